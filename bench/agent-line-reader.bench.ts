@@ -38,12 +38,18 @@ const megabytes = (c: Uint8Array[]) => c.reduce((n, x) => n + x.length, 0) / 1e6
 
 const tLarge = await best(3, () => ours(large));
 const tSmall = await best(5, () => ours(small));
-console.log(`one line of ${megabytes(large).toFixed(1)} MB: ${tLarge.toFixed(1)} ms; of ${megabytes(small).toFixed(1)} MB: ${tSmall.toFixed(1)} ms; ratio ${(tLarge / tSmall).toFixed(1)}x (linear ≈ 10x, quadratic ≫ 20x)`);
+console.log(
+  `one line of ${megabytes(large).toFixed(1)} MB: ${tLarge.toFixed(1)} ms; of ${megabytes(small).toFixed(1)} MB: ${tSmall.toFixed(1)} ms; ratio ${(tLarge / tSmall).toFixed(1)}x (linear ≈ 10x, quadratic ≫ 20x)`,
+);
 
 const tOursLine = tLarge;
 const tPeerLine = await best(3, () => peer(large));
-console.log(`the 50 MB line: line reader ${tOursLine.toFixed(1)} ms, readline ${tPeerLine.toFixed(1)} ms, ratio ${(tOursLine / tPeerLine).toFixed(2)}x`);
+console.log(
+  `the 50 MB line: line reader ${tOursLine.toFixed(1)} ms, readline ${tPeerLine.toFixed(1)} ms, ratio ${(tOursLine / tPeerLine).toFixed(2)}x`,
+);
 
 const tOursMany = await best(3, () => ours(many));
 const tPeerMany = await best(3, () => peer(many));
-console.log(`5000 lines in ${megabytes(many).toFixed(1)} MB: line reader ${tOursMany.toFixed(1)} ms (${(megabytes(many) / tOursMany * 1000).toFixed(0)} MB/s), readline ${tPeerMany.toFixed(1)} ms, ratio ${(tOursMany / tPeerMany).toFixed(2)}x`);
+console.log(
+  `5000 lines in ${megabytes(many).toFixed(1)} MB: line reader ${tOursMany.toFixed(1)} ms (${((megabytes(many) / tOursMany) * 1000).toFixed(0)} MB/s), readline ${tPeerMany.toFixed(1)} ms, ratio ${(tOursMany / tPeerMany).toFixed(2)}x`,
+);

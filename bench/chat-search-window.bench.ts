@@ -7,16 +7,27 @@ import { nextFire } from '../app/src/schedules/local-schedule-time.js';
 
 const WAIT = 180;
 const cleanups: (() => unknown)[] = [];
-const life = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+const life = {
+  after: (fn: () => unknown) => {
+    cleanups.push(fn);
+  },
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 try {
   const now = Math.floor(Date.now() / 1000);
-  const chats = Array.from({ length: 40 }, (_, i) => ({ name: `Chat ${i}`, updatedAt: now - 100 * i, prompts: [i === 17 ? 'Our cafe plans for the spring market' : `Notes on step ${i}`] }));
+  const chats = Array.from({ length: 40 }, (_, i) => ({
+    name: `Chat ${i}`,
+    updatedAt: now - 100 * i,
+    prompts: [i === 17 ? 'Our cafe plans for the spring market' : `Notes on step ${i}`],
+  }));
   const run = await startDesktop(life, { storage: { 'torva.desktop.sidebar': 'true' }, chats });
   const { page } = run;
   await run.ready();
-  await page.getByRole('complementary', { name: 'Workspace sidebar' }).getByRole('button', { name: 'Chat 17', exact: true }).waitFor();
+  await page
+    .getByRole('complementary', { name: 'Workspace sidebar' })
+    .getByRole('button', { name: 'Chat 17', exact: true })
+    .waitFor();
   const search = page.getByRole('dialog', { name: 'Search chats' });
   const field = search.getByRole('combobox', { name: 'Search chats' });
   const delays: number[] = [];
@@ -26,22 +37,43 @@ try {
     // The page notes when the last key went in and when the found chat's row first stood in the list.
     await page.evaluate(() => {
       const w = window as any;
-      w.__typed = 0; w.__found = 0;
-      document.addEventListener('input', () => { w.__typed = performance.now(); w.__found = 0; }, { capture: true });
+      w.__typed = 0;
+      w.__found = 0;
+      document.addEventListener(
+        'input',
+        () => {
+          w.__typed = performance.now();
+          w.__found = 0;
+        },
+        { capture: true },
+      );
       const seen = new MutationObserver(() => {
-        if (!w.__found && w.__typed && [...document.querySelectorAll('.mac-search-title')].some((e) => e.textContent === 'Chat 17')) w.__found = performance.now();
+        if (
+          !w.__found &&
+          w.__typed &&
+          [...document.querySelectorAll('.mac-search-title')].some((e) => e.textContent === 'Chat 17')
+        )
+          w.__found = performance.now();
       });
       seen.observe(document.body, { childList: true, subtree: true, characterData: true });
       w.__stopSeeing = () => seen.disconnect();
     });
     await field.pressSequentially(round % 2 ? 'cafe plans' : 'spring market', { delay: 30 });
     await search.locator('.mac-search-title', { hasText: 'Chat 17' }).waitFor();
-    delays.push(await page.evaluate(() => { const w = window as any; w.__stopSeeing(); return w.__found - w.__typed; }));
+    delays.push(
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__stopSeeing();
+        return w.__found - w.__typed;
+      }),
+    );
     await page.keyboard.press('Escape');
     await search.waitFor({ state: 'detached' });
   }
   const d = median(delays);
-  console.log(`last keystroke to the rows found: median ${d.toFixed(0)} ms, ÷ the ${WAIT} ms rest ${(d / WAIT).toFixed(2)} (goal ≤ 1.1)`);
+  console.log(
+    `last keystroke to the rows found: median ${d.toFixed(0)} ms, ÷ the ${WAIT} ms rest ${(d / WAIT).toFixed(2)} (goal ≤ 1.1)`,
+  );
 } finally {
   for (const fn of cleanups.reverse()) await fn();
 }
@@ -58,4 +90,6 @@ const time = (fireAt: number, rounds: number) => {
 time(nowMs + day, 200);
 const tomorrow = median(Array.from({ length: 7 }, () => time(nowMs + day, 200)));
 const overdue = median(Array.from({ length: 7 }, () => time(nowMs - 13 * 365 * day, 5)));
-console.log(`nextFire of a daily task 13 years overdue ${overdue.toFixed(2)} ms, of one due tomorrow ${(tomorrow * 1000).toFixed(1)} µs, ratio ${(overdue / tomorrow).toFixed(0)}`);
+console.log(
+  `nextFire of a daily task 13 years overdue ${overdue.toFixed(2)} ms, of one due tomorrow ${(tomorrow * 1000).toFixed(1)} µs, ratio ${(overdue / tomorrow).toFixed(0)}`,
+);

@@ -14,11 +14,19 @@ const root = mkdtempSync(join(tmpdir(), 'torva-bench-sessions-'));
 const sessions = join(root, 'sessions');
 
 let seed = 7;
-const random = () => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed / 0x7fffffff; };
-const VOCABULARY = 'the a build test deploy cafe plans server login page error fix branch merge review layout chart table invoice report budget friday meeting notes'.split(' ');
-const sentence = (n: number) => Array.from({ length: n }, () => VOCABULARY[Math.floor(random() * VOCABULARY.length)]).join(' ');
+const random = () => {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed / 0x7fffffff;
+};
+const VOCABULARY =
+  'the a build test deploy cafe plans server login page error fix branch merge review layout chart table invoice report budget friday meeting notes'.split(
+    ' ',
+  );
+const sentence = (n: number) =>
+  Array.from({ length: n }, () => VOCABULARY[Math.floor(random() * VOCABULARY.length)]).join(' ');
 const uuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
-const record = (type: string, item: Record<string, unknown>) => JSON.stringify({ timestamp: '2026-05-06T07:08:09.000Z', type: 'event_msg', payload: { type, item } });
+const record = (type: string, item: Record<string, unknown>) =>
+  JSON.stringify({ timestamp: '2026-05-06T07:08:09.000Z', type: 'event_msg', payload: { type, item } });
 const picture = 'iVBORw0KGgo'.repeat(6_000);
 
 const chats: ListedChat[] = [];
@@ -29,10 +37,20 @@ for (let c = 0; c < CHATS; c++) {
   const share = TARGET / CHATS;
   while (size < share) {
     const roll = random();
-    const line = roll < 0.3 ? record('item_completed', { type: 'UserMessage', content: [{ type: 'InputText', text: sentence(20 + Math.floor(random() * 60)) }] })
-      : roll < 0.6 ? record('item_completed', { type: 'AgentMessage', content: [{ type: 'Text', text: sentence(80 + Math.floor(random() * 300)) }] })
-      : roll < 0.9 ? record('item_completed', { type: 'CommandExecution', command: 'npm test', output: sentence(400) })
-      : record('item_completed', { type: 'ImageView', image: picture });
+    const line =
+      roll < 0.3
+        ? record('item_completed', {
+            type: 'UserMessage',
+            content: [{ type: 'InputText', text: sentence(20 + Math.floor(random() * 60)) }],
+          })
+        : roll < 0.6
+          ? record('item_completed', {
+              type: 'AgentMessage',
+              content: [{ type: 'Text', text: sentence(80 + Math.floor(random() * 300)) }],
+            })
+          : roll < 0.9
+            ? record('item_completed', { type: 'CommandExecution', command: 'npm test', output: sentence(400) })
+            : record('item_completed', { type: 'ImageView', image: picture });
     lines.push(line);
     size += line.length + 1;
   }
@@ -45,24 +63,35 @@ for (let c = 0; c < CHATS; c++) {
 }
 
 try {
-  const grep = () => spawnSync('grep', ['-rc', '"item_completed"', sessions], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const grep = () =>
+    spawnSync('grep', ['-rc', '"item_completed"', sessions], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   grep(); // both sides read the folder from the system's cache
   const peerStart = performance.now();
   const counted = grep();
   const peer = performance.now() - peerStart;
-  const lines = counted.stdout.split('\n').filter(Boolean).reduce((n, l) => n + Number(l.slice(l.lastIndexOf(':') + 1)), 0);
+  const lines = counted.stdout
+    .split('\n')
+    .filter(Boolean)
+    .reduce((n, l) => n + Number(l.slice(l.lastIndexOf(':') + 1)), 0);
 
   const history = new ChatHistory(sessions);
   const ask = { query: 'cafe plans friday', limit: 8 };
   let start = performance.now();
-  const answer = await toolCall('search_chats', ask, { history, chats, own: '' }) as { chats: unknown[]; chats_searched: number };
+  const answer = (await toolCall('search_chats', ask, { history, chats, own: '' })) as {
+    chats: unknown[];
+    chats_searched: number;
+  };
   const cold = performance.now() - start;
   start = performance.now();
   await toolCall('search_chats', ask, { history, chats, own: '' });
   const warm = performance.now() - start;
 
-  console.log(`sessions: ${(written / 1048576).toFixed(0)} MB in ${CHATS} chat files, ${lines} completed records; found ${answer.chats.length} of ${answer.chats_searched} searched`);
-  console.log(`search_chats cold ${cold.toFixed(0)} ms, grep -rc ${peer.toFixed(0)} ms, ratio ${(cold / peer).toFixed(2)}x (goal ≤ 3)`);
+  console.log(
+    `sessions: ${(written / 1048576).toFixed(0)} MB in ${CHATS} chat files, ${lines} completed records; found ${answer.chats.length} of ${answer.chats_searched} searched`,
+  );
+  console.log(
+    `search_chats cold ${cold.toFixed(0)} ms, grep -rc ${peer.toFixed(0)} ms, ratio ${(cold / peer).toFixed(2)}x (goal ≤ 3)`,
+  );
   console.log(`search_chats warm ${warm.toFixed(1)} ms, warm ÷ cold ${(warm / cold).toFixed(3)} (goal ≤ 0.05)`);
   console.log(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 } finally {

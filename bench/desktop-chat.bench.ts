@@ -8,12 +8,20 @@
 import { startDesktop } from '../test/helpers/desktop-app.js';
 
 const cleanups: (() => unknown)[] = [];
-const life = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+const life = {
+  after: (fn: () => unknown) => {
+    cleanups.push(fn);
+  },
+};
 
 try {
-  const run = await startDesktop(life, { chats: [
-    { name: 'Fifty', turns: 10, items: 50 }, { name: 'Five hundred', turns: 50, items: 500 }, { name: 'Five thousand', turns: 50, items: 5000 },
-  ] });
+  const run = await startDesktop(life, {
+    chats: [
+      { name: 'Fifty', turns: 10, items: 50 },
+      { name: 'Five hundred', turns: 50, items: 500 },
+      { name: 'Five thousand', turns: 50, items: 5000 },
+    ],
+  });
   const { page, spy } = run;
   await run.ready();
 
@@ -23,27 +31,41 @@ try {
     return page.evaluate(async (id) => {
       const ws = (window as any).torvaWorkspace;
       const turn = `bench-turn-${Math.random()}`;
-      await ws.agentEvent({ method: 'turn/started', params: { threadId: id, turn: { id: turn, status: 'inProgress' } } });
-      await ws.agentEvent({ method: 'item/started', params: { threadId: id, turnId: turn, item: { type: 'agentMessage', id: `${turn}-answer`, text: '' } } });
+      await ws.agentEvent({
+        method: 'turn/started',
+        params: { threadId: id, turn: { id: turn, status: 'inProgress' } },
+      });
+      await ws.agentEvent({
+        method: 'item/started',
+        params: { threadId: id, turnId: turn, item: { type: 'agentMessage', id: `${turn}-answer`, text: '' } },
+      });
       await new Promise((r) => requestAnimationFrame(r));
       const root = document.querySelector('.dt-transcript')!;
       let outside = 0;
       const watch = new MutationObserver((records) => {
         for (const r of records) {
-          const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.dt-running, [data-mid]');
+          const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(
+            '.dt-running, [data-mid]',
+          );
           if (!row || !row.isSameNode(root.lastElementChild)) outside++;
         }
       });
       watch.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
       let frames = 0;
       let counting = true;
-      const tick = () => { frames++; if (counting) requestAnimationFrame(tick); };
+      const tick = () => {
+        frames++;
+        if (counting) requestAnimationFrame(tick);
+      };
       requestAnimationFrame(tick);
       const draws = ws.drawCount();
       let busy = 0;
       for (let i = 0; i < 2000; i++) {
         const t = performance.now();
-        await ws.agentEvent({ method: 'item/agentMessage/delta', params: { threadId: id, turnId: turn, itemId: `${turn}-answer`, delta: `word${i} ` } });
+        await ws.agentEvent({
+          method: 'item/agentMessage/delta',
+          params: { threadId: id, turnId: turn, itemId: `${turn}-answer`, delta: `word${i} ` },
+        });
         busy += performance.now() - t;
         if (i % 16 === 15) await new Promise((r) => setTimeout(r, 16));
       }
@@ -55,13 +77,18 @@ try {
       counting = false;
       watch.disconnect();
       const made = ws.drawCount() - draws;
-      await ws.agentEvent({ method: 'turn/completed', params: { threadId: id, turn: { id: turn, status: 'completed' } } });
+      await ws.agentEvent({
+        method: 'turn/completed',
+        params: { threadId: id, turn: { id: turn, status: 'completed' } },
+      });
       return { perEvent: (busy + made * perDraw) / 2000, perFrame: made / Math.max(1, frames), outside };
     }, thread);
   };
   const small = await stream(run.seeded[0]);
   const large = await stream(run.seeded[1]);
-  console.log(`piece at 50 items: ${(small.perEvent * 1000).toFixed(1)} µs; at 500: ${(large.perEvent * 1000).toFixed(1)} µs = ${(large.perEvent / small.perEvent).toFixed(2)}x (goal ≤ 1.5)`);
+  console.log(
+    `piece at 50 items: ${(small.perEvent * 1000).toFixed(1)} µs; at 500: ${(large.perEvent * 1000).toFixed(1)} µs = ${(large.perEvent / small.perEvent).toFixed(2)}x (goal ≤ 1.5)`,
+  );
   console.log(`redraws per animation frame: ${Math.max(small.perFrame, large.perFrame).toFixed(2)} (goal ≤ 1)`);
   console.log(`DOM changes outside the running row: ${small.outside + large.outside} (goal 0)`);
 
@@ -80,16 +107,26 @@ try {
     await answered;
     const start = frames;
     while (painted < 0 && frames < 600) await new Promise((r) => requestAnimationFrame(r));
-    return { frames: Math.max(0, painted - start), rows: document.querySelectorAll('.dt-transcript > .msg').length, first: (window as any).REMOTE_RENDER_WINDOW_INITIAL ?? 120 };
+    return {
+      frames: Math.max(0, painted - start),
+      rows: document.querySelectorAll('.dt-transcript > .msg').length,
+      first: (window as any).REMOTE_RENDER_WINDOW_INITIAL ?? 120,
+    };
   }, run.seeded[2]);
-  console.log(`5,000 items: frames from the history answer to first paint: ${opened.frames} (goal ≤ 2); rows made ÷ first window: ${(opened.rows / opened.first).toFixed(2)} (goal 1)`);
+  console.log(
+    `5,000 items: frames from the history answer to first paint: ${opened.frames} (goal ≤ 2); rows made ÷ first window: ${(opened.rows / opened.first).toFixed(2)} (goal 1)`,
+  );
   const box = (await page.locator('.dt-scroller').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate(() => {
     const w = window as any;
     w.__frames = [];
     let last = performance.now();
-    const tick = (now: number) => { w.__frames.push(now - last); last = now; if (w.__frames.length < 100000 && !w.__stop) requestAnimationFrame(tick); };
+    const tick = (now: number) => {
+      w.__frames.push(now - last);
+      last = now;
+      if (w.__frames.length < 100000 && !w.__stop) requestAnimationFrame(tick);
+    };
     requestAnimationFrame(tick);
   });
   const until = Date.now() + 5000;
@@ -100,9 +137,14 @@ try {
     if (top <= 0) direction = 1;
     await page.waitForTimeout(16);
   }
-  const frames: number[] = await page.evaluate(() => { (window as any).__stop = true; return (window as any).__frames.slice(1); });
+  const frames: number[] = await page.evaluate(() => {
+    (window as any).__stop = true;
+    return (window as any).__frames.slice(1);
+  });
   const p95 = [...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)];
-  console.log(`wheel scroll: p95 frame ${p95.toFixed(1)} ms = ${(p95 / 16.7).toFixed(2)}x 16.7 ms over ${frames.length} frames`);
+  console.log(
+    `wheel scroll: p95 frame ${p95.toFixed(1)} ms = ${(p95 / 16.7).toFixed(2)}x 16.7 ms over ${frames.length} frames`,
+  );
 
   // 3. 100 keystrokes in 1 s
   await page.evaluate(() => (window as any).torvaWorkspace.openAgent(null));
@@ -111,10 +153,15 @@ try {
   const draws = await page.evaluate(() => (window as any).torvaWorkspace.drawCount());
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.focus();
-  for (let i = 0; i < 100; i++) { await page.keyboard.type('x'); await page.waitForTimeout(10); }
+  for (let i = 0; i < 100; i++) {
+    await page.keyboard.type('x');
+    await page.waitForTimeout(10);
+  }
   await page.waitForTimeout(900);
   const after = await page.evaluate(() => (window as any).torvaWorkspace.drawCount());
-  console.log(`100 keystrokes: desktop-data sends ${spy.named('desktop-data', since).length} (goal ≤ 2), transcript draws ${after - draws} (goal 0)`);
+  console.log(
+    `100 keystrokes: desktop-data sends ${spy.named('desktop-data', since).length} (goal ≤ 2), transcript draws ${after - draws} (goal 0)`,
+  );
 } finally {
   for (const fn of cleanups.reverse()) await fn();
 }

@@ -20,9 +20,12 @@ const IDLE_TURNS = 4;
 // The caret does not blink, so a frame follows only what was typed.
 const site = `<body style="margin:0;font:16px sans-serif">
   <input id="field" style="position:fixed;left:20px;top:20px;width:400px;font-size:20px;caret-color:transparent">
-  ${Array.from({ length: 400 }, (_, i) => `<p style="margin:0;padding:8px;background:hsl(${i * 7 % 360} 60% 80%)">Row ${i} of a long page</p>`).join('')}
+  ${Array.from({ length: 400 }, (_, i) => `<p style="margin:0;padding:8px;background:hsl(${(i * 7) % 360} 60% 80%)">Row ${i} of a long page</p>`).join('')}
 </body>`;
-const server = createServer((q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(q.url === '/window' ? '<body style="margin:0;background:#222"></body>' : site); });
+const server = createServer((q, res) => {
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end(q.url === '/window' ? '<body style="margin:0;background:#222"></body>' : site);
+});
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const dir = mkdtempSync(join(tmpdir(), 'torva-bench-views-'));
@@ -53,10 +56,20 @@ tabCdp.on('Page.screencastFrame', (f) => {
 });
 let viewFrames = 0;
 const viewFrameWaiters: (() => void)[] = [];
-compositor.onDrawn(() => { viewFrames++; for (const w of viewFrameWaiters.splice(0)) w(); });
+compositor.onDrawn(() => {
+  viewFrames++;
+  for (const w of viewFrameWaiters.splice(0)) w();
+});
 
-const nextFrame = (waiters: (() => void)[]) => new Promise<void>((r) => { waiters.push(r); setTimeout(r, 1000); });
-const p95 = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]; };
+const nextFrame = (waiters: (() => void)[]) =>
+  new Promise<void>((r) => {
+    waiters.push(r);
+    setTimeout(r, 1000);
+  });
+const p95 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
+};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** CPU time (ms) of this process and all processes below it. */
@@ -68,13 +81,22 @@ function treeCpu(): number {
     try {
       const text = readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) * (1000 / ticks) });
-    } catch { /* ended meanwhile */ }
+      stats.set(Number(name), {
+        ppid: Number(fields[1]),
+        cpu: (Number(fields[11]) + Number(fields[12])) * (1000 / ticks),
+      });
+    } catch {
+      /* ended meanwhile */
+    }
   }
   const mine = new Set([process.pid]);
-  for (let grew = true; grew;) {
+  for (let grew = true; grew; ) {
     grew = false;
-    for (const [pid, s] of stats) if (!mine.has(pid) && mine.has(s.ppid)) { mine.add(pid); grew = true; }
+    for (const [pid, s] of stats)
+      if (!mine.has(pid) && mine.has(s.ppid)) {
+        mine.add(pid);
+        grew = true;
+      }
   }
   let total = 0;
   for (const pid of mine) total += stats.get(pid)?.cpu ?? 0;
@@ -93,7 +115,14 @@ await sleep(2000);
 let idleNone = 0;
 let idleOne = 0;
 for (let turn = 0; turn < IDLE_TURNS; turn++) {
-  if (turn % 2 === 0) { win.removeView(view); idleNone += await idleCpu(IDLE_MS / 2); } else { win.addView(view); await nextFrame(viewFrameWaiters); idleOne += await idleCpu(IDLE_MS / 2); }
+  if (turn % 2 === 0) {
+    win.removeView(view);
+    idleNone += await idleCpu(IDLE_MS / 2);
+  } else {
+    win.addView(view);
+    await nextFrame(viewFrameWaiters);
+    idleOne += await idleCpu(IDLE_MS / 2);
+  }
 }
 
 // Key to paint.
@@ -126,7 +155,9 @@ async function scroll(page: Page, at: [number, number], count: () => number): Pr
   const start = count();
   const t = performance.now();
   while (performance.now() - t < SCROLL_MS) {
-    cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at[0], y: at[1], deltaX: 0, deltaY: 60 }).catch(() => undefined);
+    cdp
+      .send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at[0], y: at[1], deltaX: 0, deltaY: 60 })
+      .catch(() => undefined);
     await sleep(16);
   }
   const fps = ((count() - start) * 1000) / (performance.now() - t);
@@ -137,9 +168,15 @@ const viewFps = await scroll(windowPage, [1000, 500], () => viewFrames);
 const tabFps = await scroll(tabPage, [300, 400], () => tabFrames);
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-console.log(`key to paint, p95: view ${ms(p95(viewLatency))}, plain tab ${ms(p95(tabLatency))}, ratio ${(p95(viewLatency) / p95(tabLatency)).toFixed(2)}x (aim <= 1.5x and < 50 ms)`);
-console.log(`scrolling: view ${viewFps.toFixed(1)} frames/s, plain tab ${tabFps.toFixed(1)} frames/s, ratio ${(viewFps / tabFps).toFixed(2)}x (aim >= 0.8x)`);
-console.log(`idle CPU over ${IDLE_MS / 1000} s: one view ${ms(idleOne)}, none ${ms(idleNone)}, ratio ${(idleOne / Math.max(1, idleNone)).toFixed(2)}x (aim <= 1.2x)`);
+console.log(
+  `key to paint, p95: view ${ms(p95(viewLatency))}, plain tab ${ms(p95(tabLatency))}, ratio ${(p95(viewLatency) / p95(tabLatency)).toFixed(2)}x (aim <= 1.5x and < 50 ms)`,
+);
+console.log(
+  `scrolling: view ${viewFps.toFixed(1)} frames/s, plain tab ${tabFps.toFixed(1)} frames/s, ratio ${(viewFps / tabFps).toFixed(2)}x (aim >= 0.8x)`,
+);
+console.log(
+  `idle CPU over ${IDLE_MS / 1000} s: one view ${ms(idleOne)}, none ${ms(idleNone)}, ratio ${(idleOne / Math.max(1, idleNone)).toFixed(2)}x (aim <= 1.2x)`,
+);
 
 await shell.dispose();
 server.close();

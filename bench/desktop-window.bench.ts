@@ -9,7 +9,11 @@ import { openClient } from '../test/helpers/web-client.js';
 import { closeBrowser } from '../test/helpers/browser.js';
 
 const cleanups: (() => unknown)[] = [];
-const life = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+const life = {
+  after: (fn: () => unknown) => {
+    cleanups.push(fn);
+  },
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ROUNDS = 5;
 
@@ -18,7 +22,9 @@ try {
   const chats = Array.from({ length: 100 }, (_, i) => ({ name: `Chat number ${i + 1}`, updatedAt: now - i * 60 }));
   const run = await startDesktop(life, { chats, storage: { 'torva.desktop.sidebar': 'true' } });
   const { page, spy } = run;
-  await page.waitForFunction(() => document.querySelectorAll('.mac-task-row').length >= 100, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.mac-task-row').length >= 100, undefined, {
+    timeout: 20_000,
+  });
 
   // 1. landing and first `chat` after a navigation, beside the client page alone
   const landing: number[] = [];
@@ -47,21 +53,40 @@ try {
   // 2. the side bar with 100 local and 500 account chats
   const drawn = await page.evaluate(() => {
     const w = window as any;
-    for (let i = 0; i < 500; i++) w.state.chats.push({ id: `acct-${i}`, title: `Account chat ${i}`, updated: Date.now() - i * 1000, created: 0, projectId: null });
+    for (let i = 0; i < 500; i++)
+      w.state.chats.push({
+        id: `acct-${i}`,
+        title: `Account chat ${i}`,
+        updated: Date.now() - i * 1000,
+        created: 0,
+        projectId: null,
+      });
     const shell = w.torvaMacShell;
     const time = (change: (i: number) => void) => {
       const times: number[] = [];
-      for (let i = 0; i < 40; i++) { change(i); const t = performance.now(); shell.renderCatalog(); times.push(performance.now() - t); }
+      for (let i = 0; i < 40; i++) {
+        change(i);
+        const t = performance.now();
+        shell.renderCatalog();
+        times.push(performance.now() - t);
+      }
       return times.sort((a, b) => a - b)[20];
     };
     // A change (one account chat renamed) draws the list anew; an unchanged list is left as it is.
-    const changed = time((i) => { w.state.chats[7].title = `Renamed ${i}`; });
+    const changed = time((i) => {
+      w.state.chats[7].title = `Renamed ${i}`;
+    });
     const unchanged = time(() => undefined);
     return { changed, unchanged, rows: document.querySelectorAll('.mac-task-row').length };
   });
   const share = (ms: number) => `${ms.toFixed(2)} ms = ${((ms / 16.7) * 100).toFixed(0)}% of a 16.7 ms frame`;
-  console.log(`renderCatalog with ${drawn.rows} rows after a change: ${share(drawn.changed)}; unchanged: ${share(drawn.unchanged)}`);
-  await page.evaluate(() => { (window as any).state.chats.length = 0; (window as any).torvaMacShell.renderCatalog(); });
+  console.log(
+    `renderCatalog with ${drawn.rows} rows after a change: ${share(drawn.changed)}; unchanged: ${share(drawn.unchanged)}`,
+  );
+  await page.evaluate(() => {
+    (window as any).state.chats.length = 0;
+    (window as any).torvaMacShell.renderCatalog();
+  });
 
   // 3. ten idle seconds
   await page.waitForTimeout(1500);
@@ -69,12 +94,16 @@ try {
   await page.evaluate(() => {
     const w = window as any;
     w.__mutations = 0;
-    new MutationObserver((records) => { w.__mutations += records.length; }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    new MutationObserver((records) => {
+      w.__mutations += records.length;
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
   await page.waitForTimeout(10_000);
   const commands = spy.sent.filter((c) => c.at >= since);
   const mutations = await page.evaluate(() => (window as any).__mutations as number);
-  console.log(`idle 10 s: ${commands.length} commands sent (expected 0)${commands.length ? ': ' + [...new Set(commands.map((c) => c.name))].join(', ') : ''}, ${mutations} DOM mutations (expected 0)`);
+  console.log(
+    `idle 10 s: ${commands.length} commands sent (expected 0)${commands.length ? ': ' + [...new Set(commands.map((c) => c.name))].join(', ') : ''}, ${mutations} DOM mutations (expected 0)`,
+  );
 } finally {
   for (const fn of cleanups.reverse()) await Promise.resolve(fn()).catch(() => undefined);
   await closeBrowser();

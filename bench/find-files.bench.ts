@@ -9,17 +9,21 @@ import { findFiles } from '../app/src/core.js';
 import { bestAsync as best } from './timing.js';
 
 const root = mkdtempSync(join(tmpdir(), 'torva-bench-files-'));
-const FOLDERS = 500, PER = 100;
+const FOLDERS = 500,
+  PER = 100;
 for (let d = 0; d < FOLDERS; d++) {
   const dir = join(root, `pkg${d % 10}`, `mod${d}`);
   mkdirSync(dir, { recursive: true });
-  for (let f = 0; f < PER; f++) writeFileSync(join(dir, f === 7 && d % 5 === 0 ? `Needle-${d}.ts` : `file${f}.txt`), '');
+  for (let f = 0; f < PER; f++)
+    writeFileSync(join(dir, f === 7 && d % 5 === 0 ? `Needle-${d}.ts` : `file${f}.txt`), '');
 }
 const files = FOLDERS * PER;
 
 try {
   let found = 0;
-  const ours = await best(5, async () => { found = (await findFiles(root, 'needle')).entries.length; });
+  const ours = await best(5, async () => {
+    found = (await findFiles(root, 'needle')).entries.length;
+  });
   let peerFound = 0;
   const peer = await best(5, () => {
     const r = spawnSync('find', [root, '-ipath', '*needle*'], { encoding: 'utf8' });
@@ -32,10 +36,18 @@ try {
   let stopAt = 0;
   let wanted = true;
   const search = findFiles(root, 'needle', '', () => wanted);
-  setTimeout(() => { wanted = false; stopAt = performance.now(); }, Math.max(1, ours / 3));
+  setTimeout(
+    () => {
+      wanted = false;
+      stopAt = performance.now();
+    },
+    Math.max(1, ours / 3),
+  );
   const answer = await search;
   const latency = performance.now() - stopAt;
-  console.log(`cancelled: ${answer.cancelled === true}; stop-to-answer ${latency.toFixed(3)} ms, one entry's work ${perEntry.toFixed(4)} ms, ratio ${(latency / perEntry).toFixed(1)}x`);
+  console.log(
+    `cancelled: ${answer.cancelled === true}; stop-to-answer ${latency.toFixed(3)} ms, one entry's work ${perEntry.toFixed(4)} ms, ratio ${(latency / perEntry).toFixed(1)}x`,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -16,16 +16,21 @@ for (const target of names) {
   let slowest = 0;
   let slowestIndex = -1;
   // A mutant that hangs or runs out of memory ends its worker; the run goes on from the next one.
-  for (let from = 0; from < count;) {
+  for (let from = 0; from < count; ) {
     const report = await fuzz({ target, seed, count, from });
     found.push(...report.faults);
-    if (report.slowest > slowest) { slowest = report.slowest; slowestIndex = report.slowestIndex ?? -1; }
+    if (report.slowest > slowest) {
+      slowest = report.slowest;
+      slowestIndex = report.slowestIndex ?? -1;
+    }
     const stopped = report.faults.find((f) => f.kind === 'hang' || f.kind === 'memory' || f.index === report.ran);
     from = stopped && stopped.index >= from ? stopped.index + 1 : count;
   }
   faults += found.length;
   const seconds = ((performance.now() - began) / 1000).toFixed(1);
-  console.log(`${target}: ${count} mutants in ${seconds} s, slowest ${slowest.toFixed(0)} ms of 1000 (${(slowest / 1000).toFixed(2)}x, index ${slowestIndex}), ${found.length} faults`);
+  console.log(
+    `${target}: ${count} mutants in ${seconds} s, slowest ${slowest.toFixed(0)} ms of 1000 (${(slowest / 1000).toFixed(2)}x, index ${slowestIndex}), ${found.length} faults`,
+  );
   for (const f of found.slice(0, 20)) console.log(`  seed ${f.seed} index ${f.index} ${f.kind}: ${f.detail}`);
 }
 process.exit(faults ? 1 : 0);

@@ -14,14 +14,66 @@ function chatOf(count: number, streaming: boolean): Record<string, unknown> {
     let item: Item;
     // Sizes of a working chat: prompts with a picture and an attached file, thoughts of a few
     // sections, command output of a few kilobytes, tool answers of nested JSON, searches of several sites.
-    if (at === 0) item = { type: 'userMessage', content: [{ type: 'text', text: `Prompt ${i}: please look at the build and fix what fails.` }, { type: 'localImage', path: `C:\\p\\${i}.png` }, { type: 'text', text: `Attached file selected by the user: C:\\w\\notes-${i}.md` }] };
-    else if (at === 1) item = { type: 'reasoning', summary: [{ text: `Thinking about step ${i} and what the logs say.` }, { text: 'The failing test reads a fixture that moved.' }, { text: 'Next: update the path and run the suite.' }], content: [] };
-    else if (at < 5) item = { type: 'commandExecution', status: 'completed', command: ['npm', 'test', `--shard=${i}`], aggregatedOutput: `PASS src/module-${i}.test.ts (12 tests)\n`.repeat(80), cwd: 'C:\\w' };
-    else if (at === 5) item = { type: 'webSearch', status: 'completed', query: `query ${i}`, action: { sources: Array.from({ length: 8 }, (_, n) => ({ url: `https://site${(i + n) % 11}.example/page/${n}`, title: `A page about ${n}` })) } };
-    else if (at === 6) item = { type: 'mcpToolCall', status: 'completed', server: 'db', tool: 'query', result: { rows: Array.from({ length: 20 }, (_, n) => ({ id: n, name: `row ${n}`, tags: ['a', 'b'] })) } };
-    else if (at === 7) item = { type: 'fileChange', status: 'completed', changes: Array.from({ length: 6 }, (_, n) => ({ path: `src/f${i}-${n}.ts` })) };
+    if (at === 0)
+      item = {
+        type: 'userMessage',
+        content: [
+          { type: 'text', text: `Prompt ${i}: please look at the build and fix what fails.` },
+          { type: 'localImage', path: `C:\\p\\${i}.png` },
+          { type: 'text', text: `Attached file selected by the user: C:\\w\\notes-${i}.md` },
+        ],
+      };
+    else if (at === 1)
+      item = {
+        type: 'reasoning',
+        summary: [
+          { text: `Thinking about step ${i} and what the logs say.` },
+          { text: 'The failing test reads a fixture that moved.' },
+          { text: 'Next: update the path and run the suite.' },
+        ],
+        content: [],
+      };
+    else if (at < 5)
+      item = {
+        type: 'commandExecution',
+        status: 'completed',
+        command: ['npm', 'test', `--shard=${i}`],
+        aggregatedOutput: `PASS src/module-${i}.test.ts (12 tests)\n`.repeat(80),
+        cwd: 'C:\\w',
+      };
+    else if (at === 5)
+      item = {
+        type: 'webSearch',
+        status: 'completed',
+        query: `query ${i}`,
+        action: {
+          sources: Array.from({ length: 8 }, (_, n) => ({
+            url: `https://site${(i + n) % 11}.example/page/${n}`,
+            title: `A page about ${n}`,
+          })),
+        },
+      };
+    else if (at === 6)
+      item = {
+        type: 'mcpToolCall',
+        status: 'completed',
+        server: 'db',
+        tool: 'query',
+        result: { rows: Array.from({ length: 20 }, (_, n) => ({ id: n, name: `row ${n}`, tags: ['a', 'b'] })) },
+      };
+    else if (at === 7)
+      item = {
+        type: 'fileChange',
+        status: 'completed',
+        changes: Array.from({ length: 6 }, (_, n) => ({ path: `src/f${i}-${n}.ts` })),
+      };
     else if (at === 8) item = { type: 'agentMessage', text: `Working on part ${i}.`, phase: 'commentary' };
-    else item = { type: 'agentMessage', text: `All of part ${i} is done: the build passes and the tests are green.`, phase: 'final_answer' };
+    else
+      item = {
+        type: 'agentMessage',
+        text: `All of part ${i} is done: the build passes and the tests are green.`,
+        phase: 'final_answer',
+      };
     // Properties are added in place: spread copies of many records would each take a shape of
     // their own and measure the engine's slow path instead of the projection.
     item.id = id;
@@ -33,7 +85,10 @@ function chatOf(count: number, streaming: boolean): Record<string, unknown> {
   const lastTurn = `t${Math.floor((count - 1) / 10)}`;
   if (streaming) {
     const last = [...items.values()].slice(-3);
-    for (const item of last) { item._done = false; item.status = 'inProgress'; }
+    for (const item of last) {
+      item._done = false;
+      item.status = 'inProgress';
+    }
     turnTimes.set(lastTurn, { running: true, started: 1768478400000, elapsed: 0, status: 'inProgress' });
   }
   return { items, running: streaming, turnId: lastTurn, turnTimes };
@@ -49,14 +104,24 @@ function time(run: () => void, rounds: number): number {
 const models = Array.from({ length: 12 }, () => chatOf(5000, false));
 project(chatOf(5000, false));
 let m = 0;
-const first = time(() => { project(models[m++]); }, models.length);
+const first = time(() => {
+  project(models[m++]);
+}, models.length);
 const finished = chatOf(5000, false);
 project(finished);
-const repeat = time(() => { project(finished); }, 30);
-console.log(`finished 5,000-item chat: first projection ${first.toFixed(2)} ms, repeat ${repeat.toFixed(2)} ms, first/repeat ${(first / repeat).toFixed(2)} (wanted at least 5)`);
+const repeat = time(() => {
+  project(finished);
+}, 30);
+console.log(
+  `finished 5,000-item chat: first projection ${first.toFixed(2)} ms, repeat ${repeat.toFixed(2)} ms, first/repeat ${(first / repeat).toFixed(2)} (wanted at least 5)`,
+);
 
 const streaming = chatOf(2000, true);
 project(streaming);
 const frame = 1000 / 60;
-const stream = time(() => { project(streaming); }, 60);
-console.log(`streaming 2,000-item chat: one projection ${stream.toFixed(2)} ms, share of a 16.7 ms frame ${(stream / frame).toFixed(3)}`);
+const stream = time(() => {
+  project(streaming);
+}, 60);
+console.log(
+  `streaming 2,000-item chat: one projection ${stream.toFixed(2)} ms, share of a 16.7 ms frame ${(stream / frame).toFixed(3)}`,
+);

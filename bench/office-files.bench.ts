@@ -20,15 +20,21 @@ try {
   const before = process.memoryUsage().rss;
   let peak = before;
   const served = await answer({ url: 'torva-preview://tab/file/big.pdf', method: 'GET', headers: {} }, () => pdf);
-  for await (const chunk of served.body as AsyncIterable<Uint8Array>) { void chunk; peak = Math.max(peak, process.memoryUsage().rss); }
-  console.log(`100 MB PDF through torva-preview: RSS growth ${((peak - before) / 1e6).toFixed(1)} MB, ratio ${((peak - before) / 100e6).toFixed(3)} of the file (goal < 0.16)`);
+  for await (const chunk of served.body as AsyncIterable<Uint8Array>) {
+    void chunk;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }
+  console.log(
+    `100 MB PDF through torva-preview: RSS growth ${((peak - before) / 1e6).toFixed(1)} MB, ratio ${((peak - before) / 100e6).toFixed(3)} of the file (goal < 0.16)`,
+  );
   const bytes = Buffer.alloc(FILE_LIMIT, 0x61);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
   const text = bytes.toString('base64');
   const plain = await bestAsync(3, () => writeFile(join(dir, 'plain.bin'), Buffer.from(text, 'base64')));
   const ours = await bestAsync(3, () => write(join(dir, 'ours.docx'), text, dir));
-  console.log(`write 150 MiB: ${ours.toFixed(0)} ms, fs.writeFile of the decoded bytes ${plain.toFixed(0)} ms, ratio ${(ours / plain).toFixed(2)} (goal <= 1.5)`);
-
+  console.log(
+    `write 150 MiB: ${ours.toFixed(0)} ms, fs.writeFile of the decoded bytes ${plain.toFixed(0)} ms, ratio ${(ours / plain).toFixed(2)} (goal <= 1.5)`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

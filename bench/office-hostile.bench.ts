@@ -8,36 +8,66 @@ import { read as readDeck } from '../app/renderer/office/slides/pptx.js';
 import '../app/renderer/office/doc/model.js';
 import { read as readZip } from '../app/renderer/office/zip.js';
 import { measurePeak, peak, peakRun, mb } from './side-by-side.js';
-import { nestedGroups, nestedLinks, nestedTables, oneSheetManyNames, openStyles, sharedStream, sheetBomb, workbook } from '../test/renderer/office/hostile/packages.js';
+import {
+  nestedGroups,
+  nestedLinks,
+  nestedTables,
+  oneSheetManyNames,
+  openStyles,
+  sharedStream,
+  sheetBomb,
+  workbook,
+} from '../test/renderer/office/hostile/packages.js';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 /** A sheet the way real ones are: decimals, texts from a shared list, a styled column and a formula per row. */
 function realSheet(rows: number, seed = 1): string {
-  const out = [`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN}" xmlns:r="${R}"><dimension ref="A1:H${rows}"/><sheetData>`];
+  const out = [
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN}" xmlns:r="${R}"><dimension ref="A1:H${rows}"/><sheetData>`,
+  ];
   let x = seed;
-  const rand = () => { x = (x * 1103515245 + 12345) % 2147483648; return x / 2147483648; };
+  const rand = () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
   for (let r = 1; r <= rows; r++) {
-    out.push(`<row r="${r}" spans="1:8"><c r="A${r}" s="1"><v>${45000 + (r % 3650)}</v></c><c r="B${r}" t="s"><v>${Math.floor(rand() * 2000)}</v></c>`
-      + `<c r="C${r}"><v>${(rand() * 10000).toFixed(2)}</v></c><c r="D${r}"><v>${Math.floor(rand() * 500)}</v></c><c r="E${r}" s="2"><v>${(rand() * 100).toFixed(4)}</v></c>`
-      + `<c r="F${r}" t="s"><v>${Math.floor(rand() * 40)}</v></c><c r="G${r}"><f>C${r}*D${r}</f><v>0</v></c><c r="H${r}" t="str"><v>id-${Math.floor(rand() * 1e9).toString(36)}</v></c></row>`);
+    out.push(
+      `<row r="${r}" spans="1:8"><c r="A${r}" s="1"><v>${45000 + (r % 3650)}</v></c><c r="B${r}" t="s"><v>${Math.floor(rand() * 2000)}</v></c>` +
+        `<c r="C${r}"><v>${(rand() * 10000).toFixed(2)}</v></c><c r="D${r}"><v>${Math.floor(rand() * 500)}</v></c><c r="E${r}" s="2"><v>${(rand() * 100).toFixed(4)}</v></c>` +
+        `<c r="F${r}" t="s"><v>${Math.floor(rand() * 40)}</v></c><c r="G${r}"><f>C${r}*D${r}</f><v>0</v></c><c r="H${r}" t="str"><v>id-${Math.floor(rand() * 1e9).toString(36)}</v></c></row>`,
+    );
   }
   out.push('</sheetData></worksheet>');
   return out.join('');
 }
 
 async function realBook(rows: number): Promise<Uint8Array> {
-  const strings = Array.from({ length: 2000 }, (_, i) => `<si><t>Customer ${i} of the northern region</t></si>`).join('');
+  const strings = Array.from({ length: 2000 }, (_, i) => `<si><t>Customer ${i} of the northern region</t></si>`).join(
+    '',
+  );
   const styles = `<?xml version="1.0"?><styleSheet xmlns="${MAIN}"><numFmts count="1"><numFmt numFmtId="164" formatCode="0.0000"/></numFmts><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border/></borders><cellStyleXfs count="1"><xf/></cellStyleXfs><cellXfs count="3"><xf/><xf numFmtId="14" applyNumberFormat="1"/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs></styleSheet>`;
-  const zip = await workbook([{ name: 'Data', part: 'worksheets/sheet1.xml' }], {
-    'xl/worksheets/sheet1.xml': realSheet(rows), 'xl/sharedStrings.xml': `<?xml version="1.0"?><sst xmlns="${MAIN}">${strings}</sst>`, 'xl/styles.xml': styles,
-  }, `<Relationship Id="rIdS" Type="${R}/styles" Target="styles.xml"/><Relationship Id="rIdT" Type="${R}/sharedStrings" Target="sharedStrings.xml"/>`);
+  const zip = await workbook(
+    [{ name: 'Data', part: 'worksheets/sheet1.xml' }],
+    {
+      'xl/worksheets/sheet1.xml': realSheet(rows),
+      'xl/sharedStrings.xml': `<?xml version="1.0"?><sst xmlns="${MAIN}">${strings}</sst>`,
+      'xl/styles.xml': styles,
+    },
+    `<Relationship Id="rIdS" Type="${R}/styles" Target="styles.xml"/><Relationship Id="rIdT" Type="${R}/sharedStrings" Target="sharedStrings.xml"/>`,
+  );
   return zip.write();
 }
 
 const readers: Record<string, (b: Uint8Array) => unknown> = { xlsx: read, docx: readDoc, pptx: readDeck };
-const quietly = async (fn: () => unknown) => { try { return await fn(); } catch (e) { return e; } };
+const quietly = async (fn: () => unknown) => {
+  try {
+    return await fn();
+  } catch (e) {
+    return e;
+  }
+};
 
 const child = peakRun();
 if (child) {
@@ -68,5 +98,7 @@ if (child) {
   const big = await realBook(820_000);
   const unpacked = [...readZip(big).entries.values()].reduce((n, e) => n + e.size, 0);
   const bigPeak = peak(import.meta.url, 'xlsx', big);
-  console.log(`a ${(big.length / 1e6).toFixed(0)} MB workbook of real shape (${(unpacked / 1e6).toFixed(0)} MB unpacked): peak ${mb(bigPeak)}, ${(bigPeak / unpacked).toFixed(2)}x its unpacked size (goal ≤ 3)`);
+  console.log(
+    `a ${(big.length / 1e6).toFixed(0)} MB workbook of real shape (${(unpacked / 1e6).toFixed(0)} MB unpacked): peak ${mb(bigPeak)}, ${(bigPeak / unpacked).toFixed(2)}x its unpacked size (goal ≤ 3)`,
+  );
 }

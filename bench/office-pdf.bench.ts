@@ -14,8 +14,23 @@ const { PDFDocument, StandardFonts } = peer('pdf-lib');
 
 const line = (p: number, l: number) => `Page ${p + 1}, line ${l + 1}: the quick brown fox jumps over the lazy dog — €5`;
 const pages: Page[] = Array.from({ length: 200 }, (_, p) => ({
-  width: 595.28, height: 841.89,
-  items: Array.from({ length: 45 }, (_, l): Item => ({ t: 'text', x: 72, y: 60 + l * 22, w: 450, h: 18, base: 74 + l * 22, text: line(p, l), size: 14, family: 'Georgia', bold: l % 7 === 0 })),
+  width: 595.28,
+  height: 841.89,
+  items: Array.from(
+    { length: 45 },
+    (_, l): Item => ({
+      t: 'text',
+      x: 72,
+      y: 60 + l * 22,
+      w: 450,
+      h: 18,
+      base: 74 + l * 22,
+      text: line(p, l),
+      size: 14,
+      family: 'Georgia',
+      bold: l % 7 === 0,
+    }),
+  ),
 }));
 
 async function pdfLib(): Promise<Uint8Array> {
@@ -25,7 +40,13 @@ async function pdfLib(): Promise<Uint8Array> {
   for (let p = 0; p < 200; p++) {
     // Page sizes are in points, the items on them in CSS pixels.
     const page = doc.addPage([595.28, 841.89]);
-    for (let l = 0; l < 45; l++) page.drawText(line(p, l), { x: 72 * 0.75, y: 841.89 - (74 + l * 22) * 0.75, size: 14 * 0.75, font: l % 7 === 0 ? bold : regular });
+    for (let l = 0; l < 45; l++)
+      page.drawText(line(p, l), {
+        x: 72 * 0.75,
+        y: 841.89 - (74 + l * 22) * 0.75,
+        size: 14 * 0.75,
+        font: l % 7 === 0 ? bold : regular,
+      });
   }
   return doc.save();
 }
@@ -41,7 +62,10 @@ function textOf(bytes: Uint8Array): string[] {
   try {
     writeFileSync(join(dir, 'a.pdf'), bytes);
     const out = spawnSync('pdftotext', ['-layout', join(dir, 'a.pdf'), '-'], { encoding: 'utf8' }).stdout;
-    return out.split('\n').map((s) => s.trim()).filter(Boolean);
+    return out
+      .split('\n')
+      .map((s) => s.trim())
+      .filter(Boolean);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -58,7 +82,9 @@ if (child) {
   const theirs = textOf(await pdfLib());
   if (ours.length !== 200 * 45 || ours.join('\n') !== theirs.join('\n')) {
     const at = ours.findIndex((l, i) => l !== theirs[i]);
-    throw new Error(`the two files hold different text: ${ours.length} and ${theirs.length} lines, first apart at ${at}: ${ours[at]} / ${theirs[at]}`);
+    throw new Error(
+      `the two files hold different text: ${ours.length} and ${theirs.length} lines, first apart at ${at}: ${ours[at]} / ${theirs[at]}`,
+    );
   }
   const times = await rounds(7, contenders(streams));
   const peaks = { TorvaPdf: peak(import.meta.url, 'TorvaPdf'), 'pdf-lib': peak(import.meta.url, 'pdf-lib') };

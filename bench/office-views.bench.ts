@@ -24,14 +24,16 @@ try {
     const times: number[] = [];
     for (let i = 0; i < 3; i++) {
       const t = performance.now();
-      const tab = await app.command('new-tab', { kind }) as Tab;
+      const tab = (await app.command('new-tab', { kind })) as Tab;
       await app.office.officeReady(app.state.views.get(tab.id) as EmbeddedView);
       times.push(performance.now() - t);
       (app.state.views.get(tab.id) as EmbeddedView).contents.close();
       app.state.model!.close(app.state.current, tab.id);
     }
     const best = Math.min(...times);
-    console.log(`${kind} page to ready: ${best.toFixed(0)} ms, blank page ${base.toFixed(1)} ms, ratio ${(best / base).toFixed(1)}`);
+    console.log(
+      `${kind} page to ready: ${best.toFixed(0)} ms, blank page ${base.toFixed(1)} ms, ratio ${(best / base).toFixed(1)}`,
+    );
   }
 } finally {
   for (const end of ends.reverse()) await end();

@@ -9,12 +9,21 @@ const { SaxesParser } = peer('saxes');
 const sax = peer('sax');
 
 function worksheet(): string {
-  const parts = ['<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>'];
+  const parts = [
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>',
+  ];
   let size = parts[0].length;
   for (let r = 1; size < 20 << 20; r++) {
-    const row = `<row r="${r}" spans="1:6">` + ['A', 'B', 'C', 'D', 'E', 'F'].map((c, i) => i % 3 === 1
-      ? `<c r="${c}${r}" t="s" s="1"><v>${(r * 7 + i) % 500}</v></c>`
-      : `<c r="${c}${r}"><v>${r * 3 + i}.25</v></c>`).join('') + '</row>';
+    const row =
+      `<row r="${r}" spans="1:6">` +
+      ['A', 'B', 'C', 'D', 'E', 'F']
+        .map((c, i) =>
+          i % 3 === 1
+            ? `<c r="${c}${r}" t="s" s="1"><v>${(r * 7 + i) % 500}</v></c>`
+            : `<c r="${c}${r}"><v>${r * 3 + i}.25</v></c>`,
+        )
+        .join('') +
+      '</row>';
     parts.push(row);
     size += row.length;
   }
@@ -23,19 +32,27 @@ function worksheet(): string {
 }
 
 const contenders = (text: string): Record<string, () => unknown> => ({
-  "indexOf('<')": () => { let n = 0; for (let p = text.indexOf('<'); p >= 0; p = text.indexOf('<', p + 1)) n++; return n; },
+  "indexOf('<')": () => {
+    let n = 0;
+    for (let p = text.indexOf('<'); p >= 0; p = text.indexOf('<', p + 1)) n++;
+    return n;
+  },
   TorvaXml: () => parse(text),
   saxes: () => {
     let cells = 0;
     const p = new SaxesParser({ position: true });
-    p.on('opentag', (t: { name: string }) => { if (t.name === 'c') cells++; });
+    p.on('opentag', (t: { name: string }) => {
+      if (t.name === 'c') cells++;
+    });
     p.write(text).close();
     return cells;
   },
   sax: () => {
     let cells = 0;
     const p = sax.parser(true, { position: true });
-    p.onopentag = (t: { name: string }) => { if (t.name === 'c') cells++; };
+    p.onopentag = (t: { name: string }) => {
+      if (t.name === 'c') cells++;
+    };
     p.write(text).close();
     return cells;
   },
@@ -48,16 +65,26 @@ if (child) {
 } else {
   const text = worksheet();
   const work = contenders(text);
-  const ours = (parse(text).child('sheetData')!.deep('c')).length;
-  for (const name of ['saxes', 'sax']) if (work[name]() !== ours) throw new Error(`${name} found another number of cells`);
+  const ours = parse(text).child('sheetData')!.deep('c').length;
+  for (const name of ['saxes', 'sax'])
+    if (work[name]() !== ours) throw new Error(`${name} found another number of cells`);
   const times = await rounds(7, work);
-  const peaks = Object.fromEntries(Object.keys(work).filter((n) => n !== "indexOf('<')").map((n) => [n, peak(import.meta.url, n, text)]));
+  const peaks = Object.fromEntries(
+    Object.keys(work)
+      .filter((n) => n !== "indexOf('<')")
+      .map((n) => [n, peak(import.meta.url, n, text)]),
+  );
   const floor = times["indexOf('<')"];
   row(`parse a ${(text.length / (1 << 20)).toFixed(0)} MiB worksheet part`, floor, times, peaks);
-  console.log(`goal: TorvaXml ≤ 12x the scan: ${(times.TorvaXml / floor).toFixed(2)}x; peak ≤ 3x the part: ${(peaks.TorvaXml / text.length).toFixed(2)}x`);
+  console.log(
+    `goal: TorvaXml ≤ 12x the scan: ${(times.TorvaXml / floor).toFixed(2)}x; peak ≤ 3x the part: ${(peaks.TorvaXml / text.length).toFixed(2)}x`,
+  );
 
   const paras: string[] = [];
-  for (let i = 0; i < 60000; i++) paras.push(`<w:p w:rsidR="00A1${i % 10}"><w:pPr><w:jc w:val="left"/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">Paragraph ${i} &amp; more</w:t></w:r></w:p>`);
+  for (let i = 0; i < 60000; i++)
+    paras.push(
+      `<w:p w:rsidR="00A1${i % 10}"><w:pPr><w:jc w:val="left"/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">Paragraph ${i} &amp; more</w:t></w:r></w:p>`,
+    );
   const doc = `<?xml version="1.0"?><w:document xmlns:w="w"><w:body>${paras.join('\n')}</w:body></w:document>`;
   const word = await rounds(7, { scan: contenders(doc)["indexOf('<')"], TorvaXml: () => parse(doc) });
   row(`parse a ${(doc.length / 1e6).toFixed(1)} MB Word-like part`, word.scan, word);

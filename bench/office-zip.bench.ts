@@ -13,7 +13,7 @@ function member(): Buffer {
   // A member that packs like office XML: repetitive text with some variety.
   const words = ['<w:p>', '<w:r>', '<w:t>', 'text', 'value', '</w:t>', '</w:r>', '</w:p>', ' ', '\n'];
   const raw = Buffer.alloc(36 << 20);
-  for (let i = 0, seed = 7; i < raw.length;) {
+  for (let i = 0, seed = 7; i < raw.length; ) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     i += raw.write(words[seed % words.length] + (seed % 97), i);
   }
@@ -42,13 +42,15 @@ if (child) {
   // The same bytes from everyone.
   const want = crc32(raw);
   for (const [name, fn] of Object.entries(work)) {
-    const got = await fn() as Uint8Array;
+    const got = (await fn()) as Uint8Array;
     if (got.length !== raw.length || crc32(got) !== want) throw new Error(`${name} unpacked something else`);
   }
   const times = await rounds(9, work);
   const peaks = Object.fromEntries(Object.keys(work).map((n) => [n, peak(import.meta.url, n, packed)]));
   row('read a 36 MiB member', times.inflateRawSync, times, peaks);
-  console.log(`goal: TorvaZip ≤ 1.3x inflateRawSync: ${(times.TorvaZip / times.inflateRawSync).toFixed(2)}x; peak ≤ fflate's: ${(peaks.TorvaZip / peaks.fflate).toFixed(2)}x`);
+  console.log(
+    `goal: TorvaZip ≤ 1.3x inflateRawSync: ${(times.TorvaZip / times.inflateRawSync).toFixed(2)}x; peak ≤ fflate's: ${(peaks.TorvaZip / peaks.fflate).toFixed(2)}x`,
+  );
 
   // 150 MiB of members nobody changes: pictures that do not pack, and parts that do.
   const big = new Archive();
@@ -58,5 +60,7 @@ if (child) {
   const members = [...source.entries.values()].map((e) => e.packed!);
   const concat = best(3, () => Buffer.concat(members));
   const write = await bestAsync(3, () => source.write());
-  console.log(`write an untouched 150 MiB package: TorvaZip ${write.toFixed(1)} ms, concatenating packed members ${concat.toFixed(1)} ms, ratio ${(write / concat).toFixed(2)}`);
+  console.log(
+    `write an untouched 150 MiB package: TorvaZip ${write.toFixed(1)} ms, concatenating packed members ${concat.toFixed(1)} ms, ratio ${(write / concat).toFixed(2)}`,
+  );
 }

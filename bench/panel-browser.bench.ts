@@ -10,9 +10,19 @@ import { FixtureSite } from '../test/helpers/fixture-site.js';
 import { STATE_SCRIPT } from '../app/src/panel/browser-actions.js';
 
 const cleanups: (() => unknown)[] = [];
-const life = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+const life = {
+  after: (fn: () => unknown) => {
+    cleanups.push(fn);
+  },
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const until = async (ok: () => boolean | Promise<boolean>, ms = 20_000) => { const end = Date.now() + ms; while (!(await ok())) { if (Date.now() > end) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 5)); } };
+const until = async (ok: () => boolean | Promise<boolean>, ms = 20_000) => {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
 
 try {
   const site = new FixtureSite();
@@ -23,10 +33,21 @@ try {
   const plain = await (await browser()).newPage({ viewport: { width: 600, height: 800 } });
   await plain.goto(`${home}/links`);
   const bare = `(() => { const out = []; for (const e of document.querySelectorAll('a,button,input,textarea,select,[role="button"]')) { const r = e.getBoundingClientRect(); out.push([r.left, r.top, r.width, r.height]); } return out.length; })()`;
-  const timeOf = async (code: string) => plain.evaluate(async (c) => { const t = performance.now(); (0, eval)(c); return performance.now() - t; }, code);
-  const ours: number[] = [], theirs: number[] = [];
-  for (let i = 0; i < 15; i++) { ours.push(await timeOf(STATE_SCRIPT)); theirs.push(await timeOf(bare)); }
-  console.log(`state of 10,000 links: ${median(ours).toFixed(1)} ms, bare loop ${median(theirs).toFixed(1)} ms, ratio ${(median(ours) / median(theirs)).toFixed(2)} (goal ≤ 1.5)`);
+  const timeOf = async (code: string) =>
+    plain.evaluate(async (c) => {
+      const t = performance.now();
+      (0, eval)(c);
+      return performance.now() - t;
+    }, code);
+  const ours: number[] = [],
+    theirs: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    ours.push(await timeOf(STATE_SCRIPT));
+    theirs.push(await timeOf(bare));
+  }
+  console.log(
+    `state of 10,000 links: ${median(ours).toFixed(1)} ms, bare loop ${median(theirs).toFixed(1)} ms, ratio ${(median(ours) / median(theirs)).toFixed(2)} (goal ≤ 1.5)`,
+  );
 
   // 3's peer: the same page in a plain engine page, from the request to its first paint.
   const paints: number[] = [];
@@ -47,7 +68,10 @@ try {
   const browserViews = (run.app as any).browser;
   await page.getByRole('button', { name: /Open tools panel/ }).click();
   const address = page.getByRole('textbox', { name: 'Browser address' });
-  const front = () => { const chat = state.model.chat(state.current); return chat.tabs.find((t: any) => t.id === chat.selected); };
+  const front = () => {
+    const chat = state.model.chat(state.current);
+    return chat.tabs.find((t: any) => t.id === chat.selected);
+  };
 
   // 3. Enter to the first frame of the view drawn into the window.
   const compositor = state.win.compositor as { onDrawn(fn: (id: number) => void): () => void };
@@ -60,15 +84,29 @@ try {
     await address.fill(`${home}/second?ours=${i}`);
     let drawnAt = 0;
     // Whether the page committed is read as each frame is drawn: the first may come right with it.
-    const stop = compositor.onDrawn(() => { const t = front(); if (!drawnAt && t?.load?.arrived && !t.awaitingPage) drawnAt = Date.now(); });
+    const stop = compositor.onDrawn(() => {
+      const t = front();
+      if (!drawnAt && t?.load?.arrived && !t.awaitingPage) drawnAt = Date.now();
+    });
     // From the key going down in the window (the driver's own checks before a press are not the app's).
-    await page.evaluate(() => { (window as any).__enterAt = 0; document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !(window as any).__enterAt) (window as any).__enterAt = Date.now(); }, { capture: true, once: true }); });
+    await page.evaluate(() => {
+      (window as any).__enterAt = 0;
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key === 'Enter' && !(window as any).__enterAt) (window as any).__enterAt = Date.now();
+        },
+        { capture: true, once: true },
+      );
+    });
     await address.press('Enter');
     await until(() => drawnAt > 0);
     stop();
     entered.push(drawnAt - (await page.evaluate(() => (window as any).__enterAt as number)));
   }
-  console.log(`Enter to first paint: ${median(entered)} ms in the panel, ${median(paints)} ms in a plain page, ratio ${(median(entered) / Math.max(1, median(paints))).toFixed(2)}`);
+  console.log(
+    `Enter to first paint: ${median(entered)} ms in the panel, ${median(paints)} ms in a plain page, ratio ${(median(entered) / Math.max(1, median(paints))).toFixed(2)}`,
+  );
 
   // 2. A burst of resizes measures the page once.
   await address.fill(`${home}/wide`);
@@ -80,7 +118,14 @@ try {
   const t0 = Date.now();
   for (let i = 0; i < 50; i++) {
     const width = Math.round(rect.width - (i % 25) * 4);
-    await run.app.dispatcher.command('bounds', { rect: { x: Math.round(rect.x + rect.width - width), y: Math.round(rect.y), width, height: Math.round(rect.height) } });
+    await run.app.dispatcher.command('bounds', {
+      rect: {
+        x: Math.round(rect.x + rect.width - width),
+        y: Math.round(rect.y),
+        width,
+        height: Math.round(rect.height),
+      },
+    });
   }
   const burst = Date.now() - t0;
   await new Promise((r) => setTimeout(r, 1500));

@@ -10,7 +10,11 @@ import { timed } from './timing.js';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const heap = () => { gc(); gc(); return process.memoryUsage().heapUsed; };
+const heap = () => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+};
 
 // ---- 1. the ledger ----
 
@@ -22,7 +26,16 @@ function feed(ledger: InstanceType<typeof R.MacRunningTasksLedger>, chat: string
   const command = Math.floor(n / 3);
   const item = `item-${command}`;
   const kind = n % 3;
-  if (kind === 0) ledger.commandBegan(chat, item, String(1000 + command), 'npm test', '/work', `turn-${Math.floor(command / 20)}`, now);
+  if (kind === 0)
+    ledger.commandBegan(
+      chat,
+      item,
+      String(1000 + command),
+      'npm test',
+      '/work',
+      `turn-${Math.floor(command / 20)}`,
+      now,
+    );
   else if (kind === 1) ledger.commandOutput(chat, item, 'PASS test/some.test.ts (12 ms)\n');
   else ledger.commandEnded(chat, item, String(1000 + command), 'npm test', 0, 'all passed\n', now);
 }
@@ -36,12 +49,31 @@ const ledgerRun = () => {
 const mapRun = () => {
   const map = new Map<string, { command: string; at: number; tail: string }>();
   let now = 1_000_000;
-  for (let n = 0; n < EVENTS; n++) for (const chat of chats) map.set(`${chat}:${n % 64}`, { command: 'npm test', at: now++, tail: 'PASS' });
+  for (let n = 0; n < EVENTS; n++)
+    for (const chat of chats) map.set(`${chat}:${n % 64}`, { command: 'npm test', at: now++, tail: 'PASS' });
   return map;
 };
-const perLedger = timed(() => { ledgerRun(); }, 1500, 3) / (CHATS * EVENTS);
-const perMap = timed(() => { mapRun(); }, 1500, 3) / (CHATS * EVENTS);
-console.log(`ledger, time per command event vs a Map update: ${(perLedger / perMap).toFixed(2)}x (${(perLedger * 1e6).toFixed(0)} ns vs ${(perMap * 1e6).toFixed(0)} ns; goal ≤ 3)`);
+const perLedger =
+  timed(
+    () => {
+      ledgerRun();
+    },
+    1500,
+    3,
+  ) /
+  (CHATS * EVENTS);
+const perMap =
+  timed(
+    () => {
+      mapRun();
+    },
+    1500,
+    3,
+  ) /
+  (CHATS * EVENTS);
+console.log(
+  `ledger, time per command event vs a Map update: ${(perLedger / perMap).toFixed(2)}x (${(perLedger * 1e6).toFixed(0)} ns vs ${(perMap * 1e6).toFixed(0)} ns; goal ≤ 3)`,
+);
 
 {
   // Heap while one ledger takes the events, its open commands and told ends within their bounds.
@@ -51,29 +83,53 @@ console.log(`ledger, time per command event vs a Map update: ${(perLedger / perM
   let early = 0;
   for (let n = 0; n < EVENTS; n++) {
     // Every tenth command is left open, as one the Agent never reports ended.
-    for (const chat of chats) { if (n % 30 === 2 && Math.floor(n / 3) % 10 === 0) continue; feed(ledger, chat, n, now++); }
+    for (const chat of chats) {
+      if (n % 30 === 2 && Math.floor(n / 3) % 10 === 0) continue;
+      feed(ledger, chat, n, now++);
+    }
     if (n === EVENTS / 10 - 1) early = heap();
   }
   live.push(String(ledger.threadsWithTasks().length));
   const late = heap();
-  console.log(`ledger, heap at the end vs at 10% of the run: ${(late / early).toFixed(2)}x (${(late / 2 ** 20).toFixed(1)} MiB vs ${(early / 2 ** 20).toFixed(1)} MiB; goal ≈ 1)`);
+  console.log(
+    `ledger, heap at the end vs at 10% of the run: ${(late / early).toFixed(2)}x (${(late / 2 ** 20).toFixed(1)} MiB vs ${(early / 2 ** 20).toFixed(1)} MiB; goal ≈ 1)`,
+  );
 }
 
 // ---- 2. the output tail ----
 
 const KB = 1024;
-const output = (bytes: number) => 'PASS test/unit/some-module.test.ts (12 ms)\n'.repeat(Math.ceil(bytes / 43)).slice(0, bytes);
+const output = (bytes: number) =>
+  'PASS test/unit/some-module.test.ts (12 ms)\n'.repeat(Math.ceil(bytes / 43)).slice(0, bytes);
 const small = output(10 * KB);
 const large = output(10 * KB * KB);
-const tailSmall = timed(() => { R.MacRunningTaskNote.outputTail(small, 2000); }, 500, 20);
-const tailLarge = timed(() => { R.MacRunningTaskNote.outputTail(large, 2000); }, 500, 5);
-console.log(`output tail, 10 MB vs 10 KB: ${(tailLarge / tailSmall).toFixed(2)}x against ${(large.length / small.length).toFixed(0)}x the length (${tailLarge.toFixed(3)} ms vs ${tailSmall.toFixed(3)} ms)`);
+const tailSmall = timed(
+  () => {
+    R.MacRunningTaskNote.outputTail(small, 2000);
+  },
+  500,
+  20,
+);
+const tailLarge = timed(
+  () => {
+    R.MacRunningTaskNote.outputTail(large, 2000);
+  },
+  500,
+  5,
+);
+console.log(
+  `output tail, 10 MB vs 10 KB: ${(tailLarge / tailSmall).toFixed(2)}x against ${(large.length / small.length).toFixed(0)}x the length (${tailLarge.toFixed(3)} ms vs ${tailSmall.toFixed(3)} ms)`,
+);
 
 // ---- 3. an unchanged poll in the window ----
 
 const cleanups: (() => unknown)[] = [];
 try {
-  const run = await startDesktop({ after: (fn) => { cleanups.push(fn); } });
+  const run = await startDesktop({
+    after: (fn) => {
+      cleanups.push(fn);
+    },
+  });
   const { page } = run;
   await run.ready();
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
@@ -81,7 +137,8 @@ try {
   await field.fill('/background sleep 60\nkeep it running');
   await field.press('Enter');
   await page.locator('#dt-running-tasks').waitFor({ timeout: 15_000 });
-  const lists = () => run.spy.named('agent-rpc').filter((c) => c.args.method === 'thread/backgroundTerminals/list').length;
+  const lists = () =>
+    run.spy.named('agent-rpc').filter((c) => c.args.method === 'thread/backgroundTerminals/list').length;
   // Settle, then watch the whole page across two polls of the list.
   await page.waitForTimeout(1500);
   const before = lists();
@@ -94,15 +151,24 @@ try {
       const el = r.target instanceof Element ? r.target : r.target.parentElement;
       return (r.type === 'characterData' || r.type === 'childList') && !!el?.closest('.dt-running-detail');
     };
-    new MutationObserver((records) => { for (const r of records) { if (isClock(r)) w.__benchClock++; else w.__benchMutations++; } })
-      .observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (isClock(r)) w.__benchClock++;
+        else w.__benchMutations++;
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
   });
   const end = Date.now() + 12_000;
   while (lists() < before + 2 && Date.now() < end) await page.waitForTimeout(100);
   await page.waitForTimeout(300);
   const polls = lists() - before;
-  const [mutations, clock] = await page.evaluate(() => [(window as any).__benchMutations as number, (window as any).__benchClock as number]);
-  console.log(`window, DOM changes across ${polls} unchanged polls of the running list: ${mutations} (goal 0), besides ${clock} of the running time's text`);
+  const [mutations, clock] = await page.evaluate(() => [
+    (window as any).__benchMutations as number,
+    (window as any).__benchClock as number,
+  ]);
+  console.log(
+    `window, DOM changes across ${polls} unchanged polls of the running list: ${mutations} (goal 0), besides ${clock} of the running time's text`,
+  );
   const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
   await page.evaluate((c) => (window as any).torvaRunningTasks.stopAll(c), chat).catch(() => undefined);
 } finally {

@@ -12,9 +12,18 @@ import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
 import { closeBrowser } from '../test/helpers/browser.js';
 
 const afters: (() => unknown)[] = [];
-const page = await openSheet({ after: (f) => { afters.push(f); } }, { width: 1440, height: 920 });
+const page = await openSheet(
+  {
+    after: (f) => {
+      afters.push(f);
+    },
+  },
+  { width: 1440, height: 920 },
+);
 const ratio = (label: string, value: number, base: number, unit = 'ms', goal = '') =>
-  console.log(`${label}: ${value.toFixed(2)} ${unit} / ${base.toFixed(2)} ${unit} = ${(value / base).toFixed(2)}${goal ? ` (goal ${goal})` : ''}`);
+  console.log(
+    `${label}: ${value.toFixed(2)} ${unit} / ${base.toFixed(2)} ${unit} = ${(value / base).toFixed(2)}${goal ? ` (goal ${goal})` : ''}`,
+  );
 
 // 1. Pasting 100,000 cells (10,000 rows of 10) against the CSV reader over the same text.
 const paste = await page.evaluate(async () => {
@@ -22,7 +31,7 @@ const paste = await page.evaluate(async () => {
   const rows: string[] = [];
   for (let r = 0; r < 10000; r++) {
     const line: string[] = [];
-    for (let c = 0; c < 10; c++) line.push(c % 3 === 0 ? `Item ${r}-${c}` : String((r * 7 + c) % 1000 / 4));
+    for (let c = 0; c < 10; c++) line.push(c % 3 === 0 ? `Item ${r}-${c}` : String(((r * 7 + c) % 1000) / 4));
     rows.push(line.join('\t'));
   }
   const text = rows.join('\n');
@@ -50,18 +59,30 @@ async function scroll(withCharts: boolean): Promise<{ frame: number; redraws: nu
     b.onChange = () => {};
     if (charts) {
       for (let i = 0; i < 20; i++) {
-        const chart = w.TorvaChart.fromTable(b.values(0, { r1: 0, c1: 0, r2: 8, c2: 3 }), { sheet: 'Sheet1', r1: 0, c1: 0 }, i % 2 ? 'line' : 'column');
-        b.addChart(0, chart, { from: { col: 7 + (i % 2) * 6, row: i * 12, dx: 0, dy: 0 }, to: { col: 12 + (i % 2) * 6, row: i * 12 + 10, dx: 0, dy: 0 } });
+        const chart = w.TorvaChart.fromTable(
+          b.values(0, { r1: 0, c1: 0, r2: 8, c2: 3 }),
+          { sheet: 'Sheet1', r1: 0, c1: 0 },
+          i % 2 ? 'line' : 'column',
+        );
+        b.addChart(0, chart, {
+          from: { col: 7 + (i % 2) * 6, row: i * 12, dx: 0, dy: 0 },
+          to: { col: 12 + (i % 2) * 6, row: i * 12 + 10, dx: 0, dy: 0 },
+        });
       }
     }
-    o.state.active = 0; o.state.scrollY = 0; o.state.scrollX = 0;
+    o.state.active = 0;
+    o.state.scrollY = 0;
+    o.state.scrollX = 0;
     o.render();
     const grid = document.getElementById('grid')!;
     const times: number[] = [];
-    const svg = () => [...document.querySelectorAll('#charts .art')].reduce((n, el) => n + (el.innerHTML.length ? 1 : 0), 0);
+    const svg = () =>
+      [...document.querySelectorAll('#charts .art')].reduce((n, el) => n + (el.innerHTML.length ? 1 : 0), 0);
     const before = svg();
     let redraws = 0;
-    const watch = new MutationObserver((list) => { for (const m of list) if ((m.target as Element).classList?.contains('art')) redraws++; });
+    const watch = new MutationObserver((list) => {
+      for (const m of list) if ((m.target as Element).classList?.contains('art')) redraws++;
+    });
     watch.observe(document.getElementById('charts')!, { childList: true, subtree: true });
     for (let i = 0; i < 200; i++) {
       const t = performance.now();
@@ -86,11 +107,18 @@ ratio('scroll frame with 20 charts ÷ without', charted.frame, plain.frame, 'ms'
 // sampled through the browser's protocol while the pages are made (the page yields between them).
 const cdp = await page.context().newCDPSession(page);
 await cdp.send('Performance.enable');
-const heapNow = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m: any) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
+const heapNow = async () =>
+  ((await cdp.send('Performance.getMetrics')).metrics.find((m: any) => m.name === 'JSHeapUsedSize')?.value ?? 0) /
+  1048576;
 let sampling = true;
 let peakHeap = 0;
 const heapStart = await heapNow();
-const sampler = (async () => { while (sampling) { peakHeap = Math.max(peakHeap, await heapNow()); await new Promise((r) => setTimeout(r, 20)); } })();
+const sampler = (async () => {
+  while (sampling) {
+    peakHeap = Math.max(peakHeap, await heapNow());
+    await new Promise((r) => setTimeout(r, 20));
+  }
+})();
 const pdf = await page.evaluate(async () => {
   const w = window as any;
   const o = w.torvaOffice;
@@ -101,7 +129,9 @@ const pdf = await page.evaluate(async () => {
   const mem = (performance as any).memory;
   const heap0 = mem?.usedJSHeapSize ?? 0;
   let peak = heap0;
-  const timer = setInterval(() => { peak = Math.max(peak, mem?.usedJSHeapSize ?? 0); }, 5);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, mem?.usedJSHeapSize ?? 0);
+  }, 5);
   const t = performance.now();
   await new Promise((r) => setTimeout(r, 30));
   const pages = await o.pdfPages();
@@ -120,12 +150,28 @@ const dir = mkdtempSync(join(tmpdir(), 'torva-bench-'));
 try {
   writeFileSync(join(dir, 'big.xlsx'), Buffer.from(pdf.xlsx, 'base64'));
   const t = performance.now();
-  execFileSync('soffice', [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'big.xlsx')], { stdio: 'ignore' });
+  execFileSync(
+    'soffice',
+    [
+      `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+      '--headless',
+      '--convert-to',
+      'pdf',
+      '--outdir',
+      dir,
+      join(dir, 'big.xlsx'),
+    ],
+    { stdio: 'ignore' },
+  );
   const lo = performance.now() - t;
   const info = execFileSync('pdfinfo', [join(dir, 'big.pdf')], { encoding: 'utf8' });
   const loPages = Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
-  console.log(`PDF of 10,000 × 8: ${pdf.pages} pages in ${pdf.ms.toFixed(0)} ms = ${(pdf.pages / (pdf.ms / 1000)).toFixed(1)} pages/s, peak heap ${peakHeap.toFixed(1)} MB (${heapStart.toFixed(1)} MB before)`);
-  console.log(`soffice --convert-to pdf of the saved file: ${loPages} pages in ${lo.toFixed(0)} ms = ${(loPages / (lo / 1000)).toFixed(1)} pages/s (start-up included)`);
+  console.log(
+    `PDF of 10,000 × 8: ${pdf.pages} pages in ${pdf.ms.toFixed(0)} ms = ${(pdf.pages / (pdf.ms / 1000)).toFixed(1)} pages/s, peak heap ${peakHeap.toFixed(1)} MB (${heapStart.toFixed(1)} MB before)`,
+  );
+  console.log(
+    `soffice --convert-to pdf of the saved file: ${loPages} pages in ${lo.toFixed(0)} ms = ${(loPages / (lo / 1000)).toFixed(1)} pages/s (start-up included)`,
+  );
   ratio('PDF time ÷ soffice time', pdf.ms, lo);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,14 @@ import { closeBrowser } from '../test/helpers/browser.js';
 
 const FRAME = 16.7;
 const afters: (() => unknown)[] = [];
-const page = await openSheet({ after: (f) => { afters.push(f); } }, { width: 1920, height: 1080 });
+const page = await openSheet(
+  {
+    after: (f) => {
+      afters.push(f);
+    },
+  },
+  { width: 1920, height: 1080 },
+);
 
 const ratio = (label: string, value: number, base: number, unit = 'ms') =>
   console.log(`${label}: ${value.toFixed(2)} ${unit} / ${base.toFixed(2)} ${unit} = ${(value / base).toFixed(2)}`);
@@ -16,7 +23,10 @@ const ratio = (label: string, value: number, base: number, unit = 'ms') =>
 async function load(rows: number): Promise<{ read: number; split: number }> {
   return page.evaluate(async (n) => {
     const parts: string[] = ['Id,Name,Amount,Date,Flag'];
-    for (let r = 1; r < n; r++) parts.push(`${r},Item ${r % 977},${(r * 1.25).toFixed(2)},2024-0${1 + (r % 9)}-1${r % 10},${r % 2 ? 'yes' : 'no'}`);
+    for (let r = 1; r < n; r++)
+      parts.push(
+        `${r},Item ${r % 977},${(r * 1.25).toFixed(2)},2024-0${1 + (r % 9)}-1${r % 10},${r % 2 ? 'yes' : 'no'}`,
+      );
     const text = parts.join('\n') + '\n';
     const w = window as any;
     let t = performance.now();
@@ -38,25 +48,30 @@ async function show(): Promise<void> {
     const w = window as any;
     const s = w.torvaOffice.state;
     s.book = w.__book;
-    s.active = 0; s.scrollX = 0; s.scrollY = 0;
+    s.active = 0;
+    s.scrollX = 0;
+    s.scrollY = 0;
     w.torvaOffice.render();
   });
 }
 
 async function scrollSteps(steps: number, delta: number): Promise<number> {
-  return page.evaluate(([n, d]) => {
-    const w = window as any;
-    const grid = document.getElementById('grid')!;
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      grid.dispatchEvent(new WheelEvent('wheel', { deltaY: d, deltaMode: 1, bubbles: true, cancelable: true }));
-      w.torvaOffice.render();
-      times.push(performance.now() - t);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length * 0.95)];
-  }, [steps, delta] as const);
+  return page.evaluate(
+    ([n, d]) => {
+      const w = window as any;
+      const grid = document.getElementById('grid')!;
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        grid.dispatchEvent(new WheelEvent('wheel', { deltaY: d, deltaMode: 1, bubbles: true, cancelable: true }));
+        w.torvaOffice.render();
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length * 0.95)];
+    },
+    [steps, delta] as const,
+  );
 }
 
 async function renderAt(y: number): Promise<number> {
@@ -66,7 +81,11 @@ async function renderAt(y: number): Promise<number> {
     s.scrollY = sy;
     w.torvaOffice.render();
     const times: number[] = [];
-    for (let i = 0; i < 30; i++) { const t = performance.now(); w.torvaOffice.render(); times.push(performance.now() - t); }
+    for (let i = 0; i < 30; i++) {
+      const t = performance.now();
+      w.torvaOffice.render();
+      times.push(performance.now() - t);
+    }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
   }, y);
@@ -91,7 +110,10 @@ async function typing(label: string): Promise<void> {
   await page.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
   await page.waitForTimeout(100);
   await page.keyboard.press('Escape');
-  const keys = await page.evaluate(() => { const k = ((window as any).__keys as number[]).slice(1).sort((a, b) => a - b); return k[Math.floor(k.length * 0.95)]; });
+  const keys = await page.evaluate(() => {
+    const k = ((window as any).__keys as number[]).slice(1).sort((a, b) => a - b);
+    return k[Math.floor(k.length * 0.95)];
+  });
   ratio(label, keys, FRAME);
 }
 

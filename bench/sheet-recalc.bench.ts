@@ -25,7 +25,9 @@ function data(): (number | string | null)[][] {
   for (let r = 0; r < ROWS; r++) {
     const n = r + 1;
     out.push([
-      (r * 7919) % 1000, `=A${n}*2`, `=B${n}+A${n}`,
+      (r * 7919) % 1000,
+      `=A${n}*2`,
+      `=B${n}+A${n}`,
       r === 0 ? '=SUM(C:C)' : null,
       r < CHAIN ? (r === 0 ? '=A1' : `=E${r}+1`) : null,
     ]);
@@ -47,13 +49,28 @@ function ours(): Side {
   let b = new Workbook();
   return {
     name: 'workbook',
-    drop() { b = new Workbook(); },
-    build(rows) { b = new Workbook(); b.writeRange(0, 0, 0, rows); },
-    set(row, col, v) { b.write(0, row, col, v); },
-    read(row, col) { return b.value(0, row, col); },
-    insertRow(at) { b.insertRows(0, at, 1); },
-    undo() { b.undo(); },
-    get book() { return b; },
+    drop() {
+      b = new Workbook();
+    },
+    build(rows) {
+      b = new Workbook();
+      b.writeRange(0, 0, 0, rows);
+    },
+    set(row, col, v) {
+      b.write(0, row, col, v);
+    },
+    read(row, col) {
+      return b.value(0, row, col);
+    },
+    insertRow(at) {
+      b.insertRows(0, at, 1);
+    },
+    undo() {
+      b.undo();
+    },
+    get book() {
+      return b;
+    },
   } as Side & { book: Workbook };
 }
 
@@ -61,19 +78,37 @@ function theirs(): Side {
   let hf: any = null;
   return {
     name: 'HyperFormula',
-    drop() { hf?.destroy(); hf = null; },
-    build(rows) { hf?.destroy(); hf = HF.buildFromArray(rows, { licenseKey: 'gpl-v3', maxRows: 1_048_576, maxColumns: 16_384 }); },
-    set(row, col, v) { hf.setCellContents({ sheet: 0, row, col }, v); },
-    read(row, col) { return hf.getCellValue({ sheet: 0, row, col }); },
-    insertRow(at) { hf.addRows(0, [at, 1]); },
-    undo() { hf.undo(); },
+    drop() {
+      hf?.destroy();
+      hf = null;
+    },
+    build(rows) {
+      hf?.destroy();
+      hf = HF.buildFromArray(rows, { licenseKey: 'gpl-v3', maxRows: 1_048_576, maxColumns: 16_384 });
+    },
+    set(row, col, v) {
+      hf.setCellContents({ sheet: 0, row, col }, v);
+    },
+    read(row, col) {
+      return hf.getCellValue({ sheet: 0, row, col });
+    },
+    insertRow(at) {
+      hf.addRows(0, [at, 1]);
+    },
+    undo() {
+      hf.undo();
+    },
   };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const worst = (xs: number[]) => Math.max(...xs);
 const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1);
-function time(fn: () => void): number { const t = performance.now(); fn(); return performance.now() - t; }
+function time(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
 
 const rows = data();
 type Kind = 'sum' | 'chain' | 'unread';
@@ -109,7 +144,8 @@ if (!HF) console.log('HyperFormula is not installed (bench/peers): the workbook 
 function agree(step: string): void {
   const got = sides.map((s) => [s.read(0, 3), s.read(CHAIN - 1, 4)]);
   for (const g of got.slice(1)) {
-    if (g[0] !== got[0][0] || g[1] !== got[0][1]) throw new Error(`After ${step} the sides differ: ${JSON.stringify(got)}.`);
+    if (g[0] !== got[0][0] || g[1] !== got[0][1])
+      throw new Error(`After ${step} the sides differ: ${JSON.stringify(got)}.`);
   }
 }
 
@@ -119,7 +155,13 @@ for (let round = 0; round < 3; round++) {
   const order = round % 2 ? [...sides].reverse() : sides;
   for (const s of order) {
     s.drop();
-    builds.get(s)!.push(time(() => { s.build(rows); s.read(0, 3); s.read(CHAIN - 1, 4); }));
+    builds.get(s)!.push(
+      time(() => {
+        s.build(rows);
+        s.read(0, 3);
+        s.read(CHAIN - 1, 4);
+      }),
+    );
   }
 }
 agree('building');
@@ -128,19 +170,36 @@ agree('building');
 const SCREEN: Record<Kind, number> = { sum: ROWS / 2 - 20, chain: CHAIN - 20, unread: 0 };
 const edits = new Map<string, number[]>();
 const screens = new Map<Kind, number[]>();
-const note = (m: Map<any, number[]>, k: unknown, t: number) => { if (!m.has(k)) m.set(k, []); m.get(k)!.push(t); };
+const note = (m: Map<any, number[]>, k: unknown, t: number) => {
+  if (!m.has(k)) m.set(k, []);
+  m.get(k)!.push(t);
+};
 for (let round = 0; round < 21; round++) {
   for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
     const [row, col] = EDIT[kind];
     const order = round % 2 ? [...sides].reverse() : sides;
     for (const s of order) {
-      note(edits, s.name + kind, time(() => { s.set(row, col, 1000 + round); s.read(0, 3); s.read(CHAIN - 1, 4); }));
+      note(
+        edits,
+        s.name + kind,
+        time(() => {
+          s.set(row, col, 1000 + round);
+          s.read(0, 3);
+          s.read(CHAIN - 1, 4);
+        }),
+      );
     }
     agree(`the ${kind} edit`);
     // The screenful the person sees after the edit, as the page asks for it: 40 rows by 12 columns.
     const book = (a as Side & { book: Workbook }).book;
     const top = SCREEN[kind];
-    note(screens, kind, time(() => { for (let r = top; r < top + 40; r++) for (let c = 0; c < 12; c++) book.display(0, r, c); }));
+    note(
+      screens,
+      kind,
+      time(() => {
+        for (let r = top; r < top + 40; r++) for (let c = 0; c < 12; c++) book.display(0, r, c);
+      }),
+    );
   }
 }
 
@@ -149,8 +208,16 @@ const undos = new Map<Side, number[]>();
 for (let round = 0; round < 5; round++) {
   const order = round % 2 ? [...sides].reverse() : sides;
   for (const s of order) {
-    note(inserts, s, time(() => s.insertRow(10)));
-    note(undos, s, time(() => s.undo()));
+    note(
+      inserts,
+      s,
+      time(() => s.insertRow(10)),
+    );
+    note(
+      undos,
+      s,
+      time(() => s.undo()),
+    );
   }
   agree('inserting a row and taking it back');
 }
@@ -161,46 +228,96 @@ const readsAfterInsert: number[] = [];
 for (let round = 0; round < 3; round++) {
   book.write(0, 5, 7, round);
   book.insertRows(0, 10, 1);
-  readsAfterInsert.push(time(() => { book.value(0, 0, 3); book.value(0, CHAIN, 4); }));
+  readsAfterInsert.push(
+    time(() => {
+      book.value(0, 0, 3);
+      book.value(0, CHAIN, 4);
+    }),
+  );
   book.undo();
 }
 const afterInsert: number[] = [];
 for (let round = 0; round < 3; round++) {
   book.insertRows(0, 10, 1);
-  afterInsert.push(time(() => { for (let r = ROWS / 2; r < ROWS / 2 + 40; r++) for (let c = 0; c < 12; c++) book.display(0, r, c); }));
+  afterInsert.push(
+    time(() => {
+      for (let r = ROWS / 2; r < ROWS / 2 + 40; r++) for (let c = 0; c < 12; c++) book.display(0, r, c);
+    }),
+  );
   book.undo();
-  afterInsert.push(time(() => { for (let r = CHAIN - 20; r < CHAIN + 20; r++) for (let c = 0; c < 12; c++) book.display(0, r, c); }));
+  afterInsert.push(
+    time(() => {
+      for (let r = CHAIN - 20; r < CHAIN + 20; r++) for (let c = 0; c < 12; c++) book.display(0, r, c);
+    }),
+  );
 }
 
 // Memory, each side built alone in a process of its own, so that neither holds the other's heap.
 function heapOf(side: string): { whole: number; index: number } {
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', fileURLToPath(new URL('../tools/ts-loader.mjs', import.meta.url)), fileURLToPath(import.meta.url), 'memory', side], { encoding: 'utf8' });
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      fileURLToPath(new URL('../tools/ts-loader.mjs', import.meta.url)),
+      fileURLToPath(import.meta.url),
+      'memory',
+      side,
+    ],
+    { encoding: 'utf8' },
+  );
   return JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}');
 }
 const mine = heapOf('workbook');
 const theirHeap = HF ? heapOf('HyperFormula') : null;
 
 const line = (what: string, mine: number, peer: number | undefined, goal: string) => {
-  const r = peer === undefined ? '' : `, HyperFormula ${ms(peer)} ms, ratio ${(mine / Math.max(peer, 1e-3)).toFixed(2)}`;
+  const r =
+    peer === undefined ? '' : `, HyperFormula ${ms(peer)} ms, ratio ${(mine / Math.max(peer, 1e-3)).toFixed(2)}`;
   console.log(`${what}: workbook ${ms(mine)} ms${r} (goal ${goal})`);
 };
 const peer = sides[1];
 const med = (m: Map<any, number[]>, k: unknown) => (m.has(k) ? median(m.get(k)!) : undefined);
-line(`building ${ROWS} rows through the public API and reading the results`, med(builds, a)!, peer && med(builds, peer), '≤ 0.6×');
-line('an edit the sum sees, then D1 and the chain\'s end read', med(edits, 'workbooksum')!, peer && med(edits, 'HyperFormulasum'), '≤ 0.3×');
-line(`an edit at the head of the ${CHAIN}-cell chain, then both read`, med(edits, 'workbookchain')!, peer && med(edits, 'HyperFormulachain'), '≤ 0.5×');
+line(
+  `building ${ROWS} rows through the public API and reading the results`,
+  med(builds, a)!,
+  peer && med(builds, peer),
+  '≤ 0.6×',
+);
+line(
+  "an edit the sum sees, then D1 and the chain's end read",
+  med(edits, 'workbooksum')!,
+  peer && med(edits, 'HyperFormulasum'),
+  '≤ 0.3×',
+);
+line(
+  `an edit at the head of the ${CHAIN}-cell chain, then both read`,
+  med(edits, 'workbookchain')!,
+  peer && med(edits, 'HyperFormulachain'),
+  '≤ 0.5×',
+);
 line('an edit no formula reads', med(edits, 'workbookunread')!, peer && med(edits, 'HyperFormulaunread'), 'under 1 ms');
 for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
-  console.log(`the screenful after the ${kind} edit: median ${ms(median(screens.get(kind)!))} ms, worst ${ms(worst(screens.get(kind)!))} ms, worst/frame ${(worst(screens.get(kind)!) / FRAME).toFixed(2)} (goal ≤ 1)`);
+  console.log(
+    `the screenful after the ${kind} edit: median ${ms(median(screens.get(kind)!))} ms, worst ${ms(worst(screens.get(kind)!))} ms, worst/frame ${(worst(screens.get(kind)!) / FRAME).toFixed(2)} (goal ≤ 1)`,
+  );
 }
 line('inserting one row at row 11', med(inserts, a)!, peer && med(inserts, peer), '≤ 50 ms');
 line('taking the row back', med(undos, a)!, peer && med(undos, peer), '');
-console.log(`reading D1 and the chain's end after inserting a row: median ${ms(median(readsAfterInsert))} ms, worst/frame ${(worst(readsAfterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`);
-console.log(`the screenful after inserting a row or taking it back: worst ${ms(worst(afterInsert))} ms, worst/frame ${(worst(afterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`);
+console.log(
+  `reading D1 and the chain's end after inserting a row: median ${ms(median(readsAfterInsert))} ms, worst/frame ${(worst(readsAfterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`,
+);
+console.log(
+  `the screenful after inserting a row or taking it back: worst ${ms(worst(afterInsert))} ms, worst/frame ${(worst(afterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`,
+);
 const mb = (x: number) => (x / 2 ** 20).toFixed(1);
-console.log(`heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`);
+console.log(
+  `heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`,
+);
 const built = new Workbook();
 built.writeRange(0, 0, 0, rows.slice(0, 1000));
 const record = built.undoStack[0];
-console.log(`the undo record of a range written at once: ${built.undoStack.length} transaction of ${record.steps.length} step (${record.steps.map((x) => x.t).join(', ')})`);
+console.log(
+  `the undo record of a range written at once: ${built.undoStack.length} transaction of ${record.steps.length} step (${record.steps.map((x) => x.t).join(', ')})`,
+);
 if (!(globalThis as { gc?: unknown }).gc) console.log('(run with --expose-gc for exact memory figures)');

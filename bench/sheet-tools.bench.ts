@@ -11,10 +11,21 @@ const ratio = (label: string, value: number, base: number, goal: string) =>
   console.log(`${label}: ${value.toFixed(2)} ms / ${base.toFixed(2)} ms = ${(value / base).toFixed(2)} (goal ${goal})`);
 
 function session(book: Workbook): Session {
-  return { book, active: 0, path: null, name: 'Bench.xlsx', dirty: false, load: async () => {}, store: async () => '', fresh: async () => {} };
+  return {
+    book,
+    active: 0,
+    path: null,
+    name: 'Bench.xlsx',
+    dirty: false,
+    load: async () => {},
+    store: async () => '',
+    fresh: async () => {},
+  };
 }
 
-const rows = Array.from({ length: 100 }, (_, r) => Array.from({ length: 100 }, (_, c) => (c % 4 === 0 ? `Item ${r}-${c}` : r * 100 + c)));
+const rows = Array.from({ length: 100 }, (_, r) =>
+  Array.from({ length: 100 }, (_, c) => (c % 4 === 0 ? `Item ${r}-${c}` : r * 100 + c)),
+);
 
 // 1. Reading 4,000 cells (400 rows of 10).
 const readBook = new Workbook();
@@ -32,15 +43,30 @@ ratio('write of 100 × 100 through run / direct', writeRun, writeDirect, '≤ 1.
 
 // 3. The PDF of whole columns against that of the same cells named exactly.
 const afters: (() => unknown)[] = [];
-const page = await openSheet({ after: (f) => { afters.push(f); } }, { width: 1440, height: 920 });
+const page = await openSheet(
+  {
+    after: (f) => {
+      afters.push(f);
+    },
+  },
+  { width: 1440, height: 920 },
+);
 const [whole, exact] = await page.evaluate(async () => {
   const w = window as any;
   await w.torvaOffice.tool({ action: 'write', rows: Array.from({ length: 50 }, (_, i) => [i, i * 2, i * 3]) });
   // Taken in turns, so that neither range has the warmer page.
-  const once = async (range: string) => { const t = performance.now(); await w.torvaOffice.tool({ action: 'export_pdf', path: '/bench/out.pdf', range }); return performance.now() - t; };
+  const once = async (range: string) => {
+    const t = performance.now();
+    await w.torvaOffice.tool({ action: 'export_pdf', path: '/bench/out.pdf', range });
+    return performance.now() - t;
+  };
   await once('A1:C50');
-  let a = Infinity; let b = Infinity;
-  for (let i = 0; i < 15; i++) { a = Math.min(a, await once('A:C')); b = Math.min(b, await once('A1:C50')); }
+  let a = Infinity;
+  let b = Infinity;
+  for (let i = 0; i < 15; i++) {
+    a = Math.min(a, await once('A:C'));
+    b = Math.min(b, await once('A1:C50'));
+  }
   return [a, b];
 });
 ratio('export_pdf of A:C / of A1:C50 on 50 rows', whole, exact, '≈ 1');

@@ -18,12 +18,17 @@ const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const P = 'http://schemas.openxmlformats.org/package/2006/relationships';
 
 function sheetXml(): string {
-  const parts: string[] = [`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN}" xmlns:r="${R}"><sheetData>`];
+  const parts: string[] = [
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN}" xmlns:r="${R}"><sheetData>`,
+  ];
   const letters = ['A', 'B', 'C', 'D', 'E'];
   for (let r = 1; r <= ROWS; r++) {
     let line = `<row r="${r}">`;
     for (let c = 0; c < COLS; c++) {
-      line += c % 2 === 0 ? `<c r="${letters[c]}${r}"><v>${r * 3 + c}</v></c>` : `<c r="${letters[c]}${r}" t="s"><v>${(r + c) % 1000}</v></c>`;
+      line +=
+        c % 2 === 0
+          ? `<c r="${letters[c]}${r}"><v>${r * 3 + c}</v></c>`
+          : `<c r="${letters[c]}${r}" t="s"><v>${(r + c) % 1000}</v></c>`;
     }
     parts.push(line + '</row>');
   }
@@ -33,11 +38,26 @@ function sheetXml(): string {
 
 async function pkg(sheet: string): Promise<Uint8Array> {
   const zip = new Archive();
-  zip.set('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>');
-  zip.set('_rels/.rels', `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`);
-  zip.set('xl/workbook.xml', `<?xml version="1.0"?><workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets><sheet name="Big" sheetId="1" r:id="rId1"/></sheets></workbook>`);
-  zip.set('xl/_rels/workbook.xml.rels', `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${R}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`);
-  zip.set('xl/sharedStrings.xml', `<?xml version="1.0"?><sst xmlns="${MAIN}">${Array.from({ length: 1000 }, (_, i) => `<si><t>text ${i}</t></si>`).join('')}</sst>`);
+  zip.set(
+    '[Content_Types].xml',
+    '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>',
+  );
+  zip.set(
+    '_rels/.rels',
+    `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+  );
+  zip.set(
+    'xl/workbook.xml',
+    `<?xml version="1.0"?><workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets><sheet name="Big" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+  );
+  zip.set(
+    'xl/_rels/workbook.xml.rels',
+    `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${R}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+  );
+  zip.set(
+    'xl/sharedStrings.xml',
+    `<?xml version="1.0"?><sst xmlns="${MAIN}">${Array.from({ length: 1000 }, (_, i) => `<si><t>text ${i}</t></si>`).join('')}</sst>`,
+  );
   zip.set('docProps/app.xml', '<?xml version="1.0"?><Properties/>');
   zip.set('xl/worksheets/sheet1.xml', sheet);
   return zip.write();
@@ -45,11 +65,14 @@ async function pkg(sheet: string): Promise<Uint8Array> {
 
 /** What both readers must agree on: how many cells, the sum of the numbers, the length of the texts. */
 function answerOurs(book: Workbook): string {
-  let cells = 0, sum = 0, chars = 0;
+  let cells = 0,
+    sum = 0,
+    chars = 0;
   for (const line of book.sheets[0].rows.values()) {
     for (const cell of line.values()) {
       cells++;
-      if (typeof cell.v === 'number') sum += cell.v; else if (typeof cell.v === 'string') chars += cell.v.length;
+      if (typeof cell.v === 'number') sum += cell.v;
+      else if (typeof cell.v === 'string') chars += cell.v.length;
     }
   }
   return `${cells} ${sum} ${chars}`;
@@ -57,13 +80,16 @@ function answerOurs(book: Workbook): string {
 
 // A dense sheet from SheetJS 0.18 is itself an array of rows (later versions put it under "!data").
 function answerSheetJs(wb: { Sheets: Record<string, unknown> }): string {
-  let cells = 0, sum = 0, chars = 0;
+  let cells = 0,
+    sum = 0,
+    chars = 0;
   const ws = wb.Sheets.Big as { '!data'?: ({ v: unknown }[] | undefined)[] } & ({ v: unknown }[] | undefined)[];
   for (const line of ws['!data'] ?? Array.from(ws)) {
     for (const cell of line ?? []) {
       if (!cell) continue;
       cells++;
-      if (typeof cell.v === 'number') sum += cell.v; else if (typeof cell.v === 'string') chars += cell.v.length;
+      if (typeof cell.v === 'number') sum += cell.v;
+      else if (typeof cell.v === 'string') chars += cell.v.length;
     }
   }
   return `${cells} ${sum} ${chars}`;
@@ -92,9 +118,19 @@ if (child) {
   const theirs = answerSheetJs(XLSX.read(bytes, { type: 'buffer', dense: true }));
   if (ours !== theirs) throw new Error(`the readers disagree: ${ours} against ${theirs}`);
   const times = await rounds(5, work);
-  const peaks = { TorvaSheet: peak(import.meta.url, 'TorvaSheet', bytes), SheetJS: peak(import.meta.url, 'SheetJS', bytes) };
-  row(`read ${ours.split(' ')[0]} cells (${(bytes.length / (1 << 20)).toFixed(1)} MiB file, ${(sheet.length / (1 << 20)).toFixed(0)} MiB sheet)`, times.floor, times, peaks);
-  console.log(`goal: TorvaSheet ≤ 5x the floor: ${(times.TorvaSheet / times.floor).toFixed(2)}x; peak ≤ 0.7x SheetJS's: ${(peaks.TorvaSheet / peaks.SheetJS).toFixed(2)}x`);
+  const peaks = {
+    TorvaSheet: peak(import.meta.url, 'TorvaSheet', bytes),
+    SheetJS: peak(import.meta.url, 'SheetJS', bytes),
+  };
+  row(
+    `read ${ours.split(' ')[0]} cells (${(bytes.length / (1 << 20)).toFixed(1)} MiB file, ${(sheet.length / (1 << 20)).toFixed(0)} MiB sheet)`,
+    times.floor,
+    times,
+    peaks,
+  );
+  console.log(
+    `goal: TorvaSheet ≤ 5x the floor: ${(times.TorvaSheet / times.floor).toFixed(2)}x; peak ≤ 0.7x SheetJS's: ${(peaks.TorvaSheet / peaks.SheetJS).toFixed(2)}x`,
+  );
 
   book.enter(0, 5, 1, 'changed');
   const t0 = performance.now();
@@ -103,12 +139,17 @@ if (child) {
   console.log(`write after one change: ${tWrite.toFixed(0)} ms: ${(tWrite / times.TorvaSheet).toFixed(2)}x of read`);
   const a = readZip(bytes);
   const b = readZip(saved);
-  const same = ['xl/sharedStrings.xml', 'docProps/app.xml', '_rels/.rels'].every((n) => Buffer.compare(a.entries.get(n)!.packed!, b.entries.get(n)!.packed!) === 0);
+  const same = ['xl/sharedStrings.xml', 'docProps/app.xml', '_rels/.rels'].every(
+    (n) => Buffer.compare(a.entries.get(n)!.packed!, b.entries.get(n)!.packed!) === 0,
+  );
   console.log(`untouched parts the same packed bytes: ${same}`);
 
   const csvRows: string[] = [];
   for (let r = 0; r < 1_000_000; r++) csvRows.push(`${r},item ${r % 97},${(r * 1.5).toFixed(1)},00${r % 10},x`);
   const csv = csvRows.join('\n') + '\n';
-  const t = await rounds(3, { split: () => csv.split('\n').map((l) => l.split(',')).length, TorvaSheet: () => readCsv(csv) });
+  const t = await rounds(3, {
+    split: () => csv.split('\n').map((l) => l.split(',')).length,
+    TorvaSheet: () => readCsv(csv),
+  });
   row('CSV read of 1000000 x 5 fields', t.split, t);
 }

@@ -12,7 +12,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const peerRequire = createRequire(join(root, 'bench', 'peers', 'package.json'));
 
 /** A benchmark-only library from bench/peers (installed there by `npm run bench`). */
-export function peer<T = any>(name: string): T { // eslint-disable-line @typescript-eslint/no-explicit-any
+export function peer<T = any>(name: string): T {
+  // eslint-disable-line @typescript-eslint/no-explicit-any
   return peerRequire(name) as T;
 }
 
@@ -50,9 +51,16 @@ export function peak(benchUrl: string, contender: string, input?: Uint8Array | s
   try {
     const inputPath = join(dir, 'input');
     if (input !== undefined) writeFileSync(inputPath, input);
-    const r = spawnSync(process.execPath, ['--expose-gc', '--import', join(root, 'tools', 'ts-loader.mjs'), fileURLToPath(benchUrl)], {
-      cwd: root, encoding: 'utf8', env: { ...process.env, TORVA_BENCH_PEAK: contender, TORVA_BENCH_INPUT: inputPath }, maxBuffer: 1 << 24,
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', join(root, 'tools', 'ts-loader.mjs'), fileURLToPath(benchUrl)],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, TORVA_BENCH_PEAK: contender, TORVA_BENCH_INPUT: inputPath },
+        maxBuffer: 1 << 24,
+      },
+    );
     const m = /^peak (\d+)$/m.exec(r.stdout ?? '');
     if (!m) throw new Error(`No peak from ${contender}: ${r.stderr || r.stdout}`);
     return Number(m[1]);
@@ -87,7 +95,8 @@ export async function measurePeak(work: Work): Promise<void> {
   const watcher = new Worker(WATCHER, { eval: true, workerData: shared });
   await new Promise((r) => watcher.once('online', r));
   const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.(); gc?.();
+  gc?.();
+  gc?.();
   await new Promise((r) => setTimeout(r, 50));
   const before = process.memoryUsage.rss();
   cells[0] = before;
@@ -105,7 +114,14 @@ export const mb = (bytes: number): string => `${(bytes / MiB).toFixed(0)} MiB`;
 export const ms = (t: number): string => `${t.toFixed(1)} ms`;
 
 /** One printed row: a path, each contender's time and, where taken, peak memory, and ratios to the floor. */
-export function row(path: string, floor: number, times: Record<string, number>, peaks: Record<string, number> = {}): void {
-  const parts = Object.entries(times).map(([n, t]) => `${n} ${ms(t)} (${(t / floor).toFixed(2)}x${peaks[n] !== undefined ? `, ${mb(peaks[n])}` : ''})`);
+export function row(
+  path: string,
+  floor: number,
+  times: Record<string, number>,
+  peaks: Record<string, number> = {},
+): void {
+  const parts = Object.entries(times).map(
+    ([n, t]) => `${n} ${ms(t)} (${(t / floor).toFixed(2)}x${peaks[n] !== undefined ? `, ${mb(peaks[n])}` : ''})`,
+  );
   console.log(`${path}: ${parts.join('; ')}`);
 }

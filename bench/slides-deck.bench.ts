@@ -6,7 +6,9 @@ import { Deck, baseLevels, PLAIN_BODY, type Shape } from '../app/renderer/office
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-const gc = (): void => { for (let i = 0; i < 4; i++) collect(); };
+const gc = (): void => {
+  for (let i = 0; i < 4; i++) collect();
+};
 
 function time(fn: () => void): number {
   const t0 = performance.now();
@@ -18,12 +20,32 @@ function deckOf(n: number): Deck {
   const d = new Deck();
   const levels = baseLevels();
   d.slides = Array.from({ length: n }, (_, i) => ({
-    key: `file${i}`, layout: null, notes: `Notes of slide ${i}`, rev: 0, keep: null,
-    shapes: Array.from({ length: 12 }, (_, k): Shape => ({
-      id: k + 2, kind: 'shape', name: `Shape ${k + 1}`, geom: 'rect', x: k * 10, y: k * 5, w: 100, h: 40,
-      src: `<p:sp><p:nvSpPr><p:cNvPr id="${k + 2}" name="Shape ${k + 1}"/></p:nvSpPr>${'<a:p><a:r><a:t>text</a:t></a:r></a:p>'.repeat(8)}</p:sp>`,
-      text: { ...PLAIN_BODY, levels, paras: Array.from({ length: 4 }, (_, p) => ({ runs: [{ text: `Paragraph ${p} of shape ${k} on slide ${i}` }] })) },
-    })),
+    key: `file${i}`,
+    layout: null,
+    notes: `Notes of slide ${i}`,
+    rev: 0,
+    keep: null,
+    shapes: Array.from(
+      { length: 12 },
+      (_, k): Shape => ({
+        id: k + 2,
+        kind: 'shape',
+        name: `Shape ${k + 1}`,
+        geom: 'rect',
+        x: k * 10,
+        y: k * 5,
+        w: 100,
+        h: 40,
+        src: `<p:sp><p:nvSpPr><p:cNvPr id="${k + 2}" name="Shape ${k + 1}"/></p:nvSpPr>${'<a:p><a:r><a:t>text</a:t></a:r></a:p>'.repeat(8)}</p:sp>`,
+        text: {
+          ...PLAIN_BODY,
+          levels,
+          paras: Array.from({ length: 4 }, (_, p) => ({
+            runs: [{ text: `Paragraph ${p} of shape ${k} on slide ${i}` }],
+          })),
+        },
+      }),
+    ),
   }));
   return d;
 }
@@ -54,7 +76,9 @@ gc();
 const h2 = process.memoryUsage().heapUsed;
 const deckBytes = h1 - h0;
 const stepBytes = h2 - h1;
-console.log(`200 kept undo steps on a 1000-slide deck: ${(stepBytes / 1024).toFixed(0)} KiB (${(stepBytes / 200).toFixed(0)} bytes a step), the deck itself ${(deckBytes / 1048576).toFixed(1)} MiB, ratio ${(stepBytes / deckBytes).toFixed(4)} (undo stack ${big.undoStack.length})`);
+console.log(
+  `200 kept undo steps on a 1000-slide deck: ${(stepBytes / 1024).toFixed(0)} KiB (${(stepBytes / 200).toFixed(0)} bytes a step), the deck itself ${(deckBytes / 1048576).toFixed(1)} MiB, ratio ${(stepBytes / deckBytes).toFixed(4)} (undo stack ${big.undoStack.length})`,
+);
 
 // Warm up both paths once so that the first measured run is not the compiler's.
 work(deckOf(10));
@@ -66,6 +90,9 @@ function best(n: number): { typing: number; moves: number } {
 }
 const small = best(10);
 const large = best(1000);
-console.log(`10,000 merged typing changes: 10 slides ${small.typing.toFixed(1)} ms, 1000 slides ${large.typing.toFixed(1)} ms, ratio ${(large.typing / small.typing).toFixed(2)}`);
-console.log(`1,000 unmerged moves: 10 slides ${small.moves.toFixed(1)} ms, 1000 slides ${large.moves.toFixed(1)} ms, ratio ${(large.moves / small.moves).toFixed(2)}`);
-
+console.log(
+  `10,000 merged typing changes: 10 slides ${small.typing.toFixed(1)} ms, 1000 slides ${large.typing.toFixed(1)} ms, ratio ${(large.typing / small.typing).toFixed(2)}`,
+);
+console.log(
+  `1,000 unmerged moves: 10 slides ${small.moves.toFixed(1)} ms, 1000 slides ${large.moves.toFixed(1)} ms, ratio ${(large.moves / small.moves).toFixed(2)}`,
+);

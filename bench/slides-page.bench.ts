@@ -9,7 +9,11 @@ import { closeBrowser } from '../test/helpers/browser.js';
 import { openSlides } from '../test/renderer/office/slides/page-host.js';
 
 const cleanups: (() => unknown)[] = [];
-const page = await openSlides({ after: (f) => { cleanups.push(f); } });
+const page = await openSlides({
+  after: (f) => {
+    cleanups.push(f);
+  },
+});
 const dir = mkdtempSync(join(tmpdir(), 'torva-slides-bench-'));
 
 // Counts every slide drawing the page asks the renderer for.
@@ -17,7 +21,13 @@ await page.evaluate(() => {
   const w = window as any;
   const R = w.TorvaSlidesRender;
   w.__slideCalls = 0;
-  w.TorvaSlidesRender = { ...R, slide: (...a: unknown[]) => { w.__slideCalls++; return R.slide(...a); } };
+  w.TorvaSlidesRender = {
+    ...R,
+    slide: (...a: unknown[]) => {
+      w.__slideCalls++;
+      return R.slide(...a);
+    },
+  };
 });
 
 // ---- typing ---------------------------------------------------------------------------------
@@ -26,7 +36,13 @@ const id = await page.evaluate(() => {
   const d = o.state.deck;
   const shape = d.textBox({ x: 40, y: 40, w: 880, h: 460 });
   const id = d.add(0, shape);
-  d.setParas(0, id, Array.from({ length: 100 }, (_, i) => ({ runs: [{ text: `Paragraph ${i + 1} of a long text that wraps onto a second line somewhere.` }] })));
+  d.setParas(
+    0,
+    id,
+    Array.from({ length: 100 }, (_, i) => ({
+      runs: [{ text: `Paragraph ${i + 1} of a long text that wraps onto a second line somewhere.` }],
+    })),
+  );
   return id;
 });
 const r = await page.evaluate((id) => (window as any).torvaOffice.rect(id), id);
@@ -46,10 +62,16 @@ const typing = await page.evaluate(async () => {
   const perKey = (performance.now() - t0) / N;
   const calls = w.__slideCalls / N;
   let best = Infinity;
-  for (let i = 0; i < 20; i++) { const t = performance.now(); w.torvaOffice.look({}); best = Math.min(best, performance.now() - t); }
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    w.torvaOffice.look({});
+    best = Math.min(best, performance.now() - t);
+  }
   return { perKey, calls, stage: best, steps: w.torvaOffice.state.deck.undoStack.length - before };
 });
-console.log(`typing in 100 paragraphs: ${typing.perKey.toFixed(3)} ms a key, drawStage ${typing.stage.toFixed(2)} ms, ratio ${(typing.perKey / typing.stage).toFixed(3)} (goal ≤ 0.25); slide drawings per key ${typing.calls}; undo steps added ${typing.steps}`);
+console.log(
+  `typing in 100 paragraphs: ${typing.perKey.toFixed(3)} ms a key, drawStage ${typing.stage.toFixed(2)} ms, ratio ${(typing.perKey / typing.stage).toFixed(3)} (goal ≤ 0.25); slide drawings per key ${typing.calls}; undo steps added ${typing.steps}`,
+);
 await page.keyboard.press('Escape');
 
 // ---- a 40-shape slide -----------------------------------------------------------------------
@@ -60,19 +82,36 @@ const forty = await page.evaluate(() => {
   d.transact('Bench', () => {
     const keep = d.slides[0];
     const shapes = Array.from({ length: 40 }, (_, i) => ({
-      ...d.figure({ kind: ['rectangle', 'ellipse', 'rounded', 'right_arrow'][i % 4], x: (i % 8) * 115, y: Math.floor(i / 8) * 105, w: 100, h: 90, fill: '#3366cc' }),
+      ...d.figure({
+        kind: ['rectangle', 'ellipse', 'rounded', 'right_arrow'][i % 4],
+        x: (i % 8) * 115,
+        y: Math.floor(i / 8) * 105,
+        w: 100,
+        h: 90,
+        fill: '#3366cc',
+      }),
       id: 100 + i,
       text: { ...d.textBox({}).text, paras: [{ runs: [{ text: `Shape ${i}` }] }] },
     }));
     d._set(keep, 'shapes', shapes);
   });
   let stage = Infinity;
-  for (let i = 0; i < 30; i++) { const t = performance.now(); w.torvaOffice.look({}); stage = Math.min(stage, performance.now() - t); }
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    w.torvaOffice.look({});
+    stage = Math.min(stage, performance.now() - t);
+  }
   let json = Infinity;
-  for (let i = 0; i < 30; i++) { const t = performance.now(); for (let k = 0; k < 10; k++) JSON.stringify(d.slides[0].shapes); json = Math.min(json, (performance.now() - t) / 10); }
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    for (let k = 0; k < 10; k++) JSON.stringify(d.slides[0].shapes);
+    json = Math.min(json, (performance.now() - t) / 10);
+  }
   return { stage, json };
 });
-console.log(`drawStage of a 40-shape slide: ${forty.stage.toFixed(2)} ms, JSON.stringify of its records ${forty.json.toFixed(3)} ms, ratio ${(forty.stage / forty.json).toFixed(1)} (for the record)`);
+console.log(
+  `drawStage of a 40-shape slide: ${forty.stage.toFixed(2)} ms, JSON.stringify of its records ${forty.json.toFixed(3)} ms, ratio ${(forty.stage / forty.json).toFixed(1)} (for the record)`,
+);
 
 // ---- a 500-slide strip ----------------------------------------------------------------------
 const strip = await page.evaluate(async () => {
@@ -80,10 +119,17 @@ const strip = await page.evaluate(async () => {
   const d = w.torvaOffice.state.deck;
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   // A typical slide: a title, five points and a coloured shape.
-  const text = (lines: string[], size: number) => ({ ...d.textBox({}).text, paras: lines.map((l) => ({ runs: [{ text: l, size }] })) });
+  const text = (lines: string[], size: number) => ({
+    ...d.textBox({}).text,
+    paras: lines.map((l) => ({ runs: [{ text: l, size }] })),
+  });
   const shapes = [
     { ...d.textBox({ x: 60, y: 30, w: 840, h: 80 }), id: 2, text: text(['Quarterly plan'], 40) },
-    { ...d.textBox({ x: 60, y: 130, w: 560, h: 360 }), id: 3, text: text(['Goals', 'People', 'Budget', 'Risks', 'Next steps'], 24) },
+    {
+      ...d.textBox({ x: 60, y: 130, w: 560, h: 360 }),
+      id: 3,
+      text: text(['Goals', 'People', 'Budget', 'Risks', 'Next steps'], 24),
+    },
     { ...d.figure({ kind: 'rounded', x: 660, y: 150, w: 240, h: 200, fill: '#3366cc' }), id: 4 },
   ];
   d.transact('Bench', () => {
@@ -94,7 +140,8 @@ const strip = await page.evaluate(async () => {
   const stripEl = document.getElementById('strip')!;
   const count = () => {
     const view = stripEl.getBoundingClientRect();
-    let drawn = 0, near = 0;
+    let drawn = 0,
+      near = 0;
     for (const e of document.querySelectorAll<HTMLElement>('#thumbs .thumb')) {
       if (e.querySelector('.sl')) drawn++;
       const r = e.getBoundingClientRect();
@@ -106,11 +153,16 @@ const strip = await page.evaluate(async () => {
   const scrolls: number[] = [];
   for (let i = 0; i < 20; i++) {
     await frame();
-    let t0 = 0, t1 = 0;
-    requestAnimationFrame(() => { t0 = performance.now(); });
+    let t0 = 0,
+      t1 = 0;
+    requestAnimationFrame(() => {
+      t0 = performance.now();
+    });
     stripEl.scrollTop += 240;
     stripEl.dispatchEvent(new Event('scroll'));
-    requestAnimationFrame(() => { t1 = performance.now(); });
+    requestAnimationFrame(() => {
+      t1 = performance.now();
+    });
     await frame();
     await frame();
     scrolls.push(t1 - t0);
@@ -118,7 +170,9 @@ const strip = await page.evaluate(async () => {
   scrolls.sort((a, b) => a - b);
   return { first, scroll: scrolls[Math.floor(scrolls.length / 2)] };
 });
-console.log(`500-slide strip: ${strip.first.drawn} entries drawn, ${strip.first.near} within the view plus 300 px, ratio ${(strip.first.drawn / strip.first.near).toFixed(2)} (goal 1); a scroll of 240 px ${strip.scroll.toFixed(2)} ms, ${(strip.scroll / 16.7 * 100).toFixed(1)}% of a 16.7 ms frame`);
+console.log(
+  `500-slide strip: ${strip.first.drawn} entries drawn, ${strip.first.near} within the view plus 300 px, ratio ${(strip.first.drawn / strip.first.near).toFixed(2)} (goal 1); a scroll of 240 px ${strip.scroll.toFixed(2)} ms, ${((strip.scroll / 16.7) * 100).toFixed(1)}% of a 16.7 ms frame`,
+);
 
 for (const f of cleanups) await f();
 await closeBrowser();

@@ -18,18 +18,34 @@ try {
   deck.slides.forEach((slide, place) => {
     const [title, body] = slide.shapes.filter((s) => s.ph);
     if (title) deck.setParas(place, title.id, [{ runs: [{ text: `Slide ${place + 1}: the plan for the quarter` }] }]);
-    if (body) deck.setParas(place, body.id, Array.from({ length: 5 }, (_, k) => ({ runs: [{ text: `Point ${k + 1} of slide ${place + 1}, with enough words to fill a line` }] })));
+    if (body)
+      deck.setParas(
+        place,
+        body.id,
+        Array.from({ length: 5 }, (_, k) => ({
+          runs: [{ text: `Point ${k + 1} of slide ${place + 1}, with enough words to fill a line` }],
+        })),
+      );
     deck.add(place, deck.figure({ kind: 'rounded_rectangle', x: 700, y: 380, w: 200, h: 100 }));
   });
   const path = join(dir, 'Hundred.pptx');
   writeFileSync(path, await write(deck));
 
-  const page = await openSlides({ after: (f) => { cleanups.push(f); } }, { files: { [path]: new Uint8Array(await write(deck)) }, path });
+  const page = await openSlides(
+    {
+      after: (f) => {
+        cleanups.push(f);
+      },
+    },
+    { files: { [path]: new Uint8Array(await write(deck)) }, path },
+  );
   await page.waitForFunction(() => (window as any).torvaOffice.state.deck?.slides.length === 100);
   const ours = await page.evaluate(async () => {
     const o = (window as any).torvaOffice;
     const P = (window as any).TorvaPdf;
-    let best = Infinity, pages = 0, size = 0;
+    let best = Infinity,
+      pages = 0,
+      size = 0;
     for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
       const made = await o.pdfPages();
@@ -45,10 +61,24 @@ try {
   for (let i = 0; i < 2; i++) {
     const out = join(dir, 'lo-' + i);
     const t0 = performance.now();
-    spawnSync('soffice', ['-env:UserInstallation=file://' + join(dir, 'profile'), '--headless', '--convert-to', 'pdf', '--outdir', out, path], { timeout: 300000 });
+    spawnSync(
+      'soffice',
+      [
+        '-env:UserInstallation=file://' + join(dir, 'profile'),
+        '--headless',
+        '--convert-to',
+        'pdf',
+        '--outdir',
+        out,
+        path,
+      ],
+      { timeout: 300000 },
+    );
     if (existsSync(join(out, 'Hundred.pdf'))) office = Math.min(office, performance.now() - t0);
   }
-  console.log(`slides PDF of ${ours.pages} slides (${(ours.size / 1024).toFixed(0)} KB): ${ours.best.toFixed(0)} ms; soffice --convert-to pdf of the same file: ${office.toFixed(0)} ms; ratio ${(ours.best / office).toFixed(2)} (goal <= 2)`);
+  console.log(
+    `slides PDF of ${ours.pages} slides (${(ours.size / 1024).toFixed(0)} KB): ${ours.best.toFixed(0)} ms; soffice --convert-to pdf of the same file: ${office.toFixed(0)} ms; ratio ${(ours.best / office).toFixed(2)} (goal <= 2)`,
+  );
 } finally {
   for (const fn of cleanups.reverse()) await fn();
   await closeBrowser();

@@ -52,5 +52,9 @@ for (const n of after.names()) {
   const b = after.entries.get(n)!;
   if (!a || a.crc !== b.crc || a.size !== b.size) changedSize += b.size;
 }
-console.log(`save of ${SLIDES} slides (${(first.length / 1048576).toFixed(0)} MB) with one shape moved: ${ms.toFixed(0)} ms, untouched package written ${untouched.toFixed(0)} ms, ratio ${(ms / untouched).toFixed(2)}`);
-console.log(`bytes packed during the save ${deflated}, unpacked size of the changed parts ${changedSize}, ratio ${(deflated / Math.max(1, changedSize)).toFixed(2)}`);
+console.log(
+  `save of ${SLIDES} slides (${(first.length / 1048576).toFixed(0)} MB) with one shape moved: ${ms.toFixed(0)} ms, untouched package written ${untouched.toFixed(0)} ms, ratio ${(ms / untouched).toFixed(2)}`,
+);
+console.log(
+  `bytes packed during the save ${deflated}, unpacked size of the changed parts ${changedSize}, ratio ${(deflated / Math.max(1, changedSize)).toFixed(2)}`,
+);

@@ -11,37 +11,106 @@ const deck = new Deck();
 Object.assign(deck, { layouts: blank.layouts, theme: blank.theme, other: blank.other });
 const levels = baseLevels();
 deck.slides = Array.from({ length: 500 }, (_, i) => ({
-  key: `s${i}`, layout: blank.layouts[1] ?? null, notes: `Notes of slide ${i}`, rev: 0, keep: null,
-  shapes: Array.from({ length: 6 }, (_, k): Shape => ({
-    id: k + 2, kind: 'shape', name: `Shape ${k + 1}`, geom: 'rect', x: k * 10, y: k * 5, w: 100, h: 40,
-    text: { ...PLAIN_BODY, levels, paras: Array.from({ length: 3 }, (_, p) => ({ runs: [{ text: `Point ${p} of shape ${k} on slide ${i} about Q3 revenue` }] })) },
-  })),
+  key: `s${i}`,
+  layout: blank.layouts[1] ?? null,
+  notes: `Notes of slide ${i}`,
+  rev: 0,
+  keep: null,
+  shapes: Array.from(
+    { length: 6 },
+    (_, k): Shape => ({
+      id: k + 2,
+      kind: 'shape',
+      name: `Shape ${k + 1}`,
+      geom: 'rect',
+      x: k * 10,
+      y: k * 5,
+      w: 100,
+      h: 40,
+      text: {
+        ...PLAIN_BODY,
+        levels,
+        paras: Array.from({ length: 3 }, (_, p) => ({
+          runs: [{ text: `Point ${p} of shape ${k} on slide ${i} about Q3 revenue` }],
+        })),
+      },
+    }),
+  ),
 }));
 const session: ToolSession = {
-  deck, current: 0, dirty: false, name: 'Bench.pptx',
-  load: async () => undefined, store: async (p) => p, fresh: async () => undefined, file: async () => ({ name: '', bytes: new Uint8Array() }),
+  deck,
+  current: 0,
+  dirty: false,
+  name: 'Bench.pptx',
+  load: async () => undefined,
+  store: async (p) => p,
+  fresh: async () => undefined,
+  file: async () => ({ name: '', bytes: new Uint8Array() }),
 };
 
 async function readAll(): Promise<number> {
-  let after = 0, n = 0;
+  let after = 0,
+    n = 0;
   for (;;) {
-    const a = await run(session, { action: 'read', after }) as { slides: { slide: number }[]; more?: string };
+    const a = (await run(session, { action: 'read', after })) as { slides: { slide: number }[]; more?: string };
     n += a.slides.length;
     if (!a.more) return n;
     after = a.slides.at(-1)!.slide;
   }
 }
 
-const readMs = await (async () => { let min = Infinity; for (let i = 0; i < 8; i++) { const t = performance.now(); await readAll(); min = Math.min(min, performance.now() - t); } return min; })();
+const readMs = await (async () => {
+  let min = Infinity;
+  for (let i = 0; i < 8; i++) {
+    const t = performance.now();
+    await readAll();
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+})();
 const stringifyMs = best(8, () => JSON.stringify(deck.slides.map((_, i) => readSlide(deck, i))));
-const rawMs = best(8, () => JSON.stringify(deck.slides.map((s) => ({ slide: s.key, shapes: s.shapes.map((sh) => ({ id: sh.id, text: sh.text?.paras.map(paraText) })) }))));
-const infoMs = await (async () => { let min = Infinity; for (let i = 0; i < 20; i++) { const t = performance.now(); await run(session, { action: 'info' }); min = Math.min(min, performance.now() - t); } return min; })();
-const oneMs = await (async () => { let min = Infinity; for (let i = 0; i < 200; i++) { const t = performance.now(); await run(session, { action: 'read', slide: 250 }); min = Math.min(min, performance.now() - t); } return min; })();
+const rawMs = best(8, () =>
+  JSON.stringify(
+    deck.slides.map((s) => ({
+      slide: s.key,
+      shapes: s.shapes.map((sh) => ({ id: sh.id, text: sh.text?.paras.map(paraText) })),
+    })),
+  ),
+);
+const infoMs = await (async () => {
+  let min = Infinity;
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    await run(session, { action: 'info' });
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+})();
+const oneMs = await (async () => {
+  let min = Infinity;
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    await run(session, { action: 'read', slide: 250 });
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+})();
 
 const texts = deck.slides.flatMap((s) => [...s.shapes.flatMap((sh) => sh.text!.paras.map(paraText)), s.notes]);
 const findMs = best(40, () => deck.find('q3 REVENUE'));
-const scanMs = best(40, () => { let n = 0; const needle = 'q3 revenue'; for (const t of texts) if (t.toLowerCase().indexOf(needle) >= 0) n++; return n; });
+const scanMs = best(40, () => {
+  let n = 0;
+  const needle = 'q3 revenue';
+  for (const t of texts) if (t.toLowerCase().indexOf(needle) >= 0) n++;
+  return n;
+});
 
-console.log(`slides tool read of 500 slides (pages of 40,000 characters): ${readMs.toFixed(1)} ms; JSON.stringify of the slide records: ${stringifyMs.toFixed(1)} ms; ratio ${(readMs / stringifyMs).toFixed(2)} (goal <= 1.5); raw records ${rawMs.toFixed(1)} ms`);
-console.log(`slides tool info: ${infoMs.toFixed(2)} ms; read of one slide: ${oneMs.toFixed(3)} ms; ratio ${(infoMs / oneMs).toFixed(1)}`);
-console.log(`find on 500 slides: ${findMs.toFixed(2)} ms; lower-cased indexOf scan: ${scanMs.toFixed(2)} ms; ratio ${(findMs / scanMs).toFixed(2)} (goal <= 3)`);
+console.log(
+  `slides tool read of 500 slides (pages of 40,000 characters): ${readMs.toFixed(1)} ms; JSON.stringify of the slide records: ${stringifyMs.toFixed(1)} ms; ratio ${(readMs / stringifyMs).toFixed(2)} (goal <= 1.5); raw records ${rawMs.toFixed(1)} ms`,
+);
+console.log(
+  `slides tool info: ${infoMs.toFixed(2)} ms; read of one slide: ${oneMs.toFixed(3)} ms; ratio ${(infoMs / oneMs).toFixed(1)}`,
+);
+console.log(
+  `find on 500 slides: ${findMs.toFixed(2)} ms; lower-cased indexOf scan: ${scanMs.toFixed(2)} ms; ratio ${(findMs / scanMs).toFixed(2)} (goal <= 3)`,
+);

@@ -12,23 +12,61 @@ const dir = mkdtempSync(join(tmpdir(), 'torva-bench-'));
 try {
   // A photo-sized page of coloured shapes, rendered by poppler into a real JPEG.
   const ops: string[] = [];
-  for (let i = 0; i < 400; i++) ops.push(`${(i % 7) / 7} ${(i % 11) / 11} ${(i % 13) / 13} rg ${(i * 37) % 400} ${(i * 53) % 300} ${20 + (i % 40)} ${20 + (i % 30)} re f`);
+  for (let i = 0; i < 400; i++)
+    ops.push(
+      `${(i % 7) / 7} ${(i % 11) / 11} ${(i % 13) / 13} rg ${(i * 37) % 400} ${(i * 53) % 300} ${20 + (i % 40)} ${20 + (i % 30)} re f`,
+    );
   const content = ops.join('\n');
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R >>', `<< /Length ${content.length} >>\nstream\n${content}\nendstream`];
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
   let pdf = '%PDF-1.4\n';
   const offsets: number[] = [];
-  objects.forEach((o, i) => { offsets.push(pdf.length); pdf += `${i + 1} 0 obj\n${o}\nendobj\n`; });
+  objects.forEach((o, i) => {
+    offsets.push(pdf.length);
+    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
   const xref = pdf.length;
   pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   writeFileSync(join(dir, 'photo.pdf'), pdf, 'latin1');
-  execFileSync('pdftoppm', ['-scale-to-x', '4000', '-scale-to-y', '3000', '-singlefile', '-jpeg', join(dir, 'photo.pdf'), join(dir, 'photo')]);
+  execFileSync('pdftoppm', [
+    '-scale-to-x',
+    '4000',
+    '-scale-to-y',
+    '3000',
+    '-singlefile',
+    '-jpeg',
+    join(dir, 'photo.pdf'),
+    join(dir, 'photo'),
+  ]);
   const file = join(dir, 'photo.jpg');
 
   const decoded = decodePicture(readFileSync(file));
-  const best = (n: number, work: () => unknown) => { let min = Infinity; for (let i = 0; i < n; i++) { const t = performance.now(); work(); min = Math.min(min, performance.now() - t); } return min; };
-  const ours = await (async () => { let min = Infinity; for (let i = 0; i < 3; i++) { const t = performance.now(); await smallerPicture(file); min = Math.min(min, performance.now() - t); } return min; })();
+  const best = (n: number, work: () => unknown) => {
+    let min = Infinity;
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      work();
+      min = Math.min(min, performance.now() - t);
+    }
+    return min;
+  };
+  const ours = await (async () => {
+    let min = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      await smallerPicture(file);
+      min = Math.min(min, performance.now() - t);
+    }
+    return min;
+  })();
   const scale = best(3, () => resizeRaster(decoded, 1600, 1200));
-  console.log(`smallerPicture of a 4000x3000 photo: ${ours.toFixed(0)} ms; the library's own scaling alone: ${scale.toFixed(0)} ms; ratio ${(ours / scale).toFixed(2)}`);
+  console.log(
+    `smallerPicture of a 4000x3000 photo: ${ours.toFixed(0)} ms; the library's own scaling alone: ${scale.toFixed(0)} ms; ratio ${(ours / scale).toFixed(2)}`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -10,112 +10,216 @@ import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
 
 const cleanups: (() => unknown)[] = [];
-const life = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+const life = {
+  after: (fn: () => unknown) => {
+    cleanups.push(fn);
+  },
+};
 
 try {
   const now = Math.floor(Date.now() / 1000);
-  const run = await startDesktop(life, { chats: [{ name: 'Left', updatedAt: now - 10 }, { name: 'Right', updatedAt: now - 20 }, { name: 'Held', updatedAt: now - 30 }], storage: { 'torva.desktop.sidebar': 'true' } });
+  const run = await startDesktop(life, {
+    chats: [
+      { name: 'Left', updatedAt: now - 10 },
+      { name: 'Right', updatedAt: now - 20 },
+      { name: 'Held', updatedAt: now - 30 },
+    ],
+    storage: { 'torva.desktop.sidebar': 'true' },
+  });
   const { page } = run;
   const [left, right, held] = run.seeded;
-  await page.evaluate(async ([a, b]) => {
-    const ws = (window as any).torvaWorkspace;
-    await ws.openAgent(a);
-    ws.openInSplit(b);
-  }, [left, right]);
+  await page.evaluate(
+    async ([a, b]) => {
+      const ws = (window as any).torvaWorkspace;
+      await ws.openAgent(a);
+      ws.openInSplit(b);
+    },
+    [left, right],
+  );
   await page.waitForFunction(() => document.querySelector('.dt-split-handle[data-key^="panes:"]'));
 
   // 1. the border drag
-  const drag = await page.evaluate(() => new Promise<{ frames: number; passes: number; moves: number }>((resolve) => {
-    const h = document.querySelector('.dt-split-handle[data-key^="panes:"]') as HTMLElement;
-    const box = h.getBoundingClientRect();
-    const x0 = box.left + box.width / 2;
-    let passes = 0;
-    new MutationObserver((records) => { passes += records.length; }).observe(h, { attributes: true, attributeFilter: ['style'] });
-    h.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, buttons: 1, pointerId: 7, clientX: x0, clientY: 300 }));
-    let frames = 0;
-    let moves = 0;
-    const started = performance.now();
-    const frame = () => {
-      frames++;
-      // The moves a thousand-a-second mouse makes in the time of this frame.
-      const due = Math.floor(performance.now() - started) - moves;
-      for (let i = 0; i < due; i++, moves++) h.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, buttons: 1, pointerId: 7, clientX: x0 + ((moves % 120) - 60), clientY: 300 }));
-      if (performance.now() - started < 1000) requestAnimationFrame(frame);
-      else { h.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, clientX: x0, clientY: 300 })); requestAnimationFrame(() => resolve({ frames, passes, moves })); }
-    };
-    requestAnimationFrame(frame);
-  }));
-  console.log(`border drag: ${drag.moves} pointer moves over ${drag.frames} frames, ${drag.passes} layout passes = ${(drag.passes / drag.frames).toFixed(2)} per frame (goal ≤ 1)`);
+  const drag = await page.evaluate(
+    () =>
+      new Promise<{ frames: number; passes: number; moves: number }>((resolve) => {
+        const h = document.querySelector('.dt-split-handle[data-key^="panes:"]') as HTMLElement;
+        const box = h.getBoundingClientRect();
+        const x0 = box.left + box.width / 2;
+        let passes = 0;
+        new MutationObserver((records) => {
+          passes += records.length;
+        }).observe(h, { attributes: true, attributeFilter: ['style'] });
+        h.dispatchEvent(
+          new PointerEvent('pointerdown', {
+            bubbles: true,
+            button: 0,
+            buttons: 1,
+            pointerId: 7,
+            clientX: x0,
+            clientY: 300,
+          }),
+        );
+        let frames = 0;
+        let moves = 0;
+        const started = performance.now();
+        const frame = () => {
+          frames++;
+          // The moves a thousand-a-second mouse makes in the time of this frame.
+          const due = Math.floor(performance.now() - started) - moves;
+          for (let i = 0; i < due; i++, moves++)
+            h.dispatchEvent(
+              new PointerEvent('pointermove', {
+                bubbles: true,
+                buttons: 1,
+                pointerId: 7,
+                clientX: x0 + ((moves % 120) - 60),
+                clientY: 300,
+              }),
+            );
+          if (performance.now() - started < 1000) requestAnimationFrame(frame);
+          else {
+            h.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, clientX: x0, clientY: 300 }));
+            requestAnimationFrame(() => resolve({ frames, passes, moves }));
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  console.log(
+    `border drag: ${drag.moves} pointer moves over ${drag.frames} frames, ${drag.passes} layout passes = ${(drag.passes / drag.frames).toFixed(2)} per frame (goal ≤ 1)`,
+  );
 
   // 2. a thousand dragover events in one frame
-  const over = await page.evaluate((id) => new Promise<{ reads: number; writes: number; made: number }>((resolve) => {
-    const row = document.getElementById('main')!;
-    const mark = document.querySelector('.dt-split-drop') as HTMLElement;
-    const source = document.querySelector(`.mac-task-row[data-task="${id}"]`) as HTMLElement;
-    const dt = new DataTransfer();
-    source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      const own = row.getBoundingClientRect.bind(row);
-      let reads = 0;
-      row.getBoundingClientRect = () => { reads++; return own(); };
-      const make = document.createElement.bind(document);
-      let made = 0;
-      (document as any).createElement = (...a: Parameters<typeof document.createElement>) => { made++; return make(...a); };
-      let writes = 0;
-      // Each drawing of the mark sets its box once: the style records count the drawings.
-      new MutationObserver((records) => { writes += records.filter((m) => m.attributeName === 'style').length; }).observe(mark, { attributes: true, attributeFilter: ['style'] });
-      const r = own();
-      for (let i = 0; i < 1000; i++) row.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt, clientX: r.left + r.width * (0.6 + (i % 50) / 200), clientY: r.top + 200 }));
-      (document as any).createElement = make;
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        delete (row as any).getBoundingClientRect;
-        const drawn = writes;
-        source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
-        resolve({ reads, writes: drawn, made });
-      }));
-    }));
-  }), held);
-  console.log(`1,000 dragovers in one frame: ${over.reads} reads of the row's box (goal 1), ${over.writes} drawings of the mark (goal ≤ 1), ${over.made} nodes made (goal 0)`);
+  const over = await page.evaluate(
+    (id) =>
+      new Promise<{ reads: number; writes: number; made: number }>((resolve) => {
+        const row = document.getElementById('main')!;
+        const mark = document.querySelector('.dt-split-drop') as HTMLElement;
+        const source = document.querySelector(`.mac-task-row[data-task="${id}"]`) as HTMLElement;
+        const dt = new DataTransfer();
+        source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const own = row.getBoundingClientRect.bind(row);
+            let reads = 0;
+            row.getBoundingClientRect = () => {
+              reads++;
+              return own();
+            };
+            const make = document.createElement.bind(document);
+            let made = 0;
+            (document as any).createElement = (...a: Parameters<typeof document.createElement>) => {
+              made++;
+              return make(...a);
+            };
+            let writes = 0;
+            // Each drawing of the mark sets its box once: the style records count the drawings.
+            new MutationObserver((records) => {
+              writes += records.filter((m) => m.attributeName === 'style').length;
+            }).observe(mark, { attributes: true, attributeFilter: ['style'] });
+            const r = own();
+            for (let i = 0; i < 1000; i++)
+              row.dispatchEvent(
+                new DragEvent('dragover', {
+                  bubbles: true,
+                  cancelable: true,
+                  dataTransfer: dt,
+                  clientX: r.left + r.width * (0.6 + (i % 50) / 200),
+                  clientY: r.top + 200,
+                }),
+              );
+            (document as any).createElement = make;
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                delete (row as any).getBoundingClientRect;
+                const drawn = writes;
+                source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+                resolve({ reads, writes: drawn, made });
+              }),
+            );
+          }),
+        );
+      }),
+    held,
+  );
+  console.log(
+    `1,000 dragovers in one frame: ${over.reads} reads of the row's box (goal 1), ${over.writes} drawings of the mark (goal ≤ 1), ${over.made} nodes made (goal 0)`,
+  );
 
   // 3. a page pane of 1,000 messages
   const pane = await page.evaluate(async () => {
     const w = window as any;
-    const messages = Array.from({ length: 1000 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `Message ${i}: ${'words '.repeat(20)}` }));
-    w.state.chats.push({ id: 'long-one', title: 'A long account chat', messages, updated: Date.now(), created: Date.now() });
+    const messages = Array.from({ length: 1000 }, (_, i) => ({
+      id: `m${i}`,
+      role: i % 2 ? 'assistant' : 'user',
+      content: `Message ${i}: ${'words '.repeat(20)}`,
+    }));
+    w.state.chats.push({
+      id: 'long-one',
+      title: 'A long account chat',
+      messages,
+      updated: Date.now(),
+      created: Date.now(),
+    });
     w.torvaWorkspace.ungroupSplit();
     w.torvaWorkspace.openInSplit('cloud:long-one');
-    for (let i = 0; i < 100 && !document.querySelector('.dt-split-pane[data-pane="cloud:long-one"] .msg'); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && !document.querySelector('.dt-split-pane[data-pane="cloud:long-one"] .msg'); i++)
+      await new Promise((r) => setTimeout(r, 20));
     const el = document.querySelector('.dt-split-pane[data-pane="cloud:long-one"]') as any;
     const transcript = el.querySelector('.dt-transcript') as HTMLElement;
     const first: number[] = [];
     const again: number[] = [];
     for (let round = 0; round < 5; round++) {
       transcript.replaceChildren();
-      let t = performance.now(); el._draw(); first.push(performance.now() - t);
-      t = performance.now(); el._draw(); again.push(performance.now() - t);
+      let t = performance.now();
+      el._draw();
+      first.push(performance.now() - t);
+      t = performance.now();
+      el._draw();
+      again.push(performance.now() - t);
     }
     const mid = (xs: number[]) => xs.sort((a, b) => a - b)[2];
     return { first: mid(first), again: mid(again), rows: transcript.querySelectorAll('.msg').length };
   });
-  console.log(`page pane of 1,000 messages (${pane.rows} drawn): first draw ${pane.first.toFixed(1)} ms, unchanged redraw ${pane.again.toFixed(2)} ms = ${(pane.again / pane.first).toFixed(3)} of the first (goal ≤ 0.05)`);
+  console.log(
+    `page pane of 1,000 messages (${pane.rows} drawn): first draw ${pane.first.toFixed(1)} ms, unchanged redraw ${pane.again.toFixed(2)} ms = ${(pane.again / pane.first).toFixed(3)} of the first (goal ≤ 0.05)`,
+  );
 
   // 4. an answer streamed into a page pane
   const stream = await page.evaluate(async () => {
     const w = window as any;
-    const messages = Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, role: i % 2 ? 'assistant' : 'user', content: `Earlier ${i}: ${'words '.repeat(20)}` }));
-    w.state.chats.push({ id: 'streaming', title: 'An answer being written', messages, updated: Date.now(), created: Date.now() });
+    const messages = Array.from({ length: 200 }, (_, i) => ({
+      id: `s${i}`,
+      role: i % 2 ? 'assistant' : 'user',
+      content: `Earlier ${i}: ${'words '.repeat(20)}`,
+    }));
+    w.state.chats.push({
+      id: 'streaming',
+      title: 'An answer being written',
+      messages,
+      updated: Date.now(),
+      created: Date.now(),
+    });
     w.torvaWorkspace.ungroupSplit();
     w.torvaWorkspace.openInSplit('cloud:streaming');
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-    for (let i = 0; i < 100 && !document.querySelector('.dt-split-pane[data-pane="cloud:streaming"] .msg'); i++) await new Promise((r) => setTimeout(r, 20));
-    const transcript = document.querySelector('.dt-split-pane[data-pane="cloud:streaming"] .dt-transcript') as HTMLElement;
+    for (let i = 0; i < 100 && !document.querySelector('.dt-split-pane[data-pane="cloud:streaming"] .msg'); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const transcript = document.querySelector(
+      '.dt-split-pane[data-pane="cloud:streaming"] .dt-transcript',
+    ) as HTMLElement;
     const answer = w.torvaWebClient.writeAnswer('streaming');
     for (let i = 0; i < 5; i++) await frame();
     let changes = 0;
-    const watch = new MutationObserver((r) => { changes += r.length; });
+    const watch = new MutationObserver((r) => {
+      changes += r.length;
+    });
     watch.observe(transcript, { subtree: true, childList: true, characterData: true, attributes: true });
     const PIECES = 300;
-    for (let i = 0; i < PIECES; i++) { answer.add(`piece ${i} `); await frame(); }
+    for (let i = 0; i < PIECES; i++) {
+      answer.add(`piece ${i} `);
+      await frame();
+    }
     await frame();
     changes += watch.takeRecords().length;
     const single = changes;
@@ -123,16 +227,24 @@ try {
     const row = transcript.querySelector(`.msg[data-mid="${answer.id}"]`) as HTMLElement;
     const sync = w.syncAssistantEl;
     let syncs = 0;
-    w.syncAssistantEl = (...a: unknown[]) => { if (a[0] === row) syncs++; return sync(...a); };
+    w.syncAssistantEl = (...a: unknown[]) => {
+      if (a[0] === row) syncs++;
+      return sync(...a);
+    };
     const FRAMES = 60;
-    for (let f = 0; f < FRAMES; f++) { for (let k = 0; k < 10; k++) answer.add('x'); await frame(); }
+    for (let f = 0; f < FRAMES; f++) {
+      for (let k = 0; k < 10; k++) answer.add('x');
+      await frame();
+    }
     await frame();
     w.syncAssistantEl = sync;
     watch.disconnect();
     answer.end();
     return { perPiece: single / PIECES, perFrame: syncs / FRAMES };
   });
-  console.log(`a running chat's pane: ${stream.perPiece.toFixed(2)} changes to the page per streamed piece (goal ≤ 1), ${stream.perFrame.toFixed(2)} drawings of the answer per frame with ten pieces in each (goal ≤ 1)`);
+  console.log(
+    `a running chat's pane: ${stream.perPiece.toFixed(2)} changes to the page per streamed piece (goal ≤ 1), ${stream.perFrame.toFixed(2)} drawings of the answer per frame with ten pieces in each (goal ≤ 1)`,
+  );
 } finally {
   for (const fn of cleanups.reverse()) await fn();
   await closeBrowser().catch(() => undefined);

@@ -21,7 +21,13 @@ writeFileSync(file, line.repeat(Math.ceil(SIZE / line.length)) + MARK + '\n');
 async function alone(): Promise<number> {
   const start = performance.now();
   await new Promise<void>((done) => {
-    const p = pty.spawn('/bin/cat', [file], { name: 'xterm-256color', cols: 120, rows: 40, cwd: dir, env: process.env as Record<string, string> });
+    const p = pty.spawn('/bin/cat', [file], {
+      name: 'xterm-256color',
+      cols: 120,
+      rows: 40,
+      cwd: dir,
+      env: process.env as Record<string, string>,
+    });
     p.onData(() => undefined);
     p.onExit(() => done());
   });
@@ -31,7 +37,17 @@ async function alone(): Promise<number> {
 async function throughTab(): Promise<{ ms: number; replay: number }> {
   const data = join(dir, 'data');
   const shell = new MemoryShell({ dataFolder: data });
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: data, TORVA_DESKTOP_WORKSPACE: dir, HOME: dir, PATH: process.env.PATH, SHELL: '/bin/sh' }, log: () => undefined });
+  const app = new Application({
+    shell,
+    env: {
+      TORVA_DESKTOP_USER_DATA: data,
+      TORVA_DESKTOP_WORKSPACE: dir,
+      HOME: dir,
+      PATH: process.env.PATH,
+      SHELL: '/bin/sh',
+    },
+    log: () => undefined,
+  });
   await app.beforeReady();
   shell.app.becomeReady();
   await app.whenStarted();
@@ -45,7 +61,10 @@ async function throughTab(): Promise<{ ms: number; replay: number }> {
     // Watch the event stream as the window would, without keeping every message.
     (win.contents as { send: typeof send }).send = (channel, message) => {
       const m = message as { type?: string; data?: string };
-      if (m.type === 'terminal') { tail = (tail + m.data).slice(-64); if (tail.includes(`X${MARK}`)) done(); }
+      if (m.type === 'terminal') {
+        tail = (tail + m.data).slice(-64);
+        if (tail.includes(`X${MARK}`)) done();
+      }
     };
     void app.command('terminal-write', { id: tab.id, data: `cat ${file}; printf 'X'; echo ${MARK}\r` });
   });
@@ -68,7 +87,9 @@ try {
   }
   const peer = Math.min(...peers);
   const tab = Math.min(...ours);
-  console.log(`10 MB through a Terminal tab: ${tab.toFixed(0)} ms; cat through node-pty alone: ${peer.toFixed(0)} ms; ratio ${(tab / peer).toFixed(2)}`);
+  console.log(
+    `10 MB through a Terminal tab: ${tab.toFixed(0)} ms; cat through node-pty alone: ${peer.toFixed(0)} ms; ratio ${(tab / peer).toFixed(2)}`,
+  );
   console.log(`replay text after the run: ${replay} characters (limit ${REPLAY_LIMIT})`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

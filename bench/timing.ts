@@ -4,14 +4,22 @@
 /** The shortest of `runs` runs, in milliseconds. */
 export function best(runs: number, work: () => unknown): number {
   let min = Infinity;
-  for (let i = 0; i < runs; i++) { const t = performance.now(); work(); min = Math.min(min, performance.now() - t); }
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    work();
+    min = Math.min(min, performance.now() - t);
+  }
   return min;
 }
 
 /** The shortest of `runs` runs of work that may be waited for, in milliseconds. */
 export async function bestAsync(runs: number, work: () => unknown): Promise<number> {
   let min = Infinity;
-  for (let i = 0; i < runs; i++) { const t = performance.now(); await work(); min = Math.min(min, performance.now() - t); }
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await work();
+    min = Math.min(min, performance.now() - t);
+  }
   return min;
 }
 
@@ -21,6 +29,10 @@ export function timed(work: () => void, leastMs: number, leastRounds: number): n
   let rounds = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < leastMs || rounds < leastRounds) { work(); rounds++; elapsed = performance.now() - start; }
+  while (elapsed < leastMs || rounds < leastRounds) {
+    work();
+    rounds++;
+    elapsed = performance.now() - start;
+  }
   return elapsed / rounds;
 }

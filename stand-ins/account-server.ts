@@ -6,11 +6,23 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
-export interface Recorded { method: string; path: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: Buffer }
+export interface Recorded {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
 
 /** What one transcription request carried: its dictation headers and its sound file's name. */
 export type SpeechAnswer = string | { status: number; detail: string };
-export interface SpeechHeard { session: string; partial: string; seq: string; fileName: string; bytes: number }
+export interface SpeechHeard {
+  session: string;
+  partial: string;
+  seq: string;
+  fileName: string;
+  bytes: number;
+}
 
 export type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
 
@@ -28,14 +40,20 @@ export class AccountServer {
 
   /** Answers a JSON value. */
   json(method: string, path: string | RegExp, value: unknown, status = 200): this {
-    return this.route(method, path, (_q, res) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(value)); });
+    return this.route(method, path, (_q, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    });
   }
 
   /** Streams server-sent events, one every `gapMs`, then ends. */
   events(path: string, events: string[], gapMs = 50): this {
     return this.route('GET', path, async (_q, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      for (const e of events) { res.write(`data: ${e}\n\n`); await new Promise((r) => setTimeout(r, gapMs)); }
+      for (const e of events) {
+        res.write(`data: ${e}\n\n`);
+        await new Promise((r) => setTimeout(r, gapMs));
+      }
       res.end();
     });
   }
@@ -46,33 +64,55 @@ export class AccountServer {
   /** POST /v1/embeddings: one `base64_f16` row per input, in reverse order (rows may come in any order). */
   embeddings(o: ModelForm & { vector?: (text: string, instruction: string | null) => number[] } = {}): this {
     const vector = o.vector ?? wordVector;
-    return this.model('/v1/embeddings', o, (body) => {
-      const input: string[] = Array.isArray(body.input) ? body.input : [];
-      const instruction = typeof body.instruction === 'string' ? body.instruction : null;
-      const rows = input.map((text, index) => ({ object: 'embedding', index, embedding: halfBase64(vector(text, instruction)) }));
-      return { object: 'list', data: rows.reverse() };
-    }, () => ({ data: [{ index: 0, embedding: 'not base64 at all!' }] }));
+    return this.model(
+      '/v1/embeddings',
+      o,
+      (body) => {
+        const input: string[] = Array.isArray(body.input) ? body.input : [];
+        const instruction = typeof body.instruction === 'string' ? body.instruction : null;
+        const rows = input.map((text, index) => ({
+          object: 'embedding',
+          index,
+          embedding: halfBase64(vector(text, instruction)),
+        }));
+        return { object: 'list', data: rows.reverse() };
+      },
+      () => ({ data: [{ index: 0, embedding: 'not base64 at all!' }] }),
+    );
   }
 
   /** POST /v1/rerank: the documents by the score, best first, cut to `top_n`. */
   rerank(o: ModelForm & { score?: (query: string, document: string) => number } = {}): this {
     const score = o.score ?? ((q: string, d: string) => dotOf(wordVector(q, null), wordVector(d, null)));
-    return this.model('/v1/rerank', o, (body) => {
-      const documents: string[] = Array.isArray(body.documents) ? body.documents : [];
-      const results = documents.map((d, index) => ({ index, relevance_score: score(String(body.query ?? ''), d) }))
-        .sort((a, b) => b.relevance_score - a.relevance_score);
-      return { results: typeof body.top_n === 'number' ? results.slice(0, body.top_n) : results };
-    }, () => ({ results: 'none' }));
+    return this.model(
+      '/v1/rerank',
+      o,
+      (body) => {
+        const documents: string[] = Array.isArray(body.documents) ? body.documents : [];
+        const results = documents
+          .map((d, index) => ({ index, relevance_score: score(String(body.query ?? ''), d) }))
+          .sort((a, b) => b.relevance_score - a.relevance_score);
+        return { results: typeof body.top_n === 'number' ? results.slice(0, body.top_n) : results };
+      },
+      () => ({ results: 'none' }),
+    );
   }
 
   /** POST /v1/chat/completions, streamed: each piece a delta, one every `gapMs`, then [DONE]. */
   completions(o: ModelForm & { pieces?: string[]; gapMs?: number } = {}): this {
     const pieces = o.pieces ?? ['Cafe', ' plans', ' for Friday'];
     return this.route('POST', '/v1/chat/completions', async (_q, res) => {
-      if (o.form === 'failing') { res.writeHead(500, { 'content-type': 'application/json' }); res.end('{"detail":"The model is down."}'); return; }
+      if (o.form === 'failing') {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{"detail":"The model is down."}');
+        return;
+      }
       if (o.form === 'slow') await sleep(o.delayMs ?? 3000);
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      if (o.form === 'malformed') { res.end('data: {not json\n\ndata: {"choices":"none"}\n\ndata: [DONE]\n\n'); return; }
+      if (o.form === 'malformed') {
+        res.end('data: {not json\n\ndata: {"choices":"none"}\n\ndata: [DONE]\n\n');
+        return;
+      }
       for (const piece of pieces) {
         res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
         await sleep(o.gapMs ?? 60);
@@ -87,25 +127,61 @@ export class AccountServer {
    * `tier` and message allowance `limit` for that token. A wrong password is refused with the
    * server's sentence; `form` gives the troubled answers.
    */
-  accounts(list: { username: string; password: string; tier?: string; limit?: Record<string, unknown>; displayName?: string; passkey?: string; passkeyOnly?: boolean }[], o: ModelForm = {}): this {
+  accounts(
+    list: {
+      username: string;
+      password: string;
+      tier?: string;
+      limit?: Record<string, unknown>;
+      displayName?: string;
+      passkey?: string;
+      passkeyOnly?: boolean;
+    }[],
+    o: ModelForm = {},
+  ): this {
     const tokens = new Map<string, (typeof list)[number]>();
-    const send = (res: ServerResponse, status: number, value: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(value)); };
+    const send = (res: ServerResponse, status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
     this.route('POST', '/torva/auth/login', async (q, res) => {
-      if (o.form === 'failing') { send(res, 503, { detail: 'Sign-in is not available right now.' }); return; }
+      if (o.form === 'failing') {
+        send(res, 503, { detail: 'Sign-in is not available right now.' });
+        return;
+      }
       if (o.form === 'slow') await sleep(o.delayMs ?? 8000);
-      if (o.form === 'malformed') { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"token":'); return; }
+      if (o.form === 'malformed') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"token":');
+        return;
+      }
       let body: any = {};
-      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
+      try {
+        body = JSON.parse(q.body.toString('utf8'));
+      } catch {
+        /* refused below */
+      }
       const name = typeof body.username === 'string' ? body.username.trim().toLowerCase() : '';
       const account = list.find((a) => a.username.toLowerCase() === name);
-      if (account?.passkeyOnly) { send(res, 401, { detail: 'This account signs in with a passkey.', code: 'passkey_required' }); return; }
-      if (!account || body.password !== account.password) { send(res, 401, { detail: 'That name and password do not match.' }); return; }
+      if (account?.passkeyOnly) {
+        send(res, 401, { detail: 'This account signs in with a passkey.', code: 'passkey_required' });
+        return;
+      }
+      if (!account || body.password !== account.password) {
+        send(res, 401, { detail: 'That name and password do not match.' });
+        return;
+      }
       signIn(res, account);
     });
     const signIn = (res: ServerResponse, account: (typeof list)[number]) => {
       const token = `tok-${tokens.size + 1}-${Math.random().toString(36).slice(2)}`;
       tokens.set(token, account);
-      send(res, 200, { token, username: account.username, displayName: account.displayName ?? '', tier: account.tier ?? 'free' });
+      send(res, 200, {
+        token,
+        username: account.username,
+        displayName: account.displayName ?? '',
+        tier: account.tier ?? 'free',
+      });
     };
     // Passkeys: a challenge, then the credential's id checked against the one the account holds
     // (the stand-in trusts the id; the signature is the system's to make and the server's to check).
@@ -117,17 +193,33 @@ export class AccountServer {
     });
     this.route('POST', '/torva/auth/passkey/verify', (q, res) => {
       let body: any = {};
-      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
-      if (!challenges.delete(String(body.challenge ?? ''))) { send(res, 400, { detail: 'That sign-in has expired. Try again.' }); return; }
+      try {
+        body = JSON.parse(q.body.toString('utf8'));
+      } catch {
+        /* refused below */
+      }
+      if (!challenges.delete(String(body.challenge ?? ''))) {
+        send(res, 400, { detail: 'That sign-in has expired. Try again.' });
+        return;
+      }
       const account = list.find((a) => a.passkey !== undefined && a.passkey === body.id);
-      if (!account) { send(res, 401, { detail: 'That passkey is not known here.' }); return; }
+      if (!account) {
+        send(res, 401, { detail: 'That passkey is not known here.' });
+        return;
+      }
       signIn(res, account);
     });
     this.route('GET', '/torva/auth/me', async (q, res) => {
-      if (o.form === 'failing') { send(res, 503, { detail: 'Busy.' }); return; }
+      if (o.form === 'failing') {
+        send(res, 503, { detail: 'Busy.' });
+        return;
+      }
       const header = String(q.headers.authorization ?? '');
       const account = tokens.get(header.replace(/^Bearer /, ''));
-      if (!account) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      if (!account) {
+        send(res, 401, { detail: 'Not signed in.' });
+        return;
+      }
       send(res, 200, { username: account.username, tier: account.tier ?? 'free', limit: account.limit ?? null });
     });
     return this;
@@ -139,24 +231,57 @@ export class AccountServer {
    * lists the reports of their runs. Every request needs a bearer token.
    */
   triggers(tasks: Record<string, unknown>[] = [], results: Record<string, unknown>[] = []): this {
-    const send = (res: ServerResponse, status: number, value: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(value)); };
+    const send = (res: ServerResponse, status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
     const signed = (q: Recorded) => /^Bearer \S/.test(String(q.headers.authorization ?? ''));
-    this.route('GET', '/torva/triggers', (q, res) => (signed(q) ? send(res, 200, { triggers: tasks }) : send(res, 401, { detail: 'Not signed in.' })));
-    this.route('GET', '/torva/triggers/results', (q, res) => (signed(q) ? send(res, 200, { results }) : send(res, 401, { detail: 'Not signed in.' })));
+    this.route('GET', '/torva/triggers', (q, res) =>
+      signed(q) ? send(res, 200, { triggers: tasks }) : send(res, 401, { detail: 'Not signed in.' }),
+    );
+    this.route('GET', '/torva/triggers/results', (q, res) =>
+      signed(q) ? send(res, 200, { results }) : send(res, 401, { detail: 'Not signed in.' }),
+    );
     this.route('POST', '/torva/triggers', (q, res) => {
-      if (!signed(q)) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      if (!signed(q)) {
+        send(res, 401, { detail: 'Not signed in.' });
+        return;
+      }
       let body: any = {};
-      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* refused below */ }
-      if (typeof body.text !== 'string' || !body.text.trim()) { send(res, 422, { detail: 'Enter a task of up to 2,000 characters.' }); return; }
-      const trigger = { id: `trg-${tasks.length + 1}`, text: body.text, title: body.text.split('\n')[0].slice(0, 100), fire_at: body.fire_at, repeat: body.repeat, kind: body.kind, timezone: body.timezone ?? '', status: 'pending', check_state: null };
+      try {
+        body = JSON.parse(q.body.toString('utf8'));
+      } catch {
+        /* refused below */
+      }
+      if (typeof body.text !== 'string' || !body.text.trim()) {
+        send(res, 422, { detail: 'Enter a task of up to 2,000 characters.' });
+        return;
+      }
+      const trigger = {
+        id: `trg-${tasks.length + 1}`,
+        text: body.text,
+        title: body.text.split('\n')[0].slice(0, 100),
+        fire_at: body.fire_at,
+        repeat: body.repeat,
+        kind: body.kind,
+        timezone: body.timezone ?? '',
+        status: 'pending',
+        check_state: null,
+      };
       tasks.push(trigger);
       send(res, 200, { trigger });
     });
     this.route('DELETE', /^\/torva\/triggers\/[^/]+$/, (q, res) => {
-      if (!signed(q)) { send(res, 401, { detail: 'Not signed in.' }); return; }
+      if (!signed(q)) {
+        send(res, 401, { detail: 'Not signed in.' });
+        return;
+      }
       const id = decodeURIComponent(q.path.split('/').pop()!);
       const at = tasks.findIndex((t) => t.id === id);
-      if (at < 0) { send(res, 404, { detail: 'This task is no longer available. Refresh the list.' }); return; }
+      if (at < 0) {
+        send(res, 404, { detail: 'This task is no longer available. Refresh the list.' });
+        return;
+      }
       tasks.splice(at, 1);
       for (let i = results.length - 1; i >= 0; i--) if (results[i].trigger_id === id) results.splice(i, 1);
       send(res, 200, { removed: true });
@@ -167,10 +292,18 @@ export class AccountServer {
   /** The JSON routes of the model endpoints in their four forms. */
   private model(path: string, o: ModelForm, good: (body: any) => unknown, malformed: () => unknown): this {
     return this.route('POST', path, async (q, res) => {
-      if (o.form === 'failing') { res.writeHead(503, { 'content-type': 'application/json' }); res.end('{"detail":"Busy."}'); return; }
+      if (o.form === 'failing') {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end('{"detail":"Busy."}');
+        return;
+      }
       if (o.form === 'slow') await sleep(o.delayMs ?? 8000);
       let body: any = {};
-      try { body = JSON.parse(q.body.toString('utf8')); } catch { /* answered as empty */ }
+      try {
+        body = JSON.parse(q.body.toString('utf8'));
+      } catch {
+        /* answered as empty */
+      }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(o.form === 'malformed' ? malformed() : good(body)));
     });
@@ -178,7 +311,15 @@ export class AccountServer {
 
   /** The requests of one path, their bodies parsed. */
   bodies(path: string): any[] {
-    return this.requests.filter((r) => r.path === path).map((r) => { try { return JSON.parse(r.body.toString('utf8')); } catch { return null; } });
+    return this.requests
+      .filter((r) => r.path === path)
+      .map((r) => {
+        try {
+          return JSON.parse(r.body.toString('utf8'));
+        } catch {
+          return null;
+        }
+      });
   }
 
   /**
@@ -188,19 +329,38 @@ export class AccountServer {
    */
   speech(answer: string | ((heard: SpeechHeard) => SpeechAnswer | Promise<SpeechAnswer>)): this {
     return this.route('POST', '/v1/audio/transcriptions', async (q, res) => {
-      const header = (name: string) => { const v = q.headers[name]; return typeof v === 'string' ? v : ''; };
+      const header = (name: string) => {
+        const v = q.headers[name];
+        return typeof v === 'string' ? v : '';
+      };
       const type = header('content-type');
       const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
       const body = q.body.toString('latin1');
-      const file = boundary ? new RegExp(`--${(boundary[1] ?? boundary[2]).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\r\nContent-Disposition: form-data; name="file"; filename="([^"]*)"`, 'i').exec(body) : null;
+      const file = boundary
+        ? new RegExp(
+            `--${(boundary[1] ?? boundary[2]).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\r\nContent-Disposition: form-data; name="file"; filename="([^"]*)"`,
+            'i',
+          ).exec(body)
+        : null;
       const heard: SpeechHeard = {
-        session: header('x-torva-asr-session'), partial: header('x-torva-asr-partial'), seq: header('x-torva-asr-seq'),
-        fileName: file ? file[1] : '', bytes: q.body.length,
+        session: header('x-torva-asr-session'),
+        partial: header('x-torva-asr-partial'),
+        seq: header('x-torva-asr-seq'),
+        fileName: file ? file[1] : '',
+        bytes: q.body.length,
       };
       this.heard.push(heard);
-      if (!file) { res.writeHead(400, { 'content-type': 'application/json' }); res.end('{"detail":"The request has no sound file."}'); return; }
+      if (!file) {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        res.end('{"detail":"The request has no sound file."}');
+        return;
+      }
       const told = await (typeof answer === 'function' ? answer(heard) : answer);
-      if (typeof told === 'string') { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify({ text: told })); return; }
+      if (typeof told === 'string') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ text: told }));
+        return;
+      }
       res.writeHead(told.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ detail: told.detail }));
     });
@@ -227,13 +387,30 @@ export class AccountServer {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const rec: Recorded = { method: req.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body: Buffer.concat(chunks) };
+    const rec: Recorded = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      body: Buffer.concat(chunks),
+    };
     this.requests.push(rec);
-    if (url.pathname === '/status/401') { res.writeHead(401, { 'content-type': 'application/json' }); res.end('{"detail":"Not signed in."}'); return; }
-    if (url.pathname === '/redirect') { res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }); res.end(); return; }
+    if (url.pathname === '/status/401') {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end('{"detail":"Not signed in."}');
+      return;
+    }
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
     for (const r of this.routes) {
       if (r.method !== rec.method) continue;
-      if (typeof r.path === 'string' ? r.path === rec.path : r.path.test(rec.path)) { await r.handler(rec, res); return; }
+      if (typeof r.path === 'string' ? r.path === rec.path : r.path.test(rec.path)) {
+        await r.handler(rec, res);
+        return;
+      }
     }
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"detail":"Not found."}');
@@ -241,7 +418,10 @@ export class AccountServer {
 }
 
 /** How a model endpoint answers: well (the default), with an error status, late, or with a body the client cannot use. */
-export interface ModelForm { form?: 'ok' | 'failing' | 'slow' | 'malformed'; delayMs?: number }
+export interface ModelForm {
+  form?: 'ok' | 'failing' | 'slow' | 'malformed';
+  delayMs?: number;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const VECTOR_SIZE = 256;
@@ -249,11 +429,17 @@ const VECTOR_SIZE = 256;
 /** A unit vector of the text's words hashed into 256 places: texts that share words lie close. */
 export function wordVector(text: string, _instruction: string | null): number[] {
   const v = new Array(VECTOR_SIZE).fill(0);
-  for (const w of text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').split(/[^\p{L}\p{N}]+/u)) {
+  for (const w of text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .split(/[^\p{L}\p{N}]+/u)) {
     if (w.length < 2) continue;
     let h = 2166136261;
     for (let i = 0; i < w.length; i++) h = Math.imul(h ^ w.charCodeAt(i), 16777619);
-    h ^= h >>> 15; h = Math.imul(h, 0x2c1b3c6d); h ^= h >>> 12;
+    h ^= h >>> 15;
+    h = Math.imul(h, 0x2c1b3c6d);
+    h ^= h >>> 12;
     v[(h >>> 0) % VECTOR_SIZE] += 1;
   }
   const n = Math.hypot(...v) || 1;
@@ -280,6 +466,8 @@ export function halfBase64(vector: number[]): string {
 
 // `node --import ./tools/ts-loader.mjs stand-ins/account-server.ts [port]` runs it by hand.
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} }).json('GET', '/health', { ok: true });
+  const server = new AccountServer()
+    .json('GET', '/torva/capabilities', { features: {} })
+    .json('GET', '/health', { ok: true });
   console.log(`account server stand-in at ${await server.start(Number(process.argv[2] ?? 0))}`);
 }

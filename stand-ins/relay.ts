@@ -5,13 +5,41 @@
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 
-export interface RelayThread { id: string; agent_id?: string; title?: string; cwd?: string; updated_at?: number; archived?: boolean; effort?: string; plan?: { step: string; status: string }[]; working_tree?: { files?: number; insertions?: number; deletions?: number }; working_tree_files?: { path: string; insertions?: number; deletions?: number }[]; ended?: boolean; messages?: ({ role: string; content: string } & Record<string, unknown>)[] }
-export interface RelayCatalog {
-  runtime_id: string; host_session_id: string; host_live: boolean; updated_at: number; computer_name: string;
-  threads: RelayThread[]; project_paths?: string[]; pinned_project_paths?: string[]; home_path?: string; pinned_thread_ids?: string[];
-  thread_activity?: { thread_id?: string; agent_id?: string; busy?: boolean; turn_id?: string }[]; features?: Record<string, unknown>;
+export interface RelayThread {
+  id: string;
+  agent_id?: string;
+  title?: string;
+  cwd?: string;
+  updated_at?: number;
+  archived?: boolean;
+  effort?: string;
+  plan?: { step: string; status: string }[];
+  working_tree?: { files?: number; insertions?: number; deletions?: number };
+  working_tree_files?: { path: string; insertions?: number; deletions?: number }[];
+  ended?: boolean;
+  messages?: ({ role: string; content: string } & Record<string, unknown>)[];
 }
-export interface RelayCommand { id: string; session: string; kind: string; body: Record<string, unknown>; result: Record<string, unknown> | null }
+export interface RelayCatalog {
+  runtime_id: string;
+  host_session_id: string;
+  host_live: boolean;
+  updated_at: number;
+  computer_name: string;
+  threads: RelayThread[];
+  project_paths?: string[];
+  pinned_project_paths?: string[];
+  home_path?: string;
+  pinned_thread_ids?: string[];
+  thread_activity?: { thread_id?: string; agent_id?: string; busy?: boolean; turn_id?: string }[];
+  features?: Record<string, unknown>;
+}
+export interface RelayCommand {
+  id: string;
+  session: string;
+  kind: string;
+  body: Record<string, unknown>;
+  result: Record<string, unknown> | null;
+}
 
 const KEPT_COMMANDS = 64;
 
@@ -23,19 +51,30 @@ export class Relay {
   private next = 1;
 
   constructor(readonly server: AccountServer) {
-    server.route('GET', '/torva/remote/sessions', (_q, res) => send(res, 200, {
-      sessions: this.catalogs.map((c) => ({ session_id: c.host_session_id, host: c.computer_name, live: c.host_live })),
-      catalogs: this.catalogs,
-    }));
+    server.route('GET', '/torva/remote/sessions', (_q, res) =>
+      send(res, 200, {
+        sessions: this.catalogs.map((c) => ({
+          session_id: c.host_session_id,
+          host: c.computer_name,
+          live: c.host_live,
+        })),
+        catalogs: this.catalogs,
+      }),
+    );
     server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));
-    server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project|effort)$/, (q, res) => this.threadAsk(q, res));
+    server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project|effort)$/, (q, res) =>
+      this.threadAsk(q, res),
+    );
     server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/interrupt$/, (q, res) => this.interrupt(q, res));
     server.route('DELETE', /^\/torva\/remote\/agent-threads\/[^/]+$/, (q, res) => this.threadAsk(q, res));
     server.route('POST', /^\/torva\/remote\/agent-projects\/(pin|remove|delete)$/, (q, res) => this.projectAsk(q, res));
     server.route('GET', /^\/torva\/remote\/sessions\/[^/]+\/commands\/[^/]+$/, (q, res) => {
       const [, , , , session, , id] = q.path.split('/').map(decodeURIComponent);
       const command = this.commands.find((c) => c.id === id && c.session === session);
-      if (!command) { send(res, 404, { detail: 'Command not found.' }); return; }
+      if (!command) {
+        send(res, 404, { detail: 'Command not found.' });
+        return;
+      }
       send(res, 200, command.result ?? { id });
     });
   }
@@ -47,7 +86,9 @@ export class Relay {
   }
 
   /** Requests of the window that reached the relay, by path. */
-  asked(path: RegExp): Recorded[] { return this.server.requests.filter((r) => path.test(r.path)); }
+  asked(path: RegExp): Recorded[] {
+    return this.server.requests.filter((r) => path.test(r.path));
+  }
 
   private refused(q: Recorded, res: ServerResponse): boolean {
     const due = this.refusals.find((r) => r.times > 0 && r.path.test(q.path));
@@ -62,10 +103,23 @@ export class Relay {
     if (this.refused(q, res)) return;
     const body = bodyOf(q);
     const catalog = this.catalogs.find((c) => c.host_session_id === body.session_id);
-    if (!catalog) { send(res, 404, { detail: 'No such computer.' }); return; }
+    if (!catalog) {
+      send(res, 404, { detail: 'No such computer.' });
+      return;
+    }
     const id = `t-started-${this.next++}`;
     const words = String(body.text ?? '');
-    catalog.threads = [{ id, agent_id: id, title: words.slice(0, 60) || 'New chat', cwd: typeof body.project === 'string' ? body.project : catalog.home_path, updated_at: Math.floor(Date.now() / 1000), messages: [{ role: 'user', content: words, ...documentsOf(body.files) }] }, ...catalog.threads];
+    catalog.threads = [
+      {
+        id,
+        agent_id: id,
+        title: words.slice(0, 60) || 'New chat',
+        cwd: typeof body.project === 'string' ? body.project : catalog.home_path,
+        updated_at: Math.floor(Date.now() / 1000),
+        messages: [{ role: 'user', content: words, ...documentsOf(body.files) }],
+      },
+      ...catalog.threads,
+    ];
     catalog.updated_at = Math.floor(Date.now() / 1000);
     send(res, 200, { thread_id: id, agent_id: id });
   }
@@ -74,7 +128,10 @@ export class Relay {
     if (this.refused(q, res)) return;
     const body = bodyOf(q);
     const session = String(body.session_id ?? q.query.session_id ?? '');
-    if (!this.catalogs.some((c) => c.host_session_id === session)) { send(res, 404, { detail: 'No such computer.' }); return; }
+    if (!this.catalogs.some((c) => c.host_session_id === session)) {
+      send(res, 404, { detail: 'No such computer.' });
+      return;
+    }
     send(res, 200, { ok: true });
   }
 
@@ -83,9 +140,14 @@ export class Relay {
     if (this.refused(q, res)) return;
     const body = bodyOf(q);
     const catalog = this.catalogs.find((c) => c.host_session_id === body.session_id);
-    if (!catalog) { send(res, 404, { detail: 'No such computer.' }); return; }
+    if (!catalog) {
+      send(res, 404, { detail: 'No such computer.' });
+      return;
+    }
     const thread = decodeURIComponent(q.path.split('/')[4] ?? '');
-    catalog.thread_activity = (catalog.thread_activity ?? []).map((a) => (a.thread_id === thread || a.agent_id === thread ? { ...a, busy: false } : a));
+    catalog.thread_activity = (catalog.thread_activity ?? []).map((a) =>
+      a.thread_id === thread || a.agent_id === thread ? { ...a, busy: false } : a,
+    );
     catalog.updated_at = Math.floor(Date.now() / 1000);
     send(res, 200, { ok: true });
   }
@@ -104,11 +166,21 @@ export class Relay {
 /** The sent files a first message lists, by name, as that computer tells them back. */
 function documentsOf(files: unknown): { documents?: { name: string; mime: string }[] } {
   if (!Array.isArray(files) || !files.length) return {};
-  return { documents: files.map((f) => ({ name: String((f as { name?: unknown })?.name ?? 'file'), mime: String((f as { mime?: unknown })?.mime ?? '') })) };
+  return {
+    documents: files.map((f) => ({
+      name: String((f as { name?: unknown })?.name ?? 'file'),
+      mime: String((f as { mime?: unknown })?.mime ?? ''),
+    })),
+  };
 }
 
 function bodyOf(q: Recorded): Record<string, unknown> {
-  try { const v = JSON.parse(q.body.toString('utf8') || '{}'); return v && typeof v === 'object' ? v : {}; } catch { return {}; }
+  try {
+    const v = JSON.parse(q.body.toString('utf8') || '{}');
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
 }
 
 function send(res: ServerResponse, status: number, value: unknown): void {

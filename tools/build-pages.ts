@@ -19,7 +19,19 @@ const outDir = join(root, 'build', 'pages');
 const PAGE_GLOBAL = /^\/\/ page-global: (Torva[A-Za-z0-9]*)\s*$/m;
 
 /** The folders of app/renderer whose name is not part of the served path. */
-export const PART_FOLDERS = Object.freeze(['chat', 'panel', 'people', 'remote', 'schedules', 'shell', 'split', 'state', 'theme', 'window', 'work']);
+export const PART_FOLDERS = Object.freeze([
+  'chat',
+  'panel',
+  'people',
+  'remote',
+  'schedules',
+  'shell',
+  'split',
+  'state',
+  'theme',
+  'window',
+  'work',
+]);
 
 /** The served path of a file of app/renderer (`chat/mac-chat.ts` → `mac-chat.ts`). */
 export function servedPath(file: string, dir = rendererDir): string {
@@ -43,7 +55,8 @@ export function servedFiles(dir = rendererDir): Map<string, string> {
   for (const file of walk(dir)) {
     const path = servedPath(file, dir);
     const other = served.get(path);
-    if (other) throw new Error(`${relative(dir, other)} and ${relative(dir, file)} would both be served as /desktop/${path}.`);
+    if (other)
+      throw new Error(`${relative(dir, other)} and ${relative(dir, file)} would both be served as /desktop/${path}.`);
     served.set(path, file);
   }
   return served;
@@ -76,7 +89,15 @@ export function listWindowScripts(dir = rendererDir): string[] {
     .filter((file): file is string => !!file && !PAGE_GLOBAL.test(readFileSync(file, 'utf8').slice(0, 2000)));
 }
 
-const common: BuildOptions = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: 'inline', logLevel: 'warning', external: ['node:*'] };
+const common: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  sourcemap: 'inline',
+  logLevel: 'warning',
+  external: ['node:*'],
+};
 const outFile = (file: string) => join(outDir, servedPath(file).replace(/\.ts$/, '.js'));
 
 export async function buildPages(): Promise<number> {

@@ -14,13 +14,20 @@ if (!existsSync(join(peers, 'node_modules'))) {
   console.log('Installing the benchmark peers in bench/peers…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const got = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { stdio: 'inherit', cwd: peers });
-  if (got.status !== 0) { console.error('The benchmark peers could not be installed.'); process.exit(1); }
+  if (got.status !== 0) {
+    console.error('The benchmark peers could not be installed.');
+    process.exit(1);
+  }
 }
 let failed = 0;
 for (const name of readdirSync(join(root, 'bench')).sort()) {
   if (!name.endsWith('.bench.ts') || (only && !name.includes(only))) continue;
   console.log(`\n== ${name}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'bench', name)], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'bench', name)],
+    { stdio: 'inherit', cwd: root },
+  );
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -16,26 +16,48 @@ function collect(path: string, out: string[]): void {
   } else if (path.endsWith('.test.ts')) out.push(path);
 }
 
-interface Outcome { file: string; ok: boolean; output: string; ms: number; counts: Record<string, number> }
+interface Outcome {
+  file: string;
+  ok: boolean;
+  output: string;
+  ms: number;
+  counts: Record<string, number>;
+}
 
 // A file that has not ended by then has hung (a walk waiting on a page that never answers): its
 // whole process group, Chromium included, is ended and the file counts as failed.
 const FILE_LIMIT_MS = Number(process.env.TEST_FILE_LIMIT_MS) || 4 * 60_000;
 const running = new Set<number>();
-const endGroup = (pid: number) => { try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ } };
+const endGroup = (pid: number) => {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    /* already gone */
+  }
+};
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => { for (const pid of running) endGroup(pid); process.exit(130); });
+  process.on(signal, () => {
+    for (const pid of running) endGroup(pid);
+    process.exit(130);
+  });
 }
 
 function runFile(file: string): Promise<Outcome> {
   const started = Date.now();
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', join(root, 'tools', 'ts-loader.mjs'), '--test', '--test-reporter=tap', file], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(
+      process.execPath,
+      ['--import', join(root, 'tools', 'ts-loader.mjs'), '--test', '--test-reporter=tap', file],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
     const pid = child.pid!;
     running.add(pid);
     const pieces: Buffer[] = [];
     let hung = false;
-    const limit = setTimeout(() => { hung = true; endGroup(pid); }, FILE_LIMIT_MS);
+    const limit = setTimeout(() => {
+      hung = true;
+      endGroup(pid);
+    }, FILE_LIMIT_MS);
     child.stdout.on('data', (b: Buffer) => pieces.push(b));
     child.stderr.on('data', (b: Buffer) => pieces.push(b));
     child.on('close', (code) => {
@@ -45,7 +67,8 @@ function runFile(file: string): Promise<Outcome> {
       if (hung) pieces.push(Buffer.from(`\n# ended after ${FILE_LIMIT_MS / 1000} s without finishing\n`));
       const output = Buffer.concat(pieces).toString('utf8');
       const counts: Record<string, number> = {};
-      for (const m of output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[m[1]] = (counts[m[1]] ?? 0) + Number(m[2]);
+      for (const m of output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm))
+        counts[m[1]] = (counts[m[1]] ?? 0) + Number(m[2]);
       done({ file, ok: code === 0 && !hung, output, ms: Date.now() - started, counts });
     });
   });
@@ -68,27 +91,45 @@ async function pool(files: string[], width: number, each: (o: Outcome) => void):
 const args = process.argv.slice(2);
 const files: string[] = [];
 for (const a of args.length ? args : ['test']) collect(resolve(root, a), files);
-if (!files.length) { console.error('No test files found.'); process.exit(1); }
+if (!files.length) {
+  console.error('No test files found.');
+  process.exit(1);
+}
 const width = Number(process.env.TEST_CONCURRENCY) || Math.min(8, availableParallelism());
 const name = (f: string) => relative(root, f);
 const print = (o: Outcome) => {
-  process.stdout.write(`\n## ${name(o.file)} (${(o.ms / 1000).toFixed(1)} s, ${o.ok ? 'passed' : 'FAILED'})\n${o.output}`);
+  process.stdout.write(
+    `\n## ${name(o.file)} (${(o.ms / 1000).toFixed(1)} s, ${o.ok ? 'passed' : 'FAILED'})\n${o.output}`,
+  );
 };
 
 const started = Date.now();
 const first = await pool(files, width, print);
-const failed = first.filter((o) => !o.ok).map((o) => o.file).sort();
+const failed = first
+  .filter((o) => !o.ok)
+  .map((o) => o.file)
+  .sort();
 let again: Outcome[] = [];
 if (failed.length) {
-  console.log(`\n## Running again, one at a time, the ${failed.length} file(s) that failed: ${failed.map(name).join(', ')}`);
+  console.log(
+    `\n## Running again, one at a time, the ${failed.length} file(s) that failed: ${failed.map(name).join(', ')}`,
+  );
   again = await pool(failed, 1, print);
 }
 const final = new Map(first.map((o) => [o.file, o]));
 for (const o of again) final.set(o.file, o);
 const total: Record<string, number> = {};
 for (const o of final.values()) for (const [k, v] of Object.entries(o.counts)) total[k] = (total[k] ?? 0) + v;
-const still = [...final.values()].filter((o) => !o.ok).map((o) => name(o.file)).sort();
+const still = [...final.values()]
+  .filter((o) => !o.ok)
+  .map((o) => name(o.file))
+  .sort();
 const passedAgain = again.filter((o) => o.ok).map((o) => name(o.file));
-console.log(`\n# files ${files.length}, tests ${total.tests ?? 0}, pass ${total.pass ?? 0}, fail ${total.fail ?? 0}, cancelled ${total.cancelled ?? 0}, skipped ${total.skipped ?? 0}, todo ${total.todo ?? 0}, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+console.log(
+  `\n# files ${files.length}, tests ${total.tests ?? 0}, pass ${total.pass ?? 0}, fail ${total.fail ?? 0}, cancelled ${total.cancelled ?? 0}, skipped ${total.skipped ?? 0}, todo ${total.todo ?? 0}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+);
 if (passedAgain.length) console.log(`# failed once and passed when run again alone: ${passedAgain.join(', ')}`);
-if (still.length) { console.log(`# failed: ${still.join(', ')}`); process.exit(1); }
+if (still.length) {
+  console.log(`# failed: ${still.join(', ')}`);
+  process.exit(1);
+}

@@ -117,12 +117,25 @@ function pageScript(platform: string): string {
 })();`;
 }
 
-interface FileFacts { name: string; size: number; lastModified: number }
-interface DropRecord { at: number; files: (FileFacts & { path: string })[] }
+interface FileFacts {
+  name: string;
+  size: number;
+  lastModified: number;
+}
+interface DropRecord {
+  at: number;
+  files: (FileFacts & { path: string })[];
+}
 
 interface BridgePayload {
-  kind: string; id?: number; channel?: string; command?: string; args?: unknown[];
-  files?: FileFacts[]; href?: string; top?: boolean;
+  kind: string;
+  id?: number;
+  channel?: string;
+  command?: string;
+  args?: unknown[];
+  files?: FileFacts[];
+  href?: string;
+  top?: boolean;
 }
 
 export interface BridgeHost {
@@ -151,7 +164,10 @@ export class PageBridge {
   private lastDrop: Promise<DropRecord | null> = Promise.resolve(null);
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private cdp: CDPSession, private host: BridgeHost) {}
+  constructor(
+    private cdp: CDPSession,
+    private host: BridgeHost,
+  ) {}
 
   async install(): Promise<void> {
     const cdp = this.cdp;
@@ -166,57 +182,109 @@ export class PageBridge {
       for (const [frame, id] of this.worlds) if (id === executionContextId) this.worlds.delete(frame);
     });
     cdp.on('Runtime.executionContextsCleared', () => this.worlds.clear());
-    cdp.on('Runtime.bindingCalled', (e) => { if (e.name === BINDING) this.called(e.payload, e.executionContextId); });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === BINDING) this.called(e.payload, e.executionContextId);
+    });
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     this.mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_SCRIPT, worldName: BRIDGE_WORLD, runImmediately: true });
-    for (const source of this.host.worldScripts ?? []) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: BRIDGE_WORLD, runImmediately: true });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.host.platform), runImmediately: true });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: ISOLATED_SCRIPT,
+      worldName: BRIDGE_WORLD,
+      runImmediately: true,
+    });
+    for (const source of this.host.worldScripts ?? [])
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: BRIDGE_WORLD,
+        runImmediately: true,
+      });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageScript(this.host.platform),
+      runImmediately: true,
+    });
   }
 
   /** Runs an expression in the bridge's world of the main frame; false when that world is not there. */
   async inWorld(expression: string): Promise<boolean> {
     const world = this.worlds.get(this.mainFrame);
     if (world === undefined) return false;
-    const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', { contextId: world, expression, awaitPromise: true });
+    const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+      contextId: world,
+      expression,
+      awaitPromise: true,
+    });
     return !exceptionDetails;
   }
 
   /** Sends one message to the page's main frame, in order. */
   deliver(channel: string, message: unknown): void {
-    this.chain = this.chain.then(() => {
-      const world = this.worlds.get(this.mainFrame);
-      if (world === undefined) return undefined;
-      return this.cdp.send('Runtime.evaluate', { contextId: world, expression: `globalThis.__torvaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(tag(message))})` });
-    }).catch(() => undefined);
+    this.chain = this.chain
+      .then(() => {
+        const world = this.worlds.get(this.mainFrame);
+        if (world === undefined) return undefined;
+        return this.cdp.send('Runtime.evaluate', {
+          contextId: world,
+          expression: `globalThis.__torvaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(tag(message))})`,
+        });
+      })
+      .catch(() => undefined);
   }
 
   private called(text: string, world: number): void {
     let payload: BridgePayload;
-    try { payload = JSON.parse(text) as BridgePayload; } catch { return; }
-    if (payload.kind === 'dropped') { this.lastDrop = this.resolveDrop(payload, world); return; }
-    if (payload.kind === 'view-input') { if (payload.top === true) this.host.viewInput?.(payload as unknown as Record<string, unknown>); return; }
-    if (payload.kind === 'page-input') { if (payload.top === true) this.host.pageInput?.(payload as unknown as Record<string, unknown>); return; }
-    this.answer(payload, world).then((answer) => {
-      if (payload.id === undefined) return undefined;
-      return this.cdp.send('Runtime.evaluate', { contextId: world, expression: `globalThis.__torvaAnswer(${Number(payload.id)}, ${JSON.stringify(answer)})` });
-    }).catch(() => undefined);
+    try {
+      payload = JSON.parse(text) as BridgePayload;
+    } catch {
+      return;
+    }
+    if (payload.kind === 'dropped') {
+      this.lastDrop = this.resolveDrop(payload, world);
+      return;
+    }
+    if (payload.kind === 'view-input') {
+      if (payload.top === true) this.host.viewInput?.(payload as unknown as Record<string, unknown>);
+      return;
+    }
+    if (payload.kind === 'page-input') {
+      if (payload.top === true) this.host.pageInput?.(payload as unknown as Record<string, unknown>);
+      return;
+    }
+    this.answer(payload, world)
+      .then((answer) => {
+        if (payload.id === undefined) return undefined;
+        return this.cdp.send('Runtime.evaluate', {
+          contextId: world,
+          expression: `globalThis.__torvaAnswer(${Number(payload.id)}, ${JSON.stringify(answer)})`,
+        });
+      })
+      .catch(() => undefined);
   }
 
   private message(payload: BridgePayload, channel: string, args: unknown[]): ChannelMessage {
     const mainFrame = payload.top === true;
     return {
-      channel, args,
-      sender: { window: this.host.owner(), contents: this.host.contents, frameId: mainFrame ? 1 : 2, url: this.host.address(String(payload.href ?? '')), mainFrame },
+      channel,
+      args,
+      sender: {
+        window: this.host.owner(),
+        contents: this.host.contents,
+        frameId: mainFrame ? 1 : 2,
+        url: this.host.address(String(payload.href ?? '')),
+        mainFrame,
+      },
     };
   }
 
   private async answer(payload: BridgePayload, _world: number): Promise<{ value?: unknown; error?: string }> {
     if (payload.kind === 'zoom') {
       const h = this.host.syncHandler('torva:zoom');
-      try { return { value: h ? await h(this.message(payload, 'torva:zoom', [])) : 1 }; } catch { return { value: 1 }; }
+      try {
+        return { value: h ? await h(this.message(payload, 'torva:zoom', [])) : 1 };
+      } catch {
+        return { value: 1 };
+      }
     }
     const channel = String(payload.channel ?? '');
     const handler = this.host.handler(channel);
@@ -226,20 +294,33 @@ export class PageBridge {
       const command = String(payload.command ?? '');
       if (!DROP_COMMANDS.includes(command)) return { error: 'Invalid action.' };
       const extra = (untag(payload.args?.[0]) ?? {}) as Record<string, unknown>;
-      message = { ...this.message(payload, channel, [command, await this.droppedArgs(command, payload.files ?? [], extra)]), viaDrop: true };
+      message = {
+        ...this.message(payload, channel, [command, await this.droppedArgs(command, payload.files ?? [], extra)]),
+        viaDrop: true,
+      };
     } else if (payload.kind === 'invoke') {
       message = this.message(payload, channel, untag(payload.args ?? []) as unknown[]);
     } else {
       return { error: 'Invalid action.' };
     }
-    try { return { value: tag(await handler(message)) }; } catch (error) { return { error: String((error as Error)?.message ?? error) }; }
+    try {
+      return { value: tag(await handler(message)) };
+    } catch (error) {
+      return { error: String((error as Error)?.message ?? error) };
+    }
   }
 
   /** The real paths of the files the page names, taken only from the person's latest drop. */
-  private async droppedArgs(command: string, named: FileFacts[], extra: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private async droppedArgs(
+    command: string,
+    named: FileFacts[],
+    extra: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
     const drop = await this.lastDrop;
     const fresh = drop && this.host.now() - drop.at <= DROP_KEPT_MS ? drop.files : [];
-    const pathOf = (f: FileFacts) => fresh.find((d) => d.path && d.name === f?.name && d.size === f?.size && d.lastModified === f?.lastModified)?.path ?? '';
+    const pathOf = (f: FileFacts) =>
+      fresh.find((d) => d.path && d.name === f?.name && d.size === f?.size && d.lastModified === f?.lastModified)
+        ?.path ?? '';
     const paths = (Array.isArray(named) ? named : []).map(pathOf);
     // The folder question answers position by position; the others take only what has a place on disk.
     return { ...extra, paths: command === 'dropped-folders' ? paths : paths.filter(Boolean) };
@@ -247,16 +328,26 @@ export class PageBridge {
 
   private async resolveDrop(payload: BridgePayload, world: number): Promise<DropRecord | null> {
     try {
-      const { result } = await this.cdp.send('Runtime.evaluate', { contextId: world, expression: `globalThis.__torvaDrops.get(${Number(payload.id)})` });
+      const { result } = await this.cdp.send('Runtime.evaluate', {
+        contextId: world,
+        expression: `globalThis.__torvaDrops.get(${Number(payload.id)})`,
+      });
       if (!result.objectId) return null;
-      const { result: items } = await this.cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+      const { result: items } = await this.cdp.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
       const files: DropRecord['files'] = [];
       const facts = payload.files ?? [];
       for (const item of items) {
         const index = Number(item.name);
         if (!Number.isInteger(index) || !item.value?.objectId) continue;
         let path = '';
-        try { path = (await this.cdp.send('DOM.getFileInfo', { objectId: item.value.objectId })).path; } catch { path = ''; }
+        try {
+          path = (await this.cdp.send('DOM.getFileInfo', { objectId: item.value.objectId })).path;
+        } catch {
+          path = '';
+        }
         const f = facts[index];
         if (f) files.push({ name: String(f.name), size: Number(f.size), lastModified: Number(f.lastModified), path });
       }

@@ -6,9 +6,19 @@ import { statSync } from 'node:fs';
 import type { CDPSession, Download } from 'playwright-core';
 import type { DownloadItem, PageContents, ShellDialogs, ShellWindow } from './shell.js';
 
-export interface DownloadStep { received: number; total: number; state: 'inProgress' | 'completed' | 'canceled' | string }
+export interface DownloadStep {
+  received: number;
+  total: number;
+  state: 'inProgress' | 'completed' | 'canceled' | string;
+}
 
-interface Begun { guid: string; url: string; taken: boolean; last: DownloadStep | null; fn: ((p: DownloadStep) => void) | null }
+interface Begun {
+  guid: string;
+  url: string;
+  taken: boolean;
+  last: DownloadStep | null;
+  fn: ((p: DownloadStep) => void) | null;
+}
 
 /** How many downloads of one page are remembered before they are followed. */
 const KEPT = 50;
@@ -39,7 +49,11 @@ export class DownloadProgress {
   /** Follows the download of `url` that began in this page and is not followed yet, or the next one. */
   follow(url: string, fn: (p: DownloadStep) => void): void {
     const entry = this.begun.find((b) => !b.taken && b.url === url);
-    if (!entry) { this.waiting.push({ url, fn }); if (this.waiting.length > KEPT) this.waiting.shift(); return; }
+    if (!entry) {
+      this.waiting.push({ url, fn });
+      if (this.waiting.length > KEPT) this.waiting.shift();
+      return;
+    }
     entry.taken = true;
     entry.fn = fn;
     if (entry.last) fn(entry.last);
@@ -60,7 +74,10 @@ export interface DownloadContext {
  * nothing.
  */
 export function startDownload(d: Download, o: DownloadContext): void {
-  if (!o.handler) { d.cancel().catch(() => undefined); return; }
+  if (!o.handler) {
+    d.cancel().catch(() => undefined);
+    return;
+  }
   let savePath = '';
   // A download with dialog options asks where to keep it, as a browser does: the question runs
   // while the bytes arrive, and a cancelled question cancels the download.
@@ -70,7 +87,10 @@ export function startDownload(d: Download, o: DownloadContext): void {
   let ended = false;
   // The engine calls every download that stopped early cancelled; only one this shell stopped is.
   let stopped = false;
-  const stop = () => { stopped = true; d.cancel().catch(() => undefined); };
+  const stop = () => {
+    stopped = true;
+    d.cancel().catch(() => undefined);
+  };
   const listeners: Record<'updated' | 'done', ((...a: unknown[]) => void)[]> = { updated: [], done: [] };
   const done = (state: string, path: string) => {
     if (ended) return;
@@ -78,20 +98,35 @@ export function startDownload(d: Download, o: DownloadContext): void {
     for (const fn of listeners.done) fn(state, path);
   };
   const item: DownloadItem = {
-    url: d.url(), filename: d.suggestedFilename(),
-    get totalBytes() { return total; },
+    url: d.url(),
+    filename: d.suggestedFilename(),
+    get totalBytes() {
+      return total;
+    },
     receivedBytes: () => received,
-    setSavePath: (p: string) => { savePath = p; },
+    setSavePath: (p: string) => {
+      savePath = p;
+    },
     setSaveDialogOptions: (options: { title?: string; defaultPath: string }) => {
       savePath = options.defaultPath;
-      chosen = o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath })
-        .then((r) => (r.canceled || !r.filePath ? null : r.filePath), () => null);
+      chosen = o.dialogs.saveFile(o.owner, { title: options.title, defaultPath: options.defaultPath }).then(
+        (r) => (r.canceled || !r.filePath ? null : r.filePath),
+        () => null,
+      );
       // A question answered with Cancel stops the bytes at once.
-      chosen.then((where) => { if (!where) stop(); }, () => undefined);
+      chosen.then(
+        (where) => {
+          if (!where) stop();
+        },
+        () => undefined,
+      );
     },
     cancel: stop,
-    pause: () => undefined, resume: () => undefined,
-    on: (event: 'updated' | 'done', fn: (...a: unknown[]) => void) => { listeners[event].push(fn); },
+    pause: () => undefined,
+    resume: () => undefined,
+    on: (event: 'updated' | 'done', fn: (...a: unknown[]) => void) => {
+      listeners[event].push(fn);
+    },
   };
   o.handler(item, o.contents);
   o.progress?.follow(d.url(), (step) => {
@@ -102,14 +137,26 @@ export function startDownload(d: Download, o: DownloadContext): void {
   });
   (async () => {
     const failure = await d.failure();
-    if (failure) { done(failure === 'canceled' && stopped ? 'cancelled' : 'interrupted', ''); return; }
+    if (failure) {
+      done(failure === 'canceled' && stopped ? 'cancelled' : 'interrupted', '');
+      return;
+    }
     if (chosen) {
       const where = await chosen;
-      if (!where) { await d.delete().catch(() => undefined); done('cancelled', ''); return; }
+      if (!where) {
+        await d.delete().catch(() => undefined);
+        done('cancelled', '');
+        return;
+      }
       savePath = where;
     }
     if (savePath) await d.saveAs(savePath);
-    try { received = statSync(savePath).size; if (!total) total = received; } catch { /* unknown size */ }
+    try {
+      received = statSync(savePath).size;
+      if (!total) total = received;
+    } catch {
+      /* unknown size */
+    }
     done('completed', savePath);
   })().catch(() => done('interrupted', ''));
 }

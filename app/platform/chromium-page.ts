@@ -120,14 +120,20 @@ export class PageWatch {
   private mainFrame = '';
   private request = 0;
 
-  constructor(private page: Page, private cdp: CDPSession, private c: WatchedContents) {}
+  constructor(
+    private page: Page,
+    private cdp: CDPSession,
+    private c: WatchedContents,
+  ) {}
 
   async start(): Promise<void> {
     const { page, cdp, c } = this;
     const tree = await cdp.send('Page.getFrameTree').catch(() => null);
     this.mainFrame = tree?.frameTree.frame.id ?? '';
     await cdp.send('Page.enable').catch(() => undefined);
-    cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrame) c.fire('did-start-loading'); });
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.mainFrame) c.fire('did-start-loading');
+    });
     cdp.on('Page.frameStoppedLoading', (e) => {
       if (e.frameId !== this.mainFrame) return;
       this.readHistory().then(() => c.fire('did-stop-loading'));
@@ -136,7 +142,12 @@ export class PageWatch {
     });
     cdp.on('Page.domContentEventFired', () => {
       const zoom = c.zoom();
-      if (zoom !== 1) page.evaluate((z) => { document.documentElement.style.zoom = String(z); }, zoom).catch(() => undefined);
+      if (zoom !== 1)
+        page
+          .evaluate((z) => {
+            document.documentElement.style.zoom = String(z);
+          }, zoom)
+          .catch(() => undefined);
       c.fire('dom-ready');
       this.readTitle();
       this.readIcons();
@@ -158,7 +169,12 @@ export class PageWatch {
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      c.fire('did-fail-load', { errorCode: text === 'net::ERR_ABORTED' ? -3 : -2, errorDescription: text, url: c.address(request.url()), isMainFrame: true });
+      c.fire('did-fail-load', {
+        errorCode: text === 'net::ERR_ABORTED' ? -3 : -2,
+        errorDescription: text,
+        url: c.address(request.url()),
+        isMainFrame: true,
+      });
     });
   }
 
@@ -167,15 +183,30 @@ export class PageWatch {
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== MENU_BINDING) return;
       let raw: unknown;
-      try { raw = JSON.parse(e.payload); } catch { return; }
+      try {
+        raw = JSON.parse(e.payload);
+      } catch {
+        return;
+      }
       const facts = menuFacts(raw);
-      if (facts) c.fire('context-menu', { ...facts, link: facts.link && c.address(facts.link), image: facts.image && c.address(facts.image) });
+      if (facts)
+        c.fire('context-menu', {
+          ...facts,
+          link: facts.link && c.address(facts.link),
+          image: facts.image && c.address(facts.image),
+        });
     });
     try {
       await cdp.send('Runtime.enable');
       await cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_SCRIPT, worldName: MENU_WORLD, runImmediately: true });
-    } catch { /* a page that closed meanwhile asks for no menu */ }
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: MENU_SCRIPT,
+        worldName: MENU_WORLD,
+        runImmediately: true,
+      });
+    } catch {
+      /* a page that closed meanwhile asks for no menu */
+    }
   }
 
   private async readHistory(): Promise<void> {
@@ -184,29 +215,54 @@ export class PageWatch {
       // The engine's first entry of a new page is its empty one, which is nowhere to go back to.
       const first = h.entries[0]?.url === 'about:blank' ? 1 : 0;
       this.c.setHistory(h.currentIndex > first, h.currentIndex < h.entries.length - 1);
-    } catch { /* the page is between documents; the next commit reads again */ }
+    } catch {
+      /* the page is between documents; the next commit reads again */
+    }
   }
 
   private readTitle(): void {
-    this.page.title().then((title) => { this.c.setTitle(title); this.c.fire('page-title-updated', { title }); }, () => undefined);
+    this.page.title().then(
+      (title) => {
+        this.c.setTitle(title);
+        this.c.fire('page-title-updated', { title });
+      },
+      () => undefined,
+    );
   }
 
   private readIcons(): void {
-    this.page.evaluate(ICONS_SCRIPT).then((icons) => {
-      if (Array.isArray(icons) && icons.length) this.c.fire('page-favicon-updated', icons.map((u) => this.c.address(String(u))));
-    }, () => undefined);
+    this.page.evaluate(ICONS_SCRIPT).then(
+      (icons) => {
+        if (Array.isArray(icons) && icons.length)
+          this.c.fire(
+            'page-favicon-updated',
+            icons.map((u) => this.c.address(String(u))),
+          );
+      },
+      () => undefined,
+    );
   }
 
   /** Starts a search (or steps it); the count arrives as `found-in-page` with the request's number. */
   find(text: string, forward: boolean, again: boolean): number {
     const requestId = ++this.request;
-    this.page.evaluate(`(() => {
+    this.page
+      .evaluate(`(() => {
       if (!document.getElementById('torva-find-style') && document.head) { const s = document.createElement('style'); s.id = 'torva-find-style'; s.textContent = ${JSON.stringify(FIND_STYLE)}; document.head.appendChild(s); }
       return ${FIND_SCRIPT}(${JSON.stringify(text)}, ${forward}, ${again});
-    })()`).then((found) => {
-      const f = (found ?? { matches: 0, active: 0 }) as { matches: number; active: number };
-      this.c.fire('found-in-page', { requestId, activeMatchOrdinal: f.active, matches: f.matches, finalUpdate: true });
-    }, () => undefined);
+    })()`)
+      .then(
+        (found) => {
+          const f = (found ?? { matches: 0, active: 0 }) as { matches: number; active: number };
+          this.c.fire('found-in-page', {
+            requestId,
+            activeMatchOrdinal: f.active,
+            matches: f.matches,
+            finalUpdate: true,
+          });
+        },
+        () => undefined,
+      );
     return requestId;
   }
 

@@ -4,16 +4,48 @@
 // loopback server under *.localhost names and translates addresses at its edge: everything above
 // it sees torva://… only. Every request to the loopback server carries a secret of its session,
 // added by the session's own interceptor, so no other local program or page can fetch from it.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { MemoryShell, MemorySession, MemoryContents, MemoryView, MemoryWindow, type MemoryShellOptions } from './memory-shell.js';
+import {
+  MemoryShell,
+  MemorySession,
+  MemoryContents,
+  MemoryView,
+  MemoryWindow,
+  type MemoryShellOptions,
+} from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
-import { APP_WINDOW_URL, ChromiumView, ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
-import type { Bounds, EmbeddedView, PageInput, WindowOptions, ShellSession, SessionAnswer, SchemeAnswer, ShellDialogs, ShellNotification, ShellImage } from './shell.js';
+import {
+  APP_WINDOW_URL,
+  ChromiumView,
+  ChromiumWindow,
+  CLOSE_GUARD_SCRIPT,
+  type WindowPage,
+} from './chromium-window.js';
+import type {
+  Bounds,
+  EmbeddedView,
+  PageInput,
+  WindowOptions,
+  ShellSession,
+  SessionAnswer,
+  SchemeAnswer,
+  ShellDialogs,
+  ShellNotification,
+  ShellImage,
+} from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
@@ -31,19 +63,38 @@ const PAGE_GRANTS: readonly (readonly [string, readonly string[]])[] = Object.fr
 ] as const);
 const OFF_DISPLAY = 100_000;
 // The window opens as an application window, and a minimized view window keeps painting its screencast.
-const HEADED_FLAGS = [`--app=${APP_WINDOW_URL}`, '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding', '--disable-background-timer-throttling'];
-const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
+const HEADED_FLAGS = [
+  `--app=${APP_WINDOW_URL}`,
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+];
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
 
 /** The engine's flags for a stand-in microphone that plays `wav` (a path without a comma: the engine cuts its value there). */
 export function fakeMicrophoneFlags(wav: string): string[] {
-  if (/[,\r\n]/.test(wav)) throw new Error('The stand-in microphone\'s sound file must be named without a comma or a line break.');
-  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+  if (/[,\r\n]/.test(wav))
+    throw new Error("The stand-in microphone's sound file must be named without a comma or a line break.");
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TORVA_CHROMIUM) return existsSync(env.TORVA_CHROMIUM) ? env.TORVA_CHROMIUM : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (dir && existsSync(join(dir, name))) return join(dir, name);
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome'])
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
   return null;
 }
@@ -64,7 +115,9 @@ export class AddressMap {
     if (!m || Number(m[3]) !== this.port()) return url;
     return `${m[2].toLowerCase()}://${m[1]}${m[4] || '/'}`;
   }
-  isOurs(url: string): boolean { return this.fromLoopback(url) !== url; }
+  isOurs(url: string): boolean {
+    return this.fromLoopback(url) !== url;
+  }
 }
 
 class ChromiumSession extends MemorySession {
@@ -75,10 +128,21 @@ class ChromiumSession extends MemorySession {
   /** Fetched through the session's engine context, so its cookies and sign-ins go with the request. */
   async fetch(url: string, o: { timeout: number }): Promise<SessionAnswer> {
     if (!this.context) throw new Error('The session has no pages yet.');
-    const answer = await (await this.context).request.fetch(url, { timeout: o.timeout, maxRedirects: 5, failOnStatusCode: false });
+    const answer = await (await this.context).request.fetch(url, {
+      timeout: o.timeout,
+      maxRedirects: 5,
+      failOnStatusCode: false,
+    });
     try {
-      return { ok: answer.ok(), status: answer.status(), type: answer.headers()['content-type'] ?? null, body: new Uint8Array(await answer.body()) };
-    } finally { await answer.dispose().catch(() => undefined); }
+      return {
+        ok: answer.ok(),
+        status: answer.status(),
+        type: answer.headers()['content-type'] ?? null,
+        body: new Uint8Array(await answer.body()),
+      };
+    } finally {
+      await answer.dispose().catch(() => undefined);
+    }
   }
 }
 
@@ -88,7 +152,13 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private bridge: PageBridge | null = null;
   /** The address of a load this shell started, which is no page's own navigation. */
   private ownLoad: string | null = null;
-  constructor(session: ChromiumSession, private cshell: ChromiumShell, withBridge: boolean, office = false, scripts: { isolated?: string; main?: string } = {}) {
+  constructor(
+    session: ChromiumSession,
+    private cshell: ChromiumShell,
+    withBridge: boolean,
+    office = false,
+    scripts: { isolated?: string; main?: string } = {},
+  ) {
     super(session, cshell);
     this.ownScripts = scripts;
     this.page = cshell.contextOf(session).then(async (context) => {
@@ -100,8 +170,13 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       this.downloads.listen(cdp);
       if (withBridge) {
         this.bridge = new PageBridge(cdp, {
-          contents: this, owner: () => this.owner, address: (u) => cshell.addresses.fromLoopback(u), platform: cshell.app.platform,
-          handler: (c) => cshell.handlerOf(c), syncHandler: (c) => cshell.syncHandlerOf(c), now: () => Date.now(),
+          contents: this,
+          owner: () => this.owner,
+          address: (u) => cshell.addresses.fromLoopback(u),
+          platform: cshell.app.platform,
+          handler: (c) => cshell.handlerOf(c),
+          syncHandler: (c) => cshell.syncHandlerOf(c),
+          now: () => Date.now(),
           worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT, WINDOW_INPUT_SCRIPT],
           viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
           pageInput: (m) => this.pageInput(m),
@@ -110,7 +185,11 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         await this.bridge.install();
       } else if (office) {
         // An office page gets its own channel's bridge and nothing else of the shell.
-        await new OfficeBridge(cdp, { contents: this, address: (u) => cshell.addresses.fromLoopback(u), handler: (c) => cshell.handlerOf(c) }).install();
+        await new OfficeBridge(cdp, {
+          contents: this,
+          address: (u) => cshell.addresses.fromLoopback(u),
+          handler: (c) => cshell.handlerOf(c),
+        }).install();
       } else await this.watchPage(page, cdp);
       return page;
     });
@@ -128,14 +207,27 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     this.watch = new PageWatch(page, cdp, {
       fire: (event, ...args) => this.fire(event, ...args),
       address: (u) => this.cshell.addresses.fromLoopback(u),
-      setUrl: (u) => { this.url = u; },
-      setHistory: (back, forward) => { this.history = [back, forward]; },
-      setTitle: (t) => { this.title = t; },
+      setUrl: (u) => {
+        this.url = u;
+      },
+      setHistory: (back, forward) => {
+        this.history = [back, forward];
+      },
+      setTitle: (t) => {
+        this.title = t;
+      },
       zoom: () => this.zoom,
     });
     // A view's own page scripts: one in a world of its own, one in the page's world.
-    if (this.ownScripts.isolated) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.isolated, worldName: 'torva-page-bridge' }).catch(() => undefined);
-    if (this.ownScripts.main) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.main }).catch(() => undefined);
+    if (this.ownScripts.isolated)
+      await cdp
+        .send('Page.addScriptToEvaluateOnNewDocument', {
+          source: this.ownScripts.isolated,
+          worldName: 'torva-page-bridge',
+        })
+        .catch(() => undefined);
+    if (this.ownScripts.main)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.main }).catch(() => undefined);
     await this.watch.start();
   }
 
@@ -160,13 +252,20 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private history: [boolean, boolean] = [false, false];
   /** The page's process ended; a reload brings it back in the same view. */
   private crashed = false;
-  override canGoBack(): boolean { return this.history[0]; }
-  override canGoForward(): boolean { return this.history[1]; }
+  override canGoBack(): boolean {
+    return this.history[0];
+  }
+  override canGoForward(): boolean {
+    return this.history[1];
+  }
   override findInPage(text: string, options: { forward?: boolean; findNext?: boolean } = {}): number {
-    return this.watch ? this.watch.find(text, options.forward !== false, options.findNext === true) : super.findInPage(text);
+    return this.watch
+      ? this.watch.find(text, options.forward !== false, options.findNext === true)
+      : super.findInPage(text);
   }
   override stopFindInPage(action: 'clearSelection' | 'keepSelection'): void {
-    if (this.watch) this.watch.stopFind(); else super.stopFindInPage(action);
+    if (this.watch) this.watch.stopFind();
+    else super.stopFindInPage(action);
   }
   guardClose(on: boolean): void {
     if (this.headed) this.inWorld(`globalThis.__torvaGuardClose = ${on}`).catch(() => undefined);
@@ -183,9 +282,21 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
    * `will-navigate`, a server's redirect as `will-redirect`; either is stopped when prevented.
    */
   navigationAllowed(url: string, redirect: boolean): boolean {
-    if (!redirect && this.ownLoad !== null && this.ownLoad === url) { this.ownLoad = null; return true; }
-    if (!redirect && this.passedRedirect !== null && this.passedRedirect === url) { this.passedRedirect = null; return true; }
-    const event = { url: this.cshell.addresses.fromLoopback(url), defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    if (!redirect && this.ownLoad !== null && this.ownLoad === url) {
+      this.ownLoad = null;
+      return true;
+    }
+    if (!redirect && this.passedRedirect !== null && this.passedRedirect === url) {
+      this.passedRedirect = null;
+      return true;
+    }
+    const event = {
+      url: this.cshell.addresses.fromLoopback(url),
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.fire(redirect ? 'will-redirect' : 'will-navigate', event);
     if (redirect && !event.defaultPrevented) this.passedRedirect = url;
     return !event.defaultPrevented;
@@ -196,20 +307,45 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
    */
   frameRequestAllowed(url: string, frame: string): boolean {
     const map = this.cshell.addresses;
-    const event = { url: map.fromLoopback(url), frame: map.fromLoopback(frame), defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      url: map.fromLoopback(url),
+      frame: map.fromLoopback(frame),
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.fire('will-frame-request', event);
     return !event.defaultPrevented;
   }
   private wire(page: Page): void {
     const map = this.cshell.addresses;
     this.cshell.notePage(page, this);
-    page.on('crash', () => { this.crashed = true; this.fire('render-process-gone', { reason: 'crashed' }); });
-    page.on('close', () => { if (!this.destroyed) { this.destroyed = true; } });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.fire('render-process-gone', { reason: 'crashed' });
+    });
+    page.on('close', () => {
+      if (!this.destroyed) {
+        this.destroyed = true;
+      }
+    });
     page.on('load', () => this.fire('did-finish-load'));
-    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) { this.url = map.fromLoopback(frame.url()); this.fire('did-navigate', this.url); } });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        this.url = map.fromLoopback(frame.url());
+        this.fire('did-navigate', this.url);
+      }
+    });
     page.on('popup', (popup) => {
       const url = map.fromLoopback(popup.url());
-      const event = { url, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+      const event = {
+        url,
+        defaultPrevented: false,
+        preventDefault() {
+          this.defaultPrevented = true;
+        },
+      };
       this.fire('new-window', event);
       if (event.defaultPrevented) popup.close().catch(() => undefined);
     });
@@ -225,7 +361,11 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     const target = this.cshell.addresses.toLoopback(url);
     this.ownLoad = new URL(target).href;
     this.guardClose(false);
-    try { await page.goto(target, { waitUntil: 'load' }); } finally { this.ownLoad = null; }
+    try {
+      await page.goto(target, { waitUntil: 'load' });
+    } finally {
+      this.ownLoad = null;
+    }
     this.guardClose(true);
     this.url = this.cshell.addresses.fromLoopback(page.url());
   }
@@ -238,9 +378,15 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     }
     this.page.then((p) => p.reload()).catch(() => undefined);
   }
-  override goBack(): void { this.page.then((p) => p.goBack()).catch(() => undefined); }
-  override goForward(): void { this.page.then((p) => p.goForward()).catch(() => undefined); }
-  override getTitle(): string { return this.title; }
+  override goBack(): void {
+    this.page.then((p) => p.goBack()).catch(() => undefined);
+  }
+  override goForward(): void {
+    this.page.then((p) => p.goForward()).catch(() => undefined);
+  }
+  override getTitle(): string {
+    return this.title;
+  }
   override send(channel: string, message: unknown): void {
     if (this.destroyed) return;
     super.send(channel, message);
@@ -254,7 +400,13 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   }
   override setZoomFactor(f: number): void {
     this.zoom = f;
-    this.page.then((p) => p.evaluate((z) => { document.documentElement.style.zoom = String(z); }, f)).catch(() => undefined);
+    this.page
+      .then((p) =>
+        p.evaluate((z) => {
+          document.documentElement.style.zoom = String(z);
+        }, f),
+      )
+      .catch(() => undefined);
   }
   /** Prints through the DevTools protocol, which works for headless and visible pages alike. */
   override async printToPDF(options: Record<string, unknown> = {}): Promise<Uint8Array> {
@@ -269,7 +421,9 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     const { data } = await this.cdp!.send('Page.captureScreenshot', clip ? { format: 'png', clip } : { format: 'png' });
     return RasterImage.fromBytes(new Uint8Array(Buffer.from(data, 'base64')));
   }
-  override insertText(text: string): void { this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined); }
+  override insertText(text: string): void {
+    this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined);
+  }
   /** The engine's own edit action, carried by a key event of no key, as the engine's edit keys carry it. */
   override async editCommand(name: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'): Promise<void> {
     await this.page;
@@ -281,27 +435,63 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   private pageInput(raw: Record<string, unknown>): void {
     const told = windowInput(raw);
     if (!told) return;
-    if (told.input === 'press') { this.fire('mouse-down'); return; }
+    if (told.input === 'press') {
+      this.fire('mouse-down');
+      return;
+    }
     // Heard as the page gets it: it cannot be kept from the page any more.
-    this.fire('before-input', { ...told.key, defaultPrevented: false, preventDefault() { /* already the page's */ } });
+    this.fire('before-input', {
+      ...told.key,
+      defaultPrevented: false,
+      preventDefault() {
+        /* already the page's */
+      },
+    });
   }
   override async sendInputEvent(event: PageInput): Promise<void> {
     await this.page;
     const cdp = this.cdp!;
-    if (event.type === 'mouseWheel') { await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY }); return; }
-    if ('key' in event) {
-      const key = keyFacts(event.key);
-      await cdp.send('Input.dispatchKeyEvent', { type: event.type === 'keyDown' ? (key.text ? 'keyDown' : 'rawKeyDown') : 'keyUp', key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode, ...(event.type === 'keyDown' && key.text ? { text: key.text } : {}) });
+    if (event.type === 'mouseWheel') {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: event.x,
+        y: event.y,
+        deltaX: event.deltaX,
+        deltaY: event.deltaY,
+      });
       return;
     }
-    const type = event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved';
-    await cdp.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button: event.type === 'mouseMove' ? 'none' : event.button ?? 'left', clickCount: event.type === 'mouseMove' ? 0 : event.clickCount ?? 1 });
+    if ('key' in event) {
+      const key = keyFacts(event.key);
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: event.type === 'keyDown' ? (key.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        nativeVirtualKeyCode: key.keyCode,
+        ...(event.type === 'keyDown' && key.text ? { text: key.text } : {}),
+      });
+      return;
+    }
+    const type =
+      event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved';
+    await cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: event.x,
+      y: event.y,
+      button: event.type === 'mouseMove' ? 'none' : (event.button ?? 'left'),
+      clickCount: event.type === 'mouseMove' ? 0 : (event.clickCount ?? 1),
+    });
   }
-  override close(): void { super.close(); this.page.then((p) => p.close()).catch(() => undefined); }
+  override close(): void {
+    super.close();
+    this.page.then((p) => p.close()).catch(() => undefined);
+  }
   /** The engine page, for tests and tools that drive it. */
-  enginePage(): Promise<Page> { return this.page; }
+  enginePage(): Promise<Page> {
+    return this.page;
+  }
 }
-
 
 export interface ChromiumShellOptions extends MemoryShellOptions {
   executablePath?: string;
@@ -332,7 +522,8 @@ export class ChromiumShell extends MemoryShell {
   constructor(private co: ChromiumShellOptions = {}) {
     super({ ...co, onEnd: undefined });
     const exe = co.executablePath ?? findChromium();
-    if (!exe) throw new Error('Chromium was not found on PATH; install it (npm run setup as root) or set TORVA_CHROMIUM.');
+    if (!exe)
+      throw new Error('Chromium was not found on PATH; install it (npm run setup as root) or set TORVA_CHROMIUM.');
     this.executable = exe;
     this.headless = co.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.log = co.log ?? ((l) => console.error(l));
@@ -340,17 +531,33 @@ export class ChromiumShell extends MemoryShell {
     // Real dialogs need a display; without one they answer from the in-memory queues.
     const zenity = this.headless ? null : co.zenity !== undefined ? co.zenity : onPath('zenity');
     (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({
-      zenity, fallback: this.dialogs, log: this.log,
+      zenity,
+      fallback: this.dialogs,
+      log: this.log,
       windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
     });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
-    this.server = createServer((req, res) => { this.serve(req, res).catch(() => { if (!res.headersSent) res.writeHead(500); res.end(); }); });
+    this.server = createServer((req, res) => {
+      this.serve(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
   }
 
   private notifier: string | null;
 
   override notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
-    return desktopNotification({ program: this.notifier, title: o.title, body: o.body, silent: o.silent, log: this.log, remember: () => { this.notifications.push({ title: o.title, body: o.body }); } });
+    return desktopNotification({
+      program: this.notifier,
+      title: o.title,
+      body: o.body,
+      silent: o.silent,
+      log: this.log,
+      remember: () => {
+        this.notifications.push({ title: o.title, body: o.body });
+      },
+    });
   }
 
   /** Starts the loopback server; the shell is then ready. */
@@ -359,16 +566,33 @@ export class ChromiumShell extends MemoryShell {
     // the last run is taken again when it is free, so what the window kept survives a restart.
     const kept = join(this.app.dataFolder(), 'loopback-port');
     let wanted = 0;
-    try { wanted = Number(readFileSync(kept, 'utf8').trim()) || 0; } catch { /* the first run here */ }
-    const listen = (port: number) => new Promise<boolean>((r) => {
-      const failed = () => r(false);
-      this.server.once('error', failed);
-      this.server.listen(port, '127.0.0.1', () => { this.server.off('error', failed); r(true); });
-    });
-    if (!(wanted > 1023 && wanted < 65536 && await listen(wanted))) await listen(0);
+    try {
+      wanted = Number(readFileSync(kept, 'utf8').trim()) || 0;
+    } catch {
+      /* the first run here */
+    }
+    const listen = (port: number) =>
+      new Promise<boolean>((r) => {
+        const failed = () => r(false);
+        this.server.once('error', failed);
+        this.server.listen(port, '127.0.0.1', () => {
+          this.server.off('error', failed);
+          r(true);
+        });
+      });
+    if (!(wanted > 1023 && wanted < 65536 && (await listen(wanted)))) await listen(0);
     this.port = (this.server.address() as AddressInfo).port;
-    if (this.port !== wanted) { try { mkdirSync(this.app.dataFolder(), { recursive: true }); writeFileSync(kept, String(this.port)); } catch { /* a new origin next time */ } }
-    this.log(`[shell] Chromium ${this.headless ? 'headless (no display)' : 'with visible windows'}: ${this.executable}`);
+    if (this.port !== wanted) {
+      try {
+        mkdirSync(this.app.dataFolder(), { recursive: true });
+        writeFileSync(kept, String(this.port));
+      } catch {
+        /* a new origin next time */
+      }
+    }
+    this.log(
+      `[shell] Chromium ${this.headless ? 'headless (no display)' : 'with visible windows'}: ${this.executable}`,
+    );
     this.app.becomeReady();
   }
 
@@ -382,7 +606,10 @@ export class ChromiumShell extends MemoryShell {
     const session = (options.page?.session ?? this.defaultSession()) as ChromiumSession;
     const bridge = options.page?.bridge;
     if (bridge === 'office') return new ChromiumView(new ChromiumContents(session, this, false, true));
-    if (bridge || options.page?.mainWorld) return new ChromiumView(new ChromiumContents(session, this, false, false, { isolated: bridge, main: options.page?.mainWorld }));
+    if (bridge || options.page?.mainWorld)
+      return new ChromiumView(
+        new ChromiumContents(session, this, false, false, { isolated: bridge, main: options.page?.mainWorld }),
+      );
     return new ChromiumView(this.makeContents(session, false) as ChromiumContents);
   }
 
@@ -412,21 +639,45 @@ export class ChromiumShell extends MemoryShell {
         if (session.persistent) {
           const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
           mkdirSync(dir, { recursive: true });
-          const headed = session.headed ? { viewport: null, args: [...this.args(), ...HEADED_FLAGS] } : { args: this.args() };
-          context = await chromium.launchPersistentContext(dir, { executablePath: this.executable, headless: !session.headed, ...headed, acceptDownloads: true, proxy, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          const headed = session.headed
+            ? { viewport: null, args: [...this.args(), ...HEADED_FLAGS] }
+            : { args: this.args() };
+          context = await chromium.launchPersistentContext(dir, {
+            executablePath: this.executable,
+            headless: !session.headed,
+            ...headed,
+            acceptDownloads: true,
+            proxy,
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+          });
         } else {
-          this.browser ??= chromium.launch({ executablePath: this.executable, headless: true, args: this.args(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+          this.browser ??= chromium.launch({
+            executablePath: this.executable,
+            headless: true,
+            args: this.args(),
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+          });
           context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         // An engine begun while the shell was closing would outlive it: it is closed at once.
-        if (this.closing) { await context.close().catch(() => undefined); throw new Error('The engine is closing.'); }
+        if (this.closing) {
+          await context.close().catch(() => undefined);
+          throw new Error('The engine is closing.');
+        }
         this.contexts.push(context);
         await this.prepare(session, context);
         return context;
       })();
       const starting = session.context;
       this.starting.add(starting);
-      starting.then(() => this.starting.delete(starting), () => this.starting.delete(starting));
+      starting.then(
+        () => this.starting.delete(starting),
+        () => this.starting.delete(starting),
+      );
     }
     return session.context;
   }
@@ -437,7 +688,8 @@ export class ChromiumShell extends MemoryShell {
   /** Closes every engine, also one still starting (each step waits a few seconds at most). */
   private async closeEngines(): Promise<void> {
     this.closing = true;
-    const capped = (p: Promise<unknown>) => Promise.race([p, new Promise((r) => setTimeout(r, DISPOSE_WAIT_MS).unref())]);
+    const capped = (p: Promise<unknown>) =>
+      Promise.race([p, new Promise((r) => setTimeout(r, DISPOSE_WAIT_MS).unref())]);
     await capped(Promise.allSettled([...this.starting]));
     await capped(Promise.allSettled(this.contexts.map((c) => c.close())));
     if (this.browser) await capped((await this.browser).close().catch(() => undefined));
@@ -452,14 +704,21 @@ export class ChromiumShell extends MemoryShell {
   async enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page> {
     if (!session.headed) return context.newPage();
     const first = context.pages()[0];
-    if (window && !this.appWindowTaken && first) { this.appWindowTaken = true; return first; }
+    if (window && !this.appWindowTaken && first) {
+      this.appWindowTaken = true;
+      return first;
+    }
     const page = await context.newPage();
     if (!window) {
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       // Off the display first (nothing else hides it where no window manager runs), then minimized.
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } }).catch(() => undefined);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      await cdp
+        .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } })
+        .catch(() => undefined);
+      await cdp
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     }
     return page;
@@ -472,8 +731,17 @@ export class ChromiumShell extends MemoryShell {
   private offline(session: ChromiumSession): boolean {
     const f = session.filter;
     if (!f) return false;
-    const probes: [string, string][] = [['ws://127.0.0.1/', 'websocket'], ['wss://127.0.0.1/', 'websocket'], ['http://127.0.0.1/', 'fetch'], ['https://127.0.0.1/', 'fetch']];
-    try { return probes.every(([url, resourceType]) => f({ url, resourceType }) === false); } catch { return false; }
+    const probes: [string, string][] = [
+      ['ws://127.0.0.1/', 'websocket'],
+      ['wss://127.0.0.1/', 'websocket'],
+      ['http://127.0.0.1/', 'fetch'],
+      ['https://127.0.0.1/', 'fetch'],
+    ];
+    try {
+      return probes.every(([url, resourceType]) => f({ url, resourceType }) === false);
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -481,38 +749,65 @@ export class ChromiumShell extends MemoryShell {
    * (loopback addresses included) goes to this shell's server, which serves no proxied request.
    */
   private nowhere(): { server: string; bypass: string } {
-    return { server: `http://127.0.0.1:${this.port}`, bypass: ['<-loopback>', ...SCHEMES.map((s) => `*.${s}.localhost`)].join(',') };
+    return {
+      server: `http://127.0.0.1:${this.port}`,
+      bypass: ['<-loopback>', ...SCHEMES.map((s) => `*.${s}.localhost`)].join(','),
+    };
   }
 
   private async prepare(session: ChromiumSession, context: BrowserContext): Promise<void> {
     const map = this.addresses;
-    await context.route((url) => map.isOurs(url.href), async (route: Route) => {
-      const request = route.request();
-      // A new window's first request comes before its frame: it counts as a top-level navigation.
-      let frame: ReturnType<typeof request.frame> | null = null;
-      try { frame = request.frame(); } catch { frame = null; }
-      let from = '';
-      try { from = frame ? frame.url() : ''; } catch { from = ''; }
-      // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
-      const own = map.isOurs(from) || from === '' || from === 'about:blank' || (request.isNavigationRequest() && (!frame || frame.parentFrame() === null));
-      if (!own || !this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
-      const headers = { ...request.headers(), [SESSION_HEADER]: session.secret };
-      if (await this.guarded(route, headers)) return;
-      await route.continue({ headers });
-    });
+    await context.route(
+      (url) => map.isOurs(url.href),
+      async (route: Route) => {
+        const request = route.request();
+        // A new window's first request comes before its frame: it counts as a top-level navigation.
+        let frame: ReturnType<typeof request.frame> | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null;
+        }
+        let from = '';
+        try {
+          from = frame ? frame.url() : '';
+        } catch {
+          from = '';
+        }
+        // Only the application's own pages (or a navigation this shell made) reach the loopback origin.
+        const own =
+          map.isOurs(from) ||
+          from === '' ||
+          from === 'about:blank' ||
+          (request.isNavigationRequest() && (!frame || frame.parentFrame() === null));
+        if (!own || !this.innerFrameAllowed(route)) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        const headers = { ...request.headers(), [SESSION_HEADER]: session.secret };
+        if (await this.guarded(route, headers)) return;
+        await route.continue({ headers });
+      },
+    );
     const filter = () => session.filter;
-    await context.route((url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href), async (route) => {
-      const f = filter();
-      if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) {
-        // A page of a closed session still tells where it tried to go, so a press on a link can open it
-        // elsewhere; its own navigation is dropped as a cancelled one is, with no error page in its place.
-        await route.abort(this.tellStopped(route) ? 'aborted' : 'blockedbyclient');
-        return;
-      }
-      if (!this.innerFrameAllowed(route)) { await route.abort('blockedbyclient'); return; }
-      if (await this.guarded(route, route.request().headers())) return;
-      await route.fallback();
-    });
+    await context.route(
+      (url) => !map.isOurs(url.href) && /^(https?|wss?|ftp|file):/i.test(url.href),
+      async (route) => {
+        const f = filter();
+        if (f && !f({ url: route.request().url(), resourceType: route.request().resourceType() })) {
+          // A page of a closed session still tells where it tried to go, so a press on a link can open it
+          // elsewhere; its own navigation is dropped as a cancelled one is, with no error page in its place.
+          await route.abort(this.tellStopped(route) ? 'aborted' : 'blockedbyclient');
+          return;
+        }
+        if (!this.innerFrameAllowed(route)) {
+          await route.abort('blockedbyclient');
+          return;
+        }
+        if (await this.guarded(route, route.request().headers())) return;
+        await route.fallback();
+      },
+    );
   }
 
   /**
@@ -526,11 +821,18 @@ export class ChromiumShell extends MemoryShell {
     // A window the page opens asks for its first page before its frame exists: the window itself is
     // told as `new-window` when it appears, and closed there when refused.
     let frame;
-    try { frame = request.frame(); } catch { return false; }
+    try {
+      frame = request.frame();
+    } catch {
+      return false;
+    }
     if (frame.parentFrame() !== null) return false;
     const contents = this.contentsOfPage(frame.page());
     if (!contents) return false;
-    if (!contents.navigationAllowed(request.url(), false)) { await route.abort('aborted'); return true; }
+    if (!contents.navigationAllowed(request.url(), false)) {
+      await route.abort('aborted');
+      return true;
+    }
     if (!contents.listeners('will-redirect')) return false;
     // The engine follows redirects without showing them to the route, so a page whose redirects are
     // watched has each hop of its navigation fetched here, where the redirect can be seen and stopped.
@@ -538,8 +840,16 @@ export class ChromiumShell extends MemoryShell {
     const location = response.headers()['location'];
     if (response.status() >= 300 && response.status() < 400 && location) {
       let next: string;
-      try { next = new URL(location, request.url()).href; } catch { await route.abort('aborted'); return true; }
-      if (!contents.navigationAllowed(next, true)) { await route.abort('aborted'); return true; }
+      try {
+        next = new URL(location, request.url()).href;
+      } catch {
+        await route.abort('aborted');
+        return true;
+      }
+      if (!contents.navigationAllowed(next, true)) {
+        await route.abort('aborted');
+        return true;
+      }
     }
     await route.fulfill({ response });
     return true;
@@ -552,18 +862,28 @@ export class ChromiumShell extends MemoryShell {
       if (!request.isNavigationRequest() || request.frame().parentFrame() !== null) return false;
       this.contentsOfPage(request.frame().page())?.navigationAllowed(request.url(), false);
       return true;
-    } catch { return false; }
+    } catch {
+      return false;
+    }
   }
 
   /** Whether an inner frame's request to an outside address may go; its page's contents decide. */
   private innerFrameAllowed(route: Route): boolean {
     let frame;
-    try { frame = route.request().frame(); } catch { return true; }
+    try {
+      frame = route.request().frame();
+    } catch {
+      return true;
+    }
     if (!frame || frame.parentFrame() === null) return true;
     const contents = this.contentsOfPage(frame.page());
     if (!contents || !contents.listeners('will-frame-request')) return true;
     let from = '';
-    try { from = frame.url(); } catch { from = ''; }
+    try {
+      from = frame.url();
+    } catch {
+      from = '';
+    }
     return contents.frameRequestAllowed(route.request().url(), from);
   }
 
@@ -573,17 +893,27 @@ export class ChromiumShell extends MemoryShell {
 
   private pages = new Map<Page, ChromiumContents>();
   /** Called by a contents once its engine page exists. */
-  notePage(page: Page, contents: ChromiumContents): void { this.pages.set(page, contents); }
+  notePage(page: Page, contents: ChromiumContents): void {
+    this.pages.set(page, contents);
+  }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const session = this.bySecret.get(String(req.headers[SESSION_HEADER] ?? ''));
     const host = String(req.headers.host ?? '');
     const local = `http://${host}${req.url ?? '/'}`;
     const url = this.addresses.fromLoopback(local);
-    if (!session || url === local) { res.writeHead(403); res.end(); return; }
+    if (!session || url === local) {
+      res.writeHead(403);
+      res.end();
+      return;
+    }
     const scheme = url.slice(0, url.indexOf(':'));
     const handler = session.schemes.get(scheme);
-    if (!handler) { res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Not found'); return; }
+    if (!handler) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const headers: Record<string, string> = {};
@@ -591,20 +921,39 @@ export class ChromiumShell extends MemoryShell {
     // The page saw its own origin: tell the layers above the application's address instead.
     for (const k of ['origin', 'referer']) if (headers[k]) headers[k] = this.addresses.fromLoopback(headers[k]);
     const abort = new AbortController();
-    res.on('close', () => { if (!res.writableFinished) abort.abort(); });
-    const answer: SchemeAnswer = await handler({ url, method: req.method ?? 'GET', headers, body: chunks.length ? new Uint8Array(Buffer.concat(chunks)) : undefined, signal: abort.signal } as never);
+    res.on('close', () => {
+      if (!res.writableFinished) abort.abort();
+    });
+    const answer: SchemeAnswer = await handler({
+      url,
+      method: req.method ?? 'GET',
+      headers,
+      body: chunks.length ? new Uint8Array(Buffer.concat(chunks)) : undefined,
+      signal: abort.signal,
+    } as never);
     res.writeHead(answer.status ?? 200, answer.headers ?? {});
     const body = answer.body;
-    if (body === undefined) { res.end(); return; }
-    if (typeof body === 'string' || body instanceof Uint8Array) { res.end(body); return; }
+    if (body === undefined) {
+      res.end();
+      return;
+    }
+    if (typeof body === 'string' || body instanceof Uint8Array) {
+      res.end(body);
+      return;
+    }
     // A streamed piece may be the producer's one buffer, filled again once asked for the next:
     // each is written out before the next is asked for. A page that went away ends the stream.
     try {
       for await (const chunk of body) {
         if (abort.signal.aborted) break;
-        await new Promise<void>((resolve, reject) => { res.write(chunk, (error) => (error ? reject(error) : resolve())); });
+        await new Promise<void>((resolve, reject) => {
+          res.write(chunk, (error) => (error ? reject(error) : resolve()));
+        });
       }
-    } catch { res.destroy(); return; }
+    } catch {
+      res.destroy();
+      return;
+    }
     res.end();
   }
 
@@ -620,21 +969,38 @@ export class ChromiumShell extends MemoryShell {
     if (!ask || !/^torva:\/\//i.test(url)) return;
     const grants: string[] = [];
     for (const [permission, engine] of PAGE_GRANTS) {
-      try { if (await ask(permission, { url, mainFrame: true, window: contents.owner })) grants.push(...engine); } catch { /* refused */ }
+      try {
+        if (await ask(permission, { url, mainFrame: true, window: contents.owner })) grants.push(...engine);
+      } catch {
+        /* refused */
+      }
     }
     if (!grants.length) return;
     const origin = new URL(this.addresses.toLoopback(url)).origin;
-    try { await (await this.contextOf(session)).grantPermissions(grants, { origin }); } catch { /* the page asks and is refused */ }
+    try {
+      await (await this.contextOf(session)).grantPermissions(grants, { origin });
+    } catch {
+      /* the page asks and is refused */
+    }
   }
 
   download(contents: ChromiumContents, d: import('playwright-core').Download): void {
-    startDownload(d, { handler: (contents.session as ChromiumSession).download, contents, owner: contents.owner ?? null, dialogs: this.dialogs, progress: contents.downloads });
+    startDownload(d, {
+      handler: (contents.session as ChromiumSession).download,
+      contents,
+      owner: contents.owner ?? null,
+      dialogs: this.dialogs,
+      progress: contents.downloads,
+    });
   }
 
   override ended(code: number): void {
     const close = async () => {
       await this.closeEngines();
-      await new Promise<void>((r) => { this.server.closeAllConnections(); this.server.close(() => r()); });
+      await new Promise<void>((r) => {
+        this.server.closeAllConnections();
+        this.server.close(() => r());
+      });
     };
     close().finally(() => this.co.onEnd?.(code));
   }
@@ -650,16 +1016,30 @@ export class ChromiumShell extends MemoryShell {
 /** How long a close waits for each step of the engines' end. */
 const DISPOSE_WAIT_MS = 3000;
 
-const PAGE_SIZES: Record<string, [number, number]> = { A3: [11.69, 16.54], A4: [8.27, 11.69], A5: [5.83, 8.27], Letter: [8.5, 11], Legal: [8.5, 14], Tabloid: [11, 17] };
+const PAGE_SIZES: Record<string, [number, number]> = {
+  A3: [11.69, 16.54],
+  A4: [8.27, 11.69],
+  A5: [5.83, 8.27],
+  Letter: [8.5, 11],
+  Legal: [8.5, 14],
+  Tabloid: [11, 17],
+};
 
 /** The engine's print settings for the shell's printing options (sizes in inches). */
 export function pdfOptions(o: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = { printBackground: o.printBackground === true, landscape: o.landscape === true, preferCSSPageSize: o.preferCSSPageSize === true };
+  const out: Record<string, unknown> = {
+    printBackground: o.printBackground === true,
+    landscape: o.landscape === true,
+    preferCSSPageSize: o.preferCSSPageSize === true,
+  };
   const size = o.pageSize;
   if (typeof size === 'string' && PAGE_SIZES[size]) [out.paperWidth, out.paperHeight] = PAGE_SIZES[size];
   else if (size && typeof size === 'object') {
     const { width, height } = size as { width?: unknown; height?: unknown };
-    if (typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0) { out.paperWidth = width; out.paperHeight = height; }
+    if (typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0) {
+      out.paperWidth = width;
+      out.paperHeight = height;
+    }
   }
   const margins = o.margins as Record<string, unknown> | undefined;
   if (margins && typeof margins === 'object') {
@@ -675,11 +1055,30 @@ export function pdfOptions(o: Record<string, unknown>): Record<string, unknown> 
 
 // The engine's names of keys a program may press by name, with the codes the engine needs.
 const NAMED_KEYS: Record<string, [string, string, number, string?]> = {
-  Return: ['Enter', 'Enter', 13, '\r'], Enter: ['Enter', 'Enter', 13, '\r'], Tab: ['Tab', 'Tab', 9], Escape: ['Escape', 'Escape', 27], Esc: ['Escape', 'Escape', 27],
-  BackSpace: ['Backspace', 'Backspace', 8], Backspace: ['Backspace', 'Backspace', 8], Delete: ['Delete', 'Delete', 46], space: [' ', 'Space', 32, ' '], Space: [' ', 'Space', 32, ' '],
-  Up: ['ArrowUp', 'ArrowUp', 38], Down: ['ArrowDown', 'ArrowDown', 40], Left: ['ArrowLeft', 'ArrowLeft', 37], Right: ['ArrowRight', 'ArrowRight', 39],
-  ArrowUp: ['ArrowUp', 'ArrowUp', 38], ArrowDown: ['ArrowDown', 'ArrowDown', 40], ArrowLeft: ['ArrowLeft', 'ArrowLeft', 37], ArrowRight: ['ArrowRight', 'ArrowRight', 39],
-  Home: ['Home', 'Home', 36], End: ['End', 'End', 35], PageUp: ['PageUp', 'PageUp', 33], Page_Up: ['PageUp', 'PageUp', 33], PageDown: ['PageDown', 'PageDown', 34], Page_Down: ['PageDown', 'PageDown', 34],
+  Return: ['Enter', 'Enter', 13, '\r'],
+  Enter: ['Enter', 'Enter', 13, '\r'],
+  Tab: ['Tab', 'Tab', 9],
+  Escape: ['Escape', 'Escape', 27],
+  Esc: ['Escape', 'Escape', 27],
+  BackSpace: ['Backspace', 'Backspace', 8],
+  Backspace: ['Backspace', 'Backspace', 8],
+  Delete: ['Delete', 'Delete', 46],
+  space: [' ', 'Space', 32, ' '],
+  Space: [' ', 'Space', 32, ' '],
+  Up: ['ArrowUp', 'ArrowUp', 38],
+  Down: ['ArrowDown', 'ArrowDown', 40],
+  Left: ['ArrowLeft', 'ArrowLeft', 37],
+  Right: ['ArrowRight', 'ArrowRight', 39],
+  ArrowUp: ['ArrowUp', 'ArrowUp', 38],
+  ArrowDown: ['ArrowDown', 'ArrowDown', 40],
+  ArrowLeft: ['ArrowLeft', 'ArrowLeft', 37],
+  ArrowRight: ['ArrowRight', 'ArrowRight', 39],
+  Home: ['Home', 'Home', 36],
+  End: ['End', 'End', 35],
+  PageUp: ['PageUp', 'PageUp', 33],
+  Page_Up: ['PageUp', 'PageUp', 33],
+  PageDown: ['PageDown', 'PageDown', 34],
+  Page_Down: ['PageDown', 'PageDown', 34],
 };
 
 /** The engine's facts of a key named as the shell's key events name it. */
@@ -689,8 +1088,14 @@ export function keyFacts(name: string): { key: string; code: string; keyCode: nu
   if (/^F([1-9]|1[0-2])$/.test(name)) return { key: name, code: name, keyCode: 111 + Number(name.slice(1)), text: '' };
   if ([...name].length === 1) {
     const upper = name.toUpperCase();
-    const letter = /^[A-Z]$/.test(upper), digit = /^[0-9]$/.test(name);
-    return { key: name, code: letter ? `Key${upper}` : digit ? `Digit${name}` : '', keyCode: letter || digit ? upper.charCodeAt(0) : 0, text: name };
+    const letter = /^[A-Z]$/.test(upper),
+      digit = /^[0-9]$/.test(name);
+    return {
+      key: name,
+      code: letter ? `Key${upper}` : digit ? `Digit${name}` : '',
+      keyCode: letter || digit ? upper.charCodeAt(0) : 0,
+      text: name,
+    };
   }
   return { key: name, code: '', keyCode: 0, text: '' };
 }

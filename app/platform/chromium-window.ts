@@ -9,7 +9,12 @@ import { WindowCompositor, type DrawnView } from './view-compositor.js';
 import { runProgram } from './desktop-dialogs.js';
 
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-export interface FrameFacts { bounds: Bounds; state: FrameState; content: [number, number]; focused: boolean }
+export interface FrameFacts {
+  bounds: Bounds;
+  state: FrameState;
+  content: [number, number];
+  focused: boolean;
+}
 
 /** How often the window's state is read. */
 const POLL_MS = 150;
@@ -43,31 +48,48 @@ export class WindowFrame {
   private made: FrameState = 'normal';
   private normal: Bounds | null = null;
 
-  constructor(private cdp: CDPSession, private host: WindowFrameHost) {}
+  constructor(
+    private cdp: CDPSession,
+    private host: WindowFrameHost,
+  ) {}
 
   async open(bounds: Bounds): Promise<void> {
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     await this.send({ windowState: 'normal' });
     await this.send({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
     this.facts = await this.read();
-    this.timer = setInterval(() => { this.poll().catch(() => undefined); }, POLL_MS);
+    this.timer = setInterval(() => {
+      this.poll().catch(() => undefined);
+    }, POLL_MS);
     this.timer.unref?.();
   }
 
-  current(): FrameFacts | null { return this.facts; }
+  current(): FrameFacts | null {
+    return this.facts;
+  }
 
-  private send(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: FrameState }): Promise<unknown> {
+  private send(bounds: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: FrameState;
+  }): Promise<unknown> {
     return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   private async read(): Promise<FrameFacts> {
     const { bounds: b } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     // While the page loads it cannot be asked; what it last said stands.
-    const page = await this.host.pageFacts().catch(() => this.facts ?? { content: [b.width ?? 0, b.height ?? 0] as [number, number], focused: false });
+    const page = await this.host
+      .pageFacts()
+      .catch(() => this.facts ?? { content: [b.width ?? 0, b.height ?? 0] as [number, number], focused: false });
     const engine = (b.windowState ?? 'normal') as FrameState;
     return {
       bounds: { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 },
-      state: this.host.managed ? engine : this.made, content: page.content, focused: page.focused && (this.host.managed ? engine : this.made) !== 'minimized',
+      state: this.host.managed ? engine : this.made,
+      content: page.content,
+      focused: page.focused && (this.host.managed ? engine : this.made) !== 'minimized',
     };
   }
 
@@ -85,12 +107,20 @@ export class WindowFrame {
   }
 
   private step(work: () => Promise<unknown>): void {
-    this.chain = this.chain.then(work).then(() => this.poll()).catch((e: Error) => { if (this.timer) this.host.log(`[window] ${e.message}`); });
+    this.chain = this.chain
+      .then(work)
+      .then(() => this.poll())
+      .catch((e: Error) => {
+        if (this.timer) this.host.log(`[window] ${e.message}`);
+      });
   }
 
   setBounds(b: Bounds): void {
     this.step(async () => {
-      if (!this.host.managed) { this.made = 'normal'; this.normal = null; }
+      if (!this.host.managed) {
+        this.made = 'normal';
+        this.normal = null;
+      }
       if (this.facts && this.facts.state !== 'normal') await this.send({ windowState: 'normal' });
       await this.send({ left: b.x, top: b.y, width: b.width, height: b.height });
     });
@@ -118,9 +148,18 @@ export class WindowFrame {
       if (back) await this.send({ left: back.x, top: back.y, width: back.width, height: back.height });
       return;
     }
-    const to = state === 'maximized' ? workArea : state === 'fullscreen' ? screen
-      // Nothing can take a window off a bare display but moving it where nothing is shown.
-      : { x: OFF_SCREEN, y: OFF_SCREEN, width: this.normal?.width ?? workArea.width, height: this.normal?.height ?? workArea.height };
+    const to =
+      state === 'maximized'
+        ? workArea
+        : state === 'fullscreen'
+          ? screen
+          : // Nothing can take a window off a bare display but moving it where nothing is shown.
+            {
+              x: OFF_SCREEN,
+              y: OFF_SCREEN,
+              width: this.normal?.width ?? workArea.width,
+              height: this.normal?.height ?? workArea.height,
+            };
     if (state === 'fullscreen') await this.send({ windowState: 'fullscreen' });
     await this.send({ left: to.x, top: to.y, width: to.width, height: to.height });
   }
@@ -128,12 +167,15 @@ export class WindowFrame {
   /** Brings the window up and gives it the keyboard. */
   raise(): void {
     this.step(async () => {
-      if (this.facts?.state === 'minimized') await (this.host.managed ? this.send({ windowState: 'normal' }) : this.madeState('normal'));
+      if (this.facts?.state === 'minimized')
+        await (this.host.managed ? this.send({ windowState: 'normal' }) : this.madeState('normal'));
       await this.cdp.send('Page.bringToFront');
     });
   }
 
-  settled(): Promise<unknown> { return this.chain; }
+  settled(): Promise<unknown> {
+    return this.chain;
+  }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
@@ -148,7 +190,10 @@ const APP_WINDOW_CLASS = 'text_html,_title_Torva__title';
 let managedOnce: Promise<boolean> | null = null;
 /** Whether the display has a window manager (asked of the X server once); assumed so when it cannot be told. */
 function windowManaged(): Promise<boolean> {
-  managedOnce ??= runProgram('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).then((r) => !(r.code === 0 && /not found/i.test(r.stdout)), () => true);
+  managedOnce ??= runProgram('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).then(
+    (r) => !(r.code === 0 && /not found/i.test(r.stdout)),
+    () => true,
+  );
   return managedOnce;
 }
 
@@ -173,28 +218,62 @@ export class ChromiumView extends MemoryView implements DrawnView {
     // A page that came back after its process ended is a new engine page: sized and drawn anew.
     contents.on('revived', () => {
       const { width, height } = this.bounds;
-      if (width > 0 && height > 0) this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+      if (width > 0 && height > 0)
+        this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
       const win = this.window;
-      if (win) { win.compositor.detach(this); win.compositor.attach(this).catch(() => undefined); }
+      if (win) {
+        win.compositor.detach(this);
+        win.compositor.attach(this).catch(() => undefined);
+      }
     });
   }
-  get viewId(): number { return this.contents.id; }
-  async session(): Promise<CDPSession> { await this.contents.page; return this.contents.cdp!; }
-  keyGate(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; isAutoRepeat?: boolean }): boolean {
-    const event = { ...key, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+  get viewId(): number {
+    return this.contents.id;
+  }
+  async session(): Promise<CDPSession> {
+    await this.contents.page;
+    return this.contents.cdp!;
+  }
+  keyGate(key: {
+    type: 'keyDown' | 'keyUp';
+    key: string;
+    code: string;
+    control: boolean;
+    alt: boolean;
+    shift: boolean;
+    meta: boolean;
+    isAutoRepeat?: boolean;
+  }): boolean {
+    const event = {
+      ...key,
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.contents.fire('before-input', event);
     return event.defaultPrevented;
   }
-  pressed(): void { this.contents.fire('mouse-down'); this.contents.fire('focus'); }
+  pressed(): void {
+    this.contents.fire('mouse-down');
+    this.contents.fire('focus');
+  }
   zoomGate(direction: 'in' | 'out'): boolean {
     if (!this.contents.listeners('zoom-changed')) return false;
     this.contents.fire('zoom-changed', { direction });
     return true;
   }
-  override focus(): void { this.window?.compositor.focus(this); }
+  override focus(): void {
+    this.window?.compositor.focus(this);
+  }
   override setBounds(b: Bounds): void {
     const size = (v: number) => (Number.isFinite(v) ? Math.min(Math.max(1, Math.round(v)), MAX_VIEW_SIDE) : 1);
-    super.setBounds({ x: Number.isFinite(b.x) ? Math.round(b.x) : 0, y: Number.isFinite(b.y) ? Math.round(b.y) : 0, width: size(b.width), height: size(b.height) });
+    super.setBounds({
+      x: Number.isFinite(b.x) ? Math.round(b.x) : 0,
+      y: Number.isFinite(b.y) ? Math.round(b.y) : 0,
+      width: size(b.width),
+      height: size(b.height),
+    });
     const { width, height } = this.bounds;
     this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
     this.window?.compositor.moved(this);
@@ -210,7 +289,12 @@ export class ChromiumWindow extends MemoryWindow {
   private frame: WindowFrame | null = null;
   private content: [number, number] | null = null;
 
-  constructor(options: WindowOptions, private cshell: MemoryShell, private page: WindowPage, private log: (line: string) => void) {
+  constructor(
+    options: WindowOptions,
+    private cshell: MemoryShell,
+    private page: WindowPage,
+    private log: (line: string) => void,
+  ) {
     super(options, cshell, page);
     this.compositor = new WindowCompositor({ inWorld: (e) => page.inWorld(e), log });
     // A window placed nowhere in particular opens in the middle of its display.
@@ -218,13 +302,18 @@ export class ChromiumWindow extends MemoryWindow {
     if (options.x === undefined) this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
     if (options.y === undefined) this.bounds.y = area.y + Math.round((area.height - this.bounds.height) / 2);
     this.setBounds(this.bounds);
-    page.page.then((p) => this.open(p)).catch((e: Error) => log(`[window] the window could not be opened: ${e.message}`));
+    page.page
+      .then((p) => this.open(p))
+      .catch((e: Error) => log(`[window] the window could not be opened: ${e.message}`));
   }
 
   private async open(p: Page): Promise<void> {
     p.on('close', () => this.engineClosed());
     p.on('dialog', (d) => this.dialog(d));
-    if (!this.page.headed || !this.page.cdp) { this.fitPage(); return; }
+    if (!this.page.headed || !this.page.cdp) {
+      this.fitPage();
+      return;
+    }
     const frame = new WindowFrame(this.page.cdp, {
       changed: (before, after) => this.changed(before, after),
       pageFacts: async () => {
@@ -257,13 +346,23 @@ export class ChromiumWindow extends MemoryWindow {
 
   /** The shell's display is the real one the window opened on. */
   private async learnDisplay(p: Page): Promise<void> {
-    const ask = () => p.evaluate(() => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number };
-      return { w: s.width, h: s.height, x: s.availLeft ?? 0, y: s.availTop ?? 0, aw: s.availWidth, ah: s.availHeight, scale: devicePixelRatio };
-    });
+    const ask = () =>
+      p.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          w: s.width,
+          h: s.height,
+          x: s.availLeft ?? 0,
+          y: s.availTop ?? 0,
+          aw: s.availWidth,
+          ah: s.availHeight,
+          scale: devicePixelRatio,
+        };
+      });
     let d: Awaited<ReturnType<typeof ask>> | null = null;
     // The page may be between two documents: asked again until one answers.
-    for (let i = 0; i < 20 && !d; i++) d = await ask().catch(() => new Promise<null>((r) => setTimeout(() => r(null), 50)));
+    for (let i = 0; i < 20 && !d; i++)
+      d = await ask().catch(() => new Promise<null>((r) => setTimeout(() => r(null), 50)));
     if (!d || !(d.w > 0 && d.h > 0)) return;
     const display = this.cshell.screen.primary() as { scaleFactor: number; bounds: Bounds; workArea: Bounds };
     display.scaleFactor = d.scale || 1;
@@ -278,30 +377,61 @@ export class ChromiumWindow extends MemoryWindow {
   }
 
   override getContentSize(): [number, number] {
-    return this.content ? [...this.content] as [number, number] : super.getContentSize();
+    return this.content ? ([...this.content] as [number, number]) : super.getContentSize();
   }
 
   override setBounds(b: Partial<Bounds>): void {
     const before = this.getBounds();
     super.setBounds(b);
     const after = this.getBounds();
-    if (this.frame) { this.frame.setBounds(after); return; }
+    if (this.frame) {
+      this.frame.setBounds(after);
+      return;
+    }
     if (after.width === before.width && after.height === before.height) return;
     this.fitPage();
     if (this.page.cdp) this.fire('resize');
   }
 
-  override show(): void { super.show(); if (!this.focusable) return; this.frame?.raise(); }
-  override showInactive(): void { super.showInactive(); if (this.frame?.current()?.state === 'minimized') this.frame.setState('normal'); }
+  override show(): void {
+    super.show();
+    if (!this.focusable) return;
+    this.frame?.raise();
+  }
+  override showInactive(): void {
+    super.showInactive();
+    if (this.frame?.current()?.state === 'minimized') this.frame.setState('normal');
+  }
   // A program cannot unmap another's window through the engine: hidden, it goes to the taskbar.
-  override hide(): void { super.hide(); this.frame?.setState('minimized'); }
-  override focus(): void { super.focus(); if (this.focusable) this.frame?.raise(); }
-  override minimize(): void { super.minimize(); this.frame?.setState('minimized'); }
-  override restore(): void { super.restore(); this.frame?.setState('normal'); }
-  override maximize(): void { super.maximize(); this.frame?.setState('maximized'); }
-  override unmaximize(): void { super.unmaximize(); this.frame?.setState('normal'); }
+  override hide(): void {
+    super.hide();
+    this.frame?.setState('minimized');
+  }
+  override focus(): void {
+    super.focus();
+    if (this.focusable) this.frame?.raise();
+  }
+  override minimize(): void {
+    super.minimize();
+    this.frame?.setState('minimized');
+  }
+  override restore(): void {
+    super.restore();
+    this.frame?.setState('normal');
+  }
+  override maximize(): void {
+    super.maximize();
+    this.frame?.setState('maximized');
+  }
+  override unmaximize(): void {
+    super.unmaximize();
+    this.frame?.setState('normal');
+  }
   override setFullScreen(on: boolean): void {
-    if (!this.frame) { super.setFullScreen(on); return; }
+    if (!this.frame) {
+      super.setFullScreen(on);
+      return;
+    }
     this.frame.setState(on ? 'fullscreen' : 'normal');
   }
 
@@ -322,23 +452,44 @@ export class ChromiumWindow extends MemoryWindow {
       if (now === 'fullscreen') this.fire('enter-full-screen');
       if (was === 'fullscreen') this.fire('leave-full-screen');
     }
-    if (before.content[0] !== after.content[0] || before.content[1] !== after.content[1] || before.bounds.width !== after.bounds.width || before.bounds.height !== after.bounds.height) this.fire('resize');
+    if (
+      before.content[0] !== after.content[0] ||
+      before.content[1] !== after.content[1] ||
+      before.bounds.width !== after.bounds.width ||
+      before.bounds.height !== after.bounds.height
+    )
+      this.fire('resize');
     // The person made it smaller than its minimum: it is put back to the minimum.
     const minW = this.options.minWidth ?? 0;
     const minH = this.options.minHeight ?? 0;
     if (now === 'normal' && (after.bounds.width < minW || after.bounds.height < minH)) this.setBounds(after.bounds);
     if (before.focused !== after.focused) {
       if (after.focused) (this.cshell as unknown as { focusWindow(w: MemoryWindow): void }).focusWindow(this);
-      else if (this.focused) { this.focused = false; this.fire('blur'); this.cshell.app.fire('browser-window-blur', this); }
+      else if (this.focused) {
+        this.focused = false;
+        this.fire('blur');
+        this.cshell.app.fire('browser-window-blur', this);
+      }
     }
   }
 
   /** The page asks before it unloads: the person pressed the window's close button. */
   private dialog(d: Dialog): void {
-    if (d.type() !== 'beforeunload') { d.dismiss().catch(() => undefined); return; }
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    if (d.type() !== 'beforeunload') {
+      d.dismiss().catch(() => undefined);
+      return;
+    }
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.fire('close', event);
-    if (event.defaultPrevented) { d.dismiss().catch(() => undefined); return; }
+    if (event.defaultPrevented) {
+      d.dismiss().catch(() => undefined);
+      return;
+    }
     this.page.guardClose(false);
     d.accept().catch(() => undefined);
   }
@@ -346,7 +497,12 @@ export class ChromiumWindow extends MemoryWindow {
   /** The engine closed the window (a close the page could not ask about). */
   private engineClosed(): void {
     if (this.destroyed) return;
-    this.fire('close', { defaultPrevented: false, preventDefault() { /* the window is already gone */ } });
+    this.fire('close', {
+      defaultPrevented: false,
+      preventDefault() {
+        /* the window is already gone */
+      },
+    });
     this.destroy();
   }
 

@@ -7,7 +7,11 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { FileDialogOptions, MessageBoxOptions, ShellDialogs, ShellWindow } from './shell.js';
 
-export interface ProgramResult { code: number; stdout: string; error?: string }
+export interface ProgramResult {
+  code: number;
+  stdout: string;
+  error?: string;
+}
 
 /** Runs a program to its end without blocking; a program that cannot start answers code -1. */
 export function runProgram(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ProgramResult> {
@@ -15,11 +19,26 @@ export function runProgram(file: string, args: string[], env: NodeJS.ProcessEnv 
     let stdout = '';
     let stderr = '';
     let child;
-    try { child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env }); } catch (error) { resolve({ code: -1, stdout: '', error: (error as Error).message }); return; }
-    child.stdout.setEncoding('utf8').on('data', (c: string) => { stdout += c; });
-    child.stderr.setEncoding('utf8').on('data', (c: string) => { if (stderr.length < 2000) stderr += c; });
+    try {
+      child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    } catch (error) {
+      resolve({ code: -1, stdout: '', error: (error as Error).message });
+      return;
+    }
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      stdout += c;
+    });
+    child.stderr.setEncoding('utf8').on('data', (c: string) => {
+      if (stderr.length < 2000) stderr += c;
+    });
     child.on('error', (error) => resolve({ code: -1, stdout: '', error: error.message }));
-    child.on('close', (code, signal) => resolve({ code: code ?? -1, stdout, error: code === null ? `ended by ${signal}` : stderr.trim().split('\n').at(-1) }));
+    child.on('close', (code, signal) =>
+      resolve({
+        code: code ?? -1,
+        stdout,
+        error: code === null ? `ended by ${signal}` : stderr.trim().split('\n').at(-1),
+      }),
+    );
   });
 }
 
@@ -40,7 +59,13 @@ export interface DesktopDialogsOptions {
 }
 
 const ZENITY_CANCEL = 1;
-const MESSAGE_KINDS: Record<string, string> = { none: '--info', info: '--info', warning: '--warning', error: '--error', question: '--question' };
+const MESSAGE_KINDS: Record<string, string> = {
+  none: '--info',
+  info: '--info',
+  warning: '--warning',
+  error: '--error',
+  question: '--question',
+};
 
 /** zenity's filter text: "Name | *.a *.b". */
 function filterArg(f: { name: string; extensions: string[] }): string {
@@ -50,7 +75,9 @@ function filterArg(f: { name: string; extensions: string[] }): string {
 
 export class DesktopDialogs implements ShellDialogs {
   private run: typeof runProgram;
-  constructor(private o: DesktopDialogsOptions) { this.run = o.run ?? runProgram; }
+  constructor(private o: DesktopDialogsOptions) {
+    this.run = o.run ?? runProgram;
+  }
 
   private common(owner: ShellWindow | null, title: string | undefined): string[] {
     const args = ['--modal'];
@@ -65,7 +92,9 @@ export class DesktopDialogs implements ShellDialogs {
     if (!this.o.zenity) return null;
     const result = await this.run(this.o.zenity, args);
     if (result.code === 0 || result.code === ZENITY_CANCEL) return result;
-    this.o.log(`[dialogs] the ${what} could not be shown (zenity ${result.code}${result.error ? `: ${result.error}` : ''}); answered as cancel`);
+    this.o.log(
+      `[dialogs] the ${what} could not be shown (zenity ${result.code}${result.error ? `: ${result.error}` : ''}); answered as cancel`,
+    );
     return { code: ZENITY_CANCEL, stdout: '' };
   }
 
@@ -76,15 +105,25 @@ export class DesktopDialogs implements ShellDialogs {
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     const args = [...this.common(owner, options.title), '--no-markup', '--no-wrap', `--text=${text}`];
     if (buttons.length === 1) {
-      args.unshift(MESSAGE_KINDS[options.type ?? 'info'] === '--question' ? '--info' : MESSAGE_KINDS[options.type ?? 'info'] ?? '--info');
+      args.unshift(
+        MESSAGE_KINDS[options.type ?? 'info'] === '--question'
+          ? '--info'
+          : (MESSAGE_KINDS[options.type ?? 'info'] ?? '--info'),
+      );
       args.push(`--ok-label=${buttons[0]}`);
       const r = await this.zenity(args, 'message');
       return { response: r?.code === 0 ? 0 : cancel };
     }
     // The default button is zenity's OK, the cancel button its Cancel, the others extra buttons that print their label.
-    const preferred = options.defaultId !== undefined && options.defaultId !== cancel && buttons[options.defaultId] !== undefined ? options.defaultId : buttons.findIndex((_, i) => i !== cancel);
+    const preferred =
+      options.defaultId !== undefined && options.defaultId !== cancel && buttons[options.defaultId] !== undefined
+        ? options.defaultId
+        : buttons.findIndex((_, i) => i !== cancel);
     args.unshift('--question');
-    if (options.type && options.type !== 'question' && options.type !== 'none') args.push(`--icon-name=dialog-${options.type === 'error' ? 'error' : options.type === 'warning' ? 'warning' : 'information'}`);
+    if (options.type && options.type !== 'question' && options.type !== 'none')
+      args.push(
+        `--icon-name=dialog-${options.type === 'error' ? 'error' : options.type === 'warning' ? 'warning' : 'information'}`,
+      );
     args.push(`--ok-label=${buttons[preferred]}`, `--cancel-label=${buttons[cancel]}`);
     const extras = buttons.map((_, i) => i).filter((i) => i !== preferred && i !== cancel);
     for (const i of extras) args.push(`--extra-button=${buttons[i]}`);
@@ -96,7 +135,10 @@ export class DesktopDialogs implements ShellDialogs {
     return { response: extra ?? cancel };
   }
 
-  async openFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async openFile(
+    owner: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     if (!this.o.zenity) return this.o.fallback.openFile(owner, options);
     const properties = options.properties ?? [];
     const args = ['--file-selection', ...this.common(owner, options.title), '--separator=\n'];
@@ -109,7 +151,10 @@ export class DesktopDialogs implements ShellDialogs {
     return { canceled: filePaths.length === 0, filePaths };
   }
 
-  async saveFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async saveFile(
+    owner: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     if (!this.o.zenity) return this.o.fallback.saveFile(owner, options);
     const args = ['--file-selection', '--save', '--confirm-overwrite', ...this.common(owner, options.title)];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -120,30 +165,56 @@ export class DesktopDialogs implements ShellDialogs {
   }
 }
 
-export interface DesktopNote { show(): void; close(): void; on(event: 'click' | 'close', fn: () => void): void }
+export interface DesktopNote {
+  show(): void;
+  close(): void;
+  on(event: 'click' | 'close', fn: () => void): void;
+}
 
 /**
  * A notification through notify-send, which waits for the person and prints the action taken; a
  * machine with no notification service keeps it in memory only (`remember`).
  */
 export function desktopNotification(o: {
-  program: string | null; title: string; body: string; silent?: boolean; log: (line: string) => void;
-  remember: () => void; run?: typeof runProgram;
+  program: string | null;
+  title: string;
+  body: string;
+  silent?: boolean;
+  log: (line: string) => void;
+  remember: () => void;
+  run?: typeof runProgram;
 }): DesktopNote {
   const listeners: Record<string, (() => void)[]> = { click: [], close: [] };
-  const fire = (event: string) => { for (const fn of listeners[event] ?? []) fn(); };
+  const fire = (event: string) => {
+    for (const fn of listeners[event] ?? []) fn();
+  };
   return {
     show() {
       o.remember();
       if (!o.program) return;
-      const args = ['--app-name=Torva', '--wait', '--action=default=Open', ...(o.silent ? ['--hint=boolean:suppress-sound:true'] : []), '--', o.title, o.body];
+      const args = [
+        '--app-name=Torva',
+        '--wait',
+        '--action=default=Open',
+        ...(o.silent ? ['--hint=boolean:suppress-sound:true'] : []),
+        '--',
+        o.title,
+        o.body,
+      ];
       (o.run ?? runProgram)(o.program, args).then((r) => {
-        if (r.code !== 0) { o.log(`[notify] the notification could not be shown (notify-send ${r.code}${r.error ? `: ${r.error}` : ''})`); return; }
+        if (r.code !== 0) {
+          o.log(`[notify] the notification could not be shown (notify-send ${r.code}${r.error ? `: ${r.error}` : ''})`);
+          return;
+        }
         if (r.stdout.trim() === 'default') fire('click');
         fire('close');
       });
     },
-    close() { /* notify-send cannot take back a shown notification; it closes with the person */ },
-    on(event, fn) { listeners[event]?.push(fn); },
+    close() {
+      /* notify-send cannot take back a shown notification; it closes with the person */
+    },
+    on(event, fn) {
+      listeners[event]?.push(fn);
+    },
   };
 }

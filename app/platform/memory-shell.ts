@@ -8,31 +8,78 @@ import { unavailableSecrets } from './secrets.js';
 import { RasterImage } from './pictures/raster.js';
 import { fitPicture } from './pictures/off-thread.js';
 import type {
-  Shell, ShellApp, ShellWindow, WindowOptions, PageContents, PageInput, ShellSession, EmbeddedView, Bounds, ShellTray,
-  MenuItemSpec, ShellImage, ShellNotification, Listener, PermissionDetails, ChannelMessage, SchemeRequest, SchemeAnswer, DownloadItem, Display, AppEvent,
+  Shell,
+  ShellApp,
+  ShellWindow,
+  WindowOptions,
+  PageContents,
+  PageInput,
+  ShellSession,
+  EmbeddedView,
+  Bounds,
+  ShellTray,
+  MenuItemSpec,
+  ShellImage,
+  ShellNotification,
+  Listener,
+  PermissionDetails,
+  ChannelMessage,
+  SchemeRequest,
+  SchemeAnswer,
+  DownloadItem,
+  Display,
+  AppEvent,
   ContextMenuFacts,
 } from './shell.js';
 import { menuFacts } from './shell.js';
 
-export interface Call { target: string; method: string; args: unknown[] }
+export interface Call {
+  target: string;
+  method: string;
+  args: unknown[];
+}
 
 class Emitter {
   protected emitter = new EventEmitter();
-  on(event: string, fn: Listener): void { this.emitter.on(event, fn); }
-  off(event: string, fn: Listener): void { this.emitter.off(event, fn); }
+  on(event: string, fn: Listener): void {
+    this.emitter.on(event, fn);
+  }
+  off(event: string, fn: Listener): void {
+    this.emitter.off(event, fn);
+  }
   /** Fires a shell event as the real shell would. */
-  fire(event: string, ...args: unknown[]): void { this.emitter.emit(event, ...args); }
-  listeners(event: string): number { return this.emitter.listenerCount(event); }
+  fire(event: string, ...args: unknown[]): void {
+    this.emitter.emit(event, ...args);
+  }
+  listeners(event: string): number {
+    return this.emitter.listenerCount(event);
+  }
 }
 
 class MemoryImage implements ShellImage {
-  constructor(readonly width = 0, readonly height = 0, private bytes: Uint8Array = new Uint8Array(0)) {}
-  isEmpty() { return this.width === 0 || this.height === 0; }
-  toPNG() { return this.bytes; }
-  toJPEG() { return this.bytes; }
-  toDataURL() { return `data:image/png;base64,${Buffer.from(this.bytes).toString('base64')}`; }
-  resize(size: { width?: number; height?: number }) { return new MemoryImage(size.width ?? this.width, size.height ?? this.height, this.bytes); }
-  toBitmap() { return new Uint8Array(this.width * this.height * 4); }
+  constructor(
+    readonly width = 0,
+    readonly height = 0,
+    private bytes: Uint8Array = new Uint8Array(0),
+  ) {}
+  isEmpty() {
+    return this.width === 0 || this.height === 0;
+  }
+  toPNG() {
+    return this.bytes;
+  }
+  toJPEG() {
+    return this.bytes;
+  }
+  toDataURL() {
+    return `data:image/png;base64,${Buffer.from(this.bytes).toString('base64')}`;
+  }
+  resize(size: { width?: number; height?: number }) {
+    return new MemoryImage(size.width ?? this.width, size.height ?? this.height, this.bytes);
+  }
+  toBitmap() {
+    return new Uint8Array(this.width * this.height * 4);
+  }
 }
 
 let nextId = 1;
@@ -43,13 +90,31 @@ export class MemorySession implements ShellSession {
   download: ((item: DownloadItem, c: PageContents | null) => void) | null = null;
   filter: ((d: { url: string; resourceType: string }) => boolean) | null = null;
   flushed = 0;
-  constructor(readonly partition: string, readonly persistent: boolean, protected shell: MemoryShell) {}
-  handleScheme(scheme: string, handler: (r: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer) { this.schemes.set(scheme, handler); this.shell.record('session', 'handleScheme', [this.partition, scheme]); }
-  setPermissionHandler(handler: (p: string, d: PermissionDetails) => boolean | Promise<boolean>) { this.permission = handler; }
-  onDownload(handler: (item: DownloadItem, c: PageContents | null) => void) { this.download = handler; }
-  setRequestFilter(filter: ((d: { url: string; resourceType: string }) => boolean) | null) { this.filter = filter; }
-  async flushStorage() { this.flushed++; this.shell.record('session', 'flushStorage', [this.partition]); }
-  async clearStorage() { this.shell.record('session', 'clearStorage', [this.partition]); }
+  constructor(
+    readonly partition: string,
+    readonly persistent: boolean,
+    protected shell: MemoryShell,
+  ) {}
+  handleScheme(scheme: string, handler: (r: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer) {
+    this.schemes.set(scheme, handler);
+    this.shell.record('session', 'handleScheme', [this.partition, scheme]);
+  }
+  setPermissionHandler(handler: (p: string, d: PermissionDetails) => boolean | Promise<boolean>) {
+    this.permission = handler;
+  }
+  onDownload(handler: (item: DownloadItem, c: PageContents | null) => void) {
+    this.download = handler;
+  }
+  setRequestFilter(filter: ((d: { url: string; resourceType: string }) => boolean) | null) {
+    this.filter = filter;
+  }
+  async flushStorage() {
+    this.flushed++;
+    this.shell.record('session', 'flushStorage', [this.partition]);
+  }
+  async clearStorage() {
+    this.shell.record('session', 'clearStorage', [this.partition]);
+  }
   /** Asks this session's scheme handler as a page would. */
   async request(url: string, init: Partial<SchemeRequest> = {}): Promise<SchemeAnswer> {
     const handler = this.schemes.get(new URL(url).protocol.replace(/:$/, ''));
@@ -73,7 +138,12 @@ export class MemoryContents extends Emitter implements PageContents {
   /** Makes the next loads fail with this error. */
   failLoads: Error | null = null;
   loads = 0;
-  constructor(readonly session: ShellSession, protected shell: MemoryShell) { super(); }
+  constructor(
+    readonly session: ShellSession,
+    protected shell: MemoryShell,
+  ) {
+    super();
+  }
   async loadURL(url: string) {
     this.shell.record('contents', 'loadURL', [this.id, url]);
     this.loads++;
@@ -81,29 +151,80 @@ export class MemoryContents extends Emitter implements PageContents {
     this.url = url;
     this.fire('did-finish-load');
   }
-  getURL() { return this.url; }
-  getTitle() { return this.title; }
-  reload() { this.shell.record('contents', 'reload', [this.id]); this.loads++; }
-  stop() { this.shell.record('contents', 'stop', [this.id]); }
-  goBack() { this.shell.record('contents', 'goBack', [this.id]); }
-  goForward() { this.shell.record('contents', 'goForward', [this.id]); }
-  canGoBack() { return false; }
-  canGoForward() { return false; }
-  send(channel: string, message: unknown) { if (!this.destroyed) this.sent.push({ channel, message: structuredClone(message) }); }
-  async executeScript<T>(code: string): Promise<T> { this.scripts.push(code); return this.answerScript(code) as T; }
-  setZoomFactor(f: number) { this.zoom = f; }
-  getZoomFactor() { return this.zoom; }
-  findInPage(text: string) { this.shell.record('contents', 'findInPage', [this.id, text]); return 1; }
-  stopFindInPage(action: string) { this.shell.record('contents', 'stopFindInPage', [this.id, action]); }
-  async print() { this.shell.record('contents', 'print', [this.id]); return true; }
-  async printToPDF(): Promise<Uint8Array> { return new Uint8Array(0); }
-  async capturePage(_rect?: Bounds): Promise<ShellImage> { return new MemoryImage(); }
-  insertText(text: string) { this.shell.record('contents', 'insertText', [this.id, text]); }
-  async editCommand(name: string) { this.shell.record('contents', 'editCommand', [this.id, name]); }
-  async sendInputEvent(event: PageInput) { this.shell.record('contents', 'sendInputEvent', [this.id, event]); }
-  openDevTools(options?: { mode: string }) { this.shell.record('contents', 'openDevTools', [this.id, options]); }
-  isDestroyed() { return this.destroyed; }
-  close() { this.destroyed = true; this.shell.record('contents', 'close', [this.id]); }
+  getURL() {
+    return this.url;
+  }
+  getTitle() {
+    return this.title;
+  }
+  reload() {
+    this.shell.record('contents', 'reload', [this.id]);
+    this.loads++;
+  }
+  stop() {
+    this.shell.record('contents', 'stop', [this.id]);
+  }
+  goBack() {
+    this.shell.record('contents', 'goBack', [this.id]);
+  }
+  goForward() {
+    this.shell.record('contents', 'goForward', [this.id]);
+  }
+  canGoBack() {
+    return false;
+  }
+  canGoForward() {
+    return false;
+  }
+  send(channel: string, message: unknown) {
+    if (!this.destroyed) this.sent.push({ channel, message: structuredClone(message) });
+  }
+  async executeScript<T>(code: string): Promise<T> {
+    this.scripts.push(code);
+    return this.answerScript(code) as T;
+  }
+  setZoomFactor(f: number) {
+    this.zoom = f;
+  }
+  getZoomFactor() {
+    return this.zoom;
+  }
+  findInPage(text: string) {
+    this.shell.record('contents', 'findInPage', [this.id, text]);
+    return 1;
+  }
+  stopFindInPage(action: string) {
+    this.shell.record('contents', 'stopFindInPage', [this.id, action]);
+  }
+  async print() {
+    this.shell.record('contents', 'print', [this.id]);
+    return true;
+  }
+  async printToPDF(): Promise<Uint8Array> {
+    return new Uint8Array(0);
+  }
+  async capturePage(_rect?: Bounds): Promise<ShellImage> {
+    return new MemoryImage();
+  }
+  insertText(text: string) {
+    this.shell.record('contents', 'insertText', [this.id, text]);
+  }
+  async editCommand(name: string) {
+    this.shell.record('contents', 'editCommand', [this.id, name]);
+  }
+  async sendInputEvent(event: PageInput) {
+    this.shell.record('contents', 'sendInputEvent', [this.id, event]);
+  }
+  openDevTools(options?: { mode: string }) {
+    this.shell.record('contents', 'openDevTools', [this.id, options]);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    this.destroyed = true;
+    this.shell.record('contents', 'close', [this.id]);
+  }
   /** The person right-clicked the page: its context menu is asked for as the real shell tells it. */
   contextMenu(facts: Partial<ContextMenuFacts> = {}) {
     const told = menuFacts({ x: 10, y: 10, ...facts });
@@ -119,12 +240,20 @@ export class MemoryView implements EmbeddedView {
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   color = '';
   constructor(readonly contents: MemoryContents) {}
-  setBounds(b: Bounds) { this.bounds = { ...b }; }
-  getBounds() { return { ...this.bounds }; }
-  setBackgroundColor(c: string) { this.color = c; }
+  setBounds(b: Bounds) {
+    this.bounds = { ...b };
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(c: string) {
+    this.color = c;
+  }
   /** How many times the view was given the keyboard. */
   focused = 0;
-  focus() { this.focused++; }
+  focus() {
+    this.focused++;
+  }
 }
 
 export class MemoryWindow extends Emitter implements ShellWindow {
@@ -139,29 +268,77 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   destroyed = false;
   bounds: Bounds;
   views: EmbeddedView[] = [];
-  constructor(readonly options: WindowOptions, private shell: MemoryShell, contents?: MemoryContents) {
+  constructor(
+    readonly options: WindowOptions,
+    private shell: MemoryShell,
+    contents?: MemoryContents,
+  ) {
     super();
     this.contents = contents ?? new MemoryContents(options.page?.session ?? shell.defaultSession(), shell);
     this.visible = options.show !== false;
     this.focusable = options.focusable !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
-  private rec(method: string, ...args: unknown[]) { this.shell.record(`window:${this.id}`, method, args); }
-  show() { this.rec('show'); this.visible = true; this.focused = true; this.shell.focusWindow(this); }
-  showInactive() { this.rec('showInactive'); this.visible = true; }
-  hide() { this.rec('hide'); this.visible = false; this.focused = false; }
-  focus() { this.rec('focus'); if (!this.focusable) return; this.focused = true; this.shell.focusWindow(this); }
-  blur() { this.rec('blur'); this.focused = false; }
-  minimize() { this.rec('minimize'); this.minimized = true; }
-  restore() { this.rec('restore'); this.minimized = false; }
-  maximize() { this.maximized = true; }
-  unmaximize() { this.maximized = false; }
-  isVisible() { return this.visible; }
-  isMinimized() { return this.minimized; }
-  isMaximized() { return this.maximized; }
-  isFocused() { return this.focused; }
-  isDestroyed() { return this.destroyed; }
-  isFullScreen() { return this.fullscreen; }
+  private rec(method: string, ...args: unknown[]) {
+    this.shell.record(`window:${this.id}`, method, args);
+  }
+  show() {
+    this.rec('show');
+    this.visible = true;
+    this.focused = true;
+    this.shell.focusWindow(this);
+  }
+  showInactive() {
+    this.rec('showInactive');
+    this.visible = true;
+  }
+  hide() {
+    this.rec('hide');
+    this.visible = false;
+    this.focused = false;
+  }
+  focus() {
+    this.rec('focus');
+    if (!this.focusable) return;
+    this.focused = true;
+    this.shell.focusWindow(this);
+  }
+  blur() {
+    this.rec('blur');
+    this.focused = false;
+  }
+  minimize() {
+    this.rec('minimize');
+    this.minimized = true;
+  }
+  restore() {
+    this.rec('restore');
+    this.minimized = false;
+  }
+  maximize() {
+    this.maximized = true;
+  }
+  unmaximize() {
+    this.maximized = false;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isMaximized() {
+    return this.maximized;
+  }
+  isFocused() {
+    return this.focused;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isFullScreen() {
+    return this.fullscreen;
+  }
   setFullScreen(on: boolean) {
     this.rec('setFullScreen', on);
     if (this.fullscreen === on) return;
@@ -171,7 +348,12 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   close() {
     this.rec('close');
     if (this.destroyed) return;
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.fire('close', event);
     if (!event.defaultPrevented) this.destroy();
   }
@@ -182,7 +364,9 @@ export class MemoryWindow extends Emitter implements ShellWindow {
     this.fire('closed');
     this.shell.windowGone(this);
   }
-  getBounds() { return { ...this.bounds }; }
+  getBounds() {
+    return { ...this.bounds };
+  }
   /** Keeps the window inside its display and no smaller than its minimum size, whatever is asked. */
   setBounds(b: Partial<Bounds>) {
     const now = this.bounds;
@@ -195,26 +379,54 @@ export class MemoryWindow extends Emitter implements ShellWindow {
     const y = fit(pick(b.y, now.y), area.y, area.y + area.height - height);
     this.bounds = { x, y, width, height };
   }
-  getContentSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
-  setTitleBarOverlay(o: unknown) { this.rec('setTitleBarOverlay', o); }
-  setIgnoreMouseEvents(ignore: boolean) { this.rec('setIgnoreMouseEvents', ignore); }
-  setFocusable(on: boolean) { this.rec('setFocusable', on); this.focusable = on; if (!on) this.focused = false; }
-  isFocusable() { return this.focusable; }
-  setOverlayIcon(_image: ShellImage | null, description: string) { this.rec('setOverlayIcon', description); }
-  addView(view: EmbeddedView) { if (!this.views.includes(view)) this.views.push(view); }
-  removeView(view: EmbeddedView) { this.views = this.views.filter((v) => v !== view); }
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setTitleBarOverlay(o: unknown) {
+    this.rec('setTitleBarOverlay', o);
+  }
+  setIgnoreMouseEvents(ignore: boolean) {
+    this.rec('setIgnoreMouseEvents', ignore);
+  }
+  setFocusable(on: boolean) {
+    this.rec('setFocusable', on);
+    this.focusable = on;
+    if (!on) this.focused = false;
+  }
+  isFocusable() {
+    return this.focusable;
+  }
+  setOverlayIcon(_image: ShellImage | null, description: string) {
+    this.rec('setOverlayIcon', description);
+  }
+  addView(view: EmbeddedView) {
+    if (!this.views.includes(view)) this.views.push(view);
+  }
+  removeView(view: EmbeddedView) {
+    this.views = this.views.filter((v) => v !== view);
+  }
 }
 
 class MemoryTray extends Emitter implements ShellTray {
   tooltip = '';
   menu: MenuItemSpec[] = [];
   destroyed = false;
-  setToolTip(text: string) { this.tooltip = text; }
-  setContextMenu(items: MenuItemSpec[]) { this.menu = items; }
-  destroy() { this.destroyed = true; }
-  isDestroyed() { return this.destroyed; }
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItemSpec[]) {
+    this.menu = items;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
   /** Clicks the menu item with this label. */
-  choose(label: string) { this.menu.find((i) => i.label === label)?.click?.(); }
+  choose(label: string) {
+    this.menu.find((i) => i.label === label)?.click?.();
+  }
 }
 
 class MemoryApp extends Emitter implements ShellApp {
@@ -233,7 +445,10 @@ class MemoryApp extends Emitter implements ShellApp {
   exited: number | null = null;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
-  constructor(private shell: MemoryShell, o: MemoryShellOptions) {
+  constructor(
+    private shell: MemoryShell,
+    o: MemoryShellOptions,
+  ) {
     super();
     this.version = o.version ?? '0.1.0';
     this.packaged = o.packaged ?? false;
@@ -241,19 +456,37 @@ class MemoryApp extends Emitter implements ShellApp {
     this.argv = o.argv ?? process.argv;
     this.data = o.dataFolder ?? join(homedir(), '.config', 'Torva');
   }
-  dataFolder() { return this.data; }
-  setDataFolder(path: string) { this.data = path; }
-  home() { return homedir(); }
-  temp() { return tmpdir(); }
-  executablePath() { return process.execPath; }
-  systemVersion() { return release(); }
-  appendSwitch(name: string, value?: string) { this.switches.set(name, value); }
-  registerSchemes(s: { scheme: string; privileges: Record<string, boolean> }[]) { this.schemes.push(...s); }
+  dataFolder() {
+    return this.data;
+  }
+  setDataFolder(path: string) {
+    this.data = path;
+  }
+  home() {
+    return homedir();
+  }
+  temp() {
+    return tmpdir();
+  }
+  executablePath() {
+    return process.execPath;
+  }
+  systemVersion() {
+    return release();
+  }
+  appendSwitch(name: string, value?: string) {
+    this.switches.set(name, value);
+  }
+  registerSchemes(s: { scheme: string; privileges: Record<string, boolean> }[]) {
+    this.schemes.push(...s);
+  }
   async requestSingleInstanceLock() {
     this.lock = await acquireInstanceLock(this.data, this.argv, (argv) => this.fire('second-instance', argv));
     return this.lock.held;
   }
-  whenReady() { return this.ready ? Promise.resolve() : new Promise<void>((r) => this.readyWaiters.push(r)); }
+  whenReady() {
+    return this.ready ? Promise.resolve() : new Promise<void>((r) => this.readyWaiters.push(r));
+  }
   /** The shell reports ready. */
   becomeReady() {
     if (this.ready) return;
@@ -266,24 +499,47 @@ class MemoryApp extends Emitter implements ShellApp {
     if (this.ending || this.exited !== null) return;
     this.quitRequests++;
     this.shell.record('app', 'quit', []);
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.fire('before-quit', event);
     if (event.defaultPrevented) return;
     this.ending = true;
     for (const w of [...this.shell.windows]) w.destroy();
     this.fire('will-quit', event);
-    if (event.defaultPrevented) { this.ending = false; return; }
+    if (event.defaultPrevented) {
+      this.ending = false;
+      return;
+    }
     this.fire('quit');
     this.lock?.release();
     this.exited = 0;
     this.shell.ended(0);
   }
-  exit(code = 0) { this.exited = code; this.lock?.release(); this.shell.ended(code); }
-  setAppUserModelId(id: string) { this.shell.record('app', 'setAppUserModelId', [id]); }
-  setLoginItem(entry: Record<string, unknown>) { this.loginItem = entry; this.shell.record('app', 'setLoginItem', [entry]); }
-  getLoginItem() { return { openAtLogin: this.loginItem?.openAtLogin === true }; }
-  removeMenu() { this.shell.record('app', 'removeMenu', []); }
-  override on(event: AppEvent, fn: Listener) { super.on(event, fn); }
+  exit(code = 0) {
+    this.exited = code;
+    this.lock?.release();
+    this.shell.ended(code);
+  }
+  setAppUserModelId(id: string) {
+    this.shell.record('app', 'setAppUserModelId', [id]);
+  }
+  setLoginItem(entry: Record<string, unknown>) {
+    this.loginItem = entry;
+    this.shell.record('app', 'setLoginItem', [entry]);
+  }
+  getLoginItem() {
+    return { openAtLogin: this.loginItem?.openAtLogin === true };
+  }
+  removeMenu() {
+    this.shell.record('app', 'removeMenu', []);
+  }
+  override on(event: AppEvent, fn: Listener) {
+    super.on(event, fn);
+  }
 }
 
 export interface MemoryShellOptions {
@@ -334,11 +590,18 @@ export class MemoryShell implements Shell {
     this.dark = options.dark ?? false;
     const shell = this;
     this.channels = {
-      handle: (c: string, h: (m: ChannelMessage) => unknown) => { this.handlers.set(c, h); },
-      handleSync: (c: string, h: (m: ChannelMessage) => unknown) => { this.syncHandlers.set(c, h); },
-      removeHandler: (c: string) => { this.handlers.delete(c); },
+      handle: (c: string, h: (m: ChannelMessage) => unknown) => {
+        this.handlers.set(c, h);
+      },
+      handleSync: (c: string, h: (m: ChannelMessage) => unknown) => {
+        this.syncHandlers.set(c, h);
+      },
+      removeHandler: (c: string) => {
+        this.handlers.delete(c);
+      },
     };
-    const nextAnswer = <T>(fallback: T): T => (this.dialogAnswers.length ? this.dialogAnswers.shift() as T : fallback);
+    const nextAnswer = <T>(fallback: T): T =>
+      this.dialogAnswers.length ? (this.dialogAnswers.shift() as T) : fallback;
     this.dialogs = {
       messageBox: async (owner: ShellWindow | null, o: unknown) => {
         this.record('dialogs', 'messageBox', [owner?.id ?? null, o]);
@@ -346,36 +609,82 @@ export class MemoryShell implements Shell {
         if (a instanceof Error) throw a;
         return a as { response: number };
       },
-      openFile: async (owner: ShellWindow | null, o: unknown) => { this.record('dialogs', 'openFile', [owner?.id ?? null, o]); return nextAnswer({ canceled: true, filePaths: [] as string[] }); },
-      saveFile: async (owner: ShellWindow | null, o: unknown) => { this.record('dialogs', 'saveFile', [owner?.id ?? null, o]); return nextAnswer<{ canceled: boolean; filePath?: string }>({ canceled: true }); },
+      openFile: async (owner: ShellWindow | null, o: unknown) => {
+        this.record('dialogs', 'openFile', [owner?.id ?? null, o]);
+        return nextAnswer({ canceled: true, filePaths: [] as string[] });
+      },
+      saveFile: async (owner: ShellWindow | null, o: unknown) => {
+        this.record('dialogs', 'saveFile', [owner?.id ?? null, o]);
+        return nextAnswer<{ canceled: boolean; filePath?: string }>({ canceled: true });
+      },
     };
     this.globalShortcut = {
-      register: (acc: string, fn: () => void) => { if (this.takenShortcuts.has(acc)) return false; this.shortcuts.set(acc, fn); return true; },
-      unregister: (acc: string) => { this.shortcuts.delete(acc); },
+      register: (acc: string, fn: () => void) => {
+        if (this.takenShortcuts.has(acc)) return false;
+        this.shortcuts.set(acc, fn);
+        return true;
+      },
+      unregister: (acc: string) => {
+        this.shortcuts.delete(acc);
+      },
       isRegistered: (acc: string) => this.shortcuts.has(acc),
     };
     this.powerSaveBlocker = {
-      start: () => { const id = ++this.blockerSeq; this.blockers.add(id); return id; },
-      stop: (id: number) => { this.blockers.delete(id); },
+      start: () => {
+        const id = ++this.blockerSeq;
+        this.blockers.add(id);
+        return id;
+      },
+      stop: (id: number) => {
+        this.blockers.delete(id);
+      },
       isStarted: (id: number) => this.blockers.has(id),
     };
-    const display: Display = { id: 1, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+    const display: Display = {
+      id: 1,
+      scaleFactor: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    };
     this.power = Object.assign(new Emitter(), { idleState: () => 'active' as const, onBattery: () => false });
-    this.screen = Object.assign(new Emitter(), { displays: () => [display], primary: () => display, nearest: (_point: { x: number; y: number }) => display, cursor: () => ({ x: 0, y: 0 }) });
+    this.screen = Object.assign(new Emitter(), {
+      displays: () => [display],
+      primary: () => display,
+      nearest: (_point: { x: number; y: number }) => display,
+      cursor: () => ({ x: 0, y: 0 }),
+    });
     this.theme = Object.assign(new Emitter(), { dark: () => shell.dark });
     this.clipboard = {
       readText: () => this.clipboardText,
-      writeText: (t: string) => { this.clipboardText = t; },
+      writeText: (t: string) => {
+        this.clipboardText = t;
+      },
       readImage: () => null,
       writeImage: () => undefined,
     };
     this.image = {
       // Real PNG, JPEG and GIF pictures are decoded; anything else stays a small stand-in picture.
-      fromPath: (path: string) => { try { return RasterImage.fromPath(path); } catch { return new MemoryImage(); } },
-      fromBuffer: (b: Uint8Array) => { try { return RasterImage.fromBytes(b); } catch { return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); } },
+      fromPath: (path: string) => {
+        try {
+          return RasterImage.fromPath(path);
+        } catch {
+          return new MemoryImage();
+        }
+      },
+      fromBuffer: (b: Uint8Array) => {
+        try {
+          return RasterImage.fromBytes(b);
+        } catch {
+          return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b);
+        }
+      },
       fromDataURL: (u: string) => {
         const b = Buffer.from(u.split(',')[1] ?? '', 'base64');
-        try { return RasterImage.fromBytes(b); } catch { return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b); }
+        try {
+          return RasterImage.fromBytes(b);
+        } catch {
+          return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b);
+        }
       },
       empty: () => new MemoryImage(),
       // A picture's own pixels made to fit; the system's pictures of other kinds of file are not here.
@@ -384,13 +693,23 @@ export class MemoryShell implements Shell {
         try {
           const made = await fitPicture({ path, width: size.width, height: size.height, as: 'png' });
           return RasterImage.fromBytes(made.bytes);
-        } catch { return new MemoryImage(); }
+        } catch {
+          return new MemoryImage();
+        }
       },
     };
-    this.crashReporter = { start: (o: unknown) => { this.record('crashReporter', 'start', [o]); } };
+    this.crashReporter = {
+      start: (o: unknown) => {
+        this.record('crashReporter', 'start', [o]);
+      },
+    };
   }
-  record(target: string, method: string, args: unknown[]) { this.calls.push({ target, method, args }); }
-  callsOf(method: string): Call[] { return this.calls.filter((c) => c.method === method); }
+  record(target: string, method: string, args: unknown[]) {
+    this.calls.push({ target, method, args });
+  }
+  callsOf(method: string): Call[] {
+    return this.calls.filter((c) => c.method === method);
+  }
   /** Makes the page of a new window or view; a real shell backs it with an engine page. */
   protected makeContents(session: ShellSession, _bridge: boolean): MemoryContents {
     return new MemoryContents(session, this);
@@ -408,13 +727,23 @@ export class MemoryShell implements Shell {
   protected makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
     return new MemoryWindow(options, this, contents);
   }
-  createView(options: { page?: { session?: ShellSession } }) { return new MemoryView(this.makeContents(options.page?.session ?? this.defaultSession(), false)); }
-  allWindows() { return [...this.windows]; }
-  focusedWindow() { return this.focused && !this.focused.destroyed ? this.focused : null; }
+  createView(options: { page?: { session?: ShellSession } }) {
+    return new MemoryView(this.makeContents(options.page?.session ?? this.defaultSession(), false));
+  }
+  allWindows() {
+    return [...this.windows];
+  }
+  focusedWindow() {
+    return this.focused && !this.focused.destroyed ? this.focused : null;
+  }
   focusWindow(w: MemoryWindow) {
     const before = this.focused;
     if (before === w) return;
-    if (before && !before.destroyed) { before.focused = false; before.fire('blur'); this.app.fire('browser-window-blur', before); }
+    if (before && !before.destroyed) {
+      before.focused = false;
+      before.fire('blur');
+      this.app.fire('browser-window-blur', before);
+    }
     this.focused = w;
     w.focused = true;
     w.fire('focus');
@@ -430,26 +759,63 @@ export class MemoryShell implements Shell {
   }
   session(partition: string, options: { persistent?: boolean } = {}) {
     let s = this.sessions.get(partition);
-    if (!s) { s = this.makeSession(partition, options.persistent ?? false); this.sessions.set(partition, s); }
+    if (!s) {
+      s = this.makeSession(partition, options.persistent ?? false);
+      this.sessions.set(partition, s);
+    }
     return s;
   }
-  defaultSession() { return this.session('', { persistent: true }); }
-  createTray(): MemoryTray { const t = new MemoryTray(); this.trays.push(t); return t; }
-  async popupMenu(items: MenuItemSpec[]) { this.record('shell', 'popupMenu', [items.map((i) => i.id ?? i.label ?? '-')]); return this.menuAnswers.length ? this.menuAnswers.shift()! : null; }
+  defaultSession() {
+    return this.session('', { persistent: true });
+  }
+  createTray(): MemoryTray {
+    const t = new MemoryTray();
+    this.trays.push(t);
+    return t;
+  }
+  async popupMenu(items: MenuItemSpec[]) {
+    this.record('shell', 'popupMenu', [items.map((i) => i.id ?? i.label ?? '-')]);
+    return this.menuAnswers.length ? this.menuAnswers.shift()! : null;
+  }
   notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
-    const n = Object.assign(new Emitter(), { show: () => { this.notifications.push({ title: o.title, body: o.body }); }, close: () => undefined });
+    const n = Object.assign(new Emitter(), {
+      show: () => {
+        this.notifications.push({ title: o.title, body: o.body });
+      },
+      close: () => undefined,
+    });
     return n;
   }
-  notificationsSupported() { return true; }
-  setBadgeCount(n: number) { this.record('shell', 'setBadgeCount', [n]); }
-  async openExternal(url: string) { this.opened.push(url); }
-  async openPath(path: string) { this.opened.push(path); return ''; }
-  showInFolder(path: string) { this.record('shell', 'showInFolder', [path]); }
-  beep() { this.record('shell', 'beep', []); }
-  startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }) { this.record('shell', 'startDrag', [owner.id, item.file, item.icon.width, item.icon.height]); }
-  startDetached(file: string, args: string[]) { this.record('shell', 'startDetached', [file, args]); }
+  notificationsSupported() {
+    return true;
+  }
+  setBadgeCount(n: number) {
+    this.record('shell', 'setBadgeCount', [n]);
+  }
+  async openExternal(url: string) {
+    this.opened.push(url);
+  }
+  async openPath(path: string) {
+    this.opened.push(path);
+    return '';
+  }
+  showInFolder(path: string) {
+    this.record('shell', 'showInFolder', [path]);
+  }
+  beep() {
+    this.record('shell', 'beep', []);
+  }
+  startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }) {
+    this.record('shell', 'startDrag', [owner.id, item.file, item.icon.width, item.icon.height]);
+  }
+  startDetached(file: string, args: string[]) {
+    this.record('shell', 'startDetached', [file, args]);
+  }
   /** Switches the system between light and dark. */
-  setDark(dark: boolean) { this.dark = dark; this.theme.fire('updated'); }
+  setDark(dark: boolean) {
+    this.dark = dark;
+    this.theme.fire('updated');
+  }
   /** Sends a page request on a channel, as a page of `window` would. */
   async invoke(channel: string, window: MemoryWindow | null, ...args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel);
@@ -462,10 +828,21 @@ export class MemoryShell implements Shell {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`No handler for ${channel}.`);
     const contents = window?.contents ?? new MemoryContents(this.defaultSession(), this);
-    return h({ channel, args, sender: { window, contents, frameId: 1, url: contents.getURL(), mainFrame: true }, viaDrop: true });
+    return h({
+      channel,
+      args,
+      sender: { window, contents, frameId: 1, url: contents.getURL(), mainFrame: true },
+      viaDrop: true,
+    });
   }
-  ended(code: number) { this.options.onEnd?.(code); }
+  ended(code: number) {
+    this.options.onEnd?.(code);
+  }
   /** The channel handlers pages reach, for a real shell's bridge. */
-  handlerOf(channel: string) { return this.handlers.get(channel); }
-  syncHandlerOf(channel: string) { return this.syncHandlers.get(channel); }
+  handlerOf(channel: string) {
+    return this.handlers.get(channel);
+  }
+  syncHandlerOf(channel: string) {
+    return this.syncHandlers.get(channel);
+  }
 }

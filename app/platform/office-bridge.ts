@@ -71,32 +71,68 @@ export interface OfficeBridgeHost {
 
 /** One office page's bridge over its own DevTools session. */
 export class OfficeBridge {
-  constructor(private cdp: CDPSession, private host: OfficeBridgeHost) {}
+  constructor(
+    private cdp: CDPSession,
+    private host: OfficeBridgeHost,
+  ) {}
 
   async install(): Promise<void> {
     const cdp = this.cdp;
-    cdp.on('Runtime.bindingCalled', (e) => { if (e.name === BINDING) this.called(e.payload, e.executionContextId); });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === BINDING) this.called(e.payload, e.executionContextId);
+    });
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: OFFICE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_SCRIPT, worldName: OFFICE_WORLD, runImmediately: true });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: ISOLATED_SCRIPT,
+      worldName: OFFICE_WORLD,
+      runImmediately: true,
+    });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT, runImmediately: true });
   }
 
   private called(text: string, world: number): void {
     let payload: { href?: unknown; top?: unknown; id?: unknown; name?: unknown; args?: unknown };
-    try { payload = JSON.parse(text); } catch { return; }
+    try {
+      payload = JSON.parse(text);
+    } catch {
+      return;
+    }
     const handler = this.host.handler(OFFICE_CHANNEL);
     const message: ChannelMessage = {
-      channel: OFFICE_CHANNEL, args: [String(payload.name ?? ''), payload.args],
-      sender: { window: null, contents: this.host.contents, frameId: payload.top === true ? 1 : 2, url: this.host.address(String(payload.href ?? '')), mainFrame: payload.top === true },
+      channel: OFFICE_CHANNEL,
+      args: [String(payload.name ?? ''), payload.args],
+      sender: {
+        window: null,
+        contents: this.host.contents,
+        frameId: payload.top === true ? 1 : 2,
+        url: this.host.address(String(payload.href ?? '')),
+        mainFrame: payload.top === true,
+      },
     };
     const answer = handler
-      ? Promise.resolve().then(() => handler(message)).then((v) => v as { value?: unknown; error?: string }, (e) => ({ error: String((e as Error)?.message ?? e) }))
+      ? Promise.resolve()
+          .then(() => handler(message))
+          .then(
+            (v) => v as { value?: unknown; error?: string },
+            (e) => ({ error: String((e as Error)?.message ?? e) }),
+          )
       : Promise.resolve({ error: `No handler for ${OFFICE_CHANNEL}.` });
-    answer.then((a) => {
-      const sent = a && typeof a === 'object' ? { value: (a as { value?: unknown }).value ?? null, error: typeof a.error === 'string' ? a.error : undefined } : { value: null };
-      return this.cdp.send('Runtime.evaluate', { contextId: world, expression: `globalThis.__torvaOfficeAnswer(${Number(payload.id)}, ${JSON.stringify(sent)})` });
-    }).catch(() => undefined);
+    answer
+      .then((a) => {
+        const sent =
+          a && typeof a === 'object'
+            ? {
+                value: (a as { value?: unknown }).value ?? null,
+                error: typeof a.error === 'string' ? a.error : undefined,
+              }
+            : { value: null };
+        return this.cdp.send('Runtime.evaluate', {
+          contextId: world,
+          expression: `globalThis.__torvaOfficeAnswer(${Number(payload.id)}, ${JSON.stringify(sent)})`,
+        });
+      })
+      .catch(() => undefined);
   }
 }

@@ -4,6 +4,10 @@ import type { SecretStorage } from './shell.js';
 
 export const unavailableSecrets: SecretStorage = Object.freeze({
   isEncryptionAvailable: () => false,
-  encryptString(): Uint8Array { throw new Error('Secret encryption is not available on this computer.'); },
-  decryptString(): string { throw new Error('Secret encryption is not available on this computer.'); },
+  encryptString(): Uint8Array {
+    throw new Error('Secret encryption is not available on this computer.');
+  },
+  decryptString(): string {
+    throw new Error('Secret encryption is not available on this computer.');
+  },
 });

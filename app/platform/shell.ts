@@ -10,10 +10,22 @@ export interface Emits<E extends string> {
 }
 
 /** A cancellable event: calling preventDefault stops the shell's own handling. */
-export interface ShellEvent { defaultPrevented: boolean; preventDefault(): void }
+export interface ShellEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
 
-export type AppEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'second-instance'
-  | 'browser-window-focus' | 'browser-window-blur' | 'quit' | 'child-process-gone' | 'render-process-gone';
+export type AppEvent =
+  | 'ready'
+  | 'before-quit'
+  | 'will-quit'
+  | 'window-all-closed'
+  | 'second-instance'
+  | 'browser-window-focus'
+  | 'browser-window-blur'
+  | 'quit'
+  | 'child-process-gone'
+  | 'render-process-gone';
 
 export interface AppFacts {
   readonly name: string;
@@ -47,15 +59,45 @@ export interface ShellApp extends AppFacts, Emits<AppEvent> {
   removeMenu(): void;
 }
 
-export type WindowEvent = 'close' | 'closed' | 'focus' | 'blur' | 'resize' | 'enter-full-screen' | 'leave-full-screen'
-  | 'unresponsive' | 'responsive' | 'show' | 'hide' | 'minimize' | 'restore' | 'query-session-end' | 'session-end';
+export type WindowEvent =
+  | 'close'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'resize'
+  | 'enter-full-screen'
+  | 'leave-full-screen'
+  | 'unresponsive'
+  | 'responsive'
+  | 'show'
+  | 'hide'
+  | 'minimize'
+  | 'restore'
+  | 'query-session-end'
+  | 'session-end';
 
 export interface WindowOptions {
-  width?: number; height?: number; minWidth?: number; minHeight?: number; x?: number; y?: number;
-  title?: string; icon?: string; backgroundColor?: string; show?: boolean; frame?: boolean;
-  hiddenTitleBar?: boolean; titleBarOverlay?: { color: string; symbolColor: string; height: number } | false;
-  transparent?: boolean; clickThrough?: boolean; focusable?: boolean; skipTaskbar?: boolean; alwaysOnTop?: boolean;
-  excludedFromCapture?: boolean; resizable?: boolean; parent?: ShellWindow;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  icon?: string;
+  backgroundColor?: string;
+  show?: boolean;
+  frame?: boolean;
+  hiddenTitleBar?: boolean;
+  titleBarOverlay?: { color: string; symbolColor: string; height: number } | false;
+  transparent?: boolean;
+  clickThrough?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  excludedFromCapture?: boolean;
+  resizable?: boolean;
+  parent?: ShellWindow;
   page?: PagePreferences;
 }
 
@@ -64,37 +106,81 @@ export interface PagePreferences {
   bridge?: string;
   /** A script of the page's own world that runs before the page's scripts in each top-level document. */
   mainWorld?: string;
-  sandbox?: boolean; isolated?: boolean; systemAccess?: boolean; backgroundThrottling?: boolean;
+  sandbox?: boolean;
+  isolated?: boolean;
+  systemAccess?: boolean;
+  backgroundThrottling?: boolean;
   session?: ShellSession;
 }
 
-export interface Bounds { x: number; y: number; width: number; height: number }
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface ShellWindow extends Emits<WindowEvent> {
   readonly id: number;
   readonly contents: PageContents;
-  show(): void; showInactive(): void; hide(): void; focus(): void; blur(): void;
-  minimize(): void; restore(): void; maximize(): void; unmaximize(): void;
-  isVisible(): boolean; isMinimized(): boolean; isMaximized(): boolean; isFocused(): boolean; isDestroyed(): boolean;
-  isFullScreen(): boolean; setFullScreen(on: boolean): void;
-  close(): void; destroy(): void;
-  getBounds(): Bounds; setBounds(b: Partial<Bounds>): void; getContentSize(): [number, number];
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  close(): void;
+  destroy(): void;
+  getBounds(): Bounds;
+  setBounds(b: Partial<Bounds>): void;
+  getContentSize(): [number, number];
   setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
   setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;
   /** Whether the window may take the keyboard focus at all. */
-  setFocusable(on: boolean): void; isFocusable(): boolean;
+  setFocusable(on: boolean): void;
+  isFocusable(): boolean;
   setOverlayIcon(image: ShellImage | null, description: string): void;
-  addView(view: EmbeddedView): void; removeView(view: EmbeddedView): void;
+  addView(view: EmbeddedView): void;
+  removeView(view: EmbeddedView): void;
   /** A view about to be added: where drawing it takes a while, that starts now, off the window. */
   prepareView?(view: EmbeddedView): void;
   readonly views: readonly EmbeddedView[];
 }
 
-export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-window' | 'before-input' | 'context-menu'
-  | 'did-finish-load' | 'did-fail-load' | 'did-navigate' | 'page-title-updated' | 'page-favicon-updated' | 'found-in-page'
-  | 'unresponsive' | 'responsive' | 'console-message' | 'will-frame-request'
+export type ContentsEvent =
+  | 'render-process-gone'
+  | 'will-navigate'
+  | 'new-window'
+  | 'before-input'
+  | 'context-menu'
+  | 'did-finish-load'
+  | 'did-fail-load'
+  | 'did-navigate'
+  | 'page-title-updated'
+  | 'page-favicon-updated'
+  | 'found-in-page'
+  | 'unresponsive'
+  | 'responsive'
+  | 'console-message'
+  | 'will-frame-request'
   // A browser page's own steps: a main-frame load starts and stops, a document commits or moves within itself.
-  | 'will-redirect' | 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-commit' | 'did-navigate-in-page' | 'zoom-changed'
+  | 'will-redirect'
+  | 'did-start-loading'
+  | 'did-stop-loading'
+  | 'dom-ready'
+  | 'did-commit'
+  | 'did-navigate-in-page'
+  | 'zoom-changed'
   // A view's page took the keyboard at the person's press in the window.
   | 'focus'
   // The person pressed a mouse button in the page.
@@ -106,17 +192,35 @@ export type ContentsEvent = 'render-process-gone' | 'will-navigate' | 'new-windo
  * menu is never shown; the application draws one.
  */
 export interface ContextMenuFacts {
-  x: number; y: number;
+  x: number;
+  y: number;
   /** The link's address, the picture's address and the selected text; empty where there is none. */
-  link: string; image: string; selection: string;
+  link: string;
+  image: string;
+  selection: string;
   /** The press was in a field or an editable part of the page. */
   editable: boolean;
 }
 
-export interface InputKey { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; isAutoRepeat?: boolean }
+export interface InputKey {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+  isAutoRepeat?: boolean;
+}
 
 export type PageInput =
-  | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }
+  | {
+      type: 'mouseDown' | 'mouseUp' | 'mouseMove';
+      x: number;
+      y: number;
+      button?: 'left' | 'middle' | 'right';
+      clickCount?: number;
+    }
   | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number }
   | { type: 'keyDown' | 'keyUp'; key: string };
 
@@ -128,11 +232,15 @@ export interface PageContents extends Emits<ContentsEvent> {
   getTitle(): string;
   reload(): void;
   stop(): void;
-  goBack(): void; goForward(): void; canGoBack(): boolean; canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
   /** Sends one message to the page on a channel; messages arrive whole and in order. */
   send(channel: string, message: unknown): void;
   executeScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
-  setZoomFactor(f: number): void; getZoomFactor(): number;
+  setZoomFactor(f: number): void;
+  getZoomFactor(): number;
   findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): number;
   stopFindInPage(action: 'clearSelection' | 'keepSelection'): void;
   print(options?: Record<string, unknown>): Promise<boolean>;
@@ -157,17 +265,37 @@ export interface EmbeddedView {
   focus?(): void;
 }
 
-export interface SchemeRequest { url: string; method: string; headers: Record<string, string>; body?: Uint8Array }
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
 /** A streamed `body` may hand out one buffer again and again: a piece is the reader's only until it asks for the next. */
-export interface SchemeAnswer { status?: number; headers?: Record<string, string>; body?: Uint8Array | string | AsyncIterable<Uint8Array> }
+export interface SchemeAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string | AsyncIterable<Uint8Array>;
+}
 
 export interface DownloadItem {
-  readonly url: string; readonly filename: string; readonly totalBytes: number;
-  receivedBytes(): number; setSavePath(path: string): void; setSaveDialogOptions(o: { title: string; defaultPath: string }): void; cancel(): void; pause(): void; resume(): void;
+  readonly url: string;
+  readonly filename: string;
+  readonly totalBytes: number;
+  receivedBytes(): number;
+  setSavePath(path: string): void;
+  setSaveDialogOptions(o: { title: string; defaultPath: string }): void;
+  cancel(): void;
+  pause(): void;
+  resume(): void;
   on(event: 'updated' | 'done', fn: Listener): void;
 }
 
-export interface PermissionDetails { url: string; mainFrame: boolean; window: ShellWindow | null }
+export interface PermissionDetails {
+  url: string;
+  mainFrame: boolean;
+  window: ShellWindow | null;
+}
 
 export interface ShellSession {
   readonly partition: string;
@@ -184,7 +312,12 @@ export interface ShellSession {
 }
 
 /** A session's answer to a fetch: its status, content type and bytes. */
-export interface SessionAnswer { ok: boolean; status: number; type: string | null; body: Uint8Array }
+export interface SessionAnswer {
+  ok: boolean;
+  status: number;
+  type: string | null;
+  body: Uint8Array;
+}
 
 export interface ChannelMessage {
   channel: string;
@@ -207,8 +340,15 @@ export interface ShellChannels {
 }
 
 export interface MenuItemSpec {
-  id?: string; label?: string; type?: 'normal' | 'separator' | 'checkbox'; checked?: boolean; enabled?: boolean;
-  icon?: ShellImage; accelerator?: string; click?: () => void; submenu?: MenuItemSpec[];
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  icon?: ShellImage;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemSpec[];
 }
 
 export interface ShellTray {
@@ -220,13 +360,21 @@ export interface ShellTray {
 }
 
 export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question'; title?: string; message: string; detail?: string;
-  buttons: string[]; defaultId?: number; cancelId?: number;
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
 }
 
 export interface FileDialogOptions {
-  title?: string; defaultPath?: string; buttonLabel?: string;
-  filters?: { name: string; extensions: string[] }[]; properties?: string[];
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: string[];
 }
 
 export interface ShellDialogs {
@@ -235,7 +383,11 @@ export interface ShellDialogs {
   saveFile(owner: ShellWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
-export interface ShellNotification { show(): void; close(): void; on(event: 'click' | 'close', fn: Listener): void }
+export interface ShellNotification {
+  show(): void;
+  close(): void;
+  on(event: 'click' | 'close', fn: Listener): void;
+}
 
 export interface ShellImage {
   readonly width: number;
@@ -249,7 +401,12 @@ export interface ShellImage {
   toBitmap(): Uint8Array;
 }
 
-export interface Display { id: number; scaleFactor: number; bounds: Bounds; workArea: Bounds }
+export interface Display {
+  id: number;
+  scaleFactor: number;
+  bounds: Bounds;
+  workArea: Bounds;
+}
 
 export interface SecretStorage {
   isEncryptionAvailable(): boolean;
@@ -269,7 +426,12 @@ export interface Shell {
   createTray(image: ShellImage | string): ShellTray;
   popupMenu(items: MenuItemSpec[], owner?: ShellWindow, at?: { x: number; y: number }): Promise<string | null>;
   readonly dialogs: ShellDialogs;
-  notification(options: { title: string; body: string; silent?: boolean; icon?: ShellImage | string }): ShellNotification;
+  notification(options: {
+    title: string;
+    body: string;
+    silent?: boolean;
+    icon?: ShellImage | string;
+  }): ShellNotification;
   notificationsSupported(): boolean;
   setBadgeCount(n: number): void;
   globalShortcut: {
@@ -277,13 +439,20 @@ export interface Shell {
     unregister(accelerator: string): void;
     isRegistered(accelerator: string): boolean;
   };
-  powerSaveBlocker: { start(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number; stop(id: number): void; isStarted(id: number): boolean };
+  powerSaveBlocker: {
+    start(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
+    stop(id: number): void;
+    isStarted(id: number): boolean;
+  };
   power: Emits<'resume' | 'suspend' | 'on-ac' | 'on-battery' | 'lock-screen' | 'unlock-screen'> & {
     idleState(threshold: number): 'active' | 'idle' | 'locked' | 'unknown';
     onBattery(): boolean;
   };
   screen: Emits<'display-added' | 'display-removed' | 'display-metrics-changed'> & {
-    displays(): Display[]; primary(): Display; nearest(point: { x: number; y: number }): Display; cursor(): { x: number; y: number };
+    displays(): Display[];
+    primary(): Display;
+    nearest(point: { x: number; y: number }): Display;
+    cursor(): { x: number; y: number };
   };
   theme: Emits<'updated'> & { dark(): boolean };
   openExternal(url: string): Promise<void>;
@@ -293,7 +462,12 @@ export interface Shell {
   beep(): void;
   /** A native drag of a file out of a window, shown with the icon. */
   startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }): void;
-  clipboard: { readText(): string; writeText(text: string): void; readImage(): ShellImage | null; writeImage(image: ShellImage): void };
+  clipboard: {
+    readText(): string;
+    writeText(text: string): void;
+    readImage(): ShellImage | null;
+    writeImage(image: ShellImage): void;
+  };
   image: {
     fromPath(path: string): ShellImage;
     fromBuffer(bytes: Uint8Array): ShellImage;
@@ -308,7 +482,9 @@ export interface Shell {
 
 export class ShellEventImpl implements ShellEvent {
   defaultPrevented = false;
-  preventDefault(): void { this.defaultPrevented = true; }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
 }
 
 /** The longest address and selected text a context menu carries. */
@@ -321,10 +497,15 @@ export function menuFacts(raw: unknown): ContextMenuFacts | null {
   const r = raw as Record<string, unknown>;
   const point = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : NaN);
   const text = (v: unknown, limit: number) => (typeof v === 'string' ? v.slice(0, limit) : '');
-  const x = point(r.x), y = point(r.y);
+  const x = point(r.x),
+    y = point(r.y);
   if (Number.isNaN(x) || Number.isNaN(y)) return null;
   return {
-    x, y, link: text(r.link, MENU_ADDRESS_LIMIT), image: text(r.image, MENU_ADDRESS_LIMIT),
-    selection: text(r.selection, MENU_SELECTION_LIMIT), editable: r.editable === true,
+    x,
+    y,
+    link: text(r.link, MENU_ADDRESS_LIMIT),
+    image: text(r.image, MENU_ADDRESS_LIMIT),
+    selection: text(r.selection, MENU_SELECTION_LIMIT),
+    editable: r.editable === true,
   };
 }

@@ -210,7 +210,16 @@ export interface DrawnView {
   /** The view page's own DevTools session, once its page exists. */
   session(): Promise<CDPSession>;
   /** Shown a key before the page gets it; true keeps it from the page (the browser's own keys). */
-  keyGate?(key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; isAutoRepeat?: boolean }): boolean;
+  keyGate?(key: {
+    type: 'keyDown' | 'keyUp';
+    key: string;
+    code: string;
+    control: boolean;
+    alt: boolean;
+    shift: boolean;
+    meta: boolean;
+    isAutoRepeat?: boolean;
+  }): boolean;
   /** Ctrl with the wheel asks for the page's zoom; true when someone took it. */
   zoomGate?(direction: 'in' | 'out'): boolean;
   /** The person pressed on the view: its page takes the keyboard. */
@@ -224,14 +233,28 @@ export interface CompositorHost {
 }
 
 interface Shown {
-  view: DrawnView; order: number; cdp: CDPSession | null; stop: (() => void) | null;
+  view: DrawnView;
+  order: number;
+  cdp: CDPSession | null;
+  stop: (() => void) | null;
   /** Input goes to the page in the order given, a press on a <select> waiting for its picker. */
-  inputs: Promise<unknown>; picking: string | null; swallowRelease: boolean;
-  cursorAt: number; cursor: string; cursorPoint: [number, number]; cursorTimer: NodeJS.Timeout | null;
+  inputs: Promise<unknown>;
+  picking: string | null;
+  swallowRelease: boolean;
+  cursorAt: number;
+  cursor: string;
+  cursorPoint: [number, number];
+  cursorTimer: NodeJS.Timeout | null;
 }
 
 /** A view's page cast ahead of its showing: its newest picture since its document last changed. */
-interface Prepared { cdp: CDPSession | null; latest: string | null; size: string; stop: () => void; timer: NodeJS.Timeout | null }
+interface Prepared {
+  cdp: CDPSession | null;
+  latest: string | null;
+  size: string;
+  stop: () => void;
+  timer: NodeJS.Timeout | null;
+}
 /** How long a page cast ahead waits to be shown before its cast stops. */
 const PREPARED_MS = 15_000;
 
@@ -302,15 +325,28 @@ export class WindowCompositor {
       cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       record.latest = frame.data;
     };
-    const onCommit = (e: { frame: { parentId?: string } }) => { if (!e.frame.parentId) record.latest = null; };
+    const onCommit = (e: { frame: { parentId?: string } }) => {
+      if (!e.frame.parentId) record.latest = null;
+    };
     cdp.on('Page.screencastFrame', onFrame);
     cdp.on('Page.frameNavigated', onCommit);
-    record.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.off('Page.frameNavigated', onCommit); };
+    record.stop = () => {
+      cdp.off('Page.screencastFrame', onFrame);
+      cdp.off('Page.frameNavigated', onCommit);
+    };
     record.timer = setTimeout(() => this.unprepare(view.viewId, true), PREPARED_MS);
     record.timer.unref?.();
     const b = view.getBounds();
     record.size = `${b.width}x${b.height}`;
-    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.max(1, b.width), maxHeight: Math.max(1, b.height), everyNthFrame: 1 }).catch(() => this.unprepare(view.viewId, false));
+    await cdp
+      .send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: Math.max(1, b.width),
+        maxHeight: Math.max(1, b.height),
+        everyNthFrame: 1,
+      })
+      .catch(() => this.unprepare(view.viewId, false));
   }
 
   private unprepare(viewId: number, stopCast: boolean): Prepared | null {
@@ -325,7 +361,19 @@ export class WindowCompositor {
 
   async attach(view: DrawnView): Promise<void> {
     if (this.shown.has(view.viewId)) return;
-    const entry: Shown = { view, order: ++this.order, cdp: null, stop: null, cursorAt: 0, cursor: '', cursorPoint: [0, 0], cursorTimer: null, inputs: Promise.resolve(), picking: null, swallowRelease: false };
+    const entry: Shown = {
+      view,
+      order: ++this.order,
+      cdp: null,
+      stop: null,
+      cursorAt: 0,
+      cursor: '',
+      cursorPoint: [0, 0],
+      cursorTimer: null,
+      inputs: Promise.resolve(),
+      picking: null,
+      swallowRelease: false,
+    };
     this.shown.set(view.viewId, entry);
     // The canvas is placed while the page's session is fetched: neither waits for the other.
     const [, cdp] = await Promise.all([this.place(entry), view.session()]);
@@ -338,8 +386,14 @@ export class WindowCompositor {
     let waiting: string | null = null;
     const draw = (data: string): void => {
       drawing = true;
-      this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.frame(${view.viewId}, ${JSON.stringify(data)})`)
-        .then((drawn) => { if (drawn) for (const fn of this.drawnListeners) fn(view.viewId); }, () => false)
+      this.host
+        .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.frame(${view.viewId}, ${JSON.stringify(data)})`)
+        .then(
+          (drawn) => {
+            if (drawn) for (const fn of this.drawnListeners) fn(view.viewId);
+          },
+          () => false,
+        )
         .finally(() => {
           drawing = false;
           const next = waiting;
@@ -350,15 +404,22 @@ export class WindowCompositor {
     const onFrame = (frame: { data: string; sessionId: number }) => {
       cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       if (this.shown.get(view.viewId) !== entry) return;
-      if (drawing) waiting = frame.data; else draw(frame.data);
+      if (drawing) waiting = frame.data;
+      else draw(frame.data);
     };
     cdp.on('Page.screencastFrame', onFrame);
-    entry.stop = () => { cdp.off('Page.screencastFrame', onFrame); cdp.send('Page.stopScreencast').catch(() => undefined); };
+    entry.stop = () => {
+      cdp.off('Page.screencastFrame', onFrame);
+      cdp.send('Page.stopScreencast').catch(() => undefined);
+    };
     // A page cast ahead at this size goes on as it is, its newest picture drawn at once; its own
     // listener leaves only now, so no picture goes unanswered meanwhile.
     const ahead = this.unprepare(view.viewId, false);
     const b = view.getBounds();
-    if (ahead?.cdp === cdp && ahead.size === `${b.width}x${b.height}`) { if (ahead.latest !== null) draw(ahead.latest); return; }
+    if (ahead?.cdp === cdp && ahead.size === `${b.width}x${b.height}`) {
+      if (ahead.latest !== null) draw(ahead.latest);
+      return;
+    }
     // Cast at another size: begun afresh, as a cast's start is what sends the first picture.
     if (ahead?.cdp === cdp) await cdp.send('Page.stopScreencast').catch(() => undefined);
     await this.start(entry);
@@ -366,7 +427,15 @@ export class WindowCompositor {
 
   private async start(entry: Shown): Promise<void> {
     const b = entry.view.getBounds();
-    await entry.cdp?.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.max(1, b.width), maxHeight: Math.max(1, b.height), everyNthFrame: 1 }).catch((e: Error) => this.host.log(`[views] the view could not be drawn: ${e.message}`));
+    await entry.cdp
+      ?.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: Math.max(1, b.width),
+        maxHeight: Math.max(1, b.height),
+        everyNthFrame: 1,
+      })
+      .catch((e: Error) => this.host.log(`[views] the view could not be drawn: ${e.message}`));
   }
 
   detach(view: DrawnView): void {
@@ -376,13 +445,17 @@ export class WindowCompositor {
     this.shown.delete(view.viewId);
     entry.stop?.();
     if (entry.cursorTimer) clearTimeout(entry.cursorTimer);
-    this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`).catch(() => undefined);
+    this.host
+      .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.remove(${view.viewId})`)
+      .catch(() => undefined);
   }
 
   /** The keys typed in the window go to this view's page, as after a press on it. */
   focus(view: DrawnView): void {
     if (!this.shown.has(view.viewId)) return;
-    this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.focus(${view.viewId})`).catch(() => undefined);
+    this.host
+      .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.focus(${view.viewId})`)
+      .catch(() => undefined);
   }
 
   /** The view's bounds changed: the canvas moves at once, and the screencast follows the new size. */
@@ -390,38 +463,67 @@ export class WindowCompositor {
     const entry = this.shown.get(view.viewId);
     if (!entry) return;
     this.place(entry).catch(() => undefined);
-    if (entry.cdp) entry.cdp.send('Page.stopScreencast').catch(() => undefined).then(() => this.start(entry));
+    if (entry.cdp)
+      entry.cdp
+        .send('Page.stopScreencast')
+        .catch(() => undefined)
+        .then(() => this.start(entry));
   }
 
   /** The window's page loaded again: every view is placed again and sends a fresh frame. */
   redraw(): void {
     for (const entry of this.shown.values()) {
       this.place(entry).catch(() => undefined);
-      if (entry.cdp) entry.cdp.send('Page.stopScreencast').catch(() => undefined).then(() => this.start(entry));
+      if (entry.cdp)
+        entry.cdp
+          .send('Page.stopScreencast')
+          .catch(() => undefined)
+          .then(() => this.start(entry));
     }
   }
 
   private place(entry: Shown): Promise<boolean> {
     const b = entry.view.getBounds();
-    return this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order})`);
+    return this.host.inWorld(
+      `globalThis.__torvaViews && globalThis.__torvaViews.set(${entry.view.viewId}, ${JSON.stringify(b)}, ${entry.order})`,
+    );
   }
 
   /** A press on a <select> of the view page opens its picker in the window instead; true when it did. */
   private async openPicker(entry: Shown, cdp: CDPSession, x: number, y: number): Promise<boolean> {
     const { result } = await cdp.send('Runtime.evaluate', { expression: `${SELECT_PROBE}(${x}, ${y})` });
     if (!result.objectId) return false;
-    const read = await cdp.send('Runtime.callFunctionOn', { objectId: result.objectId, functionDeclaration: SELECT_FACTS, returnByValue: true }).catch(() => null);
-    const facts = read?.result.value as { rect?: Record<string, unknown>; items?: unknown[]; selected?: unknown } | undefined;
-    if (!facts || !Array.isArray(facts.items) || !facts.rect) { cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined); return false; }
+    const read = await cdp
+      .send('Runtime.callFunctionOn', {
+        objectId: result.objectId,
+        functionDeclaration: SELECT_FACTS,
+        returnByValue: true,
+      })
+      .catch(() => null);
+    const facts = read?.result.value as
+      | { rect?: Record<string, unknown>; items?: unknown[]; selected?: unknown }
+      | undefined;
+    if (!facts || !Array.isArray(facts.items) || !facts.rect) {
+      cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+      return false;
+    }
     if (entry.picking) cdp.send('Runtime.releaseObject', { objectId: entry.picking }).catch(() => undefined);
     entry.picking = result.objectId;
     const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    const rect = { x: n(facts.rect.x), y: n(facts.rect.y), width: n(facts.rect.width), height: n(facts.rect.height), font: Math.min(Math.max(n(facts.rect.font), 11), 32) };
+    const rect = {
+      x: n(facts.rect.x),
+      y: n(facts.rect.y),
+      width: n(facts.rect.width),
+      height: n(facts.rect.height),
+      font: Math.min(Math.max(n(facts.rect.font), 11), 32),
+    };
     const items = facts.items.slice(0, PICKER_ITEMS).map((i) => {
       const o = (i ?? {}) as { label?: unknown; disabled?: unknown };
       return { label: typeof o.label === 'string' ? o.label.slice(0, 300) : '', disabled: o.disabled === true };
     });
-    await this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.menu(${entry.view.viewId}, ${JSON.stringify(rect)}, ${JSON.stringify(items)}, ${Math.trunc(n(facts.selected))})`);
+    await this.host.inWorld(
+      `globalThis.__torvaViews && globalThis.__torvaViews.menu(${entry.view.viewId}, ${JSON.stringify(rect)}, ${JSON.stringify(items)}, ${Math.trunc(n(facts.selected))})`,
+    );
     return true;
   }
 
@@ -430,7 +532,10 @@ export class WindowCompositor {
     const objectId = entry.picking;
     entry.picking = null;
     if (!objectId) return;
-    if (index >= 0) await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: SELECT_CHOOSE, arguments: [{ value: index }] }).catch(() => undefined);
+    if (index >= 0)
+      await cdp
+        .send('Runtime.callFunctionOn', { objectId, functionDeclaration: SELECT_CHOOSE, arguments: [{ value: index }] })
+        .catch(() => undefined);
     await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
 
@@ -448,12 +553,19 @@ export class WindowCompositor {
   }
 
   private probeCursor(entry: Shown, cdp: CDPSession, x: number, y: number): void {
-    cdp.send('Runtime.evaluate', { expression: `${CURSOR_PROBE}(${x}, ${y})`, returnByValue: true }).then(({ result }) => {
-      const shape = typeof result.value === 'string' && /^[a-z-]+$/.test(result.value) ? result.value : 'default';
-      if (shape === entry.cursor || this.shown.get(entry.view.viewId) !== entry) return;
-      entry.cursor = shape;
-      this.host.inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.cursor(${entry.view.viewId}, ${JSON.stringify(shape)})`).catch(() => undefined);
-    }, () => undefined);
+    cdp.send('Runtime.evaluate', { expression: `${CURSOR_PROBE}(${x}, ${y})`, returnByValue: true }).then(
+      ({ result }) => {
+        const shape = typeof result.value === 'string' && /^[a-z-]+$/.test(result.value) ? result.value : 'default';
+        if (shape === entry.cursor || this.shown.get(entry.view.viewId) !== entry) return;
+        entry.cursor = shape;
+        this.host
+          .inWorld(
+            `globalThis.__torvaViews && globalThis.__torvaViews.cursor(${entry.view.viewId}, ${JSON.stringify(shape)})`,
+          )
+          .catch(() => undefined);
+      },
+      () => undefined,
+    );
   }
 
   /** One input event from the window's canvas, checked and sent to the view's page. */
@@ -462,7 +574,8 @@ export class WindowCompositor {
     const cdp = entry?.cdp;
     if (!entry || !cdp) return;
     const b = entry.view.getBounds();
-    const num = (v: unknown, lo: number, hi: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.min(Math.max(v, lo), hi) : lo);
+    const num = (v: unknown, lo: number, hi: number) =>
+      typeof v === 'number' && Number.isFinite(v) ? Math.min(Math.max(v, lo), hi) : lo;
     const text = (v: unknown, limit: number) => (typeof v === 'string' ? v.slice(0, limit) : '');
     const modifiers = num(m.modifiers, 0, 15) | 0;
     const fail = () => undefined;
@@ -473,12 +586,28 @@ export class WindowCompositor {
         const button = BUTTONS.has(String(m.button)) ? String(m.button) : 'none';
         const x = num(m.x, 0, b.width);
         const y = num(m.y, 0, b.height);
-        const event = { type: m.type as 'mouseMoved' | 'mousePressed' | 'mouseReleased', x, y, button: button as 'left', buttons: num(m.buttons, 0, 31) | 0, clickCount: num(m.clickCount, 0, 3) | 0, modifiers };
-        entry.inputs = entry.inputs.then(async () => {
-          if (event.type === 'mousePressed' && button === 'left' && await this.openPicker(entry, cdp, x, y)) { entry.swallowRelease = true; return; }
-          if (event.type === 'mouseReleased' && entry.swallowRelease) { entry.swallowRelease = false; return; }
-          await cdp.send('Input.dispatchMouseEvent', event);
-        }).catch(fail);
+        const event = {
+          type: m.type as 'mouseMoved' | 'mousePressed' | 'mouseReleased',
+          x,
+          y,
+          button: button as 'left',
+          buttons: num(m.buttons, 0, 31) | 0,
+          clickCount: num(m.clickCount, 0, 3) | 0,
+          modifiers,
+        };
+        entry.inputs = entry.inputs
+          .then(async () => {
+            if (event.type === 'mousePressed' && button === 'left' && (await this.openPicker(entry, cdp, x, y))) {
+              entry.swallowRelease = true;
+              return;
+            }
+            if (event.type === 'mouseReleased' && entry.swallowRelease) {
+              entry.swallowRelease = false;
+              return;
+            }
+            await cdp.send('Input.dispatchMouseEvent', event);
+          })
+          .catch(fail);
         if (m.type === 'mouseMoved') this.followCursor(entry, cdp, x, y);
         return;
       }
@@ -488,19 +617,47 @@ export class WindowCompositor {
         return;
       }
       case 'wheel':
-        if ((modifiers & 2) && entry.view.zoomGate?.(num(m.deltaY, -1e5, 1e5) < 0 ? 'in' : 'out')) return;
-        cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x, 0, b.width), y: num(m.y, 0, b.height), deltaX: num(m.deltaX, -1e5, 1e5), deltaY: num(m.deltaY, -1e5, 1e5), modifiers }).catch(fail);
+        if (modifiers & 2 && entry.view.zoomGate?.(num(m.deltaY, -1e5, 1e5) < 0 ? 'in' : 'out')) return;
+        cdp
+          .send('Input.dispatchMouseEvent', {
+            type: 'mouseWheel',
+            x: num(m.x, 0, b.width),
+            y: num(m.y, 0, b.height),
+            deltaX: num(m.deltaX, -1e5, 1e5),
+            deltaY: num(m.deltaY, -1e5, 1e5),
+            modifiers,
+          })
+          .catch(fail);
         return;
       case 'key': {
         if (!KEY_TYPES.has(String(m.type))) return;
         const typed = text(m.text, 4);
         const code = num(m.keyCode, 0, 255) | 0;
-        const gate = { type: m.type === 'keyUp' ? 'keyUp' as const : 'keyDown' as const, key: text(m.key, 32), code: text(m.code, 32), control: (modifiers & 2) !== 0, alt: (modifiers & 1) !== 0, shift: (modifiers & 8) !== 0, meta: (modifiers & 4) !== 0, isAutoRepeat: m.repeat === true };
+        const gate = {
+          type: m.type === 'keyUp' ? ('keyUp' as const) : ('keyDown' as const),
+          key: text(m.key, 32),
+          code: text(m.code, 32),
+          control: (modifiers & 2) !== 0,
+          alt: (modifiers & 1) !== 0,
+          shift: (modifiers & 8) !== 0,
+          meta: (modifiers & 4) !== 0,
+          isAutoRepeat: m.repeat === true,
+        };
         if (entry.view.keyGate?.(gate)) return;
-        cdp.send('Input.dispatchKeyEvent', {
-          type: m.type as 'keyDown', key: text(m.key, 32), code: text(m.code, 32), text: typed || undefined, unmodifiedText: typed || undefined,
-          windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers, autoRepeat: m.repeat === true, location: num(m.location, 0, 3) | 0,
-        }).catch(fail);
+        cdp
+          .send('Input.dispatchKeyEvent', {
+            type: m.type as 'keyDown',
+            key: text(m.key, 32),
+            code: text(m.code, 32),
+            text: typed || undefined,
+            unmodifiedText: typed || undefined,
+            windowsVirtualKeyCode: code,
+            nativeVirtualKeyCode: code,
+            modifiers,
+            autoRepeat: m.repeat === true,
+            location: num(m.location, 0, 3) | 0,
+          })
+          .catch(fail);
         return;
       }
       case 'compose': {

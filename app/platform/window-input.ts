@@ -30,8 +30,14 @@ export function windowInput(raw: Record<string, unknown>): WindowInput | null {
   return {
     input: 'key',
     key: {
-      type: raw.type, key: text(raw.key), code: text(raw.code), control: raw.control === true, alt: raw.alt === true,
-      shift: raw.shift === true, meta: raw.meta === true, isAutoRepeat: raw.repeat === true,
+      type: raw.type,
+      key: text(raw.key),
+      code: text(raw.code),
+      control: raw.control === true,
+      alt: raw.alt === true,
+      shift: raw.shift === true,
+      meta: raw.meta === true,
+      isAutoRepeat: raw.repeat === true,
     },
   };
 }

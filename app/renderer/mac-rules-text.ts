@@ -34,8 +34,12 @@ export function isBlank(value: string): boolean {
   return value.trim() === '';
 }
 
-function isHigh(unit: number): boolean { return unit >= 0xd800 && unit <= 0xdbff; }
-function isLow(unit: number): boolean { return unit >= 0xdc00 && unit <= 0xdfff; }
+function isHigh(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+function isLow(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
 
 /** The first `most` UTF-16 units, never ending on the first half of a surrogate pair. */
 export function cutUnits(text: string, most: number): string {
@@ -63,8 +67,10 @@ export function utf8Bytes(text: unknown): number {
     const c = s.charCodeAt(i);
     if (c < 0x80) n += 1;
     else if (c < 0x800) n += 2;
-    else if (isHigh(c) && i + 1 < s.length && isLow(s.charCodeAt(i + 1))) { n += 4; i++; }
-    else n += 3;
+    else if (isHigh(c) && i + 1 < s.length && isLow(s.charCodeAt(i + 1))) {
+      n += 4;
+      i++;
+    } else n += 3;
   }
   return n;
 }
@@ -72,7 +78,8 @@ export function utf8Bytes(text: unknown): number {
 /** The characters as a person sees them (grapheme clusters), or code points where the engine cannot tell. */
 export function graphemes(text: string): string[] {
   const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Segmenter === 'function') return [...new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+  if (typeof Segmenter === 'function')
+    return [...new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
   return [...text];
 }
 
@@ -81,7 +88,8 @@ export function firstCodePoints(text: string, most: number): string {
   let n = 0;
   let i = 0;
   while (i < text.length && n < most) {
-    if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i += 2; else i++;
+    if (isHigh(text.charCodeAt(i)) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i += 2;
+    else i++;
     n++;
   }
   return text.slice(0, i);

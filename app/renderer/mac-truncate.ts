@@ -26,19 +26,30 @@ export function middle(text: unknown, fits: (form: string) => boolean): string {
   let high = points.length - 1;
   while (low < high) {
     const half = Math.ceil((low + high) / 2);
-    if (fits(shortened(points, half))) low = half; else high = half - 1;
+    if (fits(shortened(points, half))) low = half;
+    else high = half - 1;
   }
   return shortened(points, low);
 }
 
 const ONE_LINE = [
-  '.dt-preview-head strong', '.dt-file:not(.names)', '.dt-file .names > :first-child', '.dt-review-row .dt-review-path',
-  '.dt-review-file strong', '.dt-review-chooser', '.dt-picker.files .dt-picker-row', '.dt-picker.comparison .dt-picker-row',
+  '.dt-preview-head strong',
+  '.dt-file:not(.names)',
+  '.dt-file .names > :first-child',
+  '.dt-review-row .dt-review-path',
+  '.dt-review-file strong',
+  '.dt-review-chooser',
+  '.dt-picker.files .dt-picker-row',
+  '.dt-picker.comparison .dt-picker-row',
 ].join(', ');
 const TWO_LINES = '.dt-file .names > small';
 const ROOMS = '#desktop-content, .dt-review, .dt-picker';
 
-interface Note { whole: string; shown: string; tooltip: boolean }
+interface Note {
+  whole: string;
+  shown: string;
+  tooltip: boolean;
+}
 
 export function watch(doc: Document): { fit(elements: Iterable<Element>): void; all(): void } {
   const win = doc.defaultView!;
@@ -62,7 +73,10 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
     const font = fontOf(el);
     return (form: string) => {
       if (!canvas) return true;
-      if (canvasFont !== font) { canvas.font = font; canvasFont = font; }
+      if (canvasFont !== font) {
+        canvas.font = font;
+        canvasFont = font;
+      }
       return canvas.measureText(form).width <= width;
     };
   };
@@ -77,7 +91,8 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
     const range = doc.createRange();
     const top = (i: number): number => {
       for (let j = i; j >= 0; j--) {
-        range.setStart(textNode, j); range.setEnd(textNode, j + 1);
+        range.setStart(textNode, j);
+        range.setEnd(textNode, j + 1);
         const r = range.getClientRects()[0];
         if (r) return r.top;
       }
@@ -85,16 +100,20 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
     };
     const first = top(0);
     if (!(top(n - 1) > first + 1)) return -1;
-    let low = 0, high = n - 1;
+    let low = 0,
+      high = n - 1;
     while (low < high) {
       const mid = Math.floor((low + high) / 2);
-      if (top(mid) > first + 1) high = mid; else low = mid + 1;
+      if (top(mid) > first + 1) high = mid;
+      else low = mid + 1;
     }
     return low;
   }
 
   function fit(elements: Iterable<Element>): void {
-    const list = [...new Set(elements)].filter((el): el is HTMLElement => el instanceof win.HTMLElement && el.isConnected && el.childElementCount === 0);
+    const list = [...new Set(elements)].filter(
+      (el): el is HTMLElement => el instanceof win.HTMLElement && el.isConnected && el.childElementCount === 0,
+    );
     if (!list.length) return;
     {
       const wholes = list.map((el) => {
@@ -104,7 +123,11 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
         if (now !== whole) el.textContent = whole;
         return whole;
       });
-      const rooms = list.map((el) => ({ width: el.clientWidth, over: el.scrollWidth > el.clientWidth + 1, tall: el.scrollHeight > el.clientHeight + 1 }));
+      const rooms = list.map((el) => ({
+        width: el.clientWidth,
+        over: el.scrollWidth > el.clientWidth + 1,
+        tall: el.scrollHeight > el.clientHeight + 1,
+      }));
       list.forEach((el, i) => {
         const whole = wholes[i];
         const room = rooms[i];
@@ -113,14 +136,21 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
         if (!two && room.over && room.width > 0) shown = middle(whole, measured(el, room.width));
         else if (two && room.tall) {
           const start = secondLineStart(el);
-          const fitsInTwo = (form: string) => { el.textContent = form; return el.scrollHeight <= el.clientHeight + 1; };
+          const fitsInTwo = (form: string) => {
+            el.textContent = form;
+            return el.scrollHeight <= el.clientHeight + 1;
+          };
           let done = false;
           if (start > 0 && room.width > 0) {
             const firstLine = whole.slice(0, start);
             const rest = whole.slice(start);
             for (const width of [room.width, room.width - 2, room.width * 0.94]) {
               const form = firstLine + middle(rest, measured(el, width));
-              if (fitsInTwo(form)) { shown = form; done = true; break; }
+              if (fitsInTwo(form)) {
+                shown = form;
+                done = true;
+                break;
+              }
             }
           }
           if (!done) shown = middle(whole, fitsInTwo);
@@ -130,8 +160,10 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
         el.toggleAttribute('data-shortened', cut);
         const had = notes.get(el)?.tooltip === true;
         let tooltip = false;
-        if (cut && (had || !tooltipAround(el))) { el.title = whole; tooltip = true; }
-        else if (!cut && had) el.removeAttribute('title');
+        if (cut && (had || !tooltipAround(el))) {
+          el.title = whole;
+          tooltip = true;
+        } else if (!cut && had) el.removeAttribute('title');
         notes.set(el, { whole, shown, tooltip });
       });
     }
@@ -140,7 +172,13 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
   const selector = `${ONE_LINE}, ${TWO_LINES}`;
   const all = () => fit(doc.querySelectorAll(selector));
   let frame = 0;
-  const soon = () => { if (!frame) frame = win.requestAnimationFrame(() => { frame = 0; all(); }); };
+  const soon = () => {
+    if (!frame)
+      frame = win.requestAnimationFrame(() => {
+        frame = 0;
+        all();
+      });
+  };
   const sizes = typeof win.ResizeObserver === 'function' ? new win.ResizeObserver(soon) : null;
   const watchRooms = (root: ParentNode) => {
     if (!sizes) return;
@@ -150,7 +188,7 @@ export function watch(doc: Document): { fit(elements: Iterable<Element>): void; 
   new win.MutationObserver((records) => {
     const changed = new Set<Element>();
     for (const r of records) {
-      const target = r.target.nodeType === 1 ? r.target as Element : r.target.parentElement;
+      const target = r.target.nodeType === 1 ? (r.target as Element) : r.target.parentElement;
       // A text this module wrote itself is no change to fit again.
       if (target?.matches(selector) && notes.get(target)?.shown !== target.textContent) changed.add(target);
       for (const node of r.addedNodes) {
@@ -172,5 +210,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const w = window as unknown as { TorvaMacTruncate?: Record<string, unknown> };
   const watching = watch(document);
   // The page global is the module's exports; the watcher joins it once the page has set it.
-  queueMicrotask(() => { if (w.TorvaMacTruncate) w.TorvaMacTruncate.watching = watching; });
+  queueMicrotask(() => {
+    if (w.TorvaMacTruncate) w.TorvaMacTruncate.watching = watching;
+  });
 }

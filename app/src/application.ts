@@ -12,10 +12,27 @@ import { Credentials } from './system/credentials.js';
 import { KeepAwake } from './system/keep-awake.js';
 import { WindowBehavior, type WindowSwitches } from './system/window-behavior.js';
 import {
-  nullThemesHost, nullThemeSync, nullUpdater, nullRemoteHost, nullPetStatus,
-  nullComputer, nullLocalSchedule, nullPasskeys, unsavedTitles, unsavedQuestion, NOT_AVAILABLE,
-  type ServerFeaturesService, type WorkRulesService, type ThemesHostService, type ThemeSyncService, type UpdaterService,
-  type RemoteHostService, type PetStatusService, type ComputerPresenceService, type LocalScheduleService, type PasskeyService,
+  nullThemesHost,
+  nullThemeSync,
+  nullUpdater,
+  nullRemoteHost,
+  nullPetStatus,
+  nullComputer,
+  nullLocalSchedule,
+  nullPasskeys,
+  unsavedTitles,
+  unsavedQuestion,
+  NOT_AVAILABLE,
+  type ServerFeaturesService,
+  type WorkRulesService,
+  type ThemesHostService,
+  type ThemeSyncService,
+  type UpdaterService,
+  type RemoteHostService,
+  type PetStatusService,
+  type ComputerPresenceService,
+  type LocalScheduleService,
+  type PasskeyService,
 } from './services/contracts.js';
 import { PageServer, isOwnPage, PREVIEW_FRAME_PATH } from './window/page-server.js';
 import { Views } from './panel/views.js';
@@ -76,12 +93,24 @@ import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
-import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest, EmbeddedView } from '../platform/shell.js';
+import type {
+  Shell,
+  ShellWindow,
+  ShellTray,
+  ShellEvent,
+  SchemeAnswer,
+  SchemeRequest,
+  EmbeddedView,
+} from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
 const PREVIEW_FRAME = `torva://app${PREVIEW_FRAME_PATH}`;
 /** A frame of the window that shows a document it was handed: its loader page, or a document of no address of its own. */
-const isPreviewFrame = (frame: string) => frame === PREVIEW_FRAME || frame.startsWith(`${PREVIEW_FRAME}?`) || frame.startsWith(`${PREVIEW_FRAME}#`) || /^(about:srcdoc|data:|blob:)/i.test(frame);
+const isPreviewFrame = (frame: string) =>
+  frame === PREVIEW_FRAME ||
+  frame.startsWith(`${PREVIEW_FRAME}?`) ||
+  frame.startsWith(`${PREVIEW_FRAME}#`) ||
+  /^(about:srcdoc|data:|blob:)/i.test(frame);
 export const CRASH_RELOAD_MS = 350;
 export const CRASH_WINDOW_MS = 60_000;
 export const CRASH_RELOADS = 3;
@@ -91,8 +120,12 @@ export const QUIT_ALL_MS = 1600;
 const TEST_SERVER = /^http:\/\/127\.0\.0\.1:\d{2,5}$/;
 
 /** The development switches an unpackaged build reads; a packaged build ignores them. */
-export function readSwitches(env: NodeJS.ProcessEnv, packaged: boolean): Reach & { fixture: string | null; testUpdateKey: string | null; test: boolean } {
-  const testServer = !packaged && TEST_SERVER.test(env.TORVA_DESKTOP_TEST_SERVER ?? '') ? env.TORVA_DESKTOP_TEST_SERVER! : null;
+export function readSwitches(
+  env: NodeJS.ProcessEnv,
+  packaged: boolean,
+): Reach & { fixture: string | null; testUpdateKey: string | null; test: boolean } {
+  const testServer =
+    !packaged && TEST_SERVER.test(env.TORVA_DESKTOP_TEST_SERVER ?? '') ? env.TORVA_DESKTOP_TEST_SERVER! : null;
   const fixture = !packaged && env.TORVA_DESKTOP_AGENT_FIXTURE !== undefined ? env.TORVA_DESKTOP_AGENT_FIXTURE : null;
   return {
     testServer,
@@ -136,7 +169,8 @@ export interface Services {
 }
 
 /** The office pages may load only themselves and reach no network. */
-export const OFFICE_PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
+export const OFFICE_PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
 
 export interface ApplicationOptions {
   shell: Shell;
@@ -166,7 +200,9 @@ export class Application {
   note: (line: string) => void = () => undefined;
   readonly renderer = join(here, '..', 'renderer');
   /** The account's web chat client: the packaged one in the resources, else the stand-in of this repository. */
-  readonly webFolder = existsSync(join(here, '..', 'assets', 'web', 'index.html')) ? join(here, '..', 'assets', 'web') : join(here, '..', '..', 'stand-ins', 'web-client');
+  readonly webFolder = existsSync(join(here, '..', 'assets', 'web', 'index.html'))
+    ? join(here, '..', 'assets', 'web')
+    : join(here, '..', '..', 'stand-ins', 'web-client');
   readonly pageFolders = [join(here, '..', '..', 'build', 'pages'), join(here, '..', 'renderer')];
   dispatcher = new Dispatcher();
   agentConnection!: AgentConnection;
@@ -204,20 +240,36 @@ export class Application {
     this.hiddenWindows = o.hiddenWindows ?? false;
     this.log = o.log ?? ((line) => console.error(line));
     this.services = {
-      serverFeatures: new ServerFeatures((url, init) => this.state.accountFetch(url, init)), workRules: workRulesService(), themesHost: nullThemesHost(), themeSync: nullThemeSync(),
-      updater: nullUpdater(), remoteHost: nullRemoteHost(), petStatus: nullPetStatus(), computer: nullComputer(),
-      localSchedule: nullLocalSchedule(), passkeys: nullPasskeys(),
-      stopAgent: async () => { await this.state?.agent?.stop(); }, endRemoteChildren: async () => undefined,
-      startInstaller: (file, args) => new Promise<void>((resolve, reject) => {
-        const child = spawn(file, args, { detached: true, stdio: 'ignore' });
-        child.once('spawn', () => { child.unref(); resolve(); });
-        child.once('error', reject);
-      }),
+      serverFeatures: new ServerFeatures((url, init) => this.state.accountFetch(url, init)),
+      workRules: workRulesService(),
+      themesHost: nullThemesHost(),
+      themeSync: nullThemeSync(),
+      updater: nullUpdater(),
+      remoteHost: nullRemoteHost(),
+      petStatus: nullPetStatus(),
+      computer: nullComputer(),
+      localSchedule: nullLocalSchedule(),
+      passkeys: nullPasskeys(),
+      stopAgent: async () => {
+        await this.state?.agent?.stop();
+      },
+      endRemoteChildren: async () => undefined,
+      startInstaller: (file, args) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+          child.once('spawn', () => {
+            child.unref();
+            resolve();
+          });
+          child.once('error', reject);
+        }),
       ...o.services,
     };
   }
 
-  get win(): ShellWindow | null { return this.state?.win ?? null; }
+  get win(): ShellWindow | null {
+    return this.state?.win ?? null;
+  }
 
   /** Everything before the shell is ready; resolves with whether this process holds the lock. */
   async beforeReady(): Promise<boolean> {
@@ -226,7 +278,10 @@ export class Application {
     this.switches = readSwitches(this.env, app.packaged);
     this.updatable = (app.platform === 'win32' && app.packaged) || this.switches.testUpdateKey !== null;
     app.registerSchemes([
-      { scheme: 'torva', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+      {
+        scheme: 'torva',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      },
       { scheme: 'torva-artifact', privileges: { standard: true, secure: true, supportFetchAPI: true } },
       { scheme: 'torva-preview', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
     ]);
@@ -239,103 +294,180 @@ export class Application {
       app.on('second-instance', () => this.showWindow());
     }
     this.state = new MainState({
-      shell: this.shell, dataFolder: app.dataFolder(), reach: this.switches, env: this.env, platform: app.platform,
-      timers: this.timers, log: this.log, resources: join(here, '..', 'assets'),
+      shell: this.shell,
+      dataFolder: app.dataFolder(),
+      reach: this.switches,
+      env: this.env,
+      platform: app.platform,
+      timers: this.timers,
+      log: this.log,
+      resources: join(here, '..', 'assets'),
     });
     this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
     this.state.commandPainter = { open: () => openPicturePage(this.shell) };
     this.state.remoteHost = this.services.remoteHost;
-    app.on('ready', () => { this.readyDone = this.ready().catch((error) => { this.log(`start-up failed: ${error?.stack ?? error}`); app.quit(); }); });
+    app.on('ready', () => {
+      this.readyDone = this.ready().catch((error) => {
+        this.log(`start-up failed: ${error?.stack ?? error}`);
+        app.quit();
+      });
+    });
     app.on('window-all-closed', () => app.quit());
     app.on('before-quit', (event: ShellEvent) => this.quitRequested(event));
     app.on('will-quit', () => {
       this.state.keepAwake?.release();
-      try { this.shell.globalShortcut.unregister('Control+Alt+Space'); } catch { /* not ours */ }
+      try {
+        this.shell.globalShortcut.unregister('Control+Alt+Space');
+      } catch {
+        /* not ours */
+      }
     });
     return this.firstInstance;
   }
 
   /** Resolves when the ready sequence has run (or failed). */
-  whenStarted(): Promise<void> { return this.readyDone ?? Promise.resolve(); }
+  whenStarted(): Promise<void> {
+    return this.readyDone ?? Promise.resolve();
+  }
 
   private async ready(): Promise<void> {
     const { app } = this.shell;
     const data = app.dataFolder();
-    if (!this.switches.testServer && !this.switches.test) this.services.workRules.keepFresh(join(data, 'standing-words.json'));
+    if (!this.switches.testServer && !this.switches.test)
+      this.services.workRules.keepFresh(join(data, 'standing-words.json'));
     if (!this.firstInstance) return;
     this.services.serverFeatures.start();
     this.note = crashLog(this.shell, join(data, 'logs'));
     if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
     let stored: unknown = {};
-    try { stored = JSON.parse(await readFile(join(data, 'workspace.json'), 'utf8')); } catch { stored = {}; }
+    try {
+      stored = JSON.parse(await readFile(join(data, 'workspace.json'), 'utf8'));
+    } catch {
+      stored = {};
+    }
     this.state.model = new Workspace(stored && typeof stored === 'object' ? stored : {});
     this.services.petStatus.choose(this.state.model.pet?.companion);
-    this.credentials = new Credentials(join(data, 'credentials.json'), this.switches.testServer ? { isEncryptionAvailable: () => false, encryptString: () => new Uint8Array(), decryptString: () => '' } : this.shell.secrets);
+    this.credentials = new Credentials(
+      join(data, 'credentials.json'),
+      this.switches.testServer
+        ? { isEncryptionAvailable: () => false, encryptString: () => new Uint8Array(), decryptString: () => '' }
+        : this.shell.secrets,
+    );
     await this.credentials.load();
     await this.services.themesHost.startPaused(app.argv, () => false);
-    this.services.serverFeatures.answered().then(() => this.services.themeSync.start(), () => undefined);
+    this.services.serverFeatures.answered().then(
+      () => this.services.themeSync.start(),
+      () => undefined,
+    );
     await this.clearOpenedPeopleFiles(join(data, 'people'));
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
-      webFolder: this.webFolder, rendererFolders: this.pageFolders, credentials: () => this.credentials?.value ?? {},
-      accountServer: this.switches.accountServer, serverless: this.switches.serverless,
-      fetch: (url, init) => this.state.accountFetch(url, init), log: (line) => this.note(line),
+      webFolder: this.webFolder,
+      rendererFolders: this.pageFolders,
+      credentials: () => this.credentials?.value ?? {},
+      accountServer: this.switches.accountServer,
+      serverless: this.switches.serverless,
+      fetch: (url, init) => this.state.accountFetch(url, init),
+      log: (line) => this.note(line),
     });
     const answer = this.services.pageServer ?? ((request: SchemeRequest) => this.pages.staticResponse(request));
     this.policyHost = {
-      shell: this.shell, mainWindow: () => this.state.win, petWindow: () => this.state.petWindow, account: () => this.state.account,
-      downloads: this.state.downloads as unknown as PolicyHost["downloads"], notifyDownloads: () => this.views.notifyDownloads(),
+      shell: this.shell,
+      mainWindow: () => this.state.win,
+      petWindow: () => this.state.petWindow,
+      account: () => this.state.account,
+      downloads: this.state.downloads as unknown as PolicyHost['downloads'],
+      notifyDownloads: () => this.views.notifyDownloads(),
       downloadsFolder: () => join(app.home(), 'Downloads'),
     };
-    this.views = new Views({ state: this.state, staticResponse: async (r) => answer(r), officePolicy: OFFICE_PAGE_POLICY, policyHost: this.policyHost });
+    this.views = new Views({
+      state: this.state,
+      staticResponse: async (r) => answer(r),
+      officePolicy: OFFICE_PAGE_POLICY,
+      policyHost: this.policyHost,
+    });
     this.state.office = officeService();
-    this.office = new OfficeViews({ state: this.state, views: this.views, shell: this.shell, closeTab: (id) => this.command('close-tab', { id }) });
+    this.office = new OfficeViews({
+      state: this.state,
+      views: this.views,
+      shell: this.shell,
+      closeTab: (id) => this.command('close-tab', { id }),
+    });
     const office = this.office;
-    this.previews = new PreviewViews({ state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }), look: () => office.windowLook(),
-      openFromPage: (chat, address) => openFromPage(chat, address) });
+    this.previews = new PreviewViews({
+      state: this.state,
+      views: this.views,
+      closeTab: (id) => this.command('close-tab', { id }),
+      look: () => office.windowLook(),
+      openFromPage: (chat, address) => openFromPage(chat, address),
+    });
     const previews = this.previews;
-    const artifacts = this.artifacts = new ArtifactViews({ state: this.state, views: this.views });
+    const artifacts = (this.artifacts = new ArtifactViews({ state: this.state, views: this.views }));
     this.views.filesProbe = () => filePagesArePlain(this.shell, tmpdir(), app.platform);
-    const browser: BrowserViews = this.browser = new BrowserViews({
-      state: this.state, views: this.views, closeTab: (id) => this.command('close-tab', { id }),
-      filesArePlain: () => this.views.filesArePlain(), platform: app.platform, home: app.home(),
+    const browser: BrowserViews = (this.browser = new BrowserViews({
+      state: this.state,
+      views: this.views,
+      closeTab: (id) => this.command('close-tab', { id }),
+      filesArePlain: () => this.views.filesArePlain(),
+      platform: app.platform,
+      home: app.home(),
       pageScripts: () => ({ bridge: consentScript(this.env), mainWorld: storageScript(this.env) }),
       openFromPage: (chat, address) => openFromPage(chat, address),
       pageMenu: (view, tab, chat, facts) => pageMenu.show(view, tab, chat, facts),
-    });
+    }));
     // Found before any tab opens: a page's link to a file that is not there, a folder or a refused address opens nothing.
     // Shown or resized (the interface zoom changes every place), an office page takes the interface's zoom.
     const shownBrowser = this.views.onShown;
-    this.views.onShown = (view, fresh, widthChanged) => { shownBrowser(view, fresh, widthChanged); if (fresh || widthChanged) office.fitZoom(view); };
+    this.views.onShown = (view, fresh, widthChanged) => {
+      shownBrowser(view, fresh, widthChanged);
+      if (fresh || widthChanged) office.fitZoom(view);
+    };
     const mirroredBrowser = this.views.onMirrorWidth;
-    this.views.onMirrorWidth = (view) => { mirroredBrowser(view); office.fitZoom(view); };
+    this.views.onMirrorWidth = (view) => {
+      mirroredBrowser(view);
+      office.fitZoom(view);
+    };
     const openFromPage = async (chat: string, address: string): Promise<void> => {
       let target: string;
-      try { target = await addressToOpen(address, { platform: app.platform, home: app.home() }); } catch { return; }
+      try {
+        target = await addressToOpen(address, { platform: app.platform, home: app.home() });
+      } catch {
+        return;
+      }
       if (isFile(target) && !(await this.views.filesArePlain())) return;
       const tab = this.state.model!.open(chat, 'browser', 'about:blank');
       if (chat === this.state.current) this.state.panel = true;
       await browser.navigate(tab, target, chat).catch(() => undefined);
     };
-    const pageMenu = this.pageMenu = new PageMenu({ state: this.state, views: this.views, openFromPage });
+    const pageMenu = (this.pageMenu = new PageMenu({ state: this.state, views: this.views, openFromPage }));
     const downloadsWindow = new DownloadsWindow({ state: this.state, views: this.views });
     this.views.browserKey = (name) => browser.browserKey(name);
-    const panelContext = this.state.panelContext = new PanelContext({
+    const panelContext = (this.state.panelContext = new PanelContext({
       shown: (thread) => this.views.shown(thread),
       place: (tab) => this.previewTool.place(tab, this.state.views.get(tab.id) as EmbeddedView | undefined),
       ask: (tab, script) => {
         const record = office.records.get(tab.id);
         const view = record?.view;
-        return view && !view.contents.isDestroyed() && this.state.views.get(tab.id) === view ? view.contents.executeScript(script) : null;
+        return view && !view.contents.isDestroyed() && this.state.views.get(tab.id) === view
+          ? view.contents.executeScript(script)
+          : null;
       },
-    });
-    const actions = this.browserActions = new BrowserActions({
-      state: this.state, browser,
+    }));
+    const actions = (this.browserActions = new BrowserActions({
+      state: this.state,
+      browser,
       closeTab: async (chat, id) => {
-        if (chat === this.state.current) { await this.command('close-tab', { id }); return; }
+        if (chat === this.state.current) {
+          await this.command('close-tab', { id });
+          return;
+        }
         const view = this.state.views.get(id) as { contents?: { close(): void } } | undefined;
         browser.forgetTab(id);
-        try { view?.contents?.close(); } catch { /* gone */ }
+        try {
+          view?.contents?.close();
+        } catch {
+          /* gone */
+        }
         this.state.views.delete(id);
         this.state.model!.close(chat, id);
         this.state.changed();
@@ -344,7 +476,7 @@ export class Application {
         const at = chat.indexOf(':agent:');
         return at < 0 ? '' : thoughtSnippet(this.state.liveThoughts.get(chat.slice(at + ':agent:'.length)) ?? '');
       },
-    });
+    }));
     this.views.forgetPages = () => {
       browser.endAccount();
       actions.endAccount();
@@ -352,14 +484,23 @@ export class Application {
       for (const id of [...previews.records.keys()]) previews.forget(id);
       artifacts.endAccount();
     };
-    const previewTool = this.previewTool = new PreviewTool({
-      chat: (chat) => this.state.model!.chat(chat), open: (chat, file) => previews.openPreview(chat, file),
+    const previewTool = (this.previewTool = new PreviewTool({
+      chat: (chat) => this.state.model!.chat(chat),
+      open: (chat, file) => previews.openPreview(chat, file),
       view: (tab, chat) => previews.ensurePreview(tab, chat),
-      front: (chat, tab) => { this.state.model!.chat(chat).selected = tab.id; if (chat === this.state.current) this.state.panel = true; this.state.changed(); },
+      front: (chat, tab) => {
+        this.state.model!.chat(chat).selected = tab.id;
+        if (chat === this.state.current) this.state.panel = true;
+        this.state.changed();
+      },
       shows: (chat) => chat === this.state.current || this.views.mirrors.has(chat),
-      onScreen: (view) => { if (this.views.activeView !== view) return false; const b = view.getBounds(); return b.width >= 10 && b.height >= 10; },
+      onScreen: (view) => {
+        if (this.views.activeView !== view) return false;
+        const b = view.getBounds();
+        return b.width >= 10 && b.height >= 10;
+      },
       platform: this.shell.app.platform,
-    });
+    }));
     const ensureView = (tab: Tab, chat: string) => {
       if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
       else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
@@ -378,8 +519,15 @@ export class Application {
     const inPanel = async (chat: string, file: string): Promise<boolean> => {
       const kind = panelKind(this.state, file);
       if (!kind) return openInPanel(this.state, chat, file);
-      if (kind === 'preview') { await previews.openPreview(chat, file); return true; }
-      try { if (!(await stat(file)).isFile()) return false; } catch { return false; }
+      if (kind === 'preview') {
+        await previews.openPreview(chat, file);
+        return true;
+      }
+      try {
+        if (!(await stat(file)).isFile()) return false;
+      } catch {
+        return false;
+      }
       await office.openOffice(chat, file, { focus: true, kind });
       return true;
     };
@@ -388,103 +536,247 @@ export class Application {
     const folderChanges = new TurnFolderChanges({
       executable: () => this.state.gitExecutable(),
       // Chats of this computer's scheduled runs are quiet: the window hears nothing of them.
-      tell: (threadId, diff, turnId) => { if (!this.state.quietThreads.has(threadId)) this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } }); },
+      tell: (threadId, diff, turnId) => {
+        if (!this.state.quietThreads.has(threadId))
+          this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } });
+      },
     });
     const folderWatch: AgentRoadServices['folderWatch'] = {
-      heard: (m) => folderChanges.heard(m), begin: (t, f, continues) => { folderChanges.begin(t, f, { continues }); },
-      abandon: (t) => folderChanges.abandon(t), noteFolder: (t, f) => folderChanges.noteFolder(t, f), forget: () => folderChanges.forget(),
-    };
-    this.dispatcher.register(windowCommands({ state: this.state, views: this.views, panel: {
-      ...panelDefaults, showWindow: () => this.showWindow(), stopAgent: () => this.services.stopAgent(),
-      ensureView,
-      mayClose: async (tab) => {
-        if (tab.kind === 'preview') { previews.forget(tab.id); return true; }
-        if (tab.kind === 'browser') { browser.forgetTab(tab.id); return true; }
-        if (tab.kind === 'artifact') { artifacts.forget(tab.id); return true; }
-        if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
-        const may = await office.mayClose(tab);
-        if (may) office.forget(tab.id);
-        return may;
+      heard: (m) => folderChanges.heard(m),
+      begin: (t, f, continues) => {
+        folderChanges.begin(t, f, { continues });
       },
-      tellLook: () => { office.tellLook().catch(() => undefined); previews.tellLook().catch(() => undefined); artifacts.tellLook().catch(() => undefined); panelDefaults.tellLook(); },
-      followAccount: async () => { this.followers.followCompanions(); this.followers.followPeople(); await this.schedules.useSchedule().catch(() => undefined); },
-      stopRemoteHost: () => remote.stopRemoteHost(), notesShown: () => this.followers.notesShown,
-      forgetFolderChanges: () => folderChanges.forget(),
-      forgetGeneratedImages: () => this.generatedImages.forget(),
-      remoteChatShown: (thread) => { try { remote.remoteHost?.select(thread); } catch { /* read again at its next look */ } },
-      remoteSidebar: (value) => { try { remote.remoteHost?.setSidebar(value); } catch { /* told again with the next change */ } },
-      ...this.services.panel,
-    } }));
-    this.agentConnection = new AgentConnection({ state: this.state, services: { ...nullAgentRoadServices(), toolWords: () => TOOL_WORDS, answerCardWords: () => answerCardDefinition, htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION, runningTaskWords: () => RunningTaskRules.standingInstructions, folderWatch,
-      scheduleTools: () => ({ definitions: [...ScheduleTools.definitions], instructions: ScheduleTools.instructions }),
-      schedule: (call) => this.scheduleCall(call),
-      noteItemFiles: (item) => this.generatedImages.note(item), noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
-      officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
-      office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
-      previewTools: () => ({ definitions: [{ ...PreviewToolRules.definition }], instructions: PreviewToolRules.instructions }),
-      preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
-      panelNote: (params) => panelContext.turn(params),
-      browser: (chatKey, args) => actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
-      thought: (thread, _turn, text) => { const connection = this.agentConnection; if (connection) actions.showThought(connection.chatKey(thread), text); },
-      remote: remote.road(), followCompanions: () => this.followers.followCompanions(), resumeJobs: () => this.followers.chatCooperation().resumeJobs(), ledger: this.ledger(), ...this.chatServices.road(), ...this.services.agentRoad }, executablePath: app.executablePath(), simulated: this.switches.fixture !== null, developmentRun: this.switches.fixture !== null || this.switches.testServer !== null });
-    this.dispatcher.register(agentCommands({ state: this.state, connection: this.agentConnection, serverFeatures: this.services.serverFeatures, workRules: this.services.workRules, fixture: this.switches.fixture }));
+      abandon: (t) => folderChanges.abandon(t),
+      noteFolder: (t, f) => folderChanges.noteFolder(t, f),
+      forget: () => folderChanges.forget(),
+    };
+    this.dispatcher.register(
+      windowCommands({
+        state: this.state,
+        views: this.views,
+        panel: {
+          ...panelDefaults,
+          showWindow: () => this.showWindow(),
+          stopAgent: () => this.services.stopAgent(),
+          ensureView,
+          mayClose: async (tab) => {
+            if (tab.kind === 'preview') {
+              previews.forget(tab.id);
+              return true;
+            }
+            if (tab.kind === 'browser') {
+              browser.forgetTab(tab.id);
+              return true;
+            }
+            if (tab.kind === 'artifact') {
+              artifacts.forget(tab.id);
+              return true;
+            }
+            if (!kindOfTab(tab.kind)) return panelDefaults.mayClose(tab);
+            const may = await office.mayClose(tab);
+            if (may) office.forget(tab.id);
+            return may;
+          },
+          tellLook: () => {
+            office.tellLook().catch(() => undefined);
+            previews.tellLook().catch(() => undefined);
+            artifacts.tellLook().catch(() => undefined);
+            panelDefaults.tellLook();
+          },
+          followAccount: async () => {
+            this.followers.followCompanions();
+            this.followers.followPeople();
+            await this.schedules.useSchedule().catch(() => undefined);
+          },
+          stopRemoteHost: () => remote.stopRemoteHost(),
+          notesShown: () => this.followers.notesShown,
+          forgetFolderChanges: () => folderChanges.forget(),
+          forgetGeneratedImages: () => this.generatedImages.forget(),
+          remoteChatShown: (thread) => {
+            try {
+              remote.remoteHost?.select(thread);
+            } catch {
+              /* read again at its next look */
+            }
+          },
+          remoteSidebar: (value) => {
+            try {
+              remote.remoteHost?.setSidebar(value);
+            } catch {
+              /* told again with the next change */
+            }
+          },
+          ...this.services.panel,
+        },
+      }),
+    );
+    this.agentConnection = new AgentConnection({
+      state: this.state,
+      services: {
+        ...nullAgentRoadServices(),
+        toolWords: () => TOOL_WORDS,
+        answerCardWords: () => answerCardDefinition,
+        htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION,
+        runningTaskWords: () => RunningTaskRules.standingInstructions,
+        folderWatch,
+        scheduleTools: () => ({
+          definitions: [...ScheduleTools.definitions],
+          instructions: ScheduleTools.instructions,
+        }),
+        schedule: (call) => this.scheduleCall(call),
+        noteItemFiles: (item) => this.generatedImages.note(item),
+        noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
+        officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
+        office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
+        previewTools: () => ({
+          definitions: [{ ...PreviewToolRules.definition }],
+          instructions: PreviewToolRules.instructions,
+        }),
+        preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
+        panelNote: (params) => panelContext.turn(params),
+        browser: (chatKey, args) =>
+          actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
+        thought: (thread, _turn, text) => {
+          const connection = this.agentConnection;
+          if (connection) actions.showThought(connection.chatKey(thread), text);
+        },
+        remote: remote.road(),
+        followCompanions: () => this.followers.followCompanions(),
+        resumeJobs: () => this.followers.chatCooperation().resumeJobs(),
+        ledger: this.ledger(),
+        ...this.chatServices.road(),
+        ...this.services.agentRoad,
+      },
+      executablePath: app.executablePath(),
+      simulated: this.switches.fixture !== null,
+      developmentRun: this.switches.fixture !== null || this.switches.testServer !== null,
+    });
+    this.dispatcher.register(
+      agentCommands({
+        state: this.state,
+        connection: this.agentConnection,
+        serverFeatures: this.services.serverFeatures,
+        workRules: this.services.workRules,
+        fixture: this.switches.fixture,
+      }),
+    );
     this.updateHold = new UpdateHold({
-      state: this.state, updater: () => this.services.updater, timers: this.timers,
+      state: this.state,
+      updater: () => this.services.updater,
+      timers: this.timers,
       startInstaller: (file, args) => this.services.startInstaller(file, args),
-      stopAgent: () => this.services.stopAgent(), stopRemoteHost: () => this.remote.stopRemoteHost(),
-      credentialsWrite: () => this.credentials?.chain ?? Promise.resolve(), flushStorage: () => this.shell.defaultSession().flushStorage(),
-      quit: () => this.shell.app.quit(), log: this.log,
+      stopAgent: () => this.services.stopAgent(),
+      stopRemoteHost: () => this.remote.stopRemoteHost(),
+      credentialsWrite: () => this.credentials?.chain ?? Promise.resolve(),
+      flushStorage: () => this.shell.defaultSession().flushStorage(),
+      quit: () => this.shell.app.quit(),
+      log: this.log,
     });
     this.figure = new Figure(this.state, this.timers);
     this.figure.choose(this.state.model.pet?.companion);
     this.wireAppMenu();
-    const companions = { state: this.state, neighbours: this.neighbours, followers: this.followers, developmentRun: !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null) };
-    this.dispatcher.register(figureCommands({
-      state: this.state, figure: this.figure, showWindow: () => this.showWindow(),
-      companionAttachment: (path) => this.neighbours.companionAttachments.read(path),
-      companionAttachmentBytes: (path) => this.neighbours.companionAttachments.readBytes(path),
-      companionCache: async (args) => (await this.followers.keptCompanions()?.handle(args)) ?? null,
-      companionsHiddenChanged: (hidden) => this.followers.companionsHidden(hidden),
-      companionsChanged: () => this.followers.followEmail(),
-      sentFile: companionSentFile(companions),
-    }));
-    this.dispatcher.register(accountCommands({
-      state: this.state, credentials: () => this.credentials, figure: this.figure, showWindow: () => this.showWindow(),
-      behavior: () => this.behavior ?? WindowBehavior.normal(this.state.model?.windowBehavior, app.platform),
-      setBehavior: (b) => { this.behavior = b; }, applyLoginItem: () => this.applyLoginItem(),
-      themes: () => null, development: () => !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null),
-      notify: (n, click) => this.followers.showNote({ ...n, open: click }),
-      signInChanged: () => { this.followers.followPeople(); this.followers.followEmail(); },
-      localSchedule: () => this.scheduleHandlers,
-      searchChats: (query, chats) => this.chatServices.searchChats(query, chats),
-      clearSemanticCache: () => this.chatServices.clearSemanticCache(),
-      generatedImages: this.generatedImages, appIcon: join(this.renderer, 'torva-app-icon.png'),
-    }));
-    this.dispatcher.register(updateCommands({ state: this.state, updater: () => this.services.updater, hold: this.updateHold, updatable: () => this.updatable }));
+    const companions = {
+      state: this.state,
+      neighbours: this.neighbours,
+      followers: this.followers,
+      developmentRun: !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null),
+    };
+    this.dispatcher.register(
+      figureCommands({
+        state: this.state,
+        figure: this.figure,
+        showWindow: () => this.showWindow(),
+        companionAttachment: (path) => this.neighbours.companionAttachments.read(path),
+        companionAttachmentBytes: (path) => this.neighbours.companionAttachments.readBytes(path),
+        companionCache: async (args) => (await this.followers.keptCompanions()?.handle(args)) ?? null,
+        companionsHiddenChanged: (hidden) => this.followers.companionsHidden(hidden),
+        companionsChanged: () => this.followers.followEmail(),
+        sentFile: companionSentFile(companions),
+      }),
+    );
+    this.dispatcher.register(
+      accountCommands({
+        state: this.state,
+        credentials: () => this.credentials,
+        figure: this.figure,
+        showWindow: () => this.showWindow(),
+        behavior: () => this.behavior ?? WindowBehavior.normal(this.state.model?.windowBehavior, app.platform),
+        setBehavior: (b) => {
+          this.behavior = b;
+        },
+        applyLoginItem: () => this.applyLoginItem(),
+        themes: () => null,
+        development: () => !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null),
+        notify: (n, click) => this.followers.showNote({ ...n, open: click }),
+        signInChanged: () => {
+          this.followers.followPeople();
+          this.followers.followEmail();
+        },
+        localSchedule: () => this.scheduleHandlers,
+        searchChats: (query, chats) => this.chatServices.searchChats(query, chats),
+        clearSemanticCache: () => this.chatServices.clearSemanticCache(),
+        generatedImages: this.generatedImages,
+        appIcon: join(this.renderer, 'torva-app-icon.png'),
+      }),
+    );
+    this.dispatcher.register(
+      updateCommands({
+        state: this.state,
+        updater: () => this.services.updater,
+        hold: this.updateHold,
+        updatable: () => this.updatable,
+      }),
+    );
     this.dispatcher.register(terminalCommands({ state: this.state }));
-    this.dispatcher.register(filesCommands({ state: this.state, host: { openInPanel: inPanel, ...this.services.files }, menu: (items) => this.command('menu', { items }) }));
-    this.dispatcher.register(panelCommands({ state: this.state, views: this.views, host: {
-      openOffice: (chat, file, o) => office.openOffice(chat, file, o),
-      openInPanel: inPanel,
-      loadPreview: (tab) => previews.loadPreview(tab),
-      ensureView,
-      filePagesArePlain: () => this.views.filesArePlain(),
-      navigate: (tab, text, chat) => browser.navigate(tab, text, chat),
-      browserAction: (args, chat, asAgent) => actions.action(args, chat, asAgent),
-      clearPointer: (chat) => actions.clearPointer(chat),
-      showDownloads: (anchor) => { downloadsWindow.toggle(anchor as { y?: unknown }).catch(() => undefined); },
-      ...this.services.pages,
-    }, simulatedAgent: this.switches.fixture !== null }));
+    this.dispatcher.register(
+      filesCommands({
+        state: this.state,
+        host: { openInPanel: inPanel, ...this.services.files },
+        menu: (items) => this.command('menu', { items }),
+      }),
+    );
+    this.dispatcher.register(
+      panelCommands({
+        state: this.state,
+        views: this.views,
+        host: {
+          openOffice: (chat, file, o) => office.openOffice(chat, file, o),
+          openInPanel: inPanel,
+          loadPreview: (tab) => previews.loadPreview(tab),
+          ensureView,
+          filePagesArePlain: () => this.views.filesArePlain(),
+          navigate: (tab, text, chat) => browser.navigate(tab, text, chat),
+          browserAction: (args, chat, asAgent) => actions.action(args, chat, asAgent),
+          clearPointer: (chat) => actions.clearPointer(chat),
+          showDownloads: (anchor) => {
+            downloadsWindow.toggle(anchor as { y?: unknown }).catch(() => undefined);
+          },
+          ...this.services.pages,
+        },
+        simulatedAgent: this.switches.fixture !== null,
+      }),
+    );
     const companionTable = companionCommands(companions);
-    this.dispatcher.register(Object.fromEntries(Object.entries(companionTable).filter(([name]) => !this.dispatcher.has(name))));
+    this.dispatcher.register(
+      Object.fromEntries(Object.entries(companionTable).filter(([name]) => !this.dispatcher.has(name))),
+    );
     this.shell.defaultSession().handleScheme('torva', answer);
-    this.shell.defaultSession().handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
+    this.shell
+      .defaultSession()
+      .handleScheme('torva-artifact', (request) => PageServer.artifactAnswer(request.url, this.state.artifacts));
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);
     this.readLoginItem();
     const hidden = WindowBehavior.startsHidden(this.behavior, app.argv);
     const win = this.shell.createWindow({
-      width: 1440, height: 920, minWidth: 800, minHeight: 550, title: 'Torva', icon: join(this.renderer, 'torva-app-icon.png'),
-      backgroundColor: '#101010', hiddenTitleBar: true, show: !hidden,
+      width: 1440,
+      height: 920,
+      minWidth: 800,
+      minHeight: 550,
+      title: 'Torva',
+      icon: join(this.renderer, 'torva-app-icon.png'),
+      backgroundColor: '#101010',
+      hiddenTitleBar: true,
+      show: !hidden,
       titleBarOverlay: app.platform === 'win32' ? this.views.titleBarOverlay() : false,
       page: { sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: false },
     });
@@ -492,8 +784,14 @@ export class Application {
     this.attachWindowHandlers(win);
     app.removeMenu();
     sessionPolicy(this.policyHost, this.shell.defaultSession(), true);
-    const windows = { main: () => this.state.win, pet: () => this.state.petWindow, downloads: () => this.state.downloadsWindow };
-    this.shell.channels.handle('torva:desktop', (message) => desktopGate(message, windows, (name, args) => this.command(name, args)));
+    const windows = {
+      main: () => this.state.win,
+      pet: () => this.state.petWindow,
+      downloads: () => this.state.downloadsWindow,
+    };
+    this.shell.channels.handle('torva:desktop', (message) =>
+      desktopGate(message, windows, (name, args) => this.command(name, args)),
+    );
     this.shell.channels.handle('torva:office', (message) => officeGate(message, this.office.gateHost()));
     this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
     await win.contents.loadURL(MAIN_PAGE);
@@ -508,12 +806,21 @@ export class Application {
 
   /** The window's local-schedule commands, answered by the schedule of the account on screen. */
   private readonly scheduleHandlers = Object.fromEntries(
-    ['local-schedule-list', 'local-schedule-results', 'local-schedule-save', 'local-schedule-remove', 'local-schedule-stop', 'local-schedule-remove-result']
-      .map((name) => [name, async (args: unknown) => {
+    [
+      'local-schedule-list',
+      'local-schedule-results',
+      'local-schedule-save',
+      'local-schedule-remove',
+      'local-schedule-stop',
+      'local-schedule-remove-result',
+    ].map((name) => [
+      name,
+      async (args: unknown) => {
         const handler = (await this.schedules.useSchedule()).handlers[name];
         if (!handler) throw new Error(NOT_AVAILABLE);
         return handler(args as Record<string, unknown>);
-      }]),
+      },
+    ]),
   );
 
   /** One call of the local schedule's tools; the store and runner are asked for only for a live,
@@ -523,18 +830,39 @@ export class Application {
     let store: Store | null = null;
     let runner: Runner | null = null;
     if (alive && call.signedIn && !call.scheduledRun) {
-      try { const schedule = await this.schedules.useSchedule(); store = schedule.store as Store; runner = schedule.runner as unknown as Runner; } catch { /* answered as unavailable */ }
+      try {
+        const schedule = await this.schedules.useSchedule();
+        store = schedule.store as Store;
+        runner = schedule.runner as unknown as Runner;
+      } catch {
+        /* answered as unavailable */
+      }
     }
-    return ScheduleTools.answer(call.tool, call.arguments, { scheduledRun: call.scheduledRun, signedIn: call.signedIn, alive, chat: call.chat, folder: call.folder || null, store, runner });
+    return ScheduleTools.answer(call.tool, call.arguments, {
+      scheduledRun: call.scheduledRun,
+      signedIn: call.signedIn,
+      alive,
+      chat: call.chat,
+      folder: call.folder || null,
+      store,
+      runner,
+    });
   }
 
   /** The turn ledger of the chats, made with the Companion hand-off the first time it is needed. */
   private ledger(): AgentRoadServices['ledger'] {
     const turns = () => this.followers.chatTurns();
     return {
-      heard: (m) => turns().heard(m), ended: (t) => turns().ended(t), forget: () => turns().forget(), failed: (t) => turns().failed(t),
-      steered: (t, r, id) => turns().steered(t, r, id), continued: (t) => turns().continued(t), noted: (t, id) => turns().noted(t, id),
-      began: (t, r, id) => turns().began(t, r, id), chatOf: (t) => turns().chatOf(t), origin: (t) => turns().origin(t),
+      heard: (m) => turns().heard(m),
+      ended: (t) => turns().ended(t),
+      forget: () => turns().forget(),
+      failed: (t) => turns().failed(t),
+      steered: (t, r, id) => turns().steered(t, r, id),
+      continued: (t) => turns().continued(t),
+      noted: (t, id) => turns().noted(t, id),
+      began: (t, r, id) => turns().began(t, r, id),
+      chatOf: (t) => turns().chatOf(t),
+      origin: (t) => turns().origin(t),
     };
   }
 
@@ -543,42 +871,110 @@ export class Application {
     const s = this.state;
     const app = this.shell.app;
     this.neighbours = { ...nullNeighbours(), ...scheduleNeighbours(), ...this.services.neighbours };
-    const storedToken = () => { const t = (this.credentials?.value as { token?: unknown } | undefined)?.token; return typeof t === 'string' ? t : ''; };
+    const storedToken = () => {
+      const t = (this.credentials?.value as { token?: unknown } | undefined)?.token;
+      return typeof t === 'string' ? t : '';
+    };
     const agent = () => this.agentConnection?.connected() ?? null;
     const connect = (token: string) => this.agentConnection.connectAgent(token);
     this.followers = new Followers({
-      state: s, neighbours: this.neighbours, packaged: app.packaged, givenFolder: !!this.env.TORVA_DESKTOP_USER_DATA,
-      testServer: this.switches.testServer !== null, simulated: this.switches.fixture !== null, storedToken,
-      command: (name, args, marks) => this.command(name, args, marks), agent,
-      hostIds: () => ({ connectionId: this.remote?.remoteHost?.sessionId || null, runtimeId: this.remote?.remoteHost?.runtimeId ?? '' }),
+      state: s,
+      neighbours: this.neighbours,
+      packaged: app.packaged,
+      givenFolder: !!this.env.TORVA_DESKTOP_USER_DATA,
+      testServer: this.switches.testServer !== null,
+      simulated: this.switches.fixture !== null,
+      storedToken,
+      command: (name, args, marks) => this.command(name, args, marks),
+      agent,
+      hostIds: () => ({
+        connectionId: this.remote?.remoteHost?.sessionId || null,
+        runtimeId: this.remote?.remoteHost?.runtimeId ?? '',
+      }),
       computer: () => ({ loaded: false, id: null, companions: false, hostName: hostname() }),
       pageCompanions: () => this.figure?.companions.length ?? 0,
-      showWindow: () => this.showWindow(), secrets: this.shell.secrets, log: (line) => this.note(line),
+      showWindow: () => this.showWindow(),
+      secrets: this.shell.secrets,
+      log: (line) => this.note(line),
     });
     this.remote = new RemoteWiring({
-      state: s, neighbours: this.neighbours, timers: this.timers, command: (name, args, marks) => this.command(name, args, marks),
-      connect, agent, turns: () => this.followers.chatTurns(), hostName: hostname(), temp: app.temp(), log: (line) => this.note(line),
-      pty: () => { try { return createRequire(import.meta.url)('node-pty'); } catch { return null; } },
+      state: s,
+      neighbours: this.neighbours,
+      timers: this.timers,
+      command: (name, args, marks) => this.command(name, args, marks),
+      connect,
+      agent,
+      turns: () => this.followers.chatTurns(),
+      hostName: hostname(),
+      temp: app.temp(),
+      log: (line) => this.note(line),
+      pty: () => {
+        try {
+          return createRequire(import.meta.url)('node-pty');
+        } catch {
+          return null;
+        }
+      },
       agentProgram: () => {
-        try { return { executable: agentExecutable({ env: s.env, resources: s.resources, home: s.home, platform: s.platform, arch: s.arch }), leading: [] }; } catch { return null; }
+        try {
+          return {
+            executable: agentExecutable({
+              env: s.env,
+              resources: s.resources,
+              home: s.home,
+              platform: s.platform,
+              arch: s.arch,
+            }),
+            leading: [],
+          };
+        } catch {
+          return null;
+        }
       },
     });
-    s.answerLinesChanged = (thread) => { try { this.remote.remoteHost?.answerLinesChanged(thread); } catch { /* sent again with the next change */ } };
+    s.answerLinesChanged = (thread) => {
+      try {
+        this.remote.remoteHost?.answerLinesChanged(thread);
+      } catch {
+        /* sent again with the next change */
+      }
+    };
     this.chatServices = new ChatServices({
-      env: this.env, home: s.home, dataFolder: app.dataFolder(), accountServer: this.switches.accountServer, fetch: (url, init) => s.accountFetch(url, init),
-      timers: this.timers, storedToken, agentToken: () => s.agentToken ?? '', agent: () => { const a = agent(); return a ? (m, p) => a.request(m, p) : null; },
+      env: this.env,
+      home: s.home,
+      dataFolder: app.dataFolder(),
+      accountServer: this.switches.accountServer,
+      fetch: (url, init) => s.accountFetch(url, init),
+      timers: this.timers,
+      storedToken,
+      agentToken: () => s.agentToken ?? '',
+      agent: () => {
+        const a = agent();
+        return a ? (m, p) => a.request(m, p) : null;
+      },
     });
-    this.schedules = new ScheduleWiring({ state: s, neighbours: this.neighbours, command: (name, args, marks) => this.command(name, args, marks), connect, storedToken });
+    this.schedules = new ScheduleWiring({
+      state: s,
+      neighbours: this.neighbours,
+      command: (name, args, marks) => this.command(name, args, marks),
+      connect,
+      storedToken,
+    });
   }
 
   private async clearOpenedPeopleFiles(folder: string): Promise<void> {
     try {
-      for (const account of await readdir(folder)) await rm(join(folder, account, 'opened'), { recursive: true, force: true }).catch(() => undefined);
-    } catch { /* no people folder */ }
+      for (const account of await readdir(folder))
+        await rm(join(folder, account, 'opened'), { recursive: true, force: true }).catch(() => undefined);
+    } catch {
+      /* no people folder */
+    }
   }
 
   private makeTray(): void {
-    const tray = this.shell.createTray(join(this.renderer, this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'));
+    const tray = this.shell.createTray(
+      join(this.renderer, this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'),
+    );
     tray.setToolTip('Torva');
     tray.setContextMenu([
       { id: 'open', label: 'Open Torva', click: () => this.showWindow() },
@@ -600,15 +996,22 @@ export class Application {
   /** The Alt menu: shown by the window's page, its entries past the window carried out here. */
   private wireAppMenu(): void {
     const figure = this.figure;
-    const menu = this.appMenu = new AppMenuHost({
-      state: this.state, views: this.views, updatable: () => this.updatable, showWindow: () => this.showWindow(),
+    const menu = (this.appMenu = new AppMenuHost({
+      state: this.state,
+      views: this.views,
+      updatable: () => this.updatable,
+      showWindow: () => this.showWindow(),
       command: (name, args) => this.command(name, args),
       figure: () => ({ shown: figure.value().enabled, offered: !!figure.floating(), toggle: () => figure.togglePet() }),
       // The themes host is not part of this copy yet: no look change to undo, none to reset.
       looks: () => null,
-    });
+    }));
     this.views.menuElsewhere = (id) => menu.elsewhere(id);
-    this.views.showAppMenu = altMenu(this.shell.app.platform, this.switches.fixture !== null) ? (page) => { menu.show(page).catch(() => undefined); } : null;
+    this.views.showAppMenu = altMenu(this.shell.app.platform, this.switches.fixture !== null)
+      ? (page) => {
+          menu.show(page).catch(() => undefined);
+        }
+      : null;
   }
 
   /** The dispatcher, for the gate and for callers inside the main process. */
@@ -631,7 +1034,11 @@ export class Application {
 
   applyLoginItem(): void {
     if (this.shell.app.platform !== 'win32' || !this.behavior) return;
-    try { this.shell.app.setLoginItem(WindowBehavior.loginItem(this.behavior, this.shell.app.executablePath())); } catch (error) { this.log(`login item: ${(error as Error).message}`); }
+    try {
+      this.shell.app.setLoginItem(WindowBehavior.loginItem(this.behavior, this.shell.app.executablePath()));
+    } catch (error) {
+      this.log(`login item: ${(error as Error).message}`);
+    }
   }
 
   readLoginItem(): void {
@@ -642,7 +1049,9 @@ export class Application {
         this.behavior = { ...this.behavior, openAtLogin };
         this.state.model.windowBehavior = { ...this.behavior };
       }
-    } catch { /* the entry could not be read */ }
+    } catch {
+      /* the entry could not be read */
+    }
   }
 
   private attachWindowHandlers(win: ShellWindow): void {
@@ -665,20 +1074,29 @@ export class Application {
     // The window's inner frames are documents it was handed (the answers' HTML previews): none of
     // them loads, posts or goes anywhere outside that document.
     win.contents.on('will-frame-request', (event: ShellEvent & { url: string; frame: string }) => {
-      if (isPreviewFrame(event.frame) && !(event.url === PREVIEW_FRAME && event.frame.startsWith('about:'))) event.preventDefault();
+      if (isPreviewFrame(event.frame) && !(event.url === PREVIEW_FRAME && event.frame.startsWith('about:')))
+        event.preventDefault();
     });
     win.contents.on('new-window', (event: ShellEvent & { url: string }) => {
       event.preventDefault();
       if (!event.url.startsWith(MAIN_PAGE)) this.openInBrowserTab(event.url);
     });
     this.shell.theme.on('updated', () => s.emit({ type: 'appearance', dark: this.shell.theme.dark() }));
-    win.on('resize', () => { s.layout(); s.emit({ type: 'resize' }); });
+    win.on('resize', () => {
+      s.layout();
+      s.emit({ type: 'resize' });
+    });
     win.on('close', (event: ShellEvent) => this.closing(win, event));
     // The menu's keys and the Alt tap that opens the application menu; a press or losing the focus cancels the tap.
     this.views.windowKeys(win.contents, { inPanel: false });
     win.on('blur', () => this.views.altTap.cancel());
-    win.on('query-session-end', () => { s.leaving = true; });
-    win.on('session-end', () => { s.leaving = true; this.shell.app.quit(); });
+    win.on('query-session-end', () => {
+      s.leaving = true;
+    });
+    win.on('session-end', () => {
+      s.leaving = true;
+      this.shell.app.quit();
+    });
     win.on('closed', () => this.windowClosed());
   }
 
@@ -687,7 +1105,11 @@ export class Application {
     const s = this.state;
     if (!s.model) return;
     let address: string;
-    try { address = websiteAddress(url); } catch { return; }
+    try {
+      address = websiteAddress(url);
+    } catch {
+      return;
+    }
     if (address === 'about:blank') return;
     s.model.open(s.current, 'browser', address);
     s.panel = true;
@@ -700,7 +1122,10 @@ export class Application {
     if (!WindowBehavior.hidesOnClose(switches, s.leaving, !!this.tray && !this.tray.isDestroyed())) return;
     event.preventDefault();
     if (win.isFullScreen()) {
-      const hide = () => { win.off('leave-full-screen', hide); win.hide(); };
+      const hide = () => {
+        win.off('leave-full-screen', hide);
+        win.hide();
+      };
       win.on('leave-full-screen', hide);
       win.setFullScreen(false);
     } else {
@@ -729,9 +1154,15 @@ export class Application {
       if (titles.length) {
         event.preventDefault();
         const owner = s.win && !s.win.isDestroyed() && s.win.isVisible() ? s.win : null;
-        this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(({ response }) => {
-          if (response === 1) { s.quitsWithUnsaved = true; this.shell.app.quit(); }
-        }, () => undefined);
+        this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(
+          ({ response }) => {
+            if (response === 1) {
+              s.quitsWithUnsaved = true;
+              this.shell.app.quit();
+            }
+          },
+          () => undefined,
+        );
         return;
       }
     }
@@ -751,13 +1182,23 @@ export class Application {
     const capped = (p: Promise<unknown>, ms: number) => Promise.race([p.catch(() => undefined), this.after(ms)]);
     const save = s.flush().catch(() => undefined);
     this.services.stopAgent().catch(() => undefined);
-    const goodbye = (this.remote ? (this.remote.stopRemoteHost(), s.remoteGoodbye) : this.services.remoteHost.stop()).catch(() => undefined);
+    const goodbye = (
+      this.remote ? (this.remote.stopRemoteHost(), s.remoteGoodbye) : this.services.remoteHost.stop()
+    ).catch(() => undefined);
     const children = Promise.all([s.remoteChildrenGone, this.services.endRemoteChildren()]).catch(() => undefined);
     await Promise.race([
-      Promise.all([save, (this.credentials?.chain ?? Promise.resolve()).catch(() => undefined), capped(goodbye, QUIT_PART_MS), capped(children, QUIT_PART_MS)]),
+      Promise.all([
+        save,
+        (this.credentials?.chain ?? Promise.resolve()).catch(() => undefined),
+        capped(goodbye, QUIT_PART_MS),
+        capped(children, QUIT_PART_MS),
+      ]),
       this.after(QUIT_ALL_MS),
     ]);
-    await this.shell.defaultSession().flushStorage().catch(() => undefined);
+    await this.shell
+      .defaultSession()
+      .flushStorage()
+      .catch(() => undefined);
     s.quitting = true;
     this.shell.app.quit();
   }
@@ -768,7 +1209,14 @@ export class Application {
 
   private windowClosed(): void {
     const s = this.state;
-    const quietly = (fn: () => unknown) => { try { const r = fn(); if (r instanceof Promise) r.catch(() => undefined); } catch { /* ending anyway */ } };
+    const quietly = (fn: () => unknown) => {
+      try {
+        const r = fn();
+        if (r instanceof Promise) r.catch(() => undefined);
+      } catch {
+        /* ending anyway */
+      }
+    };
     quietly(() => this.services.computer.stop());
     quietly(() => this.followers?.stopPresence());
     quietly(() => this.services.passkeys.end());
@@ -776,8 +1224,13 @@ export class Application {
     quietly(() => this.schedules?.end());
     quietly(() => this.services.updater.stop());
     quietly(() => (this.remote ? this.remote.stopRemoteHost() : this.services.remoteHost.stop()));
-    quietly(() => { if (s.petWindow && !s.petWindow.isDestroyed()) s.petWindow.close(); });
-    quietly(() => { this.tray?.destroy(); this.tray = null; });
+    quietly(() => {
+      if (s.petWindow && !s.petWindow.isDestroyed()) s.petWindow.close();
+    });
+    quietly(() => {
+      this.tray?.destroy();
+      this.tray = null;
+    });
     quietly(() => this.services.stopAgent());
     const terminals = [...s.terminals.values()];
     s.terminals.clear();

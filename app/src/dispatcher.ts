@@ -2,13 +2,131 @@
 import { NOT_AVAILABLE } from './services/contracts.js';
 
 export const COMMAND_GROUPS = Object.freeze({
-  window: ['state', 'window', 'menu', 'chat', 'panel', 'new-tab', 'select-tab', 'close-tab', 'reorder-tab', 'expand', 'bounds', 'suspend-browser', 'pages-aside', 'companion-tab', 'person-tab', 'tab-thread', 'set-workspace', 'clear-workspace', 'choose-workspace', 'desktop-data', 'theme', 'open-external', 'notify', 'notes-shown'],
-  agent: ['agent-connect', 'model-config', 'agent-rpc', 'agent-reply', 'agent-effort', 'question-settings', 'question-lines', 'question-held', 'running-tasks', 'running-task-stopped', 'remote-host-state', 'remote-host-restart'],
+  window: [
+    'state',
+    'window',
+    'menu',
+    'chat',
+    'panel',
+    'new-tab',
+    'select-tab',
+    'close-tab',
+    'reorder-tab',
+    'expand',
+    'bounds',
+    'suspend-browser',
+    'pages-aside',
+    'companion-tab',
+    'person-tab',
+    'tab-thread',
+    'set-workspace',
+    'clear-workspace',
+    'choose-workspace',
+    'desktop-data',
+    'theme',
+    'open-external',
+    'notify',
+    'notes-shown',
+  ],
+  agent: [
+    'agent-connect',
+    'model-config',
+    'agent-rpc',
+    'agent-reply',
+    'agent-effort',
+    'question-settings',
+    'question-lines',
+    'question-held',
+    'running-tasks',
+    'running-task-stopped',
+    'remote-host-state',
+    'remote-host-restart',
+  ],
   terminal: ['terminal-start', 'terminal-write', 'terminal-resize'],
-  files: ['files', 'read-file', 'open-file', 'made-files', 'context-files', 'changes', 'change-diff', 'environment', 'git-action', 'attach-files', 'attach-dropped', 'dropped-folders', 'attachment-preview', 'attachment-bytes', 'attachment-size', 'attachment-content'],
-  panel: ['open-office', 'preview', 'open-linked', 'linked-file-info', 'open-dropped', 'file-pages', 'artifact-open', 'navigate', 'browser', 'browser-key', 'page-find', 'user-control', 'downloads', 'download-open'],
-  figure: ['pet-drag', 'pet-open', 'pet-compact', 'pet-menu', 'pet-companions', 'pet-field', 'pet-ask', 'pet-answer', 'pet-shape', 'pet-config', 'companion-attachment', 'companion-attachment-bytes', 'companion-sent-file', 'companion-cache', 'companion-file', 'companion-email', 'companions-hidden', 'people', 'computer-use-state', 'computer-use-set'],
-  account: ['credentials', 'search-chats', 'generated-image', 'generated-image-action', 'subagent-tabs', 'local-schedule-list', 'local-schedule-results', 'local-schedule-save', 'local-schedule-remove', 'local-schedule-stop', 'local-schedule-remove-result', 'window-behavior', 'notification-settings', 'at-computer', 'looking-at-torva', 'notify-finished', 'notify-companion', 'update-state', 'update-check', 'update-download', 'update-cancel', 'update-press', 'update-work-answer', 'update-install', 'look-theme', 'passkey-ceremony'],
+  files: [
+    'files',
+    'read-file',
+    'open-file',
+    'made-files',
+    'context-files',
+    'changes',
+    'change-diff',
+    'environment',
+    'git-action',
+    'attach-files',
+    'attach-dropped',
+    'dropped-folders',
+    'attachment-preview',
+    'attachment-bytes',
+    'attachment-size',
+    'attachment-content',
+  ],
+  panel: [
+    'open-office',
+    'preview',
+    'open-linked',
+    'linked-file-info',
+    'open-dropped',
+    'file-pages',
+    'artifact-open',
+    'navigate',
+    'browser',
+    'browser-key',
+    'page-find',
+    'user-control',
+    'downloads',
+    'download-open',
+  ],
+  figure: [
+    'pet-drag',
+    'pet-open',
+    'pet-compact',
+    'pet-menu',
+    'pet-companions',
+    'pet-field',
+    'pet-ask',
+    'pet-answer',
+    'pet-shape',
+    'pet-config',
+    'companion-attachment',
+    'companion-attachment-bytes',
+    'companion-sent-file',
+    'companion-cache',
+    'companion-file',
+    'companion-email',
+    'companions-hidden',
+    'people',
+    'computer-use-state',
+    'computer-use-set',
+  ],
+  account: [
+    'credentials',
+    'search-chats',
+    'generated-image',
+    'generated-image-action',
+    'subagent-tabs',
+    'local-schedule-list',
+    'local-schedule-results',
+    'local-schedule-save',
+    'local-schedule-remove',
+    'local-schedule-stop',
+    'local-schedule-remove-result',
+    'window-behavior',
+    'notification-settings',
+    'at-computer',
+    'looking-at-torva',
+    'notify-finished',
+    'notify-companion',
+    'update-state',
+    'update-check',
+    'update-download',
+    'update-cancel',
+    'update-press',
+    'update-work-answer',
+    'update-install',
+    'look-theme',
+    'passkey-ceremony',
+  ],
 } as const);
 
 export const CATALOGUE: ReadonlySet<string> = new Set(Object.values(COMMAND_GROUPS).flat());
@@ -16,20 +134,33 @@ export const CATALOGUE: ReadonlySet<string> = new Set(Object.values(COMMAND_GROU
 export const UNKNOWN_COMMAND = 'Unknown desktop command.';
 
 /** Marks that only callers inside the main process can put on a request. */
-export interface Marks { fromRelay?: boolean; scheduledRun?: boolean }
+export interface Marks {
+  fromRelay?: boolean;
+  scheduledRun?: boolean;
+}
 
 export type Args = Record<string, unknown>;
 export type Handler = (args: Args, marks: Marks) => unknown;
 
 /** Lenient readers of page arguments. */
 export const read = Object.freeze({
-  text(v: unknown): string { return v === undefined || v === null ? '' : String(v); },
+  text(v: unknown): string {
+    return v === undefined || v === null ? '' : String(v);
+  },
   /** A flag that must be exactly true. */
-  strict(v: unknown): boolean { return v === true; },
+  strict(v: unknown): boolean {
+    return v === true;
+  },
   /** Any given value that is not false, zero or empty. */
-  flag(v: unknown): boolean { return v !== undefined && v !== null && v !== false && v !== 0 && v !== ''; },
-  list<T = unknown>(v: unknown, bound: number): T[] { return Array.isArray(v) ? (v.slice(0, bound) as T[]) : []; },
-  object(v: unknown): Args | null { return v && typeof v === 'object' && !Array.isArray(v) ? v as Args : null; },
+  flag(v: unknown): boolean {
+    return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+  },
+  list<T = unknown>(v: unknown, bound: number): T[] {
+    return Array.isArray(v) ? (v.slice(0, bound) as T[]) : [];
+  },
+  object(v: unknown): Args | null {
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : null;
+  },
 });
 
 export class Dispatcher {
@@ -51,5 +182,7 @@ export class Dispatcher {
     return handler(args, marks);
   }
 
-  has(name: string): boolean { return this.handlers.has(name); }
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
 }

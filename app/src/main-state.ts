@@ -7,7 +7,13 @@ import { EVENT_CHANNEL, type EventMessage } from './events.js';
 import { settings } from './settings.js';
 import { gather, type Attachment } from './attachments/attachments.js';
 import { smallerPicture } from './attachments/attachment-pictures.js';
-import { nullPanelContext, nullOffice, type PanelContextService, type OfficeService, type RemoteHostService } from './services/contracts.js';
+import {
+  nullPanelContext,
+  nullOffice,
+  type PanelContextService,
+  type OfficeService,
+  type RemoteHostService,
+} from './services/contracts.js';
 import type { KeepAwake } from './system/keep-awake.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
 import type { Agent } from './agent/agent.js';
@@ -166,13 +172,18 @@ export class MainState {
     this.log = o.log ?? ((line) => console.error(line));
   }
 
-  get workspaceFile(): string { return join(this.dataFolder, 'workspace.json'); }
+  get workspaceFile(): string {
+    return join(this.dataFolder, 'workspace.json');
+  }
 
   // ---- the event stream ----
 
   /** An Agent message for the window: held while a quiet chat is being made, never one of a quiet chat but its ending. */
   tellAgent(thread: string, method: string, message: Record<string, unknown>): void {
-    if (this.quietStarting > 0) { this.heldAgentMessages.push({ thread, method, message }); return; }
+    if (this.quietStarting > 0) {
+      this.heldAgentMessages.push({ thread, method, message });
+      return;
+    }
     if (!this.quietThreads.has(thread) || method === 'turn/completed') this.emit({ type: 'agent', value: message });
   }
 
@@ -197,13 +208,18 @@ export class MainState {
         const d = this.downloadsWindow;
         if (d && !d.isDestroyed()) d.contents.send(EVENT_CHANNEL, event);
       }
-    } catch { /* an event for a window that is going away is dropped */ }
+    } catch {
+      /* an event for a window that is going away is dropped */
+    }
   }
 
   /** The people store changed: several changes within 60 ms give one event. */
   peopleChanged(): void {
     if (this.peopleTimer !== null) return;
-    this.peopleTimer = this.timers.setTimeout(() => { this.peopleTimer = null; this.emit({ type: 'people' }); }, PEOPLE_COALESCE_MS);
+    this.peopleTimer = this.timers.setTimeout(() => {
+      this.peopleTimer = null;
+      this.emit({ type: 'people' });
+    }, PEOPLE_COALESCE_MS);
   }
 
   // ---- saving the Workspace ----
@@ -228,7 +244,10 @@ export class MainState {
 
   /** Clears a pending save and writes now (quit, the update installer). */
   flush(): Promise<void> {
-    if (this.saveTimer !== null) { this.timers.clearTimeout(this.saveTimer); this.saveTimer = null; }
+    if (this.saveTimer !== null) {
+      this.timers.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
     return this.save();
   }
 
@@ -266,9 +285,12 @@ export class MainState {
     const chat = model.chat(this.current);
     const others = dict<unknown>();
     for (const key of this.panes) {
-      if (key !== this.current && Object.hasOwn(model.chats, key)) others[key] = { tabs: model.chats[key].tabs, selected: model.chats[key].selected };
+      if (key !== this.current && Object.hasOwn(model.chats, key))
+        others[key] = { tabs: model.chats[key].tabs, selected: model.chats[key].selected };
     }
-    const recent = (Array.isArray(model.recent) ? model.recent : []).filter((r) => r && (!r.account || r.account === this.account));
+    const recent = (Array.isArray(model.recent) ? model.recent : []).filter(
+      (r) => r && (!r.account || r.account === this.account),
+    );
     const downloads = [...this.downloads.values()].filter((d) => (d.account ?? 'local') === this.account);
     return {
       fullscreen: !!this.win && !this.win.isDestroyed() && this.win.isFullScreen(),
@@ -302,7 +324,9 @@ export class MainState {
     return (typeof folder === 'string' && folder) || this.env.TORVA_DESKTOP_WORKSPACE || this.home;
   }
 
-  workspace(): string { return this.folderOf(this.current); }
+  workspace(): string {
+    return this.folderOf(this.current);
+  }
 
   private gitFolder(): string {
     return join(this.resources, 'git', this.arch === 'arm64' ? 'arm64' : 'x64');
@@ -312,7 +336,7 @@ export class MainState {
     const env: NodeJS.ProcessEnv = { ...this.env };
     if (this.platform !== 'win32') return env;
     const name = Object.keys(env).find((k) => k.toUpperCase() === 'PATH');
-    const old = name ? env[name] ?? '' : '';
+    const old = name ? (env[name] ?? '') : '';
     for (const k of Object.keys(env)) if (k.toUpperCase() === 'PATH') delete env[k];
     const gitCmd = join(this.gitFolder(), 'cmd');
     env.PATH = old ? `${gitCmd};${old}` : gitCmd;
@@ -359,7 +383,11 @@ export class MainState {
       prompt: typeof l.prompt === 'string' ? l.prompt : null,
       turn: typeof l.turn === 'string' ? l.turn : null,
     };
-    const list = (Object.hasOwn(model.answerLines, thread) && Array.isArray(model.answerLines[thread]) ? model.answerLines[thread] : []).filter((x) => x?.id !== kept.id);
+    const list = (
+      Object.hasOwn(model.answerLines, thread) && Array.isArray(model.answerLines[thread])
+        ? model.answerLines[thread]
+        : []
+    ).filter((x) => x?.id !== kept.id);
     list.push(kept);
     model.answerLines[thread] = list.slice(-ANSWER_LINES_PER_THREAD);
     this.persist();
@@ -368,7 +396,10 @@ export class MainState {
   }
 
   answerLinesOf(thread: unknown): AnswerLine[] {
-    const lines = this.model && typeof thread === 'string' && Object.hasOwn(this.model.answerLines, thread) ? this.model.answerLines[thread] : undefined;
+    const lines =
+      this.model && typeof thread === 'string' && Object.hasOwn(this.model.answerLines, thread)
+        ? this.model.answerLines[thread]
+        : undefined;
     return Array.isArray(lines) ? lines : [];
   }
 
@@ -382,7 +413,8 @@ export class MainState {
     if (!isAbsolute(path)) return;
     this.agentFiles = this.agentFiles.filter((p) => p !== path);
     this.agentFiles.push(path);
-    if (this.agentFiles.length > AGENT_FILES_LIMIT) this.agentFiles.splice(0, this.agentFiles.length - AGENT_FILES_LIMIT);
+    if (this.agentFiles.length > AGENT_FILES_LIMIT)
+      this.agentFiles.splice(0, this.agentFiles.length - AGENT_FILES_LIMIT);
   }
 
   async attachFiles(paths: unknown, folders = false): Promise<Attachment[]> {
@@ -390,7 +422,10 @@ export class MainState {
     const found = await gather(list, { folders, shrink: smallerPicture });
     if (found.paths.length && this.model) {
       const byAccount: Dict<string[]> = this.model.attachmentPaths;
-      byAccount[this.account] = unionPaths(Object.hasOwn(byAccount, this.account) ? byAccount[this.account] : [], found.paths);
+      byAccount[this.account] = unionPaths(
+        Object.hasOwn(byAccount, this.account) ? byAccount[this.account] : [],
+        found.paths,
+      );
       this.persist();
     }
     return found.attachments;
@@ -405,7 +440,9 @@ export class MainState {
     });
   }
 
-  note(line: string): void { this.log(line); }
+  note(line: string): void {
+    this.log(line);
+  }
 }
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */

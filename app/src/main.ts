@@ -14,16 +14,25 @@ surviveFaults(process, (line) => console.error(`[torva] ${line}`));
 
 const end = (code: number) => process.exit(code);
 const useChromium = env.TORVA_SHELL !== 'memory' && findChromium(env) !== null;
-if (!useChromium && env.TORVA_SHELL !== 'memory') console.error('[torva] Chromium was not found; running with the in-memory desktop shell.');
-const shell = useChromium ? new ChromiumShell({ argv: process.argv, onEnd: end }) : new MemoryShell({ argv: process.argv, onEnd: end });
+if (!useChromium && env.TORVA_SHELL !== 'memory')
+  console.error('[torva] Chromium was not found; running with the in-memory desktop shell.');
+const shell = useChromium
+  ? new ChromiumShell({ argv: process.argv, onEnd: end })
+  : new MemoryShell({ argv: process.argv, onEnd: end });
 const app = new Application({ shell, env, log: (line) => console.error(line) });
 
 const first = await app.beforeReady();
 if (first) {
-  if (shell instanceof ChromiumShell) await shell.start(); else shell.app.becomeReady();
+  if (shell instanceof ChromiumShell) await shell.start();
+  else shell.app.becomeReady();
   await app.whenStarted();
-  console.log(`[torva] running (${useChromium ? 'Chromium' : 'in-memory'} desktop shell); data folder ${shell.app.dataFolder()}`);
-  const stop = () => { app.state.leaving = true; shell.app.quit(); };
+  console.log(
+    `[torva] running (${useChromium ? 'Chromium' : 'in-memory'} desktop shell); data folder ${shell.app.dataFolder()}`,
+  );
+  const stop = () => {
+    app.state.leaving = true;
+    shell.app.quit();
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   setInterval(() => undefined, 1 << 30);

@@ -43,7 +43,16 @@
 // go to standard error and the program ends with code 1 before it answers anything. A file
 // `slow-turns` there holding a number of milliseconds makes every turn wait that long between its
 // streamed pieces, from the start on (a turn that must outlast a restart of the application).
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -61,15 +70,45 @@ async function floodOutput(total: number): Promise<void> {
   }
   process.stdout.write('\n');
 }
-interface Item { type: string; id: string; [field: string]: unknown }
-interface Turn { id: string; status: string; items: Item[]; error: unknown; startedAtMs: number; completedAtMs: number | null }
-interface Thread {
-  id: string; name: string | null; preview: string; cwd: string; createdAt: number; updatedAt: number;
-  archived: boolean; ephemeral: boolean; modelProvider: string; turns: Turn[];
-  /** A subagent's chat: who started it, and whether it is still at work. */
-  source?: Json; threadSource?: string; agentNickname?: string | null; status?: Json;
+interface Item {
+  type: string;
+  id: string;
+  [field: string]: unknown;
 }
-interface Running { thread: Thread; turn: Turn; interrupted: boolean; wake: (() => void) | null; steers: string[]; busy: number; gone: boolean }
+interface Turn {
+  id: string;
+  status: string;
+  items: Item[];
+  error: unknown;
+  startedAtMs: number;
+  completedAtMs: number | null;
+}
+interface Thread {
+  id: string;
+  name: string | null;
+  preview: string;
+  cwd: string;
+  createdAt: number;
+  updatedAt: number;
+  archived: boolean;
+  ephemeral: boolean;
+  modelProvider: string;
+  turns: Turn[];
+  /** A subagent's chat: who started it, and whether it is still at work. */
+  source?: Json;
+  threadSource?: string;
+  agentNickname?: string | null;
+  status?: Json;
+}
+interface Running {
+  thread: Thread;
+  turn: Turn;
+  interrupted: boolean;
+  wake: (() => void) | null;
+  steers: string[];
+  busy: number;
+  gone: boolean;
+}
 
 const NOT_FOUND = -32601;
 const INVALID = -32600;
@@ -92,7 +131,13 @@ if (existsSync(failing)) {
   await new Promise(() => undefined);
 }
 mkdirSync(folder, { recursive: true });
-const slowTurns = (() => { try { return Math.max(0, Number(readFileSync(join(home, 'slow-turns'), 'utf8').trim()) || 0); } catch { return 0; } })();
+const slowTurns = (() => {
+  try {
+    return Math.max(0, Number(readFileSync(join(home, 'slow-turns'), 'utf8').trim()) || 0);
+  } catch {
+    return 0;
+  }
+})();
 // The chat files the application's search reads, as the Agent keeps them under its home.
 const sessions = join((process.env.TORVA_HOME ?? '').trim() || home, 'sessions');
 
@@ -104,23 +149,40 @@ let last: Json | null = null;
 const recent: { method: string; params: Json }[] = [];
 let counter = 0;
 
-const id = (kind: string) => `${kind}-${Date.now().toString(36)}-${(++counter).toString(36)}-${randomUUID().slice(0, 8)}`;
+const id = (kind: string) =>
+  `${kind}-${Date.now().toString(36)}-${(++counter).toString(36)}-${randomUUID().slice(0, 8)}`;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const seconds = () => Math.floor(Date.now() / 1000);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function send(message: Json): void { process.stdout.write(JSON.stringify(message) + '\n'); }
-function notify(method: string, params: Json): void { send({ method, params }); }
+function send(message: Json): void {
+  process.stdout.write(JSON.stringify(message) + '\n');
+}
+function notify(method: string, params: Json): void {
+  send({ method, params });
+}
 function ask(method: string, params: Json): Promise<unknown> {
   const rid = nextRequest++;
-  return new Promise((resolve) => { waiting.set(rid, resolve); send({ id: rid, method, params }); });
+  return new Promise((resolve) => {
+    waiting.set(rid, resolve);
+    send({ id: rid, method, params });
+  });
 }
 
-class Refusal extends Error { constructor(message: string, readonly code = INVALID) { super(message); } }
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = INVALID,
+  ) {
+    super(message);
+  }
+}
 
 // ---- keeping chats ----
 
-function fileOf(threadId: string): string { return join(folder, `${encodeURIComponent(threadId)}.json`); }
+function fileOf(threadId: string): string {
+  return join(folder, `${encodeURIComponent(threadId)}.json`);
+}
 
 function load(threadId: unknown): Thread {
   const key = typeof threadId === 'string' ? threadId : '';
@@ -162,24 +224,46 @@ function record(thread: Thread, type: string, payload: Json): void {
     const file = rolloutOf(thread);
     mkdirSync(join(file, '..'), { recursive: true });
     appendFileSync(file, JSON.stringify({ timestamp: new Date().toISOString(), type, payload }) + '\n');
-  } catch { /* a chat file that cannot be written leaves the chat as it is */ }
+  } catch {
+    /* a chat file that cannot be written leaves the chat as it is */
+  }
 }
 
-const RECORD_TYPES: Record<string, string> = { userMessage: 'UserMessage', agentMessage: 'AgentMessage', reasoning: 'Reasoning', commandExecution: 'CommandExecution', dynamicToolCall: 'ToolCall' };
+const RECORD_TYPES: Record<string, string> = {
+  userMessage: 'UserMessage',
+  agentMessage: 'AgentMessage',
+  reasoning: 'Reasoning',
+  commandExecution: 'CommandExecution',
+  dynamicToolCall: 'ToolCall',
+};
 
 /** A completed item as the chat file keeps it: the person's words and the answers as text parts. */
 function recordItem(thread: Thread, turnId: string, item: Item): void {
   const type = RECORD_TYPES[item.type] ?? 'Other';
-  const content = item.type === 'userMessage' ? (Array.isArray(item.content) ? item.content : []).filter((p) => isObject(p) && p.type === 'text').map((p) => ({ type: 'InputText', text: (p as Json).text }))
-    : item.type === 'agentMessage' ? [{ type: 'Text', text: item.text }]
-    : [];
-  record(thread, 'event_msg', { type: 'item_completed', item: { type, id: item.id, content }, thread_id: thread.id, turn_id: turnId });
+  const content =
+    item.type === 'userMessage'
+      ? (Array.isArray(item.content) ? item.content : [])
+          .filter((p) => isObject(p) && p.type === 'text')
+          .map((p) => ({ type: 'InputText', text: (p as Json).text }))
+      : item.type === 'agentMessage'
+        ? [{ type: 'Text', text: item.text }]
+        : [];
+  record(thread, 'event_msg', {
+    type: 'item_completed',
+    item: { type, id: item.id, content },
+    thread_id: thread.id,
+    turn_id: turnId,
+  });
 }
 
 function allThreads(): Thread[] {
   for (const name of readdirSync(folder)) {
     if (!name.endsWith('.json')) continue;
-    try { load(decodeURIComponent(name.slice(0, -5))); } catch { /* a damaged file is passed by */ }
+    try {
+      load(decodeURIComponent(name.slice(0, -5)));
+    } catch {
+      /* a damaged file is passed by */
+    }
   }
   return [...threads.values()];
 }
@@ -198,17 +282,31 @@ function page<T>(list: T[], cursor: unknown, limit: unknown, most: number): { da
 
 function textOf(input: unknown): string {
   if (!Array.isArray(input)) return '';
-  return input.filter((p) => isObject(p) && p.type === 'text' && typeof p.text === 'string').map((p) => (p as Json).text as string).join('\n');
+  return input
+    .filter((p) => isObject(p) && p.type === 'text' && typeof p.text === 'string')
+    .map((p) => (p as Json).text as string)
+    .join('\n');
 }
 
 // ---- methods ----
 
 const methods: Record<string, (p: Json) => unknown> = {
-  initialize: () => ({ userAgent: 'torva-simulated-agent/1.0', platformFamily: process.platform === 'win32' ? 'windows' : 'unix' }),
+  initialize: () => ({
+    userAgent: 'torva-simulated-agent/1.0',
+    platformFamily: process.platform === 'win32' ? 'windows' : 'unix',
+  }),
   'thread/start': (p) => {
     const thread: Thread = {
-      id: randomUUID(), name: null, preview: '', cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(),
-      createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false, modelProvider: typeof p.modelProvider === 'string' ? p.modelProvider : 'torva', turns: [],
+      id: randomUUID(),
+      name: null,
+      preview: '',
+      cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(),
+      createdAt: seconds(),
+      updatedAt: seconds(),
+      archived: false,
+      ephemeral: false,
+      modelProvider: typeof p.modelProvider === 'string' ? p.modelProvider : 'torva',
+      turns: [],
     };
     threads.set(thread.id, thread);
     save(thread);
@@ -218,26 +316,38 @@ const methods: Record<string, (p: Json) => unknown> = {
     return { thread: started, model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
   },
   'thread/resume': (p) => {
-    if (switches.get('resume.writer') === 'held') throw new Refusal(`thread ${String(p.threadId)} already has an active writer`);
+    if (switches.get('resume.writer') === 'held')
+      throw new Refusal(`thread ${String(p.threadId)} already has an active writer`);
     const thread = load(p.threadId);
-    return { thread: summary(thread, p.excludeTurns === true ? 'none' : 'full'), model: typeof p.model === 'string' ? p.model : 'Torva', cwd: thread.cwd };
+    return {
+      thread: summary(thread, p.excludeTurns === true ? 'none' : 'full'),
+      model: typeof p.model === 'string' ? p.model : 'Torva',
+      cwd: thread.cwd,
+    };
   },
   'thread/read': (p) => ({ thread: summary(load(p.threadId), p.includeTurns === true ? 'full' : 'none') }),
   'thread/list': (p) => {
-    const list = allThreads().filter((t) => t.archived === (p.archived === true)).sort((a, b) => b.updatedAt - a.updatedAt).map((t) => summary(t, 'none'));
+    const list = allThreads()
+      .filter((t) => t.archived === (p.archived === true))
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .map((t) => summary(t, 'none'));
     return page(list, p.cursor, p.limit, 100);
   },
   'thread/turns/list': (p) => {
     if (!pages) throw new Refusal('Method not found: thread/turns/list', NOT_FOUND);
     const thread = load(p.threadId);
     const bare = p.itemsView === 'notLoaded';
-    const turns = thread.turns.map((t) => (bare ? { ...t, items: [], itemsView: 'notLoaded' } : { ...t, itemsView: 'full' }));
+    const turns = thread.turns.map((t) =>
+      bare ? { ...t, items: [], itemsView: 'notLoaded' } : { ...t, itemsView: 'full' },
+    );
     return page(p.sortDirection === 'desc' ? turns.reverse() : turns, p.cursor, p.limit, 100);
   },
   'thread/items/list': (p) => {
     if (!pages) throw new Refusal('Method not found: thread/items/list', NOT_FOUND);
     const thread = load(p.threadId);
-    const entries = thread.turns.flatMap((t) => t.items.map((item) => ({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs })));
+    const entries = thread.turns.flatMap((t) =>
+      t.items.map((item) => ({ turnId: t.id, item, startedAtMs: t.startedAtMs, completedAtMs: t.completedAtMs })),
+    );
     return page(p.sortDirection === 'desc' ? entries.reverse() : entries, p.cursor, p.limit, 200);
   },
   'thread/name/set': (p) => {
@@ -247,8 +357,18 @@ const methods: Record<string, (p: Json) => unknown> = {
     setImmediate(() => notify('thread/name/updated', { threadId: thread.id, threadName: thread.name }));
     return {};
   },
-  'thread/archive': (p) => { const t = load(p.threadId); t.archived = true; save(t); return {}; },
-  'thread/unarchive': (p) => { const t = load(p.threadId); t.archived = false; save(t); return { thread: summary(t, 'none') }; },
+  'thread/archive': (p) => {
+    const t = load(p.threadId);
+    t.archived = true;
+    save(t);
+    return {};
+  },
+  'thread/unarchive': (p) => {
+    const t = load(p.threadId);
+    t.archived = false;
+    save(t);
+    return { thread: summary(t, 'none') };
+  },
   'thread/delete': (p) => {
     const t = load(p.threadId);
     threads.delete(t.id);
@@ -272,54 +392,113 @@ const methods: Record<string, (p: Json) => unknown> = {
     const directives = prompt.split('\n').map((l) => l.trim());
     for (const line of directives) {
       const exit = /^\/exit\s+(-?\d+)\s*(.*)$/.exec(line);
-      if (exit) { process.stderr.write(exit[2], () => process.exit(Number(exit[1]))); return STALLED; }
-      if (line === '/kill') { process.kill(process.pid, 'SIGKILL'); return STALLED; }
+      if (exit) {
+        process.stderr.write(exit[2], () => process.exit(Number(exit[1])));
+        return STALLED;
+      }
+      if (line === '/kill') {
+        process.kill(process.pid, 'SIGKILL');
+        return STALLED;
+      }
       const flood = /^\/flood\s+(\d+)$/.exec(line);
-      if (flood) { void floodOutput(Number(flood[1])); return STALLED; }
+      if (flood) {
+        void floodOutput(Number(flood[1]));
+        return STALLED;
+      }
     }
     if (directives.includes('/refuse')) throw new Refusal('The simulated Agent refused this turn.');
     if (running.has(thread.id)) throw new Refusal('A turn is already running in this chat.');
     if (directives.includes('/noturn')) return {};
-    const turn: Turn = { id: id('turn'), status: 'inProgress', items: [], error: null, startedAtMs: Date.now(), completedAtMs: null };
+    const turn: Turn = {
+      id: id('turn'),
+      status: 'inProgress',
+      items: [],
+      error: null,
+      startedAtMs: Date.now(),
+      completedAtMs: null,
+    };
     thread.turns.push(turn);
     if (!thread.preview) thread.preview = prompt.slice(0, 200);
-    if (directives.includes('/stall')) { thread.turns.pop(); return STALLED; }
+    if (directives.includes('/stall')) {
+      thread.turns.pop();
+      return STALLED;
+    }
     const busy = directives.map((l) => /^\/busy\s+(\d+)$/.exec(l)).find(Boolean);
-    const run: Running = { thread, turn, interrupted: false, wake: null, steers: [], busy: busy ? Number(busy[1]) : 0, gone: directives.includes('/gone') };
+    const run: Running = {
+      thread,
+      turn,
+      interrupted: false,
+      wake: null,
+      steers: [],
+      busy: busy ? Number(busy[1]) : 0,
+      gone: directives.includes('/gone'),
+    };
     running.set(thread.id, run);
-    setImmediate(() => { void play(run, prompt, p); });
+    setImmediate(() => {
+      void play(run, prompt, p);
+    });
     return { turn: { id: turn.id, status: 'inProgress', items: [], error: null } };
   },
   'turn/steer': (p) => {
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
-    if (!run || (typeof p.expectedTurnId === 'string' && p.expectedTurnId !== run.turn.id)) throw new Refusal('No turn is running in this chat.');
+    if (!run || (typeof p.expectedTurnId === 'string' && p.expectedTurnId !== run.turn.id))
+      throw new Refusal('No turn is running in this chat.');
     if (run.gone) throw new Refusal('There is no active turn to steer.');
-    if (run.busy > 0) { run.busy--; throw new Refusal('The Agent is busy with a step; try again.'); }
+    if (run.busy > 0) {
+      run.busy--;
+      throw new Refusal('The Agent is busy with a step; try again.');
+    }
     run.steers.push(textOf(p.input));
     return { turnId: run.turn.id };
   },
   'turn/interrupt': (p) => {
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
-    if (run) { run.interrupted = true; run.wake?.(); }
+    if (run) {
+      run.interrupted = true;
+      run.wake?.();
+    }
     return {};
   },
-  'model/list': () => ({ data: [{ id: 'Torva', model: 'Torva', displayName: 'Torva', isDefault: true, supportedReasoningEfforts: [{ reasoningEffort: 'low' }, { reasoningEffort: 'high' }, { reasoningEffort: 'xhigh' }] }], nextCursor: null }),
+  'model/list': () => ({
+    data: [
+      {
+        id: 'Torva',
+        model: 'Torva',
+        displayName: 'Torva',
+        isDefault: true,
+        supportedReasoningEfforts: [
+          { reasoningEffort: 'low' },
+          { reasoningEffort: 'high' },
+          { reasoningEffort: 'xhigh' },
+        ],
+      },
+    ],
+    nextCursor: null,
+  }),
   'config/read': () => ({ config: { model: 'Torva' } }),
   'account/read': () => ({ account: null }),
   'skills/list': () => ({ data: [] }),
   // The tool servers it is connected to: those a test lists in `mcp-servers.json` of its home.
   'mcpServerStatus/list': () => {
     let data: unknown = [];
-    try { data = JSON.parse(readFileSync(join(home, 'mcp-servers.json'), 'utf8')); } catch { /* none */ }
+    try {
+      data = JSON.parse(readFileSync(join(home, 'mcp-servers.json'), 'utf8'));
+    } catch {
+      /* none */
+    }
     return { data: Array.isArray(data) ? data : [], nextCursor: null };
   },
   'thread/backgroundTerminals/list': (p) => {
-    if (switches.get('terminals.list') === 'missing') throw new Refusal('unknown variant `thread/backgroundTerminals/list`', INVALID);
+    if (switches.get('terminals.list') === 'missing')
+      throw new Refusal('unknown variant `thread/backgroundTerminals/list`', INVALID);
     return listTerminals(p);
   },
   'thread/backgroundTerminals/terminate': (p) => terminateTerminal(p),
   'thread/backgroundTerminals/clean': (p) => cleanTerminals(p),
-  'fixture/switch': (p) => { if (typeof p.name === 'string') switches.set(p.name, String(p.value ?? '')); return {}; },
+  'fixture/switch': (p) => {
+    if (typeof p.name === 'string') switches.set(p.name, String(p.value ?? ''));
+    return {};
+  },
   'fixture/last': () => last ?? {},
   // The last requests of one method as they came (the last 20), for what the application added to them.
   'fixture/requests': (p) => ({ data: recent.filter((r) => r.method === p.method) }),
@@ -331,17 +510,44 @@ const methods: Record<string, (p: Json) => unknown> = {
     const itemCount = typeof p.items === 'number' ? p.items : 0;
     const name = typeof p.name === 'string' ? p.name : 'Seeded chat';
     const at = typeof p.updatedAt === 'number' && p.updatedAt > 0 ? Math.floor(p.updatedAt) : seconds();
-    const thread: Thread = { id: randomUUID(), name, preview: name, cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(), createdAt: at, updatedAt: at, archived: false, ephemeral: false, modelProvider: 'torva', turns: [] };
-    for (let t = 0; t < turnCount; t++) thread.turns.push({ id: `turn-${t + 1}`, status: 'completed', items: [], error: null, startedAtMs: 1000 + t, completedAtMs: 2000 + t });
+    const thread: Thread = {
+      id: randomUUID(),
+      name,
+      preview: name,
+      cwd: typeof p.cwd === 'string' && p.cwd ? p.cwd : process.cwd(),
+      createdAt: at,
+      updatedAt: at,
+      archived: false,
+      ephemeral: false,
+      modelProvider: 'torva',
+      turns: [],
+    };
+    for (let t = 0; t < turnCount; t++)
+      thread.turns.push({
+        id: `turn-${t + 1}`,
+        status: 'completed',
+        items: [],
+        error: null,
+        startedAtMs: 1000 + t,
+        completedAtMs: 2000 + t,
+      });
     for (let i = 0; i < itemCount && turnCount; i++) {
       const turn = thread.turns[i % turnCount];
-      turn.items.push({ type: i % 2 ? 'agentMessage' : 'userMessage', id: `item-${i + 1}`, ...(i % 2 ? { text: `answer ${i + 1}` } : { content: [{ type: 'text', text: `prompt ${i + 1}` }] }) });
+      turn.items.push({
+        type: i % 2 ? 'agentMessage' : 'userMessage',
+        id: `item-${i + 1}`,
+        ...(i % 2 ? { text: `answer ${i + 1}` } : { content: [{ type: 'text', text: `prompt ${i + 1}` }] }),
+      });
     }
     const prompts = Array.isArray(p.prompts) ? p.prompts.filter((x): x is string => typeof x === 'string') : [];
     prompts.forEach((prompt, n) => {
       const started = (at - prompts.length + n) * 1000;
       thread.turns.push({
-        id: id('turn'), status: 'completed', error: null, startedAtMs: started, completedAtMs: started + 800,
+        id: id('turn'),
+        status: 'completed',
+        error: null,
+        startedAtMs: started,
+        completedAtMs: started + 800,
         items: [
           { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: prompt, text_elements: [] }] },
           { type: 'agentMessage', id: id('item'), text: `Answer to: ${prompt}`, phase: 'final_answer' },
@@ -351,7 +557,8 @@ const methods: Record<string, (p: Json) => unknown> = {
     threads.set(thread.id, thread);
     save(thread, true);
     // Seeded exchanges are in the chat file as well, where the application's search reads them.
-    for (const turn of thread.turns) for (const item of turn.items) if (prompts.length) recordItem(thread, turn.id, item);
+    for (const turn of thread.turns)
+      for (const item of turn.items) if (prompts.length) recordItem(thread, turn.id, item);
     return { thread: summary(thread, 'none') };
   },
 };
@@ -363,17 +570,27 @@ function picture(width: number, height: number): Buffer {
   const rows = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const at = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) rows.set([60 + Math.floor((x * 120) / width), 120 + Math.floor((y * 100) / height), 220], at + 1 + x * 3);
+    for (let x = 0; x < width; x++)
+      rows.set([60 + Math.floor((x * 120) / width), 120 + Math.floor((y * 100) / height), 220], at + 1 + x * 3);
   }
   const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4); head.writeUInt32BE(data.length);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const tail = Buffer.alloc(4); tail.writeUInt32BE(crc32(body) >>> 0);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(body) >>> 0);
     return Buffer.concat([head, body, tail]);
   };
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0); header.writeUInt32BE(height, 4); header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 // ---- a turn ----
@@ -385,7 +602,11 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   let lines = prompt.split('\n').map((l) => l.trim());
   // `/preview title="…"` and the lines up to `/endpreview` are an HTML preview the answer carries as its fenced block.
   const previews: string[] = [];
-  for (let at: number, n = 0; n < 8 && (at = lines.findIndex((l) => l === '/preview' || l.startsWith('/preview '))) >= 0; n++) {
+  for (
+    let at: number, n = 0;
+    n < 8 && (at = lines.findIndex((l) => l === '/preview' || l.startsWith('/preview '))) >= 0;
+    n++
+  ) {
     const end = lines.indexOf('/endpreview', at);
     const stop = end < 0 ? lines.length : end;
     const attrs = lines[at].slice('/preview'.length).trim();
@@ -401,10 +622,20 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   let answer = `Simulated answer to: ${lines.find((l) => l && !l.startsWith('/')) ?? prompt.trim()}`;
   const pause = async () => {
     if (run.interrupted) return;
-    await new Promise<void>((r) => { const t = setTimeout(r, gap); run.wake = () => { clearTimeout(t); r(); }; });
+    await new Promise<void>((r) => {
+      const t = setTimeout(r, gap);
+      run.wake = () => {
+        clearTimeout(t);
+        r();
+      };
+    });
     run.wake = null;
   };
-  const itemDone = (item: Item) => { turn.items.push(item); recordItem(thread, turnId, item); notify('item/completed', { threadId, turnId, item }); };
+  const itemDone = (item: Item) => {
+    turn.items.push(item);
+    recordItem(thread, turnId, item);
+    notify('item/completed', { threadId, turnId, item });
+  };
 
   notify('turn/started', { threadId, turn: { id: turnId, status: 'inProgress', items: [], error: null } });
   const user: Item = { type: 'userMessage', id: id('item'), content: Array.isArray(params.input) ? params.input : [] };
@@ -420,7 +651,15 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     else if (word === '/huge') answer = 'x'.repeat(Math.max(0, Number(rest[0]) || 0));
     else if (word === '/steps') {
       for (let n = 0; n < Math.min(50, Number(rest[0]) || 0) && !run.interrupted; n++) {
-        const item: Item = { type: 'commandExecution', id: id('item'), command: `step ${n + 1}`, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+        const item: Item = {
+          type: 'commandExecution',
+          id: id('item'),
+          command: `step ${n + 1}`,
+          cwd: thread.cwd,
+          status: 'inProgress',
+          aggregatedOutput: null,
+          exitCode: null,
+        };
         notify('item/started', { threadId, turnId, item });
         await pause();
         itemDone({ ...item, status: 'completed', aggregatedOutput: '', exitCode: 0 });
@@ -429,7 +668,15 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       const at = tail.indexOf('=');
       switches.set(tail.slice(0, at).trim(), tail.slice(at + 1).trim());
     } else if (word === '/background' && tail) {
-      const item: Item = { type: 'commandExecution', id: id('item'), command: tail, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+      const item: Item = {
+        type: 'commandExecution',
+        id: id('item'),
+        command: tail,
+        cwd: thread.cwd,
+        status: 'inProgress',
+        aggregatedOutput: null,
+        exitCode: null,
+      };
       item.processId = startTerminal({ threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd }, notify);
       turn.items.push(item);
       notify('item/started', { threadId, turnId, item });
@@ -440,15 +687,38 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         const task = `Look into part ${n + 1} of the request`;
         const active = n < working;
         const child: Thread = {
-          id: randomUUID(), name: null, preview: task, cwd: thread.cwd, createdAt: seconds(), updatedAt: seconds(), archived: false, ephemeral: false,
-          modelProvider: thread.modelProvider, turns: [], source: { subagent: { parentThreadId: threadId } }, threadSource: 'subagent',
-          agentNickname: null, status: { type: active ? 'active' : 'idle' },
+          id: randomUUID(),
+          name: null,
+          preview: task,
+          cwd: thread.cwd,
+          createdAt: seconds(),
+          updatedAt: seconds(),
+          archived: false,
+          ephemeral: false,
+          modelProvider: thread.modelProvider,
+          turns: [],
+          source: { subagent: { parentThreadId: threadId } },
+          threadSource: 'subagent',
+          agentNickname: null,
+          status: { type: active ? 'active' : 'idle' },
         };
         const at = Date.now();
-        child.turns.push({ id: id('turn'), status: active ? 'inProgress' : 'completed', error: null, startedAtMs: at, completedAtMs: active ? null : at, items: [
-          { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: task }] },
-          { type: 'agentMessage', id: id('item'), text: active ? `Working on part ${n + 1}.` : `Part ${n + 1} is done.`, phase: 'final_answer' },
-        ] });
+        child.turns.push({
+          id: id('turn'),
+          status: active ? 'inProgress' : 'completed',
+          error: null,
+          startedAtMs: at,
+          completedAtMs: active ? null : at,
+          items: [
+            { type: 'userMessage', id: id('item'), content: [{ type: 'text', text: task }] },
+            {
+              type: 'agentMessage',
+              id: id('item'),
+              text: active ? `Working on part ${n + 1}.` : `Part ${n + 1} is done.`,
+              phase: 'final_answer',
+            },
+          ],
+        });
         threads.set(child.id, child);
         save(child);
         // The subagent's own turn is told as it runs, as any chat's is.
@@ -456,10 +726,26 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         const started = { ...own, items: [], status: 'inProgress' };
         setImmediate(() => {
           notify('turn/started', { threadId: child.id, turn: started });
-          for (const item of own.items) { notify('item/started', { threadId: child.id, turnId: own.id, item }); notify('item/completed', { threadId: child.id, turnId: own.id, item }); }
-          if (!active) notify('turn/completed', { threadId: child.id, turn: { id: own.id, status: 'completed', items: [], error: null } });
+          for (const item of own.items) {
+            notify('item/started', { threadId: child.id, turnId: own.id, item });
+            notify('item/completed', { threadId: child.id, turnId: own.id, item });
+          }
+          if (!active)
+            notify('turn/completed', {
+              threadId: child.id,
+              turn: { id: own.id, status: 'completed', items: [], error: null },
+            });
         });
-        const step: Item = { type: 'collabToolCall', id: id('item'), tool: 'spawn_agent', status: 'completed', senderThreadId: threadId, receiverThreadIds: [child.id], prompt: task, agentsStates: { [child.id]: { status: active ? 'running' : 'completed', message: null } } };
+        const step: Item = {
+          type: 'collabToolCall',
+          id: id('item'),
+          tool: 'spawn_agent',
+          status: 'completed',
+          senderThreadId: threadId,
+          receiverThreadIds: [child.id],
+          prompt: task,
+          agentsStates: { [child.id]: { status: active ? 'running' : 'completed', message: null } },
+        };
         notify('item/started', { threadId, turnId, item: { ...step, status: 'inProgress' } });
         itemDone(step);
       }
@@ -467,55 +753,147 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       const size = Math.max(0, Math.min(1_000_000, Number(rest[1]) || 60));
       for (let n = 0; n < Math.min(50, Number(rest[0]) || 1) && !run.interrupted; n++) {
         const command = ['npm test', 'git status --short', 'ls -la'][n % 3];
-        const item: Item = { type: 'commandExecution', id: id('item'), command, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+        const item: Item = {
+          type: 'commandExecution',
+          id: id('item'),
+          command,
+          cwd: thread.cwd,
+          status: 'inProgress',
+          aggregatedOutput: null,
+          exitCode: null,
+        };
         notify('item/started', { threadId, turnId, item });
         const output = `output of ${command}\n`.padEnd(size, '.') + '\n';
         const piece = Math.max(1, Math.ceil(output.length / 3));
         for (let at = 0; at < output.length; at += piece) {
-          notify('item/commandExecution/outputDelta', { threadId, turnId, itemId: item.id, delta: output.slice(at, at + piece) });
+          notify('item/commandExecution/outputDelta', {
+            threadId,
+            turnId,
+            itemId: item.id,
+            delta: output.slice(at, at + piece),
+          });
           await pause();
         }
         itemDone({ ...item, status: 'completed', aggregatedOutput: output, exitCode: 0 });
       }
-    } else if (word === '/retry') notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
-    else if (word === '/plan') notify('turn/plan/updated', { threadId, turnId, explanation: 'Simulated plan', plan: [{ step: 'Read the request', status: 'completed' }, { step: 'Answer it', status: 'inProgress' }] });
+    } else if (word === '/retry')
+      notify('error', { threadId, turnId, error: { message: 'Reconnecting to the model… 1/5' }, willRetry: true });
+    else if (word === '/plan')
+      notify('turn/plan/updated', {
+        threadId,
+        turnId,
+        explanation: 'Simulated plan',
+        plan: [
+          { step: 'Read the request', status: 'completed' },
+          { step: 'Answer it', status: 'inProgress' },
+        ],
+      });
     else if (word === '/plans') {
       const steps = ['Read the request', 'Change the files', 'Check the result'];
       for (const at of [1, 2]) {
-        notify('turn/plan/updated', { threadId, turnId, explanation: null, plan: steps.map((step, n) => ({ step, status: n < at ? 'completed' : n === at ? 'inProgress' : 'pending' })) });
+        notify('turn/plan/updated', {
+          threadId,
+          turnId,
+          explanation: null,
+          plan: steps.map((step, n) => ({ step, status: n < at ? 'completed' : n === at ? 'inProgress' : 'pending' })),
+        });
         await pause();
       }
-    }
-    else if (word === '/diff') notify('turn/diff/updated', { threadId, turnId, diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n' });
+    } else if (word === '/diff')
+      notify('turn/diff/updated', {
+        threadId,
+        turnId,
+        diff: 'diff --git a/notes.txt b/notes.txt\n--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-old\n+new\n',
+      });
     else if (word === '/approve') {
-      const item: Item = { type: 'commandExecution', id: id('item'), command: tail, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+      const item: Item = {
+        type: 'commandExecution',
+        id: id('item'),
+        command: tail,
+        cwd: thread.cwd,
+        status: 'inProgress',
+        aggregatedOutput: null,
+        exitCode: null,
+      };
       notify('item/started', { threadId, turnId, item });
-      const reply = await ask('item/commandExecution/requestApproval', { threadId, turnId, itemId: item.id, command: tail, cwd: thread.cwd, reason: 'The simulated Agent wants to run a command.' });
+      const reply = await ask('item/commandExecution/requestApproval', {
+        threadId,
+        turnId,
+        itemId: item.id,
+        command: tail,
+        cwd: thread.cwd,
+        reason: 'The simulated Agent wants to run a command.',
+      });
       const decision = isObject(reply) ? reply.decision : undefined;
       const accepted = decision === 'accept' || decision === 'acceptForSession';
       // The command is not run: the simulated Agent only reports what a run would look like.
-      itemDone({ ...item, status: accepted ? 'completed' : 'declined', aggregatedOutput: accepted ? `(simulated) ${tail}\n` : null, exitCode: accepted ? 0 : null });
+      itemDone({
+        ...item,
+        status: accepted ? 'completed' : 'declined',
+        aggregatedOutput: accepted ? `(simulated) ${tail}\n` : null,
+        exitCode: accepted ? 0 : null,
+      });
       notes.push(`Approval: ${JSON.stringify(decision ?? null)}`);
     } else if (word === '/ask') {
       const itemId = id('item');
       const reply = await ask('item/tool/requestUserInput', {
-        threadId, turnId, itemId,
-        questions: [{ id: 'q1', header: 'Question', question: tail || 'Which one?', isOther: true, isSecret: false, options: [{ label: 'Yes', description: 'Go on.' }, { label: 'No', description: 'Stop here.' }] }],
+        threadId,
+        turnId,
+        itemId,
+        questions: [
+          {
+            id: 'q1',
+            header: 'Question',
+            question: tail || 'Which one?',
+            isOther: true,
+            isSecret: false,
+            options: [
+              { label: 'Yes', description: 'Go on.' },
+              { label: 'No', description: 'Stop here.' },
+            ],
+          },
+        ],
       });
-      notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
+      notes.push(`Answers: ${JSON.stringify(isObject(reply) ? (reply.answers ?? reply) : reply)}`);
     } else if (word === '/asks' || word === '/secret') {
       const count = word === '/secret' ? 1 : Math.max(1, Math.min(5, Number(rest[0]) || 2));
-      const questions = Array.from({ length: count }, (_, n) => word === '/secret'
-        ? { id: 'q1', header: 'Secret', question: tail || 'Which key?', isOther: false, isSecret: true, options: null }
-        : { id: `q${n + 1}`, header: `Question ${n + 1}`, question: `Which way, ${n + 1}?`, isOther: false, isSecret: false,
-          options: [{ label: 'Left', description: 'Take the left road.' }, { label: 'Middle (recommended)', description: 'Take the middle road.' }, { label: 'Right', description: 'Take the right road.' }] });
+      const questions = Array.from({ length: count }, (_, n) =>
+        word === '/secret'
+          ? {
+              id: 'q1',
+              header: 'Secret',
+              question: tail || 'Which key?',
+              isOther: false,
+              isSecret: true,
+              options: null,
+            }
+          : {
+              id: `q${n + 1}`,
+              header: `Question ${n + 1}`,
+              question: `Which way, ${n + 1}?`,
+              isOther: false,
+              isSecret: false,
+              options: [
+                { label: 'Left', description: 'Take the left road.' },
+                { label: 'Middle (recommended)', description: 'Take the middle road.' },
+                { label: 'Right', description: 'Take the right road.' },
+              ],
+            },
+      );
       const reply = await ask('item/tool/requestUserInput', { threadId, turnId, itemId: id('item'), questions });
-      notes.push(`Answers: ${JSON.stringify(isObject(reply) ? reply.answers ?? reply : reply)}`);
+      notes.push(`Answers: ${JSON.stringify(isObject(reply) ? (reply.answers ?? reply) : reply)}`);
     } else if (word === '/image') {
       // A picture made by the image tool: `answer` or `asset`, a shape such as 16:9, and `fail` for one not made.
       const purpose = rest.includes('asset') ? 'asset' : 'answer';
       const aspectRatio = rest.find((w) => /^\d+:\d+$/.test(w)) ?? null;
-      const item: Item = { type: 'imageGeneration', id: id('item'), status: 'inProgress', purpose, aspectRatio, revisedPrompt: 'A simulated picture of a blue sky' };
+      const item: Item = {
+        type: 'imageGeneration',
+        id: id('item'),
+        status: 'inProgress',
+        purpose,
+        aspectRatio,
+        revisedPrompt: 'A simulated picture of a blue sky',
+      };
       notify('item/started', { threadId, turnId, item });
       for (let step = 1; step <= 3 && !run.interrupted; step++) {
         notify('item/imageGeneration/progress', { threadId, turnId, itemId: item.id, step, total: 4 });
@@ -536,13 +914,37 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       const tool = colon > 0 ? named.slice(colon + 1) : named;
       const raw = tail.slice(named.length).trim();
       let args: unknown = {};
-      try { args = raw ? JSON.parse(raw) : {}; } catch { args = { text: raw }; }
+      try {
+        args = raw ? JSON.parse(raw) : {};
+      } catch {
+        args = { text: raw };
+      }
       const callId = id('call');
-      const item: Item = { type: 'dynamicToolCall', id: callId, tool, arguments: args, status: 'inProgress', contentItems: null, success: null };
+      const item: Item = {
+        type: 'dynamicToolCall',
+        id: callId,
+        tool,
+        arguments: args,
+        status: 'inProgress',
+        contentItems: null,
+        success: null,
+      };
       notify('item/started', { threadId, turnId, item });
-      const reply = await ask('item/tool/call', { threadId, turnId: stale ? 'turn-stale' : turnId, callId, namespace, tool, arguments: args });
+      const reply = await ask('item/tool/call', {
+        threadId,
+        turnId: stale ? 'turn-stale' : turnId,
+        callId,
+        namespace,
+        tool,
+        arguments: args,
+      });
       const r = isObject(reply) ? reply : {};
-      itemDone({ ...item, status: r.success === true ? 'completed' : 'failed', contentItems: r.contentItems ?? null, success: r.success === true });
+      itemDone({
+        ...item,
+        status: r.success === true ? 'completed' : 'failed',
+        contentItems: r.contentItems ?? null,
+        success: r.success === true,
+      });
       notes.push(`Tool ${tool}: ${JSON.stringify(reply)}`);
     } else if (word === '/write' && rest[0]) {
       // Really writes the file in the chat's folder, and reports it as the Agent's change.
@@ -559,11 +961,28 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     } else if (word === '/read' && rest[0]) {
       const path = isAbsolute(rest[0]) ? rest[0] : join(folder, rest[0]);
       let output = '';
-      try { output = readFileSync(path, 'utf8'); } catch { output = `cat: ${rest[0]}: No such file or directory\n`; }
-      const item: Item = { type: 'commandExecution', id: id('item'), command: `cat ${rest[0]}`, cwd: thread.cwd, status: 'inProgress', aggregatedOutput: null, exitCode: null };
+      try {
+        output = readFileSync(path, 'utf8');
+      } catch {
+        output = `cat: ${rest[0]}: No such file or directory\n`;
+      }
+      const item: Item = {
+        type: 'commandExecution',
+        id: id('item'),
+        command: `cat ${rest[0]}`,
+        cwd: thread.cwd,
+        status: 'inProgress',
+        aggregatedOutput: null,
+        exitCode: null,
+      };
       notify('item/started', { threadId, turnId, item });
       await pause();
-      itemDone({ ...item, status: 'completed', aggregatedOutput: output, exitCode: output.startsWith('cat: ') ? 1 : 0 });
+      itemDone({
+        ...item,
+        status: 'completed',
+        aggregatedOutput: output,
+        exitCode: output.startsWith('cat: ') ? 1 : 0,
+      });
     } else if (word === '/say' && tail) answer = tail;
   }
 
@@ -571,23 +990,36 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     const reasoning: Item = { type: 'reasoning', id: id('item'), summary: [], content: [] };
     notify('item/started', { threadId, turnId, item: reasoning });
     const thought = ['Thinking about ', 'the request.'];
-    for (const delta of thought) { notify('item/reasoning/summaryTextDelta', { threadId, turnId, itemId: reasoning.id, delta, summaryIndex: 0 }); await pause(); }
+    for (const delta of thought) {
+      notify('item/reasoning/summaryTextDelta', { threadId, turnId, itemId: reasoning.id, delta, summaryIndex: 0 });
+      await pause();
+    }
     itemDone({ ...reasoning, summary: [thought.join('')] });
   }
   // A turn that only announces what it will do next, as a model sometimes ends one.
   const announcing = Math.max(0, Number(switches.get('announce')) || 0);
   if (announcing) switches.set('announce', String(announcing - 1));
   const steered = run.steers.length ? `\nSteered: ${run.steers.join(' | ')}` : '';
-  const text = run.interrupted ? 'Interrupted.' : announcing ? 'Next I’ll run the checks.' : [answer, ...previews, ...notes].join('\n') + steered;
-  const message: Item = { type: 'agentMessage', id: id('item'), text: '', phase: announcing && !run.interrupted ? 'commentary' : 'final_answer' };
+  const text = run.interrupted
+    ? 'Interrupted.'
+    : announcing
+      ? 'Next I’ll run the checks.'
+      : [answer, ...previews, ...notes].join('\n') + steered;
+  const message: Item = {
+    type: 'agentMessage',
+    id: id('item'),
+    text: '',
+    phase: announcing && !run.interrupted ? 'commentary' : 'final_answer',
+  };
   notify('item/started', { threadId, turnId, item: message });
-  const pieces = text.length > 4096 ? [text] : text.match(/.{1,24}/gs) ?? [''];
+  const pieces = text.length > 4096 ? [text] : (text.match(/.{1,24}/gs) ?? ['']);
   for (const delta of pieces) {
     if (run.interrupted && !text.startsWith('Interrupted')) break;
     notify('item/agentMessage/delta', { threadId, turnId, itemId: message.id, delta });
     await pause();
   }
-  if (lines.includes('/replace') && !run.interrupted) notify('item/agentMessage/replaced', { threadId, turnId, itemId: message.id, text });
+  if (lines.includes('/replace') && !run.interrupted)
+    notify('item/agentMessage/replaced', { threadId, turnId, itemId: message.id, text });
   itemDone({ ...message, text });
   turn.status = run.interrupted ? 'interrupted' : 'completed';
   turn.completedAtMs = Date.now();
@@ -601,7 +1033,10 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
 function handle(message: Json): void {
   if (message.method === undefined && message.id !== undefined) {
     const settle = waiting.get(message.id as number);
-    if (settle) { waiting.delete(message.id as number); settle(message.result); }
+    if (settle) {
+      waiting.delete(message.id as number);
+      settle(message.result);
+    }
     return;
   }
   if (typeof message.method !== 'string') return;
@@ -610,11 +1045,14 @@ function handle(message: Json): void {
   const params = isObject(message.params) ? message.params : {};
   const before = last;
   last = { method, params };
-  if (!method.startsWith('fixture/')) { recent.push({ method, params }); if (recent.length > 20) recent.shift(); }
+  if (!method.startsWith('fixture/')) {
+    recent.push({ method, params });
+    if (recent.length > 20) recent.shift();
+  }
   try {
     const handler = Object.hasOwn(methods, method) ? methods[method] : null;
     if (!handler) throw new Refusal(`Method not found: ${method}`, NOT_FOUND);
-    const result = method === 'fixture/last' ? before ?? {} : handler(params);
+    const result = method === 'fixture/last' ? (before ?? {}) : handler(params);
     if (result === STALLED) return;
     send({ id: message.id, result });
   } catch (error) {
@@ -632,11 +1070,18 @@ process.stdin.on('data', (text: string) => {
     const line = rest.slice(0, at);
     rest = rest.slice(at + 1);
     if (!line.trim()) continue;
-    try { handle(JSON.parse(line) as Json); } catch { /* a line that is not JSON is dropped */ }
+    try {
+      handle(JSON.parse(line) as Json);
+    } catch {
+      /* a line that is not JSON is dropped */
+    }
   }
 });
 process.stdin.on('end', () => {
   endAllTerminals();
-  for (const run of running.values()) { run.interrupted = true; run.wake?.(); }
+  for (const run of running.values()) {
+    run.interrupted = true;
+    run.wake?.();
+  }
   process.stdout.write('', () => process.exit(0));
 });

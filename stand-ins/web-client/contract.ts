@@ -19,13 +19,27 @@ export interface ClientChat {
 
 /** One message as the client draws it: `messageEl` makes a `.msg` row with `data-mid`. */
 export interface ClientMessage {
-  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'open' | 'folded'; workHead?: boolean;
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  work?: 'live' | 'open' | 'folded';
+  workHead?: boolean;
   /** Of another computer's answer: still being written, its thinking words, and its told pieces in order. */
-  pending?: boolean; think?: string; activityTimeline?: { kind: string; id: string; [field: string]: unknown }[];
+  pending?: boolean;
+  think?: string;
+  activityTimeline?: { kind: string; id: string; [field: string]: unknown }[];
 }
 
 export interface ClientState {
-  settings: { username: string; token: string; apiKey?: string; language?: string; displayName?: string; tier?: string; avatar?: string };
+  settings: {
+    username: string;
+    token: string;
+    apiKey?: string;
+    language?: string;
+    displayName?: string;
+    tier?: string;
+    avatar?: string;
+  };
   currentId: string | null;
   chats: ClientChat[];
   projects: { id: string; name: string }[];
@@ -58,56 +72,174 @@ export interface ClientGlobals {
 /** Functions offered now, with the behaviour the window relies on. */
 export const OFFERED_FUNCTIONS = Object.freeze([
   // account chats
-  'openChat', 'currentChat', 'deleteChat', 'saveChats', 'renderChatList', 'newNormalChat', 'dropUnsentChat',
+  'openChat',
+  'currentChat',
+  'deleteChat',
+  'saveChats',
+  'renderChatList',
+  'newNormalChat',
+  'dropUnsentChat',
   // drawing reused for local rows
-  'messageEl', 'syncAssistantEl', 'renderThread', 'glyph',
+  'messageEl',
+  'syncAssistantEl',
+  'renderThread',
+  'glyph',
   // what another computer told of an answer's work
-  'toggleTurnWork', 'remoteThoughtGist', 'remoteToolSummaryKind', 'isRemoteToolRecord', 'chatForMessage',
-  'syncRemoteActivityTimeline', 'syncRemoteActivitySummary', 'remoteToolLineTitle', 'remoteCompletedActivityLabel', 'remoteLiveActivityLabel',
+  'toggleTurnWork',
+  'remoteThoughtGist',
+  'remoteToolSummaryKind',
+  'isRemoteToolRecord',
+  'chatForMessage',
+  'syncRemoteActivityTimeline',
+  'syncRemoteActivitySummary',
+  'remoteToolLineTitle',
+  'remoteCompletedActivityLabel',
+  'remoteLiveActivityLabel',
   // a chat's running tasks and the prompts of answer cards
-  'setChatRunningTasks', 'sendAnswerCardPrompt',
+  'setChatRunningTasks',
+  'sendAnswerCardPrompt',
   // message bar
-  'send', 'addFiles', 'autosize', 'updateSendBtn', 'renderAttachStrip', 'composerNote', 'updateMicBtn',
+  'send',
+  'addFiles',
+  'autosize',
+  'updateSendBtn',
+  'renderAttachStrip',
+  'composerNote',
+  'updateMicBtn',
   // an answer being written, and stopping it: an account chat's here, another computer's there
-  'genFor', 'stopGenerationFor', 'remoteStop',
+  'genFor',
+  'stopGenerationFor',
+  'remoteStop',
   // pictures of an answer
-  'paintChatPicture', 'shapeChatPicture', 'chatPictureShape', 'chatPictureHeld', 'holdChatPicture', 'failChatPicture', 'turnPictureBeingMade',
+  'paintChatPicture',
+  'shapeChatPicture',
+  'chatPictureShape',
+  'chatPictureHeld',
+  'holdChatPicture',
+  'failChatPicture',
+  'turnPictureBeingMade',
   // long chats and dictation
-  'remoteRenderWindowPlan', 'remoteRenderWindow', 'syncPromptNav', 'dictMime',
+  'remoteRenderWindowPlan',
+  'remoteRenderWindow',
+  'syncPromptNav',
+  'dictMime',
   // queues of chats on other computers
-  'queueOf', 'queueReorder', 'mutateQueue', 'steerQueuedMessage', 'editQueuedMessage', 'removeQueuedMessage', 'renderQueueTray',
-  'refreshRemoteDetail', 'queuedAttachments', 'queuedPreview',
+  'queueOf',
+  'queueReorder',
+  'mutateQueue',
+  'steerQueuedMessage',
+  'editQueuedMessage',
+  'removeQueuedMessage',
+  'renderQueueTray',
+  'refreshRemoteDetail',
+  'queuedAttachments',
+  'queuedPreview',
   // the next-message suggestion
-  'nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey',
-  'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn',
+  'nextMessageWatch',
+  'nextMessageDraw',
+  'nextMessageLook',
+  'nextMessageOffered',
+  'nextMessageRestingKey',
+  'nextMessageTabCompletion',
+  'nextMessageTranscriptOf',
+  'nextMessageWriteIn',
   // server and interface
-  'apiFetch', 'apiJSON', 'applyI18n', 'applyAccent', 'uiLocale', 'uiLang', 'scheduledDate', 'randomizeGreeting',
-  'openSettings', 'closeSettings', 'showSettingsSection', 'openArtifactPanel', 'paintTurnHelix',
+  'apiFetch',
+  'apiJSON',
+  'applyI18n',
+  'applyAccent',
+  'uiLocale',
+  'uiLang',
+  'scheduledDate',
+  'randomizeGreeting',
+  'openSettings',
+  'closeSettings',
+  'showSettingsSection',
+  'openArtifactPanel',
+  'paintTurnHelix',
   // the account's sign-in and its look
-  'authPost', 'afterAuth', 'planTier', 'avatarHTML', 'passkeyRequired', 'passkeysUsable', 'passkeySignIn',
+  'authPost',
+  'afterAuth',
+  'planTier',
+  'avatarHTML',
+  'passkeyRequired',
+  'passkeysUsable',
+  'passkeySignIn',
   // the account's other computers: their lists, their chats and a new chat placed on one
-  'refreshRemoteSessions', 'syncRemoteChats', 'reconcileRemoteThread', 'remoteDecision', 'remoteChatForSession', 'computerNameOfHost',
-  'openRemoteAgentCatalogThread', 'remoteThreadSnapshot', 'remoteReasoningEffortOf', 'pickRemoteReasoningEffort', 'managedBrisanAvailable', 'chooseChatPlace', 'chatPlaceLook', 'chatPlaceProjects', 'chooseChatProject', 'rememberChatPlace',
+  'refreshRemoteSessions',
+  'syncRemoteChats',
+  'reconcileRemoteThread',
+  'remoteDecision',
+  'remoteChatForSession',
+  'computerNameOfHost',
+  'openRemoteAgentCatalogThread',
+  'remoteThreadSnapshot',
+  'remoteReasoningEffortOf',
+  'pickRemoteReasoningEffort',
+  'managedBrisanAvailable',
+  'chooseChatPlace',
+  'chatPlaceLook',
+  'chatPlaceProjects',
+  'chooseChatProject',
+  'rememberChatPlace',
   // the refreshers called after a language change
-  'syncShortcutTips', 'updateAccountUI', 'syncBillingUI', 'updateEffortControl', 'syncSpeechActionButtons', 'syncModelSourceUI',
+  'syncShortcutTips',
+  'updateAccountUI',
+  'syncBillingUI',
+  'updateEffortControl',
+  'syncSpeechActionButtons',
+  'syncModelSourceUI',
   // the Scheduled page: its list, rows, labels, editor and stop question
-  'scheduledRequest', 'scheduledTaskBody', 'scheduledRow', 'scheduledLocalDate', 'renderScheduled', 'showScheduled',
-  'hideScheduledResult', 'confirmScheduledStop', 'openScheduleEditor', 'ownAccount', 'renderScheduledSidebar',
-  'scheduledStateLabel', 'scheduledLabel', 'resetScheduledAccount', 'esc',
-  'updateRemoteWorkingTreeUI', 'agentChatOpener', 'agentChatMessageKey', 'webAddressHost', 'openLongMessageReader',
+  'scheduledRequest',
+  'scheduledTaskBody',
+  'scheduledRow',
+  'scheduledLocalDate',
+  'renderScheduled',
+  'showScheduled',
+  'hideScheduledResult',
+  'confirmScheduledStop',
+  'openScheduleEditor',
+  'ownAccount',
+  'renderScheduledSidebar',
+  'scheduledStateLabel',
+  'scheduledLabel',
+  'resetScheduledAccount',
+  'esc',
+  'updateRemoteWorkingTreeUI',
+  'agentChatOpener',
+  'agentChatMessageKey',
+  'webAddressHost',
+  'openLongMessageReader',
 ] as const);
 
 /** Values offered now. */
-export const OFFERED_VALUES = Object.freeze(['state', 'chatPictureSizes', 'MAC_SYMBOL_PATHS', '_inputBase', 'REMOTE_RENDER_WINDOW_INITIAL', 'REMOTE_RENDER_WINDOW_PAGE', 'PLAN_NAMES', 'schedules', 'torvaServiceStatus'] as const);
+export const OFFERED_VALUES = Object.freeze([
+  'state',
+  'chatPictureSizes',
+  'MAC_SYMBOL_PATHS',
+  '_inputBase',
+  'REMOTE_RENDER_WINDOW_INITIAL',
+  'REMOTE_RENDER_WINDOW_PAGE',
+  'PLAN_NAMES',
+  'schedules',
+  'torvaServiceStatus',
+] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
 export const LATER = Object.freeze([
   'notifyGenerationDone',
-  'answerWords', 'answerRevealHost', 'filePageSymbol', 'macPlaybackGlyph',
+  'answerWords',
+  'answerRevealHost',
+  'filePageSymbol',
+  'macPlaybackGlyph',
   'inferenceSource',
-  'remoteSessionWorkspacePath', 'remoteApprovalEl',
-  'recordThinkingActivity', 'recordRemoteRunningActivity',
-  'recordAnswerSnapshotActivity', 'cloneActivityValue', 'cachedRemoteMsgsFromTranscript',
+  'remoteSessionWorkspacePath',
+  'remoteApprovalEl',
+  'recordThinkingActivity',
+  'recordRemoteRunningActivity',
+  'recordAnswerSnapshotActivity',
+  'cloneActivityValue',
+  'cachedRemoteMsgsFromTranscript',
   'macActivityGlyph',
   'agentChatMessageEl',
   'directCredentialConfigured',
@@ -115,15 +247,49 @@ export const LATER = Object.freeze([
 
 /** Elements found by id. */
 export const ELEMENTS = Object.freeze([
-  'app', 'main', 'chatList', 'sidebar', 'composer', 'composerWrap', 'input', 'btnSend', 'btnThinkMode', 'remoteGitSummary',
-  'thread', 'scroller', 'btnModalClose', 'btnLogout', 'queueTray',
-  'scheduledPage', 'scheduleEditorBack', 'scheduleEditor', 'scheduleEditorTitle', 'scheduleText', 'scheduleKind', 'scheduleDate',
-  'scheduleRepeat', 'scheduleTimezone', 'scheduleEditorError', 'scheduleSave', 'scheduleCancel',
-  'scheduleStopBack', 'scheduleStopTitle', 'scheduleStopConfirm', 'scheduleStopCancel', 'scheduleStopError',
+  'app',
+  'main',
+  'chatList',
+  'sidebar',
+  'composer',
+  'composerWrap',
+  'input',
+  'btnSend',
+  'btnThinkMode',
+  'remoteGitSummary',
+  'thread',
+  'scroller',
+  'btnModalClose',
+  'btnLogout',
+  'queueTray',
+  'scheduledPage',
+  'scheduleEditorBack',
+  'scheduleEditor',
+  'scheduleEditorTitle',
+  'scheduleText',
+  'scheduleKind',
+  'scheduleDate',
+  'scheduleRepeat',
+  'scheduleTimezone',
+  'scheduleEditorError',
+  'scheduleSave',
+  'scheduleCancel',
+  'scheduleStopBack',
+  'scheduleStopTitle',
+  'scheduleStopConfirm',
+  'scheduleStopCancel',
+  'scheduleStopError',
 ] as const);
 
 /** Local-storage keys the client owns and the window scripts read or guard. */
-export const CLIENT_KEYS = Object.freeze({ settings: 'torva.settings.v1', master: 'torva.mk.v1', theme: 'torva.theme', chats: 'torva.chats.v1' });
+export const CLIENT_KEYS = Object.freeze({
+  settings: 'torva.settings.v1',
+  master: 'torva.mk.v1',
+  theme: 'torva.theme',
+  chats: 'torva.chats.v1',
+});
 
 /** The client's window as the window scripts see it: each global may be missing. */
-export type ClientWindow = Window & Partial<Record<(typeof OFFERED_FUNCTIONS)[number] | (typeof LATER)[number], Fn>> & Partial<ClientGlobals>;
+export type ClientWindow = Window &
+  Partial<Record<(typeof OFFERED_FUNCTIONS)[number] | (typeof LATER)[number], Fn>> &
+  Partial<ClientGlobals>;

@@ -5,7 +5,21 @@ import { getHeapStatistics } from 'node:v8';
 import { mutantStream, type FuzzFault } from '../helpers/fuzz.js';
 import { TARGETS } from './targets.js';
 
-const { target: name, seed, count, from = 0, memoryBound, beat } = workerData as { target: string; seed: number; count: number; from?: number; memoryBound: number; beat: SharedArrayBuffer };
+const {
+  target: name,
+  seed,
+  count,
+  from = 0,
+  memoryBound,
+  beat,
+} = workerData as {
+  target: string;
+  seed: number;
+  count: number;
+  from?: number;
+  memoryBound: number;
+  beat: SharedArrayBuffer;
+};
 const at = new Int32Array(beat, 0, 1);
 const since = new Float64Array(beat, 8, 1);
 const target = TARGETS[name];
@@ -29,14 +43,24 @@ for (let index = from; index < count; index++) {
     if (!target.refusal(error)) faults.push({ target: name, seed, index, kind: 'throw', detail: said(error) });
   }
   const took = performance.now() - began;
-  if (took > slowest) { slowest = took; slowestIndex = index; }
+  if (took > slowest) {
+    slowest = took;
+    slowestIndex = index;
+  }
   Atomics.store(at, 0, -1);
   const held = getHeapStatistics().used_heap_size + process.memoryUsage().arrayBuffers;
   if (held > memoryBound) {
     // What one mutant leaves behind may be garbage not yet collected; only what stays counts.
     (globalThis as { gc?: () => void }).gc?.();
     const still = getHeapStatistics().used_heap_size + process.memoryUsage().arrayBuffers;
-    if (still > memoryBound) faults.push({ target: name, seed, index, kind: 'memory', detail: `${Math.round(still / 1048576)} MiB held after it` });
+    if (still > memoryBound)
+      faults.push({
+        target: name,
+        seed,
+        index,
+        kind: 'memory',
+        detail: `${Math.round(still / 1048576)} MiB held after it`,
+      });
   }
 }
 parentPort!.postMessage({ target: name, seed, ran: count, faults, slowest, slowestIndex });

@@ -11,9 +11,15 @@ const SEED = 20261230;
 
 test('the watch reports a mutant that hangs or throws by its seed and index', async () => {
   const hang = await fuzz({ target: '_hangs', seed: 5, count: 10, timeBound: 300 });
-  assert.deepEqual(hang.faults.map((f) => [f.kind, f.seed, f.index]), [['hang', 5, 2]]);
+  assert.deepEqual(
+    hang.faults.map((f) => [f.kind, f.seed, f.index]),
+    [['hang', 5, 2]],
+  );
   const thrown = await fuzz({ target: '_throws', seed: 5, count: 10 });
-  assert.deepEqual(thrown.faults.map((f) => [f.kind, f.index, f.detail]), [['throw', 2, 'TypeError: x is undefined']]);
+  assert.deepEqual(
+    thrown.faults.map((f) => [f.kind, f.index, f.detail]),
+    [['throw', 2, 'TypeError: x is undefined']],
+  );
 });
 
 for (const target of Object.keys(TARGETS).filter((name) => !name.startsWith('_'))) {

@@ -24,7 +24,14 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH; run `npm run setup` as root or set TORVA_CHROMIUM to the browser.');
 }
 
-export const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 let shared: Promise<{ browser: Browser; profile: string }> | undefined;
 
@@ -45,7 +52,8 @@ export async function browser(): Promise<Browser> {
 
 export async function closeBrowser(): Promise<void> {
   if (!shared) return;
-  const s = shared; shared = undefined;
+  const s = shared;
+  shared = undefined;
   const { browser: b, profile } = await s;
   await b.close();
   rmSync(profile, { recursive: true, force: true });
@@ -55,11 +63,16 @@ export async function closeBrowser(): Promise<void> {
  * A fresh page holding `html` and the named page scripts from build/pages (for example
  * 'mac-state.js' or 'office/zip.js'), closed when the test ends.
  */
-export async function openPage(t: { after(fn: () => Promise<void> | void): void }, opts: { scripts?: string[]; html?: string } = {}): Promise<Page> {
+export async function openPage(
+  t: { after(fn: () => Promise<void> | void): void },
+  opts: { scripts?: string[]; html?: string } = {},
+): Promise<Page> {
   const b = await browser();
   const context = await b.newContext();
   const page = await context.newPage();
-  t.after(async () => { await context.close(); });
+  t.after(async () => {
+    await context.close();
+  });
   await page.setContent(opts.html ?? '<!doctype html><html><body></body></html>');
   for (const s of opts.scripts ?? []) {
     const path = join(pagesDir, s);

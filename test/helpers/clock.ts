@@ -7,37 +7,54 @@ export interface Clock {
   clearInterval(id: number | undefined): void;
 }
 
-interface Timer { id: number; at: number; fn: () => void; every?: number }
+interface Timer {
+  id: number;
+  at: number;
+  fn: () => void;
+  every?: number;
+}
 
 export class FakeClock implements Clock {
   private time: number;
   private seq = 0;
   private timers = new Map<number, Timer>();
-  constructor(start = Date.UTC(2026, 0, 15, 12, 0, 0)) { this.time = start; }
-  now(): number { return this.time; }
+  constructor(start = Date.UTC(2026, 0, 15, 12, 0, 0)) {
+    this.time = start;
+  }
+  now(): number {
+    return this.time;
+  }
   setTimeout(fn: () => void, ms: number): number {
     const id = ++this.seq;
     this.timers.set(id, { id, at: this.time + Math.max(0, ms), fn });
     return id;
   }
-  clearTimeout(id: number | undefined): void { if (id !== undefined) this.timers.delete(id); }
+  clearTimeout(id: number | undefined): void {
+    if (id !== undefined) this.timers.delete(id);
+  }
   setInterval(fn: () => void, ms: number): number {
     const id = ++this.seq;
     this.timers.set(id, { id, at: this.time + Math.max(1, ms), fn, every: Math.max(1, ms) });
     return id;
   }
-  clearInterval(id: number | undefined): void { this.clearTimeout(id); }
+  clearInterval(id: number | undefined): void {
+    this.clearTimeout(id);
+  }
   /** Number of timers still waiting. */
-  get pending(): number { return this.timers.size; }
+  get pending(): number {
+    return this.timers.size;
+  }
   /** Moves time forward by `ms`, firing due timers in time order. */
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
       let next: Timer | undefined;
-      for (const t of this.timers.values()) if (t.at <= end && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t;
+      for (const t of this.timers.values())
+        if (t.at <= end && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t;
       if (!next) break;
       this.time = next.at;
-      if (next.every) next.at += next.every; else this.timers.delete(next.id);
+      if (next.every) next.at += next.every;
+      else this.timers.delete(next.id);
       next.fn();
     }
     this.time = end;

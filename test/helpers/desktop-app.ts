@@ -24,26 +24,57 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  * The main page's files that may still answer 404: the window scripts and style sheets of issues
  * not yet landed. Each issue that lands one takes it off this list.
  */
-export const NOT_YET_LANDED: ReadonlySet<string> = new Set([
-  'passkey-bridge.js',
-  'mac-settings.css', 'mac-companions.css', 'mac-people.css',
-  'mac-parity.css', 'mac-theme.css',
-  'mac-settings-rules.js',
-  'mac-browser-sign-in.js', 'mac-settings.js', 'torva-sprite.js', 'mac-companion-art.js',
-  'mac-chat-look-rules.js', 'mac-chat-look.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js', 'mac-people.js',
-  'mac-settings-models.js', 'mac-settings-computer.js',
-  'mac-theme-tool-rules.js', 'mac-theme.js', 'mac-theme-card.js', 'mac-settings-themes.js',
-].map((name) => `/desktop/${name}`));
+export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
+  [
+    'passkey-bridge.js',
+    'mac-settings.css',
+    'mac-companions.css',
+    'mac-people.css',
+    'mac-parity.css',
+    'mac-theme.css',
+    'mac-settings-rules.js',
+    'mac-browser-sign-in.js',
+    'mac-settings.js',
+    'torva-sprite.js',
+    'mac-companion-art.js',
+    'mac-chat-look-rules.js',
+    'mac-chat-look.js',
+    'mac-email-rules.js',
+    'mac-companions-rules.js',
+    'mac-companions.js',
+    'mac-people.js',
+    'mac-settings-models.js',
+    'mac-settings-computer.js',
+    'mac-theme-tool-rules.js',
+    'mac-theme.js',
+    'mac-theme-card.js',
+    'mac-settings-themes.js',
+  ].map((name) => `/desktop/${name}`),
+);
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
-export interface SeedChat { name: string; cwd?: string; updatedAt?: number; prompts?: string[]; turns?: number; items?: number }
+export interface SeedChat {
+  name: string;
+  cwd?: string;
+  updatedAt?: number;
+  prompts?: string[];
+  turns?: number;
+  items?: number;
+}
 
-export interface SentCommand { name: string; args: Record<string, unknown>; at: number }
+export interface SentCommand {
+  name: string;
+  args: Record<string, unknown>;
+  at: number;
+}
 
 /** Every window command the main process was asked, and commands made to fail on purpose. */
 export class BridgeSpy {
   readonly sent: SentCommand[] = [];
-  private faults = new Map<string, { sentence?: string; value?: unknown; times: number; when?: (args: Record<string, unknown>) => boolean }[]>();
+  private faults = new Map<
+    string,
+    { sentence?: string; value?: unknown; times: number; when?: (args: Record<string, unknown>) => boolean }[]
+  >();
 
   /** The next `times` requests of `name` (those `when` accepts) reject with `sentence`. */
   fail(name: string, sentence: string, times = 1, when?: (args: Record<string, unknown>) => boolean): void {
@@ -59,14 +90,21 @@ export class BridgeSpy {
     this.faults.set(name, list);
   }
 
-  named(name: string, since = 0): SentCommand[] { return this.sent.filter((c) => c.name === name && c.at >= since); }
+  named(name: string, since = 0): SentCommand[] {
+    return this.sent.filter((c) => c.name === name && c.at >= since);
+  }
 
   /**
    * The requests of `name` since `since`, once there are `enough` (a count, or a test of them): a
    * page's request crosses the bridge's port and the engine binding after the click or key that
    * made it has returned.
    */
-  async sentSoon(name: string, since = 0, enough: number | ((sent: SentCommand[]) => boolean) = 1, timeout = 5000): Promise<SentCommand[]> {
+  async sentSoon(
+    name: string,
+    since = 0,
+    enough: number | ((sent: SentCommand[]) => boolean) = 1,
+    timeout = 5000,
+  ): Promise<SentCommand[]> {
     const done = typeof enough === 'number' ? (sent: SentCommand[]) => sent.length >= enough : enough;
     const end = Date.now() + timeout;
     while (!done(this.named(name, since)) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
@@ -131,7 +169,11 @@ export interface DesktopRun {
 /** Runs the simulated Agent once, on its own, to seed chats into its home; a chat without a folder is in the home folder (no project). */
 export async function seedAgent(home: string, chats: SeedChat[]): Promise<string[]> {
   if (!chats.length) return [];
-  const child = spawn(process.execPath, ['--import', LOADER, AGENT, 'app-server', '--stdio'], { cwd: homedir(), env: { ...process.env, TORVA_AGENT_HOME: home }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', LOADER, AGENT, 'app-server', '--stdio'], {
+    cwd: homedir(),
+    env: { ...process.env, TORVA_AGENT_HOME: home },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const ids: string[] = [];
   let rest = '';
   const done = new Promise<void>((resolve, reject) => {
@@ -140,16 +182,25 @@ export async function seedAgent(home: string, chats: SeedChat[]): Promise<string
       rest += text;
       let at: number;
       while ((at = rest.indexOf('\n')) >= 0) {
-        const line = rest.slice(0, at); rest = rest.slice(at + 1);
+        const line = rest.slice(0, at);
+        rest = rest.slice(at + 1);
         const m = JSON.parse(line);
-        if (m.error) { reject(new Error(m.error.message)); return; }
-        if (typeof m.id === 'number') { ids[m.id] = m.result.thread.id; if (ids.filter(Boolean).length === chats.length) child.stdin.end(); }
+        if (m.error) {
+          reject(new Error(m.error.message));
+          return;
+        }
+        if (typeof m.id === 'number') {
+          ids[m.id] = m.result.thread.id;
+          if (ids.filter(Boolean).length === chats.length) child.stdin.end();
+        }
       }
     });
     child.once('exit', () => resolve());
     child.once('error', reject);
   });
-  chats.forEach((chat, i) => child.stdin.write(JSON.stringify({ id: i, method: 'fixture/seed', params: { ...chat } }) + '\n'));
+  chats.forEach((chat, i) =>
+    child.stdin.write(JSON.stringify({ id: i, method: 'fixture/seed', params: { ...chat } }) + '\n'),
+  );
   await done;
   return ids;
 }
@@ -158,7 +209,10 @@ export async function seedAgent(home: string, chats: SeedChat[]): Promise<string
  * Starts the whole application; everything ends with `t` (a test context, or `{ after }` of
  * node:test for one run shared by the tests of a file, started at the file's top level).
  */
-export async function startDesktop(t: { after(fn: () => unknown): void }, o: DesktopRunOptions = {}): Promise<DesktopRun & { seeded: string[] }> {
+export async function startDesktop(
+  t: { after(fn: () => unknown): void },
+  o: DesktopRunOptions = {},
+): Promise<DesktopRun & { seeded: string[] }> {
   const data = o.dataFolder ?? tempDir(t, 'torva-e2e-data-');
   const workspace = tempDir(t, 'torva-e2e-work-');
   const agentHome = join(data, 'agent-home');
@@ -167,33 +221,48 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   const failing = join(agentHome, 'start-fails');
   if (o.agentFails !== undefined) writeFileSync(failing, o.agentFails);
 
-  const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} }).json('GET', '/health', { ok: true });
+  const server = new AccountServer()
+    .json('GET', '/torva/capabilities', { features: {} })
+    .json('GET', '/health', { ok: true });
   const address = await server.start();
   const spy = new BridgeSpy();
   const errors: string[] = [];
   const consoleErrors: string[] = [];
   const notFound: string[] = [];
   const viewport = o.viewport ?? WINDOW_SIZE;
-  const shell = new ChromiumShell({ dataFolder: data, log: () => undefined, ...(o.microphone ? { fakeMicrophone: o.microphone } : {}) });
+  const shell = new ChromiumShell({
+    dataFolder: data,
+    log: () => undefined,
+    ...(o.microphone ? { fakeMicrophone: o.microphone } : {}),
+  });
   let page!: Page;
   let pageReady!: (p: Page) => void;
-  const pagePromise = new Promise<Page>((r) => { pageReady = r; });
+  const pagePromise = new Promise<Page>((r) => {
+    pageReady = r;
+  });
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = (options) => {
     const win = createWindow(options);
     const contents = win.contents as unknown as { enginePage(): Promise<Page> };
     contents.enginePage().then(async (p) => {
       p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-      p.on('console', (m) => { if (m.type() === 'error') consoleErrors.push(m.text()); });
+      p.on('console', (m) => {
+        if (m.type() === 'error') consoleErrors.push(m.text());
+      });
       pageReady(p);
     });
     return win;
   };
   const env = {
-    ...process.env, TORVA_DESKTOP_USER_DATA: data, TORVA_DESKTOP_AGENT_FIXTURE: '1', TORVA_AGENT_HOME: agentHome,
-    TORVA_DESKTOP_WORKSPACE: workspace, TORVA_DESKTOP_TEST_SERVER: address,
+    ...process.env,
+    TORVA_DESKTOP_USER_DATA: data,
+    TORVA_DESKTOP_AGENT_FIXTURE: '1',
+    TORVA_AGENT_HOME: agentHome,
+    TORVA_DESKTOP_WORKSPACE: workspace,
+    TORVA_DESKTOP_TEST_SERVER: address,
     // The chat search reads the chat files where the simulated Agent writes them.
-    TORVA_HOME: agentHome, ...o.env,
+    TORVA_HOME: agentHome,
+    ...o.env,
   };
   delete (env as Record<string, unknown>).TORVA_DESKTOP_TEST;
   let app!: Application;
@@ -213,7 +282,13 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   t.after(async () => {
     await app.state?.agent?.stop().catch(() => undefined);
     // A shell still running under a terminal tab would keep this test file from ending.
-    for (const t of app.state?.terminals?.values() ?? []) { try { t.kill(); } catch { /* already gone */ } }
+    for (const t of app.state?.terminals?.values() ?? []) {
+      try {
+        t.kill();
+      } catch {
+        /* already gone */
+      }
+    }
     shell.app.lock?.release();
     await shell.dispose().catch(() => undefined);
     await server.stop();
@@ -223,20 +298,47 @@ export async function startDesktop(t: { after(fn: () => unknown): void }, o: Des
   page = await pagePromise;
   await page.setViewportSize(viewport);
   await app.whenStarted();
-  const ready = () => page.waitForFunction(() => {
-    const ws = (window as unknown as { torvaWorkspace?: { ready?: Promise<unknown> } }).torvaWorkspace;
-    return ws?.ready ? ws.ready.then(() => true) : false;
-  }, undefined, { timeout: 20_000 }).then(() => undefined);
-  const reload = async () => { await page.reload({ waitUntil: 'load' }); await ready(); };
+  const ready = () =>
+    page
+      .waitForFunction(
+        () => {
+          const ws = (window as unknown as { torvaWorkspace?: { ready?: Promise<unknown> } }).torvaWorkspace;
+          return ws?.ready ? ws.ready.then(() => true) : false;
+        },
+        undefined,
+        { timeout: 20_000 },
+      )
+      .then(() => undefined);
+  const reload = async () => {
+    await page.reload({ waitUntil: 'load' });
+    await ready();
+  };
   if (o.storage) {
-    await page.evaluate((items) => { for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v); }, o.storage);
+    await page.evaluate((items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, o.storage);
     await reload();
   }
   return {
-    app, shell, page, spy, server, dirs: { data, workspace, agentHome }, errors, consoleErrors, notFound, seeded,
-    viewPages: async () => Promise.all([...app.state.views.values()].map((v) => (v as { contents: { enginePage(): Promise<Page> } }).contents.enginePage())),
+    app,
+    shell,
+    page,
+    spy,
+    server,
+    dirs: { data, workspace, agentHome },
+    errors,
+    consoleErrors,
+    notFound,
+    seeded,
+    viewPages: async () =>
+      Promise.all(
+        [...app.state.views.values()].map((v) =>
+          (v as { contents: { enginePage(): Promise<Page> } }).contents.enginePage(),
+        ),
+      ),
     agentWorks: () => rmSync(failing, { force: true }),
-    reload, ready,
+    reload,
+    ready,
     quit: async () => {
       const state = app.state as { quitting?: boolean };
       shell.app.quit();

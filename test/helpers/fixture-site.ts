@@ -6,17 +6,25 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A 1×1 PNG, for the site's icon.
-export const ICON = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+export const ICON = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** Another picture, the icon of the members' pages. */
 export const MEMBERS_ICON = Buffer.concat([ICON, Buffer.from('members')]);
 
-const page = (title: string, body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body style="font: 16px sans-serif; margin: 16px">${body}</body></html>`;
+const page = (title: string, body: string, head = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body style="font: 16px sans-serif; margin: 16px">${body}</body></html>`;
 
 /** The file `/files/notes.txt` downloads as an attachment, 200,000 bytes sent in pieces. */
 export const DOWNLOAD = Buffer.from('notes '.repeat(33_334).slice(0, 200_000));
 
-export interface Post { path: string; body: string; at: number }
+export interface Post {
+  path: string;
+  body: string;
+  at: number;
+}
 
 export class FixtureSite {
   readonly posts: Post[] = [];
@@ -28,56 +36,148 @@ export class FixtureSite {
     this.server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://fixture');
       this.hits.push(url.pathname);
-      const html = (body: string) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(body); };
+      const html = (body: string) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(body);
+      };
       if (req.method === 'POST') {
         const chunks: Buffer[] = [];
         req.on('data', (c) => chunks.push(c));
-        req.on('end', () => { this.posts.push({ path: url.pathname, body: Buffer.concat(chunks).toString('utf8'), at: Date.now() }); html(page('Sent', '<p id="sent">Thank you</p>')); });
+        req.on('end', () => {
+          this.posts.push({ path: url.pathname, body: Buffer.concat(chunks).toString('utf8'), at: Date.now() });
+          html(page('Sent', '<p id="sent">Thank you</p>'));
+        });
         return;
       }
       switch (url.pathname) {
-        case '/': html(page('Fixture home', `<h1>Home</h1><p>A needle here, a needle there.</p><p>One more needle.</p><p><a id="next" href="/second">Second page</a></p>`, '<link rel="icon" href="/icon.png">')); return;
-        case '/second': html(page('Second page', '<h1>Second</h1><p><a href="/">Home</a></p>')); return;
-        case '/wide': html(page('Wide page', '<div id="wide" style="width: 1500px; height: 200px; background: linear-gradient(90deg, #36c, #c63)">wide</div>')); return;
-        case '/form': html(page('Form', '<form method="post" action="/post"><label>Name <input name="name" value="Ada"></label> <button type="submit">Send</button></form><p><a href="/second">Elsewhere</a></p>')); return;
-        case '/links': html(page('Links', Array.from({ length: 10_000 }, (_, i) => `<a href="/l${i}">Link ${i}</a>`).join(' '))); return;
-        case '/consent': html(page('Consent', `<main><p>Content behind the banner.</p></main>
+        case '/':
+          html(
+            page(
+              'Fixture home',
+              `<h1>Home</h1><p>A needle here, a needle there.</p><p>One more needle.</p><p><a id="next" href="/second">Second page</a></p>`,
+              '<link rel="icon" href="/icon.png">',
+            ),
+          );
+          return;
+        case '/second':
+          html(page('Second page', '<h1>Second</h1><p><a href="/">Home</a></p>'));
+          return;
+        case '/wide':
+          html(
+            page(
+              'Wide page',
+              '<div id="wide" style="width: 1500px; height: 200px; background: linear-gradient(90deg, #36c, #c63)">wide</div>',
+            ),
+          );
+          return;
+        case '/form':
+          html(
+            page(
+              'Form',
+              '<form method="post" action="/post"><label>Name <input name="name" value="Ada"></label> <button type="submit">Send</button></form><p><a href="/second">Elsewhere</a></p>',
+            ),
+          );
+          return;
+        case '/links':
+          html(page('Links', Array.from({ length: 10_000 }, (_, i) => `<a href="/l${i}">Link ${i}</a>`).join(' ')));
+          return;
+        case '/consent':
+          html(
+            page(
+              'Consent',
+              `<main><p>Content behind the banner.</p></main>
 <div id="banner" role="dialog" aria-label="Cookie consent" style="position: fixed; inset: auto 0 0 0; padding: 16px; background: #eee">
   <p>We use cookies.</p>
   <button id="accept" onclick="window.__accepted = (window.__accepted || 0) + 1; fetch('/pressed/accept', { method: 'POST' })">Accept all</button>
   <button id="reject" onclick="window.__rejected = (window.__rejected || 0) + 1; fetch('/pressed/reject', { method: 'POST' }); document.getElementById('banner').remove()">Reject all</button>
-</div>`)); return;
-        case '/manager': html(page('Manager', `<p>Behind a banner of a manager.</p>
+</div>`,
+            ),
+          );
+          return;
+        case '/manager':
+          html(
+            page(
+              'Manager',
+              `<p>Behind a banner of a manager.</p>
 <div id="onetrust-consent-sdk"><div role="dialog">We and our partners use cookies.
   <button id="onetrust-accept-btn-handler" onclick="fetch('/pressed/accept', { method: 'POST' })">Accept All Cookies</button>
   <button id="onetrust-reject-all-handler" onclick="fetch('/pressed/reject', { method: 'POST' })">Reject All</button>
-</div></div>`)); return;
-        case '/menu': html(page('Menu page', `<p id="words">Words to copy</p><p><a id="away" href="/second">A link away</a></p>
+</div></div>`,
+            ),
+          );
+          return;
+        case '/menu':
+          html(
+            page(
+              'Menu page',
+              `<p id="words">Words to copy</p><p><a id="away" href="/second">A link away</a></p>
 <p><img id="picture" src="/icon.png" width="48" height="48" alt="dot"></p><p><input id="field" aria-label="Field" value=""></p>
-<div id="own" oncontextmenu="event.preventDefault(); this.textContent = 'its own menu'" style="height: 40px; background: #ddd">A menu of its own</div>`)); return;
-        case '/downloads': html(page('Downloads page', '<p><a id="file" href="/files/notes.txt">Notes</a></p><p><a id="broken" href="/files/broken.txt">Broken</a></p>')); return;
+<div id="own" oncontextmenu="event.preventDefault(); this.textContent = 'its own menu'" style="height: 40px; background: #ddd">A menu of its own</div>`,
+            ),
+          );
+          return;
+        case '/downloads':
+          html(
+            page(
+              'Downloads page',
+              '<p><a id="file" href="/files/notes.txt">Notes</a></p><p><a id="broken" href="/files/broken.txt">Broken</a></p>',
+            ),
+          );
+          return;
         case '/files/broken.txt':
           // The connection drops part of the way.
-          res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="broken.txt"', 'content-length': String(DOWNLOAD.length) });
+          res.writeHead(200, {
+            'content-type': 'text/plain',
+            'content-disposition': 'attachment; filename="broken.txt"',
+            'content-length': String(DOWNLOAD.length),
+          });
           res.write(DOWNLOAD.subarray(0, 20_000));
           setTimeout(() => res.destroy(), 300);
           return;
         case '/files/notes.txt': {
           // Sent in pieces, so that a download is seen on its way.
-          res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"', 'content-length': String(DOWNLOAD.length) });
+          res.writeHead(200, {
+            'content-type': 'text/plain',
+            'content-disposition': 'attachment; filename="notes.txt"',
+            'content-length': String(DOWNLOAD.length),
+          });
           let at = 0;
-          const step = () => { if (at >= DOWNLOAD.length) { res.end(); return; } res.write(DOWNLOAD.subarray(at, at += 20_000)); setTimeout(step, 200); };
+          const step = () => {
+            if (at >= DOWNLOAD.length) {
+              res.end();
+              return;
+            }
+            res.write(DOWNLOAD.subarray(at, (at += 20_000)));
+            setTimeout(step, 200);
+          };
           step();
           return;
         }
-        case '/icon.png': case '/favicon.ico': res.writeHead(200, { 'content-type': 'image/png' }); res.end(ICON); return;
+        case '/icon.png':
+        case '/favicon.ico':
+          res.writeHead(200, { 'content-type': 'image/png' });
+          res.end(ICON);
+          return;
         // A members' page whose icon is given only to a visitor who signed in (a cookie).
-        case '/signin': res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'member=yes; Path=/' }); res.end(page('Signed in', '<p>Welcome</p>')); return;
-        case '/members': html(page('Members', '<p>Members only</p>', '<link rel="icon" href="/members-icon.png">')); return;
+        case '/signin':
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'member=yes; Path=/' });
+          res.end(page('Signed in', '<p>Welcome</p>'));
+          return;
+        case '/members':
+          html(page('Members', '<p>Members only</p>', '<link rel="icon" href="/members-icon.png">'));
+          return;
         case '/members-icon.png':
-          if (!/(^|;\s*)member=yes/.test(req.headers.cookie ?? '')) { res.writeHead(403); res.end(); return; }
-          res.writeHead(200, { 'content-type': 'image/png' }); res.end(MEMBERS_ICON); return;
-        default: res.writeHead(404, { 'content-type': 'text/html' }); res.end(page('Not found', 'Not found'));
+          if (!/(^|;\s*)member=yes/.test(req.headers.cookie ?? '')) {
+            res.writeHead(403);
+            res.end();
+            return;
+          }
+          res.writeHead(200, { 'content-type': 'image/png' });
+          res.end(MEMBERS_ICON);
+          return;
+        default:
+          res.writeHead(404, { 'content-type': 'text/html' });
+          res.end(page('Not found', 'Not found'));
       }
     });
   }

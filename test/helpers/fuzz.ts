@@ -26,17 +26,27 @@ export function mutateBytes(input: Uint8Array, rnd: () => number): Uint8Array {
     const at = Math.floor(rnd() * Math.max(1, b.length));
     const span = 1 + Math.floor(rnd() * Math.min(64, Math.max(1, b.length - at)));
     switch (Math.floor(rnd() * 7)) {
-      case 0: if (b.length) b[at] ^= 1 << Math.floor(rnd() * 8); break;
-      case 1: if (b.length) b[at] = pick(rnd, INTERESTING_BYTES); break;
+      case 0:
+        if (b.length) b[at] ^= 1 << Math.floor(rnd() * 8);
+        break;
+      case 1:
+        if (b.length) b[at] = pick(rnd, INTERESTING_BYTES);
+        break;
       case 2: {
         if (at + 4 > b.length) break;
         const v = pick(rnd, INTERESTING_WORDS);
         new DataView(b.buffer, b.byteOffset).setUint32(at, v, rnd() < 0.5);
         break;
       }
-      case 3: b = Uint8Array.from([...b.subarray(0, at), ...b.subarray(at + span)]); break;
-      case 4: b = Uint8Array.from([...b.subarray(0, at), ...b.subarray(at, at + span), ...b.subarray(at)]); break;
-      case 5: b = b.subarray(0, Math.floor(rnd() * b.length)).slice(); break;
+      case 3:
+        b = Uint8Array.from([...b.subarray(0, at), ...b.subarray(at + span)]);
+        break;
+      case 4:
+        b = Uint8Array.from([...b.subarray(0, at), ...b.subarray(at, at + span), ...b.subarray(at)]);
+        break;
+      case 5:
+        b = b.subarray(0, Math.floor(rnd() * b.length)).slice();
+        break;
       default: {
         const extra = Uint8Array.from({ length: 1 + Math.floor(rnd() * 16) }, () => Math.floor(rnd() * 256));
         b = Uint8Array.from([...b.subarray(0, at), ...extra, ...b.subarray(at)]);
@@ -54,7 +64,8 @@ export function mutateText(input: string, rnd: () => number, tokens: readonly st
     const at = Math.floor(rnd() * (s.length + 1));
     const span = 1 + Math.floor(rnd() * 16);
     const r = rnd();
-    if (r < 0.45) s = s.slice(0, at) + pick(rnd, tokens).repeat(rnd() < 0.1 ? 1 + Math.floor(rnd() * 2000) : 1) + s.slice(at);
+    if (r < 0.45)
+      s = s.slice(0, at) + pick(rnd, tokens).repeat(rnd() < 0.1 ? 1 + Math.floor(rnd() * 2000) : 1) + s.slice(at);
     else if (r < 0.6) s = s.slice(0, at) + s.slice(at + span);
     else if (r < 0.75) s = s.slice(0, at) + s.slice(at, at + span).repeat(2) + s.slice(at);
     else if (r < 0.85) s = s.slice(0, Math.floor(rnd() * s.length));
@@ -70,16 +81,34 @@ export const HOSTILE_JSON: readonly (() => Json)[] = Object.freeze([
   () => JSON.parse(`${'['.repeat(20000)}${']'.repeat(20000)}`),
   () => JSON.parse(`${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`),
   () => JSON.parse('{"__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}}}'),
-  () => null, () => true, () => -1, () => 0, () => 1e308, () => -1e308, () => 2 ** 53 + 1, () => 0.1,
-  () => '', () => 'x'.repeat(70000), () => '\u0000\ud800', () => '1e999', () => [], () => ({}),
+  () => null,
+  () => true,
+  () => -1,
+  () => 0,
+  () => 1e308,
+  () => -1e308,
+  () => 2 ** 53 + 1,
+  () => 0.1,
+  () => '',
+  () => 'x'.repeat(70000),
+  () => '\u0000\ud800',
+  () => '1e999',
+  () => [],
+  () => ({}),
   () => Array.from({ length: 5000 }, (_, i) => i),
 ]);
 
-function nodes(value: Json, path: (string | number)[] = [], out: (string | number)[][] = [], depth = 0): (string | number)[][] {
+function nodes(
+  value: Json,
+  path: (string | number)[] = [],
+  out: (string | number)[][] = [],
+  depth = 0,
+): (string | number)[][] {
   out.push(path);
   if (depth > 40 || out.length > 2000) return out;
   if (Array.isArray(value)) value.forEach((v, i) => nodes(v, [...path, i], out, depth + 1));
-  else if (value && typeof value === 'object') for (const k of Object.keys(value)) nodes(value[k], [...path, k], out, depth + 1);
+  else if (value && typeof value === 'object')
+    for (const k of Object.keys(value)) nodes(value[k], [...path, k], out, depth + 1);
   return out;
 }
 
@@ -93,8 +122,16 @@ export function mutateJSON(input: Json, rnd: () => number): Json {
     const path = pick(rnd, all);
     const r = rnd();
     // Borrowed values come from the seed itself: a deep value put in by an earlier step is never copied.
-    const next: Json = r < 0.7 ? pick(rnd, HOSTILE_JSON)() : r < 0.85 ? JSON.parse(JSON.stringify(valueAt(input, pick(rnd, own)) ?? null)) : JSON.parse('{"unknown":1}');
-    if (!path.length) { root = next; continue; }
+    const next: Json =
+      r < 0.7
+        ? pick(rnd, HOSTILE_JSON)()
+        : r < 0.85
+          ? JSON.parse(JSON.stringify(valueAt(input, pick(rnd, own)) ?? null))
+          : JSON.parse('{"unknown":1}');
+    if (!path.length) {
+      root = next;
+      continue;
+    }
     const parent = valueAt(root, path.slice(0, -1)) as Record<string, Json> | Json[];
     const key = path[path.length - 1];
     if (rnd() < 0.15 && !Array.isArray(parent)) delete (parent as Record<string, Json>)[key as string];
@@ -109,11 +146,26 @@ function valueAt(root: Json, path: (string | number)[]): Json | undefined {
   return v;
 }
 
-export interface FuzzFault { target: string; seed: number; index: number; kind: 'throw' | 'hang' | 'memory' | 'wrong'; detail: string }
-export interface FuzzReport { target: string; seed: number; ran: number; faults: FuzzFault[]; slowest: number; slowestIndex?: number }
+export interface FuzzFault {
+  target: string;
+  seed: number;
+  index: number;
+  kind: 'throw' | 'hang' | 'memory' | 'wrong';
+  detail: string;
+}
+export interface FuzzReport {
+  target: string;
+  seed: number;
+  ran: number;
+  faults: FuzzFault[];
+  slowest: number;
+  slowestIndex?: number;
+}
 
 export interface FuzzRun {
-  target: string; seed: number; count: number;
+  target: string;
+  seed: number;
+  count: number;
   /** The first index run; a long run goes on past a mutant that hung from the next one. */
   from?: number;
   /** The longest one mutant may take. */
@@ -138,10 +190,22 @@ export function fuzz(run: FuzzRun): Promise<FuzzReport> {
   const faults: FuzzFault[] = [];
   return new Promise((resolve) => {
     let done = false;
-    const finish = (report: FuzzReport) => { if (done) return; done = true; clearInterval(watch); void worker.terminate(); resolve(report); };
+    const finish = (report: FuzzReport) => {
+      if (done) return;
+      done = true;
+      clearInterval(watch);
+      void worker.terminate();
+      resolve(report);
+    };
     const watch = setInterval(() => {
       if (at[0] >= 0 && Date.now() - since[0] > timeBound) {
-        faults.push({ target: run.target, seed: run.seed, index: at[0], kind: 'hang', detail: `still running after ${timeBound} ms` });
+        faults.push({
+          target: run.target,
+          seed: run.seed,
+          index: at[0],
+          kind: 'hang',
+          detail: `still running after ${timeBound} ms`,
+        });
         finish({ target: run.target, seed: run.seed, ran: at[0], faults, slowest: timeBound });
       }
     }, 25);
@@ -151,7 +215,9 @@ export function fuzz(run: FuzzRun): Promise<FuzzReport> {
       faults.push({ target: run.target, seed: run.seed, index: at[0], kind, detail: String(error?.message ?? error) });
       finish({ target: run.target, seed: run.seed, ran: Math.max(0, at[0]), faults, slowest: 0 });
     });
-    worker.on('exit', () => finish({ target: run.target, seed: run.seed, ran: Math.max(0, at[0]), faults, slowest: 0 }));
+    worker.on('exit', () =>
+      finish({ target: run.target, seed: run.seed, ran: Math.max(0, at[0]), faults, slowest: 0 }),
+    );
   });
 }
 
@@ -161,12 +227,18 @@ export function jsonText(value: Json): string {
   const stack: ({ value: Json } | { text: string })[] = [{ value }];
   while (stack.length) {
     const item = stack.pop()!;
-    if ('text' in item) { out.push(item.text); continue; }
+    if ('text' in item) {
+      out.push(item.text);
+      continue;
+    }
     const v = item.value;
     if (Array.isArray(v)) {
       out.push('[');
       stack.push({ text: ']' });
-      for (let i = v.length - 1; i >= 0; i--) { stack.push({ value: v[i] }); if (i) stack.push({ text: ',' }); }
+      for (let i = v.length - 1; i >= 0; i--) {
+        stack.push({ value: v[i] });
+        if (i) stack.push({ text: ',' });
+      }
     } else if (v && typeof v === 'object') {
       out.push('{');
       stack.push({ text: '}' });

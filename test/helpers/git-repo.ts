@@ -5,11 +5,19 @@ import { dirname, join } from 'node:path';
 
 /** Runs Git in a folder for setting a test up; fails the test when Git fails. */
 export function gitIn(folder: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd: folder, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return execFileSync('git', args, {
+    cwd: folder,
+    encoding: 'utf8',
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** A repository on branch main with one commit of the given files and a local identity. */
-export function makeRepository(folder: string, files: Record<string, string | Uint8Array> = { 'README.md': 'hello\n' }): string {
+export function makeRepository(
+  folder: string,
+  files: Record<string, string | Uint8Array> = { 'README.md': 'hello\n' },
+): string {
   mkdirSync(folder, { recursive: true });
   gitIn(folder, 'init', '-q', '-b', 'main');
   gitIn(folder, 'config', 'user.name', 'Test Person');

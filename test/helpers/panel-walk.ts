@@ -13,15 +13,24 @@ export async function frontTab(page: Page): Promise<Record<string, any> | undefi
 }
 
 /** Types `address` into a new browser tab and waits until the page called `title` is shown. */
-export async function openSite(run: DesktopRun, address: string, title: string): Promise<{ tab: Record<string, any>; view: any; engine: Page }> {
+export async function openSite(
+  run: DesktopRun,
+  address: string,
+  title: string,
+): Promise<{ tab: Record<string, any>; view: any; engine: Page }> {
   const { page } = run;
   const state = run.app.state as any;
-  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.getByRole('button', { name: 'New right-panel tab' }).click();
   const field = page.getByRole('textbox', { name: 'Browser address' });
   await field.fill(address);
   await field.press('Enter');
-  const tab = (await until(() => frontTab(page), (t) => t?.title === title && !t.loading, `${title} loads`))!;
+  const tab = (await until(
+    () => frontTab(page),
+    (t) => t?.title === title && !t.loading,
+    `${title} loads`,
+  ))!;
   await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
   const view = state.views.get(tab.id);
   return { tab, view, engine: await view.contents.enginePage() };

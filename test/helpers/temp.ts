@@ -7,6 +7,12 @@ import { join } from 'node:path';
 export function tempDir(t: { after(fn: () => void): void }, prefix = 'torva-test-'): string {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   // A browser or child process may still be writing while it shuts down: retry, never fail the test.
-  t.after(() => { try { rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); } catch { /* left for the system */ } });
+  t.after(() => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {
+      /* left for the system */
+    }
+  });
   return dir;
 }

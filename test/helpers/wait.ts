@@ -2,7 +2,12 @@
 import assert from 'node:assert/strict';
 
 /** Reads until the value is as wanted, every 40 ms; fails with what was waited for and the last value. */
-export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+export async function until<T>(
+  read: () => Promise<T> | T,
+  ok: (v: T) => boolean,
+  what: string,
+  timeout = 10_000,
+): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
     const v = await read();

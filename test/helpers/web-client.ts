@@ -44,7 +44,12 @@ export async function openClient(t: { after(fn: () => unknown): void }, o: Clien
     const request = route.request();
     const path = new URL(request.url()).pathname;
     if (path === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: html });
-    if (path === '/client.js' || path === '/client.css') return route.fulfill({ status: 200, contentType: path.endsWith('.js') ? 'text/javascript' : 'text/css', body: readFileSync(join(clientDir, path.slice(1)), 'utf8') });
+    if (path === '/client.js' || path === '/client.css')
+      return route.fulfill({
+        status: 200,
+        contentType: path.endsWith('.js') ? 'text/javascript' : 'text/css',
+        body: readFileSync(join(clientDir, path.slice(1)), 'utf8'),
+      });
     const answer = o.answer?.(path, request.method(), request.postData());
     if (answer) return route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body });
     return route.fulfill({ status: 404, body: '{"detail":"Not found."}' });

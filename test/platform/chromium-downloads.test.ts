@@ -8,8 +8,10 @@ function page() {
   const cdp = Object.assign(new EventEmitter(), { send: async () => ({}) });
   const progress = new DownloadProgress();
   progress.listen(cdp as never);
-  const begin = (guid: string, url: string) => cdp.emit('Page.downloadWillBegin', { guid, url, frameId: 'f', suggestedFilename: 'x' });
-  const step = (guid: string, receivedBytes: number, totalBytes: number, state = 'inProgress') => cdp.emit('Page.downloadProgress', { guid, receivedBytes, totalBytes, state });
+  const begin = (guid: string, url: string) =>
+    cdp.emit('Page.downloadWillBegin', { guid, url, frameId: 'f', suggestedFilename: 'x' });
+  const step = (guid: string, receivedBytes: number, totalBytes: number, state = 'inProgress') =>
+    cdp.emit('Page.downloadProgress', { guid, receivedBytes, totalBytes, state });
   return { progress, begin, step };
 }
 
@@ -32,7 +34,14 @@ test('each download follows its own engine progress, whichever is told first', (
   p.step('g1', 100, 100, 'completed');
   p.step('g3', 7, 50);
   p.step('g1', 100, 100);
-  assert.deepEqual(early, [{ received: 10, total: 100, state: 'inProgress' }, { received: 100, total: 100, state: 'completed' }], 'nothing more after the end');
+  assert.deepEqual(
+    early,
+    [
+      { received: 10, total: 100, state: 'inProgress' },
+      { received: 100, total: 100, state: 'completed' },
+    ],
+    'nothing more after the end',
+  );
   assert.deepEqual(late, [{ received: 5, total: 0, state: 'inProgress' }]);
   assert.deepEqual(again, [{ received: 7, total: 50, state: 'inProgress' }]);
 });

@@ -16,10 +16,15 @@ const skip = missing.length ? `${missing.join(', ')} not installed` : false;
 
 /** Starts Xvfb on a free display; resolves its name. */
 async function virtualDisplay(): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     let out = '';
-    xvfb.stdout!.on('data', (c) => { out += c; if (out.includes('\n')) resolve(out.trim()); });
+    xvfb.stdout!.on('data', (c) => {
+      out += c;
+      if (out.includes('\n')) resolve(out.trim());
+    });
     xvfb.on('exit', () => reject(new Error('Xvfb ended')));
   });
   return { display: `:${number}`, xvfb };
@@ -27,12 +32,18 @@ async function virtualDisplay(): Promise<{ display: string; xvfb: ChildProcess }
 
 /** The top-level windows of the display with a name, as [id, name, width, height]. */
 function windows(display: string): [string, string, number, number][] {
-  const out = spawnSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+  const out = spawnSync('xwininfo', ['-root', '-children'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  }).stdout;
   const found: [string, string, number, number][] = [];
   for (const line of out.split('\n')) {
     const m = /^\s*(0x[0-9a-f]+) "([^"]*)".*?\s(\d+)x(\d+)\+-?\d+\+-?\d+/.exec(line);
     if (m && m[2] && !/clipboard/i.test(m[2])) {
-      const info = spawnSync('xwininfo', ['-id', m[1]], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+      const info = spawnSync('xwininfo', ['-id', m[1]], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      }).stdout;
       if (/Map State: IsViewable/.test(info)) found.push([m[1], m[2], Number(m[3]), Number(m[4])]);
     }
   }
@@ -52,7 +63,10 @@ async function until<T>(what: string, check: () => T | Promise<T>, ms = 5000): P
 test('the application window on a display', { skip, timeout: 60000 }, async (t) => {
   const { display, xvfb } = await virtualDisplay();
   after(() => xvfb.kill());
-  const site = createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<body style="margin:0;background:rgb(0,200,0)"><p>site</p></body>'); });
+  const site = createServer((_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<body style="margin:0;background:rgb(0,200,0)"><p>site</p></body>');
+  });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   after(() => site.close());
   const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -60,9 +74,20 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
   const { ChromiumShell } = await import('../../app/platform/chromium-shell.js');
   const { Application } = await import('../../app/src/application.js');
   const dir = mkdtempSync(join(tmpdir(), 'torva-headed-'));
-  const shell = new ChromiumShell({ dataFolder: dir, log: (l) => { if (process.env.TORVA_TEST_LOG) console.error(l); }, zenity: null, notifier: null });
+  const shell = new ChromiumShell({
+    dataFolder: dir,
+    log: (l) => {
+      if (process.env.TORVA_TEST_LOG) console.error(l);
+    },
+    zenity: null,
+    notifier: null,
+  });
   const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined });
-  after(async () => { shell.app.lock?.release(); await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
+  after(async () => {
+    shell.app.lock?.release();
+    await shell.dispose();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  });
   assert.equal(shell.headless, false);
   await app.beforeReady();
   await shell.start();
@@ -70,13 +95,25 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
   const win = app.win!;
 
   await t.test('one window of the asked size, with no browser chrome', async () => {
-    const shown = await until('one window', () => { const w = windows(display); return w.length === 1 && w[0][2] === 1440 ? w : null; });
-    assert.deepEqual(shown!.map(([, , w, h]) => [w, h]), [[1440, 920]]);
+    const shown = await until('one window', () => {
+      const w = windows(display);
+      return w.length === 1 && w[0][2] === 1440 ? w : null;
+    });
+    assert.deepEqual(
+      shown!.map(([, , w, h]) => [w, h]),
+      [[1440, 920]],
+    );
     const [width, height] = win.getContentSize();
     assert.equal(width, 1440);
     assert.ok(height > 800 && height <= 920, `content height ${height}`);
-    const page = await (win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }).enginePage();
-    assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [width, height], 'the page fills the window');
+    const page = await (
+      win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }
+    ).enginePage();
+    assert.deepEqual(
+      await page.evaluate(() => [innerWidth, innerHeight]),
+      [width, height],
+      'the page fills the window',
+    );
   });
 
   await t.test('maximize and restore change the real window', async () => {
@@ -94,28 +131,55 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     await until('the window is resized', () => windows(display)[0]?.[2] === 1440);
   });
 
-  await t.test('a message box is a GTK dialog attached to the window', { skip: onPath('zenity') ? false : 'zenity is not installed' }, async () => {
-    const { DesktopDialogs } = await import('../../app/platform/desktop-dialogs.js');
-    const handle = await until('the window is known to X', () => (win as unknown as { handle: string | null }).handle);
-    const dialogs = new DesktopDialogs({ zenity: onPath('zenity'), fallback: shell.dialogs, log: () => undefined, windowHandle: (o) => (o as unknown as { handle: string | null }).handle });
-    const env = { ...process.env, DISPLAY: display };
-    const answer = dialogs.messageBox(win, { type: 'warning', title: 'Unsaved changes', message: 'Save changes to Notes?', buttons: ['Save', "Don't Save", 'Cancel'], defaultId: 0, cancelId: 2 });
-    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Unsaved changes'], { env, encoding: 'utf8', timeout: 10000 });
-    const id = found.stdout.trim().split('\n')[0];
-    const transient = spawnSync('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], { env, encoding: 'utf8' }).stdout;
-    assert.match(transient, new RegExp(`window id # ${handle}`), transient);
-    spawnSync('xdotool', ['windowfocus', id], { env });
-    await new Promise((r) => setTimeout(r, 300));
-    spawnSync('xdotool', ['key', 'Escape'], { env });
-    assert.deepEqual(await Promise.race([answer, new Promise((r) => setTimeout(() => r('no answer'), 10000))]), { response: 2 });
-  });
+  await t.test(
+    'a message box is a GTK dialog attached to the window',
+    { skip: onPath('zenity') ? false : 'zenity is not installed' },
+    async () => {
+      const { DesktopDialogs } = await import('../../app/platform/desktop-dialogs.js');
+      const handle = await until(
+        'the window is known to X',
+        () => (win as unknown as { handle: string | null }).handle,
+      );
+      const dialogs = new DesktopDialogs({
+        zenity: onPath('zenity'),
+        fallback: shell.dialogs,
+        log: () => undefined,
+        windowHandle: (o) => (o as unknown as { handle: string | null }).handle,
+      });
+      const env = { ...process.env, DISPLAY: display };
+      const answer = dialogs.messageBox(win, {
+        type: 'warning',
+        title: 'Unsaved changes',
+        message: 'Save changes to Notes?',
+        buttons: ['Save', "Don't Save", 'Cancel'],
+        defaultId: 0,
+        cancelId: 2,
+      });
+      const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Unsaved changes'], {
+        env,
+        encoding: 'utf8',
+        timeout: 10000,
+      });
+      const id = found.stdout.trim().split('\n')[0];
+      const transient = spawnSync('xprop', ['-id', id, 'WM_TRANSIENT_FOR'], { env, encoding: 'utf8' }).stdout;
+      assert.match(transient, new RegExp(`window id # ${handle}`), transient);
+      spawnSync('xdotool', ['windowfocus', id], { env });
+      await new Promise((r) => setTimeout(r, 300));
+      spawnSync('xdotool', ['key', 'Escape'], { env });
+      assert.deepEqual(await Promise.race([answer, new Promise((r) => setTimeout(() => r('no answer'), 10000))]), {
+        response: 2,
+      });
+    },
+  );
 
   await t.test('a browser view is drawn inside the window', async () => {
     const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
     await view.contents.loadURL(siteUrl);
     view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
     win.addView(view);
-    const page = await (win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }).enginePage();
+    const page = await (
+      win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }
+    ).enginePage();
     const { RasterImage } = await import('../../app/platform/pictures/raster.js');
     await until('the view is drawn', async () => {
       const shot = RasterImage.fromBytes(await page.screenshot({ type: 'png' }));
@@ -145,7 +209,9 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     await new Promise((r) => setTimeout(r, 300));
     await app.command('window-behavior', { value: { closeToTray: true } });
     let closes = 0;
-    win.on('close', () => { closes++; });
+    win.on('close', () => {
+      closes++;
+    });
     spawnSync('xdotool', ['key', 'ctrl+shift+w'], { env });
     await until('close is told', () => closes > 0);
     assert.equal(win.isDestroyed(), false);

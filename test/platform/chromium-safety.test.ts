@@ -14,12 +14,23 @@ import { Application } from '../../app/src/application.js';
 
 const upgrades: string[] = [];
 const site = createServer((q, res) => {
-  if (q.url === '/hop') { res.writeHead(302, { location: '/landed' }); res.end(); return; }
-  if (q.url === '/notes.txt') { res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' }); res.end('the notes'); return; }
+  if (q.url === '/hop') {
+    res.writeHead(302, { location: '/landed' });
+    res.end();
+    return;
+  }
+  if (q.url === '/notes.txt') {
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="notes.txt"' });
+    res.end('the notes');
+    return;
+  }
   res.writeHead(200, { 'content-type': 'text/html' });
   res.end(`<title>site</title><p id="where">${q.url}</p><input id="field">`);
 });
-site.on('upgrade', (q, socket) => { upgrades.push(q.url ?? ''); socket.destroy(); });
+site.on('upgrade', (q, socket) => {
+  upgrades.push(q.url ?? '');
+  socket.destroy();
+});
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
 const sitePort = (site.address() as AddressInfo).port;
 const siteBase = `http://127.0.0.1:${sitePort}`;
@@ -28,7 +39,11 @@ after(() => site.close());
 const dir = mkdtempSync(join(tmpdir(), 'torva-chromium-safety-'));
 const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
 const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined });
-after(async () => { shell.app.lock?.release(); await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
+after(async () => {
+  shell.app.lock?.release();
+  await shell.dispose();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
 await app.beforeReady();
 await shell.start();
 await app.whenStarted();
@@ -38,11 +53,39 @@ const page = await enginePage(app.win!.contents);
 test('page script finds no way to the bridge but torvaDesktop, and cannot hand over paths', async () => {
   const found = await page.evaluate(() => {
     // What else the page's own scripts set (its rules modules, its seed) is no way to the main process.
-    const own = ['__torvaCredentialSeed', 'torvaWebClient', 'torvaDesktopAppearance', 'torvaWorkspace', 'torvaMacShell', 'torvaFinishSoundPreview', 'torvaRunningTasks', 'torvaWorkLook', 'torvaMacLightbox', 'torvaMacImages', 'torvaPreviewEmbed', 'torvaMacChat', 'torvaDesktopSyncServiceStatus', 'torvaServiceStatus', 'torvaOwnRuntime'];
-    const names = Object.getOwnPropertyNames(window).filter((n) => /torva|bridge|binding|playwright|deliver|^__/i.test(n) && !/^Torva[A-Z]/.test(n) && n !== 'XRWebGLBinding' && !own.includes(n));
+    const own = [
+      '__torvaCredentialSeed',
+      'torvaWebClient',
+      'torvaDesktopAppearance',
+      'torvaWorkspace',
+      'torvaMacShell',
+      'torvaFinishSoundPreview',
+      'torvaRunningTasks',
+      'torvaWorkLook',
+      'torvaMacLightbox',
+      'torvaMacImages',
+      'torvaPreviewEmbed',
+      'torvaMacChat',
+      'torvaDesktopSyncServiceStatus',
+      'torvaServiceStatus',
+      'torvaOwnRuntime',
+    ];
+    const names = Object.getOwnPropertyNames(window).filter(
+      (n) =>
+        /torva|bridge|binding|playwright|deliver|^__/i.test(n) &&
+        !/^Torva[A-Z]/.test(n) &&
+        n !== 'XRWebGLBinding' &&
+        !own.includes(n),
+    );
     // Asking for the bridge's port again, as the bridge's own script did, gets nothing.
     let port = false;
-    window.addEventListener('torva-bridge-port', () => { port = true; }, true);
+    window.addEventListener(
+      'torva-bridge-port',
+      () => {
+        port = true;
+      },
+      true,
+    );
     window.dispatchEvent(new Event('torva-bridge-hello'));
     return { names, port };
   });
@@ -50,9 +93,19 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
   const secret = join(dir, 'secret.txt');
   writeFileSync(secret, 'not for pages');
   const tried = await page.evaluate(async (path) => {
-    const desktop = (window as unknown as { torvaDesktop: { call(n: string, a?: unknown): Promise<unknown>; attachDropped(f: unknown[]): Promise<unknown> } }).torvaDesktop;
-    const byName = await desktop.call('attach-dropped', { paths: [path] }).then(() => 'ok', (e: Error) => e.message);
-    const named = await desktop.attachDropped([new File(['x'], 'secret.txt'), { name: 'secret.txt', size: 13, lastModified: 0 }]);
+    const desktop = (
+      window as unknown as {
+        torvaDesktop: { call(n: string, a?: unknown): Promise<unknown>; attachDropped(f: unknown[]): Promise<unknown> };
+      }
+    ).torvaDesktop;
+    const byName = await desktop.call('attach-dropped', { paths: [path] }).then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
+    const named = await desktop.attachDropped([
+      new File(['x'], 'secret.txt'),
+      { name: 'secret.txt', size: 13, lastModified: 0 },
+    ]);
     return { byName, named };
   }, secret);
   assert.equal(tried.byName, 'Unknown desktop command.');
@@ -63,7 +116,10 @@ test('a website view gets no desktop bridge at all', async () => {
   const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
   await view.contents.loadURL(`${siteBase}/plain`);
   const sp = await enginePage(view.contents);
-  const seen = await sp.evaluate(() => ({ type: typeof (window as unknown as { torvaDesktop?: unknown }).torvaDesktop, names: Object.getOwnPropertyNames(window).filter((n) => /torva/i.test(n)) }));
+  const seen = await sp.evaluate(() => ({
+    type: typeof (window as unknown as { torvaDesktop?: unknown }).torvaDesktop,
+    names: Object.getOwnPropertyNames(window).filter((n) => /torva/i.test(n)),
+  }));
   assert.deepEqual(seen, { type: 'undefined', names: [] });
   view.contents.close();
 });
@@ -72,21 +128,33 @@ test('a file the person drops on the main page reaches attach-dropped with its r
   const file = join(dir, 'dropped notes.txt');
   writeFileSync(file, 'dropped');
   await page.evaluate(() => {
-    const w = window as unknown as { dropAnswer?: Promise<unknown>; torvaDesktop: { attachDropped(f: FileList): Promise<unknown> } };
+    const w = window as unknown as {
+      dropAnswer?: Promise<unknown>;
+      torvaDesktop: { attachDropped(f: FileList): Promise<unknown> };
+    };
     const box = document.createElement('div');
     box.id = 'drop-here';
     box.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;z-index:99999';
     box.addEventListener('dragover', (e) => e.preventDefault());
-    box.addEventListener('drop', (e) => { e.preventDefault(); w.dropAnswer = w.torvaDesktop.attachDropped(e.dataTransfer!.files); });
+    box.addEventListener('drop', (e) => {
+      e.preventDefault();
+      w.dropAnswer = w.torvaDesktop.attachDropped(e.dataTransfer!.files);
+    });
     document.body.appendChild(box);
   });
   const cdp = await page.context().newCDPSession(page);
   const data = { items: [], files: [file], dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
   await cdp.detach();
-  const attached = await page.evaluate(() => (window as unknown as { dropAnswer: Promise<{ name: string; path?: string }[]> }).dropAnswer);
+  const attached = await page.evaluate(
+    () => (window as unknown as { dropAnswer: Promise<{ name: string; path?: string }[]> }).dropAnswer,
+  );
   await page.evaluate(() => document.getElementById('drop-here')!.remove());
-  assert.deepEqual(attached.map((a) => [a.name, a.path]), [['dropped notes.txt', file]]);
+  assert.deepEqual(
+    attached.map((a) => [a.name, a.path]),
+    [['dropped notes.txt', file]],
+  );
 });
 
 test('a link in the main page opens as a browser tab and the main window stays', async () => {
@@ -100,7 +168,11 @@ test('a link in the main page opens as a browser tab and the main window stays',
   }, `${siteBase}/away`);
   await page.click('#away');
   const deadline = Date.now() + 5000;
-  const tabs = () => app.state.model!.chat(app.state.current).tabs.filter((t) => t.kind === 'browser').map((t) => (t as { url?: string }).url);
+  const tabs = () =>
+    app.state
+      .model!.chat(app.state.current)
+      .tabs.filter((t) => t.kind === 'browser')
+      .map((t) => (t as { url?: string }).url);
   while (!tabs().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(tabs(), [`${siteBase}/away`]);
   await new Promise((r) => setTimeout(r, 200));
@@ -113,20 +185,39 @@ test('a redirect of a main-frame load is told as will-redirect and stopped when 
   const win = shell.createWindow({ show: false });
   const told: string[] = [];
   win.contents.on('will-navigate', (e: { url: string }) => told.push(`navigate ${e.url}`));
-  win.contents.on('will-redirect', (e: { url: string; preventDefault(): void }) => { told.push(`redirect ${e.url}`); e.preventDefault(); });
+  win.contents.on('will-redirect', (e: { url: string; preventDefault(): void }) => {
+    told.push(`redirect ${e.url}`);
+    e.preventDefault();
+  });
   await assert.rejects(win.contents.loadURL(`${siteBase}/hop`));
   assert.deepEqual(told, [`redirect ${siteBase}/landed`]);
-  assert.notEqual(await (await enginePage(win.contents)).evaluate(() => document.getElementById('where')?.textContent ?? null), '/landed');
+  assert.notEqual(
+    await (await enginePage(win.contents)).evaluate(() => document.getElementById('where')?.textContent ?? null),
+    '/landed',
+  );
   win.destroy();
 });
 
 test('a preview page reaches no server through WebSockets, from the page or a worker', async () => {
-  const preview = shell.createView({ page: { session: app.views.previewSession('ws', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>preview</p>' })) } });
+  const preview = shell.createView({
+    page: {
+      session: app.views.previewSession('ws', () => ({
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: '<p>preview</p>',
+      })),
+    },
+  });
   await preview.contents.loadURL('torva-preview://ws/index.html');
   const pp = await enginePage(preview.contents);
   assert.equal(await pp.textContent('p'), 'preview');
   const outcome = await pp.evaluate((port) => {
-    const open = (url: string) => new Promise<string>((r) => { const w = new WebSocket(url); w.onopen = () => r('open'); w.onerror = () => r('refused'); });
+    const open = (url: string) =>
+      new Promise<string>((r) => {
+        const w = new WebSocket(url);
+        w.onopen = () => r('open');
+        w.onerror = () => r('refused');
+      });
     const inWorker = new Promise<string>((r) => {
       const src = `const w = new WebSocket('ws://localhost:${port}/worker'); w.onopen = () => postMessage('open'); w.onerror = () => postMessage('refused');`;
       const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
@@ -152,7 +243,9 @@ test('printing a window page to PDF gives a file qpdf accepts', async () => {
 test('a download asks where to keep it: a cancelled question keeps nothing, a chosen place gets the file', async () => {
   const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
   const records = () => [...app.state.downloads.values()];
-  const until = async (check: () => boolean) => { for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25)); };
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  };
   await view.contents.loadURL(`${siteBase}/notes.txt`).catch(() => undefined);
   await until(() => records().some((d) => d.state === 'cancelled'));
   assert.equal(records()[0]?.state, 'cancelled', 'no answer to the question: nothing is kept');

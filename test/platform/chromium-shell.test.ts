@@ -9,18 +9,35 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 const account = new AccountServer()
-  .route('GET', '/torva/echo', (q, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify({ origin: q.headers.origin ?? null, referer: q.headers.referer ?? null })); })
+  .route('GET', '/torva/echo', (q, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ origin: q.headers.origin ?? null, referer: q.headers.referer ?? null }));
+  })
   .json('GET', '/companion/chat/torvas', [])
   .events('/torva/events', ['one', 'two', 'three'], 120)
-  .route('GET', '/set', (_q, res) => { res.writeHead(200, { 'set-cookie': 'who=ann; Path=/', 'content-type': 'text/html' }); res.end('<p>set</p>'); })
-  .route('GET', '/check', (q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(`<p id="c">${q.headers.cookie ?? 'none'}</p>`); });
+  .route('GET', '/set', (_q, res) => {
+    res.writeHead(200, { 'set-cookie': 'who=ann; Path=/', 'content-type': 'text/html' });
+    res.end('<p>set</p>');
+  })
+  .route('GET', '/check', (q, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<p id="c">${q.headers.cookie ?? 'none'}</p>`);
+  });
 const base = await account.start();
 after(() => account.stop());
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-chromium-shell-'));
 const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
-const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base }, log: () => undefined });
-after(async () => { shell.app.lock?.release(); await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
+const app = new Application({
+  shell,
+  env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base },
+  log: () => undefined,
+});
+after(async () => {
+  shell.app.lock?.release();
+  await shell.dispose();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
 await app.beforeReady();
 await shell.start();
 await app.whenStarted();
@@ -30,28 +47,62 @@ test('the main page runs in Chromium with its bridge, under torva:// addresses',
   assert.equal(app.win!.contents.getURL(), 'torva://app/');
   assert.equal(await page.evaluate(() => document.documentElement.dataset.client), 'ready');
   // The inserted window scripts ran: the rules modules set their globals.
-  assert.equal(await page.evaluate(() => typeof (window as unknown as { TorvaMacState?: unknown }).TorvaMacState), 'object');
-  assert.equal(await page.evaluate(() => typeof (window as unknown as { __torvaBridge?: unknown }).__torvaBridge), 'undefined');
-  const state = await page.evaluate(() => (window as unknown as { torvaDesktop: { call(n: string, a?: unknown): Promise<{ chat: string }> } }).torvaDesktop.call('state'));
+  assert.equal(
+    await page.evaluate(() => typeof (window as unknown as { TorvaMacState?: unknown }).TorvaMacState),
+    'object',
+  );
+  assert.equal(
+    await page.evaluate(() => typeof (window as unknown as { __torvaBridge?: unknown }).__torvaBridge),
+    'undefined',
+  );
+  const state = await page.evaluate(() =>
+    (
+      window as unknown as { torvaDesktop: { call(n: string, a?: unknown): Promise<{ chat: string }> } }
+    ).torvaDesktop.call('state'),
+  );
   // The window's own script tells the main process its new local chat as soon as it starts.
   assert.match(state.chat, /^local:(fresh|agent:null)$/);
-  const refusal = await page.evaluate(() => (window as unknown as { torvaDesktop: { call(n: string): Promise<unknown> } }).torvaDesktop.call('attach-dropped').then(() => 'ok', (e: Error) => e.message));
+  const refusal = await page.evaluate(() =>
+    (window as unknown as { torvaDesktop: { call(n: string): Promise<unknown> } }).torvaDesktop
+      .call('attach-dropped')
+      .then(
+        () => 'ok',
+        (e: Error) => e.message,
+      ),
+  );
   assert.equal(refusal, 'Unknown desktop command.');
-  const failed = await page.evaluate(() => (window as unknown as { torvaDesktop: { call(n: string, a: unknown): Promise<unknown> } }).torvaDesktop.call('select-tab', { id: 'x' }).then(() => 'ok', (e: Error) => e.message));
+  const failed = await page.evaluate(() =>
+    (window as unknown as { torvaDesktop: { call(n: string, a: unknown): Promise<unknown> } }).torvaDesktop
+      .call('select-tab', { id: 'x' })
+      .then(
+        () => 'ok',
+        (e: Error) => e.message,
+      ),
+  );
   assert.equal(failed, 'That tab is no longer open in this chat.');
-  const heard = page.evaluate(() => new Promise((r) => (window as unknown as { torvaDesktop: { listen(cb: (m: unknown) => void): void } }).torvaDesktop.listen((m) => r(m))));
+  const heard = page.evaluate(
+    () =>
+      new Promise((r) =>
+        (window as unknown as { torvaDesktop: { listen(cb: (m: unknown) => void): void } }).torvaDesktop.listen((m) =>
+          r(m),
+        ),
+      ),
+  );
   await app.command('panel', { open: true });
   assert.equal(((await heard) as { type: string }).type, 'state');
 });
 
 test('a script without a hash is refused by the content rules', async () => {
-  const violated = await page.evaluate(() => new Promise<string>((resolve) => {
-    document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true });
-    const s = document.createElement('script');
-    s.textContent = 'window.injected = true;';
-    document.body.appendChild(s);
-    setTimeout(() => resolve('none'), 2000);
-  }));
+  const violated = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true });
+        const s = document.createElement('script');
+        s.textContent = 'window.injected = true;';
+        document.body.appendChild(s);
+        setTimeout(() => resolve('none'), 2000);
+      }),
+  );
   assert.match(violated, /script-src/);
   assert.equal(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected), undefined);
 });
@@ -64,7 +115,11 @@ test('page calls of the account server are forwarded without origin or referer, 
   const pieces = await page.evaluate(async () => {
     const reader = (await fetch('/torva/events')).body!.getReader();
     const times: number[] = [];
-    for (;;) { const { done } = await reader.read(); if (done) break; times.push(performance.now()); }
+    for (;;) {
+      const { done } = await reader.read();
+      if (done) break;
+      times.push(performance.now());
+    }
     return times.length;
   });
   assert.ok(pieces >= 2, `the events came in ${pieces} piece(s)`);
@@ -72,14 +127,23 @@ test('page calls of the account server are forwarded without origin or referer, 
 
 test('nothing reaches the application origin without its session secret', async () => {
   const port = new URL(page.url()).port;
-  const direct = await fetch(`http://app.torva.localhost:${port}/`, { headers: { host: `app.torva.localhost:${port}` } }).catch(() => null);
+  const direct = await fetch(`http://app.torva.localhost:${port}/`, {
+    headers: { host: `app.torva.localhost:${port}` },
+  }).catch(() => null);
   assert.ok(!direct || direct.status === 403);
   const raw = await fetch(`http://127.0.0.1:${port}/`, { headers: { host: `app.torva.localhost:${port}` } });
   assert.equal(raw.status, 403);
   const ann = shell.createView({ page: { session: app.views.browserSession('ann') } });
   await ann.contents.loadURL(`${base}/check`);
   const annPage = await (ann.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
-  const stolen = await annPage.evaluate((p) => fetch(`http://app.torva.localhost:${p}/`).then((r) => r.status, () => 'blocked'), port);
+  const stolen = await annPage.evaluate(
+    (p) =>
+      fetch(`http://app.torva.localhost:${p}/`).then(
+        (r) => r.status,
+        () => 'blocked',
+      ),
+    port,
+  );
   assert.equal(stolen, 'blocked');
 });
 
@@ -89,14 +153,33 @@ test('browser sessions keep their own cookies; a preview page reaches no website
   await ann.contents.loadURL(`${base}/check`);
   const bob = shell.createView({ page: { session: app.views.browserSession('bob') } });
   await bob.contents.loadURL(`${base}/check`);
-  const text = async (v: typeof ann) => (await (v.contents as unknown as { enginePage(): Promise<Page> }).enginePage()).textContent('#c');
+  const text = async (v: typeof ann) =>
+    (await (v.contents as unknown as { enginePage(): Promise<Page> }).enginePage()).textContent('#c');
   assert.equal(await text(ann), 'who=ann');
   assert.equal(await text(bob), 'none');
-  const preview = shell.createView({ page: { session: app.views.previewSession('tab1', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>preview</p>' })) } });
+  const preview = shell.createView({
+    page: {
+      session: app.views.previewSession('tab1', () => ({
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: '<p>preview</p>',
+      })),
+    },
+  });
   await preview.contents.loadURL('torva-preview://tab1/index.html');
   const pp = await (preview.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
   assert.equal(await pp.textContent('p'), 'preview');
-  assert.equal(await pp.evaluate((u) => fetch(u).then(() => 'reached', () => 'refused'), `${base}/check`), 'refused');
+  assert.equal(
+    await pp.evaluate(
+      (u) =>
+        fetch(u).then(
+          () => 'reached',
+          () => 'refused',
+        ),
+      `${base}/check`,
+    ),
+    'refused',
+  );
   const office = shell.createView({ page: { session: app.views.officeSession() } });
   await office.contents.loadURL('torva://app/index.html').catch(() => undefined);
   const op = await (office.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
@@ -104,13 +187,19 @@ test('browser sessions keep their own cookies; a preview page reaches no website
 });
 
 test('the main page may use the microphone and write the clipboard; a website is granted nothing unasked', async () => {
-  const state = (p: Page, name: string) => p.evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state), name);
-  for (const name of ['microphone', 'camera', 'clipboard-write']) assert.equal(await state(page, name), 'granted', name);
+  const state = (p: Page, name: string) =>
+    p.evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state), name);
+  for (const name of ['microphone', 'camera', 'clipboard-write'])
+    assert.equal(await state(page, name), 'granted', name);
   const site = shell.createView({ page: { session: app.views.browserSession('ann') } });
   await site.contents.loadURL(`${base}/check`);
   const sp = await (site.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
   for (const name of ['microphone', 'camera']) assert.notEqual(await state(sp, name), 'granted', name);
-  assert.equal(shell.calls.some((c) => c.method === 'messageBox'), false, 'nobody was asked');
+  assert.equal(
+    shell.calls.some((c) => c.method === 'messageBox'),
+    false,
+    'nobody was asked',
+  );
 });
 
 test('a view lays its page out at the bounds it is given; bad window bounds stay inside the display', async () => {
@@ -129,11 +218,24 @@ test('a view lays its page out at the bounds it is given; bad window bounds stay
   const win = app.win!;
   const before = win.getBounds();
   const display = shell.screen.primary().workArea;
-  for (const asked of [{ width: NaN, height: -5 }, { width: 1e9, height: 1e9 }, { x: -1e6, y: 1e7, width: 100, height: 100 }]) {
+  for (const asked of [
+    { width: NaN, height: -5 },
+    { width: 1e9, height: 1e9 },
+    { x: -1e6, y: 1e7, width: 100, height: 100 },
+  ]) {
     win.setBounds(asked);
     const b = win.getBounds();
-    assert.ok(b.width >= 800 && b.height >= 550 && b.width <= display.width && b.height <= display.height, JSON.stringify([asked, b]));
-    assert.ok(b.x >= display.x && b.y >= display.y && b.x + b.width <= display.x + display.width && b.y + b.height <= display.y + display.height, JSON.stringify([asked, b]));
+    assert.ok(
+      b.width >= 800 && b.height >= 550 && b.width <= display.width && b.height <= display.height,
+      JSON.stringify([asked, b]),
+    );
+    assert.ok(
+      b.x >= display.x &&
+        b.y >= display.y &&
+        b.x + b.width <= display.x + display.width &&
+        b.y + b.height <= display.y + display.height,
+      JSON.stringify([asked, b]),
+    );
   }
   win.setBounds(before);
   assert.deepEqual(win.getBounds(), before);

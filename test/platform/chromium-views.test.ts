@@ -23,7 +23,11 @@ const pages: Record<string, string> = {
 const site = createServer((q, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   // A document that commits at once and arrives whole only later.
-  if (q.url === '/slow') { res.write('<!doctype html><html><head><title>Slow</title></head>'); setTimeout(() => res.end('<body style="margin:0;background:rgb(0,200,0)"><p>Here</p></body></html>'), 600); return; }
+  if (q.url === '/slow') {
+    res.write('<!doctype html><html><head><title>Slow</title></head>');
+    setTimeout(() => res.end('<body style="margin:0;background:rgb(0,200,0)"><p>Here</p></body></html>'), 600);
+    return;
+  }
   res.end(pages[q.url ?? ''] ?? 'none');
 });
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
@@ -32,7 +36,10 @@ after(() => site.close());
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-views-'));
 const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined, headless: true });
-after(async () => { await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
+after(async () => {
+  await shell.dispose();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
 await shell.start();
 const win = shell.createWindow({ width: 1440, height: 920, minWidth: 800, minHeight: 550 });
 await win.contents.loadURL(`${base}/window`);
@@ -66,11 +73,27 @@ test('a view shows its page inside exactly its rectangle and takes pointer input
   view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
   win.addView(view);
   await until('the view is drawn', async () => green(await pixel(810, 110)));
-  for (const [x, y] of [[801, 101], [1398, 798]]) assert.ok(green(await pixel(x, y)), `inside at ${x},${y}`);
-  for (const [x, y] of [[798, 110], [1402, 110], [810, 98], [810, 802]]) assert.ok(!green(await pixel(x, y)), `outside at ${x},${y}`);
+  for (const [x, y] of [
+    [801, 101],
+    [1398, 798],
+  ])
+    assert.ok(green(await pixel(x, y)), `inside at ${x},${y}`);
+  for (const [x, y] of [
+    [798, 110],
+    [1402, 110],
+    [810, 98],
+    [810, 802],
+  ])
+    assert.ok(!green(await pixel(x, y)), `outside at ${x},${y}`);
   await windowPage.mouse.click(1000, 400);
-  await until('the click arrives', async () => (await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)) > 0);
-  assert.deepEqual(await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.at(-1)), [200, 300]);
+  await until(
+    'the click arrives',
+    async () => (await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)) > 0,
+  );
+  assert.deepEqual(
+    await sitePage.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.at(-1)),
+    [200, 300],
+  );
 });
 
 test('the cursor over the view is the one its page shows under the pointer', async () => {
@@ -78,9 +101,17 @@ test('the cursor over the view is the one its page shows under the pointer', asy
   const cursor = async () => {
     // The canvas lies in a closed shadow root: only the protocol's DOM sees into it.
     const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-    const find = (n: { nodeName: string; attributes?: string[]; children?: unknown[]; shadowRoots?: unknown[] }): string | null => {
+    const find = (n: {
+      nodeName: string;
+      attributes?: string[];
+      children?: unknown[];
+      shadowRoots?: unknown[];
+    }): string | null => {
       if (n.nodeName === 'CANVAS') return /cursor:\s*([a-z-]+)/.exec((n.attributes ?? []).join(' '))?.[1] ?? '';
-      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])] as typeof n[]) { const f = find(c); if (f !== null) return f; }
+      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])] as (typeof n)[]) {
+        const f = find(c);
+        if (f !== null) return f;
+      }
       return null;
     };
     return find(root as never);
@@ -98,11 +129,15 @@ test('a <select> in the view opens a picker in the window, chosen by keyboard or
   const options = async () => {
     const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
     const found: Node[] = [];
-    const walk = (n: Node) => { if ((n.attributes ?? []).join(' ').includes('role option')) found.push(n); for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c); };
+    const walk = (n: Node) => {
+      if ((n.attributes ?? []).join(' ').includes('role option')) found.push(n);
+      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) walk(c);
+    };
     walk(root as Node);
     return found;
   };
-  const label = async (n: Node) => (await cdp.send('DOM.getOuterHTML', { nodeId: n.nodeId })).outerHTML.replace(/<[^>]+>/g, '');
+  const label = async (n: Node) =>
+    (await cdp.send('DOM.getOuterHTML', { nodeId: n.nodeId })).outerHTML.replace(/<[^>]+>/g, '');
   await windowPage.mouse.click(800 + 40, 100 + 92);
   const shown = await until('the picker shows', async () => (await options()).length === 3);
   assert.ok(shown >= 0);
@@ -116,13 +151,19 @@ test('a <select> in the view opens a picker in the window, chosen by keyboard or
   const { model } = await cdp.send('DOM.getBoxModel', { nodeId: (await options())[0].nodeId });
   await windowPage.mouse.click(model.content[0] + 5, model.content[1] + 5);
   await until('the pointer choice reaches the page', async () => (await sitePage.inputValue('#pick')) === 'One');
-  assert.deepEqual(await sitePage.evaluate(() => (window as unknown as { changes: string[] }).changes), ['Three', 'One']);
+  assert.deepEqual(await sitePage.evaluate(() => (window as unknown as { changes: string[] }).changes), [
+    'Three',
+    'One',
+  ]);
   await cdp.detach();
 });
 
 test('keys, text and one composition typed in the window reach the view page field', async () => {
   await windowPage.mouse.click(800 + 100, 100 + 30);
-  await until('the field has the focus', async () => (await sitePage.evaluate(() => document.activeElement?.id)) === 'field');
+  await until(
+    'the field has the focus',
+    async () => (await sitePage.evaluate(() => document.activeElement?.id)) === 'field',
+  );
   await windowPage.keyboard.type('hé');
   const cdp = await windowPage.context().newCDPSession(windowPage);
   await cdp.send('Input.imeSetComposition', { text: 'l', selectionStart: 1, selectionEnd: 1 });
@@ -160,7 +201,9 @@ test('a view cast ahead is drawn at once when shown, with its new document and n
   await committed;
   const compositor = (win as unknown as { compositor: { onDrawn(fn: (id: number) => void): () => void } }).compositor;
   let drawn = 0;
-  const stop = compositor.onDrawn((id) => { if (id === ahead.contents.id && !drawn) drawn = Date.now(); });
+  const stop = compositor.onDrawn((id) => {
+    if (id === ahead.contents.id && !drawn) drawn = Date.now();
+  });
   const shownAt = Date.now();
   win.addView(ahead);
   await until('the first picture', async () => drawn > 0);
@@ -180,7 +223,9 @@ test('a press on a view tells its page took the keyboard', async () => {
   win.addView(view);
   await until('the view is drawn', async () => green(await pixel(1300, 600)));
   let focused = 0;
-  view.contents.on('focus', () => { focused++; });
+  view.contents.on('focus', () => {
+    focused++;
+  });
   await windowPage.mouse.click(1300, 600);
   await until('the press is told', async () => focused === 1);
   win.removeView(view);

@@ -16,39 +16,81 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 function fakeProgram(name: string, out: string, code: number, delay = 0): { file: string; args: () => string[] } {
   const file = join(dir, name);
   const log = `${file}.args`;
-  writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${log}'\n${delay ? `sleep ${delay}\n` : ''}printf '%s' '${out.replace(/'/g, `'\\''`)}'\nexit ${code}\n`);
+  writeFileSync(
+    file,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${log}'\n${delay ? `sleep ${delay}\n` : ''}printf '%s' '${out.replace(/'/g, `'\\''`)}'\nexit ${code}\n`,
+  );
   chmodSync(file, 0o755);
   return { file, args: () => readFileSync(log, 'utf8').split('\n').filter(Boolean) };
 }
 
-const unsaved = { type: 'warning' as const, message: 'Save changes?', detail: 'Notes.docx has changes.', buttons: ['Save', "Don't Save", 'Cancel'], defaultId: 0, cancelId: 2 };
+const unsaved = {
+  type: 'warning' as const,
+  message: 'Save changes?',
+  detail: 'Notes.docx has changes.',
+  buttons: ['Save', "Don't Save", 'Cancel'],
+  defaultId: 0,
+  cancelId: 2,
+};
 
 test('a message box answers the button the person pressed', async () => {
   const cases: [string, string, number, number][] = [
     ['pressed the default button', '', 0, 0],
-    ["pressed an extra button", "Don't Save\n", 1, 1],
+    ['pressed an extra button', "Don't Save\n", 1, 1],
     ['pressed cancel or closed the dialog', '', 1, 2],
   ];
   for (const [what, out, code, response] of cases) {
     const zenity = fakeProgram(`zenity-${response}`, out, code);
-    const dialogs = new DesktopDialogs({ zenity: zenity.file, fallback: new MemoryShell().dialogs, log: () => undefined });
+    const dialogs = new DesktopDialogs({
+      zenity: zenity.file,
+      fallback: new MemoryShell().dialogs,
+      log: () => undefined,
+    });
     assert.deepEqual(await dialogs.messageBox(null, unsaved), { response }, what);
     const args = zenity.args();
-    for (const a of ['--question', '--modal', '--no-markup', '--ok-label=Save', '--cancel-label=Cancel', "--extra-button=Don't Save", '--text=Save changes?']) assert.ok(args.includes(a), `${a} in ${args.join(' ')}`);
+    for (const a of [
+      '--question',
+      '--modal',
+      '--no-markup',
+      '--ok-label=Save',
+      '--cancel-label=Cancel',
+      "--extra-button=Don't Save",
+      '--text=Save changes?',
+    ])
+      assert.ok(args.includes(a), `${a} in ${args.join(' ')}`);
   }
 });
 
 test('file choosers answer paths; cancelling answers canceled', async () => {
   const folder = fakeProgram('zenity-folder', '/home/ann/project\n', 0);
-  const dialogs = new DesktopDialogs({ zenity: folder.file, fallback: new MemoryShell().dialogs, log: () => undefined });
-  assert.deepEqual(await dialogs.openFile(null, { properties: ['openDirectory', 'createDirectory'] }), { canceled: false, filePaths: ['/home/ann/project'] });
+  const dialogs = new DesktopDialogs({
+    zenity: folder.file,
+    fallback: new MemoryShell().dialogs,
+    log: () => undefined,
+  });
+  assert.deepEqual(await dialogs.openFile(null, { properties: ['openDirectory', 'createDirectory'] }), {
+    canceled: false,
+    filePaths: ['/home/ann/project'],
+  });
   assert.ok(folder.args().includes('--directory'));
   const many = fakeProgram('zenity-many', '/a/one.txt\n/a/two words.txt\n', 0);
   const pick = new DesktopDialogs({ zenity: many.file, fallback: new MemoryShell().dialogs, log: () => undefined });
-  assert.deepEqual((await pick.openFile(null, { properties: ['openFile', 'multiSelections'], filters: [{ name: 'Text', extensions: ['txt', 'md'] }] })).filePaths, ['/a/one.txt', '/a/two words.txt']);
+  assert.deepEqual(
+    (
+      await pick.openFile(null, {
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'Text', extensions: ['txt', 'md'] }],
+      })
+    ).filePaths,
+    ['/a/one.txt', '/a/two words.txt'],
+  );
   assert.ok(many.args().includes('--file-filter=Text | *.txt *.md'));
   const none = fakeProgram('zenity-none', '', 1);
-  const cancelled = new DesktopDialogs({ zenity: none.file, fallback: new MemoryShell().dialogs, log: () => undefined });
+  const cancelled = new DesktopDialogs({
+    zenity: none.file,
+    fallback: new MemoryShell().dialogs,
+    log: () => undefined,
+  });
   assert.deepEqual(await cancelled.saveFile(null, { defaultPath: '/tmp/notes.txt' }), { canceled: true });
   assert.ok(none.args().includes('--filename=/tmp/notes.txt') && none.args().includes('--save'));
 });
@@ -57,7 +99,11 @@ test('a missing or failing program answers cancel, logs one line and never holds
   const failing = fakeProgram('zenity-fails', '', 255);
   for (const program of [join(dir, 'no-such-zenity'), failing.file]) {
     const lines: string[] = [];
-    const dialogs = new DesktopDialogs({ zenity: program, fallback: new MemoryShell().dialogs, log: (l) => lines.push(l) });
+    const dialogs = new DesktopDialogs({
+      zenity: program,
+      fallback: new MemoryShell().dialogs,
+      log: (l) => lines.push(l),
+    });
     assert.deepEqual(await dialogs.messageBox(null, unsaved), { response: 2 });
     assert.deepEqual(await dialogs.openFile(null, {}), { canceled: true, filePaths: [] });
     assert.equal(lines.length, 2, lines.join('\n'));
@@ -83,14 +129,32 @@ test('a notification goes to notify-send and tells a click; without a service it
   const clicked = fakeProgram('notify-click', 'default\n', 0);
   const kept: string[] = [];
   const events: string[] = [];
-  const note = desktopNotification({ program: clicked.file, title: 'Done', body: 'The answer is ready.', log: () => undefined, remember: () => kept.push('Done') });
+  const note = desktopNotification({
+    program: clicked.file,
+    title: 'Done',
+    body: 'The answer is ready.',
+    log: () => undefined,
+    remember: () => kept.push('Done'),
+  });
   note.on('click', () => events.push('click'));
-  await new Promise<void>((r) => { note.on('close', () => { events.push('close'); r(); }); note.show(); });
+  await new Promise<void>((r) => {
+    note.on('close', () => {
+      events.push('close');
+      r();
+    });
+    note.show();
+  });
   assert.deepEqual(events, ['click', 'close']);
   assert.deepEqual(clicked.args().slice(-2), ['Done', 'The answer is ready.']);
   const lines: string[] = [];
   const noService = fakeProgram('notify-fails', '', 1);
-  const lost = desktopNotification({ program: noService.file, title: 'T', body: 'B', log: (l) => lines.push(l), remember: () => kept.push('T') });
+  const lost = desktopNotification({
+    program: noService.file,
+    title: 'T',
+    body: 'B',
+    log: (l) => lines.push(l),
+    remember: () => kept.push('T'),
+  });
   lost.show();
   for (let i = 0; i < 100 && !lines.length; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(kept, ['Done', 'T']);
@@ -99,20 +163,36 @@ test('a notification goes to notify-send and tells a click; without a service it
 
 // A real GTK folder chooser on a virtual display, answered with the keyboard as a person would.
 const headed = onPath('Xvfb') && onPath('zenity') && onPath('xdotool');
-test('under Xvfb the folder chooser is a real GTK dialog', { skip: headed ? false : 'Xvfb, zenity or xdotool is not installed' }, async () => {
+test('under Xvfb the folder chooser is a real GTK dialog', {
+  skip: headed ? false : 'Xvfb, zenity or xdotool is not installed',
+}, async () => {
   const display = `:${90 + Math.floor(Math.random() * 800)}`;
   const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   try {
     const env = { ...process.env, DISPLAY: display };
-    for (let i = 0; i < 50 && spawnSync('xdotool', ['getmouselocation'], { env }).status !== 0; i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 50 && spawnSync('xdotool', ['getmouselocation'], { env }).status !== 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
     const project = join(dir, 'project');
     mkdirSync(project);
     const before = process.env.DISPLAY;
     process.env.DISPLAY = display;
-    const dialogs = new DesktopDialogs({ zenity: onPath('zenity'), fallback: new MemoryShell().dialogs, log: () => undefined });
-    const answer = dialogs.openFile(null, { title: 'Choose project', defaultPath: `${project}/`, properties: ['openDirectory'] });
-    if (before === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = before;
-    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Choose project'], { env, encoding: 'utf8', timeout: 10000 });
+    const dialogs = new DesktopDialogs({
+      zenity: onPath('zenity'),
+      fallback: new MemoryShell().dialogs,
+      log: () => undefined,
+    });
+    const answer = dialogs.openFile(null, {
+      title: 'Choose project',
+      defaultPath: `${project}/`,
+      properties: ['openDirectory'],
+    });
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+    const found = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Choose project'], {
+      env,
+      encoding: 'utf8',
+      timeout: 10000,
+    });
     assert.equal(found.status, 0, 'the chooser appeared');
     await new Promise((r) => setTimeout(r, 500));
     // No window manager runs here: the chooser is given the focus, then Return goes through the X test extension.

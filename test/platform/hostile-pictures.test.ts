@@ -11,11 +11,26 @@ import { smallerPicture } from '../../app/src/attachments/attachment-pictures.js
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { tempDir } from '../helpers/temp.js';
 
-const u32le = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n >>> 0); return b; };
-const u32be = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n >>> 0); return b; };
+const u32le = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+};
+const u32be = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n >>> 0);
+  return b;
+};
 
 /** 28 bytes whose one chunk claims a size that, read as a signed number, walks back to itself. */
-export const WALKING_WEBP = Buffer.concat([Buffer.from('RIFF'), u32le(20), Buffer.from('WEBP'), Buffer.from('JUNK'), u32le(0xfffffff8), Buffer.alloc(8)]);
+export const WALKING_WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  u32le(20),
+  Buffer.from('WEBP'),
+  Buffer.from('JUNK'),
+  u32le(0xfffffff8),
+  Buffer.alloc(8),
+]);
 
 function pngWith(idat: Buffer): Buffer {
   const good = Buffer.from(encodePNG({ width: 2, height: 2, rgba: new Uint8Array(16).fill(9) }));
@@ -28,17 +43,41 @@ test('hostile pictures are refused in bounded time with a sentence of the pictur
   assert.equal(WALKING_WEBP.length, 28);
   const cases: [string, Uint8Array, RegExp][] = [
     ['a chunk size that walks back', WALKING_WEBP, /^This kind of picture cannot be read\.$/],
-    ['a chunk longer than the file', Buffer.concat([WALKING_WEBP.subarray(0, 12), Buffer.from('VP8L'), u32le(1 << 30), Buffer.from([0x2f, 0, 0, 0, 0])]), /WebP/],
+    [
+      'a chunk longer than the file',
+      Buffer.concat([
+        WALKING_WEBP.subarray(0, 12),
+        Buffer.from('VP8L'),
+        u32le(1 << 30),
+        Buffer.from([0x2f, 0, 0, 0, 0]),
+      ]),
+      /WebP/,
+    ],
     ['zlib data that is not zlib', pngWith(Buffer.from('not deflated at all')), /^The PNG picture is damaged\.$/],
     ['an inflate bomb', pngWith(deflateSync(Buffer.alloc(64 * 1024 * 1024))), /^The PNG picture is damaged\.$/],
     // Found by the readers' fuzzing (pictures, seed 7, index 472): a 2x2 canvas with a frame of 66 million pixels.
     // Seed 11, index 2587: a colour table longer than the file, so the code size was read past its end.
-    ['a colour table past the end of the file', Buffer.from('47494638396102000200800000000000ffffff2c30d42f9c5eff35039629a018a82d00000000020002000002024401003b', 'hex'), /^The GIF picture is cut short\.$/],
-    ['a frame far larger than its canvas', Buffer.from('47494638396102000200800000000000ffffff2c00fffffff818d028a5bf72540002000002024401003b', 'hex'), /^The picture is too large\.$/],
+    [
+      'a colour table past the end of the file',
+      Buffer.from(
+        '47494638396102000200800000000000ffffff2c30d42f9c5eff35039629a018a82d00000000020002000002024401003b',
+        'hex',
+      ),
+      /^The GIF picture is cut short\.$/,
+    ],
+    [
+      'a frame far larger than its canvas',
+      Buffer.from('47494638396102000200800000000000ffffff2c00fffffff818d028a5bf72540002000002024401003b', 'hex'),
+      /^The picture is too large\.$/,
+    ],
   ];
   for (const [name, bytes, sentence] of cases) {
     const started = performance.now();
-    assert.throws(() => decodePicture(bytes), (e: Error) => e instanceof PictureError && e.name === 'PictureError' && sentence.test(e.message), name);
+    assert.throws(
+      () => decodePicture(bytes),
+      (e: Error) => e instanceof PictureError && e.name === 'PictureError' && sentence.test(e.message),
+      name,
+    );
     assert.ok(performance.now() - started < 1000, `${name} took ${performance.now() - started} ms`);
   }
 });
@@ -57,7 +96,10 @@ test('pictures are read off the main thread: a hostile or huge file never stalls
   delay.enable();
   const shell = new MemoryShell({ dataFolder: dir });
   const [tiny, hugeCopy, bigCopy, thumb] = await Promise.all([
-    smallerPicture(webp), smallerPicture(huge), smallerPicture(big), shell.image.thumbnail(webp, { width: 64, height: 64 }),
+    smallerPicture(webp),
+    smallerPicture(huge),
+    smallerPicture(big),
+    shell.image.thumbnail(webp, { width: 64, height: 64 }),
   ]);
   delay.disable();
   assert.deepEqual([tiny, hugeCopy, thumb.isEmpty()], [undefined, undefined, true]);
@@ -65,8 +107,18 @@ test('pictures are read off the main thread: a hostile or huge file never stalls
   // A loaded test machine adds its own delays; a decode on this thread would add whole seconds.
   assert.ok(delay.max / 1e6 < 250, `the event loop stalled ${delay.max / 1e6} ms`);
 
-  await assert.rejects(fitPicture({ path: huge, width: 10, height: 10, as: 'png' }), (e: Error) => e instanceof PictureError && e.message === 'The picture is too large.');
-  await assert.rejects(fitPicture({ path: big, width: 10, height: 10, as: 'png' }, 1), (e: Error) => e instanceof PictureError && e.message === 'This picture took too long to read.');
+  await assert.rejects(
+    fitPicture({ path: huge, width: 10, height: 10, as: 'png' }),
+    (e: Error) => e instanceof PictureError && e.message === 'The picture is too large.',
+  );
+  await assert.rejects(
+    fitPicture({ path: big, width: 10, height: 10, as: 'png' }, 1),
+    (e: Error) => e instanceof PictureError && e.message === 'This picture took too long to read.',
+  );
   const again = await fitPicture({ path: big, width: 30, height: 30, as: 'png' });
-  assert.deepEqual([again.width, again.height, again.sourceWidth], [30, 20, 3000], 'a fresh worker takes the next picture');
+  assert.deepEqual(
+    [again.width, again.height, again.sourceWidth],
+    [30, 20, 3000],
+    'a fresh worker takes the next picture',
+  );
 });

@@ -16,14 +16,25 @@ after(closeBrowser);
 /** A one-page PDF of coloured rectangles; poppler renders it into real PNG and JPEG files. */
 function drawing(dir: string): string {
   let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const ops: string[] = [];
-  for (let i = 0; i < 40; i++) ops.push(`${rnd().toFixed(3)} ${rnd().toFixed(3)} ${rnd().toFixed(3)} rg ${Math.floor(rnd() * 300)} ${Math.floor(rnd() * 200)} ${Math.floor(rnd() * 150)} ${Math.floor(rnd() * 150)} re f`);
+  for (let i = 0; i < 40; i++)
+    ops.push(
+      `${rnd().toFixed(3)} ${rnd().toFixed(3)} ${rnd().toFixed(3)} rg ${Math.floor(rnd() * 300)} ${Math.floor(rnd() * 200)} ${Math.floor(rnd() * 150)} ${Math.floor(rnd() * 150)} re f`,
+    );
   const content = ops.join('\n');
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 301 203] /Contents 4 0 R >>', `<< /Length ${content.length} >>\nstream\n${content}\nendstream`];
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 301 203] /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
   let pdf = '%PDF-1.4\n';
   const offsets: number[] = [];
-  objects.forEach((o, i) => { offsets.push(pdf.length); pdf += `${i + 1} 0 obj\n${o}\nendobj\n`; });
+  objects.forEach((o, i) => {
+    offsets.push(pdf.length);
+    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
   const xref = pdf.length;
   pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   const file = join(dir, 'drawing.pdf');
@@ -52,7 +63,10 @@ test('pictures written by a real renderer read back alike', (t) => {
   assert.deepEqual([reference.width, reference.height], [301, 203]);
   const gray = decodePicture(render(pdf, join(dir, 'gray'), '-png', '-gray'));
   const mono = decodePicture(render(pdf, join(dir, 'mono'), '-png', '-mono'));
-  assert.ok(mono.rgba.every((v, i) => i % 4 === 3 ? v === 255 : v === 0 || v === 255), 'one bit per pixel spreads to black and white');
+  assert.ok(
+    mono.rgba.every((v, i) => (i % 4 === 3 ? v === 255 : v === 0 || v === 255)),
+    'one bit per pixel spreads to black and white',
+  );
   const cases: [string, string[], Raster, number][] = [
     ['baseline', ['-jpeg', '-jpegopt', 'quality=90'], reference, 4],
     ['progressive', ['-jpeg', '-jpegopt', 'quality=90,progressive=y'], reference, 4],
@@ -68,58 +82,147 @@ test('pictures written by a real renderer read back alike', (t) => {
   const upright = decodePicture(render(pdf, join(dir, 'baseline'), '-jpeg', '-jpegopt', 'quality=90'));
   const plain = render(pdf, join(dir, 'baseline'), '-jpeg', '-jpegopt', 'quality=90');
   const exif = (orientation: number, little: boolean) => {
-    const tiff = little ? [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0]
+    const tiff = little
+      ? [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0]
       : [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
     const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
-    return Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body, ...plain.subarray(2)]);
+    return Uint8Array.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xe1,
+      (body.length + 2) >> 8,
+      (body.length + 2) & 255,
+      ...body,
+      ...plain.subarray(2),
+    ]);
   };
-  const at = (r: Raster, x: number, y: number) => [...r.rgba.subarray((y * r.width + x) * 4, (y * r.width + x) * 4 + 4)];
-  const W = upright.width, H = upright.height;
+  const at = (r: Raster, x: number, y: number) => [
+    ...r.rgba.subarray((y * r.width + x) * 4, (y * r.width + x) * 4 + 4),
+  ];
+  const W = upright.width,
+    H = upright.height;
   const turns: [number, boolean, number, number, [number, number]][] = [
-    [6, true, H, W, [H - 1 - 10, 20]], [8, false, H, W, [10, W - 1 - 20]], [3, false, W, H, [W - 1 - 20, H - 1 - 10]], [2, true, W, H, [W - 1 - 20, 10]],
+    [6, true, H, W, [H - 1 - 10, 20]],
+    [8, false, H, W, [10, W - 1 - 20]],
+    [3, false, W, H, [W - 1 - 20, H - 1 - 10]],
+    [2, true, W, H, [W - 1 - 20, 10]],
   ];
   for (const [orientation, little, width, height, [x, y]] of turns) {
     const turned = decodePicture(exif(orientation, little));
     assert.deepEqual([turned.width, turned.height], [width, height], String(orientation));
     assert.deepEqual(at(turned, x, y), at(upright, 20, 10), `the pixel at (20, 10) under orientation ${orientation}`);
   }
-  assert.throws(() => decodePicture(new TextEncoder().encode('not a picture')), { message: 'This kind of picture cannot be read.' });
+  assert.throws(() => decodePicture(new TextEncoder().encode('not a picture')), {
+    message: 'This kind of picture cannot be read.',
+  });
   const cut = render(pdf, join(dir, 'cut'), '-png').subarray(0, 200);
   assert.throws(() => decodePicture(cut));
 });
 
 /** A GIF written the way GIF writers do, with real LZW codes, as a fixture that Chromium reads too. */
-function gif(width: number, height: number, o: { interlace?: boolean; transparent?: number; offset?: [number, number] } = {}): Uint8Array {
-  const palette = [[0, 0, 0], [255, 0, 0], [0, 200, 0], [0, 0, 255], [250, 250, 0], [0, 255, 255], [255, 0, 255], [255, 255, 255]];
+function gif(
+  width: number,
+  height: number,
+  o: { interlace?: boolean; transparent?: number; offset?: [number, number] } = {},
+): Uint8Array {
+  const palette = [
+    [0, 0, 0],
+    [255, 0, 0],
+    [0, 200, 0],
+    [0, 0, 255],
+    [250, 250, 0],
+    [0, 255, 255],
+    [255, 0, 255],
+    [255, 255, 255],
+  ];
   const [fw, fh] = [width - (o.offset?.[0] ?? 0), height - (o.offset?.[1] ?? 0)];
   const pixels: number[] = [];
-  const rows = o.interlace ? [[0, 8], [4, 8], [2, 4], [1, 2]].flatMap(([s0, step]) => { const r: number[] = []; for (let y = s0; y < fh; y += step) r.push(y); return r; }) : Array.from({ length: fh }, (_, y) => y);
-  for (const y of rows) for (let x = 0; x < fw; x++) pixels.push(((x >> 2) + y * 3 + (x * y) % 3) % 8);
-  const minSize = 3, clear = 8, stop = 9;
+  const rows = o.interlace
+    ? [
+        [0, 8],
+        [4, 8],
+        [2, 4],
+        [1, 2],
+      ].flatMap(([s0, step]) => {
+        const r: number[] = [];
+        for (let y = s0; y < fh; y += step) r.push(y);
+        return r;
+      })
+    : Array.from({ length: fh }, (_, y) => y);
+  for (const y of rows) for (let x = 0; x < fw; x++) pixels.push(((x >> 2) + y * 3 + ((x * y) % 3)) % 8);
+  const minSize = 3,
+    clear = 8,
+    stop = 9;
   const codes: [number, number][] = [];
-  let size = minSize + 1, next = stop + 1;
+  let size = minSize + 1,
+    next = stop + 1;
   const table = new Map<string, number>();
   codes.push([clear, size]);
   let w = String(pixels[0]);
   for (const k of pixels.slice(1)) {
     const wk = `${w},${k}`;
-    if (table.has(wk)) { w = wk; continue; }
+    if (table.has(wk)) {
+      w = wk;
+      continue;
+    }
     codes.push([w.includes(',') ? table.get(w)! : Number(w), size]);
-    if (next < 4096) { table.set(wk, next++); if (next > 1 << size && size < 12) size++; }
-    else { codes.push([clear, size]); table.clear(); size = minSize + 1; next = stop + 1; }
+    if (next < 4096) {
+      table.set(wk, next++);
+      if (next > 1 << size && size < 12) size++;
+    } else {
+      codes.push([clear, size]);
+      table.clear();
+      size = minSize + 1;
+      next = stop + 1;
+    }
     w = String(k);
   }
   codes.push([w.includes(',') ? table.get(w)! : Number(w), size]);
   codes.push([stop, size]);
   const data: number[] = [];
-  let acc = 0, bits = 0;
-  for (const [code, n] of codes) { acc |= code << bits; bits += n; while (bits >= 8) { data.push(acc & 255); acc >>= 8; bits -= 8; } }
+  let acc = 0,
+    bits = 0;
+  for (const [code, n] of codes) {
+    acc |= code << bits;
+    bits += n;
+    while (bits >= 8) {
+      data.push(acc & 255);
+      acc >>= 8;
+      bits -= 8;
+    }
+  }
   if (bits) data.push(acc & 255);
-  const out = [...Buffer.from('GIF89a'), width & 255, width >> 8, height & 255, height >> 8, 0xf2, 0, 0, ...palette.flat()];
+  const out = [
+    ...Buffer.from('GIF89a'),
+    width & 255,
+    width >> 8,
+    height & 255,
+    height >> 8,
+    0xf2,
+    0,
+    0,
+    ...palette.flat(),
+  ];
   if (o.transparent !== undefined) out.push(0x21, 0xf9, 4, 1, 0, 0, o.transparent, 0);
   const [left, top] = o.offset ?? [0, 0];
-  out.push(0x2c, left & 255, left >> 8, top & 255, top >> 8, fw & 255, fw >> 8, fh & 255, fh >> 8, o.interlace ? 0x40 : 0, minSize);
-  for (let i = 0; i < data.length; i += 255) { const part = data.slice(i, i + 255); out.push(part.length, ...part); }
+  out.push(
+    0x2c,
+    left & 255,
+    left >> 8,
+    top & 255,
+    top >> 8,
+    fw & 255,
+    fw >> 8,
+    fh & 255,
+    fh >> 8,
+    o.interlace ? 0x40 : 0,
+    minSize,
+  );
+  for (let i = 0; i < data.length; i += 255) {
+    const part = data.slice(i, i + 255);
+    out.push(part.length, ...part);
+  }
   out.push(0, 0x3b);
   return Uint8Array.from(out);
 }
@@ -129,20 +232,31 @@ test('JPEG and PNG written here, and GIF and WebP read here, agree with Chromium
   const source = decodePicture(render(drawing(dir), join(dir, 'ref'), '-png'));
   const page = await openPage(t);
   const pixels = async (bytes: Uint8Array, mime: string) => {
-    const data = await page.evaluate(async ([b64, type]) => {
-      const img = new Image();
-      img.src = `data:${type};base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth; canvas.height = img.naturalHeight;
-      const g = canvas.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return { width: canvas.width, height: canvas.height, data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data) };
-    }, [Buffer.from(bytes).toString('base64'), mime] as const);
+    const data = await page.evaluate(
+      async ([b64, type]) => {
+        const img = new Image();
+        img.src = `data:${type};base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return {
+          width: canvas.width,
+          height: canvas.height,
+          data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data),
+        };
+      },
+      [Buffer.from(bytes).toString('base64'), mime] as const,
+    );
     return { width: data.width, height: data.height, rgba: Uint8Array.from(data.data) };
   };
   assert.equal(difference(await pixels(encodePNG(source), 'image/png'), source), 0);
-  for (const [quality, limit] of [[85, 4], [30, 9]] as const) {
+  for (const [quality, limit] of [
+    [85, 4],
+    [30, 9],
+  ] as const) {
     const jpeg = encodeJPEG(source, quality);
     const seen = await pixels(jpeg, 'image/jpeg');
     const d = difference(seen, source);
@@ -151,36 +265,75 @@ test('JPEG and PNG written here, and GIF and WebP read here, agree with Chromium
     assert.ok(ours < 1.5, 'our reading of our file agrees with Chromium’s');
   }
   for (const [name, bytes] of [
-    ['plain', gif(97, 61)], ['interlaced', gif(40, 23, { interlace: true })], ['clear colour', gif(30, 20, { transparent: 2 })],
-    ['frame inside its canvas', gif(30, 20, { offset: [5, 3] })], ['long', gif(300, 200)],
+    ['plain', gif(97, 61)],
+    ['interlaced', gif(40, 23, { interlace: true })],
+    ['clear colour', gif(30, 20, { transparent: 2 })],
+    ['frame inside its canvas', gif(30, 20, { offset: [5, 3] })],
+    ['long', gif(300, 200)],
   ] as const) {
     const ours = decodePicture(bytes);
     const seen = await pixels(bytes, 'image/gif');
     assert.deepEqual([ours.width, ours.height], [seen.width, seen.height], name);
     // Chromium gives a clear pixel no colour; only the alpha of clear pixels is compared.
     for (let i = 0; i < ours.rgba.length; i += 4) if (ours.rgba[i + 3] === 0) ours.rgba.set([0, 0, 0], i);
-    assert.ok(ours.rgba.every((v, i) => v === seen.rgba[i]), name);
+    assert.ok(
+      ours.rgba.every((v, i) => v === seen.rgba[i]),
+      name,
+    );
   }
   // Chromium writes lossless WebP at quality 1 (prediction, colour transforms, references, the colour
   // cache and, for few colours, a palette); its lossy WebP is not read here.
   const webps = await page.evaluate(() => {
     const made: { lossless: string; lossy: string; data: number[] }[] = [];
     const draw = (w: number, h: number, paint: (g: CanvasRenderingContext2D) => void) => {
-      const c = document.createElement('canvas'); c.width = w; c.height = h;
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
       const g = c.getContext('2d')!;
       paint(g);
-      made.push({ lossless: c.toDataURL('image/webp', 1), lossy: c.toDataURL('image/webp', 0.8), data: Array.from(g.getImageData(0, 0, w, h).data) });
+      made.push({
+        lossless: c.toDataURL('image/webp', 1),
+        lossy: c.toDataURL('image/webp', 0.8),
+        data: Array.from(g.getImageData(0, 0, w, h).data),
+      });
     };
-    draw(120, 80, (g) => { const gr = g.createLinearGradient(0, 0, 120, 80); gr.addColorStop(0, '#f00'); gr.addColorStop(1, '#00f'); g.fillStyle = gr; g.fillRect(0, 0, 120, 80); g.fillStyle = '#0f0'; g.font = '20px sans-serif'; g.fillText('Torva', 10, 40); });
-    draw(64, 48, (g) => { for (let i = 0; i < 4; i++) { g.fillStyle = ['#123456', '#fedcba', '#00ff00', '#ff00ff'][i]; g.fillRect((i % 2) * 32, Math.floor(i / 2) * 24, 32, 24); } });
-    draw(300, 200, (g) => { for (let i = 0; i < 300; i++) { g.fillStyle = `rgb(${(i * 37) % 256},${(i * 91) % 256},${(i * 53) % 256})`; g.fillRect((i * 13) % 300, (i * 7) % 200, 9, 5); } });
-    draw(40, 30, (g) => { g.fillStyle = 'rgba(255,0,0,1)'; g.fillRect(5, 5, 20, 10); });
+    draw(120, 80, (g) => {
+      const gr = g.createLinearGradient(0, 0, 120, 80);
+      gr.addColorStop(0, '#f00');
+      gr.addColorStop(1, '#00f');
+      g.fillStyle = gr;
+      g.fillRect(0, 0, 120, 80);
+      g.fillStyle = '#0f0';
+      g.font = '20px sans-serif';
+      g.fillText('Torva', 10, 40);
+    });
+    draw(64, 48, (g) => {
+      for (let i = 0; i < 4; i++) {
+        g.fillStyle = ['#123456', '#fedcba', '#00ff00', '#ff00ff'][i];
+        g.fillRect((i % 2) * 32, Math.floor(i / 2) * 24, 32, 24);
+      }
+    });
+    draw(300, 200, (g) => {
+      for (let i = 0; i < 300; i++) {
+        g.fillStyle = `rgb(${(i * 37) % 256},${(i * 91) % 256},${(i * 53) % 256})`;
+        g.fillRect((i * 13) % 300, (i * 7) % 200, 9, 5);
+      }
+    });
+    draw(40, 30, (g) => {
+      g.fillStyle = 'rgba(255,0,0,1)';
+      g.fillRect(5, 5, 20, 10);
+    });
     return made;
   });
   for (const [n, w] of webps.entries()) {
     const ours = decodePicture(Buffer.from(w.lossless.split(',')[1], 'base64'));
-    assert.ok(ours.rgba.every((v, i) => v === w.data[i]), `lossless WebP ${n}`);
-    assert.throws(() => decodePicture(Buffer.from(w.lossy.split(',')[1], 'base64')), { message: 'This kind of picture cannot be read.' });
+    assert.ok(
+      ours.rgba.every((v, i) => v === w.data[i]),
+      `lossless WebP ${n}`,
+    );
+    assert.throws(() => decodePicture(Buffer.from(w.lossy.split(',')[1], 'base64')), {
+      message: 'This kind of picture cannot be read.',
+    });
   }
   // Restart markers, as cameras write them: Chromium and this reader see the same picture.
   for (const interval of [1, 7]) {
@@ -190,7 +343,11 @@ test('JPEG and PNG written here, and GIF and WebP read here, agree with Chromium
     assert.ok(difference(decodePicture(jpeg), seen) < 1, `restart interval ${interval}`);
   }
   const odd = { width: 3, height: 5, rgba: new Uint8Array(60).fill(200) };
-  assert.deepEqual([(await pixels(encodeJPEG(odd, 85), 'image/jpeg')).width, (await pixels(encodeJPEG(odd, 85), 'image/jpeg')).height], [3, 5], 'sizes that are no whole blocks');
+  assert.deepEqual(
+    [(await pixels(encodeJPEG(odd, 85), 'image/jpeg')).width, (await pixels(encodeJPEG(odd, 85), 'image/jpeg')).height],
+    [3, 5],
+    'sizes that are no whole blocks',
+  );
 });
 
 test('scaling keeps proportions and averages; the smaller copy of a large photo; thumbnails', async (t) => {
@@ -201,16 +358,37 @@ test('scaling keeps proportions and averages; the smaller copy of a large photo;
   assert.deepEqual([...half.rgba], [128, 128, 128, 255, 128, 128, 128, 255]);
   const clearEdge: Raster = { width: 2, height: 1, rgba: Uint8Array.from([255, 0, 0, 255, 0, 0, 0, 0]) };
   assert.deepEqual([...resizeRaster(clearEdge, 1, 1).rgba], [255, 0, 0, 128], 'a clear pixel lends no colour');
-  assert.deepEqual([new RasterImage(checker).resize({ width: 2 }).height, new RasterImage(checker).resize({ height: 4 }).width], [1, 8]);
+  assert.deepEqual(
+    [new RasterImage(checker).resize({ width: 2 }).height, new RasterImage(checker).resize({ height: 4 }).width],
+    [1, 8],
+  );
 
   const pdf = drawing(dir);
-  execFileSync('pdftoppm', ['-scale-to-x', '4000', '-scale-to-y', '3000', '-singlefile', '-jpeg', pdf, join(dir, 'photo')]);
+  execFileSync('pdftoppm', [
+    '-scale-to-x',
+    '4000',
+    '-scale-to-y',
+    '3000',
+    '-singlefile',
+    '-jpeg',
+    pdf,
+    join(dir, 'photo'),
+  ]);
   const shell = new MemoryShell({ dataFolder: dir });
   const url = (await smallerPicture(join(dir, 'photo.jpg')))!;
   assert.match(url, /^data:image\/jpeg;base64,/);
   const smaller = decodePicture(Buffer.from(url.split(',')[1], 'base64'));
   assert.deepEqual([smaller.width, smaller.height], [1600, 1200]);
-  execFileSync('pdftoppm', ['-scale-to-x', '1000', '-scale-to-y', '800', '-singlefile', '-png', pdf, join(dir, 'small')]);
+  execFileSync('pdftoppm', [
+    '-scale-to-x',
+    '1000',
+    '-scale-to-y',
+    '800',
+    '-singlefile',
+    '-png',
+    pdf,
+    join(dir, 'small'),
+  ]);
   const kept = decodePicture(Buffer.from((await smallerPicture(join(dir, 'small.png')))!.split(',')[1], 'base64'));
   assert.deepEqual([kept.width, kept.height], [1000, 800], 'a small picture keeps its size and becomes a JPEG');
   writeFileSync(join(dir, 'fake.jpg'), 'not a picture');

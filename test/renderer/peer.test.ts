@@ -11,7 +11,11 @@ test('peers resolve from the registry, prefer a page global, and tolerate absenc
   providePeer('TorvaPeerProbe', { x: 1 });
   assert.deepEqual(peer('TorvaPeerProbe'), { x: 1 });
   (globalThis as Record<string, unknown>).TorvaPeerProbe = { x: 2 };
-  try { assert.deepEqual(peer('TorvaPeerProbe'), { x: 2 }); } finally { delete (globalThis as Record<string, unknown>).TorvaPeerProbe; }
+  try {
+    assert.deepEqual(peer('TorvaPeerProbe'), { x: 2 });
+  } finally {
+    delete (globalThis as Record<string, unknown>).TorvaPeerProbe;
+  }
   clearPeers();
   assert.equal(peer('TorvaPeerProbe'), undefined);
 });

@@ -9,21 +9,39 @@ import { ShellEventImpl } from '../../app/platform/shell.js';
 import { FakeClock } from '../helpers/clock.js';
 import { tempDir } from '../helpers/temp.js';
 
-interface Opts { platform?: NodeJS.Platform; timers?: FakeClock; services?: Partial<Services>; argv?: string[]; dir?: string }
+interface Opts {
+  platform?: NodeJS.Platform;
+  timers?: FakeClock;
+  services?: Partial<Services>;
+  argv?: string[];
+  dir?: string;
+}
 
 async function start(t: { after(fn: () => void): void }, o: Opts = {}) {
   const dir = o.dir ?? tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir, platform: o.platform, argv: o.argv ?? ['torva'] });
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, timers: o.timers, services: o.services, log: () => undefined });
+  const app = new Application({
+    shell,
+    env: { TORVA_DESKTOP_USER_DATA: dir },
+    timers: o.timers,
+    services: o.services,
+    log: () => undefined,
+  });
   t.after(() => shell.app.lock?.release());
   const first = await app.beforeReady();
-  if (first) { shell.app.becomeReady(); await app.whenStarted(); }
+  if (first) {
+    shell.app.becomeReady();
+    await app.whenStarted();
+  }
   return { dir, shell, app, first, win: app.win as MemoryWindow | null };
 }
 
 const until = async (check: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;
-  while (!check()) { if (Date.now() > end) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 10)); }
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 };
 
 test('the development switches', () => {
@@ -34,7 +52,12 @@ test('the development switches', () => {
     [{ TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:8080/' }, false, null, false],
     [{ TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:8080' }, true, null, false],
     [{ TORVA_DESKTOP_AGENT_FIXTURE: '1' }, false, null, true],
-    [{ TORVA_DESKTOP_AGENT_FIXTURE: '1', TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99' }, false, 'http://127.0.0.1:99', false],
+    [
+      { TORVA_DESKTOP_AGENT_FIXTURE: '1', TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99' },
+      false,
+      'http://127.0.0.1:99',
+      false,
+    ],
     [{ TORVA_DESKTOP_AGENT_FIXTURE: '1' }, true, null, false],
   ];
   for (const [env, packaged, testServer, serverless] of cases) {
@@ -48,7 +71,8 @@ test('the development switches', () => {
 test('one instance per data folder: a second start shows the first window and ends', async (t) => {
   const one = await start(t);
   assert.equal(one.first, true);
-  one.win!.hide(); one.win!.minimize();
+  one.win!.hide();
+  one.win!.minimize();
   const two = await start(t, { dir: one.dir });
   assert.equal(two.first, false);
   assert.equal(two.shell.app.exited, 0);
@@ -62,15 +86,24 @@ test('one instance per data folder: a second start shows the first window and en
 test('the main window and its page', async (t) => {
   const { shell, win } = await start(t);
   const o = win!.options;
-  assert.deepEqual([o.width, o.height, o.minWidth, o.minHeight, o.title, o.hiddenTitleBar, o.backgroundColor], [1440, 920, 800, 550, 'Torva', true, '#101010']);
+  assert.deepEqual(
+    [o.width, o.height, o.minWidth, o.minHeight, o.title, o.hiddenTitleBar, o.backgroundColor],
+    [1440, 920, 800, 550, 'Torva', true, '#101010'],
+  );
   assert.equal(win!.contents.getURL(), 'torva://app/');
   assert.equal(shell.trays[0].tooltip, 'Torva');
-  assert.deepEqual(shell.trays[0].menu.map((i) => i.label ?? '-'), ['Open Torva', '-', 'Quit Torva']);
+  assert.deepEqual(
+    shell.trays[0].menu.map((i) => i.label ?? '-'),
+    ['Open Torva', '-', 'Quit Torva'],
+  );
 });
 
 test('a start from the login entry with start-hidden makes the window hidden', async (t) => {
   const dir = tempDir(t);
-  (await import('node:fs')).writeFileSync(join(dir, 'workspace.json'), JSON.stringify({ windowBehavior: { startHidden: true } }));
+  (await import('node:fs')).writeFileSync(
+    join(dir, 'workspace.json'),
+    JSON.stringify({ windowBehavior: { startHidden: true } }),
+  );
   const hidden = await start(t, { dir, argv: ['torva', '--background'] });
   assert.equal(hidden.win!.isVisible(), false);
 });
@@ -81,13 +114,22 @@ test('a crashed page is reloaded 350 ms later, at most three times a minute', as
   const loads = () => win!.contents.loads;
   const base = loads();
   const crash = (reason = 'crashed') => win!.contents.fire('render-process-gone', { reason });
-  crash('clean-exit'); clock.advance(1000);
+  crash('clean-exit');
+  clock.advance(1000);
   assert.equal(loads(), base);
-  for (let i = 1; i <= 3; i++) { crash(); clock.advance(349); assert.equal(loads(), base + i - 1); clock.advance(1); assert.equal(loads(), base + i); }
-  crash(); clock.advance(1000);
+  for (let i = 1; i <= 3; i++) {
+    crash();
+    clock.advance(349);
+    assert.equal(loads(), base + i - 1);
+    clock.advance(1);
+    assert.equal(loads(), base + i);
+  }
+  crash();
+  clock.advance(1000);
   assert.equal(loads(), base + 3);
   clock.advance(60_000);
-  crash(); clock.advance(350);
+  crash();
+  clock.advance(350);
   assert.equal(loads(), base + 4);
 });
 
@@ -111,7 +153,8 @@ test('close hides the window when close-to-tray is on, leaving full screen first
 test('quit asks about unsaved office tabs; Go Back keeps running, Quit Anyway ends', async (t) => {
   const { shell, app } = await start(t);
   const m = app.state.model!;
-  for (const chat of ['local:a', 'local:b']) Object.assign(m.open(chat, 'sheet'), { dirty: true, title: `${chat}.xlsx` });
+  for (const chat of ['local:a', 'local:b'])
+    Object.assign(m.open(chat, 'sheet'), { dirty: true, title: `${chat}.xlsx` });
   shell.dialogAnswers.push({ response: 0 });
   shell.app.quit();
   await new Promise((r) => setImmediate(r));
@@ -127,7 +170,9 @@ test('quit asks about unsaved office tabs; Go Back keeps running, Quit Anyway en
 
 test('quit from the tray asks nothing and ends within 1.6 s even when the relay never answers', async (t) => {
   const never = new Promise<void>(() => undefined);
-  const { shell, app, dir, win } = await start(t, { services: { remoteHost: { stop: () => never }, endRemoteChildren: () => never } });
+  const { shell, app, dir, win } = await start(t, {
+    services: { remoteHost: { stop: () => never }, endRemoteChildren: () => never },
+  });
   Object.assign(app.state.model!.open('local:x', 'document'), { dirty: true });
   app.state.model!.zoom = 1.25;
   app.state.persist();
@@ -144,14 +189,25 @@ test('quit from the tray asks nothing and ends within 1.6 s even when the relay 
 
 test('a navigation away from the application opens a browser tab; other schemes nothing', async (t) => {
   const { app, win } = await start(t);
-  const nav = (url: string) => { const e = Object.assign(new ShellEventImpl(), { url }); win!.contents.fire('will-navigate', e); return e.defaultPrevented; };
+  const nav = (url: string) => {
+    const e = Object.assign(new ShellEventImpl(), { url });
+    win!.contents.fire('will-navigate', e);
+    return e.defaultPrevented;
+  };
   assert.equal(nav('torva://app/desktop/x.html'), false);
-  for (const forwarded of ['torva://app/companion/chat/files/abc', 'torva://app/torva/x', 'torva://app/desktop/%2e%2e/companion/chat/files/abc']) {
+  for (const forwarded of [
+    'torva://app/companion/chat/files/abc',
+    'torva://app/torva/x',
+    'torva://app/desktop/%2e%2e/companion/chat/files/abc',
+  ]) {
     assert.equal(nav(forwarded), true, `${forwarded} never becomes the window's page`);
   }
   assert.equal(nav('https://example.com/page'), true);
   const chat = app.state.model!.chat(app.state.current);
-  assert.deepEqual(chat.tabs.map((tab) => [tab.kind, tab.url]), [['browser', 'https://example.com/page']]);
+  assert.deepEqual(
+    chat.tabs.map((tab) => [tab.kind, tab.url]),
+    [['browser', 'https://example.com/page']],
+  );
   assert.equal(app.state.panel, true);
   assert.equal(nav('file:///etc/passwd'), true);
   assert.equal(chat.tabs.length, 1);
@@ -161,26 +217,39 @@ const main = new URL('../../app/src/main.ts', import.meta.url).pathname;
 const loader = new URL('../../tools/ts-loader.mjs', import.meta.url).pathname;
 
 function run(dir: string): ChildProcess & { out: () => string } {
-  const child = spawn(process.execPath, ['--import', loader, main, '--dev'], { env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir, TORVA_SHELL: 'memory' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', loader, main, '--dev'], {
+    env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir, TORVA_SHELL: 'memory' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { out += d; });
+  child.stdout!.on('data', (d) => {
+    out += d;
+  });
+  child.stderr!.on('data', (d) => {
+    out += d;
+  });
   return Object.assign(child, { out: () => out });
 }
-const exited = (c: ChildProcess) => new Promise<number | null>((r) => (c.exitCode !== null ? r(c.exitCode) : c.once('exit', (code) => r(code))));
+const exited = (c: ChildProcess) =>
+  new Promise<number | null>((r) => (c.exitCode !== null ? r(c.exitCode) : c.once('exit', (code) => r(code))));
 
 test('separate processes: the same folder runs once, different folders side by side, SIGINT ends cleanly', async (t) => {
   const dir = tempDir(t);
   const first = run(dir);
-  t.after(() => { first.kill('SIGKILL'); });
+  t.after(() => {
+    first.kill('SIGKILL');
+  });
   await until(() => first.out().includes('running'), 30_000);
   const second = run(dir);
   assert.equal(await exited(second), 0);
   assert.match(second.out(), /another Torva runs/);
   const other = run(tempDir(t));
-  t.after(() => { other.kill('SIGKILL'); });
+  t.after(() => {
+    other.kill('SIGKILL');
+  });
   await until(() => other.out().includes('running'), 30_000);
-  first.kill('SIGINT'); other.kill('SIGINT');
+  first.kill('SIGINT');
+  other.kill('SIGINT');
   assert.equal(await exited(first), 0);
   assert.equal(await exited(other), 0);
   JSON.parse(readFileSync(join(dir, 'workspace.json'), 'utf8'));

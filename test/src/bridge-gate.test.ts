@@ -11,12 +11,20 @@ test('drop commands pass only from the shell drop path, and that path carries no
   await win.contents.loadURL('torva://app/');
   const windows = { main: () => win, pet: () => null, downloads: () => null };
   const sent: string[] = [];
-  const gate = (m: ChannelMessage) => desktopGate(m, windows, async (name) => { sent.push(name); return 'done'; });
+  const gate = (m: ChannelMessage) =>
+    desktopGate(m, windows, async (name) => {
+      sent.push(name);
+      return 'done';
+    });
   shell.channels.handle('torva:desktop', gate);
   for (const name of DROP_COMMANDS) {
-    await assert.rejects(shell.invoke('torva:desktop', win, name, { paths: ['/etc/passwd'] }), { message: GATE_WORDS.dropOnly });
+    await assert.rejects(shell.invoke('torva:desktop', win, name, { paths: ['/etc/passwd'] }), {
+      message: GATE_WORDS.dropOnly,
+    });
     assert.equal(await shell.drop('torva:desktop', win, name, { paths: ['/home/ann/notes.txt'] }), 'done');
   }
-  await assert.rejects(shell.drop('torva:desktop', win, 'read-file', { path: '/etc/passwd' }), { message: GATE_WORDS.invalid });
+  await assert.rejects(shell.drop('torva:desktop', win, 'read-file', { path: '/etc/passwd' }), {
+    message: GATE_WORDS.invalid,
+  });
   assert.deepEqual(sent, [...DROP_COMMANDS]);
 });

@@ -20,7 +20,13 @@ test('the speech service answers the words and keeps each request’s dictation 
   assert.deepEqual(await partial.json(), { text: 'hello' });
   const last = await send({ 'X-Torva-ASR-Session': 's-1', 'X-Torva-ASR-Partial': '0', 'X-Torva-ASR-Seq': '1' });
   assert.deepEqual(await last.json(), { text: 'hello world' });
-  assert.deepEqual(server.heard.map((h) => [h.session, h.partial, h.seq, h.fileName]), [['s-1', '1', '0', 'speech.webm'], ['s-1', '0', '1', 'speech.webm']]);
+  assert.deepEqual(
+    server.heard.map((h) => [h.session, h.partial, h.seq, h.fileName]),
+    [
+      ['s-1', '1', '0', 'speech.webm'],
+      ['s-1', '0', '1', 'speech.webm'],
+    ],
+  );
 });
 
 test('a failure carries its detail, and a request without a sound file is refused', async () => {

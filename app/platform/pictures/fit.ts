@@ -9,13 +9,33 @@ import { PictureError } from './raster-types.js';
 /** The largest picture file read at all: more than any photo, far less than what stalls a read. */
 export const PICTURE_FILE_LIMIT = 256 * 1024 * 1024;
 
-export interface FitJob { path: string; width: number; height: number; as: 'png' | 'jpeg'; quality?: number }
-export interface FitAnswer { width: number; height: number; sourceWidth: number; sourceHeight: number; bytes: Uint8Array }
-export interface FitReply { id: number; answer?: FitAnswer; error?: { name: string; message: string } }
+export interface FitJob {
+  path: string;
+  width: number;
+  height: number;
+  as: 'png' | 'jpeg';
+  quality?: number;
+}
+export interface FitAnswer {
+  width: number;
+  height: number;
+  sourceWidth: number;
+  sourceHeight: number;
+  bytes: Uint8Array;
+}
+export interface FitReply {
+  id: number;
+  answer?: FitAnswer;
+  error?: { name: string; message: string };
+}
 
 async function readPicture(path: string): Promise<Uint8Array> {
   let handle;
-  try { handle = await open(path, 'r'); } catch { throw new PictureError('The picture could not be opened.'); }
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    throw new PictureError('The picture could not be opened.');
+  }
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new PictureError('The picture could not be opened.');

@@ -5,24 +5,37 @@ import { PIXEL_LIMIT } from './png.js';
 
 /** Position in the block of each coefficient in zig-zag order. */
 export const ZIGZAG = Object.freeze([
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
-  28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61,
-  54, 47, 55, 62, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47,
+  55, 62, 63,
 ]);
 
-interface Huffman { maxCode: Int32Array; valPtr: Int32Array; minCode: Int32Array; values: Uint8Array }
-
-interface Component {
-  id: number; h: number; v: number; tq: number;
-  blocksPerLine: number; blocksPerColumn: number;
-  /** Blocks across and down including the padding of whole MCUs. */
-  lineBlocks: number; columnBlocks: number;
-  coefficients: Int16Array;
-  pred: number;
-  dc?: Huffman; ac?: Huffman;
+interface Huffman {
+  maxCode: Int32Array;
+  valPtr: Int32Array;
+  minCode: Int32Array;
+  values: Uint8Array;
 }
 
-export function isJPEG(b: Uint8Array): boolean { return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff; }
+interface Component {
+  id: number;
+  h: number;
+  v: number;
+  tq: number;
+  blocksPerLine: number;
+  blocksPerColumn: number;
+  /** Blocks across and down including the padding of whole MCUs. */
+  lineBlocks: number;
+  columnBlocks: number;
+  coefficients: Int16Array;
+  pred: number;
+  dc?: Huffman;
+  ac?: Huffman;
+}
+
+export function isJPEG(b: Uint8Array): boolean {
+  return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+}
 
 function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
   const maxCode = new Int32Array(18).fill(-1);
@@ -48,17 +61,28 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
 class Bits {
   private bit = 0;
   private byte = 0;
-  constructor(private data: Uint8Array, public at: number) {}
+  constructor(
+    private data: Uint8Array,
+    public at: number,
+  ) {}
 
   read(): number {
     if (this.bit === 0) {
-      if (this.at >= this.data.length) { this.byte = 0; this.bit = 8; return 0; }
+      if (this.at >= this.data.length) {
+        this.byte = 0;
+        this.bit = 8;
+        return 0;
+      }
       this.byte = this.data[this.at];
       if (this.byte === 0xff) {
         const next = this.data[this.at + 1];
         if (next === 0) this.at += 2;
         // A marker inside the entropy data ends it: what follows reads as zero bits.
-        else { this.byte = 0; this.bit = 8; return (this.byte >> --this.bit) & 1; }
+        else {
+          this.byte = 0;
+          this.bit = 8;
+          return (this.byte >> --this.bit) & 1;
+        }
       } else this.at++;
       this.bit = 8;
     }
@@ -92,7 +116,10 @@ class Bits {
   /** Skips to the next restart marker and past it. */
   restart(): void {
     this.bit = 0;
-    while (this.at + 1 < this.data.length && !(this.data[this.at] === 0xff && this.data[this.at + 1] >= 0xd0 && this.data[this.at + 1] <= 0xd7)) {
+    while (
+      this.at + 1 < this.data.length &&
+      !(this.data[this.at] === 0xff && this.data[this.at + 1] >= 0xd0 && this.data[this.at + 1] <= 0xd7)
+    ) {
       if (this.data[this.at] === 0xff && this.data[this.at + 1] !== 0 && this.data[this.at + 1] !== 0xff) return;
       this.at++;
     }
@@ -105,7 +132,16 @@ export function decodeJPEG(data: Uint8Array): Raster {
   const quant: (Uint16Array | undefined)[] = [];
   const dcTables: (Huffman | undefined)[] = [];
   const acTables: (Huffman | undefined)[] = [];
-  let frame: { width: number; height: number; progressive: boolean; components: Component[]; mcusPerLine: number; mcusPerColumn: number; hMax: number; vMax: number } | null = null;
+  let frame: {
+    width: number;
+    height: number;
+    progressive: boolean;
+    components: Component[];
+    mcusPerLine: number;
+    mcusPerColumn: number;
+    hMax: number;
+    vMax: number;
+  } | null = null;
   let restartInterval = 0;
   let adobe: number | null = null;
   let orientation = 1;
@@ -113,26 +149,37 @@ export function decodeJPEG(data: Uint8Array): Raster {
   const u16 = (p: number) => (data[p] << 8) | data[p + 1];
 
   while (at < data.length) {
-    if (data[at] !== 0xff) { at++; continue; }
+    if (data[at] !== 0xff) {
+      at++;
+      continue;
+    }
     const marker = data[at + 1];
     at += 2;
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) { if (marker === 0xff) at--; continue; }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
+      if (marker === 0xff) at--;
+      continue;
+    }
     if (marker === 0xd9) break;
     const length = u16(at);
     if (length < 2 || at + length > data.length) throw new PictureError('The JPEG picture is damaged.');
     const body = at + 2;
     const end = at + length;
     if (marker === 0xdb) {
-      for (let p = body; p < end;) {
-        const pq = data[p] >> 4, tq = data[p] & 15;
+      for (let p = body; p < end; ) {
+        const pq = data[p] >> 4,
+          tq = data[p] & 15;
         p++;
         const table = new Uint16Array(64);
-        for (let k = 0; k < 64; k++) { table[ZIGZAG[k]] = pq ? u16(p) : data[p]; p += pq ? 2 : 1; }
+        for (let k = 0; k < 64; k++) {
+          table[ZIGZAG[k]] = pq ? u16(p) : data[p];
+          p += pq ? 2 : 1;
+        }
         quant[tq] = table;
       }
     } else if (marker === 0xc4) {
-      for (let p = body; p < end;) {
-        const tc = data[p] >> 4, th = data[p] & 15;
+      for (let p = body; p < end; ) {
+        const tc = data[p] >> 4,
+          th = data[p] & 15;
         const counts = data.subarray(p + 1, p + 17);
         const total = counts.reduce((a, b) => a + b, 0);
         const values = data.slice(p + 17, p + 17 + total);
@@ -141,14 +188,26 @@ export function decodeJPEG(data: Uint8Array): Raster {
       }
     } else if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) {
       if (data[body] !== 8) throw new PictureError('Only 8-bit JPEG pictures can be read.');
-      const height = u16(body + 1), width = u16(body + 3);
+      const height = u16(body + 1),
+        width = u16(body + 3);
       const n = data[body + 5];
       if (!width || !height || !n) throw new PictureError('The JPEG picture has no size.');
       if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
       const components: Component[] = [];
       for (let i = 0; i < n; i++) {
         const p = body + 6 + i * 3;
-        components.push({ id: data[p], h: Math.max(1, data[p + 1] >> 4), v: Math.max(1, data[p + 1] & 15), tq: data[p + 2], blocksPerLine: 0, blocksPerColumn: 0, lineBlocks: 0, columnBlocks: 0, coefficients: new Int16Array(0), pred: 0 });
+        components.push({
+          id: data[p],
+          h: Math.max(1, data[p + 1] >> 4),
+          v: Math.max(1, data[p + 1] & 15),
+          tq: data[p + 2],
+          blocksPerLine: 0,
+          blocksPerColumn: 0,
+          lineBlocks: 0,
+          columnBlocks: 0,
+          coefficients: new Int16Array(0),
+          pred: 0,
+        });
       }
       const hMax = Math.max(...components.map((c) => c.h));
       const vMax = Math.max(...components.map((c) => c.v));
@@ -184,7 +243,10 @@ export function decodeJPEG(data: Uint8Array): Raster {
         scan.push(c);
       }
       const p = body + 1 + count * 2;
-      const ss = data[p], se = data[p + 1], ah = data[p + 2] >> 4, al = data[p + 2] & 15;
+      const ss = data[p],
+        se = data[p + 1],
+        ah = data[p + 2] >> 4,
+        al = data[p + 2] & 15;
       at = decodeScan(data, end, frame, scan, restartInterval, ss, se, ah, al);
       continue;
     }
@@ -201,14 +263,20 @@ export function exifOrientation(app1: Uint8Array): number | null {
   const little = tiff[0] === 0x49 && tiff[1] === 0x49;
   if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return null;
   const u16 = (p: number) => (little ? tiff[p] | (tiff[p + 1] << 8) : (tiff[p] << 8) | tiff[p + 1]);
-  const u32 = (p: number) => (little ? (tiff[p] | (tiff[p + 1] << 8) | (tiff[p + 2] << 16)) + tiff[p + 3] * 0x1000000 : tiff[p] * 0x1000000 + ((tiff[p + 1] << 16) | (tiff[p + 2] << 8) | tiff[p + 3]));
+  const u32 = (p: number) =>
+    little
+      ? (tiff[p] | (tiff[p + 1] << 8) | (tiff[p + 2] << 16)) + tiff[p + 3] * 0x1000000
+      : tiff[p] * 0x1000000 + ((tiff[p + 1] << 16) | (tiff[p + 2] << 8) | tiff[p + 3]);
   const ifd = u32(4);
   if (ifd + 2 > tiff.length) return null;
   const count = u16(ifd);
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
     if (entry + 12 > tiff.length) return null;
-    if (u16(entry) === 0x0112) { const v = u16(entry + 8); return v >= 1 && v <= 8 ? v : null; }
+    if (u16(entry) === 0x0112) {
+      const v = u16(entry + 8);
+      return v >= 1 && v <= 8 ? v : null;
+    }
   }
   return null;
 }
@@ -218,10 +286,12 @@ export function oriented(r: Raster, orientation: number): Raster {
   if (orientation <= 1 || orientation > 8) return r;
   const { width: w, height: h } = r;
   const swap = orientation >= 5;
-  const width = swap ? h : w, height = swap ? w : h;
+  const width = swap ? h : w,
+    height = swap ? w : h;
   const rgba = new Uint8Array(r.rgba.length);
   const places: ((x: number, y: number) => number)[] = [
-    () => 0, () => 0,
+    () => 0,
+    () => 0,
     (x, y) => y * width + (w - 1 - x),
     (x, y) => (h - 1 - y) * width + (w - 1 - x),
     (x, y) => (h - 1 - y) * width + x,
@@ -231,13 +301,21 @@ export function oriented(r: Raster, orientation: number): Raster {
     (x, y) => (w - 1 - x) * width + y,
   ];
   const place = places[orientation];
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rgba.set(r.rgba.subarray((y * w + x) * 4, (y * w + x) * 4 + 4), place(x, y) * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) rgba.set(r.rgba.subarray((y * w + x) * 4, (y * w + x) * 4 + 4), place(x, y) * 4);
   return { width, height, rgba };
 }
 
 function decodeScan(
-  data: Uint8Array, start: number, frame: { progressive: boolean; mcusPerLine: number; mcusPerColumn: number },
-  scan: Component[], restartInterval: number, ss: number, se: number, ah: number, al: number,
+  data: Uint8Array,
+  start: number,
+  frame: { progressive: boolean; mcusPerLine: number; mcusPerColumn: number },
+  scan: Component[],
+  restartInterval: number,
+  ss: number,
+  se: number,
+  ah: number,
+  al: number,
 ): number {
   const bits = new Bits(data, start);
   let eobrun = 0;
@@ -248,10 +326,15 @@ function decodeScan(
     const t = bits.decode(c.dc);
     c.pred += t === 0 ? 0 : bits.extend(t);
     c.coefficients[o] = c.pred;
-    for (let k = 1; k < 64;) {
+    for (let k = 1; k < 64; ) {
       const rs = bits.decode(c.ac);
-      const s = rs & 15, r = rs >> 4;
-      if (s === 0) { if (r < 15) break; k += 16; continue; }
+      const s = rs & 15,
+        r = rs >> 4;
+      if (s === 0) {
+        if (r < 15) break;
+        k += 16;
+        continue;
+      }
       k += r;
       if (k > 63) break;
       c.coefficients[o + ZIGZAG[k]] = bits.extend(s);
@@ -263,14 +346,23 @@ function decodeScan(
     c.pred += t === 0 ? 0 : bits.extend(t);
     c.coefficients[o] = c.pred * p1;
   };
-  const dcRefine = (c: Component, o: number) => { if (bits.read()) c.coefficients[o] |= p1; };
+  const dcRefine = (c: Component, o: number) => {
+    if (bits.read()) c.coefficients[o] |= p1;
+  };
   const acFirst = (c: Component, o: number) => {
-    if (eobrun > 0) { eobrun--; return; }
-    for (let k = ss; k <= se;) {
+    if (eobrun > 0) {
+      eobrun--;
+      return;
+    }
+    for (let k = ss; k <= se; ) {
       const rs = bits.decode(c.ac);
-      const s = rs & 15, r = rs >> 4;
+      const s = rs & 15,
+        r = rs >> 4;
       if (s === 0) {
-        if (r < 15) { eobrun = (1 << r) - 1 + (r ? bits.receive(r) : 0); break; }
+        if (r < 15) {
+          eobrun = (1 << r) - 1 + (r ? bits.receive(r) : 0);
+          break;
+        }
         k += 16;
         continue;
       }
@@ -292,7 +384,10 @@ function decodeScan(
         let r = rs >> 4;
         let value = 0;
         if (rs & 15) value = bits.read() ? p1 : m1;
-        else if (r !== 15) { eobrun = (1 << r) + (r ? bits.receive(r) : 0); break; }
+        else if (r !== 15) {
+          eobrun = (1 << r) + (r ? bits.receive(r) : 0);
+          break;
+        }
         while (k <= se) {
           const z = o + ZIGZAG[k];
           if (c.coefficients[z] !== 0) refineAt(c, z);
@@ -304,37 +399,63 @@ function decodeScan(
       }
     }
     if (eobrun > 0) {
-      for (; k <= se; k++) { const z = o + ZIGZAG[k]; if (c.coefficients[z] !== 0) refineAt(c, z); }
+      for (; k <= se; k++) {
+        const z = o + ZIGZAG[k];
+        if (c.coefficients[z] !== 0) refineAt(c, z);
+      }
       eobrun--;
     }
   };
 
-  const step = !frame.progressive ? baseline : ss === 0 ? (ah === 0 ? dcFirst : dcRefine) : (ah === 0 ? acFirst : acRefine);
+  const step = !frame.progressive
+    ? baseline
+    : ss === 0
+      ? ah === 0
+        ? dcFirst
+        : dcRefine
+      : ah === 0
+        ? acFirst
+        : acRefine;
   const single = scan.length === 1;
   const total = single ? scan[0].blocksPerLine * scan[0].blocksPerColumn : frame.mcusPerLine * frame.mcusPerColumn;
-  const reset = () => { for (const c of scan) c.pred = 0; eobrun = 0; };
+  const reset = () => {
+    for (const c of scan) c.pred = 0;
+    eobrun = 0;
+  };
   for (let mcu = 0; mcu < total; mcu++) {
-    if (restartInterval && mcu > 0 && mcu % restartInterval === 0) { bits.restart(); reset(); }
+    if (restartInterval && mcu > 0 && mcu % restartInterval === 0) {
+      bits.restart();
+      reset();
+    }
     if (single) {
       const c = scan[0];
-      const row = Math.floor(mcu / c.blocksPerLine), col = mcu % c.blocksPerLine;
+      const row = Math.floor(mcu / c.blocksPerLine),
+        col = mcu % c.blocksPerLine;
       step(c, (row * c.lineBlocks + col) * 64);
     } else {
-      const row = Math.floor(mcu / frame.mcusPerLine), col = mcu % frame.mcusPerLine;
+      const row = Math.floor(mcu / frame.mcusPerLine),
+        col = mcu % frame.mcusPerLine;
       for (const c of scan) {
-        for (let y = 0; y < c.v; y++) for (let x = 0; x < c.h; x++) step(c, ((row * c.v + y) * c.lineBlocks + col * c.h + x) * 64);
+        for (let y = 0; y < c.v; y++)
+          for (let x = 0; x < c.h; x++) step(c, ((row * c.v + y) * c.lineBlocks + col * c.h + x) * 64);
       }
     }
   }
   // The scan's end: the next marker.
   let at = bits.at;
-  while (at + 1 < data.length && !(data[at] === 0xff && data[at + 1] !== 0 && !(data[at + 1] >= 0xd0 && data[at + 1] <= 0xd7))) at++;
+  while (
+    at + 1 < data.length &&
+    !(data[at] === 0xff && data[at + 1] !== 0 && !(data[at + 1] >= 0xd0 && data[at + 1] <= 0xd7))
+  )
+    at++;
   return at;
 }
 
 export const COS = (() => {
   const t = new Float64Array(64);
-  for (let x = 0; x < 8; x++) for (let u = 0; u < 8; u++) t[x * 8 + u] = (u === 0 ? Math.SQRT1_2 : 1) * Math.cos(((2 * x + 1) * u * Math.PI) / 16) / 2;
+  for (let x = 0; x < 8; x++)
+    for (let u = 0; u < 8; u++)
+      t[x * 8 + u] = ((u === 0 ? Math.SQRT1_2 : 1) * Math.cos(((2 * x + 1) * u * Math.PI) / 16)) / 2;
   return t;
 })();
 
@@ -349,28 +470,58 @@ function multipliers(q: Uint16Array): Float64Array {
 
 /** One 8-point inverse transform, in place, along a row (step 1) or a column (step 8). */
 function pass(d: Float64Array, at: number, step: number): void {
-  const i0 = d[at], i1 = d[at + step], i2 = d[at + 2 * step], i3 = d[at + 3 * step];
-  const i4 = d[at + 4 * step], i5 = d[at + 5 * step], i6 = d[at + 6 * step], i7 = d[at + 7 * step];
+  const i0 = d[at],
+    i1 = d[at + step],
+    i2 = d[at + 2 * step],
+    i3 = d[at + 3 * step];
+  const i4 = d[at + 4 * step],
+    i5 = d[at + 5 * step],
+    i6 = d[at + 6 * step],
+    i7 = d[at + 7 * step];
   if (i1 === 0 && i2 === 0 && i3 === 0 && i4 === 0 && i5 === 0 && i6 === 0 && i7 === 0) {
     for (let k = 1; k < 8; k++) d[at + k * step] = i0;
     return;
   }
-  const e10 = i0 + i4, e11 = i0 - i4;
-  const e13 = i2 + i6, e12 = (i2 - i6) * 1.414213562 - e13;
-  const t0 = e10 + e13, t3 = e10 - e13, t1 = e11 + e12, t2 = e11 - e12;
-  const z13 = i5 + i3, z10 = i5 - i3, z11 = i1 + i7, z12 = i1 - i7;
+  const e10 = i0 + i4,
+    e11 = i0 - i4;
+  const e13 = i2 + i6,
+    e12 = (i2 - i6) * 1.414213562 - e13;
+  const t0 = e10 + e13,
+    t3 = e10 - e13,
+    t1 = e11 + e12,
+    t2 = e11 - e12;
+  const z13 = i5 + i3,
+    z10 = i5 - i3,
+    z11 = i1 + i7,
+    z12 = i1 - i7;
   const t7 = z11 + z13;
   const o11 = (z11 - z13) * 1.414213562;
   const z5 = (z10 + z12) * 1.847759065;
   const o10 = 1.0823922 * z12 - z5;
   const o12 = -2.61312593 * z10 + z5;
-  const t6 = o12 - t7, t5 = o11 - t6, t4 = o10 + t5;
-  d[at] = t0 + t7; d[at + 7 * step] = t0 - t7; d[at + step] = t1 + t6; d[at + 6 * step] = t1 - t6;
-  d[at + 2 * step] = t2 + t5; d[at + 5 * step] = t2 - t5; d[at + 4 * step] = t3 + t4; d[at + 3 * step] = t3 - t4;
+  const t6 = o12 - t7,
+    t5 = o11 - t6,
+    t4 = o10 + t5;
+  d[at] = t0 + t7;
+  d[at + 7 * step] = t0 - t7;
+  d[at + step] = t1 + t6;
+  d[at + 6 * step] = t1 - t6;
+  d[at + 2 * step] = t2 + t5;
+  d[at + 5 * step] = t2 - t5;
+  d[at + 4 * step] = t3 + t4;
+  d[at + 3 * step] = t3 - t4;
 }
 
 /** Dequantises and inverse-transforms one block into 8 by 8 samples. */
-function idct(coefficients: Int16Array, o: number, m: Float64Array, out: Uint8ClampedArray, outAt: number, stride: number, d: Float64Array): void {
+function idct(
+  coefficients: Int16Array,
+  o: number,
+  m: Float64Array,
+  out: Uint8ClampedArray,
+  outAt: number,
+  stride: number,
+  d: Float64Array,
+): void {
   for (let i = 0; i < 64; i++) d[i] = coefficients[o + i] * m[i];
   for (let x = 0; x < 8; x++) pass(d, x, 8);
   for (let y = 0; y < 8; y++) {
@@ -384,26 +535,40 @@ function idct(coefficients: Int16Array, o: number, m: Float64Array, out: Uint8Cl
  * One component's samples at the picture's full size. A subsampled component is drawn out with
  * weights centred on its samples (three quarters and one quarter when halved), as photo viewers do.
  */
-function fullSize(p: { plane: Uint8ClampedArray; stride: number; sx: number; sy: number }, width: number, height: number): Uint8ClampedArray {
+function fullSize(
+  p: { plane: Uint8ClampedArray; stride: number; sx: number; sy: number },
+  width: number,
+  height: number,
+): Uint8ClampedArray {
   const out = new Uint8ClampedArray(width * height);
   if (p.sx === 1 && p.sy === 1) {
     for (let y = 0; y < height; y++) out.set(p.plane.subarray(y * p.stride, y * p.stride + width), y * width);
     return out;
   }
-  const pw = Math.ceil(width * p.sx), ph = Math.ceil(height * p.sy);
+  const pw = Math.ceil(width * p.sx),
+    ph = Math.ceil(height * p.sy);
   const axis = (n: number, scale: number, size: number) => {
-    const lo = new Int32Array(n), hi = new Int32Array(n), f = new Float32Array(n);
+    const lo = new Int32Array(n),
+      hi = new Int32Array(n),
+      f = new Float32Array(n);
     for (let i = 0; i < n; i++) {
       const c = Math.min(size - 1, Math.max(0, (i + 0.5) * scale - 0.5));
-      lo[i] = Math.floor(c); hi[i] = Math.min(size - 1, lo[i] + 1); f[i] = c - lo[i];
+      lo[i] = Math.floor(c);
+      hi[i] = Math.min(size - 1, lo[i] + 1);
+      f[i] = c - lo[i];
     }
     return { lo, hi, f };
   };
-  const ax = axis(width, p.sx, pw), ay = axis(height, p.sy, ph);
+  const ax = axis(width, p.sx, pw),
+    ay = axis(height, p.sy, ph);
   for (let y = 0; y < height; y++) {
-    const r0 = ay.lo[y] * p.stride, r1 = ay.hi[y] * p.stride, fy = ay.f[y];
+    const r0 = ay.lo[y] * p.stride,
+      r1 = ay.hi[y] * p.stride,
+      fy = ay.f[y];
     for (let x = 0; x < width; x++) {
-      const fx = ax.f[x], x0 = ax.lo[x], x1 = ax.hi[x];
+      const fx = ax.f[x],
+        x0 = ax.lo[x],
+        x1 = ax.hi[x];
       const top = p.plane[r0 + x0] + (p.plane[r0 + x1] - p.plane[r0 + x0]) * fx;
       const bottom = p.plane[r1 + x0] + (p.plane[r1 + x1] - p.plane[r1 + x0]) * fx;
       out[y * width + x] = top + (bottom - top) * fy;
@@ -414,7 +579,8 @@ function fullSize(p: { plane: Uint8ClampedArray; stride: number; sx: number; sy:
 
 function toRaster(
   frame: { width: number; height: number; components: Component[]; hMax: number; vMax: number },
-  quant: (Uint16Array | undefined)[], adobe: number | null,
+  quant: (Uint16Array | undefined)[],
+  adobe: number | null,
 ): Raster {
   const { width, height, hMax, vMax } = frame;
   const planes = frame.components.map((c) => {
@@ -425,34 +591,50 @@ function toRaster(
     const tmp = new Float64Array(64);
     const m = multipliers(q);
     for (let by = 0; by < c.blocksPerColumn; by++) {
-      for (let bx = 0; bx < c.blocksPerLine; bx++) idct(c.coefficients, (by * c.lineBlocks + bx) * 64, m, plane, by * 8 * stride + bx * 8, stride, tmp);
+      for (let bx = 0; bx < c.blocksPerLine; bx++)
+        idct(c.coefficients, (by * c.lineBlocks + bx) * 64, m, plane, by * 8 * stride + bx * 8, stride, tmp);
     }
     return { plane, stride, sx: c.h / hMax, sy: c.v / vMax };
   });
   const rgba = new Uint8Array(width * height * 4);
   const n = planes.length;
   const transform = adobe ?? (n === 3 ? 1 : n === 4 ? 0 : 0);
-  const rgbIds = n === 3 && frame.components[0].id === 0x52 && frame.components[1].id === 0x47 && frame.components[2].id === 0x42;
+  const rgbIds =
+    n === 3 && frame.components[0].id === 0x52 && frame.components[1].id === 0x47 && frame.components[2].id === 0x42;
   const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
   const ycc = n === 3 && !rgbIds && !(adobe !== null && transform === 0);
   const [p0, p1, p2, p3] = planes.map((p) => fullSize(p, width, height));
   for (let i = 0, o = 0; i < width * height; i++, o += 4) {
     const a = p0[i];
     let r: number, g: number, b: number;
-    if (n === 1 || n === 2) { r = g = b = a; }
-    else {
-      const c1 = p1[i], c2 = p2[i];
+    if (n === 1 || n === 2) {
+      r = g = b = a;
+    } else {
+      const c1 = p1[i],
+        c2 = p2[i];
       if (ycc || (n === 4 && transform === 2)) {
-        const cb = c1 - 128, cr = c2 - 128;
-        r = a + 1.402 * cr; g = a - 0.344136 * cb - 0.714136 * cr; b = a + 1.772 * cb;
-      } else { r = a; g = c1; b = c2; }
+        const cb = c1 - 128,
+          cr = c2 - 128;
+        r = a + 1.402 * cr;
+        g = a - 0.344136 * cb - 0.714136 * cr;
+        b = a + 1.772 * cb;
+      } else {
+        r = a;
+        g = c1;
+        b = c2;
+      }
       if (n === 4) {
         // Adobe keeps its inks inverted: each stored value already reads as the light left.
         const k = p3[i] / 255;
-        r = clamp(r) * k; g = clamp(g) * k; b = clamp(b) * k;
+        r = clamp(r) * k;
+        g = clamp(g) * k;
+        b = clamp(b) * k;
       }
     }
-    rgba[o] = clamp(r); rgba[o + 1] = clamp(g); rgba[o + 2] = clamp(b); rgba[o + 3] = 255;
+    rgba[o] = clamp(r);
+    rgba[o + 1] = clamp(g);
+    rgba[o + 2] = clamp(b);
+    rgba[o + 3] = 255;
   }
   return { width, height, rgba };
 }

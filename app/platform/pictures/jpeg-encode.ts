@@ -4,11 +4,43 @@ import { ZIGZAG, COS } from './jpeg-decode.js';
 import type { Raster } from './raster-types.js';
 
 const LUMINANCE = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
-  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
+  72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const CHROMINANCE = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
   ...new Array(32).fill(99),
 ];
 
@@ -25,17 +57,24 @@ function huffmanTable(frequencies: Uint32Array): { bits: Uint8Array; values: num
   const size = new Array(257).fill(0);
   const others = new Array(257).fill(-1);
   for (;;) {
-    let v1 = -1, v2 = -1;
+    let v1 = -1,
+      v2 = -1;
     for (let i = 0; i <= 256; i++) if (freq[i] > 0 && (v1 < 0 || freq[i] <= freq[v1])) v1 = i;
     for (let i = 0; i <= 256; i++) if (freq[i] > 0 && i !== v1 && (v2 < 0 || freq[i] <= freq[v2])) v2 = i;
     if (v2 < 0) break;
     freq[v1] += freq[v2];
     freq[v2] = 0;
     size[v1]++;
-    while (others[v1] >= 0) { v1 = others[v1]; size[v1]++; }
+    while (others[v1] >= 0) {
+      v1 = others[v1];
+      size[v1]++;
+    }
     others[v1] = v2;
     size[v2]++;
-    while (others[v2] >= 0) { v2 = others[v2]; size[v2]++; }
+    while (others[v2] >= 0) {
+      v2 = others[v2];
+      size[v2]++;
+    }
   }
   const counts = new Array(33).fill(0);
   for (let i = 0; i <= 256; i++) if (size[i]) counts[size[i]]++;
@@ -43,7 +82,10 @@ function huffmanTable(frequencies: Uint32Array): { bits: Uint8Array; values: num
     while (counts[i] > 0) {
       let j = i - 2;
       while (counts[j] === 0) j--;
-      counts[i] -= 2; counts[i - 1]++; counts[j + 1] += 2; counts[j]--;
+      counts[i] -= 2;
+      counts[i - 1]++;
+      counts[j + 1] += 2;
+      counts[j]--;
     }
   }
   let longest = 16;
@@ -57,9 +99,14 @@ function huffmanTable(frequencies: Uint32Array): { bits: Uint8Array; values: num
 function codesOf(table: { bits: Uint8Array; values: number[] }): { code: Uint16Array; length: Uint8Array } {
   const code = new Uint16Array(256);
   const length = new Uint8Array(256);
-  let c = 0, k = 0;
+  let c = 0,
+    k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < table.bits[len - 1]; i++) { code[table.values[k]] = c++; length[table.values[k]] = len; k++; }
+    for (let i = 0; i < table.bits[len - 1]; i++) {
+      code[table.values[k]] = c++;
+      length[table.values[k]] = len;
+      k++;
+    }
     c <<= 1;
   }
   return { code, length };
@@ -72,32 +119,59 @@ class BitWriter {
   write(value: number, length: number): void {
     for (let i = length - 1; i >= 0; i--) {
       this.acc = (this.acc << 1) | ((value >> i) & 1);
-      if (++this.count === 8) { this.out.push(this.acc); if (this.acc === 0xff) this.out.push(0); this.acc = 0; this.count = 0; }
+      if (++this.count === 8) {
+        this.out.push(this.acc);
+        if (this.acc === 0xff) this.out.push(0);
+        this.acc = 0;
+        this.count = 0;
+      }
     }
   }
   /** Pads the last byte with ones, as a restart marker or the end of the data needs. */
-  align(): void { while (this.count) this.write(1, 1); }
-  marker(code: number): void { this.align(); this.out.push(0xff, code); }
-  finish(): number[] { this.align(); return this.out; }
+  align(): void {
+    while (this.count) this.write(1, 1);
+  }
+  marker(code: number): void {
+    this.align();
+    this.out.push(0xff, code);
+  }
+  finish(): number[] {
+    this.align();
+    return this.out;
+  }
 }
 
-const category = (v: number) => { let a = Math.abs(v), n = 0; while (a) { n++; a >>= 1; } return n; };
+const category = (v: number) => {
+  let a = Math.abs(v),
+    n = 0;
+  while (a) {
+    n++;
+    a >>= 1;
+  }
+  return n;
+};
 
 /** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
 export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
   const { width, height, rgba } = r;
   const qy = scaled(LUMINANCE, quality);
   const qc = scaled(CHROMINANCE, quality);
-  const mw = Math.ceil(width / 16), mh = Math.ceil(height / 16);
-  const pw = mw * 16, ph = mh * 16;
+  const mw = Math.ceil(width / 16),
+    mh = Math.ceil(height / 16);
+  const pw = mw * 16,
+    ph = mh * 16;
   // Colour planes padded to whole MCUs by repeating the edge; transparency falls on white.
-  const Y = new Float32Array(pw * ph), Cb = new Float32Array((pw / 2) * (ph / 2)), Cr = new Float32Array((pw / 2) * (ph / 2));
+  const Y = new Float32Array(pw * ph),
+    Cb = new Float32Array((pw / 2) * (ph / 2)),
+    Cr = new Float32Array((pw / 2) * (ph / 2));
   for (let y = 0; y < ph; y++) {
     const sy = Math.min(y, height - 1);
     for (let x = 0; x < pw; x++) {
       const o = (sy * width + Math.min(x, width - 1)) * 4;
       const a = rgba[o + 3] / 255;
-      const R = rgba[o] * a + 255 * (1 - a), G = rgba[o + 1] * a + 255 * (1 - a), B = rgba[o + 2] * a + 255 * (1 - a);
+      const R = rgba[o] * a + 255 * (1 - a),
+        G = rgba[o + 1] * a + 255 * (1 - a),
+        B = rgba[o + 2] * a + 255 * (1 - a);
       Y[y * pw + x] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
       const c = (y >> 1) * (pw / 2) + (x >> 1);
       Cb[c] += (-0.168736 * R - 0.331264 * G + 0.5 * B) / 4;
@@ -110,23 +184,39 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
   const block = new Float64Array(64);
   const transform = (plane: Float32Array, stride: number, x0: number, y0: number, q: Uint8Array, at: number) => {
     for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[(y0 + y) * stride + x0 + x];
-    for (let y = 0; y < 8; y++) for (let u = 0; u < 8; u++) { let s = 0; for (let x = 0; x < 8; x++) s += COS[x * 8 + u] * block[y * 8 + x]; tmp[y * 8 + u] = s; }
-    for (let u = 0; u < 8; u++) for (let v = 0; v < 8; v++) { let s = 0; for (let y = 0; y < 8; y++) s += COS[y * 8 + v] * tmp[y * 8 + u]; coefficients[at + v * 8 + u] = Math.round(s / q[v * 8 + u]); }
+    for (let y = 0; y < 8; y++)
+      for (let u = 0; u < 8; u++) {
+        let s = 0;
+        for (let x = 0; x < 8; x++) s += COS[x * 8 + u] * block[y * 8 + x];
+        tmp[y * 8 + u] = s;
+      }
+    for (let u = 0; u < 8; u++)
+      for (let v = 0; v < 8; v++) {
+        let s = 0;
+        for (let y = 0; y < 8; y++) s += COS[y * 8 + v] * tmp[y * 8 + u];
+        coefficients[at + v * 8 + u] = Math.round(s / q[v * 8 + u]);
+      }
   };
   let n = 0;
   for (let my = 0; my < mh; my++) {
     for (let mx = 0; mx < mw; mx++) {
-      for (let i = 0; i < 4; i++) transform(Y, pw, mx * 16 + (i & 1) * 8, my * 16 + (i >> 1) * 8, qy, (n++) * 64);
-      transform(Cb, pw / 2, mx * 8, my * 8, qc, (n++) * 64);
-      transform(Cr, pw / 2, mx * 8, my * 8, qc, (n++) * 64);
+      for (let i = 0; i < 4; i++) transform(Y, pw, mx * 16 + (i & 1) * 8, my * 16 + (i >> 1) * 8, qy, n++ * 64);
+      transform(Cb, pw / 2, mx * 8, my * 8, qc, n++ * 64);
+      transform(Cr, pw / 2, mx * 8, my * 8, qc, n++ * 64);
     }
   }
   // Two walks over the blocks: one counts the symbols, the other writes them with tables made for them.
-  const walk = (emit: (table: number, symbol: number, extra: number, extraLength: number) => void, restart: (n: number) => void = () => undefined) => {
+  const walk = (
+    emit: (table: number, symbol: number, extra: number, extraLength: number) => void,
+    restart: (n: number) => void = () => undefined,
+  ) => {
     const pred = [0, 0, 0];
     for (let b = 0; b < blocks; b++) {
       const mcu = b / 6;
-      if (restartInterval && b % 6 === 0 && mcu > 0 && mcu % restartInterval === 0) { pred.fill(0); restart(((mcu / restartInterval) - 1) % 8); }
+      if (restartInterval && b % 6 === 0 && mcu > 0 && mcu % restartInterval === 0) {
+        pred.fill(0);
+        restart((mcu / restartInterval - 1) % 8);
+      }
       const kind = b % 6 < 4 ? 0 : 1;
       const comp = b % 6 < 4 ? 0 : (b % 6) - 3;
       const at = b * 64;
@@ -137,8 +227,14 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
       let run = 0;
       for (let k = 1; k < 64; k++) {
         const v = coefficients[at + ZIGZAG[k]];
-        if (v === 0) { run++; continue; }
-        while (run > 15) { emit(kind * 2 + 1, 0xf0, 0, 0); run -= 16; }
+        if (v === 0) {
+          run++;
+          continue;
+        }
+        while (run > 15) {
+          emit(kind * 2 + 1, 0xf0, 0, 0);
+          run -= 16;
+        }
         const s = category(v);
         emit(kind * 2 + 1, (run << 4) | s, v < 0 ? v + (1 << s) - 1 : v, s);
         run = 0;
@@ -147,20 +243,32 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
     }
   };
   const frequencies = [0, 1, 2, 3].map(() => new Uint32Array(257));
-  walk((t, symbol) => { frequencies[t][symbol]++; });
+  walk((t, symbol) => {
+    frequencies[t][symbol]++;
+  });
   const tables = frequencies.map(huffmanTable);
   const codes = tables.map(codesOf);
   const bits = new BitWriter();
-  walk((t, symbol, extra, extraLength) => { bits.write(codes[t].code[symbol], codes[t].length[symbol]); if (extraLength) bits.write(extra, extraLength); }, (n) => bits.marker(0xd0 + n));
+  walk(
+    (t, symbol, extra, extraLength) => {
+      bits.write(codes[t].code[symbol], codes[t].length[symbol]);
+      if (extraLength) bits.write(extra, extraLength);
+    },
+    (n) => bits.marker(0xd0 + n),
+  );
   const entropy = bits.finish();
 
   const out: number[] = [0xff, 0xd8];
-  const segment = (marker: number, body: number[]) => { out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body); };
+  const segment = (marker: number, body: number[]) => {
+    out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
+  };
   segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   segment(0xdb, [0, ...ZIGZAG.map((z) => qy[z]), 1, ...ZIGZAG.map((z) => qc[z])]);
   segment(0xc0, [8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
   const dht: number[] = [];
-  tables.forEach((t, i) => { dht.push(((i & 1) << 4) | (i >> 1), ...t.bits, ...t.values); });
+  tables.forEach((t, i) => {
+    dht.push(((i & 1) << 4) | (i >> 1), ...t.bits, ...t.values);
+  });
   segment(0xc4, dht);
   if (restartInterval) segment(0xdd, [restartInterval >> 8, restartInterval & 255]);
   segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);

@@ -12,7 +12,11 @@ export const PICTURE_JOB_TIME = 20_000;
 
 const UNREADABLE = 'This picture could not be read.';
 
-interface Waiting { resolve(a: FitAnswer): void; reject(e: Error): void; timer: NodeJS.Timeout }
+interface Waiting {
+  resolve(a: FitAnswer): void;
+  reject(e: Error): void;
+  timer: NodeJS.Timeout;
+}
 
 // The worker is written in the same language as this module, whether run from sources or built.
 const WORKER_URL = new URL(`./picture-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
@@ -40,7 +44,10 @@ class PictureThread {
   end(sentence: string): void {
     if (current === this) current = null;
     this.ended = true;
-    for (const w of this.waiting.values()) { clearTimeout(w.timer); w.reject(new PictureError(sentence)); }
+    for (const w of this.waiting.values()) {
+      clearTimeout(w.timer);
+      w.reject(new PictureError(sentence));
+    }
     this.waiting.clear();
     void this.worker.terminate();
   }
@@ -51,7 +58,7 @@ let nextId = 1;
 
 /** Reads a picture file in the worker, fitted inside the box and encoded as asked. */
 export function fitPicture(job: FitJob, time = PICTURE_JOB_TIME): Promise<FitAnswer> {
-  const thread = current ??= new PictureThread();
+  const thread = (current ??= new PictureThread());
   thread.worker.ref();
   const id = nextId++;
   return new Promise((resolve, reject) => {

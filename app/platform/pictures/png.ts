@@ -6,7 +6,15 @@ import { PictureError, type Raster } from './raster-types.js';
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const CHANNELS: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 });
 // Adam7: the start and step of each pass, across and down.
-const PASSES = Object.freeze([[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]]);
+const PASSES = Object.freeze([
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+]);
 /** Pixels of a picture the main process decodes at most: a 64-megapixel photo still fits in memory. */
 export const PIXEL_LIMIT = 64_000_000;
 
@@ -18,7 +26,9 @@ const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | 
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
-  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  const pa = Math.abs(p - a),
+    pb = Math.abs(p - b),
+    pc = Math.abs(p - c);
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
@@ -27,7 +37,8 @@ function expectedBytes(width: number, height: number, depth: number, channels: n
   const passBytes = (w: number, h: number) => (w && h ? h * (1 + Math.ceil((w * depth * channels) / 8)) : 0);
   if (!interlace) return passBytes(width, height);
   let total = 0;
-  for (const [x0, y0, dx, dy] of PASSES) total += passBytes(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy));
+  for (const [x0, y0, dx, dy] of PASSES)
+    total += passBytes(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy));
   return total;
 }
 
@@ -35,7 +46,13 @@ function expectedBytes(width: number, height: number, depth: number, channels: n
 const INFLATE_SLACK = 1 << 20;
 
 /** Undoes the row filters of one pass in place; answers the rows' bytes. */
-function unfilter(data: Uint8Array, at: number, width: number, height: number, bitsPerPixel: number): { rows: Uint8Array[]; next: number } {
+function unfilter(
+  data: Uint8Array,
+  at: number,
+  width: number,
+  height: number,
+  bitsPerPixel: number,
+): { rows: Uint8Array[]; next: number } {
   const stride = Math.ceil((width * bitsPerPixel) / 8);
   const bpp = Math.max(1, bitsPerPixel >> 3);
   const rows: Uint8Array[] = [];
@@ -49,12 +66,22 @@ function unfilter(data: Uint8Array, at: number, width: number, height: number, b
       const up = prior[i];
       const corner = i >= bpp ? prior[i - bpp] : 0;
       switch (filter) {
-        case 0: break;
-        case 1: row[i] = (row[i] + left) & 255; break;
-        case 2: row[i] = (row[i] + up) & 255; break;
-        case 3: row[i] = (row[i] + ((left + up) >> 1)) & 255; break;
-        case 4: row[i] = (row[i] + paeth(left, up, corner)) & 255; break;
-        default: throw new PictureError('The PNG picture has an unknown row filter.');
+        case 0:
+          break;
+        case 1:
+          row[i] = (row[i] + left) & 255;
+          break;
+        case 2:
+          row[i] = (row[i] + up) & 255;
+          break;
+        case 3:
+          row[i] = (row[i] + ((left + up) >> 1)) & 255;
+          break;
+        case 4:
+          row[i] = (row[i] + paeth(left, up, corner)) & 255;
+          break;
+        default:
+          throw new PictureError('The PNG picture has an unknown row filter.');
       }
     }
     rows.push(row);
@@ -67,7 +94,11 @@ function unfilter(data: Uint8Array, at: number, width: number, height: number, b
 export function decodePNG(b: Uint8Array): Raster {
   if (!isPNG(b)) throw new PictureError('This is not a PNG picture.');
   let at = 8;
-  let width = 0, height = 0, depth = 0, type = 0, interlace = 0;
+  let width = 0,
+    height = 0,
+    depth = 0,
+    type = 0,
+    interlace = 0;
   let palette: Uint8Array | null = null;
   let transparency: Uint8Array | null = null;
   const parts: Uint8Array[] = [];
@@ -77,20 +108,30 @@ export function decodePNG(b: Uint8Array): Raster {
     const body = b.subarray(at + 8, at + 8 + length);
     at += 12 + length;
     if (name === 'IHDR') {
-      width = u32(body, 0); height = u32(body, 4); depth = body[8]; type = body[9]; interlace = body[12];
+      width = u32(body, 0);
+      height = u32(body, 4);
+      depth = body[8];
+      type = body[9];
+      interlace = body[12];
     } else if (name === 'PLTE') palette = body;
     else if (name === 'tRNS') transparency = body;
     else if (name === 'IDAT') parts.push(body);
     else if (name === 'IEND') break;
   }
   const channels = CHANNELS[type];
-  if (!width || !height || !channels || ![1, 2, 4, 8, 16].includes(depth)) throw new PictureError('The PNG picture has no readable header.');
+  if (!width || !height || !channels || ![1, 2, 4, 8, 16].includes(depth))
+    throw new PictureError('The PNG picture has no readable header.');
   if (width * height > PIXEL_LIMIT) throw new PictureError('The picture is too large.');
   if (type === 3 && !palette) throw new PictureError('The PNG picture has no palette.');
   let data: Buffer;
   // zlib's own words ("incorrect header check") mean nothing to the person; the picture is damaged.
-  try { data = inflateSync(Buffer.concat(parts), { maxOutputLength: expectedBytes(width, height, depth, channels, interlace) + INFLATE_SLACK }); }
-  catch { throw new PictureError('The PNG picture is damaged.'); }
+  try {
+    data = inflateSync(Buffer.concat(parts), {
+      maxOutputLength: expectedBytes(width, height, depth, channels, interlace) + INFLATE_SLACK,
+    });
+  } catch {
+    throw new PictureError('The PNG picture is damaged.');
+  }
   const rgba = new Uint8Array(width * height * 4);
   const bits = depth * channels;
   const max = (1 << depth) - 1;
@@ -102,15 +143,24 @@ export function decodePNG(b: Uint8Array): Raster {
   };
   const scale = depth >= 8 ? 1 : 255 / max;
   // The transparent colour of grey and RGB pictures, in the picture's own sample range.
-  const key = transparency && (type === 0 || type === 2)
-    ? Array.from({ length: type === 0 ? 1 : 3 }, (_, i) => ((transparency![i * 2] << 8) | transparency![i * 2 + 1]) >> (depth === 16 ? 8 : 0))
-    : null;
+  const key =
+    transparency && (type === 0 || type === 2)
+      ? Array.from(
+          { length: type === 0 ? 1 : 3 },
+          (_, i) => ((transparency![i * 2] << 8) | transparency![i * 2 + 1]) >> (depth === 16 ? 8 : 0),
+        )
+      : null;
   const put = (row: Uint8Array, x: number, out: number) => {
     const s = x * channels;
-    let r: number, g: number, bl: number, a = 255;
+    let r: number,
+      g: number,
+      bl: number,
+      a = 255;
     if (type === 3) {
       const i = sample(row, x);
-      r = palette![i * 3] ?? 0; g = palette![i * 3 + 1] ?? 0; bl = palette![i * 3 + 2] ?? 0;
+      r = palette![i * 3] ?? 0;
+      g = palette![i * 3 + 1] ?? 0;
+      bl = palette![i * 3 + 2] ?? 0;
       a = transparency && i < transparency.length ? transparency[i] : 255;
     } else if (type === 0 || type === 4) {
       const v = sample(row, s);
@@ -118,11 +168,16 @@ export function decodePNG(b: Uint8Array): Raster {
       if (type === 4) a = sample(row, s + 1);
       else if (key && v === key[0]) a = 0;
     } else {
-      r = sample(row, s); g = sample(row, s + 1); bl = sample(row, s + 2);
+      r = sample(row, s);
+      g = sample(row, s + 1);
+      bl = sample(row, s + 2);
       if (type === 6) a = sample(row, s + 3);
       else if (key && r === key[0] && g === key[1] && bl === key[2]) a = 0;
     }
-    rgba[out] = r; rgba[out + 1] = g; rgba[out + 2] = bl; rgba[out + 3] = a;
+    rgba[out] = r;
+    rgba[out + 1] = g;
+    rgba[out + 2] = bl;
+    rgba[out + 3] = a;
   };
   if (!interlace) {
     const { rows } = unfilter(data, 0, width, height, bits);
@@ -135,7 +190,8 @@ export function decodePNG(b: Uint8Array): Raster {
       if (w <= 0 || h <= 0) continue;
       const pass = unfilter(data, next, w, h, bits);
       next = pass.next;
-      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) put(pass.rows[y], x, ((y0 + y * dy) * width + x0 + x * dx) * 4);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) put(pass.rows[y], x, ((y0 + y * dy) * width + x0 + x * dx) * 4);
     }
   }
   return { width, height, rgba };
@@ -170,9 +226,15 @@ export function encodePNG(r: Raster): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(r.width, 0);
   header.writeUInt32BE(r.height, 4);
-  header[8] = 8; header[9] = 6;
+  header[8] = 8;
+  header[9] = 6;
   const stride = r.width * 4;
   const raw = Buffer.alloc((stride + 1) * r.height);
   for (let y = 0; y < r.height; y++) raw.set(r.rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  return Buffer.concat([Buffer.from(SIGNATURE), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())]);
+  return Buffer.concat([
+    Buffer.from(SIGNATURE),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array()),
+  ]);
 }

@@ -21,20 +21,30 @@ export function decodePicture(bytes: Uint8Array): Raster {
 }
 
 /** Weights of the source pixels of each target pixel along one side: area averaging down, linear up. */
-function weights(from: number, to: number): { start: Int32Array; count: Int32Array; weight: Float32Array; stride: number } {
+function weights(
+  from: number,
+  to: number,
+): { start: Int32Array; count: Int32Array; weight: Float32Array; stride: number } {
   const scale = from / to;
   const reach = scale > 1 ? Math.ceil(scale) + 1 : 2;
-  const start = new Int32Array(to), count = new Int32Array(to), weight = new Float32Array(to * reach);
+  const start = new Int32Array(to),
+    count = new Int32Array(to),
+    weight = new Float32Array(to * reach);
   for (let i = 0; i < to; i++) {
     if (scale > 1) {
-      const a = i * scale, b = a + scale;
-      const s = Math.floor(a), e = Math.min(from, Math.ceil(b));
-      start[i] = s; count[i] = e - s;
+      const a = i * scale,
+        b = a + scale;
+      const s = Math.floor(a),
+        e = Math.min(from, Math.ceil(b));
+      start[i] = s;
+      count[i] = e - s;
       for (let j = s; j < e; j++) weight[i * reach + j - s] = (Math.min(b, j + 1) - Math.max(a, j)) / scale;
     } else {
       const c = Math.max(0, Math.min(from - 1, (i + 0.5) * scale - 0.5));
-      const s = Math.floor(c), f = c - s;
-      start[i] = s; count[i] = s + 1 < from ? 2 : 1;
+      const s = Math.floor(c),
+        f = c - s;
+      start[i] = s;
+      count[i] = s + 1 < from ? 2 : 1;
       weight[i * reach] = count[i] === 2 ? 1 - f : 1;
       if (count[i] === 2) weight[i * reach + 1] = f;
     }
@@ -43,35 +53,56 @@ function weights(from: number, to: number): { start: Int32Array; count: Int32Arr
 }
 
 export function resizeRaster(r: Raster, width: number, height: number): Raster {
-  width = Math.max(1, Math.round(width)); height = Math.max(1, Math.round(height));
+  width = Math.max(1, Math.round(width));
+  height = Math.max(1, Math.round(height));
   if (width === r.width && height === r.height) return { width, height, rgba: r.rgba.slice() };
-  const across = weights(r.width, width), down = weights(r.height, height);
+  const across = weights(r.width, width),
+    down = weights(r.height, height);
   // Colours are averaged weighted by their alpha, so transparent pixels lend no colour.
   const mid = new Float32Array(width * r.height * 4);
   for (let y = 0; y < r.height; y++) {
     for (let x = 0; x < width; x++) {
-      let cr = 0, cg = 0, cb = 0, ca = 0;
+      let cr = 0,
+        cg = 0,
+        cb = 0,
+        ca = 0;
       for (let k = 0; k < across.count[x]; k++) {
         const w = across.weight[x * across.stride + k];
         const o = (y * r.width + across.start[x] + k) * 4;
         const a = r.rgba[o + 3] * w;
-        cr += r.rgba[o] * a; cg += r.rgba[o + 1] * a; cb += r.rgba[o + 2] * a; ca += a;
+        cr += r.rgba[o] * a;
+        cg += r.rgba[o + 1] * a;
+        cb += r.rgba[o + 2] * a;
+        ca += a;
       }
       const o = (y * width + x) * 4;
-      mid[o] = cr; mid[o + 1] = cg; mid[o + 2] = cb; mid[o + 3] = ca;
+      mid[o] = cr;
+      mid[o + 1] = cg;
+      mid[o + 2] = cb;
+      mid[o + 3] = ca;
     }
   }
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let cr = 0, cg = 0, cb = 0, ca = 0;
+      let cr = 0,
+        cg = 0,
+        cb = 0,
+        ca = 0;
       for (let k = 0; k < down.count[y]; k++) {
         const w = down.weight[y * down.stride + k];
         const o = ((down.start[y] + k) * width + x) * 4;
-        cr += mid[o] * w; cg += mid[o + 1] * w; cb += mid[o + 2] * w; ca += mid[o + 3] * w;
+        cr += mid[o] * w;
+        cg += mid[o + 1] * w;
+        cb += mid[o + 2] * w;
+        ca += mid[o + 3] * w;
       }
       const o = (y * width + x) * 4;
-      if (ca > 0) { rgba[o] = Math.round(cr / ca); rgba[o + 1] = Math.round(cg / ca); rgba[o + 2] = Math.round(cb / ca); }
+      if (ca > 0) {
+        rgba[o] = Math.round(cr / ca);
+        rgba[o + 1] = Math.round(cg / ca);
+        rgba[o + 2] = Math.round(cb / ca);
+      }
       rgba[o + 3] = Math.round(ca);
     }
   }
@@ -80,13 +111,27 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
 
 export class RasterImage implements ShellImage {
   constructor(private readonly raster: Raster) {}
-  get width(): number { return this.raster.width; }
-  get height(): number { return this.raster.height; }
-  isEmpty(): boolean { return this.raster.width === 0 || this.raster.height === 0; }
-  toPNG(): Uint8Array { return encodePNG(this.raster); }
-  toJPEG(quality: number): Uint8Array { return encodeJPEG(this.raster, quality); }
-  toDataURL(): string { return `data:image/png;base64,${Buffer.from(this.toPNG()).toString('base64')}`; }
-  toBitmap(): Uint8Array { return this.raster.rgba.slice(); }
+  get width(): number {
+    return this.raster.width;
+  }
+  get height(): number {
+    return this.raster.height;
+  }
+  isEmpty(): boolean {
+    return this.raster.width === 0 || this.raster.height === 0;
+  }
+  toPNG(): Uint8Array {
+    return encodePNG(this.raster);
+  }
+  toJPEG(quality: number): Uint8Array {
+    return encodeJPEG(this.raster, quality);
+  }
+  toDataURL(): string {
+    return `data:image/png;base64,${Buffer.from(this.toPNG()).toString('base64')}`;
+  }
+  toBitmap(): Uint8Array {
+    return this.raster.rgba.slice();
+  }
   resize(size: { width?: number; height?: number }): ShellImage {
     const { width: w, height: h } = this.raster;
     // A missing side keeps the picture's proportions.
@@ -95,6 +140,10 @@ export class RasterImage implements ShellImage {
     return new RasterImage(resizeRaster(this.raster, width, height));
   }
 
-  static fromBytes(bytes: Uint8Array): RasterImage { return new RasterImage(decodePicture(bytes)); }
-  static fromPath(path: string): RasterImage { return RasterImage.fromBytes(readFileSync(path)); }
+  static fromBytes(bytes: Uint8Array): RasterImage {
+    return new RasterImage(decodePicture(bytes));
+  }
+  static fromPath(path: string): RasterImage {
+    return RasterImage.fromBytes(readFileSync(path));
+  }
 }

@@ -12,9 +12,15 @@ export function installationId(storage: Storage | null, random: () => string): s
   try {
     const known = storage?.getItem(INSTALL_KEY);
     if (known) return known;
-  } catch { /* a fresh one below */ }
+  } catch {
+    /* a fresh one below */
+  }
   const id = random();
-  try { storage?.setItem(INSTALL_KEY, id); } catch { /* kept for this run */ }
+  try {
+    storage?.setItem(INSTALL_KEY, id);
+  } catch {
+    /* kept for this run */
+  }
   return id;
 }
 
@@ -29,16 +35,27 @@ export function withDeviceToken(path: unknown, body: unknown, id: string): unkno
   if (typeof path !== 'string' || !BACKGROUND.has(path.split('?')[0])) return body;
   if (typeof body !== 'string') return body;
   let value: unknown;
-  try { value = JSON.parse(body); } catch { return body; }
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return body;
+  }
   if (!value || typeof value !== 'object' || Array.isArray(value) || Object.hasOwn(value, 'device_token')) return body;
   return JSON.stringify({ ...(value as object), device_token: id });
 }
 
-interface ClientWindow extends Window { apiFetch?: Fetch; state?: { settings?: { token?: unknown } } }
+interface ClientWindow extends Window {
+  apiFetch?: Fetch;
+  state?: { settings?: { token?: unknown } };
+}
 
 export function installChatIdentity(win: ClientWindow): void {
   let storage: Storage | null = null;
-  try { storage = win.localStorage; } catch { storage = null; }
+  try {
+    storage = win.localStorage;
+  } catch {
+    storage = null;
+  }
   const id = installationId(storage, randomInstallId);
   const own = win.apiFetch;
   if (typeof own !== 'function') return;
@@ -55,10 +72,20 @@ export function installChatIdentity(win: ClientWindow): void {
     const token = win.state?.settings?.token;
     if (typeof token !== 'string' || !token || token === registered) return;
     registered = token;
-    const forget = () => { if (registered === token) registered = ''; };
+    const forget = () => {
+      if (registered === token) registered = '';
+    };
     Promise.resolve()
-      .then(() => own('/torva/remote/device', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ device_token: id, torva_bg_push: false }) }))
-      .then((r) => { if (!r || !r.ok) forget(); }, forget);
+      .then(() =>
+        own('/torva/remote/device', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ device_token: id, torva_bg_push: false }),
+        }),
+      )
+      .then((r) => {
+        if (!r || !r.ok) forget();
+      }, forget);
   };
   register();
   win.setInterval(register, REGISTER_EVERY_MS);

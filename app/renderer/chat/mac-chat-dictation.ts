@@ -24,7 +24,31 @@ export const DICTATION = Object.freeze({
 export const DICTATION_KEPT_NOTICE = 'That chat is no longer open. Your words are in the message bar.';
 export const DICTATION_TIMED_OUT = 'The request timed out.';
 export const DICTATION_UNREACHABLE = 'Could not connect to the server.';
-export const QUEUED_TEXT_TYPES = Object.freeze(['txt', 'md', 'markdown', 'csv', 'tsv', 'json', 'yaml', 'yml', 'xml', 'html', 'css', 'js', 'ts', 'tsx', 'jsx', 'swift', 'py', 'rs', 'sh', 'log', 'tex', 'toml', 'ini']);
+export const QUEUED_TEXT_TYPES = Object.freeze([
+  'txt',
+  'md',
+  'markdown',
+  'csv',
+  'tsv',
+  'json',
+  'yaml',
+  'yml',
+  'xml',
+  'html',
+  'css',
+  'js',
+  'ts',
+  'tsx',
+  'jsx',
+  'swift',
+  'py',
+  'rs',
+  'sh',
+  'log',
+  'tex',
+  'toml',
+  'ini',
+]);
 export const QUEUED_TEXT_BYTES = 8192;
 
 const SENTENCE_POINTS = 300;
@@ -56,7 +80,10 @@ export function normalizedLevel(samples: unknown): number {
   const list = Array.isArray(samples) || ArrayBuffer.isView(samples) ? Array.from(samples as ArrayLike<unknown>) : [];
   if (list.length === 0) return DICTATION.restingLevel;
   let sum = 0;
-  for (const s of list) { const v = typeof s === 'number' && Number.isFinite(s) ? s : 0; sum += v * v; }
+  for (const s of list) {
+    const v = typeof s === 'number' && Number.isFinite(s) ? s : 0;
+    sum += v * v;
+  }
   const rms = Math.max(Math.sqrt(sum / list.length), FLOOR_RMS);
   const decibels = 20 * Math.log10(rms);
   const share = Math.min(1, Math.max(0, (decibels - QUIET_DECIBELS) / -QUIET_DECIBELS));
@@ -65,10 +92,16 @@ export function normalizedLevel(samples: unknown): number {
 
 // ---- partial transcriptions ----
 
-export function shouldRequestPartial(bytes: unknown, sentBytes: unknown, limits: unknown = DICTATION.uncompressed): boolean {
+export function shouldRequestPartial(
+  bytes: unknown,
+  sentBytes: unknown,
+  limits: unknown = DICTATION.uncompressed,
+): boolean {
   const l = isRecord(limits) ? limits : DICTATION.uncompressed;
-  const least = typeof l.minimumAudioBytes === 'number' ? l.minimumAudioBytes : DICTATION.uncompressed.minimumAudioBytes;
-  const growth = typeof l.minimumGrowthBytes === 'number' ? l.minimumGrowthBytes : DICTATION.uncompressed.minimumGrowthBytes;
+  const least =
+    typeof l.minimumAudioBytes === 'number' ? l.minimumAudioBytes : DICTATION.uncompressed.minimumAudioBytes;
+  const growth =
+    typeof l.minimumGrowthBytes === 'number' ? l.minimumGrowthBytes : DICTATION.uncompressed.minimumGrowthBytes;
   const now = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
   const sent = typeof sentBytes === 'number' && Number.isFinite(sentBytes) ? sentBytes : 0;
   return now >= least && now - sent >= growth;
@@ -96,7 +129,12 @@ export function dictationMessage(typed: unknown, spoken: unknown): string {
 }
 
 /** What the dictation bar's send does with the words. */
-export function dictationStep(spoken: unknown, typed: unknown, standsInChat: unknown, keepInBar: unknown = false): { kind: DictationKind; text: string } {
+export function dictationStep(
+  spoken: unknown,
+  typed: unknown,
+  standsInChat: unknown,
+  keepInBar: unknown = false,
+): { kind: DictationKind; text: string } {
   const text = dictationMessage(typed, spoken);
   if (text === '') return { kind: 'nothing', text };
   if (standsInChat !== true) return { kind: 'keep', text };
@@ -114,7 +152,11 @@ const realTimers: TimerClock = {
 };
 
 /** The outcome of a request, unless its time runs out first; then it fails and is cancelled. */
-export function timeLimited<T>(start: (signal?: AbortSignal) => Promise<T> | T, ms: number, clock: TimerClock = realTimers): Promise<T> {
+export function timeLimited<T>(
+  start: (signal?: AbortSignal) => Promise<T> | T,
+  ms: number,
+  clock: TimerClock = realTimers,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
     let settled = false;
@@ -130,10 +172,12 @@ export function timeLimited<T>(start: (signal?: AbortSignal) => Promise<T> | T, 
       clock.clearTimeout(timer);
       run();
     };
-    Promise.resolve().then(() => start(controller?.signal)).then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
+    Promise.resolve()
+      .then(() => start(controller?.signal))
+      .then(
+        (value) => finish(() => resolve(value)),
+        (error: unknown) => finish(() => reject(error)),
+      );
   });
 }
 
@@ -143,11 +187,14 @@ export function dictationBlocker(input: unknown): string | null {
   if (r.isGhostMode === true) return 'Dictation is unavailable in Ghost Mode.';
   if (r.hasCredential !== true) {
     if (r.isRecognizedEndpoint === true) {
-      return r.capabilitiesReady !== true ? 'Dictation is still loading. Try again in a moment.' : 'Sign in to use dictation.';
+      return r.capabilitiesReady !== true
+        ? 'Dictation is still loading. Try again in a moment.'
+        : 'Sign in to use dictation.';
     }
     return 'Dictation is not available on this server.';
   }
-  if (r.capabilitiesReady === true && r.speechToTextAvailable !== true) return 'Dictation is not available on this server.';
+  if (r.capabilitiesReady === true && r.speechToTextAvailable !== true)
+    return 'Dictation is not available on this server.';
   return null;
 }
 
@@ -163,7 +210,8 @@ export function transcriptionText(status: unknown, body: unknown): string {
     const sentence = firstCodePoints(told.trim(), SENTENCE_POINTS);
     throw new DictationError(sentence !== '' ? sentence : `Dictation failed (HTTP ${String(status)}).`);
   }
-  if (!isRecord(body) || typeof body.text !== 'string') throw new DictationError('The dictation server returned an invalid response.');
+  if (!isRecord(body) || typeof body.text !== 'string')
+    throw new DictationError('The dictation server returned an invalid response.');
   return body.text.trim();
 }
 

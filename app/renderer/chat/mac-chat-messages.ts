@@ -4,7 +4,16 @@
 import { peer } from '../peer.js';
 import * as BundledPrompts from './mac-transcript-prompts.js';
 import type { PromptParts } from './mac-transcript-prompts.js';
-import { type Rec, isRecord, textOf, codePoints, valuesOf, listOf, utf8Bytes, graphemes as characters } from '../mac-rules-text.js';
+import {
+  type Rec,
+  isRecord,
+  textOf,
+  codePoints,
+  valuesOf,
+  listOf,
+  utf8Bytes,
+  graphemes as characters,
+} from '../mac-rules-text.js';
 
 export const CHAT_MESSAGE_MARKER = '[torva-chat-message:v1]';
 export const SHOWN_HOPS_MOST = 4;
@@ -26,12 +35,109 @@ const BODY_MOST = 8000;
 const WORD_TEST_MOST = 600;
 const ANNOUNCEMENT_MOST = 700;
 
-export const TERMINAL_SIGNALS = Object.freeze([' complete', ' completed', ' done', ' finished', ' fixed', ' implemented', ' verified', ' ready', ' passed', ' passes', ' abgeschlossen', ' erledigt', ' fertig', ' gefixt', ' geprüft', ' implementiert', ' verifiziert']);
-export const NEXT_STEP_PREFIXES = Object.freeze(['now ', 'next ', 'continuing', "i'll now ", 'i will now ', 'let me ', 'moving on', 'time to ', 'the next ', 'als nächstes ', 'ich baue ', 'ich erstelle ', 'ich installiere ', 'ich lege ', 'ich prüfe ', 'ich richte ', 'ich teste ', 'ich werde ', 'jetzt ']);
-export const PLANLESS_PREFIXES = Object.freeze(["i'll ", 'i’ll ', 'i will ', 'let me ', 'ich baue ', 'ich erstelle ', 'ich installiere ', 'ich lege ', 'ich prüfe ', 'ich richte ', 'ich teste ', 'ich werde ']);
-export const WAITING = Object.freeze(['let me know', 'if you want', "if you'd like", 'would you like', 'want me to', 'should i', 'shall i', 'tell me', 'once you', 'when you', 'waiting for', 'wait for', 'your go', 'confirm', 'approve', 'permission', 'sag mir', 'soll ich', 'möchtest du', 'wenn du', 'sobald du', 'warte auf', 'bestätig']);
-export const STANDING_BY = Object.freeze(['keep ', 'remember', 'be here', 'be around', 'note ', 'bear ', 'stand by', 'wait', 'hold ']);
-export const PROMISES = Object.freeze(["i'll ", 'i will ', "i'm going to ", 'i am going to ', "next i'll ", "next, i'll ", "then i'll ", "now i'll ", 'ich werde ', 'danach werde ich ', 'als nächstes ']);
+export const TERMINAL_SIGNALS = Object.freeze([
+  ' complete',
+  ' completed',
+  ' done',
+  ' finished',
+  ' fixed',
+  ' implemented',
+  ' verified',
+  ' ready',
+  ' passed',
+  ' passes',
+  ' abgeschlossen',
+  ' erledigt',
+  ' fertig',
+  ' gefixt',
+  ' geprüft',
+  ' implementiert',
+  ' verifiziert',
+]);
+export const NEXT_STEP_PREFIXES = Object.freeze([
+  'now ',
+  'next ',
+  'continuing',
+  "i'll now ",
+  'i will now ',
+  'let me ',
+  'moving on',
+  'time to ',
+  'the next ',
+  'als nächstes ',
+  'ich baue ',
+  'ich erstelle ',
+  'ich installiere ',
+  'ich lege ',
+  'ich prüfe ',
+  'ich richte ',
+  'ich teste ',
+  'ich werde ',
+  'jetzt ',
+]);
+export const PLANLESS_PREFIXES = Object.freeze([
+  "i'll ",
+  'i’ll ',
+  'i will ',
+  'let me ',
+  'ich baue ',
+  'ich erstelle ',
+  'ich installiere ',
+  'ich lege ',
+  'ich prüfe ',
+  'ich richte ',
+  'ich teste ',
+  'ich werde ',
+]);
+export const WAITING = Object.freeze([
+  'let me know',
+  'if you want',
+  "if you'd like",
+  'would you like',
+  'want me to',
+  'should i',
+  'shall i',
+  'tell me',
+  'once you',
+  'when you',
+  'waiting for',
+  'wait for',
+  'your go',
+  'confirm',
+  'approve',
+  'permission',
+  'sag mir',
+  'soll ich',
+  'möchtest du',
+  'wenn du',
+  'sobald du',
+  'warte auf',
+  'bestätig',
+]);
+export const STANDING_BY = Object.freeze([
+  'keep ',
+  'remember',
+  'be here',
+  'be around',
+  'note ',
+  'bear ',
+  'stand by',
+  'wait',
+  'hold ',
+]);
+export const PROMISES = Object.freeze([
+  "i'll ",
+  'i will ',
+  "i'm going to ",
+  'i am going to ',
+  "next i'll ",
+  "next, i'll ",
+  "then i'll ",
+  "now i'll ",
+  'ich werde ',
+  'danach werde ich ',
+  'als nächstes ',
+]);
 const WHOLE_WORD_WAITING = new Set(['confirm', 'approve']);
 const STOPPED_STATUSES = new Set(['failed', 'cancelled', 'canceled', 'interrupted', 'aborted']);
 
@@ -57,8 +163,16 @@ export interface ChatMessageRecord {
   report?: boolean;
 }
 
-export interface CompletionMessage { role: 'user' | 'assistant'; text: string; phase: string | null }
-export interface TurnVerdict { continues: boolean; nextCount: number; offersContinue: boolean }
+export interface CompletionMessage {
+  role: 'user' | 'assistant';
+  text: string;
+  phase: string | null;
+}
+export interface TurnVerdict {
+  continues: boolean;
+  nextCount: number;
+  offersContinue: boolean;
+}
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const lengthWithin = (text: string, least: number, most: number): boolean => {
@@ -70,22 +184,48 @@ const lengthWithin = (text: string, least: number, most: number): boolean => {
 export function decodeChatMessage(value: unknown): ChatMessageRecord | null {
   const text = textOf(value);
   // Both tests come before any parsing: this runs on every prompt each time a chat is drawn.
-  if (!text.startsWith(`${CHAT_MESSAGE_MARKER}\n`) || text.length > PROMPT_BYTES_MOST || utf8Bytes(text) > PROMPT_BYTES_MOST) return null;
+  if (
+    !text.startsWith(`${CHAT_MESSAGE_MARKER}\n`) ||
+    text.length > PROMPT_BYTES_MOST ||
+    utf8Bytes(text) > PROMPT_BYTES_MOST
+  )
+    return null;
   let parsed: unknown;
-  try { parsed = JSON.parse(text.slice(CHAT_MESSAGE_MARKER.length + 1)); } catch { return null; }
+  try {
+    parsed = JSON.parse(text.slice(CHAT_MESSAGE_MARKER.length + 1));
+  } catch {
+    return null;
+  }
   if (!isRecord(parsed)) return null;
   const { version, senderID, senderTitle, messageID, body, hops, chain, started, report } = parsed;
   if (version !== 1) return null;
-  if (typeof senderID !== 'string' || typeof senderTitle !== 'string' || typeof messageID !== 'string' || typeof body !== 'string') return null;
+  if (
+    typeof senderID !== 'string' ||
+    typeof senderTitle !== 'string' ||
+    typeof messageID !== 'string' ||
+    typeof body !== 'string'
+  )
+    return null;
   if (present(hops) && !Number.isInteger(hops)) return null;
   if (present(chain) && !Number.isInteger(chain)) return null;
   if (present(started) && typeof started !== 'boolean') return null;
   if (present(report) && typeof report !== 'boolean') return null;
-  if (!lengthWithin(senderID, 1, SENDER_ID_MOST) || !lengthWithin(senderTitle, 1, NAME_MOST) || !lengthWithin(messageID, 1, NAME_MOST)) return null;
+  if (
+    !lengthWithin(senderID, 1, SENDER_ID_MOST) ||
+    !lengthWithin(senderTitle, 1, NAME_MOST) ||
+    !lengthWithin(messageID, 1, NAME_MOST)
+  )
+    return null;
   if (body.trim() === '' || codePoints(body) > BODY_MOST) return null;
   const shownHops = present(hops) ? (hops as number) : 1;
   if (shownHops < 1 || shownHops > SHOWN_HOPS_MOST) return null;
-  const message: ChatMessageRecord = { senderID, senderTitle, messageID, body, hops: present(hops) ? (hops as number) : null };
+  const message: ChatMessageRecord = {
+    senderID,
+    senderTitle,
+    messageID,
+    body,
+    hops: present(hops) ? (hops as number) : null,
+  };
   if (present(chain)) message.chain = chain as number;
   if (present(started)) message.started = started as boolean;
   if (present(report)) message.report = report as boolean;
@@ -119,13 +259,20 @@ export function chatMessagePresentation(message: unknown): 'task' | 'received' {
 
 /** The summary on a folded task row: the first line, cut at a word near 100 characters. */
 export function chatTaskSummary(body: unknown): string {
-  const line = textOf(body).split(/\r\n|[\n\v\f\r\u0085\u2028\u2029]/).find((l) => l.trim() !== '')?.trim() ?? '';
+  const line =
+    textOf(body)
+      .split(/\r\n|[\n\v\f\r\u0085\u2028\u2029]/)
+      .find((l) => l.trim() !== '')
+      ?.trim() ?? '';
   const chars = characters(line);
   if (chars.length <= CHAT_TASK_SUMMARY_MOST) return line;
   let kept = chars.slice(0, CHAT_TASK_SUMMARY_MOST);
   if (!/^\s/.test(chars[CHAT_TASK_SUMMARY_MOST])) {
     for (let i = kept.length - 1; i > 0; i--) {
-      if (/^\s/.test(kept[i])) { kept = kept.slice(0, i); break; }
+      if (/^\s/.test(kept[i])) {
+        kept = kept.slice(0, i);
+        break;
+      }
     }
   }
   return kept.join('').trimEnd() + '…';
@@ -149,10 +296,18 @@ export function completionMessages(items: unknown): CompletionMessage[] {
   for (const item of valuesOf(items)) {
     if (!isRecord(item)) continue;
     if (item.type === 'agentMessage') {
-      out.push({ role: 'assistant', text: textOf(item.text), phase: typeof item.phase === 'string' ? item.phase : null });
+      out.push({
+        role: 'assistant',
+        text: textOf(item.text),
+        phase: typeof item.phase === 'string' ? item.phase : null,
+      });
     } else if (item.type === 'userMessage') {
       const content = Array.isArray(item.content) ? item.content : [];
-      const joined = content.map((p) => (isRecord(p) ? textOf(p.text) : '')).filter((t) => t !== '').join('\n').trim();
+      const joined = content
+        .map((p) => (isRecord(p) ? textOf(p.text) : ''))
+        .filter((t) => t !== '')
+        .join('\n')
+        .trim();
       if (joined === rules.AUTOMATIC_CONTINUATION) continue;
       const read: unknown = rules.prompt(item);
       const parts: Partial<PromptParts> = isRecord(read) ? read : {};
@@ -183,9 +338,17 @@ export function announcesWorkStillToDo(value: unknown): boolean {
   const text = folded(value).replace(/\u2019/g, "'");
   if (text === '' || codePoints(text) > ANNOUNCEMENT_MOST || text.includes('?')) return false;
   for (const phrase of WAITING) {
-    if (WHOLE_WORD_WAITING.has(phrase) ? new RegExp(`(?<![\\p{L}\\p{N}_])${phrase}(?![\\p{L}\\p{N}_])`, 'u').test(text) : text.includes(phrase)) return false;
+    if (
+      WHOLE_WORD_WAITING.has(phrase)
+        ? new RegExp(`(?<![\\p{L}\\p{N}_])${phrase}(?![\\p{L}\\p{N}_])`, 'u').test(text)
+        : text.includes(phrase)
+    )
+      return false;
   }
-  const sentences = text.split(/[.!\n]/).map((s) => s.replace(/^[\p{Zs}\t]+|[\p{Zs}\t]+$/gu, '')).filter((s) => s !== '');
+  const sentences = text
+    .split(/[.!\n]/)
+    .map((s) => s.replace(/^[\p{Zs}\t]+|[\p{Zs}\t]+$/gu, ''))
+    .filter((s) => s !== '');
   const last = sentences[sentences.length - 1];
   if (last === undefined) return false;
   if (STANDING_BY.some((s) => last.includes(s))) return false;
@@ -194,7 +357,9 @@ export function announcesWorkStillToDo(value: unknown): boolean {
 }
 
 function planUnfinished(plan: unknown): boolean {
-  return listOf(plan).some((step) => !(isRecord(step) && typeof step.status === 'string' && step.status.toLowerCase() === 'completed'));
+  return listOf(plan).some(
+    (step) => !(isRecord(step) && typeof step.status === 'string' && step.status.toLowerCase() === 'completed'),
+  );
 }
 
 /** Whether a turn ended having merely announced its next action. */
@@ -204,9 +369,13 @@ export function isPrematureCompletion(input: unknown): boolean {
   const open = planUnfinished(r.plan);
   const messages = listOf(r.messages).filter(isRecord);
   let newestPrompt = -1;
-  messages.forEach((m, i) => { if (m.role === 'user') newestPrompt = i; });
+  messages.forEach((m, i) => {
+    if (m.role === 'user') newestPrompt = i;
+  });
   if (newestPrompt < 0) return false;
-  const answers = messages.slice(newestPrompt + 1).filter((m) => m.role === 'assistant' && textOf(m.text).trim() !== '');
+  const answers = messages
+    .slice(newestPrompt + 1)
+    .filter((m) => m.role === 'assistant' && textOf(m.text).trim() !== '');
   const last = answers[answers.length - 1];
   if (!last) return open;
   const commandRuns = r.leavesCommandRunning === true;
@@ -228,18 +397,28 @@ export function shouldOfferContinuation(input: unknown): boolean {
 export function turnEnding(input: unknown): TurnVerdict {
   const r: Rec = isRecord(input) ? input : {};
   const selected = r.isSelected === undefined ? true : r.isSelected === true;
-  const count = typeof r.continuationCount === 'number' && Number.isFinite(r.continuationCount) ? r.continuationCount : 0;
-  const premature = selected && r.hasQueuedInput !== true && isPrematureCompletion({
-    turnStatus: r.turnStatus, wasUserInterrupted: r.wasUserInterrupted, plan: r.plan, messages: r.messages,
-    leavesCommandRunning: r.leavesCommandRunning,
-  });
+  const count =
+    typeof r.continuationCount === 'number' && Number.isFinite(r.continuationCount) ? r.continuationCount : 0;
+  const premature =
+    selected &&
+    r.hasQueuedInput !== true &&
+    isPrematureCompletion({
+      turnStatus: r.turnStatus,
+      wasUserInterrupted: r.wasUserInterrupted,
+      plan: r.plan,
+      messages: r.messages,
+      leavesCommandRunning: r.leavesCommandRunning,
+    });
   const continues = premature && count < MAXIMUM_AUTOMATIC_CONTINUATIONS;
   return {
     continues,
     nextCount: continues ? count + 1 : 0,
-    offersContinue: continues ? false : shouldOfferContinuation({
-      turnStatus: r.turnStatus, wasUserInterrupted: r.wasUserInterrupted,
-      automaticContinuationExhausted: premature && count >= MAXIMUM_AUTOMATIC_CONTINUATIONS,
-    }),
+    offersContinue: continues
+      ? false
+      : shouldOfferContinuation({
+          turnStatus: r.turnStatus,
+          wasUserInterrupted: r.wasUserInterrupted,
+          automaticContinuationExhausted: premature && count >= MAXIMUM_AUTOMATIC_CONTINUATIONS,
+        }),
   };
 }

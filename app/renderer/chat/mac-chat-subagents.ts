@@ -15,11 +15,25 @@ const TITLE_POINTS = 60;
 const UNNAMED = 'Subagent';
 const COLLAB_TYPES = new Set(['collabAgentToolCall', 'collabToolCall', 'subAgentActivity']);
 const SAVED_TOOLS = new Set(['spawn_agent', 'wait_agent', 'close_agent', 'send_input', 'resume_agent']);
-const SAVED_STATUS_ORDER = Object.freeze(['completed', 'errored', 'interrupted', 'shutdown', 'notFound', 'running', 'pendingInit']);
+const SAVED_STATUS_ORDER = Object.freeze([
+  'completed',
+  'errored',
+  'interrupted',
+  'shutdown',
+  'notFound',
+  'running',
+  'pendingInit',
+]);
 
 const STATUS_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  pendingInit: 'Starting', running: 'Working', completed: 'Completed', interrupted: 'Stopped',
-  errored: 'Needs attention', systemError: 'Needs attention', shutdown: 'Closed', notFound: 'Unavailable',
+  pendingInit: 'Starting',
+  running: 'Working',
+  completed: 'Completed',
+  interrupted: 'Stopped',
+  errored: 'Needs attention',
+  systemError: 'Needs attention',
+  shutdown: 'Closed',
+  notFound: 'Unavailable',
 });
 
 export function subagentStatusTitle(status: unknown): string {
@@ -45,11 +59,15 @@ function uniqueIds(ids: string[], parent: string): string[] {
   return [...seen];
 }
 
-const sortedKeys = (record: Rec | null): string[] => (record ? Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : []);
+const sortedKeys = (record: Rec | null): string[] =>
+  record ? Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 function collabSummaries(item: Rec, chat: string): SubagentRecord[] {
-  const states = isRecord(item.agentsStates) && Object.values(item.agentsStates).every(isRecord) ? item.agentsStates as Record<string, Rec> : null;
+  const states =
+    isRecord(item.agentsStates) && Object.values(item.agentsStates).every(isRecord)
+      ? (item.agentsStates as Record<string, Rec>)
+      : null;
   const task = textOf(item.prompt);
   const title = firstCodePoints(oneLine(task), TITLE_POINTS) || UNNAMED;
   const ids = [...textList(item.receiverThreadIds)];
@@ -57,7 +75,13 @@ function collabSummaries(item: Rec, chat: string): SubagentRecord[] {
   ids.push(...sortedKeys(states));
   return uniqueIds(ids, chat).map((id) => {
     const told = states?.[id]?.status;
-    return { id, parentThreadID: chat, title, prompt: task, status: typeof told === 'string' && told !== '' ? told : 'pendingInit' };
+    return {
+      id,
+      parentThreadID: chat,
+      title,
+      prompt: task,
+      status: typeof told === 'string' && told !== '' ? told : 'pendingInit',
+    };
   });
 }
 
@@ -69,8 +93,13 @@ function savedSummaries(item: Rec, chat: string): SubagentRecord[] {
     if (!isRecord(entry) || typeof entry.text !== 'string') continue;
     try {
       const parsed: unknown = JSON.parse(entry.text);
-      if (isRecord(parsed)) { answer = parsed; break; }
-    } catch { /* not this entry */ }
+      if (isRecord(parsed)) {
+        answer = parsed;
+        break;
+      }
+    } catch {
+      /* not this entry */
+    }
   }
   const states = isRecord(answer.status) ? answer.status : null;
   const ids = [...textList(args.targets)];
@@ -96,7 +125,8 @@ export function subagentSummaries(item: unknown, chatId: unknown): SubagentRecor
   if (!isRecord(item)) return [];
   if (item.type === 'dynamicToolCall') return typeof chatId === 'string' ? savedSummaries(item, chatId) : [];
   if (typeof item.type !== 'string' || !COLLAB_TYPES.has(item.type)) return [];
-  const chat = typeof item.senderThreadId === 'string' ? item.senderThreadId : typeof chatId === 'string' ? chatId : null;
+  const chat =
+    typeof item.senderThreadId === 'string' ? item.senderThreadId : typeof chatId === 'string' ? chatId : null;
   return chat === null ? [] : collabSummaries(item, chat);
 }
 
@@ -104,8 +134,12 @@ export function subagentSummaries(item: unknown, chatId: unknown): SubagentRecor
 export function reconciledSubagent(newer: SubagentRecord, known: unknown): SubagentRecord {
   const out = { ...newer };
   if (!isRecord(known)) return out;
-  if (out.prompt === '') { out.prompt = textOf(known.prompt); out.title = textOf(known.title) || out.title; }
-  if (out.status === 'pendingInit' && typeof known.status === 'string' && known.status !== 'pendingInit') out.status = known.status;
+  if (out.prompt === '') {
+    out.prompt = textOf(known.prompt);
+    out.title = textOf(known.title) || out.title;
+  }
+  if (out.status === 'pendingInit' && typeof known.status === 'string' && known.status !== 'pendingInit')
+    out.status = known.status;
   return out;
 }
 
@@ -135,9 +169,15 @@ export function updateSubagent(byChat: unknown, id: unknown, status: unknown, ti
     const list = entryOf(byChat, chat);
     if (!Array.isArray(list) || !list.some((r) => isRecord(r) && r.id === id)) continue;
     known = true;
-    storeEntry(byChat, chat, list.map((r) => (isRecord(r) && r.id === id
-      ? { ...r, status: textOf(status), title: textOf(title) !== '' ? textOf(title) : r.title }
-      : r)));
+    storeEntry(
+      byChat,
+      chat,
+      list.map((r) =>
+        isRecord(r) && r.id === id
+          ? { ...r, status: textOf(status), title: textOf(title) !== '' ? textOf(title) : r.title }
+          : r,
+      ),
+    );
   }
   return known;
 }
@@ -156,7 +196,9 @@ export function visibleSubagents(list: unknown, most: unknown = 3): unknown[] {
   const limit = typeof most === 'number' && Number.isFinite(most) ? Math.max(0, Math.floor(most)) : 3;
   const chosen = new Set<number>();
   for (const wanted of [0, 1, 2]) {
-    records.forEach((r, i) => { if (chosen.size < limit && rank(r) === wanted) chosen.add(i); });
+    records.forEach((r, i) => {
+      if (chosen.size < limit && rank(r) === wanted) chosen.add(i);
+    });
   }
   return records.filter((_, i) => chosen.has(i));
 }

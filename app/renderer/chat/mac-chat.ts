@@ -26,7 +26,8 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
   if (!ws || !rules) return null;
   const chat: Rec = win.torvaMacChat ?? {};
   const dictation = makeDictation({
-    win, rules: rules as unknown as ChatRulesApi,
+    win,
+    rules: rules as unknown as ChatRulesApi,
     queuedTexts: () => {
       const queues = ws.getTaskState?.()?.queues as Map<string, { text?: unknown }[]> | undefined;
       return queues ? [...queues.values()].flat().map((m) => String(m.text ?? '').trim()) : [];
@@ -41,7 +42,11 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
   chat.queuedFile = guarded('queuedFile', files.queuedFile, undefined);
   chat.previewAttachment = guarded('previewAttachment', files.previewAttachment, undefined);
   if (typeof rules.decodeChatMessage === 'function') {
-    chat.prompt = guarded('prompt', (record: Rec, sent: { text?: unknown }) => chatPrompt(rules as never, record, sent), false);
+    chat.prompt = guarded(
+      'prompt',
+      (record: Rec, sent: { text?: unknown }) => chatPrompt(rules as never, record, sent),
+      false,
+    );
   }
   // A chat drawn in a place of its own gets its own prompt navigator and microphones.
   const T = win.TorvaMacTranscript as NavEnv['T'] | undefined;
@@ -52,14 +57,19 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
     return el;
   }) as NavEnv['make'];
   const side = (context: SideContext) => {
-    if (T && typeof T.promptEntries === 'function' && context.scroller && context.root) drawSideNavigator({ win, make, T }, context);
+    if (T && typeof T.promptEntries === 'function' && context.scroller && context.root)
+      drawSideNavigator({ win, make, T }, context);
     dictation.syncMicrophones();
   };
-  chat.rendered = guarded('rendered', (context: Rec) => {
-    if (!context) return;
-    markChatMessages(win, context);
-    if (context.side) side(context as SideContext);
-  }, undefined);
+  chat.rendered = guarded(
+    'rendered',
+    (context: Rec) => {
+      if (!context) return;
+      markChatMessages(win, context);
+      if (context.side) side(context as SideContext);
+    },
+    undefined,
+  );
   if (typeof rules.turnEnding === 'function') {
     const subagents = startSubagents(win, rules, (context: Rec) => chat.rendered(context));
     const continuation = startContinuation(win, rules, subagents);
@@ -69,25 +79,35 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
       heard: guarded('heard', subagents.heard, undefined),
       subagentTab: guarded('subagentTab', subagents.subagentTab, true),
       isSubagent: guarded('isSubagent', (id: string) => subagents.isSubagent(id), false),
-      rendered: guarded('rendered', (context: Rec) => {
-        if (!context) return;
-        markChatMessages(win, context);
-        if (context.side) side(context as SideContext);
-        else subagents.readSubagentHistory(context.model);
-      }, undefined),
+      rendered: guarded(
+        'rendered',
+        (context: Rec) => {
+          if (!context) return;
+          markChatMessages(win, context);
+          if (context.side) side(context as SideContext);
+          else subagents.readSubagentHistory(context.model);
+        },
+        undefined,
+      ),
     });
   }
   win.torvaMacChat = chat;
   wrapSenderHooks(win);
   const own = win.updateMicBtn;
   if (typeof own === 'function') {
-    win.updateMicBtn = (...args: unknown[]) => { const answer = own(...args); dictation.syncMicrophones(); return answer; };
+    win.updateMicBtn = (...args: unknown[]) => {
+      const answer = own(...args);
+      dictation.syncMicrophones();
+      return answer;
+    };
   }
   win.setTimeout(() => dictation.syncMicrophones(), 0);
   return chat;
 }
 
 /** Whether the extras started: the host object and the chat rules were there. */
-export function startChatExtras(win: ExtrasWindow): boolean { return startMacChat(win) !== null; }
+export function startChatExtras(win: ExtrasWindow): boolean {
+  return startMacChat(win) !== null;
+}
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') startMacChat(window as unknown as ExtrasWindow);

@@ -29,17 +29,29 @@ export interface ImageStep {
   image: GeneratedPicture;
 }
 
-export interface PictureRecord { t: 'artifact'; id: string; context: string; name: string; mime: string }
+export interface PictureRecord {
+  t: 'artifact';
+  id: string;
+  context: string;
+  name: string;
+  mime: string;
+}
 
 export type PictureDisplay =
-  | { kind: 'line'; text: string }
-  | { kind: 'placeholder'; aspect: number }
-  | { kind: 'picture'; path: string };
+  { kind: 'line'; text: string } | { kind: 'placeholder'; aspect: number } | { kind: 'picture'; path: string };
 
 export const ITEM_TYPE = 'imageGeneration';
 export const PROGRESS_METHOD = 'item/imageGeneration/progress';
 export const ASPECT_RATIOS = Object.freeze(['1:1', '16:9', '9:16', '4:3', '3:4', '3:2', '2:3']);
-export const FAILED_STATUSES = Object.freeze(['failed', 'failure', 'error', 'errored', 'cancelled', 'canceled', 'incomplete']);
+export const FAILED_STATUSES = Object.freeze([
+  'failed',
+  'failure',
+  'error',
+  'errored',
+  'cancelled',
+  'canceled',
+  'incomplete',
+]);
 export const TITLES = Object.freeze({ running: 'Creating image', done: 'Created image', failed: 'Image not made' });
 export const STATUSES = Object.freeze({ running: 'inProgress', done: 'completed', failed: 'failed' });
 export const CREATING_LINE = 'Creating image';
@@ -52,7 +64,11 @@ export const MAXIMUM_HEIGHT = 460;
 export const CORNER_RADIUS = 14;
 export const LOCAL_CONTEXT = 'this-computer';
 export const PICTURE_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
 });
 
 // A base64 text longer than this cannot decode within the preview limit; it is refused unread.
@@ -66,7 +82,9 @@ const sweepBand = (width: number, share: number, least: number, most: number): n
 export const PLACEHOLDER = Object.freeze({
   ground: 0.055,
   sweep: Object.freeze({ strength: 1, share: 0.38, minimumBand: 56, maximumBand: 320, seconds: 1.6 }),
-  band(width: number): number { return sweepBand(width, 0.38, 56, 320); },
+  band(width: number): number {
+    return sweepBand(width, 0.38, 56, 320);
+  },
   offset(progress: number, width: number): number {
     const band = sweepBand(width, 0.38, 56, 320);
     return progress * (width + 2 * band) - band;
@@ -86,17 +104,18 @@ export const STEP_PICTURE = Object.freeze({
   },
 });
 
-export const STANDING_PICTURE_WORDS = ' About the image tool: Torva\'s image model makes real transparency itself. '
-  + 'When a cut-out is wanted (logos, icons, stickers, characters, objects for a page), describe just the '
-  + 'subject and its style and close the image prompt with "isolated, transparent background, PNG cut-out"; name '
-  + 'no backdrop, scene, studio or background colour for a cut-out, and never make a plain colour and cut it out '
-  + 'afterwards with a command, whatever the tool\'s own description says about transparent backgrounds. It is good '
-  + 'at exact lettering inside pictures when you give the words in quotes (headings, labels, '
-  + 'complete posters and pages); at layouts of posters, app and web screens, infographics and diagrams; at '
-  + 'photographs, illustrations and moving people; at edits of an existing picture that keep what you '
-  + 'name; and at merging up to ten pictures into one. It makes no video and no animation and cannot '
-  + 'promise an exact count of many small things. When a picture did not come out as needed, ask again with a '
-  + 'better description, at most twice, then use the best one and go on with the rest of the work.';
+export const STANDING_PICTURE_WORDS =
+  " About the image tool: Torva's image model makes real transparency itself. " +
+  'When a cut-out is wanted (logos, icons, stickers, characters, objects for a page), describe just the ' +
+  'subject and its style and close the image prompt with "isolated, transparent background, PNG cut-out"; name ' +
+  'no backdrop, scene, studio or background colour for a cut-out, and never make a plain colour and cut it out ' +
+  "afterwards with a command, whatever the tool's own description says about transparent backgrounds. It is good " +
+  'at exact lettering inside pictures when you give the words in quotes (headings, labels, ' +
+  'complete posters and pages); at layouts of posters, app and web screens, infographics and diagrams; at ' +
+  'photographs, illustrations and moving people; at edits of an existing picture that keep what you ' +
+  'name; and at merging up to ten pictures into one. It makes no video and no animation and cannot ' +
+  'promise an exact count of many small things. When a picture did not come out as needed, ask again with a ' +
+  'better description, at most twice, then use the best one and go on with the rest of the work.';
 
 // ---- reading a step ----
 
@@ -125,11 +144,19 @@ export function localFile(path: unknown): string | null {
   if (path.startsWith('/')) return path.startsWith('//') ? null : path;
   if (!/^file:/i.test(path)) return null;
   let url: URL;
-  try { url = new URL(path); } catch { return null; }
+  try {
+    url = new URL(path);
+  } catch {
+    return null;
+  }
   if (url.protocol !== 'file:') return null;
   if (url.hostname !== '' && url.hostname.toLowerCase() !== 'localhost') return null;
   let decoded: string;
-  try { decoded = decodeURIComponent(url.pathname); } catch { return null; }
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
   if (/^\/[A-Za-z]:\//.test(decoded)) return decoded.slice(1);
   if (decoded.startsWith('/') && !decoded.startsWith('//')) return decoded;
   return null;
@@ -137,7 +164,11 @@ export function localFile(path: unknown): string | null {
 
 /** A shape as "width:height", or null; the shape is kept as written, not reduced. */
 export function normalizedAspectRatio(value: unknown): string | null {
-  const parts = textOf(value).toLowerCase().replace(/\s+/g, '').split(/[:x×/]/).filter((p) => p !== '');
+  const parts = textOf(value)
+    .toLowerCase()
+    .replace(/\s+/g, '')
+    .split(/[:x×/]/)
+    .filter((p) => p !== '');
   if (parts.length !== 2 || !parts.every((p) => /^[+-]?\d+$/.test(p))) return null;
   const [width, height] = parts.map((p) => Number(p));
   if (!(width > 0 && width <= 64 && height > 0 && height <= 64)) return null;
@@ -166,7 +197,9 @@ export function image(item: unknown, completed?: unknown): GeneratedPicture {
     purpose: purposeOf(text(item, 'purpose')),
     aspectRatio: normalizedAspectRatio(text(item, 'aspectRatio', 'aspect_ratio')),
     savedPath: localFile(text(item, 'savedPath', 'saved_path')),
-    failed: (isRecord(item) && isFailure(item.failure)) || (status !== null && FAILED_STATUSES.includes(status.toLowerCase())),
+    failed:
+      (isRecord(item) && isFailure(item.failure)) ||
+      (status !== null && FAILED_STATUSES.includes(status.toLowerCase())),
     ended: completed === true,
   };
 }
@@ -315,22 +348,24 @@ export function progress(current: unknown, params: unknown, step: unknown): Pict
   if (!named || state(named.image) !== 'running' || !isRecord(params)) return null;
   const count = whole(params.step);
   if (count === null) return null;
-  const known: PictureProgress | null = isRecord(current) && typeof current.step === 'number'
-    ? {
-      step: current.step,
-      total: typeof current.total === 'number' && current.total > 0 ? current.total : null,
-      preview: typeof current.preview === 'string' ? current.preview : null,
-    }
-    : null;
+  const known: PictureProgress | null =
+    isRecord(current) && typeof current.step === 'number'
+      ? {
+          step: current.step,
+          total: typeof current.total === 'number' && current.total > 0 ? current.total : null,
+          preview: typeof current.preview === 'string' ? current.preview : null,
+        }
+      : null;
   const told = whole(params.total);
-  const total = told !== null && told > 0 ? told : known?.total ?? null;
+  const total = told !== null && told > 0 ? told : (known?.total ?? null);
   if (known) {
     const before = percent(known);
     const after = percent({ step: count, total });
-    if (before !== null && after !== null) { if (after < before) return null; }
-    else if (count < known.step) return null;
+    if (before !== null && after !== null) {
+      if (after < before) return null;
+    } else if (count < known.step) return null;
   }
-  const preview = isAnswer(named.image) ? previewBytes(params.preview) ?? known?.preview ?? null : null;
+  const preview = isAnswer(named.image) ? (previewBytes(params.preview) ?? known?.preview ?? null) : null;
   const next: PictureProgress = { step: count, total, preview };
   if (known && sameProgress(known, next)) return null;
   return next;
@@ -392,8 +427,18 @@ export function display(picture: unknown, turnRuns: unknown, fileExists: unknown
 const positive = (value: unknown): value is number => typeof value === 'number' && value > 0 && !Number.isNaN(value);
 
 /** The picture's size in the conversation: the column's width, no taller than the maximum height. */
-export function size(shape: unknown, column: unknown, maximumHeight: unknown = MAXIMUM_HEIGHT): { width: number; height: number } {
-  if (!positive(shape) || !Number.isFinite(shape) || !positive(column) || !positive(maximumHeight) || !Number.isFinite(maximumHeight)) {
+export function size(
+  shape: unknown,
+  column: unknown,
+  maximumHeight: unknown = MAXIMUM_HEIGHT,
+): { width: number; height: number } {
+  if (
+    !positive(shape) ||
+    !Number.isFinite(shape) ||
+    !positive(column) ||
+    !positive(maximumHeight) ||
+    !Number.isFinite(maximumHeight)
+  ) {
     return { width: 0, height: 0 };
   }
   const height = column / shape;
@@ -421,7 +466,9 @@ export function pictureKey(chat: unknown, stepId: unknown): string {
 }
 
 function baseName(path: unknown): string {
-  const parts = textOf(path).split(/[\\/]/).filter((p) => p !== '');
+  const parts = textOf(path)
+    .split(/[\\/]/)
+    .filter((p) => p !== '');
   return parts.length ? parts[parts.length - 1] : 'picture.png';
 }
 
@@ -434,8 +481,19 @@ export function pictureRecord(chat: unknown, stepId: unknown, picture: unknown):
   return { t: 'artifact', id: pictureKey(chat, stepId), context: LOCAL_CONTEXT, name, mime };
 }
 
-export interface StandingPicture { key: string; id: string; image: GeneratedPicture; description: string; live: boolean }
-export interface MaterialPicture { file: string; id: string; key: string; description: string }
+export interface StandingPicture {
+  key: string;
+  id: string;
+  image: GeneratedPicture;
+  description: string;
+  live: boolean;
+}
+export interface MaterialPicture {
+  file: string;
+  id: string;
+  key: string;
+  description: string;
+}
 export interface WindowRows {
   list: unknown[];
   running: Rec[];
@@ -448,12 +506,20 @@ export interface WindowRows {
 function markOf(entry: unknown): { id: string; image: GeneratedPicture; description: string } | null {
   if (!isRecord(entry) || !isRecord(entry.picture) || !isRecord(entry.picture.image)) return null;
   const mark = entry.picture;
-  return { id: idText(mark.id) ?? idText(entry.id) ?? '', image: pictureFields(mark.image), description: textOf(mark.description) };
+  return {
+    id: idText(mark.id) ?? idText(entry.id) ?? '',
+    image: pictureFields(mark.image),
+    description: textOf(mark.description),
+  };
 }
 
 function withFileDetail(rowText: string, words: string, file: string): string {
   let record: unknown;
-  try { record = JSON.parse(rowText); } catch { return rowText; }
+  try {
+    record = JSON.parse(rowText);
+  } catch {
+    return rowText;
+  }
   if (!isRecord(record)) return rowText;
   record.d = `${words}\n${file}`;
   return JSON.stringify(record);
@@ -461,14 +527,26 @@ function withFileDetail(rowText: string, words: string, file: string): string {
 
 /** The rows this computer's window draws for a chat. */
 const madeRows = new WeakMap<object, { chat: unknown; key: string; rows: Rec[] }>();
-const lastRows = new Map<unknown, { entries: unknown[]; at: { list: number; standing: number; materials: number }[]; list: unknown[]; standing: WindowRows['standing']; materials: WindowRows['materials'] }>();
+const lastRows = new Map<
+  unknown,
+  {
+    entries: unknown[];
+    at: { list: number; standing: number; materials: number }[];
+    list: unknown[];
+    standing: WindowRows['standing'];
+    materials: WindowRows['materials'];
+  }
+>();
 
 export function windowRows(projection: unknown, chat: unknown): WindowRows {
   const out: WindowRows = { list: [], running: [], making: [], creating: null, standing: [], materials: [] };
   const source = isRecord(projection) ? projection : {};
   const readRow = (entry: unknown): void => {
     const mark = markOf(entry);
-    if (!mark) { out.list.push(entry); return; }
+    if (!mark) {
+      out.list.push(entry);
+      return;
+    }
     // A picture step's rows are made once per projected row and chat, so the rows of settled turns
     // stay the same records from one draw to the next, as the projection keeps its own.
     const made = isRecord(entry) ? madeRows.get(entry) : undefined;
@@ -477,7 +555,10 @@ export function windowRows(projection: unknown, chat: unknown): WindowRows {
     const rowText = textOf((entry as Rec).text);
     if (isAnswer(mark.image)) {
       out.standing.push({ key, id: mark.id, image: mark.image, description: mark.description, live: false });
-      rows ??= [{ role: 'tool', text: rowText }, { role: 'tool', text: JSON.stringify(pictureRecord(chat, mark.id, mark.image)) }];
+      rows ??= [
+        { role: 'tool', text: rowText },
+        { role: 'tool', text: JSON.stringify(pictureRecord(chat, mark.id, mark.image)) },
+      ];
     } else if (state(mark.image) === 'done') {
       const file = mark.image.savedPath as string;
       out.materials.push({ file, id: mark.id, key, description: mark.description });
@@ -500,7 +581,8 @@ export function windowRows(projection: unknown, chat: unknown): WindowRows {
     let high = Math.min(entries.length, kept.entries.length);
     while (low < high) {
       const half = (low + high + 1) >> 1;
-      if (entries[half - 1] === kept.entries[half - 1]) low = half; else high = half - 1;
+      if (entries[half - 1] === kept.entries[half - 1]) low = half;
+      else high = half - 1;
     }
     from = low;
     const at = kept.at[from];
@@ -546,13 +628,57 @@ export function stepFile(detail: unknown): string | null {
 }
 
 export const TorvaMacImageRules = Object.freeze({
-  ITEM_TYPE, PROGRESS_METHOD, ASPECT_RATIOS, FAILED_STATUSES, TITLES, STATUSES, CREATING_LINE, FAILED_LINE,
-  MISSING_LINE, STEP_MISSING_LINE, MAXIMUM_PERCENT, MAXIMUM_PREVIEW_BYTES, MAXIMUM_HEIGHT, CORNER_RADIUS,
-  LOCAL_CONTEXT, PICTURE_TYPES, PLACEHOLDER, STEP_PICTURE, STANDING_PICTURE_WORDS,
-  text, isFailure, localFile, normalizedAspectRatio, aspect, image, state, isAnswer, keeping, description, title,
-  status, activity, activityOf, reconciled, whole, percent, progressSuffix, creatingLine, previewBytes, stepPicture,
-  progressItemID, progress, progressKept, liveLabel, standsInConversation, display, size, pictureKey, pictureRecord,
-  windowRows, stepFile,
+  ITEM_TYPE,
+  PROGRESS_METHOD,
+  ASPECT_RATIOS,
+  FAILED_STATUSES,
+  TITLES,
+  STATUSES,
+  CREATING_LINE,
+  FAILED_LINE,
+  MISSING_LINE,
+  STEP_MISSING_LINE,
+  MAXIMUM_PERCENT,
+  MAXIMUM_PREVIEW_BYTES,
+  MAXIMUM_HEIGHT,
+  CORNER_RADIUS,
+  LOCAL_CONTEXT,
+  PICTURE_TYPES,
+  PLACEHOLDER,
+  STEP_PICTURE,
+  STANDING_PICTURE_WORDS,
+  text,
+  isFailure,
+  localFile,
+  normalizedAspectRatio,
+  aspect,
+  image,
+  state,
+  isAnswer,
+  keeping,
+  description,
+  title,
+  status,
+  activity,
+  activityOf,
+  reconciled,
+  whole,
+  percent,
+  progressSuffix,
+  creatingLine,
+  previewBytes,
+  stepPicture,
+  progressItemID,
+  progress,
+  progressKept,
+  liveLabel,
+  standsInConversation,
+  display,
+  size,
+  pictureKey,
+  pictureRecord,
+  windowRows,
+  stepFile,
 });
 
 export type ImageRulesApi = typeof TorvaMacImageRules;

@@ -6,29 +6,68 @@
 // this computer's pictures and hand every other call on to the page's own.
 type Rec = Record<string, any>;
 type Fn = (...args: any[]) => any;
-interface Bridge { call(name: string, args?: Rec): Promise<unknown> }
-interface Held { url: string; broken?: boolean }
+interface Bridge {
+  call(name: string, args?: Rec): Promise<unknown>;
+}
+interface Held {
+  url: string;
+  broken?: boolean;
+}
 interface ImagesWindow {
-  torvaDesktop?: Bridge; torvaWorkspace?: Rec; TorvaMacImageRules?: Rec; TorvaMacTranscript?: Rec; TorvaMacTruncate?: Rec;
-  torvaMacShell?: Rec; torvaMacImages?: MacImages; [name: string]: unknown;
+  torvaDesktop?: Bridge;
+  torvaWorkspace?: Rec;
+  TorvaMacImageRules?: Rec;
+  TorvaMacTranscript?: Rec;
+  TorvaMacTruncate?: Rec;
+  torvaMacShell?: Rec;
+  torvaMacImages?: MacImages;
+  [name: string]: unknown;
 }
 
 export interface MacImages {
   heard(message: unknown, model: unknown): void;
-  shown(projection: unknown, chat: unknown): { list: unknown[]; running: unknown[]; making: unknown[]; creating: { id: string; percent: number | null } | null } | null;
+  shown(
+    projection: unknown,
+    chat: unknown,
+  ): {
+    list: unknown[];
+    running: unknown[];
+    making: unknown[];
+    creating: { id: string; percent: number | null } | null;
+  } | null;
   stepBox(said: unknown, stepId?: unknown): HTMLElement | null;
   progressOf(stepId: unknown): { step: number; total: number | null; preview: boolean; percent: number | null } | null;
 }
 
 const SIZES_KEPT = 2000;
-const MENU = Object.freeze([['Copy Image', 'copy'], ['Save As…', 'save'], ['Show in File Explorer', 'reveal']] as const);
+const MENU = Object.freeze([
+  ['Copy Image', 'copy'],
+  ['Save As…', 'save'],
+  ['Show in File Explorer', 'reveal'],
+] as const);
 const LOOK_WORDS = Object.freeze({
-  making: 'Picture being made', picture: 'Picture', opens: 'Opens the picture large', loading: 'Loading viewed image',
-  retry: 'Retry', preview: 'Preview image', savedAt: 'Saved at ',
+  making: 'Picture being made',
+  picture: 'Picture',
+  opens: 'Opens the picture large',
+  loading: 'Loading viewed image',
+  retry: 'Retry',
+  preview: 'Preview image',
+  savedAt: 'Saved at ',
 });
 
-interface KnownPicture { chat: string; id: string; image: Rec; description: string; live: boolean }
-interface Material { chat: string; id: string; key: string; description: string }
+interface KnownPicture {
+  chat: string;
+  id: string;
+  image: Rec;
+  description: string;
+  live: boolean;
+}
+interface Material {
+  chat: string;
+  id: string;
+  key: string;
+  description: string;
+}
 type Cell = HTMLElement & { _dtAddress?: string | null; _dtFile?: string | null; _dtPreview?: string | null };
 
 export function installImages(win: Window & ImagesWindow): MacImages | null {
@@ -45,19 +84,33 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
   const disk = new Map<string, boolean>();
   const asking = new Map<string, Promise<Held | null>>();
   const progress = new Map<string, { chat: string; value: Rec }>();
-  const page = (name: string): Fn | null => (typeof win[name] === 'function' ? win[name] as Fn : null);
-  const guard = <A extends unknown[], T>(name: string, fallback: T, work: (...a: A) => T) => (...a: A): T => {
-    try { return work(...a); } catch (error) { console.error(`mac-images: ${name}:`, error); return fallback; }
-  };
+  const page = (name: string): Fn | null => (typeof win[name] === 'function' ? (win[name] as Fn) : null);
+  const guard =
+    <A extends unknown[], T>(name: string, fallback: T, work: (...a: A) => T) =>
+    (...a: A): T => {
+      try {
+        return work(...a);
+      } catch (error) {
+        console.error(`mac-images: ${name}:`, error);
+        return fallback;
+      }
+    };
 
   const onScreen = (chat: string) => {
-    try { if (host.getCurrent?.() === chat) return true; } catch { /* not in front */ }
+    try {
+      if (host.getCurrent?.() === chat) return true;
+    } catch {
+      /* not in front */
+    }
     return [...doc.querySelectorAll<HTMLElement>('[data-thread]')].some((el) => el.dataset.thread === chat);
   };
 
   const keepProgress = () => {
     for (const [id, kept] of [...progress]) {
-      if (!onScreen(kept.chat)) { progress.delete(id); continue; }
+      if (!onScreen(kept.chat)) {
+        progress.delete(id);
+        continue;
+      }
       if (stillRunning.get(kept.chat)?.has(id) !== true) progress.delete(id);
     }
   };
@@ -68,12 +121,20 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     const chat = String(chatValue ?? '');
     const rows = R.windowRows(projection, chat);
     for (const key of keysOf.get(chat) ?? []) if (!rows.standing.some((s: Rec) => s.key === key)) known.delete(key);
-    keysOf.set(chat, rows.standing.map((s: Rec) => s.key));
-    for (const s of rows.standing) known.set(s.key, { chat, id: s.id, image: s.image, description: s.description, live: s.live });
+    keysOf.set(
+      chat,
+      rows.standing.map((s: Rec) => s.key),
+    );
+    for (const s of rows.standing)
+      known.set(s.key, { chat, id: s.id, image: s.image, description: s.description, live: s.live });
     for (const file of materialsOf.get(chat) ?? []) {
-      if (!rows.materials.some((m: Rec) => m.file === file) && materials.get(file)?.chat === chat) materials.delete(file);
+      if (!rows.materials.some((m: Rec) => m.file === file) && materials.get(file)?.chat === chat)
+        materials.delete(file);
     }
-    materialsOf.set(chat, rows.materials.map((m: Rec) => m.file));
+    materialsOf.set(
+      chat,
+      rows.materials.map((m: Rec) => m.file),
+    );
     for (const m of rows.materials) materials.set(m.file, { chat, id: m.id, key: m.key, description: m.description });
     const running = new Set<string>();
     for (const step of (projection as Rec | null)?.running ?? []) {
@@ -82,7 +143,9 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     }
     stillRunning.set(chat, running);
     keepProgress();
-    const creating = rows.creating ? { id: rows.creating, percent: R.percent(progress.get(rows.creating)?.value) } : null;
+    const creating = rows.creating
+      ? { id: rows.creating, percent: R.percent(progress.get(rows.creating)?.value) }
+      : null;
     return { list: rows.list, running: rows.running, making: rows.making, creating };
   });
 
@@ -127,7 +190,8 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     if (value instanceof Uint8Array) return value;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     if (Array.isArray(value)) return Uint8Array.from(value);
-    if (value && typeof value === 'object' && Array.isArray((value as Rec).data)) return Uint8Array.from((value as Rec).data);
+    if (value && typeof value === 'object' && Array.isArray((value as Rec).data))
+      return Uint8Array.from((value as Rec).data);
     return null;
   };
   const load = (key: string, file: string): Promise<Held | null> => {
@@ -136,14 +200,30 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     if (disk.get(file) === false) return Promise.resolve(null);
     const pending = asking.get(key);
     if (pending) return pending;
-    const read = bridge.call('generated-image', { path: file }).then((answer) => {
-      const a = answer as Rec | null;
-      const bytes = a && !a.missing ? bytesOf(a.bytes) : null;
-      if (!bytes || bytes.length === 0) { disk.set(file, false); return null; }
-      disk.set(file, true);
-      const kept = page('holdChatPicture')?.(key, bytes, typeof a!.mime === 'string' && a!.mime ? a!.mime : 'image/png') as Held | null;
-      return kept && typeof kept.url === 'string' ? kept : null;
-    }, () => { disk.set(file, false); return null; }).finally(() => asking.delete(key));
+    const read = bridge
+      .call('generated-image', { path: file })
+      .then(
+        (answer) => {
+          const a = answer as Rec | null;
+          const bytes = a && !a.missing ? bytesOf(a.bytes) : null;
+          if (!bytes || bytes.length === 0) {
+            disk.set(file, false);
+            return null;
+          }
+          disk.set(file, true);
+          const kept = page('holdChatPicture')?.(
+            key,
+            bytes,
+            typeof a!.mime === 'string' && a!.mime ? a!.mime : 'image/png',
+          ) as Held | null;
+          return kept && typeof kept.url === 'string' ? kept : null;
+        },
+        () => {
+          disk.set(file, false);
+          return null;
+        },
+      )
+      .finally(() => asking.delete(key));
     asking.set(key, read);
     return read;
   };
@@ -151,23 +231,38 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
   const baseName = (file: string) => file.split(/[\\/]/).pop() || file;
   const act = (action: string, file: string) => {
     bridge.call('generated-image-action', { action, path: file }).catch((error) => {
-      try { host.toast?.(host.plainError ? host.plainError(error) : String((error as Error)?.message ?? error)); } catch { /* no toast */ }
+      try {
+        host.toast?.(host.plainError ? host.plainError(error) : String((error as Error)?.message ?? error));
+      } catch {
+        /* no toast */
+      }
     });
   };
   const openLarge = (key: string, file: string) => {
-    load(key, file).then((held) => {
-      if (held && !held.broken) host.previewImage?.(held.url, { source: held.url, file, name: baseName(file) });
-    }, () => undefined);
+    load(key, file).then(
+      (held) => {
+        if (held && !held.broken) host.previewImage?.(held.url, { source: held.url, file, name: baseName(file) });
+      },
+      () => undefined,
+    );
   };
   const menuAt = (e: MouseEvent, file: string) => {
     e.preventDefault();
-    win.torvaMacShell?.menu?.(e, MENU.map(([label, action]) => [label, () => act(action, file)]));
+    win.torvaMacShell?.menu?.(
+      e,
+      MENU.map(([label, action]) => [label, () => act(action, file)]),
+    );
   };
 
   // ---- painting a picture cell
   const setRole = (cell: Cell, label: string | null) => {
-    if (label) { cell.setAttribute('role', 'img'); cell.setAttribute('aria-label', label); }
-    else { cell.removeAttribute('role'); cell.removeAttribute('aria-label'); }
+    if (label) {
+      cell.setAttribute('role', 'img');
+      cell.setAttribute('aria-label', label);
+    } else {
+      cell.removeAttribute('role');
+      cell.removeAttribute('aria-label');
+    }
   };
   const shapeOf = (key: string, entry: KnownPicture): number => {
     const sizes = win.chatPictureSizes as Map<string, Rec> | undefined;
@@ -182,7 +277,10 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     cell.classList.toggle('dt-sweeps', sweep && !preview);
     setRole(cell, sweep ? LOOK_WORDS.making : LOOK_WORDS.picture);
     if (!preview) {
-      if (!(cell.dataset.state === 'loading' && !cell.firstChild)) { cell.replaceChildren(); cell.dataset.state = 'loading'; }
+      if (!(cell.dataset.state === 'loading' && !cell.firstChild)) {
+        cell.replaceChildren();
+        cell.dataset.state = 'loading';
+      }
       cell._dtPreview = null;
       return;
     }
@@ -195,7 +293,10 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
       img.draggable = false;
       cell.replaceChildren(img);
     }
-    if (cell._dtPreview !== preview) { img.src = `data:image/jpeg;base64,${preview}`; cell._dtPreview = preview; }
+    if (cell._dtPreview !== preview) {
+      img.src = `data:image/jpeg;base64,${preview}`;
+      cell._dtPreview = preview;
+    }
     cell.dataset.state = 'preview';
   };
 
@@ -211,9 +312,17 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     img.setAttribute('role', 'button');
     img.setAttribute('aria-description', LOOK_WORDS.opens);
     img.addEventListener('click', () => openLarge(key, file));
-    img.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); openLarge(key, file); } });
+    img.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        openLarge(key, file);
+      }
+    });
     img.addEventListener('contextmenu', (e) => menuAt(e, file));
-    img.addEventListener('dragstart', (e) => { e.preventDefault(); act('drag', file); });
+    img.addEventListener('dragstart', (e) => {
+      e.preventDefault();
+      act('drag', file);
+    });
     img.addEventListener('load', () => {
       if (cell._dtAddress !== held.url) return;
       const sizes = win.chatPictureSizes as Map<string, Rec> | undefined;
@@ -224,7 +333,10 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
         while (sizes.size > SIZES_KEPT) sizes.delete(sizes.keys().next().value as string);
       }
       const shape = page('chatPictureShape')?.(size);
-      page('shapeChatPicture')?.(cell, typeof shape === 'number' && shape > 0 ? shape : size.width / Math.max(1, size.height));
+      page('shapeChatPicture')?.(
+        cell,
+        typeof shape === 'number' && shape > 0 ? shape : size.width / Math.max(1, size.height),
+      );
       cell.classList.remove('dt-sweeps');
       setRole(cell, null);
       cell._dtPreview = null;
@@ -245,7 +357,7 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     const entry = known.get(key);
     if (!entry) return;
     cell.classList.add('dt-made');
-    const file = R.state(entry.image) === 'done' ? entry.image.savedPath as string : null;
+    const file = R.state(entry.image) === 'done' ? (entry.image.savedPath as string) : null;
     const shows = R.display(entry.image, entry.live, file ? disk.get(file) !== false : false);
     if (shows.kind === 'line') {
       cell._dtAddress = null;
@@ -255,32 +367,55 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
       setRole(cell, null);
       if (!(cell.dataset.state === 'failed' && cell.textContent === shows.text)) {
         const fail = page('failChatPicture');
-        if (fail) fail(cell, shows.text); else cell.textContent = shows.text;
+        if (fail) fail(cell, shows.text);
+        else cell.textContent = shows.text;
         cell.dataset.state = 'failed';
       }
       return;
     }
     const shape = shapeOf(key, entry);
-    if (shows.kind === 'placeholder') { drawRoom(cell, entry, shape, true); return; }
+    if (shows.kind === 'placeholder') {
+      drawRoom(cell, entry, shape, true);
+      return;
+    }
     if (cell.dataset.state === 'shown' && cell._dtFile === file) return;
     cell._dtFile = file;
     const held = heldOf(key);
-    if (held && !held.broken) { drawPicture(cell, entry, key, file!, held); return; }
+    if (held && !held.broken) {
+      drawPicture(cell, entry, key, file!, held);
+      return;
+    }
     if (cell.dataset.state !== 'shown') drawRoom(cell, entry, shape, false);
-    load(key, file!).then(() => {
-      if (cell.isConnected && cell.dataset.pictureId === key) { cell._dtFile = null; paint(cell, key); }
-    }, () => undefined);
+    load(key, file!).then(
+      () => {
+        if (cell.isConnected && cell.dataset.pictureId === key) {
+          cell._dtFile = null;
+          paint(cell, key);
+        }
+      },
+      () => undefined,
+    );
   };
 
   // ---- the step box of a finished material picture
   const fitPath = (el: HTMLElement, path: string) => {
     const middle = win.TorvaMacTruncate?.middle as Fn | undefined;
     const width = el.clientWidth;
-    if (!middle || !width) { el.textContent = path; return; }
+    if (!middle || !width) {
+      el.textContent = path;
+      return;
+    }
     const canvas = doc.createElement('canvas').getContext('2d');
-    if (!canvas) { el.textContent = path; return; }
+    if (!canvas) {
+      el.textContent = path;
+      return;
+    }
     canvas.font = win.getComputedStyle(el).font;
-    try { el.textContent = String(middle(path, (form: string) => canvas.measureText(form).width <= width)); } catch { el.textContent = path; }
+    try {
+      el.textContent = String(middle(path, (form: string) => canvas.measureText(form).width <= width));
+    } catch {
+      el.textContent = path;
+    }
   };
 
   const drawStepPicture = (frame: HTMLElement, key: string, file: string) => {
@@ -299,12 +434,18 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
       retry.type = 'button';
       retry.className = 'dt-made-step-retry';
       retry.textContent = LOOK_WORDS.retry;
-      retry.addEventListener('click', () => { disk.delete(file); drawStepPicture(frame, key, file); });
+      retry.addEventListener('click', () => {
+        disk.delete(file);
+        drawStepPicture(frame, key, file);
+      });
       frame.replaceChildren(line, retry);
     };
     load(key, file).then((held) => {
       if (!frame.isConnected) return;
-      if (!held || held.broken) { missing(); return; }
+      if (!held || held.broken) {
+        missing();
+        return;
+      }
       const open = doc.createElement('button');
       open.type = 'button';
       open.className = 'dt-made-step-open';
@@ -312,8 +453,14 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
       open.setAttribute('aria-label', `${LOOK_WORDS.preview}: ${baseName(file)}`);
       const img = doc.createElement('img');
       img.alt = '';
-      img.addEventListener('load', () => { open.style.maxWidth = `${R.STEP_PICTURE.width(img.naturalWidth / Math.max(1, img.naturalHeight))}px`; });
-      img.addEventListener('error', () => { held.broken = true; disk.set(file, false); drawStepPicture(frame, key, file); });
+      img.addEventListener('load', () => {
+        open.style.maxWidth = `${R.STEP_PICTURE.width(img.naturalWidth / Math.max(1, img.naturalHeight))}px`;
+      });
+      img.addEventListener('error', () => {
+        held.broken = true;
+        disk.set(file, false);
+        drawStepPicture(frame, key, file);
+      });
       img.src = held.url;
       open.append(img);
       open.addEventListener('click', () => openLarge(key, file));
@@ -351,7 +498,10 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     path.setAttribute('aria-label', LOOK_WORDS.savedAt + file);
     path.textContent = file;
     box.append(path);
-    read(() => { drawStepPicture(frame, found.key, file); win.requestAnimationFrame(() => fitPath(path, file)); });
+    read(() => {
+      drawStepPicture(frame, found.key, file);
+      win.requestAnimationFrame(() => fitPath(path, file));
+    });
     return box;
   };
 
@@ -375,7 +525,11 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
   const drawSteps = (node: Element, chat: string) => {
     for (const row of node.querySelectorAll<HTMLDetailsElement>('details.remote-tool-detail')) {
       const summary = row.querySelector(':scope > summary');
-      if (!summary || !(summary.matches('[data-activity-symbol="image"]') || summary.querySelector('[data-activity-symbol="image"]'))) continue;
+      if (
+        !summary ||
+        !(summary.matches('[data-activity-symbol="image"]') || summary.querySelector('[data-activity-symbol="image"]'))
+      )
+        continue;
       const kept = progress.get(String(row.dataset.toolId ?? ''));
       const words = summary.classList.contains('shimmer') ? summary : summary.querySelector<HTMLElement>('.shimmer');
       if (words && kept && kept.chat === chat) {
@@ -388,8 +542,15 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
       if (!material) continue;
       // Read when the row is first opened (at once when it is open already), never before.
       const box = makeBox(material.found, material.file, (draw) => {
-        if (row.open) { draw(); return; }
-        const opened = () => { if (!row.open) return; row.removeEventListener('toggle', opened); draw(); };
+        if (row.open) {
+          draw();
+          return;
+        }
+        const opened = () => {
+          if (!row.open) return;
+          row.removeEventListener('toggle', opened);
+          draw();
+        };
         row.addEventListener('toggle', opened);
       });
       output.replaceWith(box);
@@ -402,58 +563,121 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     if (!own || !needs.every((n) => page(n) || n === 'chatPictureSizes')) return;
     win[name] = make(own);
   };
-  takeOver('paintChatPicture', ['shapeChatPicture', 'failChatPicture', 'holdChatPicture', 'chatPictureHeld'], (own) => function (this: unknown, cell: Cell, record: Rec) {
-    if (record && record.context === R.LOCAL_CONTEXT) {
-      try { paint(cell, String(record.id)); } catch (error) { console.error('mac-images: paint:', error); }
-      return undefined;
-    }
-    return own.apply(this, [cell, record]);
-  });
-  takeOver('turnPictureBeingMade', [], (own) => function (this: unknown, message: Rec) {
-    if (message?.pending && message.creatingPicture) return { percent: message.creatingPicture.percent ?? null };
-    return own.apply(this, [message]);
-  });
-  takeOver('syncRemoteActivityTimeline', [], (own) => function (this: unknown, node: Element, message: Rec, chat: Rec) {
-    try {
-      if (chat && chat.remote === 'desktop' && node && typeof node.setAttribute === 'function') node.setAttribute('data-dt-task', taskOf(chat));
-    } catch (error) { console.error('mac-images: timeline:', error); }
-    return own.apply(this, [node, message, chat]);
-  });
-  takeOver('syncRemoteActivitySummary', [], (own) => function (this: unknown, node: Element, ...rest: unknown[]) {
-    let chat: string | null = null;
-    try { chat = node?.closest?.('[data-dt-task]')?.getAttribute('data-dt-task') ?? null; } catch { chat = null; }
-    const former = scope;
-    scope = chat;
-    let answer: unknown;
-    try { answer = own.apply(this, [node, ...rest]); } finally { scope = former; }
-    if (chat) { try { drawSteps(node, chat); } catch (error) { console.error('mac-images: drawSteps:', error); } }
-    return answer;
-  });
-  takeOver('remoteToolLineTitle', [], (own) => function (this: unknown, step: Rec, ...rest: unknown[]) {
-    if (scope !== null && isPictureStep(step)) {
-      try {
-        if (isLiveStep(step)) return R.creatingLine(progress.get(String(step.id ?? ''))?.value);
-        return String(step.name);
-      } catch (error) { console.error('mac-images: remoteToolLineTitle:', error); }
-    }
-    return own.apply(this, [step, ...rest]);
-  });
-  takeOver('remoteCompletedActivityLabel', [], (own) => function (this: unknown, steps: unknown, ...rest: unknown[]) {
-    const list = scope !== null && Array.isArray(steps)
-      ? steps.map((s) => (isPictureStep(s) && s.name === R.TITLES.failed ? { ...s, status: 'failed' } : s))
-      : steps;
-    return own.apply(this, [list, ...rest]);
-  });
-  takeOver('remoteLiveActivityLabel', [], (own) => function (this: unknown, finished: unknown, live: unknown, ...rest: unknown[]) {
-    if (scope !== null && Array.isArray(live)) {
-      try {
-        const steps = live.map((s) => (isPictureStep(s) ? { id: s.id, kind: R.ITEM_TYPE, image: { status: R.STATUSES.running } } : s));
-        const label = R.liveLabel(steps, keptProgress());
-        if (typeof label === 'string' && label) return label;
-      } catch (error) { console.error('mac-images: remoteLiveActivityLabel:', error); }
-    }
-    return own.apply(this, [finished, live, ...rest]);
-  });
+  takeOver(
+    'paintChatPicture',
+    ['shapeChatPicture', 'failChatPicture', 'holdChatPicture', 'chatPictureHeld'],
+    (own) =>
+      function (this: unknown, cell: Cell, record: Rec) {
+        if (record && record.context === R.LOCAL_CONTEXT) {
+          try {
+            paint(cell, String(record.id));
+          } catch (error) {
+            console.error('mac-images: paint:', error);
+          }
+          return undefined;
+        }
+        return own.apply(this, [cell, record]);
+      },
+  );
+  takeOver(
+    'turnPictureBeingMade',
+    [],
+    (own) =>
+      function (this: unknown, message: Rec) {
+        if (message?.pending && message.creatingPicture) return { percent: message.creatingPicture.percent ?? null };
+        return own.apply(this, [message]);
+      },
+  );
+  takeOver(
+    'syncRemoteActivityTimeline',
+    [],
+    (own) =>
+      function (this: unknown, node: Element, message: Rec, chat: Rec) {
+        try {
+          if (chat && chat.remote === 'desktop' && node && typeof node.setAttribute === 'function')
+            node.setAttribute('data-dt-task', taskOf(chat));
+        } catch (error) {
+          console.error('mac-images: timeline:', error);
+        }
+        return own.apply(this, [node, message, chat]);
+      },
+  );
+  takeOver(
+    'syncRemoteActivitySummary',
+    [],
+    (own) =>
+      function (this: unknown, node: Element, ...rest: unknown[]) {
+        let chat: string | null = null;
+        try {
+          chat = node?.closest?.('[data-dt-task]')?.getAttribute('data-dt-task') ?? null;
+        } catch {
+          chat = null;
+        }
+        const former = scope;
+        scope = chat;
+        let answer: unknown;
+        try {
+          answer = own.apply(this, [node, ...rest]);
+        } finally {
+          scope = former;
+        }
+        if (chat) {
+          try {
+            drawSteps(node, chat);
+          } catch (error) {
+            console.error('mac-images: drawSteps:', error);
+          }
+        }
+        return answer;
+      },
+  );
+  takeOver(
+    'remoteToolLineTitle',
+    [],
+    (own) =>
+      function (this: unknown, step: Rec, ...rest: unknown[]) {
+        if (scope !== null && isPictureStep(step)) {
+          try {
+            if (isLiveStep(step)) return R.creatingLine(progress.get(String(step.id ?? ''))?.value);
+            return String(step.name);
+          } catch (error) {
+            console.error('mac-images: remoteToolLineTitle:', error);
+          }
+        }
+        return own.apply(this, [step, ...rest]);
+      },
+  );
+  takeOver(
+    'remoteCompletedActivityLabel',
+    [],
+    (own) =>
+      function (this: unknown, steps: unknown, ...rest: unknown[]) {
+        const list =
+          scope !== null && Array.isArray(steps)
+            ? steps.map((s) => (isPictureStep(s) && s.name === R.TITLES.failed ? { ...s, status: 'failed' } : s))
+            : steps;
+        return own.apply(this, [list, ...rest]);
+      },
+  );
+  takeOver(
+    'remoteLiveActivityLabel',
+    [],
+    (own) =>
+      function (this: unknown, finished: unknown, live: unknown, ...rest: unknown[]) {
+        if (scope !== null && Array.isArray(live)) {
+          try {
+            const steps = live.map((s) =>
+              isPictureStep(s) ? { id: s.id, kind: R.ITEM_TYPE, image: { status: R.STATUSES.running } } : s,
+            );
+            const label = R.liveLabel(steps, keptProgress());
+            if (typeof label === 'string' && label) return label;
+          } catch (error) {
+            console.error('mac-images: remoteLiveActivityLabel:', error);
+          }
+        }
+        return own.apply(this, [finished, live, ...rest]);
+      },
+  );
 
   return { heard, shown, stepBox, progressOf };
 }

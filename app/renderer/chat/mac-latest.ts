@@ -14,8 +14,18 @@ const LABEL = 'Scroll to the newest message';
 const ARROW = 'M12 5v14M6 13l6 6 6-6';
 const MARK = Symbol.for('torva.latest');
 
-interface Box { left: number; top: number; width: number; height: number; bottom: number }
-type Marked = HTMLElement & { [MARK]?: { button: HTMLButtonElement; sync(): void; stop(): void }; _follows?: boolean; _landing?: number };
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  bottom: number;
+}
+type Marked = HTMLElement & {
+  [MARK]?: { button: HTMLButtonElement; sync(): void; stop(): void };
+  _follows?: boolean;
+  _landing?: number;
+};
 
 export function shows(full: number, position: number, visible: number): boolean {
   return full - visible > AWAY && full - position - visible > AWAY;
@@ -25,10 +35,16 @@ export function place(container: Box, scroller: Box, children: Box[]): { left: n
   let edge = container.bottom;
   let moved = false;
   for (const c of children) {
-    if (c.top - scroller.top > BELOW_TOP && c.height > 0 && c.top < edge) { edge = c.top; moved = true; }
+    if (c.top - scroller.top > BELOW_TOP && c.height > 0 && c.top < edge) {
+      edge = c.top;
+      moved = true;
+    }
   }
   if (!moved) edge = Math.min(container.bottom, scroller.bottom);
-  return { left: Math.round(scroller.left - container.left + scroller.width / 2 - SIDE / 2), bottom: Math.round(container.bottom - edge + GAP) };
+  return {
+    left: Math.round(scroller.left - container.left + scroller.width / 2 - SIDE / 2),
+    bottom: Math.round(container.bottom - edge + GAP),
+  };
 }
 
 function arrow(doc: Document): SVGSVGElement {
@@ -69,22 +85,39 @@ export function attach(scroller: Marked): void {
   });
   container.append(button);
   let frame = 0;
-  const boxOf = (el: Element): Box => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height, bottom: r.bottom }; };
+  const boxOf = (el: Element): Box => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height, bottom: r.bottom };
+  };
   const sync = () => {
     frame = 0;
-    if (!scroller.isConnected || !button.isConnected) { stop(); return; }
+    if (!scroller.isConnected || !button.isConnected) {
+      stop();
+      return;
+    }
     const laidOut = scroller.offsetParent !== null || scroller.getClientRects().length > 0;
-    let shown = laidOut && !scroller._landing && shows(scroller.scrollHeight, scroller.scrollTop, scroller.clientHeight);
+    let shown =
+      laidOut && !scroller._landing && shows(scroller.scrollHeight, scroller.scrollTop, scroller.clientHeight);
     if (column) shown = shown && doc.body.classList.contains('mac-remote-chat');
-    const children = [...container.children].filter((c) => c !== button && c !== scroller && !c.classList.contains('mac-transcript-controls')
-      && (c as HTMLElement).offsetParent !== null && win.getComputedStyle(c).position !== 'absolute').map(boxOf);
+    const children = [...container.children]
+      .filter(
+        (c) =>
+          c !== button &&
+          c !== scroller &&
+          !c.classList.contains('mac-transcript-controls') &&
+          (c as HTMLElement).offsetParent !== null &&
+          win.getComputedStyle(c).position !== 'absolute',
+      )
+      .map(boxOf);
     const at = place(boxOf(container), boxOf(scroller), children);
     button.style.left = `${at.left}px`;
     button.style.bottom = `${column ? at.bottom - GAP + COLUMN_GAP : at.bottom}px`;
     button.classList.toggle('shown', shown);
     button.tabIndex = shown ? 0 : -1;
   };
-  const soon = () => { if (!frame) frame = win.requestAnimationFrame(sync); };
+  const soon = () => {
+    if (!frame) frame = win.requestAnimationFrame(sync);
+  };
   const sizes = new ResizeObserver(soon);
   sizes.observe(scroller);
   sizes.observe(container);
@@ -118,14 +151,22 @@ function start(doc: Document): void {
   let timer = 0;
   new MutationObserver(() => {
     if (timer) return;
-    timer = doc.defaultView!.setTimeout(() => { timer = 0; scan(doc); }, 50);
+    timer = doc.defaultView!.setTimeout(() => {
+      timer = 0;
+      scan(doc);
+    }, 50);
   }).observe(doc.body, { childList: true, subtree: true });
 }
 
 export const TorvaMacLatest = Object.freeze({ SCROLLERS, AWAY, GAP, SIDE, place, shows, attach, scan });
 providePeer('TorvaMacLatest', TorvaMacLatest);
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && (window as unknown as { torvaDesktop?: unknown }).torvaDesktop) {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(document), { once: true });
+if (
+  typeof window !== 'undefined' &&
+  typeof document !== 'undefined' &&
+  (window as unknown as { torvaDesktop?: unknown }).torvaDesktop
+) {
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => start(document), { once: true });
   else start(document);
 }

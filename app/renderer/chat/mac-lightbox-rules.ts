@@ -2,23 +2,48 @@
 // pictures it came with is shown. Plain functions with no window, so the viewer's zoom and drag can
 // be checked without one.
 
-export interface PictureEntry { source: unknown; name?: string; file?: string }
-export interface Size { width: number; height: number }
-export interface Place { magnification: number; x: number; y: number }
+export interface PictureEntry {
+  source: unknown;
+  name?: string;
+  file?: string;
+}
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface Place {
+  magnification: number;
+  x: number;
+  y: number;
+}
 
 /** The document sheet's size. */
 export const SHEET = Object.freeze({ width: 680, height: 520 });
 
 /** The viewer's look, in plain pixels. */
 export const LOOK = Object.freeze({
-  dim: 0.84, fade: 160, zoomTime: 180, copiedShown: 1500,
+  dim: 0.84,
+  fade: 160,
+  zoomTime: 180,
+  copiedShown: 1500,
   padding: Object.freeze({ top: 56, bottom: 72, sides: 72 }),
-  bar: Object.freeze({ height: 34, bottom: 18 }), corners: 6, symbols: 14, buttons: 32,
+  bar: Object.freeze({ height: 34, bottom: 18 }),
+  corners: 6,
+  symbols: 14,
+  buttons: 32,
 });
 
 export const WORDS = Object.freeze({
-  viewer: 'Picture viewer', picture: 'Picture', previous: 'Previous picture', next: 'Next picture',
-  copy: 'Copy', copied: 'Copied', save: 'Save…', close: 'Close', zoom: 'Zoom ', document: 'Document',
+  viewer: 'Picture viewer',
+  picture: 'Picture',
+  previous: 'Previous picture',
+  next: 'Next picture',
+  copy: 'Copy',
+  copied: 'Copied',
+  save: 'Save…',
+  close: 'Close',
+  zoom: 'Zoom ',
+  document: 'Document',
   defaultPng: 'Picture.png',
 });
 
@@ -72,7 +97,13 @@ export function seated(offset: number, shown: number, view: number): number {
 }
 
 /** The place after zooming to `target` about a point of the view, which stays under the pointer. */
-export function zoomedAt(place: Place, target: number, point: { x: number; y: number }, picture: Size, view: Size): Place {
+export function zoomedAt(
+  place: Place,
+  target: number,
+  point: { x: number; y: number },
+  picture: Size,
+  view: Size,
+): Place {
   const ratio = target / (place.magnification || 1);
   const x = point.x - (point.x - place.x) * ratio;
   const y = point.y - (point.y - place.y) * ratio;
@@ -84,7 +115,12 @@ export function zoomedAt(place: Place, target: number, point: { x: number; y: nu
 }
 
 /** The zoom factor of a wheel turn, or none when the wheel moves the picture instead. */
-export function wheelZoom(event: { ctrlKey?: boolean; metaKey?: boolean; deltaY?: number; deltaX?: number }): number | null {
+export function wheelZoom(event: {
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  deltaY?: number;
+  deltaX?: number;
+}): number | null {
   const amount = finite(event.deltaY) ? event.deltaY : 0;
   const notched = amount !== 0 && amount % 120 === 0 && !event.deltaX;
   if (!(event.ctrlKey || event.metaKey || notched)) return null;
@@ -94,7 +130,9 @@ export function wheelZoom(event: { ctrlKey?: boolean; metaKey?: boolean; deltaY?
 
 /** Close's distance from the right: clear of the window's own title-bar buttons. */
 export function closeRight(windowWidth: number, titleBarRight: number): number {
-  return 14 + (finite(titleBarRight) && titleBarRight > 0 && titleBarRight < windowWidth ? windowWidth - titleBarRight : 0);
+  return (
+    14 + (finite(titleBarRight) && titleBarRight > 0 && titleBarRight < windowWidth ? windowWidth - titleBarRight : 0)
+  );
 }
 
 type EntryAt = (index: number) => PictureEntry | null | undefined;
@@ -117,7 +155,9 @@ export class Model {
     this.isShown = this.current !== null;
   }
 
-  showOne(entry: PictureEntry): void { this.show(1, 0, () => entry); }
+  showOne(entry: PictureEntry): void {
+    this.show(1, 0, () => entry);
+  }
 
   step(amount: number): boolean {
     const next = indexAfter(this.index, this.count, amount);
@@ -135,5 +175,7 @@ export class Model {
     this.entryAt = () => null;
   }
 
-  noteCopied(): void { this.copyTick++; }
+  noteCopied(): void {
+    this.copyTick++;
+  }
 }

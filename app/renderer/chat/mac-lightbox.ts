@@ -4,15 +4,38 @@
 // pictures it came with, Copy and Save at the bottom right. Beside it, a document's words on a
 // dark sheet. Pictures the Agent saved on this computer are copied and saved as their files.
 import {
-  SHEET, LOOK, WORDS, Model, pngName, counter, zoomLabel, doubleClickMagnification, range, fit, ownSize,
-  seated, zoomedAt, wheelZoom, closeRight, type PictureEntry, type Place, type Size,
+  SHEET,
+  LOOK,
+  WORDS,
+  Model,
+  pngName,
+  counter,
+  zoomLabel,
+  doubleClickMagnification,
+  range,
+  fit,
+  ownSize,
+  seated,
+  zoomedAt,
+  wheelZoom,
+  closeRight,
+  type PictureEntry,
+  type Place,
+  type Size,
 } from './mac-lightbox-rules.js';
 
 export * from './mac-lightbox-rules.js';
 
 type Rec = Record<string, any>;
-interface Bridge { call(name: string, args?: Rec): Promise<unknown> }
-interface LightboxWindow { torvaDesktop?: Bridge; torvaWorkspace?: Rec; torvaMacLightbox?: Lightbox; MAC_SYMBOL_PATHS?: Record<string, string> }
+interface Bridge {
+  call(name: string, args?: Rec): Promise<unknown>;
+}
+interface LightboxWindow {
+  torvaDesktop?: Bridge;
+  torvaWorkspace?: Rec;
+  torvaMacLightbox?: Lightbox;
+  MAC_SYMBOL_PATHS?: Record<string, string>;
+}
 
 export interface Lightbox {
   show(entries: PictureEntry | PictureEntry[], index?: number): void;
@@ -23,8 +46,12 @@ export interface Lightbox {
 
 const SVG = 'http://www.w3.org/2000/svg';
 const SYMBOLS: Record<string, string> = {
-  previous: 'M15 6l-6 6 6 6', next: 'M9 6l6 6-6 6', close: 'M6 6l12 12M18 6 6 18',
-  copy: 'M9 9h10v10H9zM5 15V5h10', check: 'M5 12.5 10 17l9-10', save: 'M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19h14',
+  previous: 'M15 6l-6 6 6 6',
+  next: 'M9 6l6 6-6 6',
+  close: 'M6 6l12 12M18 6 6 18',
+  copy: 'M9 9h10v10H9zM5 15V5h10',
+  check: 'M5 12.5 10 17l9-10',
+  save: 'M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19h14',
   failed: 'M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15.5 8.5h.01',
 };
 const PAGE_SYMBOL: Record<string, string> = { close: 'xmark', copy: 'copy', check: 'check' };
@@ -56,15 +83,28 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     b.setAttribute('aria-label', label);
     b.title = label;
     b.append(symbol(name));
-    b.addEventListener('click', (e) => { e.stopPropagation(); act(); });
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      act();
+    });
     return b;
   };
 
   // ---- the open viewer (built anew on each opening)
   interface View {
-    dialog: HTMLDialogElement; stage: HTMLElement; img: HTMLImageElement; spinner: HTMLElement; failed: HTMLElement;
-    nav: HTMLElement; previous: HTMLButtonElement; next: HTMLButtonElement; count: HTMLElement; zoom: HTMLElement;
-    copy: HTMLButtonElement; save: HTMLButtonElement; closer: HTMLButtonElement;
+    dialog: HTMLDialogElement;
+    stage: HTMLElement;
+    img: HTMLImageElement;
+    spinner: HTMLElement;
+    failed: HTMLElement;
+    nav: HTMLElement;
+    previous: HTMLButtonElement;
+    next: HTMLButtonElement;
+    count: HTMLElement;
+    zoom: HTMLElement;
+    copy: HTMLButtonElement;
+    save: HTMLButtonElement;
+    closer: HTMLButtonElement;
   }
   let view: View | null = null;
   let loadNumber = 0;
@@ -101,9 +141,17 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const stage = stageSize();
     if (keepZoom && place.magnification > whole * 1.01) {
       const m = Math.min(place.magnification, range(whole).high);
-      place = { magnification: m, x: seated(place.x, own.width * m, stage.width), y: seated(place.y, own.height * m, stage.height) };
+      place = {
+        magnification: m,
+        x: seated(place.x, own.width * m, stage.width),
+        y: seated(place.y, own.height * m, stage.height),
+      };
     } else {
-      place = { magnification: whole, x: seated(0, own.width * whole, stage.width), y: seated(0, own.height * whole, stage.height) };
+      place = {
+        magnification: whole,
+        x: seated(0, own.width * whole, stage.width),
+        y: seated(0, own.height * whole, stage.height),
+      };
     }
     paint(false);
   };
@@ -114,8 +162,14 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     place = zoomedAt(place, Math.min(high, Math.max(low, value)), point, own, stageSize());
     paint(animated);
   };
-  const middle = () => { const s = stageSize(); return { x: s.width / 2, y: s.height / 2 }; };
-  const pointIn = (e: MouseEvent) => { const r = view!.stage.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
+  const middle = () => {
+    const s = stageSize();
+    return { x: s.width / 2, y: s.height / 2 };
+  };
+  const pointIn = (e: MouseEvent) => {
+    const r = view!.stage.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
 
   const endCopied = () => {
     if (copiedTimer) clearTimeout(copiedTimer);
@@ -155,11 +209,18 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     v.next.disabled = model.index >= model.count - 1;
     const entry = model.current;
     v.img.alt = entry?.name || WORDS.picture;
-    const fail = () => { if (number !== loadNumber) return; v.spinner.hidden = true; v.failed.hidden = false; };
+    const fail = () => {
+      if (number !== loadNumber) return;
+      v.spinner.hidden = true;
+      v.failed.hidden = false;
+    };
     const source = entry ? entry.source : null;
     Promise.resolve(typeof source === 'function' ? (source as () => unknown)() : source).then((address) => {
       if (number !== loadNumber) return;
-      if (typeof address !== 'string' || !address) { fail(); return; }
+      if (typeof address !== 'string' || !address) {
+        fail();
+        return;
+      }
       v.img.onload = () => {
         if (number !== loadNumber) return;
         own = ownSize({ width: v.img.naturalWidth, height: v.img.naturalHeight }, win.devicePixelRatio);
@@ -183,19 +244,26 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       if (entry.file) done = (await call('generated-image-action', { action: 'copy', path: entry.file })) === true;
       else {
         const blob = await pngOf(view.img);
-        await win.navigator.clipboard.write([new (win as unknown as { ClipboardItem: typeof ClipboardItem }).ClipboardItem({ 'image/png': blob })]);
+        await win.navigator.clipboard.write([
+          new (win as unknown as { ClipboardItem: typeof ClipboardItem }).ClipboardItem({ 'image/png': blob }),
+        ]);
         done = true;
       }
       // A copy the main process could not make answers false: it beeps there, and nothing says copied here.
       if (done && number === loadNumber) showCopied();
-    } catch { /* a failure shows nothing */ }
+    } catch {
+      /* a failure shows nothing */
+    }
   };
 
   const save = async () => {
     if (!own || !model.current || !view) return;
     const entry = model.current;
     try {
-      if (entry.file) { await call('generated-image-action', { action: 'save', path: entry.file }); return; }
+      if (entry.file) {
+        await call('generated-image-action', { action: 'save', path: entry.file });
+        return;
+      }
       const blob = await pngOf(view.img);
       const address = URL.createObjectURL(blob);
       const a = doc.createElement('a');
@@ -203,18 +271,23 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       a.download = pngName(entry.name);
       a.click();
       setTimeout(() => URL.revokeObjectURL(address), 60_000);
-    } catch { /* a failure shows nothing */ }
+    } catch {
+      /* a failure shows nothing */
+    }
   };
 
-  const pngOf = (img: HTMLImageElement) => new Promise<Blob>((resolve, reject) => {
-    const canvas = doc.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    canvas.getContext('2d')!.drawImage(img, 0, 0);
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be drawn.'))), 'image/png');
-  });
+  const pngOf = (img: HTMLImageElement) =>
+    new Promise<Blob>((resolve, reject) => {
+      const canvas = doc.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d')!.drawImage(img, 0, 0);
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be drawn.'))), 'image/png');
+    });
 
-  const step = (amount: number) => { if (model.step(amount)) load(); };
+  const step = (amount: number) => {
+    if (model.step(amount)) load();
+  };
 
   const build = (): View => {
     const dialog = doc.createElement('dialog');
@@ -247,13 +320,17 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const zoom = doc.createElement('span');
     zoom.className = 'tl-zoom';
     zoom.hidden = true;
-    const copyButton = button('tl-copy', WORDS.copy, 'copy', () => { void copy(); });
+    const copyButton = button('tl-copy', WORDS.copy, 'copy', () => {
+      void copy();
+    });
     copyButton.append(symbol('check'));
     const word = doc.createElement('span');
     word.className = 'tl-copied-word';
     word.textContent = WORDS.copied;
     copyButton.append(word);
-    const saveButton = button('tl-save', WORDS.save, 'save', () => { void save(); });
+    const saveButton = button('tl-save', WORDS.save, 'save', () => {
+      void save();
+    });
     tools.append(zoom, copyButton, saveButton);
     bar.append(nav, tools);
     const closer = button('tl-close', WORDS.close, 'close', () => close());
@@ -275,11 +352,19 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       const s = stageSize();
       const m = place.magnification;
       drag.moved = true;
-      place = { magnification: m, x: seated(drag.from.x + e.clientX - drag.x, own.width * m, s.width), y: seated(drag.from.y + e.clientY - drag.y, own.height * m, s.height) };
+      place = {
+        magnification: m,
+        x: seated(drag.from.x + e.clientX - drag.x, own.width * m, s.width),
+        y: seated(drag.from.y + e.clientY - drag.y, own.height * m, s.height),
+      };
       paint(false);
     });
     dialog.addEventListener('pointerup', (e) => {
-      if (drag) { drag = null; img.classList.remove('tl-dragging'); return; }
+      if (drag) {
+        drag = null;
+        img.classList.remove('tl-dragging');
+        return;
+      }
       const beside = e.target !== img && !(e.target as Element).closest?.('button, .tl-nav, .tl-tools');
       if (pressBeside && beside && e.button === 0) close();
       pressBeside = false;
@@ -289,33 +374,85 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
       const shownWhole = Math.abs(place.magnification - whole) <= whole * 0.01;
       zoomTo(shownWhole ? doubleClickMagnification(whole) : whole, pointIn(e), true);
     });
-    dialog.addEventListener('wheel', (e) => {
+    dialog.addEventListener(
+      'wheel',
+      (e) => {
+        e.preventDefault();
+        if (!own) return;
+        const factor = wheelZoom(e);
+        if (factor !== null) {
+          zoomTo(place.magnification * factor, pointIn(e), false);
+          return;
+        }
+        const s = stageSize();
+        const m = place.magnification;
+        place = {
+          magnification: m,
+          x: seated(place.x - e.deltaX, own.width * m, s.width),
+          y: seated(place.y - e.deltaY, own.height * m, s.height),
+        };
+        paint(false);
+      },
+      { passive: false },
+    );
+    dialog.addEventListener('cancel', (e) => {
       e.preventDefault();
-      if (!own) return;
-      const factor = wheelZoom(e);
-      if (factor !== null) { zoomTo(place.magnification * factor, pointIn(e), false); return; }
-      const s = stageSize();
-      const m = place.magnification;
-      place = { magnification: m, x: seated(place.x - e.deltaX, own.width * m, s.width), y: seated(place.y - e.deltaY, own.height * m, s.height) };
-      paint(false);
-    }, { passive: false });
-    dialog.addEventListener('cancel', (e) => { e.preventDefault(); close(); });
+      close();
+    });
     dialog.addEventListener('keydown', (e) => keys(e));
-    return { dialog, stage, img, spinner, failed, nav, previous, next, count, zoom, copy: copyButton, save: saveButton, closer };
+    return {
+      dialog,
+      stage,
+      img,
+      spinner,
+      failed,
+      nav,
+      previous,
+      next,
+      count,
+      zoom,
+      copy: copyButton,
+      save: saveButton,
+      closer,
+    };
   };
 
   const keys = (e: KeyboardEvent) => {
     const ctrl = e.ctrlKey || e.metaKey;
     const onButton = (e.target as Element | null)?.closest?.('button') != null;
     const handled = (() => {
-      if (e.key === 'Escape') { close(); return true; }
-      if (e.key === ' ' && !onButton && !ctrl) { close(); return true; }
-      if (!ctrl && e.key === 'ArrowLeft') { step(-1); return true; }
-      if (!ctrl && e.key === 'ArrowRight') { step(1); return true; }
-      if (ctrl && (e.key === '=' || e.key === '+')) { zoomTo(place.magnification * 1.5, middle(), true); return true; }
-      if (ctrl && (e.key === '-' || e.key === '\u2212')) { zoomTo(place.magnification / 1.5, middle(), true); return true; }
-      if (ctrl && e.key === '0') { zoomTo(wholeFit(), middle(), true); return true; }
-      if (ctrl && e.key.toLowerCase() === 'c') { void copy(); return true; }
+      if (e.key === 'Escape') {
+        close();
+        return true;
+      }
+      if (e.key === ' ' && !onButton && !ctrl) {
+        close();
+        return true;
+      }
+      if (!ctrl && e.key === 'ArrowLeft') {
+        step(-1);
+        return true;
+      }
+      if (!ctrl && e.key === 'ArrowRight') {
+        step(1);
+        return true;
+      }
+      if (ctrl && (e.key === '=' || e.key === '+')) {
+        zoomTo(place.magnification * 1.5, middle(), true);
+        return true;
+      }
+      if (ctrl && (e.key === '-' || e.key === '\u2212')) {
+        zoomTo(place.magnification / 1.5, middle(), true);
+        return true;
+      }
+      if (ctrl && e.key === '0') {
+        zoomTo(wholeFit(), middle(), true);
+        return true;
+      }
+      if (ctrl && e.key.toLowerCase() === 'c') {
+        void copy();
+        return true;
+      }
       return false;
     })();
     if (handled) e.preventDefault();
@@ -327,7 +464,10 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
 
   const open = () => {
     if (!model.isShown) return;
-    if (view) { load(); return; }
+    if (view) {
+      load();
+      return;
+    }
     void aside(true);
     view = build();
     doc.body.append(view.dialog);
@@ -353,10 +493,15 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const remove = () => {
       gone.dialog.close?.();
       gone.dialog.remove();
-      try { win.torvaWorkspace?.refreshBounds?.(); } catch { /* the views stay where they are */ }
+      try {
+        win.torvaWorkspace?.refreshBounds?.();
+      } catch {
+        /* the views stay where they are */
+      }
       void aside(false);
     };
-    if (reduced()) remove(); else setTimeout(remove, LOOK.fade);
+    if (reduced()) remove();
+    else setTimeout(remove, LOOK.fade);
   };
 
   const show = (entries: PictureEntry | PictureEntry[], index = 0) => {
@@ -370,10 +515,15 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
   const showDocument = async (file: { name?: string; path: string }) => {
     let words: string | null = null;
     try {
-      const answer = await call('attachment-content', { path: file.path, full: true }) as Rec | null;
+      const answer = (await call('attachment-content', { path: file.path, full: true })) as Rec | null;
       if (answer && answer.kind === 'text' && typeof answer.text === 'string') words = answer.text;
-    } catch { words = null; }
-    if (words === null) { await call('open-file', { path: file.path }).catch(() => undefined); return; }
+    } catch {
+      words = null;
+    }
+    if (words === null) {
+      await call('open-file', { path: file.path }).catch(() => undefined);
+      return;
+    }
     await aside(true);
     const sheet = doc.createElement('dialog');
     sheet.className = 'tl-sheet';
@@ -389,7 +539,11 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     const shut = () => {
       sheet.close?.();
       sheet.remove();
-      try { win.torvaWorkspace?.refreshBounds?.(); } catch { /* the views stay where they are */ }
+      try {
+        win.torvaWorkspace?.refreshBounds?.();
+      } catch {
+        /* the views stay where they are */
+      }
       void aside(false);
     };
     head.append(title, button('tl-sheet-close', WORDS.close, 'close', shut));
@@ -397,32 +551,46 @@ export function install(win: Window & LightboxWindow): Lightbox | null {
     body.className = 'tl-sheet-words';
     body.textContent = words;
     sheet.append(head, body);
-    sheet.addEventListener('cancel', (e) => { e.preventDefault(); shut(); });
-    sheet.addEventListener('click', (e) => { if (e.target === sheet) { const r = sheet.getBoundingClientRect(); if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) shut(); } });
+    sheet.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      shut();
+    });
+    sheet.addEventListener('click', (e) => {
+      if (e.target === sheet) {
+        const r = sheet.getBoundingClientRect();
+        if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) shut();
+      }
+    });
     doc.body.append(sheet);
     sheet.showModal();
   };
 
   // ---- the catcher: pictures of the shared page's chats open here before anything else sees the click
-  win.addEventListener('click', (e) => {
-    const picture = (e.target as Element | null)?.tagName === 'IMG' ? e.target as HTMLImageElement : null;
-    if (!picture || !picture.closest('#app') || !picture.currentSrc) return;
-    // This computer's made pictures open with their file through their own press.
-    if (picture.classList.contains('dt-made-picture')) return;
-    const strip = picture.closest('.msg-images');
-    if (!strip && !picture.closest('.chat-picture')) return;
-    e.stopPropagation();
-    e.preventDefault();
-    const entryOf = (img: HTMLImageElement): PictureEntry => ({ source: img.currentSrc || img.src, name: img.alt || WORDS.picture });
-    if (strip) {
-      const all = [...strip.querySelectorAll('img')].filter((img) => img.currentSrc || img.src);
-      show(all.map(entryOf), Math.max(0, all.indexOf(picture)));
-    } else show(entryOf(picture));
-  }, { capture: true });
+  win.addEventListener(
+    'click',
+    (e) => {
+      const picture = (e.target as Element | null)?.tagName === 'IMG' ? (e.target as HTMLImageElement) : null;
+      if (!picture || !picture.closest('#app') || !picture.currentSrc) return;
+      // This computer's made pictures open with their file through their own press.
+      if (picture.classList.contains('dt-made-picture')) return;
+      const strip = picture.closest('.msg-images');
+      if (!strip && !picture.closest('.chat-picture')) return;
+      e.stopPropagation();
+      e.preventDefault();
+      const entryOf = (img: HTMLImageElement): PictureEntry => ({
+        source: img.currentSrc || img.src,
+        name: img.alt || WORDS.picture,
+      });
+      if (strip) {
+        const all = [...strip.querySelectorAll('img')].filter((img) => img.currentSrc || img.src);
+        show(all.map(entryOf), Math.max(0, all.indexOf(picture)));
+      } else show(entryOf(picture));
+    },
+    { capture: true },
+  );
 
   return { show, showDocument, close, model };
 }
-
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const w = window as unknown as Window & LightboxWindow;

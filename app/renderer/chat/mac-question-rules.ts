@@ -5,7 +5,11 @@
 import { providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf as text, entryOf as own, put } from '../mac-rules-text.js';
 
-export interface QuestionOption { label: string; description: string; recommended: boolean }
+export interface QuestionOption {
+  label: string;
+  description: string;
+  recommended: boolean;
+}
 export interface AgentQuestion {
   id: string;
   header: string;
@@ -15,11 +19,7 @@ export interface AgentQuestion {
   multiSelect: boolean;
   options: QuestionOption[];
 }
-export type QuestionChoice =
-  | { option: number }
-  | { options: number[] }
-  | { written: string }
-  | { skipped: true };
+export type QuestionChoice = { option: number } | { options: number[] } | { written: string } | { skipped: true };
 export type KeyAction = { action: 'skip' } | { action: 'pick'; index: number };
 
 export const OTHER_LABEL = 'None of the above';
@@ -52,7 +52,6 @@ export const WORDS = Object.freeze({
 const MOST_KEYS = 9;
 const SHORT_LINE = 60;
 const MINUTE = 60000;
-
 
 /**
  * The options of a question record that carry a text label. Blank labels are dropped when a
@@ -146,12 +145,17 @@ export function stepLabel(step: unknown, count: unknown): string | null {
 
 // ---- answers
 
-type ReadChoice = { kind: 'skipped' } | { kind: 'option'; index: number } | { kind: 'options'; indexes: number[] } | { kind: 'written'; words: string };
+type ReadChoice =
+  | { kind: 'skipped' }
+  | { kind: 'option'; index: number }
+  | { kind: 'options'; indexes: number[] }
+  | { kind: 'written'; words: string };
 
 function readChoice(choice: unknown): ReadChoice | null {
   if (!isRecord(choice)) return null;
   if (choice.skipped === true) return { kind: 'skipped' };
-  if (Array.isArray(choice.options)) return { kind: 'options', indexes: choice.options.filter((i): i is number => Number.isInteger(i)) };
+  if (Array.isArray(choice.options))
+    return { kind: 'options', indexes: choice.options.filter((i): i is number => Number.isInteger(i)) };
   if (Number.isInteger(choice.option)) return { kind: 'option', index: choice.option as number };
   if (typeof choice.written === 'string') return { kind: 'written', words: choice.written };
   return null;
@@ -202,7 +206,9 @@ export function choiceFromRemote(raw: unknown, question: unknown): QuestionChoic
 
 export function shortened(value: unknown, limit?: unknown): string {
   const most = typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : SHORT_LINE;
-  const line = text(value).replace(/\r\n|\r|\n/g, ' ').trim();
+  const line = text(value)
+    .replace(/\r\n|\r|\n/g, ' ')
+    .trim();
   if (line.length <= most) return line;
   let cut = line.slice(0, most - 1);
   // Never leave half of a surrogate pair at the cut.
@@ -222,7 +228,10 @@ export function answerLine(value: unknown, choices: unknown, wentOnAfterMinutes?
       parts.push(displayLabel(options[c.index]));
       allWritten = false;
     } else if (c.kind === 'options') {
-      const named = c.indexes.filter((i) => options[i]).sort((a, b) => a - b).map((i) => displayLabel(options[i]));
+      const named = c.indexes
+        .filter((i) => options[i])
+        .sort((a, b) => a - b)
+        .map((i) => displayLabel(options[i]));
       if (!named.length) continue;
       parts.push(named.join(WORDS.optionJoin));
       allWritten = false;
@@ -257,7 +266,8 @@ export function autoAnswerApplies(value: unknown): boolean {
 
 export function autoAnswerDeadline(askedAt: unknown, minutes: unknown, value: unknown): number | null {
   if (typeof askedAt !== 'number' || !Number.isFinite(askedAt)) return null;
-  if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0 || !autoAnswerApplies(value)) return null;
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0 || !autoAnswerApplies(value))
+    return null;
   return askedAt + minutes * MINUTE;
 }
 
@@ -290,8 +300,30 @@ export function countdownLine(name: unknown, ms: unknown): string {
 }
 
 providePeer('TorvaMacQuestion', {
-  OTHER_LABEL, NOTE_PREFIX, AUTO_CHOICES, AUTO_DEFAULT, WORDS,
-  questions, asksInBox, recommendedIndex, displayLabel, keyAction, keyHint, placeholder, stepLabel,
-  answerList, result, choiceFromRemote, shortened, answerLine, autoAnswerMinutes, autoAnswerTitle,
-  autoAnswerApplies, autoAnswerDeadline, autoChoices, autoAnswerOptionName, clock, countdownLine,
+  OTHER_LABEL,
+  NOTE_PREFIX,
+  AUTO_CHOICES,
+  AUTO_DEFAULT,
+  WORDS,
+  questions,
+  asksInBox,
+  recommendedIndex,
+  displayLabel,
+  keyAction,
+  keyHint,
+  placeholder,
+  stepLabel,
+  answerList,
+  result,
+  choiceFromRemote,
+  shortened,
+  answerLine,
+  autoAnswerMinutes,
+  autoAnswerTitle,
+  autoAnswerApplies,
+  autoAnswerDeadline,
+  autoChoices,
+  autoAnswerOptionName,
+  clock,
+  countdownLine,
 });

@@ -17,17 +17,27 @@ export interface PendingPromptRow {
 export const WORDS = Object.freeze({ userMessage: 'userMessage' });
 
 /** The chat's items, an ordered Map or a plain record, as key and item pairs. */
-function itemsOf(model: unknown): { pairs: [string, unknown][]; remove(key: string): void; get(key: string): unknown } | null {
+function itemsOf(
+  model: unknown,
+): { pairs: [string, unknown][]; remove(key: string): void; get(key: string): unknown } | null {
   if (!isRecord(model)) return null;
   const items = model.items;
   if (items instanceof Map) {
-    return { pairs: [...items], remove: (k) => { items.delete(k); }, get: (k) => items.get(k) };
+    return {
+      pairs: [...items],
+      remove: (k) => {
+        items.delete(k);
+      },
+      get: (k) => items.get(k),
+    };
   }
   if (isRecord(items)) {
     const own = (k: string) => Object.prototype.hasOwnProperty.call(items, k);
     return {
       pairs: Object.keys(items).map((k) => [k, items[k]]),
-      remove: (k) => { if (own(k)) delete items[k]; },
+      remove: (k) => {
+        if (own(k)) delete items[k];
+      },
       get: (k) => (own(k) ? items[k] : undefined),
     };
   }
@@ -39,7 +49,11 @@ function isPending(item: unknown): item is Rec {
 }
 
 function serialized(content: unknown): string {
-  try { return JSON.stringify(content === undefined ? null : content) ?? 'null'; } catch { return ''; }
+  try {
+    return JSON.stringify(content === undefined ? null : content) ?? 'null';
+  } catch {
+    return '';
+  }
 }
 
 export function pendingPrompt(clientID: unknown, content: unknown): PendingPromptRow {
@@ -58,7 +72,10 @@ export function settle(model: unknown, item: unknown): boolean {
     const same = clientId
       ? clientId === text(row.clientId) || clientId === text(row.id) || clientId === key
       : words !== '' && words === serialized(row.content);
-    if (same) { items.remove(key); settled = true; }
+    if (same) {
+      items.remove(key);
+      settled = true;
+    }
   }
   return settled;
 }

@@ -16,9 +16,21 @@ export interface PlanProgress {
   steps: { text: string; state: StepState }[];
 }
 
-export interface ChangedFile { path: string; insertions: number; deletions: number }
-export interface ChangeSummary { files: ChangedFile[]; insertions: number; deletions: number }
-export interface RollbackPlan { beforeTurnId: string | null; persistedId: string; remainingIds: string[] }
+export interface ChangedFile {
+  path: string;
+  insertions: number;
+  deletions: number;
+}
+export interface ChangeSummary {
+  files: ChangedFile[];
+  insertions: number;
+  deletions: number;
+}
+export interface RollbackPlan {
+  beforeTurnId: string | null;
+  persistedId: string;
+  remainingIds: string[];
+}
 
 export const PLAN_MARK = Object.freeze({
   size: 16,
@@ -26,7 +38,9 @@ export const PLAN_MARK = Object.freeze({
   ground: Object.freeze({ diameter: 14, empty: 0.06, done: 0.16 }),
   tick: Object.freeze({
     points: Object.freeze([Object.freeze([-3.2, 0.2]), Object.freeze([-1, 2.4]), Object.freeze([3.4, -2.4])]),
-    line: 1.6, ink: 0.9, drawSeconds: 0.55,
+    line: 1.6,
+    ink: 0.9,
+    drawSeconds: 0.55,
   }),
 });
 
@@ -41,7 +55,9 @@ export const PLAN_LIGHT = Object.freeze({
   seconds: 1.6,
   strength: 0.45,
   ink: 0.85,
-  band(width: number): number { return Math.min(96, Math.max(56, 0.38 * width)); },
+  band(width: number): number {
+    return Math.min(96, Math.max(56, 0.38 * width));
+  },
   offset(progress: number, width: number): number {
     const band = Math.min(96, Math.max(56, 0.38 * width));
     return progress * (width + 2 * band) - band;
@@ -80,7 +96,10 @@ export function planProgress(plan: unknown): PlanProgress | null {
   const total = kept.length;
   const title = pillTitle(kept[index].step);
   return {
-    index, current, total, title,
+    index,
+    current,
+    total,
+    title,
     state: stepState(kept[index].status),
     count: `${current}/${total}`,
     label: `Plan step ${current} of ${total}: ${title}`,
@@ -103,8 +122,9 @@ export function planMark(state: unknown): string {
   if (kind === 'active') {
     const r = n2(PLAN_MARK.arc.diameter / 2);
     const w = n2(PLAN_MARK.arc.line);
-    body = `<circle class="track" cx="${c}" cy="${c}" r="${r}" stroke-width="${w}"/>`
-      + `<circle class="arc" cx="${c}" cy="${c}" r="${r}" stroke-width="${w}" pathLength="1" stroke-dasharray="${n2(PLAN_MARK.arc.trim)} 1"/>`;
+    body =
+      `<circle class="track" cx="${c}" cy="${c}" r="${r}" stroke-width="${w}"/>` +
+      `<circle class="arc" cx="${c}" cy="${c}" r="${r}" stroke-width="${w}" pathLength="1" stroke-dasharray="${n2(PLAN_MARK.arc.trim)} 1"/>`;
   } else {
     body = `<circle class="ground" cx="${c}" cy="${c}" r="${n2(PLAN_MARK.ground.diameter / 2)}"/>`;
     if (kind === 'done') {
@@ -136,10 +156,16 @@ export function changeSummary(diff: unknown): ChangeSummary {
   for (const line of textOf(diff).split('\n')) {
     if (line.startsWith('diff --git ')) {
       const pieces = line.split(' ').filter((p) => p !== '');
-      if (pieces.length < 4) { current = null; continue; }
+      if (pieces.length < 4) {
+        current = null;
+        continue;
+      }
       const path = withoutB(pieces[3]);
       current = files.find((f) => f.path === path) ?? null;
-      if (!current) { current = { path, insertions: 0, deletions: 0 }; files.push(current); }
+      if (!current) {
+        current = { path, insertions: 0, deletions: 0 };
+        files.push(current);
+      }
       continue;
     }
     if (!current) continue;
@@ -227,10 +253,12 @@ function sameList(a: unknown[], b: unknown[], key: (v: unknown) => string = text
 
 function sameParts(saved: PromptParts, shown: unknown): boolean {
   const given = isRecord(shown) ? shown : {};
-  return saved.text === textOf(given.text)
-    && sameList(saved.images, listOf(given.images), pictureKeyOf)
-    && sameList(saved.files, listOf(given.files))
-    && sameList(saved.folders, listOf(given.folders));
+  return (
+    saved.text === textOf(given.text) &&
+    sameList(saved.images, listOf(given.images), pictureKeyOf) &&
+    sameList(saved.files, listOf(given.files)) &&
+    sameList(saved.folders, listOf(given.folders))
+  );
 }
 
 const idOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -244,10 +272,14 @@ export function promptEditRollbackPlan(target: unknown, thread: unknown): Rollba
   const saved: { item: Rec; turn: unknown }[] = [];
   for (const turn of thread.turns) {
     if (!isRecord(turn)) continue;
-    for (const item of listOf(turn.items)) if (isRecord(item) && item.type === 'userMessage') saved.push({ item, turn: turn.id });
+    for (const item of listOf(turn.items))
+      if (isRecord(item) && item.type === 'userMessage') saved.push({ item, turn: turn.id });
   }
   const targetId = idOf(wanted.id);
-  let at = targetId === null ? -1 : saved.findIndex(({ item }) => idOf(item.id) === targetId || idOf(item.clientId) === targetId);
+  let at =
+    targetId === null
+      ? -1
+      : saved.findIndex(({ item }) => idOf(item.id) === targetId || idOf(item.clientId) === targetId);
   if (at >= 0) {
     if (!sameParts(prompt(saved[at].item), prefix[prefix.length - 1])) return null;
   } else {

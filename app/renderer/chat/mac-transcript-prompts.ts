@@ -3,17 +3,30 @@
 import { type Rec, isRecord, textOf } from '../mac-rules-text.js';
 
 export const ATTACHED = 'Attached file selected by the user: ';
-export const AUTOMATIC_CONTINUATION = 'Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.';
+export const AUTOMATIC_CONTINUATION =
+  'Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.';
 export const REPETITION_NOTICE = '[Generation stopped: the model got stuck repeating itself.]';
 export const RUNNING_TASK_NOTE = '<background_command_finished>';
 
-export interface PromptImage { path: string; url: string }
-export interface PromptParts { text: string; images: PromptImage[]; files: string[]; folders: string[] }
+export interface PromptImage {
+  path: string;
+  url: string;
+}
+export interface PromptParts {
+  text: string;
+  images: PromptImage[];
+  files: string[];
+  folders: string[];
+}
 
 const WINDOWS_PATH = /^(?:[A-Za-z]:[\\/]|\\\\)/;
 
-function isWindowsPath(path: string): boolean { return WINDOWS_PATH.test(path); }
-function isAbsolutePath(path: string): boolean { return path.startsWith('/') || isWindowsPath(path); }
+function isWindowsPath(path: string): boolean {
+  return WINDOWS_PATH.test(path);
+}
+function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/') || isWindowsPath(path);
+}
 function endsInSeparator(path: string): boolean {
   return path.endsWith('/') || (isWindowsPath(path) && path.endsWith('\\'));
 }
@@ -49,9 +62,16 @@ export function prompt(item: unknown): PromptParts {
       continue;
     }
     const words = textOf(p.text);
-    if (words.startsWith(ATTACHED)) { parts.files.push(words.slice(ATTACHED.length)); continue; }
+    if (words.startsWith(ATTACHED)) {
+      parts.files.push(words.slice(ATTACHED.length));
+      continue;
+    }
     const folder = folderOfMention(words);
-    if (folder !== null) { parts.files.push(folder); parts.folders.push(folder); continue; }
+    if (folder !== null) {
+      parts.files.push(folder);
+      parts.folders.push(folder);
+      continue;
+    }
     if (words !== '') prose.push(words);
   }
   parts.text = prose.join('\n');
@@ -61,7 +81,11 @@ export function prompt(item: unknown): PromptParts {
 /** The texts of a message's parts, empty ones left out, joined and trimmed. */
 export function partsText(item: unknown): string {
   const content = isRecord(item) && Array.isArray(item.content) ? item.content : [];
-  return content.map((p) => (isRecord(p) ? textOf(p.text) : '')).filter((t) => t !== '').join('\n').trim();
+  return content
+    .map((p) => (isRecord(p) ? textOf(p.text) : ''))
+    .filter((t) => t !== '')
+    .join('\n')
+    .trim();
 }
 
 /** Whether a "userMessage" is the application's own message that takes a turn up again. */

@@ -11,7 +11,10 @@ import { thoughtText } from './mac-transcript-stream.js';
 // bundled. Either way they are found once, at load.
 const Images: ImageRulesApi = peer<ImageRulesApi>('TorvaMacImageRules') ?? BundledImages.TorvaMacImageRules;
 
-export interface Site { url: string; title: string }
+export interface Site {
+  url: string;
+  title: string;
+}
 
 export interface ActivityStep {
   kind: string;
@@ -23,7 +26,12 @@ export interface ActivityStep {
   image?: GeneratedPicture;
 }
 
-export const COMPANION_TOOLS = Object.freeze(['discover_companions', 'read_companion', 'message_companion', 'assign_companion_work']);
+export const COMPANION_TOOLS = Object.freeze([
+  'discover_companions',
+  'read_companion',
+  'message_companion',
+  'assign_companion_work',
+]);
 export const STEP_START_WAIT = 32;
 
 const KIND_UNITS = 100;
@@ -40,21 +48,58 @@ const IMAGE_VIEW_MISSING = 'The viewed image is unavailable on this computer.';
 const POLL_DETAIL = 'No new output yet. The command is still running.';
 
 type Form = 'running' | 'done' | 'failed';
-const formOf = (status: unknown): Form => (status === 'inProgress' ? 'running' : status === 'failed' ? 'failed' : 'done');
+const formOf = (status: unknown): Form =>
+  status === 'inProgress' ? 'running' : status === 'failed' ? 'failed' : 'done';
 
 const SCHEDULE_TITLES: Readonly<Record<string, Readonly<Record<Form, string>>>> = Object.freeze({
   schedule_task: { running: 'Scheduling a task', done: 'Scheduled a task', failed: 'Couldn’t schedule a task' },
-  list_scheduled_tasks: { running: 'Reading scheduled tasks', done: 'Read scheduled tasks', failed: 'Couldn’t read scheduled tasks' },
-  cancel_scheduled_task: { running: 'Cancelling a scheduled task', done: 'Cancelled a scheduled task', failed: 'Couldn’t cancel a scheduled task' },
-  schedule_local_task: { running: 'Scheduling a task on this computer', done: 'Scheduled a task on this computer', failed: 'Couldn’t schedule a task on this computer' },
-  list_local_tasks: { running: 'Reading this computer’s tasks', done: 'Read this computer’s tasks', failed: 'Couldn’t read this computer’s tasks' },
-  cancel_local_task: { running: 'Cancelling a task on this computer', done: 'Cancelled a task on this computer', failed: 'Couldn’t cancel a task on this computer' },
+  list_scheduled_tasks: {
+    running: 'Reading scheduled tasks',
+    done: 'Read scheduled tasks',
+    failed: 'Couldn’t read scheduled tasks',
+  },
+  cancel_scheduled_task: {
+    running: 'Cancelling a scheduled task',
+    done: 'Cancelled a scheduled task',
+    failed: 'Couldn’t cancel a scheduled task',
+  },
+  schedule_local_task: {
+    running: 'Scheduling a task on this computer',
+    done: 'Scheduled a task on this computer',
+    failed: 'Couldn’t schedule a task on this computer',
+  },
+  list_local_tasks: {
+    running: 'Reading this computer’s tasks',
+    done: 'Read this computer’s tasks',
+    failed: 'Couldn’t read this computer’s tasks',
+  },
+  cancel_local_task: {
+    running: 'Cancelling a task on this computer',
+    done: 'Cancelled a task on this computer',
+    failed: 'Couldn’t cancel a task on this computer',
+  },
   start_agent: { running: 'Starting a chat', done: 'Started a chat', failed: 'Couldn’t start a chat' },
   stop_agent: { running: 'Stopping a chat', done: 'Stopped a chat', failed: 'Couldn’t stop a chat' },
-  search_chats: { running: 'Searching earlier chats', done: 'Searched earlier chats', failed: 'Couldn’t search earlier chats' },
-  read_chat: { running: 'Reading an earlier chat', done: 'Read an earlier chat', failed: 'Couldn’t read an earlier chat' },
-  spreadsheet: { running: 'Working in the spreadsheet', done: 'Worked in the spreadsheet', failed: 'Couldn’t work in the spreadsheet' },
-  document: { running: 'Working in the document', done: 'Worked in the document', failed: 'Couldn’t work in the document' },
+  search_chats: {
+    running: 'Searching earlier chats',
+    done: 'Searched earlier chats',
+    failed: 'Couldn’t search earlier chats',
+  },
+  read_chat: {
+    running: 'Reading an earlier chat',
+    done: 'Read an earlier chat',
+    failed: 'Couldn’t read an earlier chat',
+  },
+  spreadsheet: {
+    running: 'Working in the spreadsheet',
+    done: 'Worked in the spreadsheet',
+    failed: 'Couldn’t work in the spreadsheet',
+  },
+  document: {
+    running: 'Working in the document',
+    done: 'Worked in the document',
+    failed: 'Couldn’t work in the document',
+  },
   slides: { running: 'Working in the slides', done: 'Worked in the slides', failed: 'Couldn’t work in the slides' },
   preview: { running: 'Working in the preview', done: 'Worked in the preview', failed: 'Couldn’t work in the preview' },
 });
@@ -74,17 +119,21 @@ function lastPart(name: string): string {
 /** The text in title case, words split at capitals: "runQuery" gives "Run Query". */
 export function humanized(value: unknown): string {
   const spaced = textOf(value).replace(/(?!^)([A-Z])/g, ' $1');
-  return spaced.split(' ').map((piece) => {
-    if (piece === '') return piece;
-    const first = String.fromCodePoint(piece.codePointAt(0) as number);
-    return first.toUpperCase() + piece.slice(first.length).toLowerCase();
-  }).join(' ');
+  return spaced
+    .split(' ')
+    .map((piece) => {
+      if (piece === '') return piece;
+      const first = String.fromCodePoint(piece.codePointAt(0) as number);
+      return first.toUpperCase() + piece.slice(first.length).toLowerCase();
+    })
+    .join(' ');
 }
 
 /** The title of one of the application's own tools by its status, or null for any other tool. */
 export function scheduleRowTitle(tool: unknown, status: unknown): string | null {
   const row = Object.prototype.hasOwnProperty.call(SCHEDULE_TITLES, lastPart(textOf(tool).trim()))
-    ? SCHEDULE_TITLES[lastPart(textOf(tool).trim())] : null;
+    ? SCHEDULE_TITLES[lastPart(textOf(tool).trim())]
+    : null;
   return row ? row[formOf(status)] : null;
 }
 
@@ -102,7 +151,10 @@ function formattedJSON(value: unknown): string {
 
 function contentText(item: Rec): string {
   if (!Array.isArray(item.contentItems)) return '';
-  return item.contentItems.map((entry) => (isRecord(entry) ? textOf(entry.text) : '')).filter((t) => t !== '').join('\n');
+  return item.contentItems
+    .map((entry) => (isRecord(entry) ? textOf(entry.text) : ''))
+    .filter((t) => t !== '')
+    .join('\n');
 }
 
 function callArguments(item: Rec): Rec {
@@ -112,7 +164,9 @@ function callArguments(item: Rec): Rec {
     try {
       const parsed: unknown = JSON.parse(value);
       if (isRecord(parsed)) return parsed;
-    } catch { /* unreadable arguments are empty */ }
+    } catch {
+      /* unreadable arguments are empty */
+    }
   }
   return {};
 }
@@ -159,7 +213,9 @@ export const CompanionNames = Object.freeze({
       }
     }
   },
-  forgetAll(): void { companionNames.clear(); },
+  forgetAll(): void {
+    companionNames.clear();
+  },
   name(id: unknown): string | null {
     if (typeof id !== 'string') return null;
     return companionNames.get(id.trim().toLowerCase()) ?? null;
@@ -177,7 +233,11 @@ export function companionTool(item: unknown): string | null {
 /** The Companion name a call's answer carries, or null. */
 export function companionNameInResult(value: unknown): string | null {
   let parsed: unknown;
-  try { parsed = JSON.parse(textOf(value)); } catch { return null; }
+  try {
+    parsed = JSON.parse(textOf(value));
+  } catch {
+    return null;
+  }
   if (!isRecord(parsed) || typeof parsed.companion_name !== 'string') return null;
   const name = parsed.companion_name.trim();
   return name === '' ? null : firstCodePoints(name, COMPANION_NAME_POINTS);
@@ -190,7 +250,8 @@ export function companionStep(item: unknown): { tool: string; name: string | nul
   if (tool === 'discover_companions') return { tool, name: null };
   const call = item as Rec;
   const kept = typeof call._companion === 'string' && call._companion !== '' ? call._companion : null;
-  const name = companionNameInResult(contentText(call)) ?? CompanionNames.name(callArguments(call).companion_id) ?? kept;
+  const name =
+    companionNameInResult(contentText(call)) ?? CompanionNames.name(callArguments(call).companion_id) ?? kept;
   return { tool, name };
 }
 
@@ -200,10 +261,14 @@ export function companionRowTitle(tool: unknown, name: unknown, status: unknown)
   if (!Object.prototype.hasOwnProperty.call(COMPANION_TITLES, key)) return humanized(key.replace(/_/g, ' '));
   const words = COMPANION_TITLES[key][formOf(status)];
   const who = typeof name === 'string' && name !== '' ? name : null;
-  const object = key === 'discover_companions' ? 'your Companions'
-    : key === 'read_companion' ? `${who !== null ? `${who}’s` : 'a Companion’s'} conversation`
-    : key === 'message_companion' ? who ?? 'a Companion'
-    : `${who ?? 'a Companion'} a job`;
+  const object =
+    key === 'discover_companions'
+      ? 'your Companions'
+      : key === 'read_companion'
+        ? `${who !== null ? `${who}’s` : 'a Companion’s'} conversation`
+        : key === 'message_companion'
+          ? (who ?? 'a Companion')
+          : `${who ?? 'a Companion'} a job`;
   return `${words} ${object}`;
 }
 
@@ -217,7 +282,8 @@ export function keptCompanion(item: unknown, existing: unknown): Rec {
 
 /** The picture an image step's record keeps from the one it replaces. */
 export function keptPicture(item: unknown, existing: unknown): Rec {
-  if (!isRecord(item) || !isRecord(existing) || item.type !== Images.ITEM_TYPE || existing.type !== Images.ITEM_TYPE) return {};
+  if (!isRecord(item) || !isRecord(existing) || item.type !== Images.ITEM_TYPE || existing.type !== Images.ITEM_TYPE)
+    return {};
   const before = activity(existing, existing._done === true);
   return { _picture: { image: before.image, description: before.detail } };
 }
@@ -228,7 +294,11 @@ export function keptPicture(item: unknown, existing: unknown): Rec {
 export function webPage(address: unknown): URL | null {
   if (typeof address !== 'string' || address.length < 1 || address.length > ADDRESS_UNITS) return null;
   let url: URL;
-  try { url = new URL(address); } catch { return null; }
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.host === '' || url.username !== '' || url.password !== '') return null;
   return url;
@@ -252,7 +322,8 @@ export function sites(item: unknown): Site[] {
     }
     if (!isRecord(value)) return;
     const page = webPage(value.url);
-    if (page) noted.push({ url: value.url as string, host: page.host, title: cutUnits(textOf(value.title), SITE_TITLE_UNITS) });
+    if (page)
+      noted.push({ url: value.url as string, host: page.host, title: cutUnits(textOf(value.title), SITE_TITLE_UNITS) });
     for (const key of ['results', 'sources', 'citations']) if (key in value) visit(value[key], depth + 1);
   };
   visit(item.results, 0);
@@ -271,7 +342,12 @@ export function sites(item: unknown): Site[] {
 
 // ---- reading a step ----
 
-function dynamicTitle(item: Rec, status: string, completed: unknown, detail: string): { title: string; detail: string; companion?: ActivityStep['companion'] } {
+function dynamicTitle(
+  item: Rec,
+  status: string,
+  completed: unknown,
+  detail: string,
+): { title: string; detail: string; companion?: ActivityStep['companion'] } {
   const companion = companionStep(item);
   if (companion) return { title: companionRowTitle(companion.tool, companion.name, status), detail, companion };
   const tool = toolName(item) || 'Tool';
@@ -280,7 +356,8 @@ function dynamicTitle(item: Rec, status: string, completed: unknown, detail: str
     const chars = textOf(callArguments(item).chars);
     const said = contentText(item);
     const quiet = said !== '' ? isEmptyPoll(said) : completed !== true;
-    if (chars === '' && quiet && status !== 'failed') return { title: 'Waiting for command output', detail: POLL_DETAIL };
+    if (chars === '' && quiet && status !== 'failed')
+      return { title: 'Waiting for command output', detail: POLL_DETAIL };
     return { title: chars !== '' ? 'Sent command input' : 'Command update', detail };
   }
   if (part === 'theme') {
@@ -306,15 +383,22 @@ export function activity(value: unknown, completed?: unknown): ActivityStep {
   let kind = textOf(item.type) || 'activity';
   if (kind === 'collabAgentToolCall') kind = 'collabToolCall';
   const told = typeof item.status === 'string' && item.status !== '' ? item.status : null;
-  const status = completed === true && (told === null || told === 'inProgress') ? 'completed' : told ?? 'inProgress';
+  const status = completed === true && (told === null || told === 'inProgress') ? 'completed' : (told ?? 'inProgress');
   switch (kind) {
     case 'commandExecution': {
       const command = Array.isArray(item.command) ? item.command.map(textOf).join(' ') : textOf(item.command);
       const output = textOf(item.aggregatedOutput);
-      return { kind, title: command.trim() === '' ? 'Run command' : command, detail: output !== '' ? output : textOf(item.cwd), status };
+      return {
+        kind,
+        title: command.trim() === '' ? 'Run command' : command,
+        detail: output !== '' ? output : textOf(item.cwd),
+        status,
+      };
     }
     case 'fileChange': {
-      const paths = listOf(item.changes).map((c) => (isRecord(c) ? textOf(c.path) : '')).filter((p) => p !== '');
+      const paths = listOf(item.changes)
+        .map((c) => (isRecord(c) ? textOf(c.path) : ''))
+        .filter((p) => p !== '');
       return { kind, title: 'Changed files', detail: paths.join('\n'), status };
     }
     case 'mcpToolCall': {
@@ -326,9 +410,12 @@ export function activity(value: unknown, completed?: unknown): ActivityStep {
     case 'dynamicToolCall': {
       if (isImageViewTool(item)) return imageView(callArguments(item).path, status);
       const said = contentText(item);
-      const detail = said !== '' ? said
-        : Array.isArray(item.contentItems) && item.contentItems.length > 0 ? formattedJSON(item.contentItems)
-        : formattedJSON(item.arguments);
+      const detail =
+        said !== ''
+          ? said
+          : Array.isArray(item.contentItems) && item.contentItems.length > 0
+            ? formattedJSON(item.contentItems)
+            : formattedJSON(item.arguments);
       const named = dynamicTitle(item, status, completed, detail);
       const step: ActivityStep = { kind, title: named.title, detail: named.detail, status };
       if (named.companion) step.companion = named.companion;
@@ -358,9 +445,16 @@ export function envelope(value: unknown): string | null {
   const kind = textOf(step.kind);
   const detail = textOf(step.detail);
   if (kind === 'reasoning') return detail.trim() === '' ? null : JSON.stringify({ t: 'think', x: detail, ms: 0 });
-  const record: Rec = { t: 'c', k: cutUnits(kind, KIND_UNITS), n: cutUnits(textOf(step.title), TITLE_UNITS), d: cutUnits(detail, DETAIL_UNITS) };
+  const record: Rec = {
+    t: 'c',
+    k: cutUnits(kind, KIND_UNITS),
+    n: cutUnits(textOf(step.title), TITLE_UNITS),
+    d: cutUnits(detail, DETAIL_UNITS),
+  };
   if (kind === 'webSearch') {
-    record.web_sites = listOf(step.sites).filter(isRecord).map((s) => ({ url: textOf(s.url), title: textOf(s.title) }));
+    record.web_sites = listOf(step.sites)
+      .filter(isRecord)
+      .map((s) => ({ url: textOf(s.url), title: textOf(s.title) }));
   }
   return JSON.stringify(record);
 }
@@ -413,15 +507,23 @@ export function stepStarts(options: StepStartOptions): StepStartGate {
   if (!options || typeof options.keep !== 'function') throw new Error('A step-start gate needs a keep function.');
   const keep = options.keep;
   const draw = options.draw ?? (() => {});
-  const wait = typeof options.wait === 'number' && Number.isFinite(options.wait) && options.wait >= 0 ? options.wait : STEP_START_WAIT;
+  const wait =
+    typeof options.wait === 'number' && Number.isFinite(options.wait) && options.wait >= 0
+      ? options.wait
+      : STEP_START_WAIT;
   const later = options.later ?? ((run: () => void, ms: number) => globalThis.setTimeout(run, ms));
-  const cancel = options.cancel ?? ((timer: unknown) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const cancel =
+    options.cancel ?? ((timer: unknown) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>));
   const held = new Map<string, Rec>();
   let timer: unknown;
   let timing = false;
 
   const letIn = (): void => {
-    if (timing) { timing = false; cancel(timer); timer = undefined; }
+    if (timing) {
+      timing = false;
+      cancel(timer);
+      timer = undefined;
+    }
     const starts = [...held.values()];
     held.clear();
     for (const params of starts) keep(params);
@@ -435,7 +537,12 @@ export function stepStarts(options: StepStartOptions): StepStartGate {
         held.set(String(item.id), { ...p, item: { ...item } });
         if (!timing) {
           timing = true;
-          timer = later(() => { timing = false; timer = undefined; letIn(); draw(); }, wait);
+          timer = later(() => {
+            timing = false;
+            timer = undefined;
+            letIn();
+            draw();
+          }, wait);
         }
         return true;
       }
@@ -451,6 +558,8 @@ export function stepStarts(options: StepStartOptions): StepStartGate {
       return false;
     },
     letIn,
-    get waiting(): number { return held.size; },
+    get waiting(): number {
+      return held.size;
+    },
   };
 }

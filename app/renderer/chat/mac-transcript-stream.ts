@@ -93,9 +93,12 @@ export function answerIsShown(item: unknown, words: unknown, previous: unknown, 
   const incoming = textOf(words).trim();
   if (incoming === '') return true;
   const answer = isRecord(item) ? item : {};
-  if (answer._stands === true || rewrites(answer) !== 0) return !repeatsAnswerBefore(words, previous, adjacent, answer.phase);
+  if (answer._stands === true || rewrites(answer) !== 0)
+    return !repeatsAnswerBefore(words, previous, adjacent, answer.phase);
   if (answer._begun === true && begunAnswerIsItsOwn(words, answer.phase, previous, adjacent)) return true;
-  return codePoints(incoming) > UNKNOWN_ANSWER_HOLD_BACK && !repeatsAnswerBefore(words, previous, adjacent, answer.phase);
+  return (
+    codePoints(incoming) > UNKNOWN_ANSWER_HOLD_BACK && !repeatsAnswerBefore(words, previous, adjacent, answer.phase)
+  );
 }
 
 function sectionIndex(value: unknown): number {
@@ -143,7 +146,10 @@ export function keptThought(item: unknown, known: unknown): Rec {
 /** A thought's sections as one text, blank lines between them. */
 export function reasoningText(sections: unknown): string {
   const parts = Array.isArray(sections) ? sections.map(sectionText) : [sectionText(sections)];
-  return parts.map((p) => p.trim()).filter((p) => p !== '').join('\n\n');
+  return parts
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .join('\n\n');
 }
 
 /** The text without opening or closing think/thinking tags. */
@@ -157,7 +163,13 @@ export function newestCharacters(text: unknown, limit: unknown = THOUGHT_LIMIT):
   const most = typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : THOUGHT_LIMIT;
   if (codePoints(words) <= most) return words;
   const points = [...words];
-  return '…' + points.slice(points.length - (most - 1)).join('').replace(/^\s+/, '');
+  return (
+    '…' +
+    points
+      .slice(points.length - (most - 1))
+      .join('')
+      .replace(/^\s+/, '')
+  );
 }
 
 /** What is shown of a thought: its summary, else the end of its own words, else nothing. */

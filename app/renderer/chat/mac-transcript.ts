@@ -5,22 +5,77 @@
 import { providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf, idText, cutUnits, valuesOf, entryOf, isBlank } from '../mac-rules-text.js';
 import {
-  ATTACHED, AUTOMATIC_CONTINUATION, REPETITION_NOTICE, RUNNING_TASK_NOTE, type PromptParts,
-  prompt, folderMention, folderOfMention, endsWithRepetitionNotice, withoutRepetitionNotice, isContinuation,
+  ATTACHED,
+  AUTOMATIC_CONTINUATION,
+  REPETITION_NOTICE,
+  RUNNING_TASK_NOTE,
+  type PromptParts,
+  prompt,
+  folderMention,
+  folderOfMention,
+  endsWithRepetitionNotice,
+  withoutRepetitionNotice,
+  isContinuation,
 } from './mac-transcript-prompts.js';
 import {
-  ANSWER_REPLACED, UNKNOWN_ANSWER_HOLD_BACK, answerHeard, keptAnswer, answerIsShown, repeatsAnswerBefore,
-  begunAnswerIsItsOwn, THOUGHT_LIMIT, THOUGHT_SUMMARY_PIECE, THOUGHT_RAW_PIECE, thoughtHeard, keptThought,
-  thoughtText, reasoningText, withoutThinkMarks, newestCharacters,
+  ANSWER_REPLACED,
+  UNKNOWN_ANSWER_HOLD_BACK,
+  answerHeard,
+  keptAnswer,
+  answerIsShown,
+  repeatsAnswerBefore,
+  begunAnswerIsItsOwn,
+  THOUGHT_LIMIT,
+  THOUGHT_SUMMARY_PIECE,
+  THOUGHT_RAW_PIECE,
+  thoughtHeard,
+  keptThought,
+  thoughtText,
+  reasoningText,
+  withoutThinkMarks,
+  newestCharacters,
 } from './mac-transcript-stream.js';
 import {
-  type ActivityStep, activity, envelope, humanized, scheduleRowTitle, sites, webPage, isWebPage, COMPANION_TOOLS,
-  CompanionNames, companionTool, companionNameInResult, companionRowTitle, companionStep, keptCompanion, keptPicture,
-  STEP_START_WAIT, startWaits, stepStarts, workClock, answerLine,
+  type ActivityStep,
+  activity,
+  envelope,
+  humanized,
+  scheduleRowTitle,
+  sites,
+  webPage,
+  isWebPage,
+  COMPANION_TOOLS,
+  CompanionNames,
+  companionTool,
+  companionNameInResult,
+  companionRowTitle,
+  companionStep,
+  keptCompanion,
+  keptPicture,
+  STEP_START_WAIT,
+  startWaits,
+  stepStarts,
+  workClock,
+  answerLine,
 } from './mac-transcript-steps.js';
 import {
-  planProgress, stepState, currentStepIndex, pillTitle, stepValue, PLAN_MARK, planMark, planTickDraws, PLAN_LIST,
-  PLAN_LIGHT, changeSummary, remoteChangeSummary, pillDiff, preview, promptEntries, tickWave, promptEditRollbackPlan,
+  planProgress,
+  stepState,
+  currentStepIndex,
+  pillTitle,
+  stepValue,
+  PLAN_MARK,
+  planMark,
+  planTickDraws,
+  PLAN_LIST,
+  PLAN_LIGHT,
+  changeSummary,
+  remoteChangeSummary,
+  pillDiff,
+  preview,
+  promptEntries,
+  tickWave,
+  promptEditRollbackPlan,
   promptEditRefusal,
 } from './mac-transcript-plans.js';
 import type { GeneratedPicture } from './mac-image-rules.js';
@@ -28,16 +83,65 @@ import type { GeneratedPicture } from './mac-image-rules.js';
 export type { PromptParts, PromptImage } from './mac-transcript-prompts.js';
 export type { ActivityStep, Site, StepStartGate, StepStartOptions } from './mac-transcript-steps.js';
 export {
-  ATTACHED, AUTOMATIC_CONTINUATION, REPETITION_NOTICE, prompt, folderMention, folderOfMention,
-  endsWithRepetitionNotice, withoutRepetitionNotice,
-  ANSWER_REPLACED, UNKNOWN_ANSWER_HOLD_BACK, answerHeard, keptAnswer, answerIsShown, repeatsAnswerBefore,
-  begunAnswerIsItsOwn, THOUGHT_LIMIT, THOUGHT_SUMMARY_PIECE, THOUGHT_RAW_PIECE, thoughtHeard, keptThought,
-  thoughtText, reasoningText, withoutThinkMarks, newestCharacters,
-  activity, envelope, humanized, scheduleRowTitle, sites, webPage, isWebPage, COMPANION_TOOLS, CompanionNames,
-  companionTool, companionNameInResult, companionRowTitle, companionStep, keptCompanion, keptPicture,
-  STEP_START_WAIT, startWaits, stepStarts,
-  planProgress, stepState, currentStepIndex, pillTitle, stepValue, PLAN_MARK, planMark, planTickDraws, PLAN_LIST,
-  PLAN_LIGHT, changeSummary, remoteChangeSummary, pillDiff, preview, promptEntries, tickWave, promptEditRollbackPlan,
+  ATTACHED,
+  AUTOMATIC_CONTINUATION,
+  REPETITION_NOTICE,
+  prompt,
+  folderMention,
+  folderOfMention,
+  endsWithRepetitionNotice,
+  withoutRepetitionNotice,
+  ANSWER_REPLACED,
+  UNKNOWN_ANSWER_HOLD_BACK,
+  answerHeard,
+  keptAnswer,
+  answerIsShown,
+  repeatsAnswerBefore,
+  begunAnswerIsItsOwn,
+  THOUGHT_LIMIT,
+  THOUGHT_SUMMARY_PIECE,
+  THOUGHT_RAW_PIECE,
+  thoughtHeard,
+  keptThought,
+  thoughtText,
+  reasoningText,
+  withoutThinkMarks,
+  newestCharacters,
+  activity,
+  envelope,
+  humanized,
+  scheduleRowTitle,
+  sites,
+  webPage,
+  isWebPage,
+  COMPANION_TOOLS,
+  CompanionNames,
+  companionTool,
+  companionNameInResult,
+  companionRowTitle,
+  companionStep,
+  keptCompanion,
+  keptPicture,
+  STEP_START_WAIT,
+  startWaits,
+  stepStarts,
+  planProgress,
+  stepState,
+  currentStepIndex,
+  pillTitle,
+  stepValue,
+  PLAN_MARK,
+  planMark,
+  planTickDraws,
+  PLAN_LIST,
+  PLAN_LIGHT,
+  changeSummary,
+  remoteChangeSummary,
+  pillDiff,
+  preview,
+  promptEntries,
+  tickWave,
+  promptEditRollbackPlan,
   promptEditRefusal,
 };
 
@@ -47,7 +151,12 @@ const FINAL = 'final_answer';
 const HIDDEN_TYPES = new Set(['plan', 'contextCompaction', 'hookPrompt', 'enteredReviewMode', 'exitedReviewMode']);
 
 /** One turn's times, as a builder keeps them. */
-export interface TurnTimes { running: boolean; started: number; elapsed: number; status: string }
+export interface TurnTimes {
+  running: boolean;
+  started: number;
+  elapsed: number;
+  status: string;
+}
 
 /** One Agent chat in memory, as its builder keeps it and the projection reads it. */
 export interface ChatModel {
@@ -61,10 +170,29 @@ export interface ChatModel {
 }
 
 /** The compact records of tool rows, keys in the order they are written. */
-export interface StepRecord { t: 'c'; k: string; n: string; d: string; web_sites?: { url: string; title: string }[] }
-export interface ThoughtRecord { t: 'think'; x: string; ms: 0 }
-export interface WorkClockRecord { t: 'work'; v: 1; startedAt?: number; durationMs?: number; status?: 'interrupted' | 'failed' }
-export interface AnswerLineRecord { t: 'answer'; x: string }
+export interface StepRecord {
+  t: 'c';
+  k: string;
+  n: string;
+  d: string;
+  web_sites?: { url: string; title: string }[];
+}
+export interface ThoughtRecord {
+  t: 'think';
+  x: string;
+  ms: 0;
+}
+export interface WorkClockRecord {
+  t: 'work';
+  v: 1;
+  startedAt?: number;
+  durationMs?: number;
+  status?: 'interrupted' | 'failed';
+}
+export interface AnswerLineRecord {
+  t: 'answer';
+  x: string;
+}
 
 export interface ProjectionRow {
   role: 'user' | 'assistant' | 'tool';
@@ -105,7 +233,11 @@ export interface Projection {
 // a safe cache key, and a record dropped by its chat frees its entry.
 const promptCache = new WeakMap<object, PromptParts>();
 const stepCache = new WeakMap<object, string>();
-interface ImageRow { text: string; picture: NonNullable<ProjectionRow['picture']>; answerPicture: ProjectionRow['answerPicture'] | null }
+interface ImageRow {
+  text: string;
+  picture: NonNullable<ProjectionRow['picture']>;
+  answerPicture: ProjectionRow['answerPicture'] | null;
+}
 const imageCache = new WeakMap<object, ImageRow>();
 
 function mark<T extends object>(row: T, name: string, value: unknown): T {
@@ -123,41 +255,73 @@ const wordsCache = new WeakMap<object, string>();
 function answerWords(item: Rec): string {
   if (!isFinished(item)) return withoutRepetitionNotice(item.text);
   let words = wordsCache.get(item);
-  if (words === undefined) { words = withoutRepetitionNotice(item.text); wordsCache.set(item, words); }
+  if (words === undefined) {
+    words = withoutRepetitionNotice(item.text);
+    wordsCache.set(item, words);
+  }
   return words;
 }
 
 function continues(item: Rec): boolean {
   if (!isFinished(item)) return isContinuation(item);
   let known = continuationCache.get(item);
-  if (known === undefined) { known = isContinuation(item); continuationCache.set(item, known); }
+  if (known === undefined) {
+    known = isContinuation(item);
+    continuationCache.set(item, known);
+  }
   return known;
 }
 
 // Time records are changed in place by their builder when a turn ends, so a clock is reused only
 // while the fields it was made from are unchanged.
-interface KnownClock { running: unknown; started: unknown; elapsed: unknown; status: unknown; text: string | null }
+interface KnownClock {
+  running: unknown;
+  started: unknown;
+  elapsed: unknown;
+  status: unknown;
+  text: string | null;
+}
 const clockCache = new WeakMap<object, KnownClock>();
 
 function clockOf(record: unknown): string | null {
   if (!isRecord(record)) return null;
   const known = clockCache.get(record);
-  if (known && known.running === record.running && known.started === record.started && known.elapsed === record.elapsed && known.status === record.status) {
+  if (
+    known &&
+    known.running === record.running &&
+    known.started === record.started &&
+    known.elapsed === record.elapsed &&
+    known.status === record.status
+  ) {
     return known.text;
   }
   const text = workClock(record);
-  clockCache.set(record, { running: record.running, started: record.started, elapsed: record.elapsed, status: record.status, text });
+  clockCache.set(record, {
+    running: record.running,
+    started: record.started,
+    elapsed: record.elapsed,
+    status: record.status,
+    text,
+  });
   return text;
 }
 
 function copyParts(parts: PromptParts): PromptParts {
-  return { text: parts.text, images: parts.images.map((i) => ({ ...i })), files: [...parts.files], folders: [...parts.folders] };
+  return {
+    text: parts.text,
+    images: parts.images.map((i) => ({ ...i })),
+    files: [...parts.files],
+    folders: [...parts.folders],
+  };
 }
 
 function promptOf(item: Rec): PromptParts {
   if (!isFinished(item)) return prompt(item);
   let parts = promptCache.get(item);
-  if (!parts) { parts = prompt(item); promptCache.set(item, parts); }
+  if (!parts) {
+    parts = prompt(item);
+    promptCache.set(item, parts);
+  }
   return copyParts(parts);
 }
 
@@ -169,9 +333,10 @@ function imageRowData(item: Rec, step: ActivityStep): ImageRow {
   const id = idText(item.id) ?? '';
   const image = step.image as GeneratedPicture;
   const picture = { id, image, description: step.detail };
-  const answer = image.purpose === 'answer' && step.status === 'completed' && image.savedPath
-    ? { path: image.savedPath, callID: id, isEdit: item.edit === true }
-    : null;
+  const answer =
+    image.purpose === 'answer' && step.status === 'completed' && image.savedPath
+      ? { path: image.savedPath, callID: id, isEdit: item.edit === true }
+      : null;
   return { text: envelope(step) ?? '', picture, answerPicture: answer };
 }
 
@@ -184,19 +349,28 @@ function imageRow(data: ImageRow, source: string): ProjectionRow {
 }
 
 function runningEntry(item: Rec, step: ActivityStep): RunningStep {
-  const entry: RunningStep = { id: idText(item.id) ?? '', name: step.title, kind: step.kind, detail: cutUnits(step.detail, RUNNING_DETAIL_UNITS) };
+  const entry: RunningStep = {
+    id: idText(item.id) ?? '',
+    name: step.title,
+    kind: step.kind,
+    detail: cutUnits(step.detail, RUNNING_DETAIL_UNITS),
+  };
   if (step.kind === 'webSearch' && step.sites && step.sites.length > 0) entry.sites = step.sites.map((s) => ({ ...s }));
   if (step.image) entry.picture = { id: entry.id, image: { ...step.image }, description: step.detail };
   return entry;
 }
 
-interface Line { text: string; turn: string }
+interface Line {
+  text: string;
+  turn: string;
+}
 
 function waitingLines(options: unknown): Line[] {
   const lines = isRecord(options) && Array.isArray(options.answerLines) ? options.answerLines : [];
   const out: Line[] = [];
   for (const line of lines) {
-    if (isRecord(line) && typeof line.text === 'string' && !isBlank(line.text)) out.push({ text: line.text, turn: textOf(line.turn) });
+    if (isRecord(line) && typeof line.text === 'string' && !isBlank(line.text))
+      out.push({ text: line.text, turn: textOf(line.turn) });
   }
   return out;
 }
@@ -207,9 +381,17 @@ function waitingLines(options: unknown): Line[] {
 // the newest prompt is the same finished item and nothing they read (the chat's running turn, the
 // prompts' clocks, which prompt ends a turn) has changed.
 interface Resume {
-  items: Rec[]; running: boolean; turnId: string;
-  clocks: (string | null)[]; turns: string[]; promptAt: number[];
-  list: ProjectionRow[]; prompts: Projection['prompts']; told: string[]; clocksText: string; before: ProjectionRow | null;
+  items: Rec[];
+  running: boolean;
+  turnId: string;
+  clocks: (string | null)[];
+  turns: string[];
+  promptAt: number[];
+  list: ProjectionRow[];
+  prompts: Projection['prompts'];
+  told: string[];
+  clocksText: string;
+  before: ProjectionRow | null;
 }
 const resumes = new WeakMap<object, Resume>();
 
@@ -221,11 +403,21 @@ export function project(model: unknown, options?: unknown): Projection {
   const running = chat.running === true;
   const turnId = textOf(chat.turnId);
   const out: Projection = {
-    list: [], prompts: {}, partialText: '', partialThinking: '', partialRewritten: false, running: [], clocks: '', told: [],
+    list: [],
+    prompts: {},
+    partialText: '',
+    partialThinking: '',
+    partialRewritten: false,
+    running: [],
+    clocks: '',
+    told: [],
   };
   const told = new Set<string>();
   const tell = (id: string | null): void => {
-    if (id !== null && !told.has(id)) { told.add(id); out.told.push(id); }
+    if (id !== null && !told.has(id)) {
+      told.add(id);
+      out.told.push(id);
+    }
   };
   let lines = waitingLines(options);
   const keeps = lines.length === 0 && typeof chat.items === 'object' && chat.items !== null;
@@ -252,7 +444,9 @@ export function project(model: unknown, options?: unknown): Projection {
   const isLive = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId && !isFinished(item);
   const inRunningTurn = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId;
   let before: ProjectionRow | null = null;
-  const push = (row: ProjectionRow): void => { out.list.push(row); };
+  const push = (row: ProjectionRow): void => {
+    out.list.push(row);
+  };
   const flushLines = (turn: string): void => {
     const keep: Line[] = [];
     for (const line of lines) {
@@ -275,15 +469,27 @@ export function project(model: unknown, options?: unknown): Projection {
       const row: ProjectionRow = { role: 'user', text: parts.text, seq };
       if (parts.images.length > 0 && id !== null) {
         const paths = parts.images.map((i) => i.path).filter((p) => p !== '');
-        if (paths.length > 0) { mark(row, 'source', id); mark(row, 'userImagePaths', paths); }
+        if (paths.length > 0) {
+          mark(row, 'source', id);
+          mark(row, 'userImagePaths', paths);
+        }
       }
       push(row);
       before = row;
       if (!parts.text.startsWith(RUNNING_TASK_NOTE)) {
-        out.prompts[`rt-seq-${seq}`] = { text: parts.text, images: parts.images, files: parts.files, folders: parts.folders, itemId: id };
+        out.prompts[`rt-seq-${seq}`] = {
+          text: parts.text,
+          images: parts.images,
+          files: parts.files,
+          folders: parts.folders,
+          itemId: id,
+        };
       }
       const clock = clockAt(index, textOf(item.turnId));
-      if (clock !== null) { push({ role: 'tool', text: clock }); out.clocks += clock; }
+      if (clock !== null) {
+        push({ role: 'tool', text: clock });
+        out.clocks += clock;
+      }
       return;
     }
 
@@ -300,7 +506,12 @@ export function project(model: unknown, options?: unknown): Projection {
         return;
       }
       if (isBlank(words) || repeatsAnswerBefore(words, previous, adjacent, item.phase)) return;
-      const row: ProjectionRow = { role: 'assistant', text: words, seq, phase: typeof item.phase === 'string' ? item.phase : null };
+      const row: ProjectionRow = {
+        role: 'assistant',
+        text: words,
+        seq,
+        phase: typeof item.phase === 'string' ? item.phase : null,
+      };
       mark(row, 'source', id ?? '');
       push(row);
       before = row;
@@ -313,7 +524,10 @@ export function project(model: unknown, options?: unknown): Projection {
     if (type === 'imageGeneration') {
       if (item._done === true) {
         let data = imageCache.get(item);
-        if (!data) { data = imageRowData(item, activity(item, true)); imageCache.set(item, data); }
+        if (!data) {
+          data = imageRowData(item, activity(item, true));
+          imageCache.set(item, data);
+        }
         push(imageRow(data, id ?? ''));
         return;
       }
@@ -329,12 +543,18 @@ export function project(model: unknown, options?: unknown): Projection {
     const live = isLive(item);
     if (!live && item._done === true) {
       let text = stepCache.get(item);
-      if (text === undefined) { text = envelope(activity(item, true)) ?? ''; stepCache.set(item, text); }
+      if (text === undefined) {
+        text = envelope(activity(item, true)) ?? '';
+        stepCache.set(item, text);
+      }
       if (text !== '') push(mark({ role: 'tool', text } as ProjectionRow, 'source', id ?? ''));
       return;
     }
     const step = activity(item, !live);
-    if (live && step.kind === 'reasoning') { out.partialThinking = step.detail; return; }
+    if (live && step.kind === 'reasoning') {
+      out.partialThinking = step.detail;
+      return;
+    }
     if (live) {
       if (out.running.length < RUNNING_MOST) out.running.push(runningEntry(item, step));
       return;
@@ -344,7 +564,7 @@ export function project(model: unknown, options?: unknown): Projection {
   };
 
   // Where the kept rows of settled turns end, if they still stand for these items.
-  const key = keeps ? chat.items as object : null;
+  const key = keeps ? (chat.items as object) : null;
   const kept = key ? resumes.get(key) : undefined;
   let from = 0;
   if (kept && stillStands(kept, items, running, turnId, clockAt)) {
@@ -358,7 +578,8 @@ export function project(model: unknown, options?: unknown): Projection {
   }
   let settled = from;
   for (let index = from; index < items.length; index++) {
-    const quiet = out.running.length === 0 && out.partialText === '' && out.partialThinking === '' && !out.partialRewritten;
+    const quiet =
+      out.running.length === 0 && out.partialText === '' && out.partialThinking === '' && !out.partialRewritten;
     if (key && index === lastPrompt && index > from && settled >= index && quiet) {
       const promptAt: number[] = [];
       const turns: string[] = [];
@@ -366,11 +587,22 @@ export function project(model: unknown, options?: unknown): Projection {
       for (let k = 0; k < index; k++) {
         const it = items[k];
         if (it.type !== 'userMessage' || continues(it)) continue;
-        promptAt.push(k); turns.push(textOf(it.turnId)); clocks.push(clockAt(k, textOf(it.turnId)));
+        promptAt.push(k);
+        turns.push(textOf(it.turnId));
+        clocks.push(clockAt(k, textOf(it.turnId)));
       }
       resumes.set(key, {
-        items: items.slice(0, index), running, turnId, clocks, turns, promptAt,
-        list: out.list.slice(), prompts: { ...out.prompts }, told: out.told.slice(), clocksText: out.clocks, before,
+        items: items.slice(0, index),
+        running,
+        turnId,
+        clocks,
+        turns,
+        promptAt,
+        list: out.list.slice(),
+        prompts: { ...out.prompts },
+        told: out.told.slice(),
+        clocksText: out.clocks,
+        before,
       });
     }
     const item = items[index];
@@ -391,7 +623,13 @@ export function project(model: unknown, options?: unknown): Projection {
 }
 
 /** Whether kept rows still stand: the same finished items before a prompt that is still one, and each earlier prompt's clock the same. */
-function stillStands(kept: Resume, items: Rec[], running: boolean, turnId: string, clockAt: (index: number, turn: string) => string | null): boolean {
+function stillStands(
+  kept: Resume,
+  items: Rec[],
+  running: boolean,
+  turnId: string,
+  clockAt: (index: number, turn: string) => string | null,
+): boolean {
   const at = kept.items.length;
   if (kept.running !== running || kept.turnId !== turnId || items.length <= at) return false;
   const next = items[at];
@@ -405,16 +643,66 @@ function stillStands(kept: Resume, items: Rec[], running: boolean, turnId: strin
 }
 
 export const TorvaMacTranscript = Object.freeze({
-  project, prompt, folderMention, folderOfMention, ATTACHED, AUTOMATIC_CONTINUATION, REPETITION_NOTICE,
-  endsWithRepetitionNotice, withoutRepetitionNotice,
-  ANSWER_REPLACED, UNKNOWN_ANSWER_HOLD_BACK, answerHeard, keptAnswer, answerIsShown, repeatsAnswerBefore,
-  begunAnswerIsItsOwn, THOUGHT_LIMIT, THOUGHT_SUMMARY_PIECE, THOUGHT_RAW_PIECE, thoughtHeard, keptThought,
-  thoughtText, reasoningText, withoutThinkMarks, newestCharacters,
-  activity, envelope, humanized, scheduleRowTitle, sites, webPage, isWebPage, COMPANION_TOOLS, CompanionNames,
-  companionTool, companionNameInResult, companionRowTitle, companionStep, keptCompanion, keptPicture,
-  STEP_START_WAIT, startWaits, stepStarts,
-  planProgress, stepState, currentStepIndex, pillTitle, stepValue, PLAN_MARK, planMark, planTickDraws, PLAN_LIST,
-  PLAN_LIGHT, changeSummary, remoteChangeSummary, pillDiff, preview, promptEntries, tickWave, promptEditRollbackPlan,
+  project,
+  prompt,
+  folderMention,
+  folderOfMention,
+  ATTACHED,
+  AUTOMATIC_CONTINUATION,
+  REPETITION_NOTICE,
+  endsWithRepetitionNotice,
+  withoutRepetitionNotice,
+  ANSWER_REPLACED,
+  UNKNOWN_ANSWER_HOLD_BACK,
+  answerHeard,
+  keptAnswer,
+  answerIsShown,
+  repeatsAnswerBefore,
+  begunAnswerIsItsOwn,
+  THOUGHT_LIMIT,
+  THOUGHT_SUMMARY_PIECE,
+  THOUGHT_RAW_PIECE,
+  thoughtHeard,
+  keptThought,
+  thoughtText,
+  reasoningText,
+  withoutThinkMarks,
+  newestCharacters,
+  activity,
+  envelope,
+  humanized,
+  scheduleRowTitle,
+  sites,
+  webPage,
+  isWebPage,
+  COMPANION_TOOLS,
+  CompanionNames,
+  companionTool,
+  companionNameInResult,
+  companionRowTitle,
+  companionStep,
+  keptCompanion,
+  keptPicture,
+  STEP_START_WAIT,
+  startWaits,
+  stepStarts,
+  planProgress,
+  stepState,
+  currentStepIndex,
+  pillTitle,
+  stepValue,
+  PLAN_MARK,
+  planMark,
+  planTickDraws,
+  PLAN_LIST,
+  PLAN_LIGHT,
+  changeSummary,
+  remoteChangeSummary,
+  pillDiff,
+  preview,
+  promptEntries,
+  tickWave,
+  promptEditRollbackPlan,
   promptEditRefusal,
 });
 

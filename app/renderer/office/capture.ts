@@ -5,7 +5,10 @@ import { moved, bounds, type Item, type Page, type Matrix, type Step, type TextI
 import { parsePath, ellipse, svg } from './pdf-svg.js';
 
 export class PdfError extends Error {
-  constructor(message: string) { super(message); this.name = 'PdfError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'PdfError';
+  }
 }
 
 const WORDS = Object.freeze({ nothing: 'There is nothing to print.' });
@@ -13,7 +16,11 @@ const WORDS = Object.freeze({ nothing: 'There is nothing to print.' });
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const LINE_SLACK = 1.5;
 
-export interface CaptureOptions { origin?: { x: number; y: number }; skip?: (el: Element) => boolean; self?: boolean }
+export interface CaptureOptions {
+  origin?: { x: number; y: number };
+  skip?: (el: Element) => boolean;
+  self?: boolean;
+}
 
 function px(v: string | null | undefined, fallback: number): number {
   const n = parseFloat(v ?? '');
@@ -33,7 +40,8 @@ function isItalic(style: string): boolean {
 export function pictureOf(img: HTMLImageElement, shownWidth: number): string | null {
   try {
     if (!img.complete || !img.naturalWidth) return null;
-    const nw = img.naturalWidth, nh = img.naturalHeight || 1;
+    const nw = img.naturalWidth,
+      nh = img.naturalHeight || 1;
     const scale = Math.min(1, (2 * Math.max(1, shownWidth)) / nw, 2400 / nw, 2400 / nh);
     const canvas = img.ownerDocument.createElement('canvas');
     canvas.width = Math.max(1, Math.round(nw * scale));
@@ -76,7 +84,11 @@ function inHolder(el: Element, top: Element): boolean {
 }
 
 function points(text: string | null): number[] {
-  return (text ?? '').split(/[\s,]+/).filter(Boolean).map(Number).filter((n) => Number.isFinite(n));
+  return (text ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((n) => Number.isFinite(n));
 }
 
 function outlineOf(el: SVGElement): Step[] {
@@ -84,7 +96,10 @@ function outlineOf(el: SVGElement): Step[] {
   switch (el.localName) {
     case 'rect': {
       const r = el as SVGRectElement;
-      const x = len(r.x), y = len(r.y), w = len(r.width), h = len(r.height);
+      const x = len(r.x),
+        y = len(r.y),
+        w = len(r.width),
+        h = len(r.height);
       if (!(w > 0 && h > 0)) return [];
       return [['M', x, y], ['L', x + w, y], ['L', x + w, y + h], ['L', x, y + h], ['Z']];
     }
@@ -98,9 +113,13 @@ function outlineOf(el: SVGElement): Step[] {
     }
     case 'line': {
       const l = el as SVGLineElement;
-      return [['M', len(l.x1), len(l.y1)], ['L', len(l.x2), len(l.y2)]];
+      return [
+        ['M', len(l.x1), len(l.y1)],
+        ['L', len(l.x2), len(l.y2)],
+      ];
     }
-    case 'path': return parsePath(el.getAttribute('d'));
+    case 'path':
+      return parsePath(el.getAttribute('d'));
     case 'polyline':
     case 'polygon': {
       const n = points(el.getAttribute('points'));
@@ -109,7 +128,8 @@ function outlineOf(el: SVGElement): Step[] {
       if (steps.length && el.localName === 'polygon') steps.push(['Z']);
       return steps;
     }
-    default: return [];
+    default:
+      return [];
   }
 }
 
@@ -147,7 +167,10 @@ function shapes(svgEl: SVGSVGElement, origin: { x: number; y: number }, out: Ite
       d = bake(d, m);
       m = [1, 0, 0, 1, 0, 0];
     }
-    const dash = s.strokeDasharray && s.strokeDasharray !== 'none' ? points(s.strokeDasharray.replace(/px/g, '')).filter((n) => n > 0) : [];
+    const dash =
+      s.strokeDasharray && s.strokeDasharray !== 'none'
+        ? points(s.strokeDasharray.replace(/px/g, '')).filter((n) => n > 0)
+        : [];
     const noFill = el.localName === 'line' || (el.localName === 'polyline' && !seen(fill));
     const item: Item = { t: 'path', d, m, fill: noFill ? null : fill, stroke, width: px(s.strokeWidth, 0) };
     if (dash.length) item.dash = dash;
@@ -168,7 +191,21 @@ function svgText(el: Element, origin: { x: number; y: number }, fillOf: Element)
     const p = t.getStartPositionOfChar(0);
     const w = t.getComputedTextLength();
     const size = px(s.fontSize, 12);
-    return { t: 'text', m, x: p.x, y: p.y - size, w, h: 1.2 * size, base: p.y, text: el.textContent ?? '', size, family: s.fontFamily, bold: isBold(s.fontWeight), italic: isItalic(s.fontStyle), color: fill };
+    return {
+      t: 'text',
+      m,
+      x: p.x,
+      y: p.y - size,
+      w,
+      h: 1.2 * size,
+      base: p.y,
+      text: el.textContent ?? '',
+      size,
+      family: s.fontFamily,
+      bold: isBold(s.fontWeight),
+      italic: isItalic(s.fontStyle),
+      color: fill,
+    };
   } catch {
     return null;
   }
@@ -199,16 +236,21 @@ export function lines(node: Text): { start: number; end: number; box: Box }[] {
     return v;
   };
   const charTop = (i: number): number => {
-    for (let j = i; j >= 0; j--) { const t = ownTop(j); if (t !== null) return t; }
+    for (let j = i; j >= 0; j--) {
+      const t = ownTop(j);
+      if (t !== null) return t;
+    }
     return -Infinity;
   };
   const starts = [0];
   for (let li = 1; li < tops.length; li++) {
     const want = tops[li] - LINE_SLACK;
-    let lo = starts[starts.length - 1] + 1, hi = text.length;
+    let lo = starts[starts.length - 1] + 1,
+      hi = text.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (charTop(mid) >= want) hi = mid; else lo = mid + 1;
+      if (charTop(mid) >= want) hi = mid;
+      else lo = mid + 1;
     }
     if (lo < text.length && lo > starts[starts.length - 1]) starts.push(lo);
   }
@@ -245,7 +287,12 @@ const UNCUT = Object.freeze({ x: -100000, y: -100000, w: 200000, h: 200000 });
  * (with the transform set aside for the reading) and drawn through the transform's matrix, so that
  * its texts, pictures and fills turn with it rather than standing upright in its bounding box.
  */
-function transformed(el: HTMLElement, s: CSSStyleDeclaration, origin: { x: number; y: number }, options: CaptureOptions): Item | null {
+function transformed(
+  el: HTMLElement,
+  s: CSSStyleDeclaration,
+  origin: { x: number; y: number },
+  options: CaptureOptions,
+): Item | null {
   let t: DOMMatrixReadOnly;
   try {
     t = new DOMMatrixReadOnly(s.transform);
@@ -260,7 +307,8 @@ function transformed(el: HTMLElement, s: CSSStyleDeclaration, origin: { x: numbe
     const b = el.getBoundingClientRect();
     const items = capture(el, { ...options, origin, self: true });
     if (!items.length) return null;
-    const cx = b.left - origin.x + (ox || 0), cy = b.top - origin.y + (oy || 0);
+    const cx = b.left - origin.x + (ox || 0),
+      cy = b.top - origin.y + (oy || 0);
     const m: Matrix = [t.a, t.b, t.c, t.d, cx + t.e - (t.a * cx + t.c * cy), cy + t.f - (t.b * cx + t.d * cy)];
     return { t: 'group', m, clip: { ...UNCUT }, items };
   } finally {
@@ -280,9 +328,15 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
   const box = (r: DOMRect | Box) => ({ x: r.left - origin.x, y: r.top - origin.y, w: r.width, h: r.height });
 
   const visit = (el: Element): void => {
-    if (skip?.(el)) { left.add(el); return; }
+    if (skip?.(el)) {
+      left.add(el);
+      return;
+    }
     const s = view.getComputedStyle(el);
-    if (s.display === 'none') { left.add(el); return; }
+    if (s.display === 'none') {
+      left.add(el);
+      return;
+    }
     const visible = s.visibility === 'visible' && px(s.opacity, 1) > 0.01;
     // (A transform does nothing to a plain inline box, so such a box is read as it stands.)
     if (el !== root && el.namespaceURI !== SVG_NS && s.transform && s.transform !== 'none' && s.display !== 'inline') {
@@ -304,7 +358,10 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
       }
       if (s.display !== 'inline') {
         const b = el.getBoundingClientRect();
-        const l = b.left - origin.x, t = b.top - origin.y, r = b.right - origin.x, btm = b.bottom - origin.y;
+        const l = b.left - origin.x,
+          t = b.top - origin.y,
+          r = b.right - origin.x,
+          btm = b.bottom - origin.y;
         const sides: [string, (w: number) => [number, number, number, number]][] = [
           ['Top', (w) => [l, t + w / 2, r, t + w / 2]],
           ['Right', (w) => [r - w / 2, t, r - w / 2, btm]],
@@ -341,7 +398,10 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
   const walkText = (el: Element): void => {
     if (left.has(el)) return;
     for (const n of Array.from(el.childNodes)) {
-      if (n.nodeType === 1) { walkText(n as Element); continue; }
+      if (n.nodeType === 1) {
+        walkText(n as Element);
+        continue;
+      }
       if (n.nodeType !== 3) continue;
       const node = n as Text;
       if (!/\S/.test(node.data)) continue;
@@ -350,7 +410,11 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
       if (s.visibility !== 'visible') continue;
       if (parent.namespaceURI === SVG_NS) {
         let textEl: Element = parent;
-        for (let p: Element | null = parent; p && p.namespaceURI === SVG_NS; p = p.parentElement) if (p.localName === 'text') { textEl = p; break; }
+        for (let p: Element | null = parent; p && p.namespaceURI === SVG_NS; p = p.parentElement)
+          if (p.localName === 'text') {
+            textEl = p;
+            break;
+          }
         if (readSvg.has(textEl)) continue;
         readSvg.add(textEl);
         const item = svgText(textEl, origin, parent);
@@ -359,14 +423,24 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
       }
       const size = px(s.fontSize, 16);
       const look = {
-        size, family: s.fontFamily, bold: isBold(s.fontWeight), italic: isItalic(s.fontStyle),
-        color: color(s.color) ?? [0, 0, 0, 1] as Rgba, deco: decoOf(parent, root),
+        size,
+        family: s.fontFamily,
+        bold: isBold(s.fontWeight),
+        italic: isItalic(s.fontStyle),
+        color: color(s.color) ?? ([0, 0, 0, 1] as Rgba),
+        deco: decoOf(parent, root),
       };
       const collapse = COLLAPSING.has(s.whiteSpace) || s.whiteSpaceCollapse === 'collapse';
       for (const piece of lines(node)) {
         let text = node.data.slice(piece.start, piece.end);
         if (collapse) text = text.replace(/\s+/g, ' ');
-        out.push({ t: 'text', ...box(piece.box), base: piece.box.top - origin.y + piece.box.height / 2 + 0.34 * size, text, ...look });
+        out.push({
+          t: 'text',
+          ...box(piece.box),
+          base: piece.box.top - origin.y + piece.box.height / 2 + 0.34 * size,
+          text,
+          ...look,
+        });
       }
     }
   };
@@ -374,10 +448,16 @@ export function capture(root: Element, options: CaptureOptions = {}): Item[] {
   return out;
 }
 
-export interface Span extends Array<number> { 0: number; 1: number }
+export interface Span extends Array<number> {
+  0: number;
+  1: number;
+}
 
 /** Where each page of a column begins, never inside a span, each page at most `height` tall. */
-export function paginate(spans: readonly (readonly number[])[], window: { from?: number; to?: number; height: number }): number[] {
+export function paginate(
+  spans: readonly (readonly number[])[],
+  window: { from?: number; to?: number; height: number },
+): number[] {
   const from = window.from ?? 0;
   const to = window.to ?? Infinity;
   const height = window.height;
@@ -407,23 +487,32 @@ export function paginate(spans: readonly (readonly number[])[], window: { from?:
 const WHOLE = new Set(['text', 'image', 'link']);
 
 /** The items of one page of a column, moved into the page's coordinates. */
-export function slice(items: readonly Item[], window: { top: number; end: number; height: number; at?: number; x?: number }): Item[] {
+export function slice(
+  items: readonly Item[],
+  window: { top: number; end: number; height: number; at?: number; x?: number },
+): Item[] {
   const { top, end, height } = window;
-  const at = window.at ?? 0, dx = window.x ?? 0;
+  const at = window.at ?? 0,
+    dx = window.x ?? 0;
   const bottom = Math.min(end, top + height);
   const whole: Item[] = [];
   const clipped: Item[] = [];
   for (const it of items) {
     const b = bounds(it);
-    if (WHOLE.has(it.t)) { if (b.y >= top - 0.5 && b.y < end - 0.5) whole.push(it); } else if (b.y + b.h > top && b.y < bottom) clipped.push(it);
+    if (WHOLE.has(it.t)) {
+      if (b.y >= top - 0.5 && b.y < end - 0.5) whole.push(it);
+    } else if (b.y + b.h > top && b.y < bottom) clipped.push(it);
   }
   const out: Item[] = [];
-  if (clipped.length) out.push({ t: 'group', clip: { x: -100000, y: top, w: 200000, h: bottom - top }, items: clipped });
+  if (clipped.length)
+    out.push({ t: 'group', clip: { x: -100000, y: top, w: 200000, h: bottom - top }, items: clipped });
   out.push(...whole);
   return out.map((i) => moved(i, dx, at - top));
 }
 
-export interface PrintHost { call(name: string, args?: Record<string, unknown>): Promise<unknown> }
+export interface PrintHost {
+  call(name: string, args?: Record<string, unknown>): Promise<unknown>;
+}
 
 function pictureSources(items: readonly Item[] | undefined, into: Set<string>): void {
   for (const it of items ?? []) {
@@ -433,7 +522,11 @@ function pictureSources(items: readonly Item[] | undefined, into: Set<string>): 
 }
 
 /** Prints finished pages through the host's print dialog, or the page's own printing. */
-export async function print(pages: readonly Page[], host?: PrintHost | null, options: { title?: string } = {}): Promise<void> {
+export async function print(
+  pages: readonly Page[],
+  host?: PrintHost | null,
+  options: { title?: string } = {},
+): Promise<void> {
   if (!pages || !pages.length) throw new PdfError(WORDS.nothing);
   const doc = document;
   const first = pages[0];
@@ -463,14 +556,33 @@ export async function print(pages: readonly Page[], host?: PrintHost | null, opt
     doc.body.appendChild(style);
     const sources = new Set<string>();
     for (const p of pages) pictureSources(p.items, sources);
-    await Promise.all([...sources].map(async (src) => {
-      try { const img = new Image(); img.src = src; await img.decode(); } catch { /* a picture that fails is passed over */ }
-    }));
+    await Promise.all(
+      [...sources].map(async (src) => {
+        try {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+        } catch {
+          /* a picture that fails is passed over */
+        }
+      }),
+    );
     let done = false;
     if (host && typeof host.call === 'function') {
-      try { await host.call('print', { title: options.title ?? '' }); done = true; } catch { done = false; }
+      try {
+        await host.call('print', { title: options.title ?? '' });
+        done = true;
+      } catch {
+        done = false;
+      }
     }
-    if (!done) { try { window.print(); } catch { /* nothing more can be done */ } }
+    if (!done) {
+      try {
+        window.print();
+      } catch {
+        /* nothing more can be done */
+      }
+    }
   } finally {
     holder.remove();
     style.remove();

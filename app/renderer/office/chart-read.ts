@@ -13,7 +13,11 @@ export function X(): typeof XmlModule {
 export type Kind = 'column' | 'bar' | 'line' | 'area' | 'pie' | 'doughnut' | 'scatter';
 export type Value = number | string | null;
 
-export interface DataRef { ref?: string | null; values: Value[]; format?: string }
+export interface DataRef {
+  ref?: string | null;
+  values: Value[];
+  format?: string;
+}
 
 export interface Series {
   name: string;
@@ -54,16 +58,39 @@ export type Scheme = (name: string) => string | undefined;
 export const KINDS: readonly Kind[] = Object.freeze(['column', 'bar', 'line', 'area', 'pie', 'doughnut', 'scatter']);
 
 export const NAMES: Readonly<Record<Kind, string>> = Object.freeze({
-  column: 'Column chart', bar: 'Bar chart', line: 'Line chart', area: 'Area chart',
-  pie: 'Pie chart', doughnut: 'Doughnut chart', scatter: 'Scatter chart',
+  column: 'Column chart',
+  bar: 'Bar chart',
+  line: 'Line chart',
+  area: 'Area chart',
+  pie: 'Pie chart',
+  doughnut: 'Doughnut chart',
+  scatter: 'Scatter chart',
 });
 
-export const PALETTE: readonly string[] = Object.freeze(['#4c8df6', '#f2a541', '#3fb68b', '#e5655b', '#8e7cf0', '#2bb3c0', '#d97ab5', '#9aa0a6']);
+export const PALETTE: readonly string[] = Object.freeze([
+  '#4c8df6',
+  '#f2a541',
+  '#3fb68b',
+  '#e5655b',
+  '#8e7cf0',
+  '#2bb3c0',
+  '#d97ab5',
+  '#9aa0a6',
+]);
 
 export const OFFICE: Readonly<Record<string, string>> = Object.freeze({
-  dk1: '#000000', lt1: '#ffffff', dk2: '#44546a', lt2: '#e7e6e6',
-  accent1: '#4472c4', accent2: '#ed7d31', accent3: '#a5a5a5', accent4: '#ffc000', accent5: '#5b9bd5', accent6: '#70ad47',
-  hlink: '#0563c1', folHlink: '#954f72',
+  dk1: '#000000',
+  lt1: '#ffffff',
+  dk2: '#44546a',
+  lt2: '#e7e6e6',
+  accent1: '#4472c4',
+  accent2: '#ed7d31',
+  accent3: '#a5a5a5',
+  accent4: '#ffc000',
+  accent5: '#5b9bd5',
+  accent6: '#70ad47',
+  hlink: '#0563c1',
+  folHlink: '#954f72',
 });
 
 export const C_NS = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
@@ -76,16 +103,23 @@ export const TYPE = 'application/vnd.openxmlformats-officedocument.drawingml.cha
 export const KIND_OF: Readonly<Record<string, Kind | ((group: Element) => Kind)>> = Object.freeze({
   barChart: (g: Element) => (setting(g.child('barDir')) === 'bar' ? 'bar' : 'column'),
   bar3DChart: (g: Element) => (setting(g.child('barDir')) === 'bar' ? 'bar' : 'column'),
-  lineChart: 'line', line3DChart: 'line',
-  areaChart: 'area', area3DChart: 'area',
-  pieChart: 'pie', pie3DChart: 'pie',
+  lineChart: 'line',
+  line3DChart: 'line',
+  areaChart: 'area',
+  area3DChart: 'area',
+  pieChart: 'pie',
+  pie3DChart: 'pie',
   doughnutChart: 'doughnut',
   scatterChart: 'scatter',
 });
 
 export const OTHER_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  radarChart: 'Radar chart', bubbleChart: 'Bubble chart', stockChart: 'Stock chart',
-  surfaceChart: 'Surface chart', surface3DChart: 'Surface chart', ofPieChart: 'Pie of pie chart',
+  radarChart: 'Radar chart',
+  bubbleChart: 'Bubble chart',
+  stockChart: 'Stock chart',
+  surfaceChart: 'Surface chart',
+  surface3DChart: 'Surface chart',
+  ofPieChart: 'Pie of pie chart',
 });
 
 /** Where a point index or a cached list length stops being believed. */
@@ -119,7 +153,15 @@ function numberOf(text: string | undefined): number | undefined {
 
 // ---- colours ------------------------------------------------------------------------------------
 
-const PRESET: Readonly<Record<string, number>> = Object.freeze({ black: 0x000000, white: 0xffffff, red: 0xff0000, green: 0x008000, blue: 0x0000ff, yellow: 0xffff00, gray: 0x808080 });
+const PRESET: Readonly<Record<string, number>> = Object.freeze({
+  black: 0x000000,
+  white: 0xffffff,
+  red: 0xff0000,
+  green: 0x008000,
+  blue: 0x0000ff,
+  yellow: 0xffff00,
+  gray: 0x808080,
+});
 
 function hex24(text: string | undefined): number {
   const t = (text ?? '').trim().replace(/^#/, '');
@@ -133,7 +175,9 @@ export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi,
 export function colourOf(el: Element, scheme: Scheme): string | undefined {
   let base: number;
   switch (el.local) {
-    case 'srgbClr': base = hex24(el.get('val')); break;
+    case 'srgbClr':
+      base = hex24(el.get('val'));
+      break;
     case 'schemeClr': {
       const found = scheme(el.get('val') ?? '');
       if (!found) return undefined;
@@ -150,23 +194,39 @@ export function colourOf(el: Element, scheme: Scheme): string | undefined {
       base = own(PRESET, v) ? PRESET[v] : 0;
       break;
     }
-    default: return undefined;
+    default:
+      return undefined;
   }
-  let r = (base >> 16) & 0xff, g = (base >> 8) & 0xff, b = base & 0xff;
+  let r = (base >> 16) & 0xff,
+    g = (base >> 8) & 0xff,
+    b = base & 0xff;
   for (const ch of el.all()) {
     const raw = numberOf(ch.get('val'));
     if (raw === undefined) continue;
     const v = raw / 100000;
     switch (ch.local) {
-      case 'tint': r = r * v + 255 * (1 - v); g = g * v + 255 * (1 - v); b = b * v + 255 * (1 - v); break;
-      case 'shade': r *= v; g *= v; b *= v; break;
-      case 'lumMod': case 'lumOff': case 'satMod': {
+      case 'tint':
+        r = r * v + 255 * (1 - v);
+        g = g * v + 255 * (1 - v);
+        b = b * v + 255 * (1 - v);
+        break;
+      case 'shade':
+        r *= v;
+        g *= v;
+        b *= v;
+        break;
+      case 'lumMod':
+      case 'lumOff':
+      case 'satMod': {
         let [h, s, l] = toHsl(r, g, b);
-        if (ch.local === 'lumMod') l *= v; else if (ch.local === 'lumOff') l += v; else s *= v;
+        if (ch.local === 'lumMod') l *= v;
+        else if (ch.local === 'lumOff') l += v;
+        else s *= v;
         [r, g, b] = fromHsl(h, clamp(s, 0, 1), clamp(l, 0, 1));
         break;
       }
-      default: break;
+      default:
+        break;
     }
   }
   const hx = (c: number) => clamp(Math.round(c), 0, 255).toString(16).padStart(2, '0');
@@ -187,7 +247,10 @@ export function fillOf(spPr: Element | null | undefined, scheme: Scheme): string
   if (!spPr) return undefined;
   if (spPr.child('noFill')) return 'none';
   const solid = spPr.child('solidFill');
-  if (solid) { const c = firstColour(solid, scheme); if (c) return c; }
+  if (solid) {
+    const c = firstColour(solid, scheme);
+    if (c) return c;
+  }
   const grad = spPr.child('gradFill');
   const gs = grad?.child('gsLst')?.child('gs');
   return gs ? firstColour(gs, scheme) : undefined;
@@ -212,10 +275,12 @@ export function themeColors(theme?: string | null): Record<string, string> {
     const scheme = root.local === 'clrScheme' ? root : root.deep('clrScheme')[0];
     for (const ch of scheme?.all() ?? []) {
       const first = ch.all()[0];
-      const v = first ? first.get('lastClr') ?? first.get('val') : undefined;
+      const v = first ? (first.get('lastClr') ?? first.get('val')) : undefined;
       if (v && /^[0-9a-fA-F]{6}$/.test(v)) out[ch.local] = '#' + v.toLowerCase();
     }
-  } catch { /* a theme that cannot be read leaves the standard colours */ }
+  } catch {
+    /* a theme that cannot be read leaves the standard colours */
+  }
   return out;
 }
 
@@ -236,7 +301,11 @@ export function dataOf(el: Element | null | undefined, numbers: boolean): DataRe
   if (!holder) return { values: [] };
   const f = holder.child('f')?.text().trim();
   const out: DataRef = { ref: f ? f : null, values: [] };
-  const cache = holder.child('numCache') ?? holder.child('strCache') ?? holder.child('multiLvlStrCache') ?? (holder.local.endsWith('Lit') ? holder : null);
+  const cache =
+    holder.child('numCache') ??
+    holder.child('strCache') ??
+    holder.child('multiLvlStrCache') ??
+    (holder.local.endsWith('Lit') ? holder : null);
   if (!cache) return out;
   const level = cache.local === 'multiLvlStrCache' ? cache.child('lvl') : cache;
   const count = numberOf(cache.child('ptCount')?.get('val'));
@@ -266,7 +335,16 @@ export function titleText(title: Element | null | undefined): string | undefined
   const tx = title.child('tx');
   if (!tx) return '';
   const rich = tx.child('rich');
-  if (rich) return rich.deep('p').map((p) => p.deep('t').map((t) => t.text()).join('')).join('\n');
+  if (rich)
+    return rich
+      .deep('p')
+      .map((p) =>
+        p
+          .deep('t')
+          .map((t) => t.text())
+          .join(''),
+      )
+      .join('\n');
   const v = tx.child('strRef')?.deep('v')[0] ?? tx.deep('v')[0];
   return v ? v.text() : '';
 }
@@ -281,9 +359,17 @@ function labelsOf(dLbls: Element | null | undefined): LabelWord {
   return undefined;
 }
 
-const LEGEND: Readonly<Record<string, 'right' | 'left' | 'top' | 'bottom'>> = Object.freeze({ r: 'right', l: 'left', t: 'top', b: 'bottom', tr: 'right' });
+const LEGEND: Readonly<Record<string, 'right' | 'left' | 'top' | 'bottom'>> = Object.freeze({
+  r: 'right',
+  l: 'left',
+  t: 'top',
+  b: 'bottom',
+  tr: 'right',
+});
 
-export interface ReadOptions { scheme?: Scheme }
+export interface ReadOptions {
+  scheme?: Scheme;
+}
 
 export function read(text: string, options: ReadOptions = {}): Chart {
   const scheme = options.scheme ?? schemeOf(OFFICE);
@@ -297,8 +383,10 @@ export function read(text: string, options: ReadOptions = {}): Chart {
   if (!kind) return { kind: 'other', name: own(OTHER_NAMES, first.local) ? OTHER_NAMES[first.local] : 'Chart' };
   const chart: Chart = { kind };
   const grouping = setting(first.child('grouping'));
-  if (kind === 'column' || kind === 'bar') chart.grouping = grouping === 'stacked' ? 'stacked' : grouping === 'percentStacked' ? 'percent' : 'clustered';
-  if (kind === 'line' || kind === 'area') chart.grouping = grouping === 'stacked' ? 'stacked' : grouping === 'percentStacked' ? 'percent' : 'standard';
+  if (kind === 'column' || kind === 'bar')
+    chart.grouping = grouping === 'stacked' ? 'stacked' : grouping === 'percentStacked' ? 'percent' : 'clustered';
+  if (kind === 'line' || kind === 'area')
+    chart.grouping = grouping === 'stacked' ? 'stacked' : grouping === 'percentStacked' ? 'percent' : 'standard';
   if (kind === 'doughnut') {
     const h = numberOf(setting(first.child('holeSize')));
     chart.hole = h ? h : 50;
@@ -351,7 +439,10 @@ export function read(text: string, options: ReadOptions = {}): Chart {
         const idx = Number(setting(dPt.child('idx')));
         if (!Number.isInteger(idx) || idx < 0 || idx > MAX_POINT) continue;
         const f = fillOf(dPt.child('spPr'), scheme);
-        if (isColour(f)) { points[idx] = f; anyPoint = true; }
+        if (isColour(f)) {
+          points[idx] = f;
+          anyPoint = true;
+        }
       }
       if (anyPoint) s.points = points;
       const ownLabels = labelsOf(ser.child('dLbls'));
@@ -367,7 +458,7 @@ export function read(text: string, options: ReadOptions = {}): Chart {
     const t = titleText(titleEl)!;
     chart.title = t || (onlyName ?? 'Chart Title');
   } else if (boolOf(chartEl!.child('autoTitleDeleted')) === false && onlyName) chart.title = onlyName;
-  if (labelled.some((l) => l)) chart.labels = labelled.every((l) => l) ? labelled[0] as 'value' | 'percent' : true;
+  if (labelled.some((l) => l)) chart.labels = labelled.every((l) => l) ? (labelled[0] as 'value' | 'percent') : true;
   for (const ax of plot!.all().filter((e) => e.local.endsWith('Ax'))) {
     if (boolOf(ax.child('delete')) === true) continue;
     const t = ax.child('title');
@@ -375,9 +466,12 @@ export function read(text: string, options: ReadOptions = {}): Chart {
     const text = titleText(t) || 'Axis Title';
     const pos = setting(ax.child('axPos'));
     const isX = kind === 'scatter' ? pos === 'b' || pos === 't' : ax.local !== 'valAx';
-    if (isX) chart.xTitle = text; else chart.yTitle = text;
+    if (isX) chart.xTitle = text;
+    else chart.yTitle = text;
   }
-  const valAx = plot!.all('valAx').find((a) => kind !== 'scatter' || !['b', 't'].includes(setting(a.child('axPos')) ?? ''));
+  const valAx = plot!
+    .all('valAx')
+    .find((a) => kind !== 'scatter' || !['b', 't'].includes(setting(a.child('axPos')) ?? ''));
   if (valAx) {
     const scaling = valAx.child('scaling');
     const min = numberOf(setting(scaling?.child('min')));
@@ -399,7 +493,11 @@ export function read(text: string, options: ReadOptions = {}): Chart {
 
 // ---- shown series, one line, same look ----------------------------------------------------------
 
-export interface ShownSeries extends Series { index: number; cats: Value[]; vals: (number | null)[] }
+export interface ShownSeries extends Series {
+  index: number;
+  cats: Value[];
+  vals: (number | null)[];
+}
 
 function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -407,7 +505,8 @@ function finite(v: unknown): number | null {
 
 export function seriesData(chart: Chart, options: { values?: ValuesReader } = {}): ShownSeries[] {
   const reader = options.values;
-  const ask = (ref: string | null | undefined, role: Role) => (ref && reader ? reader(ref, role) ?? undefined : undefined);
+  const ask = (ref: string | null | undefined, role: Role) =>
+    ref && reader ? (reader(ref, role) ?? undefined) : undefined;
   const scatter = chart.kind === 'scatter';
   return (chart.series ?? []).map((s, i) => {
     const fromName = ask(s.nameRef, 'name');
@@ -415,7 +514,15 @@ export function seriesData(chart: Chart, options: { values?: ValuesReader } = {}
     const asked = first === undefined || first === null ? '' : String(first);
     const name = asked || s.name || `Series ${i + 1}`;
     const rawCats = ask(s.cat?.ref, scatter ? 'val' : 'cat') ?? s.cat?.values ?? [];
-    const cats: Value[] = Array.from(rawCats, (c) => scatter ? finite(c) : c === undefined || c === null ? '' : (typeof c === 'number' || typeof c === 'string' ? c : String(c)));
+    const cats: Value[] = Array.from(rawCats, (c) =>
+      scatter
+        ? finite(c)
+        : c === undefined || c === null
+          ? ''
+          : typeof c === 'number' || typeof c === 'string'
+            ? c
+            : String(c),
+    );
     const rawVals = ask(s.val?.ref, 'val') ?? s.val?.values ?? [];
     const vals = Array.from(rawVals, finite);
     return { ...s, index: i, name, cats, vals };
@@ -447,6 +554,7 @@ export function sameLook(a: Chart, b: Chart): boolean {
     const { series, ...rest } = c;
     return { rest, series: (series ?? []).map(({ name: _n, nameRef: _r, cat: _c, val: _v, ...s }) => s) };
   };
-  const sa = strip(a), sb = strip(b);
+  const sa = strip(a),
+    sb = strip(b);
   return sa.series.length === sb.series.length && equal(sa, sb);
 }

@@ -1,6 +1,17 @@
 // Chart values drawn as one SVG picture. Text widths are estimated rather than measured, so the
 // same picture comes out in a page, in a PDF and in the main process alike.
-import { X, KINDS, PALETTE, clamp, seriesData, describeLine, type Chart, type ShownSeries, type ValuesReader, type Value } from './chart-read.js';
+import {
+  X,
+  KINDS,
+  PALETTE,
+  clamp,
+  seriesData,
+  describeLine,
+  type Chart,
+  type ShownSeries,
+  type ValuesReader,
+  type Value,
+} from './chart-read.js';
 import { isEmpty, legendShown } from './chart-write.js';
 
 export interface SvgOptions {
@@ -14,20 +25,33 @@ export interface SvgOptions {
   textScale?: number;
 }
 
-const DEFAULT_COLOURS = Object.freeze({ text: '#3a3a3a', muted: '#6b6b6b', grid: 'rgba(128,128,128,.25)', ground: '#ffffff' });
+const DEFAULT_COLOURS = Object.freeze({
+  text: '#3a3a3a',
+  muted: '#6b6b6b',
+  grid: 'rgba(128,128,128,.25)',
+  ground: '#ffffff',
+});
 const DEFAULT_FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 const CHAR = 0.56;
 const MAX_TICKS = 50;
 const WORDS = Object.freeze({ noData: 'No data', chart: 'Chart' });
 
-const r1 = (v: number) => { const r = Math.round(v * 10) / 10; return Object.is(r, -0) || !Number.isFinite(r) ? 0 : r; };
+const r1 = (v: number) => {
+  const r = Math.round(v * 10) / 10;
+  return Object.is(r, -0) || !Number.isFinite(r) ? 0 : r;
+};
 
 // ---- scales and numbers -------------------------------------------------------------------------
 
 export function niceScale(lo: number, hi: number, steps: number): { min: number; max: number; step: number } {
-  if (!Number.isFinite(lo) || !Number.isFinite(hi)) { lo = 0; hi = 1; }
+  if (!Number.isFinite(lo) || !Number.isFinite(hi)) {
+    lo = 0;
+    hi = 1;
+  }
   if (lo === hi) {
-    if (lo === 0) hi = 1; else if (lo > 0) lo = 0; else hi = 0;
+    if (lo === 0) hi = 1;
+    else if (lo > 0) lo = 0;
+    else hi = 0;
   }
   if (lo > hi) [lo, hi] = [hi, lo];
   const want = clamp(Number.isFinite(steps) ? steps : 2, 2, 10);
@@ -49,12 +73,23 @@ export function decimalsOf(step: number): number {
 
 function formatter(locale: string | undefined, d: number): Intl.NumberFormat {
   const opts = { minimumFractionDigits: d, maximumFractionDigits: d, useGrouping: true };
-  try { return new Intl.NumberFormat(locale || 'en-US', opts); } catch { return new Intl.NumberFormat('en-US', opts); }
+  try {
+    return new Intl.NumberFormat(locale || 'en-US', opts);
+  } catch {
+    return new Intl.NumberFormat('en-US', opts);
+  }
 }
 
 /** A value as a label text, in the locale, with the decimals its format code or step asks for. */
-export function number(value: unknown, code?: string | null, decimals?: number | null, locale?: string | null, least = 0): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return value === null || value === undefined ? '' : String(value);
+export function number(
+  value: unknown,
+  code?: string | null,
+  decimals?: number | null,
+  locale?: string | null,
+  least = 0,
+): string {
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    return value === null || value === undefined ? '' : String(value);
   const c = code ?? '';
   let d: number;
   if (c && c.includes('0') && c.toLowerCase() !== 'general') {
@@ -88,7 +123,13 @@ function fit(text: string, room: number, size: number): string {
   return [...text].slice(0, keep).join('') + '…';
 }
 
-interface TextOpts { size: number; colour: string; weight?: number; anchor?: 'start' | 'middle' | 'end'; rotate?: number }
+interface TextOpts {
+  size: number;
+  colour: string;
+  weight?: number;
+  anchor?: 'start' | 'middle' | 'end';
+  rotate?: number;
+}
 
 function text(x: number, y: number, content: string, o: TextOpts): string {
   const Xml = X();
@@ -112,11 +153,20 @@ function brightness(colour: string): number {
   return (0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
 }
 
-interface Box { left: number; top: number; right: number; bottom: number }
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
 
 interface Ctx {
   chart: Chart;
-  W: number; H: number; pad: number; titleSize: number; small: number;
+  W: number;
+  H: number;
+  pad: number;
+  titleSize: number;
+  small: number;
   colours: { text: string; muted: string; grid: string; ground: string };
   palette: readonly string[];
   locale: string;
@@ -134,11 +184,16 @@ export function svg(chart: Chart, options: SvgOptions = {}): string {
   const H = Math.max(30, Number.isFinite(options.height) ? options.height! : 300);
   const scale = options.textScale ?? 1;
   const ctx: Ctx = {
-    chart, W, H,
+    chart,
+    W,
+    H,
     pad: clamp(Math.min(W, H) * 0.04, 6, 12),
     titleSize: Math.round(clamp(H * 0.05, 10, 15) * scale * 10) / 10,
     small: Math.round(clamp(Math.min(W, H) * 0.036, 8.5, 11) * scale * 10) / 10,
-    colours: { ...DEFAULT_COLOURS, ...Object.fromEntries(Object.entries(options.colors ?? {}).filter(([, v]) => typeof v === 'string' && v)) },
+    colours: {
+      ...DEFAULT_COLOURS,
+      ...Object.fromEntries(Object.entries(options.colors ?? {}).filter(([, v]) => typeof v === 'string' && v)),
+    },
     palette: options.palette && options.palette.length ? options.palette : PALETTE,
     locale: options.locale || 'en-US',
     out: [],
@@ -156,8 +211,10 @@ export function svg(chart: Chart, options: SvgOptions = {}): string {
 
 function other(ctx: Ctx, name: string | undefined): string {
   const { W, H } = ctx;
-  return rect(0.5, 0.5, W - 1, H - 1, `fill:none;stroke:${ctx.colours.grid};stroke-dasharray:4 3`, ' rx="6"')
-    + text(W / 2, H / 2, fit(name || WORDS.chart, W - 16, 12), { size: 12, colour: ctx.colours.muted });
+  return (
+    rect(0.5, 0.5, W - 1, H - 1, `fill:none;stroke:${ctx.colours.grid};stroke-dasharray:4 3`, ' rx="6"') +
+    text(W / 2, H / 2, fit(name || WORDS.chart, W - 16, 12), { size: 12, colour: ctx.colours.muted })
+  );
 }
 
 function draw(ctx: Ctx, values: ValuesReader | undefined): string {
@@ -166,7 +223,13 @@ function draw(ctx: Ctx, values: ValuesReader | undefined): string {
   const shown = seriesData(chart, { values });
   const box: Box = { left: pad, top: pad, right: W - pad, bottom: ctx.H - pad };
   if (chart.title) {
-    out.push(text(W / 2, box.top + ctx.titleSize * 0.6, fit(chart.title, W - 2 * pad, ctx.titleSize), { size: ctx.titleSize, weight: 600, colour: colours.text }));
+    out.push(
+      text(W / 2, box.top + ctx.titleSize * 0.6, fit(chart.title, W - 2 * pad, ctx.titleSize), {
+        size: ctx.titleSize,
+        weight: 600,
+        colour: colours.text,
+      }),
+    );
     box.top += ctx.titleSize + 8;
   }
   const round = chart.kind === 'pie' || chart.kind === 'doughnut';
@@ -176,14 +239,22 @@ function draw(ctx: Ctx, values: ValuesReader | undefined): string {
     if (first) {
       first.vals.forEach((_, i) => {
         const c = first.cats[i];
-        entries.push({ name: isEmpty(c) ? String(i + 1) : String(c), colour: first.points?.[i] ?? ctx.palette[i % ctx.palette.length] });
+        entries.push({
+          name: isEmpty(c) ? String(i + 1) : String(c),
+          colour: first.points?.[i] ?? ctx.palette[i % ctx.palette.length],
+        });
       });
     }
   } else for (const s of shown) entries.push({ name: s.name, colour: seriesColour(ctx, s) });
   const place = legendShown(chart);
   if (place && entries.length) legend(ctx, box, place, entries);
   if (!shown.length || !shown.some((s) => s.vals.some((v) => v !== null))) {
-    out.push(text((box.left + box.right) / 2, (box.top + box.bottom) / 2, WORDS.noData, { size: small, colour: colours.muted }));
+    out.push(
+      text((box.left + box.right) / 2, (box.top + box.bottom) / 2, WORDS.noData, {
+        size: small,
+        colour: colours.muted,
+      }),
+    );
     return out.join('');
   }
   if (round) pie(ctx, box, shown[0]);
@@ -191,12 +262,19 @@ function draw(ctx: Ctx, values: ValuesReader | undefined): string {
   return out.join('');
 }
 
-function legend(ctx: Ctx, box: Box, place: 'right' | 'left' | 'top' | 'bottom', entries: { name: string; colour: string }[]): void {
+function legend(
+  ctx: Ctx,
+  box: Box,
+  place: 'right' | 'left' | 'top' | 'bottom',
+  entries: { name: string; colour: string }[],
+): void {
   const { small, W, pad, out, colours } = ctx;
   const sw = small * 0.9;
   const rowH = small + 6;
-  const swatch = (x: number, y: number, colour: string) => rect(x, y + (rowH - sw) / 2, sw, sw, `fill:${colour}`, ' rx="2"');
-  const name = (x: number, y: number, t: string) => text(x, y + rowH / 2, t, { size: small, colour: colours.muted, anchor: 'start' });
+  const swatch = (x: number, y: number, colour: string) =>
+    rect(x, y + (rowH - sw) / 2, sw, sw, `fill:${colour}`, ' rx="2"');
+  const name = (x: number, y: number, t: string) =>
+    text(x, y + rowH / 2, t, { size: small, colour: colours.muted, anchor: 'start' });
   if (place === 'right' || place === 'left') {
     const widest = Math.max(...entries.map((e) => widthOf(e.name, small)));
     const lw = Math.min(W * 0.36, widest + sw + 10);
@@ -208,7 +286,8 @@ function legend(ctx: Ctx, box: Box, place: 'right' | 'left' | 'top' | 'bottom', 
       out.push(swatch(lx, y, e.colour), name(lx + sw + 5, y, fit(e.name, lw - sw - 6, small)));
       y += rowH;
     }
-    if (place === 'right') box.right -= lw + 10; else box.left += lw + 10;
+    if (place === 'right') box.right -= lw + 10;
+    else box.left += lw + 10;
     return;
   }
   const room = W - 2 * pad;
@@ -237,7 +316,8 @@ function legend(ctx: Ctx, box: Box, place: 'right' | 'left' | 'top' | 'bottom', 
     }
     y += rowH;
   }
-  if (place === 'top') box.top += height + 4; else box.bottom -= height + 4;
+  if (place === 'top') box.top += height + 4;
+  else box.bottom -= height + 4;
 }
 
 function pie(ctx: Ctx, box: Box, s: ShownSeries): void {
@@ -245,7 +325,8 @@ function pie(ctx: Ctx, box: Box, s: ShownSeries): void {
   const vals = s.vals.map((v) => (v !== null && v > 0 ? v : 0));
   const total = vals.reduce((a, b) => a + b, 0);
   if (!(total > 0)) return;
-  const cx = (box.left + box.right) / 2, cy = (box.top + box.bottom) / 2;
+  const cx = (box.left + box.right) / 2,
+    cy = (box.top + box.bottom) / 2;
   const r = Math.max(4, Math.min(box.right - box.left, box.bottom - box.top) / 2 - 2);
   const doughnut = chart.kind === 'doughnut';
   const hole = doughnut ? (r * clamp(chart.hole ?? 50, 10, 90)) / 100 : 0;
@@ -261,7 +342,8 @@ function pie(ctx: Ctx, box: Box, s: ShownSeries): void {
     let rule = '';
     if (sweep >= 2 * Math.PI - 1e-6) {
       d = `M${r1(cx - r)} ${r1(cy)}A${r1(r)} ${r1(r)} 0 1 1 ${r1(cx + r)} ${r1(cy)}A${r1(r)} ${r1(r)} 0 1 1 ${r1(cx - r)} ${r1(cy)}Z`;
-      if (doughnut) d += `M${r1(cx - hole)} ${r1(cy)}A${r1(hole)} ${r1(hole)} 0 1 0 ${r1(cx + hole)} ${r1(cy)}A${r1(hole)} ${r1(hole)} 0 1 0 ${r1(cx - hole)} ${r1(cy)}Z`;
+      if (doughnut)
+        d += `M${r1(cx - hole)} ${r1(cy)}A${r1(hole)} ${r1(hole)} 0 1 0 ${r1(cx + hole)} ${r1(cy)}A${r1(hole)} ${r1(hole)} 0 1 0 ${r1(cx - hole)} ${r1(cy)}Z`;
       rule = ' fill-rule="evenodd"';
     } else {
       const large = sweep > Math.PI ? 1 : 0;
@@ -273,9 +355,16 @@ function pie(ctx: Ctx, box: Box, s: ShownSeries): void {
     if (chart.labels && r > 24) {
       const mid = a + sweep / 2;
       const lr = doughnut ? (r + hole) / 2 : r * 0.64;
-      const label = chart.labels === 'value' ? number(v, format, undefined, ctx.locale) : `${Math.round((v / total) * 100)}%`;
+      const label =
+        chart.labels === 'value' ? number(v, format, undefined, ctx.locale) : `${Math.round((v / total) * 100)}%`;
       if (sweep * r > 0.8 * widthOf(label, small)) {
-        out.push(text(cx + lr * Math.sin(mid), cy - lr * Math.cos(mid), label, { size: small, weight: 500, colour: brightness(colour) > 0.6 ? '#222222' : '#ffffff' }));
+        out.push(
+          text(cx + lr * Math.sin(mid), cy - lr * Math.cos(mid), label, {
+            size: small,
+            weight: 500,
+            colour: brightness(colour) > 0.6 ? '#222222' : '#ffffff',
+          }),
+        );
       }
     }
     a += sweep;
@@ -301,22 +390,46 @@ function axes(ctx: Ctx, box: Box, shown: ShownSeries[]): void {
   if (stacked) {
     for (let i = 0; i < n; i++) {
       let total = 1;
-      if (percent) { total = shown.reduce((a, s) => a + Math.abs(s.vals[i] ?? 0), 0) || 1; }
-      let up = 0, down = 0;
+      if (percent) {
+        total = shown.reduce((a, s) => a + Math.abs(s.vals[i] ?? 0), 0) || 1;
+      }
+      let up = 0,
+        down = 0;
       shown.forEach((s, si) => {
         const v = (s.vals[i] ?? 0) / total;
-        if (v >= 0 || kind === 'line' || kind === 'area') { bases[si][i] = up; up += v; tops[si][i] = up; } else { bases[si][i] = down; down += v; tops[si][i] = down; }
+        if (v >= 0 || kind === 'line' || kind === 'area') {
+          bases[si][i] = up;
+          up += v;
+          tops[si][i] = up;
+        } else {
+          bases[si][i] = down;
+          down += v;
+          tops[si][i] = down;
+        }
       });
     }
   }
-  let lo = Infinity, hi = -Infinity;
-  tops.forEach((list, si) => list.forEach((v, i) => {
-    if (v === null || v === undefined) return;
-    lo = Math.min(lo, v); hi = Math.max(hi, v);
-    if (stacked) { lo = Math.min(lo, bases[si][i]); hi = Math.max(hi, bases[si][i]); }
-  }));
-  if (!Number.isFinite(lo)) { lo = 0; hi = 1; }
-  if (kind === 'column' || kind === 'bar' || kind === 'area' || percent) { lo = Math.min(lo, 0); hi = Math.max(hi, 0); }
+  let lo = Infinity,
+    hi = -Infinity;
+  tops.forEach((list, si) =>
+    list.forEach((v, i) => {
+      if (v === null || v === undefined) return;
+      lo = Math.min(lo, v);
+      hi = Math.max(hi, v);
+      if (stacked) {
+        lo = Math.min(lo, bases[si][i]);
+        hi = Math.max(hi, bases[si][i]);
+      }
+    }),
+  );
+  if (!Number.isFinite(lo)) {
+    lo = 0;
+    hi = 1;
+  }
+  if (kind === 'column' || kind === 'bar' || kind === 'area' || percent) {
+    lo = Math.min(lo, 0);
+    hi = Math.max(hi, 0);
+  }
   if (percent) hi = Math.max(hi, 1e-9);
   const along = bar ? box.right - box.left : box.bottom - box.top;
   const sc = niceScale(chart.min ?? lo, chart.max ?? hi, Math.floor(along / (bar ? 70 : 38)));
@@ -326,12 +439,17 @@ function axes(ctx: Ctx, box: Box, shown: ShownSeries[]): void {
   if (!(sc.max > sc.min)) sc.max = sc.min + (sc.step > 0 ? sc.step : 1);
   const ticks: number[] = [];
   if (sc.step > 0 && Number.isFinite(sc.step)) {
-    for (let t = sc.min; t <= sc.max + sc.step * 1e-6 && ticks.length < MAX_TICKS; t += sc.step) ticks.push(Number(t.toPrecision(12)));
+    for (let t = sc.min; t <= sc.max + sc.step * 1e-6 && ticks.length < MAX_TICKS; t += sc.step)
+      ticks.push(Number(t.toPrecision(12)));
   }
   const d = decimalsOf(sc.step);
-  const code = percent ? '0%' : chart.format ?? shown[0]?.val?.format;
-  const tickText = (t: number) => percent ? number(t, '0%', Math.max(0, d - 2), ctx.locale, Math.max(0, d - 2))
-    : code && code.includes('%') ? number(t, code, undefined, ctx.locale, Math.max(0, d - 2)) : number(t, code, d, ctx.locale, d);
+  const code = percent ? '0%' : (chart.format ?? shown[0]?.val?.format);
+  const tickText = (t: number) =>
+    percent
+      ? number(t, '0%', Math.max(0, d - 2), ctx.locale, Math.max(0, d - 2))
+      : code && code.includes('%')
+        ? number(t, code, undefined, ctx.locale, Math.max(0, d - 2))
+        : number(t, code, d, ctx.locale, d);
   const tickLabels = ticks.map(tickText);
 
   // Room for axis titles, tick labels and category labels.
@@ -341,71 +459,137 @@ function axes(ctx: Ctx, box: Box, shown: ShownSeries[]): void {
   if (leftTitle) axisBox.left += small + 6;
   if (bottomTitle) axisBox.bottom -= small + 6;
   let xs: { min: number; max: number; step: number } | null = null;
-  const xOf = (s: ShownSeries, j: number) => (typeof s.cats[j] === 'number' ? s.cats[j] as number : j + 1);
+  const xOf = (s: ShownSeries, j: number) => (typeof s.cats[j] === 'number' ? (s.cats[j] as number) : j + 1);
   if (scatter) {
-    let xlo = Infinity, xhi = -Infinity;
+    let xlo = Infinity,
+      xhi = -Infinity;
     for (const s of shown) {
       const len = Math.max(s.cats.length, s.vals.length);
       for (let j = 0; j < len; j++) {
         if (s.cats[j] === null && s.vals[j] === null) continue;
         if (s.cats[j] === undefined && (s.vals[j] === null || s.vals[j] === undefined)) continue;
         const x = xOf(s, j);
-        xlo = Math.min(xlo, x); xhi = Math.max(xhi, x);
+        xlo = Math.min(xlo, x);
+        xhi = Math.max(xhi, x);
       }
     }
     xs = niceScale(xlo, xhi, Math.floor((axisBox.right - axisBox.left) / 70));
   }
-  const catLabels = scatter ? [] : Array.from({ length: n }, (_, i) => {
-    const c = catLabel(i);
-    return typeof c === 'number' ? number(c, shown[0]?.cat?.format, undefined, ctx.locale) : String(c ?? '');
-  });
+  const catLabels = scatter
+    ? []
+    : Array.from({ length: n }, (_, i) => {
+        const c = catLabel(i);
+        return typeof c === 'number' ? number(c, shown[0]?.cat?.format, undefined, ctx.locale) : String(c ?? '');
+      });
   const plot = { ...axisBox };
   let catRoom = 0;
   if (bar) {
-    catRoom = Math.min(0.3 * (axisBox.right - axisBox.left), Math.max(0, ...catLabels.map((l) => widthOf(l, small))) + 6);
+    catRoom = Math.min(
+      0.3 * (axisBox.right - axisBox.left),
+      Math.max(0, ...catLabels.map((l) => widthOf(l, small))) + 6,
+    );
     plot.left += catRoom;
   } else plot.left += Math.max(0, ...tickLabels.map((l) => widthOf(l, small))) + 6;
   plot.bottom -= small + 6;
   plot.top += small / 2;
   plot.right -= bar ? widthOf(tickLabels[tickLabels.length - 1] ?? '', small) / 2 : 4;
-  const pw = plot.right - plot.left, ph = plot.bottom - plot.top;
+  const pw = plot.right - plot.left,
+    ph = plot.bottom - plot.top;
   if (pw < 10 || ph < 10) return;
 
   const span = sc.max - sc.min;
-  const vmap = (v: number) => bar ? plot.left + ((v - sc.min) / span) * pw : plot.bottom - ((v - sc.min) / span) * ph;
+  const vmap = (v: number) => (bar ? plot.left + ((v - sc.min) / span) * pw : plot.bottom - ((v - sc.min) / span) * ph);
   const within = (v: number) => clamp(v, sc.min, sc.max);
-  const xmap = (x: number) => xs ? plot.left + ((x - xs.min) / ((xs.max - xs.min) || 1)) * pw : plot.left;
+  const xmap = (x: number) => (xs ? plot.left + ((x - xs.min) / (xs.max - xs.min || 1)) * pw : plot.left);
   const band = (bar ? ph : pw) / Math.max(1, n);
-  const mid = (i: number) => bar ? plot.bottom - (i + 0.5) * band : plot.left + (i + 0.5) * band;
+  const mid = (i: number) => (bar ? plot.bottom - (i + 0.5) * band : plot.left + (i + 0.5) * band);
 
   ticks.forEach((t, k) => {
     const p = vmap(t);
-    if (chart.grid !== false) out.push(bar ? line(p, plot.top, p, plot.bottom, `stroke:${colours.grid};stroke-width:1`) : line(plot.left, p, plot.right, p, `stroke:${colours.grid};stroke-width:1`));
-    out.push(bar ? text(p, plot.bottom + small / 2 + 5, tickLabels[k], { size: small, colour: colours.muted })
-      : text(plot.left - 5, p, tickLabels[k], { size: small, colour: colours.muted, anchor: 'end' }));
+    if (chart.grid !== false)
+      out.push(
+        bar
+          ? line(p, plot.top, p, plot.bottom, `stroke:${colours.grid};stroke-width:1`)
+          : line(plot.left, p, plot.right, p, `stroke:${colours.grid};stroke-width:1`),
+      );
+    out.push(
+      bar
+        ? text(p, plot.bottom + small / 2 + 5, tickLabels[k], { size: small, colour: colours.muted })
+        : text(plot.left - 5, p, tickLabels[k], { size: small, colour: colours.muted, anchor: 'end' }),
+    );
   });
   if (scatter && xs) {
     const xd = decimalsOf(xs.step);
     let count = 0;
     for (let t = xs.min; t <= xs.max + xs.step * 1e-6 && count < MAX_TICKS; t += xs.step, count++) {
       const v = Number(t.toPrecision(12));
-      out.push(text(xmap(v), plot.bottom + small / 2 + 5, number(v, shown[0]?.cat?.format, xd, ctx.locale), { size: small, colour: colours.muted }));
+      out.push(
+        text(xmap(v), plot.bottom + small / 2 + 5, number(v, shown[0]?.cat?.format, xd, ctx.locale), {
+          size: small,
+          colour: colours.muted,
+        }),
+      );
     }
   } else {
-    const k = Math.max(1, bar ? Math.ceil((small + 3) / band) : Math.ceil(Math.max(0, ...catLabels.map((l) => Math.min(90, widthOf(l, small)))) / Math.max(1, band - 4)));
+    const k = Math.max(
+      1,
+      bar
+        ? Math.ceil((small + 3) / band)
+        : Math.ceil(Math.max(0, ...catLabels.map((l) => Math.min(90, widthOf(l, small)))) / Math.max(1, band - 4)),
+    );
     for (let i = 0; i < n; i += k) {
-      out.push(bar ? text(plot.left - 5, mid(i), fit(catLabels[i], catRoom - 6, small), { size: small, colour: colours.muted, anchor: 'end' })
-        : text(mid(i), plot.bottom + small / 2 + 5, fit(catLabels[i], band * k - 4, small), { size: small, colour: colours.muted }));
+      out.push(
+        bar
+          ? text(plot.left - 5, mid(i), fit(catLabels[i], catRoom - 6, small), {
+              size: small,
+              colour: colours.muted,
+              anchor: 'end',
+            })
+          : text(mid(i), plot.bottom + small / 2 + 5, fit(catLabels[i], band * k - 4, small), {
+              size: small,
+              colour: colours.muted,
+            }),
+      );
     }
   }
   const zero = vmap(within(0));
-  out.push(bar ? line(zero, plot.top, zero, plot.bottom, `stroke:${colours.muted};stroke-width:1;opacity:0.6`) : line(plot.left, zero, plot.right, zero, `stroke:${colours.muted};stroke-width:1;opacity:0.6`));
-  if (leftTitle) out.push(text(axisBox.left - small - 6 + small / 2, (plot.top + plot.bottom) / 2, fit(leftTitle, ph, small), { size: small, colour: colours.text, rotate: -90 }));
-  if (bottomTitle) out.push(text((plot.left + plot.right) / 2, box.bottom - small / 2, fit(bottomTitle, pw, small), { size: small, colour: colours.text }));
+  out.push(
+    bar
+      ? line(zero, plot.top, zero, plot.bottom, `stroke:${colours.muted};stroke-width:1;opacity:0.6`)
+      : line(plot.left, zero, plot.right, zero, `stroke:${colours.muted};stroke-width:1;opacity:0.6`),
+  );
+  if (leftTitle)
+    out.push(
+      text(axisBox.left - small - 6 + small / 2, (plot.top + plot.bottom) / 2, fit(leftTitle, ph, small), {
+        size: small,
+        colour: colours.text,
+        rotate: -90,
+      }),
+    );
+  if (bottomTitle)
+    out.push(
+      text((plot.left + plot.right) / 2, box.bottom - small / 2, fit(bottomTitle, pw, small), {
+        size: small,
+        colour: colours.text,
+      }),
+    );
 
   const labelSize = small * 0.92;
-  const labelAt = (x: number, y: number, v: number, s: ShownSeries, inside: boolean, anchor: 'start' | 'middle' | 'end' = 'middle') =>
-    out.push(text(x, y, number(v, s.val?.format, undefined, ctx.locale), { size: labelSize, colour: inside ? '#ffffff' : colours.text, anchor }));
+  const labelAt = (
+    x: number,
+    y: number,
+    v: number,
+    s: ShownSeries,
+    inside: boolean,
+    anchor: 'start' | 'middle' | 'end' = 'middle',
+  ) =>
+    out.push(
+      text(x, y, number(v, s.val?.format, undefined, ctx.locale), {
+        size: labelSize,
+        colour: inside ? '#ffffff' : colours.text,
+        anchor,
+      }),
+    );
 
   if (kind === 'column' || kind === 'bar') {
     const gap = chart.gap ?? 150;
@@ -420,16 +604,21 @@ function axes(ctx: Ctx, box: Box, shown: ShownSeries[]): void {
         const base = stacked ? bases[si][i] : 0;
         const a = vmap(within(base));
         let b = vmap(within(top));
-        if (Math.abs(b - a) < 0.5) b = a + (bar ? (top >= base ? 0.5 : -0.5) : (top >= base ? -0.5 : 0.5));
+        if (Math.abs(b - a) < 0.5) b = a + (bar ? (top >= base ? 0.5 : -0.5) : top >= base ? -0.5 : 0.5);
         const start = mid(i) - groupW / 2 + (stacked ? 0 : si * barW) + (barW - thick) / 2;
         const centre = start + thick / 2;
         const fill = s.points?.[i] ?? colour;
-        out.push(bar ? rect(Math.min(a, b), start, Math.abs(b - a), thick, `fill:${fill}`) : rect(start, Math.min(a, b), thick, Math.abs(b - a), `fill:${fill}`));
+        out.push(
+          bar
+            ? rect(Math.min(a, b), start, Math.abs(b - a), thick, `fill:${fill}`)
+            : rect(start, Math.min(a, b), thick, Math.abs(b - a), `fill:${fill}`),
+        );
         const v = s.vals[i];
         if (chart.labels && v !== null && v !== undefined) {
           if (stacked) {
             const m = (a + b) / 2;
-            if (bar) labelAt(m + 8, centre, v, s, true, 'end'); else labelAt(centre, m, v, s, true);
+            if (bar) labelAt(m + 8, centre, v, s, true, 'end');
+            else labelAt(centre, m, v, s, true);
           } else if (bar) labelAt(b + 4, centre, v, s, false, 'start');
           else labelAt(centre, b - small * 0.7, v, s, false);
         }
@@ -441,16 +630,20 @@ function axes(ctx: Ctx, box: Box, shown: ShownSeries[]): void {
     shown.forEach((s) => {
       const colour = seriesColour(ctx, s);
       const pts: [number, number, number][] = [];
-      s.vals.forEach((v, j) => { if (v !== null) pts.push([xmap(xOf(s, j)), vmap(v), v]); });
+      s.vals.forEach((v, j) => {
+        if (v !== null) pts.push([xmap(xOf(s, j)), vmap(v), v]);
+      });
       if (s.line !== false && (chart.style ?? '').toLowerCase() !== 'marker' && pts.length) {
-        out.push(`<path d="${pts.map((p, k) => `${k ? 'L' : 'M'}${r1(p[0])} ${r1(p[1])}`).join('')}" style="fill:none;stroke:${X().attr(colour)};stroke-width:2;stroke-linejoin:round;stroke-linecap:round"/>`);
+        out.push(
+          `<path d="${pts.map((p, k) => `${k ? 'L' : 'M'}${r1(p[0])} ${r1(p[1])}`).join('')}" style="fill:none;stroke:${X().attr(colour)};stroke-width:2;stroke-linejoin:round;stroke-linecap:round"/>`,
+        );
       }
       if (s.marker !== false) for (const p of pts) out.push(circle(p[0], p[1], colour, colours.ground));
       if (chart.labels) for (const p of pts) labelAt(p[0], p[1] - small * 0.7, p[2], s, false);
     });
     return;
   }
-  const px = (i: number) => kind === 'area' && n > 1 ? plot.left + (i / (n - 1)) * pw : mid(i);
+  const px = (i: number) => (kind === 'area' && n > 1 ? plot.left + (i / (n - 1)) * pw : mid(i));
   if (kind === 'area') {
     shown.forEach((s, si) => {
       const pts: [number, number][] = [];
@@ -463,9 +656,19 @@ function axes(ctx: Ctx, box: Box, shown: ShownSeries[]): void {
       }
       if (!pts.length) return;
       const all = [...pts, ...back.reverse()];
-      out.push(`<path d="${all.map((p, k) => `${k ? 'L' : 'M'}${r1(p[0])} ${r1(p[1])}`).join('')}Z" style="fill:${X().attr(seriesColour(ctx, s))};opacity:${stacked ? 0.92 : 0.72}"/>`);
+      out.push(
+        `<path d="${all.map((p, k) => `${k ? 'L' : 'M'}${r1(p[0])} ${r1(p[1])}`).join('')}Z" style="fill:${X().attr(seriesColour(ctx, s))};opacity:${stacked ? 0.92 : 0.72}"/>`,
+      );
     });
-    if (chart.labels) shown.forEach((s, si) => { for (let i = 0; i < n; i++) { const v = s.vals[i], t = tops[si][i]; if (v !== null && v !== undefined && t !== null && t !== undefined) labelAt(px(i), vmap(within(t)) - small * 0.7, v, s, false); } });
+    if (chart.labels)
+      shown.forEach((s, si) => {
+        for (let i = 0; i < n; i++) {
+          const v = s.vals[i],
+            t = tops[si][i];
+          if (v !== null && v !== undefined && t !== null && t !== undefined)
+            labelAt(px(i), vmap(within(t)) - small * 0.7, v, s, false);
+        }
+      });
     return;
   }
   shown.forEach((s, si) => {
@@ -475,14 +678,30 @@ function axes(ctx: Ctx, box: Box, shown: ShownSeries[]): void {
       let open = false;
       for (let i = 0; i < n; i++) {
         const v = tops[si][i];
-        if (v === null || v === undefined) { open = false; continue; }
+        if (v === null || v === undefined) {
+          open = false;
+          continue;
+        }
         d += `${open ? 'L' : 'M'}${r1(px(i))} ${r1(vmap(within(v)))}`;
         open = true;
       }
-      if (d) out.push(`<path d="${d}" style="fill:none;stroke:${X().attr(colour)};stroke-width:2.2;stroke-linejoin:round;stroke-linecap:round"/>`);
+      if (d)
+        out.push(
+          `<path d="${d}" style="fill:none;stroke:${X().attr(colour)};stroke-width:2.2;stroke-linejoin:round;stroke-linecap:round"/>`,
+        );
     }
-    if (s.marker === true) for (let i = 0; i < n; i++) { const v = tops[si][i]; if (v !== null && v !== undefined) out.push(circle(px(i), vmap(within(v)), colour, colours.ground)); }
-    if (chart.labels) for (let i = 0; i < n; i++) { const v = s.vals[i], t = tops[si][i]; if (v !== null && v !== undefined && t !== null && t !== undefined) labelAt(px(i), vmap(within(t)) - small * 0.7, v, s, false); }
+    if (s.marker === true)
+      for (let i = 0; i < n; i++) {
+        const v = tops[si][i];
+        if (v !== null && v !== undefined) out.push(circle(px(i), vmap(within(v)), colour, colours.ground));
+      }
+    if (chart.labels)
+      for (let i = 0; i < n; i++) {
+        const v = s.vals[i],
+          t = tops[si][i];
+        if (v !== null && v !== undefined && t !== null && t !== undefined)
+          labelAt(px(i), vmap(within(t)) - small * 0.7, v, s, false);
+      }
   });
 }
 

@@ -1,9 +1,25 @@
 // Chart values written as chart parts, in the order the chart schema asks for, and a kept part
 // patched so that only its data holders change and everything else stays as its program wrote it.
-import { X, KINDS, PALETTE, C_NS, A_NS, R_NS, type Chart, type Series, type DataRef, type ValuesReader, type Value } from './chart-read.js';
+import {
+  X,
+  KINDS,
+  PALETTE,
+  C_NS,
+  A_NS,
+  R_NS,
+  type Chart,
+  type Series,
+  type DataRef,
+  type ValuesReader,
+  type Value,
+} from './chart-read.js';
 import type { Element, Edit } from './xml.js';
 
-export interface XmlOptions { values?: ValuesReader; palette?: readonly string[]; external?: string }
+export interface XmlOptions {
+  values?: ValuesReader;
+  palette?: readonly string[];
+  external?: string;
+}
 
 const esc = (v: unknown) => X().escape(v);
 const at = (v: unknown) => X().attr(v);
@@ -25,8 +41,13 @@ export function shortest(n: number): string {
 }
 
 function title(text: string, size: number, vertical: boolean): string {
-  const paragraphs = String(text).split(/\r?\n/).map((line) =>
-    `<a:p><a:pPr><a:defRPr sz="${size}" b="0"/></a:pPr><a:r><a:rPr lang="en-US" sz="${size}" b="0"/><a:t>${esc(line)}</a:t></a:r></a:p>`).join('');
+  const paragraphs = String(text)
+    .split(/\r?\n/)
+    .map(
+      (line) =>
+        `<a:p><a:pPr><a:defRPr sz="${size}" b="0"/></a:pPr><a:r><a:rPr lang="en-US" sz="${size}" b="0"/><a:t>${esc(line)}</a:t></a:r></a:p>`,
+    )
+    .join('');
   return `<c:title><c:tx><c:rich><a:bodyPr rot="${vertical ? '-5400000' : '0'}" vert="horz"/><a:lstStyle/>${paragraphs}</c:rich></c:tx>${set('overlay', 0)}</c:title>`;
 }
 
@@ -53,9 +74,13 @@ export function dataElement(ref: DataRef | undefined, list: readonly unknown[], 
   const f = ref?.ref ? `<c:f>${esc(ref.ref)}</c:f>` : '';
   if (numbers) {
     const code = `<c:formatCode>${esc(ref?.format || 'General')}</c:formatCode>`;
-    return f ? `<c:numRef>${f}<c:numCache>${code}${count}${pts.join('')}</c:numCache></c:numRef>` : `<c:numLit>${code}${count}${pts.join('')}</c:numLit>`;
+    return f
+      ? `<c:numRef>${f}<c:numCache>${code}${count}${pts.join('')}</c:numCache></c:numRef>`
+      : `<c:numLit>${code}${count}${pts.join('')}</c:numLit>`;
   }
-  return f ? `<c:strRef>${f}<c:strCache>${count}${pts.join('')}</c:strCache></c:strRef>` : `<c:strLit>${count}${pts.join('')}</c:strLit>`;
+  return f
+    ? `<c:strRef>${f}<c:strCache>${count}${pts.join('')}</c:strCache></c:strRef>`
+    : `<c:strLit>${count}${pts.join('')}</c:strLit>`;
 }
 
 function categoriesAreNumbers(list: readonly unknown[], scatter: boolean): boolean {
@@ -69,7 +94,11 @@ function categoriesAreNumbers(list: readonly unknown[], scatter: boolean): boole
   return some;
 }
 
-interface SeriesParts { name: string; cat: string | null; val: string }
+interface SeriesParts {
+  name: string;
+  cat: string | null;
+  val: string;
+}
 
 /** The name, categories and values of a series as `xml` writes them. */
 export function seriesParts(chart: Chart, s: Series, values?: ValuesReader): SeriesParts {
@@ -78,11 +107,12 @@ export function seriesParts(chart: Chart, s: Series, values?: ValuesReader): Ser
   if (s.nameRef) {
     const asked = values ? values(s.nameRef, 'name') : undefined;
     const first = asked && asked.length ? asked[0] : undefined;
-    const text = first !== undefined && first !== null ? String(first) : s.name ?? '';
+    const text = first !== undefined && first !== null ? String(first) : (s.name ?? '');
     name = `<c:tx><c:strRef><c:f>${esc(s.nameRef)}</c:f><c:strCache>${set('ptCount', 1)}<c:pt idx="0"><c:v>${esc(text)}</c:v></c:pt></c:strCache></c:strRef></c:tx>`;
   } else if (s.name) name = `<c:tx><c:v>${esc(s.name)}</c:v></c:tx>`;
   const catList = entries(s.cat, scatter ? 'val' : 'cat', values);
-  const cat = s.cat && (s.cat.ref || catList.length) ? dataElement(s.cat, catList, categoriesAreNumbers(catList, scatter)) : null;
+  const cat =
+    s.cat && (s.cat.ref || catList.length) ? dataElement(s.cat, catList, categoriesAreNumbers(catList, scatter)) : null;
   const val = dataElement(s.val, entries(s.val, 'val', values), true);
   return { name, cat, val };
 }
@@ -107,7 +137,10 @@ function seriesXml(chart: Chart, s: Series, i: number, palette: readonly string[
   const parts = seriesParts(chart, s, values);
   let spPr: string;
   if (kind === 'line' || kind === 'scatter') {
-    spPr = s.line === false ? '<c:spPr><a:ln w="28575"><a:noFill/></a:ln></c:spPr>' : `<c:spPr><a:ln w="28575" cap="rnd">${solid(colour)}<a:round/></a:ln></c:spPr>`;
+    spPr =
+      s.line === false
+        ? '<c:spPr><a:ln w="28575"><a:noFill/></a:ln></c:spPr>'
+        : `<c:spPr><a:ln w="28575" cap="rnd">${solid(colour)}<a:round/></a:ln></c:spPr>`;
   } else if (kind === 'pie' || kind === 'doughnut') spPr = `<c:spPr>${solid(colour)}${WHITE_RIM('12700')}</c:spPr>`;
   else spPr = `<c:spPr>${solid(colour)}${NO_LINE}</c:spPr>`;
   let points = '';
@@ -130,7 +163,8 @@ function seriesXml(chart: Chart, s: Series, i: number, palette: readonly string[
   const val = `<c:${valTag}>${parts.val}</c:${valTag}>`;
   let body: string;
   if (kind === 'column' || kind === 'bar') body = set('invertIfNegative', 0) + points + labels + cat + val;
-  else if (kind === 'line' || kind === 'scatter') body = markerXml(chart, s, colour) + points + labels + cat + val + set('smooth', s.smooth ? 1 : 0);
+  else if (kind === 'line' || kind === 'scatter')
+    body = markerXml(chart, s, colour) + points + labels + cat + val + set('smooth', s.smooth ? 1 : 0);
   else body = points + labels + cat + val;
   return `<c:ser>${set('idx', i)}${set('order', i)}${parts.name}${spPr}${body}</c:ser>`;
 }
@@ -156,7 +190,7 @@ function axes(chart: Chart): string {
   const bar = kind === 'bar';
   const percent = chart.grouping === 'percent';
   const cat = `<c:catAx>${set('axId', 500000001)}${scaling(chart, false)}${set('delete', 0)}${set('axPos', bar ? 'l' : 'b')}${chart.xTitle ? title(chart.xTitle, 1000, bar) : ''}<c:numFmt formatCode="General" sourceLinked="1"/>${set('majorTickMark', 'none')}${set('minorTickMark', 'none')}${set('tickLblPos', 'nextTo')}${QUIET}${set('crossAx', 500000002)}${set('crosses', 'autoZero')}${set('auto', 1)}${set('lblAlgn', 'ctr')}${set('lblOffset', 100)}${set('noMultiLvlLbl', 0)}</c:catAx>`;
-  const code = percent ? '0%' : chart.format ?? 'General';
+  const code = percent ? '0%' : (chart.format ?? 'General');
   const val = `<c:valAx>${set('axId', 500000002)}${scaling(chart, true)}${set('delete', 0)}${set('axPos', bar ? 'b' : 'l')}${grid}${chart.yTitle ? title(chart.yTitle, 1000, !bar) : ''}<c:numFmt formatCode="${at(code)}" sourceLinked="${percent || chart.format ? 0 : 1}"/>${set('majorTickMark', 'none')}${set('minorTickMark', 'none')}${set('tickLblPos', 'nextTo')}${QUIET}${set('crossAx', 500000001)}${set('crosses', 'autoZero')}${set('crossBetween', kind === 'area' ? 'midCat' : 'between')}</c:valAx>`;
   return cat + val;
 }
@@ -165,33 +199,50 @@ export function legendShown(chart: Chart): 'right' | 'left' | 'top' | 'bottom' |
   if (chart.legend === undefined) {
     return chart.kind === 'pie' || chart.kind === 'doughnut' || (chart.series ?? []).length > 1 ? 'right' : null;
   }
-  return chart.legend === 'right' || chart.legend === 'left' || chart.legend === 'top' || chart.legend === 'bottom' ? chart.legend : null;
+  return chart.legend === 'right' || chart.legend === 'left' || chart.legend === 'top' || chart.legend === 'bottom'
+    ? chart.legend
+    : null;
 }
 
 export class ChartError extends Error {
-  constructor(message: string) { super(message); this.name = 'ChartError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChartError';
+  }
 }
 
 export function xml(chart: Chart, options: XmlOptions = {}): string {
   const kind = chart.kind;
-  if (!(KINDS as readonly string[]).includes(kind)) throw new ChartError(`A ${chart.name || 'chart'} cannot be written here.`);
+  if (!(KINDS as readonly string[]).includes(kind))
+    throw new ChartError(`A ${chart.name || 'chart'} cannot be written here.`);
   const palette = options.palette && options.palette.length ? options.palette : PALETTE;
   const series = (chart.series ?? []).map((s, i) => seriesXml(chart, s, i, palette, options.values)).join('');
   const clustered = kind === 'column' || kind === 'bar' ? 'clustered' : 'standard';
-  const groupingWord = chart.grouping === 'stacked' ? 'stacked' : chart.grouping === 'percent' ? 'percentStacked' : clustered;
+  const groupingWord =
+    chart.grouping === 'stacked' ? 'stacked' : chart.grouping === 'percent' ? 'percentStacked' : clustered;
   const axIds = set('axId', 500000001) + set('axId', 500000002);
   let group: string;
   switch (kind) {
-    case 'column': case 'bar': {
+    case 'column':
+    case 'bar': {
       const isClustered = groupingWord === 'clustered';
       group = `<c:barChart>${set('barDir', kind === 'bar' ? 'bar' : 'col')}${set('grouping', groupingWord)}${set('varyColors', 0)}${series}${set('gapWidth', chart.gap ?? (isClustered ? 150 : 100))}${isClustered ? '' : set('overlap', 100)}${axIds}</c:barChart>`;
       break;
     }
-    case 'line': group = `<c:lineChart>${set('grouping', groupingWord)}${set('varyColors', 0)}${series}${set('marker', 1)}${axIds}</c:lineChart>`; break;
-    case 'area': group = `<c:areaChart>${set('grouping', groupingWord)}${set('varyColors', 0)}${series}${axIds}</c:areaChart>`; break;
-    case 'scatter': group = `<c:scatterChart>${set('scatterStyle', 'lineMarker')}${set('varyColors', 0)}${series}${axIds}</c:scatterChart>`; break;
-    case 'pie': group = `<c:pieChart>${set('varyColors', 1)}${series}${set('firstSliceAng', chart.angle ?? 0)}</c:pieChart>`; break;
-    default: group = `<c:doughnutChart>${set('varyColors', 1)}${series}${set('firstSliceAng', chart.angle ?? 0)}${set('holeSize', chart.hole !== undefined ? Math.round(chart.hole) : 50)}</c:doughnutChart>`;
+    case 'line':
+      group = `<c:lineChart>${set('grouping', groupingWord)}${set('varyColors', 0)}${series}${set('marker', 1)}${axIds}</c:lineChart>`;
+      break;
+    case 'area':
+      group = `<c:areaChart>${set('grouping', groupingWord)}${set('varyColors', 0)}${series}${axIds}</c:areaChart>`;
+      break;
+    case 'scatter':
+      group = `<c:scatterChart>${set('scatterStyle', 'lineMarker')}${set('varyColors', 0)}${series}${axIds}</c:scatterChart>`;
+      break;
+    case 'pie':
+      group = `<c:pieChart>${set('varyColors', 1)}${series}${set('firstSliceAng', chart.angle ?? 0)}</c:pieChart>`;
+      break;
+    default:
+      group = `<c:doughnutChart>${set('varyColors', 1)}${series}${set('firstSliceAng', chart.angle ?? 0)}${set('holeSize', chart.hole !== undefined ? Math.round(chart.hole) : 50)}</c:doughnutChart>`;
   }
   const round = kind === 'pie' || kind === 'doughnut';
   const legend = legendShown(chart);
@@ -199,12 +250,18 @@ export function xml(chart: Chart, options: XmlOptions = {}): string {
   const head = chart.title ? title(chart.title, 1400, false) + set('autoTitleDeleted', 0) : set('autoTitleDeleted', 1);
   const chartXml = `<c:chart>${head}<c:plotArea><c:layout/>${group}${round ? '' : axes(chart)}</c:plotArea>${legendXml}${set('plotVisOnly', 1)}${set('dispBlanksAs', 'gap')}</c:chart>`;
   const spPr = `<c:spPr>${options.external ? '<a:noFill/>' : solid('#ffffff')}${NO_LINE}</c:spPr>`;
-  const txPr = '<c:txPr><a:bodyPr/><a:lstStyle/><a:p><a:pPr><a:defRPr sz="1000"/></a:pPr><a:endParaRPr lang="en-US"/></a:p></c:txPr>';
-  const external = options.external ? `<c:externalData r:id="${at(options.external)}">${set('autoUpdate', 0)}</c:externalData>` : '';
+  const txPr =
+    '<c:txPr><a:bodyPr/><a:lstStyle/><a:p><a:pPr><a:defRPr sz="1000"/></a:pPr><a:endParaRPr lang="en-US"/></a:p></c:txPr>';
+  const external = options.external
+    ? `<c:externalData r:id="${at(options.external)}">${set('autoUpdate', 0)}</c:externalData>`
+    : '';
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<c:chartSpace xmlns:c="${C_NS}" xmlns:a="${A_NS}" xmlns:r="${R_NS}">${set('date1904', 0)}${set('roundedCorners', 0)}${chartXml}${spPr}${txPr}${external}</c:chartSpace>`;
 }
 
-export interface PatchOptions { values?: ValuesReader; fill?: boolean }
+export interface PatchOptions {
+  values?: ValuesReader;
+  fill?: boolean;
+}
 
 /** Gives every tag of the chart namespace (written with "c:") the prefix the old part uses. */
 function withPrefix(text: string, prefix: string): string {
@@ -236,9 +293,14 @@ export function patch(text: string, chart: Chart, options: PatchOptions = {}): s
       if (!fill && !old.all().some((c) => c.local.endsWith('Cache'))) continue;
       let replacement = fresh;
       const oldCode = old.child('numCache')?.child('formatCode')?.text();
-      if (oldCode) replacement = replacement.replace(/<c:formatCode>[\s\S]*?<\/c:formatCode>/, `<c:formatCode>${Xml.escape(oldCode)}</c:formatCode>`);
+      if (oldCode)
+        replacement = replacement.replace(
+          /<c:formatCode>[\s\S]*?<\/c:formatCode>/,
+          `<c:formatCode>${Xml.escape(oldCode)}</c:formatCode>`,
+        );
       replacement = withPrefix(replacement, prefix);
-      if (replacement !== text.slice(old.start, old.end)) edits.push({ start: old.start, end: old.end, text: replacement });
+      if (replacement !== text.slice(old.start, old.end))
+        edits.push({ start: old.start, end: old.end, text: replacement });
     }
   });
   return edits.length ? Xml.splice(text, edits) : text;

@@ -2,7 +2,9 @@
 // Channels are 0 to 255; hue, saturation and lightness are 0 to 1.
 
 export function toHsl(r: number, g: number, b: number): [number, number, number] {
-  const R = r / 255, G = g / 255, B = b / 255;
+  const R = r / 255,
+    G = g / 255,
+    B = b / 255;
   const max = Math.max(R, G, B);
   const min = Math.min(R, G, B);
   const l = (max + min) / 2;

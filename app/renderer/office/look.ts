@@ -9,8 +9,16 @@ export type Colours = Partial<Record<Key, unknown>>;
 export type Extras = Partial<Record<Key, readonly string[]>>;
 
 export const KEYS: Readonly<Record<Key, string>> = Object.freeze({
-  ground: '--bg', panel: '--chrome', text: '--text', text2: '--text-2', text3: '--text-3',
-  line: '--line', chip: '--chip', chipHover: '--chip-hover', field: '--input', raised: '--raised',
+  ground: '--bg',
+  panel: '--chrome',
+  text: '--text',
+  text2: '--text-2',
+  text3: '--text-3',
+  line: '--line',
+  chip: '--chip',
+  chipHover: '--chip-hover',
+  field: '--input',
+  raised: '--raised',
 });
 
 const SOFT_LINE = '--line-soft';
@@ -33,12 +41,15 @@ const LINE_SOFT_OF_LINE = 60;
 const WHATEVER_IS_THERE = new Set(['inherit', 'initial', 'unset', 'revert', 'revert-layer', 'currentcolor']);
 const FUNCTIONS = /^(rgba?|hsla?|hwb|lab|lch|oklab|oklch|color|color-mix)\((?:[^()]|\([^()]*\))*\)$/i;
 
-interface CssLike { supports?(property: string, value: string): boolean }
+interface CssLike {
+  supports?(property: string, value: string): boolean;
+}
 
 export function isColour(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   const v = value.trim();
-  if (!v || v.length > 160 || /[;{}<>]/.test(v) || /var\(|url\(/i.test(v) || WHATEVER_IS_THERE.has(v.toLowerCase())) return false;
+  if (!v || v.length > 160 || /[;{}<>]/.test(v) || /var\(|url\(/i.test(v) || WHATEVER_IS_THERE.has(v.toLowerCase()))
+    return false;
   const css = (globalThis as { CSS?: CssLike }).CSS;
   if (css && typeof css.supports === 'function') return css.supports('color', v);
   return /^#([0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(v) || FUNCTIONS.test(v) || /^[a-z]+$/i.test(v);
@@ -51,14 +62,20 @@ export function written(colour: string | undefined | null): string {
   const text = (colour ?? '').trim();
   if (!text) return '';
   if (probe === undefined) {
-    try { probe = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null; } catch { probe = null; }
+    try {
+      probe = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
+    } catch {
+      probe = null;
+    }
   }
   if (probe) {
     try {
       probe.fillStyle = '#000';
       probe.fillStyle = text;
       return String(probe.fillStyle);
-    } catch { /* fall through to the plain form */ }
+    } catch {
+      /* fall through to the plain form */
+    }
   }
   return text.toLowerCase().replace(/\s+/g, '');
 }
@@ -67,7 +84,12 @@ function mix(colour: string, share: number, other: string): string {
   return `color-mix(in srgb, ${colour} ${share}%, ${other})`;
 }
 
-export function variables(colours: Colours | null | undefined, theme: string | null | undefined, extras: Extras = {}, ownOf?: (key: Key) => string | undefined): Record<string, string> {
+export function variables(
+  colours: Colours | null | undefined,
+  theme: string | null | undefined,
+  extras: Extras = {},
+  ownOf?: (key: Key) => string | undefined,
+): Record<string, string> {
   const out: Record<string, string> = {};
   if (!colours || typeof colours !== 'object') return out;
   const given: Partial<Record<Key, string>> = {};
@@ -85,7 +107,8 @@ export function variables(colours: Colours | null | undefined, theme: string | n
   const isNew = (k: Key) => given[k] !== undefined && written(given[k]) !== written(ownOf?.(k));
   const textNew = isNew('text');
   if (textNew) {
-    for (const k of ['text2', 'text3', 'line', 'chip', 'chipHover'] as const) if (given[k] === undefined) put(k, mix(given.text!, shares[k], 'transparent'));
+    for (const k of ['text2', 'text3', 'line', 'chip', 'chipHover'] as const)
+      if (given[k] === undefined) put(k, mix(given.text!, shares[k], 'transparent'));
   }
   if (given.line !== undefined) out[SOFT_LINE] = mix(given.line, LINE_SOFT_OF_LINE, 'transparent');
   else if (textNew) out[SOFT_LINE] = mix(given.text!, shares.soft, 'transparent');

@@ -3,49 +3,135 @@
 import { Dict, Lexer, Name, Op, PdfFile, Stream, type Value } from './pdf-read.js';
 import { SPECIAL, WIDTHS } from './pdf-text.js';
 
-export interface Glyph { text: string; width: number; space: boolean }
-export interface Font { glyphs(bytes: Uint8Array): Glyph[]; vertical: boolean }
+export interface Glyph {
+  text: string;
+  width: number;
+  space: boolean;
+}
+export interface Font {
+  glyphs(bytes: Uint8Array): Glyph[];
+  vertical: boolean;
+}
 
 const CMAP_LIMIT = 1 << 22;
 const RANGE_MOST = 1 << 16;
 
 // The glyph names of WinAnsi codes 32 to 255, in code order; '' where the code has none.
-const WIN_NAMES = ('space exclam quotedbl numbersign dollar percent ampersand quotesingle parenleft parenright asterisk plus comma hyphen period slash '
-  + 'zero one two three four five six seven eight nine colon semicolon less equal greater question at '
-  + 'A B C D E F G H I J K L M N O P Q R S T U V W X Y Z bracketleft backslash bracketright asciicircum underscore grave '
-  + 'a b c d e f g h i j k l m n o p q r s t u v w x y z braceleft bar braceright asciitilde - '
-  + 'Euro - quotesinglbase florin quotedblbase ellipsis dagger daggerdbl circumflex perthousand Scaron guilsinglleft OE - Zcaron - '
-  + '- quoteleft quoteright quotedblleft quotedblright bullet endash emdash tilde trademark scaron guilsinglright oe - zcaron Ydieresis '
-  + 'nbspace exclamdown cent sterling currency yen brokenbar section dieresis copyright ordfeminine guillemotleft logicalnot sfthyphen registered macron '
-  + 'degree plusminus twosuperior threesuperior acute mu paragraph periodcentered cedilla onesuperior ordmasculine guillemotright onequarter onehalf threequarters questiondown '
-  + 'Agrave Aacute Acircumflex Atilde Adieresis Aring AE Ccedilla Egrave Eacute Ecircumflex Edieresis Igrave Iacute Icircumflex Idieresis '
-  + 'Eth Ntilde Ograve Oacute Ocircumflex Otilde Odieresis multiply Oslash Ugrave Uacute Ucircumflex Udieresis Yacute Thorn germandbls '
-  + 'agrave aacute acircumflex atilde adieresis aring ae ccedilla egrave eacute ecircumflex edieresis igrave iacute icircumflex idieresis '
-  + 'eth ntilde ograve oacute ocircumflex otilde odieresis divide oslash ugrave uacute ucircumflex udieresis yacute thorn ydieresis').split(' ');
+const WIN_NAMES = (
+  'space exclam quotedbl numbersign dollar percent ampersand quotesingle parenleft parenright asterisk plus comma hyphen period slash ' +
+  'zero one two three four five six seven eight nine colon semicolon less equal greater question at ' +
+  'A B C D E F G H I J K L M N O P Q R S T U V W X Y Z bracketleft backslash bracketright asciicircum underscore grave ' +
+  'a b c d e f g h i j k l m n o p q r s t u v w x y z braceleft bar braceright asciitilde - ' +
+  'Euro - quotesinglbase florin quotedblbase ellipsis dagger daggerdbl circumflex perthousand Scaron guilsinglleft OE - Zcaron - ' +
+  '- quoteleft quoteright quotedblleft quotedblright bullet endash emdash tilde trademark scaron guilsinglright oe - zcaron Ydieresis ' +
+  'nbspace exclamdown cent sterling currency yen brokenbar section dieresis copyright ordfeminine guillemotleft logicalnot sfthyphen registered macron ' +
+  'degree plusminus twosuperior threesuperior acute mu paragraph periodcentered cedilla onesuperior ordmasculine guillemotright onequarter onehalf threequarters questiondown ' +
+  'Agrave Aacute Acircumflex Atilde Adieresis Aring AE Ccedilla Egrave Eacute Ecircumflex Edieresis Igrave Iacute Icircumflex Idieresis ' +
+  'Eth Ntilde Ograve Oacute Ocircumflex Otilde Odieresis multiply Oslash Ugrave Uacute Ucircumflex Udieresis Yacute Thorn germandbls ' +
+  'agrave aacute acircumflex atilde adieresis aring ae ccedilla egrave eacute ecircumflex edieresis igrave iacute icircumflex idieresis ' +
+  'eth ntilde ograve oacute ocircumflex otilde odieresis divide oslash ugrave uacute ucircumflex udieresis yacute thorn ydieresis'
+).split(' ');
 
 // WinAnsi is Latin-1 but for the codes 128 to 159, which the writer's own table names.
 const WIN_HIGH = new Map<number, string>();
-for (const [cp, code] of SPECIAL) if (code >= 128 && code < 160 && !WIN_HIGH.has(code)) WIN_HIGH.set(code, String.fromCodePoint(cp));
-export const winAnsi = (code: number): string => WIN_HIGH.get(code) ?? (code >= 128 && code < 160 ? '' : String.fromCharCode(code));
+for (const [cp, code] of SPECIAL)
+  if (code >= 128 && code < 160 && !WIN_HIGH.has(code)) WIN_HIGH.set(code, String.fromCodePoint(cp));
+export const winAnsi = (code: number): string =>
+  WIN_HIGH.get(code) ?? (code >= 128 && code < 160 ? '' : String.fromCharCode(code));
 const MAC = new TextDecoder('macintosh');
 const GLYPHS = new Map<string, string>([
-  ['fi', 'fi'], ['fl', 'fl'], ['ff', 'ff'], ['ffi', 'ffi'], ['ffl', 'ffl'], ['dotlessi', 'ı'], ['minus', '−'],
-  ['fraction', '⁄'], ['nonbreakingspace', '\u00a0'], ['Lslash', 'Ł'], ['lslash', 'ł'], ['breve', '˘'], ['caron', 'ˇ'],
-  ['ring', '˚'], ['ogonek', '˛'], ['dotaccent', '˙'], ['hungarumlaut', '˝'], ['Delta', '∆'], ['Omega', 'Ω'], ['pi', 'π'],
-  ['notequal', '≠'], ['infinity', '∞'], ['lessequal', '≤'], ['greaterequal', '≥'], ['partialdiff', '∂'], ['summation', '∑'],
-  ['product', '∏'], ['integral', '∫'], ['radical', '√'], ['approxequal', '≈'], ['lozenge', '◊'], ['middot', '·'],
+  ['fi', 'fi'],
+  ['fl', 'fl'],
+  ['ff', 'ff'],
+  ['ffi', 'ffi'],
+  ['ffl', 'ffl'],
+  ['dotlessi', 'ı'],
+  ['minus', '−'],
+  ['fraction', '⁄'],
+  ['nonbreakingspace', '\u00a0'],
+  ['Lslash', 'Ł'],
+  ['lslash', 'ł'],
+  ['breve', '˘'],
+  ['caron', 'ˇ'],
+  ['ring', '˚'],
+  ['ogonek', '˛'],
+  ['dotaccent', '˙'],
+  ['hungarumlaut', '˝'],
+  ['Delta', '∆'],
+  ['Omega', 'Ω'],
+  ['pi', 'π'],
+  ['notequal', '≠'],
+  ['infinity', '∞'],
+  ['lessequal', '≤'],
+  ['greaterequal', '≥'],
+  ['partialdiff', '∂'],
+  ['summation', '∑'],
+  ['product', '∏'],
+  ['integral', '∫'],
+  ['radical', '√'],
+  ['approxequal', '≈'],
+  ['lozenge', '◊'],
+  ['middot', '·'],
 ]);
-WIN_NAMES.forEach((name, i) => { if (name !== '-' && !GLYPHS.has(name)) GLYPHS.set(name, winAnsi(i + 32)); });
+WIN_NAMES.forEach((name, i) => {
+  if (name !== '-' && !GLYPHS.has(name)) GLYPHS.set(name, winAnsi(i + 32));
+});
 
 const STANDARD_HIGH: Record<number, string> = {
-  161: 'exclamdown', 162: 'cent', 163: 'sterling', 164: 'fraction', 165: 'yen', 166: 'florin', 167: 'section', 168: 'currency',
-  169: 'quotesingle', 170: 'quotedblleft', 171: 'guillemotleft', 172: 'guilsinglleft', 173: 'guilsinglright', 174: 'fi', 175: 'fl',
-  177: 'endash', 178: 'dagger', 179: 'daggerdbl', 180: 'periodcentered', 182: 'paragraph', 183: 'bullet', 184: 'quotesinglbase',
-  185: 'quotedblbase', 186: 'quotedblright', 187: 'guillemotright', 188: 'ellipsis', 189: 'perthousand', 191: 'questiondown',
-  193: 'grave', 194: 'acute', 195: 'circumflex', 196: 'tilde', 197: 'macron', 198: 'breve', 199: 'dotaccent', 200: 'dieresis',
-  202: 'ring', 203: 'cedilla', 205: 'hungarumlaut', 206: 'ogonek', 207: 'caron', 208: 'emdash', 225: 'AE', 227: 'ordfeminine',
-  232: 'Lslash', 233: 'Oslash', 234: 'OE', 235: 'ordmasculine', 241: 'ae', 245: 'dotlessi', 248: 'lslash', 249: 'oslash',
-  250: 'oe', 251: 'germandbls',
+  161: 'exclamdown',
+  162: 'cent',
+  163: 'sterling',
+  164: 'fraction',
+  165: 'yen',
+  166: 'florin',
+  167: 'section',
+  168: 'currency',
+  169: 'quotesingle',
+  170: 'quotedblleft',
+  171: 'guillemotleft',
+  172: 'guilsinglleft',
+  173: 'guilsinglright',
+  174: 'fi',
+  175: 'fl',
+  177: 'endash',
+  178: 'dagger',
+  179: 'daggerdbl',
+  180: 'periodcentered',
+  182: 'paragraph',
+  183: 'bullet',
+  184: 'quotesinglbase',
+  185: 'quotedblbase',
+  186: 'quotedblright',
+  187: 'guillemotright',
+  188: 'ellipsis',
+  189: 'perthousand',
+  191: 'questiondown',
+  193: 'grave',
+  194: 'acute',
+  195: 'circumflex',
+  196: 'tilde',
+  197: 'macron',
+  198: 'breve',
+  199: 'dotaccent',
+  200: 'dieresis',
+  202: 'ring',
+  203: 'cedilla',
+  205: 'hungarumlaut',
+  206: 'ogonek',
+  207: 'caron',
+  208: 'emdash',
+  225: 'AE',
+  227: 'ordfeminine',
+  232: 'Lslash',
+  233: 'Oslash',
+  234: 'OE',
+  235: 'ordmasculine',
+  241: 'ae',
+  245: 'dotlessi',
+  248: 'lslash',
+  249: 'oslash',
+  250: 'oe',
+  251: 'germandbls',
 };
 
 /** The character a glyph name stands for: the common names, `uniXXXX`, `uXXXX`, ligatures `a_b`, suffixes `.sc`. */
@@ -58,7 +144,10 @@ export function glyphText(name: string): string {
   let m = /^uni((?:[0-9A-F]{4})+)$/.exec(base);
   if (m) return String.fromCharCode(...m[1].match(/.{4}/g)!.map((h) => parseInt(h, 16)));
   m = /^u([0-9A-F]{4,6})$/.exec(base);
-  if (m) { const cp = parseInt(m[1], 16); return cp <= 0x10ffff ? String.fromCodePoint(cp) : ''; }
+  if (m) {
+    const cp = parseInt(m[1], 16);
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : '';
+  }
   return '';
 }
 
@@ -77,8 +166,17 @@ function baseText(code: number, base: BaseEncoding): string {
 
 // ---- CMaps ---------------------------------------------------------------------------------
 
-interface Span { n: number; lo: number; hi: number }
-interface Mapped { n: number; lo: number; hi: number; to: string | string[] | number }
+interface Span {
+  n: number;
+  lo: number;
+  hi: number;
+}
+interface Mapped {
+  n: number;
+  lo: number;
+  hi: number;
+  to: string | string[] | number;
+}
 
 /** A CMap read from its stream: code lengths, and code to characters (ToUnicode) or to CIDs. */
 export class CMap {
@@ -90,29 +188,51 @@ export class CMap {
     const map = new CMap();
     const lx = new Lexer(bytes, 0, false);
     let stack: Value[] = [];
-    const code = (v: Value) => (v instanceof Uint8Array ? { n: v.length, value: v.reduce((a, b) => a * 256 + b, 0) } : null);
+    const code = (v: Value) =>
+      v instanceof Uint8Array ? { n: v.length, value: v.reduce((a, b) => a * 256 + b, 0) } : null;
     for (let v = lx.next(); v !== undefined; v = lx.next()) {
-      if (!(v instanceof Op)) { stack.push(v); if (stack.length > 3 * RANGE_MOST) stack = stack.slice(-3); continue; }
+      if (!(v instanceof Op)) {
+        stack.push(v);
+        if (stack.length > 3 * RANGE_MOST) stack = stack.slice(-3);
+        continue;
+      }
       const op = v.op;
       if (op === 'endcodespacerange') {
         for (let i = 0; i + 1 < stack.length; i += 2) {
-          const lo = code(stack[i]), hi = code(stack[i + 1]);
-          if (lo && hi && lo.n === hi.n && lo.n >= 1 && lo.n <= 4) map.spans.push({ n: lo.n, lo: lo.value, hi: hi.value });
+          const lo = code(stack[i]),
+            hi = code(stack[i + 1]);
+          if (lo && hi && lo.n === hi.n && lo.n >= 1 && lo.n <= 4)
+            map.spans.push({ n: lo.n, lo: lo.value, hi: hi.value });
         }
       } else if (op === 'endbfchar' || op === 'endcidchar') {
         for (let i = 0; i + 1 < stack.length; i += 2) {
           const src = code(stack[i]);
           const dst = stack[i + 1];
           if (!src) continue;
-          const to = typeof dst === 'number' ? dst : dst instanceof Uint8Array ? utf16(dst) : dst instanceof Name ? glyphText(dst.name) : null;
+          const to =
+            typeof dst === 'number'
+              ? dst
+              : dst instanceof Uint8Array
+                ? utf16(dst)
+                : dst instanceof Name
+                  ? glyphText(dst.name)
+                  : null;
           if (to !== null) map.single.set(key(src.n, src.value), to);
         }
       } else if (op === 'endbfrange' || op === 'endcidrange') {
         for (let i = 0; i + 2 < stack.length; i += 3) {
-          const lo = code(stack[i]), hi = code(stack[i + 1]);
+          const lo = code(stack[i]),
+            hi = code(stack[i + 1]);
           const dst = stack[i + 2];
           if (!lo || !hi || hi.value < lo.value) continue;
-          const to = typeof dst === 'number' ? dst : dst instanceof Uint8Array ? utf16(dst) : Array.isArray(dst) ? dst.map((d) => (d instanceof Uint8Array ? utf16(d) : '')) : null;
+          const to =
+            typeof dst === 'number'
+              ? dst
+              : dst instanceof Uint8Array
+                ? utf16(dst)
+                : Array.isArray(dst)
+                  ? dst.map((d) => (d instanceof Uint8Array ? utf16(d) : ''))
+                  : null;
           if (to !== null) map.ranges.push({ n: lo.n, lo: lo.value, hi: hi.value, to });
         }
       }
@@ -166,7 +286,8 @@ function standardTable(base: string): readonly number[] | 'mono' | null {
   const bold = /bold|black|heavy|semibold/.test(n);
   const italic = /italic|oblique/.test(n);
   if (/courier|mono/.test(n)) return 'mono';
-  if (/times|serif(?!.*sans)|georgia|garamond|roman/.test(n) && !/sans/.test(n)) return WIDTHS[bold ? (italic ? 'TBI' : 'TB') : italic ? 'TI' : 'T'] ?? WIDTHS.T;
+  if (/times|serif(?!.*sans)|georgia|garamond|roman/.test(n) && !/sans/.test(n))
+    return WIDTHS[bold ? (italic ? 'TBI' : 'TB') : italic ? 'TI' : 'T'] ?? WIDTHS.T;
   if (/helvetica|arial|sans|liberation|dejavu|calibri|verdana/.test(n)) return WIDTHS[bold ? 'HB' : 'H'];
   return null;
 }
@@ -174,7 +295,11 @@ function standardTable(base: string): readonly number[] | 'mono' | null {
 async function cmapOf(pdf: PdfFile, v: Value | undefined): Promise<CMap | null> {
   const s = await pdf.get(v);
   if (!(s instanceof Stream)) return null;
-  try { return CMap.read(await pdf.decode(s, CMAP_LIMIT)); } catch { return null; }
+  try {
+    return CMap.read(await pdf.decode(s, CMAP_LIMIT));
+  } catch {
+    return null;
+  }
 }
 
 /** The encoding written in the clear part of an embedded Type 1 font program (`dup 58 /period put`). */
@@ -188,7 +313,9 @@ async function ownEncoding(pdf: PdfFile, descriptor: Dict | null): Promise<Map<n
     const text = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(clear, bytes.length, 1 << 16)));
     if (/\/Encoding\s+StandardEncoding/.test(text)) return out;
     for (const m of text.matchAll(/dup\s+(\d+)\s*\/([^\s/\[\]()<>{}%]+)\s+put/g)) out.set(Number(m[1]) & 255, m[2]);
-  } catch { /* a font program that does not read leaves the standard encoding */ }
+  } catch {
+    /* a font program that does not read leaves the standard encoding */
+  }
   return out;
 }
 
@@ -217,10 +344,13 @@ async function simpleFont(pdf: PdfFile, font: Dict, subtype: string, toUnicode: 
       }
     }
   }
-  if (!names.size || !(enc instanceof Dict && enc.get('BaseEncoding'))) for (const [code, name] of await ownEncoding(pdf, descriptor)) if (!names.has(code)) names.set(code, name);
-  const first = Number(await pdf.get(font.get('FirstChar')) ?? 0);
+  if (!names.size || !(enc instanceof Dict && enc.get('BaseEncoding')))
+    for (const [code, name] of await ownEncoding(pdf, descriptor)) if (!names.has(code)) names.set(code, name);
+  const first = Number((await pdf.get(font.get('FirstChar'))) ?? 0);
   const listed = await pdf.get(font.get('Widths'));
-  const widths = Array.isArray(listed) ? await Promise.all(listed.map(async (w) => Number(await pdf.get(w)) || 0)) : null;
+  const widths = Array.isArray(listed)
+    ? await Promise.all(listed.map(async (w) => Number(await pdf.get(w)) || 0))
+    : null;
   const missing = Number(descriptor?.get('MissingWidth') ?? 0);
   const table = widths ? null : standardTable(baseName);
   const matrix = await pdf.get(font.get('FontMatrix'));
@@ -229,13 +359,22 @@ async function simpleFont(pdf: PdfFile, font: Dict, subtype: string, toUnicode: 
   const texts: string[] = [];
   for (let c = 0; c < 256; c++) {
     const mapped = toUnicode?.lookup(1, c);
-    if (typeof mapped === 'string') { texts.push(mapped); continue; }
+    if (typeof mapped === 'string') {
+      texts.push(mapped);
+      continue;
+    }
     const name = names.get(c);
-    if (name !== undefined) { texts.push(glyphText(name)); continue; }
+    if (name !== undefined) {
+      texts.push(glyphText(name));
+      continue;
+    }
     texts.push(symbolic && !toUnicode && c < 32 ? '' : baseText(c, base));
   }
   const widthOf = (c: number): number => {
-    if (widths) { const w = widths[c - first]; return (w === undefined ? missing : w) * scale; }
+    if (widths) {
+      const w = widths[c - first];
+      return (w === undefined ? missing : w) * scale;
+    }
     if (table === 'mono') return 0.6;
     if (table) return (table[c - 32] ?? 500) / 1000;
     return 0.5;
@@ -244,7 +383,8 @@ async function simpleFont(pdf: PdfFile, font: Dict, subtype: string, toUnicode: 
     vertical: false,
     glyphs(bytes) {
       const out: Glyph[] = [];
-      for (let i = 0; i < bytes.length; i++) out.push({ text: texts[bytes[i]], width: widthOf(bytes[i]), space: bytes[i] === 32 });
+      for (let i = 0; i < bytes.length; i++)
+        out.push({ text: texts[bytes[i]], width: widthOf(bytes[i]), space: bytes[i] === 32 });
       return out;
     },
   };
@@ -258,17 +398,23 @@ async function compositeFont(pdf: PdfFile, font: Dict, toUnicode: CMap | null): 
   const encoding = encValue instanceof Stream ? await cmapOf(pdf, encValue) : null;
   const vertical = /-V$/.test(encName) || (encValue instanceof Stream && Number(encValue.dict.get('WMode') ?? 0) === 1);
   const unicodeCodes = /^Uni.*-(UCS2|UTF16)-[HV]$/.test(encName);
-  const dw = Number(await pdf.get(cid?.get('DW')) ?? 1000);
+  const dw = Number((await pdf.get(cid?.get('DW'))) ?? 1000);
   const w = await pdf.get(cid?.get('W'));
   const single = new Map<number, number>();
   const spans: { lo: number; hi: number; w: number }[] = [];
   if (Array.isArray(w)) {
-    for (let i = 0; i < w.length;) {
+    for (let i = 0; i < w.length; ) {
       const a = await pdf.get(w[i]);
       const b = await pdf.get(w[i + 1]);
       if (typeof a !== 'number') break;
-      if (Array.isArray(b)) { for (let k = 0; k < b.length && k < RANGE_MOST; k++) single.set(a + k, Number(await pdf.get(b[k])) || 0); i += 2; }
-      else { const c = await pdf.get(w[i + 2]); if (typeof b === 'number' && typeof c === 'number') spans.push({ lo: a, hi: b, w: c }); i += 3; }
+      if (Array.isArray(b)) {
+        for (let k = 0; k < b.length && k < RANGE_MOST; k++) single.set(a + k, Number(await pdf.get(b[k])) || 0);
+        i += 2;
+      } else {
+        const c = await pdf.get(w[i + 2]);
+        if (typeof b === 'number' && typeof c === 'number') spans.push({ lo: a, hi: b, w: c });
+        i += 3;
+      }
     }
   }
   const widthOf = (c: number): number => {
@@ -282,7 +428,7 @@ async function compositeFont(pdf: PdfFile, font: Dict, toUnicode: CMap | null): 
     vertical,
     glyphs(bytes) {
       const out: Glyph[] = [];
-      for (let i = 0; i < bytes.length;) {
+      for (let i = 0; i < bytes.length; ) {
         const n = spacer ? spacer.length(bytes, i, 2) : Math.min(2, bytes.length - i);
         let code = 0;
         for (let k = 0; k < n; k++) code = code * 256 + bytes[i + k];

@@ -10,39 +10,68 @@ const FORM_DEPTH = 12;
 const WORD_GAP = 0.15;
 const SAME_LINE = 0.5;
 const PARAGRAPH_GAP = 2;
-const LIGATURES: Record<string, string> = { 'ﬀ': 'ff', 'ﬁ': 'fi', 'ﬂ': 'fl', 'ﬃ': 'ffi', 'ﬄ': 'ffl', 'ﬅ': 'st', 'ﬆ': 'st' };
+const LIGATURES: Record<string, string> = { ﬀ: 'ff', ﬁ: 'fi', ﬂ: 'fl', ﬃ: 'ffi', ﬄ: 'ffl', ﬅ: 'st', ﬆ: 'st' };
 
 type Matrix = [number, number, number, number, number, number];
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
 const mul = (m: Matrix, n: Matrix): Matrix => [
-  m[0] * n[0] + m[1] * n[2], m[0] * n[1] + m[1] * n[3],
-  m[2] * n[0] + m[3] * n[2], m[2] * n[1] + m[3] * n[3],
-  m[4] * n[0] + m[5] * n[2] + n[4], m[4] * n[1] + m[5] * n[3] + n[5],
+  m[0] * n[0] + m[1] * n[2],
+  m[0] * n[1] + m[1] * n[3],
+  m[2] * n[0] + m[3] * n[2],
+  m[2] * n[1] + m[3] * n[3],
+  m[4] * n[0] + m[5] * n[2] + n[4],
+  m[4] * n[1] + m[5] * n[3] + n[5],
 ];
 const apply = (m: Matrix, x: number, y: number) => ({ x: x * m[0] + y * m[2] + m[4], y: x * m[1] + y * m[3] + m[5] });
 
 /** One glyph where it stands on the page: its start, its end and its height. */
-interface Placed { x: number; y: number; ex: number; ey: number; h: number; dx: number; dy: number; text: string }
-
-interface State {
-  ctm: Matrix; font: Font | null; size: number; charSpace: number; wordSpace: number;
-  scale: number; leading: number; rise: number;
+interface Placed {
+  x: number;
+  y: number;
+  ex: number;
+  ey: number;
+  h: number;
+  dx: number;
+  dy: number;
+  text: string;
 }
 
-export interface PageTextOptions { limit?: number; deadline?: number }
+interface State {
+  ctm: Matrix;
+  font: Font | null;
+  size: number;
+  charSpace: number;
+  wordSpace: number;
+  scale: number;
+  leading: number;
+  rise: number;
+}
 
-export interface ReadBudget { left: number; deadline: number }
+export interface PageTextOptions {
+  limit?: number;
+  deadline?: number;
+}
+
+export interface ReadBudget {
+  left: number;
+  deadline: number;
+}
 
 /** Runs the content of a page or a form and hands every glyph it shows to `put`. */
 class Reader {
   private fonts = new WeakMap<Dict, Font>();
   private ops = 0;
 
-  constructor(private pdf: PdfFile, private budget: ReadBudget, private put: (g: Placed) => void) {}
+  constructor(
+    private pdf: PdfFile,
+    private budget: ReadBudget,
+    private put: (g: Placed) => void,
+  ) {}
 
   private check(): void {
-    if ((++this.ops & 1023) === 0 && Date.now() > this.budget.deadline) throw new PdfReadError('Reading the page\'s text took too long.');
+    if ((++this.ops & 1023) === 0 && Date.now() > this.budget.deadline)
+      throw new PdfReadError("Reading the page's text took too long.");
   }
 
   async bytesOf(v: Value | undefined): Promise<Uint8Array> {
@@ -60,7 +89,10 @@ class Reader {
     const total = chunks.reduce((n, c) => n + c.length, 0);
     const out = new Uint8Array(total);
     let at = 0;
-    for (const c of chunks) { out.set(c, at); at += c.length; }
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
     return out;
   }
 
@@ -70,7 +102,10 @@ class Reader {
     const dict = await this.pdf.dict(fonts?.get(name.name));
     if (!dict) return null;
     let font = this.fonts.get(dict);
-    if (!font) { font = await fontOf(this.pdf, dict); this.fonts.set(dict, font); }
+    if (!font) {
+      font = await fontOf(this.pdf, dict);
+      this.fonts.set(dict, font);
+    }
     return font;
   }
 
@@ -78,11 +113,19 @@ class Reader {
     const lx = new Lexer(content, 0, false);
     const stack: State[] = [];
     let g: State = { ...start };
-    let tm: Matrix = IDENTITY, tlm: Matrix = IDENTITY;
+    let tm: Matrix = IDENTITY,
+      tlm: Matrix = IDENTITY;
     let args: Value[] = [];
-    const nums = (n: number) => { const got = args.slice(-n).map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)); while (got.length < n) got.unshift(0); return got; };
+    const nums = (n: number) => {
+      const got = args.slice(-n).map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
+      while (got.length < n) got.unshift(0);
+      return got;
+    };
     // A matrix needs its six numbers; a broken one changes nothing.
-    const matrix = (): Matrix | null => (args.length >= 6 && args.slice(-6).every((v) => typeof v === 'number' && Number.isFinite(v)) ? args.slice(-6) as Matrix : null);
+    const matrix = (): Matrix | null =>
+      args.length >= 6 && args.slice(-6).every((v) => typeof v === 'number' && Number.isFinite(v))
+        ? (args.slice(-6) as Matrix)
+        : null;
     const show = (bytes: Uint8Array) => {
       if (!g.font) return;
       const th = g.scale / 100;
@@ -93,12 +136,25 @@ class Reader {
         const b = apply(m, w, g.rise);
         const up = apply(m, 0, g.rise + g.size);
         const h = Math.hypot(up.x - a.x, up.y - a.y);
-        let dx = b.x - a.x, dy = b.y - a.y;
+        let dx = b.x - a.x,
+          dy = b.y - a.y;
         const len = Math.hypot(dx, dy);
-        if (len > 0) { dx /= len; dy /= len; } else { const l = Math.hypot(m[0], m[1]) || 1; dx = m[0] / l; dy = m[1] / l; }
+        if (len > 0) {
+          dx /= len;
+          dy /= len;
+        } else {
+          const l = Math.hypot(m[0], m[1]) || 1;
+          dx = m[0] / l;
+          dy = m[1] / l;
+        }
         const text = replaced(glyph.text);
-        if (text) { spanned = { x: a.x, y: a.y, ex: b.x, ey: b.y, h, dx, dy, text }; this.put(spanned); }
-        else if (text === null && spanned) { spanned.ex = b.x; spanned.ey = b.y; }
+        if (text) {
+          spanned = { x: a.x, y: a.y, ex: b.x, ey: b.y, h, dx, dy, text };
+          this.put(spanned);
+        } else if (text === null && spanned) {
+          spanned.ex = b.x;
+          spanned.ey = b.y;
+        }
         const advance = (glyph.width * g.size + g.charSpace + (glyph.space ? g.wordSpace : 0)) * th;
         tm = mul([1, 0, 0, 1, advance, 0], tm);
       }
@@ -117,31 +173,90 @@ class Reader {
       }
       return text;
     };
-    const nextLine = () => { tlm = mul([1, 0, 0, 1, 0, -g.leading], tlm); tm = tlm; };
+    const nextLine = () => {
+      tlm = mul([1, 0, 0, 1, 0, -g.leading], tlm);
+      tm = tlm;
+    };
     for (let v = lx.next(); v !== undefined; v = lx.next()) {
-      if (!(v instanceof Op)) { args.push(v); if (args.length > 64) args = args.slice(-8); continue; }
+      if (!(v instanceof Op)) {
+        args.push(v);
+        if (args.length > 64) args = args.slice(-8);
+        continue;
+      }
       this.check();
       switch (v.op) {
-        case 'q': stack.push({ ...g }); if (stack.length > 256) stack.shift(); break;
-        case 'Q': if (stack.length) g = stack.pop()!; break;
-        case 'cm': { const m = matrix(); if (m) g.ctm = mul(m, g.ctm); break; }
-        case 'BT': tm = tlm = IDENTITY; break;
-        case 'Tf': g.font = await this.font(resources, args[args.length - 2]); g.size = nums(1)[0]; break;
-        case 'Tc': g.charSpace = nums(1)[0]; break;
-        case 'Tw': g.wordSpace = nums(1)[0]; break;
-        case 'Tz': g.scale = nums(1)[0]; break;
-        case 'TL': g.leading = nums(1)[0]; break;
-        case 'Ts': g.rise = nums(1)[0]; break;
-        case 'Td': { const [x, y] = nums(2); tlm = mul([1, 0, 0, 1, x, y], tlm); tm = tlm; break; }
-        case 'TD': { const [x, y] = nums(2); g.leading = -y; tlm = mul([1, 0, 0, 1, x, y], tlm); tm = tlm; break; }
-        case 'Tm': { const m = matrix(); if (m) tlm = tm = m; break; }
-        case 'T*': nextLine(); break;
-        case 'Tj': { const s = args[args.length - 1]; if (s instanceof Uint8Array) show(s); break; }
-        case '\'': { nextLine(); const s = args[args.length - 1]; if (s instanceof Uint8Array) show(s); break; }
+        case 'q':
+          stack.push({ ...g });
+          if (stack.length > 256) stack.shift();
+          break;
+        case 'Q':
+          if (stack.length) g = stack.pop()!;
+          break;
+        case 'cm': {
+          const m = matrix();
+          if (m) g.ctm = mul(m, g.ctm);
+          break;
+        }
+        case 'BT':
+          tm = tlm = IDENTITY;
+          break;
+        case 'Tf':
+          g.font = await this.font(resources, args[args.length - 2]);
+          g.size = nums(1)[0];
+          break;
+        case 'Tc':
+          g.charSpace = nums(1)[0];
+          break;
+        case 'Tw':
+          g.wordSpace = nums(1)[0];
+          break;
+        case 'Tz':
+          g.scale = nums(1)[0];
+          break;
+        case 'TL':
+          g.leading = nums(1)[0];
+          break;
+        case 'Ts':
+          g.rise = nums(1)[0];
+          break;
+        case 'Td': {
+          const [x, y] = nums(2);
+          tlm = mul([1, 0, 0, 1, x, y], tlm);
+          tm = tlm;
+          break;
+        }
+        case 'TD': {
+          const [x, y] = nums(2);
+          g.leading = -y;
+          tlm = mul([1, 0, 0, 1, x, y], tlm);
+          tm = tlm;
+          break;
+        }
+        case 'Tm': {
+          const m = matrix();
+          if (m) tlm = tm = m;
+          break;
+        }
+        case 'T*':
+          nextLine();
+          break;
+        case 'Tj': {
+          const s = args[args.length - 1];
+          if (s instanceof Uint8Array) show(s);
+          break;
+        }
+        case "'": {
+          nextLine();
+          const s = args[args.length - 1];
+          if (s instanceof Uint8Array) show(s);
+          break;
+        }
         case '"': {
           const s = args[args.length - 1];
           const [aw, ac] = args.slice(-3, -1).map((n) => (typeof n === 'number' ? n : 0));
-          g.wordSpace = aw; g.charSpace = ac; nextLine();
+          g.wordSpace = aw;
+          g.charSpace = ac;
+          nextLine();
           if (s instanceof Uint8Array) show(s);
           break;
         }
@@ -154,18 +269,32 @@ class Reader {
           }
           break;
         }
-        case 'BI': skipImage(lx); break;
-        case 'BMC': marks.push({ text: null, used: false }); break;
+        case 'BI':
+          skipImage(lx);
+          break;
+        case 'BMC':
+          marks.push({ text: null, used: false });
+          break;
         case 'BDC': {
           const props = args[args.length - 1];
-          const dict = props instanceof Dict ? props : props instanceof Name ? await this.pdf.dict((await this.pdf.dict(resources?.get('Properties')))?.get(props.name)) : null;
+          const dict =
+            props instanceof Dict
+              ? props
+              : props instanceof Name
+                ? await this.pdf.dict((await this.pdf.dict(resources?.get('Properties')))?.get(props.name))
+                : null;
           const actual = await this.pdf.get(dict?.get('ActualText'));
           marks.push({ text: actual instanceof Uint8Array ? textString(actual) : null, used: false });
           break;
         }
-        case 'EMC': marks.pop(); break;
-        case 'Do': await this.form(resources, args[args.length - 1], g, forms); break;
-        default: break;
+        case 'EMC':
+          marks.pop();
+          break;
+        case 'Do':
+          await this.form(resources, args[args.length - 1], g, forms);
+          break;
+        default:
+          break;
       }
       args = [];
     }
@@ -179,19 +308,30 @@ class Reader {
     const subtype = s.dict.get('Subtype');
     if (!(subtype instanceof Name) || subtype.name !== 'Form') return;
     const matrix = await this.pdf.get(s.dict.get('Matrix'));
-    const m = Array.isArray(matrix) && matrix.length === 6 && matrix.every((n) => typeof n === 'number') ? matrix as Matrix : IDENTITY;
+    const m =
+      Array.isArray(matrix) && matrix.length === 6 && matrix.every((n) => typeof n === 'number')
+        ? (matrix as Matrix)
+        : IDENTITY;
     const own = await this.pdf.dict(s.dict.get('Resources'));
     const content = await this.pdf.decode(s, this.budget.left);
     this.budget.left -= content.length;
     if (this.budget.left < 0) throw new TooLong();
     forms.add(s.dict);
-    try { await this.run(content, own ?? resources, { ...g, ctm: mul(m, g.ctm) }, forms); } finally { forms.delete(s.dict); }
+    try {
+      await this.run(content, own ?? resources, { ...g, ctm: mul(m, g.ctm) }, forms);
+    } finally {
+      forms.delete(s.dict);
+    }
   }
 }
 
 /** A text string of the document: UTF-16 with its byte order mark, UTF-8 with its mark, else single bytes. */
 export function textString(b: Uint8Array): string {
-  if (b[0] === 0xfe && b[1] === 0xff) { let s = ''; for (let i = 2; i + 1 < b.length; i += 2) s += String.fromCharCode((b[i] << 8) | b[i + 1]); return s; }
+  if (b[0] === 0xfe && b[1] === 0xff) {
+    let s = '';
+    for (let i = 2; i + 1 < b.length; i += 2) s += String.fromCharCode((b[i] << 8) | b[i + 1]);
+    return s;
+  }
   if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return new TextDecoder().decode(b.subarray(3));
   return Array.from(b, winAnsi).join('');
 }
@@ -201,7 +341,8 @@ function skipImage(lx: Lexer): void {
   for (let v = lx.next(); v !== undefined; v = lx.next()) if (v instanceof Op && v.op === 'ID') break;
   const b = lx.b;
   let i = lx.at + 1;
-  const space = (c: number | undefined) => c === undefined || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
+  const space = (c: number | undefined) =>
+    c === undefined || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
   for (; i + 1 < b.length; i++) if (b[i] === 69 && b[i + 1] === 73 && space(b[i - 1]) && space(b[i + 2])) break;
   lx.at = Math.min(b.length, i + 2);
 }
@@ -215,10 +356,16 @@ export class Lines {
   add(g: Placed): void {
     const p = this.last;
     this.last = g;
-    const text = g.text.replace(/[\u0000-\u0008\u000b-\u001f]/g, '').replace(/[\ufb00-\ufb06]/g, (c) => LIGATURES[c] ?? c);
-    if (!p) { this.line = text; return; }
+    const text = g.text
+      .replace(/[\u0000-\u0008\u000b-\u001f]/g, '')
+      .replace(/[\ufb00-\ufb06]/g, (c) => LIGATURES[c] ?? c);
+    if (!p) {
+      this.line = text;
+      return;
+    }
     const h = Math.max(p.h, g.h, 1e-6);
-    const rx = g.x - p.ex, ry = g.y - p.ey;
+    const rx = g.x - p.ex,
+      ry = g.y - p.ey;
     const along = rx * p.dx + ry * p.dy;
     const across = -rx * p.dy + ry * p.dx;
     const sameWay = p.dx * g.dx + p.dy * g.dy > 0.9;
@@ -234,7 +381,9 @@ export class Lines {
   }
 
   text(): string {
-    const all = (this.last ? [...this.lines, this.line] : this.lines).map((l) => l.replace(/[ \t\u00a0]+/g, ' ').trim());
+    const all = (this.last ? [...this.lines, this.line] : this.lines).map((l) =>
+      l.replace(/[ \t\u00a0]+/g, ' ').trim(),
+    );
     // A word broken over two lines by a hyphen is put back together on the first line.
     for (let i = 0; i + 1 < all.length; i++) {
       const m = /^(\p{L}[^\s]*)\s?(.*)$/u.exec(all[i + 1]);
@@ -242,14 +391,19 @@ export class Lines {
       all[i] = all[i].slice(0, -1) + m[1];
       all[i + 1] = m[2];
     }
-    return all.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+    return all
+      .join('\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim();
   }
 }
 
 /** The text of page `index` (from 0) of `pdf`; '' where the page shows none. */
 export async function pageText(pdf: PdfFile, index: number, options: PageTextOptions = {}): Promise<string> {
   let pages: Dict[];
-  try { pages = await pdf.pages(); } catch (error) {
+  try {
+    pages = await pdf.pages();
+  } catch (error) {
     if (error instanceof TooLong) throw new PdfReadError('The PDF holds more than can be read here.');
     throw error;
   }
@@ -258,9 +412,23 @@ export async function pageText(pdf: PdfFile, index: number, options: PageTextOpt
   const budget = { left: options.limit ?? READ_LIMIT, deadline: options.deadline ?? Date.now() + READ_TIME_MS };
   const lines = new Lines();
   const reader = new Reader(pdf, budget, (g) => lines.add(g));
-  const start: State = { ctm: IDENTITY, font: null, size: 0, charSpace: 0, wordSpace: 0, scale: 100, leading: 0, rise: 0 };
+  const start: State = {
+    ctm: IDENTITY,
+    font: null,
+    size: 0,
+    charSpace: 0,
+    wordSpace: 0,
+    scale: 100,
+    leading: 0,
+    rise: 0,
+  };
   try {
-    await reader.run(await reader.bytesOf(page.get('Contents')), await pdf.dict(page.get('Resources')), start, new Set());
+    await reader.run(
+      await reader.bytesOf(page.get('Contents')),
+      await pdf.dict(page.get('Resources')),
+      start,
+      new Set(),
+    );
   } catch (error) {
     if (error instanceof TooLong) throw new PdfReadError('The page holds more than can be read here.');
     throw error;

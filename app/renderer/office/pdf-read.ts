@@ -6,15 +6,31 @@ import { nodeZlib, pump, TooLong } from './streams.js';
 /** A PDF that cannot be read; the message is a whole sentence. */
 export class PdfReadError extends Error {}
 
-export class Name { constructor(readonly name: string) {} }
-export class Ref { constructor(readonly num: number, readonly gen: number) {} }
+export class Name {
+  constructor(readonly name: string) {}
+}
+export class Ref {
+  constructor(
+    readonly num: number,
+    readonly gen: number,
+  ) {}
+}
 /** A bare keyword: an operator of a content stream or a CMap, or a structural word. */
-export class Op { constructor(readonly op: string) {} }
+export class Op {
+  constructor(readonly op: string) {}
+}
 export class Dict {
   constructor(readonly entries: Map<string, Value> = new Map()) {}
-  get(key: string): Value | undefined { return this.entries.get(key); }
+  get(key: string): Value | undefined {
+    return this.entries.get(key);
+  }
 }
-export class Stream { constructor(readonly dict: Dict, readonly raw: Uint8Array) {} }
+export class Stream {
+  constructor(
+    readonly dict: Dict,
+    readonly raw: Uint8Array,
+  ) {}
+}
 /** Strings are their bytes: what they mean depends on the font or the field they belong to. */
 export type Value = null | boolean | number | Name | Ref | Uint8Array | Value[] | Dict | Stream;
 
@@ -31,15 +47,20 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 
 /** PDF tokens and objects over a byte array. With `refs`, `N G R` reads as a reference. */
 export class Lexer {
-  constructor(readonly b: Uint8Array, public at = 0, readonly refs = true) {}
+  constructor(
+    readonly b: Uint8Array,
+    public at = 0,
+    readonly refs = true,
+  ) {}
 
   skip(): void {
     const b = this.b;
     while (this.at < b.length) {
       const c = b[this.at];
       if (SPACE[c]) this.at++;
-      else if (c === 37) { while (this.at < b.length && b[this.at] !== 10 && b[this.at] !== 13) this.at++; }
-      else break;
+      else if (c === 37) {
+        while (this.at < b.length && b[this.at] !== 10 && b[this.at] !== 13) this.at++;
+      } else break;
     }
   }
 
@@ -53,13 +74,28 @@ export class Lexer {
     if (c === 47) return this.name();
     if (c === 40) return this.literal();
     if (c === 60) {
-      if (b[this.at + 1] === 60) { this.at += 2; return this.dict(depth); }
+      if (b[this.at + 1] === 60) {
+        this.at += 2;
+        return this.dict(depth);
+      }
       return this.hex();
     }
-    if (c === 62 && b[this.at + 1] === 62) { this.at += 2; return DICT_END; }
-    if (c === 91) { this.at++; return this.array(depth); }
-    if (c === 93) { this.at++; return ARRAY_END; }
-    if (c === 123 || c === 125 || c === 41 || c === 62) { this.at++; return new Op(String.fromCharCode(c)); }
+    if (c === 62 && b[this.at + 1] === 62) {
+      this.at += 2;
+      return DICT_END;
+    }
+    if (c === 91) {
+      this.at++;
+      return this.array(depth);
+    }
+    if (c === 93) {
+      this.at++;
+      return ARRAY_END;
+    }
+    if (c === 123 || c === 125 || c === 41 || c === 62) {
+      this.at++;
+      return new Op(String.fromCharCode(c));
+    }
     const start = this.at;
     while (this.at < b.length && !SPACE[b[this.at]] && !DELIMITER[b[this.at]]) this.at++;
     const word = latin1.decode(b.subarray(start, this.at));
@@ -98,7 +134,11 @@ export class Lexer {
     const start = this.at;
     while (this.at < b.length && !SPACE[b[this.at]] && !DELIMITER[b[this.at]]) this.at++;
     const raw = latin1.decode(b.subarray(start, this.at));
-    return new Name(raw.includes('#') ? raw.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))) : raw);
+    return new Name(
+      raw.includes('#')
+        ? raw.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+        : raw,
+    );
   }
 
   private literal(): Uint8Array {
@@ -110,15 +150,19 @@ export class Lexer {
       const c = b[this.at++];
       if (c === 40) depth++;
       else if (c === 41 && --depth === 0) break;
-      if (c !== 92) { out.push(c); continue; }
+      if (c !== 92) {
+        out.push(c);
+        continue;
+      }
       const e = b[this.at++];
       if (e === undefined) break;
       if (e >= 48 && e <= 55) {
         let v = e - 48;
         for (let i = 0; i < 2 && b[this.at] >= 48 && b[this.at] <= 55; i++) v = v * 8 + b[this.at++] - 48;
         out.push(v & 255);
-      } else if (e === 13) { if (b[this.at] === 10) this.at++; }
-      else if (e !== 10) out.push(({ 110: 10, 114: 13, 116: 9, 98: 8, 102: 12 } as Record<number, number>)[e] ?? e);
+      } else if (e === 13) {
+        if (b[this.at] === 10) this.at++;
+      } else if (e !== 10) out.push(({ 110: 10, 114: 13, 116: 9, 98: 8, 102: 12 } as Record<number, number>)[e] ?? e);
     }
     return Uint8Array.from(out);
   }
@@ -132,7 +176,11 @@ export class Lexer {
       const c = b[this.at++];
       const v = c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
       if (v < 0) continue;
-      if (half < 0) half = v; else { out.push(half * 16 + v); half = -1; }
+      if (half < 0) half = v;
+      else {
+        out.push(half * 16 + v);
+        half = -1;
+      }
     }
     this.at++;
     if (half >= 0) out.push(half * 16);
@@ -156,7 +204,10 @@ export class Lexer {
       if (k === undefined || k === DICT_END) return new Dict(map);
       if (!(k instanceof Name)) continue;
       const v = this.next(depth + 1);
-      if (v === undefined || v === DICT_END) { map.set(k.name, null); return new Dict(map); }
+      if (v === undefined || v === DICT_END) {
+        map.set(k.name, null);
+        return new Dict(map);
+      }
       if (!(v instanceof Op)) map.set(k.name, v);
     }
   }
@@ -204,29 +255,41 @@ export const inflate: Inflate = async (bytes, limit) => {
       throw new PdfReadError('A compressed stream of the PDF is damaged.');
     }
   }
-  try { return await pump(new DecompressionStream('deflate'), bytes, limit); } catch (error) {
+  try {
+    return await pump(new DecompressionStream('deflate'), bytes, limit);
+  } catch (error) {
     if (error instanceof TooLong) throw error;
     throw new PdfReadError('A compressed stream of the PDF is damaged.');
   }
 };
 
 function asciiHex(b: Uint8Array): Uint8Array {
-  return new Lexer(Uint8Array.from([60, ...b.subarray(0, Math.max(0, b.indexOf(62) < 0 ? b.length : b.indexOf(62))), 62])).next() as Uint8Array;
+  return new Lexer(
+    Uint8Array.from([60, ...b.subarray(0, Math.max(0, b.indexOf(62) < 0 ? b.length : b.indexOf(62))), 62]),
+  ).next() as Uint8Array;
 }
 
 function ascii85(b: Uint8Array): Uint8Array {
   const out: number[] = [];
-  let group = 0, count = 0;
+  let group = 0,
+    count = 0;
   let i = 0;
   if (b[0] === 60 && b[1] === 126) i = 2;
   for (; i < b.length; i++) {
     const c = b[i];
     if (c === 126) break;
     if (SPACE[c]) continue;
-    if (c === 122 && count === 0) { out.push(0, 0, 0, 0); continue; }
+    if (c === 122 && count === 0) {
+      out.push(0, 0, 0, 0);
+      continue;
+    }
     if (c < 33 || c > 117) throw new PdfReadError('An ASCII85 stream of the PDF is damaged.');
     group = group * 85 + (c - 33);
-    if (++count === 5) { out.push(group >>> 24, (group >>> 16) & 255, (group >>> 8) & 255, group & 255); group = 0; count = 0; }
+    if (++count === 5) {
+      out.push(group >>> 24, (group >>> 16) & 255, (group >>> 8) & 255, group & 255);
+      group = 0;
+      count = 0;
+    }
   }
   if (count > 1) {
     for (let k = count; k < 5; k++) group = group * 85 + 84;
@@ -238,15 +301,28 @@ function ascii85(b: Uint8Array): Uint8Array {
 function lzw(b: Uint8Array, early: boolean, limit: number): Uint8Array {
   const out: number[] = [];
   let table: number[][] = [];
-  const reset = () => { table = []; for (let i = 0; i < 256; i++) table.push([i]); table.push([], []); };
+  const reset = () => {
+    table = [];
+    for (let i = 0; i < 256; i++) table.push([i]);
+    table.push([], []);
+  };
   reset();
-  let width = 9, bits = 0, acc = 0, prev: number[] | null = null;
+  let width = 9,
+    bits = 0,
+    acc = 0,
+    prev: number[] | null = null;
   for (let i = 0; i < b.length; i++) {
-    acc = ((acc << 8) | b[i]) >>> 0; bits += 8;
+    acc = ((acc << 8) | b[i]) >>> 0;
+    bits += 8;
     while (bits >= width) {
       const code = (acc >>> (bits - width)) & ((1 << width) - 1);
       bits -= width;
-      if (code === 256) { reset(); width = 9; prev = null; continue; }
+      if (code === 256) {
+        reset();
+        width = 9;
+        prev = null;
+        continue;
+      }
       if (code === 257) return Uint8Array.from(out);
       const entry: number[] = code < table.length ? table[code] : prev ? [...prev, prev[0]] : [];
       for (const x of entry) out.push(x);
@@ -262,11 +338,15 @@ function lzw(b: Uint8Array, early: boolean, limit: number): Uint8Array {
 
 function runLength(b: Uint8Array): Uint8Array {
   const out: number[] = [];
-  for (let i = 0; i < b.length;) {
+  for (let i = 0; i < b.length; ) {
     const n = b[i++];
     if (n === 128) break;
-    if (n < 128) { for (let k = 0; k <= n && i < b.length; k++) out.push(b[i++]); }
-    else { const v = b[i++]; for (let k = 0; k < 257 - n; k++) out.push(v); }
+    if (n < 128) {
+      for (let k = 0; k <= n && i < b.length; k++) out.push(b[i++]);
+    } else {
+      const v = b[i++];
+      for (let k = 0; k < 257 - n; k++) out.push(v);
+    }
   }
   return Uint8Array.from(out);
 }
@@ -282,7 +362,9 @@ export function unpredict(b: Uint8Array, parms: Dict | undefined): Uint8Array {
   const row = Math.ceil((colors * bpc * columns) / 8);
   if (predictor === 2) {
     const out = b.slice();
-    if (bpc === 8) for (let r = 0; r + row <= out.length; r += row) for (let i = pixel; i < row; i++) out[r + i] = (out[r + i] + out[r + i - pixel]) & 255;
+    if (bpc === 8)
+      for (let r = 0; r + row <= out.length; r += row)
+        for (let i = pixel; i < row; i++) out[r + i] = (out[r + i] + out[r + i - pixel]) & 255;
     return out;
   }
   const rows = Math.floor(b.length / (row + 1));
@@ -300,7 +382,10 @@ export function unpredict(b: Uint8Array, parms: Dict | undefined): Uint8Array {
       else if (type === 2) v += up;
       else if (type === 3) v += (left + up) >> 1;
       else if (type === 4) {
-        const p = left + up - corner, pa = Math.abs(p - left), pb = Math.abs(p - up), pc = Math.abs(p - corner);
+        const p = left + up - corner,
+          pa = Math.abs(p - left),
+          pb = Math.abs(p - up),
+          pc = Math.abs(p - corner);
         v += pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
       }
       out[at + i] = v & 255;
@@ -309,13 +394,26 @@ export function unpredict(b: Uint8Array, parms: Dict | undefined): Uint8Array {
   return out;
 }
 
-const TEXT_FILTERS = new Set(['FlateDecode', 'Fl', 'ASCIIHexDecode', 'AHx', 'ASCII85Decode', 'A85', 'LZWDecode', 'LZW', 'RunLengthDecode', 'RL']);
+const TEXT_FILTERS = new Set([
+  'FlateDecode',
+  'Fl',
+  'ASCIIHexDecode',
+  'AHx',
+  'ASCII85Decode',
+  'A85',
+  'LZWDecode',
+  'LZW',
+  'RunLengthDecode',
+  'RL',
+]);
 
 // ---- The file -------------------------------------------------------------------------------
 
 type Place = { at: number } | { stream: number; index: number };
 
-export interface ReadOptions { inflate?: Inflate }
+export interface ReadOptions {
+  inflate?: Inflate;
+}
 
 export class PdfFile {
   readonly places = new Map<number, Place>();
@@ -326,19 +424,31 @@ export class PdfFile {
   private pageList: Dict[] | null = null;
   readonly inflate: Inflate;
 
-  private constructor(readonly bytes: Uint8Array, options: ReadOptions) { this.inflate = options.inflate ?? inflate; }
+  private constructor(
+    readonly bytes: Uint8Array,
+    options: ReadOptions,
+  ) {
+    this.inflate = options.inflate ?? inflate;
+  }
 
   static async open(bytes: Uint8Array, options: ReadOptions = {}): Promise<PdfFile> {
-    if (find(bytes, ascii('%PDF-'), 0, Math.min(bytes.length, 1024)) < 0) throw new PdfReadError('The file is not a PDF.');
+    if (find(bytes, ascii('%PDF-'), 0, Math.min(bytes.length, 1024)) < 0)
+      throw new PdfReadError('The file is not a PDF.');
     const pdf = new PdfFile(bytes, options);
     try {
-      try { await pdf.readXref(); } catch (error) { if (error instanceof TooLong) throw error; pdf.places.clear(); }
+      try {
+        await pdf.readXref();
+      } catch (error) {
+        if (error instanceof TooLong) throw error;
+        pdf.places.clear();
+      }
       if (!(pdf.trailer.get('Root') instanceof Ref)) await pdf.rebuild();
     } catch (error) {
       if (error instanceof TooLong) throw new PdfReadError('The PDF holds more than can be read here.');
       throw error;
     }
-    if (pdf.trailer.get('Encrypt') !== undefined) throw new PdfReadError('The PDF is encrypted, so its text cannot be read here.');
+    if (pdf.trailer.get('Encrypt') !== undefined)
+      throw new PdfReadError('The PDF is encrypted, so its text cannot be read here.');
     return pdf;
   }
 
@@ -369,38 +479,50 @@ export class PdfFile {
       const start = lx.next();
       if (start instanceof Op && start.op === 'trailer') break;
       const count = lx.next();
-      if (!isInt(start) || !isInt(count)) throw new PdfReadError('The PDF\'s cross-reference table is damaged.');
+      if (!isInt(start) || !isInt(count)) throw new PdfReadError("The PDF's cross-reference table is damaged.");
       for (let i = 0; i < count; i++) {
-        const off = lx.next(), gen = lx.next(), kind = lx.next();
-        if (!isInt(off) || !isInt(gen) || !(kind instanceof Op)) throw new PdfReadError('The PDF\'s cross-reference table is damaged.');
+        const off = lx.next(),
+          gen = lx.next(),
+          kind = lx.next();
+        if (!isInt(off) || !isInt(gen) || !(kind instanceof Op))
+          throw new PdfReadError("The PDF's cross-reference table is damaged.");
         const num = start + i;
         if (kind.op === 'n' && !this.places.has(num) && off > 0) this.places.set(num, { at: off });
         else if (kind.op === 'f' && !this.places.has(num)) this.places.set(num, { at: -1 });
       }
     }
     const trailer = lx.next();
-    if (!(trailer instanceof Dict)) throw new PdfReadError('The PDF\'s trailer is damaged.');
+    if (!(trailer instanceof Dict)) throw new PdfReadError("The PDF's trailer is damaged.");
     return trailer;
   }
 
   private async xrefStream(at: number): Promise<Dict> {
     const found = this.objectAt(at);
-    if (!found || !(found.value instanceof Stream)) throw new PdfReadError('The PDF\'s cross-reference stream is damaged.');
+    if (!found || !(found.value instanceof Stream))
+      throw new PdfReadError("The PDF's cross-reference stream is damaged.");
     const s = found.value;
     const w = s.dict.get('W');
-    if (!Array.isArray(w) || w.length < 3 || !w.every(isInt)) throw new PdfReadError('The PDF\'s cross-reference stream is damaged.');
+    if (!Array.isArray(w) || w.length < 3 || !w.every(isInt))
+      throw new PdfReadError("The PDF's cross-reference stream is damaged.");
     const [w0, w1, w2] = w as number[];
     const size = Number(s.dict.get('Size') ?? 0);
     const index = Array.isArray(s.dict.get('Index')) ? (s.dict.get('Index') as number[]) : [0, size];
     const data = await this.decode(s, 1 << 28);
     const width = w0 + w1 + w2;
-    const field = (p: number, n: number, fallback: number) => { if (!n) return fallback; let v = 0; for (let i = 0; i < n; i++) v = v * 256 + data[p + i]; return v; };
+    const field = (p: number, n: number, fallback: number) => {
+      if (!n) return fallback;
+      let v = 0;
+      for (let i = 0; i < n; i++) v = v * 256 + data[p + i];
+      return v;
+    };
     let p = 0;
     for (let k = 0; k + 1 < index.length; k += 2) {
       for (let i = 0; i < index[k + 1] && p + width <= data.length; i++, p += width) {
         const num = index[k] + i;
         if (this.places.has(num)) continue;
-        const type = field(p, w0, 1), a = field(p + w0, w1, 0), c = field(p + w0 + w1, w2, 0);
+        const type = field(p, w0, 1),
+          a = field(p + w0, w1, 0),
+          c = field(p + w0 + w1, w2, 0);
         if (type === 1) this.places.set(num, { at: a });
         else if (type === 2) this.places.set(num, { stream: a, index: c });
         else if (type === 0) this.places.set(num, { at: -1 });
@@ -416,7 +538,8 @@ export class PdfFile {
     this.places.clear();
     this.cache.clear();
     const text = latin1.decode(this.bytes);
-    for (const m of text.matchAll(/(?<![\d])(\d{1,10})\s+(\d{1,5})\s+obj(?![a-zA-Z])/g)) this.places.set(Number(m[1]), { at: m.index! });
+    for (const m of text.matchAll(/(?<![\d])(\d{1,10})\s+(\d{1,5})\s+obj(?![a-zA-Z])/g))
+      this.places.set(Number(m[1]), { at: m.index! });
     let trailer: Dict | null = null;
     for (const m of text.matchAll(/trailer\s*<</g)) {
       const d = new Lexer(this.bytes, m.index! + 7).next();
@@ -426,16 +549,22 @@ export class PdfFile {
       const v = await this.object(num).catch(() => null);
       if (!(v instanceof Stream)) continue;
       const type = v.dict.get('Type');
-      if (type instanceof Name && type.name === 'XRef' && !trailer && v.dict.get('Root') instanceof Ref) trailer = v.dict;
+      if (type instanceof Name && type.name === 'XRef' && !trailer && v.dict.get('Root') instanceof Ref)
+        trailer = v.dict;
       if (type instanceof Name && type.name === 'ObjStm') {
         const head = await this.packedNums(num).catch(() => [] as number[]);
-        head.forEach((inner, i) => { if (!this.places.has(inner)) this.places.set(inner, { stream: num, index: i }); });
+        head.forEach((inner, i) => {
+          if (!this.places.has(inner)) this.places.set(inner, { stream: num, index: i });
+        });
       }
     }
     if (!trailer) {
       for (const [num] of this.places) {
         const v = await this.object(num).catch(() => null);
-        if (v instanceof Dict && v.get('Type') instanceof Name && (v.get('Type') as Name).name === 'Catalog') { trailer = new Dict(new Map([['Root', new Ref(num, 0)]])); break; }
+        if (v instanceof Dict && v.get('Type') instanceof Name && (v.get('Type') as Name).name === 'Catalog') {
+          trailer = new Dict(new Map([['Root', new Ref(num, 0)]]));
+          break;
+        }
       }
     }
     if (!trailer) throw new PdfReadError('The PDF has no document catalog, so it cannot be read.');
@@ -445,7 +574,9 @@ export class PdfFile {
   /** The object written at `at` (`N G obj …`), with its number. */
   private objectAt(at: number): { num: number; value: Value } | null {
     const lx = new Lexer(this.bytes, at);
-    const num = lx.next(), gen = lx.next(), word = lx.next();
+    const num = lx.next(),
+      gen = lx.next(),
+      word = lx.next();
     if (!isInt(num) || !isInt(gen) || !(word instanceof Op) || word.op !== 'obj') return null;
     let value = lx.next();
     if (value instanceof Op) value = null;
@@ -467,12 +598,16 @@ export class PdfFile {
     let length = isInt(given) ? given : -1;
     if (given instanceof Ref) {
       const place = this.places.get(given.num);
-      if (place && 'at' in place && place.at >= 0) { const v = this.objectAt(place.at)?.value; if (isInt(v)) length = v; }
+      if (place && 'at' in place && place.at >= 0) {
+        const v = this.objectAt(place.at)?.value;
+        if (isInt(v)) length = v;
+      }
     }
     if (length >= 0 && at + length <= b.length) {
       const lx = new Lexer(b, at + length);
       lx.skip();
-      if (find(b, ENDSTREAM, lx.at, lx.at + ENDSTREAM.length) === lx.at) return new Stream(dict, b.subarray(at, at + length));
+      if (find(b, ENDSTREAM, lx.at, lx.at + ENDSTREAM.length) === lx.at)
+        return new Stream(dict, b.subarray(at, at + length));
     }
     let end = find(b, ENDSTREAM, at);
     if (end < 0) end = b.length;
@@ -490,7 +625,10 @@ export class PdfFile {
     if (place && 'at' in place && place.at >= 0) {
       const found = this.objectAt(place.at);
       if (found && found.num === num) value = found.value;
-      else if (!this.rebuilt) { await this.rebuild(); return this.object(num); }
+      else if (!this.rebuilt) {
+        await this.rebuild();
+        return this.object(num);
+      }
     } else if (place && 'stream' in place) {
       const objects = await this.unpack(place.stream);
       value = objects[place.index] ?? null;
@@ -506,7 +644,11 @@ export class PdfFile {
     const n = Number(s.dict.get('N') ?? 0);
     const lx = new Lexer(data, 0, false);
     const nums: number[] = [];
-    for (let i = 0; i < n; i++) { const a = lx.next(); lx.next(); if (isInt(a)) nums.push(a); }
+    for (let i = 0; i < n; i++) {
+      const a = lx.next();
+      lx.next();
+      if (isInt(a)) nums.push(a);
+    }
     return nums;
   }
 
@@ -521,7 +663,11 @@ export class PdfFile {
     const first = Number(s.dict.get('First') ?? 0);
     const head = new Lexer(data, 0, false);
     const offsets: number[] = [];
-    for (let i = 0; i < n; i++) { head.next(); const off = head.next(); offsets.push(isInt(off) ? off : -1); }
+    for (let i = 0; i < n; i++) {
+      head.next();
+      const off = head.next();
+      offsets.push(isInt(off) ? off : -1);
+    }
     const out = offsets.map((off) => {
       if (off < 0) return null;
       const v = new Lexer(data, first + off).next();
@@ -552,10 +698,12 @@ export class PdfFile {
     for (let i = 0; i < list.length; i++) {
       const f = list[i];
       const name = f instanceof Name ? f.name : '';
-      const p = await this.dict(parmList[i] ?? null) ?? undefined;
-      if (!TEXT_FILTERS.has(name)) throw new PdfReadError(`The PDF uses the ${name || 'unnamed'} filter, which is not read here.`);
+      const p = (await this.dict(parmList[i] ?? null)) ?? undefined;
+      if (!TEXT_FILTERS.has(name))
+        throw new PdfReadError(`The PDF uses the ${name || 'unnamed'} filter, which is not read here.`);
       if (name === 'FlateDecode' || name === 'Fl') data = unpredict(await this.inflate(data, limit), p);
-      else if (name === 'LZWDecode' || name === 'LZW') data = unpredict(lzw(data, Number(p?.get('EarlyChange') ?? 1) !== 0, limit), p);
+      else if (name === 'LZWDecode' || name === 'LZW')
+        data = unpredict(lzw(data, Number(p?.get('EarlyChange') ?? 1) !== 0, limit), p);
       else if (name === 'ASCIIHexDecode' || name === 'AHx') data = asciiHex(data);
       else if (name === 'ASCII85Decode' || name === 'A85') data = ascii85(data);
       else data = runLength(data);

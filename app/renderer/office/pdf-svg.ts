@@ -22,16 +22,33 @@ function angleBetween(ux: number, uy: number, vx: number, vy: number): number {
 }
 
 /** An elliptical arc from (x0, y0) as cubic curves, no piece longer than a quarter turn. */
-export function arc(x0: number, y0: number, rxIn: number, ryIn: number, rotation: number, large: boolean | number, sweep: boolean | number, x: number, y: number): Step[] {
+export function arc(
+  x0: number,
+  y0: number,
+  rxIn: number,
+  ryIn: number,
+  rotation: number,
+  large: boolean | number,
+  sweep: boolean | number,
+  x: number,
+  y: number,
+): Step[] {
   if (!rxIn || !ryIn || (x0 === x && y0 === y)) return [['L', x, y]];
   const phi = (rotation * Math.PI) / 180;
-  const cos = Math.cos(phi), sin = Math.sin(phi);
-  const hx = (x0 - x) / 2, hy = (y0 - y) / 2;
+  const cos = Math.cos(phi),
+    sin = Math.sin(phi);
+  const hx = (x0 - x) / 2,
+    hy = (y0 - y) / 2;
   const xp = cos * hx + sin * hy;
   const yp = -sin * hx + cos * hy;
-  let rx = Math.abs(rxIn), ry = Math.abs(ryIn);
+  let rx = Math.abs(rxIn),
+    ry = Math.abs(ryIn);
   const lambda = (xp * xp) / (rx * rx) + (yp * yp) / (ry * ry);
-  if (lambda > 1) { const s = Math.sqrt(lambda); rx *= s; ry *= s; }
+  if (lambda > 1) {
+    const s = Math.sqrt(lambda);
+    rx *= s;
+    ry *= s;
+  }
   const num2 = rx * rx * ry * ry - rx * rx * yp * yp - ry * ry * xp * xp;
   const den = rx * rx * yp * yp + ry * ry * xp * xp;
   let coef = Math.sqrt(Math.max(0, num2 / den));
@@ -40,8 +57,10 @@ export function arc(x0: number, y0: number, rxIn: number, ryIn: number, rotation
   const cyp = coef * (-(ry * xp) / rx);
   const cx = cos * cxp - sin * cyp + (x0 + x) / 2;
   const cy = sin * cxp + cos * cyp + (y0 + y) / 2;
-  const ux = (xp - cxp) / rx, uy = (yp - cyp) / ry;
-  const vx = (-xp - cxp) / rx, vy = (-yp - cyp) / ry;
+  const ux = (xp - cxp) / rx,
+    uy = (yp - cyp) / ry;
+  const vx = (-xp - cxp) / rx,
+    vy = (-yp - cyp) / ry;
   const start = Math.atan2(uy, ux);
   let delta = angleBetween(ux, uy, vx, vy);
   if (!sweep && delta > 0) delta -= 2 * Math.PI;
@@ -49,7 +68,10 @@ export function arc(x0: number, y0: number, rxIn: number, ryIn: number, rotation
   const n = Math.max(1, Math.ceil(Math.abs(delta) / (Math.PI / 2) - 1e-9));
   const s = delta / n;
   const k = (4 / 3) * Math.tan(s / 4);
-  const put = (u: number, v: number): [number, number] => [cx + rx * u * cos - ry * v * sin, cy + rx * u * sin + ry * v * cos];
+  const put = (u: number, v: number): [number, number] => [
+    cx + rx * u * cos - ry * v * sin,
+    cy + rx * u * sin + ry * v * cos,
+  ];
   const out: Step[] = [];
   for (let i = 0; i < n; i++) {
     const t = start + i * s;
@@ -67,8 +89,14 @@ const ARITY: Readonly<Record<string, number>> = Object.freeze({ M: 2, L: 2, H: 1
 export function parsePath(d: unknown): Step[] {
   const text = typeof d === 'string' ? d : '';
   const out: Step[] = [];
-  let cx = 0, cy = 0, sx = 0, sy = 0;
-  let c2x = 0, c2y = 0, qx = 0, qy = 0;
+  let cx = 0,
+    cy = 0,
+    sx = 0,
+    sy = 0;
+  let c2x = 0,
+    c2y = 0,
+    qx = 0,
+    qy = 0;
   let last = '';
   let cmd = '';
   const tokens: (string | number)[] = [];
@@ -82,57 +110,114 @@ export function parsePath(d: unknown): Step[] {
       i++;
       if (cmd === 'Z' || cmd === 'z') {
         out.push(['Z']);
-        cx = sx; cy = sy; last = 'Z'; cmd = '';
+        cx = sx;
+        cy = sy;
+        last = 'Z';
+        cmd = '';
         continue;
       }
-      if (typeof tokens[i] !== 'number') { cmd = ''; }
+      if (typeof tokens[i] !== 'number') {
+        cmd = '';
+      }
       continue;
     }
-    if (!cmd) { i++; continue; }
+    if (!cmd) {
+      i++;
+      continue;
+    }
     const upper = cmd.toUpperCase();
     const need = ARITY[upper];
     const nums: number[] = [];
     while (nums.length < need && typeof tokens[i] === 'number') nums.push(tokens[i++] as number);
-    if (nums.length < need) { cmd = ''; continue; }
+    if (nums.length < need) {
+      cmd = '';
+      continue;
+    }
     const rel = cmd !== upper;
-    const ox = rel ? cx : 0, oy = rel ? cy : 0;
+    const ox = rel ? cx : 0,
+      oy = rel ? cy : 0;
     switch (upper) {
       case 'M':
-        cx = nums[0] + ox; cy = nums[1] + oy; sx = cx; sy = cy;
+        cx = nums[0] + ox;
+        cy = nums[1] + oy;
+        sx = cx;
+        sy = cy;
         out.push(['M', cx, cy]);
         cmd = rel ? 'l' : 'L';
         break;
-      case 'L': cx = nums[0] + ox; cy = nums[1] + oy; out.push(['L', cx, cy]); break;
-      case 'H': cx = nums[0] + ox; out.push(['L', cx, cy]); break;
-      case 'V': cy = nums[0] + oy; out.push(['L', cx, cy]); break;
+      case 'L':
+        cx = nums[0] + ox;
+        cy = nums[1] + oy;
+        out.push(['L', cx, cy]);
+        break;
+      case 'H':
+        cx = nums[0] + ox;
+        out.push(['L', cx, cy]);
+        break;
+      case 'V':
+        cy = nums[0] + oy;
+        out.push(['L', cx, cy]);
+        break;
       case 'C': {
-        const [x1, y1, x2, y2, x, y] = [nums[0] + ox, nums[1] + oy, nums[2] + ox, nums[3] + oy, nums[4] + ox, nums[5] + oy];
+        const [x1, y1, x2, y2, x, y] = [
+          nums[0] + ox,
+          nums[1] + oy,
+          nums[2] + ox,
+          nums[3] + oy,
+          nums[4] + ox,
+          nums[5] + oy,
+        ];
         out.push(['C', x1, y1, x2, y2, x, y]);
-        c2x = x2; c2y = y2; cx = x; cy = y;
+        c2x = x2;
+        c2y = y2;
+        cx = x;
+        cy = y;
         break;
       }
       case 'S': {
         const [x1, y1] = last === 'C' || last === 'S' ? [2 * cx - c2x, 2 * cy - c2y] : [cx, cy];
         const [x2, y2, x, y] = [nums[0] + ox, nums[1] + oy, nums[2] + ox, nums[3] + oy];
         out.push(['C', x1, y1, x2, y2, x, y]);
-        c2x = x2; c2y = y2; cx = x; cy = y;
+        c2x = x2;
+        c2y = y2;
+        cx = x;
+        cy = y;
         break;
       }
       case 'Q':
       case 'T': {
         let px: number, py: number, x: number, y: number;
-        if (upper === 'Q') { px = nums[0] + ox; py = nums[1] + oy; x = nums[2] + ox; y = nums[3] + oy; } else {
+        if (upper === 'Q') {
+          px = nums[0] + ox;
+          py = nums[1] + oy;
+          x = nums[2] + ox;
+          y = nums[3] + oy;
+        } else {
           [px, py] = last === 'Q' || last === 'T' ? [2 * cx - qx, 2 * cy - qy] : [cx, cy];
-          x = nums[0] + ox; y = nums[1] + oy;
+          x = nums[0] + ox;
+          y = nums[1] + oy;
         }
-        out.push(['C', cx + (2 / 3) * (px - cx), cy + (2 / 3) * (py - cy), x + (2 / 3) * (px - x), y + (2 / 3) * (py - y), x, y]);
-        qx = px; qy = py; cx = x; cy = y;
+        out.push([
+          'C',
+          cx + (2 / 3) * (px - cx),
+          cy + (2 / 3) * (py - cy),
+          x + (2 / 3) * (px - x),
+          y + (2 / 3) * (py - y),
+          x,
+          y,
+        ]);
+        qx = px;
+        qy = py;
+        cx = x;
+        cy = y;
         break;
       }
       case 'A': {
-        const x = nums[5] + ox, y = nums[6] + oy;
+        const x = nums[5] + ox,
+          y = nums[6] + oy;
         out.push(...arc(cx, cy, nums[0], nums[1], nums[2], nums[3] !== 0, nums[4] !== 0, x, y));
-        cx = x; cy = y;
+        cx = x;
+        cy = y;
         break;
       }
     }
@@ -144,7 +229,11 @@ export function parsePath(d: unknown): Step[] {
 // ---- one page as SVG ----------------------------------------------------------------------------
 
 function esc(v: unknown): string {
-  return String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return String(v ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 function paint(v: unknown): string {
@@ -172,7 +261,8 @@ function randomId(): string {
 }
 
 export function svg(page: Page): string {
-  const W = Number(page.width), H = Number(page.height);
+  const W = Number(page.width),
+    H = Number(page.height);
   let groups = 0;
   const draw = (items: Item[] | undefined): string => {
     let s = '';
@@ -211,12 +301,14 @@ export function svg(page: Page): string {
           if (typeof it.url !== 'string' || !/^(https?|mailto):/i.test(it.url)) break;
           s += `<a href="${esc(it.url)}"><rect x="${num(it.x)}" y="${num(it.y)}" width="${num(it.w)}" height="${num(it.h)}" fill="transparent"/></a>`;
           break;
-        default: break;
+        default:
+          break;
       }
     }
     return s;
   };
-  const vw = num(W / 0.75), vh = num(H / 0.75);
+  const vw = num(W / 0.75),
+    vh = num(H / 0.75);
   const ground = page.background !== undefined && page.background !== null ? paint(page.background) : '#ffffff';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${num(W)}pt" height="${num(H)}pt" viewBox="0 0 ${vw} ${vh}"><rect x="0" y="0" width="${vw}" height="${vh}" fill="${ground}"/>${draw(page.items)}</svg>`;
 }

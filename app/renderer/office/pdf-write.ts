@@ -16,20 +16,89 @@ export const SIZES: Readonly<Record<string, readonly [number, number]>> = Object
 
 export type Matrix = [number, number, number, number, number, number];
 export type Colour = Rgba | string | null | undefined;
-export type Step = ['M', number, number] | ['L', number, number] | ['C', number, number, number, number, number, number] | ['Z'];
+export type Step =
+  ['M', number, number] | ['L', number, number] | ['C', number, number, number, number, number, number] | ['Z'];
 
-export interface TextItem { t: 'text'; x?: number; y?: number; w?: number; h?: number; base?: number; text?: string; size?: number; family?: string; bold?: boolean; italic?: boolean; color?: Colour; deco?: string[]; m?: Matrix }
-export interface RectItem { t: 'rect'; x?: number; y?: number; w?: number; h?: number; fill?: Colour }
-export interface LineItem { t: 'line'; x1?: number; y1?: number; x2?: number; y2?: number; color?: Colour; width?: number; dash?: number[] }
-export interface PathItem { t: 'path'; d: Step[]; m?: Matrix; fill?: Colour; stroke?: Colour; width?: number; dash?: number[] }
-export interface ImageItem { t: 'image'; x?: number; y?: number; w?: number; h?: number; src?: string }
+export interface TextItem {
+  t: 'text';
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  base?: number;
+  text?: string;
+  size?: number;
+  family?: string;
+  bold?: boolean;
+  italic?: boolean;
+  color?: Colour;
+  deco?: string[];
+  m?: Matrix;
+}
+export interface RectItem {
+  t: 'rect';
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  fill?: Colour;
+}
+export interface LineItem {
+  t: 'line';
+  x1?: number;
+  y1?: number;
+  x2?: number;
+  y2?: number;
+  color?: Colour;
+  width?: number;
+  dash?: number[];
+}
+export interface PathItem {
+  t: 'path';
+  d: Step[];
+  m?: Matrix;
+  fill?: Colour;
+  stroke?: Colour;
+  width?: number;
+  dash?: number[];
+}
+export interface ImageItem {
+  t: 'image';
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  src?: string;
+}
 /** Items drawn inside `clip`; with `m`, the items and the clip are in a frame of their own that `m` maps onto the page (a turned or mirrored box). */
-export interface GroupItem { t: 'group'; clip: { x: number; y: number; w: number; h: number }; items: Item[]; m?: Matrix }
-export interface LinkItem { t: 'link'; x?: number; y?: number; w?: number; h?: number; url?: string }
+export interface GroupItem {
+  t: 'group';
+  clip: { x: number; y: number; w: number; h: number };
+  items: Item[];
+  m?: Matrix;
+}
+export interface LinkItem {
+  t: 'link';
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  url?: string;
+}
 export type Item = TextItem | RectItem | LineItem | PathItem | ImageItem | GroupItem | LinkItem;
 
-export interface Page { width: number; height: number; items?: Item[]; background?: Colour }
-export interface WriteOptions { title?: string; author?: string; compress?: boolean; date?: Date }
+export interface Page {
+  width: number;
+  height: number;
+  items?: Item[];
+  background?: Colour;
+}
+export interface WriteOptions {
+  title?: string;
+  author?: string;
+  compress?: boolean;
+  date?: Date;
+}
 export type PdfBytes = Uint8Array & { missing: number };
 
 // ---- pictures -----------------------------------------------------------------------------------
@@ -38,10 +107,17 @@ export function jpegInfo(bytes: Uint8Array): { width: number; height: number; pa
   if (!bytes || bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let i = 2;
   while (i + 10 <= bytes.length) {
-    if (bytes[i] !== 0xff) { i++; continue; }
+    if (bytes[i] !== 0xff) {
+      i++;
+      continue;
+    }
     const marker = bytes[i + 1];
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8], parts: bytes[i + 9] };
+      return {
+        height: (bytes[i + 5] << 8) | bytes[i + 6],
+        width: (bytes[i + 7] << 8) | bytes[i + 8],
+        parts: bytes[i + 9],
+      };
     }
     i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
   }
@@ -79,16 +155,25 @@ function apply(m: Matrix, x: number, y: number): [number, number] {
 export function bounds(item: Item): { x: number; y: number; w: number; h: number } {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   if (item.t === 'line') {
-    const x1 = n(item.x1), y1 = n(item.y1), x2 = n(item.x2), y2 = n(item.y2);
+    const x1 = n(item.x1),
+      y1 = n(item.y1),
+      x2 = n(item.x2),
+      y2 = n(item.y2);
     return { x: Math.min(x1, x2), y: Math.min(y1, y2), w: Math.abs(x2 - x1), h: Math.abs(y2 - y1) };
   }
   if (item.t === 'path') {
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    let x0 = Infinity,
+      y0 = Infinity,
+      x1 = -Infinity,
+      y1 = -Infinity;
     for (const s of item.d ?? []) {
       for (let i = 1; i + 1 < s.length; i += 2) {
         let [x, y] = [Number(s[i]), Number(s[i + 1])];
         if (item.m) [x, y] = apply(item.m, x, y);
-        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
       }
     }
     return x0 === Infinity ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
@@ -97,13 +182,22 @@ export function bounds(item: Item): { x: number; y: number; w: number; h: number
     if (!item.m) return { ...item.clip };
     // The box on the page around what the items show inside the clip, carried through the matrix.
     const c = item.clip;
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    let x0 = Infinity,
+      y0 = Infinity,
+      x1 = -Infinity,
+      y1 = -Infinity;
     for (const it of item.items ?? []) {
       const b = bounds(it);
-      const l = Math.max(b.x, c.x), t = Math.max(b.y, c.y), r = Math.min(b.x + b.w, c.x + c.w), d = Math.min(b.y + b.h, c.y + c.h);
+      const l = Math.max(b.x, c.x),
+        t = Math.max(b.y, c.y),
+        r = Math.min(b.x + b.w, c.x + c.w),
+        d = Math.min(b.y + b.h, c.y + c.h);
       if (r < l || d < t) continue;
       for (const [x, y] of [apply(item.m, l, t), apply(item.m, r, t), apply(item.m, l, d), apply(item.m, r, d)]) {
-        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
       }
     }
     return x0 === Infinity ? { x: 0, y: 0, w: 0, h: 0 } : { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
@@ -120,17 +214,28 @@ export function moved<T extends Item>(item: T, dx: number, dy: number): T {
   if (!dx && !dy) return item;
   const n = (v: unknown) => (typeof v === 'number' ? v : 0);
   switch (item.t) {
-    case 'line': return { ...item, x1: n(item.x1) + dx, y1: n(item.y1) + dy, x2: n(item.x2) + dx, y2: n(item.y2) + dy };
+    case 'line':
+      return { ...item, x1: n(item.x1) + dx, y1: n(item.y1) + dy, x2: n(item.x2) + dx, y2: n(item.y2) + dy };
     case 'path': {
       const m = item.m ?? [1, 0, 0, 1, 0, 0];
       return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] };
     }
     case 'group': {
-      if (item.m) { const m = item.m; return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] }; }
-      return { ...item, clip: { ...item.clip, x: item.clip.x + dx, y: item.clip.y + dy }, items: item.items.map((i) => moved(i, dx, dy)) };
+      if (item.m) {
+        const m = item.m;
+        return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] };
+      }
+      return {
+        ...item,
+        clip: { ...item.clip, x: item.clip.x + dx, y: item.clip.y + dy },
+        items: item.items.map((i) => moved(i, dx, dy)),
+      };
     }
     case 'text':
-      if (item.m) { const m = item.m; return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] }; }
+      if (item.m) {
+        const m = item.m;
+        return { ...item, m: [m[0], m[1], m[2], m[3], m[4] + dx, m[5] + dy] };
+      }
       return { ...item, x: n(item.x) + dx, y: n(item.y) + dy, base: n(item.base) + dy };
     default: {
       const b = item as { x?: number; y?: number };
@@ -150,7 +255,11 @@ async function zlibCompress(bytes: Uint8Array): Promise<Uint8Array | null> {
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   }
   if (zlib) {
-    return new Promise((resolve, reject) => zlib.deflate(bytes, (e, out) => e ? reject(e) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength))));
+    return new Promise((resolve, reject) =>
+      zlib.deflate(bytes, (e, out) =>
+        e ? reject(e) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)),
+      ),
+    );
   }
   if (typeof CompressionStream !== 'function') return null;
   return pump(new CompressionStream('deflate'), bytes);
@@ -171,7 +280,14 @@ const NEEDS_ESCAPE = /[\\()\r\n]/;
 
 function literal(codes: string): string {
   if (!NEEDS_ESCAPE.test(codes)) return '(' + codes + ')';
-  return '(' + codes.replace(/[\\()]/g, (c) => '\\' + c).replace(/\r/g, '\\r').replace(/\n/g, '\\n') + ')';
+  return (
+    '(' +
+    codes
+      .replace(/[\\()]/g, (c) => '\\' + c)
+      .replace(/\r/g, '\\r')
+      .replace(/\n/g, '\\n') +
+    ')'
+  );
 }
 
 function utf16Hex(text: string): string {
@@ -180,8 +296,12 @@ function utf16Hex(text: string): string {
   return '<' + s + '>';
 }
 
-function fill(c: Rgba): string { return `${num(c[0] / 255)} ${num(c[1] / 255)} ${num(c[2] / 255)} rg`; }
-function stroke(c: Rgba): string { return `${num(c[0] / 255)} ${num(c[1] / 255)} ${num(c[2] / 255)} RG`; }
+function fill(c: Rgba): string {
+  return `${num(c[0] / 255)} ${num(c[1] / 255)} ${num(c[2] / 255)} rg`;
+}
+function stroke(c: Rgba): string {
+  return `${num(c[0] / 255)} ${num(c[1] / 255)} ${num(c[2] / 255)} RG`;
+}
 function dashOf(list: unknown): string {
   return Array.isArray(list) && list.length ? `[${list.map(num).join(' ')}] 0 d` : '';
 }
@@ -194,21 +314,35 @@ const ref = (n: number) => `${n} 0 R`;
 
 const LINK_SCHEME = /^(https?|mailto):/i;
 
-interface PageUse { fonts: Map<string, number>; states: Map<string, number>; pictures: Map<string, number>; links: LinkItem[] }
+interface PageUse {
+  fonts: Map<string, number>;
+  states: Map<string, number>;
+  pictures: Map<string, number>;
+  links: LinkItem[];
+}
 
 class Writer {
   objects: (string | { dict: string; stream: Uint8Array } | null)[] = [null, null, null];
   fonts = new Map<string, { name: string; obj: number }>();
   states = new Map<string, { name: string; obj: number }>();
-  pictures = new Map<string, { name: string; obj: number; bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>> } | null>();
+  pictures = new Map<
+    string,
+    { name: string; obj: number; bytes: Uint8Array; info: NonNullable<ReturnType<typeof jpegInfo>> } | null
+  >();
   pictureCount = 0;
   missing = 0;
 
-  allocate(): number { this.objects.push(null); return this.objects.length; }
+  allocate(): number {
+    this.objects.push(null);
+    return this.objects.length;
+  }
 
   font(key: string, use: PageUse): string {
     let f = this.fonts.get(key);
-    if (!f) { f = { name: 'F' + (this.fonts.size + 1), obj: this.allocate() }; this.fonts.set(key, f); }
+    if (!f) {
+      f = { name: 'F' + (this.fonts.size + 1), obj: this.allocate() };
+      this.fonts.set(key, f);
+    }
     if (!use.fonts.has(f.name)) use.fonts.set(f.name, f.obj);
     return f.name;
   }
@@ -216,7 +350,10 @@ class Writer {
   state(opacity: number, use: PageUse): string {
     const k = num(opacity);
     let s = this.states.get(k);
-    if (!s) { s = { name: 'G' + (this.states.size + 1), obj: this.allocate() }; this.states.set(k, s); }
+    if (!s) {
+      s = { name: 'G' + (this.states.size + 1), obj: this.allocate() };
+      this.states.set(k, s);
+    }
     if (!use.states.has(s.name)) use.states.set(s.name, s.obj);
     return s.name;
   }
@@ -244,7 +381,13 @@ class Writer {
       switch (item.t) {
         case 'group': {
           const c = item.clip;
-          lines.push(words('q', item.m ? item.m.map(num).join(' ') + ' cm' : '', `${num(c.x)} ${num(c.y)} ${num(c.w)} ${num(c.h)} re W n`));
+          lines.push(
+            words(
+              'q',
+              item.m ? item.m.map(num).join(' ') + ' cm' : '',
+              `${num(c.x)} ${num(c.y)} ${num(c.w)} ${num(c.h)} re W n`,
+            ),
+          );
           this.draw(item.items, use, lines);
           lines.push('Q');
           break;
@@ -252,29 +395,63 @@ class Writer {
         case 'rect': {
           const c = color(item.fill);
           if (!seen(c) || !((item.w ?? 0) > 0) || !((item.h ?? 0) > 0)) break;
-          lines.push(words('q', this.alpha(c, use), fill(c), num(item.x), num(item.y), num(item.w), num(item.h), 're f Q'));
+          lines.push(
+            words('q', this.alpha(c, use), fill(c), num(item.x), num(item.y), num(item.w), num(item.h), 're f Q'),
+          );
           break;
         }
         case 'line': {
           const c = color(item.color);
           const w = item.width ?? 1;
           if (!seen(c) || !(w > 0)) break;
-          lines.push(words('q', this.alpha(c, use), stroke(c), num(w), 'w', dashOf(item.dash), num(item.x1), num(item.y1), 'm', num(item.x2), num(item.y2), 'l S Q'));
+          lines.push(
+            words(
+              'q',
+              this.alpha(c, use),
+              stroke(c),
+              num(w),
+              'w',
+              dashOf(item.dash),
+              num(item.x1),
+              num(item.y1),
+              'm',
+              num(item.x2),
+              num(item.y2),
+              'l S Q',
+            ),
+          );
           break;
         }
-        case 'path': this.path(item, use, lines); break;
-        case 'text': this.text(item, use, lines); break;
+        case 'path':
+          this.path(item, use, lines);
+          break;
+        case 'text':
+          this.text(item, use, lines);
+          break;
         case 'image': {
           if (!((item.w ?? 0) > 0) || !((item.h ?? 0) > 0) || typeof item.src !== 'string') break;
           const name = this.picture(item.src, use);
           if (!name) break;
-          lines.push(words('q', num(item.w), '0 0', num(-item.h!), num(item.x), num((item.y ?? 0) + item.h!), 'cm', '/' + name, 'Do Q'));
+          lines.push(
+            words(
+              'q',
+              num(item.w),
+              '0 0',
+              num(-item.h!),
+              num(item.x),
+              num((item.y ?? 0) + item.h!),
+              'cm',
+              '/' + name,
+              'Do Q',
+            ),
+          );
           break;
         }
         case 'link':
           if (typeof item.url === 'string' && LINK_SCHEME.test(item.url)) use.links.push(item);
           break;
-        default: break;
+        default:
+          break;
       }
     }
   }
@@ -303,7 +480,7 @@ class Writer {
   }
 
   text(item: TextItem, use: PageUse, lines: string[]): void {
-    const c = color(item.color) ?? [0, 0, 0, 1] as Rgba;
+    const c = color(item.color) ?? ([0, 0, 0, 1] as Rgba);
     if (!seen(c) || !item.text) return;
     const { text: codes, missing } = encode(item.text);
     if (!/[^ ]/.test(codes)) return;
@@ -316,12 +493,37 @@ class Writer {
     const scale = w > 0 && natural > 0 ? Math.min(300, Math.max(30, (100 * w) / natural)) : 100;
     const parts = ['q'];
     if (item.m) parts.push(item.m.map(num).join(' '), 'cm');
-    parts.push(this.alpha(c, use), fill(c), 'BT', '/' + name, num(size), 'Tf', num(scale), 'Tz', '1 0 0 -1', num(item.x), num(item.base), 'Tm', literal(codes), 'Tj ET');
+    parts.push(
+      this.alpha(c, use),
+      fill(c),
+      'BT',
+      '/' + name,
+      num(size),
+      'Tf',
+      num(scale),
+      'Tz',
+      '1 0 0 -1',
+      num(item.x),
+      num(item.base),
+      'Tm',
+      literal(codes),
+      'Tj ET',
+    );
     const drawn = w > 0 ? w : natural;
     for (const d of item.deco ?? []) {
       const base = item.base ?? 0;
       const y = d === 'underline' ? base + 0.12 * size : d === 'overline' ? base - 0.8 * size : base - 0.3 * size;
-      parts.push(stroke(c), num(Math.max(0.5, 0.065 * size)), 'w', num(item.x), num(y), 'm', num((item.x ?? 0) + drawn), num(y), 'l S');
+      parts.push(
+        stroke(c),
+        num(Math.max(0.5, 0.065 * size)),
+        'w',
+        num(item.x),
+        num(y),
+        'm',
+        num((item.x ?? 0) + drawn),
+        num(y),
+        'l S',
+      );
     }
     parts.push('Q');
     lines.push(words(...parts));
@@ -355,28 +557,40 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
     const width = Number(page.width);
     const lines = [`1 0 0 -1 0 ${num(height)} cm 0.75 0 0 0.75 0 0 cm`];
     const bg = color(page.background);
-    if (seen(bg) && !(bg[0] > 254 && bg[1] > 254 && bg[2] > 254)) lines.push(`${fill(bg)} 0 0 ${num(width / PT)} ${num(height / PT)} re f`);
+    if (seen(bg) && !(bg[0] > 254 && bg[1] > 254 && bg[2] > 254))
+      lines.push(`${fill(bg)} 0 0 ${num(width / PT)} ${num(height / PT)} re f`);
     w.draw(page.items, use, lines);
     const raw = latin1(lines.join('\n'));
     const squeezed = compress ? await zlibCompress(raw) : null;
     const stream = squeezed ?? raw;
-    w.objects[contentObj - 1] = { dict: `<< /Length ${stream.length}${squeezed ? ' /Filter /FlateDecode' : ''} >>`, stream };
+    w.objects[contentObj - 1] = {
+      dict: `<< /Length ${stream.length}${squeezed ? ' /Filter /FlateDecode' : ''} >>`,
+      stream,
+    };
     const annots: number[] = [];
     for (const l of use.links) {
       const obj = w.allocate();
       annots.push(obj);
-      const x = (l.x ?? 0) * PT, bottom = height - ((l.y ?? 0) + (l.h ?? 0)) * PT;
+      const x = (l.x ?? 0) * PT,
+        bottom = height - ((l.y ?? 0) + (l.h ?? 0)) * PT;
       const rect = [x, bottom, x + (l.w ?? 0) * PT, bottom + (l.h ?? 0) * PT].map(num).join(' ');
-      w.objects[obj - 1] = `<< /Type /Annot /Subtype /Link /Rect [${rect}] /Border [0 0 0] /A << /S /URI /URI ${literal(encode(l.url).text)} >> >>`;
+      w.objects[obj - 1] =
+        `<< /Type /Annot /Subtype /Link /Rect [${rect}] /Border [0 0 0] /A << /S /URI /URI ${literal(encode(l.url).text)} >> >>`;
     }
-    w.objects[pageObj - 1] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(width)} ${num(height)}] /Resources ${resources(use)} /Contents ${ref(contentObj)}${annots.length ? ` /Annots [${annots.map(ref).join(' ')}]` : ''} >>`;
+    w.objects[pageObj - 1] =
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(width)} ${num(height)}] /Resources ${resources(use)} /Contents ${ref(contentObj)}${annots.length ? ` /Annots [${annots.map(ref).join(' ')}]` : ''} >>`;
   }
-  for (const [key, f] of w.fonts) w.objects[f.obj - 1] = `<< /Type /Font /Subtype /Type1 /BaseFont /${NAMES[key]} /Encoding /WinAnsiEncoding >>`;
+  for (const [key, f] of w.fonts)
+    w.objects[f.obj - 1] = `<< /Type /Font /Subtype /Type1 /BaseFont /${NAMES[key]} /Encoding /WinAnsiEncoding >>`;
   for (const [k, s] of w.states) w.objects[s.obj - 1] = `<< /Type /ExtGState /ca ${k} /CA ${k} >>`;
   for (const p of w.pictures.values()) {
     if (!p) continue;
-    const space = p.info.parts === 1 ? '/DeviceGray' : p.info.parts === 4 ? '/DeviceCMYK /Decode [1 0 1 0 1 0 1 0]' : '/DeviceRGB';
-    w.objects[p.obj - 1] = { dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode /Length ${p.bytes.length} >>`, stream: p.bytes };
+    const space =
+      p.info.parts === 1 ? '/DeviceGray' : p.info.parts === 4 ? '/DeviceCMYK /Decode [1 0 1 0 1 0 1 0]' : '/DeviceRGB';
+    w.objects[p.obj - 1] = {
+      dict: `<< /Type /XObject /Subtype /Image /Width ${p.info.width} /Height ${p.info.height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode /Length ${p.bytes.length} >>`,
+      stream: p.bytes,
+    };
   }
   w.objects[0] = '<< /Type /Catalog /Pages 2 0 R >>';
   w.objects[1] = `<< /Type /Pages /Kids [${kids.map(ref).join(' ')}] /Count ${kids.length} >>`;
@@ -387,14 +601,20 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
 
   const chunks: Uint8Array[] = [];
   let size = 0;
-  const put = (b: Uint8Array | string) => { const u = typeof b === 'string' ? latin1(b) : b; chunks.push(u); size += u.length; };
+  const put = (b: Uint8Array | string) => {
+    const u = typeof b === 'string' ? latin1(b) : b;
+    chunks.push(u);
+    size += u.length;
+  };
   put('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
   const offsets: number[] = [];
   w.objects.forEach((o, i) => {
     offsets.push(size);
     put(`${i + 1} 0 obj\n`);
     if (o && typeof o === 'object') {
-      put(o.dict + '\nstream\n'); put(o.stream); put('\nendstream\nendobj\n');
+      put(o.dict + '\nstream\n');
+      put(o.stream);
+      put('\nendstream\nendobj\n');
     } else put(`${o ?? 'null'}\nendobj\n`);
   });
   const xref = size;
@@ -404,7 +624,10 @@ export async function write(pages: Page[], options: WriteOptions = {}): Promise<
   put(`trailer\n<< /Size ${w.objects.length + 1} /Root 1 0 R /Info 3 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
   const out = new Uint8Array(size) as PdfBytes;
   let at = 0;
-  for (const c of chunks) { out.set(c, at); at += c.length; }
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
   out.missing = w.missing;
   return out;
 }

@@ -11,10 +11,48 @@ export { NAMES, WIDTHS, SPECIAL, encode, measure, fontOf, fontKey, color, num };
 export { PT, SIZES, write, jpegInfo, bounds, moved };
 export { svg, parsePath, arc, ellipse };
 export { capture, paginate, slice, print, lines, decoOf, pictureOf, PdfError };
-export type { Page, Item, Step, Matrix, TextItem, RectItem, LineItem, PathItem, ImageItem, GroupItem, LinkItem, PdfBytes, WriteOptions } from './pdf-write.js';
+export type {
+  Page,
+  Item,
+  Step,
+  Matrix,
+  TextItem,
+  RectItem,
+  LineItem,
+  PathItem,
+  ImageItem,
+  GroupItem,
+  LinkItem,
+  PdfBytes,
+  WriteOptions,
+} from './pdf-write.js';
 
 providePeer('TorvaPdf', {
-  NAMES, WIDTHS, SPECIAL, encode, measure, fontOf, fontKey, color, num,
-  PT, SIZES, write, jpegInfo, bounds, moved, svg, parsePath, arc, ellipse,
-  capture, paginate, slice, print, lines, decoOf, pictureOf, PdfError,
+  NAMES,
+  WIDTHS,
+  SPECIAL,
+  encode,
+  measure,
+  fontOf,
+  fontKey,
+  color,
+  num,
+  PT,
+  SIZES,
+  write,
+  jpegInfo,
+  bounds,
+  moved,
+  svg,
+  parsePath,
+  arc,
+  ellipse,
+  capture,
+  paginate,
+  slice,
+  print,
+  lines,
+  decoOf,
+  pictureOf,
+  PdfError,
 });

@@ -11,7 +11,10 @@
 import { providePeer } from '../peer.js';
 
 export class XmlError extends Error {
-  constructor(message: string) { super(message); this.name = 'XmlError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'XmlError';
+  }
 }
 
 const WORDS = Object.freeze({
@@ -103,7 +106,11 @@ class Tree {
 
   private grow(): void {
     const room = Math.ceil(this.kind.length * 1.5) + 16;
-    const more = <T extends Uint8Array | Int32Array>(a: T): T => { const b = new (a.constructor as new (n: number) => T)(room); b.set(a); return b; };
+    const more = <T extends Uint8Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(room);
+      b.set(a);
+      return b;
+    };
     this.kind = more(this.kind);
     this.name = more(this.name);
     this.start = more(this.start);
@@ -197,16 +204,29 @@ export class Element {
     this.id = id;
   }
 
-  get name(): string { return this.tree.names[this.tree.name[this.id]]; }
-  get local(): string { return this.tree.locals[this.tree.name[this.id]]; }
-  get start(): number { return this.tree.start[this.id]; }
+  get name(): string {
+    return this.tree.names[this.tree.name[this.id]];
+  }
+  get local(): string {
+    return this.tree.locals[this.tree.name[this.id]];
+  }
+  get start(): number {
+    return this.tree.start[this.id];
+  }
   get innerStart(): number {
-    if (this.at < 0) this.at = this.tree.kind[this.id] === EMPTY ? this.tree.close[this.id] : innerStartOf(this.tree.src, this.start);
+    if (this.at < 0)
+      this.at = this.tree.kind[this.id] === EMPTY ? this.tree.close[this.id] : innerStartOf(this.tree.src, this.start);
     return this.at;
   }
-  get innerEnd(): number { return this.tree.close[this.id]; }
-  get end(): number { return this.tree.endOf(this.id); }
-  get empty(): true | undefined { return this.tree.kind[this.id] === EMPTY ? true : undefined; }
+  get innerEnd(): number {
+    return this.tree.close[this.id];
+  }
+  get end(): number {
+    return this.tree.endOf(this.id);
+  }
+  get empty(): true | undefined {
+    return this.tree.kind[this.id] === EMPTY ? true : undefined;
+  }
 
   get attrs(): Attrs {
     if (!this.own) {
@@ -293,9 +313,13 @@ export class Element {
     return out;
   }
 
-  deep(local: string): Element[] { return this.tree.deep(this.id, local); }
+  deep(local: string): Element[] {
+    return this.tree.deep(this.id, local);
+  }
 
-  text(): string { return this.tree.text(this.id); }
+  text(): string {
+    return this.tree.text(this.id);
+  }
 
   prefix(): string {
     const name = this.name;
@@ -304,7 +328,10 @@ export class Element {
   }
 }
 
-const NAMED: Record<string, string> = Object.freeze({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }) as Record<string, string>;
+const NAMED: Record<string, string> = Object.freeze({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }) as Record<
+  string,
+  string
+>;
 const REFERENCE = /&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);/g;
 
 export function decode(text: string): string {
@@ -349,7 +376,8 @@ function readAttributes(src: string, from: number, to: number, out: Attrs): Attr
     const decoded = value.indexOf('&') < 0 ? value : decode(value);
     // Plain records are far cheaper than prototype-less ones; the one name that a plain record
     // would take as its prototype is stored as an ordinary property instead.
-    if (name === '__proto__') Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
+    if (name === '__proto__')
+      Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
     else out[name] = decoded;
     p = close + 1;
   }
@@ -377,13 +405,16 @@ export function attr(value: unknown): string {
 
 /** Where the tag that opened before `from` ends (its ">"), stepping over quoted values; -1 if never. */
 function tagEnd(src: string, from: number): number {
-  for (let p = from; ;) {
+  for (let p = from; ; ) {
     const gt = src.indexOf('>', p);
     if (gt < 0) return -1;
     let q = -1;
     for (let i = p; i < gt; i++) {
       const c = src.charCodeAt(i);
-      if (c === 34 || c === 39) { q = i; break; }
+      if (c === 34 || c === 39) {
+        q = i;
+        break;
+      }
     }
     if (q < 0) return gt;
     const close = src.indexOf(src[q], q + 1);
@@ -419,7 +450,8 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   let sq = -2;
   const link = (id: number): void => {
     const d = depth - 1;
-    if (last[d] < 0) t.first[open[d]] = id; else t.next[last[d]] = id;
+    if (last[d] < 0) t.first[open[d]] = id;
+    else t.next[last[d]] = id;
     last[d] = id;
   };
   for (;;) {
@@ -454,13 +486,16 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     }
     let gt = src.indexOf('>', lt + 1);
     // Step over quoted values, which may hold a ">", jumping from quote to quote.
-    for (let p = lt + 1; gt >= 0;) {
+    for (let p = lt + 1; gt >= 0; ) {
       if (dq !== -1 && dq < p) dq = src.indexOf('"', p);
       if (sq !== -1 && sq < p) sq = src.indexOf("'", p);
       const q = dq >= 0 && dq < gt && (sq < 0 || dq < sq) ? dq : sq >= 0 && sq < gt ? sq : -1;
       if (q < 0) break;
       const close = src.indexOf(q === dq ? '"' : "'", q + 1);
-      if (close < 0) { gt = -1; break; }
+      if (close < 0) {
+        gt = -1;
+        break;
+      }
       p = close + 1;
       if (close > gt) gt = src.indexOf('>', p);
     }
@@ -489,7 +524,8 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     pos = gt + 1;
     if (selfClosing) {
       const id = t.add(EMPTY, name, lt, pos);
-      if (depth) link(id); else if (root < 0) root = id;
+      if (depth) link(id);
+      else if (root < 0) root = id;
       continue;
     }
     if (opaque && opaque.has(t.locals[name])) {
@@ -503,15 +539,21 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       const e = at < 0 ? -1 : src.indexOf('>', at);
       if (e < 0) throw new XmlError(WORDS.open(t.names[name]));
       const id = t.add(OPAQUE, name, lt, at);
-      if (depth) link(id); else if (root < 0) root = id;
+      if (depth) link(id);
+      else if (root < 0) root = id;
       pos = e + 1;
       continue;
     }
     const id = t.add(ELEMENT, name, lt, -1);
-    if (depth) link(id); else if (root < 0) root = id;
+    if (depth) link(id);
+    else if (root < 0) root = id;
     if (depth === open.length) {
-      const o = new Int32Array(depth * 2); o.set(open); open = o;
-      const l = new Int32Array(depth * 2); l.set(last); last = l;
+      const o = new Int32Array(depth * 2);
+      o.set(open);
+      open = o;
+      const l = new Int32Array(depth * 2);
+      l.set(last);
+      last = l;
     }
     open[depth] = id;
     last[depth] = -1;
@@ -523,10 +565,16 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   return t.view(root);
 }
 
-export interface Edit { start: number; end: number; text: string }
+export interface Edit {
+  start: number;
+  end: number;
+  text: string;
+}
 
 export function splice(src: string, edits: readonly Edit[]): string {
-  const sorted = edits.map((e, i) => ({ e, i })).sort((a, b) => a.e.start - b.e.start || a.e.end - b.e.end || a.i - b.i);
+  const sorted = edits
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => a.e.start - b.e.start || a.e.end - b.e.end || a.i - b.i);
   const parts: string[] = [];
   let pos = 0;
   for (const { e } of sorted) {

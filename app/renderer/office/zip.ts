@@ -8,7 +8,10 @@ import { TooLong, join, nodeZlib, pump } from './streams.js';
 export { pump };
 
 export class ZipError extends Error {
-  constructor(message: string) { super(message); this.name = 'ZipError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipError';
+  }
 }
 
 const WORDS = Object.freeze({
@@ -22,7 +25,13 @@ const WORDS = Object.freeze({
   tooLong: (name: string) => `“${name}” is too large to open.`,
 });
 
-const SIG = Object.freeze({ local: 0x04034b50, central: 0x02014b50, end: 0x06054b50, end64: 0x06064b50, locator64: 0x07064b50 });
+const SIG = Object.freeze({
+  local: 0x04034b50,
+  central: 0x02014b50,
+  end: 0x06054b50,
+  end64: 0x06064b50,
+  locator64: 0x07064b50,
+});
 const LOCAL_FIXED = 30;
 const CENTRAL_FIXED = 46;
 const END_FIXED = 22;
@@ -83,8 +92,15 @@ export function crc32(bytes: ByteSource, before = 0): number {
   const fast = n - (n % 8);
   for (; i < fast; i += 8) {
     const lo = (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) ^ c;
-    c = t7[lo & 0xff] ^ t6[(lo >>> 8) & 0xff] ^ t5[(lo >>> 16) & 0xff] ^ t4[lo >>> 24]
-      ^ t3[b[i + 4]] ^ t2[b[i + 5]] ^ t1[b[i + 6]] ^ t0[b[i + 7]];
+    c =
+      t7[lo & 0xff] ^
+      t6[(lo >>> 8) & 0xff] ^
+      t5[(lo >>> 16) & 0xff] ^
+      t4[lo >>> 24] ^
+      t3[b[i + 4]] ^
+      t2[b[i + 5]] ^
+      t1[b[i + 6]] ^
+      t0[b[i + 7]];
   }
   for (; i < n; i++) c = t0[(c ^ b[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
@@ -104,7 +120,10 @@ async function inflate(packed: Uint8Array, size: number): Promise<Uint8Array> {
   const zlib = nodeZlib;
   if (zlib?.inflateRawSync) {
     try {
-      const out = zlib.inflateRawSync(packed, { chunkSize: Math.max(64, size + 1), maxOutputLength: Math.max(1, size) });
+      const out = zlib.inflateRawSync(packed, {
+        chunkSize: Math.max(64, size + 1),
+        maxOutputLength: Math.max(1, size),
+      });
       return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     } catch (err) {
       throw (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? new TooLong() : err;
@@ -117,7 +136,9 @@ async function deflate(data: Uint8Array): Promise<Uint8Array> {
   const zlib = nodeZlib;
   if (zlib) {
     return new Promise((resolve, reject) => {
-      zlib.deflateRaw(data, (err, out) => err ? reject(err) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)));
+      zlib.deflateRaw(data, (err, out) =>
+        err ? reject(err) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)),
+      );
     });
   }
   return pump(new CompressionStream('deflate-raw'), data);
@@ -137,12 +158,17 @@ async function* inflatePieces(packed: Uint8Array, piece: number): AsyncGenerator
     try {
       stream.end(packed);
       for await (const out of stream) yield out;
-    } finally { stream.destroy(); }
+    } finally {
+      stream.destroy();
+    }
     return;
   }
   const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
-  writer.write(packed as Uint8Array<ArrayBuffer>).then(() => writer.close()).catch(() => undefined);
+  writer
+    .write(packed as Uint8Array<ArrayBuffer>)
+    .then(() => writer.close())
+    .catch(() => undefined);
   const reader = stream.readable.getReader();
   try {
     for (;;) {
@@ -150,7 +176,9 @@ async function* inflatePieces(packed: Uint8Array, piece: number): AsyncGenerator
       if (done) return;
       yield value;
     }
-  } finally { reader.cancel().catch(() => undefined); }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
 }
 
 // Pieces large enough that unpacking in them costs what unpacking at once does.
@@ -210,7 +238,7 @@ export function read(source: ByteSource): Archive {
     const extraAt = nameAt + nameLen;
     const extraEnd = extraAt + extraLen;
     if (extraEnd > len) throw new ZipError(WORDS.damaged);
-    for (let p = extraAt; p + 4 <= extraEnd;) {
+    for (let p = extraAt; p + 4 <= extraEnd; ) {
       const id = v.getUint16(p, true);
       const blockLen = v.getUint16(p + 2, true);
       const data = p + 4;
@@ -219,7 +247,9 @@ export function read(source: ByteSource): Archive {
         let q = data;
         const next = (): number => {
           if (q + 8 > len) throw new ZipError(WORDS.damaged);
-          const n = u64(v, q); q += 8; return n;
+          const n = u64(v, q);
+          q += 8;
+          return n;
         };
         if (size === ALL_ONES_32) size = next();
         if (packedSize === ALL_ONES_32) packedSize = next();
@@ -235,9 +265,20 @@ export function read(source: ByteSource): Archive {
     if (start + packedSize > len) throw new ZipError(WORDS.cutOff);
     if (start + packedSize > centralStart && local < centralStart) throw new ZipError(WORDS.damaged);
     spans.push(local, start + packedSize);
-    const entry: Entry = { name, method, crc, size, packed: b.subarray(start, start + packedSize), data: null, changed: false };
+    const entry: Entry = {
+      name,
+      method,
+      crc,
+      size,
+      packed: b.subarray(start, start + packedSize),
+      data: null,
+      changed: false,
+    };
     const before = place.get(name);
-    if (before === undefined) { place.set(name, found.length); found.push(entry); } else found[before] = entry;
+    if (before === undefined) {
+      place.set(name, found.length);
+      found.push(entry);
+    } else found[before] = entry;
   }
   const order = Array.from({ length: spans.length / 2 }, (_, i) => i).sort((x, y) => spans[2 * x] - spans[2 * y]);
   for (let k = 1; k < order.length; k++) {
@@ -257,7 +298,9 @@ function stripMarks(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-export interface WriteOptions { now?: Date }
+export interface WriteOptions {
+  now?: Date;
+}
 
 // Office packages unpack to some tens of times their size; a hundred times, and never past 2 GiB,
 // leaves real files room while a bomb is refused before it fills memory. Small files get a floor.
@@ -277,11 +320,17 @@ export class Archive {
   /** Members already counted against the budget: reading one again costs the budget nothing. */
   private readonly counted = new Set<string>();
 
-  constructor(budget = BUDGET_CAP) { this.budget = budget; }
+  constructor(budget = BUDGET_CAP) {
+    this.budget = budget;
+  }
 
-  names(): string[] { return [...this.entries.keys()]; }
+  names(): string[] {
+    return [...this.entries.keys()];
+  }
 
-  has(name: string): boolean { return this.entries.has(name); }
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
 
   async bytes(name: string): Promise<Uint8Array | null> {
     const e = this.entries.get(name);
@@ -297,7 +346,11 @@ export class Archive {
         this.budget -= e.size;
         this.counted.add(name);
       }
-      try { out = await inflate(packed, e.size); } catch { throw new ZipError(WORDS.member(name)); }
+      try {
+        out = await inflate(packed, e.size);
+      } catch {
+        throw new ZipError(WORDS.member(name));
+      }
     } else throw new ZipError(WORDS.method(name));
     if (out.length !== e.size || checksum(out) !== e.crc) throw new ZipError(WORDS.member(name));
     // Not kept: the caller holds the bytes while it needs them, and they are let go once its part
@@ -331,14 +384,20 @@ export class Archive {
     try {
       for (;;) {
         let got: IteratorResult<Uint8Array>;
-        try { got = await source.next(); } catch { throw new ZipError(WORDS.member(name)); }
+        try {
+          got = await source.next();
+        } catch {
+          throw new ZipError(WORDS.member(name));
+        }
         if (got.done) break;
         total += got.value.length;
         if (total > e.size) throw new ZipError(WORDS.member(name));
         crc = checksum(got.value, crc);
         yield got.value;
       }
-    } finally { await source.return(undefined); }
+    } finally {
+      await source.return(undefined);
+    }
     if (total !== e.size || crc !== e.crc) throw new ZipError(WORDS.member(name));
   }
 
@@ -346,18 +405,25 @@ export class Archive {
     const b = await this.bytes(name);
     if (b === null) return null;
     // A text longer than the engine's longest string cannot be held at all.
-    try { return stripMarks(utf8.decode(b)); } catch { throw new ZipError(WORDS.tooLong(name)); }
+    try {
+      return stripMarks(utf8.decode(b));
+    } catch {
+      throw new ZipError(WORDS.tooLong(name));
+    }
   }
 
   set(name: string, content: string | ByteSource): void {
     if (typeof name !== 'string' || !name) throw new TypeError('A zip member needs a name.');
-    const data = typeof content === 'string'
-      ? utf8Out.encode(content.charCodeAt(0) === 0xfeff ? content.slice(1) : content)
-      : asBytes(content);
+    const data =
+      typeof content === 'string'
+        ? utf8Out.encode(content.charCodeAt(0) === 0xfeff ? content.slice(1) : content)
+        : asBytes(content);
     this.entries.set(name, { name, method: STORED, crc: 0, size: data.length, packed: null, data, changed: true });
   }
 
-  delete(name: string): boolean { return this.entries.delete(name); }
+  delete(name: string): boolean {
+    return this.entries.delete(name);
+  }
 
   clone(): Archive {
     const a = new Archive(this.budget);
@@ -376,16 +442,23 @@ export class Archive {
     let position = 0;
     let centralSize = 0;
     for (const e of this.entries.values()) {
-      let method = e.method, crc = e.crc, size = e.size, packed = e.packed;
+      let method = e.method,
+        crc = e.crc,
+        size = e.size,
+        packed = e.packed;
       if (e.changed || !packed) {
         const data = e.data ?? new Uint8Array(0);
         size = data.length;
         if (size >= ALL_ONES_32) throw new ZipError(WORDS.tooLarge);
         crc = checksum(data);
-        method = STORED; packed = data;
+        method = STORED;
+        packed = data;
         if (size > 0) {
           const squeezed = await deflate(data);
-          if (squeezed.length < size) { method = DEFLATED; packed = squeezed; }
+          if (squeezed.length < size) {
+            method = DEFLATED;
+            packed = squeezed;
+          }
         }
       }
       if (size >= ALL_ONES_32 || packed.length >= ALL_ONES_32) throw new ZipError(WORDS.tooLarge);

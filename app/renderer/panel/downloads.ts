@@ -5,10 +5,20 @@
 // shows nothing. Arrow keys move between the buttons; Escape closes the window.
 
 export const DOWNLOADS_WORDS = Object.freeze({
-  heading: 'Downloads', empty: 'No downloads yet.', completed: 'Completed', open: 'Open', reveal: 'Show in folder',
+  heading: 'Downloads',
+  empty: 'No downloads yet.',
+  completed: 'Completed',
+  open: 'Open',
+  reveal: 'Show in folder',
 });
 
-export interface DownloadRow { id: string; name: string; state: string; received: number; total: number }
+export interface DownloadRow {
+  id: string;
+  name: string;
+  state: string;
+  received: number;
+  total: number;
+}
 
 const kilobytes = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 
@@ -24,13 +34,22 @@ export function downloadInfo(d: Pick<DownloadRow, 'state' | 'received' | 'total'
 /** The records as they are drawn: newest first, each field of its own type. */
 export function downloadRows(list: unknown): DownloadRow[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((d) => d && typeof d === 'object').map((d) => ({
-    id: String(d.id ?? ''), name: String(d.name ?? ''), state: String(d.state ?? ''),
-    received: Number(d.received) || 0, total: Number(d.total) || 0,
-  })).reverse();
+  return list
+    .filter((d) => d && typeof d === 'object')
+    .map((d) => ({
+      id: String(d.id ?? ''),
+      name: String(d.name ?? ''),
+      state: String(d.state ?? ''),
+      received: Number(d.received) || 0,
+      total: Number(d.total) || 0,
+    }))
+    .reverse();
 }
 
-interface Bridge { call(command: string, args?: unknown): Promise<unknown>; listen(fn: (m: unknown) => void): () => void }
+interface Bridge {
+  call(command: string, args?: unknown): Promise<unknown>;
+  listen(fn: (m: unknown) => void): () => void;
+}
 
 /** Draws the whole list again. */
 export function drawDownloads(doc: Document, list: unknown, open: (id: string, reveal: boolean) => void): void {
@@ -64,13 +83,19 @@ export function drawDownloads(doc: Document, list: unknown, open: (id: string, r
       const bar = doc.createElement('progress');
       bar.className = 'dl-bar';
       bar.setAttribute('aria-labelledby', name.id);
-      if (d.total > 0) { bar.max = d.total; bar.value = Math.min(d.received, d.total); }
+      if (d.total > 0) {
+        bar.max = d.total;
+        bar.value = Math.min(d.received, d.total);
+      }
       row.append(bar);
     }
     if (d.state === 'completed') {
       const actions = doc.createElement('div');
       actions.className = 'dl-actions';
-      for (const [label, reveal] of [[DOWNLOADS_WORDS.open, false], [DOWNLOADS_WORDS.reveal, true]] as const) {
+      for (const [label, reveal] of [
+        [DOWNLOADS_WORDS.open, false],
+        [DOWNLOADS_WORDS.reveal, true],
+      ] as const) {
         const b = doc.createElement('button');
         b.type = 'button';
         b.className = 'dl-button';
@@ -86,20 +111,34 @@ export function drawDownloads(doc: Document, list: unknown, open: (id: string, r
     box.append(row);
   });
   // A redraw while the person is on a button keeps them there.
-  if (focusedId) box.querySelector<HTMLElement>(`[data-download="${CSS.escape(focusedId)}"][data-reveal="${focusedReveal}"]`)?.focus();
+  if (focusedId)
+    box
+      .querySelector<HTMLElement>(`[data-download="${CSS.escape(focusedId)}"][data-reveal="${focusedReveal}"]`)
+      ?.focus();
 }
 
 /** Moves the keyboard between the window's buttons; Escape closes the window. */
 function keys(doc: Document, bridge: Bridge): void {
   doc.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') { e.preventDefault(); bridge.call('downloads', {}).catch(() => undefined); return; }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      bridge.call('downloads', {}).catch(() => undefined);
+      return;
+    }
     const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
     if (!step && e.key !== 'Home' && e.key !== 'End') return;
     const buttons = [...doc.querySelectorAll<HTMLButtonElement>('.dl-button')];
     if (!buttons.length) return;
     e.preventDefault();
     const at = buttons.indexOf(doc.activeElement as HTMLButtonElement);
-    const to = e.key === 'Home' ? 0 : e.key === 'End' ? buttons.length - 1 : at < 0 ? 0 : Math.min(Math.max(at + step, 0), buttons.length - 1);
+    const to =
+      e.key === 'Home'
+        ? 0
+        : e.key === 'End'
+          ? buttons.length - 1
+          : at < 0
+            ? 0
+            : Math.min(Math.max(at + step, 0), buttons.length - 1);
     buttons[to].focus();
   });
 }
@@ -108,7 +147,9 @@ export function start(win: Window & { torvaDesktop?: Bridge }): boolean {
   const bridge = win.torvaDesktop;
   if (!bridge || typeof bridge.call !== 'function') return false;
   const doc = win.document;
-  const open = (id: string, reveal: boolean) => { bridge.call('download-open', { id, reveal }).catch(() => undefined); };
+  const open = (id: string, reveal: boolean) => {
+    bridge.call('download-open', { id, reveal }).catch(() => undefined);
+  };
   let told = false;
   bridge.listen((m) => {
     const message = m as { type?: unknown; value?: unknown } | null;
@@ -116,11 +157,15 @@ export function start(win: Window & { torvaDesktop?: Bridge }): boolean {
     told = true;
     drawDownloads(doc, message.value, open);
   });
-  bridge.call('state').then((state) => {
-    if (!told) drawDownloads(doc, (state as { downloads?: unknown } | null)?.downloads, open);
-    // The window opens with the keyboard on its newest download's first button.
-    if (!doc.activeElement || doc.activeElement === doc.body) doc.querySelector<HTMLElement>('.dl-button')?.focus({ preventScroll: true });
-  }, () => undefined);
+  bridge.call('state').then(
+    (state) => {
+      if (!told) drawDownloads(doc, (state as { downloads?: unknown } | null)?.downloads, open);
+      // The window opens with the keyboard on its newest download's first button.
+      if (!doc.activeElement || doc.activeElement === doc.body)
+        doc.querySelector<HTMLElement>('.dl-button')?.focus({ preventScroll: true });
+    },
+    () => undefined,
+  );
   keys(doc, bridge);
   return true;
 }

@@ -9,14 +9,26 @@ export const PAD = 16;
 interface ToolRules {
   held(scale: number, fitted: number): number;
   zoomTarget(call: unknown): unknown;
-  pictureScale(target: unknown, real: { width: number; height: number }, space: { width: number; height: number }): number;
+  pictureScale(
+    target: unknown,
+    real: { width: number; height: number },
+    space: { width: number; height: number },
+  ): number;
   region(call: unknown, real: { width: number; height: number }): unknown;
-  regionView(region: unknown, real: { width: number; height: number }, space: { width: number; height: number }): { scale: number; center: { x: number; y: number } } | null;
+  regionView(
+    region: unknown,
+    real: { width: number; height: number },
+    space: { width: number; height: number },
+  ): { scale: number; center: { x: number; y: number } } | null;
   scrollTop(top: number, call: unknown, height: number, scrollHeight: number): number | null;
 }
 
 function start(): void {
-  const w = window as unknown as { TorvaFilePreview?: typeof Rules; TorvaPreviewTool?: ToolRules; torvaPreview?: unknown };
+  const w = window as unknown as {
+    TorvaFilePreview?: typeof Rules;
+    TorvaPreviewTool?: ToolRules;
+    torvaPreview?: unknown;
+  };
   const rules = w.TorvaFilePreview;
   const room = document.getElementById('room');
   const picture = document.getElementById('picture') as HTMLImageElement | null;
@@ -27,7 +39,10 @@ function start(): void {
   let drag: { x: number; y: number; left: number; top: number; id: number } | null = null;
 
   const real = () => ({ width: picture.naturalWidth, height: picture.naturalHeight });
-  const space = () => ({ width: Math.max(0, room.clientWidth - 2 * PAD), height: Math.max(0, room.clientHeight - 2 * PAD) });
+  const space = () => ({
+    width: Math.max(0, room.clientWidth - 2 * PAD),
+    height: Math.max(0, room.clientHeight - 2 * PAD),
+  });
   const fitted = () => rules.fit(real(), space());
   const round = (n: number) => String(Math.round(n * 1000) / 1000);
 
@@ -50,9 +65,15 @@ function start(): void {
       room.scrollTop += next.top + share.y * next.height - at.y;
     }
   };
-  const middle = () => { const b = room.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; };
+  const middle = () => {
+    const b = room.getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+  };
 
-  const loaded = () => { root.dataset.ready = '1'; layout(); };
+  const loaded = () => {
+    root.dataset.ready = '1';
+    layout();
+  };
   picture.addEventListener('load', loaded);
   picture.addEventListener('error', () => {
     const note = document.createElement('p');
@@ -64,19 +85,28 @@ function start(): void {
   if (picture.complete && picture.naturalWidth > 0) loaded();
   new ResizeObserver(() => layout()).observe(room);
 
-  room.addEventListener('wheel', (e) => {
-    if (!e.ctrlKey) return;
-    e.preventDefault();
-    const next = rules.wheeled(zoom, e.deltaY, fitted());
-    if (next === zoom) return;
-    zoom = next;
-    layout({ x: e.clientX, y: e.clientY });
-  }, { passive: false });
+  room.addEventListener(
+    'wheel',
+    (e) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      const next = rules.wheeled(zoom, e.deltaY, fitted());
+      if (next === zoom) return;
+      zoom = next;
+      layout({ x: e.clientX, y: e.clientY });
+    },
+    { passive: false },
+  );
 
-  const step = (name: string) => { zoom = rules.zoomed(zoom, name, fitted()); layout(middle()); return zoom; };
+  const step = (name: string) => {
+    zoom = rules.zoomed(zoom, name, fitted());
+    layout(middle());
+    return zoom;
+  };
   window.addEventListener('keydown', (e) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
-    const name = e.key === '+' || e.key === '=' ? 'in' : e.key === '-' || e.key === '_' ? 'out' : e.key === '0' ? 'reset' : null;
+    const name =
+      e.key === '+' || e.key === '=' ? 'in' : e.key === '-' || e.key === '_' ? 'out' : e.key === '0' ? 'reset' : null;
     if (!name) return;
     e.preventDefault();
     step(name);
@@ -94,7 +124,10 @@ function start(): void {
     room.scrollLeft = drag.left - (e.clientX - drag.x);
     room.scrollTop = drag.top - (e.clientY - drag.y);
   });
-  const end = () => { drag = null; room.classList.remove('held'); };
+  const end = () => {
+    drag = null;
+    room.classList.remove('held');
+  };
   room.addEventListener('pointerup', end);
   room.addEventListener('pointercancel', end);
 
@@ -106,7 +139,10 @@ function start(): void {
     const f = fitted();
     const next = tool.held(s, f) / f;
     zoom = Math.abs(next - 1) <= 0.005 ? 1 : next;
-    if (!c) { layout(middle()); return; }
+    if (!c) {
+      layout(middle());
+      return;
+    }
     layout();
     const box = picture.getBoundingClientRect();
     const roomBox = room.getBoundingClientRect();
@@ -116,7 +152,12 @@ function start(): void {
   const visible = () => {
     const box = picture.getBoundingClientRect();
     const roomBox = room.getBoundingClientRect();
-    return { x: (roomBox.left - box.left) / shown, y: (roomBox.top - box.top) / shown, width: room.clientWidth / shown, height: room.clientHeight / shown };
+    return {
+      x: (roomBox.left - box.left) / shown,
+      y: (roomBox.top - box.top) / shown,
+      width: room.clientWidth / shown,
+      height: room.clientHeight / shown,
+    };
   };
   const tool = (call: Record<string, unknown>) => {
     const t = w.TorvaPreviewTool;
@@ -143,5 +184,6 @@ function start(): void {
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true }); else start();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
 }

@@ -7,26 +7,68 @@ import { providePeer } from '../peer.js';
 
 /** A key press from the main process's input (`control`, `isAutoRepeat`…) or a window key event (`ctrlKey`, `repeat`…). */
 export interface KeyPress {
-  key?: unknown; type?: unknown;
-  control?: unknown; shift?: unknown; alt?: unknown; meta?: unknown; isAutoRepeat?: unknown; repeat?: unknown;
-  ctrlKey?: unknown; shiftKey?: unknown; altKey?: unknown; metaKey?: unknown;
+  key?: unknown;
+  type?: unknown;
+  control?: unknown;
+  shift?: unknown;
+  alt?: unknown;
+  meta?: unknown;
+  isAutoRepeat?: unknown;
+  repeat?: unknown;
+  ctrlKey?: unknown;
+  shiftKey?: unknown;
+  altKey?: unknown;
+  metaKey?: unknown;
   /** Older callers' spelling of `control`. */
   ctrl?: unknown;
 }
 
-export type BrowserCommand = 'zoom-in' | 'zoom-out' | 'zoom-reset' | 'next-tab' | 'previous-tab' | 'new-tab' | 'reopen-tab'
-  | 'find' | 'close-tab' | 'address' | 'reload' | 'find-next' | 'find-previous';
+export type BrowserCommand =
+  | 'zoom-in'
+  | 'zoom-out'
+  | 'zoom-reset'
+  | 'next-tab'
+  | 'previous-tab'
+  | 'new-tab'
+  | 'reopen-tab'
+  | 'find'
+  | 'close-tab'
+  | 'address'
+  | 'reload'
+  | 'find-next'
+  | 'find-previous';
 
 export const ZOOM_STEPS = Object.freeze([25, 33, 50, 67, 75, 80, 90, 100, 110, 125, 150, 175, 200, 250, 300, 400, 500]);
 /** Commands a held key must not repeat. */
-export const ONCE: ReadonlySet<BrowserCommand> = new Set(['find', 'new-tab', 'close-tab', 'reopen-tab', 'address', 'reload']);
+export const ONCE: ReadonlySet<BrowserCommand> = new Set([
+  'find',
+  'new-tab',
+  'close-tab',
+  'reopen-tab',
+  'address',
+  'reload',
+]);
 export const CLOSED_KEPT = 10;
 
 const PLAIN: Readonly<Record<string, BrowserCommand>> = Object.freeze({
-  '+': 'zoom-in', '=': 'zoom-in', '-': 'zoom-out', '0': 'zoom-reset', Tab: 'next-tab', t: 'new-tab',
-  f: 'find', g: 'find-next', w: 'close-tab', l: 'address', r: 'reload',
+  '+': 'zoom-in',
+  '=': 'zoom-in',
+  '-': 'zoom-out',
+  '0': 'zoom-reset',
+  Tab: 'next-tab',
+  t: 'new-tab',
+  f: 'find',
+  g: 'find-next',
+  w: 'close-tab',
+  l: 'address',
+  r: 'reload',
 });
-const SHIFTED: Readonly<Record<string, BrowserCommand>> = Object.freeze({ '+': 'zoom-in', Tab: 'previous-tab', t: 'reopen-tab', g: 'find-previous' });
+const SHIFTED: Readonly<Record<string, BrowserCommand>> = Object.freeze({
+  '+': 'zoom-in',
+  Tab: 'previous-tab',
+  t: 'reopen-tab',
+  g: 'find-previous',
+});
 
 /** The browser command of a key press, or null when the key stays with whoever has the focus. */
 export function command(key: KeyPress, o: { findOpen?: unknown } = {}): BrowserCommand | null {
@@ -79,13 +121,16 @@ export function zoomLabel(level: unknown): string {
 /** The engine's factor: the fitted factor times the page's own level, held to 0.25…5 (so Ctrl+0 is the fitted size). */
 export function pageZoom(fitted: unknown, level: unknown): number {
   const base = typeof fitted === 'number' && Number.isFinite(fitted) && fitted > 0 ? fitted : 1;
-  return Math.min(5, Math.max(0.25, base * levelOf(level) / 100));
+  return Math.min(5, Math.max(0.25, (base * levelOf(level)) / 100));
 }
 
 /** What the find bar's count says: '' before a result, "No results", or "3 of 12". */
 export function findCount(text: unknown, result: { active?: unknown; matches?: unknown } | null | undefined): string {
   if (typeof text !== 'string' || !text || !result || typeof result !== 'object') return '';
-  const matches = Math.max(0, typeof result.matches === 'number' && Number.isFinite(result.matches) ? Math.trunc(result.matches) : 0);
+  const matches = Math.max(
+    0,
+    typeof result.matches === 'number' && Number.isFinite(result.matches) ? Math.trunc(result.matches) : 0,
+  );
   if (!matches) return 'No results';
   const raw = typeof result.active === 'number' && Number.isFinite(result.active) ? Math.trunc(result.active) : 1;
   return `${Math.min(matches, Math.max(1, raw))} of ${matches}`;
@@ -93,7 +138,9 @@ export function findCount(text: unknown, result: { active?: unknown; matches?: u
 
 /** The browser tab Ctrl+Tab (1) or Shift+Ctrl+Tab (−1) goes to, passing over tabs of other kinds; null when there is none. */
 export function nextTab(tabs: unknown, selected: unknown, direction: unknown): string | null {
-  const list = Array.isArray(tabs) ? tabs.filter((t): t is { id: string; kind?: unknown } => !!t && typeof t === 'object' && typeof t.id === 'string') : [];
+  const list = Array.isArray(tabs)
+    ? tabs.filter((t): t is { id: string; kind?: unknown } => !!t && typeof t === 'object' && typeof t.id === 'string')
+    : [];
   if (!list.length) return null;
   const step = typeof direction === 'number' && direction < 0 ? -1 : 1;
   let at = list.findIndex((t) => t.id === selected);
@@ -113,5 +160,18 @@ export function rememberClosed(list: unknown, address: unknown): string[] {
   return [url, ...old.filter((x) => x !== url)].slice(0, CLOSED_KEPT);
 }
 
-const api = { command, zoomedIn, zoomedOut, zoomed, zoomLabel, pageZoom, findCount, nextTab, rememberClosed, ZOOM_STEPS, ONCE, CLOSED_KEPT };
+const api = {
+  command,
+  zoomedIn,
+  zoomedOut,
+  zoomed,
+  zoomLabel,
+  pageZoom,
+  findCount,
+  nextTab,
+  rememberClosed,
+  ZOOM_STEPS,
+  ONCE,
+  CLOSED_KEPT,
+};
 providePeer('TorvaBrowserKeys', api);

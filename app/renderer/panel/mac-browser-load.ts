@@ -4,7 +4,11 @@
 // main frame commits and `finished` when loading stops.
 import { providePeer } from '../peer.js';
 
-export interface LoadRecord { started?: unknown; arrived?: unknown; finished?: unknown }
+export interface LoadRecord {
+  started?: unknown;
+  arrived?: unknown;
+  finished?: unknown;
+}
 
 /** From finished to a full field. */
 export const COMPLETION = 200;

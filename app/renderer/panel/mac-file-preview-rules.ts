@@ -4,7 +4,10 @@
 // the two rules that tidy an answer's list of files (same-named files told apart, only the final
 // version of each document kept). No window, no clock, no storage.
 
-export interface PreviewKind { shows: 'pdf' | 'picture'; type: string }
+export interface PreviewKind {
+  shows: 'pdf' | 'picture';
+  type: string;
+}
 
 export const KINDS: Readonly<Record<string, PreviewKind>> = Object.freeze({
   pdf: { shows: 'pdf', type: 'application/pdf' },
@@ -30,7 +33,9 @@ export const STEP = 1.25;
 const SNAP = 0.02;
 
 export function name(path: unknown): string {
-  const parts = String(path ?? '').split(/[\\/]/).filter(Boolean);
+  const parts = String(path ?? '')
+    .split(/[\\/]/)
+    .filter(Boolean);
   return parts.length ? parts[parts.length - 1] : '';
 }
 
@@ -40,7 +45,8 @@ export function endingOf(path: unknown): string {
   return at > 0 && at < n.length - 1 ? n.slice(at + 1).toLowerCase() : '';
 }
 
-export const kind = (path: unknown): PreviewKind | null => (Object.hasOwn(KINDS, endingOf(path)) ? KINDS[endingOf(path)] : null);
+export const kind = (path: unknown): PreviewKind | null =>
+  Object.hasOwn(KINDS, endingOf(path)) ? KINDS[endingOf(path)] : null;
 export const shows = (path: unknown): boolean => kind(path) !== null;
 export const symbol = (path: unknown): 'pdf' | 'picture' | 'page' => kind(path)?.shows ?? 'page';
 export const isInlineImage = (path: unknown): boolean => INLINE_IMAGE_ENDINGS.includes(endingOf(path));
@@ -51,7 +57,8 @@ export const isWebPage = (path: unknown): boolean => ['htm', 'html'].includes(en
 const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 
 export function fit(picture: { width?: number; height?: number }, room: { width?: number; height?: number }): number {
-  if (!positive(picture?.width) || !positive(picture?.height) || !positive(room?.width) || !positive(room?.height)) return 1;
+  if (!positive(picture?.width) || !positive(picture?.height) || !positive(room?.width) || !positive(room?.height))
+    return 1;
   return Math.min(1, room.width / picture.width, room.height / picture.height);
 }
 
@@ -87,15 +94,32 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]+:(?![\\/])/;
 export function named(target: unknown): string | null {
   if (typeof target !== 'string') return null;
   let text = target;
-  try { text = decodeURIComponent(target); } catch { text = target; }
+  try {
+    text = decodeURIComponent(target);
+  } catch {
+    text = target;
+  }
   if (/^sandbox:/i.test(text)) text = text.slice('sandbox:'.length);
   if (/^file:\/\//i.test(text)) return /^file:\/\/(localhost)?\/.+/i.test(text) && !LINE_BREAK.test(text) ? text : null;
   if (/^(\\\\|\/\/|\\\/|\/\\)/.test(text)) return null;
-  if (!text || text.startsWith('-') || text.includes('://') || text.startsWith('#') || SCHEME.test(text) || LINE_BREAK.test(text)) return null;
+  if (
+    !text ||
+    text.startsWith('-') ||
+    text.includes('://') ||
+    text.startsWith('#') ||
+    SCHEME.test(text) ||
+    LINE_BREAK.test(text)
+  )
+    return null;
   return text;
 }
 
-export interface FileLink { start: number; end: number; label: string; target: string }
+export interface FileLink {
+  start: number;
+  end: number;
+  label: string;
+  target: string;
+}
 
 const LINK = /!?\[([^\]\n\r]*)\]\((?:<([^>\n\r]*)>|([^\s)]+))(?:\s+"[^"]*")?\)/g;
 
@@ -131,7 +155,8 @@ export function foldersOf(path: unknown): string[] {
   const parts = (at < 0 ? '' : text.slice(0, at)).split('/').filter(Boolean);
   if (!parts.length) return ['/'];
   if (parts[0] === 'Users' && parts.length >= 2) return parts.length > 2 ? parts.slice(2) : ['~'];
-  if (/^[A-Za-z]:$/.test(parts[0]) && parts[1]?.toLowerCase() === 'users' && parts.length >= 3) return parts.length > 3 ? parts.slice(3) : ['~'];
+  if (/^[A-Za-z]:$/.test(parts[0]) && parts[1]?.toLowerCase() === 'users' && parts.length >= 3)
+    return parts.length > 3 ? parts.slice(3) : ['~'];
   return parts;
 }
 
@@ -160,13 +185,21 @@ export function folderNotes(items: unknown): Map<string, string> {
   return notes;
 }
 
-const STEP_WORD = /^(v\d{1,3}|(ver|version|rev|revision|step|schritt|pass)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|preview|intermediate)([ _-]*\d{1,3})?)$/i;
-const LEADING = /^(edited|edit|updated|revised|fixed|draft|entwurf|neu|new|final|tmp|temp|wip|(step|schritt)[ _-]*\d{1,3}|v\d{1,3})[ _-]+/i;
+const STEP_WORD =
+  /^(v\d{1,3}|(ver|version|rev|revision|step|schritt|pass)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|preview|intermediate)([ _-]*\d{1,3})?)$/i;
+const LEADING =
+  /^(edited|edit|updated|revised|fixed|draft|entwurf|neu|new|final|tmp|temp|wip|(step|schritt)[ _-]*\d{1,3}|v\d{1,3})[ _-]+/i;
 const COPY = /\s*\(\d{1,3}\)$/;
-const TRAILING = /[ _.-]+([vr]\d{1,3}|(ver|version|rev|revision|step|schritt|pass|iter|iteration)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|edit|edited|bearbeitet|updated|revised|fixed|final|fertig|neu|copy|kopie)([ _-]*\d{1,3})?)$/i;
+const TRAILING =
+  /[ _.-]+([vr]\d{1,3}|(ver|version|rev|revision|step|schritt|pass|iter|iteration)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|edit|edited|bearbeitet|updated|revised|fixed|final|fertig|neu|copy|kopie)([ _-]*\d{1,3})?)$/i;
 const edges = (t: string) => t.replace(/^[\s_.-]+|[\s_.-]+$/g, '');
 
-export interface DocumentIdentity { folder: string; stem: string; ext: string; isIntermediateStep: boolean }
+export interface DocumentIdentity {
+  folder: string;
+  stem: string;
+  ext: string;
+  isIntermediateStep: boolean;
+}
 
 export function documentIdentity(fileName: unknown, folder: unknown = ''): DocumentIdentity {
   const n = String(fileName ?? '').trim();
@@ -182,14 +215,24 @@ export function documentIdentity(fileName: unknown, folder: unknown = ''): Docum
     if (!next || next === stem) break;
     stem = next;
   }
-  return { folder: String(folder ?? '').trim().toLowerCase(), stem, ext, isIntermediateStep };
+  return {
+    folder: String(folder ?? '')
+      .trim()
+      .toLowerCase(),
+    stem,
+    ext,
+    isIntermediateStep,
+  };
 }
 
 export function finalVersionIndices(items: unknown): number[] {
   if (!Array.isArray(items)) return [];
   if (items.length <= 1) return items.map((_, i) => i);
   const ids = items.map((item) => {
-    if (typeof item === 'string') { const { name: n, folder } = splitPath(item); return documentIdentity(n, folder); }
+    if (typeof item === 'string') {
+      const { name: n, folder } = splitPath(item);
+      return documentIdentity(n, folder);
+    }
     return documentIdentity(item?.name ?? '', item?.folder ?? '');
   });
   const key = (d: DocumentIdentity) => JSON.stringify([d.folder, d.stem, d.ext]);
@@ -200,7 +243,10 @@ export function finalVersionIndices(items: unknown): number[] {
   }
   const lastOf = new Map<string, number>();
   const lastEnding = new Map<string, number>();
-  ids.forEach((d, i) => { lastOf.set(key(d), i); if (d.ext) lastEnding.set(JSON.stringify([d.folder, d.ext]), i); });
+  ids.forEach((d, i) => {
+    lastOf.set(key(d), i);
+    if (d.ext) lastEnding.set(JSON.stringify([d.folder, d.ext]), i);
+  });
   const kept: number[] = [];
   ids.forEach((d, i) => {
     if (lastOf.get(key(d)) !== i) return;

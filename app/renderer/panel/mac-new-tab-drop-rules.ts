@@ -6,15 +6,32 @@
 import { providePeer } from '../peer.js';
 
 export type DropTool = 'sheet' | 'document' | 'slides' | 'browser' | 'preview';
-export interface ToolEntry { tool: DropTool; tab: string; title: string; endings: readonly string[] }
+export interface ToolEntry {
+  tool: DropTool;
+  tab: string;
+  title: string;
+  endings: readonly string[];
+}
 
-export const TOOLS: readonly ToolEntry[] = Object.freeze([
-  { tool: 'sheet', tab: 'sheet', title: 'Spreadsheet', endings: Object.freeze(['xlsx', 'xlsm', 'csv', 'tsv']) },
-  { tool: 'document', tab: 'document', title: 'Document', endings: Object.freeze(['docx', 'docm', 'md', 'markdown', 'txt']) },
-  { tool: 'slides', tab: 'slides', title: 'Slides', endings: Object.freeze(['pptx']) },
-  { tool: 'browser', tab: 'browser', title: 'Browser', endings: Object.freeze(['html', 'htm']) },
-  { tool: 'preview', tab: 'preview', title: 'Preview', endings: Object.freeze(['pdf', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg']) },
-].map((t) => Object.freeze(t)) as ToolEntry[]);
+export const TOOLS: readonly ToolEntry[] = Object.freeze(
+  [
+    { tool: 'sheet', tab: 'sheet', title: 'Spreadsheet', endings: Object.freeze(['xlsx', 'xlsm', 'csv', 'tsv']) },
+    {
+      tool: 'document',
+      tab: 'document',
+      title: 'Document',
+      endings: Object.freeze(['docx', 'docm', 'md', 'markdown', 'txt']),
+    },
+    { tool: 'slides', tab: 'slides', title: 'Slides', endings: Object.freeze(['pptx']) },
+    { tool: 'browser', tab: 'browser', title: 'Browser', endings: Object.freeze(['html', 'htm']) },
+    {
+      tool: 'preview',
+      tab: 'preview',
+      title: 'Preview',
+      endings: Object.freeze(['pdf', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg']),
+    },
+  ].map((t) => Object.freeze(t)) as ToolEntry[],
+);
 
 export const MOST = 8;
 
@@ -40,10 +57,14 @@ export const KINDS: Readonly<Record<string, DropTool>> = Object.freeze({
 /** Kinds that say too little: the names after the drop decide. */
 const UNSURE = new Set(['', 'application/vnd.ms-excel', 'application/octet-stream']);
 
-export interface Plan { openings: { path: string; tool: DropTool }[]; more: number }
+export interface Plan {
+  openings: { path: string; tool: DropTool }[];
+  more: number;
+}
 type Without = Iterable<unknown> | null | undefined;
 
-const lacking = (without: Without): Set<unknown> => new Set(without && typeof (without as Iterable<unknown>)[Symbol.iterator] === 'function' ? without : []);
+const lacking = (without: Without): Set<unknown> =>
+  new Set(without && typeof (without as Iterable<unknown>)[Symbol.iterator] === 'function' ? without : []);
 const entry = (tool: DropTool) => TOOLS.find((t) => t.tool === tool)!;
 
 /** The tool of a file ending, or null where none takes it or it is lacking. */
@@ -68,7 +89,8 @@ export function plan(things: unknown, without?: Without): Plan {
   const taken: { path: string; tool: DropTool }[] = [];
   const seen = new Set<string>();
   for (const thing of Array.isArray(things) ? things : []) {
-    if (!thing || typeof thing !== 'object' || thing.isFile !== true || typeof thing.path !== 'string' || !thing.path) continue;
+    if (!thing || typeof thing !== 'object' || thing.isFile !== true || typeof thing.path !== 'string' || !thing.path)
+      continue;
     const t = tool(endingOf(thing.path), without);
     if (!t || seen.has(thing.path)) continue;
     seen.add(thing.path);
@@ -93,7 +115,9 @@ export function symbol(p: Plan | null | undefined): string {
 /** The strip after a drop: the files' tabs where the New tab page stood, else at the end. */
 export function order(before: unknown, page: unknown, opened: unknown): string[] {
   const ids = [...new Set((Array.isArray(opened) ? opened : []).filter((x): x is string => typeof x === 'string'))];
-  const rest = (Array.isArray(before) ? before : []).filter((x): x is string => typeof x === 'string' && !ids.includes(x));
+  const rest = (Array.isArray(before) ? before : []).filter(
+    (x): x is string => typeof x === 'string' && !ids.includes(x),
+  );
   const at = rest.indexOf(page as string);
   if (at < 0) return [...rest, ...ids];
   return [...rest.slice(0, at), ...ids, ...rest.slice(at + 1)];
@@ -114,14 +138,19 @@ export function held(kinds: unknown, without?: Without): { line: string; symbol:
   if (tools.some((t) => t === undefined)) return { line: 'Drop to open', symbol: list.length === 1 ? 'page' : 'pages' };
   const known = tools.filter((t): t is DropTool => !!t);
   if (!known.length) return null;
-  const p: Plan = { openings: known.slice(0, MOST).map((t, i) => ({ path: String(i), tool: t })), more: Math.max(0, known.length - MOST) };
+  const p: Plan = {
+    openings: known.slice(0, MOST).map((t, i) => ({ path: String(i), tool: t })),
+    more: Math.max(0, known.length - MOST),
+  };
   return { line: line(p)!, symbol: symbol(p) };
 }
 
 /** Said when a drop the page took opens nothing. */
 export function refusal(names: unknown): string {
   const list = (Array.isArray(names) ? names : []).filter((n): n is string => typeof n === 'string' && n !== '');
-  return list.length === 1 ? `“${list[0]}” cannot be opened in the panel.` : 'None of these files can be opened in the panel.';
+  return list.length === 1
+    ? `“${list[0]}” cannot be opened in the panel.`
+    : 'None of these files can be opened in the panel.';
 }
 
 const api = { TOOLS, MOST, KINDS, tool, endingOf, plan, line, symbol, order, toolOfKind, held, refusal };

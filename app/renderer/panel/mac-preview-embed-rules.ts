@@ -13,27 +13,68 @@ export const MAX_HTML_BYTES = 2_097_152;
 export const MAX_TITLE_LENGTH = 80;
 
 export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'", "script-src 'unsafe-inline'", "style-src 'unsafe-inline'", 'img-src data: blob:', 'font-src data:',
-  "connect-src 'none'", "object-src 'none'", "form-action 'none'", "base-uri 'none'", "frame-src 'none'",
+  "default-src 'none'",
+  "script-src 'unsafe-inline'",
+  "style-src 'unsafe-inline'",
+  'img-src data: blob:',
+  'font-src data:',
+  "connect-src 'none'",
+  "object-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-src 'none'",
 ].join('; ');
 
 export interface PreviewTheme {
   isDark: boolean;
-  background: string; surface: string; card: string; border: string; foreground: string;
-  muted: string; accent: string; accentForeground: string; chip: string;
+  background: string;
+  surface: string;
+  card: string;
+  border: string;
+  foreground: string;
+  muted: string;
+  accent: string;
+  accentForeground: string;
+  chip: string;
 }
-export interface ParsedPreview { title: string; html: string; preferredHeight?: number }
+export interface ParsedPreview {
+  title: string;
+  html: string;
+  preferredHeight?: number;
+}
 
-const TOKENS = ['background', 'surface', 'card', 'border', 'foreground', 'muted', 'accent', 'accentForeground', 'chip'] as const;
+const TOKENS = [
+  'background',
+  'surface',
+  'card',
+  'border',
+  'foreground',
+  'muted',
+  'accent',
+  'accentForeground',
+  'chip',
+] as const;
 type Token = (typeof TOKENS)[number];
 
 const DARK: Omit<PreviewTheme, 'isDark' | 'accent'> = {
-  background: '#16171c', surface: '#1c1d24', card: '#22232c', border: 'rgba(255, 255, 255, 0.11)',
-  foreground: '#f2f2f5', muted: '#9ca3b0', accentForeground: '#ffffff', chip: 'rgba(255, 255, 255, 0.07)',
+  background: '#16171c',
+  surface: '#1c1d24',
+  card: '#22232c',
+  border: 'rgba(255, 255, 255, 0.11)',
+  foreground: '#f2f2f5',
+  muted: '#9ca3b0',
+  accentForeground: '#ffffff',
+  chip: 'rgba(255, 255, 255, 0.07)',
 };
 const LIGHT: Omit<PreviewTheme, 'isDark' | 'accent'> = {
-  background: '#ffffff', surface: '#f6f7f9', card: '#ffffff', border: 'rgba(15, 23, 42, 0.11)',
-  foreground: '#14161c', muted: '#5f6675', accentForeground: '#ffffff', chip: 'rgba(15, 23, 42, 0.05)',
+  background: '#ffffff',
+  surface: '#f6f7f9',
+  card: '#ffffff',
+  border: 'rgba(15, 23, 42, 0.11)',
+  foreground: '#14161c',
+  muted: '#5f6675',
+  accentForeground: '#ffffff',
+  chip: 'rgba(15, 23, 42, 0.05)',
 };
 const STATUS = {
   dark: { success: '#34d399', warning: '#fbbf24', error: '#f87171' },
@@ -42,16 +83,28 @@ const STATUS = {
 
 /** The page variables a wrapped document sets, by the token they take. */
 const VARIABLES: readonly (readonly [string, Token | 'success' | 'warning' | 'error'])[] = [
-  ['--bg', 'background'], ['--background', 'background'],
-  ['--surface', 'surface'], ['--panel', 'surface'], ['--content', 'surface'],
+  ['--bg', 'background'],
+  ['--background', 'background'],
+  ['--surface', 'surface'],
+  ['--panel', 'surface'],
+  ['--content', 'surface'],
   ['--card', 'card'],
-  ['--border', 'border'], ['--card-border', 'border'], ['--hairline', 'border'],
-  ['--text', 'foreground'], ['--foreground', 'foreground'], ['--secondary-foreground', 'foreground'],
-  ['--muted', 'muted'], ['--muted-foreground', 'muted'],
-  ['--accent', 'accent'], ['--primary', 'accent'],
+  ['--border', 'border'],
+  ['--card-border', 'border'],
+  ['--hairline', 'border'],
+  ['--text', 'foreground'],
+  ['--foreground', 'foreground'],
+  ['--secondary-foreground', 'foreground'],
+  ['--muted', 'muted'],
+  ['--muted-foreground', 'muted'],
+  ['--accent', 'accent'],
+  ['--primary', 'accent'],
   ['--primary-foreground', 'accentForeground'],
-  ['--chip', 'chip'], ['--secondary', 'chip'],
-  ['--success', 'success'], ['--warning', 'warning'], ['--error', 'error'],
+  ['--chip', 'chip'],
+  ['--secondary', 'chip'],
+  ['--success', 'success'],
+  ['--warning', 'warning'],
+  ['--error', 'error'],
 ];
 const FONT_SANS = '"Segoe UI Variable Text", "Segoe UI", -apple-system, BlinkMacSystemFont, system-ui, sans-serif';
 const FONT_MONO = 'ui-monospace, "Cascadia Mono", "SF Mono", Consolas, monospace';
@@ -77,7 +130,13 @@ export function sanitizeTitle(raw: unknown): string | undefined {
   return folded.slice(0, cut).replace(/ $/, '') + '…';
 }
 
-const REFERENCES: Readonly<Record<string, string>> = Object.freeze({ '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" });
+const REFERENCES: Readonly<Record<string, string>> = Object.freeze({
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+});
 
 export function extractHTMLTitle(html: unknown): string | undefined {
   if (typeof html !== 'string' || !html) return undefined;
@@ -123,7 +182,7 @@ export function defaultTheme(isDark: boolean, accent?: string): PreviewTheme {
 }
 
 export function normalizeTheme(theme: unknown): PreviewTheme {
-  const given = theme && typeof theme === 'object' && !Array.isArray(theme) ? theme as Record<string, unknown> : null;
+  const given = theme && typeof theme === 'object' && !Array.isArray(theme) ? (theme as Record<string, unknown>) : null;
   const isDark = given?.isDark === true;
   const base = defaultTheme(isDark, isDark ? '#7d5aff' : '#6c4ce4');
   if (!given) return base;
@@ -137,32 +196,36 @@ export function normalizeTheme(theme: unknown): PreviewTheme {
 
 function variablesCss(t: PreviewTheme): string {
   const status = t.isDark ? STATUS.dark : STATUS.light;
-  return VARIABLES.map(([name, token]) => `${name}:${token in status ? status[token as keyof typeof status] : t[token as Token]};`).join('');
+  return VARIABLES.map(
+    ([name, token]) => `${name}:${token in status ? status[token as keyof typeof status] : t[token as Token]};`,
+  ).join('');
 }
 
 /** The page script that applies themes the window sends and, inline, reports the content height. */
 function bridgeScript(reportsHeight: boolean, embedId: string, mode: string): string {
   const vars = JSON.stringify(VARIABLES.map(([name, token]) => [name, token]));
   const status = JSON.stringify(STATUS);
-  let js = `(function(){var V=${vars},S=${status},R=document.documentElement;`
-    + 'window.__torvaApplyTheme=function(t){if(!t||typeof t!=="object"||Array.isArray(t))return;var m=t.isDark===true?"dark":"light";'
-    + 'R.setAttribute("data-theme",m);R.style.colorScheme=m;for(var i=0;i<V.length;i++){var k=V[i][1];var v=(k in S[m])?S[m][k]:t[k];'
-    + 'if(typeof v==="string"&&v)R.style.setProperty(V[i][0],v);}window.dispatchEvent(new CustomEvent("torva-themechange",{detail:t}));};'
-    + 'window.addEventListener("message",function(e){var d=e.data;if(d&&d.type==="torva-theme")window.__torvaApplyTheme(d.theme);});'
-    + `R.setAttribute("data-theme",${JSON.stringify(mode)});`;
+  let js =
+    `(function(){var V=${vars},S=${status},R=document.documentElement;` +
+    'window.__torvaApplyTheme=function(t){if(!t||typeof t!=="object"||Array.isArray(t))return;var m=t.isDark===true?"dark":"light";' +
+    'R.setAttribute("data-theme",m);R.style.colorScheme=m;for(var i=0;i<V.length;i++){var k=V[i][1];var v=(k in S[m])?S[m][k]:t[k];' +
+    'if(typeof v==="string"&&v)R.style.setProperty(V[i][0],v);}window.dispatchEvent(new CustomEvent("torva-themechange",{detail:t}));};' +
+    'window.addEventListener("message",function(e){var d=e.data;if(d&&d.type==="torva-theme")window.__torvaApplyTheme(d.theme);});' +
+    `R.setAttribute("data-theme",${JSON.stringify(mode)});`;
   if (reportsHeight) {
-    js += `var id=${JSON.stringify(embedId)},last=0,waiting=false;`
-      + 'function measure(){waiting=false;var b=document.body;if(!b)return;var h=0,cs=getComputedStyle(b);'
-      + 'for(var c=b.firstElementChild;c;c=c.nextElementSibling){if(c.tagName==="SCRIPT"||c.tagName==="STYLE")continue;'
-      + 'var r=c.getBoundingClientRect(),mb=parseFloat(getComputedStyle(c).marginBottom)||0;h=Math.max(h,r.bottom+mb);}'
-      + 'h=Math.ceil(h+(parseFloat(cs.paddingBottom)||0));'
-      + 'if(!(h>0))h=Math.ceil(Math.max(b.scrollHeight,b.offsetHeight,b.getBoundingClientRect().height));'
-      + 'if(h>0&&Math.abs(h-last)>=2){last=h;parent.postMessage({type:"torva-preview-height",id:id,height:h},"*");}}'
-      + 'function ask(){if(waiting)return;waiting=true;requestAnimationFrame(measure);}'
-      + 'function watch(){var b=document.body;if(!b)return;try{new ResizeObserver(ask).observe(b);}catch(e){}'
-      + 'try{new MutationObserver(ask).observe(b,{subtree:true,childList:true,attributes:true,characterData:true});}catch(e){}ask();}'
-      + 'if(document.readyState==="loading")document.addEventListener("DOMContentLoaded",watch);else watch();'
-      + 'window.addEventListener("load",function(){ask();setTimeout(ask,120);});';
+    js +=
+      `var id=${JSON.stringify(embedId)},last=0,waiting=false;` +
+      'function measure(){waiting=false;var b=document.body;if(!b)return;var h=0,cs=getComputedStyle(b);' +
+      'for(var c=b.firstElementChild;c;c=c.nextElementSibling){if(c.tagName==="SCRIPT"||c.tagName==="STYLE")continue;' +
+      'var r=c.getBoundingClientRect(),mb=parseFloat(getComputedStyle(c).marginBottom)||0;h=Math.max(h,r.bottom+mb);}' +
+      'h=Math.ceil(h+(parseFloat(cs.paddingBottom)||0));' +
+      'if(!(h>0))h=Math.ceil(Math.max(b.scrollHeight,b.offsetHeight,b.getBoundingClientRect().height));' +
+      'if(h>0&&Math.abs(h-last)>=2){last=h;parent.postMessage({type:"torva-preview-height",id:id,height:h},"*");}}' +
+      'function ask(){if(waiting)return;waiting=true;requestAnimationFrame(measure);}' +
+      'function watch(){var b=document.body;if(!b)return;try{new ResizeObserver(ask).observe(b);}catch(e){}' +
+      'try{new MutationObserver(ask).observe(b,{subtree:true,childList:true,attributes:true,characterData:true});}catch(e){}ask();}' +
+      'if(document.readyState==="loading")document.addEventListener("DOMContentLoaded",watch);else watch();' +
+      'window.addEventListener("load",function(){ask();setTimeout(ask,120);});';
   }
   return js + '})();';
 }
@@ -170,17 +233,21 @@ function bridgeScript(reportsHeight: boolean, embedId: string, mode: string): st
 function headPart(t: PreviewTheme, reportsHeight: boolean, embedId: string): string {
   const mode = t.isDark ? 'dark' : 'light';
   const background = reportsHeight ? 'transparent' : 'var(--background)';
-  const style = `:root{color-scheme:${mode};${variablesCss(t)}--radius:10px;--font-sans:${FONT_SANS};--font-mono:${FONT_MONO};}`
-    + '*,*::before,*::after{box-sizing:border-box;}'
-    + `html,body{margin:0;padding:0;color:var(--foreground);font-family:var(--font-sans);-webkit-font-smoothing:antialiased;background:${background};${reportsHeight ? 'overflow-x:hidden;' : ''}}`;
-  return '<meta charset="utf-8">'
-    + '<meta name="viewport" content="width=device-width, initial-scale=1">'
-    + `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`
-    + `<style id="__torva_preview_theme">${style}</style>`
-    + `<script id="__torva_preview_bridge">${bridgeScript(reportsHeight, embedId, mode).replace(/<\//g, '<\\/')}</script>`;
+  const style =
+    `:root{color-scheme:${mode};${variablesCss(t)}--radius:10px;--font-sans:${FONT_SANS};--font-mono:${FONT_MONO};}` +
+    '*,*::before,*::after{box-sizing:border-box;}' +
+    `html,body{margin:0;padding:0;color:var(--foreground);font-family:var(--font-sans);-webkit-font-smoothing:antialiased;background:${background};${reportsHeight ? 'overflow-x:hidden;' : ''}}`;
+  return (
+    '<meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">` +
+    `<style id="__torva_preview_theme">${style}</style>` +
+    `<script id="__torva_preview_bridge">${bridgeScript(reportsHeight, embedId, mode).replace(/<\//g, '<\\/')}</script>`
+  );
 }
 
-const POLICY_META = /<meta\b(?=[^>]*\bhttp-equiv\s*=\s*(?:"\s*content-security-policy\s*"|'\s*content-security-policy\s*'|content-security-policy\b))[^>]*>/gi;
+const POLICY_META =
+  /<meta\b(?=[^>]*\bhttp-equiv\s*=\s*(?:"\s*content-security-policy\s*"|'\s*content-security-policy\s*'|content-security-policy\b))[^>]*>/gi;
 const BASE_TAG = /<base\b[^>]*>/gi;
 const LEADING_DOCTYPE = /^\s*<!doctype[^>]*>/i;
 
@@ -190,7 +257,12 @@ const LEADING_DOCTYPE = /^\s*<!doctype[^>]*>/i;
  * before that tag would run unguarded, and a `<head>` inside a comment would swallow the policy.
  * The parser puts these elements in the document's head whatever the text says after them.
  */
-export function wrappedDocument(o: { html?: unknown; theme?: unknown; reportsHeight?: boolean; embedId?: string }): string {
+export function wrappedDocument(o: {
+  html?: unknown;
+  theme?: unknown;
+  reportsHeight?: boolean;
+  embedId?: string;
+}): string {
   let html = typeof o.html === 'string' ? o.html.slice(0, MAX_HTML_BYTES) : '';
   html = html.replace(POLICY_META, '').replace(BASE_TAG, '');
   const theme = normalizeTheme(o.theme);
@@ -232,8 +304,21 @@ export const PROMPT_DEFINITION = [
 ].join('\n');
 
 export const TorvaMacPreviewEmbedRules = Object.freeze({
-  FENCE_TAG, DEFAULT_TITLE, DEFAULT_HEIGHT, MIN_HEIGHT, MAX_HEIGHT, MAX_HTML_BYTES, MAX_TITLE_LENGTH, CONTENT_SECURITY_POLICY,
-  PROMPT_DEFINITION, clampedInlineHeight, sanitizeTitle, extractHTMLTitle, parsePreviewSource, defaultTheme, normalizeTheme,
+  FENCE_TAG,
+  DEFAULT_TITLE,
+  DEFAULT_HEIGHT,
+  MIN_HEIGHT,
+  MAX_HEIGHT,
+  MAX_HTML_BYTES,
+  MAX_TITLE_LENGTH,
+  CONTENT_SECURITY_POLICY,
+  PROMPT_DEFINITION,
+  clampedInlineHeight,
+  sanitizeTitle,
+  extractHTMLTitle,
+  parsePreviewSource,
+  defaultTheme,
+  normalizeTheme,
   wrappedDocument,
 });
 

@@ -4,8 +4,16 @@
 // in its place. The frame's document is wrapped by the preview rules, which put their policy ahead
 // of anything the answer wrote.
 type Rec = Record<string, any>;
-interface Bridge { call(name: string, args?: Rec): Promise<unknown> }
-interface EmbedWindow { Element: typeof Element; MutationObserver: typeof MutationObserver; TorvaMacPreviewEmbedRules?: Rec; torvaDesktop?: Bridge; torvaPreviewEmbed?: PreviewEmbed }
+interface Bridge {
+  call(name: string, args?: Rec): Promise<unknown>;
+}
+interface EmbedWindow {
+  Element: typeof Element;
+  MutationObserver: typeof MutationObserver;
+  TorvaMacPreviewEmbedRules?: Rec;
+  torvaDesktop?: Bridge;
+  torvaPreviewEmbed?: PreviewEmbed;
+}
 
 export interface PreviewEmbed {
   enhance(root?: unknown): void;
@@ -17,12 +25,18 @@ const EMBED_PREFIX = 'torva-embed-';
 /** The empty page under the previews' own policy, which takes its document from this window. */
 const FRAME_PAGE = '/desktop/preview-frame.html';
 const WORDS = Object.freeze({
-  building: 'Building preview…', buildingAfter: ' — building preview…', open: 'Open in panel', card: 'Interactive preview: ',
+  building: 'Building preview…',
+  buildingAfter: ' — building preview…',
+  open: 'Open in panel',
+  card: 'Interactive preview: ',
 });
 const SVG = 'http://www.w3.org/2000/svg';
 const FALLBACK_ACCENT = '#7d5aff';
 
-interface Handled { sig: string; card: HTMLElement | null }
+interface Handled {
+  sig: string;
+  card: HTMLElement | null;
+}
 
 export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | null {
   const R = win.TorvaMacPreviewEmbedRules;
@@ -47,7 +61,9 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
       if (!m) return '#ffffff';
       const [r, gr, b] = m.slice(1).map((h) => parseInt(h, 16) / 255);
       return 0.2126 * r + 0.7152 * gr + 0.0722 * b > 0.62 ? '#14161c' : '#ffffff';
-    } catch { return '#ffffff'; }
+    } catch {
+      return '#ffffff';
+    }
   };
   const currentThemeTokens = (): Rec => {
     const root = doc.documentElement;
@@ -55,7 +71,10 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
     const style = win.getComputedStyle(root);
     const base = R.defaultTheme(isDark) as Rec;
     const first = (...names: string[]) => {
-      for (const n of names) { const v = style.getPropertyValue(n).trim(); if (v) return v; }
+      for (const n of names) {
+        const v = style.getPropertyValue(n).trim();
+        if (v) return v;
+      }
       return null;
     };
     const accent = first('--accent') ?? FALLBACK_ACCENT;
@@ -76,14 +95,21 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
   const liveFrame = (id: string): HTMLIFrameElement | null => {
     const frame = framesById.get(id);
     if (!frame) return null;
-    if (!frame.isConnected) { framesById.delete(id); return null; }
+    if (!frame.isConnected) {
+      framesById.delete(id);
+      return null;
+    }
     return frame;
   };
   const broadcastTheme = () => {
     const theme = currentThemeTokens();
     for (const id of [...framesById.keys()]) {
       const frame = liveFrame(id);
-      try { frame?.contentWindow?.postMessage({ type: 'torva-theme', theme }, '*'); } catch { /* a frame that went away */ }
+      try {
+        frame?.contentWindow?.postMessage({ type: 'torva-theme', theme }, '*');
+      } catch {
+        /* a frame that went away */
+      }
     }
   };
 
@@ -105,10 +131,19 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
     }
     return svg;
   };
-  const layoutMark = () => mark(16, [['rect', { x: 2, y: 3, width: 12, height: 10, rx: 2 }], ['line', { x1: 2, y1: 6.5, x2: 14, y2: 6.5 }]]);
-  const panelMark = () => mark(24, [['rect', { x: 2.5, y: 4, width: 19, height: 16, rx: 2.5 }], ['line', { x1: 16, y1: 4, x2: 16, y2: 20 }]]);
+  const layoutMark = () =>
+    mark(16, [
+      ['rect', { x: 2, y: 3, width: 12, height: 10, rx: 2 }],
+      ['line', { x1: 2, y1: 6.5, x2: 14, y2: 6.5 }],
+    ]);
+  const panelMark = () =>
+    mark(24, [
+      ['rect', { x: 2.5, y: 4, width: 19, height: 16, rx: 2.5 }],
+      ['line', { x1: 16, y1: 4, x2: 16, y2: 20 }],
+    ]);
 
-  const buildingLabel = (title: string) => (!title || title === R.DEFAULT_TITLE ? WORDS.building : title + WORDS.buildingAfter);
+  const buildingLabel = (title: string) =>
+    !title || title === R.DEFAULT_TITLE ? WORDS.building : title + WORDS.buildingAfter;
   const buildingCard = (title: string) => {
     const card = doc.createElement('div');
     card.className = 'dt-preview-building';
@@ -144,7 +179,15 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
       label.textContent = WORDS.open;
       open.append(panelMark(), label);
       open.addEventListener('click', () => {
-        bridge.call('artifact-open', { key, title: parsed.title, content: parsed.html, interactivePreview: true, theme: currentThemeTokens() }).catch(() => undefined);
+        bridge
+          .call('artifact-open', {
+            key,
+            title: parsed.title,
+            content: parsed.html,
+            interactivePreview: true,
+            theme: currentThemeTokens(),
+          })
+          .catch(() => undefined);
       });
       card.append(open);
     }
@@ -157,7 +200,10 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
     frame.setAttribute('allowtransparency', 'true');
     frame.title = parsed.title;
     frame.style.height = `${parsed.preferredHeight ?? R.DEFAULT_HEIGHT}px`;
-    documents.set(frame, R.wrappedDocument({ html: parsed.html, theme: currentThemeTokens(), reportsHeight: true, embedId: id }));
+    documents.set(
+      frame,
+      R.wrappedDocument({ html: parsed.html, theme: currentThemeTokens(), reportsHeight: true, embedId: id }),
+    );
     frame.src = FRAME_PAGE;
     framesById.set(id, frame);
     embedOf.set(card, id);
@@ -218,23 +264,34 @@ export function installPreviewEmbed(win: Window & EmbedWindow): PreviewEmbed | n
     sweepAsked = true;
     win.requestAnimationFrame(() => {
       sweepAsked = false;
-      try { enhance(null); } catch (error) { console.error('preview embed:', error); }
+      try {
+        enhance(null);
+      } catch (error) {
+        console.error('preview embed:', error);
+      }
     });
   };
-  const interesting = (node: Node) => node instanceof win.Element && (
-    
-    node.matches(`.codeblock[data-lang="${R.FENCE_TAG}"], .msg, .mac-companion-row`)
-    || node.querySelector(`.codeblock[data-lang="${R.FENCE_TAG}"]`) !== null);
+  const interesting = (node: Node) =>
+    node instanceof win.Element &&
+    (node.matches(`.codeblock[data-lang="${R.FENCE_TAG}"], .msg, .mac-companion-row`) ||
+      node.querySelector(`.codeblock[data-lang="${R.FENCE_TAG}"]`) !== null);
   const watch = () => {
     new win.MutationObserver((records) => {
       for (const r of records) {
-        if (r.type === 'attributes' || [...r.addedNodes].some(interesting)) { sweep(); return; }
+        if (r.type === 'attributes' || [...r.addedNodes].some(interesting)) {
+          sweep();
+          return;
+        }
       }
     }).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-closed'] });
     sweep();
   };
-  if (doc.body) watch(); else doc.addEventListener('DOMContentLoaded', watch, { once: true });
-  new win.MutationObserver(broadcastTheme).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+  if (doc.body) watch();
+  else doc.addEventListener('DOMContentLoaded', watch, { once: true });
+  new win.MutationObserver(broadcastTheme).observe(doc.documentElement, {
+    attributes: true,
+    attributeFilter: ['data-theme', 'style'],
+  });
 
   win.addEventListener('message', (e) => {
     const data = e.data as Rec | null;

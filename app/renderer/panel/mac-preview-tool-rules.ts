@@ -11,18 +11,22 @@ export const PDF_MOST = 500;
 export const SCROLL_MOST = 50;
 
 export const WORDS = Object.freeze({
-  description: 'Shows a picture or a PDF of this computer to the person in a Preview tab of this chat\'s right panel, and reads what that tab shows. One call does one action. open {path}: opens the file in a Preview tab; a tab that shows it already comes to the front. state: the file shown, its kind, a picture\'s size in pixels or a PDF\'s page count, the page in view, the zoom in percent, and for a PDF the text of the page in view. look: a picture of the tab as the person sees it, with the state. page {number}: a PDF goes to that page. zoom {percent} or {to}: a percent of the real size, or "fit" (all of it in view), "width" (as wide as the tab) or "actual" (100 percent). scroll {to: "top" or "bottom"} or {by}: by that many heights of the view. show {x, y, width, height}: a picture is zoomed and moved so that this region of it fills the view. With several Preview tabs the one in front is meant, or the one whose file `path` names. Every action answers with the new state. The file itself is never changed.',
-  instructions: 'Use the preview tool to show the person a place in a picture or a PDF of this computer ("page 4, the table": open the file, go to the page, zoom) and to check what such a file shows: state gives the text of a PDF\'s page, look a picture of the tab. state and look do not move what the tab shows; open, page, zoom, scroll and show do, so say what you did. The tool only shows: to change a picture or a PDF, use your own commands and open the result.',
+  description:
+    'Shows a picture or a PDF of this computer to the person in a Preview tab of this chat\'s right panel, and reads what that tab shows. One call does one action. open {path}: opens the file in a Preview tab; a tab that shows it already comes to the front. state: the file shown, its kind, a picture\'s size in pixels or a PDF\'s page count, the page in view, the zoom in percent, and for a PDF the text of the page in view. look: a picture of the tab as the person sees it, with the state. page {number}: a PDF goes to that page. zoom {percent} or {to}: a percent of the real size, or "fit" (all of it in view), "width" (as wide as the tab) or "actual" (100 percent). scroll {to: "top" or "bottom"} or {by}: by that many heights of the view. show {x, y, width, height}: a picture is zoomed and moved so that this region of it fills the view. With several Preview tabs the one in front is meant, or the one whose file `path` names. Every action answers with the new state. The file itself is never changed.',
+  instructions:
+    'Use the preview tool to show the person a place in a picture or a PDF of this computer ("page 4, the table": open the file, go to the page, zoom) and to check what such a file shows: state gives the text of a PDF\'s page, look a picture of the tab. state and look do not move what the tab shows; open, page, zoom, scroll and show do, so say what you did. The tool only shows: to change a picture or a PDF, use your own commands and open the result.',
   actionHelp: 'What to do.',
-  pathHelp: 'The file: an absolute path, or one that starts at this chat\'s folder. open needs it. With another action it names the Preview tab that shows this file, when several are open.',
+  pathHelp:
+    "The file: an absolute path, or one that starts at this chat's folder. open needs it. With another action it names the Preview tab that shows this file, when several are open.",
   numberHelp: 'page: the page to go to, counted from 1.',
   percentHelp: 'zoom: the size in percent, where 100 is the real size.',
-  toHelp: 'zoom: "fit" (all of it in view), "width" (as wide as the tab) or "actual" (100 percent). scroll: "top" or "bottom".',
+  toHelp:
+    'zoom: "fit" (all of it in view), "width" (as wide as the tab) or "actual" (100 percent). scroll: "top" or "bottom".',
   byHelp: 'scroll: how many heights of the view to move, down when positive, up when negative; 0.5 is half a view.',
-  xHelp: 'show: the region\'s left edge, in the picture\'s pixels from its left.',
-  yHelp: 'show: the region\'s top edge, in the picture\'s pixels from its top.',
-  widthHelp: 'show: the region\'s width, in the picture\'s pixels.',
-  heightHelp: 'show: the region\'s height, in the picture\'s pixels.',
+  xHelp: "show: the region's left edge, in the picture's pixels from its left.",
+  yHelp: "show: the region's top edge, in the picture's pixels from its top.",
+  widthHelp: "show: the region's width, in the picture's pixels.",
+  heightHelp: "show: the region's height, in the picture's pixels.",
   noTurn: 'This preview action has no active owning chat turn.',
   noAction: '`action` is required: one of open, state, look, page, zoom, scroll, show.',
   noPath: 'open needs `path`: the picture or PDF to show.',
@@ -40,9 +44,11 @@ export const WORDS = Object.freeze({
   noNumber: 'page needs `number`: the page to go to, from 1 to {pages}.',
   noZoom: 'zoom needs `percent` (a number; 100 is the real size) or `to`: "fit", "width" or "actual".',
   noScroll: 'scroll needs `to` ("top" or "bottom") or `by` (heights of the view, negative for up).',
-  noRegion: 'show needs `x`, `y`, `width` and `height` in the picture\'s pixels, with a width and a height above 0.',
-  noLook: 'A picture of the Preview tab could not be taken just now. What it shows can still be read with action "state".',
-  offScreen: 'There is no picture of the Preview tab: it is not on screen right now, because its chat is not the one shown or the panel could not be opened. What it shows can still be read with action "state".',
+  noRegion: "show needs `x`, `y`, `width` and `height` in the picture's pixels, with a width and a height above 0.",
+  noLook:
+    'A picture of the Preview tab could not be taken just now. What it shows can still be read with action "state".',
+  offScreen:
+    'There is no picture of the Preview tab: it is not on screen right now, because its chat is not the one shown or the panel could not be opened. What it shows can still be read with action "state".',
   noText: 'This page has no text of its own; it may be a scan. Use look to see it.',
   textUnread: 'The text of this page could not be read here. Use look to see it.',
   failed: 'That could not be done in the Preview tab: {reason}',
@@ -51,7 +57,8 @@ export const WORDS = Object.freeze({
   couldNot: 'Couldn’t work in the preview',
 });
 
-const schemaField = (type: string, description: string, values?: readonly string[]) => (values ? { type, enum: [...values], description } : { type, description });
+const schemaField = (type: string, description: string, values?: readonly string[]) =>
+  values ? { type, enum: [...values], description } : { type, description };
 
 export const definition = Object.freeze({
   type: 'function' as const,
@@ -78,7 +85,9 @@ export const definition = Object.freeze({
 export const instructions = WORDS.instructions;
 
 export function fill(words: string, names: Record<string, unknown> = {}): string {
-  return String(words).replace(/\{(\w+)\}/g, (all, key: string) => (Object.hasOwn(names, key) ? String(names[key]) : all));
+  return String(words).replace(/\{(\w+)\}/g, (all, key: string) =>
+    Object.hasOwn(names, key) ? String(names[key]) : all,
+  );
 }
 
 export const refusal = (words: string, names: Record<string, unknown> = {}) => ({ error: fill(words, names) });
@@ -101,7 +110,8 @@ export type ZoomTarget = { fit: 'fit' | 'width' | 'actual' } | { percent: number
 export function zoomTarget(args: Record<string, unknown> | null | undefined): ZoomTarget | undefined {
   for (const key of ['percent', 'to', 'zoom']) {
     const v = args?.[key];
-    if (typeof v === 'string' && ['fit', 'width', 'actual'].includes(v.trim().toLowerCase())) return { fit: v.trim().toLowerCase() as 'fit' | 'width' | 'actual' };
+    if (typeof v === 'string' && ['fit', 'width', 'actual'].includes(v.trim().toLowerCase()))
+      return { fit: v.trim().toLowerCase() as 'fit' | 'width' | 'actual' };
     const n = number(v);
     if (n !== undefined && n > 0) return { percent: n };
   }
@@ -110,11 +120,15 @@ export function zoomTarget(args: Record<string, unknown> | null | undefined): Zo
 
 export const pdfPercent = (percent: number) => Math.min(PDF_MOST, Math.max(PDF_LEAST, percent));
 
-interface Size { width?: number; height?: number }
+interface Size {
+  width?: number;
+  height?: number;
+}
 const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 
 export function fit(picture: Size, room: Size): number {
-  if (!positive(picture?.width) || !positive(picture?.height) || !positive(room?.width) || !positive(room?.height)) return 1;
+  if (!positive(picture?.width) || !positive(picture?.height) || !positive(room?.width) || !positive(room?.height))
+    return 1;
   return Math.min(1, room.width / picture.width, room.height / picture.height);
 }
 
@@ -129,25 +143,48 @@ export function pictureScale(target: ZoomTarget | undefined, picture: Size, room
   const f = fit(picture, room);
   if (!target || ('fit' in target && target.fit === 'fit')) return f;
   if ('fit' in target && target.fit === 'actual') return held(1, f);
-  if ('fit' in target) return held(positive(room?.width) && positive(picture?.width) ? room.width / picture.width : f, f);
+  if ('fit' in target)
+    return held(positive(room?.width) && positive(picture?.width) ? room.width / picture.width : f, f);
   return held(target.percent / 100, f);
 }
 
-export interface Region { x: number; y: number; width: number; height: number }
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export function region(args: Record<string, unknown> | null | undefined): Region | undefined {
   const [x, y, width, height] = ['x', 'y', 'width', 'height'].map((k) => number(args?.[k]));
-  if (x === undefined || y === undefined || width === undefined || height === undefined || !(width > 0) || !(height > 0)) return undefined;
+  if (
+    x === undefined ||
+    y === undefined ||
+    width === undefined ||
+    height === undefined ||
+    !(width > 0) ||
+    !(height > 0)
+  )
+    return undefined;
   return { x, y, width, height };
 }
 
-export function regionView(area: Region, picture: Size, room: Size): { scale: number; center: { x: number; y: number } } {
+export function regionView(
+  area: Region,
+  picture: Size,
+  room: Size,
+): { scale: number; center: { x: number; y: number } } {
   const f = fit(picture, room);
   const scale = held(Math.min((room.width ?? 0) / area.width, (room.height ?? 0) / area.height), f);
   return { scale, center: { x: area.x + area.width / 2, y: area.y + area.height / 2 } };
 }
 
-export function scrollTop(top: number, args: Record<string, unknown> | null | undefined, view: number, content: number): number | undefined {
+export function scrollTop(
+  top: number,
+  args: Record<string, unknown> | null | undefined,
+  view: number,
+  content: number,
+): number | undefined {
   const end = Math.max(0, content - view);
   const to = typeof args?.to === 'string' ? args.to.trim().toLowerCase() : '';
   if (to === 'top') return 0;
@@ -163,28 +200,71 @@ export function seen(visible: Region, picture: { width: number; height: number }
   const top = Math.min(picture.height, Math.max(0, visible.y));
   const right = Math.min(picture.width, Math.max(left, visible.x + visible.width));
   const bottom = Math.min(picture.height, Math.max(top, visible.y + visible.height));
-  return { x: Math.round(left), y: Math.round(top), width: Math.max(1, Math.round(right - left)), height: Math.max(1, Math.round(bottom - top)) };
+  return {
+    x: Math.round(left),
+    y: Math.round(top),
+    width: Math.max(1, Math.round(right - left)),
+    height: Math.max(1, Math.round(bottom - top)),
+  };
 }
 
 export function cut(text: string): { text: string; truncated: boolean } {
-  const tidy = String(text ?? '').replace(/\r\n?/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  const tidy = String(text ?? '')
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
   const scalars = [...tidy];
-  return scalars.length > TEXT_LIMIT ? { text: scalars.slice(0, TEXT_LIMIT).join(''), truncated: true } : { text: tidy, truncated: false };
+  return scalars.length > TEXT_LIMIT
+    ? { text: scalars.slice(0, TEXT_LIMIT).join(''), truncated: true }
+    : { text: tidy, truncated: false };
 }
 
 const one = (n: number) => Math.round(n * 10) / 10;
 
-export function pictureState(o: { path: string; name: string; width: number; height: number; scale: number; fitted: number; visible: Region }) {
+export function pictureState(o: {
+  path: string;
+  name: string;
+  width: number;
+  height: number;
+  scale: number;
+  fitted: number;
+  visible: Region;
+}) {
   return {
-    path: o.path, name: o.name, kind: 'picture' as const, width: o.width, height: o.height,
-    zoom: one(o.scale * 100), fitted: Math.abs(o.scale - o.fitted) <= o.fitted * 0.005,
+    path: o.path,
+    name: o.name,
+    kind: 'picture' as const,
+    width: o.width,
+    height: o.height,
+    zoom: one(o.scale * 100),
+    fitted: Math.abs(o.scale - o.fitted) <= o.fitted * 0.005,
     view: seen(o.visible, { width: o.width, height: o.height }),
   };
 }
 
-export function pdfState(o: { path: string; name: string; pages: number; page: number; zoom: number; fit: 'width' | 'page' | 'none'; text?: string | null }) {
-  const out: Record<string, unknown> = { path: o.path, name: o.name, kind: 'pdf', pages: o.pages, page: o.page, zoom: one(o.zoom), fit: o.fit };
-  if (typeof o.text !== 'string') { out.text_note = WORDS.textUnread; return out; }
+export function pdfState(o: {
+  path: string;
+  name: string;
+  pages: number;
+  page: number;
+  zoom: number;
+  fit: 'width' | 'page' | 'none';
+  text?: string | null;
+}) {
+  const out: Record<string, unknown> = {
+    path: o.path,
+    name: o.name,
+    kind: 'pdf',
+    pages: o.pages,
+    page: o.page,
+    zoom: one(o.zoom),
+    fit: o.fit,
+  };
+  if (typeof o.text !== 'string') {
+    out.text_note = WORDS.textUnread;
+    return out;
+  }
   const c = cut(o.text);
   out.text = c.text;
   if (c.truncated) out.text_truncated = true;

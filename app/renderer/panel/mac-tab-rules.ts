@@ -6,7 +6,11 @@ import { finite, clamp } from '../state/mac-state/read.js';
 
 export const DRAG = Object.freeze({ edge: 24, step: 10, every: 50 });
 
-export interface ToolKey { letter: string; shift: boolean; alt: boolean }
+export interface ToolKey {
+  letter: string;
+  shift: boolean;
+  alt: boolean;
+}
 
 export const TOOL_KEYS: Readonly<Record<string, Readonly<ToolKey>>> = Object.freeze({
   changes: Object.freeze({ letter: 'g', shift: true, alt: false }),
@@ -69,7 +73,13 @@ export function toolKeys(kind: unknown): string {
   return WORDS.ctrl + (k.alt ? WORDS.alt : '') + (k.shift ? WORDS.shift : '') + k.letter.toUpperCase();
 }
 
-export interface KeyPress { control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean; key?: string }
+export interface KeyPress {
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  key?: string;
+}
 
 export function toolOfKeys(press: unknown): string | null {
   if (typeof press !== 'object' || press === null) return null;
@@ -86,4 +96,15 @@ export function toolOfKeys(press: unknown): string | null {
   return null;
 }
 
-providePeer('TorvaMacTabRules', { DRAG, TOOL_KEYS, WORDS, drift, drifted, givesUp, dragIndex, aside, toolKeys, toolOfKeys });
+providePeer('TorvaMacTabRules', {
+  DRAG,
+  TOOL_KEYS,
+  WORDS,
+  drift,
+  drifted,
+  givesUp,
+  dragIndex,
+  aside,
+  toolKeys,
+  toolOfKeys,
+});

@@ -8,12 +8,39 @@ import { isRecord as isObject, numberOf as number, graphemes as clusters } from 
 
 type Json = Record<string, unknown>;
 
-interface PhotoRecord { blob?: string; key?: string; width?: number; height?: number }
-interface FileRecord { name?: string; size?: number; type?: string; poster?: PhotoRecord | null; seconds?: number }
-interface MemeRecord { kind?: string; url?: string; still?: string; title?: string; width?: number; height?: number }
+interface PhotoRecord {
+  blob?: string;
+  key?: string;
+  width?: number;
+  height?: number;
+}
+interface FileRecord {
+  name?: string;
+  size?: number;
+  type?: string;
+  poster?: PhotoRecord | null;
+  seconds?: number;
+}
+interface MemeRecord {
+  kind?: string;
+  url?: string;
+  still?: string;
+  title?: string;
+  width?: number;
+  height?: number;
+}
 export interface ChatMessage {
-  id?: string; direction?: string; text?: string; date?: number; status?: string; readAt?: number | null;
-  unsent?: boolean; photo?: PhotoRecord | null; file?: FileRecord | null; meme?: MemeRecord | null; [more: string]: unknown;
+  id?: string;
+  direction?: string;
+  text?: string;
+  date?: number;
+  status?: string;
+  readAt?: number | null;
+  unsent?: boolean;
+  photo?: PhotoRecord | null;
+  file?: FileRecord | null;
+  meme?: MemeRecord | null;
+  [more: string]: unknown;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -32,7 +59,14 @@ const escapeForPattern = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/]/g
 // ---------------------------------------------------------------------------------------------
 // Tables
 
-export const REACTIONS = Object.freeze(['\u2764\uFE0F', '\u{1F44D}', '\u{1F44E}', '\u{1F602}', '\u203C\uFE0F', '\u2753']);
+export const REACTIONS = Object.freeze([
+  '\u2764\uFE0F',
+  '\u{1F44D}',
+  '\u{1F44E}',
+  '\u{1F602}',
+  '\u203C\uFE0F',
+  '\u2753',
+]);
 
 export const VANISH = Object.freeze([
   Object.freeze({ seconds: 60, title: '1 minute' }),
@@ -53,11 +87,30 @@ export const MEME_WORDS = Object.freeze({
 });
 
 export const REPLY_LOOK = Object.freeze({
-  quoteToWords: 8, quoteGap: 7, quoteLineGap: 3, quoteThumbnail: 32, quoteOpacity: 0.8, rule: 3, ruleCorner: 2,
-  ruleOpacity: 0.5, text: 12, quoteLines: 2, barGap: 10, barLineGap: 2, barThumbnail: 36, barRuleOpacity: 0.4,
-  barCorner: 18, barLeading: 14, barVertical: 4, barClose: 44,
+  quoteToWords: 8,
+  quoteGap: 7,
+  quoteLineGap: 3,
+  quoteThumbnail: 32,
+  quoteOpacity: 0.8,
+  rule: 3,
+  ruleCorner: 2,
+  ruleOpacity: 0.5,
+  text: 12,
+  quoteLines: 2,
+  barGap: 10,
+  barLineGap: 2,
+  barThumbnail: 36,
+  barRuleOpacity: 0.4,
+  barCorner: 18,
+  barLeading: 14,
+  barVertical: 4,
+  barClose: 44,
   thumbnailCorner: (side: number) => side / 4.5,
-  lightCorner: 24, lightOutset: 6, lightOpacity: 0.09, lightFade: 350, lightHold: 1300,
+  lightCorner: 24,
+  lightOutset: 6,
+  lightOpacity: 0.09,
+  lightFade: 350,
+  lightHold: 1300,
 });
 
 export const END_REACH = 24;
@@ -68,13 +121,17 @@ const NOTICES: Readonly<Record<string, (name: string) => string>> = Object.freez
   verified: (name) => 'You verified your safety code with ' + name + '.',
   verificationLost: (name) => name + '\u2019s devices changed since you verified. Compare your safety code again.',
   keyChanged: (name) => name + '\u2019s key changed: they started over. Compare your safety code again.',
-  heldTheirs: (name) => name + ' wrote from a device they haven\u2019t approved yet. The message shows here once they approve it.',
+  heldTheirs: (name) =>
+    name + ' wrote from a device they haven\u2019t approved yet. The message shows here once they approve it.',
   heldMine: () => 'You wrote from a device you haven\u2019t approved yet. The message shows here once you approve it.',
 });
 
 const EARLIER: Readonly<Record<string, { words: string; button: string | null }>> = Object.freeze({
   taking: Object.freeze({ words: 'Bringing your chats from your iPhone\u2026', button: null }),
-  asked: Object.freeze({ words: 'Your earlier chats are asked for. They come along once Torva Companion is open on your iPhone.', button: null }),
+  asked: Object.freeze({
+    words: 'Your earlier chats are asked for. They come along once Torva Companion is open on your iPhone.',
+    button: null,
+  }),
   offer: Object.freeze({ words: 'Your earlier chats are on your iPhone.', button: 'Bring Them Here' }),
 });
 
@@ -101,7 +158,8 @@ function write(ms: number, locale: string | undefined | null, options: Intl.Date
 }
 
 export function sameDay(a: number, b: number): boolean {
-  const x = new Date(number(a)), y = new Date(number(b));
+  const x = new Date(number(a)),
+    y = new Date(number(b));
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
@@ -117,7 +175,12 @@ export function readLine(readAt: number | null | undefined, now: number, locale?
   return 'Read ' + write(readAt, locale, sameDay(readAt, now) ? TIME : DAY_TIME);
 }
 
-export function status(message: ChatMessage | null | undefined, lastRead: string | null | undefined, now: number, locale?: string | null): { text: string; kind: string } | null {
+export function status(
+  message: ChatMessage | null | undefined,
+  lastRead: string | null | undefined,
+  now: number,
+  locale?: string | null,
+): { text: string; kind: string } | null {
   if (!isObject(message) || message.direction !== 'outgoing' || message.unsent === true) return null;
   if (message.status === 'sending') return { text: 'Sending\u2026', kind: 'sending' };
   if (message.status === 'failed') return { text: 'Not sent. Click to try again.', kind: 'failed' };
@@ -125,7 +188,12 @@ export function status(message: ChatMessage | null | undefined, lastRead: string
   return null;
 }
 
-export function dayLabel(message: ChatMessage, previous: ChatMessage | null | undefined, now: number, locale?: string | null): string | null {
+export function dayLabel(
+  message: ChatMessage,
+  previous: ChatMessage | null | undefined,
+  now: number,
+  locale?: string | null,
+): string | null {
   const at = number(message?.date);
   if (isObject(previous) && sameDay(number(previous.date), at)) return null;
   if (sameDay(at, now)) return 'Today';
@@ -146,10 +214,14 @@ const PAPERCLIP = '\u{1F4CE}';
 export function quoteLine(message: ChatMessage | null | undefined): string {
   if (!isObject(message)) return '';
   if (message.unsent === true) return 'Message deleted';
-  const words = (isText(message.text) ? message.text : '').split(/\s+/u).filter((w) => w !== '').join(' ');
+  const words = (isText(message.text) ? message.text : '')
+    .split(/\s+/u)
+    .filter((w) => w !== '')
+    .join(' ');
   if (message.photo && !words) return 'Photo';
   if (words) return words;
-  if (message.file) return message.file.poster ? 'Video' : PAPERCLIP + ' ' + (isText(message.file.name) ? message.file.name : '');
+  if (message.file)
+    return message.file.poster ? 'Video' : PAPERCLIP + ' ' + (isText(message.file.name) ? message.file.name : '');
   if (message.meme) return message.meme.kind === 'gif' ? 'GIF' : 'Meme';
   return '';
 }
@@ -159,9 +231,12 @@ export function quotePicture(message: ChatMessage | null | undefined): PhotoReco
   return isObject(message.photo) ? message.photo : null;
 }
 
-export function quoteMedia(message: ChatMessage | null | undefined): { kind: string; photo?: PhotoRecord; url?: string; key: string } | null {
+export function quoteMedia(
+  message: ChatMessage | null | undefined,
+): { kind: string; photo?: PhotoRecord; url?: string; key: string } | null {
   if (!isObject(message) || message.unsent === true) return null;
-  if (isObject(message.photo)) return { kind: 'photo', photo: message.photo, key: 'photo:' + String(message.photo.blob ?? '') };
+  if (isObject(message.photo))
+    return { kind: 'photo', photo: message.photo, key: 'photo:' + String(message.photo.blob ?? '') };
   const poster = message.file?.poster;
   if (isObject(poster)) return { kind: 'video', photo: poster, key: 'video:' + String(poster.blob ?? '') };
   const meme = message.meme;
@@ -224,8 +299,14 @@ export function vanishLabel(at: number, now: number): string {
   return 'Disappears in ' + Math.ceil(left / 86_400_000) + ' d';
 }
 
-export function pictureSize(width: number, height: number, mostWidth = 260, mostHeight = 320): { width: number; height: number } {
-  const w = number(width), h = number(height);
+export function pictureSize(
+  width: number,
+  height: number,
+  mostWidth = 260,
+  mostHeight = 320,
+): { width: number; height: number } {
+  const w = number(width),
+    h = number(height);
   if (!(w > 0) || !(h > 0)) return { width: mostWidth, height: Math.round(mostWidth * 0.75) };
   const scale = Math.min(1, mostWidth / w, mostHeight / h);
   return { width: Math.max(60, Math.round(w * scale)), height: Math.max(40, Math.round(h * scale)) };
@@ -271,7 +352,8 @@ export function memeColumns<T extends { aspect?: number }>(items: readonly T[]):
 export function railTitle(contact: { name?: string; typing?: boolean; line?: string; lineMine?: boolean }): string {
   const name = isText(contact?.name) ? contact.name : '';
   if (contact?.typing) return name + ' \u00B7 typing\u2026';
-  if (isText(contact?.line) && contact.line) return name + ' \u00B7 ' + (contact.lineMine ? 'You: ' : '') + contact.line;
+  if (isText(contact?.line) && contact.line)
+    return name + ' \u00B7 ' + (contact.lineMine ? 'You: ' : '') + contact.line;
   return name;
 }
 
@@ -290,7 +372,11 @@ export function entered(typed: string): { digits: string } | { link: string } | 
   const digits = text.replace(/[^0-9]/g, '');
   const rest = text.replace(/[0-9\s\-./()]/gu, '');
   if (digits.length === 10 && rest === '') return { digits };
-  const link = new RegExp('^(?:https://' + escapeForPattern(hosts.accountHost) + '/companion/chat/people/i/|torvacompanion://people/invite/)[A-Za-z0-9_-]{16,64}$');
+  const link = new RegExp(
+    '^(?:https://' +
+      escapeForPattern(hosts.accountHost) +
+      '/companion/chat/people/i/|torvacompanion://people/invite/)[A-Za-z0-9_-]{16,64}$',
+  );
   return link.test(text) ? { link: text } : null;
 }
 
@@ -299,7 +385,9 @@ export function entered(typed: string): { digits: string } | { link: string } | 
 
 export type Piece = { text: string } | { link: string } | { genmoji: string; description: string };
 
-const OPEN = '\uE000', CLOSE = '\uE001', DIVIDE = '\uE002';
+const OPEN = '\uE000',
+  CLOSE = '\uE001',
+  DIVIDE = '\uE002';
 const ADDRESS = /https?:\/\/[^\s<>"]+/giu;
 const TRAILING = /[.,;:!?)\]}'"]+$/u;
 
@@ -347,11 +435,13 @@ export function pieces(text: string): Piece[] {
 }
 
 export function readable(text: string): string {
-  return pieces(text).map((p) => {
-    if ('link' in p) return p.link;
-    if ('genmoji' in p) return '[' + (p.description || 'Genmoji') + ']';
-    return p.text.replace(/[\uE000-\uE002]/g, '');
-  }).join('');
+  return pieces(text)
+    .map((p) => {
+      if ('link' in p) return p.link;
+      if ('genmoji' in p) return '[' + (p.description || 'Genmoji') + ']';
+      return p.text.replace(/[\uE000-\uE002]/g, '');
+    })
+    .join('');
 }
 
 const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
@@ -389,9 +479,43 @@ export function followsEndAfterScroll(state: { follows?: boolean; steady?: boole
   return typeof state?.distance === 'number' && state.distance <= END_REACH;
 }
 
-providePeer('TorvaMacPeopleRules', Object.freeze({
-  REACTIONS, VANISH, messageTime, memeColumns, MEME_WORDS, quoteLine, quotePicture, quoteMedia, REPLY_LOOK, readLine,
-  status, dayLabel, gap, notice, earlier, fileSize, videoLength, isVideo, isPictureFile, vanishLabel, pictureSize, site,
-  matches, railTitle, formatted, entered, pieces, readable, jumbo, jumboCount, jumboSize, sameDay, END_REACH,
-  followsEndAfterScroll, configure,
-}));
+providePeer(
+  'TorvaMacPeopleRules',
+  Object.freeze({
+    REACTIONS,
+    VANISH,
+    messageTime,
+    memeColumns,
+    MEME_WORDS,
+    quoteLine,
+    quotePicture,
+    quoteMedia,
+    REPLY_LOOK,
+    readLine,
+    status,
+    dayLabel,
+    gap,
+    notice,
+    earlier,
+    fileSize,
+    videoLength,
+    isVideo,
+    isPictureFile,
+    vanishLabel,
+    pictureSize,
+    site,
+    matches,
+    railTitle,
+    formatted,
+    entered,
+    pieces,
+    readable,
+    jumbo,
+    jumboCount,
+    jumboSize,
+    sameDay,
+    END_REACH,
+    followsEndAfterScroll,
+    configure,
+  }),
+);

@@ -20,12 +20,12 @@ const GF_POLY = 0x11d;
 
 // Error correction codewords per block and number of blocks at level M, for versions 1 to 40.
 const EC_PER_BLOCK = Object.freeze([
-  10, 16, 26, 18, 24, 16, 18, 22, 22, 26, 30, 22, 22, 24, 24, 28, 28, 26, 26, 26,
-  26, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28,
+  10, 16, 26, 18, 24, 16, 18, 22, 22, 26, 30, 22, 22, 24, 24, 28, 28, 26, 26, 26, 26, 28, 28, 28, 28, 28, 28, 28, 28,
+  28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28,
 ]);
 const BLOCKS = Object.freeze([
-  1, 1, 1, 2, 2, 4, 4, 4, 5, 5, 5, 8, 9, 9, 10, 10, 11, 13, 14, 16,
-  17, 17, 18, 20, 21, 23, 25, 26, 28, 29, 31, 33, 35, 37, 38, 40, 43, 45, 47, 49,
+  1, 1, 1, 2, 2, 4, 4, 4, 5, 5, 5, 8, 9, 9, 10, 10, 11, 13, 14, 16, 17, 17, 18, 20, 21, 23, 25, 26, 28, 29, 31, 33, 35,
+  37, 38, 40, 43, 45, 47, 49,
 ]);
 
 const sideOf = (version: number): number => 17 + 4 * version;
@@ -150,7 +150,8 @@ class Symbol {
       for (let j = 0; j <= last; j++) {
         if ((i === 0 && j === 0) || (i === 0 && j === last) || (i === last && j === 0)) continue;
         for (let dy = -2; dy <= 2; dy++) {
-          for (let dx = -2; dx <= 2; dx++) this.set(align[i]! + dx, align[j]! + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+          for (let dx = -2; dx <= 2; dx++)
+            this.set(align[i]! + dx, align[j]! + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
         }
       }
     }
@@ -162,7 +163,8 @@ class Symbol {
   private drawFinder(cx: number, cy: number): void {
     for (let dy = -4; dy <= 4; dy++) {
       for (let dx = -4; dx <= 4; dx++) {
-        const x = cx + dx, y = cy + dy;
+        const x = cx + dx,
+          y = cy + dy;
         if (x < 0 || y < 0 || x >= this.size || y >= this.size) continue;
         const ring = Math.max(Math.abs(dx), Math.abs(dy));
         this.set(x, y, ring !== 2 && ring !== 4);
@@ -189,7 +191,8 @@ class Symbol {
     const bits = versionBits(this.version);
     for (let i = 0; i < 18; i++) {
       const dark = ((bits >>> i) & 1) === 1;
-      const a = this.size - 11 + (i % 3), b = Math.floor(i / 3);
+      const a = this.size - 11 + (i % 3),
+        b = Math.floor(i / 3);
       this.set(a, b, dark);
       this.set(b, a, dark);
     }
@@ -244,7 +247,9 @@ function textBytes(text: string): Uint8Array {
 function codewordsFor(bytes: Uint8Array, version: number): Uint8Array {
   const capacity = dataCodewords(version);
   const bits: number[] = [];
-  const push = (value: number, length: number) => { for (let i = length - 1; i >= 0; i--) bits.push((value >>> i) & 1); };
+  const push = (value: number, length: number) => {
+    for (let i = length - 1; i >= 0; i--) bits.push((value >>> i) & 1);
+  };
   push(BYTE_MODE, 4);
   push(bytes.length, countBits(version));
   for (const b of bytes) push(b, 8);
@@ -321,7 +326,10 @@ function linePenalty(get: (i: number) => boolean, n: number): number {
   for (let i = 0; i < n; i++) {
     const m = get(i);
     if (m === colour) run++;
-    else { colour = m; run = 1; }
+    else {
+      colour = m;
+      run = 1;
+    }
     if (run === 5) score += 3;
     else if (run > 5) score += 1;
   }
@@ -377,9 +385,23 @@ export function svg(text: string, options: { label?: string } = {}): string {
   }
   const given = options && typeof options.label === 'string' ? options.label : 'QR code';
   const label = given.replace(/[<>&"]/g, '');
-  return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ' + side + ' ' + side + '" shape-rendering="crispEdges" role="img" aria-label="' + label + '">'
-    + '<rect width="' + side + '" height="' + side + '" fill="#fff"/>'
-    + '<path d="' + path + '" fill="#000"/></svg>';
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ' +
+    side +
+    ' ' +
+    side +
+    '" shape-rendering="crispEdges" role="img" aria-label="' +
+    label +
+    '">' +
+    '<rect width="' +
+    side +
+    '" height="' +
+    side +
+    '" fill="#fff"/>' +
+    '<path d="' +
+    path +
+    '" fill="#000"/></svg>'
+  );
 }
 
 providePeer('TorvaMacQR', Object.freeze({ svg, encode, penalty }));

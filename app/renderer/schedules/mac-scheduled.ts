@@ -27,7 +27,13 @@ const EDGE = 6;
 const FOOT = 10;
 
 /** The row's markup with its last "…" button made the remove control; a row without one is left as it was. */
-export function withRemove(doc: Document, html: string, item: Row, isResult: boolean, icon: () => Node | string | null): string {
+export function withRemove(
+  doc: Document,
+  html: string,
+  item: Row,
+  isResult: boolean,
+  icon: () => Node | string | null,
+): string {
   const box = doc.createElement('template');
   box.innerHTML = html;
   const buttons = box.content.querySelectorAll('button.more');
@@ -49,7 +55,14 @@ export function withRemove(doc: Document, html: string, item: Row, isResult: boo
 }
 
 /** Where a menu of size w×h opened at the pointer stands inside a window of width×height. */
-export function menuPlace(x: number, y: number, w: number, h: number, width: number, height: number): { left: number; top: number } {
+export function menuPlace(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  width: number,
+  height: number,
+): { left: number; top: number } {
   return {
     left: Math.max(EDGE, Math.min(x, width - w - EDGE)),
     top: Math.max(EDGE, Math.min(y, height - h - FOOT)),
@@ -70,7 +83,12 @@ export function startScheduled(win: Win): boolean {
 
   const pageRow = win.scheduledRow;
   const icon = () => {
-    try { const g = typeof win.glyph === 'function' ? win.glyph('xmark', 12) : null; return g instanceof Node || typeof g === 'string' ? g : null; } catch { return null; }
+    try {
+      const g = typeof win.glyph === 'function' ? win.glyph('xmark', 12) : null;
+      return g instanceof Node || typeof g === 'string' ? g : null;
+    } catch {
+      return null;
+    }
   };
   win.scheduledRow = function (this: unknown, item: Row, isResult: boolean, ...rest: unknown[]) {
     const html = pageRow.call(this, item, isResult, ...rest);
@@ -82,37 +100,61 @@ export function startScheduled(win: Win): boolean {
   const stopTitle = el('scheduleStopTitle');
   const stopNote = el('scheduleStopBack')?.querySelector<HTMLElement>('.schedule-editor-note') ?? null;
   const stopConfirm = el('scheduleStopConfirm');
-  const pageWords = { title: stopTitle?.textContent ?? '', note: stopNote?.textContent ?? '', confirm: stopConfirm?.textContent ?? '' };
+  const pageWords = {
+    title: stopTitle?.textContent ?? '',
+    note: stopNote?.textContent ?? '',
+    confirm: stopConfirm?.textContent ?? '',
+  };
   let askedFrom: 'page' | 'sidebar' = 'page';
   const pageConfirm = win.confirmScheduledStop;
   win.confirmScheduledStop = function (this: unknown, id: unknown, ...rest: unknown[]) {
     const from = askedFrom;
     askedFrom = 'page';
     if (page.saving) return undefined;
-    const words = from === 'sidebar' ? { title: WORDS.sidebarTitle, note: WORDS.sidebarNote, confirm: WORDS.sidebarConfirm } : pageWords;
+    const words =
+      from === 'sidebar'
+        ? { title: WORDS.sidebarTitle, note: WORDS.sidebarNote, confirm: WORDS.sidebarConfirm }
+        : pageWords;
     if (stopTitle) stopTitle.textContent = words.title;
     if (stopNote) stopNote.textContent = words.note;
     if (stopConfirm) stopConfirm.textContent = words.confirm;
     return pageConfirm.call(this, id, ...rest);
   };
-  const askFromSidebar = (id: string) => { askedFrom = 'sidebar'; win.confirmScheduledStop(id); };
-  const hideResult = (id: string) => { try { win.hideScheduledResult?.(id); } catch (error) { console.error('[mac-scheduled] result:', error); } };
+  const askFromSidebar = (id: string) => {
+    askedFrom = 'sidebar';
+    win.confirmScheduledStop(id);
+  };
+  const hideResult = (id: string) => {
+    try {
+      win.hideScheduledResult?.(id);
+    } catch (error) {
+      console.error('[mac-scheduled] result:', error);
+    }
+  };
 
-  doc.addEventListener('click', (e) => {
-    const b = (e.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-mac-schedule-remove]');
-    if (!b) return;
-    e.preventDefault();
-    e.stopPropagation();
-    const id = b.dataset.id ?? '';
-    if (b.dataset.macScheduleRemove === 'result') hideResult(id);
-    else askFromSidebar(id);
-  }, true);
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const b = (e.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-mac-schedule-remove]');
+      if (!b) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const id = b.dataset.id ?? '';
+      if (b.dataset.macScheduleRemove === 'result') hideResult(id);
+      else askFromSidebar(id);
+    },
+    true,
+  );
 
   // ---- the right-click menu of a row
 
   let menu: { el: HTMLElement; close: () => void } | null = null;
   const closeMenu = () => menu?.close();
-  const openMenu = (x: number, y: number, entries: { label: string; run: () => void; danger?: boolean; disabled?: boolean }[]) => {
+  const openMenu = (
+    x: number,
+    y: number,
+    entries: { label: string; run: () => void; danger?: boolean; disabled?: boolean }[],
+  ) => {
     closeMenu();
     const box = doc.createElement('div');
     box.className = 'mac-menu mac-schedule-menu';
@@ -131,7 +173,14 @@ export function startScheduled(win: Win): boolean {
       label.className = 'mac-menu-label';
       label.textContent = entry.label;
       b.append(label);
-      b.addEventListener('click', () => { closeMenu(); try { entry.run(); } catch (error) { console.error('[mac-scheduled] menu:', error); } });
+      b.addEventListener('click', () => {
+        closeMenu();
+        try {
+          entry.run();
+        } catch (error) {
+          console.error('[mac-scheduled] menu:', error);
+        }
+      });
       return b;
     });
     box.append(...rows);
@@ -139,15 +188,33 @@ export function startScheduled(win: Win): boolean {
     const at = menuPlace(x, y, box.offsetWidth, box.offsetHeight, win.innerWidth, win.innerHeight);
     box.style.left = `${at.left}px`;
     box.style.top = `${at.top}px`;
-    const outside = (event: Event) => { if (!box.contains(event.target as Node)) close(); };
+    const outside = (event: Event) => {
+      if (!box.contains(event.target as Node)) close();
+    };
     const keys = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); close(); return; }
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close();
+        return;
+      }
       const live = rows.filter((r) => !r.disabled);
       if (!live.length) return;
       const now = live.indexOf(doc.activeElement as HTMLButtonElement);
-      const to = event.key === 'ArrowDown' ? (now + 1) % live.length : event.key === 'ArrowUp' ? (now - 1 + live.length) % live.length
-        : event.key === 'Home' ? 0 : event.key === 'End' ? live.length - 1 : -1;
-      if (to >= 0) { event.preventDefault(); live[to].focus(); }
+      const to =
+        event.key === 'ArrowDown'
+          ? (now + 1) % live.length
+          : event.key === 'ArrowUp'
+            ? (now - 1 + live.length) % live.length
+            : event.key === 'Home'
+              ? 0
+              : event.key === 'End'
+                ? live.length - 1
+                : -1;
+      if (to >= 0) {
+        event.preventDefault();
+        live[to].focus();
+      }
     };
     const close = () => {
       if (menu?.el !== box) return;
@@ -164,8 +231,9 @@ export function startScheduled(win: Win): boolean {
 
   const showSection = () => {
     const shell = win.torvaMacShell;
-    if (shell?.getSection && shell.navigate) { if (shell.getSection() !== 'scheduled') shell.navigate('scheduled'); }
-    else if (!win.state?.scheduledActive) win.showScheduled?.(true);
+    if (shell?.getSection && shell.navigate) {
+      if (shell.getSection() !== 'scheduled') shell.navigate('scheduled');
+    } else if (!win.state?.scheduledActive) win.showScheduled?.(true);
   };
 
   doc.addEventListener('contextmenu', (e) => {
@@ -183,7 +251,13 @@ export function startScheduled(win: Win): boolean {
       if (!task) return;
       e.preventDefault();
       openMenu(x, y, [
-        { label: WORDS.edit, run: () => { showSection(); win.openScheduleEditor(tasks().find((t) => t?.id === id) ?? task); } },
+        {
+          label: WORDS.edit,
+          run: () => {
+            showSection();
+            win.openScheduleEditor(tasks().find((t) => t?.id === id) ?? task);
+          },
+        },
         { label: WORDS.removeTask, danger: true, disabled: !!page.saving, run: () => askFromSidebar(id) },
       ]);
     } else if (resultMark) {
@@ -210,7 +284,8 @@ export function startScheduled(win: Win): boolean {
     if (!back || !text || !kind || !date || !repeat) return;
     const t = task && typeof task === 'object' && task.id ? task : null;
     const prompt = typeof idea?.prompt === 'string' ? idea.prompt : '';
-    const local = (d: Date) => (typeof win.scheduledLocalDate === 'function' ? win.scheduledLocalDate(d) : d.toISOString().slice(0, 16));
+    const local = (d: Date) =>
+      typeof win.scheduledLocalDate === 'function' ? win.scheduledLocalDate(d) : d.toISOString().slice(0, 16);
     const title = el('scheduleEditorTitle');
     if (title) title.textContent = t ? WORDS.editTitle : WORDS.newTitle;
     text.value = t ? String(t.text ?? '') : prompt;
@@ -232,25 +307,31 @@ export function startScheduled(win: Win): boolean {
 
   // Signed out, an account task is checked as the page checks it and then kindly refused; a task
   // of this computer was taken by the shell before this listener hears it.
-  doc.addEventListener('submit', (e) => {
-    if ((e.target as HTMLElement | null)?.id !== 'scheduleEditor' || signedIn()) return;
-    const edited = page.editor?.task;
-    const kind = edited?.kind ?? (el('scheduleKind') as HTMLSelectElement | null)?.value;
-    if (kind === LOCAL_KIND || isLocal(edited)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    const error = el('scheduleEditorError');
-    let words: string = WORDS.signIn;
-    try {
-      win.scheduledTaskBody?.({
-        text: (el('scheduleText') as HTMLTextAreaElement | null)?.value ?? '',
-        kind,
-        date: new Date((el('scheduleDate') as HTMLInputElement | null)?.value ?? '').getTime(),
-        repeat: (el('scheduleRepeat') as HTMLSelectElement | null)?.value ?? '',
-      });
-    } catch (refusal) { words = String((refusal as Error)?.message ?? refusal); }
-    if (error) error.textContent = words;
-  }, true);
+  doc.addEventListener(
+    'submit',
+    (e) => {
+      if ((e.target as HTMLElement | null)?.id !== 'scheduleEditor' || signedIn()) return;
+      const edited = page.editor?.task;
+      const kind = edited?.kind ?? (el('scheduleKind') as HTMLSelectElement | null)?.value;
+      if (kind === LOCAL_KIND || isLocal(edited)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const error = el('scheduleEditorError');
+      let words: string = WORDS.signIn;
+      try {
+        win.scheduledTaskBody?.({
+          text: (el('scheduleText') as HTMLTextAreaElement | null)?.value ?? '',
+          kind,
+          date: new Date((el('scheduleDate') as HTMLInputElement | null)?.value ?? '').getTime(),
+          repeat: (el('scheduleRepeat') as HTMLSelectElement | null)?.value ?? '',
+        });
+      } catch (refusal) {
+        words = String((refusal as Error)?.message ?? refusal);
+      }
+      if (error) error.textContent = words;
+    },
+    true,
+  );
 
   return true;
 }

@@ -68,30 +68,37 @@ export function startShell(win: Window & Record<string, any>): boolean {
     refreshEnvironment: () => s.refreshEnvironment(),
     lightsInStep: () => undefined,
     menu: (anchor: Element | MouseEvent, rows: unknown[], o?: { closed?: () => void }) => s.menu(anchor, rows, o),
-    confirm: (title: string, text: string, action: string, destructive?: boolean) => s.confirm(title, text, action, destructive),
+    confirm: (title: string, text: string, action: string, destructive?: boolean) =>
+      s.confirm(title, text, action, destructive),
     notice: (title: string, text: string) => s.notice(title, text),
-    prompt: (title: string, value?: string, action?: string, o?: { text?: string; placeholder?: string }) => s.prompt(title, value, action, o),
+    prompt: (title: string, value?: string, action?: string, o?: { text?: string; placeholder?: string }) =>
+      s.prompt(title, value, action, o),
     hold: () => s.hold(),
     release: () => s.release(),
     hover: s.shellHover,
     openSettingsPage: (name?: string) => s.openSettingsPage(name),
     closeSearch: () => s.closeSearch(),
     // A side chat's own tray of queued messages over its bar; the answer draws it again.
-    queueTray: (footer: HTMLElement, chat: () => string | null, restore: () => void) => makeQueueTray(s, { footer, chat, restore }).render,
+    queueTray: (footer: HTMLElement, chat: () => string | null, restore: () => void) =>
+      makeQueueTray(s, { footer, chat, restore }).render,
   };
   s.layout();
   s.updateHistoryButtons();
   s.renderCatalog();
   // The window may have finished starting while this script was still on its way: what its
   // events would have drawn is drawn here as well.
-  Promise.resolve(ws.ready).then(() => {
-    if (!ws.getCurrent?.()) s.showLanding(true);
-    if (!s.navigation.length) s.remember();
-    s.layout();
-    s.renderCatalog();
-    s.refreshList = ws.refreshAgentList?.().catch?.(() => undefined);
-  }, () => undefined);
+  Promise.resolve(ws.ready).then(
+    () => {
+      if (!ws.getCurrent?.()) s.showLanding(true);
+      if (!s.navigation.length) s.remember();
+      s.layout();
+      s.renderCatalog();
+      s.refreshList = ws.refreshAgentList?.().catch?.(() => undefined);
+    },
+    () => undefined,
+  );
   return true;
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') startShell(window as unknown as Window & Record<string, any>);
+if (typeof window !== 'undefined' && typeof document !== 'undefined')
+  startShell(window as unknown as Window & Record<string, any>);

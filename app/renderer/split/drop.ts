@@ -10,8 +10,17 @@ import { dropMarkPlace } from './store.js';
 export const CHAT_DRAG = 'application/x-torva-chat';
 export const DROP_WORDS = Object.freeze({ split: 'Drop to split here', replace: 'Drop to replace pane' });
 
-interface DropPlace { index: number; full: boolean }
-interface Geometry { area: DOMRect; panes: DOMRect[]; capacity: number; inner: number; scroll: number }
+interface DropPlace {
+  index: number;
+  full: boolean;
+}
+interface Geometry {
+  area: DOMRect;
+  panes: DOMRect[];
+  capacity: number;
+  inner: number;
+  scroll: number;
+}
 
 export function installSplitDrop(d: Desktop, sp: Split): void {
   const { win, doc } = d;
@@ -53,11 +62,18 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
     const row = d.splitRow() as HTMLElement;
     const area = row.getBoundingClientRect();
     const panes = d.splitShown()
-      ? sp.panes.map((id) => (id === d.openPane() && !id.startsWith('cloud:') && !id.startsWith('computer:') ? d.agentView : sp.els.get(id) ?? d.splitPane(id)).getBoundingClientRect())
+      ? sp.panes.map((id) =>
+          (id === d.openPane() && !id.startsWith('cloud:') && !id.startsWith('computer:')
+            ? d.agentView
+            : (sp.els.get(id) ?? d.splitPane(id))
+          ).getBoundingClientRect(),
+        )
       : [area];
     places = { area, panes, capacity: SV.capacity(row.clientWidth), inner: row.clientWidth, scroll: row.scrollLeft };
     // Forgotten at the next frame, after the mark that frame draws from them.
-    win.requestAnimationFrame(() => { if (!frame) places = null; });
+    win.requestAnimationFrame(() => {
+      if (!frame) places = null;
+    });
     return places;
   };
   d.dropGeometry = geometry;
@@ -67,7 +83,10 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
     if (!open || d.data.expanded || !carriesChat(e)) return null;
     const target = e.target as Element | null;
     if (target && target.nodeType === 1) {
-      const inRow = (d.splitRow() as HTMLElement).contains(target) || d.panel.contains(target) || !!target.closest?.('.dt-split-handles');
+      const inRow =
+        (d.splitRow() as HTMLElement).contains(target) ||
+        d.panel.contains(target) ||
+        !!target.closest?.('.dt-split-handles');
       if (!inRow) return null;
     }
     if (!SV.takesDrop(heldChat, shownIds())) return null;
@@ -79,7 +98,11 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
     if (full) {
       index = g.panes.findIndex((b) => b.right > x);
       if (index < 0) index = g.panes.length - 1;
-    } else index = SV.insertionIndex(x, g.panes.map((b) => ({ left: b.left, width: b.width })));
+    } else
+      index = SV.insertionIndex(
+        x,
+        g.panes.map((b) => ({ left: b.left, width: b.width })),
+      );
     return { index, full };
   };
 
@@ -90,9 +113,14 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
     return dropMarkPlace(SV, {
       rowWidth: g.inner,
       panelWidth: d.liveShownPanelWidth(),
-      splitShown: shown, panes: sp.panes, open, index: place.index, capacity: g.capacity,
+      splitShown: shown,
+      panes: sp.panes,
+      open,
+      index: place.index,
+      capacity: g.capacity,
       panelShown: (id) => (id === open ? d.data.panel === true && !d.data.expanded : d.mirrorShown?.(id) === true),
-      splitPanelWidth: sp.panelWidth, scrollLeft: g.scroll,
+      splitPanelWidth: sp.panelWidth,
+      scrollLeft: g.scroll,
     });
   };
 
@@ -103,7 +131,14 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
     places = null;
   };
   const drawMark = (place: ReturnType<typeof d.dropMark>) => {
-    if (!place) { if (!mark.hidden) { mark.hidden = true; drawn = ''; d.dropCounts.writes++; } return; }
+    if (!place) {
+      if (!mark.hidden) {
+        mark.hidden = true;
+        drawn = '';
+        d.dropCounts.writes++;
+      }
+      return;
+    }
     const g = geometry();
     const left = Math.round(g.area.left + place.left);
     const top = Math.round(g.area.top);
@@ -128,45 +163,87 @@ export function installSplitDrop(d: Desktop, sp: Split): void {
   const endDropMark = () => {
     wanted = null;
     places = null;
-    if (frame) { win.cancelAnimationFrame(frame); frame = 0; }
-    if (!mark.hidden) { mark.hidden = true; drawn = ''; }
+    if (frame) {
+      win.cancelAnimationFrame(frame);
+      frame = 0;
+    }
+    if (!mark.hidden) {
+      mark.hidden = true;
+      drawn = '';
+    }
   };
 
   doc.addEventListener('dragstart', (e) => {
     const row = (e.target as Element | null)?.closest?.('[data-task]') as HTMLElement | null;
-    if (row && e.dataTransfer && !e.dataTransfer.types.includes(CHAT_DRAG) && row.closest('.mac-sidebar, #mac-sidebar')) {
+    if (
+      row &&
+      e.dataTransfer &&
+      !e.dataTransfer.types.includes(CHAT_DRAG) &&
+      row.closest('.mac-sidebar, #mac-sidebar')
+    ) {
       e.dataTransfer.setData(CHAT_DRAG, row.dataset.task ?? '');
       e.dataTransfer.effectAllowed = 'copyMove';
     }
     if (!e.dataTransfer || !carriesChat(e)) return;
     let id: string | null = null;
-    try { id = e.dataTransfer.getData(CHAT_DRAG) || null; } catch { id = null; }
+    try {
+      id = e.dataTransfer.getData(CHAT_DRAG) || null;
+    } catch {
+      id = null;
+    }
     holdChat(true);
     heldChat = id;
   });
   const over = (e: DragEvent) => {
     const place = d.splitDropAt(e);
     wantDropMark(place);
-    if (place) { e.preventDefault(); if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy'; }
+    if (place) {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    }
   };
   doc.addEventListener('dragenter', over, true);
   doc.addEventListener('dragover', over, true);
-  doc.addEventListener('drop', (e) => {
-    const place = d.splitDropAt(e);
-    holdChat(false);
-    endDropMark();
-    if (!place) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    let id = '';
-    try { id = e.dataTransfer?.getData(CHAT_DRAG) ?? ''; } catch { id = ''; }
-    if (id && SV.takesDrop(id, shownIds())) d.openInSplit(id, place.index);
-  }, true);
-  doc.addEventListener('dragend', () => { holdChat(false); endDropMark(); }, true);
-  doc.addEventListener('dragleave', (e) => { if (!e.relatedTarget) wantDropMark(null); }, true);
+  doc.addEventListener(
+    'drop',
+    (e) => {
+      const place = d.splitDropAt(e);
+      holdChat(false);
+      endDropMark();
+      if (!place) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      let id = '';
+      try {
+        id = e.dataTransfer?.getData(CHAT_DRAG) ?? '';
+      } catch {
+        id = '';
+      }
+      if (id && SV.takesDrop(id, shownIds())) d.openInSplit(id, place.index);
+    },
+    true,
+  );
+  doc.addEventListener(
+    'dragend',
+    () => {
+      holdChat(false);
+      endDropMark();
+    },
+    true,
+  );
+  doc.addEventListener(
+    'dragleave',
+    (e) => {
+      if (!e.relatedTarget) wantDropMark(null);
+    },
+    true,
+  );
   const stray = (e: Event) => {
     if (e.type === 'pointermove' && (e as PointerEvent).buttons) return;
-    if (held || !mark.hidden || wanted) { holdChat(false); endDropMark(); }
+    if (held || !mark.hidden || wanted) {
+      holdChat(false);
+      endDropMark();
+    }
   };
   for (const type of ['pointermove', 'pointerdown', 'keydown']) win.addEventListener(type, stray, true);
 }

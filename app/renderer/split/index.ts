@@ -31,13 +31,15 @@ export function installSplit(d: Desktop): void {
     apply(raw);
     if (!sp.ready) return;
     d.followOthers(d.data);
-    if (d.splitShown() || d.splitPlan()) d.layoutSplit(); else d.queueSplitLayout();
+    if (d.splitShown() || d.splitPlan()) d.layoutSplit();
+    else d.queueSplitLayout();
   };
 
   const render = d.renderLocal;
   d.renderLocal = () => {
     render();
-    for (const [id, pane] of sp.els) if (!id.startsWith('cloud:') && !id.startsWith('computer:')) (pane as { _draw?: () => void })._draw?.();
+    for (const [id, pane] of sp.els)
+      if (!id.startsWith('cloud:') && !id.startsWith('computer:')) (pane as { _draw?: () => void })._draw?.();
   };
 
   // Scroll places pass from one view of a chat to the next, and the new chat's pane takes its thread.
@@ -53,13 +55,23 @@ export function installSplit(d: Desktop): void {
     // A layout pass while the thread is begun would otherwise see a chat outside the panes and end the split.
     if (wasDraft) sp.draftBeginning = true;
     let thread;
-    try { thread = await open(id); } finally { if (wasDraft) sp.draftBeginning = false; }
+    try {
+      thread = await open(id);
+    } finally {
+      if (wasDraft) sp.draftBeginning = false;
+    }
     if (wasDraft && thread && typeof thread.id === 'string') sp.promotedDraft = thread.id;
     const kept = typeof id === 'string' ? sp.scroll.get(id) : undefined;
     if (kept && d.splitShown()) {
       sp.scroll.delete(id!);
       const scroller = d.scroller as HTMLElement & { _follows?: boolean };
-      if (!kept.atBottom) { scroller._follows = false; scroller.scrollTop = kept.top; d.win.requestAnimationFrame(() => { if (scroller._follows === false) scroller.scrollTop = kept.top; }); }
+      if (!kept.atBottom) {
+        scroller._follows = false;
+        scroller.scrollTop = kept.top;
+        d.win.requestAnimationFrame(() => {
+          if (scroller._follows === false) scroller.scrollTop = kept.top;
+        });
+      }
     }
     d.queueSplitLayout();
     return thread;
@@ -95,13 +107,15 @@ export function splitHost(d: Desktop, host: Record<string, any>): Record<string,
   d.getTasks = host.getTasks;
   const setSection = host.setSection;
   const members = {
-    openInSplit: (id: string, index?: number | null, respect?: boolean) => d.openInSplit(String(id), index ?? null, respect !== false),
+    openInSplit: (id: string, index?: number | null, respect?: boolean) =>
+      d.openInSplit(String(id), index ?? null, respect !== false),
     closeSplit: (id: string) => d.closeSplit(String(id)),
     replaceSplitPane: (index: number, id: string) => d.replaceSplitPane(index, String(id)),
     moveSplitPane: (from: number, to: number) => d.moveSplitPane(from, to),
     activateSplitGroup: (group: unknown) => d.activateSplitGroup(group),
     ungroupSplit: (group?: unknown) => d.ungroupSplit(group),
-    openSplitManager: (anchor: HTMLElement | null, o?: { mode?: 'add' | 'slot'; index?: number }) => d.openSplitManager(anchor ?? null, o ?? {}),
+    openSplitManager: (anchor: HTMLElement | null, o?: { mode?: 'add' | 'slot'; index?: number }) =>
+      d.openSplitManager(anchor ?? null, o ?? {}),
     closeSplitManager: () => d.closeSplitManager(),
     splitPanes: () => sp.panes.slice(),
     splitGroups: () => sp.groups.map((g: string[]) => g.slice()),

@@ -6,9 +6,24 @@
 import type { Desktop } from '../window/desktop/context.js';
 import type { Split } from './state.js';
 
-interface Plan { pane: number; panel: number; content: number; scrolls: boolean }
-export interface SplitPlan { plan: Plan; at: { panes: number[]; panels: (number | null)[] }; has: boolean[]; widths: number[] }
-interface Edge { key: string; kind: 'panel' | 'panes'; index: number; x: number }
+interface Plan {
+  pane: number;
+  panel: number;
+  content: number;
+  scrolls: boolean;
+}
+export interface SplitPlan {
+  plan: Plan;
+  at: { panes: number[]; panels: (number | null)[] };
+  has: boolean[];
+  widths: number[];
+}
+interface Edge {
+  key: string;
+  kind: 'panel' | 'panes';
+  index: number;
+  x: number;
+}
 
 const KEY_STEP = 20;
 const CAPTION_FALLBACK = 142;
@@ -41,11 +56,17 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
   const handles = d.make('div', 'dt-split-handles');
   handles.hidden = true;
   doc.body.append(handles);
-  const placeMarks = () => { const r = row(); if (end.parentElement !== r) r.append(end); if (back.parentElement !== r) r.prepend(back); };
+  const placeMarks = () => {
+    const r = row();
+    if (end.parentElement !== r) r.append(end);
+    if (back.parentElement !== r) r.prepend(back);
+  };
 
   d.splitPlan = () => plan;
   d.captionEdge = () => {
-    const overlay = (win.navigator as unknown as { windowControlsOverlay?: { visible?: boolean; getTitlebarAreaRect?: () => DOMRect } }).windowControlsOverlay;
+    const overlay = (
+      win.navigator as unknown as { windowControlsOverlay?: { visible?: boolean; getTitlebarAreaRect?: () => DOMRect } }
+    ).windowControlsOverlay;
     const area = overlay?.visible ? overlay.getTitlebarAreaRect?.() : null;
     return area && area.width > 0 ? area.right : win.innerWidth - CAPTION_FALLBACK;
   };
@@ -70,7 +91,8 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
   };
 
   const tearDown = () => {
-    for (const c of ['dt-panel-inside', 'dt-live-tabs-away', 'dt-panel-last', 'dt-split-scrolls', 'dt-split-no-tabs']) body.remove(c);
+    for (const c of ['dt-panel-inside', 'dt-live-tabs-away', 'dt-panel-last', 'dt-split-scrolls', 'dt-split-no-tabs'])
+      body.remove(c);
     d.setPanelShift(0);
     plan = null;
     end.hidden = back.hidden = true;
@@ -95,12 +117,17 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     body.toggle('dt-split', shown);
     if (shown !== wasShown || (shown && sp.panes.length !== wasCount)) {
       if (!shown && wasShown && d.data.panel) d.setWidth(d.panelWidthNow());
-      wasShown = shown; wasCount = sp.panes.length;
+      wasShown = shown;
+      wasCount = sp.panes.length;
     }
     body.toggle('dt-split-page-open', shown && !!open && (open.startsWith('cloud:') || open.startsWith('computer:')));
     d.cleanSplitPanes();
     d.cleanParked?.();
-    if (!shown || !open) { tearDown(); d.scheduleBounds(); return; }
+    if (!shown || !open) {
+      tearDown();
+      d.scheduleBounds();
+      return;
+    }
     body.add('dt-panel-inside');
     placeMarks();
     const r = row();
@@ -108,7 +135,9 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     const has = sp.panes.map((id) => (id === open ? d.data.panel === true : d.mirrorShown?.(id) === true));
     const p: Plan = SV.layout(width, sp.panes.length, has.filter(Boolean).length, sp.panelWidth);
     if (sp.weights.length !== sp.panes.length) sp.weights = sp.panes.map(() => 1);
-    const widths: number[] = p.scrolls ? sp.panes.map(() => p.pane) : SV.paneWidths(sp.panes.length * p.pane, sp.weights);
+    const widths: number[] = p.scrolls
+      ? sp.panes.map(() => p.pane)
+      : SV.paneWidths(sp.panes.length * p.pane, sp.weights);
     const at = SV.places(p, has, widths);
     plan = { plan: p, at, has, widths };
     r.style.overflowX = p.scrolls ? 'auto' : 'hidden';
@@ -123,7 +152,10 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
       const px = at.panels[i];
       if (id !== open && px !== null) {
         const mirror = d.mirrorPanel?.(id) as HTMLElement | undefined;
-        if (mirror) { mirror.style.left = `${Math.round(px)}px`; mirror.style.width = `${Math.round(px + p.panel) - Math.round(px)}px`; }
+        if (mirror) {
+          mirror.style.left = `${Math.round(px)}px`;
+          mirror.style.width = `${Math.round(px + p.panel) - Math.round(px)}px`;
+        }
       }
     });
     const openAt = sp.panes.indexOf(open);
@@ -137,7 +169,10 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     back.hidden = false;
     back.style.width = `${Math.round(Math.max(p.content, width))}px`;
     const key = `${open}:${d.data.panel}`;
-    if (key !== seen) { seen = key; d.showOpenPane(); }
+    if (key !== seen) {
+      seen = key;
+      d.showOpenPane();
+    }
     d.placeLivePanel();
     d.drawSplitTitles?.();
     drawHandles();
@@ -146,7 +181,10 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
 
   d.queueSplitLayout = () => {
     if (!sp.ready || queued) return;
-    queued = win.requestAnimationFrame(() => { queued = 0; d.layoutSplit(); });
+    queued = win.requestAnimationFrame(() => {
+      queued = 0;
+      d.layoutSplit();
+    });
   };
 
   d.placeLivePanel = () => {
@@ -198,7 +236,8 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     sp.panes.forEach((id, i) => {
       const px = plan!.at.panels[i];
       if (plan!.has[i] && px !== null) out.push({ key: `panel:${id}`, kind: 'panel', index: i, x: Math.round(px) - 1 });
-      if (i + 1 < sp.panes.length) out.push({ key: `panes:${id}`, kind: 'panes', index: i, x: Math.round(plan!.at.panes[i + 1]) - 1 });
+      if (i + 1 < sp.panes.length)
+        out.push({ key: `panes:${id}`, kind: 'panes', index: i, x: Math.round(plan!.at.panes[i + 1]) - 1 });
     });
     return out;
   };
@@ -208,10 +247,19 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
   const drawHandles = () => {
     const list = edges();
     handles.hidden = !list.length;
-    if (!list.length) { for (const h of kept.values()) h.remove(); kept.clear(); return; }
+    if (!list.length) {
+      for (const h of kept.values()) h.remove();
+      kept.clear();
+      return;
+    }
     const box = row().getBoundingClientRect();
     const r = row();
-    Object.assign(handles.style, { left: `${box.left}px`, top: `${box.top}px`, width: `${r.clientWidth}px`, height: `${r.clientHeight}px` });
+    Object.assign(handles.style, {
+      left: `${box.left}px`,
+      top: `${box.top}px`,
+      width: `${r.clientWidth}px`,
+      height: `${r.clientHeight}px`,
+    });
     const moved = Math.round(r.scrollLeft);
     const wanted = new Set<string>();
     for (const edge of list) {
@@ -224,17 +272,27 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
         h.tabIndex = 0;
         h.dataset.key = edge.key;
         h.addEventListener('pointerdown', (e) => dragBegin(e, h!));
-        h.addEventListener('dblclick', (e) => { e.preventDefault(); edgeReset(h!.dataset.key ?? ''); });
+        h.addEventListener('dblclick', (e) => {
+          e.preventDefault();
+          edgeReset(h!.dataset.key ?? '');
+        });
         h.addEventListener('keydown', (e) => edgeKey(e, h!.dataset.key ?? ''));
         kept.set(edge.key, h);
         handles.append(h);
       }
       h.style.left = `${edge.x - moved - 4}px`;
       const id = sp.panes[edge.index];
-      const label = edge.kind === 'panel' ? `${LAYOUT_WORDS.resizePanel}${d.paneTitle(id)}` : `${LAYOUT_WORDS.resize}${d.paneTitle(id)}${LAYOUT_WORDS.and}${d.paneTitle(sp.panes[edge.index + 1])}`;
+      const label =
+        edge.kind === 'panel'
+          ? `${LAYOUT_WORDS.resizePanel}${d.paneTitle(id)}`
+          : `${LAYOUT_WORDS.resize}${d.paneTitle(id)}${LAYOUT_WORDS.and}${d.paneTitle(sp.panes[edge.index + 1])}`;
       if (h.getAttribute('aria-label') !== label) h.setAttribute('aria-label', label);
     }
-    for (const [key, h] of kept) if (!wanted.has(key)) { h.remove(); kept.delete(key); }
+    for (const [key, h] of kept)
+      if (!wanted.has(key)) {
+        h.remove();
+        kept.delete(key);
+      }
   };
   d.drawSplitHandles = drawHandles;
 
@@ -258,30 +316,55 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     if (!edge) return;
     e.preventDefault();
     e.stopPropagation();
-    try { h.setPointerCapture?.(e.pointerId); } catch { /* a pointer the system no longer knows: the moves still come to the handle */ }
+    try {
+      h.setPointerCapture?.(e.pointerId);
+    } catch {
+      /* a pointer the system no longer knows: the moves still come to the handle */
+    }
     h.classList.add('dragging');
     body.add('dt-split-dragging');
     const g: Record<string, any> = {
-      key: edge.key, kind: edge.kind, index: edge.index, x: e.clientX, edgeX: edge.x,
-      panelStart: plan.at.panels[edge.index] ?? 0, weights: sp.weights.slice(), widths: plan.widths.slice(),
-      wantedWidth: sp.panelWidth, panelWidth: plan.plan.panel, last: null as number | null, frame: 0,
+      key: edge.key,
+      kind: edge.kind,
+      index: edge.index,
+      x: e.clientX,
+      edgeX: edge.x,
+      panelStart: plan.at.panels[edge.index] ?? 0,
+      weights: sp.weights.slice(),
+      widths: plan.widths.slice(),
+      wantedWidth: sp.panelWidth,
+      panelWidth: plan.plan.panel,
+      last: null as number | null,
+      frame: 0,
     };
     dragging = g;
     const move = (ev: PointerEvent) => {
       if (dragging !== g) return;
       g.last = ev.clientX;
-      if (!g.frame) g.frame = win.requestAnimationFrame(() => { g.frame = 0; if (dragging === g && g.last !== null) step(g.last); });
+      if (!g.frame)
+        g.frame = win.requestAnimationFrame(() => {
+          g.frame = 0;
+          if (dragging === g && g.last !== null) step(g.last);
+        });
     };
     const finish = (carry: boolean) => {
       if (dragging !== g) return;
-      if (g.frame) { win.cancelAnimationFrame(g.frame); g.frame = 0; if (carry && g.last !== null) step(g.last); }
+      if (g.frame) {
+        win.cancelAnimationFrame(g.frame);
+        g.frame = 0;
+        if (carry && g.last !== null) step(g.last);
+      }
       dragging = null;
       h.removeEventListener('pointermove', move);
       h.removeEventListener('pointerup', up);
       h.removeEventListener('pointercancel', up);
       h.removeEventListener('lostpointercapture', up);
       win.removeEventListener('keydown', escape, true);
-      try { h.releasePointerCapture?.(e.pointerId); } catch { /* already released */ }
+      try {
+        h.releasePointerCapture?.(e.pointerId);
+      } catch {
+        /* already released */
+      }
       h.classList.remove('dragging');
       body.remove('dt-split-dragging');
       d.layoutSplit();
@@ -308,7 +391,8 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
     if (!edge || !plan) return;
     e.preventDefault();
     const by = e.key === 'ArrowLeft' ? -KEY_STEP : KEY_STEP;
-    if (edge.kind === 'panel') sp.panelWidth = Math.max(SV.PANEL_MIN, Math.min(d.splitWidestPanel(), plan.plan.panel - by));
+    if (edge.kind === 'panel')
+      sp.panelWidth = Math.max(SV.PANEL_MIN, Math.min(d.splitWidestPanel(), plan.plan.panel - by));
     else if (!plan.plan.scrolls) sp.weights = SV.dragged(plan.widths, edge.index, by);
     d.layoutSplit();
   };
@@ -328,13 +412,20 @@ export function installSplitLayout(d: Desktop, sp: Split): void {
 
   // A scroll of the row moves the live panel, the names and the handles, once per frame.
   let scrollFrame = 0;
-  row().addEventListener('scroll', () => {
-    if (!plan || scrollFrame) return;
-    scrollFrame = win.requestAnimationFrame(() => {
-      scrollFrame = 0;
-      if (!d.splitShown()) return;
-      d.placeLivePanel(); d.drawSplitTitles?.(); drawHandles(); d.scheduleBounds();
-    });
-  }, { passive: true });
+  row().addEventListener(
+    'scroll',
+    () => {
+      if (!plan || scrollFrame) return;
+      scrollFrame = win.requestAnimationFrame(() => {
+        scrollFrame = 0;
+        if (!d.splitShown()) return;
+        d.placeLivePanel();
+        d.drawSplitTitles?.();
+        drawHandles();
+        d.scheduleBounds();
+      });
+    },
+    { passive: true },
+  );
   if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => d.queueSplitLayout()).observe(row());
 }

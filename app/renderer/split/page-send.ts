@@ -15,7 +15,14 @@ export const PAGE_SEND_WORDS = Object.freeze({
   notSentBecause: 'Message was not sent: ',
 });
 
-const TYPES: Record<string, string> = { pdf: 'application/pdf', txt: 'text/plain', md: 'text/plain', log: 'text/plain', csv: 'text/csv', json: 'application/json' };
+const TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  md: 'text/plain',
+  log: 'text/plain',
+  csv: 'text/csv',
+  json: 'application/json',
+};
 const PENDING = ['pendingImages', 'pendingVideos', 'pendingDocs', 'pendingFiles'];
 /** The most files another computer takes with one message. */
 const COMPUTER_FILES = 10;
@@ -31,7 +38,11 @@ export function installPageSend(d: Desktop): void {
   const { win, doc } = d;
 
   const bytesOf = async (path: string): Promise<Rec | null> => {
-    try { return await d.bridge.call('attachment-bytes', { path }) as Rec; } catch { return null; }
+    try {
+      return (await d.bridge.call('attachment-bytes', { path })) as Rec;
+    } catch {
+      return null;
+    }
   };
   const pendingCount = () => PENDING.filter((k) => Array.isArray(win[k])).reduce((n, k) => n + win[k].length, 0);
 
@@ -41,42 +52,75 @@ export function installPageSend(d: Desktop): void {
       await d.showPaneChat(id);
       if (d.openPane() !== id) return false;
     }
-    if (attachments.some((a) => a.folder === true)) { d.toast(PAGE_SEND_WORDS.folder); return false; }
-    if (id.startsWith('computer:') && attachments.length > COMPUTER_FILES) { d.toast(PLACE_WORDS.tooMany + PLACE_WORDS.notSent); return false; }
+    if (attachments.some((a) => a.folder === true)) {
+      d.toast(PAGE_SEND_WORDS.folder);
+      return false;
+    }
+    if (id.startsWith('computer:') && attachments.length > COMPUTER_FILES) {
+      d.toast(PLACE_WORDS.tooMany + PLACE_WORDS.notSent);
+      return false;
+    }
     const files: File[] = [];
     for (const a of attachments) {
       const name = String(a.name ?? '');
       const answer = await bytesOf(String(a.path));
-      if (!answer || typeof answer.data !== 'string') { d.toast(answer?.refused === 'large' ? PAGE_SEND_WORDS.large(name) : PAGE_SEND_WORDS.unread(name)); return false; }
+      if (!answer || typeof answer.data !== 'string') {
+        d.toast(answer?.refused === 'large' ? PAGE_SEND_WORDS.large(name) : PAGE_SEND_WORDS.unread(name));
+        return false;
+      }
       const bytes = Uint8Array.from(atob(answer.data), (c) => c.charCodeAt(0));
       const type = fileType(name, answer.mime);
       files.push(new File([bytes], name, type ? { type } : {}));
     }
     const input = doc.getElementById('input') as HTMLTextAreaElement | null;
-    const held = { text: input?.value ?? '', height: input?.style.height ?? '', lists: Object.fromEntries(PENDING.filter((k) => Array.isArray(win[k])).map((k) => [k, win[k].slice()])) };
+    const held = {
+      text: input?.value ?? '',
+      height: input?.style.height ?? '',
+      lists: Object.fromEntries(PENDING.filter((k) => Array.isArray(win[k])).map((k) => [k, win[k].slice()])),
+    };
     const said: string[] = [];
     const note = win.composerNote;
-    win.composerNote = function (this: unknown, ...args: unknown[]) { if (typeof args[0] === 'string' && args[0]) said.push(args[0]); return typeof note === 'function' ? note.apply(this, args) : undefined; };
+    win.composerNote = function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && args[0]) said.push(args[0]);
+      return typeof note === 'function' ? note.apply(this, args) : undefined;
+    };
     try {
       for (const k of Object.keys(held.lists)) win[k] = [];
       if (files.length) {
         let failed = false;
-        try { await win.addFiles?.(files); } catch { failed = true; }
-        if (failed || pendingCount() < files.length) { d.toast(said.at(-1) ?? PAGE_SEND_WORDS.notAdded); return false; }
+        try {
+          await win.addFiles?.(files);
+        } catch {
+          failed = true;
+        }
+        if (failed || pendingCount() < files.length) {
+          d.toast(said.at(-1) ?? PAGE_SEND_WORDS.notAdded);
+          return false;
+        }
       }
       if (input) input.value = text;
       try {
         const going = win.send();
         Promise.resolve(going).catch((error: unknown) => d.toast(PAGE_SEND_WORDS.notSentBecause + d.plainError(error)));
-      } catch (error) { said.push(d.plainError(error)); }
+      } catch (error) {
+        said.push(d.plainError(error));
+      }
       const sent = !input || input.value === '';
       if (!sent) d.toast(said.at(-1) ?? PAGE_SEND_WORDS.notSent);
       return sent;
     } finally {
       win.composerNote = note;
-      if (input) { input.value = held.text; input.style.height = held.height; }
+      if (input) {
+        input.value = held.text;
+        input.style.height = held.height;
+      }
       for (const [k, v] of Object.entries(held.lists)) win[k] = v;
-      try { win.renderAttachStrip?.(); win.updateSendBtn?.(); } catch { /* the client's own drawing */ }
+      try {
+        win.renderAttachStrip?.();
+        win.updateSendBtn?.();
+      } catch {
+        /* the client's own drawing */
+      }
       d.tickPagePanes?.();
     }
   };

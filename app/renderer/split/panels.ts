@@ -36,7 +36,7 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
   const parked = new Map<string, Parked>();
   const panePanel = new Map<string, boolean>();
   const mirrorEls = new Map<string, HTMLElement>();
-  const head = () => doc.getElementById('desktop-tool-head') as HTMLElement | null ?? d.parkedHead as HTMLElement;
+  const head = () => (doc.getElementById('desktop-tool-head') as HTMLElement | null) ?? (d.parkedHead as HTMLElement);
   d.parkedPanels = parked;
   d.parkedHead = doc.getElementById('desktop-tool-head');
 
@@ -47,16 +47,34 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
   d.keepsPanel = (from: unknown, to: unknown): boolean => {
     const a = paneOf(from);
     const b = paneOf(to);
-    return d.openPane() !== null && !!a && !!b && a !== b && d.splitShown() && sp.panes.includes(a) && sp.panes.includes(b)
-      && d.data.panel === true && !d.data.expanded && d.data.chat === from;
+    return (
+      d.openPane() !== null &&
+      !!a &&
+      !!b &&
+      a !== b &&
+      d.splitShown() &&
+      sp.panes.includes(a) &&
+      sp.panes.includes(b) &&
+      d.data.panel === true &&
+      !d.data.expanded &&
+      d.data.chat === from
+    );
   };
 
-  const holder = (cls: string) => { const el = d.make('div', cls); el.inert = true; return el; };
+  const holder = (cls: string) => {
+    const el = d.make('div', cls);
+    el.inert = true;
+    return el;
+  };
 
   const dropParked = (id: string) => {
     const p = parked.get(id);
     if (!p) return;
-    try { p.terminal?.view?.dispose?.(); } catch { /* already gone */ }
+    try {
+      p.terminal?.view?.dispose?.();
+    } catch {
+      /* already gone */
+    }
     parked.delete(id);
     mirrorEls.get(id)?.remove();
     mirrorEls.delete(id);
@@ -71,18 +89,31 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
     const content = d.panelContent as HTMLElement;
     if (keep && a) {
       dropParked(a);
-      const record: Parked = { key: d.contentKey?.() ?? '', head: holder('dt-tool-head dt-mirror-head'), root: holder('dt-content dt-mirror-content'), terminal: d.takeTerminal?.() ?? null, state: { ...d.data }, ids: [] };
+      const record: Parked = {
+        key: d.contentKey?.() ?? '',
+        head: holder('dt-tool-head dt-mirror-head'),
+        root: holder('dt-content dt-mirror-content'),
+        terminal: d.takeTerminal?.() ?? null,
+        state: { ...d.data },
+        ids: [],
+      };
       record.head.className = `${toolHead.className} dt-mirror-head`;
       record.head.append(...toolHead.childNodes);
       record.root.append(...content.childNodes);
       // Lookups by id find only the open chat's parts.
-      for (const el of [...record.head.querySelectorAll('[id]'), ...record.root.querySelectorAll('[id]')]) { record.ids.push([el, el.id]); el.removeAttribute('id'); }
+      for (const el of [...record.head.querySelectorAll('[id]'), ...record.root.querySelectorAll('[id]')]) {
+        record.ids.push([el, el.id]);
+        el.removeAttribute('id');
+      }
       parked.set(a, record);
       panePanel.set(a, true);
     }
     const back = b ? parked.get(b) : undefined;
     if (b && back) {
-      if (!keep) { d.letTerminalGo?.(); d.closeFiles?.(); }
+      if (!keep) {
+        d.letTerminalGo?.();
+        d.closeFiles?.();
+      }
       parked.delete(b);
       mirrorEls.get(b)?.remove();
       mirrorEls.delete(b);
@@ -101,16 +132,23 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
     const open = d.openPane();
     const shown = d.splitShown();
     for (const id of [...parked.keys()]) {
-      if (!open || sp.panes.length < 2 || !sp.panes.includes(id) || (id === open && paneOf(d.data.chat) === id)) dropParked(id);
+      if (!open || sp.panes.length < 2 || !sp.panes.includes(id) || (id === open && paneOf(d.data.chat) === id))
+        dropParked(id);
     }
     for (const id of [...panePanel.keys()]) if (id !== open && !sp.panes.includes(id)) panePanel.delete(id);
-    for (const [id, el] of mirrorEls) if (!shown || !d.mirrorShown(id)) { el.remove(); mirrorEls.delete(id); }
+    for (const [id, el] of mirrorEls)
+      if (!shown || !d.mirrorShown(id)) {
+        el.remove();
+        mirrorEls.delete(id);
+      }
   };
 
   /** The tabs a kept panel holds, as the window state last told them. */
   d.parkedTabs = (id: string): { tabs: Record<string, any>[]; selected: string | null } | null => {
     const record = parked.get(id);
-    return record ? { tabs: Array.isArray(record.state.tabs) ? record.state.tabs : [], selected: record.state.selected ?? null } : null;
+    return record
+      ? { tabs: Array.isArray(record.state.tabs) ? record.state.tabs : [], selected: record.state.selected ?? null }
+      : null;
   };
 
   d.mirrorPanel = (id: string): HTMLElement | undefined => {
@@ -120,7 +158,13 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
     if (!el) {
       el = d.make('aside', 'dt-split-mirror');
       el.dataset.pane = id;
-      el.addEventListener('pointerdown', (e) => { if (e.button === 0) d.showPaneChat(id, true).catch(() => undefined); }, true);
+      el.addEventListener(
+        'pointerdown',
+        (e) => {
+          if (e.button === 0) d.showPaneChat(id, true).catch(() => undefined);
+        },
+        true,
+      );
       mirrorEls.set(id, el);
       (d.splitRow() as HTMLElement).append(el);
     }
@@ -149,7 +193,12 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
       let rect = null;
       if (tabHasPage(tab) && record.root.isConnected) {
         const r = record.root.getBoundingClientRect();
-        rect = d.seenInSplit({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
+        rect = d.seenInSplit({
+          x: Math.round(r.x),
+          y: Math.round(r.y),
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        });
       }
       out.push({ chat: String(record.state.chat ?? ''), rect });
     }
@@ -160,38 +209,66 @@ export function installSplitPanels(d: Desktop, sp: Split): void {
   d.followOthers = (state: Record<string, any>) => {
     const open = d.openPane();
     if (open) panePanel.set(open, state.panel === true);
-    const others = state.others && typeof state.others === 'object' ? state.others as Record<string, any> : {};
+    const others = state.others && typeof state.others === 'object' ? (state.others as Record<string, any>) : {};
     for (const [key, value] of Object.entries(others)) {
       const id = paneOf(key);
       const record = id ? parked.get(id) : undefined;
-      if (record && value) { record.state.tabs = Array.isArray(value.tabs) ? value.tabs : []; record.state.selected = value.selected ?? null; }
+      if (record && value) {
+        record.state.tabs = Array.isArray(value.tabs) ? value.tabs : [];
+        record.state.selected = value.selected ?? null;
+      }
     }
   };
 
   // Output for a kept terminal is written into it while it is kept.
   const output = d.terminalOutput;
   d.terminalOutput = (id: unknown, data: unknown) => {
-    for (const p of parked.values()) if (p.terminal && p.terminal.id === id && typeof data === 'string') { p.terminal.view?.write?.(data); return; }
+    for (const p of parked.values())
+      if (p.terminal && p.terminal.id === id && typeof data === 'string') {
+        p.terminal.view?.write?.(data);
+        return;
+      }
     output(id, data);
   };
 
   d.mirrorFocus = (chat: unknown) => {
     const id = paneOf(chat);
-    if (id && d.splitShown() && sp.panes.includes(id) && id !== d.openPane()) d.showPaneChat(id, true).catch(() => undefined);
+    if (id && d.splitShown() && sp.panes.includes(id) && id !== d.openPane())
+      d.showPaneChat(id, true).catch(() => undefined);
   };
 
   d.toggleSplitPanel = (id: string) => {
-    if (id === d.openPane()) { d.call('panel', { open: !d.data.panel }).then((s) => d.apply(s), () => undefined); return; }
-    if (parked.has(id)) { panePanel.set(id, !(panePanel.get(id) === true)); d.layoutSplit(); return; }
+    if (id === d.openPane()) {
+      d.call('panel', { open: !d.data.panel }).then(
+        (s) => d.apply(s),
+        () => undefined,
+      );
+      return;
+    }
+    if (parked.has(id)) {
+      panePanel.set(id, !(panePanel.get(id) === true));
+      d.layoutSplit();
+      return;
+    }
     d.showPaneChat(id, true).catch(() => undefined);
   };
   d.openPaneTab = async (id: string, tab: string) => {
     await d.showPaneChat(id, true);
     if (id === d.openPane() && d.data.selected !== tab && d.data.tabs.some((t) => t.id === tab)) {
-      try { d.apply(await d.call('select-tab', { id: tab })); } catch { /* shown by call */ }
+      try {
+        d.apply(await d.call('select-tab', { id: tab }));
+      } catch {
+        /* shown by call */
+      }
     }
   };
   d.closePaneTab = (id: string, tab: string) => d.showPaneChat(id, false, { close: tab });
-  d.addPaneTab = (id: string) => { d.mainChat = false; return d.showPaneChat(id, true, { add: true }); };
-  d.expandPaneTab = (id: string) => { d.mainChat = false; return d.showPaneChat(id, true, { expand: true }); };
+  d.addPaneTab = (id: string) => {
+    d.mainChat = false;
+    return d.showPaneChat(id, true, { add: true });
+  };
+  d.expandPaneTab = (id: string) => {
+    d.mainChat = false;
+    return d.showPaneChat(id, true, { expand: true });
+  };
 }

@@ -17,7 +17,12 @@ export const PANE_WORDS = Object.freeze({
   anotherComputer: 'Another computer',
 });
 
-type Pane = HTMLElement & { _draw?: () => void; _scroller?: HTMLElement; _bar?: { restore(): void; update(): void }; _field?: HTMLTextAreaElement };
+type Pane = HTMLElement & {
+  _draw?: () => void;
+  _scroller?: HTMLElement;
+  _bar?: { restore(): void; update(): void };
+  _field?: HTMLTextAreaElement;
+};
 
 export function installSplitPanes(d: Desktop, sp: Split): void {
   const { win } = d;
@@ -29,7 +34,10 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
 
   const messageRow = (message: Record<string, unknown>): HTMLElement => {
-    const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${String(message.role)}`, String(message.content ?? ''));
+    const el: HTMLElement =
+      typeof win.messageEl === 'function'
+        ? win.messageEl(message, false)
+        : d.make('div', `msg ${String(message.role)}`, String(message.content ?? ''));
     el.dataset.mid = String(message.id);
     return el;
   };
@@ -48,26 +56,44 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     if (drawnStructure.get(transcript) === structure && transcript.childElementCount === messages.length) return false;
     drawnStructure.set(transcript, structure);
     const have = new Map<string, HTMLElement>();
-    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
+    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]'))
+      have.set(el.dataset.mid ?? '', el);
     const wanted: HTMLElement[] = [];
     let changed = false;
     for (const [i, m] of messages.entries()) {
       const id = String(m.id);
       const kept = have.get(id);
       const shown = prints[i];
-      if (kept && kept.dataset.shown === shown) { wanted.push(kept); continue; }
+      if (kept && kept.dataset.shown === shown) {
+        wanted.push(kept);
+        continue;
+      }
       changed = true;
       let el: HTMLElement;
-      if (kept && m.role === 'assistant' && kept.classList.contains('assistant') && typeof win.syncAssistantEl === 'function') { win.syncAssistantEl(kept, m); el = kept; }
-      else el = messageRow(m);
+      if (
+        kept &&
+        m.role === 'assistant' &&
+        kept.classList.contains('assistant') &&
+        typeof win.syncAssistantEl === 'function'
+      ) {
+        win.syncAssistantEl(kept, m);
+        el = kept;
+      } else el = messageRow(m);
       el.dataset.shown = shown;
       wanted.push(el);
     }
     const keep = new Set<Element>(wanted);
-    for (const el of [...transcript.children]) if (!keep.has(el)) { el.remove(); changed = true; }
+    for (const el of [...transcript.children])
+      if (!keep.has(el)) {
+        el.remove();
+        changed = true;
+      }
     let cursor = transcript.firstElementChild;
     for (const el of wanted) {
-      if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
+      if (el === cursor) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
       transcript.insertBefore(el, cursor);
       changed = true;
     }
@@ -99,7 +125,9 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     if (kept && !kept.atBottom) {
       scroller._follows = false;
       scroller.scrollTop = kept.top;
-      win.requestAnimationFrame(() => { if (scroller._follows === false) scroller.scrollTop = kept.top; });
+      win.requestAnimationFrame(() => {
+        if (scroller._follows === false) scroller.scrollTop = kept.top;
+      });
     } else d.toEnd(scroller);
   };
 
@@ -123,24 +151,52 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
       if (!d.threadModels.has(id)) {
         if (asked) return;
         asked = true;
-        d.rpc('thread/history', { threadId: id }).then((answer: any) => { if (answer?.thread) { d.hydrate(answer.thread); pane._draw?.(); } }, () => undefined);
+        d.rpc('thread/history', { threadId: id }).then(
+          (answer: any) => {
+            if (answer?.thread) {
+              d.hydrate(answer.thread);
+              pane._draw?.();
+            }
+          },
+          () => undefined,
+        );
         return;
       }
       const messages = localMessages(id);
       const changed = drawRows(transcript, messages);
-      paneDrawn(win, { root: transcript, scroller, taskId: id, view, messages, model: d.threadModels.get(id), opened: first });
+      paneDrawn(win, {
+        root: transcript,
+        scroller,
+        taskId: id,
+        view,
+        messages,
+        model: d.threadModels.get(id),
+        opened: first,
+      });
       pane.classList.toggle('dt-has-prompts', !!transcript.querySelector('.msg.user, .user'));
       // While its chat runs the pane never steps back when something at its end gets shorter.
-      d.placeAfterPaneDraw?.(scroller, transcript, id, { opened: first, running: d.threadModels.get(id)?.running === true, rebuilt: changed, shift: 0, detached: view.detached === true });
-      if (first) { first = false; bar.restore(); landOnKept(id, scroller); }
-      else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
+      d.placeAfterPaneDraw?.(scroller, transcript, id, {
+        opened: first,
+        running: d.threadModels.get(id)?.running === true,
+        rebuilt: changed,
+        shift: 0,
+        detached: view.detached === true,
+      });
+      if (first) {
+        first = false;
+        bar.restore();
+        landOnKept(id, scroller);
+      } else if (changed && (scroller as { _follows?: boolean })._follows !== false) d.toEnd(scroller);
     };
   };
 
   const draftPane = (pane: Pane) => {
     pane.classList.add('dt-split-draft');
     const box = d.make('div', 'dt-split-draft-box');
-    box.append(d.make('div', 'dt-split-draft-title', PANE_WORDS.newChat), d.make('div', 'dt-split-draft-hint', PANE_WORDS.clickToWrite));
+    box.append(
+      d.make('div', 'dt-split-draft-title', PANE_WORDS.newChat),
+      d.make('div', 'dt-split-draft-hint', PANE_WORDS.clickToWrite),
+    );
     pane.append(box);
     pane._draw = () => undefined;
   };
@@ -164,11 +220,14 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
 
   /** Every pane element drawn again: local ones with the open chat, page ones on their own clock. */
-  d.drawSplitPanes = () => { for (const pane of sp.els.values()) (pane as Pane)._draw?.(); };
+  d.drawSplitPanes = () => {
+    for (const pane of sp.els.values()) (pane as Pane)._draw?.();
+  };
 
   d.saveSplitScroll = (id: string, scroller: HTMLElement & { _follows?: boolean }) => {
     if (!scroller) return;
-    const atBottom = scroller._follows !== false && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 2;
+    const atBottom =
+      scroller._follows !== false && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 2;
     sp.scroll.set(id, { top: scroller.scrollTop, atBottom });
   };
   d.paneScroller = (id: string) => (sp.els.get(id) as Pane | undefined)?._scroller ?? null;
@@ -180,7 +239,8 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     for (const [id, pane] of sp.els) {
       const own = id === open && !id.startsWith('cloud:') && !id.startsWith('computer:');
       if (!shown || own || !sp.panes.includes(id)) {
-        pane.remove(); sp.els.delete(id);
+        pane.remove();
+        sp.els.delete(id);
         // A page pane's bar leaves the window's bars with it, and its chat's question with them.
         const at = d.composers.indexOf((pane as Pane)._bar);
         if (at >= 0) d.composers.splice(at, 1);

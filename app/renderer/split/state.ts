@@ -6,7 +6,11 @@ import type { Desktop } from '../window/desktop/context.js';
 import { GROUPS_KEY, DRAFT, readGroups, writtenGroups, sameGroups } from './store.js';
 
 type Groups = string[][];
-export interface PanePress { close?: string; add?: boolean; expand?: boolean }
+export interface PanePress {
+  close?: string;
+  add?: boolean;
+  expand?: boolean;
+}
 
 export interface Split {
   panes: string[];
@@ -45,12 +49,33 @@ export function installSplitState(d: Desktop): Split {
   const { win } = d;
   const SV = d.rules.S.SplitView;
   const sp: Split = {
-    panes: [], groups: [], groupsAccount: '', open: undefined, promotedDraft: null, draftBeginning: false, reported: '', els: new Map(), scroll: new Map(),
-    pressWaiting: null, inHome: true, openingPane: null, ready: false, weights: [], panelWidth: SV.PANEL_WIDTH,
-    gone: new Set(), beyondList: new Map(), asking: new Set(),
+    panes: [],
+    groups: [],
+    groupsAccount: '',
+    open: undefined,
+    promotedDraft: null,
+    draftBeginning: false,
+    reported: '',
+    els: new Map(),
+    scroll: new Map(),
+    pressWaiting: null,
+    inHome: true,
+    openingPane: null,
+    ready: false,
+    weights: [],
+    panelWidth: SV.PANEL_WIDTH,
+    gone: new Set(),
+    beyondList: new Map(),
+    asking: new Set(),
   };
   d.split = sp;
-  const storage = (): Storage | null => { try { return win.localStorage; } catch { return null; } };
+  const storage = (): Storage | null => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
 
   const cloudChat = (id: string) => {
     const chats = Array.isArray(win.state?.chats) ? win.state!.chats : [];
@@ -62,7 +87,7 @@ export function installSplitState(d: Desktop): Split {
   d.openPane = (): string | null => {
     if (sp.openingPane) return sp.openingPane;
     if (!sp.inHome) return null;
-    if (d.localMode) return sp.draftBeginning ? DRAFT : d.localId ?? DRAFT;
+    if (d.localMode) return sp.draftBeginning ? DRAFT : (d.localId ?? DRAFT);
     const current = typeof d.currentTask === 'function' ? d.currentTask() : null;
     if (typeof current === 'string' && current.startsWith('computer:')) return current;
     const id = win.state?.currentId;
@@ -92,7 +117,9 @@ export function installSplitState(d: Desktop): Split {
     try {
       const s = storage();
       s?.setItem(GROUPS_KEY, writtenGroups(s.getItem(GROUPS_KEY), sp.groupsAccount, next));
-    } catch { /* kept for this run */ }
+    } catch {
+      /* kept for this run */
+    }
   };
 
   // ---- reconciliation, the head of every layout pass
@@ -100,11 +127,15 @@ export function installSplitState(d: Desktop): Split {
   const existing = (): Set<string> => {
     const alive = new Set<string>(d.agentChats.keys());
     for (const [id, model] of d.threadModels) if (model.running) alive.add(id);
-    for (const c of Array.isArray(win.state?.chats) ? win.state!.chats : []) if (c && !c.ghost && !c.remote && !c.remoteAgentThreadId) alive.add(`cloud:${c.id}`);
+    for (const c of Array.isArray(win.state?.chats) ? win.state!.chats : [])
+      if (c && !c.ghost && !c.remote && !c.remoteAgentThreadId) alive.add(`cloud:${c.id}`);
     for (const id of [...sp.panes, ...sp.groups.flat()]) {
       if (id.startsWith('computer:')) alive.add(id);
       // A local chat missing from the listed page may be beyond it: it stays until the Agent says it is gone.
-      else if (!isPage(id) && id !== DRAFT && !alive.has(id) && !sp.gone.has(id)) { alive.add(id); askAgent(id); }
+      else if (!isPage(id) && id !== DRAFT && !alive.has(id) && !sp.gone.has(id)) {
+        alive.add(id);
+        askAgent(id);
+      }
     }
     return alive;
   };
@@ -112,27 +143,45 @@ export function installSplitState(d: Desktop): Split {
   // An Agent that cannot answer now is asked again after a while, not at every layout pass.
   const triedAt = new Map<string, number>();
   const askAgent = (id: string) => {
-    if (sp.asking.has(id) || sp.beyondList.has(id) || Date.now() - (triedAt.get(id) ?? -Infinity) < ASK_AGAIN_MS) return;
+    if (sp.asking.has(id) || sp.beyondList.has(id) || Date.now() - (triedAt.get(id) ?? -Infinity) < ASK_AGAIN_MS)
+      return;
     triedAt.set(id, Date.now());
     sp.asking.add(id);
-    d.bridge.call('agent-rpc', { method: 'thread/history', params: { threadId: id } }).then((answer: any) => {
-      const thread = answer?.thread;
-      const name = typeof thread?.name === 'string' && thread.name.trim() ? thread.name.trim() : typeof thread?.preview === 'string' ? thread.preview.trim() : '';
-      sp.beyondList.set(id, name);
-      if (thread && !d.threadModels.has(id)) d.hydrate(thread);
-      d.queueSplitLayout?.();
-    }, (error: unknown) => {
-      if (NOT_FOUND.test(d.plainError(error))) { sp.gone.add(id); d.queueSplitLayout?.(); }
-    }).finally(() => sp.asking.delete(id));
+    d.bridge
+      .call('agent-rpc', { method: 'thread/history', params: { threadId: id } })
+      .then(
+        (answer: any) => {
+          const thread = answer?.thread;
+          const name =
+            typeof thread?.name === 'string' && thread.name.trim()
+              ? thread.name.trim()
+              : typeof thread?.preview === 'string'
+                ? thread.preview.trim()
+                : '';
+          sp.beyondList.set(id, name);
+          if (thread && !d.threadModels.has(id)) d.hydrate(thread);
+          d.queueSplitLayout?.();
+        },
+        (error: unknown) => {
+          if (NOT_FOUND.test(d.plainError(error))) {
+            sp.gone.add(id);
+            d.queueSplitLayout?.();
+          }
+        },
+      )
+      .finally(() => sp.asking.delete(id));
   };
 
   d.reconcileSplit = () => {
     const account = d.accountKey();
     if (account !== sp.groupsAccount) {
       readStored(account);
-      sp.gone.clear(); sp.beyondList.clear();
+      sp.gone.clear();
+      sp.beyondList.clear();
       // The previous account's panes never fill or prune this one's groups.
-      sp.panes = []; sp.open = undefined; sp.weights = [];
+      sp.panes = [];
+      sp.open = undefined;
+      sp.weights = [];
     }
     const open = d.openPane();
     if (open !== null) {
@@ -196,9 +245,12 @@ export function installSplitState(d: Desktop): Split {
       d.queueSplitLayout?.();
     }
     try {
-      if (!failed && withPanel && press?.close === undefined && !d.data.panel) d.apply(await d.bridge.call('panel', { open: true }));
+      if (!failed && withPanel && press?.close === undefined && !d.data.panel)
+        d.apply(await d.bridge.call('panel', { open: true }));
       else if (!failed && !withPanel) d.focusPaneBar?.(id);
-    } catch (error) { d.toast(d.plainError(error)); }
+    } catch (error) {
+      d.toast(d.plainError(error));
+    }
     d.panelWanted = undefined;
     sp.pressWaiting = null;
   };
@@ -216,7 +268,9 @@ export function installSplitState(d: Desktop): Split {
 
   // ---- the operations
 
-  const openAlone = (id: string) => { openByKind(id).catch((error: unknown) => d.toast(d.plainError(error))); };
+  const openAlone = (id: string) => {
+    openByKind(id).catch((error: unknown) => d.toast(d.plainError(error)));
+  };
 
   /** The new chat stands in a pane only while it is the open chat (the next pass takes an unopened one out): one just put there is opened at once. */
   const draftOpens = () => {
@@ -225,10 +279,15 @@ export function installSplitState(d: Desktop): Split {
 
   d.openInSplit = (id: string, index: number | null = null, respectCapacity = true) => {
     const open = d.openPane();
-    if (open === null) { openAlone(id); return; }
+    if (open === null) {
+      openAlone(id);
+      return;
+    }
     if (id === open && sp.panes.length < 2) return;
     const row = d.splitRow?.() as HTMLElement | undefined;
-    const cap = respectCapacity ? SV.capacity(row ? row.clientWidth + (d.splitShown() ? 0 : d.liveShownPanelWidth?.() ?? 0) : 0) : SV.MAX;
+    const cap = respectCapacity
+      ? SV.capacity(row ? row.clientWidth + (d.splitShown() ? 0 : (d.liveShownPanelWidth?.() ?? 0)) : 0)
+      : SV.MAX;
     const base = sp.panes.length >= 2 ? sp.panes : [open];
     const r = SV.openInGroup(id, base, open, index, cap, sp.groups);
     sp.panes = r.panes.length >= 2 ? r.panes : [];
@@ -236,7 +295,8 @@ export function installSplitState(d: Desktop): Split {
     sp.weights = [];
     draftOpens();
     d.layoutSplit();
-    if (id.startsWith('computer:') && sp.panes.includes(id) && d.pageChatOf?.(id)?.known !== true) d.showPaneChat(id).catch(() => undefined);
+    if (id.startsWith('computer:') && sp.panes.includes(id) && d.pageChatOf?.(id)?.known !== true)
+      d.showPaneChat(id).catch(() => undefined);
   };
 
   d.closeSplit = (id: string) => {
@@ -286,7 +346,10 @@ export function installSplitState(d: Desktop): Split {
   d.ungroupSplit = (group?: unknown) => {
     const target: string[] = Array.isArray(group) && group.length ? group.map(String) : sp.panes.slice();
     d.setSplitGroups(SV.ungroup(target, sp.groups));
-    if (sp.panes.length >= 2 && sp.panes.some((id) => target.includes(id))) { sp.panes = []; sp.weights = []; }
+    if (sp.panes.length >= 2 && sp.panes.some((id) => target.includes(id))) {
+      sp.panes = [];
+      sp.weights = [];
+    }
     d.layoutSplit();
   };
 
@@ -304,22 +367,43 @@ export function installSplitState(d: Desktop): Split {
       let subtitle: string = SPLIT_WORDS.recent;
       if (t.kind !== 'cloud') {
         try {
-          const placed = d.rules.S.applyingSidebarPlacement([t], Object.fromEntries(ts.threadProjects ?? []), ts.projectless)[0] ?? t;
+          const placed =
+            d.rules.S.applyingSidebarPlacement([t], Object.fromEntries(ts.threadProjects ?? []), ts.projectless)[0] ??
+            t;
           const current = d.rules.S.projectMoveChoices(placed, projects, home)?.current;
           const folder = typeof current === 'string' ? current : current?.path;
-          if (typeof folder === 'string' && folder) subtitle = folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || subtitle;
-        } catch { /* filed nowhere */ }
+          if (typeof folder === 'string' && folder)
+            subtitle =
+              folder
+                .replace(/[\\/]+$/, '')
+                .split(/[\\/]/)
+                .pop() || subtitle;
+        } catch {
+          /* filed nowhere */
+        }
       }
       const time = Number(t.lastPromptAt) || Number(t.updatedAt) || 0;
-      rows.push({ id: t.id, title, subtitle, pinned: !!ts.pinned?.includes(t.id), updatedAt: t.kind === 'cloud' ? time / 1000 : time });
+      rows.push({
+        id: t.id,
+        title,
+        subtitle,
+        pinned: !!ts.pinned?.includes(t.id),
+        updatedAt: t.kind === 'cloud' ? time / 1000 : time,
+      });
     }
     for (const row of (typeof d.computerChoiceRows === 'function' ? d.computerChoiceRows() : []) as typeof rows) {
       if (seen.has(row.id)) continue;
       seen.add(row.id);
       rows.push(row);
     }
-    rows.sort((a, b) => (a.pinned === b.pinned ? 0 : a.pinned ? -1 : 1) || b.updatedAt - a.updatedAt || a.title.localeCompare(b.title));
-    return [{ id: DRAFT, title: SPLIT_WORDS.newChat, subtitle: '', pinned: false, updatedAt: Number.MAX_SAFE_INTEGER }, ...rows];
+    rows.sort(
+      (a, b) =>
+        (a.pinned === b.pinned ? 0 : a.pinned ? -1 : 1) || b.updatedAt - a.updatedAt || a.title.localeCompare(b.title),
+    );
+    return [
+      { id: DRAFT, title: SPLIT_WORDS.newChat, subtitle: '', pinned: false, updatedAt: Number.MAX_SAFE_INTEGER },
+      ...rows,
+    ];
   };
 
   readStored(d.accountKey());

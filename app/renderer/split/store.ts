@@ -7,7 +7,12 @@ export const DRAFT = '__draft__';
 type Groups = string[][];
 interface SplitRules {
   normalizeGroups(g: unknown): Groups;
-  layout(total: number, panes: number, panels: number, wanted: number): { pane: number; panel: number; content: number; scrolls: boolean };
+  layout(
+    total: number,
+    panes: number,
+    panels: number,
+    wanted: number,
+  ): { pane: number; panel: number; content: number; scrolls: boolean };
   places(plan: unknown, shown: boolean[], widths?: number[]): { panes: number[]; panels: (number | null)[] };
   opening(chat: string, panes: string[], open: string | null, index: number | null, cap: number): string[];
 }
@@ -16,8 +21,10 @@ function storedObject(raw: string | null | undefined): Record<string, unknown> {
   if (typeof raw !== 'string' || !raw) return {};
   try {
     const value: unknown = JSON.parse(raw);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
-  } catch { return {}; }
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 /** The account's groups in the stored text: anything that is not a JSON object holds none. */
@@ -70,7 +77,10 @@ export interface MarkFacts {
 export const HELD = '\u0000held';
 
 /** Where the held chat's mark stands (from the row's left) and what it says; null when it would not be shown. */
-export function dropMarkPlace(rules: SplitRules, f: MarkFacts): { left: number; width: number; words: 'split' | 'replace' } | null {
+export function dropMarkPlace(
+  rules: SplitRules,
+  f: MarkFacts,
+): { left: number; width: number; words: 'split' | 'replace' } | null {
   const panes = f.splitShown ? f.panes : f.open !== null ? [f.open] : [];
   const next = rules.opening(HELD, panes, f.open, f.index, f.capacity);
   const at = next.indexOf(HELD);
@@ -78,7 +88,11 @@ export function dropMarkPlace(rules: SplitRules, f: MarkFacts): { left: number; 
   const shown = next.map((id) => id !== HELD && f.panelShown(id));
   const total = f.rowWidth + (f.splitShown ? 0 : f.panelWidth);
   const plan = rules.layout(total, next.length, shown.filter(Boolean).length, f.splitPanelWidth);
-  const places = rules.places(plan, shown, next.map(() => plan.pane));
+  const places = rules.places(
+    plan,
+    shown,
+    next.map(() => plan.pane),
+  );
   const width = Math.min(plan.pane, total);
   const moved = f.splitShown && plan.scrolls ? f.scrollLeft : 0;
   const left = Math.max(0, Math.min(Math.max(0, total - width), places.panes[at] - moved));

@@ -20,7 +20,11 @@ type Box = { left: number; right: number; width: number };
  * left of the row.
  */
 export function tabsEdge(o: { paneLeft: number; rowLeft: number; start: number; under: number; need: number }): number {
-  return Math.max(o.paneLeft + NAME_INSET + SPLIT_NAME_LEAST, o.rowLeft + ROW_INSET, o.start - Math.min(o.under, o.need));
+  return Math.max(
+    o.paneLeft + NAME_INSET + SPLIT_NAME_LEAST,
+    o.rowLeft + ROW_INSET,
+    o.start - Math.min(o.under, o.need),
+  );
 }
 
 /** The width n tabs take at their ease, before the zoom. */
@@ -34,17 +38,37 @@ export function installSplitTabFit(d: Desktop, openPaneBox: () => DOMRect | null
     const r = el.getBoundingClientRect();
     return r.width > 0 ? r : null;
   };
-  const leftmost = (els: (Element | null | undefined)[]) => Math.min(...els.map(box).filter((b): b is Box => !!b).map((b) => b.left));
-  const rightmost = (els: (Element | null | undefined)[]) => Math.max(...els.map(box).filter((b): b is Box => !!b).map((b) => b.right));
+  const leftmost = (els: (Element | null | undefined)[]) =>
+    Math.min(
+      ...els
+        .map(box)
+        .filter((b): b is Box => !!b)
+        .map((b) => b.left),
+    );
+  const rightmost = (els: (Element | null | undefined)[]) =>
+    Math.max(
+      ...els
+        .map(box)
+        .filter((b): b is Box => !!b)
+        .map((b) => b.right),
+    );
 
   const parts = () => {
     const strip = doc.getElementById('desktop-tabs') as HTMLElement;
-    const back = strip.previousElementSibling?.classList.contains('dt-strip-arrow') ? strip.previousElementSibling as HTMLElement : null;
-    const forward = strip.nextElementSibling?.classList.contains('dt-strip-arrow') ? strip.nextElementSibling as HTMLElement : null;
+    const back = strip.previousElementSibling?.classList.contains('dt-strip-arrow')
+      ? (strip.previousElementSibling as HTMLElement)
+      : null;
+    const forward = strip.nextElementSibling?.classList.contains('dt-strip-arrow')
+      ? (strip.nextElementSibling as HTMLElement)
+      : null;
     return {
-      strip, back, forward, bar: d.titlebar as HTMLElement,
+      strip,
+      back,
+      forward,
+      bar: d.titlebar as HTMLElement,
       separator: (d.titlebar as HTMLElement).querySelector('.dt-separator'),
-      add: doc.getElementById('desktop-add-tab'), expand: doc.getElementById('desktop-expand-tab'),
+      add: doc.getElementById('desktop-add-tab'),
+      expand: doc.getElementById('desktop-expand-tab'),
       controls: (d.titlebar as HTMLElement).querySelector('.dt-window-buttons'),
     };
   };
@@ -80,9 +104,10 @@ export function installSplitTabFit(d: Desktop, openPaneBox: () => DOMRect | null
     // A panel that begins under the bar's own buttons on the left leaves its tabs less room than its
     // width; without this they would be pushed out at their other end, onto the next pane's name.
     const style = win.getComputedStyle(p.bar);
-    const end = p.controls && box(p.controls)
-      ? box(p.controls)!.left - (Number.parseFloat(win.getComputedStyle(p.controls).marginLeft) || 0) * zoom
-      : p.bar.getBoundingClientRect().right - (Number.parseFloat(style.paddingRight) || 0) * zoom;
+    const end =
+      p.controls && box(p.controls)
+        ? box(p.controls)!.left - (Number.parseFloat(win.getComputedStyle(p.controls).marginLeft) || 0) * zoom
+        : p.bar.getBoundingClientRect().right - (Number.parseFloat(style.paddingRight) || 0) * zoom;
     for (let pass = 0; pass < 3; pass++) {
       const beyond = rightmost([strip, p.forward, p.add, p.expand]) - end;
       if (!(beyond >= 1)) break;
@@ -106,7 +131,10 @@ export function installSplitTabFit(d: Desktop, openPaneBox: () => DOMRect | null
     strip.style.minWidth = '';
     d.tabsBegin = null;
     const panelEl = d.panel as HTMLElement;
-    if (!d.data.panel || d.data.expanded || !panelEl.classList.contains('open')) { strip.style.maxWidth = ''; return; }
+    if (!d.data.panel || d.data.expanded || !panelEl.classList.contains('open')) {
+      strip.style.maxWidth = '';
+      return;
+    }
     const zoom = Number.parseFloat(win.getComputedStyle(p.bar).zoom) || 1;
     const place = panelEl.getBoundingClientRect();
     fitFrom(place.left + ROW_INSET, zoom);
@@ -116,8 +144,10 @@ export function installSplitTabFit(d: Desktop, openPaneBox: () => DOMRect | null
     const row = (d.splitRow() as HTMLElement).getBoundingClientRect();
     const n = strip.querySelectorAll('.dt-tab').length;
     const arrow = p.back ? p.back.getBoundingClientRect().width : 0;
-    const need = easeWidth(n) * zoom - strip.getBoundingClientRect().width
-      + (strip.scrollWidth - strip.clientWidth > 1 ? 2 * (arrow + 5 * zoom) : 0);
+    const need =
+      easeWidth(n) * zoom -
+      strip.getBoundingClientRect().width +
+      (strip.scrollWidth - strip.clientWidth > 1 ? 2 * (arrow + 5 * zoom) : 0);
     if (pane && under > 1 && need > 1) {
       const edge = tabsEdge({ paneLeft: pane.left, rowLeft: row.left, start: place.left + ROW_INSET, under, need });
       if (edge < place.left + 7) {

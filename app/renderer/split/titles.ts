@@ -6,7 +6,8 @@ import type { Split } from './state.js';
 import { easeWidth, installSplitTabFit, tabsEdge } from './tab-fit.js';
 
 export const TITLE_WORDS = Object.freeze({
-  paneTip: (n: number, of: number) => `Pane ${n} of ${of} — click to switch chat or manage Split View, drag left/right to reorder`,
+  paneTip: (n: number, of: number) =>
+    `Pane ${n} of ${of} — click to switch chat or manage Split View, drag left/right to reorder`,
   paneLabel: (n: number, of: number) => `Manage window part ${n} of ${of}`,
   rename: 'Click to rename chat',
   openHere: (title: string) => `Open ${title} here`,
@@ -65,11 +66,21 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
   doc.body.append(layer);
   let signature = '';
 
-  d.clearSplitTitles = () => { if (signature || layer.childElementCount) { layer.replaceChildren(); signature = ''; } layer.hidden = true; d.unfitSplitTabs?.(); };
+  d.clearSplitTitles = () => {
+    if (signature || layer.childElementCount) {
+      layer.replaceChildren();
+      signature = '';
+    }
+    layer.hidden = true;
+    d.unfitSplitTabs?.();
+  };
 
   const paneBox = (id: string): DOMRect | null => {
     const open = d.openPane();
-    const el = id === open && !id.startsWith('cloud:') && !id.startsWith('computer:') ? d.agentView as HTMLElement : sp.els.get(id);
+    const el =
+      id === open && !id.startsWith('cloud:') && !id.startsWith('computer:')
+        ? (d.agentView as HTMLElement)
+        : sp.els.get(id);
     return el ? el.getBoundingClientRect() : null;
   };
 
@@ -86,17 +97,25 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       if (e.button !== 0) return;
       e.preventDefault();
       e.stopPropagation();
-      const x0 = e.clientX; const y0 = e.clientY;
-      let dx = 0; let dy = 0;
-      const move = (ev: PointerEvent) => { dx = ev.clientX - x0; dy = ev.clientY - y0; b.classList.toggle('dragging', Math.abs(dx) > DRAG_SHOWS); };
+      const x0 = e.clientX;
+      const y0 = e.clientY;
+      let dx = 0;
+      let dy = 0;
+      const move = (ev: PointerEvent) => {
+        dx = ev.clientX - x0;
+        dy = ev.clientY - y0;
+        b.classList.toggle('dragging', Math.abs(dx) > DRAG_SHOWS);
+      };
       const up = () => {
         win.removeEventListener('pointermove', move, true);
         win.removeEventListener('pointerup', up, true);
         win.removeEventListener('pointercancel', up, true);
         b.classList.remove('dragging');
         const at = sp.panes.indexOf(id);
-        if (Math.abs(dx) >= MOVE_AT) { const to = at + (dx > 0 ? 1 : -1); if (at >= 0 && to >= 0 && to < sp.panes.length) d.moveSplitPane(at, to); }
-        else if (Math.abs(dx) < STILL && Math.abs(dy) < STILL) d.openSplitManager(b, { mode: 'slot', index: at });
+        if (Math.abs(dx) >= MOVE_AT) {
+          const to = at + (dx > 0 ? 1 : -1);
+          if (at >= 0 && to >= 0 && to < sp.panes.length) d.moveSplitPane(at, to);
+        } else if (Math.abs(dx) < STILL && Math.abs(dy) < STILL) d.openSplitManager(b, { mode: 'slot', index: at });
       };
       win.addEventListener('pointermove', move, true);
       win.addEventListener('pointerup', up, true);
@@ -121,9 +140,14 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     const name = d.make('button', 'dt-split-name', title);
     name.type = 'button';
     name.title = open ? TITLE_WORDS.rename : TITLE_WORDS.openHere(title);
-    name.addEventListener('click', () => { if (open) (d.chatTitle as HTMLElement).click(); else d.focusSplit(id); });
+    name.addEventListener('click', () => {
+      if (open) (d.chatTitle as HTMLElement).click();
+      else d.focusSplit(id);
+    });
     const panelOn = open ? d.data.panel === true : d.mirrorShown?.(id) === true;
-    const panel = d.button('panel', `${panelOn ? TITLE_WORDS.closePanelOf : TITLE_WORDS.openPanelOf}${title}`, () => d.toggleSplitPanel(id));
+    const panel = d.button('panel', `${panelOn ? TITLE_WORDS.closePanelOf : TITLE_WORDS.openPanelOf}${title}`, () =>
+      d.toggleSplitPanel(id),
+    );
     panel.title = panelOn ? TITLE_WORDS.closePanelTip : TITLE_WORDS.openPanelTip;
     panel.classList.add('dt-split-panel-button');
     panel.setAttribute('aria-pressed', String(panelOn));
@@ -136,19 +160,36 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       if (typeof menu !== 'function') return;
       e.preventDefault();
       const at = sp.panes.indexOf(id);
-      const rows: unknown[] = [[TITLE_WORDS.switchChat(at + 1), () => d.openSplitManager(number, { mode: 'slot', index: at })]];
+      const rows: unknown[] = [
+        [TITLE_WORDS.switchChat(at + 1), () => d.openSplitManager(number, { mode: 'slot', index: at })],
+      ];
       if (at > 0) rows.push([TITLE_WORDS.moveLeft, () => d.moveSplitPane(at, at - 1)]);
       if (at < sp.panes.length - 1) rows.push([TITLE_WORDS.moveRight, () => d.moveSplitPane(at, at + 1)]);
-      if (sp.panes.length < 4) rows.push([TITLE_WORDS.addChat, () => d.openSplitManager(number, { mode: 'add', index: at })]);
-      rows.push(null, [TITLE_WORDS.remove, () => d.closeSplit(id)], [TITLE_WORDS.closeSplit, () => d.ungroupSplit(sp.panes.slice())]);
+      if (sp.panes.length < 4)
+        rows.push([TITLE_WORDS.addChat, () => d.openSplitManager(number, { mode: 'add', index: at })]);
+      rows.push(
+        null,
+        [TITLE_WORDS.remove, () => d.closeSplit(id)],
+        [TITLE_WORDS.closeSplit, () => d.ungroupSplit(sp.panes.slice())],
+      );
       menu(e, rows);
     });
     return item;
   };
 
   /** The open chat's tabs stand above its own panel, or further left where it lies under the window's buttons. */
-  const fitSplitTabs = installSplitTabFit(d, () => { const open = d.openPane(); return open ? paneBox(open) : null; });
-  d.unfitSplitTabs = () => { d.tabsBegin = null; const strip = doc.getElementById('desktop-tabs') as HTMLElement | null; if (strip) { strip.style.minWidth = strip.style.maxWidth = ''; d.stripEdges?.(); } };
+  const fitSplitTabs = installSplitTabFit(d, () => {
+    const open = d.openPane();
+    return open ? paneBox(open) : null;
+  });
+  d.unfitSplitTabs = () => {
+    d.tabsBegin = null;
+    const strip = doc.getElementById('desktop-tabs') as HTMLElement | null;
+    if (strip) {
+      strip.style.minWidth = strip.style.maxWidth = '';
+      d.stripEdges?.();
+    }
+  };
 
   /** The tabs above another pane's kept panel: they look and act like the open chat's, and each press makes their pane the open chat. */
   const tabRowItem = (r: TabRow) => {
@@ -168,28 +209,61 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       el.setAttribute('aria-selected', String(tab.id === r.selected));
       el.setAttribute('aria-label', `${TITLE_WORDS.select}${kind}${name}${tab.dirty ? TITLE_WORDS.unsaved : ''}`);
       el.title = name;
-      if (typeof tab.favicon === 'string' && tab.favicon) { const img = d.make('img', 'dt-tab-favicon'); img.src = tab.favicon; img.alt = ''; el.append(img); } else el.append(d.icon(String(tab.kind)));
+      if (typeof tab.favicon === 'string' && tab.favicon) {
+        const img = d.make('img', 'dt-tab-favicon');
+        img.src = tab.favicon;
+        img.alt = '';
+        el.append(img);
+      } else el.append(d.icon(String(tab.kind)));
       el.append(d.make('span', 'dt-tab-title', name));
-      if (tab.dirty) { const dot = d.make('span', 'dt-tab-dirty'); dot.title = TITLE_WORDS.unsavedTip; el.append(dot); }
-      const close = d.button('close', `${TITLE_WORDS.closeTab}${tab.kind === 'sidechat' ? TITLE_WORDS.sideChat : kind}${name}`, (e) => { e.stopPropagation(); d.closePaneTab(r.id, tab.id).catch(() => undefined); });
+      if (tab.dirty) {
+        const dot = d.make('span', 'dt-tab-dirty');
+        dot.title = TITLE_WORDS.unsavedTip;
+        el.append(dot);
+      }
+      const close = d.button(
+        'close',
+        `${TITLE_WORDS.closeTab}${tab.kind === 'sidechat' ? TITLE_WORDS.sideChat : kind}${name}`,
+        (e) => {
+          e.stopPropagation();
+          d.closePaneTab(r.id, tab.id).catch(() => undefined);
+        },
+      );
       close.classList.add('dt-tab-close');
       el.append(close);
-      el.addEventListener('click', () => { d.openPaneTab(r.id, tab.id).catch(() => undefined); });
+      el.addEventListener('click', () => {
+        d.openPaneTab(r.id, tab.id).catch(() => undefined);
+      });
       el.addEventListener('keydown', (e) => {
         if (e.target !== el) return;
-        if (e.key === 'Enter') { e.preventDefault(); d.openPaneTab(r.id, tab.id).catch(() => undefined); }
-        else if (e.key === 'Delete') { e.preventDefault(); d.closePaneTab(r.id, tab.id).catch(() => undefined); }
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          d.openPaneTab(r.id, tab.id).catch(() => undefined);
+        } else if (e.key === 'Delete') {
+          e.preventDefault();
+          d.closePaneTab(r.id, tab.id).catch(() => undefined);
+        }
       });
       list.append(el);
     }
-    const plus = d.button('plus', `${TITLE_WORDS.newTabIn}${title}`, () => { d.addPaneTab(r.id).catch(() => undefined); });
+    const plus = d.button('plus', `${TITLE_WORDS.newTabIn}${title}`, () => {
+      d.addPaneTab(r.id).catch(() => undefined);
+    });
     box.append(list, plus);
-    if (r.expands) box.append(d.button('expand', TITLE_WORDS.expand, () => { d.expandPaneTab(r.id).catch(() => undefined); }));
+    if (r.expands)
+      box.append(
+        d.button('expand', TITLE_WORDS.expand, () => {
+          d.expandPaneTab(r.id).catch(() => undefined);
+        }),
+      );
     return box;
   };
 
   d.drawSplitTitles = () => {
-    if (!d.splitShown()) { d.clearSplitTitles(); return; }
+    if (!d.splitShown()) {
+      d.clearSplitTitles();
+      return;
+    }
     fitSplitTabs();
     const bar = (d.titlebar as HTMLElement).getBoundingClientRect();
     const titleLeft = (d.chatTitle as HTMLElement).getBoundingClientRect().left;
@@ -200,7 +274,9 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     const rows: TabRow[] = [];
     for (const id of sp.panes) {
       if (id === open || d.mirrorShown?.(id) !== true) continue;
-      const panel = doc.querySelector<HTMLElement>(`.dt-split-mirror[data-pane="${CSS.escape(id)}"]`)?.getBoundingClientRect();
+      const panel = doc
+        .querySelector<HTMLElement>(`.dt-split-mirror[data-pane="${CSS.escape(id)}"]`)
+        ?.getBoundingClientRect();
       const kept = d.parkedTabs?.(id);
       if (!panel || !kept || panel.right <= row.left || panel.left >= row.right) continue;
       const under = Math.max(0, Math.min(panel.right, win.innerWidth) - caption);
@@ -211,9 +287,21 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       const start = panel.left + ROW_INSET;
       let left = start;
       const pane = paneBox(id);
-      if (under > 1 && pane && right - left < need) left = Math.min(left, tabsEdge({ paneLeft: pane.left, rowLeft: row.left, start, under, need: need - (right - left) }));
+      if (under > 1 && pane && right - left < need)
+        left = Math.min(
+          left,
+          tabsEdge({ paneLeft: pane.left, rowLeft: row.left, start, under, need: need - (right - left) }),
+        );
       if (right - left < (TAB_LEAST + PLUS_ROOM) * zoom + ROW_INSET) continue;
-      rows.push({ id, left: left - row.left, width: right - left, begins: left < panel.left + 7 ? left : null, expands, tabs: kept.tabs, selected: kept.selected });
+      rows.push({
+        id,
+        left: left - row.left,
+        width: right - left,
+        begins: left < panel.left + 7 ? left : null,
+        expands,
+        tabs: kept.tabs,
+        selected: kept.selected,
+      });
     }
     // Where each pane's tabs begin when they stand above the pane's end: its name ends before them.
     const begins = new Map<string, number>();
@@ -225,18 +313,52 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       if (!pane || pane.right <= row.left || pane.left >= row.right) return;
       const left = Math.max(pane.left + NAME_INSET, row.left + ROW_INSET, pane.left < titleLeft ? titleLeft : 0);
       const begin = begins.get(id);
-      const right = Math.min(pane.right - NAME_INSET, row.right - ROW_INSET, caption - CAPTION_GAP, begin !== undefined && begin < pane.right ? begin - CAPTION_GAP : Infinity);
+      const right = Math.min(
+        pane.right - NAME_INSET,
+        row.right - ROW_INSET,
+        caption - CAPTION_GAP,
+        begin !== undefined && begin < pane.right ? begin - CAPTION_GAP : Infinity,
+      );
       if (right - left > LEAST_NAME) slots.push({ id, i, left: left - row.left, width: right - left });
     });
-    const sig = JSON.stringify([d.data.panel, Math.round(row.left), Math.round(row.width), slots.map((s) => [s.id, Math.round(s.left), Math.round(s.width), d.paneTitle(s.id), s.id === open, s.id === open ? d.data.panel : d.mirrorShown?.(s.id) === true, sp.panes.length]),
-      rows.map((r) => [r.id, Math.round(r.left), Math.round(r.width), r.selected, r.expands, r.tabs.map((t) => [t.id, t.title, t.favicon, t.dirty === true])])]);
-    Object.assign(layer.style, { top: `${bar.top}px`, height: `${bar.height}px`, left: `${row.left}px`, width: `${row.width}px` });
+    const sig = JSON.stringify([
+      d.data.panel,
+      Math.round(row.left),
+      Math.round(row.width),
+      slots.map((s) => [
+        s.id,
+        Math.round(s.left),
+        Math.round(s.width),
+        d.paneTitle(s.id),
+        s.id === open,
+        s.id === open ? d.data.panel : d.mirrorShown?.(s.id) === true,
+        sp.panes.length,
+      ]),
+      rows.map((r) => [
+        r.id,
+        Math.round(r.left),
+        Math.round(r.width),
+        r.selected,
+        r.expands,
+        r.tabs.map((t) => [t.id, t.title, t.favicon, t.dirty === true]),
+      ]),
+    ]);
+    Object.assign(layer.style, {
+      top: `${bar.top}px`,
+      height: `${bar.height}px`,
+      left: `${row.left}px`,
+      width: `${row.width}px`,
+    });
     layer.hidden = false;
     if (sig === signature) return;
     signature = sig;
     const items: HTMLElement[] = rows.map(tabRowItem);
     for (const s of slots) {
-      if (s.i > 0) { const line = d.make('div', 'dt-split-hairline'); line.style.left = `${Math.round((paneBox(s.id)?.left ?? row.left) - row.left)}px`; items.push(line); }
+      if (s.i > 0) {
+        const line = d.make('div', 'dt-split-hairline');
+        line.style.left = `${Math.round((paneBox(s.id)?.left ?? row.left) - row.left)}px`;
+        items.push(line);
+      }
       items.push(slotItem(s.id, s.i, s.left, s.width));
     }
     layer.replaceChildren(...items);

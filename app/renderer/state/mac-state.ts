@@ -7,32 +7,122 @@ import * as self from './mac-state.js';
 import { WORDS } from './mac-state/words.js';
 
 export { WORDS };
-export { TaskState, MOVE_REFUSALS, ENDED_EARLY, queuedPreview, queuedAttachments, steerLabel, benignSteerRace, shouldRetrySteer } from './mac-state/task-state.js';
-export type { TaskStateSnapshot, ComposerDraft, QueuedMessage, PendingAttachment, TurnRun, RecentQueueAddition } from './mac-state/task-state.js';
+export {
+  TaskState,
+  MOVE_REFUSALS,
+  ENDED_EARLY,
+  queuedPreview,
+  queuedAttachments,
+  steerLabel,
+  benignSteerRace,
+  shouldRetrySteer,
+} from './mac-state/task-state.js';
+export type {
+  TaskStateSnapshot,
+  ComposerDraft,
+  QueuedMessage,
+  PendingAttachment,
+  TurnRun,
+  RecentQueueAddition,
+} from './mac-state/task-state.js';
 export { samePath, workspacePath } from './mac-state/paths.js';
 export {
-  sidebar, applyingSidebarPlacement, projectMoveChoices, pinnedProjectName, isSubagentThread, reconciledUpdatedAt,
-  chatFolder, turnFolder, composerWorkspace, chatMenu, projectMenu, tabMenu, ProjectDrop, SidebarHoverState,
+  sidebar,
+  applyingSidebarPlacement,
+  projectMoveChoices,
+  pinnedProjectName,
+  isSubagentThread,
+  reconciledUpdatedAt,
+  chatFolder,
+  turnFolder,
+  composerWorkspace,
+  chatMenu,
+  projectMenu,
+  tabMenu,
+  ProjectDrop,
+  SidebarHoverState,
 } from './mac-state/sidebar.js';
 export type { SidebarTask, SidebarLists, ProjectGroup, MenuEntry, MoveChoices } from './mac-state/sidebar.js';
 export {
-  AGENT_POLICY, EFFORTS, effortTitle, restoredEffort, EFFORT_SLIDER, TOKENS, CHROME_SCALE, CHAT_LAYOUT, ENVIRONMENT,
-  environmentLayout, welcomeTrailingPadding, TITLE_MORE,
+  AGENT_POLICY,
+  EFFORTS,
+  effortTitle,
+  restoredEffort,
+  EFFORT_SLIDER,
+  TOKENS,
+  CHROME_SCALE,
+  CHAT_LAYOUT,
+  ENVIRONMENT,
+  environmentLayout,
+  welcomeTrailingPadding,
+  TITLE_MORE,
 } from './mac-state/policy.js';
 export type { Effort } from './mac-state/policy.js';
-export { PIN, promptKey, shouldPin, pinning, SCROLL_FOLLOW, isAtBottom, readerLeftTheEnd, readerReturnedToTheEnd, readerIsFollowing } from './mac-state/follow.js';
+export {
+  PIN,
+  promptKey,
+  shouldPin,
+  pinning,
+  SCROLL_FOLLOW,
+  isAtBottom,
+  readerLeftTheEnd,
+  readerReturnedToTheEnd,
+  readerIsFollowing,
+} from './mac-state/follow.js';
 export type { PromptKey, PinState } from './mac-state/follow.js';
-export { pendingRequest, requestActions, requestReply, decisionTitle, safeExternalURL, METHODS } from './mac-state/requests.js';
-export type { PendingRequest, AgentQuestion, RequestChoice, RequestReply, RequestButton } from './mac-state/requests.js';
+export {
+  pendingRequest,
+  requestActions,
+  requestReply,
+  decisionTitle,
+  safeExternalURL,
+  METHODS,
+} from './mac-state/requests.js';
+export type {
+  PendingRequest,
+  AgentQuestion,
+  RequestChoice,
+  RequestReply,
+  RequestButton,
+} from './mac-state/requests.js';
 export { elicitationContent, fieldPlaceholder, RequestError } from './mac-state/forms.js';
 export type { FormField, FieldOption, RequestValues } from './mac-state/forms.js';
-export { SplitView, splitLayout, NOTICE_GAP, noticeBottom, SIDEBAR, storedSidebarWidth, clampedPreferredWidth, draggedPreferredWidth, sidebarShown } from './mac-state/split-view.js';
 export {
-  ATTACHMENT_LOOK, thumbnailWidth, attachmentDetail, attachmentLine, FOLDER_INPUT, folderRefusal,
-  attachmentKind, attachmentSize, addingAttachments, diffLines, contextItems, CONTEXT_LIMIT, CONTEXT_KINDS,
+  SplitView,
+  splitLayout,
+  NOTICE_GAP,
+  noticeBottom,
+  SIDEBAR,
+  storedSidebarWidth,
+  clampedPreferredWidth,
+  draggedPreferredWidth,
+  sidebarShown,
+} from './mac-state/split-view.js';
+export {
+  ATTACHMENT_LOOK,
+  thumbnailWidth,
+  attachmentDetail,
+  attachmentLine,
+  FOLDER_INPUT,
+  folderRefusal,
+  attachmentKind,
+  attachmentSize,
+  addingAttachments,
+  diffLines,
+  contextItems,
+  CONTEXT_LIMIT,
+  CONTEXT_KINDS,
 } from './mac-state/attachments.js';
 export type { ContextItem, DiffLine, AttachmentKind } from './mac-state/attachments.js';
-export { TAB_STRIP, moveTab, tabScrollOffset, SidebarPreviewSection, SIDEBAR_HOVER_DISMISSAL, WorkingRow, CompactBox } from './mac-state/looks.js';
+export {
+  TAB_STRIP,
+  moveTab,
+  tabScrollOffset,
+  SidebarPreviewSection,
+  SIDEBAR_HOVER_DISMISSAL,
+  WorkingRow,
+  CompactBox,
+} from './mac-state/looks.js';
 
 // Peers in the main process find this module here; pages find the global the bundle sets.
 providePeer('TorvaMacState', self);

@@ -1,14 +1,39 @@
 // The readability check of one theme: moves the text and surfaces only as far as the numbers
 // require, picks the gentlest glass over a picture, and reports what moved and why.
 import {
-  N, BLACK, WHITE, SIGNALS, GLASS, rgb, hex, lum, contrast, mix, deltaE, lightness, withLightness, resolve, modesOf,
-  type RGB, type Mode, type Colors, type Role,
+  N,
+  BLACK,
+  WHITE,
+  SIGNALS,
+  GLASS,
+  rgb,
+  hex,
+  lum,
+  contrast,
+  mix,
+  deltaE,
+  lightness,
+  withLightness,
+  resolve,
+  modesOf,
+  type RGB,
+  type Mode,
+  type Colors,
+  type Role,
 } from './colour.js';
 import { field } from '../mac-rules-text.js';
 import { glassTiersOf, measureSpots, worstGround, busynessOf, type Tier } from './measure.js';
 
-export interface Reason { code: string; message: string }
-export interface Glass { blur: number; halo: number; haloColor: string; weight: number }
+export interface Reason {
+  code: string;
+  message: string;
+}
+export interface Glass {
+  blur: number;
+  halo: number;
+  haloColor: string;
+  weight: number;
+}
 export interface ModeResult {
   colors: Colors;
   glass: Glass | null;
@@ -19,7 +44,13 @@ export interface ModeResult {
   busy: number;
   checks: {
     glass: { blur: number; halo: number; weight: number } | null;
-    text_worst1: number; text_min: number; secondary: number; links: number; button: number; on_accent: number; surfaces: number;
+    text_worst1: number;
+    text_min: number;
+    secondary: number;
+    links: number;
+    button: number;
+    on_accent: number;
+    surfaces: number;
   };
 }
 export type Check =
@@ -28,9 +59,14 @@ export type Check =
 
 const SURFACES = ['canvas', 'sidebar', 'chrome', 'panels', 'sidePanel', 'composer'] as const;
 const MOVED: readonly [Role, string, string][] = Object.freeze([
-  ['foreground', 'text', 'foreground'], ['canvas', 'canvas', 'canvas'], ['sidebar', 'sidebar', 'sidebar'],
-  ['chrome', 'chrome', 'chrome'], ['panels', 'panels', 'panels'], ['sidePanel', 'sidePanel', 'sidePanel'],
-  ['bubble', 'bubble', 'bubble'], ['composer', 'composer', 'composer'],
+  ['foreground', 'text', 'foreground'],
+  ['canvas', 'canvas', 'canvas'],
+  ['sidebar', 'sidebar', 'sidebar'],
+  ['chrome', 'chrome', 'chrome'],
+  ['panels', 'panels', 'panels'],
+  ['sidePanel', 'sidePanel', 'sidePanel'],
+  ['bubble', 'bubble', 'bubble'],
+  ['composer', 'composer', 'composer'],
 ] as [Role, string, string][]);
 
 const one = (v: number) => Math.round(v * 10) / 10;
@@ -46,7 +82,11 @@ function blackOrWhite(ground: RGB): string {
   return contrast(BLACK, ground) >= contrast(WHITE, ground) ? '#000000' : '#FFFFFF';
 }
 
-export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result: ModeResult; adjusted: string[]; changedALot: string[] } | { reason: Reason } {
+export function checkMode(
+  theme: unknown,
+  mode: Mode,
+  pixels: unknown,
+): { result: ModeResult; adjusted: string[]; changedALot: string[] } | { reason: Reason } {
   const { colors: start, written } = resolve(theme, mode);
   const c: Colors = { ...start };
   const surfaceNames: string[] = [...SURFACES];
@@ -112,7 +152,10 @@ export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result
     const measureOn = (tier: Tier, h: number) => measureSpots(tier.spots, rgb(c.foreground), backing, h / 100, 1);
     for (const tier of gentle) {
       body = measureOn(tier, 0);
-      if (bodyPasses(body)) { glassTier = tier; break; }
+      if (bodyPasses(body)) {
+        glassTier = tier;
+        break;
+      }
     }
     if (!glassTier) {
       glassTier = gentle[gentle.length - 1] ?? usable[0] ?? tiers[tiers.length - 1];
@@ -136,16 +179,27 @@ export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result
         }
       }
       if (!bodyPasses(body)) weight = N.heavier;
-      while (!bodyPasses(body) && halo < N.haloFaint) { halo++; body = measureOn(glassTier, halo); }
+      while (!bodyPasses(body) && halo < N.haloFaint) {
+        halo++;
+        body = measureOn(glassTier, halo);
+      }
       if (!bodyPasses(body)) {
         search: for (const tier of strong) {
           for (let h = 0; h <= N.haloFaint; h++) {
             const m = measureOn(tier, h);
-            if (bodyPasses(m)) { glassTier = tier; halo = h; body = m; break search; }
+            if (bodyPasses(m)) {
+              glassTier = tier;
+              halo = h;
+              body = m;
+              break search;
+            }
           }
         }
       }
-      while (!bodyPasses(body) && halo < N.backingMost) { halo++; body = measureOn(glassTier, halo); }
+      while (!bodyPasses(body) && halo < N.backingMost) {
+        halo++;
+        body = measureOn(glassTier, halo);
+      }
       if (weight === N.heavier) adjusted.push(`text weight 400 → ${N.heavier}`);
     }
   }
@@ -165,7 +219,8 @@ export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result
   if (halo > 0) adjusted.push(`halo behind the letters ${halo}%`);
   if (strength !== N.secStart) adjusted.push(`secondary text ${N.secStart}% → ${strength}%`);
   const ground = glassTier ? worstGround(glassTier.spots, text, backing, halo / 100) : rgb(c.canvas);
-  const canvas = rgb(c.canvas), panels = rgb(c.panels);
+  const canvas = rgb(c.canvas),
+    panels = rgb(c.panels);
 
   // Step 4: links.
   const accent = rgb(start.accent);
@@ -204,7 +259,10 @@ export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result
 
   // Step 6: the smaller parts.
   if (contrast(button, canvas) >= N.ring && contrast(button, panels) >= N.ring) c.ring = c.accent;
-  else { c.ring = c.foreground; adjusted.push('focus ring → the text colour'); }
+  else {
+    c.ring = c.foreground;
+    adjusted.push('focus ring → the text colour');
+  }
   let selection = 30;
   while (selection > 10 && contrast(text, mix(canvas, button, selection / 100)) < N.selection) selection -= 5;
   if (selection !== 30) adjusted.push(`selection 30% → ${selection}%`);
@@ -217,7 +275,12 @@ export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result
     c[signal] = hex(now);
   }
   let control = N.controlStart;
-  while (control < 100 && (contrast(mix(panels, text, control / 100), panels) < N.icon || contrast(mix(canvas, text, control / 100), canvas) < N.icon)) control += 5;
+  while (
+    control < 100 &&
+    (contrast(mix(panels, text, control / 100), panels) < N.icon ||
+      contrast(mix(canvas, text, control / 100), canvas) < N.icon)
+  )
+    control += 5;
   let floatTint = N.floatTint;
   while (floatTint < N.floatMost && contrast(text, mix(ground, panels, floatTint / 100)) < N.float) floatTint += 5;
 
@@ -225,7 +288,8 @@ export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result
   for (const [role, said, large] of MOVED) {
     if (c[role] === start[role]) continue;
     adjusted.push(`${said} ${start[role]} → ${c[role]}`);
-    if (written.includes(role) && deltaE(rgb(start[role]), rgb(c[role])) > N.changedALot) changed.push(`${large} ${start[role]} → ${c[role]}`);
+    if (written.includes(role) && deltaE(rgb(start[role]), rgb(c[role])) > N.changedALot)
+      changed.push(`${large} ${start[role]} → ${c[role]}`);
   }
   if (written.includes('accent')) {
     if (deltaE(accent, button) > N.changedALot) changed.push(`accent ${start.accent} → ${c.accent}`);
@@ -241,7 +305,24 @@ export function checkMode(theme: unknown, mode: Mode, pixels: unknown): { result
     : secondaryLeast;
   const glass = glassTier ? { blur: glassTier.blur, halo: halo / 100, haloColor: c.canvas, weight } : null;
   const colors: Colors = {};
-  for (const key of ['accent', 'canvas', 'sidebar', 'chrome', 'panels', 'sidePanel', 'foreground', 'bubble', 'composer', 'bubbleText', 'accentText', 'link', 'ring', 'red', 'orange']) colors[key] = c[key];
+  for (const key of [
+    'accent',
+    'canvas',
+    'sidebar',
+    'chrome',
+    'panels',
+    'sidePanel',
+    'foreground',
+    'bubble',
+    'composer',
+    'bubbleText',
+    'accentText',
+    'link',
+    'ring',
+    'red',
+    'orange',
+  ])
+    colors[key] = c[key];
   const pixelsWidth = field(pixels, 'width');
   return {
     result: {
@@ -277,7 +358,10 @@ export function validate(input?: unknown): Check {
   const reasons: Reason[] = [];
   for (const mode of modesOf(theme)) {
     const out = checkMode(theme, mode, field(pixels, mode));
-    if ('reason' in out) { reasons.push(out.reason); continue; }
+    if ('reason' in out) {
+      reasons.push(out.reason);
+      continue;
+    }
     modes[mode] = out.result;
     for (const a of out.adjusted) adjusted.push(`${mode}: ${a}`);
     for (const a of out.changedALot) changedALot.push(`${mode}: ${a}`);

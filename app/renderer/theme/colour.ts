@@ -15,23 +15,77 @@ function freeze<T>(value: T): T {
 export { freeze as deepFreeze };
 
 export const N = freeze({
-  body: 7, bodyMin: 4.5, secondary: 4.5, secondaryMin: 3, link: 4.5, control: 3, onAccent: 4.5, ring: 3,
-  selection: 4.5, signal: 4.5, icon: 3, float: 4.5, worst: 0.01, backingMost: 92, secStart: 56, secMost: 80,
-  secStep: 2, surfaceMove: 15, mixStep: 5, changedALot: 0.25, controlStart: 30, floatTint: 72, floatMost: 95,
-  heavier: 500, gentle: 8, haloFaint: 35, flashStep: 0.1, flashDark: 0.8, flashesMost: 3, brightnessPerSecond: 0.4,
+  body: 7,
+  bodyMin: 4.5,
+  secondary: 4.5,
+  secondaryMin: 3,
+  link: 4.5,
+  control: 3,
+  onAccent: 4.5,
+  ring: 3,
+  selection: 4.5,
+  signal: 4.5,
+  icon: 3,
+  float: 4.5,
+  worst: 0.01,
+  backingMost: 92,
+  secStart: 56,
+  secMost: 80,
+  secStep: 2,
+  surfaceMove: 15,
+  mixStep: 5,
+  changedALot: 0.25,
+  controlStart: 30,
+  floatTint: 72,
+  floatMost: 95,
+  heavier: 500,
+  gentle: 8,
+  haloFaint: 35,
+  flashStep: 0.1,
+  flashDark: 0.8,
+  flashesMost: 3,
+  brightnessPerSecond: 0.4,
 });
 
-export const ROLES = freeze(['accent', 'canvas', 'sidebar', 'chrome', 'panels', 'sidePanel', 'foreground', 'bubble', 'composer'] as const);
-export type Role = typeof ROLES[number];
+export const ROLES = freeze([
+  'accent',
+  'canvas',
+  'sidebar',
+  'chrome',
+  'panels',
+  'sidePanel',
+  'foreground',
+  'bubble',
+  'composer',
+] as const);
+export type Role = (typeof ROLES)[number];
 
 export const TORVA = freeze({
   dark: {
-    accent: '#F2F2F1', canvas: '#0E0E0E', sidebar: '#121212', chrome: '#1B1B1B', panels: '#1B1B1B', sidePanel: '#1B1B1B',
-    foreground: '#F2F2F1', bubble: '#232221', composer: '#1B1B1B', accentText: '#000000', bubbleText: '#F2F2F1',
+    accent: '#F2F2F1',
+    canvas: '#0E0E0E',
+    sidebar: '#121212',
+    chrome: '#1B1B1B',
+    panels: '#1B1B1B',
+    sidePanel: '#1B1B1B',
+    foreground: '#F2F2F1',
+    bubble: '#232221',
+    composer: '#1B1B1B',
+    accentText: '#000000',
+    bubbleText: '#F2F2F1',
   },
   light: {
-    accent: '#161615', canvas: '#FFFFFF', sidebar: '#F4F4F4', chrome: '#F1F1F1', panels: '#F1F1F1', sidePanel: '#F1F1F1',
-    foreground: '#161615', bubble: '#EDECEB', composer: '#F1F1F1', accentText: '#FFFFFF', bubbleText: '#161615',
+    accent: '#161615',
+    canvas: '#FFFFFF',
+    sidebar: '#F4F4F4',
+    chrome: '#F1F1F1',
+    panels: '#F1F1F1',
+    sidePanel: '#F1F1F1',
+    foreground: '#161615',
+    bubble: '#EDECEB',
+    composer: '#F1F1F1',
+    accentText: '#FFFFFF',
+    bubbleText: '#161615',
   },
 });
 
@@ -57,9 +111,23 @@ export const PALETTES: Readonly<Record<string, string>> = freeze({
 
 /** The titles the palette menu shows; the same as palettes.json. */
 export const PALETTE_TITLES: Readonly<Record<string, string>> = freeze({
-  night: 'Night (OLED)', charcoal: 'Charcoal', slate: 'Slate', ash: 'Ash', 'deep-forest': 'Deep Forest', violet: 'Violet',
-  ocean: 'Ocean', forest: 'Forest', graphite: 'Graphite', midnight: 'Midnight', sunset: 'Sunset', rose: 'Rose', sand: 'Sand',
-  coffee: 'Coffee', lavender: 'Lavender', mint: 'Mint', nord: 'Nord',
+  night: 'Night (OLED)',
+  charcoal: 'Charcoal',
+  slate: 'Slate',
+  ash: 'Ash',
+  'deep-forest': 'Deep Forest',
+  violet: 'Violet',
+  ocean: 'Ocean',
+  forest: 'Forest',
+  graphite: 'Graphite',
+  midnight: 'Midnight',
+  sunset: 'Sunset',
+  rose: 'Rose',
+  sand: 'Sand',
+  coffee: 'Coffee',
+  lavender: 'Lavender',
+  mint: 'Mint',
+  nord: 'Nord',
 });
 
 export const PALETTE_IDS = freeze(['torva', ...Object.keys(PALETTES)]);
@@ -88,7 +156,17 @@ export function rgb(text: unknown): [number, number, number] {
 const channel = (v: number) => Math.min(255, Math.max(0, Math.floor(v + 0.5)));
 
 export function hex(c: RGB): string {
-  return '#' + c.map((v) => channel(Number(v) || 0).toString(16).padStart(2, '0')).join('').toUpperCase();
+  return (
+    '#' +
+    c
+      .map((v) =>
+        channel(Number(v) || 0)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()
+  );
 }
 
 /** Reads "#RRGGBB" or "RRGGBB" in either case into capitals; anything else is null. */
@@ -131,14 +209,16 @@ export function mix(a: RGB, b: RGB, t: number): [number, number, number] {
 }
 
 export function oklab(c: RGB): [number, number, number] {
-  const r = decode(c[0]), g = decode(c[1]), b = decode(c[2]);
+  const r = decode(c[0]),
+    g = decode(c[1]),
+    b = decode(c[2]);
   const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);
   const m = Math.cbrt(0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b);
   const s = Math.cbrt(0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b);
   return [
-    0.2104542553 * l + 0.7936177850 * m - 0.0040720468 * s,
-    1.9779984951 * l - 2.4285922050 * m + 0.4505937099 * s,
-    0.0259040371 * l + 0.7827717662 * m - 0.8086757660 * s,
+    0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s,
+    1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s,
+    0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s,
   ];
 }
 
@@ -146,16 +226,17 @@ export function fromOklab(lab: readonly [number, number, number]): [number, numb
   const [L, a, b] = lab;
   const l = (L + 0.3963377774 * a + 0.2158037573 * b) ** 3;
   const m = (L - 0.1055613458 * a - 0.0638541728 * b) ** 3;
-  const s = (L - 0.0894841775 * a - 1.2914855480 * b) ** 3;
+  const s = (L - 0.0894841775 * a - 1.291485548 * b) ** 3;
   return [
     encode(4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s),
     encode(-1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s),
-    encode(-0.0041960863 * l - 0.7034186147 * m + 1.7076147010 * s),
+    encode(-0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s),
   ];
 }
 
 export function deltaE(x: RGB, y: RGB): number {
-  const a = oklab(x), b = oklab(y);
+  const a = oklab(x),
+    b = oklab(y);
   return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 }
 
@@ -190,13 +271,24 @@ export function baseColors(base: unknown, mode: Mode): Colors {
   const [accent, canvas, sidebar, chrome, foreground] = (mode === 'dark' ? dark : light).split(' ').map((v) => '#' + v);
   const on = mode === 'dark' ? '#000000' : '#FFFFFF';
   return {
-    accent, canvas, sidebar, chrome, panels: chrome, sidePanel: chrome, foreground, bubble: accent, composer: chrome,
-    accentText: on, bubbleText: on,
+    accent,
+    canvas,
+    sidebar,
+    chrome,
+    panels: chrome,
+    sidePanel: chrome,
+    foreground,
+    bubble: accent,
+    composer: chrome,
+    accentText: on,
+    bubbleText: on,
   };
 }
 
 const field = (value: unknown, key: string): unknown =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 
 export function resolve(theme: unknown, mode: Mode): { colors: Colors; written: Role[] } {
   const rawBase = field(theme, 'base');
@@ -210,7 +302,10 @@ export function resolve(theme: unknown, mode: Mode): { colors: Colors; written: 
     const both = plainHex(field(field(sets, 'both'), role));
     const theirs = plainHex(field(field(sets, other), role));
     const found = own ?? both ?? (theirs ? mirror(theirs) : null);
-    if (found) { colors[role] = found; written.push(role); }
+    if (found) {
+      colors[role] = found;
+      written.push(role);
+    }
   }
   if (written.includes('bubble') || base.bubbleText === base.foreground) colors.bubbleText = colors.foreground;
   if (written.includes('accent')) {
@@ -218,7 +313,8 @@ export function resolve(theme: unknown, mode: Mode): { colors: Colors; written: 
     colors.accentText = contrast(BLACK, a) >= contrast(WHITE, a) ? '#000000' : '#FFFFFF';
   }
   if (written.includes('chrome')) {
-    for (const role of ['panels', 'sidePanel', 'composer'] as const) if (!written.includes(role)) colors[role] = colors.chrome;
+    for (const role of ['panels', 'sidePanel', 'composer'] as const)
+      if (!written.includes(role)) colors[role] = colors.chrome;
   }
   return { colors, written };
 }

@@ -10,7 +10,10 @@ import { isFiniteNumber as num } from '../mac-rules-text.js';
 export const DAY = 86400000;
 export type LibRecord = Record<string, unknown> & { id: string };
 export type Lib = LibRecord[];
-export interface LibError { error: string; message: string }
+export interface LibError {
+  error: string;
+  message: string;
+}
 
 export const SYNC_FIELDS = Object.freeze(['id', 'name', 'by', 'theme', 'created', 'updated', 'deleted']);
 export const STANDARD = Object.freeze({ source: 'standard' });
@@ -30,14 +33,26 @@ export const DESIGN_KEYS = Object.freeze({
   textFont: 'torva.mac.appearance.chatFont.v1',
   accentSelectionName: 'torva.mac.appearance.accentSelectionName.v1',
 });
-export const DESIGN_ROLES = Object.freeze([
-  ['customAccent', 'accent'], ['customCanvas', 'canvas'], ['customSidebar', 'sidebar'], ['customChrome', 'chrome'],
-  ['customPanels', 'panels'], ['customSidePanel', 'sidePanel'], ['customForeground', 'foreground'],
-  ['customComposer', 'composer'], ['customBubble', 'bubble'],
-].map((pair) => Object.freeze(pair) as readonly [keyof typeof DESIGN_KEYS, string]));
+export const DESIGN_ROLES = Object.freeze(
+  [
+    ['customAccent', 'accent'],
+    ['customCanvas', 'canvas'],
+    ['customSidebar', 'sidebar'],
+    ['customChrome', 'chrome'],
+    ['customPanels', 'panels'],
+    ['customSidePanel', 'sidePanel'],
+    ['customForeground', 'foreground'],
+    ['customComposer', 'composer'],
+    ['customBubble', 'bubble'],
+  ].map((pair) => Object.freeze(pair) as readonly [keyof typeof DESIGN_KEYS, string]),
+);
 
-const err = (error: string, key: keyof typeof WORDS, names?: Record<string, unknown>): LibError => ({ error, message: fill(WORDS[key], names) });
-const records = (lib: unknown): Lib => (Array.isArray(lib) ? lib.filter((r): r is LibRecord => isRecord(r) && typeof r.id === 'string') : []);
+const err = (error: string, key: keyof typeof WORDS, names?: Record<string, unknown>): LibError => ({
+  error,
+  message: fill(WORDS[key], names),
+});
+const records = (lib: unknown): Lib =>
+  Array.isArray(lib) ? lib.filter((r): r is LibRecord => isRecord(r) && typeof r.id === 'string') : [];
 const isAlive = (r: LibRecord) => r.deleted === undefined || r.deleted === null;
 let collator: Intl.Collator | null = null;
 export function sameName(a: unknown, b: unknown): boolean {
@@ -64,7 +79,9 @@ export function find(lib: unknown, id: unknown): LibRecord | null {
 /** The theme with its name set, in its place when it had one, else last. */
 function named(theme: unknown, name: string): Theme {
   const t = isRecord(theme) ? theme : {};
-  return 'name' in t ? Object.fromEntries(Object.entries(t).map(([k, v]) => [k, k === 'name' ? name : v])) : { ...t, name };
+  return 'name' in t
+    ? Object.fromEntries(Object.entries(t).map(([k, v]) => [k, k === 'name' ? name : v]))
+    : { ...t, name };
 }
 
 export function save(lib: unknown, options: unknown): { lib: Lib; id: string; replaced: boolean } | LibError {
@@ -90,8 +107,12 @@ export function rename(lib: unknown, id: unknown, name: unknown): { lib: Lib; id
   if (at < 0) return err('unknown', 'unknownTheme', { id });
   const clean = cleanName(name);
   if (clean === '') return err('empty_name', 'emptyName');
-  if (list.some((r, i) => i !== at && isAlive(r) && sameName(r.name, clean))) return err('taken', 'takenName', { name: clean });
-  return { lib: list.map((r, i) => (i === at ? { ...r, name: clean, theme: named(r.theme, clean) } : r)), id: list[at].id };
+  if (list.some((r, i) => i !== at && isAlive(r) && sameName(r.name, clean)))
+    return err('taken', 'takenName', { name: clean });
+  return {
+    lib: list.map((r, i) => (i === at ? { ...r, name: clean, theme: named(r.theme, clean) } : r)),
+    id: list[at].id,
+  };
 }
 
 export function copyName(lib: unknown, name: unknown): string {
@@ -107,7 +128,11 @@ export function copyName(lib: unknown, name: unknown): string {
   return cleanName(name);
 }
 
-export function duplicate(lib: unknown, id: unknown, options: unknown): { lib: Lib; id: string; name: string } | LibError {
+export function duplicate(
+  lib: unknown,
+  id: unknown,
+  options: unknown,
+): { lib: Lib; id: string; name: string } | LibError {
   const o = isRecord(options) ? options : {};
   const list = records(lib);
   const record = list.find((r) => r.id === id);
@@ -115,7 +140,14 @@ export function duplicate(lib: unknown, id: unknown, options: unknown): { lib: L
   if (alive(list).length >= L.themes) return err('full', 'full');
   const name = copyName(list, record.name);
   const newId = plainText(o.newId);
-  const copy: LibRecord = { id: newId, name, by: record.by, theme: named(record.theme, name), created: o.now, used: o.now };
+  const copy: LibRecord = {
+    id: newId,
+    name,
+    by: record.by,
+    theme: named(record.theme, name),
+    created: o.now,
+    used: o.now,
+  };
   return { lib: [...list, copy], id: newId, name };
 }
 
@@ -199,8 +231,13 @@ export function mergeLibrary(local: unknown, remote: unknown): { lib: Lib; push:
   const mine = records(local);
   for (const r of mine) {
     const other = theirs.get(r.id);
-    if (!other) { lib.push(r); push.push(r.id); continue; }
-    const ours = changedAt(r), theirsAt = changedAt(other);
+    if (!other) {
+      lib.push(r);
+      push.push(r.id);
+      continue;
+    }
+    const ours = changedAt(r),
+      theirsAt = changedAt(other);
     if (theirsAt > ours) {
       lib.push({ ...syncable(other), used: num(r.used) ? r.used : theirsAt } as unknown as LibRecord);
       changed = true;
@@ -212,15 +249,23 @@ export function mergeLibrary(local: unknown, remote: unknown): { lib: Lib; push:
   const known = new Set(mine.map((r) => r.id));
   const joining = [...theirs.values()]
     .filter((r) => !known.has(r.id as string))
-    .sort((a, b) => (num(a.created) ? a.created : 0) - (num(b.created) ? b.created : 0) || (a.id as string < (b.id as string) ? -1 : a.id === b.id ? 0 : 1));
-  for (const r of joining) { lib.push({ ...syncable(r), used: changedAt(r) } as unknown as LibRecord); changed = true; }
+    .sort(
+      (a, b) =>
+        (num(a.created) ? a.created : 0) - (num(b.created) ? b.created : 0) ||
+        ((a.id as string) < (b.id as string) ? -1 : a.id === b.id ? 0 : 1),
+    );
+  for (const r of joining) {
+    lib.push({ ...syncable(r), used: changedAt(r) } as unknown as LibRecord);
+    changed = true;
+  }
   return { lib, push, changed };
 }
 
 export function assetsOf(lib: unknown): string[] {
   const found = new Set<string>();
   for (const r of records(lib)) {
-    const asset = (r.theme as { background?: { picture?: { asset?: unknown } } } | undefined)?.background?.picture?.asset;
+    const asset = (r.theme as { background?: { picture?: { asset?: unknown } } } | undefined)?.background?.picture
+      ?.asset;
     if (isAsset(asset)) found.add(asset);
   }
   return [...found].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -232,7 +277,13 @@ export function pushUndo(stack: unknown, entry: unknown): unknown[] {
 }
 
 export function sameLook(a: unknown, b: unknown): boolean {
-  const text = (v: unknown) => { try { return JSON.stringify(v ?? STANDARD); } catch { return ''; } };
+  const text = (v: unknown) => {
+    try {
+      return JSON.stringify(v ?? STANDARD);
+    } catch {
+      return '';
+    }
+  };
   return text(a) === text(b);
 }
 
@@ -241,7 +292,12 @@ export function sameLook(a: unknown, b: unknown): boolean {
 export function fromDesign(values: unknown, name: unknown): Theme {
   const v = isRecord(values) ? values : {};
   const palette = v[DESIGN_KEYS.palette];
-  const theme: Theme = { v: 1, name: cleanName(name), mode: 'auto', base: typeof palette === 'string' && PALETTE_IDS.includes(palette) ? palette : 'torva' };
+  const theme: Theme = {
+    v: 1,
+    name: cleanName(name),
+    mode: 'auto',
+    base: typeof palette === 'string' && PALETTE_IDS.includes(palette) ? palette : 'torva',
+  };
   const both: Record<string, string> = {};
   for (const [key, role] of DESIGN_ROLES) {
     const raw = v[DESIGN_KEYS[key]];
@@ -255,7 +311,9 @@ export function fromDesign(values: unknown, name: unknown): Theme {
 
 const passes = (theme: Theme) => validate({ theme }).ok;
 const withMode = (theme: Theme, mode: string): Theme =>
-  'mode' in theme ? Object.fromEntries(Object.entries(theme).map(([k, v]) => [k, k === 'mode' ? mode : v])) : { ...theme, mode };
+  'mode' in theme
+    ? Object.fromEntries(Object.entries(theme).map(([k, v]) => [k, k === 'mode' ? mode : v]))
+    : { ...theme, mode };
 
 export function fitToMode(theme: unknown, preferredMode: unknown = 'dark'): unknown {
   if (!isRecord(theme)) return theme;
@@ -287,12 +345,13 @@ export function migrate(lib: unknown, designs: unknown, options: unknown): { lib
   const o = isRecord(options) ? options : {};
   const ids = Array.isArray(o.ids) ? o.ids : [];
   let next = records(lib);
-  let added = 0, given = 0;
+  let added = 0,
+    given = 0;
   for (const design of Array.isArray(designs) ? designs : []) {
     const name = cleanName(isRecord(design) ? design.name : undefined);
     if (!name) continue;
     const auto = fromDesign(isRecord(design) ? design.values : undefined, name);
-    const theme = passes(auto) ? auto : [withMode(auto, 'dark'), withMode(auto, 'light')].find(passes) ?? auto;
+    const theme = passes(auto) ? auto : ([withMode(auto, 'dark'), withMode(auto, 'light')].find(passes) ?? auto);
     if (alive(next).some((r) => sameName(r.name, name))) continue;
     if (alive(next).length >= L.themes) break;
     next = [...next, { id: String(ids[given++]), name, by: 'person', theme, created: o.now, used: o.now }];

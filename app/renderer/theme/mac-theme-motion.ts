@@ -26,8 +26,18 @@ export const STILL_BECAUSE = Object.freeze({
   off: '“Let themes move” is off in Settings',
 });
 
-export interface Loop { seconds: number; frames: number; fps: number; shortest: number; periods: number[] }
-export interface Series { seconds: number; frames: number; fps: number }
+export interface Loop {
+  seconds: number;
+  frames: number;
+  fps: number;
+  shortest: number;
+  periods: number[];
+}
+export interface Series {
+  seconds: number;
+  frames: number;
+  fps: number;
+}
 
 const DUR = /(?<![A-Za-z0-9_-])dur\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 const ANIMATION = /(?<![A-Za-z0-9_-])animation(?:-duration)?\s*:([^;}"]*)/gi;
@@ -59,7 +69,10 @@ export function loopOf(svgs: unknown): Loop {
   for (const d of usable) {
     const tenths = Math.max(1, Math.round(d * 10));
     multiple = (multiple / gcd(multiple, tenths)) * tenths;
-    if (multiple > MULTIPLE_MOST) { within = false; break; }
+    if (multiple > MULTIPLE_MOST) {
+      within = false;
+      break;
+    }
   }
   const length = within ? multiple / 10 : Math.min(Math.max(...usable), WINDOW_MOST);
   const frames = Math.min(FRAMES_MOST, Math.max(FRAMES_LEAST, Math.round(length * 3)));
@@ -93,21 +106,28 @@ export function pingPong<T>(list: readonly T[]): T[] {
 
 export function sampleTimes(loop: unknown): number[] {
   const l = loop !== null && typeof loop === 'object' ? (loop as Partial<Series>) : {};
-  const length = Number(l.seconds), frames = Number(l.frames);
+  const length = Number(l.seconds),
+    frames = Number(l.frames);
   if (!(length > 0) || !Number.isInteger(frames) || frames < 1) return [];
   return Array.from({ length: frames }, (_, i) => Math.round(((length * i) / frames) * 1000) / 1000);
 }
 
 /** The frame's 96 cell luminances: each cell the mean luminance of its pixels. */
 export function grid(data: unknown, width: unknown, height: unknown): number[] {
-  const bytes = data instanceof Uint8Array || data instanceof Uint8ClampedArray ? data
-    : Array.isArray(data) ? Uint8Array.from(data as number[]) : new Uint8Array(0);
-  const w = Number.isInteger(width) ? (width as number) : 0, h = Number.isInteger(height) ? (height as number) : 0;
+  const bytes =
+    data instanceof Uint8Array || data instanceof Uint8ClampedArray
+      ? data
+      : Array.isArray(data)
+        ? Uint8Array.from(data as number[])
+        : new Uint8Array(0);
+  const w = Number.isInteger(width) ? (width as number) : 0,
+    h = Number.isInteger(height) ? (height as number) : 0;
   const [across, down] = GRID;
-  const sums = new Float64Array(across * down), counts = new Uint32Array(across * down);
+  const sums = new Float64Array(across * down),
+    counts = new Uint32Array(across * down);
   for (let y = 0; y < h; y++) {
     // Rows past the end of the data add nothing: stop there, however tall the frame claims to be.
-    if (w <= 0 || (y * w) * 4 + 2 >= bytes.length) break;
+    if (w <= 0 || y * w * 4 + 2 >= bytes.length) break;
     const row = Math.min(down - 1, Math.floor((y * down) / h));
     for (let x = 0; x < w; x++) {
       const at = (y * w + x) * 4;
@@ -133,7 +153,8 @@ function withoutKeyframes(text: string): string {
     out += text.slice(from, at);
     const open = text.indexOf('{', at);
     if (open < 0) return out;
-    let depth = 0, i = open;
+    let depth = 0,
+      i = open;
     for (; i < text.length; i++) {
       if (text[i] === '{') depth++;
       else if (text[i] === '}' && --depth === 0) break;
@@ -152,7 +173,8 @@ export function still(svg: unknown): string {
 }
 
 export function allowed(options: unknown = {}): boolean {
-  const o = options !== null && typeof options === 'object' ? (options as { reduced?: unknown; setting?: unknown }) : {};
+  const o =
+    options !== null && typeof options === 'object' ? (options as { reduced?: unknown; setting?: unknown }) : {};
   return o.reduced !== true && o.setting !== '0';
 }
 
@@ -165,8 +187,23 @@ export function forRead<T>(theme: T): T {
 }
 
 export const TorvaThemeMotion = Object.freeze({
-  LOOP_LEAST, FRAMES_LEAST, FRAMES_MOST, WINDOW_MOST, GRID, SETTING, seconds, loopOf, loopSeconds, dense, pingPong,
-  sampleTimes, grid, still, allowed, forRead, STILL_BECAUSE,
+  LOOP_LEAST,
+  FRAMES_LEAST,
+  FRAMES_MOST,
+  WINDOW_MOST,
+  GRID,
+  SETTING,
+  seconds,
+  loopOf,
+  loopSeconds,
+  dense,
+  pingPong,
+  sampleTimes,
+  grid,
+  still,
+  allowed,
+  forRead,
+  STILL_BECAUSE,
 });
 
 providePeer('TorvaThemeMotion', TorvaThemeMotion);

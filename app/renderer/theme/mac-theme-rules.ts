@@ -16,12 +16,19 @@ export type { Reason } from './words.js';
 export type { Lib, LibRecord, LibError } from './library.js';
 
 type FaultNote = (rule: string, error: unknown) => void;
-let faultNote: FaultNote = (rule, error) => { console.error(`[theme rules] ${rule}: ${(error as Error)?.stack ?? error}`); };
+let faultNote: FaultNote = (rule, error) => {
+  console.error(`[theme rules] ${rule}: ${(error as Error)?.stack ?? error}`);
+};
 
 /** Where a fault the rules' guard caught is told; the console by default. */
-export function onRulesFault(note: FaultNote): void { faultNote = note; }
+export function onRulesFault(note: FaultNote): void {
+  faultNote = note;
+}
 
-function guarded<A extends unknown[], R>(work: (...args: A) => R, fallback: (...args: unknown[]) => NoInfer<R>): (...args: A) => R {
+function guarded<A extends unknown[], R>(
+  work: (...args: A) => R,
+  fallback: (...args: unknown[]) => NoInfer<R>,
+): (...args: A) => R {
   return (...args: A): R => {
     try {
       return work(...args);
@@ -39,14 +46,24 @@ const unknownId = (id: unknown) => ({ error: 'unknown', message: words.fill(WORD
 const EMPTY_THEME = () => ({ v: 1, name: '', mode: 'auto', base: 'torva', font: 'system' });
 
 const API = {
-  L, MODES, FONTS, FITS, ANCHORS, FIELDS, KINDS, SVG_ELEMENTS, WORDS,
+  L,
+  MODES,
+  FONTS,
+  FITS,
+  ANCHORS,
+  FIELDS,
+  KINDS,
+  SVG_ELEMENTS,
+  WORDS,
   fill: guarded(words.fill, (words) => text(words)),
   reason: guarded(words.reason, (code) => ({ code: text(code), message: '' })),
   cleanName: guarded(words.cleanName, () => ''),
   color: guarded(words.color, () => null),
   utf8Bytes: guarded(words.utf8Bytes, () => 0),
   read: guarded(format.read, () => ({ ok: false as const, reasons: [words.reason('bad_value', WORDS.notObject)] })),
-  checkSVG: guarded(svg.checkSVG, () => [words.reason('bad_svg', WORDS.badSvg, { what: 'background.svg', detail: 'no SVG text' })]),
+  checkSVG: guarded(svg.checkSVG, () => [
+    words.reason('bad_svg', WORDS.badSvg, { what: 'background.svg', detail: 'no SVG text' }),
+  ]),
   readPixels: guarded(background.readPixels, () => null),
   pixelsRGBA: guarded(background.pixelsRGBA, () => ({ width: 0, height: 0, data: new Uint8ClampedArray(0) })),
   clockSeconds: guarded(svg.clockSeconds, () => null),
@@ -87,10 +104,45 @@ const API = {
 export const TorvaThemeRules = Object.freeze(API);
 
 export const {
-  fill, reason, cleanName, color, utf8Bytes, read, checkSVG, readPixels, pixelsRGBA, clockSeconds, kind, caption, fontTitle,
-  hasBackground, motion, sameName, alive, recentlyDeleted, find, save, rename, copyName, duplicate, remove, restore, purge,
-  touch, changedAt, syncable, stamp, mergeLibrary, assetsOf, pushUndo, sameLook, fromDesign, migrate, fitToMode,
-  repairSavedAutoBoth, currentLook,
+  fill,
+  reason,
+  cleanName,
+  color,
+  utf8Bytes,
+  read,
+  checkSVG,
+  readPixels,
+  pixelsRGBA,
+  clockSeconds,
+  kind,
+  caption,
+  fontTitle,
+  hasBackground,
+  motion,
+  sameName,
+  alive,
+  recentlyDeleted,
+  find,
+  save,
+  rename,
+  copyName,
+  duplicate,
+  remove,
+  restore,
+  purge,
+  touch,
+  changedAt,
+  syncable,
+  stamp,
+  mergeLibrary,
+  assetsOf,
+  pushUndo,
+  sameLook,
+  fromDesign,
+  migrate,
+  fitToMode,
+  repairSavedAutoBoth,
+  currentLook,
 } = TorvaThemeRules;
 export { L, MODES, FONTS, FITS, ANCHORS, FIELDS, KINDS, SVG_ELEMENTS, WORDS, STANDARD, DESIGN_KEYS, DAY };
 

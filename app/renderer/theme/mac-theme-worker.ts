@@ -12,8 +12,13 @@ export function answer(message: unknown): { id: unknown; result: unknown } | { i
   }
 }
 
-interface WorkerScope { postMessage(value: unknown): void; onmessage: ((event: { data: unknown }) => void) | null }
+interface WorkerScope {
+  postMessage(value: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
 const scope = globalThis as unknown as Partial<WorkerScope> & { WorkerGlobalScope?: unknown; importScripts?: unknown };
 if (typeof scope.importScripts === 'function' && typeof scope.postMessage === 'function') {
-  scope.onmessage = (event) => { scope.postMessage!(answer(event.data)); };
+  scope.onmessage = (event) => {
+    scope.postMessage!(answer(event.data));
+  };
 }

@@ -3,8 +3,14 @@
 import { GLASS, N, decode, lum, ratio, type RGB } from './colour.js';
 import { field } from '../mac-rules-text.js';
 
-export interface Spots { readonly bytes: Uint8Array; readonly count: number }
-export interface Tier { readonly blur: number; readonly spots: Spots }
+export interface Spots {
+  readonly bytes: Uint8Array;
+  readonly count: number;
+}
+export interface Tier {
+  readonly blur: number;
+  readonly spots: Spots;
+}
 
 const EMPTY: Spots = Object.freeze({ bytes: new Uint8Array(0), count: 0 });
 
@@ -68,11 +74,15 @@ function spotLum(s: Spots, i: number): number {
 export function busynessOf(width: unknown, s: Spots): number {
   const w = typeof width === 'number' && Number.isFinite(width) ? Math.floor(width) : 0;
   if (w < 2 || s.count < 2) return 0;
-  let sum = 0, n = 0;
+  let sum = 0,
+    n = 0;
   let before = spotLum(s, 0);
   for (let i = 1; i < s.count; i++) {
     const now = spotLum(s, i);
-    if (i % w !== 0) { sum += Math.abs(now - before); n++; }
+    if (i % w !== 0) {
+      sum += Math.abs(now - before);
+      n++;
+    }
     before = now;
   }
   return n ? sum / n : 0;
@@ -89,15 +99,23 @@ export function worstIndex(n: number): number {
 
 /** The k-th smallest value (from 0), reordering `values`. */
 function select(values: Float64Array, k: number): number {
-  let lo = 0, hi = values.length - 1;
+  let lo = 0,
+    hi = values.length - 1;
   while (hi > lo) {
     const mid = (lo + hi) >> 1;
     const pivot = [values[lo], values[mid], values[hi]].sort((x, y) => x - y)[1];
-    let i = lo, j = hi;
+    let i = lo,
+      j = hi;
     while (i <= j) {
       while (values[i] < pivot) i++;
       while (values[j] > pivot) j--;
-      if (i <= j) { const t = values[i]; values[i] = values[j]; values[j] = t; i++; j--; }
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i++;
+        j--;
+      }
     }
     if (k <= j) hi = j;
     else if (k >= i) lo = i;
@@ -107,7 +125,9 @@ function select(values: Float64Array, k: number): number {
 }
 
 function groundOf(b: Uint8Array, i: number, backing: RGB, a: number): [number, number, number] {
-  const r = b[3 * i], g = b[3 * i + 1], bl = b[3 * i + 2];
+  const r = b[3 * i],
+    g = b[3 * i + 1],
+    bl = b[3 * i + 2];
   if (a <= 0) return [r, g, bl];
   return [r * (1 - a) + backing[0] * a, g * (1 - a) + backing[1] * a, bl * (1 - a) + backing[2] * a];
 }
@@ -127,24 +147,44 @@ function fineDecode(v: number): number {
   const i = Math.floor(at);
   return fine[i] + (fine[i + 1] - fine[i]) * (at - i);
 }
-const fineLum = (r: number, g: number, b: number) => 0.2126 * fineDecode(r) + 0.7152 * fineDecode(g) + 0.0722 * fineDecode(b);
+const fineLum = (r: number, g: number, b: number) =>
+  0.2126 * fineDecode(r) + 0.7152 * fineDecode(g) + 0.0722 * fineDecode(b);
 
 function ratiosOf(s: Spots, ink: RGB, backing: RGB, a: number, strength: number): Float64Array {
   const out = new Float64Array(s.count);
   const inkLum = lum(ink);
   const b = s.bytes;
-  const keep = 1 - a, under = 1 - strength;
+  const keep = 1 - a,
+    under = 1 - strength;
   for (let i = 0; i < s.count; i++) {
-    let r = b[3 * i], g = b[3 * i + 1], bl = b[3 * i + 2];
-    if (a > 0) { r = r * keep + backing[0] * a; g = g * keep + backing[1] * a; bl = bl * keep + backing[2] * a; }
+    let r = b[3 * i],
+      g = b[3 * i + 1],
+      bl = b[3 * i + 2];
+    if (a > 0) {
+      r = r * keep + backing[0] * a;
+      g = g * keep + backing[1] * a;
+      bl = bl * keep + backing[2] * a;
+    }
     const groundLum = a > 0 ? fineLum(r, g, bl) : spotLum(s, i);
-    if (strength >= 1) { out[i] = ratio(inkLum, groundLum); continue; }
-    out[i] = ratio(fineLum(r * under + ink[0] * strength, g * under + ink[1] * strength, bl * under + ink[2] * strength), groundLum);
+    if (strength >= 1) {
+      out[i] = ratio(inkLum, groundLum);
+      continue;
+    }
+    out[i] = ratio(
+      fineLum(r * under + ink[0] * strength, g * under + ink[1] * strength, bl * under + ink[2] * strength),
+      groundLum,
+    );
   }
   return out;
 }
 
-export function measureSpots(s: Spots, ink: RGB, backing: RGB, a: number, strength: number): { worst: number; least: number } {
+export function measureSpots(
+  s: Spots,
+  ink: RGB,
+  backing: RGB,
+  a: number,
+  strength: number,
+): { worst: number; least: number } {
   if (!s.count) return { worst: 21, least: 21 };
   const values = ratiosOf(s, ink, backing, a, strength);
   let least = Infinity;
@@ -153,11 +193,25 @@ export function measureSpots(s: Spots, ink: RGB, backing: RGB, a: number, streng
 }
 
 /** Measure over a list of triples, for callers outside the check. */
-export function measure(list: unknown, ink: RGB, backing: RGB, a: number, strength: number): { worst: number; least: number } {
+export function measure(
+  list: unknown,
+  ink: RGB,
+  backing: RGB,
+  a: number,
+  strength: number,
+): { worst: number; least: number } {
   const triples = Array.isArray(list) ? list : [];
   const bytes = new Uint8Array(triples.length * 3);
-  triples.forEach((t, i) => { for (let c = 0; c < 3; c++) bytes[3 * i + c] = Number((t as number[])?.[c]) || 0; });
-  return measureSpots({ bytes, count: triples.length }, ink, backing, Number(a) || 0, typeof strength === 'number' ? strength : 1);
+  triples.forEach((t, i) => {
+    for (let c = 0; c < 3; c++) bytes[3 * i + c] = Number((t as number[])?.[c]) || 0;
+  });
+  return measureSpots(
+    { bytes, count: triples.length },
+    ink,
+    backing,
+    Number(a) || 0,
+    typeof strength === 'number' ? strength : 1,
+  );
 }
 
 /** The ground at the worst 1 % for full-strength text with the backing laid over at `a`. */
@@ -167,14 +221,25 @@ export function worstGround(s: Spots, ink: RGB, backing: RGB, a: number): [numbe
   return groundOf(s.bytes, order[worstIndex(order.length)], backing, a);
 }
 
-export function worstSpots(pixels: unknown, ink: RGB, options: unknown = {}): { x: number; y: number; width: number; height: number; ratio: number }[] {
-  const width = Number(field(pixels, 'width')), height = Number(field(pixels, 'height'));
+export function worstSpots(
+  pixels: unknown,
+  ink: RGB,
+  options: unknown = {},
+): { x: number; y: number; width: number; height: number; ratio: number }[] {
+  const width = Number(field(pixels, 'width')),
+    height = Number(field(pixels, 'height'));
   if (!(width > 0) || !(height > 0) || !Number.isInteger(width) || !Number.isInteger(height)) return [];
   const all = spotsOf(field(pixels, 'rgb'));
   const count = Math.min(all.count, width * height);
   if (!count) return [];
-  const num = (key: string, fallback: number) => { const v = field(options, key); return typeof v === 'number' && Number.isFinite(v) ? v : fallback; };
-  const x0 = num('x', 0), y0 = num('y', 0), step = num('step', 4), most = num('most', 12);
+  const num = (key: string, fallback: number) => {
+    const v = field(options, key);
+    return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+  };
+  const x0 = num('x', 0),
+    y0 = num('y', 0),
+    step = num('step', 4),
+    most = num('most', 12);
   const inkLum = lum(ink);
   const ratios = new Float64Array(count);
   for (let i = 0; i < count; i++) ratios[i] = ratio(inkLum, spotLum(all, i));
@@ -182,7 +247,8 @@ export function worstSpots(pixels: unknown, ink: RGB, options: unknown = {}): { 
   const taken = order.slice(0, Math.max(1, Math.floor(0.01 * count)));
   const boxes = new Map<string, { col: number; row: number; ratio: number }>();
   for (const i of taken) {
-    const col = Math.floor((i % width) / 6), row = Math.floor(Math.floor(i / width) / 6);
+    const col = Math.floor((i % width) / 6),
+      row = Math.floor(Math.floor(i / width) / 6);
     const key = `${row}:${col}`;
     const box = boxes.get(key);
     if (!box || ratios[i] < box.ratio) boxes.set(key, { col, row, ratio: ratios[i] });
@@ -198,4 +264,3 @@ export function worstSpots(pixels: unknown, ink: RGB, options: unknown = {}): { 
       ratio: Math.round(b.ratio * 100) / 100,
     }));
 }
-

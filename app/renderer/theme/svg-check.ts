@@ -1,7 +1,17 @@
 // The first wall in front of an SVG drawing: one left-to-right scan that refuses scripts,
 // outside references, letters, flashes and fast loops, without building a tree.
 import {
-  L, WORDS, SVG_ELEMENTS, SVG_OUTSIDE, SVG_TEXT, ANIMATIONS, fill, reason, dedupe, utf8Bytes, type Reason,
+  L,
+  WORDS,
+  SVG_ELEMENTS,
+  SVG_OUTSIDE,
+  SVG_TEXT,
+  ANIMATIONS,
+  fill,
+  reason,
+  dedupe,
+  utf8Bytes,
+  type Reason,
 } from './words.js';
 import { clockSeconds } from './clock.js';
 
@@ -27,16 +37,24 @@ function codePoint(n: number): string {
 
 /** A value as the XML parser hands it on: character references and entities decoded. */
 export function xmlText(value: string): string {
-  return value.includes('&') ? value.replace(REFERENCE, (_, hex, dec, name) => (name ? NAMED[name] : codePoint(parseInt(hex ?? dec, hex ? 16 : 10)))) : value;
+  return value.includes('&')
+    ? value.replace(REFERENCE, (_, hex, dec, name) =>
+        name ? NAMED[name] : codePoint(parseInt(hex ?? dec, hex ? 16 : 10)),
+      )
+    : value;
 }
 
 /** Style text as the CSS parser reads it: escapes such as "\\75 rl(" become their characters. */
 export function cssText(value: string): string {
-  return value.includes('\\') ? value.replace(CSS_ESCAPE, (_, hex, ch) => (hex ? codePoint(parseInt(hex, 16)) : ch === '\n' ? '' : ch)) : value;
+  return value.includes('\\')
+    ? value.replace(CSS_ESCAPE, (_, hex, ch) => (hex ? codePoint(parseInt(hex, 16)) : ch === '\n' ? '' : ch))
+    : value;
 }
 
 export function squash(value: unknown): string {
-  return String(value ?? '').toLowerCase().replace(/[\s\x00-\x1f]+/g, '');
+  return String(value ?? '')
+    .toLowerCase()
+    .replace(/[\s\x00-\x1f]+/g, '');
 }
 
 export function outsideURL(value: unknown): boolean {
@@ -71,12 +89,16 @@ function timeOnly(value: string): boolean {
 /** Splits at commas that stand outside parentheses: a timing function's own commas part nothing. */
 function topLevelParts(text: string): string[] {
   const parts: string[] = [];
-  let depth = 0, from = 0;
+  let depth = 0,
+    from = 0;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (ch === '(') depth++;
     else if (ch === ')') depth = Math.max(0, depth - 1);
-    else if (ch === ',' && depth === 0) { parts.push(text.slice(from, i)); from = i + 1; }
+    else if (ch === ',' && depth === 0) {
+      parts.push(text.slice(from, i));
+      from = i + 1;
+    }
   }
   parts.push(text.slice(from));
   return parts;
@@ -95,7 +117,8 @@ export function checkStyle(text: unknown, what: unknown, reasons: Reason[]): voi
   const s = cssText(String(text ?? ''));
   const w = String(what ?? 'background.svg');
   const squashed = squash(s);
-  const add = (code: string, key: keyof typeof WORDS, detail: string) => reasons.push(reason(code, WORDS[key], { what: w, detail }));
+  const add = (code: string, key: keyof typeof WORDS, detail: string) =>
+    reasons.push(reason(code, WORDS[key], { what: w, detail }));
   if (squashed.includes('javascript:')) add('no_script', 'noScript', 'javascript: in a style');
   if (squashed.includes('@import')) add('no_outside', 'noOutside', '@import');
   if (squashed.includes('@font-face')) add('no_outside', 'noOutside', '@font-face');
@@ -114,36 +137,50 @@ export function checkStyle(text: unknown, what: unknown, reasons: Reason[]): voi
       const times = [...part.matchAll(TIME)].map((t) => t[1]);
       for (const written of m[1] === 'animation-duration' ? times : times.slice(0, 1)) {
         const seconds = timeValue(written);
-        if (seconds > 0 && seconds < L.loopLeast) { add('too_fast', 'tooFast', `an animation of ${written}`); return; }
+        if (seconds > 0 && seconds < L.loopLeast) {
+          add('too_fast', 'tooFast', `an animation of ${written}`);
+          return;
+        }
       }
     }
   }
   for (let at = squashed.indexOf('@media'); at >= 0; at = squashed.indexOf('@media', at + 6)) {
     const open = squashed.indexOf('{', at);
     const query = squashed.slice(at, open < 0 ? undefined : open);
-    if (!query.includes('prefers-color-scheme')) { add('bad_svg', 'badSvg', '@media other than prefers-color-scheme'); break; }
+    if (!query.includes('prefers-color-scheme')) {
+      add('bad_svg', 'badSvg', '@media other than prefers-color-scheme');
+      break;
+    }
   }
 }
 
 export function hintFor(r: Reason): string | null {
   switch (r.code) {
-    case 'no_script': return WORDS.hintNoScript;
-    case 'no_outside': return WORDS.hintNoOutside;
-    case 'too_fast': return WORDS.hintTooFast;
+    case 'no_script':
+      return WORDS.hintNoScript;
+    case 'no_outside':
+      return WORDS.hintNoOutside;
+    case 'too_fast':
+      return WORDS.hintTooFast;
     case 'bad_svg':
       if (r.message.includes('uses <set>, which changes a picture at once')) return WORDS.hintSet;
       if (r.message.includes('starts motion on an event (')) return WORDS.hintEvent;
       if (r.message.includes('letters are drawn differently on every computer')) return WORDS.hintText;
       return WORDS.hintBadSvg;
-    default: return null;
+    default:
+      return null;
   }
 }
 
 /** Gives a reason its place in the text and its hint; a reason is placed once. */
 export function place(r: Reason, text: string, at: number, element: string | null): Reason {
   if (r.line !== undefined) return r;
-  let line = 1, lineStart = 0;
-  for (let i = text.indexOf('\n'); i >= 0 && i < at; i = text.indexOf('\n', i + 1)) { line++; lineStart = i + 1; }
+  let line = 1,
+    lineStart = 0;
+  for (let i = text.indexOf('\n'); i >= 0 && i < at; i = text.indexOf('\n', i + 1)) {
+    line++;
+    lineStart = i + 1;
+  }
   let column = 1;
   for (let i = lineStart; i < at; i++) {
     const c = text.charCodeAt(i);
@@ -159,57 +196,81 @@ export function place(r: Reason, text: string, at: number, element: string | nul
   return r;
 }
 
-interface Attribute { name: string; value: string; at: number }
+interface Attribute {
+  name: string;
+  value: string;
+  at: number;
+}
 
 export function checkSVG(text: unknown, what?: unknown): Reason[] {
   const w = typeof what === 'string' ? what : 'background.svg';
-  if (typeof text !== 'string' || text.trim() === '') return [reason('bad_svg', WORDS.badSvg, { what: w, detail: 'no SVG text' })];
+  if (typeof text !== 'string' || text.trim() === '')
+    return [reason('bad_svg', WORDS.badSvg, { what: w, detail: 'no SVG text' })];
   const bytes = utf8Bytes(text);
-  if (bytes > L.svgBytes) return [reason('too_large', WORDS.tooLarge, { what: w, detail: `${Math.round(bytes / 1024)} KB, at most 512 KB` })];
+  if (bytes > L.svgBytes)
+    return [reason('too_large', WORDS.tooLarge, { what: w, detail: `${Math.round(bytes / 1024)} KB, at most 512 KB` })];
 
   const s = text;
   const reasons: Reason[] = [];
   const open: { name: string; at: number }[] = [];
-  let elements = 0, rootSeen = false, ended = false;
+  let elements = 0,
+    rootSeen = false,
+    ended = false;
   let style = '';
   const innermost = () => (open.length ? open[open.length - 1].name : null);
   const full = () => reasons.length >= L.reasonsMost;
   const badSvg = (detail: string) => reason('bad_svg', WORDS.badSvg, { what: w, detail });
-  const part = (r: Reason, at: number, element: string | null) => { reasons.push(place(r, s, at, element)); };
-  const form = (detail: string, at: number, element: string | null) => { part(badSvg(detail), at, element); ended = true; };
+  const part = (r: Reason, at: number, element: string | null) => {
+    reasons.push(place(r, s, at, element));
+  };
+  const form = (detail: string, at: number, element: string | null) => {
+    part(badSvg(detail), at, element);
+    ended = true;
+  };
 
   function testAttribute(a: Attribute, name: string, seen: Set<string>): void {
     const at = (r: Reason) => part(r, a.at, name);
     if (seen.has(a.name)) at(badSvg(`the attribute ${a.name} twice`));
     seen.add(a.name);
-    if (a.value.includes('&') && !entitiesOK(a.value)) { form('an & that is not an entity', a.at, name); return; }
+    if (a.value.includes('&') && !entitiesOK(a.value)) {
+      form('an & that is not an entity', a.at, name);
+      return;
+    }
     const lower = a.name.toLowerCase();
     // The parser decodes references before anything reads the value; so do the tests.
     const value = xmlText(a.value);
     if (TIMED.has(name)) {
       if (lower === 'dur') {
         const secs = clockSeconds(a.value);
-        if (secs !== null && secs > 0 && secs < L.loopLeast) at(reason('too_fast', WORDS.tooFast, { what: w, detail: `dur="${a.value}"` }));
+        if (secs !== null && secs > 0 && secs < L.loopLeast)
+          at(reason('too_fast', WORDS.tooFast, { what: w, detail: `dur="${a.value}"` }));
       }
       if ((lower === 'begin' || lower === 'end') && !timeOnly(a.value)) {
         at(reason('bad_svg', WORDS.svgEvent, { what: w, detail: `${a.name}="${a.value.slice(0, 40)}"` }));
       }
       if (lower === 'attributename') {
         const target = a.value.trim().toLowerCase();
-        if (target === 'href' || target.endsWith(':href')) at(reason('no_outside', WORDS.noOutside, { what: w, detail: `an animation of ${a.value}` }));
+        if (target === 'href' || target.endsWith(':href'))
+          at(reason('no_outside', WORDS.noOutside, { what: w, detail: `an animation of ${a.value}` }));
       }
     }
     if (full()) return;
     if (lower.startsWith('on')) at(reason('no_script', WORDS.noScript, { what: w, detail: `${a.name}=` }));
     else if (lower === 'xmlns' || lower.startsWith('xmlns:')) return;
     else if (lower === 'href' || lower.endsWith(':href')) {
-      if (!value.trim().startsWith('#')) at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name}="${a.value.slice(0, 60)}"` }));
+      if (!value.trim().startsWith('#'))
+        at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name}="${a.value.slice(0, 60)}"` }));
     } else if (lower === 'style') {
       const found: Reason[] = [];
       checkStyle(value, w, found);
-      for (const r of found) { if (full()) break; at(r); }
-    } else if (squash(cssText(value)).includes('javascript:')) at(reason('no_script', WORDS.noScript, { what: w, detail: `javascript: in ${a.name}` }));
-    else if (outsideURL(cssText(value))) at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name} with url() that is not #id` }));
+      for (const r of found) {
+        if (full()) break;
+        at(r);
+      }
+    } else if (squash(cssText(value)).includes('javascript:'))
+      at(reason('no_script', WORDS.noScript, { what: w, detail: `javascript: in ${a.name}` }));
+    else if (outsideURL(cssText(value)))
+      at(reason('no_outside', WORDS.noOutside, { what: w, detail: `${a.name} with url() that is not #id` }));
   }
 
   let i = 0;
@@ -218,67 +279,111 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
     const runEnd = lt < 0 ? s.length : lt;
     if (runEnd > i) {
       const run = s.slice(i, runEnd);
-      if (run.includes('&') && !entitiesOK(run)) { form('an & that is not an entity', i, innermost()); break; }
-      if (!open.length && run.trim() !== '') { form('text outside <svg>', i, null); break; }
+      if (run.includes('&') && !entitiesOK(run)) {
+        form('an & that is not an entity', i, innermost());
+        break;
+      }
+      if (!open.length && run.trim() !== '') {
+        form('text outside <svg>', i, null);
+        break;
+      }
       if (innermost() === 'style') style += xmlText(run);
     }
     if (lt < 0) break;
     i = lt;
     if (s.startsWith('<!--', i)) {
       const end = s.indexOf('-->', i + 4);
-      if (end < 0) { form('a comment that never ends', i, innermost()); break; }
+      if (end < 0) {
+        form('a comment that never ends', i, innermost());
+        break;
+      }
       i = end + 3;
       continue;
     }
     if (s.startsWith('<![CDATA[', i)) {
       const end = s.indexOf(']]>', i + 9);
-      if (end < 0) { form('a CDATA section that never ends', i, innermost()); break; }
-      if (innermost() !== 'style') { form('CDATA outside <style>', i, innermost()); break; }
+      if (end < 0) {
+        form('a CDATA section that never ends', i, innermost());
+        break;
+      }
+      if (innermost() !== 'style') {
+        form('CDATA outside <style>', i, innermost());
+        break;
+      }
       style += s.slice(i + 9, end);
       i = end + 3;
       continue;
     }
     if (s.startsWith('<?', i)) {
       const end = s.indexOf('?>', i + 2);
-      if (end < 0) { form('a processing instruction that never ends', i, innermost()); break; }
-      if (!/^<\?xml[ \t\r\n?]/.test(s.slice(i, i + 6)) || elements > 0) { form('a processing instruction', i, innermost()); break; }
+      if (end < 0) {
+        form('a processing instruction that never ends', i, innermost());
+        break;
+      }
+      if (!/^<\?xml[ \t\r\n?]/.test(s.slice(i, i + 6)) || elements > 0) {
+        form('a processing instruction', i, innermost());
+        break;
+      }
       i = end + 2;
       continue;
     }
-    if (s.startsWith('<!', i)) { form('<!DOCTYPE> or <!ENTITY>', i, innermost()); break; }
+    if (s.startsWith('<!', i)) {
+      form('<!DOCTYPE> or <!ENTITY>', i, innermost());
+      break;
+    }
     if (s.startsWith('</', i)) {
       NAME_RUN.lastIndex = i + 2;
       NAME_RUN.test(s);
       const name = s.slice(i + 2, NAME_RUN.lastIndex);
       SPACE.lastIndex = NAME_RUN.lastIndex;
       SPACE.test(s);
-      if (s[SPACE.lastIndex] !== '>') { form('a broken closing tag', i, innermost()); break; }
+      if (s[SPACE.lastIndex] !== '>') {
+        form('a broken closing tag', i, innermost());
+        break;
+      }
       const top = open[open.length - 1];
-      if (!top || top.name !== name) { form(`</${name}> does not close the open element`, i, innermost()); break; }
+      if (!top || top.name !== name) {
+        form(`</${name}> does not close the open element`, i, innermost());
+        break;
+      }
       open.pop();
       if (name === 'style') {
         const found: Reason[] = [];
         checkStyle(style, w, found);
-        for (const r of found) { if (full()) break; part(r, top.at, 'style'); }
+        for (const r of found) {
+          if (full()) break;
+          part(r, top.at, 'style');
+        }
         style = '';
       }
       i = SPACE.lastIndex + 1;
       continue;
     }
     const first = s.charCodeAt(i + 1) | 0x20;
-    if (!(first >= 0x61 && first <= 0x7a)) { form('a < that starts no element', i, innermost()); break; }
+    if (!(first >= 0x61 && first <= 0x7a)) {
+      form('a < that starts no element', i, innermost());
+      break;
+    }
     NAME_RUN.lastIndex = i + 1;
     NAME_RUN.test(s);
     const name = s.slice(i + 1, NAME_RUN.lastIndex);
     const tagAt = i;
     elements++;
-    if (elements > L.svgElements) { part(reason('too_complex', WORDS.tooComplex, { what: w }), tagAt, name); ended = true; break; }
+    if (elements > L.svgElements) {
+      part(reason('too_complex', WORDS.tooComplex, { what: w }), tagAt, name);
+      ended = true;
+      break;
+    }
     if (!open.length) {
-      if (name !== 'svg' || rootSeen) { form('the drawing must be one <svg> element', tagAt, null); break; }
+      if (name !== 'svg' || rootSeen) {
+        form('the drawing must be one <svg> element', tagAt, null);
+        break;
+      }
       rootSeen = true;
     }
     if (name === 'script') part(reason('no_script', WORDS.noScript, { what: w, detail: '<script>' }), tagAt, name);
-    else if (OUTSIDE.has(name)) part(reason('no_outside', WORDS.noOutside, { what: w, detail: `<${name}>` }), tagAt, name);
+    else if (OUTSIDE.has(name))
+      part(reason('no_outside', WORDS.noOutside, { what: w, detail: `<${name}>` }), tagAt, name);
     else if (TEXTS.has(name)) part(reason('bad_svg', WORDS.svgText, { what: w, name }), tagAt, name);
     else if (name === 'set') part(reason('bad_svg', WORDS.svgSet, { what: w }), tagAt, name);
     else if (!ELEMENTS.has(name)) part(badSvg(`<${name}> is not on the list of elements`), tagAt, name);
@@ -286,33 +391,59 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
     // The attributes, each after white space, then ">" or "/>".
     const attributes: Attribute[] = [];
     let j = NAME_RUN.lastIndex;
-    let selfClosing = false, broken = false;
+    let selfClosing = false,
+      broken = false;
     for (;;) {
       SPACE.lastIndex = j;
       SPACE.test(s);
       const spaced = SPACE.lastIndex > j;
       j = SPACE.lastIndex;
-      if (s[j] === '>') { j++; break; }
-      if (s[j] === '/' && s[j + 1] === '>') { j += 2; selfClosing = true; break; }
+      if (s[j] === '>') {
+        j++;
+        break;
+      }
+      if (s[j] === '/' && s[j + 1] === '>') {
+        j += 2;
+        selfClosing = true;
+        break;
+      }
       ATTR_NAME.lastIndex = j;
-      if (!spaced || !ATTR_NAME.test(s)) { broken = true; break; }
+      if (!spaced || !ATTR_NAME.test(s)) {
+        broken = true;
+        break;
+      }
       const attrAt = j;
       const attrName = s.slice(j, ATTR_NAME.lastIndex);
       SPACE.lastIndex = ATTR_NAME.lastIndex;
       SPACE.test(s);
-      if (s[SPACE.lastIndex] !== '=') { broken = true; break; }
+      if (s[SPACE.lastIndex] !== '=') {
+        broken = true;
+        break;
+      }
       SPACE.lastIndex = SPACE.lastIndex + 1;
       SPACE.test(s);
       const quote = s[SPACE.lastIndex];
-      if (quote !== '"' && quote !== "'") { broken = true; break; }
+      if (quote !== '"' && quote !== "'") {
+        broken = true;
+        break;
+      }
       const close = s.indexOf(quote, SPACE.lastIndex + 1);
-      if (close < 0) { broken = true; break; }
+      if (close < 0) {
+        broken = true;
+        break;
+      }
       const value = s.slice(SPACE.lastIndex + 1, close);
-      if (value.includes('<')) { broken = true; break; }
+      if (value.includes('<')) {
+        broken = true;
+        break;
+      }
       attributes.push({ name: attrName, value, at: attrAt });
       j = close + 1;
     }
-    if (broken) { if (!full()) form(`a broken tag <${name}>`, tagAt, name); break; }
+    if (broken) {
+      if (!full()) form(`a broken tag <${name}>`, tagAt, name);
+      break;
+    }
     const seen = new Set<string>();
     for (const a of attributes) {
       if (full() || ended) break;

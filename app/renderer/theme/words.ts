@@ -5,10 +5,29 @@ import { isRecord, utf8Bytes, codePoints as codePointCount } from '../mac-rules-
 export { isRecord, utf8Bytes, codePointCount };
 
 export const L = deepFreeze({
-  version: 1, nameLimit: 40, themes: 40, deletedDays: 30, undoDepth: 10, themeBytes: 614400, svgBytes: 524288,
-  svgElements: 40000, pixelsEdge: 512, paletteMost: 64, decorationsMost: 6, decorationWidth: 320, decorationHeight: 640,
-  pictureEdge: 3840, pictureBytes: 3145728, blurMost: 24, veilMost: 0.92, reasonsMost: 8, framesMost: 24, fpsLeast: 1,
-  fpsMost: 12, fpsDefault: 4, loopLeast: 1.5,
+  version: 1,
+  nameLimit: 40,
+  themes: 40,
+  deletedDays: 30,
+  undoDepth: 10,
+  themeBytes: 614400,
+  svgBytes: 524288,
+  svgElements: 40000,
+  pixelsEdge: 512,
+  paletteMost: 64,
+  decorationsMost: 6,
+  decorationWidth: 320,
+  decorationHeight: 640,
+  pictureEdge: 3840,
+  pictureBytes: 3145728,
+  blurMost: 24,
+  veilMost: 0.92,
+  reasonsMost: 8,
+  framesMost: 24,
+  fpsLeast: 1,
+  fpsMost: 12,
+  fpsDefault: 4,
+  loopLeast: 1.5,
 });
 
 export const MODES = deepFreeze(['auto', 'dark', 'light']);
@@ -19,24 +38,82 @@ export const FIELDS = deepFreeze(['v', 'name', 'mode', 'base', 'colors', 'font',
 export const COLOR_SETS = deepFreeze(['dark', 'light', 'both']);
 export const KINDS = deepFreeze(['svg', 'pixels', 'picture', 'html', 'generated']);
 export const BACKGROUND_FIELDS = deepFreeze([...KINDS, 'fit', 'blur', 'solid']);
-export const FONT_TITLES: Readonly<Record<string, string>> = deepFreeze({ system: 'System', rounded: 'Rounded', serif: 'Serif', mono: 'Mono' });
+export const FONT_TITLES: Readonly<Record<string, string>> = deepFreeze({
+  system: 'System',
+  rounded: 'Rounded',
+  serif: 'Serif',
+  mono: 'Mono',
+});
 
 export const SVG_ELEMENTS = deepFreeze([
-  'svg', 'g', 'defs', 'use', 'symbol', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'path', 'linearGradient',
-  'radialGradient', 'stop', 'pattern', 'clipPath', 'mask', 'filter', 'feTurbulence', 'feGaussianBlur', 'feColorMatrix',
-  'feComponentTransfer', 'feFuncR', 'feFuncG', 'feFuncB', 'feFuncA', 'feBlend', 'feComposite', 'feOffset', 'feFlood',
-  'feMerge', 'feMergeNode', 'feDisplacementMap', 'feDiffuseLighting', 'feSpecularLighting', 'feDistantLight',
-  'fePointLight', 'feSpotLight', 'feMorphology', 'feTile', 'style', 'title', 'desc', 'animate', 'animateTransform',
-  'animateMotion', 'mpath',
+  'svg',
+  'g',
+  'defs',
+  'use',
+  'symbol',
+  'rect',
+  'circle',
+  'ellipse',
+  'line',
+  'polyline',
+  'polygon',
+  'path',
+  'linearGradient',
+  'radialGradient',
+  'stop',
+  'pattern',
+  'clipPath',
+  'mask',
+  'filter',
+  'feTurbulence',
+  'feGaussianBlur',
+  'feColorMatrix',
+  'feComponentTransfer',
+  'feFuncR',
+  'feFuncG',
+  'feFuncB',
+  'feFuncA',
+  'feBlend',
+  'feComposite',
+  'feOffset',
+  'feFlood',
+  'feMerge',
+  'feMergeNode',
+  'feDisplacementMap',
+  'feDiffuseLighting',
+  'feSpecularLighting',
+  'feDistantLight',
+  'fePointLight',
+  'feSpotLight',
+  'feMorphology',
+  'feTile',
+  'style',
+  'title',
+  'desc',
+  'animate',
+  'animateTransform',
+  'animateMotion',
+  'mpath',
 ]);
 export const SVG_SCRIPT = deepFreeze(['script']);
-export const SVG_OUTSIDE = deepFreeze(['image', 'foreignObject', 'a', 'iframe', 'video', 'audio', 'object', 'embed', 'feImage']);
+export const SVG_OUTSIDE = deepFreeze([
+  'image',
+  'foreignObject',
+  'a',
+  'iframe',
+  'video',
+  'audio',
+  'object',
+  'embed',
+  'feImage',
+]);
 export const SVG_TEXT = deepFreeze(['text', 'tspan', 'textPath']);
 export const ANIMATIONS = deepFreeze(['animate', 'animateTransform', 'animateMotion']);
 
 export const WORDS = deepFreeze({
   notObject: 'A theme is a JSON object.',
-  unknownField: '{field} is not a field of a theme. The fields are v, name, mode, base, colors, font, background, decorations and veil; sizes, spacing and layout cannot be changed.',
+  unknownField:
+    '{field} is not a field of a theme. The fields are v, name, mode, base, colors, font, background, decorations and veil; sizes, spacing and layout cannot be changed.',
   badVersion: 'v must be 1.',
   badMode: 'mode must be "auto", "dark" or "light".',
   badBase: 'base {value} is not a palette. Use "torva" or one of: {list}.',
@@ -47,7 +124,8 @@ export const WORDS = deepFreeze({
   oneKind: 'A background holds one kind: svg, pixels or picture.',
   htmlLater: 'The html kind comes in a later release; draw it as svg or pixels instead.',
   generatedOff: 'Image generation is off on the server right now; draw it as svg or pixels instead.',
-  noOutside: '{what} reaches outside the theme: {detail}. A theme draws only what it holds; no links, files or addresses.',
+  noOutside:
+    '{what} reaches outside the theme: {detail}. A theme draws only what it holds; no links, files or addresses.',
   noScript: '{what} holds a script: {detail}. Backgrounds are drawings; scripts are not run.',
   badSvg: '{what} is not an SVG this app draws: {detail}.',
   svgText: '{what} uses <{name}>: letters are drawn differently on every computer. Draw them as paths.',
@@ -97,7 +175,8 @@ export function plainText(value: unknown): string {
 
 export function fill(words: unknown, names?: unknown): string {
   return plainText(words).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-    isRecord(names) && Object.hasOwn(names, name) ? plainText(names[name]) : whole);
+    isRecord(names) && Object.hasOwn(names, name) ? plainText(names[name]) : whole,
+  );
 }
 
 export function reason(code: string, words: unknown, names?: unknown): Reason {
@@ -119,18 +198,31 @@ export function dedupe(reasons: readonly Reason[]): Reason[] {
 }
 
 export function cleanName(raw: unknown): string {
-  const joined = plainText(raw).split(/\s+/u).filter((piece) => piece !== '').join(' ');
-  let out = '', count = 0;
-  for (const ch of joined) { if (count === L.nameLimit) break; out += ch; count++; }
+  const joined = plainText(raw)
+    .split(/\s+/u)
+    .filter((piece) => piece !== '')
+    .join(' ');
+  let out = '',
+    count = 0;
+  for (const ch of joined) {
+    if (count === L.nameLimit) break;
+    out += ch;
+    count++;
+  }
   return out;
 }
 
-const HEX3 = /^[0-9A-Fa-f]{3}$/, HEX6 = /^[0-9A-Fa-f]{6}$/;
+const HEX3 = /^[0-9A-Fa-f]{3}$/,
+  HEX6 = /^[0-9A-Fa-f]{6}$/;
 
 export function color(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   let s = value.trim();
   if (s.startsWith('#')) s = s.slice(1);
-  if (HEX3.test(s)) s = s.split('').map((d) => d + d).join('');
+  if (HEX3.test(s))
+    s = s
+      .split('')
+      .map((d) => d + d)
+      .join('');
   return HEX6.test(s) ? '#' + s.toUpperCase() : null;
 }

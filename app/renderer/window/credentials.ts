@@ -8,14 +8,25 @@ export const SETTINGS_KEY = 'torva.settings.v1';
 export const MASTER_KEY = 'torva.mk.v1';
 export const WARNING_EVENT = 'torva-credential-warning';
 
-interface Secrets { token?: string; apiKey?: string; master?: string }
-interface Bridge { call(name: string, args?: unknown): Promise<unknown> }
+interface Secrets {
+  token?: string;
+  apiKey?: string;
+  master?: string;
+}
+interface Bridge {
+  call(name: string, args?: unknown): Promise<unknown>;
+}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function parse(raw: string | null): Record<string, unknown> | null {
   if (raw === null) return null;
-  try { const v = JSON.parse(raw); return v && typeof v === 'object' && !Array.isArray(v) ? v : null; } catch { return null; }
+  try {
+    const v = JSON.parse(raw);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Takes the credentials out of a stored settings text; the text is answered unchanged when it is not JSON. */
@@ -25,7 +36,8 @@ export function withoutSecrets(raw: string, into: Secrets): string {
   for (const key of ['token', 'apiKey'] as const) {
     if (!Object.hasOwn(settings, key)) continue;
     const value = text(settings[key]);
-    if (value) into[key] = value; else delete into[key];
+    if (value) into[key] = value;
+    else delete into[key];
     delete settings[key];
   }
   return JSON.stringify(settings);
@@ -34,27 +46,48 @@ export function withoutSecrets(raw: string, into: Secrets): string {
 export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torvaCredentialSeed?: unknown }): void {
   const bridge = win.torvaDesktop;
   let storage: Storage;
-  try { storage = win.localStorage; } catch { return; }
+  try {
+    storage = win.localStorage;
+  } catch {
+    return;
+  }
   if (!bridge || !storage) return;
   const seed = win.__torvaCredentialSeed;
-  try { delete win.__torvaCredentialSeed; } catch { win.__torvaCredentialSeed = undefined; }
-  const memory: Secrets = {};
-  if (seed && typeof seed === 'object') for (const key of ['token', 'apiKey', 'master'] as const) {
-    const v = text((seed as Record<string, unknown>)[key]);
-    if (v) memory[key] = v;
+  try {
+    delete win.__torvaCredentialSeed;
+  } catch {
+    win.__torvaCredentialSeed = undefined;
   }
+  const memory: Secrets = {};
+  if (seed && typeof seed === 'object')
+    for (const key of ['token', 'apiKey', 'master'] as const) {
+      const v = text((seed as Record<string, unknown>)[key]);
+      if (v) memory[key] = v;
+    }
   const proto = Object.getPrototypeOf(storage) as Storage;
   const get = proto.getItem;
   const set = proto.setItem;
   const remove = proto.removeItem;
 
   let warned = false;
-  const warn = () => { try { win.dispatchEvent(new CustomEvent(WARNING_EVENT)); } catch { /* no listener */ } };
+  const warn = () => {
+    try {
+      win.dispatchEvent(new CustomEvent(WARNING_EVENT));
+    } catch {
+      /* no listener */
+    }
+  };
   const persist = () => {
-    bridge.call('credentials', { value: { ...memory } }).then((answer) => {
-      const kept = answer && typeof answer === 'object' && (answer as { persistent?: unknown }).persistent === true;
-      if (!kept && !warned) { warned = true; warn(); }
-    }, () => warn());
+    bridge.call('credentials', { value: { ...memory } }).then(
+      (answer) => {
+        const kept = answer && typeof answer === 'object' && (answer as { persistent?: unknown }).persistent === true;
+        if (!kept && !warned) {
+          warned = true;
+          warn();
+        }
+      },
+      () => warn(),
+    );
   };
 
   // Secrets an earlier version left in the page move into memory once.
@@ -67,8 +100,14 @@ export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torv
       moved = true;
     }
     const master = get.call(storage, MASTER_KEY);
-    if (master !== null) { if (master) memory.master = master; remove.call(storage, MASTER_KEY); moved = true; }
-  } catch { /* storage refused: nothing to move */ }
+    if (master !== null) {
+      if (master) memory.master = master;
+      remove.call(storage, MASTER_KEY);
+      moved = true;
+    }
+  } catch {
+    /* storage refused: nothing to move */
+  }
   if (moved) persist();
 
   proto.getItem = function (this: Storage, key: string): string | null {
@@ -78,7 +117,13 @@ export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torv
     const raw = get.call(this, name);
     if (name !== SETTINGS_KEY) return raw;
     const settings = parse(raw);
-    if (!settings) return raw === null && (memory.token || memory.apiKey) ? JSON.stringify({ ...(memory.token ? { token: memory.token } : {}), ...(memory.apiKey ? { apiKey: memory.apiKey } : {}) }) : raw;
+    if (!settings)
+      return raw === null && (memory.token || memory.apiKey)
+        ? JSON.stringify({
+            ...(memory.token ? { token: memory.token } : {}),
+            ...(memory.apiKey ? { apiKey: memory.apiKey } : {}),
+          })
+        : raw;
     if (memory.token) settings.token = memory.token;
     if (memory.apiKey) settings.apiKey = memory.apiKey;
     return JSON.stringify(settings);
@@ -86,15 +131,31 @@ export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torv
   proto.setItem = function (this: Storage, key: string, value: string): void {
     if (this !== storage) return set.call(this, key, value);
     const name = String(key);
-    if (name === MASTER_KEY) { memory.master = String(value); persist(); return; }
-    if (name === SETTINGS_KEY) { set.call(this, name, withoutSecrets(String(value), memory)); persist(); return; }
+    if (name === MASTER_KEY) {
+      memory.master = String(value);
+      persist();
+      return;
+    }
+    if (name === SETTINGS_KEY) {
+      set.call(this, name, withoutSecrets(String(value), memory));
+      persist();
+      return;
+    }
     set.call(this, name, value);
   };
   proto.removeItem = function (this: Storage, key: string): void {
     if (this !== storage) return remove.call(this, key);
     const name = String(key);
-    if (name === MASTER_KEY) { delete memory.master; persist(); return; }
-    if (name === SETTINGS_KEY) { delete memory.token; delete memory.apiKey; persist(); }
+    if (name === MASTER_KEY) {
+      delete memory.master;
+      persist();
+      return;
+    }
+    if (name === SETTINGS_KEY) {
+      delete memory.token;
+      delete memory.apiKey;
+      persist();
+    }
     remove.call(this, name);
   };
 }

@@ -50,17 +50,32 @@ import { installAppMenu } from './desktop/app-menu.js';
 export function startDesktop(win: DesktopWindow): boolean {
   const bridge = win.torvaDesktop;
   if (!bridge || typeof bridge.call !== 'function') return false;
-  const rules: Rules = { S: win.TorvaMacState, T: win.TorvaMacTranscript, Send: win.TorvaMacSendRules, Tabs: win.TorvaMacTabRules };
-  if (!rules.S || !rules.T) { console.error('[desktop] the chat rules are missing; the window keeps the web client alone.'); return false; }
+  const rules: Rules = {
+    S: win.TorvaMacState,
+    T: win.TorvaMacTranscript,
+    Send: win.TorvaMacSendRules,
+    Tabs: win.TorvaMacTabRules,
+  };
+  if (!rules.S || !rules.T) {
+    console.error('[desktop] the chat rules are missing; the window keeps the web client alone.');
+    return false;
+  }
   const d = makeDesktop(win, bridge, rules);
   // 1. the closure's head: notices, title bar and panel, the chat area
   installNotice(d);
   installTitleBar(d);
   installPanel(d);
   installChatView(d);
-  const previewRules = (win as unknown as { TorvaFilePreview?: Parameters<typeof watchAnswerLinks>[1]['rules'] }).TorvaFilePreview;
+  const previewRules = (win as unknown as { TorvaFilePreview?: Parameters<typeof watchAnswerLinks>[1]['rules'] })
+    .TorvaFilePreview;
   const transcript = (d as unknown as { transcript?: HTMLElement }).transcript;
-  if (previewRules && transcript) watchAnswerLinks(transcript, { doc: d.doc, rules: previewRules, call: (name, args) => bridge.call(name, args), busy: () => !!d.localId && d.threadModels.get(d.localId)?.running === true });
+  if (previewRules && transcript)
+    watchAnswerLinks(transcript, {
+      doc: d.doc,
+      rules: previewRules,
+      call: (name, args) => bridge.call(name, args),
+      busy: () => !!d.localId && d.threadModels.get(d.localId)?.running === true,
+    });
   installChatList(d);
   installFollow(d);
   installHeldPlace(d);
@@ -102,22 +117,32 @@ export function startDesktop(win: DesktopWindow): boolean {
   bridge.listen((message) => {
     if (!message || typeof message !== 'object') return;
     if (message.type === 'state') d.apply(message.value);
-    else if (message.type === 'agent') d.agentEvent(message.value).catch((error: unknown) => console.error('[desktop] agent event:', error));
+    else if (message.type === 'agent')
+      d.agentEvent(message.value).catch((error: unknown) => console.error('[desktop] agent event:', error));
     else if (message.type === 'agent-disconnected') d.disconnected(message.message);
     else if (message.type === 'notification-settings') d.notificationSettings(message.value);
     else if (message.type === 'error') d.toast(String(message.message ?? ''));
-    else if (message.type === 'resize') { d.refitPanel(); }
-    else if (message.type === 'window-active') { if (d.tellFront) d.tellFront(message.value !== false); else d.inFront = message.value !== false; }
-    else d.panelEvent?.(message);
+    else if (message.type === 'resize') {
+      d.refitPanel();
+    } else if (message.type === 'window-active') {
+      if (d.tellFront) d.tellFront(message.value !== false);
+      else d.inFront = message.value !== false;
+    } else d.panelEvent?.(message);
   });
   // An artifact of the web client opens in the right panel instead of the client's own.
   win.openArtifactPanel = (doc: unknown, title?: unknown) => {
     if (win.state) win.state.artifactDoc = String(doc ?? '');
     d.mainChat = false;
-    d.call('artifact-open', { content: String(doc ?? ''), title: `${typeof title === 'string' && title ? title : 'HTML'} preview` }).catch(() => undefined);
+    d.call('artifact-open', {
+      content: String(doc ?? ''),
+      title: `${typeof title === 'string' && title ? title : 'HTML'} preview`,
+    }).catch(() => undefined);
   };
   d.loadAgentChatsCache();
-  bridge.call('state', {}).then((s) => d.apply(s), () => undefined);
+  bridge.call('state', {}).then(
+    (s) => d.apply(s),
+    () => undefined,
+  );
   d.firstSync = d.syncIdentity();
   d.firstSync.catch(() => undefined);
   d.startPolling();

@@ -3,7 +3,14 @@
 // by the main window and by the main process: the constants, words and small rules, the note and
 // the context entry the Agent is told, and the standing words about running tasks.
 import { providePeer } from '../peer.js';
-import { MacRunningTaskRules, newestTurnCommandItemIDs, remoteBackgroundTasks, runningTaskFeatures, standingInstructions, stillRunning } from './running-tasks/rules.js';
+import {
+  MacRunningTaskRules,
+  newestTurnCommandItemIDs,
+  remoteBackgroundTasks,
+  runningTaskFeatures,
+  standingInstructions,
+  stillRunning,
+} from './running-tasks/rules.js';
 import { MacRunningTaskContext, MacRunningTaskNote } from './running-tasks/note.js';
 import { MacRunningTaskArchive } from './running-tasks/archive.js';
 import { MacRunningTasksLedger } from './running-tasks/ledger.js';
@@ -12,8 +19,16 @@ export type { RunningTask, TaskEnd, KeptTask, CutLooseTask } from './running-tas
 export type { KeptTurn } from './running-tasks/archive.js';
 
 export const TorvaMacRunningTaskRules = Object.freeze({
-  MacRunningTaskRules, MacRunningTaskNote, MacRunningTaskContext, MacRunningTasksLedger, MacRunningTaskArchive,
-  remoteBackgroundTasks, newestTurnCommandItemIDs, runningTaskFeatures, stillRunning, standingInstructions,
+  MacRunningTaskRules,
+  MacRunningTaskNote,
+  MacRunningTaskContext,
+  MacRunningTasksLedger,
+  MacRunningTaskArchive,
+  remoteBackgroundTasks,
+  newestTurnCommandItemIDs,
+  runningTaskFeatures,
+  stillRunning,
+  standingInstructions,
 });
 
 export type RunningTaskRulesApi = typeof TorvaMacRunningTaskRules;

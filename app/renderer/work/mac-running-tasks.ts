@@ -28,9 +28,17 @@ export function startRunningTasks(win: Win): Rec | null {
   const bridge = win.torvaDesktop;
   const ws = win.torvaWorkspace;
   // The rules script's global is its module; the rules are its one frozen export.
-  const rules = (win.TorvaMacRunningTaskRules?.TorvaMacRunningTaskRules ?? win.TorvaMacRunningTaskRules) as RunningTaskRulesApi | undefined;
+  const rules = (win.TorvaMacRunningTaskRules?.TorvaMacRunningTaskRules ?? win.TorvaMacRunningTaskRules) as
+    | RunningTaskRulesApi
+    | undefined;
   if (!bridge || !ws || typeof rules?.MacRunningTasksLedger !== 'function') return null;
-  const { MacRunningTasksLedger: Ledger, MacRunningTaskRules: R, MacRunningTaskNote: Note, MacRunningTaskContext: Context, MacRunningTaskArchive: Archive } = rules;
+  const {
+    MacRunningTasksLedger: Ledger,
+    MacRunningTaskRules: R,
+    MacRunningTaskNote: Note,
+    MacRunningTaskContext: Context,
+    MacRunningTaskArchive: Archive,
+  } = rules;
   const times = { poll: 4, collect: 2, stopGrace: 2.5, queued: 5, retry: [5, 15, 45, 120, 300], resumedLasts: 60 };
   let ledger = new Ledger();
   let connected = true;
@@ -49,7 +57,13 @@ export function startRunningTasks(win: Win): Rec | null {
   // signed in here is never offered this one's stopped turns.
   const accountNow = () => text(win.state?.settings?.username).trim().toLowerCase() || 'local';
   let account = accountNow();
-  const storage = (() => { try { return win.localStorage ?? null; } catch { return null; } })();
+  const storage = (() => {
+    try {
+      return win.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  })();
   const archiveOf = (who: string) => (storage ? Archive.settings(storage) : Archive.memory()).forAccount(who);
   let archive = archiveOf(account);
   const owner = Archive.newRun();
@@ -61,16 +75,37 @@ export function startRunningTasks(win: Win): Rec | null {
   let agentNumber: number | string | null = null;
   let appIsEnding = false;
   let turnsAreFinal = false;
-  const plain = (e: unknown) => { try { return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e); } catch { return String(e); } };
-  const rpc = (method: string, params: Rec) => bridge.call('agent-rpc', { method, params });
-  const isRunning = (chat: string) => { try { return ws.isRunning?.(chat) === true; } catch { return false; } };
-  const guarded = <A extends unknown[], T>(name: string, fallback: T, fn: (...a: A) => T | Promise<T>) => (...a: A): T | Promise<T> => {
+  const plain = (e: unknown) => {
     try {
-      const out = fn(...a);
-      if (out && typeof (out as Promise<T>).then === 'function') return (out as Promise<T>).catch((e) => { console.error(`[running tasks] ${name}:`, e); return fallback; });
-      return out;
-    } catch (e) { console.error(`[running tasks] ${name}:`, e); return fallback; }
+      return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e);
+    } catch {
+      return String(e);
+    }
   };
+  const rpc = (method: string, params: Rec) => bridge.call('agent-rpc', { method, params });
+  const isRunning = (chat: string) => {
+    try {
+      return ws.isRunning?.(chat) === true;
+    } catch {
+      return false;
+    }
+  };
+  const guarded =
+    <A extends unknown[], T>(name: string, fallback: T, fn: (...a: A) => T | Promise<T>) =>
+    (...a: A): T | Promise<T> => {
+      try {
+        const out = fn(...a);
+        if (out && typeof (out as Promise<T>).then === 'function')
+          return (out as Promise<T>).catch((e) => {
+            console.error(`[running tasks] ${name}:`, e);
+            return fallback;
+          });
+        return out;
+      } catch (e) {
+        console.error(`[running tasks] ${name}:`, e);
+        return fallback;
+      }
+    };
 
   // ---- what the person sees ----
 
@@ -79,7 +114,10 @@ export function startRunningTasks(win: Win): Rec | null {
     const items: Rec[] = model?.items ? [...model.items.values()] : [];
     const ids = new Set(items.map((i) => text(i.id)));
     const auto = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
-    const steps = rules.newestTurnCommandItemIDs(items, (i: any) => i?.type === 'userMessage' && wordsOf(i).trim() !== auto);
+    const steps = rules.newestTurnCommandItemIDs(
+      items,
+      (i: any) => i?.type === 'userMessage' && wordsOf(i).trim() !== auto,
+    );
     const newest = ledger.newestTurnID(chat);
     return (t: RunningTask) => (ids.has(t.itemID) ? steps.has(t.itemID) : newest !== null && t.turnID === newest);
   };
@@ -90,9 +128,21 @@ export function startRunningTasks(win: Win): Rec | null {
     const newest = isNewestTurn(chat);
     return {
       canStop: true,
-      stop: (id: string) => { void stopOne(id, chat); },
-      stopAll: () => { void stopAll(chat); },
-      tasks: tasks.map((t) => ({ id: t.processID, command: t.command, startedAt: t.startedAt, cpuPercent: t.cpuPercent ?? null, turn: newest(t) ? 'current' : 'earlier', stopping: t.isStopping === true, failure: t.stopFailure ?? null })),
+      stop: (id: string) => {
+        void stopOne(id, chat);
+      },
+      stopAll: () => {
+        void stopAll(chat);
+      },
+      tasks: tasks.map((t) => ({
+        id: t.processID,
+        command: t.command,
+        startedAt: t.startedAt,
+        cpuPercent: t.cpuPercent ?? null,
+        turn: newest(t) ? 'current' : 'earlier',
+        stopping: t.isStopping === true,
+        failure: t.stopFailure ?? null,
+      })),
     };
   };
 
@@ -102,12 +152,21 @@ export function startRunningTasks(win: Win): Rec | null {
     frame = 1;
     const go = () => {
       frame = 0;
-      try { ws.renderLocal?.(); } catch (e) { console.error('[running tasks] redraw:', e); }
+      try {
+        ws.renderLocal?.();
+      } catch (e) {
+        console.error('[running tasks] redraw:', e);
+      }
       for (const el of win.document.querySelectorAll<HTMLElement & { render?: () => void }>('[data-thread]')) {
-        try { if (typeof el.render === 'function') el.render(); } catch (e) { console.error('[running tasks] redraw:', e); }
+        try {
+          if (typeof el.render === 'function') el.render();
+        } catch (e) {
+          console.error('[running tasks] redraw:', e);
+        }
       }
     };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go); else setTimeout(go, 16);
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
+    else setTimeout(go, 16);
   };
 
   // Chats the web client draws itself (a view per place) are told their list through it; an
@@ -121,7 +180,13 @@ export function startRunningTasks(win: Win): Rec | null {
     const json = JSON.stringify(value?.tasks ?? null);
     if (!force && toldViews.get(chat) === json) return;
     toldViews.set(chat, json);
-    for (const view of set) { try { win.setChatRunningTasks(view, value); } catch (e) { console.error('[running tasks] view:', e); } }
+    for (const view of set) {
+      try {
+        win.setChatRunningTasks(view, value);
+      } catch (e) {
+        console.error('[running tasks] view:', e);
+      }
+    }
   };
 
   const drawCurrent = () => {
@@ -140,8 +205,15 @@ export function startRunningTasks(win: Win): Rec | null {
       if (rows.length) threads[chat] = rows;
     }
     const json = JSON.stringify(threads);
-    if (json !== told) { told = json; bridge.call('running-tasks', { threads }).catch(() => undefined); }
-    const counts = JSON.stringify(Object.keys(all).sort().map((c) => [c, all[c].length]));
+    if (json !== told) {
+      told = json;
+      bridge.call('running-tasks', { threads }).catch(() => undefined);
+    }
+    const counts = JSON.stringify(
+      Object.keys(all)
+        .sort()
+        .map((c) => [c, all[c].length]),
+    );
     if (counts !== laidOut) {
       laidOut = counts;
       redraw();
@@ -152,8 +224,15 @@ export function startRunningTasks(win: Win): Rec | null {
   // ---- keeping what a restart would cut off ----
 
   // A subagent's chat is at work for its parent: a restart carries the parent's turn on, not its own.
-  const isSubagent = (chat: string) => { try { return win.torvaMacChat?.isSubagent?.(chat) === true; } catch { return false; } };
-  const atWork = (chat: string) => ws.getTaskState?.()?.runs?.get?.(chat)?.running === true && isRunning(chat) && !isSubagent(chat);
+  const isSubagent = (chat: string) => {
+    try {
+      return win.torvaMacChat?.isSubagent?.(chat) === true;
+    } catch {
+      return false;
+    }
+  };
+  const atWork = (chat: string) =>
+    ws.getTaskState?.()?.runs?.get?.(chat)?.running === true && isRunning(chat) && !isSubagent(chat);
 
   const settle = (chat: string) => {
     turns.settle(chat);
@@ -163,11 +242,16 @@ export function startRunningTasks(win: Win): Rec | null {
   };
 
   function keep(): void {
-    if (keepSoon) { clearTimeout(keepSoon); keepSoon = null; }
+    if (keepSoon) {
+      clearTimeout(keepSoon);
+      keepSoon = null;
+    }
     const tasks = ledger.unsettled();
     const runs = ws.getTaskState?.()?.runs;
     const list: [string, Rec][] = runs && typeof runs.entries === 'function' ? [...runs.entries()] : [];
-    const toKeep = turnsAreFinal ? keptTurns : turns.turnsToKeep(list, atWork, ledger.unsettledInterruptedTurns(), Date.now(), settle);
+    const toKeep = turnsAreFinal
+      ? keptTurns
+      : turns.turnsToKeep(list, atWork, ledger.unsettledInterruptedTurns(), Date.now(), settle);
     const json = JSON.stringify([tasks, toKeep]);
     if (json === kept) return;
     kept = json;
@@ -177,7 +261,14 @@ export function startRunningTasks(win: Win): Rec | null {
 
   const keepLater = () => {
     if (keepSoon) return;
-    keepSoon = later(() => { keepSoon = null; try { keep(); } catch (e) { console.error('[running tasks] keeping:', e); } }, 0);
+    keepSoon = later(() => {
+      keepSoon = null;
+      try {
+        keep();
+      } catch (e) {
+        console.error('[running tasks] keeping:', e);
+      }
+    }, 0);
   };
 
   const resumedBegan = (chat: string) => {
@@ -185,10 +276,16 @@ export function startRunningTasks(win: Win): Rec | null {
     const old = resumedTimers.get(chat);
     if (old) clearTimeout(old);
     // Carrying the work on that did not end the application within this long starts its count anew.
-    resumedTimers.set(chat, later(() => {
-      resumedTimers.delete(chat);
-      if (turns.resumedRunning.has(chat)) { settle(chat); keep(); }
-    }, times.resumedLasts * 1000));
+    resumedTimers.set(
+      chat,
+      later(() => {
+        resumedTimers.delete(chat);
+        if (turns.resumedRunning.has(chat)) {
+          settle(chat);
+          keep();
+        }
+      }, times.resumedLasts * 1000),
+    );
     keep();
   };
 
@@ -205,34 +302,57 @@ export function startRunningTasks(win: Win): Rec | null {
       let cursor = '';
       let complete = false;
       for (let page = 0; page < PAGES; page++) {
-        const answer = await rpc('thread/backgroundTerminals/list', { threadId: chat, limit: PAGE_LIMIT, ...(cursor ? { cursor } : {}) });
-        for (const row of Array.isArray(answer?.data) ? answer.data : []) { const task = Ledger.listed(row); if (task) entries.push(task); }
+        const answer = await rpc('thread/backgroundTerminals/list', {
+          threadId: chat,
+          limit: PAGE_LIMIT,
+          ...(cursor ? { cursor } : {}),
+        });
+        for (const row of Array.isArray(answer?.data) ? answer.data : []) {
+          const task = Ledger.listed(row);
+          if (task) entries.push(task);
+        }
         cursor = text(answer?.nextCursor);
-        if (!cursor) { complete = true; break; }
+        if (!cursor) {
+          complete = true;
+          break;
+        }
       }
       if (asked !== connection) return;
-      ledger.listed(chat, entries, { isComplete: complete, isTurnRunning: wasRunning || isRunning(chat), now: Date.now() });
+      ledger.listed(chat, entries, {
+        isComplete: complete,
+        isTurnRunning: wasRunning || isRunning(chat),
+        now: Date.now(),
+      });
       settled = true;
     } catch (error) {
-      if (R.isUnsupported(undefined, plain(error))) { unsupported = true; return; }
+      if (R.isUnsupported(undefined, plain(error))) {
+        unsupported = true;
+        return;
+      }
       if (asked !== connection || !connected) return;
       ledger.listFailed(chat, Date.now());
       settled = true;
     } finally {
       listsInFlight.delete(chat);
     }
-    if (settled) { publish(); scheduleWake(chat); }
+    if (settled) {
+      publish();
+      scheduleWake(chat);
+    }
   };
 
   const ensurePolling = () => {
     if (pollTimer || !connected || unsupported) return;
     const held: string[] = ledger.threadsWithHeldTasks();
     if (!held.length) return;
-    pollTimer = later(async () => {
-      for (const chat of held) await refresh(chat).catch(() => undefined);
-      pollTimer = null;
-      ensurePolling();
-    }, Math.max(10, times.poll * 1000));
+    pollTimer = later(
+      async () => {
+        for (const chat of held) await refresh(chat).catch(() => undefined);
+        pollTimer = null;
+        ensurePolling();
+      },
+      Math.max(10, times.poll * 1000),
+    );
   };
 
   // ---- stopping ----
@@ -242,7 +362,10 @@ export function startRunningTasks(win: Win): Rec | null {
     await refresh(chat);
     const until = Date.now() + grace * 1000;
     const left = () => ids.filter((id) => ledger.tasksOf(chat).some((t) => t.processID === id));
-    while (left().length && Date.now() < until) { await sleep(100); await refresh(chat); }
+    while (left().length && Date.now() < until) {
+      await sleep(100);
+      await refresh(chat);
+    }
     const still = left();
     for (const id of still) ledger.stopFailed(chat, id, rules.stillRunning);
     if (still.length) publish();
@@ -255,7 +378,9 @@ export function startRunningTasks(win: Win): Rec | null {
     ledger.stopRequested(chat, id);
     publish();
     let answer: Rec;
-    try { answer = await rpc('thread/backgroundTerminals/terminate', { threadId: chat, processId: id }); } catch (error) {
+    try {
+      answer = await rpc('thread/backgroundTerminals/terminate', { threadId: chat, processId: id });
+    } catch (error) {
       ledger.stopFailed(chat, id, 'Couldn\u2019t stop it. ' + plain(error));
       publish();
       return false;
@@ -270,7 +395,9 @@ export function startRunningTasks(win: Win): Rec | null {
     for (const id of held) ledger.stopRequested(chat, id);
     publish();
     if (!held.length) return true;
-    try { await rpc('thread/backgroundTerminals/clean', { threadId: chat }); } catch (error) {
+    try {
+      await rpc('thread/backgroundTerminals/clean', { threadId: chat });
+    } catch (error) {
       for (const id of held) ledger.stopFailed(chat, id, 'Couldn\u2019t stop it. ' + plain(error));
       publish();
       return false;
@@ -292,7 +419,8 @@ export function startRunningTasks(win: Win): Rec | null {
       }
       const wanted = () => ledger.tasksOf(chat).filter((t) => all || t.processID === taskId);
       if (chat && wanted().length) {
-        if (all) await stopAll(chat); else await stopOne(taskId, chat);
+        if (all) await stopAll(chat);
+        else await stopOne(taskId, chat);
         for (let n = 0; n < 80 && wanted().some((t) => t.isStopping && !t.stopFailure); n++) await sleep(250);
       }
       left = chat ? wanted() : [];
@@ -300,34 +428,59 @@ export function startRunningTasks(win: Win): Rec | null {
       console.error('[running tasks] stop from afar:', error);
       left = chat ? ledger.tasksOf(chat).filter((t) => all || t.processID === taskId) : [];
     }
-    const reason = left.length ? (left.map((t) => text(t.stopFailure)).find(Boolean) || rules.stillRunning) : null;
+    const reason = left.length ? left.map((t) => text(t.stopFailure)).find(Boolean) || rules.stillRunning : null;
     bridge.call('running-task-stopped', { id: value?.id, ok: left.length === 0, reason }).catch(() => undefined);
   };
 
   // ---- waking the Agent ----
 
-  const wordsOf = (item: Rec) => (Array.isArray(item?.content) ? item.content.map((p: Rec) => text(p?.text)).join('\n') : '');
+  const wordsOf = (item: Rec) =>
+    Array.isArray(item?.content) ? item.content.map((p: Rec) => text(p?.text)).join('\n') : '';
 
   function scheduleWake(chat: string): void {
     if (wakesStarting.has(chat)) return;
     const timer = wakeTimers.get(chat);
-    if (timer) { clearTimeout(timer); wakeTimers.delete(chat); }
+    if (timer) {
+      clearTimeout(timer);
+      wakeTimers.delete(chat);
+    }
     const queue = ws.getTaskState?.()?.queueOf?.(chat);
-    const decision = ledger.wake(chat, { isTurnRunning: isRunning(chat), hasQueuedMessages: Array.isArray(queue) && queue.length > 0, now: Date.now(), collectSeconds: times.collect });
+    const decision = ledger.wake(chat, {
+      isTurnRunning: isRunning(chat),
+      hasQueuedMessages: Array.isArray(queue) && queue.length > 0,
+      now: Date.now(),
+      collectSeconds: times.collect,
+    });
     if (decision.kind === 'nothing') return;
     if (decision.kind === 'wait') {
       if (decision.until === null && isRunning(chat)) return;
       const at = decision.until === null ? Date.now() + times.queued * 1000 : decision.until;
-      wakeTimers.set(chat, later(() => { wakeTimers.delete(chat); scheduleWake(chat); }, Math.max(10, at - Date.now())));
+      wakeTimers.set(
+        chat,
+        later(
+          () => {
+            wakeTimers.delete(chat);
+            scheduleWake(chat);
+          },
+          Math.max(10, at - Date.now()),
+        ),
+      );
       return;
     }
-    if (decision.kind === 'drop') { ledger.dropPendingEnds(chat); keep(); return; }
+    if (decision.kind === 'drop') {
+      ledger.dropPendingEnds(chat);
+      keep();
+      return;
+    }
     if (!connected) return;
     const ends = ledger.takePendingEnds(chat);
     if (!ends.length) return;
     // Until the Agent has the note, the chat stays among what the next run must carry on.
     const carries = ends.some((e) => e.wasTurnInterrupted === true);
-    if (carries) { turns.turnsStarting.add(chat); keep(); }
+    if (carries) {
+      turns.turnsStarting.add(chat);
+      keep();
+    }
     ledger.wakeBegan(chat, Date.now());
     wakesStarting.add(chat);
     const began = epoch;
@@ -343,8 +496,10 @@ export function startRunningTasks(win: Win): Rec | null {
         turns.turnsStarting.delete(chat);
       }
       if (outcome === 'started') ledger.wakeStarted(chat);
-      else if (outcome === 'gone') { forget(chat); return; }
-      else {
+      else if (outcome === 'gone') {
+        forget(chat);
+        return;
+      } else {
         ledger.wakeFailed(chat);
         ledger.putBack(outcome === 'heldElsewhere' ? back.filter((e) => !e.wasCutLoose) : back, chat, Date.now());
         if (outcome !== 'turnRuns') ledger.startFailed(chat, Date.now(), times.retry);
@@ -397,17 +552,30 @@ export function startRunningTasks(win: Win): Rec | null {
       const S = win.TorvaMacState;
       const state = ws.getState?.() ?? {};
       let stored: string | null = null;
-      try { stored = win.localStorage.getItem('torva.desktop.effort'); } catch { /* none */ }
-      const effort = S?.restoredEffort ? S.restoredEffort(stored) : (stored || 'max');
+      try {
+        stored = win.localStorage.getItem('torva.desktop.effort');
+      } catch {
+        /* none */
+      }
+      const effort = S?.restoredEffort ? S.restoredEffort(stored) : stored || 'max';
       const policy = S?.AGENT_POLICY ?? {};
       const current = text(ws.getCurrent?.()) === chat;
-      const cwd = current && S?.turnFolder ? S.turnFolder(state.workspace, state.home) : (text(found.cwd) || text(state.home));
+      const cwd =
+        current && S?.turnFolder ? S.turnFolder(state.workspace, state.home) : text(found.cwd) || text(state.home);
       const note = Note.text(ends, isLast);
       const params: Rec = {
-        threadId: chat, clientUserMessageId: 'win-task-note-' + crypto.randomUUID().toLowerCase(),
-        input: [{ type: 'text', text: note }], model: 'Torva', effort,
-        collaborationMode: { mode: policy.collaborationMode ?? 'default', settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null } },
-        permissions: policy.permissions, approvalPolicy: policy.approvalPolicy, approvalsReviewer: policy.approvalsReviewer,
+        threadId: chat,
+        clientUserMessageId: 'win-task-note-' + crypto.randomUUID().toLowerCase(),
+        input: [{ type: 'text', text: note }],
+        model: 'Torva',
+        effort,
+        collaborationMode: {
+          mode: policy.collaborationMode ?? 'default',
+          settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null },
+        },
+        permissions: policy.permissions,
+        approvalPolicy: policy.approvalPolicy,
+        approvalsReviewer: policy.approvalsReviewer,
         ...(cwd ? { cwd } : {}),
       };
       const answer = await turnStart(chat, params, (p: Rec) => rpc('turn/start', p));
@@ -433,7 +601,10 @@ export function startRunningTasks(win: Win): Rec | null {
     const tasks = ledger.tasksOf(chat).filter((t) => !t.isStopping);
     const due = tasks.length > 0 || contextTold.has(chat);
     const answer = await send(due ? Context.turnParameters(params, tasks) : params);
-    if (due) { if (tasks.length) contextTold.add(chat); else contextTold.delete(chat); }
+    if (due) {
+      if (tasks.length) contextTold.add(chat);
+      else contextTold.delete(chat);
+    }
     keepLater();
     return answer;
   }
@@ -477,7 +648,10 @@ export function startRunningTasks(win: Win): Rec | null {
   const agentConnected = (answer: Rec) => {
     const number = answer?.agent;
     if (typeof number !== 'number' && typeof number !== 'string') {
-      if (!connected) { connected = true; for (const chat of ledger.agentConnected(Date.now())) scheduleWake(chat); }
+      if (!connected) {
+        connected = true;
+        for (const chat of ledger.agentConnected(Date.now())) scheduleWake(chat);
+      }
       return;
     }
     if (number === agentNumber) return;
@@ -530,9 +704,18 @@ export function startRunningTasks(win: Win): Rec | null {
     const chat = text(params.threadId);
     if (!chat) return;
     connected = true;
-    if (method === 'turn/started') { ledger.turnBegan(chat, text(params.turn?.id)); return; }
-    if (method === 'item/commandExecution/outputDelta' && typeof params.itemId === 'string') { ledger.commandOutput(chat, params.itemId, text(params.delta)); return; }
-    if (method === 'thread/archived' || method === 'thread/deleted') { forget(chat); return; }
+    if (method === 'turn/started') {
+      ledger.turnBegan(chat, text(params.turn?.id));
+      return;
+    }
+    if (method === 'item/commandExecution/outputDelta' && typeof params.itemId === 'string') {
+      ledger.commandOutput(chat, params.itemId, text(params.delta));
+      return;
+    }
+    if (method === 'thread/archived' || method === 'thread/deleted') {
+      forget(chat);
+      return;
+    }
     if (method !== 'item/started' && method !== 'item/completed') return;
     const item: Rec = params.item ?? {};
     if (typeof item.id !== 'string') return;
@@ -540,23 +723,56 @@ export function startRunningTasks(win: Win): Rec | null {
       const command = Array.isArray(item.command) ? item.command.join(' ') : text(item.command);
       const process = R.processID(item.processId);
       if (method === 'item/completed' || (typeof item.status === 'string' && item.status !== 'inProgress')) {
-        const wasTask = ledger.commandEnded(chat, item.id, process, command, typeof item.exitCode === 'number' ? item.exitCode : null, typeof item.aggregatedOutput === 'string' ? item.aggregatedOutput : null, Date.now());
-        if (wasTask) { publish(); scheduleWake(chat); }
+        const wasTask = ledger.commandEnded(
+          chat,
+          item.id,
+          process,
+          command,
+          typeof item.exitCode === 'number' ? item.exitCode : null,
+          typeof item.aggregatedOutput === 'string' ? item.aggregatedOutput : null,
+          Date.now(),
+        );
+        if (wasTask) {
+          publish();
+          scheduleWake(chat);
+        }
       } else {
-        ledger.commandBegan(chat, item.id, process, command, text(item.cwd), text(params.turnId) || text(ws.modelOf?.(chat)?.turnId) || null, Date.now());
+        ledger.commandBegan(
+          chat,
+          item.id,
+          process,
+          command,
+          text(item.cwd),
+          text(params.turnId) || text(ws.modelOf?.(chat)?.turnId) || null,
+          Date.now(),
+        );
       }
-    } else if (method === 'item/completed' && (item.type === 'dynamicToolCall' || item.type === 'mcpToolCall') && typeof item.tool === 'string') {
+    } else if (
+      method === 'item/completed' &&
+      (item.type === 'dynamicToolCall' || item.type === 'mcpToolCall') &&
+      typeof item.tool === 'string'
+    ) {
       let args: Rec = {};
-      try { args = typeof item.arguments === 'string' ? JSON.parse(item.arguments) : (item.arguments ?? {}); } catch { args = {}; }
+      try {
+        args = typeof item.arguments === 'string' ? JSON.parse(item.arguments) : (item.arguments ?? {});
+      } catch {
+        args = {};
+      }
       const session = typeof args?.session_id === 'number' ? String(args.session_id) : args?.session_id;
-      const answer = Array.isArray(item.contentItems) ? item.contentItems.map((c: Rec) => text(c?.text)).join('\n') : '';
+      const answer = Array.isArray(item.contentItems)
+        ? item.contentItems.map((c: Rec) => text(c?.text)).join('\n')
+        : '';
       const ended = R.sessionThatEnded(item.tool, session, answer);
       if (ended) ledger.agentSawEnd(chat, ended);
-      else { const cut = R.sessionInterrupted(item.tool, session, args?.chars); if (cut) ledger.agentInterrupted(chat, cut, Date.now()); }
+      else {
+        const cut = R.sessionInterrupted(item.tool, session, args?.chars);
+        if (cut) ledger.agentInterrupted(chat, cut, Date.now());
+      }
     } else if (item.type === 'userMessage') {
       const words = wordsOf(item);
       const auto = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
-      if ((auto && words.trim() === auto) || Note.isNote(words) || win.TorvaMacChatRules?.decodeChatMessage?.(words)) return;
+      if ((auto && words.trim() === auto) || Note.isNote(words) || win.TorvaMacChatRules?.decodeChatMessage?.(words))
+        return;
       ledger.personWrote(chat);
       turns.personTookUp(chat);
       keepLater();
@@ -567,7 +783,10 @@ export function startRunningTasks(win: Win): Rec | null {
     if (typeof chat !== 'string' || !chat) return;
     connected = true;
     loaded.add(chat);
-    if (ledger.hasPendingEnds(chat)) { ledger.retryNow(chat); scheduleWake(chat); }
+    if (ledger.hasPendingEnds(chat)) {
+      ledger.retryNow(chat);
+      scheduleWake(chat);
+    }
     const items: Rec[] = model?.items ? [...model.items.values()] : [];
     if (items.some((i) => i?.type === 'commandExecution')) ledger.watch(chat);
     if (ledger.isWatched(chat)) void refresh(chat).then(() => scheduleWake(chat));
@@ -584,12 +803,18 @@ export function startRunningTasks(win: Win): Rec | null {
   bridge.listen?.((message: Rec) => {
     try {
       const name = text(message?.name ?? message?.type);
-      if (name === 'running-task-stop') void stopFromAfar(message?.value && typeof message.value === 'object' ? message.value : message);
+      if (name === 'running-task-stop')
+        void stopFromAfar(message?.value && typeof message.value === 'object' ? message.value : message);
       // The turns at work when the application began to end are the ones kept from here on: the
       // window sees them stop as the Agent goes, and that is not the person stopping them.
-      else if (name === 'app-ending') { appIsEnding = true; keep(); turnsAreFinal = true; }
-      else if (name === 'agent-disconnected') agentWentAway();
-    } catch (e) { console.error('[running tasks] main-process event:', e); }
+      else if (name === 'app-ending') {
+        appIsEnding = true;
+        keep();
+        turnsAreFinal = true;
+      } else if (name === 'agent-disconnected') agentWentAway();
+    } catch (e) {
+      console.error('[running tasks] main-process event:', e);
+    }
   });
   win.addEventListener?.('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;
@@ -614,9 +839,16 @@ export function startRunningTasks(win: Win): Rec | null {
     hasRunningTasks: guarded('hasRunningTasks', false, (chat: string) => ledger.tasksOf(chat).length > 0),
     sidebarMark: () => runningMark(win.document, win.macActivityGlyph),
     turnEnded: guarded('turnEnded', undefined, turnEnded),
-    continuedByPerson: guarded('continuedByPerson', undefined, (chat: string) => { ledger.dropInterruptedTurn(chat); turns.personTookUp(chat); keepLater(); }),
+    continuedByPerson: guarded('continuedByPerson', undefined, (chat: string) => {
+      ledger.dropInterruptedTurn(chat);
+      turns.personTookUp(chat);
+      keepLater();
+    }),
     connected: guarded('connected', undefined, (answer: Rec) => agentConnected(answer)),
-    keptTurns: () => { keep(); return Object.fromEntries(Object.entries(keptTurns).map(([k, v]) => [k, { ...v }])); },
+    keptTurns: () => {
+      keep();
+      return Object.fromEntries(Object.entries(keptTurns).map(([k, v]) => [k, { ...v }]));
+    },
     isCarryingOn: (chat: string) => turns.resumedRunning.has(chat),
     turnStart,
     times,
@@ -630,8 +862,18 @@ export function startRunningTasks(win: Win): Rec | null {
     scanForCutLooseTasks: async () => undefined,
     newAccount: () => reset(),
   };
-  const unref = (timer: unknown) => { (timer as { unref?: () => void })?.unref?.(); };
-  unref(setInterval(() => { try { if (accountNow() !== account) reset(); } catch (e) { console.error('[running tasks] account:', e); } }, 300));
+  const unref = (timer: unknown) => {
+    (timer as { unref?: () => void })?.unref?.();
+  };
+  unref(
+    setInterval(() => {
+      try {
+        if (accountNow() !== account) reset();
+      } catch (e) {
+        console.error('[running tasks] account:', e);
+      }
+    }, 300),
+  );
   unref(setInterval(keepLater, 2000));
   win.torvaRunningTasks = api;
   return api;

@@ -15,13 +15,20 @@ export type { ShellItem } from './work-look-rules/commands.js';
 export type { StepOutcome, TestCounts, ChangeCounts } from './work-look-rules/outcomes.js';
 export type { StreamEntry, LiveAction } from './work-look-rules/stream.js';
 
-function guarded<A extends unknown[], R>(work: (...args: A) => R, fallback: (...args: NoInfer<A>) => NoInfer<R>): (...args: A) => R {
+function guarded<A extends unknown[], R>(
+  work: (...args: A) => R,
+  fallback: (...args: NoInfer<A>) => NoInfer<R>,
+): (...args: A) => R {
   return (...args: A): R => {
     try {
       return work(...args);
     } catch {
       // A value whose fields cannot even be read is taken as no value at all.
-      try { return fallback(...args); } catch { return fallback(...([] as unknown[] as A)); }
+      try {
+        return fallback(...args);
+      } catch {
+        return fallback(...([] as unknown[] as A));
+      }
     }
   };
 }
@@ -32,7 +39,9 @@ const failedOnly = (step: unknown, ..._: unknown[]): outcomes.StepOutcome | unde
   const status = field(step, 'status');
   const exitCode = field(step, 'exitCode');
   const failed = status === 'failed' || (typeof exitCode === 'number' && Number.isInteger(exitCode) && exitCode !== 0);
-  return status !== 'inProgress' && status !== 'declined' && failed ? Object.freeze({ text: 'failed', bad: true }) : undefined;
+  return status !== 'inProgress' && status !== 'declined' && failed
+    ? Object.freeze({ text: 'failed', bad: true })
+    : undefined;
 };
 
 export { PHASES, STRENGTH, TABLES, WRAPPER_PAIRS, PATTERNS };
@@ -70,7 +79,9 @@ export const unwrapped = guarded(words.unwrapped, (line: unknown, ..._: unknown[
 export const commandWords = guarded(words.commandWords, () => 'Ran a command');
 export const toolWords = guarded(words.toolWords, () => 'Used a tool');
 export const inProgress = guarded(words.inProgress, text);
-export const plainWords = guarded(words.plainWords, (step: unknown, ..._: unknown[]) => (field(step, 'kind') === 'commandExecution' ? 'Ran a command' : 'Used a tool'));
+export const plainWords = guarded(words.plainWords, (step: unknown, ..._: unknown[]) =>
+  field(step, 'kind') === 'commandExecution' ? 'Ran a command' : 'Used a tool',
+);
 
 // The stream.
 export const entries = guarded(stream.entries, () => []);
@@ -81,14 +92,52 @@ export const thoughtGist = guarded(stream.thoughtGist, () => '');
 
 /** The whole module as one frozen object, as the window finds it under its global name. */
 export const TorvaMacWorkLookRules = Object.freeze({
-  PHASES, STRENGTH, TABLES, WRAPPER_PAIRS, PATTERNS,
-  OUTCOME_LIMIT, SUMMARY_WINDOW, COUNT_LIMIT, MINUS, TAIL_LIMIT, TAIL_WINDOW,
-  SUBJECT_LIMIT, LIVE_VERBS, THOUGHT_LIMIT, THOUGHT_LIVE_LIMIT,
-  shellWords, withoutHereDocuments, pipelines, commandPhase, toolPhase, phase,
-  withoutEscapes, settledLine, outputLines, tailLine, tally, testSummary, lintSummary, buildSummary,
-  gitSummary, errorWords, searchSummary, shortLine, editText, changeCounts, outcome,
-  unwrapped, commandWords, toolWords, inProgress, plainWords,
-  entries, resultWords, sentenceCase, liveAction, thoughtGist,
+  PHASES,
+  STRENGTH,
+  TABLES,
+  WRAPPER_PAIRS,
+  PATTERNS,
+  OUTCOME_LIMIT,
+  SUMMARY_WINDOW,
+  COUNT_LIMIT,
+  MINUS,
+  TAIL_LIMIT,
+  TAIL_WINDOW,
+  SUBJECT_LIMIT,
+  LIVE_VERBS,
+  THOUGHT_LIMIT,
+  THOUGHT_LIVE_LIMIT,
+  shellWords,
+  withoutHereDocuments,
+  pipelines,
+  commandPhase,
+  toolPhase,
+  phase,
+  withoutEscapes,
+  settledLine,
+  outputLines,
+  tailLine,
+  tally,
+  testSummary,
+  lintSummary,
+  buildSummary,
+  gitSummary,
+  errorWords,
+  searchSummary,
+  shortLine,
+  editText,
+  changeCounts,
+  outcome,
+  unwrapped,
+  commandWords,
+  toolWords,
+  inProgress,
+  plainWords,
+  entries,
+  resultWords,
+  sentenceCase,
+  liveAction,
+  thoughtGist,
 });
 
 providePeer('TorvaMacWorkLookRules', TorvaMacWorkLookRules);

@@ -4,7 +4,16 @@
 // phrase in the turn's line. Everything is read from the chat's model the window keeps; the web
 // client's own rows and records stay as they are, its batches of steps only hidden.
 import { paintWhisper, clearWhisper } from './work-look/whisper.js';
-import { turnsOf, segmentsOf, stepOf, outcomeOf, opensStep, rawOf, type Step, type StreamEvent } from './work-look/read.js';
+import {
+  turnsOf,
+  segmentsOf,
+  stepOf,
+  outcomeOf,
+  opensStep,
+  rawOf,
+  type Step,
+  type StreamEvent,
+} from './work-look/read.js';
 import { installRemoteStream } from './work-look/remote.js';
 import { placeRows } from './workspace/place-rows.js';
 
@@ -12,7 +21,14 @@ type Rec = Record<string, any>;
 const TRAIL_PAGE_SIZE = 40;
 const OUTPUT_TAIL = 20000;
 
-interface WorkWindow { TorvaMacWorkLookRules?: Rec; TorvaMacTranscript?: Rec; torvaWorkLook?: unknown; torvaWorkspace?: Rec; torvaMacImages?: Rec; glyph?: (name: string, size?: number, weight?: number) => Element }
+interface WorkWindow {
+  TorvaMacWorkLookRules?: Rec;
+  TorvaMacTranscript?: Rec;
+  torvaWorkLook?: unknown;
+  torvaWorkspace?: Rec;
+  torvaMacImages?: Rec;
+  glyph?: (name: string, size?: number, weight?: number) => Element;
+}
 
 export interface WorkLook {
   rendered(args: { root?: HTMLElement | null; taskId?: string | null; model?: Rec | null }): void;
@@ -45,15 +61,23 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       column = doc.createElement('div');
       column.className = 'dt-stream';
       const timeline = row.querySelector(':scope > .activity-timeline');
-      if (timeline) row.insertBefore(column, timeline); else row.append(column);
+      if (timeline) row.insertBefore(column, timeline);
+      else row.append(column);
     }
     return column;
   };
 
   function drawRaw(node: HTMLElement, step: Step | null): void {
     let part = node.querySelector<HTMLElement & { _sig?: string }>(':scope > .ds-raw');
-    if (!step) { part?.remove(); return; }
-    if (!part) { part = doc.createElement('div'); part.className = 'ds-raw'; node.append(part); }
+    if (!step) {
+      part?.remove();
+      return;
+    }
+    if (!part) {
+      part = doc.createElement('div');
+      part.className = 'ds-raw';
+      node.append(part);
+    }
     const raw = rawOf(ctx, step);
     const output = raw.output.length > OUTPUT_TAIL ? `…${raw.output.slice(-OUTPUT_TAIL)}` : raw.output;
     const sig = `${raw.command}|${output.length}|${output.slice(-200)}|${raw.files.map((f) => `${f.path}:${f.counts}`).join(',')}`;
@@ -64,7 +88,10 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     for (const f of raw.files) part.append(line('ds-file', f.counts ? `${f.path}   ${f.counts}` : f.path));
     if (!raw.command && !raw.files.length) {
       const box = win.torvaMacImages?.stepBox?.(output, step.id);
-      if (box instanceof doc.defaultView!.HTMLElement) { part.append(box); return; }
+      if (box instanceof doc.defaultView!.HTMLElement) {
+        part.append(box);
+        return;
+      }
     }
     if (output.trim()) part.append(line('ds-outp', output.replace(/[\r\n]+$/, '')));
   }
@@ -76,9 +103,15 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     return el;
   };
 
-  function drawTrail(column: HTMLElement & { _nodes?: Map<string, HTMLElement & { _sig?: string }> }, entries: Rec[], working: boolean, chat: string, pageKey: string): void {
+  function drawTrail(
+    column: HTMLElement & { _nodes?: Map<string, HTMLElement & { _sig?: string }> },
+    entries: Rec[],
+    working: boolean,
+    chat: string,
+    pageKey: string,
+  ): void {
     column.classList.add('ds-trail');
-    const nodes = column._nodes ??= new Map();
+    const nodes = (column._nodes ??= new Map());
     let items: { id: string; step?: Step; thought?: string }[] = [];
     for (const e of entries) for (const s of (e.steps ?? []) as Step[]) items.push({ id: `step:${s.id}`, step: s });
     if (!items.length) {
@@ -102,12 +135,18 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     };
     if (working && hidden) wanted.push(more(`Show earlier (${hidden} more)`));
     const keep = new Set(items.map((i) => i.id));
-    for (const [id, node] of nodes) if (!keep.has(id)) { node.remove(); nodes.delete(id); }
+    for (const [id, node] of nodes)
+      if (!keep.has(id)) {
+        node.remove();
+        nodes.delete(id);
+      }
     for (const item of items) {
       let node = nodes.get(item.id);
       if (item.thought !== undefined) {
-        if (!node) { node = line('ds-trail-thought', item.thought); nodes.set(item.id, node); }
-        else if (node.textContent !== item.thought) node.textContent = item.thought;
+        if (!node) {
+          node = line('ds-trail-thought', item.thought);
+          nodes.set(item.id, node);
+        } else if (node.textContent !== item.thought) node.textContent = item.thought;
         wanted.push(node);
         continue;
       }
@@ -134,7 +173,12 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         w.className = live ? 'ds-trail-words ds-trail-live-word' : 'ds-trail-words';
         w.textContent = words;
         const parts: HTMLElement[] = [w];
-        if (result?.text) { const o = doc.createElement('span'); o.className = `ds-trail-outcome${result.bad ? ' bad' : ''}`; o.textContent = result.text; parts.push(o); }
+        if (result?.text) {
+          const o = doc.createElement('span');
+          o.className = `ds-trail-outcome${result.bad ? ' bad' : ''}`;
+          o.textContent = result.text;
+          parts.push(o);
+        }
         const chevron = doc.createElement('span');
         chevron.className = 'ds-trail-chevron';
         chevron.setAttribute('aria-hidden', 'true');
@@ -145,8 +189,15 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         row.classList.toggle('opens', opens);
         row.classList.toggle('open', open);
         row.dataset.key = key;
-        if (opens) { row.setAttribute('role', 'button'); row.tabIndex = 0; row.setAttribute('aria-expanded', String(open)); }
-        else { row.removeAttribute('role'); row.removeAttribute('tabindex'); row.removeAttribute('aria-expanded'); }
+        if (opens) {
+          row.setAttribute('role', 'button');
+          row.tabIndex = 0;
+          row.setAttribute('aria-expanded', String(open));
+        } else {
+          row.removeAttribute('role');
+          row.removeAttribute('tabindex');
+          row.removeAttribute('aria-expanded');
+        }
       }
       drawRaw(node, open ? step : null);
       wanted.push(node);
@@ -159,7 +210,8 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
   const cleared = new WeakSet<HTMLElement>();
   const bareRows = new WeakSet<HTMLElement>();
   const childOf = (row: HTMLElement, className: string, skip?: string): HTMLElement | null => {
-    for (const el of row.children) if (el.classList.contains(className) && !(skip && el.classList.contains(skip))) return el as HTMLElement;
+    for (const el of row.children)
+      if (el.classList.contains(className) && !(skip && el.classList.contains(skip))) return el as HTMLElement;
     return null;
   };
   const headOf = (row: HTMLElement) => childOf(row, 'work-head', 'hidden');
@@ -187,17 +239,25 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       const moved = [...record.addedNodes, ...record.removedNodes];
       return moved.some((n) => n instanceof view.Element && (n.matches('.msg') || n.querySelector('.msg') !== null));
     }
-    if (record.attributeName === 'class' && target === row) return turnBegins(row, record.oldValue) !== turnBegins(row, row.getAttribute('class'));
+    if (record.attributeName === 'class' && target === row)
+      return turnBegins(row, record.oldValue) !== turnBegins(row, row.getAttribute('class'));
     return false;
   };
-  const watcher = typeof view.MutationObserver === 'function'
-    ? new view.MutationObserver((records: MutationRecord[]) => { if (records.some(outsideNewest)) settled = null; })
-    : null;
+  const watcher =
+    typeof view.MutationObserver === 'function'
+      ? new view.MutationObserver((records: MutationRecord[]) => {
+          if (records.some(outsideNewest)) settled = null;
+        })
+      : null;
   const watched = new WeakSet<HTMLElement>();
 
   function draw(root: HTMLElement, taskId: string | null | undefined, model: Rec | null | undefined): void {
     if (watcher && settled && watcher.takeRecords().some(outsideNewest)) settled = null;
-    if (!model) { settled = null; clear(root); return; }
+    if (!model) {
+      settled = null;
+      clear(root);
+      return;
+    }
     const chat = taskId || root.dataset.task || '';
     const kept = settled?.root === root ? settled.drawn : null;
     let drawn: HTMLElement[][];
@@ -219,7 +279,7 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       const live = model.running === true && newest && rows.some((r) => r.dataset.work === 'live');
       const turnKey = live ? `${chat}|${String(model.turnId ?? '')}` : '';
       const runs = turn ? segmentsOf(turn.events, live) : [];
-      const all = live ? W!.entries(runs.flat()) as Rec[] : [];
+      const all = live ? (W!.entries(runs.flat()) as Rec[]) : [];
       const details = all.length > 0;
       const whole = live && details && openLive.has(turnKey);
       let head: HTMLElement | null = null;
@@ -228,7 +288,8 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         if (live) {
           if (head.getAttribute('aria-expanded') !== String(whole)) head.setAttribute('aria-expanded', String(whole));
           head.classList.toggle('dt-stream-opens', details);
-          if (details) head.dataset.dsTurn = turnKey; else delete head.dataset.dsTurn;
+          if (details) head.dataset.dsTurn = turnKey;
+          else delete head.dataset.dsTurn;
           paintWhisper(win, ctx, head, all, details);
         } else if (!cleared.has(head)) {
           if (head.classList.contains('dt-stream-opens')) head.classList.remove('dt-stream-opens');
@@ -241,10 +302,16 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       rows.forEach((row, index) => {
         if (!row.classList.contains('dt-stream-row')) row.classList.add('dt-stream-row');
         const shows = turn && (live ? whole : row.dataset.work === 'open');
-        if (!shows || !runs.length) { bare(row); return; }
+        if (!shows || !runs.length) {
+          bare(row);
+          return;
+        }
         const events: StreamEvent[] = index === rows.length - 1 ? runs.slice(index).flat() : (runs[index] ?? []);
         const entries = W!.entries(events) as Rec[];
-        if (!entries.length) { bare(row); return; }
+        if (!entries.length) {
+          bare(row);
+          return;
+        }
         bareRows.delete(row);
         const pageKey = `${live ? turnKey : `${chat}|turn-${at}`}|${index}`;
         drawTrail(columnOf(row), entries, live, chat, pageKey);
@@ -253,7 +320,13 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     if (!watcher) return;
     if (!watched.has(root)) {
       watched.add(root);
-      watcher.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-work'], attributeOldValue: true });
+      watcher.observe(root, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['class', 'data-work'],
+        attributeOldValue: true,
+      });
     }
     watcher.takeRecords();
     // An older turn opened is drawn whole each time, as its rows follow the model.
@@ -262,7 +335,9 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
 
   // Another computer's chat stands in the client's own thread view, drawn from what it was told.
   const remote = installRemoteStream(win, {
-    ctx, openLive, drawTrail,
+    ctx,
+    openLive,
+    drawTrail,
     paintLine: (head, entries, details) => paintWhisper(win, ctx, head, entries, details),
     clearLine: (head) => clearWhisper(head),
   });
@@ -271,19 +346,37 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     remoteRuns: (message, chatId) => remote.remoteRuns(message, chatId),
     rendered({ root, taskId, model }) {
       if (!root) return;
-      try { draw(root, taskId, model); } catch (error) {
+      try {
+        draw(root, taskId, model);
+      } catch (error) {
         settled = null;
         console.error(`work look: ${error instanceof Error ? error.message : String(error)}`);
-        try { clear(root); } catch { /* the page's own steps stand */ }
+        try {
+          clear(root);
+        } catch {
+          /* the page's own steps stand */
+        }
       }
     },
     redraw() {
-      try { remote.redrawRemote(); } catch (error) { console.error(`work look: ${error instanceof Error ? error.message : String(error)}`); }
+      try {
+        remote.redrawRemote();
+      } catch (error) {
+        console.error(`work look: ${error instanceof Error ? error.message : String(error)}`);
+      }
       const ws = win.torvaWorkspace;
       if (!ws) return;
-      try { ws.renderLocal?.(); } catch { /* drawn at the next event */ }
+      try {
+        ws.renderLocal?.();
+      } catch {
+        /* drawn at the next event */
+      }
       for (const el of doc.querySelectorAll<HTMLElement & { render?: () => void }>('[data-thread]')) {
-        try { el.render?.(); } catch { /* that pane's own fault */ }
+        try {
+          el.render?.();
+        } catch {
+          /* that pane's own fault */
+        }
       }
     },
   };
@@ -294,14 +387,18 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     const head = el.closest<HTMLElement>('.work-head');
     if (head && head.closest('.dt-transcript')) {
       const key = head.dataset.dsTurn;
-      if (key && head.classList.contains('running')) { if (openLive.has(key)) openLive.delete(key); else openLive.add(key); }
+      if (key && head.classList.contains('running')) {
+        if (openLive.has(key)) openLive.delete(key);
+        else openLive.add(key);
+      }
       win.requestAnimationFrame(() => look.redraw());
       return true;
     }
     // The working turn of another computer's chat opens here; a finished one the page folds itself.
     if (head?.dataset.dsTurn && head.classList.contains('running') && head.closest('#thread.dt-stream-thread')) {
       const key = head.dataset.dsTurn;
-      if (openLive.has(key)) openLive.delete(key); else openLive.add(key);
+      if (openLive.has(key)) openLive.delete(key);
+      else openLive.add(key);
       look.redraw();
       return true;
     }
@@ -314,13 +411,16 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
     const row = el.closest<HTMLElement>('.ds-trail-row.opens');
     if (row?.dataset.key && row.closest('.dt-stream')) {
       if (event.type === 'keydown') event.preventDefault();
-      if (opened.has(row.dataset.key)) opened.delete(row.dataset.key); else opened.add(row.dataset.key);
+      if (opened.has(row.dataset.key)) opened.delete(row.dataset.key);
+      else opened.add(row.dataset.key);
       look.redraw();
       return true;
     }
     return false;
   };
-  doc.addEventListener('click', (event) => { if (event.button === 0) pressed(event.target, event); });
+  doc.addEventListener('click', (event) => {
+    if (event.button === 0) pressed(event.target, event);
+  });
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     const t = event.target instanceof doc.defaultView!.Element ? event.target : null;

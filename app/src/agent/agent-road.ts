@@ -6,24 +6,40 @@ import type { Json } from './agent.js';
 import type { ToolDefinition } from './browser-tool.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 
-export interface ToolAnswer { success: boolean; contentItems: ({ type: 'inputText'; text: string } | { type: 'inputImage'; imageUrl: string })[] }
+export interface ToolAnswer {
+  success: boolean;
+  contentItems: ({ type: 'inputText'; text: string } | { type: 'inputImage'; imageUrl: string })[];
+}
 
 /** A family of tools lent to a chat: its definitions and its instruction text. */
-export interface LentFamily { definitions: ToolDefinition[]; instructions: string }
+export interface LentFamily {
+  definitions: ToolDefinition[];
+  instructions: string;
+}
 
 /** An error whose message goes to the Agent as it is, without the place it happened in. */
 export class PlainToolError extends Error {
   readonly plain = true;
-  constructor(message: string) { super(message); this.name = 'PlainToolError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlainToolError';
+  }
 }
 
-export const notAvailable = (): ToolAnswer => ({ success: false, contentItems: [{ type: 'inputText', text: NOT_AVAILABLE }] });
-export const textAnswer = (success: boolean, text: string): ToolAnswer => ({ success, contentItems: [{ type: 'inputText', text }] });
+export const notAvailable = (): ToolAnswer => ({
+  success: false,
+  contentItems: [{ type: 'inputText', text: NOT_AVAILABLE }],
+});
+export const textAnswer = (success: boolean, text: string): ToolAnswer => ({
+  success,
+  contentItems: [{ type: 'inputText', text }],
+});
 
 /** The application's tool answer of a service's result: an answer passes, anything else becomes JSON text. */
 export function toolAnswer(value: unknown): ToolAnswer {
   const v = value as Partial<ToolAnswer> | null;
-  if (v && typeof v === 'object' && typeof v.success === 'boolean' && Array.isArray(v.contentItems)) return v as ToolAnswer;
+  if (v && typeof v === 'object' && typeof v.success === 'boolean' && Array.isArray(v.contentItems))
+    return v as ToolAnswer;
   // A look's picture goes beside the words as a picture of its own, not inside them.
   if (v && typeof v === 'object' && typeof (v as Record<string, unknown>)._screenshot === 'string') {
     const { _screenshot: shot, ...words } = v as Record<string, unknown>;
@@ -32,7 +48,8 @@ export function toolAnswer(value: unknown): ToolAnswer {
     if (ok) answer.contentItems.push({ type: 'inputImage', imageUrl: 'data:image/jpeg;base64,' + String(shot) });
     return answer;
   }
-  const failed = !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Record<string, unknown>).error === 'string';
+  const failed =
+    !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Record<string, unknown>).error === 'string';
   return textAnswer(!failed, typeof value === 'string' ? value : JSON.stringify(value ?? null));
 }
 
@@ -102,14 +119,25 @@ export interface AgentRoadServices {
   companion(call: CallContext & { credential: string; chatTitle: string | null }): Promise<ToolAnswer>;
 
   /** Hearing the Agent's messages, in the routing's order. */
-  folderWatch: { heard(message: Json): void; begin(thread: string, folder: string | null, continues: boolean): void; abandon(thread: string): void; noteFolder(thread: string, folder: unknown): void; forget(): void };
+  folderWatch: {
+    heard(message: Json): void;
+    begin(thread: string, folder: string | null, continues: boolean): void;
+    abandon(thread: string): void;
+    noteFolder(thread: string, folder: unknown): void;
+    forget(): void;
+  };
   plans: { heard(message: Json): void; clear(): void };
   turnOver(thread: string, turn: string | null): void;
   reportToStarter(thread: string, turn: string, status: unknown): void;
   ledger: {
-    heard(message: Json): void; ended(thread: string): void; forget(): void; failed(thread: string): void;
-    steered(thread: string, fromRelay: boolean, id: string | null): void; continued(thread: string): void;
-    noted(thread: string, id: string | null): void; began(thread: string, fromRelay: boolean, id: string | null): void;
+    heard(message: Json): void;
+    ended(thread: string): void;
+    forget(): void;
+    failed(thread: string): void;
+    steered(thread: string, fromRelay: boolean, id: string | null): void;
+    continued(thread: string): void;
+    noted(thread: string, id: string | null): void;
+    began(thread: string, fromRelay: boolean, id: string | null): void;
     /** The chat a thread's calls count for: the starter of a subagent, else the thread itself. */
     chatOf(thread: string): string;
     origin(thread: string): unknown;
@@ -134,8 +162,13 @@ export interface AgentRoadServices {
 
   /** The remote host, the service followers and the cooperation around a new Agent. */
   remote: {
-    agentReset(): void; answered(id: unknown): void; effort(effort: string): void; runningTasks(value: unknown): void;
-    holdQuestion(id: unknown): void; follow(account: string, token: string): Promise<void>; restart(): Promise<void>;
+    agentReset(): void;
+    answered(id: unknown): void;
+    effort(effort: string): void;
+    runningTasks(value: unknown): void;
+    holdQuestion(id: unknown): void;
+    follow(account: string, token: string): Promise<void>;
+    restart(): Promise<void>;
     state(): { connectionId: string; runtimeId: string; connectionIds: string[] };
   };
   followCompanions(account: string): void;
@@ -147,33 +180,75 @@ const none = () => null;
 
 export function nullAgentRoadServices(): AgentRoadServices {
   return {
-    toolWords: () => '', runningTaskWords: () => '', handOverWords: () => '', answerCardWords: () => '', htmlPreviewWords: () => '',
-    cooperationTools: none, companionTools: none, peopleTools: none, scheduleTools: none, chatSearchTools: none,
-    officeTools: none, previewTools: none, themeTools: none, computerTools: none, refreshCompanions: nothing,
-    browser: async () => { throw new PlainToolError(NOT_AVAILABLE); },
+    toolWords: () => '',
+    runningTaskWords: () => '',
+    handOverWords: () => '',
+    answerCardWords: () => '',
+    htmlPreviewWords: () => '',
+    cooperationTools: none,
+    companionTools: none,
+    peopleTools: none,
+    scheduleTools: none,
+    chatSearchTools: none,
+    officeTools: none,
+    previewTools: none,
+    themeTools: none,
+    computerTools: none,
+    refreshCompanions: nothing,
+    browser: async () => {
+      throw new PlainToolError(NOT_AVAILABLE);
+    },
     cooperation: async () => notAvailable(),
     computer: async () => notAvailable(),
     chatSearch: async () => notAvailable(),
-    office: async () => { throw new PlainToolError(NOT_AVAILABLE); },
-    preview: async () => { throw new PlainToolError(NOT_AVAILABLE); },
+    office: async () => {
+      throw new PlainToolError(NOT_AVAILABLE);
+    },
+    preview: async () => {
+      throw new PlainToolError(NOT_AVAILABLE);
+    },
     theme: null,
     schedule: async () => notAvailable(),
     people: async () => notAvailable(),
     companion: async () => notAvailable(),
     folderWatch: { heard: nothing, begin: nothing, abandon: nothing, noteFolder: nothing, forget: nothing },
     plans: { heard: nothing, clear: nothing },
-    turnOver: nothing, reportToStarter: nothing,
+    turnOver: nothing,
+    reportToStarter: nothing,
     ledger: {
-      heard: nothing, ended: nothing, forget: nothing, failed: nothing, steered: nothing, continued: nothing, noted: nothing, began: nothing,
-      chatOf: (thread) => thread, origin: none,
+      heard: nothing,
+      ended: nothing,
+      forget: nothing,
+      failed: nothing,
+      steered: nothing,
+      continued: nothing,
+      noted: nothing,
+      began: nothing,
+      chatOf: (thread) => thread,
+      origin: none,
     },
-    computerTurnOver: nothing, interrupted: nothing, thought: nothing,
-    noteItemFiles: nothing, noteGeneratedPictures: nothing,
-    titles: { load: async () => undefined, mayRefresh: () => false, recentItems: async () => null, schedule: nothing, acceptsNameEvent: () => true, protectManualName: nothing },
+    computerTurnOver: nothing,
+    interrupted: nothing,
+    thought: nothing,
+    noteItemFiles: nothing,
+    noteGeneratedPictures: nothing,
+    titles: {
+      load: async () => undefined,
+      mayRefresh: () => false,
+      recentItems: async () => null,
+      schedule: nothing,
+      acceptsNameEvent: () => true,
+      protectManualName: nothing,
+    },
     panelNote: async (params) => ({ params, sent: nothing }),
     remote: {
-      agentReset: nothing, answered: nothing, effort: nothing, runningTasks: nothing, holdQuestion: nothing,
-      follow: async () => undefined, restart: async () => undefined,
+      agentReset: nothing,
+      answered: nothing,
+      effort: nothing,
+      runningTasks: nothing,
+      holdQuestion: nothing,
+      follow: async () => undefined,
+      restart: async () => undefined,
       state: () => ({ connectionId: '', runtimeId: '', connectionIds: [] }),
     },
     followCompanions: nothing,

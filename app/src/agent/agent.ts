@@ -41,7 +41,10 @@ export const AGENT_WORDS = Object.freeze({
 
 /** A failure of the Agent link; an error answer of the Agent keeps its code. */
 export class AgentError extends Error {
-  constructor(message: string, readonly code?: number) {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
     super(message);
     this.name = 'AgentError';
   }
@@ -66,10 +69,22 @@ export interface AgentOptions {
   timers?: Timers;
 }
 
-interface Pending { method: string; resolve(v: Json): void; reject(e: Error): void; timer: unknown }
+interface Pending {
+  method: string;
+  resolve(v: Json): void;
+  reject(e: Error): void;
+  timer: unknown;
+}
 
 /** Where the Agent program lies: the first of the three places that exists. */
-export function agentExecutable(o: { env: NodeJS.ProcessEnv; resources: string; home: string; platform: NodeJS.Platform; arch: string; exists?: (path: string) => boolean }): string {
+export function agentExecutable(o: {
+  env: NodeJS.ProcessEnv;
+  resources: string;
+  home: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  exists?: (path: string) => boolean;
+}): string {
   const exists = o.exists ?? existsSync;
   const file = o.platform === 'win32' ? 'torva.exe' : 'torva';
   const candidates = [
@@ -114,7 +129,9 @@ export class Agent extends EventEmitter {
     if (this.connecting) return this.connecting;
     const start = this.start(token);
     this.connecting = start;
-    const clear = () => { if (this.connecting === start) this.connecting = null; };
+    const clear = () => {
+      if (this.connecting === start) this.connecting = null;
+    };
     start.then(clear, clear);
     return start;
   }
@@ -122,7 +139,10 @@ export class Agent extends EventEmitter {
   /** The child's environment: the application's, the extra variables, the log switches and the token. */
   childEnvironment(token: string): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = { ...(this.o.baseEnvironment ?? process.env) };
-    for (const [k, v] of Object.entries(this.environment)) { if (v === undefined) delete env[k]; else env[k] = v; }
+    for (const [k, v] of Object.entries(this.environment)) {
+      if (v === undefined) delete env[k];
+      else env[k] = v;
+    }
     env.RUST_LOG = 'error';
     env.LOG_FORMAT = 'json';
     if ((this.o.platform ?? process.platform) === 'win32' && env.PATH) {
@@ -137,7 +157,10 @@ export class Agent extends EventEmitter {
     let child: ChildProcess;
     try {
       child = spawn(this.executable, [...(this.argumentsOverride ?? LAUNCH_ARGUMENTS)], {
-        cwd: this.cwd, env: this.childEnvironment(token), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true,
+        cwd: this.cwd,
+        env: this.childEnvironment(token),
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
       });
     } catch (error) {
       throw error instanceof Error ? error : new AgentError(String(error));
@@ -181,19 +204,29 @@ export class Agent extends EventEmitter {
       const all = this.stderr + text;
       this.stderr = all.length > STDERR_KEPT ? all.slice(all.length - STDERR_KEPT) : all;
     });
-    child.stdin!.on('error', (error: Error) => { if (mine()) void this.stop(error); });
-    child.on('error', (error: Error) => { if (mine()) void this.stop(error); });
+    child.stdin!.on('error', (error: Error) => {
+      if (mine()) void this.stop(error);
+    });
+    child.on('error', (error: Error) => {
+      if (mine()) void this.stop(error);
+    });
     let gone = false;
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (gone) return;
       gone = true;
       if (mine()) void this.stop(new AgentError(AGENT_WORDS.exited(code, this.stderr, signal)));
     };
-    this.ended = new Promise((resolve) => { child.once('close', () => resolve()); child.once('exit', () => setTimeout(resolve, EXIT_GRACE_MS).unref?.()); });
+    this.ended = new Promise((resolve) => {
+      child.once('close', () => resolve());
+      child.once('exit', () => setTimeout(resolve, EXIT_GRACE_MS).unref?.());
+    });
     // The end is reported once its output is read; a program whose children keep the pipes open
     // is reported shortly after it exits all the same.
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => end(code, signal));
-    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => { const t = setTimeout(() => end(code, signal), EXIT_GRACE_MS); t.unref?.(); });
+    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      const t = setTimeout(() => end(code, signal), EXIT_GRACE_MS);
+      t.unref?.();
+    });
   }
 
   private line(line: string): void {
@@ -216,9 +249,14 @@ export class Agent extends EventEmitter {
       this.pending.delete(id);
       if (message.error !== undefined && message.error !== null) {
         const e = isObject(message.error) ? message.error : {};
-        entry.reject(new AgentError(typeof e.message === 'string' ? e.message : String(e.message ?? 'The Agent refused the request.'), typeof e.code === 'number' ? e.code : undefined));
+        entry.reject(
+          new AgentError(
+            typeof e.message === 'string' ? e.message : String(e.message ?? 'The Agent refused the request.'),
+            typeof e.code === 'number' ? e.code : undefined,
+          ),
+        );
       } else {
-        entry.resolve(isObject(message.result) ? message.result : (message.result ? message.result as Json : {}));
+        entry.resolve(isObject(message.result) ? message.result : message.result ? (message.result as Json) : {});
       }
       return;
     }
@@ -227,7 +265,8 @@ export class Agent extends EventEmitter {
 
   request(method: string, params: Json = {}, timeout?: number): Promise<Json> {
     const id = this.next++;
-    const ms = timeout ?? this.o.timeouts?.[method] ?? REQUEST_TIMEOUTS[method] ?? this.o.timeouts?.['*'] ?? DEFAULT_TIMEOUT_MS;
+    const ms =
+      timeout ?? this.o.timeouts?.[method] ?? REQUEST_TIMEOUTS[method] ?? this.o.timeouts?.['*'] ?? DEFAULT_TIMEOUT_MS;
     return new Promise<Json>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         if (!this.pending.has(id)) return;
@@ -264,13 +303,31 @@ export class Agent extends EventEmitter {
     this.process = null;
     this.connected = false;
     if (child) {
-      try { child.stdin?.end(); } catch { /* already closed */ }
-      try { if (child.exitCode === null && child.signalCode === null) child.kill(); } catch { /* gone */ }
+      try {
+        child.stdin?.end();
+      } catch {
+        /* already closed */
+      }
+      try {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+      } catch {
+        /* gone */
+      }
     }
     const entries = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of entries) { this.timers.clearTimeout(entry.timer); entry.reject(error); }
+    for (const entry of entries) {
+      this.timers.clearTimeout(entry.timer);
+      entry.reject(error);
+    }
     if (wasUp) this.emit('disconnected', error.message);
-    if (child) await Promise.race([this.ended, new Promise<void>((r) => { const t = setTimeout(r, STOP_WAIT_MS); t.unref?.(); })]);
+    if (child)
+      await Promise.race([
+        this.ended,
+        new Promise<void>((r) => {
+          const t = setTimeout(r, STOP_WAIT_MS);
+          t.unref?.();
+        }),
+      ]);
   }
 }

@@ -6,7 +6,15 @@ import { fileURLToPath as pathOfFileUrl } from 'node:url';
 import { fileURLToPath } from 'node:url';
 import { Agent, agentExecutable, LAUNCH_ARGUMENTS, type AgentOptions, type Json } from './agent.js';
 import { answerCall, routedHere } from './tool-calls.js';
-import { saidMessages, localImagePaths, isRunningTaskNote, promptWords, changedPaths, linkTargets, ANSWER_FILES_LIMIT } from './notes.js';
+import {
+  saidMessages,
+  localImagePaths,
+  isRunningTaskNote,
+  promptWords,
+  changedPaths,
+  linkTargets,
+  ANSWER_FILES_LIMIT,
+} from './notes.js';
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
@@ -69,7 +77,8 @@ export class AgentConnection {
     const s = this.s;
     for (;;) {
       const agent = s.agent;
-      if (agent?.connected && s.agentToken === token && s.agentAccountKey === s.account) return { connected: true, agent: s.agentNumber };
+      if (agent?.connected && s.agentToken === token && s.agentAccountKey === s.account)
+        return { connected: true, agent: s.agentNumber };
       if (!s.agentConnection) break;
       await s.agentConnection.catch(() => undefined);
     }
@@ -119,13 +128,27 @@ export class AgentConnection {
   private makeAgent(): Agent {
     const s = this.s;
     const base = {
-      cwd: s.workspace(), baseEnvironment: s.runtimeEnvironment(), platform: s.platform,
-      version: this.o.version ?? settings.version, timers: this.timers, ...this.o.agentOptions,
+      cwd: s.workspace(),
+      baseEnvironment: s.runtimeEnvironment(),
+      platform: s.platform,
+      version: this.o.version ?? settings.version,
+      timers: this.timers,
+      ...this.o.agentOptions,
     };
     if (this.o.simulated) {
-      return new Agent({ ...base, executable: this.o.executablePath, argumentsOverride: ['--import', TS_LOADER, SIMULATED_AGENT, ...LAUNCH_ARGUMENTS] });
+      return new Agent({
+        ...base,
+        executable: this.o.executablePath,
+        argumentsOverride: ['--import', TS_LOADER, SIMULATED_AGENT, ...LAUNCH_ARGUMENTS],
+      });
     }
-    const executable = agentExecutable({ env: s.env, resources: s.resources, home: s.home, platform: s.platform, arch: s.arch });
+    const executable = agentExecutable({
+      env: s.env,
+      resources: s.resources,
+      home: s.home,
+      platform: s.platform,
+      arch: s.arch,
+    });
     return new Agent({ ...base, executable });
   }
 
@@ -141,7 +164,9 @@ export class AgentConnection {
 
   alive(agent: Agent, thread: string, turn: unknown): boolean {
     const s = this.s;
-    return s.agent === agent && s.ownedThreads.has(thread) && typeof turn === 'string' && s.activeTurns.get(thread) === turn;
+    return (
+      s.agent === agent && s.ownedThreads.has(thread) && typeof turn === 'string' && s.activeTurns.get(thread) === turn
+    );
   }
 
   scheduleSignedIn(): boolean {
@@ -183,8 +208,10 @@ export class AgentConnection {
     }
     if (method === 'thread/name/updated') {
       const id = text(params.threadId) || (isObject(params.thread) ? text(params.thread.id) : '');
-      const name = text(params.threadName) || text(params.name) || (isObject(params.thread) ? text(params.thread.name) : '');
-      if (id && name && !quietly(() => sv.titles.acceptsNameEvent(id, name), true)) quietly(() => sv.titles.protectManualName(id));
+      const name =
+        text(params.threadName) || text(params.name) || (isObject(params.thread) ? text(params.thread.name) : '');
+      if (id && name && !quietly(() => sv.titles.acceptsNameEvent(id, name), true))
+        quietly(() => sv.titles.protectManualName(id));
     }
     if (method === 'turn/started' && thread && turnId !== null) {
       s.activeTurns.set(thread, turnId);
@@ -194,7 +221,12 @@ export class AgentConnection {
       s.activeTurns.delete(thread);
       s.liveThoughts.delete(thread);
     }
-    if ((method === 'item/reasoning/summaryTextDelta' || method === 'item/reasoning/textDelta') && thread && typeof params.delta === 'string' && params.delta) {
+    if (
+      (method === 'item/reasoning/summaryTextDelta' || method === 'item/reasoning/textDelta') &&
+      thread &&
+      typeof params.delta === 'string' &&
+      params.delta
+    ) {
       const all = (s.liveThoughts.get(thread) ?? '') + params.delta;
       const kept = all.length > LIVE_THOUGHTS ? all.slice(all.length - LIVE_THOUGHTS) : all;
       s.liveThoughts.set(thread, kept);
@@ -202,7 +234,13 @@ export class AgentConnection {
       if (running !== undefined) quietly(() => sv.thought(thread, running, kept));
     }
     if (method === 'turn/started' || method === 'turn/completed') quietly(() => s.stayAwake());
-    if (method === 'thread/started' && isObject(params.thread) && typeof params.thread.id === 'string' && params.thread.id) s.ownedThreads.add(params.thread.id);
+    if (
+      method === 'thread/started' &&
+      isObject(params.thread) &&
+      typeof params.thread.id === 'string' &&
+      params.thread.id
+    )
+      s.ownedThreads.add(params.thread.id);
     if ((method === 'item/started' || method === 'item/completed') && isObject(params.item)) {
       const folder = s.turnFolders.get(thread) ?? s.folderOf(this.chatKey(thread));
       this.noteFiles(params.item, folder, method === 'item/completed');
@@ -235,7 +273,11 @@ export class AgentConnection {
       chatTitle: (chat) => this.chatTitle(agent, chat),
     });
     if (s.agent !== agent) return;
-    try { agent.reply(id, answer); } catch { /* the Agent went away meanwhile */ }
+    try {
+      agent.reply(id, answer);
+    } catch {
+      /* the Agent went away meanwhile */
+    }
   }
 
   private disconnected(agent: Agent, message: string): void {
@@ -285,7 +327,13 @@ export class AgentConnection {
     const absolute = s.platform === 'win32' ? win32.isAbsolute : isAbsolute;
     for (const path of changedPaths(item, absolute)) s.noteAgentFile(path);
     // A file a panel tool opened or saved for the Agent counts among the chat's files.
-    if (finished && isObject(item) && (item.type === 'dynamicToolCall' || item.type === 'mcpToolCall') && item.status !== 'failed' && item.success !== false) {
+    if (
+      finished &&
+      isObject(item) &&
+      (item.type === 'dynamicToolCall' || item.type === 'mcpToolCall') &&
+      item.status !== 'failed' &&
+      item.success !== false
+    ) {
       const path = panelPath(item.tool, item.arguments);
       if (path && absolute(path)) s.noteAgentFile(path);
     }
@@ -296,7 +344,8 @@ export class AgentConnection {
         const key = s.fileKey(path);
         s.answerFiles.delete(key);
         s.answerFiles.set(key, path);
-        while (s.answerFiles.size > ANSWER_FILES_LIMIT) s.answerFiles.delete(s.answerFiles.keys().next().value as string);
+        while (s.answerFiles.size > ANSWER_FILES_LIMIT)
+          s.answerFiles.delete(s.answerFiles.keys().next().value as string);
       }
     }
     quietly(() => this.services.noteItemFiles(item, folder));
@@ -307,17 +356,25 @@ export class AgentConnection {
     const windows = this.s.platform === 'win32';
     let path = target;
     if (/^file:/i.test(path)) {
-      try { path = pathOfFileUrl(path, { windows }); } catch { return null; }
+      try {
+        path = pathOfFileUrl(path, { windows });
+      } catch {
+        return null;
+      }
     } else if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !/^[a-z]:[\\/]/i.test(path)) {
       return null;
     } else {
-      try { path = decodeURIComponent(path); } catch { /* kept as written */ }
+      try {
+        path = decodeURIComponent(path);
+      } catch {
+        /* kept as written */
+      }
     }
     path = path.replace(/#.*$/, '');
     if (path.startsWith('~')) path = join(this.s.home, path.slice(1));
     if (/^[\\/]{2}/.test(path)) return null;
     const rules = windows ? win32 : posix;
-    const full = rules.isAbsolute(path) ? rules.normalize(path) : (folder ? rules.resolve(folder, path) : '');
+    const full = rules.isAbsolute(path) ? rules.normalize(path) : folder ? rules.resolve(folder, path) : '';
     return full && !/^[\\/]{2}/.test(full) ? full : null;
   }
 
@@ -339,13 +396,19 @@ export class AgentConnection {
     const thread = params.threadId;
     if (typeof thread !== 'string') return;
     const id = typeof params.clientUserMessageId === 'string' ? params.clientUserMessageId : null;
-    if (method === 'turn/steer') { quietly(() => ledger.steered(thread, fromRelay, id)); return; }
+    if (method === 'turn/steer') {
+      quietly(() => ledger.steered(thread, fromRelay, id));
+      return;
+    }
     const words = promptWords(params.input);
     if (words === AUTOMATIC_CONTINUATION && !fromRelay) {
       if (continues) quietly(() => ledger.continued(thread));
       return;
     }
-    if (isRunningTaskNote(words) && !fromRelay) { quietly(() => ledger.noted(thread, id)); return; }
+    if (isRunningTaskNote(words) && !fromRelay) {
+      quietly(() => ledger.noted(thread, id));
+      return;
+    }
     quietly(() => ledger.began(thread, fromRelay, id));
   }
 
@@ -364,12 +427,17 @@ export class AgentConnection {
   }
 
   /** Asks the title keeper for a chat's name; never fails. */
-  async scheduleTitle(agent: Agent, thread: string, from: { completedTurn?: Json; initialPrompt?: string }): Promise<void> {
+  async scheduleTitle(
+    agent: Agent,
+    thread: string,
+    from: { completedTurn?: Json; initialPrompt?: string },
+  ): Promise<void> {
     const s = this.s;
     const keeper = this.services.titles;
     const account = s.account;
     const current = () => s.agent === agent && s.account === account;
-    const ask = (method: string, params: Json) => (current() ? agent.request(method, params) : Promise.reject(new Error('The Agent changed.')));
+    const ask = (method: string, params: Json) =>
+      current() ? agent.request(method, params) : Promise.reject(new Error('The Agent changed.'));
     try {
       if (this.o.developmentRun || account === 'local' || s.agentAccountKey !== account || !s.agentToken) return;
       if (s.quietThreads.has(thread) || this.services.ledger.chatOf(thread) !== thread) return;
@@ -392,19 +460,38 @@ export class AgentConnection {
         messages = saidMessages(from.completedTurn!.items as unknown[]);
       }
       let committed: string | null = null;
-      const tell = (title: string) => { if (current()) s.emit({ type: 'agent', value: { method: 'thread/name/updated', params: { threadId: thread, threadName: title } } }); };
+      const tell = (title: string) => {
+        if (current())
+          s.emit({
+            type: 'agent',
+            value: { method: 'thread/name/updated', params: { threadId: thread, threadName: title } },
+          });
+      };
       await keeper.schedule({
-        id: thread, currentTitle, explicitlyNamed, messages,
+        id: thread,
+        currentTitle,
+        explicitlyNamed,
+        messages,
         canRun: () => current() && (first || !s.activeTurns.has(thread)),
-        endpoint: `${s.reach.accountServer}/v1`, token: s.agentToken, model: DEFAULT_TITLE_MODEL,
+        endpoint: `${s.reach.accountServer}/v1`,
+        token: s.agentToken,
+        model: DEFAULT_TITLE_MODEL,
         onPreview: (title) => {
-          if (title !== null) { tell(title); return; }
+          if (title !== null) {
+            tell(title);
+            return;
+          }
           const shown = committed ?? currentTitle;
           if (shown) tell(shown);
         },
-        commit: async (title) => { await ask('thread/name/set', { threadId: thread, name: title }); committed = title; },
+        commit: async (title) => {
+          await ask('thread/name/set', { threadId: thread, name: title });
+          committed = title;
+        },
       });
-    } catch { /* a name is never worth a failed turn */ }
+    } catch {
+      /* a name is never worth a failed turn */
+    }
   }
 }
 
@@ -415,5 +502,9 @@ export function needsRecentItems(turn: Json): boolean {
 }
 
 function quietly<T>(fn: () => T, fallback?: T): T {
-  try { return fn(); } catch { return fallback as T; }
+  try {
+    return fn();
+  } catch {
+    return fallback as T;
+  }
 }

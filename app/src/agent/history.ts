@@ -17,7 +17,10 @@ export const HISTORY_WORDS = Object.freeze({
 });
 
 export class HistoryError extends Error {
-  constructor(message: string) { super(message); this.name = 'HistoryError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'HistoryError';
+  }
 }
 
 export type Ask = (params: Json) => Promise<Json>;
@@ -82,13 +85,29 @@ export class AgentHistory {
     const thread = theThread(resumed, id);
     const sent = Array.isArray(thread.turns) ? thread.turns : [];
     // An Agent that ignores `excludeTurns` has sent the whole history already.
-    if (sent.length && sent.every((t) => isObject(t) && Array.isArray(t.items) && (t.itemsView === undefined || t.itemsView === 'full'))) {
+    if (
+      sent.length &&
+      sent.every((t) => isObject(t) && Array.isArray(t.items) && (t.itemsView === undefined || t.itemsView === 'full'))
+    ) {
       return { thread };
     }
     try {
-      const turns = AgentHistory.uniqueTurns(await pages(request, 'thread/turns/list', { threadId: id, limit: TURNS_PAGE, sortDirection: 'asc', itemsView: 'notLoaded' }, HISTORY_WORDS.noTurns));
-      if (turns.every((t) => typeof t.itemsView !== 'string' || t.itemsView === 'full')) return { thread: { ...thread, turns } };
-      const entries = await pages(request, 'thread/items/list', { threadId: id, limit: ITEMS_PAGE, sortDirection: 'asc' }, HISTORY_WORDS.noSteps);
+      const turns = AgentHistory.uniqueTurns(
+        await pages(
+          request,
+          'thread/turns/list',
+          { threadId: id, limit: TURNS_PAGE, sortDirection: 'asc', itemsView: 'notLoaded' },
+          HISTORY_WORDS.noTurns,
+        ),
+      );
+      if (turns.every((t) => typeof t.itemsView !== 'string' || t.itemsView === 'full'))
+        return { thread: { ...thread, turns } };
+      const entries = await pages(
+        request,
+        'thread/items/list',
+        { threadId: id, limit: ITEMS_PAGE, sortDirection: 'asc' },
+        HISTORY_WORDS.noSteps,
+      );
       return { thread: { ...thread, turns: AgentHistory.withItems(turns, entries) } };
     } catch (error) {
       if (!(error instanceof FallBack)) throw error;

@@ -5,16 +5,24 @@ import type { AgentRoadServices, LentFamily } from './agent-road.js';
 import type { ToolDefinition } from './browser-tool.js';
 import type { Json } from './agent.js';
 
-export const STANDING_OPENING = 'You are Torva in the Windows desktop app. Always include clickable Markdown source links. Use native Windows paths and PowerShell commands for this Windows workspace.';
+export const STANDING_OPENING =
+  'You are Torva in the Windows desktop app. Always include clickable Markdown source links. Use native Windows paths and PowerShell commands for this Windows workspace.';
 
-export const STEER_WORDS = ' Mid-turn steers: when a new user message arrives while an earlier request of the same turn is still in progress, '
-  + 'take up its guidance at once and still finish every unfinished part of the earlier prompts, unless the user explicitly says '
-  + 'to abandon or replace the earlier task. Never drop an earlier prompt silently, and never leave earlier requested items half done.';
+export const STEER_WORDS =
+  ' Mid-turn steers: when a new user message arrives while an earlier request of the same turn is still in progress, ' +
+  'take up its guidance at once and still finish every unfinished part of the earlier prompts, unless the user explicitly says ' +
+  'to abandon or replace the earlier task. Never drop an earlier prompt silently, and never leave earlier requested items half done.';
 
 export const OFFICE_TOOLS = Object.freeze(['spreadsheet', 'document', 'slides'] as const);
 export type OfficeTool = (typeof OFFICE_TOOLS)[number];
 
-export interface ModelConfig { source: string; model: string; baseUrl: string; apiKey: string; runtimeId: string }
+export interface ModelConfig {
+  source: string;
+  model: string;
+  baseUrl: string;
+  apiKey: string;
+  runtimeId: string;
+}
 
 export const DEFAULT_MODEL = 'Torva';
 
@@ -30,12 +38,19 @@ export interface LendingFacts {
   agentToken(): string;
 }
 
-export interface Lent { definitions: ToolDefinition[]; instructions: string }
+export interface Lent {
+  definitions: ToolDefinition[];
+  instructions: string;
+}
 
 /** The tools a chat is lent after `browser`, in their fixed order, and their words joined by blanks. */
 export function lentTools(f: LendingFacts, scheduledRun = false): Lent {
   const s = f.services;
-  try { s.refreshCompanions(); } catch { /* the next chat has the look */ }
+  try {
+    s.refreshCompanions();
+  } catch {
+    /* the next chat has the look */
+  }
   const definitions: ToolDefinition[] = [];
   const words: string[] = [];
   const take = (family: LentFamily | null, lead = '') => {
@@ -44,11 +59,18 @@ export function lentTools(f: LendingFacts, scheduledRun = false): Lent {
     const text = lead ? `${lead} ${family.instructions}` : family.instructions;
     if (text) words.push(text);
   };
-  const quietly = (get: () => LentFamily | null): LentFamily | null => { try { return get(); } catch { return null; } };
+  const quietly = (get: () => LentFamily | null): LentFamily | null => {
+    try {
+      return get();
+    } catch {
+      return null;
+    }
+  };
   const toolWords = quietly(() => ({ definitions: [], instructions: s.toolWords() }))?.instructions ?? '';
   const cooperation = quietly(() => s.cooperationTools());
   // The browser and web look-up words always go first, with the cooperation tools or alone.
-  if (cooperation) take(cooperation, toolWords); else if (toolWords) words.push(toolWords);
+  if (cooperation) take(cooperation, toolWords);
+  else if (toolWords) words.push(toolWords);
   take(quietly(() => s.companionTools(f.agentToken())));
   take(quietly(() => s.peopleTools()));
   if (!scheduledRun && f.scheduleSignedIn()) take(quietly(() => s.scheduleTools()));
@@ -69,7 +91,13 @@ export function lentTools(f: LendingFacts, scheduledRun = false): Lent {
 /** The words every chat is told, composed anew at each call. */
 export function standingWords(f: LendingFacts): string {
   const s = f.services;
-  const read = (get: () => string) => { try { return get() || ''; } catch { return ''; } };
+  const read = (get: () => string) => {
+    try {
+      return get() || '';
+    } catch {
+      return '';
+    }
+  };
   let text = STANDING_OPENING;
   text += read(() => s.runningTaskWords());
   text += read(() => f.workRules());
@@ -90,7 +118,11 @@ export function normalizeCustomApiBase(value: unknown): string {
   const text = (typeof value === 'string' ? value : '').trim().replace(/\/+$/, '');
   if (!text) return '';
   let url: URL;
-  try { url = new URL(text); } catch { return ''; }
+  try {
+    url = new URL(text);
+  } catch {
+    return '';
+  }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
   const path = url.pathname.replace(/\/+$/, '');
   return API_ENDINGS.test(path) ? url.origin + path : url.origin + path + '/v1';
@@ -99,7 +131,13 @@ export function normalizeCustomApiBase(value: unknown): string {
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Applies the chosen model to a request's parameters in place; anything but an object passes. */
-export function applyActiveModelConfig(config: ModelConfig, method: string, params: unknown, withProvider: boolean, o: { token: string; accountServer: string }): unknown {
+export function applyActiveModelConfig(
+  config: ModelConfig,
+  method: string,
+  params: unknown,
+  withProvider: boolean,
+  o: { token: string; accountServer: string },
+): unknown {
   if (!isObject(params)) return params;
   const model = (config.model ?? '').trim() || DEFAULT_MODEL;
   let provider: { name: string; key: string; value: Json } | null = null;
@@ -115,8 +153,15 @@ export function applyActiveModelConfig(config: ModelConfig, method: string, para
     const token = o.token.trim();
     if (!runtime || !token) return params;
     provider = {
-      name: 'torva_runtime', key: 'model_providers.torva_runtime',
-      value: { name: 'Connected Device', base_url: `${o.accountServer}/torva/runtime/runtimes/${encodeURIComponent(runtime)}/v1`, wire_api: 'chat', requires_provider_auth: false, experimental_bearer_token: o.token },
+      name: 'torva_runtime',
+      key: 'model_providers.torva_runtime',
+      value: {
+        name: 'Connected Device',
+        base_url: `${o.accountServer}/torva/runtime/runtimes/${encodeURIComponent(runtime)}/v1`,
+        wire_api: 'chat',
+        requires_provider_auth: false,
+        experimental_bearer_token: o.token,
+      },
     };
   } else {
     return params;

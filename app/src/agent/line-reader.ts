@@ -34,7 +34,10 @@ export class LineReader {
       const at = bytes.indexOf(LINE_FEED, from);
       if (at < 0) break;
       const part = bytes.subarray(from, at);
-      if (this.over(part)) { this.reset(); return { lines, overflow: true }; }
+      if (this.over(part)) {
+        this.reset();
+        return { lines, overflow: true };
+      }
       const whole = this.pieces.length ? Buffer.concat([...this.pieces, part], this.pendingBytes + part.length) : part;
       this.reset();
       const line = whole.toString('utf8');
@@ -44,21 +47,31 @@ export class LineReader {
     if (from < bytes.length) {
       this.pieces.push(from ? bytes.subarray(from) : bytes);
       this.pendingBytes += bytes.length - from;
-      if (this.over(null)) { this.reset(); return { lines, overflow: true }; }
+      if (this.over(null)) {
+        this.reset();
+        return { lines, overflow: true };
+      }
     }
     return { lines, overflow: false };
   }
 
   /** Takes text as if it had come as bytes (a test's input). */
-  take(text: string): ReadResult { return this.push(Buffer.from(text, 'utf8')); }
+  take(text: string): ReadResult {
+    return this.push(Buffer.from(text, 'utf8'));
+  }
 
   /** The bytes of the unfinished line held now. */
-  get held(): number { return this.pendingBytes; }
+  get held(): number {
+    return this.pendingBytes;
+  }
 
   /** Whether the held rest, with a line's last part, is over the ceiling. */
   private over(part: Uint8Array | null): boolean {
     return this.pendingBytes + (part?.length ?? 0) > this.limit;
   }
 
-  private reset(): void { this.pieces = []; this.pendingBytes = 0; }
+  private reset(): void {
+    this.pieces = [];
+    this.pendingBytes = 0;
+  }
 }

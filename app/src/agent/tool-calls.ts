@@ -12,26 +12,55 @@ export const TOOL_WORDS = Object.freeze({
   previewTurn: 'This preview action has no active owning chat turn.',
   previewFailed: (reason: string) => `That could not be done in the Preview tab: ${reason}`,
   themeTurn: 'This theme action has no active owning chat turn.',
-  themeFailed: (reason: string) => `The theme could not be drawn on this computer: ${reason}. Nothing changed on screen.`,
+  themeFailed: (reason: string) =>
+    `The theme could not be drawn on this computer: ${reason}. Nothing changed on screen.`,
   companionTurn: 'This Companion action has no active owning chat turn.',
 });
 
-export const OFFICE_PLACES = Object.freeze({ spreadsheet: 'the spreadsheet', document: 'the document', slides: 'the slides' } as const);
+export const OFFICE_PLACES = Object.freeze({
+  spreadsheet: 'the spreadsheet',
+  document: 'the document',
+  slides: 'the slides',
+} as const);
 
-export type Family = 'browser' | 'cooperation' | 'computer' | 'search' | 'office' | 'preview' | 'theme' | 'schedule' | 'people' | 'companion';
+export type Family =
+  | 'browser'
+  | 'cooperation'
+  | 'computer'
+  | 'search'
+  | 'office'
+  | 'preview'
+  | 'theme'
+  | 'schedule'
+  | 'people'
+  | 'companion';
 
 /** Which tools the main process answers, by family. */
 export const ROUTES: Readonly<Record<string, Family>> = Object.freeze({
   browser: 'browser',
-  discover_agents: 'cooperation', read_agent: 'cooperation', message_agent: 'cooperation', stop_agent: 'cooperation', start_agent: 'cooperation',
+  discover_agents: 'cooperation',
+  read_agent: 'cooperation',
+  message_agent: 'cooperation',
+  stop_agent: 'cooperation',
+  start_agent: 'cooperation',
   computer: 'computer',
-  search_chats: 'search', read_chat: 'search',
-  spreadsheet: 'office', document: 'office', slides: 'office',
+  search_chats: 'search',
+  read_chat: 'search',
+  spreadsheet: 'office',
+  document: 'office',
+  slides: 'office',
   preview: 'preview',
   theme: 'theme',
-  schedule_local_task: 'schedule', list_local_tasks: 'schedule', cancel_local_task: 'schedule',
-  discover_people: 'people', read_person_chat: 'people', message_person: 'people',
-  discover_companions: 'companion', read_companion: 'companion', message_companion: 'companion', assign_companion_work: 'companion',
+  schedule_local_task: 'schedule',
+  list_local_tasks: 'schedule',
+  cancel_local_task: 'schedule',
+  discover_people: 'people',
+  read_person_chat: 'people',
+  message_person: 'people',
+  discover_companions: 'companion',
+  read_companion: 'companion',
+  message_companion: 'companion',
+  assign_companion_work: 'companion',
 });
 
 /** Whether the main process answers this call; every other call goes on to the window as a request. */
@@ -62,7 +91,8 @@ export interface CallFacts {
 }
 
 const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
-const isPlain = (error: unknown) => !!error && typeof error === 'object' && (error as { plain?: unknown }).plain === true;
+const isPlain = (error: unknown) =>
+  !!error && typeof error === 'object' && (error as { plain?: unknown }).plain === true;
 
 function samePlace(a: string, b: string, platform: NodeJS.Platform): boolean {
   const trim = (p: string) => p.replace(/[\\/]+$/, '');
@@ -79,14 +109,25 @@ export async function answerCall(params: Json, f: CallFacts): Promise<ToolAnswer
   const chatKey = f.chatKey(chat);
   const alive = () => f.alive(thread, params.turnId);
   const context = (): CallContext => ({
-    tool, thread, turn, callId: typeof params.callId === 'string' ? params.callId : null, chat, chatKey,
-    arguments: params.arguments, folder: f.turnFolder(chat) ?? f.folderOf(chat, chatKey), alive,
+    tool,
+    thread,
+    turn,
+    callId: typeof params.callId === 'string' ? params.callId : null,
+    chat,
+    chatKey,
+    arguments: params.arguments,
+    folder: f.turnFolder(chat) ?? f.folderOf(chat, chatKey),
+    alive,
   });
   try {
     switch (ROUTES[tool]) {
       case 'browser': {
         if (!thread || !f.owned(thread)) return textAnswer(false, TOOL_WORDS.browserOwner);
-        try { return textAnswer(true, JSON.stringify((await s.browser(f.chatKey(thread), params.arguments)) ?? null)); } catch (error) { return textAnswer(false, messageOf(error)); }
+        try {
+          return textAnswer(true, JSON.stringify((await s.browser(f.chatKey(thread), params.arguments)) ?? null));
+        } catch (error) {
+          return textAnswer(false, messageOf(error));
+        }
       }
       case 'cooperation':
         if (!alive()) return textAnswer(false, TOOL_WORDS.coordination);
@@ -98,28 +139,49 @@ export async function answerCall(params: Json, f: CallFacts): Promise<ToolAnswer
       }
       case 'search':
         if (!alive()) return textAnswer(false, TOOL_WORDS.coordination);
-        try { return await s.chatSearch(context()); } catch { return textAnswer(false, TOOL_WORDS.coordination); }
+        try {
+          return await s.chatSearch(context());
+        } catch {
+          return textAnswer(false, TOOL_WORDS.coordination);
+        }
       case 'office': {
         const kind = tool as keyof typeof OFFICE_PLACES;
         const place = OFFICE_PLACES[kind];
         if (!alive()) return textAnswer(false, TOOL_WORDS.officeTurn(place));
         const ctx = { ...context(), folder: f.turnFolder(chat) ?? '' };
-        try { return toolAnswer(await s.office(kind, ctx)); } catch (error) { return textAnswer(false, isPlain(error) ? messageOf(error) : TOOL_WORDS.officeFailed(place, messageOf(error))); }
+        try {
+          return toolAnswer(await s.office(kind, ctx));
+        } catch (error) {
+          return textAnswer(
+            false,
+            isPlain(error) ? messageOf(error) : TOOL_WORDS.officeFailed(place, messageOf(error)),
+          );
+        }
       }
       case 'preview':
         if (!alive()) return textAnswer(false, TOOL_WORDS.previewTurn);
-        try { return toolAnswer(await s.preview(context())); } catch (error) { return textAnswer(false, TOOL_WORDS.previewFailed(messageOf(error))); }
+        try {
+          return toolAnswer(await s.preview(context()));
+        } catch (error) {
+          return textAnswer(false, TOOL_WORDS.previewFailed(messageOf(error)));
+        }
       case 'theme': {
         const host = s.theme;
         if (!host || !alive()) return textAnswer(false, TOOL_WORDS.themeTurn);
-        try { return toolAnswer(await host(context())); } catch (error) { return textAnswer(false, TOOL_WORDS.themeFailed(messageOf(error))); }
+        try {
+          return toolAnswer(await host(context()));
+        } catch (error) {
+          return textAnswer(false, TOOL_WORDS.themeFailed(messageOf(error)));
+        }
       }
       case 'schedule': {
         const ctx = context();
         const folder = f.turnFolder(chat);
         return await s.schedule({
-          ...ctx, folder: folder && !samePlace(folder, f.home, f.platform) ? folder : '',
-          scheduledRun: f.scheduledRun(thread, chat), signedIn: f.signedIn(),
+          ...ctx,
+          folder: folder && !samePlace(folder, f.home, f.platform) ? folder : '',
+          scheduledRun: f.scheduledRun(thread, chat),
+          signedIn: f.signedIn(),
         });
       }
       case 'people': {

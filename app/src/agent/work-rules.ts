@@ -20,7 +20,10 @@ export const MUST_KEEP = Object.freeze([
 ]);
 
 export const WINDOWS_WORDS: readonly (readonly [string, string])[] = Object.freeze([
-  ["(sudo, or a window that asks for the Mac's password)", '(an elevated PowerShell, or the Windows prompt that asks to allow changes)'],
+  [
+    "(sudo, or a window that asks for the Mac's password)",
+    '(an elevated PowerShell, or the Windows prompt that asks to allow changes)',
+  ],
   ['anything with sudo', 'anything that needs administrator rights'],
   ['(df, free, uptime, ps, pgrep)', '(Get-PSDrive, Get-Process, systeminfo, Get-Service)'],
   ['this Mac', 'this computer'],
@@ -30,8 +33,10 @@ export const BROWSER_WINDOWS_WORDS: readonly (readonly [string, string])[] = Obj
   ['the Torva macOS app', 'the Torva Windows app'],
   ['(beginning with / or ~)', '(beginning with a drive letter or ~, such as C:\\Users\\name\\page.html)'],
   ['this Mac', 'this computer'],
-  ["tell the user to press the sign-in window button in the browser panel's toolbar, use their passkey in the window that opens, and close it; then read state again and continue.",
-    'tell the user to finish it in the browser panel themselves; then read state again and continue.'],
+  [
+    "tell the user to press the sign-in window button in the browser panel's toolbar, use their passkey in the window that opens, and close it; then read state again and continue.",
+    'tell the user to finish it in the browser panel themselves; then read state again and continue.',
+  ],
 ] as const);
 
 function replaced(text: string, rows: readonly (readonly [string, string])[]): string {
@@ -54,8 +59,18 @@ const REFRESH_TIMEOUT_MS = 15_000;
 const MOST_SKILLS = 12;
 const MOST_REDIRECTS = 5;
 
-export interface SkillRecord { name: string; description: string; body: string }
-export interface ServedDocument { version: number; flavor: 'windows'; work_rules: string; skills?: unknown; [more: string]: unknown }
+export interface SkillRecord {
+  name: string;
+  description: string;
+  body: string;
+}
+export interface ServedDocument {
+  version: number;
+  flavor: 'windows';
+  work_rules: string;
+  skills?: unknown;
+  [more: string]: unknown;
+}
 
 export function acceptable(doc: unknown): doc is ServedDocument {
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return false;
@@ -71,13 +86,23 @@ export function acceptableSkill(skill: unknown): skill is SkillRecord {
   if (!skill || typeof skill !== 'object') return false;
   const { name, description, body } = skill as Record<string, unknown>;
   if (typeof name !== 'string' || !/^[a-z0-9][a-z0-9-]{2,39}$/.test(name)) return false;
-  if (typeof description !== 'string' || !description.trim() || /[\r\n]/.test(description) || description.length > 500) return false;
+  if (typeof description !== 'string' || !description.trim() || /[\r\n]/.test(description) || description.length > 500)
+    return false;
   if (typeof body !== 'string' || !body.trim() || body.length > 6000 || body.startsWith('---')) return false;
   return true;
 }
 
 export function skillFile(skill: SkillRecord): string {
-  return ['---', 'name: ' + skill.name, 'description: ' + JSON.stringify(skill.description), '---', '', skill.body.trim()].join('\n') + '\n';
+  return (
+    [
+      '---',
+      'name: ' + skill.name,
+      'description: ' + JSON.stringify(skill.description),
+      '---',
+      '',
+      skill.body.trim(),
+    ].join('\n') + '\n'
+  );
 }
 
 /** The Agent's home: TORVA_HOME, else .torva in the person's home folder. */
@@ -92,7 +117,10 @@ const cache = new Map<string, { mtime: number; size: number; value: string }>();
 export function current(file: string): string {
   try {
     const s = statSync(file, { throwIfNoEntry: false });
-    if (!s) { cache.delete(file); return WORK_RULES; }
+    if (!s) {
+      cache.delete(file);
+      return WORK_RULES;
+    }
     const kept = cache.get(file);
     if (kept && kept.mtime === s.mtimeMs && kept.size === s.size) return kept.value;
     const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -134,7 +162,12 @@ export async function getFromOrigin(address: string, fetcher: Fetch, timeoutMs: 
 }
 
 /** Asks the account server once; true when an acceptable document was stored. Never rejects. */
-export async function refresh(file: string, fetcher: Fetch = fetch, home: string = agentHome(), endpoint: string = ENDPOINT): Promise<boolean> {
+export async function refresh(
+  file: string,
+  fetcher: Fetch = fetch,
+  home: string = agentHome(),
+  endpoint: string = ENDPOINT,
+): Promise<boolean> {
   try {
     const res = await getFromOrigin(endpoint, fetcher, REFRESH_TIMEOUT_MS);
     if (!res.ok) return false;
@@ -153,7 +186,9 @@ export async function refresh(file: string, fetcher: Fetch = fetch, home: string
 /** Calls `refresh` now and every six hours; the timer does not keep the application alive. */
 export function keepFresh(file: string, fetcher: Fetch = fetch, home?: string, endpoint?: string): NodeJS.Timeout {
   void refresh(file, fetcher, home, endpoint);
-  const timer = setInterval(() => { void refresh(file, fetcher, home, endpoint); }, REFRESH_EVERY_MS);
+  const timer = setInterval(() => {
+    void refresh(file, fetcher, home, endpoint);
+  }, REFRESH_EVERY_MS);
   timer.unref?.();
   return timer;
 }
@@ -192,7 +227,10 @@ export function workRulesService(o: { fetch?: Fetch; home?: () => string; endpoi
       if (timer) return;
       timer = keepFresh(file, o.fetch ?? fetch, o.home?.(), o.endpoint);
     },
-    stop() { if (timer) clearInterval(timer); timer = null; },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
     current,
   };
 }

@@ -8,14 +8,40 @@ import { readHead as head } from '../core/read-head.js';
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
 export const QUEUED_TEXT_BYTES = 8192;
 export const SHEET_NOTE = '\n\nPreview limited to 256 KB.';
-const TEXT_ENDINGS: ReadonlySet<string> = new Set(['txt', 'md', 'markdown', 'csv', 'tsv', 'json', 'yaml', 'yml', 'xml', 'html', 'css', 'js', 'ts', 'tsx', 'jsx', 'swift', 'py', 'rs', 'sh', 'log', 'tex', 'toml', 'ini']);
+const TEXT_ENDINGS: ReadonlySet<string> = new Set([
+  'txt',
+  'md',
+  'markdown',
+  'csv',
+  'tsv',
+  'json',
+  'yaml',
+  'yml',
+  'xml',
+  'html',
+  'css',
+  'js',
+  'ts',
+  'tsx',
+  'jsx',
+  'swift',
+  'py',
+  'rs',
+  'sh',
+  'log',
+  'tex',
+  'toml',
+  'ini',
+]);
 
 export type Content = { kind: 'image'; image: string } | { kind: 'text'; text: string } | { kind: 'none' };
 
 const ending = (name: string) => extname(name).slice(1).toLowerCase();
 
 /** Whether a file counts as text by its ending. */
-export function hasTextPreview(name: string): boolean { return TEXT_ENDINGS.has(ending(name)); }
+export function hasTextPreview(name: string): boolean {
+  return TEXT_ENDINGS.has(ending(name));
+}
 
 const lenient = new TextDecoder('utf-8');
 const strict = new TextDecoder('utf-8', { fatal: true });
@@ -34,16 +60,23 @@ export function sheetText(name: string, bytes: Uint8Array): string | null {
   const note = cut ? SHEET_NOTE : '';
   if (hasTextPreview(name)) return lenient.decode(head) + note;
   for (const drop of cut ? [0, 1, 2, 3] : [0]) {
-    try { return strict.decode(head.subarray(0, head.length - drop)) + note; } catch { /* the cut may fall inside a character */ }
+    try {
+      return strict.decode(head.subarray(0, head.length - drop)) + note;
+    } catch {
+      /* the cut may fall inside a character */
+    }
   }
   return null;
 }
 
-
 /** The tile's content of a file, or with `full` its preview sheet's. */
 export async function read(file: string, full = false): Promise<Content> {
   let info;
-  try { info = await stat(file); } catch { return { kind: 'none' }; }
+  try {
+    info = await stat(file);
+  } catch {
+    return { kind: 'none' };
+  }
   if (!info.isFile()) return { kind: 'none' };
   const mime = PREVIEW_IMAGES[extname(file).toLowerCase()];
   if (mime) {

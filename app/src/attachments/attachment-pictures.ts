@@ -18,11 +18,16 @@ export const PASTED_NAME = 'Pasted Image';
 export const ATTACHMENTS_FOLDER = 'Attachments';
 
 const PICTURE_ENDINGS: Readonly<Record<string, string>> = Object.freeze({
-  'image/png': '.png', 'image/jpeg': '.jpg', 'image/webp': '.webp', 'image/gif': '.gif',
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
 });
 
 /** Whether the plus first asks files or folder: one dialog offers both only on macOS. */
-export function asksWhich(platform: NodeJS.Platform): boolean { return platform !== 'darwin'; }
+export function asksWhich(platform: NodeJS.Platform): boolean {
+  return platform !== 'darwin';
+}
 
 export function dialogProperties(kind: string): string[] {
   if (kind === 'folder') return ['openDirectory', 'multiSelections'];
@@ -33,10 +38,16 @@ export function dialogProperties(kind: string): string[] {
 /** For each of the first 100 entries: whether it is an absolute path of an existing folder. */
 export async function foldersAmong(paths: unknown): Promise<boolean[]> {
   const list = Array.isArray(paths) ? paths.slice(0, DROPPED_FOLDERS_LIMIT) : [];
-  return Promise.all(list.map(async (p) => {
-    if (typeof p !== 'string' || !isAbsolute(p)) return false;
-    try { return (await stat(p)).isDirectory(); } catch { return false; }
-  }));
+  return Promise.all(
+    list.map(async (p) => {
+      if (typeof p !== 'string' || !isAbsolute(p)) return false;
+      try {
+        return (await stat(p)).isDirectory();
+      } catch {
+        return false;
+      }
+    }),
+  );
 }
 
 // Characters no file name may hold on Windows, and the control characters.
@@ -44,7 +55,10 @@ const UNSAFE_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 /** The file name a picture is kept under, with the ending of its type. */
 export function pictureName(given: unknown, ending: string): string {
-  const last = String(given ?? '').split(/[\\/]/).at(-1) ?? '';
+  const last =
+    String(given ?? '')
+      .split(/[\\/]/)
+      .at(-1) ?? '';
   const name = last.replace(UNSAFE_NAME, '').trim();
   // A bare ending (".png") is no name of its own.
   if (name.toLowerCase() === ending) return PASTED_NAME + ending;
@@ -54,7 +68,11 @@ export function pictureName(given: unknown, ending: string): string {
   return (stem || PASTED_NAME) + ending;
 }
 
-export interface DroppedPicture { name?: unknown; type?: unknown; bytes?: unknown }
+export interface DroppedPicture {
+  name?: unknown;
+  type?: unknown;
+  bytes?: unknown;
+}
 
 /** Writes pictures without a file of their own under Attachments/<uuid>/; answers the paths written. */
 export async function keepPictures(dataFolder: string, pictures: unknown, limit = PICTURE_LIMIT): Promise<string[]> {
@@ -74,7 +92,9 @@ export async function keepPictures(dataFolder: string, pictures: unknown, limit 
       await mkdir(folder, { recursive: true });
       await writeFile(file, bytes, { flag: 'wx' });
       kept.push(file);
-    } catch { /* a picture that cannot be written is left out */ }
+    } catch {
+      /* a picture that cannot be written is left out */
+    }
   }
   return kept;
 }
@@ -85,7 +105,13 @@ export async function keepPictures(dataFolder: string, pictures: unknown, limit 
  */
 export async function smallerPicture(file: string): Promise<string | undefined> {
   try {
-    const smaller = await fitPicture({ path: file, width: SMALLER_SIDE, height: SMALLER_SIDE, as: 'jpeg', quality: SMALLER_QUALITY });
+    const smaller = await fitPicture({
+      path: file,
+      width: SMALLER_SIDE,
+      height: SMALLER_SIDE,
+      as: 'jpeg',
+      quality: SMALLER_QUALITY,
+    });
     if (!smaller.bytes.length) return undefined;
     return `data:image/jpeg;base64,${Buffer.from(smaller.bytes).toString('base64')}`;
   } catch {

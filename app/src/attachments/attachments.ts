@@ -5,10 +5,20 @@ import { basename, extname, isAbsolute } from 'node:path';
 export const LIMIT = 10;
 export const PREVIEW_BYTES = 5 * 1024 * 1024;
 const PICTURES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
 });
 
-export interface Attachment { path?: string; name: string; image: boolean; folder?: true; preview?: string }
+export interface Attachment {
+  path?: string;
+  name: string;
+  image: boolean;
+  folder?: true;
+  preview?: string;
+}
 
 export interface GatherOptions {
   folders?: boolean;
@@ -16,17 +26,26 @@ export interface GatherOptions {
   shrink?: (file: string) => Promise<string | undefined> | string | undefined;
 }
 
-export async function gather(paths: readonly string[], o: GatherOptions = {}): Promise<{ attachments: Attachment[]; paths: string[] }> {
+export async function gather(
+  paths: readonly string[],
+  o: GatherOptions = {},
+): Promise<{ attachments: Attachment[]; paths: string[] }> {
   const attachments: Attachment[] = [];
   const kept: string[] = [];
   for (const path of paths.slice(0, LIMIT)) {
     if (typeof path !== 'string' || !isAbsolute(path)) continue;
     let info;
-    try { info = await stat(path); } catch { continue; }
+    try {
+      info = await stat(path);
+    } catch {
+      continue;
+    }
     const name = basename(path);
     if (info.isDirectory()) {
-      if (o.folders) { attachments.push({ path, name, image: false, folder: true }); kept.push(path); }
-      else attachments.push({ name, image: false, folder: true });
+      if (o.folders) {
+        attachments.push({ path, name, image: false, folder: true });
+        kept.push(path);
+      } else attachments.push({ name, image: false, folder: true });
       continue;
     }
     if (!info.isFile()) continue;
@@ -34,9 +53,14 @@ export async function gather(paths: readonly string[], o: GatherOptions = {}): P
     const entry: Attachment = { path, name, image: !!mime };
     if (mime) {
       try {
-        const preview = info.size < PREVIEW_BYTES ? `data:${mime};base64,${(await readFile(path)).toString('base64')}` : await o.shrink?.(path);
+        const preview =
+          info.size < PREVIEW_BYTES
+            ? `data:${mime};base64,${(await readFile(path)).toString('base64')}`
+            : await o.shrink?.(path);
         if (preview) entry.preview = preview;
-      } catch { /* no preview */ }
+      } catch {
+        /* no preview */
+      }
     }
     attachments.push(entry);
     kept.push(path);

@@ -8,7 +8,11 @@ import { ITEM_TYPE, image } from '../../renderer/chat/mac-image-rules.js';
 export const MAXIMUM_BYTES = 50 * 1024 * 1024;
 export const KEPT = 2000;
 export const TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
 });
 export const NOT_MADE_HERE = 'This picture was not made in a chat of this computer.';
 
@@ -23,7 +27,9 @@ export function mimeOf(file: string): string {
 export function saveOptions(file: string): { defaultPath: string; filters?: { name: string; extensions: string[] }[] } {
   const name = basename(file);
   const ending = extname(name).slice(1);
-  return ending ? { defaultPath: name, filters: [{ name: ending.toUpperCase() + ' image', extensions: [ending] }] } : { defaultPath: name };
+  return ending
+    ? { defaultPath: name, filters: [{ name: ending.toUpperCase() + ' image', extensions: [ending] }] }
+    : { defaultPath: name };
 }
 
 export class GeneratedImages {
@@ -48,9 +54,13 @@ export class GeneratedImages {
     }
   }
 
-  has(file: unknown): boolean { return typeof file === 'string' && this.files.has(file); }
+  has(file: unknown): boolean {
+    return typeof file === 'string' && this.files.has(file);
+  }
 
-  forget(): void { this.files.clear(); }
+  forget(): void {
+    this.files.clear();
+  }
 
   known(file: unknown): string {
     if (!this.has(file)) throw new Error(NOT_MADE_HERE);

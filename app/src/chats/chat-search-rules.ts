@@ -16,10 +16,27 @@ export const WORDS_MOST = 8;
 /** Only this much of a line is looked at before it is parsed: a line can hold megabytes of picture. */
 export const HEAD_BYTES = 900;
 
-export interface HistoryMessage { who: 'person' | 'torva' | 'title'; text: string; at: string }
-export interface ListedChat { id: string; title: string; folder: string; updatedAt: number }
-export interface Place { who: string; at: string; text: string }
-export interface Fit { whole: number; touched: number; excerpts: Place[] }
+export interface HistoryMessage {
+  who: 'person' | 'torva' | 'title';
+  text: string;
+  at: string;
+}
+export interface ListedChat {
+  id: string;
+  title: string;
+  folder: string;
+  updatedAt: number;
+}
+export interface Place {
+  who: string;
+  at: string;
+  text: string;
+}
+export interface Fit {
+  whole: number;
+  touched: number;
+  excerpts: Place[];
+}
 
 /** Where the Agent keeps its chat files. */
 export function sessionsFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
@@ -89,14 +106,22 @@ export class ChatFileReader {
         } else {
           const wanted = this.wanted(head);
           this.reset();
-          if (wanted) { this.state = 'keep'; this.hold(head); this.hold(chunk.subarray(p + need, end)); } else this.state = 'skip';
+          if (wanted) {
+            this.state = 'keep';
+            this.hold(head);
+            this.hold(chunk.subarray(p + need, end));
+          } else this.state = 'skip';
           if (e < 0) return;
-          if (wanted) this.take(Buffer.concat(this.parts, this.partLength)); else this.state = 'start';
+          if (wanted) this.take(Buffer.concat(this.parts, this.partLength));
+          else this.state = 'start';
         }
       } else if (e >= 0) {
         if (end > p && this.wanted(chunk, p, Math.min(end, p + HEAD_BYTES))) this.parse(chunk.subarray(p, end));
       } else if (n - p >= HEAD_BYTES) {
-        if (this.wanted(chunk, p, p + HEAD_BYTES)) { this.state = 'keep'; this.hold(chunk.subarray(p, n)); } else this.state = 'skip';
+        if (this.wanted(chunk, p, p + HEAD_BYTES)) {
+          this.state = 'keep';
+          this.hold(chunk.subarray(p, n));
+        } else this.state = 'skip';
         return;
       } else {
         this.state = 'pending';
@@ -151,7 +176,9 @@ export class ChatFileReader {
     this.messages.push(message);
     // An answer read from a line of ASCII bytes without a \u escape is ASCII text, which folds
     // by lowering its case alone; any other text is folded in full.
-    this.folded.push(!this.person && isAscii(line) && !line.includes(ESCAPE) ? message.text.toLowerCase() : fold(message.text));
+    this.folded.push(
+      !this.person && isAscii(line) && !line.includes(ESCAPE) ? message.text.toLowerCase() : fold(message.text),
+    );
   }
 }
 
@@ -159,7 +186,11 @@ const ESCAPE = Buffer.from('\\u');
 
 function messageOf(line: string, person: boolean): HistoryMessage | null {
   let record: any;
-  try { record = JSON.parse(line); } catch { return null; }
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return null;
+  }
   const item = record?.payload?.item;
   if (!item || typeof item !== 'object' || Array.isArray(item)) return null;
   const parts: unknown[] = Array.isArray(item.content) ? item.content : [];
@@ -175,7 +206,11 @@ function messageOf(line: string, person: boolean): HistoryMessage | null {
   if (person) text = visibleChatText(text);
   text = text.trim();
   if (!text) return null;
-  return { who: person ? 'person' : 'torva', text, at: typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '' };
+  return {
+    who: person ? 'person' : 'torva',
+    text,
+    at: typeof record.timestamp === 'string' ? record.timestamp.slice(0, 16) : '',
+  };
 }
 
 const ASCII = /^[\x00-\x7f]*$/;
@@ -190,7 +225,10 @@ export function fold(text: string): string {
 const foldedLists = new WeakMap<HistoryMessage[], string[]>();
 function foldedTexts(messages: HistoryMessage[]): string[] {
   let f = foldedLists.get(messages);
-  if (f === undefined) { f = messages.map((m) => fold(m.text)); foldedLists.set(messages, f); }
+  if (f === undefined) {
+    f = messages.map((m) => fold(m.text));
+    foldedLists.set(messages, f);
+  }
   return f;
 }
 
@@ -200,7 +238,10 @@ const WORDS_KEPT = 32;
 const wordHits = new WeakMap<string[], Map<string, Int32Array>>();
 function holding(texts: string[], word: string): Int32Array {
   let kept = wordHits.get(texts);
-  if (kept === undefined) { kept = new Map(); wordHits.set(texts, kept); }
+  if (kept === undefined) {
+    kept = new Map();
+    wordHits.set(texts, kept);
+  }
   let hits = kept.get(word);
   if (hits === undefined) {
     const found: number[] = [];
@@ -228,20 +269,34 @@ const LINE_END = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
 
 /** One place of a text: the window of 320 characters round the first word that stands in it. */
 export function excerpt(text: string, wordList: string[], limit = EXCERPT_LIMIT): string {
-  const flat = text.split(LINE_END).map((l) => l.trim()).filter(Boolean).join(' ');
+  const flat = text
+    .split(LINE_END)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join(' ');
   const chars = [...flat];
   if (chars.length <= limit) return flat;
   let startAt = Infinity;
   if (ASCII.test(flat)) {
     // One character a code unit: the folded text's places are the text's own.
     const folded = flat.toLowerCase();
-    for (const w of wordList) { const at = folded.indexOf(fold(w)); if (at >= 0) startAt = Math.min(startAt, at); }
+    for (const w of wordList) {
+      const at = folded.indexOf(fold(w));
+      if (at >= 0) startAt = Math.min(startAt, at);
+    }
   } else {
     // Each character folded by itself, so that a place in the folded text maps back to its character.
     let folded = '';
     const back: number[] = [];
-    chars.forEach((c, i) => { const f = fold(c); folded += f; for (let k = 0; k < f.length; k++) back.push(i); });
-    for (const w of wordList) { const at = folded.indexOf(fold(w)); if (at >= 0) startAt = Math.min(startAt, back[at]); }
+    chars.forEach((c, i) => {
+      const f = fold(c);
+      folded += f;
+      for (let k = 0; k < f.length; k++) back.push(i);
+    });
+    for (const w of wordList) {
+      const at = folded.indexOf(fold(w));
+      if (at >= 0) startAt = Math.min(startAt, back[at]);
+    }
   }
   if (startAt === Infinity) startAt = 0;
   const begin = Math.max(0, Math.min(startAt - Math.floor(limit / 3), chars.length - limit));
@@ -261,7 +316,11 @@ export function placesOf(shown: HistoryMessage[], wordList: string[]): Place[] {
 }
 
 /** A fit without its places, which are made only for the chats answered. */
-export function fitOf(messages: HistoryMessage[], wordList: string[], title = ''): { whole: number; touched: number; shown: HistoryMessage[] } | null {
+export function fitOf(
+  messages: HistoryMessage[],
+  wordList: string[],
+  title = '',
+): { whole: number; touched: number; shown: HistoryMessage[] } | null {
   if (!wordList.length) return null;
   const folded = wordList.map(fold);
   const all = folded.length;
@@ -284,12 +343,20 @@ export function fitOf(messages: HistoryMessage[], wordList: string[], title = ''
     let held = 0;
     if (k < 0) {
       const text = fold(title);
-      for (let i = 0; i < all; i++) if (text.includes(folded[i])) { held++; seen |= 1 << i; }
+      for (let i = 0; i < all; i++)
+        if (text.includes(folded[i])) {
+          held++;
+          seen |= 1 << i;
+        }
     } else held = counts[k];
     if (!held) continue;
     const m = k < 0 ? titled! : messages[k];
     touched++;
-    if (held === all) { whole++; if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(m); continue; }
+    if (held === all) {
+      whole++;
+      if (wholeShown.length < EXCERPTS_PER_CHAT) wholeShown.push(m);
+      continue;
+    }
     if (best.length === EXCERPTS_PER_CHAT && best[best.length - 1].held >= held) continue;
     let at = best.length;
     while (at > 0 && best[at - 1].held < held) at--;
@@ -301,7 +368,10 @@ export function fitOf(messages: HistoryMessage[], wordList: string[], title = ''
 }
 
 /** The order of found chats: one message holding every word first, then the newest. */
-export function comesFirst(a: { fit: { whole: number }; chat: ListedChat }, b: { fit: { whole: number }; chat: ListedChat }): number {
+export function comesFirst(
+  a: { fit: { whole: number }; chat: ListedChat },
+  b: { fit: { whole: number }; chat: ListedChat },
+): number {
   const wa = a.fit.whole > 0 ? 1 : 0;
   const wb = b.fit.whole > 0 ? 1 : 0;
   if (wa !== wb) return wb - wa;
@@ -314,7 +384,11 @@ const cut = (text: string) => {
 };
 
 /** The part of a chat read: round the first place of the words, else its last messages. */
-export function part(messages: HistoryMessage[], around: string, size: number): { begin: number; messages: HistoryMessage[] } {
+export function part(
+  messages: HistoryMessage[],
+  around: string,
+  size: number,
+): { begin: number; messages: HistoryMessage[] } {
   const n = Math.max(2, Math.min(MESSAGES_MOST, Math.trunc(size)));
   if (!messages.length) return { begin: 0, messages: [] };
   const folded = words(around).map(fold);
@@ -324,9 +398,10 @@ export function part(messages: HistoryMessage[], around: string, size: number): 
     centre = texts.findIndex((t) => folded.every((w) => t.includes(w)));
     if (centre < 0) centre = texts.findIndex((t) => folded.some((w) => t.includes(w)));
   }
-  const begin = centre >= 0
-    ? Math.max(0, Math.min(centre - Math.floor(n / 3), messages.length - n))
-    : Math.max(0, messages.length - n);
+  const begin =
+    centre >= 0
+      ? Math.max(0, Math.min(centre - Math.floor(n / 3), messages.length - n))
+      : Math.max(0, messages.length - n);
   return { begin, messages: messages.slice(begin, begin + n).map((m) => ({ ...m, text: cut(m.text) })) };
 }
 

@@ -4,7 +4,15 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
-import { ChatHistory, answer, definitions, instructions, listedChats, sessionsFolder, type ListedChat } from './chat-search.js';
+import {
+  ChatHistory,
+  answer,
+  definitions,
+  instructions,
+  listedChats,
+  sessionsFolder,
+  type ListedChat,
+} from './chat-search.js';
 import { SemanticSearch, type SemanticAuth } from './semantic-search.js';
 import { TitleController, generate, recentTitleItems, transcript } from './chat-titles.js';
 import { textAnswer, type AgentRoadServices, type CallContext, type ToolAnswer } from '../agent/agent-road.js';
@@ -66,10 +74,21 @@ export class ChatServices {
       if (!c || typeof c !== 'object' || typeof (c as Record<string, unknown>).id !== 'string') return [];
       const r = c as Record<string, unknown>;
       const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-      return [{ id: r.id as string, title: textOf(r.title), folder: textOf(r.folder), updatedAt: typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) ? r.updatedAt : 0 }];
+      return [
+        {
+          id: r.id as string,
+          title: textOf(r.title),
+          folder: textOf(r.folder),
+          updatedAt: typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) ? r.updatedAt : 0,
+        },
+      ];
     });
     const auth = this.semanticAuth();
-    return this.history.searchIDs(q, listed, { semantic: auth ? this.semanticSearcher() : null, auth, limit: SEARCH_LIMIT });
+    return this.history.searchIDs(q, listed, {
+      semantic: auth ? this.semanticSearcher() : null,
+      auth,
+      limit: SEARCH_LIMIT,
+    });
   }
 
   /** The title keeper, made at first use over agent-titles.json. */
@@ -78,7 +97,10 @@ export class ChatServices {
     this.controller ??= new TitleController({
       read: async () => JSON.parse(await readFile(file, 'utf8')),
       write: (value) => atomicJSON(file, value),
-      sleep: (ms) => new Promise((r) => { this.o.timers.setTimeout(() => r(), ms); }),
+      sleep: (ms) =>
+        new Promise((r) => {
+          this.o.timers.setTimeout(() => r(), ms);
+        }),
     });
     return this.controller;
   }
@@ -89,7 +111,13 @@ export class ChatServices {
     let context;
     try {
       const auth = this.semanticAuth();
-      context = { history: this.history, chats: await listedChats(ask), own: call.chat, semantic: auth ? this.semanticSearcher() : null, auth };
+      context = {
+        history: this.history,
+        chats: await listedChats(ask),
+        own: call.chat,
+        semantic: auth ? this.semanticSearcher() : null,
+        auth,
+      };
     } catch {
       return textAnswer(false, TOOL_WORDS.coordination);
     }
@@ -106,14 +134,17 @@ export class ChatServices {
         load: () => keeper().load(),
         mayRefresh: (thread, named) => keeper().mayRefresh(thread, named, Date.now()),
         recentItems: (ask, thread) => recentTitleItems(ask as Ask, thread),
-        schedule: (a) => keeper().schedule(a.id, a.currentTitle, a.explicitlyNamed, transcript(a.messages), Date.now(), 1000, {
-          canRun: () => a.canRun(),
-          generate: (text, preview) => generate(this.o.fetch, a.endpoint, a.token, a.model, text, preview),
-          onPreview: (title) => a.onPreview(title),
-          commit: (title) => a.commit(title),
-        }),
+        schedule: (a) =>
+          keeper().schedule(a.id, a.currentTitle, a.explicitlyNamed, transcript(a.messages), Date.now(), 1000, {
+            canRun: () => a.canRun(),
+            generate: (text, preview) => generate(this.o.fetch, a.endpoint, a.token, a.model, text, preview),
+            onPreview: (title) => a.onPreview(title),
+            commit: (title) => a.commit(title),
+          }),
         acceptsNameEvent: (thread, name) => keeper().acceptsNameEvent(thread, name),
-        protectManualName: (thread) => { void keeper().protectManualName(thread); },
+        protectManualName: (thread) => {
+          void keeper().protectManualName(thread);
+        },
       },
     };
   }

@@ -19,10 +19,24 @@ const RERANK_TEXT = 600;
 const PRUNE_SLACK = 64;
 const CANDIDATES = 24;
 
-export interface SemanticAuth { baseURL: string; token: string }
-export interface SemanticItem { id: string; text: string }
-export interface SemanticHit { id: string; score: number }
-export interface SearchTuning { instruction?: string; limit?: number; minSimilarity?: number; minRerank?: number }
+export interface SemanticAuth {
+  baseURL: string;
+  token: string;
+}
+export interface SemanticItem {
+  id: string;
+  text: string;
+}
+export interface SemanticHit {
+  id: string;
+  score: number;
+}
+export interface SearchTuning {
+  instruction?: string;
+  limit?: number;
+  minSimilarity?: number;
+  minRerank?: number;
+}
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 const ENDINGS = ['/v1/chat/completions', '/v1/responses', '/v1/models', '/v1/embeddings', '/v1/rerank', '/v1'];
@@ -90,7 +104,10 @@ const utf16Cut = (text: string, n: number) => text.slice(0, n);
 
 // ---- the cache file ----
 
-interface Entry { hash: bigint; vec: Float32Array }
+interface Entry {
+  hash: bigint;
+  vec: Float32Array;
+}
 
 /** The entries of a cache file; a cut file keeps the entries before the cut, a foreign one none. */
 export function readCache(bytes: Buffer): Map<string, Entry> {
@@ -160,12 +177,27 @@ export class SemanticSearch {
   }
 
   /** The chats that fit the query by meaning, best first; never fails. */
-  async search(query: string, items: SemanticItem[], auth: SemanticAuth | null, o: SearchTuning = {}): Promise<SemanticHit[]> {
-    try { return await this.searchOnce(query, items, auth, o); } catch { return []; }
+  async search(
+    query: string,
+    items: SemanticItem[],
+    auth: SemanticAuth | null,
+    o: SearchTuning = {},
+  ): Promise<SemanticHit[]> {
+    try {
+      return await this.searchOnce(query, items, auth, o);
+    } catch {
+      return [];
+    }
   }
 
-  private async searchOnce(query: string, items: SemanticItem[], auth: SemanticAuth | null, o: SearchTuning): Promise<SemanticHit[]> {
-    const instruction = o.instruction ?? 'Given a search query, retrieve relevant past chats or conversations that match the query';
+  private async searchOnce(
+    query: string,
+    items: SemanticItem[],
+    auth: SemanticAuth | null,
+    o: SearchTuning,
+  ): Promise<SemanticHit[]> {
+    const instruction =
+      o.instruction ?? 'Given a search query, retrieve relevant past chats or conversations that match the query';
     const limit = o.limit ?? 12;
     const minSimilarity = o.minSimilarity ?? 0.33;
     const minRerank = o.minRerank ?? 0.22;
@@ -186,15 +218,27 @@ export class SemanticSearch {
     let changed = false;
     if (this.vectors.size > taken.length + PRUNE_SLACK) {
       const ids = new Set(taken.map((t) => t.id));
-      for (const id of [...this.vectors.keys()]) if (!ids.has(id)) { this.vectors.delete(id); changed = true; }
+      for (const id of [...this.vectors.keys()])
+        if (!ids.has(id)) {
+          this.vectors.delete(id);
+          changed = true;
+        }
     }
     const missing = taken.filter((t) => this.vectors.get(t.id)?.hash !== t.hash);
     const toEmbed = missing.slice(0, MAX_NEW_PER_CALL);
     for (let i = 0; i < toEmbed.length; i += EMBED_BATCH) {
       const batch = toEmbed.slice(i, i + EMBED_BATCH);
-      const vectors = await this.embed(base, token, batch.map((b) => b.text), null, BATCH_MS);
+      const vectors = await this.embed(
+        base,
+        token,
+        batch.map((b) => b.text),
+        null,
+        BATCH_MS,
+      );
       if (!vectors) break;
-      batch.forEach((b, k) => { this.vectors.set(b.id, { hash: b.hash, vec: vectors[k] }); });
+      batch.forEach((b, k) => {
+        this.vectors.set(b.id, { hash: b.hash, vec: vectors[k] });
+      });
       changed = true;
     }
     if (changed) this.dirty = true;
@@ -211,13 +255,24 @@ export class SemanticSearch {
     if (!scored.length) return [];
     scored.sort((a, b) => b.similarity - a.similarity);
     const candidates = scored.slice(0, Math.min(CANDIDATES, Math.max(2 * limit, 16)));
-    const ranked = await this.rerank(base, token, q, candidates.map((c) => utf16Cut(c.text, RERANK_TEXT)), instruction, limit);
+    const ranked = await this.rerank(
+      base,
+      token,
+      q,
+      candidates.map((c) => utf16Cut(c.text, RERANK_TEXT)),
+      instruction,
+      limit,
+    );
     if (ranked) {
-      return ranked.filter((r) => r.index >= 0 && r.index < candidates.length && r.score >= minRerank)
+      return ranked
+        .filter((r) => r.index >= 0 && r.index < candidates.length && r.score >= minRerank)
         .map((r) => ({ id: candidates[r.index].id, score: r.score }));
     }
     const floor = Math.max(minSimilarity + 0.12, 0.45);
-    return candidates.filter((c) => c.similarity >= floor).slice(0, limit).map((c) => ({ id: c.id, score: c.similarity }));
+    return candidates
+      .filter((c) => c.similarity >= floor)
+      .slice(0, limit)
+      .map((c) => ({ id: c.id, score: c.similarity }));
   }
 
   /** Forgets every vector and deletes the cache file (signing out). */
@@ -236,7 +291,11 @@ export class SemanticSearch {
     this.loading = (async () => {
       if (!this.cachePath) return;
       let bytes: Buffer;
-      try { bytes = await readFile(this.cachePath); } catch { return; }
+      try {
+        bytes = await readFile(this.cachePath);
+      } catch {
+        return;
+      }
       // Entries embedded meanwhile are newer than the file's.
       for (const [id, e] of readCache(bytes)) if (!this.vectors.has(id)) this.vectors.set(id, e);
     })();
@@ -253,22 +312,34 @@ export class SemanticSearch {
       await mkdir(dirname(this.cachePath), { recursive: true });
       await writeFile(temp, bytes, { mode: 0o600 });
       await rename(temp, this.cachePath);
-    } catch { /* kept in memory; written with the next change */ }
+    } catch {
+      /* kept in memory; written with the next change */
+    }
   }
 
   private async post(url: string, token: string, body: unknown, ms: number): Promise<unknown> {
     if (!this.fetch) return null;
     try {
       const res = await this.fetch(url, {
-        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body), signal: AbortSignal.timeout(ms),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(ms),
       });
       if (!res.ok) return null;
       return JSON.parse(await res.text());
-    } catch { return null; }
+    } catch {
+      return null;
+    }
   }
 
-  private async embed(base: string, token: string, input: string[], instruction: string | null, ms: number): Promise<Float32Array[] | null> {
+  private async embed(
+    base: string,
+    token: string,
+    input: string[],
+    instruction: string | null,
+    ms: number,
+  ): Promise<Float32Array[] | null> {
     const body: Record<string, unknown> = { input, encoding_format: 'base64_f16' };
     if (instruction) body.instruction = instruction;
     const answer = await this.post(`${base}/v1/embeddings`, token, body, ms);
@@ -289,13 +360,21 @@ export class SemanticSearch {
     return out as Float32Array[];
   }
 
-  private async rerank(base: string, token: string, query: string, documents: string[], instruction: string, limit: number): Promise<{ index: number; score: number }[] | null> {
+  private async rerank(
+    base: string,
+    token: string,
+    query: string,
+    documents: string[],
+    instruction: string,
+    limit: number,
+  ): Promise<{ index: number; score: number }[] | null> {
     const body: Record<string, unknown> = { query, documents, instruction };
     if (limit > 0) body.top_n = limit;
     const answer = await this.post(`${base}/v1/rerank`, token, body, RERANK_MS);
     const results = answer && typeof answer === 'object' ? (answer as { results?: unknown }).results : undefined;
     if (!Array.isArray(results)) return null;
-    return results.filter((r) => r && Number.isInteger(r.index) && typeof r.relevance_score === 'number')
+    return results
+      .filter((r) => r && Number.isInteger(r.index) && typeof r.relevance_score === 'number')
       .map((r) => ({ index: r.index as number, score: r.relevance_score as number }));
   }
 }
@@ -305,6 +384,7 @@ function vectorOf(embedding: unknown): Float32Array | null {
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(embedding)) return null;
     return halfBytesToFloats(Buffer.from(embedding, 'base64'));
   }
-  if (Array.isArray(embedding) && embedding.length && embedding.every((n) => typeof n === 'number')) return Float32Array.from(embedding);
+  if (Array.isArray(embedding) && embedding.length && embedding.every((n) => typeof n === 'number'))
+    return Float32Array.from(embedding);
   return null;
 }

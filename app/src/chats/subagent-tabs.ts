@@ -5,9 +5,19 @@ import type { ChatRecord, Tab } from '../core/workspace.js';
 export const CHILDREN_LIMIT = 64;
 export const TITLE_LIMIT = 60;
 
-export interface SubagentSync { chat: string; children: unknown; open?: unknown; add?: boolean }
+export interface SubagentSync {
+  chat: string;
+  children: unknown;
+  open?: unknown;
+  add?: boolean;
+}
 
-export function syncSubagentTabs(record: ChatRecord, sync: SubagentSync, onScreen: string, newId: () => string = randomUUID): { changed: boolean; opened: boolean } {
+export function syncSubagentTabs(
+  record: ChatRecord,
+  sync: SubagentSync,
+  onScreen: string,
+  newId: () => string = randomUUID,
+): { changed: boolean; opened: boolean } {
   if (sync.chat !== onScreen) return { changed: false, opened: false };
   const children = (Array.isArray(sync.children) ? sync.children.slice(0, CHILDREN_LIMIT) : []).flatMap((c) => {
     if (!c || typeof c !== 'object' || typeof c.id !== 'string' || !c.id) return [];
@@ -23,19 +33,33 @@ export function syncSubagentTabs(record: ChatRecord, sync: SubagentSync, onScree
     const tab = record.tabs[i];
     if (tab.kind !== 'sidechat' || typeof tab.subagent !== 'string' || known.has(tab.subagent)) continue;
     record.tabs.splice(i, 1);
-    if (record.selected === tab.id) record.selected = (record.tabs[i] ?? record.tabs[record.tabs.length - 1])?.id ?? null;
+    if (record.selected === tab.id)
+      record.selected = (record.tabs[i] ?? record.tabs[record.tabs.length - 1])?.id ?? null;
     changed = true;
   }
   for (const child of children) {
     let tab = record.tabs.find((t) => t.kind === 'sidechat' && t.subagent === child.id);
-    if (tab && tab.title !== child.title) { tab.title = child.title; changed = true; }
+    if (tab && tab.title !== child.title) {
+      tab.title = child.title;
+      changed = true;
+    }
     if (!tab && ((sync.add === true && child.active) || child.id === open)) {
-      tab = { id: newId(), kind: 'sidechat', url: 'about:blank', title: child.title, loading: false, subagent: child.id } as Tab;
+      tab = {
+        id: newId(),
+        kind: 'sidechat',
+        url: 'about:blank',
+        title: child.title,
+        loading: false,
+        subagent: child.id,
+      } as Tab;
       record.tabs.push(tab);
       changed = true;
     }
-    if (tab && child.id === open && record.selected !== tab.id) { record.selected = tab.id; changed = true; opened = true; }
-    else if (tab && child.id === open) opened = true;
+    if (tab && child.id === open && record.selected !== tab.id) {
+      record.selected = tab.id;
+      changed = true;
+      opened = true;
+    } else if (tab && child.id === open) opened = true;
   }
   return { changed, opened };
 }

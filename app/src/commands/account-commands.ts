@@ -43,24 +43,35 @@ export interface AccountCommandsContext {
 
 export function accountCommands(ctx: AccountCommandsContext): Record<string, Handler> {
   const s = ctx.state;
-  const schedule = (name: string): Handler => async (args) => {
-    const handlers = ctx.localSchedule?.();
-    if (!handlers?.[name]) throw new Error(NOT_AVAILABLE);
-    return handlers[name](args);
-  };
+  const schedule =
+    (name: string): Handler =>
+    async (args) => {
+      const handlers = ctx.localSchedule?.();
+      if (!handlers?.[name]) throw new Error(NOT_AVAILABLE);
+      return handlers[name](args);
+    };
   const looking = () => {
     const w = s.win;
-    return !!w && !w.isDestroyed() && NotificationRules.looking({ visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused() });
+    return (
+      !!w &&
+      !w.isDestroyed() &&
+      NotificationRules.looking({ visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused() })
+    );
   };
   return {
     async credentials(args) {
       const v = read.object(args.value) ?? {};
       const values: Record<string, string> = {};
-      for (const k of ['token', 'apiKey', 'master']) if (typeof v[k] === 'string' && (v[k] as string).length < CREDENTIAL_LIMIT) values[k] = v[k] as string;
+      for (const k of ['token', 'apiKey', 'master'])
+        if (typeof v[k] === 'string' && (v[k] as string).length < CREDENTIAL_LIMIT) values[k] = v[k] as string;
       const store = ctx.credentials();
       const answer = store ? await store.update(values) : { persistent: false };
       if (!values.token) await ctx.clearSemanticCache?.().catch(() => undefined);
-      try { ctx.signInChanged?.(); } catch { /* followers fail on their own */ }
+      try {
+        ctx.signInChanged?.();
+      } catch {
+        /* followers fail on their own */
+      }
       return { persistent: answer.persistent };
     },
 
@@ -83,25 +94,46 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       const file = pictures.known(path);
       const action = read.text(args.action);
       const shell = s.shell;
-      const decoded = () => { try { const img = shell.image.fromPath(file); return img.isEmpty() ? null : img; } catch { return null; } };
+      const decoded = () => {
+        try {
+          const img = shell.image.fromPath(file);
+          return img.isEmpty() ? null : img;
+        } catch {
+          return null;
+        }
+      };
       switch (action) {
         case 'copy': {
           const img = decoded();
-          if (!img) { shell.beep(); return false; }
+          if (!img) {
+            shell.beep();
+            return false;
+          }
           shell.clipboard.writeImage(img);
           return true;
         }
         case 'save': {
           const chosen = await shell.dialogs.saveFile(s.win, saveOptions(file));
           if (chosen.canceled || !chosen.filePath) return false;
-          try { return await pictures.saveCopy(file, chosen.filePath); } catch { shell.beep(); return false; }
+          try {
+            return await pictures.saveCopy(file, chosen.filePath);
+          } catch {
+            shell.beep();
+            return false;
+          }
         }
         case 'reveal':
           shell.showInFolder(file);
           return true;
         case 'drag': {
           let icon = decoded();
-          if (!icon && ctx.appIcon) { try { icon = shell.image.fromPath(ctx.appIcon); } catch { icon = null; } }
+          if (!icon && ctx.appIcon) {
+            try {
+              icon = shell.image.fromPath(ctx.appIcon);
+            } catch {
+              icon = null;
+            }
+          }
           icon ??= shell.image.empty();
           const size = dragIconSize(icon.width, icon.height);
           if (!icon.isEmpty() && (size.width !== icon.width || size.height !== icon.height)) icon = icon.resize(size);
@@ -117,7 +149,11 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       const chat = read.text(args.chat);
       if (!s.model || chat !== s.current) return s.state();
       const record = s.model.chat(s.current);
-      const { changed, opened } = syncSubagentTabs(record, { chat, children: args.children, open: args.open, add: args.add === true }, s.current);
+      const { changed, opened } = syncSubagentTabs(
+        record,
+        { chat, children: args.children, open: args.open, add: args.add === true },
+        s.current,
+      );
       if (opened) s.panel = true;
       if (changed) s.changed();
       return s.state();
@@ -165,7 +201,10 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       const thread = read.text(args.thread).slice(0, 200);
       if (!thread) return false;
       const n = NotificationRules.finished(args.title, args.answer);
-      return ctx.notify({ ...n, silent: true }, () => { ctx.showWindow(); s.emit({ type: 'notification-open', kind: 'chat', thread }); });
+      return ctx.notify({ ...n, silent: true }, () => {
+        ctx.showWindow();
+        s.emit({ type: 'notification-open', kind: 'chat', thread });
+      });
     },
 
     'notify-companion'(args) {
@@ -175,7 +214,10 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       if (text && companion && !lookedAt) ctx.figure.petSoon();
       if (!NotificationRules.normal(s.model?.notifications).companions || !text || lookedAt || !companion) return false;
       const name = read.text(args.name).trim();
-      return ctx.notify({ title: name || 'Torva', body: text, silent: false }, () => { ctx.showWindow(); s.emit({ type: 'notification-open', kind: 'companion', companion }); });
+      return ctx.notify({ title: name || 'Torva', body: text, silent: false }, () => {
+        ctx.showWindow();
+        s.emit({ type: 'notification-open', kind: 'companion', companion });
+      });
     },
 
     async 'look-theme'(args) {

@@ -6,7 +6,13 @@ import { read, type Handler, type Marks } from '../dispatcher.js';
 import { AgentError, AGENT_WORDS, type Agent, type Json } from '../agent/agent.js';
 import { browserDefinition } from '../agent/browser-tool.js';
 import { AgentHistory } from '../agent/history.js';
-import { lentTools, standingWords, applyActiveModelConfig, DEFAULT_MODEL, type LendingFacts } from '../agent/lending.js';
+import {
+  lentTools,
+  standingWords,
+  applyActiveModelConfig,
+  DEFAULT_MODEL,
+  type LendingFacts,
+} from '../agent/lending.js';
 import { visiblePrompt, localImagePaths } from '../agent/notes.js';
 import type { AgentConnection } from '../agent/connection.js';
 import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
@@ -16,11 +22,28 @@ import type { ServerFeaturesService, WorkRulesService } from '../services/contra
 import { agentConfig } from '../services/server-features.js';
 
 export const AGENT_METHODS: readonly string[] = Object.freeze([
-  'thread/backgroundTerminals/list', 'thread/backgroundTerminals/terminate', 'thread/backgroundTerminals/clean',
-  'thread/start', 'thread/resume', 'thread/history', 'thread/read', 'thread/list', 'thread/turns/list', 'thread/name/set',
-  'thread/archive', 'thread/unarchive', 'thread/delete', 'thread/revert',
-  'turn/start', 'turn/steer', 'turn/interrupt',
-  'model/list', 'config/read', 'account/read', 'skills/list', 'mcpServerStatus/list',
+  'thread/backgroundTerminals/list',
+  'thread/backgroundTerminals/terminate',
+  'thread/backgroundTerminals/clean',
+  'thread/start',
+  'thread/resume',
+  'thread/history',
+  'thread/read',
+  'thread/list',
+  'thread/turns/list',
+  'thread/name/set',
+  'thread/archive',
+  'thread/unarchive',
+  'thread/delete',
+  'thread/revert',
+  'turn/start',
+  'turn/steer',
+  'turn/interrupt',
+  'model/list',
+  'config/read',
+  'account/read',
+  'skills/list',
+  'mcpServerStatus/list',
 ]);
 export const FIXTURE_METHOD = 'fixture/last';
 
@@ -39,7 +62,10 @@ export const STOP_REASON = 300;
 const ROW_ID = /^\d{1,40}$/;
 
 export class AgentCommandError extends Error {
-  constructor(message: string) { super(message); this.name = 'AgentCommandError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'AgentCommandError';
+  }
 }
 
 export interface AgentCommandsContext {
@@ -68,9 +94,16 @@ export function boundedRunningTasks(value: unknown): Record<string, unknown[]> {
       const id = typeof row.id === 'string' || typeof row.id === 'number' ? String(row.id) : '';
       const command = typeof row.command === 'string' ? row.command.trim() : '';
       if (!ROW_ID.test(id) || !command) continue;
-      const started = typeof row.started_at === 'number' && Number.isFinite(row.started_at) ? Math.round(row.started_at) : 0;
-      const entry: Json = { id, command: cutText(command, RUNNING_TASK_COMMAND), started_at: started, turn: row.turn === 'current' ? 'current' : 'earlier' };
-      if (typeof row.cpu_percent === 'number' && Number.isFinite(row.cpu_percent) && row.cpu_percent >= 0) entry.cpu_percent = row.cpu_percent;
+      const started =
+        typeof row.started_at === 'number' && Number.isFinite(row.started_at) ? Math.round(row.started_at) : 0;
+      const entry: Json = {
+        id,
+        command: cutText(command, RUNNING_TASK_COMMAND),
+        started_at: started,
+        turn: row.turn === 'current' ? 'current' : 'earlier',
+      };
+      if (typeof row.cpu_percent === 'number' && Number.isFinite(row.cpu_percent) && row.cpu_percent >= 0)
+        entry.cpu_percent = row.cpu_percent;
       kept.push(entry);
     }
     if (!kept.length) continue;
@@ -88,7 +121,13 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
   const facts: LendingFacts = {
     services: sv,
     workRules: () => ctx.workRules.current(join(s.dataFolder, 'standing-words.json')),
-    offers: (feature) => { try { return ctx.serverFeatures.offers(feature); } catch { return false; } },
+    offers: (feature) => {
+      try {
+        return ctx.serverFeatures.offers(feature);
+      } catch {
+        return false;
+      }
+    },
     platform: s.platform,
     scheduleSignedIn: () => c.scheduleSignedIn(),
     agentToken: () => s.agentToken,
@@ -99,7 +138,10 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     if (config !== undefined) params.config = config;
   };
   const modelConfig = (method: string, params: Json, withProvider: boolean) =>
-    applyActiveModelConfig(s.activeModelConfig, method, params, withProvider, { token: s.agentToken, accountServer: s.reach.accountServer });
+    applyActiveModelConfig(s.activeModelConfig, method, params, withProvider, {
+      token: s.agentToken,
+      accountServer: s.reach.accountServer,
+    });
   const now = (): Agent => {
     const agent = c.connected();
     if (!agent) throw new AgentError(AGENT_WORDS.notConnected);
@@ -108,15 +150,23 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
   const hostState = () => ({ status: s.remoteStatus.status, error: s.remoteStatus.error, ...sv.remote.state() });
 
   const history = async (params: Json) => {
-    const result = await AgentHistory.read(params.threadId, async (p) => {
-      await capabilities();
-      const resume: Json = { ...p };
-      imageSetting(resume);
-      modelConfig('thread/resume', resume, true);
-      return now().request('thread/resume', resume);
-    }, (method, p) => now().request(method, p));
+    const result = await AgentHistory.read(
+      params.threadId,
+      async (p) => {
+        await capabilities();
+        const resume: Json = { ...p };
+        imageSetting(resume);
+        modelConfig('thread/resume', resume, true);
+        return now().request('thread/resume', resume);
+      },
+      (method, p) => now().request(method, p),
+    );
     c.noteOpenedThread(result.thread);
-    try { sv.noteGeneratedPictures(result.thread); } catch { /* pictures are only remembered */ }
+    try {
+      sv.noteGeneratedPictures(result.thread);
+    } catch {
+      /* pictures are only remembered */
+    }
     return result;
   };
 
@@ -149,11 +199,22 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       params.dynamicTools = [browserDefinition, ...lent.definitions];
       params.developerInstructions = `${standingWords(facts)} ${lent.instructions}`;
     }
-    if (method === 'turn/interrupt' && thread !== null) { try { sv.interrupted(thread); } catch { /* computer use ends its own way */ } }
+    if (method === 'turn/interrupt' && thread !== null) {
+      try {
+        sv.interrupted(thread);
+      } catch {
+        /* computer use ends its own way */
+      }
+    }
     if (method === 'turn/start' && thread !== null) {
       const cwd = typeof params.cwd === 'string' && params.cwd ? params.cwd : null;
-      if (cwd) s.turnFolders.set(thread, cwd); else s.turnFolders.delete(thread);
-      try { sv.folderWatch.begin(thread, cwd, continues); } catch { /* the pill is only a help */ }
+      if (cwd) s.turnFolders.set(thread, cwd);
+      else s.turnFolders.delete(thread);
+      try {
+        sv.folderWatch.begin(thread, cwd, continues);
+      } catch {
+        /* the pill is only a help */
+      }
       if (!s.begunHere.has(thread)) {
         params.additionalContext = {
           ...(isObject(params.additionalContext) ? params.additionalContext : {}),
@@ -172,20 +233,47 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       result = await target.request(method, params);
     } catch (error) {
       if (method === 'turn/start' && thread !== null) {
-        try { sv.ledger.failed(thread); } catch { /* nothing to take back */ }
-        try { sv.folderWatch.abandon(thread); } catch { /* nothing to take back */ }
+        try {
+          sv.ledger.failed(thread);
+        } catch {
+          /* nothing to take back */
+        }
+        try {
+          sv.folderWatch.abandon(thread);
+        } catch {
+          /* nothing to take back */
+        }
       }
       throw error;
     }
-    if (method === 'thread/start' && isObject(result.thread) && typeof result.thread.id === 'string' && result.thread.id) s.begunHere.add(result.thread.id);
-    if (method === 'turn/start') { try { sent(); } catch { /* the next note asks again */ } }
+    if (
+      method === 'thread/start' &&
+      isObject(result.thread) &&
+      typeof result.thread.id === 'string' &&
+      result.thread.id
+    )
+      s.begunHere.add(result.thread.id);
+    if (method === 'turn/start') {
+      try {
+        sent();
+      } catch {
+        /* the next note asks again */
+      }
+    }
     if (method === 'turn/start' && thread !== null && s.begunHere.has(thread) && !s.firstPromptsTitled.has(thread)) {
       s.firstPromptsTitled.add(thread);
       const words = visiblePrompt(params.input);
       if (words) void c.scheduleTitle(target, thread, { initialPrompt: words });
     }
-    if ((method === 'thread/start' || method === 'thread/resume') && isObject(result.thread)) c.noteOpenedThread(result.thread);
-    if (method === 'thread/read' && isObject(result.thread)) { try { sv.noteGeneratedPictures(result.thread); } catch { /* only remembered */ } }
+    if ((method === 'thread/start' || method === 'thread/resume') && isObject(result.thread))
+      c.noteOpenedThread(result.thread);
+    if (method === 'thread/read' && isObject(result.thread)) {
+      try {
+        sv.noteGeneratedPictures(result.thread);
+      } catch {
+        /* only remembered */
+      }
+    }
     return result;
   };
 
@@ -212,14 +300,22 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.disconnected);
       agent.reply(args.id, args.result);
       if (args.line !== undefined && args.line !== null) s.keepAnswerLine(args.line);
-      try { sv.remote.answered(args.id); } catch { /* the remote host learns at its next look */ }
+      try {
+        sv.remote.answered(args.id);
+      } catch {
+        /* the remote host learns at its next look */
+      }
       return true;
     },
 
     'agent-effort'(args) {
       const effort = restoredEffort(args.effort);
       s.effort = effort;
-      try { sv.remote.effort(effort); } catch { /* told again with the next change */ }
+      try {
+        sv.remote.effort(effort);
+      } catch {
+        /* told again with the next change */
+      }
       return effort;
     },
 
@@ -234,17 +330,26 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       return autoAnswerMinutes(model?.questionAutoAnswer ?? undefined);
     },
 
-    'question-lines': (args) => s.answerLinesOf(read.text(args.thread)).map((l) => ({ id: l.id, text: l.text, prompt: l.prompt, turn: l.turn })),
+    'question-lines': (args) =>
+      s.answerLinesOf(read.text(args.thread)).map((l) => ({ id: l.id, text: l.text, prompt: l.prompt, turn: l.turn })),
 
     'question-held'(args) {
-      try { sv.remote.holdQuestion(args.id); } catch { /* the question answers itself as before */ }
+      try {
+        sv.remote.holdQuestion(args.id);
+      } catch {
+        /* the question answers itself as before */
+      }
       return true;
     },
 
     'running-tasks'(args) {
       const bounded = boundedRunningTasks(args.threads);
       s.runningTasks = bounded;
-      try { sv.remote.runningTasks(bounded); } catch { /* the other devices see it next time */ }
+      try {
+        sv.remote.runningTasks(bounded);
+      } catch {
+        /* the other devices see it next time */
+      }
       return true;
     },
 
@@ -253,7 +358,10 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       const waiting = s.runningTaskStops.get(id);
       if (waiting) {
         s.runningTaskStops.delete(id);
-        waiting({ ok: args.ok === true, reason: typeof args.reason === 'string' ? cutText(args.reason, STOP_REASON) : null });
+        waiting({
+          ok: args.ok === true,
+          reason: typeof args.reason === 'string' ? cutText(args.reason, STOP_REASON) : null,
+        });
       }
       return true;
     },

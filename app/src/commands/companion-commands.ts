@@ -36,17 +36,31 @@ export function companionCommands(ctx: CompanionCommandsContext): Record<string,
     async people(args) {
       const store = f.people();
       return ctx.neighbours.peopleCommand(args, {
-        store, tools: f.peopleTools(), attachmentPaths: [...attachedPaths()],
-        dialog: s.shell.dialogs, shell: s.shell, win: win(), clipboard: s.shell.clipboard, nativeImage: s.shell.image,
+        store,
+        tools: f.peopleTools(),
+        attachmentPaths: [...attachedPaths()],
+        dialog: s.shell.dialogs,
+        shell: s.shell,
+        win: win(),
+        clipboard: s.shell.clipboard,
+        nativeImage: s.shell.image,
         openFolder: join(s.dataFolder, 'people', fileName(s.account), 'opened'),
       });
     },
 
     async 'companion-file'(args) {
       // The window never names a place: only what identifies the file goes on.
-      const request: Args = { action: read.text(args.action), id: read.text(args.id), name: read.text(args.name), bytes: args.bytes };
+      const request: Args = {
+        action: read.text(args.action),
+        id: read.text(args.id),
+        name: read.text(args.name),
+        bytes: args.bytes,
+      };
       return ctx.neighbours.companionFiles.handle(request, {
-        dialog: s.shell.dialogs, shell: s.shell, win: win(), folder: join(s.shell.app.temp(), 'TorvaCompanionFiles'),
+        dialog: s.shell.dialogs,
+        shell: s.shell,
+        win: win(),
+        folder: join(s.shell.app.temp(), 'TorvaCompanionFiles'),
       });
     },
 
@@ -61,7 +75,10 @@ export function companionCommands(ctx: CompanionCommandsContext): Record<string,
       return step.command(draft, {
         open: async (url) => {
           if (!/^mailto:/i.test(url)) return false;
-          if (ctx.developmentRun) { keptLinks.push(url); return true; }
+          if (ctx.developmentRun) {
+            keptLinks.push(url);
+            return true;
+          }
           await s.shell.openExternal(url);
           return true;
         },
@@ -86,7 +103,8 @@ export function companionSentFile(ctx: CompanionCommandsContext): Handler {
     const conversation = read.text(args.conversation);
     switch (action) {
       case 'keep': {
-        const attached = s.model && Object.hasOwn(s.model.attachmentPaths, account) ? s.model.attachmentPaths[account] : [];
+        const attached =
+          s.model && Object.hasOwn(s.model.attachmentPaths, account) ? s.model.attachmentPaths[account] : [];
         const chosen = read.list(args.files, SENT_FILES_PER_MESSAGE).flatMap((entry) => {
           const e = read.object(entry);
           const path = e ? read.text(e.path) : '';
@@ -96,10 +114,20 @@ export function companionSentFile(ctx: CompanionCommandsContext): Handler {
         if (!chosen.length) return [];
         return files.keep({ account, conversation, files: chosen });
       }
-      case 'list': return files.list(account, conversation);
-      case 'open': return files.open({ account, conversation, name: read.text(args.name), folder: s.shell.app.temp(), shell: s.shell });
-      case 'bytes': return files.bytes(account, read.text(args.id));
-      default: throw new Error(COMPANION_WORDS.unknownAction);
+      case 'list':
+        return files.list(account, conversation);
+      case 'open':
+        return files.open({
+          account,
+          conversation,
+          name: read.text(args.name),
+          folder: s.shell.app.temp(),
+          shell: s.shell,
+        });
+      case 'bytes':
+        return files.bytes(account, read.text(args.id));
+      default:
+        throw new Error(COMPANION_WORDS.unknownAction);
     }
   };
 }

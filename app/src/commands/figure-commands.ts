@@ -22,11 +22,19 @@ export interface FigureCommandsContext {
   companionsChanged?: () => void;
   /** The copies of files sent to Companions. */
   sentFile?: Handler;
-  computer?: { id(): string | null; name(): string; companions(): boolean; setCompanions(v: boolean): Promise<boolean>; status(): Promise<unknown> };
+  computer?: {
+    id(): string | null;
+    name(): string;
+    companions(): boolean;
+    setCompanions(v: boolean): Promise<boolean>;
+    status(): Promise<unknown>;
+  };
 }
 
 const validShape = (s: unknown): s is { x: number; y: number; width: number; height: number } =>
-  !!s && typeof s === 'object' && ['x', 'y', 'width', 'height'].every((k) => {
+  !!s &&
+  typeof s === 'object' &&
+  ['x', 'y', 'width', 'height'].every((k) => {
     const v = (s as Record<string, unknown>)[k];
     return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 10000;
   });
@@ -46,29 +54,52 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       if (c) s.emit({ type: 'notification-open', kind: 'companion', companion: c.id });
       return true;
     },
-    'pet-compact': async (args) => { await f.setPet({ compact: args.compact === true }); return true; },
+    'pet-compact': async (args) => {
+      await f.setPet({ compact: args.compact === true });
+      return true;
+    },
     'pet-drag': () => !!s.petWindow && !s.petWindow.isDestroyed() && !(s.win?.isFullScreen() ?? false),
     async 'pet-menu'() {
       const items = [
-        ...f.companions.map((c) => ({ id: `companion:${c.id}`, label: c.name, type: 'checkbox' as const, checked: c.id === f.floating()?.id })),
+        ...f.companions.map((c) => ({
+          id: `companion:${c.id}`,
+          label: c.name,
+          type: 'checkbox' as const,
+          checked: c.id === f.floating()?.id,
+        })),
         { type: 'separator' as const },
-        { id: 'open', label: 'Open Torva' }, { id: 'compact', label: 'Compact', type: 'checkbox' as const, checked: s.model?.pet?.compact === true }, { id: 'hide', label: 'Hide' },
+        { id: 'open', label: 'Open Torva' },
+        { id: 'compact', label: 'Compact', type: 'checkbox' as const, checked: s.model?.pet?.compact === true },
+        { id: 'hide', label: 'Hide' },
       ];
-      s.shell.popupMenu(items, s.petWindow ?? s.win ?? undefined).then((chosen) => {
-        if (chosen === 'open') { ctx.showWindow(); f.petSoon(); }
-        else if (chosen === 'compact') f.setPet({ compact: s.model?.pet?.compact !== true }).catch(() => undefined);
-        else if (chosen === 'hide') f.setPet({ enabled: false }).catch(() => undefined);
-        else if (chosen?.startsWith('companion:')) f.setPet({ companion: chosen.slice('companion:'.length) }).catch(() => undefined);
-      }, () => undefined);
+      s.shell.popupMenu(items, s.petWindow ?? s.win ?? undefined).then(
+        (chosen) => {
+          if (chosen === 'open') {
+            ctx.showWindow();
+            f.petSoon();
+          } else if (chosen === 'compact') f.setPet({ compact: s.model?.pet?.compact !== true }).catch(() => undefined);
+          else if (chosen === 'hide') f.setPet({ enabled: false }).catch(() => undefined);
+          else if (chosen?.startsWith('companion:'))
+            f.setPet({ companion: chosen.slice('companion:'.length) }).catch(() => undefined);
+        },
+        () => undefined,
+      );
       return true;
     },
     'pet-companions'(args) {
-      if (f.setCompanions(args.list)) { f.petSoon(); s.emit({ type: 'pet-config', value: f.value() }); ctx.companionsChanged?.(); }
+      if (f.setCompanions(args.list)) {
+        f.petSoon();
+        s.emit({ type: 'pet-config', value: f.value() });
+        ctx.companionsChanged?.();
+      }
       return true;
     },
     'pet-field'(args) {
       const height = bubbleHeight(args.height);
-      if (height !== f.fieldHeight) { f.fieldHeight = height; f.petSoon(); }
+      if (height !== f.fieldHeight) {
+        f.fieldHeight = height;
+        f.petSoon();
+      }
       // The figure takes the keyboard only while its field is open, so typing elsewhere is never caught.
       const pet = s.petWindow && !s.petWindow.isDestroyed() ? s.petWindow : null;
       pet?.setFocusable(height > 0);
@@ -76,9 +107,15 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       return true;
     },
     'pet-shape'(args) {
-      f.shapes = read.list(args.shapes, SHAPES_LIMIT).filter(validShape).map(({ x, y, width, height }) => ({ x, y, width, height }));
+      f.shapes = read
+        .list(args.shapes, SHAPES_LIMIT)
+        .filter(validShape)
+        .map(({ x, y, width, height }) => ({ x, y, width, height }));
       const card = bubbleHeight(args.card);
-      if (card !== f.cardHeight) { f.cardHeight = card; f.petSoon(); }
+      if (card !== f.cardHeight) {
+        f.cardHeight = card;
+        f.petSoon();
+      }
       return true;
     },
     async 'pet-ask'(args) {
@@ -90,7 +127,8 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       }
       if (kind === 'hear') {
         const bytes = args.bytes;
-        if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > HEAR_LIMIT) return { ok: false, detail: 'Nothing was heard.' };
+        if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > HEAR_LIMIT)
+          return { ok: false, detail: 'Nothing was heard.' };
         return f.ask('hear', { bytes, mime: (read.text(args.mime) || 'audio/webm').slice(0, 80) });
       }
       if (kind === 'can-hear') return f.ask('can-hear', {});
@@ -113,9 +151,13 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
         if ('enabled' in v) change.enabled = v.enabled === true;
         if ('size' in v) change.size = clampedSize(v.size);
         if ('compact' in v) change.compact = v.compact === true;
-        if (typeof v.companion === 'string' && f.companions.some((c) => c.id === v.companion)) change.companion = v.companion;
+        if (typeof v.companion === 'string' && f.companions.some((c) => c.id === v.companion))
+          change.companion = v.companion;
       }
-      if (args.reset === true && s.model) { delete s.model.pet.anchor; delete s.model.pet.position; }
+      if (args.reset === true && s.model) {
+        delete s.model.pet.anchor;
+        delete s.model.pet.position;
+      }
       return f.setPet(change);
     },
 
@@ -155,9 +197,18 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
     },
     async 'computer-use-state'(args) {
       const c = ctx.computer;
-      const answer: Record<string, unknown> = { id: c?.id() ?? null, name: c?.name() ?? 'Windows computer', companions: c?.companions() ?? false, platform: s.platform };
+      const answer: Record<string, unknown> = {
+        id: c?.id() ?? null,
+        name: c?.name() ?? 'Windows computer',
+        companions: c?.companions() ?? false,
+        platform: s.platform,
+      };
       if (args.probe === true) {
-        try { answer.status = c ? await c.status() : { error: NOT_AVAILABLE }; } catch (e) { answer.status = { error: (e as Error).message }; }
+        try {
+          answer.status = c ? await c.status() : { error: NOT_AVAILABLE };
+        } catch (e) {
+          answer.status = { error: (e as Error).message };
+        }
       }
       return answer;
     },

@@ -22,7 +22,11 @@ export function locatedLink(written: string, where: { workspace: string; home: s
   let path = written.trim();
   if (!path) return null;
   if (/^file:/i.test(path)) {
-    try { path = fileURLToPath(path); } catch { return null; }
+    try {
+      path = fileURLToPath(path);
+    } catch {
+      return null;
+    }
   }
   if (path === '~') return where.home;
   if (path.startsWith('~/') || path.startsWith('~\\')) return resolve(where.home, path.slice(2));
@@ -51,19 +55,31 @@ export function fileAccess(s: MainState): FileAccess {
     return Array.isArray(list) ? list : [];
   };
   const attached = (path: string) => attachedPaths().includes(path);
-  const agentReported = (path: string) => { const key = s.fileKey(path); return s.agentFiles.some((p) => s.fileKey(p) === key); };
+  const agentReported = (path: string) => {
+    const key = s.fileKey(path);
+    return s.agentFiles.some((p) => s.fileKey(p) === key);
+  };
   const answerNamed = (path: string) => s.answerFiles.has(s.fileKey(path));
   return {
-    attachedPaths, attached, agentReported, answerNamed,
+    attachedPaths,
+    attached,
+    agentReported,
+    answerNamed,
     async openable(reference, repository) {
       // A share is refused as written: following its links would already ask the other computer.
       if (reference.includes('\0') || elsewhere(reference)) throw new Error(OUTSIDE_WORKSPACE);
       if (isAbsolute(reference)) {
-        const route: Route | null = attached(reference) ? 'attached' : agentReported(reference) ? 'agent' : answerNamed(reference) ? 'answer' : null;
+        const route: Route | null = attached(reference)
+          ? 'attached'
+          : agentReported(reference)
+            ? 'agent'
+            : answerNamed(reference)
+              ? 'answer'
+              : null;
         if (route) return { real: await realpath(reference), route };
       }
       const folder = s.workspace();
-      const base = repository ? (await repositoryRoot(s.gitExecutable(), folder)) ?? folder : folder;
+      const base = repository ? ((await repositoryRoot(s.gitExecutable(), folder)) ?? folder) : folder;
       return { real: await workspacePath(base, reference), route: 'folder' };
     },
     linkedFile(target) {

@@ -10,12 +10,25 @@ import { readHeadOf } from '../core/read-head.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
 import { openInPanel } from './panel-files.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
-import { repositoryRoot, repositorySnapshot, reviewFiles, reviewOutput, checkoutBranch, createBranch } from '../git/git.js';
+import {
+  repositoryRoot,
+  repositorySnapshot,
+  reviewFiles,
+  reviewOutput,
+  checkoutBranch,
+  createBranch,
+} from '../git/git.js';
 import { synchronize } from '../git/git-sync.js';
 import { read as readContent, readHead } from '../attachments/attachment-contents.js';
 import { PREVIEW_BYTES } from '../attachments/attachments.js';
 import {
-  ATTACH_MENU, PICTURE_LIMIT, asksWhich, dialogProperties, foldersAmong, keepPictures, smallerPicture,
+  ATTACH_MENU,
+  PICTURE_LIMIT,
+  asksWhich,
+  dialogProperties,
+  foldersAmong,
+  keepPictures,
+  smallerPicture,
 } from '../attachments/attachment-pictures.js';
 import type { MainState } from '../main-state.js';
 
@@ -46,10 +59,46 @@ export const DROPPED_PICTURES_READ = 100;
  * folder, where the person can start it knowingly.
  */
 export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set([
-  '.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.lnk', '.ps1', '.vbs', '.js', '.hta', '.jar',
-  '.pif', '.cpl', '.msc', '.msp', '.wsf', '.wsh', '.vbe', '.jse', '.ws', '.reg', '.inf', '.chm', '.url',
-  '.application', '.appref-ms', '.settingcontent-ms', '.psm1', '.ps1xml', '.psc1', '.scf', '.gadget',
-  '.diagcab', '.library-ms', '.search-ms', '.xll', '.appx', '.msix', '.appinstaller',
+  '.exe',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.scr',
+  '.msi',
+  '.lnk',
+  '.ps1',
+  '.vbs',
+  '.js',
+  '.hta',
+  '.jar',
+  '.pif',
+  '.cpl',
+  '.msc',
+  '.msp',
+  '.wsf',
+  '.wsh',
+  '.vbe',
+  '.jse',
+  '.ws',
+  '.reg',
+  '.inf',
+  '.chm',
+  '.url',
+  '.application',
+  '.appref-ms',
+  '.settingcontent-ms',
+  '.psm1',
+  '.ps1xml',
+  '.psc1',
+  '.scf',
+  '.gadget',
+  '.diagcab',
+  '.library-ms',
+  '.search-ms',
+  '.xll',
+  '.appx',
+  '.msix',
+  '.appinstaller',
 ]);
 
 /**
@@ -57,7 +106,9 @@ export const LAUNCHING_ENDINGS: ReadonlySet<string> = new Set([
  * tool.exe, and "tool.exe:part" names a stream of it, so those count by the ending before them.
  */
 export function startsProgram(path: string): boolean {
-  const name = basename(path).split(':')[0].replace(/[. ]+$/, '');
+  const name = basename(path)
+    .split(':')[0]
+    .replace(/[. ]+$/, '');
   return LAUNCHING_ENDINGS.has(extname(name).toLowerCase());
 }
 
@@ -77,7 +128,6 @@ export interface FilesCommandsContext {
   menu?: (items: { id: string; label: string }[]) => Promise<unknown>;
 }
 
-
 export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler> {
   const s = ctx.state;
   const host: FilesHost = { openInPanel: async (chat, file) => openInPanel(s, chat, file), ...ctx.host };
@@ -90,7 +140,10 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
     if (!path || !attached(path)) throw new Error(words);
     return path;
   };
-  const missing = (given: string) => new Error(FILES_WORDS.missingStart + (given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd);
+  const missing = (given: string) =>
+    new Error(
+      FILES_WORDS.missingStart + (given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd,
+    );
 
   const snapshot = () => repositorySnapshot(program(), s.workspace());
 
@@ -98,7 +151,9 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
     let kind = 'files';
     if (folders) {
       if (asksWhich(s.platform)) {
-        const chosen = ctx.menu ? await ctx.menu(ATTACH_MENU.map((m) => ({ id: m.id, label: m.label }))) : await s.shell.popupMenu(ATTACH_MENU.map((m) => ({ ...m })));
+        const chosen = ctx.menu
+          ? await ctx.menu(ATTACH_MENU.map((m) => ({ id: m.id, label: m.label })))
+          : await s.shell.popupMenu(ATTACH_MENU.map((m) => ({ ...m })));
         if (chosen !== 'files' && chosen !== 'folder') return [];
         kind = chosen;
       } else kind = 'any';
@@ -114,7 +169,12 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       const number = ++s.fileSearch;
       const chat = s.current;
       const tab = s.model?.chat(chat).selected ?? null;
-      const still = () => s.fileSearch === number && s.current === chat && (s.model?.chat(chat).selected ?? null) === tab && !!s.win && !s.win.isDestroyed();
+      const still = () =>
+        s.fileSearch === number &&
+        s.current === chat &&
+        (s.model?.chat(chat).selected ?? null) === tab &&
+        !!s.win &&
+        !s.win.isDestroyed();
       const found = await findFiles(s.workspace(), read.text(args.query), read.text(args.path), still);
       if (found.cancelled || !still()) return { entries: [], truncated: false, cancelled: true };
       return found;
@@ -151,12 +211,19 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
 
     async 'open-file'(args) {
       const { real } = await openable(read.text(args.path), read.strict(args.repository));
-      if (read.strict(args.reveal)) { s.shell.showInFolder(real); return true; }
-      if (!read.strict(args.external) && (await stat(real)).isFile() && (await host.openInPanel(s.current, real))) return '';
+      if (read.strict(args.reveal)) {
+        s.shell.showInFolder(real);
+        return true;
+      }
+      if (!read.strict(args.external) && (await stat(real)).isFile() && (await host.openInPanel(s.current, real)))
+        return '';
       // Opening is never how a program starts: an answer's link, a made file, Files or the
       // Environment card's Open all show one in its folder instead. Only the person's own "Run",
       // asked for after the card warned them, opens one with its default program.
-      if (startsProgram(real) && !(read.strict(args.external) && read.strict(args.run))) { s.shell.showInFolder(real); return true; }
+      if (startsProgram(real) && !(read.strict(args.external) && read.strict(args.run))) {
+        s.shell.showInFolder(real);
+        return true;
+      }
       return s.shell.openPath(real);
     },
 
@@ -166,14 +233,27 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       const out: ({ path: string; exists: boolean; folder: boolean; program: boolean } | null)[] = [];
       for (const entry of read.list(args.paths, MADE_FILES_LIMIT)) {
         const written = read.text(entry);
-        if (!written || written.includes('\0') || written.length > LINK_LENGTH || elsewhere(written)) { out.push(null); continue; }
+        if (!written || written.includes('\0') || written.length > LINK_LENGTH || elsewhere(written)) {
+          out.push(null);
+          continue;
+        }
         const path = locatedLink(written, where);
-        if (!path) { out.push(null); continue; }
+        if (!path) {
+          out.push(null);
+          continue;
+        }
         const rel = relative(folder, path);
         const inside = rel !== '' && staysInside(rel);
-        if (!inside && !agentReported(path) && !answerNamed(path) && !attached(path)) { out.push(null); continue; }
+        if (!inside && !agentReported(path) && !answerNamed(path) && !attached(path)) {
+          out.push(null);
+          continue;
+        }
         let info = null;
-        try { info = await stat(path); } catch { /* gone: still told */ }
+        try {
+          info = await stat(path);
+        } catch {
+          /* gone: still told */
+        }
         out.push({ path, exists: !!info?.isFile(), folder: !!info?.isDirectory(), program: startsProgram(path) });
       }
       return out;
@@ -184,11 +264,16 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       const base = (await repositoryRoot(program(), folder)) ?? folder;
       const out: (string | null)[] = [];
       for (const entry of read.list(args.paths, CONTEXT_FILES_LIMIT)) {
-        if (typeof entry !== 'string' || !entry) { out.push(null); continue; }
+        if (typeof entry !== 'string' || !entry) {
+          out.push(null);
+          continue;
+        }
         try {
           await openable(entry, true);
           out.push(isAbsolute(entry) ? entry : resolve(base, entry));
-        } catch { out.push(null); }
+        } catch {
+          out.push(null);
+        }
       }
       return out;
     },
@@ -211,9 +296,16 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
         try {
           const [realRoot, real] = await Promise.all([realpath(root), realpath(resolve(root, path))]);
           exists = staysInside(relative(realRoot, real));
-        } catch { exists = false; }
+        } catch {
+          exists = false;
+        }
       }
-      const text = await reviewOutput(program(), root, { path, status: read.text(args.status) }, read.text(args.compare) || null);
+      const text = await reviewOutput(
+        program(),
+        root,
+        { path, status: read.text(args.status) },
+        read.text(args.compare) || null,
+      );
       return { text, exists };
     },
 
@@ -222,21 +314,29 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       if (!['sync', 'checkout', 'create'].includes(action)) throw new Error(FILES_WORDS.unknownAction);
       const snap = await snapshot();
       if (action === 'sync') {
-        if (!snap.repository || !snap.root) return { failed: true, title: FILES_WORDS.syncTitle, message: snap.error || FILES_WORDS.syncNeedsRepository };
+        if (!snap.repository || !snap.root)
+          return { failed: true, title: FILES_WORDS.syncTitle, message: snap.error || FILES_WORDS.syncNeedsRepository };
         return synchronize(program(), snap.root, snap.branch);
       }
       if (!snap.repository || !snap.root) return { error: snap.error };
       const branch = read.text(args.branch);
-      const error = action === 'checkout' ? await checkoutBranch(program(), snap.root, branch) : await createBranch(program(), snap.root, branch);
+      const error =
+        action === 'checkout'
+          ? await checkoutBranch(program(), snap.root, branch)
+          : await createBranch(program(), snap.root, branch);
       return { error };
     },
 
     'attach-files': (args) => chooseAttachments(read.strict(args.folders)),
 
     async 'attach-dropped'(args) {
-      const paths = read.list(args.paths, DROPPED_PICTURES_READ).filter((p): p is string => typeof p === 'string' && isAbsolute(p)).slice(0, PICTURE_LIMIT);
+      const paths = read
+        .list(args.paths, DROPPED_PICTURES_READ)
+        .filter((p): p is string => typeof p === 'string' && isAbsolute(p))
+        .slice(0, PICTURE_LIMIT);
       const room = PICTURE_LIMIT - paths.length;
-      const kept = room > 0 ? await keepPictures(s.dataFolder, read.list(args.pictures, DROPPED_PICTURES_READ), room) : [];
+      const kept =
+        room > 0 ? await keepPictures(s.dataFolder, read.list(args.pictures, DROPPED_PICTURES_READ), room) : [];
       return s.attachFiles([...paths, ...kept], read.strict(args.folders));
     },
 
@@ -259,12 +359,19 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
     async 'attachment-bytes'(args) {
       const path = mustBeAttached(args);
       let info;
-      try { info = await stat(path); } catch { return { refused: 'missing' }; }
+      try {
+        info = await stat(path);
+      } catch {
+        return { refused: 'missing' };
+      }
       if (!info.isFile()) return { refused: 'missing' };
       if (info.size > ATTACHMENT_BYTES_LIMIT) return { refused: 'large' };
       const bytes = await readFile(path);
       if (bytes.length > ATTACHMENT_BYTES_LIMIT) return { refused: 'large' };
-      return { mime: PREVIEW_IMAGES[extname(path).toLowerCase()] ?? 'application/octet-stream', data: bytes.toString('base64') };
+      return {
+        mime: PREVIEW_IMAGES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+        data: bytes.toString('base64'),
+      };
     },
 
     async 'attachment-size'(args) {
@@ -272,7 +379,9 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
       try {
         const info = await stat(path);
         return info.isDirectory() ? null : info.size;
-      } catch { return null; }
+      } catch {
+        return null;
+      }
     },
 
     async 'attachment-content'(args) {

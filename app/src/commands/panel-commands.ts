@@ -32,7 +32,18 @@ export const PANEL_WORDS = Object.freeze({
   networkFile: 'The browser opens files on this computer only.',
 });
 
-export const BROWSER_KEYS: ReadonlySet<string> = new Set(['zoom-in', 'zoom-out', 'zoom-reset', 'find-next', 'find-previous', 'reload', 'close-tab', 'reopen-tab', 'next-tab', 'previous-tab']);
+export const BROWSER_KEYS: ReadonlySet<string> = new Set([
+  'zoom-in',
+  'zoom-out',
+  'zoom-reset',
+  'find-next',
+  'find-previous',
+  'reload',
+  'close-tab',
+  'reopen-tab',
+  'next-tab',
+  'previous-tab',
+]);
 export const LINKED_TARGETS = 12;
 export const TEXT_PREVIEW = 400;
 export const THUMB_SIZE = Object.freeze({ width: 126, height: 159 });
@@ -99,8 +110,13 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
     async loadPreview(tab) {
       const path = typeof tab.path === 'string' ? tab.path : '';
       let there = false;
-      try { there = (await stat(path)).isFile(); } catch { there = false; }
-      if (there) delete tab.missing; else tab.missing = true;
+      try {
+        there = (await stat(path)).isFile();
+      } catch {
+        there = false;
+      }
+      if (there) delete tab.missing;
+      else tab.missing = true;
       liveView(s, tab.id)?.contents.reload();
       s.changed();
     },
@@ -119,7 +135,11 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         // Only a path whose ending has a tool is asked about, and never one of another computer.
         const kind = panelKind(s, path) ?? (isWebPage(path) && plain ? 'browser' : null);
         if (!kind || elsewhere(path)) continue;
-        try { if (!(await stat(path)).isFile()) continue; } catch { continue; }
+        try {
+          if (!(await stat(path)).isFile()) continue;
+        } catch {
+          continue;
+        }
         let url = 'about:blank';
         if (kind === 'browser') {
           const address = host.fileAddress(path);
@@ -128,7 +148,9 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         }
         // The first file takes the New tab page's place; the others follow it.
         const tab: Tab = opened === 0 ? tabs[at] : { id: randomUUID(), kind, url, title: '', loading: false };
-        tab.kind = kind; tab.url = url; tab.title = basename(path);
+        tab.kind = kind;
+        tab.url = url;
+        tab.title = basename(path);
         if (kind !== 'browser') tab.path = path;
         if (opened > 0) tabs.splice(++at, 0, tab);
         opened++;
@@ -149,7 +171,12 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
     ensureView() {},
     async navigate(tab, text, chat) {
       const typed = text.trim();
-      const fileLike = /^file:/i.test(typed) || isAbsolute(typed) || /^[A-Za-z]:[\\/]/.test(typed) || typed.startsWith('~/') || typed.startsWith('\\\\');
+      const fileLike =
+        /^file:/i.test(typed) ||
+        isAbsolute(typed) ||
+        /^[A-Za-z]:[\\/]/.test(typed) ||
+        typed.startsWith('~/') ||
+        typed.startsWith('\\\\');
       let address: string;
       if (fileLike) {
         if (!(await filePages())) throw new Error(PANEL_WORDS.filePages);
@@ -157,7 +184,11 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         if (/^file:/i.test(typed)) {
           if (elsewhere(typed)) throw new Error(PANEL_WORDS.networkFile);
           path = new URL(typed).pathname;
-          try { path = decodeURIComponent(path); } catch { /* keep as written */ }
+          try {
+            path = decodeURIComponent(path);
+          } catch {
+            /* keep as written */
+          }
         } else if (typed.startsWith('~/')) path = resolve(s.home, typed.slice(2));
         const found = host.fileAddress(path);
         if (!('address' in found)) throw new Error(found.refused);
@@ -169,11 +200,20 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       if (view) view.contents.loadURL(address).catch(() => undefined);
       else host.ensureView(tab, chat);
     },
-    browserAction: async () => { throw new Error(NOT_AVAILABLE); },
+    browserAction: async () => {
+      throw new Error(NOT_AVAILABLE);
+    },
     browserKey: (name) => v.browserKey(name),
     clearPointer() {},
-    showDownloads() { throw new Error(NOT_AVAILABLE); },
-    wrappedDocument: (o) => PreviewEmbedRules.wrappedDocument({ html: o.html, theme: typeof o.theme === 'string' ? { isDark: o.theme === 'dark' } : o.theme, reportsHeight: o.reportsHeight }),
+    showDownloads() {
+      throw new Error(NOT_AVAILABLE);
+    },
+    wrappedDocument: (o) =>
+      PreviewEmbedRules.wrappedDocument({
+        html: o.html,
+        theme: typeof o.theme === 'string' ? { isDark: o.theme === 'dark' } : o.theme,
+        reportsHeight: o.reportsHeight,
+      }),
   };
   const host: PanelPagesHost = { ...defaults, ...ctx.host };
 
@@ -206,10 +246,20 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const path = typeof tab.path === 'string' ? tab.path : '';
       if (tab.kind !== 'preview' || !path) throw new Error(PANEL_WORDS.notPreview);
       switch (read.text(args.action)) {
-        case 'open': if (startsProgram(path)) { s.shell.showInFolder(path); return true; } return s.shell.openPath(path);
-        case 'reveal': s.shell.showInFolder(path); return true;
-        case 'reload': await host.loadPreview(tab); return true;
-        default: throw new Error(PANEL_WORDS.previewAction);
+        case 'open':
+          if (startsProgram(path)) {
+            s.shell.showInFolder(path);
+            return true;
+          }
+          return s.shell.openPath(path);
+        case 'reveal':
+          s.shell.showInFolder(path);
+          return true;
+        case 'reload':
+          await host.loadPreview(tab);
+          return true;
+        default:
+          throw new Error(PANEL_WORDS.previewAction);
       }
     },
 
@@ -217,16 +267,29 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       const path = access.linkedFile(read.text(args.target));
       if (!path) throw new Error(PANEL_WORDS.notInPanel);
       let info;
-      try { info = await stat(path); } catch { throw missing(path); }
+      try {
+        info = await stat(path);
+      } catch {
+        throw missing(path);
+      }
       if (!info.isFile()) throw missing(path);
-      if (read.strict(args.reveal)) { s.shell.showInFolder(path); return true; }
+      if (read.strict(args.reveal)) {
+        s.shell.showInFolder(path);
+        return true;
+      }
       // An answer's link is the Agent's words, not the person's choice: it never starts a program.
       const launches = startsProgram(path);
       if (!read.strict(args.external)) {
         if (panelKind(s, path) && (await host.openInPanel(s.current, path))) return true;
-        if (isWebPage(path)) { await openFileInBrowser(path, s.current); return true; }
+        if (isWebPage(path)) {
+          await openFileInBrowser(path, s.current);
+          return true;
+        }
       }
-      if (launches) { s.shell.showInFolder(path); return true; }
+      if (launches) {
+        s.shell.showInFolder(path);
+        return true;
+      }
       return s.shell.openPath(path);
     },
 
@@ -240,7 +303,11 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         const key = s.fileKey(resolve(path));
         if (seen.has(key)) continue;
         let info;
-        try { info = await stat(path); } catch { continue; }
+        try {
+          info = await stat(path);
+        } catch {
+          continue;
+        }
         if (!info.isFile()) continue;
         seen.add(key);
         const image = isInlineImage(path);
@@ -253,19 +320,33 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
           try {
             const picture = await s.shell.image.thumbnail(path, { ...THUMB_SIZE });
             if (picture && !picture.isEmpty()) thumb = picture.toDataURL();
-          } catch { /* the system has no thumbnail of it */ }
+          } catch {
+            /* the system has no thumbnail of it */
+          }
         }
         if (!thumb) {
           const content = await readContent(path).catch(() => null);
           if (content?.kind === 'text') textPreview = cutText(content.text, TEXT_PREVIEW);
         }
-        facts.push({ target, path, name: basename(path), size: info.size, isImage: image, isWebPage: isWebPage(path), thumb, textPreview });
+        facts.push({
+          target,
+          path,
+          name: basename(path),
+          size: info.size,
+          isImage: image,
+          isWebPage: isWebPage(path),
+          thumb,
+          textPreview,
+        });
       }
       return facts;
     },
 
     async 'open-dropped'(args) {
-      const paths = read.list(args.paths, DROPPED_PATHS).filter((p): p is string => typeof p === 'string' && isAbsolute(p) && !p.includes('\0')).map((p) => normalize(p));
+      const paths = read
+        .list(args.paths, DROPPED_PATHS)
+        .filter((p): p is string => typeof p === 'string' && isAbsolute(p) && !p.includes('\0'))
+        .map((p) => normalize(p));
       return host.openDropped(s.current, { paths, page: read.text(args.page) });
     },
 
@@ -276,16 +357,24 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
       if (read.flag(args.reload)) {
         const tab = chat.tabs.find((t) => t.id === read.text(args.id) && t.kind === 'artifact');
         if (!tab) return null;
-        liveView(s, tab.id)?.contents.loadURL(ARTIFACT_ADDRESS + tab.id).catch(() => undefined);
+        liveView(s, tab.id)
+          ?.contents.loadURL(ARTIFACT_ADDRESS + tab.id)
+          .catch(() => undefined);
         return tab;
       }
       const html = read.text(args.content);
       if (html.length > ARTIFACT_LIMIT) throw new Error(PANEL_WORDS.tooLarge);
       const interactive = read.strict(args.interactivePreview);
       const sent = args.theme;
-      const theme = sent && typeof sent === 'object' && !Array.isArray(sent) ? sent : read.text(sent) || (s.shell.theme.dark() ? 'dark' : 'light');
+      const theme =
+        sent && typeof sent === 'object' && !Array.isArray(sent)
+          ? sent
+          : read.text(sent) || (s.shell.theme.dark() ? 'dark' : 'light');
       const document = interactive ? host.wrappedDocument({ html, theme, reportsHeight: false }) : html;
-      const key = args.key === undefined || args.key === null || args.key === '' ? null : cutText(read.text(args.key), PREVIEW_KEY_LIMIT);
+      const key =
+        args.key === undefined || args.key === null || args.key === ''
+          ? null
+          : cutText(read.text(args.key), PREVIEW_KEY_LIMIT);
       const title = sanitizeTitle(args.title) ?? DEFAULT_TITLE;
       const reused = key ? chat.tabs.find((t) => t.kind === 'artifact' && t.previewKey === key) : undefined;
       const tab = reused ?? s.model!.open(s.current, 'artifact');
@@ -323,7 +412,10 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
     },
 
     'page-find'(args) {
-      if (read.strict(args.close)) { v.endFind(read.strict(args.focus)); return true; }
+      if (read.strict(args.close)) {
+        v.endFind(read.strict(args.focus));
+        return true;
+      }
       const chat = chatOnScreen();
       const tab = chat.tabs.find((t) => t.id === chat.selected);
       const view = tab && tab.kind === 'browser' ? liveView(s, tab.id) : null;
@@ -335,7 +427,10 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
         return true;
       }
       if (v.find && v.find.tab !== tab.id) v.endFind();
-      const request = view.contents.findInPage(text, { forward: args.forward !== false, findNext: read.strict(args.again) });
+      const request = view.contents.findInPage(text, {
+        forward: args.forward !== false,
+        findNext: read.strict(args.again),
+      });
       v.find = { tab: tab.id, text, request };
       return true;
     },
@@ -357,9 +452,13 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
     async 'download-open'(args) {
       const record = s.downloads.get(read.text(args.id));
       const path = record && typeof record.path === 'string' ? record.path : '';
-      if (!record || (record.account ?? 'local') !== s.account || record.state !== 'completed' || !path) throw new Error(PANEL_WORDS.download);
+      if (!record || (record.account ?? 'local') !== s.account || record.state !== 'completed' || !path)
+        throw new Error(PANEL_WORDS.download);
       // A downloaded program or installer is shown in its folder, never started by this button.
-      if (read.strict(args.reveal) || startsProgram(path)) { s.shell.showInFolder(path); return true; }
+      if (read.strict(args.reveal) || startsProgram(path)) {
+        s.shell.showInFolder(path);
+        return true;
+      }
       return s.shell.openPath(path);
     },
   };

@@ -47,9 +47,10 @@ export function openPreview(s: MainState, chat: string, file: string): Tab {
 export function openOffice(s: MainState, chat: string, file: string, kind: string): Tab {
   const model = s.model!;
   const tabs = model.chat(chat).tabs;
-  const tab = tabs.find((t) => t.kind === kind && t.path === file)
-    ?? tabs.find((t) => t.kind === kind && !t.path && t.dirty !== true)
-    ?? model.open(chat, kind);
+  const tab =
+    tabs.find((t) => t.kind === kind && t.path === file) ??
+    tabs.find((t) => t.kind === kind && !t.path && t.dirty !== true) ??
+    model.open(chat, kind);
   tab.path = file;
   tab.title = basename(file);
   return front(s, chat, tab);
@@ -60,7 +61,12 @@ export async function openInPanel(s: MainState, chat: string, file: string): Pro
   if (!s.model) return false;
   const kind = panelKind(s, file);
   if (!kind) return false;
-  try { if (!(await stat(file)).isFile()) return false; } catch { return false; }
-  if (kind === 'preview') openPreview(s, chat, file); else openOffice(s, chat, file, kind);
+  try {
+    if (!(await stat(file)).isFile()) return false;
+  } catch {
+    return false;
+  }
+  if (kind === 'preview') openPreview(s, chat, file);
+  else openOffice(s, chat, file, kind);
   return true;
 }

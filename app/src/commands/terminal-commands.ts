@@ -42,7 +42,11 @@ export class ReplayText {
     if (!stretch) return;
     this.parts.push(stretch);
     this.size += stretch.length;
-    if (this.size > this.limit * 2) { const kept = this.text(); this.parts = [kept]; this.size = kept.length; }
+    if (this.size > this.limit * 2) {
+      const kept = this.text();
+      this.parts = [kept];
+      this.size = kept.length;
+    }
   }
 
   text(): string {
@@ -61,17 +65,30 @@ export class TabTerminal {
   readonly replay = new ReplayText();
   private listeners: IDisposable[] = [];
   ended = false;
-  constructor(readonly id: string, readonly pty: IPty) {}
+  constructor(
+    readonly id: string,
+    readonly pty: IPty,
+  ) {}
 
-  listen(...disposables: IDisposable[]): void { this.listeners.push(...disposables); }
+  listen(...disposables: IDisposable[]): void {
+    this.listeners.push(...disposables);
+  }
 
-  write(data: string): void { if (!this.ended) this.pty.write(data); }
-  resize(cols: number, rows: number): void { if (!this.ended) this.pty.resize(cols, rows); }
+  write(data: string): void {
+    if (!this.ended) this.pty.write(data);
+  }
+  resize(cols: number, rows: number): void {
+    if (!this.ended) this.pty.resize(cols, rows);
+  }
 
   /** Ends the program (the tab closed, the account changed). */
   kill(): void {
     if (this.ended) return;
-    try { this.pty.kill(); } catch { /* already gone */ }
+    try {
+      this.pty.kill();
+    } catch {
+      /* already gone */
+    }
   }
 
   /**
@@ -80,7 +97,13 @@ export class TabTerminal {
    */
   letGo(): void {
     this.ended = true;
-    for (const l of this.listeners.splice(0)) { try { l.dispose(); } catch { /* gone */ } }
+    for (const l of this.listeners.splice(0)) {
+      try {
+        l.dispose();
+      } catch {
+        /* gone */
+      }
+    }
   }
 }
 
@@ -100,12 +123,20 @@ export function terminalCommands(ctx: TerminalCommandsContext): Record<string, H
   };
 
   const program = (): { file: string; args: string[] } =>
-    s.platform === 'win32' ? { file: 'powershell.exe', args: ['-NoLogo'] } : { file: s.env.SHELL || '/bin/bash', args: [] };
+    s.platform === 'win32'
+      ? { file: 'powershell.exe', args: ['-NoLogo'] }
+      : { file: s.env.SHELL || '/bin/bash', args: [] };
 
   const start = (lib: PtyLibrary, id: string, cols: number, rows: number): TabTerminal => {
     const folder = s.folderOf(s.current);
     const { file, args } = program();
-    const options: Record<string, unknown> = { name: TERMINAL_TYPE, cols, rows, cwd: folder, env: s.runtimeEnvironment() };
+    const options: Record<string, unknown> = {
+      name: TERMINAL_TYPE,
+      cols,
+      rows,
+      cwd: folder,
+      env: s.runtimeEnvironment(),
+    };
     if (s.platform === 'win32') options.useConpty = true;
     const terminal = new TabTerminal(id, lib.spawn(file, args, options));
     s.terminals.set(id, terminal);

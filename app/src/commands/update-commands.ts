@@ -23,7 +23,14 @@ export function updateCommands(ctx: UpdateCommandsContext): Record<string, Handl
     if (notice && typeof notice === 'object') {
       const win = s.win && !s.win.isDestroyed() ? s.win : null;
       // Not awaited: the command answers while the box is shown.
-      s.shell.dialogs.messageBox(win, { type: 'info', message: read.text(notice.title), detail: read.text(notice.message), buttons: ['OK'] }).catch(() => undefined);
+      s.shell.dialogs
+        .messageBox(win, {
+          type: 'info',
+          message: read.text(notice.title),
+          detail: read.text(notice.message),
+          buttons: ['OK'],
+        })
+        .catch(() => undefined);
     }
     return answer;
   };
@@ -49,15 +56,24 @@ export function updateCommands(ctx: UpdateCommandsContext): Record<string, Handl
       if (!ctx.updatable()) return { effect: 'nothing' };
       const given = read.text(args.answer);
       const effect = ctx.hold.gate.answered(given === 'anyway' || given === 'wait' ? given : 'cancel');
-      if (effect === 'install') { ctx.hold.stopHoldingUpdate(); await ctx.hold.installUpdate(); }
-      if (effect === 'dismiss') { ctx.hold.stopHoldingUpdate(); ctx.updater().stopWaiting(); }
+      if (effect === 'install') {
+        ctx.hold.stopHoldingUpdate();
+        await ctx.hold.installUpdate();
+      }
+      if (effect === 'dismiss') {
+        ctx.hold.stopHoldingUpdate();
+        ctx.updater().stopWaiting();
+      }
       return { effect };
     },
 
     async 'update-install'() {
       if (!ctx.updatable()) return false;
       const decision = ctx.hold.gate.ready(ctx.hold.chatsAtWork());
-      if (decision.kind === 'hold') { await ctx.hold.holdUpdate(decision.asks); return true; }
+      if (decision.kind === 'hold') {
+        await ctx.hold.holdUpdate(decision.asks);
+        return true;
+      }
       return ctx.hold.installUpdate();
     },
   };

@@ -60,10 +60,16 @@ export function defaultPanelHost(shell: Shell): PanelHost {
     ensureView() {},
     async mayClose(tab) {
       if (!tab.dirty) return true;
-      const { response } = await shell.dialogs.messageBox(null, {
-        type: 'warning', message: `Do you want to save the changes you made to “${tab.title || 'Untitled'}”?`,
-        detail: 'Your changes are lost if you don’t save them.', buttons: ['Save', 'Don’t Save', 'Cancel'], defaultId: 0, cancelId: 2,
-      }).catch(() => ({ response: 2 }));
+      const { response } = await shell.dialogs
+        .messageBox(null, {
+          type: 'warning',
+          message: `Do you want to save the changes you made to “${tab.title || 'Untitled'}”?`,
+          detail: 'Your changes are lost if you don’t save them.',
+          buttons: ['Save', 'Don’t Save', 'Cancel'],
+          defaultId: 0,
+          cancelId: 2,
+        })
+        .catch(() => ({ response: 2 }));
       // Saving needs the office page; without one the tab stays rather than lose the changes.
       return response === 1;
     },
@@ -75,7 +81,11 @@ export function defaultPanelHost(shell: Shell): PanelHost {
     remoteSidebar() {},
     stopRemoteHost: async () => undefined,
     stopAgent: async () => undefined,
-    forgetFolderChanges() {}, stopComputerUse() {}, forgetChatTurns() {}, forgetGeneratedImages() {}, resetFigure() {},
+    forgetFolderChanges() {},
+    stopComputerUse() {},
+    forgetChatTurns() {},
+    forgetGeneratedImages() {},
+    resetFigure() {},
     showWindow() {},
     notesShown: () => [],
     drawBadge: () => null,
@@ -103,9 +113,23 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     if (tab.kind === 'browser') v.rememberClosed(tab.url);
     if (v.find?.tab === tab.id) v.endFind();
     const view = s.views.get(tab.id) as { contents?: { close(): void } } | undefined;
-    if (view) { try { view.contents?.close(); } catch { /* gone */ } s.views.delete(tab.id); }
+    if (view) {
+      try {
+        view.contents?.close();
+      } catch {
+        /* gone */
+      }
+      s.views.delete(tab.id);
+    }
     const term = s.terminals.get(tab.id);
-    if (term) { s.terminals.delete(tab.id); try { term.kill(); } catch { /* gone */ } }
+    if (term) {
+      s.terminals.delete(tab.id);
+      try {
+        term.kill();
+      } catch {
+        /* gone */
+      }
+    }
     model().close(chat, tab.id);
     if (chat === s.current) s.panel = Workspace.panelAfterClose(s.panel, model().chat(chat).tabs.length);
     return true;
@@ -113,27 +137,57 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
 
   const endAccount = async () => {
     // A relay that never says goodbye must not hold the new account's chat back.
-    step('remote-host'); await Promise.race([p.stopRemoteHost().catch(() => undefined), new Promise((r) => setTimeout(r, REMOTE_STOP_LIMIT_MS))]);
-    step('find'); v.endFind();
-    step('closed-tabs'); v.closedTabs = [];
-    step('page-zoom'); for (const key of Object.keys(model().chats)) for (const tab of model().chats[key].tabs ?? []) delete tab.zoom;
-    step('detach'); v.detach(); v.dropMirrors();
-    step('views'); v.closeAll();
+    step('remote-host');
+    await Promise.race([
+      p.stopRemoteHost().catch(() => undefined),
+      new Promise((r) => setTimeout(r, REMOTE_STOP_LIMIT_MS)),
+    ]);
+    step('find');
+    v.endFind();
+    step('closed-tabs');
+    v.closedTabs = [];
+    step('page-zoom');
+    for (const key of Object.keys(model().chats)) for (const tab of model().chats[key].tabs ?? []) delete tab.zoom;
+    step('detach');
+    v.detach();
+    v.dropMirrors();
+    step('views');
+    v.closeAll();
     step('terminals');
     const terminals = [...s.terminals.values()];
     s.terminals.clear();
     terminals.forEach((t, i) => {
-      const kill = () => { try { t.kill(); } catch { /* gone */ } };
-      if (s.platform === 'win32' && i > 0) setTimeout(kill, 20 * i); else kill();
+      const kill = () => {
+        try {
+          t.kill();
+        } catch {
+          /* gone */
+        }
+      };
+      if (s.platform === 'win32' && i > 0) setTimeout(kill, 20 * i);
+      else kill();
     });
-    step('control'); s.control.clear();
-    step('downloads-window'); if (s.downloadsWindow && !s.downloadsWindow.isDestroyed()) s.downloadsWindow.close(); s.downloadsWindow = null;
-    step('agent'); await p.stopAgent().catch(() => undefined); s.agent = null; s.ownedThreads.clear(); s.threadChats.clear(); s.activeTurns.clear();
-    step('folder-changes'); p.forgetFolderChanges();
-    step('computer-use'); p.stopComputerUse();
-    step('chat-turns'); p.forgetChatTurns();
-    step('generated-images'); p.forgetGeneratedImages();
-    step('figure'); p.resetFigure();
+    step('control');
+    s.control.clear();
+    step('downloads-window');
+    if (s.downloadsWindow && !s.downloadsWindow.isDestroyed()) s.downloadsWindow.close();
+    s.downloadsWindow = null;
+    step('agent');
+    await p.stopAgent().catch(() => undefined);
+    s.agent = null;
+    s.ownedThreads.clear();
+    s.threadChats.clear();
+    s.activeTurns.clear();
+    step('folder-changes');
+    p.forgetFolderChanges();
+    step('computer-use');
+    p.stopComputerUse();
+    step('chat-turns');
+    p.forgetChatTurns();
+    step('generated-images');
+    p.forgetGeneratedImages();
+    step('figure');
+    p.resetFigure();
   };
 
   const openKinds = () => [...BASE_KINDS, ...s.office.offered().map((o) => o.kind)];
@@ -166,7 +220,12 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       let folder: string | null | undefined;
       if (args.workspace === null) folder = null;
       else if (typeof args.workspace === 'string' && args.workspace) {
-        try { const real = await realpath(args.workspace); folder = (await stat(real)).isDirectory() ? real : null; } catch { folder = null; }
+        try {
+          const real = await realpath(args.workspace);
+          folder = (await stat(real)).isDirectory() ? real : null;
+        } catch {
+          folder = null;
+        }
       }
       const account = args.account === undefined ? 'local' : read.text(args.account);
       if (account !== s.account) await endAccount();
@@ -188,12 +247,16 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
         else if (press.add === true) model().open(id);
       }
       const front = chat.tabs.find((t) => t.id === chat.selected);
-      if (front && ((front.kind === 'browser' && front.url !== 'about:blank') || front.kind === 'artifact')) p.ensureView(front, id);
+      if (front && ((front.kind === 'browser' && front.url !== 'about:blank') || front.kind === 'artifact'))
+        p.ensureView(front, id);
       s.expanded = chat.expanded === true;
       if (args.panel === false) s.panel = false;
       else s.panel = chat.tabs.length > 0 || args.panel === true;
       if (s.panel && chat.tabs.length === 0) model().open(id);
-      if (press?.expand === true && s.panel && chat.tabs.length) { s.expanded = true; chat.expanded = true; }
+      if (press?.expand === true && s.panel && chat.tabs.length) {
+        s.expanded = true;
+        chat.expanded = true;
+      }
       if (args.mirror === true && changedChat && beforeRect) v.mirrors.set(before, beforeRect);
       s.rect = v.mirrors.has(id) ? v.mirrors.get(id) : null;
       v.mirrors.delete(id);
@@ -221,7 +284,8 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       if (Array.isArray(args.mirrors)) {
         v.mirrors.clear();
         for (const m of args.mirrors) {
-          if (m && typeof m === 'object' && typeof m.chat === 'string' && m.chat !== s.current) v.mirrors.set(m.chat, m.rect ?? null);
+          if (m && typeof m === 'object' && typeof m.chat === 'string' && m.chat !== s.current)
+            v.mirrors.set(m.chat, m.rect ?? null);
         }
         s.panes = [...v.mirrors.keys()];
       }
@@ -229,8 +293,16 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       return true;
     },
 
-    'suspend-browser'(args) { s.browserSuspended = read.flag(args.suspended); v.layout(); return true; },
-    'pages-aside'(args) { s.pagesAside = read.flag(args.aside); v.layout(); return true; },
+    'suspend-browser'(args) {
+      s.browserSuspended = read.flag(args.suspended);
+      v.layout();
+      return true;
+    },
+    'pages-aside'(args) {
+      s.pagesAside = read.flag(args.aside);
+      v.layout();
+      return true;
+    },
 
     'new-tab'(args) {
       const kind = args.kind === undefined ? 'browser' : read.text(args.kind);
@@ -250,7 +322,11 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     'select-tab'(args) {
       const tab = s.knownTab(read.text(args.id));
       chatOnScreen().selected = tab.id;
-      if ((tab.kind === 'browser' && tab.url !== 'about:blank') || ['artifact', 'preview', ...s.office.offered().map((o) => o.kind)].includes(tab.kind)) p.ensureView(tab, s.current);
+      if (
+        (tab.kind === 'browser' && tab.url !== 'about:blank') ||
+        ['artifact', 'preview', ...s.office.offered().map((o) => o.kind)].includes(tab.kind)
+      )
+        p.ensureView(tab, s.current);
       s.changed();
       return s.state();
     },
@@ -263,7 +339,11 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     },
 
     'reorder-tab'(args) {
-      model().reorder(s.current, read.text(args.id), args.before === undefined || args.before === null ? null : read.text(args.before));
+      model().reorder(
+        s.current,
+        read.text(args.id),
+        args.before === undefined || args.before === null ? null : read.text(args.before),
+      );
       s.changed();
       return s.state();
     },
@@ -289,12 +369,17 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       return real;
     },
 
-    'clear-workspace'() { chatOnScreen().workspace = null; s.changed(); return s.state(); },
+    'clear-workspace'() {
+      chatOnScreen().workspace = null;
+      s.changed();
+      return s.state();
+    },
 
     async 'choose-workspace'() {
       const win = s.win && !s.win.isDestroyed() ? s.win : null;
       const chosen = await s.shell.dialogs.openFile(win, { properties: ['openDirectory', 'createDirectory'] });
-      if (!chosen.canceled && chosen.filePaths[0]) chatOnScreen().workspace = await realpath(chosen.filePaths[0]).catch(() => chosen.filePaths[0]);
+      if (!chosen.canceled && chosen.filePaths[0])
+        chatOnScreen().workspace = await realpath(chosen.filePaths[0]).catch(() => chosen.filePaths[0]);
       s.changed();
       return s.workspace();
     },
@@ -303,12 +388,24 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       const win = s.win;
       if (!win || win.isDestroyed()) return true;
       switch (read.text(args.action)) {
-        case 'fullscreen': win.setFullScreen(!win.isFullScreen()); break;
-        case 'show': p.showWindow(); break;
-        case 'minimize': win.minimize(); break;
-        case 'maximize': if (win.isMaximized()) win.unmaximize(); else win.maximize(); break;
-        case 'close': win.close(); break;
-        default: break;
+        case 'fullscreen':
+          win.setFullScreen(!win.isFullScreen());
+          break;
+        case 'show':
+          p.showWindow();
+          break;
+        case 'minimize':
+          win.minimize();
+          break;
+        case 'maximize':
+          if (win.isMaximized()) win.unmaximize();
+          else win.maximize();
+          break;
+        case 'close':
+          win.close();
+          break;
+        default:
+          break;
       }
       return true;
     },
@@ -321,7 +418,10 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       });
       const win = s.win && !s.win.isDestroyed() ? s.win : undefined;
       const chosen = await s.shell.popupMenu(items, win);
-      if (chosen === null || chosen === undefined) { await new Promise((r) => setTimeout(r, 200)); return null; }
+      if (chosen === null || chosen === undefined) {
+        await new Promise((r) => setTimeout(r, 200));
+        return null;
+      }
       return String(chosen);
     },
 
@@ -341,7 +441,10 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       if (s.platform === 'win32' && win && !win.isDestroyed()) {
         if (n === 0) win.setOverlayIcon(null, '');
         else {
-          const badge = typeof args.badge === 'string' && args.badge.startsWith('data:image/') ? s.shell.image.fromDataURL(args.badge) : p.drawBadge(Math.min(n, 99));
+          const badge =
+            typeof args.badge === 'string' && args.badge.startsWith('data:image/')
+              ? s.shell.image.fromDataURL(args.badge)
+              : p.drawBadge(Math.min(n, 99));
           win.setOverlayIcon(badge && !badge.isEmpty() ? badge : p.drawBadge(Math.min(n, 99)), `Unread tasks: ${n}`);
         }
       }
@@ -352,7 +455,10 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
 
     theme(args) {
       const accent = read.text(args.accent);
-      if (HEX_COLOUR.test(accent)) { s.accent = accent.toLowerCase(); s.chosenAccent = s.accent; } else s.chosenAccent = '';
+      if (HEX_COLOUR.test(accent)) {
+        s.accent = accent.toLowerCase();
+        s.chosenAccent = s.accent;
+      } else s.chosenAccent = '';
       const mode = read.text(args.mode);
       s.themeMode = mode === 'light' || mode === 'dark' ? mode : 'system';
       const chrome = read.text(args.chrome);

@@ -12,7 +12,12 @@ export interface PicturePage {
 
 export async function openPicturePage(shell: Shell): Promise<PicturePage> {
   const win: ShellWindow = shell.createWindow({
-    width: 1024, height: 640, show: false, frame: false, skipTaskbar: true, focusable: false,
+    width: 1024,
+    height: 640,
+    show: false,
+    frame: false,
+    skipTaskbar: true,
+    focusable: false,
     page: { sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: false },
   });
   try {
@@ -26,6 +31,8 @@ export async function openPicturePage(shell: Shell): Promise<PicturePage> {
       if (win.isDestroyed()) return Promise.reject(new Error(PAGE_GONE));
       return win.contents.executeScript<T>(script, true);
     },
-    close(): void { if (!win.isDestroyed()) win.destroy(); },
+    close(): void {
+      if (!win.isDestroyed()) win.destroy();
+    },
   };
 }

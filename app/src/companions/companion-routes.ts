@@ -55,7 +55,11 @@ function isDraftSend(body: unknown): boolean {
 export function companionBody(path: string, bytes: Uint8Array): boolean {
   if (path !== '/companion/chat/mail/send' && path !== '/companion/chat/shared/tool') return true;
   let body: unknown;
-  try { body = JSON.parse(new TextDecoder().decode(bytes)); } catch { return false; }
+  try {
+    body = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return false;
+  }
   if (path === '/companion/chat/mail/send') return isDraftSend(body);
   return !!body && typeof body === 'object' && (body as Record<string, unknown>).name === 'memory';
 }

@@ -27,17 +27,33 @@ export async function clearTemporaries(file: string): Promise<void> {
   const folder = dirname(file);
   const name = basename(file);
   let names: string[];
-  try { names = await readdir(folder); } catch { return; }
-  await Promise.all(names
-    .filter((n) => n.startsWith(name) && TEMPORARY.test(n.slice(name.length)) && !WRITING.has(join(folder, n)))
-    .map((n) => rm(join(folder, n), { force: true }).catch(() => undefined)));
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(name) && TEMPORARY.test(n.slice(name.length)) && !WRITING.has(join(folder, n)))
+      .map((n) => rm(join(folder, n), { force: true }).catch(() => undefined)),
+  );
 }
 
 /** Brings a folder's entries (a rename into it) to the disk; systems that cannot open a folder skip it. */
 async function syncFolder(folder: string): Promise<void> {
   let handle;
-  try { handle = await open(folder, 'r'); } catch { return; }
-  try { await handle.sync(); } catch { /* not every system syncs a folder */ } finally { await handle.close(); }
+  try {
+    handle = await open(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    /* not every system syncs a folder */
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function atomicJSON(file: string, value: unknown, fs: AtomicFs = realFs): Promise<void> {
@@ -60,7 +76,9 @@ async function writeThenRename(file: string, temp: string, text: string, fs: Ato
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
-    } finally { await handle.close(); }
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     await discard();
     throw error;

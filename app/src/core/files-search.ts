@@ -9,7 +9,11 @@ export const FILE_MATCH_LIMIT = 200;
 export const FOLDER_LIST_LIMIT = 1000;
 export const PREVIEW_LIMIT = 262144;
 export const PREVIEW_IMAGES: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
 });
 export const PREVIEW_WORDS = Object.freeze({
   binary: 'Binary file. Open it in its default app to inspect it.',
@@ -17,8 +21,18 @@ export const PREVIEW_WORDS = Object.freeze({
   limited: 'Preview limited to 256 KB.',
 });
 
-export interface FileRow { name: string; path: string; directory: boolean; link?: true; outside?: boolean }
-export interface FileSearch { entries: FileRow[]; truncated: boolean; cancelled?: true }
+export interface FileRow {
+  name: string;
+  path: string;
+  directory: boolean;
+  link?: true;
+  outside?: boolean;
+}
+export interface FileSearch {
+  entries: FileRow[];
+  truncated: boolean;
+  cancelled?: true;
+}
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 /** The order a file manager gives names; ties broken by plain character codes so it is total. */
@@ -31,7 +45,11 @@ async function leadsInside(realRoot: string, linkPath: string): Promise<boolean>
   try {
     target = await realpath(linkPath);
   } catch {
-    try { target = resolve(dirname(linkPath), await readlink(linkPath)); } catch { return false; }
+    try {
+      target = resolve(dirname(linkPath), await readlink(linkPath));
+    } catch {
+      return false;
+    }
   }
   return staysInside(relative(realRoot, target));
 }
@@ -42,7 +60,12 @@ const READ_AHEAD = 16;
 // Yield to the event loop now and then so a long walk never holds up the main process.
 const yieldNow = () => new Promise<void>((r) => setImmediate(r));
 
-export async function findFiles(root: string, query = '', rel = '', still: () => boolean = () => true): Promise<FileSearch> {
+export async function findFiles(
+  root: string,
+  query = '',
+  rel = '',
+  still: () => boolean = () => true,
+): Promise<FileSearch> {
   const folder = await workspacePath(root, rel);
   const realRoot = await realpath(root);
   const needle = query.trim().toLowerCase().split('/').join(sep);
@@ -53,7 +76,14 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
     const rows: FileRow[] = [];
     for (const d of dirents) {
       const path = join(folder, d.name);
-      if (d.isSymbolicLink()) rows.push({ name: d.name, path: relOf(path), directory: false, link: true, outside: !(await leadsInside(realRoot, path)) });
+      if (d.isSymbolicLink())
+        rows.push({
+          name: d.name,
+          path: relOf(path),
+          directory: false,
+          link: true,
+          outside: !(await leadsInside(realRoot, path)),
+        });
       else rows.push({ name: d.name, path: relOf(path), directory: d.isDirectory() });
     }
     rows.sort((a, b) => (a.directory === b.directory ? byFileName(a.name, b.name) : a.directory ? -1 : 1));
@@ -73,10 +103,17 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
     if (!dirents) return;
     const relOfName = (name: string) => (relDir ? relDir + sep + name : name);
     // Only the names that match are put in order: the walk keeps the first matches in name order.
-    const files = dirents.filter((d) => !d.isDirectory() && d.name !== '.git' && relOfName(d.name).toLowerCase().includes(needle)).sort((a, b) => byFileName(a.name, b.name));
-    const folders = dirents.filter((d) => d.isDirectory() && d.name !== '.git').sort((a, b) => byFileName(a.name, b.name));
+    const files = dirents
+      .filter((d) => !d.isDirectory() && d.name !== '.git' && relOfName(d.name).toLowerCase().includes(needle))
+      .sort((a, b) => byFileName(a.name, b.name));
+    const folders = dirents
+      .filter((d) => d.isDirectory() && d.name !== '.git')
+      .sort((a, b) => byFileName(a.name, b.name));
     seen += dirents.length;
-    if (seen >= 256) { seen = 0; await yieldNow(); }
+    if (seen >= 256) {
+      seen = 0;
+      await yieldNow();
+    }
     for (const d of files) {
       if (!goOn()) return;
       const path = join(dir, d.name);
@@ -84,16 +121,23 @@ export async function findFiles(root: string, query = '', rel = '', still: () =>
         try {
           const info = await stat(path);
           if (info.isDirectory() || !(await leadsInside(realRoot, path))) continue;
-        } catch { continue; }
+        } catch {
+          continue;
+        }
       }
-      if (rows.length >= FILE_MATCH_LIMIT) { truncated = true; return; }
+      if (rows.length >= FILE_MATCH_LIMIT) {
+        truncated = true;
+        return;
+      }
       const row: FileRow = { name: d.name, path: relOfName(d.name), directory: false };
       if (d.isSymbolicLink()) row.link = true;
       rows.push(row);
     }
     // The next folders are read while one is walked: the disk is asked many at a time, in order.
     const ahead: Promise<Dirent[] | null>[] = [];
-    const read = (i: number) => { if (i < folders.length) ahead[i] = list(join(dir, folders[i].name)); };
+    const read = (i: number) => {
+      if (i < folders.length) ahead[i] = list(join(dir, folders[i].name));
+    };
     for (let i = 0; i < READ_AHEAD; i++) read(i);
     for (let i = 0; i < folders.length; i++) {
       if (!goOn()) return;
@@ -119,8 +163,9 @@ export function previewText(bytes: Uint8Array): string {
     try {
       const text = strict.decode(head.subarray(0, head.length - drop));
       return cut ? `${text}\n\n${PREVIEW_WORDS.limited}` : text;
-    } catch { /* try a shorter cut */ }
+    } catch {
+      /* try a shorter cut */
+    }
   }
   return PREVIEW_WORDS.notText;
 }
-

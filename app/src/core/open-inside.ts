@@ -10,7 +10,11 @@ const DESCRIPTOR_PATHS = '/proc/self/fd/';
 
 async function pathOfHandle(handle: FileHandle): Promise<string | null> {
   if (process.platform !== 'linux') return null;
-  try { return await readlink(DESCRIPTOR_PATHS + handle.fd); } catch { return null; }
+  try {
+    return await readlink(DESCRIPTOR_PATHS + handle.fd);
+  } catch {
+    return null;
+  }
 }
 
 /**

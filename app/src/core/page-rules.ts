@@ -19,17 +19,26 @@ export function websiteAddress(text: unknown): string {
     else candidate = `${settings.webSearchPage}?q=${encodeURIComponent(typed)}`;
   }
   const url = new URL(candidate);
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) throw new Error(NOT_A_WEBSITE);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
+    throw new Error(NOT_A_WEBSITE);
   return url.href;
 }
 
-export interface Rect { x: number; y: number; width: number; height: number }
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 
 /** The rectangle of an embedded view inside the content area, in whole points, or null. */
-export function browserBounds(rect: Partial<Record<keyof Rect, unknown>> | null | undefined, size: { width: number; height: number }): Rect | null {
+export function browserBounds(
+  rect: Partial<Record<keyof Rect, unknown>> | null | undefined,
+  size: { width: number; height: number },
+): Rect | null {
   if (!rect) return null;
   const { x, y, width, height } = rect;
   if (![x, y, width, height].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
@@ -52,7 +61,13 @@ export function fittedLayoutWidth(panel: number, needed: number): number {
   return clamp(Math.trunc(needed), panel, FIT_MAX_WIDTH);
 }
 
-export function rememberedPageWidth(m: { panel: number; applied: number; inner: number; needed: number; remembered?: number }): number {
+export function rememberedPageWidth(m: {
+  panel: number;
+  applied: number;
+  inner: number;
+  needed: number;
+  remembered?: number;
+}): number {
   const remembered = m.remembered ?? 0;
   if (!m.needed || Math.abs(m.inner - m.applied) > 2) return remembered;
   if (m.needed > m.applied * FIT_TRIGGER) return Math.max(m.needed, remembered);
@@ -68,11 +83,20 @@ export function fitZoom(panel: number, layout: number): number {
   return clamp(panel / layout, FIT_MIN_ZOOM, 1);
 }
 
-export interface MenuItem { id: string; label: string; enabled?: boolean }
+export interface MenuItem {
+  id: string;
+  label: string;
+  enabled?: boolean;
+}
 
 export interface PageMenuFacts {
-  link?: string; image?: string; selection?: string; editable?: boolean; clipboard?: boolean;
-  canGoBack?: boolean; canGoForward?: boolean;
+  link?: string;
+  image?: string;
+  selection?: string;
+  editable?: boolean;
+  clipboard?: boolean;
+  canGoBack?: boolean;
+  canGoForward?: boolean;
 }
 
 /** The context menu of a browser page; null stands for a dividing line. */
@@ -81,14 +105,34 @@ export function pageMenuItems(facts: PageMenuFacts = {}): (MenuItem | null)[] {
   const flag = (v: unknown) => v === true;
   const items: (MenuItem | null)[] = [];
   if (text(facts.link)) {
-    items.push({ id: 'open-link', label: 'Open Link in New Tab' }, { id: 'open-link-outside', label: 'Open Link in Default Browser' }, { id: 'copy-link', label: 'Copy Link' }, null);
+    items.push(
+      { id: 'open-link', label: 'Open Link in New Tab' },
+      { id: 'open-link-outside', label: 'Open Link in Default Browser' },
+      { id: 'copy-link', label: 'Copy Link' },
+      null,
+    );
   }
-  if (text(facts.image)) items.push({ id: 'open-image', label: 'Open Image in New Tab' }, { id: 'copy-image', label: 'Copy Image Address' }, null);
+  if (text(facts.image))
+    items.push(
+      { id: 'open-image', label: 'Open Image in New Tab' },
+      { id: 'copy-image', label: 'Copy Image Address' },
+      null,
+    );
   let edits = false;
-  if (text(facts.selection).trim()) { items.push({ id: 'copy', label: 'Copy' }); edits = true; }
-  if (flag(facts.editable)) { items.push({ id: 'paste', label: 'Paste', enabled: flag(facts.clipboard) }); edits = true; }
+  if (text(facts.selection).trim()) {
+    items.push({ id: 'copy', label: 'Copy' });
+    edits = true;
+  }
+  if (flag(facts.editable)) {
+    items.push({ id: 'paste', label: 'Paste', enabled: flag(facts.clipboard) });
+    edits = true;
+  }
   if (edits) items.push(null);
-  items.push({ id: 'back', label: 'Back', enabled: flag(facts.canGoBack) }, { id: 'forward', label: 'Forward', enabled: flag(facts.canGoForward) }, { id: 'reload', label: 'Reload' });
+  items.push(
+    { id: 'back', label: 'Back', enabled: flag(facts.canGoBack) },
+    { id: 'forward', label: 'Forward', enabled: flag(facts.canGoForward) },
+    { id: 'reload', label: 'Reload' },
+  );
   return items;
 }
 

@@ -3,8 +3,21 @@
 import { randomUUID } from 'node:crypto';
 import { websiteAddress } from './page-rules.js';
 
-export type TabKind = 'browser' | 'sidechat' | 'terminal' | 'files' | 'changes' | 'sheet' | 'document' | 'slides'
-  | 'preview' | 'artifact' | 'companion' | 'person' | 'page' | (string & {});
+export type TabKind =
+  | 'browser'
+  | 'sidechat'
+  | 'terminal'
+  | 'files'
+  | 'changes'
+  | 'sheet'
+  | 'document'
+  | 'slides'
+  | 'preview'
+  | 'artifact'
+  | 'companion'
+  | 'person'
+  | 'page'
+  | (string & {});
 
 export interface Tab {
   id: string;
@@ -23,18 +36,45 @@ export interface ChatRecord {
   [field: string]: unknown;
 }
 
-export interface RecentSite { url: string; title: string; favicon?: unknown; account: string }
+export interface RecentSite {
+  url: string;
+  title: string;
+  favicon?: unknown;
+  account: string;
+}
 
-export interface AnswerLine { id: string; text: string; prompt: string | null; turn: string | null }
+export interface AnswerLine {
+  id: string;
+  text: string;
+  prompt: string | null;
+  turn: string | null;
+}
 
 export type Dict<T> = Record<string, T>;
 
 /** Fields of a tab that live only as long as its page does. */
-export const TRANSIENT_TAB_FIELDS = Object.freeze(['loading', 'error', 'canGoBack', 'canGoForward', 'load', 'awaitingPage', 'zoom', 'dirty', 'missing']);
+export const TRANSIENT_TAB_FIELDS = Object.freeze([
+  'loading',
+  'error',
+  'canGoBack',
+  'canGoForward',
+  'load',
+  'awaitingPage',
+  'zoom',
+  'dirty',
+  'missing',
+]);
 
 const TITLES: Readonly<Record<string, string>> = Object.freeze({
-  browser: 'New tab', sidechat: 'Side chat', terminal: 'Terminal', files: 'Files', changes: 'Changes',
-  sheet: 'Spreadsheet', document: 'Document', slides: 'Slides', preview: 'Preview',
+  browser: 'New tab',
+  sidechat: 'Side chat',
+  terminal: 'Terminal',
+  files: 'Files',
+  changes: 'Changes',
+  sheet: 'Spreadsheet',
+  document: 'Document',
+  slides: 'Slides',
+  preview: 'Preview',
 });
 
 export const RECENT_LIMIT = 24;
@@ -70,7 +110,11 @@ export function withoutPageTabs(chats: Dict<ChatRecord>): Dict<ChatRecord> {
 export function unionPaths(old: readonly string[] | undefined, added: readonly string[]): string[] {
   const list = Array.isArray(old) ? old.filter((p) => typeof p === 'string') : [];
   const seen = new Set(list);
-  for (const p of added) if (!seen.has(p)) { seen.add(p); list.push(p); }
+  for (const p of added)
+    if (!seen.has(p)) {
+      seen.add(p);
+      list.push(p);
+    }
   return list.slice(-ATTACHED_PATHS_LIMIT);
 }
 
@@ -90,20 +134,25 @@ export class Workspace {
   constructor(stored: unknown = {}) {
     const s = isObject(stored) ? stored : {};
     this.chats = withoutPageTabs(dict<ChatRecord>(s.chats));
-    this.recent = s.recent !== undefined && s.recent !== null ? s.recent as RecentSite[] : [];
+    this.recent = s.recent !== undefined && s.recent !== null ? (s.recent as RecentSite[]) : [];
     this.desktop = s.desktop !== undefined && s.desktop !== null ? dict(s.desktop) : dict();
-    this.attachmentPaths = s.attachmentPaths !== undefined && s.attachmentPaths !== null ? dict<string[]>(s.attachmentPaths) : dict();
-    this.pet = s.pet !== undefined && s.pet !== null ? s.pet as Record<string, unknown> : { enabled: true, size: 104, compact: false };
+    this.attachmentPaths =
+      s.attachmentPaths !== undefined && s.attachmentPaths !== null ? dict<string[]>(s.attachmentPaths) : dict();
+    this.pet =
+      s.pet !== undefined && s.pet !== null
+        ? (s.pet as Record<string, unknown>)
+        : { enabled: true, size: 104, compact: false };
     this.zoom = typeof s.zoom === 'number' && Number.isFinite(s.zoom) ? s.zoom : 1;
     this.companionsHidden = s.companionsHidden === true;
     this.windowBehavior = isObject(s.windowBehavior) ? s.windowBehavior : null;
     this.notifications = isObject(s.notifications) ? s.notifications : null;
-    this.questionAutoAnswer = Number.isInteger(s.questionAutoAnswer) ? s.questionAutoAnswer as number : null;
+    this.questionAutoAnswer = Number.isInteger(s.questionAutoAnswer) ? (s.questionAutoAnswer as number) : null;
     this.answerLines = isObject(s.answerLines) ? dict<AnswerLine[]>(s.answerLines) : dict();
   }
 
   chat(id: unknown): ChatRecord {
-    if (typeof id !== 'string' || id.length === 0 || id.length > CHAT_ID_LIMIT) throw new Error('A chat identity is required.');
+    if (typeof id !== 'string' || id.length === 0 || id.length > CHAT_ID_LIMIT)
+      throw new Error('A chat identity is required.');
     let record = Object.hasOwn(this.chats, id) ? this.chats[id] : undefined;
     if (!record) {
       record = { tabs: [], selected: null, expanded: false, workspace: null };
@@ -152,21 +201,34 @@ export class Workspace {
     if (index < 0 || tabId === before) return;
     const [tab] = chat.tabs.splice(index, 1);
     const at = chat.tabs.findIndex((t) => t.id === before);
-    if (at < 0) chat.tabs.push(tab); else chat.tabs.splice(at, 0, tab);
+    if (at < 0) chat.tabs.push(tab);
+    else chat.tabs.splice(at, 0, tab);
   }
 
   count(chatId: string): number {
-    return this.chat(chatId).tabs.filter((t) => !(t.kind === 'browser' && t.url === 'about:blank' && !t.loading)).length;
+    return this.chat(chatId).tabs.filter((t) => !(t.kind === 'browser' && t.url === 'about:blank' && !t.loading))
+      .length;
   }
 
   visited(tab: { url?: unknown; title?: unknown; favicon?: unknown; account?: unknown }): void {
     if (typeof tab.url !== 'string' || !tab.url || tab.url === 'about:blank') return;
     let url: string;
-    try { url = websiteAddress(tab.url); } catch { return; }
+    try {
+      url = websiteAddress(tab.url);
+    } catch {
+      return;
+    }
     if (url === 'about:blank') return;
     const account = typeof tab.account === 'string' ? tab.account : '';
-    const entry: RecentSite = { url, title: typeof tab.title === 'string' ? tab.title : '', favicon: tab.favicon, account };
-    const rest = (Array.isArray(this.recent) ? this.recent : []).filter((e) => !(e && e.url === url && (e.account ?? '') === account));
+    const entry: RecentSite = {
+      url,
+      title: typeof tab.title === 'string' ? tab.title : '',
+      favicon: tab.favicon,
+      account,
+    };
+    const rest = (Array.isArray(this.recent) ? this.recent : []).filter(
+      (e) => !(e && e.url === url && (e.account ?? '') === account),
+    );
     this.recent = [entry, ...rest].slice(0, RECENT_LIMIT);
   }
 
@@ -175,7 +237,10 @@ export class Workspace {
     const chats = dict<ChatRecord>();
     for (const key of Object.keys(this.chats)) {
       const chat = this.chats[key];
-      if (!isObject(chat)) { chats[key] = chat; continue; }
+      if (!isObject(chat)) {
+        chats[key] = chat;
+        continue;
+      }
       const copy = structuredClone(chat) as ChatRecord;
       if (Array.isArray(copy.tabs)) {
         for (const tab of copy.tabs) if (isObject(tab)) for (const f of TRANSIENT_TAB_FIELDS) delete tab[f];
@@ -183,8 +248,13 @@ export class Workspace {
       chats[key] = copy;
     }
     const out: Record<string, unknown> = {
-      chats, recent: this.recent, desktop: this.desktop, attachmentPaths: this.attachmentPaths,
-      pet: this.pet, zoom: this.zoom, companionsHidden: this.companionsHidden,
+      chats,
+      recent: this.recent,
+      desktop: this.desktop,
+      attachmentPaths: this.attachmentPaths,
+      pet: this.pet,
+      zoom: this.zoom,
+      companionsHidden: this.companionsHidden,
     };
     if (this.windowBehavior) out.windowBehavior = this.windowBehavior;
     if (this.notifications) out.notifications = this.notifications;

@@ -13,16 +13,27 @@ export const SYNC_WORDS = Object.freeze({
   failed: 'Couldn’t ',
 });
 
-export const DUBIOUS_OWNERSHIP_HINT = 'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
+export const DUBIOUS_OWNERSHIP_HINT =
+  'Windows considers this folder untrusted. Run: git config --global --add safe.directory <workspace-path>';
 
 const HINTS: readonly { when: readonly string[]; hint: string }[] = Object.freeze([
-  { when: ['please tell me who you are', 'empty ident'], hint: 'Set your Git identity first: git config --global user.name "Your Name" and git config --global user.email "you@example.com"' },
-  { when: ['does not appear to be a git repository', 'no configured push destination'], hint: 'This repository has no remote yet. Add one with: git remote add origin <repository-url>' },
+  {
+    when: ['please tell me who you are', 'empty ident'],
+    hint: 'Set your Git identity first: git config --global user.name "Your Name" and git config --global user.email "you@example.com"',
+  },
+  {
+    when: ['does not appear to be a git repository', 'no configured push destination'],
+    hint: 'This repository has no remote yet. Add one with: git remote add origin <repository-url>',
+  },
   { when: ['rejected'], hint: 'The remote branch moved ahead. Pull or rebase first, then try again.' },
   { when: ['dubious ownership'], hint: DUBIOUS_OWNERSHIP_HINT },
 ]);
 
-export interface SyncResult { title: string; message: string; failed?: true }
+export interface SyncResult {
+  title: string;
+  message: string;
+  failed?: true;
+}
 
 export function syncFailureHint(output: string): string | null {
   const lower = output.toLowerCase();
@@ -33,7 +44,11 @@ const PLAIN_BRANCHES = Object.freeze(['main', 'master', 'develop']);
 
 export function commitTopic(branch: string): string {
   if (PLAIN_BRANCHES.includes(branch.toLowerCase())) return '';
-  const part = branch.split('/').filter((p) => p.trim()).at(-1) ?? '';
+  const part =
+    branch
+      .split('/')
+      .filter((p) => p.trim())
+      .at(-1) ?? '';
   return part.replace(/[-_]/g, ' ').trim();
 }
 
@@ -68,8 +83,14 @@ export async function synchronize(program: string, root: string, branch: string)
   // The person pressed this: their hooks, filters and credentials take part, as in their own Git.
   const run = (args: string[]) => gitAsPerson(program, root, args);
   const status = await run(['status', '--porcelain=v1']);
-  const changed = status.ok ? status.stdout.toString('utf8').split('\n').filter((l) => l.trim()).length : 0;
-  if (!branchIsSyncable(branch)) return { failed: true, title: SYNC_WORDS.failed + 'Commit', message: SYNC_WORDS.detached };
+  const changed = status.ok
+    ? status.stdout
+        .toString('utf8')
+        .split('\n')
+        .filter((l) => l.trim()).length
+    : 0;
+  if (!branchIsSyncable(branch))
+    return { failed: true, title: SYNC_WORDS.failed + 'Commit', message: SYNC_WORDS.detached };
   const up = await run(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
   const upstream = up.ok ? up.stdout.toString('utf8').trim() : '';
   let unpushed = 0;
@@ -93,6 +114,10 @@ export async function synchronize(program: string, root: string, branch: string)
   const push = pushArguments(branch, upstream);
   const pushed = await run(push);
   if (!pushed.ok) return failure('Push', push, pushed);
-  if (action === 'commit') return { title: SYNC_WORDS.committedTitle, message: `${branch}: "${message.split("\n")[0]}"${SYNC_WORDS.committed}` };
+  if (action === 'commit')
+    return {
+      title: SYNC_WORDS.committedTitle,
+      message: `${branch}: "${message.split('\n')[0]}"${SYNC_WORDS.committed}`,
+    };
   return { title: SYNC_WORDS.pushedTitle, message: branch + SYNC_WORDS.pushed };
 }

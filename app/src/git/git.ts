@@ -36,9 +36,18 @@ export const GIT_WORDS = Object.freeze({
   checkoutFailed: 'git checkout failed',
 });
 
-export interface GitResult { ok: boolean; clipped: boolean; stdout: Buffer; stderr: Buffer }
+export interface GitResult {
+  ok: boolean;
+  clipped: boolean;
+  stdout: Buffer;
+  stderr: Buffer;
+}
 
-export interface ChangedFile { path: string; status: string; title: string }
+export interface ChangedFile {
+  path: string;
+  status: string;
+  title: string;
+}
 
 export interface RepositorySnapshot {
   cwd: string;
@@ -72,7 +81,10 @@ export const NEUTRAL_SETTINGS: readonly (readonly [string, string])[] = Object.f
  */
 export function configEnvironment(pairs: readonly (readonly [string, string])[]): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { GIT_CONFIG_COUNT: String(pairs.length) };
-  pairs.forEach(([key, value], i) => { env[`GIT_CONFIG_KEY_${i}`] = key; env[`GIT_CONFIG_VALUE_${i}`] = value; });
+  pairs.forEach(([key, value], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = key;
+    env[`GIT_CONFIG_VALUE_${i}`] = value;
+  });
   return env;
 }
 
@@ -103,14 +115,26 @@ export function filterOverrides(names: string): [string, string][] {
  * Runs one of the application's own Git reads: nothing the folder configures as a program runs,
  * filters included (they would run for every file `status` or `diff` looks at).
  */
-export async function git(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT, extra: NodeJS.ProcessEnv = {}): Promise<GitResult> {
+export async function git(
+  program: string,
+  folder: string,
+  args: readonly string[],
+  ceiling = OUTPUT_LIMIT,
+  extra: NodeJS.ProcessEnv = {},
+): Promise<GitResult> {
   const settings = args.some((a) => FILE_COMMANDS.has(a)) ? await fileSettings(program, folder) : NEUTRAL_SETTINGS;
   return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
 }
 
 /** The neutral settings with every filter the folder names emptied. */
 async function fileSettings(program: string, folder: string): Promise<readonly (readonly [string, string])[]> {
-  const known = await runGit(program, folder, ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'], OUTPUT_LIMIT, NEUTRAL_ENV);
+  const known = await runGit(
+    program,
+    folder,
+    ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'],
+    OUTPUT_LIMIT,
+    NEUTRAL_ENV,
+  );
   const filters = filterOverrides(known.stdout.toString('utf8'));
   return filters.length ? [...NEUTRAL_SETTINGS, ...filters] : NEUTRAL_SETTINGS;
 }
@@ -119,13 +143,18 @@ async function fileSettings(program: string, folder: string): Promise<readonly (
  * The application's own Git reads for one look made of several commands in a row: each folder's
  * filters are read once, before its first command that touches files, and emptied for all of them.
  */
-export function gitLook(program: string): (folder: string, args: readonly string[], ceiling?: number, extra?: NodeJS.ProcessEnv) => Promise<GitResult> {
+export function gitLook(
+  program: string,
+): (folder: string, args: readonly string[], ceiling?: number, extra?: NodeJS.ProcessEnv) => Promise<GitResult> {
   const known = new Map<string, Promise<readonly (readonly [string, string])[]>>();
   return async (folder, args, ceiling = OUTPUT_LIMIT, extra = {}) => {
     let settings = NEUTRAL_SETTINGS;
     if (args.some((a) => FILE_COMMANDS.has(a))) {
       let pending = known.get(folder);
-      if (!pending) { pending = fileSettings(program, folder); known.set(folder, pending); }
+      if (!pending) {
+        pending = fileSettings(program, folder);
+        known.set(folder, pending);
+      }
       settings = await pending;
     }
     return runGit(program, folder, args, ceiling, { ...extra, ...NEUTRAL_ENV, ...configEnvironment(settings) });
@@ -136,12 +165,23 @@ export function gitLook(program: string): (folder: string, args: readonly string
 const FILE_COMMANDS = new Set(['status', 'diff', 'add', 'ls-files', 'write-tree']);
 
 /** Runs Git for an action the person pressed, with the repository's own hooks, filters and credentials. */
-export function gitAsPerson(program: string, folder: string, args: readonly string[], ceiling = OUTPUT_LIMIT): Promise<GitResult> {
+export function gitAsPerson(
+  program: string,
+  folder: string,
+  args: readonly string[],
+  ceiling = OUTPUT_LIMIT,
+): Promise<GitResult> {
   return runGit(program, folder, args, ceiling, {});
 }
 
 /** Runs Git in a folder; never fails: a failure is a result that is not ok. */
-function runGit(program: string, folder: string, args: readonly string[], ceiling: number, extra: NodeJS.ProcessEnv): Promise<GitResult> {
+function runGit(
+  program: string,
+  folder: string,
+  args: readonly string[],
+  ceiling: number,
+  extra: NodeJS.ProcessEnv,
+): Promise<GitResult> {
   return new Promise((done) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -156,7 +196,10 @@ function runGit(program: string, folder: string, args: readonly string[], ceilin
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(program, [...args], {
-        cwd: folder, windowsHide: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: folder,
+        windowsHide: true,
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, GIT_TERMINAL_PROMPT: '0', ...extra },
       });
     } catch (error) {
@@ -179,7 +222,10 @@ function runGit(program: string, folder: string, args: readonly string[], ceilin
     };
     child.stdout!.on('data', take(out, 'out'));
     child.stderr!.on('data', take(err, 'err'));
-    child.on('error', (error) => { err.push(Buffer.from(error.message)); finish(false); });
+    child.on('error', (error) => {
+      err.push(Buffer.from(error.message));
+      finish(false);
+    });
     child.on('close', (code) => finish(code === 0));
   });
 }
@@ -235,12 +281,25 @@ export function comparisonFiles(output: string): ChangedFile[] {
 
 function noRepository(cwd: string): RepositorySnapshot {
   return {
-    cwd, root: null, name: basename(cwd) || cwd, repository: false, branch: GIT_WORDS.noBranch, branches: [],
-    changeCount: 0, additions: 0, deletions: 0, files: [], error: GIT_WORDS.notRepository,
+    cwd,
+    root: null,
+    name: basename(cwd) || cwd,
+    repository: false,
+    branch: GIT_WORDS.noBranch,
+    branches: [],
+    changeCount: 0,
+    additions: 0,
+    deletions: 0,
+    files: [],
+    error: GIT_WORDS.notRepository,
   };
 }
 
-const lines = (s: string) => s.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+const lines = (s: string) =>
+  s
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
 
 export async function localBranches(program: string, root: string): Promise<string[]> {
   const r = await git(program, root, ['for-each-ref', '--format=%(refname:short)', 'refs/heads']);
@@ -255,8 +314,18 @@ export async function repositorySnapshot(program: string, folder: string): Promi
     git(program, root, ['branch', '--show-current']).then(quiet),
     localBranches(program, root),
     // A nested repository's own settings are not ours to neutralise, so its work tree is not read.
-    git(program, root, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty']).then(quiet),
-    git(program, root, ['diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=dirty', '--numstat', 'HEAD', '--']).then(quiet),
+    git(program, root, ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignore-submodules=dirty']).then(
+      quiet,
+    ),
+    git(program, root, [
+      'diff',
+      '--no-ext-diff',
+      '--no-textconv',
+      '--ignore-submodules=dirty',
+      '--numstat',
+      'HEAD',
+      '--',
+    ]).then(quiet),
   ]);
   let additions = 0;
   let deletions = 0;
@@ -268,16 +337,37 @@ export async function repositorySnapshot(program: string, folder: string): Promi
   }
   const files = changedFiles(status);
   return {
-    cwd: folder, root, name: basename(root) || root, repository: true, branch: branch.trim() || GIT_WORDS.detached,
-    branches, changeCount: files.length, additions, deletions, files, error: null,
+    cwd: folder,
+    root,
+    name: basename(root) || root,
+    repository: true,
+    branch: branch.trim() || GIT_WORDS.detached,
+    branches,
+    changeCount: files.length,
+    additions,
+    deletions,
+    files,
+    error: null,
   };
 }
 
-export async function reviewFiles(program: string, snapshot: RepositorySnapshot, branch: string | null): Promise<{ files: ChangedFile[]; error: string | null }> {
+export async function reviewFiles(
+  program: string,
+  snapshot: RepositorySnapshot,
+  branch: string | null,
+): Promise<{ files: ChangedFile[]; error: string | null }> {
   if (!snapshot.repository || !snapshot.root) return { files: [], error: null };
   if (!branch) return { files: snapshot.files, error: null };
   if (!snapshot.branches.includes(branch)) return { files: [], error: GIT_WORDS.changes };
-  const r = await git(program, snapshot.root, ['diff', '--no-ext-diff', '--no-textconv', '--name-status', '-z', `refs/heads/${branch}`, '--']);
+  const r = await git(program, snapshot.root, [
+    'diff',
+    '--no-ext-diff',
+    '--no-textconv',
+    '--name-status',
+    '-z',
+    `refs/heads/${branch}`,
+    '--',
+  ]);
   return r.ok ? { files: comparisonFiles(text(r.stdout)), error: null } : { files: [], error: GIT_WORDS.changes };
 }
 
@@ -290,7 +380,12 @@ export function untrackedDiff(path: string, bytes: Uint8Array): string {
   let body: string | null = null;
   if (!head.includes(0)) {
     for (const drop of cut ? [0, 1, 2, 3] : [0]) {
-      try { body = strict.decode(head.subarray(0, head.length - drop)); break; } catch { /* a shorter cut may be whole */ }
+      try {
+        body = strict.decode(head.subarray(0, head.length - drop));
+        break;
+      } catch {
+        /* a shorter cut may be whole */
+      }
     }
   }
   if (body === null) return GIT_WORDS.binary;
@@ -299,9 +394,13 @@ export function untrackedDiff(path: string, bytes: Uint8Array): string {
   return cut ? `${block}\n${GIT_WORDS.previewLimited}` : block;
 }
 
-
 /** The diff text of one file, against a local branch or the last commit. */
-export async function reviewOutput(program: string, root: string, file: { path: string; status: string }, branch: string | null): Promise<string> {
+export async function reviewOutput(
+  program: string,
+  root: string,
+  file: { path: string; status: string },
+  branch: string | null,
+): Promise<string> {
   const path = file.path;
   if (!path || path.includes('\0')) return GIT_WORDS.outside;
   if (!branch && file.status.includes('?')) {
@@ -320,9 +419,15 @@ export async function reviewOutput(program: string, root: string, file: { path: 
       return GIT_WORDS.readFailed + ((error as Error)?.message ?? String(error));
     }
   }
-  if (branch && !(await localBranches(program, root)).includes(branch)) return `${GIT_WORDS.diffFailed}\n${GIT_WORDS.branchGone}`;
+  if (branch && !(await localBranches(program, root)).includes(branch))
+    return `${GIT_WORDS.diffFailed}\n${GIT_WORDS.branchGone}`;
   const against = branch ? `refs/heads/${branch}` : 'HEAD';
-  const r = await git(program, root, ['--literal-pathspecs', '--no-pager', 'diff', '--no-ext-diff', '--no-textconv', '--unified=3', against, '--', path], REVIEW_LIMIT);
+  const r = await git(
+    program,
+    root,
+    ['--literal-pathspecs', '--no-pager', 'diff', '--no-ext-diff', '--no-textconv', '--unified=3', against, '--', path],
+    REVIEW_LIMIT,
+  );
   if (r.clipped) return `${text(r.stdout.subarray(0, REVIEW_LIMIT))}\n\n${GIT_WORDS.diffLimited}`;
   if (!r.ok) return `${GIT_WORDS.diffFailed}\n${joined(r)}`;
   return joined(r) || GIT_WORDS.noDifferences;

@@ -43,14 +43,26 @@ async function sizeOf(top: string, names: string[], limit: number): Promise<numb
   let total = 0;
   for (let i = 0; i < names.length; i += SIZE_GROUP) {
     if (total > limit) break;
-    const sizes = await Promise.all(names.slice(i, i + SIZE_GROUP).map((n) => lstat(join(top, n)).then((s) => s.size, () => 0)));
+    const sizes = await Promise.all(
+      names.slice(i, i + SIZE_GROUP).map((n) =>
+        lstat(join(top, n)).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      ),
+    );
     for (const s of sizes) total += s;
   }
   return total;
 }
 
 /** Total bytes of the files Git neither tracks nor ignores, or null when Git cannot list them. */
-export async function untrackedSize(program: string, top: string, limit: number, run: Run = runner(program)): Promise<number | null> {
+export async function untrackedSize(
+  program: string,
+  top: string,
+  limit: number,
+  run: Run = runner(program),
+): Promise<number | null> {
   const names = await untrackedNames(top, run);
   return names === null ? null : sizeOf(top, names, limit);
 }
@@ -61,12 +73,25 @@ export async function untrackedSize(program: string, top: string, limit: number,
  * fresh copy of the person's index as long as that index is unchanged and every file it added
  * still counts as untracked; otherwise the next look copies the person's index again.
  */
-interface KeptIndex { copy: string; person: string; stamp: string; added: Set<string> }
+interface KeptIndex {
+  copy: string;
+  person: string;
+  stamp: string;
+  added: Set<string>;
+}
 
-export interface Baseline { root: string; tree: string; kept?: KeptIndex }
+export interface Baseline {
+  root: string;
+  tree: string;
+  kept?: KeptIndex;
+}
 
 /** What changes whenever Git writes the person's index (it writes a new file and renames it). */
-const stampOf = (path: string) => lstat(path, { bigint: true }).then((s) => `${s.ino}:${s.size}:${s.mtimeNs}`, () => 'none');
+const stampOf = (path: string) =>
+  lstat(path, { bigint: true }).then(
+    (s) => `${s.ino}:${s.size}:${s.mtimeNs}`,
+    () => 'none',
+  );
 
 async function copyIndex(from: string, to: string): Promise<boolean> {
   try {
@@ -100,21 +125,31 @@ export async function release(baseline: Baseline | null | undefined): Promise<vo
  * The whole repository as a tree, written through a copy of the index; null when it cannot be.
  * With `keep` the copy stays for the looks that follow (`changes`) until `release`.
  */
-export async function snapshot(program: string, folder: string, o: { limit?: number; scratch?: string; keep?: boolean } = {}, run: Run = runner(program)): Promise<Baseline | null> {
+export async function snapshot(
+  program: string,
+  folder: string,
+  o: { limit?: number; scratch?: string; keep?: boolean } = {},
+  run: Run = runner(program),
+): Promise<Baseline | null> {
   const where = await run(folder, ['rev-parse', '--show-toplevel', '--git-path', 'index']);
   if (!where.ok) return null;
-  const lines = where.stdout.toString('utf8').trim().split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = where.stdout
+    .toString('utf8')
+    .trim()
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   if (lines.length < 2) return null;
   const root = resolve(lines[0]);
   const limit = o.limit ?? UNTRACKED_LIMIT;
   const names = await untrackedNames(root, run);
-  if (names === null || await sizeOf(root, names, limit) > limit) return null;
+  if (names === null || (await sizeOf(root, names, limit)) > limit) return null;
   const index = resolve(folder, lines[1]);
   const copy = join(o.scratch ?? tmpdir(), 'torva-turn-index-' + randomUUID());
   let kept = false;
   try {
     const stamp = await stampOf(index);
-    if (!await copyIndex(index, copy)) return null;
+    if (!(await copyIndex(index, copy))) return null;
     const tree = await writeTree(root, copy, run);
     if (!tree) return null;
     kept = o.keep === true;
@@ -131,13 +166,22 @@ export async function snapshot(program: string, folder: string, o: { limit?: num
 async function keptChanges(baseline: Baseline, kept: KeptIndex, limit: number, run: Run): Promise<Diff> {
   const { root } = baseline;
   const [stamp, names] = await Promise.all([stampOf(kept.person), untrackedNames(root, run)]);
-  if (names === null || await sizeOf(root, names, limit) > limit) return null;
+  if (names === null || (await sizeOf(root, names, limit)) > limit) return null;
   const untracked = new Set(names);
   // A file the kept index took in that Git would now ignore stays tracked there: copy anew.
   const outside = [...kept.added].filter((n) => !untracked.has(n));
-  const ignoredNow = (await Promise.all(outside.map((n) => lstat(join(root, n)).then(() => true, () => false)))).some(Boolean);
+  const ignoredNow = (
+    await Promise.all(
+      outside.map((n) =>
+        lstat(join(root, n)).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    )
+  ).some(Boolean);
   if (stamp !== kept.stamp || ignoredNow) {
-    if (!await copyIndex(kept.person, kept.copy)) return null;
+    if (!(await copyIndex(kept.person, kept.copy))) return null;
     kept.stamp = stamp;
     kept.added = new Set();
   }
@@ -153,7 +197,11 @@ const DIFF_ARGS = ['--no-color', '--no-ext-diff', '--no-textconv', '-M', '-U0'];
 const diffText = (r: GitResult): Diff => (!r.ok && !r.clipped ? null : r.stdout.toString('utf8').slice(0, DIFF_LIMIT));
 
 /** The diff since a baseline; the empty text when nothing changed; null when it cannot be read. */
-export async function changes(program: string, baseline: Baseline, o: { limit?: number; scratch?: string } = {}): Promise<Diff> {
+export async function changes(
+  program: string,
+  baseline: Baseline,
+  o: { limit?: number; scratch?: string } = {},
+): Promise<Diff> {
   const run = runner(program);
   if (baseline.kept) return keptChanges(baseline, baseline.kept, o.limit ?? UNTRACKED_LIMIT, run);
   const now = await snapshot(program, baseline.root, o, run);
@@ -223,13 +271,31 @@ export class TurnFolderChanges {
       old.continued = true;
       return old;
     }
-    if (old) { this.cancel(old); this.letGo(old); }
-    const rec: Follow = { turn: null, baseline: undefined, failed: false, told: undefined, toldTurn: null, timer: null, looking: false, stale: false, continued: false };
+    if (old) {
+      this.cancel(old);
+      this.letGo(old);
+    }
+    const rec: Follow = {
+      turn: null,
+      baseline: undefined,
+      failed: false,
+      told: undefined,
+      toldTurn: null,
+      timer: null,
+      looking: false,
+      stale: false,
+      continued: false,
+    };
     this.records.set(thread, rec);
     const where = this.folders.get(thread);
-    const made = this.applies(where) ? snapshot(this.program(), where, { limit: this.o.limit, scratch: this.o.scratch, keep: true }).catch(() => null) : Promise.resolve(null);
+    const made = this.applies(where)
+      ? snapshot(this.program(), where, { limit: this.o.limit, scratch: this.o.scratch, keep: true }).catch(() => null)
+      : Promise.resolve(null);
     void made.then((baseline) => {
-      if (this.records.get(thread) !== rec) { void release(baseline); return; }
+      if (this.records.get(thread) !== rec) {
+        void release(baseline);
+        return;
+      }
       rec.baseline = baseline;
       if (!baseline) this.fail(thread, rec);
       else if (rec.turn !== null) this.look(thread, rec, 0);
@@ -247,7 +313,8 @@ export class TurnFolderChanges {
 
   heard(message: Json): void {
     const p = message?.params;
-    const thread = typeof p?.threadId === 'string' ? p.threadId : typeof p?.thread?.id === 'string' ? p.thread.id : null;
+    const thread =
+      typeof p?.threadId === 'string' ? p.threadId : typeof p?.thread?.id === 'string' ? p.thread.id : null;
     if (!thread) return;
     const method = message.method;
     const turnId = typeof p.turnId === 'string' ? p.turnId : typeof p.turn?.id === 'string' ? p.turn.id : null;
@@ -263,7 +330,10 @@ export class TurnFolderChanges {
   }
 
   forget(): void {
-    for (const rec of this.records.values()) { this.cancel(rec); this.letGo(rec); }
+    for (const rec of this.records.values()) {
+      this.cancel(rec);
+      this.letGo(rec);
+    }
     this.records.clear();
     this.folders.clear();
   }
@@ -273,14 +343,17 @@ export class TurnFolderChanges {
     if (rec && rec.turn === turn) return;
     if (!rec || rec.turn !== null) rec = this.begin(thread, null);
     rec.turn = turn;
-    const value: Diff = rec.failed ? null : rec.continued ? rec.told ?? '' : '';
+    const value: Diff = rec.failed ? null : rec.continued ? (rec.told ?? '') : '';
     rec.continued = false;
     this.tell(thread, rec, value);
   }
 
   private look(thread: string, rec: Follow, delay: number): void {
     if (this.records.get(thread) !== rec || rec.failed || !rec.baseline) return;
-    if (rec.looking) { rec.stale = true; return; }
+    if (rec.looking) {
+      rec.stale = true;
+      return;
+    }
     if (rec.timer) {
       if (delay > 0) return;
       clearTimeout(rec.timer);
@@ -302,8 +375,14 @@ export class TurnFolderChanges {
       diff = null;
     }
     rec.looking = false;
-    if (this.records.get(thread) !== rec || rec.failed) { this.letGo(rec); return; }
-    if (diff === null) { this.fail(thread, rec); return; }
+    if (this.records.get(thread) !== rec || rec.failed) {
+      this.letGo(rec);
+      return;
+    }
+    if (diff === null) {
+      this.fail(thread, rec);
+      return;
+    }
     this.tell(thread, rec, diff);
     if (rec.stale) {
       rec.stale = false;
@@ -334,6 +413,10 @@ export class TurnFolderChanges {
     if (rec.told !== undefined && rec.told === diff && rec.toldTurn === rec.turn) return;
     rec.told = diff;
     rec.toldTurn = rec.turn;
-    try { this.o.tell(thread, diff, rec.turn); } catch { /* the pill is only a help */ }
+    try {
+      this.o.tell(thread, diff, rec.turn);
+    } catch {
+      /* the pill is only a help */
+    }
   }
 }

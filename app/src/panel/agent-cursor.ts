@@ -12,10 +12,22 @@ export const ARRIVE_MS = 160;
 export const HOLD_MS = 90;
 export const MAX_THOUGHT = 78;
 export const ID = '__torva_cursor';
-export const ARROW: readonly (readonly [number, number])[] = Object.freeze([[33, 33], [47, 39.7], [40.3, 42.5], [37.5, 49.2]] as const);
+export const ARROW: readonly (readonly [number, number])[] = Object.freeze([
+  [33, 33],
+  [47, 39.7],
+  [40.3, 42.5],
+  [37.5, 49.2],
+] as const);
 export const DEFAULT_ACCENT = '#6466ff';
 
-export interface Step { phase: string; x: number; y: number; accent: string; scale: number; thought?: string }
+export interface Step {
+  phase: string;
+  x: number;
+  y: number;
+  accent: string;
+  scale: number;
+  thought?: string;
+}
 
 export function accentOf(value: unknown): string {
   return typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value.toLowerCase() : DEFAULT_ACCENT;
@@ -33,11 +45,17 @@ const chars = (text: string) => Array.from(text);
 export function thoughtSnippet(raw: unknown): string {
   if (typeof raw !== 'string' || !raw) return '';
   const plain = raw.replace(/\*\*|__|`+/g, '').replace(/^[ \t]{0,3}(?:#{1,6}\s+|[-*•]\s+|\d+\.\s+)/gm, '');
-  const lines = plain.split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
+  const lines = plain
+    .split(/\r?\n/)
+    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
   if (!lines.length) return '';
   let candidate = lines[lines.length - 1];
   if (chars(candidate).length > MAX_THOUGHT) {
-    const pieces = candidate.split(/\. /).map((p) => p.trim()).filter(Boolean);
+    const pieces = candidate
+      .split(/\. /)
+      .map((p) => p.trim())
+      .filter(Boolean);
     if (pieces.length) candidate = pieces[pieces.length - 1];
   }
   candidate = candidate.replace(/^[\s:;-]+|[\s:;-]+$/g, '');
@@ -57,33 +75,79 @@ const target = (t: unknown) => {
 };
 
 /** A short intent text for an action, where the Agent's own thought is missing. */
-export function actionThought(action: string, o: { target?: unknown; direction?: unknown; app?: unknown; url?: unknown } = {}): string {
+export function actionThought(
+  action: string,
+  o: { target?: unknown; direction?: unknown; app?: unknown; url?: unknown } = {},
+): string {
   const t = target(o.target);
   switch (action) {
-    case 'click': return t ? `Clicking ${t}` : 'Clicking';
-    case 'type': case 'set_value': return t ? `Typing in ${t}` : 'Typing';
-    case 'drag': return 'Dragging';
-    case 'scroll': { const d = typeof o.direction === 'string' ? o.direction.trim() : ''; return d ? `Scrolling ${d}` : 'Scrolling'; }
-    case 'press_key': case 'hotkey': return 'Pressing key';
-    case 'open': case 'navigate': case 'new_tab': {
-      try { const host = new URL(String(o.url)).host; if (host) return `Opening ${host}`; } catch { /* no address */ }
+    case 'click':
+      return t ? `Clicking ${t}` : 'Clicking';
+    case 'type':
+    case 'set_value':
+      return t ? `Typing in ${t}` : 'Typing';
+    case 'drag':
+      return 'Dragging';
+    case 'scroll': {
+      const d = typeof o.direction === 'string' ? o.direction.trim() : '';
+      return d ? `Scrolling ${d}` : 'Scrolling';
+    }
+    case 'press_key':
+    case 'hotkey':
+      return 'Pressing key';
+    case 'open':
+    case 'navigate':
+    case 'new_tab': {
+      try {
+        const host = new URL(String(o.url)).host;
+        if (host) return `Opening ${host}`;
+      } catch {
+        /* no address */
+      }
       const app = typeof o.app === 'string' ? o.app.trim() : '';
       return app ? `Opening ${app}` : 'Opening';
     }
-    case 'state': case 'screenshot': return t ? `Looking at ${t}` : 'Looking at the screen';
-    case 'back': return 'Going back';
-    case 'forward': return 'Going forward';
-    case 'reload': return 'Reloading page';
-    default: return '';
+    case 'state':
+    case 'screenshot':
+      return t ? `Looking at ${t}` : 'Looking at the screen';
+    case 'back':
+      return 'Going back';
+    case 'forward':
+      return 'Going forward';
+    case 'reload':
+      return 'Reloading page';
+    default:
+      return '';
   }
 }
 
-export function step(o: { phase: unknown; x: unknown; y: unknown; accent?: unknown; zoom?: unknown; thought?: unknown }): Step | null {
+export function step(o: {
+  phase: unknown;
+  x: unknown;
+  y: unknown;
+  accent?: unknown;
+  zoom?: unknown;
+  thought?: unknown;
+}): Step | null {
   if (typeof o.phase !== 'string' || !PHASES.includes(o.phase)) return null;
-  if (typeof o.x !== 'number' || typeof o.y !== 'number' || !Number.isFinite(o.x) || !Number.isFinite(o.y) || o.x < 0 || o.y < 0) return null;
+  if (
+    typeof o.x !== 'number' ||
+    typeof o.y !== 'number' ||
+    !Number.isFinite(o.x) ||
+    !Number.isFinite(o.y) ||
+    o.x < 0 ||
+    o.y < 0
+  )
+    return null;
   const zoom = typeof o.zoom === 'number' && Number.isFinite(o.zoom) && o.zoom > 0 ? o.zoom : 1;
   const thought = thoughtSnippet(o.thought);
-  const s: Step = { phase: o.phase, x: Math.round(o.x * 10) / 10, y: Math.round(o.y * 10) / 10, accent: accentOf(o.accent), scale: Math.round((1 / zoom) * 1000) / 1000 };
+  const s: Step = {
+    phase: o.phase,
+    x: Math.round(o.x * 10) / 10,
+    y: Math.round(o.y * 10) / 10,
+    accent: accentOf(o.accent),
+    scale: Math.round((1 / zoom) * 1000) / 1000,
+  };
   if (thought) s.thought = thought;
   return s;
 }
@@ -208,7 +272,10 @@ export const clearScript = `(() => { const h = document.getElementById(${JSON.st
 
 /** Where the pointer stands while the Agent types: the middle of the field, within the viewport. */
 export function typingPointScript(index?: number | null): string {
-  const pick = typeof index === 'number' && Number.isInteger(index) ? `(window.__torvaElements || [])[${index}]` : 'document.activeElement';
+  const pick =
+    typeof index === 'number' && Number.isInteger(index)
+      ? `(window.__torvaElements || [])[${index}]`
+      : 'document.activeElement';
   return `(() => { const e = ${pick}; if (!e || e === document.body || e === document.documentElement || !e.getBoundingClientRect) return null;
     const r = e.getBoundingClientRect(); if (!(r.width > 0 && r.height > 0)) return null;
     return { x: Math.min(innerWidth, Math.max(0, r.left + r.width / 2)), y: Math.min(innerHeight, Math.max(0, r.top + r.height / 2)) }; })()`;

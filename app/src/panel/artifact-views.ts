@@ -9,15 +9,27 @@ import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
 
 export const ARTIFACT_ORIGIN = 'torva-artifact://preview/';
-const NOT_FOUND: SchemeAnswer = { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'Not found' };
+const NOT_FOUND: SchemeAnswer = {
+  status: 404,
+  headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+  body: 'Not found',
+};
 /** What an interactive preview may never reach: it lives on its own document alone. */
 const OUTSIDE = /^(https?|wss?|ftp|file):/i;
 /** Asks the main window's page for the theme its inline previews are drawn in. */
-const THEME_TOKENS = '(() => { const e = window.torvaPreviewEmbed; return e && typeof e.currentThemeTokens === "function" ? e.currentThemeTokens() : null; })()';
+const THEME_TOKENS =
+  '(() => { const e = window.torvaPreviewEmbed; return e && typeof e.currentThemeTokens === "function" ? e.currentThemeTokens() : null; })()';
 
-export interface ArtifactRecord { id: string; chat: string; view: EmbeddedView }
+export interface ArtifactRecord {
+  id: string;
+  chat: string;
+  view: EmbeddedView;
+}
 
-export interface ArtifactViewsOptions { state: MainState; views: Views }
+export interface ArtifactViewsOptions {
+  state: MainState;
+  views: Views;
+}
 
 export class ArtifactViews {
   readonly records = new Map<string, ArtifactRecord>();
@@ -25,7 +37,9 @@ export class ArtifactViews {
 
   constructor(private o: ArtifactViewsOptions) {}
 
-  private get s(): MainState { return this.o.state; }
+  private get s(): MainState {
+    return this.o.state;
+  }
 
   private tabOf(id: string): Tab | undefined {
     const record = this.records.get(id);
@@ -35,13 +49,20 @@ export class ArtifactViews {
   /** The tab's document as its view is served it, or a refusal for anything but that one address. */
   answer(id: string, request: SchemeRequest): SchemeAnswer {
     let url: URL;
-    try { url = new URL(request.url); } catch { return NOT_FOUND; }
+    try {
+      url = new URL(request.url);
+    } catch {
+      return NOT_FOUND;
+    }
     if (url.protocol !== 'torva-artifact:' || url.hostname !== 'preview' || url.pathname !== `/${id}`) return NOT_FOUND;
     const tab = this.tabOf(id);
-    const content = typeof tab?.content === 'string' ? tab.content : this.s.artifacts.get(id) ?? '';
+    const content = typeof tab?.content === 'string' ? tab.content : (this.s.artifacts.get(id) ?? '');
     return {
       status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': tab?.interactivePreview === true ? CONTENT_SECURITY_POLICY : ARTIFACT_CSP },
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': tab?.interactivePreview === true ? CONTENT_SECURITY_POLICY : ARTIFACT_CSP,
+      },
       body: content,
     };
   }
@@ -68,7 +89,11 @@ export class ArtifactViews {
     // The New tab page's browser view that became this tab leaves first.
     if (had) {
       if (this.o.views.activeView === had) this.o.views.detach();
-      try { had.contents.close(); } catch { /* gone */ }
+      try {
+        had.contents.close();
+      } catch {
+        /* gone */
+      }
       this.s.views.delete(tab.id);
     }
     this.s.artifacts.set(tab.id, typeof tab.content === 'string' ? tab.content : '');
@@ -84,15 +109,22 @@ export class ArtifactViews {
     return view;
   }
 
-  forget(id: string): void { this.records.delete(id); }
+  forget(id: string): void {
+    this.records.delete(id);
+  }
 
   /** Every artifact view ended with the account's pages. */
-  endAccount(): void { this.records.clear(); }
+  endAccount(): void {
+    this.records.clear();
+  }
 
   /** Hands the window's theme to the interactive previews (or one of them). */
   async tellLook(only?: EmbeddedView): Promise<void> {
     const views = [...this.records.values()]
-      .filter((r) => this.tabOf(r.id)?.interactivePreview === true && (!only || r.view === only) && !r.view.contents.isDestroyed())
+      .filter(
+        (r) =>
+          this.tabOf(r.id)?.interactivePreview === true && (!only || r.view === only) && !r.view.contents.isDestroyed(),
+      )
       .map((r) => r.view);
     const win = this.s.win;
     if (!views.length || !win || win.isDestroyed()) return;

@@ -74,10 +74,16 @@ export class BrowserActions {
 
   constructor(private o: BrowserActionsOptions) {}
 
-  private get s(): MainState { return this.o.state; }
-  private wait(ms: number): Promise<void> { return this.o.wait ? this.o.wait(ms) : new Promise((r) => setTimeout(r, ms)); }
+  private get s(): MainState {
+    return this.o.state;
+  }
+  private wait(ms: number): Promise<void> {
+    return this.o.wait ? this.o.wait(ms) : new Promise((r) => setTimeout(r, ms));
+  }
 
-  private browserTabs(chat: string): Tab[] { return this.s.model!.chat(chat).tabs.filter((t) => t.kind === 'browser'); }
+  private browserTabs(chat: string): Tab[] {
+    return this.s.model!.chat(chat).tabs.filter((t) => t.kind === 'browser');
+  }
 
   private openPanel(chat: string): void {
     if (chat === this.s.current) this.s.panel = true;
@@ -86,8 +92,20 @@ export class BrowserActions {
   /** View → when the pointer last took a step there; a page whose pointer has faded is not asked again. */
   private stepped = new WeakMap<EmbeddedView, number>();
 
-  private async pointer(view: EmbeddedView, phase: string, point: { x: number; y: number }, thought: string): Promise<void> {
-    const code = Cursor.script({ phase, x: point.x, y: point.y, accent: this.s.accent, zoom: view.contents.getZoomFactor(), thought });
+  private async pointer(
+    view: EmbeddedView,
+    phase: string,
+    point: { x: number; y: number },
+    thought: string,
+  ): Promise<void> {
+    const code = Cursor.script({
+      phase,
+      x: point.x,
+      y: point.y,
+      accent: this.s.accent,
+      zoom: view.contents.getZoomFactor(),
+      thought,
+    });
     if (!code) return;
     this.stepped.set(view, Date.now());
     await view.contents.executeScript(code).catch(() => undefined);
@@ -102,12 +120,15 @@ export class BrowserActions {
     const view = tab?.kind === 'browser' ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
     const at = view ? this.stepped.get(view) : undefined;
     // The pointer fades HIDE_AFTER_MS after its last step (and is gone 220 ms later): nothing to change after that.
-    if (!view || view.contents.isDestroyed() || at === undefined || Date.now() - at > Cursor.HIDE_AFTER_MS + 300) return;
+    if (!view || view.contents.isDestroyed() || at === undefined || Date.now() - at > Cursor.HIDE_AFTER_MS + 300)
+      return;
     view.contents.executeScript(Cursor.thoughtScript(raw)).catch(() => undefined);
   }
 
   /** The account changed: where the pointer stood in its pages is forgotten with them. */
-  endAccount(): void { this.lastPoints.clear(); }
+  endAccount(): void {
+    this.lastPoints.clear();
+  }
 
   /** Takes the pointer off every page of the chat's tabs. */
   clearPointer(chat: string): void {
@@ -128,16 +149,23 @@ export class BrowserActions {
     const record = model.chat(chat);
     const action = typeof args.action === 'string' ? args.action : '';
     const url = typeof args.url === 'string' ? args.url : '';
-    const thought = asAgent ? (this.o.thoughtForChat(chat) || Cursor.actionThought(action, { url })) : '';
+    const thought = asAgent ? this.o.thoughtForChat(chat) || Cursor.actionThought(action, { url }) : '';
     switch (action) {
-      case 'open': case 'navigate': case 'new_tab': {
+      case 'open':
+      case 'navigate':
+      case 'new_tab': {
         const chosen = record.tabs.find((t) => t.id === record.selected);
         const blank = chosen?.kind === 'browser' && chosen.url === 'about:blank';
-        const tab = action !== 'new_tab' && chosen?.kind === 'browser' ? chosen : blank ? chosen! : model.open(chat, 'browser');
+        const tab =
+          action !== 'new_tab' && chosen?.kind === 'browser' ? chosen : blank ? chosen! : model.open(chat, 'browser');
         record.selected = tab.id;
         this.openPanel(chat);
         // A refused address leaves the tab it opened: the window is told of that tab all the same.
-        try { if (url) await this.o.browser.navigate(tab, url, chat, asAgent); } finally { this.s.changed(); }
+        try {
+          if (url) await this.o.browser.navigate(tab, url, chat, asAgent);
+        } finally {
+          this.s.changed();
+        }
         return this.answerOf(tab);
       }
       case 'tabs':
@@ -157,7 +185,11 @@ export class BrowserActions {
         return { closed: true };
       }
       case 'downloads':
-        return { downloads: [...this.s.downloads.values()].filter((d) => (d.account ?? 'local') === this.s.account).map(({ path: _path, ...rest }) => rest) };
+        return {
+          downloads: [...this.s.downloads.values()]
+            .filter((d) => (d.account ?? 'local') === this.s.account)
+            .map(({ path: _path, ...rest }) => rest),
+        };
       default:
     }
     const tab = record.tabs.find((t) => t.id === record.selected);
@@ -166,32 +198,52 @@ export class BrowserActions {
     const view = this.o.browser.ensureBrowser(tab, chat);
     const c = view.contents;
     const pageActs = ['click', 'type', 'scroll', 'press_key'];
-    if (asAgent && (pageActs.includes(action) || !['back', 'forward', 'reload', 'state'].includes(action))) { this.openPanel(chat); this.s.changed(); }
+    if (asAgent && (pageActs.includes(action) || !['back', 'forward', 'reload', 'state'].includes(action))) {
+      this.openPanel(chat);
+      this.s.changed();
+    }
     switch (action) {
-      case 'back': if (c.canGoBack()) c.goBack(); return { ok: true };
-      case 'forward': if (c.canGoForward()) c.goForward(); return { ok: true };
-      case 'reload': delete tab.error; c.reload(); return { ok: true };
+      case 'back':
+        if (c.canGoBack()) c.goBack();
+        return { ok: true };
+      case 'forward':
+        if (c.canGoForward()) c.goForward();
+        return { ok: true };
+      case 'reload':
+        delete tab.error;
+        c.reload();
+        return { ok: true };
       case 'state': {
         const page = await c.executeScript<Record<string, any>>(STATE_SCRIPT);
         const viewport = page?.viewport as { width: number; height: number } | undefined;
         if (asAgent && thought && viewport) {
-          const at = this.lastPoints.get(tab.id) ?? { x: Math.max(40, viewport.width / 2), y: Math.max(40, 0.42 * viewport.height) };
+          const at = this.lastPoints.get(tab.id) ?? {
+            x: Math.max(40, viewport.width / 2),
+            y: Math.max(40, 0.42 * viewport.height),
+          };
           await this.pointer(view, 'move', at, thought);
         }
         return { ...page, opened_in: BROWSER_ACTION_WORDS.openedIn, tab_id: tab.id, loading: tab.loading === true };
       }
       case 'click': {
         // Only two real numbers make a point: a missing, empty or written-out coordinate is none.
-        let point: { x: number; y: number } = { x: typeof args.x === 'number' ? args.x : NaN, y: typeof args.y === 'number' ? args.y : NaN };
+        let point: { x: number; y: number } = {
+          x: typeof args.x === 'number' ? args.x : NaN,
+          y: typeof args.y === 'number' ? args.y : NaN,
+        };
         let label = '';
         if (typeof args.index === 'number' && Number.isInteger(args.index)) {
-          const found = await c.executeScript<{ x: number; y: number; label: string } | null>(elementScript(args.index, false));
+          const found = await c.executeScript<{ x: number; y: number; label: string } | null>(
+            elementScript(args.index, false),
+          );
           if (!found) throw new Error(BROWSER_ACTION_WORDS.stale);
           point = { x: found.x, y: found.y };
           label = found.label;
         }
         if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new Error(BROWSER_ACTION_WORDS.point);
-        const clickThought = asAgent ? this.o.thoughtForChat(chat) || Cursor.actionThought('click', { target: label }) : '';
+        const clickThought = asAgent
+          ? this.o.thoughtForChat(chat) || Cursor.actionThought('click', { target: label })
+          : '';
         if (asAgent) {
           this.lastPoints.set(tab.id, point);
           await this.pointer(view, 'move', point, clickThought);
@@ -209,10 +261,16 @@ export class BrowserActions {
       }
       case 'type': {
         const index = typeof args.index === 'number' && Number.isInteger(args.index) ? args.index : null;
-        if (index !== null && !(await c.executeScript(elementScript(index, true)))) throw new Error(BROWSER_ACTION_WORDS.stale);
+        if (index !== null && !(await c.executeScript(elementScript(index, true))))
+          throw new Error(BROWSER_ACTION_WORDS.stale);
         if (asAgent) {
-          const at = await c.executeScript<{ x: number; y: number } | null>(Cursor.typingPointScript(index)).catch(() => null);
-          if (at) { this.lastPoints.set(tab.id, at); await this.pointer(view, 'typing', at, this.o.thoughtForChat(chat) || Cursor.actionThought('type')); }
+          const at = await c
+            .executeScript<{ x: number; y: number } | null>(Cursor.typingPointScript(index))
+            .catch(() => null);
+          if (at) {
+            this.lastPoints.set(tab.id, at);
+            await this.pointer(view, 'typing', at, this.o.thoughtForChat(chat) || Cursor.actionThought('type'));
+          }
         }
         c.insertText(typeof args.text === 'string' ? args.text : '');
         return { ok: true, opened_in: BROWSER_ACTION_WORDS.openedIn, url: tab.url };
@@ -221,8 +279,14 @@ export class BrowserActions {
         const raw = Number(args.delta_y);
         const delta = typeof args.delta_y === 'number' && Number.isFinite(raw) && raw !== 0 ? raw : -500;
         if (asAgent) {
-          const at = this.lastPoints.get(tab.id) ?? (await c.executeScript<{ x: number; y: number }>(MIDDLE_SCRIPT).catch(() => null)) ?? { x: 200, y: 200 };
-          await this.pointer(view, 'move', at, this.o.thoughtForChat(chat) || Cursor.actionThought('scroll', { direction: delta < 0 ? 'down' : 'up' }));
+          const at = this.lastPoints.get(tab.id) ??
+            (await c.executeScript<{ x: number; y: number }>(MIDDLE_SCRIPT).catch(() => null)) ?? { x: 200, y: 200 };
+          await this.pointer(
+            view,
+            'move',
+            at,
+            this.o.thoughtForChat(chat) || Cursor.actionThought('scroll', { direction: delta < 0 ? 'down' : 'up' }),
+          );
         }
         // A negative delta moves the page towards its end, where the engine's wheel counts downwards as positive.
         await c.sendInputEvent({ type: 'mouseWheel', x: 20, y: 20, deltaX: 0, deltaY: -delta });

@@ -9,7 +9,10 @@ import type { EmbeddedView, Shell } from '../../platform/shell.js';
 
 export type Platform = NodeJS.Platform;
 export type RefusalKind = 'notAnAddress' | 'fileElsewhere' | 'noSuchFile' | 'folder' | 'notAFile' | 'unsafe';
-export interface Refusal { kind: RefusalKind; path?: string }
+export interface Refusal {
+  kind: RefusalKind;
+  path?: string;
+}
 export type Named = { path: string; tail: string; certain: boolean } | { refused: Refusal; certain: boolean };
 export interface Disk {
   canonical(path: string): Promise<string>;
@@ -21,11 +24,20 @@ export const PROBE_MS = 5000;
 
 export const realDisk: Disk = {
   canonical: (p) => realpath(p),
-  async kind(p) { const s = await stat(p); return s.isDirectory() ? 'folder' : s.isFile() ? 'file' : 'other'; },
+  async kind(p) {
+    const s = await stat(p);
+    return s.isDirectory() ? 'folder' : s.isFile() ? 'file' : 'other';
+  },
 };
 
 export class BrowserFileError extends Error {
-  constructor(message: string, readonly kind: RefusalKind) { super(message); this.name = 'BrowserFileError'; }
+  constructor(
+    message: string,
+    readonly kind: RefusalKind,
+  ) {
+    super(message);
+    this.name = 'BrowserFileError';
+  }
 }
 
 export const isFile = (text: unknown): boolean => typeof text === 'string' && /^\s*file:/i.test(text);
@@ -33,7 +45,12 @@ export const isFile = (text: unknown): boolean => typeof text === 'string' && /^
 /** An http or https address without a user name or password. */
 export function website(text: unknown): boolean {
   if (typeof text !== 'string') return false;
-  try { const u = new URL(text); return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password; } catch { return false; }
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password;
+  } catch {
+    return false;
+  }
 }
 
 const windows = (platform: Platform) => platform === 'win32';
@@ -47,12 +64,20 @@ export function fileNamed(raw: unknown, platform: Platform = process.platform, h
     const bad = (): Named => ({ refused: { kind: 'notAnAddress' }, certain: true });
     if (!/^file:[\\/]/i.test(text)) return bad();
     let url: URL;
-    try { url = new URL(text); } catch { return bad(); }
+    try {
+      url = new URL(text);
+    } catch {
+      return bad();
+    }
     const host = url.hostname.toLowerCase();
     if (host && host !== 'localhost') return { refused: { kind: 'fileElsewhere' }, certain: true };
     if (/%2f|%5c/i.test(url.pathname)) return bad();
     let decoded: string;
-    try { decoded = decodeURIComponent(url.pathname); } catch { return bad(); }
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      return bad();
+    }
     const tail = url.search + url.hash;
     if (win) {
       if (!/^\/[A-Za-z]:(\/|$)/.test(decoded)) return bad();
@@ -68,7 +93,8 @@ export function fileNamed(raw: unknown, platform: Platform = process.platform, h
       return { refused: { kind: 'fileElsewhere' }, certain: true };
     }
     if (/^[A-Za-z]:[\\/]/.test(text)) return { path: text.replace(/\//g, '\\'), tail: '', certain: true };
-    if (/^~($|[\\/])/.test(text)) return { path: win32.join(home, text.slice(1).replace(/\//g, '\\')), tail: '', certain: false };
+    if (/^~($|[\\/])/.test(text))
+      return { path: win32.join(home, text.slice(1).replace(/\//g, '\\')), tail: '', certain: false };
     return null;
   }
   if (text.startsWith('//')) return { refused: { kind: 'fileElsewhere' }, certain: true };
@@ -78,7 +104,14 @@ export function fileNamed(raw: unknown, platform: Platform = process.platform, h
 }
 
 const keep = /[A-Za-z0-9\-_.!~*'()]/;
-const encodeSegment = (segment: string) => Array.from(segment).map((ch) => (keep.test(ch) ? ch : encodeURIComponent(ch).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`))).join('');
+const encodeSegment = (segment: string) =>
+  Array.from(segment)
+    .map((ch) =>
+      keep.test(ch)
+        ? ch
+        : encodeURIComponent(ch).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`),
+    )
+    .join('');
 
 /** The `file:` address of a canonical path. */
 export function fileURL(path: string, platform: Platform = process.platform): string {
@@ -90,12 +123,29 @@ export function fileURL(path: string, platform: Platform = process.platform): st
 }
 
 /** The address of the file a named path finally leads to, or the reason it is refused. */
-export async function resolved(named: { path: string; tail: string }, platform: Platform = process.platform, disk: Disk = realDisk): Promise<{ address: string } | { refused: Refusal }> {
+export async function resolved(
+  named: { path: string; tail: string },
+  platform: Platform = process.platform,
+  disk: Disk = realDisk,
+): Promise<{ address: string } | { refused: Refusal }> {
   let real: string;
-  try { real = await disk.canonical(named.path); } catch { return { refused: { kind: 'noSuchFile', path: windows(platform) ? win32.normalize(named.path) : posix.normalize(named.path) } }; }
+  try {
+    real = await disk.canonical(named.path);
+  } catch {
+    return {
+      refused: {
+        kind: 'noSuchFile',
+        path: windows(platform) ? win32.normalize(named.path) : posix.normalize(named.path),
+      },
+    };
+  }
   if (windows(platform) && /^[\\/]{2}/.test(real)) return { refused: { kind: 'fileElsewhere' } };
   let kind: 'folder' | 'file' | 'other';
-  try { kind = await disk.kind(real); } catch { return { refused: { kind: 'noSuchFile', path: real } }; }
+  try {
+    kind = await disk.kind(real);
+  } catch {
+    return { refused: { kind: 'noSuchFile', path: real } };
+  }
   if (kind === 'folder') return { refused: { kind: 'folder', path: real } };
   if (kind !== 'file') return { refused: { kind: 'notAFile', path: real } };
   return { address: fileURL(real, platform) + named.tail };
@@ -106,17 +156,38 @@ export function refusal(reason: Refusal, toModel: boolean, platform: Platform = 
   const path = reason.path ?? '';
   const begins = windows(platform) ? 'a drive letter or ~' : '/ or ~';
   switch (reason.kind) {
-    case 'fileElsewhere': return toModel ? 'The browser opens files on this computer only, not on another computer. Give the file\'s full local path.' : 'The browser opens files on this computer only.';
-    case 'noSuchFile': return toModel ? `No file is at ${path}. Check the path, for example by listing its folder, and give the full path of a file that exists.` : 'No file is at that path.';
-    case 'folder': return toModel ? `${path} is a folder, and the browser opens one file. Give the full path of a page inside it, for example its index.html.` : 'That is a folder. The browser opens a single file.';
-    case 'notAFile': return toModel ? `${path} is not an ordinary file, so the browser does not open it.` : 'That is not an ordinary file.';
-    case 'unsafe': return toModel ? 'This copy of Torva cannot open a file in its browser safely, so it opens none. Show the file to the person with a Markdown link to its full local path in your answer.' : 'This copy of Torva cannot open files in its browser.';
-    default: return toModel ? `The browser opens websites, by an address beginning with http:// or https://, and files on this computer, by full path beginning with ${begins} or by a file:// URL. Anything else, a relative path included, is not opened: give one of those.` : 'Use an HTTP or HTTPS website.';
+    case 'fileElsewhere':
+      return toModel
+        ? "The browser opens files on this computer only, not on another computer. Give the file's full local path."
+        : 'The browser opens files on this computer only.';
+    case 'noSuchFile':
+      return toModel
+        ? `No file is at ${path}. Check the path, for example by listing its folder, and give the full path of a file that exists.`
+        : 'No file is at that path.';
+    case 'folder':
+      return toModel
+        ? `${path} is a folder, and the browser opens one file. Give the full path of a page inside it, for example its index.html.`
+        : 'That is a folder. The browser opens a single file.';
+    case 'notAFile':
+      return toModel
+        ? `${path} is not an ordinary file, so the browser does not open it.`
+        : 'That is not an ordinary file.';
+    case 'unsafe':
+      return toModel
+        ? 'This copy of Torva cannot open a file in its browser safely, so it opens none. Show the file to the person with a Markdown link to its full local path in your answer.'
+        : 'This copy of Torva cannot open files in its browser.';
+    default:
+      return toModel
+        ? `The browser opens websites, by an address beginning with http:// or https://, and files on this computer, by full path beginning with ${begins} or by a file:// URL. Anything else, a relative path included, is not opened: give one of those.`
+        : 'Use an HTTP or HTTPS website.';
   }
 }
 
 /** The address a text opens in the browser; fails with the refusal for the one who asked. */
-export async function addressToOpen(raw: unknown, o: { toModel?: boolean; platform?: Platform; home?: string; disk?: Disk } = {}): Promise<string> {
+export async function addressToOpen(
+  raw: unknown,
+  o: { toModel?: boolean; platform?: Platform; home?: string; disk?: Disk } = {},
+): Promise<string> {
   const text = typeof raw === 'string' ? raw.trim() : '';
   const toModel = o.toModel === true;
   const platform = o.platform ?? process.platform;
@@ -127,8 +198,11 @@ export async function addressToOpen(raw: unknown, o: { toModel?: boolean; platfo
     if ('address' in found) return found.address;
     if (toModel || named.certain) throw refuse(found.refused);
   }
-  if (toModel && text.includes('\\') && !/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) throw refuse({ kind: 'notAnAddress' });
-  try { return websiteAddress(text); } catch (error) {
+  if (toModel && text.includes('\\') && !/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text))
+    throw refuse({ kind: 'notAnAddress' });
+  try {
+    return websiteAddress(text);
+  } catch (error) {
     if (toModel) throw refuse({ kind: 'notAnAddress' });
     throw error;
   }
@@ -137,10 +211,18 @@ export async function addressToOpen(raw: unknown, o: { toModel?: boolean; platfo
 /** A page's name until it says its own title: a website's host, a file's name. */
 export function pageName(address: unknown): string {
   let url: URL;
-  try { url = new URL(String(address)); } catch { return ''; }
+  try {
+    url = new URL(String(address));
+  } catch {
+    return '';
+  }
   if (url.protocol !== 'file:') return url.hostname;
   const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
-  try { return decodeURIComponent(last); } catch { return last; }
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }
 
 /** A tab's name once its page said a title. */
@@ -154,7 +236,11 @@ export function tabTitle(address: unknown, title: unknown, ownTitle: boolean): s
 /** The key a page's layout width is remembered under: a site's host, or a file's own path. */
 export function siteKey(address: unknown): string {
   let url: URL;
-  try { url = new URL(String(address)); } catch { return ''; }
+  try {
+    url = new URL(String(address));
+  } catch {
+    return '';
+  }
   if (url.protocol === 'file:') return `file://${url.pathname}`;
   return url.hostname.toLowerCase();
 }
@@ -164,7 +250,11 @@ export function pageMayOpen(current: unknown, target: unknown): 'website' | 'fil
   if (website(target)) return 'website';
   if (!isFile(current) || !isFile(target)) return null;
   let url: URL;
-  try { url = new URL(String(target).trim()); } catch { return null; }
+  try {
+    url = new URL(String(target).trim());
+  } catch {
+    return null;
+  }
   const host = url.hostname.toLowerCase();
   return !host || host === 'localhost' ? 'file' : null;
 }
@@ -180,7 +270,13 @@ export function guardPage(view: EmbeddedView, open: (address: string, kind: 'web
   contents.on('new-window', (e: { url: string; preventDefault(): void }) => {
     e.preventDefault();
     const kind = pageMayOpen(contents.getURL(), e.url);
-    if (kind) { try { Promise.resolve(open(e.url, kind)).catch(() => undefined); } catch { /* the tab is not opened */ } }
+    if (kind) {
+      try {
+        Promise.resolve(open(e.url, kind)).catch(() => undefined);
+      } catch {
+        /* the tab is not opened */
+      }
+    }
   });
 }
 
@@ -190,7 +286,11 @@ fetch(location.href).then((r) => r.text()).then(() => { document.title = 'reads'
 </script>`;
 
 /** Whether a page loaded from a file gets no more than an ordinary browser gives it; false on any doubt. */
-export async function filePagesArePlain(shell: Shell, folder: string, platform: Platform = process.platform): Promise<boolean> {
+export async function filePagesArePlain(
+  shell: Shell,
+  folder: string,
+  platform: Platform = process.platform,
+): Promise<boolean> {
   const file = join(folder, `torva-file-check-${process.pid}-${Date.now()}.html`);
   try {
     await writeFile(file, PROBE_PAGE, 'utf8');
@@ -199,7 +299,13 @@ export async function filePagesArePlain(shell: Shell, folder: string, platform: 
     const view = shell.createView({ page: { session, sandbox: true, isolated: true, systemAccess: false } });
     view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
     const contents = view.contents;
-    const closeView = () => { try { contents.close(); } catch { /* gone */ } };
+    const closeView = () => {
+      try {
+        contents.close();
+      } catch {
+        /* gone */
+      }
+    };
     try {
       contents.loadURL(fileURL(file, platform)).catch(() => undefined);
       const end = Date.now() + PROBE_MS;
@@ -211,7 +317,9 @@ export async function filePagesArePlain(shell: Shell, folder: string, platform: 
         if (title === 'reads' || typeof title !== 'string') return false;
       }
       return false;
-    } finally { closeView(); }
+    } finally {
+      closeView();
+    }
   } catch {
     return false;
   } finally {

@@ -5,7 +5,16 @@
 import { homedir } from 'node:os';
 import { fittedLayoutWidth, fitZoom, neededPageWidth, rememberedPageWidth } from '../core/page-rules.js';
 import { pageZoom, nextTab, zoomed } from '../../renderer/panel/mac-browser-keys-rules.js';
-import { addressToOpen, guardPage, isFile, pageName, refusal, siteKey, tabTitle, type Platform } from './browser-files.js';
+import {
+  addressToOpen,
+  guardPage,
+  isFile,
+  pageName,
+  refusal,
+  siteKey,
+  tabTitle,
+  type Platform,
+} from './browser-files.js';
 import type { ContextMenuFacts, EmbeddedView, ShellSession } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
@@ -68,12 +77,18 @@ export class BrowserViews {
       this.applyFit(view);
       this.fitSoon(view, 150);
     };
-    o.views.onMirrorWidth = (view) => { this.applyFit(view); };
+    o.views.onMirrorWidth = (view) => {
+      this.applyFit(view);
+    };
     o.views.warmBrowser = () => this.warm();
   }
 
-  private get s(): MainState { return this.o.state; }
-  private get platform(): Platform { return this.o.platform ?? this.s.platform; }
+  private get s(): MainState {
+    return this.o.state;
+  }
+  private get platform(): Platform {
+    return this.o.platform ?? this.s.platform;
+  }
 
   private live(view: EmbeddedView | undefined | null): view is EmbeddedView {
     return !!view && !view.contents.isDestroyed();
@@ -97,10 +112,12 @@ export class BrowserViews {
     const record: BrowserRecord = { tab: tab.id, chat, owner, zoom: 100, fit: null };
     this.records.set(view, record);
     this.s.views.set(tab.id, view);
-    this.o.views.windowKeys(view.contents, { pageKey: (key: Parameters<Views['pageKey']>[2]) => {
-      const now = this.tabOf(record);
-      return !!now && this.o.views.pageKey(now, record.chat, key);
-    } });
+    this.o.views.windowKeys(view.contents, {
+      pageKey: (key: Parameters<Views['pageKey']>[2]) => {
+        const now = this.tabOf(record);
+        return !!now && this.o.views.pageKey(now, record.chat, key);
+      },
+    });
     delete tab.zoom;
     view.contents.setZoomFactor(1);
     this.attach(view, record);
@@ -109,12 +126,19 @@ export class BrowserViews {
     const url = typeof tab.url === 'string' ? tab.url : '';
     if (url && url !== 'about:blank') {
       if (!isFile(url)) this.load(view, url);
-      else this.o.filesArePlain().then((plain) => {
-        if (!this.live(view) || this.s.views.get(tab.id) !== view) return;
-        if (plain) { this.load(view, url); return; }
-        tab.error = refusal({ kind: 'unsafe' }, false);
-        this.s.changed();
-      }, () => undefined);
+      else
+        this.o.filesArePlain().then(
+          (plain) => {
+            if (!this.live(view) || this.s.views.get(tab.id) !== view) return;
+            if (plain) {
+              this.load(view, url);
+              return;
+            }
+            tab.error = refusal({ kind: 'unsafe' }, false);
+            this.s.changed();
+          },
+          () => undefined,
+        );
     }
     return view;
   }
@@ -122,10 +146,17 @@ export class BrowserViews {
   /** A browser page in the session with the scripts every browser page gets, on no tab yet. */
   private page(session: ShellSession): EmbeddedView {
     const scripts = this.o.pageScripts?.() ?? {};
-    const view = this.s.shell.createView({ page: {
-      session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true,
-      ...(scripts.bridge ? { bridge: scripts.bridge } : {}), ...(scripts.mainWorld ? { mainWorld: scripts.mainWorld } : {}),
-    } });
+    const view = this.s.shell.createView({
+      page: {
+        session,
+        sandbox: true,
+        isolated: true,
+        systemAccess: false,
+        backgroundThrottling: true,
+        ...(scripts.bridge ? { bridge: scripts.bridge } : {}),
+        ...(scripts.mainWorld ? { mainWorld: scripts.mainWorld } : {}),
+      },
+    });
     view.setBackgroundColor(VIEW_GROUND);
     return view;
   }
@@ -136,13 +167,22 @@ export class BrowserViews {
   private spareTimer: NodeJS.Timeout | null = null;
   private spareAt = 0;
 
-  private scriptsKey(): string { return JSON.stringify(this.o.pageScripts?.() ?? {}); }
+  private scriptsKey(): string {
+    return JSON.stringify(this.o.pageScripts?.() ?? {});
+  }
 
   private takeSpare(session: ShellSession): EmbeddedView | null {
     const spare = this.spare;
     this.spare = null;
-    if (spare && spare.session === session && spare.scripts === this.scriptsKey() && this.live(spare.view)) return spare.view;
-    if (spare) { try { spare.view.contents.close(); } catch { /* gone */ } }
+    if (spare && spare.session === session && spare.scripts === this.scriptsKey() && this.live(spare.view))
+      return spare.view;
+    if (spare) {
+      try {
+        spare.view.contents.close();
+      } catch {
+        /* gone */
+      }
+    }
     return null;
   }
 
@@ -167,10 +207,19 @@ export class BrowserViews {
   }
 
   private dropSpare(): void {
-    if (this.spareTimer) { clearTimeout(this.spareTimer); this.spareTimer = null; }
+    if (this.spareTimer) {
+      clearTimeout(this.spareTimer);
+      this.spareTimer = null;
+    }
     const spare = this.spare;
     this.spare = null;
-    if (spare) { try { spare.view.contents.close(); } catch { /* gone */ } }
+    if (spare) {
+      try {
+        spare.view.contents.close();
+      } catch {
+        /* gone */
+      }
+    }
   }
 
   private load(view: EmbeddedView, url: string): void {
@@ -184,13 +233,28 @@ export class BrowserViews {
 
   private attach(view: EmbeddedView, record: BrowserRecord): void {
     const c = view.contents;
-    const tabNow = () => { const t = this.tabOf(record); return t && this.s.views.get(t.id) === view ? t : undefined; };
-    const load = (tab: Tab) => (tab.load && typeof tab.load === 'object' ? tab.load as { started: number; arrived: number | null; finished: number | null } : null);
-    const finish = (tab: Tab) => { const l = load(tab); if (l && l.finished === null) l.finished = Date.now(); };
+    const tabNow = () => {
+      const t = this.tabOf(record);
+      return t && this.s.views.get(t.id) === view ? t : undefined;
+    };
+    const load = (tab: Tab) =>
+      tab.load && typeof tab.load === 'object'
+        ? (tab.load as { started: number; arrived: number | null; finished: number | null })
+        : null;
+    const finish = (tab: Tab) => {
+      const l = load(tab);
+      if (l && l.finished === null) l.finished = Date.now();
+    };
     c.on('found-in-page', (result: { requestId?: number; activeMatchOrdinal?: number; matches?: number }) => {
       const find = this.o.views.find;
       if (!find || find.tab !== record.tab || result.requestId !== find.request) return;
-      this.s.emit({ type: 'page-found', tab: record.tab, text: find.text, active: result.activeMatchOrdinal ?? 0, matches: result.matches ?? 0 });
+      this.s.emit({
+        type: 'page-found',
+        tab: record.tab,
+        text: find.text,
+        active: result.activeMatchOrdinal ?? 0,
+        matches: result.matches ?? 0,
+      });
     });
     c.on('zoom-changed', (e: { direction?: string }) => {
       const tab = tabNow();
@@ -251,7 +315,10 @@ export class BrowserViews {
         setTimeout(() => this.s.layout(), 0);
       }
       tab.url = url;
-      if (isFile(url)) { tab.title = pageName(url) || tab.title; delete tab.favicon; }
+      if (isFile(url)) {
+        tab.title = pageName(url) || tab.title;
+        delete tab.favicon;
+      }
       this.s.model?.visited({ ...tab, account: record.owner });
       this.history(tab, view);
       this.s.changed();
@@ -268,7 +335,12 @@ export class BrowserViews {
     });
     c.on('page-favicon-updated', (icons: unknown) => {
       const tab = tabNow();
-      if (tab && Array.isArray(icons)) this.favicon(tab, icons.filter((i): i is string => typeof i === 'string'), record.owner).catch(() => undefined);
+      if (tab && Array.isArray(icons))
+        this.favicon(
+          tab,
+          icons.filter((i): i is string => typeof i === 'string'),
+          record.owner,
+        ).catch(() => undefined);
     });
     c.on('did-fail-load', (e: { errorCode?: number; errorDescription?: string; isMainFrame?: boolean }) => {
       const tab = tabNow();
@@ -300,34 +372,63 @@ export class BrowserViews {
     tab.loading = true;
     delete tab.error;
     tab.load = { started: Date.now(), arrived: null, finished: null };
-    if (isFile(address)) { const name = pageName(address); if (name) tab.title = name; delete tab.favicon; }
-    else if (tab.title === 'New tab') tab.title = pageName(address) || tab.title;
+    if (isFile(address)) {
+      const name = pageName(address);
+      if (name) tab.title = name;
+      delete tab.favicon;
+    } else if (tab.title === 'New tab') tab.title = pageName(address) || tab.title;
     if (had && this.records.has(had) && this.live(had)) {
-      if (had.contents.getURL() === address) had.contents.reload(); else this.load(had, address);
+      if (had.contents.getURL() === address) had.contents.reload();
+      else this.load(had, address);
     } else {
-      if (had) { try { had.contents.close(); } catch { /* gone */ } this.s.views.delete(tab.id); }
+      if (had) {
+        try {
+          had.contents.close();
+        } catch {
+          /* gone */
+        }
+        this.s.views.delete(tab.id);
+      }
       this.ensureBrowser(tab, chat);
     }
     this.s.changed();
   }
 
   /** One icon candidate, asked as the owning account's pages would ask (its cookies go with it). */
-  private async iconAnswer(url: string, owner: string): Promise<{ ok: boolean; type: string | null; size: number; body: () => Promise<Uint8Array> }> {
+  private async iconAnswer(
+    url: string,
+    owner: string,
+  ): Promise<{ ok: boolean; type: string | null; size: number; body: () => Promise<Uint8Array> }> {
     const session = this.o.fetch ? null : this.o.views.browserSession(owner);
     if (session?.fetch) {
       const got = await session.fetch(url, { timeout: ICON_MS });
       return { ok: got.ok, type: got.type, size: got.body.length, body: async () => got.body };
     }
     const answer = await (this.o.fetch ?? fetch)(url, { signal: AbortSignal.timeout(ICON_MS), redirect: 'follow' });
-    return { ok: answer.ok, type: answer.headers.get('content-type'), size: Number(answer.headers.get('content-length') ?? 0), body: async () => new Uint8Array(await answer.arrayBuffer()) };
+    return {
+      ok: answer.ok,
+      type: answer.headers.get('content-type'),
+      size: Number(answer.headers.get('content-length') ?? 0),
+      body: async () => new Uint8Array(await answer.arrayBuffer()),
+    };
   }
 
   /** The site's icon: the page's candidates, then /favicon.ico; the first good picture is kept. */
   async favicon(tab: Tab, candidates: string[], owner: string): Promise<void> {
     const at = tab.url;
-    if (isFile(at)) { if (tab.favicon) { delete tab.favicon; this.s.changed(); } return; }
+    if (isFile(at)) {
+      if (tab.favicon) {
+        delete tab.favicon;
+        this.s.changed();
+      }
+      return;
+    }
     let base: URL;
-    try { base = new URL(at); } catch { return; }
+    try {
+      base = new URL(at);
+    } catch {
+      return;
+    }
     const list = [...candidates, new URL('/favicon.ico', base).href].slice(0, ICON_TRIES);
     for (const candidate of list) {
       if (!/^https?:/i.test(candidate)) continue;
@@ -343,7 +444,9 @@ export class BrowserViews {
         tab.favicon = `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
         this.s.changed();
         return;
-      } catch { /* the next candidate */ }
+      } catch {
+        /* the next candidate */
+      }
     }
   }
 
@@ -357,7 +460,14 @@ export class BrowserViews {
     const site = siteKey(view.contents.getURL());
     if (panel < 10 || !site) return false;
     const shown = this.o.views.activeView;
-    if (shown && shown !== view && this.records.has(shown) && this.live(shown) && siteKey(shown.contents.getURL()) === site) return false;
+    if (
+      shown &&
+      shown !== view &&
+      this.records.has(shown) &&
+      this.live(shown) &&
+      siteKey(shown.contents.getURL()) === site
+    )
+      return false;
     const layout = fittedLayoutWidth(panel, this.pageWidths.get(site) ?? 0);
     const factor = pageZoom(fitZoom(panel, layout), record.zoom);
     if (Math.abs(factor - view.contents.getZoomFactor()) < 0.001) return false;
@@ -370,7 +480,10 @@ export class BrowserViews {
     const record = this.records.get(view);
     if (!record) return;
     if (record.fit) clearTimeout(record.fit);
-    record.fit = setTimeout(() => { record.fit = null; this.measureFit(view).catch(() => undefined); }, delay);
+    record.fit = setTimeout(() => {
+      record.fit = null;
+      this.measureFit(view).catch(() => undefined);
+    }, delay);
     record.fit.unref?.();
   }
 
@@ -385,16 +498,26 @@ export class BrowserViews {
     if (panel < 10 || !site) return;
     this.measured++;
     const applied = Math.round(panel / (view.contents.getZoomFactor() || 1));
-    const m = await view.contents.executeScript<{ inner: number; content: number; bar: number }>(
-      `(() => { const d = document.documentElement, b = document.body; const inner = innerWidth; return { inner, content: Math.max(d ? d.scrollWidth : 0, b ? b.scrollWidth : 0), bar: Math.max(0, inner - (d ? d.clientWidth : inner)) }; })()`,
-    ).catch(() => null);
-    if (!m || this.o.views.activeView !== view || !this.live(view) || siteKey(view.contents.getURL()) !== site || view.getBounds().width !== panel) return;
+    const m = await view.contents
+      .executeScript<{ inner: number; content: number; bar: number }>(
+        `(() => { const d = document.documentElement, b = document.body; const inner = innerWidth; return { inner, content: Math.max(d ? d.scrollWidth : 0, b ? b.scrollWidth : 0), bar: Math.max(0, inner - (d ? d.clientWidth : inner)) }; })()`,
+      )
+      .catch(() => null);
+    if (
+      !m ||
+      this.o.views.activeView !== view ||
+      !this.live(view) ||
+      siteKey(view.contents.getURL()) !== site ||
+      view.getBounds().width !== panel
+    )
+      return;
     const zoom = view.contents.getZoomFactor() || 1;
     // The page's own points under a zoom of the root are the panel's points over that zoom.
     const inner = Math.round(m.inner / zoom);
     const needed = neededPageWidth(Math.round(m.content / zoom), m.bar / zoom, inner);
     const width = rememberedPageWidth({ panel, applied, inner, needed, remembered: this.pageWidths.get(site) });
-    if (width > 0) this.pageWidths.set(site, width); else this.pageWidths.delete(site);
+    if (width > 0) this.pageWidths.set(site, width);
+    else this.pageWidths.delete(site);
     if (this.applyFit(view)) this.fitSoon(view, 250);
   }
 
@@ -402,7 +525,7 @@ export class BrowserViews {
 
   private front(): { tab: Tab | undefined; view: EmbeddedView | null } {
     const tab = this.o.views.selected();
-    const view = tab?.kind === 'browser' ? (this.s.views.get(tab.id) as EmbeddedView | undefined) ?? null : null;
+    const view = tab?.kind === 'browser' ? ((this.s.views.get(tab.id) as EmbeddedView | undefined) ?? null) : null;
     return { tab, view: view && this.live(view) ? view : null };
   }
 
@@ -411,9 +534,12 @@ export class BrowserViews {
     const { tab, view } = this.front();
     const model = this.s.model;
     switch (name) {
-      case 'zoom-in': case 'zoom-out': case 'zoom-reset':
+      case 'zoom-in':
+      case 'zoom-out':
+      case 'zoom-reset':
         return !!tab && this.o.views.zoomPage(tab, name);
-      case 'find-next': case 'find-previous': {
+      case 'find-next':
+      case 'find-previous': {
         const find = this.o.views.find;
         if (!tab || !view || !find || find.tab !== tab.id || !find.text) return false;
         find.request = view.contents.findInPage(find.text, { forward: name === 'find-next', findNext: true });
@@ -436,12 +562,14 @@ export class BrowserViews {
         reopened.title = pageName(url) || reopened.title;
         this.s.panel = true;
         const had = this.s.views.get(reopened.id) as EmbeddedView | undefined;
-        if (had && this.records.has(had) && this.live(had)) this.load(had, url); else this.ensureBrowser(reopened);
+        if (had && this.records.has(had) && this.live(had)) this.load(had, url);
+        else this.ensureBrowser(reopened);
         this.s.changed();
         this.o.views.focusShown();
         return true;
       }
-      case 'next-tab': case 'previous-tab': {
+      case 'next-tab':
+      case 'previous-tab': {
         if (!model) return true;
         const chat = model.chat(this.s.current);
         const id = nextTab(chat.tabs, chat.selected, name === 'next-tab' ? 1 : -1);
@@ -453,7 +581,9 @@ export class BrowserViews {
         this.o.views.focusShown();
         return true;
       }
-      case 'find': case 'new-tab': case 'address': {
+      case 'find':
+      case 'new-tab':
+      case 'address': {
         const win = this.s.win;
         if (!win || win.isDestroyed()) return false;
         win.focus();
@@ -492,7 +622,9 @@ export class BrowserViews {
     if (view) this.forget(view);
   }
 
-  zoomLevelOf(view: EmbeddedView): number { return this.records.get(view)?.zoom ?? 100; }
+  zoomLevelOf(view: EmbeddedView): number {
+    return this.records.get(view)?.zoom ?? 100;
+  }
 }
 
 export { zoomed };

@@ -8,7 +8,8 @@ import { kind, name } from '../../renderer/panel/mac-file-preview-rules.js';
 
 export const SCHEME = 'torva-preview';
 export const PDF_VIEWER = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';
-export const PAGE_POLICY = "default-src 'none'; img-src 'self'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export const PAGE_POLICY =
+  "default-src 'none'; img-src 'self'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 export const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 /** The picture page's scripts by path, from the built window scripts. */
@@ -57,12 +58,24 @@ html, body { margin: 0; height: 100%; background: transparent; overflow: hidden;
 </body></html>`;
 }
 
-const NOT_FOUND = (): SchemeAnswer => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: 'Not found' });
+const NOT_FOUND = (): SchemeAnswer => ({
+  status: 404,
+  headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+  body: 'Not found',
+});
 
 /** One request of a preview view; `fileOf` gives the file of the session's own tab, else nothing. */
-export async function answer(request: SchemeRequest, fileOf: (tab: string) => string | null | undefined, scripts = BUILT): Promise<SchemeAnswer> {
+export async function answer(
+  request: SchemeRequest,
+  fileOf: (tab: string) => string | null | undefined,
+  scripts = BUILT,
+): Promise<SchemeAnswer> {
   let url: URL;
-  try { url = new URL(request.url); } catch { return NOT_FOUND(); }
+  try {
+    url = new URL(request.url);
+  } catch {
+    return NOT_FOUND();
+  }
   if (url.protocol !== `${SCHEME}:` || request.method.toUpperCase() !== 'GET') return NOT_FOUND();
   const file = fileOf(url.host);
   const k = file ? kind(file) : null;
@@ -72,16 +85,30 @@ export async function answer(request: SchemeRequest, fileOf: (tab: string) => st
   if (Object.hasOwn(SCRIPTS, path)) {
     try {
       const body = await readFile(join(scripts, SCRIPTS[path]));
-      return { status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8', ...guards }, body: new Uint8Array(body) };
-    } catch { return NOT_FOUND(); }
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/javascript; charset=utf-8', ...guards },
+        body: new Uint8Array(body),
+      };
+    } catch {
+      return NOT_FOUND();
+    }
   }
   if (path === '/page') {
     if (k.shows !== 'picture') return NOT_FOUND();
-    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PAGE_POLICY, ...guards }, body: picturePage(file) };
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PAGE_POLICY, ...guards },
+      body: picturePage(file),
+    };
   }
   if (!path.startsWith('/file/')) return NOT_FOUND();
   let info;
-  try { info = await stat(file); } catch { return NOT_FOUND(); }
+  try {
+    info = await stat(file);
+  } catch {
+    return NOT_FOUND();
+  }
   if (!info.isFile()) return NOT_FOUND();
   const headers: Record<string, string> = { 'content-type': k.type, 'content-length': String(info.size), ...guards };
   if (k.shows === 'picture') headers['content-security-policy'] = PICTURE_POLICY;
@@ -104,5 +131,7 @@ export async function* fileBytes(file: string, piece = STREAM_PIECE): AsyncItera
       if (!bytesRead) return;
       yield buffer.subarray(0, bytesRead);
     }
-  } finally { await handle.close(); }
+  } finally {
+    await handle.close();
+  }
 }

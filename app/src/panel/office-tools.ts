@@ -1,8 +1,14 @@
 // The office tools the Agent is lent: each page's own definition and instructions, read from the
 // same modules the pages run, so what the Agent is told is what the page answers.
-import { definition as documentDefinition, instructions as documentInstructions } from '../../renderer/office/doc/tools.js';
+import {
+  definition as documentDefinition,
+  instructions as documentInstructions,
+} from '../../renderer/office/doc/tools.js';
 import { definition as sheetDefinition, instructions as sheetInstructions } from '../../renderer/office/sheet/tools.js';
-import { definition as slidesDefinition, instructions as slidesInstructions } from '../../renderer/office/slides/tools.js';
+import {
+  definition as slidesDefinition,
+  instructions as slidesInstructions,
+} from '../../renderer/office/slides/tools.js';
 import type { LentFamily } from '../agent/agent-road.js';
 import type { ToolDefinition } from '../agent/browser-tool.js';
 

@@ -11,8 +11,25 @@ import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
 import type { OfficeGateHost, OfficePageRecord } from '../bridge-gate.js';
 import {
-  OFFICE_WORDS, OfficeError, available, closeQuestion, kindById, kindOfFile, kindOfTab, kindOfTool, keeps,
-  openFilters, read, resolved, sameFile, saveFilters, viewGround, write, SAVE, DISCARD, type OfficeKind,
+  OFFICE_WORDS,
+  OfficeError,
+  available,
+  closeQuestion,
+  kindById,
+  kindOfFile,
+  kindOfTab,
+  kindOfTool,
+  keeps,
+  openFilters,
+  read,
+  resolved,
+  sameFile,
+  saveFilters,
+  viewGround,
+  write,
+  SAVE,
+  DISCARD,
+  type OfficeKind,
 } from './office.js';
 
 export const READY_WAIT_MS = 20_000;
@@ -33,7 +50,12 @@ export interface OfficeRecord extends OfficePageRecord {
   queue: Promise<unknown>;
 }
 
-export interface LookRecord { theme: 'dark' | 'light'; accent: string; locale: string; colors: Record<string, string> }
+export interface LookRecord {
+  theme: 'dark' | 'light';
+  accent: string;
+  locale: string;
+  colors: Record<string, string>;
+}
 
 /** Runs in the main window's page: its theme, accent and panel colours as it draws them now. */
 export const WINDOW_LOOK = `(() => {
@@ -63,8 +85,9 @@ const COLOUR = /^(#[0-9a-f]{6}|rgba\(\d{1,3}, \d{1,3}, \d{1,3}, (0|1|\d*\.\d+)\)
 
 export function lookColors(seen: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  const o = seen && typeof seen === 'object' ? seen as Record<string, unknown> : {};
-  for (const k of ['ground', 'panel', 'text']) if (typeof o[k] === 'string' && COLOUR.test(o[k] as string)) out[k] = o[k] as string;
+  const o = seen && typeof seen === 'object' ? (seen as Record<string, unknown>) : {};
+  for (const k of ['ground', 'panel', 'text'])
+    if (typeof o[k] === 'string' && COLOUR.test(o[k] as string)) out[k] = o[k] as string;
   return out;
 }
 
@@ -91,12 +114,18 @@ export class OfficeViews {
     this.now = o.now ?? Date.now;
   }
 
-  private get s(): MainState { return this.o.state; }
+  private get s(): MainState {
+    return this.o.state;
+  }
 
-  private has(k: OfficeKind | null): k is OfficeKind { return !!k && (this.o.pages ? available(k, this.o.pages) : available(k)); }
+  private has(k: OfficeKind | null): k is OfficeKind {
+    return !!k && (this.o.pages ? available(k, this.o.pages) : available(k));
+  }
 
   /** Whether this copy has the page an office tool works in, so the tool may be lent. */
-  lends(tool: string): boolean { return this.has(kindOfTool(tool)); }
+  lends(tool: string): boolean {
+    return this.has(kindOfTool(tool));
+  }
 
   /** The tab's office view, made when it has none. */
   ensureOffice(tab: Tab, chat = this.s.current): EmbeddedView | null {
@@ -109,18 +138,46 @@ export class OfficeViews {
       // The New tab page's view that became this tab is of another kind.
       const win = this.s.win;
       if (win && !win.isDestroyed() && this.o.views.activeView === shown) this.o.views.detach();
-      try { shown.contents.close(); } catch { /* gone */ }
+      try {
+        shown.contents.close();
+      } catch {
+        /* gone */
+      }
       this.s.views.delete(tab.id);
     }
-    const view = this.s.shell.createView({ page: { session: this.o.views.officeSession(), bridge: 'office', sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: false } });
+    const view = this.s.shell.createView({
+      page: {
+        session: this.o.views.officeSession(),
+        bridge: 'office',
+        sandbox: true,
+        isolated: true,
+        systemAccess: false,
+        backgroundThrottling: false,
+      },
+    });
     view.setBackgroundColor(this.s.shell.theme.dark() ? '#0e0e0e' : '#ffffff');
-    const record: OfficeRecord = { kind: k.id, tab: tab.id, chat, file: null, opening: null, held: null, folder: null, look: '', died: [], contents: view.contents, view, queue: Promise.resolve() };
+    const record: OfficeRecord = {
+      kind: k.id,
+      tab: tab.id,
+      chat,
+      file: null,
+      opening: null,
+      held: null,
+      folder: null,
+      look: '',
+      died: [],
+      contents: view.contents,
+      view,
+      queue: Promise.resolve(),
+    };
     this.records.set(tab.id, record);
     this.byContents.set(view.contents, record);
     this.s.views.set(tab.id, view);
     const contents = view.contents;
     contents.on('new-window', (e: { preventDefault(): void }) => e.preventDefault());
-    contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => { if (!e.url.startsWith(k.page)) e.preventDefault(); });
+    contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => {
+      if (!e.url.startsWith(k.page)) e.preventDefault();
+    });
     this.o.views.windowKeys(contents, {
       pageKeeps: (key) => keeps(key, k),
       pageKey: (key) => {
@@ -129,7 +186,13 @@ export class OfficeViews {
         return !!found && this.o.views.officeKey(found, record.chat, key, (id) => this.o.closeTab(id));
       },
     });
-    contents.on('did-finish-load', () => { try { contents.setZoomFactor(this.o.views.interfaceZoom()); } catch { /* gone */ } });
+    contents.on('did-finish-load', () => {
+      try {
+        contents.setZoomFactor(this.o.views.interfaceZoom());
+      } catch {
+        /* gone */
+      }
+    });
     contents.on('render-process-gone', (details: { reason?: string } = {}) => this.died(record, details));
     contents.loadURL(k.page).catch(() => undefined);
     return view;
@@ -137,7 +200,10 @@ export class OfficeViews {
 
   private died(record: OfficeRecord, details: { reason?: string }): void {
     const tab = this.s.model?.find(record.chat, record.tab);
-    if (tab?.dirty) { delete tab.dirty; this.s.changed(); }
+    if (tab?.dirty) {
+      delete tab.dirty;
+      this.s.changed();
+    }
     const now = this.now();
     record.died = record.died.filter((t) => now - t <= DEATHS_WINDOW_MS);
     if (details.reason === 'clean-exit' || record.died.length >= DEATHS_MOST) return;
@@ -172,7 +238,9 @@ export class OfficeViews {
     const k = record ? kindById(record.kind) : null;
     const started = this.now();
     while (k && this.has(k) && this.now() - started < READY_WAIT_MS && !view.contents.isDestroyed()) {
-      const ready = await view.contents.executeScript<boolean>("document.documentElement.getAttribute('data-ready') === '1' && !!window.torvaOffice").catch(() => false);
+      const ready = await view.contents
+        .executeScript<boolean>("document.documentElement.getAttribute('data-ready') === '1' && !!window.torvaOffice")
+        .catch(() => false);
       if (ready === true) return view.contents;
       await new Promise((r) => setTimeout(r, READY_POLL_MS));
     }
@@ -181,7 +249,9 @@ export class OfficeViews {
 
   /** Calls one member of the page's `torvaOffice` with plain data. */
   private member<T>(contents: PageContents, name: string, ...args: unknown[]): Promise<T> {
-    return contents.executeScript<T>(`Promise.resolve(window.torvaOffice.${name}(${args.map((a) => JSON.stringify(a ?? null)).join(', ')}))`);
+    return contents.executeScript<T>(
+      `Promise.resolve(window.torvaOffice.${name}(${args.map((a) => JSON.stringify(a ?? null)).join(', ')}))`,
+    );
   }
 
   // ---- the window's look ----
@@ -189,18 +259,29 @@ export class OfficeViews {
   async windowLook(): Promise<LookRecord> {
     const win = this.s.win;
     let seen: Record<string, unknown> = {};
-    try { if (win && !win.isDestroyed()) seen = (await win.contents.executeScript<Record<string, unknown>>(WINDOW_LOOK)) ?? {}; } catch { seen = {}; }
+    try {
+      if (win && !win.isDestroyed())
+        seen = (await win.contents.executeScript<Record<string, unknown>>(WINDOW_LOOK)) ?? {};
+    } catch {
+      seen = {};
+    }
     const dark = this.s.shell.theme.dark();
     const theme = seen.theme === 'light' || seen.theme === 'dark' ? seen.theme : dark ? 'dark' : 'light';
     const accent = typeof seen.accent === 'string' && /^#[0-9a-f]{6}$/i.test(seen.accent) ? seen.accent : '#6466ff';
     let locale = 'en-US';
-    try { locale = Intl.DateTimeFormat().resolvedOptions().locale || locale; } catch { /* the application's */ }
+    try {
+      locale = Intl.DateTimeFormat().resolvedOptions().locale || locale;
+    } catch {
+      /* the application's */
+    }
     return { theme, accent, locale, colors: lookColors(seen.colors) };
   }
 
   /** Tells the open office pages (or one) a changed look, once per change. */
   async tellLook(only?: EmbeddedView): Promise<void> {
-    const records = [...this.records.values()].filter((r) => (!only || r.view === only) && !r.view.contents.isDestroyed());
+    const records = [...this.records.values()].filter(
+      (r) => (!only || r.view === only) && !r.view.contents.isDestroyed(),
+    );
     if (!records.length || !this.s.win) return;
     const look = await this.windowLook();
     const text = JSON.stringify(look);
@@ -242,7 +323,10 @@ export class OfficeViews {
         return record.opening ? { ...look, path: record.opening } : look;
       }
       case 'state': {
-        if (record.opening && !(typeof args.path === 'string' && args.path) && args.dirty !== true) { record.held = args; return null; }
+        if (record.opening && !(typeof args.path === 'string' && args.path) && args.dirty !== true) {
+          record.held = args;
+          return null;
+        }
         record.opening = null;
         record.held = null;
         this.takeState(record, args);
@@ -260,7 +344,10 @@ export class OfficeViews {
           if (first && record.held) this.takeState(record, record.held);
           throw error;
         } finally {
-          if (first) { record.opening = null; record.held = null; }
+          if (first) {
+            record.opening = null;
+            record.held = null;
+          }
         }
       }
       case 'write': {
@@ -270,18 +357,34 @@ export class OfficeViews {
       }
       case 'openDialog': {
         const picture = args.kind === 'picture';
-        const chosen = await this.s.shell.dialogs.openFile(win, { defaultPath: startIn(), filters: openFilters(k, picture), properties: ['openFile'] });
+        const chosen = await this.s.shell.dialogs.openFile(win, {
+          defaultPath: startIn(),
+          filters: openFilters(k, picture),
+          properties: ['openFile'],
+        });
         const path = !chosen.canceled ? chosen.filePaths[0] : undefined;
         return path ? read(path, folder) : null;
       }
       case 'saveDialog': {
-        const given = typeof args.name === 'string' ? args.name.split(/[\\/]/).pop() ?? '' : '';
+        const given = typeof args.name === 'string' ? (args.name.split(/[\\/]/).pop() ?? '') : '';
         const base = given || 'Untitled';
-        const chosen = await this.s.shell.dialogs.saveFile(win, { defaultPath: `${startIn()}/${base}`, filters: saveFilters(String(args.kind ?? ''), base) });
+        const chosen = await this.s.shell.dialogs.saveFile(win, {
+          defaultPath: `${startIn()}/${base}`,
+          filters: saveFilters(String(args.kind ?? ''), base),
+        });
         return !chosen.canceled && chosen.filePath ? { path: chosen.filePath } : null;
       }
-      case 'clipboardWrite': this.s.shell.clipboard.writeText(typeof args.text === 'string' ? args.text : args.text === undefined || args.text === null ? '' : String(args.text)); return null;
-      case 'clipboardRead': return { text: this.s.shell.clipboard.readText() };
+      case 'clipboardWrite':
+        this.s.shell.clipboard.writeText(
+          typeof args.text === 'string'
+            ? args.text
+            : args.text === undefined || args.text === null
+              ? ''
+              : String(args.text),
+        );
+        return null;
+      case 'clipboardRead':
+        return { text: this.s.shell.clipboard.readText() };
       case 'print': {
         try {
           await record.view.contents.print({ silent: false, printBackground: true });
@@ -292,7 +395,8 @@ export class OfficeViews {
           throw new OfficeError(OFFICE_WORDS.notPrinted(reason));
         }
       }
-      default: throw new OfficeError(OFFICE_WORDS.cannot(k.place));
+      default:
+        throw new OfficeError(OFFICE_WORDS.cannot(k.place));
     }
   }
 
@@ -305,8 +409,10 @@ export class OfficeViews {
     const dirty = report.dirty === true;
     if (tab.title === title && (tab.path ?? undefined) === path && (tab.dirty === true) === dirty) return;
     tab.title = title;
-    if (path) tab.path = path; else delete tab.path;
-    if (dirty) tab.dirty = true; else delete tab.dirty;
+    if (path) tab.path = path;
+    else delete tab.path;
+    if (dirty) tab.dirty = true;
+    else delete tab.dirty;
     record.file = path ?? null;
     this.s.changed();
   }
@@ -322,14 +428,25 @@ export class OfficeViews {
     try {
       let dirty: boolean;
       try {
-        dirty = (await record.view.contents.executeScript<boolean>('!!(window.torvaOffice && window.torvaOffice.isDirty())')) === true;
-      } catch { dirty = tab.dirty === true; }
+        dirty =
+          (await record.view.contents.executeScript<boolean>(
+            '!!(window.torvaOffice && window.torvaOffice.isDirty())',
+          )) === true;
+      } catch {
+        dirty = tab.dirty === true;
+      }
       if (!dirty) return true;
       const win = this.s.win && !this.s.win.isDestroyed() ? this.s.win : null;
-      const { response } = await this.s.shell.dialogs.messageBox(win, closeQuestion(tab.title)).catch(() => ({ response: 2 }));
+      const { response } = await this.s.shell.dialogs
+        .messageBox(win, closeQuestion(tab.title))
+        .catch(() => ({ response: 2 }));
       if (response === DISCARD) return true;
       if (response !== SAVE) return false;
-      try { return (await this.member<boolean>(record.view.contents, 'save')) === true; } catch { return false; }
+      try {
+        return (await this.member<boolean>(record.view.contents, 'save')) === true;
+      } catch {
+        return false;
+      }
     } finally {
       this.asked.delete(tab.id);
     }
@@ -349,8 +466,13 @@ export class OfficeViews {
     const k = (o.kind ? kindOfTab(o.kind) : null) ?? kindOfFile(file);
     if (!this.has(k)) throw new OfficeError('This file cannot be opened in the panel.');
     const tabs = this.s.model!.chat(chat).tabs;
-    const same = tabs.find((t) => t.kind === k.tab && typeof t.path === 'string' && sameFile(t.path, file, this.s.platform));
-    if (same) { this.show(chat, same, o.focus === true); return same; }
+    const same = tabs.find(
+      (t) => t.kind === k.tab && typeof t.path === 'string' && sameFile(t.path, file, this.s.platform),
+    );
+    if (same) {
+      this.show(chat, same, o.focus === true);
+      return same;
+    }
     const empty = tabs.find((t) => t.kind === k.tab && !t.path && t.dirty !== true && this.records.has(t.id));
     if (empty) {
       try {
@@ -360,7 +482,9 @@ export class OfficeViews {
           const answer = await this.member<{ opened?: string; error?: string }>(contents, 'open', file);
           if (!answer?.error) return empty;
         }
-      } catch { /* a new tab instead */ }
+      } catch {
+        /* a new tab instead */
+      }
     }
     const tab = this.s.model!.open(chat, k.tab);
     tab.path = file;
@@ -374,18 +498,34 @@ export class OfficeViews {
   /** The picture of an office tab as the person sees it, for the Agent's look; or the sentence why there is none. */
   private async lookOf(view: EmbeddedView, chat: string, tool: string): Promise<Record<string, unknown>> {
     const place = (OFFICE_PLACES as Record<string, string>)[tool] ?? 'the page';
-    const onScreen = () => this.o.views.activeView === view && (() => { const b = view.getBounds(); return b.width >= 10 && b.height >= 10; })();
+    const onScreen = () =>
+      this.o.views.activeView === view &&
+      (() => {
+        const b = view.getBounds();
+        return b.width >= 10 && b.height >= 10;
+      })();
     if (chat === this.s.current) {
       const started = this.now();
-      while (!onScreen() && this.now() - started < LOOK_SHOWN_MS && !view.contents.isDestroyed()) await new Promise((r) => setTimeout(r, 50));
+      while (!onScreen() && this.now() - started < LOOK_SHOWN_MS && !view.contents.isDestroyed())
+        await new Promise((r) => setTimeout(r, 50));
     }
     if (view.contents.isDestroyed() || !onScreen()) {
-      return { error: `There is no picture of ${place}: that tab is not on screen right now, because its chat is not the one shown or the panel could not be opened. What is in it can still be read with action "read".` };
+      return {
+        error: `There is no picture of ${place}: that tab is not on screen right now, because its chat is not the one shown or the panel could not be opened. What is in it can still be read with action "read".`,
+      };
     }
     // Two frames, so what the call changed is drawn; a page that draws no frames is waited for a while.
-    await view.contents.executeScript('new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(() => done(1))); setTimeout(() => done(1), 600); })').catch(() => undefined);
+    await view.contents
+      .executeScript(
+        'new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(() => done(1))); setTimeout(() => done(1), 600); })',
+      )
+      .catch(() => undefined);
     const picture = await view.contents.capturePage().then(lookPicture, () => null);
-    return picture ?? { error: `A picture of ${place} could not be taken just now. What is in it can still be read with action "read".` };
+    return (
+      picture ?? {
+        error: `A picture of ${place} could not be taken just now. What is in it can still be read with action "read".`,
+      }
+    );
   }
 
   /** One call of an office tool, in the chat that owns the turn; the page runs its calls one at a time. */
@@ -414,7 +554,11 @@ export class OfficeViews {
       const contents = await this.officeReady(view);
       page.folder = folder ? folder : null;
       let answer: unknown;
-      try { answer = await this.member(contents, 'tool', args); } finally { page.folder = null; }
+      try {
+        answer = await this.member(contents, 'tool', args);
+      } finally {
+        page.folder = null;
+      }
       const said = answer as Record<string, unknown> | null;
       if (args.action !== 'look' || !said || typeof said !== 'object' || said.error !== undefined) return answer;
       return { ...said, ...(await this.lookOf(view, chat, tool)) };

@@ -33,14 +33,54 @@ export const FILE_LIMIT = 150 * 1024 * 1024;
 const kind = (k: Omit<OfficeKind, 'page'>): OfficeKind => Object.freeze({ ...k, page: `${PAGES}${k.id}/${k.id}.html` });
 
 export const KINDS: readonly OfficeKind[] = Object.freeze([
-  kind({ id: 'sheet', tab: 'sheet', title: 'Spreadsheet', tool: 'spreadsheet', place: 'the spreadsheet', endings: ['xlsx', 'xlsm', 'csv', 'tsv'], opens: ['xlsx', 'xlsm', 'csv', 'tsv', 'txt'], opensName: 'Spreadsheets', pictures: [], keys: 'sfzybiuacxv' }),
-  kind({ id: 'doc', tab: 'document', title: 'Document', tool: 'document', place: 'the document', endings: ['docx'], opens: ['docx', 'docm', 'md', 'markdown', 'txt'], opensName: 'Documents', pictures: ['png', 'jpg', 'jpeg', 'gif'], keys: 'sfzybiukacxvp' }),
-  kind({ id: 'slides', tab: 'slides', title: 'Slides', tool: 'slides', place: 'the slides', endings: ['pptx'], opens: ['pptx'], opensName: 'Presentations', pictures: ['png', 'jpg', 'jpeg', 'gif', 'bmp'], keys: 'szybiudacxv' }),
+  kind({
+    id: 'sheet',
+    tab: 'sheet',
+    title: 'Spreadsheet',
+    tool: 'spreadsheet',
+    place: 'the spreadsheet',
+    endings: ['xlsx', 'xlsm', 'csv', 'tsv'],
+    opens: ['xlsx', 'xlsm', 'csv', 'tsv', 'txt'],
+    opensName: 'Spreadsheets',
+    pictures: [],
+    keys: 'sfzybiuacxv',
+  }),
+  kind({
+    id: 'doc',
+    tab: 'document',
+    title: 'Document',
+    tool: 'document',
+    place: 'the document',
+    endings: ['docx'],
+    opens: ['docx', 'docm', 'md', 'markdown', 'txt'],
+    opensName: 'Documents',
+    pictures: ['png', 'jpg', 'jpeg', 'gif'],
+    keys: 'sfzybiukacxvp',
+  }),
+  kind({
+    id: 'slides',
+    tab: 'slides',
+    title: 'Slides',
+    tool: 'slides',
+    place: 'the slides',
+    endings: ['pptx'],
+    opens: ['pptx'],
+    opensName: 'Presentations',
+    pictures: ['png', 'jpg', 'jpeg', 'gif', 'bmp'],
+    keys: 'szybiudacxv',
+  }),
 ]);
 
 export const SAVES: Readonly<Record<string, string>> = Object.freeze({
-  xlsx: 'Excel Workbook', xlsm: 'Excel Macro-Enabled Workbook', csv: 'CSV', docx: 'Word Document', docm: 'Word Macro-Enabled Document',
-  md: 'Markdown', txt: 'Plain Text', pptx: 'PowerPoint Presentation', pdf: 'PDF',
+  xlsx: 'Excel Workbook',
+  xlsm: 'Excel Macro-Enabled Workbook',
+  csv: 'CSV',
+  docx: 'Word Document',
+  docm: 'Word Macro-Enabled Document',
+  md: 'Markdown',
+  txt: 'Plain Text',
+  pptx: 'PowerPoint Presentation',
+  pdf: 'PDF',
 });
 export const WITH_MACROS: Readonly<Record<string, string>> = Object.freeze({ xlsx: 'xlsm', docx: 'docm' });
 
@@ -48,7 +88,8 @@ export const OFFICE_WORDS = Object.freeze({
   noFile: 'No file was named.',
   noArguments: 'The call has no arguments.',
   noAddress: 'That address names no file of this computer.',
-  elsewhere: (path: string) => `${path} is not on this computer; only files of this computer can be opened or saved here.`,
+  elsewhere: (path: string) =>
+    `${path} is not on this computer; only files of this computer can be opened or saved here.`,
   missing: (path: string) => `There is no file at ${path}.`,
   unreadable: (path: string) => `The file at ${path} cannot be read.`,
   folder: (path: string) => `${path} is a folder, not a file.`,
@@ -58,7 +99,8 @@ export const OFFICE_WORDS = Object.freeze({
   saveTooLarge: 'The file is larger than 150 MB, which is more than can be saved from here.',
   saveFolder: (path: string) => `${path} is a folder. Name a file to save to.`,
   noFolder: (folder: string) => `The folder ${folder} cannot be made, so nothing was saved.`,
-  busy: (path: string) => `The file at ${path} could not be written. It may be open in another program, or the folder may not allow it.`,
+  busy: (path: string) =>
+    `The file at ${path} could not be written. It may be open in another program, or the folder may not allow it.`,
   full: (path: string) => `There is no room left on the disk to save ${path}.`,
   notSaved: (path: string) => `The file could not be saved to ${path}.`,
   didNotOpen: (title: string) => `${title} did not open in this app.`,
@@ -75,14 +117,17 @@ export const kindById = (id: unknown): OfficeKind | null => KINDS.find((k) => k.
 
 /** The ending of a file's base name in small letters; none for a name whose only dot leads it. */
 export function endingOf(name: string): string {
-  const base = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  const base =
+    String(name ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   const at = base.lastIndexOf('.');
   return at > 0 ? base.slice(at + 1).toLowerCase() : '';
 }
 
 export function kindOfFile(name: string): OfficeKind | null {
   const e = endingOf(name);
-  return e ? KINDS.find((k) => k.endings.includes(e)) ?? null : null;
+  return e ? (KINDS.find((k) => k.endings.includes(e)) ?? null) : null;
 }
 
 const rootAnswers = new Map<string, boolean>();
@@ -92,7 +137,10 @@ export function available(k: OfficeKind | null, folder = ROOT): boolean {
   const look = () => existsSync(join(folder, k.id, `${k.id}.html`));
   if (folder !== ROOT) return look();
   let known = rootAnswers.get(k.id);
-  if (known === undefined) { known = look(); rootAnswers.set(k.id, known); }
+  if (known === undefined) {
+    known = look();
+    rootAnswers.set(k.id, known);
+  }
   return known;
 }
 
@@ -102,11 +150,18 @@ export function opensIn(name: string, folder = ROOT): OfficeKind | null {
 }
 
 export function offered(folder = ROOT): { kind: string; title: string; endings: string[] }[] {
-  return KINDS.filter((k) => available(k, folder)).map((k) => ({ kind: k.tab, title: k.title, endings: [...k.endings] }));
+  return KINDS.filter((k) => available(k, folder)).map((k) => ({
+    kind: k.tab,
+    title: k.title,
+    endings: [...k.endings],
+  }));
 }
 
 /** Whether a key press belongs to the page: Ctrl or the system key with one of the kind's letters, no Alt. */
-export function keeps(event: { type?: string; key?: string; control?: boolean; meta?: boolean; alt?: boolean }, k: OfficeKind | null): boolean {
+export function keeps(
+  event: { type?: string; key?: string; control?: boolean; meta?: boolean; alt?: boolean },
+  k: OfficeKind | null,
+): boolean {
   if (!k || event.type !== 'keyDown' || event.alt || !(event.control || event.meta)) return false;
   const key = String(event.key ?? '');
   return [...key].length === 1 && k.keys.includes(key.toLowerCase());
@@ -136,7 +191,11 @@ export function resolved(text: unknown, folder: string | null | undefined, home 
   // A share is never touched, not even to be resolved: asking the system about it reaches the other computer.
   if (elsewhere(raw)) throw new OfficeError(OFFICE_WORDS.elsewhere(raw));
   if (/^file:\/\//i.test(raw)) {
-    try { return resolve(fileURLToPath(raw)); } catch { throw new OfficeError(OFFICE_WORDS.noAddress); }
+    try {
+      return resolve(fileURLToPath(raw));
+    } catch {
+      throw new OfficeError(OFFICE_WORDS.noAddress);
+    }
   }
   if (raw === '~' || raw.startsWith('~/') || raw.startsWith('~\\')) return resolve(home, raw.slice(2));
   return isAbsolute(raw) ? resolve(raw) : resolve(folder || home, raw);
@@ -152,10 +211,15 @@ export function sameFile(a: string, b: string, platform: NodeJS.Platform = proce
 const missingCodes = new Set(['ENOENT', 'ENOTDIR']);
 const code = (error: unknown) => String((error as NodeJS.ErrnoException)?.code ?? '');
 
-export async function read(text: unknown, folder: string | null | undefined): Promise<{ path: string; name: string; bytes: string }> {
+export async function read(
+  text: unknown,
+  folder: string | null | undefined,
+): Promise<{ path: string; name: string; bytes: string }> {
   const path = resolved(text, folder);
   let info;
-  try { info = await stat(path); } catch (error) {
+  try {
+    info = await stat(path);
+  } catch (error) {
     throw new OfficeError(missingCodes.has(code(error)) ? OFFICE_WORDS.missing(path) : OFFICE_WORDS.unreadable(path));
   }
   if (info.isDirectory()) throw new OfficeError(OFFICE_WORDS.folder(path));
@@ -163,18 +227,27 @@ export async function read(text: unknown, folder: string | null | undefined): Pr
   const name = basename(path);
   if (info.size > FILE_LIMIT) throw new OfficeError(OFFICE_WORDS.tooLarge(name, info.size));
   let bytes: Buffer;
-  try { bytes = await readFile(path); } catch { throw new OfficeError(OFFICE_WORDS.unreadable(path)); }
+  try {
+    bytes = await readFile(path);
+  } catch {
+    throw new OfficeError(OFFICE_WORDS.unreadable(path));
+  }
   return { path, name, bytes: bytes.toString('base64') };
 }
 
 /** The decoded size of base64 text, without decoding it. */
 function decodedSize(text: string): number {
   let pad = 0;
-  if (text.endsWith('==')) pad = 2; else if (text.endsWith('=')) pad = 1;
+  if (text.endsWith('==')) pad = 2;
+  else if (text.endsWith('=')) pad = 1;
   return Math.floor((text.length * 3) / 4) - pad;
 }
 
-export async function write(text: unknown, bytes: unknown, folder: string | null | undefined): Promise<{ path: string }> {
+export async function write(
+  text: unknown,
+  bytes: unknown,
+  folder: string | null | undefined,
+): Promise<{ path: string }> {
   const path = resolved(text, folder);
   if (typeof bytes !== 'string') throw new OfficeError(OFFICE_WORDS.nothing);
   // Refused before decoding: a payload past the limit is never held twice.
@@ -190,11 +263,19 @@ export async function write(text: unknown, bytes: unknown, folder: string | null
     if (error instanceof OfficeError) throw error;
   }
   const where = dirname(path);
-  try { await mkdir(where, { recursive: true }); } catch { throw new OfficeError(OFFICE_WORDS.noFolder(where)); }
+  try {
+    await mkdir(where, { recursive: true });
+  } catch {
+    throw new OfficeError(OFFICE_WORDS.noFolder(where));
+  }
   const temp = join(where, `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await open(temp, 'wx', 0o666);
-    try { await handle.writeFile(data); } finally { await handle.close(); }
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
     if (mode !== null) await chmod(temp, mode).catch(() => undefined);
     await rename(temp, path);
   } catch (error) {
@@ -213,16 +294,31 @@ export const SAVE = 0;
 export const DISCARD = 1;
 export const CANCEL = 2;
 
-export function closeQuestion(title: string): { type: 'question'; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; noLink: true } {
+export function closeQuestion(title: string): {
+  type: 'question';
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  noLink: true;
+} {
   return {
-    type: 'question', message: `Do you want to save the changes to “${title || 'Untitled'}”?`,
-    detail: 'Your changes will be lost if you don’t save them.', buttons: ['Save', 'Don’t Save', 'Cancel'],
-    defaultId: SAVE, cancelId: CANCEL, noLink: true,
+    type: 'question',
+    message: `Do you want to save the changes to “${title || 'Untitled'}”?`,
+    detail: 'Your changes will be lost if you don’t save them.',
+    buttons: ['Save', 'Don’t Save', 'Cancel'],
+    defaultId: SAVE,
+    cancelId: CANCEL,
+    noLink: true,
   };
 }
 
 /** The colour an office or preview view shows until its page has drawn. */
-export function viewGround(look: { theme?: unknown; colors?: { ground?: unknown } } | null | undefined, dark: boolean): string {
+export function viewGround(
+  look: { theme?: unknown; colors?: { ground?: unknown } } | null | undefined,
+  dark: boolean,
+): string {
   const ground = look?.colors?.ground;
   if (typeof ground === 'string' && /^#[0-9a-f]{6}$/i.test(ground)) return ground;
   if (look ? look.theme === 'dark' : dark) return '#0e0e0e';

@@ -9,7 +9,13 @@ import type { Tab } from '../core/workspace.js';
 
 export const PAGE_WAIT_MS = 400;
 
-export interface PanelShown { tabs: unknown[]; selected: string | null; open: boolean; expanded: boolean; folder: string }
+export interface PanelShown {
+  tabs: unknown[];
+  selected: string | null;
+  open: boolean;
+  expanded: boolean;
+  folder: string;
+}
 
 export interface PanelContextOptions {
   shown(thread: string): PanelShown | null;
@@ -20,10 +26,20 @@ export interface PanelContextOptions {
   wait?: number;
 }
 
-const within = <T>(work: Promise<T> | T, ms: number): Promise<T | null> => new Promise((resolve) => {
-  const timer = setTimeout(() => resolve(null), ms);
-  Promise.resolve(work).then((v) => { clearTimeout(timer); resolve(v); }, () => { clearTimeout(timer); resolve(null); });
-});
+const within = <T>(work: Promise<T> | T, ms: number): Promise<T | null> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    Promise.resolve(work).then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
 
 export class PanelContext implements PanelContextService {
   private told = new Set<string>();
@@ -32,30 +48,51 @@ export class PanelContext implements PanelContextService {
 
   constructor(private o: PanelContextOptions) {}
 
-  fileRead(chat: string, tab: string, path: string): void { this.chosen = { chat, tab, path }; }
+  fileRead(chat: string, tab: string, path: string): void {
+    this.chosen = { chat, tab, path };
+  }
 
   front(chat: string, tab: string | null): void {
     if (this.chosen && (this.chosen.chat !== chat || this.chosen.tab !== tab)) this.chosen = null;
   }
 
-  terminalStarted(tab: string, folder: string): void { this.terminals.set(tab, folder); }
-  terminalEnded(tab: string): void { this.terminals.delete(tab); }
+  terminalStarted(tab: string, folder: string): void {
+    this.terminals.set(tab, folder);
+  }
+  terminalEnded(tab: string): void {
+    this.terminals.delete(tab);
+  }
 
   /** A workspace tab as the note tells it; null for a kind the note leaves out. */
   tabOf(tab: Tab, folder: string): NoteTab | null {
     const text = (v: unknown) => (typeof v === 'string' ? v : null);
     switch (tab.kind) {
-      case 'browser': return !tab.url || tab.url === 'about:blank' ? { kind: 'newTab' } : { kind: 'browser', title: tab.title, address: tab.url };
-      case 'artifact': return { kind: 'artifact', title: tab.title };
-      case 'preview': return { kind: 'preview', path: text(tab.path) };
-      case 'sheet': case 'document': case 'slides': return { kind: tab.kind as 'sheet', path: text(tab.path), unsaved: tab.dirty === true };
-      case 'files': return { kind: 'files', path: folder || null, selected: this.chosen?.tab === tab.id ? this.chosen.path : null };
-      case 'terminal': return { kind: 'terminal', path: this.terminals.get(tab.id) ?? null, started: true };
-      case 'changes': return { kind: 'changes' };
-      case 'sidechat': return typeof tab.subagent === 'string' ? { kind: 'subagent' } : { kind: 'sideChat' };
-      case 'companion': return { kind: 'companion' };
-      case 'person': return { kind: 'person' };
-      default: return null;
+      case 'browser':
+        return !tab.url || tab.url === 'about:blank'
+          ? { kind: 'newTab' }
+          : { kind: 'browser', title: tab.title, address: tab.url };
+      case 'artifact':
+        return { kind: 'artifact', title: tab.title };
+      case 'preview':
+        return { kind: 'preview', path: text(tab.path) };
+      case 'sheet':
+      case 'document':
+      case 'slides':
+        return { kind: tab.kind as 'sheet', path: text(tab.path), unsaved: tab.dirty === true };
+      case 'files':
+        return { kind: 'files', path: folder || null, selected: this.chosen?.tab === tab.id ? this.chosen.path : null };
+      case 'terminal':
+        return { kind: 'terminal', path: this.terminals.get(tab.id) ?? null, started: true };
+      case 'changes':
+        return { kind: 'changes' };
+      case 'sidechat':
+        return typeof tab.subagent === 'string' ? { kind: 'subagent' } : { kind: 'sideChat' };
+      case 'companion':
+        return { kind: 'companion' };
+      case 'person':
+        return { kind: 'person' };
+      default:
+        return null;
     }
   }
 
@@ -69,7 +106,10 @@ export class PanelContext implements PanelContextService {
     for (const raw of shown.tabs as Tab[]) {
       const told = this.tabOf(raw, shown.folder);
       if (!told) continue;
-      if (shown.open && raw.id === shown.selected) { front = tabs.length; frontTab = raw; }
+      if (shown.open && raw.id === shown.selected) {
+        front = tabs.length;
+        frontTab = raw;
+      }
       tabs.push(told);
     }
     return { panel: { open: shown.open, fills: shown.open && shown.expanded, tabs, front }, front: frontTab };
@@ -97,7 +137,8 @@ export class PanelContext implements PanelContextService {
   }
 
   sent(thread: string, text: string | undefined): void {
-    if (typeof text === 'string' && text && text !== Rules.WORDS.none) this.told.add(thread); else this.told.delete(thread);
+    if (typeof text === 'string' && text && text !== Rules.WORDS.none) this.told.add(thread);
+    else this.told.delete(thread);
   }
 
   /** The `turn/start` parameters with the note, and what to do once the Agent took the turn. */

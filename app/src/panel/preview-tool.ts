@@ -28,7 +28,11 @@ export interface PreviewToolHost {
   platform: NodeJS.Platform;
 }
 
-interface PdfPlace { page: number; zoom: number; fit: 'width' | 'page' | 'none' }
+interface PdfPlace {
+  page: number;
+  zoom: number;
+  fit: 'width' | 'page' | 'none';
+}
 
 /** The pages of a PDF, counted from its page objects; 0 when none is found. */
 export async function pdfPages(path: string): Promise<number> {
@@ -46,7 +50,9 @@ export async function pdfPages(path: string): Promise<number> {
       tail = text.slice(cut);
     }
     return count;
-  } finally { await handle.close(); }
+  } finally {
+    await handle.close();
+  }
 }
 
 export const TEXT_PAGES_KEPT = 60;
@@ -82,7 +88,9 @@ export class PdfTexts {
   }
 
   /** Lets go of the file read during a call, so a large PDF is not held between calls. */
-  release(): void { this.held = null; }
+  release(): void {
+    this.held = null;
+  }
 
   /** The page count, 0 where the PDF's pages cannot be found. */
   async pages(path: string): Promise<number> {
@@ -91,7 +99,11 @@ export class PdfTexts {
     const known = this.counts.get(key);
     if (known !== undefined) return known;
     let count = 0;
-    try { count = (await (await this.open(path)).pages()).length; } catch { count = 0; }
+    try {
+      count = (await (await this.open(path)).pages()).length;
+    } catch {
+      count = 0;
+    }
     if (!count) count = await pdfPages(path).catch(() => 0);
     this.counts.set(key, count);
     if (this.counts.size > FILES_KEPT) this.counts.delete(this.counts.keys().next().value!);
@@ -111,7 +123,11 @@ export class PdfTexts {
     }
     const deadline = Date.now() + READ_TIME_MS;
     let text: string | null;
-    try { text = await pageText(await this.open(path), page - 1, { limit: READ_LIMIT, deadline }); } catch { text = null; }
+    try {
+      text = await pageText(await this.open(path), page - 1, { limit: READ_LIMIT, deadline });
+    } catch {
+      text = null;
+    }
     this.texts.set(key, text);
     if (this.texts.size > TEXT_PAGES_KEPT) this.texts.delete(this.texts.keys().next().value!);
     return text;
@@ -128,7 +144,11 @@ export class PreviewTool {
 
   async call(chat: string, rawArgs: unknown, folder: string): Promise<Record<string, unknown>> {
     this.calls++;
-    try { return await this.carry(chat, rawArgs, folder); } finally { if (--this.calls === 0) this.texts.release(); }
+    try {
+      return await this.carry(chat, rawArgs, folder);
+    } finally {
+      if (--this.calls === 0) this.texts.release();
+    }
   }
 
   /**
@@ -136,40 +156,67 @@ export class PreviewTool {
    * the viewer, else the first) and its count, with the zoom where it is not fitted; a picture's
    * zoom as its page draws it. Null where the tab shows nothing that can be told.
    */
-  async place(tab: Tab, view: EmbeddedView | undefined): Promise<{ page?: number; pages?: number; zoom?: number } | null> {
+  async place(
+    tab: Tab,
+    view: EmbeddedView | undefined,
+  ): Promise<{ page?: number; pages?: number; zoom?: number } | null> {
     const path = typeof tab.path === 'string' ? tab.path : '';
     if (tab.kind !== 'preview' || !path || tab.missing === true || !shows(path)) return null;
     if (previewKind(path)?.shows === 'pdf') {
       let pages = 0;
-      try { pages = await this.texts.pages(path); } finally { if (this.calls === 0) this.texts.release(); }
+      try {
+        pages = await this.texts.pages(path);
+      } finally {
+        if (this.calls === 0) this.texts.release();
+      }
       if (!(pages > 0)) return null;
       const at = this.places.get(tab.id) ?? { page: 1, zoom: 100, fit: 'width' as const };
       return { page: Math.min(at.page, pages), pages, ...(at.fit === 'none' ? { zoom: Math.round(at.zoom) } : {}) };
     }
     if (!view || view.contents.isDestroyed()) return null;
-    const seen = await view.contents.executeScript<Record<string, unknown> | null>('window.torvaPreview ? window.torvaPreview.tool({ action: "state" }) : null').catch(() => null);
+    const seen = await view.contents
+      .executeScript<Record<string, unknown> | null>(
+        'window.torvaPreview ? window.torvaPreview.tool({ action: "state" }) : null',
+      )
+      .catch(() => null);
     const scale = Number(seen?.scale);
     return seen && !seen.error && scale > 0 ? { zoom: Math.round(scale * 100) } : null;
   }
 
   private async carry(chat: string, rawArgs: unknown, folder: string): Promise<Record<string, unknown>> {
-    const args = rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs) ? rawArgs as Record<string, unknown> : {};
+    const args =
+      rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs) ? (rawArgs as Record<string, unknown>) : {};
     const action = typeof args.action === 'string' ? args.action.trim().toLowerCase() : '';
     if (!(Rules.ACTIONS as readonly string[]).includes(action)) return Rules.refusal(W.noAction);
     const written = typeof args.path === 'string' ? args.path.trim() : '';
     // A share is answered from the text alone: asking the disk about it would reach the other computer.
-    if (written && elsewhere(written)) return action === 'open' ? Rules.refusal(W.elsewhere, { path: written }) : Rules.refusal(W.notShown, { path: written });
+    if (written && elsewhere(written))
+      return action === 'open'
+        ? Rules.refusal(W.elsewhere, { path: written })
+        : Rules.refusal(W.notShown, { path: written });
     let file: string | null = null;
-    try { file = written ? resolved(written, folder || null) : null; } catch { file = null; }
+    try {
+      file = written ? resolved(written, folder || null) : null;
+    } catch {
+      file = null;
+    }
     let tab: Tab | undefined;
     if (action === 'open') {
       if (!written) return Rules.refusal(W.noPath);
       if (!file) return Rules.refusal(W.missing, { path: written });
       let info;
-      try { info = await stat(file); } catch { return Rules.refusal(W.missing, { path: file }); }
+      try {
+        info = await stat(file);
+      } catch {
+        return Rules.refusal(W.missing, { path: file });
+      }
       if (info.isDirectory()) return Rules.refusal(W.folder, { path: file });
       if (!info.isFile() || !shows(file)) return Rules.refusal(W.kind, { name: fileName(file) });
-      try { tab = await this.host.open(chat, file); } catch (error) { return Rules.refusal(W.failed, { reason: (error as Error).message }); }
+      try {
+        tab = await this.host.open(chat, file);
+      } catch (error) {
+        return Rules.refusal(W.failed, { reason: (error as Error).message });
+      }
     } else {
       const record = this.host.chat(chat);
       const previews = record.tabs.filter((t) => t.kind === 'preview' && typeof t.path === 'string' && shows(t.path));
@@ -186,7 +233,10 @@ export class PreviewTool {
     if (action === 'show' && pdf) return Rules.refusal(W.pictureOnly);
     if (action !== 'state' && action !== 'open') this.host.front(chat, tab);
     if (action !== 'state') await this.shown(chat, view);
-    if (!this.host.onScreen(view)) { const b = view.getBounds(); if (b.width < 10 || b.height < 10) view.setBounds({ ...UNSEEN }); }
+    if (!this.host.onScreen(view)) {
+      const b = view.getBounds();
+      if (b.width < 10 || b.height < 10) view.setBounds({ ...UNSEEN });
+    }
     const ready = await this.ready(view, pdf);
     if (ready === 'failed') return Rules.refusal(W.unreadable, { name });
     if (ready !== 'ready') return Rules.refusal(W.notReady, { name });
@@ -205,26 +255,57 @@ export class PreviewTool {
         await new Promise((r) => setTimeout(r, 140));
       }
       const now = this.places.get(tab.id) ?? place;
-      state = Rules.pdfState({ path, name, pages, page: now.page, zoom: now.zoom, fit: now.fit, text: await this.texts.text(path, now.page) });
+      state = Rules.pdfState({
+        path,
+        name,
+        pages,
+        page: now.page,
+        zoom: now.zoom,
+        fit: now.fit,
+        text: await this.texts.text(path, now.page),
+      });
     } else {
       if (['zoom', 'scroll', 'show'].includes(action)) {
-        const answer = await view.contents.executeScript<Record<string, unknown> | null>(`window.torvaPreview ? window.torvaPreview.tool(${JSON.stringify(args)}) : null`).catch(() => null);
+        const answer = await view.contents
+          .executeScript<Record<string, unknown> | null>(
+            `window.torvaPreview ? window.torvaPreview.tool(${JSON.stringify(args)}) : null`,
+          )
+          .catch(() => null);
         if (!answer) return Rules.refusal(W.failed, { reason: 'the tab did not answer' });
         if (typeof answer.error === 'string') {
           const words = (W as Record<string, string>)[answer.error];
           return words ? Rules.refusal(words, { name }) : Rules.refusal(W.failed, { reason: answer.error });
         }
       }
-      const seen = await view.contents.executeScript<Record<string, unknown> | null>('window.torvaPreview ? window.torvaPreview.tool({ action: "state" }) : null').catch(() => null);
+      const seen = await view.contents
+        .executeScript<Record<string, unknown> | null>(
+          'window.torvaPreview ? window.torvaPreview.tool({ action: "state" }) : null',
+        )
+        .catch(() => null);
       const ok = seen && !seen.error && Number(seen.width) > 0 && Number(seen.height) > 0 && Number(seen.scale) > 0;
-      state = ok ? Rules.pictureState({ path, name, width: Number(seen!.width), height: Number(seen!.height), scale: Number(seen!.scale), fitted: Number(seen!.fitted), visible: seen!.visible as Rules.Region }) : null;
+      state = ok
+        ? Rules.pictureState({
+            path,
+            name,
+            width: Number(seen!.width),
+            height: Number(seen!.height),
+            scale: Number(seen!.scale),
+            fitted: Number(seen!.fitted),
+            visible: seen!.visible as Rules.Region,
+          })
+        : null;
     }
     if (!state) return Rules.refusal(W.notReady, { name });
     if (action !== 'look') return state;
     return this.look(view, state);
   }
 
-  private movePdf(action: string, args: Record<string, unknown>, place: PdfPlace, pages: number): { place: PdfPlace; changed: boolean } | { error: string } {
+  private movePdf(
+    action: string,
+    args: Record<string, unknown>,
+    place: PdfPlace,
+    pages: number,
+  ): { place: PdfPlace; changed: boolean } | { error: string } {
     if (action === 'page') {
       const page = Rules.page(args.number ?? args.page, pages);
       if (page === undefined) return Rules.refusal(W.noNumber, { pages });
@@ -233,7 +314,8 @@ export class PreviewTool {
     if (action === 'zoom') {
       const target = Rules.zoomTarget(args);
       if (!target) return Rules.refusal(W.noZoom);
-      if ('percent' in target) return { place: { ...place, zoom: Rules.pdfPercent(target.percent), fit: 'none' }, changed: true };
+      if ('percent' in target)
+        return { place: { ...place, zoom: Rules.pdfPercent(target.percent), fit: 'none' }, changed: true };
       if (target.fit === 'actual') return { place: { ...place, zoom: 100, fit: 'none' }, changed: true };
       return { place: { ...place, fit: target.fit === 'width' ? 'width' : 'page' }, changed: true };
     }
@@ -242,7 +324,15 @@ export class PreviewTool {
       const by = Rules.number(args.by);
       if (to !== 'top' && to !== 'bottom' && by === undefined) return Rules.refusal(W.noScroll);
       // A view height is taken as a page here: the viewer's own offset is not readable.
-      const page = to === 'top' ? 1 : to === 'bottom' ? pages : Math.min(pages, Math.max(1, place.page + Math.round(Math.max(-Rules.SCROLL_MOST, Math.min(Rules.SCROLL_MOST, by!)))));
+      const page =
+        to === 'top'
+          ? 1
+          : to === 'bottom'
+            ? pages
+            : Math.min(
+                pages,
+                Math.max(1, place.page + Math.round(Math.max(-Rules.SCROLL_MOST, Math.min(Rules.SCROLL_MOST, by!)))),
+              );
       return { place: { ...place, page }, changed: page !== place.page };
     }
     return { place, changed: false };
@@ -251,16 +341,21 @@ export class PreviewTool {
   private async shown(chat: string, view: EmbeddedView): Promise<void> {
     if (!this.host.shows(chat)) return;
     const started = Date.now();
-    while (!this.host.onScreen(view) && Date.now() - started < SHOWN_WAIT_MS) await new Promise((r) => setTimeout(r, 50));
+    while (!this.host.onScreen(view) && Date.now() - started < SHOWN_WAIT_MS)
+      await new Promise((r) => setTimeout(r, 50));
   }
 
   private async ready(view: EmbeddedView, pdf: boolean): Promise<'ready' | 'failed' | 'late'> {
     const started = Date.now();
     while (Date.now() - started < READY_WAIT_MS) {
       if (view.contents.isDestroyed()) return 'late';
-      const mark = await view.contents.executeScript<string>(pdf
-        ? "document.readyState === 'complete' ? 'ready' : ''"
-        : "document.documentElement.dataset.ready === 'failed' ? 'failed' : (document.documentElement.dataset.ready === '1' && window.torvaPreview && window.TorvaPreviewTool ? 'ready' : '')").catch(() => '');
+      const mark = await view.contents
+        .executeScript<string>(
+          pdf
+            ? "document.readyState === 'complete' ? 'ready' : ''"
+            : "document.documentElement.dataset.ready === 'failed' ? 'failed' : (document.documentElement.dataset.ready === '1' && window.torvaPreview && window.TorvaPreviewTool ? 'ready' : '')",
+        )
+        .catch(() => '');
       if (mark === 'ready' || mark === 'failed') return mark;
       await new Promise((r) => setTimeout(r, 60));
     }
@@ -273,19 +368,28 @@ export class PreviewTool {
     try {
       const picture = lookPicture(await view.contents.capturePage());
       return picture ? { ...state, ...picture } : Rules.refusal(W.noLook);
-    } catch { return Rules.refusal(W.noLook); }
+    } catch {
+      return Rules.refusal(W.noLook);
+    }
   }
 }
 
 /** A captured view as the Agent's picture: at most LOOK_EDGE on its longer side, none when blank. */
-export function lookPicture(image: ShellImage | null | undefined): { _screenshot: string; screenshot_width: number; screenshot_height: number } | null {
+export function lookPicture(
+  image: ShellImage | null | undefined,
+): { _screenshot: string; screenshot_width: number; screenshot_height: number } | null {
   if (!image || image.isEmpty() || image.width < 16 || image.height < 16) return null;
   const pixels = image.toBitmap();
   const points = Math.floor(pixels.length / 4);
   if (points < 4) return null;
   const step = Math.max(1, Math.floor(points / 20000));
   let plain = true;
-  for (let i = step; i < points && plain; i += step) for (let b = 0; b < 4; b++) if (pixels[i * 4 + b] !== pixels[b]) { plain = false; break; }
+  for (let i = step; i < points && plain; i += step)
+    for (let b = 0; b < 4; b++)
+      if (pixels[i * 4 + b] !== pixels[b]) {
+        plain = false;
+        break;
+      }
   if (plain) return null;
   const factor = Math.min(1, LOOK_EDGE / Math.max(image.width, image.height));
   const width = Math.max(1, Math.round(image.width * factor));

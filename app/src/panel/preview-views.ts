@@ -21,7 +21,14 @@ export const NOT_IN_PANEL = 'This file cannot be opened in the panel.';
 /** How long after the person's press a link the file goes to counts as theirs. */
 export const LINK_PRESS_MS = 2000;
 
-export interface PreviewRecord { id: string; chat: string; path: string; view: EmbeddedView; pressed: number; led: string }
+export interface PreviewRecord {
+  id: string;
+  chat: string;
+  path: string;
+  view: EmbeddedView;
+  pressed: number;
+  led: string;
+}
 
 export interface PreviewViewsOptions {
   state: MainState;
@@ -38,7 +45,9 @@ export class PreviewViews {
 
   constructor(private o: PreviewViewsOptions) {}
 
-  private get s(): MainState { return this.o.state; }
+  private get s(): MainState {
+    return this.o.state;
+  }
 
   /** The file a session's own tab shows, while the tab has its view and its file is there. */
   private fileOf(tabId: string, asked: string): string | null {
@@ -55,25 +64,65 @@ export class PreviewViews {
     if (shown && own0 && own0.view === shown) return shown;
     if (shown) {
       if (this.o.views.activeView === shown) this.o.views.detach();
-      try { shown.contents.close(); } catch { /* gone */ }
+      try {
+        shown.contents.close();
+      } catch {
+        /* gone */
+      }
       this.s.views.delete(tab.id);
     }
-    const session = this.o.views.previewSession(tab.id, (request) => answer(request, (host) => this.fileOf(tab.id, host)));
-    const view = this.s.shell.createView({ page: { session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true } });
+    const session = this.o.views.previewSession(tab.id, (request) =>
+      answer(request, (host) => this.fileOf(tab.id, host)),
+    );
+    const view = this.s.shell.createView({
+      page: { session, sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: true },
+    });
     view.setBackgroundColor(this.s.shell.theme.dark() ? '#0e0e0e' : '#ffffff');
-    const record: PreviewRecord = { id: tab.id, chat, path: typeof tab.path === 'string' ? tab.path : '', view, pressed: 0, led: '' };
+    const record: PreviewRecord = {
+      id: tab.id,
+      chat,
+      path: typeof tab.path === 'string' ? tab.path : '',
+      view,
+      pressed: 0,
+      led: '',
+    };
     this.records.set(tab.id, record);
     this.s.views.set(tab.id, view);
     const contents = view.contents;
-    contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => { if (!own(tab.id, e.url)) { e.preventDefault(); this.followLink(record, e.url); } });
-    contents.on('new-window', (e: { url: string; preventDefault(): void }) => { e.preventDefault(); this.followLink(record, e.url); });
-    // The shell tells a press of the mouse in the view (the PDF viewer's included) as its page taking the keyboard.
-    contents.on('focus', () => { record.pressed = Date.now(); });
-    contents.on('before-input', (key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean; preventDefault?(): void }) => {
-      if (key.type === 'keyDown') record.pressed = Date.now();
+    contents.on('will-navigate', (e: { url: string; preventDefault(): void }) => {
+      if (!own(tab.id, e.url)) {
+        e.preventDefault();
+        this.followLink(record, e.url);
+      }
     });
+    contents.on('new-window', (e: { url: string; preventDefault(): void }) => {
+      e.preventDefault();
+      this.followLink(record, e.url);
+    });
+    // The shell tells a press of the mouse in the view (the PDF viewer's included) as its page taking the keyboard.
+    contents.on('focus', () => {
+      record.pressed = Date.now();
+    });
+    contents.on(
+      'before-input',
+      (key: {
+        type: 'keyDown' | 'keyUp';
+        key: string;
+        code: string;
+        control: boolean;
+        alt: boolean;
+        shift: boolean;
+        meta: boolean;
+        preventDefault?(): void;
+      }) => {
+        if (key.type === 'keyDown') record.pressed = Date.now();
+      },
+    );
     // The zoom keys size the picture or the PDF, not the interface.
-    this.o.views.windowKeys(contents, { pageKey: (key) => this.previewKey(tab, record.chat, key), pageKeeps: (key) => PAGE_ZOOM_KEYS.has(browserKeyCommand(key) ?? '') });
+    this.o.views.windowKeys(contents, {
+      pageKey: (key) => this.previewKey(tab, record.chat, key),
+      pageKeeps: (key) => PAGE_ZOOM_KEYS.has(browserKeyCommand(key) ?? ''),
+    });
     this.tellLook(view).catch(() => undefined);
     this.loadPreview(tab).catch(() => undefined);
     return view;
@@ -91,33 +140,69 @@ export class PreviewViews {
     const led = `${url}|${at}`;
     if (record.led === led) return;
     let address: string;
-    try { address = websiteAddress(url); } catch { return; }
+    try {
+      address = websiteAddress(url);
+    } catch {
+      return;
+    }
     record.led = led;
     Promise.resolve(this.o.openFromPage?.(record.chat, address)).catch(() => undefined);
   }
 
   /** Ctrl+W closes the tab and Ctrl+R reloads its file; every other key is the page's. */
-  private previewKey(tab: Tab, chat: string, key: { type: 'keyDown' | 'keyUp'; key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): boolean {
+  private previewKey(
+    tab: Tab,
+    chat: string,
+    key: {
+      type: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      control: boolean;
+      alt: boolean;
+      shift: boolean;
+      meta: boolean;
+    },
+  ): boolean {
     const model = this.s.model;
     if (!model || chat !== this.s.current || model.chat(chat).selected !== tab.id) return false;
     const name = browserKeyCommand(key);
     if (name === 'close-tab') {
-      setTimeout(() => { this.o.closeTab(tab.id).then(() => this.o.views.focusShown(), (e: Error) => this.s.emit({ type: 'error', message: e.message })); }, 0);
+      setTimeout(() => {
+        this.o.closeTab(tab.id).then(
+          () => this.o.views.focusShown(),
+          (e: Error) => this.s.emit({ type: 'error', message: e.message }),
+        );
+      }, 0);
       return true;
     }
-    if (name === 'reload') { setTimeout(() => { this.loadPreview(tab).catch(() => undefined); }, 0); return true; }
+    if (name === 'reload') {
+      setTimeout(() => {
+        this.loadPreview(tab).catch(() => undefined);
+      }, 0);
+      return true;
+    }
     return false;
   }
 
   /** Sends the view to its file, or marks the tab missing while the file is not there. */
   async loadPreview(tab: Tab): Promise<void> {
     const record = this.records.get(tab.id);
-    if (!record) { this.ensurePreview(tab); return; }
+    if (!record) {
+      this.ensurePreview(tab);
+      return;
+    }
     let there = false;
-    try { there = !elsewhere(record.path) && (await stat(record.path)).isFile(); } catch { there = false; }
+    try {
+      there = !elsewhere(record.path) && (await stat(record.path)).isFile();
+    } catch {
+      there = false;
+    }
     if (record.view.contents.isDestroyed() || this.s.views.get(tab.id) !== record.view) return;
     if (!there) {
-      if (tab.missing !== true) { tab.missing = true; this.s.changed(); }
+      if (tab.missing !== true) {
+        tab.missing = true;
+        this.s.changed();
+      }
       return;
     }
     const was = tab.missing === true;
@@ -134,12 +219,15 @@ export class PreviewViews {
   /** The Preview tab that shows a file, opened when the chat has none. */
   async openPreview(chat: string, file: string): Promise<Tab> {
     // A share is refused as written, before anything asks the disk about it.
-    if (typeof file !== 'string' || !isAbsolute(file) || file.includes('\0') || elsewhere(file) || !shows(file)) throw new Error(NOT_IN_PANEL);
+    if (typeof file !== 'string' || !isAbsolute(file) || file.includes('\0') || elsewhere(file) || !shows(file))
+      throw new Error(NOT_IN_PANEL);
     const real = await realpath(file);
     if (elsewhere(real) || !shows(real) || !(await stat(real)).isFile()) throw new Error(NOT_IN_PANEL);
     const model = this.s.model!;
     const record = model.chat(chat);
-    let tab = record.tabs.find((t) => t.kind === 'preview' && typeof t.path === 'string' && sameFile(t.path, real, this.s.platform));
+    let tab = record.tabs.find(
+      (t) => t.kind === 'preview' && typeof t.path === 'string' && sameFile(t.path, real, this.s.platform),
+    );
     if (!tab) {
       tab = model.open(chat, 'preview');
       tab.path = real;
@@ -153,11 +241,15 @@ export class PreviewViews {
     return tab;
   }
 
-  forget(tabId: string): void { this.records.delete(tabId); }
+  forget(tabId: string): void {
+    this.records.delete(tabId);
+  }
 
   /** The panel's ground under the preview views (or one). */
   async tellLook(only?: EmbeddedView): Promise<void> {
-    const views = [...this.records.values()].map((r) => r.view).filter((v) => (!only || v === only) && !v.contents.isDestroyed());
+    const views = [...this.records.values()]
+      .map((r) => r.view)
+      .filter((v) => (!only || v === only) && !v.contents.isDestroyed());
     if (!views.length || !this.s.win) return;
     const look = await this.o.look().catch(() => null);
     for (const v of views) v.setBackgroundColor(viewGround(look, this.s.shell.theme.dark()));

@@ -6,7 +6,12 @@ import { browserBounds } from '../core/page-rules.js';
 import { clampedZoom } from '../system/window-behavior.js';
 import { sessionPolicy, type PolicyHost, type DownloadRecord } from '../window/session-policy.js';
 import type { MainState } from '../main-state.js';
-import { command as browserKeyCommand, zoomed, rememberClosed, type KeyPress } from '../../renderer/panel/mac-browser-keys-rules.js';
+import {
+  command as browserKeyCommand,
+  zoomed,
+  rememberClosed,
+  type KeyPress,
+} from '../../renderer/panel/mac-browser-keys-rules.js';
 import type { EmbeddedView, PageContents, ShellSession, SchemeAnswer, SchemeRequest } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import { AltTap, IDS, PASSES_ON, ZOOM_KEYS, match, type MenuId, type MenuKeyInput } from '../window/app-menu.js';
@@ -23,10 +28,17 @@ export const accountDigest = (account: string) => createHash('sha256').update(ac
 type Box = { x: number; y: number; width: number; height: number };
 const sameBounds = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
-export interface FindState { tab: string; text: string; request: number }
+export interface FindState {
+  tab: string;
+  text: string;
+  request: number;
+}
 
 /** A page's own claim on a key (its commands, kept from it) and its keep test (keys left to it). */
-export interface PageKeyTests { pageKey?: (key: any) => boolean; pageKeeps?: (key: any) => boolean }
+export interface PageKeyTests {
+  pageKey?: (key: any) => boolean;
+  pageKeeps?: (key: any) => boolean;
+}
 
 export interface ViewsOptions {
   state: MainState;
@@ -53,7 +65,9 @@ export class Views {
     o.state.layout = () => this.layout();
   }
 
-  private get s(): MainState { return this.o.state; }
+  private get s(): MainState {
+    return this.o.state;
+  }
 
   selected() {
     const model = this.s.model;
@@ -89,8 +103,10 @@ export class Views {
   private bounded(rect: unknown): { x: number; y: number; width: number; height: number } | null {
     const win = this.s.win!;
     const zoom = this.interfaceZoom();
-    const r = rect && typeof rect === 'object' ? rect as Record<string, unknown> : null;
-    const scaled = r ? { x: Number(r.x) * zoom, y: Number(r.y) * zoom, width: Number(r.width) * zoom, height: Number(r.height) * zoom } : null;
+    const r = rect && typeof rect === 'object' ? (rect as Record<string, unknown>) : null;
+    const scaled = r
+      ? { x: Number(r.x) * zoom, y: Number(r.y) * zoom, width: Number(r.width) * zoom, height: Number(r.height) * zoom }
+      : null;
     const [width, height] = win.getContentSize();
     const bounds = scaled ? browserBounds(scaled, { width, height }) : null;
     return bounds && bounds.width >= 10 && bounds.height >= 10 ? bounds : null;
@@ -107,7 +123,11 @@ export class Views {
     const tab = this.selected();
     // An office or Preview tab gets its page at the first layout that shows it, however it came to
     // the front (a launch, the tab beside a closed one, a key): the same rule as a pane's panel.
-    const view = tab ? (this.s.panel ? this.mirrorPage(tab, this.s.current) : this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
+    const view = tab
+      ? this.s.panel
+        ? this.mirrorPage(tab, this.s.current)
+        : (this.s.views.get(tab.id) as EmbeddedView | undefined)
+      : undefined;
     const hidden = this.s.browserSuspended || this.s.pagesAside || !this.s.panel;
     const bounds = this.bounded(this.s.rect);
     if (this.focusOnShow && this.focusOnShow !== view) this.focusOnShow = null;
@@ -117,7 +137,10 @@ export class Views {
       if (!sameBounds(view.getBounds(), bounds)) view.setBounds(bounds);
       win.prepareView?.(view);
     }
-    if (!view || hidden || !bounds || tab?.awaitingPage === true || tab?.missing === true) { this.takeOff(); return; }
+    if (!view || hidden || !bounds || tab?.awaitingPage === true || tab?.missing === true) {
+      this.takeOff();
+      return;
+    }
     const fresh = this.activeView !== view;
     if (fresh) {
       this.takeOff();
@@ -136,7 +159,8 @@ export class Views {
   }
 
   /** The page a chosen tab shows (in the open panel or at a mirror place), made where its kind makes one; set by the panel. */
-  mirrorPage: (tab: Tab, chat: string) => EmbeddedView | undefined = (tab) => this.s.views.get(tab.id) as EmbeddedView | undefined;
+  mirrorPage: (tab: Tab, chat: string) => EmbeddedView | undefined = (tab) =>
+    this.s.views.get(tab.id) as EmbeddedView | undefined;
   /** A page at a mirror place changed its width: a browser page refits; set by the browser. */
   onMirrorWidth: (view: EmbeddedView) => void = () => undefined;
   private watched = new WeakSet<EmbeddedView>();
@@ -146,7 +170,10 @@ export class Views {
     const win = this.s.win;
     const model = this.s.model;
     if (!win || win.isDestroyed()) return;
-    const wanted = new Map<EmbeddedView, { chat: string; bounds: { x: number; y: number; width: number; height: number } }>();
+    const wanted = new Map<
+      EmbeddedView,
+      { chat: string; bounds: { x: number; y: number; width: number; height: number } }
+    >();
     if (!this.s.browserSuspended && !this.s.pagesAside && model) {
       for (const [chat, rect] of this.mirrors) {
         if (chat === this.s.current || !rect || !Object.hasOwn(model.chats, chat)) continue;
@@ -194,7 +221,8 @@ export class Views {
 
   dropMirrors(): void {
     const win = this.s.win;
-    for (const view of this.mirrorViews.keys()) if (view !== this.activeView && win && !win.isDestroyed()) win.removeView(view);
+    for (const view of this.mirrorViews.keys())
+      if (view !== this.activeView && win && !win.isDestroyed()) win.removeView(view);
     this.mirrorViews.clear();
     this.mirrors.clear();
   }
@@ -202,7 +230,11 @@ export class Views {
   /** Closes and forgets every page view (a change of account). */
   closeAll(): void {
     for (const view of this.s.views.values()) {
-      try { (view as EmbeddedView).contents.close(); } catch { /* already gone */ }
+      try {
+        (view as EmbeddedView).contents.close();
+      } catch {
+        /* already gone */
+      }
     }
     this.s.views.clear();
     this.watched = new WeakSet();
@@ -219,7 +251,11 @@ export class Views {
     const find = this.find;
     if (!find) return;
     const view = this.s.views.get(find.tab) as EmbeddedView | undefined;
-    try { view?.contents.stopFindInPage('clearSelection'); } catch { /* page gone */ }
+    try {
+      view?.contents.stopFindInPage('clearSelection');
+    } catch {
+      /* page gone */
+    }
     if (focusPage && view && view === this.activeView && !view.contents.isDestroyed()) giveKeys(view);
     this.find = null;
   }
@@ -250,7 +286,10 @@ export class Views {
   windowKey(page: PageContents, key: MenuKeyInput, o: PageKeyTests & { inPanel?: boolean } = {}): boolean {
     const win = this.s.win;
     if (!win || win.isDestroyed()) return false;
-    if (this.altTap.feed(key as Parameters<AltTap['feed']>[0]) && this.showAppMenu) { this.showAppMenu(page); return true; }
+    if (this.altTap.feed(key as Parameters<AltTap['feed']>[0]) && this.showAppMenu) {
+      this.showAppMenu(page);
+      return true;
+    }
     if (o.pageKey?.(key)) return true;
     if (o.pageKeeps?.(key)) return false;
     return this.menuKey(key, o.inPanel !== false);
@@ -258,7 +297,9 @@ export class Views {
 
   /** Attaches the window's key handling to a page; any mouse button pressed in it cancels a pending Alt. */
   windowKeys(page: PageContents, o: PageKeyTests & { inPanel?: boolean } = {}): void {
-    page.on('before-input', (key: MenuKeyInput & { preventDefault?(): void }) => { if (this.windowKey(page, key, o)) key.preventDefault?.(); });
+    page.on('before-input', (key: MenuKeyInput & { preventDefault?(): void }) => {
+      if (this.windowKey(page, key, o)) key.preventDefault?.();
+    });
     page.on('mouse-down', () => this.altTap.cancel());
   }
 
@@ -305,34 +346,67 @@ export class Views {
     if (!win || win.isDestroyed() || !(IDS as readonly string[]).includes(id)) return;
     const now = this.interfaceZoom();
     switch (id as MenuId) {
-      case 'zoom-in': case 'zoom-out': case 'zoom-reset': {
+      case 'zoom-in':
+      case 'zoom-out':
+      case 'zoom-reset': {
         const next = id === 'zoom-in' ? now + 0.1 : id === 'zoom-out' ? now - 0.1 : 1;
         this.setInterfaceZoom(Math.round(next * 10) / 10);
         return;
       }
-      case 'quit': this.s.leaving = true; this.s.shell.app.quit(); return;
-      case 'close-window': win.close(); return;
-      case 'minimize': win.minimize(); return;
-      case 'maximize': if (win.isMaximized()) win.unmaximize(); else win.maximize(); return;
-      case 'fullscreen': win.setFullScreen(!win.isFullScreen()); return;
-      case 'copy-response': case 'copy-prompt': {
+      case 'quit':
+        this.s.leaving = true;
+        this.s.shell.app.quit();
+        return;
+      case 'close-window':
+        win.close();
+        return;
+      case 'minimize':
+        win.minimize();
+        return;
+      case 'maximize':
+        if (win.isMaximized()) win.unmaximize();
+        else win.maximize();
+        return;
+      case 'fullscreen':
+        win.setFullScreen(!win.isFullScreen());
+        return;
+      case 'copy-response':
+      case 'copy-prompt': {
         const text = await this.inWindow(id);
         if (typeof text === 'string' && text) this.s.shell.clipboard.writeText(text);
         return;
       }
       case 'about':
-        await this.s.shell.dialogs.messageBox(win, { type: 'info', title: 'Torva', message: 'Torva', detail: `Version ${this.s.shell.app.version}`, buttons: ['OK'] });
+        await this.s.shell.dialogs.messageBox(win, {
+          type: 'info',
+          title: 'Torva',
+          message: 'Torva',
+          detail: `Version ${this.s.shell.app.version}`,
+          buttons: ['OK'],
+        });
         return;
       case 'open-folder': {
-        const chosen = await this.s.shell.dialogs.openFile(win, { properties: ['openDirectory', 'createDirectory'], buttonLabel: 'Open' });
+        const chosen = await this.s.shell.dialogs.openFile(win, {
+          properties: ['openDirectory', 'createDirectory'],
+          buttonLabel: 'Open',
+        });
         if (!chosen.canceled && chosen.filePaths[0]) await this.inWindow('open-folder', chosen.filePaths[0]);
         return;
       }
-      case 'new-chat': case 'search': case 'home': case 'scheduled': case 'settings':
+      case 'new-chat':
+      case 'search':
+      case 'home':
+      case 'scheduled':
+      case 'settings':
         await this.inWindow(id);
         return;
-      case 'send': await this.inWindow(id, from === 'menu' ? 'menu' : null); return;
-      case 'check-updates': case 'toggle-torva': case 'reset-look': case 'undo-look':
+      case 'send':
+        await this.inWindow(id, from === 'menu' ? 'menu' : null);
+        return;
+      case 'check-updates':
+      case 'toggle-torva':
+      case 'reset-look':
+      case 'undo-look':
         await this.menuElsewhere(id as MenuId);
         return;
       default:
@@ -348,7 +422,8 @@ export class Views {
     const view = this.s.views.get(tab.id) as EmbeddedView | undefined;
     if (tab.kind !== 'browser' || !view || view.contents.isDestroyed()) return false;
     const level = zoomed(typeof tab.zoom === 'number' ? tab.zoom : 100, name);
-    if (level === 100) delete tab.zoom; else tab.zoom = level;
+    if (level === 100) delete tab.zoom;
+    else tab.zoom = level;
     if (!this.refit(view, level)) view.contents.setZoomFactor(level / 100);
     this.s.changed();
     return true;
@@ -358,7 +433,17 @@ export class Views {
   async windowZoomKey(id: string): Promise<void> {
     const win = this.s.win;
     let focused = false;
-    try { focused = win && !win.isDestroyed() ? (await win.contents.executeScript<boolean>('Boolean(window.torvaWorkspace && window.torvaWorkspace.browserFocused && window.torvaWorkspace.browserFocused())', true)) === true : false; } catch { focused = false; }
+    try {
+      focused =
+        win && !win.isDestroyed()
+          ? (await win.contents.executeScript<boolean>(
+              'Boolean(window.torvaWorkspace && window.torvaWorkspace.browserFocused && window.torvaWorkspace.browserFocused())',
+              true,
+            )) === true
+          : false;
+    } catch {
+      focused = false;
+    }
     const tab = this.selected();
     if (focused && tab && this.zoomPage(tab, id)) return;
     await this.menuCommand(id);
@@ -370,14 +455,21 @@ export class Views {
     const name = browserKeyCommand(key, { findOpen: this.find?.tab === tab.id });
     if (!name) return false;
     // After the page's own key event: Ctrl+W may close the very page the key came from.
-    setTimeout(() => { this.browserKey(name).catch((e: Error) => this.s.emit({ type: 'error', message: e.message })); }, 0);
+    setTimeout(() => {
+      this.browserKey(name).catch((e: Error) => this.s.emit({ type: 'error', message: e.message }));
+    }, 0);
     return true;
   }
 
   /** A key of an office page: only Ctrl+W is taken, and closes the tab after asking. */
   officeKey(tab: Tab, chat: string, key: KeyPress, closeTab: (id: string) => Promise<unknown>): boolean {
     if (!this.isFront(tab, chat) || browserKeyCommand(key) !== 'close-tab') return false;
-    setTimeout(() => { closeTab(tab.id).then(() => this.focusShown(), (e: Error) => this.s.emit({ type: 'error', message: e.message })); }, 0);
+    setTimeout(() => {
+      closeTab(tab.id).then(
+        () => this.focusShown(),
+        (e: Error) => this.s.emit({ type: 'error', message: e.message }),
+      );
+    }, 0);
     return true;
   }
 
@@ -387,7 +479,10 @@ export class Views {
     if (!win || win.isDestroyed()) return;
     const tab = this.selected();
     const view = tab ? (this.s.views.get(tab.id) as EmbeddedView | undefined) : undefined;
-    if (view && view === this.activeView && !view.contents.isDestroyed()) { giveKeys(view); return; }
+    if (view && view === this.activeView && !view.contents.isDestroyed()) {
+      giveKeys(view);
+      return;
+    }
     win.focus();
     if (tab?.kind === 'browser' && view) this.focusOnShow = view;
   }
@@ -403,7 +498,13 @@ export class Views {
     return session;
   }
 
-  previewSession(tabId: string, answer: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer = () => ({ status: 404, body: 'Not found' })): ShellSession {
+  previewSession(
+    tabId: string,
+    answer: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer = () => ({
+      status: 404,
+      body: 'Not found',
+    }),
+  ): ShellSession {
     let session = this.previews.get(tabId);
     if (session) return session;
     session = this.s.shell.session(`torva-preview-${tabId}`, { persistent: false });
@@ -419,11 +520,13 @@ export class Views {
     if (this.office) return this.office;
     const session = this.s.shell.session('torva-office', { persistent: false });
     session.handleScheme('torva', async (request) => {
-      if (!request.url.startsWith(OFFICE_PAGES)) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+      if (!request.url.startsWith(OFFICE_PAGES))
+        return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
       const answer = await this.o.staticResponse(request);
       if (answer.headers && Object.keys(answer.headers).some((k) => k.toLowerCase() === 'content-security-policy')) {
         const headers: Record<string, string> = {};
-        for (const [k, v] of Object.entries(answer.headers)) if (k.toLowerCase() !== 'content-security-policy') headers[k] = v;
+        for (const [k, v] of Object.entries(answer.headers))
+          if (k.toLowerCase() !== 'content-security-policy') headers[k] = v;
         headers['content-security-policy'] = this.o.officePolicy;
         return { ...answer, headers };
       }
@@ -438,7 +541,9 @@ export class Views {
 
   // ---- interface zoom and the title bar ----
 
-  interfaceZoom(): number { return clampedZoom(this.s.model?.zoom); }
+  interfaceZoom(): number {
+    return clampedZoom(this.s.model?.zoom);
+  }
 
   titleBarOverlay(): { color: string; symbolColor: string; height: number } {
     const dark = this.s.shell.theme.dark();
@@ -480,14 +585,22 @@ export class Views {
   }
 
   /** What the panel context is told of a chat: only the chat on screen and the panes. */
-  shown(thread: string): { tabs: unknown[]; selected: string | null; open: boolean; expanded: boolean; folder: string } | null {
+  shown(
+    thread: string,
+  ): { tabs: unknown[]; selected: string | null; open: boolean; expanded: boolean; folder: string } | null {
     const win = this.s.win;
     const model = this.s.model;
     if (!win || win.isDestroyed() || !model) return null;
     const key = `${this.s.account}:agent:${thread}`;
     if (key === this.s.current) {
       const chat = model.chat(key);
-      return { tabs: chat.tabs, selected: chat.selected, open: this.s.panel, expanded: this.s.expanded, folder: this.s.folderOf(key) };
+      return {
+        tabs: chat.tabs,
+        selected: chat.selected,
+        open: this.s.panel,
+        expanded: this.s.expanded,
+        folder: this.s.folderOf(key),
+      };
     }
     if (this.mirrors.has(key) && Object.hasOwn(model.chats, key)) {
       const chat = model.chats[key];

@@ -4,9 +4,26 @@
 // questions (does an identity vouch for a device, the two safety fingerprints, base64) are asked
 // of the people crypto that the store hands in.
 import {
-  contactFromService, isInteger, isObject, isText, isUUID, parseDate, readAssistant, readBatch, readFile, readGenmoji,
-  readLink, readMeme, readPhoto, uuid,
-  type ContactRecord, type FileObject, type Json, type MessageRecord, type Payload, type PhotoObject,
+  contactFromService,
+  isInteger,
+  isObject,
+  isText,
+  isUUID,
+  parseDate,
+  readAssistant,
+  readBatch,
+  readFile,
+  readGenmoji,
+  readLink,
+  readMeme,
+  readPhoto,
+  uuid,
+  type ContactRecord,
+  type FileObject,
+  type Json,
+  type MessageRecord,
+  type Payload,
+  type PhotoObject,
 } from './people-payloads.js';
 import { Conversation } from './people-conversation.js';
 
@@ -15,7 +32,15 @@ export * from './people-conversation.js';
 
 export const ID_MARK = 'id:';
 
-export const NOTICE_KINDS = Object.freeze(['keyChanged', 'heldTheirs', 'heldMine', 'verified', 'theirDevices', 'myDevices', 'verificationLost'] as const);
+export const NOTICE_KINDS = Object.freeze([
+  'keyChanged',
+  'heldTheirs',
+  'heldMine',
+  'verified',
+  'theirDevices',
+  'myDevices',
+  'verificationLost',
+] as const);
 
 /** What the archive asks of the people crypto. */
 export interface PeopleCrypto {
@@ -33,14 +58,40 @@ const NO_CRYPTO: PeopleCrypto = Object.freeze({
   toBase64: (bytes: Uint8Array) => Buffer.from(bytes).toString('base64'),
 });
 
-export interface OutboxEntry { contact: string; payload: Payload; attempts: number; holdUntil?: number }
-export interface SeenMark { message: string | null; seq: number; at: number }
-export interface Notice { id: string; kind: string; date: number }
-export interface HeldMessage {
-  contact: string; seq: number; incoming?: boolean; notify?: unknown; senderDevice?: string; clientID?: string;
-  createdAt?: unknown; envelope?: unknown; heldAt?: number; [more: string]: unknown;
+export interface OutboxEntry {
+  contact: string;
+  payload: Payload;
+  attempts: number;
+  holdUntil?: number;
 }
-export interface HistoryHeader { contacts?: unknown; nicknames?: unknown; conversations?: unknown; [more: string]: unknown }
+export interface SeenMark {
+  message: string | null;
+  seq: number;
+  at: number;
+}
+export interface Notice {
+  id: string;
+  kind: string;
+  date: number;
+}
+export interface HeldMessage {
+  contact: string;
+  seq: number;
+  incoming?: boolean;
+  notify?: unknown;
+  senderDevice?: string;
+  clientID?: string;
+  createdAt?: unknown;
+  envelope?: unknown;
+  heldAt?: number;
+  [more: string]: unknown;
+}
+export interface HistoryHeader {
+  contacts?: unknown;
+  nicknames?: unknown;
+  conversations?: unknown;
+  [more: string]: unknown;
+}
 /** Gives this computer's blob name for a file reference of a history package, or nothing. */
 export type HistoryFiles = (reference: string) => string | undefined | null;
 /** Carries one picture of a history: the picture as kept here, or nothing when it cannot be. */
@@ -107,40 +158,51 @@ export class Archive {
     const ids = new Set<string>();
     for (const c of Array.isArray(d.contacts) ? d.contacts : []) {
       const contact = contactFromService(c);
-      if (contact && !ids.has(contact.id)) { ids.add(contact.id); this.contacts.push(contact); }
+      if (contact && !ids.has(contact.id)) {
+        ids.add(contact.id);
+        this.contacts.push(contact);
+      }
     }
     this.conversations = readMap(d.conversations, (v) => {
       if (!Array.isArray(v)) return undefined;
       const list: MessageRecord[] = [];
-      for (const m of v) { const got = readMessage(m); if (got) list.push(got); }
+      for (const m of v) {
+        const got = readMessage(m);
+        if (got) list.push(got);
+      }
       return Conversation.settleSameSecond(list);
     });
     this.cursor = isInteger(d.cursor) ? d.cursor : 0;
     this.outbox = [];
     for (const e of Array.isArray(d.outbox) ? d.outbox : []) {
       if (!isObject(e) || !isUUID(e.contact) || !isObject(e.payload) || !isUUID(e.payload.id)) continue;
-      const entry: OutboxEntry = { contact: e.contact.toLowerCase(), payload: e.payload as unknown as Payload, attempts: isInteger(e.attempts) ? e.attempts : 0 };
+      const entry: OutboxEntry = {
+        contact: e.contact.toLowerCase(),
+        payload: e.payload as unknown as Payload,
+        attempts: isInteger(e.attempts) ? e.attempts : 0,
+      };
       if (finite(e.holdUntil) !== undefined) entry.holdUntil = e.holdUntil as number;
       this.outbox.push(entry);
     }
     this.ownDevices = Array.isArray(d.ownDevices) ? d.ownDevices : [];
     this.reported = readMap(d.reported, uuid);
-    this.seen = readMap(d.seen, (v) => (isObject(v)
-      ? { message: uuid(v.message) ?? null, seq: finite(v.seq) ?? 0, at: finite(v.at) ?? 0 }
-      : undefined));
+    this.seen = readMap(d.seen, (v) =>
+      isObject(v) ? { message: uuid(v.message) ?? null, seq: finite(v.seq) ?? 0, at: finite(v.at) ?? 0 } : undefined,
+    );
     this.inboxSeq = readMap(d.inboxSeq, (v) => (isInteger(v) ? v : undefined));
     this.nicknames = readMap(d.nicknames, (v) => (isText(v) ? v : undefined));
     this.number = isText(d.number) ? d.number : null;
     this.verified = readMap(d.verified, (v) => (isText(v) ? v : undefined));
     this.verifiedReaders = readMap(d.verifiedReaders, (v) => (Array.isArray(v) ? texts(v).sort() : undefined));
-    this.notices = readMap(d.notices, (v) => (Array.isArray(v)
-      ? v.filter((n) => isObject(n) && isText(n.kind)) as Notice[]
-      : undefined));
+    this.notices = readMap(d.notices, (v) =>
+      Array.isArray(v) ? (v.filter((n) => isObject(n) && isText(n.kind)) as Notice[]) : undefined,
+    );
     this.identities = readMap(d.identities, (v) => (isText(v) ? v : undefined));
     this.myIdentity = isText(d.myIdentity) ? d.myIdentity : null;
     this.held = [];
     for (const h of Array.isArray(d.held) ? d.held : []) {
-      if (isObject(h) && isUUID(h.contact) && isInteger(h.seq)) this.held.push({ ...(h as HeldMessage), contact: h.contact.toLowerCase() });
+      if (isObject(h) && isUUID(h.contact) && isInteger(h.seq))
+        this.held.push({ ...(h as HeldMessage), contact: h.contact.toLowerCase() });
     }
     this.historyTaken = texts(d.historyTaken);
     this.historyFailed = texts(d.historyFailed);
@@ -154,13 +216,30 @@ export class Archive {
 
   toJSON(): Json {
     return {
-      contacts: this.contacts, conversations: this.conversations, cursor: this.cursor, outbox: this.outbox,
-      ownDevices: this.ownDevices, reported: this.reported, seen: this.seen, inboxSeq: this.inboxSeq,
-      nicknames: this.nicknames, number: this.number, verified: this.verified, verifiedReaders: this.verifiedReaders,
-      notices: this.notices, identities: this.identities, myIdentity: this.myIdentity, held: this.held,
-      historyTaken: this.historyTaken, historyFailed: this.historyFailed, historyGot: this.historyGot,
-      historyAsked: this.historyAsked, approvedAt: this.approvedAt, nameChanges: this.nameChanges,
-      namesVersion: this.namesVersion, namesUnsent: this.namesUnsent,
+      contacts: this.contacts,
+      conversations: this.conversations,
+      cursor: this.cursor,
+      outbox: this.outbox,
+      ownDevices: this.ownDevices,
+      reported: this.reported,
+      seen: this.seen,
+      inboxSeq: this.inboxSeq,
+      nicknames: this.nicknames,
+      number: this.number,
+      verified: this.verified,
+      verifiedReaders: this.verifiedReaders,
+      notices: this.notices,
+      identities: this.identities,
+      myIdentity: this.myIdentity,
+      held: this.held,
+      historyTaken: this.historyTaken,
+      historyFailed: this.historyFailed,
+      historyGot: this.historyGot,
+      historyAsked: this.historyAsked,
+      approvedAt: this.approvedAt,
+      nameChanges: this.nameChanges,
+      namesVersion: this.namesVersion,
+      namesUnsent: this.namesUnsent,
     };
   }
 
@@ -169,7 +248,11 @@ export class Archive {
     if (this.historyTaken.length <= this.historyFailed.length) return false;
     for (const list of Object.values(this.conversations)) {
       for (const m of list) {
-        if ((isText(m.photo?.blob) && m.photo.blob.startsWith('history-')) || (isText(m.file?.blob) && m.file.blob.startsWith('history-'))) return true;
+        if (
+          (isText(m.photo?.blob) && m.photo.blob.startsWith('history-')) ||
+          (isText(m.file?.blob) && m.file.blob.startsWith('history-'))
+        )
+          return true;
       }
     }
     return false;
@@ -185,7 +268,10 @@ export class Archive {
     const key = uuid(contact);
     if (!key) return [];
     let list = Object.hasOwn(this.conversations, key) ? this.conversations[key] : undefined;
-    if (!Array.isArray(list)) { list = []; this.conversations[key] = list; }
+    if (!Array.isArray(list)) {
+      list = [];
+      this.conversations[key] = list;
+    }
     return list;
   }
 
@@ -202,7 +288,13 @@ export class Archive {
   private vouched(devices: readonly unknown[], identity: string | null | undefined): Json[] {
     const listed = Array.isArray(devices) ? devices.filter(isObject) : [];
     if (!isText(identity)) return listed;
-    return listed.filter((d) => { try { return this.crypto.certifies(identity, d) === true; } catch { return false; } });
+    return listed.filter((d) => {
+      try {
+        return this.crypto.certifies(identity, d) === true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   readersOfPerson(contact: string): Json[] {
@@ -216,7 +308,8 @@ export class Archive {
 
   readersOf(contact: string): Set<string> {
     const keys = new Set<string>();
-    for (const d of [...this.readersOfPerson(contact), ...this.ownReaders()]) if (isText(d.signing_key)) keys.add(d.signing_key);
+    for (const d of [...this.readersOfPerson(contact), ...this.ownReaders()])
+      if (isText(d.signing_key)) keys.add(d.signing_key);
     return keys;
   }
 
@@ -401,7 +494,10 @@ export function historyMessage(raw: unknown, carried: Carried, files: HistoryFil
   if (date === undefined) return null;
   const status = isText(raw.status) && STATUSES.has(raw.status) ? raw.status : 'sent';
   const m: MessageRecord = {
-    id: raw.id.toLowerCase(), direction: raw.direction, text: isText(raw.text) ? raw.text : '', date,
+    id: raw.id.toLowerCase(),
+    direction: raw.direction,
+    text: isText(raw.text) ? raw.text : '',
+    date,
     status: status === 'sending' ? 'sent' : status,
   };
   if (raw.photo !== undefined && raw.photo !== null) {
@@ -414,7 +510,10 @@ export function historyMessage(raw: unknown, carried: Carried, files: HistoryFil
     delete kept.poster;
     if (file.blob.startsWith(HISTORY_BLOB)) {
       const blob = fileName(files, file.blob.slice(HISTORY_BLOB.length));
-      if (blob) { kept.blob = blob; kept.key = ''; } else kept.missing = true;
+      if (blob) {
+        kept.blob = blob;
+        kept.key = '';
+      } else kept.missing = true;
     }
     if (isObject(raw.file) && raw.file.poster !== undefined && raw.file.poster !== null) {
       const poster = carried(raw.file.poster);
@@ -447,7 +546,10 @@ export function historyMessage(raw: unknown, carried: Carried, files: HistoryFil
   if (genmoji) {
     const kept = [];
     for (const g of genmoji) {
-      if (!g.blob.startsWith(HISTORY_BLOB)) { kept.push(g); continue; }
+      if (!g.blob.startsWith(HISTORY_BLOB)) {
+        kept.push(g);
+        continue;
+      }
       const blob = fileName(files, g.blob.slice(HISTORY_BLOB.length));
       if (blob) kept.push({ ...g, blob, key: '' });
     }

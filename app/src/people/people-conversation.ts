@@ -3,7 +3,16 @@
 // a person's tint, initial and shown name, which person a written name means, invitation links and
 // codes, how an assistant reads a chat and the checks on an assistant's draft. Nothing here throws
 // on bad data: a target that is not there changes nothing, a bad draft answers a sentence.
-import { firstLink, isInteger, isObject, isText, isUUID, isUnsent, type ContactRecord, type MessageRecord } from './people-payloads.js';
+import {
+  firstLink,
+  isInteger,
+  isObject,
+  isText,
+  isUUID,
+  isUnsent,
+  type ContactRecord,
+  type MessageRecord,
+} from './people-payloads.js';
 
 export const EDIT_WINDOW = 1_800_000;
 export const UNSEND_WINDOW = 1_800_000;
@@ -14,10 +23,9 @@ type Chat = MessageRecord[];
 
 /** Where the message with this id stands in the chat, or -1. */
 const indexOf = (list: Chat, id: unknown): number =>
-  (isText(id) ? list.findIndex((x) => isObject(x) && x.id === id) : -1);
+  isText(id) ? list.findIndex((x) => isObject(x) && x.id === id) : -1;
 
-const sameBatch = (a: MessageRecord, b: MessageRecord): boolean =>
-  !!a.batch && !!b.batch && a.batch.id === b.batch.id;
+const sameBatch = (a: MessageRecord, b: MessageRecord): boolean => !!a.batch && !!b.batch && a.batch.id === b.batch.id;
 
 function standsAfter(a: MessageRecord, b: MessageRecord): boolean {
   if (!isObject(a) || !isObject(b)) return false;
@@ -30,7 +38,10 @@ function standsAfter(a: MessageRecord, b: MessageRecord): boolean {
 function placeOf(list: Chat, m: MessageRecord): number {
   let at = 0;
   for (let i = list.length - 1; i >= 0; i--) {
-    if (!(list[i]?.date > m.date)) { at = i + 1; break; }
+    if (!(list[i]?.date > m.date)) {
+      at = i + 1;
+      break;
+    }
   }
   for (let j = at - 1; j >= 0 && list[j]?.date === m.date; j--) {
     if (standsAfter(list[j]!, m)) at = j;
@@ -48,7 +59,10 @@ function place(list: Chat, m: MessageRecord): number {
 function insert(list: Chat, m: MessageRecord): boolean {
   if (!Array.isArray(list) || !isObject(m) || !isText(m.id)) return false;
   const at = indexOf(list, m.id);
-  if (at < 0) { place(list, m); return true; }
+  if (at < 0) {
+    place(list, m);
+    return true;
+  }
   const kept = list[at]!;
   const copy: MessageRecord = { ...kept };
   const gotSeq = !isInteger(kept.seq) && isInteger(m.seq);
@@ -73,7 +87,10 @@ function settleSameSecond(list: Chat): Chat {
     if (!isObject(m)) continue;
     let j = i;
     while (j > 0 && list[j - 1]?.date === m.date && standsAfter(list[j - 1]!, m)) j--;
-    if (j < i) { list.splice(i, 1); list.splice(j, 0, m); }
+    if (j < i) {
+      list.splice(i, 1);
+      list.splice(j, 0, m);
+    }
   }
   return list;
 }
@@ -84,14 +101,21 @@ function react(list: Chat, emoji: string | null | undefined, target: string, min
   if (at < 0) return false;
   const m = { ...list[at]! };
   const field = mine ? 'myReaction' : 'theirReaction';
-  if (isText(emoji) && emoji) m[field] = emoji; else delete m[field];
+  if (isText(emoji) && emoji) m[field] = emoji;
+  else delete m[field];
   list[at] = m;
   return true;
 }
 
 function canEdit(m: MessageRecord, now: number): boolean {
-  return m?.direction === 'outgoing' && !isUnsent(m) && isText(m.text) && m.text.trim() !== ''
-    && m.status !== 'failed' && now - m.date < EDIT_WINDOW;
+  return (
+    m?.direction === 'outgoing' &&
+    !isUnsent(m) &&
+    isText(m.text) &&
+    m.text.trim() !== '' &&
+    m.status !== 'failed' &&
+    now - m.date < EDIT_WINDOW
+  );
 }
 
 function canUnsend(m: MessageRecord, now: number): boolean {
@@ -129,7 +153,8 @@ function markRead(list: Chat, ids: Iterable<string>, date?: number): void {
     if (!isObject(m)) continue;
     if (m.direction !== 'outgoing' || !wanted.has(m.id)) continue;
     const copy: MessageRecord = { ...m, status: 'read' };
-    if (copy.readAt === undefined && typeof date === 'number' && Number.isFinite(date)) copy.readAt = Math.max(date, m.date);
+    if (copy.readAt === undefined && typeof date === 'number' && Number.isFinite(date))
+      copy.readAt = Math.max(date, m.date);
     list[i] = copy;
   }
 }
@@ -146,15 +171,20 @@ function setStatus(list: Chat, status: string, id: string, position?: number): v
 
 function unseen(list: Chat, readId: string | null | undefined, position: number, at: number): number {
   if (!Array.isArray(list)) return 0;
-  const mark = readId ? list.findIndex((x) => isObject(x) && isText(readId) && x.id === readId && x.direction === 'incoming') : -1;
+  const mark = readId
+    ? list.findIndex((x) => isObject(x) && isText(readId) && x.id === readId && x.direction === 'incoming')
+    : -1;
   if (mark >= 0) return list.slice(mark + 1).filter((x) => x?.direction === 'incoming').length;
-  return list.filter((x) => x?.direction === 'incoming'
-    && (isInteger(x.seq) ? x.seq > (position || 0) : x.date > (at || 0))).length;
+  return list.filter(
+    (x) => x?.direction === 'incoming' && (isInteger(x.seq) ? x.seq > (position || 0) : x.date > (at || 0)),
+  ).length;
 }
 
 function unseenAfter(list: Chat, readId: string | null | undefined): number {
   if (!Array.isArray(list)) return Infinity;
-  const mark = readId ? list.findIndex((x) => isObject(x) && isText(readId) && x.id === readId && x.direction === 'incoming') : -1;
+  const mark = readId
+    ? list.findIndex((x) => isObject(x) && isText(readId) && x.id === readId && x.direction === 'incoming')
+    : -1;
   if (mark < 0) return Infinity;
   return list.slice(mark + 1).filter((x) => x?.direction === 'incoming').length;
 }
@@ -170,7 +200,19 @@ function lastRead(list: Chat): string | null {
 }
 
 export const Conversation = Object.freeze({
-  insert, standsAfter, place, settleSameSecond, react, canEdit, canUnsend, change, markRead, setStatus, unseen, unseenAfter, lastRead,
+  insert,
+  standsAfter,
+  place,
+  settleSameSecond,
+  react,
+  canEdit,
+  canUnsend,
+  change,
+  markRead,
+  setStatus,
+  unseen,
+  unseenAfter,
+  lastRead,
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -215,7 +257,11 @@ function fold(text: unknown): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/gu, ' ').trim();
 }
 
-export interface ShownPerson { id: string; name: string; account_name?: string | null }
+export interface ShownPerson {
+  id: string;
+  name: string;
+  account_name?: string | null;
+}
 
 function matching<T extends ShownPerson>(wanted: unknown, people: readonly T[]): T[] {
   const key = fold(wanted);
@@ -247,7 +293,11 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{16,64}$/;
 function token(text: unknown): string | undefined {
   if (!isText(text)) return undefined;
   let url: URL;
-  try { url = new URL(text.trim()); } catch { return undefined; }
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
   const parts = url.pathname.split('/').filter((p) => p !== '');
   let found: string | undefined;
   if (url.protocol === 'torvacompanion:') {
@@ -274,9 +324,48 @@ export const InviteLink = Object.freeze({ token, code });
 // How an assistant reads a chat
 
 const PICTURE_ENDINGS = new Set(['jpg', 'jpeg', 'png', 'heic', 'heif', 'gif', 'webp', 'tif', 'tiff', 'bmp']);
-const PICTURE_TYPES = new Set(['public.jpeg', 'public.png', 'public.heic', 'public.heif', 'com.compuserve.gif', 'org.webmproject.webp', 'public.tiff', 'com.microsoft.bmp', 'public.image']);
-const TEXT_ENDINGS = new Set(['pdf', 'txt', 'text', 'md', 'markdown', 'rtf', 'csv', 'tsv', 'json', 'xml', 'html', 'htm', 'log', 'yaml', 'yml', 'ics', 'vcf', 'swift', 'py', 'js', 'ts']);
-const TEXT_TYPES = new Set(['com.adobe.pdf', 'public.utf8-plain-text', 'public.rtf', 'public.json', 'public.comma-separated-values-text', 'net.daringfireball.markdown']);
+const PICTURE_TYPES = new Set([
+  'public.jpeg',
+  'public.png',
+  'public.heic',
+  'public.heif',
+  'com.compuserve.gif',
+  'org.webmproject.webp',
+  'public.tiff',
+  'com.microsoft.bmp',
+  'public.image',
+]);
+const TEXT_ENDINGS = new Set([
+  'pdf',
+  'txt',
+  'text',
+  'md',
+  'markdown',
+  'rtf',
+  'csv',
+  'tsv',
+  'json',
+  'xml',
+  'html',
+  'htm',
+  'log',
+  'yaml',
+  'yml',
+  'ics',
+  'vcf',
+  'swift',
+  'py',
+  'js',
+  'ts',
+]);
+const TEXT_TYPES = new Set([
+  'com.adobe.pdf',
+  'public.utf8-plain-text',
+  'public.rtf',
+  'public.json',
+  'public.comma-separated-values-text',
+  'net.daringfireball.markdown',
+]);
 
 function kind(file: { name?: unknown; type?: unknown } | null | undefined): 'picture' | 'text' | 'other' {
   const name = isText(file?.name) ? file.name : '';
@@ -315,23 +404,35 @@ function answered(replyTo: unknown, chat: Chat): Answered {
     for (let i = chat.length - 1; i >= 0; i--) if (chat[i]?.direction === 'incoming') return { message: chat[i]! };
     return { problem: '{name} has not written anything to reply to yet. Leave reply_to out.' };
   }
-  const found = isUUID(wanted) ? chat.find((m) => isObject(m) && isText(m.id) && m.id.toLowerCase() === wanted.toLowerCase()) : undefined;
+  const found = isUUID(wanted)
+    ? chat.find((m) => isObject(m) && isText(m.id) && m.id.toLowerCase() === wanted.toLowerCase())
+    : undefined;
   if (found) return { message: found };
-  return { problem: 'There is no message ' + wanted + ' in the chat with {name}. Use "latest" or a message id from read_person_chat.' };
+  return {
+    problem:
+      'There is no message ' + wanted + ' in the chat with {name}. Use "latest" or a message id from read_person_chat.',
+  };
 }
 
-export interface AvailableAttachment { id: string; name: string; kind: string; size: number }
+export interface AvailableAttachment {
+  id: string;
+  name: string;
+  kind: string;
+  size: number;
+}
 export type Attached = { attachments: { id: string; name: string; kind: string }[] } | { problem: string };
 
 const MAXIMUM_ATTACHMENTS = 10;
 
 function attachments(given: unknown, available: readonly AvailableAttachment[], largest: number): Attached {
   if (given === undefined || given === null) return { attachments: [] };
-  if (!Array.isArray(given) || !given.every(isText)) return { problem: 'attachments must be a list of Attachment IDs from this conversation.' };
-  if (given.length > MAXIMUM_ATTACHMENTS) return { problem: 'Send up to ' + MAXIMUM_ATTACHMENTS + ' attachments in one message.' };
+  if (!Array.isArray(given) || !given.every(isText))
+    return { problem: 'attachments must be a list of Attachment IDs from this conversation.' };
+  if (given.length > MAXIMUM_ATTACHMENTS)
+    return { problem: 'Send up to ' + MAXIMUM_ATTACHMENTS + ' attachments in one message.' };
   const taken: { id: string; name: string; kind: string }[] = [];
   const takenIds = new Set<string>();
-  const pool = Array.isArray(available) ? available.filter(isObject) as unknown as AvailableAttachment[] : [];
+  const pool = Array.isArray(available) ? (available.filter(isObject) as unknown as AvailableAttachment[]) : [];
   for (const raw of given as string[]) {
     const ref = raw.trim();
     const found = new Map<string, AvailableAttachment>();
@@ -341,12 +442,25 @@ function attachments(given: unknown, available: readonly AvailableAttachment[], 
         if (!found.has(id.toLowerCase())) found.set(id.toLowerCase(), a);
       }
     }
-    if (found.size !== 1) return { problem: 'The attachment \u2018' + ref + '\u2019 is missing or ambiguous. Use its exact Attachment ID from this conversation.' };
+    if (found.size !== 1)
+      return {
+        problem:
+          'The attachment \u2018' +
+          ref +
+          '\u2019 is missing or ambiguous. Use its exact Attachment ID from this conversation.',
+      };
     const a = [...found.values()][0]!;
     if (takenIds.has(a.id.toLowerCase())) continue;
     if (a.size === 0) return { problem: 'The attachment \u2018' + a.name + '\u2019 is empty.' };
     if (a.kind !== 'photo' && a.size > largest) {
-      return { problem: '\u2018' + a.name + '\u2019 is larger than ' + Math.floor(largest / 1_000_000) + ' MB, more than can be sent to a person.' };
+      return {
+        problem:
+          '\u2018' +
+          a.name +
+          '\u2019 is larger than ' +
+          Math.floor(largest / 1_000_000) +
+          ' MB, more than can be sent to a person.',
+      };
     }
     takenIds.add(a.id.toLowerCase());
     taken.push({ id: a.id, name: a.name, kind: a.kind });

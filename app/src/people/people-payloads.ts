@@ -8,16 +8,52 @@ export type Json = Record<string, unknown>;
 export const KINDS = Object.freeze(['text', 'photo', 'read', 'typing', 'reaction', 'edit', 'unsend'] as const);
 export type PayloadKind = (typeof KINDS)[number];
 
-export interface PhotoObject { blob: string; height: number; key: string; width: number }
-export interface FileObject {
-  blob: string; key: string; name: string; size: number;
-  poster?: PhotoObject; seconds?: number; type?: string; missing?: boolean;
+export interface PhotoObject {
+  blob: string;
+  height: number;
+  key: string;
+  width: number;
 }
-export interface LinkObject { url: string; title?: string; image?: PhotoObject; icon?: true }
-export interface MemeObject { kind: 'meme' | 'gif'; slug: string; url: string; width: number; height: number; title?: string; still?: string }
-export interface GenmojiObject { blob: string; id: string; key: string }
-export interface AssistantObject { name: string; character?: string; color?: string }
-export interface BatchObject { id: string; index: number; count: number }
+export interface FileObject {
+  blob: string;
+  key: string;
+  name: string;
+  size: number;
+  poster?: PhotoObject;
+  seconds?: number;
+  type?: string;
+  missing?: boolean;
+}
+export interface LinkObject {
+  url: string;
+  title?: string;
+  image?: PhotoObject;
+  icon?: true;
+}
+export interface MemeObject {
+  kind: 'meme' | 'gif';
+  slug: string;
+  url: string;
+  width: number;
+  height: number;
+  title?: string;
+  still?: string;
+}
+export interface GenmojiObject {
+  blob: string;
+  id: string;
+  key: string;
+}
+export interface AssistantObject {
+  name: string;
+  character?: string;
+  color?: string;
+}
+export interface BatchObject {
+  id: string;
+  index: number;
+  count: number;
+}
 
 /** A payload as this computer holds it: ids in lower case, dates in milliseconds. */
 export interface Payload {
@@ -124,14 +160,22 @@ export function parseDate(v: unknown): number | undefined {
   if (typeof v !== 'string') return undefined;
   const m = DATE_FORM.exec(v);
   if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
   const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   if (day > (month === 2 ? (leap ? 29 : 28) : daysInMonth)) return undefined;
   let offset = 0;
   if (!m[8]) {
-    const oh = Number(m[10]), om = Number(m[11]);
+    const oh = Number(m[10]),
+      om = Number(m[11]);
     if (oh > 23 || om > 59) return undefined;
     offset = (m[9] === '-' ? -1 : 1) * (oh * 60 + om) * 60000;
   }
@@ -192,7 +236,8 @@ export function encodePayload(p: Payload): string {
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 export function readPhoto(v: unknown): PhotoObject | undefined {
-  if (!isObject(v) || !isText(v.blob) || !isText(v.key) || !isInteger(v.width) || !isInteger(v.height)) return undefined;
+  if (!isObject(v) || !isText(v.blob) || !isText(v.key) || !isInteger(v.width) || !isInteger(v.height))
+    return undefined;
   return { blob: v.blob, height: v.height, key: v.key, width: v.width };
 }
 
@@ -225,8 +270,15 @@ export function readLink(v: unknown): LinkObject | undefined {
 }
 
 export function readMeme(v: unknown): MemeObject | undefined {
-  if (!isObject(v) || (v.kind !== 'meme' && v.kind !== 'gif') || !isText(v.slug) || !isText(v.url)
-    || !isInteger(v.width) || !isInteger(v.height)) return undefined;
+  if (
+    !isObject(v) ||
+    (v.kind !== 'meme' && v.kind !== 'gif') ||
+    !isText(v.slug) ||
+    !isText(v.url) ||
+    !isInteger(v.width) ||
+    !isInteger(v.height)
+  )
+    return undefined;
   const m: MemeObject = { height: v.height, kind: v.kind, slug: v.slug, url: v.url, width: v.width };
   if (isText(v.still)) m.still = v.still;
   if (isText(v.title)) m.title = v.title;
@@ -237,7 +289,9 @@ export function readMeme(v: unknown): MemeObject | undefined {
 export function readGenmoji(v: unknown): GenmojiObject[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const out: GenmojiObject[] = [];
-  for (const g of v) if (isObject(g) && isText(g.id) && isText(g.blob) && isText(g.key)) out.push({ blob: g.blob, id: g.id, key: g.key });
+  for (const g of v)
+    if (isObject(g) && isText(g.id) && isText(g.blob) && isText(g.key))
+      out.push({ blob: g.blob, id: g.id, key: g.key });
   return out;
 }
 
@@ -263,11 +317,20 @@ export function decodePayload(input: Uint8Array | string): Payload | undefined {
   if (!isUUID(value.id) || !isText(value.conversation)) return undefined;
   const sentAt = parseDate(value.sent_at);
   if (sentAt === undefined) return undefined;
-  const p: Payload = { kind: kind as PayloadKind, id: value.id.toLowerCase(), conversation: value.conversation.toLowerCase(), sent_at: sentAt };
+  const p: Payload = {
+    kind: kind as PayloadKind,
+    id: value.id.toLowerCase(),
+    conversation: value.conversation.toLowerCase(),
+    sent_at: sentAt,
+  };
   if (isText(value.text)) p.text = value.text;
 
   const shapes: [keyof Payload & string, (v: unknown) => unknown][] = [
-    ['photo', readPhoto], ['file', readFile], ['assisted_by', readAssistant], ['link', readLink], ['meme', readMeme],
+    ['photo', readPhoto],
+    ['file', readFile],
+    ['assisted_by', readAssistant],
+    ['link', readLink],
+    ['meme', readMeme],
   ];
   for (const [field, read] of shapes) {
     if (!present(value[field])) continue;
@@ -321,7 +384,10 @@ export function shownText(p: Payload): string {
   return text;
 }
 
-export function messageFromPayload(p: Payload, options: { incoming?: boolean; status?: string; seq?: number } = {}): MessageRecord {
+export function messageFromPayload(
+  p: Payload,
+  options: { incoming?: boolean; status?: string; seq?: number } = {},
+): MessageRecord {
   if (!isObject(p)) p = {} as Payload;
   if (!isObject(options)) options = {};
   const m: MessageRecord = {
@@ -351,7 +417,12 @@ export function contactFromService(r: unknown): ContactRecord | undefined {
   if (Array.isArray(r.devices)) {
     for (const d of r.devices) if (isObject(d) && isText(d.id)) devices.push({ ...d, id: d.id.toLowerCase() });
   }
-  const c: ContactRecord = { id: r.id.toLowerCase(), name: r.name, devices, unread: isInteger(r.unread) ? r.unread : 0 };
+  const c: ContactRecord = {
+    id: r.id.toLowerCase(),
+    name: r.name,
+    devices,
+    unread: isInteger(r.unread) ? r.unread : 0,
+  };
   for (const key of ['avatar_tag', 'number', 'account_name', 'identity', 'avatarThumb'] as const) {
     if (isText(r[key])) c[key] = r[key] as string;
   }
@@ -364,7 +435,11 @@ export function contactFromService(r: unknown): ContactRecord | undefined {
 export function fromKLIPY(text: unknown): string | undefined {
   if (!isText(text)) return undefined;
   let url: URL;
-  try { url = new URL(text); } catch { return undefined; }
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
   if (url.protocol !== 'https:') return undefined;
   const host = url.hostname.toLowerCase();
   const domain = hosts.klipyDomain;
@@ -375,7 +450,9 @@ export function fromKLIPY(text: unknown): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Words
 
-const OPEN = '\uE000', CLOSE = '\uE001', DIVIDE = '\uE002';
+const OPEN = '\uE000',
+  CLOSE = '\uE001',
+  DIVIDE = '\uE002';
 
 export type GenmojiPiece = { text: string } | { genmoji: string; description: string };
 
@@ -394,7 +471,10 @@ export function genmojiPieces(text: unknown): GenmojiPiece[] {
   };
   while (i < s.length) {
     const open = s.indexOf(OPEN, i);
-    if (open < 0) { words += s.slice(i); break; }
+    if (open < 0) {
+      words += s.slice(i);
+      break;
+    }
     words += s.slice(i, open);
     const close = after(CLOSE, 'close', open + 1);
     const divide = close < 0 ? -1 : after(DIVIDE, 'divide', open + 1);
@@ -420,12 +500,15 @@ export function genmojiPieces(text: unknown): GenmojiPiece[] {
 
 /** The text with each Genmoji written as its description. */
 export function plainText(text: unknown): string {
-  return genmojiPieces(text).map((p) => ('text' in p ? p.text : p.description)).join('');
+  return genmojiPieces(text)
+    .map((p) => ('text' in p ? p.text : p.description))
+    .join('');
 }
 
 // A bare address is only tried where a word of the address can begin: inside a label, or just after
 // a label and a full stop, an earlier start matches as well, and skipping those keeps long words linear.
-const LINK_FORM = /(https?:\/\/[^\s<>"]+)|(?<![\p{L}\p{N}-])(?<![\p{L}\p{N}-]\.)((?:www\.)?[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?:\/[^\s<>"]*)?)/iu;
+const LINK_FORM =
+  /(https?:\/\/[^\s<>"]+)|(?<![\p{L}\p{N}-])(?<![\p{L}\p{N}-]\.)((?:www\.)?[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?:\/[^\s<>"]*)?)/iu;
 const ENDS_ADDRESS = /[\p{Emoji_Presentation}\uFE0F\uFFFC\uE000-\uF8FF]/u;
 const TRAILING = /[.,;:!?)\]}'"]+$/u;
 
@@ -440,7 +523,11 @@ export function firstLink(text: unknown): string | undefined {
   address = address.replace(TRAILING, '');
   if (!/^https?:\/\//i.test(address)) address = 'https://' + address;
   let url: URL;
-  try { url = new URL(address); } catch { return undefined; }
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return undefined;
   return url.href;
 }

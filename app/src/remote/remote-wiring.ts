@@ -9,7 +9,13 @@ import { atomicJSON } from '../core/atomic-json.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import type { MainState, Timers } from '../main-state.js';
 import { fullKey } from '../services/followers.js';
-import type { Neighbours, Json, RemoteHostFull, RemoteChildrenService, ChatTurnsService } from '../services/neighbours.js';
+import type {
+  Neighbours,
+  Json,
+  RemoteHostFull,
+  RemoteChildrenService,
+  ChatTurnsService,
+} from '../services/neighbours.js';
 
 export const STOP_WAIT_MS = 20_000;
 export const REMOTE_FOLDER = 'TorvaRemoteAttachments';
@@ -40,7 +46,10 @@ export interface RemoteWiringContext {
   command(name: string, args: Json, marks?: { fromRelay?: boolean; scheduledRun?: boolean }): Promise<unknown>;
   /** Makes sure the Agent is connected with the account's current token. */
   connect(token: string): Promise<unknown>;
-  agent(): { request(method: string, params: Json): Promise<unknown>; reply(id: unknown, result: unknown): void } | null;
+  agent(): {
+    request(method: string, params: Json): Promise<unknown>;
+    reply(id: unknown, result: unknown): void;
+  } | null;
   turns(): ChatTurnsService;
   /** The pseudo-terminal facility and the Agent program, or none where they are missing. */
   pty(): unknown;
@@ -58,15 +67,22 @@ export class RemoteWiring {
   private publisher: unknown = undefined;
   private readonly s: MainState;
 
-  constructor(private readonly o: RemoteWiringContext) { this.s = o.state; }
+  constructor(private readonly o: RemoteWiringContext) {
+    this.s = o.state;
+  }
 
-  private log(line: string): void { console.error(`[remote-host] ${line}`); this.o.log?.(`remote-host ${line}`); }
+  private log(line: string): void {
+    console.error(`[remote-host] ${line}`);
+    this.o.log?.(`remote-host ${line}`);
+  }
 
   hostState(): { status: string; error: string; connectionId: string; runtimeId: string; connectionIds: string[] } {
     const host = this.remoteHost;
     return {
-      status: this.s.remoteStatus.status, error: this.s.remoteStatus.error,
-      connectionId: host?.sessionId ?? '', runtimeId: host?.runtimeId ?? '',
+      status: this.s.remoteStatus.status,
+      error: this.s.remoteStatus.error,
+      connectionId: host?.sessionId ?? '',
+      runtimeId: host?.runtimeId ?? '',
       connectionIds: host ? [...host.connectionIds(), ...(this.remoteChildren?.sessions() ?? [])] : [],
     };
   }
@@ -76,7 +92,10 @@ export class RemoteWiring {
     const s = this.s;
     const token = s.agentToken;
     const account = s.account;
-    if (!token || account === 'local') { void this.stopRemoteHost(); return; }
+    if (!token || account === 'local') {
+      void this.stopRemoteHost();
+      return;
+    }
     if (this.remoteHost && this.remoteHostAccount === account && this.remoteHostToken === token) {
       this.remoteHost.start().catch(() => undefined);
       return;
@@ -91,9 +110,15 @@ export class RemoteWiring {
       const pty = this.o.pty();
       if (!pty || !program) throw new Error('missing');
       children = this.o.neighbours.remoteChildren({
-        pty, executable: program.executable, leading: program.leading, environment: s.runtimeEnvironment(),
-        baseURL: `${s.reach.accountServer}/v1`, token: () => this.remoteHostToken, log,
-        onChange: () => s.stayAwake(), companionsHidden: () => s.model?.companionsHidden === true,
+        pty,
+        executable: program.executable,
+        leading: program.leading,
+        environment: s.runtimeEnvironment(),
+        baseURL: `${s.reach.accountServer}/v1`,
+        token: () => this.remoteHostToken,
+        log,
+        onChange: () => s.stayAwake(),
+        companionsHidden: () => s.model?.companionsHidden === true,
       });
     } catch {
       // A host that could not start the Agent for a chat handed to it would swallow that chat.
@@ -113,20 +138,37 @@ export class RemoteWiring {
       autoAnswerMinutes: () => autoAnswerMinutes(s.model?.questionAutoAnswer ?? undefined),
       agent: {
         request: (method, params) => this.hostRequest(method, params),
-        onNotification: (fn) => { s.agentListeners.add(fn); return () => { s.agentListeners.delete(fn); }; },
-        respond: (id, result) => { this.o.agent()?.reply(id, result); },
+        onNotification: (fn) => {
+          s.agentListeners.add(fn);
+          return () => {
+            s.agentListeners.delete(fn);
+          };
+        },
+        respond: (id, result) => {
+          this.o.agent()?.reply(id, result);
+        },
       },
       state: {
-        read: async () => { try { return JSON.parse(await readFile(join(s.dataFolder, 'remote-host.json'), 'utf8')); } catch { return null; } },
+        read: async () => {
+          try {
+            return JSON.parse(await readFile(join(s.dataFolder, 'remote-host.json'), 'utf8'));
+          } catch {
+            return null;
+          }
+        },
         write: (value) => atomicJSON(join(s.dataFolder, 'remote-host.json'), value),
       },
-      now: () => this.o.timers.now(), hostName: this.o.hostName, log, home: s.home,
+      now: () => this.o.timers.now(),
+      hostName: this.o.hostName,
+      log,
+      home: s.home,
       visible: () => !!s.win && !s.win.isDestroyed() && s.win.isVisible() && s.win.isFocused(),
-      notify: (value) => { if (current()) this.hostNotice(value); },
+      notify: (value) => {
+        if (current()) this.hostNotice(value);
+      },
       spawn: (request) => children.spawn(request),
-      stopRunningTasks: (request) => (current()
-        ? this.stopRunningTasksInWindow(request)
-        : Promise.resolve({ ok: false, reason: null })),
+      stopRunningTasks: (request) =>
+        current() ? this.stopRunningTasksInWindow(request) : Promise.resolve({ ok: false, reason: null }),
       saveAttachment: (session, name, bytes) => this.saveAttachment(session, name, bytes),
     });
     this.remoteHost = host;
@@ -160,14 +202,20 @@ export class RemoteWiring {
       const end = (async () => children.end())().catch(() => undefined);
       s.remoteChildrenGone = Promise.all([s.remoteChildrenGone, end]).catch(() => undefined);
     }
-    return Promise.all([s.remoteGoodbye, s.remoteChildrenGone]).then(() => undefined, () => undefined);
+    return Promise.all([s.remoteGoodbye, s.remoteChildrenGone]).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** What the host tells the window; hosting keeps the computer awake. */
   hostNotice(value: unknown): void {
     const s = this.s;
     if (isObject(value) && value.type === 'status') {
-      s.remoteStatus = { status: typeof value.status === 'string' ? value.status : 'stopped', error: typeof value.error === 'string' ? value.error : '' };
+      s.remoteStatus = {
+        status: typeof value.status === 'string' ? value.status : 'stopped',
+        error: typeof value.error === 'string' ? value.error : '',
+      };
       s.emit({ type: 'remote-host', value: { ...value, ...this.hostState() } });
     } else {
       s.emit({ type: 'remote-host', value });
@@ -182,8 +230,17 @@ export class RemoteWiring {
     if (method.startsWith('thread/queue/')) {
       // The Agent's own queue is written only by the relay, so it is not on the window's allow-list.
       const thread = typeof params?.threadId === 'string' ? params.threadId : '';
-      const id = typeof params?.clientMessageId === 'string' ? params.clientMessageId : typeof params?.clientUserMessageId === 'string' ? params.clientUserMessageId : null;
-      try { this.o.turns().queued(method, thread, id); } catch { /* the ledger learns again from the Agent */ }
+      const id =
+        typeof params?.clientMessageId === 'string'
+          ? params.clientMessageId
+          : typeof params?.clientUserMessageId === 'string'
+            ? params.clientUserMessageId
+            : null;
+      try {
+        this.o.turns().queued(method, thread, id);
+      } catch {
+        /* the ledger learns again from the Agent */
+      }
       const agent = this.o.agent();
       if (!agent) throw new Error('Agent is not connected.');
       return agent.request(method, params);
@@ -203,9 +260,19 @@ export class RemoteWiring {
       const timer = this.o.timers.setTimeout(() => {
         if (s.runningTaskStops.delete(id)) resolve({ ok: false, reason: null });
       }, STOP_WAIT_MS);
-      s.runningTaskStops.set(id, (answer) => { s.runningTaskStops.delete(id); this.o.timers.clearTimeout(timer); resolve(answer); });
+      s.runningTaskStops.set(id, (answer) => {
+        s.runningTaskStops.delete(id);
+        this.o.timers.clearTimeout(timer);
+        resolve(answer);
+      });
       if (r.all === true) s.emit({ type: 'running-task-stop', id, threadId, all: true });
-      else s.emit({ type: 'running-task-stop', id, threadId, taskId: typeof r.taskId === 'string' || typeof r.taskId === 'number' ? String(r.taskId) : '' });
+      else
+        s.emit({
+          type: 'running-task-stop',
+          id,
+          threadId,
+          taskId: typeof r.taskId === 'string' || typeof r.taskId === 'number' ? String(r.taskId) : '',
+        });
     });
   }
 
@@ -217,7 +284,13 @@ export class RemoteWiring {
     this.publisher = this.o.neighbours.artifactPublisher({
       fetch: (url, init) => s.accountFetch(url, init),
       pictureCodec: s.shell.image,
-      read: async () => { try { return JSON.parse(await readFile(file, 'utf8')); } catch { return null; } },
+      read: async () => {
+        try {
+          return JSON.parse(await readFile(file, 'utf8'));
+        } catch {
+          return null;
+        }
+      },
       write: (value) => atomicJSON(file, value),
     });
     return this.publisher;
@@ -243,17 +316,31 @@ export class RemoteWiring {
   /** The remote host's part of the Agent road. */
   road() {
     const host = () => this.remoteHost;
-    const quietly = (fn: () => void) => { try { fn(); } catch { /* told again next time */ } };
+    const quietly = (fn: () => void) => {
+      try {
+        fn();
+      } catch {
+        /* told again next time */
+      }
+    };
     return {
       agentReset: () => quietly(() => host()?.agentReset()),
       answered: (id: unknown) => quietly(() => host()?.requestAnswered(id)),
       effort: (effort: string) => quietly(() => host()?.setEffort(effort)),
       runningTasks: (value: unknown) => quietly(() => host()?.setRunningTasks(value)),
       holdQuestion: (id: unknown) => quietly(() => host()?.holdAutoAnswer(id)),
-      follow: async () => { this.syncRemoteHost(); },
-      restart: async () => { const h = host(); if (h) await h.restart(); else this.syncRemoteHost(); },
-      state: () => { const { connectionId, runtimeId, connectionIds } = this.hostState(); return { connectionId, runtimeId, connectionIds }; },
+      follow: async () => {
+        this.syncRemoteHost();
+      },
+      restart: async () => {
+        const h = host();
+        if (h) await h.restart();
+        else this.syncRemoteHost();
+      },
+      state: () => {
+        const { connectionId, runtimeId, connectionIds } = this.hostState();
+        return { connectionId, runtimeId, connectionIds };
+      },
     };
   }
 }
-

@@ -10,16 +10,29 @@ type ScheduleMakers = Pick<Neighbours, 'scheduleStore' | 'scheduleRunner' | 'sch
 
 export function scheduleNeighbours(): ScheduleMakers {
   return {
-    scheduleStore: (deps): ScheduleStoreService => new Store({ read: deps.read, write: deps.write, onChange: deps.onChange }),
-    scheduleRunner: (store, deps): ScheduleRunnerService => new Runner(store as Store, {
-      startRun: (task, prompt, signal) => deps.startRun(task as unknown as Record<string, unknown>, { prompt, signal }),
-      busy: () => deps.busy(),
-      notify: null,
-    }),
-    scheduleHandlers: (store, runner, o) => ipc(store as Store, runner as unknown as Runner, { locale: o.locale, account: o.account }),
-    agentRun: (link, o) => agentRun(
-      { request: (method, params) => link.request(method, params), listen: (fn) => link.onMessage(fn), onDisconnect: (fn) => link.onGone(fn) },
-      o.prompt, o.signal, o.cwd, o.effort, o.onThread,
-    ),
+    scheduleStore: (deps): ScheduleStoreService =>
+      new Store({ read: deps.read, write: deps.write, onChange: deps.onChange }),
+    scheduleRunner: (store, deps): ScheduleRunnerService =>
+      new Runner(store as Store, {
+        startRun: (task, prompt, signal) =>
+          deps.startRun(task as unknown as Record<string, unknown>, { prompt, signal }),
+        busy: () => deps.busy(),
+        notify: null,
+      }),
+    scheduleHandlers: (store, runner, o) =>
+      ipc(store as Store, runner as unknown as Runner, { locale: o.locale, account: o.account }),
+    agentRun: (link, o) =>
+      agentRun(
+        {
+          request: (method, params) => link.request(method, params),
+          listen: (fn) => link.onMessage(fn),
+          onDisconnect: (fn) => link.onGone(fn),
+        },
+        o.prompt,
+        o.signal,
+        o.cwd,
+        o.effort,
+        o.onThread,
+      ),
   };
 }

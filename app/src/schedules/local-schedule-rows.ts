@@ -1,6 +1,15 @@
 // The rows the window shows of this computer's tasks, in the shape of the account's own scheduled
 // tasks so that one list holds both, and the handlers of the six local-schedule commands.
-import { KIND, KIND_TITLE, RESULT_LIMIT, TASK_LIMIT, SCHEDULE_WORDS, type LocalScheduledResult, type LocalScheduledTask, type Store } from './local-schedule.js';
+import {
+  KIND,
+  KIND_TITLE,
+  RESULT_LIMIT,
+  TASK_LIMIT,
+  SCHEDULE_WORDS,
+  type LocalScheduledResult,
+  type LocalScheduledTask,
+  type Store,
+} from './local-schedule.js';
 import { systemZone } from './local-schedule-time.js';
 import type { Runner } from './local-schedule-runner.js';
 
@@ -17,41 +26,83 @@ const iso = (ms: number) => new Date(Math.trunc(ms / 1000) * 1000).toISOString()
 
 let segmenter: Intl.Segmenter | null | undefined;
 function firstCharacters(text: string, n: number): string {
-  if (segmenter === undefined) { try { segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' }); } catch { segmenter = null; } }
+  if (segmenter === undefined) {
+    try {
+      segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    } catch {
+      segmenter = null;
+    }
+  }
   const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : [...text];
   return parts.length <= n ? text : parts.slice(0, n).join('');
 }
 
 export interface TaskRow {
-  id: string; text: string; fire_at: string; timezone: string; repeat: string; kind: string;
-  status: 'done' | 'pending'; check_state: 'running' | 'finished' | null; title: string; stateLabel: string; scheduleLabel: string;
+  id: string;
+  text: string;
+  fire_at: string;
+  timezone: string;
+  repeat: string;
+  kind: string;
+  status: 'done' | 'pending';
+  check_state: 'running' | 'finished' | null;
+  title: string;
+  stateLabel: string;
+  scheduleLabel: string;
 }
 
-export function displayTask(task: LocalScheduledTask, isRunning: boolean, o: { locale?: string; zone?: string } = {}): TaskRow {
+export function displayTask(
+  task: LocalScheduledTask,
+  isRunning: boolean,
+  o: { locale?: string; zone?: string } = {},
+): TaskRow {
   const line = task.text.split(/\r?\n/).find((l) => l.trim() !== '');
   const row = {
-    id: task.id, text: task.text, fire_at: iso(task.fireAt), timezone: task.timezone, repeat: task.repeatInterval, kind: KIND,
-    status: task.isFinished ? 'done' as const : 'pending' as const,
-    check_state: isRunning ? 'running' as const : task.isFinished ? 'finished' as const : null,
+    id: task.id,
+    text: task.text,
+    fire_at: iso(task.fireAt),
+    timezone: task.timezone,
+    repeat: task.repeatInterval,
+    kind: KIND,
+    status: task.isFinished ? ('done' as const) : ('pending' as const),
+    check_state: isRunning ? ('running' as const) : task.isFinished ? ('finished' as const) : null,
     title: firstCharacters(line ?? task.text, 100),
-    stateLabel: '', scheduleLabel: '',
+    stateLabel: '',
+    scheduleLabel: '',
   };
   row.stateLabel = stateLabel(row);
   row.scheduleLabel = scheduleLabel(row, o.locale, o.zone);
   return row;
 }
 
-export function displayResult(r: LocalScheduledResult): { id: string; seq: number; text: string; created_at: string; trigger_id: string } {
-  return { id: r.id, seq: Math.trunc(r.createdAt / 1000), text: r.text, created_at: iso(r.createdAt), trigger_id: r.taskID };
+export function displayResult(r: LocalScheduledResult): {
+  id: string;
+  seq: number;
+  text: string;
+  created_at: string;
+  trigger_id: string;
+} {
+  return {
+    id: r.id,
+    seq: Math.trunc(r.createdAt / 1000),
+    text: r.text,
+    created_at: iso(r.createdAt),
+    trigger_id: r.taskID,
+  };
 }
 
 export function stateLabel(row: { kind?: unknown; check_state?: unknown }): string {
   const here = row?.kind === KIND;
   switch (row?.check_state) {
-    case 'checking': case 'running': return here ? 'Working on this computer' : 'Checking';
-    case 'waiting_for_activity': return 'Waiting for you';
-    case 'finished': return 'Done';
-    default: return here ? 'Scheduled on this computer' : 'Scheduled';
+    case 'checking':
+    case 'running':
+      return here ? 'Working on this computer' : 'Checking';
+    case 'waiting_for_activity':
+      return 'Waiting for you';
+    case 'finished':
+      return 'Done';
+    default:
+      return here ? 'Scheduled on this computer' : 'Scheduled';
   }
 }
 
@@ -68,27 +119,42 @@ export function parseDate(v: unknown): number | null {
 export function scheduleLabel(row: { fire_at?: unknown; repeat?: unknown }, locale = 'en-US', zone?: string): string {
   const t = parseDate(row?.fire_at);
   const opts = (o: Intl.DateTimeFormatOptions): Intl.DateTimeFormatOptions => (zone ? { ...o, timeZone: zone } : o);
-  const fmt = (o: Intl.DateTimeFormatOptions) => { try { return new Intl.DateTimeFormat(locale, opts(o)); } catch { return new Intl.DateTimeFormat('en-US', o); } };
+  const fmt = (o: Intl.DateTimeFormatOptions) => {
+    try {
+      return new Intl.DateTimeFormat(locale, opts(o));
+    } catch {
+      return new Intl.DateTimeFormat('en-US', o);
+    }
+  };
   const time = t === null ? ROW_WORDS.unavailable : fmt({ timeStyle: 'short' }).format(t);
   if (row?.repeat === 'daily') return 'Daily at ' + time;
-  if (row?.repeat === 'weekly') return t === null ? 'Weekly · at ' + time : 'Weekly · ' + fmt({ weekday: 'long' }).format(t) + ' at ' + time;
+  if (row?.repeat === 'weekly')
+    return t === null ? 'Weekly · at ' + time : 'Weekly · ' + fmt({ weekday: 'long' }).format(t) + ' at ' + time;
   if (t === null) return ROW_WORDS.unavailable;
   return fmt({ year: 'numeric', month: 'short', day: 'numeric' }).format(t) + ' at ' + time;
 }
 
 export function editorNote(zone: string = systemZone()): string {
-  return zone + ' · Runs in Torva on this computer, with its browser, the sites you are signed in to and computer use. The computer has to be on with Torva open; a missed run starts when Torva is next open.';
+  return (
+    zone +
+    ' · Runs in Torva on this computer, with its browser, the sites you are signed in to and computer use. The computer has to be on with Torva open; a missed run starts when Torva is next open.'
+  );
 }
 
 type Args = Record<string, unknown>;
-const plain = (v: unknown): v is Args => !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+const plain = (v: unknown): v is Args =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 const validId = (v: unknown): string => {
   if (typeof v !== 'string' || v.length < 1 || v.length > 100) throw new Error(ROW_WORDS.gone);
   return v;
 };
 
 /** The handlers of the window's six local-schedule commands for one account. */
-export function ipc(store: Store, runner: Runner, o: { locale?: string; account?: string; zone?: () => string } = {}): Record<string, (args: unknown) => Promise<unknown>> {
+export function ipc(
+  store: Store,
+  runner: Runner,
+  o: { locale?: string; account?: string; zone?: () => string } = {},
+): Record<string, (args: unknown) => Promise<unknown>> {
   const account = o.account ?? 'local';
   const zone = () => (o.zone ? o.zone() : store.zone());
   const row = (t: LocalScheduledTask) => displayTask(t, runner.isRunning(t.id), { locale: o.locale });
@@ -105,7 +171,8 @@ export function ipc(store: Store, runner: Runner, o: { locale?: string; account?
     'local-schedule-results': handler(async (a) => {
       let limit = RESULT_LIMIT;
       if (a.limit !== undefined && a.limit !== null) {
-        if (typeof a.limit !== 'number' || !Number.isInteger(a.limit) || a.limit < 1 || a.limit > RESULT_LIMIT) throw new Error(ROW_WORDS.limit);
+        if (typeof a.limit !== 'number' || !Number.isInteger(a.limit) || a.limit < 1 || a.limit > RESULT_LIMIT)
+          throw new Error(ROW_WORDS.limit);
         limit = a.limit;
       }
       await store.load();
@@ -128,7 +195,10 @@ export function ipc(store: Store, runner: Runner, o: { locale?: string; account?
     }),
     'local-schedule-stop': handler(async (a) => ({ stopped: runner.stop(validId(a.id)) })),
     'local-schedule-remove-result': handler(async (a) => {
-      if (a.restore === true) { await store.restoreResults(); return { removed: store.hidden.length }; }
+      if (a.restore === true) {
+        await store.restoreResults();
+        return { removed: store.hidden.length };
+      }
       const id = validId(a.id);
       const changed = a.undo === true ? await store.showResult(id) : await store.hideResult(id);
       if (!changed) throw new Error(ROW_WORDS.resultGone);

@@ -2,7 +2,15 @@
 // chat of its own, watches every run's time limit and keeps each run's report. Every step that
 // ends a run first checks that it is still the run on record, so a stop, a close, the grace and
 // the run's own end never keep two results.
-import { BUSY_GRACE, LOOK_EVERY, RUN_LIMIT, STOP_GRACE, type LocalScheduledResult, type LocalScheduledTask, type Store } from './local-schedule.js';
+import {
+  BUSY_GRACE,
+  LOOK_EVERY,
+  RUN_LIMIT,
+  STOP_GRACE,
+  type LocalScheduledResult,
+  type LocalScheduledTask,
+  type Store,
+} from './local-schedule.js';
 
 export const RUNNER_WORDS = Object.freeze({
   needsStart: 'A schedule runner needs startRun(task).',
@@ -12,13 +20,20 @@ export const RUNNER_WORDS = Object.freeze({
   noReport: 'Torva finished this task without a report.',
 });
 
-export interface Answer { text: string; isFinal: boolean }
-export type Outcome = { answers?: Answer[]; threadID?: string | null; error?: string } | { text?: unknown; failed?: boolean; threadID?: string | null; error?: string };
+export interface Answer {
+  text: string;
+  isFinal: boolean;
+}
+export type Outcome =
+  | { answers?: Answer[]; threadID?: string | null; error?: string }
+  | { text?: unknown; failed?: boolean; threadID?: string | null; error?: string };
 
 export interface RunnerOptions {
   startRun(task: LocalScheduledTask, prompt: string, signal: AbortSignal): Promise<unknown>;
   now?: () => number;
-  notify?: ((task: LocalScheduledTask, result: LocalScheduledResult, failed: boolean, timedOut: boolean) => void) | null;
+  notify?:
+    | ((task: LocalScheduledTask, result: LocalScheduledResult, failed: boolean, timedOut: boolean) => void)
+    | null;
   busy?: () => boolean;
   zone?: () => string;
 }
@@ -40,7 +55,9 @@ export function prompt(text: string, folder?: string): string {
 }
 
 export function report(answers: Answer[], error: string | undefined, timedOut: boolean): string {
-  const kept = answers.map((a) => ({ text: typeof a?.text === 'string' ? a.text.trim() : '', isFinal: a?.isFinal === true })).filter((a) => a.text);
+  const kept = answers
+    .map((a) => ({ text: typeof a?.text === 'string' ? a.text.trim() : '', isFinal: a?.isFinal === true }))
+    .filter((a) => a.text);
   const finals = kept.filter((a) => a.isFinal);
   const answer = (finals.length ? finals[finals.length - 1] : kept[kept.length - 1])?.text;
   if (timedOut) return answer ? RUNNER_WORDS.timedOut + '\n\n' + answer : RUNNER_WORDS.timedOut;
@@ -54,7 +71,11 @@ export function shouldWait(task: LocalScheduledTask, now: number, busy: boolean)
   return busy && now - task.fireAt < BUSY_GRACE;
 }
 
-export function due(tasks: readonly LocalScheduledTask[], now: number, running: (id: string) => boolean): LocalScheduledTask[] {
+export function due(
+  tasks: readonly LocalScheduledTask[],
+  now: number,
+  running: (id: string) => boolean,
+): LocalScheduledTask[] {
   return tasks.filter((t) => !t.isFinished && t.fireAt <= now && !running(t.id)).sort((a, b) => a.fireAt - b.fireAt);
 }
 
@@ -65,20 +86,33 @@ export class Runner {
   private pending = 0;
   private readonly o: RunnerOptions;
 
-  constructor(private readonly store: Store, o: RunnerOptions) {
+  constructor(
+    private readonly store: Store,
+    o: RunnerOptions,
+  ) {
     if (!o || typeof o.startRun !== 'function') throw new Error(RUNNER_WORDS.needsStart);
     this.o = o;
   }
 
-  private now(): number { return (this.o.now ?? Date.now)(); }
-  private zone(): string { return this.o.zone ? this.o.zone() : this.store.zone(); }
+  private now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+  private zone(): string {
+    return this.o.zone ? this.o.zone() : this.store.zone();
+  }
 
-  isRunning(id: string): boolean { return this.runs.has(id); }
+  isRunning(id: string): boolean {
+    return this.runs.has(id);
+  }
 
   tick(): Promise<void> {
     this.pending++;
     const look = this.looks.then(() => this.look());
-    this.looks = look.catch(() => undefined).finally(() => { this.pending--; });
+    this.looks = look
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending--;
+      });
     return look;
   }
 
@@ -96,19 +130,37 @@ export class Runner {
     }
     await this.store.load();
     let busy = false;
-    try { busy = this.o.busy?.() === true; } catch { busy = false; }
+    try {
+      busy = this.o.busy?.() === true;
+    } catch {
+      busy = false;
+    }
     let first: unknown = null;
     for (const task of due(this.store.tasks, now, (id) => this.runs.has(id))) {
       if (shouldWait(task, now, busy)) continue;
-      try { await this.begin(task, now); } catch (error) { first ??= error; }
+      try {
+        await this.begin(task, now);
+      } catch (error) {
+        first ??= error;
+      }
     }
     if (first !== null) throw first;
   }
 
   private async begin(task: LocalScheduledTask, now: number): Promise<void> {
     let end!: () => void;
-    const ended = new Promise<void>((r) => { end = r; });
-    const run: Run = { task, deadline: now + RUN_LIMIT, abort: new AbortController(), timedOut: false, giveUp: 0, ended, end };
+    const ended = new Promise<void>((r) => {
+      end = r;
+    });
+    const run: Run = {
+      task,
+      deadline: now + RUN_LIMIT,
+      abort: new AbortController(),
+      timedOut: false,
+      giveUp: 0,
+      ended,
+      end,
+    };
     this.runs.set(task.id, run);
     let dueTask: LocalScheduledTask | null;
     try {
@@ -118,13 +170,20 @@ export class Runner {
       run.end();
       throw error;
     }
-    if (!dueTask) { if (this.runs.get(task.id) === run) this.runs.delete(task.id); run.end(); return; }
+    if (!dueTask) {
+      if (this.runs.get(task.id) === run) this.runs.delete(task.id);
+      run.end();
+      return;
+    }
     if (this.runs.get(task.id) !== run || this.closed) return;
     setTimeout(() => {
       if (this.runs.get(task.id) !== run) return;
       Promise.resolve()
         .then(() => this.o.startRun(dueTask!, prompt(dueTask!.text, dueTask!.folder), run.abort.signal))
-        .then((outcome) => this.finish(task.id, run, outcome), (error) => this.finish(task.id, run, { failed: true, text: String((error as Error)?.message ?? error) }));
+        .then(
+          (outcome) => this.finish(task.id, run, outcome),
+          (error) => this.finish(task.id, run, { failed: true, text: String((error as Error)?.message ?? error) }),
+        );
     }, 0);
   }
 
@@ -138,14 +197,35 @@ export class Runner {
       if (Array.isArray(o.answers)) answers = o.answers as Answer[];
       else if (failed) answers = [];
       else answers = typeof o.text === 'string' ? [{ text: o.text, isFinal: !run.timedOut }] : [];
-      const error = failed ? (typeof o.error === 'string' && o.error ? o.error : typeof o.text === 'string' ? o.text : undefined) : typeof o.error === 'string' ? o.error : undefined;
+      const error = failed
+        ? typeof o.error === 'string' && o.error
+          ? o.error
+          : typeof o.text === 'string'
+            ? o.text
+            : undefined
+        : typeof o.error === 'string'
+          ? o.error
+          : undefined;
       const text = report(answers, error, run.timedOut);
       let result: LocalScheduledResult | null = null;
       try {
-        result = await this.store.addResult(run.task.id, text, this.now(), typeof o.threadID === 'string' ? o.threadID : null);
-      } catch { result = null; }
+        result = await this.store.addResult(
+          run.task.id,
+          text,
+          this.now(),
+          typeof o.threadID === 'string' ? o.threadID : null,
+        );
+      } catch {
+        result = null;
+      }
       if (!result) this.store.changed();
-      else { try { this.o.notify?.(run.task, result, failed, run.timedOut); } catch { /* only a notice */ } }
+      else {
+        try {
+          this.o.notify?.(run.task, result, failed, run.timedOut);
+        } catch {
+          /* only a notice */
+        }
+      }
     } finally {
       run.end();
     }
@@ -163,7 +243,10 @@ export class Runner {
 
   close(): void {
     this.closed = true;
-    for (const run of this.runs.values()) { run.abort.abort('closed'); run.end(); }
+    for (const run of this.runs.values()) {
+      run.abort.abort('closed');
+      run.end();
+    }
     this.runs.clear();
   }
 
@@ -183,13 +266,18 @@ export class Runner {
     let stopped = false;
     const next = () => {
       if (stopped) return;
-      this.tick().catch(() => undefined).finally(() => {
-        if (stopped) return;
-        timer = setTimeout(next, every);
-        timer.unref?.();
-      });
+      this.tick()
+        .catch(() => undefined)
+        .finally(() => {
+          if (stopped) return;
+          timer = setTimeout(next, every);
+          timer.unref?.();
+        });
     };
     next();
-    return () => { stopped = true; if (timer) clearTimeout(timer); };
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    };
   }
 }

@@ -11,8 +11,20 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(zone: string): Intl.DateTimeFormat {
   let f = formatters.get(zone);
   if (!f) {
-    const options: Intl.DateTimeFormatOptions = { hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' };
-    try { f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone || 'UTC' }); } catch { f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' }); }
+    const options: Intl.DateTimeFormatOptions = {
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    };
+    try {
+      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone || 'UTC' });
+    } catch {
+      f = new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
+    }
     formatters.set(zone, f);
   }
   return f;
@@ -20,13 +32,18 @@ function formatter(zone: string): Intl.DateTimeFormat {
 
 /** This computer's zone name, or "UTC" when none is known. */
 export function systemZone(): string {
-  try { return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'; } catch { return 'UTC'; }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
 }
 
 /** What the zone's clock shows at the instant, written as if it were a UTC time (to the second). */
 export function reading(instant: number, zone: string): number {
   const parts: Record<string, number> = {};
-  for (const p of formatter(zone).formatToParts(new Date(instant))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  for (const p of formatter(zone).formatToParts(new Date(instant)))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
   return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
 }
 

@@ -41,12 +41,29 @@ export interface LocalScheduledTask {
   madeInChat?: string;
 }
 
-export interface LocalScheduledResult { id: string; taskID: string; text: string; createdAt: number; threadID: string | null }
+export interface LocalScheduledResult {
+  id: string;
+  taskID: string;
+  text: string;
+  createdAt: number;
+  threadID: string | null;
+}
 
-export interface ScheduleFile { version: 1; tasks: LocalScheduledTask[]; results: LocalScheduledResult[]; hidden: string[] }
+export interface ScheduleFile {
+  version: 1;
+  tasks: LocalScheduledTask[];
+  results: LocalScheduledResult[];
+  hidden: string[];
+}
 
 export class ScheduleError extends Error {
-  constructor(message: string, readonly full = false) { super(message); this.name = 'ScheduleError'; }
+  constructor(
+    message: string,
+    readonly full = false,
+  ) {
+    super(message);
+    this.name = 'ScheduleError';
+  }
 }
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= ID_LIMIT;
@@ -56,7 +73,13 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 let segmenter: Intl.Segmenter | null | undefined;
 /** Characters as a person counts them (grapheme clusters), else code points. */
 export function characters(text: string): number {
-  if (segmenter === undefined) { try { segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' }); } catch { segmenter = null; } }
+  if (segmenter === undefined) {
+    try {
+      segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    } catch {
+      segmenter = null;
+    }
+  }
   if (!segmenter) return [...text].length;
   let n = 0;
   for (const _ of segmenter.segment(text)) n++;
@@ -69,7 +92,12 @@ function fits(text: string): boolean {
 }
 
 /** The kept text, date and rhythm of a save, or the sentence why not. */
-export function validated(text: unknown, date: unknown, repeat: unknown, now: number): { text: string; fireAt: number; repeat: Repeat } {
+export function validated(
+  text: unknown,
+  date: unknown,
+  repeat: unknown,
+  now: number,
+): { text: string; fireAt: number; repeat: Repeat } {
   const kept = typeof text === 'string' ? text.trim() : '';
   if (!kept || !fits(kept)) throw new ScheduleError(SCHEDULE_WORDS.text);
   if (!finite(date) || date <= now || !isRepeat(repeat)) throw new ScheduleError(SCHEDULE_WORDS.date);
@@ -85,9 +113,13 @@ export function started(task: LocalScheduledTask, now: number, zone: string): Lo
 function taskOf(v: unknown): LocalScheduledTask | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
-  if (!isId(r.id) || typeof r.text !== 'string' || !r.text || !finite(r.fireAt) || !isRepeat(r.repeatInterval)) return null;
+  if (!isId(r.id) || typeof r.text !== 'string' || !r.text || !finite(r.fireAt) || !isRepeat(r.repeatInterval))
+    return null;
   const task: LocalScheduledTask = {
-    id: r.id, text: r.text, fireAt: r.fireAt, repeatInterval: r.repeatInterval,
+    id: r.id,
+    text: r.text,
+    fireAt: r.fireAt,
+    repeatInterval: r.repeatInterval,
     timezone: typeof r.timezone === 'string' ? r.timezone : '',
     lastRunAt: finite(r.lastRunAt) ? r.lastRunAt : null,
     isFinished: r.isFinished === true,
@@ -101,7 +133,13 @@ function resultOf(v: unknown): LocalScheduledResult | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (!isId(r.id) || !isId(r.taskID) || typeof r.text !== 'string' || !finite(r.createdAt)) return null;
-  return { id: r.id, taskID: r.taskID, text: r.text, createdAt: r.createdAt, threadID: typeof r.threadID === 'string' ? r.threadID : null };
+  return {
+    id: r.id,
+    taskID: r.taskID,
+    text: r.text,
+    createdAt: r.createdAt,
+    threadID: typeof r.threadID === 'string' ? r.threadID : null,
+  };
 }
 
 function firstOfEach<T extends { id: string }>(list: T[]): T[] {
@@ -132,30 +170,69 @@ export class Store {
     this.o = o;
   }
 
-  now(): number { return (this.o.now ?? Date.now)(); }
-  zone(): string { const z = this.o.zone; return typeof z === 'function' ? z() : z || systemZone(); }
-  changed(): void { try { this.o.onChange?.(); } catch { /* the list is drawn again at the next change */ } }
+  now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+  zone(): string {
+    const z = this.o.zone;
+    return typeof z === 'function' ? z() : z || systemZone();
+  }
+  changed(): void {
+    try {
+      this.o.onChange?.();
+    } catch {
+      /* the list is drawn again at the next change */
+    }
+  }
 
   load(): Promise<void> {
     if (!this.loading) {
-      this.loading = this.o.read().then((value) => { this.take(value); this.changed(); }, (error) => { this.loading = null; throw error; });
+      this.loading = this.o.read().then(
+        (value) => {
+          this.take(value);
+          this.changed();
+        },
+        (error) => {
+          this.loading = null;
+          throw error;
+        },
+      );
     }
     return this.loading;
   }
 
   private take(value: unknown): void {
     let v = value;
-    if (typeof v === 'string') { try { v = JSON.parse(v); } catch { v = null; } }
-    const o = v && typeof v === 'object' ? v as Record<string, unknown> : {};
+    if (typeof v === 'string') {
+      try {
+        v = JSON.parse(v);
+      } catch {
+        v = null;
+      }
+    }
+    const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
     const list = (x: unknown) => (Array.isArray(x) ? x : []);
-    this.tasks = firstOfEach(list(o.tasks).map(taskOf).filter((t): t is LocalScheduledTask => !!t));
-    this.results = firstOfEach(list(o.results).map(resultOf).filter((r): r is LocalScheduledResult => !!r)).slice(-RESULT_LIMIT);
+    this.tasks = firstOfEach(
+      list(o.tasks)
+        .map(taskOf)
+        .filter((t): t is LocalScheduledTask => !!t),
+    );
+    this.results = firstOfEach(
+      list(o.results)
+        .map(resultOf)
+        .filter((r): r is LocalScheduledResult => !!r),
+    ).slice(-RESULT_LIMIT);
     const ids = new Set(this.results.map((r) => r.id));
     this.hidden = [...new Set(list(o.hidden).filter((h): h is string => typeof h === 'string' && ids.has(h)))];
   }
 
   snapshot(): ScheduleFile {
-    return structuredClone({ version: 1 as const, tasks: this.tasks, results: this.results.slice(-RESULT_LIMIT), hidden: this.hidden });
+    return structuredClone({
+      version: 1 as const,
+      tasks: this.tasks,
+      results: this.results.slice(-RESULT_LIMIT),
+      hidden: this.hidden,
+    });
   }
 
   task(id: unknown): LocalScheduledTask | null {
@@ -191,25 +268,61 @@ export class Store {
       const v = validated(text, date, repeat, this.now());
       const known = this.tasks.find((t) => t.id === id);
       if (known) {
-        const task: LocalScheduledTask = { ...known, text: v.text, fireAt: v.fireAt, repeatInterval: v.repeat, timezone: this.zone(), isFinished: false };
+        const task: LocalScheduledTask = {
+          ...known,
+          text: v.text,
+          fireAt: v.fireAt,
+          repeatInterval: v.repeat,
+          timezone: this.zone(),
+          isFinished: false,
+        };
         this.tasks = this.tasks.map((t) => (t === known ? task : t));
         return task;
       }
       if (this.tasks.length >= TASK_LIMIT) throw new ScheduleError(SCHEDULE_WORDS.full, true);
-      const task: LocalScheduledTask = { id: randomUUID(), text: v.text, fireAt: v.fireAt, repeatInterval: v.repeat, timezone: this.zone(), lastRunAt: null, isFinished: false };
+      const task: LocalScheduledTask = {
+        id: randomUUID(),
+        text: v.text,
+        fireAt: v.fireAt,
+        repeatInterval: v.repeat,
+        timezone: this.zone(),
+        lastRunAt: null,
+        isFinished: false,
+      };
       this.tasks = [...this.tasks, task];
       return task;
     });
   }
 
-  saveFromChat(text: unknown, date: unknown, repeat: unknown, folder: unknown, madeInChat: unknown): Promise<LocalScheduledTask> {
+  saveFromChat(
+    text: unknown,
+    date: unknown,
+    repeat: unknown,
+    folder: unknown,
+    madeInChat: unknown,
+  ): Promise<LocalScheduledTask> {
     return this.change(() => {
       if (!isId(madeInChat)) throw new ScheduleError(SCHEDULE_WORDS.needsChat);
       const v = validated(text, date, repeat, this.now());
-      const same = this.tasks.find((t) => !t.isFinished && t.madeInChat === madeInChat && t.text === v.text && t.fireAt === v.fireAt && t.repeatInterval === v.repeat);
+      const same = this.tasks.find(
+        (t) =>
+          !t.isFinished &&
+          t.madeInChat === madeInChat &&
+          t.text === v.text &&
+          t.fireAt === v.fireAt &&
+          t.repeatInterval === v.repeat,
+      );
       if (same) return same;
       if (this.tasks.length >= TASK_LIMIT) throw new ScheduleError(SCHEDULE_WORDS.full, true);
-      const task: LocalScheduledTask = { id: randomUUID(), text: v.text, fireAt: v.fireAt, repeatInterval: v.repeat, timezone: this.zone(), lastRunAt: null, isFinished: false };
+      const task: LocalScheduledTask = {
+        id: randomUUID(),
+        text: v.text,
+        fireAt: v.fireAt,
+        repeatInterval: v.repeat,
+        timezone: this.zone(),
+        lastRunAt: null,
+        isFinished: false,
+      };
       if (typeof folder === 'string' && folder && folder.length <= FOLDER_LIMIT) task.folder = folder;
       task.madeInChat = madeInChat;
       this.tasks = [...this.tasks, task];
@@ -238,10 +351,21 @@ export class Store {
     });
   }
 
-  addResult(taskID: unknown, text: string, createdAt: number, threadID: string | null): Promise<LocalScheduledResult | null> {
+  addResult(
+    taskID: unknown,
+    text: string,
+    createdAt: number,
+    threadID: string | null,
+  ): Promise<LocalScheduledResult | null> {
     return this.change(() => {
       if (!this.tasks.some((t) => t.id === taskID)) return null;
-      const result: LocalScheduledResult = { id: RESULT_PREFIX + randomUUID(), taskID: taskID as string, text, createdAt, threadID };
+      const result: LocalScheduledResult = {
+        id: RESULT_PREFIX + randomUUID(),
+        taskID: taskID as string,
+        text,
+        createdAt,
+        threadID,
+      };
       this.results = [...this.results, result].slice(-RESULT_LIMIT);
       const ids = new Set(this.results.map((r) => r.id));
       if (this.hidden.some((h) => !ids.has(h))) this.hidden = this.hidden.filter((h) => ids.has(h));
@@ -251,7 +375,9 @@ export class Store {
 
   visibleResults(taskID?: unknown): LocalScheduledResult[] {
     const hidden = new Set(this.hidden);
-    return this.results.filter((r) => !hidden.has(r.id) && (taskID === undefined || taskID === null || r.taskID === taskID));
+    return this.results.filter(
+      (r) => !hidden.has(r.id) && (taskID === undefined || taskID === null || r.taskID === taskID),
+    );
   }
 
   hideResult(id: unknown): Promise<boolean> {

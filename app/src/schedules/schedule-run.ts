@@ -19,9 +19,20 @@ export interface AgentLink {
   onDisconnect(listener: (message?: string) => void): () => void;
 }
 
-export interface RunOutcome { answers: Answer[]; threadID: string | null; error?: string }
+export interface RunOutcome {
+  answers: Answer[];
+  threadID: string | null;
+  error?: string;
+}
 
-export async function agentRun(agent: AgentLink, prompt: string, signal: AbortSignal, cwd: string, effort = 'max', onThread?: (thread: string) => void): Promise<RunOutcome> {
+export async function agentRun(
+  agent: AgentLink,
+  prompt: string,
+  signal: AbortSignal,
+  cwd: string,
+  effort = 'max',
+  onThread?: (thread: string) => void,
+): Promise<RunOutcome> {
   const answers: Answer[] = [];
   if (signal.aborted) return { answers, threadID: null };
   let thread: string | null = null;
@@ -29,7 +40,14 @@ export async function agentRun(agent: AgentLink, prompt: string, signal: AbortSi
   let lastError: string | undefined;
   let settle!: (error?: string) => void;
   let settled = false;
-  const outcome = new Promise<string | undefined>((resolve) => { settle = (error) => { if (!settled) { settled = true; resolve(error); } }; });
+  const outcome = new Promise<string | undefined>((resolve) => {
+    settle = (error) => {
+      if (!settled) {
+        settled = true;
+        resolve(error);
+      }
+    };
+  });
 
   const stopListening = agent.listen((m) => {
     if (settled || thread === null || !m || m.id !== undefined) return;
@@ -42,37 +60,67 @@ export async function agentRun(agent: AgentLink, prompt: string, signal: AbortSi
     } else if (m.method === 'turn/completed') {
       const ended = typeof p.turn?.id === 'string' ? p.turn.id : typeof p.turnId === 'string' ? p.turnId : null;
       if (turn !== null && ended !== null && ended !== turn) return;
-      if (p.turn?.status === 'failed') settle(typeof p.turn?.error?.message === 'string' && p.turn.error.message ? p.turn.error.message : lastError ?? RUN_WORDS.failed);
+      if (p.turn?.status === 'failed')
+        settle(
+          typeof p.turn?.error?.message === 'string' && p.turn.error.message
+            ? p.turn.error.message
+            : (lastError ?? RUN_WORDS.failed),
+        );
       else settle(undefined);
     }
   });
   const stopGone = agent.onDisconnect((message) => settle(message || RUN_WORDS.stopped));
   let stopAbort = () => {};
   try {
-    const started = await agent.request('thread/start', {
-      cwd, model: 'Torva', modelProvider: 'torva', serviceName: 'torva_windows', threadSource: 'torva_windows',
-      permissions: AGENT_POLICY.permissions, approvalPolicy: AGENT_POLICY.approvalPolicy, approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-    }) as Json | null;
+    const started = (await agent.request('thread/start', {
+      cwd,
+      model: 'Torva',
+      modelProvider: 'torva',
+      serviceName: 'torva_windows',
+      threadSource: 'torva_windows',
+      permissions: AGENT_POLICY.permissions,
+      approvalPolicy: AGENT_POLICY.approvalPolicy,
+      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
+    })) as Json | null;
     const id = started?.thread?.id;
     if (typeof id !== 'string' || !id) throw new Error(RUN_WORDS.noTask);
     thread = id;
-    try { onThread?.(id); } catch { /* the run goes on */ }
+    try {
+      onThread?.(id);
+    } catch {
+      /* the run goes on */
+    }
     if (signal.aborted) return { answers, threadID: thread };
 
     let wantsStop = false;
     const interrupt = () => {
       if (settled) return;
-      if (turn === null) { wantsStop = true; return; }
-      agent.request('turn/interrupt', { threadId: thread, turnId: turn }).then(() => settle(undefined), () => settle(undefined));
+      if (turn === null) {
+        wantsStop = true;
+        return;
+      }
+      agent.request('turn/interrupt', { threadId: thread, turnId: turn }).then(
+        () => settle(undefined),
+        () => settle(undefined),
+      );
     };
     signal.addEventListener('abort', interrupt);
     stopAbort = () => signal.removeEventListener('abort', interrupt);
 
-    const begun = await agent.request('turn/start', {
-      threadId: thread, input: [{ type: 'text', text: prompt }], model: 'Torva', effort,
-      collaborationMode: { mode: AGENT_POLICY.collaborationMode, settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null } },
-      permissions: AGENT_POLICY.permissions, approvalPolicy: AGENT_POLICY.approvalPolicy, approvalsReviewer: AGENT_POLICY.approvalsReviewer, cwd,
-    }) as Json | null;
+    const begun = (await agent.request('turn/start', {
+      threadId: thread,
+      input: [{ type: 'text', text: prompt }],
+      model: 'Torva',
+      effort,
+      collaborationMode: {
+        mode: AGENT_POLICY.collaborationMode,
+        settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null },
+      },
+      permissions: AGENT_POLICY.permissions,
+      approvalPolicy: AGENT_POLICY.approvalPolicy,
+      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
+      cwd,
+    })) as Json | null;
     const turnId = begun?.turn?.id;
     if (typeof turnId !== 'string' || !turnId) throw new Error(RUN_WORDS.noRun);
     turn = turnId;

@@ -12,49 +12,72 @@ export const HORIZON = 365 * 86_400_000;
 export const Refusal = Object.freeze({
   unavailable: 'Tasks cannot be scheduled on this computer right now.',
   signedOut: 'Scheduled work on this computer needs a signed-in Torva account. Say so to the person.',
-  scheduledRun: 'This chat is a scheduled run itself, and a scheduled run neither schedules nor removes tasks. Say in your report what should be scheduled; the person can do that.',
+  scheduledRun:
+    'This chat is a scheduled run itself, and a scheduled run neither schedules nor removes tasks. Say in your report what should be scheduled; the person can do that.',
   noTurn: 'This call has no active owning chat turn.',
   noText: '`text` is required: the full request that is to be done at the time.',
   longText: (count: number) => '`text` has ' + count + ' characters; a task takes at most 2,000. Shorten it.',
   noWhen: '`when` is required: the first time as ISO 8601, for example 2026-10-14T09:00:00+02:00.',
-  unreadableWhen: "`when` could not be read. Write it as ISO 8601, for example 2026-10-14T09:00:00+02:00; without an offset it is this computer's time.",
-  past: (now: string) => '`when` does not lie in the future: on this computer it is now ' + now + '. Give a later time.',
+  unreadableWhen:
+    "`when` could not be read. Write it as ISO 8601, for example 2026-10-14T09:00:00+02:00; without an offset it is this computer's time.",
+  past: (now: string) =>
+    '`when` does not lie in the future: on this computer it is now ' + now + '. Give a later time.',
   tooFar: "`when` lies more than a year ahead. A task's first time has to be within a year.",
   badRepeat: '`repeat` must be "none", "daily" or "weekly"; there is no other rhythm.',
   full: 'This computer keeps up to 40 tasks and has that many. The person can stop one on the Scheduled page.',
   noID: "`id` is required: the task's id from schedule_local_task or list_local_tasks.",
   unknownTask: 'No waiting task of this computer has that id. Read them with list_local_tasks.',
-  notThisChats: 'That task was not made in this conversation, so it is not removed. The person can stop it on the Scheduled page.',
+  notThisChats:
+    'That task was not made in this conversation, so it is not removed. The person can stop it on the Scheduled page.',
 });
 
-const object = (properties: Record<string, unknown>, required: string[]) => ({ type: 'object', properties, required, additionalProperties: false });
+const object = (properties: Record<string, unknown>, required: string[]) => ({
+  type: 'object',
+  properties,
+  required,
+  additionalProperties: false,
+});
 
 export const definitions = Object.freeze([
   {
     type: 'function' as const,
     name: 'schedule_local_task',
-    description: 'Keeps a task for this computer. At the time, Torva starts a chat of its own on this computer that does `text` with the shell, the browser with the person\'s sign-ins and computer use, and keeps its final report on the Scheduled page, where the person can change or stop it. Nobody is asked anything then and nothing of this conversation is known, so `text` must be a full request that stands alone and says what to report. The run starts in this chat\'s project folder when it has one. It happens only while Torva is open; a time missed while it was closed is made up once. `when` lies in the future and within a year; `repeat` has no other rhythm than these. This computer keeps up to 40 tasks. The answer holds `id`, `fire_at` and `repeat`. Tell the person what was scheduled, for when, and that Torva must be open on this computer then.',
-    inputSchema: object({
-      text: { type: 'string', description: 'The full request to be done at the time. At most 2,000 characters.' },
-      when: { type: 'string', description: "The first time as ISO 8601, for example 2026-10-14T09:00:00+02:00. Without an offset it is this computer's time." },
-      repeat: { type: 'string', enum: ['none', 'daily', 'weekly'], description: 'How often. Left out: once.' },
-    }, ['text', 'when']),
+    description:
+      "Keeps a task for this computer. At the time, Torva starts a chat of its own on this computer that does `text` with the shell, the browser with the person's sign-ins and computer use, and keeps its final report on the Scheduled page, where the person can change or stop it. Nobody is asked anything then and nothing of this conversation is known, so `text` must be a full request that stands alone and says what to report. The run starts in this chat's project folder when it has one. It happens only while Torva is open; a time missed while it was closed is made up once. `when` lies in the future and within a year; `repeat` has no other rhythm than these. This computer keeps up to 40 tasks. The answer holds `id`, `fire_at` and `repeat`. Tell the person what was scheduled, for when, and that Torva must be open on this computer then.",
+    inputSchema: object(
+      {
+        text: { type: 'string', description: 'The full request to be done at the time. At most 2,000 characters.' },
+        when: {
+          type: 'string',
+          description:
+            "The first time as ISO 8601, for example 2026-10-14T09:00:00+02:00. Without an offset it is this computer's time.",
+        },
+        repeat: { type: 'string', enum: ['none', 'daily', 'weekly'], description: 'How often. Left out: once.' },
+      },
+      ['text', 'when'],
+    ),
   },
   {
     type: 'function' as const,
     name: 'list_local_tasks',
-    description: 'Lists the tasks waiting on this computer, whoever made them (this conversation, another one, or the person on the Scheduled page), each with `id`, `text` (its first 200 characters), `fire_at`, `repeat`, `running` and `made_in_this_chat`. Only a task with `made_in_this_chat` true can be removed with cancel_local_task.',
+    description:
+      'Lists the tasks waiting on this computer, whoever made them (this conversation, another one, or the person on the Scheduled page), each with `id`, `text` (its first 200 characters), `fire_at`, `repeat`, `running` and `made_in_this_chat`. Only a task with `made_in_this_chat` true can be removed with cancel_local_task.',
     inputSchema: object({}, []),
   },
   {
     type: 'function' as const,
     name: 'cancel_local_task',
-    description: 'Removes one waiting task made in this conversation, with its past reports, and stops its run if one is going. A task made elsewhere is stopped by the person on the Scheduled page. A task cannot be changed: to change one, remove it and schedule it again.',
-    inputSchema: object({ id: { type: 'string', description: "The task's id, from schedule_local_task or list_local_tasks." } }, ['id']),
+    description:
+      'Removes one waiting task made in this conversation, with its past reports, and stops its run if one is going. A task made elsewhere is stopped by the person on the Scheduled page. A task cannot be changed: to change one, remove it and schedule it again.',
+    inputSchema: object(
+      { id: { type: 'string', description: "The task's id, from schedule_local_task or list_local_tasks." } },
+      ['id'],
+    ),
   },
 ]);
 
-export const instructions = 'Work on this computer at a time of day or in a rhythm (such as "every morning", "each Friday at five", "tomorrow at 9") that needs this computer, its files and programs, the browser with the person\'s sign-ins or computer use, is kept with schedule_local_task. Such a task runs only while Torva is open on this computer, and a run missed while it was closed is made up once when it is next open; say so to the person. Its run knows nothing of this conversation, so a short wait inside the conversation ("check again in 15 minutes") is done with a waiting command of your own, not with a task. A reminder, or a check that needs nothing of this computer and must happen while it is off, goes to schedule_task when you have that tool; otherwise the person can make it on the Scheduled page.';
+export const instructions =
+  'Work on this computer at a time of day or in a rhythm (such as "every morning", "each Friday at five", "tomorrow at 9") that needs this computer, its files and programs, the browser with the person\'s sign-ins or computer use, is kept with schedule_local_task. Such a task runs only while Torva is open on this computer, and a run missed while it was closed is made up once when it is next open; say so to the person. Its run knows nothing of this conversation, so a short wait inside the conversation ("check again in 15 minutes") is done with a waiting command of your own, not with a task. A reminder, or a check that needs nothing of this computer and must happen while it is off, goes to schedule_task when you have that tool; otherwise the person can make it on the Scheduled page.';
 
 export function isOffered(scheduledRun: boolean, signedIn: boolean, ready: boolean): boolean {
   return !scheduledRun && signedIn && ready;
@@ -90,7 +113,8 @@ export function date(text: unknown, zone: string = systemZone()): number | null 
   const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const ms = m[7] === undefined ? 0 : Number(m[7]);
-  if (month < 1 || month > 12 || day < 1 || day > lastDay(year, month) || hour > 23 || minute > 59 || second > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > lastDay(year, month) || hour > 23 || minute > 59 || second > 59)
+    return null;
   const shown = Date.UTC(year, month - 1, day, hour, minute, second);
   if (offset !== null) return shown - offset * 60_000 + ms;
   const instant = instantOf(shown, zone);
@@ -100,7 +124,10 @@ export function date(text: unknown, zone: string = systemZone()): number | null 
 }
 
 type Answer = { success: boolean; contentItems: { type: 'inputText'; text: string }[] };
-const ok = (value: unknown): Answer => ({ success: true, contentItems: [{ type: 'inputText', text: JSON.stringify(value) }] });
+const ok = (value: unknown): Answer => ({
+  success: true,
+  contentItems: [{ type: 'inputText', text: JSON.stringify(value) }],
+});
 const no = (sentence: string): Answer => ({ success: false, contentItems: [{ type: 'inputText', text: sentence }] });
 
 export interface Caller {
@@ -116,7 +143,11 @@ export interface Caller {
 }
 
 /** Reads the request of schedule_local_task; a sentence when it cannot be taken. */
-export function request(args: Record<string, unknown>, now: number, zone: string): { text: string; fireAt: number; repeat: string } | string {
+export function request(
+  args: Record<string, unknown>,
+  now: number,
+  zone: string,
+): { text: string; fireAt: number; repeat: string } | string {
   const text = typeof args.text === 'string' ? args.text.trim() : '';
   if (!text) return Refusal.noText;
   const count = characters(text);
@@ -140,7 +171,11 @@ export async function answer(tool: string, args: unknown, caller: Caller): Promi
   if (!caller.signedIn) return no(Refusal.signedOut);
   if (!caller.alive) return no(Refusal.noTurn);
   try {
-    return await toolCall(tool, args && typeof args === 'object' && !Array.isArray(args) ? args as Record<string, unknown> : {}, caller);
+    return await toolCall(
+      tool,
+      args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {},
+      caller,
+    );
   } catch {
     return no(Refusal.unavailable);
   }
@@ -149,7 +184,11 @@ export async function answer(tool: string, args: unknown, caller: Caller): Promi
 async function toolCall(tool: string, args: Record<string, unknown>, c: Caller): Promise<Answer> {
   const { store, runner, chat } = c;
   if (!store || !runner || !chat) return no(Refusal.unavailable);
-  try { await store.load(); } catch { return no(Refusal.unavailable); }
+  try {
+    await store.load();
+  } catch {
+    return no(Refusal.unavailable);
+  }
   const zone = c.zone ?? store.zone();
   const now = (c.now ?? (() => store.now()))();
   switch (tool) {
@@ -164,7 +203,11 @@ async function toolCall(tool: string, args: Record<string, unknown>, c: Caller):
         const message = (error as Error)?.message;
         return no(message || Refusal.unavailable);
       }
-      const out: Record<string, unknown> = { id: task.id, fire_at: stamp(task.fireAt, zone), repeat: task.repeatInterval };
+      const out: Record<string, unknown> = {
+        id: task.id,
+        fire_at: stamp(task.fireAt, zone),
+        repeat: task.repeatInterval,
+      };
       if (task.folder) out.folder = task.folder;
       return ok(out);
     }
@@ -172,7 +215,14 @@ async function toolCall(tool: string, args: Record<string, unknown>, c: Caller):
       const tasks = store.tasks
         .filter((t) => !t.isFinished || runner.isRunning(t.id))
         .sort((a, b) => a.fireAt - b.fireAt)
-        .map((t) => ({ id: t.id, text: t.text.slice(0, LISTED_TEXT_LIMIT), fire_at: stamp(t.fireAt, zone), repeat: t.repeatInterval, running: runner.isRunning(t.id), made_in_this_chat: t.madeInChat === chat }));
+        .map((t) => ({
+          id: t.id,
+          text: t.text.slice(0, LISTED_TEXT_LIMIT),
+          fire_at: stamp(t.fireAt, zone),
+          repeat: t.repeatInterval,
+          running: runner.isRunning(t.id),
+          made_in_this_chat: t.madeInChat === chat,
+        }));
       return ok({ tasks });
     }
     case 'cancel_local_task': {
@@ -182,7 +232,11 @@ async function toolCall(tool: string, args: Record<string, unknown>, c: Caller):
       if (!task || (task.isFinished && !runner.isRunning(id))) return no(Refusal.unknownTask);
       if (task.madeInChat !== chat) return no(Refusal.notThisChats);
       runner.stop(id);
-      try { await store.remove(id); } catch { return no(Refusal.unavailable); }
+      try {
+        await store.remove(id);
+      } catch {
+        return no(Refusal.unavailable);
+      }
       return ok({ id, cancelled: true });
     }
     default:

@@ -6,7 +6,14 @@ import { readFile, stat } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { fileName } from '../services/followers.js';
 import type { MainState } from '../main-state.js';
-import type { Neighbours, Json, ScheduleStoreService, ScheduleRunnerService, ScheduleHandlers, ScheduleRun } from '../services/neighbours.js';
+import type {
+  Neighbours,
+  Json,
+  ScheduleStoreService,
+  ScheduleRunnerService,
+  ScheduleHandlers,
+  ScheduleRun,
+} from '../services/neighbours.js';
 
 /** The longest the window's Agent messages wait while a scheduled run's chat is being made. */
 const QUIET_START_WAIT = 10_000;
@@ -43,10 +50,12 @@ export class ScheduleWiring {
   schedule: Schedule | null = null;
   private readonly s: MainState;
 
-  constructor(private readonly o: ScheduleWiringContext) { this.s = o.state; }
+  constructor(private readonly o: ScheduleWiringContext) {
+    this.s = o.state;
+  }
 
   private locale(): string {
-    const region = this.o.region ?? (new Intl.Locale(Intl.DateTimeFormat().resolvedOptions().locale).region ?? 'US');
+    const region = this.o.region ?? new Intl.Locale(Intl.DateTimeFormat().resolvedOptions().locale).region ?? 'US';
     return `en-${region}`;
   }
 
@@ -56,19 +65,27 @@ export class ScheduleWiring {
     if (this.schedule && this.schedule.account === account) return this.schedule;
     const before = this.schedule;
     this.schedule = null;
-    try { before?.end(); } catch { /* its runs stop anyway */ }
+    try {
+      before?.end();
+    } catch {
+      /* its runs stop anyway */
+    }
     const file = join(s.dataFolder, 'local-schedule', `${fileName(account)}.json`);
     let made: Schedule | null = null;
     const current = () => made !== null && this.schedule === made;
     const store = this.o.neighbours.scheduleStore({
       read: async () => {
-        try { return await readFile(file, 'utf8'); } catch (error) {
+        try {
+          return await readFile(file, 'utf8');
+        } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
           throw error;
         }
       },
       write: (value) => atomicJSON(file, value),
-      onChange: () => { if (current()) s.emit({ type: 'local-schedule' }); },
+      onChange: () => {
+        if (current()) s.emit({ type: 'local-schedule' });
+      },
     });
     const runner = this.o.neighbours.scheduleRunner(store, {
       startRun: (task, run) => this.scheduledRun(task, run),
@@ -82,8 +99,17 @@ export class ScheduleWiring {
     const handlers = this.o.neighbours.scheduleHandlers(store, runner, { locale: this.locale(), account });
     let stopWatching: (() => void) | null = null;
     made = {
-      account, store, runner, handlers,
-      end: () => { try { stopWatching?.(); } finally { runner.close(); } },
+      account,
+      store,
+      runner,
+      handlers,
+      end: () => {
+        try {
+          stopWatching?.();
+        } finally {
+          runner.close();
+        }
+      },
     };
     this.schedule = made;
     // A signed-out schedule lists its tasks and runs none.
@@ -101,34 +127,71 @@ export class ScheduleWiring {
     if (s.account !== account) throw new Error(SCHEDULE_WORDS.accountChanged);
     let cwd = s.home;
     const kept = typeof task?.folder === 'string' ? task.folder : '';
-    if (kept) { try { if ((await stat(kept)).isDirectory()) cwd = kept; } catch { /* the home folder */ } }
+    if (kept) {
+      try {
+        if ((await stat(kept)).isDirectory()) cwd = kept;
+      } catch {
+        /* the home folder */
+      }
+    }
     let thread: string | null = null;
     try {
-      return await this.o.neighbours.agentRun({
-        request: async (method, params) => {
-          if (method !== 'thread/start') return this.o.command('agent-rpc', { method, params }, { scheduledRun: true });
-          s.quietStarting++;
-          let held = true;
-          const release = () => { if (!held) return; held = false; s.quietStarting--; s.releaseAgentMessages(); };
-          // An Agent that never answers must not keep the window's messages back for long.
-          const guard = setTimeout(release, QUIET_START_WAIT);
-          guard.unref?.();
-          try {
-            const started = await this.o.command('agent-rpc', { method, params }, { scheduledRun: true }) as { thread?: { id?: unknown } } | null;
-            const id = started?.thread?.id;
-            if (typeof id === 'string' && id) { thread = id; s.quietThreads.add(id); }
-            return started;
-          } finally {
-            clearTimeout(guard);
-            release();
-          }
+      return await this.o.neighbours.agentRun(
+        {
+          request: async (method, params) => {
+            if (method !== 'thread/start')
+              return this.o.command('agent-rpc', { method, params }, { scheduledRun: true });
+            s.quietStarting++;
+            let held = true;
+            const release = () => {
+              if (!held) return;
+              held = false;
+              s.quietStarting--;
+              s.releaseAgentMessages();
+            };
+            // An Agent that never answers must not keep the window's messages back for long.
+            const guard = setTimeout(release, QUIET_START_WAIT);
+            guard.unref?.();
+            try {
+              const started = (await this.o.command('agent-rpc', { method, params }, { scheduledRun: true })) as {
+                thread?: { id?: unknown };
+              } | null;
+              const id = started?.thread?.id;
+              if (typeof id === 'string' && id) {
+                thread = id;
+                s.quietThreads.add(id);
+              }
+              return started;
+            } finally {
+              clearTimeout(guard);
+              release();
+            }
+          },
+          onMessage: (fn) => {
+            s.agentListeners.add(fn);
+            return () => {
+              s.agentListeners.delete(fn);
+            };
+          },
+          onGone: (fn) => {
+            const ending = (message: string) => fn(message);
+            s.agentEndings.add(ending);
+            return () => {
+              s.agentEndings.delete(ending);
+            };
+          },
         },
-        onMessage: (fn) => { s.agentListeners.add(fn); return () => { s.agentListeners.delete(fn); }; },
-        onGone: (fn) => { const ending = (message: string) => fn(message); s.agentEndings.add(ending); return () => { s.agentEndings.delete(ending); }; },
-      }, {
-        prompt: run.prompt, signal: run.signal, cwd, effort: s.effort,
-        onThread: (id) => { thread = id; s.quietThreads.add(id); },
-      });
+        {
+          prompt: run.prompt,
+          signal: run.signal,
+          cwd,
+          effort: s.effort,
+          onThread: (id) => {
+            thread = id;
+            s.quietThreads.add(id);
+          },
+        },
+      );
     } finally {
       if (thread !== null) s.quietThreads.delete(thread);
     }

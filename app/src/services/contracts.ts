@@ -5,15 +5,31 @@ import type { Dict } from '../core/workspace.js';
 
 export const NOT_AVAILABLE = 'This is not available in this version of Torva.';
 
-export interface ServerFeaturesService { start(): void; stop(): void; offers(feature: string): boolean; answered(): Promise<void> }
-export interface WorkRulesService { keepFresh(path: string): void; stop(): void; current(path: string): string }
+export interface ServerFeaturesService {
+  start(): void;
+  stop(): void;
+  offers(feature: string): boolean;
+  answered(): Promise<void>;
+}
+export interface WorkRulesService {
+  keepFresh(path: string): void;
+  stop(): void;
+  current(path: string): string;
+}
 export interface ThemesHostService {
   startPaused(argv: readonly string[], shiftHeld: () => boolean): Promise<boolean>;
   command(args: unknown): Promise<unknown>;
   state(): unknown;
 }
-export interface ThemeSyncService { start(): void; soon(): void; stop(): void }
-export interface UpdaterSnapshot { phase: string; [field: string]: unknown }
+export interface ThemeSyncService {
+  start(): void;
+  soon(): void;
+  stop(): void;
+}
+export interface UpdaterSnapshot {
+  phase: string;
+  [field: string]: unknown;
+}
 export interface UpdaterService {
   subscribe(listener: (s: UpdaterSnapshot) => void): void;
   start(): void;
@@ -38,34 +54,73 @@ export interface PanelContextService {
   terminalStarted?(tab: string, folder: string): void;
   terminalEnded?(tab: string): void;
 }
-export interface RemoteHostService { stop(): Promise<void> }
-export interface AgentService { stop(): Promise<void> }
-export interface PetStatusService { choose(id: unknown): void; floating(): unknown; reset(): void }
-export interface ComputerPresenceService { stop(): void }
-export interface ComputerUseService { stop(): void }
-export interface LocalScheduleService { end(): void }
-export interface PasskeyService { end(): void; readonly dialogLeft: boolean }
-export interface OfficeService { offered(): { kind: string; title: string; endings: string[] }[] }
+export interface RemoteHostService {
+  stop(): Promise<void>;
+}
+export interface AgentService {
+  stop(): Promise<void>;
+}
+export interface PetStatusService {
+  choose(id: unknown): void;
+  floating(): unknown;
+  reset(): void;
+}
+export interface ComputerPresenceService {
+  stop(): void;
+}
+export interface ComputerUseService {
+  stop(): void;
+}
+export interface LocalScheduleService {
+  end(): void;
+}
+export interface PasskeyService {
+  end(): void;
+  readonly dialogLeft: boolean;
+}
+export interface OfficeService {
+  offered(): { kind: string; title: string; endings: string[] }[];
+}
 
 export const nullServerFeatures = (): ServerFeaturesService => ({
-  start() {}, stop() {}, offers: () => false, answered: () => Promise.resolve(),
+  start() {},
+  stop() {},
+  offers: () => false,
+  answered: () => Promise.resolve(),
 });
 export const nullWorkRules = (): WorkRulesService => ({ keepFresh() {}, stop() {}, current: () => '' });
 export const nullThemesHost = (): ThemesHostService => ({
   startPaused: async () => false,
-  command: async () => { throw new Error(NOT_AVAILABLE); },
+  command: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
   state: () => null,
 });
 export const nullThemeSync = (): ThemeSyncService => ({ start() {}, soon() {}, stop() {} });
 export function nullUpdater(): UpdaterService {
-  const snapshot: UpdaterSnapshot = { phase: 'unavailable', action: null, message: 'Updates are not available in this build.' };
+  const snapshot: UpdaterSnapshot = {
+    phase: 'unavailable',
+    action: null,
+    message: 'Updates are not available in this build.',
+  };
   const state = async () => ({ ...snapshot });
   return {
-    subscribe() {}, start() {}, discover() {}, stop() {}, snapshot: () => ({ ...snapshot }),
-    check: state, download: state, cancel: state,
-    install: async () => { throw new Error('No checked update is ready to install.'); },
-    wait: async () => { throw new Error('No checked update is ready to wait.'); },
-    stopWaiting() {}, installFailed() {},
+    subscribe() {},
+    start() {},
+    discover() {},
+    stop() {},
+    snapshot: () => ({ ...snapshot }),
+    check: state,
+    download: state,
+    cancel: state,
+    install: async () => {
+      throw new Error('No checked update is ready to install.');
+    },
+    wait: async () => {
+      throw new Error('No checked update is ready to wait.');
+    },
+    stopWaiting() {},
+    installFailed() {},
   };
 }
 export const nullPanelContext = (): PanelContextService => ({ front() {} });
@@ -87,17 +142,28 @@ export function unsavedTitles(chats: Dict<{ tabs?: unknown }>): string[] {
     const tabs = chats[key]?.tabs;
     if (!Array.isArray(tabs)) continue;
     for (const tab of tabs) {
-      if (tab && OFFICE_KINDS.includes(tab.kind) && tab.dirty === true) titles.push(typeof tab.title === 'string' && tab.title ? tab.title : 'Untitled');
+      if (tab && OFFICE_KINDS.includes(tab.kind) && tab.dirty === true)
+        titles.push(typeof tab.title === 'string' && tab.title ? tab.title : 'Untitled');
     }
   }
   return titles;
 }
 
 /** The question asked at quit while office files hold unsaved changes. */
-export function unsavedQuestion(titles: string[]): { type: 'warning'; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number } {
+export function unsavedQuestion(titles: string[]): {
+  type: 'warning';
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+} {
   return {
     type: 'warning',
-    message: titles.length === 1 ? `“${titles[0]}” has changes that are not saved.` : `${titles.length} files have changes that are not saved.`,
+    message:
+      titles.length === 1
+        ? `“${titles[0]}” has changes that are not saved.`
+        : `${titles.length} files have changes that are not saved.`,
     detail: 'If you quit now, the changes are lost.',
     buttons: ['Go Back', 'Quit Anyway'],
     defaultId: 0,

@@ -10,8 +10,22 @@ import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/pol
 import { personWords } from '../../renderer/chat/workspace/prompt-road.js';
 import { cutText, type MainState } from '../main-state.js';
 import type {
-  Neighbours, Json, Outbox, Ask, ConversationCacheService, SentFilesService, ChatCooperationService, CompanionHandoffService,
-  ChatTurnsService, EmailToolService, PeopleStoreService, PeopleToolsService, PresenceService, StartChatRequest, PersonNote, Transport,
+  Neighbours,
+  Json,
+  Outbox,
+  Ask,
+  ConversationCacheService,
+  SentFilesService,
+  ChatCooperationService,
+  CompanionHandoffService,
+  ChatTurnsService,
+  EmailToolService,
+  PeopleStoreService,
+  PeopleToolsService,
+  PresenceService,
+  StartChatRequest,
+  PersonNote,
+  Transport,
 } from './neighbours.js';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -24,7 +38,8 @@ export const MODEL = 'Torva';
 export const FOLLOWER_WORDS = Object.freeze({
   notConnected: 'Agent is not connected.',
   notStarted: 'The new chat could not be started. Tell the person and offer to try again.',
-  notSent: (id: string) => `The new chat was started but its task could not be sent. Message it with message_agent (thread_id ${id}).`,
+  notSent: (id: string) =>
+    `The new chat was started but its task could not be sent. Message it with message_agent (thread_id ${id}).`,
 });
 
 const PICTURE_ENDINGS = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
@@ -56,7 +71,9 @@ export function jsonOutbox(file: string): Outbox {
   return {
     async read() {
       let text: string;
-      try { text = await readFile(file, 'utf8'); } catch (error) {
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
       }
@@ -120,7 +137,9 @@ export class Followers {
     this.n = o.neighbours;
   }
 
-  private log(line: string): void { (this.o.log ?? ((l: string) => console.error(l)))(line); }
+  private log(line: string): void {
+    (this.o.log ?? ((l: string) => console.error(l)))(line);
+  }
 
   // ---- where things may be kept, and who is signed in ----
 
@@ -129,7 +148,9 @@ export class Followers {
     return this.o.packaged || this.o.givenFolder || !(this.o.testServer || this.o.simulated);
   }
 
-  private reachesServer(): boolean { return !this.s.reach.serverless; }
+  private reachesServer(): boolean {
+    return !this.s.reach.serverless;
+  }
 
   /** The Agent's token, only while the Agent was started for the account on screen. */
   private agentToken(): string {
@@ -143,9 +164,13 @@ export class Followers {
     return this.o.storedToken() || this.agentToken();
   }
 
-  private hidden(): boolean { return this.s.model?.companionsHidden === true; }
+  private hidden(): boolean {
+    return this.s.model?.companionsHidden === true;
+  }
 
-  private file(folder: string, named: string): string { return join(this.s.dataFolder, folder, `${fileName(named)}.json`); }
+  private file(folder: string, named: string): string {
+    return join(this.s.dataFolder, folder, `${fileName(named)}.json`);
+  }
 
   private memories = new Map<string, Outbox>();
 
@@ -155,7 +180,10 @@ export class Followers {
       if (this.keepingAllowed()) return jsonOutbox(this.file(folder, named));
       const key = `${folder}/${named}`;
       let kept = this.memories.get(key);
-      if (!kept) { kept = memoryOutbox(); this.memories.set(key, kept); }
+      if (!kept) {
+        kept = memoryOutbox();
+        this.memories.set(key, kept);
+      }
       return kept;
     };
   }
@@ -163,7 +191,10 @@ export class Followers {
   // ---- the conversation cache and the files sent to Companions ----
 
   keptCompanions(): ConversationCacheService | null {
-    if (this.cache === undefined) this.cache = this.keepingAllowed() ? this.n.conversationCache(join(this.s.dataFolder, 'companion-conversations')) : null;
+    if (this.cache === undefined)
+      this.cache = this.keepingAllowed()
+        ? this.n.conversationCache(join(this.s.dataFolder, 'companion-conversations'))
+        : null;
     return this.cache;
   }
 
@@ -198,7 +229,11 @@ export class Followers {
         if (!owns() || !this.o.agent()) throw new Error(FOLLOWER_WORDS.notStarted);
         return this.startAgentChat(request);
       },
-      elsewhere: this.n.computerJobs({ send: this.accountServiceSend(owner), ownHosts: host.connectionId, ownRuntime: host.runtimeId }),
+      elsewhere: this.n.computerJobs({
+        send: this.accountServiceSend(owner),
+        ownHosts: host.connectionId,
+        ownRuntime: host.runtimeId,
+      }),
     });
     return this.cooperation;
   }
@@ -208,12 +243,29 @@ export class Followers {
     return async (method, path, body) => {
       const token = this.s.account === owner ? this.agentToken() : '';
       if (!token || !this.reachesServer()) return null;
-      const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'X-Torva-Client': 'windows', Accept: 'application/json' };
-      const init: RequestInit = { method, headers, cache: 'no-store', redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
-      if (body !== undefined) { headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
+      const headers: Record<string, string> = {
+        Authorization: `Bearer ${token}`,
+        'X-Torva-Client': 'windows',
+        Accept: 'application/json',
+      };
+      const init: RequestInit = {
+        method,
+        headers,
+        cache: 'no-store',
+        redirect: 'manual',
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      };
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(body);
+      }
       const response = await this.s.accountFetch(`${this.s.reach.accountServer}/${path.replace(/^\/+/, '')}`, init);
       let data: unknown = null;
-      try { data = JSON.parse(await response.text()); } catch { data = null; }
+      try {
+        data = JSON.parse(await response.text());
+      } catch {
+        data = null;
+      }
       return { status: response.status, data };
     };
   }
@@ -223,20 +275,39 @@ export class Followers {
     const entry = this.s.model?.desktop[fullKey(this.s.account)];
     const lists = isObject(entry) ? [entry.projects, entry.pinnedProjects] : [];
     const folders = new Set<string>();
-    for (const list of lists) if (Array.isArray(list)) for (const p of list) if (typeof p === 'string' && p) folders.add(p);
-    return [...folders].sort().map((path) => ({ path, name: path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path }));
+    for (const list of lists)
+      if (Array.isArray(list)) for (const p of list) if (typeof p === 'string' && p) folders.add(p);
+    return [...folders].sort().map((path) => ({
+      path,
+      name:
+        path
+          .replace(/[\\/]+$/, '')
+          .split(/[\\/]/)
+          .pop() || path,
+    }));
   }
 
   /** A chat started for another chat: never put on screen, filed under no project without one. */
   async startAgentChat(request: StartChatRequest): Promise<string> {
     const s = this.s;
     const folder = request.project || s.home;
-    const policy = { permissions: AGENT_POLICY.permissions, approvalPolicy: AGENT_POLICY.approvalPolicy, approvalsReviewer: AGENT_POLICY.approvalsReviewer };
+    const policy = {
+      permissions: AGENT_POLICY.permissions,
+      approvalPolicy: AGENT_POLICY.approvalPolicy,
+      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
+    };
     let thread: string;
     try {
       const answer = await this.o.command('agent-rpc', {
         method: 'thread/start',
-        params: { cwd: folder, model: MODEL, modelProvider: 'torva', serviceName: 'torva_windows', threadSource: 'torva_windows', ...policy },
+        params: {
+          cwd: folder,
+          model: MODEL,
+          modelProvider: 'torva',
+          serviceName: 'torva_windows',
+          threadSource: 'torva_windows',
+          ...policy,
+        },
       });
       const t = isObject(answer) && isObject(answer.thread) ? answer.thread.id : undefined;
       if (typeof t !== 'string' || !t) throw new Error('no thread');
@@ -245,21 +316,38 @@ export class Followers {
       throw new Error(FOLLOWER_WORDS.notStarted);
     }
     if (!request.project) s.emit({ type: 'remote-host', value: { type: 'projectless', threadId: thread } });
-    if (request.title) await this.o.command('agent-rpc', { method: 'thread/name/set', params: { threadId: thread, name: request.title } }).catch(() => undefined);
+    if (request.title)
+      await this.o
+        .command('agent-rpc', { method: 'thread/name/set', params: { threadId: thread, name: request.title } })
+        .catch(() => undefined);
     s.emit({ type: 'remote-host', value: { type: 'threads' } });
     const effort = restoredEffort(s.effort);
-    const fromRelay = this.chatTurns().origin(request.source) === 2 || this.chatTurns().origin(request.source) === 'relay';
+    const fromRelay =
+      this.chatTurns().origin(request.source) === 2 || this.chatTurns().origin(request.source) === 'relay';
     try {
-      await this.o.command('agent-rpc', {
-        method: 'turn/start',
-        params: {
-          threadId: thread, clientUserMessageId: request.clientMessageID,
-          input: [{ type: 'text', text: personWords(request.text) }, ...attachmentInputs(Array.isArray(request.attachments) ? request.attachments : [])],
-          model: MODEL, effort,
-          collaborationMode: { mode: AGENT_POLICY.collaborationMode, settings: { model: MODEL, reasoning_effort: effort, developer_instructions: null } },
-          ...policy, cwd: folder,
+      await this.o.command(
+        'agent-rpc',
+        {
+          method: 'turn/start',
+          params: {
+            threadId: thread,
+            clientUserMessageId: request.clientMessageID,
+            input: [
+              { type: 'text', text: personWords(request.text) },
+              ...attachmentInputs(Array.isArray(request.attachments) ? request.attachments : []),
+            ],
+            model: MODEL,
+            effort,
+            collaborationMode: {
+              mode: AGENT_POLICY.collaborationMode,
+              settings: { model: MODEL, reasoning_effort: effort, developer_instructions: null },
+            },
+            ...policy,
+            cwd: folder,
+          },
         },
-      }, fromRelay ? { fromRelay: true } : {});
+        fromRelay ? { fromRelay: true } : {},
+      );
     } catch {
       throw new Error(FOLLOWER_WORDS.notSent(thread));
     }
@@ -271,16 +359,25 @@ export class Followers {
   people(): PeopleStoreService {
     if (this.store) return this.store;
     const s = this.s;
-    const log = (line: string) => { console.error(`[people] ${line}`); this.log(`people: ${line}`); };
+    const log = (line: string) => {
+      console.error(`[people] ${line}`);
+      this.log(`people: ${line}`);
+    };
     const local = this.o.testServer;
     const fetch = (url: string, init?: RequestInit) => s.accountFetch(url, init);
     const store = this.n.peopleStore({
       root: s.dataFolder,
       // A development run against a local server never touches the system's key store.
       storage: local ? 'development' : this.o.secrets,
-      fetch, images: s.shell.image,
+      fetch,
+      images: s.shell.image,
       linkPreview: local ? null : (url: string) => siteFetch(url, (u, init) => s.accountFetch(u, init)),
-      memes: { fetch: (url: string, init?: RequestInit) => s.klipyFetch(url, init), root: s.dataFolder, locale: Intl.DateTimeFormat().resolvedOptions().locale, log },
+      memes: {
+        fetch: (url: string, init?: RequestInit) => s.klipyFetch(url, init),
+        root: s.dataFolder,
+        locale: Intl.DateTimeFormat().resolvedOptions().locale,
+        log,
+      },
       onChange: () => s.peopleChanged(),
       onNotify: (note) => this.notifyPerson(note),
       log,
@@ -291,7 +388,9 @@ export class Followers {
     return store;
   }
 
-  peopleTools(): PeopleToolsService | null { return this.peopleToolsMade; }
+  peopleTools(): PeopleToolsService | null {
+    return this.peopleToolsMade;
+  }
 
   followPeople(): void {
     const s = this.s;
@@ -306,11 +405,15 @@ export class Followers {
 
   followEmail(): void {
     const s = this.s;
-    const hasCompanions = !this.hidden() && (this.companionHandoff().companions().length > 0 || this.o.pageCompanions() > 0);
+    const hasCompanions =
+      !this.hidden() && (this.companionHandoff().companions().length > 0 || this.o.pageCompanions() > 0);
     const token = this.reachesServer() && hasCompanions && s.account !== 'local' ? this.followerToken() : '';
     if (!token && !this.email) return;
     if (!this.email) {
-      const log = (line: string) => { console.error(`[companion] ${line}`); this.log(`companion ${line}`); };
+      const log = (line: string) => {
+        console.error(`[companion] ${line}`);
+        this.log(`companion ${line}`);
+      };
       this.email = this.n.emailTool({
         fetch: (url, init) => s.accountFetch(url, init),
         memory: this.records('companion-email'),
@@ -323,7 +426,9 @@ export class Followers {
     this.email.follow({ account: token ? s.account : null, token });
   }
 
-  emailStep(): EmailToolService | null { return this.email; }
+  emailStep(): EmailToolService | null {
+    return this.email;
+  }
 
   // ---- notifications ----
 
@@ -340,11 +445,21 @@ export class Followers {
     const idle = s.shell.power.idleState(AWAY_SECONDS);
     if (idle === 'idle' || idle === 'locked') return false;
     try {
-      const note = s.shell.notification({ title: cutText(title, NOTE_TITLE) || 'Torva', body: cutText(body, NOTE_BODY), silent });
+      const note = s.shell.notification({
+        title: cutText(title, NOTE_TITLE) || 'Torva',
+        body: cutText(body, NOTE_BODY),
+        silent,
+      });
       // Held until it is clicked or closed, so the system does not drop it early.
       this.held.add(note);
-      note.on('click', () => { this.held.delete(note); this.o.showWindow(); o.open?.(); });
-      note.on('close', () => { this.held.delete(note); });
+      note.on('click', () => {
+        this.held.delete(note);
+        this.o.showWindow();
+        o.open?.();
+      });
+      note.on('close', () => {
+        this.held.delete(note);
+      });
       note.show();
       return true;
     } catch {
@@ -359,7 +474,11 @@ export class Followers {
     if (isObject(settings) && settings.people === false) return;
     const stored = this.store?.messages(note.contact).find((m) => m.id === note.message);
     const line = stored && typeof stored.text === 'string' && stored.text ? stored.text : note.text;
-    this.showNote({ title: note.name, body: line, open: () => this.s.emit({ type: 'people-open', contact: note.contact }) });
+    this.showNote({
+      title: note.name,
+      body: line,
+      open: () => this.s.emit({ type: 'people-open', contact: note.contact }),
+    });
   }
 
   // ---- the Companion hand-off ----
@@ -375,7 +494,10 @@ export class Followers {
         this.followPeople();
         this.followEmail();
       },
-      onChanged: () => { s.emit({ type: 'companions-changed' }); this.email?.expect(); },
+      onChanged: () => {
+        s.emit({ type: 'companions-changed' });
+        this.email?.expect();
+      },
       computer: () => this.o.computer().id,
     });
     this.handoff.setHidden(this.hidden());
@@ -399,11 +521,20 @@ export class Followers {
     this.computerFollowed = key;
     const old = this.presence;
     this.presence = null;
-    try { old?.stop(); } catch { /* it ends anyway */ }
+    try {
+      old?.stop();
+    } catch {
+      /* it ends anyway */
+    }
     if (!signedIn) return;
     const ask = this.companionAsk(() => (this.computerFollowed === key ? token : ''));
     const presence = this.n.computerPresence({
-      ask, computer: null, credential: token, id: computer.id, name: computer.hostName, tool: null,
+      ask,
+      computer: null,
+      credential: token,
+      id: computer.id,
+      name: computer.hostName,
+      tool: null,
       available: () => s.platform === 'win32' && this.o.computer().companions,
       log: (line) => console.error(`[computer] ${line}`),
     });
@@ -414,22 +545,41 @@ export class Followers {
   /** The Companion service request function for paths below /companion/, its token asked for at each request. */
   private companionAsk(token: () => string): Ask {
     return async (method, path, body) => {
-      if (typeof path !== 'string' || !path.startsWith('/companion/') || path.includes('..')) throw new Error('That is not a Companion service path.');
+      if (typeof path !== 'string' || !path.startsWith('/companion/') || path.includes('..'))
+        throw new Error('That is not a Companion service path.');
       const t = token();
       if (!t) throw new Error('Nobody is signed in.');
-      const headers: Record<string, string> = { Authorization: `Bearer ${t}`, 'X-Torva-Client': 'windows', Accept: 'application/json' };
-      const init: RequestInit = { method, headers, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
-      if (body !== undefined) { headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
+      const headers: Record<string, string> = {
+        Authorization: `Bearer ${t}`,
+        'X-Torva-Client': 'windows',
+        Accept: 'application/json',
+      };
+      const init: RequestInit = {
+        method,
+        headers,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      };
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(body);
+      }
       const response = await this.s.accountFetch(`${this.s.reach.accountServer}${path}`, init);
       if (token() !== t) throw new Error('The session has ended.');
       if (!response.ok) throw new Error(`The service answered ${response.status}.`);
       let data: unknown = null;
-      try { data = JSON.parse(await response.text()); } catch { data = null; }
+      try {
+        data = JSON.parse(await response.text());
+      } catch {
+        data = null;
+      }
       return { status: response.status, data };
     };
   }
 
-  presenceNow(): PresenceService | null { return this.presence; }
+  presenceNow(): PresenceService | null {
+    return this.presence;
+  }
 
   /** The main window has closed: this computer stops working for Companions. */
   stopPresence(): void {
@@ -457,7 +607,11 @@ export class Followers {
     const session = ++this.companionSessions;
     const followed = () => this.companionSessions === session;
     const transport: Transport | null = identity
-      ? { fetch: (url, init) => s.accountFetch(url, init), base: s.reach.accountServer, token: () => (followed() ? credential : '') }
+      ? {
+          fetch: (url, init) => s.accountFetch(url, init),
+          base: s.reach.accountServer,
+          token: () => (followed() ? credential : ''),
+        }
       : null;
     this.companionHandoff().follow({ identity, credential, session, transport });
   }
@@ -486,15 +640,35 @@ export const PREVIEW_TIMEOUT_MS = 10_000;
  */
 export function publicSite(address: string): boolean {
   let url: URL;
-  try { url = new URL(address); } catch { return false; }
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
   if (url.username || url.password) return false;
   const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (!host || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
+  if (
+    !host ||
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host.endsWith('.local') ||
+    host.endsWith('.internal')
+  )
+    return false;
   const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
   if (v4) {
     const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return !(a === 0 || a === 10 || a === 127 || a >= 224 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127));
+    return !(
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      a >= 224 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127)
+    );
   }
   if (host.includes(':')) {
     if (host === '::' || host === '::1' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host)) return false;
@@ -507,12 +681,24 @@ export function publicSite(address: string): boolean {
 }
 
 /** Reads a site for a link preview: public websites only, no redirect followed, a bounded wait. */
-export async function siteFetch(address: string, fetch: (url: string, init?: RequestInit) => Promise<Response>): Promise<Response> {
+export async function siteFetch(
+  address: string,
+  fetch: (url: string, init?: RequestInit) => Promise<Response>,
+): Promise<Response> {
   if (!publicSite(address)) throw new Error('Only public websites are read for link previews.');
-  return fetch(address, { redirect: 'manual', signal: AbortSignal.timeout(PREVIEW_TIMEOUT_MS), headers: { Accept: 'text/html' } });
+  return fetch(address, {
+    redirect: 'manual',
+    signal: AbortSignal.timeout(PREVIEW_TIMEOUT_MS),
+    headers: { Accept: 'text/html' },
+  });
 }
 
 function memoryOutbox(): Outbox {
   let kept: unknown = null;
-  return { read: async () => structuredClone(kept), write: async (value) => { kept = structuredClone(value); } };
+  return {
+    read: async () => structuredClone(kept),
+    write: async (value) => {
+      kept = structuredClone(value);
+    },
+  };
 }

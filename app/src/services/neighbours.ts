@@ -7,25 +7,48 @@ import { NOT_AVAILABLE } from './contracts.js';
 
 export type Json = Record<string, unknown>;
 export type Ask = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
-export interface Outbox { read(): Promise<unknown>; write(value: unknown): Promise<void> }
-export interface Log { (line: string): void }
+export interface Outbox {
+  read(): Promise<unknown>;
+  write(value: unknown): Promise<void>;
+}
+export interface Log {
+  (line: string): void;
+}
 
 // ---- Companion conversations and files ----
 
-export interface ConversationCacheService { handle(args: Json): Promise<unknown> }
-export interface SentFile { id: string; name: string; size: number }
+export interface ConversationCacheService {
+  handle(args: Json): Promise<unknown>;
+}
+export interface SentFile {
+  id: string;
+  name: string;
+  size: number;
+}
 export interface SentFilesService {
   keep(o: { account: string; conversation: string; files: { path: string; name: string }[] }): Promise<SentFile[]>;
   list(account: string, conversation: string): Promise<SentFile[]>;
   open(o: { account: string; conversation: string; name: string; folder: string; shell: unknown }): Promise<boolean>;
   bytes(account: string, id: string): Promise<Uint8Array | null>;
 }
-export interface CompanionAttachmentsService { read(path: string): Promise<unknown>; readBytes(path: string): Promise<Uint8Array | null> }
-export interface CompanionFilesService { handle(args: Json, o: { dialog: unknown; shell: unknown; win: unknown; folder: string }): Promise<unknown> }
+export interface CompanionAttachmentsService {
+  read(path: string): Promise<unknown>;
+  readBytes(path: string): Promise<Uint8Array | null>;
+}
+export interface CompanionFilesService {
+  handle(args: Json, o: { dialog: unknown; shell: unknown; win: unknown; folder: string }): Promise<unknown>;
+}
 
 // ---- cooperation and hand-off ----
 
-export interface StartChatRequest { source: string; project: string | null; title: string; text: string; attachments: unknown[]; clientMessageID: string }
+export interface StartChatRequest {
+  source: string;
+  project: string | null;
+  title: string;
+  text: string;
+  attachments: unknown[];
+  clientMessageID: string;
+}
 export interface CooperationDeps {
   scope: string;
   rpc(method: string, params: Json): Promise<unknown>;
@@ -37,12 +60,33 @@ export interface CooperationDeps {
   startChat(request: StartChatRequest): Promise<string>;
   elsewhere: unknown;
 }
-export interface ChatCooperationService { readonly scope: string; resumeJobs(): Promise<void> }
-export interface ComputerJobsDeps { send: Ask; ownHosts: string | null; ownRuntime: string }
+export interface ChatCooperationService {
+  readonly scope: string;
+  resumeJobs(): Promise<void>;
+}
+export interface ComputerJobsDeps {
+  send: Ask;
+  ownHosts: string | null;
+  ownRuntime: string;
+}
 
-export interface Transport { fetch: (url: string, init?: RequestInit) => Promise<Response>; base: string; token: () => string }
-export interface HandoffDeps { outbox(scope: string): Outbox; onLook(): void; onChanged(): void; computer(): string | null }
-export interface HandoffFollow { identity: string | null; credential: string; session: number; transport: Transport | null }
+export interface Transport {
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  base: string;
+  token: () => string;
+}
+export interface HandoffDeps {
+  outbox(scope: string): Outbox;
+  onLook(): void;
+  onChanged(): void;
+  computer(): string | null;
+}
+export interface HandoffFollow {
+  identity: string | null;
+  credential: string;
+  session: number;
+  transport: Transport | null;
+}
 export interface CompanionHandoffService {
   follow(o: HandoffFollow): void;
   setHidden(hidden: boolean): void;
@@ -53,13 +97,24 @@ export interface ChatTurnsService {
   delivered(source: string, target: string, startsTurn: boolean): void;
   queued(method: string, thread: string, clientMessageId: string | null): void;
   origin(thread: string): unknown;
-  heard(message: Json): void; ended(thread: string): void; forget(): void; failed(thread: string): void;
-  steered(thread: string, fromRelay: boolean, id: string | null): void; continued(thread: string): void;
-  noted(thread: string, id: string | null): void; began(thread: string, fromRelay: boolean, id: string | null): void;
+  heard(message: Json): void;
+  ended(thread: string): void;
+  forget(): void;
+  failed(thread: string): void;
+  steered(thread: string, fromRelay: boolean, id: string | null): void;
+  continued(thread: string): void;
+  noted(thread: string, id: string | null): void;
+  began(thread: string, fromRelay: boolean, id: string | null): void;
   /** The chat a thread's calls count for: the starter of a subagent, else the thread itself. */
   chatOf(thread: string): string;
 }
-export interface EmailDeps { fetch: (url: string, init?: RequestInit) => Promise<Response>; memory(account: string): Outbox; onAnswered(): void; keptFiles(account: string, conversation: string): Promise<SentFile[]>; log: Log }
+export interface EmailDeps {
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  memory(account: string): Outbox;
+  onAnswered(): void;
+  keptFiles(account: string, conversation: string): Promise<SentFile[]>;
+  log: Log;
+}
 export interface EmailToolService {
   follow(o: { account: string | null; token: string }): void;
   setHidden(hidden: boolean): void;
@@ -70,56 +125,152 @@ export interface EmailToolService {
 // ---- people ----
 
 export interface PeopleStoreDeps {
-  root: string; storage: unknown; fetch: (url: string, init?: RequestInit) => Promise<Response>; images: unknown;
-  linkPreview: ((url: string) => Promise<unknown>) | null; memes: unknown; onChange(): void; onNotify(note: PersonNote): void; log: Log;
+  root: string;
+  storage: unknown;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  images: unknown;
+  linkPreview: ((url: string) => Promise<unknown>) | null;
+  memes: unknown;
+  onChange(): void;
+  onNotify(note: PersonNote): void;
+  log: Log;
 }
-export interface PersonNote { contact: string; name: string; text: string; message: string }
+export interface PersonNote {
+  contact: string;
+  name: string;
+  text: string;
+  message: string;
+}
 export interface PeopleStoreService {
   configure(o: { username: string | null; token: string }): void;
   messages(contact: string): { id: string; text?: string }[];
 }
-export interface PeopleToolsService { setHidden(hidden: boolean): void }
+export interface PeopleToolsService {
+  setHidden(hidden: boolean): void;
+}
 export type PeopleCommand = (args: Json, o: Json) => Promise<unknown>;
 
 // ---- this computer ----
 
-export interface PresenceDeps { ask: Ask; computer: unknown; credential: string; id: string | null; name: string; tool: unknown; available(): boolean; log: Log }
-export interface PresenceService { start(): void; stop(): void }
+export interface PresenceDeps {
+  ask: Ask;
+  computer: unknown;
+  credential: string;
+  id: string | null;
+  name: string;
+  tool: unknown;
+  available(): boolean;
+  log: Log;
+}
+export interface PresenceService {
+  start(): void;
+  stop(): void;
+}
 
 // ---- remote host ----
 
 export interface ChildrenDeps {
-  pty: unknown; executable: string | null; leading: string[]; environment: NodeJS.ProcessEnv; baseURL: string;
-  token: () => string; log: Log; onChange(): void; companionsHidden(): boolean;
+  pty: unknown;
+  executable: string | null;
+  leading: string[];
+  environment: NodeJS.ProcessEnv;
+  baseURL: string;
+  token: () => string;
+  log: Log;
+  onChange(): void;
+  companionsHidden(): boolean;
 }
-export interface RemoteChildrenService { readonly size: number; sessions(): string[]; spawn(request: Json): boolean; end(): Promise<void> }
+export interface RemoteChildrenService {
+  readonly size: number;
+  sessions(): string[];
+  spawn(request: Json): boolean;
+  end(): Promise<void>;
+}
 export interface HostDeps {
-  fetch: (url: string, init?: RequestInit) => Promise<Response>; baseURL: string; token: () => string; account: string;
-  artifacts: unknown; answerLines(thread: string): unknown[]; keepAnswerLine(line: unknown): void; autoAnswerMinutes(): number;
-  agent: { request(method: string, params: Json): Promise<unknown>; onNotification(fn: (message: Json) => void): () => void; respond(id: unknown, result: unknown): void };
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  baseURL: string;
+  token: () => string;
+  account: string;
+  artifacts: unknown;
+  answerLines(thread: string): unknown[];
+  keepAnswerLine(line: unknown): void;
+  autoAnswerMinutes(): number;
+  agent: {
+    request(method: string, params: Json): Promise<unknown>;
+    onNotification(fn: (message: Json) => void): () => void;
+    respond(id: unknown, result: unknown): void;
+  };
   state: { read(): Promise<unknown>; write(value: unknown): Promise<void> };
-  now(): number; hostName: string; log: Log; home: string; visible(): boolean; notify(value: Json): void;
-  spawn(request: Json): boolean; stopRunningTasks(request: Json): Promise<{ ok: boolean; reason: string | null }>;
+  now(): number;
+  hostName: string;
+  log: Log;
+  home: string;
+  visible(): boolean;
+  notify(value: Json): void;
+  spawn(request: Json): boolean;
+  stopRunningTasks(request: Json): Promise<{ ok: boolean; reason: string | null }>;
   saveAttachment(session: string, name: string, bytes: Uint8Array): Promise<string>;
 }
 export interface RemoteHostFull {
-  start(): Promise<void>; restart(): Promise<void>; stop(): Promise<void>;
-  readonly sessionId: string; readonly runtimeId: string; connectionIds(): string[];
-  setSidebar(value: unknown): void; select(thread: string | null): void; setEffort(effort: string): void; setRunningTasks(value: unknown): void;
-  requestAnswered(id: unknown): void; holdAutoAnswer(id: unknown): void; answerLinesChanged(thread: string): void; agentReset(): void;
+  start(): Promise<void>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  readonly sessionId: string;
+  readonly runtimeId: string;
+  connectionIds(): string[];
+  setSidebar(value: unknown): void;
+  select(thread: string | null): void;
+  setEffort(effort: string): void;
+  setRunningTasks(value: unknown): void;
+  requestAnswered(id: unknown): void;
+  holdAutoAnswer(id: unknown): void;
+  answerLinesChanged(thread: string): void;
+  agentReset(): void;
 }
-export interface PublisherDeps { fetch: (url: string, init?: RequestInit) => Promise<Response>; pictureCodec: unknown; read(): Promise<unknown>; write(value: unknown): Promise<void> }
+export interface PublisherDeps {
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  pictureCodec: unknown;
+  read(): Promise<unknown>;
+  write(value: unknown): Promise<void>;
+}
 
 // ---- local schedule ----
 
-export interface ScheduleStoreDeps { read(): Promise<string | null>; write(value: unknown): Promise<void>; onChange(): void }
-export interface ScheduleRun { answers: { text: string; isFinal: boolean }[]; threadID: string | null; error?: string }
-export interface RunnerDeps { startRun(task: Json, o: { prompt: string; signal: AbortSignal }): Promise<ScheduleRun>; busy(): boolean; notify: null }
-export interface ScheduleStoreService { readonly kind: 'store' }
-export interface ScheduleRunnerService { watch(): () => void; close(): void }
+export interface ScheduleStoreDeps {
+  read(): Promise<string | null>;
+  write(value: unknown): Promise<void>;
+  onChange(): void;
+}
+export interface ScheduleRun {
+  answers: { text: string; isFinal: boolean }[];
+  threadID: string | null;
+  error?: string;
+}
+export interface RunnerDeps {
+  startRun(task: Json, o: { prompt: string; signal: AbortSignal }): Promise<ScheduleRun>;
+  busy(): boolean;
+  notify: null;
+}
+export interface ScheduleStoreService {
+  readonly kind: 'store';
+}
+export interface ScheduleRunnerService {
+  watch(): () => void;
+  close(): void;
+}
 export type ScheduleHandlers = Record<string, (args: Json) => Promise<unknown>>;
-export interface AgentRunLink { request(method: string, params: Json): Promise<unknown>; onMessage(fn: (m: Json) => void): () => void; onGone(fn: (message?: string) => void): () => void }
-export interface AgentRunOptions { prompt: string; signal: AbortSignal; cwd: string; effort: string; onThread(thread: string): void }
+export interface AgentRunLink {
+  request(method: string, params: Json): Promise<unknown>;
+  onMessage(fn: (m: Json) => void): () => void;
+  onGone(fn: (message?: string) => void): () => void;
+}
+export interface AgentRunOptions {
+  prompt: string;
+  signal: AbortSignal;
+  cwd: string;
+  effort: string;
+  onThread(thread: string): void;
+}
 
 /** The makers of the neighbouring services. */
 export interface Neighbours {
@@ -141,12 +292,18 @@ export interface Neighbours {
   artifactPublisher(deps: PublisherDeps): unknown;
   scheduleStore(deps: ScheduleStoreDeps): ScheduleStoreService;
   scheduleRunner(store: ScheduleStoreService, deps: RunnerDeps): ScheduleRunnerService;
-  scheduleHandlers(store: ScheduleStoreService, runner: ScheduleRunnerService, o: { locale: string; account: string }): ScheduleHandlers;
+  scheduleHandlers(
+    store: ScheduleStoreService,
+    runner: ScheduleRunnerService,
+    o: { locale: string; account: string },
+  ): ScheduleHandlers;
   agentRun(link: AgentRunLink, o: AgentRunOptions): Promise<ScheduleRun>;
 }
 
 const nothing = () => undefined;
-const refuse = async (): Promise<never> => { throw new Error(NOT_AVAILABLE); };
+const refuse = async (): Promise<never> => {
+  throw new Error(NOT_AVAILABLE);
+};
 
 /** The null forms: nothing is kept, asked or shown, and whatever must answer says it is not there. */
 export function nullNeighbours(): Neighbours {
@@ -159,20 +316,42 @@ export function nullNeighbours(): Neighbours {
     computerJobs: () => null,
     companionHandoff: () => ({ follow: nothing, setHidden: nothing, companions: () => [] }),
     chatTurns: () => ({
-      delivered: nothing, queued: nothing, origin: () => null, heard: nothing, ended: nothing, forget: nothing, failed: nothing,
-      steered: nothing, continued: nothing, noted: nothing, began: nothing, chatOf: (thread) => thread,
+      delivered: nothing,
+      queued: nothing,
+      origin: () => null,
+      heard: nothing,
+      ended: nothing,
+      forget: nothing,
+      failed: nothing,
+      steered: nothing,
+      continued: nothing,
+      noted: nothing,
+      began: nothing,
+      chatOf: (thread) => thread,
     }),
     emailTool: () => ({ follow: nothing, setHidden: nothing, expect: nothing, command: refuse }),
     peopleStore: () => ({ configure: nothing, messages: () => [] }),
     peopleTools: () => ({ setHidden: nothing }),
     peopleCommand: refuse,
     computerPresence: () => ({ start: nothing, stop: nothing }),
-    remoteChildren: () => { throw new Error('Remote children need a terminal, the Agent and the account token.'); },
+    remoteChildren: () => {
+      throw new Error('Remote children need a terminal, the Agent and the account token.');
+    },
     remoteHost: () => ({
-      start: async () => undefined, restart: async () => undefined, stop: async () => undefined,
-      sessionId: '', runtimeId: '', connectionIds: () => [],
-      setSidebar: nothing, select: nothing, setEffort: nothing, setRunningTasks: nothing,
-      requestAnswered: nothing, holdAutoAnswer: nothing, answerLinesChanged: nothing, agentReset: nothing,
+      start: async () => undefined,
+      restart: async () => undefined,
+      stop: async () => undefined,
+      sessionId: '',
+      runtimeId: '',
+      connectionIds: () => [],
+      setSidebar: nothing,
+      select: nothing,
+      setEffort: nothing,
+      setRunningTasks: nothing,
+      requestAnswered: nothing,
+      holdAutoAnswer: nothing,
+      answerLinesChanged: nothing,
+      agentReset: nothing,
     }),
     artifactPublisher: () => null,
     scheduleStore: () => ({ kind: 'store' }),

@@ -16,7 +16,12 @@ export class ServerFeatures implements ServerFeaturesService {
   private first: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly fetcher: Fetch, private readonly intervalMs = 300_000, private readonly firstWaitMs = 2500, private readonly address = ADDRESS) {}
+  constructor(
+    private readonly fetcher: Fetch,
+    private readonly intervalMs = 300_000,
+    private readonly firstWaitMs = 2500,
+    private readonly address = ADDRESS,
+  ) {}
 
   /** One reading; never rejects. A good document replaces what is known as a whole. */
   async read(): Promise<void> {
@@ -24,7 +29,8 @@ export class ServerFeatures implements ServerFeaturesService {
       const res = await this.fetcher(this.address, { cache: 'no-store', signal: AbortSignal.timeout(READ_TIMEOUT_MS) });
       if (!res.ok) return;
       const features = (JSON.parse(await res.text()) as { features?: unknown } | null)?.features;
-      if (features && typeof features === 'object' && !Array.isArray(features)) this.features = features as Record<string, unknown>;
+      if (features && typeof features === 'object' && !Array.isArray(features))
+        this.features = features as Record<string, unknown>;
     } catch {
       // What was known stays.
     }
@@ -33,7 +39,9 @@ export class ServerFeatures implements ServerFeaturesService {
   start(): void {
     if (!this.first) this.first = this.read();
     if (!this.timer) {
-      this.timer = setInterval(() => { void this.read(); }, this.intervalMs);
+      this.timer = setInterval(() => {
+        void this.read();
+      }, this.intervalMs);
       this.timer.unref?.();
     }
   }
@@ -52,14 +60,21 @@ export class ServerFeatures implements ServerFeaturesService {
   answered(): Promise<void> {
     if (this.features || !this.first) return Promise.resolve();
     let timer: NodeJS.Timeout | undefined;
-    const wait = new Promise<void>((resolve) => { timer = setTimeout(resolve, this.firstWaitMs); timer.unref?.(); });
+    const wait = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.firstWaitMs);
+      timer.unref?.();
+    });
     return Promise.race([this.first, wait]).finally(() => clearTimeout(timer));
   }
 }
 
 /** The Agent setting for a chat: unchanged when pictures are offered, else with the image tool off. */
-export function agentConfig(config: unknown, features: Pick<ServerFeaturesService, 'offers'>): Record<string, unknown> | undefined {
-  const given = config && typeof config === 'object' && !Array.isArray(config) ? config as Record<string, unknown> : undefined;
+export function agentConfig(
+  config: unknown,
+  features: Pick<ServerFeaturesService, 'offers'>,
+): Record<string, unknown> | undefined {
+  const given =
+    config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : undefined;
   if (features.offers('image_generation')) return given;
   // The Agent takes its settings as dotted keys beside the others.
   return { ...(given ?? {}), 'features.image_generation': false };

@@ -13,14 +13,28 @@ export function crashLog(shell: Shell, folder: string, now: () => Date = () => n
   const note: Note = (line) => {
     try {
       mkdirSync(folder, { recursive: true });
-      try { if (statSync(file).size > LOG_LIMIT) renameSync(file, `${file}.1`); } catch { /* no log yet */ }
+      try {
+        if (statSync(file).size > LOG_LIMIT) renameSync(file, `${file}.1`);
+      } catch {
+        /* no log yet */
+      }
       appendFileSync(file, `${now().toISOString()} ${line.replace(/[\r\n]+/g, ' ')}\n`);
-    } catch { /* the log never stops the application */ }
+    } catch {
+      /* the log never stops the application */
+    }
   };
-  try { shell.crashReporter.start({ uploadToServer: false, compress: true, folder }); } catch { /* no reporter */ }
+  try {
+    shell.crashReporter.start({ uploadToServer: false, compress: true, folder });
+  } catch {
+    /* no reporter */
+  }
   note(`started ${shell.app.version}`);
-  shell.app.on('render-process-gone', (_c: unknown, details: { reason?: string }) => note(`page process gone: ${details?.reason ?? 'unknown'}`));
-  shell.app.on('child-process-gone', (details: { type?: string; reason?: string }) => note(`child process gone: ${details?.type ?? ''} ${details?.reason ?? ''}`));
+  shell.app.on('render-process-gone', (_c: unknown, details: { reason?: string }) =>
+    note(`page process gone: ${details?.reason ?? 'unknown'}`),
+  );
+  shell.app.on('child-process-gone', (details: { type?: string; reason?: string }) =>
+    note(`child process gone: ${details?.type ?? ''} ${details?.reason ?? ''}`),
+  );
   shell.app.on('before-quit', () => note('quit asked for'));
   return note;
 }
@@ -31,7 +45,11 @@ export function crashLog(shell: Shell, folder: string, now: () => Date = () => n
  */
 export function surviveFaults(proc: Pick<NodeJS.Process, 'on'>, note: Note): void {
   const told = (what: string) => (error: unknown) => {
-    try { note(`${what}: ${(error as Error)?.stack ?? String(error)}`); } catch { /* the log never stops the application */ }
+    try {
+      note(`${what}: ${(error as Error)?.stack ?? String(error)}`);
+    } catch {
+      /* the log never stops the application */
+    }
   };
   proc.on('uncaughtException', told('uncaught fault'));
   proc.on('unhandledRejection', told('unhandled rejection'));

@@ -9,11 +9,19 @@ export class KeepAwake {
       const wanted = c.runningTurns > 0 || c.remoteChildren > 0 || c.hosting;
       if (wanted && this.id === null) this.id = this.blocker.start('prevent-app-suspension');
       if (!wanted) this.release();
-    } catch { /* never throws */ }
+    } catch {
+      /* never throws */
+    }
   }
   release(): void {
-    try { if (this.id !== null) this.blocker.stop(this.id); } catch { /* never throws */ }
+    try {
+      if (this.id !== null) this.blocker.stop(this.id);
+    } catch {
+      /* never throws */
+    }
     this.id = null;
   }
-  get holding(): boolean { return this.id !== null; }
+  get holding(): boolean {
+    return this.id !== null;
+  }
 }

@@ -1,5 +1,9 @@
 // The window-behaviour switches: close to the notification area, open at login, start hidden.
-export interface WindowSwitches { closeToTray: boolean; openAtLogin: boolean; startHidden: boolean }
+export interface WindowSwitches {
+  closeToTray: boolean;
+  openAtLogin: boolean;
+  startHidden: boolean;
+}
 
 export const WindowBehavior = Object.freeze({
   defaults(platform: NodeJS.Platform): WindowSwitches {
@@ -7,8 +11,8 @@ export const WindowBehavior = Object.freeze({
   },
   normal(stored: unknown, platform: NodeJS.Platform): WindowSwitches {
     const base = WindowBehavior.defaults(platform);
-    const s = stored && typeof stored === 'object' ? stored as Record<string, unknown> : {};
-    const flag = (k: keyof WindowSwitches) => (typeof s[k] === 'boolean' ? s[k] as boolean : base[k]);
+    const s = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+    const flag = (k: keyof WindowSwitches) => (typeof s[k] === 'boolean' ? (s[k] as boolean) : base[k]);
     return { closeToTray: flag('closeToTray'), openAtLogin: flag('openAtLogin'), startHidden: flag('startHidden') };
   },
   changed(current: WindowSwitches, change: unknown, platform: NodeJS.Platform): WindowSwitches {

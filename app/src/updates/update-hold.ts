@@ -7,7 +7,11 @@ import type { UpdaterService } from '../services/contracts.js';
 export const HOLD_CHECK_MS = 1000;
 export const INSTALL_FLUSH_MS = 800;
 
-export interface Installer { path: string; args: string[]; version?: string }
+export interface Installer {
+  path: string;
+  args: string[];
+  version?: string;
+}
 
 export interface UpdateHoldOptions {
   state: MainState;
@@ -28,22 +32,34 @@ export class UpdateHold {
   private hold: unknown = null;
   constructor(private o: UpdateHoldOptions) {}
 
-  chatsAtWork(): number { return this.o.state.activeTurns.size; }
-  get holding(): boolean { return this.hold !== null; }
+  chatsAtWork(): number {
+    return this.o.state.activeTurns.size;
+  }
+  get holding(): boolean {
+    return this.hold !== null;
+  }
 
   async holdUpdate(asks: boolean): Promise<void> {
     const updater = this.o.updater();
     await updater.wait();
     if (asks) {
       const snap = updater.snapshot();
-      this.o.state.emit({ type: 'update-work-question', value: workQuestion({ version: snap.version, working: this.chatsAtWork(), isWaiting: true }) });
+      this.o.state.emit({
+        type: 'update-work-question',
+        value: workQuestion({ version: snap.version, working: this.chatsAtWork(), isWaiting: true }),
+      });
     }
     this.stopCheck();
     this.hold = this.every(() => {
-      if (this.o.state.leaving || this.o.state.quitting) { this.stopCheck(); return; }
+      if (this.o.state.leaving || this.o.state.quitting) {
+        this.stopCheck();
+        return;
+      }
       if (!this.gate.tick(this.chatsAtWork(), this.o.timers.now())) return;
       this.stopHoldingUpdate();
-      this.installUpdate().catch((error: NodeJS.ErrnoException) => this.log(`The update that waited did not start: ${error?.code ?? error?.message ?? error}`));
+      this.installUpdate().catch((error: NodeJS.ErrnoException) =>
+        this.log(`The update that waited did not start: ${error?.code ?? error?.message ?? error}`),
+      );
     });
   }
 
@@ -58,7 +74,8 @@ export class UpdateHold {
     const id = this.hold;
     this.hold = null;
     const t = this.o.timers;
-    if (t.clearInterval) t.clearInterval(id); else clearInterval(id as NodeJS.Timeout);
+    if (t.clearInterval) t.clearInterval(id);
+    else clearInterval(id as NodeJS.Timeout);
   }
 
   async installUpdate(): Promise<boolean> {
@@ -72,21 +89,30 @@ export class UpdateHold {
       throw error;
     }
     s.leaving = true;
-    if (s.saveTimer !== null) { this.o.timers.clearTimeout(s.saveTimer); s.saveTimer = null; }
+    if (s.saveTimer !== null) {
+      this.o.timers.clearTimeout(s.saveTimer);
+      s.saveTimer = null;
+    }
     this.o.stopAgent().catch(() => undefined);
     this.o.stopRemoteHost().catch(() => undefined);
     const limit = new Promise<void>((r) => this.o.timers.setTimeout(r, INSTALL_FLUSH_MS));
-    await Promise.race([Promise.all([s.save().catch(() => undefined), this.o.credentialsWrite().catch(() => undefined)]), limit]);
+    await Promise.race([
+      Promise.all([s.save().catch(() => undefined), this.o.credentialsWrite().catch(() => undefined)]),
+      limit,
+    ]);
     await this.o.flushStorage().catch(() => undefined);
-    this.o.startInstaller(installer.path, installer.args).then(() => {
-      s.quitting = true;
-      this.o.quit();
-    }, (error: NodeJS.ErrnoException) => {
-      s.leaving = false;
-      this.log(`The update installer did not start: ${error?.code ?? error?.message ?? error}`);
-      this.gate.reset();
-      updater.installFailed?.('The installer could not be started.');
-    });
+    this.o.startInstaller(installer.path, installer.args).then(
+      () => {
+        s.quitting = true;
+        this.o.quit();
+      },
+      (error: NodeJS.ErrnoException) => {
+        s.leaving = false;
+        this.log(`The update installer did not start: ${error?.code ?? error?.message ?? error}`);
+        this.gate.reset();
+        updater.installFailed?.('The installer could not be started.');
+      },
+    );
     return true;
   }
 
@@ -95,5 +121,7 @@ export class UpdateHold {
     return t.setInterval ? t.setInterval(fn, HOLD_CHECK_MS) : setInterval(fn, HOLD_CHECK_MS);
   }
 
-  private log(line: string): void { (this.o.log ?? console.error)(line); }
+  private log(line: string): void {
+    (this.o.log ?? console.error)(line);
+  }
 }

@@ -16,7 +16,9 @@ export class WorkGate {
     this.idleSince = null;
   }
 
-  press(working: number): 'ask' | 'start' { return working > 0 ? 'ask' : 'start'; }
+  press(working: number): 'ask' | 'start' {
+    return working > 0 ? 'ask' : 'start';
+  }
 
   ready(working: number): { kind: 'install' } | { kind: 'hold'; asks: boolean } {
     if (this.updatesAnyway || (working <= 0 && !this.waitsForTorva)) return { kind: 'install' };
@@ -29,8 +31,14 @@ export class WorkGate {
 
   tick(working: number, now: number): boolean {
     if (!this.isHolding) return false;
-    if (working > 0) { this.idleSince = null; return false; }
-    if (this.idleSince === null) { this.idleSince = now; return false; }
+    if (working > 0) {
+      this.idleSince = null;
+      return false;
+    }
+    if (this.idleSince === null) {
+      this.idleSince = now;
+      return false;
+    }
     if (now - this.idleSince < SETTLE_MS) return false;
     this.isHolding = false;
     return true;
@@ -55,8 +63,14 @@ export class WorkGate {
 }
 
 export interface WorkQuestion {
-  version: string; working: number; isWaiting: boolean;
-  title: string; message: string; cancelTitle: string; anywayTitle: string; waitTitle: string;
+  version: string;
+  working: number;
+  isWaiting: boolean;
+  title: string;
+  message: string;
+  cancelTitle: string;
+  anywayTitle: string;
+  waitTitle: string;
 }
 
 const STOPS = 'Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.';
@@ -67,10 +81,29 @@ export function workQuestion(o: { version: unknown; working: unknown; isWaiting:
   const isWaiting = o.isWaiting === true;
   const chats = working === 1 ? '1 chat is' : `${working} chats are`;
   if (!isWaiting) {
-    return { version, working, isWaiting, title: 'Torva is still working', message: `${chats} at work. ${STOPS} Or Torva finishes first and updates then.`, cancelTitle: 'Cancel', anywayTitle: 'Update Anyway', waitTitle: 'Wait for Torva' };
+    return {
+      version,
+      working,
+      isWaiting,
+      title: 'Torva is still working',
+      message: `${chats} at work. ${STOPS} Or Torva finishes first and updates then.`,
+      cancelTitle: 'Cancel',
+      anywayTitle: 'Update Anyway',
+      waitTitle: 'Wait for Torva',
+    };
   }
-  const message = working > 0
-    ? `Torva ${version} is ready and installs as soon as the work is done. ${chats} still at work. ${STOPS}`
-    : `Torva ${version} is ready and installs in a moment, once nothing is at work.`;
-  return { version, working, isWaiting, title: 'The update waits for Torva', message, cancelTitle: "Don't Update", anywayTitle: 'Update Anyway', waitTitle: 'Keep Waiting' };
+  const message =
+    working > 0
+      ? `Torva ${version} is ready and installs as soon as the work is done. ${chats} still at work. ${STOPS}`
+      : `Torva ${version} is ready and installs in a moment, once nothing is at work.`;
+  return {
+    version,
+    working,
+    isWaiting,
+    title: 'The update waits for Torva',
+    message,
+    cancelTitle: "Don't Update",
+    anywayTitle: 'Update Anyway',
+    waitTitle: 'Keep Waiting',
+  };
 }

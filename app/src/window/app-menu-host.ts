@@ -3,15 +3,27 @@
 // entries that reach past the window (updates, the desktop figure, the look). The page answers only
 // the id of the entry chosen; an entry that was not shown, was greyed or belongs to an older menu
 // does nothing. The standard edit entries act on the page that had the keyboard when Alt was tapped.
-import { EDIT_ROLES, template, type EditRole, type MenuEntry, type MenuId, type MenuState, type MenuTemplate } from './app-menu.js';
+import {
+  EDIT_ROLES,
+  template,
+  type EditRole,
+  type MenuEntry,
+  type MenuId,
+  type MenuState,
+  type MenuTemplate,
+} from './app-menu.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView, PageContents } from '../../platform/shell.js';
 
 /** The words and keys of the shell's edit entries, as the system's own menus write them. */
 export const EDIT_WORDS: Readonly<Record<EditRole, { label: string; keys: string }>> = Object.freeze({
-  undo: { label: 'Undo', keys: 'Ctrl+Z' }, redo: { label: 'Redo', keys: 'Ctrl+Y' }, cut: { label: 'Cut', keys: 'Ctrl+X' },
-  copy: { label: 'Copy', keys: 'Ctrl+C' }, paste: { label: 'Paste', keys: 'Ctrl+V' }, delete: { label: 'Delete', keys: '' },
+  undo: { label: 'Undo', keys: 'Ctrl+Z' },
+  redo: { label: 'Redo', keys: 'Ctrl+Y' },
+  cut: { label: 'Cut', keys: 'Ctrl+X' },
+  copy: { label: 'Copy', keys: 'Ctrl+C' },
+  paste: { label: 'Paste', keys: 'Ctrl+V' },
+  delete: { label: 'Delete', keys: '' },
   selectAll: { label: 'Select All', keys: 'Ctrl+A' },
 });
 
@@ -19,15 +31,36 @@ export const EDIT_WORDS: Readonly<Record<EditRole, { label: string; keys: string
 const EDIT = 'edit:';
 
 /** The entries that lead the keyboard into the window itself, away from a page of the panel. */
-const TO_WINDOW: ReadonlySet<string> = new Set(['new-chat', 'search', 'open-folder', 'home', 'scheduled', 'settings', 'send', 'check-updates']);
+const TO_WINDOW: ReadonlySet<string> = new Set([
+  'new-chat',
+  'search',
+  'open-folder',
+  'home',
+  'scheduled',
+  'settings',
+  'send',
+  'check-updates',
+]);
 
 /** One row the page draws: its id, words, keys and whether it can be chosen; null is a line. */
-export interface DrawnRow { id: string; label: string; keys: string; enabled: boolean }
+export interface DrawnRow {
+  id: string;
+  label: string;
+  keys: string;
+  enabled: boolean;
+}
 /** What the page is asked to draw, at a point in the page's own points. */
-export interface AppMenuAsk { menus: { label: string; items: (DrawnRow | null)[] }[]; x: number; y: number }
+export interface AppMenuAsk {
+  menus: { label: string; items: (DrawnRow | null)[] }[];
+  x: number;
+  y: number;
+}
 
 /** The looks of the window, where the themes host is there. */
-export interface LookHost { canUndo?(): boolean; fromMenu?(action: 'reset' | 'undo'): Promise<unknown> | unknown }
+export interface LookHost {
+  canUndo?(): boolean;
+  fromMenu?(action: 'reset' | 'undo'): Promise<unknown> | unknown;
+}
 
 export interface AppMenuHostOptions {
   state: MainState;
@@ -57,13 +90,18 @@ export class AppMenuHost {
 
   constructor(private o: AppMenuHostOptions) {}
 
-  private get s(): MainState { return this.o.state; }
+  private get s(): MainState {
+    return this.o.state;
+  }
 
   /** The page draws the menu and answers the id chosen, or null; a null ask closes one on screen. */
   draw: (ask: AppMenuAsk | null) => Promise<unknown> = async (ask) => {
     const win = this.s.win;
     if (!win || win.isDestroyed()) return null;
-    return win.contents.executeScript(`(() => { const w = window.torvaWorkspace; return w && typeof w.appMenu === 'function' ? w.appMenu(${JSON.stringify(ask)}) : null; })()`, true);
+    return win.contents.executeScript(
+      `(() => { const w = window.torvaWorkspace; return w && typeof w.appMenu === 'function' ? w.appMenu(${JSON.stringify(ask)}) : null; })()`,
+      true,
+    );
   };
 
   /** What the menu is built from now: the window's part asked of its page (a failure leaves it out), and the rest. */
@@ -72,16 +110,25 @@ export class AppMenuHost {
     try {
       const answer = await this.o.views.inWindow('state');
       if (answer && typeof answer === 'object') asked = answer as Record<string, unknown>;
-    } catch { asked = {}; }
+    } catch {
+      asked = {};
+    }
     const win = this.s.win;
     const figure = this.figure();
     let lookUndo = false;
-    try { lookUndo = this.o.looks()?.canUndo?.() === true; } catch { lookUndo = false; }
+    try {
+      lookUndo = this.o.looks()?.canUndo?.() === true;
+    } catch {
+      lookUndo = false;
+    }
     return {
       section: typeof asked.section === 'string' ? asked.section : undefined,
       send: asked.send === 'send' || asked.send === 'stop' ? asked.send : '',
-      response: asked.response === true, prompt: asked.prompt === true,
-      lookUndo, petShown: figure?.shown === true, petOffered: figure?.offered === true,
+      response: asked.response === true,
+      prompt: asked.prompt === true,
+      lookUndo,
+      petShown: figure?.shown === true,
+      petOffered: figure?.offered === true,
       zoom: this.o.views.interfaceZoom(),
       fullscreen: !!win && !win.isDestroyed() && win.isFullScreen(),
       maximized: !!win && !win.isDestroyed() && win.isMaximized(),
@@ -90,7 +137,11 @@ export class AppMenuHost {
   }
 
   private figure() {
-    try { return this.o.figure(); } catch { return null; }
+    try {
+      return this.o.figure();
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -98,7 +149,10 @@ export class AppMenuHost {
    * entry chosen. A second tap while it is open closes it. Answers the id carried out, or null.
    */
   async show(from: PageContents | null = null): Promise<string | null> {
-    if (this.showing) { this.close(); return null; }
+    if (this.showing) {
+      this.close();
+      return null;
+    }
     const mine = ++this.open;
     this.showing = true;
     try {
@@ -108,9 +162,17 @@ export class AppMenuHost {
       const menus = template(facts);
       const zoom = this.o.views.interfaceZoom();
       // Just under the top bar, whose height is 48 points at the interface zoom; the page counts in its own points.
-      const ask: AppMenuAsk = { menus: drawnMenus(menus), x: Math.round(8 * zoom) / zoom, y: Math.round(48 * zoom) / zoom };
+      const ask: AppMenuAsk = {
+        menus: drawnMenus(menus),
+        x: Math.round(8 * zoom) / zoom,
+        y: Math.round(48 * zoom) / zoom,
+      };
       let answer: unknown = null;
-      try { answer = await this.draw(ask); } catch { answer = null; }
+      try {
+        answer = await this.draw(ask);
+      } catch {
+        answer = null;
+      }
       if (mine !== this.open) return null;
       this.showing = false;
       const chosen = typeof answer === 'string' ? answer : '';
@@ -126,7 +188,9 @@ export class AppMenuHost {
         if (!page.isDestroyed()) await page.editCommand?.(role);
         return chosen;
       }
-      await this.o.views.menuCommand(chosen, 'menu').catch((e: Error) => this.s.emit({ type: 'error', message: e.message }));
+      await this.o.views
+        .menuCommand(chosen, 'menu')
+        .catch((e: Error) => this.s.emit({ type: 'error', message: e.message }));
       return chosen;
     } finally {
       if (mine === this.open) this.showing = false;
@@ -161,7 +225,8 @@ export class AppMenuHost {
         if (figure?.offered) await figure.toggle();
         return;
       }
-      case 'reset-look': case 'undo-look': {
+      case 'reset-look':
+      case 'undo-look': {
         const looks = this.o.looks();
         if (looks?.fromMenu) await looks.fromMenu(id === 'reset-look' ? 'reset' : 'undo');
         return;

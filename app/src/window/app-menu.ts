@@ -11,7 +11,14 @@ export class AltTap {
    * True when this key event lets go of an Alt that was pressed alone. Alt with Ctrl, Shift or the
    * Windows key is no tap: AltGr arrives as Ctrl+Alt on Windows and types a character.
    */
-  feed(key: Pick<InputKey, 'type' | 'key'> & { control?: unknown; shift?: unknown; meta?: unknown; isAutoRepeat?: unknown }): boolean {
+  feed(
+    key: Pick<InputKey, 'type' | 'key'> & {
+      control?: unknown;
+      shift?: unknown;
+      meta?: unknown;
+      isAutoRepeat?: unknown;
+    },
+  ): boolean {
     if (!key) return false;
     const alone = key.key === 'Alt' && key.control !== true && key.shift !== true && key.meta !== true;
     if (key.type === 'keyDown') {
@@ -27,7 +34,9 @@ export class AltTap {
     return false;
   }
 
-  cancel(): void { this.armed = false; }
+  cancel(): void {
+    this.armed = false;
+  }
 }
 
 /** Whether Alt alone opens the application menu: everywhere but macOS, whose menu bar serves instead. */
@@ -39,15 +48,43 @@ export function altMenu(platform: NodeJS.Platform, fixtureAgent: boolean): boole
  * Whether a key is the menu's Search Chats (Ctrl+K): a first key down with Ctrl alone held, so
  * holding it searches once and its repeats reach the page as ordinary keys.
  */
-export function isSearchKey(key: { type?: string; key?: string; control?: boolean; alt?: boolean; shift?: boolean; meta?: boolean; isAutoRepeat?: boolean; repeat?: boolean }): boolean {
+export function isSearchKey(key: {
+  type?: string;
+  key?: string;
+  control?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  meta?: boolean;
+  isAutoRepeat?: boolean;
+  repeat?: boolean;
+}): boolean {
   return match(key) === 'search';
 }
 
 /** Every command id of the application menu, in the menu's order. */
 export const IDS = Object.freeze([
-  'about', 'check-updates', 'quit', 'new-chat', 'close-window', 'zoom-in', 'zoom-out', 'zoom-reset', 'fullscreen',
-  'reset-look', 'undo-look', 'search', 'open-folder', 'home', 'scheduled', 'toggle-torva', 'settings', 'send',
-  'copy-response', 'copy-prompt', 'minimize', 'maximize',
+  'about',
+  'check-updates',
+  'quit',
+  'new-chat',
+  'close-window',
+  'zoom-in',
+  'zoom-out',
+  'zoom-reset',
+  'fullscreen',
+  'reset-look',
+  'undo-look',
+  'search',
+  'open-folder',
+  'home',
+  'scheduled',
+  'toggle-torva',
+  'settings',
+  'send',
+  'copy-response',
+  'copy-prompt',
+  'minimize',
+  'maximize',
 ] as const);
 export type MenuId = (typeof IDS)[number];
 
@@ -58,12 +95,28 @@ export const PASSES_ON: readonly MenuId[] = Object.freeze(['send'] as MenuId[]);
 export const ZOOM_KEYS: readonly MenuId[] = Object.freeze(['zoom-in', 'zoom-out', 'zoom-reset'] as MenuId[]);
 
 export interface MenuKeyInput {
-  type?: unknown; key?: unknown; code?: unknown;
-  control?: unknown; alt?: unknown; shift?: unknown; meta?: unknown; isAutoRepeat?: unknown; repeat?: unknown;
+  type?: unknown;
+  key?: unknown;
+  code?: unknown;
+  control?: unknown;
+  alt?: unknown;
+  shift?: unknown;
+  meta?: unknown;
+  isAutoRepeat?: unknown;
+  repeat?: unknown;
 }
 
 const CTRL_ALONE: Readonly<Record<string, MenuId>> = Object.freeze({
-  n: 'new-chat', k: 'search', o: 'open-folder', 1: 'home', 2: 'scheduled', ',': 'settings', q: 'quit', '-': 'zoom-out', 0: 'zoom-reset', Enter: 'send',
+  n: 'new-chat',
+  k: 'search',
+  o: 'open-folder',
+  1: 'home',
+  2: 'scheduled',
+  ',': 'settings',
+  q: 'quit',
+  '-': 'zoom-out',
+  0: 'zoom-reset',
+  Enter: 'send',
 });
 
 /**
@@ -74,7 +127,9 @@ export function match(key: MenuKeyInput, options: { view?: boolean } = {}): Menu
   if (key.type !== 'keyDown' || key.isAutoRepeat === true || key.repeat === true || key.meta === true) return null;
   const raw = typeof key.key === 'string' ? key.key : '';
   const k = raw.length === 1 ? raw.toLowerCase() : raw;
-  const ctrl = key.control === true, alt = key.alt === true, shift = key.shift === true;
+  const ctrl = key.control === true,
+    alt = key.alt === true,
+    shift = key.shift === true;
   if (!ctrl && !alt && !shift) return k === 'F11' ? 'fullscreen' : null;
   if (ctrl && alt && !shift) {
     if (k === ' ' || key.code === 'Space') return 'toggle-torva';
@@ -94,9 +149,15 @@ export function match(key: MenuKeyInput, options: { view?: boolean } = {}): Menu
 export const SHOW_HIDE_TORVA_KEYS = 'Ctrl+Alt+Space';
 
 /** One entry of the menu that carries a command: its menu's title, its words, its id and the keys shown. */
-export interface MenuCommand { readonly menu: string; readonly title: string; readonly id: MenuId; readonly keys: string }
+export interface MenuCommand {
+  readonly menu: string;
+  readonly title: string;
+  readonly id: MenuId;
+  readonly keys: string;
+}
 
-const row = (menu: string, title: string, id: MenuId, keys = ''): MenuCommand => Object.freeze({ menu, title, id, keys });
+const row = (menu: string, title: string, id: MenuId, keys = ''): MenuCommand =>
+  Object.freeze({ menu, title, id, keys });
 
 /** Every entry of the menu that carries a command, in the menu's order; an entry that switches has its usual words here. */
 export const COMMANDS: readonly MenuCommand[] = Object.freeze([
@@ -126,7 +187,10 @@ export const COMMANDS: readonly MenuCommand[] = Object.freeze([
 
 /** The other words of the entries that switch, used while the window is in that state. */
 const SWITCHED: Readonly<Partial<Record<MenuId, string>>> = Object.freeze({
-  fullscreen: 'Exit Full Screen', 'toggle-torva': 'Hide Companion', send: 'Stop', maximize: 'Restore',
+  fullscreen: 'Exit Full Screen',
+  'toggle-torva': 'Hide Companion',
+  send: 'Stop',
+  maximize: 'Restore',
 });
 
 /** The shell's own edit actions, which act on the focused page as the engine's own keys do. */
@@ -134,13 +198,24 @@ export const EDIT_ROLES = Object.freeze(['undo', 'redo', 'cut', 'copy', 'paste',
 export type EditRole = (typeof EDIT_ROLES)[number];
 
 export type MenuEntry = { id: MenuId; label: string; keys: string; enabled: boolean } | { role: EditRole } | null;
-export interface MenuTemplate { label: string; items: MenuEntry[] }
+export interface MenuTemplate {
+  label: string;
+  items: MenuEntry[];
+}
 
 /** What the menu is built from; every field may be missing. */
 export interface MenuState {
-  section?: string; send?: 'send' | 'stop' | ''; response?: boolean; prompt?: boolean;
-  lookUndo?: boolean; petShown?: boolean; petOffered?: boolean; zoom?: number;
-  fullscreen?: boolean; maximized?: boolean; updatable?: boolean;
+  section?: string;
+  send?: 'send' | 'stop' | '';
+  response?: boolean;
+  prompt?: boolean;
+  lookUndo?: boolean;
+  petShown?: boolean;
+  petOffered?: boolean;
+  zoom?: number;
+  fullscreen?: boolean;
+  maximized?: boolean;
+  updatable?: boolean;
 }
 
 /** The interface zoom's bounds and its tests, on the zoom held to 80%–150%. */
@@ -157,27 +232,59 @@ export function template(state: MenuState = {}): MenuTemplate[] {
   const zoom = state.zoom;
   const sendable = state.section === 'home' && (state.send === 'send' || state.send === 'stop');
   return [
-    { label: 'Torva', items: [entry('about'), ...(state.updatable === true ? [entry('check-updates')] : []), null, entry('quit')] },
+    {
+      label: 'Torva',
+      items: [entry('about'), ...(state.updatable === true ? [entry('check-updates')] : []), null, entry('quit')],
+    },
     { label: 'File', items: [entry('new-chat'), null, entry('close-window')] },
-    { label: 'Edit', items: [{ role: 'undo' }, { role: 'redo' }, null, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'delete' }, { role: 'selectAll' }] },
+    {
+      label: 'Edit',
+      items: [
+        { role: 'undo' },
+        { role: 'redo' },
+        null,
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        { role: 'delete' },
+        { role: 'selectAll' },
+      ],
+    },
     {
       label: 'View',
       items: [
-        entry('zoom-in', canZoomIn(zoom)), entry('zoom-out', canZoomOut(zoom)), entry('zoom-reset', !isActualSize(zoom)), null,
-        entry('fullscreen', true, state.fullscreen === true), null,
-        entry('reset-look'), entry('undo-look', state.lookUndo !== false),
+        entry('zoom-in', canZoomIn(zoom)),
+        entry('zoom-out', canZoomOut(zoom)),
+        entry('zoom-reset', !isActualSize(zoom)),
+        null,
+        entry('fullscreen', true, state.fullscreen === true),
+        null,
+        entry('reset-look'),
+        entry('undo-look', state.lookUndo !== false),
       ],
     },
     {
       label: 'Navigate',
       items: [
-        entry('search'), entry('open-folder'), null, entry('home'), entry('scheduled'), null,
+        entry('search'),
+        entry('open-folder'),
+        null,
+        entry('home'),
+        entry('scheduled'),
+        null,
         // The divider before Settings stays without the Companion entry.
         ...(state.petOffered === true ? [entry('toggle-torva', true, state.petShown === true)] : []),
         entry('settings'),
       ],
     },
-    { label: 'Chat', items: [entry('send', sendable, state.send === 'stop'), entry('copy-response', state.response === true), entry('copy-prompt', state.prompt === true)] },
+    {
+      label: 'Chat',
+      items: [
+        entry('send', sendable, state.send === 'stop'),
+        entry('copy-response', state.response === true),
+        entry('copy-prompt', state.prompt === true),
+      ],
+    },
     { label: 'Window', items: [entry('minimize'), entry('maximize', true, state.maximized === true)] },
   ];
 }

@@ -17,7 +17,13 @@ const TALLEST = 420;
 const ANCHOR_Y = 84;
 
 /** The window's height for the downloads of this run, and its place under the anchor. */
-export function downloadsPlace(o: { main: { x: number; y: number }; contentWidth: number; records: number; anchorY: unknown; zoom: number }): { x: number; y: number; width: number; height: number } {
+export function downloadsPlace(o: {
+  main: { x: number; y: number };
+  contentWidth: number;
+  records: number;
+  anchorY: unknown;
+  zoom: number;
+}): { x: number; y: number; width: number; height: number } {
   const y = typeof o.anchorY === 'number' && Number.isFinite(o.anchorY) && o.anchorY !== 0 ? o.anchorY : ANCHOR_Y;
   return {
     x: o.main.x + o.contentWidth - FROM_RIGHT,
@@ -30,30 +36,54 @@ export function downloadsPlace(o: { main: { x: number; y: number }; contentWidth
 export class DownloadsWindow {
   constructor(private o: { state: MainState; views: Views }) {}
 
-  private get s(): MainState { return this.o.state; }
+  private get s(): MainState {
+    return this.o.state;
+  }
 
   /** Opens the window, or closes it when it is open. */
   async toggle(anchor: { y?: unknown }): Promise<void> {
     const s = this.s;
     const open = s.downloadsWindow;
-    if (open && !open.isDestroyed()) { open.close(); return; }
+    if (open && !open.isDestroyed()) {
+      open.close();
+      return;
+    }
     const main = s.win;
     if (!main || main.isDestroyed()) return;
     // The panel's page lies above anything drawn over the main window's page.
     this.o.views.detach();
     const [contentWidth] = main.getContentSize();
-    const place = downloadsPlace({ main: main.getBounds(), contentWidth, records: s.downloads.size, anchorY: anchor?.y, zoom: this.o.views.interfaceZoom() });
+    const place = downloadsPlace({
+      main: main.getBounds(),
+      contentWidth,
+      records: s.downloads.size,
+      anchorY: anchor?.y,
+      zoom: this.o.views.interfaceZoom(),
+    });
     const win: ShellWindow = s.shell.createWindow({
-      ...place, parent: main, frame: false, resizable: false, show: false, skipTaskbar: true, backgroundColor: DOWNLOADS_GROUND, title: 'Downloads',
+      ...place,
+      parent: main,
+      frame: false,
+      resizable: false,
+      show: false,
+      skipTaskbar: true,
+      backgroundColor: DOWNLOADS_GROUND,
+      title: 'Downloads',
       page: { sandbox: true, isolated: true, systemAccess: false, backgroundThrottling: false },
     });
     s.downloadsWindow = win;
-    win.on('blur', () => { if (!win.isDestroyed()) win.close(); });
+    win.on('blur', () => {
+      if (!win.isDestroyed()) win.close();
+    });
     win.on('closed', () => {
       if (s.downloadsWindow === win) s.downloadsWindow = null;
       s.layout();
     });
-    try { await win.contents.loadURL(DOWNLOADS_PAGE); } catch { /* the page tells nothing; the window still closes on a press */ }
+    try {
+      await win.contents.loadURL(DOWNLOADS_PAGE);
+    } catch {
+      /* the page tells nothing; the window still closes on a press */
+    }
     if (win.isDestroyed() || s.downloadsWindow !== win) return;
     win.show();
     this.o.views.notifyDownloads();

@@ -11,26 +11,92 @@ import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/p
 
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
 export const STYLE_SHEETS = Object.freeze([
-  'desktop', 'mac-shell', 'mac-scheduled', 'mac-settings', 'mac-chat', 'mac-companions', 'mac-people', 'mac-work-look',
-  'mac-preview-embed', 'mac-images', 'mac-parity', 'mac-lightbox', 'mac-theme',
+  'desktop',
+  'mac-shell',
+  'mac-scheduled',
+  'mac-settings',
+  'mac-chat',
+  'mac-companions',
+  'mac-people',
+  'mac-work-look',
+  'mac-preview-embed',
+  'mac-images',
+  'mac-parity',
+  'mac-lightbox',
+  'mac-theme',
 ]);
 export const WINDOW_SCRIPTS = Object.freeze([
-  'mac-question-rules', 'mac-settings-rules', 'mac-locale', 'mac-state', 'mac-image-rules', 'mac-transcript', 'mac-send-rules', 'chat-identity',
-  'mac-tab-rules', 'mac-browser-load', 'mac-environment-rules', 'mac-browser-keys-rules', 'mac-computers-rules', 'mac-new-tab-drop-rules', 'mac-finish-sound-rules', 'mac-file-preview-rules',
-  'desktop', 'mac-shell', 'mac-browser-sign-in', 'mac-settings', 'mac-chat-rules', 'mac-chat',
-  'torva-sprite', 'mac-companion-art', 'mac-chat-look-rules', 'mac-chat-look', 'mac-email-rules', 'mac-companions-rules', 'mac-companions',
-  'mac-qr', 'mac-people-rules', 'mac-people', 'mac-running-task-rules', 'mac-running-tasks', 'mac-latest', 'mac-work-look-rules', 'mac-work-look', 'mac-preview-embed-rules', 'mac-preview-embed', 'mac-images',
-  'mac-scheduled', 'mac-truncate', 'mac-settings-models', 'mac-settings-computer', 'mac-lightbox', 'mac-theme-validator', 'mac-theme-rules', 'mac-theme-tool-rules', 'mac-theme-motion', 'mac-theme', 'mac-theme-card', 'mac-settings-themes',
+  'mac-question-rules',
+  'mac-settings-rules',
+  'mac-locale',
+  'mac-state',
+  'mac-image-rules',
+  'mac-transcript',
+  'mac-send-rules',
+  'chat-identity',
+  'mac-tab-rules',
+  'mac-browser-load',
+  'mac-environment-rules',
+  'mac-browser-keys-rules',
+  'mac-computers-rules',
+  'mac-new-tab-drop-rules',
+  'mac-finish-sound-rules',
+  'mac-file-preview-rules',
+  'desktop',
+  'mac-shell',
+  'mac-browser-sign-in',
+  'mac-settings',
+  'mac-chat-rules',
+  'mac-chat',
+  'torva-sprite',
+  'mac-companion-art',
+  'mac-chat-look-rules',
+  'mac-chat-look',
+  'mac-email-rules',
+  'mac-companions-rules',
+  'mac-companions',
+  'mac-qr',
+  'mac-people-rules',
+  'mac-people',
+  'mac-running-task-rules',
+  'mac-running-tasks',
+  'mac-latest',
+  'mac-work-look-rules',
+  'mac-work-look',
+  'mac-preview-embed-rules',
+  'mac-preview-embed',
+  'mac-images',
+  'mac-scheduled',
+  'mac-truncate',
+  'mac-settings-models',
+  'mac-settings-computer',
+  'mac-lightbox',
+  'mac-theme-validator',
+  'mac-theme-rules',
+  'mac-theme-tool-rules',
+  'mac-theme-motion',
+  'mac-theme',
+  'mac-theme-card',
+  'mac-settings-themes',
 ]);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
-  '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.wasm': 'application/wasm',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 });
 export const contentType = (file: string) => CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 
-export const hashSource = (content: string) => `'sha256-${createHash('sha256').update(content, 'utf8').digest('base64')}'`;
+export const hashSource = (content: string) =>
+  `'sha256-${createHash('sha256').update(content, 'utf8').digest('base64')}'`;
 
 const SCRIPT_ELEMENT = /<script\b[^>]*>([\s\S]*?)<\/script\s*>/gi;
 export function scriptHashes(html: string): string[] {
@@ -46,15 +112,21 @@ export function contentSecurity(main: boolean, scripts: string[]): string {
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', "'self' data: blob: https:"],
     ['font-src', "'self' data:"],
-    ['connect-src', main ? "'self' https: wss: http://localhost:* http://127.0.0.1:* http://[::1]:* http:" : "'self' https: wss:"],
+    [
+      'connect-src',
+      main ? "'self' https: wss: http://localhost:* http://127.0.0.1:* http://[::1]:* http:" : "'self' https: wss:",
+    ],
     ['media-src', "'self' blob: data: https:"],
     ['frame-src', "'self' blob: https:"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
-  ].map(([name, value]) => `${name} ${value}`).join('; ');
+  ]
+    .map(([name, value]) => `${name} ${value}`)
+    .join('; ');
 }
 
-export const ARTIFACT_CSP = "default-src 'self' data: blob: https: http:; script-src 'unsafe-inline' 'unsafe-eval' https: http:; style-src 'unsafe-inline' https: http:; connect-src https: http:; object-src 'none'";
+export const ARTIFACT_CSP =
+  "default-src 'self' data: blob: https: http:; script-src 'unsafe-inline' 'unsafe-eval' https: http:; style-src 'unsafe-inline' https: http:; connect-src https: http:; object-src 'none'";
 
 /**
  * The page an answer's HTML preview is shown in: an empty document under the preview's own strict
@@ -63,12 +135,17 @@ export const ARTIFACT_CSP = "default-src 'self' data: blob: https: http:; script
  * main page's policy, under which no preview's script could run.
  */
 export const PREVIEW_FRAME_PATH = '/desktop/preview-frame.html';
-export const PREVIEW_FRAME_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script>'
-  + 'addEventListener("message",function take(e){var d=e.data;if(e.source!==parent||!d||d.type!=="torva-preview-document")return;'
-  + 'removeEventListener("message",take);document.open();document.write(String(d.html));document.close();});'
-  + 'parent.postMessage({type:"torva-preview-ready"},"*");</script></body></html>';
+export const PREVIEW_FRAME_PAGE =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script>' +
+  'addEventListener("message",function take(e){var d=e.data;if(e.source!==parent||!d||d.type!=="torva-preview-document")return;' +
+  'removeEventListener("message",take);document.open();document.write(String(d.html));document.close();});' +
+  'parent.postMessage({type:"torva-preview-ready"},"*");</script></body></html>';
 
-export interface AppIndexTemplate { prefix: string; suffix: string; staticHashes: string[] }
+export interface AppIndexTemplate {
+  prefix: string;
+  suffix: string;
+  staticHashes: string[];
+}
 
 const script = (name: string) => `<script src="/desktop/${name}.js"></script>`;
 const sheet = (name: string) => `<link rel="stylesheet" href="/desktop/${name}.css">`;
@@ -92,17 +169,30 @@ export function buildAppIndexTemplate(rawHtml: string): AppIndexTemplate {
 
 /** The credential seed's script content: JSON with the characters that could end a script escaped. */
 export function seedScript(credentials: unknown): string {
-  const json = JSON.stringify(credentials ?? {}).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const json = JSON.stringify(credentials ?? {}).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return `window.__torvaCredentialSeed=${json};`;
 }
 
 const text = (status: number, body: string, headers: Record<string, string> = {}): SchemeAnswer => ({
-  status, headers: { 'content-type': 'text/plain; charset=utf-8', ...headers }, body,
+  status,
+  headers: { 'content-type': 'text/plain; charset=utf-8', ...headers },
+  body,
 });
-const json = (status: number, value: unknown): SchemeAnswer => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
+const json = (status: number, value: unknown): SchemeAnswer => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(value),
+});
 const NOT_FOUND = () => text(404, 'Not found');
 
-export interface EmailStep { expect(): void; began(turn: string): void; refused(): void }
+export interface EmailStep {
+  expect(): void;
+  began(turn: string): void;
+  refused(): void;
+}
 
 export interface PageServerOptions {
   /** The web client's folder; its index.html is the main page. */
@@ -139,7 +229,10 @@ const ENCODED_SEPARATOR = /%(2f|5c)/i;
 
 /** Headers every forwarded answer gets: it is never sniffed into another type, and a document of
  * it runs no script at the application's origin, where the desktop bridge is. */
-export const FORWARDED_GUARDS = Object.freeze({ 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
+export const FORWARDED_GUARDS = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': 'sandbox',
+});
 
 /** The application's own page paths: the main page and the pages under /desktop/. */
 const OWN_PAGE = /^\/(?:index\.html)?$|^\/desktop\/(?:[\w-]+\/)*[\w-]+(?:\.html)?$/;
@@ -151,7 +244,11 @@ const OWN_PAGE = /^\/(?:index\.html)?$|^\/desktop\/(?:[\w-]+\/)*[\w-]+(?:\.html)
  */
 export function isOwnPage(url: string): boolean {
   let u: URL;
-  try { u = new URL(url); } catch { return false; }
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
   if (u.protocol !== 'torva:' || u.host !== 'app') return false;
   const raw = rawPathOf(url);
   if (hasDotSegment(raw) || /%/.test(raw)) return false;
@@ -172,12 +269,19 @@ export class PageServer {
     if (url.host !== 'app') return NOT_FOUND();
     if (hasDotSegment(rawPathOf(request.url))) return NOT_FOUND();
     const path = url.pathname;
-    if (this.forwarded(request.method, path)) return ENCODED_SEPARATOR.test(path) ? NOT_FOUND() : this.forward(request, url);
+    if (this.forwarded(request.method, path))
+      return ENCODED_SEPARATOR.test(path) ? NOT_FOUND() : this.forward(request, url);
     return this.file(path);
   }
 
   forwarded(method: string, path: string): boolean {
-    return FORWARDED.test(path) || path === '/health' || TRIGGERS.test(path) || path.toLowerCase() === '/companion/messages' || companionResource(method, path);
+    return (
+      FORWARDED.test(path) ||
+      path === '/health' ||
+      TRIGGERS.test(path) ||
+      path.toLowerCase() === '/companion/messages' ||
+      companionResource(method, path)
+    );
   }
 
   private async forward(request: SchemeRequest & { signal?: AbortSignal }, url: URL): Promise<SchemeAnswer> {
@@ -189,45 +293,87 @@ export class PageServer {
       headers['X-Torva-Client'] = 'windows';
     }
     const method = request.method.toUpperCase();
-    const body = method === 'GET' || method === 'HEAD' ? undefined : request.body ?? new Uint8Array(0);
+    const body = method === 'GET' || method === 'HEAD' ? undefined : (request.body ?? new Uint8Array(0));
     if (body && !companionBody(path, body)) return json(403, { detail: 'Unsupported shared action.' });
     if (this.o.serverless) return json(503, { detail: 'No server in this test.' });
     const turns = method === 'POST' && path === '/companion/chat/turns';
     if (turns) this.o.email?.expect();
-    const answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, { method, headers, body: body as BodyInit | undefined, redirect: "follow", signal: request.signal });
-    if (turns && answer.ok) answer.clone().json().then((v) => { if (typeof v?.id === 'string') this.o.email?.began(v.id); }, () => undefined);
+    const answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, {
+      method,
+      headers,
+      body: body as BodyInit | undefined,
+      redirect: 'follow',
+      signal: request.signal,
+    });
+    if (turns && answer.ok)
+      answer
+        .clone()
+        .json()
+        .then(
+          (v) => {
+            if (typeof v?.id === 'string') this.o.email?.began(v.id);
+          },
+          () => undefined,
+        );
     if (answer.status === 401 && path.startsWith('/companion/chat/')) this.o.email?.refused();
     const out: Record<string, string> = {};
-    answer.headers.forEach((v, k) => { out[k] = v; });
+    answer.headers.forEach((v, k) => {
+      out[k] = v;
+    });
     const ownPolicy = out['content-security-policy'];
     Object.assign(out, FORWARDED_GUARDS);
     // The server's own rules still hold beside the sandbox: several policies all apply.
     if (ownPolicy) out['content-security-policy'] = `${FORWARDED_GUARDS['content-security-policy']}, ${ownPolicy}`;
-    return { status: answer.status, headers: out, body: (answer.body ?? undefined) as AsyncIterable<Uint8Array> | undefined };
+    return {
+      status: answer.status,
+      headers: out,
+      body: (answer.body ?? undefined) as AsyncIterable<Uint8Array> | undefined,
+    };
   }
 
   private async file(path: string): Promise<SchemeAnswer> {
     let decoded: string;
     // A malformed escape ("%", "%zz", an overlong "%c0%ae") names no file.
-    try { decoded = decodeURIComponent(path); } catch { return NOT_FOUND(); }
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return NOT_FOUND();
+    }
     const name = decoded.replace(/^\/+/, '') || 'index.html';
     if ('/' + name === PREVIEW_FRAME_PATH) {
-      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'x-content-type-options': 'nosniff', 'content-security-policy': PreviewEmbedRules.CONTENT_SECURITY_POLICY, 'referrer-policy': 'no-referrer' }, body: PREVIEW_FRAME_PAGE };
+      return {
+        status: 200,
+        headers: {
+          'content-type': 'text/html; charset=utf-8',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': PreviewEmbedRules.CONTENT_SECURITY_POLICY,
+          'referrer-policy': 'no-referrer',
+        },
+        body: PREVIEW_FRAME_PAGE,
+      };
     }
     let roots = [this.o.webFolder];
     let rel = name;
     if (name === 'torva-agent-symbol.png') roots = this.o.rendererFolders;
-    else if (name.startsWith('desktop/')) { roots = this.o.rendererFolders; rel = name.slice('desktop/'.length); }
+    else if (name.startsWith('desktop/')) {
+      roots = this.o.rendererFolders;
+      rel = name.slice('desktop/'.length);
+    }
     if (roots[0] === this.o.webFolder && rel === 'index.html') return this.mainPage();
     for (const root of roots) {
       const file = resolve(root, rel);
       const inside = relative(root, file);
       if (!inside || inside === '..' || inside.startsWith('..' + sep) || isAbsolute(inside)) return NOT_FOUND();
       let bytes: Buffer;
-      try { bytes = await readFile(file); } catch { continue; }
+      try {
+        bytes = await readFile(file);
+      } catch {
+        continue;
+      }
       const type = contentType(file);
       const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
-      if (type.startsWith('text/html')) headers['content-security-policy'] = contentSecurity(false, scriptHashes(bytes.toString('utf8')));
+      if (type.startsWith('text/html'))
+        headers['content-security-policy'] = contentSecurity(false, scriptHashes(bytes.toString('utf8')));
       return { status: 200, headers, body: new Uint8Array(bytes) };
     }
     return this.notThere(name);
@@ -245,14 +391,28 @@ export class PageServer {
   private async mainPage(): Promise<SchemeAnswer> {
     const file = join(this.o.webFolder, 'index.html');
     let info;
-    try { info = await stat(file); } catch { return NOT_FOUND(); }
+    try {
+      info = await stat(file);
+    } catch {
+      return NOT_FOUND();
+    }
     const key = `${file}|${info.mtimeMs}|${info.size}`;
     if (!this.template || this.template.key !== key) {
       let raw: string;
-      try { raw = await readFile(file, 'utf8'); } catch { return NOT_FOUND(); }
+      try {
+        raw = await readFile(file, 'utf8');
+      } catch {
+        return NOT_FOUND();
+      }
       const built = buildAppIndexTemplate(raw);
       // Kept encoded: a request then costs one copy of the page and the seed's small hash.
-      this.template = { ...built, key, head: Buffer.from(`${built.prefix}<script>`, 'utf8'), rest: Buffer.from(`</script>${built.suffix}`, 'utf8'), hashes: built.staticHashes.join(' ') };
+      this.template = {
+        ...built,
+        key,
+        head: Buffer.from(`${built.prefix}<script>`, 'utf8'),
+        rest: Buffer.from(`</script>${built.suffix}`, 'utf8'),
+        hashes: built.staticHashes.join(' '),
+      };
     }
     const seed = seedScript(this.o.credentials());
     const t = this.template;

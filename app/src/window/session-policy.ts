@@ -6,9 +6,13 @@ import { extname, join } from 'node:path';
 import type { Shell, ShellSession, ShellWindow } from '../../platform/shell.js';
 
 export interface DownloadRecord {
-  id: string; account: string; name: string;
+  id: string;
+  account: string;
+  name: string;
   state: 'inProgress' | 'interrupted' | 'completed' | 'cancelled';
-  received: number; total: number; path: string;
+  received: number;
+  total: number;
+  path: string;
 }
 
 export interface PolicyHost {
@@ -38,18 +42,35 @@ export interface PermissionAsk {
 export async function decidePermission(host: PolicyHost, trusted: boolean, ask: PermissionAsk): Promise<boolean> {
   const main = host.mainWindow();
   const appPage = ask.mainFrame && /^torva:\/\/app(\/|$)/.test(ask.url);
-  if (trusted && appPage && ask.window && ask.window === main && (ask.permission === 'media' || ask.permission === 'clipboard-sanitized-write')) return true;
+  if (
+    trusted &&
+    appPage &&
+    ask.window &&
+    ask.window === main &&
+    (ask.permission === 'media' || ask.permission === 'clipboard-sanitized-write')
+  )
+    return true;
   if (trusted && appPage && ask.window && ask.window === host.petWindow() && ask.permission === 'media') return true;
   if (!ASKED.has(ask.permission)) return false;
   let origin: string;
-  try { origin = new URL(ask.url).origin; } catch { return false; }
+  try {
+    origin = new URL(ask.url).origin;
+  } catch {
+    return false;
+  }
   if (!origin || origin === 'null') return false;
   try {
     const { response } = await host.shell.dialogs.messageBox(main && !main.isDestroyed() ? main : null, {
-      type: 'question', message: `${origin} requests ${ask.permission}`, buttons: ['Block', 'Allow'], defaultId: 0, cancelId: 0,
+      type: 'question',
+      message: `${origin} requests ${ask.permission}`,
+      buttons: ['Block', 'Allow'],
+      defaultId: 0,
+      cancelId: 0,
     });
     return response === 1;
-  } catch { return false; }
+  } catch {
+    return false;
+  }
 }
 
 // Characters no file name may hold on Windows, and the control characters.
@@ -57,7 +78,10 @@ const UNSAFE_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 /** A download's own name, never a path: only its last part, without characters a name may not hold. */
 export function downloadName(given: string): string {
-  const last = String(given ?? '').split(/[\\/]/).at(-1) ?? '';
+  const last =
+    String(given ?? '')
+      .split(/[\\/]/)
+      .at(-1) ?? '';
   const name = last.replace(UNSAFE_NAME, '').replace(/^[. ]+|[. ]+$/g, '');
   return name || 'download';
 }
@@ -77,15 +101,31 @@ const ARRIVING = new Set<string>();
 
 /** Attaches the permission and download handling to a session. */
 export function sessionPolicy(host: PolicyHost, session: ShellSession, trusted = false, ownerAccount?: string): void {
-  session.setPermissionHandler((permission, d) => decidePermission(host, trusted, { permission, url: d.url, mainFrame: d.mainFrame === true, window: d.window ?? null }));
+  session.setPermissionHandler((permission, d) =>
+    decidePermission(host, trusted, {
+      permission,
+      url: d.url,
+      mainFrame: d.mainFrame === true,
+      window: d.window ?? null,
+    }),
+  );
   session.onDownload((item) => {
     const record: DownloadRecord = {
-      id: randomUUID(), account: ownerAccount ?? host.account(), name: item.filename, state: 'inProgress',
-      received: 0, total: item.totalBytes || 0, path: '',
+      id: randomUUID(),
+      account: ownerAccount ?? host.account(),
+      name: item.filename,
+      state: 'inProgress',
+      received: 0,
+      total: item.totalBytes || 0,
+      path: '',
     };
     host.downloads.set(record.id, record);
     // A download never lands on a file already there, nor on the name of one still coming in.
-    const defaultPath = freeName(host.downloadsFolder(), downloadName(item.filename), (p) => ARRIVING.has(p) || existsSync(p));
+    const defaultPath = freeName(
+      host.downloadsFolder(),
+      downloadName(item.filename),
+      (p) => ARRIVING.has(p) || existsSync(p),
+    );
     ARRIVING.add(defaultPath);
     item.setSaveDialogOptions({ title: 'Save download', defaultPath });
     host.notifyDownloads();

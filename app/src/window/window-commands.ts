@@ -5,7 +5,18 @@
 // of its own for the menu.
 
 /** The command ids, in order. */
-export const NAMES = Object.freeze(['new-chat', 'search', 'home', 'scheduled', 'settings', 'open-folder', 'send', 'copy-response', 'copy-prompt', 'state'] as const);
+export const NAMES = Object.freeze([
+  'new-chat',
+  'search',
+  'home',
+  'scheduled',
+  'settings',
+  'open-folder',
+  'send',
+  'copy-response',
+  'copy-prompt',
+  'state',
+] as const);
 export type WindowCommand = (typeof NAMES)[number];
 
 // The chat on screen projected as the window draws it, or null when there is no local chat model.

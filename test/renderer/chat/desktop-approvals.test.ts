@@ -49,7 +49,11 @@ test('questions are asked by the message box: number keys pick, and only the las
   assert.equal(await page.locator('#desktop-agent .dt-question-hint').textContent(), '1–3 to pick · esc to skip');
   assert.equal(await field.getAttribute('placeholder'), 'Or write your own answer…');
   assert.deepEqual(await box.locator('.dt-question-label').allTextContents(), ['Left', 'Middle', 'Right']);
-  assert.equal(await page.getByRole('region', { name: /needs your approval/ }).count(), 0, 'no card for a boxed question');
+  assert.equal(
+    await page.getByRole('region', { name: /needs your approval/ }).count(),
+    0,
+    'no card for a boxed question',
+  );
   const since = Date.now();
   await field.press('2');
   await page.locator('.dt-question-head', { hasText: 'Torva asks · 2 of 2' }).waitFor();
@@ -59,22 +63,33 @@ test('questions are asked by the message box: number keys pick, and only the las
   await field.press('Enter');
   await box.waitFor({ state: 'hidden' });
   const reply = replies(since)[0];
-  assert.deepEqual(reply.args.result, { answers: { q1: { answers: ['Middle (recommended)'] }, q2: { answers: ['Right'] } } });
+  assert.deepEqual(reply.args.result, {
+    answers: { q1: { answers: ['Middle (recommended)'] }, q2: { answers: ['Right'] } },
+  });
   assert.equal((reply.args.line as Record<string, unknown>).text, 'You chose Middle · “right”');
   await page.locator('.dt-answer-line', { hasText: 'You chose Middle · “right”' }).waitFor();
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
   assert.equal(await field.getAttribute('placeholder'), 'Message Torva');
 });
 
-test('while the box asks, the bar\'s Stop still stops the turn that asks', async () => {
+test("while the box asks, the bar's Stop still stops the turn that asks", async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await field.fill('/asks 2');
   await field.press('Enter');
   await box.waitFor();
   const since = Date.now();
   await page.getByRole('button', { name: 'Stop agent' }).click();
-  for (let i = 0; i < 100 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/interrupt'); i++) await page.waitForTimeout(50);
-  assert.equal(run.spy.named('agent-rpc', since).filter((c) => (c.args as { method: string }).method === 'turn/interrupt').length, 1);
+  for (
+    let i = 0;
+    i < 100 &&
+    !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/interrupt');
+    i++
+  )
+    await page.waitForTimeout(50);
+  assert.equal(
+    run.spy.named('agent-rpc', since).filter((c) => (c.args as { method: string }).method === 'turn/interrupt').length,
+    1,
+  );
   assert.equal(replies(since).length, 0, 'nothing was answered');
   await box.waitFor({ state: 'hidden' });
 });
@@ -91,8 +106,13 @@ test('unanswered, the recommended answers go after the chosen minutes; a secret 
   await page.clock.fastForward('02:01');
   await box.waitFor({ state: 'hidden' });
   const reply = replies(since)[0];
-  assert.deepEqual(reply.args.result, { answers: { q1: { answers: ['Middle (recommended)'] }, q2: { answers: ['Middle (recommended)'] } } });
-  assert.equal((reply.args.line as Record<string, unknown>).text, 'Torva went on with Middle · Middle (no answer in 2 min)');
+  assert.deepEqual(reply.args.result, {
+    answers: { q1: { answers: ['Middle (recommended)'] }, q2: { answers: ['Middle (recommended)'] } },
+  });
+  assert.equal(
+    (reply.args.line as Record<string, unknown>).text,
+    'Torva went on with Middle · Middle (no answer in 2 min)',
+  );
 
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Answers:' }).waitFor({ timeout: 15_000 });
   await field.fill('/secret Which key?');

@@ -11,17 +11,28 @@ await run.ready();
 
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const send = page.locator('.dt-send');
-const starts = (since: number) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === 'turn/start').map((c) => c.args.params as Record<string, any>);
+const starts = (since: number) =>
+  run.spy
+    .named('agent-rpc', since)
+    .filter((c) => c.args.method === 'turn/start')
+    .map((c) => c.args.params as Record<string, any>);
 const continuations = (since: number) => starts(since).filter((p) => p.continues === true);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 const label = () => send.getAttribute('aria-label');
 const current = () => page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
-const runOf = (chat: string) => page.evaluate((c) => { const r = (window as any).torvaWorkspace.getTaskState().runs.get(c); return r ? { ...r } : null; }, chat);
+const runOf = (chat: string) =>
+  page.evaluate((c) => {
+    const r = (window as any).torvaWorkspace.getTaskState().runs.get(c);
+    return r ? { ...r } : null;
+  }, chat);
 
 async function prompt(words: string): Promise<number> {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
@@ -41,16 +52,24 @@ test('a turn that only announces is carried on three times under the same prompt
   assert.equal(sent.length, 3);
   for (const p of sent) {
     assert.equal(p.threadId, chat);
-    assert.deepEqual(p.input.map((i: Record<string, unknown>) => i.type), ['text']);
+    assert.deepEqual(
+      p.input.map((i: Record<string, unknown>) => i.type),
+      ['text'],
+    );
     assert.match(p.input[0].text, /^Continue the current task autonomously/);
   }
   assert.equal(starts(since).length, 4);
   // One prompt row: the continuations are no prompts of the person's.
-  assert.deepEqual(await page.locator('.dt-transcript > .msg.user').allTextContents(), ['/switch announce=4\ntidy the notes']);
+  assert.deepEqual(await page.locator('.dt-transcript > .msg.user').allTextContents(), [
+    '/switch announce=4\ntidy the notes',
+  ]);
   // The work's clock runs on from the first start.
   const first = run.spy.named('agent-rpc', since).find((c) => c.args.method === 'turn/start')!.at;
   const started = (await runOf(chat))!.started as number;
-  assert.ok(started <= first + 1500 && started >= first - 1500, `the run started at ${started}, the prompt at ${first}`);
+  assert.ok(
+    started <= first + 1500 && started >= first - 1500,
+    `the run started at ${started}, the prompt at ${first}`,
+  );
   assert.deepEqual(run.errors, []);
 });
 
@@ -60,10 +79,15 @@ test('Stop during a continuation interrupts that turn and offers Continue', asyn
     await until(() => continuations(since).length === 1, 15_000, 'the continuation');
     await until(async () => (await label()) === 'Stop agent', 5000, 'Stop on the bar');
     const chat = await current();
-    const turn = (await page.evaluate((c) => (window as any).torvaWorkspace.modelOf(c).turnId as string, chat));
+    const turn = await page.evaluate((c) => (window as any).torvaWorkspace.modelOf(c).turnId as string, chat);
     await send.click();
-    await until(() => run.spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/interrupt'), 5000, 'the interrupt');
-    const interrupt = run.spy.named('agent-rpc', since).find((c) => c.args.method === 'turn/interrupt')!.args.params as Record<string, any>;
+    await until(
+      () => run.spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/interrupt'),
+      5000,
+      'the interrupt',
+    );
+    const interrupt = run.spy.named('agent-rpc', since).find((c) => c.args.method === 'turn/interrupt')!.args
+      .params as Record<string, any>;
     assert.deepEqual(interrupt, { threadId: chat, turnId: turn });
     await until(async () => (await label()) === 'Continue Agent run', 15_000, 'Continue to be offered');
     assert.equal(continuations(since).length, 1);
@@ -77,17 +101,31 @@ test('a turn that ends announcing in a chat no longer on screen is not carried o
   const since = await prompt('/switch announce=1\n/slow 250\nweigh the options');
   const chat = await current();
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-  await until(() => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === false, chat), 15_000, 'the turn to end');
+  await until(
+    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === false, chat),
+    15_000,
+    'the turn to end',
+  );
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(continuations(since).length, 0);
   // It ended as any turn does away from the screen: the chat is marked unread.
-  assert.equal(await page.evaluate((c) => (window as any).torvaWorkspace.getTaskState().unread.includes(c), chat), true);
+  assert.equal(
+    await page.evaluate((c) => (window as any).torvaWorkspace.getTaskState().unread.includes(c), chat),
+    true,
+  );
 });
 
 test('a continuation the Agent refuses says so and offers Continue', async () => {
-  run.spy.fail('agent-rpc', 'The Agent is out of turns.', 1, (args) => (args.params as Record<string, unknown>)?.continues === true);
+  run.spy.fail(
+    'agent-rpc',
+    'The Agent is out of turns.',
+    1,
+    (args) => (args.params as Record<string, unknown>)?.continues === true,
+  );
   const since = await prompt('/switch announce=1\nrename the folder');
-  await page.getByText('Torva Agent could not continue the unfinished run: The Agent is out of turns.').waitFor({ timeout: 15_000 });
+  await page
+    .getByText('Torva Agent could not continue the unfinished run: The Agent is out of turns.')
+    .waitFor({ timeout: 15_000 });
   await until(async () => (await label()) === 'Continue Agent run', 5000, 'Continue to be offered');
   assert.equal(continuations(since).length, 1);
 });
@@ -98,13 +136,26 @@ test('an answer card’s prompt in a local chat goes out of its bar as typed wor
   await until(async () => (await label()) === 'Send to agent', 10_000, 'the turn to end');
   const since = Date.now();
   // An empty bar first: its send control is off until words come.
-  assert.equal(await page.evaluate((c) => (window as any).sendAnswerCardPrompt({ id: `desktop-task:main:${c}`, remote: 'desktop' }, 'Book it'), chat), true);
+  assert.equal(
+    await page.evaluate(
+      (c) => (window as any).sendAnswerCardPrompt({ id: `desktop-task:main:${c}`, remote: 'desktop' }, 'Book it'),
+      chat,
+    ),
+    true,
+  );
   await until(() => starts(since).length === 1, 10_000, 'the card’s turn');
   await until(async () => (await label()) === 'Send to agent', 10_000, 'the turn to end');
   await field.fill('half a thought');
-  const sent = await page.evaluate((c) => (window as any).sendAnswerCardPrompt({ id: `desktop-task:main:${c}`, remote: 'desktop' }, '  Take the train  '), chat);
+  const sent = await page.evaluate(
+    (c) =>
+      (window as any).sendAnswerCardPrompt({ id: `desktop-task:main:${c}`, remote: 'desktop' }, '  Take the train  '),
+    chat,
+  );
   assert.equal(sent, true);
   await until(() => starts(since).length === 2, 10_000, 'the card’s turn');
-  assert.deepEqual(starts(since).map((p) => p.input.map((i: Record<string, unknown>) => i.text)), [['Book it'], ['Take the train']]);
+  assert.deepEqual(
+    starts(since).map((p) => p.input.map((i: Record<string, unknown>) => i.text)),
+    [['Book it'], ['Take the train']],
+  );
   await until(async () => (await field.inputValue()) === 'half a thought', 5000, 'the draft to come back');
 });

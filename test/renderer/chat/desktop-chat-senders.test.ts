@@ -11,24 +11,56 @@ const poll = (check: () => boolean | Promise<boolean>, ms = 5000) => pollFor(che
 
 const now = Math.floor(Date.now() / 1000);
 const wrote = (sender: string, title: string, n: number) => ({
-  id: `u${n}`, role: 'user', content: `from ${title}`, from: title, fromChat: { id: sender, title, messageID: `m${n}`, kind: 'received' },
+  id: `u${n}`,
+  role: 'user',
+  content: `from ${title}`,
+  from: title,
+  fromChat: { id: sender, title, messageID: `m${n}`, kind: 'received' },
 });
 const tower: RelayCatalog = {
-  runtime_id: 'rt-tower', host_session_id: 'sess-tower', host_live: true, updated_at: now, computer_name: 'Tower',
-  project_paths: ['/home/ana/shop'], home_path: '/home/ana', pinned_thread_ids: [],
+  runtime_id: 'rt-tower',
+  host_session_id: 'sess-tower',
+  host_live: true,
+  updated_at: now,
+  computer_name: 'Tower',
+  project_paths: ['/home/ana/shop'],
+  home_path: '/home/ana',
+  pinned_thread_ids: [],
   threads: [
-    { id: 't-plan', agent_id: 'a-plan', title: 'Planner', cwd: '/home/ana/shop', updated_at: now, messages: [{ id: 'p1', role: 'user', content: 'plan it' }] },
     {
-      id: 't-build', agent_id: 'a-build', title: 'Builder', cwd: '/home/ana/shop', updated_at: now - 5,
-      messages: [wrote('a-plan', 'Planner', 1), { id: 'a1', role: 'assistant', content: 'Done.' }, wrote('a-gone', 'Old chat', 2)] as never,
+      id: 't-plan',
+      agent_id: 'a-plan',
+      title: 'Planner',
+      cwd: '/home/ana/shop',
+      updated_at: now,
+      messages: [{ id: 'p1', role: 'user', content: 'plan it' }],
+    },
+    {
+      id: 't-build',
+      agent_id: 'a-build',
+      title: 'Builder',
+      cwd: '/home/ana/shop',
+      updated_at: now - 5,
+      messages: [
+        wrote('a-plan', 'Planner', 1),
+        { id: 'a1', role: 'assistant', content: 'Done.' },
+        wrote('a-gone', 'Old chat', 2),
+      ] as never,
     },
   ],
 };
-const run = await startDesktop({ after }, { before: ({ server }) => { new Relay(server).catalogs = [tower]; } });
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) => {
+      new Relay(server).catalogs = [tower];
+    },
+  },
+);
 const { page } = run;
 await run.ready();
 
-test('in another computer\'s chat a listed sender opens its chat by its name; one no longer listed stays plain words', async () => {
+test("in another computer's chat a listed sender opens its chat by its name; one no longer listed stays plain words", async () => {
   await page.waitForFunction(() => (window as any).state?.remote?.catalogs?.length === 1);
   await page.evaluate(() => (window as any).torvaWorkspace.openComputerChat('computer:rt-tower:a-build'));
   const lines = page.locator('#thread > .msg.user.from-chat > .chat-from-line');
@@ -36,10 +68,12 @@ test('in another computer\'s chat a listed sender opens its chat by its name; on
   assert.deepEqual(await lines.allTextContents(), ['Message received from Planner', 'Message received from Old chat']);
   assert.equal(await lines.nth(1).locator('button').count(), 0, 'a chat no longer on that computer cannot be opened');
   await lines.first().getByRole('button', { name: 'Planner' }).click();
-  await poll(() => page.evaluate(() => {
-    const s = (window as any).state;
-    return s.chats.find((c: any) => c.id === s.currentId)?.remoteAgentThreadId === 't-plan';
-  }));
+  await poll(() =>
+    page.evaluate(() => {
+      const s = (window as any).state;
+      return s.chats.find((c: any) => c.id === s.currentId)?.remoteAgentThreadId === 't-plan';
+    }),
+  );
   await page.locator('#thread > .msg.user', { hasText: 'plan it' }).waitFor();
   assert.deepEqual(run.errors, []);
 });
@@ -55,12 +89,17 @@ test('a site icon is asked only for an http or https page with a host and no log
     ['not an address', ''],
   ];
   const got = await page.evaluate((list) => list.map(([a]) => (window as any).webAddressHost(a)), cases);
-  assert.deepEqual(got, cases.map(([, host]) => host));
+  assert.deepEqual(
+    got,
+    cases.map(([, host]) => host),
+  );
 });
 
-test('the panel\'s browser tabs step aside while the reader of a long message is open, and come back with their bounds when it closes', async () => {
+test("the panel's browser tabs step aside while the reader of a long message is open, and come back with their bounds when it closes", async () => {
   const since = Date.now();
-  await page.evaluate(() => { (window as any).openLongMessageReader('A long message.\n'.repeat(40)); });
+  await page.evaluate(() => {
+    (window as any).openLongMessageReader('A long message.\n'.repeat(40));
+  });
   const reader = page.getByRole('dialog', { name: 'Message' });
   await reader.waitFor();
   const suspended = () => run.spy.named('suspend-browser', since).map((c) => c.args.suspended);

@@ -8,7 +8,15 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const run = await startDesktop({ after }, { chats: [{ name: 'Chat B', prompts: ['Hi B'] }, { name: 'Long chat', turns: 50, items: 5000 }] });
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Chat B', prompts: ['Hi B'] },
+      { name: 'Long chat', turns: 50, items: 5000 },
+    ],
+  },
+);
 await run.ready();
 const { page } = run;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
@@ -16,21 +24,31 @@ const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).fi
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 const newChat = () => page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 const sendLabel = () => page.locator('.dt-send').getAttribute('aria-label');
 /** A picture on the clipboard, with no words beside it, pasted into the bar's field. */
-const pastePicture = (name: string, width: number, height: number) => page.evaluate(async ([n, w, h]) => {
-  const canvas = document.createElement('canvas');
-  canvas.width = w; canvas.height = h;
-  canvas.getContext('2d')!.fillRect(0, 0, w, h);
-  const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-  const data = new DataTransfer();
-  data.items.add(new File([blob], n, { type: 'image/png' }));
-  document.querySelector('.dt-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-}, [name, width, height] as const);
+const pastePicture = (name: string, width: number, height: number) =>
+  page.evaluate(
+    async ([n, w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      canvas.getContext('2d')!.fillRect(0, 0, w, h);
+      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], n, { type: 'image/png' }));
+      document
+        .querySelector('.dt-field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    },
+    [name, width, height] as const,
+  );
 
 test('files from the dialog and a pasted picture wait as tiles and go with the turn', async () => {
   await newChat();
@@ -44,7 +62,9 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   try {
     await page.getByRole('button', { name: 'Add files or images' }).click();
     await page.getByRole('group', { name: 'notes.txt' }).waitFor();
-  } finally { Object.assign(shell, own); }
+  } finally {
+    Object.assign(shell, own);
+  }
   const tile = page.getByRole('group', { name: 'notes.txt' });
   await tile.waitFor();
   await until(async () => (await tile.locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the size');
@@ -53,7 +73,7 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   await tile.getByRole('button', { name: 'Preview notes.txt' }).click();
   const sheet = page.locator('dialog.tl-sheet[aria-label="notes.txt"]');
   await sheet.waitFor();
-  assert.match(await sheet.textContent() ?? '', /xxxx/);
+  assert.match((await sheet.textContent()) ?? '', /xxxx/);
   assert.equal(run.spy.named('open-file', pressed).length, 0);
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
@@ -74,7 +94,12 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
   // The sent prompt shows its file as a row with its size, and its picture.
   const sent = page.locator('.dt-transcript .msg.user').last();
-  await until(async () => (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB', 5000, 'the sent file');
+  await until(
+    async () =>
+      (await sent.getByRole('button', { name: 'notes.txt' }).locator('.dt-attachment-line').textContent()) === '3 KB',
+    5000,
+    'the sent file',
+  );
   assert.equal(await sent.getByRole('img', { name: 'Attached image' }).count(), 1);
   // A press on the sent picture opens it in the window's viewer.
   await sent.getByRole('img', { name: 'Attached image' }).click();
@@ -86,14 +111,22 @@ test('files from the dialog and a pasted picture wait as tiles and go with the t
   // Its "…" offers to open the file or show it in its folder.
   const shown: unknown[] = [];
   const menuOf = shell.popupMenu;
-  shell.popupMenu = async (items: unknown[]) => { shown.push(items); return 'reveal'; };
+  shell.popupMenu = async (items: unknown[]) => {
+    shown.push(items);
+    return 'reveal';
+  };
   try {
     const pressed = Date.now();
     await sent.getByRole('button', { name: 'Actions for notes.txt' }).click();
     const opened = await run.spy.sentSoon('open-file', pressed);
     assert.deepEqual(opened[0]?.args, { path: file, reveal: true });
-    assert.deepEqual((shown[0] as { label: string }[]).map((i) => i.label), ['Open', 'Show in File Explorer']);
-  } finally { shell.popupMenu = menuOf; }
+    assert.deepEqual(
+      (shown[0] as { label: string }[]).map((i) => i.label),
+      ['Open', 'Show in File Explorer'],
+    );
+  } finally {
+    shell.popupMenu = menuOf;
+  }
 });
 
 test('a prompt sent with files and a folder shows the folder in a row of its own under the files', async () => {
@@ -103,10 +136,19 @@ test('a prompt sent with files and a folder shows the folder in a row of its own
   // The file and the folder count as attached by the person, as the file chooser or a drop makes them.
   const model = (run.app.state as unknown as { model: { attachmentPaths?: Record<string, string[]> } }).model;
   model.attachmentPaths = { ...model.attachmentPaths, local: [file, run.dirs.workspace] };
-  await page.evaluate(([f, w]) => (window as any).torvaWorkspace.compose.attach([{ path: f, name: 'brief.txt' }, { path: w, name: 'work', folder: true }]), [file, run.dirs.workspace]);
+  await page.evaluate(
+    ([f, w]) =>
+      (window as any).torvaWorkspace.compose.attach([
+        { path: f, name: 'brief.txt' },
+        { path: w, name: 'work', folder: true },
+      ]),
+    [file, run.dirs.workspace],
+  );
   await field.fill('look here');
   await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: look here' }).waitFor({ timeout: 15_000 });
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: look here' })
+    .waitFor({ timeout: 15_000 });
   await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
   const sent = page.locator('.dt-transcript .msg.user').last();
   const folder = sent.getByRole('button', { name: /^Folder / });
@@ -134,14 +176,20 @@ test('a queued file opens its own sheet: a text file its words, another file the
   try {
     await page.getByRole('button', { name: 'Add files or images' }).click();
     await page.getByRole('group', { name: 'blob.bin' }).waitFor();
-  } finally { Object.assign(shell, own); }
+  } finally {
+    Object.assign(shell, own);
+  }
   await field.fill('with these');
   await field.press('Enter');
   const tray = page.getByRole('list', { name: 'Queued messages' });
   const plan = tray.getByRole('button', { name: 'Preview queued attachment plan.txt' });
   await plan.waitFor();
   // The text file's square shows the start of its words; the sheet shows them whole.
-  await until(async () => ((await plan.locator('.dt-tiny-text').textContent()) ?? '').startsWith('First line of the plan'), 5000, 'the tiny words');
+  await until(
+    async () => ((await plan.locator('.dt-tiny-text').textContent()) ?? '').startsWith('First line of the plan'),
+    5000,
+    'the tiny words',
+  );
   assert.ok(((await plan.locator('.dt-tiny-text').textContent()) ?? '').length <= 600);
   const since = Date.now();
   await plan.click();
@@ -184,7 +232,8 @@ test('a chat that finishes while another is open is unread, counted on the badge
     img.src = src;
     await img.decode();
     const c = document.createElement('canvas');
-    c.width = img.width; c.height = img.height;
+    c.width = img.width;
+    c.height = img.height;
     const g = c.getContext('2d')!;
     g.drawImage(img, 0, 0);
     // The disc's colour beside the digit, which stands over the very centre.
@@ -209,18 +258,26 @@ test('a long chat is drawn from its newest rows; earlier ones come without movin
   const drawn = await page.locator('.dt-transcript > .msg').count();
   assert.ok(drawn > 0 && drawn < 5000, `a window of rows (${drawn})`);
   // The first row in view stays where it was when the earlier rows come in above it.
-  await page.evaluate(() => { const s = document.querySelector('.dt-scroller')!; s.scrollTop = 0; });
+  await page.evaluate(() => {
+    const s = document.querySelector('.dt-scroller')!;
+    s.scrollTop = 0;
+  });
   await page.waitForTimeout(50);
   const before = await page.evaluate(() => {
     const s = document.querySelector('.dt-scroller')!;
     const top = s.getBoundingClientRect().top;
-    const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > .msg')].find((r) => r.getBoundingClientRect().bottom > top)!;
+    const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > .msg')].find(
+      (r) => r.getBoundingClientRect().bottom > top,
+    )!;
     return { mid: row.dataset.mid, y: row.getBoundingClientRect().top };
   });
   await gate.click();
-  const after = await page.evaluate((mid) => document.querySelector<HTMLElement>(`.dt-transcript > [data-mid="${mid}"]`)!.getBoundingClientRect().top, before.mid);
+  const after = await page.evaluate(
+    (mid) => document.querySelector<HTMLElement>(`.dt-transcript > [data-mid="${mid}"]`)!.getBoundingClientRect().top,
+    before.mid,
+  );
   assert.ok(Math.abs(after - before.y) <= 1, `kept in place (${before.y} → ${after})`);
-  assert.ok(await page.locator('.dt-transcript > .msg').count() > drawn);
+  assert.ok((await page.locator('.dt-transcript > .msg').count()) > drawn);
 });
 
 test('one wheel notch up stops following, coming back near the end resumes, the way back shows when far', async () => {
@@ -237,8 +294,12 @@ test('one wheel notch up stops following, coming back near the end resumes, the 
   await page.mouse.wheel(0, -100);
   await until(async () => !(await follows()), 2000, 'following to stop');
   await page.waitForTimeout(200);
-  const distance = () => page.evaluate(() => { const s = document.querySelector('.dt-scroller')!; return s.scrollHeight - s.scrollTop - s.clientHeight; });
-  assert.ok(await distance() > 24, 'the view stayed where the reader put it');
+  const distance = () =>
+    page.evaluate(() => {
+      const s = document.querySelector('.dt-scroller')!;
+      return s.scrollHeight - s.scrollTop - s.clientHeight;
+    });
+  assert.ok((await distance()) > 24, 'the view stayed where the reader put it');
   // Far enough up to leave the sent prompt's exchange, whose filling below the answer is no more to read.
   await page.mouse.wheel(0, -2000);
   await until(async () => (await distance()) > 96, 2000, 'the reader to be far');
@@ -255,27 +316,56 @@ test('scrolled up while a long answer streams, the rows the reader looks at stay
   const words = Array.from({ length: 500 }, (_, i) => `word${i}`).join(' ');
   await field.fill(`/slow 15\n/steps 3\n/say ${words}`);
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-transcript > .dt-running').textContent() ?? '').length > 100, 8000, 'the answer to stream');
+  await until(
+    async () => ((await page.locator('.dt-transcript > .dt-running').textContent()) ?? '').length > 100,
+    8000,
+    'the answer to stream',
+  );
   const box = (await page.locator('.dt-scroller').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, -600);
-  await until(() => page.evaluate(() => (document.querySelector('.dt-scroller') as any)._follows === false), 2000, 'following to stop');
+  await until(
+    () => page.evaluate(() => (document.querySelector('.dt-scroller') as any)._follows === false),
+    2000,
+    'following to stop',
+  );
   // The place is read once the wheel's scroll has settled.
-  const read = () => page.evaluate(() => {
-    const s = document.querySelector('.dt-scroller')!;
-    const top = s.getBoundingClientRect().top;
-    const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
-    return { mid: row.dataset.mid!, y: row.getBoundingClientRect().top, at: s.scrollTop, answer: document.querySelector('.dt-transcript > .msg.assistant:last-of-type')?.textContent?.length ?? 0 };
-  });
+  const read = () =>
+    page.evaluate(() => {
+      const s = document.querySelector('.dt-scroller')!;
+      const top = s.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find(
+        (r) => r.getBoundingClientRect().bottom > top + 1,
+      )!;
+      return {
+        mid: row.dataset.mid!,
+        y: row.getBoundingClientRect().top,
+        at: s.scrollTop,
+        answer: document.querySelector('.dt-transcript > .msg.assistant:last-of-type')?.textContent?.length ?? 0,
+      };
+    });
   let held = await read();
-  await until(async () => { const now = await read(); const same = now.at === held.at; held = now; return same; }, 2000, 'the wheel to settle');
+  await until(
+    async () => {
+      const now = await read();
+      const same = now.at === held.at;
+      held = now;
+      return same;
+    },
+    2000,
+    'the wheel to settle',
+  );
   const seen = new Set<number>();
   let turnEnded = false;
   let rest = 0;
   while (rest < 5) {
     const now = await page.evaluate((mid) => {
       const row = document.querySelector<HTMLElement>(`.dt-transcript > [data-mid="${CSS.escape(mid)}"]`);
-      return { y: row ? row.getBoundingClientRect().top : null, running: !!document.querySelector('.dt-transcript > .dt-running'), length: document.querySelector('.dt-transcript')!.textContent!.length };
+      return {
+        y: row ? row.getBoundingClientRect().top : null,
+        running: !!document.querySelector('.dt-transcript > .dt-running'),
+        length: document.querySelector('.dt-transcript')!.textContent!.length,
+      };
     }, held.mid);
     assert.ok(now.y !== null && Math.abs(now.y - held.y) <= 1, `the row stays in place (${held.y} → ${now.y})`);
     seen.add(now.length);
@@ -301,7 +391,10 @@ test('dragging the effort slider to Low sends one choice, and the choice outlive
   assert.equal(await track.getAttribute('aria-valuetext'), 'Low');
   // The choice goes to the main process once the drag has ended.
   for (let i = 0; i < 40 && !run.spy.named('agent-effort', since).length; i++) await page.waitForTimeout(50);
-  assert.deepEqual(run.spy.named('agent-effort', since).map((c) => c.args.effort), ['low']);
+  assert.deepEqual(
+    run.spy.named('agent-effort', since).map((c) => c.args.effort),
+    ['low'],
+  );
   await track.press('ArrowRight');
   assert.equal(await track.getAttribute('aria-valuetext'), 'High');
   await track.press('ArrowLeft');
@@ -336,15 +429,21 @@ test('files dropped anywhere on the chat wait in its bar, once each, and the ove
       await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 700, y: 300, data });
       if (round === 1) {
         assert.equal(await overlay.isVisible(), true, 'the overlay shows while files are held over the chat');
-        assert.match(await overlay.textContent() ?? '', /Drop files to attach.*Add them to your next message/);
+        assert.match((await overlay.textContent()) ?? '', /Drop files to attach.*Add them to your next message/);
       }
       await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 700, y: 300, data });
       await page.getByRole('group', { name: 'dropped plan.md' }).waitFor();
     }
-  } finally { await cdp.detach(); }
+  } finally {
+    await cdp.detach();
+  }
   assert.equal(await overlay.isVisible(), false);
   await page.waitForTimeout(100);
-  assert.equal(await page.getByRole('group', { name: 'dropped plan.md' }).count(), 1, 'the same file twice is one tile');
+  assert.equal(
+    await page.getByRole('group', { name: 'dropped plan.md' }).count(),
+    1,
+    'the same file twice is one tile',
+  );
   assert.ok(run.spy.named('attach-dropped').length >= 2);
   await page.locator('.dt-attachment-remove').click();
   await until(async () => (await page.locator('.dt-attachments .dt-attachment').count()) === 0, 3000, 'the tile to go');
@@ -353,7 +452,14 @@ test('files dropped anywhere on the chat wait in its bar, once each, and the ove
 test('files dropped on an account chat go to the client\u2019s own bar, and a folder among them is left out with its sentence', async () => {
   await page.evaluate(async () => {
     const w = window as any;
-    w.state.chats.push({ id: 'acct-1', title: 'Account chat', updated: Date.now(), created: 1, projectId: null, messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }] });
+    w.state.chats.push({
+      id: 'acct-1',
+      title: 'Account chat',
+      updated: Date.now(),
+      created: 1,
+      projectId: null,
+      messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }],
+    });
     await w.torvaWorkspace.openCloud('acct-1');
     // The client's own note line under its bar, as the client would show it.
     w.__notes = [];
@@ -372,9 +478,17 @@ test('files dropped on an account chat go to the client\u2019s own bar, and a fo
     await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
     assert.equal(await page.locator('.dt-drop.dt-drop-client').isVisible(), true);
     await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
-  } finally { await cdp.detach(); }
-  await until(async () => (await page.locator('#attachStrip').textContent()) === 'for the account.txt', 5000, 'the file in the client\u2019s bar');
-  assert.deepEqual(await page.evaluate(() => (window as any).__notes), ['Torva Cloud cannot open a folder on this computer. Attach files from it instead.']);
+  } finally {
+    await cdp.detach();
+  }
+  await until(
+    async () => (await page.locator('#attachStrip').textContent()) === 'for the account.txt',
+    5000,
+    'the file in the client\u2019s bar',
+  );
+  assert.deepEqual(await page.evaluate(() => (window as any).__notes), [
+    'Torva Cloud cannot open a folder on this computer. Attach files from it instead.',
+  ]);
   assert.equal(await page.locator('.dt-attachments .dt-attachment').count(), 0, 'the local bar took nothing');
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 });
@@ -389,7 +503,10 @@ test('a sent picture whose small picture is refused after a reload is left out, 
   await field.press('Enter');
   await until(() => rpcs('turn/start', started).length === 1, 10_000, 'the turn');
   await until(async () => (await sendLabel()) === 'Send to agent', 30_000, 'the turn to end');
-  const params = rpcs('turn/start', started)[0].args.params as { threadId: string; input: { type: string; path?: string }[] };
+  const params = rpcs('turn/start', started)[0].args.params as {
+    threadId: string;
+    input: { type: string; path?: string }[];
+  };
   const thread = params.threadId;
   const picture = params.input.find((i) => i.type === 'localImage')!.path;
   const asks = (since: number) => run.spy.named('attachment-preview', since).filter((c) => c.args.path === picture);

@@ -14,9 +14,19 @@ import type { SpeechHeard } from '../../../stand-ins/account-server.js';
 function speechLikeWav(seconds: number, rate = 48000): Buffer {
   const n = seconds * rate;
   const wav = Buffer.alloc(44 + n * 2);
-  wav.write('RIFF', 0); wav.writeUInt32LE(36 + n * 2, 4); wav.write('WAVE', 8); wav.write('fmt ', 12);
-  wav.writeUInt32LE(16, 16); wav.writeUInt16LE(1, 20); wav.writeUInt16LE(1, 22); wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28); wav.writeUInt16LE(2, 32); wav.writeUInt16LE(16, 34); wav.write('data', 36); wav.writeUInt32LE(n * 2, 40);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + n * 2, 4);
+  wav.write('WAVE', 8);
+  wav.write('fmt ', 12);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(n * 2, 40);
   for (let i = 0; i < n; i++) {
     const swell = 0.55 + 0.45 * Math.sin((2 * Math.PI * i) / rate);
     wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 14000 * swell), 44 + i * 2);
@@ -29,7 +39,16 @@ writeFileSync(sound, speechLikeWav(4));
 
 type Answer = string | { status: number; detail: string } | Promise<string>;
 let answers: { partial: Answer; last: Answer } = { partial: 'hello from', last: 'hello from the microphone' };
-const run = await startDesktop({ after }, { microphone: sound, chats: [{ name: 'Another chat', prompts: ['earlier words'] }], before: ({ server }) => { server.speech((h) => (h.partial === '1' ? answers.partial : answers.last)); } });
+const run = await startDesktop(
+  { after },
+  {
+    microphone: sound,
+    chats: [{ name: 'Another chat', prompts: ['earlier words'] }],
+    before: ({ server }) => {
+      server.speech((h) => (h.partial === '1' ? answers.partial : answers.last));
+    },
+  },
+);
 const { page, server } = run;
 await run.ready();
 
@@ -42,7 +61,10 @@ const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).fi
 
 async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -96,21 +118,48 @@ test('a dictation is written down while it runs and "Use dictation" sends the ty
   assert.equal(last.length, 1);
   assert.equal(heard[heard.length - 1], last[0], 'the last writing-down is the last request');
   const seqs = heard.map((h) => Number(h.seq));
-  assert.deepEqual(seqs, seqs.map((_, i) => seqs[0] + i), 'each request takes the next number');
+  assert.deepEqual(
+    seqs,
+    seqs.map((_, i) => seqs[0] + i),
+    'each request takes the next number',
+  );
   assert.equal(new Set(heard.map((h) => h.session)).size, 1, 'one session id for the whole dictation');
   assert.match(heard[0].session, /^[0-9a-f-]{36}$/);
   assert.ok(heard.every((h) => h.fileName === 'speech.webm'));
   assert.ok(last[0].bytes >= partial[0].bytes, 'the last request holds the whole recording');
-  assert.equal(await page.locator('.dt-composer').evaluate((b) => b.classList.contains('dt-dictating') || b.classList.contains('dt-dictation-sending')), false);
+  assert.equal(
+    await page
+      .locator('.dt-composer')
+      .evaluate((b) => b.classList.contains('dt-dictating') || b.classList.contains('dt-dictation-sending')),
+    false,
+  );
   assert.equal(await field.inputValue(), '');
   assert.deepEqual(run.errors, []);
 });
 
 test('Stop, Cancel and a failing last writing-down each leave the bar as the person expects', async () => {
   const cases: { name: string; last: Answer; press: string; field: string; line: string | null }[] = [
-    { name: 'Stop puts the message in the field', last: 'spoken words', press: 'Stop dictation and edit', field: 'typed spoken words', line: null },
-    { name: 'a refusal shows the server\u2019s detail', last: { status: 503, detail: 'The speech service is resting.' }, press: 'Use dictation', field: 'typed', line: 'Dictation failed. The speech service is resting.' },
-    { name: 'a bare failure names its status', last: { status: 500, detail: '' }, press: 'Use dictation', field: 'typed', line: 'Dictation failed (HTTP 500).' },
+    {
+      name: 'Stop puts the message in the field',
+      last: 'spoken words',
+      press: 'Stop dictation and edit',
+      field: 'typed spoken words',
+      line: null,
+    },
+    {
+      name: 'a refusal shows the server\u2019s detail',
+      last: { status: 503, detail: 'The speech service is resting.' },
+      press: 'Use dictation',
+      field: 'typed',
+      line: 'Dictation failed. The speech service is resting.',
+    },
+    {
+      name: 'a bare failure names its status',
+      last: { status: 500, detail: '' },
+      press: 'Use dictation',
+      field: 'typed',
+      line: 'Dictation failed (HTTP 500).',
+    },
     { name: 'nothing heard', last: '', press: 'Use dictation', field: 'typed', line: 'Nothing was heard.' },
     { name: 'Cancel', last: 'never used', press: 'Cancel dictation', field: 'typed', line: null },
   ];
@@ -120,7 +169,11 @@ test('Stop, Cancel and a failing last writing-down each leave the bar as the per
     const since = Date.now();
     await dictate(1);
     await page.getByRole('button', { name: c.press }).click();
-    await until(async () => !(await page.locator('.dt-composer').evaluate((b) => b.classList.contains('dt-dictating'))), 15_000, `${c.name}: the dictation to end`);
+    await until(
+      async () => !(await page.locator('.dt-composer').evaluate((b) => b.classList.contains('dt-dictating'))),
+      15_000,
+      `${c.name}: the dictation to end`,
+    );
     await until(async () => (await field.inputValue()) === c.field, 5000, `${c.name}: the field`);
     if (c.line) await until(async () => (await line.textContent()) === c.line, 5000, `${c.name}: the bar\u2019s line`);
     else assert.equal(await line.count(), 0, c.name);
@@ -131,7 +184,11 @@ test('Stop, Cancel and a failing last writing-down each leave the bar as the per
       await page.locator('.dt-composer .dt-send').click();
       assert.equal(await line.count(), 0, `${c.name}: the line goes when the bar sends`);
       await until(() => rpcs('turn/start', since).length > 0, 15_000, 'the typed words to go');
-      await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 15_000, 'the turn to end');
+      await until(
+        async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+        15_000,
+        'the turn to end',
+      );
     }
   }
   assert.deepEqual(run.errors, []);
@@ -156,7 +213,12 @@ test('opening another chat while recording cancels the dictation and sends nothi
 
 test('words said for a chat no longer on screen are kept in the bar with a sentence, not sent', async () => {
   let answer!: (words: string) => void;
-  answers = { partial: 'spoken', last: new Promise<string>((r) => { answer = r; }) };
+  answers = {
+    partial: 'spoken',
+    last: new Promise<string>((r) => {
+      answer = r;
+    }),
+  };
   await freshChat('typed');
   await dictate(1);
   const since = Date.now();
@@ -164,7 +226,11 @@ test('words said for a chat no longer on screen are kept in the bar with a sente
   await page.getByRole('img', { name: 'Transcribing' }).waitFor();
   await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
   answer('said for the new chat');
-  await until(async () => (await line.textContent()) === 'That chat is no longer open. Your words are in the message bar.', 15_000, 'the kept-words sentence');
+  await until(
+    async () => (await line.textContent()) === 'That chat is no longer open. Your words are in the message bar.',
+    15_000,
+    'the kept-words sentence',
+  );
   assert.equal(await field.inputValue(), 'said for the new chat');
   assert.equal(rpcs('turn/start', since).length, 0, 'nothing was sent into the chat now shown');
   await field.fill('');
@@ -173,36 +239,67 @@ test('words said for a chat no longer on screen are kept in the bar with a sente
 
 test('a blocked dictation says why by the bar and starts nothing', async () => {
   await freshChat('keep these words');
-  await page.evaluate(() => { const w = window as any; w.state.ghost = true; w.updateMicBtn(); });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.ghost = true;
+    w.updateMicBtn();
+  });
   const from = server.heard.length;
   assert.equal(await mic.getAttribute('title'), 'Dictation is unavailable in Ghost Mode.');
   await mic.click();
-  await until(async () => (await line.textContent()) === 'Dictation is unavailable in Ghost Mode.', 5000, 'the blocker\u2019s sentence');
+  await until(
+    async () => (await line.textContent()) === 'Dictation is unavailable in Ghost Mode.',
+    5000,
+    'the blocker\u2019s sentence',
+  );
   assert.equal(await use.count(), 0);
   assert.equal(server.heard.length, from);
   assert.equal(await field.inputValue(), 'keep these words');
-  await page.evaluate(() => { const w = window as any; w.state.ghost = false; w.updateMicBtn(); });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.ghost = false;
+    w.updateMicBtn();
+  });
   assert.equal(await mic.getAttribute('title'), 'Dictate');
 });
 
 test('without the chat extras\u2019 dictation the microphone records by itself and writes the words after the typed ones', async () => {
   answers = { partial: 'half heard', last: 'wholly heard' };
   await freshChat('typed');
-  await page.evaluate(() => { const w = window as any; w.__extras = w.torvaMacChat.dictate; delete w.torvaMacChat.dictate; });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__extras = w.torvaMacChat.dictate;
+    delete w.torvaMacChat.dictate;
+  });
   try {
     const from = server.heard.length;
     await mic.click();
-    await until(async () => (await page.locator('.dt-composer .dt-mic').getAttribute('title')) === 'Finish dictation', 5000, 'the recording');
+    await until(
+      async () => (await page.locator('.dt-composer .dt-mic').getAttribute('title')) === 'Finish dictation',
+      5000,
+      'the recording',
+    );
     await until(() => server.heard.slice(from).some((h) => h.partial === '1'), 15_000, 'a partial writing-down');
     await until(async () => (await field.inputValue()) === 'typed half heard', 5000, 'the partial words in the field');
     await page.locator('.dt-composer .dt-mic').click();
     await until(async () => (await field.inputValue()) === 'typed wholly heard', 15_000, 'the last words in the field');
-    await until(async () => (await page.locator('.dt-composer .dt-mic').getAttribute('title')) === 'Dictate message', 5000, 'the microphone back');
+    await until(
+      async () => (await page.locator('.dt-composer .dt-mic').getAttribute('title')) === 'Dictate message',
+      5000,
+      'the microphone back',
+    );
     const heard = server.heard.slice(from);
-    assert.deepEqual(heard.map((h) => Number(h.seq)), heard.map((_, i) => i + 1), 'numbered from 1');
+    assert.deepEqual(
+      heard.map((h) => Number(h.seq)),
+      heard.map((_, i) => i + 1),
+      'numbered from 1',
+    );
     assert.equal(heard[heard.length - 1].partial, '0');
     assert.equal(new Set(heard.map((h) => h.session)).size, 1);
   } finally {
-    await page.evaluate(() => { const w = window as any; w.torvaMacChat.dictate = w.__extras; });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.torvaMacChat.dictate = w.__extras;
+    });
   }
 });

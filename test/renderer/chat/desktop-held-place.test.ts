@@ -5,57 +5,101 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const run = await startDesktop({ after }, { chats: [{ name: 'Talkative', turns: 30, items: 300 }, { name: 'Quiet', prompts: ['first question', 'second question'] }] });
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Talkative', turns: 30, items: 300 },
+      { name: 'Quiet', prompts: ['first question', 'second question'] },
+    ],
+  },
+);
 await run.ready();
 const { page } = run;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
-const view = () => page.evaluate(() => {
-  const s = document.querySelector<HTMLElement & { _landing?: number; _follows?: boolean }>('#desktop-agent > .dt-agent-scroll')!;
-  const rows = [...s.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')];
-  const bar = document.querySelector<HTMLElement>('#desktop-agent .dt-composer')!.getBoundingClientRect();
-  return {
-    landing: s._landing ?? 0, follows: s._follows !== false, height: s.clientHeight,
-    distance: s.scrollHeight - s.scrollTop - s.clientHeight, barTop: bar.top, barHeight: bar.height,
-    lastBottom: rows[rows.length - 1]?.getBoundingClientRect().bottom ?? 0,
-  };
-});
+const view = () =>
+  page.evaluate(() => {
+    const s = document.querySelector<HTMLElement & { _landing?: number; _follows?: boolean }>(
+      '#desktop-agent > .dt-agent-scroll',
+    )!;
+    const rows = [...s.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')];
+    const bar = document.querySelector<HTMLElement>('#desktop-agent .dt-composer')!.getBoundingClientRect();
+    return {
+      landing: s._landing ?? 0,
+      follows: s._follows !== false,
+      height: s.clientHeight,
+      distance: s.scrollHeight - s.scrollTop - s.clientHeight,
+      barTop: bar.top,
+      barHeight: bar.height,
+      lastBottom: rows[rows.length - 1]?.getBoundingClientRect().bottom ?? 0,
+    };
+  });
 
 /** Starts watching, every frame, where the row now at the top of the view stands on screen, the scroll offset and how tall the chat is. */
-const watchFrames = (ms: number) => page.evaluate((ms) => {
-  const w = window as any;
-  const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!;
-  const top = s.getBoundingClientRect().top;
-  const mark = [...s.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
-  w.__frames = [];
-  const end = performance.now() + ms;
-  const look = () => { w.__frames.push({ top: mark.getBoundingClientRect().top, y: s.scrollTop, height: s.clientHeight }); if (performance.now() < end) requestAnimationFrame(look); };
-  requestAnimationFrame(look);
-}, ms);
-const frames = async (): Promise<{ top: number; y: number; height: number }[]> => { await page.waitForFunction(() => (window as any).__frames.length > 0); return page.evaluate(() => (window as any).__frames); };
+const watchFrames = (ms: number) =>
+  page.evaluate((ms) => {
+    const w = window as any;
+    const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!;
+    const top = s.getBoundingClientRect().top;
+    const mark = [...s.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find(
+      (r) => r.getBoundingClientRect().bottom > top + 1,
+    )!;
+    w.__frames = [];
+    const end = performance.now() + ms;
+    const look = () => {
+      w.__frames.push({ top: mark.getBoundingClientRect().top, y: s.scrollTop, height: s.clientHeight });
+      if (performance.now() < end) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, ms);
+const frames = async (): Promise<{ top: number; y: number; height: number }[]> => {
+  await page.waitForFunction(() => (window as any).__frames.length > 0);
+  return page.evaluate(() => (window as any).__frames);
+};
 /** The largest step downward of the watched row between two frames: the view stepping back. */
 const stepBack = (seen: { top: number }[]) => Math.max(0, ...seen.map((f, i) => (i ? f.top - seen[i - 1].top : 0)));
 
 const opened = async (which: number) => {
   await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[which]);
   await page.locator('#desktop-agent .dt-transcript > .msg').first().waitFor();
-  await until(async () => { const v = await view(); return v.landing === 0 && v.distance <= 2; }, 5000, 'the opened chat to rest at its end');
+  await until(
+    async () => {
+      const v = await view();
+      return v.landing === 0 && v.distance <= 2;
+    },
+    5000,
+    'the opened chat to rest at its end',
+  );
 };
 
 test('a multi-line prompt sent in a followed chat: the bar grows over the chat, and the view never steps back as it drops to one line', async () => {
   await opened(0);
   const rest = await view();
-  assert.ok(rest.lastBottom <= rest.barTop, `the last row stands clear of the bar (${rest.lastBottom} against ${rest.barTop})`);
+  assert.ok(
+    rest.lastBottom <= rest.barTop,
+    `the last row stands clear of the bar (${rest.lastBottom} against ${rest.barTop})`,
+  );
   await field.fill('/slow 40\nline two\nline three\nline four');
   await until(async () => (await view()).barHeight >= rest.barHeight + 40, 3000, 'the bar to grow with its lines');
   // The chat keeps its height; the view follows the bar up, and the newest row stays readable above it.
-  await until(async () => { const v = await view(); return v.distance <= 2 && v.lastBottom <= v.barTop + 0.5; }, 3000, 'the view to follow the taller bar');
+  await until(
+    async () => {
+      const v = await view();
+      return v.distance <= 2 && v.lastBottom <= v.barTop + 0.5;
+    },
+    3000,
+    'the view to follow the taller bar',
+  );
   const grown = await view();
   assert.equal(grown.height, rest.height, 'the chat did not change height with the bar');
 
@@ -64,10 +108,24 @@ test('a multi-line prompt sent in a followed chat: the bar grows over the chat, 
   await page.waitForTimeout(1600);
   const seen = await frames();
   assert.ok(stepBack(seen) <= 0.5, `the view never stepped back (a step of ${stepBack(seen)} px)`);
-  assert.ok(seen.every((f) => f.height === rest.height), 'the chat kept its height while the bar dropped to one line');
-  await until(async () => { const v = await view(); return v.landing === 0 && v.follows && v.distance <= 2; }, 5000, 'the view at its end, following');
+  assert.ok(
+    seen.every((f) => f.height === rest.height),
+    'the chat kept its height while the bar dropped to one line',
+  );
+  await until(
+    async () => {
+      const v = await view();
+      return v.landing === 0 && v.follows && v.distance <= 2;
+    },
+    5000,
+    'the view at its end, following',
+  );
   assert.ok((await view()).barHeight <= rest.barHeight + 0.5, 'the bar is one line again');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 20_000, 'the turn to end');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    20_000,
+    'the turn to end',
+  );
   assert.deepEqual(run.errors, []);
 });
 
@@ -76,9 +134,20 @@ test('while the Agent writes, the bar getting shorter leaves a followed view whe
   const words = Array.from({ length: 400 }, (_, i) => `word${i}`).join(' ');
   await field.fill(`/slow 25\n/say ${words}`);
   await field.press('Enter');
-  await until(async () => (await page.locator('#desktop-agent .dt-transcript > .dt-running').textContent() ?? '').length > 200, 8000, 'the answer to stream');
+  await until(
+    async () => ((await page.locator('#desktop-agent .dt-transcript > .dt-running').textContent()) ?? '').length > 200,
+    8000,
+    'the answer to stream',
+  );
   await field.fill('a\nb\nc\nd');
-  await until(async () => { const v = await view(); return v.follows && v.distance <= 2 && v.landing === 0; }, 3000, 'the view to follow the taller bar');
+  await until(
+    async () => {
+      const v = await view();
+      return v.follows && v.distance <= 2 && v.landing === 0;
+    },
+    3000,
+    'the view to follow the taller bar',
+  );
   await watchFrames(600);
   await field.fill('');
   await page.waitForTimeout(700);
@@ -100,9 +169,16 @@ test('while the Agent writes, the bar getting shorter leaves a followed view whe
   await field.fill('');
   await page.waitForTimeout(450);
   const up = await frames();
-  assert.ok(Math.max(...up.map((f) => f.top)) - Math.min(...up.map((f) => f.top)) <= 0.5, 'the rows the reader looks at stayed where they were');
+  assert.ok(
+    Math.max(...up.map((f) => f.top)) - Math.min(...up.map((f) => f.top)) <= 0.5,
+    'the rows the reader looks at stayed where they were',
+  );
   await page.getByRole('button', { name: 'Stop agent' }).click();
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent', 10_000, 'the turn to stop');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    10_000,
+    'the turn to stop',
+  );
 });
 
 test('\u201cReturn to latest message\u201d stands above the bar and brings a reader far up back to the end', async () => {
@@ -110,14 +186,36 @@ test('\u201cReturn to latest message\u201d stands above the bar and brings a rea
   const box = (await page.locator('#desktop-agent > .dt-agent-scroll').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 200);
   await page.mouse.wheel(0, -1500);
-  await until(async () => { const v = await view(); return !v.follows && v.distance > 400; }, 3000, 'the reader to have left the end');
+  await until(
+    async () => {
+      const v = await view();
+      return !v.follows && v.distance > 400;
+    },
+    3000,
+    'the reader to have left the end',
+  );
   const button = page.getByRole('button', { name: 'Return to latest message' });
-  await until(() => page.locator('#desktop-agent .mac-latest-return.shown').count().then((n) => n === 1), 3000, 'the control to show');
+  await until(
+    () =>
+      page
+        .locator('#desktop-agent .mac-latest-return.shown')
+        .count()
+        .then((n) => n === 1),
+    3000,
+    'the control to show',
+  );
   await page.waitForTimeout(200);
   const place = (await button.boundingBox())!;
   assert.ok(place.y + place.height <= (await view()).barTop, 'the control stands above the bar');
   await button.click();
-  await until(async () => { const v = await view(); return v.follows && v.distance <= 2; }, 5000, 'the view at its end, following');
+  await until(
+    async () => {
+      const v = await view();
+      return v.follows && v.distance <= 2;
+    },
+    5000,
+    'the view at its end, following',
+  );
   assert.deepEqual(run.errors, []);
 });
 
@@ -125,14 +223,33 @@ test('keys up take the follow away from the chat under the pointer or holding th
   await opened(0);
   const box = (await page.locator('#desktop-agent > .dt-agent-scroll').boundingBox())!;
   const cases: { what: string; focus: () => Promise<unknown>; key: string; leaves: boolean }[] = [
-    { what: 'Page Up with nothing focused, pointer over the chat', focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()), key: 'PageUp', leaves: true },
-    { what: 'Shift+Space with nothing focused', focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()), key: 'Shift+Space', leaves: true },
+    {
+      what: 'Page Up with nothing focused, pointer over the chat',
+      focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+      key: 'PageUp',
+      leaves: true,
+    },
+    {
+      what: 'Shift+Space with nothing focused',
+      focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+      key: 'Shift+Space',
+      leaves: true,
+    },
     { what: 'Up in the message bar', focus: () => field.focus(), key: 'ArrowUp', leaves: false },
     { what: 'Home in the message bar', focus: () => field.focus(), key: 'Home', leaves: false },
-    { what: 'Ctrl+Home with nothing focused', focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()), key: 'Control+Home', leaves: false },
+    {
+      what: 'Ctrl+Home with nothing focused',
+      focus: () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+      key: 'Control+Home',
+      leaves: false,
+    },
   ];
   for (const c of cases) {
-    await page.evaluate(() => { const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!; s.scrollTop = s.scrollHeight; (s as any)._follows = true; });
+    await page.evaluate(() => {
+      const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!;
+      s.scrollTop = s.scrollHeight;
+      (s as any)._follows = true;
+    });
     await page.mouse.move(box.x + box.width / 2, box.y + 300);
     await c.focus();
     // The flag is read in the key's own task, before any scroll it makes could be seen.

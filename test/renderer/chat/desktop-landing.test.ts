@@ -18,7 +18,14 @@ const beta = join(root, 'clients-archive', 'beta');
 mkdirSync(beta, { recursive: true });
 
 let relay!: Relay;
-const run = await startDesktop({ after }, { before: ({ server }) => { relay = new Relay(server); } });
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) => {
+      relay = new Relay(server);
+    },
+  },
+);
 const { page } = run;
 await run.ready();
 
@@ -28,12 +35,19 @@ const rowTitles = (name: string) => picker(name).locator('.dt-picker-list .dt-pi
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
 async function freshChatIn(folder: string | null): Promise<void> {
-  await page.evaluate(async (f) => { const ws = (window as any).torvaWorkspace; await ws.freshTask(); await ws.setProject(f); }, folder);
+  await page.evaluate(async (f) => {
+    const ws = (window as any).torvaWorkspace;
+    await ws.freshTask();
+    await ws.setProject(f);
+  }, folder);
 }
 
 test('a new chat in a repository shows its project and branch, and the branch picker switches it', async () => {
@@ -52,7 +66,10 @@ test('a new chat in a repository shows its project and branch, and the branch pi
   const current = panel.locator('.dt-picker-row[aria-current="true"]');
   assert.equal(await current.locator('.dt-picker-title').textContent(), 'main');
   assert.equal(await current.locator('.dt-picker-detail').textContent(), 'Uncommitted: 1 files');
-  assert.equal(await panel.getByRole('button', { name: /New branch…/ }).getAttribute('title'), 'Create and checkout a new branch');
+  assert.equal(
+    await panel.getByRole('button', { name: /New branch…/ }).getAttribute('title'),
+    'Create and checkout a new branch',
+  );
   const search = panel.getByRole('searchbox', { name: 'Search branches' });
   assert.equal(await search.evaluate((el) => el === document.activeElement), true, 'the search field takes the focus');
   await search.fill('zzz');
@@ -61,7 +78,10 @@ test('a new chat in a repository shows its project and branch, and the branch pi
   assert.deepEqual(await rowTitles('Switch Git branch'), ['feature/login']);
   await search.press('Enter');
   assert.equal(await panel.count(), 0, 'choosing closes the panel');
-  await page.getByRole('dialog', { name: 'Switch to feature/login?' }).getByRole('button', { name: 'Switch Branch' }).click();
+  await page
+    .getByRole('dialog', { name: 'Switch to feature/login?' })
+    .getByRole('button', { name: 'Switch Branch' })
+    .click();
   await landing.getByRole('button', { name: 'Current branch feature/login' }).waitFor();
   assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature/login');
 
@@ -69,7 +89,11 @@ test('a new chat in a repository shows its project and branch, and the branch pi
   await panel.waitFor();
   await page.keyboard.press('Escape');
   assert.equal(await panel.count(), 0);
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Current branch feature/login', 'Escape gives the focus back');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Current branch feature/login',
+    'Escape gives the focus back',
+  );
   assert.deepEqual(run.errors, []);
 });
 
@@ -86,13 +110,17 @@ test('the project picker finds a project by its folder path, and “Don’t work
   assert.deepEqual(await rowTitles('Choose a project'), ['beta']);
   await panel.locator('.dt-picker-list .dt-picker-row').first().click();
   await landing.getByRole('button', { name: 'Project beta, choose another' }).waitFor();
-  assert.equal(await landing.getByRole('button', { name: /^Current branch/ }).count(), 0, 'a folder outside Git shows no branch');
+  assert.equal(
+    await landing.getByRole('button', { name: /^Current branch/ }).count(),
+    0,
+    'a folder outside Git shows no branch',
+  );
 
   const since = Date.now();
   await landing.getByRole('button', { name: 'Project beta, choose another' }).click();
   await picker('Choose a project').getByRole('button', { name: 'Don’t work in a project' }).click();
   await until(() => run.spy.named('clear-workspace', since).length === 1, 5000, 'the folder to be let go');
-  await until(async () => (await landing.isHidden()), 5000, 'the landing bar to go');
+  await until(async () => await landing.isHidden(), 5000, 'the landing bar to go');
 
   await freshChatIn(repo);
   // The message bar's own project button opens the same panel.
@@ -100,26 +128,45 @@ test('the project picker finds a project by its folder path, and “Don’t work
   await picker('Choose a project').waitFor();
   await page.keyboard.press('Escape');
   await landing.getByRole('button', { name: 'Remove project from this chat' }).click();
-  await until(async () => (await landing.isHidden()), 5000, 'the landing bar to go after Remove');
+  await until(async () => await landing.isHidden(), 5000, 'the landing bar to go after Remove');
 });
 
 test('the computer picker opens only when another computer can take the chat', async () => {
   await freshChatIn(repo);
   const anchor = landing.getByRole('button', { name: 'Project alpha-site, choose another' });
   await anchor.waitFor();
-  const opened = () => page.evaluate(() => {
-    const ws = (window as any).torvaWorkspace;
-    return !!ws.pickComputer(document.querySelector('.dt-landing-project'), 'above');
-  });
+  const opened = () =>
+    page.evaluate(() => {
+      const ws = (window as any).torvaWorkspace;
+      return !!ws.pickComputer(document.querySelector('.dt-landing-project'), 'above');
+    });
   assert.equal(await opened(), false, 'this computer alone offers no choice');
   // The relay publishes another computer that is connected now.
-  relay.catalogs = [{ runtime_id: 'rt-studio', host_session_id: 'sess-studio', host_live: true, updated_at: Math.floor(Date.now() / 1000), computer_name: 'Studio PC', project_paths: [], home_path: '/home/ada', threads: [] }];
+  relay.catalogs = [
+    {
+      runtime_id: 'rt-studio',
+      host_session_id: 'sess-studio',
+      host_live: true,
+      updated_at: Math.floor(Date.now() / 1000),
+      computer_name: 'Studio PC',
+      project_paths: [],
+      home_path: '/home/ada',
+      threads: [],
+    },
+  ];
   await until(opened, 10_000, 'the other computer to be known');
   const panel = picker('Choose a computer');
   assert.equal(await panel.locator('.dt-picker-heading').textContent(), 'Runs on');
   assert.deepEqual(await rowTitles('Choose a computer'), ['This PC', 'Studio PC']);
   assert.equal(await panel.locator('.dt-picker-row[aria-current="true"] .dt-picker-title').textContent(), 'This PC');
-  assert.equal(await panel.locator('.dt-picker-row').first().evaluate((el) => el === document.activeElement), true, 'a heading panel focuses its first row');
+  assert.equal(
+    await panel
+      .locator('.dt-picker-row')
+      .first()
+      .evaluate((el) => el === document.activeElement),
+    true,
+    'a heading panel focuses its first row',
+  );
   await page.mouse.click(700, 300);
   assert.equal(await panel.count(), 0, 'a press outside closes it');
 
@@ -129,7 +176,11 @@ test('the computer picker opens only when another computer can take the chat', a
   const computer = page.locator('#desktop-agent .dt-composer .dt-computer');
   assert.equal(await computer.getAttribute('aria-label'), 'Runs on This PC');
   assert.equal(await computer.getAttribute('title'), 'Choose the computer this chat runs on');
-  await page.evaluate(() => { const ws = (window as any).torvaWorkspace; delete ws.computers; ws.compose.update(); });
+  await page.evaluate(() => {
+    const ws = (window as any).torvaWorkspace;
+    delete ws.computers;
+    ws.compose.update();
+  });
   assert.equal(await computer.isHidden(), true);
 });
 
@@ -138,28 +189,52 @@ test('a chat is filed under another project and works there; a working chat is r
   await freshChatIn(repo);
   await field.fill('/slow 120\n/steps 6\nfile me');
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 10_000, 'the turn to run');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    10_000,
+    'the turn to run',
+  );
   const id: string = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
   const refused = await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, beta]);
   assert.equal(refused, 'Wait until Torva has finished in this chat.');
-  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), { path: repo, name: 'alpha-site' }, 'nothing changed');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 20_000, 'the turn to end');
+  assert.deepEqual(
+    await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id),
+    { path: repo, name: 'alpha-site' },
+    'nothing changed',
+  );
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    20_000,
+    'the turn to end',
+  );
 
   const since = Date.now();
   assert.equal(await page.evaluate(([t, f]) => (window as any).torvaWorkspace.moveToProject(t, f), [id, beta]), null);
-  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), { path: beta, name: 'beta' });
-  await until(() => run.spy.named('set-workspace', since).some((c) => c.args.path === beta), 5000, 'the chat on screen to work in its new folder');
+  assert.deepEqual(await page.evaluate((t) => (window as any).torvaWorkspace.chatProject(t), id), {
+    path: beta,
+    name: 'beta',
+  });
+  await until(
+    () => run.spy.named('set-workspace', since).some((c) => c.args.path === beta),
+    5000,
+    'the chat on screen to work in its new folder',
+  );
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getState().workspace), beta);
 });
 
-test('the landing names the new chat\'s project at once, and asks plainly without one', async () => {
-  const words = (folder: string | null) => page.evaluate(async (f) => {
-    const ws = (window as any).torvaWorkspace;
-    await ws.freshTask();
-    await ws.setProject(f);
-    const heading = document.getElementById('mac-empty')!;
-    return [heading.textContent, heading.querySelector('button')?.getAttribute('aria-label'), heading.querySelector('button')?.textContent];
-  }, folder);
+test("the landing names the new chat's project at once, and asks plainly without one", async () => {
+  const words = (folder: string | null) =>
+    page.evaluate(async (f) => {
+      const ws = (window as any).torvaWorkspace;
+      await ws.freshTask();
+      await ws.setProject(f);
+      const heading = document.getElementById('mac-empty')!;
+      return [
+        heading.textContent,
+        heading.querySelector('button')?.getAttribute('aria-label'),
+        heading.querySelector('button')?.textContent,
+      ];
+    }, folder);
   assert.deepEqual(await words(repo), ['What should we build in alpha-site?', 'Choose project', 'alpha-site']);
   assert.deepEqual(await words(null), ['What should we build?', 'Choose project', 'What should we build?']);
 });

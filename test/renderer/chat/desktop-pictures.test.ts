@@ -10,7 +10,10 @@ const { page } = run;
 await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
-const send = async (words: string) => { await field.fill(words); await field.press('Enter'); };
+const send = async (words: string) => {
+  await field.fill(words);
+  await field.press('Enter');
+};
 
 test('a made picture is swept while it is made, then shown above the answer and opened in the viewer', async () => {
   await send('/slow 400\n/image answer 16:9\ndraw the sky');
@@ -55,11 +58,17 @@ test('a made picture is swept while it is made, then shown above the answer and 
 
 test('a picture not made and a picture whose file is gone each say so in its place', async () => {
   await send('/image answer fail\nno picture');
-  await page.locator('.dt-transcript .chat-picture.dt-made[data-state="failed"]', { hasText: 'The picture could not be made.' }).waitFor({ timeout: 15_000 });
+  await page
+    .locator('.dt-transcript .chat-picture.dt-made[data-state="failed"]', { hasText: 'The picture could not be made.' })
+    .waitFor({ timeout: 15_000 });
   await idle();
   run.spy.answer('generated-image', { missing: true });
   await send('/image answer\ngone picture');
-  await page.locator('.dt-transcript .chat-picture.dt-made[data-state="failed"]', { hasText: 'This picture is no longer on this computer.' }).waitFor({ timeout: 15_000 });
+  await page
+    .locator('.dt-transcript .chat-picture.dt-made[data-state="failed"]', {
+      hasText: 'This picture is no longer on this computer.',
+    })
+    .waitFor({ timeout: 15_000 });
   await idle();
   assert.deepEqual(run.errors, []);
 });
@@ -79,7 +88,7 @@ test('a picture made as material stays a step of the work, whose opened step sho
   const box = page.locator('.dt-transcript .dt-made-step');
   await box.locator('.dt-made-step-open img').waitFor({ timeout: 10_000 });
   assert.equal(await box.locator('.dt-made-step-words').textContent(), 'A simulated picture of a blue sky');
-  const path = await box.locator('.dt-made-step-path').getAttribute('title') ?? '';
+  const path = (await box.locator('.dt-made-step-path').getAttribute('title')) ?? '';
   assert.match(path, /images[\\/]item-[^/\\]+\.png$/);
   assert.equal(await box.locator('.dt-made-step-path').getAttribute('aria-label'), `Saved at ${path}`);
   await box.locator('.dt-made-step-open').click();
@@ -90,46 +99,86 @@ test('a picture made as material stays a step of the work, whose opened step sho
   assert.deepEqual(run.errors, []);
 });
 
-test('picture steps of this computer drawn in the page\'s summary rows: live percent, own names, the box read only when opened', async () => {
+test("picture steps of this computer drawn in the page's summary rows: live percent, own names, the box read only when opened", async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await send('/slow 700\n/image asset 1:1\nmake a texture');
   // The step's progress is kept while it is made in the chat on screen.
-  const step = await page.waitForFunction(() => {
-    const w = window as any;
-    const model = w.torvaWorkspace.getModel();
-    const item = model ? [...model.items.values()].find((i: any) => i.type === 'imageGeneration') : null;
-    const kept = item ? w.torvaMacImages.progressOf(item.id) : null;
-    return kept && kept.percent !== null ? { id: item.id, thread: w.torvaWorkspace.getCurrent(), percent: kept.percent } : null;
-  }, undefined, { timeout: 15_000 }).then(async (h) => (await h.jsonValue())!);
+  const step = await page
+    .waitForFunction(
+      () => {
+        const w = window as any;
+        const model = w.torvaWorkspace.getModel();
+        const item = model ? [...model.items.values()].find((i: any) => i.type === 'imageGeneration') : null;
+        const kept = item ? w.torvaMacImages.progressOf(item.id) : null;
+        return kept && kept.percent !== null
+          ? { id: item.id, thread: w.torvaWorkspace.getCurrent(), percent: kept.percent }
+          : null;
+      },
+      undefined,
+      { timeout: 15_000 },
+    )
+    .then(async (h) => (await h.jsonValue())!);
   // The page draws the summary of an answer of a chat of this computer, and of another computer's.
-  const draw = (remote: string, steps: { finished?: unknown[]; live?: unknown[] }) => page.evaluate(([thread, remoteOf, told]) => {
-    const w = window as any;
-    const chat = { id: `desktop-task:main:${thread}`, title: 'Here', remote: remoteOf, messages: [] as unknown[], created: 1, updated: 1, projectId: null };
-    const finished = (told.finished ?? []) as Record<string, string>[];
-    const message = { id: `m-${remoteOf}-${Math.random()}`, role: 'assistant', content: '', work: 'live', workHead: true, pending: true, activityTimeline: [{
-      kind: 'tools', id: 'b1', remoteTools: finished.map((s) => s.name), remoteToolKinds: finished.map((s) => s.kind), remoteToolIds: finished.map((s) => s.id),
-      remoteToolDetails: finished.map((s) => s.detail ?? ''), remoteToolStatuses: finished.map((s) => s.status ?? 'completed'), remoteRunning: told.live ?? [],
-    }] };
-    chat.messages.push(message);
-    w.state.chats.push(chat);
-    const row = w.messageEl(message);
-    row.classList.add('summary-probe');
-    document.getElementById('app')!.append(row);
-    const seg = row.querySelector('.remote-activity-segment');
-    return {
-      task: row.querySelector('.activity-timeline')!.getAttribute('data-dt-task'),
-      label: seg.querySelector('.remote-activity-label').textContent,
-      titles: [...seg.querySelectorAll('.remote-tool-title')].map((t: Element) => t.textContent),
-      boxes: seg.querySelectorAll('.dt-made-step').length,
-    };
-  }, [step.thread, remote, steps] as const);
+  const draw = (remote: string, steps: { finished?: unknown[]; live?: unknown[] }) =>
+    page.evaluate(
+      ([thread, remoteOf, told]) => {
+        const w = window as any;
+        const chat = {
+          id: `desktop-task:main:${thread}`,
+          title: 'Here',
+          remote: remoteOf,
+          messages: [] as unknown[],
+          created: 1,
+          updated: 1,
+          projectId: null,
+        };
+        const finished = (told.finished ?? []) as Record<string, string>[];
+        const message = {
+          id: `m-${remoteOf}-${Math.random()}`,
+          role: 'assistant',
+          content: '',
+          work: 'live',
+          workHead: true,
+          pending: true,
+          activityTimeline: [
+            {
+              kind: 'tools',
+              id: 'b1',
+              remoteTools: finished.map((s) => s.name),
+              remoteToolKinds: finished.map((s) => s.kind),
+              remoteToolIds: finished.map((s) => s.id),
+              remoteToolDetails: finished.map((s) => s.detail ?? ''),
+              remoteToolStatuses: finished.map((s) => s.status ?? 'completed'),
+              remoteRunning: told.live ?? [],
+            },
+          ],
+        };
+        chat.messages.push(message);
+        w.state.chats.push(chat);
+        const row = w.messageEl(message);
+        row.classList.add('summary-probe');
+        document.getElementById('app')!.append(row);
+        const seg = row.querySelector('.remote-activity-segment');
+        return {
+          task: row.querySelector('.activity-timeline')!.getAttribute('data-dt-task'),
+          label: seg.querySelector('.remote-activity-label').textContent,
+          titles: [...seg.querySelectorAll('.remote-tool-title')].map((t: Element) => t.textContent),
+          boxes: seg.querySelectorAll('.dt-made-step').length,
+        };
+      },
+      [step.thread, remote, steps] as const,
+    );
   const live = { live: [{ id: step.id, name: 'Creating image', kind: 'imageGeneration' }] };
   const here = await draw('desktop', live);
   assert.equal(here.task, step.thread);
   assert.match(here.titles[0] ?? '', /^Creating image · \d+%$/);
   assert.match(here.label, /^Creating image · \d+%$/);
   const there = await draw('host-elsewhere', live);
-  assert.deepEqual([there.task, there.titles, there.label], [null, ['Creating image'], 'Creating image'], 'another computer\'s chat keeps the page\'s own words');
+  assert.deepEqual(
+    [there.task, there.titles, there.label],
+    [null, ['Creating image'], 'Creating image'],
+    "another computer's chat keeps the page's own words",
+  );
 
   await idle();
   const saved = await page.evaluate(() => {
@@ -137,33 +186,54 @@ test('picture steps of this computer drawn in the page\'s summary rows: live per
     return ([...model.items.values()].find((i: any) => i.type === 'imageGeneration') as any).savedPath as string;
   });
   const since = Date.now();
-  const finished = { finished: [
-    { id: step.id, name: 'Created image', kind: 'imageGeneration', detail: `A simulated picture of a blue sky\n${saved}` },
-    { id: 'never', name: 'Image not made', kind: 'imageGeneration', detail: 'refused' },
-    { id: 'cmd', name: 'npm test', kind: 'commandExecution', detail: 'ok' },
-  ] };
+  const finished = {
+    finished: [
+      {
+        id: step.id,
+        name: 'Created image',
+        kind: 'imageGeneration',
+        detail: `A simulated picture of a blue sky\n${saved}`,
+      },
+      { id: 'never', name: 'Image not made', kind: 'imageGeneration', detail: 'refused' },
+      { id: 'cmd', name: 'npm test', kind: 'commandExecution', detail: 'ok' },
+    ],
+  };
   const done = await draw('desktop', finished);
   assert.deepEqual(done.titles, ['Created image', 'Image not made', 'npm test']);
   assert.equal(done.label, 'Created 1 image, 1 step', 'a picture not made is not counted as made');
-  assert.equal(done.boxes, 1, 'the step\'s output gives way to its picture box');
+  assert.equal(done.boxes, 1, "the step's output gives way to its picture box");
   const other = await draw('host-elsewhere', finished);
-  assert.deepEqual([other.titles, other.label, other.boxes], [['Created image', 'Created image', 'npm test'], 'Created 2 images, 1 step', 0]);
+  assert.deepEqual(
+    [other.titles, other.label, other.boxes],
+    [['Created image', 'Created image', 'npm test'], 'Created 2 images, 1 step', 0],
+  );
   await page.waitForTimeout(100);
   assert.equal(run.spy.named('generated-image', since).length, 0, 'nothing is read before the step is opened');
   const row = page.locator('.summary-probe .remote-tool-detail:has(.dt-made-step)').last();
   await row.locator('summary').click();
   await row.locator('.dt-made-step-open img').waitFor({ timeout: 10_000 });
   assert.equal(await row.locator('.dt-made-step-path').getAttribute('title'), saved);
-  assert.deepEqual(run.spy.named('generated-image', since).map((c) => c.args.path), [saved]);
+  assert.deepEqual(
+    run.spy.named('generated-image', since).map((c) => c.args.path),
+    [saved],
+  );
   const grown = await row.evaluate((el) => getComputedStyle(el.parentElement!).maxHeight);
   assert.equal(grown, 'none', 'an opened picture step makes its batch as tall as it is');
-  await page.evaluate(() => { for (const el of document.querySelectorAll('.summary-probe')) el.remove(); const w = window as any; w.state.chats = w.state.chats.filter((c: any) => !String(c.id).startsWith('desktop-task:main:')); });
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('.summary-probe')) el.remove();
+    const w = window as any;
+    w.state.chats = w.state.chats.filter((c: any) => !String(c.id).startsWith('desktop-task:main:'));
+  });
   assert.deepEqual(run.errors, []);
 });
 
 test('a document opens on a dark sheet with its words, closes every way, and one without words goes to its program', async () => {
   const words = `first line of the notes\n${'a-very-long-word-without-any-break-'.repeat(12)}\n${Array.from({ length: 80 }, (_, i) => `line ${i + 2}`).join('\n')}`;
-  const open = (name?: string, path = '/work/notes.txt') => page.evaluate(([n, p]) => (window as any).torvaMacLightbox.showDocument(n ? { name: n, path: p } : { path: p }), [name ?? '', path] as const);
+  const open = (name?: string, path = '/work/notes.txt') =>
+    page.evaluate(([n, p]) => (window as any).torvaMacLightbox.showDocument(n ? { name: n, path: p } : { path: p }), [
+      name ?? '',
+      path,
+    ] as const);
   const sheet = page.locator('dialog.tl-sheet');
   const refits = () => run.spy.named('suspend-browser').filter((c) => c.args.suspended === false).length;
   // Three ways to close: its Close button, Escape, and a press beside it; each removes it and brings the page views back.
@@ -175,7 +245,10 @@ test('a document opens on a dark sheet with its words, closes every way, and one
     const name = close === 'beside' ? 'Document' : 'notes.txt';
     const shown = page.getByRole('dialog', { name });
     await shown.waitFor();
-    assert.deepEqual(run.spy.named('attachment-content', since).map((c) => c.args), [{ path: '/work/notes.txt', full: true }]);
+    assert.deepEqual(
+      run.spy.named('attachment-content', since).map((c) => c.args),
+      [{ path: '/work/notes.txt', full: true }],
+    );
     assert.equal(run.spy.named('suspend-browser', since)[0]?.args.suspended, true, 'the page views stand aside first');
     const look = await sheet.evaluate((el) => {
       const box = el.getBoundingClientRect();
@@ -183,9 +256,17 @@ test('a document opens on a dark sheet with its words, closes every way, and one
       const text = el.querySelector('.tl-sheet-words') as HTMLElement;
       const style = getComputedStyle(text);
       return {
-        width: box.width, height: box.height, head: head.height, radius: getComputedStyle(el).borderTopLeftRadius,
-        name: el.querySelector('.tl-sheet-name')!.textContent, words: text.textContent, mono: style.fontFamily, size: style.fontSize,
-        scrolls: text.scrollHeight > text.clientHeight, within: text.scrollWidth <= text.clientWidth + 1, ground: getComputedStyle(el).backgroundColor,
+        width: box.width,
+        height: box.height,
+        head: head.height,
+        radius: getComputedStyle(el).borderTopLeftRadius,
+        name: el.querySelector('.tl-sheet-name')!.textContent,
+        words: text.textContent,
+        mono: style.fontFamily,
+        size: style.fontSize,
+        scrolls: text.scrollHeight > text.clientHeight,
+        within: text.scrollWidth <= text.clientWidth + 1,
+        ground: getComputedStyle(el).backgroundColor,
       };
     });
     assert.deepEqual([look.width, look.height, look.head, look.radius, look.size], [680, 520, 44, '16px', '13px']);
@@ -205,7 +286,10 @@ test('a document opens on a dark sheet with its words, closes every way, and one
   const since = Date.now();
   run.spy.answer('attachment-content', { kind: 'none' });
   await open('photo.raw', '/work/photo.raw');
-  assert.deepEqual((await run.spy.sentSoon('open-file', since)).map((c) => c.args), [{ path: '/work/photo.raw' }]);
+  assert.deepEqual(
+    (await run.spy.sentSoon('open-file', since)).map((c) => c.args),
+    [{ path: '/work/photo.raw' }],
+  );
   assert.equal(await sheet.count(), 0);
   assert.equal(run.spy.named('suspend-browser', since).length, 0);
   assert.deepEqual(run.errors, []);

@@ -9,7 +9,11 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import { poll } from '../../helpers/wait.js';
 
 const hits: string[] = [];
-const counter = createServer((req, res) => { hits.push(`${req.method} ${req.url}`); res.setHeader('access-control-allow-origin', '*'); res.end('x'); });
+const counter = createServer((req, res) => {
+  hits.push(`${req.method} ${req.url}`);
+  res.setHeader('access-control-allow-origin', '*');
+  res.end('x');
+});
 await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r));
 after(() => counter.close());
 const base = `http://127.0.0.1:${(counter.address() as AddressInfo).port}`;
@@ -19,13 +23,21 @@ const { page } = run;
 await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
-const send = async (words: string) => { await field.fill(words); await field.press('Enter'); };
+const send = async (words: string) => {
+  await field.fill(words);
+  await field.press('Enter');
+};
 
 test('a preview block builds, then stands as a sandboxed frame of its own height that opens in the panel', async () => {
-  await send([
-    '/slow 150', '/preview title="Tall box"',
-    '<div style="height:300px;background:var(--accent);border-radius:12px"></div><p>Made here</p>', '/endpreview', 'show a box',
-  ].join('\n'));
+  await send(
+    [
+      '/slow 150',
+      '/preview title="Tall box"',
+      '<div style="height:300px;background:var(--accent);border-radius:12px"></div><p>Made here</p>',
+      '/endpreview',
+      'show a box',
+    ].join('\n'),
+  );
   const building = page.locator('.dt-transcript .dt-preview-building');
   await building.waitFor({ state: 'attached', timeout: 15_000 });
   assert.equal(await building.locator('.dt-preview-building-label').textContent(), 'Tall box — building preview…');
@@ -37,18 +49,27 @@ test('a preview block builds, then stands as a sandboxed frame of its own height
   assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts');
   assert.equal(await frame.getAttribute('title'), 'Tall box');
   // The document reports its height and the frame takes it, within the card's bounds.
-  await poll(async () => { const h = await frame.evaluate((f) => f.getBoundingClientRect().height); return h > 300 && h <= 520; });
+  await poll(async () => {
+    const h = await frame.evaluate((f) => f.getBoundingClientRect().height);
+    return h > 300 && h <= 520;
+  });
   assert.equal(await page.locator('.dt-transcript .codeblock[data-lang="torva-preview"]').isHidden(), true);
   // The window's theme reaches the preview without reloading it.
   const inner = page.frames().find((f) => f.url().endsWith('/desktop/preview-frame.html'));
   assert.ok(inner, 'the preview has its own frame');
-  await inner.evaluate(() => { (window as any).__kept = true; });
+  await inner.evaluate(() => {
+    (window as any).__kept = true;
+  });
   const was = await page.evaluate(() => document.documentElement.dataset.theme);
   const other = was === 'dark' ? 'light' : 'dark';
-  await page.evaluate((t) => { document.documentElement.dataset.theme = t; }, other);
+  await page.evaluate((t) => {
+    document.documentElement.dataset.theme = t;
+  }, other);
   await poll(async () => (await inner.evaluate(() => document.documentElement.dataset.theme)) === other);
   assert.equal(await inner.evaluate(() => (window as any).__kept), true);
-  await page.evaluate((t) => { document.documentElement.dataset.theme = t ?? 'light'; }, was);
+  await page.evaluate((t) => {
+    document.documentElement.dataset.theme = t ?? 'light';
+  }, was);
 
   const since = Date.now();
   await card.getByRole('button', { name: 'Open Tall box in right-side panel' }).click();
@@ -73,15 +94,33 @@ test('HTML that fetches, loads, posts, follows a link or moves itself reaches no
     `<script>fetch("${at('before-head')}").catch(()=>{})</script><html><head><title>Early</title></head><body>early</body></html>`,
     `<!-- <head> --><html><head></head><body><script>fetch("${at('comment-head')}").catch(()=>{})</script></body></html>`,
   ];
-  await send(['/slow 5', ...hostile.flatMap((html, n) => [`/preview title="Hostile ${n}"`, html, '/endpreview']), 'try to get out'].join('\n'));
+  await send(
+    [
+      '/slow 5',
+      ...hostile.flatMap((html, n) => [`/preview title="Hostile ${n}"`, html, '/endpreview']),
+      'try to get out',
+    ].join('\n'),
+  );
   await idle();
   await page.locator('.dt-transcript .dt-preview-card').nth(hostile.length).waitFor({ timeout: 15_000 });
-  const keys = await page.locator('.dt-transcript .dt-preview-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.previewKey));
-  assert.deepEqual(keys.slice(1).map((k) => k?.replace(/^.*#/, '#')), hostile.map((_, n) => `#preview-${n}`));
+  const keys = await page
+    .locator('.dt-transcript .dt-preview-card')
+    .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.previewKey));
+  assert.deepEqual(
+    keys.slice(1).map((k) => k?.replace(/^.*#/, '#')),
+    hostile.map((_, n) => `#preview-${n}`),
+  );
   await page.waitForTimeout(1500);
   assert.deepEqual(hits, []);
   // The counter itself is reachable from the window, so nothing above was kept away by chance.
-  await page.evaluate((url) => fetch(url).then(() => undefined, () => undefined), at('control'));
+  await page.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => undefined,
+        () => undefined,
+      ),
+    at('control'),
+  );
   await poll(async () => hits.length === 1);
   assert.deepEqual(hits, ['GET /control']);
   assert.deepEqual(run.errors, []);

@@ -17,12 +17,17 @@ test('editing the newest of three prompts cuts the chat back before its turn and
   for (const words of ['one', 'two', 'three']) {
     await field.fill(words);
     await field.press('Enter');
-    await page.locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` }).waitFor({ timeout: 15_000 });
+    await page
+      .locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` })
+      .waitFor({ timeout: 15_000 });
     await idle();
   }
   const starts = run.spy.named('agent-rpc').filter((c) => c.args.method === 'turn/start');
   const thread = (starts[starts.length - 1].args.params as Record<string, string>).threadId;
-  const read = await run.app.dispatcher.command('agent-rpc', { method: 'thread/read', params: { threadId: thread, includeTurns: true } }) as { thread: { turns: { id: string }[] } };
+  const read = (await run.app.dispatcher.command('agent-rpc', {
+    method: 'thread/read',
+    params: { threadId: thread, includeTurns: true },
+  })) as { thread: { turns: { id: string }[] } };
   const third = read.thread.turns[2].id;
 
   // Only the newest prompt offers an edit.
@@ -38,14 +43,24 @@ test('editing the newest of three prompts cuts the chat back before its turn and
   await field.fill('three, again');
   const since = Date.now();
   await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: three, again' }).waitFor({ timeout: 15_000 });
-  const asked = run.spy.named('agent-rpc', since).map((c) => c.args as { method: string; params: Record<string, unknown> });
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: three, again' })
+    .waitFor({ timeout: 15_000 });
+  const asked = run.spy
+    .named('agent-rpc', since)
+    .map((c) => c.args as { method: string; params: Record<string, unknown> });
   const order = asked.map((a) => a.method).filter((m) => ['thread/read', 'thread/revert', 'turn/start'].includes(m));
   assert.deepEqual(order.slice(0, 4), ['thread/read', 'thread/revert', 'thread/read', 'turn/start']);
   assert.deepEqual(asked.find((a) => a.method === 'thread/revert')!.params, { threadId: thread, beforeTurnId: third });
-  assert.deepEqual((asked.find((a) => a.method === 'turn/start')!.params.input as unknown[]), [{ type: 'text', text: 'three, again' }]);
+  assert.deepEqual(asked.find((a) => a.method === 'turn/start')!.params.input as unknown[], [
+    { type: 'text', text: 'three, again' },
+  ]);
   await idle();
-  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), ['one', 'two', 'three, again']);
+  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), [
+    'one',
+    'two',
+    'three, again',
+  ]);
   assert.deepEqual(run.errors, []);
 });
 
@@ -67,12 +82,16 @@ test('an edit sent with only its files left still cuts the chat back first', asy
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await field.fill('warm up');
   await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: warm up' }).waitFor({ timeout: 15_000 });
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: warm up' })
+    .waitFor({ timeout: 15_000 });
   await idle();
   await page.evaluate((p) => (window as any).torvaWorkspace.compose.attach([{ path: p, name: 'plan.txt' }]), path);
   await field.fill('read the plan');
   await field.press('Enter');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: read the plan' }).waitFor({ timeout: 15_000 });
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: read the plan' })
+    .waitFor({ timeout: 15_000 });
   await idle();
 
   const prompt = page.locator('.dt-transcript > .msg.user').last();
@@ -82,12 +101,25 @@ test('an edit sent with only its files left still cuts the chat back first', asy
   await field.fill('');
   const since = Date.now();
   await field.press('Enter');
-  for (let i = 0; i < 150 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/start'); i++) await page.waitForTimeout(50);
-  const order = run.spy.named('agent-rpc', since).map((c) => (c.args as { method: string }).method).filter((m) => ['thread/revert', 'turn/start'].includes(m));
+  for (
+    let i = 0;
+    i < 150 && !run.spy.named('agent-rpc', since).some((c) => (c.args as { method: string }).method === 'turn/start');
+    i++
+  )
+    await page.waitForTimeout(50);
+  const order = run.spy
+    .named('agent-rpc', since)
+    .map((c) => (c.args as { method: string }).method)
+    .filter((m) => ['thread/revert', 'turn/start'].includes(m));
   assert.deepEqual(order.slice(0, 2), ['thread/revert', 'turn/start']);
   // The cut and the new prompt are drawn as the turn's events come in, which can be after the bar is idle again.
-  const prompts = () => page.locator('.dt-transcript > .msg.user').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
-  await until(prompts, (words) => words.length === 2 && !words[1].includes('read the plan'), 'the edited prompt took the place of the one it replaced');
+  const prompts = () =>
+    page.locator('.dt-transcript > .msg.user').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+  await until(
+    prompts,
+    (words) => words.length === 2 && !words[1].includes('read the plan'),
+    'the edited prompt took the place of the one it replaced',
+  );
   await idle();
   assert.deepEqual(run.errors, []);
 });

@@ -13,28 +13,56 @@ const told = Array.from({ length: 16 }, (_, n) => [
   { id: `a${n + 1}`, role: 'assistant', content: `Remote answer ${n + 1}\n${'More words.\n'.repeat(6)}` },
 ]).flat();
 const tower: RelayCatalog = {
-  runtime_id: 'rt-tower', host_session_id: 'sess-tower', host_live: true, updated_at: now, computer_name: 'Tower',
-  project_paths: ['/home/ana/shop'], home_path: '/home/ana', pinned_thread_ids: [],
-  threads: [{ id: 't-long', agent_id: 'a-long', title: 'Long', cwd: '/home/ana/shop', updated_at: now, messages: told as never }],
+  runtime_id: 'rt-tower',
+  host_session_id: 'sess-tower',
+  host_live: true,
+  updated_at: now,
+  computer_name: 'Tower',
+  project_paths: ['/home/ana/shop'],
+  home_path: '/home/ana',
+  pinned_thread_ids: [],
+  threads: [
+    {
+      id: 't-long',
+      agent_id: 'a-long',
+      title: 'Long',
+      cwd: '/home/ana/shop',
+      updated_at: now,
+      messages: told as never,
+    },
+  ],
 };
-const run = await startDesktop({ after }, {
-  chats: [{ name: 'Here', prompts: ['local one', 'local two'] }, { name: 'Beside', prompts: Array.from({ length: 30 }, (_, n) => `pane question ${n + 1}`) }],
-  before: ({ server }) => { new Relay(server).catalogs = [tower]; },
-});
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Here', prompts: ['local one', 'local two'] },
+      { name: 'Beside', prompts: Array.from({ length: 30 }, (_, n) => `pane question ${n + 1}`) },
+    ],
+    before: ({ server }) => {
+      new Relay(server).catalogs = [tower];
+    },
+  },
+);
 const { page } = run;
 await run.ready();
 
 /** The distance of a row's top from where a chat's first prompt rests in its scroller. */
-const restGap = (row: import('playwright-core').Locator, padded: string) => row.evaluate((el, of) => {
-  const scroller = el.closest(of === 'thread' ? '#scroller' : '.dt-scroller') as HTMLElement;
-  const padding = parseFloat(getComputedStyle(of === 'thread' ? document.getElementById('thread')! : scroller).paddingTop);
-  return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
-}, padded);
+const restGap = (row: import('playwright-core').Locator, padded: string) =>
+  row.evaluate((el, of) => {
+    const scroller = el.closest(of === 'thread' ? '#scroller' : '.dt-scroller') as HTMLElement;
+    const padding = parseFloat(
+      getComputedStyle(of === 'thread' ? document.getElementById('thread')! : scroller).paddingTop,
+    );
+    return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
+  }, padded);
 
-test('another computer\'s chat has its own navigator in the client\'s column; a jump draws the rows before the window', async () => {
+test("another computer's chat has its own navigator in the client's column; a jump draws the rows before the window", async () => {
   await page.waitForFunction(() => (window as any).state?.remote?.catalogs?.length === 1);
   // The client draws a long chat of another computer from a window of its newest rows.
-  await page.evaluate(() => { (window as any).REMOTE_RENDER_WINDOW_INITIAL = 8; });
+  await page.evaluate(() => {
+    (window as any).REMOTE_RENDER_WINDOW_INITIAL = 8;
+  });
   await page.evaluate(() => (window as any).torvaWorkspace.openComputerChat('computer:rt-tower:a-long'));
   const nav = page.locator('#desktop-remote-prompt-nav');
   await nav.waitFor();
@@ -45,14 +73,21 @@ test('another computer\'s chat has its own navigator in the client\'s column; a 
   assert.equal(await page.locator('#thread').evaluate((el) => el.classList.contains('dt-prompt-nav-room')), true);
   await ticks.nth(2).hover();
   assert.equal(await nav.locator('.card-prompt').textContent(), 'remote question 3');
-  assert.match(await nav.locator('.card-response').textContent() ?? '', /^Remote answer 3/);
-  assert.equal(await nav.locator('.tick.visible').last().getAttribute('aria-label'), 'Jump to prompt: remote question 16');
+  assert.match((await nav.locator('.card-response').textContent()) ?? '', /^Remote answer 3/);
+  assert.equal(
+    await nav.locator('.tick.visible').last().getAttribute('aria-label'),
+    'Jump to prompt: remote question 16',
+  );
   const first = page.locator('#thread > .msg.user', { hasText: /^remote question 1$/ });
   assert.equal(await first.count(), 0, 'the first prompt lies before the drawn window');
   await ticks.first().click();
   await first.waitFor({ state: 'attached' });
   await poll(async () => Math.abs(await restGap(first, 'thread')) < 2);
-  await poll(async () => (await ticks.first().evaluate((b) => b.classList.contains('visible'))) && !(await ticks.last().evaluate((b) => b.classList.contains('visible'))));
+  await poll(
+    async () =>
+      (await ticks.first().evaluate((b) => b.classList.contains('visible'))) &&
+      !(await ticks.last().evaluate((b) => b.classList.contains('visible'))),
+  );
   // A chat of this computer hides it again, and the main chat's own navigator stands.
   await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), run.seeded[0]);
   await nav.waitFor({ state: 'hidden' });
@@ -61,7 +96,7 @@ test('another computer\'s chat has its own navigator in the client\'s column; a 
   assert.deepEqual(run.errors, []);
 });
 
-test('a chat in a split pane has its own navigator on its own prompts, and a jump lands the prompt at the pane\'s top', async () => {
+test("a chat in a split pane has its own navigator on its own prompts, and a jump lands the prompt at the pane's top", async () => {
   const [here, beside] = run.seeded;
   await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), here);
   await page.evaluate((id) => (window as any).torvaWorkspace.openInSplit(id), beside);
@@ -80,7 +115,11 @@ test('a chat in a split pane has its own navigator on its own prompts, and a jum
   await poll(async () => Math.abs(await restGap(row, 'pane')) < 2);
   await poll(() => ticks.nth(4).evaluate((b) => b.classList.contains('visible')));
   assert.equal(await ticks.last().evaluate((b) => b.classList.contains('visible')), false);
-  assert.equal(await pane.locator('.dt-scroller').evaluate((el) => (el as HTMLElement & { _follows?: boolean })._follows), false, 'the jump takes the follow away');
+  assert.equal(
+    await pane.locator('.dt-scroller').evaluate((el) => (el as HTMLElement & { _follows?: boolean })._follows),
+    false,
+    'the jump takes the follow away',
+  );
   // A press makes the pane's chat the open one; the jump is carried over to the view that takes its place.
   await ticks.nth(9).click();
   await poll(() => page.evaluate((id) => (window as any).torvaWorkspace.getCurrent() === id, beside));

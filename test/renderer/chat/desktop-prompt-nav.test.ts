@@ -6,17 +6,26 @@ import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { poll } from '../../helpers/wait.js';
 
-const fromPlanner = '[torva-chat-message:v1]\n' + JSON.stringify({
-  version: 1, senderID: 'thread-planner', senderTitle: 'Release planner', messageID: 'm-1', body: 'Please check the release notes.',
-});
+const fromPlanner =
+  '[torva-chat-message:v1]\n' +
+  JSON.stringify({
+    version: 1,
+    senderID: 'thread-planner',
+    senderTitle: 'Release planner',
+    messageID: 'm-1',
+    body: 'Please check the release notes.',
+  });
 const long = Array.from({ length: 80 }, (_, n) => `question ${n + 1}`);
-const run = await startDesktop({ after }, {
-  chats: [
-    { name: 'Talk', prompts: ['first question', 'second question', fromPlanner] },
-    { name: 'Long talk', prompts: long },
-    { name: 'Odd marker', prompts: ['[torva-chat-message:v1]\n{not json'] },
-  ],
-});
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Talk', prompts: ['first question', 'second question', fromPlanner] },
+      { name: 'Long talk', prompts: long },
+      { name: 'Odd marker', prompts: ['[torva-chat-message:v1]\n{not json'] },
+    ],
+  },
+);
 const { page } = run;
 await run.ready();
 const open = async (n: number) => {
@@ -31,7 +40,7 @@ test('a prompt from another chat is a quiet line naming its sender, with no way 
   await rows.nth(2).waitFor();
   const quiet = rows.nth(2);
   await poll(async () => (await quiet.getAttribute('class'))?.includes('dt-from-chat') === true);
-  assert.match(await quiet.textContent() ?? '', /Message received from Release planner/);
+  assert.match((await quiet.textContent()) ?? '', /Message received from Release planner/);
   assert.equal(await quiet.locator('.msg-body').textContent(), 'Please check the release notes.');
   await rows.nth(0).locator('.dt-edit-prompt').waitFor({ state: 'attached' });
   assert.equal(await quiet.locator('.dt-edit-prompt').count(), 0);
@@ -50,7 +59,9 @@ test('the navigator has a tick per prompt, shows its card under the pointer and 
   const ticks = nav.getByRole('button');
   await poll(async () => (await ticks.count()) === 3);
   assert.deepEqual(await ticks.evaluateAll((b) => b.map((x) => x.getAttribute('aria-label'))), [
-    'Jump to prompt: first question', 'Jump to prompt: second question', 'Jump to prompt: Please check the release notes.',
+    'Jump to prompt: first question',
+    'Jump to prompt: second question',
+    'Jump to prompt: Please check the release notes.',
   ]);
   await ticks.nth(1).hover();
   const card = nav.locator('.card');
@@ -69,14 +80,22 @@ test('a jump to a prompt older than the drawn rows draws them and lands the prom
   await open(1);
   const ticks = nav.getByRole('button');
   await poll(async () => (await ticks.count()) === long.length);
-  assert.equal(await page.locator('.dt-transcript > .msg.user', { hasText: /^question 1$/ }).count(), 0, 'the first prompt is not drawn yet');
+  assert.equal(
+    await page.locator('.dt-transcript > .msg.user', { hasText: /^question 1$/ }).count(),
+    0,
+    'the first prompt is not drawn yet',
+  );
   await ticks.first().click();
   const row = page.locator('.dt-transcript > .msg.user', { hasText: /^question 1$/ });
   await row.waitFor({ state: 'attached' });
   await poll(async () => {
     const gap = await row.evaluate((el) => {
       const scroller = el.closest('.dt-scroller') as HTMLElement;
-      return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - parseFloat(getComputedStyle(scroller).paddingTop);
+      return (
+        el.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top -
+        parseFloat(getComputedStyle(scroller).paddingTop)
+      );
     });
     return Math.abs(gap) < 2;
   });
@@ -91,13 +110,20 @@ test('a drawn prompt row is checked against its message: one drawn for another m
   const ask = async (words: string) => {
     await field.fill(words);
     await field.press('Enter');
-    await page.locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` }).waitFor({ timeout: 15_000 });
+    await page
+      .locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` })
+      .waitFor({ timeout: 15_000 });
     await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
   };
   const quiet = page.locator('.dt-transcript > .msg.user.dt-from-chat');
   await quiet.waitFor();
   // An edit control left in the row from when it stood for an ordinary prompt.
-  await quiet.evaluate((el: any) => { const b = document.createElement('button'); b.className = 'dt-edit-prompt'; b.textContent = 'Edit prompt'; el.append(b); });
+  await quiet.evaluate((el: any) => {
+    const b = document.createElement('button');
+    b.className = 'dt-edit-prompt';
+    b.textContent = 'Edit prompt';
+    el.append(b);
+  });
   await ask('fourth question');
   assert.equal(await quiet.locator('.dt-edit-prompt').isDisabled(), true);
 
@@ -111,7 +137,7 @@ test('a drawn prompt row is checked against its message: one drawn for another m
   });
   await ask('fifth question');
   await poll(async () => (await page.locator('.dt-transcript > .msg.user[data-old]').count()) === 0);
-  assert.match(await quiet.textContent() ?? '', /Message received from Release planner/);
+  assert.match((await quiet.textContent()) ?? '', /Message received from Release planner/);
   assert.equal(await quiet.locator('.dt-edit-prompt:not([disabled])').count(), 0);
 
   // Rows that never fit their messages: the chat is drawn again twice, then stays as drawn.
@@ -127,9 +153,17 @@ test('a drawn prompt row is checked against its message: one drawn for another m
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await stale(), settled, 'no draw comes after the second one');
   assert.ok(settled >= 3);
-  await page.evaluate(() => { const w = window as any; w.agentChatMessageKey = w._keyOf; });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.agentChatMessageKey = w._keyOf;
+  });
   assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), [
-    'first question', 'second question', 'Please check the release notes.', 'fourth question', 'fifth question', 'sixth question',
+    'first question',
+    'second question',
+    'Please check the release notes.',
+    'fourth question',
+    'fifth question',
+    'sixth question',
   ]);
   assert.deepEqual(run.errors, []);
 });

@@ -10,12 +10,20 @@ const { page } = run;
 await run.ready();
 
 const field = page.getByRole('textbox', { name: 'Message Torva' });
-const rows = () => page.locator('#desktop-agent .dt-transcript > .msg').evaluateAll((els) => els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']));
+const rows = () =>
+  page
+    .locator('#desktop-agent .dt-transcript > .msg')
+    .evaluateAll((els) =>
+      els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']),
+    );
 const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -37,7 +45,12 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   });
   await field.press('Enter');
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: hello' }).waitFor();
-  await until(async () => (await page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label'))) === 'Send to agent', 5000, 'the turn to end');
+  await until(
+    async () =>
+      (await page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label'))) === 'Send to agent',
+    5000,
+    'the turn to end',
+  );
   const start = rpcs('thread/start', since)[0];
   assert.ok(start, 'a chat was begun');
   const asked = rpcs('turn/start', since)[0];
@@ -50,17 +63,27 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   assert.equal(turn.approvalPolicy, 'never');
   assert.match(turn.clientUserMessageId, /^win-user-[0-9a-f-]{36}$/);
   assert.deepEqual(turn.input, [{ type: 'text', text: 'hello' }]);
-  assert.deepEqual(await rows(), [['user', 'hello'], ['assistant', 'Simulated answer to: hello']]);
+  assert.deepEqual(await rows(), [
+    ['user', 'hello'],
+    ['assistant', 'Simulated answer to: hello'],
+  ]);
   assert.equal(await field.inputValue(), '');
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(run.notFound.filter((p) => !NOT_YET_LANDED.has(p)), []);
+  assert.deepEqual(
+    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
+    [],
+  );
 });
 
 test('messages sent during a turn wait in the tray, join within 8 s, and start when the turn completes', async () => {
   await newChat();
   await field.fill('/slow 200\nfirst');
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 5000, 'the turn to run');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    5000,
+    'the turn to run',
+  );
   await field.fill('a');
   await field.press('Enter');
   await field.fill('b');
@@ -73,23 +96,36 @@ test('messages sent during a turn wait in the tray, join within 8 s, and start w
   await until(async () => rpcs('turn/start', since).length === 1, 20_000, 'the queued message to start');
   const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
   assert.deepEqual(input, [{ type: 'text', text: 'a\n\nb' }]);
-  await until(async () => (await tray.isHidden()), 5000, 'the tray to empty');
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: a' }).waitFor({ timeout: 20_000 });
+  await until(async () => await tray.isHidden(), 5000, 'the tray to empty');
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: a' })
+    .waitFor({ timeout: 20_000 });
 });
 
 test('a turn that ends interrupted keeps the queue; Send on an empty bar stops the turn', async () => {
   await newChat();
   await field.fill('/slow 300\nlong');
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 5000, 'the turn to run');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    5000,
+    'the turn to run',
+  );
   await field.fill('later');
   await field.press('Enter');
   const tray = page.getByRole('list', { name: 'Queued messages' });
   await tray.getByRole('listitem').waitFor();
   const since = Date.now();
-  await page.getByRole('button', { name: 'Queue message for Torva (Ctrl+Shift+Enter to steer)' }).or(page.getByRole('button', { name: 'Stop agent' })).click();
+  await page
+    .getByRole('button', { name: 'Queue message for Torva (Ctrl+Shift+Enter to steer)' })
+    .or(page.getByRole('button', { name: 'Stop agent' }))
+    .click();
   await until(() => rpcs('turn/interrupt', since).length === 1, 5000, 'turn/interrupt');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent', 5000, 'the turn to end');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    5000,
+    'the turn to end',
+  );
   await new Promise((r) => setTimeout(r, 400));
   assert.equal(rpcs('turn/start', since).length, 0, 'an interrupted turn holds the queue');
   assert.equal(await tray.getByRole('listitem').count(), 1);
@@ -100,11 +136,20 @@ test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next
   await newChat();
   await field.fill('/slow 120\n/busy 2\n/steps 5\nsteer me');
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 5000, 'the turn to run');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    5000,
+    'the turn to run',
+  );
   const since = Date.now();
   await field.fill('go left');
   await field.press('Control+Shift+Enter');
-  await until(() => run.spy.sent.filter((c) => c.at >= since && c.name === 'agent-rpc' && c.args.method === 'turn/steer').length >= 1, 5000, 'a first steer');
+  await until(
+    () =>
+      run.spy.sent.filter((c) => c.at >= since && c.name === 'agent-rpc' && c.args.method === 'turn/steer').length >= 1,
+    5000,
+    'a first steer',
+  );
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Steered: go left' }).waitFor({ timeout: 20_000 });
   const steers = run.spy.sent.filter((c) => c.at >= since && c.name === 'agent-rpc' && c.args.method === 'turn/steer');
   assert.equal(steers.length, 3, 'two busy answers, then taken');
@@ -119,7 +164,9 @@ test('every chat begins with the standing words; a refused start keeps the words
   await field.press('Enter');
   await page.locator('.dt-notice', { hasText: 'Message was not sent: The line is busy.' }).waitFor();
   // The Agent's newest thread/start (the running-task look may have asked it something since).
-  const started = (await (run.app.state as any).agent.request('fixture/requests', { method: 'thread/start' })) as { data: { params?: Record<string, any> }[] };
+  const started = (await (run.app.state as any).agent.request('fixture/requests', { method: 'thread/start' })) as {
+    data: { params?: Record<string, any> }[];
+  };
   const last = started.data.at(-1)!;
   assert.match(String(last.params?.developerInstructions), /^You are Torva in the Windows desktop app\./);
   assert.equal(await field.inputValue(), 'begin');
@@ -132,9 +179,18 @@ test('an error the Agent retries stands in the chat without a notice, and a rest
   const retry = page.getByRole('status').filter({ hasText: 'Reconnecting to the model… 1/5' });
   await retry.waitFor();
   assert.equal(await page.locator('.dt-notice', { hasText: 'Reconnecting' }).count(), 0);
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: say it again' }).waitFor({ timeout: 20_000 });
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 10_000, 'the turn to end');
-  assert.deepEqual(await rows(), [['user', '/slow 200\n/retry\n/replace\nsay it again'], ['assistant', 'Simulated answer to: say it again']]);
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: say it again' })
+    .waitFor({ timeout: 20_000 });
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    10_000,
+    'the turn to end',
+  );
+  assert.deepEqual(await rows(), [
+    ['user', '/slow 200\n/retry\n/replace\nsay it again'],
+    ['assistant', 'Simulated answer to: say it again'],
+  ]);
   assert.equal(await retry.count(), 0, 'the notice leaves with the turn');
 });
 
@@ -155,7 +211,11 @@ test('a folder handed to the client’s own bar is left out with its sentence, a
   });
   assert.match(given, /notes\.txt/);
   assert.doesNotMatch(given, /project/);
-  await page.locator('.dt-notice', { hasText: 'Torva Cloud cannot open a folder on this computer. Attach files from it instead.' }).waitFor();
+  await page
+    .locator('.dt-notice', {
+      hasText: 'Torva Cloud cannot open a folder on this computer. Attach files from it instead.',
+    })
+    .waitFor();
 });
 
 test('the microphone says why dictation cannot be used, and a press puts that by the bar', async () => {
@@ -165,9 +225,19 @@ test('the microphone says why dictation cannot be used, and a press puts that by
   const words = 'keep these words';
   await field.fill(words);
   await mic.click();
-  await page.locator('.dt-composer .dt-compose-notice', { hasText: 'Dictation is not available on this server.' }).waitFor();
+  await page
+    .locator('.dt-composer .dt-compose-notice', { hasText: 'Dictation is not available on this server.' })
+    .waitFor();
   assert.equal(await field.inputValue(), words);
-  await page.evaluate(() => { const w = window as any; w.state.accounts = [{ id: 'a' }]; w.updateMicBtn(); });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.accounts = [{ id: 'a' }];
+    w.updateMicBtn();
+  });
   assert.equal(await mic.getAttribute('title'), 'Dictation is still loading. Try again in a moment.');
-  await page.evaluate(() => { const w = window as any; w.state.accounts = []; w.updateMicBtn(); });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.accounts = [];
+    w.updateMicBtn();
+  });
 });

@@ -14,13 +14,28 @@ const main = page.locator('#desktop-agent');
 const mainField = main.getByRole('textbox', { name: 'Message Torva' });
 const side = page.locator('.dt-side-chat');
 const sideField = side.getByRole('textbox', { name: 'Message Torva' });
-const rowsOf = (where: typeof main) => where.locator('.dt-transcript > .msg').evaluateAll((els) => els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']));
+const rowsOf = (where: typeof main) =>
+  where
+    .locator('.dt-transcript > .msg')
+    .evaluateAll((els) =>
+      els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']),
+    );
 const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).filter((c) => c.args.method === method);
-const sideTabs = () => page.evaluate(() => (window as any).torvaWorkspace.getState().tabs.filter((t: any) => t.kind === 'sidechat').map((t: any) => ({ id: t.id, threadId: t.threadId ?? null })) as { id: string; threadId: string | null }[]);
+const sideTabs = () =>
+  page.evaluate(
+    () =>
+      (window as any).torvaWorkspace
+        .getState()
+        .tabs.filter((t: any) => t.kind === 'sidechat')
+        .map((t: any) => ({ id: t.id, threadId: t.threadId ?? null })) as { id: string; threadId: string | null }[],
+  );
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -31,7 +46,8 @@ async function closeTabs(): Promise<void> {
 }
 
 async function openFromNewTab(): Promise<void> {
-  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.getByRole('button', { name: 'New right-panel tab' }).click();
   await page.getByRole('button', { name: 'Open Side chat' }).click();
   await sideField.waitFor();
@@ -40,13 +56,19 @@ async function openFromNewTab(): Promise<void> {
 let sideThread = '';
 let mainThread = '';
 /** After a reload the window opens on a new chat; the chat the tabs belong to is opened again from the list. */
-const reopen = async (id: string) => { await page.evaluate((chat) => (window as any).torvaWorkspace.openAgent(chat), id); };
+const reopen = async (id: string) => {
+  await page.evaluate((chat) => (window as any).torvaWorkspace.openAgent(chat), id);
+};
 
 test('a side chat begins its own thread, bound to its tab, and its answer streams there while the main chat stays', async () => {
   await mainField.fill('main words');
   await mainField.press('Enter');
   await main.locator('.msg.assistant', { hasText: 'Simulated answer to: main words' }).waitFor();
-  await until(async () => (await main.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 5000, 'the main turn to end');
+  await until(
+    async () => (await main.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    5000,
+    'the main turn to end',
+  );
   const mainBefore = await rowsOf(main);
   mainThread = await page.evaluate(() => String((window as any).torvaWorkspace.getCurrent?.() ?? ''));
   assert.ok(mainThread);
@@ -69,33 +91,58 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   await sideField.fill('/slow 150\nhello side');
   await sideField.press('Enter');
   await side.locator('.msg.user', { hasText: 'hello side' }).waitFor();
-  await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 5000, 'the side turn to run');
+  await until(
+    async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    5000,
+    'the side turn to run',
+  );
   // While it runs, a second message waits in this chat's queue.
   await sideField.fill('and then');
   await sideField.press('Enter');
   await side.locator('.msg.assistant', { hasText: 'Simulated answer to: and then' }).waitFor({ timeout: 20_000 });
   const turns = rpcs('turn/start', since);
-  assert.ok(turns.length >= 2 && turns.every((c) => (c.args.params as Record<string, unknown>).threadId === sideThread), 'every turn went to the side thread');
+  assert.ok(
+    turns.length >= 2 && turns.every((c) => (c.args.params as Record<string, unknown>).threadId === sideThread),
+    'every turn went to the side thread',
+  );
   assert.deepEqual(await rowsOf(main), mainBefore, 'the main chat is drawn as it was');
   // The side bar's stop ends the side chat's turn.
   await sideField.fill('/slow 300\nstop me');
   await sideField.press('Enter');
-  await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 5000, 'the side turn to run again');
+  await until(
+    async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    5000,
+    'the side turn to run again',
+  );
   const stopAt = Date.now();
   await side.getByRole('button', { name: 'Stop agent' }).click();
   await until(() => rpcs('turn/interrupt', stopAt).length === 1, 5000, 'turn/interrupt');
   assert.equal((rpcs('turn/interrupt', stopAt)[0].args.params as Record<string, unknown>).threadId, sideThread);
-  await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent', 5000, 'the side turn to end');
+  await until(
+    async () => (await side.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    5000,
+    'the side turn to end',
+  );
   // Its prompts have a navigator of the tab's own.
   const ticks = side.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button');
   await until(async () => (await ticks.count()) === 3, 5000, 'a tick per side prompt');
   assert.equal(await ticks.first().getAttribute('aria-label'), 'Jump to prompt: /slow 150 hello side');
-  assert.equal(await main.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button').count(), 1, 'the main navigator keeps to the main chat');
+  assert.equal(
+    await main.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button').count(),
+    1,
+    'the main navigator keeps to the main chat',
+  );
   // It finished in front of the reader: nothing is left unread.
-  assert.equal(await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), sideThread), false);
+  assert.equal(
+    await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().unread.includes(id), sideThread),
+    false,
+  );
   assert.equal(await sideField.inputValue(), '');
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(run.notFound.filter((p) => !NOT_YET_LANDED.has(p)), []);
+  assert.deepEqual(
+    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
+    [],
+  );
 });
 
 test('the side chat comes back bound to its thread after a reload, its rows read again', async () => {
@@ -105,29 +152,51 @@ test('the side chat comes back bound to its thread after a reload, its rows read
   await page.locator('#desktop-panel').waitFor();
   await side.locator('.msg.assistant', { hasText: 'Simulated answer to: and then' }).waitFor({ timeout: 10_000 });
   assert.equal((await sideTabs())[0].threadId, sideThread);
-  assert.equal(rpcs('thread/start', since).filter((c) => (c.args.params as Record<string, unknown>).threadSource === 'torva_windows_sidechat').length, 0, 'no second thread for the tab');
-  assert.ok(rpcs('thread/history', since).some((c) => (c.args.params as Record<string, unknown>).threadId === sideThread));
+  assert.equal(
+    rpcs('thread/start', since).filter(
+      (c) => (c.args.params as Record<string, unknown>).threadSource === 'torva_windows_sidechat',
+    ).length,
+    0,
+    'no second thread for the tab',
+  );
+  assert.ok(
+    rpcs('thread/history', since).some((c) => (c.args.params as Record<string, unknown>).threadId === sideThread),
+  );
   await closeTabs();
 });
 
 test('Open in side chat hands a queued message to a new side chat as its draft', async () => {
   await mainField.fill('/slow 300\nlong');
   await mainField.press('Enter');
-  await until(async () => (await main.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent', 5000, 'the main turn to run');
+  await until(
+    async () => (await main.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    5000,
+    'the main turn to run',
+  );
   await mainField.fill('ask this aside');
   await mainField.press('Enter');
   const tray = page.getByRole('list', { name: 'Queued messages' });
   await tray.getByRole('listitem').waitFor();
   await tray.getByRole('button', { name: 'More queued message actions' }).click();
-  await page.getByRole('menu', { name: 'More queued message actions' }).getByRole('menuitem', { name: 'Open in side chat' }).click();
+  await page
+    .getByRole('menu', { name: 'More queued message actions' })
+    .getByRole('menuitem', { name: 'Open in side chat' })
+    .click();
   await sideField.waitFor();
   await until(async () => (await sideField.inputValue()) === 'ask this aside', 10_000, 'the words in the side bar');
   await until(async () => await tray.isHidden(), 5000, 'the queue to give the message up');
   // The words are the new thread's draft: a reload finds them there still.
   const thread = (await sideTabs())[0].threadId;
   assert.ok(thread);
-  await until(() => run.spy.named('desktop-data').some((c) => JSON.stringify(c.args).includes('ask this aside')), 5000, 'the draft to be kept');
-  await main.getByRole('button', { name: 'Stop agent' }).click().catch(() => undefined);
+  await until(
+    () => run.spy.named('desktop-data').some((c) => JSON.stringify(c.args).includes('ask this aside')),
+    5000,
+    'the draft to be kept',
+  );
+  await main
+    .getByRole('button', { name: 'Stop agent' })
+    .click()
+    .catch(() => undefined);
   await run.reload();
   await reopen(mainThread);
   await sideField.waitFor();
@@ -151,18 +220,31 @@ test('a side chat turn that only announces its next step is carried on there, th
   const since = Date.now();
   await sideField.fill('/switch announce=4\ntidy aside');
   await sideField.press('Enter');
-  await until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Continue Agent run', 20_000, 'Continue to be offered');
-  const continued = rpcs('turn/start', since).map((c) => c.args.params as Record<string, any>).filter((p) => p.continues === true);
+  await until(
+    async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Continue Agent run',
+    20_000,
+    'Continue to be offered',
+  );
+  const continued = rpcs('turn/start', since)
+    .map((c) => c.args.params as Record<string, any>)
+    .filter((p) => p.continues === true);
   assert.equal(continued.length, 3);
   assert.ok(continued.every((p) => p.threadId === thread));
-  assert.deepEqual(await side.locator('.dt-transcript > .msg.user').allTextContents(), ['/switch announce=4\ntidy aside']);
+  assert.deepEqual(await side.locator('.dt-transcript > .msg.user').allTextContents(), [
+    '/switch announce=4\ntidy aside',
+  ]);
   await closeTabs();
 });
 
-test('a prompt sent in a side chat glides to the top of its tab, and one sent while its turn runs waits in the tab\'s own tray', async () => {
+test("a prompt sent in a side chat glides to the top of its tab, and one sent while its turn runs waits in the tab's own tray", async () => {
   await openFromNewTab();
   await until(async () => !!(await sideTabs())[0]?.threadId, 10_000, 'the tab to be bound');
-  const idle = () => until(async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 15_000, 'the side turn to end');
+  const idle = () =>
+    until(
+      async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+      15_000,
+      'the side turn to end',
+    );
   for (const words of ['first aside', 'second aside']) {
     await sideField.fill(words);
     await sideField.press('Enter');
@@ -171,10 +253,15 @@ test('a prompt sent in a side chat glides to the top of its tab, and one sent wh
   }
   // The newest prompt stands one top padding below the tab's upper edge, its answer under it.
   const prompt = side.locator('.dt-transcript > .msg.user').last();
-  const gap = () => prompt.evaluate((el) => {
-    const scroller = el.closest('.dt-scroller') as HTMLElement;
-    return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - parseFloat(getComputedStyle(scroller).paddingTop);
-  });
+  const gap = () =>
+    prompt.evaluate((el) => {
+      const scroller = el.closest('.dt-scroller') as HTMLElement;
+      return (
+        el.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top -
+        parseFloat(getComputedStyle(scroller).paddingTop)
+      );
+    });
   await until(async () => Math.abs(await gap()) < 2, 5000, 'the prompt to stand at the top');
   assert.equal(await side.locator('.dt-transcript').getAttribute('data-pinned'), await prompt.getAttribute('data-mid'));
 
@@ -185,7 +272,7 @@ test('a prompt sent in a side chat glides to the top of its tab, and one sent wh
   await sideField.press('Enter');
   const tray = side.getByRole('list', { name: 'Queued messages' });
   await tray.getByRole('listitem').filter({ hasText: 'waiting aside' }).waitFor();
-  assert.equal(await page.locator('#mac-queue[role="list"]').isVisible(), false, 'the main chat\'s tray stays empty');
+  assert.equal(await page.locator('#mac-queue[role="list"]').isVisible(), false, "the main chat's tray stays empty");
   // The turn ends and the message goes on its own: the tray empties.
   await side.locator('.msg.assistant', { hasText: 'Simulated answer to: waiting aside' }).waitFor({ timeout: 20_000 });
   await tray.waitFor({ state: 'hidden' });

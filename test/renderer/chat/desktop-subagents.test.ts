@@ -11,11 +11,19 @@ await run.ready();
 
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const card = page.locator('#mac-environment');
-const panelTabs = () => page.evaluate(() => ((window as any).torvaWorkspace.getState().tabs as Record<string, any>[]).filter((t) => t.subagent).map((t) => ({ id: t.id, subagent: t.subagent, title: t.title })));
+const panelTabs = () =>
+  page.evaluate(() =>
+    ((window as any).torvaWorkspace.getState().tabs as Record<string, any>[])
+      .filter((t) => t.subagent)
+      .map((t) => ({ id: t.id, subagent: t.subagent, title: t.title })),
+  );
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -23,13 +31,21 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await field.fill('/subagents 5 2\nsplit the work');
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' && (await page.locator('.dt-transcript > .msg.assistant').count()) > 0, 15_000, 'the turn to end');
+  await until(
+    async () =>
+      (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' &&
+      (await page.locator('.dt-transcript > .msg.assistant').count()) > 0,
+    15_000,
+    'the turn to end',
+  );
   const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
 
   const rows = card.locator('button.dt-env-agents');
   await card.getByText('Agents', { exact: true }).waitFor({ timeout: 15_000 });
   await until(async () => (await rows.count()) === 4, 15_000, 'the Agents rows');
-  const labels = await rows.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-description')]));
+  const labels = await rows.evaluateAll((els) =>
+    els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-description')]),
+  );
   // The two at work first, then the first of the others, in the order they appeared.
   assert.deepEqual(labels, [
     ['Open subagent Look into part 1 of the request', 'Working'],
@@ -38,7 +54,9 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
     ['All 5 Agents', null],
   ]);
   // The Agents stand before the side chats.
-  const order = await card.evaluate((el) => [...el.querySelectorAll('.mac-env-section-title')].map((t) => t.textContent));
+  const order = await card.evaluate((el) =>
+    [...el.querySelectorAll('.mac-env-section-title')].map((t) => t.textContent),
+  );
   assert.ok(order.indexOf('Agents') >= 0 && order.indexOf('Agents') < order.indexOf('Side chats'), order.join(', '));
 
   await card.getByRole('button', { name: 'All 5 Agents' }).click();
@@ -60,13 +78,22 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   // Its prompts have a navigator of the tab's own.
   const prompts = pane.locator('.dt-subagent-transcript > .msg.user');
   const ticks = pane.getByRole('navigation', { name: 'Prompt navigation' }).getByRole('button');
-  await until(async () => (await ticks.count()) > 0 && (await ticks.count()) === (await prompts.count()), 5000, 'the tab\'s ticks');
-  assert.equal(await ticks.first().getAttribute('aria-label'), `Jump to prompt: ${(await prompts.first().textContent())?.trim()}`);
+  await until(
+    async () => (await ticks.count()) > 0 && (await ticks.count()) === (await prompts.count()),
+    5000,
+    "the tab's ticks",
+  );
+  assert.equal(
+    await ticks.first().getAttribute('aria-label'),
+    `Jump to prompt: ${(await prompts.first().textContent())?.trim()}`,
+  );
   const tabs = await panelTabs();
   const opened = tabs.find((t) => t.title === 'Look into part 4 of the request');
   assert.ok(opened, JSON.stringify(tabs));
   // The chats of subagents are no chats of the side bar.
-  const listed = await page.evaluate(() => ((window as any).torvaWorkspace.getTasks() as Record<string, any>[]).map((t) => t.id));
+  const listed = await page.evaluate(() =>
+    ((window as any).torvaWorkspace.getTasks() as Record<string, any>[]).map((t) => t.id),
+  );
   assert.ok(!listed.includes(opened!.subagent));
   assert.ok(listed.includes(chat));
 
@@ -92,15 +119,24 @@ test('after a reload the saved steps name the subagents again, and one opened is
   await until(async () => (await rows.count()) === 4, 10_000, 'the Agents rows from the saved steps');
   const since = Date.now();
   await card.getByRole('button', { name: 'All 5 Agents' }).click();
-  await page.getByRole('dialog', { name: 'All Agents' }).getByRole('button', { name: 'Open subagent Look into part 5 of the request' }).click();
+  await page
+    .getByRole('dialog', { name: 'All Agents' })
+    .getByRole('button', { name: 'Open subagent Look into part 5 of the request' })
+    .click();
   const pane = page.locator('#desktop-panel .dt-subagent');
   await pane.getByText('Part 5 is done.').waitFor({ timeout: 15_000 });
-  const reads = run.spy.named('agent-rpc', since).filter((c) => c.args.method === 'thread/read').map((c) => c.args.params as Record<string, unknown>);
-  assert.ok(reads.some((p) => p.includeTurns === true), JSON.stringify(reads));
+  const reads = run.spy
+    .named('agent-rpc', since)
+    .filter((c) => c.args.method === 'thread/read')
+    .map((c) => c.args.params as Record<string, unknown>);
+  assert.ok(
+    reads.some((p) => p.includeTurns === true),
+    JSON.stringify(reads),
+  );
   assert.deepEqual(run.errors, []);
 });
 
-test('a working subagent\'s tab follows its end, and never steps back when something at its end gets shorter', async () => {
+test("a working subagent's tab follows its end, and never steps back when something at its end gets shorter", async () => {
   await page.evaluate(() => (window as any).torvaDesktop.call('panel', { open: false }));
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
   await field.fill('/subagents 1 1\nlook at it');
@@ -113,17 +149,34 @@ test('a working subagent\'s tab follows its end, and never steps back when somet
   const transcript = pane.locator('.dt-subagent-transcript');
   await until(() => transcript.evaluate((el: any) => !!el._held), 10_000, 'the place to be held');
   const scroller = pane.locator('.dt-subagent-scroll');
-  await transcript.evaluate((el) => { const block = document.createElement('div'); block.id = 'tall-end'; block.style.height = '1200px'; el.append(block); });
-  await until(async () => (await scroller.evaluate((el) => el.style.getPropertyValue('--dt-held-floor'))) !== '', 5000, 'the held floor');
+  await transcript.evaluate((el) => {
+    const block = document.createElement('div');
+    block.id = 'tall-end';
+    block.style.height = '1200px';
+    el.append(block);
+  });
+  await until(
+    async () => (await scroller.evaluate((el) => el.style.getPropertyValue('--dt-held-floor'))) !== '',
+    5000,
+    'the held floor',
+  );
   // A draw while it works puts the followed view at its end.
   await page.evaluate(() => (window as any).torvaWorkspace.renderLocal());
-  await page.evaluate(() => { for (const el of document.querySelectorAll<any>('.dt-subagent')) el.render?.(); });
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<any>('.dt-subagent')) el.render?.();
+  });
   const before = await scroller.evaluate((el) => el.scrollTop);
-  assert.ok(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 1), 'the view stands at its end');
-  const after = await scroller.evaluate((el) => new Promise<number>((resolve) => {
-    document.getElementById('tall-end')!.remove();
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollTop)));
-  }));
+  assert.ok(
+    await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 1),
+    'the view stands at its end',
+  );
+  const after = await scroller.evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        document.getElementById('tall-end')!.remove();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollTop)));
+      }),
+  );
   assert.ok(before > 0 && Math.abs(after - before) < 1, `the view stood at ${before} and then at ${after}`);
   assert.deepEqual(run.errors, []);
 });

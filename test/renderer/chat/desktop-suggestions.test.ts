@@ -5,7 +5,14 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const run = await startDesktop({ after }, { before: ({ server }) => { server.json('POST', '/torva/next-message', { suggestion: 'Now add tests for it' }); } });
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) => {
+      server.json('POST', '/torva/next-message', { suggestion: 'Now add tests for it' });
+    },
+  },
+);
 await run.ready();
 const { page, server } = run;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
@@ -14,17 +21,28 @@ const rpcs = (method: string, since = 0) => run.spy.named('agent-rpc', since).fi
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
 test('a resting answer brings a suggestion that Tab writes in and an empty Send sends', async () => {
-  await page.evaluate(() => { const w = window as any; w.state.settings.token = 'token-for-the-walk'; return w.torvaWorkspace.freshTask(); });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.state.settings.token = 'token-for-the-walk';
+    return w.torvaWorkspace.freshTask();
+  });
   await field.fill('/slow 80\nmake a parser');
   await field.press('Enter');
   await until(async () => (await send.getAttribute('aria-label')) === 'Stop agent', 5000, 'the turn to run');
   assert.equal(await field.getAttribute('placeholder'), 'Message Torva', 'nothing is offered while the turn works');
-  await until(async () => (await field.getAttribute('placeholder')) === 'Now add tests for it', 20_000, 'the suggestion');
+  await until(
+    async () => (await field.getAttribute('placeholder')) === 'Now add tests for it',
+    20_000,
+    'the suggestion',
+  );
   const asked = server.bodies('/torva/next-message');
   assert.equal(asked.length, 1, 'one look for one resting answer');
   const transcript = asked[0].transcript as { role: string; content: string }[];
@@ -34,14 +52,22 @@ test('a resting answer brings a suggestion that Tab writes in and an empty Send 
 
   await field.press('Tab');
   assert.equal(await field.inputValue(), 'Now add tests for it');
-  assert.equal(await page.locator('#desktop-agent .dt-composer').evaluate((b) => b.classList.contains('dt-tab-completed')), true);
+  assert.equal(
+    await page.locator('#desktop-agent .dt-composer').evaluate((b) => b.classList.contains('dt-tab-completed')),
+    true,
+  );
   await field.fill('');
-  assert.equal(await page.locator('#desktop-agent .dt-composer').evaluate((b) => b.classList.contains('dt-tab-completed')), false);
+  assert.equal(
+    await page.locator('#desktop-agent .dt-composer').evaluate((b) => b.classList.contains('dt-tab-completed')),
+    false,
+  );
 
   const since = Date.now();
   await send.click();
   await until(() => rpcs('turn/start', since).length === 1, 10_000, 'the suggested message to go');
-  assert.deepEqual((rpcs('turn/start', since)[0].args.params as Record<string, any>).input, [{ type: 'text', text: 'Now add tests for it' }]);
+  assert.deepEqual((rpcs('turn/start', since)[0].args.params as Record<string, any>).input, [
+    { type: 'text', text: 'Now add tests for it' },
+  ]);
   await until(async () => (await send.getAttribute('aria-label')) === 'Send to agent', 20_000, 'the turn to end');
   assert.deepEqual(run.errors, []);
 });
@@ -49,7 +75,11 @@ test('a resting answer brings a suggestion that Tab writes in and an empty Send 
 test('each new resting answer is looked at once more, and signing out takes the offer away', async () => {
   // The chat of the first walk rests on the answer to the suggested message.
   await until(() => server.bodies('/torva/next-message').length === 2, 10_000, 'a look at the new answer');
-  await until(async () => (await field.getAttribute('placeholder')) === 'Now add tests for it', 5000, 'the offer again');
+  await until(
+    async () => (await field.getAttribute('placeholder')) === 'Now add tests for it',
+    5000,
+    'the offer again',
+  );
   await page.evaluate(() => {
     (window as any).state.settings.token = '';
     window.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'queue' } }));

@@ -39,10 +39,13 @@ test('a sender opens only where this window still lists its chat; other chats ar
   }
 });
 
-test('the page\'s own hooks run for what is not taken over, and a chat of this computer keeps one key', () => {
+test("the page's own hooks run for what is not taken over, and a chat of this computer keeps one key", () => {
   const { win } = windowWith();
   const own = () => 'page opener';
-  Object.assign(win, { agentChatOpener: (m: unknown, c: unknown) => (c ? own : null), agentChatMessageKey: (k: string) => k });
+  Object.assign(win, {
+    agentChatOpener: (m: unknown, c: unknown) => (c ? own : null),
+    agentChatMessageKey: (k: string) => k,
+  });
   wrapSenderHooks(win);
   assert.equal(win.agentChatOpener({ fromChat: { id: 'x' } }, { id: 'plain' }), own);
   assert.equal(win.agentChatOpener({ fromChat: { id: 'x' } }, { remote: 'desktop' }), null);
@@ -52,13 +55,22 @@ test('the page\'s own hooks run for what is not taken over, and a chat of this c
   assert.equal(win.webAddressHost, undefined, 'a hook the page lacks is not set');
 });
 
-test('a new list of chats has every sender line ask again whether it can be opened, one row\'s fault leaving the others', () => {
+test("a new list of chats has every sender line ask again whether it can be opened, one row's fault leaving the others", () => {
   const listeners: ((e: unknown) => void)[] = [];
   const asked: string[] = [];
-  const row = (name: string, fails = false) => ({ _fromChat: { source: () => { asked.push(name); if (fails) throw new Error('gone'); } } });
+  const row = (name: string, fails = false) => ({
+    _fromChat: {
+      source: () => {
+        asked.push(name);
+        if (fails) throw new Error('gone');
+      },
+    },
+  });
   const rows = [row('a', true), row('b'), { _fromChat: null }];
   const win: Record<string, any> = {
-    addEventListener: (type: string, f: (e: unknown) => void) => { if (type === 'torva-shell') listeners.push(f); },
+    addEventListener: (type: string, f: (e: unknown) => void) => {
+      if (type === 'torva-shell') listeners.push(f);
+    },
     document: { querySelectorAll: (q: string) => (q === '.msg.user.from-chat' ? rows : []) },
   };
   wrapSenderHooks(win);

@@ -3,13 +3,29 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  pngName, counter, zoomLabel, fit, seated, zoomedAt, wheelZoom, closeRight, range, doubleClickMagnification, indexAfter, Model,
+  pngName,
+  counter,
+  zoomLabel,
+  fit,
+  seated,
+  zoomedAt,
+  wheelZoom,
+  closeRight,
+  range,
+  doubleClickMagnification,
+  indexAfter,
+  Model,
 } from '../../../app/renderer/chat/mac-lightbox-rules.js';
 
 test('names, counters and zoom labels', () => {
   const names: [unknown, string][] = [
-    ['sky.jpeg', 'sky.png'], ['  sky.v2.webp ', 'sky.v2.png'], ['.hidden', '.hidden.png'], ['plain', 'plain.png'],
-    ['', 'Picture.png'], [undefined, 'Picture.png'], ['   ', 'Picture.png'],
+    ['sky.jpeg', 'sky.png'],
+    ['  sky.v2.webp ', 'sky.v2.png'],
+    ['.hidden', '.hidden.png'],
+    ['plain', 'plain.png'],
+    ['', 'Picture.png'],
+    [undefined, 'Picture.png'],
+    ['   ', 'Picture.png'],
   ];
   for (const [name, want] of names) assert.equal(pngName(name), want, String(name));
   assert.equal(counter(0, 1), null);
@@ -69,7 +85,10 @@ test('the model steps through its list without wrapping and asks only for the en
   const m = new Model();
   m.show(0, 0, () => list[0]);
   assert.equal(m.isShown, false, 'an empty list shows nothing');
-  m.show(3, 7, (i) => { asked.push(i); return list[i]; });
+  m.show(3, 7, (i) => {
+    asked.push(i);
+    return list[i];
+  });
   assert.deepEqual([m.index, m.current?.source, m.isShown], [2, 'c', true]);
   assert.equal(m.step(1), false);
   assert.equal(m.step(-1), true);

@@ -12,7 +12,10 @@ test('reading questions drops empty ones and keeps places as ids', () => {
     null,
     { id: 'named', question: 'Named?' },
   ]);
-  assert.deepEqual(qs.map((q) => q.id), ['0', '2', 'named']);
+  assert.deepEqual(
+    qs.map((q) => q.id),
+    ['0', '2', 'named'],
+  );
   assert.equal(qs[0].prompt, 'First?');
   assert.deepEqual(qs[0].options, [{ label: 'A', description: '', recommended: false }]);
   assert.equal(qs[0].isOther, true);
@@ -26,8 +29,14 @@ test('reading questions drops empty ones and keeps places as ids', () => {
 });
 
 test('recommended option and shown labels', () => {
-  assert.equal(Q.recommendedIndex({ options: [{ label: 'a' }, { label: 'b', recommended: true }, { label: 'c (Recommended)' }] }), 1);
-  assert.equal(Q.recommendedIndex({ options: [{ label: 'a' }, { label: 'b', description: 'THE (RECOMMENDED) ONE' }] }), 1);
+  assert.equal(
+    Q.recommendedIndex({ options: [{ label: 'a' }, { label: 'b', recommended: true }, { label: 'c (Recommended)' }] }),
+    1,
+  );
+  assert.equal(
+    Q.recommendedIndex({ options: [{ label: 'a' }, { label: 'b', description: 'THE (RECOMMENDED) ONE' }] }),
+    1,
+  );
   assert.equal(Q.recommendedIndex({ options: opts('a', 'b') }), 0);
   assert.equal(Q.recommendedIndex({ options: [] }), null);
   assert.equal(Q.displayLabel({ label: ' Go ahead  (recommended) ' }), 'Go ahead');
@@ -70,7 +79,10 @@ test('answers of each kind of choice', () => {
   for (const [choice, want] of cases) assert.deepEqual(Q.answerList(q, choice), want, JSON.stringify(choice));
   assert.deepEqual(Q.answerList({ options: opts('a') }, { written: 'b' }), ['user_note: b']);
   assert.deepEqual(Q.answerList({ options: [] }, { written: ' free ' }), ['free']);
-  const r = Q.result([q, { id: '__proto__', options: [] }, { id: 'none', options: opts('x') }], JSON.parse('{"q":{"option":0},"__proto__":{"written":"w"}}'));
+  const r = Q.result(
+    [q, { id: '__proto__', options: [] }, { id: 'none', options: opts('x') }],
+    JSON.parse('{"q":{"option":0},"__proto__":{"written":"w"}}'),
+  );
   assert.deepEqual(Object.keys(r.answers), ['q', '__proto__']);
   assert.deepEqual(r.answers.__proto__, { answers: ['w'] });
 });
@@ -102,7 +114,14 @@ test('the grey line', () => {
 });
 
 test('going on by itself', () => {
-  const cases: [unknown, number][] = [['5', 5], [3, 5], [undefined, 5], [0, 0], [30, 30], [15, 15]];
+  const cases: [unknown, number][] = [
+    ['5', 5],
+    [3, 5],
+    [undefined, 5],
+    [0, 0],
+    [30, 30],
+    [15, 15],
+  ];
   for (const [stored, want] of cases) assert.equal(Q.autoAnswerMinutes(stored), want);
   assert.equal(Q.autoAnswerTitle(0), 'Off');
   assert.equal(Q.autoAnswerTitle(15), '15 min');

@@ -2,11 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pendingPrompt, settle, drop } from '../../../app/renderer/chat/mac-send-rules.js';
 
-const content = (file?: string) => [{ type: 'text', text: 'hello' }, ...(file ? [{ type: 'localFile', path: file }] : [])];
+const content = (file?: string) => [
+  { type: 'text', text: 'hello' },
+  ...(file ? [{ type: 'localFile', path: file }] : []),
+];
 
 test('a pending row looks like a finished user message', () => {
   assert.deepEqual(pendingPrompt('win-user-1', content()), {
-    id: 'win-user-1', clientId: 'win-user-1', type: 'userMessage', content: content(), turnId: null, _done: true, _pendingPrompt: true,
+    id: 'win-user-1',
+    clientId: 'win-user-1',
+    type: 'userMessage',
+    content: content(),
+    turnId: null,
+    _done: true,
+    _pendingPrompt: true,
   });
 });
 
@@ -43,7 +52,10 @@ test('an echo without a client id removes every row with the same content', () =
 });
 
 test('drop takes out a pending row but never a real message', () => {
-  const items = new Map<string, unknown>([['c1', pendingPrompt('c1', content())], ['c2', { id: 'c2', type: 'userMessage' }]]);
+  const items = new Map<string, unknown>([
+    ['c1', pendingPrompt('c1', content())],
+    ['c2', { id: 'c2', type: 'userMessage' }],
+  ]);
   assert.equal(drop({ items }, 'c2'), false);
   assert.equal(drop({ items }, 'missing'), false);
   assert.equal(drop({ items }, ''), false);

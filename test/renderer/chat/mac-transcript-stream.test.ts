@@ -1,9 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  answerHeard, keptAnswer, answerIsShown, repeatsAnswerBefore, begunAnswerIsItsOwn, ANSWER_REPLACED,
-  thoughtHeard, keptThought, thoughtText, reasoningText, withoutThinkMarks, newestCharacters,
-  THOUGHT_RAW_PIECE, THOUGHT_SUMMARY_PIECE,
+  answerHeard,
+  keptAnswer,
+  answerIsShown,
+  repeatsAnswerBefore,
+  begunAnswerIsItsOwn,
+  ANSWER_REPLACED,
+  thoughtHeard,
+  keptThought,
+  thoughtText,
+  reasoningText,
+  withoutThinkMarks,
+  newestCharacters,
+  THOUGHT_RAW_PIECE,
+  THOUGHT_SUMMARY_PIECE,
 } from '../../../app/renderer/chat/mac-transcript.js';
 
 const PREVIOUS = 'Saved in the reports folder.';
@@ -56,7 +67,13 @@ test('answer pieces and restatements fold into fresh records', () => {
   assert.equal(answerHeard(items, ANSWER_REPLACED, { itemId: 'a1', text: 'Hey.' })?._rewritten, 2);
   assert.equal(items.get('a1')?.text, 'Hey.');
   items.set('r1', { id: 'r1', type: 'reasoning' });
-  for (const [method, params] of [[ANSWER_REPLACED, { itemId: 'r1', text: 'x' }], [ANSWER_REPLACED, { itemId: 'a1' }], [ANSWER_REPLACED, { text: 'x' }], ['turn/started', { itemId: 'a1' }], ['item/agentMessage/delta', null]] as const) {
+  for (const [method, params] of [
+    [ANSWER_REPLACED, { itemId: 'r1', text: 'x' }],
+    [ANSWER_REPLACED, { itemId: 'a1' }],
+    [ANSWER_REPLACED, { text: 'x' }],
+    ['turn/started', { itemId: 'a1' }],
+    ['item/agentMessage/delta', null],
+  ] as const) {
     assert.equal(answerHeard(items, method, params), null);
   }
   assert.deepEqual(items.get('r1'), { id: 'r1', type: 'reasoning' });
@@ -69,7 +86,10 @@ test('answer pieces and restatements fold into fresh records', () => {
 test('answer marks survive a replaced record', () => {
   assert.deepEqual(keptAnswer({ type: 'agentMessage', text: '' }, undefined, true), { _begun: true });
   assert.deepEqual(keptAnswer({ type: 'agentMessage', text: 'Hi' }, undefined, true), { _stands: true });
-  assert.deepEqual(keptAnswer({ type: 'agentMessage', text: 'Hi' }, { _begun: true, _rewritten: 2 }, false), { _begun: true, _rewritten: 2 });
+  assert.deepEqual(keptAnswer({ type: 'agentMessage', text: 'Hi' }, { _begun: true, _rewritten: 2 }, false), {
+    _begun: true,
+    _rewritten: 2,
+  });
   assert.deepEqual(keptAnswer({ type: 'reasoning' }, { _stands: true }, true), {});
 });
 
@@ -93,7 +113,10 @@ test('what a thought shows', () => {
   assert.equal(thoughtText({ summary: 'Short', content: [long] }), 'Short');
   const shown = thoughtText({ summary: [], content: [long] });
   assert.equal(shown, '…' + 'w'.repeat(7998) + '😀');
-  assert.equal(thoughtText({ summary: ['  <think> </think> '], content: { text: '<THINKING attr="1">\n</thinking>' } }), '');
+  assert.equal(
+    thoughtText({ summary: ['  <think> </think> '], content: { text: '<THINKING attr="1">\n</thinking>' } }),
+    '',
+  );
   assert.equal(withoutThinkMarks('<thinker>a</think>b<think/>'), '<thinker>ab');
   assert.equal(reasoningText([' a ', { text: 'b' }, null, '', 3]), 'a\n\nb');
   assert.equal(reasoningText('solo'), 'solo');
@@ -103,7 +126,10 @@ test('what a thought shows', () => {
 
 test('a thought that ends without words keeps what streamed in', () => {
   const known = { type: 'reasoning', summary: [], content: ['streamed'] };
-  assert.deepEqual(keptThought({ type: 'reasoning', summary: [], content: [] }, known), { summary: [], content: ['streamed'] });
+  assert.deepEqual(keptThought({ type: 'reasoning', summary: [], content: [] }, known), {
+    summary: [],
+    content: ['streamed'],
+  });
   assert.deepEqual(keptThought({ type: 'reasoning', summary: ['own'], content: [] }, known), {});
   assert.deepEqual(keptThought({ type: 'agentMessage' }, known), {});
 });

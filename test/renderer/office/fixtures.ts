@@ -7,14 +7,33 @@ import { join, basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export function run(cmd: string, args: string[], opts: { cwd?: string; input?: string | Uint8Array } = {}): string {
-  return execFileSync(cmd, args, { cwd: opts.cwd, input: opts.input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], maxBuffer: 64 << 20 });
+  return execFileSync(cmd, args, {
+    cwd: opts.cwd,
+    input: opts.input,
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    maxBuffer: 64 << 20,
+  });
 }
 
 /** Runs LibreOffice headless with a profile of its own, converting `file` (in `dir`) to `to`. */
 export function soffice(dir: string, file: string, to: string, extra: string[] = []): string {
   const profile = mkdtempSync(join(tmpdir(), 'torva-lo-'));
   try {
-    run('soffice', [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', ...extra, '--convert-to', to, '--outdir', dir, join(dir, file)], { cwd: dir });
+    run(
+      'soffice',
+      [
+        `-env:UserInstallation=${pathToFileURL(profile).href}`,
+        '--headless',
+        ...extra,
+        '--convert-to',
+        to,
+        '--outdir',
+        dir,
+        join(dir, file),
+      ],
+      { cwd: dir },
+    );
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -42,9 +61,18 @@ export function officeFiles(dir: string): Record<'docx' | 'xlsx' | 'pptx', Uint8
 /** The parts of a one-sheet workbook whose sheet shows `chartXml` over its cells. */
 export function chartBook(rows: (string | number)[][], chartXml: string): Record<string, string> {
   const col = (c: number) => String.fromCharCode(65 + c);
-  const sheetRows = rows.map((r, i) => `<row r="${i + 1}">${r.map((v, c) => typeof v === 'number'
-    ? `<c r="${col(c)}${i + 1}"><v>${v}</v></c>`
-    : `<c r="${col(c)}${i + 1}" t="inlineStr"><is><t>${v}</t></is></c>`).join('')}</row>`).join('');
+  const sheetRows = rows
+    .map(
+      (r, i) =>
+        `<row r="${i + 1}">${r
+          .map((v, c) =>
+            typeof v === 'number'
+              ? `<c r="${col(c)}${i + 1}"><v>${v}</v></c>`
+              : `<c r="${col(c)}${i + 1}" t="inlineStr"><is><t>${v}</t></is></c>`,
+          )
+          .join('')}</row>`,
+    )
+    .join('');
   const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
   const P = 'http://schemas.openxmlformats.org/package/2006/relationships';
   return {
@@ -65,14 +93,16 @@ export function colouredShare(pdf: string, dir: string): number {
   run('pdftoppm', ['-r', '30', '-f', '1', '-l', '1', pdf, join(dir, 'page')]);
   const file = readFileSync(run('sh', ['-c', `ls ${join(dir, 'page')}*.ppm | head -1`]).trim());
   // P6 header: magic, width, height, max, then RGB bytes.
-  let at = 0, fields = 0;
+  let at = 0,
+    fields = 0;
   while (fields < 4) {
     while (/\s/.test(String.fromCharCode(file[at]))) at++;
     while (!/\s/.test(String.fromCharCode(file[at]))) at++;
     fields++;
   }
   at++;
-  let coloured = 0, total = 0;
+  let coloured = 0,
+    total = 0;
   for (let i = at; i + 2 < file.length; i += 3) {
     total++;
     const [r, g, b] = [file[i], file[i + 1], file[i + 2]];

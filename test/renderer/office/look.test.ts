@@ -10,25 +10,70 @@ const mixT = (c: string, s: number) => `color-mix(in srgb, ${c} ${s}%, transpare
 test('tones made from the given colours, by theme', () => {
   const own = () => '#cccccc';
   assert.deepEqual(variables({ text: '#eeeeee' }, 'dark', {}, own), {
-    '--text': '#eeeeee', '--text-2': mixT('#eeeeee', 56), '--text-3': mixT('#eeeeee', 36), '--line': mixT('#eeeeee', 10),
-    '--chip': mixT('#eeeeee', 6), '--chip-hover': mixT('#eeeeee', 9.5), '--line-soft': mixT('#eeeeee', 6),
+    '--text': '#eeeeee',
+    '--text-2': mixT('#eeeeee', 56),
+    '--text-3': mixT('#eeeeee', 36),
+    '--line': mixT('#eeeeee', 10),
+    '--chip': mixT('#eeeeee', 6),
+    '--chip-hover': mixT('#eeeeee', 9.5),
+    '--line-soft': mixT('#eeeeee', 6),
   });
   const light = variables({ text: '#111' }, 'light', {}, own);
-  assert.deepEqual([light['--text-2'], light['--text-3'], light['--line'], light['--line-soft'], light['--chip'], light['--chip-hover']],
-    [mixT('#111', 58), mixT('#111', 40), mixT('#111', 12), mixT('#111', 7), mixT('#111', 5.5), mixT('#111', 9)]);
-  assert.deepEqual(variables({ text: ' #CCCCCC ' }, 'dark', {}, own), { '--text': '#CCCCCC' }, 'the page own colour makes no tones');
-  assert.deepEqual(variables({ line: '#445566' }, 'dark', {}, () => '#445566'), { '--line': '#445566', '--line-soft': mixT('#445566', 60) });
-  assert.deepEqual(variables({ panel: '#202020' }, 'dark'), { '--chrome': '#202020', '--raised': 'color-mix(in srgb, #fff 3.5%, #202020)', '--input': 'color-mix(in srgb, #fff 2.2%, #202020)' });
-  assert.deepEqual(variables({ panel: '#f0f0f0', field: '#ffffff' }, 'light'), { '--chrome': '#f0f0f0', '--input': '#ffffff', '--raised': 'color-mix(in srgb, #fff 70%, #f0f0f0)' });
-  assert.deepEqual(variables({ ground: '#101010' }, 'dark', { ground: ['--desk'] }), { '--bg': '#101010', '--desk': '#101010' });
+  assert.deepEqual(
+    [
+      light['--text-2'],
+      light['--text-3'],
+      light['--line'],
+      light['--line-soft'],
+      light['--chip'],
+      light['--chip-hover'],
+    ],
+    [mixT('#111', 58), mixT('#111', 40), mixT('#111', 12), mixT('#111', 7), mixT('#111', 5.5), mixT('#111', 9)],
+  );
+  assert.deepEqual(
+    variables({ text: ' #CCCCCC ' }, 'dark', {}, own),
+    { '--text': '#CCCCCC' },
+    'the page own colour makes no tones',
+  );
+  assert.deepEqual(
+    variables({ line: '#445566' }, 'dark', {}, () => '#445566'),
+    { '--line': '#445566', '--line-soft': mixT('#445566', 60) },
+  );
+  assert.deepEqual(variables({ panel: '#202020' }, 'dark'), {
+    '--chrome': '#202020',
+    '--raised': 'color-mix(in srgb, #fff 3.5%, #202020)',
+    '--input': 'color-mix(in srgb, #fff 2.2%, #202020)',
+  });
+  assert.deepEqual(variables({ panel: '#f0f0f0', field: '#ffffff' }, 'light'), {
+    '--chrome': '#f0f0f0',
+    '--input': '#ffffff',
+    '--raised': 'color-mix(in srgb, #fff 70%, #f0f0f0)',
+  });
+  assert.deepEqual(variables({ ground: '#101010' }, 'dark', { ground: ['--desk'] }), {
+    '--bg': '#101010',
+    '--desk': '#101010',
+  });
   assert.deepEqual(variables(null, 'dark'), {});
   assert.deepEqual(names({ ground: ['--desk', '--bg'] }), [...Object.values(KEYS), '--line-soft', '--desk']);
 });
 
 test('what is no colour', () => {
-  for (const v of ['inherit', 'currentColor', 'var(--x)', 'red; color: blue', 'x'.repeat(161), '', '  ', 12, null, 'url(a)', '<b>'])
+  for (const v of [
+    'inherit',
+    'currentColor',
+    'var(--x)',
+    'red; color: blue',
+    'x'.repeat(161),
+    '',
+    '  ',
+    12,
+    null,
+    'url(a)',
+    '<b>',
+  ])
     assert.equal(isColour(v), false, String(v));
-  for (const v of ['#abc', '#aabbccdd', 'rgb(1 2 3 / 50%)', 'color-mix(in srgb, red 50%, rgb(0 0 0))', 'teal']) assert.equal(isColour(v), true, v);
+  for (const v of ['#abc', '#aabbccdd', 'rgb(1 2 3 / 50%)', 'color-mix(in srgb, red 50%, rgb(0 0 0))', 'teal'])
+    assert.equal(isColour(v), true, v);
 });
 
 const PAGE = `<!doctype html><html data-theme="dark"><head><style>
@@ -40,24 +85,41 @@ const PAGE = `<!doctype html><html data-theme="dark"><head><style>
 
 test('in a page: take applies, re-applies by theme and gives the page back its own look', async (t) => {
   const page = await openPage(t, { html: PAGE, scripts: ['office/look.js'] });
-  const state = () => page.evaluate(() => {
-    const root = document.documentElement;
-    const own = [...root.style].sort();
-    const cs = getComputedStyle(root);
-    return { own, text2: root.style.getPropertyValue('--text-2'), desk: getComputedStyle(document.getElementById('desk')!).backgroundColor, paper: getComputedStyle(document.getElementById('paper')!).backgroundColor, text: cs.getPropertyValue('--text').trim() };
-  });
-  await page.evaluate(() => (globalThis as any).TorvaOfficeLook.take({ theme: 'dark', colors: { ground: 'rgba(16, 32, 48, 1)', panel: '#252526', text: '#ccc' } }, { ground: ['--desk'] }));
+  const state = () =>
+    page.evaluate(() => {
+      const root = document.documentElement;
+      const own = [...root.style].sort();
+      const cs = getComputedStyle(root);
+      return {
+        own,
+        text2: root.style.getPropertyValue('--text-2'),
+        desk: getComputedStyle(document.getElementById('desk')!).backgroundColor,
+        paper: getComputedStyle(document.getElementById('paper')!).backgroundColor,
+        text: cs.getPropertyValue('--text').trim(),
+      };
+    });
+  await page.evaluate(() =>
+    (globalThis as any).TorvaOfficeLook.take(
+      { theme: 'dark', colors: { ground: 'rgba(16, 32, 48, 1)', panel: '#252526', text: '#ccc' } },
+      { ground: ['--desk'] },
+    ),
+  );
   let s = await state();
   assert.deepEqual(s.own, ['--bg', '--chrome', '--desk', '--text']);
   assert.equal(s.desk, 'rgb(16, 32, 48)');
   assert.equal(s.paper, 'rgb(255, 255, 255)');
 
-  await page.evaluate(() => (globalThis as any).TorvaOfficeLook.take({ colors: { text: '#eeeeee', panel: 'inherit' } }));
+  await page.evaluate(() =>
+    (globalThis as any).TorvaOfficeLook.take({ colors: { text: '#eeeeee', panel: 'inherit' } }),
+  );
   s = await state();
   assert.equal(s.text2, 'color-mix(in srgb, #eeeeee 56%, transparent)');
   assert.ok(!s.own.includes('--chrome'), 'a value that is no colour leaves the page its own');
 
-  await page.evaluate(() => { document.documentElement.dataset.theme = 'light'; (globalThis as any).TorvaOfficeLook.take({ theme: 'light' }); });
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'light';
+    (globalThis as any).TorvaOfficeLook.take({ theme: 'light' });
+  });
   s = await state();
   assert.equal(s.text2, 'color-mix(in srgb, #eeeeee 58%, transparent)', 'the kept colours with the new theme shares');
 

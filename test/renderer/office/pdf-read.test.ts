@@ -28,25 +28,46 @@ function build(objects: (string | { dict: string; stream: string | Uint8Array })
   const offsets: number[] = [];
   objects.forEach((o, i) => {
     offsets.push(size);
-    const body = typeof o === 'string'
-      ? Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1')
-      : Buffer.concat([Buffer.from(`${i + 1} 0 obj\n${o.dict.replace('>>', ` /Length ${o.stream.length} >>`)}\nstream\n`, 'latin1'), Buffer.from(o.stream as string | Uint8Array as never, typeof o.stream === 'string' ? 'latin1' : undefined), Buffer.from('\nendstream\nendobj\n', 'latin1')]);
+    const body =
+      typeof o === 'string'
+        ? Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1')
+        : Buffer.concat([
+            Buffer.from(
+              `${i + 1} 0 obj\n${o.dict.replace('>>', ` /Length ${o.stream.length} >>`)}\nstream\n`,
+              'latin1',
+            ),
+            Buffer.from(o.stream as string | Uint8Array as never, typeof o.stream === 'string' ? 'latin1' : undefined),
+            Buffer.from('\nendstream\nendobj\n', 'latin1'),
+          ]);
     parts.push(body);
     size += body.length;
   });
   let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const off of offsets) table += `${String(off).padStart(10, '0')} 00000 n \n`;
-  parts.push(Buffer.from(`${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`, 'latin1'));
+  parts.push(
+    Buffer.from(
+      `${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`,
+      'latin1',
+    ),
+  );
   return new Uint8Array(Buffer.concat(parts));
 }
 
 /** One page drawing `content` with the fonts F1 (Helvetica, WinAnsi) and whatever `fonts` adds (objects from 6 on). */
-function onePage(content: string | Uint8Array, fonts = '', extra: (string | { dict: string; stream: string | Uint8Array })[] = [], xobjects = '') {
+function onePage(
+  content: string | Uint8Array,
+  fonts = '',
+  extra: (string | { dict: string; stream: string | Uint8Array })[] = [],
+  xobjects = '',
+) {
   return build([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources << /Font << /F1 5 0 R ${fonts} >> /XObject << ${xobjects} >> >> /Contents 4 0 R >>`,
-    { dict: '<< /Filter /FlateDecode >>', stream: deflateSync(typeof content === 'string' ? Buffer.from(content, 'latin1') : content) },
+    {
+      dict: '<< /Filter /FlateDecode >>',
+      stream: deflateSync(typeof content === 'string' ? Buffer.from(content, 'latin1') : content),
+    },
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
     ...extra,
   ]);
@@ -54,7 +75,11 @@ function onePage(content: string | Uint8Array, fonts = '', extra: (string | { di
 
 test('LibreOffice PDFs read as pdftotext reads them, page by page, also through object streams and a broken table', async (t) => {
   const dir = tempDir(t);
-  const lines = ['Quarterly plan for the Öresund team', 'The budget grows by 12% — “fine” café naïve ﬁnal.', 'Ελληνικά και русский текст 中文字符'];
+  const lines = [
+    'Quarterly plan for the Öresund team',
+    'The budget grows by 12% — “fine” café naïve ﬁnal.',
+    'Ελληνικά και русский текст 中文字符',
+  ];
   for (let i = 0; i < 90; i++) lines.push(`Line ${i + 1} of the report, with some words to read back.`);
   writeFileSync(join(dir, 'report.txt'), lines.join('\n') + '\n');
   const made = soffice(dir, 'report.txt', 'pdf');
@@ -62,12 +87,19 @@ test('LibreOffice PDFs read as pdftotext reads them, page by page, also through 
   const bytes = readFileSync(made);
   // The table's offsets all point 7 bytes off, as in a file that was edited by hand.
   const text = bytes.toString('latin1');
-  const shifted = Buffer.from(text.replace(/^(\d{10}) 00000 n/gm, (_, n: string) => `${String(Number(n) + 7).padStart(10, '0')} 00000 n`), 'latin1');
+  const shifted = Buffer.from(
+    text.replace(/^(\d{10}) 00000 n/gm, (_, n: string) => `${String(Number(n) + 7).padStart(10, '0')} 00000 n`),
+    'latin1',
+  );
   const expected: string[][] = [];
   const pages = Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [made]))![1]);
   assert.ok(pages >= 2, 'the fixture spans pages');
   for (let p = 1; p <= pages; p++) expected.push(words(pdftotext(made, p)));
-  for (const [label, file] of [['as written', bytes], ['object streams', readFileSync(join(dir, 'packed.pdf'))], ['shifted table', shifted]] as const) {
+  for (const [label, file] of [
+    ['as written', bytes],
+    ['object streams', readFileSync(join(dir, 'packed.pdf'))],
+    ['shifted table', shifted],
+  ] as const) {
     const got = await allPages(new Uint8Array(file));
     assert.deepEqual(got.map(words), expected, label);
   }
@@ -77,17 +109,36 @@ test('LibreOffice PDFs read as pdftotext reads them, page by page, also through 
   assert.equal(first[2], 'Ελληνικά και русский текст 中文字符');
 });
 
-test('our own PDF writer\'s pages read back as pdftotext reads them', async (t) => {
+test("our own PDF writer's pages read back as pdftotext reads them", async (t) => {
   const dir = tempDir(t);
   const page = (texts: string[]): Pdf.Page => ({
-    width: 794, height: 1123,
-    items: texts.map((text, i) => ({ t: 'text', text, x: 60, base: 100 + i * 30, size: 14, family: i % 2 ? 'Times New Roman' : 'Arial', bold: i === 0, w: i === 3 ? 300 : undefined } as Pdf.Item)),
+    width: 794,
+    height: 1123,
+    items: texts.map(
+      (text, i) =>
+        ({
+          t: 'text',
+          text,
+          x: 60,
+          base: 100 + i * 30,
+          size: 14,
+          family: i % 2 ? 'Times New Roman' : 'Arial',
+          bold: i === 0,
+          w: i === 3 ? 300 : undefined,
+        }) as Pdf.Item,
+    ),
   });
-  const bytes = await Pdf.write([page(['Plan for 2027', 'Costs rise by 5 € “this” year', 'Second line – with a dash', 'Squeezed into a narrow box']), page(['Page two', 'Ends here.'])]);
+  const bytes = await Pdf.write([
+    page(['Plan for 2027', 'Costs rise by 5 € “this” year', 'Second line – with a dash', 'Squeezed into a narrow box']),
+    page(['Page two', 'Ends here.']),
+  ]);
   const path = join(dir, 'ours.pdf');
   writeFileSync(path, bytes);
   const got = await allPages(bytes);
-  assert.deepEqual(got.map(words), [1, 2].map((p) => words(pdftotext(path, p))));
+  assert.deepEqual(
+    got.map(words),
+    [1, 2].map((p) => words(pdftotext(path, p))),
+  );
   assert.equal(got[0].split('\n').filter(Boolean)[1], 'Costs rise by 5 € “this” year');
 });
 
@@ -96,24 +147,102 @@ test('text operators, fonts and marked spans give the text a reader sees', async
   const type0Objects = [
     '<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+Noto /Encoding /Identity-H /DescendantFonts [7 0 R] /ToUnicode 8 0 R >>',
     '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /ABCDEF+Noto /DW 500 /W [1 [600 600] 3 4 700] >>',
-    { dict: '<< >>', stream: '/CIDInit /ProcSet findresource begin 12 dict begin begincmap 1 begincodespacerange <0000> <FFFF> endcodespacerange 2 beginbfchar <0001> <0048> <0002> <0069> endbfchar 1 beginbfrange <0003> <0005> [<00E9> <D83DDE00> <006600690078>] endbfrange endcmap end end' },
+    {
+      dict: '<< >>',
+      stream:
+        '/CIDInit /ProcSet findresource begin 12 dict begin begincmap 1 begincodespacerange <0000> <FFFF> endcodespacerange 2 beginbfchar <0001> <0048> <0002> <0069> endbfchar 1 beginbfrange <0003> <0005> [<00E9> <D83DDE00> <006600690078>] endbfrange endcmap end end',
+    },
   ];
   const differences = '/F3 6 0 R';
-  const diffObjects = ['<< /Type /Font /Subtype /Type1 /BaseFont /Custom /Encoding << /BaseEncoding /WinAnsiEncoding /Differences [65 /uni263A /f_f /fi /Eacute.sc] >> /FirstChar 65 /LastChar 68 /Widths [500 500 500 500] >>'];
-  const cases: { name: string; content: string; fonts?: string; extra?: (string | { dict: string; stream: string })[]; xobjects?: string; text: string }[] = [
-    { name: 'Tj with a move, and a new line by T*', content: 'BT /F1 12 Tf 14 TL 50 700 Td (Hello) Tj ( world) Tj T* (Next line) Tj ET', text: 'Hello world\nNext line' },
-    { name: 'TJ kerning small and a gap wide as a space', content: 'BT /F1 12 Tf 50 700 Td [(W) 80 (ord) -600 (two)] TJ ET', text: 'Word two' },
-    { name: 'words placed apart with Td on one baseline', content: 'BT /F1 10 Tf 50 700 Td (left) Tj 100 0 Td (right) Tj ET', text: 'left right' },
-    { name: 'the quote operators with word spacing', content: 'BT /F1 10 Tf 12 TL 50 700 Td (one) Tj (two) \' 3 0 (three four) " ET', text: 'one\ntwo\nthree four' },
-    { name: 'a paragraph gap gives an empty line', content: 'BT /F1 10 Tf 50 700 Td (above) Tj 0 -60 Td (below) Tj ET', text: 'above\n\nbelow' },
-    { name: 'scaled by cm and Tm and rotated', content: 'q 2 0 0 2 0 0 cm BT /F1 6 Tf 1 0 0 1 20 300 Tm (big) Tj ( text) Tj ET Q BT /F1 10 Tf 0 1 -1 0 300 100 Tm (going up) Tj ET', text: 'big text\ngoing up' },
-    { name: 'an identity font with ToUnicode chars and ranges', content: 'BT /F2 12 Tf 50 700 Td <00010002> Tj ( ) Tj <000300040005> Tj ET', fonts: type0, extra: type0Objects, text: 'Hi é😀fix' },
-    { name: 'differences with uni names, ligature names and suffixes', content: 'BT /F3 12 Tf 50 700 Td (ABCD) Tj ET', fonts: differences, extra: diffObjects, text: '☺fffiÉ' },
-    { name: 'ActualText stands for its glyphs once', content: 'BT /F1 12 Tf 50 700 Td (a) Tj /Span << /ActualText <FEFF4E2D> >> BDC (xx) Tj EMC (b) Tj ET', text: 'a中b' },
-    { name: 'an inline image with text-like bytes is skipped', content: 'BT /F1 12 Tf 50 700 Td (before) Tj ET BI /W 4 /H 1 /BPC 8 /CS /G ID (x) Tj EIEI EI BT /F1 12 Tf 50 680 Td (after) Tj ET', text: 'before\nafter' },
-    { name: 'text of a form drawn by Do, once per draw, not of itself', content: 'BT /F1 12 Tf 50 700 Td (page) Tj ET q 1 0 0 1 50 684 cm /X1 Do Q', extra: [{ dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 200 50] /Resources << /Font << /F1 5 0 R >> /XObject << /X1 6 0 R >> >> >>', stream: 'BT /F1 12 Tf 0 0 Td (in the form) Tj ET /X1 Do' }], xobjects: '/X1 6 0 R', text: 'page\nin the form' },
-    { name: 'a word broken over lines by a hyphen is joined, a dash between words is kept', content: 'BT /F1 10 Tf 12 TL 50 700 Td (the infor-) Tj T* (mation here -) Tj T* (next) Tj ET', text: 'the information\nhere -\nnext' },
-    { name: 'a stray operator and broken operands are passed over', content: 'BT /F1 12 Tf 50 700 Td Tj (kept) Tj ] >> ( also) Tj 1 0 cm 2 Tm ( on) Tj ET', text: 'kept also on' },
+  const diffObjects = [
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Custom /Encoding << /BaseEncoding /WinAnsiEncoding /Differences [65 /uni263A /f_f /fi /Eacute.sc] >> /FirstChar 65 /LastChar 68 /Widths [500 500 500 500] >>',
+  ];
+  const cases: {
+    name: string;
+    content: string;
+    fonts?: string;
+    extra?: (string | { dict: string; stream: string })[];
+    xobjects?: string;
+    text: string;
+  }[] = [
+    {
+      name: 'Tj with a move, and a new line by T*',
+      content: 'BT /F1 12 Tf 14 TL 50 700 Td (Hello) Tj ( world) Tj T* (Next line) Tj ET',
+      text: 'Hello world\nNext line',
+    },
+    {
+      name: 'TJ kerning small and a gap wide as a space',
+      content: 'BT /F1 12 Tf 50 700 Td [(W) 80 (ord) -600 (two)] TJ ET',
+      text: 'Word two',
+    },
+    {
+      name: 'words placed apart with Td on one baseline',
+      content: 'BT /F1 10 Tf 50 700 Td (left) Tj 100 0 Td (right) Tj ET',
+      text: 'left right',
+    },
+    {
+      name: 'the quote operators with word spacing',
+      content: 'BT /F1 10 Tf 12 TL 50 700 Td (one) Tj (two) \' 3 0 (three four) " ET',
+      text: 'one\ntwo\nthree four',
+    },
+    {
+      name: 'a paragraph gap gives an empty line',
+      content: 'BT /F1 10 Tf 50 700 Td (above) Tj 0 -60 Td (below) Tj ET',
+      text: 'above\n\nbelow',
+    },
+    {
+      name: 'scaled by cm and Tm and rotated',
+      content:
+        'q 2 0 0 2 0 0 cm BT /F1 6 Tf 1 0 0 1 20 300 Tm (big) Tj ( text) Tj ET Q BT /F1 10 Tf 0 1 -1 0 300 100 Tm (going up) Tj ET',
+      text: 'big text\ngoing up',
+    },
+    {
+      name: 'an identity font with ToUnicode chars and ranges',
+      content: 'BT /F2 12 Tf 50 700 Td <00010002> Tj ( ) Tj <000300040005> Tj ET',
+      fonts: type0,
+      extra: type0Objects,
+      text: 'Hi é😀fix',
+    },
+    {
+      name: 'differences with uni names, ligature names and suffixes',
+      content: 'BT /F3 12 Tf 50 700 Td (ABCD) Tj ET',
+      fonts: differences,
+      extra: diffObjects,
+      text: '☺fffiÉ',
+    },
+    {
+      name: 'ActualText stands for its glyphs once',
+      content: 'BT /F1 12 Tf 50 700 Td (a) Tj /Span << /ActualText <FEFF4E2D> >> BDC (xx) Tj EMC (b) Tj ET',
+      text: 'a中b',
+    },
+    {
+      name: 'an inline image with text-like bytes is skipped',
+      content:
+        'BT /F1 12 Tf 50 700 Td (before) Tj ET BI /W 4 /H 1 /BPC 8 /CS /G ID (x) Tj EIEI EI BT /F1 12 Tf 50 680 Td (after) Tj ET',
+      text: 'before\nafter',
+    },
+    {
+      name: 'text of a form drawn by Do, once per draw, not of itself',
+      content: 'BT /F1 12 Tf 50 700 Td (page) Tj ET q 1 0 0 1 50 684 cm /X1 Do Q',
+      extra: [
+        {
+          dict: '<< /Type /XObject /Subtype /Form /BBox [0 0 200 50] /Resources << /Font << /F1 5 0 R >> /XObject << /X1 6 0 R >> >> >>',
+          stream: 'BT /F1 12 Tf 0 0 Td (in the form) Tj ET /X1 Do',
+        },
+      ],
+      xobjects: '/X1 6 0 R',
+      text: 'page\nin the form',
+    },
+    {
+      name: 'a word broken over lines by a hyphen is joined, a dash between words is kept',
+      content: 'BT /F1 10 Tf 12 TL 50 700 Td (the infor-) Tj T* (mation here -) Tj T* (next) Tj ET',
+      text: 'the information\nhere -\nnext',
+    },
+    {
+      name: 'a stray operator and broken operands are passed over',
+      content: 'BT /F1 12 Tf 50 700 Td Tj (kept) Tj ] >> ( also) Tj 1 0 cm 2 Tm ( on) Tj ET',
+      text: 'kept also on',
+    },
   ];
   for (const c of cases) {
     const bytes = onePage(c.content, c.fonts, c.extra, c.xobjects);
@@ -125,21 +254,42 @@ test('text operators, fonts and marked spans give the text a reader sees', async
 /** LZW as PDF writers pack it: codes from 9 to 12 bits, one bit early, a clear code when the table is full. */
 function lzw(data: Uint8Array): Uint8Array {
   const out: number[] = [];
-  let acc = 0, bits = 0, width = 9;
-  const emit = (code: number) => { acc = (acc * (1 << width) + code) % 2 ** 40; bits += width; while (bits >= 8) { bits -= 8; out.push(Math.floor(acc / 2 ** bits) & 255); } };
+  let acc = 0,
+    bits = 0,
+    width = 9;
+  const emit = (code: number) => {
+    acc = (acc * (1 << width) + code) % 2 ** 40;
+    bits += width;
+    while (bits >= 8) {
+      bits -= 8;
+      out.push(Math.floor(acc / 2 ** bits) & 255);
+    }
+  };
   let table = new Map<string, number>();
   let next = 258;
-  const reset = () => { table = new Map(Array.from({ length: 256 }, (_, i) => [String.fromCharCode(i), i])); next = 258; width = 9; };
+  const reset = () => {
+    table = new Map(Array.from({ length: 256 }, (_, i) => [String.fromCharCode(i), i]));
+    next = 258;
+    width = 9;
+  };
   reset();
   emit(256);
   let w = '';
   for (const byte of data) {
     const c = String.fromCharCode(byte);
-    if (table.has(w + c)) { w += c; continue; }
+    if (table.has(w + c)) {
+      w += c;
+      continue;
+    }
     emit(table.get(w)!);
     table.set(w + c, next++);
-    if (next >= 2048) width = 12; else if (next >= 1024) width = 11; else if (next >= 512) width = 10;
-    if (next >= 4094) { emit(256); reset(); }
+    if (next >= 2048) width = 12;
+    else if (next >= 1024) width = 11;
+    else if (next >= 512) width = 10;
+    if (next >= 4094) {
+      emit(256);
+      reset();
+    }
     w = c;
   }
   if (w) emit(table.get(w)!);
@@ -148,24 +298,44 @@ function lzw(data: Uint8Array): Uint8Array {
   return Uint8Array.from(out);
 }
 
-test('every filter the reader knows gives back the page\'s text, alone and in a chain', async () => {
+test("every filter the reader knows gives back the page's text, alone and in a chain", async () => {
   const words = Array.from({ length: 1500 }, (_, i) => `(word${i % 37} plan budget ${i}) Tj T*`).join(' ');
   const content = Buffer.from(`BT /F1 10 Tf 12 TL 40 780 Td ${words} ET`, 'latin1');
-  const hex = (b: Uint8Array) => Buffer.from(Buffer.from(b).toString('hex').replace(/(.{64})/g, '$1\n') + '>', 'latin1');
+  const hex = (b: Uint8Array) =>
+    Buffer.from(
+      Buffer.from(b)
+        .toString('hex')
+        .replace(/(.{64})/g, '$1\n') + '>',
+      'latin1',
+    );
   const a85 = (b: Uint8Array) => {
     let s = '';
     for (let i = 0; i < b.length; i += 4) {
       const n = Math.min(4, b.length - i);
       let v = 0;
       for (let k = 0; k < 4; k++) v = v * 256 + (k < n ? b[i + k] : 0);
-      if (n === 4 && v === 0) { s += 'z'; continue; }
+      if (n === 4 && v === 0) {
+        s += 'z';
+        continue;
+      }
       let group = '';
-      for (let k = 0; k < 5; k++) { group = String.fromCharCode(33 + (v % 85)) + group; v = Math.floor(v / 85); }
+      for (let k = 0; k < 5; k++) {
+        group = String.fromCharCode(33 + (v % 85)) + group;
+        v = Math.floor(v / 85);
+      }
       s += group.slice(0, n + 1);
     }
     return Buffer.from(s + '~>', 'latin1');
   };
-  const runs = (b: Uint8Array) => { const out: number[] = []; for (let i = 0; i < b.length; i += 128) { const part = b.subarray(i, i + 128); out.push(part.length - 1, ...part); } out.push(128); return Uint8Array.from(out); };
+  const runs = (b: Uint8Array) => {
+    const out: number[] = [];
+    for (let i = 0; i < b.length; i += 128) {
+      const part = b.subarray(i, i + 128);
+      out.push(part.length - 1, ...part);
+    }
+    out.push(128);
+    return Uint8Array.from(out);
+  };
   const cases: [string, string, Uint8Array][] = [
     ['LZW', '/LZWDecode', lzw(content)],
     ['hex', '/ASCIIHexDecode', hex(content)],
@@ -176,22 +346,36 @@ test('every filter the reader knows gives back the page\'s text, alone and in a 
   const want = await pageText(await PdfFile.open(onePage(content)), 0);
   assert.ok(want.startsWith('word0 plan budget 0\nword1 plan budget 1'));
   for (const [name, filter, stream] of cases) {
-    const pdf = await PdfFile.open(build([
-      '<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-      '<< /Type /Page /Parent 2 0 R /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-      { dict: `<< /Filter ${filter} >>`, stream },
-      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    ]));
+    const pdf = await PdfFile.open(
+      build([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+        '<< /Type /Page /Parent 2 0 R /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+        { dict: `<< /Filter ${filter} >>`, stream },
+        '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+      ]),
+    );
     assert.equal(await pageText(pdf, 0), want, name);
   }
 });
 
 test('what cannot be read is refused with a sentence, and a page too big to read stops at the limit', async () => {
-  await assert.rejects(PdfFile.open(new TextEncoder().encode('hello')), (e) => e instanceof PdfReadError && e.message === 'The file is not a PDF.');
-  const encrypted = Buffer.from(Buffer.from(onePage('BT ET')).toString('latin1').replace('/Root 1 0 R', '/Root 1 0 R /Encrypt << /Filter /Standard >>'), 'latin1');
+  await assert.rejects(
+    PdfFile.open(new TextEncoder().encode('hello')),
+    (e) => e instanceof PdfReadError && e.message === 'The file is not a PDF.',
+  );
+  const encrypted = Buffer.from(
+    Buffer.from(onePage('BT ET'))
+      .toString('latin1')
+      .replace('/Root 1 0 R', '/Root 1 0 R /Encrypt << /Filter /Standard >>'),
+    'latin1',
+  );
   await assert.rejects(PdfFile.open(new Uint8Array(encrypted)), /encrypted/);
   const pdf = await PdfFile.open(onePage('BT /F1 12 Tf 50 700 Td (x) Tj ET ' + ' '.repeat(5000)));
-  await assert.rejects(pageText(pdf, 0, { limit: 1000 }), (e) => e instanceof PdfReadError && e.message === 'The page holds more than can be read here.');
+  await assert.rejects(
+    pageText(pdf, 0, { limit: 1000 }),
+    (e) => e instanceof PdfReadError && e.message === 'The page holds more than can be read here.',
+  );
   await assert.rejects(pageText(pdf, 3), /has no page 4/);
   const none = await PdfFile.open(build(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']));
   assert.deepEqual(await none.pages(), []);

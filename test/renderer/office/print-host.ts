@@ -11,13 +11,18 @@ export class PrintHost {
   /** When set, the next call fails with this sentence, as the real host does when it cannot print. */
   failNext: string | null = null;
 
-  private constructor(private page: Page, private dir: string) {}
+  private constructor(
+    private page: Page,
+    private dir: string,
+  ) {}
 
   static async attach(page: Page, dir: string): Promise<PrintHost> {
     const host = new PrintHost(page, dir);
     await page.exposeFunction('standInCall', (name: string, args: unknown) => host.answer(name, args));
     await page.evaluate(() => {
-      const send = (globalThis as unknown as { standInCall(n: string, a: unknown): Promise<{ value?: unknown; error?: string }> }).standInCall;
+      const send = (
+        globalThis as unknown as { standInCall(n: string, a: unknown): Promise<{ value?: unknown; error?: string }> }
+      ).standInCall;
       (globalThis as Record<string, unknown>).standInHost = {
         async call(name: string, args?: unknown) {
           const answer = await send(String(name), args && typeof args === 'object' ? args : {});
@@ -31,7 +36,11 @@ export class PrintHost {
 
   private async answer(name: string, args: unknown): Promise<{ value?: unknown; error?: string }> {
     this.calls.push({ name, args });
-    if (this.failNext) { const error = this.failNext; this.failNext = null; return { error }; }
+    if (this.failNext) {
+      const error = this.failNext;
+      this.failNext = null;
+      return { error };
+    }
     if (name !== 'print') return { error: 'This version of Torva cannot do that for the document.' };
     const pdf = await this.page.pdf({ printBackground: true, preferCSSPageSize: true });
     const path = join(this.dir, `printed-${this.printed.length + 1}.pdf`);

@@ -1,6 +1,16 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { parse, splice, decode, escape, attr, attributes, localOf, Element, XmlError } from '../../../app/renderer/office/xml.js';
+import {
+  parse,
+  splice,
+  decode,
+  escape,
+  attr,
+  attributes,
+  localOf,
+  Element,
+  XmlError,
+} from '../../../app/renderer/office/xml.js';
 import { read } from '../../../app/renderer/office/zip.js';
 import { tempDir } from '../../helpers/temp.js';
 import { openPage, closeBrowser } from '../../helpers/browser.js';
@@ -42,15 +52,24 @@ test('positions, empty tags, mismatched end tags and elements after the root', (
   assert.equal(r.innerEnd, r.end);
   assert.equal(src.slice(r.start, r.end), '<a:r/>');
   assert.equal(p.empty, undefined);
-  assert.deepEqual(root.all().map((e) => e.local), ['p', 'x']);
+  assert.deepEqual(
+    root.all().map((e) => e.local),
+    ['p', 'x'],
+  );
   assert.deepEqual(root.all('x').length, 1);
   assert.equal(root.child('missing'), null);
   assert.equal(root.children[0], '\n  ');
   assert.equal(localOf('w:t'), 't');
   assert.equal(localOf('t'), 't');
   const deep = parse('<a><b><c/><b/></b><c/></a>');
-  assert.deepEqual(deep.deep('b').map((e) => e.start), [3, 10]);
-  assert.deepEqual(deep.deep('c').map((e) => e.start), [6, 18]);
+  assert.deepEqual(
+    deep.deep('b').map((e) => e.start),
+    [3, 10],
+  );
+  assert.deepEqual(
+    deep.deep('c').map((e) => e.start),
+    [6, 18],
+  );
 });
 
 test('opaque elements are skipped to their own end tag', () => {
@@ -78,7 +97,14 @@ test('the nine refusals', () => {
     ['<?xml version="1.0"?><!-- only -->', 'There is nothing in this XML.'],
   ];
   for (const [src, message] of cases) fails(() => parse(src), message);
-  fails(() => splice('abcdef', [{ start: 0, end: 3, text: 'x' }, { start: 2, end: 4, text: 'y' }]), 'Two changes touch the same place.');
+  fails(
+    () =>
+      splice('abcdef', [
+        { start: 0, end: 3, text: 'x' },
+        { start: 2, end: 4, text: 'y' },
+      ]),
+    'Two changes touch the same place.',
+  );
 });
 
 test('nesting: refused past the limit with a sentence, walked without recursion within it', () => {
@@ -99,27 +125,61 @@ test('elements are the same objects however they are reached; text between child
   assert.equal(root.children[0], a);
   assert.equal(root.deep('b')[0], a.child('b'));
   assert.equal(a.attrs, a.attrs);
-  assert.deepEqual(a.children.map((c) => (typeof c === 'string' ? c : c.name)), ['one', 'two', 'b', '<3', 'three']);
+  assert.deepEqual(
+    a.children.map((c) => (typeof c === 'string' ? c : c.name)),
+    ['one', 'two', 'b', '<3', 'three'],
+  );
   assert.equal(root.text(), 'onetwo<3three');
   assert.equal(src.slice(a.start, a.end), src.slice(3, src.indexOf('<a/>')));
 });
 
 test('splicing replaces only the edited spans', () => {
-  const src = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<!-- kept --><w:document  xmlns:w="w"><w:body>\n\t<w:p><w:r><w:t xml:space="preserve"> one </w:t></w:r></w:p>\n\t<w:p   ><w:t>two</w:t></w:p><w:sectPr/></w:body></w:document>\n';
+  const src =
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<!-- kept --><w:document  xmlns:w="w"><w:body>\n\t<w:p><w:r><w:t xml:space="preserve"> one </w:t></w:r></w:p>\n\t<w:p   ><w:t>two</w:t></w:p><w:sectPr/></w:body></w:document>\n';
   const root = parse(src);
   const [p1, p2] = root.child('body')!.all('p');
-  const out = splice(src, [{ start: p2.start, end: p2.end, text: '<w:p><w:t>2</w:t></w:p>' }, { start: p1.innerStart, end: p1.innerStart, text: '<w:pPr/>' }]);
-  assert.equal(out, src.slice(0, p1.innerStart) + '<w:pPr/>' + src.slice(p1.innerStart, p2.start) + '<w:p><w:t>2</w:t></w:p>' + src.slice(p2.end));
-  const forward = [{ start: 1, end: 2, text: 'X' }, { start: 4, end: 4, text: 'I' }, { start: 4, end: 5, text: 'R' }, { start: 4, end: 4, text: 'J' }];
+  const out = splice(src, [
+    { start: p2.start, end: p2.end, text: '<w:p><w:t>2</w:t></w:p>' },
+    { start: p1.innerStart, end: p1.innerStart, text: '<w:pPr/>' },
+  ]);
+  assert.equal(
+    out,
+    src.slice(0, p1.innerStart) +
+      '<w:pPr/>' +
+      src.slice(p1.innerStart, p2.start) +
+      '<w:p><w:t>2</w:t></w:p>' +
+      src.slice(p2.end),
+  );
+  const forward = [
+    { start: 1, end: 2, text: 'X' },
+    { start: 4, end: 4, text: 'I' },
+    { start: 4, end: 5, text: 'R' },
+    { start: 4, end: 4, text: 'J' },
+  ];
   assert.equal(splice('abcdef', forward), 'aXcdIJRf');
-  assert.equal(splice('abcdef', [...forward].reverse().filter((e) => e.start !== 4 || e.end !== 4).concat(forward.filter((e) => e.start === 4 && e.end === 4))), 'aXcdIJRf');
+  assert.equal(
+    splice(
+      'abcdef',
+      [...forward]
+        .reverse()
+        .filter((e) => e.start !== 4 || e.end !== 4)
+        .concat(forward.filter((e) => e.start === 4 && e.end === 4)),
+    ),
+    'aXcdIJRf',
+  );
   assert.equal(splice(src, []), src);
-  assert.equal(splice('abc', [{ start: 0, end: 1, text: 'x' }, { start: 1, end: 2, text: 'y' }]), 'xyc');
+  assert.equal(
+    splice('abc', [
+      { start: 0, end: 1, text: 'x' },
+      { start: 1, end: 2, text: 'y' },
+    ]),
+    'xyc',
+  );
 });
 
 test('escaping for content and attributes', () => {
   assert.equal(escape('a\u0001\tb & <c> "q" \ufffe'), 'a\tb &amp; &lt;c&gt; "q" ');
-  assert.equal(attr('a "b"\n\r\t\'c\' <&>'), 'a &quot;b&quot;&#10;&#13;&#9;\'c\' &lt;&amp;&gt;');
+  assert.equal(attr('a "b"\n\r\t\'c\' <&>'), "a &quot;b&quot;&#10;&#13;&#9;'c' &lt;&amp;&gt;");
   assert.equal(escape(12), '12');
   assert.equal(escape(null), '');
   const back = parse(`<a v="${attr(' x\ny\t"z" ')}"/>`);
@@ -148,8 +208,17 @@ test('in a page the global parses and splices', async (t) => {
     const src = '<a><b x="1">t</b></a>';
     const b = X.parse(src).child('b');
     let err = '';
-    try { X.parse('<a>'); } catch (e) { err = `${(e as Error).name} ${(e as Error).message} ${e instanceof X.XmlError}`; }
-    return { text: b.text(), x: b.get('x'), spliced: X.splice(src, [{ start: b.start, end: b.end, text: '<c/>' }]), err };
+    try {
+      X.parse('<a>');
+    } catch (e) {
+      err = `${(e as Error).name} ${(e as Error).message} ${e instanceof X.XmlError}`;
+    }
+    return {
+      text: b.text(),
+      x: b.get('x'),
+      spliced: X.splice(src, [{ start: b.start, end: b.end, text: '<c/>' }]),
+      err,
+    };
   });
   assert.deepEqual(out, { text: 't', x: '1', spliced: '<a><c/></a>', err: 'XmlError <a> is not closed. true' });
 });

@@ -13,11 +13,16 @@ after(closeBrowser);
 const enc = new TextEncoder();
 
 async function rejectsWith(p: Promise<unknown> | (() => unknown), message: string): Promise<void> {
-  await assert.rejects(async () => { await (typeof p === 'function' ? p() : p); }, (e: Error) => {
-    assert.ok(e instanceof ZipError, `expected a ZipError, got ${e}`);
-    assert.equal(e.message, message);
-    return true;
-  });
+  await assert.rejects(
+    async () => {
+      await (typeof p === 'function' ? p() : p);
+    },
+    (e: Error) => {
+      assert.ok(e instanceof ZipError, `expected a ZipError, got ${e}`);
+      assert.equal(e.message, message);
+      return true;
+    },
+  );
 }
 
 /** Rewrites a plain archive into its Zip64 form: every size and position in the extra block. */
@@ -30,14 +35,20 @@ function toZip64(src: Uint8Array): Uint8Array {
   const records: Uint8Array[] = [];
   let at = cdAt;
   for (let i = 0; i < count; i++) {
-    const n = v.getUint16(at + 28, true), x = v.getUint16(at + 30, true), c = v.getUint16(at + 32, true);
+    const n = v.getUint16(at + 28, true),
+      x = v.getUint16(at + 30, true),
+      c = v.getUint16(at + 32, true);
     const rec = new Uint8Array(46 + n + 28 + c);
     rec.set(src.subarray(at, at + 46 + n));
     const r = new DataView(rec.buffer);
     const [packed, size, local] = [v.getUint32(at + 20, true), v.getUint32(at + 24, true), v.getUint32(at + 42, true)];
-    r.setUint32(20, 0xffffffff, true); r.setUint32(24, 0xffffffff, true); r.setUint32(42, 0xffffffff, true);
-    r.setUint16(30, 28, true); r.setUint16(32, c, true);
-    r.setUint16(46 + n, 1, true); r.setUint16(46 + n + 2, 24, true);
+    r.setUint32(20, 0xffffffff, true);
+    r.setUint32(24, 0xffffffff, true);
+    r.setUint32(42, 0xffffffff, true);
+    r.setUint16(30, 28, true);
+    r.setUint16(32, c, true);
+    r.setUint16(46 + n, 1, true);
+    r.setUint16(46 + n + 2, 24, true);
     r.setBigUint64(46 + n + 4, BigInt(size), true);
     r.setBigUint64(46 + n + 12, BigInt(packed), true);
     r.setBigUint64(46 + n + 20, BigInt(local), true);
@@ -49,16 +60,29 @@ function toZip64(src: Uint8Array): Uint8Array {
   const tail = new Uint8Array(56 + 20 + 22);
   const t = new DataView(tail.buffer);
   const rec64 = cdAt + cdSize;
-  t.setUint32(0, 0x06064b50, true); t.setBigUint64(4, 44n, true); t.setUint16(12, 45, true); t.setUint16(14, 45, true);
-  t.setBigUint64(24, BigInt(count), true); t.setBigUint64(32, BigInt(count), true);
-  t.setBigUint64(40, BigInt(cdSize), true); t.setBigUint64(48, BigInt(cdAt), true);
-  t.setUint32(56, 0x07064b50, true); t.setBigUint64(64, BigInt(rec64), true); t.setUint32(72, 1, true);
-  t.setUint32(76, 0x06054b50, true); t.setUint16(84, 0xffff, true); t.setUint16(86, 0xffff, true);
-  t.setUint32(88, 0xffffffff, true); t.setUint32(92, 0xffffffff, true);
+  t.setUint32(0, 0x06064b50, true);
+  t.setBigUint64(4, 44n, true);
+  t.setUint16(12, 45, true);
+  t.setUint16(14, 45, true);
+  t.setBigUint64(24, BigInt(count), true);
+  t.setBigUint64(32, BigInt(count), true);
+  t.setBigUint64(40, BigInt(cdSize), true);
+  t.setBigUint64(48, BigInt(cdAt), true);
+  t.setUint32(56, 0x07064b50, true);
+  t.setBigUint64(64, BigInt(rec64), true);
+  t.setUint32(72, 1, true);
+  t.setUint32(76, 0x06054b50, true);
+  t.setUint16(84, 0xffff, true);
+  t.setUint16(86, 0xffff, true);
+  t.setUint32(88, 0xffffffff, true);
+  t.setUint32(92, 0xffffffff, true);
   const out = new Uint8Array(cdAt + cdSize + tail.length);
   out.set(src.subarray(0, cdAt));
   let p = cdAt;
-  for (const r of records) { out.set(r, p); p += r.length; }
+  for (const r of records) {
+    out.set(r, p);
+    p += r.length;
+  }
   out.set(tail, p);
   return out;
 }
@@ -66,7 +90,8 @@ function toZip64(src: Uint8Array): Uint8Array {
 function centralFacts(bytes: Uint8Array): Map<string, { method: number; crc: number; size: number; packed: string }> {
   const a = read(bytes);
   const out = new Map<string, { method: number; crc: number; size: number; packed: string }>();
-  for (const [k, e] of a.entries) out.set(k, { method: e.method, crc: e.crc, size: e.size, packed: Buffer.from(e.packed!).toString('base64') });
+  for (const [k, e] of a.entries)
+    out.set(k, { method: e.method, crc: e.crc, size: e.size, packed: Buffer.from(e.packed!).toString('base64') });
   return out;
 }
 
@@ -124,11 +149,15 @@ test('Info-ZIP archives: comments, directories, data descriptors and foreign met
 test('a Zip64 archive with an LZMA member opens, refuses that member and writes it back intact', async (t) => {
   const dir = tempDir(t);
   const plain = join(dir, 'plain.zip');
-  run('python3', ['-c', `import zipfile,sys
+  run('python3', [
+    '-c',
+    `import zipfile,sys
 with zipfile.ZipFile(sys.argv[1], 'w') as z:
     z.writestr(zipfile.ZipInfo('deflated.txt'), 'deflated text ' * 50, compress_type=zipfile.ZIP_DEFLATED)
     z.writestr(zipfile.ZipInfo('packed.lzma'), 'lzma text ' * 50, compress_type=zipfile.ZIP_LZMA)
-`, plain]);
+`,
+    plain,
+  ]);
   const z64 = toZip64(readFileSync(plain));
   const path64 = join(dir, 'z64.zip');
   writeFileSync(path64, z64);
@@ -146,19 +175,75 @@ print(z.read('packed.lzma').decode()[:9], z.getinfo('packed.lzma').compress_type
 });
 
 test('refusals of bad archives', async () => {
-  const good = await (() => { const a = new Archive(); a.set('a.txt', 'hello hello hello hello'); a.set('b.txt', 'b'); return a.write(); })();
+  const good = await (() => {
+    const a = new Archive();
+    a.set('a.txt', 'hello hello hello hello');
+    a.set('b.txt', 'b');
+    return a.write();
+  })();
   const v = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
   const cdAt = v(good).getUint32(good.length - 22 + 16, true);
   const cases: [string, Uint8Array, string][] = [
     ['tiny', new Uint8Array(21), 'This is not a zip file.'],
-    ['end record behind a comment too long', (() => { const b = new Uint8Array(good.length + 65536); b.set(good); return b; })(), 'This is not a zip file.'],
-    ['central record with a wrong signature', (() => { const b = good.slice(); b[cdAt] = 0; return b; })(), 'The zip file is damaged.'],
-    ['local record with a wrong signature', (() => { const b = good.slice(); b[0] = 0; return b; })(), 'The zip file is damaged.'],
-    ['directory past the end', (() => { const b = good.slice(); v(b).setUint32(b.length - 22 + 16, b.length, true); return b; })(), 'The zip file is damaged.'],
-    ['packed bytes past the end', (() => { const b = good.slice(); v(b).setUint32(cdAt + 20, 1 << 20, true); return b; })(), 'The zip file is cut off.'],
-    ['encrypted member', (() => { const b = good.slice(); v(b).setUint16(cdAt + 8, 0x0801, true); return b; })(), 'This file is protected with a password.'],
+    [
+      'end record behind a comment too long',
+      (() => {
+        const b = new Uint8Array(good.length + 65536);
+        b.set(good);
+        return b;
+      })(),
+      'This is not a zip file.',
+    ],
+    [
+      'central record with a wrong signature',
+      (() => {
+        const b = good.slice();
+        b[cdAt] = 0;
+        return b;
+      })(),
+      'The zip file is damaged.',
+    ],
+    [
+      'local record with a wrong signature',
+      (() => {
+        const b = good.slice();
+        b[0] = 0;
+        return b;
+      })(),
+      'The zip file is damaged.',
+    ],
+    [
+      'directory past the end',
+      (() => {
+        const b = good.slice();
+        v(b).setUint32(b.length - 22 + 16, b.length, true);
+        return b;
+      })(),
+      'The zip file is damaged.',
+    ],
+    [
+      'packed bytes past the end',
+      (() => {
+        const b = good.slice();
+        v(b).setUint32(cdAt + 20, 1 << 20, true);
+        return b;
+      })(),
+      'The zip file is cut off.',
+    ],
+    [
+      'encrypted member',
+      (() => {
+        const b = good.slice();
+        v(b).setUint16(cdAt + 8, 0x0801, true);
+        return b;
+      })(),
+      'This file is protected with a password.',
+    ],
   ];
-  for (const [what, bytes, message] of cases) await rejectsWith(() => read(bytes), message).catch((e) => { throw new Error(`${what}: ${e.message}`); });
+  for (const [what, bytes, message] of cases)
+    await rejectsWith(() => read(bytes), message).catch((e) => {
+      throw new Error(`${what}: ${e.message}`);
+    });
 
   // A Zip64 locator that points outside the file, or at no Zip64 end record, is not believed.
   for (const target of [BigInt(good.length * 10), 0n]) {
@@ -199,11 +284,24 @@ test('damaged members fail on every ask; a zip bomb stops at its declared size',
     ['bomb', await oneMember('x.txt', 8, deflateRawSync(new Uint8Array(64 << 20)), 0, 1000)],
   ];
   // Read in pieces as it unpacks, a member is refused alike; past its declared size at once.
-  const inPieces = async (a: Archive, piece: number) => { let n = 0; for await (const p of a.pieces('x.txt', piece)) { n += p.length; assert.ok(n <= text.length + piece, 'no more than declared and one piece'); } return n; };
+  const inPieces = async (a: Archive, piece: number) => {
+    let n = 0;
+    for await (const p of a.pieces('x.txt', piece)) {
+      n += p.length;
+      assert.ok(n <= text.length + piece, 'no more than declared and one piece');
+    }
+    return n;
+  };
   for (const [what, bytes] of cases) {
     const a = read(bytes);
-    for (let i = 0; i < 2; i++) await rejectsWith(a.bytes('x.txt'), '“x.txt” is damaged.').catch((e) => { throw new Error(`${what}: ${e.message}`); });
-    for (const piece of [64, 1 << 20]) await rejectsWith(inPieces(read(bytes), piece), '“x.txt” is damaged.').catch((e) => { throw new Error(`${what}, in pieces of ${piece}: ${e.message}`); });
+    for (let i = 0; i < 2; i++)
+      await rejectsWith(a.bytes('x.txt'), '“x.txt” is damaged.').catch((e) => {
+        throw new Error(`${what}: ${e.message}`);
+      });
+    for (const piece of [64, 1 << 20])
+      await rejectsWith(inPieces(read(bytes), piece), '“x.txt” is damaged.').catch((e) => {
+        throw new Error(`${what}, in pieces of ${piece}: ${e.message}`);
+      });
     assert.equal(a.entries.get('x.txt')!.data, null, what);
   }
   // The page's own checksum goes on from where the one before left off, as pieces need.
@@ -216,23 +314,53 @@ test('damaged members fail on every ask; a zip bomb stops at its declared size',
 });
 
 test('members that share bytes or run into the directory are refused when the file opens', async () => {
-  const good = await (() => { const a = new Archive(); a.set('a.txt', 'alpha '.repeat(40)); a.set('b.txt', 'beta '.repeat(40)); return a.write(); })();
+  const good = await (() => {
+    const a = new Archive();
+    a.set('a.txt', 'alpha '.repeat(40));
+    a.set('b.txt', 'beta '.repeat(40));
+    return a.write();
+  })();
   const v = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
   const cdAt = v(good).getUint32(good.length - 22 + 16, true);
   const second = cdAt + 46 + v(good).getUint16(cdAt + 28, true);
   const cases: [string, Uint8Array][] = [
-    ['a second record pointing at the first member', (() => { const b = good.slice(); v(b).setUint32(second + 42, 0, true); return b; })()],
-    ['packed bytes reaching into the next member', (() => { const b = good.slice(); v(b).setUint32(cdAt + 20, v(b).getUint32(cdAt + 20, true) + 8, true); return b; })()],
-    ['packed bytes reaching into the directory', (() => { const b = good.slice(); v(b).setUint32(second + 20, v(b).getUint32(second + 20, true) + 8, true); return b; })()],
+    [
+      'a second record pointing at the first member',
+      (() => {
+        const b = good.slice();
+        v(b).setUint32(second + 42, 0, true);
+        return b;
+      })(),
+    ],
+    [
+      'packed bytes reaching into the next member',
+      (() => {
+        const b = good.slice();
+        v(b).setUint32(cdAt + 20, v(b).getUint32(cdAt + 20, true) + 8, true);
+        return b;
+      })(),
+    ],
+    [
+      'packed bytes reaching into the directory',
+      (() => {
+        const b = good.slice();
+        v(b).setUint32(second + 20, v(b).getUint32(second + 20, true) + 8, true);
+        return b;
+      })(),
+    ],
   ];
-  for (const [what, bytes] of cases) await rejectsWith(() => read(bytes), 'The zip file is damaged.').catch((e) => { throw new Error(`${what}: ${e.message}`); });
+  for (const [what, bytes] of cases)
+    await rejectsWith(() => read(bytes), 'The zip file is damaged.').catch((e) => {
+      throw new Error(`${what}: ${e.message}`);
+    });
 });
 
 test('members together unpack within a budget of the package; reading one again costs nothing', async () => {
   const zeros = new Uint8Array(40 << 20);
   const packed = deflateRawSync(zeros);
   const a = new Archive();
-  for (const name of ['one.bin', 'two.bin']) a.entries.set(name, { name, method: 8, crc: crc32(zeros), size: zeros.length, packed, data: null, changed: false });
+  for (const name of ['one.bin', 'two.bin'])
+    a.entries.set(name, { name, method: 8, crc: crc32(zeros), size: zeros.length, packed, data: null, changed: false });
   const file = read(await a.write());
   assert.equal((await file.bytes('one.bin'))!.length, zeros.length);
   assert.equal((await file.bytes('one.bin'))!.length, zeros.length);
@@ -255,7 +383,10 @@ test('members keep their places; clones are independent; text, empty and incompr
   a.set('noise', random);
   const b = read(await a.write());
   assert.deepEqual(b.names(), ['one', 'three', 'two', 'noise']);
-  assert.deepEqual({ ...b.entries.get('three'), packed: null }, { name: 'three', method: 0, crc: 0, size: 0, packed: null, data: null, changed: false });
+  assert.deepEqual(
+    { ...b.entries.get('three'), packed: null },
+    { name: 'three', method: 0, crc: 0, size: 0, packed: null, data: null, changed: false },
+  );
   assert.equal(b.entries.get('noise')!.method, 0, 'data deflate cannot shorten is stored');
   assert.deepEqual(await b.bytes('noise'), random);
   assert.equal(await b.text('one'), 'again');
@@ -287,10 +418,27 @@ test('time stamps, and packages too large to save', async () => {
   assert.equal(v.getUint16(12, true), (0 << 9) | (7 << 5) | 14);
 
   const many = new Archive();
-  for (let i = 0; i <= 65535; i++) many.entries.set('m' + i, { name: 'm' + i, method: 0, crc: 0, size: 0, packed: new Uint8Array(0), data: null, changed: false });
+  for (let i = 0; i <= 65535; i++)
+    many.entries.set('m' + i, {
+      name: 'm' + i,
+      method: 0,
+      crc: 0,
+      size: 0,
+      packed: new Uint8Array(0),
+      data: null,
+      changed: false,
+    });
   await rejectsWith(many.write(), 'The file is too large to save.');
   const huge = new Archive();
-  huge.entries.set('h', { name: 'h', method: 8, crc: 0, size: 0xffffffff, packed: new Uint8Array(10), data: null, changed: false });
+  huge.entries.set('h', {
+    name: 'h',
+    method: 8,
+    crc: 0,
+    size: 0xffffffff,
+    packed: new Uint8Array(10),
+    data: null,
+    changed: false,
+  });
   await rejectsWith(huge.write(), 'The file is too large to save.');
   assert.deepEqual(huge.names(), ['h']);
 });
@@ -299,9 +447,18 @@ test('crc32 is the zip checksum', () => {
   assert.equal(crc32(enc.encode('123456789')), 0xcbf43926);
   assert.equal(crc32(new Uint8Array(0)), 0);
   const long = enc.encode('The quick brown fox jumps over the lazy dog, again and again.');
-  const expected = Number(run('python3', ['-c', 'import zlib,sys; print(zlib.crc32(sys.stdin.buffer.read()))'], { input: long }).trim());
+  const expected = Number(
+    run('python3', ['-c', 'import zlib,sys; print(zlib.crc32(sys.stdin.buffer.read()))'], { input: long }).trim(),
+  );
   assert.equal(crc32(long), expected);
-  assert.equal(crc32(long.subarray(3)), Number(run('python3', ['-c', 'import zlib,sys; print(zlib.crc32(sys.stdin.buffer.read()))'], { input: long.subarray(3) }).trim()));
+  assert.equal(
+    crc32(long.subarray(3)),
+    Number(
+      run('python3', ['-c', 'import zlib,sys; print(zlib.crc32(sys.stdin.buffer.read()))'], {
+        input: long.subarray(3),
+      }).trim(),
+    ),
+  );
 });
 
 test('in a page: the global reads, unpacks through decompression streams and writes', async (t) => {
@@ -310,20 +467,37 @@ test('in a page: the global reads, unpacks through decompression streams and wri
   const source = new Archive();
   source.set('a.txt', text);
   const zipped = Buffer.from(await source.write()).toString('base64');
-  const bomb = Buffer.from(await oneMember('b.bin', 8, deflateRawSync(new Uint8Array(32 << 20)), 0, 100)).toString('base64');
-  const result = await page.evaluate(async ({ zipped, bomb }) => {
-    const Z = (globalThis as any).TorvaZip;
-    const bytes = Uint8Array.from(atob(zipped), (c) => c.charCodeAt(0));
-    const a = Z.read(bytes);
-    const got = await a.text('a.txt');
-    a.set('b.txt', 'second '.repeat(100));
-    const written: Uint8Array = await a.write();
-    const b = Z.read(written);
-    let bin = '';
-    for (const x of written) bin += String.fromCharCode(x);
-    const bombErr = await Z.read(Uint8Array.from(atob(bomb), (c) => c.charCodeAt(0))).bytes('b.bin').then(() => 'no error', (e: Error) => `${e.name}: ${e.message}`);
-    return { got, names: b.names(), method: b.entries.get('b.txt').method, second: await b.text('b.txt'), bombErr, written: btoa(bin) };
-  }, { zipped, bomb });
+  const bomb = Buffer.from(await oneMember('b.bin', 8, deflateRawSync(new Uint8Array(32 << 20)), 0, 100)).toString(
+    'base64',
+  );
+  const result = await page.evaluate(
+    async ({ zipped, bomb }) => {
+      const Z = (globalThis as any).TorvaZip;
+      const bytes = Uint8Array.from(atob(zipped), (c) => c.charCodeAt(0));
+      const a = Z.read(bytes);
+      const got = await a.text('a.txt');
+      a.set('b.txt', 'second '.repeat(100));
+      const written: Uint8Array = await a.write();
+      const b = Z.read(written);
+      let bin = '';
+      for (const x of written) bin += String.fromCharCode(x);
+      const bombErr = await Z.read(Uint8Array.from(atob(bomb), (c) => c.charCodeAt(0)))
+        .bytes('b.bin')
+        .then(
+          () => 'no error',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      return {
+        got,
+        names: b.names(),
+        method: b.entries.get('b.txt').method,
+        second: await b.text('b.txt'),
+        bombErr,
+        written: btoa(bin),
+      };
+    },
+    { zipped, bomb },
+  );
   assert.equal(result.got, text);
   assert.deepEqual(result.names, ['a.txt', 'b.txt']);
   assert.equal(result.method, 8);

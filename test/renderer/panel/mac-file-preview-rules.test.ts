@@ -7,7 +7,13 @@ import * as P from '../../../app/renderer/panel/mac-file-preview-rules.js';
 import * as T from '../../../app/renderer/panel/mac-preview-tool-rules.js';
 
 test('which files the Preview tab shows', () => {
-  const cases: [string, string][] = [['report.PDF', 'pdf'], ['.pdf', 'page'], ['report.', 'page'], ['scan.tif', 'page'], ['a/b/pic.svg', 'picture']];
+  const cases: [string, string][] = [
+    ['report.PDF', 'pdf'],
+    ['.pdf', 'page'],
+    ['report.', 'page'],
+    ['scan.tif', 'page'],
+    ['a/b/pic.svg', 'picture'],
+  ];
   for (const [path, symbol] of cases) assert.equal(P.symbol(path), symbol, path);
   assert.equal(P.kind('x.jpeg')?.type, 'image/jpeg');
   assert.equal(P.isInlineImage('a.bmp') && !P.shows('a.bmp'), true);
@@ -34,21 +40,60 @@ test('which links name a file of this computer', () => {
   assert.equal(P.named('sandbox:/mnt/data/a.png'), '/mnt/data/a.png');
   assert.equal(P.named('50%.pdf'), '50%.pdf');
   const text = 'See [report](C:\\out\\report.pdf), [notes](notes.txt:12) and [dir](C:\\out\\) and ![](<C:\\a.png>).';
-  assert.deepEqual(P.answerLinks(text).map((l) => l.label), ['report', 'a.png']);
-  assert.deepEqual(P.links('[a](a.txt) [b](b.pdf)').map((l) => l.target), ['b.pdf']);
+  assert.deepEqual(
+    P.answerLinks(text).map((l) => l.label),
+    ['report', 'a.png'],
+  );
+  assert.deepEqual(
+    P.links('[a](a.txt) [b](b.pdf)').map((l) => l.target),
+    ['b.pdf'],
+  );
 });
 
 test('same-named files told apart and the final version of each document kept', () => {
-  assert.deepEqual([...P.folderNotes([{ name: 'r.pdf', path: 'a\\r.pdf' }, { name: 'r.pdf', path: 'b\\r.pdf' }])], [['a\\r.pdf', 'a'], ['b\\r.pdf', 'b']]);
-  assert.deepEqual([...P.folderNotes([{ name: 'r.pdf', path: 'r.pdf' }, { name: 'r.pdf', path: 'x\\r.pdf' }]).values()], ['/', 'x']);
-  assert.deepEqual([...P.folderNotes([{ name: 'r.pdf', path: 'D:\\x\\out\\r.pdf' }, { name: 'r.pdf', path: 'D:\\y\\out\\r.pdf' }]).values()], ['x/out', 'y/out']);
+  assert.deepEqual(
+    [
+      ...P.folderNotes([
+        { name: 'r.pdf', path: 'a\\r.pdf' },
+        { name: 'r.pdf', path: 'b\\r.pdf' },
+      ]),
+    ],
+    [
+      ['a\\r.pdf', 'a'],
+      ['b\\r.pdf', 'b'],
+    ],
+  );
+  assert.deepEqual(
+    [
+      ...P.folderNotes([
+        { name: 'r.pdf', path: 'r.pdf' },
+        { name: 'r.pdf', path: 'x\\r.pdf' },
+      ]).values(),
+    ],
+    ['/', 'x'],
+  );
+  assert.deepEqual(
+    [
+      ...P.folderNotes([
+        { name: 'r.pdf', path: 'D:\\x\\out\\r.pdf' },
+        { name: 'r.pdf', path: 'D:\\y\\out\\r.pdf' },
+      ]).values(),
+    ],
+    ['x/out', 'y/out'],
+  );
   assert.deepEqual(P.foldersOf('C:\\Users\\me\\r.pdf'), ['~']);
   const cases: [string[], number[]][] = [
     [['C:\\w\\Vertrag.pdf', 'C:\\w\\Vertrag_v2.pdf', 'C:\\w\\Vertrag_final.pdf'], [2]],
-    [['C:\\w\\a.pdf', 'D:\\w\\a.pdf'], [0, 1]],
+    [
+      ['C:\\w\\a.pdf', 'D:\\w\\a.pdf'],
+      [0, 1],
+    ],
     [['report.pdf', 'report-2.pdf'], [1]],
     [['report-2.pdf'], [0]],
-    [['draft.docx', 'notes.pdf'], [0, 1]],
+    [
+      ['draft.docx', 'notes.pdf'],
+      [0, 1],
+    ],
     [['step1.png', 'step2.png', 'final.png'], [2]],
     [['v1.pdf', 'v2.pdf'], [1]],
     [['/w/plan.pdf', '/w/plan_v2.pdf', '/w/plan_final.pdf'], [2]],
@@ -78,6 +123,9 @@ test('the preview tool’s numbers, targets and bounds', () => {
   assert.equal(T.scrollTop(0, {}, 10, 100), undefined);
   const long = T.cut('x'.repeat(6001));
   assert.deepEqual([long.text.length, long.truncated], [6000, true]);
-  assert.equal(T.pdfState({ path: 'a', name: 'a', pages: 1, page: 1, zoom: 100, fit: 'none', text: '   ' }).text_note, T.WORDS.noText);
+  assert.equal(
+    T.pdfState({ path: 'a', name: 'a', pages: 1, page: 1, zoom: 100, fit: 'none', text: '   ' }).text_note,
+    T.WORDS.noText,
+  );
   assert.equal(T.fill(T.WORDS.missing), 'There is no file at {path}.');
 });

@@ -1,6 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tool, endingOf, plan, line, symbol, order, held, refusal } from '../../../app/renderer/panel/mac-new-tab-drop-rules.js';
+import {
+  tool,
+  endingOf,
+  plan,
+  line,
+  symbol,
+  order,
+  held,
+  refusal,
+} from '../../../app/renderer/panel/mac-new-tab-drop-rules.js';
 
 test('endings and their tools', () => {
   assert.equal(tool('PDF'), 'preview');

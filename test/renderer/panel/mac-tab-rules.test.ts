@@ -1,6 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { drift, drifted, givesUp, dragIndex, aside, toolKeys, toolOfKeys, TOOL_KEYS } from '../../../app/renderer/panel/mac-tab-rules.js';
+import {
+  drift,
+  drifted,
+  givesUp,
+  dragIndex,
+  aside,
+  toolKeys,
+  toolOfKeys,
+  TOOL_KEYS,
+} from '../../../app/renderer/panel/mac-tab-rules.js';
 
 test('the strip while a tab is dragged', () => {
   assert.equal(drift(10, 500), -1);
@@ -21,9 +30,18 @@ test('the strip while a tab is dragged', () => {
   assert.equal(dragIndex(1, 160, 0, 0, 4), 1);
   assert.equal(dragIndex(1, Infinity, 0, 100, 4), 1);
   assert.equal(dragIndex(1, 160, 0, 100, 0), 1);
-  assert.deepEqual([0, 1, 2, 3].map((i) => aside(i, 1, 3)), [0, 2, -1, -1]);
-  assert.deepEqual([0, 1, 2, 3].map((i) => aside(i, 3, 1)), [0, 1, 1, -2]);
-  assert.deepEqual([0, 1, 2].map((i) => aside(i, 1, 1)), [0, 0, 0]);
+  assert.deepEqual(
+    [0, 1, 2, 3].map((i) => aside(i, 1, 3)),
+    [0, 2, -1, -1],
+  );
+  assert.deepEqual(
+    [0, 1, 2, 3].map((i) => aside(i, 3, 1)),
+    [0, 1, 1, -2],
+  );
+  assert.deepEqual(
+    [0, 1, 2].map((i) => aside(i, 1, 1)),
+    [0, 0, 0],
+  );
 });
 
 test('keys of the panel tools', () => {

@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encode, formatBits, penalty, reedSolomon, svg, versionBits, type Matrix } from '../../../app/renderer/people/mac-qr.js';
+import {
+  encode,
+  formatBits,
+  penalty,
+  reedSolomon,
+  svg,
+  versionBits,
+  type Matrix,
+} from '../../../app/renderer/people/mac-qr.js';
 import { tempDir } from '../../helpers/temp.js';
 import { openPage, closeBrowser } from '../../helpers/browser.js';
 
@@ -15,15 +23,20 @@ const grid = (n: number, dark: (x: number, y: number) => boolean): Matrix =>
 /** Draws the SVG as a picture and reads it back with a real QR decoder. */
 function decoded(dir: string, markup: string): string {
   for (const tool of ['zbarimg', 'rsvg-convert']) {
-    try { execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }); } catch {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    } catch {
       throw new Error(`${tool} is missing; run \`npm run setup\` as root to install zbar-tools and librsvg2-bin.`);
     }
   }
-  const svgPath = join(dir, 'code.svg'), pngPath = join(dir, 'code.png');
+  const svgPath = join(dir, 'code.svg'),
+    pngPath = join(dir, 'code.png');
   writeFileSync(svgPath, markup);
   const side = Number(/viewBox="0 0 (\d+) /.exec(markup)![1]);
   execFileSync('rsvg-convert', ['-w', String(side * 6), '-h', String(side * 6), '-o', pngPath, svgPath]);
-  return execFileSync('zbarimg', ['--raw', '-q', '-Sbinary', pngPath], { stdio: ['ignore', 'pipe', 'ignore'] }).toString('latin1');
+  return execFileSync('zbarimg', ['--raw', '-q', '-Sbinary', pngPath], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).toString('latin1');
 }
 
 test('the penalty of plain, checkered and finder-like matrices', () => {
@@ -56,7 +69,10 @@ test('texts take the smallest version at level M; too long a text fits none', ()
 
 test('the picture is one path of unit squares on white, with a clean label', () => {
   const markup = svg('twenty bytes of text');
-  assert.match(markup, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 33 33" shape-rendering="crispEdges" role="img" aria-label="QR code"><rect width="33" height="33" fill="#fff"\/><path d="M4 4h1v1h-1zM5 4h1v1h-1z/);
+  assert.match(
+    markup,
+    /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 33 33" shape-rendering="crispEdges" role="img" aria-label="QR code"><rect width="33" height="33" fill="#fff"\/><path d="M4 4h1v1h-1zM5 4h1v1h-1z/,
+  );
   assert.ok(markup.endsWith('" fill="#000"/></svg>'));
   const squares = markup.match(/M\d+ \d+h1v1h-1z/g)!.length;
   assert.equal(squares, encode('twenty bytes of text').flat().filter(Boolean).length);
@@ -69,15 +85,23 @@ test('a real decoder reads the codes back unchanged', (t) => {
   const pairing = 'torvapair:1:' + 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_'.repeat(3).slice(0, 83);
   assert.equal(safety.length, 58);
   assert.equal(pairing.length, 95);
-  const texts = [safety, pairing, 'https://torva.app/companion/chat/people/i/Ab3_-xxxxxxxxxxxxxxxxx', 'A', 'x'.repeat(400)];
-  for (const text of texts) assert.equal(decoded(dir, svg(text, { label: 'Your safety code as a QR code' })).replace(/\n$/, ''), text);
+  const texts = [
+    safety,
+    pairing,
+    'https://torva.app/companion/chat/people/i/Ab3_-xxxxxxxxxxxxxxxxx',
+    'A',
+    'x'.repeat(400),
+  ];
+  for (const text of texts)
+    assert.equal(decoded(dir, svg(text, { label: 'Your safety code as a QR code' })).replace(/\n$/, ''), text);
   assert.ok(encode(safety).length < 17 + 4 * 10 && encode(pairing).length < 17 + 4 * 10);
 });
 
 test('the page global draws the same code as the module', async (t) => {
   const page = await openPage(t, { scripts: ['mac-qr.js'], html: '<div id="q"></div>' });
   const markup = await page.evaluate(() => {
-    const qr = (globalThis as unknown as { TorvaMacQR: { svg(text: string, o?: { label?: string }): string } }).TorvaMacQR;
+    const qr = (globalThis as unknown as { TorvaMacQR: { svg(text: string, o?: { label?: string }): string } })
+      .TorvaMacQR;
     const html = qr.svg('torvapair:1:abc', { label: 'This computer\u2019s code as a QR code' });
     document.getElementById('q')!.innerHTML = html;
     return html;
@@ -87,7 +111,12 @@ test('the page global draws the same code as the module', async (t) => {
 });
 
 test('odd inputs draw or score without throwing', () => {
-  for (const v of [undefined, null, 5, {}, '\u00e9\u{1F600}']) assert.doesNotThrow(() => svg(v as string, v as { label?: string }), String(v));
-  for (const m of [undefined, null, [], [[true]], [null], [[true, false], [false]]]) assert.doesNotThrow(() => penalty(m as Matrix), String(m));
-  assert.equal(svg('x'.repeat(3000)), '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8" shape-rendering="crispEdges" role="img" aria-label="QR code"><rect width="8" height="8" fill="#fff"/><path d="" fill="#000"/></svg>');
+  for (const v of [undefined, null, 5, {}, '\u00e9\u{1F600}'])
+    assert.doesNotThrow(() => svg(v as string, v as { label?: string }), String(v));
+  for (const m of [undefined, null, [], [[true]], [null], [[true, false], [false]]])
+    assert.doesNotThrow(() => penalty(m as Matrix), String(m));
+  assert.equal(
+    svg('x'.repeat(3000)),
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8" shape-rendering="crispEdges" role="img" aria-label="QR code"><rect width="8" height="8" fill="#fff"/><path d="" fill="#000"/></svg>',
+  );
 });

@@ -7,16 +7,31 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const run = await startDesktop({ after }, { chats: [{ name: 'Garden beds', cwd: '/srv/garden' }, { name: 'Blog post', cwd: '/srv/blog' }] });
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Garden beds', cwd: '/srv/garden' },
+      { name: 'Blog post', cwd: '/srv/blog' },
+    ],
+  },
+);
 const { page } = run;
 await run.ready();
 const [garden, blog] = run.seeded;
 
-const told = (value: unknown) => (run.app.state as unknown as { emit(m: unknown): void }).emit({ type: 'remote-host', value });
-const lists = () => page.evaluate(() => {
-  const ts = (window as any).torvaWorkspace.getTaskState();
-  return { projects: [...ts.projects], pinned: [...ts.pinnedProjects], projectless: [...ts.projectless], placed: Object.fromEntries(ts.threadProjects) };
-});
+const told = (value: unknown) =>
+  (run.app.state as unknown as { emit(m: unknown): void }).emit({ type: 'remote-host', value });
+const lists = () =>
+  page.evaluate(() => {
+    const ts = (window as any).torvaWorkspace.getTaskState();
+    return {
+      projects: [...ts.projects],
+      pinned: [...ts.pinnedProjects],
+      projectless: [...ts.projectless],
+      placed: Object.fromEntries(ts.threadProjects),
+    };
+  });
 /** Waits until the lists read as `want` says, and answers them. */
 async function until(want: (l: Awaited<ReturnType<typeof lists>>) => boolean, what: string) {
   const end = Date.now() + 5000;
@@ -46,7 +61,12 @@ test('a project pinned, unpinned and removed elsewhere: the same folder however 
   assert.ok(l.projectless.includes(garden));
   assert.ok(!l.projects.includes('D:\\Other') && !l.pinned.includes('D:\\Other'));
   // Saved as the person's own change would be.
-  const stored = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => /task/i.test(k)).map(([, v]) => v).join('\n'));
+  const stored = await page.evaluate(() =>
+    Object.entries(localStorage)
+      .filter(([k]) => /task/i.test(k))
+      .map(([, v]) => v)
+      .join('\n'),
+  );
   assert.doesNotMatch(stored, /Sites\\\\Garden/i);
   assert.deepEqual(run.errors, []);
 });

@@ -23,10 +23,28 @@ const seed = () => {
   const w = window as any;
   const at = new Date(Date.now() + 7200_000).toISOString();
   w.schedules.tasks = [
-    { id: 'local-1', kind: 'computer_agent', title: 'Tidy downloads', text: 'Tidy downloads', fire_at: at, repeat: 'daily', check_state: null },
-    { id: 'acct-1', kind: 'agent_check', title: 'Check prices', text: 'Check prices', fire_at: at, repeat: 'none', check_state: null },
+    {
+      id: 'local-1',
+      kind: 'computer_agent',
+      title: 'Tidy downloads',
+      text: 'Tidy downloads',
+      fire_at: at,
+      repeat: 'daily',
+      check_state: null,
+    },
+    {
+      id: 'acct-1',
+      kind: 'agent_check',
+      title: 'Check prices',
+      text: 'Check prices',
+      fire_at: at,
+      repeat: 'none',
+      check_state: null,
+    },
   ];
-  w.schedules.results = [{ id: 'r-1', seq: 5, trigger_id: 'local-1', text: 'All tidy.', created_at: new Date().toISOString() }];
+  w.schedules.results = [
+    { id: 'r-1', seq: 5, trigger_id: 'local-1', text: 'All tidy.', created_at: new Date().toISOString() },
+  ];
   w.state.sidebarPreviewSection = 'scheduled';
   w.renderScheduled();
 };
@@ -38,12 +56,22 @@ test('the row menu: entries by row, disabled while saving, Escape and a press ou
   const task = page.locator('#chatList [data-schedule-task="local-1"]');
   // Removing the result hides it until Undo; the result row has its own remove control too.
   assert.equal(await page.locator('#chatList .scheduled-row').count(), 3);
-  assert.equal(await page.locator('#chatList [data-mac-schedule-remove="result"]').getAttribute('aria-label'), 'Remove result from list');
+  assert.equal(
+    await page.locator('#chatList [data-mac-schedule-remove="result"]').getAttribute('aria-label'),
+    'Remove result from list',
+  );
 
   const vp = page.viewportSize()!;
-  await page.evaluate(([x, y]) => {
-    document.querySelector('#chatList [data-schedule-task="local-1"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 2 }));
-  }, [vp.width - 2, vp.height - 2]);
+  await page.evaluate(
+    ([x, y]) => {
+      document
+        .querySelector('#chatList [data-schedule-task="local-1"]')!
+        .dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 2 }),
+        );
+    },
+    [vp.width - 2, vp.height - 2],
+  );
   await menu.waitFor();
   assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Edit task', 'Remove scheduled task']);
   const box = (await menu.boundingBox())!;
@@ -56,10 +84,15 @@ test('the row menu: entries by row, disabled while saving, Escape and a press ou
   const row = (await task.locator('xpath=..').boundingBox())!;
   await task.evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
   const under = (await menu.boundingBox())!;
-  assert.ok(Math.abs(under.y - (row.y + row.height)) < 1 && Math.abs(under.x - (row.x + 8)) < 1, JSON.stringify({ row, under }));
+  assert.ok(
+    Math.abs(under.y - (row.y + row.height)) < 1 && Math.abs(under.x - (row.x + 8)) < 1,
+    JSON.stringify({ row, under }),
+  );
   await page.keyboard.press('Escape');
 
-  await page.evaluate(() => { (window as any).schedules.saving = true; });
+  await page.evaluate(() => {
+    (window as any).schedules.saving = true;
+  });
   await task.click({ button: 'right' });
   assert.equal(await menu.getByRole('menuitem', { name: 'Remove scheduled task' }).isDisabled(), true);
   await page.mouse.click(vp.width / 2, 10);
@@ -67,7 +100,9 @@ test('the row menu: entries by row, disabled while saving, Escape and a press ou
   // While the list saves, the side bar's X asks nothing either.
   await page.locator('#chatList [data-mac-schedule-remove="task"]').first().click();
   assert.equal(await page.locator('#scheduleStopBack').isHidden(), true);
-  await page.evaluate(() => { (window as any).schedules.saving = false; });
+  await page.evaluate(() => {
+    (window as any).schedules.saving = false;
+  });
 
   await page.locator('#chatList [data-schedule-result="r-1"]').click({ button: 'right' });
   assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Remove from list']);
@@ -92,27 +127,60 @@ test('"Edit task" shows the Scheduled page first; signed out, an idea opens the 
   await page.locator('#chatList [data-schedule-task="acct-1"]').click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Edit task' }).click();
   await page.locator('#scheduleEditorBack').waitFor();
-  const look = () => page.evaluate(() => {
-    const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-    return {
-      page: (window as any).state.scheduledActive, title: document.getElementById('scheduleEditorTitle')!.textContent,
-      text: v('scheduleText'), kind: v('scheduleKind'), fixed: (document.getElementById('scheduleKind') as HTMLSelectElement).disabled,
-      repeat: v('scheduleRepeat'), save: document.getElementById('scheduleSave')!.textContent, focus: document.activeElement?.id,
-      min: (document.getElementById('scheduleDate') as HTMLInputElement).min !== '', request: (window as any).schedules.editor?.requestId ?? null,
-    };
-  });
+  const look = () =>
+    page.evaluate(() => {
+      const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+      return {
+        page: (window as any).state.scheduledActive,
+        title: document.getElementById('scheduleEditorTitle')!.textContent,
+        text: v('scheduleText'),
+        kind: v('scheduleKind'),
+        fixed: (document.getElementById('scheduleKind') as HTMLSelectElement).disabled,
+        repeat: v('scheduleRepeat'),
+        save: document.getElementById('scheduleSave')!.textContent,
+        focus: document.activeElement?.id,
+        min: (document.getElementById('scheduleDate') as HTMLInputElement).min !== '',
+        request: (window as any).schedules.editor?.requestId ?? null,
+      };
+    });
   const editing = await look();
-  assert.deepEqual({ ...editing, request: typeof editing.request }, {
-    page: true, title: 'Edit schedule', text: 'Check prices', kind: 'agent_check', fixed: true, repeat: 'none', save: 'Save', focus: 'scheduleText', min: true, request: 'string',
-  });
+  assert.deepEqual(
+    { ...editing, request: typeof editing.request },
+    {
+      page: true,
+      title: 'Edit schedule',
+      text: 'Check prices',
+      kind: 'agent_check',
+      fixed: true,
+      repeat: 'none',
+      save: 'Save',
+      focus: 'scheduleText',
+      min: true,
+      request: 'string',
+    },
+  );
   await page.locator('#scheduleCancel').click();
 
-  await page.evaluate(() => (window as any).openScheduleEditor(null, { prompt: 'Remind me to water the plants', repeat: 'weekly' }));
+  await page.evaluate(() =>
+    (window as any).openScheduleEditor(null, { prompt: 'Remind me to water the plants', repeat: 'weekly' }),
+  );
   const idea = await look();
   assert.notEqual(idea.request, editing.request);
-  assert.deepEqual({ ...idea, request: null }, {
-    page: true, title: 'New scheduled task', text: 'Remind me to water the plants', kind: 'reminder', fixed: false, repeat: 'weekly', save: 'Schedule', focus: 'scheduleText', min: true, request: null,
-  });
+  assert.deepEqual(
+    { ...idea, request: null },
+    {
+      page: true,
+      title: 'New scheduled task',
+      text: 'Remind me to water the plants',
+      kind: 'reminder',
+      fixed: false,
+      repeat: 'weekly',
+      save: 'Schedule',
+      focus: 'scheduleText',
+      min: true,
+      request: null,
+    },
+  );
   // One hour from now, to the minute of the field.
   const when = await page.locator('#scheduleDate').inputValue();
   const ahead = new Date(when).getTime() - Date.now();

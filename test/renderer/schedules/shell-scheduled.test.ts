@@ -11,26 +11,47 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import { script } from '../../../app/src/window/window-commands.js';
 
 const soon = new Date(Date.now() + 3 * 3_600_000).toISOString().replace(/\.\d+Z$/, 'Z');
-const accountTask = { id: 'trg-1', text: 'Check the weather feed', title: 'Check the weather feed', kind: 'agent_check', fire_at: soon, repeat: 'none', status: 'pending', check_state: null };
-const run = await startDesktop({ after }, {
-  storage: { 'torva.desktop.sidebar': 'true', 'torva.settings.v1': JSON.stringify({ username: 'Ada', token: 'tok-ada' }) },
-  before: ({ server }) => { server.triggers([accountTask]); },
-});
+const accountTask = {
+  id: 'trg-1',
+  text: 'Check the weather feed',
+  title: 'Check the weather feed',
+  kind: 'agent_check',
+  fire_at: soon,
+  repeat: 'none',
+  status: 'pending',
+  check_state: null,
+};
+const run = await startDesktop(
+  { after },
+  {
+    storage: {
+      'torva.desktop.sidebar': 'true',
+      'torva.settings.v1': JSON.stringify({ username: 'Ada', token: 'tok-ada' }),
+    },
+    before: ({ server }) => {
+      server.triggers([accountTask]);
+    },
+  },
+);
 const { page, spy } = run;
 const sidebar = page.getByRole('complementary', { name: 'Workspace sidebar' });
 const editor = page.locator('#scheduleEditor');
 const until = async (check: () => Promise<boolean> | boolean, what: string, ms = 10_000) => {
-  for (const end = Date.now() + ms; Date.now() < end;) { if (await check()) return; await page.waitForTimeout(100); }
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (await check()) return;
+    await page.waitForTimeout(100);
+  }
   assert.fail(`still waiting for ${what}`);
 };
 /** A time on this computer's clock as the date field takes it, to the second. */
 const localField = (ms: number) => {
-  const d = new Date(ms); const two = (n: number) => String(n).padStart(2, '0');
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 };
 const rowTitles = () => sidebar.locator('.scheduled-row .scheduled-title').allTextContents();
 
-test('a task of this computer is kept in the account\'s file, runs when due as a quiet turn and leaves its result', async () => {
+test("a task of this computer is kept in the account's file, runs when due as a quiet turn and leaves its result", async () => {
   // The main process serves Ada's schedule once the window has named the account.
   await until(() => spy.named('chat').some((c) => c.args.account === 'ada'), 'the account');
   await page.getByRole('button', { name: 'Schedule', exact: true }).click();
@@ -38,14 +59,23 @@ test('a task of this computer is kept in the account\'s file, runs when due as a
   await page.evaluate(() => {
     const w = window as any;
     w.__heard = [];
-    w.torvaDesktop.listen((m: any) => { if (m?.type === 'agent') w.__heard.push(m.value); });
+    w.torvaDesktop.listen((m: any) => {
+      if (m?.type === 'agent') w.__heard.push(m.value);
+    });
   });
 
   await sidebar.getByRole('button', { name: 'New task' }).click();
   await editor.waitFor();
   const kind = page.locator('#scheduleKind');
-  assert.deepEqual(await kind.locator('option').allTextContents(), ['Check and report', 'Work on this computer', 'Reminder']);
-  assert.match(await page.locator('#scheduleTimezone').innerText(), / · Runs on Torva Cloud, even when this computer is closed\.$/);
+  assert.deepEqual(await kind.locator('option').allTextContents(), [
+    'Check and report',
+    'Work on this computer',
+    'Reminder',
+  ]);
+  assert.match(
+    await page.locator('#scheduleTimezone').innerText(),
+    / · Runs on Torva Cloud, even when this computer is closed\.$/,
+  );
   assert.notEqual(await page.locator('#scheduleDate').getAttribute('max'), null);
   await kind.selectOption('computer_agent');
   await page.locator('#scheduleTimezone').filter({ hasText: 'Runs in Torva on this computer' }).waitFor();
@@ -57,7 +87,11 @@ test('a task of this computer is kept in the account\'s file, runs when due as a
   await page.locator('#scheduleSave').click();
   await editor.waitFor({ state: 'hidden' });
 
-  const file = join(run.dirs.data, 'local-schedule', createHash('sha256').update('ada').digest('hex').slice(0, 24) + '.json');
+  const file = join(
+    run.dirs.data,
+    'local-schedule',
+    createHash('sha256').update('ada').digest('hex').slice(0, 24) + '.json',
+  );
   assert.ok(existsSync(file), file);
   const kept = JSON.parse(readFileSync(file, 'utf8'));
   assert.equal(kept.tasks.length, 1);
@@ -83,7 +117,7 @@ test('a task of this computer is kept in the account\'s file, runs when due as a
   assert.deepEqual(run.errors, []);
 });
 
-test('the side bar\'s X and menu remove in their own words; the page\'s "Stop task" keeps the page\'s', async () => {
+test("the side bar's X and menu remove in their own words; the page's \"Stop task\" keeps the page's", async () => {
   const stop = page.locator('#scheduleStopBack');
   const local = sidebar.locator('.scheduled-row', { hasText: 'Summarise the downloads folder' });
   // The page's own "Stop task" asks in the page's words.
@@ -124,7 +158,10 @@ test('the side bar\'s X and menu remove in their own words; the page\'s "Stop ta
   await remove.click();
   await stop.waitFor();
   assert.equal(await page.locator('#scheduleStopTitle').innerText(), 'Remove scheduled task?');
-  assert.equal(await stop.locator('.schedule-editor-note').innerText(), 'Future runs will stop. Delivered results remain available.');
+  assert.equal(
+    await stop.locator('.schedule-editor-note').innerText(),
+    'Future runs will stop. Delivered results remain available.',
+  );
   await page.locator('#scheduleStopConfirm', { hasText: 'Stop and remove task' }).click();
   await stop.waitFor({ state: 'hidden' });
   await until(async () => (await rowTitles()).length === 1, 'the task to go');
@@ -137,7 +174,7 @@ test('the side bar\'s X and menu remove in their own words; the page\'s "Stop ta
 
 test('signed out, a "Check and report" task answers "Sign in to create scheduled tasks." and sends nothing', async () => {
   await page.evaluate(() => document.getElementById('btnLogout')!.click());
-  await until(async () => (await rowTitles()).length === 0, 'the account\'s tasks to go');
+  await until(async () => (await rowTitles()).length === 0, "the account's tasks to go");
   const since = Date.now();
   await sidebar.getByRole('button', { name: 'New task' }).click();
   await editor.waitFor();
@@ -152,12 +189,31 @@ test('signed out, a "Check and report" task answers "Sign in to create scheduled
   await page.locator('#scheduleSave').click();
   await page.locator('#scheduleEditorError', { hasText: 'Enter a task of up to 2,000 characters.' }).waitFor();
   assert.equal(spy.named('local-schedule-save', since).length, 0);
-  assert.equal(run.server.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/torva/triggers')).length, 0);
+  assert.equal(
+    run.server.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/torva/triggers')).length,
+    0,
+  );
   await page.locator('#scheduleCancel').click();
 
   // A list the main process answered for the account before is never shown under nobody.
-  const stale = { id: 'old-1', text: 'Ada\'s task', title: 'Ada\'s task', kind: 'computer_agent', fire_at: soon, repeat: 'daily', stateLabel: 'Scheduled on this computer', scheduleLabel: 'Daily' };
-  spy.answer('local-schedule-list', { tasks: [stale], kind: 'computer_agent', kindTitle: 'Work on this computer', note: '', limit: 40, account: 'ada' });
+  const stale = {
+    id: 'old-1',
+    text: "Ada's task",
+    title: "Ada's task",
+    kind: 'computer_agent',
+    fire_at: soon,
+    repeat: 'daily',
+    stateLabel: 'Scheduled on this computer',
+    scheduleLabel: 'Daily',
+  };
+  spy.answer('local-schedule-list', {
+    tasks: [stale],
+    kind: 'computer_agent',
+    kindTitle: 'Work on this computer',
+    note: '',
+    limit: 40,
+    account: 'ada',
+  });
   const asked = spy.named('local-schedule-list').length;
   await page.evaluate(() => (window as any).resetScheduledAccount());
   await until(() => spy.named('local-schedule-list').length > asked, 'the list to be asked');
@@ -166,7 +222,7 @@ test('signed out, a "Check and report" task answers "Sign in to create scheduled
   assert.deepEqual(run.errors, []);
 });
 
-test('the menu\'s commands in the window: New Chat in Schedule opens the editor, Search Chats opens and puts away the search', async () => {
+test("the menu's commands in the window: New Chat in Schedule opens the editor, Search Chats opens and puts away the search", async () => {
   const command = (id: string, argument?: unknown) => page.evaluate(script(id, argument)) as Promise<any>;
   assert.deepEqual(await command('state'), { section: 'scheduled', send: '', response: false, prompt: false });
   assert.equal(await command('new-chat'), true);

@@ -31,7 +31,10 @@ test('folding a section is stored and hides its groups', async () => {
   await side.getByRole('button', { name: 'Expand Projects' }).click();
   await side.getByRole('button', { name: 'Collapse project garden' }).click();
   assert.deepEqual(await titles(), ['Loose chat']);
-  assert.equal(await page.evaluate(() => localStorage.getItem(`torva.desktop.group.project:/srv/projects/garden`)), 'closed');
+  assert.equal(
+    await page.evaluate(() => localStorage.getItem(`torva.desktop.group.project:/srv/projects/garden`)),
+    'closed',
+  );
   await side.getByRole('button', { name: 'Expand project garden' }).click();
 });
 
@@ -48,7 +51,10 @@ test('a pinned chat in a project names the project under its title; the keyboard
   assert.equal(await row.count(), 1);
   assert.ok((await row.boundingBox())!.height >= 44);
   await page.waitForTimeout(750);
-  const saved = run.spy.named('desktop-data').filter((c) => c.args.value !== undefined).at(-1);
+  const saved = run.spy
+    .named('desktop-data')
+    .filter((c) => c.args.value !== undefined)
+    .at(-1);
   assert.deepEqual((saved?.args.value as { pinned: string[] }).pinned, [run.seeded[1]]);
 });
 
@@ -70,7 +76,10 @@ test('a row’s one mark: unread before at work, the working dots painted by the
   await side.getByRole('button', { name: 'Loose chat', exact: true }).click();
   await page.locator('#desktop-chat-title', { hasText: 'Loose chat' }).waitFor();
   const id = run.seeded[7];
-  const marks = () => page.locator(`[data-task="${id}"] [role="img"]`).evaluateAll((els) => els.map((e) => [e.tagName, e.getAttribute('aria-label')]));
+  const marks = () =>
+    page
+      .locator(`[data-task="${id}"] [role="img"]`)
+      .evaluateAll((els) => els.map((e) => [e.tagName, e.getAttribute('aria-label')]));
   await page.evaluate((thread) => {
     const ws = (window as any).torvaWorkspace;
     ws.modelOf(thread).running = true;
@@ -89,6 +98,9 @@ test('a row’s one mark: unread before at work, the working dots painted by the
     return data.some((v, i) => i % 4 === 3 && v > 0);
   });
   assert.equal(painted, true);
-  await page.evaluate((thread) => { (window as any).torvaWorkspace.modelOf(thread).running = false; (window as any).torvaMacShell.renderCatalog(); }, id);
+  await page.evaluate((thread) => {
+    (window as any).torvaWorkspace.modelOf(thread).running = false;
+    (window as any).torvaMacShell.renderCatalog();
+  }, id);
   assert.deepEqual(await marks(), []);
 });

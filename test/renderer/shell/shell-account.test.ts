@@ -9,20 +9,41 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import { nullUpdater } from '../../../app/src/services/contracts.js';
 
 const now = Math.floor(Date.now() / 1000);
-const updateState = { phase: 'ready', visible: true, enabled: true, action: 'update-install', label: 'Restart to Update', help: 'Torva 2.0.0 is ready', icon: 'arrow.clockwise', iconSize: 15, version: '2.0.0' };
-const run = await startDesktop({ after }, {
-  storage: { 'torva.desktop.sidebar': 'true' },
-  chats: [
-    { name: 'Old notes', updatedAt: now - 9000, prompts: ['Our cafe plans for the spring market'] },
-    { name: 'Garden beds', updatedAt: now - 100, prompts: ['Where do the tomatoes go?'] },
-  ],
-  env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
-  services: { updater: { ...nullUpdater(), snapshot: () => updateState } },
-  before: ({ server }) => {
-    server.accounts([{ username: 'Ada', password: 'sesame', tier: 'plus', limit: { messages: 100, used: 30, window_s: 18000 } }]).embeddings().rerank();
+const updateState = {
+  phase: 'ready',
+  visible: true,
+  enabled: true,
+  action: 'update-install',
+  label: 'Restart to Update',
+  help: 'Torva 2.0.0 is ready',
+  icon: 'arrow.clockwise',
+  iconSize: 15,
+  version: '2.0.0',
+};
+const run = await startDesktop(
+  { after },
+  {
+    storage: { 'torva.desktop.sidebar': 'true' },
+    chats: [
+      { name: 'Old notes', updatedAt: now - 9000, prompts: ['Our cafe plans for the spring market'] },
+      { name: 'Garden beds', updatedAt: now - 100, prompts: ['Where do the tomatoes go?'] },
+    ],
+    env: { TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
+    services: { updater: { ...nullUpdater(), snapshot: () => updateState } },
+    before: ({ server }) => {
+      server
+        .accounts([
+          { username: 'Ada', password: 'sesame', tier: 'plus', limit: { messages: 100, used: 30, window_s: 18000 } },
+        ])
+        .embeddings()
+        .rerank();
+    },
   },
-});
-writeFileSync(join(run.dirs.agentHome, 'mcp-servers.json'), JSON.stringify([{ name: 'notes-server', authStatus: 'Signed in' }, { name: 'calendar' }]));
+);
+writeFileSync(
+  join(run.dirs.agentHome, 'mcp-servers.json'),
+  JSON.stringify([{ name: 'notes-server', authStatus: 'Signed in' }, { name: 'calendar' }]),
+);
 const { page, spy, server } = run;
 const avatar = page.getByRole('button', { name: 'Open profile menu' });
 const profile = page.getByRole('dialog', { name: 'Profile menu' });
@@ -30,7 +51,10 @@ const profile = page.getByRole('dialog', { name: 'Profile menu' });
 test('signed out, the menu is small; a refused sign-in keeps the name, a good one closes the menu and names the account', async () => {
   await avatar.click();
   assert.equal(await avatar.getAttribute('aria-expanded'), 'true');
-  const words = (await profile.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+  const words = (await profile.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   assert.deepEqual(words, ['Torva', 'Not signed in', 'Sign in', 'Settings', 'Ctrl+,']);
   await profile.getByRole('button', { name: 'Not signed in' }).click();
   const user = profile.getByRole('textbox', { name: 'Email or username' });
@@ -62,10 +86,31 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
   await page.waitForTimeout(320);
   await avatar.click();
   await profile.getByText('70 of 100 left').waitFor();
-  const lines = (await profile.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
-  assert.deepEqual(lines, ['A', 'Ada', 'Plus', 'Usage', 'Messages', '70 of 100 left', 'Rolling 5-hour window', 'Settings', 'Ctrl+,', 'Log out']);
+  const lines = (await profile.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  assert.deepEqual(lines, [
+    'A',
+    'Ada',
+    'Plus',
+    'Usage',
+    'Messages',
+    '70 of 100 left',
+    'Rolling 5-hour window',
+    'Settings',
+    'Ctrl+,',
+    'Log out',
+  ]);
   // The account's late answer drew the menu again; the keyboard is still in it, on its first row.
-  assert.equal(await page.evaluate(() => document.activeElement?.closest('.mac-profile') ? document.activeElement.textContent?.trim().slice(0, 5) : 'outside'), 'Usage');
+  assert.equal(
+    await page.evaluate(() =>
+      document.activeElement?.closest('.mac-profile')
+        ? document.activeElement.textContent?.trim().slice(0, 5)
+        : 'outside',
+    ),
+    'Usage',
+  );
   await page.keyboard.press('Escape');
   await profile.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Open profile menu');
@@ -73,7 +118,10 @@ test('signed out, the menu is small; a refused sign-in keeps the name, a good on
 
 test('Ctrl+K: "cafe plans" finds the older chat by what was said in it, 180 ms after the typing', async () => {
   // The account's own list of this computer's chats is read again after the sign-in.
-  await page.getByRole('complementary', { name: 'Workspace sidebar' }).getByRole('button', { name: 'Old notes', exact: true }).waitFor();
+  await page
+    .getByRole('complementary', { name: 'Workspace sidebar' })
+    .getByRole('button', { name: 'Old notes', exact: true })
+    .waitFor();
   const since = Date.now();
   await page.keyboard.press('Control+k');
   const search = page.getByRole('dialog', { name: 'Search chats' });
@@ -110,27 +158,46 @@ test('the update control shows the updater\'s label; pressed while a chat works,
   await page.keyboard.press('Enter');
   await question.waitFor({ state: 'detached' });
   for (let i = 0; i < 20 && !spy.named('update-work-answer', since).length; i++) await page.waitForTimeout(50);
-  assert.deepEqual(spy.named('update-work-answer', since).map((c) => c.args), [{ answer: 'wait' }]);
+  assert.deepEqual(
+    spy.named('update-work-answer', since).map((c) => c.args),
+    [{ answer: 'wait' }],
+  );
   run.app.state.activeTurns.clear();
 });
 
-test('Settings opens at Connections with the Remote access card and the Agent\'s tool servers, once each', async () => {
-  const tab = await run.app.dispatcher.command('new-tab', {}) as { id: string };
+test("Settings opens at Connections with the Remote access card and the Agent's tool servers, once each", async () => {
+  const tab = (await run.app.dispatcher.command('new-tab', {})) as { id: string };
   await page.locator('#desktop-panel').waitFor();
   for (let i = 0; i < 2; i++) await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('connections'));
   const tools = page.getByRole('region', { name: 'Tools on this computer' });
   await tools.getByText('notes-server').waitFor();
-  assert.deepEqual((await tools.locator('.mac-set-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ')), ['notes-server Signed in', 'calendar Connected']);
+  assert.deepEqual(
+    (await tools.locator('.mac-set-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ')),
+    ['notes-server Signed in', 'calendar Connected'],
+  );
   assert.equal(await page.getByRole('region', { name: 'Remote access' }).count(), 1);
   assert.equal(await tools.count(), 1);
   assert.equal(await page.locator('.set-pane [data-sec="connections"]').isVisible(), true);
   assert.equal(spy.named('suspend-browser').at(-1)?.args.suspended, true);
   // The keyboard is in the page, and the chat it lies over is out of its reach.
   assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#settingsModal')), true);
-  assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), true);
+  assert.equal(
+    await page
+      .getByRole('textbox', { name: 'Message Torva' })
+      .first()
+      .evaluate((el) => !!el.closest('[inert]')),
+    true,
+  );
   assert.equal(await page.locator('#desktop-panel').isVisible(), false, 'the right panel gives way to the page');
   await page.locator('#btnModalClose').click();
-  assert.equal(await page.getByRole('textbox', { name: 'Message Torva' }).first().evaluate((el) => !!el.closest('[inert]')), false, 'closed, the chat is in reach again');
+  assert.equal(
+    await page
+      .getByRole('textbox', { name: 'Message Torva' })
+      .first()
+      .evaluate((el) => !!el.closest('[inert]')),
+    false,
+    'closed, the chat is in reach again',
+  );
   assert.equal(await page.locator('#desktop-panel').isVisible(), true);
   await run.app.dispatcher.command('close-tab', { id: tab.id });
   assert.deepEqual(run.errors, []);

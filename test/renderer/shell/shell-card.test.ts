@@ -4,16 +4,21 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const run = await startDesktop({ after }, { storage: { 'torva.desktop.sidebar': 'true' }, chats: [{ name: 'Loose chat' }] });
+const run = await startDesktop(
+  { after },
+  { storage: { 'torva.desktop.sidebar': 'true' }, chats: [{ name: 'Loose chat' }] },
+);
 const { page } = run;
 const edge = page.getByRole('separator', { name: 'Resize Sidebar' });
 const stored = () => page.evaluate(() => localStorage.getItem('torva.desktop.sidebarWidth'));
-const shown = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--mac-sidebar-width'));
+const shown = () =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--mac-sidebar-width'));
 
 test('dragging the edge +200 from 320 stores 400; a window 1000 wide shows it as 318.04', async () => {
   assert.equal(await edge.getAttribute('aria-valuenow'), '320');
   const box = (await edge.boundingBox())!;
-  const x = box.x + box.width / 2; const y = box.y + 200;
+  const x = box.x + box.width / 2;
+  const y = box.y + 200;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + 120, y, { steps: 4 });
@@ -25,7 +30,9 @@ test('dragging the edge +200 from 320 stores 400; a window 1000 wide shows it as
   const side = (await page.locator('#mac-sidebar').boundingBox())!;
   assert.ok(Math.abs(side.width - 400) < 1, String(side.width));
   await page.setViewportSize({ width: 1000, height: 920 });
-  await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--mac-sidebar-width') !== '400px');
+  await page.waitForFunction(
+    () => getComputedStyle(document.documentElement).getPropertyValue('--mac-sidebar-width') !== '400px',
+  );
   assert.ok(Math.abs(parseFloat(await shown()) - 318.04) < 0.01, await shown());
   assert.equal(await stored(), '400');
   await page.setViewportSize({ width: 1440, height: 920 });
@@ -47,7 +54,10 @@ test('resting on Home with the side bar closed floats the card; Escape puts it a
   assert.doesNotMatch(await body(), /mac-sidebar-pinned/);
   assert.equal(await edge.isVisible(), false);
   await page.locator('.mac-rail-home').hover();
-  await page.getByRole('complementary', { name: 'Workspace sidebar' }).getByRole('button', { name: 'Loose chat', exact: true }).waitFor();
+  await page
+    .getByRole('complementary', { name: 'Workspace sidebar' })
+    .getByRole('button', { name: 'Loose chat', exact: true })
+    .waitFor();
   assert.match(await body(), /mac-sidebar-hover/);
   assert.match(await body(), /mac-card-floats/);
   // Into the card and resting there: it stays past the 180 ms wait.
@@ -62,7 +72,9 @@ test('resting on Home with the side bar closed floats the card; Escape puts it a
   await page.locator('.mac-rail-home').hover();
   await page.waitForFunction(() => document.body.classList.contains('mac-sidebar-hover'));
   await page.mouse.move(900, 500, { steps: 3 });
-  await page.waitForFunction(() => !document.body.classList.contains('mac-sidebar-hover'), undefined, { timeout: 2000 });
+  await page.waitForFunction(() => !document.body.classList.contains('mac-sidebar-hover'), undefined, {
+    timeout: 2000,
+  });
 
   // A press beside the card lands on the shield, closes the card and presses nothing.
   await page.locator('.mac-rail-home').hover();

@@ -7,39 +7,58 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 const garden = '/srv/projects/garden';
-const run = await startDesktop({ after }, {
-  storage: { 'torva.desktop.sidebar': 'true' },
-  chats: [
-    { name: 'Bed planning', cwd: garden, updatedAt: now - 100 },
-    { name: 'Soil notes', cwd: garden, updatedAt: now - 200 },
-    { name: 'Loose chat', updatedAt: now - 50 },
-    { name: 'Spare chat', updatedAt: now - 60 },
-  ],
-});
+const run = await startDesktop(
+  { after },
+  {
+    storage: { 'torva.desktop.sidebar': 'true' },
+    chats: [
+      { name: 'Bed planning', cwd: garden, updatedAt: now - 100 },
+      { name: 'Soil notes', cwd: garden, updatedAt: now - 200 },
+      { name: 'Loose chat', updatedAt: now - 50 },
+      { name: 'Spare chat', updatedAt: now - 60 },
+    ],
+  },
+);
 const { page, spy } = run;
 const [bed, soil, loose, spare] = run.seeded;
 const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
 const rpcs = (method: string, since = 0) => spy.named('agent-rpc', since).filter((c) => c.args.method === method);
 // A chat at work, as the window's model says it (the simulated Agent's turns end too soon to catch).
-const running = (id: string, on: boolean) => page.evaluate(([thread, value]) => {
-  const w = window as any;
-  const ws = w.torvaWorkspace;
-  w.atWork ??= new Set<string>();
-  if (!w.ownIsRunning) { w.ownIsRunning = ws.isRunning; ws.isRunning = (t: string) => w.atWork.has(t) || w.ownIsRunning(t); }
-  if (value) w.atWork.add(thread); else w.atWork.delete(thread);
-}, [id, on] as const);
+const running = (id: string, on: boolean) =>
+  page.evaluate(
+    ([thread, value]) => {
+      const w = window as any;
+      const ws = w.torvaWorkspace;
+      w.atWork ??= new Set<string>();
+      if (!w.ownIsRunning) {
+        w.ownIsRunning = ws.isRunning;
+        ws.isRunning = (t: string) => w.atWork.has(t) || w.ownIsRunning(t);
+      }
+      if (value) w.atWork.add(thread);
+      else w.atWork.delete(thread);
+    },
+    [id, on] as const,
+  );
 const openRowMenu = async (name: string) => {
   await side.getByRole('button', { name, exact: true }).hover();
   await side.getByRole('button', { name: `More for ${name}` }).click();
   return page.getByRole('menu');
 };
-const toast = () => page.locator('.dt-notice, .dt-toast, [role="status"]').filter({ hasText: 'Stop this chat’s running task before deleting it.' });
+const toast = () =>
+  page
+    .locator('.dt-notice, .dt-toast, [role="status"]')
+    .filter({ hasText: 'Stop this chat’s running task before deleting it.' });
 
 test('"Rename" asks "Rename chat" with the old name and sets the new one through the Agent', async () => {
   await side.getByRole('button', { name: 'Loose chat', exact: true }).waitFor();
   const since = Date.now();
   const menu = await openRowMenu('Loose chat');
-  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Open in Split View', 'Pin', 'Rename', 'Delete']);
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), [
+    'Open in Split View',
+    'Pin',
+    'Rename',
+    'Delete',
+  ]);
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Open in Split View');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
@@ -50,7 +69,10 @@ test('"Rename" asks "Rename chat" with the old name and sets the new one through
   await field.fill('  Kitchen ideas ');
   await page.keyboard.press('Enter');
   await side.getByRole('button', { name: 'Kitchen ideas', exact: true }).waitFor();
-  assert.deepEqual(rpcs('thread/name/set', since).map((c) => c.args.params), [{ threadId: loose, name: 'Kitchen ideas' }]);
+  assert.deepEqual(
+    rpcs('thread/name/set', since).map((c) => c.args.params),
+    [{ threadId: loose, name: 'Kitchen ideas' }],
+  );
 });
 
 test('a second press on the dots puts the menu away; Escape closes it and gives the focus back', async () => {
@@ -84,11 +106,17 @@ test('"Delete" on a chat at work is refused and sends nothing; an idle one asks,
   menu = await openRowMenu('Spare chat');
   await menu.getByRole('menuitem', { name: 'Delete' }).click();
   const ask = page.getByRole('dialog', { name: 'Delete Agent Chat?' });
-  assert.equal(await ask.locator('.mac-dialog-text').textContent(), '“Spare chat” will be permanently deleted. This cannot be undone.');
+  assert.equal(
+    await ask.locator('.mac-dialog-text').textContent(),
+    '“Spare chat” will be permanently deleted. This cannot be undone.',
+  );
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
   await ask.getByRole('button', { name: 'Delete' }).click();
   await side.getByRole('button', { name: 'Spare chat', exact: true }).waitFor({ state: 'detached' });
-  assert.deepEqual(rpcs('thread/delete', since).map((c) => c.args.params), [{ threadId: spare }]);
+  assert.deepEqual(
+    rpcs('thread/delete', since).map((c) => c.args.params),
+    [{ threadId: spare }],
+  );
 });
 
 test('with two dialogs open, the pages come back only after both close', async () => {
@@ -122,7 +150,10 @@ test('"Add to Project" opens the projects beside the menu; a choice files the ch
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'garden');
   await page.keyboard.press('Enter');
   await side.locator('.mac-project-head', { hasText: 'garden' }).waitFor();
-  const filed = await page.evaluate((id) => (window as any).torvaWorkspace.getTaskState().threadProjects.get(id), loose);
+  const filed = await page.evaluate(
+    (id) => (window as any).torvaWorkspace.getTaskState().threadProjects.get(id),
+    loose,
+  );
   assert.equal(filed, garden);
 });
 
@@ -134,11 +165,18 @@ test('"Delete Project and Chats…" counts the pinned chat too; with one of them
   const head = side.locator('.mac-project-head', { hasText: 'garden' });
   await head.hover();
   await side.getByRole('button', { name: 'More for project garden' }).click();
-  assert.deepEqual(await page.getByRole('menu').getByRole('menuitem').allTextContents(), ['Pin project', 'Remove Project', 'Delete Project and Chats…']);
+  assert.deepEqual(await page.getByRole('menu').getByRole('menuitem').allTextContents(), [
+    'Pin project',
+    'Remove Project',
+    'Delete Project and Chats…',
+  ]);
   // Soil notes begins working while the question stands: nothing is deleted.
   await page.getByRole('menuitem', { name: 'Delete Project and Chats…' }).click();
   const ask = page.getByRole('dialog', { name: 'Delete Agent Project?' });
-  assert.equal(await ask.locator('.mac-dialog-text').textContent(), '“garden” and all 3 Agent chats, including pinned chats, will be permanently deleted. This cannot be undone.');
+  assert.equal(
+    await ask.locator('.mac-dialog-text').textContent(),
+    '“garden” and all 3 Agent chats, including pinned chats, will be permanently deleted. This cannot be undone.',
+  );
   await running(soil, true);
   await ask.getByRole('button', { name: 'Delete Project' }).click();
   await toast().first().waitFor();
@@ -152,23 +190,44 @@ test('"Delete Project and Chats…" counts the pinned chat too; with one of them
   await head.hover();
   await side.getByRole('button', { name: 'More for project garden' }).click();
   await page.getByRole('menuitem', { name: 'Delete Project and Chats…' }).click();
-  await page.getByRole('dialog', { name: 'Delete Agent Project?' }).getByRole('button', { name: 'Delete Project' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete Agent Project?' })
+    .getByRole('button', { name: 'Delete Project' })
+    .click();
   await head.waitFor({ state: 'detached' });
-  assert.deepEqual(rpcs('thread/delete', since).map((c) => (c.args.params as { threadId: string }).threadId).sort(), [bed, soil, loose].sort());
+  assert.deepEqual(
+    rpcs('thread/delete', since)
+      .map((c) => (c.args.params as { threadId: string }).threadId)
+      .sort(),
+    [bed, soil, loose].sort(),
+  );
   assert.deepEqual(run.errors, []);
 });
 
-test('another computer\'s open chat: the top bar\'s dots open its menu, its name is the host\'s, offline it says so', async () => {
+test("another computer's open chat: the top bar's dots open its menu, its name is the host's, offline it says so", async () => {
   const id = 'computer:studio:agent-7';
   await page.evaluate((chat) => {
     const w = window as any;
     const ws = w.torvaWorkspace;
     w.own = { getCurrent: ws.getCurrent, getTitle: ws.getTitle };
     w.asked = [];
-    const studio = { runtime: 'studio', host: 'studio', title: 'Studio', live: false, catalog: {}, threads: [{ id: 'agent-7', title: 'Lens notes', cwd: '/home/ada' }] };
+    const studio = {
+      runtime: 'studio',
+      host: 'studio',
+      title: 'Studio',
+      live: false,
+      catalog: {},
+      threads: [{ id: 'agent-7', title: 'Lens notes', cwd: '/home/ada' }],
+    };
     Object.assign(ws, {
-      getCurrent: () => chat, getTitle: () => 'Lens notes', computers: () => [studio], computerChatChoices: () => null,
-      pinComputerChat: async (chatId: string, pinned: boolean) => { w.asked.push(['pin', chatId, pinned]); return 'Studio is not connected.'; },
+      getCurrent: () => chat,
+      getTitle: () => 'Lens notes',
+      computers: () => [studio],
+      computerChatChoices: () => null,
+      pinComputerChat: async (chatId: string, pinned: boolean) => {
+        w.asked.push(['pin', chatId, pinned]);
+        return 'Studio is not connected.';
+      },
     });
     w.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'catalog' } }));
   }, id);

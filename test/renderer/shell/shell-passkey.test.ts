@@ -5,14 +5,17 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const run = await startDesktop({ after }, {
-  before: ({ server }) => {
-    server.accounts([
-      { username: 'Lin', password: 'unused', passkey: 'cred-lin', passkeyOnly: true, tier: 'pro' },
-      { username: 'Bo', password: 'pw', passkey: 'cred-bo' },
-    ]);
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) => {
+      server.accounts([
+        { username: 'Lin', password: 'unused', passkey: 'cred-lin', passkeyOnly: true, tier: 'pro' },
+        { username: 'Bo', password: 'pw', passkey: 'cred-bo' },
+      ]);
+    },
   },
-});
+);
 const { page, server } = run;
 const avatar = page.getByRole('button', { name: 'Open profile menu' });
 const profile = page.getByRole('dialog', { name: 'Profile menu' });
@@ -21,17 +24,21 @@ const password = profile.getByRole('textbox', { name: 'Password' });
 const alert = profile.getByRole('alert');
 
 /** The system's passkey prompt, answered as the test says: a credential id, or a cancel. */
-const prompt = (answer: string | 'cancel') => page.evaluate((a) => {
-  const w = window as any;
-  w.PublicKeyCredential ??= function PublicKeyCredential() { /* this page's passkeys */ };
-  const get = async () => {
-    w.prompts = (w.prompts ?? 0) + 1;
-    if (a === 'cancel') throw new DOMException('The operation either timed out or was not allowed.', 'NotAllowedError');
-    return { id: a, type: 'public-key', response: {} };
-  };
-  if (navigator.credentials) (navigator.credentials as any).get = get;
-  else Object.defineProperty(navigator, 'credentials', { value: { get }, configurable: true });
-}, answer);
+const prompt = (answer: string | 'cancel') =>
+  page.evaluate((a) => {
+    const w = window as any;
+    w.PublicKeyCredential ??= function PublicKeyCredential() {
+      /* this page's passkeys */
+    };
+    const get = async () => {
+      w.prompts = (w.prompts ?? 0) + 1;
+      if (a === 'cancel')
+        throw new DOMException('The operation either timed out or was not allowed.', 'NotAllowedError');
+      return { id: a, type: 'public-key', response: {} };
+    };
+    if (navigator.credentials) (navigator.credentials as any).get = get;
+    else Object.defineProperty(navigator, 'credentials', { value: { get }, configurable: true });
+  }, answer);
 const openForm = async () => {
   await page.waitForTimeout(320);
   await avatar.click();
@@ -39,7 +46,7 @@ const openForm = async () => {
   await user.waitFor();
 };
 
-test('a password refused for a passkey account goes on with the passkey; cancelled, the server\'s sentence stands', async () => {
+test("a password refused for a passkey account goes on with the passkey; cancelled, the server's sentence stands", async () => {
   await prompt('cancel');
   await openForm();
   assert.equal(await profile.getByRole('button', { name: 'Continue with Passkey' }).count(), 1);

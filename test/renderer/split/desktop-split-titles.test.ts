@@ -5,16 +5,27 @@ import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
-const run = await startDesktop({ after }, {
-  chats: [{ name: 'Alpha', updatedAt: now - 10, prompts: ['hello alpha'] }, { name: 'Beta', updatedAt: now - 20, prompts: ['hello beta'] }],
-  storage: { 'torva.desktop.sidebar': 'true', 'torva.desktop.sidebarWidth': '244' },
-});
+const run = await startDesktop(
+  { after },
+  {
+    chats: [
+      { name: 'Alpha', updatedAt: now - 10, prompts: ['hello alpha'] },
+      { name: 'Beta', updatedAt: now - 20, prompts: ['hello beta'] },
+    ],
+    storage: { 'torva.desktop.sidebar': 'true', 'torva.desktop.sidebarWidth': '244' },
+  },
+);
 const { page } = run;
 const [alpha, beta] = run.seeded;
 const ZOOM = 1.08;
 
-const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
-const until = (fn: (arg?: any) => unknown, arg?: unknown) => page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 });
+const ws = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<T>;
+const until = (fn: (arg?: any) => unknown, arg?: unknown) =>
+  page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 });
 const focusPane = async (id: string) => {
   await page.locator(`.dt-split-pane[data-pane="${id}"] .dt-scroller`).click();
   await until((want) => (window as any).torvaWorkspace.getCurrent() === want, id);
@@ -31,14 +42,23 @@ const measure = async () => {
         return r.width > 0 ? { left: r.left, right: r.right, width: r.width } : null;
       };
       const strip = document.getElementById('desktop-tabs')!;
-      const slot = (name: string) => box([...document.querySelectorAll('.dt-split-slot')].find((s) => s.querySelector('.dt-split-name')?.textContent === name));
+      const slot = (name: string) =>
+        box(
+          [...document.querySelectorAll('.dt-split-slot')].find(
+            (s) => s.querySelector('.dt-split-name')?.textContent === name,
+          ),
+        );
       return {
-        strip: box(strip), back: box(strip.previousElementSibling), panel: box(document.getElementById('desktop-panel')),
+        strip: box(strip),
+        back: box(strip.previousElementSibling),
+        panel: box(document.getElementById('desktop-panel')),
         buttons: box(document.querySelector('.dt-window-buttons')),
         tabs: [...strip.querySelectorAll('.dt-tab')].map((t) => t.getBoundingClientRect().width),
         open: box(document.getElementById('desktop-agent')),
-        alpha: slot('Alpha'), beta: slot('Beta'),
-        row: box(document.querySelector('.dt-split-tabrow')), mirror: box(document.querySelector('.dt-split-mirror')),
+        alpha: slot('Alpha'),
+        beta: slot('Beta'),
+        row: box(document.querySelector('.dt-split-tabrow')),
+        mirror: box(document.querySelector('.dt-split-mirror')),
         rowExpands: !!document.querySelector('.dt-split-tabrow [aria-label="Expand tab into main area"]'),
       };
     });
@@ -57,18 +77,28 @@ test('tabs over a panel under the window’s buttons begin further left, above t
   await until(() => document.body.classList.contains('dt-split'));
   await focusPane(beta);
   for (const kind of ['files', 'changes', 'terminal', 'browser']) await ws('newTool', kind);
-  await until(() => document.querySelectorAll('#desktop-tabs .dt-tab').length === 4 && document.getElementById('desktop-panel')!.classList.contains('open'));
+  await until(
+    () =>
+      document.querySelectorAll('#desktop-tabs .dt-tab').length === 4 &&
+      document.getElementById('desktop-panel')!.classList.contains('open'),
+  );
   const m = await measure();
   const panel = m.panel!;
   const under = panel.right - m.buttons!.left;
   assert.ok(under > 1, 'the panel reaches under the window’s buttons');
-  assert.ok(m.tabs.every((w) => w < 112 * ZOOM), `the four tabs are narrow (${m.tabs})`);
+  assert.ok(
+    m.tabs.every((w) => w < 112 * ZOOM),
+    `the four tabs are narrow (${m.tabs})`,
+  );
   const begin = Math.min(...[m.strip, m.back].filter((b) => b).map((b) => b!.left));
   const paneLeft = m.open!.left;
   assert.ok(begin < panel.left + 7, `the tabs begin left of their panel (${begin} against ${panel.left})`);
   assert.ok(panel.left + 8 - begin <= under + 1, 'by no more than the part of the panel under the buttons');
   assert.ok(begin >= paneLeft + 146 - 1, 'never within the name’s room of the pane’s left edge');
-  assert.ok(Math.abs(m.beta!.right - (begin - 10)) <= 1.5, `Beta’s name ends 10 points before its tabs (${m.beta!.right}, ${begin})`);
+  assert.ok(
+    Math.abs(m.beta!.right - (begin - 10)) <= 1.5,
+    `Beta’s name ends 10 points before its tabs (${m.beta!.right}, ${begin})`,
+  );
   assert.ok(m.strip!.right <= m.buttons!.left, 'the tabs end before the window’s buttons');
 
   // Back in Alpha, Beta's kept panel has its own row of tabs, also begun above Beta's pane, with no expand button.
@@ -86,13 +116,17 @@ test('tabs over a panel under the window’s buttons begin further left, above t
 test('tabs that have their ease above their panel stay there, and the strip loses its fitting when the split ends', async () => {
   await focusPane(beta);
   const state = await ws<{ tabs: { id: string; kind: string }[] }>('getState');
-  for (const t of state.tabs.filter((x) => x.kind !== 'browser')) await run.app.dispatcher.command('close-tab', { id: t.id });
+  for (const t of state.tabs.filter((x) => x.kind !== 'browser'))
+    await run.app.dispatcher.command('close-tab', { id: t.id });
   await until(() => document.querySelectorAll('#desktop-tabs .dt-tab').length === 1);
   const m = await measure();
   const begin = Math.min(...[m.strip, m.back].filter((b) => b).map((b) => b!.left));
   assert.ok(Math.abs(begin - (m.panel!.left + 8)) <= 1.5, `one tab stays above its panel (${begin}, ${m.panel!.left})`);
   await ws('ungroupSplit');
   await until(() => !document.body.classList.contains('dt-split'));
-  assert.deepEqual(await page.locator('#desktop-tabs').evaluate((el) => [el.style.minWidth, el.style.maxWidth]), ['', '']);
+  assert.deepEqual(await page.locator('#desktop-tabs').evaluate((el) => [el.style.minWidth, el.style.maxWidth]), [
+    '',
+    '',
+  ]);
   assert.deepEqual(run.errors, []);
 });

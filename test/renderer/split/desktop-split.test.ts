@@ -13,24 +13,37 @@ const chats = [
   { name: 'Gamma', updatedAt: now - 30 },
   ...Array.from({ length: 147 }, (_, i) => ({ name: `Old ${i + 1}`, updatedAt: now - 1000 - 60 * i })),
 ];
-const run = await startDesktop({ after }, { chats, storage: { 'torva.desktop.sidebar': 'true', 'torva.desktop.sidebarWidth': '244' } });
+const run = await startDesktop(
+  { after },
+  { chats, storage: { 'torva.desktop.sidebar': 'true', 'torva.desktop.sidebarWidth': '244' } },
+);
 const { page } = run;
 const [alpha, beta, gamma] = run.seeded;
 const oldest = run.seeded[run.seeded.length - 1];
 const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
 
-const ws = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const ws = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const) as Promise<T>;
 const panes = () => ws<string[]>('splitPanes');
 const groups = () => ws<string[][]>('splitGroups');
 const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('torva.desktop.splitGroups.v1') ?? 'null'));
-const until = (fn: (arg?: any) => boolean | unknown, arg?: unknown) => page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 }).catch((e) => { throw new Error(`${String(fn).slice(0, 160)}: ${e.message}`); });
+const until = (fn: (arg?: any) => boolean | unknown, arg?: unknown) =>
+  page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 }).catch((e) => {
+    throw new Error(`${String(fn).slice(0, 160)}: ${e.message}`);
+  });
 const openAlone = async (id: string) => {
   await ws('ungroupSplit');
   await ws('openAgent', id);
   await until((want) => (window as any).torvaWorkspace.getCurrent() === want, id);
 };
 const panelOf = async (width: number) => {
-  if (!(await page.locator('#desktop-panel').isVisible())) await ws('call', 'panel', { open: true }).then((s) => page.evaluate((st) => (window as any).torvaWorkspace.showMain(st), s));
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await ws('call', 'panel', { open: true }).then((s) =>
+      page.evaluate((st) => (window as any).torvaWorkspace.showMain(st), s),
+    );
   await page.locator('#desktop-panel').waitFor();
   await page.locator('#desktop-resizer').focus();
   for (let i = 0; i < 30; i++) {
@@ -44,7 +57,9 @@ test('holding a chat over the right half marks where it would stand, and letting
   await side.getByRole('button', { name: 'Alpha', exact: true }).waitFor();
   await openAlone(alpha);
   await panelOf(360);
-  const area = await page.locator('#main').evaluate((el) => ({ left: el.getBoundingClientRect().left, width: el.clientWidth }));
+  const area = await page
+    .locator('#main')
+    .evaluate((el) => ({ left: el.getBoundingClientRect().left, width: el.clientWidth }));
   const row = await side.locator(`.mac-task-row[data-task="${beta}"]`).boundingBox();
   await page.mouse.move(row!.x + 20, row!.y + row!.height / 2);
   await page.mouse.down();
@@ -54,7 +69,11 @@ test('holding a chat over the right half marks where it would stand, and letting
   // The row's own rule with the open chat's panel: two panes of (area + 360 − 2 − 360) ÷ 2, the held one after the panel and its two dividers.
   const pane = (area.width - 2) / 2;
   // The mark follows the pointer a frame later; it settles where the last move left it.
-  const markLeft = () => page.evaluate(() => { const m = document.querySelector('.dt-split-drop') as HTMLElement; return m.hidden ? null : Math.round(Number(m.dataset.left)); });
+  const markLeft = () =>
+    page.evaluate(() => {
+      const m = document.querySelector('.dt-split-drop') as HTMLElement;
+      return m.hidden ? null : Math.round(Number(m.dataset.left));
+    });
   for (let i = 0; i < 80 && (await markLeft()) !== Math.round(pane + 362); i++) await page.waitForTimeout(50);
   const box = await mark.boundingBox();
   assert.equal(Math.round(box!.x - area.left), Math.round(pane + 362));
@@ -69,10 +88,18 @@ test('holding a chat over the right half marks where it would stand, and letting
   const betaPane = page.locator(`.dt-split-pane[data-pane="${beta}"]`);
   assert.equal(Math.round((await betaPane.boundingBox())!.x - area.left), Math.round(pane + 362));
   await page.getByRole('button', { name: 'Open the panel of Beta' }).click();
-  await until((b) => (window as any).torvaWorkspace.getCurrent() === b && (window as any).torvaWorkspace.getState().panel, beta);
+  await until(
+    (b) => (window as any).torvaWorkspace.getCurrent() === b && (window as any).torvaWorkspace.getState().panel,
+    beta,
+  );
   await page.getByRole('complementary', { name: 'Panel of Alpha. Click to use it.' }).waitFor();
   // The main process is told where Alpha's kept panel stands, and Beta's panel is Beta's own.
-  for (let i = 0; i < 40 && !run.spy.named('bounds').some((c) => JSON.stringify(c.args.mirrors).includes(`:agent:${alpha}`)); i++) await page.waitForTimeout(50);
+  for (
+    let i = 0;
+    i < 40 && !run.spy.named('bounds').some((c) => JSON.stringify(c.args.mirrors).includes(`:agent:${alpha}`));
+    i++
+  )
+    await page.waitForTimeout(50);
   assert.ok(run.spy.named('bounds').some((c) => JSON.stringify(c.args.mirrors).includes(`:agent:${alpha}`)));
   assert.match(String(await ws<any>('getState').then((s) => s.chat)), new RegExp(`:agent:${beta}$`));
   // Alpha's kept tabs stand above its panel; closing the last of them opens Alpha without a panel.
@@ -80,9 +107,18 @@ test('holding a chat over the right half marks where it would stand, and letting
   await tabs.getByRole('tab').first().waitFor();
   assert.equal(await tabs.getByRole('tab').count(), 1);
   await tabs.getByRole('button', { name: /^Close browser tab / }).click();
-  await until((a) => (window as any).torvaWorkspace.getCurrent() === a && !(window as any).torvaWorkspace.getState().panel && (window as any).torvaWorkspace.getState().tabs.length === 0, alpha);
+  await until(
+    (a) =>
+      (window as any).torvaWorkspace.getCurrent() === a &&
+      !(window as any).torvaWorkspace.getState().panel &&
+      (window as any).torvaWorkspace.getState().tabs.length === 0,
+    alpha,
+  );
   // Beta's panel, open when Alpha came back, is now the one kept beside its pane.
-  assert.deepEqual(await page.locator('.dt-split-mirror').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Panel of Beta. Click to use it.']);
+  assert.deepEqual(
+    await page.locator('.dt-split-mirror').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ['Panel of Beta. Click to use it.'],
+  );
 });
 
 test('a terminal in the open chat’s panel keeps printing beside its pane and comes back as the same element', async () => {
@@ -92,7 +128,9 @@ test('a terminal in the open chat’s panel keeps printing beside its pane and c
   await ws('newTool', 'terminal');
   await page.locator('#desktop-content .dt-terminal .xterm').waitFor();
   await until(() => /[$#]/.test(document.querySelector('#desktop-content .xterm-rows')?.textContent ?? ''));
-  await page.locator('#desktop-content .dt-terminal').evaluate((el) => { (el as any).marked = true; });
+  await page.locator('#desktop-content .dt-terminal').evaluate((el) => {
+    (el as any).marked = true;
+  });
   await page.locator('#desktop-content .xterm-helper-textarea').focus();
   await page.keyboard.type('sleep 1; echo printed-meanwhile\n');
   await page.locator(`.dt-split-pane[data-pane="${beta}"] .dt-scroller`).click();
@@ -104,7 +142,8 @@ test('a terminal in the open chat’s panel keeps printing beside its pane and c
   await until(() => (document.querySelector('#desktop-content .dt-terminal') as any)?.marked === true);
   await until(() => document.querySelector('#desktop-content .xterm-rows')?.textContent?.includes('printed-meanwhile'));
   assert.equal(await page.locator('.dt-terminal').count(), 1, 'no second terminal was made');
-  for (const t of await ws<{ id: string }[]>('getState').then((s: any) => s.tabs)) await run.app.dispatcher.command('close-tab', { id: t.id });
+  for (const t of await ws<{ id: string }[]>('getState').then((s: any) => s.tabs))
+    await run.app.dispatcher.command('close-tab', { id: t.id });
 });
 
 test('opening a chat outside the split saves the pair for the account, and opening one of them brings it back', async () => {
@@ -112,12 +151,19 @@ test('opening a chat outside the split saves the pair for the account, and openi
   await ws('openInSplit', beta);
   await until(() => document.body.classList.contains('dt-split'));
   await side.getByRole('button', { name: 'Gamma', exact: true }).click();
-  await until((g) => (window as any).torvaWorkspace.getCurrent() === g && !document.body.classList.contains('dt-split'), gamma);
+  await until(
+    (g) => (window as any).torvaWorkspace.getCurrent() === g && !document.body.classList.contains('dt-split'),
+    gamma,
+  );
   assert.deepEqual(await panes(), []);
   assert.deepEqual((await stored()).local[0], [alpha, beta]);
   // The side bar marks the saved pair, and once it is on screen each chat's pane.
-  const row = (name: string) => side.locator('.mac-task-row').filter({ has: page.getByRole('button', { name, exact: true }) });
-  const mark = (name: string) => row(name).locator('.mac-split-badge, .mac-split-saved').evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).title, e.classList.contains('focused')]));
+  const row = (name: string) =>
+    side.locator('.mac-task-row').filter({ has: page.getByRole('button', { name, exact: true }) });
+  const mark = (name: string) =>
+    row(name)
+      .locator('.mac-split-badge, .mac-split-saved')
+      .evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).title, e.classList.contains('focused')]));
   await until(() => document.querySelectorAll('.mac-split-saved').length === 2);
   assert.deepEqual(await mark('Alpha'), [['', 'Saved Split View (2 chats)', false]]);
   assert.deepEqual(await mark('Gamma'), []);
@@ -126,7 +172,10 @@ test('opening a chat outside the split saves the pair for the account, and openi
   assert.deepEqual(await panes(), [alpha, beta]);
   assert.equal(await ws('getCurrent'), beta);
   await until(() => document.querySelectorAll('.mac-split-badge').length === 2);
-  assert.deepEqual([await mark('Alpha'), await mark('Beta')], [[['1', 'Split View pane 1', false]], [['2', 'Split View pane 2', true]]]);
+  assert.deepEqual(
+    [await mark('Alpha'), await mark('Beta')],
+    [[['1', 'Split View pane 1', false]], [['2', 'Split View pane 2', true]]],
+  );
   // The manager from pane 1's number lists the pair as the active saved combination.
   await page.getByRole('button', { name: 'Manage window part 1 of 2' }).click();
   const dialog = page.getByRole('dialog', { name: 'Manage Split View' });
@@ -142,14 +191,30 @@ test('opening a chat outside the split saves the pair for the account, and openi
 
 test('a saved combination keeps a chat beyond the first hundred after a reload; one the Agent no longer has leaves', async () => {
   await ws('ungroupSplit');
-  await page.evaluate(([a, o]) => localStorage.setItem('torva.desktop.splitGroups.v1', JSON.stringify({ local: [[a, o], ['no-such-thread', 'cloud:none', a]] })), [gamma, oldest]);
+  await page.evaluate(
+    ([a, o]) =>
+      localStorage.setItem(
+        'torva.desktop.splitGroups.v1',
+        JSON.stringify({
+          local: [
+            [a, o],
+            ['no-such-thread', 'cloud:none', a],
+          ],
+        }),
+      ),
+    [gamma, oldest],
+  );
   await run.reload();
   await side.getByRole('button', { name: 'Alpha', exact: true }).waitFor();
   await until(() => (window as any).torvaWorkspace.getTasks().length >= 100);
   // The second group loses the thread the Agent answers is not found and the account chat the client lacks.
   await until(() => (window as any).torvaWorkspace.splitGroups().length === 1);
   assert.deepEqual(await groups(), [[gamma, oldest]]);
-  assert.equal((await ws<{ id: string }[]>('getTasks')).some((t) => t.id === oldest), false, 'the oldest chat is not listed');
+  assert.equal(
+    (await ws<{ id: string }[]>('getTasks')).some((t) => t.id === oldest),
+    false,
+    'the oldest chat is not listed',
+  );
   assert.deepEqual((await stored()).local, [[gamma, oldest]]);
   // Opening the listed one brings the unlisted one beside it, under its own name.
   await side.getByRole('button', { name: 'Gamma', exact: true }).click();
@@ -163,12 +228,25 @@ test('writing in an account chat’s pane sends it the client’s way and gives 
   await openAlone(alpha);
   await page.evaluate(() => {
     const w = window as any;
-    w.state.chats.push({ id: 'acct-1', title: 'Account notes', updated: Date.now(), created: Date.now(), messages: [{ id: 'm1', role: 'user', content: 'Hi' }, { id: 'm2', role: 'assistant', content: 'Hello there' }] });
+    w.state.chats.push({
+      id: 'acct-1',
+      title: 'Account notes',
+      updated: Date.now(),
+      created: Date.now(),
+      messages: [
+        { id: 'm1', role: 'user', content: 'Hi' },
+        { id: 'm2', role: 'assistant', content: 'Hello there' },
+      ],
+    });
   });
   await ws('openInSplit', 'cloud:acct-1');
   const pane = page.locator('.dt-split-pane[data-pane="cloud:acct-1"]');
   await pane.locator('.msg', { hasText: 'Hello there' }).waitFor();
-  await page.evaluate(() => { const w = window as any; (document.getElementById('input') as HTMLTextAreaElement).value = 'client draft'; w.pendingFiles = [{ name: 'keep.txt' }]; });
+  await page.evaluate(() => {
+    const w = window as any;
+    (document.getElementById('input') as HTMLTextAreaElement).value = 'client draft';
+    w.pendingFiles = [{ name: 'keep.txt' }];
+  });
   const field = pane.getByRole('textbox', { name: 'Message Torva' });
   await field.click();
   await until(() => (window as any).torvaWorkspace.getCurrent() === 'cloud:acct-1');
@@ -176,14 +254,30 @@ test('writing in an account chat’s pane sends it the client’s way and gives 
   await field.press('Enter');
   await pane.locator('.msg', { hasText: 'From the pane' }).waitFor();
   assert.equal(await field.inputValue(), '');
-  const client = () => page.evaluate(() => ({ text: (document.getElementById('input') as HTMLTextAreaElement).value, files: (window as any).pendingFiles.map((f: any) => f.name) }));
+  const client = () =>
+    page.evaluate(() => ({
+      text: (document.getElementById('input') as HTMLTextAreaElement).value,
+      files: (window as any).pendingFiles.map((f: any) => f.name),
+    }));
   assert.deepEqual(await client(), { text: 'client draft', files: ['keep.txt'] });
   // A send the client refuses leaves its field unsent: the pane keeps the words and says the client's reason.
-  await page.evaluate(() => { const w = window as any; w.__send = w.send; w.send = () => { w.composerNote('The account is busy.'); }; });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__send = w.send;
+    w.send = () => {
+      w.composerNote('The account is busy.');
+    };
+  });
   await field.fill('Try again later');
   await field.press('Enter');
   await page.locator('.dt-notice', { hasText: 'The account is busy.' }).waitFor();
   assert.equal(await field.inputValue(), 'Try again later');
   assert.deepEqual(await client(), { text: 'client draft', files: ['keep.txt'] });
-  await page.evaluate(() => { const w = window as any; w.send = w.__send; delete w.__send; (document.getElementById('input') as HTMLTextAreaElement).value = ''; w.pendingFiles = []; });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.send = w.__send;
+    delete w.__send;
+    (document.getElementById('input') as HTMLTextAreaElement).value = '';
+    w.pendingFiles = [];
+  });
 });

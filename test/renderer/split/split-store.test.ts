@@ -4,22 +4,45 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SplitView } from '../../../app/renderer/state/mac-state/split-view.js';
 import { fileType } from '../../../app/renderer/split/page-send.js';
-import { readGroups, writtenGroups, paneOfIdentity, dropMarkPlace, GROUPS_KEY, type MarkFacts } from '../../../app/renderer/split/store.js';
+import {
+  readGroups,
+  writtenGroups,
+  paneOfIdentity,
+  dropMarkPlace,
+  GROUPS_KEY,
+  type MarkFacts,
+} from '../../../app/renderer/split/store.js';
 
 test('stored groups: anything but a JSON object holds none, and broken groups are mended on reading', () => {
-  for (const raw of ['[["a","b"]]', '42', '{not json', '"text"', 'null', '', null]) assert.deepEqual(readGroups(SplitView, raw, 'ann'), [], String(raw));
+  for (const raw of ['[["a","b"]]', '42', '{not json', '"text"', 'null', '', null])
+    assert.deepEqual(readGroups(SplitView, raw, 'ann'), [], String(raw));
   const stored = JSON.stringify({
-    ann: [['a'], ['__draft__', 'b'], ['c', 'c'], 'not a group', ['d', 'e'], ['e', 'f', 'g'], ['1', '2', '3', '4', '5', '6']],
+    ann: [
+      ['a'],
+      ['__draft__', 'b'],
+      ['c', 'c'],
+      'not a group',
+      ['d', 'e'],
+      ['e', 'f', 'g'],
+      ['1', '2', '3', '4', '5', '6'],
+    ],
     bob: [['x', 'y']],
   });
-  assert.deepEqual(readGroups(SplitView, stored, 'ann'), [['d', 'e'], ['f', 'g'], ['1', '2', '3', '4']]);
+  assert.deepEqual(readGroups(SplitView, stored, 'ann'), [
+    ['d', 'e'],
+    ['f', 'g'],
+    ['1', '2', '3', '4'],
+  ]);
   assert.deepEqual(readGroups(SplitView, stored, 'carol'), []);
   assert.equal(GROUPS_KEY, 'torva.desktop.splitGroups.v1');
 });
 
 test('writing one account’s groups keeps the others and takes out an account left with none', () => {
   const before = JSON.stringify({ ann: [['a', 'b']], bob: [['x', 'y']] });
-  assert.deepEqual(JSON.parse(writtenGroups(before, 'ann', [['c', 'd', 'e']])), { ann: [['c', 'd', 'e']], bob: [['x', 'y']] });
+  assert.deepEqual(JSON.parse(writtenGroups(before, 'ann', [['c', 'd', 'e']])), {
+    ann: [['c', 'd', 'e']],
+    bob: [['x', 'y']],
+  });
   assert.deepEqual(JSON.parse(writtenGroups(before, 'bob', [])), { ann: [['a', 'b']] });
   // A stored value that is not an object is replaced, never merged into.
   assert.deepEqual(JSON.parse(writtenGroups('[1,2]', 'ann', [['a', 'b']])), { ann: [['a', 'b']] });
@@ -39,8 +62,17 @@ test('a chat key of the main process names a pane only for local chats and accou
 });
 
 const facts = (o: Partial<MarkFacts>): MarkFacts => ({
-  rowWidth: 800, panelWidth: 360, splitShown: false, panes: [], open: 'A', index: 1, capacity: 2,
-  panelShown: (id) => id === 'A', splitPanelWidth: 360, scrollLeft: 0, ...o,
+  rowWidth: 800,
+  panelWidth: 360,
+  splitShown: false,
+  panes: [],
+  open: 'A',
+  index: 1,
+  capacity: 2,
+  panelShown: (id) => id === 'A',
+  splitPanelWidth: 360,
+  scrollLeft: 0,
+  ...o,
 });
 
 test('the held chat’s mark is laid out by the row’s own rule, with the open chat’s panel counted', () => {
@@ -49,7 +81,15 @@ test('the held chat’s mark is laid out by the row’s own rule, with the open 
   assert.deepEqual(right, { left: 761, width: 399, words: 'split' });
   assert.deepEqual(dropMarkPlace(SplitView, facts({ index: 0 })), { left: 0, width: 399, words: 'split' });
   // A full row of two: over the open chat the other pane is replaced, never the open chat.
-  const full = facts({ splitShown: true, panes: ['A', 'B'], rowWidth: 880, panelWidth: 0, index: 0, capacity: 2, panelShown: () => false });
+  const full = facts({
+    splitShown: true,
+    panes: ['A', 'B'],
+    rowWidth: 880,
+    panelWidth: 0,
+    index: 0,
+    capacity: 2,
+    panelShown: () => false,
+  });
   assert.deepEqual(dropMarkPlace(SplitView, full), { left: 440.5, width: 439.5, words: 'replace' });
 });
 

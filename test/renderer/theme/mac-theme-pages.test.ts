@@ -10,16 +10,22 @@ import { peer } from '../../../app/renderer/peer.js';
 after(closeBrowser);
 
 test('the theme scripts load as page globals in their order and draw pixel art on a canvas', async (t) => {
-  const page = await openPage(t, { scripts: ['mac-theme-validator.js', 'mac-theme-rules.js', 'mac-theme-motion.js'], html: '<canvas id="c" width="2" height="2"></canvas>' });
+  const page = await openPage(t, {
+    scripts: ['mac-theme-validator.js', 'mac-theme-rules.js', 'mac-theme-motion.js'],
+    html: '<canvas id="c" width="2" height="2"></canvas>',
+  });
   const seen = await page.evaluate(() => {
     const g = globalThis as unknown as Record<string, any>;
-    const read = g.TorvaThemeRules.read({ background: { pixels: { width: 2, height: 2, palette: { k: '#102030', t: 'transparent' }, rows: ['kt', 'tk'] } } });
+    const read = g.TorvaThemeRules.read({
+      background: { pixels: { width: 2, height: 2, palette: { k: '#102030', t: 'transparent' }, rows: ['kt', 'tk'] } },
+    });
     const art = g.TorvaThemeRules.pixelsRGBA(read.theme.background.pixels, 'dark', 0);
     const ctx = (document.getElementById('c') as HTMLCanvasElement).getContext('2d')!;
     ctx.fillStyle = '#FFFFFF';
     ctx.fillRect(0, 0, 2, 2);
     const bitmap = document.createElement('canvas');
-    bitmap.width = art.width; bitmap.height = art.height;
+    bitmap.width = art.width;
+    bitmap.height = art.height;
     bitmap.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(art.data), art.width, art.height), 0, 0);
     ctx.drawImage(bitmap, 0, 0);
     const frame = ctx.getImageData(0, 0, 2, 2).data;
@@ -46,21 +52,41 @@ test('the check worker answers each message with its result or its error', async
     const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
     const got: unknown[] = [];
     const done = new Promise<void>((resolve) => {
-      worker.onmessage = (e) => { got.push(e.data); if (got.length === 2) resolve(); };
+      worker.onmessage = (e) => {
+        got.push(e.data);
+        if (got.length === 2) resolve();
+      };
     });
     worker.postMessage({ id: 1 });
-    worker.postMessage({ id: 2, theme: { mode: 'dark' }, pixels: { dark: { width: 1, height: 1, tiers: [{ blur: 0, rgb: new Uint8Array([14, 14, 14]) }] } } });
+    worker.postMessage({
+      id: 2,
+      theme: { mode: 'dark' },
+      pixels: { dark: { width: 1, height: 1, tiers: [{ blur: 0, rgb: new Uint8Array([14, 14, 14]) }] } },
+    });
     await done;
     worker.terminate();
-    return got as { id: number; result: { ok: boolean; adjusted: string[]; modes: Record<string, { glass: unknown }> } }[];
+    return got as {
+      id: number;
+      result: { ok: boolean; adjusted: string[]; modes: Record<string, { glass: unknown }> };
+    }[];
   }, source);
-  assert.deepEqual(answers.map((a) => a.id), [1, 2]);
+  assert.deepEqual(
+    answers.map((a) => a.id),
+    [1, 2],
+  );
   assert.deepEqual(answers[0].result.adjusted, ['light: secondary text 56% → 62%']);
   assert.deepEqual(answers[1].result.modes.dark.glass, { blur: 0, halo: 0, haloColor: '#0E0E0E', weight: 400 });
 });
 
 test('in Node the worker answer catches what validating throws, and the rules are a peer', () => {
-  const hostile = new Proxy({}, { get() { throw new Error('unreadable theme'); } });
+  const hostile = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('unreadable theme');
+      },
+    },
+  );
   assert.deepEqual(answer({ id: 'x', theme: hostile }), { id: 'x', error: 'unreadable theme' });
   assert.equal((answer({ id: 3 }) as { result: { ok: boolean } }).result.ok, true);
   assert.equal(peer('TorvaThemeRules'), TorvaThemeRules);

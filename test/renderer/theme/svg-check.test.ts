@@ -3,12 +3,18 @@ import assert from 'node:assert/strict';
 import { checkSVG, clockSeconds } from '../../../app/renderer/theme/mac-theme-rules.js';
 
 const details = (svg: string) => checkSVG(svg).map((r) => r.message.replace(/ At line .*$/, ''));
-const one = (svg: string) => { const r = checkSVG(svg); assert.equal(r.length, 1, JSON.stringify(r)); return r[0]; };
+const one = (svg: string) => {
+  const r = checkSVG(svg);
+  assert.equal(r.length, 1, JSON.stringify(r));
+  return r[0];
+};
 
 test('a script element and event attributes are refused with their place and hint', () => {
   assert.deepEqual(checkSVG('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), []);
-  assert.equal(one('<svg><script/></svg>').message,
-    'background.svg holds a script: <script>. Backgrounds are drawings; scripts are not run. At line 1, column 6. Remove it: themes move with <animate> or CSS @keyframes, never with scripts or event handlers.');
+  assert.equal(
+    one('<svg><script/></svg>').message,
+    'background.svg holds a script: <script>. Backgrounds are drawings; scripts are not run. At line 1, column 6. Remove it: themes move with <animate> or CSS @keyframes, never with scripts or event handlers.',
+  );
   const onload = one('<svg\n  xmlns="http://www.w3.org/2000/svg"\n  ONLOAD="go()"/>');
   assert.deepEqual([onload.code, onload.line, onload.column, onload.element], ['no_script', 3, 3, 'svg']);
   assert.match(onload.message, /holds a script: ONLOAD=\. /);
@@ -18,47 +24,95 @@ test('a script element and event attributes are refused with their place and hin
 });
 
 test('references must stay inside the drawing', () => {
-  assert.deepEqual(checkSVG('<svg><defs><g id="a"/></defs><use href=" #a"/><use xlink:href="#a"/><rect fill="url( \'#g\')"/></svg>'), []);
-  assert.deepEqual(details('<svg><use href="pic.svg#a"/><rect fill="url(pic.png)"/><image/><animate attributeName="xlink:href"/></svg>'), [
-    'background.svg reaches outside the theme: href="pic.svg#a". A theme draws only what it holds; no links, files or addresses.',
-    'background.svg reaches outside the theme: fill with url() that is not #id. A theme draws only what it holds; no links, files or addresses.',
-    'background.svg reaches outside the theme: <image>. A theme draws only what it holds; no links, files or addresses.',
-    'background.svg reaches outside the theme: an animation of xlink:href. A theme draws only what it holds; no links, files or addresses.',
-  ]);
+  assert.deepEqual(
+    checkSVG('<svg><defs><g id="a"/></defs><use href=" #a"/><use xlink:href="#a"/><rect fill="url( \'#g\')"/></svg>'),
+    [],
+  );
+  assert.deepEqual(
+    details(
+      '<svg><use href="pic.svg#a"/><rect fill="url(pic.png)"/><image/><animate attributeName="xlink:href"/></svg>',
+    ),
+    [
+      'background.svg reaches outside the theme: href="pic.svg#a". A theme draws only what it holds; no links, files or addresses.',
+      'background.svg reaches outside the theme: fill with url() that is not #id. A theme draws only what it holds; no links, files or addresses.',
+      'background.svg reaches outside the theme: <image>. A theme draws only what it holds; no links, files or addresses.',
+      'background.svg reaches outside the theme: an animation of xlink:href. A theme draws only what it holds; no links, files or addresses.',
+    ],
+  );
 });
 
 test('timing: loops of 1.5 seconds or more, started on time only', () => {
   const cases: [string, string[]][] = [
-    ['<animate dur="1s"/>', ['background.svg moves too fast: dur="1s". A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.']],
+    [
+      '<animate dur="1s"/>',
+      [
+        'background.svg moves too fast: dur="1s". A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.',
+      ],
+    ],
     ['<animate dur="1.5s"/>', []],
     ['<animate dur="0"/>', []],
-    ['<animateTransform dur="0:00:01"/>', ['background.svg moves too fast: dur="0:00:01". A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.']],
+    [
+      '<animateTransform dur="0:00:01"/>',
+      [
+        'background.svg moves too fast: dur="0:00:01". A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.',
+      ],
+    ],
     ['<animate dur="indefinite"/>', []],
-    ['<animate begin="click"/>', ['background.svg starts motion on an event (begin="click"); a theme moves by itself, on time only.']],
+    [
+      '<animate begin="click"/>',
+      ['background.svg starts motion on an event (begin="click"); a theme moves by itself, on time only.'],
+    ],
     ['<animate begin="1s; -0.5s"/>', []],
     ['<animate begin="indefinite"/>', []],
     ['<rect dur="1s" begin="click"/>', []],
   ];
   for (const [inner, want] of cases) assert.deepEqual(details(`<svg>${inner}</svg>`), want, inner);
-  assert.equal(checkSVG('<svg><animate begin="click"/></svg>')[0].hint, 'Start it on time only, for example begin="2s".');
-  const clocks: [string, number | null][] = [['2s', 2], ['1500ms', 1.5], ['1.5min', 90], ['.5h', 1800], ['4', 4], ['0:00:03', 3], ['01:30', 90], ['indefinite', null], ['-1s', null], ['2S', null]];
+  assert.equal(
+    checkSVG('<svg><animate begin="click"/></svg>')[0].hint,
+    'Start it on time only, for example begin="2s".',
+  );
+  const clocks: [string, number | null][] = [
+    ['2s', 2],
+    ['1500ms', 1.5],
+    ['1.5min', 90],
+    ['.5h', 1800],
+    ['4', 4],
+    ['0:00:03', 3],
+    ['01:30', 90],
+    ['indefinite', null],
+    ['-1s', null],
+    ['2S', null],
+  ];
   for (const [v, want] of clocks) assert.equal(clockSeconds(v), want, v);
 });
 
 test('style text: at-rules, outside urls and animation lengths', () => {
   const style = (css: string) => details(`<svg><style>${css}</style></svg>`);
-  assert.deepEqual(style('@media (prefers-color-scheme: light) { .a { fill: #000 } } @keyframes k { to { opacity: 0 } }'), []);
-  assert.deepEqual(style('@media (max-width: 300px) { .a {} }'), ['background.svg is not an SVG this app draws: @media other than prefers-color-scheme.']);
-  assert.deepEqual(style('@supports (display: grid) {}'), ['background.svg is not an SVG this app draws: @supports in a style.']);
+  assert.deepEqual(
+    style('@media (prefers-color-scheme: light) { .a { fill: #000 } } @keyframes k { to { opacity: 0 } }'),
+    [],
+  );
+  assert.deepEqual(style('@media (max-width: 300px) { .a {} }'), [
+    'background.svg is not an SVG this app draws: @media other than prefers-color-scheme.',
+  ]);
+  assert.deepEqual(style('@supports (display: grid) {}'), [
+    'background.svg is not an SVG this app draws: @supports in a style.',
+  ]);
   assert.deepEqual(style('.a { animation: tw 6s ease-in-out -1s infinite }'), []);
   assert.deepEqual(style('.a { animation: k 6s cubic-bezier(0.4, 0, 0.2, 1) 1s infinite }'), []);
-  assert.deepEqual(style('.a { animation: spin 1s linear infinite }'), ['background.svg moves too fast: an animation of 1s. A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.']);
-  assert.deepEqual(style('.a { animation-duration: 2s, 800ms }'), ['background.svg moves too fast: an animation of 800ms. A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.']);
+  assert.deepEqual(style('.a { animation: spin 1s linear infinite }'), [
+    'background.svg moves too fast: an animation of 1s. A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.',
+  ]);
+  assert.deepEqual(style('.a { animation-duration: 2s, 800ms }'), [
+    'background.svg moves too fast: an animation of 800ms. A loop of a theme takes at least 1.5 seconds; keep motion slow and calm.',
+  ]);
   assert.deepEqual(style('@import url(x.css); .a { background: url(x.png) }'), [
     'background.svg reaches outside the theme: @import. A theme draws only what it holds; no links, files or addresses.',
     'background.svg reaches outside the theme: url() that is not #id. A theme draws only what it holds; no links, files or addresses.',
   ]);
-  assert.deepEqual(details('<svg><rect style="fill: url(#g); width: expression(1)"/></svg>'), ['background.svg is not an SVG this app draws: expression() in a style.']);
+  assert.deepEqual(details('<svg><rect style="fill: url(#g); width: expression(1)"/></svg>'), [
+    'background.svg is not an SVG this app draws: expression() in a style.',
+  ]);
   assert.deepEqual(details('<svg><style><![CDATA[ .a { animation: x 1s } ]]></style></svg>').length, 1);
   const placed = checkSVG('<svg>\n<style>.a{animation:x 1s}</style></svg>')[0];
   assert.deepEqual([placed.line, placed.column, placed.element], [2, 1, 'style']);
@@ -66,9 +120,17 @@ test('style text: at-rules, outside urls and animation lengths', () => {
 
 test('elements: letters, flashes and names off the list', () => {
   const text = checkSVG('<svg><text/></svg>')[0];
-  assert.equal(text.message, 'background.svg uses <text>: letters are drawn differently on every computer. Draw them as paths. At line 1, column 6. Draw the letters as <path> outlines.');
-  assert.equal(checkSVG('<svg><set/></svg>')[0].hint, 'Replace it with <animate> and a values list over 1.5 seconds or more.');
-  assert.deepEqual(details('<svg><Rect/></svg>'), ['background.svg is not an SVG this app draws: <Rect> is not on the list of elements.']);
+  assert.equal(
+    text.message,
+    'background.svg uses <text>: letters are drawn differently on every computer. Draw them as paths. At line 1, column 6. Draw the letters as <path> outlines.',
+  );
+  assert.equal(
+    checkSVG('<svg><set/></svg>')[0].hint,
+    'Replace it with <animate> and a values list over 1.5 seconds or more.',
+  );
+  assert.deepEqual(details('<svg><Rect/></svg>'), [
+    'background.svg is not an SVG this app draws: <Rect> is not on the list of elements.',
+  ]);
   const nine = checkSVG(`<svg>${'<video/>'.repeat(9)}</svg>`);
   assert.equal(nine.length, 8);
   assert.equal(new Set(nine.map((r) => r.message)).size, 8, 'the same element at two places gives two reasons');
@@ -103,8 +165,14 @@ test('the form of the text: one root, closed tags, entities, comments and declar
     assert.equal(found[0].hint, 'Write it as plain SVG from the allowed elements, with every tag closed.');
   }
   assert.deepEqual(checkSVG('<?xml version="1.0"?>\n<!-- hi --><svg>&#x41;&amp;&#65;</svg>\n'), []);
-  assert.deepEqual(checkSVG('   ').map((r) => r.message), ['background.svg is not an SVG this app draws: no SVG text.']);
-  assert.deepEqual(checkSVG('<!-- only -->', 'decorations[2].svg').map((r) => r.message), ['decorations[2].svg is not an SVG this app draws: no <svg> element.']);
+  assert.deepEqual(
+    checkSVG('   ').map((r) => r.message),
+    ['background.svg is not an SVG this app draws: no SVG text.'],
+  );
+  assert.deepEqual(
+    checkSVG('<!-- only -->', 'decorations[2].svg').map((r) => r.message),
+    ['decorations[2].svg is not an SVG this app draws: no <svg> element.'],
+  );
   assert.equal(checkSVG(5)[0].line, undefined);
 });
 
@@ -112,10 +180,15 @@ test('size and element limits', () => {
   const elements = (n: number) => `<svg>${'<g/>'.repeat(n - 1)}</svg>`;
   assert.deepEqual(checkSVG(elements(40000)), []);
   const complex = checkSVG(elements(40001));
-  assert.deepEqual(complex.map((r) => [r.code, r.message.split(' At line')[0], r.hint]), [['too_complex', 'background.svg has more than 40,000 elements.', null]]);
+  assert.deepEqual(
+    complex.map((r) => [r.code, r.message.split(' At line')[0], r.hint]),
+    [['too_complex', 'background.svg has more than 40,000 elements.', null]],
+  );
   const padded = (bytes: number) => `<svg>${' '.repeat(bytes - 11)}</svg>`;
   assert.deepEqual(checkSVG(padded(524288)), []);
-  assert.deepEqual(checkSVG(padded(524289)), [{ code: 'too_large', message: 'background.svg is too large: 512 KB, at most 512 KB.' }]);
+  assert.deepEqual(checkSVG(padded(524289)), [
+    { code: 'too_large', message: 'background.svg is too large: 512 KB, at most 512 KB.' },
+  ]);
 });
 
 test('references and escapes are tested as the parsers decode them', () => {
@@ -127,7 +200,19 @@ test('references and escapes are tested as the parsers decode them', () => {
     '<svg><use href="&#104;ttp://x"/></svg>',
     '<svg><style>a { b: u&#114;l(http://x) }</style></svg>',
   ];
-  for (const svg of outside) assert.deepEqual(checkSVG(svg).map((r) => r.code), ['no_outside'], svg);
-  assert.deepEqual(checkSVG('<svg><rect fill="j&#97;vascript:x"/></svg>').map((r) => r.code), ['no_script']);
-  for (const svg of ['<svg><rect fill="url(&#35;b)"/></svg>', '<svg><style>.a { content: "\\201C" } a &gt; b { fill: red }</style></svg>']) assert.deepEqual(checkSVG(svg), [], svg);
+  for (const svg of outside)
+    assert.deepEqual(
+      checkSVG(svg).map((r) => r.code),
+      ['no_outside'],
+      svg,
+    );
+  assert.deepEqual(
+    checkSVG('<svg><rect fill="j&#97;vascript:x"/></svg>').map((r) => r.code),
+    ['no_script'],
+  );
+  for (const svg of [
+    '<svg><rect fill="url(&#35;b)"/></svg>',
+    '<svg><style>.a { content: "\\201C" } a &gt; b { fill: red }</style></svg>',
+  ])
+    assert.deepEqual(checkSVG(svg), [], svg);
 });

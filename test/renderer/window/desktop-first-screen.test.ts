@@ -14,7 +14,11 @@ const CHATS = [
 
 const run: DesktopRun & { seeded: string[] } = await startDesktop({ after }, { chats: CHATS });
 
-const names = (role: 'button' | 'region', within: string) => run.page.locator(within).getByRole(role).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') || e.textContent?.trim() || ''));
+const names = (role: 'button' | 'region', within: string) =>
+  run.page
+    .locator(within)
+    .getByRole(role)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') || e.textContent?.trim() || ''));
 
 test('the first screen after load', async () => {
   const { page } = run;
@@ -29,7 +33,14 @@ test('the first screen after load', async () => {
 
   const bar = page.locator('#desktop-titlebar');
   assert.deepEqual(await names('button', '#desktop-titlebar'), [
-    'Show Sidebar', 'Go Back', 'Go Forward', 'Rename current chat', 'Open tools panel · 0 open tabs', 'Minimize', 'Maximize', 'Close',
+    'Show Sidebar',
+    'Go Back',
+    'Go Forward',
+    'Rename current chat',
+    'Open tools panel · 0 open tabs',
+    'Minimize',
+    'Maximize',
+    'Close',
   ]);
   assert.equal(await bar.getByRole('button', { name: 'Go Back' }).isDisabled(), true);
   assert.equal(await bar.getByRole('button', { name: 'Go Forward' }).isDisabled(), true);
@@ -42,7 +53,10 @@ test('the first screen after load', async () => {
   assert.equal(await heading.getByRole('button', { name: 'Choose project' }).textContent(), 'What should we build?');
   assert.equal(await page.locator('#desktop-panel').isVisible(), false);
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(run.notFound.filter((p) => !NOT_YET_LANDED.has(p)), []);
+  assert.deepEqual(
+    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
+    [],
+  );
 });
 
 test('the side bar lists the chats newest first, and its pinning survives a reload', async () => {
@@ -67,10 +81,14 @@ test('a chat opens from its row, its rows drawn by the client, and Back and Forw
   const opened = Date.now();
   await side.getByRole('button', { name: 'Fix the build', exact: true }).click();
   await page.locator('#desktop-agent .msg[data-mid]').first().waitFor();
-  const rows = await page.locator('#desktop-agent .msg').evaluateAll((els) => els.map((e) => [e.className.replace(' dt-stream-row', ''), e.textContent]));
+  const rows = await page
+    .locator('#desktop-agent .msg')
+    .evaluateAll((els) => els.map((e) => [e.className.replace(' dt-stream-row', ''), e.textContent]));
   assert.deepEqual(rows, [
-    ['msg user', 'Why does the build fail?'], ['msg assistant', 'Answer to: Why does the build fail?'],
-    ['msg user', 'And now?'], ['msg assistant', 'Answer to: And now?'],
+    ['msg user', 'Why does the build fail?'],
+    ['msg assistant', 'Answer to: Why does the build fail?'],
+    ['msg user', 'And now?'],
+    ['msg assistant', 'Answer to: And now?'],
   ]);
   assert.equal(await page.locator('#desktop-chat-title').textContent(), 'Fix the build');
   const thread = run.seeded[1];
@@ -111,29 +129,57 @@ test('the dark look reaches the main process and the palette, and the narrow win
   const { page, app } = run;
   await page.evaluate(() => (window as any).torvaDesktopAppearance.set({ preset: 'ocean' }));
   const since = Date.now();
-  await page.evaluate(() => { localStorage.setItem('torva.theme', 'dark'); document.documentElement.dataset.theme = 'dark'; });
+  await page.evaluate(() => {
+    localStorage.setItem('torva.theme', 'dark');
+    document.documentElement.dataset.theme = 'dark';
+  });
   await waitFor(() => app.state.themeMode === 'dark', 1000);
   const theme = run.spy.named('theme', since).at(-1)!;
   assert.equal(theme.args.mode, 'dark');
   // The poll's 300 ms and the next frame, with room for a busy test machine.
   assert.ok(theme.at - since <= 600, `told after ${theme.at - since} ms`);
-  const vars = await page.evaluate(() => { const c = getComputedStyle(document.documentElement); return ['--bg', '--text', '--accent', '--sb-bg', '--chrome'].map((v) => c.getPropertyValue(v).trim().toUpperCase()); });
-  const ocean = JSON.parse(readFileSync(new URL('../../../app/renderer/window/palettes.json', import.meta.url), 'utf8')).find((p: { id: string }) => p.id === 'ocean').dark;
-  assert.deepEqual(vars, [ocean.canvas, ocean.foreground, ocean.accent, ocean.sidebar, ocean.chrome].map((c: string) => `#${c}`));
+  const vars = await page.evaluate(() => {
+    const c = getComputedStyle(document.documentElement);
+    return ['--bg', '--text', '--accent', '--sb-bg', '--chrome'].map((v) => c.getPropertyValue(v).trim().toUpperCase());
+  });
+  const ocean = JSON.parse(
+    readFileSync(new URL('../../../app/renderer/window/palettes.json', import.meta.url), 'utf8'),
+  ).find((p: { id: string }) => p.id === 'ocean').dark;
+  assert.deepEqual(
+    vars,
+    [ocean.canvas, ocean.foreground, ocean.accent, ocean.sidebar, ocean.chrome].map((c: string) => `#${c}`),
+  );
   assert.equal(String(theme.args.accent).toUpperCase(), `#${ocean.accent}`);
 
   await page.setViewportSize({ width: 800, height: 550 });
   await page.waitForTimeout(100);
-  const overflow = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#desktop-titlebar, #mac-rail')].flatMap((box) => {
-    const outer = box.getBoundingClientRect();
-    return [...box.querySelectorAll<HTMLElement>('button, [role="button"]')].filter((b) => b.offsetParent !== null).filter((b) => {
-      const r = b.getBoundingClientRect();
-      return r.left < outer.left - 0.5 || r.right > outer.right + 0.5 || r.top < outer.top - 0.5 || r.bottom > outer.bottom + 0.5;
-    }).map((b) => b.getAttribute('aria-label'));
-  }));
+  const overflow = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#desktop-titlebar, #mac-rail')].flatMap((box) => {
+      const outer = box.getBoundingClientRect();
+      return [...box.querySelectorAll<HTMLElement>('button, [role="button"]')]
+        .filter((b) => b.offsetParent !== null)
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return (
+            r.left < outer.left - 0.5 ||
+            r.right > outer.right + 0.5 ||
+            r.top < outer.top - 0.5 ||
+            r.bottom > outer.bottom + 0.5
+          );
+        })
+        .map((b) => b.getAttribute('aria-label'));
+    }),
+  );
   assert.deepEqual(overflow, []);
-  const wanted = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#desktop-titlebar button, #desktop-titlebar [role="button"], #mac-rail button')]
-    .filter((b) => b.offsetParent !== null && !(b as HTMLButtonElement).disabled).map((b) => b.getAttribute('aria-label')));
+  const wanted = await page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '#desktop-titlebar button, #desktop-titlebar [role="button"], #mac-rail button',
+      ),
+    ]
+      .filter((b) => b.offsetParent !== null && !(b as HTMLButtonElement).disabled)
+      .map((b) => b.getAttribute('aria-label')),
+  );
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const reached: string[] = [];
   for (let i = 0; i < 60 && reached.length < wanted.length; i++) {
@@ -142,9 +188,15 @@ test('the dark look reaches the main process and the palette, and the narrow win
       const el = document.activeElement as HTMLElement | null;
       if (!el || !el.closest('#desktop-titlebar, #mac-rail')) return null;
       const style = getComputedStyle(el);
-      return { name: el.getAttribute('aria-label'), ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1.5 };
+      return {
+        name: el.getAttribute('aria-label'),
+        ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1.5,
+      };
     });
-    if (focus && focus.name && !reached.includes(focus.name)) { assert.ok(focus.ring, `${focus.name} shows its focus`); reached.push(focus.name); }
+    if (focus && focus.name && !reached.includes(focus.name)) {
+      assert.ok(focus.ring, `${focus.name} shows its focus`);
+      reached.push(focus.name);
+    }
   }
   assert.deepEqual([...reached].sort(), [...wanted].sort());
   assert.deepEqual(run.errors, []);
@@ -189,7 +241,13 @@ test('an account chat the client draws in its own list stands in the side bar to
   const { page } = run;
   await page.evaluate(() => {
     const w = window as any;
-    w.state.chats.push({ id: 'shared-1', title: 'Shared with the phone', updated: Date.now(), created: Date.now(), projectId: null });
+    w.state.chats.push({
+      id: 'shared-1',
+      title: 'Shared with the phone',
+      updated: Date.now(),
+      created: Date.now(),
+      projectId: null,
+    });
     w.saveChats();
     w.renderChatList();
   });
@@ -229,8 +287,14 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   assert.equal(await section(), 'home');
   assert.equal(await page.getByRole('button', { name: 'Go Forward' }).isDisabled(), true);
 
-  await page.evaluate(() => { (window as any).__heard = []; document.addEventListener('keydown', (e) => (window as any).__heard.push(e.key)); });
-  await page.getByRole('textbox', { name: /message/i }).last().focus();
+  await page.evaluate(() => {
+    (window as any).__heard = [];
+    document.addEventListener('keydown', (e) => (window as any).__heard.push(e.key));
+  });
+  await page
+    .getByRole('textbox', { name: /message/i })
+    .last()
+    .focus();
   await page.keyboard.press('Control+,');
   await settings.waitFor({ state: 'visible' });
   assert.deepEqual(await page.evaluate(() => (window as any).__heard.filter((k: string) => k !== 'Control')), []);
@@ -243,7 +307,8 @@ test('Schedule hides the Environment card; coming back Home shows it with its fa
   await run.ready();
   const card = page.getByRole('complementary', { name: 'Agent environment panel' });
   // Beside a pinned side bar this window leaves the card no room.
-  if (await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned'))) await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  if (await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned')))
+    await page.getByRole('button', { name: 'Show Sidebar' }).click();
   await card.waitFor();
   await page.getByRole('button', { name: 'Schedule' }).click();
   await page.waitForFunction(() => document.body.classList.contains('mac-scheduled'));
@@ -256,7 +321,7 @@ test('Schedule hides the Environment card; coming back Home shows it with its fa
   await card.waitFor();
 });
 
-test('in Settings the side bar holds the Settings pages\' own navigation; its way back goes Home', async () => {
+test("in Settings the side bar holds the Settings pages' own navigation; its way back goes Home", async () => {
   const { page } = run;
   const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
   await page.evaluate(() => {
@@ -265,12 +330,21 @@ test('in Settings the side bar holds the Settings pages\' own navigation; its wa
     w.torvaMacSettings = {
       drawSidebar(list: HTMLElement, selected: string, open: (id: string) => void, back: () => void) {
         w.drawnAt.push(selected);
-        const row = (words: string, press: () => void) => { const b = document.createElement('button'); b.textContent = words; b.onclick = press; return b; };
-        list.append(row('Back to app', back), row('Plan', () => open('plan')));
+        const row = (words: string, press: () => void) => {
+          const b = document.createElement('button');
+          b.textContent = words;
+          b.onclick = press;
+          return b;
+        };
+        list.append(
+          row('Back to app', back),
+          row('Plan', () => open('plan')),
+        );
       },
     };
   });
-  if (!(await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned')))) await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  if (!(await page.evaluate(() => document.body.classList.contains('mac-sidebar-pinned'))))
+    await page.getByRole('button', { name: 'Show Sidebar' }).click();
   await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('general'));
   assert.equal(await side.getByRole('heading').textContent(), 'Settings');
   assert.deepEqual(await side.locator('#mac-catalog > *').allTextContents(), ['Back to app', 'Plan']);
@@ -281,5 +355,7 @@ test('in Settings the side bar holds the Settings pages\' own navigation; its wa
   await side.getByRole('button', { name: 'New chat' }).waitFor();
   assert.equal(await page.evaluate(() => (window as any).torvaMacShell.getSection()), 'home');
   assert.equal(await page.locator('#settingsModal').isVisible(), false);
-  await page.evaluate(() => { delete (window as any).torvaMacSettings; });
+  await page.evaluate(() => {
+    delete (window as any).torvaMacSettings;
+  });
 });

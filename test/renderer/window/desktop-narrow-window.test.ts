@@ -16,11 +16,12 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
   for (const kind of ['terminal', 'changes', 'files']) await run.app.dispatcher.command('new-tab', { kind });
   await page.waitForFunction(() => document.querySelectorAll('#desktop-tabs .dt-tab').length === 3);
   await page.setViewportSize({ width: 900, height: 700 });
-  const inSight = () => page.evaluate(() => {
-    const strip = document.querySelector('#desktop-tabs')!.getBoundingClientRect();
-    const tab = document.querySelector('#desktop-tabs .dt-tab.selected')!.getBoundingClientRect();
-    return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
-  });
+  const inSight = () =>
+    page.evaluate(() => {
+      const strip = document.querySelector('#desktop-tabs')!.getBoundingClientRect();
+      const tab = document.querySelector('#desktop-tabs .dt-tab.selected')!.getBoundingClientRect();
+      return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
+    });
   await page.waitForFunction(() => {
     const strip = document.querySelector('#desktop-tabs')!;
     return strip.scrollWidth > strip.clientWidth;
@@ -30,9 +31,13 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
   assert.equal(await inSight(), true, 'the chosen tab is within the strip');
 
   // The strip scrolls before the chat's title is cut short.
-  const title = await page.locator('#desktop-chat-title').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, words: el.textContent }));
+  const title = await page
+    .locator('#desktop-chat-title')
+    .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, words: el.textContent }));
   assert.ok(title.scroll <= title.client, `the title "${title.words}" is whole (${title.scroll} > ${title.client})`);
-  const tools = await page.locator('#desktop-agent .dt-compose-tools').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+  const tools = await page
+    .locator('#desktop-agent .dt-compose-tools')
+    .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
   assert.ok(tools.scroll <= tools.client, `the message bar's buttons fit (${tools.scroll} > ${tools.client})`);
   const send = await page.getByRole('button', { name: 'Send to agent' }).evaluate((el) => {
     const bar = el.closest('.dt-composer')!.getBoundingClientRect();
@@ -43,10 +48,16 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
   // A side bar row not pointed at gives its name the whole row: the hidden pin and menu take no room.
   await page.mouse.move(600, 300);
   const row = page.locator('.mac-task-row', { hasText: LONG });
-  const room = await row.evaluate((el) => el.getBoundingClientRect().right - el.querySelector('.mac-task-name')!.getBoundingClientRect().right);
+  const room = await row.evaluate(
+    (el) => el.getBoundingClientRect().right - el.querySelector('.mac-task-name')!.getBoundingClientRect().right,
+  );
   assert.ok(room < 4, `the name reaches the row's end (${room} short)`);
   await row.hover();
-  assert.equal(await row.getByRole('button', { name: `More for ${LONG}` }).evaluate((el) => el.getBoundingClientRect().width > 20), true, 'pointed at, the menu button shows');
+  assert.equal(
+    await row.getByRole('button', { name: `More for ${LONG}` }).evaluate((el) => el.getBoundingClientRect().width > 20),
+    true,
+    'pointed at, the menu button shows',
+  );
   assert.deepEqual(run.errors, []);
 });
 
@@ -62,19 +73,32 @@ test('in a narrow chat the work pill keeps to one line, shortening its words', a
   await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.getByRole('button', { name: 'New right-panel tab' }).click();
   await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
-  const lines = await pill.evaluate((el) => [...el.querySelectorAll<HTMLElement>('.dt-status-title, .dt-status-files, .dt-plus, .dt-minus, .dt-status-count')]
-    .map((e) => ({ words: e.textContent, high: e.getBoundingClientRect().height, line: parseFloat(getComputedStyle(e).lineHeight) || 20 })));
+  const lines = await pill.evaluate((el) =>
+    [
+      ...el.querySelectorAll<HTMLElement>('.dt-status-title, .dt-status-files, .dt-plus, .dt-minus, .dt-status-count'),
+    ].map((e) => ({
+      words: e.textContent,
+      high: e.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(e).lineHeight) || 20,
+    })),
+  );
   for (const l of lines) assert.ok(l.high <= l.line * 1.1 + 1, `"${l.words}" stays on one line (${l.high} high)`);
-  const box = await pill.evaluate((el) => ({ pill: el.getBoundingClientRect().right, chat: document.querySelector('#desktop-agent')!.getBoundingClientRect().right }));
+  const box = await pill.evaluate((el) => ({
+    pill: el.getBoundingClientRect().right,
+    chat: document.querySelector('#desktop-agent')!.getBoundingClientRect().right,
+  }));
   assert.ok(box.pill <= box.chat, 'the pill stays inside the chat');
   assert.deepEqual(run.errors, []);
 });
 
 test('the New tab page’s tools keep their names and keys inside their cards in a narrow panel', async () => {
-  if (await page.getByRole('complementary', { name: 'Workspace sidebar' }).isVisible()) await page.getByRole('button', { name: /Sidebar$/ }).click();
+  if (await page.getByRole('complementary', { name: 'Workspace sidebar' }).isVisible())
+    await page.getByRole('button', { name: /Sidebar$/ }).click();
   const start = page.getByRole('region', { name: 'Workspace new tab page' });
   await start.waitFor();
   await page.waitForFunction(() => !document.body.classList.contains('mac-sidebar-pinned'));
-  const cut = await start.locator('.dt-start-tool').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.getAttribute('aria-label')));
+  const cut = await start
+    .locator('.dt-start-tool')
+    .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.getAttribute('aria-label')));
   assert.deepEqual(cut, []);
 });

@@ -5,14 +5,22 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const notice = (page: import('playwright-core').Page, words: string) => page.locator('.dt-notice', { hasText: words }).waitFor({ timeout: 5000 });
+const notice = (page: import('playwright-core').Page, words: string) =>
+  page.locator('.dt-notice', { hasText: words }).waitFor({ timeout: 5000 });
 
 test('a failed first task-state read shows its sentence, is tried again, and keeps what changed meanwhile', async (t) => {
-  const run = await startDesktop(t, { before: ({ spy }) => spy.fail('desktop-data', 'The window’s data could not be read.', 1, (args) => args.value === undefined) });
+  const run = await startDesktop(t, {
+    before: ({ spy }) =>
+      spy.fail('desktop-data', 'The window’s data could not be read.', 1, (args) => args.value === undefined),
+  });
   const { page, app } = run;
   await notice(page, 'The window’s data could not be read.');
   // A pin made before the data is read is not sent yet, and not lost.
-  await page.evaluate(() => { const ws = (window as any).torvaWorkspace; ws.getTaskState().pin('thread-meanwhile'); ws.saveTaskState(); });
+  await page.evaluate(() => {
+    const ws = (window as any).torvaWorkspace;
+    ws.getTaskState().pin('thread-meanwhile');
+    ws.saveTaskState();
+  });
   await run.ready();
   const reads = run.spy.named('desktop-data').filter((c) => c.args.value === undefined);
   assert.equal(reads.length, 2);
@@ -29,15 +37,26 @@ test('a failed first task-state read shows its sentence, is tried again, and kee
   await page.getByRole('button', { name: 'Show Sidebar' }).click();
   const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
   await side.getByText('No chats').waitFor();
-  assert.deepEqual(await side.locator('#mac-catalog > *').evaluateAll((els) => els.map((e) => e.textContent)), ['New chat', 'No chats']);
+  assert.deepEqual(await side.locator('#mac-catalog > *').evaluateAll((els) => els.map((e) => e.textContent)), [
+    'New chat',
+    'No chats',
+  ]);
   assert.deepEqual(run.errors, []);
 });
 
 test('an Agent that cannot start: the cached list shows at once and the sentence as a notice', async (t) => {
-  const cached = Array.from({ length: 3 }, (_, i) => ({ id: `thread-cached-${i}`, title: `Cached ${i}`, cwd: '', updatedAt: 1_700_000_000 + i }));
+  const cached = Array.from({ length: 3 }, (_, i) => ({
+    id: `thread-cached-${i}`,
+    title: `Cached ${i}`,
+    cwd: '',
+    updatedAt: 1_700_000_000 + i,
+  }));
   const run = await startDesktop(t, {
     agentFails: 'The Agent program is missing its model files.',
-    storage: { 'torva.agentChatsCache.v1': JSON.stringify({ local: cached, other: [{ id: 'x', title: 'Theirs' }] }), 'torva.desktop.sidebar': 'true' },
+    storage: {
+      'torva.agentChatsCache.v1': JSON.stringify({ local: cached, other: [{ id: 'x', title: 'Theirs' }] }),
+      'torva.desktop.sidebar': 'true',
+    },
   });
   const { page } = run;
   const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
@@ -45,7 +64,11 @@ test('an Agent that cannot start: the cached list shows at once and the sentence
   await notice(page, 'The Agent program is missing its model files.');
   const words = await page.locator('.dt-notice').textContent();
   assert.doesNotMatch(words ?? '', /Error invoking|Error: /);
-  assert.deepEqual(await side.locator('.mac-task-title').allTextContents(), ['Cached 2', 'Cached 1', 'Cached 0'], 'a failed read keeps the list');
+  assert.deepEqual(
+    await side.locator('.mac-task-title').allTextContents(),
+    ['Cached 2', 'Cached 1', 'Cached 0'],
+    'a failed read keeps the list',
+  );
   const kept = JSON.parse(await page.evaluate(() => localStorage.getItem('torva.agentChatsCache.v1') ?? '{}'));
   assert.deepEqual(kept.other, [{ id: 'x', title: 'Theirs' }]);
   assert.deepEqual(run.errors, []);
@@ -53,10 +76,16 @@ test('an Agent that cannot start: the cached list shows at once and the sentence
 
 test('bad answers and titles are drawn plainly', async (t) => {
   const evil = '<img src=x onerror=alert(1)>';
-  const run = await startDesktop(t, { chats: [{ name: evil, prompts: ['hello'] }, { name: 'Quiet chat' }], storage: { 'torva.desktop.sidebar': 'true' } });
+  const run = await startDesktop(t, {
+    chats: [{ name: evil, prompts: ['hello'] }, { name: 'Quiet chat' }],
+    storage: { 'torva.desktop.sidebar': 'true' },
+  });
   const { page } = run;
   let dialogs = 0;
-  page.on('dialog', (d) => { dialogs++; void d.dismiss(); });
+  page.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
   const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
   const row = side.getByRole('button', { name: evil, exact: true });
   await row.waitFor();
@@ -72,7 +101,12 @@ test('bad answers and titles are drawn plainly', async (t) => {
   await notice(page, 'The Agent did not return a task.');
   assert.equal(await page.locator('#desktop-chat-title').textContent(), evil, 'the chat on screen stays');
 
-  run.spy.fail('agent-rpc', "Error invoking remote method 'agent-rpc': Error: Connect the Agent first.", 1, (args) => args.method === 'thread/history');
+  run.spy.fail(
+    'agent-rpc',
+    "Error invoking remote method 'agent-rpc': Error: Connect the Agent first.",
+    1,
+    (args) => args.method === 'thread/history',
+  );
   await side.getByRole('button', { name: 'Quiet chat', exact: true }).click();
   await notice(page, 'Connect the Agent first.');
   assert.equal(await page.locator('.dt-notice').textContent(), 'Connect the Agent first.');

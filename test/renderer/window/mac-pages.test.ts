@@ -10,7 +10,13 @@ test('the built chat rules load in a page, each setting its one global, and work
   const page = await openPage(t);
   const before = await page.evaluate(() => Object.keys(window));
   const loaded = await openPage(t, { scripts: SCRIPTS });
-  const added = await loaded.evaluate((known) => Object.keys(window).filter((k) => !known.includes(k)).sort(), before);
+  const added = await loaded.evaluate(
+    (known) =>
+      Object.keys(window)
+        .filter((k) => !known.includes(k))
+        .sort(),
+    before,
+  );
   assert.deepEqual(added, ['TorvaMacQuestion', 'TorvaMacSendRules', 'TorvaMacState', 'TorvaMacTabRules']);
   const result = await loaded.evaluate(() => {
     const w = window as unknown as Record<string, any>;
@@ -18,9 +24,17 @@ test('the built chat rules load in a page, each setting its one global, and work
     const state = new S.TaskState();
     const queued = state.enqueue('chat', { text: 'one' }, 0);
     const joined = state.mergeRecentQueuedInput('chat', { text: 'two' }, 8000);
-    const request = S.pendingRequest({ id: 1, method: 'item/tool/requestUserInput', params: { questions: [
-      { id: 'q', question: 'Pick', options: [{ label: 'A' }, { label: 'B', recommended: true }] },
-    ] } }, null, 5);
+    const request = S.pendingRequest(
+      {
+        id: 1,
+        method: 'item/tool/requestUserInput',
+        params: {
+          questions: [{ id: 'q', question: 'Pick', options: [{ label: 'A' }, { label: 'B', recommended: true }] }],
+        },
+      },
+      null,
+      5,
+    );
     return {
       id: queued.id,
       joined,
@@ -35,20 +49,39 @@ test('the built chat rules load in a page, each setting its one global, and work
     };
   });
   assert.match(result.id, /^[0-9a-f-]{36}$/);
-  assert.deepEqual({ ...result, id: undefined }, {
-    id: undefined, joined: true, text: 'one\n\ntwo', answer: 'B', inBox: true,
-    reply: { answers: { q: { answers: ['B'] } } }, line: 'You chose B', row: 'userMessage', keys: 'Ctrl+Shift+G', capacity: 3,
-  });
+  assert.deepEqual(
+    { ...result, id: undefined },
+    {
+      id: undefined,
+      joined: true,
+      text: 'one\n\ntwo',
+      answer: 'B',
+      inBox: true,
+      reply: { answers: { q: { answers: ['B'] } } },
+      line: 'You chose B',
+      row: 'userMessage',
+      keys: 'Ctrl+Shift+G',
+      capacity: 3,
+    },
+  );
 });
 
 test('the state rules work in a page without the question rules', async (t) => {
   const page = await openPage(t, { scripts: ['mac-state.js'] });
   const r = await page.evaluate(() => {
     const S = (window as unknown as Record<string, any>).TorvaMacState;
-    const request = S.pendingRequest({ id: 2, method: 'item/tool/requestUserInput', params: { questions: [
-      { id: 'q', question: 'Pick', options: [{ label: 'A' }, { label: 'B', recommended: true }] },
-    ] } });
-    return { answer: request.values.answers.q, inBox: request.asksInBox, reply: S.requestReply(request, { kind: 'answers' }) };
+    const request = S.pendingRequest({
+      id: 2,
+      method: 'item/tool/requestUserInput',
+      params: {
+        questions: [{ id: 'q', question: 'Pick', options: [{ label: 'A' }, { label: 'B', recommended: true }] }],
+      },
+    });
+    return {
+      answer: request.values.answers.q,
+      inBox: request.asksInBox,
+      reply: S.requestReply(request, { kind: 'answers' }),
+    };
   });
   assert.deepEqual(r, { answer: 'A', inBox: false, reply: { answers: { q: { answers: ['A'] } } } });
 });

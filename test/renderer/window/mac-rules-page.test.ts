@@ -6,7 +6,7 @@ after(closeBrowser);
 
 const PAGE_ORDER = ['mac-image-rules.js', 'mac-transcript.js', 'mac-chat-rules.js'];
 
-test('the built rules load in the page\'s order and work together in Chromium', async (t) => {
+test("the built rules load in the page's order and work together in Chromium", async (t) => {
   const page = await openPage(t, { scripts: PAGE_ORDER });
   const seen = await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
@@ -15,9 +15,33 @@ test('the built rules load in the page\'s order and work together in Chromium', 
     const C = w.TorvaMacChatRules;
     const items = new Map<string, unknown>([
       ['u1', { type: 'userMessage', id: 'u1', turnId: 't1', _done: true, content: [{ text: 'Draw a fox' }] }],
-      ['g1', { type: 'imageGeneration', id: 'g1', turnId: 't1', _done: true, purpose: 'answer', savedPath: 'C:\\p\\fox.png', prompt: 'A fox' }],
-      ['k1', { type: 'userMessage', id: 'k1', turnId: 't2', _done: true, content: [{ text: T.AUTOMATIC_CONTINUATION }] }],
-      ['a1', { type: 'agentMessage', id: 'a1', turnId: 't2', _done: true, text: "I'll run the tests now.", phase: 'final_answer' }],
+      [
+        'g1',
+        {
+          type: 'imageGeneration',
+          id: 'g1',
+          turnId: 't1',
+          _done: true,
+          purpose: 'answer',
+          savedPath: 'C:\\p\\fox.png',
+          prompt: 'A fox',
+        },
+      ],
+      [
+        'k1',
+        { type: 'userMessage', id: 'k1', turnId: 't2', _done: true, content: [{ text: T.AUTOMATIC_CONTINUATION }] },
+      ],
+      [
+        'a1',
+        {
+          type: 'agentMessage',
+          id: 'a1',
+          turnId: 't2',
+          _done: true,
+          text: "I'll run the tests now.",
+          phase: 'final_answer',
+        },
+      ],
     ]);
     const projection = T.project({ items, running: false, turnTimes: new Map() });
     const rows = I.windowRows(projection, 'abc');
@@ -33,7 +57,11 @@ test('the built rules load in the page\'s order and work together in Chromium', 
     };
   });
   assert.deepEqual(seen.globals, ['function', 'function', 'function']);
-  assert.deepEqual(seen.list, ['Draw a fox', '{"t":"c","k":"imageGeneration","n":"Created image","d":"A fox"}', "I'll run the tests now."]);
+  assert.deepEqual(seen.list, [
+    'Draw a fox',
+    '{"t":"c","k":"imageGeneration","n":"Created image","d":"A fox"}',
+    "I'll run the tests now.",
+  ]);
   assert.equal(seen.rows, 4);
   assert.equal(seen.key, '540b834036fbe9b9c9dc6194252d0f97bb0cddb6d94fd803e4ce1f9be8ac82b7');
   assert.equal(seen.messages, 2);
@@ -48,9 +76,17 @@ test('the transcript takes the image rules at load; the chat rules find the tran
   await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
     const real = w.TorvaMacImageRules;
-    w.TorvaMacImageRules = { ...real, activity: (d: unknown, p: unknown) => ({ ...real.activity(d, p), title: 'Drawn by the page' }) };
+    w.TorvaMacImageRules = {
+      ...real,
+      activity: (d: unknown, p: unknown) => ({ ...real.activity(d, p), title: 'Drawn by the page' }),
+    };
   });
-  await page.addScriptTag({ content: (await import('node:fs')).readFileSync(new URL('../../../build/pages/mac-transcript.js', import.meta.url), 'utf8') });
+  await page.addScriptTag({
+    content: (await import('node:fs')).readFileSync(
+      new URL('../../../build/pages/mac-transcript.js', import.meta.url),
+      'utf8',
+    ),
+  });
   const seen = await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
     const item = { type: 'imageGeneration', id: 'g1', _done: true, prompt: 'A fox', savedPath: '/p/fox.png' };

@@ -9,7 +9,11 @@ import { openClient } from '../../helpers/web-client.js';
 after(closeBrowser);
 
 /** A page bridge that records `credentials` and answers with `persistent` as given. */
-const fakeBridge = (persistent: boolean | 'reject', seed: Record<string, string>, stored: Record<string, string> = {}) => `
+const fakeBridge = (
+  persistent: boolean | 'reject',
+  seed: Record<string, string>,
+  stored: Record<string, string> = {},
+) => `
   window.__sent = [];
   window.__warnings = 0;
   window.addEventListener('torva-credential-warning', () => { window.__warnings++; });
@@ -22,19 +26,40 @@ const fakeBridge = (persistent: boolean | 'reject', seed: Record<string, string>
 
 test('secrets live in memory: seeded, moved out of stored settings, never written back', async (t) => {
   const page = await openClient(t, {
-    before: [fakeBridge(true, { token: 'seeded' }, { 'torva.settings.v1': JSON.stringify({ username: 'ann', apiKey: 'k1' }), 'torva.mk.v1': 'master' })],
+    before: [
+      fakeBridge(
+        true,
+        { token: 'seeded' },
+        { 'torva.settings.v1': JSON.stringify({ username: 'ann', apiKey: 'k1' }), 'torva.mk.v1': 'master' },
+      ),
+    ],
     head: ['credentials.js'],
   });
   const r = await page.evaluate(() => {
     // The named property reads the stored text itself, past the wrapped methods.
     const raw = (k: string) => (localStorage as unknown as Record<string, string | undefined>)[k] ?? null;
     const w = window as any;
-    const before = { seedGone: w.__torvaCredentialSeed === undefined, stored: raw('torva.settings.v1'), client: w.state.settings, mk: localStorage.getItem('torva.mk.v1') };
+    const before = {
+      seedGone: w.__torvaCredentialSeed === undefined,
+      stored: raw('torva.settings.v1'),
+      client: w.state.settings,
+      mk: localStorage.getItem('torva.mk.v1'),
+    };
     localStorage.setItem('torva.settings.v1', JSON.stringify({ username: 'ann', token: 'fresh', language: 'de' }));
-    const afterSignIn = { stored: raw('torva.settings.v1'), read: JSON.parse(localStorage.getItem('torva.settings.v1')!) };
+    const afterSignIn = {
+      stored: raw('torva.settings.v1'),
+      read: JSON.parse(localStorage.getItem('torva.settings.v1')!),
+    };
     localStorage.removeItem('torva.settings.v1');
     sessionStorage.setItem('torva.settings.v1', '{"token":"s"}');
-    return { before, afterSignIn, out: localStorage.getItem('torva.settings.v1'), session: sessionStorage.getItem('torva.settings.v1'), sent: w.__sent, warnings: w.__warnings };
+    return {
+      before,
+      afterSignIn,
+      out: localStorage.getItem('torva.settings.v1'),
+      session: sessionStorage.getItem('torva.settings.v1'),
+      sent: w.__sent,
+      warnings: w.__warnings,
+    };
   });
   assert.equal(r.before.seedGone, true);
   assert.equal(r.before.stored, '{"username":"ann"}');
@@ -44,18 +69,27 @@ test('secrets live in memory: seeded, moved out of stored settings, never writte
   assert.equal(r.afterSignIn.read.token, 'fresh');
   assert.equal(r.out, null);
   assert.equal(r.session, '{"token":"s"}', 'other storages behave as before');
-  assert.deepEqual(r.sent.map((s: [string, { value: unknown }]) => s[1].value), [
-    { token: 'seeded', apiKey: 'k1', master: 'master' },
-    { token: 'fresh', apiKey: 'k1', master: 'master' },
-    { master: 'master' },
-  ]);
+  assert.deepEqual(
+    r.sent.map((s: [string, { value: unknown }]) => s[1].value),
+    [
+      { token: 'seeded', apiKey: 'k1', master: 'master' },
+      { token: 'fresh', apiKey: 'k1', master: 'master' },
+      { master: 'master' },
+    ],
+  );
   assert.equal(r.warnings, 0);
 });
 
 test('credentials that cannot be kept warn once per load, and every time a persist is refused', async (t) => {
-  for (const [answer, warnings] of [[false, 1], ['reject', 2]] as const) {
+  for (const [answer, warnings] of [
+    [false, 1],
+    ['reject', 2],
+  ] as const) {
     const page = await openClient(t, { before: [fakeBridge(answer, {})], head: ['credentials.js'] });
-    await page.evaluate(() => { localStorage.setItem('torva.mk.v1', 'a'); localStorage.setItem('torva.mk.v1', 'b'); });
+    await page.evaluate(() => {
+      localStorage.setItem('torva.mk.v1', 'a');
+      localStorage.setItem('torva.mk.v1', 'b');
+    });
     await page.waitForFunction((n) => (window as any).__warnings >= n, warnings);
     await page.waitForTimeout(50);
     assert.equal(await page.evaluate(() => (window as any).__warnings), warnings, String(answer));
@@ -67,7 +101,9 @@ test('background requests carry the installation id; the installation registers 
   let status = 500;
   const page = await openClient(t, {
     clock: true,
-    before: [`localStorage.setItem('torva.settings.v1', JSON.stringify({ username: 'ann', token: 'tok', language: 'de' }))`],
+    before: [
+      `localStorage.setItem('torva.settings.v1', JSON.stringify({ username: 'ann', token: 'tok', language: 'de' }))`,
+    ],
     after: ['mac-locale.js', 'chat-identity.js'],
     answer: (path, _m, body) => {
       (bodies[path] ??= []).push(body ?? '');
@@ -82,7 +118,10 @@ test('background requests carry the installation id; the installation registers 
     await w.apiFetch('/torva/bg/chat?x=1', { method: 'POST', body: '{"prompt":"hi"}' });
     await w.apiFetch('/torva/bg/image', { method: 'POST', body: '{"device_token":"theirs"}' });
   });
-  assert.deepEqual(bodies['/torva/bg/chat'].map((b) => JSON.parse(b)), [{ prompt: 'hi', device_token: id }]);
+  assert.deepEqual(
+    bodies['/torva/bg/chat'].map((b) => JSON.parse(b)),
+    [{ prompt: 'hi', device_token: id }],
+  );
   assert.deepEqual(bodies['/torva/bg/image'], ['{"device_token":"theirs"}']);
   await page.waitForFunction(() => true);
   assert.equal(bodies['/torva/remote/device']?.length, 1);
@@ -97,7 +136,12 @@ test('background requests carry the installation id; the installation registers 
 
   const locale = await page.evaluate(() => {
     const w = window as any;
-    return { lang: w.uiLang(), locale: w.uiLocale(), button: document.getElementById('btnSend')!.textContent, language: w.state.settings.language };
+    return {
+      lang: w.uiLang(),
+      locale: w.uiLocale(),
+      button: document.getElementById('btnSend')!.textContent,
+      language: w.state.settings.language,
+    };
   });
   assert.deepEqual(locale, { lang: 'en', locale: 'en', button: 'Send', language: 'de' });
 });

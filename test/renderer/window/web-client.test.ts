@@ -10,24 +10,51 @@ after(closeBrowser);
 
 test('every offered name is there, every element by id, and nothing is both offered and later', async (t) => {
   const page = await openClient(t);
-  const found = await page.evaluate(([fns, values, ids]) => ({
-    notFunctions: fns.filter((n) => typeof (window as any)[n] !== 'function'),
-    missingValues: values.filter((n) => (window as any)[n] === undefined),
-    missingElements: ids.filter((id) => !document.getElementById(id)),
-    state: Object.keys((window as any).state).sort(),
-  }), [OFFERED_FUNCTIONS as readonly string[], OFFERED_VALUES as readonly string[], ELEMENTS as readonly string[]] as const);
+  const found = await page.evaluate(
+    ([fns, values, ids]) => ({
+      notFunctions: fns.filter((n) => typeof (window as any)[n] !== 'function'),
+      missingValues: values.filter((n) => (window as any)[n] === undefined),
+      missingElements: ids.filter((id) => !document.getElementById(id)),
+      state: Object.keys((window as any).state).sort(),
+    }),
+    [
+      OFFERED_FUNCTIONS as readonly string[],
+      OFFERED_VALUES as readonly string[],
+      ELEMENTS as readonly string[],
+    ] as const,
+  );
   assert.deepEqual(found.notFunctions, []);
   assert.deepEqual(found.missingValues, []);
   assert.deepEqual(found.missingElements, []);
-  for (const field of ['settings', 'currentId', 'chats', 'projects', 'artifactDoc', 'remote', 'sidebarPreviewSection', 'ghost', 'accounts', 'capabilitiesReady', 'stt']) assert.ok(found.state.includes(field), field);
+  for (const field of [
+    'settings',
+    'currentId',
+    'chats',
+    'projects',
+    'artifactDoc',
+    'remote',
+    'sidebarPreviewSection',
+    'ghost',
+    'accounts',
+    'capabilitiesReady',
+    'stt',
+  ])
+    assert.ok(found.state.includes(field), field);
   const offered = new Set<string>([...OFFERED_FUNCTIONS, ...OFFERED_VALUES]);
-  assert.deepEqual(LATER.filter((n) => offered.has(n)), []);
+  assert.deepEqual(
+    LATER.filter((n) => offered.has(n)),
+    [],
+  );
 });
 
 test('rows, chats, the account server and the theme behave as the window relies on', async (t) => {
   let auth = '';
-  const page = await openClient(t, { answer: (path) => (path === '/torva/capabilities' ? { status: 200, body: '{"features":{}}' } : null) });
-  page.on('request', (r) => { if (r.url().endsWith('/torva/capabilities')) auth = r.headers().authorization ?? ''; });
+  const page = await openClient(t, {
+    answer: (path) => (path === '/torva/capabilities' ? { status: 200, body: '{"features":{}}' } : null),
+  });
+  page.on('request', (r) => {
+    if (r.url().endsWith('/torva/capabilities')) auth = r.headers().authorization ?? '';
+  });
   const r = await page.evaluate(async () => {
     const w = window as any;
     const evil = '<img src=x onerror=alert(1)>';
@@ -36,21 +63,42 @@ test('rows, chats, the account server and the theme behave as the window relies 
     w.syncAssistantEl(row, { content: 'changed' });
     w.state.settings.token = 'tok';
     const answer = await w.apiFetch('/torva/capabilities').then((x: Response) => x.json());
-    w.state.chats.push({ id: 'c1', title: 'Shared chat', updated: 2, created: 1, projectId: null, messages: [{ id: 'a', role: 'assistant', content: 'Hi' }] });
+    w.state.chats.push({
+      id: 'c1',
+      title: 'Shared chat',
+      updated: 2,
+      created: 1,
+      projectId: null,
+      messages: [{ id: 'a', role: 'assistant', content: 'Hi' }],
+    });
     w.renderChatList();
     w.openChat('c1');
     localStorage.setItem('torva.theme', 'dark');
     w.applyTheme();
     return {
-      cls: row.className, mid: row.dataset.mid, text: row.textContent, imgs: document.querySelectorAll('img').length,
-      answer, current: w.currentChat()?.title, drawn: [...document.querySelectorAll('#thread .msg')].map((e) => e.textContent),
-      list: document.getElementById('chatList')!.textContent, theme: document.documentElement.dataset.theme,
+      cls: row.className,
+      mid: row.dataset.mid,
+      text: row.textContent,
+      imgs: document.querySelectorAll('img').length,
+      answer,
+      current: w.currentChat()?.title,
+      drawn: [...document.querySelectorAll('#thread .msg')].map((e) => e.textContent),
+      list: document.getElementById('chatList')!.textContent,
+      theme: document.documentElement.dataset.theme,
       symbols: ['sidebar', 'search', 'plus', 'scheduled'].every((n) => typeof w.MAC_SYMBOL_PATHS[n] === 'string'),
     };
   });
   assert.deepEqual(r, {
-    cls: 'msg user', mid: 'm1', text: 'changed', imgs: 0, answer: { features: {} }, current: 'Shared chat', drawn: ['Hi'],
-    list: 'Shared chat', theme: 'dark', symbols: true,
+    cls: 'msg user',
+    mid: 'm1',
+    text: 'changed',
+    imgs: 0,
+    answer: { features: {} },
+    current: 'Shared chat',
+    drawn: ['Hi'],
+    list: 'Shared chat',
+    theme: 'dark',
+    symbols: true,
   });
   assert.equal(auth, 'Bearer tok');
 });
@@ -60,20 +108,45 @@ test('a chat’s running tasks stand under its newest turn’s line with their S
   const r = await page.evaluate(() => {
     const w = window as any;
     const stopped: unknown[] = [];
-    w.state.chats.push({ id: 'c1', title: 'Work', updated: 2, created: 1, projectId: null, messages: [
-      { id: 'a', role: 'assistant', content: 'Started it', work: 'folded', workHead: true },
-    ] });
+    w.state.chats.push({
+      id: 'c1',
+      title: 'Work',
+      updated: 2,
+      created: 1,
+      projectId: null,
+      messages: [{ id: 'a', role: 'assistant', content: 'Started it', work: 'folded', workHead: true }],
+    });
     w.openChat('c1');
     const evil = '<img src=x onerror=alert(1)>';
-    w.setChatRunningTasks({ id: 'c1' }, { canStop: true, stop: (id: string) => stopped.push(id), stopAll: () => stopped.push('all'), tasks: [
-      { id: '7', command: 'sleep 30', startedAt: 1, turn: 'current', stopping: false, failure: null },
-      { id: '8', command: evil, startedAt: 2, turn: 'current', stopping: true, failure: 'Couldn’t stop it. It is still running.' },
-    ] });
+    w.setChatRunningTasks(
+      { id: 'c1' },
+      {
+        canStop: true,
+        stop: (id: string) => stopped.push(id),
+        stopAll: () => stopped.push('all'),
+        tasks: [
+          { id: '7', command: 'sleep 30', startedAt: 1, turn: 'current', stopping: false, failure: null },
+          {
+            id: '8',
+            command: evil,
+            startedAt: 2,
+            turn: 'current',
+            stopping: true,
+            failure: 'Couldn’t stop it. It is still running.',
+          },
+        ],
+      },
+    );
     const box = document.querySelector('#thread .running-tasks') as HTMLElement;
     const afterHead = box?.previousElementSibling?.classList.contains('work-head');
     (box.querySelector('[aria-label="Stop sleep 30"]') as HTMLButtonElement).click();
     (box.querySelector('.running-tasks-stop-all') as HTMLButtonElement).click();
-    const drawn = { label: box.getAttribute('aria-label'), afterHead, text: box.textContent, imgs: box.querySelectorAll('img').length };
+    const drawn = {
+      label: box.getAttribute('aria-label'),
+      afterHead,
+      text: box.textContent,
+      imgs: box.querySelectorAll('img').length,
+    };
     // Drawn again with the chat, and gone when nothing runs.
     w.renderThread();
     const again = !!document.querySelector('#thread .running-tasks');
@@ -82,11 +155,31 @@ test('a chat’s running tasks stand under its newest turn’s line with their S
     const input = document.getElementById('input') as HTMLTextAreaElement;
     input.value = 'my draft';
     const sent = w.sendAnswerCardPrompt({ id: 'c1' }, '  Yes, go on  ');
-    return { drawn, stopped, again, gone, sent, last: w.currentChat().messages.at(-1).content, field: input.value, empty: w.sendAnswerCardPrompt({ id: 'c1' }, '   ') };
+    return {
+      drawn,
+      stopped,
+      again,
+      gone,
+      sent,
+      last: w.currentChat().messages.at(-1).content,
+      field: input.value,
+      empty: w.sendAnswerCardPrompt({ id: 'c1' }, '   '),
+    };
   });
   assert.deepEqual(r, {
-    drawn: { label: '2 running tasks', afterHead: true, text: 'sleep 30Stop<img src=x onerror=alert(1)>Couldn’t stop it. It is still running.StopStop all', imgs: 0 },
-    stopped: ['7', 'all'], again: true, gone: true, sent: true, last: 'Yes, go on', field: 'my draft', empty: false,
+    drawn: {
+      label: '2 running tasks',
+      afterHead: true,
+      text: 'sleep 30Stop<img src=x onerror=alert(1)>Couldn’t stop it. It is still running.StopStop all',
+      imgs: 0,
+    },
+    stopped: ['7', 'all'],
+    again: true,
+    gone: true,
+    sent: true,
+    last: 'Yes, go on',
+    field: 'my draft',
+    empty: false,
   });
 });
 
@@ -96,33 +189,63 @@ test('the queues of chats on other computers: order, one-line words, requests an
     answer: (path, _method, body) => {
       if (path !== '/torva/remote/queue') return null;
       asked.push({ path, body });
-      return JSON.parse(body ?? '{}').method === 'thread/queue/steer' ? { status: 409, body: '{"detail":"The turn has ended."}' } : { status: 200, body: '{"ok":true}' };
+      return JSON.parse(body ?? '{}').method === 'thread/queue/steer'
+        ? { status: 409, body: '{"detail":"The turn has ended."}' }
+        : { status: 200, body: '{"ok":true}' };
     },
   });
   const r = await page.evaluate(async () => {
     const w = window as any;
     const order = ['a', 'b', 'c', 'd'];
-    const moves = [['a', 'c'], ['d', 'b'], ['b', 'b'], ['x', 'a'], ['a', 'x']].map(([m, to]) => w.queueReorder(order, m, to).join(''));
+    const moves = [
+      ['a', 'c'],
+      ['d', 'b'],
+      ['b', 'b'],
+      ['x', 'a'],
+      ['a', 'x'],
+    ].map(([m, to]) => w.queueReorder(order, m, to).join(''));
     const previews = [
       w.queuedPreview({ text: '  two\n lines  ' }),
       w.queuedPreview({ text: '', attachments: [{ name: 'a.png' }, { name: 'notes.txt' }] }),
     ];
-    const chat = { id: 'r1', title: 'Elsewhere', remote: { host: 'studio' }, remoteAgentThreadId: 'th-9', messages: [] };
+    const chat = {
+      id: 'r1',
+      title: 'Elsewhere',
+      remote: { host: 'studio' },
+      remoteAgentThreadId: 'th-9',
+      messages: [],
+    };
     w.state.chats.push(chat);
     w.openChat('r1');
-    w.state.queues.r1 = [{ id: 'q1', text: 'first', shared: true }, { id: 'q2', text: 'second', shared: true }, { id: 'q3', text: 'third' }];
+    w.state.queues.r1 = [
+      { id: 'q1', text: 'first', shared: true },
+      { id: 'q2', text: 'second', shared: true },
+      { id: 'q3', text: 'third' },
+    ];
     w.renderQueueTray();
     const tray = () => [...document.querySelectorAll('#queueTray .client-queued')].map((e) => e.textContent);
     const drawn = tray();
     const reordered = await w.mutateQueue(chat, 'thread/queue/reorder', { queuedSubmissionIds: ['q2', 'q1'] });
-    const refused = await w.mutateQueue(chat, 'thread/queue/steer', { queuedSubmissionId: 'q1', expectedTurnId: 't' }).then(() => 'sent', (e: Error) => e.message);
+    const refused = await w
+      .mutateQueue(chat, 'thread/queue/steer', { queuedSubmissionId: 'q1', expectedTurnId: 't' })
+      .then(
+        () => 'sent',
+        (e: Error) => e.message,
+      );
     w.steerQueuedMessage(chat, w.queueOf('r1')[0]);
     (document.getElementById('input') as HTMLTextAreaElement).value = 'typed';
     w.editQueuedMessage(chat, w.queueOf('r1')[0]);
     w.removeQueuedMessage(chat, w.queueOf('r1')[0]);
     return {
-      moves, previews, drawn, reordered, refused, left: w.queueOf('r1').length, hidden: document.getElementById('queueTray')!.hidden,
-      sent: chat.messages.map((m: { content: string }) => m.content), input: (document.getElementById('input') as HTMLTextAreaElement).value,
+      moves,
+      previews,
+      drawn,
+      reordered,
+      refused,
+      left: w.queueOf('r1').length,
+      hidden: document.getElementById('queueTray')!.hidden,
+      sent: chat.messages.map((m: { content: string }) => m.content),
+      input: (document.getElementById('input') as HTMLTextAreaElement).value,
     };
   });
   assert.deepEqual(r.moves, ['bcad', 'adbc', 'abcd', 'abcd', 'abcd']);
@@ -130,10 +253,18 @@ test('the queues of chats on other computers: order, one-line words, requests an
   assert.deepEqual(r.drawn, ['first', 'second', 'third']);
   assert.deepEqual(r.reordered, { ok: true });
   assert.equal(r.refused, 'The turn has ended.');
-  assert.deepEqual(asked.map((a) => JSON.parse(a.body ?? '{}')), [
-    { host: 'studio', thread: 'th-9', method: 'thread/queue/reorder', params: { queuedSubmissionIds: ['q2', 'q1'] } },
-    { host: 'studio', thread: 'th-9', method: 'thread/queue/steer', params: { queuedSubmissionId: 'q1', expectedTurnId: 't' } },
-  ]);
+  assert.deepEqual(
+    asked.map((a) => JSON.parse(a.body ?? '{}')),
+    [
+      { host: 'studio', thread: 'th-9', method: 'thread/queue/reorder', params: { queuedSubmissionIds: ['q2', 'q1'] } },
+      {
+        host: 'studio',
+        thread: 'th-9',
+        method: 'thread/queue/steer',
+        params: { queuedSubmissionId: 'q1', expectedTurnId: 't' },
+      },
+    ],
+  );
   assert.deepEqual(r.sent, ['first']);
   assert.equal(r.input, 'typed\n\nsecond');
   assert.equal(r.left, 0);

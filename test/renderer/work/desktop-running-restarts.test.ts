@@ -13,19 +13,26 @@ const STOPPED_LINE = 'turn: stopped in the middle when Torva was closed; it had 
 
 async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 50)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
 const rpcs = (run: DesktopRun, method: string) => run.spy.named('agent-rpc').filter((c) => c.args.method === method);
-const notes = (run: DesktopRun) => rpcs(run, 'turn/start').map((c) => c.args.params as Record<string, any>)
-  .filter((p) => String(p.input?.[0]?.text ?? '').includes(STOPPED_LINE));
+const notes = (run: DesktopRun) =>
+  rpcs(run, 'turn/start')
+    .map((c) => c.args.params as Record<string, any>)
+    .filter((p) => String(p.input?.[0]?.text ?? '').includes(STOPPED_LINE));
 const keptTurns = (run: DesktopRun) => run.page.evaluate((key) => localStorage.getItem(key), TURNS_KEY);
-const signIn = (run: DesktopRun, username: string) => run.page.evaluate((name) => {
-  const stored = JSON.parse(localStorage.getItem('torva.settings.v1') || '{}');
-  if (name) stored.username = name; else delete stored.username;
-  localStorage.setItem('torva.settings.v1', JSON.stringify(stored));
-}, username);
+const signIn = (run: DesktopRun, username: string) =>
+  run.page.evaluate((name) => {
+    const stored = JSON.parse(localStorage.getItem('torva.settings.v1') || '{}');
+    if (name) stored.username = name;
+    else delete stored.username;
+    localStorage.setItem('torva.settings.v1', JSON.stringify(stored));
+  }, username);
 
 /** Starts the application again on the data folder the last run quit. */
 async function restart(data: string): Promise<DesktopRun> {
@@ -42,9 +49,17 @@ async function carriedOn(run: DesktopRun, chat: string): Promise<Record<string, 
   assert.equal(note.input.length, 1);
   assert.ok(note.input[0].text.startsWith('<background_command_finished>'), note.input[0].text);
   const resumed = rpcs(run, 'thread/resume').filter((c) => c.args.params && (c.args.params as any).threadId === chat);
-  assert.ok(resumed.length >= 1 && resumed[0].at <= rpcs(run, 'turn/start').find((c) => (c.args.params as any).input?.[0]?.text?.includes(STOPPED_LINE))!.at,
-    'the chat is resumed before its note is sent');
-  await until(() => run.page.evaluate((c) => (window as any).torvaRunningTasks.isCarryingOn(c) === true, chat), 10_000, 'the carrying-on turn to run');
+  assert.ok(
+    resumed.length >= 1 &&
+      resumed[0].at <=
+        rpcs(run, 'turn/start').find((c) => (c.args.params as any).input?.[0]?.text?.includes(STOPPED_LINE))!.at,
+    'the chat is resumed before its note is sent',
+  );
+  await until(
+    () => run.page.evaluate((c) => (window as any).torvaRunningTasks.isCarryingOn(c) === true, chat),
+    10_000,
+    'the carrying-on turn to run',
+  );
   return note;
 }
 
@@ -62,7 +77,11 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
   await until(() => rpcs(first, 'turn/start').length === 1, 10_000, 'the turn to start');
   const chat = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).threadId as string;
   const folder = (rpcs(first, 'turn/start')[0].args.params as Record<string, any>).cwd as string;
-  await until(() => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat), 10_000, 'the turn to run');
+  await until(
+    () => page.evaluate((c) => (window as any).torvaWorkspace.isRunning(c) === true, chat),
+    10_000,
+    'the turn to run',
+  );
   // The next start has another account signed in on the same folder.
   await signIn(first, 'Bob');
   await first.quit();
@@ -84,7 +103,10 @@ test('a turn cut off by quitting is carried on at the next starts, three times i
     // The chat is not on screen at the start: its turn goes on in the chat's own folder.
     assert.equal(note.cwd, folder);
     const kept = JSON.parse(String(await keptTurns(run))) as Record<string, any>[];
-    assert.deepEqual(kept.filter((e) => e.thread === chat).map((e) => e.resumes), [n]);
+    assert.deepEqual(
+      kept.filter((e) => e.thread === chat).map((e) => e.resumes),
+      [n],
+    );
     await run.quit();
   }
 
@@ -105,12 +127,19 @@ test('a command still running when the application quits is told as cut off at t
   await field.fill('/background sleep 45\nstart the long job');
   await field.press('Enter');
   await page.locator('#dt-running-tasks').waitFor({ timeout: 15_000 });
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 10_000, 'the turn to end');
+  await until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    10_000,
+    'the turn to end',
+  );
   const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
   await first.quit();
 
   const run = await restart(first.dirs.data);
-  const cutOff = () => rpcs(run, 'turn/start').map((c) => c.args.params as Record<string, any>).filter((p) => String(p.input?.[0]?.text ?? '').includes('command: sleep 45'));
+  const cutOff = () =>
+    rpcs(run, 'turn/start')
+      .map((c) => c.args.params as Record<string, any>)
+      .filter((p) => String(p.input?.[0]?.text ?? '').includes('command: sleep 45'));
   await until(() => cutOff().length === 1, 20_000, 'the note of the cut-off command');
   const note = cutOff()[0];
   assert.equal(note.threadId, chat);

@@ -15,7 +15,10 @@ const strip = page.locator('#dt-running-tasks');
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -24,7 +27,12 @@ async function newChat(): Promise<void> {
   await field.waitFor();
 }
 
-const idle = () => until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent', 15_000, 'the turn to end');
+const idle = () =>
+  until(
+    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    15_000,
+    'the turn to end',
+  );
 
 /** Sends the words and waits for their turn to start and end. */
 async function send(words: string): Promise<void> {
@@ -62,7 +70,10 @@ test('a command left running shows with Stop and a side-bar mark, and its end wa
   const users = await page.locator('.dt-transcript > .msg.user').allTextContents();
   assert.deepEqual(users, ['/background sleep 3; echo done\nstart the wait']);
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(run.notFound.filter((p) => !NOT_YET_LANDED.has(p)), []);
+  assert.deepEqual(
+    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
+    [],
+  );
 });
 
 test('turns carry what still runs, then once that nothing runs any more, then nothing', async () => {
@@ -73,7 +84,8 @@ test('turns carry what still runs, then once that nothing runs any more, then no
   let since = Date.now();
   await send('how is it going');
   await idle();
-  const entry = (rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks;
+  const entry = (rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext
+    ?.torva_running_tasks;
   assert.equal(entry?.kind, 'application');
   assert.match(entry.value, /^- session \d+, since \d\d:\d\d: sleep 30$/m);
 
@@ -82,12 +94,17 @@ test('turns carry what still runs, then once that nothing runs any more, then no
   since = Date.now();
   await send('and now');
   await idle();
-  assert.equal((rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks?.value,
-    'From the Torva app: none of your commands runs in the background in this chat any more.');
+  assert.equal(
+    (rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks?.value,
+    'From the Torva app: none of your commands runs in the background in this chat any more.',
+  );
   since = Date.now();
   await send('once more');
   await idle();
-  assert.equal((rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks, undefined);
+  assert.equal(
+    (rpcs('turn/start', since)[0].args.params as Record<string, any>).additionalContext?.torva_running_tasks,
+    undefined,
+  );
   // Stopped by the person: the end wakes no one.
   assert.equal(rpcs('turn/start', since).length, 1);
 });
@@ -108,13 +125,18 @@ test('a command that ignores the stop says so after the grace, and another devic
   assert.deepEqual(answer, { ok: false, reason: 'Couldn\u2019t stop it. It is still running.' });
 
   // An id this window never knew is looked up first: the Agent has it not, so it counts as stopped.
-  assert.deepEqual(await remote.stopRunningTasksInWindow({ threadId: chat, taskId: '999999' }), { ok: true, reason: null });
+  assert.deepEqual(await remote.stopRunningTasksInWindow({ threadId: chat, taskId: '999999' }), {
+    ok: true,
+    reason: null,
+  });
 
   // A place the web client draws the chat in is told the list once, and again only when it changes.
   const told = await page.evaluate((c) => {
     const w = window as any;
     const seen: unknown[] = [];
-    w.setChatRunningTasks = (view: { id: string }, value: { tasks: { command: string }[] } | null) => { seen.push([view.id, value?.tasks.map((t) => t.command) ?? null]); };
+    w.setChatRunningTasks = (view: { id: string }, value: { tasks: { command: string }[] } | null) => {
+      seen.push([view.id, value?.tasks.map((t) => t.command) ?? null]);
+    };
     const view = { chat: { id: 'pane-1' } };
     w.torvaRunningTasks.rendered({ taskId: c, view });
     w.torvaRunningTasks.rendered({ taskId: c, view });

@@ -34,19 +34,20 @@ test('a working turn shows one live phrase, held between changes; its line opens
   await page.locator('.dt-transcript .ds-whisper').waitFor({ state: 'detached' });
   const phrases: { words: string; at: number }[] = await page.evaluate(() => (window as any).__phrases);
   assert.ok(phrases.length >= 2, `the phrase changed (${JSON.stringify(phrases)})`);
-  for (let i = 1; i < phrases.length; i++) assert.ok(phrases[i].at - phrases[i - 1].at >= 840, 'no change within the hold');
+  for (let i = 1; i < phrases.length; i++)
+    assert.ok(phrases[i].at - phrases[i - 1].at >= 840, 'no change within the hold');
 
   // Finished, the turn folds; the page's own line opens it again.
   await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();
   await page.locator('.dt-transcript .ds-trail-row').nth(2).waitFor();
   assert.equal(await page.locator('.dt-transcript .ds-trail-row').count(), 3);
   const step = page.locator('.dt-transcript .ds-trail-row.opens').first();
-  assert.doesNotMatch(await step.textContent() ?? '', /npm test/, 'the trail speaks plain words');
+  assert.doesNotMatch((await step.textContent()) ?? '', /npm test/, 'the trail speaks plain words');
   await step.click();
   const raw = page.locator('.dt-transcript .ds-raw');
   await raw.waitFor();
   assert.equal(await raw.locator('.ds-cmd').textContent(), 'npm test');
-  const output = await raw.locator('.ds-outp').textContent() ?? '';
+  const output = (await raw.locator('.ds-outp').textContent()) ?? '';
   assert.ok(output.startsWith('…') && output.length <= 20001, `at most the last 20000 characters (${output.length})`);
   await step.click();
   await raw.waitFor({ state: 'detached' });
@@ -59,8 +60,13 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
     const w = window as any;
     w.__ticks = 0;
     new MutationObserver((records) => {
-      for (const r of records) if (r.type === 'attributes' && (r.target as Element).classList.contains('drawn')) w.__ticks++;
-    }).observe(document.getElementById('desktop-work-status')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      for (const r of records)
+        if (r.type === 'attributes' && (r.target as Element).classList.contains('drawn')) w.__ticks++;
+    }).observe(document.getElementById('desktop-work-status')!, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
   });
   await field.fill('/slow 900\n/plans\n/diff');
   await field.press('Enter');
@@ -69,12 +75,19 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   await plan.getByRole('button', { name: 'Plan step 2 of 3: Change the files' }).click();
   await plan.locator('.dt-status-count', { hasText: '3/3' }).waitFor({ timeout: 5000 });
   assert.equal(await plan.evaluate((el) => el.classList.contains('open')), true, 'the list stays open');
-  assert.deepEqual(await plan.locator('.dt-status-step').evaluateAll((els) => els.map((e) => e.className)), ['dt-status-step done', 'dt-status-step done', 'dt-status-step active']);
+  assert.deepEqual(await plan.locator('.dt-status-step').evaluateAll((els) => els.map((e) => e.className)), [
+    'dt-status-step done',
+    'dt-status-step done',
+    'dt-status-step active',
+  ]);
   assert.equal(await page.evaluate(() => (window as any).__ticks), 1, 'the finished step ticks once');
   const changes = page.locator('#desktop-work-status [data-part="changes"]');
   await changes.waitFor();
   assert.equal(await changes.locator('.dt-status-face').textContent(), '1 files changed+1\u22121');
-  assert.equal(await changes.getByRole('button').first().getAttribute('aria-label'), '1 files changed, 1 additions, 1 deletions');
+  assert.equal(
+    await changes.getByRole('button').first().getAttribute('aria-label'),
+    '1 files changed, 1 additions, 1 deletions',
+  );
   assert.equal(await page.locator('#desktop-work-status .dt-status-dot').count(), 1);
   // Escape folds the open list and leaves the keyboard on its chip.
   const chip = plan.getByRole('button', { name: /^Plan step/ });
@@ -96,11 +109,14 @@ test('a turn after another: only the newest carries the live phrase, and the ear
   const live = page.locator('.dt-transcript .work-head.ds-whisper-live');
   await live.waitFor();
   // The live line is the newest turn's: no prompt row follows it.
-  assert.equal(await live.evaluate((head) => {
-    const rows = [...document.querySelectorAll('.dt-transcript .msg')];
-    const at = rows.findIndex((r) => r.contains(head));
-    return rows.slice(at + 1).some((r) => r.classList.contains('user'));
-  }), false);
+  assert.equal(
+    await live.evaluate((head) => {
+      const rows = [...document.querySelectorAll('.dt-transcript .msg')];
+      const at = rows.findIndex((r) => r.contains(head));
+      return rows.slice(at + 1).some((r) => r.classList.contains('user'));
+    }),
+    false,
+  );
   assert.equal(await page.locator('.dt-transcript .ds-whisper').count(), 1, 'one live line');
   // The finished first turn opens on its own line while the second works, and shows its three steps.
   await page.locator('.dt-transcript .work-head:not(.hidden)').first().click();

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { Agent, AgentError, agentExecutable, LAUNCH_ARGUMENTS } from '../../../app/src/agent/agent.js';
 import { simulatedAgent, scriptedAgent, events, prompt } from './helpers.js';
 
-const rejects = (p: Promise<unknown>, message: string | RegExp) => assert.rejects(p, (e: Error) => (typeof message === 'string' ? e.message === message : message.test(e.message)));
+const rejects = (p: Promise<unknown>, message: string | RegExp) =>
+  assert.rejects(p, (e: Error) => (typeof message === 'string' ? e.message === message : message.test(e.message)));
 
 test('the handshake, request ids from 1, and overlapping connects sharing one start', async (t) => {
   const agent = simulatedAgent(t);
@@ -16,9 +17,19 @@ test('the handshake, request ids from 1, and overlapping connects sharing one st
   assert.equal(agent.connected, true);
   const last = await agent.request('fixture/last');
   assert.equal(last.method, 'initialize');
-  assert.deepEqual(last.params, { clientInfo: { name: 'torva_windows', title: 'Torva for Windows', version: '0.1.0' }, capabilities: { experimentalApi: true } });
+  assert.deepEqual(last.params, {
+    clientInfo: { name: 'torva_windows', title: 'Torva for Windows', version: '0.1.0' },
+    capabilities: { experimentalApi: true },
+  });
   assert.equal(agent.next, 3);
-  assert.deepEqual(LAUNCH_ARGUMENTS, ['app-server', '--stdio', '-c', 'features.companion_tools=false', '-c', 'features.chat_tools=false']);
+  assert.deepEqual(LAUNCH_ARGUMENTS, [
+    'app-server',
+    '--stdio',
+    '-c',
+    'features.companion_tools=false',
+    '-c',
+    'features.chat_tools=false',
+  ]);
   await rejects(agent.request('no/such'), /Method not found/);
   await agent.request('no/such').catch((e: AgentError) => assert.equal(e.code, -32601));
 });
@@ -27,10 +38,12 @@ test('a reply of 50 MB on one line arrives whole', async (t) => {
   const agent = simulatedAgent(t);
   const heard = events(agent);
   await agent.connect();
-  const { thread } = await agent.request('thread/start', { cwd: process.cwd() }) as { thread: { id: string } };
+  const { thread } = (await agent.request('thread/start', { cwd: process.cwd() })) as { thread: { id: string } };
   await agent.request('turn/start', { threadId: thread.id, input: prompt('/huge 50000000') });
   await heard.until((m) => m.method === 'turn/completed');
-  const read = await agent.request('thread/read', { threadId: thread.id, includeTurns: true }) as { thread: { turns: { items: { type: string; text?: string }[] }[] } };
+  const read = (await agent.request('thread/read', { threadId: thread.id, includeTurns: true })) as {
+    thread: { turns: { items: { type: string; text?: string }[] }[] };
+  };
   const answer = read.thread.turns[0].items.find((i) => i.type === 'agentMessage');
   assert.equal(answer?.text?.length, 50_000_000);
   assert.equal(agent.connected, true);
@@ -42,14 +55,17 @@ test('a line over the ceiling stops the link and every pending request hears why
   const ended: string[] = [];
   agent.on('disconnected', (m: string) => ended.push(m));
   await agent.connect();
-  const { thread } = await agent.request('thread/start', {}) as { thread: { id: string } };
-  const { thread: other } = await agent.request('thread/start', {}) as { thread: { id: string } };
+  const { thread } = (await agent.request('thread/start', {})) as { thread: { id: string } };
+  const { thread: other } = (await agent.request('thread/start', {})) as { thread: { id: string } };
   const stalled = agent.request('turn/start', { threadId: other.id, input: prompt('/stall') });
   await agent.request('turn/start', { threadId: thread.id, input: prompt('/huge 2000000') });
   // The answer streams as one delta of two million characters.
   await rejects(stalled, 'Agent response exceeded the transport limit.');
   assert.ok(heard.all.some((m) => m.method === 'turn/started'));
-  assert.equal(heard.all.some((m) => m.method === 'turn/completed'), false);
+  assert.equal(
+    heard.all.some((m) => m.method === 'turn/completed'),
+    false,
+  );
   assert.deepEqual(ended, ['Agent response exceeded the transport limit.']);
   assert.equal(agent.connected, false);
   await rejects(agent.request('thread/list'), 'Agent is not connected.');
@@ -59,7 +75,7 @@ test('a line over the ceiling stops the link and every pending request hears why
 test('time-outs name their method, and a late reply changes nothing', async (t) => {
   const agent = simulatedAgent(t, { timeouts: { 'turn/start': 300 } });
   await agent.connect();
-  const { thread } = await agent.request('thread/start', {}) as { thread: { id: string } };
+  const { thread } = (await agent.request('thread/start', {})) as { thread: { id: string } };
   await rejects(agent.request('turn/start', { threadId: thread.id, input: prompt('/stall') }), 'turn/start timed out.');
   assert.equal(agent.pending.size, 0);
   assert.equal((await agent.request('thread/read', { threadId: thread.id })).thread !== undefined, true);
@@ -70,7 +86,7 @@ test('an exit is reported with its code and the tail of standard error', async (
   const ended: string[] = [];
   agent.on('disconnected', (m: string) => ended.push(m));
   await agent.connect();
-  const { thread } = await agent.request('thread/start', {}) as { thread: { id: string } };
+  const { thread } = (await agent.request('thread/start', {})) as { thread: { id: string } };
   const pending = agent.request('turn/start', { threadId: thread.id, input: prompt('/exit 3 broken') });
   await rejects(pending, /^Agent exited \(3\)\. broken$/);
   assert.deepEqual(ended, ['Agent exited (3). broken']);
@@ -115,20 +131,39 @@ test('a program that cannot start fails every waiting connect and leaves nothing
 });
 
 test('the child environment and where the program is found', () => {
-  const agent = new Agent({ executable: 'x', cwd: '.', baseEnvironment: { PATH: 'C:\\a', Path: 'C:\\b', HOME: 'h' }, environment: { EXTRA: '1' }, platform: 'win32' });
+  const agent = new Agent({
+    executable: 'x',
+    cwd: '.',
+    baseEnvironment: { PATH: 'C:\\a', Path: 'C:\\b', HOME: 'h' },
+    environment: { EXTRA: '1' },
+    platform: 'win32',
+  });
   const env = agent.childEnvironment('token-1');
-  assert.deepEqual(env, { PATH: 'C:\\a', HOME: 'h', EXTRA: '1', RUST_LOG: 'error', LOG_FORMAT: 'json', TORVA_API_TOKEN: 'token-1' });
+  assert.deepEqual(env, {
+    PATH: 'C:\\a',
+    HOME: 'h',
+    EXTRA: '1',
+    RUST_LOG: 'error',
+    LOG_FORMAT: 'json',
+    TORVA_API_TOKEN: 'token-1',
+  });
   assert.equal('TORVA_API_TOKEN' in agent.childEnvironment(''), false);
 
   const base = { resources: '/r', home: '/h', platform: 'win32' as const, arch: 'arm64' };
-  const found = (env: NodeJS.ProcessEnv, existing: string[], o = base) => agentExecutable({ ...o, env, exists: (p) => existing.includes(p) });
+  const found = (env: NodeJS.ProcessEnv, existing: string[], o = base) =>
+    agentExecutable({ ...o, env, exists: (p) => existing.includes(p) });
   const bundled = join('/r', 'agent', 'arm64', 'bin', 'torva.exe');
   const own = join('/h', '.torva', 'local', 'bin', 'torva.exe');
   assert.equal(found({ TORVA_DESKTOP_AGENT: '/x/agent' }, ['/x/agent', bundled]), '/x/agent');
   assert.equal(found({ TORVA_DESKTOP_AGENT: '/x/gone' }, [bundled, own]), bundled);
   assert.equal(found({}, [own]), own);
-  assert.equal(found({}, [join('/r', 'agent', 'x64', 'bin', 'torva')], { ...base, platform: 'linux' as never, arch: 'x64' }), join('/r', 'agent', 'x64', 'bin', 'torva'));
-  assert.throws(() => found({}, []), { message: 'The bundled Torva Agent is missing. Install the full Windows package.' });
+  assert.equal(
+    found({}, [join('/r', 'agent', 'x64', 'bin', 'torva')], { ...base, platform: 'linux' as never, arch: 'x64' }),
+    join('/r', 'agent', 'x64', 'bin', 'torva'),
+  );
+  assert.throws(() => found({}, []), {
+    message: 'The bundled Torva Agent is missing. Install the full Windows package.',
+  });
 });
 
 test('a hostile Agent ends its own link, never the application, and the Agent starts again', async (t) => {
@@ -136,13 +171,13 @@ test('a hostile Agent ends its own link, never the application, and the Agent st
   const ended: string[] = [];
   agent.on('disconnected', (m: string) => ended.push(m));
   await agent.connect();
-  const { thread } = await agent.request('thread/start', {}) as { thread: { id: string } };
+  const { thread } = (await agent.request('thread/start', {})) as { thread: { id: string } };
   // 600 MiB of bytes that each decode to a character: more than a string can hold.
   const flood = agent.request('turn/start', { threadId: thread.id, input: prompt(`/flood ${600 * 1024 * 1024}`) });
   await rejects(flood, 'Agent response exceeded the transport limit.');
   assert.deepEqual(ended, ['Agent response exceeded the transport limit.']);
   await agent.connect();
-  const again = await agent.request('thread/start', {}) as { thread: { id: string } };
+  const again = (await agent.request('thread/start', {})) as { thread: { id: string } };
   const killed = agent.request('turn/start', { threadId: again.thread.id, input: prompt('/kill') });
   await rejects(killed, 'Agent was ended by SIGKILL.');
   assert.equal(ended.at(-1), 'Agent was ended by SIGKILL.');

@@ -6,10 +6,14 @@ import { tempDir } from '../../helpers/temp.js';
 type Context = { after(fn: () => unknown): void };
 
 /** A connected-ready Agent over the simulated Agent program, with its own home folder. */
-export function simulatedAgent(t: Context, o: Partial<AgentOptions> & { switches?: string[]; home?: string } = {}): Agent {
+export function simulatedAgent(
+  t: Context,
+  o: Partial<AgentOptions> & { switches?: string[]; home?: string } = {},
+): Agent {
   const home = o.home ?? tempDir(t, 'torva-agent-home-');
   const agent = new Agent({
-    executable: process.execPath, cwd: home,
+    executable: process.execPath,
+    cwd: home,
     argumentsOverride: ['--import', TS_LOADER, SIMULATED_AGENT, ...LAUNCH_ARGUMENTS, ...(o.switches ?? [])],
     ...o,
     environment: { TORVA_AGENT_HOME: home, ...o.environment },
@@ -20,7 +24,12 @@ export function simulatedAgent(t: Context, o: Partial<AgentOptions> & { switches
 
 /** An Agent over a few lines of JavaScript run by Node: `-e script`. */
 export function scriptedAgent(t: Context, script: string, o: Partial<AgentOptions> = {}): Agent {
-  const agent = new Agent({ executable: process.execPath, cwd: process.cwd(), argumentsOverride: ['-e', script], ...o });
+  const agent = new Agent({
+    executable: process.execPath,
+    cwd: process.cwd(),
+    argumentsOverride: ['-e', script],
+    ...o,
+  });
   t.after(() => agent.stop());
   return agent;
 }
@@ -31,7 +40,11 @@ export function events(agent: Agent): { all: Json[]; until(check: (m: Json) => b
   const waiters: { check: (m: Json) => boolean; resolve(m: Json): void }[] = [];
   agent.on('event', (m: Json) => {
     all.push(m);
-    for (const w of [...waiters]) if (w.check(m)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(m); }
+    for (const w of [...waiters])
+      if (w.check(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
   });
   return {
     all,
@@ -40,7 +53,13 @@ export function events(agent: Agent): { all: Json[]; until(check: (m: Json) => b
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('The awaited Agent message did not come.')), ms);
-        waiters.push({ check, resolve: (m) => { clearTimeout(timer); resolve(m); } });
+        waiters.push({
+          check,
+          resolve: (m) => {
+            clearTimeout(timer);
+            resolve(m);
+          },
+        });
       });
     },
   };

@@ -19,15 +19,30 @@ export interface Road {
   until<T>(check: () => T | undefined | false, ms?: number): Promise<T>;
 }
 
-export async function startRoad(t: Context, o: { services?: Partial<Services>; env?: Record<string, string>; home?: string } = {}): Promise<Road> {
+export async function startRoad(
+  t: Context,
+  o: { services?: Partial<Services>; env?: Record<string, string>; home?: string } = {},
+): Promise<Road> {
   const dir = tempDir(t);
   const home = o.home ?? tempDir(t, 'torva-agent-home-');
   const shell = new MemoryShell({ dataFolder: dir, argv: ['torva'] });
   const app = new Application({
-    shell, log: () => undefined, services: o.services,
-    env: { ...process.env, TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT_FIXTURE: '1', TORVA_AGENT_HOME: home, TORVA_DESKTOP_WORKSPACE: home, ...o.env },
+    shell,
+    log: () => undefined,
+    services: o.services,
+    env: {
+      ...process.env,
+      TORVA_DESKTOP_USER_DATA: dir,
+      TORVA_DESKTOP_AGENT_FIXTURE: '1',
+      TORVA_AGENT_HOME: home,
+      TORVA_DESKTOP_WORKSPACE: home,
+      ...o.env,
+    },
   });
-  t.after(async () => { await app.state?.agent?.stop(); shell.app.lock?.release(); });
+  t.after(async () => {
+    await app.state?.agent?.stop();
+    shell.app.lock?.release();
+  });
   await app.beforeReady();
   shell.app.becomeReady();
   await app.whenStarted();
@@ -42,25 +57,46 @@ export async function startRoad(t: Context, o: { services?: Partial<Services>; e
     }
   };
   return {
-    app, shell, win, home, until,
+    app,
+    shell,
+    win,
+    home,
+    until,
     call: (name, args = {}) => shell.invoke('torva:desktop', win, name, args),
     events: (type) => win.contents.events().filter((e) => e.type === type) as Record<string, any>[],
-    agentEvents: () => win.contents.events().filter((e) => e.type === 'agent').map((e) => e.value as Record<string, any>),
+    agentEvents: () =>
+      win.contents
+        .events()
+        .filter((e) => e.type === 'agent')
+        .map((e) => e.value as Record<string, any>),
   };
 }
 
 export const words = (text: string) => [{ type: 'text', text, text_elements: [] }];
 
 /** Starts a chat and a turn; resolves with the thread id and the turn's completion message. */
-export async function turn(road: Road, text: string, thread?: string): Promise<{ thread: string; completed: Record<string, any> }> {
+export async function turn(
+  road: Road,
+  text: string,
+  thread?: string,
+): Promise<{ thread: string; completed: Record<string, any> }> {
   const id = thread ?? (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
-  const started = await road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words(text), cwd: road.home } });
-  const completed = await road.until(() => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.turn.id === started.turn.id));
+  const started = await road.call('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: id, input: words(text), cwd: road.home },
+  });
+  const completed = await road.until(() =>
+    road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.turn.id === started.turn.id),
+  );
   return { thread: id, completed };
 }
 
 /** The final answer of a turn as the window heard it. */
 export function answerOf(road: Road, thread: string): string {
-  const done = road.agentEvents().filter((m) => m.method === 'item/completed' && m.params.threadId === thread && m.params.item.type === 'agentMessage');
+  const done = road
+    .agentEvents()
+    .filter(
+      (m) => m.method === 'item/completed' && m.params.threadId === thread && m.params.item.type === 'agentMessage',
+    );
   return done.at(-1)?.params.item.text ?? '';
 }

@@ -5,7 +5,10 @@ import { SCHEDULED_RUN } from '../../../app/src/main-state.js';
 import { TOOL_WORDS, WORK_RULES } from '../../../app/src/agent/work-rules.js';
 import type { AgentRoadServices, LentFamily } from '../../../app/src/agent/agent-road.js';
 
-const family = (...names: string[]): LentFamily => ({ definitions: names.map((name) => ({ type: 'function', name, description: name, inputSchema: { type: 'object' } })), instructions: `Words of ${names[0]}.` });
+const family = (...names: string[]): LentFamily => ({
+  definitions: names.map((name) => ({ type: 'function', name, description: name, inputSchema: { type: 'object' } })),
+  instructions: `Words of ${names[0]}.`,
+});
 
 test('connecting twice with one token keeps one Agent; another token replaces it', async (t) => {
   const road = await startRoad(t);
@@ -17,9 +20,21 @@ test('connecting twice with one token keeps one Agent; another token replaces it
   assert.deepEqual(first, { connected: true, agent: 1 });
   assert.equal(road.app.state.agent, agent);
   assert.equal(road.app.state.agent?.process?.pid, pid);
-  const [a, b] = await Promise.all([road.call('agent-connect', { token: 'two' }), road.call('agent-connect', { token: 'two' })]);
-  assert.deepEqual([a, b], [{ connected: true, agent: 2 }, { connected: true, agent: 2 }]);
-  assert.deepEqual(road.events('agent-disconnected').map((e) => e.message), ['Agent stopped.']);
+  const [a, b] = await Promise.all([
+    road.call('agent-connect', { token: 'two' }),
+    road.call('agent-connect', { token: 'two' }),
+  ]);
+  assert.deepEqual(
+    [a, b],
+    [
+      { connected: true, agent: 2 },
+      { connected: true, agent: 2 },
+    ],
+  );
+  assert.deepEqual(
+    road.events('agent-disconnected').map((e) => e.message),
+    ['Agent stopped.'],
+  );
   assert.equal(agent?.process, null);
   assert.notEqual(road.app.state.agent?.process?.pid, pid);
 });
@@ -29,8 +44,21 @@ test('a prompt sent from the page streams the answer back as agent events', asyn
   await road.call('agent-connect', { token: '' });
   const { thread, completed } = await turn(road, 'Say hello\n/plan');
   assert.equal(completed.params.turn.status, 'completed');
-  const methods = road.agentEvents().filter((m) => m.params?.threadId === thread || m.params?.thread?.id === thread).map((m) => m.method);
-  for (const m of ['thread/started', 'turn/started', 'item/started', 'item/reasoning/summaryTextDelta', 'item/agentMessage/delta', 'turn/plan/updated', 'item/completed', 'turn/completed']) assert.ok(methods.includes(m), m);
+  const methods = road
+    .agentEvents()
+    .filter((m) => m.params?.threadId === thread || m.params?.thread?.id === thread)
+    .map((m) => m.method);
+  for (const m of [
+    'thread/started',
+    'turn/started',
+    'item/started',
+    'item/reasoning/summaryTextDelta',
+    'item/agentMessage/delta',
+    'turn/plan/updated',
+    'item/completed',
+    'turn/completed',
+  ])
+    assert.ok(methods.includes(m), m);
   assert.equal(answerOf(road, thread), 'Simulated answer to: Say hello');
   const s = road.app.state;
   assert.ok(s.ownedThreads.has(thread));
@@ -40,12 +68,20 @@ test('a prompt sent from the page streams the answer back as agent events', asyn
 });
 
 test('thread/start is lent the browser first and the standing words; a scheduled run no schedule tools', async (t) => {
-  const agentRoad: Partial<AgentRoadServices> = { scheduleTools: () => family('schedule_local_task', 'list_local_tasks', 'cancel_local_task'), chatSearchTools: () => family('search_chats', 'read_chat'), previewTools: () => null };
+  const agentRoad: Partial<AgentRoadServices> = {
+    scheduleTools: () => family('schedule_local_task', 'list_local_tasks', 'cancel_local_task'),
+    chatSearchTools: () => family('search_chats', 'read_chat'),
+    previewTools: () => null,
+  };
   const road = await startRoad(t, { services: { agentRoad } });
   road.app.state.account = 'person@example.com';
   await road.call('agent-connect', { token: 'tok' });
   const lent = async (marks = {}) => {
-    await road.app.command('agent-rpc', { method: 'thread/start', params: { cwd: road.home, dynamicTools: [{ name: 'mine' }] } }, marks);
+    await road.app.command(
+      'agent-rpc',
+      { method: 'thread/start', params: { cwd: road.home, dynamicTools: [{ name: 'mine' }] } },
+      marks,
+    );
     return (await road.call('agent-rpc', { method: 'fixture/last' })).params;
   };
   const ordinary = await lent();
@@ -53,15 +89,25 @@ test('thread/start is lent the browser first and the standing words; a scheduled
   assert.ok(ordinary.dynamicTools.every((d: { type: string }) => d.type === 'function'));
   // The office tools follow, each from its page's own module.
   const OFFICE = ['spreadsheet', 'document', 'slides'];
-  assert.deepEqual(ordinary.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'schedule_local_task', 'list_local_tasks', 'cancel_local_task', 'search_chats', 'read_chat', ...OFFICE]);
+  assert.deepEqual(
+    ordinary.dynamicTools.map((d: { name: string }) => d.name),
+    ['browser', 'schedule_local_task', 'list_local_tasks', 'cancel_local_task', 'search_chats', 'read_chat', ...OFFICE],
+  );
   assert.match(ordinary.developerInstructions, /^You are Torva in the Windows desktop app\./);
-  assert.match(ordinary.developerInstructions, /Mid-turn steers: .* Words of schedule_local_task\. Words of search_chats\. You have a spreadsheet in the right panel through the tool "spreadsheet"/s);
+  assert.match(
+    ordinary.developerInstructions,
+    /Mid-turn steers: .* Words of schedule_local_task\. Words of search_chats\. You have a spreadsheet in the right panel through the tool "spreadsheet"/s,
+  );
   // Until the account server serves its wording, chats get the built-in rules, the card words and the tool words.
-  for (const part of [WORK_RULES, '\n\nINTERACTIVE ANSWERS\n', ' ' + TOOL_WORDS + ' ']) assert.ok(ordinary.developerInstructions.includes(part), part.slice(0, 40));
+  for (const part of [WORK_RULES, '\n\nINTERACTIVE ANSWERS\n', ' ' + TOOL_WORDS + ' '])
+    assert.ok(ordinary.developerInstructions.includes(part), part.slice(0, 40));
   // The service offers no pictures here: the image tool is turned off next to the caller's config.
   assert.equal(ordinary.config['features.image_generation'], false);
   const scheduled = await lent({ scheduledRun: true });
-  assert.deepEqual(scheduled.dynamicTools.map((d: { name: string }) => d.name), ['browser', 'search_chats', 'read_chat', ...OFFICE]);
+  assert.deepEqual(
+    scheduled.dynamicTools.map((d: { name: string }) => d.name),
+    ['browser', 'search_chats', 'read_chat', ...OFFICE],
+  );
   assert.equal(typeof SCHEDULED_RUN, 'symbol');
 });
 
@@ -69,12 +115,15 @@ test('standing words ride along on turns of chats begun elsewhere only', async (
   const road = await startRoad(t);
   await road.call('agent-connect', { token: '' });
   const { thread } = await turn(road, 'first');
-  const standing = async () => (await road.call('agent-rpc', { method: 'fixture/last' })).params.additionalContext?.torva_standing_words;
+  const standing = async () =>
+    (await road.call('agent-rpc', { method: 'fixture/last' })).params.additionalContext?.torva_standing_words;
   assert.equal(await standing(), undefined);
   await road.call('agent-connect', { token: 'other' }); // a new Agent; the chat was still begun in this run
   await turn(road, 'second', thread);
   assert.equal(await standing(), undefined);
-  const other = await road.app.state.agent!.request('fixture/seed', { turns: 1, items: 0 }) as { thread: { id: string } };
+  const other = (await road.app.state.agent!.request('fixture/seed', { turns: 1, items: 0 })) as {
+    thread: { id: string };
+  };
   await road.call('agent-rpc', { method: 'thread/resume', params: { threadId: other.thread.id } });
   await turn(road, 'third', other.thread.id);
   const words = await standing();
@@ -86,21 +135,35 @@ test('standing words ride along on turns of chats begun elsewhere only', async (
 test('tool calls: the running turn, namespaces and the browser ownership rule', async (t) => {
   const asked: string[] = [];
   const agentRoad: Partial<AgentRoadServices> = {
-    office: async (kind, call) => { asked.push(`${kind}:${call.chatKey}`); return { done: kind }; },
-    browser: async (chatKey, args) => { asked.push(`browser:${chatKey}`); return { seen: args }; },
+    office: async (kind, call) => {
+      asked.push(`${kind}:${call.chatKey}`);
+      return { done: kind };
+    },
+    browser: async (chatKey, args) => {
+      asked.push(`browser:${chatKey}`);
+      return { seen: args };
+    },
   };
   const road = await startRoad(t, { services: { agentRoad } });
   await road.call('agent-connect', { token: '' });
 
   const good = await turn(road, '/tool spreadsheet {"cell":"A1"}\n/tool browser {"action":"state"}');
   const answer = answerOf(road, good.thread);
-  assert.match(answer, /Tool spreadsheet: {"success":true,"contentItems":\[{"type":"inputText","text":"{\\"done\\":\\"spreadsheet\\"}"}\]}/);
+  assert.match(
+    answer,
+    /Tool spreadsheet: {"success":true,"contentItems":\[{"type":"inputText","text":"{\\"done\\":\\"spreadsheet\\"}"}\]}/,
+  );
   assert.match(answer, /Tool browser: {"success":true,.*\\"action\\":\\"state\\"/);
   assert.deepEqual(asked, [`spreadsheet:local:agent:${good.thread}`, `browser:local:agent:${good.thread}`]);
 
   const stale = await turn(road, '/stale\n/tool spreadsheet {}\n/tool preview {}\n/tool theme {}\n/tool read_chat {}');
   const refused = answerOf(road, stale.thread);
-  for (const sentence of ['This action in the spreadsheet has no active owning chat turn.', 'This preview action has no active owning chat turn.', 'This theme action has no active owning chat turn.', 'Coordination could not be confirmed. Read the recipient before retrying.']) {
+  for (const sentence of [
+    'This action in the spreadsheet has no active owning chat turn.',
+    'This preview action has no active owning chat turn.',
+    'This theme action has no active owning chat turn.',
+    'Coordination could not be confirmed. Read the recipient before retrying.',
+  ]) {
     assert.ok(refused.includes(JSON.stringify(sentence).slice(1, -1)), sentence);
   }
   assert.equal(asked.length, 2);
@@ -108,15 +171,27 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
   // Services that are not part of this version say so, and the turn still ends well.
   const missing = await turn(road, '/tool search_chats {"query":"x"}\n/tool computer {}\n/tool theme {}');
   assert.equal(missing.completed.params.turn.status, 'completed');
-  assert.equal((answerOf(road, missing.thread).match(/This is not available in this version of Torva\./g) ?? []).length, 1);
-  assert.match(answerOf(road, missing.thread), /Tool search_chats: {"success":true/, 'the chat search is answered by the main process');
+  assert.equal(
+    (answerOf(road, missing.thread).match(/This is not available in this version of Torva\./g) ?? []).length,
+    1,
+  );
+  assert.match(
+    answerOf(road, missing.thread),
+    /Tool search_chats: {"success":true/,
+    'the chat search is answered by the main process',
+  );
   // No themes host is made in this version: a theme call is refused as one without its turn.
   assert.ok(answerOf(road, missing.thread).includes('This theme action has no active owning chat turn.'));
 
   // A call with a namespace reaches the window as a request, which the window answers.
   const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
-  await road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/tool tools:spreadsheet {}') } });
-  const request = await road.until(() => road.agentEvents().find((m) => m.method === 'item/tool/call' && m.params.threadId === id));
+  await road.call('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: id, input: words('/tool tools:spreadsheet {}') },
+  });
+  const request = await road.until(() =>
+    road.agentEvents().find((m) => m.method === 'item/tool/call' && m.params.threadId === id),
+  );
   assert.equal(request.params.namespace, 'tools');
   assert.equal(await road.call('agent-reply', { id: request.id, result: { success: false, contentItems: [] } }), true);
   await road.until(() => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.threadId === id));
@@ -131,22 +206,40 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
 test('questions, answer lines, approvals and a refused turn', async (t) => {
   const taken: string[] = [];
   const agentRoad: Partial<AgentRoadServices> = {
-    ledger: { ...(await import('../../../app/src/agent/agent-road.js')).nullAgentRoadServices().ledger, failed: (thread) => taken.push(`failed:${thread}`), began: (thread) => taken.push(`began:${thread}`) },
+    ledger: {
+      ...(await import('../../../app/src/agent/agent-road.js')).nullAgentRoadServices().ledger,
+      failed: (thread) => taken.push(`failed:${thread}`),
+      began: (thread) => taken.push(`began:${thread}`),
+    },
   };
   const road = await startRoad(t, { services: { agentRoad } });
   await road.call('agent-connect', { token: '' });
   const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
-  await road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/ask Go on?\n/approve dir') } });
+  await road.call('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: id, input: words('/ask Go on?\n/approve dir') },
+  });
   const question = await road.until(() => road.agentEvents().find((m) => m.method === 'item/tool/requestUserInput'));
-  await road.call('agent-reply', { id: question.id, result: { answers: { q1: { answers: ['Yes'] } } }, line: { thread: id, id: 'q1', text: 'Yes', turn: question.params.turnId } });
-  const approval = await road.until(() => road.agentEvents().find((m) => m.method === 'item/commandExecution/requestApproval'));
+  await road.call('agent-reply', {
+    id: question.id,
+    result: { answers: { q1: { answers: ['Yes'] } } },
+    line: { thread: id, id: 'q1', text: 'Yes', turn: question.params.turnId },
+  });
+  const approval = await road.until(() =>
+    road.agentEvents().find((m) => m.method === 'item/commandExecution/requestApproval'),
+  );
   await road.call('agent-reply', { id: approval.id, result: { decision: 'accept' } });
   await road.until(() => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.threadId === id));
   assert.match(answerOf(road, id), /Answers: {"q1":{"answers":\["Yes"\]}}\nApproval: "accept"/);
-  assert.deepEqual(await road.call('question-lines', { thread: id }), [{ id: 'q1', text: 'Yes', prompt: null, turn: question.params.turnId }]);
+  assert.deepEqual(await road.call('question-lines', { thread: id }), [
+    { id: 'q1', text: 'Yes', prompt: null, turn: question.params.turnId },
+  ]);
   assert.equal(road.events('question-line').length, 1);
 
-  await assert.rejects(road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/refuse') } }), { message: 'The simulated Agent refused this turn.' });
+  await assert.rejects(
+    road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/refuse') } }),
+    { message: 'The simulated Agent refused this turn.' },
+  );
   assert.deepEqual(taken, [`began:${id}`, `began:${id}`, `failed:${id}`]);
 });
 
@@ -154,8 +247,14 @@ test('an Agent that exits tells the window and forgets the running turns', async
   const road = await startRoad(t);
   await road.call('agent-connect', { token: '' });
   const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
-  await assert.rejects(road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/exit 3 broken') } }), { message: 'Agent exited (3). broken' });
-  assert.deepEqual(road.events('agent-disconnected').map((e) => e.message), ['Agent exited (3). broken']);
+  await assert.rejects(
+    road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('/exit 3 broken') } }),
+    { message: 'Agent exited (3). broken' },
+  );
+  assert.deepEqual(
+    road.events('agent-disconnected').map((e) => e.message),
+    ['Agent exited (3). broken'],
+  );
   await assert.rejects(road.call('agent-rpc', { method: 'thread/list' }), { message: 'Connect the Agent first.' });
   await assert.rejects(road.call('agent-reply', { id: 1, result: {} }), { message: 'Agent disconnected.' });
   assert.deepEqual(await road.call('agent-connect', { token: '' }), { connected: true, agent: 2 });
@@ -164,26 +263,47 @@ test('an Agent that exits tells the window and forgets the running turns', async
 test('a long history is read in pages through agent-rpc', async (t) => {
   const road = await startRoad(t);
   await road.call('agent-connect', { token: '' });
-  const seeded = await road.app.state.agent!.request('fixture/seed', { turns: 250, items: 450 }) as { thread: { id: string } };
+  const seeded = (await road.app.state.agent!.request('fixture/seed', { turns: 250, items: 450 })) as {
+    thread: { id: string };
+  };
   const { thread } = await road.call('agent-rpc', { method: 'thread/history', params: { threadId: seeded.thread.id } });
   assert.equal(thread.turns.length, 250);
-  assert.deepEqual(thread.turns.slice(0, 3).map((x: { id: string }) => x.id), ['turn-1', 'turn-2', 'turn-3']);
-  assert.deepEqual(thread.turns[0].items.map((i: { id: string }) => i.id), ['item-1', 'item-251']);
-  assert.equal(thread.turns.reduce((n: number, x: { items: unknown[] }) => n + x.items.length, 0), 450);
+  assert.deepEqual(
+    thread.turns.slice(0, 3).map((x: { id: string }) => x.id),
+    ['turn-1', 'turn-2', 'turn-3'],
+  );
+  assert.deepEqual(
+    thread.turns[0].items.map((i: { id: string }) => i.id),
+    ['item-1', 'item-251'],
+  );
+  assert.equal(
+    thread.turns.reduce((n: number, x: { items: unknown[] }) => n + x.items.length, 0),
+    450,
+  );
   assert.equal(thread.turns[0].items[0].startedAtMs, 1000);
   assert.ok(road.app.state.ownedThreads.has(seeded.thread.id));
-  await assert.rejects(road.call('agent-rpc', { method: 'thread/history', params: {} }), { message: 'Name the chat to read.' });
+  await assert.rejects(road.call('agent-rpc', { method: 'thread/history', params: {} }), {
+    message: 'Name the chat to read.',
+  });
 });
 
 test('a turn whose Agent goes while the panel note is asked for sends nothing', async (t) => {
   let road: Awaited<ReturnType<typeof startRoad>> | null = null;
-  const agentRoad: Partial<AgentRoadServices> = { panelNote: async (params) => { await road!.app.state.agent!.stop(); return { params, sent: () => undefined }; } };
+  const agentRoad: Partial<AgentRoadServices> = {
+    panelNote: async (params) => {
+      await road!.app.state.agent!.stop();
+      return { params, sent: () => undefined };
+    },
+  };
   road = await startRoad(t, { services: { agentRoad } });
   await road.call('agent-connect', { token: '' });
   const agent = road.app.state.agent!;
   const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;
   const asked = agent.next;
-  await assert.rejects(road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('hello') } }), { message: 'Connect the Agent first.' });
+  await assert.rejects(
+    road.call('agent-rpc', { method: 'turn/start', params: { threadId: id, input: words('hello') } }),
+    { message: 'Connect the Agent first.' },
+  );
   assert.equal(agent.next, asked);
   assert.equal(road.app.state.turnFolders.has(id), false);
 });

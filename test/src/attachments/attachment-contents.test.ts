@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { read, sheetText, tinyText } from '../../../app/src/attachments/attachment-contents.js';
-import { keepPictures, pictureName, smallerPicture, foldersAmong, dialogProperties, asksWhich } from '../../../app/src/attachments/attachment-pictures.js';
+import {
+  keepPictures,
+  pictureName,
+  smallerPicture,
+  foldersAmong,
+  dialogProperties,
+  asksWhich,
+} from '../../../app/src/attachments/attachment-pictures.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -12,7 +19,11 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 test('tiles and sheets of attached files', async (t) => {
   const dir = tempDir(t);
-  const put = (name: string, body: string | Uint8Array) => { const p = join(dir, name); writeFileSync(p, body); return p; };
+  const put = (name: string, body: string | Uint8Array) => {
+    const p = join(dir, name);
+    writeFileSync(p, body);
+    return p;
+  };
   const long = '€'.repeat(100_000); // 300,000 bytes: the 256 KiB cut falls inside a letter
   const cases: [string, string | Uint8Array, boolean, unknown][] = [
     ['notes.md', '# hi', false, { kind: 'text', text: '# hi' }],
@@ -23,7 +34,8 @@ test('tiles and sheets of attached files', async (t) => {
     ['odd.txt', new Uint8Array([0xff, 0x41]), true, { kind: 'text', text: '\ufffdA' }],
     ['pic.png', PNG, false, { kind: 'image', image: `data:image/png;base64,${PNG.toString('base64')}` }],
   ];
-  for (const [name, body, full, want] of cases) assert.deepEqual(await read(put(name, body), full), want, `${name} ${full}`);
+  for (const [name, body, full, want] of cases)
+    assert.deepEqual(await read(put(name, body), full), want, `${name} ${full}`);
   const sheet = (await read(put('long.dat', long), true)) as { kind: string; text: string };
   assert.equal(sheet.kind, 'text');
   assert.ok(sheet.text.endsWith('€\n\nPreview limited to 256 KB.'));
@@ -38,8 +50,14 @@ test('tiles and sheets of attached files', async (t) => {
 test('pictures without a file of their own are kept under Attachments', async (t) => {
   const dir = tempDir(t);
   const names: [unknown, string, string][] = [
-    ['shot', '.png', 'shot.png'], ['photo.jpeg', '.jpg', 'photo.jpg'], ['', '.png', 'Pasted Image.png'], [undefined, '.gif', 'Pasted Image.gif'],
-    ['C:\\Users\\x\\Desk<t>op?.WEBP', '.webp', 'Desktop.WEBP'], ['../../evil.png', '.png', 'evil.png'], ['a\u0007b:c.gif', '.png', 'abc.png'], ['  .png ', '.png', 'Pasted Image.png'],
+    ['shot', '.png', 'shot.png'],
+    ['photo.jpeg', '.jpg', 'photo.jpg'],
+    ['', '.png', 'Pasted Image.png'],
+    [undefined, '.gif', 'Pasted Image.gif'],
+    ['C:\\Users\\x\\Desk<t>op?.WEBP', '.webp', 'Desktop.WEBP'],
+    ['../../evil.png', '.png', 'evil.png'],
+    ['a\u0007b:c.gif', '.png', 'abc.png'],
+    ['  .png ', '.png', 'Pasted Image.png'],
   ];
   for (const [given, ending, want] of names) assert.equal(pictureName(given, ending), want, String(given));
   const bytes = new Uint8Array([1, 2, 3]);
@@ -54,7 +72,10 @@ test('pictures without a file of their own are kept under Attachments', async (t
   ];
   const kept = await keepPictures(dir, pictures);
   assert.equal(kept.length, 10, 'the first ten that fit');
-  assert.deepEqual(kept.slice(0, 3).map((p) => basename(p)), ['shot.png', 'photo.jpg', 'Pasted Image.webp']);
+  assert.deepEqual(
+    kept.slice(0, 3).map((p) => basename(p)),
+    ['shot.png', 'photo.jpg', 'Pasted Image.webp'],
+  );
   for (const p of kept) {
     assert.equal(dirname(dirname(p)), join(dir, 'Attachments'));
     assert.match(basename(dirname(p)), /^[0-9a-f-]{36}$/);
@@ -91,8 +112,18 @@ test('dropped folders and the plus button’s choices', async (t) => {
   writeFileSync(join(dir, 'f.txt'), 'x');
   assert.ok(statSync(join(dir, 'clips.mp4')).isDirectory());
   const many = Array.from({ length: 120 }, () => dir);
-  assert.deepEqual(await foldersAmong([join(dir, 'clips.mp4'), join(dir, 'f.txt'), 'relative', null, join(dir, 'gone')]), [true, false, false, false, false]);
+  assert.deepEqual(
+    await foldersAmong([join(dir, 'clips.mp4'), join(dir, 'f.txt'), 'relative', null, join(dir, 'gone')]),
+    [true, false, false, false, false],
+  );
   assert.equal((await foldersAmong(many)).length, 100);
-  assert.deepEqual([dialogProperties('folder'), dialogProperties('any'), dialogProperties('x')], [['openDirectory', 'multiSelections'], ['openFile', 'openDirectory', 'multiSelections'], ['openFile', 'multiSelections']]);
+  assert.deepEqual(
+    [dialogProperties('folder'), dialogProperties('any'), dialogProperties('x')],
+    [
+      ['openDirectory', 'multiSelections'],
+      ['openFile', 'openDirectory', 'multiSelections'],
+      ['openFile', 'multiSelections'],
+    ],
+  );
   assert.deepEqual([asksWhich('win32'), asksWhich('linux'), asksWhich('darwin')], [true, true, false]);
 });

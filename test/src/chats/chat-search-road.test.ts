@@ -29,7 +29,9 @@ test('signed in, the quick search lists the chat whose one message holds the wor
   const across = (await turn(road, 'the cafe menu')).thread;
   await turn(road, 'plans for the week', across);
   const coffee = (await turn(road, 'opening a coffee shop')).thread;
-  const files = readdirSync(join(home, 'sessions'), { recursive: true }).map(String).filter((f) => f.endsWith('.jsonl'));
+  const files = readdirSync(join(home, 'sessions'), { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.jsonl'));
   assert.equal(files.length, 3, 'the Agent keeps one chat file a chat');
   assert.ok(files.every((f) => /rollout-.*-[0-9a-f-]{36}\.jsonl$/.test(f)));
   const chats = await sidebar(road);
@@ -60,14 +62,24 @@ test('signed in, the quick search lists the chat whose one message holds the wor
   const said = JSON.parse(answerOf(road, asking.thread).split('Tool search_chats: ')[1]);
   assert.equal(said.success, true);
   const found = JSON.parse(said.contentItems[0].text);
-  assert.deepEqual(found.chats.map((c: any) => c.thread_id), [older, across, coffee], 'the calling chat is left out');
+  assert.deepEqual(
+    found.chats.map((c: any) => c.thread_id),
+    [older, across, coffee],
+    'the calling chat is left out',
+  );
   assert.equal(found.chats[0].places[0].text, 'Our cafe plans for Friday');
   assert.equal(found.chats_searched, 3);
   const reading = await turn(road, `/tool read_chat {"thread_id":"${across}"}`);
   const read = JSON.parse(JSON.parse(answerOf(road, reading.thread).split('Tool read_chat: ')[1]).contentItems[0].text);
-  assert.deepEqual(read.messages.map((m: any) => [m.who, m.text]), [
-    ['person', 'the cafe menu'], ['torva', 'Simulated answer to: the cafe menu'], ['person', 'plans for the week'], ['torva', 'Simulated answer to: plans for the week'],
-  ]);
+  assert.deepEqual(
+    read.messages.map((m: any) => [m.who, m.text]),
+    [
+      ['person', 'the cafe menu'],
+      ['torva', 'Simulated answer to: the cafe menu'],
+      ['person', 'plans for the week'],
+      ['torva', 'Simulated answer to: plans for the week'],
+    ],
+  );
   assert.equal(read.messages_before + read.messages.length + read.messages_after, 4);
 
   // Titles are made by a model only outside test runs: nothing reached the stand-in's completions.

@@ -3,8 +3,23 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ChatFileReader, ChatHistory, NOTHING_FOUND, Refusal, answer, day, definitions, excerpt, found, listedChats, messagesInChatFile, names, sessionsFolder,
-  threadID, toolCall, words, type ListedChat,
+  ChatFileReader,
+  ChatHistory,
+  NOTHING_FOUND,
+  Refusal,
+  answer,
+  day,
+  definitions,
+  excerpt,
+  found,
+  listedChats,
+  messagesInChatFile,
+  names,
+  sessionsFolder,
+  threadID,
+  toolCall,
+  words,
+  type ListedChat,
 } from '../../../app/src/chats/chat-search.js';
 import type { SemanticSearch } from '../../../app/src/chats/semantic-search.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -14,7 +29,11 @@ const B = '0a1b2c3d-0000-4000-8000-00000000000b';
 const C = '0a1b2c3d-0000-4000-8000-00000000000c';
 
 const line = (kind: 'UserMessage' | 'AgentMessage', text: string, at = '2026-03-04T05:06:07.000Z') =>
-  JSON.stringify({ timestamp: at, type: 'event_msg', payload: { type: 'item_completed', item: { type: kind, content: [{ type: 'Text', text }] } } });
+  JSON.stringify({
+    timestamp: at,
+    type: 'event_msg',
+    payload: { type: 'item_completed', item: { type: kind, content: [{ type: 'Text', text }] } },
+  });
 
 /** A sessions folder with one chat file per thread, each a list of [who, text]. */
 function sessions(t: { after(fn: () => void): void }, chats: Record<string, [string, string][]>): string {
@@ -28,7 +47,12 @@ function sessions(t: { after(fn: () => void): void }, chats: Record<string, [str
   return root;
 }
 
-const chat = (id: string, title: string, updatedAt: number, folder = 'proj'): ListedChat => ({ id, title, folder, updatedAt });
+const chat = (id: string, title: string, updatedAt: number, folder = 'proj'): ListedChat => ({
+  id,
+  title,
+  folder,
+  updatedAt,
+});
 
 test('which file is a chat, where the files lie, and the words of a query', () => {
   const cases: [string, string | null][] = [
@@ -41,7 +65,10 @@ test('which file is a chat, where the files lie, and the words of a query', () =
   for (const [name, id] of cases) assert.equal(threadID(name), id, name);
   assert.equal(sessionsFolder({ TORVA_HOME: '  /a/b  ' }, '/home/x'), join('/a/b', 'sessions'));
   assert.equal(sessionsFolder({ TORVA_HOME: ' ' }, '/home/x'), join('/home/x', '.torva', 'sessions'));
-  assert.deepEqual(words('Cafe, plans! a b -x- --y.z-- cafe ..'), ['cafe', 'plans', 'x', 'y.z'].filter((w) => w.length >= 2));
+  assert.deepEqual(
+    words('Cafe, plans! a b -x- --y.z-- cafe ..'),
+    ['cafe', 'plans', 'x', 'y.z'].filter((w) => w.length >= 2),
+  );
   assert.deepEqual(words('a b'), []);
   assert.equal(words('one two three four five six seven eight nine ten').length, 8);
   assert.equal(day(1_700_000_000), day(1_700_000_000_000), 'seconds and milliseconds of one moment');
@@ -49,19 +76,38 @@ test('which file is a chat, where the files lie, and the words of a query', () =
   assert.match(day(1_700_000_000), /^\d{4}-\d{2}-\d{2}$/);
 });
 
-test('a chat file: only completed messages named in a line\'s first 900 bytes are read', () => {
-  const padded = JSON.stringify({ timestamp: '2026-03-04T05:06:07Z', pad: 'x'.repeat(900), type: 'event_msg', payload: { type: 'item_completed', item: { type: 'UserMessage', content: [{ text: 'late' }] } } });
-  const bytes = Buffer.from([
-    line('UserMessage', '  hello café  '),
-    '',
-    '{"type":"item_completed","payload":{"item":{"type":"UserMessage"', // no JSON
-    JSON.stringify({ type: 'event_msg', payload: { type: 'item_completed', item: 'no object' }, x: '"type":"AgentMessage"' }),
-    line('AgentMessage', 'an answer'),
-    JSON.stringify({ type: 'event_msg', payload: { type: 'item_completed', item: { type: 'CommandExecution', content: [{ text: 'ls' }] } } }),
-    padded,
-    line('AgentMessage', '   '),
-    JSON.stringify({ payload: { type: 'item_completed', item: { type: 'AgentMessage', content: [{ text: 'one' }, { image: 'x' }, { text: 'two' }] } } }),
-  ].join('\n'));
+test("a chat file: only completed messages named in a line's first 900 bytes are read", () => {
+  const padded = JSON.stringify({
+    timestamp: '2026-03-04T05:06:07Z',
+    pad: 'x'.repeat(900),
+    type: 'event_msg',
+    payload: { type: 'item_completed', item: { type: 'UserMessage', content: [{ text: 'late' }] } },
+  });
+  const bytes = Buffer.from(
+    [
+      line('UserMessage', '  hello café  '),
+      '',
+      '{"type":"item_completed","payload":{"item":{"type":"UserMessage"', // no JSON
+      JSON.stringify({
+        type: 'event_msg',
+        payload: { type: 'item_completed', item: 'no object' },
+        x: '"type":"AgentMessage"',
+      }),
+      line('AgentMessage', 'an answer'),
+      JSON.stringify({
+        type: 'event_msg',
+        payload: { type: 'item_completed', item: { type: 'CommandExecution', content: [{ text: 'ls' }] } },
+      }),
+      padded,
+      line('AgentMessage', '   '),
+      JSON.stringify({
+        payload: {
+          type: 'item_completed',
+          item: { type: 'AgentMessage', content: [{ text: 'one' }, { image: 'x' }, { text: 'two' }] },
+        },
+      }),
+    ].join('\n'),
+  );
   assert.deepEqual(messagesInChatFile(bytes), [
     { who: 'person', text: 'hello café', at: '2026-03-04T05:06' },
     { who: 'torva', text: 'an answer', at: '2026-03-04T05:06' },
@@ -70,8 +116,17 @@ test('a chat file: only completed messages named in a line\'s first 900 bytes ar
 });
 
 test('words are found however the file wrote them: escaped, accented or in capitals', () => {
-  const escaped = JSON.stringify({ payload: { type: 'item_completed', item: { type: 'AgentMessage', content: [{ text: 'CAF\u00c9 first' }] } } }).replace('\u00c9', '\\u00c9');
-  const bytes = Buffer.from([escaped, line('AgentMessage', 'Second CAFE'), line('AgentMessage', 'third café'), line('UserMessage', 'FOURTH Cafe')].join('\n'));
+  const escaped = JSON.stringify({
+    payload: { type: 'item_completed', item: { type: 'AgentMessage', content: [{ text: 'CAF\u00c9 first' }] } },
+  }).replace('\u00c9', '\\u00c9');
+  const bytes = Buffer.from(
+    [
+      escaped,
+      line('AgentMessage', 'Second CAFE'),
+      line('AgentMessage', 'third café'),
+      line('UserMessage', 'FOURTH Cafe'),
+    ].join('\n'),
+  );
   const messages = messagesInChatFile(bytes);
   assert.equal(messages[0].text, 'CAF\u00c9 first');
   for (const query of ['cafe', 'CAFÉ', 'Café']) assert.equal(found(messages, words(query))?.touched, 4, query);
@@ -79,12 +134,31 @@ test('words are found however the file wrote them: escaped, accented or in capit
 });
 
 test('a chat file read in pieces of any size gives what the whole file gives', () => {
-  const picture = JSON.stringify({ type: 'event_msg', payload: { type: 'item_completed', item: { type: 'ImageView', image: 'Q'.repeat(5000) } } });
+  const picture = JSON.stringify({
+    type: 'event_msg',
+    payload: { type: 'item_completed', item: { type: 'ImageView', image: 'Q'.repeat(5000) } },
+  });
   const long = line('AgentMessage', 'long '.repeat(400) + 'end');
-  const late = JSON.stringify({ pad: 'x'.repeat(895), payload: { type: 'item_completed', item: { type: 'UserMessage', content: [{ text: 'late' }] } } });
-  const bytes = Buffer.from([line('UserMessage', 'first'), picture, long, '', late, line('UserMessage', 'é'.repeat(600)), line('AgentMessage', 'last')].join('\n'));
+  const late = JSON.stringify({
+    pad: 'x'.repeat(895),
+    payload: { type: 'item_completed', item: { type: 'UserMessage', content: [{ text: 'late' }] } },
+  });
+  const bytes = Buffer.from(
+    [
+      line('UserMessage', 'first'),
+      picture,
+      long,
+      '',
+      late,
+      line('UserMessage', 'é'.repeat(600)),
+      line('AgentMessage', 'last'),
+    ].join('\n'),
+  );
   const whole = messagesInChatFile(bytes);
-  assert.deepEqual(whole.map((m) => m.text.slice(0, 5)), ['first', 'long ', 'éééééé'.slice(0, 5), 'last']);
+  assert.deepEqual(
+    whole.map((m) => m.text.slice(0, 5)),
+    ['first', 'long ', 'éééééé'.slice(0, 5), 'last'],
+  );
   for (const size of [1, 2, 7, 64, 899, 900, 901, 1024, 4096]) {
     const reader = new ChatFileReader();
     for (let at = 0; at < bytes.length; at += size) reader.feed(Buffer.from(bytes.subarray(at, at + size)));
@@ -111,62 +185,113 @@ test('files are walked at any depth and read again only when they changed', asyn
   const history = new ChatHistory(root);
   const files = await history.files();
   assert.deepEqual([...files.keys()].sort(), [A, B]);
-  assert.deepEqual((await history.messages(files.get(B)!)).map((m) => m.text), ['deep']);
+  assert.deepEqual(
+    (await history.messages(files.get(B)!)).map((m) => m.text),
+    ['deep'],
+  );
   const first = await history.messages(files.get(A)!);
   assert.equal(await history.messages(files.get(A)!), first, 'an unchanged file is answered from memory');
   writeFileSync(files.get(A)!, [line('UserMessage', 'first'), line('AgentMessage', 'more')].join('\n'));
   utimesSync(files.get(A)!, new Date(), new Date(Date.now() + 5000));
-  assert.deepEqual((await history.messages(files.get(A)!)).map((m) => m.text), ['first', 'more']);
+  assert.deepEqual(
+    (await history.messages(files.get(A)!)).map((m) => m.text),
+    ['first', 'more'],
+  );
   assert.deepEqual(await history.messages(join(root, 'missing.jsonl')), []);
   assert.deepEqual(await new ChatHistory(join(root, 'nowhere')).files(), new Map());
 });
 
 test('search_chats: a message holding every word comes first however old, titles count without a place', async (t) => {
   const root = sessions(t, {
-    [A]: [['p', 'Our cafe plans for Friday'], ['t', 'Sounds good']],
-    [B]: [['p', 'the CAFE menu'], ['t', 'and the plans of the week']],
+    [A]: [
+      ['p', 'Our cafe plans for Friday'],
+      ['t', 'Sounds good'],
+    ],
+    [B]: [
+      ['p', 'the CAFE menu'],
+      ['t', 'and the plans of the week'],
+    ],
     [C]: [['p', 'what about tea']],
   });
   const history = new ChatHistory(root);
-  const chats = [chat(B, 'Menu', 2_000_000_000), chat(A, 'Friday', 1_000_000_000), chat(C, 'Café talk', 1_500_000_000), chat('no-file', 'cafe plans', 3)];
+  const chats = [
+    chat(B, 'Menu', 2_000_000_000),
+    chat(A, 'Friday', 1_000_000_000),
+    chat(C, 'Café talk', 1_500_000_000),
+    chat('no-file', 'cafe plans', 3),
+  ];
   const ctx = { history, chats, own: '' };
-  const found = await toolCall('search_chats', { query: 'café plans' }, ctx) as any;
-  assert.deepEqual(found.chats.map((c: any) => c.thread_id), [A, B]);
+  const found = (await toolCall('search_chats', { query: 'café plans' }, ctx)) as any;
+  assert.deepEqual(
+    found.chats.map((c: any) => c.thread_id),
+    [A, B],
+  );
   assert.equal(found.chats_searched, 3);
   assert.equal(found.more_chats_fit, false);
-  assert.deepEqual(found.chats[0].places, [{ who: 'person', at: '2026-03-04T05:06', text: 'Our cafe plans for Friday' }]);
+  assert.deepEqual(found.chats[0].places, [
+    { who: 'person', at: '2026-03-04T05:06', text: 'Our cafe plans for Friday' },
+  ]);
   assert.equal(found.chats[1].messages_that_fit, 2);
 
-  const titled = await toolCall('search_chats', { query: 'cafe tea' }, ctx) as any;
+  const titled = (await toolCall('search_chats', { query: 'cafe tea' }, ctx)) as any;
   assert.equal(titled.chats[0].thread_id, C);
   assert.equal(titled.chats[0].messages_that_fit, 2, 'the title counts among the messages that fit');
-  assert.deepEqual(titled.chats[0].places.map((p: any) => p.who), ['person'], 'but shows no place');
+  assert.deepEqual(
+    titled.chats[0].places.map((p: any) => p.who),
+    ['person'],
+    'but shows no place',
+  );
 
-  const own = await toolCall('search_chats', { query: 'cafe plans', limit: 1 }, { ...ctx, own: A.toUpperCase() }) as any;
-  assert.deepEqual(own.chats.map((c: any) => c.thread_id), [B], 'the calling chat is left out');
+  const own = (await toolCall(
+    'search_chats',
+    { query: 'cafe plans', limit: 1 },
+    { ...ctx, own: A.toUpperCase() },
+  )) as any;
+  assert.deepEqual(
+    own.chats.map((c: any) => c.thread_id),
+    [B],
+    'the calling chat is left out',
+  );
   assert.equal(own.chats_searched, 2);
-  const limited = await toolCall('search_chats', { query: 'the', limit: 0 }, ctx) as any;
+  const limited = (await toolCall('search_chats', { query: 'the', limit: 0 }, ctx)) as any;
   assert.equal(limited.chats.length, 1);
   assert.equal(limited.more_chats_fit, false);
 
-  assert.deepEqual((await toolCall('search_chats', { query: 'a b' }, ctx) as any).note, Refusal.noQuery);
-  assert.deepEqual((await toolCall('search_chats', { query: 'nowhere words' }, ctx) as any), { chats: [], chats_searched: 3, more_chats_fit: false, note: NOTHING_FOUND });
+  assert.deepEqual(((await toolCall('search_chats', { query: 'a b' }, ctx)) as any).note, Refusal.noQuery);
+  assert.deepEqual((await toolCall('search_chats', { query: 'nowhere words' }, ctx)) as any, {
+    chats: [],
+    chats_searched: 3,
+    more_chats_fit: false,
+    note: NOTHING_FOUND,
+  });
 
   // Words looked for before are looked for again in a chat that changed since.
   const fileA = (await history.files()).get(A)!;
   writeFileSync(fileA, [line('UserMessage', 'Our cafe for Friday'), line('AgentMessage', 'plans later')].join('\n'));
   utimesSync(fileA, new Date(), new Date(Date.now() + 5000));
-  const again = await toolCall('search_chats', { query: 'café plans' }, ctx) as any;
-  assert.deepEqual(again.chats.map((c: any) => [c.thread_id, c.messages_that_fit]), [[B, 2], [A, 2]]);
+  const again = (await toolCall('search_chats', { query: 'café plans' }, ctx)) as any;
+  assert.deepEqual(
+    again.chats.map((c: any) => [c.thread_id, c.messages_that_fit]),
+    [
+      [B, 2],
+      [A, 2],
+    ],
+  );
 });
 
-test('read_chat answers a part of the chat round the words, and the refusals come as the Agent\'s whole answer', async (t) => {
-  const said: [string, string][] = Array.from({ length: 30 }, (_, i) => [i % 2 ? 't' : 'p', i === 21 ? 'the needle ' + 'n'.repeat(2500) : `message ${i}`]);
+test("read_chat answers a part of the chat round the words, and the refusals come as the Agent's whole answer", async (t) => {
+  const said: [string, string][] = Array.from({ length: 30 }, (_, i) => [
+    i % 2 ? 't' : 'p',
+    i === 21 ? 'the needle ' + 'n'.repeat(2500) : `message ${i}`,
+  ]);
   const root = sessions(t, { [A]: said });
   const ctx = { history: new ChatHistory(root), chats: [chat(A, 'Long', 5), chat(B, 'No file', 5)], own: A };
   const read = async (args: unknown) => toolCall('read_chat', args, ctx) as Promise<any>;
   const last = await read({ thread_id: A });
-  assert.deepEqual(last.messages.map((m: any) => m.text.slice(0, 11)), said.slice(-8).map(([, x]) => x.slice(0, 11)));
+  assert.deepEqual(
+    last.messages.map((m: any) => m.text.slice(0, 11)),
+    said.slice(-8).map(([, x]) => x.slice(0, 11)),
+  );
   assert.equal(last.messages_before + last.messages.length + last.messages_after, 30);
   const around = await read({ thread_id: ` ${A.toUpperCase()} `, around: 'needle', messages: 6 });
   assert.equal(around.messages_before, 19);
@@ -183,53 +308,114 @@ test('read_chat answers a part of the chat round the words, and the refusals com
     ['read_chat', '{not json', Refusal.nothingKept],
   ];
   for (const [tool, args, sentence] of cases) {
-    assert.deepEqual(await answer(tool, args, ctx), { success: false, contentItems: [{ type: 'inputText', text: sentence }] }, sentence);
+    assert.deepEqual(
+      await answer(tool, args, ctx),
+      { success: false, contentItems: [{ type: 'inputText', text: sentence }] },
+      sentence,
+    );
   }
   const ok = await answer('read_chat', JSON.stringify({ thread_id: A, messages: 2 }), ctx);
   assert.equal(ok.success, true);
   assert.equal(JSON.parse(ok.contentItems[0].text).messages.length, 2);
-  assert.deepEqual([...names], definitions.map((d) => d.name));
+  assert.deepEqual(
+    [...names],
+    definitions.map((d) => d.name),
+  );
 });
 
-test('the quick search scores by words, then adds the semantic layer\'s chats after them', async (t) => {
+test("the quick search scores by words, then adds the semantic layer's chats after them", async (t) => {
   const root = sessions(t, {
     [A]: [['p', 'Our cafe plans for Friday']],
-    [B]: [['p', 'cafe'], ['t', 'plans']],
+    [B]: [
+      ['p', 'cafe'],
+      ['t', 'plans'],
+    ],
     [C]: [['p', 'opening a coffee shop']],
   });
   const history = new ChatHistory(root);
   const chats = [chat(B, 'B', 20), chat(A, 'A', 10), chat(C, 'C', 30)];
   const asked: any[] = [];
-  const semantic = { search: async (query: string, items: any[], auth: any, o: any) => { asked.push({ query, items, auth, o }); return [{ id: A, score: 1 }, { id: C, score: 0.9 }]; } } as unknown as SemanticSearch;
+  const semantic = {
+    search: async (query: string, items: any[], auth: any, o: any) => {
+      asked.push({ query, items, auth, o });
+      return [
+        { id: A, score: 1 },
+        { id: C, score: 0.9 },
+      ];
+    },
+  } as unknown as SemanticSearch;
   const auth = { baseURL: 'http://127.0.0.1:1', token: 't' };
   assert.deepEqual(await history.searchIDs('cafe plans', chats), [A, B]);
   assert.deepEqual(await history.searchIDs('cafe plans', chats, { semantic, auth }), [A, B, C]);
   assert.equal(asked[0].o.limit, 30);
-  assert.deepEqual(asked[0].items.map((i: any) => i.id), [B, A, C]);
+  assert.deepEqual(
+    asked[0].items.map((i: any) => i.id),
+    [B, A, C],
+  );
   assert.equal(asked[0].items[0].text, 'B\nTorva: plans\nUser: cafe', 'the title, then the newest message first');
-  assert.deepEqual(await history.searchIDs('a b', chats, { semantic, auth }), [A, C], 'no words: the semantic layer alone');
+  assert.deepEqual(
+    await history.searchIDs('a b', chats, { semantic, auth }),
+    [A, C],
+    'no words: the semantic layer alone',
+  );
   assert.deepEqual(await history.searchIDs('x', chats, { semantic, auth }), []);
   assert.equal(asked.length, 2);
 
-  const tool = await toolCall('search_chats', { query: 'coffee', limit: 3 }, { history, chats, own: '', semantic, auth }) as any;
-  assert.deepEqual(tool.chats.map((c: any) => [c.thread_id, c.messages_that_fit]), [[C, 1], [A, 1]]);
-  assert.deepEqual(tool.chats[1].places.map((p: any) => p.text), ['Our cafe plans for Friday']);
+  const tool = (await toolCall(
+    'search_chats',
+    { query: 'coffee', limit: 3 },
+    { history, chats, own: '', semantic, auth },
+  )) as any;
+  assert.deepEqual(
+    tool.chats.map((c: any) => [c.thread_id, c.messages_that_fit]),
+    [
+      [C, 1],
+      [A, 1],
+    ],
+  );
+  assert.deepEqual(
+    tool.chats[1].places.map((p: any) => p.text),
+    ['Our cafe plans for Friday'],
+  );
 });
 
 test('the listed chats are read from the Agent page by page, without archived or ephemeral ones', async () => {
   const pages: any[] = [
-    { data: [{ id: 'a', name: ' Named ', cwd: '/work/proj/', updatedAt: 5 }, { id: 'b', preview: 'p'.repeat(100), createdAt: 3 }, { id: 'c', ephemeral: true }, { id: 5 }], nextCursor: 'n1' },
-    { data: [{ id: 'd', archived: true }, { id: 'e', cwd: 'C:\\Users\\me\\site' }], nextCursor: null },
+    {
+      data: [
+        { id: 'a', name: ' Named ', cwd: '/work/proj/', updatedAt: 5 },
+        { id: 'b', preview: 'p'.repeat(100), createdAt: 3 },
+        { id: 'c', ephemeral: true },
+        { id: 5 },
+      ],
+      nextCursor: 'n1',
+    },
+    {
+      data: [
+        { id: 'd', archived: true },
+        { id: 'e', cwd: 'C:\\Users\\me\\site' },
+      ],
+      nextCursor: null,
+    },
   ];
   const asked: any[] = [];
-  const chats = await listedChats(async (method, params) => { asked.push([method, params]); return pages[asked.length - 1]; });
-  assert.deepEqual(asked, [['thread/list', { limit: 100, archived: false }], ['thread/list', { limit: 100, archived: false, cursor: 'n1' }]]);
+  const chats = await listedChats(async (method, params) => {
+    asked.push([method, params]);
+    return pages[asked.length - 1];
+  });
+  assert.deepEqual(asked, [
+    ['thread/list', { limit: 100, archived: false }],
+    ['thread/list', { limit: 100, archived: false, cursor: 'n1' }],
+  ]);
   assert.deepEqual(chats, [
     { id: 'a', title: 'Named', folder: 'proj', updatedAt: 5 },
     { id: 'b', title: 'p'.repeat(72), folder: '', updatedAt: 3 },
     { id: 'e', title: 'New agent chat', folder: 'site', updatedAt: 0 },
   ]);
   let calls = 0;
-  await listedChats(async () => { calls++; return { data: [], nextCursor: 'again' }; });
+  await listedChats(async () => {
+    calls++;
+    return { data: [], nextCursor: 'again' };
+  });
   assert.equal(calls, 10, 'at most ten pages');
 });

@@ -13,36 +13,62 @@ async function start(t: { after(fn: () => void): void }, platform: NodeJS.Platfo
   await app.beforeReady();
   shell.app.becomeReady();
   await app.whenStarted();
-  return { app, shell, win: app.win as MemoryWindow, call: (n: string, a: Record<string, unknown> = {}) => app.command(n, a) };
+  return {
+    app,
+    shell,
+    win: app.win as MemoryWindow,
+    call: (n: string, a: Record<string, unknown> = {}) => app.command(n, a),
+  };
 }
 
 test('credentials keep only short texts and are never written without the system encryption', async (t) => {
   const { app, call } = await start(t);
-  assert.deepEqual(await call('credentials', { value: { token: 'x'.repeat(100_000), apiKey: 'k', master: 5 } }), { persistent: false });
+  assert.deepEqual(await call('credentials', { value: { token: 'x'.repeat(100_000), apiKey: 'k', master: 5 } }), {
+    persistent: false,
+  });
   assert.deepEqual(app.credentials!.value, { apiKey: 'k' });
 });
 
-test('the chat search lists only chats whose words the Agent\'s files hold', async (t) => {
-  const chats = [{ id: 'a', title: 'Fix the login page', updatedAt: 1 }, { id: 'b', title: 'Login flow notes', updatedAt: 5 }];
+test("the chat search lists only chats whose words the Agent's files hold", async (t) => {
+  const chats = [
+    { id: 'a', title: 'Fix the login page', updatedAt: 1 },
+    { id: 'b', title: 'Login flow notes', updatedAt: 5 },
+  ];
   const { call } = await start(t);
   assert.deepEqual(await call('search-chats', { query: 'a ', chats }), []);
-  assert.deepEqual(await call('search-chats', { query: 'login', chats: [...chats, { id: 5, title: 'login' }] }), [], 'a title alone, without a chat file, is the window\'s own search');
+  assert.deepEqual(
+    await call('search-chats', { query: 'login', chats: [...chats, { id: 5, title: 'login' }] }),
+    [],
+    "a title alone, without a chat file, is the window's own search",
+  );
 });
 
 test('window behaviour and notification settings are kept and told', async (t) => {
   const { app, call, win } = await start(t);
-  assert.deepEqual(await call('window-behavior', {}), { closeToTray: true, openAtLogin: false, startHidden: false, supported: true });
+  assert.deepEqual(await call('window-behavior', {}), {
+    closeToTray: true,
+    openAtLogin: false,
+    startHidden: false,
+    supported: true,
+  });
   await call('window-behavior', { value: { openAtLogin: true } });
   assert.equal(app.state.model!.windowBehavior!.openAtLogin, true);
   assert.equal((app.shell as MemoryShell).app.loginItem?.openAtLogin, true);
-  const n = (await call('notification-settings', { value: { people: false, finishSoundVolume: 3 } })) as Record<string, unknown>;
+  const n = (await call('notification-settings', { value: { people: false, finishSoundVolume: 3 } })) as Record<
+    string,
+    unknown
+  >;
   assert.deepEqual([n.people, n.finishedChats, n.finishSoundVolume], [false, true, 1]);
   assert.ok(win.contents.events().some((e) => e.type === 'notification-settings'));
 });
 
 test('a finished chat notifies only while nobody looks', async (t) => {
   const { shell, call, win } = await start(t);
-  assert.equal(await call('notify-finished', { thread: 't1', title: 'Chat', answer: 'Done' }), false, 'the window is in front');
+  assert.equal(
+    await call('notify-finished', { thread: 't1', title: 'Chat', answer: 'Done' }),
+    false,
+    'the window is in front',
+  );
   win.blur();
   assert.equal(await call('notify-finished', { thread: '', title: 'Chat' }), false);
   assert.equal(await call('notify-finished', { thread: 't1', title: '  ', answer: '' }), true);
@@ -54,15 +80,32 @@ test('a finished chat notifies only while nobody looks', async (t) => {
 test('subagent tabs follow the subagents; look-theme says when themes are not ready', async (t) => {
   const { app, call } = await start(t);
   const chat = app.state.current;
-  await call('subagent-tabs', { chat, children: [{ id: 's1', title: 'Reader', active: true }, { id: 's2', title: '', active: false }], add: true });
+  await call('subagent-tabs', {
+    chat,
+    children: [
+      { id: 's1', title: 'Reader', active: true },
+      { id: 's2', title: '', active: false },
+    ],
+    add: true,
+  });
   let tabs = app.state.model!.chat(chat).tabs;
-  assert.deepEqual(tabs.map((x) => [x.kind, x.title, x.subagent]), [['sidechat', 'Reader', 's1']]);
-  const s = (await call('subagent-tabs', { chat, children: [{ id: 's2', title: 'Writer' }], open: 's2' })) as { panel: boolean };
+  assert.deepEqual(
+    tabs.map((x) => [x.kind, x.title, x.subagent]),
+    [['sidechat', 'Reader', 's1']],
+  );
+  const s = (await call('subagent-tabs', { chat, children: [{ id: 's2', title: 'Writer' }], open: 's2' })) as {
+    panel: boolean;
+  };
   tabs = app.state.model!.chat(chat).tabs;
-  assert.deepEqual(tabs.map((x) => x.title), ['Writer']);
+  assert.deepEqual(
+    tabs.map((x) => x.title),
+    ['Writer'],
+  );
   assert.equal(s.panel, true);
   await call('subagent-tabs', { chat: 'another', children: [] });
   assert.equal(app.state.model!.chat(chat).tabs.length, 1);
   await assert.rejects(call('look-theme', { action: 'state' }), { message: 'Themes are not ready.' });
-  await assert.rejects(call('generated-image', { path: '/tmp/x.png' }), { message: 'This picture was not made in a chat of this computer.' });
+  await assert.rejects(call('generated-image', { path: '/tmp/x.png' }), {
+    message: 'This picture was not made in a chat of this computer.',
+  });
 });

@@ -15,13 +15,22 @@ async function start(t: { after(fn: () => void): void }, env: Record<string, str
   const fakes = recordingNeighbours({ companions: () => [{ id: 'c1', name: 'Ada' }] });
   const kept: unknown[] = [];
   const sent: SentFilesService = {
-    keep: async (o) => { kept.push(o); return o.files.map((f, i) => ({ id: `id-${i}`, name: f.name, size: 1 })); },
+    keep: async (o) => {
+      kept.push(o);
+      return o.files.map((f, i) => ({ id: `id-${i}`, name: f.name, size: 1 }));
+    },
     list: async (account, conversation) => [{ id: `${account}|${conversation}`, name: 'a', size: 1 }],
     open: async (o) => o.name === 'a.txt',
     bytes: async (_a, id) => (id === 'id-0' ? new Uint8Array([1]) : null),
   };
   fakes.neighbours.sentFiles = () => sent;
-  const app = new Application({ shell, timers: new FakeClock(), env: { TORVA_DESKTOP_USER_DATA: dir, ...env }, log: () => undefined, services: { neighbours: fakes.neighbours } });
+  const app = new Application({
+    shell,
+    timers: new FakeClock(),
+    env: { TORVA_DESKTOP_USER_DATA: dir, ...env },
+    log: () => undefined,
+    services: { neighbours: fakes.neighbours },
+  });
   t.after(() => shell.app.lock?.release());
   await app.beforeReady();
   shell.app.becomeReady();
@@ -33,18 +42,38 @@ test('files sent to a Companion: only attached files are copied, and only for a 
   const { app, call, dir, kept } = await start(t);
   const file = join(dir, 'a.txt');
   writeFileSync(file, 'a');
-  assert.deepEqual(await call('companion-sent-file', { action: 'keep', conversation: 'cv', files: [{ path: file }] }), [], 'signed out');
+  assert.deepEqual(
+    await call('companion-sent-file', { action: 'keep', conversation: 'cv', files: [{ path: file }] }),
+    [],
+    'signed out',
+  );
   assert.equal(await call('companion-sent-file', { action: 'open', name: 'a.txt' }), false);
   assert.equal(await call('companion-sent-file', { action: 'bytes', id: 'id-0' }), null);
   assert.equal(kept.length, 0);
 
   app.state.account = 'ada';
   app.state.model!.attachmentPaths.ada = [file];
-  assert.deepEqual(await call('companion-sent-file', { action: 'keep', conversation: 'cv', files: [{ path: file }, { path: join(dir, 'never.txt') }, 'x', null] }), [{ id: 'id-0', name: 'a.txt', size: 1 }]);
+  assert.deepEqual(
+    await call('companion-sent-file', {
+      action: 'keep',
+      conversation: 'cv',
+      files: [{ path: file }, { path: join(dir, 'never.txt') }, 'x', null],
+    }),
+    [{ id: 'id-0', name: 'a.txt', size: 1 }],
+  );
   assert.deepEqual(kept, [{ account: 'ada', conversation: 'cv', files: [{ path: file, name: 'a.txt' }] }]);
-  assert.deepEqual(await call('companion-sent-file', { action: 'keep', conversation: 'cv', files: [{ path: join(dir, 'never.txt') }] }), []);
+  assert.deepEqual(
+    await call('companion-sent-file', {
+      action: 'keep',
+      conversation: 'cv',
+      files: [{ path: join(dir, 'never.txt') }],
+    }),
+    [],
+  );
   assert.equal(kept.length, 1, 'nothing attached: nothing copied');
-  assert.deepEqual(await call('companion-sent-file', { action: 'list', conversation: 'cv' }), [{ id: 'ada|cv', name: 'a', size: 1 }]);
+  assert.deepEqual(await call('companion-sent-file', { action: 'list', conversation: 'cv' }), [
+    { id: 'ada|cv', name: 'a', size: 1 },
+  ]);
   assert.equal(await call('companion-sent-file', { action: 'open', name: 'a.txt' }), true);
   assert.deepEqual(await call('companion-sent-file', { action: 'bytes', id: 'id-0' }), new Uint8Array([1]));
   await assert.rejects(call('companion-sent-file', { action: 'burn' }), { message: 'Unknown action.' });
@@ -62,13 +91,27 @@ test('people, Companion files and email reach their services with what they need
   assert.equal(fakes.of('people').length, 1);
 
   let asked: any = null;
-  fakes.neighbours.companionFiles.handle = async (args, o) => { asked = { args, o }; return true; };
-  await call('companion-file', { action: 'save', id: 'f1', name: 'r.pdf', bytes: new Uint8Array([1]), folder: '/etc', path: '/etc/passwd' });
+  fakes.neighbours.companionFiles.handle = async (args, o) => {
+    asked = { args, o };
+    return true;
+  };
+  await call('companion-file', {
+    action: 'save',
+    id: 'f1',
+    name: 'r.pdf',
+    bytes: new Uint8Array([1]),
+    folder: '/etc',
+    path: '/etc/passwd',
+  });
   assert.deepEqual(Object.keys(asked.args).sort(), ['action', 'bytes', 'id', 'name'], 'the window never names a place');
   assert.ok(asked.o.folder.startsWith(shell.app.temp()));
 
   await assert.rejects(call('companion-email', { action: 'send' }), { message: 'Unknown email action.' });
-  await assert.rejects(call('companion-email', { action: 'open-mail', to: 'x@y' }), { message: 'This email cannot be opened.' }, 'no email step yet');
+  await assert.rejects(
+    call('companion-email', { action: 'open-mail', to: 'x@y' }),
+    { message: 'This email cannot be opened.' },
+    'no email step yet',
+  );
 });
 
 test('Companions turned off: the hand-off, the people tools and the email step are told', async (t) => {

@@ -14,7 +14,13 @@ async function start(t: { after(fn: () => void): void }) {
   await app.beforeReady();
   shell.app.becomeReady();
   await app.whenStarted();
-  return { app, shell, clock, win: app.win as MemoryWindow, call: (n: string, a: Record<string, unknown> = {}) => app.command(n, a) };
+  return {
+    app,
+    shell,
+    clock,
+    win: app.win as MemoryWindow,
+    call: (n: string, a: Record<string, unknown> = {}) => app.command(n, a),
+  };
 }
 
 test('field, card and shapes keep their bounds', async (t) => {
@@ -22,7 +28,12 @@ test('field, card and shapes keep their bounds', async (t) => {
   const f = app.figure;
   const pet = shell.createWindow({ width: 200, height: 200, show: false, focusable: false });
   app.state.petWindow = pet;
-  for (const [height, want] of [[250, 190], [-5, 0], ['x', 0], [12.2, 13]] as const) {
+  for (const [height, want] of [
+    [250, 190],
+    [-5, 0],
+    ['x', 0],
+    [12.2, 13],
+  ] as const) {
     await call('pet-field', { height, focus: true });
     assert.equal(f.fieldHeight, want);
     assert.equal(pet.isFocusable(), want > 0, `the figure takes the keyboard only with a field open (${height})`);
@@ -43,13 +54,26 @@ test('field, card and shapes keep their bounds', async (t) => {
 test('questions to the main page: refusals, an answer, a time-out', async (t) => {
   const { app, call, clock, win } = await start(t);
   assert.deepEqual(await call('pet-ask', { kind: 'say', text: '   ' }), { ok: false, detail: 'Nothing to send.' });
-  assert.deepEqual(await call('pet-ask', { kind: 'hear', bytes: new Uint8Array(31 * 1024 * 1024) }), { ok: false, detail: 'Nothing was heard.' });
+  assert.deepEqual(await call('pet-ask', { kind: 'hear', bytes: new Uint8Array(31 * 1024 * 1024) }), {
+    ok: false,
+    detail: 'Nothing was heard.',
+  });
   assert.deepEqual(await call('pet-ask', { kind: 'dance' }), { ok: false, detail: 'Unknown request.' });
   assert.deepEqual(await call('pet-ask', { kind: 'say', text: 'hi' }), { ok: false, detail: 'Torva is not ready.' });
-  await call('pet-companions', { list: [{ id: 'c1', name: 'Ada', avatar: 'x'.repeat(500_000) }, { id: 'c2', name: 'Bo' }] });
+  await call('pet-companions', {
+    list: [
+      { id: 'c1', name: 'Ada', avatar: 'x'.repeat(500_000) },
+      { id: 'c2', name: 'Bo' },
+    ],
+  });
   assert.equal(app.figure.companions[0].avatar, undefined);
   const asked = call('pet-ask', { kind: 'say', text: ' hello ' });
-  const ask = win.contents.events().find((e) => e.type === 'desktop-ask')!.value as { id: string; kind: string; companion: string; text: string };
+  const ask = win.contents.events().find((e) => e.type === 'desktop-ask')!.value as {
+    id: string;
+    kind: string;
+    companion: string;
+    text: string;
+  };
   assert.deepEqual([ask.kind, ask.companion, ask.text], ['say', 'c1', 'hello']);
   await call('pet-answer', { id: ask.id, ok: true, text: 'y'.repeat(30000), blocked: 5 });
   assert.deepEqual(await asked, { ok: true, text: 'y'.repeat(20000), blocked: null, detail: '' });
@@ -60,14 +84,23 @@ test('questions to the main page: refusals, an answer, a time-out', async (t) =>
 
 test('settings: size clamped, only known Companions chosen, saved and told', async (t) => {
   const { app, call, win } = await start(t);
-  await call('pet-companions', { list: [{ id: 'c1', name: 'Ada' }, { id: 'c2', name: 'Bo' }] });
-  const v = (await call('pet-config', { value: { size: 500, compact: 'yes', companion: 'nobody', enabled: true } })) as { size: number; compact: boolean; companion: string };
+  await call('pet-companions', {
+    list: [
+      { id: 'c1', name: 'Ada' },
+      { id: 'c2', name: 'Bo' },
+    ],
+  });
+  const v = (await call('pet-config', {
+    value: { size: 500, compact: 'yes', companion: 'nobody', enabled: true },
+  })) as { size: number; compact: boolean; companion: string };
   assert.deepEqual([v.size, v.compact, v.companion], [176, false, 'c1']);
   await call('pet-config', { value: { companion: 'c2' } });
   assert.equal(app.state.model!.pet.companion, 'c2');
   assert.ok(win.contents.events().some((e) => e.type === 'pet-config'));
   await app.figure.togglePet();
   assert.equal(app.state.model!.pet.enabled, false);
-  await assert.rejects(call('companion-attachment', { path: '/etc/passwd' }), { message: 'This file is not attached to this account.' });
+  await assert.rejects(call('companion-attachment', { path: '/etc/passwd' }), {
+    message: 'This file is not attached to this account.',
+  });
   assert.equal(await call('companion-cache', { action: 'read', account: 'someone-else' }), null);
 });

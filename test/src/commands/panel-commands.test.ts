@@ -14,9 +14,15 @@ async function start(t: { after(fn: () => void): void }, pages: Partial<PanelPag
   const dir = tempDir(t);
   const data = join(dir, 'data');
   const folder = join(dir, 'project');
-  mkdirSync(data); mkdirSync(folder);
+  mkdirSync(data);
+  mkdirSync(folder);
   const shell = new MemoryShell({ dataFolder: data });
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH }, log: () => undefined, services: { pages } });
+  const app = new Application({
+    shell,
+    env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH },
+    log: () => undefined,
+    services: { pages },
+  });
   t.after(() => shell.app.lock?.release());
   await app.beforeReady();
   shell.app.becomeReady();
@@ -25,7 +31,9 @@ async function start(t: { after(fn: () => void): void }, pages: Partial<PanelPag
   const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
   await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: folder });
   const tabs = () => app.state.model!.chat(app.state.current).tabs;
-  const named = (...paths: string[]) => { for (const p of paths) app.state.answerFiles.set(app.state.fileKey(p), {}); };
+  const named = (...paths: string[]) => {
+    for (const p of paths) app.state.answerFiles.set(app.state.fileKey(p), {});
+  };
   return { dir, folder, shell, app, call, tabs, named, win: app.win as MemoryWindow };
 }
 
@@ -35,9 +43,17 @@ test('office files and Preview tabs', async (t) => {
   writeFiles(dir, { 'other.xlsx': 'x' });
   const sheet = (await call('open-office', { path: 'book.xlsx' })) as Tab;
   assert.deepEqual([sheet.kind, sheet.path, sheet.title], ['sheet', join(folder, 'book.xlsx'), 'book.xlsx']);
-  assert.equal(((await call('open-office', { path: join(folder, 'book.xlsx') })) as Tab).id, sheet.id, 'the tab that shows it already');
-  await assert.rejects(call('open-office', { path: 'notes.txt' }), { message: 'This file cannot be opened in the panel.' });
-  await assert.rejects(call('open-office', { path: join(dir, 'other.xlsx') }), { message: 'This file is outside the selected workspace.' });
+  assert.equal(
+    ((await call('open-office', { path: join(folder, 'book.xlsx') })) as Tab).id,
+    sheet.id,
+    'the tab that shows it already',
+  );
+  await assert.rejects(call('open-office', { path: 'notes.txt' }), {
+    message: 'This file cannot be opened in the panel.',
+  });
+  await assert.rejects(call('open-office', { path: join(dir, 'other.xlsx') }), {
+    message: 'This file is outside the selected workspace.',
+  });
 
   assert.equal(await call('open-file', { path: 'doc.pdf' }), '');
   const preview = tabs().find((x) => x.kind === 'preview')!;
@@ -52,7 +68,9 @@ test('office files and Preview tabs', async (t) => {
   assert.equal(preview.missing, true);
   await assert.rejects(call('preview', { id: preview.id, action: 'print' }), { message: 'Unknown preview action.' });
   await assert.rejects(call('preview', { id: sheet.id, action: 'open' }), { message: 'Choose a preview tab.' });
-  await assert.rejects(call('preview', { id: 'gone', action: 'open' }), { message: 'That tab is no longer open in this chat.' });
+  await assert.rejects(call('preview', { id: 'gone', action: 'open' }), {
+    message: 'That tab is no longer open in this chat.',
+  });
 });
 
 test('an office or Preview tab that comes to the front without being chosen gets its page at the next layout', async (t) => {
@@ -66,7 +84,11 @@ test('an office or Preview tab that comes to the front without being chosen gets
   preview.path = join(folder, 'doc.pdf');
   const files = (await call('new-tab', { kind: 'files' })) as Tab;
   await call('bounds', { rect: { x: 900, y: 60, width: 500, height: 700 } });
-  assert.equal(app.state.views.has(sheet.id) || app.state.views.has(preview.id), false, 'nothing is made for tabs behind');
+  assert.equal(
+    app.state.views.has(sheet.id) || app.state.views.has(preview.id),
+    false,
+    'nothing is made for tabs behind',
+  );
   // Closing the front tab brings the one beside it, the Preview tab, to the front.
   await call('close-tab', { id: files.id });
   assert.equal(model.chat(app.state.current).selected, preview.id);
@@ -104,10 +126,28 @@ test('a new office tab takes the keyboard when it is first shown', async (t) => 
 
 test('links of answers: only named files, never a program started', async (t) => {
   const { dir, folder, shell, call, tabs, named, app } = await start(t);
-  writeFiles(folder, { 'plain.txt': 'x', 'page.html': '<p>x</p>', 'tool.exe': 'MZ', 'report.pdf': 'x', 'folder/x': '' });
+  writeFiles(folder, {
+    'plain.txt': 'x',
+    'page.html': '<p>x</p>',
+    'tool.exe': 'MZ',
+    'report.pdf': 'x',
+    'folder/x': '',
+  });
   writeFiles(dir, { 'away.txt': 'x' });
-  await assert.rejects(call('open-linked', { target: 'plain.txt' }), { message: 'This file cannot be opened in the panel.' }, 'an existing file no answer named');
-  named(join(folder, 'plain.txt'), join(folder, 'page.html'), join(folder, 'tool.exe'), join(folder, 'report.pdf'), join(folder, 'gone.txt'), join(folder, 'folder'), join(dir, 'away.txt'));
+  await assert.rejects(
+    call('open-linked', { target: 'plain.txt' }),
+    { message: 'This file cannot be opened in the panel.' },
+    'an existing file no answer named',
+  );
+  named(
+    join(folder, 'plain.txt'),
+    join(folder, 'page.html'),
+    join(folder, 'tool.exe'),
+    join(folder, 'report.pdf'),
+    join(folder, 'gone.txt'),
+    join(folder, 'folder'),
+    join(dir, 'away.txt'),
+  );
   assert.equal(await call('open-linked', { target: 'plain.txt' }), '');
   assert.equal(shell.opened.at(-1), join(folder, 'plain.txt'));
   assert.equal(await call('open-linked', { target: pathToFileURL(join(dir, 'away.txt')).href }), '');
@@ -120,22 +160,36 @@ test('links of answers: only named files, never a program started', async (t) =>
   assert.equal(shell.opened.length, before, 'the program was only shown in its folder');
   assert.equal(await call('open-linked', { target: 'report.pdf' }), true);
   assert.equal(tabs().at(-1)!.kind, 'preview');
-  await assert.rejects(call('open-linked', { target: 'page.html' }), { message: 'This copy of Torva cannot open files in its browser.' });
+  await assert.rejects(call('open-linked', { target: 'page.html' }), {
+    message: 'This copy of Torva cannot open files in its browser.',
+  });
   assert.equal(await call('file-pages'), false);
   await assert.rejects(call('open-linked', { target: 'gone.txt' }), { message: 'The file “gone.txt” doesn’t exist.' });
   await assert.rejects(call('open-linked', { target: 'folder' }), { message: 'The file “folder” doesn’t exist.' });
-  await assert.rejects(call('open-linked', { target: 'plain.txt\nx' }), { message: 'This file cannot be opened in the panel.' });
-  await assert.rejects(call('open-linked', { target: '\\\\server\\share\\plain.txt' }), { message: 'This file cannot be opened in the panel.' });
+  await assert.rejects(call('open-linked', { target: 'plain.txt\nx' }), {
+    message: 'This file cannot be opened in the panel.',
+  });
+  await assert.rejects(call('open-linked', { target: '\\\\server\\share\\plain.txt' }), {
+    message: 'This file cannot be opened in the panel.',
+  });
   assert.equal(app.state.panel, true);
 });
 
 test('web pages open in the browser where file pages are plain', async (t) => {
   let asked = 0;
-  const { folder, call, tabs, named } = await start(t, { filePagesArePlain: async () => { asked++; return true; } });
+  const { folder, call, tabs, named } = await start(t, {
+    filePagesArePlain: async () => {
+      asked++;
+      return true;
+    },
+  });
   writeFiles(folder, { 'page.html': '<p>x</p>' });
   named(join(folder, 'page.html'));
   assert.equal(await call('open-linked', { target: 'page.html' }), true);
-  assert.deepEqual([tabs().at(-1)!.kind, tabs().at(-1)!.url], ['browser', pathToFileURL(join(folder, 'page.html')).href]);
+  assert.deepEqual(
+    [tabs().at(-1)!.kind, tabs().at(-1)!.url],
+    ['browser', pathToFileURL(join(folder, 'page.html')).href],
+  );
   assert.equal(await call('file-pages'), true);
   assert.equal(asked, 1, 'found out once');
 });
@@ -145,25 +199,57 @@ test('facts of linked files', async (t) => {
   const png = Buffer.from('89504e47', 'hex');
   writeFiles(folder, { 'a.png': png, 'b.bmp': 'BM', 'c.md': 'z'.repeat(500), 'd.bin': 'q' });
   named(...['a.png', 'b.bmp', 'c.md', 'd.bin'].map((n) => join(folder, n)));
-  (shell.image as { thumbnail: unknown }).thumbnail = async (path: string) => (path.endsWith('.bin') ? shell.image.fromDataURL('data:image/png;base64,AAAA') : shell.image.empty());
-  const targets = ['a.png', join(folder, 'a.png'), 'b.bmp', 'c.md', 'd.bin', 'unnamed.txt', ...Array(6).fill('x'), join(dir, 'late.md')];
+  (shell.image as { thumbnail: unknown }).thumbnail = async (path: string) =>
+    path.endsWith('.bin') ? shell.image.fromDataURL('data:image/png;base64,AAAA') : shell.image.empty();
+  const targets = [
+    'a.png',
+    join(folder, 'a.png'),
+    'b.bmp',
+    'c.md',
+    'd.bin',
+    'unnamed.txt',
+    ...Array(6).fill('x'),
+    join(dir, 'late.md'),
+  ];
   named(join(dir, 'late.md'));
   writeFiles(dir, { 'late.md': 'x' });
   const facts = (await call('linked-file-info', { targets })) as Record<string, unknown>[];
-  assert.deepEqual(facts.map((f) => f.name), ['a.png', 'b.bmp', 'c.md', 'd.bin'], 'one record per file; the 13th is not looked at');
-  assert.deepEqual(facts[0], { target: 'a.png', path: join(folder, 'a.png'), name: 'a.png', size: 4, isImage: true, isWebPage: false, thumb: `data:image/png;base64,${png.toString('base64')}`, textPreview: null });
-  assert.deepEqual([facts[1].isImage, facts[1].thumb, facts[1].textPreview], [true, null, null], 'a .bmp is an image without a thumbnail');
+  assert.deepEqual(
+    facts.map((f) => f.name),
+    ['a.png', 'b.bmp', 'c.md', 'd.bin'],
+    'one record per file; the 13th is not looked at',
+  );
+  assert.deepEqual(facts[0], {
+    target: 'a.png',
+    path: join(folder, 'a.png'),
+    name: 'a.png',
+    size: 4,
+    isImage: true,
+    isWebPage: false,
+    thumb: `data:image/png;base64,${png.toString('base64')}`,
+    textPreview: null,
+  });
+  assert.deepEqual(
+    [facts[1].isImage, facts[1].thumb, facts[1].textPreview],
+    [true, null, null],
+    'a .bmp is an image without a thumbnail',
+  );
   assert.deepEqual([facts[2].thumb, facts[2].textPreview], [null, 'z'.repeat(400)]);
   assert.equal(facts[3].thumb, 'data:image/png;base64,AAAA');
 });
 
 test('HTML previews in artifact tabs', async (t) => {
-  const { shell, app, call, tabs } = await start(t, { wrappedDocument: (o) => `<wrapped theme="${o.theme}">${o.html}</wrapped>` });
+  const { shell, app, call, tabs } = await start(t, {
+    wrappedDocument: (o) => `<wrapped theme="${o.theme}">${o.html}</wrapped>`,
+  });
   const first = (await call('artifact-open', { content: '<p>one</p>', title: '  My\n\tchart  ', key: 'k1' })) as Tab;
   const second = (await call('artifact-open', { content: '<p>two</p>', key: 'k1', interactivePreview: true })) as Tab;
   assert.equal(second.id, first.id, 'the same key gives one tab');
   assert.equal(tabs().filter((x) => x.kind === 'artifact').length, 1);
-  assert.deepEqual([second.title, second.rawHtml, second.content, second.previewKey], ['Preview', '<p>two</p>', '<wrapped theme="light"><p>two</p></wrapped>', 'k1']);
+  assert.deepEqual(
+    [second.title, second.rawHtml, second.content, second.previewKey],
+    ['Preview', '<p>two</p>', '<wrapped theme="light"><p>two</p></wrapped>', 'k1'],
+  );
   assert.equal(app.state.artifacts.get(first.id), '<wrapped theme="light"><p>two</p></wrapped>');
   const view = shell.createView({});
   app.state.views.set(first.id, view);
@@ -172,7 +258,9 @@ test('HTML previews in artifact tabs', async (t) => {
   const other = (await call('artifact-open', { content: 'x', title: 't'.repeat(100) })) as Tab;
   assert.notEqual(other.id, first.id);
   assert.equal(other.title, 't'.repeat(79) + '…');
-  await assert.rejects(call('artifact-open', { content: 'x'.repeat(2 * 1024 * 1024 + 1) }), { message: 'The preview is too large.' });
+  await assert.rejects(call('artifact-open', { content: 'x'.repeat(2 * 1024 * 1024 + 1) }), {
+    message: 'The preview is too large.',
+  });
   const preview = (await call('new-tab', { kind: 'files' })) as Tab;
   assert.equal(await call('artifact-open', { reload: true, id: preview.id }), null);
   assert.deepEqual([sanitizeTitle(' a  b '), sanitizeTitle('   '), sanitizeTitle(5)], ['a b', null, null]);
@@ -183,14 +271,23 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
   const tab = (await call('new-tab', { kind: 'browser' })) as Tab;
   await call('navigate', { id: tab.id, url: 'example.com' });
   assert.equal(tab.url, 'https://example.com/');
-  await assert.rejects(call('navigate', { id: tab.id, url: 'javascript:alert(1)' }), { message: 'Use an HTTP or HTTPS website.' });
-  await assert.rejects(call('navigate', { id: tab.id, url: '/etc/passwd' }), { message: 'This copy of Torva cannot open files in its browser.' });
-  await assert.rejects(call('navigate', { id: 'gone', url: 'example.com' }), { message: 'That tab is no longer open in this chat.' });
+  await assert.rejects(call('navigate', { id: tab.id, url: 'javascript:alert(1)' }), {
+    message: 'Use an HTTP or HTTPS website.',
+  });
+  await assert.rejects(call('navigate', { id: tab.id, url: '/etc/passwd' }), {
+    message: 'This copy of Torva cannot open files in its browser.',
+  });
+  await assert.rejects(call('navigate', { id: 'gone', url: 'example.com' }), {
+    message: 'That tab is no longer open in this chat.',
+  });
   await assert.rejects(call('browser-key', { name: 'find' }), { message: 'Unknown browser key.' });
   // The tab sent to a site has its page: the key reloads it, and the window's actions list the tab.
   assert.equal(await call('browser-key', { name: 'reload' }), true);
   assert.ok(shell.callsOf('reload').length > 0);
-  assert.deepEqual(((await call('browser', { action: 'tabs', as_torva: true })) as { tabs: Tab[] }).tabs.map((t) => t.id), [tab.id]);
+  assert.deepEqual(
+    ((await call('browser', { action: 'tabs', as_torva: true })) as { tabs: Tab[] }).tabs.map((t) => t.id),
+    [tab.id],
+  );
 
   await call('new-tab', { kind: 'browser' });
   assert.equal(await call('page-find', { text: 'word' }), false, 'no page in front');
@@ -207,12 +304,19 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
   await call('user-control', { user: true });
   assert.ok(app.state.control.has(app.state.current));
   await call('user-control', {});
-  assert.deepEqual(win.contents.events().filter((e) => e.type === 'control').map((e) => e.user), [true, false]);
+  assert.deepEqual(
+    win.contents
+      .events()
+      .filter((e) => e.type === 'control')
+      .map((e) => e.user),
+    [true, false],
+  );
 
   app.state.downloads.set('d1', { id: 'd1', account: 'ann', state: 'inProgress', path: '/tmp/x.zip' });
   app.state.downloads.set('d2', { id: 'd2', account: 'ann', state: 'completed', path: '/tmp/y.zip' });
   app.state.downloads.set('d3', { id: 'd3', account: 'bob', state: 'completed', path: '/tmp/z.zip' });
-  for (const id of ['d1', 'd3', 'none']) await assert.rejects(call('download-open', { id }), { message: 'Download is not finished.' }, id);
+  for (const id of ['d1', 'd3', 'none'])
+    await assert.rejects(call('download-open', { id }), { message: 'Download is not finished.' }, id);
   assert.equal(await call('download-open', { id: 'd2' }), '');
   assert.equal(shell.opened.at(-1), '/tmp/y.zip');
   assert.equal(await call('download-open', { id: 'd2', reveal: true }), true);
@@ -223,26 +327,51 @@ test('the browser of the chat on screen, the hold, and downloads', async (t) => 
   assert.deepEqual(shell.callsOf('showInFolder').at(-1)!.args, ['/tmp/setup.msix']);
 });
 
-test('the browser actions refuse what they cannot do, in the tool\'s own words', async (t) => {
+test("the browser actions refuse what they cannot do, in the tool's own words", async (t) => {
   const { shell, call, tabs, win } = await start(t);
   const files = (await call('new-tab', { kind: 'files' })) as Tab;
   const act = (args: Record<string, unknown>) => call('browser', args);
   await assert.rejects(act({ action: 'state' }), { message: 'Open a browser tab first.' });
   await assert.rejects(act({ action: 'select_tab', tab_id: files.id }), { message: 'Choose a browser tab.' });
-  await assert.rejects(act({ action: 'select_tab', tab_id: 'gone' }), { message: 'That tab is no longer open in this chat.' });
+  await assert.rejects(act({ action: 'select_tab', tab_id: 'gone' }), {
+    message: 'That tab is no longer open in this chat.',
+  });
   const opened = (await act({ action: 'open', url: 'example.com' })) as { tab_id: string; url: string };
   assert.equal(opened.url, 'https://example.com/');
   const loads = shell.callsOf('loadURL').length;
-  assert.deepEqual(await act({ action: 'open' }), { opened_in: 'Torva app browser panel', tab_id: opened.tab_id, url: 'https://example.com/', loading: true }, 'open without an address answers the tab as it is');
+  assert.deepEqual(
+    await act({ action: 'open' }),
+    { opened_in: 'Torva app browser panel', tab_id: opened.tab_id, url: 'https://example.com/', loading: true },
+    'open without an address answers the tab as it is',
+  );
   assert.equal(shell.callsOf('loadURL').length, loads);
-  for (const point of [{}, { x: 10 }, { x: null, y: 5 }, { x: '10', y: '20' }, { x: true, y: 1 }, { x: 1, y: Infinity }]) {
-    await assert.rejects(act({ action: 'click', ...point }), { message: 'Use an element index or coordinates.' }, JSON.stringify(point));
+  for (const point of [
+    {},
+    { x: 10 },
+    { x: null, y: 5 },
+    { x: '10', y: '20' },
+    { x: true, y: 1 },
+    { x: 1, y: Infinity },
+  ]) {
+    await assert.rejects(
+      act({ action: 'click', ...point }),
+      { message: 'Use an element index or coordinates.' },
+      JSON.stringify(point),
+    );
   }
   await assert.rejects(act({ action: 'hover' }), { message: 'Unknown browser action.' });
   // A refused address keeps the new tab it opened, and the window is told of it.
-  const told = () => (win.contents.events().filter((e) => e.type === 'state').at(-1) as { value?: { tabs?: Tab[] } } | undefined)?.value?.tabs?.length;
+  const told = () =>
+    (
+      win.contents
+        .events()
+        .filter((e) => e.type === 'state')
+        .at(-1) as { value?: { tabs?: Tab[] } } | undefined
+    )?.value?.tabs?.length;
   const before = tabs().length;
-  await assert.rejects(act({ action: 'new_tab', url: 'javascript:alert(1)' }), { message: 'Use an HTTP or HTTPS website.' });
+  await assert.rejects(act({ action: 'new_tab', url: 'javascript:alert(1)' }), {
+    message: 'Use an HTTP or HTTPS website.',
+  });
   assert.equal(tabs().length, before + 1);
   assert.equal(told(), before + 1);
   assert.deepEqual(await act({ action: 'close_tab', tab_id: 'gone' }), { closed: true });
@@ -254,10 +383,20 @@ test('files dropped on a New tab page take its place', async (t) => {
   await call('new-tab', { kind: 'files' });
   await call('new-tab', { kind: 'terminal' });
   const page = (await call('new-tab', { kind: 'browser' })) as Tab;
-  const dropped = await call('open-dropped', { paths: ['a.pdf', 'c.txt', 'd.html', 'b.xlsx', 'relative.pdf'].map((n) => join(dir, n)).concat('relative.pdf'), page: page.id });
+  const dropped = await call('open-dropped', {
+    paths: ['a.pdf', 'c.txt', 'd.html', 'b.xlsx', 'relative.pdf'].map((n) => join(dir, n)).concat('relative.pdf'),
+    page: page.id,
+  });
   assert.deepEqual(dropped, { opened: 2 });
-  assert.deepEqual(tabs().map((x) => x.kind), ['files', 'terminal', 'preview', 'sheet']);
+  assert.deepEqual(
+    tabs().map((x) => x.kind),
+    ['files', 'terminal', 'preview', 'sheet'],
+  );
   assert.equal(tabs()[2].id, page.id);
   assert.equal(app.state.model!.chat(app.state.current).selected, tabs()[3].id, 'the last one in front');
-  assert.deepEqual(await call('open-dropped', { paths: [join(dir, 'a.pdf')], page: page.id }), { opened: 0 }, 'the page is gone');
+  assert.deepEqual(
+    await call('open-dropped', { paths: [join(dir, 'a.pdf')], page: page.id }),
+    { opened: 0 },
+    'the page is gone',
+  );
 });

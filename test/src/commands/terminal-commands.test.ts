@@ -9,15 +9,29 @@ async function start(t: { after(fn: () => void): void }) {
   const dir = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir });
   // A plain shell in an empty home: no start-up files slow it down or print.
-  const env = { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_WORKSPACE: dir, HOME: dir, PATH: process.env.PATH, PS1: '$ ' };
+  const env = {
+    TORVA_DESKTOP_USER_DATA: dir,
+    TORVA_DESKTOP_WORKSPACE: dir,
+    HOME: dir,
+    PATH: process.env.PATH,
+    PS1: '$ ',
+  };
   const app = new Application({ shell, env, log: () => undefined });
   await app.beforeReady();
   shell.app.becomeReady();
   await app.whenStarted();
-  t.after(() => { for (const term of app.state.terminals.values()) term.kill(); shell.app.lock?.release(); });
+  t.after(() => {
+    for (const term of app.state.terminals.values()) term.kill();
+    shell.app.lock?.release();
+  });
   const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
   const win = app.win as MemoryWindow;
-  const output = (id: string) => win.contents.events().filter((e) => e.type === 'terminal' && e.id === id).map((e) => e.data as string).join('');
+  const output = (id: string) =>
+    win.contents
+      .events()
+      .filter((e) => e.type === 'terminal' && e.id === id)
+      .map((e) => e.data as string)
+      .join('');
   const until = async (what: () => boolean, label: string) => {
     const end = Date.now() + 15_000;
     while (!what()) {
@@ -29,8 +43,17 @@ async function start(t: { after(fn: () => void): void }) {
 }
 
 test('sizes and the replay text', () => {
-  const cases: [unknown, number, number][] = [[undefined, 80, 24], [0, 80, 24], ['x', 80, 24], [10, 20, 10], [1000, 500, 200], [80.6, 81, 81], [-3, 20, 5]];
-  for (const [given, cols, rows] of cases) assert.deepEqual([terminalSize(given, COLUMNS), terminalSize(given, ROWS)], [cols, rows], String(given));
+  const cases: [unknown, number, number][] = [
+    [undefined, 80, 24],
+    [0, 80, 24],
+    ['x', 80, 24],
+    [10, 20, 10],
+    [1000, 500, 200],
+    [80.6, 81, 81],
+    [-3, 20, 5],
+  ];
+  for (const [given, cols, rows] of cases)
+    assert.deepEqual([terminalSize(given, COLUMNS), terminalSize(given, ROWS)], [cols, rows], String(given));
   const replay = new ReplayText(10);
   for (const part of ['abc', 'defgh', 'ijklmnop']) replay.add(part);
   assert.equal(replay.text(), 'gh' + 'ijklmnop');
@@ -39,7 +62,11 @@ test('sizes and the replay text', () => {
   assert.equal(pairs.text(), '\u{1F600}', 'half of a pair is never kept');
   const long = new ReplayText();
   let all = '';
-  for (let i = 0; i < 700; i++) { const part = `${i}:`.padEnd(300, String.fromCharCode(97 + (i % 26))); long.add(part); all += part; }
+  for (let i = 0; i < 700; i++) {
+    const part = `${i}:`.padEnd(300, String.fromCharCode(97 + (i % 26)));
+    long.add(part);
+    all += part;
+  }
   assert.equal(long.text(), all.slice(-REPLAY_LIMIT));
 });
 
@@ -48,7 +75,9 @@ test('a Terminal tab runs a real shell: output, replay, sizes, close', async (t)
   const files = (await call('new-tab', { kind: 'files' })) as { id: string };
   await assert.rejects(call('terminal-start', { id: files.id }), { message: 'Choose a terminal tab.' });
   await assert.rejects(call('terminal-start', { id: 'gone' }), { message: 'That tab is no longer open in this chat.' });
-  await assert.rejects(call('terminal-write', { id: 'gone', data: 'x' }), { message: 'That tab is no longer open in this chat.' });
+  await assert.rejects(call('terminal-write', { id: 'gone', data: 'x' }), {
+    message: 'That tab is no longer open in this chat.',
+  });
   const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
   assert.equal(await call('terminal-write', { id: tab.id, data: 'ignored' }), true, 'nothing runs yet');
   assert.equal(await call('terminal-resize', { id: tab.id, cols: 90 }), true);
@@ -66,7 +95,10 @@ test('a Terminal tab runs a real shell: output, replay, sizes, close', async (t)
   await until(() => output(tab.id).includes('SIZE2'), 'the resized size');
   assert.match(output(tab.id), /30 81\s/);
 
-  await call('terminal-write', { id: tab.id, data: 'head -c 200000 /dev/zero | tr "\\0" x; echo; echo "DONE$((5*5))"\r' });
+  await call('terminal-write', {
+    id: tab.id,
+    data: 'head -c 200000 /dev/zero | tr "\\0" x; echo; echo "DONE$((5*5))"\r',
+  });
   await until(() => output(tab.id).includes('DONE25'), 'the long output');
   const again = (await call('terminal-start', { id: tab.id, cols: 80, rows: 24 })) as { buffer: string };
   assert.equal(again.buffer.length, REPLAY_LIMIT);
@@ -90,5 +122,8 @@ test('a program that ends by itself leaves the tab free for a new one', async (t
   await call('terminal-write', { id: tab.id, data: 'echo "BACK$((2+2))"\r' });
   await until(() => output(tab.id).includes('BACK4'), 'the second program');
   await call('chat', { id: 'ann:agent:t1', account: 'ann' });
-  await until(() => win.contents.events().filter((e) => e.type === 'terminal-exit').length === 2, 'the account change ends it');
+  await until(
+    () => win.contents.events().filter((e) => e.type === 'terminal-exit').length === 2,
+    'the account change ends it',
+  );
 });

@@ -11,10 +11,25 @@ function fakeUpdater(log: string[]): UpdaterService {
   return {
     ...nullUpdater(),
     snapshot: () => ({ phase: 'ready', action: 'update-install', version: '2.0.0' }),
-    install: async () => { log.push('install'); return { version: '2.0.0', path: '/tmp/torva-setup.exe', args: ['--updated', '/S', '--force-run'], size: 1, sha256: 'x' }; },
-    wait: async () => { log.push('wait'); },
-    stopWaiting: () => { log.push('stop waiting'); },
-    installFailed: (m?: string) => { log.push(`failed: ${m}`); },
+    install: async () => {
+      log.push('install');
+      return {
+        version: '2.0.0',
+        path: '/tmp/torva-setup.exe',
+        args: ['--updated', '/S', '--force-run'],
+        size: 1,
+        sha256: 'x',
+      };
+    },
+    wait: async () => {
+      log.push('wait');
+    },
+    stopWaiting: () => {
+      log.push('stop waiting');
+    },
+    installFailed: (m?: string) => {
+      log.push(`failed: ${m}`);
+    },
   };
 }
 
@@ -24,9 +39,21 @@ async function start(t: { after(fn: () => void): void }, startInstaller: (f: str
   const clock = new FakeClock(Date.now());
   const log: string[] = [];
   const app = new Application({
-    shell, timers: clock, log: () => undefined,
-    env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99', TORVA_DESKTOP_TEST_UPDATE_KEY: 'k' },
-    services: { updater: fakeUpdater(log), startInstaller: async (f, a) => { log.push(`start ${f} ${a.join(' ')}`); return startInstaller(f, a); } },
+    shell,
+    timers: clock,
+    log: () => undefined,
+    env: {
+      TORVA_DESKTOP_USER_DATA: dir,
+      TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99',
+      TORVA_DESKTOP_TEST_UPDATE_KEY: 'k',
+    },
+    services: {
+      updater: fakeUpdater(log),
+      startInstaller: async (f, a) => {
+        log.push(`start ${f} ${a.join(' ')}`);
+        return startInstaller(f, a);
+      },
+    },
   });
   t.after(() => shell.app.lock?.release());
   await app.beforeReady();
@@ -35,7 +62,9 @@ async function start(t: { after(fn: () => void): void }, startInstaller: (f: str
   return { app, shell, clock, log, win: app.win as MemoryWindow };
 }
 
-const flush = async () => { for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r)); };
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+};
 
 test('the work gate and its question', () => {
   const g = new WorkGate();
@@ -52,8 +81,14 @@ test('the work gate and its question', () => {
   assert.equal(g.answered('anyway'), 'install');
   assert.equal(g.answered('cancel'), 'nothing');
   const q = workQuestion({ version: '2.0', working: 1, isWaiting: true });
-  assert.equal(q.message, 'Torva 2.0 is ready and installs as soon as the work is done. 1 chat is still at work. Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.');
-  assert.equal(workQuestion({ version: '2.0', working: 'x', isWaiting: false }).message.startsWith('0 chats are at work.'), true);
+  assert.equal(
+    q.message,
+    'Torva 2.0 is ready and installs as soon as the work is done. 1 chat is still at work. Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.',
+  );
+  assert.equal(
+    workQuestion({ version: '2.0', working: 'x', isWaiting: false }).message.startsWith('0 chats are at work.'),
+    true,
+  );
 });
 
 test('an update held while two chats work installs 5 s after both end', async (t) => {
@@ -87,7 +122,9 @@ test('a quit while an update waits starts nothing; an installer that cannot star
   await flush();
   assert.ok(!quitting.log.some((l) => l.startsWith('start ')));
 
-  const broken = await start(t, async () => { throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }); });
+  const broken = await start(t, async () => {
+    throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
+  });
   assert.equal(await broken.app.command('update-install'), true);
   await broken.clock.advanceAsync(900, 100);
   await flush();
@@ -106,7 +143,13 @@ test('press, answers and a cancel while held', async (t) => {
   assert.equal(((await app.command('update-press')) as { ask: { isWaiting: boolean } }).ask.isWaiting, true);
   assert.deepEqual(await app.command('update-work-answer', { answer: 'no' }), { effect: 'dismiss' });
   assert.ok(log.includes('stop waiting'));
-  assert.deepEqual(win.contents.events().filter((e) => e.type === 'update-work-question').at(-1), { type: 'update-work-question', value: null });
+  assert.deepEqual(
+    win.contents
+      .events()
+      .filter((e) => e.type === 'update-work-question')
+      .at(-1),
+    { type: 'update-work-question', value: null },
+  );
   app.state.activeTurns.clear();
   assert.deepEqual(await app.command('update-press'), { ask: null });
 });

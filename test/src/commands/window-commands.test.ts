@@ -9,11 +9,25 @@ import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
 import { CATALOGUE, Dispatcher } from '../../../app/src/dispatcher.js';
 import { tempDir } from '../../helpers/temp.js';
 
-async function start(t: { after(fn: () => void): void }, panel: Record<string, unknown> = {}, platform?: NodeJS.Platform) {
+async function start(
+  t: { after(fn: () => void): void },
+  panel: Record<string, unknown> = {},
+  platform?: NodeJS.Platform,
+) {
   const dir = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir, platform });
   const steps: string[] = [];
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined, services: { panel: { ...panel }, stopAgent: async () => { steps.push('agent stopped'); } } });
+  const app = new Application({
+    shell,
+    env: { TORVA_DESKTOP_USER_DATA: dir },
+    log: () => undefined,
+    services: {
+      panel: { ...panel },
+      stopAgent: async () => {
+        steps.push('agent stopped');
+      },
+    },
+  });
   t.after(() => shell.app.lock?.release());
   await app.beforeReady();
   shell.app.becomeReady();
@@ -25,29 +39,68 @@ async function start(t: { after(fn: () => void): void }, panel: Record<string, u
 test('the catalogue and the bridge list', () => {
   assert.equal(CATALOGUE.size, 115);
   assert.equal(BRIDGE_COMMANDS.size, 111);
-  for (const n of ['attach-dropped', 'dropped-folders', 'open-dropped', 'suspend-browser']) assert.equal(BRIDGE_COMMANDS.has(n), false);
+  for (const n of ['attach-dropped', 'dropped-folders', 'open-dropped', 'suspend-browser'])
+    assert.equal(BRIDGE_COMMANDS.has(n), false);
 });
 
 test('a started application answers every command of the catalogue', async (t) => {
   const { app } = await start(t);
-  assert.deepEqual([...CATALOGUE].filter((name) => !app.dispatcher.has(name)), []);
+  assert.deepEqual(
+    [...CATALOGUE].filter((name) => !app.dispatcher.has(name)),
+    [],
+  );
 });
 
 test('the gate: who may send what', async (t) => {
   const { shell, app, win } = await start(t);
-  const pet = shell.createWindow({}); pet.contents.url = 'torva://app/desktop/pet.html';
-  const downloads = shell.createWindow({}); downloads.contents.url = 'torva://app/desktop/downloads.html';
-  app.state.petWindow = pet; app.state.downloadsWindow = downloads;
+  const pet = shell.createWindow({});
+  pet.contents.url = 'torva://app/desktop/pet.html';
+  const downloads = shell.createWindow({});
+  downloads.contents.url = 'torva://app/desktop/downloads.html';
+  app.state.petWindow = pet;
+  app.state.downloadsWindow = downloads;
   const windows = { main: () => app.state.win, pet: () => pet, downloads: () => downloads };
-  const ask = (w: MemoryWindow | null, name: string, args?: unknown, extra: Partial<{ mainFrame: boolean; url: string }> = {}) =>
-    desktopGate({ channel: 'torva:desktop', args: [name, args], sender: { window: w, contents: (w ?? win).contents, frameId: 1, url: extra.url ?? (w ?? win).contents.getURL(), mainFrame: extra.mainFrame ?? true } },
-      windows, (n, a) => app.command(n, a));
+  const ask = (
+    w: MemoryWindow | null,
+    name: string,
+    args?: unknown,
+    extra: Partial<{ mainFrame: boolean; url: string }> = {},
+  ) =>
+    desktopGate(
+      {
+        channel: 'torva:desktop',
+        args: [name, args],
+        sender: {
+          window: w,
+          contents: (w ?? win).contents,
+          frameId: 1,
+          url: extra.url ?? (w ?? win).contents.getURL(),
+          mainFrame: extra.mainFrame ?? true,
+        },
+      },
+      windows,
+      (n, a) => app.command(n, a),
+    );
   assert.equal(((await ask(win, 'state')) as { chat: string }).chat, 'local:fresh');
-  await assert.rejects(ask(win, 'state', {}, { mainFrame: false }), { message: 'Desktop actions are available only to the app interface.' });
-  await assert.rejects(ask(win, 'state', {}, { url: 'https://evil.test/' }), { message: 'Desktop actions are available only to the app interface.' });
+  await assert.rejects(ask(win, 'state', {}, { mainFrame: false }), {
+    message: 'Desktop actions are available only to the app interface.',
+  });
+  await assert.rejects(ask(win, 'state', {}, { url: 'https://evil.test/' }), {
+    message: 'Desktop actions are available only to the app interface.',
+  });
   // Answers forwarded from the account server share the origin; none of them gets the bridge.
-  for (const url of ['torva://app/companion/chat/files/abc', 'torva://app/torva/page.html', 'torva://app/v1/x', 'torva://app/desktop/%2e%2e/companion/x.html', 'torva://app/health']) {
-    await assert.rejects(ask(win, 'state', {}, { url }), { message: 'Desktop actions are available only to the app interface.' }, url);
+  for (const url of [
+    'torva://app/companion/chat/files/abc',
+    'torva://app/torva/page.html',
+    'torva://app/v1/x',
+    'torva://app/desktop/%2e%2e/companion/x.html',
+    'torva://app/health',
+  ]) {
+    await assert.rejects(
+      ask(win, 'state', {}, { url }),
+      { message: 'Desktop actions are available only to the app interface.' },
+      url,
+    );
   }
   assert.ok(await ask(win, 'state', {}, { url: 'torva://app/?chat=1#x' }));
   assert.ok(await ask(win, 'state', {}, { url: 'torva://app/index.html' }));
@@ -58,7 +111,9 @@ test('the gate: who may send what', async (t) => {
   for (const bad of [null, 5, 'x', []]) await assert.rejects(ask(win, 'state', bad), { message: 'Invalid action.' });
   await assert.rejects(ask(win, 'no-such-command'), { message: 'Unknown desktop command.' });
   // A catalogued command whose subsystem is not in the build says so.
-  await assert.rejects(new Dispatcher().command('state'), { message: 'This is not available in this version of Torva.' });
+  await assert.rejects(new Dispatcher().command('state'), {
+    message: 'This is not available in this version of Torva.',
+  });
 });
 
 test('tabs of the chat on screen', async (t) => {
@@ -75,15 +130,27 @@ test('tabs of the chat on screen', async (t) => {
   await call('chat', { id: 'local:fresh' });
   await call('expand', { expanded: true });
   await call('close-tab', { id: files.id });
-  const last = (await call('close-tab', { id: term.id })) as { tabs: unknown[]; expanded: boolean; panel: boolean; count: number };
+  const last = (await call('close-tab', { id: term.id })) as {
+    tabs: unknown[];
+    expanded: boolean;
+    panel: boolean;
+    count: number;
+  };
   assert.deepEqual([last.tabs.length, last.expanded, last.panel, last.count], [0, false, false, 0]);
   assert.ok(await call('close-tab', { id: 'unknown' }));
 });
 
 test('chat: folders, presses, and the account teardown in its order', async (t) => {
   const steps: string[] = [];
-  const { dir, app, call } = await start(t, { stopRemoteHost: async () => { steps.push('remote host'); }, resetFigure: () => steps.push('figure') });
-  const folder = join(dir, 'proj'); mkdirSync(folder); writeFileSync(join(dir, 'file.txt'), 'x');
+  const { dir, app, call } = await start(t, {
+    stopRemoteHost: async () => {
+      steps.push('remote host');
+    },
+    resetFigure: () => steps.push('figure'),
+  });
+  const folder = join(dir, 'proj');
+  mkdirSync(folder);
+  writeFileSync(join(dir, 'file.txt'), 'x');
   await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: folder });
   assert.equal(app.state.model!.chat('ann:agent:t1').workspace, folder);
   await call('chat', { id: 'ann:agent:t1', account: 'ann' });
@@ -93,7 +160,11 @@ test('chat: folders, presses, and the account teardown in its order', async (t) 
   await assert.rejects(call('chat', { id: 'x'.repeat(301) }), { message: 'A chat identity is required.' });
   const tab = (await call('new-tab', { kind: 'terminal' })) as { id: string };
   let killed = 0;
-  app.state.terminals.set(tab.id, { kill: () => { killed++; } });
+  app.state.terminals.set(tab.id, {
+    kill: () => {
+      killed++;
+    },
+  });
   const closed: string[] = [];
   app.state.views.set('v1', { contents: { close: () => closed.push('v1') } });
   steps.length = 0;
@@ -105,7 +176,10 @@ test('chat: folders, presses, and the account teardown in its order', async (t) 
   await call('chat', { id: 'bob:agent:p', account: 'bob' });
   const only = (await call('new-tab', { kind: 'files' })) as { id: string };
   await call('chat', { id: 'bob:agent:q', account: 'bob' });
-  const back = (await call('chat', { id: 'bob:agent:p', account: 'bob', press: { close: only.id } })) as { tabs: unknown[]; panel: boolean };
+  const back = (await call('chat', { id: 'bob:agent:p', account: 'bob', press: { close: only.id } })) as {
+    tabs: unknown[];
+    panel: boolean;
+  };
   assert.deepEqual([back.tabs.length, back.panel], [0, false]);
 });
 
@@ -113,11 +187,17 @@ test('window requests: links, menus, badge, desktop data', async (t) => {
   const { shell, call, app } = await start(t, {}, 'win32');
   await call('open-external', { url: 'https://example.com/x' });
   await call('open-external', { url: 'http://[::1]:3000/' });
-  await assert.rejects(call('open-external', { url: 'http://example.com/' }), { message: 'This link cannot be opened.' });
-  await assert.rejects(call('open-external', { url: 'javascript:alert(1)' }), { message: 'This link cannot be opened.' });
+  await assert.rejects(call('open-external', { url: 'http://example.com/' }), {
+    message: 'This link cannot be opened.',
+  });
+  await assert.rejects(call('open-external', { url: 'javascript:alert(1)' }), {
+    message: 'This link cannot be opened.',
+  });
   assert.deepEqual(shell.opened, ['https://example.com/x', 'http://[::1]:3000/']);
   shell.menuAnswers.push('b');
-  const items = Array.from({ length: 31 }, (_, i) => (i === 1 ? null : { id: String.fromCharCode(97 + (i % 26)), label: 'x'.repeat(200) }));
+  const items = Array.from({ length: 31 }, (_, i) =>
+    i === 1 ? null : { id: String.fromCharCode(97 + (i % 26)), label: 'x'.repeat(200) },
+  );
   assert.equal(await call('menu', { items }), 'b');
   const shown = shell.callsOf('popupMenu')[0].args[0] as string[];
   assert.equal(shown.length, 30);
@@ -218,9 +298,16 @@ test('the menu keys and commands: carried out in the window, kept from the page 
   assert.equal(ran('"/work/site"'), 1, 'the chosen folder goes to the window');
   await app.views.menuCommand('open-folder');
   assert.equal(shell.callsOf('openFile').length, 2);
-  assert.equal(win.contents.scripts.filter((c) => c.includes('workspace.setProject')).length, 1, 'a cancelled dialog opens nothing');
+  assert.equal(
+    win.contents.scripts.filter((c) => c.includes('workspace.setProject')).length,
+    1,
+    'a cancelled dialog opens nothing',
+  );
   await app.views.menuCommand('about');
-  assert.match(JSON.stringify(shell.callsOf('messageBox').at(-1)?.args), new RegExp(`"message":"Torva".*Version ${shell.app.version.replace(/\./g, '\\.')}`));
+  assert.match(
+    JSON.stringify(shell.callsOf('messageBox').at(-1)?.args),
+    new RegExp(`"message":"Torva".*Version ${shell.app.version.replace(/\./g, '\\.')}`),
+  );
   const before = win.contents.scripts.length;
   await app.views.menuCommand('not-a-command');
   await app.views.menuCommand('maximize');
@@ -247,7 +334,17 @@ test('drop tools this copy cannot open files with, and menu commands in the wind
   // Ctrl+K is taken from the page and searches; its repeats and Ctrl+Shift+K reach the page.
   const taken: string[] = [];
   const press = (o: Record<string, unknown>) => {
-    const key = { type: 'keyDown', key: 'k', code: 'KeyK', control: true, alt: false, shift: false, meta: false, ...o, preventDefault: () => taken.push(String(o.note ?? 'k')) };
+    const key = {
+      type: 'keyDown',
+      key: 'k',
+      code: 'KeyK',
+      control: true,
+      alt: false,
+      shift: false,
+      meta: false,
+      ...o,
+      preventDefault: () => taken.push(String(o.note ?? 'k')),
+    };
     win.contents.fire('before-input', key);
   };
   const before = win.contents.scripts.length;

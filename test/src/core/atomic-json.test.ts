@@ -22,7 +22,16 @@ test('a busy target is retried and written on the fifth attempt', async (t) => {
   const dir = tempDir(t);
   const file = join(dir, 'w.json');
   let calls = 0;
-  await atomicJSON(file, { ok: 1 }, { rename: async (a, b) => { if (++calls <= 4) throw busy(calls % 2 ? 'EPERM' : 'EBUSY'); await rename(a, b); } });
+  await atomicJSON(
+    file,
+    { ok: 1 },
+    {
+      rename: async (a, b) => {
+        if (++calls <= 4) throw busy(calls % 2 ? 'EPERM' : 'EBUSY');
+        await rename(a, b);
+      },
+    },
+  );
   assert.equal(calls, 5);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { ok: 1 });
 });
@@ -32,9 +41,32 @@ test('a lasting or other failure keeps the old file and leaves no temporary file
   const file = join(dir, 'w.json');
   writeFileSync(file, '{"old":true}');
   let calls = 0;
-  await assert.rejects(atomicJSON(file, { new: 1 }, { rename: async () => { calls++; throw busy('EACCES'); } }), /EACCES/);
+  await assert.rejects(
+    atomicJSON(
+      file,
+      { new: 1 },
+      {
+        rename: async () => {
+          calls++;
+          throw busy('EACCES');
+        },
+      },
+    ),
+    /EACCES/,
+  );
   assert.equal(calls, 5);
-  await assert.rejects(atomicJSON(file, { new: 1 }, { rename: async () => { throw busy('EXDEV'); } }), /EXDEV/);
+  await assert.rejects(
+    atomicJSON(
+      file,
+      { new: 1 },
+      {
+        rename: async () => {
+          throw busy('EXDEV');
+        },
+      },
+    ),
+    /EXDEV/,
+  );
   assert.equal(readFileSync(file, 'utf8'), '{"old":true}');
   assert.deepEqual(readdirSync(dir), ['w.json']);
   await assert.rejects(atomicJSON(file, { big: 1n }), TypeError);
@@ -49,7 +81,17 @@ test('a process killed in the middle of a stream of writes leaves a file that pa
     await atomicJSON(${JSON.stringify(file)}, { i: i++, pad }); process.stdout.write('go\\n');
     for (;;) await atomicJSON(${JSON.stringify(file)}, { i: i++, pad });`;
   for (let round = 0; round < 3; round++) {
-    const child = spawn(process.execPath, ['--import', new URL('../../../tools/ts-loader.mjs', import.meta.url).pathname, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        new URL('../../../tools/ts-loader.mjs', import.meta.url).pathname,
+        '--input-type=module',
+        '-e',
+        script,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     await new Promise<void>((r) => child.stdout.once('data', () => r()));
     await new Promise((r) => setTimeout(r, 60 + round * 40));
     child.kill('SIGKILL');
@@ -64,7 +106,10 @@ test('a process killed in the middle of a stream of writes leaves a file that pa
   for (const name of others) writeFileSync(join(dir, name), 'not ours');
   await Promise.all([atomicJSON(file, { last: 1 }), atomicJSON(file, { last: 2 }), atomicJSON(file, { last: 3 })]);
   assert.deepEqual(readdirSync(dir).sort(), [...others, 'workspace.json'].sort());
-  assert.ok([1, 2, 3].includes(JSON.parse(readFileSync(file, 'utf8')).last), 'saves running side by side do not sweep each other');
+  assert.ok(
+    [1, 2, 3].includes(JSON.parse(readFileSync(file, 'utf8')).last),
+    'saves running side by side do not sweep each other',
+  );
 });
 
 test('workspacePath compares real paths', async (t) => {
@@ -77,7 +122,8 @@ test('workspacePath compares real paths', async (t) => {
   assert.equal(await workspacePath(root), root);
   assert.equal(await workspacePath(root, 'sub'), join(root, 'sub'));
   assert.equal(await workspacePath(root, join(dir, 'in')), join(root, 'sub'));
-  for (const rel of ['..', 'leak', '/etc']) await assert.rejects(workspacePath(root, rel), { message: 'This file is outside the selected workspace.' });
+  for (const rel of ['..', 'leak', '/etc'])
+    await assert.rejects(workspacePath(root, rel), { message: 'This file is outside the selected workspace.' });
   await assert.rejects(workspacePath(root, 'missing'), { code: 'ENOENT' });
   await assert.rejects(workspacePath(join(dir, 'nope')), { code: 'ENOENT' });
 });

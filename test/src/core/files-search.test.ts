@@ -14,12 +14,26 @@ function tree(root: string, files: string[]): void {
 
 test('a folder list puts folders first in name order and stops at 1000', async (t) => {
   const root = tempDir(t);
-  tree(root, Array.from({ length: 1497 }, (_, i) => `f${i}.txt`));
-  mkdirSync(join(root, 'b10')); mkdirSync(join(root, 'B2')); mkdirSync(join(root, 'a'));
+  tree(
+    root,
+    Array.from({ length: 1497 }, (_, i) => `f${i}.txt`),
+  );
+  mkdirSync(join(root, 'b10'));
+  mkdirSync(join(root, 'B2'));
+  mkdirSync(join(root, 'a'));
   const r = await findFiles(root);
   assert.equal(r.entries.length, 1000);
   assert.equal(r.truncated, true);
-  assert.deepEqual(r.entries.slice(0, 5).map((e) => [e.name, e.directory]), [['a', true], ['B2', true], ['b10', true], ['f0.txt', false], ['f1.txt', false]]);
+  assert.deepEqual(
+    r.entries.slice(0, 5).map((e) => [e.name, e.directory]),
+    [
+      ['a', true],
+      ['B2', true],
+      ['b10', true],
+      ['f0.txt', false],
+      ['f1.txt', false],
+    ],
+  );
 });
 
 test('links in a list: never folders, greyed when they lead out', async (t) => {
@@ -42,10 +56,19 @@ test('links in a list: never folders, greyed when they lead out', async (t) => {
 test('search skips .git, matches folder names on the way, and limits at 200', async (t) => {
   const root = tempDir(t);
   tree(root, ['.git/config.ts', 'app/src/main.ts', 'app/src/config.ts', 'src/x/readme.md']);
-  assert.deepEqual((await findFiles(root, 'CONFIG')).entries.map((e) => e.path), ['app/src/config.ts']);
-  assert.deepEqual((await findFiles(root, 'src/main')).entries.map((e) => e.path), ['app/src/main.ts']);
+  assert.deepEqual(
+    (await findFiles(root, 'CONFIG')).entries.map((e) => e.path),
+    ['app/src/config.ts'],
+  );
+  assert.deepEqual(
+    (await findFiles(root, 'src/main')).entries.map((e) => e.path),
+    ['app/src/main.ts'],
+  );
   const many = tempDir(t);
-  tree(many, Array.from({ length: 200 }, (_, i) => `d${i % 7}/hit${i}.txt`));
+  tree(
+    many,
+    Array.from({ length: 200 }, (_, i) => `d${i % 7}/hit${i}.txt`),
+  );
   const exact = await findFiles(many, 'hit');
   assert.equal(exact.entries.length, 200);
   assert.equal(exact.truncated, false);
@@ -61,7 +84,10 @@ test('search skips .git, matches folder names on the way, and limits at 200', as
 
 test('a search that is no longer wanted answers cancelled', async (t) => {
   const root = tempDir(t);
-  tree(root, Array.from({ length: 300 }, (_, i) => `d${i}/f.txt`));
+  tree(
+    root,
+    Array.from({ length: 300 }, (_, i) => `d${i}/f.txt`),
+  );
   let asked = 0;
   const r = await findFiles(root, 'f', '', () => ++asked < 50);
   assert.deepEqual(r, { entries: [], truncated: false, cancelled: true });

@@ -1,6 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { websiteAddress, browserBounds, fittedLayoutWidth, rememberedPageWidth, neededPageWidth, fitZoom, pageMenuItems, PAGE_BODY_END } from '../../../app/src/core.js';
+import {
+  websiteAddress,
+  browserBounds,
+  fittedLayoutWidth,
+  rememberedPageWidth,
+  neededPageWidth,
+  fitZoom,
+  pageMenuItems,
+  PAGE_BODY_END,
+} from '../../../app/src/core.js';
 
 test('typed text becomes a website or a search', () => {
   const cases: [string, string][] = [
@@ -17,13 +26,24 @@ test('typed text becomes a website or a search', () => {
     ['HTTP://Example.com', 'http://example.com/'],
   ];
   for (const [typed, want] of cases) assert.equal(websiteAddress(typed), want, typed);
-  for (const bad of ['about:blank', 'file:///etc/hosts', 'ftp://x.test/', 'https://user:pw@x.test/', 'javascript:alert(1)']) {
+  for (const bad of [
+    'about:blank',
+    'file:///etc/hosts',
+    'ftp://x.test/',
+    'https://user:pw@x.test/',
+    'javascript:alert(1)',
+  ]) {
     assert.throws(() => websiteAddress(bad), { message: 'Use an HTTP or HTTPS website.' }, bad);
   }
 });
 
 test('view rectangles are held inside the content area', () => {
-  assert.deepEqual(browserBounds({ x: -5, y: 10.5, width: 100, height: 50 }, { width: 80, height: 600 }), { x: 0, y: 11, width: 80, height: 50 });
+  assert.deepEqual(browserBounds({ x: -5, y: 10.5, width: 100, height: 50 }, { width: 80, height: 600 }), {
+    x: 0,
+    y: 11,
+    width: 80,
+    height: 50,
+  });
   assert.equal(browserBounds({ x: 1, y: 1, width: 1 }, { width: 80, height: 80 }), null);
   assert.equal(browserBounds({ x: NaN, y: 1, width: 1, height: 1 }, { width: 80, height: 80 }), null);
 });
@@ -45,11 +65,28 @@ test('fit-to-width numbers', () => {
 });
 
 test('page menu items', () => {
-  const ids = (facts: Parameters<typeof pageMenuItems>[0]) => pageMenuItems(facts).map((i) => (i ? `${i.id}${i.enabled === false ? '-' : ''}` : '|'));
+  const ids = (facts: Parameters<typeof pageMenuItems>[0]) =>
+    pageMenuItems(facts).map((i) => (i ? `${i.id}${i.enabled === false ? '-' : ''}` : '|'));
   assert.deepEqual(ids({}), ['back-', 'forward-', 'reload']);
   assert.deepEqual(ids({ editable: true, canGoBack: true }), ['paste-', '|', 'back', 'forward-', 'reload']);
-  assert.deepEqual(ids({ link: 'https://a/', image: 'https://i/', selection: ' x ', editable: true, clipboard: true }),
-    ['open-link', 'open-link-outside', 'copy-link', '|', 'open-image', 'copy-image', '|', 'copy', 'paste', '|', 'back-', 'forward-', 'reload']);
+  assert.deepEqual(
+    ids({ link: 'https://a/', image: 'https://i/', selection: ' x ', editable: true, clipboard: true }),
+    [
+      'open-link',
+      'open-link-outside',
+      'copy-link',
+      '|',
+      'open-image',
+      'copy-image',
+      '|',
+      'copy',
+      'paste',
+      '|',
+      'back-',
+      'forward-',
+      'reload',
+    ],
+  );
   assert.deepEqual(ids({ selection: '   ' }), ['back-', 'forward-', 'reload']);
 });
 

@@ -5,7 +5,14 @@ import { Workspace, withoutPageTabs, dict, unionPaths } from '../../../app/src/c
 const tab = (id: string, kind = 'browser', url = 'https://a.test/') => ({ id, kind, url, title: id, loading: false });
 
 test('load keeps the known members by their rules and drops the rest', () => {
-  const w = new Workspace({ zoom: 'big', companionsHidden: 'true', questionAutoAnswer: 0, windowBehavior: [1], other: 1, pet: { size: 80 } });
+  const w = new Workspace({
+    zoom: 'big',
+    companionsHidden: 'true',
+    questionAutoAnswer: 0,
+    windowBehavior: [1],
+    other: 1,
+    pet: { size: 80 },
+  });
   assert.equal(w.zoom, 1);
   assert.equal(w.companionsHidden, false);
   assert.equal(w.questionAutoAnswer, 0);
@@ -14,17 +21,31 @@ test('load keeps the known members by their rules and drops the rest', () => {
   const snap = w.snapshot();
   assert.equal('other' in snap, false);
   assert.equal(snap.questionAutoAnswer, 0);
-  assert.deepEqual(Object.keys(snap), ['chats', 'recent', 'desktop', 'attachmentPaths', 'pet', 'zoom', 'companionsHidden', 'questionAutoAnswer']);
+  assert.deepEqual(Object.keys(snap), [
+    'chats',
+    'recent',
+    'desktop',
+    'attachmentPaths',
+    'pet',
+    'zoom',
+    'companionsHidden',
+    'questionAutoAnswer',
+  ]);
   assert.equal(new Workspace({ questionAutoAnswer: 2.5 }).questionAutoAnswer, null);
 });
 
 test('notes tabs are dropped at load and the selection follows', () => {
-  const w = new Workspace({ chats: {
-    a: { tabs: [tab('A'), tab('B', 'page')], selected: 'B' },
-    b: { tabs: [tab('P', 'page')], selected: 'P' },
-    c: { tabs: 'odd', selected: 'x' },
-  } });
-  assert.deepEqual(w.chats.a.tabs.map((t) => t.id), ['A']);
+  const w = new Workspace({
+    chats: {
+      a: { tabs: [tab('A'), tab('B', 'page')], selected: 'B' },
+      b: { tabs: [tab('P', 'page')], selected: 'P' },
+      c: { tabs: 'odd', selected: 'x' },
+    },
+  });
+  assert.deepEqual(
+    w.chats.a.tabs.map((t) => t.id),
+    ['A'],
+  );
   assert.equal(w.chats.a.selected, 'A');
   assert.deepEqual(w.chats.b.tabs, []);
   assert.equal(w.chats.b.selected, null);
@@ -33,7 +54,8 @@ test('notes tabs are dropped at load and the selection follows', () => {
 
 test('chat identities are opaque keys with a length rule', () => {
   const w = new Workspace({});
-  for (const bad of ['', 'x'.repeat(301), 5, null]) assert.throws(() => w.chat(bad), { message: 'A chat identity is required.' });
+  for (const bad of ['', 'x'.repeat(301), 5, null])
+    assert.throws(() => w.chat(bad), { message: 'A chat identity is required.' });
   for (const key of ['__proto__', 'constructor', 'toString']) {
     const record = w.chat(key);
     assert.deepEqual(record.tabs, []);
@@ -54,7 +76,10 @@ test('open reuses the New tab page in front, else adds a tab at the end', () => 
   assert.equal(files.title, 'Files');
   const term = w.open('c', 'terminal');
   assert.notEqual(term.id, blank.id);
-  assert.deepEqual(w.chat('c').tabs.map((t) => t.kind), ['files', 'terminal']);
+  assert.deepEqual(
+    w.chat('c').tabs.map((t) => t.kind),
+    ['files', 'terminal'],
+  );
   assert.equal(w.open('c', 'companion').title, 'companion');
 });
 
@@ -78,9 +103,15 @@ test('reorder and count', () => {
   const w = new Workspace({ chats: { c: { tabs: ['a', 'b', 'c'].map((id) => tab(id)), selected: 'a' } } });
   w.reorder('c', 'a', 'a');
   w.reorder('c', 'c', 'a');
-  assert.deepEqual(w.chat('c').tabs.map((t) => t.id), ['c', 'a', 'b']);
+  assert.deepEqual(
+    w.chat('c').tabs.map((t) => t.id),
+    ['c', 'a', 'b'],
+  );
   w.reorder('c', 'c', 'nope');
-  assert.deepEqual(w.chat('c').tabs.map((t) => t.id), ['a', 'b', 'c']);
+  assert.deepEqual(
+    w.chat('c').tabs.map((t) => t.id),
+    ['a', 'b', 'c'],
+  );
   const x = new Workspace({});
   const blank = x.open('x');
   assert.equal(x.count('x'), 0);
@@ -93,8 +124,15 @@ test('recent sites: one per address and account, newest first, at most 24', () =
   w.visited({ url: 'example.com', title: 'A', account: 'ann' });
   w.visited({ url: 'https://example.com/', title: 'B', account: 'bob' });
   w.visited({ url: 'https://example.com', title: 'A2', account: 'ann' });
-  assert.deepEqual(w.recent.map((r) => [r.title, r.account]), [['A2', 'ann'], ['B', 'bob']]);
-  for (const url of ['about:blank', 'file:///etc/passwd', 'https://u:p@x.test/', '']) w.visited({ url, account: 'ann' });
+  assert.deepEqual(
+    w.recent.map((r) => [r.title, r.account]),
+    [
+      ['A2', 'ann'],
+      ['B', 'bob'],
+    ],
+  );
+  for (const url of ['about:blank', 'file:///etc/passwd', 'https://u:p@x.test/', ''])
+    w.visited({ url, account: 'ann' });
   assert.equal(w.recent.length, 2);
   for (let i = 0; i < 30; i++) w.visited({ url: `https://s${i}.test/`, account: '' });
   assert.equal(w.recent.length, 24);

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { writeFileSync, rmSync, symlinkSync, renameSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  git, repositorySnapshot, reviewFiles, reviewOutput, untrackedDiff, checkoutBranch, createBranch, changedFiles, comparisonFiles, REVIEW_LIMIT,
+  git,
+  repositorySnapshot,
+  reviewFiles,
+  reviewOutput,
+  untrackedDiff,
+  checkoutBranch,
+  createBranch,
+  changedFiles,
+  comparisonFiles,
+  REVIEW_LIMIT,
 } from '../../../app/src/git/git.js';
 import { synchronize, suggestedCommitMessage, syncFailureHint } from '../../../app/src/git/git-sync.js';
 import { makeRepository, writeFiles, gitIn } from '../../helpers/git-repo.js';
@@ -11,7 +20,11 @@ import { tempDir } from '../../helpers/temp.js';
 
 test('the snapshot of a real repository: renames, odd names, binary counts', async (t) => {
   const dir = tempDir(t);
-  const repo = makeRepository(join(dir, 'repo'), { 'a.txt': 'one\ntwo\n', 'old name.txt': 'moving\n', 'pic.bin': new Uint8Array([0, 1, 2, 3]) });
+  const repo = makeRepository(join(dir, 'repo'), {
+    'a.txt': 'one\ntwo\n',
+    'old name.txt': 'moving\n',
+    'pic.bin': new Uint8Array([0, 1, 2, 3]),
+  });
   writeFileSync(join(repo, 'a.txt'), 'one\nTWO\nthree\n');
   renameSync(join(repo, 'old name.txt'), join(repo, 'new name.txt'));
   gitIn(repo, 'add', '--all');
@@ -19,24 +32,40 @@ test('the snapshot of a real repository: renames, odd names, binary counts', asy
   writeFiles(repo, { 'line\nbreak é.txt': 'x\n', 'sub/deep.txt': 'y\n' });
   const snap = await repositorySnapshot('git', join(repo, 'sub'));
   assert.equal(snap.root, repo);
-  assert.deepEqual([snap.name, snap.repository, snap.branch, snap.branches, snap.error], ['repo', true, 'main', ['main'], null]);
+  assert.deepEqual(
+    [snap.name, snap.repository, snap.branch, snap.branches, snap.error],
+    ['repo', true, 'main', ['main'], null],
+  );
   const byPath = Object.fromEntries(snap.files.map((f) => [f.path, f.title]));
-  assert.deepEqual(byPath, { 'a.txt': 'Modified', 'new name.txt': 'Renamed', 'pic.bin': 'Modified', 'line\nbreak é.txt': 'Added', 'sub/deep.txt': 'Added' });
+  assert.deepEqual(byPath, {
+    'a.txt': 'Modified',
+    'new name.txt': 'Renamed',
+    'pic.bin': 'Modified',
+    'line\nbreak é.txt': 'Added',
+    'sub/deep.txt': 'Added',
+  });
   assert.equal(snap.changeCount, 5);
   assert.deepEqual([snap.additions, snap.deletions], [2, 1], 'the binary file adds nothing');
 
   const outside = await repositorySnapshot('git', dir);
-  assert.deepEqual([outside.repository, outside.root, outside.branch, outside.name, outside.error], [false, null, 'No branch', dir.split('/').at(-1), 'This folder is not a Git repository.']);
+  assert.deepEqual(
+    [outside.repository, outside.root, outside.branch, outside.name, outside.error],
+    [false, null, 'No branch', dir.split('/').at(-1), 'This folder is not a Git repository.'],
+  );
   const gone = await git('git', join(dir, 'nowhere'), ['status']);
   assert.equal(gone.ok, false, 'a folder that is not there is a failed run, not a rejection');
 });
 
 test('status and name-status readers', () => {
   assert.deepEqual(changedFiles('R  new\0old\0?? x y\0 M z\0'), [
-    { path: 'new', status: 'R ', title: 'Renamed' }, { path: 'x y', status: '??', title: 'Added' }, { path: 'z', status: ' M', title: 'Modified' },
+    { path: 'new', status: 'R ', title: 'Renamed' },
+    { path: 'x y', status: '??', title: 'Added' },
+    { path: 'z', status: ' M', title: 'Modified' },
   ]);
   assert.deepEqual(comparisonFiles('M\0a\0R100\0b\0c\0D\0d\0A\0\0'), [
-    { path: 'a', status: 'M', title: 'Modified' }, { path: 'c', status: 'R100', title: 'Renamed' }, { path: 'd', status: 'D', title: 'Deleted' },
+    { path: 'a', status: 'M', title: 'Modified' },
+    { path: 'c', status: 'R100', title: 'Renamed' },
+    { path: 'd', status: 'D', title: 'Deleted' },
   ]);
 });
 
@@ -48,23 +77,49 @@ test('review files and one file’s diff', async (t) => {
   gitIn(repo, 'commit', '-qam', 'More');
   writeFiles(repo, { 'new.txt': 'fresh\n' });
   const snap = await repositorySnapshot('git', repo);
-  assert.deepEqual((await reviewFiles('git', snap, null)).files.map((f) => f.path), ['new.txt']);
-  assert.deepEqual(await reviewFiles('git', snap, 'old'), { files: [{ path: 'a.txt', status: 'M', title: 'Modified' }], error: null });
-  assert.deepEqual(await reviewFiles('git', snap, 'nope'), { files: [], error: 'Couldn’t read changes. Refresh the repository and try again.' });
+  assert.deepEqual(
+    (await reviewFiles('git', snap, null)).files.map((f) => f.path),
+    ['new.txt'],
+  );
+  assert.deepEqual(await reviewFiles('git', snap, 'old'), {
+    files: [{ path: 'a.txt', status: 'M', title: 'Modified' }],
+    error: null,
+  });
+  assert.deepEqual(await reviewFiles('git', snap, 'nope'), {
+    files: [],
+    error: 'Couldn’t read changes. Refresh the repository and try again.',
+  });
 
   assert.match(await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'old'), /^\+more$/m);
-  assert.equal(await reviewOutput('git', repo, { path: 'a.txt', status: ' M' }, null), 'No text differences. This may be a binary file or a rename.');
-  assert.equal(await reviewOutput('git', repo, { path: 'new.txt', status: '??' }, null), '--- /dev/null\n+++ new.txt\n@@ -0,0 +1,2 @@\n+fresh\n+');
+  assert.equal(
+    await reviewOutput('git', repo, { path: 'a.txt', status: ' M' }, null),
+    'No text differences. This may be a binary file or a rename.',
+  );
+  assert.equal(
+    await reviewOutput('git', repo, { path: 'new.txt', status: '??' }, null),
+    '--- /dev/null\n+++ new.txt\n@@ -0,0 +1,2 @@\n+fresh\n+',
+  );
   gitIn(repo, 'branch', '-D', 'old');
-  assert.equal(await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'old'), 'Couldn’t load the diff.\nThis branch is no longer in the repository.');
-  for (const path of ['', 'a\0b', '../outside.txt']) assert.equal(await reviewOutput('git', repo, { path, status: '??' }, null), 'This file is outside the workspace.');
+  assert.equal(
+    await reviewOutput('git', repo, { path: 'a.txt', status: 'M' }, 'old'),
+    'Couldn’t load the diff.\nThis branch is no longer in the repository.',
+  );
+  for (const path of ['', 'a\0b', '../outside.txt'])
+    assert.equal(await reviewOutput('git', repo, { path, status: '??' }, null), 'This file is outside the workspace.');
   writeFileSync(join(dir, 'secret.txt'), 'secret\n');
   symlinkSync(join(dir, 'secret.txt'), join(repo, 'link.txt'));
-  assert.equal(await reviewOutput('git', repo, { path: 'link.txt', status: '??' }, null), `Symbolic link to: ${join(dir, 'secret.txt')}`);
+  assert.equal(
+    await reviewOutput('git', repo, { path: 'link.txt', status: '??' }, null),
+    `Symbolic link to: ${join(dir, 'secret.txt')}`,
+  );
   mkdirSync(join(dir, 'elsewhere'));
   writeFileSync(join(dir, 'elsewhere', 'f.txt'), 'secret\n');
   symlinkSync(join(dir, 'elsewhere'), join(repo, 'folder-link'));
-  assert.equal(await reviewOutput('git', repo, { path: 'folder-link/f.txt', status: '??' }, null), 'This file is outside the workspace.', 'a real path that leaves through a linked folder');
+  assert.equal(
+    await reviewOutput('git', repo, { path: 'folder-link/f.txt', status: '??' }, null),
+    'This file is outside the workspace.',
+    'a real path that leaves through a linked folder',
+  );
 
   const big = 'x'.repeat(REVIEW_LIMIT * 2);
   writeFileSync(join(repo, 'a.txt'), big + '\n');
@@ -76,8 +131,14 @@ test('review files and one file’s diff', async (t) => {
 test('an untracked file as one added block', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
   assert.equal(untrackedDiff('e.txt', new Uint8Array()), '--- /dev/null\n+++ e.txt\n@@ -0,0 +1,1 @@\n+');
-  assert.equal(untrackedDiff('b.txt', enc('a\0b')), 'Binary file. Use Open file or Reveal in File Explorer to inspect it.');
-  assert.equal(untrackedDiff('b.txt', new Uint8Array([0xff, 0xfe])), 'Binary file. Use Open file or Reveal in File Explorer to inspect it.');
+  assert.equal(
+    untrackedDiff('b.txt', enc('a\0b')),
+    'Binary file. Use Open file or Reveal in File Explorer to inspect it.',
+  );
+  assert.equal(
+    untrackedDiff('b.txt', new Uint8Array([0xff, 0xfe])),
+    'Binary file. Use Open file or Reveal in File Explorer to inspect it.',
+  );
   // 300,000 bytes whose cut at 256,000 falls inside a three-byte letter.
   const bytes = enc('y'.repeat(REVIEW_LIMIT - 1) + '€'.repeat(20000));
   const shown = untrackedDiff('long.txt', bytes);
@@ -92,8 +153,10 @@ test('switching and making branches: names never reach Git as options', async (t
   assert.equal(await checkoutBranch('git', repo, 'feature'), null);
   assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature');
   writeFileSync(join(repo, 'README.md'), 'changed\n');
-  for (const bad of ['-f', '--orphan=x', '', 'a..b', 'has space']) assert.equal(await checkoutBranch('git', repo, bad), 'Enter a valid Git branch name.', bad);
-  for (const bad of ['@', ' -f ', '']) assert.equal(await createBranch('git', repo, bad), 'Enter a valid Git branch name.', bad);
+  for (const bad of ['-f', '--orphan=x', '', 'a..b', 'has space'])
+    assert.equal(await checkoutBranch('git', repo, bad), 'Enter a valid Git branch name.', bad);
+  for (const bad of ['@', ' -f ', ''])
+    assert.equal(await createBranch('git', repo, bad), 'Enter a valid Git branch name.', bad);
   assert.equal(gitIn(repo, 'branch', '--show-current').trim(), 'feature');
   assert.equal(gitIn(repo, 'status', '--porcelain'), ' M README.md\n', 'the work tree is as it was');
   assert.match((await checkoutBranch('git', repo, 'missing'))!, /missing/);
@@ -110,8 +173,14 @@ test('commit messages and failure hints', () => {
   ];
   for (const [branch, n, message] of cases) assert.equal(suggestedCommitMessage(branch, n), message, branch);
   assert.match(syncFailureHint('*** Please tell me who you are.')!, /user\.name/);
-  assert.equal(syncFailureHint("fatal: 'origin' does not appear to be a git repository"), 'This repository has no remote yet. Add one with: git remote add origin <repository-url>');
-  assert.equal(syncFailureHint('! [rejected] main -> main (fetch first)'), 'The remote branch moved ahead. Pull or rebase first, then try again.');
+  assert.equal(
+    syncFailureHint("fatal: 'origin' does not appear to be a git repository"),
+    'This repository has no remote yet. Add one with: git remote add origin <repository-url>',
+  );
+  assert.equal(
+    syncFailureHint('! [rejected] main -> main (fetch first)'),
+    'The remote branch moved ahead. Pull or rebase first, then try again.',
+  );
   assert.equal(syncFailureHint('all fine'), null);
 });
 
@@ -121,19 +190,45 @@ test('commit and push against a real remote', async (t) => {
   gitIn(dir, 'init', '-q', '--bare', remote);
   const repo = makeRepository(join(dir, 'repo'));
   gitIn(repo, 'remote', 'add', 'origin', remote);
-  assert.deepEqual(await synchronize('git', repo, 'main'), { title: 'Pushed', message: 'main is up to date on the remote.' });
-  assert.match(gitIn(repo, 'rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}'), /origin\/main/, 'pushed with an upstream');
-  assert.deepEqual(await synchronize('git', repo, 'main'), { title: 'Nothing To Sync', message: 'main is clean and already up to date on the remote.' });
+  assert.deepEqual(await synchronize('git', repo, 'main'), {
+    title: 'Pushed',
+    message: 'main is up to date on the remote.',
+  });
+  assert.match(
+    gitIn(repo, 'rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}'),
+    /origin\/main/,
+    'pushed with an upstream',
+  );
+  assert.deepEqual(await synchronize('git', repo, 'main'), {
+    title: 'Nothing To Sync',
+    message: 'main is clean and already up to date on the remote.',
+  });
   writeFiles(repo, { 'one.txt': '1', 'two.txt': '2' });
-  assert.deepEqual(await synchronize('git', repo, 'main'), { title: 'Committed and pushed', message: 'main: "Update working tree" is now on the remote.' });
-  assert.equal(gitIn(remote, 'log', '-1', '--format=%B', 'main').trim(), 'Update working tree\n\nCoalesce 2 changed files.');
-  assert.deepEqual(await synchronize('git', repo, 'Detached HEAD'), { failed: true, title: 'Couldn’t Commit', message: 'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.' });
+  assert.deepEqual(await synchronize('git', repo, 'main'), {
+    title: 'Committed and pushed',
+    message: 'main: "Update working tree" is now on the remote.',
+  });
+  assert.equal(
+    gitIn(remote, 'log', '-1', '--format=%B', 'main').trim(),
+    'Update working tree\n\nCoalesce 2 changed files.',
+  );
+  assert.deepEqual(await synchronize('git', repo, 'Detached HEAD'), {
+    failed: true,
+    title: 'Couldn’t Commit',
+    message:
+      'Checkout a real branch before committing. The workspace is on Detached HEAD, which has no branch to push.',
+  });
   rmSync(remote, { recursive: true });
   writeFiles(repo, { 'three.txt': '3' });
   const failed = await synchronize('git', repo, 'main');
   assert.equal(failed.failed, true);
   assert.equal(failed.title, 'Couldn’t Push');
-  assert.ok(failed.message.endsWith('\n\nThis repository has no remote yet. Add one with: git remote add origin <repository-url>'), failed.message);
+  assert.ok(
+    failed.message.endsWith(
+      '\n\nThis repository has no remote yet. Add one with: git remote add origin <repository-url>',
+    ),
+    failed.message,
+  );
 });
 
 test('a folder’s Git settings that run programs stay off for the application’s own reads', async (t) => {
@@ -166,5 +261,9 @@ test('a folder’s Git settings that run programs stay off for the application�
 
   gitIn(repo, 'status', '--porcelain');
   gitIn(repo, 'diff', '--numstat', 'HEAD');
-  assert.deepEqual(['fsmonitor', 'clean'].filter((m) => existsSync(marker(m))), ['fsmonitor', 'clean'], 'plain Git does run what the folder names');
+  assert.deepEqual(
+    ['fsmonitor', 'clean'].filter((m) => existsSync(marker(m))),
+    ['fsmonitor', 'clean'],
+    'plain Git does run what the folder names',
+  );
 });

@@ -1,8 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { DIFF_LIMIT, TurnFolderChanges, changes, release, snapshot, type Diff } from '../../../app/src/git/turn-folder-changes.js';
+import {
+  DIFF_LIMIT,
+  TurnFolderChanges,
+  changes,
+  release,
+  snapshot,
+  type Diff,
+} from '../../../app/src/git/turn-folder-changes.js';
 import { gitIn, makeRepository } from '../../helpers/git-repo.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -15,7 +31,17 @@ function follower(t: { after(fn: () => void): void }, o: { home?: string; limit?
   const told: Told[] = [];
   let runs = 0;
   const scratch = tempDir(t);
-  const f = new TurnFolderChanges({ executable: () => { runs++; return 'git'; }, tell: (thread, diff, turn) => told.push({ thread, diff, turn }), settle: o.settle ?? 60, home: o.home ?? '/nonexistent-home', limit: o.limit, scratch });
+  const f = new TurnFolderChanges({
+    executable: () => {
+      runs++;
+      return 'git';
+    },
+    tell: (thread, diff, turn) => told.push({ thread, diff, turn }),
+    settle: o.settle ?? 60,
+    home: o.home ?? '/nonexistent-home',
+    limit: o.limit,
+    scratch,
+  });
   t.after(() => f.forget());
   const until = async (check: () => boolean, ms = 5000) => {
     const end = Date.now() + ms;
@@ -24,12 +50,14 @@ function follower(t: { after(fn: () => void): void }, o: { home?: string; limit?
       await new Promise((r) => setTimeout(r, 10));
     }
   };
-  const started = (thread: string, turn: string) => f.heard({ method: 'turn/started', params: { threadId: thread, turn: { id: turn } } });
-  const step = (thread: string, turn: string, type = 'commandExecution') => f.heard({ method: 'item/completed', params: { threadId: thread, turnId: turn, item: { type } } });
+  const started = (thread: string, turn: string) =>
+    f.heard({ method: 'turn/started', params: { threadId: thread, turn: { id: turn } } });
+  const step = (thread: string, turn: string, type = 'commandExecution') =>
+    f.heard({ method: 'item/completed', params: { threadId: thread, turnId: turn, item: { type } } });
   return { f, told, until, started, step, runs: () => runs, scratch };
 }
 
-test('a turn tells what changed in the repository since it began, and leaves the person\'s index alone', async (t) => {
+test("a turn tells what changed in the repository since it began, and leaves the person's index alone", async (t) => {
   const repo = makeRepository(tempDir(t), { 'a.txt': 'one\n', 'b.txt': 'two\n' });
   writeFileSync(join(repo, 'a.txt'), 'changed before the turn\n');
   gitIn(repo, 'add', 'a.txt');
@@ -53,7 +81,7 @@ test('a turn tells what changed in the repository since it began, and leaves the
   assert.equal(gitIn(repo, 'diff', '--cached', '--name-only').trim(), 'a.txt');
   w.f.forget();
   await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(readdirSync(w.scratch), [], 'the copied index is removed with the chat\'s following');
+  assert.deepEqual(readdirSync(w.scratch), [], "the copied index is removed with the chat's following");
 });
 
 test('folders that are not followed tell null: the home folder, a relative path, no repository, too many untracked bytes', async (t) => {
@@ -66,7 +94,12 @@ test('folders that are not followed tell null: the home folder, a relative path,
   assert.ok(await ok, 'ignored files do not count');
   writeFileSync(join(big, 'untracked.bin'), '');
   truncateSync(join(big, 'untracked.bin'), 70 << 20);
-  for (const [name, folder] of [['home', home], ['relative', 'some/folder'], ['no repository', plain], ['70 MiB untracked', big]] as const) {
+  for (const [name, folder] of [
+    ['home', home],
+    ['relative', 'some/folder'],
+    ['no repository', plain],
+    ['70 MiB untracked', big],
+  ] as const) {
     const w = follower(t, { home });
     w.f.begin('t', folder);
     w.started('t', 'u');
@@ -75,15 +108,21 @@ test('folders that are not followed tell null: the home folder, a relative path,
   }
 });
 
-test('steps share a waiting look, a step during a look makes one more, the turn\'s end looks at once', async (t) => {
+test("steps share a waiting look, a step during a look makes one more, the turn's end looks at once", async (t) => {
   const repo = makeRepository(tempDir(t));
   const w = follower(t, { settle: 300 });
   w.f.begin('t', repo);
   w.started('t', 'u');
   await baselineMade();
   const before = w.runs();
-  for (let i = 0; i < 3; i++) { writeFileSync(join(repo, `f${i}.txt`), String(i)); w.step('t', 'u'); }
-  w.f.heard({ method: 'item/completed', params: { threadId: 't', turnId: 'older', item: { type: 'commandExecution' } } });
+  for (let i = 0; i < 3; i++) {
+    writeFileSync(join(repo, `f${i}.txt`), String(i));
+    w.step('t', 'u');
+  }
+  w.f.heard({
+    method: 'item/completed',
+    params: { threadId: 't', turnId: 'older', item: { type: 'commandExecution' } },
+  });
   await w.until(() => w.told.length === 2);
   assert.equal(w.runs() - before, 1, 'three steps, one look');
   assert.match(w.told[1].diff as string, /f2\.txt/);
@@ -96,7 +135,7 @@ test('steps share a waiting look, a step during a look makes one more, the turn\
   assert.ok(Date.now() - t0 < 250, 'looked at once');
 });
 
-test('a go-on keeps the first turn\'s baseline; a refused turn is dropped; a new repository and a huge diff', async (t) => {
+test("a go-on keeps the first turn's baseline; a refused turn is dropped; a new repository and a huge diff", async (t) => {
   const repo = makeRepository(tempDir(t));
   const w = follower(t);
   w.f.begin('t', repo);
@@ -107,7 +146,11 @@ test('a go-on keeps the first turn\'s baseline; a refused turn is dropped; a new
   await w.until(() => w.told.length === 2);
   w.f.begin('t', repo, { continues: true });
   w.started('t', 'u2');
-  assert.deepEqual(w.told.at(-1), { thread: 't', diff: w.told[1].diff, turn: 'u2' }, 'the go-on tells the last value again');
+  assert.deepEqual(
+    w.told.at(-1),
+    { thread: 't', diff: w.told[1].diff, turn: 'u2' },
+    'the go-on tells the last value again',
+  );
   writeFileSync(join(repo, 'second.txt'), 'y\n');
   w.step('t', 'u2');
   await w.until(() => w.told.length === 4);
@@ -130,10 +173,10 @@ test('a go-on keeps the first turn\'s baseline; a refused turn is dropped; a new
   writeFileSync(join(fresh, 'd', 'big.txt'), 'line of text\n'.repeat(30_000));
   const diff = await changes('git', base!);
   assert.equal(diff!.length, DIFF_LIMIT);
-  assert.ok(!existsSync(join(fresh, '.git', 'index')), 'still no index of the person\'s');
+  assert.ok(!existsSync(join(fresh, '.git', 'index')), "still no index of the person's");
 });
 
-test('the index kept between looks gives what a fresh copy gives, when ignore rules and the person\'s index change mid-turn', async (t) => {
+test("the index kept between looks gives what a fresh copy gives, when ignore rules and the person's index change mid-turn", async (t) => {
   const repo = makeRepository(tempDir(t), { 'a.txt': 'one\n', 'b.txt': 'two\n', 'keep/c.txt': 'three\n' });
   const scratch = tempDir(t);
   const kept = await snapshot('git', repo, { keep: true, scratch });
@@ -141,12 +184,54 @@ test('the index kept between looks gives what a fresh copy gives, when ignore ru
   assert.ok(kept?.kept && fresh && kept.tree === fresh.tree);
   const exclude = join(repo, '.git', 'info', 'exclude');
   const steps: [string, () => void, RegExp[], RegExp[]][] = [
-    ['a new file and an edit', () => { writeFileSync(join(repo, 'run.log'), 'log\n'); writeFileSync(join(repo, 'a.txt'), 'one\nmore\n'); }, [/b\/run\.log/, /b\/a\.txt/], []],
-    ['.gitignore now ignores the new file', () => writeFileSync(join(repo, '.gitignore'), '*.log\n'), [/b\/\.gitignore/], [/run\.log/]],
-    ['the person adds an ignored file by force', () => { writeFileSync(join(repo, 'forced.log'), 'f\n'); gitIn(repo, 'add', '-f', 'forced.log'); }, [/b\/forced\.log/], [/run\.log/]],
-    ['.gitignore goes again', () => rmSync(join(repo, '.gitignore')), [/b\/run\.log/, /b\/forced\.log/], [/\.gitignore/]],
-    ['the repository\'s own exclude file ignores a folder', () => { writeFileSync(join(repo, 'keep', 'new.txt'), 'n\n'); writeFileSync(exclude, 'keep/new.txt\nrun.log\n'); }, [/b\/forced\.log/], [/run\.log/, /keep\/new\.txt/]],
-    ['a tracked file deleted and a file moved', () => { rmSync(join(repo, 'b.txt')); renameSync(join(repo, 'keep', 'c.txt'), join(repo, 'keep', 'moved.txt')); }, [/deleted file mode[\s\S]*|b\/b\.txt/, /rename to keep\/moved\.txt/], [/keep\/new\.txt/]],
+    [
+      'a new file and an edit',
+      () => {
+        writeFileSync(join(repo, 'run.log'), 'log\n');
+        writeFileSync(join(repo, 'a.txt'), 'one\nmore\n');
+      },
+      [/b\/run\.log/, /b\/a\.txt/],
+      [],
+    ],
+    [
+      '.gitignore now ignores the new file',
+      () => writeFileSync(join(repo, '.gitignore'), '*.log\n'),
+      [/b\/\.gitignore/],
+      [/run\.log/],
+    ],
+    [
+      'the person adds an ignored file by force',
+      () => {
+        writeFileSync(join(repo, 'forced.log'), 'f\n');
+        gitIn(repo, 'add', '-f', 'forced.log');
+      },
+      [/b\/forced\.log/],
+      [/run\.log/],
+    ],
+    [
+      '.gitignore goes again',
+      () => rmSync(join(repo, '.gitignore')),
+      [/b\/run\.log/, /b\/forced\.log/],
+      [/\.gitignore/],
+    ],
+    [
+      "the repository's own exclude file ignores a folder",
+      () => {
+        writeFileSync(join(repo, 'keep', 'new.txt'), 'n\n');
+        writeFileSync(exclude, 'keep/new.txt\nrun.log\n');
+      },
+      [/b\/forced\.log/],
+      [/run\.log/, /keep\/new\.txt/],
+    ],
+    [
+      'a tracked file deleted and a file moved',
+      () => {
+        rmSync(join(repo, 'b.txt'));
+        renameSync(join(repo, 'keep', 'c.txt'), join(repo, 'keep', 'moved.txt'));
+      },
+      [/deleted file mode[\s\S]*|b\/b\.txt/, /rename to keep\/moved\.txt/],
+      [/keep\/new\.txt/],
+    ],
   ];
   for (const [name, change, present, absent] of steps) {
     change();

@@ -4,15 +4,32 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addressToOpen, fileNamed, fileURL, pageMayOpen, pageName, resolved, siteKey, tabTitle, type Disk } from '../../../app/src/panel/browser-files.js';
+import {
+  addressToOpen,
+  fileNamed,
+  fileURL,
+  pageMayOpen,
+  pageName,
+  resolved,
+  siteKey,
+  tabTitle,
+  type Disk,
+} from '../../../app/src/panel/browser-files.js';
 import { tempDir } from '../../helpers/temp.js';
 
 /** A disk that fails the test when it is asked at all: some texts must be refused before any look. */
-const untouched: Disk = { canonical: () => assert.fail('the disk was asked'), kind: () => assert.fail('the disk was asked') };
+const untouched: Disk = {
+  canonical: () => assert.fail('the disk was asked'),
+  kind: () => assert.fail('the disk was asked'),
+};
 
 test('texts read as files, refusals or nothing, on Windows and elsewhere', () => {
   const cases: [string, NodeJS.Platform, unknown][] = [
-    ['file:///C:/Projects/Site%20plan/index.html?tab=2#top', 'win32', { path: 'C:\\Projects\\Site plan\\index.html', tail: '?tab=2#top', certain: true }],
+    [
+      'file:///C:/Projects/Site%20plan/index.html?tab=2#top',
+      'win32',
+      { path: 'C:\\Projects\\Site plan\\index.html', tail: '?tab=2#top', certain: true },
+    ],
     ['\\\\?\\C:\\Projects\\a.html', 'win32', { path: 'C:\\Projects\\a.html', tail: '', certain: true }],
     ['\\\\.\\PhysicalDrive0', 'win32', { refused: { kind: 'notAFile', path: '\\\\.\\PhysicalDrive0' }, certain: true }],
     ['\\\\server\\share\\a.html', 'win32', { refused: { kind: 'fileElsewhere' }, certain: true }],
@@ -40,11 +57,21 @@ test('texts read as files, refusals or nothing, on Windows and elsewhere', () =>
 
 test('a share or another host is refused before the disk is asked, with each side’s sentence', async () => {
   for (const text of ['\\\\server\\share\\a.html', 'file://server/c$/a.html']) {
-    await assert.rejects(addressToOpen(text, { platform: 'win32', disk: untouched }), { message: 'The browser opens files on this computer only.' });
-    await assert.rejects(addressToOpen(text, { platform: 'win32', toModel: true, disk: untouched }), { message: 'The browser opens files on this computer only, not on another computer. Give the file\'s full local path.' });
+    await assert.rejects(addressToOpen(text, { platform: 'win32', disk: untouched }), {
+      message: 'The browser opens files on this computer only.',
+    });
+    await assert.rejects(addressToOpen(text, { platform: 'win32', toModel: true, disk: untouched }), {
+      message:
+        "The browser opens files on this computer only, not on another computer. Give the file's full local path.",
+    });
   }
-  await assert.rejects(addressToOpen('docs\\index.html', { platform: 'win32', toModel: true, disk: untouched }), /Anything else, a relative path included, is not opened/);
-  await assert.rejects(addressToOpen('ftp://example.com/', { disk: untouched }), { message: 'Use an HTTP or HTTPS website.' });
+  await assert.rejects(
+    addressToOpen('docs\\index.html', { platform: 'win32', toModel: true, disk: untouched }),
+    /Anything else, a relative path included, is not opened/,
+  );
+  await assert.rejects(addressToOpen('ftp://example.com/', { disk: untouched }), {
+    message: 'Use an HTTP or HTTPS website.',
+  });
   assert.equal(await addressToOpen('example.com/a', { disk: untouched }), 'https://example.com/a');
 });
 
@@ -53,13 +80,24 @@ test('a path resolves through links and .. to its file, and refuses folders and 
   mkdirSync(join(dir, 'site'));
   writeFileSync(join(dir, 'site', 'index.html'), '<title>x</title>');
   symlinkSync(join(dir, 'site', 'index.html'), join(dir, 'link.html'));
-  assert.deepEqual(await resolved({ path: join(dir, 'link.html'), tail: '#top' }, 'linux'), { address: `${fileURL(join(dir, 'site', 'index.html'), 'linux')}#top` });
-  assert.equal(await addressToOpen(join(dir, 'site', '..', 'site', 'index.html'), { platform: 'linux' }), fileURL(join(dir, 'site', 'index.html'), 'linux'));
-  await assert.rejects(addressToOpen(join(dir, 'site'), { platform: 'linux', toModel: true }), { message: `${join(dir, 'site')} is a folder, and the browser opens one file. Give the full path of a page inside it, for example its index.html.` });
-  await assert.rejects(addressToOpen(join(dir, 'nothing.html'), { platform: 'linux', toModel: true }), { message: `No file is at ${join(dir, 'nothing.html')}. Check the path, for example by listing its folder, and give the full path of a file that exists.` });
+  assert.deepEqual(await resolved({ path: join(dir, 'link.html'), tail: '#top' }, 'linux'), {
+    address: `${fileURL(join(dir, 'site', 'index.html'), 'linux')}#top`,
+  });
+  assert.equal(
+    await addressToOpen(join(dir, 'site', '..', 'site', 'index.html'), { platform: 'linux' }),
+    fileURL(join(dir, 'site', 'index.html'), 'linux'),
+  );
+  await assert.rejects(addressToOpen(join(dir, 'site'), { platform: 'linux', toModel: true }), {
+    message: `${join(dir, 'site')} is a folder, and the browser opens one file. Give the full path of a page inside it, for example its index.html.`,
+  });
+  await assert.rejects(addressToOpen(join(dir, 'nothing.html'), { platform: 'linux', toModel: true }), {
+    message: `No file is at ${join(dir, 'nothing.html')}. Check the path, for example by listing its folder, and give the full path of a file that exists.`,
+  });
   // The person's text that only resembles a path, and leads nowhere, is taken as words to search for.
   assert.match(await addressToOpen('/nothing-here', { platform: 'linux' }), /^https:\/\//);
-  await assert.rejects(addressToOpen(`file://${join(dir, 'site')}`, { platform: 'linux' }), { message: 'That is a folder. The browser opens a single file.' });
+  await assert.rejects(addressToOpen(`file://${join(dir, 'site')}`, { platform: 'linux' }), {
+    message: 'That is a folder. The browser opens a single file.',
+  });
 });
 
 test('names, width keys and where a page may lead', () => {

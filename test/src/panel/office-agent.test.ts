@@ -17,16 +17,35 @@ import type { EmbeddedView } from '../../../app/platform/shell.js';
 
 // Each chat works in a folder of its own, where the Agent's relative paths land.
 const folders = ['doc', 'sheet'].map((name) => realpathSync(mkdtempSync(join(tmpdir(), `torva-office-${name}-`))));
-test.after(() => { for (const f of folders) rmSync(f, { recursive: true, force: true }); });
-const run = await startDesktop({ after: (fn) => test.after(fn) }, { chats: [{ name: 'Document chat', cwd: folders[0] }, { name: 'Sheet chat', cwd: folders[1] }] });
+test.after(() => {
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+const run = await startDesktop(
+  { after: (fn) => test.after(fn) },
+  {
+    chats: [
+      { name: 'Document chat', cwd: folders[0] },
+      { name: 'Sheet chat', cwd: folders[1] },
+    ],
+  },
+);
 const { app, page } = run;
 await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
-const rpc = (method: string, params: Record<string, unknown>) => app.dispatcher.command('agent-rpc', { method, params }) as Promise<Record<string, any>>;
+const rpc = (method: string, params: Record<string, unknown>) =>
+  app.dispatcher.command('agent-rpc', { method, params }) as Promise<Record<string, any>>;
 
-async function until<T>(get: () => Promise<T | undefined | null | false>, ms = 30_000, what = 'the condition'): Promise<T> {
+async function until<T>(
+  get: () => Promise<T | undefined | null | false>,
+  ms = 30_000,
+  what = 'the condition',
+): Promise<T> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { const v = await get(); if (v) return v; await new Promise((r) => setTimeout(r, 50)); }
+  while (Date.now() < end) {
+    const v = await get();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -34,20 +53,37 @@ async function until<T>(get: () => Promise<T | undefined | null | false>, ms = 3
 async function agentTurn(thread: string, lines: string[], items?: any[][]): Promise<unknown[]> {
   await page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), thread);
   await field.waitFor();
-  const turns = async () => { try { return (await rpc('thread/read', { threadId: thread, includeTurns: true })).thread.turns as { status: string; items: any[] }[]; } catch { return null; } };
+  const turns = async () => {
+    try {
+      return (await rpc('thread/read', { threadId: thread, includeTurns: true })).thread.turns as {
+        status: string;
+        items: any[];
+      }[];
+    } catch {
+      return null;
+    }
+  };
   const before = (await turns())?.length ?? 0;
   await field.fill(lines.join('\n'));
   await field.press('Enter');
-  const turn = await until(async () => {
-    const all = await turns();
-    const t = all && all.length > before ? all.at(-1) : undefined;
-    return t && t.status !== 'inProgress' ? t : undefined;
-  }, 60_000, 'the turn to end');
+  const turn = await until(
+    async () => {
+      const all = await turns();
+      const t = all && all.length > before ? all.at(-1) : undefined;
+      return t && t.status !== 'inProgress' ? t : undefined;
+    },
+    60_000,
+    'the turn to end',
+  );
   const calls = turn.items.filter((i) => i.type === 'dynamicToolCall');
   items?.push(...calls.map((i) => i.contentItems ?? []));
   return calls.map((i) => {
     const text = i.contentItems?.find((c: { type: string }) => c.type === 'inputText')?.text;
-    try { return JSON.parse(text); } catch { return text; }
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
   });
 }
 
@@ -79,7 +115,10 @@ test('the document tool through the host: numbered Markdown, refusals, one undo 
     '/tool document 7',
     '/tool document []',
   ]);
-  const [inserted, read, unknown, malformed, empty, link, , undone, , tracked, commented, saved] = answers as Record<string, any>[];
+  const [inserted, read, unknown, malformed, empty, link, , undone, , tracked, commented, saved] = answers as Record<
+    string,
+    any
+  >[];
   assert.equal(typeof inserted.inserted, 'string', JSON.stringify(inserted));
   assert.match(read.markdown, /^\[1\] # Plan\n\[2\] A calm sea today\.\n\[3\] Last words\./);
   const sentence = `"action" is one of: ${DOC_ACTIONS.join(', ')}.`;
@@ -105,9 +144,9 @@ test('the document tool through the host: numbered Markdown, refusals, one undo 
     const all = d.changes().map((c: { author: string }) => c.author);
     return all.length > 1 && all;
   });
-  const names = await authors.jsonValue() as string[];
+  const names = (await authors.jsonValue()) as string[];
   assert.ok(names.includes('Torva'));
-  assert.notEqual(names.at(-1), 'Torva', 'the person\'s typing is not signed by the Agent');
+  assert.notEqual(names.at(-1), 'Torva', "the person's typing is not signed by the Agent");
 
   const flat = convert({ after: (fn) => test.after(fn) }, 'plan.docx', readFileSync(where), 'fodt').toString('utf8');
   assert.match(flat, /<text:changed-region[\s\S]*<dc:creator>Torva<\/dc:creator>/);
@@ -116,23 +155,32 @@ test('the document tool through the host: numbered Markdown, refusals, one undo 
 
 test('the spreadsheet tool through the host: cells written in the grid, undo, a chart, a filter and a rule saved for LibreOffice', async () => {
   const contents: any[][] = [];
-  const answers = await agentTurn(run.seeded[1], [
-    '/tool spreadsheet {"action":"write","cell":"B2","rows":[["Name","Amount"],["Rent",950],["Food",420],["Travel",180],["Books",60]]}',
-    '/tool spreadsheet {"action":"write","cell":"D2","rows":[["x"]]}',
-    '/tool spreadsheet {"action":"undo"}',
-    '/tool spreadsheet {"action":"chart","do":"add","range":"B2:C6","type":"column","title":"Spending"}',
-    '/tool spreadsheet {"action":"filter","do":"add","range":"B2:C6"}',
-    '/tool spreadsheet {"action":"conditional","do":"add","range":"C3:C6","rule":"greater_than","value":"300"}',
-    '/tool spreadsheet {"action":"read","range":"B2:C3"}',
-    '/tool spreadsheet {"action":"toString"}',
-    '/tool spreadsheet {"action":"save","path":"out/spend.xlsx"}',
-    '/tool spreadsheet {"action":"export_pdf","range":"A:C","path":"out/spend.pdf"}',
-    '/tool spreadsheet {"action":"look"}',
-  ], contents);
+  const answers = await agentTurn(
+    run.seeded[1],
+    [
+      '/tool spreadsheet {"action":"write","cell":"B2","rows":[["Name","Amount"],["Rent",950],["Food",420],["Travel",180],["Books",60]]}',
+      '/tool spreadsheet {"action":"write","cell":"D2","rows":[["x"]]}',
+      '/tool spreadsheet {"action":"undo"}',
+      '/tool spreadsheet {"action":"chart","do":"add","range":"B2:C6","type":"column","title":"Spending"}',
+      '/tool spreadsheet {"action":"filter","do":"add","range":"B2:C6"}',
+      '/tool spreadsheet {"action":"conditional","do":"add","range":"C3:C6","rule":"greater_than","value":"300"}',
+      '/tool spreadsheet {"action":"read","range":"B2:C3"}',
+      '/tool spreadsheet {"action":"toString"}',
+      '/tool spreadsheet {"action":"save","path":"out/spend.xlsx"}',
+      '/tool spreadsheet {"action":"export_pdf","range":"A:C","path":"out/spend.pdf"}',
+      '/tool spreadsheet {"action":"look"}',
+    ],
+    contents,
+  );
   const [written, , undone, chart, filter, rule, read, unknown, saved, pdf, look] = answers as Record<string, any>[];
   assert.equal(written.written, 'B2:C6');
   assert.deepEqual(undone, { undone: 'Agent: write cells' });
-  for (const [name, a] of [['chart', chart], ['filter', filter], ['conditional', rule]] as const) assert.equal(a.error, undefined, `${name}: ${JSON.stringify(a)}`);
+  for (const [name, a] of [
+    ['chart', chart],
+    ['filter', filter],
+    ['conditional', rule],
+  ] as const)
+    assert.equal(a.error, undefined, `${name}: ${JSON.stringify(a)}`);
   assert.match(JSON.stringify(read), /Rent/);
   assert.match(String(unknown.error), /^"action" is one of: /);
   const where = join(folders[1], 'out', 'spend.xlsx');
@@ -144,18 +192,33 @@ test('the spreadsheet tool through the host: cells written in the grid, undo, a 
   assert.equal(typeof look.in_view, 'string', JSON.stringify(look).slice(0, 300));
   assert.equal(look._screenshot, undefined, 'the picture is not in the words');
   assert.ok(look.screenshot_width > 16 && look.screenshot_width <= 1600);
-  assert.ok(contents.at(-1)!.some((c: { type: string }) => c.type === 'inputImage'), 'the picture comes with the answer: ' + JSON.stringify(look).slice(0, 300));
+  assert.ok(
+    contents.at(-1)!.some((c: { type: string }) => c.type === 'inputImage'),
+    'the picture comes with the answer: ' + JSON.stringify(look).slice(0, 300),
+  );
 
   const { page: sheet } = await tabPage('sheet');
   const cell = await sheet.evaluate(() => (window as any).torvaOffice.state.book.value(0, 2, 2));
   assert.equal(String(cell), '950');
-  assert.equal(await sheet.evaluate(() => (window as any).torvaOffice.state.book.value(0, 1, 3)), null, 'the undone write is gone');
+  assert.equal(
+    await sheet.evaluate(() => (window as any).torvaOffice.state.book.value(0, 1, 3)),
+    null,
+    'the undone write is gone',
+  );
   await sheet.waitForSelector('#charts [data-chart] svg');
-  assert.equal((await sheet.evaluate(() => (window as any).torvaOffice.charts())).length, 1, 'the chart stands over the grid');
+  assert.equal(
+    (await sheet.evaluate(() => (window as any).torvaOffice.charts())).length,
+    1,
+    'the chart stands over the grid',
+  );
 
   // LibreOffice reads the chart, the filter and the rule from the saved file.
   const flat = convert({ after: (fn) => test.after(fn) }, 'spend.xlsx', readFileSync(where), 'fods').toString('utf8');
   assert.match(flat, /<table:database-range [^>]*table:display-filter-buttons="true"/);
   assert.match(flat, /<calcext:conditional-format [^>]*calcext:target-range-address="[^"]*C3:[^"]*C6"/);
-  assert.match(flat, /<draw:object [^>]*draw:notify-on-update-of-ranges="[^"]*B3:[^"]*B6[^"]*C3:[^"]*C6"/, 'a chart over the written cells');
+  assert.match(
+    flat,
+    /<draw:object [^>]*draw:notify-on-update-of-ranges="[^"]*B3:[^"]*B6[^"]*C3:[^"]*C6"/,
+    'a chart over the written cells',
+  );
 });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { officeFamily } from '../../../app/src/panel/office-tools.js';
 
-test('each office tool is lent with its page\'s definition and words, and only while its page is offered', () => {
+test("each office tool is lent with its page's definition and words, and only while its page is offered", () => {
   for (const tool of ['document', 'spreadsheet', 'slides'] as const) {
     const family = officeFamily(tool, () => true)!;
     assert.equal(family.definitions.length, 1, tool);
@@ -12,6 +12,10 @@ test('each office tool is lent with its page\'s definition and words, and only w
     assert.equal(d.name, tool);
     assert.deepEqual(d.inputSchema.required, ['action']);
     assert.ok(family.instructions.includes(`"${tool}"`), `${tool}: the words name the tool`);
-    assert.equal(officeFamily(tool, (t) => t !== tool), null, `${tool} without its page`);
+    assert.equal(
+      officeFamily(tool, (t) => t !== tool),
+      null,
+      `${tool} without its page`,
+    );
   }
 });

@@ -24,14 +24,14 @@ async function pageOf(tab: Tab): Promise<Page> {
 }
 
 test('the window is offered the office kinds whose page this copy has', async () => {
-  const state = await app.command('state') as { office: { kind: string }[] };
+  const state = (await app.command('state')) as { office: { kind: string }[] };
   const kinds = state.office.map((o) => o.kind);
   assert.deepEqual(kinds, ['sheet', 'document', 'slides']);
 });
 
 test('each office kind’s page becomes ready in its tab through the host', async () => {
   for (const kind of ['sheet', 'document', 'slides']) {
-    const tab = await app.command('new-tab', { kind }) as Tab;
+    const tab = (await app.command('new-tab', { kind })) as Tab;
     const page = await pageOf(tab);
     assert.equal(await page.evaluate(() => typeof (window as any).torvaOffice.isDirty), 'function', kind);
     await app.command('close-tab', { id: tab.id });
@@ -43,12 +43,18 @@ test('a workbook opens in a spreadsheet tab, and Save from the closing question 
   book.enter(0, 0, 0, '41');
   const file = join(run.dirs.workspace, 'a.xlsx');
   writeFileSync(file, await write(book));
-  const tab = await app.command('open-office', { path: 'a.xlsx' }) as Tab;
+  const tab = (await app.command('open-office', { path: 'a.xlsx' })) as Tab;
   assert.equal(tab.kind, 'sheet');
   const page = await pageOf(tab);
-  assert.equal(await page.evaluate(() => typeof (window as unknown as { torvaOffice?: unknown }).torvaOffice), 'object');
+  assert.equal(
+    await page.evaluate(() => typeof (window as unknown as { torvaOffice?: unknown }).torvaOffice),
+    'object',
+  );
   // The page world has the host's one call, and nothing of the desktop bridge.
-  assert.deepEqual(await page.evaluate(() => [typeof (window as any).torvaOfficeHost?.call, typeof (window as any).torvaDesktop]), ['function', 'undefined']);
+  assert.deepEqual(
+    await page.evaluate(() => [typeof (window as any).torvaOfficeHost?.call, typeof (window as any).torvaDesktop]),
+    ['function', 'undefined'],
+  );
   await page.waitForFunction(() => (window as any).torvaOffice.snapshot()?.name === 'a.xlsx');
   assert.equal(app.state.model!.find(app.state.current, tab.id)!.title, 'a.xlsx');
 
@@ -67,7 +73,7 @@ test('Cancel keeps a changed tab, Don’t Save closes it and leaves the file as 
   const file = join(run.dirs.workspace, 'b.xlsx');
   writeFileSync(file, await write(book));
   const before = readFileSync(file);
-  const tab = await app.command('open-office', { path: 'b.xlsx' }) as Tab;
+  const tab = (await app.command('open-office', { path: 'b.xlsx' })) as Tab;
   const page = await pageOf(tab);
   await page.waitForFunction(() => (window as any).torvaOffice.snapshot()?.name === 'b.xlsx');
   await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 0, 0, 'changed'));
@@ -82,14 +88,25 @@ test('Cancel keeps a changed tab, Don’t Save closes it and leaves the file as 
 });
 
 test('two tool calls of one page run one after the other, each with its own folder', async () => {
-  const tab = await app.command('new-tab', { kind: 'sheet' }) as Tab;
+  const tab = (await app.command('new-tab', { kind: 'sheet' })) as Tab;
   const page = await pageOf(tab);
   // The page's tool answers late; the log shows whether a second call began before the first ended.
   await page.evaluate(() => {
     const o = (window as any).torvaOffice;
     (window as any).__log = [];
     const log = (window as any).__log;
-    Object.defineProperty(window, 'torvaOffice', { value: { ...o, tool: async (a: { n: number }) => { log.push('start ' + a.n); await new Promise((r) => setTimeout(r, 150)); log.push('end ' + a.n); return { n: a.n }; } }, configurable: true });
+    Object.defineProperty(window, 'torvaOffice', {
+      value: {
+        ...o,
+        tool: async (a: { n: number }) => {
+          log.push('start ' + a.n);
+          await new Promise((r) => setTimeout(r, 150));
+          log.push('end ' + a.n);
+          return { n: a.n };
+        },
+      },
+      configurable: true,
+    });
   });
   const [one, two] = await Promise.all([
     app.office.officeTool('spreadsheet', app.state.current, { action: 'read', n: 1 }, '/tmp/one'),
@@ -101,14 +118,19 @@ test('two tool calls of one page run one after the other, each with its own fold
 });
 
 test('the office channel answers only an office page of this window', async () => {
-  const tab = await app.command('new-tab', { kind: 'document' }) as Tab;
+  const tab = (await app.command('new-tab', { kind: 'document' })) as Tab;
   const page = await pageOf(tab);
   const answer = await page.evaluate(() => (window as any).torvaOfficeHost.call('clipboardRead', {}));
   assert.equal(typeof (answer as { text: unknown }).text, 'string');
   // Once its tab is gone, the page is no longer one of this window's.
   const record = app.office.records.get(tab.id)!;
   app.state.model!.close(app.state.current, tab.id);
-  const refused = await page.evaluate(() => (window as any).torvaOfficeHost.call('clipboardRead', {}).then(() => 'answered', (e: Error) => e.message));
+  const refused = await page.evaluate(() =>
+    (window as any).torvaOfficeHost.call('clipboardRead', {}).then(
+      () => 'answered',
+      (e: Error) => e.message,
+    ),
+  );
   assert.equal(refused, 'Only an office page of this window can ask that.');
   record.view.contents.close();
 });

@@ -7,14 +7,35 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../helpers/temp.js';
 import {
-  FILE_LIMIT, KINDS, available, closeQuestion, keeps, kindOfFile, kindOfTab, kindOfTool, offered, openFilters,
-  read, resolved, sameFile, saveFilters, viewGround, write,
+  FILE_LIMIT,
+  KINDS,
+  available,
+  closeQuestion,
+  keeps,
+  kindOfFile,
+  kindOfTab,
+  kindOfTool,
+  offered,
+  openFilters,
+  read,
+  resolved,
+  sameFile,
+  saveFilters,
+  viewGround,
+  write,
 } from '../../../app/src/panel/office.js';
 
 test('kinds by tab, tool and file ending', () => {
   assert.equal(kindOfTab('document')?.id, 'doc');
   assert.equal(kindOfTool('spreadsheet')?.tab, 'sheet');
-  const cases: [string, string | null][] = [['A.XLSX', 'sheet'], ['notes.md', null], ['x.docm', null], ['.docx', null], ['deck.pptx', 'slides'], ['dir.v1/plain', null]];
+  const cases: [string, string | null][] = [
+    ['A.XLSX', 'sheet'],
+    ['notes.md', null],
+    ['x.docm', null],
+    ['.docx', null],
+    ['deck.pptx', 'slides'],
+    ['dir.v1/plain', null],
+  ];
   for (const [name, kind] of cases) assert.equal(kindOfFile(name)?.id ?? null, kind, name);
   assert.equal(KINDS[0].page, 'torva://app/desktop/office/sheet/sheet.html');
 });
@@ -23,7 +44,10 @@ test('only a kind whose page exists is offered', (t) => {
   const pages = tempDir(t, 'office-pages-');
   mkdirSync(join(pages, 'sheet'));
   writeFileSync(join(pages, 'sheet', 'sheet.html'), '<!doctype html>');
-  assert.deepEqual(offered(pages).map((o) => o.kind), ['sheet']);
+  assert.deepEqual(
+    offered(pages).map((o) => o.kind),
+    ['sheet'],
+  );
   assert.equal(available(kindOfTab('slides'), pages), false);
   // The application's own pages: the document and the spreadsheet are there.
   assert.ok(['sheet', 'document'].every((k) => offered().some((o) => o.kind === k)));
@@ -45,7 +69,9 @@ test('dialog filters', () => {
   assert.deepEqual(saveFilters('xlsx', 'a.xlsm'), [{ name: 'Excel Macro-Enabled Workbook', extensions: ['xlsm'] }]);
   assert.deepEqual(saveFilters('tsv', 'a.tsv'), []);
   assert.deepEqual(openFilters(kindOfTab('sheet')!, true), []);
-  assert.deepEqual(openFilters(kindOfTab('document')!, false), [{ name: 'Documents', extensions: ['docx', 'docm', 'md', 'markdown', 'txt'] }]);
+  assert.deepEqual(openFilters(kindOfTab('document')!, false), [
+    { name: 'Documents', extensions: ['docx', 'docm', 'md', 'markdown', 'txt'] },
+  ]);
 });
 
 test('resolving a named path', () => {
@@ -56,7 +82,8 @@ test('resolving a named path', () => {
   assert.equal(resolved('a.docx', null, home), '/home/me/a.docx');
   assert.equal(resolved('sub/../b.xlsx', '/work', home), '/work/b.xlsx');
   assert.equal(resolved(pathToFileURL('/tmp/a b.docx').href, null, home), '/tmp/a b.docx');
-  for (const bad of ['   ', 'a\0b', 42]) assert.throws(() => resolved(bad, '/work', home), { message: 'No file was named.' });
+  for (const bad of ['   ', 'a\0b', 42])
+    assert.throws(() => resolved(bad, '/work', home), { message: 'No file was named.' });
   assert.throws(() => resolved('\\\\server\\share\\a.docx', '/work', home), /is not on this computer/);
   assert.equal(sameFile('/a/B.docx', '/a/b.docx', 'linux'), false);
   assert.equal(sameFile('/a/B.docx', '/a/b.docx', 'win32'), true);
@@ -66,7 +93,11 @@ test('resolving a named path', () => {
 test('reading a file for a page', async (t) => {
   const dir = tempDir(t, 'office-read-');
   writeFileSync(join(dir, 'a.docx'), 'bytes');
-  assert.deepEqual(await read('a.docx', dir), { path: join(dir, 'a.docx'), name: 'a.docx', bytes: Buffer.from('bytes').toString('base64') });
+  assert.deepEqual(await read('a.docx', dir), {
+    path: join(dir, 'a.docx'),
+    name: 'a.docx',
+    bytes: Buffer.from('bytes').toString('base64'),
+  });
   await assert.rejects(read('none.docx', dir), { message: `There is no file at ${join(dir, 'none.docx')}.` });
   await assert.rejects(read('.', dir), { message: `${dir} is a folder, not a file.` });
   const big = join(dir, 'big.xlsx');
@@ -89,17 +120,25 @@ test('a save makes missing folders, keeps the old mode and leaves no temporary f
   await write(kept, bytes, dir);
   assert.equal(statSync(kept).mode & 0o777, 0o640);
   assert.equal(readFileSync(kept, 'utf8'), 'new content');
-  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+  assert.deepEqual(
+    readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
 });
 
-test('a failed save leaves the old file and no temporary file', { skip: process.getuid?.() === 0 ? 'root writes into any folder' : false }, async (t) => {
+test('a failed save leaves the old file and no temporary file', {
+  skip: process.getuid?.() === 0 ? 'root writes into any folder' : false,
+}, async (t) => {
   const dir = tempDir(t, 'office-fail-');
   const locked = join(dir, 'locked');
   mkdirSync(locked);
   writeFileSync(join(locked, 'a.docx'), 'old');
   chmodSync(locked, 0o555);
   t.after(() => chmodSync(locked, 0o755));
-  await assert.rejects(write(join(locked, 'a.docx'), Buffer.from('x').toString('base64'), dir), /could not be written\. It may be open in another program/);
+  await assert.rejects(
+    write(join(locked, 'a.docx'), Buffer.from('x').toString('base64'), dir),
+    /could not be written\. It may be open in another program/,
+  );
   assert.equal(readFileSync(join(locked, 'a.docx'), 'utf8'), 'old');
   assert.deepEqual(readdirSync(locked), ['a.docx']);
 });
@@ -109,10 +148,14 @@ test('save refusals', async (t) => {
   await assert.rejects(write('a.docx', undefined, dir), { message: 'There is nothing to save.' });
   await assert.rejects(write('.', 'eA==', dir), { message: `${dir} is a folder. Name a file to save to.` });
   writeFileSync(join(dir, 'file'), '');
-  await assert.rejects(write('file/a.docx', 'eA==', dir), { message: `The folder ${join(dir, 'file')} cannot be made, so nothing was saved.` });
+  await assert.rejects(write('file/a.docx', 'eA==', dir), {
+    message: `The folder ${join(dir, 'file')} cannot be made, so nothing was saved.`,
+  });
   // Refused from the text's length alone: 150 MiB and one byte more, in base64.
   const over = 'A'.repeat(Math.ceil(((FILE_LIMIT + 3) * 4) / 3));
-  await assert.rejects(write('big.docx', over, dir), { message: 'The file is larger than 150 MB, which is more than can be saved from here.' });
+  await assert.rejects(write('big.docx', over, dir), {
+    message: 'The file is larger than 150 MB, which is more than can be saved from here.',
+  });
   assert.deepEqual(readdirSync(dir), ['file']);
 });
 

@@ -23,7 +23,11 @@ async function start(t: { after(fn: () => void): void }) {
   const data = join(dir, 'data');
   mkdirSync(data);
   const shell = new MemoryShell({ dataFolder: data });
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH }, log: () => undefined });
+  const app = new Application({
+    shell,
+    env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH },
+    log: () => undefined,
+  });
   t.after(() => shell.app.lock?.release());
   await app.beforeReady();
   shell.app.becomeReady();
@@ -55,7 +59,13 @@ test('a pane’s browser page stands at its mirror place, tells a press, and mov
   // B comes on screen beside A; A's page stays on the window at the place its kept panel has.
   await call('chat', { id: B, account: 'ann', mirror: true });
   const b = await browse('b.example');
-  await call('bounds', { rect: OPEN, mirrors: [{ chat: A, rect: KEPT }, { chat: B, rect: KEPT }] });
+  await call('bounds', {
+    rect: OPEN,
+    mirrors: [
+      { chat: A, rect: KEPT },
+      { chat: B, rect: KEPT },
+    ],
+  });
   assert.equal(app.views.activeView, b.view);
   assert.deepEqual(b.view.getBounds(), OPEN);
   assert.deepEqual([...app.views.mirrorViews.entries()], [[a.view, A]], 'the chat on screen is no mirror');
@@ -66,7 +76,10 @@ test('a pane’s browser page stands at its mirror place, tells a press, and mov
   const told = () => win.contents.events().filter((e) => e.type === 'mirror-focus');
   a.view.contents.fire('focus');
   b.view.contents.fire('focus');
-  assert.deepEqual(told().map((e) => e.chat), [A]);
+  assert.deepEqual(
+    told().map((e) => e.chat),
+    [A],
+  );
 
   // A becomes the open chat: its page takes the open panel and B's page keeps B's place beside.
   await call('chat', { id: A, account: 'ann', mirror: true });
@@ -101,11 +114,37 @@ test('a mirror is shown only while it may be: suspended, aside, no place, a page
   await call('chat', { id: A, account: 'ann', mirror: true });
   const shown = () => win.views.includes(b.view);
   const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
-    ['a sheet over the window', () => call('suspend-browser', { suspended: true }), () => call('suspend-browser', { suspended: false })],
-    ['a chat held over the window', () => call('pages-aside', { aside: true }), () => call('pages-aside', { aside: false })],
-    ['no place', () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: null }] }), () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: KEPT }] })],
-    ['a malformed place', () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: { x: 'a' } }] }), () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: KEPT }] })],
-    ['its first page not committed', async () => { b.tab.awaitingPage = true; app.state.changed(); }, async () => { delete b.tab.awaitingPage; app.state.changed(); }],
+    [
+      'a sheet over the window',
+      () => call('suspend-browser', { suspended: true }),
+      () => call('suspend-browser', { suspended: false }),
+    ],
+    [
+      'a chat held over the window',
+      () => call('pages-aside', { aside: true }),
+      () => call('pages-aside', { aside: false }),
+    ],
+    [
+      'no place',
+      () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: null }] }),
+      () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: KEPT }] }),
+    ],
+    [
+      'a malformed place',
+      () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: { x: 'a' } }] }),
+      () => call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: KEPT }] }),
+    ],
+    [
+      'its first page not committed',
+      async () => {
+        b.tab.awaitingPage = true;
+        app.state.changed();
+      },
+      async () => {
+        delete b.tab.awaitingPage;
+        app.state.changed();
+      },
+    ],
   ];
   await call('bounds', { rect: OPEN, mirrors: [{ chat: B, rect: KEPT }] });
   assert.equal(shown(), true);
@@ -158,7 +197,8 @@ test('a change of account forgets the pages of the last one: records, timers, po
   assert.equal(actions.lastPoints.size, 0);
   assert.equal(views.size, 0);
   const kept = app.state.model!.find(A, a.tab.id)!;
-  for (const field of ['loading', 'error', 'canGoBack', 'canGoForward', 'load', 'awaitingPage', 'zoom']) assert.equal(field in kept, false, field);
+  for (const field of ['loading', 'error', 'canGoBack', 'canGoForward', 'load', 'awaitingPage', 'zoom'])
+    assert.equal(field in kept, false, field);
   assert.equal(kept.url, 'https://a.example/', 'the address stays with the tab, as workspace.json keeps it');
 
   // Bob's page lives in Bob's own browser session; Ann's tab, back on screen, gets a fresh page in hers.

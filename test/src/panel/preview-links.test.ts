@@ -29,7 +29,12 @@ test('a website the person pressed their way to from a preview opens once in a b
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
   await until(() => (app.views.activeView === view ? true : null), Boolean, 'the preview stands over the panel');
   const browserTabs = () => chat().tabs.filter((t) => t.kind === 'browser');
-  const go = (to: string) => page.evaluate((address) => { location.href = address; }, to).catch(() => undefined);
+  const go = (to: string) =>
+    page
+      .evaluate((address) => {
+        location.href = address;
+      }, to)
+      .catch(() => undefined);
 
   // Gone to by the file itself: stopped, and nothing opens.
   await go(`${home}/second`);
@@ -42,7 +47,11 @@ test('a website the person pressed their way to from a preview opens once in a b
   await run.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
   await go(`${home}/second`);
   const opened = await until(browserTabs, (t) => t.length === 1, 'a browser tab opens for the pressed link');
-  await until(() => opened[0].url, (u) => typeof u === 'string' && u.startsWith(`${home}/second`), 'the tab goes to the link');
+  await until(
+    () => opened[0].url,
+    (u) => typeof u === 'string' && u.startsWith(`${home}/second`),
+    'the tab goes to the link',
+  );
   // The same press leading there again opens no second tab; the preview stayed on its file.
   app.state.model!.chat(app.state.current).selected = preview.id;
   await go(`${home}/second`);

@@ -18,7 +18,8 @@ import * as Pdf from '../../../app/renderer/office/pdf.js';
 const run = await startDesktop({ after: (fn) => test.after(fn) });
 const { app, shell } = run;
 
-const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+const PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 async function pageOf(tab: Tab): Promise<Page> {
   const view = app.state.views.get(tab.id) as EmbeddedView & { contents: { enginePage(): Promise<Page> } };
@@ -34,9 +35,13 @@ test('a PDF from the Files tool opens in a Preview tab whose view is served the 
   assert.equal(tab.title, 'x.pdf');
   const page = await pageOf(tab);
   await page.waitForURL(/x\.pdf/);
-  const served = await answer({ url: `torva-preview://${tab.id}/file/anything`, method: 'GET', headers: {} }, (host) => (host === tab.id ? String(tab.path) : null));
+  const served = await answer({ url: `torva-preview://${tab.id}/file/anything`, method: 'GET', headers: {} }, (host) =>
+    host === tab.id ? String(tab.path) : null,
+  );
   assert.equal(served.headers!['content-type'], 'application/pdf');
-  const other = await answer({ url: `torva-preview://another/file/x.pdf`, method: 'GET', headers: {} }, (host) => (host === tab.id ? String(tab.path) : null));
+  const other = await answer({ url: `torva-preview://another/file/x.pdf`, method: 'GET', headers: {} }, (host) =>
+    host === tab.id ? String(tab.path) : null,
+  );
   assert.equal(other.status, 404);
 
   const calls = (shell as unknown as { calls: { method: string; args: unknown[] }[] }).calls;
@@ -47,7 +52,7 @@ test('a PDF from the Files tool opens in a Preview tab whose view is served the 
   assert.equal((shell as unknown as { opened: string[] }).opened.at(-1), tab.path);
 });
 
-test('a file larger than one piece reaches its view whole, through the window\'s server', async () => {
+test("a file larger than one piece reaches its view whole, through the window's server", async () => {
   const bytes = Buffer.concat([Buffer.from(PDF), randomBytes(300_001)]);
   writeFileSync(join(run.dirs.workspace, 'pieces.pdf'), bytes);
   await app.command('open-file', { path: 'pieces.pdf' });
@@ -57,7 +62,12 @@ test('a file larger than one piece reaches its view whole, through the window\'s
   await page.waitForURL(/pieces\.pdf/);
   const seen = await page.evaluate(async () => {
     const got = new Uint8Array(await (await fetch(location.href.split('#')[0])).arrayBuffer());
-    return { length: got.length, sum: [...new Uint8Array(await crypto.subtle.digest('SHA-256', got))].map((b) => b.toString(16).padStart(2, '0')).join('') };
+    return {
+      length: got.length,
+      sum: [...new Uint8Array(await crypto.subtle.digest('SHA-256', got))]
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join(''),
+    };
   });
   assert.deepEqual(seen, { length: bytes.length, sum: createHash('sha256').update(bytes).digest('hex') });
 });
@@ -108,21 +118,41 @@ test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
   const fitted = Number(await page.evaluate(() => document.documentElement.dataset.scale));
   assert.ok(Math.abs(fitted - (600 - 32) / 2400) < 0.002, String(fitted));
-  const before = await page.evaluate(() => { const b = document.getElementById('picture')!.getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; });
+  const before = await page.evaluate(() => {
+    const b = document.getElementById('picture')!.getBoundingClientRect();
+    return { x: b.left, y: b.top, w: b.width, h: b.height };
+  });
   const at = { x: before.x + before.w * 0.25, y: before.y + before.h * 0.5 };
   await page.mouse.move(at.x, at.y);
   await page.keyboard.down('Control');
   await page.mouse.wheel(0, -100);
   await page.keyboard.up('Control');
   await page.waitForFunction(() => Number(document.documentElement.dataset.zoom) > 2);
-  const after = await page.evaluate(() => { const b = document.getElementById('picture')!.getBoundingClientRect(); return { x: b.left, y: b.top, w: b.width, h: b.height }; });
+  const after = await page.evaluate(() => {
+    const b = document.getElementById('picture')!.getBoundingClientRect();
+    return { x: b.left, y: b.top, w: b.width, h: b.height };
+  });
   // The point of the picture under the pointer stays under it.
   assert.ok(Math.abs((at.x - after.x) / after.w - 0.25) < 0.01);
   assert.ok(Math.abs((at.y - after.y) / after.h - 0.5) < 0.01);
   // The zoom keys reach the page and leave the interface's size alone; Ctrl+1 is still the menu's.
-  const view = app.state.views.get(tab.id) as EmbeddedView & { contents: { fire(event: string, ...args: unknown[]): void } };
+  const view = app.state.views.get(tab.id) as EmbeddedView & {
+    contents: { fire(event: string, ...args: unknown[]): void };
+  };
   const press = (key: string) => {
-    const event = { type: 'keyDown', key, code: '', control: true, alt: false, shift: false, meta: false, kept: false, preventDefault() { event.kept = true; } };
+    const event = {
+      type: 'keyDown',
+      key,
+      code: '',
+      control: true,
+      alt: false,
+      shift: false,
+      meta: false,
+      kept: false,
+      preventDefault() {
+        event.kept = true;
+      },
+    };
     view.contents.fire('before-input', event);
     return event.kept;
   };
@@ -131,20 +161,33 @@ test('a picture opens in the picture page, fitted, and Ctrl with the wheel zooms
 });
 
 test('opening a share in a Preview tab is refused as written', async () => {
-  await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), { message: 'This file cannot be opened in the panel.' });
-  await assert.rejects(app.previews.openPreview(app.state.current, '//server/share/a.pdf'), { message: 'This file cannot be opened in the panel.' });
+  await assert.rejects(app.previews.openPreview(app.state.current, '\\\\server\\share\\a.pdf'), {
+    message: 'This file cannot be opened in the panel.',
+  });
+  await assert.rejects(app.previews.openPreview(app.state.current, '//server/share/a.pdf'), {
+    message: 'This file cannot be opened in the panel.',
+  });
 });
 
 test('ten PDFs dropped on the New tab page open the first eight, the first where the page stood', async () => {
   const chat = app.state.model!.chat(app.state.current);
   const before = chat.tabs.length;
-  const newTab = await app.command('new-tab', {}) as Tab;
+  const newTab = (await app.command('new-tab', {})) as Tab;
   const at = chat.tabs.findIndex((t) => t.id === newTab.id);
-  const paths = Array.from({ length: 10 }, (_, i) => { const p = join(run.dirs.workspace, `drop${i}.pdf`); writeFileSync(p, PDF); return p; });
-  const answer = await app.command('open-dropped', { paths: [...paths, paths[0]], page: newTab.id }) as { opened: number };
+  const paths = Array.from({ length: 10 }, (_, i) => {
+    const p = join(run.dirs.workspace, `drop${i}.pdf`);
+    writeFileSync(p, PDF);
+    return p;
+  });
+  const answer = (await app.command('open-dropped', { paths: [...paths, paths[0]], page: newTab.id })) as {
+    opened: number;
+  };
   assert.equal(answer.opened, 8);
   assert.equal(chat.tabs.length, before + 8);
-  assert.deepEqual(chat.tabs.slice(at, at + 8).map((t) => t.title), paths.slice(0, 8).map((_, i) => `drop${i}.pdf`));
+  assert.deepEqual(
+    chat.tabs.slice(at, at + 8).map((t) => t.title),
+    paths.slice(0, 8).map((_, i) => `drop${i}.pdf`),
+  );
   assert.equal(chat.tabs[at].id, newTab.id);
   // The last opened comes to the front with its view.
   assert.equal(chat.selected, chat.tabs[at + 7].id);
@@ -154,7 +197,10 @@ test('ten PDFs dropped on the New tab page open the first eight, the first where
 /** A PDF of `n` empty pages. */
 function pages(n: number): string {
   const kids = Array.from({ length: n }, (_, i) => `${i + 3} 0 R`).join(' ');
-  const objects = Array.from({ length: n }, (_, i) => `${i + 3} 0 obj<</Type /Page /Parent 2 0 R /MediaBox [0 0 200 200]>>endobj\n`).join('');
+  const objects = Array.from(
+    { length: n },
+    (_, i) => `${i + 3} 0 obj<</Type /Page /Parent 2 0 R /MediaBox [0 0 200 200]>>endobj\n`,
+  ).join('');
   return `%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[${kids}]/Count ${n}>>endobj\n${objects}trailer<</Root 1 0 R>>\n%%EOF\n`;
 }
 
@@ -167,17 +213,44 @@ test('the Agent’s preview tool opens a PDF, holds a page to the last one, and 
   assert.equal(chat.tabs.find((t) => t.id === chat.selected)!.title, 'five.pdf');
   const moved = await call({ action: 'page', number: 7 });
   assert.equal(moved.page, 5);
-  assert.equal((await call({ action: 'page', number: 'seven' })).error, 'page needs `number`: the page to go to, from 1 to 5.');
-  assert.equal((await call({ action: 'show', x: 0, y: 0, width: 5, height: 5 })).error, 'Action "show" is for a picture; this tab shows a PDF. Use page, zoom and scroll.');
-  assert.equal((await call({ action: 'open', path: '\\\\server\\share\\a.pdf' })).error, '\\\\server\\share\\a.pdf is not on this computer; the Preview tab shows only files of this computer.');
-  assert.equal((await call({ action: 'open', path: 'nothing.pdf' })).error, `There is no file at ${join(run.dirs.workspace, 'nothing.pdf')}.`);
-  assert.equal((await call({ action: 'dance' })).error, '`action` is required: one of open, state, look, page, zoom, scroll, show.');
+  assert.equal(
+    (await call({ action: 'page', number: 'seven' })).error,
+    'page needs `number`: the page to go to, from 1 to 5.',
+  );
+  assert.equal(
+    (await call({ action: 'show', x: 0, y: 0, width: 5, height: 5 })).error,
+    'Action "show" is for a picture; this tab shows a PDF. Use page, zoom and scroll.',
+  );
+  assert.equal(
+    (await call({ action: 'open', path: '\\\\server\\share\\a.pdf' })).error,
+    '\\\\server\\share\\a.pdf is not on this computer; the Preview tab shows only files of this computer.',
+  );
+  assert.equal(
+    (await call({ action: 'open', path: 'nothing.pdf' })).error,
+    `There is no file at ${join(run.dirs.workspace, 'nothing.pdf')}.`,
+  );
+  assert.equal(
+    (await call({ action: 'dance' })).error,
+    '`action` is required: one of open, state, look, page, zoom, scroll, show.',
+  );
 });
 
 test('the preview tool reads the text of the page in view, at most 6000 characters, and a second look at it from memory', async () => {
   const long = Array.from({ length: 200 }, (_, i) => `Row ${i + 1} of the long table has these words in it`);
-  const texts = [['Plan for 2027', 'Costs rise by 5 € this year'], ['Second page'], ['Third'], ['Fourth'], ['Last page', ...long]];
-  const bytes = await Pdf.write(texts.map((lines) => ({ width: 794, height: 1123, items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 40 + (i % 60) * 18, size: 12 })) })));
+  const texts = [
+    ['Plan for 2027', 'Costs rise by 5 € this year'],
+    ['Second page'],
+    ['Third'],
+    ['Fourth'],
+    ['Last page', ...long],
+  ];
+  const bytes = await Pdf.write(
+    texts.map((lines) => ({
+      width: 794,
+      height: 1123,
+      items: lines.map((text, i) => ({ t: 'text' as const, text, x: 40, base: 40 + (i % 60) * 18, size: 12 })),
+    })),
+  );
   writeFileSync(join(run.dirs.workspace, 'plan.pdf'), bytes);
   const call = (args: Record<string, unknown>) => app.previewTool.call(app.state.current, args, run.dirs.workspace);
   const opened = await call({ action: 'open', path: 'plan.pdf' });
@@ -200,7 +273,12 @@ test('the preview tool zooms a picture and frames a region of it', async () => {
   assert.deepEqual([opened.kind, opened.width, opened.height, opened.fitted], ['picture', 1200, 800, true]);
   const actual = await call({ action: 'zoom', to: 'actual' });
   assert.equal(actual.zoom, 100);
-  const framed = await call({ action: 'show', x: 100, y: 100, width: 200, height: 200 }) as { view: { x: number; y: number; width: number; height: number } };
+  const framed = (await call({ action: 'show', x: 100, y: 100, width: 200, height: 200 })) as {
+    view: { x: number; y: number; width: number; height: number };
+  };
   assert.ok(framed.view.x <= 100 && framed.view.x + framed.view.width >= 300, JSON.stringify(framed.view));
-  assert.equal((await call({ action: 'page', number: 2 })).error, 'Action "page" is for a PDF; this tab shows a picture. Use zoom, scroll and show.');
+  assert.equal(
+    (await call({ action: 'page', number: 2 })).error,
+    'Action "page" is for a PDF; this tab shows a picture. Use zoom, scroll and show.',
+  );
 });

@@ -1,8 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  contactFromService, decodePayload, encodePayload, firstLink, fromKLIPY, genmojiPieces, isoDate, messageFromPayload,
-  messageLine, parseDate, plainText, shownText, uuid, type MessageRecord, type Payload,
+  contactFromService,
+  decodePayload,
+  encodePayload,
+  firstLink,
+  fromKLIPY,
+  genmojiPieces,
+  isoDate,
+  messageFromPayload,
+  messageLine,
+  parseDate,
+  plainText,
+  shownText,
+  uuid,
+  type MessageRecord,
+  type Payload,
 } from '../../../app/src/people/people-archive.js';
 
 const PERSON = '6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
@@ -10,31 +23,74 @@ const MSG = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
 const OTHER = 'b1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
 const AT = Date.UTC(2026, 10, 14, 9, 30, 5, 870);
 
-const wire = (fields: Record<string, unknown>) => JSON.stringify({
-  kind: 'text', id: MSG.toUpperCase(), conversation: PERSON, sent_at: '2026-11-14T09:30:05Z', ...fields,
-});
+const wire = (fields: Record<string, unknown>) =>
+  JSON.stringify({
+    kind: 'text',
+    id: MSG.toUpperCase(),
+    conversation: PERSON,
+    sent_at: '2026-11-14T09:30:05Z',
+    ...fields,
+  });
 
 test('a text payload with a reply is written with sorted keys, upper-case ids and whole seconds', () => {
-  const text = encodePayload({ kind: 'text', id: MSG, conversation: PERSON.toUpperCase(), sent_at: AT, text: 'See you', reply_to: OTHER });
-  assert.equal(text, `{"conversation":"${PERSON}","id":"${MSG.toUpperCase()}","kind":"text","reply_to":"${OTHER.toUpperCase()}","sent_at":"2026-11-14T09:30:05Z","text":"See you"}`);
+  const text = encodePayload({
+    kind: 'text',
+    id: MSG,
+    conversation: PERSON.toUpperCase(),
+    sent_at: AT,
+    text: 'See you',
+    reply_to: OTHER,
+  });
+  assert.equal(
+    text,
+    `{"conversation":"${PERSON}","id":"${MSG.toUpperCase()}","kind":"text","reply_to":"${OTHER.toUpperCase()}","sent_at":"2026-11-14T09:30:05Z","text":"See you"}`,
+  );
   // Cut down to the second, never rounded up.
   assert.equal(isoDate(Date.UTC(2026, 0, 1, 23, 59, 59, 999)), '2026-01-01T23:59:59Z');
 });
 
 test('nested objects are sorted, absent and null fields left out, and every id field upper-cased', () => {
   const photo = encodePayload({
-    kind: 'photo', id: MSG, conversation: PERSON, sent_at: AT, text: '',
-    photo: { width: 4, key: 'k', height: 3, blob: 'b' }, batch: { index: 1, id: OTHER, count: 2 }, vanishes_at: AT + 60000,
+    kind: 'photo',
+    id: MSG,
+    conversation: PERSON,
+    sent_at: AT,
+    text: '',
+    photo: { width: 4, key: 'k', height: 3, blob: 'b' },
+    batch: { index: 1, id: OTHER, count: 2 },
+    vanishes_at: AT + 60000,
     assisted_by: { name: 'Torva', color: undefined as unknown as string },
   });
-  assert.equal(photo, `{"assisted_by":{"name":"Torva"},"batch":{"count":2,"id":"${OTHER.toUpperCase()}","index":1},"conversation":"${PERSON}","id":"${MSG.toUpperCase()}","kind":"photo","photo":{"blob":"b","height":3,"key":"k","width":4},"sent_at":"2026-11-14T09:30:05Z","text":"","vanishes_at":"2026-11-14T09:31:05Z"}`);
-  const takenBack = JSON.parse(encodePayload({ kind: 'reaction', id: MSG, conversation: PERSON, sent_at: AT, reaction: { target: OTHER, emoji: null } }));
+  assert.equal(
+    photo,
+    `{"assisted_by":{"name":"Torva"},"batch":{"count":2,"id":"${OTHER.toUpperCase()}","index":1},"conversation":"${PERSON}","id":"${MSG.toUpperCase()}","kind":"photo","photo":{"blob":"b","height":3,"key":"k","width":4},"sent_at":"2026-11-14T09:30:05Z","text":"","vanishes_at":"2026-11-14T09:31:05Z"}`,
+  );
+  const takenBack = JSON.parse(
+    encodePayload({
+      kind: 'reaction',
+      id: MSG,
+      conversation: PERSON,
+      sent_at: AT,
+      reaction: { target: OTHER, emoji: null },
+    }),
+  );
   assert.deepEqual(takenBack.reaction, { target: OTHER.toUpperCase() });
-  const unsend = JSON.parse(encodePayload({ kind: 'unsend', id: MSG, conversation: PERSON, sent_at: AT, change: { target: OTHER, text: null } }));
+  const unsend = JSON.parse(
+    encodePayload({
+      kind: 'unsend',
+      id: MSG,
+      conversation: PERSON,
+      sent_at: AT,
+      change: { target: OTHER, text: null },
+    }),
+  );
   assert.deepEqual(unsend.change, { target: OTHER.toUpperCase() });
   const read = JSON.parse(encodePayload({ kind: 'read', id: MSG, conversation: PERSON, sent_at: AT, read: [OTHER] }));
   assert.deepEqual(read.read, [OTHER.toUpperCase()]);
-  assert.deepEqual(JSON.parse(encodePayload({ kind: 'read', id: MSG, conversation: PERSON, sent_at: AT, read: [] })).read, []);
+  assert.deepEqual(
+    JSON.parse(encodePayload({ kind: 'read', id: MSG, conversation: PERSON, sent_at: AT, read: [] })).read,
+    [],
+  );
 });
 
 test('dates are read leniently: fractions, offsets with or without a colon, and no invalid times', () => {
@@ -66,13 +122,40 @@ test('a payload reads the same whatever the case of its ids, and a written one r
     assert.equal(p?.conversation, PERSON);
   }
   const full: Payload = {
-    kind: 'text', id: MSG, conversation: PERSON, sent_at: Date.UTC(2026, 1, 2, 3, 4, 5), text: 'notes',
-    file: { blob: 'b', key: 'k', name: 'clip.mov', size: 10, poster: { blob: 'p', height: 2, key: 'pk', width: 3 }, seconds: 1.5, type: 'com.apple.quicktime-movie' },
+    kind: 'text',
+    id: MSG,
+    conversation: PERSON,
+    sent_at: Date.UTC(2026, 1, 2, 3, 4, 5),
+    text: 'notes',
+    file: {
+      blob: 'b',
+      key: 'k',
+      name: 'clip.mov',
+      size: 10,
+      poster: { blob: 'p', height: 2, key: 'pk', width: 3 },
+      seconds: 1.5,
+      type: 'com.apple.quicktime-movie',
+    },
     assisted_by: { name: 'Torva', character: 'original', color: 'pearl' },
-    link: { url: 'https://example.com/', title: 'Example', icon: true, image: { blob: 'i', height: 1, key: 'ik', width: 1 } },
+    link: {
+      url: 'https://example.com/',
+      title: 'Example',
+      icon: true,
+      image: { blob: 'i', height: 1, key: 'ik', width: 1 },
+    },
     genmoji: [{ blob: 'g', id: 'G1', key: 'gk' }],
-    meme: { kind: 'gif', slug: 's', url: 'https://klipy.com/x', width: 5, height: 6, title: 't', still: 'https://klipy.com/s' },
-    reply_to: OTHER, vanishes_at: Date.UTC(2026, 1, 2, 3, 5, 5), batch: { id: OTHER, index: 0, count: 1 },
+    meme: {
+      kind: 'gif',
+      slug: 's',
+      url: 'https://klipy.com/x',
+      width: 5,
+      height: 6,
+      title: 't',
+      still: 'https://klipy.com/s',
+    },
+    reply_to: OTHER,
+    vanishes_at: Date.UTC(2026, 1, 2, 3, 5, 5),
+    batch: { id: OTHER, index: 0, count: 1 },
   };
   assert.deepEqual(decodePayload(new TextEncoder().encode(encodePayload(full))), full);
   const again = JSON.parse(encodePayload(decodePayload(wire({ id: MSG, conversation: PERSON.toUpperCase() }))!));
@@ -109,13 +192,22 @@ test('every malformed payload reads as nothing', () => {
 });
 
 test('lesser oddities are dropped and the payload stands', () => {
-  const p = decodePayload(wire({
-    text: 7,
-    file: { blob: 'b', key: 'k', name: 'a.mov', size: 3, poster: { blob: 'p', key: 'k', height: 1 }, seconds: 'long' },
-    link: { url: 'https://a.example/', image: { blob: 1 }, icon: 'yes' },
-    genmoji: [{ id: 'g', blob: 'b', key: 'k', extra: 1 }, { id: 2 }, 'x'],
-    extra: 'ignored',
-  }))!;
+  const p = decodePayload(
+    wire({
+      text: 7,
+      file: {
+        blob: 'b',
+        key: 'k',
+        name: 'a.mov',
+        size: 3,
+        poster: { blob: 'p', key: 'k', height: 1 },
+        seconds: 'long',
+      },
+      link: { url: 'https://a.example/', image: { blob: 1 }, icon: 'yes' },
+      genmoji: [{ id: 'g', blob: 'b', key: 'k', extra: 1 }, { id: 2 }, 'x'],
+      extra: 'ignored',
+    }),
+  )!;
   assert.equal(p.text, undefined);
   assert.deepEqual(p.file, { blob: 'b', key: 'k', name: 'a.mov', size: 3 });
   assert.deepEqual(p.link, { url: 'https://a.example/' });
@@ -136,8 +228,15 @@ test('a payload becomes a message; a meme whose words are its address shows no w
   assert.equal(shownText(p), '');
   const m = messageFromPayload(p, { incoming: true, seq: 12 });
   assert.deepEqual(m, {
-    id: MSG, direction: 'incoming', text: '', date: Date.UTC(2026, 10, 14, 9, 30, 5), status: 'sent',
-    replyTo: OTHER, seq: 12, vanishesAt: Date.UTC(2026, 10, 14, 9, 31, 5), meme,
+    id: MSG,
+    direction: 'incoming',
+    text: '',
+    date: Date.UTC(2026, 10, 14, 9, 30, 5),
+    status: 'sent',
+    replyTo: OTHER,
+    seq: 12,
+    vanishesAt: Date.UTC(2026, 10, 14, 9, 31, 5),
+    meme,
   });
   const words = messageFromPayload(decodePayload(wire({ text: 'look', meme }))!, { status: 'sending' });
   assert.equal(words.text, 'look');
@@ -148,12 +247,27 @@ test('a payload becomes a message; a meme whose words are its address shows no w
 
 test('a service contact is taken in with only well-typed fields', () => {
   const c = contactFromService({
-    id: PERSON.toUpperCase(), name: 'Ana', unread: 2.5, muted: true, palette: 3, number: '4829135076', account_name: 5,
-    devices: [{ id: 'DEV-1', signing_key: 's' }, { signing_key: 'none' }, 'x'], identity: 'idkey', avatarThumb: 'thumb',
+    id: PERSON.toUpperCase(),
+    name: 'Ana',
+    unread: 2.5,
+    muted: true,
+    palette: 3,
+    number: '4829135076',
+    account_name: 5,
+    devices: [{ id: 'DEV-1', signing_key: 's' }, { signing_key: 'none' }, 'x'],
+    identity: 'idkey',
+    avatarThumb: 'thumb',
   });
   assert.deepEqual(c, {
-    id: PERSON, name: 'Ana', devices: [{ id: 'dev-1', signing_key: 's' }], unread: 0, number: '4829135076',
-    identity: 'idkey', avatarThumb: 'thumb', muted: true, palette: 3,
+    id: PERSON,
+    name: 'Ana',
+    devices: [{ id: 'dev-1', signing_key: 's' }],
+    unread: 0,
+    number: '4829135076',
+    identity: 'idkey',
+    avatarThumb: 'thumb',
+    muted: true,
+    palette: 3,
   });
   assert.equal(contactFromService({ id: 'x', name: 'A' }), undefined);
   assert.equal(contactFromService({ id: PERSON }), undefined);
@@ -165,14 +279,24 @@ test('a service contact is taken in with only well-typed fields', () => {
 test('meme addresses come only from the meme service over https', () => {
   assert.equal(fromKLIPY('https://static.KLIPY.com/a b.gif'), 'https://static.klipy.com/a%20b.gif');
   assert.equal(fromKLIPY('https://klipy.com/x'), 'https://klipy.com/x');
-  for (const bad of ['http://klipy.com/x', 'https://notklipy.com/x', 'https://klipy.com.evil.example/x', 'klipy.com/x', 5]) {
+  for (const bad of [
+    'http://klipy.com/x',
+    'https://notklipy.com/x',
+    'https://klipy.com.evil.example/x',
+    'klipy.com/x',
+    5,
+  ]) {
     assert.equal(fromKLIPY(bad), undefined, String(bad));
   }
 });
 
 test('Genmoji markers split the words; broken markers stay as written', () => {
   const g = (id: string, d: string) => `\uE000${id}\uE002${d}\uE001`;
-  assert.deepEqual(genmojiPieces(`hi ${g('A1', 'cat')}!`), [{ text: 'hi ' }, { genmoji: 'A1', description: 'cat' }, { text: '!' }]);
+  assert.deepEqual(genmojiPieces(`hi ${g('A1', 'cat')}!`), [
+    { text: 'hi ' },
+    { genmoji: 'A1', description: 'cat' },
+    { text: '!' },
+  ]);
   assert.deepEqual(genmojiPieces('a\uE000b'), [{ text: 'a\uE000b' }]);
   assert.deepEqual(genmojiPieces(`x${g('', 'cat')}y`), [{ text: `x${g('', 'cat')}y` }]);
   assert.deepEqual(genmojiPieces(g('B', '')), [{ genmoji: 'B', description: '' }]);

@@ -16,22 +16,48 @@ function setUp(t: { after(fn: () => void): void }, o: { childrenFail?: boolean; 
   const temp = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir });
   const clock = new FakeClock();
-  const state = new MainState({ shell, dataFolder: dir, timers: clock, log: () => undefined, reach: { accountServer: 'https://torva.example', testServer: null, serverless: false } });
+  const state = new MainState({
+    shell,
+    dataFolder: dir,
+    timers: clock,
+    log: () => undefined,
+    reach: { accountServer: 'https://torva.example', testServer: null, serverless: false },
+  });
   state.model = new Workspace({});
   const events: any[] = [];
-  state.emit = (e) => { events.push(e); };
+  state.emit = (e) => {
+    events.push(e);
+  };
   const fakes = recordingNeighbours({ childrenFail: o.childrenFail });
   const commands: { name: string; args: any; marks: any }[] = [];
   const direct: string[] = [];
   const turns = fakes.neighbours.chatTurns(fakes.neighbours.companionHandoff({} as any));
   const remote = new RemoteWiring({
-    state, neighbours: fakes.neighbours, timers: clock, temp, hostName: 'desk',
-    command: async (name, args, marks) => { commands.push({ name, args, marks }); return { via: name }; },
+    state,
+    neighbours: fakes.neighbours,
+    timers: clock,
+    temp,
+    hostName: 'desk',
+    command: async (name, args, marks) => {
+      commands.push({ name, args, marks });
+      return { via: name };
+    },
     connect: async () => undefined,
-    agent: () => ({ request: async (m) => { direct.push(m); return { direct: m }; }, reply: () => undefined }),
-    turns: () => turns, pty: () => (o.noPty ? null : {}), agentProgram: () => ({ executable: '/bin/torva', leading: [] }),
+    agent: () => ({
+      request: async (m) => {
+        direct.push(m);
+        return { direct: m };
+      },
+      reply: () => undefined,
+    }),
+    turns: () => turns,
+    pty: () => (o.noPty ? null : {}),
+    agentProgram: () => ({ executable: '/bin/torva', leading: [] }),
   });
-  const signIn = (account: string, token: string) => { state.account = account; state.agentToken = token; };
+  const signIn = (account: string, token: string) => {
+    state.account = account;
+    state.agentToken = token;
+  };
   return { dir, temp, shell, clock, state, events, fakes, remote, commands, direct, signIn };
 }
 
@@ -45,7 +71,10 @@ test('the host follows the account and the Agent’s token', async (t) => {
   state.effort = 'low';
   remote.syncRemoteHost();
   const first = fakes.of('host')[0];
-  assert.deepEqual(first.calls.map((c) => c[0]), ['sidebar', 'effort', 'tasks', 'select', 'start']);
+  assert.deepEqual(
+    first.calls.map((c) => c[0]),
+    ['sidebar', 'effort', 'tasks', 'select', 'start'],
+  );
   assert.deepEqual(first.calls[0][1], { projects: ['/w'] });
   assert.equal(first.calls[3][1], 'thread-7');
   assert.equal(first.deps.baseURL, 'https://torva.example');
@@ -72,8 +101,18 @@ test('the host follows the account and the Agent’s token', async (t) => {
   remote.syncRemoteHost();
   await remote.stopRemoteHost();
   assert.equal(remote.remoteHost, null);
-  assert.ok(fakes.of('host')[1].calls.some((c) => c[0] === 'stop'), 'signing out stops the host');
-  assert.deepEqual(events.filter((e) => e.value?.type === 'status').at(-1).value, { type: 'status', status: 'stopped', error: '', connectionId: '', runtimeId: '', connectionIds: [] });
+  assert.ok(
+    fakes.of('host')[1].calls.some((c) => c[0] === 'stop'),
+    'signing out stops the host',
+  );
+  assert.deepEqual(events.filter((e) => e.value?.type === 'status').at(-1).value, {
+    type: 'status',
+    status: 'stopped',
+    error: '',
+    connectionId: '',
+    runtimeId: '',
+    connectionIds: [],
+  });
 });
 
 test('a computer that cannot run phone chats stays offline', (t) => {
@@ -90,7 +129,11 @@ test('a computer that cannot run phone chats stays offline', (t) => {
 
 test('stopping commands a chat left running goes through the window', async (t) => {
   const { state, remote, events, clock } = setUp(t);
-  assert.deepEqual(await remote.stopRunningTasksInWindow({ threadId: 't', all: true }), { ok: false, reason: null }, 'no window: at once');
+  assert.deepEqual(
+    await remote.stopRunningTasksInWindow({ threadId: 't', all: true }),
+    { ok: false, reason: null },
+    'no window: at once',
+  );
   state.win = { isDestroyed: () => false } as any;
   const all = remote.stopRunningTasksInWindow({ threadId: 't', all: true });
   const one = remote.stopRunningTasksInWindow({ threadId: 't', taskId: 42 });
@@ -106,18 +149,31 @@ test('stopping commands a chat left running goes through the window', async (t) 
 
 test('the host’s requests: the relay’s queue goes to the Agent, the rest through agent-rpc marked as relayed', async (t) => {
   const { remote, commands, direct, fakes } = setUp(t);
-  assert.deepEqual(await remote.hostRequest('thread/queue/add', { threadId: 't', clientMessageId: 'm1' }), { direct: 'thread/queue/add' });
+  assert.deepEqual(await remote.hostRequest('thread/queue/add', { threadId: 't', clientMessageId: 'm1' }), {
+    direct: 'thread/queue/add',
+  });
   assert.deepEqual(direct, ['thread/queue/add']);
   assert.deepEqual(fakes.of('turns')[0].calls, [['queued', 'thread/queue/add', 't', 'm1']]);
   assert.deepEqual(await remote.hostRequest('turn/start', { threadId: 't' }), { via: 'agent-rpc' });
-  assert.deepEqual(commands[0], { name: 'agent-rpc', args: { method: 'turn/start', params: { threadId: 't' } }, marks: { fromRelay: true } });
+  assert.deepEqual(commands[0], {
+    name: 'agent-rpc',
+    args: { method: 'turn/start', params: { threadId: 't' } },
+    marks: { fromRelay: true },
+  });
 });
 
 test('files sent from another device stay inside their folder and become attached', async (t) => {
   const { remote, state, temp } = setUp(t);
   state.account = 'ada';
   const root = join(temp, REMOTE_FOLDER);
-  for (const [session, folder] of [['s-1', 's-1'], ['..', '__'], ['.', '_'], ['', '_'], ['../../etc', '.._.._etc'], ['a/b\\c', 'a_b_c']]) {
+  for (const [session, folder] of [
+    ['s-1', 's-1'],
+    ['..', '__'],
+    ['.', '_'],
+    ['', '_'],
+    ['../../etc', '.._.._etc'],
+    ['a/b\\c', 'a_b_c'],
+  ]) {
     assert.equal(sessionFolder(session), folder);
     const path = await remote.saveAttachment(session, 'note.txt', new TextEncoder().encode('hi'));
     assert.equal(dirname(path), join(root, folder));
@@ -146,7 +202,13 @@ test('the application: running tasks bounded for the host, a phone’s stop with
   const shell = new MemoryShell({ dataFolder: dir });
   const fakes = recordingNeighbours();
   // The Agent program of phone chats: any program that exists will do for the wiring.
-  const app = new Application({ shell, timers: new FakeClock(), env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath }, log: () => undefined, services: { neighbours: fakes.neighbours } });
+  const app = new Application({
+    shell,
+    timers: new FakeClock(),
+    env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath },
+    log: () => undefined,
+    services: { neighbours: fakes.neighbours },
+  });
   t.after(() => shell.app.lock?.release());
   await app.beforeReady();
   shell.app.becomeReady();
@@ -155,7 +217,12 @@ test('the application: running tasks bounded for the host, a phone’s stop with
   app.state.agentToken = 'tok';
   app.remote.syncRemoteHost();
   const host = fakes.of('host')[0];
-  const threads = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`thread-${i}`, [{ id: String(i), command: ' npm run dev ', started_at: 1.4, turn: 'current' }]]));
+  const threads = Object.fromEntries(
+    Array.from({ length: 300 }, (_, i) => [
+      `thread-${i}`,
+      [{ id: String(i), command: ' npm run dev ', started_at: 1.4, turn: 'current' }],
+    ]),
+  );
   await app.command('running-tasks', { threads });
   const told = host.calls.filter((c) => c[0] === 'tasks').at(-1)![1] as Record<string, unknown[]>;
   assert.equal(Object.keys(told).length, 256);
@@ -163,7 +230,13 @@ test('the application: running tasks bounded for the host, a phone’s stop with
   assert.equal(told['thread-256'], undefined, 'the first ones in the order given');
   app.state.win = null;
   assert.deepEqual(await host.deps.stopRunningTasks({ threadId: 'thread-0', all: true }), { ok: false, reason: null });
-  assert.deepEqual(await app.command('remote-host-state'), { status: 'stopped', error: '', connectionId: 'conn-1', runtimeId: 'rt', connectionIds: ['c-a', 'phone-1'] });
+  assert.deepEqual(await app.command('remote-host-state'), {
+    status: 'stopped',
+    error: '',
+    connectionId: 'conn-1',
+    runtimeId: 'rt',
+    connectionIds: ['c-a', 'phone-1'],
+  });
   app.state.keepAnswerLine({ thread: 'thread-0', id: 'q1', text: 'Yes' });
   assert.deepEqual(host.calls.at(-1), ['lines', 'thread-0'], 'the other devices see the new answer line');
   // The Agent road's ledger is the turn ledger made with the hand-off.
@@ -177,7 +250,13 @@ test('the application: a change of account stops the host and remakes the schedu
   const dir = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir });
   const fakes = recordingNeighbours();
-  const app = new Application({ shell, timers: new FakeClock(), env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath }, log: () => undefined, services: { neighbours: fakes.neighbours } });
+  const app = new Application({
+    shell,
+    timers: new FakeClock(),
+    env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath },
+    log: () => undefined,
+    services: { neighbours: fakes.neighbours },
+  });
   t.after(() => shell.app.lock?.release());
   await app.beforeReady();
   shell.app.becomeReady();
@@ -187,11 +266,22 @@ test('the application: a change of account stops the host and remakes the schedu
   app.state.agentToken = 'tok';
   app.remote.syncRemoteHost();
   const host = fakes.of('host')[0];
-  assert.deepEqual(await app.command('local-schedule-list', { x: 1 }), { listed: { x: 1 } }, 'the window’s schedule commands reach the account’s handlers');
+  assert.deepEqual(
+    await app.command('local-schedule-list', { x: 1 }),
+    { listed: { x: 1 } },
+    'the window’s schedule commands reach the account’s handlers',
+  );
   await app.command('chat', { id: 'bo:agent:t-2', account: 'bo' });
-  assert.ok(host.calls.some((c) => c[0] === 'stop'), 'the old account’s host is stopped first');
+  assert.ok(
+    host.calls.some((c) => c[0] === 'stop'),
+    'the old account’s host is stopped first',
+  );
   assert.equal(app.remote.remoteHost, null);
   assert.equal(app.schedules.schedule?.account, 'bo');
-  assert.deepEqual(fakes.of('runner')[0].calls.slice(-2), ['unwatch', 'close'].map((c) => [c]), 'the old schedule ended');
+  assert.deepEqual(
+    fakes.of('runner')[0].calls.slice(-2),
+    ['unwatch', 'close'].map((c) => [c]),
+    'the old schedule ended',
+  );
   assert.equal(fakes.of('store').length, 2);
 });

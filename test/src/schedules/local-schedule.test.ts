@@ -10,14 +10,27 @@ const H = 3_600_000;
 const DAY = 24 * H;
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-function memoryStore(o: { now?: () => number; initial?: unknown; readFails?: boolean; writeFails?: () => boolean } = {}) {
+function memoryStore(
+  o: { now?: () => number; initial?: unknown; readFails?: boolean; writeFails?: () => boolean } = {},
+) {
   let file: unknown = o.initial ?? null;
   const writes: unknown[] = [];
   let changes = 0;
   const store = new Store({
-    read: async () => { if (o.readFails) throw new Error('The disk is not ready.'); return file; },
-    write: async (v) => { if (o.writeFails?.()) throw new Error('The disk is full.'); file = JSON.stringify(v); writes.push(v); },
-    now: o.now ?? (() => T0), zone: 'Europe/Berlin', onChange: () => { changes++; },
+    read: async () => {
+      if (o.readFails) throw new Error('The disk is not ready.');
+      return file;
+    },
+    write: async (v) => {
+      if (o.writeFails?.()) throw new Error('The disk is full.');
+      file = JSON.stringify(v);
+      writes.push(v);
+    },
+    now: o.now ?? (() => T0),
+    zone: 'Europe/Berlin',
+    onChange: () => {
+      changes++;
+    },
   });
   return { store, writes, file: () => (typeof file === 'string' ? JSON.parse(file) : file), changes: () => changes };
 }
@@ -41,7 +54,15 @@ test('the clock of a zone: skipped and repeated hours, days and weeks across day
   assert.equal(stamp(nextFire(fourthAtTen, nine, 'daily', z)!, z), '2026-06-05T09:00:00+02:00');
   assert.equal(nextFire(T0, T0, 'none', z), null);
   assert.equal(nextFire(T0 + 20 * 365 * DAY, T0, 'daily', z), null, 'not reached within 5000 steps');
-  const once: LocalScheduledTask = { id: 'a', text: 'x', fireAt: T0, repeatInterval: 'none', timezone: z, lastRunAt: null, isFinished: false };
+  const once: LocalScheduledTask = {
+    id: 'a',
+    text: 'x',
+    fireAt: T0,
+    repeatInterval: 'none',
+    timezone: z,
+    lastRunAt: null,
+    isFinished: false,
+  };
   assert.deepEqual(started(once, T0 + 5, z), { ...once, lastRunAt: T0 + 5, isFinished: true });
 });
 
@@ -50,13 +71,19 @@ test('the store keeps at most 40 tasks, 60 results, and never writes over a file
   const s = m.store;
   await assert.rejects(s.save(null, '   ', T0 + H, 'none'), { message: 'Enter a task of up to 2,000 characters.' });
   await assert.rejects(s.save(null, 'x', T0, 'none'), { message: 'Choose a future date and a supported schedule.' });
-  await assert.rejects(s.save(null, 'x', T0 + H, 'monthly'), { message: 'Choose a future date and a supported schedule.' });
+  await assert.rejects(s.save(null, 'x', T0 + H, 'monthly'), {
+    message: 'Choose a future date and a supported schedule.',
+  });
   const family = '👨‍👩‍👧‍👦';
   await s.save(null, family.repeat(2000), T0 + H, 'none');
-  await assert.rejects(s.save(null, family.repeat(2001), T0 + H, 'none'), { message: 'Enter a task of up to 2,000 characters.' });
+  await assert.rejects(s.save(null, family.repeat(2001), T0 + H, 'none'), {
+    message: 'Enter a task of up to 2,000 characters.',
+  });
   for (let i = 1; i < TASK_LIMIT; i++) await s.save(null, `task ${i}`, T0 + H + i, i % 2 ? 'daily' : 'none');
   await s.start(s.tasks[2].id, T0 + 2 * H, 'Europe/Berlin');
-  await assert.rejects(s.save(null, 'one more', T0 + H, 'none'), { message: 'This computer keeps up to 40 tasks. Stop one to make room.' });
+  await assert.rejects(s.save(null, 'one more', T0 + H, 'none'), {
+    message: 'This computer keeps up to 40 tasks. Stop one to make room.',
+  });
   const changed = await s.save(s.tasks[5].id, 'changed', T0 + 3 * H, 'weekly');
   assert.equal(changed.text, 'changed');
   assert.equal(m.file().tasks.length, TASK_LIMIT);
@@ -87,15 +114,34 @@ test('the store keeps at most 40 tasks, 60 results, and never writes over a file
   await flaky.store.save(kept.id, 'z', T0 + H, 'none');
   assert.equal(flaky.file().results.length, 1, 'and written with the next change');
   // Bad records in a file are dropped; the first of two with one id is kept.
-  const read = memoryStore({ initial: JSON.stringify({ version: 1, tasks: [{ id: 'a', text: 't', fireAt: 5, repeatInterval: 'daily' }, { id: 'a', text: 'dup', fireAt: 6, repeatInterval: 'none' }, { id: '', text: 't', fireAt: 1, repeatInterval: 'none' }], results: 'x', hidden: ['nope'] }) });
+  const read = memoryStore({
+    initial: JSON.stringify({
+      version: 1,
+      tasks: [
+        { id: 'a', text: 't', fireAt: 5, repeatInterval: 'daily' },
+        { id: 'a', text: 'dup', fireAt: 6, repeatInterval: 'none' },
+        { id: '', text: 't', fireAt: 1, repeatInterval: 'none' },
+      ],
+      results: 'x',
+      hidden: ['nope'],
+    }),
+  });
   await read.store.load();
-  assert.deepEqual(read.store.tasks.map((t) => [t.id, t.text, t.timezone, t.lastRunAt, t.isFinished]), [['a', 't', '', null, false]]);
+  assert.deepEqual(
+    read.store.tasks.map((t) => [t.id, t.text, t.timezone, t.lastRunAt, t.isFinished]),
+    [['a', 't', '', null, false]],
+  );
 });
 
-test('a chat\'s save makes one task however often it is repeated', async () => {
+test("a chat's save makes one task however often it is repeated", async () => {
   const { store } = memoryStore();
-  await assert.rejects(store.saveFromChat('x', T0 + H, 'none', null, ''), { message: 'A task made by a chat needs that chat.' });
-  const [a, b] = await Promise.all([store.saveFromChat(' Tidy ', T0 + H, 'daily', '/p', 'chat-1'), store.saveFromChat('Tidy', T0 + H, 'daily', '/p', 'chat-1')]);
+  await assert.rejects(store.saveFromChat('x', T0 + H, 'none', null, ''), {
+    message: 'A task made by a chat needs that chat.',
+  });
+  const [a, b] = await Promise.all([
+    store.saveFromChat(' Tidy ', T0 + H, 'daily', '/p', 'chat-1'),
+    store.saveFromChat('Tidy', T0 + H, 'daily', '/p', 'chat-1'),
+  ]);
   assert.equal(a.id, b.id);
   assert.equal(a.folder, '/p');
   const other = await store.saveFromChat('Tidy', T0 + H, 'daily', '', 'chat-2');
@@ -104,8 +150,15 @@ test('a chat\'s save makes one task however often it is repeated', async () => {
 });
 
 function fakeRun() {
-  const calls: { task: LocalScheduledTask; prompt: string; signal: AbortSignal; finish(v: unknown): void; fail(e: Error): void }[] = [];
-  const startRun = (task: LocalScheduledTask, prompt: string, signal: AbortSignal) => new Promise((finish, fail) => calls.push({ task, prompt, signal, finish, fail }));
+  const calls: {
+    task: LocalScheduledTask;
+    prompt: string;
+    signal: AbortSignal;
+    finish(v: unknown): void;
+    fail(e: Error): void;
+  }[] = [];
+  const startRun = (task: LocalScheduledTask, prompt: string, signal: AbortSignal) =>
+    new Promise((finish, fail) => calls.push({ task, prompt, signal, finish, fail }));
   return { calls, startRun };
 }
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -125,19 +178,36 @@ test('the runner starts what is due, earliest first, waits for a busy chat, keep
   now = T0 + 10 + 10 * 60_000;
   await runner.tick();
   await settle();
-  assert.deepEqual(run.calls.map((c) => c.task.id), [early.id], '10 minutes overdue starts anyway');
+  assert.deepEqual(
+    run.calls.map((c) => c.task.id),
+    [early.id],
+    '10 minutes overdue starts anyway',
+  );
   busy = false;
   await runner.tick();
   await settle();
-  assert.deepEqual(run.calls.map((c) => c.task.text), ['early', 'later']);
+  assert.deepEqual(
+    run.calls.map((c) => c.task.text),
+    ['early', 'later'],
+  );
   assert.match(run.calls[0].prompt, /^This is a scheduled task\. .*\n\nTask: early$/s);
   // A stopped run keeps no report; the task keeps its next time.
   const next = store.task(later.id)!.fireAt;
   assert.equal(runner.stop(later.id), true);
   run.calls[1].finish({ answers: [{ text: 'late', isFinal: true }], threadID: 't' });
-  run.calls[0].finish({ answers: [{ text: ' commentary ', isFinal: false }, { text: 'Done.', isFinal: true }, { text: 'after', isFinal: false }], threadID: 'thread-1' });
+  run.calls[0].finish({
+    answers: [
+      { text: ' commentary ', isFinal: false },
+      { text: 'Done.', isFinal: true },
+      { text: 'after', isFinal: false },
+    ],
+    threadID: 'thread-1',
+  });
   await runner.idle();
-  assert.deepEqual(store.results.map((r) => [r.taskID, r.text, r.threadID]), [[early.id, 'Done.', 'thread-1']]);
+  assert.deepEqual(
+    store.results.map((r) => [r.taskID, r.text, r.threadID]),
+    [[early.id, 'Done.', 'thread-1']],
+  );
   assert.equal(store.task(later.id)!.fireAt, next);
   assert.equal(store.task(early.id)!.isFinished, true);
 });
@@ -163,7 +233,10 @@ test('the time limit asks the run to stop and reports what came within the grace
   const text = (id: string) => store.results.find((r) => r.taskID === id)!.text;
   assert.equal(text(a.id), RUNNER_WORDS.timedOut + '\n\nHalf way.');
   assert.equal(text(b.id), RUNNER_WORDS.timedOut);
-  assert.equal(report([], 'Connect the Agent first.', false), 'Torva could not finish this task: Connect the Agent first.');
+  assert.equal(
+    report([], 'Connect the Agent first.', false),
+    'Torva could not finish this task: Connect the Agent first.',
+  );
   assert.equal(report([{ text: ' ', isFinal: true }], undefined, false), 'Torva finished this task without a report.');
   assert.throws(() => new Runner(store, {} as never), { message: 'A schedule runner needs startRun(task).' });
 });
@@ -174,17 +247,33 @@ function fakeAgent(o: { threadDelay?: Promise<void>; turnDelay?: Promise<void> }
   const gone = new Set<(m?: string) => void>();
   return {
     requests,
-    say: (m: any) => { for (const l of [...listeners]) l(m); },
-    leave: (m?: string) => { for (const g of [...gone]) g(m); },
+    say: (m: any) => {
+      for (const l of [...listeners]) l(m);
+    },
+    leave: (m?: string) => {
+      for (const g of [...gone]) g(m);
+    },
     agent: {
       request: async (method: string, params: any) => {
         requests.push([method, params]);
-        if (method === 'thread/start') { await o.threadDelay; return { thread: { id: 'th' } }; }
-        if (method === 'turn/start') { await o.turnDelay; return { turn: { id: 'tu' } }; }
+        if (method === 'thread/start') {
+          await o.threadDelay;
+          return { thread: { id: 'th' } };
+        }
+        if (method === 'turn/start') {
+          await o.turnDelay;
+          return { turn: { id: 'tu' } };
+        }
         return {};
       },
-      listen: (l: (m: any) => void) => { listeners.add(l); return () => listeners.delete(l); },
-      onDisconnect: (l: (m?: string) => void) => { gone.add(l); return () => gone.delete(l); },
+      listen: (l: (m: any) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      onDisconnect: (l: (m?: string) => void) => {
+        gone.add(l);
+        return () => gone.delete(l);
+      },
     },
   };
 }
@@ -195,30 +284,60 @@ test('a scheduled run is one quiet turn: answers, failures, stops and a vanishin
   const threads: string[] = [];
   const done = agentRun(f.agent, 'Do it', ac.signal, '/work', 'low', (t) => threads.push(t));
   await settle();
-  assert.deepEqual(f.requests.map((r) => r[0]), ['thread/start', 'turn/start']);
+  assert.deepEqual(
+    f.requests.map((r) => r[0]),
+    ['thread/start', 'turn/start'],
+  );
   assert.equal(f.requests[1][1].collaborationMode.settings.reasoning_effort, 'low');
-  f.say({ method: 'item/completed', params: { threadId: 'th', item: { type: 'agentMessage', text: 'thinking', phase: 'commentary' } } });
+  f.say({
+    method: 'item/completed',
+    params: { threadId: 'th', item: { type: 'agentMessage', text: 'thinking', phase: 'commentary' } },
+  });
   f.say({ method: 'error', params: { threadId: 'th', willRetry: true, error: { message: 'retrying' } } });
   f.say({ method: 'item/completed', params: { threadId: 'other', item: { type: 'agentMessage', text: 'not mine' } } });
   f.say({ method: 'turn/completed', params: { threadId: 'th', turn: { id: 'older' } } });
-  f.say({ method: 'item/completed', params: { threadId: 'th', item: { type: 'agentMessage', text: 'Report.', phase: 'final_answer' } } });
-  f.say({ method: 'turn/completed', params: { threadId: 'th', turn: { id: 'tu', status: 'failed', error: { message: 'Out of credit.' } } } });
-  assert.deepEqual(await done, { answers: [{ text: 'thinking', isFinal: false }, { text: 'Report.', isFinal: true }], threadID: 'th', error: 'Out of credit.' });
+  f.say({
+    method: 'item/completed',
+    params: { threadId: 'th', item: { type: 'agentMessage', text: 'Report.', phase: 'final_answer' } },
+  });
+  f.say({
+    method: 'turn/completed',
+    params: { threadId: 'th', turn: { id: 'tu', status: 'failed', error: { message: 'Out of credit.' } } },
+  });
+  assert.deepEqual(await done, {
+    answers: [
+      { text: 'thinking', isFinal: false },
+      { text: 'Report.', isFinal: true },
+    ],
+    threadID: 'th',
+    error: 'Out of credit.',
+  });
   assert.deepEqual(threads, ['th']);
 
   // A stop during thread/start leaves a chat without a turn.
   let open!: () => void;
-  const slow = fakeAgent({ threadDelay: new Promise((r) => { open = r; }) });
+  const slow = fakeAgent({
+    threadDelay: new Promise((r) => {
+      open = r;
+    }),
+  });
   const stop = new AbortController();
   const stopped = agentRun(slow.agent, 'x', stop.signal, '/w');
   stop.abort('stopped');
   open();
   assert.deepEqual(await stopped, { answers: [], threadID: 'th' });
-  assert.deepEqual(slow.requests.map((r) => r[0]), ['thread/start']);
+  assert.deepEqual(
+    slow.requests.map((r) => r[0]),
+    ['thread/start'],
+  );
 
   // A stop while turn/start is pending interrupts once the turn is known.
   let go!: () => void;
-  const pending = fakeAgent({ turnDelay: new Promise((r) => { go = r; }) });
+  const pending = fakeAgent({
+    turnDelay: new Promise((r) => {
+      go = r;
+    }),
+  });
   const halt = new AbortController();
   const halted = agentRun(pending.agent, 'x', halt.signal, '/w');
   await settle();
@@ -234,33 +353,58 @@ test('a scheduled run is one quiet turn: answers, failures, stops and a vanishin
   assert.equal((await left).error, 'The Agent stopped.');
 });
 
-test('the window\'s commands and rows', async () => {
+test("the window's commands and rows", async () => {
   let now = T0;
   const { store } = memoryStore({ now: () => now });
   const run = fakeRun();
   const runner = new Runner(store, { startRun: run.startRun, now: () => now });
   const h = ipc(store, runner, { locale: 'en-US', account: 'ada' });
   await assert.rejects(h['local-schedule-list'](null), { message: 'Invalid action.' });
-  await assert.rejects(h['local-schedule-save']({ kind: 'reminder', text: 'x', fire_at: T0 + H, repeat: 'none' }), { message: "This schedule action isn't available." });
-  const row = await h['local-schedule-save']({ id: 'gone', text: 'Water the plants\nand report', fire_at: new Date(T0 + H).toISOString(), repeat: 'daily' }) as Record<string, unknown>;
+  await assert.rejects(h['local-schedule-save']({ kind: 'reminder', text: 'x', fire_at: T0 + H, repeat: 'none' }), {
+    message: "This schedule action isn't available.",
+  });
+  const row = (await h['local-schedule-save']({
+    id: 'gone',
+    text: 'Water the plants\nand report',
+    fire_at: new Date(T0 + H).toISOString(),
+    repeat: 'daily',
+  })) as Record<string, unknown>;
   assert.notEqual(row.id, 'gone', 'an unknown id makes a new task');
-  assert.deepEqual([row.title, row.status, row.check_state, row.stateLabel, row.kind], ['Water the plants', 'pending', null, 'Scheduled on this computer', 'computer_agent']);
-  for (const limit of [0, 61, 1.5]) await assert.rejects(h['local-schedule-results']({ limit }), { message: 'Ask for 1 to 60 results.' });
+  assert.deepEqual(
+    [row.title, row.status, row.check_state, row.stateLabel, row.kind],
+    ['Water the plants', 'pending', null, 'Scheduled on this computer', 'computer_agent'],
+  );
+  for (const limit of [0, 61, 1.5])
+    await assert.rejects(h['local-schedule-results']({ limit }), { message: 'Ask for 1 to 60 results.' });
   assert.deepEqual(await h['local-schedule-stop']({ id: row.id }), { stopped: false });
   now = T0 + 2 * H;
   await runner.tick();
   await settle();
-  const listed = await h['local-schedule-list']({}) as { tasks: Record<string, unknown>[]; account: string; limit: number };
-  assert.deepEqual([listed.tasks[0].check_state, listed.tasks[0].stateLabel, listed.account, listed.limit], ['running', 'Working on this computer', 'ada', 40]);
+  const listed = (await h['local-schedule-list']({})) as {
+    tasks: Record<string, unknown>[];
+    account: string;
+    limit: number;
+  };
+  assert.deepEqual(
+    [listed.tasks[0].check_state, listed.tasks[0].stateLabel, listed.account, listed.limit],
+    ['running', 'Working on this computer', 'ada', 40],
+  );
   run.calls[0].finish({ answers: [{ text: 'Watered.', isFinal: true }] });
   await runner.idle();
-  const results = await h['local-schedule-results']({ task_id: row.id }) as { results: { id: string; text: string }[]; removed: number };
+  const results = (await h['local-schedule-results']({ task_id: row.id })) as {
+    results: { id: string; text: string }[];
+    removed: number;
+  };
   assert.equal(results.results[0].text, 'Watered.');
   assert.deepEqual(await h['local-schedule-remove-result']({ id: results.results[0].id }), { removed: 1 });
-  await assert.rejects(h['local-schedule-remove-result']({ id: results.results[0].id }), { message: 'This result is no longer available. Refresh the list.' });
+  await assert.rejects(h['local-schedule-remove-result']({ id: results.results[0].id }), {
+    message: 'This result is no longer available. Refresh the list.',
+  });
   assert.deepEqual(await h['local-schedule-remove-result']({ restore: true }), { removed: 0 });
   assert.deepEqual(await h['local-schedule-remove']({ id: row.id }), { removed: true });
-  await assert.rejects(h['local-schedule-remove']({ id: '' }), { message: 'This task is no longer available. Refresh the list.' });
+  await assert.rejects(h['local-schedule-remove']({ id: '' }), {
+    message: 'This task is no longer available. Refresh the list.',
+  });
   // Labels in the locale's own clock.
   const nine = Date.UTC(2026, 5, 1, 9);
   const us = scheduleLabel({ fire_at: new Date(nine).toISOString(), repeat: 'daily' }, 'en-US', 'UTC');
@@ -268,6 +412,23 @@ test('the window\'s commands and rows', async () => {
   assert.match(us, /^Daily at 9:00\sAM$/);
   assert.equal(de, 'Weekly · Monday at 09:00');
   assert.equal(scheduleLabel({ fire_at: 'soon', repeat: 'none' }), 'Time unavailable');
-  assert.deepEqual([stateLabel({ kind: 'agent_check', check_state: 'checking' }), stateLabel({ check_state: 'waiting_for_activity' })], ['Checking', 'Waiting for you']);
-  assert.equal(displayTask({ id: 'x', text: '\n\n' + 'é'.repeat(150), fireAt: nine + 123, repeatInterval: 'none', timezone: 'UTC', lastRunAt: null, isFinished: true }, false).title.length, 100);
+  assert.deepEqual(
+    [stateLabel({ kind: 'agent_check', check_state: 'checking' }), stateLabel({ check_state: 'waiting_for_activity' })],
+    ['Checking', 'Waiting for you'],
+  );
+  assert.equal(
+    displayTask(
+      {
+        id: 'x',
+        text: '\n\n' + 'é'.repeat(150),
+        fireAt: nine + 123,
+        repeatInterval: 'none',
+        timezone: 'UTC',
+        lastRunAt: null,
+        isFinished: true,
+      },
+      false,
+    ).title.length,
+    100,
+  );
 });

@@ -15,11 +15,23 @@ const NOW = Date.UTC(2026, 5, 1, 8);
 function caller(o: Partial<Caller> = {}): Caller {
   const store = new Store({ read: async () => null, write: async () => undefined, now: () => NOW, zone: Z });
   const runner = new Runner(store, { startRun: () => new Promise(() => undefined), now: () => NOW });
-  return { scheduledRun: false, signedIn: true, alive: true, chat: 'chat-1', folder: '/p', store, runner, now: () => NOW, zone: Z, ...o };
+  return {
+    scheduledRun: false,
+    signedIn: true,
+    alive: true,
+    chat: 'chat-1',
+    folder: '/p',
+    store,
+    runner,
+    now: () => NOW,
+    zone: Z,
+    ...o,
+  };
 }
-const said = (a: { success: boolean; contentItems: { text: string }[] }) => (a.success ? JSON.parse(a.contentItems[0].text) : a.contentItems[0].text);
+const said = (a: { success: boolean; contentItems: { text: string }[] }) =>
+  a.success ? JSON.parse(a.contentItems[0].text) : a.contentItems[0].text;
 
-test('reading `when`: offsets, this computer\'s clock, and times that are no time', () => {
+test("reading `when`: offsets, this computer's clock, and times that are no time", () => {
   const cases: [string, number | null][] = [
     ['2026-10-14T09:00:00+02:00', Date.UTC(2026, 9, 14, 7)],
     ['2026-10-14T09:00Z', Date.UTC(2026, 9, 14, 9)],
@@ -34,15 +46,24 @@ test('reading `when`: offsets, this computer\'s clock, and times that are no tim
     ['tomorrow at nine', null],
   ];
   for (const [text, want] of cases) assert.equal(date(text, Z), want, text);
-  assert.deepEqual(definitions.map((d) => d.name), ['schedule_local_task', 'list_local_tasks', 'cancel_local_task']);
+  assert.deepEqual(
+    definitions.map((d) => d.name),
+    ['schedule_local_task', 'list_local_tasks', 'cancel_local_task'],
+  );
 });
 
 test('the tools: refusals first, one task per repeated call, and a chat removes only its own', async () => {
   const c = caller();
-  for (const [who, sentence] of [[{ scheduledRun: true, signedIn: false }, Refusal.scheduledRun], [{ signedIn: false }, Refusal.signedOut], [{ alive: false }, Refusal.noTurn], [{ store: null }, Refusal.unavailable]] as const) {
+  for (const [who, sentence] of [
+    [{ scheduledRun: true, signedIn: false }, Refusal.scheduledRun],
+    [{ signedIn: false }, Refusal.signedOut],
+    [{ alive: false }, Refusal.noTurn],
+    [{ store: null }, Refusal.unavailable],
+  ] as const) {
     assert.equal(said(await answer('list_local_tasks', {}, { ...c, ...who })), sentence);
   }
-  const ask = (args: Record<string, unknown>, o: Partial<Caller> = {}) => answer('schedule_local_task', args, { ...c, ...o }).then(said);
+  const ask = (args: Record<string, unknown>, o: Partial<Caller> = {}) =>
+    answer('schedule_local_task', args, { ...c, ...o }).then(said);
   assert.equal(await ask({ text: ' ' }), Refusal.noText);
   assert.equal(await ask({ text: 'x'.repeat(2001), when: 'x' }), Refusal.longText(2001));
   assert.equal(await ask({ text: 'x' }), Refusal.noWhen);
@@ -50,13 +71,31 @@ test('the tools: refusals first, one task per repeated call, and a chat removes 
   assert.equal(await ask({ text: 'x', when: '2026-06-01T09:59:00+02:00' }), Refusal.past('2026-06-01T10:00:00+02:00'));
   assert.equal(await ask({ text: 'x', when: '2027-06-02T10:00:00+02:00' }), Refusal.tooFar);
   assert.equal(await ask({ text: 'x', when: '2026-06-02T09:00:00+02:00', repeat: 'monthly' }), Refusal.badRepeat);
-  const made = await ask({ text: 'Back up the photos', when: '2026-06-02T09:00:00', repeat: 'daily', request_id: 'r1' });
+  const made = await ask({
+    text: 'Back up the photos',
+    when: '2026-06-02T09:00:00',
+    repeat: 'daily',
+    request_id: 'r1',
+  });
   assert.deepEqual(made, { id: made.id, fire_at: '2026-06-02T09:00:00+02:00', repeat: 'daily', folder: '/p' });
-  assert.equal((await ask({ text: 'Back up the photos', when: '2026-06-02T09:00:00', repeat: 'daily' })).id, made.id, 'repeated: the same task');
-  const theirs = await ask({ text: 'Back up the photos', when: '2026-06-02T09:00:00', repeat: 'daily' }, { chat: 'chat-2' });
+  assert.equal(
+    (await ask({ text: 'Back up the photos', when: '2026-06-02T09:00:00', repeat: 'daily' })).id,
+    made.id,
+    'repeated: the same task',
+  );
+  const theirs = await ask(
+    { text: 'Back up the photos', when: '2026-06-02T09:00:00', repeat: 'daily' },
+    { chat: 'chat-2' },
+  );
   assert.notEqual(theirs.id, made.id);
   const listed = said(await answer('list_local_tasks', {}, c)).tasks;
-  assert.deepEqual(listed.map((t: { made_in_this_chat: boolean; running: boolean }) => [t.made_in_this_chat, t.running]), [[true, false], [false, false]]);
+  assert.deepEqual(
+    listed.map((t: { made_in_this_chat: boolean; running: boolean }) => [t.made_in_this_chat, t.running]),
+    [
+      [true, false],
+      [false, false],
+    ],
+  );
   assert.equal(said(await answer('cancel_local_task', { id: ' ' }, c)), Refusal.noID);
   assert.equal(said(await answer('cancel_local_task', { id: theirs.id }, c)), Refusal.notThisChats);
   assert.equal(said(await answer('cancel_local_task', { id: 'nope' }, c)), Refusal.unknownTask);
@@ -65,11 +104,11 @@ test('the tools: refusals first, one task per repeated call, and a chat removes 
   assert.equal(await ask({ text: 'one more', when: '2026-06-02T09:00:00Z' }), Refusal.full);
 });
 
-test('in the application: a signed-in chat\'s task is kept in the account\'s file and runs as a quiet turn', async (t) => {
+test("in the application: a signed-in chat's task is kept in the account's file and runs as a quiet turn", async (t) => {
   const road = await startRoad(t);
   road.app.state.account = 'person@example.com';
   await road.call('agent-connect', { token: 'tok' });
-  assert.ok(road.app.agentConnection.scheduleSignedIn(), 'signed in with this account\'s Agent');
+  assert.ok(road.app.agentConnection.scheduleSignedIn(), "signed in with this account's Agent");
   const soon = new Date(Date.now() + 1500).toISOString();
   const saved = await road.call('local-schedule-save', { text: 'Say hello', fire_at: soon, repeat: 'none' });
   assert.equal(saved.kind, 'computer_agent');
@@ -88,6 +127,12 @@ test('in the application: a signed-in chat\'s task is kept in the account\'s fil
   // Once its thread is known the run is quiet: the window hears its turn/completed and no step of it
   // (the thread's start comes before its id is known).
   const runThread = results[0].threadID!;
-  const heard = road.agentEvents().filter((m) => m.params?.threadId === runThread || m.params?.thread?.id === runThread).map((m) => m.method);
-  assert.deepEqual(heard.filter((m) => m !== 'thread/started'), ['turn/completed']);
+  const heard = road
+    .agentEvents()
+    .filter((m) => m.params?.threadId === runThread || m.params?.thread?.id === runThread)
+    .map((m) => m.method);
+  assert.deepEqual(
+    heard.filter((m) => m !== 'thread/started'),
+    ['turn/completed'],
+  );
 });

@@ -14,20 +14,49 @@ import { recordingNeighbours } from '../services/neighbour-fakes.js';
 function setUp(t: { after(fn: () => void): void }) {
   const dir = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir });
-  const state = new MainState({ shell, dataFolder: dir, timers: new FakeClock(), home: '/home/ada', log: () => undefined, reach: { accountServer: 'https://torva.example', testServer: null, serverless: false } });
+  const state = new MainState({
+    shell,
+    dataFolder: dir,
+    timers: new FakeClock(),
+    home: '/home/ada',
+    log: () => undefined,
+    reach: { accountServer: 'https://torva.example', testServer: null, serverless: false },
+  });
   state.model = new Workspace({});
   const events: string[] = [];
-  state.emit = (e) => { events.push(e.type); };
+  state.emit = (e) => {
+    events.push(e.type);
+  };
   const fakes = recordingNeighbours();
   const commands: { args: any; marks: any }[] = [];
   const connects: string[] = [];
   let onConnect = () => undefined as void;
   const wiring = new ScheduleWiring({
-    state, neighbours: fakes.neighbours, region: 'GB', storedToken: () => 'stored',
-    command: async (_name, args, marks) => { commands.push({ args, marks }); return {}; },
-    connect: async (token) => { connects.push(token); onConnect(); },
+    state,
+    neighbours: fakes.neighbours,
+    region: 'GB',
+    storedToken: () => 'stored',
+    command: async (_name, args, marks) => {
+      commands.push({ args, marks });
+      return {};
+    },
+    connect: async (token) => {
+      connects.push(token);
+      onConnect();
+    },
   });
-  return { dir, state, events, fakes, wiring, commands, connects, whenConnecting: (f: () => void) => { onConnect = f; } };
+  return {
+    dir,
+    state,
+    events,
+    fakes,
+    wiring,
+    commands,
+    connects,
+    whenConnecting: (f: () => void) => {
+      onConnect = f;
+    },
+  };
 }
 
 test('one schedule per account: remade after a change, the old one ended, the window told to ask again', async (t) => {
@@ -100,20 +129,32 @@ test('a scheduled run: its folder, its mark, its quiet thread, and an account th
 
   await wiring.scheduledRun({ folder: join(dir, 'gone') }, { prompt: 'x', signal: ac.signal });
   assert.equal(seen.cwd, '/home/ada', 'a folder that is gone runs in the home folder');
-  fakes.neighbours.agentRun = async (_l, o) => { o.onThread('run-2'); throw new Error('The Agent did not return a run.'); };
-  await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: ac.signal }), { message: 'The Agent did not return a run.' });
+  fakes.neighbours.agentRun = async (_l, o) => {
+    o.onThread('run-2');
+    throw new Error('The Agent did not return a run.');
+  };
+  await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: ac.signal }), {
+    message: 'The Agent did not return a run.',
+  });
   assert.equal(state.quietThreads.has('run-2'), false);
 
-  whenConnecting(() => { state.account = 'bo'; });
-  await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: ac.signal }), { message: SCHEDULE_WORDS.accountChanged });
+  whenConnecting(() => {
+    state.account = 'bo';
+  });
+  await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: ac.signal }), {
+    message: SCHEDULE_WORDS.accountChanged,
+  });
 });
 
-test('the Agent telling of a scheduled run\'s new chat before answering which it is: the window hears only its ending', async (t) => {
+test("the Agent telling of a scheduled run's new chat before answering which it is: the window hears only its ending", async (t) => {
   const { state, fakes, wiring } = setUp(t);
   state.account = 'ada';
   const heard: string[] = [];
-  state.emit = (e: any) => { if (e.type === 'agent') heard.push(`${e.value.method} ${e.value.params.threadId}`); };
-  const told = (method: string, threadId: string) => state.tellAgent(threadId, method, { method, params: { threadId } });
+  state.emit = (e: any) => {
+    if (e.type === 'agent') heard.push(`${e.value.method} ${e.value.params.threadId}`);
+  };
+  const told = (method: string, threadId: string) =>
+    state.tellAgent(threadId, method, { method, params: { threadId } });
   (wiring as any).o.command = async (_n: string, args: any) => {
     if (args.method !== 'thread/start') return {};
     told('thread/started', 'run-3');
@@ -130,7 +171,10 @@ test('the Agent telling of a scheduled run\'s new chat before answering which it
   assert.deepEqual(heard, ['item/completed chat-9', 'turn/completed run-3']);
 
   // A start that fails lets what it held go on.
-  (wiring as any).o.command = async () => { told('item/started', 'chat-9'); throw new Error('The Agent is gone.'); };
+  (wiring as any).o.command = async () => {
+    told('item/started', 'chat-9');
+    throw new Error('The Agent is gone.');
+  };
   await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: new AbortController().signal }));
   assert.equal(heard.at(-1), 'item/started chat-9');
   assert.equal(state.quietStarting, 0);

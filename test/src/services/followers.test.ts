@@ -7,33 +7,76 @@ import type { AddressInfo } from 'node:net';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
-import { Followers, fileName, fullKey, FOLLOWER_WORDS, type FollowersContext } from '../../../app/src/services/followers.js';
+import {
+  Followers,
+  fileName,
+  fullKey,
+  FOLLOWER_WORDS,
+  type FollowersContext,
+} from '../../../app/src/services/followers.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { tempDir } from '../../helpers/temp.js';
 import { recordingNeighbours } from './neighbour-fakes.js';
 
 type Rpc = { method: string; params: any; marks?: any };
 
-function setUp(t: { after(fn: () => void): void }, o: Partial<Omit<FollowersContext, 'testServer'>> & { server?: string | null; companions?: () => { id: string; name: string }[]; serverless?: boolean } = {}) {
+function setUp(
+  t: { after(fn: () => void): void },
+  o: Partial<Omit<FollowersContext, 'testServer'>> & {
+    server?: string | null;
+    companions?: () => { id: string; name: string }[];
+    serverless?: boolean;
+  } = {},
+) {
   const dir = tempDir(t);
   const shell = new MemoryShell({ dataFolder: dir });
   const clock = new FakeClock();
   const state = new MainState({
-    shell, dataFolder: dir, timers: clock, log: () => undefined, home: '/home/ada',
-    reach: { accountServer: o.server ?? 'https://torva.example', testServer: o.server ?? null, serverless: o.serverless ?? false },
+    shell,
+    dataFolder: dir,
+    timers: clock,
+    log: () => undefined,
+    home: '/home/ada',
+    reach: {
+      accountServer: o.server ?? 'https://torva.example',
+      testServer: o.server ?? null,
+      serverless: o.serverless ?? false,
+    },
   });
   state.model = new Workspace({});
   const fakes = recordingNeighbours({ companions: o.companions });
   const rpcs: Rpc[] = [];
   const direct: Rpc[] = [];
-  const agent: any = { connected: true, request: async (method: string, params: any) => { direct.push({ method, params }); return { ok: method }; }, stop: async () => undefined };
+  const agent: any = {
+    connected: true,
+    request: async (method: string, params: any) => {
+      direct.push({ method, params });
+      return { ok: method };
+    },
+    stop: async () => undefined,
+  };
   let rpcAnswer: (r: Rpc) => unknown = (r) => (r.params.method === 'thread/start' ? { thread: { id: 'new-1' } } : {});
   const followers = new Followers({
-    state, neighbours: fakes.neighbours, packaged: false, givenFolder: true, simulated: false,
-    storedToken: () => '', command: async (name, args, marks) => { const r = { method: name, params: args, marks }; rpcs.push(r); return rpcAnswer(r); },
-    agent: () => (state.agent ? agent : null), hostIds: () => ({ connectionId: 'conn-9', runtimeId: 'rt-9' }),
-    computer: () => ({ loaded: true, id: 'c'.repeat(32), companions: true, hostName: 'desk' }), pageCompanions: () => 0,
-    showWindow: () => undefined, secrets: null, log: () => undefined, ...o, testServer: !!o.server,
+    state,
+    neighbours: fakes.neighbours,
+    packaged: false,
+    givenFolder: true,
+    simulated: false,
+    storedToken: () => '',
+    command: async (name, args, marks) => {
+      const r = { method: name, params: args, marks };
+      rpcs.push(r);
+      return rpcAnswer(r);
+    },
+    agent: () => (state.agent ? agent : null),
+    hostIds: () => ({ connectionId: 'conn-9', runtimeId: 'rt-9' }),
+    computer: () => ({ loaded: true, id: 'c'.repeat(32), companions: true, hostName: 'desk' }),
+    pageCompanions: () => 0,
+    showWindow: () => undefined,
+    secrets: null,
+    log: () => undefined,
+    ...o,
+    testServer: !!o.server,
   });
   const signIn = (account: string, token: string) => {
     state.account = account;
@@ -41,7 +84,20 @@ function setUp(t: { after(fn: () => void): void }, o: Partial<Omit<FollowersCont
     state.agentToken = token;
     state.agentAccountKey = account;
   };
-  return { dir, shell, clock, state, followers, fakes, rpcs, direct, signIn, answerWith: (f: typeof rpcAnswer) => { rpcAnswer = f; } };
+  return {
+    dir,
+    shell,
+    clock,
+    state,
+    followers,
+    fakes,
+    rpcs,
+    direct,
+    signIn,
+    answerWith: (f: typeof rpcAnswer) => {
+      rpcAnswer = f;
+    },
+  };
 }
 
 test('the chat cooperation belongs to one account and refuses once the account changed', async (t) => {
@@ -52,7 +108,11 @@ test('the chat cooperation belongs to one account and refuses once the account c
   const deps = fakes.of('cooperation')[0].deps;
   assert.equal(deps.scope, 'ada@example.com');
   await deps.rpc('thread/read', { threadId: 't' });
-  assert.deepEqual(direct.map((r) => r.method), ['thread/read'], 'other methods go to the Agent directly');
+  assert.deepEqual(
+    direct.map((r) => r.method),
+    ['thread/read'],
+    'other methods go to the Agent directly',
+  );
   await deps.rpc('thread/resume', { threadId: 't' });
   assert.equal(rpcs.at(-1)?.method, 'agent-rpc', 'a chat is opened as the window would open it');
   await deps.outbox.write({ sent: 1 });
@@ -64,7 +124,10 @@ test('the chat cooperation belongs to one account and refuses once the account c
 
   signIn('bo@example.com', 'tok-b');
   await assert.rejects(deps.rpc('thread/read', {}), { message: FOLLOWER_WORDS.notConnected });
-  await assert.rejects(deps.startChat({ source: 's', project: null, title: '', text: 'x', attachments: [], clientMessageID: 'm' }), { message: FOLLOWER_WORDS.notStarted });
+  await assert.rejects(
+    deps.startChat({ source: 's', project: null, title: '', text: 'x', attachments: [], clientMessageID: 'm' }),
+    { message: FOLLOWER_WORDS.notStarted },
+  );
   assert.deepEqual(deps.projects(), []);
   const second = followers.chatCooperation();
   assert.notEqual(second, first);
@@ -72,15 +135,22 @@ test('the chat cooperation belongs to one account and refuses once the account c
   await fakes.of('cooperation')[1].deps.outbox.write({});
   assert.ok(existsSync(join(dir, 'chat-cooperation', `${fileName('bo@example.com')}.json`)));
   state.agent = null;
-  await assert.rejects(fakes.of('cooperation')[1].deps.rpc('thread/read', {}), { message: FOLLOWER_WORDS.notConnected });
+  await assert.rejects(fakes.of('cooperation')[1].deps.rpc('thread/read', {}), {
+    message: FOLLOWER_WORDS.notConnected,
+  });
 });
 
 test('the person’s projects: both lists, once each, sorted, named by their last part', (t) => {
   const { state, followers } = setUp(t);
   state.account = 'ada';
-  state.model!.desktop[fullKey('ada')] = { projects: ['/w/zeta', '/w/alpha/', '', 7, '/w/alpha/'], pinnedProjects: ['/w/zeta', 'C:\\Work\\Beta'] };
+  state.model!.desktop[fullKey('ada')] = {
+    projects: ['/w/zeta', '/w/alpha/', '', 7, '/w/alpha/'],
+    pinnedProjects: ['/w/zeta', 'C:\\Work\\Beta'],
+  };
   assert.deepEqual(followers.personsProjects(), [
-    { path: '/w/alpha/', name: 'alpha' }, { path: '/w/zeta', name: 'zeta' }, { path: 'C:\\Work\\Beta', name: 'Beta' },
+    { path: '/w/alpha/', name: 'alpha' },
+    { path: '/w/zeta', name: 'zeta' },
+    { path: 'C:\\Work\\Beta', name: 'Beta' },
   ]);
   state.account = 'bo';
   assert.deepEqual(followers.personsProjects(), []);
@@ -90,10 +160,23 @@ test('a chat started for another chat', async (t) => {
   const { state, followers, rpcs, answerWith } = setUp(t);
   state.effort = 'high';
   const events: unknown[] = [];
-  state.win = { isDestroyed: () => false, contents: { send: (_c: string, e: any) => events.push(e.value?.type ?? e.type) } } as any;
-  const id = await followers.startAgentChat({ source: 'relayed', project: null, title: 'Fix it', text: 'Do the thing', attachments: ['/p/shot.png', { path: '/p/notes', folder: true }], clientMessageID: 'cm-1' });
+  state.win = {
+    isDestroyed: () => false,
+    contents: { send: (_c: string, e: any) => events.push(e.value?.type ?? e.type) },
+  } as any;
+  const id = await followers.startAgentChat({
+    source: 'relayed',
+    project: null,
+    title: 'Fix it',
+    text: 'Do the thing',
+    attachments: ['/p/shot.png', { path: '/p/notes', folder: true }],
+    clientMessageID: 'cm-1',
+  });
   assert.equal(id, 'new-1');
-  assert.deepEqual(rpcs.map((r) => r.params.method), ['thread/start', 'thread/name/set', 'turn/start']);
+  assert.deepEqual(
+    rpcs.map((r) => r.params.method),
+    ['thread/start', 'thread/name/set', 'turn/start'],
+  );
   const start = rpcs[0].params.params;
   assert.equal(start.cwd, '/home/ada');
   assert.equal(start.threadSource, 'torva_windows');
@@ -102,26 +185,59 @@ test('a chat started for another chat', async (t) => {
   assert.deepEqual(turn.marks, { fromRelay: true }, 'a turn that came through the relay keeps that origin');
   assert.equal(turn.params.params.effort, 'high');
   assert.deepEqual(turn.params.params.input, [
-    { type: 'text', text: 'Do the thing' }, { type: 'localImage', path: '/p/shot.png', detail: 'auto' }, { type: 'text', text: 'Folder: /p/notes' },
+    { type: 'text', text: 'Do the thing' },
+    { type: 'localImage', path: '/p/shot.png', detail: 'auto' },
+    { type: 'text', text: 'Folder: /p/notes' },
   ]);
   assert.equal(turn.params.params.collaborationMode.settings.reasoning_effort, 'high');
 
-  answerWith((r) => { if (r.params.method === 'turn/start') throw new Error('no'); return { thread: { id: 'new-2' } }; });
-  await assert.rejects(followers.startAgentChat({ source: 's', project: '/w/p', title: '', text: 'x', attachments: [], clientMessageID: 'm' }),
-    { message: 'The new chat was started but its task could not be sent. Message it with message_agent (thread_id new-2).' });
+  answerWith((r) => {
+    if (r.params.method === 'turn/start') throw new Error('no');
+    return { thread: { id: 'new-2' } };
+  });
+  await assert.rejects(
+    followers.startAgentChat({
+      source: 's',
+      project: '/w/p',
+      title: '',
+      text: 'x',
+      attachments: [],
+      clientMessageID: 'm',
+    }),
+    {
+      message:
+        'The new chat was started but its task could not be sent. Message it with message_agent (thread_id new-2).',
+    },
+  );
   assert.equal(events.filter((e) => e === 'projectless').length, 1, 'a chat with a project is not filed under none');
   answerWith(() => ({ thread: { id: '' } }));
-  await assert.rejects(followers.startAgentChat({ source: 's', project: null, title: '', text: 'x', attachments: [], clientMessageID: 'm' }), { message: FOLLOWER_WORDS.notStarted });
+  await assert.rejects(
+    followers.startAgentChat({
+      source: 's',
+      project: null,
+      title: '',
+      text: 'x',
+      attachments: [],
+      clientMessageID: 'm',
+    }),
+    { message: FOLLOWER_WORDS.notStarted },
+  );
 });
 
 test('requests toward the account’s other computers', async (t) => {
   const seen: { url?: string; method?: string; headers: Record<string, unknown>; body: string }[] = [];
   const server = createServer((req, res) => {
     let body = '';
-    req.on('data', (c) => { body += c; });
+    req.on('data', (c) => {
+      body += c;
+    });
     req.on('end', () => {
       seen.push({ url: req.url, method: req.method, headers: req.headers, body });
-      if (req.url === '/moved') { res.writeHead(302, { Location: '/elsewhere' }); res.end(); return; }
+      if (req.url === '/moved') {
+        res.writeHead(302, { Location: '/elsewhere' });
+        res.end();
+        return;
+      }
       res.writeHead(req.url === '/plain' ? 200 : 201, { 'Content-Type': 'application/json' });
       res.end(req.url === '/plain' ? 'not json' : JSON.stringify({ jobs: [1] }));
     });
@@ -157,9 +273,24 @@ test('notifications: kept in development runs, cut, refused while away', async (
 
   const { followers, shell, state } = setUp(t);
   let clicked = 0;
-  assert.equal(followers.showNote({ title: 'x'.repeat(100), body: 'y'.repeat(300), open: () => { clicked++; } }), true);
+  assert.equal(
+    followers.showNote({
+      title: 'x'.repeat(100),
+      body: 'y'.repeat(300),
+      open: () => {
+        clicked++;
+      },
+    }),
+    true,
+  );
   assert.equal(followers.showNote({ title: '', body: 'b' }), true);
-  assert.deepEqual(shell.notifications.map((n) => [n.title.length, n.body.length]), [[80, 200], [5, 1]]);
+  assert.deepEqual(
+    shell.notifications.map((n) => [n.title.length, n.body.length]),
+    [
+      [80, 200],
+      [5, 1],
+    ],
+  );
   assert.equal(shell.notifications[1].title, 'Torva');
   (shell.power as any).idleState = () => 'locked';
   assert.equal(followers.showNote({ title: 'a', body: 'b' }), false);
@@ -183,7 +314,11 @@ test('people and the email step join only for an account with Companions shown h
   const { followers, fakes, signIn, state, dir } = setUp(t, { companions: () => companions });
   signIn('ada', 'tok-a');
   followers.followPeople();
-  assert.deepEqual(fakes.of('people')[0].calls, [['configure', { username: null, token: '' }]], 'no device of the account is told of this computer');
+  assert.deepEqual(
+    fakes.of('people')[0].calls,
+    [['configure', { username: null, token: '' }]],
+    'no device of the account is told of this computer',
+  );
   followers.followEmail();
   assert.equal(fakes.of('email').length, 0, 'no token and no email step: nothing made');
   companions = [{ id: 'c1', name: 'Ada' }];
@@ -196,14 +331,21 @@ test('people and the email step join only for an account with Companions shown h
   assert.ok(existsSync(join(dir, 'companion-email', `${fileName('ada')}.json`)), 'its claims are kept by account');
   state.model!.companionsHidden = true;
   followers.companionsHidden(true);
-  assert.deepEqual(email.calls.slice(-2), [['hidden', true], ['follow', { account: null, token: '' }]]);
+  assert.deepEqual(email.calls.slice(-2), [
+    ['hidden', true],
+    ['follow', { account: null, token: '' }],
+  ]);
   assert.deepEqual(fakes.of('peopleTools')[0].calls.at(-1), ['hidden', true]);
   assert.deepEqual(fakes.of('handoff')[0].calls.at(-1), ['hidden', true]);
   assert.equal(fakes.of('people').length, 1, 'the store is made once');
 });
 
 test('without keeping or a server, people are not made and the cache is none', (t) => {
-  const { followers, fakes, signIn } = setUp(t, { givenFolder: false, server: 'http://127.0.0.1:9', companions: () => [{ id: 'c', name: 'C' }] });
+  const { followers, fakes, signIn } = setUp(t, {
+    givenFolder: false,
+    server: 'http://127.0.0.1:9',
+    companions: () => [{ id: 'c', name: 'C' }],
+  });
   signIn('ada', 'tok');
   assert.equal(followers.keepingAllowed(), false);
   followers.followPeople();
@@ -227,7 +369,10 @@ test('the presence and the hand-off follow the account and the Agent’s token',
   assert.equal(fakes.of('presence').length, 1, 'the same key changes nothing');
   const first = fakes.of('presence')[0];
   assert.deepEqual(first.calls, [['start']]);
-  const follows = fakes.of('handoff')[0].calls.filter((c) => c[0] === 'follow').map((c) => c[1] as any);
+  const follows = fakes
+    .of('handoff')[0]
+    .calls.filter((c) => c[0] === 'follow')
+    .map((c) => c[1] as any);
   assert.equal(follows.length, 1);
   assert.equal(follows[0].identity, 'torva://app|ada');
   assert.equal(follows[0].credential, 'tok-a');
@@ -237,9 +382,18 @@ test('the presence and the hand-off follow the account and the Agent’s token',
   followers.followCompanions();
   assert.deepEqual(first.calls, [['start'], ['stop']], 'the old presence ends before the new one');
   assert.equal(fakes.of('presence')[1].deps.credential, 'tok-b');
-  await assert.rejects(first.deps.ask('GET', '/companion/x'), { message: 'Nobody is signed in.' }, 'a late request of the old key has no token');
-  await assert.rejects(fakes.of('presence')[1].deps.ask('GET', '/torva/admin'), { message: 'That is not a Companion service path.' });
-  const again = fakes.of('handoff')[0].calls.filter((c) => c[0] === 'follow').map((c) => c[1] as any);
+  await assert.rejects(
+    first.deps.ask('GET', '/companion/x'),
+    { message: 'Nobody is signed in.' },
+    'a late request of the old key has no token',
+  );
+  await assert.rejects(fakes.of('presence')[1].deps.ask('GET', '/torva/admin'), {
+    message: 'That is not a Companion service path.',
+  });
+  const again = fakes
+    .of('handoff')[0]
+    .calls.filter((c) => c[0] === 'follow')
+    .map((c) => c[1] as any);
   assert.equal(again.length, 2);
   assert.equal(again[1].session, again[0].session + 1);
   assert.equal(again[0].transport.token(), '', 'the earlier transport answers with an empty token');
@@ -259,14 +413,34 @@ test('the presence and the hand-off follow the account and the Agent’s token',
 test('link previews read public websites only', async () => {
   const { publicSite, siteFetch } = await import('../../../app/src/services/followers.js');
   for (const [address, open] of [
-    ['https://example.com/a', true], ['http://93.184.216.34/', true], ['https://[2606:2800:220:1::]/', true],
-    ['http://localhost:3000/', false], ['http://127.0.0.1/', false], ['http://10.0.0.8/', false], ['http://192.168.1.1/', false],
-    ['http://172.20.0.1/', false], ['http://169.254.169.254/latest/meta-data', false], ['http://[::1]/', false], ['http://[fd00::1]/', false],
-    ['http://[::ffff:127.0.0.1]/', false], ['http://2130706433/', false], ['http://0x7f000001/', false], ['http://printer.local/', false],
-    ['file:///etc/passwd', false], ['https://user:pw@example.com/', false], ['not a url', false],
-  ] as const) assert.equal(publicSite(address), open, address);
+    ['https://example.com/a', true],
+    ['http://93.184.216.34/', true],
+    ['https://[2606:2800:220:1::]/', true],
+    ['http://localhost:3000/', false],
+    ['http://127.0.0.1/', false],
+    ['http://10.0.0.8/', false],
+    ['http://192.168.1.1/', false],
+    ['http://172.20.0.1/', false],
+    ['http://169.254.169.254/latest/meta-data', false],
+    ['http://[::1]/', false],
+    ['http://[fd00::1]/', false],
+    ['http://[::ffff:127.0.0.1]/', false],
+    ['http://2130706433/', false],
+    ['http://0x7f000001/', false],
+    ['http://printer.local/', false],
+    ['file:///etc/passwd', false],
+    ['https://user:pw@example.com/', false],
+    ['not a url', false],
+  ] as const)
+    assert.equal(publicSite(address), open, address);
   let asked: RequestInit | undefined;
-  await siteFetch('https://example.com/', async (_u, init) => { asked = init; return new Response('ok'); });
+  await siteFetch('https://example.com/', async (_u, init) => {
+    asked = init;
+    return new Response('ok');
+  });
   assert.equal(asked?.redirect, 'manual');
-  await assert.rejects(siteFetch('http://127.0.0.1:8080/', async () => new Response('')), { message: 'Only public websites are read for link previews.' });
+  await assert.rejects(
+    siteFetch('http://127.0.0.1:8080/', async () => new Response('')),
+    { message: 'Only public websites are read for link previews.' },
+  );
 });

@@ -12,10 +12,16 @@ test('a feature is offered only when the last good document names it exactly tru
   server.json('GET', '/torva/capabilities', { features: { image_generation: true, theme_library: 'true', other: 1 } });
   f.start();
   await f.answered();
-  assert.deepEqual(['image_generation', 'theme_library', 'other', 'toString'].map((n) => f.offers(n)), [true, false, false, false]);
+  assert.deepEqual(
+    ['image_generation', 'theme_library', 'other', 'toString'].map((n) => f.offers(n)),
+    [true, false, false, false],
+  );
   assert.equal(server.requests.at(-1)!.path, '/torva/capabilities');
   for (const body of [{ features: ['image_generation'] }, { features: null }, {}, 'not json']) {
-    server.route('GET', '/torva/capabilities', (_q, res) => { res.writeHead(200); res.end(typeof body === 'string' ? body : JSON.stringify(body)); });
+    server.route('GET', '/torva/capabilities', (_q, res) => {
+      res.writeHead(200);
+      res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
     await f.read();
     assert.equal(f.offers('image_generation'), true, JSON.stringify(body));
   }
@@ -24,7 +30,11 @@ test('a feature is offered only when the last good document names it exactly tru
   assert.equal(f.offers('image_generation'), true, 'a failed reading after a good one changes nothing');
   server.json('GET', '/torva/capabilities', { features: { theme_library: true } });
   await f.read();
-  assert.deepEqual([f.offers('image_generation'), f.offers('theme_library')], [false, true], 'a good reading replaces everything known');
+  assert.deepEqual(
+    [f.offers('image_generation'), f.offers('theme_library')],
+    [false, true],
+    'a good reading replaces everything known',
+  );
   f.stop();
 });
 
@@ -57,7 +67,11 @@ test('the Agent setting turns the image tool off unless pictures are offered', (
   const given = { model: 'x', 'features.web_search': true };
   assert.equal(agentConfig(given, on), given);
   assert.equal(agentConfig(undefined, on), undefined);
-  assert.deepEqual(agentConfig(given, off), { model: 'x', 'features.web_search': true, 'features.image_generation': false });
+  assert.deepEqual(agentConfig(given, off), {
+    model: 'x',
+    'features.web_search': true,
+    'features.image_generation': false,
+  });
   assert.deepEqual(given, { model: 'x', 'features.web_search': true }, 'the given config is copied, not changed');
   assert.deepEqual(agentConfig(undefined, off), { 'features.image_generation': false });
 });

@@ -17,7 +17,9 @@ test('a fault thrown in a peer’s handler is logged and the process carries on'
     setImmediate(() => Promise.reject(new Error('nobody listened')));
     setTimeout(() => console.log('still running'), 50);
   `;
-  const r = spawnSync(process.execPath, ['--import', TS_LOADER, '--input-type=module', '-e', script], { encoding: 'utf8' });
+  const r = spawnSync(process.execPath, ['--import', TS_LOADER, '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+  });
   assert.equal(r.status, 0, r.stderr);
   assert.deepEqual(r.stdout.trim().split('\n'), [
     'logged uncaught fault: RangeError: Invalid string length',

@@ -16,13 +16,13 @@ async function start(t: { after(fn: () => void): void }) {
   const state = app.state as any;
   const opened = async (anchor: unknown = {}) => {
     await app.command('downloads', { anchor });
-    for (let i = 0; i < 50 && !(state.downloadsWindow?.isVisible()); i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 50 && !state.downloadsWindow?.isVisible(); i++) await new Promise((r) => setImmediate(r));
     return state.downloadsWindow as MemoryWindow | null;
   };
   return { shell, app, state, opened };
 }
 
-test('the window\'s place: under the anchor at the interface zoom, never above 40, as tall as the run\'s downloads allow', () => {
+test("the window's place: under the anchor at the interface zoom, never above 40, as tall as the run's downloads allow", () => {
   const main = { x: 100, y: 50 };
   const cases: [unknown, number, number, { y: number; height: number }][] = [
     [120, 1, 0, { y: 170, height: 110 }],
@@ -39,15 +39,40 @@ test('the window\'s place: under the anchor at the interface zoom, never above 4
   }
 });
 
-test('the button opens the window with its page and the account\'s downloads; a second press or losing the keyboard closes it', async (t) => {
+test("the button opens the window with its page and the account's downloads; a second press or losing the keyboard closes it", async (t) => {
   const { shell, state, opened } = await start(t);
-  state.downloads.set('d1', { id: 'd1', account: state.account, name: 'a.txt', state: 'completed', received: 1, total: 1, path: '/tmp/a.txt' });
-  state.downloads.set('d2', { id: 'd2', account: 'someone-else', name: 'b.txt', state: 'completed', received: 1, total: 1, path: '/tmp/b.txt' });
+  state.downloads.set('d1', {
+    id: 'd1',
+    account: state.account,
+    name: 'a.txt',
+    state: 'completed',
+    received: 1,
+    total: 1,
+    path: '/tmp/a.txt',
+  });
+  state.downloads.set('d2', {
+    id: 'd2',
+    account: 'someone-else',
+    name: 'b.txt',
+    state: 'completed',
+    received: 1,
+    total: 1,
+    path: '/tmp/b.txt',
+  });
   const win = (await opened({ y: 100 }))!;
   assert.equal(win.contents.url, DOWNLOADS_PAGE);
-  assert.deepEqual({ parent: win.options.parent, frame: win.options.frame, skipTaskbar: win.options.skipTaskbar, backgroundColor: win.options.backgroundColor, height: win.options.height }, { parent: state.win, frame: false, skipTaskbar: true, backgroundColor: '#1b1b1b', height: 110 + 76 * 2 });
+  assert.deepEqual(
+    {
+      parent: win.options.parent,
+      frame: win.options.frame,
+      skipTaskbar: win.options.skipTaskbar,
+      backgroundColor: win.options.backgroundColor,
+      height: win.options.height,
+    },
+    { parent: state.win, frame: false, skipTaskbar: true, backgroundColor: '#1b1b1b', height: 110 + 76 * 2 },
+  );
   const told = win.contents.events().filter((e) => e.type === 'downloads');
-  assert.deepEqual(told.at(-1)!.value, [state.downloads.get('d1')], 'only this account\'s downloads');
+  assert.deepEqual(told.at(-1)!.value, [state.downloads.get('d1')], "only this account's downloads");
   // A second press closes it.
   await opened();
   assert.equal(win.isDestroyed(), true);

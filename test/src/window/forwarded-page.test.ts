@@ -16,21 +16,35 @@ const HOSTILE = `<!doctype html><html><body><p id="file">a file</p><script>
 
 const account = new AccountServer()
   .json('GET', '/companion/chat/torvas', [])
-  .route('GET', '/companion/chat/files/abc', (_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(HOSTILE); });
+  .route('GET', '/companion/chat/files/abc', (_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(HOSTILE);
+  });
 const base = await account.start();
 after(() => account.stop());
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-forwarded-'));
 const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
-const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base }, log: () => undefined });
-after(async () => { shell.app.lock?.release(); await shell.dispose(); rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }); });
+const app = new Application({
+  shell,
+  env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base },
+  log: () => undefined,
+});
+after(async () => {
+  shell.app.lock?.release();
+  await shell.dispose();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
 await app.beforeReady();
 await shell.start();
 await app.whenStarted();
 const page = await (app.win!.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
 
 test('an answer forwarded from the account server runs no script at the application’s origin', async () => {
-  const tried = () => account.requests.filter((r) => ['/torva/ran', '/torva/bridged', '/torva/refused'].includes(r.path)).map((r) => r.path);
+  const tried = () =>
+    account.requests
+      .filter((r) => ['/torva/ran', '/torva/bridged', '/torva/refused'].includes(r.path))
+      .map((r) => r.path);
   // However the page gets there (a link the main window follows, a frame, a tab), the answer is a
   // sandboxed document: its script never runs, so it never reaches the bridge.
   await page.evaluate(() => {

@@ -2,7 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { PageServer, buildAppIndexTemplate, seedScript, hashSource, WINDOW_SCRIPTS, STYLE_SHEETS, hasDotSegment, isOwnPage } from '../../../app/src/window/page-server.js';
+import {
+  PageServer,
+  buildAppIndexTemplate,
+  seedScript,
+  hashSource,
+  WINDOW_SCRIPTS,
+  STYLE_SHEETS,
+  hasDotSegment,
+  isOwnPage,
+} from '../../../app/src/window/page-server.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -23,18 +32,35 @@ function server(t: { after(fn: () => void): void }, o: Partial<ConstructorParame
   writeFileSync(join(renderer, 'mac-state.js'), 'window.x=1;');
   writeFileSync(join(renderer, 'pet.html'), '<html><body><script>let a=1</script></body></html>');
   return new PageServer({
-    webFolder: webClient, rendererFolders: [renderer], credentials: () => ({ token: 'tok' }), accountServer: 'http://127.0.0.1:9',
-    serverless: false, fetch: (url, init) => fetch(url, init), ...o,
+    webFolder: webClient,
+    rendererFolders: [renderer],
+    credentials: () => ({ token: 'tok' }),
+    accountServer: 'http://127.0.0.1:9',
+    serverless: false,
+    fetch: (url, init) => fetch(url, init),
+    ...o,
   });
 }
-const get = (s: PageServer, path: string, init: { method?: string; headers?: Record<string, string>; body?: Uint8Array } = {}) =>
-  s.staticResponse({ url: `torva://app${path}`, method: init.method ?? 'GET', headers: init.headers ?? {}, body: init.body });
+const get = (
+  s: PageServer,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Uint8Array } = {},
+) =>
+  s.staticResponse({
+    url: `torva://app${path}`,
+    method: init.method ?? 'GET',
+    headers: init.headers ?? {},
+    body: init.body,
+  });
 
 test('the main page: seed first, head scripts, sheets, 52 scripts before the last </body>, hash-based rules', async (t) => {
   const s = server(t);
   const a = await get(s, '/');
   const html = await body(a);
-  assert.match(html, /^<!doctype html>\n<html lang="en">\n<head><script>window.__torvaCredentialSeed=\{"token":"tok"\};<\/script><script src="\/desktop\/credentials.js"><\/script><script src="\/desktop\/passkey-bridge.js">/);
+  assert.match(
+    html,
+    /^<!doctype html>\n<html lang="en">\n<head><script>window.__torvaCredentialSeed=\{"token":"tok"\};<\/script><script src="\/desktop\/credentials.js"><\/script><script src="\/desktop\/passkey-bridge.js">/,
+  );
   const sheets = [...html.matchAll(/href="\/desktop\/([a-z-]+)\.css"/g)].map((m) => m[1]);
   assert.deepEqual(sheets, [...STYLE_SHEETS]);
   const tail = html.slice(html.indexOf('window.torvaWebClient.ready'));
@@ -42,7 +68,10 @@ test('the main page: seed first, head scripts, sheets, 52 scripts before the las
   assert.equal(scripts.length, 52);
   assert.deepEqual(scripts, [...WINDOW_SCRIPTS]);
   assert.ok(html.trimEnd().endsWith('</body>\n</html>'));
-  assert.ok(html.includes("'<!doctype html><html><body>' + html + '</body></html>'"), 'the page script keeps its own </body> text');
+  assert.ok(
+    html.includes("'<!doctype html><html><body>' + html + '</body></html>'"),
+    'the page script keeps its own </body> text',
+  );
   const csp = a.headers!['content-security-policy'];
   assert.ok(csp.startsWith(`default-src 'self'; script-src 'self' ${hashSource(seedScript({ token: 'tok' }))} `));
   assert.ok(csp.includes(hashSource('')), 'empty inserted scripts are hashed too');
@@ -53,7 +82,9 @@ test('the main page: seed first, head scripts, sheets, 52 scripts before the las
 test('the seed escapes everything that could end its script', () => {
   const seed = seedScript({ token: '</script><b>&\u2028\u2029' });
   assert.doesNotMatch(seed.slice('window.__torvaCredentialSeed='.length), /[<>&\u2028\u2029]/);
-  assert.deepEqual(JSON.parse(seed.slice('window.__torvaCredentialSeed='.length, -1)), { token: '</script><b>&\u2028\u2029' });
+  assert.deepEqual(JSON.parse(seed.slice('window.__torvaCredentialSeed='.length, -1)), {
+    token: '</script><b>&\u2028\u2029',
+  });
 });
 
 test('the template is rebuilt when the index changes on disk', async (t) => {
@@ -80,7 +111,17 @@ test('files of the application and what is refused', async (t) => {
   const page = await get(s, '/desktop/pet.html');
   assert.ok(page.headers!['content-security-policy'].includes(`script-src 'self' ${hashSource('let a=1')}`));
   assert.ok(page.headers!['content-security-policy'].includes("connect-src 'self' https: wss:;"));
-  for (const path of ['/desktop/%2e%2e/index.html', '/desktop/%2E%2E/%2e%2e/etc/passwd', '/desktop/missing.js', '/torva', '/desktop/..%2f..%2fetc/passwd', '/%', '/desktop/%zz.js', '/desktop/%c0%ae%c0%ae/x', '/desktop/mac-state.js%']) {
+  for (const path of [
+    '/desktop/%2e%2e/index.html',
+    '/desktop/%2E%2E/%2e%2e/etc/passwd',
+    '/desktop/missing.js',
+    '/torva',
+    '/desktop/..%2f..%2fetc/passwd',
+    '/%',
+    '/desktop/%zz.js',
+    '/desktop/%c0%ae%c0%ae/x',
+    '/desktop/mac-state.js%',
+  ]) {
     const a = await get(s, path);
     assert.equal(a.status, 404, path);
     assert.equal(await body(a), 'Not found');
@@ -89,23 +130,55 @@ test('files of the application and what is refused', async (t) => {
   assert.equal(other.status, 404);
   assert.equal(hasDotSegment('/torva/%2e%2e/companion/x'), true);
   assert.equal(hasDotSegment('/torva/a.b/c'), false);
-  assert.deepEqual(['torva://app/', 'torva://app/index.html?x', 'torva://app/desktop/pet.html', 'torva://app/desktop/office/sheet.html', 'torva://app/desktop/theme-sample'].map(isOwnPage), [true, true, true, true, true]);
-  assert.deepEqual(['torva://app/companion/chat/files/abc', 'torva://app/torva/a.html', 'torva://app/desktop/mac-state.js', 'torva://app/desktop/%70et.html', 'torva://other/', 'https://app/'].map(isOwnPage), [false, false, false, false, false, false]);
+  assert.deepEqual(
+    [
+      'torva://app/',
+      'torva://app/index.html?x',
+      'torva://app/desktop/pet.html',
+      'torva://app/desktop/office/sheet.html',
+      'torva://app/desktop/theme-sample',
+    ].map(isOwnPage),
+    [true, true, true, true, true],
+  );
+  assert.deepEqual(
+    [
+      'torva://app/companion/chat/files/abc',
+      'torva://app/torva/a.html',
+      'torva://app/desktop/mac-state.js',
+      'torva://app/desktop/%70et.html',
+      'torva://other/',
+      'https://app/',
+    ].map(isOwnPage),
+    [false, false, false, false, false, false],
+  );
 });
 
 test('forwarded answers are never pages of the application', async (t) => {
   const html = '<html><body><script>torvaDesktop.call("state")</script></body></html>';
   const account = new AccountServer()
-    .route('GET', '/companion/chat/files/abc', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end(html); })
-    .route('GET', '/torva/ruled', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "img-src 'none'" }); res.end(html); });
+    .route('GET', '/companion/chat/files/abc', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(html);
+    })
+    .route('GET', '/torva/ruled', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "img-src 'none'" });
+      res.end(html);
+    });
   const base = await account.start();
   t.after(() => account.stop());
   const s = server(t, { accountServer: base });
   const file = await get(s, '/companion/chat/files/abc');
   assert.equal(file.status, 200);
   assert.equal(await body(file), html);
-  assert.deepEqual([file.headers!['content-type'], file.headers!['x-content-type-options'], file.headers!['content-security-policy']], ['text/html', 'nosniff', 'sandbox']);
-  assert.equal((await get(s, '/torva/ruled')).headers!['content-security-policy'], "sandbox, img-src 'none'", 'the server’s own rules hold beside the sandbox');
+  assert.deepEqual(
+    [file.headers!['content-type'], file.headers!['x-content-type-options'], file.headers!['content-security-policy']],
+    ['text/html', 'nosniff', 'sandbox'],
+  );
+  assert.equal(
+    (await get(s, '/torva/ruled')).headers!['content-security-policy'],
+    "sandbox, img-src 'none'",
+    'the server’s own rules hold beside the sandbox',
+  );
   const before = account.requests.length;
   for (const path of ['/torva/a%2Fb', '/companion/chat/files/..%2F..%2Fadmin', '/v1/x%5c..%5cadmin', '/torva/a%2fb']) {
     assert.equal((await get(s, path)).status, 404, path);
@@ -116,25 +189,42 @@ test('forwarded answers are never pages of the application', async (t) => {
 test('a missing file of the application answers 404 and is logged once per path', async (t) => {
   const lines: string[] = [];
   const s = server(t, { log: (line) => lines.push(line) });
-  for (const path of ['/desktop/mac-later.js', '/desktop/mac-later.js', '/desktop/office/doc/doc.html', '/desktop/mac-later.js']) assert.equal((await get(s, path)).status, 404);
+  for (const path of [
+    '/desktop/mac-later.js',
+    '/desktop/mac-later.js',
+    '/desktop/office/doc/doc.html',
+    '/desktop/mac-later.js',
+  ])
+    assert.equal((await get(s, path)).status, 404);
   assert.equal((await get(s, '/desktop/mac-state.js')).status, 200);
-  assert.deepEqual(lines, ['[page-server] not found: /desktop/mac-later.js', '[page-server] not found: /desktop/office/doc/doc.html']);
+  assert.deepEqual(lines, [
+    '[page-server] not found: /desktop/mac-later.js',
+    '[page-server] not found: /desktop/office/doc/doc.html',
+  ]);
 });
 
 test('the built window scripts, their style sheets, the office pages and the terminal view are served under /desktop/', async (t) => {
   const office = tempDir(t);
   mkdirSync(join(office, 'office', 'doc'), { recursive: true });
-  writeFileSync(join(office, 'office', 'doc', 'doc.html'), '<!doctype html><html><head><link rel="stylesheet" href="doc.css"></head><body></body></html>');
+  writeFileSync(
+    join(office, 'office', 'doc', 'doc.html'),
+    '<!doctype html><html><head><link rel="stylesheet" href="doc.css"></head><body></body></html>',
+  );
   writeFileSync(join(office, 'office', 'doc', 'doc.css'), 'body{margin:0}');
   const root = new URL('../../../', import.meta.url).pathname;
   const s = server(t, { rendererFolders: [join(root, 'build', 'pages'), join(root, 'app', 'renderer'), office] });
   const cases: [string, string, string][] = [
-    ['/desktop/desktop.js', 'text/javascript', 'torvaWorkspace'], ['/desktop/mac-shell.js', 'text/javascript', 'torvaMacShell'],
-    ['/desktop/credentials.js', 'text/javascript', 'torva.settings.v1'], ['/desktop/mac-computers-rules.js', 'text/javascript', 'TorvaMacComputers'],
-    ['/desktop/desktop.css', 'text/css', '--dt-font'], ['/desktop/mac-shell.css', 'text/css', '.mac-rail'],
+    ['/desktop/desktop.js', 'text/javascript', 'torvaWorkspace'],
+    ['/desktop/mac-shell.js', 'text/javascript', 'torvaMacShell'],
+    ['/desktop/credentials.js', 'text/javascript', 'torva.settings.v1'],
+    ['/desktop/mac-computers-rules.js', 'text/javascript', 'TorvaMacComputers'],
+    ['/desktop/desktop.css', 'text/css', '--dt-font'],
+    ['/desktop/mac-shell.css', 'text/css', '.mac-rail'],
     ['/desktop/palettes.json', 'application/json', '"ocean"'],
-    ['/desktop/xterm/xterm.js', 'text/javascript', 'Terminal'], ['/desktop/xterm/xterm.css', 'text/css', '.xterm'],
-    ['/desktop/office/doc/doc.html', 'text/html; charset=utf-8', 'doc.css'], ['/desktop/office/doc/doc.css', 'text/css', 'margin'],
+    ['/desktop/xterm/xterm.js', 'text/javascript', 'Terminal'],
+    ['/desktop/xterm/xterm.css', 'text/css', '.xterm'],
+    ['/desktop/office/doc/doc.html', 'text/html; charset=utf-8', 'doc.css'],
+    ['/desktop/office/doc/doc.css', 'text/css', 'margin'],
   ];
   for (const [path, type, inside] of cases) {
     const a = await get(s, path);
@@ -152,21 +242,35 @@ test('forwarding: listed paths only, headers cleaned, body rules, serverless', a
   const base = await account.start();
   t.after(() => account.stop());
   const s = server(t, { accountServer: base });
-  const a = await get(s, '/torva/x?q=1', { headers: { origin: 'torva://app', referer: 'torva://app/', host: 'app', authorization: 'Bearer t' } });
+  const a = await get(s, '/torva/x?q=1', {
+    headers: { origin: 'torva://app', referer: 'torva://app/', host: 'app', authorization: 'Bearer t' },
+  });
   assert.equal(a.status, 200);
   assert.deepEqual(JSON.parse(await body(a)), { ok: 1 });
   const seen = account.requests.at(-1)!;
-  assert.deepEqual([seen.path, seen.query.q, seen.headers.origin, seen.headers.referer, seen.headers.authorization], ['/torva/x', '1', undefined, undefined, 'Bearer t']);
+  assert.deepEqual(
+    [seen.path, seen.query.q, seen.headers.origin, seen.headers.referer, seen.headers.authorization],
+    ['/torva/x', '1', undefined, undefined, 'Bearer t'],
+  );
   const bodyOf = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
   const refused = await get(s, '/companion/chat/shared/tool', { method: 'POST', body: bodyOf({ name: 'mail' }) });
   assert.equal(refused.status, 403);
   assert.deepEqual(JSON.parse(await body(refused)), { detail: 'Unsupported shared action.' });
-  const memory = await get(s, '/companion/chat/shared/tool', { method: 'POST', body: bodyOf({ name: 'memory' }), headers: { 'x-torva-client': 'web' } });
+  const memory = await get(s, '/companion/chat/shared/tool', {
+    method: 'POST',
+    body: bodyOf({ name: 'memory' }),
+    headers: { 'x-torva-client': 'web' },
+  });
   assert.equal(memory.status, 200);
   assert.equal(account.requests.at(-1)!.headers['x-torva-client'], 'windows');
-  await get(s, '/COMPANION/TRIGGERS/0123456789abcdef0123456789abcdef0123').then(async (r) => assert.equal(r.status, 404));
+  await get(s, '/COMPANION/TRIGGERS/0123456789abcdef0123456789abcdef0123').then(async (r) =>
+    assert.equal(r.status, 404),
+  );
   assert.equal(account.requests.at(-1)!.path, '/COMPANION/TRIGGERS/0123456789abcdef0123456789abcdef0123');
-  const dotted = await get(s, '/torva/%2e%2e/companion/chat/shared/tool', { method: 'POST', body: bodyOf({ name: 'mail' }) });
+  const dotted = await get(s, '/torva/%2e%2e/companion/chat/shared/tool', {
+    method: 'POST',
+    body: bodyOf({ name: 'mail' }),
+  });
   assert.equal(dotted.status, 404);
   const stream = await get(s, '/torva/stream');
   const pieces: string[] = [];
@@ -180,11 +284,20 @@ test('forwarding: listed paths only, headers cleaned, body rules, serverless', a
 });
 
 test('the email step hears Companion messages and refusals', async (t) => {
-  const account = new AccountServer().json('POST', '/companion/chat/turns', { id: 'turn-1' }).json('GET', '/companion/chat/turns', { detail: 'no' }, 401);
+  const account = new AccountServer()
+    .json('POST', '/companion/chat/turns', { id: 'turn-1' })
+    .json('GET', '/companion/chat/turns', { detail: 'no' }, 401);
   const base = await account.start();
   t.after(() => account.stop());
   const heard: string[] = [];
-  const s = server(t, { accountServer: base, email: { expect: () => heard.push('expect'), began: (id) => heard.push(`began ${id}`), refused: () => heard.push('refused') } });
+  const s = server(t, {
+    accountServer: base,
+    email: {
+      expect: () => heard.push('expect'),
+      began: (id) => heard.push(`began ${id}`),
+      refused: () => heard.push('refused'),
+    },
+  });
   await get(s, '/companion/chat/turns', { method: 'POST', body: new TextEncoder().encode('{}') });
   await get(s, '/companion/chat/turns');
   await new Promise((r) => setTimeout(r, 20));

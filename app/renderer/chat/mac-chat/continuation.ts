@@ -5,7 +5,10 @@
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
 
-export interface SubagentSide { isSubagent(chat: string): boolean; turnEnded(params: Rec): void }
+export interface SubagentSide {
+  isSubagent(chat: string): boolean;
+  turnEnded(params: Rec): void;
+}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const STOP_LABEL = 'Stop agent';
@@ -20,7 +23,13 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
   const continuing = new Map<string, { turn: string; plan: unknown[]; started: number }>();
   const askingToContinue = new Set<string>();
   const stopRequested = new Set<string>();
-  const plain = (e: unknown) => { try { return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e); } catch { return String(e); } };
+  const plain = (e: unknown) => {
+    try {
+      return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e);
+    } catch {
+      return String(e);
+    }
+  };
   const endedTurn = (params: Rec) => text(params?.turn?.id) || text(params?.turnId);
   const taskState = () => ws.getTaskState?.();
 
@@ -56,9 +65,13 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
 
   const effort = () => {
     let stored: string | null = null;
-    try { stored = win.localStorage.getItem('torva.desktop.effort'); } catch { /* none kept */ }
+    try {
+      stored = win.localStorage.getItem('torva.desktop.effort');
+    } catch {
+      /* none kept */
+    }
     const S = win.TorvaMacState;
-    return S?.restoredEffort ? S.restoredEffort(stored) : (stored || 'max');
+    return S?.restoredEffort ? S.restoredEffort(stored) : stored || 'max';
   };
 
   const continuationParams = (chat: string): Rec => {
@@ -69,17 +82,29 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     const words = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
     const cwd = S.turnFolder ? S.turnFolder(state.workspace, state.home) : undefined;
     return {
-      threadId: chat, input: [{ type: 'text', text: words }], model: 'Torva', effort: level,
-      collaborationMode: { mode: policy.collaborationMode ?? 'default', settings: { model: 'Torva', reasoning_effort: level, developer_instructions: null } },
-      permissions: policy.permissions, approvalPolicy: policy.approvalPolicy, approvalsReviewer: policy.approvalsReviewer,
-      ...(cwd ? { cwd } : {}), continues: true,
+      threadId: chat,
+      input: [{ type: 'text', text: words }],
+      model: 'Torva',
+      effort: level,
+      collaborationMode: {
+        mode: policy.collaborationMode ?? 'default',
+        settings: { model: 'Torva', reasoning_effort: level, developer_instructions: null },
+      },
+      permissions: policy.permissions,
+      approvalPolicy: policy.approvalPolicy,
+      approvalsReviewer: policy.approvalsReviewer,
+      ...(cwd ? { cwd } : {}),
+      continues: true,
     };
   };
 
   const send = (params: Rec) => win.torvaDesktop.call('agent-rpc', { method: 'turn/start', params });
 
   async function takenUpAgain(chat: string, params: Rec, model: Rec): Promise<boolean> {
-    if (subagents?.isSubagent(chat)) { subagents.turnEnded(params); return true; }
+    if (subagents?.isSubagent(chat)) {
+      subagents.turnEnded(params);
+      return true;
+    }
     const state = taskState();
     const run = state?.runs?.get?.(chat);
     if (!run || run.turnId !== endedTurn(params)) return false;
@@ -88,9 +113,14 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     const items = model?.items ? [...model.items.values()] : [];
     const tasks = win.torvaRunningTasks;
     const verdict = rules.turnEnding({
-      turnStatus: text(params?.turn?.status) || 'completed', wasUserInterrupted: stopped, isSelected: isOpen(chat, model),
-      hasQueuedInput: hasQueued(chat), continuationCount: count, plan: Array.isArray(model?.plan) ? model.plan : [],
-      messages: rules.completionMessages(items), leavesCommandRunning: tasks?.hasCommandsRunning?.(chat) === true,
+      turnStatus: text(params?.turn?.status) || 'completed',
+      wasUserInterrupted: stopped,
+      isSelected: isOpen(chat, model),
+      hasQueuedInput: hasQueued(chat),
+      continuationCount: count,
+      plan: Array.isArray(model?.plan) ? model.plan : [],
+      messages: rules.completionMessages(items),
+      leavesCommandRunning: tasks?.hasCommandsRunning?.(chat) === true,
     });
     continuing.delete(chat);
     if (!verdict.continues) {
@@ -99,7 +129,8 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
       return false;
     }
     continuationCounts.set(chat, verdict.nextCount);
-    const started = typeof run.started === 'number' ? run.started : typeof model?.started === 'number' ? model.started : Date.now();
+    const started =
+      typeof run.started === 'number' ? run.started : typeof model?.started === 'number' ? model.started : Date.now();
     const plan = Array.isArray(model?.plan) ? model.plan : [];
     askingToContinue.add(chat);
     try {
@@ -111,7 +142,10 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
       keepContinuation(chat, turn, model);
       ws.saveTaskState?.();
       // Stop was pressed while the Agent was asked: it was meant for this turn.
-      if (stopRequested.has(chat)) win.torvaDesktop.call('agent-rpc', { method: 'turn/interrupt', params: { threadId: chat, turnId: turn } }).catch(() => undefined);
+      if (stopRequested.has(chat))
+        win.torvaDesktop
+          .call('agent-rpc', { method: 'turn/interrupt', params: { threadId: chat, turnId: turn } })
+          .catch(() => undefined);
       return true;
     } catch (error) {
       continuationCounts.delete(chat);
@@ -142,12 +176,16 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     const marked = control.closest<HTMLElement>('[data-thread]')?.dataset.thread;
     return marked || text(ws.getCurrent?.());
   };
-  win.document.addEventListener('click', (event: Event) => {
-    const control = (event.target as Element | null)?.closest?.('button');
-    if (!control || control.getAttribute('aria-label') !== STOP_LABEL) return;
-    const chat = barChat(control);
-    if (chat) stopRequested.add(chat);
-  }, true);
+  win.document.addEventListener(
+    'click',
+    (event: Event) => {
+      const control = (event.target as Element | null)?.closest?.('button');
+      if (!control || control.getAttribute('aria-label') !== STOP_LABEL) return;
+      const chat = barChat(control);
+      if (chat) stopRequested.add(chat);
+    },
+    true,
+  );
 
   // An answer card's prompt in a local chat goes through its message bar, as typed words do.
   const pageSend = win.sendAnswerCardPrompt;
@@ -157,8 +195,15 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
       const prompt = text(words).trim();
       const chat = text(record?.id).replace(/^desktop-task:(main|side):/, '');
       // A bar names its chat itself; the main chat's bar is the one of the chat on screen.
-      const bar = [...win.document.querySelectorAll<HTMLElement & { thread?: unknown }>('.dt-agent-compose, .dt-composer')].find((el) => {
-        const own = typeof el.thread === 'function' ? (el.thread as () => unknown)() : el.thread ?? el.dataset.thread ?? (el.classList.contains('dt-composer') ? ws.getCurrent?.() : undefined);
+      const bar = [
+        ...win.document.querySelectorAll<HTMLElement & { thread?: unknown }>('.dt-agent-compose, .dt-composer'),
+      ].find((el) => {
+        const own =
+          typeof el.thread === 'function'
+            ? (el.thread as () => unknown)()
+            : (el.thread ??
+              el.dataset.thread ??
+              (el.classList.contains('dt-composer') ? ws.getCurrent?.() : undefined));
         return own === chat && el.getClientRects().length > 0;
       });
       const field = bar?.querySelector<HTMLTextAreaElement>('textarea');

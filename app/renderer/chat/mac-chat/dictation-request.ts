@@ -39,7 +39,7 @@ function cancelled(): Error {
 export function makeTranscribe(win: Window & typeof globalThis & { apiFetch?: Fetch }, rules: ChatRulesApi) {
   return (type: unknown, chunks: unknown, details?: RequestDetails): Promise<string> => {
     const kind = typeof type === 'string' && type !== '' ? type : FALLBACK_TYPE;
-    const parts = Array.isArray(chunks) ? chunks as BlobPart[] : [];
+    const parts = Array.isArray(chunks) ? (chunks as BlobPart[]) : [];
     const form = new win.FormData();
     // Only the sound goes: the service hears the language itself.
     form.append('file', new win.Blob(parts, { type: kind }), speechFileName(kind));
@@ -47,21 +47,33 @@ export function makeTranscribe(win: Window & typeof globalThis & { apiFetch?: Fe
     const outer = details?.signal;
     if (outer?.aborted) return Promise.reject(cancelled());
     const fetcher: Fetch = typeof win.apiFetch === 'function' ? win.apiFetch : (path, init) => win.fetch(path, init);
-    return rules.timeLimited(async (timeSignal?: AbortSignal) => {
-      if (outer?.aborted) throw cancelled();
-      const controller = new win.AbortController();
-      const stop = () => controller.abort();
-      timeSignal?.addEventListener('abort', stop, { once: true });
-      outer?.addEventListener('abort', stop, { once: true });
-      try {
-        const answer = await fetcher(TRANSCRIPTION_PATH, { method: 'POST', body: form, headers, signal: controller.signal });
-        let body: unknown;
-        try { body = await answer.json(); } catch { body = undefined; }
-        return rules.transcriptionText(answer.status, body);
-      } finally {
-        timeSignal?.removeEventListener('abort', stop);
-        outer?.removeEventListener('abort', stop);
-      }
-    }, details?.partial ? PARTIAL_LIMIT_MS : rules.DICTATION.requestTimeout);
+    return rules.timeLimited(
+      async (timeSignal?: AbortSignal) => {
+        if (outer?.aborted) throw cancelled();
+        const controller = new win.AbortController();
+        const stop = () => controller.abort();
+        timeSignal?.addEventListener('abort', stop, { once: true });
+        outer?.addEventListener('abort', stop, { once: true });
+        try {
+          const answer = await fetcher(TRANSCRIPTION_PATH, {
+            method: 'POST',
+            body: form,
+            headers,
+            signal: controller.signal,
+          });
+          let body: unknown;
+          try {
+            body = await answer.json();
+          } catch {
+            body = undefined;
+          }
+          return rules.transcriptionText(answer.status, body);
+        } finally {
+          timeSignal?.removeEventListener('abort', stop);
+          outer?.removeEventListener('abort', stop);
+        }
+      },
+      details?.partial ? PARTIAL_LIMIT_MS : rules.DICTATION.requestTimeout,
+    );
   };
 }

@@ -54,7 +54,11 @@ function control(doc: Document, className: string, label: string, face: Element)
   return b;
 }
 
-export function dictationBar(doc: Document, rules: ChatRulesApi, on: { cancel(): void; stop(): void; use(): void }): DictationBar {
+export function dictationBar(
+  doc: Document,
+  rules: ChatRulesApi,
+  on: { cancel(): void; stop(): void; use(): void },
+): DictationBar {
   const root = doc.createElement('div');
   root.className = 'dt-dictation-bar';
   const cancel = control(doc, 'dt-dictation-cancel', WORDS.cancel, glyph(doc, 'close'));
@@ -95,7 +99,13 @@ export function dictationBar(doc: Document, rules: ChatRulesApi, on: { cancel():
 }
 
 /** Draws the bar for its phase; the capsules only while recording. */
-export function drawBar(bar: DictationBar, rules: ChatRulesApi, levels: number[], busy: boolean, keeping: boolean): void {
+export function drawBar(
+  bar: DictationBar,
+  rules: ChatRulesApi,
+  levels: number[],
+  busy: boolean,
+  keeping: boolean,
+): void {
   bar.centre.setAttribute('aria-label', busy ? WORDS.transcribing : WORDS.recording);
   bar.meter.hidden = busy;
   bar.word.hidden = !busy;
@@ -113,7 +123,12 @@ export function drawBar(bar: DictationBar, rules: ChatRulesApi, levels: number[]
 
 // ---- the live bubble ----
 
-export interface Bubble { element: HTMLElement; words: HTMLElement; watch: MutationObserver | null; scroller: HTMLElement }
+export interface Bubble {
+  element: HTMLElement;
+  words: HTMLElement;
+  watch: MutationObserver | null;
+  scroller: HTMLElement;
+}
 
 /** The chat drawn next to a bar: a scroller standing directly beside it or one level up. */
 export function chatScrollerOf(bar: HTMLElement): HTMLElement | null {
@@ -128,9 +143,11 @@ export function chatScrollerOf(bar: HTMLElement): HTMLElement | null {
 function placeOf(scroller: HTMLElement): HTMLElement {
   // The pinned exchange keeps the newest prompt on top; the bubble joins it there (so that it does
   // not push the prompt up). Otherwise it stands at the end of the rows.
-  return scroller.querySelector<HTMLElement>('.dt-exchange.pinned')
-    ?? scroller.querySelector<HTMLElement>(':scope > .dt-agent-transcript, :scope > .dt-transcript')
-    ?? scroller;
+  return (
+    scroller.querySelector<HTMLElement>('.dt-exchange.pinned') ??
+    scroller.querySelector<HTMLElement>(':scope > .dt-agent-transcript, :scope > .dt-transcript') ??
+    scroller
+  );
 }
 
 function place(bubble: Bubble): void {
@@ -142,9 +159,18 @@ function mainChat(scroller: HTMLElement): boolean {
   return scroller.parentElement?.id === 'desktop-agent';
 }
 
-export function drawBubble(doc: Document, bar: HTMLElement, have: Bubble | null, text: string, finalizing: boolean): Bubble | null {
+export function drawBubble(
+  doc: Document,
+  bar: HTMLElement,
+  have: Bubble | null,
+  text: string,
+  finalizing: boolean,
+): Bubble | null {
   const scroller = chatScrollerOf(bar);
-  if (!text || !scroller) { removeBubble(doc, have); return null; }
+  if (!text || !scroller) {
+    removeBubble(doc, have);
+    return null;
+  }
   let bubble = have && have.scroller === scroller ? have : null;
   if (!bubble) {
     removeBubble(doc, have);
@@ -200,7 +226,9 @@ export function dictationFacts(win: Window & Record<string, any>): Record<string
   const state = (win.state ?? {}) as Record<string, any>;
   return {
     isGhostMode: state.ghost === true,
-    hasCredential: !!state.settings?.token || (typeof win.directCredentialConfigured === 'function' && win.directCredentialConfigured() === true),
+    hasCredential:
+      !!state.settings?.token ||
+      (typeof win.directCredentialConfigured === 'function' && win.directCredentialConfigured() === true),
     isRecognizedEndpoint: Array.isArray(state.accounts) && state.accounts.length > 0,
     capabilitiesReady: state.capabilitiesReady === true,
     speechToTextAvailable: !!state.stt,
@@ -212,7 +240,8 @@ export function syncMicrophoneTitles(doc: Document, blocked: string | null): voi
   for (const mic of doc.querySelectorAll<HTMLElement>('.dt-compose-tools [aria-label="Dictate message"]')) {
     mic.title = blocked ?? 'Dictate';
     mic.classList.toggle('unavailable', !!blocked);
-    if (blocked) mic.setAttribute('aria-description', blocked); else mic.removeAttribute('aria-description');
+    if (blocked) mic.setAttribute('aria-description', blocked);
+    else mic.removeAttribute('aria-description');
   }
 }
 
@@ -222,7 +251,10 @@ export function makeBarLines(win: Window, doc: Document) {
   const lines = new Map<HTMLElement, { element: HTMLElement; timer: number }>();
   const clear = (bar: MessageBar | null | undefined): void => {
     if (!bar) return;
-    if (typeof bar.notice === 'function') { bar.notice(undefined); return; }
+    if (typeof bar.notice === 'function') {
+      bar.notice(undefined);
+      return;
+    }
     const line = lines.get(bar);
     if (!line) return;
     win.clearInterval(line.timer);
@@ -231,7 +263,10 @@ export function makeBarLines(win: Window, doc: Document) {
   };
   const say = (bar: MessageBar, sentence: string): void => {
     if (!bar.isConnected) return;
-    if (typeof bar.notice === 'function') { bar.notice(sentence); return; }
+    if (typeof bar.notice === 'function') {
+      bar.notice(sentence);
+      return;
+    }
     clear(bar);
     const element = doc.createElement('output');
     element.className = 'dt-compose-notice';
@@ -239,7 +274,9 @@ export function makeBarLines(win: Window, doc: Document) {
     element.title = sentence;
     bar.append(element);
     const thread = bar.thread;
-    const timer = win.setInterval(() => { if (!bar.isConnected || bar.thread !== thread) clear(bar); }, LINE_CHECK_MS);
+    const timer = win.setInterval(() => {
+      if (!bar.isConnected || bar.thread !== thread) clear(bar);
+    }, LINE_CHECK_MS);
     lines.set(bar, { element, timer });
   };
   return { say, clear };

@@ -6,8 +6,18 @@
 import type { ChatRulesApi } from '../mac-chat-rules.js';
 import { makeTranscribe, type RequestDetails } from './dictation-request.js';
 import {
-  dictationBar, drawBar, drawBubble, removeBubble, stopWatching, chatScrollerOf, makeBarLines, dictationFacts, syncMicrophoneTitles,
-  type Bubble, type DictationBar, type MessageBar,
+  dictationBar,
+  drawBar,
+  drawBubble,
+  removeBubble,
+  stopWatching,
+  chatScrollerOf,
+  makeBarLines,
+  dictationFacts,
+  syncMicrophoneTitles,
+  type Bubble,
+  type DictationBar,
+  type MessageBar,
 } from './dictation-view.js';
 
 export const SENTENCES = Object.freeze({
@@ -58,7 +68,12 @@ interface Session {
   taking: boolean;
 }
 
-interface Sending { composer: MessageBar; input: HTMLTextAreaElement; text: string; bubble: Bubble | null }
+interface Sending {
+  composer: MessageBar;
+  input: HTMLTextAreaElement;
+  text: string;
+  bubble: Bubble | null;
+}
 
 export interface DictationHost {
   win: Window & Record<string, any>;
@@ -86,11 +101,17 @@ export function makeDictation(host: DictationHost) {
   const syncMicrophones = (): void => syncMicrophoneTitles(doc, blocker());
 
   const sessionId = (): string => {
-    try { if (typeof win.crypto?.randomUUID === 'function') return win.crypto.randomUUID(); } catch { /* made below */ }
+    try {
+      if (typeof win.crypto?.randomUUID === 'function') return win.crypto.randomUUID();
+    } catch {
+      /* made below */
+    }
     return `dt-${Date.now()}-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`;
   };
 
-  const told = (bar: MessageBar) => { bar.querySelector('textarea')?.dispatchEvent(new win.Event('input', { bubbles: true })); };
+  const told = (bar: MessageBar) => {
+    bar.querySelector('textarea')?.dispatchEvent(new win.Event('input', { bubbles: true }));
+  };
 
   // ---- drawing ----
 
@@ -108,8 +129,18 @@ export function makeDictation(host: DictationHost) {
     s.frame = 0;
     s.partialAbort?.abort();
     s.partialAbort = null;
-    try { if (s.recorder.state !== 'inactive') s.recorder.stop(); } catch { /* already stopped */ }
-    for (const track of s.stream.getTracks()) { try { track.stop(); } catch { /* gone */ } }
+    try {
+      if (s.recorder.state !== 'inactive') s.recorder.stop();
+    } catch {
+      /* already stopped */
+    }
+    for (const track of s.stream.getTracks()) {
+      try {
+        track.stop();
+      } catch {
+        /* gone */
+      }
+    }
     s.audio?.close().catch(() => undefined);
   };
 
@@ -120,7 +151,9 @@ export function makeDictation(host: DictationHost) {
     s.composer.classList.remove('dt-dictating');
   };
 
-  const focus = (input: HTMLTextAreaElement) => { if (input.isConnected) input.focus(); };
+  const focus = (input: HTMLTextAreaElement) => {
+    if (input.isConnected) input.focus();
+  };
 
   const fail = (s: Session, sentence: string): void => {
     close(s);
@@ -135,7 +168,10 @@ export function makeDictation(host: DictationHost) {
   const meter = (s: Session): void => {
     s.frame = 0;
     if (current !== s || s.phase !== 'recording') return;
-    if (!s.composer.isConnected || threadOf(s.composer) !== s.thread) { cancel(s); return; }
+    if (!s.composer.isConnected || threadOf(s.composer) !== s.thread) {
+      cancel(s);
+      return;
+    }
     // A queued message taken back into the bar: the bubble shows the message as it would go out now.
     if (s.input.value !== s.typed) draw(s);
     if (s.analyser) {
@@ -144,7 +180,8 @@ export function makeDictation(host: DictationHost) {
         s.analyser.getFloatTimeDomainData(s.samples as Float32Array<ArrayBuffer>);
         const level = rules.normalizedLevel(s.samples);
         if (level > SPEECH_LEVEL) s.hadSpeech = true;
-        for (let i = 0; i < Math.min(due - s.pushed, LEVELS_PER_FRAME); i++) s.levels = rules.pushLevel(s.levels, level);
+        for (let i = 0; i < Math.min(due - s.pushed, LEVELS_PER_FRAME); i++)
+          s.levels = rules.pushLevel(s.levels, level);
         s.pushed = due;
         drawBar(s.bar, rules, s.levels, false, false);
       }
@@ -163,11 +200,21 @@ export function makeDictation(host: DictationHost) {
           if (s.analyser) s.hadSpeech = false;
           const abort = new win.AbortController();
           s.partialAbort = abort;
-          const details: RequestDetails = { session: s.asrSession, partial: true, seq: ++s.asrSeq, signal: abort.signal };
+          const details: RequestDetails = {
+            session: s.asrSession,
+            partial: true,
+            seq: ++s.asrSeq,
+            signal: abort.signal,
+          };
           try {
             const words = await transcribe(s.type, s.chunks.slice(), details);
-            if (current === s && s.phase === 'recording' && words && words !== s.live) { s.live = words; draw(s); }
-          } catch { /* a round that failed is left out */ }
+            if (current === s && s.phase === 'recording' && words && words !== s.live) {
+              s.live = words;
+              draw(s);
+            }
+          } catch {
+            /* a round that failed is left out */
+          }
           if (s.partialAbort === abort) s.partialAbort = null;
         } else {
           // Silence is not sent again.
@@ -186,12 +233,17 @@ export function makeDictation(host: DictationHost) {
     if (!composer) return;
     lines.clear(composer);
     const blocked = blocker();
-    if (blocked) { lines.say(composer, blocked); return; }
+    if (blocked) {
+      lines.say(composer, blocked);
+      return;
+    }
     starting = true;
     try {
       let stream: MediaStream;
       try {
-        stream = await win.navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+        stream = await win.navigator.mediaDevices.getUserMedia({
+          audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+        });
       } catch {
         lines.say(composer, SENTENCES.denied);
         return;
@@ -199,7 +251,10 @@ export function makeDictation(host: DictationHost) {
       let recorder: MediaRecorder;
       const named = typeof win.dictMime === 'function' ? win.dictMime() : '';
       try {
-        const wanted = typeof named === 'string' && named && win.MediaRecorder.isTypeSupported?.(named) ? { mimeType: named } : undefined;
+        const wanted =
+          typeof named === 'string' && named && win.MediaRecorder.isTypeSupported?.(named)
+            ? { mimeType: named }
+            : undefined;
         recorder = new win.MediaRecorder(stream, wanted);
       } catch {
         for (const track of stream.getTracks()) track.stop();
@@ -207,14 +262,47 @@ export function makeDictation(host: DictationHost) {
         return;
       }
       const s: Session = {
-        composer, input, stream, recorder, type: '', chunks: [], audio: null, analyser: null, samples: new Float32Array(rules.DICTATION.levelSamples),
-        phase: 'recording', live: '', typed: input.value, text: '', finalizing: false,
-        levels: rules.restingLevels(), pushed: 0, levelInterval: METERLESS_INTERVAL, started: win.performance.now(), hadSpeech: true,
-        thread: threadOf(composer), saidIn: undefined, keepInBar: false, asrSession: sessionId(), asrSeq: 0, partialAbort: null,
-        bubble: null, frame: 0, taking: true,
-        bar: dictationBar(doc, rules, { cancel: () => cancel(s), stop: () => { void finish(s, true); }, use: () => { void finish(s, false); } }),
+        composer,
+        input,
+        stream,
+        recorder,
+        type: '',
+        chunks: [],
+        audio: null,
+        analyser: null,
+        samples: new Float32Array(rules.DICTATION.levelSamples),
+        phase: 'recording',
+        live: '',
+        typed: input.value,
+        text: '',
+        finalizing: false,
+        levels: rules.restingLevels(),
+        pushed: 0,
+        levelInterval: METERLESS_INTERVAL,
+        started: win.performance.now(),
+        hadSpeech: true,
+        thread: threadOf(composer),
+        saidIn: undefined,
+        keepInBar: false,
+        asrSession: sessionId(),
+        asrSeq: 0,
+        partialAbort: null,
+        bubble: null,
+        frame: 0,
+        taking: true,
+        bar: dictationBar(doc, rules, {
+          cancel: () => cancel(s),
+          stop: () => {
+            void finish(s, true);
+          },
+          use: () => {
+            void finish(s, false);
+          },
+        }),
       };
-      recorder.addEventListener('dataavailable', (e: BlobEvent) => { if (s.taking && e.data && e.data.size > 0) s.chunks.push(e.data); });
+      recorder.addEventListener('dataavailable', (e: BlobEvent) => {
+        if (s.taking && e.data && e.data.size > 0) s.chunks.push(e.data);
+      });
       recorder.start(RECORDER_PIECE_MS);
       const recorded = typeof win.dictMime === 'function' ? win.dictMime(recorder) : recorder.mimeType;
       s.type = typeof recorded === 'string' && recorded ? recorded : recorder.mimeType;
@@ -242,11 +330,19 @@ export function makeDictation(host: DictationHost) {
     }
   };
 
-  const stopped = (s: Session): Promise<void> => new Promise((resolve) => {
-    if (s.recorder.state === 'inactive') { resolve(); return; }
-    s.recorder.addEventListener('stop', () => resolve(), { once: true });
-    try { s.recorder.stop(); } catch { resolve(); }
-  });
+  const stopped = (s: Session): Promise<void> =>
+    new Promise((resolve) => {
+      if (s.recorder.state === 'inactive') {
+        resolve();
+        return;
+      }
+      s.recorder.addEventListener('stop', () => resolve(), { once: true });
+      try {
+        s.recorder.stop();
+      } catch {
+        resolve();
+      }
+    });
 
   const finish = async (s: Session, keepInBar: boolean): Promise<void> => {
     if (current !== s || s.phase !== 'recording') return;
@@ -259,7 +355,10 @@ export function makeDictation(host: DictationHost) {
     await stopped(s);
     closeCapture(s);
     if (current !== s) return;
-    if (bytesOf(s.chunks) < rules.DICTATION.minimumFinalBytes) { fail(s, SENTENCES.nothing); return; }
+    if (bytesOf(s.chunks) < rules.DICTATION.minimumFinalBytes) {
+      fail(s, SENTENCES.nothing);
+      return;
+    }
     draw(s);
     let heard: string;
     try {
@@ -271,17 +370,26 @@ export function makeDictation(host: DictationHost) {
       return;
     }
     if (current !== s) return;
-    if (!heard) { fail(s, SENTENCES.nothing); return; }
+    if (!heard) {
+      fail(s, SENTENCES.nothing);
+      return;
+    }
     close(s);
     const shown = s.composer.isConnected && s.composer.getClientRects().length > 0;
     const step = rules.dictationStep(heard, s.input.value, shown && threadOf(s.composer) === s.saidIn, s.keepInBar);
-    if (step.kind === 'send') { void send(s, step.text); return; }
+    if (step.kind === 'send') {
+      void send(s, step.text);
+      return;
+    }
     removeBubble(doc, s.bubble);
     s.bubble = null;
     if (!s.composer.isConnected || step.kind === 'nothing') return;
     s.input.value = step.text;
     told(s.composer);
-    if (step.kind === 'write') { s.input.focus(); return; }
+    if (step.kind === 'write') {
+      s.input.focus();
+      return;
+    }
     lines.say(s.composer, rules.DICTATION_KEPT_NOTICE);
     if (shown) s.input.focus();
   };
@@ -302,7 +410,10 @@ export function makeDictation(host: DictationHost) {
     const scroller = chatScrollerOf(composer);
     if (!scroller) return false;
     for (const row of scroller.querySelectorAll<HTMLElement & { _prompt?: unknown }>('.msg.user')) {
-      const drawn = typeof row._prompt === 'string' ? row._prompt : (row.querySelector('.msg-body')?.textContent ?? row.textContent ?? '');
+      const drawn =
+        typeof row._prompt === 'string'
+          ? row._prompt
+          : (row.querySelector('.msg-body')?.textContent ?? row.textContent ?? '');
       if (drawn.trim() === words) return true;
     }
     return false;
@@ -329,7 +440,10 @@ export function makeDictation(host: DictationHost) {
       const now = win.performance.now();
       if (!takenAt && mine.input.value !== words) takenAt = now;
       const stillComing = takenAt
-        ? !standsInChat(mine.composer, words) && !!chatScrollerOf(mine.composer) && !host.queuedTexts().includes(words) && now - takenAt < SENT_TAKEN_MS
+        ? !standsInChat(mine.composer, words) &&
+          !!chatScrollerOf(mine.composer) &&
+          !host.queuedTexts().includes(words) &&
+          now - takenAt < SENT_TAKEN_MS
         : now - pressed < SENT_UNTAKEN_MS;
       if (!stillComing) break;
     }
@@ -339,11 +453,15 @@ export function makeDictation(host: DictationHost) {
   };
 
   // Any press of a send control, seen before the control handles it, clears its bar's line.
-  doc.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    const control = target?.closest?.('.dt-send');
-    if (control) lines.clear(control.closest<MessageBar>('.dt-agent-compose'));
-  }, true);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      const control = target?.closest?.('.dt-send');
+      if (control) lines.clear(control.closest<MessageBar>('.dt-agent-compose'));
+    },
+    true,
+  );
 
   return {
     dictate,

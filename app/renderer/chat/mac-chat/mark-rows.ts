@@ -3,7 +3,10 @@
 // one, so a row drawn for another chat can stand for a message of this one; such a row is made anew
 // and the chat drawn again, at most twice in a row, so a chat whose rows never fit cannot loop.
 type Rec = Record<string, any>;
-type Row = HTMLElement & { _fromChat?: { key?: unknown; source?: () => unknown; sent?: (at: unknown) => unknown } | null; _prompt?: unknown };
+type Row = HTMLElement & {
+  _fromChat?: { key?: unknown; source?: () => unknown; sent?: (at: unknown) => unknown } | null;
+  _prompt?: unknown;
+};
 type Root = HTMLElement & { _markedFor?: string; _staleDraws?: number };
 
 /** How many stale draws in a row are drawn again. */
@@ -53,8 +56,16 @@ export function markChatMessages(win: Rec, context: MarkContext): void {
         continue;
       }
       if (!message || !row._fromChat) continue;
-      try { row._fromChat.source?.(); } catch (error) { console.error('mac-chat, rendered:', error); }
-      try { row._fromChat.sent?.(message.fromChat?.sentAt); } catch (error) { console.error('mac-chat, rendered:', error); }
+      try {
+        row._fromChat.source?.();
+      } catch (error) {
+        console.error('mac-chat, rendered:', error);
+      }
+      try {
+        row._fromChat.sent?.(message.fromChat?.sentAt);
+      } catch (error) {
+        console.error('mac-chat, rendered:', error);
+      }
     }
     root._staleDraws = stale ? (root._staleDraws ?? 0) + 1 : 0;
     if (stale && root._staleDraws <= STALE_REDRAWS) {
@@ -65,5 +76,6 @@ export function markChatMessages(win: Rec, context: MarkContext): void {
     }
   }
   // Whatever else happened: a prompt another chat wrote can never be edited.
-  for (const edit of root.querySelectorAll<HTMLButtonElement>('.msg.user.dt-from-chat .dt-edit-prompt')) if (!edit.disabled) edit.disabled = true;
+  for (const edit of root.querySelectorAll<HTMLButtonElement>('.msg.user.dt-from-chat .dt-edit-prompt'))
+    if (!edit.disabled) edit.disabled = true;
 }

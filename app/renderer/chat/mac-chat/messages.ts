@@ -22,7 +22,8 @@ export function chatPrompt(rules: ChatMessageRules, record: Rec, sent: { text?: 
   }
   record.content = rules.chatMessageBody(message.body);
   record.from = message.senderTitle;
-  const fromChat: Rec = record.fromChat && typeof record.fromChat === 'object' ? record.fromChat : (record.fromChat = {});
+  const fromChat: Rec =
+    record.fromChat && typeof record.fromChat === 'object' ? record.fromChat : (record.fromChat = {});
   fromChat.id = message.senderID;
   fromChat.title = message.senderTitle;
   fromChat.messageID = message.messageID;

@@ -14,7 +14,12 @@ export const QUEUED_FILE_WORDS = Object.freeze({
 /** The most of a text file's words drawn in its square. */
 export const TINY_TEXT = 600;
 
-export interface QueuedFileRecord { name?: string; path?: string; folder?: boolean; image?: boolean }
+export interface QueuedFileRecord {
+  name?: string;
+  path?: string;
+  folder?: boolean;
+  image?: boolean;
+}
 
 type Content = { kind: 'image'; image: string } | { kind: 'text'; text: string } | { kind: 'none' };
 
@@ -25,7 +30,10 @@ function contentOf(answer: unknown): Content {
   return { kind: 'none' };
 }
 
-export function makeQueuedFiles(win: Window & Record<string, any>): { queuedFile: (tile: HTMLElement, file: QueuedFileRecord) => void; previewAttachment: (file: QueuedFileRecord) => Promise<void> } {
+export function makeQueuedFiles(win: Window & Record<string, any>): {
+  queuedFile: (tile: HTMLElement, file: QueuedFileRecord) => void;
+  previewAttachment: (file: QueuedFileRecord) => Promise<void>;
+} {
   const doc = win.document;
   const ws = () => win.torvaWorkspace as Rec | undefined;
   const call = (name: string, args: Rec): Promise<unknown> => {
@@ -33,17 +41,33 @@ export function makeQueuedFiles(win: Window & Record<string, any>): { queuedFile
     if (typeof host?.call !== 'function') return Promise.reject(new Error('The window is not ready.'));
     return Promise.resolve(host.call(name, args));
   };
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] => {
+  const make = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string,
+    text?: string,
+  ): HTMLElementTagNameMap[K] => {
     const el = doc.createElement(tag);
     if (className) el.className = className;
     if (text !== undefined) el.textContent = text;
     return el;
   };
   const icon = (name: string): Node => {
-    try { const el = ws()?.icon?.(name); if (el instanceof win.Node) return el; } catch { /* drawn without */ }
+    try {
+      const el = ws()?.icon?.(name);
+      if (el instanceof win.Node) return el;
+    } catch {
+      /* drawn without */
+    }
     return make('span', 'dt-icon');
   };
-  const nameOf = (file: QueuedFileRecord) => String(file.name || String(file.path ?? '').split(/[\\/]/).pop() || '');
+  const nameOf = (file: QueuedFileRecord) =>
+    String(
+      file.name ||
+        String(file.path ?? '')
+          .split(/[\\/]/)
+          .pop() ||
+        '',
+    );
 
   const previewAttachment = async (file: QueuedFileRecord): Promise<void> => {
     const path = String(file.path ?? '');
@@ -67,15 +91,30 @@ export function makeQueuedFiles(win: Window & Record<string, any>): { queuedFile
       if (!open) return;
       open = false;
       shade.remove();
-      try { ws()?.refreshBounds?.(); } catch { /* the views stay where they are */ }
+      try {
+        ws()?.refreshBounds?.();
+      } catch {
+        /* the views stay where they are */
+      }
       call('suspend-browser', { suspended: false }).catch(() => undefined);
       if (before?.isConnected) before.focus();
     };
-    shade.addEventListener('click', (e) => { if (e.target === shade) close(); });
-    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
+    shade.addEventListener('click', (e) => {
+      if (e.target === shade) close();
+    });
+    shade.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        close();
+      }
+    });
     doc.body.append(shade);
     sheet.focus();
-    const content = await call('attachment-content', { path, full: true }).then(contentOf, (): Content => ({ kind: 'none' }));
+    const content = await call('attachment-content', { path, full: true }).then(
+      contentOf,
+      (): Content => ({ kind: 'none' }),
+    );
     if (!open) return;
     if (content.kind === 'image') {
       const img = make('img', 'dt-file-sheet-picture');
@@ -93,8 +132,16 @@ export function makeQueuedFiles(win: Window & Record<string, any>): { queuedFile
       symbol.append(icon('page'));
       const openFile = make('button', 'mac-dialog-button primary', QUEUED_FILE_WORDS.open);
       openFile.type = 'button';
-      openFile.addEventListener('click', () => { close(); call('open-file', { path }).catch(() => undefined); });
-      box.append(symbol, make('strong', 'dt-file-sheet-name', name), make('p', 'dt-file-sheet-note', QUEUED_FILE_WORDS.none), openFile);
+      openFile.addEventListener('click', () => {
+        close();
+        call('open-file', { path }).catch(() => undefined);
+      });
+      box.append(
+        symbol,
+        make('strong', 'dt-file-sheet-name', name),
+        make('p', 'dt-file-sheet-note', QUEUED_FILE_WORDS.none),
+        openFile,
+      );
       sheet.replaceChildren(box);
       openFile.focus();
     }
@@ -103,20 +150,27 @@ export function makeQueuedFiles(win: Window & Record<string, any>): { queuedFile
   const queuedFile = (tile: HTMLElement, file: QueuedFileRecord): void => {
     if (!tile || !file || file.folder || !file.path) return;
     // Taken before the shell's own press, which would open the file in its program.
-    tile.addEventListener('click', (e) => {
-      e.stopImmediatePropagation();
-      e.preventDefault();
-      void previewAttachment(file).catch((error) => console.error('mac-chat, previewAttachment:', error));
-    }, { capture: true });
+    tile.addEventListener(
+      'click',
+      (e) => {
+        e.stopImmediatePropagation();
+        e.preventDefault();
+        void previewAttachment(file).catch((error) => console.error('mac-chat, previewAttachment:', error));
+      },
+      { capture: true },
+    );
     if (file.image) return;
-    call('attachment-content', { path: file.path, full: false }).then((answer) => {
-      const content = contentOf(answer);
-      if (content.kind !== 'text' || !tile.isConnected) return;
-      const tiny = make('span', 'dt-tiny-text', content.text.slice(0, TINY_TEXT));
-      tiny.setAttribute('aria-hidden', 'true');
-      tile.classList.add('texted');
-      tile.replaceChildren(tiny);
-    }, () => undefined);
+    call('attachment-content', { path: file.path, full: false }).then(
+      (answer) => {
+        const content = contentOf(answer);
+        if (content.kind !== 'text' || !tile.isConnected) return;
+        const tiny = make('span', 'dt-tiny-text', content.text.slice(0, TINY_TEXT));
+        tiny.setAttribute('aria-hidden', 'true');
+        tile.classList.add('texted');
+        tile.replaceChildren(tiny);
+      },
+      () => undefined,
+    );
   };
 
   return { queuedFile, previewAttachment };

@@ -13,8 +13,13 @@ const LOCAL_KEY = /^desktop-task:(?:main|side):/;
 export function webPageHost(address: unknown): string {
   if (typeof address !== 'string') return '';
   let url: URL;
-  try { url = new URL(address); } catch { return ''; }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password) return '';
+  try {
+    url = new URL(address);
+  } catch {
+    return '';
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password)
+    return '';
   return url.host;
 }
 
@@ -27,7 +32,11 @@ export function sameChatKey(key: unknown): unknown {
  * The opener of a message's sender chat, or none (the name then stays plain words). `undefined`
  * leaves the choice to the page's own opener, for a chat this window does not know.
  */
-export function senderOpener(win: Rec, message: Rec | null | undefined, chat: Rec | null | undefined): Opener | null | undefined {
+export function senderOpener(
+  win: Rec,
+  message: Rec | null | undefined,
+  chat: Rec | null | undefined,
+): Opener | null | undefined {
   const raw = message?.fromChat?.id;
   const id = raw === undefined || raw === null ? '' : String(raw);
   if (!id || !chat) return null;
@@ -44,7 +53,7 @@ export function senderOpener(win: Rec, message: Rec | null | undefined, chat: Re
   }
   if (chat.remote && chat.remoteAgentThreadId) {
     const C = win.TorvaMacComputers as Rec | undefined;
-    const computers: Rec[] = typeof ws?.computers === 'function' ? ws.computers() ?? [] : [];
+    const computers: Rec[] = typeof ws?.computers === 'function' ? (ws.computers() ?? []) : [];
     const computer = computers.find((c) => c && c.host === chat.remote);
     if (!computer || !C) return null;
     const task = String(C.taskId(computer.runtime, id));
@@ -64,26 +73,39 @@ export function wrapSenderHooks(win: Rec): void {
   }
   const key = win.agentChatMessageKey;
   if (typeof key === 'function') {
-    win.agentChatMessageKey = function (this: unknown, ...args: unknown[]) { return sameChatKey(key.apply(this, args)); };
+    win.agentChatMessageKey = function (this: unknown, ...args: unknown[]) {
+      return sameChatKey(key.apply(this, args));
+    };
   }
   const host = win.webAddressHost;
   if (typeof host === 'function') {
-    win.webAddressHost = function (this: unknown, address: unknown) { return webPageHost(address) ? host.call(this, address) : ''; };
+    win.webAddressHost = function (this: unknown, address: unknown) {
+      return webPageHost(address) ? host.call(this, address) : '';
+    };
   }
   const reader = win.openLongMessageReader;
   if (typeof reader === 'function') {
     // A browser tab stands above every page of the window: it steps aside while the reader is open.
     const ask = (suspended: boolean) => {
-      try { Promise.resolve(win.torvaWorkspace?.call?.('suspend-browser', { suspended })).catch(() => undefined); } catch { /* the tab stays */ }
+      try {
+        Promise.resolve(win.torvaWorkspace?.call?.('suspend-browser', { suspended })).catch(() => undefined);
+      } catch {
+        /* the tab stays */
+      }
     };
     win.openLongMessageReader = function (this: unknown, ...args: unknown[]) {
       ask(true);
       const opened = reader.apply(this, args);
       const back = () => {
-        try { win.torvaWorkspace?.refreshBounds?.(); } catch { /* the views stay where they are */ }
+        try {
+          win.torvaWorkspace?.refreshBounds?.();
+        } catch {
+          /* the views stay where they are */
+        }
         ask(false);
       };
-      if (opened && typeof opened.addEventListener === 'function') opened.addEventListener('close', back, { once: true });
+      if (opened && typeof opened.addEventListener === 'function')
+        opened.addEventListener('close', back, { once: true });
       else back();
       return opened;
     };
@@ -92,7 +114,11 @@ export function wrapSenderHooks(win: Rec): void {
   win.addEventListener?.('torva-shell', (event: Event) => {
     if ((event as CustomEvent).detail?.type !== 'catalog') return;
     for (const row of win.document.querySelectorAll('.msg.user.from-chat') as Iterable<Rec>) {
-      try { row._fromChat?.source?.(); } catch { /* one row's fault leaves the others */ }
+      try {
+        row._fromChat?.source?.();
+      } catch {
+        /* one row's fault leaves the others */
+      }
     }
   });
 }

@@ -5,17 +5,29 @@
 // is never the end of the chat's work: nothing is marked unread and nothing queued goes behind it.
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
-interface SubagentRecord { id: string; parentThreadID: string; title: string; prompt: string; status: string }
+interface SubagentRecord {
+  id: string;
+  parentThreadID: string;
+  title: string;
+  prompt: string;
+  status: string;
+}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const LOOK_EVERY = 2000;
 const TAB_TITLE_POINTS = 60;
 const WORDS = Object.freeze({
-  agents: 'Agents', open: 'Open subagent ', allAgents: 'All Agents', all: (n: number) => `All ${n} Agents`, sideChats: 'Side chats',
-  subagent: 'Subagent', unreadable: 'The subagent’s chat could not be read.',
+  agents: 'Agents',
+  open: 'Open subagent ',
+  allAgents: 'All Agents',
+  all: (n: number) => `All ${n} Agents`,
+  sideChats: 'Side chats',
+  subagent: 'Subagent',
+  unreadable: 'The subagent’s chat could not be read.',
 });
 const SIDE_CHAT_PATH = 'M5 5h14v10H10l-4 4v-4H5z';
-const PEOPLE_PATH = 'M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm7 0a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM3 19c0-3 2.7-5 6-5s6 2 6 5M15 14c2.8 0 5 1.7 5 4.5';
+const PEOPLE_PATH =
+  'M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm7 0a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM3 19c0-3 2.7-5 6-5s6 2 6 5M15 14c2.8 0 5 1.7 5 4.5';
 
 export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) => void) {
   const ws = win.torvaWorkspace;
@@ -32,13 +44,31 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
   let looking = false;
   let frame = 0;
   let listBox: HTMLElement | null = null;
-  const plain = (e: unknown) => { try { return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e); } catch { return String(e); } };
+  const plain = (e: unknown) => {
+    try {
+      return String(ws.plainError?.(e) ?? (e as Error)?.message ?? e);
+    } catch {
+      return String(e);
+    }
+  };
   const rpc = (method: string, params: Rec) => win.torvaDesktop.call('agent-rpc', { method, params });
 
-  const currentParent = () => { const id = text(ws.getCurrent?.()); return id && !id.startsWith('cloud:') ? id : ''; };
+  const currentParent = () => {
+    const id = text(ws.getCurrent?.());
+    return id && !id.startsWith('cloud:') ? id : '';
+  };
   const all = (parent: string) => subagents.get(parent) ?? [];
-  const find = (id: string) => { for (const list of subagents.values()) { const r = list.find((x) => x.id === id); if (r) return r; } return null; };
-  const merge = (records: SubagentRecord[]) => { rules.mergeSubagents(subagents, records); for (const r of records) subagentIds.add(r.id); };
+  const find = (id: string) => {
+    for (const list of subagents.values()) {
+      const r = list.find((x) => x.id === id);
+      if (r) return r;
+    }
+    return null;
+  };
+  const merge = (records: SubagentRecord[]) => {
+    rules.mergeSubagents(subagents, records);
+    for (const r of records) subagentIds.add(r.id);
+  };
 
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, words?: string) => {
     const el = doc.createElement(tag);
@@ -78,7 +108,10 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
   }
 
   function readSubagentHistory(model: Rec | null | undefined, chat = currentParent()): void {
-    if (!model || !chat || scannedModels.has(model)) { changed(); return; }
+    if (!model || !chat || scannedModels.has(model)) {
+      changed();
+      return;
+    }
     scannedModels.add(model);
     scannedChats.add(chat);
     const items: Rec[] = model.items ? [...model.items.values()] : [];
@@ -101,7 +134,13 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     }
     if (model) {
       const times = model.turnTimes?.get?.(turn);
-      if (times) model.turnTimes.set(turn, { ...times, running: false, elapsed: elapsed ?? times.elapsed, status: text(params?.turn?.status) || times.status });
+      if (times)
+        model.turnTimes.set(turn, {
+          ...times,
+          running: false,
+          elapsed: elapsed ?? times.elapsed,
+          status: text(params?.turn?.status) || times.status,
+        });
       if (!model.turnId || model.turnId === turn) model.running = false;
     }
   }
@@ -113,9 +152,16 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     frame = 1;
     const go = () => {
       frame = 0;
-      try { drawAgents(); syncTabs(); for (const pane of doc.querySelectorAll<HTMLElement>('.dt-subagent')) drawPane(pane); } catch (e) { console.error('mac-chat, subagentsChanged:', e); }
+      try {
+        drawAgents();
+        syncTabs();
+        for (const pane of doc.querySelectorAll<HTMLElement>('.dt-subagent')) drawPane(pane);
+      } catch (e) {
+        console.error('mac-chat, subagentsChanged:', e);
+      }
     };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go); else setTimeout(go, 16);
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(go);
+    else setTimeout(go, 16);
   }
 
   const agentRow = (r: SubagentRecord, press: () => void) => {
@@ -124,7 +170,12 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     b.setAttribute('aria-label', WORDS.open + r.title);
     b.setAttribute('aria-description', rules.subagentStatusTitle(r.status));
     b.dataset.subagent = r.id;
-    b.append(symbol(SIDE_CHAT_PATH), make('span', 'mac-env-name', r.title), make('span', 'mac-env-trailing', rules.subagentStatusTitle(r.status)), make('span', 'mac-env-arrow'));
+    b.append(
+      symbol(SIDE_CHAT_PATH),
+      make('span', 'mac-env-name', r.title),
+      make('span', 'mac-env-trailing', rules.subagentStatusTitle(r.status)),
+      make('span', 'mac-env-arrow'),
+    );
     b.addEventListener('click', press);
     return b;
   };
@@ -139,11 +190,16 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     if (drawn?.dataset.signature === signature) return;
     if (!drawn && !list.length) return;
     for (const el of panel.querySelectorAll(':scope > .dt-env-agents')) el.remove();
-    if (!list.length) { closeAgentList(); return; }
+    if (!list.length) {
+      closeAgentList();
+      return;
+    }
     if (!panel.children.length) return;
     const headings = [...panel.querySelectorAll<HTMLElement>(':scope > .mac-env-section')];
     const sideHeading = headings.find((h) => h.firstElementChild?.textContent === WORDS.sideChats) ?? null;
-    const before = sideHeading?.previousElementSibling?.classList.contains('mac-env-line') ? sideHeading.previousElementSibling : sideHeading;
+    const before = sideHeading?.previousElementSibling?.classList.contains('mac-env-line')
+      ? sideHeading.previousElementSibling
+      : sideHeading;
     const rule = make('div', 'mac-env-line dt-env-agents');
     rule.dataset.signature = signature;
     const heading = make('div', 'mac-env-section dt-env-agents');
@@ -156,7 +212,11 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
       more.type = 'button';
       more.setAttribute('aria-label', WORDS.all(list.length));
       more.setAttribute('aria-haspopup', 'dialog');
-      more.append(symbol(SIDE_CHAT_PATH), make('span', 'mac-env-name', WORDS.all(list.length)), make('span', 'mac-env-arrow'));
+      more.append(
+        symbol(SIDE_CHAT_PATH),
+        make('span', 'mac-env-name', WORDS.all(list.length)),
+        make('span', 'mac-env-arrow'),
+      );
       more.addEventListener('click', () => openAgentList(more, all(currentParent())));
       rows.push(more);
     }
@@ -164,13 +224,23 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     if (listBox) fillAgentList(listBox, list);
   }
 
-  function closeAgentList(): void { listBox?.remove(); listBox = null; }
+  function closeAgentList(): void {
+    listBox?.remove();
+    listBox = null;
+  }
 
   function fillAgentList(box: HTMLElement, list: SubagentRecord[]): void {
     const body = box.querySelector<HTMLElement>('.mac-agent-list-body')!;
     const top = body.scrollTop;
     (box.querySelector('.mac-agent-list-title') as HTMLElement).textContent = WORDS.all(list.length);
-    body.replaceChildren(...list.map((r) => agentRow(r, () => { closeAgentList(); openSubagent(r.id); })));
+    body.replaceChildren(
+      ...list.map((r) =>
+        agentRow(r, () => {
+          closeAgentList();
+          openSubagent(r.id);
+        }),
+      ),
+    );
     body.scrollTop = top;
   }
 
@@ -191,10 +261,20 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     box.querySelector<HTMLElement>('button')?.focus();
     setTimeout(() => {
       const away = (e: Event) => {
-        if (listBox !== box) { stop(); return; }
-        if (e instanceof KeyboardEvent ? e.key === 'Escape' : !box.contains(e.target as Node)) { closeAgentList(); anchor.focus?.(); stop(); }
+        if (listBox !== box) {
+          stop();
+          return;
+        }
+        if (e instanceof KeyboardEvent ? e.key === 'Escape' : !box.contains(e.target as Node)) {
+          closeAgentList();
+          anchor.focus?.();
+          stop();
+        }
       };
-      const stop = () => { doc.removeEventListener('pointerdown', away, true); doc.removeEventListener('keydown', away, true); };
+      const stop = () => {
+        doc.removeEventListener('pointerdown', away, true);
+        doc.removeEventListener('keydown', away, true);
+      };
       doc.addEventListener('pointerdown', away, true);
       doc.addEventListener('keydown', away, true);
     }, 0);
@@ -208,14 +288,23 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     const parent = currentParent();
     const state = ws.getState?.() ?? {};
     if (!parent || !scannedChats.has(parent) || !chatKey().endsWith(':agent:' + parent)) return undefined;
-    const children = all(parent).map((r) => ({ id: r.id, title: [...(r.title || WORDS.subagent)].slice(0, TAB_TITLE_POINTS).join('') || WORDS.subagent, active: rules.subagentIsActive(r.status) }));
-    const tabs: Rec[] = (Array.isArray(state.tabs) ? state.tabs : []).filter((t: Rec) => typeof t?.subagent === 'string');
+    const children = all(parent).map((r) => ({
+      id: r.id,
+      title: [...(r.title || WORDS.subagent)].slice(0, TAB_TITLE_POINTS).join('') || WORDS.subagent,
+      active: rules.subagentIsActive(r.status),
+    }));
+    const tabs: Rec[] = (Array.isArray(state.tabs) ? state.tabs : []).filter(
+      (t: Rec) => typeof t?.subagent === 'string',
+    );
     const key = [parent, children.map((c) => c.id).join(','), state.panel === true].join('|');
     // Tabs are added only once per change of the chat's subagents or opening of its panel, so a
     // tab the person closed stays closed until then.
     const add = state.panel === true && key !== tabsKey;
     tabsKey = key;
-    const stale = tabs.some((t) => { const c = children.find((x) => x.id === t.subagent); return !c || c.title !== t.title; });
+    const stale = tabs.some((t) => {
+      const c = children.find((x) => x.id === t.subagent);
+      return !c || c.title !== t.title;
+    });
     const missing = add && children.some((c) => c.active && !tabs.some((t) => t.subagent === c.id));
     if (!open && !stale && !missing) return undefined;
     return ws.call?.('subagent-tabs', { children, open: open ?? null, add, chat: chatKey() }).catch(() => undefined);
@@ -226,10 +315,20 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     const tab = (Array.isArray(answer?.tabs) ? answer!.tabs : []).find((t: Rec) => t?.subagent === id);
     if (!tab) return;
     const press = () => {
-      if (answer?.selected === tab.id && answer?.panel === true && doc.querySelector(`#desktop-panel .dt-subagent[data-subagent="${CSS.escape(id)}"]`)) return;
-      doc.querySelector<HTMLElement>(`#desktop-tabs [data-id="${CSS.escape(tab.id)}"], #desktop-tabs [data-tab="${CSS.escape(tab.id)}"]`)?.click();
+      if (
+        answer?.selected === tab.id &&
+        answer?.panel === true &&
+        doc.querySelector(`#desktop-panel .dt-subagent[data-subagent="${CSS.escape(id)}"]`)
+      )
+        return;
+      doc
+        .querySelector<HTMLElement>(
+          `#desktop-tabs [data-id="${CSS.escape(tab.id)}"], #desktop-tabs [data-tab="${CSS.escape(tab.id)}"]`,
+        )
+        ?.click();
     };
-    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(press); else setTimeout(press, 16);
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(press);
+    else setTimeout(press, 16);
   }
 
   // ---- a subagent's pane ----
@@ -254,7 +353,11 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     empty.append(make('div', 'dt-empty-title', WORDS.subagent), make('p', 'dt-empty-detail'));
     pane.append(head, problem, scroller, empty);
     content.replaceChildren(pane);
-    try { ws.watchViewport?.(scroller); } catch { /* keeps no place */ }
+    try {
+      ws.watchViewport?.(scroller);
+    } catch {
+      /* keeps no place */
+    }
     (pane as HTMLElement & { render?: () => void }).render = () => drawPane(pane);
     drawPane(pane);
     void loadSubagentHistory(id);
@@ -268,7 +371,10 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     (pane.querySelector('.dt-subagent-heading') as HTMLElement).textContent = rules.subagentHeading(working);
     (pane.querySelector('.dt-spinner') as HTMLElement).hidden = !working;
     const model = ws.modelOf?.(id);
-    const rows: Rec[] = model && win.TorvaMacTranscript?.project ? win.TorvaMacTranscript.project(model).list.filter((r: Rec) => r.role === 'user' || r.role === 'assistant') : [];
+    const rows: Rec[] =
+      model && win.TorvaMacTranscript?.project
+        ? win.TorvaMacTranscript.project(model).list.filter((r: Rec) => r.role === 'user' || r.role === 'assistant')
+        : [];
     const transcript = pane.querySelector<HTMLElement>('.dt-subagent-transcript')!;
     const signature = JSON.stringify(rows.map((r) => [r.role, r.text]));
     const opened = transcript.dataset.signature === undefined;
@@ -298,9 +404,22 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     for (const el of pane.querySelectorAll<HTMLButtonElement>('.dt-edit-prompt')) el.disabled = true;
     const messages = rows.map((r, i) => ({ id: `${id}:${i}`, role: r.role, content: String(r.text ?? '') }));
     const scroller = pane.querySelector<HTMLElement>('.dt-subagent-scroll')!;
-    rendered?.({ root: transcript, scroller, taskId: id, side: true, view: { signature, limit: rows.length, chat: { messages } }, messages, live: null, model });
+    rendered?.({
+      root: transcript,
+      scroller,
+      taskId: id,
+      side: true,
+      view: { signature, limit: rows.length, chat: { messages } },
+      messages,
+      live: null,
+      model,
+    });
     // While the subagent works its pane follows its end and never steps back, as every chat view does.
-    try { ws.placeAfterDraw?.(scroller, transcript, id, { opened, running: working, rebuilt }); } catch (error) { console.error('mac-chat, subagentPane:', error); }
+    try {
+      ws.placeAfterDraw?.(scroller, transcript, id, { opened, running: working, rebuilt });
+    } catch (error) {
+      console.error('mac-chat, subagentPane:', error);
+    }
   }
 
   async function loadSubagentHistory(id: string): Promise<void> {
@@ -313,13 +432,17 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
       historyRead.add(id);
       paneProblems.delete(id);
       const known = find(id);
-      if (known) { const fresh = rules.refreshedSubagent(known, answer.thread); rules.updateSubagent(subagents, id, fresh.status, fresh.title); }
+      if (known) {
+        const fresh = rules.refreshedSubagent(known, answer.thread);
+        rules.updateSubagent(subagents, id, fresh.status, fresh.title);
+      }
     } catch (error) {
       paneProblems.set(id, plain(error));
     } finally {
       historyReading.delete(id);
     }
-    for (const pane of doc.querySelectorAll<HTMLElement>(`.dt-subagent[data-subagent="${CSS.escape(id)}"]`)) drawPane(pane);
+    for (const pane of doc.querySelectorAll<HTMLElement>(`.dt-subagent[data-subagent="${CSS.escape(id)}"]`))
+      drawPane(pane);
     changed();
   }
 
@@ -331,14 +454,21 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
       if (paneProblems.has(id)) void loadSubagentHistory(id);
     }
     const parent = currentParent();
-    if (parent && !scannedChats.has(parent)) { const model = ws.modelOf?.(parent); if (model?.items?.size) readSubagentHistory(model, parent); }
+    if (parent && !scannedChats.has(parent)) {
+      const model = ws.modelOf?.(parent);
+      if (model?.items?.size) readSubagentHistory(model, parent);
+    }
     const active = parent ? all(parent).filter((r) => rules.subagentIsActive(r.status)) : [];
     if (!active.length || looking) return;
     looking = true;
     try {
       for (const r of active) {
         let answer: Rec | null = null;
-        try { answer = await rpc('thread/read', { threadId: r.id, includeTurns: false }); } catch { answer = null; }
+        try {
+          answer = await rpc('thread/read', { threadId: r.id, includeTurns: false });
+        } catch {
+          answer = null;
+        }
         if (!answer || answer.thread?.id !== r.id) continue;
         const fresh = rules.refreshedSubagent(r, answer.thread);
         if (fresh.status !== r.status || (fresh.title !== null && fresh.title !== r.title)) {
@@ -346,24 +476,34 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
           changed();
         }
       }
-    } finally { looking = false; }
+    } finally {
+      looking = false;
+    }
   }
-  setInterval(() => { void look().catch((e) => console.error('mac-chat, look:', e)); }, LOOK_EVERY);
+  setInterval(() => {
+    void look().catch((e) => console.error('mac-chat, look:', e));
+  }, LOOK_EVERY);
 
   const panel = doc.getElementById('mac-environment');
   if (panel && typeof win.MutationObserver === 'function') {
-    new win.MutationObserver(() => { if (!panel.querySelector(':scope > .dt-env-agents') && all(currentParent()).length) changed(); }).observe(panel, { childList: true });
+    new win.MutationObserver(() => {
+      if (!panel.querySelector(':scope > .dt-env-agents') && all(currentParent()).length) changed();
+    }).observe(panel, { childList: true });
   }
   win.addEventListener('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;
     if (type !== 'task' && type !== 'workspace') return;
     const parent = currentParent();
     const model = parent ? ws.modelOf?.(parent) : null;
-    if (model?.items?.size && !scannedModels.has(model)) readSubagentHistory(model, parent); else changed();
+    if (model?.items?.size && !scannedModels.has(model)) readSubagentHistory(model, parent);
+    else changed();
   });
 
   return {
-    heard, readSubagentHistory, subagentTab, subagentIds,
+    heard,
+    readSubagentHistory,
+    subagentTab,
+    subagentIds,
     isSubagent: (chat: string) => subagentIds.has(chat),
     turnEnded,
     subagentsOf: (parent: string) => all(parent).map((r) => ({ ...r })),

@@ -31,14 +31,26 @@ export function installAgentEvents(d: Desktop): void {
 
   d.drawLocalSoon = () => {
     if (frame) return;
-    frame = win.requestAnimationFrame(() => { frame = 0; d.drawLocalNow(false); });
+    frame = win.requestAnimationFrame(() => {
+      frame = 0;
+      d.drawLocalNow(false);
+    });
   };
   d.drawLocalNow = (cancel = true) => {
-    if (cancel && frame) { win.cancelAnimationFrame(frame); frame = 0; }
+    if (cancel && frame) {
+      win.cancelAnimationFrame(frame);
+      frame = 0;
+    }
     d.drawCount = (d.drawCount ?? 0) + 1;
     d.renderLocal();
     for (const el of doc.querySelectorAll<HTMLElement & { render?: () => void }>('[data-thread]')) {
-      if (typeof el.render === 'function') { try { el.render(); } catch (error) { console.error('[desktop] side chat:', error); } }
+      if (typeof el.render === 'function') {
+        try {
+          el.render();
+        } catch (error) {
+          console.error('[desktop] side chat:', error);
+        }
+      }
     }
   };
 
@@ -63,15 +75,19 @@ export function installAgentEvents(d: Desktop): void {
   const gateOf = (model: WindowModel) => {
     let gate = gates.get(model);
     if (!gate) {
-      gate = T.stepStarts({ keep: (p: Rec) => d.keepItem(model, p, 'item/started'), draw: () => d.drawLocalSoon() }) as { heard(method: unknown, params: unknown): boolean };
+      gate = T.stepStarts({
+        keep: (p: Rec) => d.keepItem(model, p, 'item/started'),
+        draw: () => d.drawLocalSoon(),
+      }) as { heard(method: unknown, params: unknown): boolean };
       gates.set(model, gate);
     }
     return gate;
   };
 
   // A chat on screen is the one open in the window or one drawn in a side chat tab.
-  const visible = (id: string) => doc.visibilityState !== 'hidden'
-    && ((d.localMode && d.localId === id) || !!doc.querySelector(`[data-thread="${CSS.escape(id)}"]`));
+  const visible = (id: string) =>
+    doc.visibilityState !== 'hidden' &&
+    ((d.localMode && d.localId === id) || !!doc.querySelector(`[data-thread="${CSS.escape(id)}"]`));
 
   d.agentEvent = async (message: Rec) => {
     if (!isRecord(message)) return;
@@ -89,13 +105,18 @@ export function installAgentEvents(d: Desktop): void {
     const model = d.modelFor(id);
     const held = gateOf(model).heard(method, params);
     for (const extra of [win.torvaMacChat, win.torvaRunningTasks, win.torvaMacImages]) {
-      try { extra?.heard?.(message, model); } catch (error) { console.error('[desktop] extras:', error); }
+      try {
+        extra?.heard?.(message, model);
+      } catch (error) {
+        console.error('[desktop] extras:', error);
+      }
     }
     if (!held && (method === 'item/started' || method === 'item/completed')) d.keepItem(model, params, method);
     T.answerHeard(model.items, method, params, model.turnId);
     if (OUTPUT_PIECES.has(method)) {
       const item = model.items.get(text(params.itemId));
-      if (item) model.items.set(item.id, { ...item, aggregatedOutput: text(item.aggregatedOutput) + text(params.delta) });
+      if (item)
+        model.items.set(item.id, { ...item, aggregatedOutput: text(item.aggregatedOutput) + text(params.delta) });
     }
     T.thoughtHeard(model.items, method, params);
 
@@ -103,11 +124,23 @@ export function installAgentEvents(d: Desktop): void {
       const turnId = text(params.turn?.id);
       const known = turnId ? model.turnTimes.get(turnId) : undefined;
       const started = known?.started ?? Date.now();
-      Object.assign(model, { running: true, turnId: turnId || model.turnId, started, plan: [], diff: '', retryNotice: '' });
+      Object.assign(model, {
+        running: true,
+        turnId: turnId || model.turnId,
+        started,
+        plan: [],
+        diff: '',
+        retryNotice: '',
+      });
       if (turnId) model.turnTimes.set(turnId, { running: true, started, elapsed: 0, status: 'inProgress' });
       d.taskState.start(id, turnId, started);
-      try { win.torvaMacChat?.turnStarted?.(id, params, model); } catch { /* the extras' own */ }
-      if (turnId && (d.taskState.queues.get(id) ?? []).some((m) => m.steerRequested)) d.deliverQueue(id).catch(() => undefined);
+      try {
+        win.torvaMacChat?.turnStarted?.(id, params, model);
+      } catch {
+        /* the extras' own */
+      }
+      if (turnId && (d.taskState.queues.get(id) ?? []).some((m) => m.steerRequested))
+        d.deliverQueue(id).catch(() => undefined);
       d.shellEvent('queue');
     } else if (method === 'turn/completed') {
       await turnEnded(id, model, params);
@@ -116,7 +149,12 @@ export function installAgentEvents(d: Desktop): void {
     } else if (method === 'thread/name/updated') {
       const record = d.agentChats.get(id);
       const name = text(params.threadName) || text(params.name);
-      if (record && name) { record.title = name; d.saveAgentChatsCache?.(); d.drawGroup?.(); if (d.localId === id) d.showTitle(); }
+      if (record && name) {
+        record.title = name;
+        d.saveAgentChatsCache?.();
+        d.drawGroup?.();
+        if (d.localId === id) d.showTitle();
+      }
     } else if (method === 'turn/plan/updated') {
       model.plan = Array.isArray(params.plan) ? params.plan : [];
     } else if (method === 'turn/diff/updated') {
@@ -124,14 +162,26 @@ export function installAgentEvents(d: Desktop): void {
     } else if (method === 'error') {
       const words = text(params.error?.message) || WORDS.agentFailed;
       if (params.willRetry === true) model.retryNotice = words;
-      else { model.retryNotice = ''; model.running = false; d.toast(words); }
-      try { win.refreshServiceStatus?.({ force: true }); } catch { /* the client's own */ }
+      else {
+        model.retryNotice = '';
+        model.running = false;
+        d.toast(words);
+      }
+      try {
+        win.refreshServiceStatus?.({ force: true });
+      } catch {
+        /* the client's own */
+      }
     }
     d.drawLocalSoon();
   };
 
   async function turnEnded(id: string, model: WindowModel, params: Rec): Promise<void> {
-    try { if (await win.torvaMacChat?.takenUpAgain?.(id, params, model)) return; } catch { /* goes on as an end */ }
+    try {
+      if (await win.torvaMacChat?.takenUpAgain?.(id, params, model)) return;
+    } catch {
+      /* goes on as an end */
+    }
     const turnId = text(params.turn?.id) || text(params.turnId);
     const status = text(params.turn?.status) || 'completed';
     if (!d.taskState.complete(id, turnId, visible(id), Date.now(), status)) return;
@@ -148,7 +198,11 @@ export function installAgentEvents(d: Desktop): void {
     d.finishedAway(id, model, params);
     d.drawGroup?.();
     await d.deliverQueue(id, undefined, d.taskState.queueGoesOn(status));
-    try { win.torvaRunningTasks?.turnEnded?.(id, status); } catch { /* the running tasks' own */ }
+    try {
+      win.torvaRunningTasks?.turnEnded?.(id, status);
+    } catch {
+      /* the running tasks' own */
+    }
     d.shellEvent('queue');
   }
 
@@ -167,9 +221,12 @@ export function installAgentEvents(d: Desktop): void {
     const turnId = text(params.turn?.id) || text(params.turnId);
     let answer = '';
     for (const item of model.items.values()) {
-      if (item.type === 'agentMessage' && text(item.turnId) === turnId && item.phase !== 'commentary') answer = text(item.text);
+      if (item.type === 'agentMessage' && text(item.turnId) === turnId && item.phase !== 'commentary')
+        answer = text(item.text);
     }
-    d.bridge.call('notify-finished', { thread: id, title: d.agentChats.get(id)?.title ?? '', answer }).catch(() => undefined);
+    d.bridge
+      .call('notify-finished', { thread: id, title: d.agentChats.get(id)?.title ?? '', answer })
+      .catch(() => undefined);
   };
 
   d.forgetRequest = (thread: string) => {

@@ -6,8 +6,14 @@ import type * as FilePreview from '../../panel/mac-file-preview-rules.js';
 type Rules = typeof FilePreview;
 
 export interface LinkedFile {
-  target: string; path: string; name: string; size: number; isImage: boolean; isWebPage: boolean;
-  thumb: string | null; textPreview: string | null;
+  target: string;
+  path: string;
+  name: string;
+  size: number;
+  isImage: boolean;
+  isWebPage: boolean;
+  thumb: string | null;
+  textPreview: string | null;
 }
 
 export interface AnswerFilesHost {
@@ -37,17 +43,26 @@ export function sizeLine(bytes: number): string {
   const units = ['KB', 'MB', 'GB', 'TB'];
   let n = bytes / 1024;
   let u = 0;
-  while (n >= 1024 && u < units.length - 1) { n /= 1024; u++; }
+  while (n >= 1024 && u < units.length - 1) {
+    n /= 1024;
+    u++;
+  }
   return `${n < 10 ? n.toFixed(1) : Math.round(n)} ${units[u]}`;
 }
 
-export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(prose: HTMLElement): void; stop(): void } {
+export function watchAnswerLinks(
+  root: HTMLElement,
+  h: AnswerFilesHost,
+): { link(prose: HTMLElement): void; stop(): void } {
   const cache = new Map<string, Promise<LinkedFile[]>>();
   const ask = (targets: string[]) => {
     const key = targets.join('\n');
     let found = cache.get(key);
     if (!found) {
-      found = h.call('linked-file-info', { targets }).then((v) => (Array.isArray(v) ? v as LinkedFile[] : []), () => []);
+      found = h.call('linked-file-info', { targets }).then(
+        (v) => (Array.isArray(v) ? (v as LinkedFile[]) : []),
+        () => [],
+      );
       cache.set(key, found);
       while (cache.size > CACHE_MOST) cache.delete(cache.keys().next().value as string);
     }
@@ -57,19 +72,23 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
   const messageOf = (prose: Element) => prose.closest('.msg.ai') as HTMLElement | null;
   const turnOf = (message: HTMLElement): HTMLElement[] => {
     const out: HTMLElement[] = [message];
-    for (let p = message.previousElementSibling; p && !p.classList.contains('me'); p = p.previousElementSibling) if (p.classList.contains('ai')) out.unshift(p as HTMLElement);
-    for (let n = message.nextElementSibling; n && !n.classList.contains('me'); n = n.nextElementSibling) if (n.classList.contains('ai')) out.push(n as HTMLElement);
+    for (let p = message.previousElementSibling; p && !p.classList.contains('me'); p = p.previousElementSibling)
+      if (p.classList.contains('ai')) out.unshift(p as HTMLElement);
+    for (let n = message.nextElementSibling; n && !n.classList.contains('me'); n = n.nextElementSibling)
+      if (n.classList.contains('ai')) out.push(n as HTMLElement);
     return out;
   };
-  const runs = (turn: HTMLElement[]) => turn.some((m) => m.classList.contains('live') || m.dataset.mid === 'remote-partial')
-    || (turn[turn.length - 1] === root.querySelector('.msg:last-of-type') && h.busy());
+  const runs = (turn: HTMLElement[]) =>
+    turn.some((m) => m.classList.contains('live') || m.dataset.mid === 'remote-partial') ||
+    (turn[turn.length - 1] === root.querySelector('.msg:last-of-type') && h.busy());
   const proseOf = (m: HTMLElement) => m.querySelector(':scope > .prose, .prose') as HTMLElement | null;
 
   const linkText = (prose: HTMLElement) => {
     if (!prose.textContent?.includes('](')) return;
     const walker = h.doc.createTreeWalker(prose, NodeFilter.SHOW_TEXT);
     const nodes: Text[] = [];
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) if ((n as Text).data.includes('](') && !(n.parentElement?.closest(SKIP))) nodes.push(n as Text);
+    for (let n = walker.nextNode(); n; n = walker.nextNode())
+      if ((n as Text).data.includes('](') && !n.parentElement?.closest(SKIP)) nodes.push(n as Text);
     for (const node of nodes) {
       const found = h.rules.answerLinks(node.data);
       if (!found.length) continue;
@@ -93,11 +112,17 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
 
   const targetsOf = (m: HTMLElement) => {
     const seen: string[] = [];
-    for (const a of m.querySelectorAll<HTMLElement>('.dt-file-link')) { const t = a.dataset.fileTarget ?? ''; if (t && !seen.includes(t)) seen.push(t); }
+    for (const a of m.querySelectorAll<HTMLElement>('.dt-file-link')) {
+      const t = a.dataset.fileTarget ?? '';
+      if (t && !seen.includes(t)) seen.push(t);
+    }
     return seen;
   };
 
-  const clear = (m: HTMLElement, prose: HTMLElement) => { m.querySelector(':scope > .dt-answer-files')?.remove(); delete prose.dataset.answerFilesSig; };
+  const clear = (m: HTMLElement, prose: HTMLElement) => {
+    m.querySelector(':scope > .dt-answer-files')?.remove();
+    delete prose.dataset.answerFilesSig;
+  };
 
   const row = (f: LinkedFile, note: string | undefined) => {
     const el = h.doc.createElement('div');
@@ -108,9 +133,15 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
     el.setAttribute('aria-label', ANSWER_FILE_WORDS.open + f.name);
     const face = h.doc.createElement('span');
     face.className = 'dt-answer-file-face';
-    if (f.thumb) { const img = h.doc.createElement('img'); img.src = f.thumb; img.alt = ''; face.append(img); }
-    else if (f.textPreview) { face.classList.add('text'); face.textContent = f.textPreview; }
-    else face.classList.add('page');
+    if (f.thumb) {
+      const img = h.doc.createElement('img');
+      img.src = f.thumb;
+      img.alt = '';
+      face.append(img);
+    } else if (f.textPreview) {
+      face.classList.add('text');
+      face.textContent = f.textPreview;
+    } else face.classList.add('page');
     const words = h.doc.createElement('span');
     words.className = 'dt-answer-file-words';
     const name = h.doc.createElement('strong');
@@ -127,15 +158,29 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
     more.title = ANSWER_FILE_WORDS.actions + f.name;
     more.addEventListener('click', (e) => {
       e.stopPropagation();
-      h.call('menu', { items: [{ id: 'external', label: ANSWER_FILE_WORDS.inDefault }, { id: 'reveal', label: ANSWER_FILE_WORDS.reveal }] }).then((chosen) => {
-        if (chosen === 'external') return h.call('open-linked', { target: f.target, external: true });
-        if (chosen === 'reveal') return h.call('open-linked', { target: f.target, reveal: true });
-        return undefined;
-      }).catch(() => undefined);
+      h.call('menu', {
+        items: [
+          { id: 'external', label: ANSWER_FILE_WORDS.inDefault },
+          { id: 'reveal', label: ANSWER_FILE_WORDS.reveal },
+        ],
+      })
+        .then((chosen) => {
+          if (chosen === 'external') return h.call('open-linked', { target: f.target, external: true });
+          if (chosen === 'reveal') return h.call('open-linked', { target: f.target, reveal: true });
+          return undefined;
+        })
+        .catch(() => undefined);
     });
-    const open = () => { h.call('open-linked', { target: f.target }).catch(() => undefined); };
+    const open = () => {
+      h.call('open-linked', { target: f.target }).catch(() => undefined);
+    };
     el.addEventListener('click', open);
-    el.addEventListener('keydown', (e) => { if (e.target === el && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); open(); } });
+    el.addEventListener('keydown', (e) => {
+      if (e.target === el && (e.key === 'Enter' || e.key === ' ')) {
+        e.preventDefault();
+        open();
+      }
+    });
     el.append(face, words, more);
     return el;
   };
@@ -145,22 +190,33 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
     for (const el of prose.querySelectorAll<HTMLElement>('li, p')) {
       const links = [...el.querySelectorAll<HTMLElement>('.dt-file-link')];
       if (!links.length || !links.every((a) => shown.has(a.dataset.fileTarget ?? ''))) continue;
-      const rest = [...el.childNodes].filter((n) => !(n instanceof HTMLElement && n.classList.contains('dt-file-link'))).map((n) => n.textContent ?? '').join('');
+      const rest = [...el.childNodes]
+        .filter((n) => !(n instanceof HTMLElement && n.classList.contains('dt-file-link')))
+        .map((n) => n.textContent ?? '')
+        .join('');
       if (/^[\s,·•|-]*$/.test(rest)) el.classList.add('dt-link-promoted');
     }
-    for (const list of prose.querySelectorAll('ul, ol')) if (list.children.length && [...list.children].every((li) => li.classList.contains('dt-link-promoted'))) list.classList.add('dt-link-promoted');
+    for (const list of prose.querySelectorAll('ul, ol'))
+      if (list.children.length && [...list.children].every((li) => li.classList.contains('dt-link-promoted')))
+        list.classList.add('dt-link-promoted');
   };
 
   const sync = async (message: HTMLElement) => {
     const prose = proseOf(message);
     if (!prose) return;
     const turn = turnOf(message);
-    if (runs(turn)) { clear(message, prose); return; }
+    if (runs(turn)) {
+      clear(message, prose);
+      return;
+    }
     const all: { message: HTMLElement; target: string }[] = [];
     for (const m of turn) for (const t of targetsOf(m)) all.push({ message: m, target: t });
     const kept = new Set(h.rules.finalVersionIndices(all.map((x) => h.rules.named(x.target) ?? x.target)));
     const mine = all.filter((x, i) => kept.has(i) && x.message === message).map((x) => x.target);
-    if (!mine.length) { clear(message, prose); return; }
+    if (!mine.length) {
+      clear(message, prose);
+      return;
+    }
     const sig = mine.join('\n');
     if (prose.dataset.answerFilesSig === sig && message.querySelector(':scope > .dt-answer-files')) return;
     prose.dataset.answerFilesSig = sig;
@@ -168,10 +224,17 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
     if (!prose.isConnected || prose.dataset.answerFilesSig !== sig) return;
     const finals = new Set(h.rules.finalVersionIndices(facts.map((f) => f.path || f.name)));
     const shown = facts.filter((_, i) => finals.has(i));
-    if (!shown.length) { clear(message, prose); return; }
+    if (!shown.length) {
+      clear(message, prose);
+      return;
+    }
     promote(prose, new Set(shown.map((f) => f.target)));
     let box = message.querySelector(':scope > .dt-answer-files') as HTMLElement | null;
-    if (!box) { box = h.doc.createElement('div'); box.className = 'dt-answer-files'; prose.after(box); }
+    if (!box) {
+      box = h.doc.createElement('div');
+      box.className = 'dt-answer-files';
+      prose.after(box);
+    }
     box.replaceChildren();
     const images = shown.filter((f) => f.isImage && f.thumb);
     if (images.length) {
@@ -186,7 +249,9 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
         img.src = f.thumb!;
         img.alt = '';
         b.append(img);
-        b.addEventListener('click', () => { h.call('open-linked', { target: f.target }).catch(() => undefined); });
+        b.addEventListener('click', () => {
+          h.call('open-linked', { target: f.target }).catch(() => undefined);
+        });
         strip.append(b);
       }
       box.append(strip);
@@ -217,14 +282,28 @@ export function watchAnswerLinks(root: HTMLElement, h: AnswerFilesHost): { link(
     for (const r of batch) {
       const target = (r.target.nodeType === 1 ? r.target : r.target.parentElement) as HTMLElement | null;
       if (!target) continue;
-      if (r.type === 'attributes') { const p = target.closest('.msg.ai') ? proseOf(target.closest('.msg.ai') as HTMLElement) : null; if (p) touched.add(p); continue; }
+      if (r.type === 'attributes') {
+        const p = target.closest('.msg.ai') ? proseOf(target.closest('.msg.ai') as HTMLElement) : null;
+        if (p) touched.add(p);
+        continue;
+      }
       const p = target.closest('.prose') as HTMLElement | null;
       if (p) touched.add(p);
-      for (const n of r.addedNodes) if (n instanceof HTMLElement) { if (n.matches('.prose')) touched.add(n); n.querySelectorAll<HTMLElement>('.prose').forEach((x) => touched.add(x)); }
+      for (const n of r.addedNodes)
+        if (n instanceof HTMLElement) {
+          if (n.matches('.prose')) touched.add(n);
+          n.querySelectorAll<HTMLElement>('.prose').forEach((x) => touched.add(x));
+        }
     }
     for (const p of touched) link(p);
   });
-  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'data-mid'] });
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class', 'data-mid'],
+  });
   root.querySelectorAll<HTMLElement>('.msg.ai .prose').forEach((p) => link(p));
 
   root.addEventListener('click', (e) => {

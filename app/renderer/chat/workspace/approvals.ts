@@ -17,7 +17,10 @@ export const APPROVAL_WORDS = Object.freeze({
   openBrowser: 'Open in Browser',
 });
 
-interface Place { el: HTMLElement; shown: unknown }
+interface Place {
+  el: HTMLElement;
+  shown: unknown;
+}
 
 export function installApprovals(d: Desktop): void {
   const { doc } = d;
@@ -39,7 +42,9 @@ export function installApprovals(d: Desktop): void {
       el.hidden = true;
       if (bar.page) el.id = 'desktop-remote-approval';
       // The card stands above the bar's service status line.
-      const status = root.previousElementSibling?.classList.contains('dt-service-status') ? root.previousElementSibling : null;
+      const status = root.previousElementSibling?.classList.contains('dt-service-status')
+        ? root.previousElementSibling
+        : null;
       (status ?? root).before(el);
       place = { el, shown: undefined };
       places.set(bar, place);
@@ -51,7 +56,8 @@ export function installApprovals(d: Desktop): void {
     const own = thread ? d.requests.get(thread) : undefined;
     if (own) return own as Rec;
     // A request of no chat is this computer's Agent's: a pane of a chat the web client keeps never shows it.
-    const loose = thread && (thread.startsWith('cloud:') || thread.startsWith('computer:')) ? undefined : d.requests.get('');
+    const loose =
+      thread && (thread.startsWith('cloud:') || thread.startsWith('computer:')) ? undefined : d.requests.get('');
     return (loose as Rec | undefined) ?? null;
   };
 
@@ -62,10 +68,17 @@ export function installApprovals(d: Desktop): void {
       // A bar set aside off the page for a while keeps its place for when it comes back.
       if (typeof bar.parked === 'function' && bar.parked()) continue;
       const place = placeOf(bar);
-      if (!place || !place.el.isConnected) { if (place) bars.splice(i, 1); continue; }
+      if (!place || !place.el.isConnected) {
+        if (place) bars.splice(i, 1);
+        continue;
+      }
       const request = requestOf(typeof bar.thread === 'function' ? bar.thread() : null);
       const boxed = request?.asksInBox === true;
-      try { bar.drawQuestion?.(boxed ? request : null); } catch (error) { console.error('[desktop] question box:', error); }
+      try {
+        bar.drawQuestion?.(boxed ? request : null);
+      } catch (error) {
+        console.error('[desktop] question box:', error);
+      }
       if (bar === d.composer) {
         if (!request) announced = null;
         else if (request.id !== announced) {
@@ -91,12 +104,18 @@ export function installApprovals(d: Desktop): void {
     const mark = d.make('span', 'dt-approval-mark');
     mark.append(d.icon('shield'));
     const words = d.make('div', 'dt-approval-words');
-    words.append(d.make('div', 'dt-approval-title', text(request.title)), d.make('div', 'dt-approval-context', text(request.context)));
+    words.append(
+      d.make('div', 'dt-approval-title', text(request.title)),
+      d.make('div', 'dt-approval-context', text(request.context)),
+    );
     head.append(mark, words);
     card.append(head);
     const body = d.make('div', 'dt-approval-body');
     if (request.command) {
-      body.append(d.make('div', 'dt-approval-caption', W.command), d.make('pre', 'dt-approval-command', text(request.command)));
+      body.append(
+        d.make('div', 'dt-approval-caption', W.command),
+        d.make('pre', 'dt-approval-command', text(request.command)),
+      );
     }
     if (text(request.explanation)) body.append(d.make('p', 'dt-approval-explanation', text(request.explanation)));
     const values = request.values ?? (request.values = { answers: {}, text: {}, flags: {}, selections: {} });
@@ -109,7 +128,9 @@ export function installApprovals(d: Desktop): void {
     const button = (b: Rec) => {
       const el = d.make('button', `dt-approval-button dt-${text(b.style) || 'secondary'}`, text(b.title));
       el.type = 'button';
-      el.addEventListener('click', () => { d.answerRequest(request, b.choice, card).catch(() => undefined); });
+      el.addEventListener('click', () => {
+        d.answerRequest(request, b.choice, card).catch(() => undefined);
+      });
       return el;
     };
     row.append(...actions.leading.map(button), d.make('span', 'dt-spacer'), ...actions.trailing.map(button));
@@ -118,9 +139,15 @@ export function installApprovals(d: Desktop): void {
   };
 
   d.answerRequest = async (request: Rec, choice: Rec, card: HTMLElement) => {
-    if (request.remote && typeof d.answerRemoteRequest === 'function') return d.answerRemoteRequest(request, choice, card);
+    if (request.remote && typeof d.answerRemoteRequest === 'function')
+      return d.answerRemoteRequest(request, choice, card);
     let result: unknown;
-    try { result = d.rules.S.requestReply(request, choice); } catch (error) { d.toast(d.plainError(error)); return; }
+    try {
+      result = d.rules.S.requestReply(request, choice);
+    } catch (error) {
+      d.toast(d.plainError(error));
+      return;
+    }
     card.inert = true;
     card.setAttribute('aria-busy', 'true');
     try {
@@ -157,14 +184,18 @@ function questionField(d: Desktop, q: Rec, values: Rec): HTMLElement {
     for (const o of options) select.append(new Option(text(o.label), text(o.label)));
     select.value = text(values.answers[id]) || text(options[0].label);
     values.answers[id] = select.value;
-    select.addEventListener('change', () => { values.answers[id] = select.value; });
+    select.addEventListener('change', () => {
+      values.answers[id] = select.value;
+    });
     wrap.append(select);
   } else {
     const input = d.make('input', 'dt-approval-input');
     input.type = q.isSecret ? 'password' : 'text';
     input.placeholder = APPROVAL_WORDS.answer;
     input.value = text(values.answers[id]);
-    input.addEventListener('input', () => { values.answers[id] = input.value; });
+    input.addEventListener('input', () => {
+      values.answers[id] = input.value;
+    });
     wrap.append(input);
   }
   return wrap;
@@ -190,13 +221,20 @@ function formField(d: Desktop, f: Rec, values: Rec): HTMLElement {
   if (f.kind === 'boolean') {
     const on = typeof values.flags[id] === 'boolean' ? values.flags[id] : f.defaultBool === true;
     values.flags[id] = on;
-    wrap.append(toggle(d, on, title, (v) => { values.flags[id] = v; }));
+    wrap.append(
+      toggle(d, on, title, (v) => {
+        values.flags[id] = v;
+      }),
+    );
   } else if (f.kind === 'singleSelect' || f.kind === 'imagePicker') {
     const select = d.make('select', 'dt-approval-select');
     select.setAttribute('aria-label', title);
     for (const o of options) select.append(new Option(text(o.title) || text(o.id), text(o.id)));
     const note = d.make('div', 'dt-approval-note');
-    const show = () => { values.text[id] = select.value; note.textContent = text(options.find((o) => text(o.id) === select.value)?.description); };
+    const show = () => {
+      values.text[id] = select.value;
+      note.textContent = text(options.find((o) => text(o.id) === select.value)?.description);
+    };
     if (text(values.text[id])) select.value = text(values.text[id]);
     select.addEventListener('change', show);
     show();
@@ -206,11 +244,18 @@ function formField(d: Desktop, f: Rec, values: Rec): HTMLElement {
     for (const o of options) {
       const row = d.make('div', 'dt-approval-option');
       const words = d.make('div', 'dt-approval-option-words');
-      words.append(d.make('div', 'dt-approval-option-title', text(o.title)), d.make('div', 'dt-approval-note', text(o.description)));
-      row.append(words, toggle(d, chosen.has(text(o.id)), text(o.title), (v) => {
-        if (v) chosen.add(text(o.id)); else chosen.delete(text(o.id));
-        values.selections[id] = options.map((x) => text(x.id)).filter((x) => chosen.has(x));
-      }));
+      words.append(
+        d.make('div', 'dt-approval-option-title', text(o.title)),
+        d.make('div', 'dt-approval-note', text(o.description)),
+      );
+      row.append(
+        words,
+        toggle(d, chosen.has(text(o.id)), text(o.title), (v) => {
+          if (v) chosen.add(text(o.id));
+          else chosen.delete(text(o.id));
+          values.selections[id] = options.map((x) => text(x.id)).filter((x) => chosen.has(x));
+        }),
+      );
       wrap.append(row);
     }
   } else {
@@ -219,7 +264,9 @@ function formField(d: Desktop, f: Rec, values: Rec): HTMLElement {
     input.setAttribute('aria-label', title);
     input.placeholder = String(d.rules.S.fieldPlaceholder?.(f) ?? 'Value');
     input.value = text(values.text[id]);
-    input.addEventListener('input', () => { values.text[id] = input.value; });
+    input.addEventListener('input', () => {
+      values.text[id] = input.value;
+    });
     wrap.append(input);
   }
   return wrap;
@@ -228,12 +275,18 @@ function formField(d: Desktop, f: Rec, values: Rec): HTMLElement {
 function externalRow(d: Desktop, address: string): HTMLElement {
   const row = d.make('div', 'dt-approval-external');
   let host = address;
-  try { host = new URL(address).hostname || address; } catch { /* the whole address */ }
+  try {
+    host = new URL(address).hostname || address;
+  } catch {
+    /* the whole address */
+  }
   const where = d.make('div', 'dt-approval-host');
   where.append(d.icon('browser'), d.make('span', '', host));
   const open = d.make('button', 'dt-approval-button dt-secondary', APPROVAL_WORDS.openBrowser);
   open.type = 'button';
-  open.addEventListener('click', () => { d.call('open-external', { url: address }).catch(() => undefined); });
+  open.addEventListener('click', () => {
+    d.call('open-external', { url: address }).catch(() => undefined);
+  });
   row.append(where, d.make('div', 'dt-approval-note', APPROVAL_WORDS.browserNote), open);
   return row;
 }

@@ -9,15 +9,24 @@ export function attachmentSizeOf(d: Desktop, path: string): Promise<number | nul
   const sizes: Map<string, Promise<number | null>> = (d.attachmentSizes ??= new Map());
   let known = sizes.get(path);
   if (!known) {
-    known = d.bridge.call('attachment-size', { path }).then((n) => (typeof n === 'number' && Number.isFinite(n) ? n : null), () => null);
+    known = d.bridge.call('attachment-size', { path }).then(
+      (n) => (typeof n === 'number' && Number.isFinite(n) ? n : null),
+      () => null,
+    );
     sizes.set(path, known);
-    known.then((n) => { if (n === null) sizes.delete(path); });
+    known.then((n) => {
+      if (n === null) sizes.delete(path);
+    });
   }
   return known;
 }
 
 /** A sent file's face: its page or folder symbol, and its name over the line under it (kind until its size is known). */
-export function sentFileFace(d: Desktop, name: string, folder: boolean): { symbol: HTMLElement; words: HTMLElement; line: HTMLElement } {
+export function sentFileFace(
+  d: Desktop,
+  name: string,
+  folder: boolean,
+): { symbol: HTMLElement; words: HTMLElement; line: HTMLElement } {
   const symbol = d.make('span', 'dt-attachment-symbol');
   symbol.append(d.icon(folder ? 'folder' : 'page'));
   const words = d.make('span', 'dt-attachment-words');
@@ -45,7 +54,9 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
     img.alt = '';
     img.src = preview;
     tile.style.width = `${S.thumbnailWidth(0, 0)}px`;
-    img.addEventListener('load', () => { tile.style.width = `${S.thumbnailWidth(img.naturalWidth, img.naturalHeight)}px`; });
+    img.addEventListener('load', () => {
+      tile.style.width = `${S.thumbnailWidth(img.naturalWidth, img.naturalHeight)}px`;
+    });
     press.append(img);
     press.addEventListener('click', () => d.previewImage?.(preview, { source: preview, name: a.name, file: a.path }));
   } else {
@@ -58,11 +69,16 @@ export function attachmentTile(d: Desktop, a: PendingAttachment, remove: () => v
     words.append(name, line);
     press.append(symbol, words);
     if (!a.folder && a.path) {
-      attachmentSizeOf(d, a.path).then((n) => { if (n !== null) line.textContent = S.attachmentSize(n); });
+      attachmentSizeOf(d, a.path).then((n) => {
+        if (n !== null) line.textContent = S.attachmentSize(n);
+      });
       press.addEventListener('click', () => {
         // The viewer's document sheet shows its words; a file without readable words goes to its program.
-        const viewer = d.win.torvaMacLightbox as { showDocument?: (f: { name?: string; path: string }) => Promise<void> } | undefined;
-        if (typeof viewer?.showDocument === 'function') viewer.showDocument({ name: a.name, path: a.path }).catch(() => undefined);
+        const viewer = d.win.torvaMacLightbox as
+          | { showDocument?: (f: { name?: string; path: string }) => Promise<void> }
+          | undefined;
+        if (typeof viewer?.showDocument === 'function')
+          viewer.showDocument({ name: a.name, path: a.path }).catch(() => undefined);
         else d.call('open-file', { path: a.path }).catch(() => undefined);
       });
     }

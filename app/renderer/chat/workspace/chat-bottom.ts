@@ -21,7 +21,9 @@ export function installChatBottom(d: Desktop): void {
       const context = audio ?? new win.AudioContext();
       audio = context;
       if (context.state === 'suspended') context.resume().catch(() => undefined);
-    } catch { audio = null; }
+    } catch {
+      audio = null;
+    }
     return audio;
   };
 
@@ -40,6 +42,9 @@ export function installChatBottom(d: Desktop): void {
     return thread;
   };
   const apply = d.apply;
-  d.apply = (state: unknown) => { apply(state); bar.update(); };
+  d.apply = (state: unknown) => {
+    apply(state);
+    bar.update();
+  };
   bar.restore();
 }

@@ -13,8 +13,10 @@ export function readCache(raw: string | null | undefined): Stored {
   if (typeof raw !== 'string') return {};
   try {
     const value = JSON.parse(raw);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value as Stored : {};
-  } catch { return {}; }
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Stored) : {};
+  } catch {
+    return {};
+  }
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
@@ -30,7 +32,12 @@ export function cachedChats(raw: string | null | undefined, account: string): Ch
     const r = row as Record<string, unknown>;
     if (typeof r.id !== 'string' || !r.id || seen.has(r.id)) continue;
     seen.add(r.id);
-    const record: ChatRecord = { id: r.id, title: typeof r.title === 'string' && r.title ? r.title : 'New chat', cwd: typeof r.cwd === 'string' ? r.cwd : '', updatedAt: num(r.updatedAt) };
+    const record: ChatRecord = {
+      id: r.id,
+      title: typeof r.title === 'string' && r.title ? r.title : 'New chat',
+      cwd: typeof r.cwd === 'string' ? r.cwd : '',
+      updatedAt: num(r.updatedAt),
+    };
     if (num(r.lastPromptAt) > 0) record.lastPromptAt = num(r.lastPromptAt);
     out.push(record);
   }
@@ -42,10 +49,18 @@ const activity = (c: ChatRecord) => (c.lastPromptAt && c.lastPromptAt > 0 ? c.la
 /** The cache text with one account's list written anew: newest first, at most 100; the others untouched. */
 export function writtenCache(raw: string | null | undefined, account: string, chats: Iterable<ChatRecord>): string {
   const stored = readCache(raw);
-  const rows = [...chats].sort((a, b) => activity(b) - activity(a)).slice(0, CACHE_MOST).map((c) => ({
-    id: c.id, title: c.title, cwd: c.cwd, updatedAt: c.updatedAt, ...(c.lastPromptAt && c.lastPromptAt > 0 ? { lastPromptAt: c.lastPromptAt } : {}),
-  }));
-  if (rows.length) stored[account] = rows; else delete stored[account];
+  const rows = [...chats]
+    .sort((a, b) => activity(b) - activity(a))
+    .slice(0, CACHE_MOST)
+    .map((c) => ({
+      id: c.id,
+      title: c.title,
+      cwd: c.cwd,
+      updatedAt: c.updatedAt,
+      ...(c.lastPromptAt && c.lastPromptAt > 0 ? { lastPromptAt: c.lastPromptAt } : {}),
+    }));
+  if (rows.length) stored[account] = rows;
+  else delete stored[account];
   return JSON.stringify(stored);
 }
 
@@ -55,7 +70,11 @@ export function readPromptTimes(raw: string | null | undefined): Map<string, num
   if (typeof raw !== 'string') return out;
   try {
     const pairs = JSON.parse(raw);
-    if (Array.isArray(pairs)) for (const p of pairs) if (Array.isArray(p) && typeof p[0] === 'string' && num(p[1]) > 0) out.set(p[0], num(p[1]));
-  } catch { /* empty */ }
+    if (Array.isArray(pairs))
+      for (const p of pairs)
+        if (Array.isArray(p) && typeof p[0] === 'string' && num(p[1]) > 0) out.set(p[0], num(p[1]));
+  } catch {
+    /* empty */
+  }
   return out;
 }

@@ -8,19 +8,32 @@ const seconds = () => Math.floor(Date.now() / 1000);
 
 export function installChatList(d: Desktop): void {
   const { win } = d;
-  const storage = (): Storage | null => { try { return win.localStorage; } catch { return null; } };
+  const storage = (): Storage | null => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
   const promptTimes = readPromptTimes(storage()?.getItem(PROMPT_TIMES_KEY));
   let cacheAccount = '';
   d.agentCatalogLoaded = false;
 
-  const savePromptTimes = () => { try { storage()?.setItem(PROMPT_TIMES_KEY, JSON.stringify([...promptTimes])); } catch { /* kept in memory */ } };
+  const savePromptTimes = () => {
+    try {
+      storage()?.setItem(PROMPT_TIMES_KEY, JSON.stringify([...promptTimes]));
+    } catch {
+      /* kept in memory */
+    }
+  };
 
   d.promptTime = (id: string, fallback?: number, options: { save?: boolean; now?: number; dirty?: boolean } = {}) => {
     const known = promptTimes.get(id);
     if (known && known > 0) return known;
-    const at = fallback && fallback > 0 ? fallback : options.now ?? Date.now();
+    const at = fallback && fallback > 0 ? fallback : (options.now ?? Date.now());
     promptTimes.set(id, at);
-    if (options.save === false) options.dirty = true; else savePromptTimes();
+    if (options.save === false) options.dirty = true;
+    else savePromptTimes();
     return at;
   };
   d.notePrompt = (id: string) => {
@@ -28,21 +41,33 @@ export function installChatList(d: Desktop): void {
     promptTimes.set(id, now);
     savePromptTimes();
     const record = d.agentChats.get(id);
-    if (record) { record.lastPromptAt = Math.floor(now / 1000); d.saveAgentChatsCache(); }
+    if (record) {
+      record.lastPromptAt = Math.floor(now / 1000);
+      d.saveAgentChatsCache();
+    }
   };
 
   d.loadAgentChatsCache = (account = d.accountKey()) => {
     cacheAccount = account;
-    for (const row of cachedChats(storage()?.getItem(CACHE_KEY), account)) if (!d.agentChats.has(row.id)) d.agentChats.set(row.id, row);
+    for (const row of cachedChats(storage()?.getItem(CACHE_KEY), account))
+      if (!d.agentChats.has(row.id)) d.agentChats.set(row.id, row);
   };
   d.saveAgentChatsCache = (account = cacheAccount || d.accountKey()) => {
     try {
       const s = storage();
       s?.setItem(CACHE_KEY, writtenCache(s.getItem(CACHE_KEY), account, d.agentChats.values()));
-    } catch { /* the cache is only a head start */ }
+    } catch {
+      /* the cache is only a head start */
+    }
   };
 
-  const drawGroup = () => { try { win.torvaMacShell?.renderCatalog?.(); } catch (error) { console.error('[desktop] side bar:', error); } };
+  const drawGroup = () => {
+    try {
+      win.torvaMacShell?.renderCatalog?.();
+    } catch (error) {
+      console.error('[desktop] side bar:', error);
+    }
+  };
   d.drawGroup = drawGroup;
 
   d.refreshAgentList = async (archived = false) => {
@@ -59,7 +84,13 @@ export function installChatList(d: Desktop): void {
         const known = d.agentChats.get(row.id);
         const updatedAt = d.rules.S.reconciledUpdatedAt(row.updatedAt, known?.updatedAt);
         const lastPromptAt = known?.lastPromptAt ?? d.promptTime(row.id, updatedAt * 1000, marks) / 1000;
-        d.agentChats.set(row.id, { id: row.id, title: chatTitle(row), cwd: typeof row.cwd === 'string' ? row.cwd : '', updatedAt, lastPromptAt });
+        d.agentChats.set(row.id, {
+          id: row.id,
+          title: chatTitle(row),
+          cwd: typeof row.cwd === 'string' ? row.cwd : '',
+          updatedAt,
+          lastPromptAt,
+        });
       }
       for (const id of [...d.agentChats.keys()]) {
         if (named.has(id) || (d.localMode && id === d.localId) || d.threadModels.get(id)?.running) continue;
@@ -72,26 +103,48 @@ export function installChatList(d: Desktop): void {
       d.shellEvent('catalog', { tasks: d.agentChats.size });
       return rows;
     } catch {
-      if (!archived) { d.agentCatalogLoaded = true; drawGroup(); }
+      if (!archived) {
+        d.agentCatalogLoaded = true;
+        drawGroup();
+      }
       return [];
     }
   };
 
   d.hydrate = (thread: Record<string, any>) => {
     const id = String(thread?.id ?? '');
-    const model: WindowModel = d.threadModels.get(id) ?? { items: new Map(), running: false, turnId: null, turnTimes: new Map(), unread: false };
+    const model: WindowModel = d.threadModels.get(id) ?? {
+      items: new Map(),
+      running: false,
+      turnId: null,
+      turnTimes: new Map(),
+      unread: false,
+    };
     if (!(model.turnTimes instanceof Map)) model.turnTimes = new Map();
     for (const turn of Array.isArray(thread?.turns) ? thread.turns : []) {
       const started = (Number(turn.startedAt ?? turn.createdAt ?? 0) || 0) * 1000 || Number(turn.startedAtMs) || 0;
       const finished = (Number(turn.completedAt) || 0) * 1000 || Number(turn.completedAtMs) || 0;
-      model.turnTimes.set(turn.id, { running: turn.status === 'inProgress', started, elapsed: started && finished ? finished - started : 0, status: String(turn.status ?? '') });
+      model.turnTimes.set(turn.id, {
+        running: turn.status === 'inProgress',
+        started,
+        elapsed: started && finished ? finished - started : 0,
+        status: String(turn.status ?? ''),
+      });
       for (const item of Array.isArray(turn.items) ? turn.items : []) {
         if (item && typeof item.id === 'string') model.items.set(item.id, { ...item, turnId: turn.id, _done: true });
       }
-      if (turn.status === 'inProgress') { model.running = true; model.turnId = turn.id; d.taskState.start(id, turn.id); }
+      if (turn.status === 'inProgress') {
+        model.running = true;
+        model.turnId = turn.id;
+        d.taskState.start(id, turn.id);
+      }
     }
     d.threadModels.set(id, model);
-    try { win.torvaRunningTasks?.opened?.(id, model); } catch (error) { console.error('[desktop] running tasks:', error); }
+    try {
+      win.torvaRunningTasks?.opened?.(id, model);
+    } catch (error) {
+      console.error('[desktop] running tasks:', error);
+    }
     return model;
   };
 
@@ -99,18 +152,25 @@ export function installChatList(d: Desktop): void {
     try {
       const held = d.data.workspace ?? null;
       const out = id ? d.taskState.projectless.includes(id) : false;
-      if (out) { if (held) d.apply(await d.bridge.call('clear-workspace', {})); return; }
+      if (out) {
+        if (held) d.apply(await d.bridge.call('clear-workspace', {}));
+        return;
+      }
       if (!folder) return;
       const moved = id ? d.taskState.threadProjects.get(id) : undefined;
       if (moved ? !held || d.rules.S.samePath(held) !== d.rules.S.samePath(folder) : !held) {
         await d.bridge.call('set-workspace', { path: folder });
         d.apply(await d.bridge.call('state', {}));
       }
-    } catch { /* the folder stays as the main process holds it */ }
+    } catch {
+      /* the folder stays as the main process holds it */
+    }
   };
 
   d.openAgent = async (threadId?: string | null) => {
-    d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = '';
+    d.freshPlace = '';
+    d.freshPlaceProject = '';
+    d.freshPlaceLeft = '';
     await d.connect();
     const freshDraft = d.taskState.draft('fresh');
     const chosen = d.data.workspace ?? null;
@@ -118,21 +178,35 @@ export function installChatList(d: Desktop): void {
     const existing = typeof threadId === 'string' && threadId !== '';
     const answer = existing
       ? await d.rpc('thread/history', { threadId })
-      : await d.rpc('thread/start', { ...(newFolder ? { cwd: newFolder } : {}), model: 'Torva', modelProvider: 'torva', serviceName: 'torva_windows', threadSource: 'torva_windows', ...policy(d) });
+      : await d.rpc('thread/start', {
+          ...(newFolder ? { cwd: newFolder } : {}),
+          model: 'Torva',
+          modelProvider: 'torva',
+          serviceName: 'torva_windows',
+          threadSource: 'torva_windows',
+          ...policy(d),
+        });
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';
     if (!id) throw new Error(WORDS.noTask);
     if (d.localMode && d.localId && d.localId !== id) d.edits.delete(d.localId);
     const listed = d.agentChats.get(id);
     const folder: string | null = existing
-      ? d.rules.S.chatFolder(thread.cwd, listed?.cwd, d.taskState.threadProjects.get(id), d.taskState.projectless.includes(id))
+      ? d.rules.S.chatFolder(
+          thread.cwd,
+          listed?.cwd,
+          d.taskState.threadProjects.get(id),
+          d.taskState.projectless.includes(id),
+        )
       : chosen;
     d.localId = id;
     d.localMode = d.homeLocalMode = d.mainChat = true;
     const updated = d.rules.S.reconciledUpdatedAt(thread.updatedAt, listed?.updatedAt) || seconds();
     const record: ChatRecord = {
-      id, title: listed && existing ? listed.title : chatTitle(thread),
-      cwd: folder || (typeof thread.cwd === 'string' ? thread.cwd : '') || listed?.cwd || '', updatedAt: updated,
+      id,
+      title: listed && existing ? listed.title : chatTitle(thread),
+      cwd: folder || (typeof thread.cwd === 'string' ? thread.cwd : '') || listed?.cwd || '',
+      updatedAt: updated,
       lastPromptAt: listed?.lastPromptAt ?? d.promptTime(id, updated * 1000) / 1000,
     };
     if (existing && chatTitle(thread) !== 'New chat') record.title = chatTitle(thread);

@@ -9,11 +9,27 @@ import { chatPrompt } from '../mac-chat/messages.js';
 
 export const PARTIAL = 'remote-partial';
 
-export interface PictureRecord { t?: string; id: string; context: string; name: string; mime: string }
+export interface PictureRecord {
+  t?: string;
+  id: string;
+  context: string;
+  name: string;
+  mime: string;
+}
 export interface Message {
-  from?: string; fromChat?: Record<string, unknown>;
-  id: string; role: 'user' | 'assistant'; content: string; work?: 'live' | 'folded'; workHead?: boolean; pending?: boolean;
-  files?: string[]; folders?: string[]; images?: string[]; pictures?: PictureRecord[]; creatingPicture?: unknown;
+  from?: string;
+  fromChat?: Record<string, unknown>;
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  work?: 'live' | 'folded';
+  workHead?: boolean;
+  pending?: boolean;
+  files?: string[];
+  folders?: string[];
+  images?: string[];
+  pictures?: PictureRecord[];
+  creatingPicture?: unknown;
 }
 type Row = { role: string; text: string; seq?: number };
 type Rec = Record<string, any>;
@@ -24,17 +40,26 @@ function pictureRecordOf(text: string): PictureRecord | null {
   try {
     const r = JSON.parse(text) as PictureRecord;
     return r && r.t === 'artifact' && typeof r.id === 'string' ? r : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 /** Marks the rows from `from` on: a turn's answer rows are live while the newest turn works, and each turn's first carries its line. */
 function markTurns(messages: Message[], running: boolean, from: number): void {
   let lastPrompt = -1;
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') { lastPrompt = i; break; }
+  for (let i = messages.length - 1; i >= 0; i--)
+    if (messages[i].role === 'user') {
+      lastPrompt = i;
+      break;
+    }
   let first = true;
   for (let i = Math.max(0, from); i < messages.length; i++) {
     const m = messages[i];
-    if (m.role === 'user') { first = true; continue; }
+    if (m.role === 'user') {
+      first = true;
+      continue;
+    }
     m.work = running && i > lastPrompt ? 'live' : 'folded';
     m.workHead = first;
     first = false;
@@ -42,8 +67,19 @@ function markTurns(messages: Message[], running: boolean, from: number): void {
 }
 
 /** Where a build may go on: just before a prompt row, with what had been built up to it. */
-interface Resume { row: number; built: number; n: number; pictures: PictureRecord[]; before: Row | null }
-interface Kept { first: Row | undefined; messages: Message[]; resumes: Resume[]; reader: unknown }
+interface Resume {
+  row: number;
+  built: number;
+  n: number;
+  pictures: PictureRecord[];
+  before: Row | null;
+}
+interface Kept {
+  first: Row | undefined;
+  messages: Message[];
+  resumes: Resume[];
+  reader: unknown;
+}
 
 export interface MessageDeps {
   win: Window & Record<string, any>;
@@ -51,7 +87,9 @@ export interface MessageDeps {
 }
 
 /** The builder of one window: its kept messages, one chat's at a time per id. */
-export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec | undefined, projection?: Rec) => { messages: Message[]; model: Rec | undefined } {
+export function makeMessageBuilder(
+  deps: MessageDeps,
+): (id: string, model: Rec | undefined, projection?: Rec) => { messages: Message[]; model: Rec | undefined } {
   const { win } = deps;
   const kept = new Map<string, Kept>();
 
@@ -63,18 +101,28 @@ export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec |
     const chatRules = exported?.TorvaMacChatRules ?? exported;
     if (typeof chatRules?.decodeChatMessage !== 'function') return () => undefined;
     return (m, row) => {
-      try { chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text }); } catch (error) { console.error('[desktop] chat message:', error); }
+      try {
+        chatPrompt(chatRules, m as unknown as Record<string, unknown>, { text: row.text });
+      } catch (error) {
+        console.error('[desktop] chat message:', error);
+      }
     };
   };
 
-  const shownPictures = (projection: unknown, id: string): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
+  const shownPictures = (
+    projection: unknown,
+    id: string,
+  ): { list: unknown[]; making: PictureRecord[]; creating: unknown } | null => {
     const images = win.torvaMacImages as { shown?: (p: unknown, id: string) => any } | undefined;
     const answer = images?.shown?.(projection, id);
     return answer && Array.isArray(answer.list) ? answer : null;
   };
 
   return (id, model, given) => {
-    if (!model) { kept.delete(id); return { messages: [], model }; }
+    if (!model) {
+      kept.delete(id);
+      return { messages: [], model };
+    }
     const projection = given ?? deps.project(model);
     // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
     const images = shownPictures(projection, id);
@@ -92,7 +140,10 @@ export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec |
     if (last && last.reader === reader && rows.length && rows[0] === last.first) {
       for (let k = last.resumes.length - 1; k >= 0; k--) {
         const r = last.resumes[k];
-        if (r.row === 0 || (r.row <= rows.length && rows[r.row - 1] === r.before)) { at = k; break; }
+        if (r.row === 0 || (r.row <= rows.length && rows[r.row - 1] === r.before)) {
+          at = k;
+          break;
+        }
       }
     }
     const resumes: Resume[] = at >= 0 ? last!.resumes : [];
@@ -105,16 +156,26 @@ export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec |
     let n = resume.n;
     for (let row = resume.row; row < rows.length; row++) {
       const r = rows[row];
-      if (r.role === 'tool') { const record = pictureRecordOf(r.text); if (record) pictures.push(record); continue; }
+      if (r.role === 'tool') {
+        const record = pictureRecordOf(r.text);
+        if (record) pictures.push(record);
+        continue;
+      }
       // The application's own note about commands that ended is the Agent's to read, not a prompt.
       if (r.role === 'user' && r.text.startsWith(RUNNING_TASK_NOTE)) continue;
-      if (r.role === 'user' && row > resume.row) resumes.push({ row, built: messages.length, n, pictures: pictures.slice(), before: rows[row - 1] });
+      if (r.role === 'user' && row > resume.row)
+        resumes.push({ row, built: messages.length, n, pictures: pictures.slice(), before: rows[row - 1] });
       const i = n++;
       const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
       const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
-      if (parts) { m.files = parts.files; m.folders = parts.folders; m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean); }
+      if (parts) {
+        m.files = parts.files;
+        m.folders = parts.folders;
+        m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean);
+      }
       if (m.role === 'user') fromOtherChat(m, r);
-      if (pictures.length && m.role === 'user') messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
+      if (pictures.length && m.role === 'user')
+        messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
       else if (pictures.length) m.pictures = pictures;
       if (pictures.length) pictures = [];
       messages.push(m);
@@ -125,7 +186,10 @@ export function makeMessageBuilder(deps: MessageDeps): (id: string, model: Rec |
     const tail = out[out.length - 1];
     const settled = tail && tail.role === 'assistant' && !projection.partialText && !pictures.length;
     const making = images?.making ?? [];
-    if (model.running && (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)) {
+    if (
+      model.running &&
+      (projection.partialText || projection.partialThinking || projection.running.length || making.length || !settled)
+    ) {
       const partial: Message = { id: PARTIAL, role: 'assistant', content: projection.partialText, pending: true };
       if (pictures.length || making.length) partial.pictures = [...pictures, ...making];
       if (images?.creating) partial.creatingPicture = images.creating;

@@ -10,13 +10,19 @@ export function installClientBar(d: Desktop): void {
   win.addFiles = async (files: ArrayLike<unknown>) => {
     const entries = Array.from(files ?? []);
     let folders: unknown[] = [];
-    try { const answer = await bridge.foldersAmong?.(entries); if (Array.isArray(answer)) folders = answer; } catch { folders = []; }
+    try {
+      const answer = await bridge.foldersAmong?.(entries);
+      if (Array.isArray(answer)) folders = answer;
+    } catch {
+      folders = [];
+    }
     const kept = entries.filter((_, i) => folders[i] !== true);
     if (kept.length < entries.length) {
       const source = typeof win.inferenceSource === 'function' ? win.inferenceSource() : 'cloud';
       const elsewhere = !!win.currentChat?.()?.remote;
       const words: string = rules.S.folderRefusal(source === 'cloud' && !elsewhere);
-      if (d.localMode) d.toast(words); else win.composerNote?.(words);
+      if (d.localMode) d.toast(words);
+      else win.composerNote?.(words);
     }
     return kept.length ? own(kept) : undefined;
   };
@@ -53,7 +59,11 @@ export function installClientBarSize(d: Desktop): void {
   const own = win.autosize;
   if (typeof own === 'function') {
     win.autosize = function (this: unknown, ...args: unknown[]) {
-      try { measure(); } catch (error) { console.error('[desktop] message bar:', error); }
+      try {
+        measure();
+      } catch (error) {
+        console.error('[desktop] message bar:', error);
+      }
       return own.apply(this, args);
     };
   }
@@ -63,6 +73,8 @@ export function installClientBarSize(d: Desktop): void {
       if ('_inputBase' in win) (win as unknown as { _inputBase: number })._inputBase = 0;
       win.autosize?.();
       win.updateSendBtn?.();
-    } catch { /* the client sizes its bar at its next input */ }
+    } catch {
+      /* the client sizes its bar at its next input */
+    }
   };
 }

@@ -5,7 +5,14 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import { makeComposer, type Composer } from './composer.js';
 
-export interface CompactFacts { expanded: boolean; panel: boolean; mainChat: boolean; localMode: boolean; front?: string; sideChat?: boolean }
+export interface CompactFacts {
+  expanded: boolean;
+  panel: boolean;
+  mainChat: boolean;
+  localMode: boolean;
+  front?: string;
+  sideChat?: boolean;
+}
 
 /** Tabs that hold a conversation of their own draw their own message bar. */
 const OWN_BAR = new Set(['companion', 'person']);
@@ -63,7 +70,14 @@ export function installCompactBar(d: Desktop): void {
     const tab = d.data.tabs.find((t) => t.id === d.data.selected) as { kind?: string; subagent?: unknown } | undefined;
     const front = tab?.kind;
     const sideChat = front === 'sidechat' && typeof tab?.subagent !== 'string';
-    const facts = { expanded: d.data.expanded === true, panel: d.data.panel === true, mainChat: d.mainChat, localMode: d.localMode, front, sideChat };
+    const facts = {
+      expanded: d.data.expanded === true,
+      panel: d.data.panel === true,
+      mainChat: d.mainChat,
+      localMode: d.localMode,
+      front,
+      sideChat,
+    };
     doc.body.classList.toggle('dt-chat-tab-expanded', facts.expanded && !facts.mainChat && OWN_BAR.has(front ?? ''));
     const now = compactShown(facts);
     if (now === shown) return;
@@ -72,11 +86,14 @@ export function installCompactBar(d: Desktop): void {
     bar.root.hidden = now !== 'local';
     park(dock, now === 'local');
     park(holder, now === 'client');
-    if (now === 'client') lend(); else giveBack();
+    if (now === 'client') lend();
+    else giveBack();
     doc.body.classList.toggle('dt-compact-shown', now !== null);
     // The two bars of a local chat share one draft: the one coming into view reads it anew.
-    if (now === 'local') { bar.restore(); d.drawApprovals?.(); }
-    else if (was === 'local') d.composer?.restore();
+    if (now === 'local') {
+      bar.restore();
+      d.drawApprovals?.();
+    } else if (was === 'local') d.composer?.restore();
     d.scheduleBounds();
   };
 
@@ -89,11 +106,17 @@ export function installCompactBar(d: Desktop): void {
   };
 
   const apply = d.apply;
-  d.apply = (state: unknown) => { apply(state); place(); };
+  d.apply = (state: unknown) => {
+    apply(state);
+    place();
+  };
   // A chat opened or left without a new window state (a local chat, one the client keeps) changes
   // which box floats: each drawing of the bars settles it.
   const update = bar.update;
-  bar.update = () => { update(); place(); };
+  bar.update = () => {
+    update();
+    place();
+  };
   if (typeof d.win.ResizeObserver === 'function') {
     const watch = new d.win.ResizeObserver(() => d.scheduleBounds());
     watch.observe(dock);

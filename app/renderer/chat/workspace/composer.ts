@@ -6,7 +6,11 @@ import type { PendingAttachment } from '../../state/mac-state/task-state.js';
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
 import { WORDS } from '../../window/desktop/words.js';
-import { paintDesktopServiceStatus, serviceStatusLine, type ServiceSnapshot } from '../../window/desktop/service-status.js';
+import {
+  paintDesktopServiceStatus,
+  serviceStatusLine,
+  type ServiceSnapshot,
+} from '../../window/desktop/service-status.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
@@ -32,7 +36,12 @@ export interface Composer {
 }
 
 /** Where a chat that is not a local Agent chat runs: another computer's name, and its project there. */
-export interface ComposerPlace { computer: string; live: boolean; folder: string | null; path: string }
+export interface ComposerPlace {
+  computer: string;
+  live: boolean;
+  folder: string | null;
+  path: string;
+}
 
 /**
  * The ways of a bar whose chat is not a local Agent chat (a chat the web client keeps, in a pane):
@@ -62,24 +71,35 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   field.placeholder = WORDS.message;
   field.setAttribute('aria-label', WORDS.message);
   const tools = d.make('div', 'dt-compose-tools');
-  const add = d.button('plus', WORDS.addFiles, () => { addFiles().catch(() => undefined); });
+  const add = d.button('plus', WORDS.addFiles, () => {
+    addFiles().catch(() => undefined);
+  });
   add.classList.add('dt-add');
   const computer = d.make('button', 'dt-pill dt-computer');
   computer.type = 'button';
   computer.hidden = true;
   computer.setAttribute('aria-haspopup', 'dialog');
   computer.append(d.icon('terminal'), d.make('span', 'dt-pill-label', WORDS.thisPC));
-  computer.addEventListener('click', () => { d.pickComputer?.(computer, 'above'); });
+  computer.addEventListener('click', () => {
+    d.pickComputer?.(computer, 'above');
+  });
   const project = d.make('button', 'dt-pill dt-project');
   project.type = 'button';
   project.append(d.icon('folder'), d.make('span', 'dt-pill-label', WORDS.project));
   // The project picker where the window has it, else the folder dialog straight away.
-  project.addEventListener('click', () => { if (typeof d.pickProject === 'function') d.pickProject(project, 'above'); else chooseProject().catch(() => undefined); });
+  project.addEventListener('click', () => {
+    if (typeof d.pickProject === 'function') d.pickProject(project, 'above');
+    else chooseProject().catch(() => undefined);
+  });
   const spacer = d.make('span', 'dt-spacer');
   const effort = effortControl(d);
-  const mic = d.button('mic', WORDS.dictate, () => { d.dictateInto?.(field, mic, bar); });
+  const mic = d.button('mic', WORDS.dictate, () => {
+    d.dictateInto?.(field, mic, bar);
+  });
   mic.classList.add('dt-mic');
-  const sendButton = d.button('send', WORDS.send, () => { bar.send().catch(() => undefined); });
+  const sendButton = d.button('send', WORDS.send, () => {
+    bar.send().catch(() => undefined);
+  });
   sendButton.classList.add('dt-send');
   tools.append(add, computer, project, spacer, effort.button, mic, sendButton);
   // The level of this computer's Agent means nothing to a chat the web client keeps.
@@ -87,7 +107,9 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   root.append(strip, aside, field, tools);
   const serviceStatus = serviceStatusLine(doc);
   paintDesktopServiceStatus(serviceStatus, win.torvaServiceStatus as unknown as ServiceSnapshot | null);
-  const placeStatus = () => { if (!serviceStatus.isConnected && root.parentElement) root.before(serviceStatus); };
+  const placeStatus = () => {
+    if (!serviceStatus.isConnected && root.parentElement) root.before(serviceStatus);
+  };
   queueMicrotask(placeStatus);
 
   let boundKey: string | null = null;
@@ -116,10 +138,17 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   };
 
   const drawStrip = () => {
-    strip.replaceChildren(...bar.attachments.map((a) => attachmentTile(d, a, () => {
-      bar.attachments = bar.attachments.filter((x) => x !== a);
-      drawStrip(); saveDraft(); d.shellEvent('attachments'); bar.update();
-    })));
+    strip.replaceChildren(
+      ...bar.attachments.map((a) =>
+        attachmentTile(d, a, () => {
+          bar.attachments = bar.attachments.filter((x) => x !== a);
+          drawStrip();
+          saveDraft();
+          d.shellEvent('attachments');
+          bar.update();
+        }),
+      ),
+    );
     strip.hidden = bar.attachments.length === 0;
   };
 
@@ -140,7 +169,8 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
   const drawPlace = (id: string | null) => {
     const others = (win.torvaWorkspace as { computers?: () => unknown } | undefined)?.computers?.();
     const list = Array.isArray(others) ? others : [];
-    const places: { runtime: string; title: string; chosen: boolean }[] = win.TorvaMacComputers?.places?.(list, d.freshPlace) ?? [];
+    const places: { runtime: string; title: string; chosen: boolean }[] =
+      win.TorvaMacComputers?.places?.(list, d.freshPlace) ?? [];
     const fresh = !id && d.composer === bar;
     const chosen = fresh && d.freshPlace ? places.find((p) => p.runtime === d.freshPlace) : undefined;
     const name = chosen?.title ?? WORDS.thisPC;
@@ -151,7 +181,9 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     computer.title = pressable ? WORDS.chooseComputer : `${WORDS.runsOnTitle}${name}`;
     computer.setAttribute('aria-label', `${WORDS.runsOn}${name}`);
     const folders = chosen ? bar.attachments.filter((a) => a.folder) : [];
-    const note = folders.length ? `${folders.length > 1 ? WORDS.foldersStay : `“${folders[0].name}” stays`}${WORDS.cannotGo}${chosen!.title}.` : '';
+    const note = folders.length
+      ? `${folders.length > 1 ? WORDS.foldersStay : `“${folders[0].name}” stays`}${WORDS.cannotGo}${chosen!.title}.`
+      : '';
     if (aside.textContent !== note) aside.textContent = note;
     aside.hidden = !note;
   };
@@ -173,7 +205,11 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     project.setAttribute('aria-label', `${WORDS.project} ${place.folder ?? ''}`);
   };
 
-  const running = () => { if (own) return own.running(); const id = thread(); return !!id && d.threadModels.get(id)?.running === true; };
+  const running = () => {
+    if (own) return own.running();
+    const id = thread();
+    return !!id && d.threadModels.get(id)?.running === true;
+  };
   const hasDraft = () => field.value.trim() !== '' || bar.attachments.length > 0;
 
   const takeOut = (sentText: string, sentFiles: PendingAttachment[]) => {
@@ -184,7 +220,9 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       const gone = new Set(sentFiles.map((a) => a.path));
       bar.attachments = bar.attachments.filter((a) => !gone.has(a.path));
     }
-    drawStrip(); fit(); saveDraft();
+    drawStrip();
+    fit();
+    saveDraft();
   };
 
   /** A page chat's bar: an empty one stops a running answer; else its words and files go its own way, and leave it when they went. */
@@ -199,46 +237,84 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       if (!words && !files.length) {
         if (ways.running()) await Promise.resolve(ways.stop()).catch((error) => d.toast(d.plainError(error)));
       } else if (await ways.send(words, files)) takeOut(words, files);
-    } finally { ownSending = false; }
+    } finally {
+      ownSending = false;
+    }
     bar.update();
   };
 
   const bar: Composer = {
-    root, field, sendButton, attachments: [], thread, takesFolders: true, serviceStatus, placeStatus,
+    root,
+    field,
+    sendButton,
+    attachments: [],
+    thread,
+    takesFolders: true,
+    serviceStatus,
+    placeStatus,
     attach(items) {
       const { attachments, refused } = rules.S.addingAttachments(bar.attachments, items);
       if (refused) d.toast(refused);
       for (const a of attachments) if (a.preview) d.imageCache.set(a.path, a.preview);
       bar.attachments = attachments;
-      drawStrip(); saveDraft(); d.shellEvent('attachments'); bar.update();
+      drawStrip();
+      saveDraft();
+      d.shellEvent('attachments');
+      bar.update();
     },
     restore() {
       boundKey = key();
       if (leaving?.sent) leaving = null;
       const draft = d.taskState.draft(boundKey);
       field.value = draft.text;
-      bar.attachments = draft.attachments.map((a: PendingAttachment) => ({ ...a, ...(d.imageCache.get(a.path) ? { preview: d.imageCache.get(a.path) } : {}) }));
-      drawStrip(); fit(); bar.update();
+      bar.attachments = draft.attachments.map((a: PendingAttachment) => ({
+        ...a,
+        ...(d.imageCache.get(a.path) ? { preview: d.imageCache.get(a.path) } : {}),
+      }));
+      drawStrip();
+      fit();
+      bar.update();
       // A picture of a draft kept from before has its small picture asked again.
       const bound = boundKey;
       for (const a of bar.attachments) {
         if (!a.image || a.preview || !a.path) continue;
-        d.bridge.call('attachment-preview', { path: a.path }).then((src) => {
-          if (typeof src !== 'string' || !src) return;
-          d.imageCache.set(a.path, src);
-          if (boundKey === bound && bar.attachments.includes(a)) { a.preview = src; drawStrip(); }
-        }, () => undefined);
+        d.bridge.call('attachment-preview', { path: a.path }).then(
+          (src) => {
+            if (typeof src !== 'string' || !src) return;
+            d.imageCache.set(a.path, src);
+            if (boundKey === bound && bar.attachments.includes(a)) {
+              a.preview = src;
+              drawStrip();
+            }
+          },
+          () => undefined,
+        );
       }
     },
     update() {
-      if (boundKey !== key()) { bar.restore(); return; }
+      if (boundKey !== key()) {
+        bar.restore();
+        return;
+      }
       const id = thread();
       const run = running();
       const draft = hasDraft();
       const resume = !own && !run && !draft && !!id && d.taskState.action(id, false, d.requests.has(id)) === 'continue';
-      const [name, label] = own ? (run && !draft ? ['stop', WORDS.stopPage] : ['send', WORDS.sendPage])
-        : run && !draft ? ['stop', WORDS.stop] : run ? ['send', WORDS.queue] : resume ? ['play', WORDS.continueRun] : ['send', WORDS.send];
-      if (sendButton.dataset.symbol !== name) { sendButton.replaceChildren(d.icon(name)); sendButton.dataset.symbol = name; }
+      const [name, label] = own
+        ? run && !draft
+          ? ['stop', WORDS.stopPage]
+          : ['send', WORDS.sendPage]
+        : run && !draft
+          ? ['stop', WORDS.stop]
+          : run
+            ? ['send', WORDS.queue]
+            : resume
+              ? ['play', WORDS.continueRun]
+              : ['send', WORDS.send];
+      if (sendButton.dataset.symbol !== name) {
+        sendButton.replaceChildren(d.icon(name));
+        sendButton.dataset.symbol = name;
+      }
       sendButton.title = label;
       sendButton.setAttribute('aria-label', label);
       // While an edited prompt of this chat is being put in place, nothing more can go out.
@@ -246,29 +322,55 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       sendButton.disabled = editing || (!run && !draft && !resume);
       sendButton.classList.toggle('actionable', run || draft || resume);
       effort.sync();
-      if (own) { drawOwnPlace(); return; }
+      if (own) {
+        drawOwnPlace();
+        return;
+      }
       drawPlace(id);
       const look = rules.S.composerWorkspace(!id, !!(id ? d.agentChats.get(id)?.cwd : null) || !!id, side);
       // A new chat placed on another computer names that computer's project, chosen there.
-      const away = !id && d.composer === bar && typeof d.placeChosen === 'function' ? d.placeChosen() as { title?: string } | null : null;
-      const folder = away ? String(d.freshPlaceProject ?? '') : id ? d.agentChats.get(id)?.cwd ?? '' : d.data.workspace ?? '';
+      const away =
+        !id && d.composer === bar && typeof d.placeChosen === 'function'
+          ? (d.placeChosen() as { title?: string } | null)
+          : null;
+      const folder = away
+        ? String(d.freshPlaceProject ?? '')
+        : id
+          ? (d.agentChats.get(id)?.cwd ?? '')
+          : (d.data.workspace ?? '');
       project.hidden = look === 'hidden' && (!!id || side);
       project.disabled = look === 'readOnly' || !!id;
-      const named = folder ? folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder : '';
+      const named = folder
+        ? folder
+            .replace(/[\\/]+$/, '')
+            .split(/[\\/]/)
+            .pop() || folder
+        : '';
       (project.lastElementChild as HTMLElement).textContent = named || WORDS.project;
       project.title = away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject;
-      project.setAttribute('aria-label', named ? `${WORDS.project} ${named}${away ? ` on ${String(away.title ?? '')}` : ''}` : WORDS.chooseProject);
+      project.setAttribute(
+        'aria-label',
+        named ? `${WORDS.project} ${named}${away ? ` on ${String(away.title ?? '')}` : ''}` : WORDS.chooseProject,
+      );
     },
-    suggest() { /* the client's suggestions fill this in where it offers them */ },
+    suggest() {
+      /* the client's suggestions fill this in where it offers them */
+    },
     landed() {
       if (!leaving || leaving.thread !== thread()) return;
-      if (!leaving.emptied) { takeOut(leaving.text, []); leaving.emptied = true; }
+      if (!leaving.emptied) {
+        takeOut(leaving.text, []);
+        leaving.emptied = true;
+      }
       if (leaving.sent) leaving = null;
     },
     async send() {
       const steer = steerNext;
       steerNext = false;
-      if (own) { await sendOwn(own); return; }
+      if (own) {
+        await sendOwn(own);
+        return;
+      }
       d.audioContext?.();
       if (leaving && (!leaving.sent || field.value.trim() === leaving.text)) return;
       let id = thread();
@@ -278,7 +380,10 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       const files = bar.attachments.map((a) => ({ ...a }));
       if (!words && !files.length) {
         if (!id) return;
-        if (running()) { await d.interrupt(id).catch(() => undefined); return; }
+        if (running()) {
+          await d.interrupt(id).catch(() => undefined);
+          return;
+        }
         if (d.taskState.action(id, false, d.requests.has(id)) === 'continue') await d.continueRun(id);
         return;
       }
@@ -286,27 +391,38 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
       if (!id && side) return;
       // An edit, from whichever bar writes in the chat and with words or only files, first cuts the
       // chat back before the edited prompt; the new words then start a turn of their own.
-      const editing = id ? d.edits.get(id) as string | undefined : undefined;
+      const editing = id ? (d.edits.get(id) as string | undefined) : undefined;
       if (id && editing) {
-        if (running() || (d.taskState.queues.get(id) ?? []).length) { d.toast(WORDS.waitForEdit); return; }
+        if (running() || (d.taskState.queues.get(id) ?? []).length) {
+          d.toast(WORDS.waitForEdit);
+          return;
+        }
         if (!(await d.replaceEditedPrompt(id, editing))) return;
       }
       // A new chat placed on another computer sends its first message there.
       if (!id && typeof d.placeChosen === 'function' && d.placeChosen()) {
         const said: string = await d.sendOnComputer({ text: words, attachments: files });
-        if (said) { d.toast(said); return; }
-        field.value = ''; bar.attachments = []; drawStrip(); fit();
+        if (said) {
+          d.toast(said);
+          return;
+        }
+        field.value = '';
+        bar.attachments = [];
+        drawStrip();
+        fit();
         d.taskState.draft('fresh', { text: '', attachments: [] });
         d.saveTaskState();
         bar.update();
         return;
       }
       const value = {
-        text: words, attachments: files, effort: d.effort,
+        text: words,
+        attachments: files,
+        effort: d.effort,
         cwd: rules.S.turnFolder(id ? d.agentChats.get(id)?.cwd : d.data.workspace, d.data.home),
         clientMessageID: `win-user-${win.crypto.randomUUID()}`,
       };
-      const fresh = !id || !(d.threadModels.get(id)?.items.size);
+      const fresh = !id || !d.threadModels.get(id)?.items.size;
       if (fresh && !side) leaving = { thread: id, sent: false, emptied: false, text: words };
       try {
         if (!id) {
@@ -327,7 +443,10 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         if (way === 'start') {
           // The chat was just drawn anew from the Agent's history: the edited words wait for the turn.
           if (!editing) d.addPendingPrompt(chat, value, value.clientMessageID);
-          field.value = ''; bar.attachments = []; drawStrip(); fit();
+          field.value = '';
+          bar.attachments = [];
+          drawStrip();
+          fit();
           d.taskState.draft(chat, { text: '', attachments: [] });
           if (leaving) leaving.emptied = true;
           bar.update();
@@ -336,7 +455,12 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
             await d.submitTask(chat, value);
           } catch (error) {
             d.dropPendingPrompt(chat, value.clientMessageID);
-            if (!field.value.trim() && !bar.attachments.length) { field.value = words; bar.attachments = files; drawStrip(); fit(); }
+            if (!field.value.trim() && !bar.attachments.length) {
+              field.value = words;
+              bar.attachments = files;
+              drawStrip();
+              fit();
+            }
             d.taskState.draft(chat, { text: field.value, attachments: bar.attachments });
             d.saveTaskState();
             throw error;
@@ -344,7 +468,10 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         } else {
           const merged = !steer && d.taskState.mergeRecentQueuedInput(chat, value);
           const queued = merged ? null : d.taskState.enqueue(chat, value);
-          field.value = ''; bar.attachments = []; drawStrip(); fit();
+          field.value = '';
+          bar.attachments = [];
+          drawStrip();
+          fit();
           d.taskState.draft(chat, { text: '', attachments: [] });
           d.saveTaskState();
           if (steer && queued && running()) {
@@ -356,7 +483,9 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         if (leaving) {
           leaving.sent = true;
           const mine = leaving;
-          win.setTimeout(() => { if (leaving === mine) leaving = null; }, ON_ITS_WAY_MS);
+          win.setTimeout(() => {
+            if (leaving === mine) leaving = null;
+          }, ON_ITS_WAY_MS);
         }
         const record = d.agentChats.get(chat);
         if (record && record.title === WORDS.newChat) {
@@ -370,7 +499,13 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         bar.update();
       } catch (error) {
         leaving = null;
-        if (!field.value.trim() && !bar.attachments.length) { field.value = words; bar.attachments = files; drawStrip(); fit(); saveDraft(); }
+        if (!field.value.trim() && !bar.attachments.length) {
+          field.value = words;
+          bar.attachments = files;
+          drawStrip();
+          fit();
+          saveDraft();
+        }
         bar.update();
         d.drawLocalNow();
         d.toast(WORDS.notSent + d.plainError(error));
@@ -395,19 +530,31 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     fit();
     // Many keys in one frame save the draft once and touch nothing of the transcript.
     if (typedFrame) return;
-    typedFrame = win.requestAnimationFrame(() => { typedFrame = 0; saveDraft(); bar.update(); });
+    typedFrame = win.requestAnimationFrame(() => {
+      typedFrame = 0;
+      saveDraft();
+      bar.update();
+    });
   });
   field.addEventListener('paste', (event) => {
     const files = event.clipboardData?.files;
     if (!files || !files.length) return;
     event.preventDefault();
     const words = event.clipboardData?.getData('text/plain') ?? '';
-    const bridge = d.bridge as unknown as { attachDropped?: (f: ArrayLike<File>, o: Record<string, unknown>) => Promise<unknown> };
+    const bridge = d.bridge as unknown as {
+      attachDropped?: (f: ArrayLike<File>, o: Record<string, unknown>) => Promise<unknown>;
+    };
     if (!bridge.attachDropped) return;
-    bridge.attachDropped(files, { folders: true, pictures: !words }).then((found) => {
-      if (Array.isArray(found) && found.length) bar.attach(found);
-      else if (words) { field.setRangeText(words, field.selectionStart, field.selectionEnd, 'end'); field.dispatchEvent(new Event('input')); }
-    }, (error) => d.toast(d.plainError(error)));
+    bridge.attachDropped(files, { folders: true, pictures: !words }).then(
+      (found) => {
+        if (Array.isArray(found) && found.length) bar.attach(found);
+        else if (words) {
+          field.setRangeText(words, field.selectionStart, field.selectionEnd, 'end');
+          field.dispatchEvent(new Event('input'));
+        }
+      },
+      (error) => d.toast(d.plainError(error)),
+    );
   });
   return bar;
 }

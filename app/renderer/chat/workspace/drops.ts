@@ -9,12 +9,19 @@ export const DROP_WORDS = Object.freeze({
 });
 
 /** A bar that files are dropped for: it attaches the records found, or takes the dropped files itself. */
-interface DropBar { takesFolders?: boolean; attach?(items: unknown): void; takeFiles?(files: FileList): unknown }
+interface DropBar {
+  takesFolders?: boolean;
+  attach?(items: unknown): void;
+  takeFiles?(files: FileList): unknown;
+}
 
-const carriesFiles = (event: DragEvent) => !!event.dataTransfer && Array.from(event.dataTransfer.types ?? []).includes('Files');
+const carriesFiles = (event: DragEvent) =>
+  !!event.dataTransfer && Array.from(event.dataTransfer.types ?? []).includes('Files');
 
 export function installDrops(d: Desktop): void {
-  const bridge = d.bridge as unknown as { attachDropped?: (files: ArrayLike<File>, options: Record<string, unknown>) => Promise<unknown> };
+  const bridge = d.bridge as unknown as {
+    attachDropped?: (files: ArrayLike<File>, options: Record<string, unknown>) => Promise<unknown>;
+  };
 
   d.acceptDrops = (area: HTMLElement, bar: DropBar, accepts: (event: DragEvent) => boolean = () => true) => {
     const overlay = d.make('div', 'dt-drop');
@@ -24,12 +31,19 @@ export function installDrops(d: Desktop): void {
     const card = d.make('div', 'dt-drop-card');
     const symbol = d.make('span', 'dt-drop-symbol');
     symbol.append(d.icon('upload'));
-    card.append(symbol, d.make('strong', 'dt-drop-title', DROP_WORDS.title), d.make('span', 'dt-drop-detail', DROP_WORDS.detail));
+    card.append(
+      symbol,
+      d.make('strong', 'dt-drop-title', DROP_WORDS.title),
+      d.make('span', 'dt-drop-detail', DROP_WORDS.detail),
+    );
     overlay.append(card);
     area.append(overlay);
     let depth = 0;
     const counts = (event: DragEvent) => carriesFiles(event) && accepts(event);
-    const take = (event: DragEvent) => { event.preventDefault(); event.stopPropagation(); };
+    const take = (event: DragEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
     area.addEventListener('dragenter', (event) => {
       if (!counts(event)) return;
       take(event);
@@ -55,10 +69,15 @@ export function installDrops(d: Desktop): void {
       overlay.hidden = true;
       const files = event.dataTransfer?.files;
       if (!files || !files.length) return;
-      if (bar.takeFiles) { Promise.resolve(bar.takeFiles(files)).catch((error) => d.toast(d.plainError(error))); return; }
+      if (bar.takeFiles) {
+        Promise.resolve(bar.takeFiles(files)).catch((error) => d.toast(d.plainError(error)));
+        return;
+      }
       if (!bridge.attachDropped) return;
       bridge.attachDropped(files, { folders: bar.takesFolders === true }).then(
-        (found) => { if (Array.isArray(found) && found.length) bar.attach?.(found); },
+        (found) => {
+          if (Array.isArray(found) && found.length) bar.attach?.(found);
+        },
         (error) => d.toast(d.plainError(error)),
       );
     });
@@ -73,10 +92,19 @@ export function installDrops(d: Desktop): void {
   // are left out there with their sentence).
   const column = d.doc.getElementById('main');
   if (column && typeof d.win.addFiles === 'function') {
-    const overlay = d.acceptDrops(column, { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) }, (event: DragEvent) => !d.localMode && !(d.agentView?.contains(event.target as Node)));
+    const overlay = d.acceptDrops(
+      column,
+      { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) },
+      (event: DragEvent) => !d.localMode && !d.agentView?.contains(event.target as Node),
+    );
     overlay.classList.add('dt-drop-client');
     // Lent to the box over an expanded tab, the client's bar takes what is dropped on it there.
     const holder = d.compactHolder as HTMLElement | undefined;
-    if (holder) d.acceptDrops(holder, { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) }, () => !d.localMode).classList.add('dt-drop-client');
+    if (holder)
+      d.acceptDrops(
+        holder,
+        { takesFolders: false, takeFiles: (files: FileList) => d.win.addFiles!(files) },
+        () => !d.localMode,
+      ).classList.add('dt-drop-client');
   }
 }

@@ -31,7 +31,8 @@ export function earlierRows(d: Desktop, scroller: Scroller, redraw: () => void):
   const { win } = d;
   let limit = 0;
   let button: HTMLButtonElement | null = null;
-  const initial = () => (typeof win.REMOTE_RENDER_WINDOW_INITIAL === 'number' ? win.REMOTE_RENDER_WINDOW_INITIAL : WINDOW_INITIAL);
+  const initial = () =>
+    typeof win.REMOTE_RENDER_WINDOW_INITIAL === 'number' ? win.REMOTE_RENDER_WINDOW_INITIAL : WINDOW_INITIAL;
   const page = () => (typeof win.REMOTE_RENDER_WINDOW_PAGE === 'number' ? win.REMOTE_RENDER_WINDOW_PAGE : WINDOW_PAGE);
   const rows: EarlierRows = {
     limit: () => limit || initial(),
@@ -41,14 +42,16 @@ export function earlierRows(d: Desktop, scroller: Scroller, redraw: () => void):
         try {
           const p = win.remoteRenderWindowPlan(messages, wanted);
           if (p && typeof p.start === 'number') return { start: p.start, hidden: p.start };
-        } catch { /* drawn by the count below */ }
+        } catch {
+          /* drawn by the count below */
+        }
       }
       const start = Math.max(0, messages.length - wanted);
       return { start, hidden: start };
     },
     gate() {
       if (button) return button;
-      const b = button = d.make('button', 'remote-history-gate', WORDS.earlier);
+      const b = (button = d.make('button', 'remote-history-gate', WORDS.earlier));
       b.type = 'button';
       b.addEventListener('click', () => {
         const before = scroller.scrollHeight;
@@ -61,7 +64,9 @@ export function earlierRows(d: Desktop, scroller: Scroller, redraw: () => void):
       });
       return b;
     },
-    reset() { limit = 0; },
+    reset() {
+      limit = 0;
+    },
     atLeast(count) {
       if (count <= rows.limit()) return false;
       limit = count;

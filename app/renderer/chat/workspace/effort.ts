@@ -7,7 +7,10 @@ import { WORDS } from '../../window/desktop/words.js';
 const STORE = 'torva.desktop.effort';
 const EDGE = 8;
 
-export interface EffortSource { get(): string; set(index: number): void }
+export interface EffortSource {
+  get(): string;
+  set(index: number): void;
+}
 
 export function installEffort(d: Desktop): void {
   d.setEffort = (index: number) => {
@@ -15,13 +18,21 @@ export function installEffort(d: Desktop): void {
     const level = levels[Math.max(0, Math.min(levels.length - 1, Math.round(index)))];
     if (!level || level === d.effort) return;
     d.effort = level;
-    try { d.win.localStorage.setItem(STORE, level); } catch { /* kept for this session */ }
+    try {
+      d.win.localStorage.setItem(STORE, level);
+    } catch {
+      /* kept for this session */
+    }
     d.bridge.call('agent-effort', { effort: level }).catch(() => undefined);
     for (const bar of d.composers) (bar as { update?: () => void }).update?.();
   };
 }
 
-export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLElement): { button: HTMLButtonElement; sync(): void } {
+export function effortControl(
+  d: Desktop,
+  source?: EffortSource,
+  anchor?: HTMLElement,
+): { button: HTMLButtonElement; sync(): void } {
   const { doc, win, rules } = d;
   const S = rules.S;
   const levels: readonly string[] = S.EFFORTS;
@@ -48,12 +59,14 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
 
   const close = (focusOpener = false) => {
     if (!panel) return;
-    cleanup?.(); cleanup = null;
-    panel.remove(); panel = null;
+    cleanup?.();
+    cleanup = null;
+    panel.remove();
+    panel = null;
     button.setAttribute('aria-expanded', 'false');
     sync();
     // A control opened at another's button gives the keyboard back there.
-    if (focusOpener) (button.isConnected ? button : anchor ?? button).focus();
+    if (focusOpener) (button.isConnected ? button : (anchor ?? button)).focus();
   };
 
   const open = () => {
@@ -96,15 +109,22 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
     const draw = () => {
       const i = index();
       chosen.replaceChildren(d.make('span', '', title()), d.make('span', 'dt-effort-more', ' ›'));
-      menu.replaceChildren(...levels.map((level, n) => {
-        const row = d.make('button', 'dt-effort-row');
-        row.type = 'button';
-        row.setAttribute('role', 'menuitemradio');
-        row.setAttribute('aria-checked', String(n === i));
-        row.append(d.make('span', '', S.effortTitle(level)), d.icon('check'));
-        row.addEventListener('click', () => { menu.hidden = true; own.set(n); draw(); track.focus(); });
-        return row;
-      }));
+      menu.replaceChildren(
+        ...levels.map((level, n) => {
+          const row = d.make('button', 'dt-effort-row');
+          row.type = 'button';
+          row.setAttribute('role', 'menuitemradio');
+          row.setAttribute('aria-checked', String(n === i));
+          row.append(d.make('span', '', S.effortTitle(level)), d.icon('check'));
+          row.addEventListener('click', () => {
+            menu.hidden = true;
+            own.set(n);
+            draw();
+            track.focus();
+          });
+          return row;
+        }),
+      );
       track.setAttribute('aria-valuenow', String(i));
       track.setAttribute('aria-valuetext', title());
       drawAt(S.EFFORT_SLIDER.position(i, levels.length));
@@ -116,7 +136,8 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
       if (!menu.hidden) (menu.querySelector('[aria-checked="true"]') as HTMLElement | null)?.focus();
     });
     track.addEventListener('keydown', (e) => {
-      const step = e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : 0;
+      const step =
+        e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : 0;
       if (!step) return;
       e.preventDefault();
       own.set(index() + step);
@@ -134,7 +155,10 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
       const centre = 13.5 + (w - 27) * at;
       const holds = Math.abs(e.clientX - box.left - centre) <= 27 / 2 + 4;
       const levelAt = (position: number) => S.EFFORT_SLIDER.selection(position, levels.length);
-      if (!holds) { own.set(levelAt(S.EFFORT_SLIDER.positionAt(e.clientX - box.left, w))); draw(); }
+      if (!holds) {
+        own.set(levelAt(S.EFFORT_SLIDER.positionAt(e.clientX - box.left, w)));
+        draw();
+      }
       let moved = false;
       // The level is chosen when the thumb settles, so that a drag across levels sends one choice.
       let pending = index();
@@ -149,15 +173,25 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
         track.setAttribute('aria-valuetext', S.effortTitle(levels[pending]));
         drawAt(position);
       };
-      const end = () => { if (moved) own.set(pending); track.removeEventListener('pointermove', move); track.removeEventListener('pointerup', end); track.removeEventListener('pointercancel', end); draw(); };
+      const end = () => {
+        if (moved) own.set(pending);
+        track.removeEventListener('pointermove', move);
+        track.removeEventListener('pointerup', end);
+        track.removeEventListener('pointercancel', end);
+        draw();
+      };
       track.addEventListener('pointermove', move);
       track.addEventListener('pointerup', end);
       track.addEventListener('pointercancel', end);
     });
     p.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;
-      e.preventDefault(); e.stopPropagation();
-      if (!menu.hidden) { menu.hidden = true; chosen.focus(); } else close(true);
+      e.preventDefault();
+      e.stopPropagation();
+      if (!menu.hidden) {
+        menu.hidden = true;
+        chosen.focus();
+      } else close(true);
     });
 
     doc.body.append(p);
@@ -166,7 +200,10 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
     // Placed under its opener, inside the window's edges; above it when there is no room below.
     const opener = (anchor ?? button).getBoundingClientRect();
     const box = p.getBoundingClientRect();
-    const left = Math.max(EDGE, Math.min(win.innerWidth - box.width - EDGE, opener.left + opener.width / 2 - box.width / 2));
+    const left = Math.max(
+      EDGE,
+      Math.min(win.innerWidth - box.width - EDGE, opener.left + opener.width / 2 - box.width / 2),
+    );
     let top = opener.bottom + EDGE;
     if (top + box.height > win.innerHeight - EDGE) top = Math.max(EDGE, opener.top - EDGE - box.height);
     p.style.left = `${Math.round(left)}px`;
@@ -181,7 +218,10 @@ export function effortControl(d: Desktop, source?: EffortSource, anchor?: HTMLEl
     track.focus();
   };
 
-  button.addEventListener('click', () => { if (panel) close(); else open(); });
+  button.addEventListener('click', () => {
+    if (panel) close();
+    else open();
+  });
   sync();
   return { button, sync };
 }

@@ -4,7 +4,11 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import { placeOf } from './transcript-draw.js';
 
-type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
+type Scroller = HTMLElement & {
+  _follows?: boolean;
+  _place?: { y: number; distanceFromBottom: number };
+  _landing?: number;
+};
 
 const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
@@ -44,13 +48,19 @@ export function installFollow(d: Desktop): void {
   const keyed = new Set<Scroller>();
   let pointed: Scroller | null = null;
   let listening = false;
-  const typing = (el: Element | null) => !!el && ((el as HTMLElement).isContentEditable === true || !!el.closest('textarea, input, select'));
+  const typing = (el: Element | null) =>
+    !!el && ((el as HTMLElement).isContentEditable === true || !!el.closest('textarea, input, select'));
   const onKey = (e: KeyboardEvent) => {
     if (e.metaKey || e.ctrlKey || e.altKey || typing(e.target as Element | null)) return;
     if (!UP_KEYS.has(e.key) && !(e.key === ' ' && e.shiftKey)) return;
     for (const s of keyed) if (!s.isConnected) keyed.delete(s);
     const focus = d.doc.activeElement;
-    const targets = !focus || focus === d.doc.body ? (pointed && pointed.isConnected ? [pointed] : []) : [...keyed].filter((s) => s.contains(focus));
+    const targets =
+      !focus || focus === d.doc.body
+        ? pointed && pointed.isConnected
+          ? [pointed]
+          : []
+        : [...keyed].filter((s) => s.contains(focus));
     for (const scroller of targets) leave(scroller, e);
   };
 
@@ -74,7 +84,10 @@ export function installFollow(d: Desktop): void {
       const p = ms <= 0 ? 1 : Math.min(1, (win.performance.now() - began) / ms);
       const end = scroller.scrollHeight - scroller.clientHeight;
       scroller.scrollTop = start + (end - start) * (1 - (1 - p) ** 3);
-      if (p < 1) { scroller._landing = win.requestAnimationFrame(step); return; }
+      if (p < 1) {
+        scroller._landing = win.requestAnimationFrame(step);
+        return;
+      }
       scroller._landing = 0;
       scroller._place = placeOf(scroller);
     };
@@ -84,7 +97,10 @@ export function installFollow(d: Desktop): void {
   /** An opened chat comes to rest at its end: held there until its sizes stay put for three frames, or a second. */
   d.restAtEnd = (scroller: Scroller, transcript: HTMLElement) => {
     d.stopLanding(scroller);
-    const toEnd = () => { scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight; scroller._place = placeOf(scroller); };
+    const toEnd = () => {
+      scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+      scroller._place = placeOf(scroller);
+    };
     toEnd();
     const began = win.performance.now();
     let last = '';
@@ -98,7 +114,12 @@ export function installFollow(d: Desktop): void {
       const now = `${scroller.scrollHeight}:${scroller.clientHeight}`;
       same = now === last && scroller.clientHeight > 0 ? same + 1 : 0;
       last = now;
-      if (same >= 3 || win.performance.now() - began >= 1000) { scroller._landing = 0; sizes.disconnect(); ends.delete(scroller); return; }
+      if (same >= 3 || win.performance.now() - began >= 1000) {
+        scroller._landing = 0;
+        sizes.disconnect();
+        ends.delete(scroller);
+        return;
+      }
       scroller._landing = win.requestAnimationFrame(step);
     };
     scroller._landing = win.requestAnimationFrame(step);
@@ -113,38 +134,83 @@ export function installFollow(d: Desktop): void {
   };
 
   d.watchViewport = (scroller: Scroller) => {
-    if (watched.has(scroller)) { keyed.add(scroller); return; }
+    if (watched.has(scroller)) {
+      keyed.add(scroller);
+      return;
+    }
     watched.add(scroller);
     scroller._follows = true;
     scroller._place = placeOf(scroller);
-    scroller.addEventListener('scroll', () => {
-      const now = placeOf(scroller);
-      const before = scroller._place;
-      if (scroller._follows !== false) {
-        if (S.readerLeftTheEnd(before, now, !!scroller._landing)) scroller._follows = false;
-      } else if (S.readerReturnedToTheEnd(before, now, false)) scroller._follows = true;
-      scroller.style.overflowAnchor = scroller._follows === false ? '' : 'none';
-      scroller._place = now;
-    }, { passive: true });
-    for (const gesture of ['wheel', 'touchstart', 'pointerdown', 'keydown']) scroller.addEventListener(gesture, () => interrupt(scroller), { passive: true, capture: true });
-    scroller.addEventListener('wheel', (e) => { if (e.deltaY < 0 && Math.abs(e.deltaY) >= Math.abs(e.deltaX)) leave(scroller, e); }, { passive: true });
+    scroller.addEventListener(
+      'scroll',
+      () => {
+        const now = placeOf(scroller);
+        const before = scroller._place;
+        if (scroller._follows !== false) {
+          if (S.readerLeftTheEnd(before, now, !!scroller._landing)) scroller._follows = false;
+        } else if (S.readerReturnedToTheEnd(before, now, false)) scroller._follows = true;
+        scroller.style.overflowAnchor = scroller._follows === false ? '' : 'none';
+        scroller._place = now;
+      },
+      { passive: true },
+    );
+    for (const gesture of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
+      scroller.addEventListener(gesture, () => interrupt(scroller), { passive: true, capture: true });
+    scroller.addEventListener(
+      'wheel',
+      (e) => {
+        if (e.deltaY < 0 && Math.abs(e.deltaY) >= Math.abs(e.deltaX)) leave(scroller, e);
+      },
+      { passive: true },
+    );
     let touchY = 0;
-    scroller.addEventListener('touchstart', (e) => { touchY = e.touches[0]?.clientY ?? 0; }, { passive: true });
-    scroller.addEventListener('touchmove', (e) => {
-      const y = e.touches[0]?.clientY ?? 0;
-      if (e.touches.length === 1 && y - touchY > 4) { touchY = y; leave(scroller, e); }
-    }, { passive: true });
-    if (!listening) { listening = true; d.doc.addEventListener('keydown', onKey, true); }
+    scroller.addEventListener(
+      'touchstart',
+      (e) => {
+        touchY = e.touches[0]?.clientY ?? 0;
+      },
+      { passive: true },
+    );
+    scroller.addEventListener(
+      'touchmove',
+      (e) => {
+        const y = e.touches[0]?.clientY ?? 0;
+        if (e.touches.length === 1 && y - touchY > 4) {
+          touchY = y;
+          leave(scroller, e);
+        }
+      },
+      { passive: true },
+    );
+    if (!listening) {
+      listening = true;
+      d.doc.addEventListener('keydown', onKey, true);
+    }
     keyed.add(scroller);
-    scroller.addEventListener('pointerenter', () => { pointed = scroller; }, { passive: true });
-    scroller.addEventListener('pointerleave', () => { if (pointed === scroller) pointed = null; }, { passive: true });
+    scroller.addEventListener(
+      'pointerenter',
+      () => {
+        pointed = scroller;
+      },
+      { passive: true },
+    );
+    scroller.addEventListener(
+      'pointerleave',
+      () => {
+        if (pointed === scroller) pointed = null;
+      },
+      { passive: true },
+    );
     // A following view stays at its end when it or what lies under it changes size.
     let sized = '';
     const resized = new ResizeObserver((entries) => {
       if (entries.some((e) => e.target === scroller)) {
         // The pinned block's least height: the visible height less the room kept under the rows.
         const pin = `${Math.max(0, scroller.clientHeight - (parseFloat(win.getComputedStyle(scroller).paddingBottom) || 0))}px`;
-        if (pin !== sized) { sized = pin; scroller.style.setProperty('--dt-pin-height', pin); }
+        if (pin !== sized) {
+          sized = pin;
+          scroller.style.setProperty('--dt-pin-height', pin);
+        }
         d.keepHeldIn?.(scroller);
         d.againOnceLaidOut?.(scroller);
       }

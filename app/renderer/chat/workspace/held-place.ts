@@ -7,7 +7,11 @@
 // its least height), so that a streaming answer changes nothing in the transcript but its own row.
 import type { Desktop } from '../../window/desktop/context.js';
 
-type Scroller = HTMLElement & { _follows?: boolean; _landing?: number; _place?: { y: number; distanceFromBottom: number } };
+type Scroller = HTMLElement & {
+  _follows?: boolean;
+  _landing?: number;
+  _place?: { y: number; distanceFromBottom: number };
+};
 
 interface Held {
   /** The furthest place reached: the room around the transcript plus the height of its rows. */
@@ -37,7 +41,15 @@ export type PlaceAction = 'let-go' | 'hold' | 'keep' | 'none';
  * not sent into in the last seconds), or the reader took the view away; hold while it runs, unless
  * a glide or rest is still placing the view; keep a place already held.
  */
-export function placeAction(s: { opened: boolean; running: boolean; sentRecently: boolean; detached: boolean; follows: boolean; held: boolean; landing: boolean }): PlaceAction {
+export function placeAction(s: {
+  opened: boolean;
+  running: boolean;
+  sentRecently: boolean;
+  detached: boolean;
+  follows: boolean;
+  held: boolean;
+  landing: boolean;
+}): PlaceAction {
   if (s.opened || (!s.running && !s.sentRecently) || s.detached || !s.follows) return 'let-go';
   if (s.held) return 'keep';
   return s.running && !s.landing ? 'hold' : 'none';
@@ -56,7 +68,9 @@ export function installHeldPlace(d: Desktop): void {
     return {
       view: scroller.clientHeight,
       wide: Math.round(transcript.clientWidth - px(style.paddingLeft) - px(style.paddingRight)),
-      above, under, inside: style.boxSizing === 'border-box' ? 0 : above + under,
+      above,
+      under,
+      inside: style.boxSizing === 'border-box' ? 0 : above + under,
     };
   };
   const footerOf = (scroller: HTMLElement) => px(win.getComputedStyle(scroller).getPropertyValue('--mac-footer'));
@@ -83,13 +97,18 @@ export function installHeldPlace(d: Desktop): void {
     const room = scroller.scrollHeight - box.height;
     const last = transcript.lastElementChild;
     // The last row's own bottom margin is part of the rows (the transcript holds it, as a root of its own flow).
-    const own = (last ? last.getBoundingClientRect().bottom + px(win.getComputedStyle(last).marginBottom) - box.top : h.above) + h.under;
+    const own =
+      (last ? last.getBoundingClientRect().bottom + px(win.getComputedStyle(last).marginBottom) - box.top : h.above) +
+      h.under;
     const prompt = newestPrompt(transcript);
     const at = prompt ? prompt.getBoundingClientRect().top - box.top : 0;
     if (prompt && prompt === h.prompt) h.bottom += at - h.at;
     else {
       h.bottom += shift;
-      if (justDrawn && prompt) { h.fresh = true; d.againOnceLaidOut(scroller); }
+      if (justDrawn && prompt) {
+        h.fresh = true;
+        d.againOnceLaidOut(scroller);
+      }
     }
     h.prompt = prompt;
     h.at = at;
@@ -101,7 +120,10 @@ export function installHeldPlace(d: Desktop): void {
     const floor = Math.max(0, h.bottom - room - h.inside) + (h.footed ? footerOf(scroller) : 0);
     if (Math.abs(floor - h.floor) <= 0.01) return;
     h.floor = floor;
-    scroller.style.setProperty('--dt-held-floor', h.footed ? `calc(${floor}px - var(--mac-footer, 0px))` : `${floor}px`);
+    scroller.style.setProperty(
+      '--dt-held-floor',
+      h.footed ? `calc(${floor}px - var(--mac-footer, 0px))` : `${floor}px`,
+    );
   };
 
   d.watchHeldRows = (transcript: Transcript) => {
@@ -117,8 +139,16 @@ export function installHeldPlace(d: Desktop): void {
     if (!transcript._held) {
       const sizes = new ResizeObserver(() => d.keepPlace(scroller, transcript, false, 0));
       transcript._held = {
-        ...sizesOf(scroller, transcript), bottom: 0, floor: -1, footed: scroller === d.scroller,
-        prompt: null, at: 0, fresh: false, rows: new Set(), sizes, scroller,
+        ...sizesOf(scroller, transcript),
+        bottom: 0,
+        floor: -1,
+        footed: scroller === d.scroller,
+        prompt: null,
+        at: 0,
+        fresh: false,
+        rows: new Set(),
+        sizes,
+        scroller,
       };
       sizes.observe(transcript);
       d.watchHeldRows(transcript);
@@ -135,7 +165,8 @@ export function installHeldPlace(d: Desktop): void {
   };
 
   /** The transcripts held in a scroller: the main view's, a pane's, a subagent's. */
-  const heldIn = (scroller: HTMLElement): Transcript[] => [...scroller.querySelectorAll<Transcript>('.dt-transcript, .dt-subagent-transcript')].filter((t) => t._held);
+  const heldIn = (scroller: HTMLElement): Transcript[] =>
+    [...scroller.querySelectorAll<Transcript>('.dt-transcript, .dt-subagent-transcript')].filter((t) => t._held);
 
   // Each scroller is told once its rows are laid out: in that frame, before painting, its held
   // places are kept and a view that follows and does not glide is put back at its end.
@@ -149,13 +180,21 @@ export function installHeldPlace(d: Desktop): void {
       if (!scroller.isConnected) return;
       for (const t of heldIn(scroller)) d.keepPlace(scroller, t, false, 0);
       const detached = scroller === d.scroller && d.detached === true;
-      if (!detached && scroller._follows !== false && !scroller._landing && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 0.5) d.toEnd(scroller);
+      if (
+        !detached &&
+        scroller._follows !== false &&
+        !scroller._landing &&
+        scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 0.5
+      )
+        d.toEnd(scroller);
     });
     once.observe(scroller);
   };
 
   /** When a scroller changes size, each place held in it is kept anew. */
-  d.keepHeldIn = (scroller: Scroller) => { for (const t of heldIn(scroller)) d.keepPlace(scroller, t, false, 0); };
+  d.keepHeldIn = (scroller: Scroller) => {
+    for (const t of heldIn(scroller)) d.keepPlace(scroller, t, false, 0);
+  };
 
   /** A send from the main bar: the time is kept for the draws, and a view that shows the chat and follows keeps its place at once. */
   d.heldSend = (chat: string) => {
@@ -167,18 +206,37 @@ export function installHeldPlace(d: Desktop): void {
 
   /** One draw of the main view: lets go, holds or keeps its place as the chat and the reader stand. */
   d.placeAfterDraw = (chat: string | null, opened: boolean, running: boolean, rebuilt: boolean, shift: number) => {
-    d.placeAfterPaneDraw(d.scroller as Scroller, d.transcript as Transcript, chat, { opened, running, rebuilt, shift, detached: d.detached === true });
+    d.placeAfterPaneDraw(d.scroller as Scroller, d.transcript as Transcript, chat, {
+      opened,
+      running,
+      rebuilt,
+      shift,
+      detached: d.detached === true,
+    });
   };
 
   /** One draw of any view (the main one, a split pane, a subagent's): its place is kept by the same rule. */
-  d.placeAfterPaneDraw = (scroller: Scroller, transcript: Transcript, chat: string | null, o: { opened: boolean; running: boolean; rebuilt: boolean; shift: number; detached: boolean }) => {
+  d.placeAfterPaneDraw = (
+    scroller: Scroller,
+    transcript: Transcript,
+    chat: string | null,
+    o: { opened: boolean; running: boolean; rebuilt: boolean; shift: number; detached: boolean },
+  ) => {
     const { opened, running, rebuilt, shift } = o;
     const sentRecently = !!chat && sentInto?.chat === chat && win.performance.now() - sentInto.at < sentWindow();
     const action = placeAction({
-      opened, running, sentRecently, detached: o.detached, follows: scroller._follows !== false,
-      held: !!transcript._held, landing: !!scroller._landing,
+      opened,
+      running,
+      sentRecently,
+      detached: o.detached,
+      follows: scroller._follows !== false,
+      held: !!transcript._held,
+      landing: !!scroller._landing,
     });
-    if (action === 'let-go') { d.letGoOfPlace(transcript); return; }
+    if (action === 'let-go') {
+      d.letGoOfPlace(transcript);
+      return;
+    }
     if (action === 'hold') d.holdPlace(scroller, transcript);
     if (!transcript._held) return;
     d.keepPlace(scroller, transcript, true, shift);

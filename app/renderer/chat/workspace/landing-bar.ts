@@ -24,8 +24,18 @@ export const LANDING_WORDS = Object.freeze({
   landing: 'New chat place',
 });
 
-export interface BranchReading { cwd?: string; repository?: boolean; branch?: string; branches?: string[]; changeCount?: number }
-export interface FreshProject { path: string; name: string; remote: boolean }
+export interface BranchReading {
+  cwd?: string;
+  repository?: boolean;
+  branch?: string;
+  branches?: string[];
+  changeCount?: number;
+}
+export interface FreshProject {
+  path: string;
+  name: string;
+  remote: boolean;
+}
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -33,11 +43,16 @@ const SVG = 'http://www.w3.org/2000/svg';
 export function branchNames(reading: BranchReading): string[] {
   const names = (reading.branches ?? []).filter((b) => typeof b === 'string' && b !== '');
   const current = typeof reading.branch === 'string' ? reading.branch : '';
-  if (current && !names.includes(current) && current !== 'Detached HEAD' && !current.startsWith('(')) names.unshift(current);
+  if (current && !names.includes(current) && current !== 'Detached HEAD' && !current.startsWith('('))
+    names.unshift(current);
   return names;
 }
 
-const leafOf = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
+const leafOf = (path: string) =>
+  path
+    .replace(/[\\/]+$/, '')
+    .split(/[\\/]/)
+    .pop() || path;
 
 export function installLandingBar(d: Desktop): void {
   const { doc, win, rules } = d;
@@ -70,8 +85,12 @@ export function installLandingBar(d: Desktop): void {
     return Array.isArray(list) ? list : [];
   };
 
-  const forgetPlace = () => { d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = ''; };
-  const isWelcome = (id: string | null | undefined) => !id || !(d.threadModels.get(id)?.items.size);
+  const forgetPlace = () => {
+    d.freshPlace = '';
+    d.freshPlaceProject = '';
+    d.freshPlaceLeft = '';
+  };
+  const isWelcome = (id: string | null | undefined) => !id || !d.threadModels.get(id)?.items.size;
   d.isWelcome = isWelcome;
 
   const saveProjects = (folder: string) => {
@@ -97,7 +116,9 @@ export function installLandingBar(d: Desktop): void {
         saveProjects(folder);
       } else await d.call('clear-workspace', {});
       d.apply(await d.call('state', {}));
-    } catch { /* the sentence was shown by the call */ }
+    } catch {
+      /* the sentence was shown by the call */
+    }
     d.shellEvent('environment');
     d.drawGroup?.();
   };
@@ -118,18 +139,26 @@ export function installLandingBar(d: Desktop): void {
   d.ownProjects = (): { path: string; name: string }[] => {
     const tasks = [...d.agentChats.values()].map((c) => ({ ...c }));
     const lists = rules.S.sidebar(tasks, {
-      projects: d.taskState.projects, pinnedProjects: d.taskState.pinnedProjects, projectless: d.taskState.projectless,
-      threadProjects: d.taskState.threadProjects, home: d.data.home,
+      projects: d.taskState.projects,
+      pinnedProjects: d.taskState.pinnedProjects,
+      projectless: d.taskState.projectless,
+      threadProjects: d.taskState.threadProjects,
+      home: d.data.home,
     });
-    return lists.projects.filter((g: { cloud: boolean }) => !g.cloud).map((g: { id: string; title: string }) => ({ path: g.id, name: g.title || leafOf(g.id) }));
+    return lists.projects
+      .filter((g: { cloud: boolean }) => !g.cloud)
+      .map((g: { id: string; title: string }) => ({ path: g.id, name: g.title || leafOf(g.id) }));
   };
 
   /** The project group the side bar files a listed chat under, or none. */
   d.chatProject = (id: string): { path: string; name: string } | null => {
     const tasks = [...d.agentChats.values()].map((c) => ({ ...c }));
     const lists = rules.S.sidebar(tasks, {
-      projects: d.taskState.projects, pinnedProjects: d.taskState.pinnedProjects, projectless: d.taskState.projectless,
-      threadProjects: d.taskState.threadProjects, home: d.data.home,
+      projects: d.taskState.projects,
+      pinnedProjects: d.taskState.pinnedProjects,
+      projectless: d.taskState.projectless,
+      threadProjects: d.taskState.threadProjects,
+      home: d.data.home,
     });
     const group = lists.projects.find((g: { tasks: { id: string }[] }) => g.tasks.some((t) => t.id === id));
     return group ? { path: group.id, name: group.title || leafOf(group.id) } : null;
@@ -155,47 +184,102 @@ export function installLandingBar(d: Desktop): void {
   };
 
   d.pickProject = (anchor: HTMLElement, side: 'left' | 'below' | 'above' = 'above') => {
-    const common = { label: LANDING_WORDS.chooseProject, placeholder: LANDING_WORDS.searchProjects, empty: LANDING_WORDS.noProjects, side };
+    const common = {
+      label: LANDING_WORDS.chooseProject,
+      placeholder: LANDING_WORDS.searchProjects,
+      empty: LANDING_WORDS.noProjects,
+      side,
+    };
     if (d.freshPlace) {
       // That computer's projects as the web client lists them, each kept as the computer writes it.
-      const projects = (d.placeProjects?.(d.placeChosen?.()) ?? []) as { raw?: string; path?: string; title?: string }[];
-      const rows: PickerRow[] = projects.filter((p) => p.raw || p.path).map((p) => {
-        const raw = String(p.raw || p.path);
-        return { title: p.title || leafOf(raw), hint: String(p.path || raw), symbol: 'folder', selected: raw === d.freshPlaceProject, run: () => d.choosePlaceProject(raw) };
+      const projects = (d.placeProjects?.(d.placeChosen?.()) ?? []) as {
+        raw?: string;
+        path?: string;
+        title?: string;
+      }[];
+      const rows: PickerRow[] = projects
+        .filter((p) => p.raw || p.path)
+        .map((p) => {
+          const raw = String(p.raw || p.path);
+          return {
+            title: p.title || leafOf(raw),
+            hint: String(p.path || raw),
+            symbol: 'folder',
+            selected: raw === d.freshPlaceProject,
+            run: () => d.choosePlaceProject(raw),
+          };
+        });
+      return d.picker(anchor, {
+        ...common,
+        rows,
+        actions: [{ title: LANDING_WORDS.noProject, symbol: 'close', run: () => d.choosePlaceProject('') }],
       });
-      return d.picker(anchor, { ...common, rows, actions: [{ title: LANDING_WORDS.noProject, symbol: 'close', run: () => d.choosePlaceProject('') }] });
     }
     const held = typeof d.data.workspace === 'string' ? d.data.workspace : '';
     const projects = d.ownProjects();
-    if (held && !projects.some((p: { path: string }) => rules.S.samePath(p.path) === rules.S.samePath(held))) projects.unshift({ path: held, name: leafOf(held) });
+    if (held && !projects.some((p: { path: string }) => rules.S.samePath(p.path) === rules.S.samePath(held)))
+      projects.unshift({ path: held, name: leafOf(held) });
     const rows: PickerRow[] = projects.map((p: { path: string; name: string }) => ({
-      title: p.name, hint: p.path, symbol: 'folder', selected: !!held && rules.S.samePath(p.path) === rules.S.samePath(held),
-      run: () => { d.setProject(p.path).catch(() => undefined); },
+      title: p.name,
+      hint: p.path,
+      symbol: 'folder',
+      selected: !!held && rules.S.samePath(p.path) === rules.S.samePath(held),
+      run: () => {
+        d.setProject(p.path).catch(() => undefined);
+      },
     }));
     return d.picker(anchor, {
-      ...common, rows,
+      ...common,
+      rows,
       actions: [
-        { title: LANDING_WORDS.newProject, symbol: 'plus', run: () => { d.newProject().catch(() => undefined); } },
-        { title: LANDING_WORDS.noProject, symbol: 'close', run: () => { d.setProject(null).catch(() => undefined); } },
+        {
+          title: LANDING_WORDS.newProject,
+          symbol: 'plus',
+          run: () => {
+            d.newProject().catch(() => undefined);
+          },
+        },
+        {
+          title: LANDING_WORDS.noProject,
+          symbol: 'close',
+          run: () => {
+            d.setProject(null).catch(() => undefined);
+          },
+        },
       ],
     });
   };
 
   d.pickComputer = (anchor: HTMLElement, side: 'left' | 'below' | 'above' = 'above') => {
-    const C = win.TorvaMacComputers as { places?: (computers: unknown, chosen: unknown) => { runtime: string; title: string; chosen: boolean }[] } | undefined;
+    const C = win.TorvaMacComputers as
+      | { places?: (computers: unknown, chosen: unknown) => { runtime: string; title: string; chosen: boolean }[] }
+      | undefined;
     const places = C?.places?.(otherComputers(), d.freshPlace) ?? [];
     if (places.length < 2) return null;
     const choose = (runtime: string) => d.choosePlace(runtime);
     return d.picker(anchor, {
-      label: LANDING_WORDS.chooseComputer, heading: LANDING_WORDS.runsOn, side,
-      rows: places.map((p) => ({ title: p.title, picture: computerGlyph(), selected: p.chosen, run: () => choose(p.runtime) })),
+      label: LANDING_WORDS.chooseComputer,
+      heading: LANDING_WORDS.runsOn,
+      side,
+      rows: places.map((p) => ({
+        title: p.title,
+        picture: computerGlyph(),
+        selected: p.chosen,
+        run: () => choose(p.runtime),
+      })),
     });
   };
 
   d.refreshLanding = async () => {
     const folder = typeof d.data.workspace === 'string' ? d.data.workspace : '';
-    if (rules.S.samePath(folder) !== rules.S.samePath(landingFor)) { landingBranch = null; landingFor = ''; }
-    if (!folder) { d.renderLanding(); return; }
+    if (rules.S.samePath(folder) !== rules.S.samePath(landingFor)) {
+      landingBranch = null;
+      landingFor = '';
+    }
+    if (!folder) {
+      d.renderLanding();
+      return;
+    }
     landingFor = folder;
     if (asking === folder) return;
     asking = folder;
@@ -204,24 +288,49 @@ export function installLandingBar(d: Desktop): void {
       asking = '';
       const still = typeof d.data.workspace === 'string' ? d.data.workspace : '';
       // An answer asked while the main process still held the previous chat's folder is not this one's.
-      if (rules.S.samePath(still) !== rules.S.samePath(folder) || !answer || rules.S.samePath(answer.cwd) !== rules.S.samePath(folder)) return;
+      if (
+        rules.S.samePath(still) !== rules.S.samePath(folder) ||
+        !answer ||
+        rules.S.samePath(answer.cwd) !== rules.S.samePath(folder)
+      )
+        return;
       landingBranch = answer;
       landingFor = folder;
       d.renderLanding();
-    } catch { asking = ''; /* no branch is shown */ }
+    } catch {
+      asking = ''; /* no branch is shown */
+    }
   };
 
-  d.pickBranch = (anchor: HTMLElement, reading: BranchReading | null = landingBranch, side: 'left' | 'below' | 'above' = 'above') => {
+  d.pickBranch = (
+    anchor: HTMLElement,
+    reading: BranchReading | null = landingBranch,
+    side: 'left' | 'below' | 'above' = 'above',
+  ) => {
     if (!reading) return null;
     const count = typeof reading.changeCount === 'number' && reading.changeCount > 0 ? reading.changeCount : 0;
     const rows: PickerRow[] = branchNames(reading).map((name) => ({
-      title: name, hint: name, symbol: 'branch', selected: name === reading.branch,
+      title: name,
+      hint: name,
+      symbol: 'branch',
+      selected: name === reading.branch,
       ...(count && name === reading.branch ? { detail: LANDING_WORDS.uncommitted(count) } : {}),
       run: () => d.shellEvent('checkout-branch', { branch: name, environment: reading }),
     }));
     return d.picker(anchor, {
-      label: LANDING_WORDS.switchBranch, placeholder: LANDING_WORDS.searchBranches, empty: LANDING_WORDS.noBranches, side, rows,
-      actions: [{ title: LANDING_WORDS.newBranch, hint: LANDING_WORDS.newBranchHint, symbol: 'plus', run: () => d.shellEvent('create-branch', { environment: reading }) }],
+      label: LANDING_WORDS.switchBranch,
+      placeholder: LANDING_WORDS.searchBranches,
+      empty: LANDING_WORDS.noBranches,
+      side,
+      rows,
+      actions: [
+        {
+          title: LANDING_WORDS.newBranch,
+          hint: LANDING_WORDS.newBranchHint,
+          symbol: 'plus',
+          run: () => d.shellEvent('create-branch', { environment: reading }),
+        },
+      ],
     });
   };
 
@@ -236,7 +345,10 @@ export function installLandingBar(d: Desktop): void {
   d.renderLanding = () => {
     const project: FreshProject | null = d.localMode && isWelcome(d.localId) ? d.freshProject() : null;
     if (!project) {
-      if (drawn !== '') { bar.replaceChildren(); drawn = ''; }
+      if (drawn !== '') {
+        bar.replaceChildren();
+        drawn = '';
+      }
       bar.hidden = true;
       return;
     }
@@ -257,20 +369,27 @@ export function installLandingBar(d: Desktop): void {
     const name = pill('dt-landing-project', LANDING_WORDS.project(project.name), project.path);
     name.setAttribute('aria-haspopup', 'dialog');
     name.append(d.make('span', 'dt-landing-name', project.name), d.icon('chevdown'));
-    name.addEventListener('click', () => { d.pickProject(name, 'below'); });
+    name.addEventListener('click', () => {
+      d.pickProject(name, 'below');
+    });
     const parts: HTMLElement[] = [remove, name];
     if (branch) {
       const b = pill('dt-landing-branch', LANDING_WORDS.branch(branch), LANDING_WORDS.switchBranch);
       b.setAttribute('aria-haspopup', 'dialog');
       b.append(d.icon('branch'), d.make('span', 'dt-landing-name', branch), d.icon('chevdown'));
-      b.addEventListener('click', () => { d.pickBranch(b, landingBranch, 'below'); });
+      b.addEventListener('click', () => {
+        d.pickBranch(b, landingBranch, 'below');
+      });
       parts.push(b);
     }
     bar.replaceChildren(...parts);
   };
 
   const apply = d.apply;
-  d.apply = (state: unknown) => { apply(state); d.renderLanding(); };
+  d.apply = (state: unknown) => {
+    apply(state);
+    d.renderLanding();
+  };
   win.addEventListener('torva-shell', (event: Event) => {
     const type = (event as CustomEvent).detail?.type;
     if (type === 'task' || type === 'place' || type === 'transcript') d.renderLanding();

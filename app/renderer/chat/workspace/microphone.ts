@@ -19,20 +19,42 @@ export function installMicrophones(d: Desktop): void {
   };
   d.syncMicrophones = () => syncMicrophoneTitles(d.doc, d.dictationBlocker());
   const clientUpdate = win.updateMicBtn;
-  win.updateMicBtn = (...args: unknown[]) => { const answer = typeof clientUpdate === 'function' ? clientUpdate(...args) : undefined; d.syncMicrophones(); return answer; };
+  win.updateMicBtn = (...args: unknown[]) => {
+    const answer = typeof clientUpdate === 'function' ? clientUpdate(...args) : undefined;
+    d.syncMicrophones();
+    return answer;
+  };
   d.dictateInto ??= (field: HTMLTextAreaElement, button?: HTMLButtonElement) => {
     // The chat extras' dictation takes the bar and does everything, its sentences included.
-    if (typeof win.torvaMacChat?.dictate === 'function') { win.torvaMacChat.dictate(field); return; }
-    if (ownRecording) { finishOwn().catch(() => undefined); return; }
+    if (typeof win.torvaMacChat?.dictate === 'function') {
+      win.torvaMacChat.dictate(field);
+      return;
+    }
+    if (ownRecording) {
+      finishOwn().catch(() => undefined);
+      return;
+    }
     const blocked = d.dictationBlocker();
-    if (blocked) { d.toast(blocked); return; }
+    if (blocked) {
+      d.toast(blocked);
+      return;
+    }
     startOwn(field, button ?? null).catch((error) => d.toast(d.plainError(error)));
   };
 
   // The window's ownRecording recording, where the chat extras offer none: one at a time for the window.
   interface OwnRecording {
-    field: HTMLTextAreaElement; button: HTMLButtonElement | null; stream: MediaStream; recorder: MediaRecorder;
-    chunks: Blob[]; prefix: string; session: string; seq: number; partial: AbortController | null; timer: number; recording: boolean;
+    field: HTMLTextAreaElement;
+    button: HTMLButtonElement | null;
+    stream: MediaStream;
+    recorder: MediaRecorder;
+    chunks: Blob[];
+    prefix: string;
+    session: string;
+    seq: number;
+    partial: AbortController | null;
+    timer: number;
+    recording: boolean;
   }
   let ownRecording: OwnRecording | null = null;
   const face = (r: OwnRecording, name: string, title: string) => {
@@ -51,10 +73,20 @@ export function installMicrophones(d: Desktop): void {
     if (cancel) r.partial = cancel;
     const form = new win.FormData();
     form.append('file', sound, 'speech.webm');
-    const headers = { 'X-Torva-ASR-Session': r.session, 'X-Torva-ASR-Partial': partial ? '1' : '0', 'X-Torva-ASR-Seq': String(++r.seq) };
-    const fetcher = typeof win.apiFetch === 'function' ? win.apiFetch : (path: string, init: RequestInit) => win.fetch(path, init);
+    const headers = {
+      'X-Torva-ASR-Session': r.session,
+      'X-Torva-ASR-Partial': partial ? '1' : '0',
+      'X-Torva-ASR-Seq': String(++r.seq),
+    };
+    const fetcher =
+      typeof win.apiFetch === 'function' ? win.apiFetch : (path: string, init: RequestInit) => win.fetch(path, init);
     try {
-      const answer: Response = await fetcher('/v1/audio/transcriptions', { method: 'POST', body: form, headers, ...(cancel ? { signal: cancel.signal } : {}) });
+      const answer: Response = await fetcher('/v1/audio/transcriptions', {
+        method: 'POST',
+        body: form,
+        headers,
+        ...(cancel ? { signal: cancel.signal } : {}),
+      });
       if (!answer.ok) throw new Error(`Transcription failed (${answer.status}).`);
       const body = await answer.json().catch(() => null);
       const heard = body && typeof body.text === 'string' ? body.text.trim() : '';
@@ -70,13 +102,33 @@ export function installMicrophones(d: Desktop): void {
     const stream = await win.navigator.mediaDevices.getUserMedia({ audio: true });
     const recorder = new win.MediaRecorder(stream);
     let session = '';
-    try { session = win.crypto.randomUUID(); } catch { session = `dt-${Date.now()}-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`; }
-    const r: OwnRecording = { field, button, stream, recorder, chunks: [], prefix: field.value.trim(), session, seq: 0, partial: null, timer: 0, recording: true };
+    try {
+      session = win.crypto.randomUUID();
+    } catch {
+      session = `dt-${Date.now()}-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}`;
+    }
+    const r: OwnRecording = {
+      field,
+      button,
+      stream,
+      recorder,
+      chunks: [],
+      prefix: field.value.trim(),
+      session,
+      seq: 0,
+      partial: null,
+      timer: 0,
+      recording: true,
+    };
     ownRecording = r;
-    recorder.addEventListener('dataavailable', (e: BlobEvent) => { if (e.data && e.data.size > 0) r.chunks.push(e.data); });
+    recorder.addEventListener('dataavailable', (e: BlobEvent) => {
+      if (e.data && e.data.size > 0) r.chunks.push(e.data);
+    });
     recorder.start(PIECE_MS);
     face(r, 'stop', OWN_WORDS.finish);
-    r.timer = win.setInterval(() => { if (r.recording) transcribeOwn(r, true).catch(() => undefined); }, PARTIAL_MS);
+    r.timer = win.setInterval(() => {
+      if (r.recording) transcribeOwn(r, true).catch(() => undefined);
+    }, PARTIAL_MS);
   };
   const finishOwn = async (): Promise<void> => {
     const r = ownRecording;
@@ -84,13 +136,23 @@ export function installMicrophones(d: Desktop): void {
     r.recording = false;
     win.clearInterval(r.timer);
     await new Promise<void>((resolve) => {
-      if (r.recorder.state === 'inactive') { resolve(); return; }
+      if (r.recorder.state === 'inactive') {
+        resolve();
+        return;
+      }
       r.recorder.addEventListener('stop', () => resolve(), { once: true });
       r.recorder.stop();
     });
     for (const track of r.stream.getTracks()) track.stop();
-    if (r.button) { r.button.replaceChildren(d.make('span', 'dt-mic-spinner')); r.button.classList.remove('recording'); }
-    try { await transcribeOwn(r, false); } catch (error) { d.toast(d.plainError(error)); }
+    if (r.button) {
+      r.button.replaceChildren(d.make('span', 'dt-mic-spinner'));
+      r.button.classList.remove('recording');
+    }
+    try {
+      await transcribeOwn(r, false);
+    } catch (error) {
+      d.toast(d.plainError(error));
+    }
     face(r, 'mic', WORDS_DICTATE);
     ownRecording = null;
     r.field.focus();

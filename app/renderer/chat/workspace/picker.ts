@@ -39,11 +39,18 @@ const EDGE = 8;
 export function shownRows(rows: PickerRow[], typed: string): PickerRow[] {
   const words = typed.trim().toLowerCase();
   if (!words) return rows;
-  return rows.filter((r) => r.fixed || r.title.toLowerCase().includes(words) || (r.hint ?? '').toLowerCase().includes(words));
+  return rows.filter(
+    (r) => r.fixed || r.title.toLowerCase().includes(words) || (r.hint ?? '').toLowerCase().includes(words),
+  );
 }
 
 /** Where the panel stands beside its anchor, kept 8 pixels inside the window. */
-export function pickerPlace(anchor: { left: number; top: number; right: number; bottom: number; width: number }, panel: { width: number; height: number }, room: { width: number; height: number }, side: 'left' | 'below' | 'above' = 'above'): { left: number; top: number } {
+export function pickerPlace(
+  anchor: { left: number; top: number; right: number; bottom: number; width: number },
+  panel: { width: number; height: number },
+  room: { width: number; height: number },
+  side: 'left' | 'below' | 'above' = 'above',
+): { left: number; top: number } {
   let left: number;
   let top: number;
   if (side === 'left') {
@@ -83,11 +90,16 @@ export function installPicker(d: Desktop): void {
     const check = d.make('span', 'dt-picker-check');
     if (row.selected) check.append(d.icon('check'));
     b.append(check);
-    b.addEventListener('click', () => { close(false); row.run(); });
+    b.addEventListener('click', () => {
+      close(false);
+      row.run();
+    });
     return b;
   };
 
-  d.closePicker = (focusAnchor = false) => { open?.close(focusAnchor); };
+  d.closePicker = (focusAnchor = false) => {
+    open?.close(focusAnchor);
+  };
 
   d.picker = (anchor: HTMLElement, o: PickerOptions): HTMLElement => {
     open?.close(false);
@@ -134,28 +146,47 @@ export function installPicker(d: Desktop): void {
       return rows;
     };
     draw();
-    if (o.actions && o.actions.length) panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close)));
-    search?.addEventListener('input', () => { draw(); });
+    if (o.actions && o.actions.length)
+      panel.append(d.make('div', 'dt-picker-line'), ...o.actions.map((r) => rowEl(r, close)));
+    search?.addEventListener('input', () => {
+      draw();
+    });
     search?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
       const first = shownRows(o.rows, search?.value ?? '')[0];
-      if (first) { close(false); first.run(); }
+      if (first) {
+        close(false);
+        first.run();
+      }
     });
     panel.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); close(true); return; }
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close(true);
+        return;
+      }
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
       const stops = [...panel.querySelectorAll<HTMLElement>('.dt-picker-search, .dt-picker-row')];
       const at = stops.indexOf(doc.activeElement as HTMLElement);
       const next = stops[(at + (event.key === 'ArrowDown' ? 1 : stops.length - 1)) % stops.length];
-      if (next) { event.preventDefault(); next.focus(); }
+      if (next) {
+        event.preventDefault();
+        next.focus();
+      }
     });
     const host = anchor.closest<HTMLElement>('[role="dialog"], dialog') ?? doc.body;
     host.append(panel);
     anchor.setAttribute('aria-expanded', 'true');
     const place = () => {
       const box = panel.getBoundingClientRect();
-      const at = pickerPlace(anchor.getBoundingClientRect(), box, { width: win.innerWidth, height: win.innerHeight }, o.side);
+      const at = pickerPlace(
+        anchor.getBoundingClientRect(),
+        box,
+        { width: win.innerWidth, height: win.innerHeight },
+        o.side,
+      );
       panel.style.left = `${at.left}px`;
       panel.style.top = `${at.top}px`;
     };

@@ -30,11 +30,13 @@ export function installPromptEdit(d: Desktop): void {
     if (!model) return [];
     const projection = T.project(model);
     const out: { mid: string; entry: Rec }[] = [];
-    (projection.list as Rec[]).filter((r) => r.role !== 'tool').forEach((r, i) => {
-      if (r.role !== 'user' || r.seq === undefined) return;
-      const entry = projection.prompts[`rt-seq-${r.seq}`];
-      if (entry) out.push({ mid: `${thread}:${i}`, entry });
-    });
+    (projection.list as Rec[])
+      .filter((r) => r.role !== 'tool')
+      .forEach((r, i) => {
+        if (r.role !== 'user' || r.seq === undefined) return;
+        const entry = projection.prompts[`rt-seq-${r.seq}`];
+        if (entry) out.push({ mid: `${thread}:${i}`, entry });
+      });
     return out;
   };
 
@@ -44,27 +46,42 @@ export function installPromptEdit(d: Desktop): void {
     const found = promptsOf(thread).find((p) => p.mid === mid);
     if (!found) return;
     d.edits.set(thread, mid);
-    const name = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
+    const name = (path: string) =>
+      path
+        .replace(/[\\/]+$/, '')
+        .split(/[\\/]/)
+        .pop() || path;
     const attachments: Rec[] = [];
     for (const image of (found.entry.images ?? []) as Rec[]) {
       if (!image.path) continue;
       const preview = d.imageCache?.get(image.path);
       attachments.push({ path: image.path, name: name(image.path), image: true, ...(preview ? { preview } : {}) });
     }
-    for (const path of (found.entry.files ?? []) as string[]) attachments.push({ path, name: name(path), image: false });
-    for (const path of (found.entry.folders ?? []) as string[]) attachments.push({ path, name: name(path), image: false, folder: true });
-    d.taskState.draft(thread, { text: String(found.entry.text ?? ''), attachments: attachments.map(({ preview: _p, ...a }) => a) });
+    for (const path of (found.entry.files ?? []) as string[])
+      attachments.push({ path, name: name(path), image: false });
+    for (const path of (found.entry.folders ?? []) as string[])
+      attachments.push({ path, name: name(path), image: false, folder: true });
+    d.taskState.draft(thread, {
+      text: String(found.entry.text ?? ''),
+      attachments: attachments.map(({ preview: _p, ...a }) => a),
+    });
     d.saveTaskState();
     for (const bar of d.composers as Rec[]) {
       if (bar.thread?.() !== thread) continue;
       bar.restore?.();
       const field = bar.field as HTMLTextAreaElement | undefined;
-      if (field && field.offsetParent !== null) { field.focus(); field.setSelectionRange(field.value.length, field.value.length); }
+      if (field && field.offsetParent !== null) {
+        field.focus();
+        field.setSelectionRange(field.value.length, field.value.length);
+      }
     }
   };
 
   const readChat = async (thread: string): Promise<Rec> => {
-    const answer = await d.bridge.call('agent-rpc', { method: 'thread/read', params: { threadId: thread, includeTurns: true } });
+    const answer = await d.bridge.call('agent-rpc', {
+      method: 'thread/read',
+      params: { threadId: thread, includeTurns: true },
+    });
     const read = answer?.thread;
     if (!read || read.id !== thread) throw new Refusal(EDIT_WORDS.unconfirmed);
     return read;
@@ -73,23 +90,34 @@ export function installPromptEdit(d: Desktop): void {
   d.replaceEditedPrompt = async (thread: string, mid: string): Promise<boolean> => {
     const prompts = promptsOf(thread);
     const at = prompts.findIndex((p) => p.mid === mid);
-    if (at < 0) { d.toast(EDIT_WORDS.notFound); return false; }
+    if (at < 0) {
+      d.toast(EDIT_WORDS.notFound);
+      return false;
+    }
     sending.add(thread);
     d.composer?.update?.();
     d.drawLocalNow?.();
     try {
       const read = await readChat(thread);
-      const plan = T.promptEditRollbackPlan({ id: prompts[at].entry.itemId, prefix: prompts.slice(0, at + 1).map((p) => p.entry) }, read);
+      const plan = T.promptEditRollbackPlan(
+        { id: prompts[at].entry.itemId, prefix: prompts.slice(0, at + 1).map((p) => p.entry) },
+        read,
+      );
       if (!plan) throw new Refusal(EDIT_WORDS.changed);
       if (d.threadModels.get(thread)?.running || read.status?.type === 'active') throw new Refusal(WORDS.waitForEdit);
       if (!plan.beforeTurnId) throw new Refusal(EDIT_WORDS.steered);
-      await d.bridge.call('agent-rpc', { method: 'thread/revert', params: { threadId: thread, beforeTurnId: plan.beforeTurnId } });
+      await d.bridge.call('agent-rpc', {
+        method: 'thread/revert',
+        params: { threadId: thread, beforeTurnId: plan.beforeTurnId },
+      });
       const after = await readChat(thread);
       const ids: string[] = [];
       for (const turn of Array.isArray(after.turns) ? after.turns : []) {
-        for (const item of Array.isArray(turn?.items) ? turn.items : []) if (item?.type === 'userMessage') ids.push(String(item.id));
+        for (const item of Array.isArray(turn?.items) ? turn.items : [])
+          if (item?.type === 'userMessage') ids.push(String(item.id));
       }
-      if (ids.length !== plan.remainingIds.length || ids.some((id, i) => id !== plan.remainingIds[i])) throw new Refusal(EDIT_WORDS.unconfirmed);
+      if (ids.length !== plan.remainingIds.length || ids.some((id, i) => id !== plan.remainingIds[i]))
+        throw new Refusal(EDIT_WORDS.unconfirmed);
       d.threadModels.delete(thread);
       d.taskState.runs?.delete?.(thread);
       d.hydrate(after);
@@ -126,7 +154,9 @@ export function installPromptEdit(d: Desktop): void {
         button.title = EDIT_WORDS.edit;
         button.setAttribute('aria-label', EDIT_WORDS.edit);
         button.append(d.icon('edit'));
-        button.addEventListener('click', () => { if (d.localId) d.beginPromptEdit(d.localId, row.dataset.mid ?? ''); });
+        button.addEventListener('click', () => {
+          if (d.localId) d.beginPromptEdit(d.localId, row.dataset.mid ?? '');
+        });
         row.append(button);
       }
       if (button.disabled !== busy) button.disabled = busy;

@@ -4,16 +4,40 @@
 import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
-export interface NavEntry { id: string; prompt: string; response: string }
-export interface Navigator { element: HTMLElement; draw(entries: NavEntry[]): void; markVisible(): void }
+export interface NavEntry {
+  id: string;
+  prompt: string;
+  response: string;
+}
+export interface Navigator {
+  element: HTMLElement;
+  draw(entries: NavEntry[]): void;
+  markVisible(): void;
+}
 
-export const NAV_WORDS = Object.freeze({ label: 'Prompt navigation', jump: 'Jump to prompt: ', attachment: 'Attachment', visible: 'Visible in chat' });
+export const NAV_WORDS = Object.freeze({
+  label: 'Prompt navigation',
+  jump: 'Jump to prompt: ',
+  attachment: 'Attachment',
+  visible: 'Visible in chat',
+});
 const JUMP_QUIET_MS = 150;
 
 /** What a navigator needs of its window: the window, its element maker and the transcript rules. */
-export interface NavEnv { win: Window & Record<string, any>; make: Desktop['make']; T: Record<string, any> }
+export interface NavEnv {
+  win: Window & Record<string, any>;
+  make: Desktop['make'];
+  T: Record<string, any>;
+}
 
-export function makeNavigator(d: NavEnv, host: HTMLElement, scroller: HTMLElement, jump: (id: string) => void, room: (on: boolean) => void, rowsOf?: () => Iterable<HTMLElement>): Navigator {
+export function makeNavigator(
+  d: NavEnv,
+  host: HTMLElement,
+  scroller: HTMLElement,
+  jump: (id: string) => void,
+  room: (on: boolean) => void,
+  rowsOf?: () => Iterable<HTMLElement>,
+): Navigator {
   const T = d.T;
   const nav = d.make('nav', 'dt-prompt-nav');
   nav.setAttribute('aria-label', NAV_WORDS.label);
@@ -36,11 +60,13 @@ export function makeNavigator(d: NavEnv, host: HTMLElement, scroller: HTMLElemen
   const drawHover = () => {
     const buttons = ticks.children as HTMLCollectionOf<HTMLElement>;
     const next = new Set<number>();
-    if (hovered >= 0) for (let i = Math.max(0, hovered - 4); i <= Math.min(buttons.length - 1, hovered + 4); i++) if ((T.tickWave(i, hovered) as number) > 0) next.add(i);
+    if (hovered >= 0)
+      for (let i = Math.max(0, hovered - 4); i <= Math.min(buttons.length - 1, hovered + 4); i++)
+        if ((T.tickWave(i, hovered) as number) > 0) next.add(i);
     for (const i of new Set([...swollen, ...next])) {
       const b = buttons[i];
       if (!b) continue;
-      const swell = next.has(i) ? T.tickWave(i, hovered) as number : 0;
+      const swell = next.has(i) ? (T.tickWave(i, hovered) as number) : 0;
       b.style.setProperty('--swell', String(swell));
       b.classList.toggle('near', swell > 0);
     }
@@ -68,20 +94,24 @@ export function makeNavigator(d: NavEnv, host: HTMLElement, scroller: HTMLElemen
     }
     const buttons = ticks.children as HTMLCollectionOf<HTMLElement>;
     const now = new Set<number>();
-    entries.forEach((e, i) => { if (seen.has(e.id)) now.add(i); });
+    entries.forEach((e, i) => {
+      if (seen.has(e.id)) now.add(i);
+    });
     for (const i of new Set([...shown, ...now])) {
       const b = buttons[i];
       if (!b) continue;
       const on = now.has(i);
       b.classList.toggle('visible', on);
-      if (on) b.setAttribute('aria-description', NAV_WORDS.visible); else b.removeAttribute('aria-description');
+      if (on) b.setAttribute('aria-description', NAV_WORDS.visible);
+      else b.removeAttribute('aria-description');
     }
     shown = now;
   };
   let shown = new Set<number>();
 
   const draw = (next: NavEntry[]) => {
-    const same = next.length === entries.length && next.every((e, i) => e.id === entries[i].id && e.prompt === entries[i].prompt);
+    const same =
+      next.length === entries.length && next.every((e, i) => e.id === entries[i].id && e.prompt === entries[i].prompt);
     entries = next;
     nav.hidden = next.length === 0;
     room(next.length > 0);
@@ -89,28 +119,50 @@ export function makeNavigator(d: NavEnv, host: HTMLElement, scroller: HTMLElemen
       hovered = -1;
       swollen = new Set();
       shown = new Set();
-      ticks.replaceChildren(...next.map((e, i) => {
-        const b = d.make('button', 'tick') as HTMLButtonElement;
-        b.type = 'button';
-        b.setAttribute('aria-label', NAV_WORDS.jump + words(e));
-        b.append(d.make('span', 'bar'));
-        const hover = () => { if (hovered !== i) { hovered = i; drawHover(); } };
-        b.addEventListener('pointerenter', hover);
-        b.addEventListener('focus', hover);
-        b.addEventListener('click', () => { hover(); const id = entries[i]?.id; if (id) jump(id); });
-        return b;
-      }));
+      ticks.replaceChildren(
+        ...next.map((e, i) => {
+          const b = d.make('button', 'tick') as HTMLButtonElement;
+          b.type = 'button';
+          b.setAttribute('aria-label', NAV_WORDS.jump + words(e));
+          b.append(d.make('span', 'bar'));
+          const hover = () => {
+            if (hovered !== i) {
+              hovered = i;
+              drawHover();
+            }
+          };
+          b.addEventListener('pointerenter', hover);
+          b.addEventListener('focus', hover);
+          b.addEventListener('click', () => {
+            hover();
+            const id = entries[i]?.id;
+            if (id) jump(id);
+          });
+          return b;
+        }),
+      );
     }
     drawHover();
     soon();
   };
 
-  nav.addEventListener('pointerleave', () => { hovered = -1; drawHover(); });
-  nav.addEventListener('focusout', (e) => { if (!nav.contains(e.relatedTarget as Node | null)) { hovered = -1; drawHover(); } });
+  nav.addEventListener('pointerleave', () => {
+    hovered = -1;
+    drawHover();
+  });
+  nav.addEventListener('focusout', (e) => {
+    if (!nav.contains(e.relatedTarget as Node | null)) {
+      hovered = -1;
+      drawHover();
+    }
+  });
   // Marked once per animation frame, after the draw has been laid out rather than forcing a layout of its own.
   function soon() {
     if (frame || nav.hidden) return;
-    frame = d.win.requestAnimationFrame(() => { frame = 0; markVisible(); });
+    frame = d.win.requestAnimationFrame(() => {
+      frame = 0;
+      markVisible();
+    });
   }
   scroller.addEventListener('scroll', soon, { passive: true });
   return { element: nav, draw, markVisible };
@@ -121,7 +173,10 @@ let modelsSeen = 0;
 const modelNumber = (model: object | undefined) => {
   if (!model) return 0;
   let n = modelNumbers.get(model);
-  if (n === undefined) { n = ++modelsSeen; modelNumbers.set(model, n); }
+  if (n === undefined) {
+    n = ++modelsSeen;
+    modelNumbers.set(model, n);
+  }
   return n;
 };
 
@@ -146,16 +201,29 @@ export function installPromptNav(d: Desktop): void {
     restAtTop(d.win, scroller, row);
   };
   d.jumpToPrompt = jumpToPrompt;
-  scroller.addEventListener('scroll', () => { if (Date.now() - jumpedAt > JUMP_QUIET_MS) d.detached = false; }, { passive: true });
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      if (Date.now() - jumpedAt > JUMP_QUIET_MS) d.detached = false;
+    },
+    { passive: true },
+  );
 
-  const nav = makeNavigator(envOf(d), view, scroller, jumpToPrompt, (on) => view.classList.toggle('has-prompt-nav', on));
+  const nav = makeNavigator(envOf(d), view, scroller, jumpToPrompt, (on) =>
+    view.classList.toggle('has-prompt-nav', on),
+  );
   nav.element.id = 'desktop-prompt-nav';
 
   const render = d.renderLocal;
   d.renderLocal = () => {
     render();
     const drawn = d.drawn as { id: string | null; messages: Rec[] } | undefined;
-    if (!d.localMode || !drawn?.id) { madeFor = ''; base = []; nav.draw([]); return; }
+    if (!d.localMode || !drawn?.id) {
+      madeFor = '';
+      base = [];
+      nav.draw([]);
+      return;
+    }
     const messages = drawn.messages;
     const last = messages[messages.length - 1];
     const live = last?.pending ? last : null;
@@ -164,7 +232,10 @@ export function installPromptNav(d: Desktop): void {
     const model = d.threadModels.get(drawn.id);
     const tail = rows[rows.length - 1];
     const structure = `${drawn.id}|${modelNumber(model)}|${rows.length}|${tail ? `${tail.id}:${tail.role}:${tail.content.length}` : ''}`;
-    if (structure !== madeFor) { madeFor = structure; base = T.promptEntries(rows) as NavEntry[]; }
+    if (structure !== madeFor) {
+      madeFor = structure;
+      base = T.promptEntries(rows) as NavEntry[];
+    }
     let entries = base;
     // While an answer is written, the newest prompt's card shows the start of the words so far.
     if (live && base.length && !base[base.length - 1].response && live.content) {
@@ -181,8 +252,16 @@ export function installPromptNav(d: Desktop): void {
  * scroller, or of the element that holds the rows) below the upper edge; any glide to the end
  * stops and the view no longer follows its end.
  */
-function restAtTop(win: Window, scroller: HTMLElement & { _follows?: boolean; _landing?: number }, row: HTMLElement, padded: HTMLElement = scroller): void {
-  if (scroller._landing) { win.cancelAnimationFrame(scroller._landing); scroller._landing = 0; }
+function restAtTop(
+  win: Window,
+  scroller: HTMLElement & { _follows?: boolean; _landing?: number },
+  row: HTMLElement,
+  padded: HTMLElement = scroller,
+): void {
+  if (scroller._landing) {
+    win.cancelAnimationFrame(scroller._landing);
+    scroller._landing = 0;
+  }
   scroller._follows = false;
   const padding = parseFloat(win.getComputedStyle(padded).paddingTop) || 0;
   scroller.scrollTop += row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - padding;
@@ -191,7 +270,13 @@ function restAtTop(win: Window, scroller: HTMLElement & { _follows?: boolean; _l
 const envOf = (d: Desktop): NavEnv => ({ win: d.win as NavEnv['win'], make: d.make, T: d.rules.T });
 
 /** The entries of a chat's rows: made again only when `key` changed; while an answer is written the newest prompt's card shows its start. */
-function entriesOf(T: NavEnv['T'], memo: { key: string; base: NavEntry[] }, key: string, messages: () => Rec[], live: Rec | null | undefined): NavEntry[] {
+function entriesOf(
+  T: NavEnv['T'],
+  memo: { key: string; base: NavEntry[] },
+  key: string,
+  messages: () => Rec[],
+  live: Rec | null | undefined,
+): NavEntry[] {
   if (key !== memo.key) {
     const all = messages();
     memo.key = key;
@@ -218,7 +303,9 @@ function installRemotePromptNav(d: Desktop): void {
   const pageChat = (): Rec | null => {
     if (d.localMode) return null;
     const state = page.state as Rec | undefined;
-    const chat = Array.isArray(state?.chats) ? (state!.chats as Rec[]).find((c) => c && c.id === state!.currentId) : undefined;
+    const chat = Array.isArray(state?.chats)
+      ? (state!.chats as Rec[]).find((c) => c && c.id === state!.currentId)
+      : undefined;
     return chat && chat.remote && !chat.brisanCloud ? chat : null;
   };
   const rows = () => thread.querySelectorAll<HTMLElement>(':scope > .msg[data-mid]');
@@ -239,36 +326,74 @@ function installRemotePromptNav(d: Desktop): void {
     restAtTop(win, scroller, row, thread);
   };
   d.jumpToRemotePrompt = jumpToRemotePrompt;
-  const nav = makeNavigator(envOf(d), main, scroller, jumpToRemotePrompt, (on) => thread.classList.toggle('dt-prompt-nav-room', on), rows);
+  const nav = makeNavigator(
+    envOf(d),
+    main,
+    scroller,
+    jumpToRemotePrompt,
+    (on) => thread.classList.toggle('dt-prompt-nav-room', on),
+    rows,
+  );
   nav.element.id = 'desktop-remote-prompt-nav';
   const memo = { key: '', base: [] as NavEntry[] };
   d.drawRemoteNavigator = () => {
     const chat = pageChat();
     const all: Rec[] = Array.isArray(chat?.messages) ? chat!.messages : [];
-    if (!chat || !all.length) { memo.key = ''; memo.base = []; nav.draw([]); return; }
+    if (!chat || !all.length) {
+      memo.key = '';
+      memo.base = [];
+      nav.draw([]);
+      return;
+    }
     const last = all[all.length - 1];
     const live = last?.pending ? last : null;
     const tail = live ? all[all.length - 2] : last;
     const key = `${String(chat.id)}|${all.length}|${tail ? `${String(tail.id)}:${String(tail.role)}:${String(tail.content ?? '').length}` : ''}`;
-    const rows = () => all.filter((m) => m && (m.role === 'user' || m.role === 'assistant')).map((m) => ({ ...m, id: String(m.id), content: String(m.content ?? '') }));
+    const rows = () =>
+      all
+        .filter((m) => m && (m.role === 'user' || m.role === 'assistant'))
+        .map((m) => ({ ...m, id: String(m.id), content: String(m.content ?? '') }));
     nav.draw(entriesOf(envOf(d).T, memo, key, rows, live));
   };
   const own = page.syncPromptNav;
   if (typeof own === 'function') {
     page.syncPromptNav = function (this: unknown, ...args: unknown[]) {
       const answer = own.apply(this, args);
-      try { d.drawRemoteNavigator?.(); d.drawRemoteAsk?.(); } catch { /* the client's own drawing goes on */ }
+      try {
+        d.drawRemoteNavigator?.();
+        d.drawRemoteAsk?.();
+      } catch {
+        /* the client's own drawing goes on */
+      }
       return answer;
     };
   }
 }
 
-export interface SideView { signature?: string; limit?: number; detached?: boolean; jumped?: number; chat?: { messages?: Rec[] } }
-export interface SideContext {
-  root: HTMLElement; scroller: HTMLElement & { _follows?: boolean; _landing?: number }; taskId?: string; side?: boolean;
-  view?: SideView; messages?: Rec[]; live?: Rec | null; opened?: boolean;
+export interface SideView {
+  signature?: string;
+  limit?: number;
+  detached?: boolean;
+  jumped?: number;
+  chat?: { messages?: Rec[] };
 }
-interface SideNav { nav: Navigator; memo: { key: string; base: NavEntry[] }; context: SideContext; jumpedAt: number; carrying: number }
+export interface SideContext {
+  root: HTMLElement;
+  scroller: HTMLElement & { _follows?: boolean; _landing?: number };
+  taskId?: string;
+  side?: boolean;
+  view?: SideView;
+  messages?: Rec[];
+  live?: Rec | null;
+  opened?: boolean;
+}
+interface SideNav {
+  nav: Navigator;
+  memo: { key: string; base: NavEntry[] };
+  context: SideContext;
+  jumpedAt: number;
+  carrying: number;
+}
 const sideNavs = new WeakMap<HTMLElement, SideNav>();
 
 /**
@@ -282,22 +407,41 @@ export function drawSideNavigator(env: NavEnv, context: SideContext): void {
   if (!side) {
     const host = scroller.parentElement;
     if (!host) return;
-    const made: SideNav = { nav: null as unknown as Navigator, memo: { key: '\u0000', base: [] }, context, jumpedAt: 0, carrying: 0 };
+    const made: SideNav = {
+      nav: null as unknown as Navigator,
+      memo: { key: '\u0000', base: [] },
+      context,
+      jumpedAt: 0,
+      carrying: 0,
+    };
     const jump = (id: string) => sideJump(env, made, id);
-    made.nav = makeNavigator(env, host, scroller, jump, (on) => scroller.classList.toggle('has-prompt-nav', on),
-      () => made.context.root.querySelectorAll<HTMLElement>(':scope > .msg[data-mid]'));
+    made.nav = makeNavigator(
+      env,
+      host,
+      scroller,
+      jump,
+      (on) => scroller.classList.toggle('has-prompt-nav', on),
+      () => made.context.root.querySelectorAll<HTMLElement>(':scope > .msg[data-mid]'),
+    );
     // The reader's own scrolling gives the chat back; a jump's own scrolling does not.
-    scroller.addEventListener('scroll', () => {
-      const view = made.context.view;
-      if (view && Date.now() - made.jumpedAt > JUMP_QUIET_MS) view.detached = false;
-    }, { passive: true });
+    scroller.addEventListener(
+      'scroll',
+      () => {
+        const view = made.context.view;
+        if (view && Date.now() - made.jumpedAt > JUMP_QUIET_MS) view.detached = false;
+      },
+      { passive: true },
+    );
     sideNavs.set(scroller, made);
     side = made;
   }
   side.context = context;
   const given = context.messages ?? context.view?.chat?.messages ?? [];
   const key = context.view?.signature || '\u0001' + String(Math.random());
-  const rows = () => given.filter((m) => m && (m.role === 'user' || m.role === 'assistant')).map((m) => ({ ...m, id: String(m.id), content: String(m.content ?? '') }));
+  const rows = () =>
+    given
+      .filter((m) => m && (m.role === 'user' || m.role === 'assistant'))
+      .map((m) => ({ ...m, id: String(m.id), content: String(m.content ?? '') }));
   side.nav.draw(entriesOf(env.T, side.memo, key, rows, context.live));
 }
 
@@ -307,12 +451,21 @@ function sideJump(env: NavEnv, side: SideNav, id: string): void {
   const at = messages.findIndex((m) => String(m?.id) === id);
   if (at < 0) return;
   const distance = messages.length - at;
-  const drawn = typeof view?.limit === 'number' ? view.limit : (typeof env.win.REMOTE_RENDER_WINDOW_INITIAL === 'number' ? env.win.REMOTE_RENDER_WINDOW_INITIAL : 120);
+  const drawn =
+    typeof view?.limit === 'number'
+      ? view.limit
+      : typeof env.win.REMOTE_RENDER_WINDOW_INITIAL === 'number'
+        ? env.win.REMOTE_RENDER_WINDOW_INITIAL
+        : 120;
   if (view && drawn < distance) {
     view.limit = distance;
     view.signature = '';
     const pane = side.context.root.closest<HTMLElement & { render?: () => void }>('[data-thread]');
-    try { pane?.render?.(); } catch (error) { console.error('[desktop] side chat:', error); }
+    try {
+      pane?.render?.();
+    } catch (error) {
+      console.error('[desktop] side chat:', error);
+    }
   }
   const { root, taskId } = side.context;
   const row = root.querySelector<HTMLElement>(`:scope > .msg[data-mid="${CSS.escape(id)}"]`);
@@ -325,13 +478,20 @@ function sideJump(env: NavEnv, side: SideNav, id: string): void {
     const mine = ++side.carrying;
     const carry = () => {
       if (side.carrying !== mine) return;
-      if (root.isConnected) { if (++tries < 40) env.win.setTimeout(carry, 50); return; }
+      if (root.isConnected) {
+        if (++tries < 40) env.win.setTimeout(carry, 50);
+        return;
+      }
       // After the view has taken the place it was handed on.
-      if (ws?.getCurrent?.() === taskId) env.win.requestAnimationFrame(() => env.win.requestAnimationFrame(() => ws.jumpToPrompt?.(id)));
+      if (ws?.getCurrent?.() === taskId)
+        env.win.requestAnimationFrame(() => env.win.requestAnimationFrame(() => ws.jumpToPrompt?.(id)));
     };
     env.win.setTimeout(carry, 0);
   }
-  if (view) { view.detached = true; view.jumped = Date.now(); }
+  if (view) {
+    view.detached = true;
+    view.jumped = Date.now();
+  }
   side.jumpedAt = Date.now();
   restAtTop(env.win, scroller, row);
 }
@@ -341,18 +501,36 @@ let signed = 0;
 /** A view's signature: it changes whenever rows come or go, or the chat's model is made anew. */
 export function viewSignature(messages: Rec[], model?: object | null): string {
   let n = model ? signatures.get(model) : 0;
-  if (model && n === undefined) { n = ++signed; signatures.set(model, n); }
+  if (model && n === undefined) {
+    n = ++signed;
+    signatures.set(model, n);
+  }
   const last = messages[messages.length - 1];
   return `${n}|${messages.length}|${last ? `${String(last.id)}:${String(last.role)}:${String(last.content ?? '').length}:${last.pending ? 1 : 0}` : ''}`;
 }
 
 /** Tells the chat extras that a pane drew its rows (all of them), with the view record it keeps. */
-export function paneDrawn(win: Window & Record<string, any>, context: { root: HTMLElement; scroller: HTMLElement; taskId: string; view: SideView; messages: Rec[]; model?: object | null; opened: boolean }): void {
+export function paneDrawn(
+  win: Window & Record<string, any>,
+  context: {
+    root: HTMLElement;
+    scroller: HTMLElement;
+    taskId: string;
+    view: SideView;
+    messages: Rec[];
+    model?: object | null;
+    opened: boolean;
+  },
+): void {
   const { view, messages } = context;
   const last = messages[messages.length - 1];
   const signature = viewSignature(messages, context.model);
   if (view.signature !== signature) view.signature = signature;
   view.limit = messages.length;
   view.chat = { messages };
-  try { win.torvaMacChat?.rendered?.({ ...context, side: true, live: last?.pending ? last : null }); } catch (error) { console.error('[desktop] pane:', error); }
+  try {
+    win.torvaMacChat?.rendered?.({ ...context, side: true, live: last?.pending ? last : null });
+  } catch (error) {
+    console.error('[desktop] pane:', error);
+  }
 }

@@ -52,9 +52,21 @@ export function installPromptRoad(d: Desktop): void {
     const p = rules.S.AGENT_POLICY;
     return { permissions: p.permissions, approvalPolicy: p.approvalPolicy, approvalsReviewer: p.approvalsReviewer };
   };
-  const startParams = (thread: string, input: Rec[], effort: string, cwd: string | null | undefined, clientId?: string): Rec => ({
-    threadId: thread, input, model: 'Torva', effort,
-    collaborationMode: { mode: 'default', settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null } },
+  const startParams = (
+    thread: string,
+    input: Rec[],
+    effort: string,
+    cwd: string | null | undefined,
+    clientId?: string,
+  ): Rec => ({
+    threadId: thread,
+    input,
+    model: 'Torva',
+    effort,
+    collaborationMode: {
+      mode: 'default',
+      settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null },
+    },
     ...policy(),
     ...(cwd ? { cwd } : {}),
     ...(clientId ? { clientUserMessageId: clientId } : {}),
@@ -63,7 +75,10 @@ export function installPromptRoad(d: Desktop): void {
   const recordRun = (thread: string, turnId: string) => {
     // The turn's own events may have come first, its end among them: a run already ended stays ended.
     const known = d.taskState.runs.get(thread);
-    if (known?.turnId === turnId) { d.saveTaskState(); return; }
+    if (known?.turnId === turnId) {
+      d.saveTaskState();
+      return;
+    }
     const now = Date.now();
     d.taskState.start(thread, turnId, now);
     const model = d.threadModels.get(thread);
@@ -91,7 +106,8 @@ export function installPromptRoad(d: Desktop): void {
     const params = startParams(thread, items(value), effort, value.cwd, value.clientMessageID || value.id);
     const send = (p: Rec) => d.rpc('turn/start', p);
     const tasks = win.torvaRunningTasks;
-    const result = typeof tasks?.turnStart === 'function' ? await tasks.turnStart(thread, params, send) : await send(params);
+    const result =
+      typeof tasks?.turnStart === 'function' ? await tasks.turnStart(thread, params, send) : await send(params);
     const turnId = typeof result?.turn?.id === 'string' ? result.turn.id : '';
     if (!turnId) throw new Error(WORDS.noRun);
     recordRun(thread, turnId);
@@ -100,10 +116,18 @@ export function installPromptRoad(d: Desktop): void {
 
   d.continueRun = async (thread: string) => {
     try {
-      try { win.torvaRunningTasks?.continuedByPerson?.(thread); } catch { /* theirs */ }
+      try {
+        win.torvaRunningTasks?.continuedByPerson?.(thread);
+      } catch {
+        /* theirs */
+      }
       const token = win.state?.settings?.token;
       const answer = await d.bridge.call('agent-connect', { token: typeof token === 'string' ? token : '' });
-      try { win.torvaRunningTasks?.connected?.(answer); } catch { /* theirs */ }
+      try {
+        win.torvaRunningTasks?.connected?.(answer);
+      } catch {
+        /* theirs */
+      }
       const cwd = rules.S.turnFolder(d.agentChats.get(thread)?.cwd, d.data.home);
       const params = startParams(thread, [{ type: 'text', text: rules.T.AUTOMATIC_CONTINUATION }], d.effort, cwd);
       const result = await d.bridge.call('agent-rpc', { method: 'turn/start', params });
@@ -119,7 +143,10 @@ export function installPromptRoad(d: Desktop): void {
   };
 
   d.deliverQueue = async (thread: string, _type?: string, goOn = false) => {
-    if (delivering.has(thread)) { if (goOn) toldToGoOn.add(thread); return; }
+    if (delivering.has(thread)) {
+      if (goOn) toldToGoOn.add(thread);
+      return;
+    }
     delivering.add(thread);
     try {
       if (!d.threadModels.get(thread)) return;
@@ -132,15 +159,24 @@ export function installPromptRoad(d: Desktop): void {
           steering.add(message.id);
           d.shellEvent('queue');
           try {
-            await d.bridge.call('agent-rpc', { method: 'turn/steer', params: {
-              threadId: thread, expectedTurnId: d.taskState.runs.get(thread)?.turnId, clientUserMessageId: message.id, input: items(message),
-            } });
+            await d.bridge.call('agent-rpc', {
+              method: 'turn/steer',
+              params: {
+                threadId: thread,
+                expectedTurnId: d.taskState.runs.get(thread)?.turnId,
+                clientUserMessageId: message.id,
+                input: items(message),
+              },
+            });
             steerRetries.delete(message.id);
             d.taskState.remove(thread, message.id);
           } catch (error) {
             const words = d.plainError(error);
             const attempts = (steerRetries.get(message.id) ?? 0) + 1;
-            if (rules.S.shouldRetrySteer(words, attempts)) { steerRetries.set(message.id, attempts); break; }
+            if (rules.S.shouldRetrySteer(words, attempts)) {
+              steerRetries.set(message.id, attempts);
+              break;
+            }
             steerRetries.delete(message.id);
             d.taskState.disarmItem(thread, message.id);
             if (rules.S.benignSteerRace(words)) break;
@@ -198,10 +234,18 @@ export function installPromptRoad(d: Desktop): void {
     const waits = () => d.taskState.queues.get(thread)?.some((m: QueuedMessage) => m.id === itemId) === true;
     if (!waits()) return;
     d.taskState.disarm(thread);
-    try { await d.rpc('turn/interrupt', { threadId: thread, turnId: model.turnId }); d.forgetRequest?.(thread); } catch { /* goes on */ }
+    try {
+      await d.rpc('turn/interrupt', { threadId: thread, turnId: model.turnId });
+      d.forgetRequest?.(thread);
+    } catch {
+      /* goes on */
+    }
     const until = Date.now() + STOP_AND_SEND.most;
     while (model.running && Date.now() < until) await new Promise((r) => win.setTimeout(r, STOP_AND_SEND.poll));
-    if (!model.running) { if (waits()) await d.sendQueuedNow(thread, itemId); return; }
+    if (!model.running) {
+      if (waits()) await d.sendQueuedNow(thread, itemId);
+      return;
+    }
     d.taskState.arm(thread, itemId);
     d.saveTaskState();
     await d.deliverQueue(thread);

@@ -7,21 +7,40 @@ import type { Desktop } from '../../window/desktop/context.js';
 type Rec = Record<string, any>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export const BOX_WORDS = Object.freeze({ asks: 'Torva asks', asksLabel: 'Torva asks: ', step: '· ', message: 'Message Torva' });
+export const BOX_WORDS = Object.freeze({
+  asks: 'Torva asks',
+  asksLabel: 'Torva asks: ',
+  step: '· ',
+  message: 'Message Torva',
+});
 const USER_INPUT = 'item/tool/requestUserInput';
 
-interface AnswerLine { thread: string; id: string; text: string; turn: string | null; prompt: string | null }
+interface AnswerLine {
+  thread: string;
+  id: string;
+  text: string;
+  turn: string | null;
+  prompt: string | null;
+}
 
 export function installQuestionBox(d: Desktop): void {
   const { win, doc } = d;
   const rules = win.TorvaMacQuestion as Rec | undefined;
-  if (!rules) { console.error('[desktop] the question rules are missing; questions come as cards.'); return; }
+  if (!rules) {
+    console.error('[desktop] the question rules are missing; questions come as cards.');
+    return;
+  }
   const Q: Rec = rules;
   const timers = new Map<unknown, number>();
   const lines = new Map<string, AnswerLine[]>();
   const asked = new Set<string>();
   let minutes = 5;
-  d.call('question-settings', {}).then((m) => { minutes = Q.autoAnswerMinutes(m); }, () => undefined);
+  d.call('question-settings', {}).then(
+    (m) => {
+      minutes = Q.autoAnswerMinutes(m);
+    },
+    () => undefined,
+  );
   d.bridge.listen((message) => {
     if (message?.type === 'question-settings') minutes = Q.autoAnswerMinutes(message.minutes);
   });
@@ -41,11 +60,17 @@ export function installQuestionBox(d: Desktop): void {
     if (before) win.clearTimeout(before);
     timers.delete(r.id);
     if (at === null) return;
-    timers.set(r.id, win.setTimeout(() => {
-      timers.delete(r.id);
-      if (r.held || d.requests.get(text(r.threadId)) !== r) return;
-      d.sendQuestionAnswers(r, Q.autoChoices(r.questions), r.autoAnswerMinutes).catch(() => undefined);
-    }, Math.max(0, at - Date.now())));
+    timers.set(
+      r.id,
+      win.setTimeout(
+        () => {
+          timers.delete(r.id);
+          if (r.held || d.requests.get(text(r.threadId)) !== r) return;
+          d.sendQuestionAnswers(r, Q.autoChoices(r.questions), r.autoAnswerMinutes).catch(() => undefined);
+        },
+        Math.max(0, at - Date.now()),
+      ),
+    );
   };
 
   d.holdQuestion = (r: Rec) => {
@@ -60,7 +85,8 @@ export function installQuestionBox(d: Desktop): void {
 
   d.toggleQuestionRow = (r: Rec, index: number) => {
     const ticked: Set<number> = boxOf(r).ticked;
-    if (ticked.has(index)) ticked.delete(index); else ticked.add(index);
+    if (ticked.has(index)) ticked.delete(index);
+    else ticked.add(index);
     d.holdQuestion(r);
     d.drawApprovals();
   };
@@ -71,7 +97,11 @@ export function installQuestionBox(d: Desktop): void {
     if (!q) return;
     box.choices[text(q.id)] = choice;
     box.ticked = new Set<number>();
-    if (box.step < r.questions.length - 1) { box.step++; d.drawApprovals(); return; }
+    if (box.step < r.questions.length - 1) {
+      box.step++;
+      d.drawApprovals();
+      return;
+    }
     d.sendQuestionAnswers(r, box.choices, null).catch(() => undefined);
   };
 
@@ -82,18 +112,26 @@ export function installQuestionBox(d: Desktop): void {
     let line: AnswerLine | null = null;
     if (thread) {
       const model = d.threadModels.get(thread);
-      const prompts = d.localId === thread ? [...d.transcript.querySelectorAll(':scope > .msg.user[data-mid]')] as HTMLElement[] : [];
+      const prompts =
+        d.localId === thread
+          ? ([...d.transcript.querySelectorAll(':scope > .msg.user[data-mid]')] as HTMLElement[])
+          : [];
       line = {
-        thread, id: `question-answer-${String(r.id)}`,
+        thread,
+        id: `question-answer-${String(r.id)}`,
         text: Q.answerLine(r.questions, choices, wentOnAfter ?? undefined),
         turn: model?.turnId ? String(model.turnId) : null,
-        prompt: prompts.length ? prompts[prompts.length - 1].dataset.mid ?? null : null,
+        prompt: prompts.length ? (prompts[prompts.length - 1].dataset.mid ?? null) : null,
       };
     }
     const timer = timers.get(r.id);
     if (timer) win.clearTimeout(timer);
     timers.delete(r.id);
-    try { await d.call('agent-reply', { id: r.id, result, line }); } catch { return; }
+    try {
+      await d.call('agent-reply', { id: r.id, result, line });
+    } catch {
+      return;
+    }
     if (line) {
       const list = (lines.get(thread as string) ?? []).filter((l) => l.id !== line.id);
       list.push(line);
@@ -115,19 +153,28 @@ export function installQuestionBox(d: Desktop): void {
     if (!threadKey) return;
     if (!asked.has(threadKey)) {
       asked.add(threadKey);
-      d.call('question-lines', { thread: threadKey }).then((found: unknown) => {
-        if (!Array.isArray(found) || !found.length) return;
-        const mine = lines.get(threadKey) ?? [];
-        const known = new Set(mine.map((l) => l.id));
-        lines.set(threadKey, [...found.filter((l) => !known.has(l.id)).map((l) => ({ thread: threadKey, ...l })), ...mine]);
-        d.drawLocalNow?.();
-      }, () => undefined);
+      d.call('question-lines', { thread: threadKey }).then(
+        (found: unknown) => {
+          if (!Array.isArray(found) || !found.length) return;
+          const mine = lines.get(threadKey) ?? [];
+          const known = new Set(mine.map((l) => l.id));
+          lines.set(threadKey, [
+            ...found.filter((l) => !known.has(l.id)).map((l) => ({ thread: threadKey, ...l })),
+            ...mine,
+          ]);
+          d.drawLocalNow?.();
+        },
+        () => undefined,
+      );
     }
     for (const l of lines.get(threadKey) ?? []) {
       const prompt = l.prompt ? root.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(l.prompt)}"]`) : null;
       if (!prompt) continue;
       let el = root.querySelector<HTMLElement>(`:scope > [data-line="${CSS.escape(l.id)}"]`);
-      if (!el) { el = d.make('div', 'dt-answer-line'); el.dataset.line = l.id; }
+      if (!el) {
+        el = d.make('div', 'dt-answer-line');
+        el.dataset.line = l.id;
+      }
       if (el.textContent !== l.text) el.textContent = l.text;
       if (prompt.nextElementSibling !== el) prompt.after(el);
     }
@@ -168,7 +215,11 @@ export function installQuestionBox(d: Desktop): void {
       if (!countdown || !current) return;
       const live = current.autoAnswerAt != null && !current.held;
       countdown.hidden = !live;
-      if (live) countdown.textContent = Q.countdownLine(Q.autoAnswerOptionName(current.questions), current.autoAnswerAt - Date.now());
+      if (live)
+        countdown.textContent = Q.countdownLine(
+          Q.autoAnswerOptionName(current.questions),
+          current.autoAnswerAt - Date.now(),
+        );
     };
     bar.tickQuestionCountdown = tick;
 
@@ -194,7 +245,9 @@ export function installQuestionBox(d: Desktop): void {
       const b = boxOf(r);
       const step = Q.stepLabel(b.step, r.questions.length);
       box.setAttribute('aria-label', BOX_WORDS.asksLabel + text(q.prompt));
-      box.append(d.make('div', 'dt-question-head', step ? `${BOX_WORDS.asks} ${BOX_WORDS.step}${step}` : BOX_WORDS.asks));
+      box.append(
+        d.make('div', 'dt-question-head', step ? `${BOX_WORDS.asks} ${BOX_WORDS.step}${step}` : BOX_WORDS.asks),
+      );
       box.append(d.make('div', 'dt-question-prompt', text(q.prompt)));
       const list = d.make('div', 'dt-question-rows');
       ((q.options ?? []) as Rec[]).forEach((o, i) => {
@@ -204,9 +257,15 @@ export function installQuestionBox(d: Desktop): void {
         const ticked = b.ticked.has(i);
         row.classList.toggle('ticked', ticked);
         if (q.multiSelect) row.setAttribute('aria-pressed', String(ticked));
-        row.append(d.make('span', 'dt-question-number', String(i + 1)), d.make('span', 'dt-question-label', Q.displayLabel(o)));
+        row.append(
+          d.make('span', 'dt-question-number', String(i + 1)),
+          d.make('span', 'dt-question-label', Q.displayLabel(o)),
+        );
         if (text(o.description)) row.append(d.make('span', 'dt-question-description', text(o.description)));
-        row.addEventListener('click', () => { pick(r, q, i); field.focus(); });
+        row.addEventListener('click', () => {
+          pick(r, q, i);
+          field.focus();
+        });
         list.append(row);
       });
       box.append(list);
@@ -215,23 +274,34 @@ export function installQuestionBox(d: Desktop): void {
     }
 
     function pick(r: Rec, q: Rec, index: number): void {
-      if (q.multiSelect) { d.toggleQuestionRow(r, index); return; }
+      if (q.multiSelect) {
+        d.toggleQuestionRow(r, index);
+        return;
+      }
       d.holdQuestion(r);
       d.advanceQuestion(r, { option: index });
     }
 
-    root.addEventListener('keydown', (event: KeyboardEvent) => {
-      if (event.target !== field || !current || event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
-      const q = questionOf(current);
-      if (!q) return;
-      const action = Q.keyAction(event.key, field.value === '', (q.options ?? []).length);
-      if (!action) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      if (action.action === 'skip') d.advanceQuestion(current, { skipped: true });
-      else pick(current, q, action.index);
-    }, true);
-    field.addEventListener('input', () => { if (current && questionOf(current)) d.holdQuestion(current); words(); });
+    root.addEventListener(
+      'keydown',
+      (event: KeyboardEvent) => {
+        if (event.target !== field || !current || event.ctrlKey || event.altKey || event.metaKey || event.isComposing)
+          return;
+        const q = questionOf(current);
+        if (!q) return;
+        const action = Q.keyAction(event.key, field.value === '', (q.options ?? []).length);
+        if (!action) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (action.action === 'skip') d.advanceQuestion(current, { skipped: true });
+        else pick(current, q, action.index);
+      },
+      true,
+    );
+    field.addEventListener('input', () => {
+      if (current && questionOf(current)) d.holdQuestion(current);
+      words();
+    });
 
     const send = bar.send.bind(bar);
     bar.send = async () => {
@@ -246,7 +316,10 @@ export function installQuestionBox(d: Desktop): void {
           return;
         }
         const ticked = [...boxOf(current).ticked];
-        if (q.multiSelect && ticked.length) { d.advanceQuestion(current, { options: ticked.sort((a, b) => a - b) }); return; }
+        if (q.multiSelect && ticked.length) {
+          d.advanceQuestion(current, { options: ticked.sort((a, b) => a - b) });
+          return;
+        }
         // Nothing answered: the bar does what it shows, so its Stop stops the turn that asks.
       }
       return send();

@@ -26,12 +26,17 @@ export function installSideChat(d: Desktop): void {
 
   /** The tab's thread: read again when it has one, else begun in the window's folder and bound to the tab. */
   const threadOf = async (tab: Rec): Promise<string> => {
-    await d.bridge.call('agent-connect', { token: typeof win.state?.settings?.token === 'string' ? win.state.settings.token : '' });
+    await d.bridge.call('agent-connect', {
+      token: typeof win.state?.settings?.token === 'string' ? win.state.settings.token : '',
+    });
     const known = typeof tab.threadId === 'string' && tab.threadId ? tab.threadId : '';
     const folder = typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : '';
     const answer = known
       ? await d.bridge.call('agent-rpc', { method: 'thread/history', params: { threadId: known } })
-      : await d.bridge.call('agent-rpc', { method: 'thread/start', params: { ...(folder ? { cwd: folder } : {}), threadSource: SIDE_SOURCE, ...policy(d) } });
+      : await d.bridge.call('agent-rpc', {
+          method: 'thread/start',
+          params: { ...(folder ? { cwd: folder } : {}), threadSource: SIDE_SOURCE, ...policy(d) },
+        });
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';
     if (!id) throw new Error(SIDE_WORDS.noThread);
@@ -68,35 +73,61 @@ export function installSideChat(d: Desktop): void {
     d.attachQuestionBox?.(bar);
     d.acceptDrops?.(column, bar);
     // Files named in its answers open as they do in the main chat.
-    const previewRules = (win as unknown as { TorvaFilePreview?: Parameters<typeof watchAnswerLinks>[1]['rules'] }).TorvaFilePreview;
-    if (previewRules) watchAnswerLinks(transcript, { doc: d.doc, rules: previewRules, call: (name, args) => d.bridge.call(name, args), busy: () => !!thread && d.threadModels.get(thread)?.running === true });
+    const previewRules = (win as unknown as { TorvaFilePreview?: Parameters<typeof watchAnswerLinks>[1]['rules'] })
+      .TorvaFilePreview;
+    if (previewRules)
+      watchAnswerLinks(transcript, {
+        doc: d.doc,
+        rules: previewRules,
+        call: (name, args) => d.bridge.call(name, args),
+        busy: () => !!thread && d.threadModels.get(thread)?.running === true,
+      });
     // A prompt sent here brings this tab's view to its end and keeps it following there.
     const send = bar.send;
-    bar.send = () => { (scroller as HTMLElement & { _follows?: boolean })._follows = true; return send(); };
+    bar.send = () => {
+      (scroller as HTMLElement & { _follows?: boolean })._follows = true;
+      return send();
+    };
     bar.restore();
 
     const begun = beginning.get(tabId) ?? threadOf(tab);
     beginning.set(tabId, begun);
-    begun.then((id) => {
-      thread = id;
-      const draft = d.sideDrafts?.get(tabId);
-      if (typeof draft === 'string' && draft) {
-        d.taskState.draft(id, { text: draft, attachments: [] });
-        d.sideDrafts.delete(tabId);
-        d.saveTaskState();
-      }
-      bar.restore();
-      if (!column.isConnected) return;
-      column.dataset.thread = id;
-      const drawChat = d.threadDrawer(scroller, transcript, () => thread, bar);
-      // Prompts sent while its turn runs wait in a tray of its own over its bar, as the main chat's do.
-      const shell = win.torvaMacShell as { queueTray?: (footer: HTMLElement, chat: () => string | null, restore: () => void) => () => void } | undefined;
-      const drawTray = shell?.queueTray?.(footer, () => thread, () => bar.restore());
-      column.render = () => { drawChat(); drawTray?.(); };
-      column.render!();
-      d.drawApprovals?.();
-    }, (error) => {
-      transcript.replaceChildren(d.make('p', 'dt-side-failed', d.plainError(error)));
-    }).finally(() => { if (beginning.get(tabId) === begun) beginning.delete(tabId); });
+    begun
+      .then(
+        (id) => {
+          thread = id;
+          const draft = d.sideDrafts?.get(tabId);
+          if (typeof draft === 'string' && draft) {
+            d.taskState.draft(id, { text: draft, attachments: [] });
+            d.sideDrafts.delete(tabId);
+            d.saveTaskState();
+          }
+          bar.restore();
+          if (!column.isConnected) return;
+          column.dataset.thread = id;
+          const drawChat = d.threadDrawer(scroller, transcript, () => thread, bar);
+          // Prompts sent while its turn runs wait in a tray of its own over its bar, as the main chat's do.
+          const shell = win.torvaMacShell as
+            | { queueTray?: (footer: HTMLElement, chat: () => string | null, restore: () => void) => () => void }
+            | undefined;
+          const drawTray = shell?.queueTray?.(
+            footer,
+            () => thread,
+            () => bar.restore(),
+          );
+          column.render = () => {
+            drawChat();
+            drawTray?.();
+          };
+          column.render!();
+          d.drawApprovals?.();
+        },
+        (error) => {
+          transcript.replaceChildren(d.make('p', 'dt-side-failed', d.plainError(error)));
+        },
+      )
+      .finally(() => {
+        if (beginning.get(tabId) === begun) beginning.delete(tabId);
+      });
   };
 }

@@ -13,7 +13,10 @@ export const PILL_WORDS = Object.freeze({
   label: (n: number, plus: number, minus: number) => `${n} files changed, ${plus} additions, ${minus} deletions`,
 });
 
-interface Host extends HTMLElement { _sig?: string; _model?: unknown }
+interface Host extends HTMLElement {
+  _sig?: string;
+  _model?: unknown;
+}
 
 export function installStatusPill(d: Desktop): void {
   const { doc, rules } = d;
@@ -22,7 +25,8 @@ export function installStatusPill(d: Desktop): void {
   host.id = 'desktop-work-status';
   host.hidden = true;
   const bar = (d.composer as { root?: HTMLElement } | undefined)?.root;
-  if (bar) bar.before(host); else d.footer?.prepend(host);
+  if (bar) bar.before(host);
+  else d.footer?.prepend(host);
 
   d.bridge.listen((message) => {
     if (message?.type !== 'turn-folder-diff' || !message.value) return;
@@ -45,7 +49,8 @@ export function installStatusPill(d: Desktop): void {
   const light = (words: HTMLElement, on: boolean) => {
     if (words.classList.contains('dt-status-light') === on) return;
     words.classList.toggle('dt-status-light', on);
-    if (on) widths.observe(words); else widths.unobserve(words);
+    if (on) widths.observe(words);
+    else widths.unobserve(words);
   };
 
   const mark = (holder: HTMLElement & { _state?: string }, state: string, onScreen: boolean) => {
@@ -93,14 +98,20 @@ export function installStatusPill(d: Desktop): void {
         p.querySelector(':scope > .dt-status-chip')?.setAttribute('aria-expanded', 'false');
       }
       if (wasOpen) part.classList.add('closed');
-      else { part.classList.remove('closed'); part.classList.add('open'); button.setAttribute('aria-expanded', 'true'); }
+      else {
+        part.classList.remove('closed');
+        part.classList.add('open');
+        button.setAttribute('aria-expanded', 'true');
+      }
       place(part);
     });
     // Escape folds an opened list and leaves the keyboard on its chip.
     part.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape' || !part.classList.contains('open')) return;
-      e.preventDefault(); e.stopPropagation();
-      part.classList.remove('open'); part.classList.add('closed');
+      e.preventDefault();
+      e.stopPropagation();
+      part.classList.remove('open');
+      part.classList.add('closed');
       button.setAttribute('aria-expanded', 'false');
       button.focus();
     });
@@ -109,7 +120,11 @@ export function installStatusPill(d: Desktop): void {
     return button;
   };
 
-  const chevron = () => { const c = d.make('span', 'dt-status-chevron'); c.setAttribute('aria-hidden', 'true'); return c; };
+  const chevron = () => {
+    const c = d.make('span', 'dt-status-chevron');
+    c.setAttribute('aria-hidden', 'true');
+    return c;
+  };
 
   const drawPlan = (part: HTMLElement & { _steps?: number }, plan: Rec) => {
     const open = part.classList.contains('open');
@@ -139,7 +154,12 @@ export function installStatusPill(d: Desktop): void {
     part.dataset.part = 'plan';
     part._steps = plan.steps.length;
     const button = chip(part, plan.label);
-    button.append(d.make('span', 'dt-status-mark'), d.make('span', 'dt-status-title'), d.make('span', 'dt-status-count'), chevron());
+    button.append(
+      d.make('span', 'dt-status-mark'),
+      d.make('span', 'dt-status-title'),
+      d.make('span', 'dt-status-count'),
+      chevron(),
+    );
     const list = d.make('div', 'dt-status-detail');
     list.setAttribute('role', 'list');
     for (let i = 0; i < plan.steps.length; i++) {
@@ -158,7 +178,11 @@ export function installStatusPill(d: Desktop): void {
     const n = filesOf(summary);
     const button = chip(part, PILL_WORDS.label(n, summary.insertions, summary.deletions));
     const face = d.make('span', 'dt-status-face');
-    face.append(d.make('span', 'dt-status-files', `${n}${PILL_WORDS.filesChanged}`), d.make('span', 'dt-plus', `+${summary.insertions}`), d.make('span', 'dt-minus', `${MINUS}${summary.deletions}`));
+    face.append(
+      d.make('span', 'dt-status-files', `${n}${PILL_WORDS.filesChanged}`),
+      d.make('span', 'dt-plus', `+${summary.insertions}`),
+      d.make('span', 'dt-minus', `${MINUS}${summary.deletions}`),
+    );
     button.append(face, chevron());
     const list = d.make('div', 'dt-status-detail');
     list.setAttribute('role', 'list');
@@ -168,8 +192,14 @@ export function installStatusPill(d: Desktop): void {
       row.title = f.path;
       row.setAttribute('role', 'listitem');
       row.disabled = !openable;
-      row.append(d.make('span', 'dt-status-path', f.path), d.make('span', 'dt-plus', `+${f.insertions}`), d.make('span', 'dt-minus', `${MINUS}${f.deletions}`));
-      row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
+      row.append(
+        d.make('span', 'dt-status-path', f.path),
+        d.make('span', 'dt-plus', `+${f.insertions}`),
+        d.make('span', 'dt-minus', `${MINUS}${f.deletions}`),
+      );
+      row.addEventListener('click', () => {
+        d.call('open-file', { path: f.path }).catch(() => undefined);
+      });
       list.append(row);
     }
     if (!summary.files.length) {
@@ -178,7 +208,11 @@ export function installStatusPill(d: Desktop): void {
       row.type = 'button';
       row.setAttribute('role', 'listitem');
       row.disabled = true;
-      row.append(d.make('span', 'dt-status-path', `${n}${PILL_WORDS.filesChanged}`), d.make('span', 'dt-plus', `+${summary.insertions}`), d.make('span', 'dt-minus', `${MINUS}${summary.deletions}`));
+      row.append(
+        d.make('span', 'dt-status-path', `${n}${PILL_WORDS.filesChanged}`),
+        d.make('span', 'dt-plus', `+${summary.insertions}`),
+        d.make('span', 'dt-minus', `${MINUS}${summary.deletions}`),
+      );
       list.append(row);
     }
     part.append(button, list);
@@ -202,13 +236,17 @@ export function installStatusPill(d: Desktop): void {
     where.hidden = hidden;
     if (hidden) return;
     let pill = where.querySelector<HTMLElement>(':scope > .dt-status-pill');
-    if (!pill) { pill = d.make('div', 'dt-status-pill'); where.append(pill); }
+    if (!pill) {
+      pill = d.make('div', 'dt-status-pill');
+      where.append(pill);
+    }
     const oldPlan = pill.querySelector<HTMLElement & { _steps?: number }>(':scope > [data-part="plan"]');
     if (!plan) oldPlan?.remove();
     else if (oldPlan && oldPlan._steps === plan.steps.length) drawPlan(oldPlan, plan);
     else {
       const made = planPart(plan);
-      if (oldPlan) keepState(oldPlan, made); else pill.prepend(made);
+      if (oldPlan) keepState(oldPlan, made);
+      else pill.prepend(made);
       // A plan drawn from nothing shows its ticks whole.
       drawPlan(made, plan);
     }
@@ -217,12 +255,15 @@ export function installStatusPill(d: Desktop): void {
     else if (!oldChanges || (oldChanges as HTMLElement & { _sum?: string })._sum !== JSON.stringify(summary)) {
       const made = changesPart(summary, openable) as HTMLElement & { _sum?: string };
       made._sum = JSON.stringify(summary);
-      if (oldChanges) keepState(oldChanges, made); else pill.append(made);
+      if (oldChanges) keepState(oldChanges, made);
+      else pill.append(made);
     }
     const both = !!pill.querySelector('[data-part="plan"]') && !!pill.querySelector('[data-part="changes"]');
     let dot = pill.querySelector(':scope > .dt-status-dot');
-    if (both && !dot) { dot = d.make('span', 'dt-status-dot', '·'); pill.querySelector('[data-part="plan"]')!.after(dot); }
-    else if (!both) dot?.remove();
+    if (both && !dot) {
+      dot = d.make('span', 'dt-status-dot', '·');
+      pill.querySelector('[data-part="plan"]')!.after(dot);
+    } else if (!both) dot?.remove();
     for (const part of pill.querySelectorAll<HTMLElement>(':scope > .dt-status-part.open')) place(part);
     inStep(where);
   };
@@ -231,7 +272,10 @@ export function installStatusPill(d: Desktop): void {
   host.addEventListener('animationstart', () => inStep(host));
 
   d.renderStatus = (model: Rec | null | undefined) => {
-    if (!model || !model.items?.size) { d.drawStatus(host, null, null, { files: [], insertions: 0, deletions: 0 }, true); return; }
+    if (!model || !model.items?.size) {
+      d.drawStatus(host, null, null, { files: [], insertions: 0, deletions: 0 }, true);
+      return;
+    }
     const plan = T.planProgress(model.plan) as Rec | null;
     const summary = T.changeSummary(T.pillDiff(model)) as Rec;
     d.drawStatus(host, model, plan, summary, true);
@@ -241,8 +285,16 @@ export function installStatusPill(d: Desktop): void {
   d.renderLocal = () => {
     render();
     const id = d.localMode ? d.localId : null;
-    try { d.renderStatus(id ? d.threadModels.get(id) : null); } catch (error) { console.error('[desktop] status pill:', error); }
-    try { d.drawRemoteStatus(); } catch { /* the client's own drawing goes on */ }
+    try {
+      d.renderStatus(id ? d.threadModels.get(id) : null);
+    } catch (error) {
+      console.error('[desktop] status pill:', error);
+    }
+    try {
+      d.drawRemoteStatus();
+    } catch {
+      /* the client's own drawing goes on */
+    }
   };
   installRemoteStatus(d);
   void doc;
@@ -281,9 +333,14 @@ function installRemoteStatus(d: Desktop): void {
   const none = { files: [], insertions: 0, deletions: 0 };
   d.drawRemoteStatus = () => {
     const state = page.state as Rec | undefined;
-    const chat = d.localMode || !Array.isArray(state?.chats) ? null
-      : (state!.chats as Rec[]).find((c) => c && c.id === state!.currentId) ?? null;
-    if (!chat || !chat.remote || chat.remoteEnded === true) { d.drawStatus(host, null, null, none, false); return; }
+    const chat =
+      d.localMode || !Array.isArray(state?.chats)
+        ? null
+        : ((state!.chats as Rec[]).find((c) => c && c.id === state!.currentId) ?? null);
+    if (!chat || !chat.remote || chat.remoteEnded === true) {
+      d.drawStatus(host, null, null, none, false);
+      return;
+    }
     const plan = T.planProgress(chat._remotePlan) as Rec | null;
     const summary = T.remoteChangeSummary(chat._remoteWorkingTree, chat._remoteWorkingTreeFiles) as Rec;
     d.drawStatus(host, chat, plan, summary, false);
@@ -292,7 +349,11 @@ function installRemoteStatus(d: Desktop): void {
   if (typeof update === 'function') {
     page.updateRemoteWorkingTreeUI = function (this: unknown, ...args: unknown[]) {
       const answer = update.apply(this, args);
-      try { d.drawRemoteStatus(); } catch { /* the client's own drawing goes on */ }
+      try {
+        d.drawRemoteStatus();
+      } catch {
+        /* the client's own drawing goes on */
+      }
       return answer;
     };
   }

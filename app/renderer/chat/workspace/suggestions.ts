@@ -7,7 +7,16 @@ import type { Composer } from './composer.js';
 import { WORDS } from '../../window/desktop/words.js';
 
 type Fn = (...args: any[]) => any;
-const NEEDED = ['nextMessageWatch', 'nextMessageDraw', 'nextMessageLook', 'nextMessageOffered', 'nextMessageRestingKey', 'nextMessageTabCompletion', 'nextMessageTranscriptOf', 'nextMessageWriteIn'] as const;
+const NEEDED = [
+  'nextMessageWatch',
+  'nextMessageDraw',
+  'nextMessageLook',
+  'nextMessageOffered',
+  'nextMessageRestingKey',
+  'nextMessageTabCompletion',
+  'nextMessageTranscriptOf',
+  'nextMessageWriteIn',
+] as const;
 
 export function installSuggestions(d: Desktop, bar: Composer): void {
   const { win, rules } = d;
@@ -20,8 +29,8 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
   const messagesOf = (thread: string) => {
     const model = d.threadModels.get(thread);
     if (!model) return [];
-    return rules.T.project(model).list
-      .filter((r: { role: string }) => r.role === 'user' || r.role === 'assistant')
+    return rules.T.project(model)
+      .list.filter((r: { role: string }) => r.role === 'user' || r.role === 'assistant')
       .map((r: { role: string; text: string }, i: number) => ({ id: `${thread}:${i}`, role: r.role, content: r.text }));
   };
 
@@ -45,7 +54,10 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
     };
   };
 
-  const watcher = client.nextMessageWatch!(standing, () => { arrived = true; bar.suggest(); });
+  const watcher = client.nextMessageWatch!(standing, () => {
+    arrived = true;
+    bar.suggest();
+  });
 
   /** What the bar offers now: the watcher's suggestion while the field is empty and no dictation holds it. */
   const offerNow = (): string | null => {
@@ -58,7 +70,10 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
     client.nextMessageDraw!(field, offered, WORDS.message, arrived);
     arrived = false;
     if (offered && !sendButton.disabled) return;
-    if (offered) { sendButton.disabled = false; sendButton.classList.add('actionable'); }
+    if (offered) {
+      sendButton.disabled = false;
+      sendButton.classList.add('actionable');
+    }
   };
 
   const update = bar.update.bind(bar);
@@ -69,7 +84,10 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
   };
   bar.suggest = () => {
     const next = offerNow();
-    if (next !== offered) { bar.update(); return; }
+    if (next !== offered) {
+      bar.update();
+      return;
+    }
     draw();
   };
 
@@ -91,7 +109,9 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
     root.classList.add('dt-tab-completed');
     client.nextMessageWriteIn!(field, words);
   });
-  field.addEventListener('input', () => { if (field.value === '') root.classList.remove('dt-tab-completed'); });
+  field.addEventListener('input', () => {
+    if (field.value === '') root.classList.remove('dt-tab-completed');
+  });
   new ResizeObserver(() => bar.suggest()).observe(field);
 
   d.suggestionsLook = () => {
@@ -99,7 +119,8 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
     client.nextMessageLook!(watcher);
   };
   d.tellFront = (value: boolean) => {
-    if (d.inFront === value && (win as unknown as { torvaWindowInFront?: boolean }).torvaWindowInFront === value) return;
+    if (d.inFront === value && (win as unknown as { torvaWindowInFront?: boolean }).torvaWindowInFront === value)
+      return;
     d.inFront = value;
     (win as unknown as { torvaWindowInFront?: boolean }).torvaWindowInFront = value;
     d.suggestionsLook();

@@ -10,7 +10,11 @@ import { placeRows } from '../../work/workspace/place-rows.js';
 import { makeMessageBuilder, PARTIAL, type Message } from './chat-messages.js';
 
 export { PARTIAL, placeOf };
-type Scroller = HTMLElement & { _follows?: boolean; _place?: { y: number; distanceFromBottom: number }; _landing?: number };
+type Scroller = HTMLElement & {
+  _follows?: boolean;
+  _place?: { y: number; distanceFromBottom: number };
+  _landing?: number;
+};
 
 const attachedOf = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
 const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
@@ -37,10 +41,14 @@ export function installTranscriptDraw(d: Desktop): void {
 
   const build = makeMessageBuilder({ win, project: (model) => rules.T.project(model) });
   const messagesOf = (id: string) => build(id, d.threadModels.get(id));
-  d.chatMessages = (id: string, projection?: Record<string, any>) => build(id, d.threadModels.get(id), projection).messages;
+  d.chatMessages = (id: string, projection?: Record<string, any>) =>
+    build(id, d.threadModels.get(id), projection).messages;
 
   const rowFor = (message: Message): HTMLElement => {
-    const el: HTMLElement = typeof win.messageEl === 'function' ? win.messageEl(message, false) : d.make('div', `msg ${message.role}`, message.content);
+    const el: HTMLElement =
+      typeof win.messageEl === 'function'
+        ? win.messageEl(message, false)
+        : d.make('div', `msg ${message.role}`, message.content);
     el.dataset.mid = message.id;
     if (message.pending) el.classList.add('dt-running');
     if (message.role === 'user') decoratePrompt(el, message);
@@ -57,10 +65,15 @@ export function installTranscriptDraw(d: Desktop): void {
   /** The drawn rows by message id; a finished answer takes over the running answer's row, so no row is built anew at a turn's end. */
   const keptRows = (transcript: HTMLElement, shown: Message[]): Map<string, HTMLElement> => {
     const have = new Map<string, HTMLElement>();
-    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]')) have.set(el.dataset.mid ?? '', el);
+    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]'))
+      have.set(el.dataset.mid ?? '', el);
     const running = have.get(PARTIAL);
     const tail = shown[shown.length - 1];
-    if (running && tail && tail.role === 'assistant' && !have.has(tail.id) && !tail.pending) { have.delete(PARTIAL); have.set(tail.id, running); running.dataset.mid = tail.id; }
+    if (running && tail && tail.role === 'assistant' && !have.has(tail.id) && !tail.pending) {
+      have.delete(PARTIAL);
+      have.set(tail.id, running);
+      running.dataset.mid = tail.id;
+    }
     return have;
   };
   /** The rows to stand in the transcript, in order: a kept row brought up to date where it still fits its message, else a new one. */
@@ -68,15 +81,19 @@ export function installTranscriptDraw(d: Desktop): void {
     const wanted: HTMLElement[] = gate ? [gate] : [];
     for (const m of shown) {
       const kept = have.get(m.id);
-      if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attachedOf(m)) { if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m); wanted.push(kept); }
-      else wanted.push(rowFor(m));
+      if (kept && kept.classList.contains(m.role) && (kept.dataset.attached ?? '0:0') === attachedOf(m)) {
+        if (m.role === 'assistant' || kept.textContent !== m.content) sync(kept, m);
+        wanted.push(kept);
+      } else wanted.push(rowFor(m));
     }
     return wanted;
   };
 
   /** How far the oldest drawn row that stays will have moved once the rows are placed (rows that left above it or came there). */
   const shiftOf = (into: HTMLElement, shown: Message[]): (() => number) => {
-    const anchor = [...into.children].find((el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid)) as HTMLElement | undefined;
+    const anchor = [...into.children].find(
+      (el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid),
+    ) as HTMLElement | undefined;
     const top = anchor ? anchor.offsetTop : 0;
     return () => (anchor ? anchor.offsetTop - top : 0);
   };
@@ -95,8 +112,13 @@ export function installTranscriptDraw(d: Desktop): void {
     let asked = previews.get(path);
     if (!asked) {
       d.imageCache?.set(path, null);
-      asked = d.bridge.call('attachment-preview', { path }).then((src) => (typeof src === 'string' && src ? src : null), () => null);
-      asked.then((src) => { if (src) d.imageCache?.set(path, src); });
+      asked = d.bridge.call('attachment-preview', { path }).then(
+        (src) => (typeof src === 'string' && src ? src : null),
+        () => null,
+      );
+      asked.then((src) => {
+        if (src) d.imageCache?.set(path, src);
+      });
       previews.set(path, asked);
     }
     return asked;
@@ -107,12 +129,16 @@ export function installTranscriptDraw(d: Desktop): void {
     const images = message.images ?? [];
     // A folder the prompt named is listed among its files too: it stands once, as a folder.
     const folderPaths = new Set(message.folders ?? []);
-    const files = [...(message.files ?? []).filter((path) => !folderPaths.has(path)).map((path) => ({ path, folder: false })), ...[...folderPaths].map((path) => ({ path, folder: true }))];
+    const files = [
+      ...(message.files ?? []).filter((path) => !folderPaths.has(path)).map((path) => ({ path, folder: false })),
+      ...[...folderPaths].map((path) => ({ path, folder: true })),
+    ];
     el.dataset.attached = `${images.length}:${files.length}`;
     if (!images.length && !files.length) return;
     const strip = d.make('div', 'dt-sent-files');
     // Folders sent beside files stand in a row of their own under them.
-    const folders = files.some((f) => f.folder) && files.some((f) => !f.folder) ? d.make('div', 'dt-sent-folders') : null;
+    const folders =
+      files.some((f) => f.folder) && files.some((f) => !f.folder) ? d.make('div', 'dt-sent-folders') : null;
     for (const path of images) {
       const picture = d.make('img', 'dt-sent-picture');
       picture.alt = 'Attached image';
@@ -122,32 +148,59 @@ export function installTranscriptDraw(d: Desktop): void {
       else {
         // Shown once its small picture came; a refused ask leaves it out for good, with no broken picture.
         picture.hidden = true;
-        previewOf(path).then((src) => { if (src) { picture.src = src; picture.hidden = false; } else picture.remove(); });
+        previewOf(path).then((src) => {
+          if (src) {
+            picture.src = src;
+            picture.hidden = false;
+          } else picture.remove();
+        });
       }
       // A press opens the viewer over all pictures of this prompt, at the one pressed.
       picture.tabIndex = 0;
       if (!path.startsWith('data:')) picture.dataset.file = path;
       const open = () => {
-        const all = [...strip.querySelectorAll<HTMLImageElement>('img.dt-sent-picture')].filter((img) => img.currentSrc || img.src);
+        const all = [...strip.querySelectorAll<HTMLImageElement>('img.dt-sent-picture')].filter(
+          (img) => img.currentSrc || img.src,
+        );
         if (!all.includes(picture)) return;
-        const entries = all.map((img) => ({ source: img.currentSrc || img.src, name: 'Image', ...(img.dataset.file ? { file: img.dataset.file } : {}) }));
+        const entries = all.map((img) => ({
+          source: img.currentSrc || img.src,
+          name: 'Image',
+          ...(img.dataset.file ? { file: img.dataset.file } : {}),
+        }));
         (d.previewImage as ((list: unknown, at: unknown) => void) | undefined)?.(entries, all.indexOf(picture));
       };
       picture.addEventListener('click', open);
-      picture.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); open(); } });
+      picture.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      });
       strip.append(picture);
     }
     for (const f of files) {
-      const name = f.path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || f.path;
+      const name =
+        f.path
+          .replace(/[\\/]+$/, '')
+          .split(/[\\/]/)
+          .pop() || f.path;
       const row = d.make('button', `dt-file-row${f.folder ? ' dt-folder' : ''}`);
       row.type = 'button';
       row.title = f.path;
       row.setAttribute('aria-label', f.folder ? `${WORDS.folder}${name}` : name);
       const { symbol, words, line } = sentFileFace(d, name, f.folder);
       row.append(symbol, words);
-      row.addEventListener('click', () => { d.call('open-file', { path: f.path }).catch(() => undefined); });
-      if (f.folder) { (folders ?? strip).append(row); continue; }
-      attachmentSizeOf(d, f.path).then((n) => { if (n !== null) line.textContent = rules.S.attachmentSize(n); });
+      row.addEventListener('click', () => {
+        d.call('open-file', { path: f.path }).catch(() => undefined);
+      });
+      if (f.folder) {
+        (folders ?? strip).append(row);
+        continue;
+      }
+      attachmentSizeOf(d, f.path).then((n) => {
+        if (n !== null) line.textContent = rules.S.attachmentSize(n);
+      });
       strip.append(sentFileActions(row, name, f.path));
     }
     if (folders) strip.append(folders);
@@ -162,11 +215,18 @@ export function installTranscriptDraw(d: Desktop): void {
     more.title = `${WORDS.fileActions}${name}`;
     more.setAttribute('aria-label', `${WORDS.fileActions}${name}`);
     more.addEventListener('click', () => {
-      d.call('menu', { items: [{ id: 'open', label: WORDS.openFile }, { id: 'reveal', label: WORDS.revealFile }] }).then((chosen) => {
-        if (chosen === 'open') return d.call('open-file', { path });
-        if (chosen === 'reveal') return d.call('open-file', { path, reveal: true });
-        return undefined;
-      }).catch(() => undefined);
+      d.call('menu', {
+        items: [
+          { id: 'open', label: WORDS.openFile },
+          { id: 'reveal', label: WORDS.revealFile },
+        ],
+      })
+        .then((chosen) => {
+          if (chosen === 'open') return d.call('open-file', { path });
+          if (chosen === 'reveal') return d.call('open-file', { path, reveal: true });
+          return undefined;
+        })
+        .catch(() => undefined);
     });
     item.append(row, more);
     return item;
@@ -182,10 +242,13 @@ export function installTranscriptDraw(d: Desktop): void {
     let pinnedMid: string | null = null;
     const pinFill = (value: string) => {
       if (into.style.getPropertyValue('--dt-pin-fill') === value) return;
-      if (value) into.style.setProperty('--dt-pin-fill', value); else into.style.removeProperty('--dt-pin-fill');
+      if (value) into.style.setProperty('--dt-pin-fill', value);
+      else into.style.removeProperty('--dt-pin-fill');
     };
     const fill = () => {
-      const prompt = pinnedMid ? into.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`) : null;
+      const prompt = pinnedMid
+        ? into.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`)
+        : null;
       if (!prompt) {
         pinFill('');
         delete into.dataset.pinned;
@@ -201,15 +264,27 @@ export function installTranscriptDraw(d: Desktop): void {
     new ResizeObserver(() => fill()).observe(place);
     return {
       fill,
-      reset: () => { promptsKey = null; pinnedMid = null; pinFill(''); delete into.dataset.pinned; },
+      reset: () => {
+        promptsKey = null;
+        pinnedMid = null;
+        pinFill('');
+        delete into.dataset.pinned;
+      },
       /** In a rebuild: whether a new last prompt sent into the view on screen is pinned, so that the view lands on it. */
       sent: (id: string | null, messages: Message[], opened: boolean, detached: boolean, shift: number): boolean => {
-        const key = rules.S.promptKey(id ?? '', messages.filter((m) => m.role === 'user').map((m) => m.id));
+        const key = rules.S.promptKey(
+          id ?? '',
+          messages.filter((m) => m.role === 'user').map((m) => m.id),
+        );
         let lands = false;
         if (opened) pinnedMid = null;
         else {
-          const sentHere = typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
-          const following = rules.S.readerIsFollowing(place._follows !== false && !detached, placeOf(place).distanceFromBottom);
+          const sentHere =
+            typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
+          const following = rules.S.readerIsFollowing(
+            place._follows !== false && !detached,
+            placeOf(place).distanceFromBottom,
+          );
           if (rules.S.shouldPin(promptsKey, key, following, sentHere)) {
             d.sentAt = null;
             pinnedMid = key.last;
@@ -226,12 +301,24 @@ export function installTranscriptDraw(d: Desktop): void {
   const pin = pinFor(scroller, transcript);
   const fillPin = pin.fill;
 
-  d.emptyTranscript = () => { transcript.replaceChildren(); drawnFor = null; signature = ''; earlier.reset(); pin.reset(); d.letGoOfPlace(transcript); };
+  d.emptyTranscript = () => {
+    transcript.replaceChildren();
+    drawnFor = null;
+    signature = '';
+    earlier.reset();
+    pin.reset();
+    d.letGoOfPlace(transcript);
+  };
 
   d.renderLocal = () => {
     const id = d.localMode ? d.localId : null;
     const opened = drawnFor !== id;
-    if (opened) { d.emptyTranscript(); drawnFor = id; scroller._follows = true; d.detached = false; }
+    if (opened) {
+      d.emptyTranscript();
+      drawnFor = id;
+      scroller._follows = true;
+      d.detached = false;
+    }
     let lands = false;
     let rebuilt = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
@@ -257,16 +344,37 @@ export function installTranscriptDraw(d: Desktop): void {
       // The chat extras mark the rows; one that stood for another chat's message clears the view's signature to be drawn anew.
       const view = { signature: structure, limit: shown.length, detached: d.detached, chat: { messages } };
       const last = messages[messages.length - 1];
-      try { win.torvaMacChat?.rendered?.({ root: transcript, scroller, taskId: id, side: false, view, messages, live: last?.pending ? last : null, model, opened }); } catch (error) { console.error('[desktop] chat extras:', error); }
+      try {
+        win.torvaMacChat?.rendered?.({
+          root: transcript,
+          scroller,
+          taskId: id,
+          side: false,
+          view,
+          messages,
+          live: last?.pending ? last : null,
+          model,
+          opened,
+        });
+      } catch (error) {
+        console.error('[desktop] chat extras:', error);
+      }
       if (!view.signature) signature = '';
     }
     const running = model?.running === true;
-    if (running !== composerRunning) { composerRunning = running; d.composer?.update(); }
+    if (running !== composerRunning) {
+      composerRunning = running;
+      d.composer?.update();
+    }
     const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
     if (retry.textContent !== notice) retry.textContent = notice;
     retry.hidden = !notice;
     // The answers' HTML previews take their cards as soon as the rows are drawn, also when a block only changed in place.
-    try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript); } catch (error) { console.error('[desktop] previews:', error); }
+    try {
+      (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript);
+    } catch (error) {
+      console.error('[desktop] previews:', error);
+    }
     fillPin();
     d.placeAfterDraw(id, opened, running, rebuilt, rebuilt ? d.lastShift : 0);
     if (lands && d.landAtEnd) d.landAtEnd(scroller);
@@ -289,12 +397,23 @@ export function installTranscriptDraw(d: Desktop): void {
    * following the end while the reader stays there. What belongs to the main view alone (navigator,
    * pill, title, the shell's empty state) is not drawn here.
    */
-  d.threadDrawer = (place: Scroller, into: HTMLElement, thread: () => string | null, bar?: { update(): void }): (() => void) => {
+  d.threadDrawer = (
+    place: Scroller,
+    into: HTMLElement,
+    thread: () => string | null,
+    bar?: { update(): void },
+  ): (() => void) => {
     let drawnFor: string | null = null;
     let drawn = '';
     let wasRunning: boolean | null = null;
     // What the chat extras keep of this view: its navigator asks for earlier rows and holds the place after a jump.
-    const view: { signature?: string; limit?: number; detached?: boolean; jumped?: number; chat?: { messages?: Message[] } } = {};
+    const view: {
+      signature?: string;
+      limit?: number;
+      detached?: boolean;
+      jumped?: number;
+      chat?: { messages?: Message[] };
+    } = {};
     const rows = earlierRows(d, place, () => draw());
     const pinned = pinFor(place, into);
     d.watchViewport(place);
@@ -302,7 +421,15 @@ export function installTranscriptDraw(d: Desktop): void {
       if (!into.isConnected) return;
       const id = thread();
       const opened = drawnFor !== id;
-      if (opened) { into.replaceChildren(); drawnFor = id; drawn = ''; rows.reset(); pinned.reset(); place._follows = true; view.detached = false; }
+      if (opened) {
+        into.replaceChildren();
+        drawnFor = id;
+        drawn = '';
+        rows.reset();
+        pinned.reset();
+        place._follows = true;
+        view.detached = false;
+      }
       let lands = false;
       const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
       if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
@@ -319,13 +446,37 @@ export function installTranscriptDraw(d: Desktop): void {
         if (lands) view.detached = false;
       } else syncNewest(into, shown);
       const running = model?.running === true;
-      if (rebuilt || running !== wasRunning) { wasRunning = running; bar?.update(); }
-      const last = messages[messages.length - 1];
-      Object.assign(view, { signature: `${structure}|${last?.content.length ?? 0}`, limit: shown.length, chat: { messages } });
-      if (rebuilt || opened || last?.pending) {
-        try { win.torvaMacChat?.rendered?.({ root: into, scroller: place, side: true, view, messages, live: last?.pending ? last : null, model, opened }); } catch (error) { console.error('[desktop] side chat extras:', error); }
+      if (rebuilt || running !== wasRunning) {
+        wasRunning = running;
+        bar?.update();
       }
-      try { (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(into); } catch (error) { console.error('[desktop] previews:', error); }
+      const last = messages[messages.length - 1];
+      Object.assign(view, {
+        signature: `${structure}|${last?.content.length ?? 0}`,
+        limit: shown.length,
+        chat: { messages },
+      });
+      if (rebuilt || opened || last?.pending) {
+        try {
+          win.torvaMacChat?.rendered?.({
+            root: into,
+            scroller: place,
+            side: true,
+            view,
+            messages,
+            live: last?.pending ? last : null,
+            model,
+            opened,
+          });
+        } catch (error) {
+          console.error('[desktop] side chat extras:', error);
+        }
+      }
+      try {
+        (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(into);
+      } catch (error) {
+        console.error('[desktop] previews:', error);
+      }
       pinned.fill();
       if (lands && d.landAtEnd) d.landAtEnd(place);
       else if (place._follows !== false && !place._landing && !view.detached) d.toEnd(place);

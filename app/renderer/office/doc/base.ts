@@ -12,12 +12,40 @@ export const UNDO_LIMIT = 300;
 export const MERGE_WINDOW = 1500;
 export const OBJECT = '\uFFFC';
 export const INDENT_STEP = 36;
-export const INLINE = Object.freeze(['bold', 'italic', 'underline', 'strike', 'color', 'highlight', 'font', 'size', 'vert', 'link', 'rp', 'ins', 'del', 'bidi'] as const);
+export const INLINE = Object.freeze([
+  'bold',
+  'italic',
+  'underline',
+  'strike',
+  'color',
+  'highlight',
+  'font',
+  'size',
+  'vert',
+  'link',
+  'rp',
+  'ins',
+  'del',
+  'bidi',
+] as const);
 export const REVISED = Object.freeze(['ins', 'del'] as const);
 export const SPACING = Object.freeze(['line', 'lineAt', 'before', 'after', 'first'] as const);
 export const SWITCHES = Object.freeze(['bold', 'italic', 'underline', 'strike'] as const);
 export const PAGE_KEYS = Object.freeze(['width', 'height', 'top', 'right', 'bottom', 'left'] as const);
-export const MONO = Object.freeze(['courier', 'courier new', 'consolas', 'menlo', 'monaco', 'sf mono', 'lucida console', 'cascadia code', 'cascadia mono', 'source code pro', 'jetbrains mono', 'andale mono']);
+export const MONO = Object.freeze([
+  'courier',
+  'courier new',
+  'consolas',
+  'menlo',
+  'monaco',
+  'sf mono',
+  'lucida console',
+  'cascadia code',
+  'cascadia mono',
+  'source code pro',
+  'jetbrains mono',
+  'andale mono',
+]);
 export const LOCKED = 'This part is kept as the file has it. Torva shows it but cannot change it.';
 export const AUTHOR = 'Torva';
 
@@ -28,7 +56,8 @@ export const WORDS = Object.freeze({
   margins: 'These margins leave no room for the text.',
   noPicture: 'There is no picture there.',
   mergedRows: 'This table has cells merged over rows. Rows can be deleted in Word; cell contents can be changed here.',
-  mergedCells: 'This table has merged cells. Columns can be added or deleted in Word; rows and cell contents can be changed here.',
+  mergedCells:
+    'This table has merged cells. Columns can be added or deleted in Word; rows and cell contents can be changed here.',
   commentWords: 'A comment needs words.',
   replyWords: 'A reply needs words.',
   commentGone: 'That comment has no place in the text any more.',
@@ -65,9 +94,17 @@ export interface Run {
 }
 export type Look = Omit<Run, 'text' | 'image' | 'mark' | 'w' | 'h' | 'wrap' | 'side'>;
 
-export interface ListRef { kind: 'bullet' | 'number'; level: number; numId?: number }
+export interface ListRef {
+  kind: 'bullet' | 'number';
+  level: number;
+  numId?: number;
+}
 
-interface FromFile { src?: string; lead?: string; touched?: boolean }
+interface FromFile {
+  src?: string;
+  lead?: string;
+  touched?: boolean;
+}
 
 export interface Paragraph extends FromFile {
   type: 'p';
@@ -92,7 +129,12 @@ export interface Paragraph extends FromFile {
   tabs?: unknown[];
 }
 
-export interface Borders { top?: boolean; left?: boolean; bottom?: boolean; right?: boolean }
+export interface Borders {
+  top?: boolean;
+  left?: boolean;
+  bottom?: boolean;
+  right?: boolean;
+}
 
 export interface Cell {
   blocks: Block[];
@@ -105,9 +147,18 @@ export interface Cell {
   trail?: string;
 }
 
-export interface Row { cells: Cell[]; pr?: string; open?: string }
+export interface Row {
+  cells: Cell[];
+  pr?: string;
+  open?: string;
+}
 
-export interface TableLook { borders: boolean; header: boolean; first?: unknown; shade?: string | null }
+export interface TableLook {
+  borders: boolean;
+  header: boolean;
+  first?: unknown;
+  shade?: string | null;
+}
 
 export interface Table extends FromFile {
   type: 'table';
@@ -122,8 +173,16 @@ export interface Table extends FromFile {
   locked?: boolean;
 }
 
-export interface PageBreak extends FromFile { type: 'break'; id: string; v: number }
-export interface Rule extends FromFile { type: 'rule'; id: string; v: number }
+export interface PageBreak extends FromFile {
+  type: 'break';
+  id: string;
+  v: number;
+}
+export interface Rule extends FromFile {
+  type: 'rule';
+  id: string;
+  v: number;
+}
 export interface RawBlock extends FromFile {
   type: 'raw';
   id: string;
@@ -136,23 +195,75 @@ export interface RawBlock extends FromFile {
 
 export type Block = Paragraph | Table | PageBreak | Rule | RawBlock;
 
-export interface Place { id: string; o: number }
-export interface Selection { from: Place; to: Place }
-
-export interface MarkEntry { xml: string; kind: string; label: string; picture?: number; chart?: unknown; w?: number; h?: number; [more: string]: unknown }
-export interface PictureEntry { type: string; bytes: Uint8Array; name: string; w: number; h: number; part?: string; xml?: string; wrap?: string; side?: string }
-export interface ChangeEntry { kind: 'ins' | 'del'; author: string; date: string; wid?: string | null }
-export interface Comment {
-  id: number; author: string; initials: string; date: string; text: string;
-  parent: number | null; done: boolean; paraId: string | null; xml?: string; fresh?: boolean;
+export interface Place {
+  id: string;
+  o: number;
 }
-export interface Footnote { id: number; text: string; xml?: string; fresh?: boolean; edited?: boolean }
+export interface Selection {
+  from: Place;
+  to: Place;
+}
+
+export interface MarkEntry {
+  xml: string;
+  kind: string;
+  label: string;
+  picture?: number;
+  chart?: unknown;
+  w?: number;
+  h?: number;
+  [more: string]: unknown;
+}
+export interface PictureEntry {
+  type: string;
+  bytes: Uint8Array;
+  name: string;
+  w: number;
+  h: number;
+  part?: string;
+  xml?: string;
+  wrap?: string;
+  side?: string;
+}
+export interface ChangeEntry {
+  kind: 'ins' | 'del';
+  author: string;
+  date: string;
+  wid?: string | null;
+}
+export interface Comment {
+  id: number;
+  author: string;
+  initials: string;
+  date: string;
+  text: string;
+  parent: number | null;
+  done: boolean;
+  paraId: string | null;
+  xml?: string;
+  fresh?: boolean;
+}
+export interface Footnote {
+  id: number;
+  text: string;
+  xml?: string;
+  fresh?: boolean;
+  edited?: boolean;
+}
 
 /**
  * One level of a list. Lists of a file that share one definition (`counter`) count on together;
  * `restart` marks a level that starts again at `start` where its own list is first met.
  */
-export interface LevelDef { kind: 'bullet' | 'number'; char?: string; format?: string; text?: string; start?: number; counter?: string; restart?: boolean }
+export interface LevelDef {
+  kind: 'bullet' | 'number';
+  char?: string;
+  format?: string;
+  text?: string;
+  start?: number;
+  counter?: string;
+  restart?: boolean;
+}
 
 export interface Style {
   id: string | null;
@@ -160,34 +271,94 @@ export interface Style {
   name: string;
   based?: string | null;
   next?: string | null;
-  bold?: boolean; italic?: boolean; underline?: boolean; strike?: boolean;
-  color?: string; highlight?: string; font?: string; size?: number; vert?: string;
-  align?: string; before?: number; after?: number; line?: number; lineAt?: number;
-  indent?: number; first?: number; right?: number; list?: { numId: number; level: number };
-  heading?: number; title?: boolean; contextual?: boolean; breakBefore?: boolean;
-  sectionEnd?: boolean; ruleBelow?: boolean; table?: unknown;
-  hidden?: boolean; quick?: boolean; added?: boolean;
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  strike?: boolean;
+  color?: string;
+  highlight?: string;
+  font?: string;
+  size?: number;
+  vert?: string;
+  align?: string;
+  before?: number;
+  after?: number;
+  line?: number;
+  lineAt?: number;
+  indent?: number;
+  first?: number;
+  right?: number;
+  list?: { numId: number; level: number };
+  heading?: number;
+  title?: boolean;
+  contextual?: boolean;
+  breakBefore?: boolean;
+  sectionEnd?: boolean;
+  ruleBelow?: boolean;
+  table?: unknown;
+  hidden?: boolean;
+  quick?: boolean;
+  added?: boolean;
   [more: string]: unknown;
 }
 
-export const PLAIN: Readonly<Style> = Object.freeze({ id: null, name: 'Normal', kind: 'paragraph', font: 'Arial', size: 11, before: 0, after: 8, line: 1.15 });
+export const PLAIN: Readonly<Style> = Object.freeze({
+  id: null,
+  name: 'Normal',
+  kind: 'paragraph',
+  font: 'Arial',
+  size: 11,
+  before: 0,
+  after: 8,
+  line: 1.15,
+});
 
 type Builtin = Omit<Style, 'id' | 'based' | 'next'> & { id: string; next?: string };
 const N = 'normal';
 export const BUILTIN: Readonly<Record<string, Readonly<Builtin>>> = Object.freeze({
-  'normal': { id: 'Normal', name: 'Normal' },
-  'title': { id: 'Title', name: 'Title', size: 28, bold: true, before: 0, after: 8, line: 1.1, next: N, title: true },
-  'subtitle': { id: 'Subtitle', name: 'Subtitle', size: 14, color: '#5a5a5a', before: 0, after: 10, next: N },
+  normal: { id: 'Normal', name: 'Normal' },
+  title: { id: 'Title', name: 'Title', size: 28, bold: true, before: 0, after: 8, line: 1.1, next: N, title: true },
+  subtitle: { id: 'Subtitle', name: 'Subtitle', size: 14, color: '#5a5a5a', before: 0, after: 10, next: N },
   'heading 1': { id: 'Heading1', name: 'heading 1', size: 20, bold: true, before: 18, after: 6, heading: 1, next: N },
   'heading 2': { id: 'Heading2', name: 'heading 2', size: 16, bold: true, before: 14, after: 4, heading: 2, next: N },
   'heading 3': { id: 'Heading3', name: 'heading 3', size: 13, bold: true, before: 12, after: 4, heading: 3, next: N },
-  'heading 4': { id: 'Heading4', name: 'heading 4', size: 11, bold: true, italic: true, before: 10, after: 2, heading: 4, next: N },
-  'heading 5': { id: 'Heading5', name: 'heading 5', size: 11, bold: true, color: '#5a5a5a', before: 10, after: 2, heading: 5, next: N },
-  'heading 6': { id: 'Heading6', name: 'heading 6', size: 11, italic: true, color: '#5a5a5a', before: 10, after: 2, heading: 6, next: N },
-  'quote': { id: 'Quote', name: 'Quote', italic: true, color: '#5a5a5a', indent: 28, before: 6, after: 6 },
-  'code': { id: 'Code', name: 'Code', font: 'Courier New', size: 10, before: 0, after: 0, line: 1.2 },
+  'heading 4': {
+    id: 'Heading4',
+    name: 'heading 4',
+    size: 11,
+    bold: true,
+    italic: true,
+    before: 10,
+    after: 2,
+    heading: 4,
+    next: N,
+  },
+  'heading 5': {
+    id: 'Heading5',
+    name: 'heading 5',
+    size: 11,
+    bold: true,
+    color: '#5a5a5a',
+    before: 10,
+    after: 2,
+    heading: 5,
+    next: N,
+  },
+  'heading 6': {
+    id: 'Heading6',
+    name: 'heading 6',
+    size: 11,
+    italic: true,
+    color: '#5a5a5a',
+    before: 10,
+    after: 2,
+    heading: 6,
+    next: N,
+  },
+  quote: { id: 'Quote', name: 'Quote', italic: true, color: '#5a5a5a', indent: 28, before: 6, after: 6 },
+  code: { id: 'Code', name: 'Code', font: 'Courier New', size: 10, before: 0, after: 0, line: 1.2 },
   'list paragraph': { id: 'ListParagraph', name: 'List Paragraph', contextual: true },
-  'hyperlink': { id: 'Hyperlink', name: 'Hyperlink', kind: 'character', color: '#0563c1', underline: true },
+  hyperlink: { id: 'Hyperlink', name: 'Hyperlink', kind: 'character', color: '#0563c1', underline: true },
   'toc heading': { id: 'TOCHeading', name: 'TOC Heading', size: 16, bold: true, before: 12, after: 6, next: N },
   'toc 1': { id: 'TOC1', name: 'toc 1', before: 0, after: 5, next: N },
   'toc 2': { id: 'TOC2', name: 'toc 2', before: 0, after: 5, indent: 11, next: N },
@@ -290,7 +461,21 @@ export function isMono(font: string | null | undefined): boolean {
   return MONO.includes(font.trim().toLowerCase());
 }
 
-const ROMAN: readonly [number, string][] = Object.freeze([[1000, 'm'], [900, 'cm'], [500, 'd'], [400, 'cd'], [100, 'c'], [90, 'xc'], [50, 'l'], [40, 'xl'], [10, 'x'], [9, 'ix'], [5, 'v'], [4, 'iv'], [1, 'i']]);
+const ROMAN: readonly [number, string][] = Object.freeze([
+  [1000, 'm'],
+  [900, 'cm'],
+  [500, 'd'],
+  [400, 'cd'],
+  [100, 'c'],
+  [90, 'xc'],
+  [50, 'l'],
+  [40, 'xl'],
+  [10, 'x'],
+  [9, 'ix'],
+  [5, 'v'],
+  [4, 'iv'],
+  [1, 'i'],
+]);
 // Roman numerals have no letters past 3999; a list starting higher (files may say up to 2^31-1)
 // would otherwise build a marker of millions of letters.
 const ROMAN_MAX = 3999;
@@ -316,7 +501,11 @@ export function numeral(n: number, format: string | null | undefined): string {
       if (n > ROMAN_MAX) return String(n);
       let s = '';
       let k = n;
-      for (const [value, letters] of ROMAN) while (k >= value) { s += letters; k -= value; }
+      for (const [value, letters] of ROMAN)
+        while (k >= value) {
+          s += letters;
+          k -= value;
+        }
       return format === 'upperRoman' ? s.toUpperCase() : s;
     }
     case 'decimalZero':
@@ -370,8 +559,14 @@ export function stamp(now: number = Date.now()): string {
 }
 
 export function initialsOf(name: string | null | undefined): string {
-  const words = String(name ?? '').split(/\s+/).filter((w) => w !== '').slice(0, 3);
-  const s = words.map((w) => String.fromCodePoint(w.codePointAt(0)!)).join('').toUpperCase();
+  const words = String(name ?? '')
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, 3);
+  const s = words
+    .map((w) => String.fromCodePoint(w.codePointAt(0)!))
+    .join('')
+    .toUpperCase();
   return s || AUTHOR[0];
 }
 
@@ -381,7 +576,12 @@ export function paragraph(props: Partial<Paragraph> = {}): Paragraph {
 
 export function cell(content?: string | Run[] | Block[] | null): Cell {
   let blocks: Block[];
-  if (Array.isArray(content) && content.length > 0 && typeof (content[0] as Block).type === 'string' && typeof (content[0] as Block).id === 'string') {
+  if (
+    Array.isArray(content) &&
+    content.length > 0 &&
+    typeof (content[0] as Block).type === 'string' &&
+    typeof (content[0] as Block).id === 'string'
+  ) {
     blocks = content as Block[];
   } else if (Array.isArray(content)) {
     blocks = [paragraph({ runs: normalize(content as Run[]) })];
@@ -395,7 +595,10 @@ export function table(rows: (string | Run[] | Block[] | null)[][], look: { heade
   const width = Math.max(1, ...rows.map((r) => r.length));
   const list = rows.length ? rows : [[]];
   return {
-    type: 'table', id: newId(), v: 0, grid: null,
+    type: 'table',
+    id: newId(),
+    v: 0,
+    grid: null,
     look: { borders: true, header: !!look.header },
     rows: list.map((r) => {
       const cells = r.map((c) => cell(c));
@@ -421,14 +624,19 @@ export function clone<B extends Block>(original: B): B {
       const out: Paragraph = { ...rest, id: newId(), v: 0, list: block.list ? { ...block.list } : null };
       if (out.pPr !== undefined) {
         const pPr = stripSection(out.pPr);
-        if (pPr == null) delete out.pPr; else out.pPr = pPr;
+        if (pPr == null) delete out.pPr;
+        else out.pPr = pPr;
       }
       return out as B;
     }
     case 'table': {
       const { src: _s, touched: _t, lead: _l, ...rest } = block;
       const out: Table = {
-        ...rest, id: newId(), v: 0, look: { ...block.look }, grid: block.grid ? block.grid.slice() : null,
+        ...rest,
+        id: newId(),
+        v: 0,
+        look: { ...block.look },
+        grid: block.grid ? block.grid.slice() : null,
         rows: block.rows.map((row) => ({ ...row, cells: row.cells.map(cloneCell) })),
       };
       return out as B;
@@ -466,7 +674,13 @@ export function markInserted<B extends Block>(block: B, key: number): B {
     return { ...block, runs: block.runs.map((r) => (r.mark !== undefined ? r : { ...r, ins: key })) };
   }
   if (block.type === 'table') {
-    return { ...block, rows: block.rows.map((row) => ({ ...row, cells: row.cells.map((c) => ({ ...c, blocks: c.blocks.map((b) => markInserted(b, key)) })) })) };
+    return {
+      ...block,
+      rows: block.rows.map((row) => ({
+        ...row,
+        cells: row.cells.map((c) => ({ ...c, blocks: c.blocks.map((b) => markInserted(b, key)) })),
+      })),
+    };
   }
   return block;
 }
@@ -481,8 +695,12 @@ export function sameValue(a: unknown, b: unknown): boolean {
     const bb = b as unknown[];
     return a.length === bb.length && a.every((x, i) => sameValue(x, bb[i]));
   }
-  const ka = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] !== undefined && (a as Record<string, unknown>)[k] !== null);
-  const kb = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined && (b as Record<string, unknown>)[k] !== null);
+  const ka = Object.keys(a).filter(
+    (k) => (a as Record<string, unknown>)[k] !== undefined && (a as Record<string, unknown>)[k] !== null,
+  );
+  const kb = Object.keys(b).filter(
+    (k) => (b as Record<string, unknown>)[k] !== undefined && (b as Record<string, unknown>)[k] !== null,
+  );
   if (ka.length !== kb.length) return false;
   return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }

@@ -2,14 +2,40 @@
 // body goes through `_set` and `_splice` inside `transact`, which is what makes rollback, undo and
 // redo exact: a step holds the records and lists themselves and the values they had.
 import {
-  BUILTIN, DocError, LOCKED, MERGE_WINDOW, PLAIN, UNDO_LIMIT, WORDS, lengthOf, paragraph,
-  type Block, type Cell, type ChangeEntry, type Comment, type Footnote, type LevelDef, type ListRef,
-  type MarkEntry, type Paragraph, type PictureEntry, type Place, type Selection, type Style,
+  BUILTIN,
+  DocError,
+  LOCKED,
+  MERGE_WINDOW,
+  PLAIN,
+  UNDO_LIMIT,
+  WORDS,
+  lengthOf,
+  paragraph,
+  type Block,
+  type Cell,
+  type ChangeEntry,
+  type Comment,
+  type Footnote,
+  type LevelDef,
+  type ListRef,
+  type MarkEntry,
+  type Paragraph,
+  type PictureEntry,
+  type Place,
+  type Selection,
+  type Style,
 } from './base.js';
 
 export type { Place, Selection };
 
-export interface Page { width: number; height: number; top: number; right: number; bottom: number; left: number }
+export interface Page {
+  width: number;
+  height: number;
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
 
 export interface Entry {
   block: Block;
@@ -22,8 +48,21 @@ export interface Entry {
 
 type Fields = Record<string, unknown>;
 
-export interface SetStep { kind: 'set'; target: object; before: Fields; after: Fields; top: Block | null }
-export interface SpliceStep { kind: 'splice'; list: unknown[]; index: number; removed: unknown[]; inserted: unknown[]; top: Block | null }
+export interface SetStep {
+  kind: 'set';
+  target: object;
+  before: Fields;
+  after: Fields;
+  top: Block | null;
+}
+export interface SpliceStep {
+  kind: 'splice';
+  list: unknown[];
+  index: number;
+  removed: unknown[];
+  inserted: unknown[];
+  top: Block | null;
+}
 export type Step = SetStep | SpliceStep;
 
 export interface Transaction {
@@ -36,11 +75,22 @@ export interface Transaction {
   revision: number;
 }
 
-export interface TxOptions { merge?: string | null; selection?: Selection | null }
-export interface Change { blocks: Block[]; selection: Selection | null }
+export interface TxOptions {
+  merge?: string | null;
+  selection?: Selection | null;
+}
+export interface Change {
+  blocks: Block[];
+  selection: Selection | null;
+}
 export type Ref = string | { id: string };
 
-export interface Span { block: Paragraph; entry: Entry; from: number; to: number }
+export interface Span {
+  block: Paragraph;
+  entry: Entry;
+  from: number;
+  to: number;
+}
 
 const NO_TX = 'change outside a transaction';
 
@@ -74,7 +124,10 @@ export class DocCore {
   _known = -1;
   _resolved = new Map<string, Style>();
   _commentFloor = 0;
-  _lastRev: { ins?: { key: number; author: string; time: number }; del?: { key: number; author: string; time: number } } = {};
+  _lastRev: {
+    ins?: { key: number; author: string; time: number };
+    del?: { key: number; author: string; time: number };
+  } = {};
   /** The system clock; a test hands in its own. */
   _now: () => number = () => Date.now();
 
@@ -94,10 +147,11 @@ export class DocCore {
           entry.leaf = leaves.length;
           leaves.push(entry);
         } else if (block.type === 'table') {
-          for (const row of block.rows) for (const c of row.cells) {
-            if (c.vmerge === 'continue') continue;
-            walk(c.blocks, top ?? block, c);
-          }
+          for (const row of block.rows)
+            for (const c of row.cells) {
+              if (c.vmerge === 'continue') continue;
+              walk(c.blocks, top ?? block, c);
+            }
         }
       });
     };
@@ -196,7 +250,8 @@ export class DocCore {
     for (let s = own; s && chain.length < 20; s = s.based ? this.styles.get(s.based) : undefined) chain.push(s);
     const out: Style = { ...PLAIN };
     const lay = (from: Record<string, unknown>): void => {
-      for (const [k, v] of Object.entries(from)) if (v !== undefined && v !== null) (out as Record<string, unknown>)[k] = v;
+      for (const [k, v] of Object.entries(from))
+        if (v !== undefined && v !== null) (out as Record<string, unknown>)[k] = v;
     };
     lay(this.base as Record<string, unknown>);
     for (let i = chain.length - 1; i >= 0; i--) lay(chain[i]);
@@ -205,7 +260,10 @@ export class DocCore {
     out.next = own?.next ?? null;
     out.title = !!own?.title;
     out.added = !!own?.added;
-    if (!own) { out.kind = 'paragraph'; out.based = null; }
+    if (!own) {
+      out.kind = 'paragraph';
+      out.based = null;
+    }
     this._resolved.set(cacheKey, out);
     return out;
   }
@@ -221,12 +279,16 @@ export class DocCore {
   }
 
   styleId(name: string, kind: string = 'paragraph'): string | null {
-    const key = String(name ?? '').trim().toLowerCase();
+    const key = String(name ?? '')
+      .trim()
+      .toLowerCase();
     if (!key) return null;
     const kindOf = (s: Style): string => s.kind ?? 'paragraph';
-    for (const s of this.styles.values()) if (kindOf(s) === kind && String(s.name ?? '').toLowerCase() === key) return s.id;
+    for (const s of this.styles.values())
+      if (kindOf(s) === kind && String(s.name ?? '').toLowerCase() === key) return s.id;
     const squeezed = key.replace(/\s+/g, '');
-    for (const s of this.styles.values()) if (kindOf(s) === kind && String(s.id ?? '').toLowerCase() === squeezed) return s.id;
+    for (const s of this.styles.values())
+      if (kindOf(s) === kind && String(s.id ?? '').toLowerCase() === squeezed) return s.id;
     const entry = BUILTIN[key];
     if (!entry || (entry.kind ?? 'paragraph') !== kind) return null;
     let id = entry.id;
@@ -234,7 +296,15 @@ export class DocCore {
     const normal = key === 'normal' ? null : this.styleId('normal');
     const next = entry.next ? this.styleId(entry.next) : null;
     const { next: _n, ...fields } = entry;
-    const style: Style = { ...fields, name: String(fields.name), id, kind: (entry.kind ?? 'paragraph') as Style['kind'], based: kind === 'paragraph' ? normal : null, next, added: true };
+    const style: Style = {
+      ...fields,
+      name: String(fields.name),
+      id,
+      kind: (entry.kind ?? 'paragraph') as Style['kind'],
+      based: kind === 'paragraph' ? normal : null,
+      next,
+      added: true,
+    };
     this.styles.set(id, style);
     if (key === 'normal' && this.defaultStyle == null) this.defaultStyle = id;
     this._resolved = new Map();
@@ -243,7 +313,8 @@ export class DocCore {
 
   /** The first style of a kind whose name in lower case is `name`. */
   _styleNamed(name: string, kind: string = 'paragraph'): Style | null {
-    for (const s of this.styles.values()) if ((s.kind ?? 'paragraph') === kind && String(s.name ?? '').toLowerCase() === name) return s;
+    for (const s of this.styles.values())
+      if ((s.kind ?? 'paragraph') === kind && String(s.name ?? '').toLowerCase() === name) return s;
     return null;
   }
 
@@ -291,7 +362,15 @@ export class DocCore {
 
   transact<T>(label: string, work: () => T, options: TxOptions = {}): T {
     if (this._tx) return work();
-    const tx: Transaction = { label, steps: [], merge: options.merge ?? null, time: this._now(), before: options.selection ?? null, after: null, revision: -1 };
+    const tx: Transaction = {
+      label,
+      steps: [],
+      merge: options.merge ?? null,
+      time: this._now(),
+      before: options.selection ?? null,
+      after: null,
+      revision: -1,
+    };
     this._tx = tx;
     let result: T;
     try {
@@ -307,10 +386,23 @@ export class DocCore {
     if (tx.steps.length === 0) return result;
     const newest = this.undoStack[this.undoStack.length - 1];
     let entry = tx;
-    if (tx.merge !== null && newest && newest.merge === tx.merge && tx.time - newest.time < MERGE_WINDOW && tx.time >= newest.time && newest.revision === this.revision) {
+    if (
+      tx.merge !== null &&
+      newest &&
+      newest.merge === tx.merge &&
+      tx.time - newest.time < MERGE_WINDOW &&
+      tx.time >= newest.time &&
+      newest.revision === this.revision
+    ) {
       for (const step of tx.steps) {
         const prev = newest.steps[newest.steps.length - 1];
-        if (step.kind === 'set' && prev && prev.kind === 'set' && prev.target === step.target && Object.keys(step.after).every((k) => k in prev.after)) {
+        if (
+          step.kind === 'set' &&
+          prev &&
+          prev.kind === 'set' &&
+          prev.target === step.target &&
+          Object.keys(step.after).every((k) => k in prev.after)
+        ) {
           Object.assign(prev.after, step.after);
         } else newest.steps.push(step);
       }
@@ -349,8 +441,12 @@ export class DocCore {
     return tx.label;
   }
 
-  canUndo(): boolean { return this.undoStack.length > 0; }
-  canRedo(): boolean { return this.redoStack.length > 0; }
+  canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+  canRedo(): boolean {
+    return this.redoStack.length > 0;
+  }
 
   mark(selection: Selection | null): void {
     const newest = this.undoStack[this.undoStack.length - 1];
@@ -379,7 +475,7 @@ export class DocCore {
     const before: Fields = {};
     for (const k of Object.keys(after)) if (k in t) before[k] = t[k];
     for (const [k, v] of Object.entries(after)) t[k] = v;
-    tx.steps.push({ kind: 'set', target, before, after, top: top === target ? target as Block : top });
+    tx.steps.push({ kind: 'set', target, before, after, top: top === target ? (target as Block) : top });
     this._tick(target);
     if (top && top !== target) {
       // The top shares the tick, so a redraw of changed blocks sees both at once.
@@ -410,10 +506,11 @@ export class DocCore {
       if (step.kind === 'set') {
         const t = step.target as Fields;
         if (forward) for (const [k, v] of Object.entries(step.after)) t[k] = v;
-        else for (const k of Object.keys(step.after)) {
-          if (k in step.before) t[k] = step.before[k];
-          else delete t[k];
-        }
+        else
+          for (const k of Object.keys(step.after)) {
+            if (k in step.before) t[k] = step.before[k];
+            else delete t[k];
+          }
         this._tick(step.target);
       } else if (forward) step.list.splice(step.index, step.removed.length, ...step.inserted);
       else step.list.splice(step.index, step.inserted.length, ...step.removed);
@@ -425,7 +522,10 @@ export class DocCore {
   _reach(tx: Transaction, forward: boolean): Block[] {
     const reached = new Set<Block>();
     for (const step of tx.steps) {
-      if (step.top) { reached.add(step.top); continue; }
+      if (step.top) {
+        reached.add(step.top);
+        continue;
+      }
       if (step.kind === 'set') {
         const id = (step.target as { id?: unknown }).id;
         if (step.target !== this && typeof id === 'string') {

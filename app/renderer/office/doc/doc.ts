@@ -18,7 +18,21 @@ import { wireNotes } from './page/notes.js';
 import { wirePicture, dragged } from './page/picture.js';
 
 // The page's pure rules, for the tests that import this module.
-export { readableOn, fontStack, luma, authorColor, safeHref, lengthPoints, lengthText, when, metric, addressOf, decodeText, kindOf, dragged };
+export {
+  readableOn,
+  fontStack,
+  luma,
+  authorColor,
+  safeHref,
+  lengthPoints,
+  lengthText,
+  when,
+  metric,
+  addressOf,
+  decodeText,
+  kindOf,
+  dragged,
+};
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('editor')) {
   loadLibs();

@@ -9,10 +9,33 @@ import { readBlocks, readRels, resolve, shownParagraph, type ReadContext, type R
 import { switchedOn } from './parts-write.js';
 
 const EMU = 12700;
-export interface TabStop { at: number; kind: string }
-export interface Place { from: string; offset: number | null; align: string | null }
-export interface AnchorPlace { x: Place; y: Place; behind: boolean; w: number; h: number }
-export interface FramePart { kind: 'header' | 'footer'; path: string; blocks: Block[]; xml?: string; relId: string; text: string; fresh?: boolean; touched?: boolean; v?: number }
+export interface TabStop {
+  at: number;
+  kind: string;
+}
+export interface Place {
+  from: string;
+  offset: number | null;
+  align: string | null;
+}
+export interface AnchorPlace {
+  x: Place;
+  y: Place;
+  behind: boolean;
+  w: number;
+  h: number;
+}
+export interface FramePart {
+  kind: 'header' | 'footer';
+  path: string;
+  blocks: Block[];
+  xml?: string;
+  relId: string;
+  text: string;
+  fresh?: boolean;
+  touched?: boolean;
+  v?: number;
+}
 export interface Frames {
   parts: Map<string, FramePart>;
   media: Map<number, PictureEntry>;
@@ -29,8 +52,22 @@ export interface SectionSays {
   headerAt?: number;
   footerAt?: number;
 }
-export interface Sheet { number: number; section: number; first: boolean; header: FramePart | null; footer: FramePart | null; headerAt: number; footerAt: number; format: string }
-export interface SheetPlan { pages: Sheet[]; gaps: Map<string, { at?: number; before?: number; after?: number }>; total: number; sections: SectionSays[] }
+export interface Sheet {
+  number: number;
+  section: number;
+  first: boolean;
+  header: FramePart | null;
+  footer: FramePart | null;
+  headerAt: number;
+  footerAt: number;
+  format: string;
+}
+export interface SheetPlan {
+  pages: Sheet[];
+  gaps: Map<string, { at?: number; before?: number; after?: number }>;
+  total: number;
+  sections: SectionSays[];
+}
 
 const pt = (v: string | undefined): number | null => {
   if (v === undefined || v.trim() === '') return null;
@@ -45,28 +82,43 @@ export function anchorPlace(node: Element | null | undefined): AnchorPlace | nul
     if (!e) return { from: 'column', offset: 0, align: null };
     const off = e.child('posOffset');
     const n = off ? pt(off.text()) : null;
-    return { from: e.get('relativeFrom') ?? 'page', offset: off ? (n === null ? 0 : n / EMU) : null, align: e.child('align')?.text() ?? null };
+    return {
+      from: e.get('relativeFrom') ?? 'page',
+      offset: off ? (n === null ? 0 : n / EMU) : null,
+      align: e.child('align')?.text() ?? null,
+    };
   };
   const ext = anchor.child('extent');
   const behind = anchor.get('behindDoc');
   return {
-    x: place(anchor.child('positionH')), y: place(anchor.child('positionV')),
+    x: place(anchor.child('positionH')),
+    y: place(anchor.child('positionV')),
     behind: behind !== undefined && behind !== '' && on(behind),
-    w: (pt(ext?.get('cx')) ?? 0) / EMU, h: (pt(ext?.get('cy')) ?? 0) / EMU,
+    w: (pt(ext?.get('cx')) ?? 0) / EMU,
+    h: (pt(ext?.get('cy')) ?? 0) / EMU,
   };
 }
 
 export function stopsIn(pPr: Element | null | undefined): TabStop[] {
   const tabs = pPr?.child('tabs');
   if (!tabs) return [];
-  return tabs.all('tab').filter((t) => t.get('val') !== 'clear')
+  return tabs
+    .all('tab')
+    .filter((t) => t.get('val') !== 'clear')
     .map((t) => ({ at: (pt(t.get('pos')) ?? 0) / 20, kind: t.get('val') ?? 'left' }))
     .sort((a, b) => a.at - b.at);
 }
 
-export function tabStops(pPrXml: string | undefined, ofStyle: Map<string, { stops: TabStop[]; based: string | null }>): TabStop[] {
+export function tabStops(
+  pPrXml: string | undefined,
+  ofStyle: Map<string, { stops: TabStop[]; based: string | null }>,
+): TabStop[] {
   let e: Element | null = null;
-  try { e = pPrXml ? parse(pPrXml) : null; } catch { e = null; }
+  try {
+    e = pPrXml ? parse(pPrXml) : null;
+  } catch {
+    e = null;
+  }
   if (!e) return [];
   const own = stopsIn(e);
   if (own.length) return own;
@@ -82,15 +134,23 @@ export function tabStops(pPrXml: string | undefined, ofStyle: Map<string, { stop
 
 export function fieldNumber(xml: string): { what: 'page' | 'pages'; format: string | null } | null {
   let code = '';
-  const instr = [...xml.matchAll(/<(?:[\w.-]+:)?instrText\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?instrText>/g)].map((m) => decode(m[1])).join('');
+  const instr = [...xml.matchAll(/<(?:[\w.-]+:)?instrText\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?instrText>/g)]
+    .map((m) => decode(m[1]))
+    .join('');
   if (instr.trim()) code = instr;
-  else code = decode(/\s(?:[\w.-]+:)?instr\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(xml)?.slice(1).find((x) => x !== undefined) ?? '');
+  else
+    code = decode(
+      /\s(?:[\w.-]+:)?instr\s*=\s*(?:"([^"]*)"|'([^']*)')/
+        .exec(xml)
+        ?.slice(1)
+        .find((x) => x !== undefined) ?? '',
+    );
   const words = code.trim().split(/\s+/);
   const first = (words[0] ?? '').toUpperCase();
   const what = first === 'PAGE' ? 'page' : first === 'NUMPAGES' || first === 'SECTIONPAGES' ? 'pages' : null;
   if (!what) return null;
   const at = words.indexOf('\\*');
-  const sw = at >= 0 ? words[at + 1] ?? '' : '';
+  const sw = at >= 0 ? (words[at + 1] ?? '') : '';
   let format: string | null = null;
   if (sw === 'roman') format = 'lowerRoman';
   else if (sw.toLowerCase() === 'roman') format = 'upperRoman';
@@ -116,7 +176,9 @@ export async function readFrames(zip: Archive, body: ReadContext, rels: Rels, do
         const id = s.get('styleId');
         if (id) styleStops.set(id, { stops: stopsIn(s.child('pPr')), based: s.child('basedOn')?.get('val') ?? null });
       }
-    } catch { /* no tab stops of styles */ }
+    } catch {
+      /* no tab stops of styles */
+    }
   }
   const waiting: Promise<void>[] = [];
   for (const rel of list) {
@@ -128,23 +190,43 @@ export async function readFrames(zip: Archive, body: ReadContext, rels: Rels, do
       text = await zip.text(path);
       if (text === null) continue;
       root = parse(text);
-    } catch { continue; }
+    } catch {
+      continue;
+    }
     if (root.local !== 'hdr' && root.local !== 'ftr') continue;
     const own = await readRels(zip, path);
     const ctx: ReadContext = {
-      doc: view, text, zip, main: path, theme: body.theme, charts: new Map(), rels: new Map(own.list.map((r) => [r.id, r])),
-      depth: 0, footnotes: 0, endnotes: 0, body: false, count: () => {}, look: body.look,
+      doc: view,
+      text,
+      zip,
+      main: path,
+      theme: body.theme,
+      charts: new Map(),
+      rels: new Map(own.list.map((r) => [r.id, r])),
+      depth: 0,
+      footnotes: 0,
+      endnotes: 0,
+      body: false,
+      count: () => {},
+      look: body.look,
       picture: (entry) => {
         const key = frames.media.size + 1;
         frames.media.set(key, entry);
-        waiting.push(zip.bytes(entry.part!).then((b) => { entry.bytes = b ?? new Uint8Array(0); }));
+        waiting.push(
+          zip.bytes(entry.part!).then((b) => {
+            entry.bytes = b ?? new Uint8Array(0);
+          }),
+        );
         return key;
       },
       mark: (entry) => {
         markExtras(entry, ctx, body.theme);
         const key = frames.marks.size + 1;
         frames.marks.set(key, entry);
-        if (['drawing', 'chart', 'diagram', 'object'].includes(entry.kind) || (entry.kind === 'text box' && !entry.box)) {
+        if (
+          ['drawing', 'chart', 'diagram', 'object'].includes(entry.kind) ||
+          (entry.kind === 'text box' && !entry.box)
+        ) {
           frames.hidden[entry.kind] = (frames.hidden[entry.kind] ?? 0) + 1;
         }
         return key;
@@ -157,7 +239,14 @@ export async function readFrames(zip: Archive, body: ReadContext, rels: Rels, do
       const tabs = tabStops(b.pPr, styleStops);
       if (tabs.length) b.tabs = tabs;
     }
-    frames.parts.set(rel.id, { kind: root.local === 'hdr' ? 'header' : 'footer', path, blocks, xml: text, relId: rel.id, text: '' });
+    frames.parts.set(rel.id, {
+      kind: root.local === 'hdr' ? 'header' : 'footer',
+      path,
+      blocks,
+      xml: text,
+      relId: rel.id,
+      text: '',
+    });
   }
   await Promise.all(waiting);
   for (const part of frames.parts.values()) part.text = frameText(part.blocks, frames);
@@ -171,7 +260,11 @@ export async function readFrames(zip: Archive, body: ReadContext, rels: Rels, do
 
 function markExtras(entry: MarkEntry, ctx: ReadContext, theme: Theme): void {
   let root: Element | null = null;
-  try { root = parse('<x>' + entry.xml + '</x>'); } catch { root = null; }
+  try {
+    root = parse('<x>' + entry.xml + '</x>');
+  } catch {
+    root = null;
+  }
   if (entry.kind === 'field') {
     entry.number = fieldNumber(entry.xml);
     const run = root?.deep('r').find((r) => r.child('t'));
@@ -215,7 +308,9 @@ export function sectionFrames(xml: string | null | undefined): SectionSays | nul
         }
       }
     }
-  } catch { answer = null; }
+  } catch {
+    answer = null;
+  }
   if (sectionCache.size >= SECTION_CACHE) sectionCache.clear();
   sectionCache.set(xml, answer);
   return answer;
@@ -224,13 +319,19 @@ export function sectionFrames(xml: string | null | undefined): SectionSays | nul
 const EMPTY = (): SectionSays => ({ header: {}, footer: {}, titlePg: false, start: null, format: null });
 
 export function sheetPlan(doc: Document): SheetPlan {
-  const ends = doc.blocks.filter((b): b is Paragraph => b.type === 'p' && !!b.pPr && /<([\w.-]+:)?sectPr[\s/>]/.test(b.pPr));
-  const sections = [...ends.map((p) => sectionFrames(p.pPr) ?? EMPTY()), sectionFrames(String((doc.pkg as { sect?: string } | undefined)?.sect ?? '')) ?? EMPTY()]
-    .map((s) => ({ ...s, header: { ...s.header }, footer: { ...s.footer } }));
+  const ends = doc.blocks.filter(
+    (b): b is Paragraph => b.type === 'p' && !!b.pPr && /<([\w.-]+:)?sectPr[\s/>]/.test(b.pPr),
+  );
+  const sections = [
+    ...ends.map((p) => sectionFrames(p.pPr) ?? EMPTY()),
+    sectionFrames(String((doc.pkg as { sect?: string } | undefined)?.sect ?? '')) ?? EMPTY(),
+  ].map((s) => ({ ...s, header: { ...s.header }, footer: { ...s.footer } }));
   for (let i = 1; i < sections.length; i++) {
-    for (const kind of ['header', 'footer'] as const) for (const which of ['default', 'first', 'even']) {
-      if (sections[i][kind][which] === undefined && sections[i - 1][kind][which] !== undefined) sections[i][kind][which] = sections[i - 1][kind][which];
-    }
+    for (const kind of ['header', 'footer'] as const)
+      for (const which of ['default', 'first', 'even']) {
+        if (sections[i][kind][which] === undefined && sections[i - 1][kind][which] !== undefined)
+          sections[i][kind][which] = sections[i - 1][kind][which];
+      }
   }
   const frames = doc.frames as Frames | null;
   const raw: { number: number; section: number; first: boolean }[] = [];
@@ -240,7 +341,7 @@ export function sheetPlan(doc: Document): SheetPlan {
   const open = (): void => {
     const prev = raw[raw.length - 1];
     const s = sections[section];
-    const number = !prev ? s.start ?? 1 : firstOfSection && s.start !== null ? s.start : prev.number + 1;
+    const number = !prev ? (s.start ?? 1) : firstOfSection && s.start !== null ? s.start : prev.number + 1;
     raw.push({ number, section, first: firstOfSection });
     firstOfSection = false;
   };
@@ -251,19 +352,39 @@ export function sheetPlan(doc: Document): SheetPlan {
   };
   open();
   for (const b of doc.blocks) {
-    if (b.type === 'break') { gap(b, 'at'); open(); continue; }
-    if (b.type === 'p' && b.breakBefore) { gap(b, 'before'); open(); }
-    if (b.type === 'p' && ends.includes(b) && section < sections.length - 1) { section++; firstOfSection = true; }
-    if (b.type === 'p' && b.breakAfter) { gap(b, 'after'); open(); }
+    if (b.type === 'break') {
+      gap(b, 'at');
+      open();
+      continue;
+    }
+    if (b.type === 'p' && b.breakBefore) {
+      gap(b, 'before');
+      open();
+    }
+    if (b.type === 'p' && ends.includes(b) && section < sections.length - 1) {
+      section++;
+      firstOfSection = true;
+    }
+    if (b.type === 'p' && b.breakAfter) {
+      gap(b, 'after');
+      open();
+    }
   }
   const pages = raw.map((r) => {
     const s = sections[r.section];
     const which = s.titlePg && r.first ? 'first' : frames?.evenAndOdd && r.number % 2 === 0 ? 'even' : 'default';
     const part = (kind: 'header' | 'footer'): FramePart | null => {
       const id = s[kind][which];
-      return id && frames ? frames.parts.get(id) ?? null : null;
+      return id && frames ? (frames.parts.get(id) ?? null) : null;
     };
-    return { ...r, header: part('header'), footer: part('footer'), headerAt: s.headerAt ?? 35.4, footerAt: s.footerAt ?? 35.4, format: s.format ?? 'decimal' };
+    return {
+      ...r,
+      header: part('header'),
+      footer: part('footer'),
+      headerAt: s.headerAt ?? 35.4,
+      footerAt: s.footerAt ?? 35.4,
+      format: s.format ?? 'decimal',
+    };
   });
   return { pages, gaps, total: pages.length, sections };
 }
@@ -282,19 +403,35 @@ export function frameText(blocks: Block[], frames: Frames | null): string {
     else if (m.kind === 'field') text = m.label;
     return m.at ? '\n' + text + '\n' : text;
   };
-  const paraText = (p: Paragraph): string => p.runs.map((r) => {
-    if (typeof r.text === 'string') return r.text;
-    if (r.image !== undefined) return '[picture: ' + (frames?.media.get(r.image)?.name || 'picture') + ']';
-    if (r.mark !== undefined) return markText(r.mark);
-    return '';
-  }).join('');
+  const paraText = (p: Paragraph): string =>
+    p.runs
+      .map((r) => {
+        if (typeof r.text === 'string') return r.text;
+        if (r.image !== undefined) return '[picture: ' + (frames?.media.get(r.image)?.name || 'picture') + ']';
+        if (r.mark !== undefined) return markText(r.mark);
+        return '';
+      })
+      .join('');
   function blockText(b: Block): string {
     if (b.type === 'p') return paraText(b);
     if (b.type === 'table') {
-      return b.rows.map((row) => row.cells.filter((c) => c.vmerge !== 'continue').map((c) => c.blocks.map(blockText).join(' ')).join('\t')).join('\n');
+      return b.rows
+        .map((row) =>
+          row.cells
+            .filter((c) => c.vmerge !== 'continue')
+            .map((c) => c.blocks.map(blockText).join(' '))
+            .join('\t'),
+        )
+        .join('\n');
     }
     if (b.type === 'raw') return b.blocks.map(blockText).join('\n');
     return '';
   }
-  return blocks.map(blockText).join('\n').split('\n').map((l) => l.replace(/[ \t]+$/, '')).filter((l) => l.trim() !== '').join('\n');
+  return blocks
+    .map(blockText)
+    .join('\n')
+    .split('\n')
+    .map((l) => l.replace(/[ \t]+$/, ''))
+    .filter((l) => l.trim() !== '')
+    .join('\n');
 }

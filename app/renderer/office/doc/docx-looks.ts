@@ -5,33 +5,93 @@ import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Borders, Document, LevelDef, ListRef, Look, Style } from './model.js';
 
-export interface Theme { fonts: { major?: string; minor?: string }; colors: Record<string, string> }
+export interface Theme {
+  fonts: { major?: string; minor?: string };
+  colors: Record<string, string>;
+}
 
 export const HIGHLIGHT: Readonly<Record<string, string>> = Object.freeze({
-  yellow: '#ffff00', green: '#00ff00', cyan: '#00ffff', magenta: '#ff00ff', blue: '#0000ff', red: '#ff0000',
-  darkBlue: '#000080', darkCyan: '#008080', darkGreen: '#008000', darkMagenta: '#800080', darkRed: '#800000',
-  darkYellow: '#808000', darkGray: '#808080', lightGray: '#c0c0c0', black: '#000000', white: '#ffffff',
+  yellow: '#ffff00',
+  green: '#00ff00',
+  cyan: '#00ffff',
+  magenta: '#ff00ff',
+  blue: '#0000ff',
+  red: '#ff0000',
+  darkBlue: '#000080',
+  darkCyan: '#008080',
+  darkGreen: '#008000',
+  darkMagenta: '#800080',
+  darkRed: '#800000',
+  darkYellow: '#808000',
+  darkGray: '#808080',
+  lightGray: '#c0c0c0',
+  black: '#000000',
+  white: '#ffffff',
 });
 
 export const ALIGN: Readonly<Record<string, 'left' | 'center' | 'right' | 'justify'>> = Object.freeze({
-  left: 'left', start: 'left', center: 'center', right: 'right', end: 'right', both: 'justify', distribute: 'justify',
+  left: 'left',
+  start: 'left',
+  center: 'center',
+  right: 'right',
+  end: 'right',
+  both: 'justify',
+  distribute: 'justify',
 });
 
 export const THEME_COLOR: Readonly<Record<string, string>> = Object.freeze({
-  dark1: 'dk1', text1: 'dk1', light1: 'lt1', background1: 'lt1', dark2: 'dk2', text2: 'dk2',
-  light2: 'lt2', background2: 'lt2', hyperlink: 'hlink', followedHyperlink: 'folHlink',
+  dark1: 'dk1',
+  text1: 'dk1',
+  light1: 'lt1',
+  background1: 'lt1',
+  dark2: 'dk2',
+  text2: 'dk2',
+  light2: 'lt2',
+  background2: 'lt2',
+  hyperlink: 'hlink',
+  followedHyperlink: 'folHlink',
 });
 
-export const RUN_KEYS = Object.freeze(['bold', 'italic', 'underline', 'strike', 'color', 'highlight', 'font', 'size', 'vert'] as const);
+export const RUN_KEYS = Object.freeze([
+  'bold',
+  'italic',
+  'underline',
+  'strike',
+  'color',
+  'highlight',
+  'font',
+  'size',
+  'vert',
+] as const);
 
 const BULLET_SIGNS: Readonly<Record<number, string>> = Object.freeze({
-  0xf0b7: '•', 0x00b7: '•', 0x6f: '◦', 0xf0a7: '▪', 0xf0d8: '➢', 0xf0fc: '✓', 0x2d: '–', 0xf02d: '–',
+  0xf0b7: '•',
+  0x00b7: '•',
+  0x6f: '◦',
+  0xf0a7: '▪',
+  0xf0d8: '➢',
+  0xf0fc: '✓',
+  0x2d: '–',
+  0xf02d: '–',
 });
 
 export interface ParaLook {
-  style?: string; align?: 'left' | 'center' | 'right' | 'justify'; before?: number; after?: number; line?: number; lineAt?: number;
-  indent?: number; first?: number; right?: number; list?: { numId: number; level: number }; level?: number; heading?: number;
-  contextual?: boolean; breakBefore?: boolean; sectionEnd?: boolean; ruleBelow?: boolean;
+  style?: string;
+  align?: 'left' | 'center' | 'right' | 'justify';
+  before?: number;
+  after?: number;
+  line?: number;
+  lineAt?: number;
+  indent?: number;
+  first?: number;
+  right?: number;
+  list?: { numId: number; level: number };
+  level?: number;
+  heading?: number;
+  contextual?: boolean;
+  breakBefore?: boolean;
+  sectionEnd?: boolean;
+  ruleBelow?: boolean;
 }
 
 export interface ParaProps {
@@ -43,7 +103,13 @@ export interface ParaProps {
   breakAfter: boolean;
   ruleBelow: boolean;
   css?: string;
-  spacing: { line: number | null; lineAt: number | null; before: number | null; after: number | null; first: number | null };
+  spacing: {
+    line: number | null;
+    lineAt: number | null;
+    before: number | null;
+    after: number | null;
+    first: number | null;
+  };
 }
 
 export function points(value: string | undefined | null): number | undefined {
@@ -100,28 +166,41 @@ export function runLook(rPr: Element | null | undefined, theme: Theme): Look {
   let highlighted = false;
   for (const c of rPr.all()) {
     switch (c.local) {
-      case 'b': look.bold = on(val(c)); break;
-      case 'i': look.italic = on(val(c)); break;
+      case 'b':
+        look.bold = on(val(c));
+        break;
+      case 'i':
+        look.italic = on(val(c));
+        break;
       case 'strike':
       case 'dstrike':
         if (on(val(c))) look.strike = true;
         else if (look.strike === undefined) look.strike = false;
         break;
-      case 'u': look.underline = val(c) !== 'none'; break;
+      case 'u':
+        look.underline = val(c) !== 'none';
+        break;
       case 'color': {
-        const colour = hex(val(c)) ?? (() => {
-          const name = c.get('themeColor');
-          return name ? theme.colors[THEME_COLOR[name] ?? name] : undefined;
-        })();
+        const colour =
+          hex(val(c)) ??
+          (() => {
+            const name = c.get('themeColor');
+            return name ? theme.colors[THEME_COLOR[name] ?? name] : undefined;
+          })();
         if (colour) look.color = colour;
         break;
       }
       case 'highlight': {
         const name = val(c);
-        if (name && Object.hasOwn(HIGHLIGHT, name)) { look.highlight = HIGHLIGHT[name]; highlighted = true; }
+        if (name && Object.hasOwn(HIGHLIGHT, name)) {
+          look.highlight = HIGHLIGHT[name];
+          highlighted = true;
+        }
         break;
       }
-      case 'shd': shade = hex(c.get('fill')) ?? shade; break;
+      case 'shd':
+        shade = hex(c.get('fill')) ?? shade;
+        break;
       case 'rFonts': {
         let font = c.get('ascii') || c.get('hAnsi');
         if (!font) {
@@ -142,7 +221,8 @@ export function runLook(rPr: Element | null | undefined, theme: Theme): Look {
         else if (v === 'subscript') look.vert = 'sub';
         break;
       }
-      default: break;
+      default:
+        break;
     }
   }
   if (shade && !highlighted) look.highlight = shade;
@@ -154,8 +234,16 @@ export function paraLook(pPr: Element | null | undefined): ParaLook {
   if (!pPr) return look;
   for (const c of pPr.all()) {
     switch (c.local) {
-      case 'pStyle': { const v = val(c); if (v !== undefined) look.style = v; break; }
-      case 'jc': { const a = ALIGN[val(c) ?? '']; if (a) look.align = a; break; }
+      case 'pStyle': {
+        const v = val(c);
+        if (v !== undefined) look.style = v;
+        break;
+      }
+      case 'jc': {
+        const a = ALIGN[val(c) ?? ''];
+        if (a) look.align = a;
+        break;
+      }
       case 'spacing': {
         const before = points(c.get('before'));
         const after = points(c.get('after'));
@@ -194,11 +282,20 @@ export function paraLook(pPr: Element | null | undefined): ParaLook {
         if (Number.isInteger(n) && n >= 0 && n < 9) look.heading = n + 1;
         break;
       }
-      case 'contextualSpacing': look.contextual = on(val(c)); break;
-      case 'pageBreakBefore': look.breakBefore = on(val(c)); break;
-      case 'sectPr': look.sectionEnd = val(c.child('type')) !== 'continuous'; break;
-      case 'pBdr': look.ruleBelow = !!c.child('bottom') && !c.child('top') && !c.child('left') && !c.child('right'); break;
-      default: break;
+      case 'contextualSpacing':
+        look.contextual = on(val(c));
+        break;
+      case 'pageBreakBefore':
+        look.breakBefore = on(val(c));
+        break;
+      case 'sectPr':
+        look.sectionEnd = val(c.child('type')) !== 'continuous';
+        break;
+      case 'pBdr':
+        look.ruleBelow = !!c.child('bottom') && !c.child('top') && !c.child('left') && !c.child('right');
+        break;
+      default:
+        break;
     }
   }
   return look;
@@ -229,11 +326,17 @@ export function cellBorders(tb: Element | null | undefined): Borders | undefined
   const read = (...names: string[]): boolean | undefined => {
     for (const n of names) {
       const s = tb.child(n);
-      if (s) { const v = s.get('val'); return v !== undefined && v !== 'none' && v !== 'nil'; }
+      if (s) {
+        const v = s.get('val');
+        return v !== undefined && v !== 'none' && v !== 'nil';
+      }
     }
     return undefined;
   };
-  const top = read('top'); const left = read('left', 'start'); const bottom = read('bottom'); const right = read('right', 'end');
+  const top = read('top');
+  const left = read('left', 'start');
+  const bottom = read('bottom');
+  const right = read('right', 'end');
   if (top !== undefined) out.top = top;
   if (left !== undefined) out.left = left;
   if (bottom !== undefined) out.bottom = bottom;
@@ -243,12 +346,20 @@ export function cellBorders(tb: Element | null | undefined): Borders | undefined
 
 function tableLook(style: Element, theme: Theme): NonNullable<Style['table']> {
   const tblPr = style.child('tblPr');
-  const shadeOf = (e: Element | null | undefined): string | null => hex(e?.child('tcPr')?.child('shd')?.get('fill')) ?? null;
+  const shadeOf = (e: Element | null | undefined): string | null =>
+    hex(e?.child('tcPr')?.child('shd')?.get('fill')) ?? null;
   let first: { look: Look; shade: string | null } | null = null;
   for (const t of style.all('tblStylePr')) {
-    if (t.get('type') === 'firstRow') { first = { look: runLook(t.child('rPr'), theme), shade: shadeOf(t) }; break; }
+    if (t.get('type') === 'firstRow') {
+      first = { look: runLook(t.child('rPr'), theme), shade: shadeOf(t) };
+      break;
+    }
   }
-  return { borders: bordersOf(tblPr?.child('tblBorders')), shade: shadeOf(style), first: first ? { ...first.look, shade: first.shade } : null };
+  return {
+    borders: bordersOf(tblPr?.child('tblBorders')),
+    shade: shadeOf(style),
+    first: first ? { ...first.look, shade: first.shade } : null,
+  };
 }
 
 export function readStyles(text: string | null, theme: Theme, doc: Document): void {
@@ -262,7 +373,8 @@ export function readStyles(text: string | null, theme: Theme, doc: Document): vo
   if (defaults) {
     Object.assign(base, runLook(defaults.child('rPrDefault')?.child('rPr'), theme));
     const p = paraLook(defaults.child('pPrDefault')?.child('pPr'));
-    for (const k of ['before', 'after', 'line', 'lineAt', 'align'] as const) if (p[k] !== undefined) (base as Record<string, unknown>)[k] = p[k];
+    for (const k of ['before', 'after', 'line', 'lineAt', 'align'] as const)
+      if (p[k] !== undefined) (base as Record<string, unknown>)[k] = p[k];
   }
   const styles = new Map<string, Style>();
   let defaultStyle: string | null = null;
@@ -275,9 +387,15 @@ export function readStyles(text: string | null, theme: Theme, doc: Document): vo
     delete look.style;
     delete look.level;
     const record: Style = {
-      id, kind, name, based: val(s.child('basedOn')) ?? null, next: val(s.child('next')) ?? null,
-      hidden: !!(s.child('hidden') || s.child('semiHidden')), quick: !!s.child('qFormat'),
-      ...(runLook(s.child('rPr'), theme) as Record<string, unknown>), ...(look as Record<string, unknown>),
+      id,
+      kind,
+      name,
+      based: val(s.child('basedOn')) ?? null,
+      next: val(s.child('next')) ?? null,
+      hidden: !!(s.child('hidden') || s.child('semiHidden')),
+      quick: !!s.child('qFormat'),
+      ...(runLook(s.child('rPr'), theme) as Record<string, unknown>),
+      ...(look as Record<string, unknown>),
     };
     const heading = /^heading ([1-9])$/i.exec(name);
     if (heading && record.heading === undefined) record.heading = Number(heading[1]);
@@ -295,7 +413,12 @@ function levelOf(lvl: Element): LevelDef {
   const text = val(lvl.child('lvlText'));
   if (format === 'bullet') return { kind: 'bullet', char: bulletSign(text) };
   const start = Number(val(lvl.child('start')));
-  return { kind: 'number', format, text: text ?? '', start: Number.isFinite(start) && val(lvl.child('start')) !== undefined ? start : 1 };
+  return {
+    kind: 'number',
+    format,
+    text: text ?? '',
+    start: Number.isFinite(start) && val(lvl.child('start')) !== undefined ? start : 1,
+  };
 }
 
 export function readNumbering(text: string | null, doc: Document): Map<number, LevelDef[]> {
@@ -336,14 +459,19 @@ export function readNumbering(text: string | null, doc: Document): Map<number, L
       const own = o.child('lvl');
       if (own) levels[at] = { ...levelOf(own), counter };
       const start = val(o.child('startOverride'));
-      if (start !== undefined && levels[at] && levels[at].kind === 'number' && Number.isFinite(Number(start))) levels[at] = { ...levels[at], start: Number(start), restart: true };
+      if (start !== undefined && levels[at] && levels[at].kind === 'number' && Number.isFinite(Number(start)))
+        levels[at] = { ...levels[at], start: Number(start), restart: true };
     }
     out.set(n, levels);
   }
   return out;
 }
 
-export function runFormat(rPr: Element | null | undefined, ctx: { doc: Document; theme: Theme }, link?: string | null): Look {
+export function runFormat(
+  rPr: Element | null | undefined,
+  ctx: { doc: Document; theme: Theme },
+  link?: string | null,
+): Look {
   if (!rPr) return {};
   const look: Look = {};
   const named = val(rPr.child('rStyle'));
@@ -351,9 +479,15 @@ export function runFormat(rPr: Element | null | undefined, ctx: { doc: Document;
     const first = ctx.doc.styles.get(named);
     if (first && !(link && /hyperlink/i.test(String(first.name ?? '')))) {
       const chain: Style[] = [];
-      for (let s: Style | undefined = first; s && chain.length < 20; s = s.based ? ctx.doc.styles.get(s.based) : undefined) chain.push(s);
+      for (
+        let s: Style | undefined = first;
+        s && chain.length < 20;
+        s = s.based ? ctx.doc.styles.get(s.based) : undefined
+      )
+        chain.push(s);
       for (let i = chain.length - 1; i >= 0; i--) {
-        for (const k of RUN_KEYS) if (chain[i][k] !== undefined && chain[i][k] !== null) (look as Record<string, unknown>)[k] = chain[i][k];
+        for (const k of RUN_KEYS)
+          if (chain[i][k] !== undefined && chain[i][k] !== null) (look as Record<string, unknown>)[k] = chain[i][k];
       }
     }
   }
@@ -367,13 +501,19 @@ export function paraProps(pPr: Element | null | undefined, doc: Document): ParaP
   let list: ListRef | null = null;
   const ref = own.list ?? (resolved.list as ParaLook['list'] | undefined);
   if (ref && Number.isFinite(ref.numId) && ref.numId > 0) {
-    const level = Math.max(0, Math.min(8, Math.trunc(own.list?.level ?? own.level ?? (resolved.list as ParaLook['list'])?.level ?? 0) || 0));
+    const level = Math.max(
+      0,
+      Math.min(8, Math.trunc(own.list?.level ?? own.level ?? (resolved.list as ParaLook['list'])?.level ?? 0) || 0),
+    );
     const def = doc.numbering.get(ref.numId)?.[level];
     list = { kind: def ? def.kind : 'number', level, numId: ref.numId };
   }
   const spacing = {
-    line: own.line ?? null, lineAt: own.lineAt ?? null, before: own.before ?? null, after: own.after ?? null,
-    first: list ? null : own.first ?? null,
+    line: own.line ?? null,
+    lineAt: own.lineAt ?? null,
+    before: own.before ?? null,
+    after: own.after ?? null,
+    first: list ? null : (own.first ?? null),
   };
   const styleAlign = resolved.align ?? 'left';
   const out: ParaProps = {

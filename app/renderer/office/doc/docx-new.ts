@@ -14,13 +14,24 @@ export const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relation
 export const CT_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
 export const DRAW = 'http://schemas.openxmlformats.org/drawingml/2006/';
 export const TYPES = Object.freeze({
-  document: R_NS + '/officeDocument', styles: R_NS + '/styles', numbering: R_NS + '/numbering',
-  settings: R_NS + '/settings', image: R_NS + '/image', hyperlink: R_NS + '/hyperlink',
+  document: R_NS + '/officeDocument',
+  styles: R_NS + '/styles',
+  numbering: R_NS + '/numbering',
+  settings: R_NS + '/settings',
+  image: R_NS + '/image',
+  hyperlink: R_NS + '/hyperlink',
 });
 export const CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.';
 export const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
-export const JC: Readonly<Record<string, string>> = Object.freeze({ left: 'left', center: 'center', right: 'right', justify: 'both' });
-export const HIGHLIGHT_NAME: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(Object.entries(HIGHLIGHT).map(([k, v]) => [v, k])));
+export const JC: Readonly<Record<string, string>> = Object.freeze({
+  left: 'left',
+  center: 'center',
+  right: 'right',
+  justify: 'both',
+});
+export const HIGHLIGHT_NAME: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(HIGHLIGHT).map(([k, v]) => [v, k])),
+);
 const COMPAT_URI = 'http://schemas.microsoft.com/office/word';
 const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'GT', 'PA', 'DO', 'PR']);
 
@@ -44,14 +55,31 @@ export function styleXml(style: Style, doc: Document): string {
   if (style.align && JC[style.align]) p.push('<w:jc w:val="' + JC[style.align] + '"/>');
   if (style.heading) p.push('<w:outlineLvl w:val="' + (style.heading - 1) + '"/>');
   const r: string[] = [];
-  if (style.font) { const f = attr(style.font); r.push('<w:rFonts w:ascii="' + f + '" w:hAnsi="' + f + '" w:cs="' + f + '"/>'); }
+  if (style.font) {
+    const f = attr(style.font);
+    r.push('<w:rFonts w:ascii="' + f + '" w:hAnsi="' + f + '" w:cs="' + f + '"/>');
+  }
   if (style.bold) r.push('<w:b/><w:bCs/>');
   if (style.italic) r.push('<w:i/><w:iCs/>');
   if (style.color) r.push('<w:color w:val="' + attr(bare(style.color)) + '"/>');
-  if (style.size) { const s = Math.round(style.size * 2); r.push('<w:sz w:val="' + s + '"/><w:szCs w:val="' + s + '"/>'); }
+  if (style.size) {
+    const s = Math.round(style.size * 2);
+    r.push('<w:sz w:val="' + s + '"/><w:szCs w:val="' + s + '"/>');
+  }
   if (style.underline) r.push('<w:u w:val="single"/>');
-  const priority = style.heading ? 9 : style.title ? 10 : ({ subtitle: 11, quote: 29, 'list paragraph': 34, hyperlink: 99 } as Record<string, number>)[key];
-  let out = '<w:style w:type="' + attr(kind) + '"' + (key === 'normal' ? ' w:default="1"' : '') + ' w:styleId="' + attr(style.id) + '">';
+  const priority = style.heading
+    ? 9
+    : style.title
+      ? 10
+      : ({ subtitle: 11, quote: 29, 'list paragraph': 34, hyperlink: 99 } as Record<string, number>)[key];
+  let out =
+    '<w:style w:type="' +
+    attr(kind) +
+    '"' +
+    (key === 'normal' ? ' w:default="1"' : '') +
+    ' w:styleId="' +
+    attr(style.id) +
+    '">';
   out += '<w:name w:val="' + attr(style.name || style.id) + '"/>';
   if (style.based && doc.styles.has(style.based)) out += '<w:basedOn w:val="' + attr(style.based) + '"/>';
   if (style.next && doc.styles.has(style.next)) out += '<w:next w:val="' + attr(style.next) + '"/>';
@@ -62,35 +90,113 @@ export function styleXml(style: Style, doc: Document): string {
   return out + '</w:style>';
 }
 
-export interface BlankOptions { page?: Partial<Document['page']>; locale?: string }
+export interface BlankOptions {
+  page?: Partial<Document['page']>;
+  locale?: string;
+}
 
 export async function blank(options: BlankOptions = {}): Promise<Document> {
   const M = model();
   const region = /-([A-Za-z]{2})$/.exec(options.locale ?? '')?.[1]?.toUpperCase();
-  const size = options.page ?? (region && LETTER_REGIONS.has(region) ? { width: 612, height: 792 } : { width: 595.3, height: 841.9 });
+  const size =
+    options.page ??
+    (region && LETTER_REGIONS.has(region) ? { width: 612, height: 792 } : { width: 595.3, height: 841.9 });
   const page = {
-    width: size.width ?? 595.3, height: size.height ?? 841.9,
-    top: size.top ?? 72, right: size.right ?? 72, bottom: size.bottom ?? 72, left: size.left ?? 72,
+    width: size.width ?? 595.3,
+    height: size.height ?? 841.9,
+    top: size.top ?? 72,
+    right: size.right ?? 72,
+    bottom: size.bottom ?? 72,
+    left: size.left ?? 72,
   };
   const lang = /^[a-z]{2}-[A-Z]{2}$/.test(options.locale ?? '') ? options.locale! : null;
   const styles = new M.Document();
-  const ids = ['normal', 'title', 'heading 1', 'heading 2', 'heading 3', 'list paragraph'].map((n) => styles.styleId(n)!);
+  const ids = ['normal', 'title', 'heading 1', 'heading 2', 'heading 3', 'list paragraph'].map(
+    (n) => styles.styleId(n)!,
+  );
   ids.push(styles.styleId('hyperlink', 'character')!);
   const normal = styles.styles.get('Normal')!;
   normal.font = 'Arial';
   normal.size = 11;
   const zip = new Archive();
-  const ov = (part: string, type: string): string => '<Override PartName="' + part + '" ContentType="' + CONTENT + type + '"/>';
-  zip.set('[Content_Types].xml', HEAD + '<Types xmlns="' + CT_NS + '"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
-    + ov('/word/document.xml', 'document.main+xml') + ov('/word/styles.xml', 'styles+xml') + ov('/word/settings.xml', 'settings+xml') + '</Types>');
-  zip.set('_rels/.rels', HEAD + '<Relationships xmlns="' + PKG_RELS + '"><Relationship Id="rId1" Type="' + TYPES.document + '" Target="word/document.xml"/></Relationships>');
-  zip.set('word/_rels/document.xml.rels', HEAD + '<Relationships xmlns="' + PKG_RELS + '"><Relationship Id="rId1" Type="' + TYPES.styles + '" Target="styles.xml"/><Relationship Id="rId2" Type="' + TYPES.settings + '" Target="settings.xml"/></Relationships>');
-  zip.set('word/settings.xml', HEAD + '<w:settings xmlns:w="' + W_NS + '"><w:defaultTabStop w:val="720"/><w:compat><w:compatSetting w:name="compatibilityMode" w:uri="' + COMPAT_URI + '" w:val="15"/></w:compat></w:settings>');
-  const defaults = '<w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:ascii="Arial" w:hAnsi="Arial" w:eastAsia="Arial" w:cs="Arial"/><w:sz w:val="22"/><w:szCs w:val="22"/>'
-    + (lang ? '<w:lang w:val="' + lang + '"/>' : '') + '</w:rPr></w:rPrDefault><w:pPrDefault><w:pPr><w:spacing w:after="160" w:line="276" w:lineRule="auto"/></w:pPr></w:pPrDefault></w:docDefaults>';
-  zip.set('word/styles.xml', HEAD + '<w:styles xmlns:w="' + W_NS + '">' + defaults + ids.map((id) => styleXml(styles.styles.get(id)!, styles)).join('') + '</w:styles>');
-  zip.set('word/document.xml', HEAD + '<w:document xmlns:w="' + W_NS + '" xmlns:r="' + R_NS + '"><w:body><w:p/><w:sectPr><w:pgSz w:w="' + twips(page.width) + '" w:h="' + twips(page.height) + '"/>'
-    + '<w:pgMar w:top="' + twips(page.top) + '" w:right="' + twips(page.right) + '" w:bottom="' + twips(page.bottom) + '" w:left="' + twips(page.left) + '" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr></w:body></w:document>');
+  const ov = (part: string, type: string): string =>
+    '<Override PartName="' + part + '" ContentType="' + CONTENT + type + '"/>';
+  zip.set(
+    '[Content_Types].xml',
+    HEAD +
+      '<Types xmlns="' +
+      CT_NS +
+      '"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+      ov('/word/document.xml', 'document.main+xml') +
+      ov('/word/styles.xml', 'styles+xml') +
+      ov('/word/settings.xml', 'settings+xml') +
+      '</Types>',
+  );
+  zip.set(
+    '_rels/.rels',
+    HEAD +
+      '<Relationships xmlns="' +
+      PKG_RELS +
+      '"><Relationship Id="rId1" Type="' +
+      TYPES.document +
+      '" Target="word/document.xml"/></Relationships>',
+  );
+  zip.set(
+    'word/_rels/document.xml.rels',
+    HEAD +
+      '<Relationships xmlns="' +
+      PKG_RELS +
+      '"><Relationship Id="rId1" Type="' +
+      TYPES.styles +
+      '" Target="styles.xml"/><Relationship Id="rId2" Type="' +
+      TYPES.settings +
+      '" Target="settings.xml"/></Relationships>',
+  );
+  zip.set(
+    'word/settings.xml',
+    HEAD +
+      '<w:settings xmlns:w="' +
+      W_NS +
+      '"><w:defaultTabStop w:val="720"/><w:compat><w:compatSetting w:name="compatibilityMode" w:uri="' +
+      COMPAT_URI +
+      '" w:val="15"/></w:compat></w:settings>',
+  );
+  const defaults =
+    '<w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:ascii="Arial" w:hAnsi="Arial" w:eastAsia="Arial" w:cs="Arial"/><w:sz w:val="22"/><w:szCs w:val="22"/>' +
+    (lang ? '<w:lang w:val="' + lang + '"/>' : '') +
+    '</w:rPr></w:rPrDefault><w:pPrDefault><w:pPr><w:spacing w:after="160" w:line="276" w:lineRule="auto"/></w:pPr></w:pPrDefault></w:docDefaults>';
+  zip.set(
+    'word/styles.xml',
+    HEAD +
+      '<w:styles xmlns:w="' +
+      W_NS +
+      '">' +
+      defaults +
+      ids.map((id) => styleXml(styles.styles.get(id)!, styles)).join('') +
+      '</w:styles>',
+  );
+  zip.set(
+    'word/document.xml',
+    HEAD +
+      '<w:document xmlns:w="' +
+      W_NS +
+      '" xmlns:r="' +
+      R_NS +
+      '"><w:body><w:p/><w:sectPr><w:pgSz w:w="' +
+      twips(page.width) +
+      '" w:h="' +
+      twips(page.height) +
+      '"/>' +
+      '<w:pgMar w:top="' +
+      twips(page.top) +
+      '" w:right="' +
+      twips(page.right) +
+      '" w:bottom="' +
+      twips(page.bottom) +
+      '" w:left="' +
+      twips(page.left) +
+      '" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr></w:body></w:document>',
+  );
   const doc = await fromZip(zip);
   doc.blocks = [M.paragraph()];
   doc._shape++;
@@ -100,16 +206,26 @@ export async function blank(options: BlankOptions = {}): Promise<Document> {
 export function imageInfo(bytes: Uint8Array): { type: string; width: number; height: number } | undefined {
   const b = bytes;
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  if (b.length > 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return { type: 'image/png', width: v.getUint32(16), height: v.getUint32(20) };
-  if (b.length > 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return { type: 'image/gif', width: v.getUint16(6, true), height: v.getUint16(8, true) };
-  if (b.length > 26 && b[0] === 0x42 && b[1] === 0x4d) return { type: 'image/bmp', width: Math.abs(v.getInt32(18, true)), height: Math.abs(v.getInt32(22, true)) };
+  if (b.length > 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
+    return { type: 'image/png', width: v.getUint32(16), height: v.getUint32(20) };
+  if (b.length > 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46)
+    return { type: 'image/gif', width: v.getUint16(6, true), height: v.getUint16(8, true) };
+  if (b.length > 26 && b[0] === 0x42 && b[1] === 0x4d)
+    return { type: 'image/bmp', width: Math.abs(v.getInt32(18, true)), height: Math.abs(v.getInt32(22, true)) };
   if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8) {
     let at = 2;
     while (b.length - at >= 10) {
-      if (b[at] !== 0xff) { at++; continue; }
+      if (b[at] !== 0xff) {
+        at++;
+        continue;
+      }
       const m = b[at + 1];
-      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) return { type: 'image/jpeg', width: v.getUint16(at + 7), height: v.getUint16(at + 5) };
-      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7) || m === 0xff) { at += m === 0xff ? 1 : 2; continue; }
+      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)
+        return { type: 'image/jpeg', width: v.getUint16(at + 7), height: v.getUint16(at + 5) };
+      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7) || m === 0xff) {
+        at += m === 0xff ? 1 : 2;
+        continue;
+      }
       at += 2 + v.getUint16(at + 2);
     }
     return { type: 'image/jpeg', width: 0, height: 0 };

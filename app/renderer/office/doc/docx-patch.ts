@@ -9,13 +9,118 @@ import { W_NS } from './docx-read.js';
 
 export { cellBorders };
 
-export const PPR_ORDER = Object.freeze(['pStyle', 'keepNext', 'keepLines', 'pageBreakBefore', 'framePr', 'widowControl', 'numPr', 'suppressLineNumbers', 'pBdr', 'shd', 'tabs', 'suppressAutoHyphens', 'kinsoku', 'wordWrap', 'overflowPunct', 'topLinePunct', 'autoSpaceDE', 'autoSpaceDN', 'bidi', 'adjustRightInd', 'snapToGrid', 'spacing', 'ind', 'contextualSpacing', 'mirrorIndents', 'suppressOverlap', 'jc', 'textDirection', 'textAlignment', 'textboxTightWrap', 'outlineLvl', 'divId', 'cnfStyle', 'rPr', 'sectPr', 'pPrChange']);
-export const RPR_ORDER = Object.freeze(['rStyle', 'rFonts', 'b', 'bCs', 'i', 'iCs', 'caps', 'smallCaps', 'strike', 'dstrike', 'outline', 'shadow', 'emboss', 'imprint', 'noProof', 'snapToGrid', 'vanish', 'webHidden', 'color', 'spacing', 'w', 'kern', 'position', 'sz', 'szCs', 'highlight', 'u', 'effect', 'bdr', 'shd', 'fitText', 'vertAlign', 'rtl', 'cs', 'em', 'lang', 'eastAsianLayout', 'specVanish', 'oMath']);
-export const TCPR_ORDER = Object.freeze(['cnfStyle', 'tcW', 'gridSpan', 'hMerge', 'vMerge', 'tcBorders', 'shd', 'noWrap', 'tcMar', 'textDirection', 'tcFitText', 'vAlign', 'hideMark']);
-export const BORDER_ORDER = Object.freeze(['top', 'start', 'left', 'bottom', 'end', 'right', 'insideH', 'insideV', 'tl2br', 'tr2bl']);
+export const PPR_ORDER = Object.freeze([
+  'pStyle',
+  'keepNext',
+  'keepLines',
+  'pageBreakBefore',
+  'framePr',
+  'widowControl',
+  'numPr',
+  'suppressLineNumbers',
+  'pBdr',
+  'shd',
+  'tabs',
+  'suppressAutoHyphens',
+  'kinsoku',
+  'wordWrap',
+  'overflowPunct',
+  'topLinePunct',
+  'autoSpaceDE',
+  'autoSpaceDN',
+  'bidi',
+  'adjustRightInd',
+  'snapToGrid',
+  'spacing',
+  'ind',
+  'contextualSpacing',
+  'mirrorIndents',
+  'suppressOverlap',
+  'jc',
+  'textDirection',
+  'textAlignment',
+  'textboxTightWrap',
+  'outlineLvl',
+  'divId',
+  'cnfStyle',
+  'rPr',
+  'sectPr',
+  'pPrChange',
+]);
+export const RPR_ORDER = Object.freeze([
+  'rStyle',
+  'rFonts',
+  'b',
+  'bCs',
+  'i',
+  'iCs',
+  'caps',
+  'smallCaps',
+  'strike',
+  'dstrike',
+  'outline',
+  'shadow',
+  'emboss',
+  'imprint',
+  'noProof',
+  'snapToGrid',
+  'vanish',
+  'webHidden',
+  'color',
+  'spacing',
+  'w',
+  'kern',
+  'position',
+  'sz',
+  'szCs',
+  'highlight',
+  'u',
+  'effect',
+  'bdr',
+  'shd',
+  'fitText',
+  'vertAlign',
+  'rtl',
+  'cs',
+  'em',
+  'lang',
+  'eastAsianLayout',
+  'specVanish',
+  'oMath',
+]);
+export const TCPR_ORDER = Object.freeze([
+  'cnfStyle',
+  'tcW',
+  'gridSpan',
+  'hMerge',
+  'vMerge',
+  'tcBorders',
+  'shd',
+  'noWrap',
+  'tcMar',
+  'textDirection',
+  'tcFitText',
+  'vAlign',
+  'hideMark',
+]);
+export const BORDER_ORDER = Object.freeze([
+  'top',
+  'start',
+  'left',
+  'bottom',
+  'end',
+  'right',
+  'insideH',
+  'insideV',
+  'tl2br',
+  'tr2bl',
+]);
 const SWITCH_KEYS = Object.freeze(['bold', 'italic', 'underline', 'strike'] as const);
 
-export interface Kept { local: string; xml: string }
+export interface Kept {
+  local: string;
+  xml: string;
+}
 export type Changes = Map<string, string | null>;
 
 export function childrenOf(e: Element | null | undefined, text: string): Kept[] {
@@ -24,12 +129,16 @@ export function childrenOf(e: Element | null | undefined, text: string): Kept[] 
 
 export function patched(kept: Kept[], changes: Changes, order: readonly string[]): Kept[] {
   const out = kept.filter((k) => !changes.has(k.local));
-  const rank = (name: string): number => { const i = order.indexOf(name); return i < 0 ? order.length : i; };
+  const rank = (name: string): number => {
+    const i = order.indexOf(name);
+    return i < 0 ? order.length : i;
+  };
   for (const [name, xml] of changes) {
     if (xml === null) continue;
     const at = out.findIndex((k) => rank(k.local) > rank(name));
     const item = { local: name, xml };
-    if (at < 0) out.push(item); else out.splice(at, 0, item);
+    if (at < 0) out.push(item);
+    else out.splice(at, 0, item);
   }
   return out;
 }
@@ -37,17 +146,31 @@ export function patched(kept: Kept[], changes: Changes, order: readonly string[]
 type AttrList = [string, string][];
 function attrsOf(e: Element | null | undefined): AttrList {
   if (!e) return [];
-  return Object.entries(e.attrs).filter(([k]) => !k.startsWith('xmlns')).map(([k, v]) => [k, v]);
+  return Object.entries(e.attrs)
+    .filter(([k]) => !k.startsWith('xmlns'))
+    .map(([k, v]) => [k, v]);
 }
 function setAttr(list: AttrList, local: string, value: string | null): AttrList {
   const out = list.filter(([k]) => (k.includes(':') ? k.slice(k.indexOf(':') + 1) : k) !== local);
   if (value !== null) out.push(['w:' + local, value]);
   return out;
 }
-const element = (name: string, list: AttrList): string => '<' + name + list.map(([k, v]) => ' ' + k + '="' + attr(v) + '"').join('') + '/>';
+const element = (name: string, list: AttrList): string =>
+  '<' + name + list.map(([k, v]) => ' ' + k + '="' + attr(v) + '"').join('') + '/>';
 
-interface ParaWas { children: Kept[]; props: ParaProps; ind: Element | null; spacing: Element | null }
-interface RunWas { children: Kept[]; props: Look; fromStyle: Set<string>; made: Map<string, string>; plain?: RunWas }
+interface ParaWas {
+  children: Kept[];
+  props: ParaProps;
+  ind: Element | null;
+  spacing: Element | null;
+}
+interface RunWas {
+  children: Kept[];
+  props: Look;
+  fromStyle: Set<string>;
+  made: Map<string, string>;
+  plain?: RunWas;
+}
 
 /** What one save shares with the property writers. */
 export interface PatchContext {
@@ -65,7 +188,12 @@ function paraWas(ctx: PatchContext, pPr: string | undefined): ParaWas {
   let was = ctx.paraCache.get(key);
   if (!was) {
     const e = pPr ? parse(pPr) : null;
-    was = { children: childrenOf(e, pPr ?? ''), props: paraProps(e, ctx.doc), ind: e?.child('ind') ?? null, spacing: e?.child('spacing') ?? null };
+    was = {
+      children: childrenOf(e, pPr ?? ''),
+      props: paraProps(e, ctx.doc),
+      ind: e?.child('ind') ?? null,
+      spacing: e?.child('spacing') ?? null,
+    };
     ctx.paraCache.set(key, was);
   }
   return was;
@@ -81,8 +209,10 @@ export function paraPropsXml(p: Paragraph, ctx: PatchContext): string {
   const props = was.props;
   if (p.style) ctx.needStyle(p.style);
   const changes: Changes = new Map();
-  if ((p.style ?? null) !== (props.style ?? null)) changes.set('pStyle', p.style ? '<w:pStyle w:val="' + attr(p.style) + '"/>' : null);
-  if ((p.align ?? null) !== (props.align ?? null)) changes.set('jc', p.align ? '<w:jc w:val="' + JC[p.align] + '"/>' : null);
+  if ((p.style ?? null) !== (props.style ?? null))
+    changes.set('pStyle', p.style ? '<w:pStyle w:val="' + attr(p.style) + '"/>' : null);
+  if ((p.align ?? null) !== (props.align ?? null))
+    changes.set('jc', p.align ? '<w:jc w:val="' + JC[p.align] + '"/>' : null);
   const indentChanged = (p.indent ?? 0) !== props.indent;
   const firstChanged = !p.list && (p.first ?? null) !== props.spacing.first;
   if (indentChanged || firstChanged) {
@@ -94,7 +224,8 @@ export function paraPropsXml(p: Paragraph, ctx: PatchContext): string {
       if (first > 0) list = setAttr(list, 'firstLine', String(twips(first)));
       else if (first < 0) list = setAttr(list, 'hanging', String(twips(-first)));
     }
-    if (indentChanged && ((p.indent ?? 0) !== 0 || list.length)) list = [['w:left', String(twips(p.indent ?? 0))], ...list];
+    if (indentChanged && ((p.indent ?? 0) !== 0 || list.length))
+      list = [['w:left', String(twips(p.indent ?? 0))], ...list];
     changes.set('ind', list.length ? element('w:ind', list) : null);
   }
   const sp = props.spacing;
@@ -119,7 +250,10 @@ export function paraPropsXml(p: Paragraph, ctx: PatchContext): string {
   if (!sameList(p.list, props.list)) {
     if (p.list) {
       const numId = p.list.numId ?? ctx.listNumber(p);
-      changes.set('numPr', '<w:numPr><w:ilvl w:val="' + (p.list.level ?? 0) + '"/><w:numId w:val="' + (numId ?? 0) + '"/></w:numPr>');
+      changes.set(
+        'numPr',
+        '<w:numPr><w:ilvl w:val="' + (p.list.level ?? 0) + '"/><w:numId w:val="' + (numId ?? 0) + '"/></w:numPr>',
+      );
     } else changes.set('numPr', '<w:numPr><w:numId w:val="0"/></w:numPr>');
     if (was.ind && !p.indent) changes.set('ind', null);
   }
@@ -145,7 +279,12 @@ function runWas(ctx: PatchContext, index: number | null | undefined, link: boole
     const named = e.child('rStyle')?.get('val');
     const style = named !== undefined ? ctx.doc.styles.get(named) : undefined;
     if (link && style && /hyperlink/i.test(String(style.name ?? ''))) {
-      was.plain = { children: was.children.filter((k) => k.local !== 'rStyle'), props: own, fromStyle: new Set(), made: new Map() };
+      was.plain = {
+        children: was.children.filter((k) => k.local !== 'rStyle'),
+        props: own,
+        fromStyle: new Set(),
+        made: new Map(),
+      };
     }
   }
   ctx.runCache.set(key, was);
@@ -157,7 +296,11 @@ export function runPropsXml(run: Run, style: Style | null, ctx: PatchContext): s
   if (run.rp != null && run.link) was = runWas(ctx, run.rp, true);
   else if (run.rp != null) was = runWas(ctx, run.rp, true).plain ?? runWas(ctx, run.rp, false);
   else was = runWas(ctx, null, !!run.link);
-  const sign = RUN_KEYS.map((k) => (run[k] == null ? '' : String(run[k]))).join('\u0001') + '\u0001' + SWITCH_KEYS.map((k) => (style?.[k] ? '1' : '0')).join('') + (run.link ? 'L' : '');
+  const sign =
+    RUN_KEYS.map((k) => (run[k] == null ? '' : String(run[k]))).join('\u0001') +
+    '\u0001' +
+    SWITCH_KEYS.map((k) => (style?.[k] ? '1' : '0')).join('') +
+    (run.link ? 'L' : '');
   const made = was.made.get(sign);
   if (made !== undefined) return made;
   const changes: Changes = new Map();
@@ -172,11 +315,15 @@ export function runPropsXml(run: Run, style: Style | null, ctx: PatchContext): s
   };
   const differs = (k: (typeof RUN_KEYS)[number]): boolean => (run[k] ?? null) !== (was.props[k] ?? null);
   const onOff = (names: string[], v: unknown): void => {
-    for (const n of names) changes.set(n, v === true ? '<w:' + n + '/>' : v === false ? '<w:' + n + ' w:val="0"/>' : null);
+    for (const n of names)
+      changes.set(n, v === true ? '<w:' + n + '/>' : v === false ? '<w:' + n + ' w:val="0"/>' : null);
   };
   if (differs('bold')) onOff(['b', 'bCs'], value('bold'));
   if (differs('italic')) onOff(['i', 'iCs'], value('italic'));
-  if (differs('strike')) { onOff(['strike'], value('strike')); changes.set('dstrike', null); }
+  if (differs('strike')) {
+    onOff(['strike'], value('strike'));
+    changes.set('dstrike', null);
+  }
   if (differs('underline')) {
     const v = value('underline');
     changes.set('u', v === true ? '<w:u w:val="single"/>' : v === false ? '<w:u w:val="none"/>' : null);
@@ -184,9 +331,16 @@ export function runPropsXml(run: Run, style: Style | null, ctx: PatchContext): s
   if (differs('color')) changes.set('color', run.color ? '<w:color w:val="' + attr(bare(run.color)) + '"/>' : null);
   if (differs('highlight')) {
     const h = run.highlight?.toLowerCase();
-    if (!h) { changes.set('highlight', null); changes.set('shd', null); }
-    else if (HIGHLIGHT_NAME[h]) { changes.set('highlight', '<w:highlight w:val="' + HIGHLIGHT_NAME[h] + '"/>'); changes.set('shd', null); }
-    else { changes.set('shd', '<w:shd w:val="clear" w:color="auto" w:fill="' + attr(bare(h)) + '"/>'); changes.set('highlight', null); }
+    if (!h) {
+      changes.set('highlight', null);
+      changes.set('shd', null);
+    } else if (HIGHLIGHT_NAME[h]) {
+      changes.set('highlight', '<w:highlight w:val="' + HIGHLIGHT_NAME[h] + '"/>');
+      changes.set('shd', null);
+    } else {
+      changes.set('shd', '<w:shd w:val="clear" w:color="auto" w:fill="' + attr(bare(h)) + '"/>');
+      changes.set('highlight', null);
+    }
   }
   if (differs('font')) {
     const f = run.font ? attr(run.font) : null;
@@ -197,10 +351,17 @@ export function runPropsXml(run: Run, style: Style | null, ctx: PatchContext): s
     changes.set('sz', half ? '<w:sz w:val="' + half + '"/>' : null);
     changes.set('szCs', half ? '<w:szCs w:val="' + half + '"/>' : null);
   }
-  if (differs('vert')) changes.set('vertAlign', run.vert ? '<w:vertAlign w:val="' + (run.vert === 'super' ? 'superscript' : 'subscript') + '"/>' : null);
+  if (differs('vert'))
+    changes.set(
+      'vertAlign',
+      run.vert ? '<w:vertAlign w:val="' + (run.vert === 'super' ? 'superscript' : 'subscript') + '"/>' : null,
+    );
   if (run.link && run.rp == null) {
     const id = ctx.linkStyle();
-    if (id) { changes.set('rStyle', '<w:rStyle w:val="' + attr(id) + '"/>'); ctx.needStyle(id); }
+    if (id) {
+      changes.set('rStyle', '<w:rStyle w:val="' + attr(id) + '"/>');
+      ctx.needStyle(id);
+    }
   }
   const kids = changes.size ? patched(was.children, changes, RPR_ORDER) : was.children;
   const out = kids.length ? '<w:rPr>' + kids.map((k) => k.xml).join('') + '</w:rPr>' : '';
@@ -218,7 +379,12 @@ export function bordersXml(kept: string | null | undefined, borders: Borders): s
     let name: string = side;
     if (side === 'left' && !has('left') && has('start')) name = 'start';
     if (side === 'right' && !has('right') && has('end')) name = 'end';
-    changes.set(name, borders[side] ? '<w:' + name + ' w:val="single" w:sz="4" w:space="0" w:color="auto"/>' : '<w:' + name + ' w:val="nil"/>');
+    changes.set(
+      name,
+      borders[side]
+        ? '<w:' + name + ' w:val="single" w:sz="4" w:space="0" w:color="auto"/>'
+        : '<w:' + name + ' w:val="nil"/>',
+    );
   }
   const out = patched(kids, changes, BORDER_ORDER);
   return out.length ? '<w:tcBorders>' + out.map((k) => k.xml).join('') + '</w:tcBorders>' : null;
@@ -234,7 +400,10 @@ export function cellPropsXml(c: Cell, width: number | null): string {
     if (c.vmerge === 'restart') changes.set('vMerge', '<w:vMerge w:val="restart"/>');
     else if (c.vmerge === 'continue') changes.set('vMerge', '<w:vMerge/>');
     if (c.shade) changes.set('shd', shd(c.shade));
-    if (c.borders) { const b = bordersXml(null, c.borders); if (b) changes.set('tcBorders', b); }
+    if (c.borders) {
+      const b = bordersXml(null, c.borders);
+      if (b) changes.set('tcBorders', b);
+    }
   } else {
     const e = parse(c.pr);
     kept = childrenOf(e, c.pr);
@@ -252,5 +421,3 @@ export function cellPropsXml(c: Cell, width: number | null): string {
   const kids = patched(kept, changes, TCPR_ORDER);
   return kids.length ? '<w:tcPr>' + kids.map((k) => k.xml).join('') + '</w:tcPr>' : '';
 }
-
-

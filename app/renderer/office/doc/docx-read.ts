@@ -6,19 +6,47 @@ import { read as openZip, type Archive } from '../zip.js';
 import { peer } from '../../peer.js';
 import { model } from './model-peer.js';
 import { relsPathOf, resolve } from '../package-paths.js';
-import type { Block, ChangeEntry, Document, MarkEntry, Paragraph, PictureEntry, RawBlock, Run, Row, Cell, Table } from './model.js';
-import { bordersOf, bulletSign, cellBorders, hex, on, paraProps, readNumbering, readStyles, readTheme, runFormat, type Theme } from './docx-looks.js';
+import type {
+  Block,
+  ChangeEntry,
+  Document,
+  MarkEntry,
+  Paragraph,
+  PictureEntry,
+  RawBlock,
+  Run,
+  Row,
+  Cell,
+  Table,
+} from './model.js';
+import {
+  bordersOf,
+  bulletSign,
+  cellBorders,
+  hex,
+  on,
+  paraProps,
+  readNumbering,
+  readStyles,
+  readTheme,
+  runFormat,
+  type Theme,
+} from './docx-looks.js';
 import { anchorWrap, readExtras } from './parts.js';
 import { readFrames } from './docx-frames.js';
 
 export { relsPathOf, resolve };
 
 export class FileError extends Error {
-  constructor(sentence: string) { super(sentence); this.name = 'FileError'; }
+  constructor(sentence: string) {
+    super(sentence);
+    this.name = 'FileError';
+  }
 }
 
 export const WORDS = Object.freeze({
-  oldKind: 'This is a Word file of the old kind (.doc) or one protected with a password. Torva opens .docx, .md and .txt.',
+  oldKind:
+    'This is a Word file of the old kind (.doc) or one protected with a password. Torva opens .docx, .md and .txt.',
   notDocx: 'This is not a Word file (.docx). Torva opens .docx, .md and .txt.',
   openDocument: 'This is an OpenDocument file. Torva opens .docx, .md and .txt.',
   notWord: 'This file is not a Word document. Torva opens .docx, .md and .txt.',
@@ -28,8 +56,15 @@ export const WORDS = Object.freeze({
 });
 
 export const IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp',
-  webp: 'image/webp', svg: 'image/svg+xml', tif: 'image/tiff', tiff: 'image/tiff',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
 });
 
 export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -37,14 +72,40 @@ export const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relat
 const PIC_NS = 'http://schemas.openxmlformats.org/drawingml/2006/picture';
 const EMU = 12700;
 
-const REVISION_RUN = new Set(['rPr', 't', 'delText', 'tab', 'br', 'cr', 'lastRenderedPageBreak', 'noBreakHyphen', 'softHyphen']);
-const FIXED_ANCHORS = new Set(['bookmarkStart', 'bookmarkEnd', 'permStart', 'permEnd', 'commentRangeStart', 'commentRangeEnd']);
+const REVISION_RUN = new Set([
+  'rPr',
+  't',
+  'delText',
+  'tab',
+  'br',
+  'cr',
+  'lastRenderedPageBreak',
+  'noBreakHyphen',
+  'softHyphen',
+]);
+const FIXED_ANCHORS = new Set([
+  'bookmarkStart',
+  'bookmarkEnd',
+  'permStart',
+  'permEnd',
+  'commentRangeStart',
+  'commentRangeEnd',
+]);
 export function isAnchor(local: string): boolean {
   return FIXED_ANCHORS.has(local) || /^\w+Range(Start|End)$/.test(local);
 }
 
-export interface Rel { id: string; type: string; target: string; external: boolean }
-export interface Rels { file: string; text: string | null; list: Rel[] }
+export interface Rel {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
+}
+export interface Rels {
+  file: string;
+  text: string | null;
+  list: Rel[];
+}
 
 export interface ReadContext {
   doc: Document;
@@ -80,7 +141,12 @@ export async function readRels(zip: Archive, path: string): Promise<Rels> {
   if (text !== null) {
     const root = parse(text);
     for (const r of root.all('Relationship')) {
-      list.push({ id: r.get('Id') ?? '', type: r.get('Type') ?? '', target: r.get('Target') ?? '', external: r.get('TargetMode') === 'External' });
+      list.push({
+        id: r.get('Id') ?? '',
+        type: r.get('Type') ?? '',
+        target: r.get('Target') ?? '',
+        external: r.get('TargetMode') === 'External',
+      });
     }
   }
   return { file, text, list };
@@ -102,15 +168,24 @@ export function fieldDelta(e: Element): number {
 
 export function shownText(e: Element): string {
   if (e.local === 't') return e.text();
-  return e.deep('t').map((t) => t.text()).join('');
+  return e
+    .deep('t')
+    .map((t) => t.text())
+    .join('');
 }
 
 export function plainRevision(e: Element): boolean {
-  return e.all().every((x) => x.local === 'proofErr'
-    || (x.local === 'r' && x.all().every((y) => REVISION_RUN.has(y.local) && !(y.local === 'br' && y.get('type') !== undefined)))
-    // Text one author inserted and another struck out is a deletion inside the insertion; saving
-    // writes it so, and it must read back as tracked text.
-    || ((e.local === 'ins' || e.local === 'moveTo') && (x.local === 'del' || x.local === 'moveFrom') && plainRevision(x)));
+  return e.all().every(
+    (x) =>
+      x.local === 'proofErr' ||
+      (x.local === 'r' &&
+        x.all().every((y) => REVISION_RUN.has(y.local) && !(y.local === 'br' && y.get('type') !== undefined))) ||
+      // Text one author inserted and another struck out is a deletion inside the insertion; saving
+      // writes it so, and it must read back as tracked text.
+      ((e.local === 'ins' || e.local === 'moveTo') &&
+        (x.local === 'del' || x.local === 'moveFrom') &&
+        plainRevision(x)),
+  );
 }
 
 function partOf(rels: Rel[], main: string, name: string): string | null {
@@ -120,7 +195,17 @@ function partOf(rels: Rel[], main: string, name: string): string | null {
 
 // ---- drawings ----
 
-interface DrawingAnswer { image?: number; wrap?: 'square' | 'top'; side?: 'left' | 'right' | 'center'; kind?: string; label?: string; picture?: number; chart?: unknown; w?: number; h?: number }
+interface DrawingAnswer {
+  image?: number;
+  wrap?: 'square' | 'top';
+  side?: 'left' | 'right' | 'center';
+  kind?: string;
+  label?: string;
+  picture?: number;
+  chart?: unknown;
+  w?: number;
+  h?: number;
+}
 
 function extentOf(holder: Element, fallback: number): { w: number; h: number } {
   const ext = holder.deep('extent')[0];
@@ -143,7 +228,15 @@ function pictureOf(holder: Element, ctx: ReadContext, xml: string): number | nul
   if (!type || !ctx.zip.has(part)) return null;
   const docPr = holder.deep('docPr')[0];
   const { w, h } = extentOf(holder, 72);
-  return ctx.picture({ part, type, w, h, name: docPr?.get('descr') || docPr?.get('name') || 'picture', bytes: new Uint8Array(0), xml });
+  return ctx.picture({
+    part,
+    type,
+    w,
+    h,
+    name: docPr?.get('descr') || docPr?.get('name') || 'picture',
+    bytes: new Uint8Array(0),
+    xml,
+  });
 }
 
 export function readDrawing(e: Element, ctx: ReadContext, runXml: string): DrawingAnswer {
@@ -159,7 +252,14 @@ export function readDrawing(e: Element, ctx: ReadContext, runXml: string): Drawi
   }
   const box = e.local === 'txbxContent' ? e : e.deep('txbxContent')[0];
   if (box) {
-    return { kind: 'text box', label: box.deep('p').map(shownText).filter((t) => t).join(' ') };
+    return {
+      kind: 'text box',
+      label: box
+        .deep('p')
+        .map(shownText)
+        .filter((t) => t)
+        .join(' '),
+    };
   }
   if (e.local === 'drawing') {
     const holder = e.child('inline') ?? e.child('anchor');
@@ -184,7 +284,7 @@ export function readDrawing(e: Element, ctx: ReadContext, runXml: string): Drawi
   }
   if (e.local === 'AlternateContent') {
     const drawing = e.deep('drawing').find((d) => d.deep('pic').length > 0);
-    const holder = drawing ? drawing.child('inline') ?? drawing.child('anchor') : null;
+    const holder = drawing ? (drawing.child('inline') ?? drawing.child('anchor')) : null;
     const key = holder ? pictureOf(holder, ctx, runXml) : null;
     if (key !== null) return { kind: 'picture', label: '', picture: key };
     return { kind: 'drawing', label: shownText(e) };
@@ -209,8 +309,13 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
   if (change.del) look.del = change.del;
   if (change.bidi) look.bidi = change.bidi;
   // The run's own markup around one child, for what is carried as written; most runs need none.
-  const alone = (child: Element): string => (r.empty ? slice(ctx, r)
-    : ctx.text.slice(r.start, r.innerStart) + (rPr ? slice(ctx, rPr) : '') + slice(ctx, child) + ctx.text.slice(r.innerEnd, r.end));
+  const alone = (child: Element): string =>
+    r.empty
+      ? slice(ctx, r)
+      : ctx.text.slice(r.start, r.innerStart) +
+        (rPr ? slice(ctx, rPr) : '') +
+        slice(ctx, child) +
+        ctx.text.slice(r.innerEnd, r.end);
   let buf = '';
   const flush = (): void => {
     if (buf) runs.push({ ...look, text: buf });
@@ -222,58 +327,114 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
   };
   for (const c of r.all()) {
     switch (c.local) {
-      case 'rPr': case 'lastRenderedPageBreak': case 'fldChar': case 'instrText': case 'delInstrText': break;
-      case 't': buf += c.text(); break;
-      case 'tab': buf += '\t'; break;
-      case 'cr': buf += '\n'; break;
+      case 'rPr':
+      case 'lastRenderedPageBreak':
+      case 'fldChar':
+      case 'instrText':
+      case 'delInstrText':
+        break;
+      case 't':
+        buf += c.text();
+        break;
+      case 'tab':
+        buf += '\t';
+        break;
+      case 'cr':
+        buf += '\n';
+        break;
       case 'br': {
         const type = c.get('type');
-        if (type === 'page') { flush(); runs.push(PAGE_BREAK); }
-        else if (type === 'column') mark(c, 'column break', '');
+        if (type === 'page') {
+          flush();
+          runs.push(PAGE_BREAK);
+        } else if (type === 'column') mark(c, 'column break', '');
         else buf += '\n';
         break;
       }
-      case 'noBreakHyphen': buf += '\u2011'; break;
-      case 'softHyphen': buf += '\u00ad'; break;
+      case 'noBreakHyphen':
+        buf += '\u2011';
+        break;
+      case 'softHyphen':
+        buf += '\u00ad';
+        break;
       case 'sym': {
         const code = parseInt(c.get('char') ?? '', 16);
         const ok = /^[0-9a-fA-F]+$/.test(c.get('char') ?? '') && code >= 0 && code <= 0x10ffff;
         mark(c, 'symbol', ok ? bulletSign(String.fromCodePoint(code)) : '•');
         break;
       }
-      case 'footnoteReference': ctx.footnotes++; mark(c, 'footnote', String(ctx.footnotes)); break;
-      case 'endnoteReference': ctx.endnotes++; mark(c, 'endnote', model().numeral(ctx.endnotes, 'lowerRoman')); break;
-      case 'commentReference': mark(c, 'comment', ''); break;
-      case 'drawing': case 'pict': case 'object': case 'AlternateContent': {
+      case 'footnoteReference':
+        ctx.footnotes++;
+        mark(c, 'footnote', String(ctx.footnotes));
+        break;
+      case 'endnoteReference':
+        ctx.endnotes++;
+        mark(c, 'endnote', model().numeral(ctx.endnotes, 'lowerRoman'));
+        break;
+      case 'commentReference':
+        mark(c, 'comment', '');
+        break;
+      case 'drawing':
+      case 'pict':
+      case 'object':
+      case 'AlternateContent': {
         flush();
         const answer = readDrawing(c, ctx, alone(c));
         if (answer.image !== undefined) {
           const run: Run = { image: answer.image };
-          if (answer.wrap) { run.wrap = answer.wrap; run.side = answer.side; }
+          if (answer.wrap) {
+            run.wrap = answer.wrap;
+            run.side = answer.side;
+          }
           if (change.ins) run.ins = change.ins;
           if (change.del) run.del = change.del;
           runs.push(run);
         } else {
           const entry: MarkEntry = { xml: alone(c), kind: answer.kind!, label: answer.label ?? '' };
           if (answer.picture !== undefined) entry.picture = answer.picture;
-          if (answer.chart !== undefined) { entry.chart = answer.chart; entry.w = answer.w; entry.h = answer.h; }
+          if (answer.chart !== undefined) {
+            entry.chart = answer.chart;
+            entry.w = answer.w;
+            entry.h = answer.h;
+          }
           addMark(ctx, runs, entry);
         }
         break;
       }
-      case 'delText': if (change.del) buf += c.text(); break;
+      case 'delText':
+        if (change.del) buf += c.text();
+        break;
       // Characters with their reading set above them: the characters show, the reading is kept.
-      case 'ruby': mark(c, 'part', c.child('rubyBase')?.deep('t').map((t) => t.text()).join('') ?? ''); break;
-      default: mark(c, 'part', ''); break;
+      case 'ruby':
+        mark(
+          c,
+          'part',
+          c
+            .child('rubyBase')
+            ?.deep('t')
+            .map((t) => t.text())
+            .join('') ?? '',
+        );
+        break;
+      default:
+        mark(c, 'part', '');
+        break;
     }
   }
   // The last piece of text takes the run's look itself instead of a copy.
-  if (buf) { look.text = buf; runs.push(look); }
+  if (buf) {
+    look.text = buf;
+    runs.push(look);
+  }
   if (r.all().every((c) => c.local === 'rPr')) runs.push(EMPTY_RUN);
 }
 
 /** What the runs being read stand inside: tracked changes and right-to-left wrappers. */
-export interface Wrapping { ins?: number; del?: number; bidi?: string }
+export interface Wrapping {
+  ins?: number;
+  del?: number;
+  bidi?: string;
+}
 
 export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
   const list = elements(nodes);
@@ -283,15 +444,28 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
     if (delta > 0) {
       let open = delta;
       let j = i;
-      while (open > 0 && j + 1 < list.length) { j++; open += fieldDelta(list[j]); }
+      while (open > 0 && j + 1 < list.length) {
+        j++;
+        open += fieldDelta(list[j]);
+      }
       const group = list.slice(i, j + 1);
-      addMark(ctx, runs, { xml: ctx.text.slice(e.start, list[j].end), kind: 'field', label: group.map((g) => shownText(g)).join('') });
+      addMark(ctx, runs, {
+        xml: ctx.text.slice(e.start, list[j].end),
+        kind: 'field',
+        label: group.map((g) => shownText(g)).join(''),
+      });
       i = j;
       continue;
     }
     switch (e.local) {
-      case 'pPr': case 'proofErr': case 'smartTagPr': case 'customXmlPr': break;
-      case 'r': readRun(e, ctx, runs, link, change); break;
+      case 'pPr':
+      case 'proofErr':
+      case 'smartTagPr':
+      case 'customXmlPr':
+        break;
+      case 'r':
+        readRun(e, ctx, runs, link, change);
+        break;
       case 'hyperlink': {
         const rel = ctx.rels.get(e.get('id') ?? '');
         const anchor = e.get('anchor');
@@ -299,25 +473,62 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
         readInline(e.children, ctx, runs, to ?? null, change);
         break;
       }
-      case 'smartTag': case 'customXml': readInline(e.children, ctx, runs, link, change); break;
+      case 'smartTag':
+      case 'customXml':
+        readInline(e.children, ctx, runs, link, change);
+        break;
       // The visual order of right-to-left text depends on these, so the runs remember them.
-      case 'dir': case 'bdo': readInline(e.children, ctx, runs, link, { ...change, bidi: (change.bidi ?? '') + ctx.text.slice(e.start, e.innerStart) }); break;
-      case 'ins': case 'moveTo': case 'del': case 'moveFrom': {
+      case 'dir':
+      case 'bdo':
+        readInline(e.children, ctx, runs, link, {
+          ...change,
+          bidi: (change.bidi ?? '') + ctx.text.slice(e.start, e.innerStart),
+        });
+        break;
+      case 'ins':
+      case 'moveTo':
+      case 'del':
+      case 'moveFrom': {
         const kind = e.local === 'ins' || e.local === 'moveTo' ? 'ins' : 'del';
         if (plainRevision(e)) {
-          const entry: ChangeEntry = { kind, author: e.get('author') ?? '', date: e.get('date') ?? '', wid: e.get('id') ?? null };
+          const entry: ChangeEntry = {
+            kind,
+            author: e.get('author') ?? '',
+            date: e.get('date') ?? '',
+            wid: e.get('id') ?? null,
+          };
           const key = ctx.doc.addRev(entry);
           ctx.count('revision');
           readInline(e.children, ctx, runs, link, { ...change, [kind]: key });
         } else if (kind === 'ins') addMark(ctx, runs, { xml: slice(ctx, e), kind: 'inserted', label: shownText(e) });
-        else addMark(ctx, runs, { xml: slice(ctx, e), kind: 'deleted', label: e.deep('delText').map((t) => t.text()).join('') });
+        else
+          addMark(ctx, runs, {
+            xml: slice(ctx, e),
+            kind: 'deleted',
+            label: e
+              .deep('delText')
+              .map((t) => t.text())
+              .join(''),
+          });
         break;
       }
-      case 'fldSimple': addMark(ctx, runs, { xml: slice(ctx, e), kind: 'field', label: shownText(e) }); break;
-      case 'sdt': addMark(ctx, runs, { xml: slice(ctx, e), kind: 'control', label: shownText(e) }); break;
-      case 'oMath': case 'oMathPara': addMark(ctx, runs, { xml: slice(ctx, e), kind: 'equation', label: shownText(e) }); break;
+      case 'fldSimple':
+        addMark(ctx, runs, { xml: slice(ctx, e), kind: 'field', label: shownText(e) });
+        break;
+      case 'sdt':
+        addMark(ctx, runs, { xml: slice(ctx, e), kind: 'control', label: shownText(e) });
+        break;
+      case 'oMath':
+      case 'oMathPara':
+        addMark(ctx, runs, { xml: slice(ctx, e), kind: 'equation', label: shownText(e) });
+        break;
       default:
-        if (isAnchor(e.local)) addMark(ctx, runs, { xml: slice(ctx, e), kind: e.local.startsWith('comment') ? 'comment range' : 'anchor', label: '' });
+        if (isAnchor(e.local))
+          addMark(ctx, runs, {
+            xml: slice(ctx, e),
+            kind: e.local.startsWith('comment') ? 'comment range' : 'anchor',
+            label: '',
+          });
         else addMark(ctx, runs, { xml: slice(ctx, e), kind: 'part', label: '' });
     }
   }
@@ -382,7 +593,14 @@ export function readParagraph(e: Element, ctx: ReadContext): Block {
   while (from < to && runs[from] === PAGE_BREAK) from++;
   while (to > from && runs[to - 1] === PAGE_BREAK) to--;
   const broke = { before: from > 0, after: to < runs.length };
-  const kept = runs.slice(from, to).filter((r) => r !== EMPTY_RUN).map((r) => (r === PAGE_BREAK ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) } : r));
+  const kept = runs
+    .slice(from, to)
+    .filter((r) => r !== EMPTY_RUN)
+    .map((r) =>
+      r === PAGE_BREAK
+        ? { mark: ctx.mark({ xml: '<w:r><w:br w:type="page"/></w:r>', kind: 'page break', label: '' }) }
+        : r,
+    );
   p.runs = M.normalize(kept);
   if (props.breakBefore || broke.before) p.breakBefore = true;
   if (props.breakAfter || broke.after) p.breakAfter = true;
@@ -403,10 +621,19 @@ export function readTable(e: Element, ctx: ReadContext): Block {
     header = first !== undefined ? on(first) : (parseInt(tblLook.get('val') ?? '0', 16) & 0x20) !== 0;
   }
   const gridEl = e.child('tblGrid');
-  const grid = gridEl ? gridEl.all('gridCol').map((g) => { const n = Number(g.get('w')); return Number.isFinite(n) ? n / 20 : 0; }) : null;
+  const grid = gridEl
+    ? gridEl.all('gridCol').map((g) => {
+        const n = Number(g.get('w'));
+        return Number.isFinite(n) ? n / 20 : 0;
+      })
+    : null;
   const ownBorders = tblPr?.child('tblBorders');
   const t: Table = {
-    type: 'table', id: M.newId(), v: 0, rows: [], grid,
+    type: 'table',
+    id: M.newId(),
+    v: 0,
+    rows: [],
+    grid,
     look: {
       borders: ownBorders ? bordersOf(ownBorders) : !!tableStyle?.borders,
       header,
@@ -428,7 +655,11 @@ export function readTable(e: Element, ctx: ReadContext): Block {
     const row: Row = { cells: [] };
     const rowOpen = ctx.text.slice(c.start, c.innerStart);
     if (/\s/.test(rowOpen)) row.open = rowOpen;
-    const pr = c.all().filter((x) => x.local === 'trPr' || x.local === 'tblPrEx').map((x) => slice(ctx, x)).join('');
+    const pr = c
+      .all()
+      .filter((x) => x.local === 'trPr' || x.local === 'tblPrEx')
+      .map((x) => slice(ctx, x))
+      .join('');
     if (pr) row.pr = pr;
     const cells = wrapped(c.all(), 'tc', ['trPr', 'tblPrEx']);
     if (cells.wrapped) t.locked = true;
@@ -456,13 +687,23 @@ function wrapped(nodes: Element[], want: string, skip: string[]): { found: Eleme
     const list = stack.pop()!;
     for (let i = 0; i < list.length; i++) {
       const c = list[i];
-      if (c.local === want) { found.push(c); continue; }
+      if (c.local === want) {
+        found.push(c);
+        continue;
+      }
       if (skip.includes(c.local)) continue;
       other = true;
       if (ROW_WRAPPERS.has(c.local)) {
         // Keep the reading order: the rest of this list after what the wrapper holds.
         stack.push(list.slice(i + 1));
-        stack.push(c.all().filter((x) => x.local !== 'sdtPr' && x.local !== 'sdtEndPr' && x.local !== 'customXmlPr' && x.local !== 'smartTagPr'));
+        stack.push(
+          c
+            .all()
+            .filter(
+              (x) =>
+                x.local !== 'sdtPr' && x.local !== 'sdtEndPr' && x.local !== 'customXmlPr' && x.local !== 'smartTagPr',
+            ),
+        );
         break;
       }
     }
@@ -476,12 +717,13 @@ function lockWithin(t: Table): void {
   while (stack.length) {
     const table = stack.pop()!;
     table.locked = true;
-    for (const row of table.rows) for (const cell of row.cells) {
-      for (const b of cell.blocks) {
-        if (b.type === 'p') (b as Paragraph).locked = true;
-        else if (b.type === 'table') stack.push(b as Table);
+    for (const row of table.rows)
+      for (const cell of row.cells) {
+        for (const b of cell.blocks) {
+          if (b.type === 'p') (b as Paragraph).locked = true;
+          else if (b.type === 'table') stack.push(b as Table);
+        }
       }
-    }
   }
 }
 
@@ -491,7 +733,9 @@ function readCell(tc: Element, ctx: ReadContext): Cell {
   const span = Math.max(1, Math.trunc(Number(tcPr?.child('gridSpan')?.get('val') ?? 1)) || 1);
   const vm = tcPr?.child('vMerge');
   const cell: Cell = {
-    blocks: [], span, vmerge: vm ? (vm.get('val') === 'restart' ? 'restart' : 'continue') : null,
+    blocks: [],
+    span,
+    vmerge: vm ? (vm.get('val') === 'restart' ? 'restart' : 'continue') : null,
     shade: hex(tcPr?.child('shd')?.get('fill')) ?? null,
   };
   if (tcPr) cell.pr = slice(ctx, tcPr);
@@ -518,8 +762,12 @@ export function readBlocks(nodes: Node[], ctx: ReadContext, list: Block[], top: 
     }
     let block: Block | null = null;
     switch (n.local) {
-      case 'p': block = readParagraph(n, ctx); break;
-      case 'tbl': block = readTable(n, ctx); break;
+      case 'p':
+        block = readParagraph(n, ctx);
+        break;
+      case 'tbl':
+        block = readTable(n, ctx);
+        break;
       case 'sdt': {
         const gallery = n.child('sdtPr')?.child('docPartObj')?.child('docPartGallery')?.get('val') ?? '';
         const toc = /contents/i.test(gallery);
@@ -536,15 +784,30 @@ export function readBlocks(nodes: Node[], ctx: ReadContext, list: Block[], top: 
           depth = Math.max(0, depth + d);
         }
         ctx.depth = saved;
-        block = { type: 'raw', id: M.newId(), v: 0, label: toc ? 'a table of contents' : 'a content control', blocks: shown } as RawBlock;
+        block = {
+          type: 'raw',
+          id: M.newId(),
+          v: 0,
+          label: toc ? 'a table of contents' : 'a content control',
+          blocks: shown,
+        } as RawBlock;
         break;
       }
       case 'sectPr':
-        if (top) { ctx.beforeSection = lead; lead = ''; }
+        if (top) {
+          ctx.beforeSection = lead;
+          lead = '';
+        }
         continue;
-      case 'tcPr': case 'tblPr': case 'tblGrid': continue;
+      case 'tcPr':
+      case 'tblPr':
+      case 'tblGrid':
+        continue;
       default:
-        if (isAnchor(n.local) || n.local === 'proofErr') { lead += slice(ctx, n); continue; }
+        if (isAnchor(n.local) || n.local === 'proofErr') {
+          lead += slice(ctx, n);
+          continue;
+        }
         block = { type: 'raw', id: M.newId(), v: 0, label: 'a part', blocks: [] } as RawBlock;
     }
     block.src = slice(ctx, n);
@@ -568,13 +831,20 @@ function writeNotes(doc: Document, counts: Map<string, number>, zip: Archive): v
   const extras = (doc.pkg?.extras ?? {}) as { footnotesPath?: string | null; commentsPath?: string | null };
   const carried: string[] = [];
   if (!doc.frames && names.some((x) => /\/(header|footer)\d*\.xml$/.test(x))) carried.push('headers and footers');
-  if (n('footnote') && !extras.footnotesPath) carried.push(n('footnote') === 1 ? 'a footnote' : n('footnote') + ' footnotes');
+  if (n('footnote') && !extras.footnotesPath)
+    carried.push(n('footnote') === 1 ? 'a footnote' : n('footnote') + ' footnotes');
   if (n('endnote')) carried.push(n('endnote') === 1 ? 'an endnote' : n('endnote') + ' endnotes');
-  if ((n('comment') || names.some((x) => x.endsWith('/comments.xml'))) && !extras.commentsPath) carried.push('comments');
+  if ((n('comment') || names.some((x) => x.endsWith('/comments.xml'))) && !extras.commentsPath)
+    carried.push('comments');
   if (names.some((x) => x.toLowerCase().endsWith('vbaproject.bin'))) carried.push('macros');
-  if (carried.length) doc.notes.push('The file has ' + joinList(carried) + '. Torva does not show the text of these; they stay in the file.');
+  if (carried.length)
+    doc.notes.push(
+      'The file has ' + joinList(carried) + '. Torva does not show the text of these; they stay in the file.',
+    );
   const shown: string[] = [];
-  const one = (k: number, a: string, many: string): void => { if (k) shown.push(k === 1 ? a : many); };
+  const one = (k: number, a: string, many: string): void => {
+    if (k) shown.push(k === 1 ? a : many);
+  };
   if (n('table of contents')) shown.push('a table of contents');
   if (n('field')) shown.push('fields');
   if (n('inserted') || n('deleted')) shown.push('tracked changes');
@@ -583,24 +853,39 @@ function writeNotes(doc: Document, counts: Map<string, number>, zip: Archive): v
   if (n('drawing') || n('diagram') || n('object')) shown.push('drawings');
   if (n('equation')) shown.push('equations');
   if (n('control')) shown.push('content controls');
-  if (shown.length) doc.notes.push('It also has ' + joinList(shown) + ', shown as they were last and kept as they are: they cannot be changed here.');
+  if (shown.length)
+    doc.notes.push(
+      'It also has ' + joinList(shown) + ', shown as they were last and kept as they are: they cannot be changed here.',
+    );
   const hidden = (doc.frames as { hidden?: Record<string, number> } | null)?.hidden;
   if (hidden) {
     const h = (k: string): number => hidden[k] ?? 0;
     const items: string[] = [];
-    const add = (k: number, a: string, many: string): void => { if (k) items.push(k === 1 ? a : many); };
+    const add = (k: number, a: string, many: string): void => {
+      if (k) items.push(k === 1 ? a : many);
+    };
     add(h('text box'), 'a text box', 'text boxes');
     add(h('drawing') + h('diagram'), 'a drawn shape', 'drawn shapes');
     add(h('chart'), 'a chart', 'charts');
     add(h('object'), 'an embedded object', 'embedded objects');
     if (items.length) {
       const single = items.length === 1 && /^an? /.test(items[0]);
-      doc.notes.push('Its headers and footers hold ' + joinList(items) + ', which Torva does not show there; ' + (single ? 'it stays' : 'they stay') + ' in the file.');
+      doc.notes.push(
+        'Its headers and footers hold ' +
+          joinList(items) +
+          ', which Torva does not show there; ' +
+          (single ? 'it stays' : 'they stay') +
+          ' in the file.',
+      );
     }
   }
 }
 
-interface ChartApi { read(text: string, options: { scheme?: (name: string) => string | undefined }): unknown; schemeOf(table: Record<string, string>): (name: string) => string | undefined; OFFICE: Record<string, string> }
+interface ChartApi {
+  read(text: string, options: { scheme?: (name: string) => string | undefined }): unknown;
+  schemeOf(table: Record<string, string>): (name: string) => string | undefined;
+  OFFICE: Record<string, string>;
+}
 
 // Charts are read before the text that points at them; one that is missing or cannot be read
 // stays a plain chart mark. Without the chart module every chart does.
@@ -615,7 +900,9 @@ async function readCharts(zip: Archive, rels: Rel[], main: string, theme: Theme)
     try {
       const text = zip.has(path) ? await zip.text(path) : null;
       if (text !== null) out.set(rel.id, C.read(text, { scheme }));
-    } catch { /* left out */ }
+    } catch {
+      /* left out */
+    }
   }
   return out;
 }
@@ -651,19 +938,40 @@ export async function fromZip(zip: Archive): Promise<Document> {
   const looks = new Map<string, number>();
   const waiting: Promise<void>[] = [];
   const ctx: ReadContext = {
-    doc, text, zip, main, theme, charts, rels: new Map(rels.list.map((r) => [r.id, r])),
-    depth: 0, footnotes: 0, endnotes: 0, body: true,
+    doc,
+    text,
+    zip,
+    main,
+    theme,
+    charts,
+    rels: new Map(rels.list.map((r) => [r.id, r])),
+    depth: 0,
+    footnotes: 0,
+    endnotes: 0,
+    body: true,
     count: (kind) => counts.set(kind, (counts.get(kind) ?? 0) + 1),
-    mark: (entry) => { const key = doc.marks.size + 1; doc.marks.set(key, entry); return key; },
+    mark: (entry) => {
+      const key = doc.marks.size + 1;
+      doc.marks.set(key, entry);
+      return key;
+    },
     look: (inner) => {
       let i = looks.get(inner);
-      if (i === undefined) { i = doc.runLooks.length; doc.runLooks.push(inner); looks.set(inner, i); }
+      if (i === undefined) {
+        i = doc.runLooks.length;
+        doc.runLooks.push(inner);
+        looks.set(inner, i);
+      }
       return i;
     },
     picture: (entry) => {
       const key = doc.media.size + 1;
       doc.media.set(key, entry);
-      waiting.push(zip.bytes(entry.part!).then((b) => { entry.bytes = b ?? new Uint8Array(0); }));
+      waiting.push(
+        zip.bytes(entry.part!).then((b) => {
+          entry.bytes = b ?? new Uint8Array(0);
+        }),
+      );
       return key;
     },
   };
@@ -700,12 +1008,23 @@ export async function fromZip(zip: Archive): Promise<Document> {
     if (k.startsWith('xmlns:') && v === R_NS && rPrefix === null) rPrefix = k.slice(6);
   }
   doc.pkg = {
-    zip, main, text, theme, rels, stylesPath, numberingPath,
-    bodyStart: body.innerStart, bodyEnd: body.innerEnd, bodyEmpty: !!body.empty, bodyName: body.name,
+    zip,
+    main,
+    text,
+    theme,
+    rels,
+    stylesPath,
+    numberingPath,
+    bodyStart: body.innerStart,
+    bodyEnd: body.innerEnd,
+    bodyEmpty: !!body.empty,
+    bodyName: body.name,
     sect: sect ? text.slice(sect.start, sect.end) : '',
-    trail: sect ? ctx.beforeSection ?? '' : left,
+    trail: sect ? (ctx.beforeSection ?? '') : left,
     after: sect ? left : '',
-    bindsW, rPrefix, page: { ...page },
+    bindsW,
+    rPrefix,
+    page: { ...page },
   };
   await readExtras(zip, doc, rels.list, main, resolve);
   doc.frames = await readFrames(zip, ctx, rels, doc);
@@ -715,7 +1034,8 @@ export async function fromZip(zip: Archive): Promise<Document> {
 
 export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Document> {
   const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0) throw new FileError(WORDS.oldKind);
+  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0)
+    throw new FileError(WORDS.oldKind);
   let zip: Archive;
   try {
     zip = openZip(b);

@@ -9,12 +9,36 @@ import { CONTENT, HEAD, PKG_RELS, TYPES, blank, bare, folderOf, styleXml, twips 
 import { IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';
-import { appendInside, drawingXml, off, pageSect, resized, samePage, writeExtras, type FramePart } from './parts-write.js';
+import {
+  appendInside,
+  drawingXml,
+  off,
+  pageSect,
+  resized,
+  samePage,
+  writeExtras,
+  type FramePart,
+} from './parts-write.js';
 
 interface Pkg {
-  zip: Archive; main: string; text: string; theme: Theme; rels: Rels; stylesPath: string | null; numberingPath: string | null;
-  bodyStart: number; bodyEnd: number; bodyEmpty: boolean; bodyName: string; sect: string; trail: string; after: string;
-  bindsW: boolean; rPrefix: string | null; page: Document['page']; extras?: unknown;
+  zip: Archive;
+  main: string;
+  text: string;
+  theme: Theme;
+  rels: Rels;
+  stylesPath: string | null;
+  numberingPath: string | null;
+  bodyStart: number;
+  bodyEnd: number;
+  bodyEmpty: boolean;
+  bodyName: string;
+  sect: string;
+  trail: string;
+  after: string;
+  bindsW: boolean;
+  rPrefix: string | null;
+  page: Document['page'];
+  extras?: unknown;
 }
 
 const maxOf = (text: string, re: RegExp): number => {
@@ -28,7 +52,16 @@ function levelsXml(id: number, bullets: boolean, decl: string): string {
   for (let l = 0; l < 9; l++) {
     const fmt = bullets ? 'bullet' : ['decimal', 'lowerLetter', 'lowerRoman'][l % 3];
     const text = bullets ? ['•', '◦', '▪'][l % 3] : '%' + (l + 1) + '.';
-    out += '<w:lvl w:ilvl="' + l + '"><w:start w:val="1"/><w:numFmt w:val="' + fmt + '"/><w:lvlText w:val="' + text + '"/><w:lvlJc w:val="left"/><w:pPr><w:ind w:left="' + 720 * (l + 1) + '" w:hanging="360"/></w:pPr></w:lvl>';
+    out +=
+      '<w:lvl w:ilvl="' +
+      l +
+      '"><w:start w:val="1"/><w:numFmt w:val="' +
+      fmt +
+      '"/><w:lvlText w:val="' +
+      text +
+      '"/><w:lvlJc w:val="left"/><w:pPr><w:ind w:left="' +
+      720 * (l + 1) +
+      '" w:hanging="360"/></w:pPr></w:lvl>';
   }
   return out + '</w:abstractNum>';
 }
@@ -71,7 +104,10 @@ class Save {
   readonly r: string;
   readonly rDecl: string;
 
-  constructor(readonly doc: Document, readonly pkg: Pkg) {
+  constructor(
+    readonly doc: Document,
+    readonly pkg: Pkg,
+  ) {
     this.copy = pkg.zip.clone();
     this.rels = [...pkg.rels.list];
     for (const r of this.rels) this.used.add(r.id);
@@ -86,8 +122,13 @@ class Save {
     this.r = pkg.rPrefix ?? 'r';
     this.rDecl = pkg.rPrefix ? '' : 'xmlns:r="' + R_NS + '"';
     this.patch = {
-      doc, theme: pkg.theme, paraCache: new Map(), runCache: new Map(),
-      needStyle: (id) => { if (!this.needed.includes(id)) this.needed.push(id); },
+      doc,
+      theme: pkg.theme,
+      paraCache: new Map(),
+      runCache: new Map(),
+      needStyle: (id) => {
+        if (!this.needed.includes(id)) this.needed.push(id);
+      },
       listNumber: (p) => this.listNumbers.get(p),
       linkStyle: () => {
         if (this.linkStyleId === undefined) this.linkStyleId = doc.styleId('hyperlink', 'character');
@@ -101,7 +142,10 @@ class Save {
 
   addRel(type: string, target: string, external: boolean): string {
     let id: string;
-    do { this.relCounter += 1; id = 'rId' + this.relCounter; } while (this.used.has(id));
+    do {
+      this.relCounter += 1;
+      id = 'rId' + this.relCounter;
+    } while (this.used.has(id));
     this.used.add(id);
     const rel = { id, type, target, external };
     this.rels.push(rel);
@@ -115,19 +159,29 @@ class Save {
     const groups = this.doc.listGroups(blocks);
     const given = new Map<string, number>();
     for (const b of blocks) {
-      if (b.type === 'table') { for (const row of b.rows) for (const c of row.cells) this.assignLists(c.blocks); continue; }
+      if (b.type === 'table') {
+        for (const row of b.rows) for (const c of row.cells) this.assignLists(c.blocks);
+        continue;
+      }
       if (b.type !== 'p' || !b.list || b.list.numId) continue;
       const name = groups.get(b.id);
       if (!name) continue;
       let num = given.get(name);
-      if (num === undefined) { num = name === 'bullet' ? this.bulletNum() : this.numberNum(); given.set(name, num); }
+      if (num === undefined) {
+        num = name === 'bullet' ? this.bulletNum() : this.numberNum();
+        given.set(name, num);
+      }
       this.listNumbers.set(b, num);
     }
   }
 
   numberingDecl(): string {
     const text = this.numberingText ?? '';
-    try { return text && parse(text).attrs['xmlns:w'] === W_NS ? '' : ' xmlns:w="' + W_NS + '"'; } catch { return ''; }
+    try {
+      return text && parse(text).attrs['xmlns:w'] === W_NS ? '' : ' xmlns:w="' + W_NS + '"';
+    } catch {
+      return '';
+    }
   }
 
   bulletNum(): number {
@@ -135,7 +189,15 @@ class Save {
     const abs = ++this.maxAbstract;
     this.newAbstract.push(levelsXml(abs, true, this.numberingDecl()));
     this.bulletId = ++this.maxNum;
-    this.newNums.push('<w:num' + this.numberingDecl() + ' w:numId="' + this.bulletId + '"><w:abstractNumId w:val="' + abs + '"/></w:num>');
+    this.newNums.push(
+      '<w:num' +
+        this.numberingDecl() +
+        ' w:numId="' +
+        this.bulletId +
+        '"><w:abstractNumId w:val="' +
+        abs +
+        '"/></w:num>',
+    );
     return this.bulletId;
   }
 
@@ -146,8 +208,19 @@ class Save {
     }
     const id = ++this.maxNum;
     let overrides = '';
-    for (let l = 0; l < 9; l++) overrides += '<w:lvlOverride w:ilvl="' + l + '"><w:startOverride w:val="1"/></w:lvlOverride>';
-    this.newNums.push('<w:num' + this.numberingDecl() + ' w:numId="' + id + '"><w:abstractNumId w:val="' + this.numberAbstract + '"/>' + overrides + '</w:num>');
+    for (let l = 0; l < 9; l++)
+      overrides += '<w:lvlOverride w:ilvl="' + l + '"><w:startOverride w:val="1"/></w:lvlOverride>';
+    this.newNums.push(
+      '<w:num' +
+        this.numberingDecl() +
+        ' w:numId="' +
+        id +
+        '"><w:abstractNumId w:val="' +
+        this.numberAbstract +
+        '"/>' +
+        overrides +
+        '</w:num>',
+    );
     return id;
   }
 
@@ -155,7 +228,8 @@ class Save {
 
   markPlaced(blocks: Block[]): void {
     for (const b of blocks) {
-      if (b.type === 'p' && typeof b.src === 'string' && !b.touched) for (const r of b.runs) if (r.image !== undefined) this.placed.add(r.image);
+      if (b.type === 'p' && typeof b.src === 'string' && !b.touched)
+        for (const r of b.runs) if (r.image !== undefined) this.placed.add(r.image);
       if (b.type === 'table') for (const row of b.rows) for (const c of row.cells) this.markPlaced(c.blocks);
     }
   }
@@ -168,14 +242,23 @@ class Save {
   }
 
   blockXml(b: Block): string {
-    if ((typeof b.src === 'string' && !this.touchedWithin(b)) || (b as { locked?: boolean }).locked || b.type === 'raw') {
+    if (
+      (typeof b.src === 'string' && !this.touchedWithin(b)) ||
+      (b as { locked?: boolean }).locked ||
+      b.type === 'raw'
+    ) {
       if (b.type === 'raw') for (const s of b.styles ?? []) this.patch.needStyle(s);
       return b.src ?? '';
     }
     if (b.type === 'p') return this.paragraphXml(b);
     if (b.type === 'table') return this.tableXml(b);
     if (b.type === 'break') return '<w:p' + this.wDecl + '><w:r><w:br w:type="page"/></w:r></w:p>';
-    if (b.type === 'rule') return '<w:p' + this.wDecl + '><w:pPr><w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="auto"/></w:pBdr></w:pPr></w:p>';
+    if (b.type === 'rule')
+      return (
+        '<w:p' +
+        this.wDecl +
+        '><w:pPr><w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="auto"/></w:pBdr></w:pPr></w:p>'
+      );
     return '';
   }
 
@@ -208,9 +291,17 @@ class Save {
 
   revAttrs(key: number): string {
     const rev = this.doc.revs.get(key);
-    if (this.changeCounter < 0) this.changeCounter = Math.max(0, maxOf(this.pkg.text, /\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g));
+    if (this.changeCounter < 0)
+      this.changeCounter = Math.max(0, maxOf(this.pkg.text, /\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g));
     this.changeCounter += 1;
-    return ' w:id="' + this.changeCounter + '" w:author="' + attr(rev?.author ?? '') + '"' + (rev?.date ? ' w:date="' + attr(rev.date) + '"' : '');
+    return (
+      ' w:id="' +
+      this.changeCounter +
+      '" w:author="' +
+      attr(rev?.author ?? '') +
+      '"' +
+      (rev?.date ? ' w:date="' + attr(rev.date) + '"' : '')
+    );
   }
 
   runsXml(runs: Run[], style: Style): string {
@@ -224,7 +315,16 @@ class Save {
       const trackedObject = (r: Run): boolean => r.text === undefined && (r.ins != null || r.del != null);
       let j = i + 1;
       if (!trackedObject(first)) {
-        while (j < runs.length && (isMark ? runs[j].mark !== undefined : runs[j].mark === undefined && !trackedObject(runs[j]) && (runs[j].ins ?? null) === (first.ins ?? null) && (runs[j].del ?? null) === (first.del ?? null))) j++;
+        while (
+          j < runs.length &&
+          (isMark
+            ? runs[j].mark !== undefined
+            : runs[j].mark === undefined &&
+              !trackedObject(runs[j]) &&
+              (runs[j].ins ?? null) === (first.ins ?? null) &&
+              (runs[j].del ?? null) === (first.del ?? null))
+        )
+          j++;
       }
       const wrap = (xml: string): string => {
         if (isMark) return xml;
@@ -243,11 +343,18 @@ class Save {
   linkedXml(runs: Run[], style: Style, wrap: (xml: string) => string = (x) => x): string {
     let out = '';
     let plainRuns: Run[] = [];
-    const flush = (): void => { if (plainRuns.length) out += wrap(this.bidiXml(plainRuns, style)); plainRuns = []; };
+    const flush = (): void => {
+      if (plainRuns.length) out += wrap(this.bidiXml(plainRuns, style));
+      plainRuns = [];
+    };
     let i = 0;
     while (i < runs.length) {
       const r = runs[i];
-      if (!r.link || this.inFrames) { plainRuns.push(r); i++; continue; }
+      if (!r.link || this.inFrames) {
+        plainRuns.push(r);
+        i++;
+        continue;
+      }
       flush();
       let j = i + 1;
       while (j < runs.length && runs[j].link === r.link) j++;
@@ -257,7 +364,14 @@ class Save {
       else {
         const found = this.rels.find((x) => x.type === TYPES.hyperlink && x.external && x.target === r.link);
         const id = found ? found.id : this.addRel(TYPES.hyperlink, r.link, true);
-        open = '<w:hyperlink ' + this.r + ':id="' + attr(id) + '"' + (this.rDecl ? ' ' + this.rDecl : '') + ' w:history="1">';
+        open =
+          '<w:hyperlink ' +
+          this.r +
+          ':id="' +
+          attr(id) +
+          '"' +
+          (this.rDecl ? ' ' + this.rDecl : '') +
+          ' w:history="1">';
       }
       out += open + wrap(inner) + '</w:hyperlink>';
       i = j;
@@ -274,7 +388,10 @@ class Save {
       const b = runs[i].bidi ?? null;
       let j = i + 1;
       while (j < runs.length && (runs[j].bidi ?? null) === b) j++;
-      const inner = runs.slice(i, j).map((x) => this.runXml(x, style)).join('');
+      const inner = runs
+        .slice(i, j)
+        .map((x) => this.runXml(x, style))
+        .join('');
       out += b ? b + inner + closingTags(b) : inner;
       i = j;
     }
@@ -283,9 +400,13 @@ class Save {
 
   runXml(r: Run, style: Style): string {
     if (r.mark !== undefined) return this.store.marks.get(r.mark)?.xml ?? '';
-    if (r.image !== undefined) return this.inFrames ? this.store.media.get(r.image)?.xml ?? '' : this.pictureXml(r.image, r);
+    if (r.image !== undefined)
+      return this.inFrames ? (this.store.media.get(r.image)?.xml ?? '') : this.pictureXml(r.image, r);
     let text = textXml(r.text ?? '');
-    if (r.del != null) text = text.replace(/<w:t xml:space="preserve">/g, '<w:delText xml:space="preserve">').replace(/<\/w:t>/g, '</w:delText>');
+    if (r.del != null)
+      text = text
+        .replace(/<w:t xml:space="preserve">/g, '<w:delText xml:space="preserve">')
+        .replace(/<\/w:t>/g, '</w:delText>');
     return '<w:r>' + runPropsXml(r, style, this.patch) + text + '</w:r>';
   }
 
@@ -295,7 +416,7 @@ class Save {
     const w = r.w ?? entry.w ?? 72;
     const h = r.h ?? entry.h ?? 72;
     const wrap = r.wrap ?? null;
-    const side = wrap ? r.side ?? null : null;
+    const side = wrap ? (r.side ?? null) : null;
     const sameFlow = (entry.wrap ?? null) === wrap && (!wrap || (entry.side ?? null) === side);
     if (entry.xml && !this.placed.has(key) && sameFlow) {
       this.placed.add(key);
@@ -316,31 +437,69 @@ class Save {
       this.endings.set(entry.part.slice(entry.part.lastIndexOf('.') + 1).toLowerCase(), entry.type);
     }
     const target = entry.part.startsWith(folder) ? entry.part.slice(folder.length) : '/' + entry.part;
-    const found = this.rels.find((x) => x.type.endsWith('/image') && !x.external && resolve(main, x.target) === entry.part);
+    const found = this.rels.find(
+      (x) => x.type.endsWith('/image') && !x.external && resolve(main, x.target) === entry.part,
+    );
     const relId = found ? found.id : this.addRel(TYPES.image, target, false);
-    if (this.drawingCounter < 0) this.drawingCounter = Math.max(0, maxOf(this.pkg.text, /<(?:[\w.-]+:)?docPr\b[^>]*?\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g));
+    if (this.drawingCounter < 0)
+      this.drawingCounter = Math.max(
+        0,
+        maxOf(this.pkg.text, /<(?:[\w.-]+:)?docPr\b[^>]*?\s(?:[\w.-]+:)?id\s*=\s*["'](\d+)["']/g),
+      );
     this.drawingCounter += 1;
-    return drawingXml({ w, h, id: this.drawingCounter, name: entry.name, relId, r: this.r, rDecl: this.rDecl, wrap, side });
+    return drawingXml({
+      w,
+      h,
+      id: this.drawingCounter,
+      name: entry.name,
+      relId,
+      r: this.r,
+      rDecl: this.rDecl,
+      wrap,
+      side,
+    });
   }
 
   tableXml(t: Table): string {
     const columns = Math.max(1, ...t.rows.map((row) => row.cells.reduce((s, c) => s + (c.span ?? 1), 0)));
     const textWidth = this.doc.page.width - this.doc.page.left - this.doc.page.right;
-    const keptWidths = t.gridXml ? parse(t.gridXml).all('gridCol').map((g) => { const n = Number(g.get('w')); return Number.isFinite(n) ? n / 20 : 0; }) : null;
+    const keptWidths = t.gridXml
+      ? parse(t.gridXml)
+          .all('gridCol')
+          .map((g) => {
+            const n = Number(g.get('w'));
+            return Number.isFinite(n) ? n / 20 : 0;
+          })
+      : null;
     const widths = t.grid ?? new Array<number>(columns).fill(Math.round((textWidth / columns) * 100) / 100);
-    const anew = !keptWidths || keptWidths.length !== widths.length || widths.some((w, i) => Math.abs(w - keptWidths[i]) > 0.05);
+    const anew =
+      !keptWidths || keptWidths.length !== widths.length || widths.some((w, i) => Math.abs(w - keptWidths[i]) > 0.05);
     let props = t.tblPr;
     if (props === undefined) {
       const total = widths.reduce((s, w) => s + twips(w), 0);
       const line = (n: string): string => '<w:' + n + ' w:val="single" w:sz="4" w:space="0" w:color="auto"/>';
-      props = '<w:tblPr><w:tblW w:w="' + total + '" w:type="dxa"/>'
-        + (t.look.borders !== false ? '<w:tblBorders>' + ['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map(line).join('') + '</w:tblBorders>' : '')
-        + '<w:tblLayout w:type="fixed"/><w:tblCellMar><w:top w:w="55" w:type="dxa"/><w:left w:w="108" w:type="dxa"/><w:bottom w:w="55" w:type="dxa"/><w:right w:w="108" w:type="dxa"/></w:tblCellMar>'
-        + '<w:tblLook w:val="04A0" w:firstRow="' + (t.look.header ? 1 : 0) + '" w:lastRow="0" w:firstColumn="0" w:lastColumn="0" w:noHBand="0" w:noVBand="1"/></w:tblPr>';
+      props =
+        '<w:tblPr><w:tblW w:w="' +
+        total +
+        '" w:type="dxa"/>' +
+        (t.look.borders !== false
+          ? '<w:tblBorders>' +
+            ['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map(line).join('') +
+            '</w:tblBorders>'
+          : '') +
+        '<w:tblLayout w:type="fixed"/><w:tblCellMar><w:top w:w="55" w:type="dxa"/><w:left w:w="108" w:type="dxa"/><w:bottom w:w="55" w:type="dxa"/><w:right w:w="108" w:type="dxa"/></w:tblCellMar>' +
+        '<w:tblLook w:val="04A0" w:firstRow="' +
+        (t.look.header ? 1 : 0) +
+        '" w:lastRow="0" w:firstColumn="0" w:lastColumn="0" w:noHBand="0" w:noVBand="1"/></w:tblPr>';
     }
     const open = t.open && this.pkg.bindsW ? t.open : '<w:tbl' + this.wDecl + '>';
     const name = /^<([^\s>/]+)/.exec(open)![1];
-    let out = open + props + (anew ? '<w:tblGrid>' + widths.map((w) => '<w:gridCol w:w="' + twips(w) + '"/>').join('') + '</w:tblGrid>' : t.gridXml);
+    let out =
+      open +
+      props +
+      (anew
+        ? '<w:tblGrid>' + widths.map((w) => '<w:gridCol w:w="' + twips(w) + '"/>').join('') + '</w:tblGrid>'
+        : t.gridXml);
     t.rows.forEach((row, ri) => {
       const rowOpen = row.open && this.pkg.bindsW ? row.open : '<w:tr>';
       const rowName = /^<([^\s>/]+)/.exec(rowOpen)![1];
@@ -401,7 +560,10 @@ class Save {
     if (root.empty) out = appendInside(text, root, abs + nums);
     else {
       const kids = root.all();
-      const lastOf = (n: string): number => { const k = kids.filter((x) => x.local === n); return k.length ? k[k.length - 1].end : -1; };
+      const lastOf = (n: string): number => {
+        const k = kids.filter((x) => x.local === n);
+        return k.length ? k[k.length - 1].end : -1;
+      };
       let absAt = lastOf('abstractNum');
       if (absAt < 0) absAt = lastOf('numPicBullet');
       if (absAt < 0) absAt = root.innerStart;
@@ -423,8 +585,19 @@ class Save {
       this.overrides.set('/' + path, CONTENT + 'styles+xml');
     }
     const had = new Set<string>();
-    for (let re = /<(?:[\w.-]+:)?style\b[^>]*?\s(?:[\w.-]+:)?styleId\s*=\s*(?:"([^"]*)"|'([^']*)')/g, m = re.exec(text); m; m = re.exec(text)) {
-      had.add((m[1] ?? m[2]).replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'"));
+    for (
+      let re = /<(?:[\w.-]+:)?style\b[^>]*?\s(?:[\w.-]+:)?styleId\s*=\s*(?:"([^"]*)"|'([^']*)')/g, m = re.exec(text);
+      m;
+      m = re.exec(text)
+    ) {
+      had.add(
+        (m[1] ?? m[2])
+          .replace(/&amp;/g, '&')
+          .replace(/&lt;/g, '<')
+          .replace(/&gt;/g, '>')
+          .replace(/&quot;/g, '"')
+          .replace(/&apos;/g, "'"),
+      );
     }
     const root = parse(text);
     const decl = root.attrs['xmlns:w'] === W_NS;
@@ -449,8 +622,22 @@ class Save {
   async relationships(): Promise<void> {
     if (!this.fresh.length) return;
     const file = this.pkg.rels.file;
-    const text = (this.copy.has(file) ? await this.copy.text(file) : null) || HEAD + '<Relationships xmlns="' + PKG_RELS + '"/>';
-    const added = this.fresh.map((r) => '<Relationship Id="' + attr(r.id) + '" Type="' + attr(r.type) + '" Target="' + attr(r.target) + '"' + (r.external ? ' TargetMode="External"' : '') + '/>').join('');
+    const text =
+      (this.copy.has(file) ? await this.copy.text(file) : null) || HEAD + '<Relationships xmlns="' + PKG_RELS + '"/>';
+    const added = this.fresh
+      .map(
+        (r) =>
+          '<Relationship Id="' +
+          attr(r.id) +
+          '" Type="' +
+          attr(r.type) +
+          '" Target="' +
+          attr(r.target) +
+          '"' +
+          (r.external ? ' TargetMode="External"' : '') +
+          '/>',
+      )
+      .join('');
     const root = parse(text);
     const out = appendInside(text, root, added);
     this.copy.set(file, out);
@@ -465,8 +652,10 @@ class Save {
     const defaults = new Set(root.all('Default').map((d) => (d.get('Extension') ?? '').toLowerCase()));
     const overrides = new Set(root.all('Override').map((d) => d.get('PartName') ?? ''));
     let added = '';
-    for (const [ext, type] of this.endings) if (!defaults.has(ext)) added += '<Default Extension="' + attr(ext) + '" ContentType="' + attr(type) + '"/>';
-    for (const [part, type] of this.overrides) if (!overrides.has(part)) added += '<Override PartName="' + attr(part) + '" ContentType="' + attr(type) + '"/>';
+    for (const [ext, type] of this.endings)
+      if (!defaults.has(ext)) added += '<Default Extension="' + attr(ext) + '" ContentType="' + attr(type) + '"/>';
+    for (const [part, type] of this.overrides)
+      if (!overrides.has(part)) added += '<Override PartName="' + attr(part) + '" ContentType="' + attr(type) + '"/>';
     if (!added && this.copy.has(name)) return;
     const out = appendInside(text, root, added);
     this.copy.set(name, out);
@@ -474,15 +663,25 @@ class Save {
 
   /** A content-types part for a package that lacks one, made from the parts it holds. */
   madeTypes(): string {
-    const known: Record<string, string> = { rels: 'application/vnd.openxmlformats-package.relationships+xml', xml: 'application/xml', ...IMAGE_TYPES };
+    const known: Record<string, string> = {
+      rels: 'application/vnd.openxmlformats-package.relationships+xml',
+      xml: 'application/xml',
+      ...IMAGE_TYPES,
+    };
     const seen = new Set<string>();
     let out = HEAD + '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">';
     for (const n of this.copy.names()) {
       const ext = n.slice(n.lastIndexOf('.') + 1).toLowerCase();
-      if (n.includes('.') && known[ext] && !seen.has(ext)) { seen.add(ext); out += '<Default Extension="' + attr(ext) + '" ContentType="' + attr(known[ext]) + '"/>'; }
+      if (n.includes('.') && known[ext] && !seen.has(ext)) {
+        seen.add(ext);
+        out += '<Default Extension="' + attr(ext) + '" ContentType="' + attr(known[ext]) + '"/>';
+      }
     }
     out += '<Override PartName="/' + attr(this.pkg.main) + '" ContentType="' + CONTENT + 'document.main+xml"/>';
-    const parts: [string | null, string][] = [[this.pkg.stylesPath, 'styles+xml'], [this.pkg.numberingPath, 'numbering+xml']];
+    const parts: [string | null, string][] = [
+      [this.pkg.stylesPath, 'styles+xml'],
+      [this.pkg.numberingPath, 'numbering+xml'],
+    ];
     for (const [p, t] of parts) if (p && this.copy.has(p)) this.overrides.set('/' + p, CONTENT + t);
     return out + '</Types>';
   }
@@ -494,7 +693,10 @@ export async function write(doc: Document): Promise<Uint8Array> {
   if (pkg.numberingPath && save.copy.has(pkg.numberingPath)) {
     save.numberingText = await save.copy.text(pkg.numberingPath);
     const text = save.numberingText ?? '';
-    save.maxAbstract = Math.max(-1, maxOf(text, /<(?:[\w.-]+:)?abstractNum\b[^>]*?\s(?:[\w.-]+:)?abstractNumId\s*=\s*["'](\d+)["']/g));
+    save.maxAbstract = Math.max(
+      -1,
+      maxOf(text, /<(?:[\w.-]+:)?abstractNum\b[^>]*?\s(?:[\w.-]+:)?abstractNumId\s*=\s*["'](\d+)["']/g),
+    );
     save.maxNum = Math.max(0, maxOf(text, /<(?:[\w.-]+:)?num\b[^>]*?\s(?:[\w.-]+:)?numId\s*=\s*["'](\d+)["']/g));
   }
   save.assignLists(doc.blocks);
@@ -509,9 +711,15 @@ export async function write(doc: Document): Promise<Uint8Array> {
   let body = '';
   const add = (piece: string): void => {
     body += piece;
-    if (same) { same = old.substring(at, at + piece.length) === piece; at += piece.length; }
+    if (same) {
+      same = old.substring(at, at + piece.length) === piece;
+      at += piece.length;
+    }
   };
-  for (const b of doc.blocks) { add(b.lead ?? ''); add(save.blockXml(b)); }
+  for (const b of doc.blocks) {
+    add(b.lead ?? '');
+    add(save.blockXml(b));
+  }
   add(pkg.trail + sect + pkg.after);
   let text = old;
   if (!same || at !== pkg.bodyEnd) {
@@ -522,7 +730,9 @@ export async function write(doc: Document): Promise<Uint8Array> {
   }
   if (text !== old) save.copy.set(pkg.main, text);
   await writeExtras(doc, save.copy, {
-    pkg: pkg as unknown as Record<string, unknown>, body: text, overrides: save.overrides,
+    pkg: pkg as unknown as Record<string, unknown>,
+    body: text,
+    overrides: save.overrides,
     addRel: (type, target) => save.addRel(type, target, false),
     hasRel: (id) => save.rels.some((r) => r.id === id),
     relWithId: (id, type, target) => {
@@ -543,5 +753,8 @@ export async function write(doc: Document): Promise<Uint8Array> {
 /** The closing tags, innermost first, of a run of opening tags. */
 function closingTags(opens: string): string {
   const names = [...opens.matchAll(/<([\w.-]+(?::[\w.-]+)?)/g)].map((m) => m[1]);
-  return names.reverse().map((n) => '</' + n + '>').join('');
+  return names
+    .reverse()
+    .map((n) => '</' + n + '>')
+    .join('');
 }

@@ -12,6 +12,18 @@ export const LINE = 1.17;
 
 export { FileError, IMAGE_TYPES, blank, frameText, imageInfo, read, sectionFrames, sheetPlan, styleXml, write };
 
-const api = { read, write, blank, imageInfo, styleXml, sheetPlan, sectionFrames, frameText, FileError, IMAGE_TYPES, LINE };
+const api = {
+  read,
+  write,
+  blank,
+  imageInfo,
+  styleXml,
+  sheetPlan,
+  sectionFrames,
+  frameText,
+  FileError,
+  IMAGE_TYPES,
+  LINE,
+};
 export type DocDocxApi = typeof api;
 providePeer('TorvaDocDocx', api);

@@ -3,11 +3,61 @@
 // numbered "[12] "), and how .md and .txt files open and save.
 import { providePeer } from '../../peer.js';
 import { CODE_FONT, TAGS, cellsOf, closing, inline, matching, parse } from './md-read.js';
-import { HIDDEN_MARKS, cellText, escape, escapeStart, fromText, line, rawText, shown, tableLines, toText, write } from './md-write.js';
+import {
+  HIDDEN_MARKS,
+  cellText,
+  escape,
+  escapeStart,
+  fromText,
+  line,
+  rawText,
+  shown,
+  tableLines,
+  toText,
+  write,
+} from './md-write.js';
 
-export { CODE_FONT, HIDDEN_MARKS, TAGS, cellText, cellsOf, closing, escape, escapeStart, fromText, inline, line, matching, parse, rawText, shown, tableLines, toText, write };
+export {
+  CODE_FONT,
+  HIDDEN_MARKS,
+  TAGS,
+  cellText,
+  cellsOf,
+  closing,
+  escape,
+  escapeStart,
+  fromText,
+  inline,
+  line,
+  matching,
+  parse,
+  rawText,
+  shown,
+  tableLines,
+  toText,
+  write,
+};
 export type { LineOptions, Piece, WriteOptions } from './md-write.js';
 
-const api = { CODE_FONT, HIDDEN_MARKS, TAGS, cellText, cellsOf, closing, escape, escapeStart, fromText, inline, line, matching, parse, rawText, shown, tableLines, toText, write };
+const api = {
+  CODE_FONT,
+  HIDDEN_MARKS,
+  TAGS,
+  cellText,
+  cellsOf,
+  closing,
+  escape,
+  escapeStart,
+  fromText,
+  inline,
+  line,
+  matching,
+  parse,
+  rawText,
+  shown,
+  tableLines,
+  toText,
+  write,
+};
 export type DocMarkdownApi = typeof api;
 providePeer('TorvaDocMarkdown', api);

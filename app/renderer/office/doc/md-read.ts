@@ -7,12 +7,17 @@ export { model };
 
 export const CODE_FONT = 'Courier New';
 export const TAGS: Readonly<Record<string, Look>> = Object.freeze({
-  u: { underline: true }, ins: { underline: true },
-  sup: { vert: 'super' }, sub: { vert: 'sub' },
+  u: { underline: true },
+  ins: { underline: true },
+  sup: { vert: 'super' },
+  sub: { vert: 'sub' },
   mark: { highlight: '#ffff00' },
-  s: { strike: true }, del: { strike: true },
-  b: { bold: true }, strong: { bold: true },
-  i: { italic: true }, em: { italic: true },
+  s: { strike: true },
+  del: { strike: true },
+  b: { bold: true },
+  strong: { bold: true },
+  i: { italic: true },
+  em: { italic: true },
 });
 
 export const NUMBER = /^\[(\d+)(?:-(\d+))?\](?: |$)/;
@@ -28,8 +33,16 @@ const PUNCT = /^[!-/:-@[-`{-~]$/;
 const WORDCHAR = /[\p{L}\p{N}]/u;
 
 export function startsBlock(line: string): boolean {
-  return NUMBER.test(line) || /^#{1,6}(\s|$)/.test(line) || /^%\s/.test(line) || line.startsWith('>')
-    || FENCE.test(line) || RULE.test(line) || ITEM.test(line) || BREAK.test(line);
+  return (
+    NUMBER.test(line) ||
+    /^#{1,6}(\s|$)/.test(line) ||
+    /^%\s/.test(line) ||
+    line.startsWith('>') ||
+    FENCE.test(line) ||
+    RULE.test(line) ||
+    ITEM.test(line) ||
+    BREAK.test(line)
+  );
 }
 
 function isTableHead(lines: string[], i: number): boolean {
@@ -46,15 +59,26 @@ export function cellsOf(line: string): string[] {
   let cur = '';
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
-    if (ch === '\\' && s[i + 1] === '|') { cur += '|'; i++; continue; }
+    if (ch === '\\' && s[i + 1] === '|') {
+      cur += '|';
+      i++;
+      continue;
+    }
     if (ch === '`') {
       const close = s.indexOf('`', i + 1);
-      if (close < 0) { cur += ch; continue; }
+      if (close < 0) {
+        cur += ch;
+        continue;
+      }
       cur += s.slice(i, close + 1);
       i = close;
       continue;
     }
-    if (ch === '|') { cells.push(cur.trim()); cur = ''; continue; }
+    if (ch === '|') {
+      cells.push(cur.trim());
+      cur = '';
+      continue;
+    }
     cur += ch;
   }
   cells.push(cur.trim());
@@ -72,7 +96,10 @@ function pairsOf(s: string, open: string, close: string): Map<number, number> {
   const stack: number[] = [];
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
-    if (ch === '\\') { i++; continue; }
+    if (ch === '\\') {
+      i++;
+      continue;
+    }
     if (ch === open) stack.push(i);
     else if (ch === close && stack.length) out.set(stack.pop()!, i);
   }
@@ -96,7 +123,10 @@ function closersOf(s: string, marks: string): number[] {
   // escaped is no part of a longer run of signs.
   let escaped = -1;
   for (let j = 0; j <= s.length - marks.length; j++) {
-    if (s[j] === '\\' && j + 1 < s.length && PUNCT.test(s[j + 1])) { escaped = ++j; continue; }
+    if (s[j] === '\\' && j + 1 < s.length && PUNCT.test(s[j + 1])) {
+      escaped = ++j;
+      continue;
+    }
     if (j === 0 || !s.startsWith(marks, j)) continue;
     const before = s[j - 1];
     if (/\s/.test(before) && escaped !== j - 1) continue;
@@ -114,7 +144,8 @@ function firstAfter(places: readonly number[], at: number): number {
   let hi = places.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (places[mid] > at) hi = mid; else lo = mid + 1;
+    if (places[mid] > at) hi = mid;
+    else lo = mid + 1;
   }
   return lo < places.length ? places[lo] : -1;
 }
@@ -142,13 +173,19 @@ class Lookups {
 
   closing(inner: number, marks: string): number {
     let list = this.lists.get(marks);
-    if (!list) { list = closersOf(this.s, marks); this.lists.set(marks, list); }
+    if (!list) {
+      list = closersOf(this.s, marks);
+      this.lists.set(marks, list);
+    }
     return firstAfter(list, inner);
   }
 
   matching(at: number, open: string, close: string): number {
     let map = this.pairs.get(open);
-    if (!map) { map = pairsOf(this.s, open, close); this.pairs.set(open, map); }
+    if (!map) {
+      map = pairsOf(this.s, open, close);
+      this.pairs.set(open, map);
+    }
     return map.get(at) ?? -1;
   }
 
@@ -156,7 +193,11 @@ class Lookups {
   tag(tag: string, from: number): number {
     const key = 'tag ' + tag;
     let list = this.lists.get(key);
-    if (!list) { this.lower ??= this.s.toLowerCase(); list = tagsOf(this.lower, tag); this.lists.set(key, list); }
+    if (!list) {
+      this.lower ??= this.s.toLowerCase();
+      list = tagsOf(this.lower, tag);
+      this.lists.set(key, list);
+    }
     return firstAfter(list, from - 1);
   }
 }
@@ -173,7 +214,10 @@ function at(pattern: RegExp, s: string, i: number): RegExpExecArray | null {
 }
 
 function target(raw: string): string {
-  let t = raw.trim().replace(/\s+(?:"[^"]*"|'[^']*')$/, '').trim();
+  let t = raw
+    .trim()
+    .replace(/\s+(?:"[^"]*"|'[^']*')$/, '')
+    .trim();
   if (t.startsWith('<') && t.endsWith('>')) t = t.slice(1, -1);
   return t;
 }
@@ -201,9 +245,19 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
     const ch = s[i];
     if (ch === '\\') {
       const next = s[i + 1];
-      if (next === '\n') { buf = buf.replace(/ +$/, '') + '\n'; i = skipSpaces(i + 2); continue; }
-      if (next !== undefined && PUNCT.test(next)) { buf += next; i += 2; continue; }
-      buf += ch; i++; continue;
+      if (next === '\n') {
+        buf = buf.replace(/ +$/, '') + '\n';
+        i = skipSpaces(i + 2);
+        continue;
+      }
+      if (next !== undefined && PUNCT.test(next)) {
+        buf += next;
+        i += 2;
+        continue;
+      }
+      buf += ch;
+      i++;
+      continue;
     }
     if (ch === '\n') {
       if (/ {2,}$/.test(buf)) buf = buf.replace(/ +$/, '') + '\n';
@@ -217,11 +271,19 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
       const ticks = '`'.repeat(n);
       let close = -1;
       for (let j = s.indexOf(ticks, i + n); j >= 0; j = s.indexOf(ticks, j + 1)) {
-        if (s[j - 1] !== '`' && s[j + n] !== '`') { close = j; break; }
+        if (s[j - 1] !== '`' && s[j + n] !== '`') {
+          close = j;
+          break;
+        }
       }
-      if (close < 0) { buf += ch; i++; continue; }
+      if (close < 0) {
+        buf += ch;
+        i++;
+        continue;
+      }
       let code = s.slice(i + n, close);
-      if (code.length > 2 && code.startsWith(' ') && code.endsWith(' ') && !code.includes('\n')) code = code.slice(1, -1);
+      if (code.length > 2 && code.startsWith(' ') && code.endsWith(' ') && !code.includes('\n'))
+        code = code.slice(1, -1);
       flush();
       if (code) out.push({ ...look, font: CODE_FONT, text: code });
       i = close + n;
@@ -238,8 +300,19 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
       const inner = i + marks.length;
       const opens = inner < s.length && !/\s/.test(s[inner]) && !(ch === '_' && i > 0 && WORDCHAR.test(s[i - 1]));
       const close = opens ? find.closing(inner, marks) : -1;
-      if (close < 0) { buf += marks; i = inner; continue; }
-      const add: Look = marks === '~~' ? { strike: true } : marks.length === 1 ? { italic: true } : marks.length === 2 ? { bold: true } : { bold: true, italic: true };
+      if (close < 0) {
+        buf += marks;
+        i = inner;
+        continue;
+      }
+      const add: Look =
+        marks === '~~'
+          ? { strike: true }
+          : marks.length === 1
+            ? { italic: true }
+            : marks.length === 2
+              ? { bold: true }
+              : { bold: true, italic: true };
       nested(s.slice(inner, close), add);
       i = close + marks.length;
       continue;
@@ -259,7 +332,11 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
             i = paren + 1;
             continue;
           }
-          if (pic || /^picture:/.test(to) || !to) { buf += s.slice(i, paren + 1); i = paren + 1; continue; }
+          if (pic || /^picture:/.test(to) || !to) {
+            buf += s.slice(i, paren + 1);
+            i = paren + 1;
+            continue;
+          }
           nested(label || to, { link: to });
           i = paren + 1;
           continue;
@@ -270,7 +347,9 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
           continue;
         }
       }
-      buf += ch; i++; continue;
+      buf += ch;
+      i++;
+      continue;
     }
     if (ch === '<') {
       const auto = at(AUTO_LINK, s, i);
@@ -281,7 +360,11 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
         continue;
       }
       const br = at(LINE_BREAK_TAG, s, i);
-      if (br) { buf += '\n'; i += br[0].length; continue; }
+      if (br) {
+        buf += '\n';
+        i += br[0].length;
+        continue;
+      }
       const tag = at(OPEN_TAG, s, i);
       const name = tag?.[1].toLowerCase();
       if (tag && name && Object.hasOwn(TAGS, name)) {
@@ -292,7 +375,9 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
           continue;
         }
       }
-      buf += ch; i++; continue;
+      buf += ch;
+      i++;
+      continue;
     }
     if (ch === '{' && s[i + 1] === '{') {
       const m = at(CARRIED, s, i);
@@ -302,7 +387,9 @@ export function inline(text: string, doc: Document, look: Look = {}): Run[] {
         i += m[0].length;
         continue;
       }
-      buf += ch; i++; continue;
+      buf += ch;
+      i++;
+      continue;
     }
     buf += ch;
     i++;
@@ -320,7 +407,10 @@ const indentWidth = (ws: string): number => {
 export function parse(text: string, doc?: Document): Block[] {
   const M = model();
   const d = doc ?? new M.Document();
-  const lines = String(text ?? '').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').split('\n');
+  const lines = String(text ?? '')
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .split('\n');
   const out: Block[] = [];
   let stack: number[] = [];
   const para = (styleName: string | null, runs: Run[], extra: Partial<Paragraph> = {}): Paragraph =>
@@ -331,7 +421,10 @@ export function parse(text: string, doc?: Document): Block[] {
     const num = NUMBER.exec(line);
     if (num) line = line.slice(num[0].length);
     if (!line.trim()) {
-      if (num) { out.push(para(null, [])); stack = []; }
+      if (num) {
+        out.push(para(null, []));
+        stack = [];
+      }
       i++;
       continue;
     }
@@ -363,22 +456,36 @@ export function parse(text: string, doc?: Document): Block[] {
       i++;
       continue;
     }
-    if (isRule) { out.push(M.rule()); i++; continue; }
-    if (BREAK.test(line) || BREAK_COMMENT.test(line.trim())) { out.push(M.pageBreak()); i++; continue; }
+    if (isRule) {
+      out.push(M.rule());
+      i++;
+      continue;
+    }
+    if (BREAK.test(line) || BREAK_COMMENT.test(line.trim())) {
+      out.push(M.pageBreak());
+      i++;
+      continue;
+    }
     // The line without its number, and the one after it, tell whether a table starts here.
     if (isTableHead(i + 1 < lines.length ? [line, lines[i + 1]] : [line], 0)) {
-      const aligns = cellsOf(lines[i + 1]).map((c) => (c.startsWith(':') && c.endsWith(':') ? 'center' : c.endsWith(':') ? 'right' : null));
+      const aligns = cellsOf(lines[i + 1]).map((c) =>
+        c.startsWith(':') && c.endsWith(':') ? 'center' : c.endsWith(':') ? 'right' : null,
+      );
       const texts = [cellsOf(line)];
       i += 2;
       while (i < lines.length && lines[i].includes('|') && lines[i].trim() && !NUMBER.test(lines[i])) {
         texts.push(cellsOf(lines[i]));
         i++;
       }
-      const t = M.table(texts.map((r, ri) => r.map((c) => inline(c, d, ri === 0 ? { bold: true } : {}))), { header: true });
-      for (const row of t.rows) row.cells.forEach((c, ci) => {
-        const first = c.blocks[0];
-        if (aligns[ci] && first && first.type === 'p') first.align = aligns[ci] as Paragraph['align'];
-      });
+      const t = M.table(
+        texts.map((r, ri) => r.map((c) => inline(c, d, ri === 0 ? { bold: true } : {}))),
+        { header: true },
+      );
+      for (const row of t.rows)
+        row.cells.forEach((c, ci) => {
+          const first = c.blocks[0];
+          if (aligns[ci] && first && first.type === 'p') first.align = aligns[ci] as Paragraph['align'];
+        });
       out.push(t);
       continue;
     }
@@ -394,7 +501,8 @@ export function parse(text: string, doc?: Document): Block[] {
         if (!l.startsWith('>')) break;
         first = false;
         const words = l.slice(1).replace(/^\s/, '');
-        if (words.trim()) gathered.push(words); else close();
+        if (words.trim()) gathered.push(words);
+        else close();
         i++;
       }
       close();
@@ -407,12 +515,23 @@ export function parse(text: string, doc?: Document): Block[] {
       const level = Math.min(8, stack.length - 1);
       const parts = [item[3] ?? ''];
       i++;
-      while (i < lines.length && lines[i].trim() && /^\s/.test(lines[i]) && !ITEM.test(lines[i]) && !startsBlock(lines[i])) {
+      while (
+        i < lines.length &&
+        lines[i].trim() &&
+        /^\s/.test(lines[i]) &&
+        !ITEM.test(lines[i]) &&
+        !startsBlock(lines[i])
+      ) {
         parts.push(lines[i].trim());
         i++;
       }
-      const words = parts.join('\n').replace(/^\[ \]\s/, '\u2610 ').replace(/^\[[xX]\]\s/, '\u2611 ');
-      out.push(para('list paragraph', inline(words, d), { list: { kind: /^\d/.test(item[2]) ? 'number' : 'bullet', level } }));
+      const words = parts
+        .join('\n')
+        .replace(/^\[ \]\s/, '\u2610 ')
+        .replace(/^\[[xX]\]\s/, '\u2611 ');
+      out.push(
+        para('list paragraph', inline(words, d), { list: { kind: /^\d/.test(item[2]) ? 'number' : 'bullet', level } }),
+      );
       continue;
     }
     const parts = [line];

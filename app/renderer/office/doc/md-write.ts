@@ -5,9 +5,21 @@ import { model } from './md-read.js';
 
 export const HIDDEN_MARKS = Object.freeze(['anchor', 'comment range']);
 
-export interface Piece { text: string; count: number; tight: boolean }
-export interface WriteOptions { blocks?: Block[]; first?: number; numbers?: boolean; pieces?: boolean }
-export interface LineOptions { cell?: boolean; breaks?: string }
+export interface Piece {
+  text: string;
+  count: number;
+  tight: boolean;
+}
+export interface WriteOptions {
+  blocks?: Block[];
+  first?: number;
+  numbers?: boolean;
+  pieces?: boolean;
+}
+export interface LineOptions {
+  cell?: boolean;
+  breaks?: string;
+}
 
 const WORDCHAR = /[\p{L}\p{N}]/u;
 
@@ -21,8 +33,10 @@ export function escape(s: string): string {
     // Tildes next to tildes, or at an edge where a strike's marks may stand, are each escaped:
     // one left bare would join the marks around it.
     else if (ch === '~' && (next === '~' || s[i - 1] === '~' || i === 0 || next === undefined)) out += '\\~';
-    else if (ch === '{' && next === '{') { out += '\\{{'; i++; }
-    else if (ch === '<' && next !== undefined && /[A-Za-z/!]/.test(next)) out += '\\<';
+    else if (ch === '{' && next === '{') {
+      out += '\\{{';
+      i++;
+    } else if (ch === '<' && next !== undefined && /[A-Za-z/!]/.test(next)) out += '\\<';
     else if (ch === '_') {
       const before = s[i - 1];
       out += before !== undefined && next !== undefined && WORDCHAR.test(before) && WORDCHAR.test(next) ? '_' : '\\_';
@@ -33,7 +47,8 @@ export function escape(s: string): string {
 
 /** Keeps a line of text from reading as a list, heading, quote, title, fence, table or rule. */
 export function escapeStart(s: string): string {
-  return s.replace(/^(\s*)(\d{1,9})([.)])(\s|$)/, '$1$2\\$3$4')
+  return s
+    .replace(/^(\s*)(\d{1,9})([.)])(\s|$)/, '$1$2\\$3$4')
     .replace(/^(\s*)(#{1,6}(?:\s|$)|>|[-+](?:\s|$)|%\s|~~~|\|)/, '$1\\$2')
     .replace(/^( {0,3})([-_]{3,}\s*)$/, '$1\\$2');
 }
@@ -59,7 +74,8 @@ function noteNumbers(doc: Document): Map<number, string> {
   let endnotes = 0;
   for (const e of doc.leaves()) {
     for (const r of (e.block as Paragraph).runs) {
-      if (r.mark !== undefined && doc.marks.get(r.mark)?.kind === 'endnote') out.set(r.mark, M.numeral(++endnotes, 'lowerRoman'));
+      if (r.mark !== undefined && doc.marks.get(r.mark)?.kind === 'endnote')
+        out.set(r.mark, M.numeral(++endnotes, 'lowerRoman'));
     }
   }
   return out;
@@ -71,7 +87,8 @@ function cellShown(blocks: readonly Block[], doc: Document, numbers: Map<number,
   for (const x of blocks) {
     if (x.type === 'p') out.push(shownRuns(x.runs, doc, numbers));
     else if (x.type === 'table') {
-      for (const row of x.rows) for (const c of row.cells) if (c.vmerge !== 'continue') out.push(cellShown(c.blocks, doc, numbers));
+      for (const row of x.rows)
+        for (const c of row.cells) if (c.vmerge !== 'continue') out.push(cellShown(c.blocks, doc, numbers));
     }
   }
   return out.join(' ');
@@ -187,7 +204,9 @@ export function cellText(c: Cell, doc: Document, unbold: boolean): string {
   const texts = c.blocks.map((b) => {
     if (b.type === 'table') return innerText(b, doc);
     if (b.type !== 'p') return '';
-    const runs = unbold ? b.runs.map((r) => (typeof r.text === 'string' && r.bold ? (({ bold: _b, ...rest }) => rest)(r) : r)) : b.runs;
+    const runs = unbold
+      ? b.runs.map((r) => (typeof r.text === 'string' && r.bold ? (({ bold: _b, ...rest }) => rest)(r) : r))
+      : b.runs;
     const t = line(runs, doc, b, { cell: true });
     return b.list?.kind === 'bullet' ? '• ' + t : t;
   });
@@ -197,14 +216,18 @@ export function cellText(c: Cell, doc: Document, unbold: boolean): string {
 // A table inside a cell cannot be a Markdown table: its rows become lines of the cell, its cells
 // kept apart by an escaped bar.
 function innerText(t: Table, doc: Document): string {
-  return t.rows.map((row) => row.cells.map((c) => cellText(c, doc, false)))
+  return t.rows
+    .map((row) => row.cells.map((c) => cellText(c, doc, false)))
     .filter((cells) => cells.some((x) => x !== ''))
-    .map((cells) => cells.join(' \\| ')).join('<br>');
+    .map((cells) => cells.join(' \\| '))
+    .join('<br>');
 }
 
 export function tableLines(t: Table, doc: Document): string[] {
   const width = Math.max(1, ...t.rows.map((r) => r.cells.reduce((s, c) => s + (c.span ?? 1), skipped(r, t))));
-  const rows = t.rows.map((row, ri) => laid(row, width, t).map((c) => (c ? cellText(c, doc, ri === 0 && t.look.header) : '')));
+  const rows = t.rows.map((row, ri) =>
+    laid(row, width, t).map((c) => (c ? cellText(c, doc, ri === 0 && t.look.header) : '')),
+  );
   const lines = rows.map((cells) => '| ' + cells.join(' | ') + ' |');
   const source = t.rows[1] ?? t.rows[0];
   const cells = source ? laid(source, width, t) : [];
@@ -246,9 +269,18 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
   for (let at = 0; at < blocks.length; at++) {
     const b = blocks[at];
     if (b.type !== 'p' || !listed(b)) levels = [];
-    if (b.type === 'table') { pieces.push({ text: tag(at) + tableLines(b, doc).join('\n'), count: 1, tight: false }); continue; }
-    if (b.type === 'break') { pieces.push({ text: tag(at) + '\\pagebreak', count: 1, tight: false }); continue; }
-    if (b.type === 'rule') { pieces.push({ text: tag(at) + '---', count: 1, tight: false }); continue; }
+    if (b.type === 'table') {
+      pieces.push({ text: tag(at) + tableLines(b, doc).join('\n'), count: 1, tight: false });
+      continue;
+    }
+    if (b.type === 'break') {
+      pieces.push({ text: tag(at) + '\\pagebreak', count: 1, tight: false });
+      continue;
+    }
+    if (b.type === 'rule') {
+      pieces.push({ text: tag(at) + '---', count: 1, tight: false });
+      continue;
+    }
     if (b.type === 'raw') {
       const shown = rawText(b);
       let text: string;
@@ -268,7 +300,9 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
       let indent = 0;
       for (let k = 0; k < level; k++) indent += levels[k]?.width ?? 2;
       const pad = ' '.repeat(indent);
-      const text = line(b.runs, doc, b).replace(/(?:\\\n[ \t]*)+$/, '').replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
+      const text = line(b.runs, doc, b)
+        .replace(/(?:\\\n[ \t]*)+$/, '')
+        .replace(/\n/g, '\n' + pad + ' '.repeat(sign.length));
       levels[level] = { width: sign.length, count, kind: b.list.kind };
       pieces.push({ text: tag(at) + pad + sign + text, count: 1, tight: true });
       continue;
@@ -280,21 +314,40 @@ export function write(doc: Document, options: WriteOptions = {}): string | Piece
         if (x.type !== 'p' || x.list || x.style !== b.style) break;
         n++;
       }
-      const rows = blocks.slice(at, at + n).map((x) => M.plain((x as Paragraph).runs).split(M.OBJECT).join(''));
+      const rows = blocks.slice(at, at + n).map((x) =>
+        M.plain((x as Paragraph).runs)
+          .split(M.OBJECT)
+          .join(''),
+      );
       const fence = rows.some((r) => r.includes('```')) ? '````' : '```';
-      pieces.push({ text: tag(at, n) + fence + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence, count: n, tight: false });
+      pieces.push({
+        text: tag(at, n) + fence + '\n' + rows.join('\n') + (rows.length ? '\n' : '') + fence,
+        count: n,
+        tight: false,
+      });
       at += n - 1;
       continue;
     }
     const s = doc.styleOf(b);
-    if (s.title) { pieces.push({ text: tag(at) + '% ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(), count: 1, tight: false }); continue; }
+    if (s.title) {
+      pieces.push({ text: tag(at) + '% ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(), count: 1, tight: false });
+      continue;
+    }
     if (s.heading) {
-      pieces.push({ text: tag(at) + '#'.repeat(Math.min(6, s.heading)) + ' ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(), count: 1, tight: false });
+      pieces.push({
+        text: tag(at) + '#'.repeat(Math.min(6, s.heading)) + ' ' + line(b.runs, doc, b, { breaks: ' ' }).trimEnd(),
+        count: 1,
+        tight: false,
+      });
       continue;
     }
     // A line break at the very end cannot be said in Markdown; left in, it would read back as a backslash.
     const text = line(b.runs, doc, b).replace(/(?:\\\n[ \t]*)+$/, '');
-    if (String(s.name ?? '').toLowerCase().includes('quote')) {
+    if (
+      String(s.name ?? '')
+        .toLowerCase()
+        .includes('quote')
+    ) {
       pieces.push({ text: tag(at) + '> ' + text.replace(/\n/g, '\n> '), count: 1, tight: false });
       continue;
     }
@@ -322,11 +375,17 @@ export function toText(doc: Document, blocks?: Block[]): string {
       const text = shownRuns(b.runs, doc, numbers);
       const s = doc.styleOf(b);
       const hidden = markers.get(b.id) === '' && (s.heading || s.title);
-      out.push(b.list && !hidden ? '  '.repeat(Math.max(0, b.list.level)) + (markers.get(b.id) || '•') + ' ' + text : text);
+      out.push(
+        b.list && !hidden ? '  '.repeat(Math.max(0, b.list.level)) + (markers.get(b.id) || '•') + ' ' + text : text,
+      );
     } else if (b.type === 'table') {
       for (const row of b.rows) {
-        out.push(row.cells.filter((c) => c.vmerge !== 'continue')
-          .map((c) => cellShown(c.blocks, doc, numbers)).join('\t'));
+        out.push(
+          row.cells
+            .filter((c) => c.vmerge !== 'continue')
+            .map((c) => cellShown(c.blocks, doc, numbers))
+            .join('\t'),
+        );
       }
     } else if (b.type === 'rule') out.push('-'.repeat(10));
     else if (b.type === 'break') out.push('\f');
@@ -337,6 +396,9 @@ export function toText(doc: Document, blocks?: Block[]): string {
 
 export function fromText(text: string): Paragraph[] {
   const M = model();
-  const s = String(text ?? '').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').replace(/\n$/, '');
+  const s = String(text ?? '')
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .replace(/\n$/, '');
   return s.split('\n').map((l) => M.paragraph({ runs: l ? [{ text: l }] : [] }));
 }

@@ -5,11 +5,31 @@ import { model } from './model-peer.js';
 import type { Block, Document, Paragraph, RawBlock } from './model.js';
 import { R_NS, runsOf, switchedOn, twips } from './parts-write.js';
 
-export interface ReferenceChange { kind: 'header' | 'footer'; which: 'default' | 'first' | 'even'; id: string }
-export interface SectChange { reference?: ReferenceChange; rPrefix?: string | null; titlePg?: boolean }
+export interface ReferenceChange {
+  kind: 'header' | 'footer';
+  which: 'default' | 'first' | 'even';
+  id: string;
+}
+export interface SectChange {
+  reference?: ReferenceChange;
+  rPrefix?: string | null;
+  titlePg?: boolean;
+}
 
-interface PkgLike { zip?: { has(name: string): boolean }; main?: string; rels?: { list: { id: string }[] }; sect?: string; rPrefix?: string | null }
-interface FramesLike { parts: Map<string, { path: string }>; media: Map<number, unknown>; marks: Map<number, unknown>; evenAndOdd: boolean; hidden: Record<string, number> }
+interface PkgLike {
+  zip?: { has(name: string): boolean };
+  main?: string;
+  rels?: { list: { id: string }[] };
+  sect?: string;
+  rPrefix?: string | null;
+}
+interface FramesLike {
+  parts: Map<string, { path: string }>;
+  media: Map<number, unknown>;
+  marks: Map<number, unknown>;
+  evenAndOdd: boolean;
+  hidden: Record<string, number>;
+}
 
 export function sectWith(xml: string, change: SectChange): string {
   let text = xml || '<w:sectPr></w:sectPr>';
@@ -21,10 +41,26 @@ export function sectWith(xml: string, change: SectChange): string {
   if (change.reference) {
     const ref = change.reference;
     const name = ref.kind === 'header' ? 'headerReference' : 'footerReference';
-    const old = new RegExp('<(?:[\\w.-]+:)?' + name + '\\b[^>]*?\\s(?:[\\w.-]+:)?type\\s*=\\s*["\']' + ref.which + '["\'][^>]*/>');
+    const old = new RegExp(
+      '<(?:[\\w.-]+:)?' + name + '\\b[^>]*?\\s(?:[\\w.-]+:)?type\\s*=\\s*["\']' + ref.which + '["\'][^>]*/>',
+    );
     text = text.replace(old, '');
     const r = change.rPrefix || 'r';
-    const made = '<' + W + name + ' ' + W + 'type="' + ref.which + '" ' + r + ':id="' + attr(ref.id) + '"' + (change.rPrefix ? '' : ' xmlns:r="' + R_NS + '"') + '/>';
+    const made =
+      '<' +
+      W +
+      name +
+      ' ' +
+      W +
+      'type="' +
+      ref.which +
+      '" ' +
+      r +
+      ':id="' +
+      attr(ref.id) +
+      '"' +
+      (change.rPrefix ? '' : ' xmlns:r="' + R_NS + '"') +
+      '/>';
     const lastEnd = (names: string[]): number => {
       let at = -1;
       for (const n of names) {
@@ -33,7 +69,8 @@ export function sectWith(xml: string, change: SectChange): string {
       }
       return at;
     };
-    const after = ref.kind === 'header' ? lastEnd(['headerReference']) : lastEnd(['headerReference', 'footerReference']);
+    const after =
+      ref.kind === 'header' ? lastEnd(['headerReference']) : lastEnd(['headerReference', 'footerReference']);
     const at = after >= 0 ? after : startEnd;
     text = text.slice(0, at) + made + text.slice(at);
   }
@@ -63,14 +100,25 @@ export function firstSection(doc: Document): { xml: string; set: (text: string) 
     const start = m.index;
     return {
       xml: b.pPr.slice(start, end),
-      set: (text) => { doc._set(p, { pPr: p.pPr!.slice(0, start) + text + p.pPr!.slice(end) }); },
+      set: (text) => {
+        doc._set(p, { pPr: p.pPr!.slice(0, start) + text + p.pPr!.slice(end) });
+      },
     };
   }
   const pkg = doc.pkg as PkgLike & Record<string, unknown>;
-  return { xml: String(pkg?.sect ?? ''), set: (text) => { doc._set(pkg, { sect: text }, null); } };
+  return {
+    xml: String(pkg?.sect ?? ''),
+    set: (text) => {
+      doc._set(pkg, { sect: text }, null);
+    },
+  };
 }
 
-export function addFrame(doc: Document, kind: 'header' | 'footer', which: 'default' | 'first' | 'even' = 'default'): unknown {
+export function addFrame(
+  doc: Document,
+  kind: 'header' | 'footer',
+  which: 'default' | 'first' | 'even' = 'default',
+): unknown {
   const M = model();
   const pkg = doc.pkg as PkgLike;
   const main = pkg.main ?? 'word/document.xml';
@@ -84,7 +132,15 @@ export function addFrame(doc: Document, kind: 'header' | 'footer', which: 'defau
   const ids = new Set(rels.map((r) => r.id));
   let k = rels.length + 100;
   while (ids.has('rId' + k) || frames.parts.has('rId' + k)) k++;
-  const part = { kind, path: folder + kind + n + '.xml', blocks: [M.paragraph()] as Block[], relId: 'rId' + k, text: '', fresh: true, v: 0 };
+  const part = {
+    kind,
+    path: folder + kind + n + '.xml',
+    blocks: [M.paragraph()] as Block[],
+    relId: 'rId' + k,
+    text: '',
+    fresh: true,
+    v: 0,
+  };
   frames.parts.set(part.relId, part);
   doc.transact(kind === 'header' ? 'Add header' : 'Add footer', () => {
     const s = firstSection(doc);
@@ -122,13 +178,24 @@ export function contents(doc: Document, options: { levels?: number; title?: stri
   const entries = doc.outline().filter((h) => h.level >= 1 && h.level <= levels && h.text !== '');
   const tab = twips(doc.page.width - doc.page.left - doc.page.right);
   const instruction = ' TOC \\o "1-' + levels + '" \\h \\z \\u ';
-  const start = '<w:r><w:fldChar w:fldCharType="begin" w:dirty="true"/></w:r><w:r><w:instrText xml:space="preserve">' + escape(instruction) + '</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>';
+  const start =
+    '<w:r><w:fldChar w:fldCharType="begin" w:dirty="true"/></w:r><w:r><w:instrText xml:space="preserve">' +
+    escape(instruction) +
+    '</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>';
   const styleOf = (level: number): string => lineStyles[Math.min(level, 4) - 1] ?? lineStyles[lineStyles.length - 1];
   let xml = '<w:p><w:pPr><w:pStyle w:val="' + attr(heading) + '"/></w:pPr>' + runsOf(title) + '</w:p>';
   const shown: Paragraph[] = [M.paragraph({ style: heading, runs: title ? [{ text: title }] : [], locked: true })];
   if (entries.length) {
     entries.forEach((e, i) => {
-      xml += '<w:p><w:pPr><w:pStyle w:val="' + attr(styleOf(e.level)) + '"/><w:tabs><w:tab w:val="right" w:leader="dot" w:pos="' + tab + '"/></w:tabs></w:pPr>' + (i === 0 ? start : '') + runsOf(e.text) + '</w:p>';
+      xml +=
+        '<w:p><w:pPr><w:pStyle w:val="' +
+        attr(styleOf(e.level)) +
+        '"/><w:tabs><w:tab w:val="right" w:leader="dot" w:pos="' +
+        tab +
+        '"/></w:tabs></w:pPr>' +
+        (i === 0 ? start : '') +
+        runsOf(e.text) +
+        '</w:p>';
       shown.push(M.paragraph({ style: styleOf(e.level), runs: [{ text: e.text }], locked: true }));
     });
   } else {
@@ -136,6 +203,18 @@ export function contents(doc: Document, options: { levels?: number; title?: stri
     shown.push(M.paragraph({ runs: [{ text: 'No headings yet' }], locked: true }));
   }
   xml += '<w:p><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>';
-  const src = '<w:sdt><w:sdtPr><w:docPartObj><w:docPartGallery w:val="Table of Contents"/><w:docPartUnique/></w:docPartObj></w:sdtPr><w:sdtContent>' + xml + '</w:sdtContent></w:sdt>';
-  return { type: 'raw', id: M.newId(), v: 0, label: 'a table of contents', blocks: shown, src, toc: { levels, title }, styles: [heading, ...lineStyles] };
+  const src =
+    '<w:sdt><w:sdtPr><w:docPartObj><w:docPartGallery w:val="Table of Contents"/><w:docPartUnique/></w:docPartObj></w:sdtPr><w:sdtContent>' +
+    xml +
+    '</w:sdtContent></w:sdt>';
+  return {
+    type: 'raw',
+    id: M.newId(),
+    v: 0,
+    label: 'a table of contents',
+    blocks: shown,
+    src,
+    toc: { levels, title },
+    styles: [heading, ...lineStyles],
+  };
 }

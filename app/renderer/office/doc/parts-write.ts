@@ -22,15 +22,66 @@ export const DRAW = 'http://schemas.openxmlformats.org/drawingml/2006/';
 export const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 export const CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.';
 export const REL = Object.freeze({
-  comments: R_NS + '/comments', footnotes: R_NS + '/footnotes', header: R_NS + '/header', footer: R_NS + '/footer',
-  settings: R_NS + '/settings', extended: 'http://schemas.microsoft.com/office/2011/relationships/commentsExtended',
+  comments: R_NS + '/comments',
+  footnotes: R_NS + '/footnotes',
+  header: R_NS + '/header',
+  footer: R_NS + '/footer',
+  settings: R_NS + '/settings',
+  extended: 'http://schemas.microsoft.com/office/2011/relationships/commentsExtended',
 });
-const BEFORE_TRACKING = new Set(['writeProtection', 'view', 'zoom', 'removePersonalInformation', 'removeDateAndTime', 'doNotDisplayPageBoundaries', 'displayBackgroundShape', 'printPostScriptOverText', 'printFractionalCharacterWidth', 'printFormsData', 'embedTrueTypeFonts', 'embedSystemFonts', 'saveSubsetFonts', 'saveFormsData', 'mirrorMargins', 'alignBordersAndEdges', 'bordersDoNotSurroundHeader', 'bordersDoNotSurroundFooter', 'gutterAtTop', 'hideSpellingErrors', 'hideGrammaticalErrors', 'activeWritingStyle', 'proofState', 'formsDesign', 'attachedTemplate', 'linkStyles', 'stylePaneFormatFilter', 'stylePaneSortMethod', 'documentType', 'mailMerge', 'revisionView']);
+const BEFORE_TRACKING = new Set([
+  'writeProtection',
+  'view',
+  'zoom',
+  'removePersonalInformation',
+  'removeDateAndTime',
+  'doNotDisplayPageBoundaries',
+  'displayBackgroundShape',
+  'printPostScriptOverText',
+  'printFractionalCharacterWidth',
+  'printFormsData',
+  'embedTrueTypeFonts',
+  'embedSystemFonts',
+  'saveSubsetFonts',
+  'saveFormsData',
+  'mirrorMargins',
+  'alignBordersAndEdges',
+  'bordersDoNotSurroundHeader',
+  'bordersDoNotSurroundFooter',
+  'gutterAtTop',
+  'hideSpellingErrors',
+  'hideGrammaticalErrors',
+  'activeWritingStyle',
+  'proofState',
+  'formsDesign',
+  'attachedTemplate',
+  'linkStyles',
+  'stylePaneFormatFilter',
+  'stylePaneSortMethod',
+  'documentType',
+  'mailMerge',
+  'revisionView',
+]);
 
 export const twips = (pt: number): number => Math.round(pt * 20);
 
-export interface PageRecord { width?: number; height?: number; top?: number; right?: number; bottom?: number; left?: number }
-export interface FramePart { kind: 'header' | 'footer'; path: string; blocks: unknown[]; xml?: string; relId: string; fresh?: boolean; touched?: boolean }
+export interface PageRecord {
+  width?: number;
+  height?: number;
+  top?: number;
+  right?: number;
+  bottom?: number;
+  left?: number;
+}
+export interface FramePart {
+  kind: 'header' | 'footer';
+  path: string;
+  blocks: unknown[];
+  xml?: string;
+  relId: string;
+  fresh?: boolean;
+  touched?: boolean;
+}
 export interface SaveHooks {
   pkg: Record<string, unknown>;
   body: string;
@@ -45,7 +96,15 @@ export interface SaveHooks {
 
 export function runsOf(text: string, rPr = ''): string {
   if (!text) return '';
-  return text.split('\n').map((line) => line.split('\t').map((piece) => (piece ? '<w:r>' + rPr + '<w:t xml:space="preserve">' + escape(piece) + '</w:t></w:r>' : '')).join('<w:r><w:tab/></w:r>')).join('<w:r><w:br/></w:r>');
+  return text
+    .split('\n')
+    .map((line) =>
+      line
+        .split('\t')
+        .map((piece) => (piece ? '<w:r>' + rPr + '<w:t xml:space="preserve">' + escape(piece) + '</w:t></w:r>' : ''))
+        .join('<w:r><w:tab/></w:r>'),
+    )
+    .join('<w:r><w:br/></w:r>');
 }
 
 /** The part's text with `added` after the last child of its root, opening a root written empty. */
@@ -86,15 +145,23 @@ export function withNs(text: string, prefix: string, ns: string): string {
 
 export function paraIdNew(taken: Set<string>): string {
   for (;;) {
-    const id = Math.floor(Math.random() * 0x7fffffff).toString(16).toUpperCase().padStart(8, '0');
-    if (!taken.has(id)) { taken.add(id); return id; }
+    const id = Math.floor(Math.random() * 0x7fffffff)
+      .toString(16)
+      .toUpperCase()
+      .padStart(8, '0');
+    if (!taken.has(id)) {
+      taken.add(id);
+      return id;
+    }
   }
 }
 
 // ---- sections and the page ----
 
 export function samePage(a: PageRecord, b: PageRecord): boolean {
-  return (['width', 'height', 'top', 'right', 'bottom', 'left'] as const).every((k) => Math.abs((a[k] ?? 0) - (b[k] ?? 0)) < 0.01);
+  return (['width', 'height', 'top', 'right', 'bottom', 'left'] as const).every(
+    (k) => Math.abs((a[k] ?? 0) - (b[k] ?? 0)) < 0.01,
+  );
 }
 
 export function pageSect(text: string, page: Required<PageRecord>): string {
@@ -113,17 +180,39 @@ export function pageSect(text: string, page: Required<PageRecord>): string {
       content = text.slice(end, at);
       end = at + close.length;
     }
-    if (content.includes('sectPrChange')) { open.lastIndex = end; continue; }
-    const size = '<' + p + 'pgSz ' + p + 'w="' + twips(page.width) + '" ' + p + 'h="' + twips(page.height) + '"' + (page.width > page.height ? ' ' + p + 'orient="landscape"' : '') + '/>';
+    if (content.includes('sectPrChange')) {
+      open.lastIndex = end;
+      continue;
+    }
+    const size =
+      '<' +
+      p +
+      'pgSz ' +
+      p +
+      'w="' +
+      twips(page.width) +
+      '" ' +
+      p +
+      'h="' +
+      twips(page.height) +
+      '"' +
+      (page.width > page.height ? ' ' + p + 'orient="landscape"' : '') +
+      '/>';
     const sz = /<([\w.-]+:)?pgSz\b[^>]*\/>/.exec(content);
     if (sz) content = content.slice(0, sz.index) + size + content.slice(sz.index + sz[0].length);
     else {
       let after = 0;
-      const re = /<([\w.-]+:)?(headerReference|footerReference|type)\b[^>]*\/>|<([\w.-]+:)?(footnotePr|endnotePr)\b[^>]*>[\s\S]*?<\/\3\4>/g;
+      const re =
+        /<([\w.-]+:)?(headerReference|footerReference|type)\b[^>]*\/>|<([\w.-]+:)?(footnotePr|endnotePr)\b[^>]*>[\s\S]*?<\/\3\4>/g;
       for (let x = re.exec(content); x; x = re.exec(content)) after = x.index + x[0].length;
       content = content.slice(0, after) + size + content.slice(after);
     }
-    const margins: [string, number][] = [['top', page.top], ['right', page.right], ['bottom', page.bottom], ['left', page.left]];
+    const margins: [string, number][] = [
+      ['top', page.top],
+      ['right', page.right],
+      ['bottom', page.bottom],
+      ['left', page.left],
+    ];
     const mar = /<([\w.-]+:)?pgMar\b([^>]*?)\/>/.exec(content);
     if (mar) {
       let a = mar[2];
@@ -132,11 +221,29 @@ export function pageSect(text: string, page: Required<PageRecord>): string {
         if (re.test(a)) a = a.replace(re, '$1$2' + twips(v) + '$2');
         else a = a.replace(/\s*$/, '') + ' ' + p + k + '="' + twips(v) + '"';
       }
-      content = content.slice(0, mar.index) + '<' + (mar[1] ?? '') + 'pgMar' + a + '/>' + content.slice(mar.index + mar[0].length);
+      content =
+        content.slice(0, mar.index) +
+        '<' +
+        (mar[1] ?? '') +
+        'pgMar' +
+        a +
+        '/>' +
+        content.slice(mar.index + mar[0].length);
     } else {
       const first = /<([\w.-]+:)?pgSz\b[^>]*\/>/.exec(content)!;
       const at = first.index + first[0].length;
-      const made = '<' + p + 'pgMar' + margins.map(([k, v]) => ' ' + p + k + '="' + twips(v) + '"').join('') + ' ' + p + 'header="708" ' + p + 'footer="708" ' + p + 'gutter="0"/>';
+      const made =
+        '<' +
+        p +
+        'pgMar' +
+        margins.map(([k, v]) => ' ' + p + k + '="' + twips(v) + '"').join('') +
+        ' ' +
+        p +
+        'header="708" ' +
+        p +
+        'footer="708" ' +
+        p +
+        'gutter="0"/>';
       content = content.slice(0, at) + made + content.slice(at);
     }
     out += text.slice(pos, m.index) + '<' + p + 'sectPr' + attrs + '>' + content + '</' + p + 'sectPr>';
@@ -148,28 +255,87 @@ export function pageSect(text: string, page: Required<PageRecord>): string {
 
 // ---- drawings ----
 
-export interface DrawingRecord { w: number; h: number; id: number; name?: string; relId: string; r?: string; rDecl?: string; wrap?: 'square' | 'top' | null; side?: 'left' | 'right' | 'center' | null }
+export interface DrawingRecord {
+  w: number;
+  h: number;
+  id: number;
+  name?: string;
+  relId: string;
+  r?: string;
+  rDecl?: string;
+  wrap?: 'square' | 'top' | null;
+  side?: 'left' | 'right' | 'center' | null;
+}
 
 export function drawingXml(s: DrawingRecord): string {
   const cx = Math.round(s.w * EMU);
   const cy = Math.round(s.h * EMU);
   const label = attr(s.name || 'Picture ' + s.id);
   const r = s.r ?? 'r';
-  const graphic = '<wp:docPr id="' + s.id + '" name="Picture ' + s.id + '" descr="' + label + '"/>'
-    + '<wp:cNvGraphicFramePr><a:graphicFrameLocks xmlns:a="' + DRAW + 'main" noChangeAspect="1"/></wp:cNvGraphicFramePr>'
-    + '<a:graphic xmlns:a="' + DRAW + 'main"><a:graphicData uri="' + DRAW + 'picture"><pic:pic xmlns:pic="' + DRAW + 'picture">'
-    + '<pic:nvPicPr><pic:cNvPr id="' + s.id + '" name="' + label + '"/><pic:cNvPicPr/></pic:nvPicPr>'
-    + '<pic:blipFill><a:blip ' + r + ':embed="' + attr(s.relId) + '"' + (s.rDecl ? ' ' + s.rDecl : '') + '/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>'
-    + '<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="' + cx + '" cy="' + cy + '"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>'
-    + '</pic:pic></a:graphicData></a:graphic>';
+  const graphic =
+    '<wp:docPr id="' +
+    s.id +
+    '" name="Picture ' +
+    s.id +
+    '" descr="' +
+    label +
+    '"/>' +
+    '<wp:cNvGraphicFramePr><a:graphicFrameLocks xmlns:a="' +
+    DRAW +
+    'main" noChangeAspect="1"/></wp:cNvGraphicFramePr>' +
+    '<a:graphic xmlns:a="' +
+    DRAW +
+    'main"><a:graphicData uri="' +
+    DRAW +
+    'picture"><pic:pic xmlns:pic="' +
+    DRAW +
+    'picture">' +
+    '<pic:nvPicPr><pic:cNvPr id="' +
+    s.id +
+    '" name="' +
+    label +
+    '"/><pic:cNvPicPr/></pic:nvPicPr>' +
+    '<pic:blipFill><a:blip ' +
+    r +
+    ':embed="' +
+    attr(s.relId) +
+    '"' +
+    (s.rDecl ? ' ' + s.rDecl : '') +
+    '/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>' +
+    '<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="' +
+    cx +
+    '" cy="' +
+    cy +
+    '"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>' +
+    '</pic:pic></a:graphicData></a:graphic>';
   const extent = '<wp:extent cx="' + cx + '" cy="' + cy + '"/><wp:effectExtent l="0" t="0" r="0" b="0"/>';
   const wpNs = 'xmlns:wp="' + DRAW + 'wordprocessingDrawing"';
-  if (!s.wrap) return '<w:r><w:drawing><wp:inline ' + wpNs + ' distT="0" distB="0" distL="0" distR="0">' + extent + graphic + '</wp:inline></w:drawing></w:r>';
+  if (!s.wrap)
+    return (
+      '<w:r><w:drawing><wp:inline ' +
+      wpNs +
+      ' distT="0" distB="0" distL="0" distR="0">' +
+      extent +
+      graphic +
+      '</wp:inline></w:drawing></w:r>'
+    );
   const align = s.side === 'right' ? 'right' : s.side === 'center' || (s.wrap === 'top' && !s.side) ? 'center' : 'left';
   const wrapping = s.wrap === 'top' ? '<wp:wrapTopAndBottom/>' : '<wp:wrapSquare wrapText="bothSides"/>';
-  return '<w:r><w:drawing><wp:anchor ' + wpNs + ' distT="0" distB="0" distL="114300" distR="114300" simplePos="0" relativeHeight="' + (251658240 + s.id) + '" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1">'
-    + '<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="column"><wp:align>' + align + '</wp:align></wp:positionH>'
-    + '<wp:positionV relativeFrom="paragraph"><wp:posOffset>0</wp:posOffset></wp:positionV>' + extent + wrapping + graphic + '</wp:anchor></w:drawing></w:r>';
+  return (
+    '<w:r><w:drawing><wp:anchor ' +
+    wpNs +
+    ' distT="0" distB="0" distL="114300" distR="114300" simplePos="0" relativeHeight="' +
+    (251658240 + s.id) +
+    '" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1">' +
+    '<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="column"><wp:align>' +
+    align +
+    '</wp:align></wp:positionH>' +
+    '<wp:positionV relativeFrom="paragraph"><wp:posOffset>0</wp:posOffset></wp:positionV>' +
+    extent +
+    wrapping +
+    graphic +
+    '</wp:anchor></w:drawing></w:r>'
+  );
 }
 
 export function resized(xml: string, w: number, h: number): string {
@@ -179,7 +345,9 @@ export function resized(xml: string, w: number, h: number): string {
     const m = name.exec(text.slice(from));
     if (!m) return text;
     const at = from + m.index;
-    const tag = m[0].replace(/(\scx\s*=\s*["'])\d+(["'])/, '$1' + cx + '$2').replace(/(\scy\s*=\s*["'])\d+(["'])/, '$1' + cy + '$2');
+    const tag = m[0]
+      .replace(/(\scx\s*=\s*["'])\d+(["'])/, '$1' + cx + '$2')
+      .replace(/(\scy\s*=\s*["'])\d+(["'])/, '$1' + cy + '$2');
     return text.slice(0, at) + tag + text.slice(at + m[0].length);
   };
   let out = setIn(xml, 0, /<(?:[\w.-]+:)?extent\b[^>]*>/);
@@ -210,7 +378,19 @@ function commentXml(c: Comment): string {
     const open = last ? '<w:p w14:paraId="' + c.paraId + '" w14:textId="77777777">' : '<w:p>';
     return open + (i === 0 ? '<w:r><w:annotationRef/></w:r>' : '') + runsOf(line) + '</w:p>';
   });
-  return '<w:comment w:id="' + c.id + '" w:author="' + attr(c.author) + '" w:date="' + attr(c.date) + '" w:initials="' + attr(c.initials) + '">' + paras.join('') + '</w:comment>';
+  return (
+    '<w:comment w:id="' +
+    c.id +
+    '" w:author="' +
+    attr(c.author) +
+    '" w:date="' +
+    attr(c.date) +
+    '" w:initials="' +
+    attr(c.initials) +
+    '">' +
+    paras.join('') +
+    '</w:comment>'
+  );
 }
 
 function withParaId(xml: string, id: string): string {
@@ -227,19 +407,39 @@ function withParaId(xml: string, id: string): string {
 
 function footnoteXml(f: Footnote, textStyle: string | undefined, refStyle: string | undefined): string {
   const ppr = textStyle ? '<w:pPr><w:pStyle w:val="' + attr(textStyle) + '"/></w:pPr>' : '';
-  const ref = '<w:r><w:rPr>' + (refStyle ? '<w:rStyle w:val="' + attr(refStyle) + '"/>' : '<w:vertAlign w:val="superscript"/>') + '</w:rPr><w:footnoteRef/></w:r><w:r><w:t xml:space="preserve"> </w:t></w:r>';
+  const ref =
+    '<w:r><w:rPr>' +
+    (refStyle ? '<w:rStyle w:val="' + attr(refStyle) + '"/>' : '<w:vertAlign w:val="superscript"/>') +
+    '</w:rPr><w:footnoteRef/></w:r><w:r><w:t xml:space="preserve"> </w:t></w:r>';
   const lines = (f.text ?? '').split('\n');
-  return '<w:footnote w:id="' + f.id + '">' + lines.map((line, i) => '<w:p>' + ppr + (i === 0 ? ref : '') + runsOf(line) + '</w:p>').join('') + '</w:footnote>';
+  return (
+    '<w:footnote w:id="' +
+    f.id +
+    '">' +
+    lines.map((line, i) => '<w:p>' + ppr + (i === 0 ? ref : '') + runsOf(line) + '</w:p>').join('') +
+    '</w:footnote>'
+  );
 }
 
 function idsIn(text: string, name: string): Set<number> {
   const out = new Set<number>();
   const re = new RegExp('<(?:[\\w.-]+:)?' + name + '\\b[^>]*>', 'g');
-  for (let m = re.exec(text); m; m = re.exec(text)) { const id = idOf(m[0]); if (id !== undefined) out.add(id); }
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const id = idOf(m[0]);
+    if (id !== undefined) out.add(id);
+  }
   return out;
 }
 
-async function ensurePart(zip: Archive, hooks: SaveHooks, path: string | null, name: string, rel: string, type: string, empty: string): Promise<{ path: string; text: string; made: boolean }> {
+async function ensurePart(
+  zip: Archive,
+  hooks: SaveHooks,
+  path: string | null,
+  name: string,
+  rel: string,
+  type: string,
+  empty: string,
+): Promise<{ path: string; text: string; made: boolean }> {
   if (path && zip.has(path)) return { path, text: (await zip.text(path)) ?? empty, made: false };
   const main = String(hooks.pkg.main ?? 'word/document.xml');
   const folder = main.slice(0, main.lastIndexOf('/') + 1);
@@ -254,7 +454,15 @@ export async function writeExtras(doc: Document, zip: Archive, hooks: SaveHooks)
   const extras = (pkg.extras ?? {}) as Partial<Extras>;
   // 1. the tracking switch
   if (!!doc.tracking !== !!extras.tracking) {
-    const part = await ensurePart(zip, hooks, extras.settingsPath ?? null, 'settings.xml', REL.settings, 'settings+xml', HEAD + '<w:settings xmlns:w="' + W_NS + '"/>');
+    const part = await ensurePart(
+      zip,
+      hooks,
+      extras.settingsPath ?? null,
+      'settings.xml',
+      REL.settings,
+      'settings+xml',
+      HEAD + '<w:settings xmlns:w="' + W_NS + '"/>',
+    );
     zip.set(part.path, settingsWith(part.text, !!doc.tracking));
   }
   // 2. comments (a document that never had any has nothing to look for)
@@ -269,7 +477,9 @@ async function writeComments(doc: Document, zip: Archive, hooks: SaveHooks, extr
   const pkg = hooks.pkg;
   const inBody = idsIn(hooks.body, 'commentReference');
   const wasIn = idsIn(String(pkg.text ?? ''), 'commentReference');
-  const kept = [...doc.comments.values()].filter((c) => inBody.has(c.id) || (!c.fresh && !wasIn.has(c.id))).sort((a, b) => a.id - b.id);
+  const kept = [...doc.comments.values()]
+    .filter((c) => inBody.has(c.id) || (!c.fresh && !wasIn.has(c.id)))
+    .sort((a, b) => a.id - b.id);
   const changed = doc.comments !== extras.comments || kept.length < doc.comments.size;
   if (changed && (kept.length || (extras.commentsPath && zip.has(extras.commentsPath)))) {
     const taken = new Set<string>();
@@ -288,15 +498,41 @@ async function writeComments(doc: Document, zip: Archive, hooks: SaveHooks, extr
       }
       return c.xml ?? commentXml(c);
     });
-    const part = await ensurePart(zip, hooks, extras.commentsPath ?? null, 'comments.xml', REL.comments, 'comments+xml', HEAD + '<w:comments xmlns:w="' + W_NS + '" xmlns:w14="' + W14 + '"/>');
+    const part = await ensurePart(
+      zip,
+      hooks,
+      extras.commentsPath ?? null,
+      'comments.xml',
+      REL.comments,
+      'comments+xml',
+      HEAD + '<w:comments xmlns:w="' + W_NS + '" xmlns:w14="' + W14 + '"/>',
+    );
     zip.set(part.path, refill(withNs(part.text, 'w14', W14), xmls.join('')));
     const byId = new Map(kept.map((c) => [c.id, c]));
-    const entries = kept.filter((c) => c.paraId).map((c) => {
-      const parent = c.parent != null ? byId.get(c.parent) ?? doc.comments.get(c.parent) : undefined;
-      return '<w15:commentEx w15:paraId="' + c.paraId + '"' + (parent?.paraId ? ' w15:paraIdParent="' + parent.paraId + '"' : '') + ' w15:done="' + (c.done ? '1' : '0') + '"/>';
-    });
+    const entries = kept
+      .filter((c) => c.paraId)
+      .map((c) => {
+        const parent = c.parent != null ? (byId.get(c.parent) ?? doc.comments.get(c.parent)) : undefined;
+        return (
+          '<w15:commentEx w15:paraId="' +
+          c.paraId +
+          '"' +
+          (parent?.paraId ? ' w15:paraIdParent="' + parent.paraId + '"' : '') +
+          ' w15:done="' +
+          (c.done ? '1' : '0') +
+          '"/>'
+        );
+      });
     if (entries.length || hasExtended) {
-      const ext = await ensurePart(zip, hooks, extras.extendedPath ?? null, 'commentsExtended.xml', REL.extended, 'commentsExtended+xml', HEAD + '<w15:commentsEx xmlns:w15="' + W15 + '"/>');
+      const ext = await ensurePart(
+        zip,
+        hooks,
+        extras.extendedPath ?? null,
+        'commentsExtended.xml',
+        REL.extended,
+        'commentsExtended+xml',
+        HEAD + '<w15:commentsEx xmlns:w15="' + W15 + '"/>',
+      );
       zip.set(ext.path, refill(withNs(ext.text, 'w15', W15), entries.join('')));
     }
     const live = new Set(kept.filter((c) => c.paraId).map((c) => c.paraId!.toUpperCase()));
@@ -313,10 +549,13 @@ async function writeComments(doc: Document, zip: Archive, hooks: SaveHooks, extr
       zip.set(extras.idsPath, text);
       if (extras.extensiblePath && zip.has(extras.extensiblePath)) {
         let ext = (await zip.text(extras.extensiblePath)) ?? '';
-        ext = ext.replace(/<([\w.-]+:)?commentExtensible\b([^>]*?)(\/>|>[\s\S]*?<\/\1commentExtensible>)/g, (whole, _p, attrs: string) => {
-          const d = /durableId\s*=\s*["']([^"']*)["']/.exec(attrs)?.[1];
-          return d && !durable.has(d.toUpperCase()) ? '' : whole;
-        });
+        ext = ext.replace(
+          /<([\w.-]+:)?commentExtensible\b([^>]*?)(\/>|>[\s\S]*?<\/\1commentExtensible>)/g,
+          (whole, _p, attrs: string) => {
+            const d = /durableId\s*=\s*["']([^"']*)["']/.exec(attrs)?.[1];
+            return d && !durable.has(d.toUpperCase()) ? '' : whole;
+          },
+        );
         zip.set(extras.extensiblePath, ext);
       }
     }
@@ -331,7 +570,7 @@ async function writeFootnotes(doc: Document, zip: Archive, hooks: SaveHooks, ext
   // in before older ones the notes are numbered again in reading order, in the text and the part.
   const renumber = used.some((id, i) => i > 0 && id <= used[i - 1]);
   const hasPart = !!(extras.footnotesPath && zip.has(extras.footnotesPath));
-  const text = hasPart ? (await zip.text(extras.footnotesPath!)) ?? '' : '';
+  const text = hasPart ? ((await zip.text(extras.footnotesPath!)) ?? '') : '';
   const root = hasPart ? parse(text) : null;
   // The notes are numbered above the separators' ids, whatever ids the file gave those.
   let floor = 0;
@@ -344,7 +583,12 @@ async function writeFootnotes(doc: Document, zip: Archive, hooks: SaveHooks, ext
     used.forEach((id, i) => ids.set(id, floor + i + 1));
     const main = String(hooks.pkg.main ?? 'word/document.xml');
     const body = (await zip.text(main)) ?? hooks.body;
-    zip.set(main, body.replace(/(<(?:[\w.-]+:)?footnoteReference\b[^>]*?\bw:id=")(\d+)"/g, (whole, head: string, id: string) => (ids.has(Number(id)) ? head + ids.get(Number(id)) + '"' : whole)));
+    zip.set(
+      main,
+      body.replace(/(<(?:[\w.-]+:)?footnoteReference\b[^>]*?\bw:id=")(\d+)"/g, (whole, head: string, id: string) =>
+        ids.has(Number(id)) ? head + ids.get(Number(id)) + '"' : whole,
+      ),
+    );
   }
   let next = floor + used.length;
   const idFor = (id: number): number => {
@@ -352,14 +596,18 @@ async function writeFootnotes(doc: Document, zip: Archive, hooks: SaveHooks, ext
     if (!ids.has(id)) ids.set(id, ++next);
     return ids.get(id)!;
   };
-  const withId = (xml: string, id: number): string => xml.replace(/^(<[^>]*?\bw:id=")(-?\d+)"/, (_w, head: string) => head + idFor(id) + '"');
+  const withId = (xml: string, id: number): string =>
+    xml.replace(/^(<[^>]*?\bw:id=")(-?\d+)"/, (_w, head: string) => head + idFor(id) + '"');
   if (root) {
     // The separators stay first, the referred notes follow in reading order, the others after them.
     const held = new Map<number, string>();
     const parts: string[] = [];
     const rest: [number, string][] = [];
     for (const e of root.all() as Element[]) {
-      if (e.local !== 'footnote' || e.get('type')) { parts.push(text.slice(e.start, e.end)); continue; }
+      if (e.local !== 'footnote' || e.get('type')) {
+        parts.push(text.slice(e.start, e.end));
+        continue;
+      }
       const id = Number(e.get('id'));
       const rec = doc.footnotes.get(id);
       const xml = rec && rec.edited ? footnoteXml(rec, textStyle, refStyle) : text.slice(e.start, e.end);
@@ -376,9 +624,32 @@ async function writeFootnotes(doc: Document, zip: Archive, hooks: SaveHooks, ext
   } else {
     const wanted = used.map((id) => doc.footnotes.get(id)).filter((f): f is NonNullable<typeof f> => !!f);
     if (wanted.length) {
-      const sep = (type: string, id: number, el: string): string => '<w:footnote w:type="' + type + '" w:id="' + id + '"><w:p><w:pPr><w:spacing w:after="0" w:line="240" w:lineRule="auto"/></w:pPr><w:r><w:' + el + '/></w:r></w:p></w:footnote>';
-      const part = await ensurePart(zip, hooks, null, 'footnotes.xml', REL.footnotes, 'footnotes+xml', HEAD + '<w:footnotes xmlns:w="' + W_NS + '"/>');
-      zip.set(part.path, refill(part.text, sep('separator', -1, 'separator') + sep('continuationSeparator', 0, 'continuationSeparator') + wanted.map((f) => withId(footnoteXml(f, textStyle, refStyle), f.id)).join('')));
+      const sep = (type: string, id: number, el: string): string =>
+        '<w:footnote w:type="' +
+        type +
+        '" w:id="' +
+        id +
+        '"><w:p><w:pPr><w:spacing w:after="0" w:line="240" w:lineRule="auto"/></w:pPr><w:r><w:' +
+        el +
+        '/></w:r></w:p></w:footnote>';
+      const part = await ensurePart(
+        zip,
+        hooks,
+        null,
+        'footnotes.xml',
+        REL.footnotes,
+        'footnotes+xml',
+        HEAD + '<w:footnotes xmlns:w="' + W_NS + '"/>',
+      );
+      zip.set(
+        part.path,
+        refill(
+          part.text,
+          sep('separator', -1, 'separator') +
+            sep('continuationSeparator', 0, 'continuationSeparator') +
+            wanted.map((f) => withId(footnoteXml(f, textStyle, refStyle), f.id)).join(''),
+        ),
+      );
     }
   }
 }
@@ -395,7 +666,12 @@ function writeFrames(doc: Document, zip: Archive, hooks: SaveHooks): void {
     if (part.fresh) {
       const main = String(pkg.main ?? 'word/document.xml');
       const folder = main.slice(0, main.lastIndexOf('/') + 1);
-      if (!hooks.hasRel(part.relId)) hooks.relWithId(part.relId, part.kind === 'header' ? REL.header : REL.footer, part.path.startsWith(folder) ? part.path.slice(folder.length) : '/' + part.path);
+      if (!hooks.hasRel(part.relId))
+        hooks.relWithId(
+          part.relId,
+          part.kind === 'header' ? REL.header : REL.footer,
+          part.path.startsWith(folder) ? part.path.slice(folder.length) : '/' + part.path,
+        );
       hooks.overrides.set('/' + part.path, CONTENT + part.kind + '+xml');
     }
   }

@@ -5,24 +5,48 @@ import { providePeer } from '../../peer.js';
 import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';
-import { EMU, REL, drawingXml, idOf, off, pageSect, resized, samePage, switchedOn, writeExtras } from './parts-write.js';
+import {
+  EMU,
+  REL,
+  drawingXml,
+  idOf,
+  off,
+  pageSect,
+  resized,
+  samePage,
+  switchedOn,
+  writeExtras,
+} from './parts-write.js';
 
 export { off };
 import { addFrame, contents, firstSection, hasFirstPage, isContents, sectWith, setFirstPage } from './parts-frames.js';
 
-
-export interface RelRecord { id: string; type: string; target: string; external: boolean }
-export interface Extras {
-  commentsPath: string | null; extendedPath: string | null; idsPath: string | null; extensiblePath: string | null;
-  footnotesPath: string | null; settingsPath: string | null;
-  comments: Map<number, Comment>; footnotes: Map<number, Footnote>; tracking: boolean;
+export interface RelRecord {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
 }
-
-
+export interface Extras {
+  commentsPath: string | null;
+  extendedPath: string | null;
+  idsPath: string | null;
+  extensiblePath: string | null;
+  footnotesPath: string | null;
+  settingsPath: string | null;
+  comments: Map<number, Comment>;
+  footnotes: Map<number, Footnote>;
+  tracking: boolean;
+}
 
 /** One text per paragraph directly in the element: the texts of every `t` below it. */
 export function linesOf(e: Element): string[] {
-  return e.all('p').map((p) => p.deep('t').map((t) => t.text()).join(''));
+  return e.all('p').map((p) =>
+    p
+      .deep('t')
+      .map((t) => t.text())
+      .join(''),
+  );
 }
 
 async function parsed(zip: Archive, path: string | null): Promise<{ root: Element; text: string } | null> {
@@ -38,7 +62,11 @@ async function parsed(zip: Archive, path: string | null): Promise<{ root: Elemen
 }
 
 export async function readExtras(
-  zip: Archive, doc: Document, rels: RelRecord[], main: string, resolve: (from: string, target: string) => string,
+  zip: Archive,
+  doc: Document,
+  rels: RelRecord[],
+  main: string,
+  resolve: (from: string, target: string) => string,
 ): Promise<void> {
   const pathOf = (suffix: string): string | null => {
     const r = rels.find((x) => !x.external && x.type.endsWith(suffix));
@@ -59,10 +87,17 @@ export async function readExtras(
       const raw = c.get('id');
       if (raw === undefined || !/^-?\d+$/.test(raw.trim())) continue;
       const paras = c.all('p');
-      const paraId = paras.length ? paras[paras.length - 1].get('paraId') ?? null : null;
+      const paraId = paras.length ? (paras[paras.length - 1].get('paraId') ?? null) : null;
       const record: Comment = {
-        id: Number(raw), author: c.get('author') ?? '', initials: c.get('initials') ?? '', date: c.get('date') ?? '',
-        text: linesOf(c).join('\n').trim(), parent: null, done: false, paraId, xml: part.text.slice(c.start, c.end),
+        id: Number(raw),
+        author: c.get('author') ?? '',
+        initials: c.get('initials') ?? '',
+        date: c.get('date') ?? '',
+        text: linesOf(c).join('\n').trim(),
+        parent: null,
+        done: false,
+        paraId,
+        xml: part.text.slice(c.start, c.end),
       };
       comments.set(record.id, record);
       if (paraId) byPara.set(paraId.toUpperCase(), record);
@@ -104,12 +139,24 @@ export async function readExtras(
     tracking = switchedOn((await zip.text(settingsPath)) ?? '', 'trackRevisions');
   }
   doc.tracking = tracking ? { author: null } : null;
-  const extras: Extras = { commentsPath, extendedPath, idsPath, extensiblePath, footnotesPath, settingsPath, comments, footnotes, tracking };
+  const extras: Extras = {
+    commentsPath,
+    extendedPath,
+    idsPath,
+    extensiblePath,
+    footnotesPath,
+    settingsPath,
+    comments,
+    footnotes,
+    tracking,
+  };
   (doc.pkg ??= {}).extras = extras;
 }
 
 /** How the text flows round a floating picture, or null when it does not flow round it. */
-export function anchorWrap(anchor: Element | null | undefined): { wrap: 'square' | 'top'; side: 'left' | 'right' | 'center' } | null {
+export function anchorWrap(
+  anchor: Element | null | undefined,
+): { wrap: 'square' | 'top'; side: 'left' | 'right' | 'center' } | null {
   if (!anchor || anchor.local !== 'anchor') return null;
   const behind = anchor.get('behindDoc');
   if (behind !== undefined && !off(behind) && behind !== '') return null;
@@ -118,7 +165,8 @@ export function anchorWrap(anchor: Element | null | undefined): { wrap: 'square'
   const h = anchor.child('positionH');
   const align = h?.child('align')?.text().trim();
   let side: 'left' | 'right' | 'center';
-  if (align !== undefined) side = align === 'right' || align === 'outside' ? 'right' : align === 'center' ? 'center' : 'left';
+  if (align !== undefined)
+    side = align === 'right' || align === 'outside' ? 'right' : align === 'center' ? 'center' : 'left';
   else {
     const offset = Number(h?.child('posOffset')?.text());
     side = Number.isFinite(offset) && offset / EMU > 150 ? 'right' : wrap === 'top' ? 'center' : 'left';
@@ -126,12 +174,44 @@ export function anchorWrap(anchor: Element | null | undefined): { wrap: 'square'
   return { wrap, side };
 }
 
-
-export { EMU, REL, idOf, addFrame, contents, drawingXml, firstSection, hasFirstPage, isContents, pageSect, resized, samePage, sectWith, setFirstPage, writeExtras };
+export {
+  EMU,
+  REL,
+  idOf,
+  addFrame,
+  contents,
+  drawingXml,
+  firstSection,
+  hasFirstPage,
+  isContents,
+  pageSect,
+  resized,
+  samePage,
+  sectWith,
+  setFirstPage,
+  writeExtras,
+};
 
 const api = {
-  readExtras, writeExtras, addFrame, hasFirstPage, setFirstPage, pageSect, samePage, sectWith, firstSection,
-  drawingXml, resized, anchorWrap, contents, isContents, idOf, REL, linesOf, off, EMU,
+  readExtras,
+  writeExtras,
+  addFrame,
+  hasFirstPage,
+  setFirstPage,
+  pageSect,
+  samePage,
+  sectWith,
+  firstSection,
+  drawingXml,
+  resized,
+  anchorWrap,
+  contents,
+  isContents,
+  idOf,
+  REL,
+  linesOf,
+  off,
+  EMU,
 };
 export type DocPartsApi = typeof api;
 providePeer('TorvaDocParts', api);

@@ -2,19 +2,55 @@
 // are replaced whole on every change, so the undo history keeps the old ones and saving can tell a
 // changed map by identity.
 import {
-  AUTHOR, DocError, OBJECT, WORDS, formatAt, initialsOf, live, markId, normalize, plain, sliceRuns, stamp, unitsOf,
-  type Comment, type Footnote, type Paragraph, type Run,
+  AUTHOR,
+  DocError,
+  OBJECT,
+  WORDS,
+  formatAt,
+  initialsOf,
+  live,
+  markId,
+  normalize,
+  plain,
+  sliceRuns,
+  stamp,
+  unitsOf,
+  type Comment,
+  type Footnote,
+  type Paragraph,
+  type Run,
 } from './base.js';
 import { type Place, type TxOptions } from './core.js';
 import { DocTables } from './tables.js';
 
-export interface CommentPlaces { start?: Place; end?: Place; ref?: Place }
-export interface Thread extends Comment { place: CommentPlaces; replies: Comment[] }
-export interface Said { author?: string; initials?: string; text?: string; date?: string }
-export interface Hit { id: string; from: number; to: number }
-export interface FindOptions { matchCase?: boolean; blocks?: Set<unknown> | null; first?: boolean }
+export interface CommentPlaces {
+  start?: Place;
+  end?: Place;
+  ref?: Place;
+}
+export interface Thread extends Comment {
+  place: CommentPlaces;
+  replies: Comment[];
+}
+export interface Said {
+  author?: string;
+  initials?: string;
+  text?: string;
+  date?: string;
+}
+export interface Hit {
+  id: string;
+  from: number;
+  to: number;
+}
+export interface FindOptions {
+  matchCase?: boolean;
+  blocks?: Set<unknown> | null;
+  first?: boolean;
+}
 
-const escapeAttr = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const escapeAttr = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const WORD = /[\p{L}\p{N}]+(?:['\u2019.\-_@/:][\p{L}\p{N}]+)*/gu;
 const ASCII = /^[\x00-\x7f]*$/;
 
@@ -50,7 +86,10 @@ export class Document extends DocTables {
           if (entry && id !== null) {
             const kind = entry.kind === 'comment' ? 'ref' : entry.xml.includes('RangeEnd') ? 'end' : 'start';
             let places = out.get(id);
-            if (!places) { places = {}; out.set(id, places); }
+            if (!places) {
+              places = {};
+              out.set(id, places);
+            }
             if (!places[kind]) places[kind] = { id: e.block.id, o: at };
           }
         }
@@ -88,7 +127,9 @@ export class Document extends DocTables {
     return firsts.map((c) => ({
       ...c,
       place: places.get(c.id)!,
-      replies: (replies.get(c.id) ?? []).slice().sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id)),
+      replies: (replies.get(c.id) ?? [])
+        .slice()
+        .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id)),
     }));
   }
 
@@ -106,7 +147,9 @@ export class Document extends DocTables {
 
   _putRuns(pos: Place, runs: Run[]): void {
     const { block } = this._editable(pos);
-    this._set(block, { runs: normalize([...sliceRuns(block.runs, 0, pos.o), ...runs, ...sliceRuns(block.runs, pos.o)]) });
+    this._set(block, {
+      runs: normalize([...sliceRuns(block.runs, 0, pos.o), ...runs, ...sliceRuns(block.runs, pos.o)]),
+    });
   }
 
   _commentMarks(id: number): { start: number; end: number; ref: number } {
@@ -115,27 +158,45 @@ export class Document extends DocTables {
     return {
       start: this.addMark({ kind: 'comment range', label: '', xml: '<w:commentRangeStart w:id="' + id + '"/>' }),
       end: this.addMark({ kind: 'comment range', label: '', xml: '<w:commentRangeEnd w:id="' + id + '"/>' }),
-      ref: this.addMark({ kind: 'comment', label: '', xml: '<w:r>' + rPr + '<w:commentReference w:id="' + id + '"/></w:r>' }),
+      ref: this.addMark({
+        kind: 'comment',
+        label: '',
+        xml: '<w:r>' + rPr + '<w:commentReference w:id="' + id + '"/></w:r>',
+      }),
     };
   }
 
   _newComment(id: number, said: Said, text: string, parent: number | null, done: boolean): Comment {
     const author = said.author || AUTHOR;
-    return { id, author, initials: said.initials || initialsOf(author), date: said.date || stamp(this._now()), text, parent, done, paraId: null, fresh: true };
+    return {
+      id,
+      author,
+      initials: said.initials || initialsOf(author),
+      date: said.date || stamp(this._now()),
+      text,
+      parent,
+      done,
+      paraId: null,
+      fresh: true,
+    };
   }
 
   addComment(from: Partial<Place>, to: Partial<Place>, said: Said, options: TxOptions = {}): number {
     const [a, b] = this.order(this.clamp(from), this.clamp(to));
     const text = String(said.text ?? '').trim();
     if (!text) throw new DocError(WORDS.commentWords);
-    return this.transact('Comment', () => {
-      const id = this._commentId();
-      const m = this._commentMarks(id);
-      this._putRuns(b, [{ mark: m.end }, { mark: m.ref }]);
-      this._putRuns(a, [{ mark: m.start }]);
-      this._withComments((map) => map.set(id, this._newComment(id, said, text, null, false)));
-      return id;
-    }, options);
+    return this.transact(
+      'Comment',
+      () => {
+        const id = this._commentId();
+        const m = this._commentMarks(id);
+        this._putRuns(b, [{ mark: m.end }, { mark: m.ref }]);
+        this._putRuns(a, [{ mark: m.start }]);
+        this._withComments((map) => map.set(id, this._newComment(id, said, text, null, false)));
+        return id;
+      },
+      options,
+    );
   }
 
   _comment(ref: number | string): { asked: Comment; first: Comment } {
@@ -151,74 +212,98 @@ export class Document extends DocTables {
     if (!text) throw new DocError(WORDS.replyWords);
     const places = this.commentPlaces();
     if (!places.get(first.id)?.ref) throw new DocError(WORDS.commentGone);
-    return this.transact('Reply', () => {
-      let last = places.get(first.id)!.ref!;
-      const leafOf = (p: Place): number => this.locate(p)?.leaf ?? 0;
-      for (const c of this.comments.values()) {
-        if (c.parent !== first.id) continue;
-        const r = places.get(c.id)?.ref;
-        if (r && (leafOf(r) > leafOf(last) || (leafOf(r) === leafOf(last) && r.o > last.o))) last = r;
-      }
-      const id = this._commentId();
-      const m = this._commentMarks(id);
-      this._putRuns({ id: last.id, o: last.o + 1 }, [{ mark: m.end }, { mark: m.ref }]);
-      const now = this.commentPlaces().get(first.id)!;
-      if (now.start) this._putRuns({ id: now.start.id, o: now.start.o + 1 }, [{ mark: m.start }]);
-      else this._putRuns(now.ref!, [{ mark: m.start }]);
-      this._withComments((map) => map.set(id, this._newComment(id, said, text, first.id, first.done)));
-      return id;
-    }, options);
+    return this.transact(
+      'Reply',
+      () => {
+        let last = places.get(first.id)!.ref!;
+        const leafOf = (p: Place): number => this.locate(p)?.leaf ?? 0;
+        for (const c of this.comments.values()) {
+          if (c.parent !== first.id) continue;
+          const r = places.get(c.id)?.ref;
+          if (r && (leafOf(r) > leafOf(last) || (leafOf(r) === leafOf(last) && r.o > last.o))) last = r;
+        }
+        const id = this._commentId();
+        const m = this._commentMarks(id);
+        this._putRuns({ id: last.id, o: last.o + 1 }, [{ mark: m.end }, { mark: m.ref }]);
+        const now = this.commentPlaces().get(first.id)!;
+        if (now.start) this._putRuns({ id: now.start.id, o: now.start.o + 1 }, [{ mark: m.start }]);
+        else this._putRuns(now.ref!, [{ mark: m.start }]);
+        this._withComments((map) => map.set(id, this._newComment(id, said, text, first.id, first.done)));
+        return id;
+      },
+      options,
+    );
   }
 
   resolveComment(id: number | string, done: boolean = true, options: TxOptions = {}): void {
     const { first } = this._comment(id);
-    this.transact(done ? 'Resolve comment' : 'Reopen comment', () => {
-      this._withComments((map) => {
-        for (const c of this.comments.values()) {
-          if (c.id === first.id || c.parent === first.id) map.set(c.id, { ...c, done });
-        }
-      });
-    }, options);
+    this.transact(
+      done ? 'Resolve comment' : 'Reopen comment',
+      () => {
+        this._withComments((map) => {
+          for (const c of this.comments.values()) {
+            if (c.id === first.id || c.parent === first.id) map.set(c.id, { ...c, done });
+          }
+        });
+      },
+      options,
+    );
   }
 
   deleteComment(id: number | string, options: TxOptions = {}): number {
     const { asked } = this._comment(id);
     const going = new Set<number>([asked.id]);
     if (this._isFirst(asked)) for (const c of this.comments.values()) if (c.parent === asked.id) going.add(c.id);
-    return this.transact('Delete comment', () => {
-      for (const e of this.leaves()) {
-        const p = e.block as Paragraph;
-        const kept = p.runs.filter((r) => {
-          if (r.mark === undefined) return true;
-          const entry = this.marks.get(r.mark);
-          if (!entry || !entry.kind.startsWith('comment')) return true;
-          const mid = markId(entry);
-          return mid === null || !going.has(mid);
+    return this.transact(
+      'Delete comment',
+      () => {
+        for (const e of this.leaves()) {
+          const p = e.block as Paragraph;
+          const kept = p.runs.filter((r) => {
+            if (r.mark === undefined) return true;
+            const entry = this.marks.get(r.mark);
+            if (!entry || !entry.kind.startsWith('comment')) return true;
+            const mid = markId(entry);
+            return mid === null || !going.has(mid);
+          });
+          if (kept.length !== p.runs.length) this._set(p, { runs: kept });
+        }
+        this._withComments((map) => {
+          for (const g of going) map.delete(g);
         });
-        if (kept.length !== p.runs.length) this._set(p, { runs: kept });
-      }
-      this._withComments((map) => { for (const g of going) map.delete(g); });
-      return going.size;
-    }, options);
+        return going.size;
+      },
+      options,
+    );
   }
 
   // ---- footnotes ----
 
   addFootnote(pos: Partial<Place>, text: string, options: TxOptions = {}): Place & { footnote: number } {
-    return this.transact('Footnote', () => {
-      let id = this.footnoteFloor;
-      for (const k of this.footnotes.keys()) if (k > id) id = k;
-      id += 1;
-      const style = this._styleNamed('footnote reference', 'character');
-      const rPr = style ? '<w:rStyle w:val="' + escapeAttr(String(style.id)) + '"/>' : '<w:vertAlign w:val="superscript"/>';
-      const mark = this.addMark({ kind: 'footnote', label: '', xml: '<w:r><w:rPr>' + rPr + '</w:rPr><w:footnoteReference w:id="' + id + '"/></w:r>' });
-      const at = this.clamp(pos);
-      this._putRuns(at, [{ mark }]);
-      const map = new Map(this.footnotes);
-      map.set(id, { id, text: String(text ?? ''), fresh: true });
-      this._set(this, { footnotes: map }, null);
-      return { id: at.id, o: at.o + 1, footnote: id };
-    }, options);
+    return this.transact(
+      'Footnote',
+      () => {
+        let id = this.footnoteFloor;
+        for (const k of this.footnotes.keys()) if (k > id) id = k;
+        id += 1;
+        const style = this._styleNamed('footnote reference', 'character');
+        const rPr = style
+          ? '<w:rStyle w:val="' + escapeAttr(String(style.id)) + '"/>'
+          : '<w:vertAlign w:val="superscript"/>';
+        const mark = this.addMark({
+          kind: 'footnote',
+          label: '',
+          xml: '<w:r><w:rPr>' + rPr + '</w:rPr><w:footnoteReference w:id="' + id + '"/></w:r>',
+        });
+        const at = this.clamp(pos);
+        this._putRuns(at, [{ mark }]);
+        const map = new Map(this.footnotes);
+        map.set(id, { id, text: String(text ?? ''), fresh: true });
+        this._set(this, { footnotes: map }, null);
+        return { id: at.id, o: at.o + 1, footnote: id };
+      },
+      options,
+    );
   }
 
   setFootnote(id: number | string, text: string, options: TxOptions = {}): boolean {
@@ -226,12 +311,16 @@ export class Document extends DocTables {
     if (!note) throw new DocError('There is no footnote ' + id + '.');
     const words = String(text ?? '');
     if (note.text === words) return false;
-    return this.transact('Footnote', () => {
-      const map = new Map(this.footnotes);
-      map.set(note.id, { ...note, text: words, edited: true });
-      this._set(this, { footnotes: map }, null);
-      return true;
-    }, options);
+    return this.transact(
+      'Footnote',
+      () => {
+        const map = new Map(this.footnotes);
+        map.set(note.id, { ...note, text: words, edited: true });
+        this._set(this, { footnotes: map }, null);
+        return true;
+      },
+      options,
+    );
   }
 
   footnoteNumbers(): Map<number, number> {
@@ -248,7 +337,7 @@ export class Document extends DocTables {
     const entry = this.marks.get(key);
     if (!entry || entry.kind !== 'footnote') return null;
     const id = markId(entry);
-    return id === null ? null : this.footnotes.get(id) ?? null;
+    return id === null ? null : (this.footnotes.get(id) ?? null);
   }
 
   // ---- find, replace and counts ----
@@ -277,43 +366,57 @@ export class Document extends DocTables {
   }
 
   replaceHits(hits: Hit[], by: string, options: TxOptions = {}): void {
-    this.transact('Replace', () => {
-      const groups = new Map<string, Hit[]>();
-      for (const h of hits) {
-        const list = groups.get(h.id) ?? [];
-        list.push(h);
-        groups.set(h.id, list);
-      }
-      for (const [id, list] of groups) {
-        const e = this.locate(id);
-        if (!e || e.leaf === undefined) continue;
-        const p = e.block as Paragraph;
-        if (p.locked) continue;
-        let runs = p.runs;
-        for (const h of list.slice().sort((x, y) => y.from - x.from)) {
-          const made: Run[] = [];
-          if (by) {
-            const run: Run = { ...formatAt(runs, h.from + 1), text: by };
-            const ins = this._rev('ins');
-            if (ins !== undefined) run.ins = ins;
-            made.push(run);
-          }
-          const mid = sliceRuns(runs, h.from, h.to);
-          runs = normalize([...sliceRuns(runs, 0, h.from), ...(this.tracking ? this._struck(mid) : []), ...made, ...sliceRuns(runs, h.to)]);
+    this.transact(
+      'Replace',
+      () => {
+        const groups = new Map<string, Hit[]>();
+        for (const h of hits) {
+          const list = groups.get(h.id) ?? [];
+          list.push(h);
+          groups.set(h.id, list);
         }
-        this._set(p, { runs });
-      }
-    }, options);
+        for (const [id, list] of groups) {
+          const e = this.locate(id);
+          if (!e || e.leaf === undefined) continue;
+          const p = e.block as Paragraph;
+          if (p.locked) continue;
+          let runs = p.runs;
+          for (const h of list.slice().sort((x, y) => y.from - x.from)) {
+            const made: Run[] = [];
+            if (by) {
+              const run: Run = { ...formatAt(runs, h.from + 1), text: by };
+              const ins = this._rev('ins');
+              if (ins !== undefined) run.ins = ins;
+              made.push(run);
+            }
+            const mid = sliceRuns(runs, h.from, h.to);
+            runs = normalize([
+              ...sliceRuns(runs, 0, h.from),
+              ...(this.tracking ? this._struck(mid) : []),
+              ...made,
+              ...sliceRuns(runs, h.to),
+            ]);
+          }
+          this._set(p, { runs });
+        }
+      },
+      options,
+    );
   }
 
   stats(from?: Partial<Place> | null, to?: Partial<Place> | null): { words: number; characters: number } {
     let text: string;
-    if (from && to) text = this.spans(from, to).map((s) => live(sliceRuns(s.block.runs, s.from, s.to))).join('\n');
-    else text = this.leaves().map((e) => live((e.block as Paragraph).runs)).join('\n');
+    if (from && to)
+      text = this.spans(from, to)
+        .map((s) => live(sliceRuns(s.block.runs, s.from, s.to)))
+        .join('\n');
+    else
+      text = this.leaves()
+        .map((e) => live((e.block as Paragraph).runs))
+        .join('\n');
     const words = text.match(WORD)?.length ?? 0;
     let characters = 0;
     for (const ch of text) if (ch !== '\n' && ch !== '\r' && ch !== OBJECT) characters++;
     return { words, characters };
   }
 }
-

@@ -1,7 +1,25 @@
 // Tables, the page, pictures in the text, the headings and the numbers in front of list items.
 import {
-  DocError, LOCKED, PAGE_KEYS, WORDS, isRegular, live, numeral, OBJECT, paragraph, sameValue, unitsOf,
-  type Block, type Borders, type Cell, type LevelDef, type Paragraph, type PictureEntry, type Row, type Run, type Table,
+  DocError,
+  LOCKED,
+  PAGE_KEYS,
+  WORDS,
+  isRegular,
+  live,
+  numeral,
+  OBJECT,
+  paragraph,
+  sameValue,
+  unitsOf,
+  type Block,
+  type Borders,
+  type Cell,
+  type LevelDef,
+  type Paragraph,
+  type PictureEntry,
+  type Row,
+  type Run,
+  type Table,
 } from './base.js';
 import { type Page, type Place, type Ref, type TxOptions } from './core.js';
 import { DocEditing } from './editing.js';
@@ -9,9 +27,22 @@ import { DocEditing } from './editing.js';
 export const BULLETS = Object.freeze(['•', '◦', '▪']);
 export const NUMBERS = Object.freeze(['decimal', 'lowerLetter', 'lowerRoman']);
 
-export interface CellPosition { table: Table; row: number; col: number }
-export interface PicturePlace { id: string; o: number; run: Run }
-export interface Heading { number: number; level: number; text: string; id: string }
+export interface CellPosition {
+  table: Table;
+  row: number;
+  col: number;
+}
+export interface PicturePlace {
+  id: string;
+  o: number;
+  run: Run;
+}
+export interface Heading {
+  number: number;
+  level: number;
+  text: string;
+  id: string;
+}
 
 /** The level a list has when the file does not describe it. */
 export function usualLevel(kind: 'bullet' | 'number', level: number): LevelDef {
@@ -72,7 +103,9 @@ export class DocTables extends DocEditing {
     const first = c.blocks[0];
     const out: Cell = {
       blocks: [paragraph({ align: rows && first && first.type === 'p' ? first.align : null })],
-      span: rows ? c.span ?? 1 : 1, vmerge: null, shade: c.shade ?? null,
+      span: rows ? (c.span ?? 1) : 1,
+      vmerge: null,
+      shade: c.shade ?? null,
     };
     const pr = rows ? withoutEmptyVMerge(c.pr) : c.pr;
     if (pr !== undefined) out.pr = pr;
@@ -87,7 +120,9 @@ export class DocTables extends DocEditing {
     const n = Math.max(1, Math.min(t.rows.length - at, Math.trunc(count)));
     if (n === t.rows.length) return this.removeBlock(t);
     if (t.rows.some((r) => r.cells.some((c) => c.vmerge))) throw new DocError(WORDS.mergedRows);
-    this.transact('Delete rows', () => { this._splice(t.rows, at, n, [], t); });
+    this.transact('Delete rows', () => {
+      this._splice(t.rows, at, n, [], t);
+    });
   }
 
   insertColumns(ref: Ref, index: number, count: number = 1): void {
@@ -138,39 +173,51 @@ export class DocTables extends DocEditing {
     const t = this._table(ref);
     const r = t.rows[row];
     const c = r?.cells[col];
-    if (!c) throw new DocError('The table has ' + t.rows.length + ' rows; row ' + (row + 1) + ' has ' + (r ? r.cells.length : 0) + ' cells.');
+    if (!c)
+      throw new DocError(
+        'The table has ' + t.rows.length + ' rows; row ' + (row + 1) + ' has ' + (r ? r.cells.length : 0) + ' cells.',
+      );
     const paras = blocks.filter((b): b is Paragraph => b.type === 'p');
     this.transact('Change cell', () => {
       this._splice(c.blocks, 0, c.blocks.length, paras.length ? paras : [paragraph()], t);
     });
   }
 
-  setCells(ref: Ref, places: { row: number; col: number }[], patch: { shade?: string | null; borders?: Borders }, options: TxOptions = {}): number {
+  setCells(
+    ref: Ref,
+    places: { row: number; col: number }[],
+    patch: { shade?: string | null; borders?: Borders },
+    options: TxOptions = {},
+  ): number {
     const t = this._table(ref);
     if (t.locked) throw new DocError(LOCKED);
-    return this.transact('Cell look', () => {
-      let count = 0;
-      for (const place of places) {
-        const c = t.rows[place.row]?.cells[place.col];
-        if (!c) continue;
-        const next: Record<string, unknown> = {};
-        if ('shade' in patch) {
-          const shade = typeof patch.shade === 'string' && patch.shade !== '' ? patch.shade.toLowerCase() : null;
-          if (shade !== (c.shade ?? null)) next.shade = shade;
-        }
-        if (patch.borders) {
-          const borders: Borders = { ...(c.borders ?? {}) };
-          for (const side of ['top', 'left', 'bottom', 'right'] as const) {
-            if (side in patch.borders) borders[side] = !!patch.borders[side];
+    return this.transact(
+      'Cell look',
+      () => {
+        let count = 0;
+        for (const place of places) {
+          const c = t.rows[place.row]?.cells[place.col];
+          if (!c) continue;
+          const next: Record<string, unknown> = {};
+          if ('shade' in patch) {
+            const shade = typeof patch.shade === 'string' && patch.shade !== '' ? patch.shade.toLowerCase() : null;
+            if (shade !== (c.shade ?? null)) next.shade = shade;
           }
-          if (!sameValue(borders, c.borders ?? {})) next.borders = borders;
+          if (patch.borders) {
+            const borders: Borders = { ...(c.borders ?? {}) };
+            for (const side of ['top', 'left', 'bottom', 'right'] as const) {
+              if (side in patch.borders) borders[side] = !!patch.borders[side];
+            }
+            if (!sameValue(borders, c.borders ?? {})) next.borders = borders;
+          }
+          if (Object.keys(next).length === 0) continue;
+          this._set(c, next, t);
+          count++;
         }
-        if (Object.keys(next).length === 0) continue;
-        this._set(c, next, t);
-        count++;
-      }
-      return count;
-    }, options);
+        return count;
+      },
+      options,
+    );
   }
 
   setPage(patch: Partial<Page>, options: TxOptions = {}): boolean {
@@ -179,16 +226,26 @@ export class DocTables extends DocEditing {
       const v = (patch as Record<string, unknown>)[k];
       if (typeof v === 'number' && Number.isFinite(v)) page[k] = Math.max(0, round2(v));
     }
-    if (page.width < 72 || page.width > 4000 || page.height < 72 || page.height > 4000) throw new DocError(WORDS.pageSize);
-    if (page.left + page.right > page.width - 36 || page.top + page.bottom > page.height - 36) throw new DocError(WORDS.margins);
+    if (page.width < 72 || page.width > 4000 || page.height < 72 || page.height > 4000)
+      throw new DocError(WORDS.pageSize);
+    if (page.left + page.right > page.width - 36 || page.top + page.bottom > page.height - 36)
+      throw new DocError(WORDS.margins);
     if (PAGE_KEYS.every((k) => page[k] === this.page[k])) return false;
-    return this.transact('Page setup', () => {
-      this._set(this, { page }, null);
-      return true;
-    }, options);
+    return this.transact(
+      'Page setup',
+      () => {
+        this._set(this, { page }, null);
+        return true;
+      },
+      options,
+    );
   }
 
-  setPicture(pos: Place, patch: { w?: number | null; h?: number | null; wrap?: unknown; side?: Run['side'] }, options: TxOptions = {}): boolean {
+  setPicture(
+    pos: Place,
+    patch: { w?: number | null; h?: number | null; wrap?: unknown; side?: Run['side'] },
+    options: TxOptions = {},
+  ): boolean {
     const { block } = this._editable(pos);
     let at = 0;
     let index = -1;
@@ -203,22 +260,29 @@ export class DocTables extends DocEditing {
       if (!(k in patch)) continue;
       const v = patch[k];
       if (v === null) delete run[k];
-      else if (typeof v === 'number' && Number.isFinite(v) && v > 0) run[k] = Math.round(Math.max(4, Math.min(4000, v)) * 10) / 10;
+      else if (typeof v === 'number' && Number.isFinite(v) && v > 0)
+        run[k] = Math.round(Math.max(4, Math.min(4000, v)) * 10) / 10;
     }
     if ('wrap' in patch) {
-      if (!patch.wrap) { delete run.wrap; delete run.side; }
-      else {
+      if (!patch.wrap) {
+        delete run.wrap;
+        delete run.side;
+      } else {
         run.wrap = patch.wrap === 'top' ? 'top' : 'square';
         run.side = patch.side ?? old.side ?? (run.wrap === 'top' ? 'center' : 'left');
       }
     } else if (patch.side && old.wrap) run.side = patch.side;
     if (sameValue(run, old)) return false;
-    return this.transact('Picture', () => {
-      const runs = block.runs.slice();
-      runs[index] = run;
-      this._set(block, { runs });
-      return true;
-    }, options);
+    return this.transact(
+      'Picture',
+      () => {
+        const runs = block.runs.slice();
+        runs[index] = run;
+        this._set(block, { runs });
+        return true;
+      },
+      options,
+    );
   }
 
   pictures(): PicturePlace[] {
@@ -245,7 +309,12 @@ export class DocTables extends DocEditing {
       if (b.type !== 'p') return;
       const s = this.styleOf(b);
       if (!s.title && !s.heading) return;
-      out.push({ number: i + 1, level: s.title ? 0 : s.heading!, text: live(b.runs).split(OBJECT).join('').trim(), id: b.id });
+      out.push({
+        number: i + 1,
+        level: s.title ? 0 : s.heading!,
+        text: live(b.runs).split(OBJECT).join('').trim(),
+        id: b.id,
+      });
     });
     return out;
   }
@@ -255,7 +324,10 @@ export class DocTables extends DocEditing {
     let groups = 0;
     let open: { name: string; base: number } | null = null;
     for (const b of blocks) {
-      if (b.type !== 'p' || !b.list || b.list.numId) { open = null; continue; }
+      if (b.type !== 'p' || !b.list || b.list.numId) {
+        open = null;
+        continue;
+      }
       const level = b.list.level;
       if (b.list.kind === 'bullet') {
         if (open && level <= open.base) open = null;
@@ -282,11 +354,21 @@ export class DocTables extends DocEditing {
       const defs = b.list.numId ? this.numbering.get(b.list.numId) : undefined;
       const defOf = (n: number): LevelDef => defs?.[n] ?? usualLevel(b.list!.kind, n);
       const def = defOf(level);
-      if (def.kind === 'bullet') { out.set(b.id, def.char || BULLETS[level % 3]); continue; }
+      if (def.kind === 'bullet') {
+        out.set(b.id, def.char || BULLETS[level % 3]);
+        continue;
+      }
       const shared = defs?.find((d) => d)?.counter;
-      const key = b.list.numId ? (shared !== undefined ? 'set' + shared : 'file' + b.list.numId) : groups.get(b.id) ?? 'list';
+      const key = b.list.numId
+        ? shared !== undefined
+          ? 'set' + shared
+          : 'file' + b.list.numId
+        : (groups.get(b.id) ?? 'list');
       let counts = counters.get(key);
-      if (!counts) { counts = new Map(); counters.set(key, counts); }
+      if (!counts) {
+        counts = new Map();
+        counters.set(key, counts);
+      }
       let was = counts.get(level);
       if (def.restart && !restarted.has(b.list.numId + ':' + level)) {
         restarted.add(b.list.numId + ':' + level);
@@ -295,13 +377,15 @@ export class DocTables extends DocEditing {
       counts.set(level, was !== undefined ? was + 1 : (def.start ?? 1));
       for (const k of [...counts.keys()]) if (k > level) counts.delete(k);
       const text = def.text ?? '%' + (level + 1) + '.';
-      out.set(b.id, text.replace(/%([1-9])/g, (_m, d: string) => {
-        const n = Number(d) - 1;
-        const ld = defOf(n);
-        return numeral(counts!.get(n) ?? ld.start ?? 1, ld.format);
-      }));
+      out.set(
+        b.id,
+        text.replace(/%([1-9])/g, (_m, d: string) => {
+          const n = Number(d) - 1;
+          const ld = defOf(n);
+          return numeral(counts!.get(n) ?? ld.start ?? 1, ld.format);
+        }),
+      );
     }
     return out;
   }
 }
-

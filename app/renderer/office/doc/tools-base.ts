@@ -7,15 +7,44 @@ import type { DocMarkdownApi } from './markdown.js';
 export const READ_LIMIT = 24000;
 export const AGENT = 'Torva';
 export const ACTIONS = Object.freeze([
-  'open', 'new', 'info', 'read', 'write', 'insert', 'delete', 'replace', 'format', 'find', 'table', 'image', 'picture',
-  'page', 'comment', 'changes', 'track', 'header', 'footnote', 'contents', 'select', 'look', 'undo', 'redo', 'save',
-  'export_pdf', 'print',
+  'open',
+  'new',
+  'info',
+  'read',
+  'write',
+  'insert',
+  'delete',
+  'replace',
+  'format',
+  'find',
+  'table',
+  'image',
+  'picture',
+  'page',
+  'comment',
+  'changes',
+  'track',
+  'header',
+  'footnote',
+  'contents',
+  'select',
+  'look',
+  'undo',
+  'redo',
+  'save',
+  'export_pdf',
+  'print',
 ] as const);
 
 export class ToolError extends Error {
-  constructor(message: string) { super(message); this.name = 'ToolError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'ToolError';
+  }
 }
-export function fail(sentence: string): never { throw new ToolError(sentence); }
+export function fail(sentence: string): never {
+  throw new ToolError(sentence);
+}
 
 /** The page's session as the tool uses it. */
 export interface Session {
@@ -40,18 +69,22 @@ export type Handler = (session: Session, args: Args) => unknown;
 
 /** The document model, from the page's own script where there is one, so ids stay one sequence. */
 export const m = (): DocModelApi => peer<DocModelApi>('TorvaDocModel') ?? fail('The document model is not loaded.');
-export const md = (): DocMarkdownApi => peer<DocMarkdownApi>('TorvaDocMarkdown') ?? fail('The Markdown module is not loaded.');
+export const md = (): DocMarkdownApi =>
+  peer<DocMarkdownApi>('TorvaDocMarkdown') ?? fail('The Markdown module is not loaded.');
 
 export const span = (first: number, last: number) => (last > first ? `blocks ${first} to ${last}` : `block ${first}`);
 export const round = (n: number) => Math.round(n * 10 + 1e-9) / 10;
 
-const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+const asNumber = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 
 export function numberOf(s: Session, value: unknown, name: string): number {
   const count = s.doc!.blocks.length;
   const n = asNumber(value);
   if (!Number.isInteger(n) || n < 1 || n > count) {
-    fail(`"${name}" is a block's number from 1 to ${count} (the document has ${count} blocks); ${JSON.stringify(value ?? null)} is not one.`);
+    fail(
+      `"${name}" is a block's number from 1 to ${count} (the document has ${count} blocks); ${JSON.stringify(value ?? null)} is not one.`,
+    );
   }
   return n;
 }
@@ -77,6 +110,7 @@ export function placeOf(s: Session, a: Args): number {
   }
   if (a.after === undefined || a.after === null) return count;
   const n = asNumber(a.after);
-  if (!Number.isInteger(n) || n < 0 || n > count) fail(`"after" is a block's number from 0 (the very top) to ${count}; ${JSON.stringify(a.after)} is not one.`);
+  if (!Number.isInteger(n) || n < 0 || n > count)
+    fail(`"after" is a block's number from 0 (the very top) to ${count}; ${JSON.stringify(a.after)} is not one.`);
   return n;
 }

@@ -6,14 +6,23 @@ import { pageName } from './tools-text.js';
 import { peer } from '../../peer.js';
 import type { Block, Document, Paragraph, Run } from './model.js';
 
-export const PAPERS: Readonly<Record<string, [number, number]>> = Object.freeze({ a4: [595.3, 841.9], letter: [612, 792], legal: [612, 1008], a5: [419.5, 595.3], a3: [841.9, 1190.6] });
+export const PAPERS: Readonly<Record<string, [number, number]>> = Object.freeze({
+  a4: [595.3, 841.9],
+  letter: [612, 792],
+  legal: [612, 1008],
+  a5: [419.5, 595.3],
+  a3: [841.9, 1190.6],
+});
 
 export function pageRecord(doc: Document): Record<string, unknown> {
   const p = doc.page;
   return {
-    size: pageName(p.width, p.height), width: round(p.width), height: round(p.height),
+    size: pageName(p.width, p.height),
+    width: round(p.width),
+    height: round(p.height),
     margins: { top: round(p.top), right: round(p.right), bottom: round(p.bottom), left: round(p.left) },
-    text_width: round(p.width - p.left - p.right), unit: 'points',
+    text_width: round(p.width - p.left - p.right),
+    unit: 'points',
   };
 }
 
@@ -36,8 +45,12 @@ function page(s: Session, a: Args): Record<string, unknown> {
   }
   if (a.margins !== undefined) {
     const sides = ['top', 'right', 'bottom', 'left'] as const;
-    const set: Partial<Record<typeof sides[number], unknown>> = typeof a.margins === 'number' ? Object.fromEntries(sides.map((k) => [k, a.margins]))
-      : a.margins && typeof a.margins === 'object' && !Array.isArray(a.margins) ? a.margins as Record<string, unknown> : fail('"margins" is a number of points, or { top, right, bottom, left }.');
+    const set: Partial<Record<(typeof sides)[number], unknown>> =
+      typeof a.margins === 'number'
+        ? Object.fromEntries(sides.map((k) => [k, a.margins]))
+        : a.margins && typeof a.margins === 'object' && !Array.isArray(a.margins)
+          ? (a.margins as Record<string, unknown>)
+          : fail('"margins" is a number of points, or { top, right, bottom, left }.');
     for (const k of sides) {
       const v = set[k];
       if (v === undefined) continue;
@@ -58,11 +71,16 @@ function footnote(s: Session, a: Args): Record<string, unknown> {
   const numbers = doc.footnoteNumbers();
   const what = typeof a.do === 'string' ? a.do : typeof a.text === 'string' ? 'add' : 'list';
   const where = (key: number): number | null => {
-    for (const e of doc.leaves()) if ((e.block as Paragraph).runs.some((r) => r.mark === key)) return doc.blocks.indexOf(e.top) + 1;
+    for (const e of doc.leaves())
+      if ((e.block as Paragraph).runs.some((r) => r.mark === key)) return doc.blocks.indexOf(e.top) + 1;
     return null;
   };
   if (what === 'list') {
-    return { footnotes: [...numbers.entries()].sort((x, y) => x[1] - y[1]).map(([key, n]) => ({ number: n, text: doc.footnoteOf(key)?.text ?? '', block: where(key) })) };
+    return {
+      footnotes: [...numbers.entries()]
+        .sort((x, y) => x[1] - y[1])
+        .map(([key, n]) => ({ number: n, text: doc.footnoteOf(key)?.text ?? '', block: where(key) })),
+    };
   }
   if (what === 'set') {
     const count = numbers.size;
@@ -100,13 +118,28 @@ interface PartsApi {
   contents(doc: unknown, options?: { levels?: number }): Block;
   isContents(b: unknown): boolean;
 }
-interface DocxApi { sheetPlan(doc: unknown): { sections: { header: Record<string, string>; footer: Record<string, string> }[] }; frameText(blocks: Block[], frames: unknown): string }
-interface Part { blocks: Block[]; text?: string }
-interface Frames { parts: Map<string, Part>; marks: Map<number, unknown> }
+interface DocxApi {
+  sheetPlan(doc: unknown): { sections: { header: Record<string, string>; footer: Record<string, string> }[] };
+  frameText(blocks: Block[], frames: unknown): string;
+}
+interface Part {
+  blocks: Block[];
+  text?: string;
+}
+interface Frames {
+  parts: Map<string, Part>;
+  marks: Map<number, unknown>;
+}
 const parts = () => peer<PartsApi>('TorvaDocParts') ?? fail('The Word parts module is not loaded.');
 const docx = () => peer<DocxApi>('TorvaDocDocx') ?? fail('The Word module is not loaded.');
 
-const isFrameText = (p: Block, frames: Frames) => p.type === 'p' && p.runs.every((r) => typeof r.text === 'string' || (r.mark !== undefined && !!(frames.marks.get(r.mark) as { number?: unknown } | undefined)?.number));
+const isFrameText = (p: Block, frames: Frames) =>
+  p.type === 'p' &&
+  p.runs.every(
+    (r) =>
+      typeof r.text === 'string' ||
+      (r.mark !== undefined && !!(frames.marks.get(r.mark) as { number?: unknown } | undefined)?.number),
+  );
 
 function header(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
@@ -114,7 +147,8 @@ function header(s: Session, a: Args): Record<string, unknown> {
   const kind = a.kind === undefined ? 'header' : a.kind;
   if (kind !== 'header' && kind !== 'footer') fail('"kind" is header or footer.');
   if (a.which !== undefined && a.which !== 'every' && a.which !== 'first') fail('"which" is every or first.');
-  if (a.align !== undefined && !['left', 'center', 'right', 'justify'].includes(String(a.align))) fail('"align" is left, center, right or justify.');
+  if (a.align !== undefined && !['left', 'center', 'right', 'justify'].includes(String(a.align)))
+    fail('"align" is left, center, right or justify.');
   if (!doc.pkg) fail('Headers and footers are written into Word files: save this document as .docx first.');
   const hasText = typeof a.text === 'string';
   const first = typeof a.different_first === 'boolean';
@@ -125,35 +159,53 @@ function header(s: Session, a: Args): Record<string, unknown> {
     if (first) P.setFirstPage(doc, a.different_first as boolean);
     if (!hasText) return;
     const which = a.which === 'first' ? 'first' : 'default';
-    if (which === 'first' && !P.hasFirstPage(doc)) fail('The first page has no header of its own: give "different_first": true with it.');
+    if (which === 'first' && !P.hasFirstPage(doc))
+      fail('The first page has no header of its own: give "different_first": true with it.');
     const plan = docx().sheetPlan(doc);
     const frames0 = doc.frames as Frames | null;
     const id = plan.sections[0]?.[kind as 'header' | 'footer']?.[which];
-    const part = (id ? frames0?.parts.get(id) : undefined) ?? P.addFrame(doc, kind as 'header', which) as Part;
+    const part = (id ? frames0?.parts.get(id) : undefined) ?? (P.addFrame(doc, kind as 'header', which) as Part);
     const frames = doc.frames as Frames;
     const template = part.blocks.find((b) => isFrameText(b, frames)) as Paragraph | undefined;
     const look: Record<string, unknown> = { ...(template?.runs.find((r) => typeof r.text === 'string') ?? {}) };
     delete look.text;
     const field = (what: 'page' | 'pages'): Run => {
       const key = frames.marks.size + 1;
-      frames.marks.set(key, { xml: `<w:fldSimple w:instr="${what === 'page' ? ' PAGE ' : ' NUMPAGES '}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`, kind: 'field', label: '1', number: { what, format: null }, look: {} });
+      frames.marks.set(key, {
+        xml: `<w:fldSimple w:instr="${what === 'page' ? ' PAGE ' : ' NUMPAGES '}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`,
+        kind: 'field',
+        label: '1',
+        number: { what, format: null },
+        look: {},
+      });
       return { mark: key };
     };
     const text = a.text as string;
-    const lines = text.trim() ? text.split(/\r?\n/).map((line) => {
-      const runs: Run[] = [];
-      for (const piece of line.split(/(\{pages?\})/)) {
-        if (piece === '{page}') runs.push(field('page'));
-        else if (piece === '{pages}') runs.push(field('pages'));
-        else if (piece) runs.push({ ...look, text: piece } as Run);
-      }
-      const align = typeof a.align === 'string' ? (a.align === 'left' ? undefined : a.align) : template?.align;
-      return M.paragraph({ runs: M.normalize(runs), style: template?.style, pPr: template?.pPr ? M.stripSection(template.pPr) : undefined, tabs: template?.tabs, align } as never) as Block;
-    }) : [];
+    const lines = text.trim()
+      ? text.split(/\r?\n/).map((line) => {
+          const runs: Run[] = [];
+          for (const piece of line.split(/(\{pages?\})/)) {
+            if (piece === '{page}') runs.push(field('page'));
+            else if (piece === '{pages}') runs.push(field('pages'));
+            else if (piece) runs.push({ ...look, text: piece } as Run);
+          }
+          const align = typeof a.align === 'string' ? (a.align === 'left' ? undefined : a.align) : template?.align;
+          return M.paragraph({
+            runs: M.normalize(runs),
+            style: template?.style,
+            pPr: template?.pPr ? M.stripSection(template.pPr) : undefined,
+            tabs: template?.tabs,
+            align,
+          } as never) as Block;
+        })
+      : [];
     const kept: Block[] = [];
     let at = -1;
     for (const b of part.blocks) {
-      if (isFrameText(b, frames)) { if (at < 0) at = kept.length; continue; }
+      if (isFrameText(b, frames)) {
+        if (at < 0) at = kept.length;
+        continue;
+      }
       kept.push(b);
     }
     if (at < 0) at = kept.length;
@@ -189,7 +241,11 @@ function contentsAction(s: Session, a: Args): Record<string, unknown> {
   const block = P.contents(doc, { levels });
   doc.replaceBlocks(place, 0, [block], 'Agent: contents');
   s.show?.([block]);
-  return { inserted: `block ${place + 1}`, lines: headings, note: 'Word fills in the page numbers when the file is opened there; the entries follow the headings as they stand now.' };
+  return {
+    inserted: `block ${place + 1}`,
+    lines: headings,
+    note: 'Word fills in the page numbers when the file is opened there; the entries follow the headings as they stand now.',
+  };
 }
 
 export const PART_ACTIONS: Record<string, Handler> = { page, footnote, header, contents: contentsAction };

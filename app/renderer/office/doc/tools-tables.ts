@@ -16,9 +16,11 @@ export function sidesFor(which: BorderChoice, edge: Record<Side, boolean>): Bord
   for (const k of sides) {
     if (which === 'all') out[k] = true;
     else if (which === 'none') out[k] = false;
-    else if (which === 'outside') { if (edge[k]) out[k] = true; }
-    else if (which === 'inside') { if (!edge[k]) out[k] = true; }
-    else if (which === k && edge[k]) out[k] = true;
+    else if (which === 'outside') {
+      if (edge[k]) out[k] = true;
+    } else if (which === 'inside') {
+      if (!edge[k]) out[k] = true;
+    } else if (which === k && edge[k]) out[k] = true;
   }
   return out;
 }
@@ -29,15 +31,19 @@ function cellBlocks(doc: Document, text: string, was: { blocks: Block[] } | unde
   const M = m();
   const old = was?.blocks.find((b): b is Paragraph => b.type === 'p');
   const look = baseLook(old);
-  const paras = md().parse(text, doc).filter((b): b is Paragraph => b.type === 'p').map((p) => {
-    const runs = M.normalize(p.runs.map((r) => (typeof r.text === 'string' ? { ...look, ...r } : r)));
-    return { ...p, runs, align: p.align ?? (p.list ? p.align : old?.align) } as Paragraph;
-  });
+  const paras = md()
+    .parse(text, doc)
+    .filter((b): b is Paragraph => b.type === 'p')
+    .map((p) => {
+      const runs = M.normalize(p.runs.map((r) => (typeof r.text === 'string' ? { ...look, ...r } : r)));
+      return { ...p, runs, align: p.align ?? (p.list ? p.align : old?.align) } as Paragraph;
+    });
   return paras.length ? paras : [M.paragraph({ align: old?.align } as never)];
 }
 
 function theTable(s: Session, a: Args): { t: Table; n: number } {
-  if (a.table === undefined || a.table === null) fail('Give "table": the number of the block that is the table, as "read" shows it.');
+  if (a.table === undefined || a.table === null)
+    fail('Give "table": the number of the block that is the table, as "read" shows it.');
   const n = numberOf(s, a.table, 'table');
   const t = s.doc!.blocks[n - 1];
   if (t.type !== 'table') fail(`Block ${n} is not a table.`);
@@ -47,7 +53,8 @@ function theTable(s: Session, a: Args): { t: Table; n: number } {
 
 function rowOf(t: Table, v: unknown, name = 'row'): number {
   const r = whole(v);
-  if (!Number.isInteger(r) || r < 1 || r > t.rows.length) fail(`"${name}" is a row of the table from 1 to ${t.rows.length}.`);
+  if (!Number.isInteger(r) || r < 1 || r > t.rows.length)
+    fail(`"${name}" is a row of the table from 1 to ${t.rows.length}.`);
   return r;
 }
 
@@ -56,10 +63,13 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
   const M = m();
   const what = typeof a.do === 'string' ? a.do : '';
   if (what === 'make') {
-    if (!Array.isArray(a.rows) || !a.rows.length || !a.rows.every(Array.isArray)) fail('Give "rows": the cells row by row, like [["Name","Amount"],["Rent","950"]].');
+    if (!Array.isArray(a.rows) || !a.rows.length || !a.rows.every(Array.isArray))
+      fail('Give "rows": the cells row by row, like [["Name","Amount"],["Rent","950"]].');
     const at = placeOf(s, a);
     const head = a.header !== false;
-    const rows = (a.rows as unknown[][]).map((row, ri) => row.map((v) => md().inline(v == null ? '' : String(v), doc, head && ri === 0 ? { bold: true } : {})));
+    const rows = (a.rows as unknown[][]).map((row, ri) =>
+      row.map((v) => md().inline(v == null ? '' : String(v), doc, head && ri === 0 ? { bold: true } : {})),
+    );
     const t = M.table(rows as unknown as Run[][][], { header: head });
     doc.replaceBlocks(at, 0, [t], 'Agent: table');
     s.show?.([t]);
@@ -74,21 +84,28 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
       const c = whole(a.column);
       const cells = t.rows[r - 1].cells.length;
       if (!Number.isInteger(c) || c < 1 || c > cells) fail(`"column" is a cell of row ${r} from 1 to ${cells}.`);
-      doc.setCell(t, r - 1, c - 1, cellBlocks(doc, typeof a.text === 'string' ? a.text : '', t.rows[r - 1].cells[c - 1]));
+      doc.setCell(
+        t,
+        r - 1,
+        c - 1,
+        cellBlocks(doc, typeof a.text === 'string' ? a.text : '', t.rows[r - 1].cells[c - 1]),
+      );
       break;
     }
     case 'add_rows': {
       const at = a.row === undefined || a.row === null ? t.rows.length : rowOf(t, a.row) - 1;
-      const values = Array.isArray(a.rows) ? (a.rows as unknown[]).filter(Array.isArray) as unknown[][] : null;
+      const values = Array.isArray(a.rows) ? ((a.rows as unknown[]).filter(Array.isArray) as unknown[][]) : null;
       const k = values ? values.length : count;
       if (!k) break;
       const like = t.rows[at === 0 ? 0 : at === 1 ? Math.min(1, t.rows.length - 1) : at - 1];
       doc.transact('Agent: add rows', () => {
         const made = doc.insertRows(t, at, k, like);
-        values?.forEach((row, i) => row.forEach((v, ci) => {
-          if (v == null || !made[i]?.cells[ci]) return;
-          doc.setCell(t, at + i, ci, cellBlocks(doc, String(v), made[i].cells[ci]));
-        }));
+        values?.forEach((row, i) =>
+          row.forEach((v, ci) => {
+            if (v == null || !made[i]?.cells[ci]) return;
+            doc.setCell(t, at + i, ci, cellBlocks(doc, String(v), made[i].cells[ci]));
+          }),
+        );
       });
       break;
     }
@@ -97,24 +114,35 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
       doc.deleteRows(t, r - 1, count);
       break;
     }
-    case 'add_columns': case 'delete_columns': {
+    case 'add_columns':
+    case 'delete_columns': {
       const add = what === 'add_columns';
-      if (!add && (a.column === undefined || a.column === null)) fail('Give "column": the first column to take out, from 1.');
+      if (!add && (a.column === undefined || a.column === null))
+        fail('Give "column": the first column to take out, from 1.');
       const c = a.column === undefined || a.column === null ? columns() + 1 : whole(a.column);
       const high = columns() + (add ? 1 : 0);
       if (!Number.isInteger(c) || c < 1 || c > high) fail(`"column" is a column of the table from 1 to ${high}.`);
-      if (add) doc.insertColumns(t, c - 1, count); else doc.deleteColumns(t, c - 1, count);
+      if (add) doc.insertColumns(t, c - 1, count);
+      else doc.deleteColumns(t, c - 1, count);
       break;
     }
-    case 'fill': case 'borders': {
+    case 'fill':
+    case 'borders': {
       if (a.row === undefined || a.row === null) fail('"row" is a row of the table from 1 to ' + t.rows.length + '.');
       const r1 = rowOf(t, a.row);
       const r2 = a.to_row === undefined || a.to_row === null ? r1 : whole(a.to_row);
-      if (!Number.isInteger(r2) || r2 < r1 || r2 > t.rows.length) fail(`"to_row" is a row from ${r1} to ${t.rows.length}.`);
+      if (!Number.isInteger(r2) || r2 < r1 || r2 > t.rows.length)
+        fail(`"to_row" is a row from ${r1} to ${t.rows.length}.`);
       const width = t.rows[r1 - 1].cells.length;
       const c1 = a.column === undefined || a.column === null ? 1 : whole(a.column);
-      const c2 = a.to_column !== undefined && a.to_column !== null ? whole(a.to_column) : a.column !== undefined && a.column !== null ? c1 : width;
-      if (!Number.isInteger(c1) || !Number.isInteger(c2) || c1 < 1 || c2 < c1 || c2 > width) fail(`"column" and "to_column" are columns from 1 to ${width}, the first not after the last.`);
+      const c2 =
+        a.to_column !== undefined && a.to_column !== null
+          ? whole(a.to_column)
+          : a.column !== undefined && a.column !== null
+            ? c1
+            : width;
+      if (!Number.isInteger(c1) || !Number.isInteger(c2) || c1 < 1 || c2 < c1 || c2 > width)
+        fail(`"column" and "to_column" are columns from 1 to ${width}, the first not after the last.`);
       let patch: { shade?: string | null } | null = null;
       let choice: BorderChoice | null = null;
       if (what === 'fill') {
@@ -125,7 +153,8 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
         patch = { shade: f ? '#' + hex![1].toLowerCase() : null };
       } else {
         if (a.borders === undefined) fail('Give "borders": all, outside, inside, none, top, bottom, left or right.');
-        if (!CHOICES.includes(String(a.borders))) fail('"borders" is all, outside, inside, none, top, bottom, left or right.');
+        if (!CHOICES.includes(String(a.borders)))
+          fail('"borders" is all, outside, inside, none, top, bottom, left or right.');
         choice = a.borders as BorderChoice;
       }
       doc.transact('Agent: cells', () => {
@@ -134,13 +163,17 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
           for (let c = c1; c <= last; c++) {
             const place = [{ row: r - 1, col: c - 1 }];
             if (patch) doc.setCells(t, place, patch);
-            else doc.setCells(t, place, { borders: sidesFor(choice!, { top: r === r1, bottom: r === r2, left: c === c1, right: c === c2 }) });
+            else
+              doc.setCells(t, place, {
+                borders: sidesFor(choice!, { top: r === r1, bottom: r === r2, left: c === c1, right: c === c2 }),
+              });
           }
         }
       });
       break;
     }
-    default: fail('"do" for table is make, set, add_rows, delete_rows, add_columns, delete_columns, fill or borders.');
+    default:
+      fail('"do" for table is make, set, add_rows, delete_rows, add_columns, delete_columns, fill or borders.');
   }
   if (!doc.locate(t)) return { deleted: 'the table', blocks: doc.blocks.length };
   s.show?.([t]);
@@ -173,14 +206,26 @@ async function image(s: Session, a: Args): Promise<Record<string, unknown>> {
   if (!s.file) fail('Pictures cannot be read here.');
   const wrap = wrapOf(a);
   const file = await s.file!(a.path as string);
-  const probe = peer<{ imageInfo(b: Uint8Array): { type: string; width: number; height: number } | undefined }>('TorvaDocDocx')?.imageInfo(file.bytes);
-  if (!probe || !probe.width || !probe.height) fail(`${file.name || a.path} is not a picture Torva can put in. It takes PNG, JPEG and GIF files.`);
+  const probe = peer<{ imageInfo(b: Uint8Array): { type: string; width: number; height: number } | undefined }>(
+    'TorvaDocDocx',
+  )?.imageInfo(file.bytes);
+  if (!probe || !probe.width || !probe.height)
+    fail(`${file.name || a.path} is not a picture Torva can put in. It takes PNG, JPEG and GIF files.`);
   const space = room(doc);
   const w = Math.min(typeof a.width === 'number' && a.width > 0 ? a.width : probe!.width * 0.75, space);
-  const h = w * probe!.height / probe!.width;
-  const key = doc.addPicture({ type: probe!.type, bytes: file.bytes, name: file.name || 'picture', w: round(w), h: round(h) });
+  const h = (w * probe!.height) / probe!.width;
+  const key = doc.addPicture({
+    type: probe!.type,
+    bytes: file.bytes,
+    name: file.name || 'picture',
+    w: round(w),
+    h: round(h),
+  });
   const run: Run = { image: key };
-  if (wrap.wrap) { run.wrap = wrap.wrap; if (wrap.side) run.side = wrap.side; }
+  if (wrap.wrap) {
+    run.wrap = wrap.wrap;
+    if (wrap.side) run.side = wrap.side;
+  }
   // The Agent's name is lent only now, after the wait, so the person's typing meanwhile stays theirs.
   const { asAgentNow } = agent;
   let block = M.paragraph({ runs: [run] } as never) as Block;
@@ -204,25 +249,44 @@ function picture(s: Session, a: Args): Record<string, unknown> {
   if (!places.length) fail('The document has no pictures in its text.');
   const key = whole(a.picture);
   const mine = places.filter((p) => p.run.image === key);
-  if (!mine.length) fail(`"picture" is the number in ![name](picture:N) that "read" shows: ${[...new Set(places.map((p) => p.run.image))].join(', ')}.`);
+  if (!mine.length)
+    fail(
+      `"picture" is the number in ![name](picture:N) that "read" shows: ${[...new Set(places.map((p) => p.run.image))].join(', ')}.`,
+    );
   const entry = doc.media.get(key);
   const first = mine[0].run;
-  const w0 = first.w ?? entry?.w ?? 0, h0 = first.h ?? entry?.h ?? 0;
+  const w0 = first.w ?? entry?.w ?? 0,
+    h0 = first.h ?? entry?.h ?? 0;
   const change: { w?: number; h?: number; wrap?: 'square' | 'top' | null; side?: Run['side'] } = wrapOf(a);
   for (const k of ['width', 'height'] as const) {
     const v = a[k];
     if (typeof v === 'number' && !(v >= 4 && v <= 2000)) fail(`"${k}" is between 4 and 2000 points.`);
   }
-  if (typeof a.width === 'number') { change.w = round(a.width); change.h = round(typeof a.height === 'number' ? a.height : h0 * a.width / (w0 || a.width)); }
-  else if (typeof a.height === 'number') { change.h = round(a.height); change.w = round(w0 * a.height / (h0 || a.height)); }
+  if (typeof a.width === 'number') {
+    change.w = round(a.width);
+    change.h = round(typeof a.height === 'number' ? a.height : (h0 * a.width) / (w0 || a.width));
+  } else if (typeof a.height === 'number') {
+    change.h = round(a.height);
+    change.w = round((w0 * a.height) / (h0 || a.height));
+  }
   if (!Object.keys(change).length) fail('Give "width", "height", "wrap" or "side".');
   const space = room(doc);
-  if (change.w !== undefined && change.w > space) { change.h = round(change.h! * space / change.w); change.w = round(space); }
-  doc.transact('Agent: picture', () => { for (const p of mine) doc.setPicture({ id: p.id, o: p.o }, change); });
+  if (change.w !== undefined && change.w > space) {
+    change.h = round((change.h! * space) / change.w);
+    change.w = round(space);
+  }
+  doc.transact('Agent: picture', () => {
+    for (const p of mine) doc.setPicture({ id: p.id, o: p.o }, change);
+  });
   const now = doc.pictures().find((p) => p.run.image === key)!;
   const top = doc.blocks.indexOf(doc.locate(now.id)!.top) + 1;
   s.show?.([doc.blocks[top - 1]]);
-  const out: Record<string, unknown> = { picture: key, width: round(now.run.w ?? entry?.w ?? 0), height: round(now.run.h ?? entry?.h ?? 0), wrap: wrapName(now.run.wrap) };
+  const out: Record<string, unknown> = {
+    picture: key,
+    width: round(now.run.w ?? entry?.w ?? 0),
+    height: round(now.run.h ?? entry?.h ?? 0),
+    wrap: wrapName(now.run.wrap),
+  };
   if (now.run.wrap) out.side = now.run.side ?? null;
   out.block = top;
   out.unit = 'points';

@@ -1,10 +1,31 @@
 // The document tool's text: the numbered Markdown the Agent reads, and writing, inserting,
 // deleting, replacing, finding and formatting blocks, tracked when the document tracks changes.
-import { READ_LIMIT, fail, m, md, numberOf, placeOf, rangeOf, round, span, type Args, type Handler, type Session } from './tools-base.js';
+import {
+  READ_LIMIT,
+  fail,
+  m,
+  md,
+  numberOf,
+  placeOf,
+  rangeOf,
+  round,
+  span,
+  type Args,
+  type Handler,
+  type Session,
+} from './tools-base.js';
 import { framesOf, reviewOf } from './tools-review.js';
 import type { Block, Document, Paragraph, Run, Table } from './model.js';
 
-const PAPERS: [string, number, number][] = [['A4', 595.3, 841.9], ['Letter', 612, 792], ['Legal', 612, 1008], ['A5', 419.5, 595.3], ['A3', 841.9, 1190.6], ['A4 landscape', 841.9, 595.3], ['Letter landscape', 792, 612]];
+const PAPERS: [string, number, number][] = [
+  ['A4', 595.3, 841.9],
+  ['Letter', 612, 792],
+  ['Legal', 612, 1008],
+  ['A5', 419.5, 595.3],
+  ['A3', 841.9, 1190.6],
+  ['A4 landscape', 841.9, 595.3],
+  ['Letter landscape', 792, 612],
+];
 export function pageName(w: number, h: number): string {
   return PAPERS.find(([, pw, ph]) => Math.abs(w - pw) <= 2 && Math.abs(h - ph) <= 2)?.[0] ?? 'custom';
 }
@@ -30,9 +51,12 @@ export function info(s: Session): Record<string, unknown> {
     name: s.name || 'Untitled',
     unsaved_changes: !!s.dirty,
     page: {
-      size: pageName(p.width, p.height), width: round(p.width), height: round(p.height),
+      size: pageName(p.width, p.height),
+      width: round(p.width),
+      height: round(p.height),
       margins: { top: round(p.top), right: round(p.right), bottom: round(p.bottom), left: round(p.left) },
-      text_width: round(p.width - p.left - p.right), unit: 'points',
+      text_width: round(p.width - p.left - p.right),
+      unit: 'points',
     },
     blocks: doc.blocks.length,
     words: stats.words,
@@ -52,7 +76,12 @@ function read(s: Session, a: Args): Record<string, unknown> {
   const from = a.from !== undefined && a.from !== null ? numberOf(s, a.from, 'from') : 1;
   const to = a.to !== undefined && a.to !== null ? numberOf(s, a.to, 'to') : count;
   if (to < from) fail(`"to" (${to}) comes before "from" (${from}).`);
-  const pieces = md().write(doc, { blocks: doc.blocks.slice(from - 1, to), first: from, numbers: true, pieces: true }) as { text: string; count: number }[];
+  const pieces = md().write(doc, {
+    blocks: doc.blocks.slice(from - 1, to),
+    first: from,
+    numbers: true,
+    pieces: true,
+  }) as { text: string; count: number }[];
   let text = '';
   let taken = 0;
   for (const [k, piece] of pieces.entries()) {
@@ -122,7 +151,10 @@ function keepHidden(doc: Document, old: readonly Run[], next: Run[]): Run[] {
   for (const r of old) {
     if (r.del != null) continue;
     const entry = r.mark !== undefined ? (doc.marks.get(r.mark) as { kind?: string } | undefined) : undefined;
-    if (entry && KEPT_MARKS.has(String(entry.kind)) && !present.has(r.mark)) { hidden.push({ at, run: r }); continue; }
+    if (entry && KEPT_MARKS.has(String(entry.kind)) && !present.has(r.mark)) {
+      hidden.push({ at, run: r });
+      continue;
+    }
     at += unitsOf(r);
   }
   if (!hidden.length) return next;
@@ -137,7 +169,11 @@ function keepHidden(doc: Document, old: readonly Run[], next: Run[]): Run[] {
   return runs;
 }
 
-const regular = (t: Table) => !t.locked && t.rows.every((r) => r.cells.length === t.rows[0].cells.length && r.cells.every((c) => !(c.span && c.span > 1) && !c.vmerge));
+const regular = (t: Table) =>
+  !t.locked &&
+  t.rows.every(
+    (r) => r.cells.length === t.rows[0].cells.length && r.cells.every((c) => !(c.span && c.span > 1) && !c.vmerge),
+  );
 
 function parse(doc: Document, markdown: string): Block[] {
   return md().parse(markdown, doc);
@@ -148,7 +184,8 @@ const lineOf = (doc: Document, runs: readonly Run[], p: Paragraph) => md().line(
 function write(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
   const r = rangeOf(s, a, true)!;
-  if (typeof a.markdown !== 'string') fail(`Give "markdown": the new text for ${span(r.from, r.to)}. To take blocks out, use action "delete".`);
+  if (typeof a.markdown !== 'string')
+    fail(`Give "markdown": the new text for ${span(r.from, r.to)}. To take blocks out, use action "delete".`);
   const fresh = parse(doc, a.markdown as string);
   if (doc.tracking) return trackedWrite(s, r, fresh);
   const M = m();
@@ -158,27 +195,44 @@ function write(s: Session, a: Args): Record<string, unknown> {
     const out: Block[] = [];
     const n = Math.min(old.length, fresh.length);
     for (let i = 0; i < n; i++) {
-      const o = old[i], f = fresh[i];
+      const o = old[i],
+        f = fresh[i];
       if (o.type === 'p' && f.type === 'p' && !o.locked && shape(doc, o) === shape(doc, f)) {
         const runs = keepHidden(doc, o.runs, M.normalize(dressed(f.runs, baseLook(o))));
         // A paragraph whose text reads the same is left exactly as it was.
-        if (lineOf(doc, runs, o) !== lineOf(doc, o.runs, o)) { doc._set(o, { runs: M.normalize(runs) }); touched.push(o); }
-        if (o.list && f.list && o.list.level !== f.list.level) doc._set(o, { list: { ...o.list, level: f.list.level } });
+        if (lineOf(doc, runs, o) !== lineOf(doc, o.runs, o)) {
+          doc._set(o, { runs: M.normalize(runs) });
+          touched.push(o);
+        }
+        if (o.list && f.list && o.list.level !== f.list.level)
+          doc._set(o, { list: { ...o.list, level: f.list.level } });
         out.push(o);
         continue;
       }
-      if (o.type === 'table' && f.type === 'table' && regular(o) && o.rows.length === f.rows.length && o.rows[0]?.cells.length === f.rows[0]?.cells.length) {
-        o.rows.forEach((row, ri) => row.cells.forEach((c, ci) => {
-          const nc = f.rows[ri]?.cells[ci];
-          if (!nc) return;
-          const was = md().cellText(c, doc, ri === 0);
-          const now = md().cellText(nc, doc, false);
-          if (was === now) return;
-          const firstOld = c.blocks.find((b): b is Paragraph => b.type === 'p');
-          const look = firstOld ? baseLook(firstOld) : {};
-          const blocks = nc.blocks.map((b) => (b.type === 'p' ? { ...b, runs: M.normalize(dressed(b.runs, look)), align: b.align ?? firstOld?.align } : b)) as Block[];
-          doc._set(c, { blocks }, o);
-        }));
+      if (
+        o.type === 'table' &&
+        f.type === 'table' &&
+        regular(o) &&
+        o.rows.length === f.rows.length &&
+        o.rows[0]?.cells.length === f.rows[0]?.cells.length
+      ) {
+        o.rows.forEach((row, ri) =>
+          row.cells.forEach((c, ci) => {
+            const nc = f.rows[ri]?.cells[ci];
+            if (!nc) return;
+            const was = md().cellText(c, doc, ri === 0);
+            const now = md().cellText(nc, doc, false);
+            if (was === now) return;
+            const firstOld = c.blocks.find((b): b is Paragraph => b.type === 'p');
+            const look = firstOld ? baseLook(firstOld) : {};
+            const blocks = nc.blocks.map((b) =>
+              b.type === 'p'
+                ? { ...b, runs: M.normalize(dressed(b.runs, look)), align: b.align ?? firstOld?.align }
+                : b,
+            ) as Block[];
+            doc._set(c, { blocks }, o);
+          }),
+        );
         touched.push(o);
         out.push(o);
         continue;
@@ -186,7 +240,10 @@ function write(s: Session, a: Args): Record<string, unknown> {
       out.push(f);
       touched.push(f);
     }
-    for (let i = n; i < fresh.length; i++) { out.push(fresh[i]); touched.push(fresh[i]); }
+    for (let i = n; i < fresh.length; i++) {
+      out.push(fresh[i]);
+      touched.push(fresh[i]);
+    }
     doc._splice(doc.blocks, r.from - 1, old.length, out, null);
   });
   s.show?.(touched.filter((b) => doc.locate(b)));
@@ -194,15 +251,22 @@ function write(s: Session, a: Args): Record<string, unknown> {
     written: fresh.length ? span(r.from, r.from + fresh.length - 1) : `nothing; ${span(r.from, r.to)} are gone`,
     blocks: doc.blocks.length,
   };
-  if (fresh.length !== old.length) result.note = `The blocks after ${fresh.length ? r.from + fresh.length - 1 : r.from - 1} have new numbers.`;
+  if (fresh.length !== old.length)
+    result.note = `The blocks after ${fresh.length ? r.from + fresh.length - 1 : r.from - 1} have new numbers.`;
   return result;
 }
 
 function strike(doc: Document, b: Block): void {
   if ((b as { locked?: boolean }).locked) return;
-  if (b.type === 'p') { if (b.runs.length) doc._set(b, { runs: doc._struck(b.runs) }); return; }
+  if (b.type === 'p') {
+    if (b.runs.length) doc._set(b, { runs: doc._struck(b.runs) });
+    return;
+  }
   if (b.type === 'table') {
-    for (const row of b.rows) for (const c of row.cells) for (const p of c.blocks) if (p.type === 'p' && !p.locked && p.runs.length) doc._set(p, { runs: doc._struck(p.runs) }, b);
+    for (const row of b.rows)
+      for (const c of row.cells)
+        for (const p of c.blocks)
+          if (p.type === 'p' && !p.locked && p.runs.length) doc._set(p, { runs: doc._struck(p.runs) }, b);
   }
 }
 
@@ -215,17 +279,28 @@ function trackedWrite(s: Session, r: { from: number; to: number }, fresh: Block[
     const key = doc._rev('ins')!;
     const out: Block[] = [];
     for (let i = 0; i < old.length; i++) {
-      const o = old[i], f = fresh[i];
+      const o = old[i],
+        f = fresh[i];
       if (f && o.type === 'p' && f.type === 'p' && !o.locked && shape(doc, o) === shape(doc, f)) {
         doc._set(o, { runs: doc.trackRuns(o.runs, M.normalize(dressed(f.runs, baseLook(o)))) });
-        out.push(o); touched.push(o);
+        out.push(o);
+        touched.push(o);
         continue;
       }
       strike(doc, o);
-      out.push(o); touched.push(o);
-      if (f) { const made = M.markInserted(f, key); out.push(made); touched.push(made); }
+      out.push(o);
+      touched.push(o);
+      if (f) {
+        const made = M.markInserted(f, key);
+        out.push(made);
+        touched.push(made);
+      }
     }
-    for (let i = old.length; i < fresh.length; i++) { const made = M.markInserted(fresh[i], key); out.push(made); touched.push(made); }
+    for (let i = old.length; i < fresh.length; i++) {
+      const made = M.markInserted(fresh[i], key);
+      out.push(made);
+      touched.push(made);
+    }
     doc._splice(doc.blocks, r.from - 1, old.length, out, null);
   });
   s.show?.(touched.filter((b) => doc.locate(b)));
@@ -245,15 +320,26 @@ function insert(s: Session, a: Args): Record<string, unknown> {
   const before = at > 0 ? doc.blocks[at - 1] : null;
   if (before && before.type === 'p' && shape(doc, before) === 'text') {
     const look = baseLook(before);
-    blocks = blocks.map((b) => (b.type === 'p' && shape(doc, b) === 'text' ? { ...b, runs: M.normalize(dressed(b.runs, look)), style: before.style ?? b.style } as Block : b));
+    blocks = blocks.map((b) =>
+      b.type === 'p' && shape(doc, b) === 'text'
+        ? ({ ...b, runs: M.normalize(dressed(b.runs, look)), style: before.style ?? b.style } as Block)
+        : b,
+    );
   }
-  const only = doc.blocks.length === 1 && doc.blocks[0].type === 'p' && !(doc.blocks[0] as Paragraph).runs.length && !(doc.blocks[0] as Paragraph).list && typeof (doc.blocks[0] as Paragraph).src !== 'string';
+  const only =
+    doc.blocks.length === 1 &&
+    doc.blocks[0].type === 'p' &&
+    !(doc.blocks[0] as Paragraph).runs.length &&
+    !(doc.blocks[0] as Paragraph).list &&
+    typeof (doc.blocks[0] as Paragraph).src !== 'string';
   let first = at + 1;
   doc.transact('Agent: insert', () => {
     const key = doc.tracking ? doc._rev('ins') : undefined;
     if (key !== undefined) blocks = blocks.map((b) => M.markInserted(b, key));
-    if (only) { doc._splice(doc.blocks, 0, 1, blocks, null); first = 1; }
-    else doc._splice(doc.blocks, at, 0, blocks, null);
+    if (only) {
+      doc._splice(doc.blocks, 0, 1, blocks, null);
+      first = 1;
+    } else doc._splice(doc.blocks, at, 0, blocks, null);
   });
   s.show?.(blocks.filter((b) => doc.locate(b)));
   const n = blocks.length;
@@ -265,11 +351,15 @@ function del(s: Session, a: Args): Record<string, unknown> {
   const r = rangeOf(s, a, true)!;
   const old = doc.blocks.slice(r.from - 1, r.to);
   if (doc.tracking) {
-    doc.transact('Agent: delete', () => { for (const b of old) strike(doc, b); });
+    doc.transact('Agent: delete', () => {
+      for (const b of old) strike(doc, b);
+    });
     s.show?.(old);
     return { deleted: `${span(r.from, r.to)} as a tracked change`, blocks: doc.blocks.length };
   }
-  doc.transact('Agent: delete', () => { doc._splice(doc.blocks, r.from - 1, old.length, [], null); });
+  doc.transact('Agent: delete', () => {
+    doc._splice(doc.blocks, r.from - 1, old.length, [], null);
+  });
   const near = doc.blocks[Math.min(r.from - 1, doc.blocks.length - 1)];
   if (near) s.show?.([near]);
   return { deleted: span(r.from, r.to), blocks: doc.blocks.length };
@@ -287,11 +377,18 @@ function topNumber(doc: Document, id: string): number {
 
 function replace(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
-  if (typeof a.text !== 'string' || !a.text) fail('Give "text": what to look for, and "with": what to put in its place.');
+  if (typeof a.text !== 'string' || !a.text)
+    fail('Give "text": what to look for, and "with": what to put in its place.');
   const { range, blocks } = within(s, a);
-  let hits = doc.find(a.text as string, { matchCase: a.match_case === true, blocks }).filter((h) => !(doc.locate(h.id)?.block as Paragraph | undefined)?.locked);
+  let hits = doc
+    .find(a.text as string, { matchCase: a.match_case === true, blocks })
+    .filter((h) => !(doc.locate(h.id)?.block as Paragraph | undefined)?.locked);
   if (a.all === false) hits = hits.slice(0, 1);
-  if (!hits.length) return { replaced: 0, note: `"${a.text}" does not stand in ${range ? span(range.from, range.to) : 'the document'}.` };
+  if (!hits.length)
+    return {
+      replaced: 0,
+      note: `"${a.text}" does not stand in ${range ? span(range.from, range.to) : 'the document'}.`,
+    };
   doc.replaceHits(hits, typeof a.with === 'string' ? a.with : '');
   const numbers = [...new Set(hits.map((h) => topNumber(doc, h.id)))].slice(0, 50);
   s.show?.(numbers.map((n) => doc.blocks[n - 1]).filter(Boolean));
@@ -310,9 +407,14 @@ function find(s: Session, a: Args): Record<string, unknown> {
     // Offsets are counted on the text without its placeholders.
     const cut = (o: number) => o - (raw.slice(0, o).split(M.OBJECT).length - 1);
     const text = raw.split(M.OBJECT).join('');
-    const from = cut(h.from), to = cut(h.to);
-    const a0 = Math.max(0, from - 40), b0 = Math.min(text.length, to + 40);
-    return { block: topNumber(doc, h.id), text: (a0 > 0 ? '…' : '') + text.slice(a0, b0) + (b0 < text.length ? '…' : '') };
+    const from = cut(h.from),
+      to = cut(h.to);
+    const a0 = Math.max(0, from - 40),
+      b0 = Math.min(text.length, to + 40);
+    return {
+      block: topNumber(doc, h.id),
+      text: (a0 > 0 ? '…' : '') + text.slice(a0, b0) + (b0 < text.length ? '…' : ''),
+    };
   });
   const out: Record<string, unknown> = { found: hits.length, places };
   if (hits.length > 100) out.note = 'The first 100 are listed.';
@@ -363,23 +465,39 @@ function format(s: Session, a: Args): Record<string, unknown> {
   if (typeof a.link === 'string') {
     const link = a.link.trim();
     // An address that would run code or reach into this computer is never made a link.
-    if (UNSAFE_LINK.test(link)) fail('A link is a web or e-mail address; javascript:, data:, vbscript: and file: addresses are not taken.');
+    if (UNSAFE_LINK.test(link))
+      fail('A link is a web or e-mail address; javascript:, data:, vbscript: and file: addresses are not taken.');
     look.link = link || null;
   }
-  const bounds: [string, string, number, number][] = [['line_spacing', 'line', 0.5, 5], ['space_before', 'before', 0, 400], ['space_after', 'after', 0, 400], ['first_line', 'first', -300, 300]];
+  const bounds: [string, string, number, number][] = [
+    ['line_spacing', 'line', 0.5, 5],
+    ['space_before', 'before', 0, 400],
+    ['space_after', 'after', 0, 400],
+    ['first_line', 'first', -300, 300],
+  ];
   for (const [prop, key, low, high] of bounds) {
     const v = a[prop];
     if (typeof v !== 'number') continue;
     if (!(v >= low && v <= high)) fail(`"${prop}" is between ${low} and ${high}.`);
     para[key] = v;
   }
-  if (!Object.keys(para).length && !Object.keys(look).length) fail('Nothing to change was given: name what the blocks should look like, such as style, align, list, bold, color, size, link or line_spacing.');
+  if (!Object.keys(para).length && !Object.keys(look).length)
+    fail(
+      'Nothing to change was given: name what the blocks should look like, such as style, align, list, bold, color, size, link or line_spacing.',
+    );
   const tops = doc.blocks.slice(range.from - 1, range.to);
   const set = new Set<Block>(tops);
-  const paras = doc.leaves().filter((e) => set.has(e.top)).map((e) => e.block as Paragraph);
+  const paras = doc
+    .leaves()
+    .filter((e) => set.has(e.top))
+    .map((e) => e.block as Paragraph);
   let places = 0;
   doc.transact('Agent: format', () => {
-    if (Object.keys(para).length) doc.setParagraphs(paras.map((p) => p.id), para);
+    if (Object.keys(para).length)
+      doc.setParagraphs(
+        paras.map((p) => p.id),
+        para,
+      );
     if (!Object.keys(look).length) return;
     if (text) {
       const hits = doc.find(text, { matchCase: a.match_case === true, blocks: set });
@@ -391,7 +509,8 @@ function format(s: Session, a: Args): Record<string, unknown> {
     }
   });
   for (const k of ['style', 'align', 'list', 'line', 'before', 'after', 'first']) if (k in para) changed.push(k);
-  for (const k of ['bold', 'italic', 'underline', 'strike', 'color', 'highlight', 'size', 'font', 'link']) if (k in look) changed.push(k);
+  for (const k of ['bold', 'italic', 'underline', 'strike', 'color', 'highlight', 'size', 'font', 'link'])
+    if (k in look) changed.push(k);
   s.show?.(tops);
   const out: Record<string, unknown> = { formatted: span(range.from, range.to), changed };
   if (text && Object.keys(look).length) out.places = places;
@@ -399,5 +518,12 @@ function format(s: Session, a: Args): Record<string, unknown> {
 }
 
 export const TEXT_ACTIONS: Record<string, Handler> = {
-  info: (s) => info(s), read, write, insert, delete: del, replace, find, format,
+  info: (s) => info(s),
+  read,
+  write,
+  insert,
+  delete: del,
+  replace,
+  find,
+  format,
 };

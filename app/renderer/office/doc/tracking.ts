@@ -1,8 +1,16 @@
 // Tracked changes: writing under an author as insertions and deletions that runs name, listing
 // them, and accepting or rejecting them.
 import {
-  AUTHOR, OBJECT, isText, normalize, sliceRuns, stamp, unitsOf,
-  type ChangeEntry, type Paragraph, type Run,
+  AUTHOR,
+  OBJECT,
+  isText,
+  normalize,
+  sliceRuns,
+  stamp,
+  unitsOf,
+  type ChangeEntry,
+  type Paragraph,
+  type Run,
 } from './base.js';
 import { DocCore, type Place, type TxOptions } from './core.js';
 
@@ -25,7 +33,10 @@ export interface ChangeItem {
 const REV_WINDOW = 60000;
 const WORDLIKE = /[\p{L}\p{N}]/u;
 
-interface Element { sign: string; unit: number }
+interface Element {
+  sign: string;
+  unit: number;
+}
 
 export class DocTracking extends DocCore {
   _author(): string {
@@ -37,10 +48,14 @@ export class DocTracking extends DocCore {
     const now = this.tracking;
     if (!next && !now) return false;
     if (next && now && next.author === now.author) return false;
-    return this.transact(on ? 'Track changes' : 'Stop tracking changes', () => {
-      this._set(this, { tracking: next }, null);
-      return true;
-    }, options);
+    return this.transact(
+      on ? 'Track changes' : 'Stop tracking changes',
+      () => {
+        this._set(this, { tracking: next }, null);
+        return true;
+      },
+      options,
+    );
   }
 
   addRev(entry: ChangeEntry): number {
@@ -68,7 +83,10 @@ export class DocTracking extends DocCore {
     const author = this._author();
     const out: Run[] = [];
     for (const r of runs) {
-      if (r.mark !== undefined || r.del != null) { out.push(r); continue; }
+      if (r.mark !== undefined || r.del != null) {
+        out.push(r);
+        continue;
+      }
       if (r.ins != null && this.revs.get(r.ins)?.author === author) continue;
       out.push({ ...r, del: key });
     }
@@ -80,7 +98,11 @@ export class DocTracking extends DocCore {
       if (span.block.locked || span.from >= span.to) continue;
       const runs = span.block.runs;
       this._set(span.block, {
-        runs: normalize([...sliceRuns(runs, 0, span.from), ...this._struck(sliceRuns(runs, span.from, span.to)), ...sliceRuns(runs, span.to)]),
+        runs: normalize([
+          ...sliceRuns(runs, 0, span.from),
+          ...this._struck(sliceRuns(runs, span.from, span.to)),
+          ...sliceRuns(runs, span.to),
+        ]),
       });
     }
   }
@@ -110,10 +132,16 @@ export class DocTracking extends DocCore {
     while (head < a.length && head < b.length && a[head].sign === b[head].sign) head++;
     if (head === a.length && head === b.length) return was as Run[];
     let tail = 0;
-    while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail].sign === b[b.length - 1 - tail].sign) tail++;
+    while (
+      tail < a.length - head &&
+      tail < b.length - head &&
+      a[a.length - 1 - tail].sign === b[b.length - 1 - tail].sign
+    )
+      tail++;
     const word = (e: Element | undefined): boolean => !!e && WORDLIKE.test(e.sign);
     while (head > 0 && word(a[head - 1]) && (word(a[head]) || word(b[head]))) head--;
-    while (tail > 0 && word(a[a.length - tail]) && (word(a[a.length - tail - 1]) || word(b[b.length - tail - 1]))) tail--;
+    while (tail > 0 && word(a[a.length - tail]) && (word(a[a.length - tail - 1]) || word(b[b.length - tail - 1])))
+      tail--;
     const stretch = (list: Element[], end: number): [number, number] => {
       const s = head > 0 ? list[head - 1].unit + 1 : 0;
       const e = tail > 0 ? list[list.length - tail].unit : end;
@@ -128,7 +156,10 @@ export class DocTracking extends DocCore {
     const comes: Run[] = [];
     for (const r of sliceRuns(now, s1, e1)) {
       if (r.del != null) continue;
-      if (r.mark !== undefined) { if (!gone.has(r.mark)) comes.push(r); continue; }
+      if (r.mark !== undefined) {
+        if (!gone.has(r.mark)) comes.push(r);
+        continue;
+      }
       comes.push({ ...r, ins: key });
     }
     return normalize([...sliceRuns(was, 0, s0), ...this._struck(goes), ...comes, ...sliceRuns(was, e0)]);
@@ -147,12 +178,23 @@ export class DocTracking extends DocCore {
         if (!rev || key == null) open = null;
         else {
           if (!open || open.author !== rev.author || open.to !== at) {
-            open = { keys: [], kind: 'insert', author: rev.author, date: rev.date, id: p.id, from: at, to: at + size, added: '', removed: '' };
+            open = {
+              keys: [],
+              kind: 'insert',
+              author: rev.author,
+              date: rev.date,
+              id: p.id,
+              from: at,
+              to: at + size,
+              added: '',
+              removed: '',
+            };
             out.push(open);
           } else open.to = at + size;
           if (!open.keys.includes(key)) open.keys.push(key);
           const text = isText(r) ? r.text! : OBJECT;
-          if (r.del != null) open.removed += text; else open.added += text;
+          if (r.del != null) open.removed += text;
+          else open.added += text;
           if (rev.date > open.date) open.date = rev.date;
         }
         at += size;
@@ -165,28 +207,41 @@ export class DocTracking extends DocCore {
   resolveChanges(keys: number[] | null, accept: boolean, options: TxOptions = {}): number {
     const all = keys == null;
     const asked = new Set(keys ?? []);
-    const label = accept ? (all ? 'Accept all changes' : 'Accept change') : (all ? 'Reject all changes' : 'Reject change');
-    return this.transact(label, () => {
-      let count = 0;
-      for (const entry of this.leaves()) {
-        const p = entry.block as Paragraph;
-        let touched = false;
-        const next: Run[] = [];
-        for (const r of p.runs) {
-          const ins = r.ins != null && (all || asked.has(r.ins));
-          const del = r.del != null && (all || asked.has(r.del));
-          if (!ins && !del) { next.push(r); continue; }
-          count++;
-          touched = true;
-          if ((del && accept) || (ins && !accept)) continue;
-          const copy: Run = { ...r };
-          if (ins) delete copy.ins;
-          if (del) delete copy.del;
-          next.push(copy);
+    const label = accept
+      ? all
+        ? 'Accept all changes'
+        : 'Accept change'
+      : all
+        ? 'Reject all changes'
+        : 'Reject change';
+    return this.transact(
+      label,
+      () => {
+        let count = 0;
+        for (const entry of this.leaves()) {
+          const p = entry.block as Paragraph;
+          let touched = false;
+          const next: Run[] = [];
+          for (const r of p.runs) {
+            const ins = r.ins != null && (all || asked.has(r.ins));
+            const del = r.del != null && (all || asked.has(r.del));
+            if (!ins && !del) {
+              next.push(r);
+              continue;
+            }
+            count++;
+            touched = true;
+            if ((del && accept) || (ins && !accept)) continue;
+            const copy: Run = { ...r };
+            if (ins) delete copy.ins;
+            if (del) delete copy.del;
+            next.push(copy);
+          }
+          if (touched) this._set(p, { runs: normalize(next) });
         }
-        if (touched) this._set(p, { runs: normalize(next) });
-      }
-      return count;
-    }, options);
+        return count;
+      },
+      options,
+    );
   }
 }

@@ -7,8 +7,19 @@ import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
-  Workbook, RANGE_LIMIT, key, meets, nameKey, formulaId, isFormula, anyText, FormulaCell,
-  type Cell, type CellValue, type Extent, type Sheet,
+  Workbook,
+  RANGE_LIMIT,
+  key,
+  meets,
+  nameKey,
+  formulaId,
+  isFormula,
+  anyText,
+  FormulaCell,
+  type Cell,
+  type CellValue,
+  type Extent,
+  type Sheet,
 } from './book-core.js';
 
 type CalcApi = typeof BundledCalc;
@@ -26,9 +37,14 @@ export function unknownFunction(tree: Node | null | undefined): boolean {
     case 'call':
       if (!KNOWN.has(tree.name)) return true;
       return tree.args.some((a) => unknownFunction(a));
-    case 'bin': return unknownFunction(tree.a) || unknownFunction(tree.b);
-    case 'un': case 'pct': case 'paren': return unknownFunction(tree.x);
-    default: return false;
+    case 'bin':
+      return unknownFunction(tree.a) || unknownFunction(tree.b);
+    case 'un':
+    case 'pct':
+    case 'paren':
+      return unknownFunction(tree.x);
+    default:
+      return false;
   }
 }
 
@@ -41,16 +57,28 @@ function callsAny(tree: Node | null | undefined, names: ReadonlySet<string>): bo
     case 'call':
       if (names.has(tree.name)) return true;
       return tree.args.some((a) => callsAny(a, names));
-    case 'bin': return callsAny(tree.a, names) || callsAny(tree.b, names);
-    case 'un': case 'pct': case 'paren': return callsAny(tree.x, names);
-    default: return false;
+    case 'bin':
+      return callsAny(tree.a, names) || callsAny(tree.b, names);
+    case 'un':
+    case 'pct':
+    case 'paren':
+      return callsAny(tree.x, names);
+    default:
+      return false;
   }
 }
 
 const SEED = /(?:^|[^\p{L}\p{N}_.])(?:FILTER|UNIQUE|SORT|SORTBY|SEQUENCE|TRANSPOSE|RANDARRAY|LET)\s*\(/iu;
 const NAME_LEVELS = 4;
 
-export interface SpillInfo { row: number; col: number; rows: number; cols: number; blocked: boolean; data: CellValue[][] | null }
+export interface SpillInfo {
+  row: number;
+  col: number;
+  rows: number;
+  cols: number;
+  blocked: boolean;
+  data: CellValue[][] | null;
+}
 type Frame = [number, number, number, Cell];
 
 declare module './book-core.js' {
@@ -69,7 +97,14 @@ declare module './book-core.js' {
     spillSource(si: number, row: number, col: number): Omit<SpillInfo, 'data'> | null;
     _spillAt(si: number, row: number, col: number): CellValue | undefined;
     reach(si: number): Extent;
-    _eachValue(si: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: CellValue) => void): void;
+    _eachValue(
+      si: number,
+      r1: number,
+      c1: number,
+      r2: number,
+      c2: number,
+      visit: (row: number, col: number, value: CellValue) => void,
+    ): void;
     _sumInto(si: number, r1: number, c1: number, r2: number, c2: number, start: number): number | CellValue | undefined;
     evaluate(si: number, text: string): CellValue;
     _settleFileValues(): void;
@@ -105,11 +140,16 @@ W._readAt = function (si, row, col) {
   const cell = sheet ? sheet.rows.get(row)?.get(col) : undefined;
   let v: CellValue;
   if (cell && isFormula(cell)) {
-    if (cell.gen !== this.gen) { this._rec = null; return this._valueAt(si, row, col); }
+    if (cell.gen !== this.gen) {
+      this._rec = null;
+      return this._valueAt(si, row, col);
+    }
     v = cell.v;
   } else if (cell && cell.v !== null && cell.v !== '') v = cell.v;
-  else if (sheet && this._spillers(si).size) { this._rec = null; return this._valueAt(si, row, col); }
-  else v = cell ? cell.v : null;
+  else if (sheet && this._spillers(si).size) {
+    this._rec = null;
+    return this._valueAt(si, row, col);
+  } else v = cell ? cell.v : null;
   // A cell of the formula's own sheet is kept with the read: while no write has taken it out
   // (`gone`), it is what that place holds, and the next generation need not look it up.
   rec.push(si, row, col, v, cell && si === rec[0] ? cell : null);
@@ -179,7 +219,11 @@ W._tree = function (cell) {
     return cell.tree;
   }
   let tree: Node | null = null;
-  try { tree = parse(cell.f ?? ''); } catch { tree = null; }
+  try {
+    tree = parse(cell.f ?? '');
+  } catch {
+    tree = null;
+  }
   cell.tree = tree;
   cell.refs = tree ? references(tree) : null;
   cell.unknown = tree ? unknownFunction(tree) : false;
@@ -190,15 +234,21 @@ W._tree = function (cell) {
 W._nameTree = function (text, si) {
   // A name of the formula's own sheet comes before a workbook name of the same text.
   const id = si === undefined ? undefined : this.sheets[si]?.id;
-  const entry = (id === undefined ? undefined : this.names.get(nameKey(String(text), id))) ?? this.names.get(String(text).toLowerCase());
+  const entry =
+    (id === undefined ? undefined : this.names.get(nameKey(String(text), id))) ??
+    this.names.get(String(text).toLowerCase());
   if (!entry) return undefined;
   // A name defined on a sheet reads that sheet wherever it is used.
   const home = entry.sheet === undefined ? undefined : this.sheets.find((s) => s.id === entry.sheet)?.name;
   if (entry.tree === undefined || entry.treeSheet !== home) {
     let tree: Node | null = null;
-    try { tree = parse(entry.text); } catch { tree = null; }
+    try {
+      tree = parse(entry.text);
+    } catch {
+      tree = null;
+    }
     if (tree && home !== undefined) {
-      tree = map(tree, (n) => (n.t === 'ref' || n.t === 'range') && n.sheet === null ? { ...n, sheet: home } : null);
+      tree = map(tree, (n) => ((n.t === 'ref' || n.t === 'range') && n.sheet === null ? { ...n, sheet: home } : null));
     }
     entry.tree = tree;
     entry.treeSheet = home;
@@ -209,7 +259,8 @@ W._nameTree = function (text, si) {
 W._stale = function (si, cell, out) {
   const flat: unknown[] = [];
   collect(this, si, cell, flat);
-  for (let i = 0; i < flat.length; i += 4) out.push([flat[i] as number, flat[i + 1] as number, flat[i + 2] as number, flat[i + 3] as Cell]);
+  for (let i = 0; i < flat.length; i += 4)
+    out.push([flat[i] as number, flat[i + 1] as number, flat[i + 2] as number, flat[i + 3] as Cell]);
 };
 
 // What `_stale` finds, appended as four entries a frame (sheet, row, col, cell) to a flat list.
@@ -222,7 +273,10 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
     if (isFormula(near) && near.gen !== book.gen) {
       // A formula knows where it stands after rows or columns moved it along with its reader.
       if (near instanceof FormulaCell) out.push(si, near.row, near.col, near);
-      else { const k = cell.nearKey!; out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near); }
+      else {
+        const k = cell.nearKey!;
+        out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
+      }
     }
     return;
   }
@@ -272,7 +326,10 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
   if (tall && lists) {
     let listed = true;
     for (let c = r.c1; c <= r.c2 && listed; c++) listed = lists.has(c);
-    if (listed) { listedStale(book, s, r, out); return; }
+    if (listed) {
+      listedStale(book, s, r, out);
+      return;
+    }
   }
   const from = out.length;
   sheet.eachIn(r.r1, r.c1, r.r2, r.c2, (row, col, c) => {
@@ -298,10 +355,14 @@ function listedStale(book: Workbook, s: number, r: Reference, out: unknown[]): v
   const found: number[] = [];
   for (let c = r.c1; c <= r.c2; c++) {
     const list = sheet._staleRows!.get(c)!;
-    for (let i = 0; i < list.length;) {
+    for (let i = 0; i < list.length; ) {
       const row = list[i];
       const cell = sheet.rows.get(row)?.get(c);
-      if (!cell || !isFormula(cell) || cell.gen === gen) { list[i] = list[list.length - 1]; list.pop(); continue; }
+      if (!cell || !isFormula(cell) || cell.gen === gen) {
+        list[i] = list[list.length - 1];
+        list.pop();
+        continue;
+      }
       if (row >= r.r1 && row <= r.r2) found.push(key(row, c));
       i++;
     }
@@ -319,7 +380,10 @@ function listedStale(book: Workbook, s: number, r: Reference, out: unknown[]): v
 
 // Takes the last frame off; four pops cost less than setting the length.
 function drop(list: unknown[]): void {
-  list.pop(); list.pop(); list.pop(); list.pop();
+  list.pop();
+  list.pop();
+  list.pop();
+  list.pop();
 }
 
 W._resolve = function (si, row, col, cell) {
@@ -330,7 +394,10 @@ W._resolve = function (si, row, col, cell) {
     while (list.length) {
       const n = list.length;
       const x = list[n - 1] as Cell;
-      if (x.gen === this.gen && !x.pending) { drop(list); continue; }
+      if (x.gen === this.gen && !x.pending) {
+        drop(list);
+        continue;
+      }
       if (!x.pending) {
         x.pending = true;
         this._tree(x);
@@ -353,7 +420,11 @@ W._evaluate = function (si, row, col, cell) {
   // What cannot be worked out here answers what the file stored for it: for good when the text
   // cannot be read, else until a cell it reads changes; from then on it is worked out (#NAME?)
   // and the file's value is gone.
-  if (cell.cached !== undefined && tree && (cell.unknown || ((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree)))) {
+  if (
+    cell.cached !== undefined &&
+    tree &&
+    (cell.unknown || ((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree)))
+  ) {
     const seen = readValues(this, si, cell);
     if (cell.seen === undefined || sameValues(seen, cell.seen)) {
       cell.seen = seen;
@@ -418,20 +489,29 @@ export function lacksName(book: Workbook, si: number, tree: Node): boolean {
   const walk = (n: Node | null | undefined, bound: ReadonlySet<string>): boolean => {
     if (!n) return false;
     switch (n.t) {
-      case 'name': return !bound.has(n.v.toLowerCase()) && book._nameTree(n.v, si) === undefined;
-      case 'bin': return walk(n.a, bound) || walk(n.b, bound);
-      case 'un': case 'pct': case 'paren': return walk(n.x, bound);
+      case 'name':
+        return !bound.has(n.v.toLowerCase()) && book._nameTree(n.v, si) === undefined;
+      case 'bin':
+        return walk(n.a, bound) || walk(n.b, bound);
+      case 'un':
+      case 'pct':
+      case 'paren':
+        return walk(n.x, bound);
       case 'call': {
         if (n.name !== 'LET') return n.args.some((a) => walk(a, bound));
         const inner = new Set(bound);
         for (let i = 0; i < n.args.length; i++) {
           const a = n.args[i];
-          if (i % 2 === 0 && i < n.args.length - 1 && a && a.t === 'name') { inner.add(a.v.toLowerCase()); continue; }
+          if (i % 2 === 0 && i < n.args.length - 1 && a && a.t === 'name') {
+            inner.add(a.v.toLowerCase());
+            continue;
+          }
           if (walk(a, inner)) return true;
         }
         return false;
       }
-      default: return false;
+      default:
+        return false;
     }
   };
   return walk(tree, new Set());
@@ -452,7 +532,10 @@ function readValues(book: Workbook, si: number, cell: Cell): unknown[] {
     out.push(s < 0 ? -1 : book.sheets[s].id);
     if (s < 0) continue;
     if (r.r1 === r.r2 && r.c1 === r.c2) out.push(book._valueAt(s, r.r1, r.c1));
-    else book._eachValue(s, r.r1, r.c1, r.r2, r.c2, (_row, _col, v) => { out.push(v); });
+    else
+      book._eachValue(s, r.r1, r.c1, r.r2, r.c2, (_row, _col, v) => {
+        out.push(v);
+      });
   }
   return out;
 }
@@ -462,7 +545,8 @@ function readValues(book: Workbook, si: number, cell: Cell): unknown[] {
 function sameValues(a: unknown[], b: unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
-    const x = a[i]; const y = b[i];
+    const x = a[i];
+    const y = b[i];
     if (Object.is(x, y)) continue;
     if (typeof x === 'number' && typeof y === 'number' && Calc.compare(x, y) === 0) continue;
     if (Calc.isError(x) && Calc.isError(y) && (x as { code: string }).code === (y as { code: string }).code) continue;
@@ -506,14 +590,36 @@ const COLUMN_PART = /^\$?[A-Za-z]{1,3}$/;
 function mayNotWork(book: Workbook, si: number, f: string): boolean {
   const n = f.length;
   let depth = 0;
-  for (let i = 0; i < n;) {
+  for (let i = 0; i < n; ) {
     const c = f.charCodeAt(i);
-    if (c === 40) { depth++; i++; continue; } // (
-    if (c === 41) { if (--depth < 0) return true; i++; continue; } // )
-    if (c === 34) { const end = f.indexOf('"', i + 1); if (end < 0) return true; i = end + 1; continue; }
-    if (c === 39) { const end = f.indexOf("'!", i + 1); if (end < 0) return true; i = end + 2; continue; }
+    if (c === 40) {
+      depth++;
+      i++;
+      continue;
+    } // (
+    if (c === 41) {
+      if (--depth < 0) return true;
+      i++;
+      continue;
+    } // )
+    if (c === 34) {
+      const end = f.indexOf('"', i + 1);
+      if (end < 0) return true;
+      i = end + 1;
+      continue;
+    }
+    if (c === 39) {
+      const end = f.indexOf("'!", i + 1);
+      if (end < 0) return true;
+      i = end + 2;
+      continue;
+    }
     if (c === 91 || c === 93) return true; // [ ]
-    if (c === 35) { i++; while (i < n && (wordChar(f.charCodeAt(i)) || f[i] === '/' || f[i] === '!' || f[i] === '?')) i++; continue; } // #N/A
+    if (c === 35) {
+      i++;
+      while (i < n && (wordChar(f.charCodeAt(i)) || f[i] === '/' || f[i] === '!' || f[i] === '?')) i++;
+      continue;
+    } // #N/A
     if (wordStart(c)) {
       let j = i + 1;
       while (j < n && wordChar(f.charCodeAt(j))) j++;
@@ -530,7 +636,8 @@ function mayNotWork(book: Workbook, si: number, f: string): boolean {
       if (book._nameTree(word, si) === undefined) return true;
       continue;
     }
-    if (c >= 48 && c <= 57) { // a number, with its exponent
+    if (c >= 48 && c <= 57) {
+      // a number, with its exponent
       i++;
       while (i < n) {
         const d = f.charCodeAt(i);
@@ -546,8 +653,12 @@ function mayNotWork(book: Workbook, si: number, f: string): boolean {
 }
 
 // Letters (of any script), _, \ and $ start a word; digits and . go on with it.
-function wordStart(c: number): boolean { return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 92 || c === 36 || c > 127; }
-function wordChar(c: number): boolean { return wordStart(c) || (c >= 48 && c <= 57) || c === 46; }
+function wordStart(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 92 || c === 36 || c > 127;
+}
+function wordChar(c: number): boolean {
+  return wordStart(c) || (c >= 48 && c <= 57) || c === 46;
+}
 
 W._settleFileValues = function () {
   // Before the first change, every formula showing a file's value notes what it reads, so that
@@ -559,7 +670,8 @@ W._settleFileValues = function () {
     const si = this.sheets.indexOf(sheet);
     if (si < 0 || sheet.rows.get(row)?.get(col) !== cell) continue;
     // A cell still current as the file left it has not been worked out: its reads are noted here.
-    if (cell.gen === this.gen && cell.seen === undefined && cell.cached !== undefined) cell.seen = readValues(this, si, cell);
+    if (cell.gen === this.gen && cell.seen === undefined && cell.cached !== undefined)
+      cell.seen = readValues(this, si, cell);
     else this._cellValue(si, row, col, cell);
   }
 };
@@ -594,8 +706,14 @@ W._spill = function (si, row, col, cell, many, value) {
     return E['#SPILL!'];
   }
   const block = { r1: row, c1: col, r2: row + rows - 1, c2: col + cols - 1 };
-  const blocked = sheet.someIn(block.r1, block.c1, block.r2, block.c2, (_r, _c, x) => x !== cell && (isFormula(x) || (x.v !== null && x.v !== '')))
-    || sheet.merges.some((m) => meets(m, block));
+  const blocked =
+    sheet.someIn(
+      block.r1,
+      block.c1,
+      block.r2,
+      block.c2,
+      (_r, _c, x) => x !== cell && (isFormula(x) || (x.v !== null && x.v !== '')),
+    ) || sheet.merges.some((m) => meets(m, block));
   if (blocked) {
     cell.spill = { rows, cols, blocked: true };
     return E['#SPILL!'];
@@ -638,7 +756,11 @@ W._spillers = function (si) {
   const spilling = sheet._spilling;
   if (!spilling || spilling.size === 0) return seeds;
   let inside = true;
-  for (const k of spilling) if (!seeds.has(k)) { inside = false; break; }
+  for (const k of spilling)
+    if (!seeds.has(k)) {
+      inside = false;
+      break;
+    }
   if (inside) return seeds;
   const all = new Set(seeds);
   for (const k of spilling) all.add(k);
@@ -664,7 +786,11 @@ W.spills = function (si) {
 // The spills over a range. Only formulas above and left of its far corner can spill into it: the
 // others are not worked out for it, so that reading a range does not make a circle of a formula
 // that could never reach it.
-function spillsMeeting(book: Workbook, si: number, range: { r1: number; c1: number; r2: number; c2: number }): SpillInfo[] {
+function spillsMeeting(
+  book: Workbook,
+  si: number,
+  range: { r1: number; c1: number; r2: number; c2: number },
+): SpillInfo[] {
   const sheet = book.sheets[si];
   const out: SpillInfo[] = [];
   for (const k of [...book._spillers(si)]) {

@@ -5,14 +5,49 @@ import type { Node } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
 import { Calc, E, unknownFunction } from './book-calc.js';
 import {
-  Workbook, SheetError, WORDS, RANGE_LIMIT, PLAIN_LOCALE, area, record, round15, wholeCols, wholeRows, meets,
-  type CellValue, type CellRecord, type Range, type Locale, type Cell, type Sheet,
+  Workbook,
+  SheetError,
+  WORDS,
+  RANGE_LIMIT,
+  PLAIN_LOCALE,
+  area,
+  record,
+  round15,
+  wholeCols,
+  wholeRows,
+  meets,
+  type CellValue,
+  type CellRecord,
+  type Range,
+  type Locale,
+  type Cell,
+  type Sheet,
 } from './book-core.js';
 
-export interface Shown { text: string; color: string | null; kind: 'number' | 'text' | 'bool' | 'error' | 'empty' }
-export interface Stats { count: number; numbers: number; sum: number | null; average: number | null; min: number | null; max: number | null }
-export interface Hit { sheet: number; row: number; col: number }
-export interface FindOptions { sheet?: number | null; formulas?: boolean; matchCase?: boolean; whole?: boolean }
+export interface Shown {
+  text: string;
+  color: string | null;
+  kind: 'number' | 'text' | 'bool' | 'error' | 'empty';
+}
+export interface Stats {
+  count: number;
+  numbers: number;
+  sum: number | null;
+  average: number | null;
+  min: number | null;
+  max: number | null;
+}
+export interface Hit {
+  sheet: number;
+  row: number;
+  col: number;
+}
+export interface FindOptions {
+  sheet?: number | null;
+  formulas?: boolean;
+  matchCase?: boolean;
+  whole?: boolean;
+}
 
 declare module './book-core.js' {
   interface Workbook {
@@ -40,7 +75,9 @@ export function isErrorValue(v: unknown): v is { code: string } {
   return Calc.isError(v);
 }
 
-W.value = function (si, row, col) { return this._valueAt(si, row, col); };
+W.value = function (si, row, col) {
+  return this._valueAt(si, row, col);
+};
 
 W.formula = function (si, row, col) {
   const f = this.sheets[si]?.cell(row, col)?.f;
@@ -53,7 +90,11 @@ W.display = function (si, row, col) {
   if (isErrorValue(v)) return { text: v.code, color: null, kind: 'error' };
   const look = this.styleOf(si, row, col);
   const shown = format(v, look.format ?? null, { date1904: this.date1904, locale: this.locale });
-  return { text: shown.text, color: shown.color, kind: typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'bool' : 'text' };
+  return {
+    text: shown.text,
+    color: shown.color,
+    kind: typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'bool' : 'text',
+  };
 };
 
 W.entry = function (si, row, col) {
@@ -98,7 +139,7 @@ W.values = function (si, range, given) {
       else if (options.shown) line.push(this.display(si, r, c).text);
       else {
         const v = this._valueAt(si, r, c);
-        line.push(isErrorValue(v) ? v.code : v ?? null);
+        line.push(isErrorValue(v) ? v.code : (v ?? null));
       }
     }
     out.push(line);
@@ -115,8 +156,11 @@ W.usedRange = function (si) {
 W.stats = function (si, range) {
   const sheet = this._sheet(si);
   const n = area(range);
-  let count = 0; let numbers = 0; let sum = 0;
-  let min: number | null = null; let max: number | null = null;
+  let count = 0;
+  let numbers = 0;
+  let sum = 0;
+  let min: number | null = null;
+  let max: number | null = null;
   sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (row, col, cell) => {
     const v = this._cellValue(si, row, col, cell);
     if (v === null || v === undefined || v === '') return;
@@ -137,7 +181,10 @@ W.find = function (query, given) {
   const needle = matchCase ? String(query ?? '') : String(query ?? '').toLowerCase();
   const hits: Hit[] = [];
   if (!needle) return hits;
-  const list = options.sheet === null || options.sheet === undefined ? this.sheets.map((_, i) => i) : [this.sheets.indexOf(this._sheet(options.sheet))];
+  const list =
+    options.sheet === null || options.sheet === undefined
+      ? this.sheets.map((_, i) => i)
+      : [this.sheets.indexOf(this._sheet(options.sheet))];
   for (const si of list) {
     const sheet = this.sheets[si];
     const u = sheet.used();
@@ -169,7 +216,14 @@ W.enter = function (si, row, col, typed, given) {
 
 // What typing a text into a cell stores; a formula comes with the tree it was read as when its
 // text is already the one stored, so that it need not be read again.
-function typedRecord(book: Workbook, sheet: Sheet, row: number, col: number, typed: unknown, locale: Locale): { rec: CellRecord; tree?: Node } {
+function typedRecord(
+  book: Workbook,
+  sheet: Sheet,
+  row: number,
+  col: number,
+  typed: unknown,
+  locale: Locale,
+): { rec: CellRecord; tree?: Node } {
   const text = typed === undefined || typed === null ? '' : String(typed);
   const s = sheet.styleAt(row, col);
   if (text.length > 1 && text[0] === '=') {
@@ -187,12 +241,20 @@ function typedRecord(book: Workbook, sheet: Sheet, row: number, col: number, typ
 
 function valueRecord(sheet: Sheet, row: number, col: number, value: unknown): CellRecord {
   if (typeof value === 'number' && !Number.isFinite(value)) throw new SheetError(WORDS.cannotHold(String(value)));
-  if (!acceptable(value)) throw new SheetError(WORDS.cannotHold(Array.isArray(value) ? 'a list' : 'that kind of value'));
+  if (!acceptable(value))
+    throw new SheetError(WORDS.cannotHold(Array.isArray(value) ? 'a list' : 'that kind of value'));
   return { v: (value ?? null) as CellValue, s: sheet.styleAt(row, col) };
 }
 
 function acceptable(v: unknown): boolean {
-  return v === null || v === undefined || typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' || isErrorValue(v);
+  return (
+    v === null ||
+    v === undefined ||
+    typeof v === 'number' ||
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    isErrorValue(v)
+  );
 }
 
 W.setValue = function (si, row, col, value) {
@@ -239,7 +301,9 @@ W.writeRange = function (si, row, col, rows) {
       if (!tree) continue;
       const cell = sheet.cell(row + Math.floor(k / width), col + (k % width));
       if (cell && cell.tree === undefined && wrote) {
-        cell.tree = tree; cell.refs = references(tree); cell.unknown = unknownFunction(tree);
+        cell.tree = tree;
+        cell.refs = references(tree);
+        cell.unknown = unknownFunction(tree);
       }
     }
   });

@@ -4,17 +4,38 @@ import { MAX_COLS, MAX_ROWS, parse, print, shift } from './formula.js';
 import { isDateFormat } from './format.js';
 import { Calc } from './book-calc.js';
 import {
-  Workbook, SheetError, WORDS, area, record, round15, meets,
-  type CellRecord, type CellValue, type Range, type Sheet,
+  Workbook,
+  SheetError,
+  WORDS,
+  area,
+  record,
+  round15,
+  meets,
+  type CellRecord,
+  type CellValue,
+  type Range,
+  type Sheet,
 } from './book-core.js';
 import type { FindOptions } from './book-cells.js';
 
 export interface Clip {
-  sheet: number; r1: number; c1: number; rows: number; cols: number;
-  cells: (CellRecord | null)[][]; merges: Range[]; text: string; cut?: boolean;
+  sheet: number;
+  r1: number;
+  c1: number;
+  rows: number;
+  cols: number;
+  cells: (CellRecord | null)[][];
+  merges: Range[];
+  text: string;
+  cut?: boolean;
 }
-export interface SortKey { col: number; descending?: boolean }
-export interface Series { at(k: number): string }
+export interface SortKey {
+  col: number;
+  descending?: boolean;
+}
+export interface Series {
+  at(k: number): string;
+}
 
 declare module './book-core.js' {
   interface Workbook {
@@ -27,27 +48,38 @@ declare module './book-core.js' {
   }
 }
 
-export const SERIES: readonly (readonly string[])[] = Object.freeze([
-  'January February March April May June July August September October November December',
-  'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec',
-  'Monday Tuesday Wednesday Thursday Friday Saturday Sunday',
-  'Mon Tue Wed Thu Fri Sat Sun',
-  'Januar Februar März April Mai Juni Juli August September Oktober November Dezember',
-  'Jan Feb Mär Apr Mai Jun Jul Aug Sep Okt Nov Dez',
-  'Montag Dienstag Mittwoch Donnerstag Freitag Samstag Sonntag',
-  'Mo Di Mi Do Fr Sa So',
-].map((s) => Object.freeze(s.split(' '))));
+export const SERIES: readonly (readonly string[])[] = Object.freeze(
+  [
+    'January February March April May June July August September October November December',
+    'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec',
+    'Monday Tuesday Wednesday Thursday Friday Saturday Sunday',
+    'Mon Tue Wed Thu Fri Sat Sun',
+    'Januar Februar März April Mai Juni Juli August September Oktober November Dezember',
+    'Jan Feb Mär Apr Mai Jun Jul Aug Sep Okt Nov Dez',
+    'Montag Dienstag Mittwoch Donnerstag Freitag Samstag Sonntag',
+    'Mo Di Mi Do Fr Sa So',
+  ].map((s) => Object.freeze(s.split(' '))),
+);
 
 const W = Workbook.prototype;
 
 /** The used part of a range, looks included, never before its first row or column. */
 function cut(sheet: Sheet, r: Range): Range {
   const u = sheet.used(true);
-  return { r1: r.r1, c1: r.c1, r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)), c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)) };
+  return {
+    r1: r.r1,
+    c1: r.c1,
+    r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)),
+    c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)),
+  };
 }
 
 function shifted(f: string, rows: number, cols: number): string {
-  try { return print(shift(parse(f), rows, cols)); } catch { return f; }
+  try {
+    return print(shift(parse(f), rows, cols));
+  } catch {
+    return f;
+  }
 }
 
 // Sort order of a key value: numbers, texts, truth values, errors; empties always last.
@@ -128,14 +160,24 @@ W.copy = function (si, range) {
   const merges = sheet.merges
     .filter((m) => m.r1 >= n.r1 && m.r2 <= n.r2 && m.c1 >= n.c1 && m.c2 <= n.c2)
     .map((m) => ({ r1: m.r1 - n.r1, c1: m.c1 - n.c1, r2: m.r2 - n.r1, c2: m.c2 - n.c1 }));
-  return { sheet: sheet.id, r1: n.r1, c1: n.c1, rows: n.r2 - n.r1 + 1, cols: n.c2 - n.c1 + 1, cells, merges, text: text.join('\n') };
+  return {
+    sheet: sheet.id,
+    r1: n.r1,
+    c1: n.c1,
+    rows: n.r2 - n.r1 + 1,
+    cols: n.c2 - n.c1 + 1,
+    cells,
+    merges,
+    text: text.join('\n'),
+  };
 };
 
 W.paste = function (si, range, clip, given) {
   const options = given && typeof given === 'object' ? given : {};
   return this.transact('Paste', () => {
     const sheet = this._sheet(si);
-    if (!clip || !Array.isArray(clip.cells) || !(clip.rows >= 1) || !(clip.cols >= 1)) throw new SheetError(WORDS.noClip);
+    if (!clip || !Array.isArray(clip.cells) || !(clip.rows >= 1) || !(clip.cols >= 1))
+      throw new SheetError(WORDS.noClip);
     const what = options.what ?? 'all';
     const n = area(range);
     const h = n.r2 - n.r1 + 1;
@@ -160,11 +202,11 @@ W.paste = function (si, range, clip, given) {
             let rec: CellRecord;
             if (what === 'formats') rec = target ? { ...record(target)!, s: e?.s ?? 0 } : { v: null, s: e?.s ?? 0 };
             else if (what === 'values') {
-              let v: CellValue = e ? e.v ?? null : null;
+              let v: CellValue = e ? (e.v ?? null) : null;
               if (e?.f && srcIndex >= 0) v = this._valueAt(srcIndex, clip.r1 + i, clip.c1 + j);
               rec = { v, s: keepLook };
             } else {
-              rec = { v: e ? e.v ?? null : null, s: what === 'all' ? e?.s ?? 0 : keepLook };
+              rec = { v: e ? (e.v ?? null) : null, s: what === 'all' ? (e?.s ?? 0) : keepLook };
               if (f) rec.f = f;
             }
             writes.push([row, col, rec]);
@@ -180,7 +222,12 @@ W.paste = function (si, range, clip, given) {
           const left = n.c1 + dc * clip.cols;
           const block = { r1: top, c1: left, r2: top + clip.rows - 1, c2: left + clip.cols - 1 };
           const kept = sheet.merges.filter((m) => !meets(m, block));
-          const added = (clip.merges ?? []).map((m) => ({ r1: m.r1 + top, c1: m.c1 + left, r2: m.r2 + top, c2: m.c2 + left }));
+          const added = (clip.merges ?? []).map((m) => ({
+            r1: m.r1 + top,
+            c1: m.c1 + left,
+            r2: m.r2 + top,
+            c2: m.c2 + left,
+          }));
           if (kept.length !== sheet.merges.length || added.length) this._prop(sheet, 'merges', [...kept, ...added]);
         }
       }
@@ -235,7 +282,8 @@ function evenStep(recs: (CellRecord | null)[]): number | null {
   if (recs.length < 2 || !recs.every((r) => r && !r.f && typeof r.v === 'number')) return null;
   const v = recs.map((r) => r!.v as number);
   const step = v[1] - v[0];
-  for (let i = 2; i < v.length; i++) if (Math.abs(v[i] - v[i - 1] - step) > 1e-9 * Math.max(1, Math.abs(step))) return null;
+  for (let i = 2; i < v.length; i++)
+    if (Math.abs(v[i] - v[i - 1] - step) > 1e-9 * Math.max(1, Math.abs(step))) return null;
   return step;
 }
 
@@ -274,7 +322,10 @@ W.fill = function (si, source, target) {
         const rounds = (k - idx) / length;
         const src = recs[idx];
         const [row, col] = at(p);
-        if (!src) { this._write(sheet, row, col, null); continue; }
+        if (!src) {
+          this._write(sheet, row, col, null);
+          continue;
+        }
         const rec: CellRecord = { v: src.v ?? null, s: src.s ?? 0 };
         if (src.f) {
           const d = p - (start + idx);
@@ -282,7 +333,8 @@ W.fill = function (si, source, target) {
           rec.v = null;
         } else if (names) rec.v = names.at(k);
         else if (step !== null) rec.v = round15((recs[0]!.v as number) + step * k);
-        else if (length === 1 && typeof src.v === 'number' && isDateFormat(this.styles[src.s ?? 0]?.format ?? null)) rec.v = src.v + k;
+        else if (length === 1 && typeof src.v === 'number' && isDateFormat(this.styles[src.s ?? 0]?.format ?? null))
+          rec.v = src.v + k;
         else if (typeof src.v === 'string') rec.v = counted(src.v, rounds * length) ?? src.v;
         this._write(sheet, row, col, rec);
       }
@@ -290,7 +342,9 @@ W.fill = function (si, source, target) {
   });
 };
 
-function escape(s: string): string { return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'); }
+function escape(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 W.replace = function (query, replacement, given) {
   const options = given && typeof given === 'object' ? given : {};
@@ -310,4 +364,3 @@ W.replace = function (query, replacement, given) {
     return count;
   });
 };
-

@@ -42,7 +42,8 @@ export const WORDS = Object.freeze({
   filterRows: 'A filter needs a row of headings and at least one row below it.',
   noFilterPut: (sheet: string) => `"${sheet}" has no filter. Put one on a table first.`,
   noFilter: (sheet: string) => `"${sheet}" has no filter.`,
-  colOutside: (col: string, first: string, last: string) => `Column ${col} is not in the filter, which covers ${first} to ${last}.`,
+  colOutside: (col: string, first: string, last: string) =>
+    `Column ${col} is not in the filter, which covers ${first} to ${last}.`,
   colNotIn: (col: string) => `Column ${col} is not in the filter.`,
   needRule: 'A conditional format needs a rule.',
   needRange: 'A rule needs at least one range of cells.',
@@ -57,19 +58,32 @@ export const WORDS = Object.freeze({
   emptyPicture: 'That picture holds nothing.',
   badLook: 'A look is a record of properties such as bold, fill or format.',
   needAnchor: 'A chart or picture needs a cell on the sheet to stand at.',
-  badDefinedName: (name: string) => `"${name}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
+  badDefinedName: (name: string) =>
+    `"${name}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
   outsideTx: 'change outside a transaction',
 });
 
 // ---- Records ---------------------------------------------------------------------------------
 
-export interface ErrorValue { readonly code: string }
+export interface ErrorValue {
+  readonly code: string;
+}
 export type CellValue = number | string | boolean | null | ErrorValue;
 
 /** What undo keeps and the clipboard carries of a cell. */
-export interface CellRecord { v?: CellValue; f?: string; s?: number; cached?: CellValue }
+export interface CellRecord {
+  v?: CellValue;
+  f?: string;
+  s?: number;
+  cached?: CellValue;
+}
 
-export interface SpillRecord { rows: number; cols: number; data?: CellValue[][]; blocked?: true }
+export interface SpillRecord {
+  rows: number;
+  cols: number;
+  data?: CellValue[][];
+  blocked?: true;
+}
 
 /** A stored cell: the kept fields and the working state of recalculation. */
 export interface Cell {
@@ -133,27 +147,43 @@ export class FormulaCell implements Cell {
   _refs: ReferenceList | null | undefined = undefined;
 
   constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
-    this.v = v; this.s = s; this._f = f;
-    this.line = line; this.col = col; this.fr = row; this.fc = col;
+    this.v = v;
+    this.s = s;
+    this._f = f;
+    this.line = line;
+    this.col = col;
+    this.fr = row;
+    this.fc = col;
   }
 
-  get row(): number { return this.line.at!; }
+  get row(): number {
+    return this.line.at!;
+  }
 
   get f(): string {
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
     return (this._f ??= print(this._tree));
   }
-  set f(text: string) { this._follow(); this._f = text; }
+  set f(text: string) {
+    this._follow();
+    this._f = text;
+  }
   get tree(): Node | null | undefined {
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
     return this._tree;
   }
-  set tree(t: Node | null | undefined) { this._follow(); this._tree = t; }
+  set tree(t: Node | null | undefined) {
+    this._follow();
+    this._tree = t;
+  }
   get refs(): ReferenceList | null | undefined {
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
     return this._refs;
   }
-  set refs(r: ReferenceList | null | undefined) { this._follow(); this._refs = r; }
+  set refs(r: ReferenceList | null | undefined) {
+    this._follow();
+    this._refs = r;
+  }
 
   /** Brings text, tree and references to where the cell stands now. */
   _follow(): void {
@@ -163,7 +193,11 @@ export class FormulaCell implements Cell {
     this.fr = this.row;
     this.fc = this.col;
     if (this._tree === undefined) {
-      try { this._tree = parse(this._f ?? ''); } catch { this._tree = null; }
+      try {
+        this._tree = parse(this._f ?? '');
+      } catch {
+        this._tree = null;
+      }
     }
     // A text that does not read stays as it is, wherever the cell goes.
     if (this._tree === null) return;
@@ -174,8 +208,11 @@ export class FormulaCell implements Cell {
 
   /** Sets text, tree and references as they stand at the cell's place. */
   _state(f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined): void {
-    this.fr = this.row; this.fc = this.col;
-    this._f = f; this._tree = tree; this._refs = refs;
+    this.fr = this.row;
+    this.fc = this.col;
+    this._f = f;
+    this._tree = tree;
+    this._refs = refs;
     this.near = undefined;
   }
 }
@@ -192,13 +229,17 @@ export class RowList implements Map<number, Map<number, Cell>> {
   private listed = 0;
   readonly [Symbol.toStringTag] = 'RowList';
 
-  get size(): number { return this.listed + (this.far ? this.far.size : 0); }
+  get size(): number {
+    return this.listed + (this.far ? this.far.size : 0);
+  }
 
   get(k: number): Line | undefined {
     return k < this.near.length ? this.near[k] : this.far?.get(k);
   }
 
-  has(k: number): boolean { return this.get(k) !== undefined; }
+  has(k: number): boolean {
+    return this.get(k) !== undefined;
+  }
 
   set(k: number, line: Line): this {
     const near = this.near;
@@ -216,7 +257,10 @@ export class RowList implements Map<number, Map<number, Cell>> {
       const far = this.far;
       if (far) {
         this.far = null;
-        for (const [j, l] of far) { far.delete(j); this.set(j, l); }
+        for (const [j, l] of far) {
+          far.delete(j);
+          this.set(j, l);
+        }
       }
       return this;
     }
@@ -236,7 +280,11 @@ export class RowList implements Map<number, Map<number, Cell>> {
     return this.far?.delete(k) ?? false;
   }
 
-  clear(): void { this.near = []; this.far = null; this.listed = 0; }
+  clear(): void {
+    this.near = [];
+    this.far = null;
+    this.listed = 0;
+  }
 
   private trim(): void {
     const near = this.near;
@@ -270,7 +318,9 @@ export class RowList implements Map<number, Map<number, Cell>> {
 
   keys(): MapIterator<number> {
     const out: number[] = [];
-    this.forEach((_, k) => { out.push(k); });
+    this.forEach((_, k) => {
+      out.push(k);
+    });
     return out.values() as unknown as MapIterator<number>;
   }
 
@@ -284,11 +334,15 @@ export class RowList implements Map<number, Map<number, Cell>> {
 
   entries(): MapIterator<[number, Line]> {
     const out: [number, Line][] = [];
-    this.forEach((line, k) => { out.push([k, line]); });
+    this.forEach((line, k) => {
+      out.push([k, line]);
+    });
     return out.values() as unknown as MapIterator<[number, Line]>;
   }
 
-  [Symbol.iterator](): MapIterator<[number, Line]> { return this.entries(); }
+  [Symbol.iterator](): MapIterator<[number, Line]> {
+    return this.entries();
+  }
 
   /**
    * Moves the rows at and past `index` down by `count`, or, for a negative `count`, takes the
@@ -301,14 +355,25 @@ export class RowList implements Map<number, Map<number, Cell>> {
     if (count > 0) {
       if (index < len) {
         // A splice moves the list at once; a very long run of new rows is made room for in steps.
-        for (let left = count; left > 0; left -= 8192) near.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
-        for (let i = index + count; i < near.length; i++) { const line = near[i]; if (line !== undefined) line.at = i; }
+        for (let left = count; left > 0; left -= 8192)
+          near.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
+        for (let i = index + count; i < near.length; i++) {
+          const line = near[i];
+          if (line !== undefined) line.at = i;
+        }
       }
     } else if (index < len) {
       const end = Math.min(len, index - count);
-      for (let i = index; i < end; i++) if (near[i] !== undefined) { taken.push([i, near[i]!]); this.listed--; }
+      for (let i = index; i < end; i++)
+        if (near[i] !== undefined) {
+          taken.push([i, near[i]!]);
+          this.listed--;
+        }
       near.splice(index, end - index);
-      for (let i = index; i < near.length; i++) { const line = near[i]; if (line !== undefined) line.at = i; }
+      for (let i = index; i < near.length; i++) {
+        const line = near[i];
+        if (line !== undefined) line.at = i;
+      }
       this.trim();
     }
     const far = this.far;
@@ -318,7 +383,10 @@ export class RowList implements Map<number, Map<number, Cell>> {
       for (const k of this.farKeys()) {
         const line = far.get(k)!;
         const q = k < index ? k : count > 0 || k >= end ? k + count : -1;
-        if (q < 0) { taken.push([k, line]); continue; }
+        if (q < 0) {
+          taken.push([k, line]);
+          continue;
+        }
         line.at = q;
         next.set(q, line);
       }
@@ -327,53 +395,154 @@ export class RowList implements Map<number, Map<number, Cell>> {
       const keep = this.far;
       if (keep && this.near.length > 0) {
         const first = Math.min(...keep.keys());
-        if (first < this.near.length) { this.far = null; for (const [k, l] of keep) this.set(k, l); }
+        if (first < this.near.length) {
+          this.far = null;
+          for (const [k, l] of keep) this.set(k, l);
+        }
       }
     }
     return taken;
   }
 }
 
-export interface Range { r1: number; c1: number; r2: number; c2: number }
-export interface Extent { rows: number; cols: number }
-export interface Side { style: string; color?: string }
-export interface Border { top?: Side | null; right?: Side | null; bottom?: Side | null; left?: Side | null }
+export interface Range {
+  r1: number;
+  c1: number;
+  r2: number;
+  c2: number;
+}
+export interface Extent {
+  rows: number;
+  cols: number;
+}
+export interface Side {
+  style: string;
+  color?: string;
+}
+export interface Border {
+  top?: Side | null;
+  right?: Side | null;
+  bottom?: Side | null;
+  left?: Side | null;
+}
 export interface Look {
-  bold?: boolean | null; italic?: boolean | null; underline?: boolean | null; strike?: boolean | null;
-  color?: string | null; fill?: string | null; font?: string | null; size?: number | null;
-  align?: string | null; valign?: string | null; wrap?: boolean | null; format?: string | null;
-  border?: Border | null; x?: number | null;
+  bold?: boolean | null;
+  italic?: boolean | null;
+  underline?: boolean | null;
+  strike?: boolean | null;
+  color?: string | null;
+  fill?: string | null;
+  font?: string | null;
+  size?: number | null;
+  align?: string | null;
+  valign?: string | null;
+  wrap?: boolean | null;
+  format?: string | null;
+  border?: Border | null;
+  x?: number | null;
   [key: string]: unknown;
 }
-export interface AnchorEnd { col: number; row: number; dx: number; dy: number }
-export interface Anchor { from: AnchorEnd; to?: AnchorEnd; size?: { w: number; h: number }; editAs?: string }
-export interface ChartEntry { id: number; chart: any; anchor: Anchor; name?: string; keep?: unknown }
-export interface Image { bytes: Uint8Array; type?: string; w?: number; h?: number }
-export interface PictureEntry { id: number; image: Image; anchor: Anchor; name?: string; keep?: unknown }
-export interface Note { text: string; author: string }
-export interface FilterRule { values?: string[]; blanks?: boolean; custom?: { op: string; value?: unknown }[]; and?: boolean; raw?: string }
-export interface Filter extends Range { cols: Map<number, FilterRule>; sort: { col: number; descending: boolean } | null; hidden: Set<number> }
-export interface CondRule { type: string; priority?: number; stop?: boolean; style?: Look; raw?: boolean; [key: string]: any }
-export interface CondBlock { ranges: Range[]; rules: CondRule[]; keep?: unknown }
-export interface Validation {
-  ranges: Range[]; type: string; op?: string; formulas?: string[]; allowBlank?: boolean;
-  error?: { style?: string; title?: string; text?: string }; prompt?: { title?: string; text?: string };
-  keep?: unknown; noArrow?: boolean;
+export interface AnchorEnd {
+  col: number;
+  row: number;
+  dx: number;
+  dy: number;
 }
-export interface Refusal { style: string; text: string; title?: string }
+export interface Anchor {
+  from: AnchorEnd;
+  to?: AnchorEnd;
+  size?: { w: number; h: number };
+  editAs?: string;
+}
+export interface ChartEntry {
+  id: number;
+  chart: any;
+  anchor: Anchor;
+  name?: string;
+  keep?: unknown;
+}
+export interface Image {
+  bytes: Uint8Array;
+  type?: string;
+  w?: number;
+  h?: number;
+}
+export interface PictureEntry {
+  id: number;
+  image: Image;
+  anchor: Anchor;
+  name?: string;
+  keep?: unknown;
+}
+export interface Note {
+  text: string;
+  author: string;
+}
+export interface FilterRule {
+  values?: string[];
+  blanks?: boolean;
+  custom?: { op: string; value?: unknown }[];
+  and?: boolean;
+  raw?: string;
+}
+export interface Filter extends Range {
+  cols: Map<number, FilterRule>;
+  sort: { col: number; descending: boolean } | null;
+  hidden: Set<number>;
+}
+export interface CondRule {
+  type: string;
+  priority?: number;
+  stop?: boolean;
+  style?: Look;
+  raw?: boolean;
+  [key: string]: any;
+}
+export interface CondBlock {
+  ranges: Range[];
+  rules: CondRule[];
+  keep?: unknown;
+}
+export interface Validation {
+  ranges: Range[];
+  type: string;
+  op?: string;
+  formulas?: string[];
+  allowBlank?: boolean;
+  error?: { style?: string; title?: string; text?: string };
+  prompt?: { title?: string; text?: string };
+  keep?: unknown;
+  noArrow?: boolean;
+}
+export interface Refusal {
+  style: string;
+  text: string;
+  title?: string;
+}
 /**
  * A defined name. `sheet` is the sheet its references without a sheet read; `scope`, when set,
  * the one sheet whose formulas see it (a name of that sheet), found there before a workbook name
  * of the same text.
  */
-export interface NameEntry { name: string; text: string; sheet?: number; scope?: number; tree?: Node | null; treeSheet?: string }
+export interface NameEntry {
+  name: string;
+  text: string;
+  sheet?: number;
+  scope?: number;
+  tree?: Node | null;
+  treeSheet?: string;
+}
 
 /** The key of a name in `Workbook.names`: its text in lower case, with the sheet id for a name of one sheet. */
 export function nameKey(name: string, scope?: number): string {
   const k = name.toLowerCase();
   return scope === undefined ? k : k + '!' + scope;
 }
-export interface Locale { decimal: string; group: string; dayFirst: boolean }
+export interface Locale {
+  decimal: string;
+  group: string;
+  dayFirst: boolean;
+}
 
 export function record(cell: Cell | null | undefined): CellRecord | null {
   if (!cell) return null;
@@ -405,13 +574,17 @@ export function anyText(cell: Cell): string | undefined {
   return cell instanceof FormulaCell ? (cell._f ??= print(cell._tree)) : cell.f;
 }
 
-export function key(row: number, col: number): number { return row * MAX_COLS + col; }
+export function key(row: number, col: number): number {
+  return row * MAX_COLS + col;
+}
 
 /**
  * A formula's number among all sheets: column-first, so that on the first thousand columns of the
  * first sheet it stays a small integer, which maps and sets keep without boxing.
  */
-export function formulaId(si: number, row: number, col: number): number { return (si * MAX_COLS + col) * 1048576 + row; }
+export function formulaId(si: number, row: number, col: number): number {
+  return (si * MAX_COLS + col) * 1048576 + row;
+}
 
 // ---- Small helpers on ranges, maps and colours -----------------------------------------------
 
@@ -421,13 +594,18 @@ export function normal(r: Range): Range {
 /** A range given by a caller, in order and held to the sheet; a refusal for what is no range on it. */
 export function area(r: unknown): Range {
   const x = r as Range | null;
-  if (!x || typeof x !== 'object' || ![x.r1, x.c1, x.r2, x.c2].every((v) => Number.isInteger(v) && v >= 0)) throw new SheetError(WORDS.outsideSheet);
+  if (!x || typeof x !== 'object' || ![x.r1, x.c1, x.r2, x.c2].every((v) => Number.isInteger(v) && v >= 0))
+    throw new SheetError(WORDS.outsideSheet);
   const n = normal(x);
   if (n.r1 >= MAX_ROWS || n.c1 >= MAX_COLS) throw new SheetError(WORDS.outsideSheet);
   return { r1: n.r1, c1: n.c1, r2: Math.min(n.r2, MAX_ROWS - 1), c2: Math.min(n.c2, MAX_COLS - 1) };
 }
-export function wholeCols(r: Range): boolean { return r.r1 === 0 && r.r2 >= MAX_ROWS - 1; }
-export function wholeRows(r: Range): boolean { return r.c1 === 0 && r.c2 >= MAX_COLS - 1; }
+export function wholeCols(r: Range): boolean {
+  return r.r1 === 0 && r.r2 >= MAX_ROWS - 1;
+}
+export function wholeRows(r: Range): boolean {
+  return r.c1 === 0 && r.c2 >= MAX_COLS - 1;
+}
 export function meets(a: Range, b: Range): boolean {
   return a.r1 <= b.r2 && b.r1 <= a.r2 && a.c1 <= b.c2 && b.c1 <= a.c2;
 }
@@ -494,7 +672,9 @@ export function mix(a: string, b: string, t: number): string {
   for (let i = 1; i < 7; i += 2) {
     const x = parseInt(a.slice(i, i + 2), 16) || 0;
     const y = parseInt(b.slice(i, i + 2), 16) || 0;
-    out += Math.min(255, Math.max(0, Math.floor(x * (1 - t) + y * t + 0.5))).toString(16).padStart(2, '0');
+    out += Math.min(255, Math.max(0, Math.floor(x * (1 - t) + y * t + 0.5)))
+      .toString(16)
+      .padStart(2, '0');
   }
   return out;
 }
@@ -502,8 +682,16 @@ export function mix(a: string, b: string, t: number): string {
 /** An anchor given by a caller, or a refusal when its corner is not a cell of the sheet. */
 export function checkAnchor(a: unknown): Anchor {
   const x = a as Anchor | null;
-  const end = (e: AnchorEnd | undefined) => !!e && Number.isInteger(e.col) && Number.isInteger(e.row) && e.col >= 0 && e.row >= 0 && e.col < MAX_COLS && e.row < MAX_ROWS;
-  if (!x || typeof x !== 'object' || !end(x.from) || (x.to !== undefined && !end(x.to))) throw new SheetError(WORDS.needAnchor);
+  const end = (e: AnchorEnd | undefined) =>
+    !!e &&
+    Number.isInteger(e.col) &&
+    Number.isInteger(e.row) &&
+    e.col >= 0 &&
+    e.row >= 0 &&
+    e.col < MAX_COLS &&
+    e.row < MAX_ROWS;
+  if (!x || typeof x !== 'object' || !end(x.from) || (x.to !== undefined && !end(x.to)))
+    throw new SheetError(WORDS.needAnchor);
   return x;
 }
 
@@ -521,7 +709,9 @@ let nextSheetId = 1;
 let nextChartId = 1;
 
 /** The next number of the counter that charts and pictures of every workbook share. */
-export function chartId(): number { return nextChartId++; }
+export function chartId(): number {
+  return nextChartId++;
+}
 
 // ---- Sheet -----------------------------------------------------------------------------------
 
@@ -595,18 +785,27 @@ export class Sheet {
       if (old) {
         old.gone = true;
         r!.delete(col);
-        if (r!.size === 0) { this.rows.delete(row); this._order = null; }
+        if (r!.size === 0) {
+          this.rows.delete(row);
+          this._order = null;
+        }
       }
       this._reach(row, col, false, false);
       return;
     }
     let r: Line | undefined = this.rows.get(row);
-    if (!r) { r = new Map(); this.rows.set(row, r); this._order = null; } else {
+    if (!r) {
+      r = new Map();
+      this.rows.set(row, r);
+      this._order = null;
+    } else {
       const old = r.get(col);
       if (old) old.gone = true;
     }
     // A formula's cell is made with room for what working it out keeps on it, in one shape.
-    const cell: Cell = rec!.f ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col) : { v: rec!.v ?? null, s: rec!.s ?? 0 };
+    const cell: Cell = rec!.f
+      ? new FormulaCell(rec!.v ?? null, rec!.s ?? 0, rec!.f, r, row, col)
+      : { v: rec!.v ?? null, s: rec!.s ?? 0 };
     if (rec!.f) this._staleRows?.get(col)?.push(row);
     if (rec!.cached !== undefined) cell.cached = rec!.cached;
     r.set(col, cell);
@@ -671,7 +870,10 @@ export class Sheet {
     const { keys, maps } = order;
     for (let i = 0; i < keys.length; i++) {
       const c = maps[i].get(col);
-      if (c) { rows.push(keys[i]); cells.push(c); }
+      if (c) {
+        rows.push(keys[i]);
+        cells.push(c);
+      }
     }
     const made = { order, rows, cells };
     (this._columns ??= new Map()).set(col, made);
@@ -686,7 +888,11 @@ export class Sheet {
   _fromIn(keys: number[], row: number): number {
     let lo = 0;
     let hi = keys.length;
-    while (lo < hi) { const mid = (lo + hi) >> 1; if (keys[mid] < row) lo = mid + 1; else hi = mid; }
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid] < row) lo = mid + 1;
+      else hi = mid;
+    }
     return lo;
   }
 
@@ -700,7 +906,13 @@ export class Sheet {
   }
 
   /** Whether any stored cell of the range passes the test; stops at the first. */
-  someIn(r1: number, c1: number, r2: number, c2: number, test: (row: number, col: number, cell: Cell) => boolean): boolean {
+  someIn(
+    r1: number,
+    c1: number,
+    r2: number,
+    c2: number,
+    test: (row: number, col: number, cell: Cell) => boolean,
+  ): boolean {
     for (const row of keysBetween(this.rows, r1, r2)) {
       const r = this.rows.get(row)!;
       for (const col of keysBetween(r, c1, c2)) if (test(row, col, r.get(col)!)) return true;
@@ -721,7 +933,8 @@ export class Sheet {
       }
     }
     const ext = { rows, cols };
-    if (styled) this._usedAll = ext; else this._used = ext;
+    if (styled) this._usedAll = ext;
+    else this._used = ext;
     return ext;
   }
 
@@ -742,16 +955,18 @@ export class Sheet {
   /** A copy of the sheet; without `cells` its rows are left for the caller to fill. */
   clone(cells = true): Sheet {
     const s = new Sheet(this.name);
-    if (cells) for (const [row, r] of this.rows) {
-      const nr: Line = new Map<number, Cell>();
-      nr.at = row;
-      for (const [col, cell] of r) {
-        const c: Cell = cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, nr, row, col) : { v: cell.v, s: cell.s };
-        if (cell.cached !== undefined) c.cached = cell.cached;
-        nr.set(col, c);
+    if (cells)
+      for (const [row, r] of this.rows) {
+        const nr: Line = new Map<number, Cell>();
+        nr.at = row;
+        for (const [col, cell] of r) {
+          const c: Cell =
+            cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, nr, row, col) : { v: cell.v, s: cell.s };
+          if (cell.cached !== undefined) c.cached = cell.cached;
+          nr.set(col, c);
+        }
+        s.rows.set(row, nr);
       }
-      s.rows.set(row, nr);
-    }
     s.colWidths = new Map(this.colWidths);
     s.rowHeights = new Map(this.rowHeights);
     s.colStyles = new Map(this.colStyles);
@@ -778,14 +993,27 @@ export class Sheet {
 
 // ---- Transactions ------------------------------------------------------------------------------
 
-export interface CellEntry { sheet: Sheet; row: number; col: number; before: CellRecord | null; after: CellRecord | null }
+export interface CellEntry {
+  sheet: Sheet;
+  row: number;
+  col: number;
+  before: CellRecord | null;
+  after: CellRecord | null;
+}
 /**
  * A block of cells written at once: `after` holds each written cell's value, formula and look as
  * flat lists (a look of -1: no cell stays there), `before` what the block's cells held, by index.
  */
 export interface BlockStep {
-  t: 'block'; sheet: Sheet; row: number; col: number; width: number;
-  written: Uint8Array; values: CellValue[]; formulas: (string | undefined)[] | null; looks: Int32Array;
+  t: 'block';
+  sheet: Sheet;
+  row: number;
+  col: number;
+  width: number;
+  written: Uint8Array;
+  values: CellValue[];
+  formulas: (string | undefined)[] | null;
+  looks: Int32Array;
   before: Map<number, CellRecord>;
 }
 export type Step =
@@ -796,10 +1024,23 @@ export type Step =
   | { t: 'sheets'; before: Sheet[]; after: Sheet[] }
   | MoveStep;
 /** Rows or columns of a sheet moved where they stand; `apply` does the move again or takes it back. */
-export interface MoveStep { t: 'move'; sheet: Sheet; apply(forward: boolean): void }
+export interface MoveStep {
+  t: 'move';
+  sheet: Sheet;
+  apply(forward: boolean): void;
+}
 /** A step's rows or columns put in or taken out, by the sheet's id, so what points at a cell can follow it back. */
-export interface Move { sheet: number; kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols'; index: number; count: number }
-export interface Transaction { label: string; steps: Step[]; moves?: Move[] }
+export interface Move {
+  sheet: number;
+  kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols';
+  index: number;
+  count: number;
+}
+export interface Transaction {
+  label: string;
+  steps: Step[];
+  moves?: Move[];
+}
 
 /** What a block step leaves at one of its cells, or null for no cell. */
 export function blockRecord(step: BlockStep, k: number): CellRecord | null {
@@ -857,7 +1098,9 @@ export class Workbook {
     const book = this;
     // What a working out reads of cells and sheet names is noted (`_rec`) so that a later
     // generation can tell it would come out the same; anything else it asks for ends the noting.
-    const opaque = () => { book._rec = null; };
+    const opaque = () => {
+      book._rec = null;
+    };
     this._context = {
       value: (s: number, r: number, c: number) => (book._rec === null ? book._valueAt(s, r, c) : book._readAt(s, r, c)),
       sheetIndex: (name: string) => {
@@ -865,8 +1108,19 @@ export class Workbook {
         book._rec?.push(-1, name, i, null, null);
         return i;
       },
-      used: (s: number) => { opaque(); book._watchExtent(s); return book.reach(s); },
-      eachCell: (s: number, r1: number, c1: number, r2: number, c2: number, visit: (r: number, c: number, v: CellValue) => void) => {
+      used: (s: number) => {
+        opaque();
+        book._watchExtent(s);
+        return book.reach(s);
+      },
+      eachCell: (
+        s: number,
+        r1: number,
+        c1: number,
+        r2: number,
+        c2: number,
+        visit: (r: number, c: number, v: CellValue) => void,
+      ) => {
         opaque();
         book._eachValue(s, r1, c1, r2, c2, visit);
       },
@@ -874,8 +1128,14 @@ export class Workbook {
         opaque();
         return book._sumInto(s, r1, c1, r2, c2, start);
       },
-      name(this: { sheet: number }, text: string) { opaque(); return book._nameTree(text, this.sheet); },
-      formula: (s: number, r: number, c: number) => { opaque(); return book.sheets[s]?.cell(r, c)?.f; },
+      name(this: { sheet: number }, text: string) {
+        opaque();
+        return book._nameTree(text, this.sheet);
+      },
+      formula: (s: number, r: number, c: number) => {
+        opaque();
+        return book.sheets[s]?.cell(r, c)?.f;
+      },
       hidden: (s: number, r: number) => {
         opaque();
         const sh = book.sheets[s];
@@ -883,11 +1143,21 @@ export class Workbook {
         if (sh.filter?.hidden.has(r)) return 'filter';
         return sh.hiddenRows.has(r);
       },
-      get date1904() { return book.date1904; },
+      get date1904() {
+        return book.date1904;
+      },
       now: () => {
         opaque();
         const d = new Date();
-        return dateSerial(d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), book.date1904);
+        return dateSerial(
+          d.getFullYear(),
+          d.getMonth() + 1,
+          d.getDate(),
+          d.getHours(),
+          d.getMinutes(),
+          d.getSeconds(),
+          book.date1904,
+        );
       },
       sheet: 0,
       row: 0,
@@ -962,9 +1232,11 @@ export class Workbook {
 
   _checkName(name: unknown, except = -1): string {
     const n = (name === undefined || name === null ? '' : String(name)).trim();
-    if (!n || n.length > 31 || /[\\/?*[\]:]/.test(n) || n.startsWith("'") || n.endsWith("'")) throw new SheetError(WORDS.badName);
+    if (!n || n.length > 31 || /[\\/?*[\]:]/.test(n) || n.startsWith("'") || n.endsWith("'"))
+      throw new SheetError(WORDS.badName);
     const lower = n.toLowerCase();
-    if (this.sheets.some((s, i) => i !== except && s.name.toLowerCase() === lower)) throw new SheetError(WORDS.takenName(n));
+    if (this.sheets.some((s, i) => i !== except && s.name.toLowerCase() === lower))
+      throw new SheetError(WORDS.takenName(n));
     return n;
   }
 
@@ -1033,7 +1305,11 @@ export class Workbook {
     if (!this.onChange) return;
     // The change is committed by now: a listener that fails (a page that cannot redraw) must not
     // make the caller believe the change did not happen.
-    try { this.onChange(label); } catch (e) { this.listenerError = e; }
+    try {
+      this.onChange(label);
+    } catch (e) {
+      this.listenerError = e;
+    }
   }
 
   _open(): Transaction {
@@ -1143,7 +1419,12 @@ export class Workbook {
         const { sheet, row, col, width } = step;
         for (let k = 0; k < step.written.length; k++) {
           if (!step.written[k]) continue;
-          sheet.put(row + Math.floor(k / width), col + (k % width), forward ? blockRecord(step, k) : step.before.get(k) ?? null, true);
+          sheet.put(
+            row + Math.floor(k / width),
+            col + (k % width),
+            forward ? blockRecord(step, k) : (step.before.get(k) ?? null),
+            true,
+          );
         }
       } else if (step.t === 'prop') {
         (step.sheet as unknown as Record<string, unknown>)[step.key] = forward ? step.after : step.before;
@@ -1160,8 +1441,12 @@ export class Workbook {
     this._formulas++;
   }
 
-  canUndo(): boolean { return this.undoStack.length > 0; }
-  canRedo(): boolean { return this.redoStack.length > 0; }
+  canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+  canRedo(): boolean {
+    return this.redoStack.length > 0;
+  }
 
   undo(): string | null {
     const tx = this.undoStack.pop();

@@ -59,7 +59,10 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
   deps.readers.forEach((readers, s) => {
     const moved = s === si;
     movePoints(readers, moved ? index : -1, insert, count, moveId);
-    if (!moved) { renumber(readers, moveId); return; }
+    if (!moved) {
+      renumber(readers, moveId);
+      return;
+    }
     {
       const blocks = readers.blocks;
       readers.blocks = new Map();
@@ -75,7 +78,8 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
           for (let nb = got[0] >> BLOCK_BITS; nb <= got[1] >> BLOCK_BITS; nb++) {
             const key = col * 4096 + nb;
             const at = readers.blocks.get(key);
-            if (at) at.push(got[0], got[1], id); else readers.blocks.set(key, [got[0], got[1], id]);
+            if (at) at.push(got[0], got[1], id);
+            else readers.blocks.set(key, [got[0], got[1], id]);
           }
         }
       }
@@ -86,7 +90,8 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
           const got = id < 0 ? null : span(list[i], list[i + 1], id);
           if (got) out.push(got[0], got[1], id);
         }
-        if (out.length) readers.tall.set(col, out); else readers.tall.delete(col);
+        if (out.length) readers.tall.set(col, out);
+        else readers.tall.delete(col);
       }
     }
     const w = readers.wide;
@@ -94,17 +99,29 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
     for (let i = 0; i < w.length; i += 5) {
       const id = moveId(w[i + 4]);
       if (id < 0) continue;
-      let r1 = w[i]; let c1 = w[i + 1]; let r2 = w[i + 2]; let c2 = w[i + 3];
+      let r1 = w[i];
+      let c1 = w[i + 1];
+      let r2 = w[i + 2];
+      let c2 = w[i + 3];
       const got = span(rowsAxis ? r1 : c1, rowsAxis ? r2 : c2, id);
       if (!got) continue;
-      if (rowsAxis) { r1 = got[0]; r2 = got[1]; } else { c1 = got[0]; c2 = got[1]; }
+      if (rowsAxis) {
+        r1 = got[0];
+        r2 = got[1];
+      } else {
+        c1 = got[0];
+        c2 = got[1];
+      }
       out.push(r1, c1, r2, c2, id);
     }
     readers.wide = out;
   });
   const sets = (set: Set<number>) => {
     const next = new Set<number>();
-    for (const id of set) { const m = moveId(id); if (m >= 0) next.add(m); }
+    for (const id of set) {
+      const m = moveId(id);
+      if (m >= 0) next.add(m);
+    }
     return next;
   };
   deps.always = sets(deps.always);
@@ -117,7 +134,10 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
       movePoints(readers, -1, insert, 0, (id) => (drop.has(id) ? -1 : id));
       renumber(readers, (id) => (drop.has(id) ? -1 : id));
     });
-    for (const id of redo) { deps.always.delete(id); deps.blocks.delete(id); }
+    for (const id of redo) {
+      deps.always.delete(id);
+      deps.blocks.delete(id);
+    }
   }
   // Each once: a formula entered twice would be filed twice under its ranges.
   for (let i = 0; i < again.length; i += 3) redo.add(formulaId(again[i], again[i + 1], again[i + 2]));
@@ -133,18 +153,33 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
 
 // The formulas filed under single cells: renumbered, and on the moved sheet (`index` ≥ 0) shifted
 // with their rows.
-function movePoints(readers: Readers, index: number, insert: boolean, count: number, moveId: (id: number) => number): void {
+function movePoints(
+  readers: Readers,
+  index: number,
+  insert: boolean,
+  count: number,
+  moveId: (id: number) => number,
+): void {
   for (const rows of readers.points.values()) {
     for (let r = 0; r < rows.length; r++) {
       const p = rows[r];
       if (p === undefined) continue;
-      if (typeof p === 'number') { const m = moveId(p); rows[r] = m < 0 ? undefined : m; continue; }
+      if (typeof p === 'number') {
+        const m = moveId(p);
+        rows[r] = m < 0 ? undefined : m;
+        continue;
+      }
       const ids: number[] = [];
-      for (const id of p) { const m = moveId(id); if (m >= 0) ids.push(m); }
+      for (const id of p) {
+        const m = moveId(id);
+        if (m >= 0) ids.push(m);
+      }
       rows[r] = ids.length === 0 ? undefined : ids.length === 1 ? ids[0] : ids;
     }
     if (index >= 0 && index < rows.length) {
-      if (insert) for (let left = count; left > 0; left -= 8192) rows.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
+      if (insert)
+        for (let left = count; left > 0; left -= 8192)
+          rows.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
       else rows.splice(index, count);
     }
   }
@@ -155,12 +190,19 @@ function renumber(readers: Readers, moveId: (id: number) => number): void {
   for (const m of [readers.blocks, readers.tall]) {
     for (const [k, list] of [...m]) {
       const out: number[] = [];
-      for (let i = 0; i < list.length; i += 3) { const id = moveId(list[i + 2]); if (id >= 0) out.push(list[i], list[i + 1], id); }
-      if (out.length) m.set(k, out); else m.delete(k);
+      for (let i = 0; i < list.length; i += 3) {
+        const id = moveId(list[i + 2]);
+        if (id >= 0) out.push(list[i], list[i + 1], id);
+      }
+      if (out.length) m.set(k, out);
+      else m.delete(k);
     }
   }
   const w = readers.wide;
   const out: number[] = [];
-  for (let i = 0; i < w.length; i += 5) { const id = moveId(w[i + 4]); if (id >= 0) out.push(w[i], w[i + 1], w[i + 2], w[i + 3], id); }
+  for (let i = 0; i < w.length; i += 5) {
+    const id = moveId(w[i + 4]);
+    if (id >= 0) out.push(w[i], w[i + 1], w[i + 2], w[i + 3], id);
+  }
   readers.wide = out;
 }

@@ -10,7 +10,17 @@
 import { MAX_COLS, MAX_ROWS, references } from './formula.js';
 import type { Node } from './formula.js';
 import {
-  Workbook, Sheet, key, blockRecord, formulaId, isFormula, anyText, FormulaCell, type Cell, type CellRecord, type Transaction,
+  Workbook,
+  Sheet,
+  key,
+  blockRecord,
+  formulaId,
+  isFormula,
+  anyText,
+  FormulaCell,
+  type Cell,
+  type CellRecord,
+  type Transaction,
 } from './book-core.js';
 import { parse } from './formula.js';
 import { KNOWN } from './book-calc.js';
@@ -28,15 +38,65 @@ const WIDE = 32;
 // Functions whose reads no formula text can tell: they are worked out again after every change.
 const UNSEEN: ReadonlySet<string> = new Set(['RAND', 'RANDBETWEEN', 'RANDARRAY', 'NOW', 'TODAY', 'INDIRECT', 'OFFSET']);
 // Functions that read their ranges as boxes of the size of the first one, past a smaller one's edge.
-const BOXED: ReadonlySet<string> = new Set(['COUNTIF', 'COUNTIFS', 'SUMIF', 'SUMIFS', 'AVERAGEIF', 'AVERAGEIFS', 'MAXIFS', 'MINIFS', 'SUMPRODUCT']);
+const BOXED: ReadonlySet<string> = new Set([
+  'COUNTIF',
+  'COUNTIFS',
+  'SUMIF',
+  'SUMIFS',
+  'AVERAGEIF',
+  'AVERAGEIFS',
+  'MAXIFS',
+  'MINIFS',
+  'SUMPRODUCT',
+]);
 // Functions that may answer a block of values when given single values.
 const MAKERS: ReadonlySet<string> = new Set([
-  'SEQUENCE', 'RANDARRAY', 'OFFSET', 'INDIRECT', 'MUNIT', 'MAKEARRAY', 'TEXTSPLIT', 'FILTER', 'SORT', 'SORTBY', 'UNIQUE',
-  'TRANSPOSE', 'LET', 'LAMBDA', 'MAP', 'SCAN', 'BYROW', 'BYCOL', 'EXPAND', 'VSTACK', 'HSTACK', 'TOCOL', 'TOROW',
-  'WRAPROWS', 'WRAPCOLS', 'CHOOSECOLS', 'CHOOSEROWS', 'TAKE', 'DROP', 'FREQUENCY', 'MMULT', 'MINVERSE', 'LINEST',
+  'SEQUENCE',
+  'RANDARRAY',
+  'OFFSET',
+  'INDIRECT',
+  'MUNIT',
+  'MAKEARRAY',
+  'TEXTSPLIT',
+  'FILTER',
+  'SORT',
+  'SORTBY',
+  'UNIQUE',
+  'TRANSPOSE',
+  'LET',
+  'LAMBDA',
+  'MAP',
+  'SCAN',
+  'BYROW',
+  'BYCOL',
+  'EXPAND',
+  'VSTACK',
+  'HSTACK',
+  'TOCOL',
+  'TOROW',
+  'WRAPROWS',
+  'WRAPCOLS',
+  'CHOOSECOLS',
+  'CHOOSEROWS',
+  'TAKE',
+  'DROP',
+  'FREQUENCY',
+  'MMULT',
+  'MINVERSE',
+  'LINEST',
 ]);
 // Functions that always answer one value, whatever they are given: they never spill.
-const SINGLE: ReadonlySet<string> = new Set(['SUM', 'COUNT', 'COUNTA', 'AVERAGE', 'MIN', 'MAX', 'PRODUCT', 'AND', 'OR']);
+const SINGLE: ReadonlySet<string> = new Set([
+  'SUM',
+  'COUNT',
+  'COUNTA',
+  'AVERAGE',
+  'MIN',
+  'MAX',
+  'PRODUCT',
+  'AND',
+  'OR',
+]);
 
 /** The formulas that read one sheet, filed by where they read. */
 export class Readers {
@@ -56,13 +116,20 @@ export class Readers {
   add(r1: number, c1: number, r2: number, c2: number, id: number): void {
     if (r1 === r2 && c1 === c2) {
       let rows = this.points.get(c1);
-      if (!rows) { rows = []; this.points.set(c1, rows); }
+      if (!rows) {
+        rows = [];
+        this.points.set(c1, rows);
+      }
       const had = rows[r1];
       if (had === undefined) rows[r1] = id;
-      else if (typeof had === 'number') { if (had !== id) rows[r1] = [had, id]; } else if (!had.includes(id)) had.push(id);
+      else if (typeof had === 'number') {
+        if (had !== id) rows[r1] = [had, id];
+      } else if (!had.includes(id)) had.push(id);
     } else if (c2 - c1 >= WIDE) this.wide.push(r1, c1, r2, c2, id);
     else if (r2 - r1 >= TALL) for (let c = c1; c <= c2; c++) push(this.tall, c, r1, r2, id);
-    else for (let c = c1; c <= c2; c++) for (let b = r1 >> BLOCK_BITS; b <= r2 >> BLOCK_BITS; b++) push(this.blocks, c * 4096 + b, r1, r2, id);
+    else
+      for (let c = c1; c <= c2; c++)
+        for (let b = r1 >> BLOCK_BITS; b <= r2 >> BLOCK_BITS; b++) push(this.blocks, c * 4096 + b, r1, r2, id);
   }
 
   remove(r1: number, c1: number, r2: number, c2: number, id: number): void {
@@ -75,21 +142,32 @@ export class Readers {
         if (i >= 0) had.splice(i, 1);
         if (had.length === 1) rows![r1] = had[0];
       }
-    } else if (c2 - c1 >= WIDE) cut(this.wide, 5, (l, i) => l[i] === r1 && l[i + 1] === c1 && l[i + 2] === r2 && l[i + 3] === c2 && l[i + 4] === id);
+    } else if (c2 - c1 >= WIDE)
+      cut(
+        this.wide,
+        5,
+        (l, i) => l[i] === r1 && l[i + 1] === c1 && l[i + 2] === r2 && l[i + 3] === c2 && l[i + 4] === id,
+      );
     else if (r2 - r1 >= TALL) for (let c = c1; c <= c2; c++) drop(this.tall, c, r1, r2, id);
-    else for (let c = c1; c <= c2; c++) for (let b = r1 >> BLOCK_BITS; b <= r2 >> BLOCK_BITS; b++) drop(this.blocks, c * 4096 + b, r1, r2, id);
+    else
+      for (let c = c1; c <= c2; c++)
+        for (let b = r1 >> BLOCK_BITS; b <= r2 >> BLOCK_BITS; b++) drop(this.blocks, c * 4096 + b, r1, r2, id);
   }
 
   /** Every formula that reads the cell. */
   at(row: number, col: number, visit: (id: number) => void): void {
     const p = this.points.get(col)?.[row];
-    if (p !== undefined) { if (typeof p === 'number') visit(p); else for (const id of [...p]) visit(id); }
+    if (p !== undefined) {
+      if (typeof p === 'number') visit(p);
+      else for (const id of [...p]) visit(id);
+    }
     const b = this.blocks.get(col * 4096 + (row >> BLOCK_BITS));
     if (b) for (let i = 0; i < b.length; i += 3) if (b[i] <= row && row <= b[i + 1]) visit(b[i + 2]);
     const t = this.tall.get(col);
     if (t) for (let i = 0; i < t.length; i += 3) if (t[i] <= row && row <= t[i + 1]) visit(t[i + 2]);
     const w = this.wide;
-    for (let i = 0; i < w.length; i += 5) if (w[i] <= row && row <= w[i + 2] && w[i + 1] <= col && col <= w[i + 3]) visit(w[i + 4]);
+    for (let i = 0; i < w.length; i += 5)
+      if (w[i] <= row && row <= w[i + 2] && w[i + 1] <= col && col <= w[i + 3]) visit(w[i + 4]);
   }
 
   /** Every formula that reads anything at or below `row` and at or right of `col`. */
@@ -100,7 +178,8 @@ export class Readers {
       for (let r = row; r < rows.length; r++) {
         const p = rows[r];
         if (p === undefined) continue;
-        if (typeof p === 'number') found.push(p); else found.push(...p);
+        if (typeof p === 'number') found.push(p);
+        else found.push(...p);
       }
     }
     for (const [k, b] of this.blocks) {
@@ -119,7 +198,8 @@ export class Readers {
 
 function push(m: Map<number, number[]>, k: number, r1: number, r2: number, id: number): void {
   const list = m.get(k);
-  if (list) list.push(r1, r2, id); else m.set(k, [r1, r2, id]);
+  if (list) list.push(r1, r2, id);
+  else m.set(k, [r1, r2, id]);
 }
 
 function drop(m: Map<number, number[]>, k: number, r1: number, r2: number, id: number): void {
@@ -153,7 +233,9 @@ export class Dependents {
     this.readers = Array.from({ length: n }, () => new Readers());
   }
 
-  gatherer(book: Workbook): Gatherer { return (this._gatherer ??= new Gatherer(book)); }
+  gatherer(book: Workbook): Gatherer {
+    return (this._gatherer ??= new Gatherer(book));
+  }
 }
 
 declare module './book-core.js' {
@@ -164,8 +246,6 @@ declare module './book-core.js' {
 }
 
 const W = Workbook.prototype;
-
-
 
 // The places a formula's text names, as flat [sheet, r1, c1, r2, c2]; `known` is false when it
 // reads places no text names, so that only working it out again after every change is safe. One
@@ -190,16 +270,33 @@ class Gatherer {
   private add(sheet: string | null, r1: number, c1: number, r2: number, c2: number): void {
     const s = sheet === null ? this.si : this.book.sheetIndex(sheet);
     if (s < 0) return;
-    this.out.push(s, Math.max(0, Math.min(r1, r2)), Math.max(0, Math.min(c1, c2)), Math.min(MAX_ROWS - 1, Math.max(r1, r2)), Math.min(MAX_COLS - 1, Math.max(c1, c2)));
+    this.out.push(
+      s,
+      Math.max(0, Math.min(r1, r2)),
+      Math.max(0, Math.min(c1, c2)),
+      Math.min(MAX_ROWS - 1, Math.max(r1, r2)),
+      Math.min(MAX_COLS - 1, Math.max(c1, c2)),
+    );
   }
 
   private walk(n: Node | null | undefined): void {
     if (!n) return;
     switch (n.t) {
-      case 'ref': this.add(n.sheet, n.row, n.col, n.row, n.col); return;
-      case 'range': this.add(n.sheet, n.a.row, n.a.col, n.b.row, n.b.col); return;
-      case 'un': case 'pct': case 'paren': this.walk(n.x); return;
-      case 'bin': this.walk(n.a); this.walk(n.b); return;
+      case 'ref':
+        this.add(n.sheet, n.row, n.col, n.row, n.col);
+        return;
+      case 'range':
+        this.add(n.sheet, n.a.row, n.a.col, n.b.row, n.b.col);
+        return;
+      case 'un':
+      case 'pct':
+      case 'paren':
+        this.walk(n.x);
+        return;
+      case 'bin':
+        this.walk(n.a);
+        this.walk(n.b);
+        return;
       case 'name': {
         const k = n.v.toLowerCase();
         const seen = (this.seen ??= new Set());
@@ -210,10 +307,14 @@ class Gatherer {
       }
       case 'call':
         if (UNSEEN.has(n.name)) this.known = false;
-        if (BOXED.has(n.name)) { this.boxed(n.args); return; }
+        if (BOXED.has(n.name)) {
+          this.boxed(n.args);
+          return;
+        }
         for (const a of n.args) this.walk(a);
         return;
-      default: return;
+      default:
+        return;
     }
   }
 
@@ -249,14 +350,24 @@ class Gatherer {
 function mayBlock(n: Node | null | undefined): boolean {
   if (!n) return false;
   switch (n.t) {
-    case 'num': case 'str': case 'bool': case 'err': case 'ref': return false;
-    case 'un': case 'pct': case 'paren': return mayBlock(n.x);
-    case 'bin': return mayBlock(n.a) || mayBlock(n.b);
+    case 'num':
+    case 'str':
+    case 'bool':
+    case 'err':
+    case 'ref':
+      return false;
+    case 'un':
+    case 'pct':
+    case 'paren':
+      return mayBlock(n.x);
+    case 'bin':
+      return mayBlock(n.a) || mayBlock(n.b);
     case 'call':
       if (SINGLE.has(n.name)) return false;
       // A function lifted over a block answers a block; some make one of single values.
       return MAKERS.has(n.name) || !KNOWN.has(n.name) || n.args.some((a) => mayBlock(a));
-    default: return true;
+    default:
+      return true;
   }
 }
 
@@ -265,7 +376,13 @@ function mayBlock(n: Node | null | undefined): boolean {
 W._enter = function (si, row, col, cell, deps, on, text) {
   let tree: Node | null;
   if (text === undefined) tree = this._tree(cell);
-  else { try { tree = parse(text); } catch { tree = null; } }
+  else {
+    try {
+      tree = parse(text);
+    } catch {
+      tree = null;
+    }
+  }
   const id = formulaId(si, row, col);
   const { out: places, known } = deps.gatherer(this).gather(si, tree);
   for (let i = 0; i < places.length; i += 5) {
@@ -286,7 +403,8 @@ W._enter = function (si, row, col, cell, deps, on, text) {
 export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
-    for (const [row, r] of sheet.rows) for (const [col, cell] of r) if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
+    for (const [row, r] of sheet.rows)
+      for (const [col, cell] of r) if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
   });
   return deps;
 }
@@ -299,12 +417,26 @@ W._circle = function (si, row, col) {
 W._watchExtent = function (si) {
   if (this._at < 0) return;
   let set = this._extent.get(si);
-  if (!set) { set = new Set(); this._extent.set(si, set); }
+  if (!set) {
+    set = new Set();
+    this._extent.set(si, set);
+  }
   set.add(this._at);
 };
 
 // Value-neutral sheet properties: looks and layout that no formula reads.
-const LOOKS: ReadonlySet<string> = new Set(['colStyles', 'rowStyles', 'colWidths', 'rowHeights', 'conditional', 'validations', 'notes', 'charts', 'pictures', 'frozen']);
+const LOOKS: ReadonlySet<string> = new Set([
+  'colStyles',
+  'rowStyles',
+  'colWidths',
+  'rowHeights',
+  'conditional',
+  'validations',
+  'notes',
+  'charts',
+  'pictures',
+  'frozen',
+]);
 
 function cellsOnly(tx: Transaction): boolean {
   return tx.steps.every((s) => s.t === 'cells' || s.t === 'block' || (s.t === 'prop' && LOOKS.has(s.key)));
@@ -330,7 +462,10 @@ W._settle = function (tx, forward, formulasBefore) {
   const kept = new Set(this.sheets.filter((s) => s._seeds && s._seeds.at === formulasBefore));
   // With no index to keep and no list to keep current, a change of more places than marking is
   // worth (counted before looks are told apart) takes every formula as not worked out at once.
-  if (fresh && kept.size === 0 && placesIn(tx) > MARK_LIMIT) { this._forget(); return; }
+  if (fresh && kept.size === 0 && placesIn(tx) > MARK_LIMIT) {
+    this._forget();
+    return;
+  }
   const changed: number[] = [];
   const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
     const cell = sheet.cell(row, col);
@@ -345,7 +480,8 @@ W._settle = function (tx, forward, formulasBefore) {
     if (step.t === 'cells') {
       for (const e of step.map.values()) {
         const si = index.get(e.sheet);
-        if (si !== undefined) one(e.sheet, si, e.row, e.col, forward ? e.before : e.after, forward ? e.after : e.before);
+        if (si !== undefined)
+          one(e.sheet, si, e.row, e.col, forward ? e.before : e.after, forward ? e.after : e.before);
       }
     } else if (step.t === 'block') {
       const si = index.get(step.sheet);
@@ -354,7 +490,14 @@ W._settle = function (tx, forward, formulasBefore) {
         if (!step.written[k]) continue;
         const before = step.before.get(k) ?? null;
         const after = blockRecord(step, k);
-        one(step.sheet, si, step.row + Math.floor(k / step.width), step.col + (k % step.width), forward ? before : after, forward ? after : before);
+        one(
+          step.sheet,
+          si,
+          step.row + Math.floor(k / step.width),
+          step.col + (k % step.width),
+          forward ? before : after,
+          forward ? after : before,
+        );
       }
     }
   }
@@ -384,7 +527,8 @@ function seeds(sheet: Sheet, row: number, col: number, cell: Cell | undefined): 
   if (f && (f.includes('{') || SEEDED.test(f))) s.keys.add(k);
   else {
     const arrays = sheet.keep?.arrays;
-    if (!(arrays && !sheet.keep.moved && typeof arrays.has === 'function' && arrays.has(row + ':' + col))) s.keys.delete(k);
+    if (!(arrays && !sheet.keep.moved && typeof arrays.has === 'function' && arrays.has(row + ':' + col)))
+      s.keys.delete(k);
   }
 }
 const SEEDED = /(?:^|[^\p{L}\p{N}_.])(?:FILTER|UNIQUE|SORT|SORTBY|SEQUENCE|TRANSPOSE|RANDARRAY|LET)\s*\(/iu;
@@ -413,7 +557,10 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
     for (let i = 0; i < corners.length; i += 2) if (row >= corners[i] && col >= corners[i + 1]) return;
     // Each corner is a search of the whole index: past a few, one corner covers them all.
     if (corners.length >= 2 * CORNERS) {
-      for (let i = 0; i < corners.length; i += 2) { row = Math.min(row, corners[i]); col = Math.min(col, corners[i + 1]); }
+      for (let i = 0; i < corners.length; i += 2) {
+        row = Math.min(row, corners[i]);
+        col = Math.min(col, corners[i + 1]);
+      }
       corners.length = 0;
     }
     corners.push(row, col);
@@ -429,7 +576,9 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
   };
   const drain = () => {
     while (queue.length) {
-      const c = queue.pop()!; const r = queue.pop()!; const s = queue.pop()!;
+      const c = queue.pop()!;
+      const r = queue.pop()!;
+      const s = queue.pop()!;
       deps.readers[s]?.at(r, c, visit);
     }
   };
@@ -439,18 +588,22 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
   for (const id of circles) visit(id);
   drain();
   for (let i = 0; i < changed.length; i += 3) {
-    const si = changed[i]; const row = changed[i + 1]; const col = changed[i + 2];
+    const si = changed[i];
+    const row = changed[i + 1];
+    const col = changed[i + 2];
     const sheet = book.sheets[si];
     const cell = sheet.cell(row, col);
     // A new formula that may spill, or a place a spill came from, changes what the places below
     // and right of it hold.
-    if (cell && isFormula(cell) && (deps.blocks.has(formulaId(si, row, col)) || anyText(cell)!.includes('{'))) shade(si, row, col);
+    if (cell && isFormula(cell) && (deps.blocks.has(formulaId(si, row, col)) || anyText(cell)!.includes('{')))
+      shade(si, row, col);
     const spilling = sheet._spilling;
     if (spilling?.size) {
       if (spilling.has(key(row, col))) shade(si, row, col);
       // A spill depends on the cells in its way.
       for (const k of spilling) {
-        const r0 = Math.floor(k / MAX_COLS); const c0 = k % MAX_COLS;
+        const r0 = Math.floor(k / MAX_COLS);
+        const c0 = k % MAX_COLS;
         const x = sheet.rows.get(r0)?.get(c0);
         const sp = x?.spill;
         if (sp && row >= r0 && col >= c0 && row < r0 + sp.rows && col < c0 + sp.cols) visit(formulaId(si, r0, c0));

@@ -25,7 +25,8 @@ function without(set: Set<number>, gone: Set<number>): Set<number> {
 
 function wildcard(pattern: string): RegExp {
   let src = '';
-  for (const ch of pattern) src += ch === '*' ? '[\\s\\S]*' : ch === '?' ? '[\\s\\S]' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  for (const ch of pattern)
+    src += ch === '*' ? '[\\s\\S]*' : ch === '?' ? '[\\s\\S]' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp('^' + src + '$', 'iu');
 }
 
@@ -56,7 +57,15 @@ W.setFilter = function (si, range) {
       if (old) this._prop(sheet, 'filter', null);
       return;
     }
-    this._prop(sheet, 'filter', { r1: n.r1, c1: n.c1, r2: n.r2, c2: n.c2, cols: new Map(), sort: null, hidden: new Set() });
+    this._prop(sheet, 'filter', {
+      r1: n.r1,
+      c1: n.c1,
+      r2: n.r2,
+      c2: n.c2,
+      cols: new Map(),
+      sort: null,
+      hidden: new Set(),
+    });
   });
 };
 
@@ -66,10 +75,13 @@ W.filterColumn = function (si, col, rule) {
     const f = sheet.filter;
     if (!f) throw new SheetError(WORDS.noFilterPut(sheet.name));
     if (!Number.isInteger(col) || col < f.c1 || col > f.c2) {
-      throw new SheetError(WORDS.colOutside(Number.isInteger(col) && col >= 0 ? colName(col) : String(col), colName(f.c1), colName(f.c2)));
+      throw new SheetError(
+        WORDS.colOutside(Number.isInteger(col) && col >= 0 ? colName(col) : String(col), colName(f.c1), colName(f.c2)),
+      );
     }
     const cols = new Map(f.cols);
-    if (rule) cols.set(col, rule); else cols.delete(col);
+    if (rule) cols.set(col, rule);
+    else cols.delete(col);
     this._refilter(si, { ...f, cols });
   });
 };
@@ -79,7 +91,8 @@ W.sortFilter = function (si, col, descending = false) {
     const sheet = this._sheet(si);
     const f = sheet.filter;
     if (!f) throw new SheetError(WORDS.noFilter(sheet.name));
-    if (!Number.isInteger(col) || col < f.c1 || col > f.c2) throw new SheetError(WORDS.colNotIn(Number.isInteger(col) && col >= 0 ? colName(col) : String(col)));
+    if (!Number.isInteger(col) || col < f.c1 || col > f.c2)
+      throw new SheetError(WORDS.colNotIn(Number.isInteger(col) && col >= 0 ? colName(col) : String(col)));
     if (f.hidden.size) this._prop(sheet, 'hiddenRows', without(sheet.hiddenRows, f.hidden));
     const open: Filter = { ...f, hidden: new Set() };
     this._prop(sheet, 'filter', open);
@@ -96,7 +109,10 @@ W._refilter = function (si, f) {
     const last = Math.min(f.r2, Math.max(f.r1, this.reach(si).rows - 1));
     for (let r = f.r1 + 1; r <= last; r++) {
       for (const [col, rule] of f.cols) {
-        if (!this.passes(si, r, col, rule)) { hide.add(r); break; }
+        if (!this.passes(si, r, col, rule)) {
+          hide.add(r);
+          break;
+        }
       }
     }
   }
@@ -121,9 +137,14 @@ W.passes = function (si, row, col, rule) {
     const results = rule.custom.map((cond) => {
       const op = String(cond?.op ?? '');
       const given = cond?.value;
-      const wanted: number | string = typeof given === 'number' ? given
-        : typeof given === 'string' && asNumber(given) !== null ? asNumber(given)!
-          : given === undefined || given === null ? '' : String(given);
+      const wanted: number | string =
+        typeof given === 'number'
+          ? given
+          : typeof given === 'string' && asNumber(given) !== null
+            ? asNumber(given)!
+            : given === undefined || given === null
+              ? ''
+              : String(given);
       if (typeof wanted === 'string' && (op === 'equal' || op === 'notEqual')) {
         const text = shown();
         const hit = /[*?]/.test(wanted) ? wildcard(wanted).test(text) : text.toLowerCase() === wanted.toLowerCase();

@@ -2,8 +2,21 @@
 // through the row and column looks), borders, merged blocks, sizes and hidden rows and columns.
 import { MAX_COLS, MAX_ROWS } from './formula.js';
 import {
-  Workbook, SheetError, WORDS, RANGE_LIMIT, area, wholeCols, wholeRows, meets, record, filled,
-  type Look, type Range, type Side, type Sheet, type Cell,
+  Workbook,
+  SheetError,
+  WORDS,
+  RANGE_LIMIT,
+  area,
+  wholeCols,
+  wholeRows,
+  meets,
+  record,
+  filled,
+  type Look,
+  type Range,
+  type Side,
+  type Sheet,
+  type Cell,
 } from './book-core.js';
 
 declare module './book-core.js' {
@@ -25,7 +38,15 @@ const THIN: Side = Object.freeze({ style: 'thin', color: '#000000' }) as Side;
 
 const W = Workbook.prototype;
 
-function touch(book: Workbook, sheet: Sheet, row: number, col: number, patch: Look, patchKey: string, base?: number): void {
+function touch(
+  book: Workbook,
+  sheet: Sheet,
+  row: number,
+  col: number,
+  patch: Look,
+  patchKey: string,
+  base?: number,
+): void {
   const cell = sheet.cell(row, col);
   const from = base ?? (cell ? cell.s : sheet.inherited(row, col));
   const s = book.styleWith(from, patch, patchKey);
@@ -37,7 +58,8 @@ W.format = function (si, range, patch) {
   this.transact('Format', () => {
     const sheet = this._sheet(si);
     const n = area(range);
-    if (patch !== undefined && patch !== null && (typeof patch !== 'object' || Array.isArray(patch))) throw new SheetError(WORDS.badLook);
+    if (patch !== undefined && patch !== null && (typeof patch !== 'object' || Array.isArray(patch)))
+      throw new SheetError(WORDS.badLook);
     const p = patch ?? {};
     const pk = JSON.stringify(p);
     const cols = wholeCols(n);
@@ -62,14 +84,16 @@ W.format = function (si, range, patch) {
       const m = new Map(sheet.colStyles);
       for (let c = n.c1; c <= lastCol; c++) {
         const s = this.styleWith(m.get(c) ?? 0, p, pk);
-        if (s) m.set(c, s); else m.delete(c);
+        if (s) m.set(c, s);
+        else m.delete(c);
       }
       this._prop(sheet, 'colStyles', m);
     }
     if (cols && !rows) {
       // A row look would otherwise hide the new column look at the crossings.
       for (const r of [...sheet.rowStyles.keys()].sort((a, b) => a - b)) {
-        for (let c = n.c1; c <= lastCol; c++) if (!sheet.cell(r, c)) touch(this, sheet, r, c, p, pk, sheet.rowStyles.get(r));
+        for (let c = n.c1; c <= lastCol; c++)
+          if (!sheet.cell(r, c)) touch(this, sheet, r, c, p, pk, sheet.rowStyles.get(r));
       }
     }
     if (rows) {
@@ -78,12 +102,14 @@ W.format = function (si, range, patch) {
         // The whole sheet: column looks carry it, and only rows with a look of their own need it too.
         for (const [r, s] of sheet.rowStyles) {
           const next = this.styleWith(s, p, pk);
-          if (next) m.set(r, next); else m.delete(r);
+          if (next) m.set(r, next);
+          else m.delete(r);
         }
       } else {
         for (let r = n.r1; r <= lastRow; r++) {
           const s = this.styleWith(m.get(r) ?? 0, p, pk);
-          if (s) m.set(r, s); else m.delete(r);
+          if (s) m.set(r, s);
+          else m.delete(r);
         }
       }
       this._prop(sheet, 'rowStyles', m);
@@ -103,7 +129,8 @@ W.borders = function (si, range, which, line = THIN) {
         const sides: Record<string, Side | null> = {};
         for (const side of ['top', 'right', 'bottom', 'left'] as const) {
           const on = edge[side];
-          if (which === 'all' || (which === 'outline' && on) || (which === 'inside' && !on) || (which === side && on)) sides[side] = ln;
+          if (which === 'all' || (which === 'outline' && on) || (which === 'inside' && !on) || (which === side && on))
+            sides[side] = ln;
           else if (which === 'none') sides[side] = null;
         }
         if (Object.keys(sides).length) this.format(si, { r1: r, c1: c, r2: r, c2: c }, { border: sides });
@@ -120,7 +147,9 @@ W.merge = function (si, range) {
     const blocks = sheet.merges.filter((m) => !meets(m, n));
     blocks.push(n);
     const full: [number, number, Cell][] = [];
-    sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (r, c, cell) => { if (filled(cell)) full.push([r, c, cell]); });
+    sheet.eachIn(n.r1, n.c1, n.r2, n.c2, (r, c, cell) => {
+      if (filled(cell)) full.push([r, c, cell]);
+    });
     if (full.length) {
       const [fr, fc, first] = full[0];
       const moving = fr !== n.r1 || fc !== n.c1;
@@ -150,7 +179,8 @@ W.unmerge = function (si, range) {
 };
 
 function span(from: number, to: number, limit: number): [number, number] {
-  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to < from || to >= limit) throw new SheetError(WORDS.outsideSheet);
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to < from || to >= limit)
+    throw new SheetError(WORDS.outsideSheet);
   return [from, to];
 }
 
@@ -161,13 +191,22 @@ function size(v: number | null): number | null {
   return Math.min(MAX_SIZE, Math.max(MIN_SIZE, Math.round(n)));
 }
 
-function sized(book: Workbook, si: number, field: 'colWidths' | 'rowHeights', from: number, to: number, limit: number, value: number | null): void {
+function sized(
+  book: Workbook,
+  si: number,
+  field: 'colWidths' | 'rowHeights',
+  from: number,
+  to: number,
+  limit: number,
+  value: number | null,
+): void {
   const sheet = book._sheet(si);
   const [a, b] = span(from, to, limit);
   const v = size(value);
   const m = new Map(sheet[field]);
   for (let i = a; i <= b; i++) {
-    if (v === null) m.delete(i); else m.set(i, v);
+    if (v === null) m.delete(i);
+    else m.set(i, v);
   }
   book._prop(sheet, field, m);
 }
@@ -189,7 +228,10 @@ W.setHidden = function (si, kind, from, to, hidden) {
     const set = new Set(sheet[field]);
     let changed = false;
     for (let i = a; i <= b; i++) {
-      if (hidden && !set.has(i)) { set.add(i); changed = true; }
+      if (hidden && !set.has(i)) {
+        set.add(i);
+        changed = true;
+      }
       if (!hidden && set.delete(i)) changed = true;
     }
     if (changed) this._prop(sheet, field, set);

@@ -5,8 +5,21 @@ import { format } from './format.js';
 import { Calc } from './book-calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
-  Workbook, SheetError, WORDS, chartId, area, subtract, checkAnchor,
-  type Anchor, type CellValue, type Image, type NameEntry, type Range, type Refusal, type Validation, type PictureEntry,
+  Workbook,
+  SheetError,
+  WORDS,
+  chartId,
+  area,
+  subtract,
+  checkAnchor,
+  type Anchor,
+  type CellValue,
+  type Image,
+  type NameEntry,
+  type Range,
+  type Refusal,
+  type Validation,
+  type PictureEntry,
 } from './book-core.js';
 
 declare module './book-core.js' {
@@ -19,7 +32,7 @@ declare module './book-core.js' {
     addPicture(si: number, image: Image, anchor: Anchor, name?: string | null): number;
     anchorAt(si: number, row: number, col: number, w: number, h: number): Anchor;
     setName(name: string, text?: string | null, si?: number): void;
-    refValues(ref: string, role?: string): (CellValue)[] | null;
+    refValues(ref: string, role?: string): CellValue[] | null;
   }
 }
 
@@ -40,7 +53,7 @@ W.setNote = function (si, row, col, text, author) {
       if (!old) return;
       notes.delete(k);
     } else {
-      const by = author !== undefined && author !== null ? String(author) : old?.author ?? '';
+      const by = author !== undefined && author !== null ? String(author) : (old?.author ?? '');
       if (old && old.text === t && old.author === by) return;
       notes.set(k, { text: t, author: by });
     }
@@ -54,7 +67,9 @@ function cutAll(rules: Validation[], cuts: Range[]): Validation[] {
     let rs = rule.ranges;
     for (const c of cuts) rs = rs.flatMap((r) => subtract(r, c));
     if (!rs.length) continue;
-    out.push(rs.length === rule.ranges.length && rs.every((r, i) => r === rule.ranges[i]) ? rule : { ...rule, ranges: rs });
+    out.push(
+      rs.length === rule.ranges.length && rs.every((r, i) => r === rule.ranges[i]) ? rule : { ...rule, ranges: rs },
+    );
   }
   return out;
 }
@@ -91,11 +106,19 @@ W.listItems = function (si, rule) {
   if (!rule || rule.type !== 'list') return [];
   const f = String(rule.formulas?.[0] ?? '').trim();
   if (f.length >= 2 && f.startsWith('"') && f.endsWith('"')) {
-    const items = f.slice(1, -1).replace(/""/g, '"').split(',').map((s) => s.trim());
+    const items = f
+      .slice(1, -1)
+      .replace(/""/g, '"')
+      .split(',')
+      .map((s) => s.trim());
     return items.length > 1 ? items.filter((s) => s !== '') : items;
   }
   let res: any;
-  try { res = this._run(parse(f), si, 0, 0); } catch { return []; }
+  try {
+    res = this._run(parse(f), si, 0, 0);
+  } catch {
+    return [];
+  }
   const out: string[] = [];
   if (res instanceof Calc.Area) {
     const a = res.trimmed();
@@ -108,7 +131,9 @@ W.listItems = function (si, rule) {
     return out;
   }
   if (Calc.isMany(res)) {
-    res.each((v: CellValue) => { if (v !== null && v !== undefined && v !== '') out.push(textOf(v)); });
+    res.each((v: CellValue) => {
+      if (v !== null && v !== undefined && v !== '') out.push(textOf(v));
+    });
     return out;
   }
   if (res !== null && res !== undefined && !isErrorValue(res)) out.push(textOf(res));
@@ -118,7 +143,11 @@ W.listItems = function (si, rule) {
 function boundOf(book: Workbook, si: number, text: unknown): number {
   if (text === undefined || text === null || String(text).trim() === '') return NaN;
   let v: CellValue;
-  try { v = book.evaluate(si, String(text)); } catch { return NaN; }
+  try {
+    v = book.evaluate(si, String(text));
+  } catch {
+    return NaN;
+  }
   if (typeof v === 'number') return v;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v.trim()))) return Number(v.trim());
@@ -147,13 +176,16 @@ W.check = function (si, row, col, value) {
     return rule.allowBlank === false ? this._refusal(rule, WORDS.blank) : null;
   }
   const v = value as CellValue;
-  const text = typeof v === 'number'
-    ? format(v, this.styleOf(si, row, col).format ?? null, { date1904: this.date1904, locale: this.locale }).text
-    : textOf(v);
+  const text =
+    typeof v === 'number'
+      ? format(v, this.styleOf(si, row, col).format ?? null, { date1904: this.date1904, locale: this.locale }).text
+      : textOf(v);
   if (rule.type === 'list') {
     const items = this.listItems(si, rule);
     const t = text.toLowerCase();
-    const ok = items.some((i) => i.toLowerCase() === t || (typeof v === 'number' && i.trim() !== '' && Number(i) === v));
+    const ok = items.some(
+      (i) => i.toLowerCase() === t || (typeof v === 'number' && i.trim() !== '' && Number(i) === v),
+    );
     return ok ? null : this._refusal(rule, WORDS.pick(items));
   }
   if (rule.type === 'custom') {
@@ -163,14 +195,23 @@ W.check = function (si, row, col, value) {
       try {
         const top = rule.ranges[0] ?? { r1: row, c1: col };
         r = Calc.single(this._run(shift(parse(String(f)), row - top.r1, col - top.c1), si, row, col)) as CellValue;
-      } catch { r = false; }
+      } catch {
+        r = false;
+      }
     }
     return r === true || (typeof r === 'number' && r !== 0) ? null : this._refusal(rule, WORDS.notAllowed);
   }
   let subject: number;
   if (rule.type === 'textLength') subject = text.length;
   else {
-    const wrong = rule.type === 'whole' ? WORDS.typeWhole : rule.type === 'date' ? WORDS.typeDate : rule.type === 'time' ? WORDS.typeTime : WORDS.typeNumber;
+    const wrong =
+      rule.type === 'whole'
+        ? WORDS.typeWhole
+        : rule.type === 'date'
+          ? WORDS.typeDate
+          : rule.type === 'time'
+            ? WORDS.typeTime
+            : WORDS.typeNumber;
     if (typeof v !== 'number') return this._refusal(rule, wrong);
     if (rule.type === 'whole' && !Number.isInteger(v)) return this._refusal(rule, WORDS.typeWhole);
     subject = v;
@@ -182,19 +223,39 @@ W.check = function (si, row, col, value) {
   const op = rule.op || 'between';
   let ok: boolean;
   switch (op) {
-    case 'between': ok = subject >= Math.min(a, b) && subject <= Math.max(a, b); break;
-    case 'notBetween': ok = subject < Math.min(a, b) || subject > Math.max(a, b); break;
-    case 'equal': ok = subject === a; break;
-    case 'notEqual': ok = !(subject === a); break;
-    case 'greaterThan': ok = subject > a; break;
-    case 'lessThan': ok = subject < a; break;
-    case 'greaterThanOrEqual': ok = subject >= a; break;
-    case 'lessThanOrEqual': ok = subject <= a; break;
-    default: ok = true;
+    case 'between':
+      ok = subject >= Math.min(a, b) && subject <= Math.max(a, b);
+      break;
+    case 'notBetween':
+      ok = subject < Math.min(a, b) || subject > Math.max(a, b);
+      break;
+    case 'equal':
+      ok = subject === a;
+      break;
+    case 'notEqual':
+      ok = !(subject === a);
+      break;
+    case 'greaterThan':
+      ok = subject > a;
+      break;
+    case 'lessThan':
+      ok = subject < a;
+      break;
+    case 'greaterThanOrEqual':
+      ok = subject >= a;
+      break;
+    case 'lessThanOrEqual':
+      ok = subject <= a;
+      break;
+    default:
+      ok = true;
   }
   if (ok) return null;
   const words = WORDS_OF[op](plain(a, fa), plain(b, fb));
-  return this._refusal(rule, rule.type === 'textLength' ? `The text must be ${words} characters long.` : `The value must be ${words}.`);
+  return this._refusal(
+    rule,
+    rule.type === 'textLength' ? `The text must be ${words} characters long.` : `The value must be ${words}.`,
+  );
 };
 
 W.addPicture = function (si, image, anchor, name) {
@@ -233,7 +294,11 @@ W.anchorAt = function (si, row, col, w, h) {
     down -= size;
     r++;
   }
-  return { from: { col, row, dx: 0, dy: 0 }, to: { col: c, row: r, dx: Math.round(left), dy: Math.round(down) }, editAs: 'oneCell' };
+  return {
+    from: { col, row, dx: 0, dy: 0 },
+    to: { col: c, row: r, dx: Math.round(left), dy: Math.round(down) },
+    editAs: 'oneCell',
+  };
 };
 
 const NAME_FORM = /^[\p{L}_\\][\p{L}\p{N}_.\\]*$/u;
@@ -262,7 +327,11 @@ W.setName = function (name, text, si) {
 };
 
 W.refValues = function (ref, role = 'val') {
-  const r = parseRange(String(ref ?? '').trim().replace(/^=/, ''));
+  const r = parseRange(
+    String(ref ?? '')
+      .trim()
+      .replace(/^=/, ''),
+  );
   if (!r) return null;
   const si = r.sheet === null ? 0 : this.sheetIndex(r.sheet);
   if (si < 0 || !this.sheets[si]) return null;
@@ -271,10 +340,16 @@ W.refValues = function (ref, role = 'val') {
   for (let row = r.r1; row <= r.r2; row++) {
     for (let col = r.c1; col <= r.c2; col++) {
       const v = this._valueAt(si, row, col);
-      if (v === null || v === undefined || v === '' || isErrorValue(v)) { out.push(null); continue; }
+      if (v === null || v === undefined || v === '' || isErrorValue(v)) {
+        out.push(null);
+        continue;
+      }
       if (role !== 'val' && typeof v === 'number') {
         const code = this.styleOf(si, row, col).format;
-        if (code && String(code).toLowerCase() !== 'general') { out.push(this.display(si, row, col).text); continue; }
+        if (code && String(code).toLowerCase() !== 'general') {
+          out.push(this.display(si, row, col).text);
+          continue;
+        }
       }
       out.push(v);
     }
@@ -288,15 +363,24 @@ export function imageInfo(bytes: Uint8Array | null | undefined): { type: string;
   const b = bytes;
   const be16 = (i: number) => (b[i] << 8) | b[i + 1];
   const be32 = (i: number) => ((b[i] << 24) >>> 0) + (b[i + 1] << 16) + (b[i + 2] << 8) + b[i + 3];
-  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return { type: 'png', w: be32(16), h: be32(20) };
-  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return { type: 'gif', w: b[6] | (b[7] << 8), h: b[8] | (b[9] << 8) };
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
+    return { type: 'png', w: be32(16), h: be32(20) };
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46)
+    return { type: 'gif', w: b[6] | (b[7] << 8), h: b[8] | (b[9] << 8) };
   if (b[0] === 0xff && b[1] === 0xd8) {
     let i = 2;
     while (i + 10 <= b.length) {
-      if (b[i] !== 0xff) { i++; continue; }
+      if (b[i] !== 0xff) {
+        i++;
+        continue;
+      }
       const m = b[i + 1];
-      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) { i += 2; continue; }
-      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) return { type: 'jpeg', w: be16(i + 7), h: be16(i + 5) };
+      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+        i += 2;
+        continue;
+      }
+      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)
+        return { type: 'jpeg', w: be16(i + 7), h: be16(i + 5) };
       i += 2 + be16(i + 2);
     }
     return { type: 'jpeg', w: 0, h: 0 };

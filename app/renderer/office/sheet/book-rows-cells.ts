@@ -6,29 +6,69 @@
 // those few their old text again, so that undo keeps no copy of the sheet.
 import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
 import type { Node, Change, ReferenceList } from './formula.js';
-import { ODD_SHEET, ODD_ROWS, ODD_COLS, ODD_MANY, WHOLE_COLS, WHOLE_ROWS, END_ROW, END_COL, END_COLS, END_ROWS } from './formula-move.js';
+import {
+  ODD_SHEET,
+  ODD_ROWS,
+  ODD_COLS,
+  ODD_MANY,
+  WHOLE_COLS,
+  WHOLE_ROWS,
+  END_ROW,
+  END_COL,
+  END_COLS,
+  END_ROWS,
+} from './formula-move.js';
 import { FormulaCell, RowList, type Line, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
 /** A formula the move gives a new text: where it stands on each side, and what it holds there. */
-interface Edit { sheet: Sheet; row: number; col: number; row2: number; col2: number; before: State; after: State }
+interface Edit {
+  sheet: Sheet;
+  row: number;
+  col: number;
+  row2: number;
+  col2: number;
+  before: State;
+  after: State;
+}
 
 /** What a move changes of formulas: the new texts, and the formulas whose value it may change (flat sheet, row, col). */
-export interface Plan { edits: Edit[]; roots: number[] }
+export interface Plan {
+  edits: Edit[];
+  roots: number[];
+}
 
 // Functions whose answer depends on where a cell or a reference stands, or on a formula's text.
 const PLACED: ReadonlySet<string> = new Set([
-  'ROW', 'ROWS', 'COLUMN', 'COLUMNS', 'CELL', 'ADDRESS', 'FORMULATEXT', 'INDIRECT', 'OFFSET', 'INFO', 'SHEET', 'SHEETS', 'AREAS',
+  'ROW',
+  'ROWS',
+  'COLUMN',
+  'COLUMNS',
+  'CELL',
+  'ADDRESS',
+  'FORMULATEXT',
+  'INDIRECT',
+  'OFFSET',
+  'INFO',
+  'SHEET',
+  'SHEETS',
+  'AREAS',
 ]);
 
 export function callsPlaced(tree: Node | null | undefined): boolean {
   if (!tree) return false;
   switch (tree.t) {
-    case 'call': return PLACED.has(tree.name) || tree.args.some((a) => callsPlaced(a));
-    case 'bin': return callsPlaced(tree.a) || callsPlaced(tree.b);
-    case 'un': case 'pct': case 'paren': return callsPlaced(tree.x);
-    default: return false;
+    case 'call':
+      return PLACED.has(tree.name) || tree.args.some((a) => callsPlaced(a));
+    case 'bin':
+      return callsPlaced(tree.a) || callsPlaced(tree.b);
+    case 'un':
+    case 'pct':
+    case 'paren':
+      return callsPlaced(tree.x);
+    default:
+      return false;
   }
 }
 
@@ -62,7 +102,10 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
   const target = (name: string | null, s: number) => {
     if (name === null) return s;
     let t = named.get(name);
-    if (t === undefined) { t = book.sheetIndex(name); named.set(name, t); }
+    if (t === undefined) {
+      t = book.sheetIndex(name);
+      named.set(name, t);
+    }
     return t;
   };
   const edits: Edit[] = [];
@@ -88,7 +131,15 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     const col2 = s === si && !rowsAxis ? along(col) : col;
     // A formula that moves keeps its text only by being given it at its new place.
     if ((text !== was || row2 !== row || col2 !== col) && row2 >= 0 && col2 >= 0) {
-      edits.push({ sheet: other, row, col, row2, col2, before: [was, tree, cell.refs], after: [text, next, references(next)] });
+      edits.push({
+        sheet: other,
+        row,
+        col,
+        row2,
+        col2,
+        before: [was, tree, cell.refs],
+        after: [text, next, references(next)],
+      });
     }
     return hits(cell.refs, s);
   };
@@ -97,14 +148,17 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     if (!tree) return;
     cell.placed ??= callsPlaced(tree);
     let root = cell.placed || cell.refs!.names.length > 0;
-    if (s === si || (cell.refs!.odd & ODD_SHEET)) root = exact(other, s, row, col, cell) || root;
+    if (s === si || cell.refs!.odd & ODD_SHEET) root = exact(other, s, row, col, cell) || root;
     if (root) roots.push(s, row, col);
   };
   const visit = (other: Sheet, s: number, fc: FormulaCell) => {
     const row = fc.row;
     const col = fc.col;
     let refs = fc._refs;
-    if (refs === undefined) { book._tree(fc); refs = fc._refs; }
+    if (refs === undefined) {
+      book._tree(fc);
+      refs = fc._refs;
+    }
     if (!refs) return;
     fc.placed ??= callsPlaced(fc._tree);
     let root = fc.placed || refs.names.length > 0;
@@ -128,7 +182,10 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
         if (bits & whole) continue;
         const r = list[i];
         const b = rowsAxis ? r.r2 : r.c2;
-        if (bits & fixed) { if (b > abs) abs = b; continue; }
+        if (bits & fixed) {
+          if (b > abs) abs = b;
+          continue;
+        }
         const a = (rowsAxis ? r.r1 : r.c1) + d;
         if (a < lo) lo = a;
         if (b + d > hi) hi = b + d;
@@ -153,11 +210,13 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       }
     }
     if (!records) return;
-    other.rows.forEach((line, row) => line.forEach((cell, col) => {
-      if (cell instanceof FormulaCell || !cell.f) return;
-      if (s === si) visit(other, s, upgrade(line, row, col, cell));
-      else plain(other, s, row, col, cell);
-    }));
+    other.rows.forEach((line, row) =>
+      line.forEach((cell, col) => {
+        if (cell instanceof FormulaCell || !cell.f) return;
+        if (s === si) visit(other, s, upgrade(line, row, col, cell));
+        else plain(other, s, row, col, cell);
+      }),
+    );
   });
   return { edits, roots };
 }
@@ -211,7 +270,10 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         const maps: Map<number, Cell>[] = [];
         for (let i = 0; i < o!.keys.length; i++) {
           const q = to(o!.keys[i]);
-          if (q >= 0) { keys.push(q); maps.push(o!.maps[i]); }
+          if (q >= 0) {
+            keys.push(q);
+            maps.push(o!.maps[i]);
+          }
         }
         if (keys.length === rows.size) sheet._order = { of: rows, size: keys.length, keys, maps };
       }
@@ -220,23 +282,37 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       const emptied: number[] = [];
       sheet.rows.forEach((line, row) => {
         let past = false;
-        for (const c of line.keys()) if (c >= index) { past = true; break; }
+        for (const c of line.keys())
+          if (c >= index) {
+            past = true;
+            break;
+          }
         if (!past) return;
         const nl: Line = new Map<number, Cell>();
         nl.at = row;
         line.forEach((cell, c) => {
           const q = to(c);
-          if (q < 0) { if (keep) taken.push([row, c, cell]); return; }
-          if (cell instanceof FormulaCell) { cell.line = nl; cell.col = q; }
+          if (q < 0) {
+            if (keep) taken.push([row, c, cell]);
+            return;
+          }
+          if (cell instanceof FormulaCell) {
+            cell.line = nl;
+            cell.col = q;
+          }
           nl.set(q, cell);
         });
-        if (nl.size) sheet.rows.set(row, nl); else emptied.push(row);
+        if (nl.size) sheet.rows.set(row, nl);
+        else emptied.push(row);
       });
       for (const row of emptied) sheet.rows.delete(row);
       if (restore) {
         for (const [row, c, cell] of cellsTaken) {
           let line = sheet.rows.get(row);
-          if (!line) { line = new Map(); sheet.rows.set(row, line); }
+          if (!line) {
+            line = new Map();
+            sheet.rows.set(row, line);
+          }
           if (cell instanceof FormulaCell) cell.line = line;
           line.set(c, cell);
         }
@@ -253,12 +329,18 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       else if (rowsAxis) {
         for (const [col, list] of sheet._staleRows) {
           const out: number[] = [];
-          for (const row of list) { const q = to(row); if (q >= 0) out.push(q); }
+          for (const row of list) {
+            const q = to(row);
+            if (q >= 0) out.push(q);
+          }
           sheet._staleRows.set(col, out);
         }
       } else {
         const lists = new Map<number, number[]>();
-        for (const [col, list] of sheet._staleRows) { const q = to(col); if (q >= 0) lists.set(q, list); }
+        for (const [col, list] of sheet._staleRows) {
+          const q = to(col);
+          if (q >= 0) lists.set(q, list);
+        }
         sheet._staleRows = lists;
       }
     }
@@ -278,7 +360,12 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
       if (!cell) continue;
       const [f, tree, refs] = forward ? e.after : e.before;
       if (cell instanceof FormulaCell) cell._state(f, tree, refs);
-      else { cell.f = f; cell.tree = tree; cell.refs = refs; cell.near = undefined; }
+      else {
+        cell.f = f;
+        cell.tree = tree;
+        cell.refs = refs;
+        cell.near = undefined;
+      }
       cell.reads = null;
     }
   };

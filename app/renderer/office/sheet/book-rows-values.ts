@@ -57,7 +57,10 @@ const SHEET_SPAN = MAX_COLS * ROWS_SPAN;
 export function markForMove(book: Workbook, si: number, roots: number[]): boolean {
   const sheet = book.sheets[si];
   if (book._unsettled || sheet.keep?.arrays?.size || book._spillers(si).size) return false;
-  const deps: Dependents = book._deps instanceof Dependents && book._deps.readers.length === book.sheets.length ? book._deps : buildDependents(book);
+  const deps: Dependents =
+    book._deps instanceof Dependents && book._deps.readers.length === book.sheets.length
+      ? book._deps
+      : buildDependents(book);
   book._deps = deps;
   for (const id of book._extent.values()) for (const x of id) roots.push(...place(x));
   for (const x of book._circles) roots.push(...place(x));
@@ -99,7 +102,9 @@ function markWithReaders(book: Workbook, deps: Dependents, roots: number[]): num
     visit(formulaId(roots[i], roots[i + 1], roots[i + 2]));
   }
   while (queue.length) {
-    const col = queue.pop()!; const row = queue.pop()!; const si = queue.pop()!;
+    const col = queue.pop()!;
+    const row = queue.pop()!;
+    const si = queue.pop()!;
     const readers = deps.readers[si];
     if (!readers) continue;
     readers.at(row, col, visit);
@@ -157,7 +162,10 @@ function W_recover(): void {
 
 function hold(book: Workbook, tx: Kept, before: Dependents | null, after: Dependents | null): void {
   const was = book._holding as Kept | null | undefined;
-  if (was && was !== tx) { was.before = null; was.after = null; }
+  if (was && was !== tx) {
+    was.before = null;
+    was.after = null;
+  }
   tx.before = before;
   tx.after = after;
   book._holding = tx;
@@ -172,34 +180,53 @@ W._settle = function (tx, forward, formulasBefore) {
   this._keptMove = null;
   const back = this._movingBack === tx;
   this._movingBack = null;
-  if (back) { settleBack(this, tx as Kept, forward); return; }
-  if (!kept) { settle.call(this, tx, forward, formulasBefore); return; }
+  if (back) {
+    settleBack(this, tx as Kept, forward);
+    return;
+  }
+  if (!kept) {
+    settle.call(this, tx, forward, formulasBefore);
+    return;
+  }
   // The index of dependents names the places as they were: it is built again when next needed.
   this._deps = null;
 };
 
 // Undo and redo of a kept move move the same cells back, with what they worked out on them:
 // what the move could change is marked again.
-for (const [name, forward] of [['undo', false], ['redo', true]] as const) {
+for (const [name, forward] of [
+  ['undo', false],
+  ['redo', true],
+] as const) {
   const plain = W[name];
   W[name] = function (this: Workbook) {
     const stack = forward ? this.redoStack : this.undoStack;
     const tx = stack[stack.length - 1] as Kept | undefined;
     if (tx?.marked && tx.kept === tx.steps.length && tx.moves?.length === 1) this._movingBack = tx;
-    try { return plain.call(this); } finally { this._movingBack = null; }
+    try {
+      return plain.call(this);
+    } finally {
+      this._movingBack = null;
+    }
   };
 }
 
 function settleBack(book: Workbook, tx: Kept, forward: boolean): void {
   const move = tx.moves![0];
   const si = book.sheets.findIndex((s) => s.id === move.sheet);
-  if (si < 0) { book._forget(); book._deps = null; return; }
+  if (si < 0) {
+    book._forget();
+    book._deps = null;
+    return;
+  }
   const now = book.sheets[si];
   const rowsAxis = move.kind === 'insertRows' || move.kind === 'deleteRows';
   const insert = move.kind === 'insertRows' || move.kind === 'insertCols';
   // Where a place before the move went (null: taken out), and back.
-  const along = (p: number): number | null => (p < move.index ? p : insert ? p + move.count : p < move.index + move.count ? null : p - move.count);
-  const back = (p: number): number | null => (p < move.index ? p : insert ? (p < move.index + move.count ? null : p - move.count) : p + move.count);
+  const along = (p: number): number | null =>
+    p < move.index ? p : insert ? p + move.count : p < move.index + move.count ? null : p - move.count;
+  const back = (p: number): number | null =>
+    p < move.index ? p : insert ? (p < move.index + move.count ? null : p - move.count) : p + move.count;
   if (tx.seeds && now._seeds) now._seeds.at = book._formulas;
   // What the move could change, where it stands on this side; and what asked how far a sheet
   // reaches or met a circle meanwhile.
@@ -207,11 +234,13 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean): void {
   const marked: number[] = [];
   const mark = (id: number, moved: boolean) => {
     const [s, row, col] = place(id);
-    let r = row; let c = col;
+    let r = row;
+    let c = col;
     if (moved && s === si) {
       const p = forward ? along(rowsAxis ? row : col) : back(rowsAxis ? row : col);
       if (p === null) return;
-      if (rowsAxis) r = p; else c = p;
+      if (rowsAxis) r = p;
+      else c = p;
     }
     marked.push(s, r, c);
   };
@@ -228,7 +257,8 @@ function settleBack(book: Workbook, tx: Kept, forward: boolean): void {
   book._circles.clear();
   const current = book._deps instanceof Dependents ? book._deps : null;
   const next = (forward ? tx.after : tx.before) ?? null;
-  if (forward) hold(book, tx, current, null); else hold(book, tx, null, current);
+  if (forward) hold(book, tx, current, null);
+  else hold(book, tx, null, current);
   book._deps = next;
   book._afterMove = forward ? { tx, revision: book.revision + 1 } : null;
 }

@@ -4,8 +4,21 @@
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseRange, print, rangeName, restructure } from './formula.js';
 import type { Node, Change } from './formula.js';
 import {
-  Workbook, Sheet, SheetError, WORDS, RANGE_LIMIT, moved, movedSet,
-  type Cell, type Range, type AnchorEnd, type Anchor, type Filter, type NameEntry, type ChartEntry, type Validation,
+  Workbook,
+  Sheet,
+  SheetError,
+  WORDS,
+  RANGE_LIMIT,
+  moved,
+  movedSet,
+  type Cell,
+  type Range,
+  type AnchorEnd,
+  type Anchor,
+  type Filter,
+  type NameEntry,
+  type ChartEntry,
+  type Validation,
 } from './book-core.js';
 import { markForMove, carry, keptMove } from './book-rows-values.js';
 import { planMove, moveCells, type Plan } from './book-rows-cells.js';
@@ -27,13 +40,28 @@ declare module './book-core.js' {
 
 const W = Workbook.prototype;
 
-W.insertRows = function (si, index, count = 1) { this.transact('Insert rows', () => this._restructure(si, 'insertRows', index, count)); };
-W.deleteRows = function (si, index, count = 1) { this.transact('Delete rows', () => this._restructure(si, 'deleteRows', index, count)); };
-W.insertCols = function (si, index, count = 1) { this.transact('Insert columns', () => this._restructure(si, 'insertCols', index, count)); };
-W.deleteCols = function (si, index, count = 1) { this.transact('Delete columns', () => this._restructure(si, 'deleteCols', index, count)); };
+W.insertRows = function (si, index, count = 1) {
+  this.transact('Insert rows', () => this._restructure(si, 'insertRows', index, count));
+};
+W.deleteRows = function (si, index, count = 1) {
+  this.transact('Delete rows', () => this._restructure(si, 'deleteRows', index, count));
+};
+W.insertCols = function (si, index, count = 1) {
+  this.transact('Insert columns', () => this._restructure(si, 'insertCols', index, count));
+};
+W.deleteCols = function (si, index, count = 1) {
+  this.transact('Delete columns', () => this._restructure(si, 'deleteCols', index, count));
+};
 
 /** The span rule: [from, to] along the changed axis after the change, or null when it is gone. */
-export function shiftSpan(from: number, to: number, insert: boolean, index: number, count: number, limit: number): [number, number] | null {
+export function shiftSpan(
+  from: number,
+  to: number,
+  insert: boolean,
+  index: number,
+  count: number,
+  limit: number,
+): [number, number] | null {
   if (insert) {
     const a = from >= index ? from + count : from;
     // A range that reaches the sheet's edge keeps reaching it.
@@ -49,7 +77,9 @@ export function shiftSpan(from: number, to: number, insert: boolean, index: numb
 
 function shiftRange(r: Range, rowsAxis: boolean, insert: boolean, index: number, count: number): Range | null {
   const limit = rowsAxis ? MAX_ROWS : MAX_COLS;
-  const got = rowsAxis ? shiftSpan(r.r1, r.r2, insert, index, count, limit) : shiftSpan(r.c1, r.c2, insert, index, count, limit);
+  const got = rowsAxis
+    ? shiftSpan(r.r1, r.r2, insert, index, count, limit)
+    : shiftSpan(r.c1, r.c2, insert, index, count, limit);
   if (!got) return null;
   return rowsAxis ? { ...r, r1: got[0], r2: got[1] } : { ...r, c1: got[0], c2: got[1] };
 }
@@ -58,10 +88,22 @@ export function shiftEnd(e: AnchorEnd, rowsAxis: boolean, insert: boolean, index
   const p = rowsAxis ? e.row : e.col;
   let q = p;
   let cut = false;
-  if (insert) { if (p >= index) q = p + count; } else if (p >= index + count) q = p - count; else if (p >= index) { q = index; cut = true; }
+  if (insert) {
+    if (p >= index) q = p + count;
+  } else if (p >= index + count) q = p - count;
+  else if (p >= index) {
+    q = index;
+    cut = true;
+  }
   if (q === p) return e;
   const out = { ...e };
-  if (rowsAxis) { out.row = q; if (cut) out.dy = 0; } else { out.col = q; if (cut) out.dx = 0; }
+  if (rowsAxis) {
+    out.row = q;
+    if (cut) out.dy = 0;
+  } else {
+    out.col = q;
+    if (cut) out.dx = 0;
+  }
   return out;
 }
 
@@ -78,9 +120,18 @@ function checkRoom(sheet: Sheet, rowsAxis: boolean, index: number, count: number
   const off = (p: number) => p >= index && p >= limit;
   let bad = false;
   if (rowsAxis) {
-    for (const r of sheet.rows.keys()) if (off(r)) { bad = true; break; }
+    for (const r of sheet.rows.keys())
+      if (off(r)) {
+        bad = true;
+        break;
+      }
   } else {
-    outer: for (const r of sheet.rows.values()) for (const c of r.keys()) if (off(c)) { bad = true; break outer; }
+    outer: for (const r of sheet.rows.values())
+      for (const c of r.keys())
+        if (off(c)) {
+          bad = true;
+          break outer;
+        }
   }
   const start = (r: Range) => (rowsAxis ? r.r1 : r.c1);
   bad ||= sheet.merges.some((m) => off(start(m)));
@@ -106,8 +157,15 @@ W._restructure = function (si, kind, index, count) {
   const prev = index - 1;
   const looks: [number, number][] = [];
   if (insert && index > 0) {
-    if (rowsAxis) sheet.rows.get(prev)?.forEach((cell, col) => { if (cell.s) looks.push([col, cell.s]); });
-    else for (const [row, r] of sheet.rows) { const cell = r.get(prev); if (cell?.s) looks.push([row, cell.s]); }
+    if (rowsAxis)
+      sheet.rows.get(prev)?.forEach((cell, col) => {
+        if (cell.s) looks.push([col, cell.s]);
+      });
+    else
+      for (const [row, r] of sheet.rows) {
+        const cell = r.get(prev);
+        if (cell?.s) looks.push([row, cell.s]);
+      }
     if (looks.length * count > RANGE_LIMIT) throw new SheetError(WORDS.tooManyNew);
   }
   const change: Change = { kind, index, count };
@@ -122,8 +180,14 @@ W._restructure = function (si, kind, index, count) {
   // Keyed collections: the table of what moves on which axis.
   const mv = <V>(m: Map<number, V>) => moved(m, insert, index, count);
   const keep = (p: number) => p < limit;
-  const capped = <V>(m: Map<number, V>) => { for (const k of [...m.keys()]) if (!keep(k)) m.delete(k); return m; };
-  const cappedSet = (s: Set<number>) => { for (const k of [...s]) if (!keep(k)) s.delete(k); return s; };
+  const capped = <V>(m: Map<number, V>) => {
+    for (const k of [...m.keys()]) if (!keep(k)) m.delete(k);
+    return m;
+  };
+  const cappedSet = (s: Set<number>) => {
+    for (const k of [...s]) if (!keep(k)) s.delete(k);
+    return s;
+  };
   const dressed = <V>(m: Map<number, V>) => {
     if (insert && index > 0 && m.has(prev)) for (let p = index; p < index + count; p++) m.set(p, m.get(prev)!);
     return m;
@@ -131,10 +195,18 @@ W._restructure = function (si, kind, index, count) {
   const props: [string, unknown][] = [];
   let hiddenRows = sheet.hiddenRows;
   if (rowsAxis) {
-    props.push(['rowHeights', dressed(capped(mv(sheet.rowHeights)))], ['rowStyles', dressed(capped(mv(sheet.rowStyles)))], ['rowOutline', capped(mv(sheet.rowOutline))]);
+    props.push(
+      ['rowHeights', dressed(capped(mv(sheet.rowHeights)))],
+      ['rowStyles', dressed(capped(mv(sheet.rowStyles)))],
+      ['rowOutline', capped(mv(sheet.rowOutline))],
+    );
     hiddenRows = cappedSet(movedSet(sheet.hiddenRows, insert, index, count));
   } else {
-    props.push(['colWidths', dressed(capped(mv(sheet.colWidths)))], ['colStyles', dressed(capped(mv(sheet.colStyles)))], ['colOutline', capped(mv(sheet.colOutline))]);
+    props.push(
+      ['colWidths', dressed(capped(mv(sheet.colWidths)))],
+      ['colStyles', dressed(capped(mv(sheet.colStyles)))],
+      ['colOutline', capped(mv(sheet.colOutline))],
+    );
     props.push(['hiddenCols', cappedSet(movedSet(sheet.hiddenCols, insert, index, count))]);
   }
   const range = (r: Range) => shiftRange(r, rowsAxis, insert, index, count);
@@ -185,8 +257,14 @@ W._restructure = function (si, kind, index, count) {
     return out;
   };
   props.push(['validations', ranges(sheet.validations)], ['conditional', ranges(sheet.conditional)]);
-  props.push(['charts', sheet.charts.map((c) => ({ ...c, anchor: shiftAnchor(c.anchor, rowsAxis, insert, index, count) }))]);
-  props.push(['pictures', sheet.pictures.map((p) => ({ ...p, anchor: shiftAnchor(p.anchor, rowsAxis, insert, index, count) }))]);
+  props.push([
+    'charts',
+    sheet.charts.map((c) => ({ ...c, anchor: shiftAnchor(c.anchor, rowsAxis, insert, index, count) })),
+  ]);
+  props.push([
+    'pictures',
+    sheet.pictures.map((p) => ({ ...p, anchor: shiftAnchor(p.anchor, rowsAxis, insert, index, count) })),
+  ]);
   // What the file carries without the workbook reading it follows the move when it is saved.
   if (sheet.keep) props.push(['keep', { ...sheet.keep, shifts: [...(sheet.keep.shifts ?? []), change] }]);
   for (const [k, v] of props) this._prop(sheet, k, v);
@@ -204,7 +282,10 @@ W._restructure = function (si, kind, index, count) {
   this._formulas++;
   this._rewriteTexts((tree, on) => restructure(tree, change, sheet.name, (on ?? sheet).name));
   if (arrays) {
-    this._prop(sheet, 'keep', { ...sheet.keep, arrays: movedArrays(sheet, arrays, (r) => shiftRange(r, rowsAxis, insert, index, count)) });
+    this._prop(sheet, 'keep', {
+      ...sheet.keep,
+      arrays: movedArrays(sheet, arrays, (r) => shiftRange(r, rowsAxis, insert, index, count)),
+    });
   } else {
     // The formulas that may spill move with their cells; which they are stays as it was.
     const seeds = sheet._seeds;
@@ -213,7 +294,9 @@ W._restructure = function (si, kind, index, count) {
       for (const k of seeds.keys) {
         const row = Math.floor(k / MAX_COLS);
         const col = k % MAX_COLS;
-        const got = rowsAxis ? shiftSpan(row, row, insert, index, count, MAX_ROWS) : shiftSpan(col, col, insert, index, count, MAX_COLS);
+        const got = rowsAxis
+          ? shiftSpan(row, row, insert, index, count, MAX_ROWS)
+          : shiftSpan(col, col, insert, index, count, MAX_COLS);
         if (got) keys.add(rowsAxis ? got[0] * MAX_COLS + col : row * MAX_COLS + got[0]);
       }
       this._prop(sheet, '_seeds', { at: this._formulas, keys });
@@ -231,7 +314,10 @@ function again(book: Workbook, si: number, change: Change, plan: Plan): number[]
   const { index, count } = change;
   const along = (p: number) => (p < index ? p : insert ? p + count : p < index + count ? -1 : p - count);
   const out: number[] = [];
-  for (const e of plan.edits) { const s = book.sheets.indexOf(e.sheet); if (s >= 0) out.push(s, e.row2, e.col2); }
+  for (const e of plan.edits) {
+    const s = book.sheets.indexOf(e.sheet);
+    if (s >= 0) out.push(s, e.row2, e.col2);
+  }
   for (let i = 0; i < plan.roots.length; i += 3) {
     const s = plan.roots[i];
     let row = plan.roots[i + 1];
@@ -239,7 +325,8 @@ function again(book: Workbook, si: number, change: Change, plan: Plan): number[]
     if (s === si) {
       const q = along(rowsAxis ? row : col);
       if (q < 0) continue;
-      if (rowsAxis) row = q; else col = q;
+      if (rowsAxis) row = q;
+      else col = q;
     }
     out.push(s, row, col);
   }
@@ -260,7 +347,11 @@ function arrayTexts(sheet: Sheet): Map<string, string | undefined> {
 
 // The file's array formulas where their anchors and ranges went, with their texts as rewritten;
 // one whose anchor was taken out, or that its anchor no longer holds, is gone.
-function movedArrays(sheet: Sheet, before: Map<string, string | undefined>, shift: (r: Range) => Range | null): Map<string, ArrayFormula> {
+function movedArrays(
+  sheet: Sheet,
+  before: Map<string, string | undefined>,
+  shift: (r: Range) => Range | null,
+): Map<string, ArrayFormula> {
   const out = new Map<string, ArrayFormula>();
   for (const [k, a] of sheet.keep.arrays as Map<string, ArrayFormula>) {
     const [row, col] = k.split(':').map(Number);
@@ -280,7 +371,11 @@ function movedArrays(sheet: Sheet, before: Map<string, string | undefined>, shif
 function rewriteText(text: string, change: Rewrite, sheet: Sheet | undefined): string {
   const lead = /^\s*=/.test(text) ? '=' : '';
   let tree: Node;
-  try { tree = parse(text); } catch { return text; }
+  try {
+    tree = parse(text);
+  } catch {
+    return text;
+  }
   const out = lead + print(change(tree, sheet));
   return out === lead + print(tree) ? text : out;
 }
@@ -304,7 +399,8 @@ W._rewriteFormulas = function (change) {
         if (text !== cell.f) writes.push([row, col, cell, text, next]);
       }
     }
-    const rec = (cell: Cell, f: string) => (cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached });
+    const rec = (cell: Cell, f: string) =>
+      cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached };
     for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));
     for (const [row, col, cell, , tree] of writes) {
       const c = sheet.cell(row, col);
@@ -328,11 +424,17 @@ W._rewriteTexts = function (change) {
       const next = series.map((s: any) => {
         if (!s || typeof s !== 'object') return s;
         const out = { ...s };
-        if (typeof s.nameRef === 'string') { out.nameRef = rewriteText(s.nameRef, change, sheet); changed ||= out.nameRef !== s.nameRef; }
+        if (typeof s.nameRef === 'string') {
+          out.nameRef = rewriteText(s.nameRef, change, sheet);
+          changed ||= out.nameRef !== s.nameRef;
+        }
         for (const part of ['cat', 'val']) {
           if (s[part] && typeof s[part].ref === 'string') {
             const ref = rewriteText(s[part].ref, change, sheet);
-            if (ref !== s[part].ref) { out[part] = { ...s[part], ref }; changed = true; }
+            if (ref !== s[part].ref) {
+              out[part] = { ...s[part], ref };
+              changed = true;
+            }
           }
         }
         return out;
@@ -342,7 +444,11 @@ W._rewriteTexts = function (change) {
       return { ...c, chart: { ...c.chart, series: next } };
     });
     if (chartsChanged) this._prop(sheet, 'charts', charts);
-    if (sheet.validations.some((v) => (v.formulas ?? []).some((f) => typeof f === 'string' && !quotedList(f) && MAY_NAME_CELLS.test(f)))) {
+    if (
+      sheet.validations.some((v) =>
+        (v.formulas ?? []).some((f) => typeof f === 'string' && !quotedList(f) && MAY_NAME_CELLS.test(f)),
+      )
+    ) {
       let changed = false;
       const rules = sheet.validations.map((v): Validation => {
         if (!v.formulas) return v;
@@ -358,11 +464,17 @@ W._rewriteTexts = function (change) {
   const names = new Map<string, NameEntry>();
   for (const [k, e] of this.names) {
     // A name of one sheet goes with its sheet.
-    if (e.scope !== undefined && !this.sheets.some((s) => s.id === e.scope)) { namesChanged = true; continue; }
+    if (e.scope !== undefined && !this.sheets.some((s) => s.id === e.scope)) {
+      namesChanged = true;
+      continue;
+    }
     // A name keeps to the sheet it was defined on; names read from a file stand on every sheet.
     const home = e.sheet === undefined ? undefined : this.sheets.find((s) => s.id === e.sheet);
     const text = rewriteText(e.text, change, home);
-    if (text === e.text) { names.set(k, e); continue; }
+    if (text === e.text) {
+      names.set(k, e);
+      continue;
+    }
     namesChanged = true;
     const ne: NameEntry = { name: e.name, text };
     if (e.sheet !== undefined) ne.sheet = e.sheet;

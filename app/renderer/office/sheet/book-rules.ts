@@ -5,13 +5,41 @@ import type { Node } from './formula.js';
 import { Calc, E } from './book-calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
-  Workbook, SheetError, WORDS, area, holds, mix, subtract,
-  type CellValue, type CondBlock, type CondRule, type Range,
+  Workbook,
+  SheetError,
+  WORDS,
+  area,
+  holds,
+  mix,
+  subtract,
+  type CellValue,
+  type CondBlock,
+  type CondRule,
+  type Range,
 } from './book-core.js';
 
-export interface Point { kind?: string; value?: unknown; color?: string }
-export interface Facts { numbers: number[]; min: number; max: number; average: number; counts: Map<string, number>; limit: number | null }
-export interface Conditional { fill?: string; color?: string; bold?: boolean; italic?: boolean; underline?: boolean; strike?: boolean; bar?: { size: number; color: string } }
+export interface Point {
+  kind?: string;
+  value?: unknown;
+  color?: string;
+}
+export interface Facts {
+  numbers: number[];
+  min: number;
+  max: number;
+  average: number;
+  counts: Map<string, number>;
+  limit: number | null;
+}
+export interface Conditional {
+  fill?: string;
+  color?: string;
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  strike?: boolean;
+  bar?: { size: number; color: string };
+}
 
 declare module './book-core.js' {
   interface Workbook {
@@ -33,13 +61,28 @@ const W = Workbook.prototype;
 const factsKept = new WeakMap<CondRule, Map<number, { gen: number; block: CondBlock; facts: Facts }>>();
 const treesKept = new WeakMap<CondRule, Map<string, Node | null>>();
 // A duplicated sheet shares its blocks with the source, so the sheet is part of what is kept.
-const valuesKept = new WeakMap<CondBlock, Map<number, { gen: number; numbers: number[]; counts: Map<string, number>; sum: number }>>();
+const valuesKept = new WeakMap<
+  CondBlock,
+  Map<number, { gen: number; numbers: number[]; counts: Map<string, number>; sum: number }>
+>();
 
-function keptFor<K extends object, V>(store: WeakMap<K, Map<number, V>>, key: K, si: number): { get(): V | undefined; set(v: V): void } {
+function keptFor<K extends object, V>(
+  store: WeakMap<K, Map<number, V>>,
+  key: K,
+  si: number,
+): { get(): V | undefined; set(v: V): void } {
   let m = store.get(key);
-  if (!m) { m = new Map(); store.set(key, m); }
+  if (!m) {
+    m = new Map();
+    store.set(key, m);
+  }
   const mm = m;
-  return { get: () => mm.get(si), set: (v: V) => { mm.set(si, v); } };
+  return {
+    get: () => mm.get(si),
+    set: (v: V) => {
+      mm.set(si, v);
+    },
+  };
 }
 
 function rangesOf(ranges: Range | Range[]): Range[] {
@@ -53,7 +96,10 @@ W.addConditional = function (si, ranges, rule) {
     if (!rule || typeof rule !== 'object' || !rule.type) throw new SheetError(WORDS.needRule);
     const list = rangesOf(ranges);
     if (!list.length) throw new SheetError(WORDS.needRange);
-    const older = sheet.conditional.map((b) => ({ ...b, rules: b.rules.map((r) => ({ ...r, priority: (r.priority ?? 1) + 1 })) }));
+    const older = sheet.conditional.map((b) => ({
+      ...b,
+      rules: b.rules.map((r) => ({ ...r, priority: (r.priority ?? 1) + 1 })),
+    }));
     this._prop(sheet, 'conditional', [{ ranges: list, rules: [{ ...rule, priority: 1 }] }, ...older]);
   });
 };
@@ -71,7 +117,8 @@ W.clearConditional = function (si, range) {
     for (const b of sheet.conditional) {
       const rs = b.ranges.flatMap((r) => subtract(r, cut));
       if (rs.length !== b.ranges.length || rs.some((r, i) => r !== b.ranges[i])) changed = true;
-      if (rs.length) next.push(rs.length === b.ranges.length && rs.every((r, i) => r === b.ranges[i]) ? b : { ...b, ranges: rs });
+      if (rs.length)
+        next.push(rs.length === b.ranges.length && rs.every((r, i) => r === b.ranges[i]) ? b : { ...b, ranges: rs });
     }
     if (changed) this._prop(sheet, 'conditional', next);
   });
@@ -114,7 +161,14 @@ W._ruleFacts = function (si, block, rule) {
     const k = Math.min(want, n);
     limit = rule.bottom ? numbers[k - 1] : numbers[n - k];
   }
-  const facts: Facts = { numbers, min: n ? numbers[0] : 0, max: n ? numbers[n - 1] : 0, average: n ? sum / n : 0, counts, limit };
+  const facts: Facts = {
+    numbers,
+    min: n ? numbers[0] : 0,
+    max: n ? numbers[n - 1] : 0,
+    average: n ? sum / n : 0,
+    counts,
+    limit,
+  };
   factSlot.set({ gen: this._changes, block, facts });
   return facts;
 };
@@ -125,9 +179,12 @@ W._pointOf = function (point, facts, fallback, si = 0) {
   const kind = point?.kind ?? fallback;
   const value = Number(point?.value ?? 0);
   switch (kind) {
-    case 'min': return facts.min;
-    case 'max': return facts.max;
-    case 'percent': return facts.min + ((facts.max - facts.min) * (Number.isFinite(value) ? value : 0)) / 100;
+    case 'min':
+      return facts.min;
+    case 'max':
+      return facts.max;
+    case 'percent':
+      return facts.min + ((facts.max - facts.min) * (Number.isFinite(value) ? value : 0)) / 100;
     case 'percentile': {
       const at = ((nums.length - 1) * (Number.isFinite(value) ? value : 0)) / 100;
       const i = Math.max(0, Math.min(nums.length - 1, Math.floor(at)));
@@ -138,24 +195,43 @@ W._pointOf = function (point, facts, fallback, si = 0) {
       try {
         const v = this.evaluate(si, String(point?.value ?? ''));
         return typeof v === 'number' ? v : 0;
-      } catch { return 0; }
+      } catch {
+        return 0;
+      }
     }
-    default: return Number.isFinite(value) ? value : 0;
+    default:
+      return Number.isFinite(value) ? value : 0;
   }
 };
 
 function ruleTree(rule: CondRule, text: string): Node | null {
   let m = treesKept.get(rule);
-  if (!m) { m = new Map(); treesKept.set(rule, m); }
+  if (!m) {
+    m = new Map();
+    treesKept.set(rule, m);
+  }
   if (!m.has(text)) {
     let tree: Node | null = null;
-    try { tree = parse(text); } catch { tree = null; }
+    try {
+      tree = parse(text);
+    } catch {
+      tree = null;
+    }
     m.set(text, tree);
   }
   return m.get(text)!;
 }
 
-function formulaValue(book: Workbook, si: number, row: number, col: number, block: CondBlock, rule: CondRule, i: number, absent: CellValue): CellValue {
+function formulaValue(
+  book: Workbook,
+  si: number,
+  row: number,
+  col: number,
+  block: CondBlock,
+  rule: CondRule,
+  i: number,
+  absent: CellValue,
+): CellValue {
   const text = rule.formulas?.[i];
   if (text === undefined || text === null || text === '') return absent;
   const tree = ruleTree(rule, String(text));
@@ -185,34 +261,52 @@ W._ruleHolds = function (si, row, col, block, rule) {
       if (isErrorValue(a) || isErrorValue(b)) return false;
       const d = Calc.compare(subject as any, a as any);
       switch (op) {
-        case 'equal': return d === 0;
-        case 'notEqual': return d !== 0;
-        case 'greaterThan': return d > 0;
-        case 'lessThan': return d < 0;
-        case 'greaterThanOrEqual': return d >= 0;
-        case 'lessThanOrEqual': return d <= 0;
-        case 'between': case 'notBetween': {
-          let lo = a; let hi = b;
+        case 'equal':
+          return d === 0;
+        case 'notEqual':
+          return d !== 0;
+        case 'greaterThan':
+          return d > 0;
+        case 'lessThan':
+          return d < 0;
+        case 'greaterThanOrEqual':
+          return d >= 0;
+        case 'lessThanOrEqual':
+          return d <= 0;
+        case 'between':
+        case 'notBetween': {
+          let lo = a;
+          let hi = b;
           if (Calc.compare(lo as any, hi as any) > 0) [lo, hi] = [hi, lo];
           const inside = Calc.compare(subject as any, lo as any) >= 0 && Calc.compare(subject as any, hi as any) <= 0;
           return op === 'between' ? inside : !inside;
         }
-        default: return false;
+        default:
+          return false;
       }
     }
     case 'expression': {
       const r = formulaValue(this, si, row, col, block, rule, 0, false);
       return r === true || (typeof r === 'number' && r !== 0);
     }
-    case 'containsText': return !empty && shownLower().includes(text);
-    case 'notContainsText': return !shownLower().includes(text);
-    case 'beginsWith': return !empty && shownLower().startsWith(text);
-    case 'endsWith': return !empty && shownLower().endsWith(text);
-    case 'containsBlanks': return empty || (typeof v === 'string' && !v.trim());
-    case 'notContainsBlanks': return !(empty || (typeof v === 'string' && !v.trim()));
-    case 'containsErrors': return isErrorValue(v);
-    case 'notContainsErrors': return !isErrorValue(v);
-    case 'duplicateValues': case 'uniqueValues': {
+    case 'containsText':
+      return !empty && shownLower().includes(text);
+    case 'notContainsText':
+      return !shownLower().includes(text);
+    case 'beginsWith':
+      return !empty && shownLower().startsWith(text);
+    case 'endsWith':
+      return !empty && shownLower().endsWith(text);
+    case 'containsBlanks':
+      return empty || (typeof v === 'string' && !v.trim());
+    case 'notContainsBlanks':
+      return !(empty || (typeof v === 'string' && !v.trim()));
+    case 'containsErrors':
+      return isErrorValue(v);
+    case 'notContainsErrors':
+      return !isErrorValue(v);
+    case 'duplicateValues':
+    case 'uniqueValues': {
       const k = keyOf(v);
       if (!k) return false;
       const n = this._ruleFacts(si, block, rule).counts.get(k) ?? 0;
@@ -229,7 +323,8 @@ W._ruleHolds = function (si, row, col, block, rule) {
       const avg = this._ruleFacts(si, block, rule).average;
       return rule.below ? v < avg : v > avg;
     }
-    default: return false;
+    default:
+      return false;
   }
 };
 

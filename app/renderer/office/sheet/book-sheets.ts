@@ -2,8 +2,19 @@
 // and the lookups by cell of notes and validation rules.
 import { MAX_COLS, dropSheet, renameSheet } from './formula.js';
 import {
-  Workbook, Sheet, SheetError, WORDS, chartId, holds, checkAnchor,
-  type Anchor, type ChartEntry, type PictureEntry, type Note, type Validation, type Refusal,
+  Workbook,
+  Sheet,
+  SheetError,
+  WORDS,
+  chartId,
+  holds,
+  checkAnchor,
+  type Anchor,
+  type ChartEntry,
+  type PictureEntry,
+  type Note,
+  type Validation,
+  type Refusal,
 } from './book-core.js';
 
 declare module './book-core.js' {
@@ -134,7 +145,11 @@ W.setChart = function (si, id, patch, label = 'Change chart') {
     const e = this.chartOf(si, id);
     if (patch && 'anchor' in patch) checkAnchor(patch.anchor);
     const sheet = this.sheets[si];
-    this._prop(sheet, 'charts', sheet.charts.map((c) => (c === e ? { ...c, ...patch, id: c.id } : c)));
+    this._prop(
+      sheet,
+      'charts',
+      sheet.charts.map((c) => (c === e ? { ...c, ...patch, id: c.id } : c)),
+    );
   });
 };
 
@@ -142,7 +157,11 @@ W.removeChart = function (si, id) {
   this.transact('Delete chart', () => {
     const e = this.chartOf(si, id);
     const sheet = this.sheets[si];
-    this._prop(sheet, 'charts', sheet.charts.filter((c) => c !== e));
+    this._prop(
+      sheet,
+      'charts',
+      sheet.charts.filter((c) => c !== e),
+    );
   });
 };
 
@@ -158,7 +177,11 @@ W.setPicture = function (si, id, patch, label = 'Change picture') {
     const e = this.pictureOf(si, id);
     if (patch && 'anchor' in patch) checkAnchor(patch.anchor);
     const sheet = this.sheets[si];
-    this._prop(sheet, 'pictures', sheet.pictures.map((p) => (p === e ? { ...p, ...patch, id: p.id } : p)));
+    this._prop(
+      sheet,
+      'pictures',
+      sheet.pictures.map((p) => (p === e ? { ...p, ...patch, id: p.id } : p)),
+    );
   });
 };
 
@@ -166,7 +189,11 @@ W.removePicture = function (si, id) {
   this.transact('Delete picture', () => {
     const e = this.pictureOf(si, id);
     const sheet = this.sheets[si];
-    this._prop(sheet, 'pictures', sheet.pictures.filter((p) => p !== e));
+    this._prop(
+      sheet,
+      'pictures',
+      sheet.pictures.filter((p) => p !== e),
+    );
   });
 };
 

@@ -14,8 +14,27 @@ import './book-filter.js';
 import './book-rules.js';
 import './book-notes.js';
 import {
-  Workbook, Sheet, SheetError, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, UNDO_LIMIT, RANGE_LIMIT, WORDS,
-  normal, wholeCols, wholeRows, keysBetween, moved, movedSet, subtract, mix, record, sameRecord, chartId, round15, nameKey,
+  Workbook,
+  Sheet,
+  SheetError,
+  DEFAULT_COL_WIDTH,
+  DEFAULT_ROW_HEIGHT,
+  UNDO_LIMIT,
+  RANGE_LIMIT,
+  WORDS,
+  normal,
+  wholeCols,
+  wholeRows,
+  keysBetween,
+  moved,
+  movedSet,
+  subtract,
+  mix,
+  record,
+  sameRecord,
+  chartId,
+  round15,
+  nameKey,
 } from './book-core.js';
 import { KNOWN, unknownFunction } from './book-calc.js';
 import { SERIES, seriesOf } from './book-clip.js';
@@ -23,19 +42,77 @@ import { imageInfo } from './book-notes.js';
 import { shiftSpan } from './book-rows.js';
 
 export {
-  Workbook, Sheet, SheetError, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, UNDO_LIMIT, RANGE_LIMIT, WORDS, KNOWN, SERIES,
-  normal, wholeCols, wholeRows, keysBetween, moved, movedSet, subtract, mix, record, sameRecord, chartId, round15, nameKey,
-  unknownFunction, seriesOf, imageInfo, shiftSpan,
+  Workbook,
+  Sheet,
+  SheetError,
+  DEFAULT_COL_WIDTH,
+  DEFAULT_ROW_HEIGHT,
+  UNDO_LIMIT,
+  RANGE_LIMIT,
+  WORDS,
+  KNOWN,
+  SERIES,
+  normal,
+  wholeCols,
+  wholeRows,
+  keysBetween,
+  moved,
+  movedSet,
+  subtract,
+  mix,
+  record,
+  sameRecord,
+  chartId,
+  round15,
+  nameKey,
+  unknownFunction,
+  seriesOf,
+  imageInfo,
+  shiftSpan,
 };
 export type {
-  Cell, CellRecord, CellValue, Range, Extent, Look, Side, Border, Anchor, AnchorEnd, ChartEntry, PictureEntry, Image,
-  Note, Filter, FilterRule, CondRule, CondBlock, Validation, Refusal, NameEntry, Locale, Transaction, Step, SpillRecord,
+  Cell,
+  CellRecord,
+  CellValue,
+  Range,
+  Extent,
+  Look,
+  Side,
+  Border,
+  Anchor,
+  AnchorEnd,
+  ChartEntry,
+  PictureEntry,
+  Image,
+  Note,
+  Filter,
+  FilterRule,
+  CondRule,
+  CondBlock,
+  Validation,
+  Refusal,
+  NameEntry,
+  Locale,
+  Transaction,
+  Step,
+  SpillRecord,
 } from './book-core.js';
 export type { SpillInfo } from './book-calc.js';
 export type { Shown, Stats, Hit, FindOptions } from './book-cells.js';
 export type { Clip, SortKey, Series } from './book-clip.js';
 export type { Conditional, Point, Facts } from './book-rules.js';
 
-providePeer('TorvaSheetBook', Object.freeze({
-  Workbook, Sheet, SheetError, DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, normal, chartId, imageInfo, nameKey,
-}));
+providePeer(
+  'TorvaSheetBook',
+  Object.freeze({
+    Workbook,
+    Sheet,
+    SheetError,
+    DEFAULT_COL_WIDTH,
+    DEFAULT_ROW_HEIGHT,
+    normal,
+    chartId,
+    imageInfo,
+    nameKey,
+  }),
+);

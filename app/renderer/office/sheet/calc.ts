@@ -12,7 +12,19 @@ import './calc/calc-lists.js';
 import './calc/calc-date.js';
 
 export {
-  Area, CellError, E, Grid, SPILLING, compare, isError, isMany, single, toBool, toNumber, toText, round,
+  Area,
+  CellError,
+  E,
+  Grid,
+  SPILLING,
+  compare,
+  isError,
+  isMany,
+  single,
+  toBool,
+  toNumber,
+  toText,
+  round,
 } from './calc/calc-core.js';
 export type { Context, Single, Value } from './calc/calc-core.js';
 export { evaluate } from './calc/calc-eval.js';

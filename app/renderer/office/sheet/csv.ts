@@ -11,20 +11,30 @@ import { calendarSerial } from './format-input.js';
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
 const SAMPLE_LINES = 20;
 const SHEET_NAME_LIMIT = 31;
-const WHITE = /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
+const WHITE =
+  /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
 
 export const WORDS = Object.freeze({
-  cut: (rows: number, cols: number) => `The file holds more than a sheet can: ${rows ? `${rows} row${rows > 1 ? 's' : ''} past row 1048576` : ''}${rows && cols ? ' and ' : ''}${cols ? `fields past column XFD in ${cols} row${cols > 1 ? 's' : ''}` : ''} were left out. Saving it as text would lose them, so save it under a new name.`,
+  cut: (rows: number, cols: number) =>
+    `The file holds more than a sheet can: ${rows ? `${rows} row${rows > 1 ? 's' : ''} past row 1048576` : ''}${rows && cols ? ' and ' : ''}${cols ? `fields past column XFD in ${cols} row${cols > 1 ? 's' : ''}` : ''} were left out. Saving it as text would lose them, so save it under a new name.`,
 });
 
-function book(): typeof BookModule { return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule; }
+function book(): typeof BookModule {
+  return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule;
+}
 
 // The 32 characters that windows-1252 puts at 80 to 9F; the five it leaves free stay controls.
-const CP1252 = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f'
-  + '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const CP1252 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
 export function decode(bytes: ArrayBuffer | ArrayBufferView): string {
-  const b = bytes instanceof Uint8Array ? bytes : ArrayBuffer.isView(bytes) ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : new Uint8Array(bytes);
+  const b =
+    bytes instanceof Uint8Array
+      ? bytes
+      : ArrayBuffer.isView(bytes)
+        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        : new Uint8Array(bytes);
   if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return new TextDecoder('utf-16le').decode(b.subarray(2));
   if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return new TextDecoder('utf-16be').decode(b.subarray(2));
   try {
@@ -71,7 +81,10 @@ export function delimiterOf(text: string): string {
     let same = 0;
     for (const l of kept) if (countOutside(l, ch) === first) same++;
     const score = 1000 * same + first;
-    if (score > bestScore) { bestScore = score; best = ch; }
+    if (score > bestScore) {
+      bestScore = score;
+      best = ch;
+    }
   }
   return best;
 }
@@ -79,7 +92,17 @@ export function delimiterOf(text: string): string {
 export function parse(text: string, delimiter?: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
-  scan(text, delimiter ?? delimiterOf(text), (f) => { row.push(f); }, () => { rows.push(row); row = []; });
+  scan(
+    text,
+    delimiter ?? delimiterOf(text),
+    (f) => {
+      row.push(f);
+    },
+    () => {
+      rows.push(row);
+      row = [];
+    },
+  );
   return rows;
 }
 
@@ -97,15 +120,32 @@ function scan(text: string, d: string, field: (f: string) => void, line: () => v
     const c = text.charCodeAt(i);
     if (inside) {
       if (c === 34) {
-        if (text.charCodeAt(i + 1) === 34) { part += text.slice(start, i + 1); i++; start = i + 1; continue; }
+        if (text.charCodeAt(i + 1) === 34) {
+          part += text.slice(start, i + 1);
+          i++;
+          start = i + 1;
+          continue;
+        }
         part += text.slice(start, i);
         inside = false;
         start = i + 1;
       }
       continue;
     }
-    if (c === 34 && part === '' && start === i) { inside = true; quoted = true; start = i + 1; continue; }
-    if (c === dc) { field(part === '' ? text.slice(start, i) : part + text.slice(start, i)); fields++; part = ''; quoted = false; start = i + 1; continue; }
+    if (c === 34 && part === '' && start === i) {
+      inside = true;
+      quoted = true;
+      start = i + 1;
+      continue;
+    }
+    if (c === dc) {
+      field(part === '' ? text.slice(start, i) : part + text.slice(start, i));
+      fields++;
+      part = '';
+      quoted = false;
+      start = i + 1;
+      continue;
+    }
     if (c === 10 || c === 13) {
       field(part === '' ? text.slice(start, i) : part + text.slice(start, i));
       line();
@@ -117,7 +157,10 @@ function scan(text: string, d: string, field: (f: string) => void, line: () => v
     }
   }
   part += text.slice(start, n);
-  if (part !== '' || quoted || fields) { field(part); line(); }
+  if (part !== '' || quoted || fields) {
+    field(part);
+    line();
+  }
 }
 
 export function isCode(field: string): boolean {
@@ -177,7 +220,9 @@ function shapeOf(f: string, dot: boolean): number {
 
 const TRUTH = /^\s*(?:true|false)\s*$/i;
 
-function isDigit(c: number): boolean { return c >= 48 && c <= 57; }
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
 
 // dddd-d-d, with one or two digits for the month and the day.
 function isDay(f: string): boolean {
@@ -191,13 +236,21 @@ function isDay(f: string): boolean {
   return i === n && i - d >= 1 && i - d <= 2;
 }
 
-export interface ReadOptions { delimiter?: string; locale?: Partial<Locale>; bookLocale?: Partial<Locale>; name?: string }
+export interface ReadOptions {
+  delimiter?: string;
+  locale?: Partial<Locale>;
+  bookLocale?: Partial<Locale>;
+  name?: string;
+}
 
 /** What a workbook read from delimited text remembers of the text: its delimiter and what was cut. */
-export interface TextSource { delimiter: string; cut: boolean }
+export interface TextSource {
+  delimiter: string;
+  cut: boolean;
+}
 
 export function sourceOf(wb: Workbook): TextSource | null {
-  return ((wb as unknown as { textSource?: TextSource }).textSource) ?? null;
+  return (wb as unknown as { textSource?: TextSource }).textSource ?? null;
 }
 
 export function sheetNameOf(name: string): string {
@@ -210,15 +263,24 @@ export function sheetNameOf(name: string): string {
 export function read(text: string, options: ReadOptions = {}): Workbook {
   const delimiter = options.delimiter ?? delimiterOf(text);
   const locale: Locale = options.locale
-    ? { decimal: options.locale.decimal ?? '.', group: options.locale.group ?? ',', dayFirst: !!options.locale.dayFirst }
-    : delimiter === ';' ? { decimal: ',', group: '.', dayFirst: true } : { decimal: '.', group: ',', dayFirst: false };
+    ? {
+        decimal: options.locale.decimal ?? '.',
+        group: options.locale.group ?? ',',
+        dayFirst: !!options.locale.dayFirst,
+      }
+    : delimiter === ';'
+      ? { decimal: ',', group: '.', dayFirst: true }
+      : { decimal: '.', group: ',', dayFirst: false };
   const wb = new (book().Workbook)({ locale: options.bookLocale ?? locale, sheets: 1 });
   const sheet = wb.sheets[0];
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
   const looks = new Map<string, number>();
   const look = (format: string) => {
     let known = looks.get(format);
-    if (known === undefined) { known = wb.styleIndex({ format }); looks.set(format, known); }
+    if (known === undefined) {
+      known = wb.styleIndex({ format });
+      looks.set(format, known);
+    }
     return known;
   };
   const dot = locale.decimal === '.';
@@ -228,48 +290,82 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   let c = 0;
   let wide = false;
   let line: Map<number, Cell> | undefined;
-  scan(text, delimiter, (f) => {
-    const at = c++;
-    if (f === '' || r >= MAX_ROWS) return;
-    if (at >= MAX_COLS) { wide = true; return; }
-    let cell: Cell;
-    const kind = shapeOf(f, dot);
-    if (kind === NUMBER) {
-      // Plain digits are by far the most common field; they type as the number they spell.
-      cell = { v: Number(f), s: 0 };
-    } else if (kind === CODE) cell = { v: f, s: 0 };
-    else if (kind === FORMULA) {
-      let printed: string | null = null;
-      try { printed = print(parseFormula(f.slice(1))); } catch { printed = null; }
-      cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
-    } else if (kind === TEXT) cell = { v: f, s: 0 };
-    else if (kind === DAY) {
-      const serial = calendarSerial(+f.slice(0, 4), +f.slice(5, f.indexOf('-', 5)), +f.slice(f.indexOf('-', 5) + 1), 0, 0, 0, false);
-      cell = serial === null ? { v: f, s: 0 } : { v: serial, s: look('yyyy-mm-dd') };
-    } else {
-      const typed = parseInput(f, { locale, date1904: false });
-      cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
-    }
-    if (!line) { line = new Map(); sheet.rows.set(r, line); }
-    line.set(at, cell);
-  }, () => {
-    if (r >= MAX_ROWS) rowsCut++;
-    if (wide) colsCut++;
-    r++;
-    c = 0;
-    wide = false;
-    line = undefined;
-  });
+  scan(
+    text,
+    delimiter,
+    (f) => {
+      const at = c++;
+      if (f === '' || r >= MAX_ROWS) return;
+      if (at >= MAX_COLS) {
+        wide = true;
+        return;
+      }
+      let cell: Cell;
+      const kind = shapeOf(f, dot);
+      if (kind === NUMBER) {
+        // Plain digits are by far the most common field; they type as the number they spell.
+        cell = { v: Number(f), s: 0 };
+      } else if (kind === CODE) cell = { v: f, s: 0 };
+      else if (kind === FORMULA) {
+        let printed: string | null = null;
+        try {
+          printed = print(parseFormula(f.slice(1)));
+        } catch {
+          printed = null;
+        }
+        cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
+      } else if (kind === TEXT) cell = { v: f, s: 0 };
+      else if (kind === DAY) {
+        const serial = calendarSerial(
+          +f.slice(0, 4),
+          +f.slice(5, f.indexOf('-', 5)),
+          +f.slice(f.indexOf('-', 5) + 1),
+          0,
+          0,
+          0,
+          false,
+        );
+        cell = serial === null ? { v: f, s: 0 } : { v: serial, s: look('yyyy-mm-dd') };
+      } else {
+        const typed = parseInput(f, { locale, date1904: false });
+        cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
+      }
+      if (!line) {
+        line = new Map();
+        sheet.rows.set(r, line);
+      }
+      line.set(at, cell);
+    },
+    () => {
+      if (r >= MAX_ROWS) rowsCut++;
+      if (wide) colsCut++;
+      r++;
+      c = 0;
+      wide = false;
+      line = undefined;
+    },
+  );
   sheet._used = null;
   sheet._usedAll = null;
   const cut = rowsCut > 0 || colsCut > 0;
   if (cut) wb.notes = [...wb.notes, WORDS.cut(rowsCut, colsCut)];
-  Object.defineProperty(wb, 'textSource', { value: { delimiter, cut } as TextSource, enumerable: false, writable: true, configurable: true });
+  Object.defineProperty(wb, 'textSource', {
+    value: { delimiter, cut } as TextSource,
+    enumerable: false,
+    writable: true,
+    configurable: true,
+  });
   return wb;
 }
 
 function quote(field: string, delimiter: string): string {
-  if (field.includes('"') || field.includes(delimiter) || field.includes('\n') || field.includes('\r') || WHITE.test(field)) {
+  if (
+    field.includes('"') ||
+    field.includes(delimiter) ||
+    field.includes('\n') ||
+    field.includes('\r') ||
+    WHITE.test(field)
+  ) {
     return '"' + field.replace(/"/g, '""') + '"';
   }
   return field;

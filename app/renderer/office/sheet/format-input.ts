@@ -1,9 +1,26 @@
 // Date serials and what a person types into a cell. Pure: the calendar is the Gregorian one with
 // no time zones; the locale comes from the caller.
 
-export interface Locale { decimal?: string; group?: string; dayFirst?: boolean }
-export interface DateParts { y: number; m: number; d: number; H: number; M: number; S: number; ms: number; weekday: number }
-export interface Typed { value: number | boolean | string | null; format?: string; quoted?: boolean }
+export interface Locale {
+  decimal?: string;
+  group?: string;
+  dayFirst?: boolean;
+}
+export interface DateParts {
+  y: number;
+  m: number;
+  d: number;
+  H: number;
+  M: number;
+  S: number;
+  ms: number;
+  weekday: number;
+}
+export interface Typed {
+  value: number | boolean | string | null;
+  format?: string;
+  quoted?: boolean;
+}
 
 const DAY_MS = 86400000;
 // Days from 1970-01-01 back to 1899-12-30, the day the serials count from.
@@ -39,7 +56,10 @@ export function dateParts(serial: number, date1904 = false): DateParts {
   let day = Math.floor(serial + 1e-9);
   let ms = Math.round((serial - day) * DAY_MS) + 0;
   if (ms < 0) ms = 0;
-  if (ms >= DAY_MS) { ms = 0; day += 1; }
+  if (ms >= DAY_MS) {
+    ms = 0;
+    day += 1;
+  }
   const H = Math.floor(ms / 3600000);
   const M = Math.floor(ms / 60000) % 60;
   const S = Math.floor(ms / 1000) % 60;
@@ -56,12 +76,20 @@ export function dateParts(serial: number, date1904 = false): DateParts {
 export function dayCount(year: number, month: number, day: number, date1904 = false): number {
   const m0 = Math.trunc(month) - 1;
   const y = Math.trunc(year) + Math.floor(m0 / 12);
-  const m = ((m0 % 12) + 12) % 12 + 1;
+  const m = (((m0 % 12) + 12) % 12) + 1;
   const count = daysFromCivil(y, m, 1) + Math.trunc(day) - 1 + EPOCH_1899;
   return date1904 ? count - OFFSET_1904 : count < 61 ? count - 1 : count;
 }
 
-export function dateSerial(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, date1904 = false): number {
+export function dateSerial(
+  year: number,
+  month: number,
+  day: number,
+  hours = 0,
+  minutes = 0,
+  seconds = 0,
+  date1904 = false,
+): number {
   let y = Math.trunc(year);
   if (!date1904 && y >= 0 && y <= 1899) y += 1900;
   if (date1904 && y >= 0 && y <= 99) y += 1900;
@@ -72,7 +100,11 @@ export function dateSerial(year: number, month: number, day: number, hours = 0, 
 
 const CURRENCIES = '$€£¥';
 
-interface ReadNumber { value: number; grouped: boolean; decimals: number }
+interface ReadNumber {
+  value: number;
+  grouped: boolean;
+  decimals: number;
+}
 
 function readNumber(text: string, localeDecimal: string): ReadNumber | null {
   if (!/^[0-9.,\s'eE+-]*$/.test(text) || !/[0-9]/.test(text)) return null;
@@ -83,7 +115,10 @@ function readNumber(text: string, localeDecimal: string): ReadNumber | null {
   }
   let exp = '';
   const em = /[eE][+-]?[0-9]+$/.exec(s);
-  if (em) { exp = em[0]; s = s.slice(0, em.index); }
+  if (em) {
+    exp = em[0];
+    s = s.slice(0, em.index);
+  }
   if (/[eE+-]/.test(s)) return null;
   const points = (s.match(/\./g) ?? []).length;
   const commas = (s.match(/,/g) ?? []).length;
@@ -145,12 +180,26 @@ function readDate(text: string, locale: Locale, date1904: boolean): Typed | null
   let y: number, m: number, d: number, fmt: string;
   let mm: RegExpExecArray | null;
   if ((mm = /^([0-9]{4})-([0-9]{1,2})-([0-9]{1,2})$/.exec(datePart))) {
-    y = Number(mm[1]); m = Number(mm[2]); d = Number(mm[3]); fmt = 'yyyy-mm-dd';
+    y = Number(mm[1]);
+    m = Number(mm[2]);
+    d = Number(mm[3]);
+    fmt = 'yyyy-mm-dd';
   } else if ((mm = /^([0-9]{1,2})\.([0-9]{1,2})\.([0-9]{2}|[0-9]{4})$/.exec(datePart))) {
-    d = Number(mm[1]); m = Number(mm[2]); y = Number(mm[3]); fmt = 'dd.mm.yyyy';
+    d = Number(mm[1]);
+    m = Number(mm[2]);
+    y = Number(mm[3]);
+    fmt = 'dd.mm.yyyy';
   } else if ((mm = /^([0-9]{1,2})\/([0-9]{1,2})\/([0-9]{2}|[0-9]{4})$/.exec(datePart))) {
     y = Number(mm[3]);
-    if (locale.dayFirst) { d = Number(mm[1]); m = Number(mm[2]); fmt = 'dd/mm/yyyy'; } else { m = Number(mm[1]); d = Number(mm[2]); fmt = 'm/d/yyyy'; }
+    if (locale.dayFirst) {
+      d = Number(mm[1]);
+      m = Number(mm[2]);
+      fmt = 'dd/mm/yyyy';
+    } else {
+      m = Number(mm[1]);
+      d = Number(mm[2]);
+      fmt = 'm/d/yyyy';
+    }
   } else return null;
   if (y < 100) y += y < 30 ? 2000 : 1900;
   const value = calendarSerial(y, m, d, time?.H ?? 0, time?.M ?? 0, time?.S ?? 0, date1904);
@@ -159,7 +208,15 @@ function readDate(text: string, locale: Locale, date1904: boolean): Typed | null
 }
 
 /** The serial of a typed calendar date and time of day, or null for a day the calendar lacks. */
-export function calendarSerial(y: number, m: number, d: number, H: number, M: number, S: number, date1904: boolean): number | null {
+export function calendarSerial(
+  y: number,
+  m: number,
+  d: number,
+  H: number,
+  M: number,
+  S: number,
+  date1904: boolean,
+): number | null {
   if (m < 1 || m > 12 || d < 1 || d > 31 || y < 1900 || y > 9999) return null;
   const check = civilFromDays(daysFromCivil(y, m, d));
   if (check.m !== m || check.d !== d) return null;
@@ -179,12 +236,28 @@ export function parseInput(input: unknown, opts: { locale?: Locale | null; date1
   let t = trimmed;
   let currency = '';
   let before = false;
-  if (t && CURRENCIES.includes(t[0])) { currency = t[0]; before = true; t = t.slice(1).trimStart(); } else if (t && CURRENCIES.includes(t[t.length - 1])) { currency = t[t.length - 1]; t = t.slice(0, -1).trimEnd(); }
+  if (t && CURRENCIES.includes(t[0])) {
+    currency = t[0];
+    before = true;
+    t = t.slice(1).trimStart();
+  } else if (t && CURRENCIES.includes(t[t.length - 1])) {
+    currency = t[t.length - 1];
+    t = t.slice(0, -1).trimEnd();
+  }
   let negative = false;
-  if (t.length >= 2 && t.startsWith('(') && t.endsWith(')')) { negative = true; t = t.slice(1, -1); }
-  if (t.startsWith('-')) { negative = !negative; t = t.slice(1); } else if (t.startsWith('+')) t = t.slice(1);
+  if (t.length >= 2 && t.startsWith('(') && t.endsWith(')')) {
+    negative = true;
+    t = t.slice(1, -1);
+  }
+  if (t.startsWith('-')) {
+    negative = !negative;
+    t = t.slice(1);
+  } else if (t.startsWith('+')) t = t.slice(1);
   let percent = false;
-  if (t.endsWith('%')) { percent = true; t = t.slice(0, -1).trimEnd(); }
+  if (t.endsWith('%')) {
+    percent = true;
+    t = t.slice(0, -1).trimEnd();
+  }
   if (t !== '') {
     const n = readNumber(t, locale.decimal ?? '.');
     if (n) {

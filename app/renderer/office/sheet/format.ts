@@ -8,19 +8,69 @@ export { dateParts, dateSerial, dayCount, parseInput } from './format-input.js';
 export type { Locale, DateParts, Typed } from './format-input.js';
 
 export const COLORS: Readonly<Record<string, string>> = Object.freeze({
-  black: '#000000', blue: '#0000ff', cyan: '#00ffff', green: '#008000',
-  magenta: '#ff00ff', red: '#ff0000', white: '#ffffff', yellow: '#ffff00',
+  black: '#000000',
+  blue: '#0000ff',
+  cyan: '#00ffff',
+  green: '#008000',
+  magenta: '#ff00ff',
+  red: '#ff0000',
+  white: '#ffffff',
+  yellow: '#ffff00',
 });
 
-export const MONTHS: readonly string[] = Object.freeze(['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December']);
-export const DAYS: readonly string[] = Object.freeze(['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']);
+export const MONTHS: readonly string[] = Object.freeze([
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+]);
+export const DAYS: readonly string[] = Object.freeze([
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+]);
 
 export const BUILT_IN: Readonly<Record<number, string>> = Object.freeze({
-  0: 'General', 1: '0', 2: '0.00', 3: '#,##0', 4: '#,##0.00', 9: '0%', 10: '0.00%', 11: '0.00E+00',
-  12: '# ?/?', 13: '# ??/??', 14: 'm/d/yyyy', 15: 'd-mmm-yy', 16: 'd-mmm', 17: 'mmm-yy',
-  18: 'h:mm AM/PM', 19: 'h:mm:ss AM/PM', 20: 'h:mm', 21: 'h:mm:ss', 22: 'm/d/yyyy h:mm',
-  37: '#,##0 ;(#,##0)', 38: '#,##0 ;[Red](#,##0)', 39: '#,##0.00;(#,##0.00)', 40: '#,##0.00;[Red](#,##0.00)',
-  45: 'mm:ss', 46: '[h]:mm:ss', 47: 'mmss.0', 48: '##0.0E+0', 49: '@',
+  0: 'General',
+  1: '0',
+  2: '0.00',
+  3: '#,##0',
+  4: '#,##0.00',
+  9: '0%',
+  10: '0.00%',
+  11: '0.00E+00',
+  12: '# ?/?',
+  13: '# ??/??',
+  14: 'm/d/yyyy',
+  15: 'd-mmm-yy',
+  16: 'd-mmm',
+  17: 'mmm-yy',
+  18: 'h:mm AM/PM',
+  19: 'h:mm:ss AM/PM',
+  20: 'h:mm',
+  21: 'h:mm:ss',
+  22: 'm/d/yyyy h:mm',
+  37: '#,##0 ;(#,##0)',
+  38: '#,##0 ;[Red](#,##0)',
+  39: '#,##0.00;(#,##0.00)',
+  40: '#,##0.00;[Red](#,##0.00)',
+  45: 'mm:ss',
+  46: '[h]:mm:ss',
+  47: 'mmss.0',
+  48: '##0.0E+0',
+  49: '@',
 });
 
 const CACHE_LIMIT = 2000;
@@ -34,7 +84,12 @@ const NUM_ERROR = '#NUM!';
 type Tok =
   | { k: 'lit'; v: string }
   | { k: 'digit'; v: '0' | '#' | '?' }
-  | { k: 'point' } | { k: 'comma' } | { k: 'pct' } | { k: 'text' } | { k: 'slash' } | { k: 'general' }
+  | { k: 'point' }
+  | { k: 'comma' }
+  | { k: 'pct' }
+  | { k: 'text' }
+  | { k: 'slash' }
+  | { k: 'general' }
   | { k: 'exp'; sign: '+' | '-'; digits: number }
   | { k: 'date'; v: string }
   | { k: 'elapsed'; letter: 'h' | 'm' | 's'; width: number }
@@ -48,7 +103,10 @@ export interface Section {
   hasText: boolean;
 }
 
-export interface Shown { text: string; color: string | null }
+export interface Shown {
+  text: string;
+  color: string | null;
+}
 
 // ---- Reading codes -------------------------------------------------------------------------
 
@@ -60,15 +118,19 @@ function splitSections(code: string): string[] {
     if (ch === '"') {
       const j = code.indexOf('"', i + 1);
       const end = j < 0 ? code.length : j + 1;
-      cur += code.slice(i, end); i = end - 1;
+      cur += code.slice(i, end);
+      i = end - 1;
     } else if (ch === '[') {
       const j = code.indexOf(']', i + 1);
       const end = j < 0 ? code.length : j + 1;
-      cur += code.slice(i, end); i = end - 1;
+      cur += code.slice(i, end);
+      i = end - 1;
     } else if (ch === '\\') {
-      cur += code.slice(i, i + 2); i++;
+      cur += code.slice(i, i + 2);
+      i++;
     } else if (ch === ';') {
-      out.push(cur); cur = '';
+      out.push(cur);
+      cur = '';
     } else cur += ch;
   }
   out.push(cur);
@@ -93,11 +155,23 @@ function readSection(src: string): Section {
       const j = src.indexOf('"', i + 1);
       const end = j < 0 ? n : j;
       if (end > i + 1) lit(src.slice(i + 1, end));
-      i = end + 1; continue;
+      i = end + 1;
+      continue;
     }
-    if (ch === '\\') { if (i + 1 < n) lit(src[i + 1]); i += 2; continue; }
-    if (ch === '_') { lit(' '); i += 2; continue; }
-    if (ch === '*') { i += 2; continue; }
+    if (ch === '\\') {
+      if (i + 1 < n) lit(src[i + 1]);
+      i += 2;
+      continue;
+    }
+    if (ch === '_') {
+      lit(' ');
+      i += 2;
+      continue;
+    }
+    if (ch === '*') {
+      i += 2;
+      continue;
+    }
     if (ch === '[') {
       const j = src.indexOf(']', i + 1);
       const end = j < 0 ? n : j;
@@ -105,34 +179,78 @@ function readSection(src: string): Section {
       const li = inner.toLowerCase();
       if (Object.prototype.hasOwnProperty.call(COLORS, li)) color = COLORS[li];
       else if (/^color\s*[0-9]+$/.test(li)) color = null;
-      else if (/^(h+|m+|s+)$/.test(li)) tokens.push({ k: 'elapsed', letter: li[0] as 'h' | 'm' | 's', width: li.length });
-      else if (li.startsWith('$')) { const dash = inner.indexOf('-'); const cur = inner.slice(1, dash < 0 ? inner.length : dash); if (cur) lit(cur); }
-      else if (/^[<>=]/.test(li)) condition = inner;
-      i = end + 1; continue;
+      else if (/^(h+|m+|s+)$/.test(li))
+        tokens.push({ k: 'elapsed', letter: li[0] as 'h' | 'm' | 's', width: li.length });
+      else if (li.startsWith('$')) {
+        const dash = inner.indexOf('-');
+        const cur = inner.slice(1, dash < 0 ? inner.length : dash);
+        if (cur) lit(cur);
+      } else if (/^[<>=]/.test(li)) condition = inner;
+      i = end + 1;
+      continue;
     }
-    if (src.slice(i, i + 7).toLowerCase() === 'general') { tokens.push({ k: 'general' }); i += 7; continue; }
-    if (ch === '0' || ch === '#' || ch === '?') { tokens.push({ k: 'digit', v: ch }); i++; continue; }
-    if (ch === '.') { tokens.push({ k: 'point' }); i++; continue; }
-    if (ch === ',') { tokens.push({ k: 'comma' }); i++; continue; }
-    if (ch === '%') { tokens.push({ k: 'pct' }); i++; continue; }
-    if (ch === '@') { tokens.push({ k: 'text' }); i++; continue; }
-    if (ch === '/') { tokens.push({ k: 'slash' }); i++; continue; }
+    if (src.slice(i, i + 7).toLowerCase() === 'general') {
+      tokens.push({ k: 'general' });
+      i += 7;
+      continue;
+    }
+    if (ch === '0' || ch === '#' || ch === '?') {
+      tokens.push({ k: 'digit', v: ch });
+      i++;
+      continue;
+    }
+    if (ch === '.') {
+      tokens.push({ k: 'point' });
+      i++;
+      continue;
+    }
+    if (ch === ',') {
+      tokens.push({ k: 'comma' });
+      i++;
+      continue;
+    }
+    if (ch === '%') {
+      tokens.push({ k: 'pct' });
+      i++;
+      continue;
+    }
+    if (ch === '@') {
+      tokens.push({ k: 'text' });
+      i++;
+      continue;
+    }
+    if (ch === '/') {
+      tokens.push({ k: 'slash' });
+      i++;
+      continue;
+    }
     if (low === 'e' && (src[i + 1] === '+' || src[i + 1] === '-')) {
       const sign = src[i + 1] as '+' | '-';
       let j = i + 2;
       while (j < n && (src[j] === '0' || src[j] === '#' || src[j] === '?')) j++;
       tokens.push({ k: 'exp', sign, digits: j - i - 2 });
-      i = j; continue;
+      i = j;
+      continue;
     }
-    if (src.slice(i, i + 5).toUpperCase() === 'AM/PM') { tokens.push({ k: 'ampm', v: 'AM/PM' }); i += 5; continue; }
-    if (src.slice(i, i + 3).toUpperCase() === 'A/P') { tokens.push({ k: 'ampm', v: 'A/P' }); i += 3; continue; }
+    if (src.slice(i, i + 5).toUpperCase() === 'AM/PM') {
+      tokens.push({ k: 'ampm', v: 'AM/PM' });
+      i += 5;
+      continue;
+    }
+    if (src.slice(i, i + 3).toUpperCase() === 'A/P') {
+      tokens.push({ k: 'ampm', v: 'A/P' });
+      i += 3;
+      continue;
+    }
     if (low === 'y' || low === 'm' || low === 'd' || low === 'h' || low === 's') {
       let j = i + 1;
       while (j < n && src[j].toLowerCase() === low) j++;
       tokens.push({ k: 'date', v: low.repeat(j - i) });
-      i = j; continue;
+      i = j;
+      continue;
     }
-    lit(ch); i++;
+    lit(ch);
+    i++;
   }
   // A run of m is minutes next to an hour before it or a second after it, else a month.
   const timed = tokens.map((t, idx) => ({ t, idx })).filter((x) => x.t.k === 'date' || x.t.k === 'elapsed');
@@ -141,8 +259,10 @@ function readSection(src: string): Section {
     if (t.k !== 'date' || t.v[0] !== 'm') continue;
     const prev = timed[k - 1]?.t;
     const next = timed[k + 1]?.t;
-    const hourBefore = !!prev && ((prev.k === 'date' && prev.v[0] === 'h') || (prev.k === 'elapsed' && prev.letter === 'h'));
-    const secondAfter = !!next && ((next.k === 'date' && next.v[0] === 's') || (next.k === 'elapsed' && next.letter === 's'));
+    const hourBefore =
+      !!prev && ((prev.k === 'date' && prev.v[0] === 'h') || (prev.k === 'elapsed' && prev.letter === 'h'));
+    const secondAfter =
+      !!next && ((next.k === 'date' && next.v[0] === 's') || (next.k === 'elapsed' && next.letter === 's'));
     if (hourBefore || secondAfter) tokens[timed[k].idx] = { k: 'date', v: t.v.length === 1 ? 'M' : 'MM' };
   }
   const isDate = tokens.some((t) => t.k === 'date' || t.k === 'elapsed' || t.k === 'ampm');
@@ -163,7 +283,9 @@ export function readCode(code: string): Section[] {
 }
 
 /** How many codes the cache holds now. */
-export function cacheSize(): number { return cache.size; }
+export function cacheSize(): number {
+  return cache.size;
+}
 
 export function isDateFormat(code: string | null | undefined): boolean {
   if (!code) return false;
@@ -240,8 +362,12 @@ function layoutOf(sec: Section): Layout {
   return lay;
 }
 
-function hasDigits(sec: Section): boolean { return sec.tokens.some((t) => t.k === 'digit'); }
-function hasGeneral(sec: Section): boolean { return sec.tokens.some((t) => t.k === 'general'); }
+function hasDigits(sec: Section): boolean {
+  return sec.tokens.some((t) => t.k === 'digit');
+}
+function hasGeneral(sec: Section): boolean {
+  return sec.tokens.some((t) => t.k === 'general');
+}
 
 function literals(sec: Section): string {
   let s = '';
@@ -252,7 +378,10 @@ function literals(sec: Section): string {
 // Closest fraction with a denominator up to `max`, by continued fractions (used only where
 // trying every denominator would take too long).
 function bestRational(x: number, max: number): [number, number] {
-  let h0 = 0, h1 = 1, k0 = 1, k1 = 0;
+  let h0 = 0,
+    h1 = 1,
+    k0 = 1,
+    k1 = 0;
   let v = x;
   let best: [number, number] = [Math.round(x), 1];
   for (let guard = 0; guard < 64; guard++) {
@@ -261,12 +390,16 @@ function bestRational(x: number, max: number): [number, number] {
     const k2 = a * k1 + k0;
     if (k2 > max) {
       const t = Math.floor((max - k0) / k1);
-      const hs = t * h1 + h0; const ks = t * k1 + k0;
+      const hs = t * h1 + h0;
+      const ks = t * k1 + k0;
       if (ks > 0 && Math.abs(x - hs / ks) < Math.abs(x - best[0] / best[1])) best = [hs, ks];
       break;
     }
     best = [h2, k2];
-    h0 = h1; h1 = h2; k0 = k1; k1 = k2;
+    h0 = h1;
+    h1 = h2;
+    k0 = k1;
+    k1 = k2;
     const f = v - a;
     if (f < 1e-15) break;
     v = 1 / f;
@@ -274,7 +407,11 @@ function bestRational(x: number, max: number): [number, number] {
   return best;
 }
 
-interface FractionShape { slashAt: number; maxDen: number; fixedDen: number }
+interface FractionShape {
+  slashAt: number;
+  maxDen: number;
+  fixedDen: number;
+}
 
 /**
  * Whether a section writes a fraction: a "/" with digit placeholders after it (the denominator
@@ -288,7 +425,12 @@ function fractionOf(sec: Section): FractionShape | null {
   const next = t[slashAt + 1];
   if (next && next.k === 'lit' && /^[1-9]/.test(next.v)) {
     let den = /^[0-9]+/.exec(next.v)![0];
-    if (den === next.v) for (let i = slashAt + 2; i < t.length; i++) { const x = t[i]; if (x.k === 'digit' && x.v === '0') den += '0'; else break; }
+    if (den === next.v)
+      for (let i = slashAt + 2; i < t.length; i++) {
+        const x = t[i];
+        if (x.k === 'digit' && x.v === '0') den += '0';
+        else break;
+      }
     return { slashAt, maxDen: 0, fixedDen: Number(den) };
   }
   if (!after) return null;
@@ -306,17 +448,27 @@ function writeFraction(n: number, mag: number, sec: Section, shape: FractionShap
   const wholePart = apart && litBefore;
   let whole = wholePart ? Math.floor(mag) : 0;
   const rest = wholePart ? mag - whole : mag;
-  let num = 0, den = 1;
-  if (fixedDen) { den = fixedDen; num = Math.round(rest * den); }
-  else if (maxDen <= BRUTE_DENOMINATOR) {
+  let num = 0,
+    den = 1;
+  if (fixedDen) {
+    den = fixedDen;
+    num = Math.round(rest * den);
+  } else if (maxDen <= BRUTE_DENOMINATOR) {
     let bestErr = Infinity;
     for (let d = 1; d <= maxDen; d++) {
       const nu = Math.round(rest * d);
       const err = Math.abs(rest - nu / d);
-      if (err < bestErr - 1e-12) { bestErr = err; num = nu; den = d; }
+      if (err < bestErr - 1e-12) {
+        bestErr = err;
+        num = nu;
+        den = d;
+      }
     }
   } else [num, den] = bestRational(rest, maxDen);
-  if (num === den) { whole += 1; num = 0; }
+  if (num === den) {
+    whole += 1;
+    num = 0;
+  }
   let out: string;
   if (num === 0) out = wholePart ? String(whole) : String(Math.round(mag));
   else out = (wholePart && whole !== 0 ? String(whole) + ' ' : '') + String(num) + '/' + String(den);
@@ -351,7 +503,8 @@ function writeNumber(n: number, sec: Section, locale: Locale | null | undefined)
   let grouping = false;
   const digitIdx = t.map((x, i) => (x.k === 'digit' ? i : -1)).filter((i) => i >= 0);
   const groupEnd = lay.pointAt >= 0 ? lay.pointAt : t.length;
-  const lastBeforePoint = lay.pointAt >= 0 ? Math.max(-1, ...digitIdx.filter((i) => i < lay.pointAt)) : digitIdx[digitIdx.length - 1] ?? -1;
+  const lastBeforePoint =
+    lay.pointAt >= 0 ? Math.max(-1, ...digitIdx.filter((i) => i < lay.pointAt)) : (digitIdx[digitIdx.length - 1] ?? -1);
   for (let ci = 0; ci < t.length; ci++) {
     if (t[ci].k !== 'comma') continue;
     const before = digitIdx.some((i) => i < ci);
@@ -384,7 +537,7 @@ function writeNumber(n: number, sec: Section, locale: Locale | null | undefined)
   let wholeDigits = dot < 0 ? rounded : rounded.slice(0, dot);
   const fracDigits = dot < 0 ? '' : rounded.slice(dot + 1);
   const fracChars: string[] = [];
-  for (let k = 0; k < lay.frac.length; k++) fracChars.push(k < MAX_DECIMALS ? fracDigits[k] ?? '0' : '');
+  for (let k = 0; k < lay.frac.length; k++) fracChars.push(k < MAX_DECIMALS ? (fracDigits[k] ?? '0') : '');
   for (let k = Math.min(lay.frac.length, MAX_DECIMALS) - 1; k >= 0; k--) {
     const kind = (t[lay.frac[k]] as Extract<Tok, { k: 'digit' }>).v;
     if (fracChars[k] !== '0' || kind === '0') break;
@@ -408,11 +561,21 @@ function writeNumber(n: number, sec: Section, locale: Locale | null | undefined)
     if (x.k === 'lit') out += x.v;
     else if (x.k === 'pct') out += '%';
     else if (x.k === 'digit') {
-      if (spread && spread.has(i)) { out += spread.get(i); wholeWritten = true; }
-      else if (i === firstWhole) { out += wholeDigits; wholeWritten = true; }
-      else if (lay.pointAt >= 0 && i > lay.pointAt && (lay.expAt < 0 || i < lay.expAt)) { out += fracChars[fk] ?? ''; fk++; }
+      if (spread && spread.has(i)) {
+        out += spread.get(i);
+        wholeWritten = true;
+      } else if (i === firstWhole) {
+        out += wholeDigits;
+        wholeWritten = true;
+      } else if (lay.pointAt >= 0 && i > lay.pointAt && (lay.expAt < 0 || i < lay.expAt)) {
+        out += fracChars[fk] ?? '';
+        fk++;
+      }
     } else if (x.k === 'point' && i === lay.pointAt) {
-      if (!wholeWritten) { out += wholeDigits; wholeWritten = true; }
+      if (!wholeWritten) {
+        out += wholeDigits;
+        wholeWritten = true;
+      }
       if (anyFracShown || anyFracZeroPlace) out += decimalMark;
     } else if (x.k === 'exp' && i === lay.expAt) {
       const sign = exponent < 0 ? '-' : x.sign === '+' ? '+' : '';
@@ -430,7 +593,11 @@ function writeNumber(n: number, sec: Section, locale: Locale | null | undefined)
 function spreadWhole(t: Tok[], whole: number[], digits: string): Map<number, string> | null {
   if (whole.length < 2) return null;
   let between = false;
-  for (let i = whole[0] + 1; i < whole[whole.length - 1]; i++) if (t[i].k === 'lit') { between = true; break; }
+  for (let i = whole[0] + 1; i < whole[whole.length - 1]; i++)
+    if (t[i].k === 'lit') {
+      between = true;
+      break;
+    }
   if (!between) return null;
   const out = new Map<number, string>();
   let end = digits.length;
@@ -461,7 +628,9 @@ function group3(digits: string, mark: string): string {
 
 // ---- Writing dates -------------------------------------------------------------------------
 
-function pad2(n: number): string { return String(n).padStart(2, '0'); }
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
 
 function writeDate(value: number, sec: Section, date1904: boolean): string {
   if (value < 0) return HASHES;
@@ -479,21 +648,38 @@ function writeDate(value: number, sec: Section, date1904: boolean): string {
     const x = t[i];
     if (x.k !== 'digit') fracPlace = -1;
     switch (x.k) {
-      case 'lit': out += x.v; break;
-      case 'slash': out += '/'; break;
-      case 'comma': out += ','; break;
-      case 'ampm': out += x.v === 'AM/PM' ? (p.H < 12 ? 'AM' : 'PM') : p.H < 12 ? 'A' : 'P'; break;
+      case 'lit':
+        out += x.v;
+        break;
+      case 'slash':
+        out += '/';
+        break;
+      case 'comma':
+        out += ',';
+        break;
+      case 'ampm':
+        out += x.v === 'AM/PM' ? (p.H < 12 ? 'AM' : 'PM') : p.H < 12 ? 'A' : 'P';
+        break;
       case 'elapsed': {
         const per = x.letter === 'h' ? 24 : x.letter === 'm' ? 1440 : 86400;
         out += String(Math.floor(v * per + 1e-9)).padStart(x.width, '0');
         break;
       }
-      case 'point': out += '.'; fracPlace = 0; break;
-      case 'digit':
-        if (fracPlace >= 0) { out += fracPlace < 3 ? msDigits[fracPlace] : '0'; fracPlace++; }
+      case 'point':
+        out += '.';
+        fracPlace = 0;
         break;
-      case 'date': out += dateToken(x.v, p, hour); break;
-      default: break;
+      case 'digit':
+        if (fracPlace >= 0) {
+          out += fracPlace < 3 ? msDigits[fracPlace] : '0';
+          fracPlace++;
+        }
+        break;
+      case 'date':
+        out += dateToken(x.v, p, hour);
+        break;
+      default:
+        break;
     }
   }
   return out;
@@ -501,24 +687,44 @@ function writeDate(value: number, sec: Section, date1904: boolean): string {
 
 function dateToken(v: string, p: ReturnType<typeof dateParts>, hour: number): string {
   switch (v) {
-    case 'yyyy': case 'yyy': return String(p.y).padStart(4, '0');
-    case 'yy': case 'y': return pad2(((p.y % 100) + 100) % 100);
-    case 'mmmmm': return MONTHS[p.m - 1][0];
-    case 'mmmm': return MONTHS[p.m - 1];
-    case 'mmm': return MONTHS[p.m - 1].slice(0, 3);
-    case 'mm': return pad2(p.m);
-    case 'm': return String(p.m);
-    case 'dddd': return DAYS[p.weekday];
-    case 'ddd': return DAYS[p.weekday].slice(0, 3);
-    case 'dd': return pad2(p.d);
-    case 'd': return String(p.d);
-    case 'hh': return pad2(hour);
-    case 'h': return String(hour);
-    case 'MM': return pad2(p.M);
-    case 'M': return String(p.M);
-    case 'ss': return pad2(p.S);
-    case 's': return String(p.S);
-    default: return v.toLowerCase();
+    case 'yyyy':
+    case 'yyy':
+      return String(p.y).padStart(4, '0');
+    case 'yy':
+    case 'y':
+      return pad2(((p.y % 100) + 100) % 100);
+    case 'mmmmm':
+      return MONTHS[p.m - 1][0];
+    case 'mmmm':
+      return MONTHS[p.m - 1];
+    case 'mmm':
+      return MONTHS[p.m - 1].slice(0, 3);
+    case 'mm':
+      return pad2(p.m);
+    case 'm':
+      return String(p.m);
+    case 'dddd':
+      return DAYS[p.weekday];
+    case 'ddd':
+      return DAYS[p.weekday].slice(0, 3);
+    case 'dd':
+      return pad2(p.d);
+    case 'd':
+      return String(p.d);
+    case 'hh':
+      return pad2(hour);
+    case 'h':
+      return String(hour);
+    case 'MM':
+      return pad2(p.M);
+    case 'M':
+      return String(p.M);
+    case 'ss':
+      return pad2(p.S);
+    case 's':
+      return String(p.S);
+    default:
+      return v.toLowerCase();
   }
 }
 
@@ -535,19 +741,31 @@ function conditionHolds(condition: string, value: number): boolean {
   if (!m) return false;
   const limit = Number(m[2]);
   switch (m[1]) {
-    case '<': return value < limit;
-    case '>': return value > limit;
-    case '<=': return value <= limit;
-    case '>=': return value >= limit;
-    case '<>': return value !== limit;
-    default: return value === limit;
+    case '<':
+      return value < limit;
+    case '>':
+      return value > limit;
+    case '<=':
+      return value <= limit;
+    case '>=':
+      return value >= limit;
+    case '<>':
+      return value !== limit;
+    default:
+      return value === limit;
   }
 }
 
 // A section picked by its condition writes the number's size, with a minus before it when the
 // number is negative, unless it is a first section for negative numbers (below a limit of zero
 // or less), which writes its own look for them.
-function signed(value: number, sec: Section, first: boolean, locale: Locale | null | undefined, opts: { date1904?: boolean }): Shown {
+function signed(
+  value: number,
+  sec: Section,
+  first: boolean,
+  locale: Locale | null | undefined,
+  opts: { date1904?: boolean },
+): Shown {
   const color = sec.color;
   if (sec.isDate) return { text: writeDate(value, sec, !!opts?.date1904), color };
   const digits = hasDigits(sec);
@@ -559,7 +777,11 @@ function signed(value: number, sec: Section, first: boolean, locale: Locale | nu
   return { text: (value < 0 && !w.zero && !forNegatives ? '-' : '') + w.text, color };
 }
 
-export function format(value: unknown, code?: string | null, opts: { date1904?: boolean; locale?: Locale | null } = {}): Shown {
+export function format(
+  value: unknown,
+  code?: string | null,
+  opts: { date1904?: boolean; locale?: Locale | null } = {},
+): Shown {
   if (value === null || value === undefined) return { text: '', color: null };
   if (isErrorValue(value)) return { text: String(value.code), color: null };
   if (typeof value === 'boolean') return { text: value ? 'TRUE' : 'FALSE', color: null };
@@ -591,13 +813,17 @@ export function format(value: unknown, code?: string | null, opts: { date1904?: 
     else sec = numeric[2] ?? numeric[1];
     return signed(value, sec, sec === numeric[0], locale, opts);
   }
-  if (sections.length >= 2 && value < 0) { sec = sections[1]; n = -value; second = true; }
-  else if (sections.length >= 3 && value === 0) sec = sections[2];
+  if (sections.length >= 2 && value < 0) {
+    sec = sections[1];
+    n = -value;
+    second = true;
+  } else if (sections.length >= 3 && value === 0) sec = sections[2];
   else sec = sections[0];
   const color = sec.color;
   const digits = hasDigits(sec);
   const gen = hasGeneral(sec);
-  if (sec.hasText && !digits && !gen && !sec.tokens.some((x) => x.k === 'date')) return { text: general(value, locale), color };
+  if (sec.hasText && !digits && !gen && !sec.tokens.some((x) => x.k === 'date'))
+    return { text: general(value, locale), color };
   if (sec.isDate) return { text: writeDate(value, sec, !!opts?.date1904), color };
   const forcedSign = second && sec.condition !== null ? '-' : '';
   if (!digits && !gen) return { text: forcedSign + literals(sec), color };

@@ -4,7 +4,11 @@
 import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Cell, Node, NodeOf } from './formula.js';
 
-export interface Change { kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols'; index: number; count: number }
+export interface Change {
+  kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols';
+  index: number;
+  count: number;
+}
 export interface ReferenceList {
   refs: { sheet: string | null; r1: number; c1: number; r2: number; c2: number }[];
   names: string[];
@@ -42,21 +46,31 @@ export const WHOLE_COLS = 8;
 export const WHOLE_ROWS = 16;
 
 /** Functions whose value may change with nothing they read changing. */
-export const VOLATILE: ReadonlySet<string> = Object.freeze(new Set(['NOW', 'TODAY', 'RAND', 'RANDBETWEEN', 'RANDARRAY', 'INDIRECT', 'OFFSET'])) as ReadonlySet<string>;
+export const VOLATILE: ReadonlySet<string> = Object.freeze(
+  new Set(['NOW', 'TODAY', 'RAND', 'RANDBETWEEN', 'RANDARRAY', 'INDIRECT', 'OFFSET']),
+) as ReadonlySet<string>;
 
-function refError(): Node { return { t: 'err', v: '#REF!' }; }
+function refError(): Node {
+  return { t: 'err', v: '#REF!' };
+}
 
 export function map(node: Node | null | undefined, change: (n: Node) => Node | null | undefined | void): Node | null {
   if (!node) return node ?? null;
   const got = change(node);
   if (got) return got;
   switch (node.t) {
-    case 'un': return { t: 'un', op: node.op, x: map(node.x, change) as Node };
-    case 'pct': return { t: 'pct', x: map(node.x, change) as Node };
-    case 'paren': return { t: 'paren', x: map(node.x, change) as Node };
-    case 'bin': return { t: 'bin', op: node.op, a: map(node.a, change) as Node, b: map(node.b, change) as Node };
-    case 'call': return { t: 'call', name: node.name, args: node.args.map((a) => (a ? map(a, change) : null)) };
-    default: return node;
+    case 'un':
+      return { t: 'un', op: node.op, x: map(node.x, change) as Node };
+    case 'pct':
+      return { t: 'pct', x: map(node.x, change) as Node };
+    case 'paren':
+      return { t: 'paren', x: map(node.x, change) as Node };
+    case 'bin':
+      return { t: 'bin', op: node.op, a: map(node.a, change) as Node, b: map(node.b, change) as Node };
+    case 'call':
+      return { t: 'call', name: node.name, args: node.args.map((a) => (a ? map(a, change) : null)) };
+    default:
+      return node;
   }
 }
 
@@ -65,7 +79,12 @@ function inGrid(row: number, col: number): boolean {
 }
 
 function moveCell(c: Cell, rows: number, cols: number): Cell {
-  return { row: c.absRow ? c.row : c.row + rows, col: c.absCol ? c.col : c.col + cols, absRow: c.absRow, absCol: c.absCol };
+  return {
+    row: c.absRow ? c.row : c.row + rows,
+    col: c.absCol ? c.col : c.col + cols,
+    absRow: c.absRow,
+    absCol: c.absCol,
+  };
 }
 
 export function shift(tree: Node, rows: number, cols: number): Node {
@@ -114,7 +133,8 @@ export function restructure(tree: Node, change: Change, target: string, own: str
     if (n.t === 'range') {
       if (!concerns(n.sheet)) return n;
       if ((onRows && n.cols) || (!onRows && n.rows)) return n;
-      const pa = pos(n.a); const pb = pos(n.b);
+      const pa = pos(n.a);
+      const pb = pos(n.b);
       let from = Math.min(pa, pb);
       let to = Math.max(pa, pb);
       if (insert) {
@@ -123,8 +143,10 @@ export function restructure(tree: Node, change: Change, target: string, own: str
         if (to >= limit) return refError();
       } else {
         if (from >= index && to < end) return refError();
-        if (from >= end) from -= count; else if (from >= index) from = index;
-        if (to >= end) to -= count; else if (to >= index) to = index - 1;
+        if (from >= end) from -= count;
+        else if (from >= index) from = index;
+        if (to >= end) to -= count;
+        else if (to >= index) to = index - 1;
       }
       // End `a` takes the first position: a range written backwards comes out in order.
       return { ...n, a: withPos(n.a, from), b: withPos(n.b, to) };
@@ -151,13 +173,23 @@ export function references(tree: Node | null | undefined): ReferenceList {
   const out: ReferenceList = { refs: [], names: [], volatile: false, ends: 0, odd: 0 };
   const end = (bits: number) => {
     const i = out.refs.length - 1;
-    if (i < ENDS) out.ends |= bits << (4 * i); else out.odd |= ODD_MANY;
+    if (i < ENDS) out.ends |= bits << (4 * i);
+    else out.odd |= ODD_MANY;
   };
   const span = (n: NodeOf<'range'>) => {
-    if (n.sheet !== null) { out.odd |= ODD_SHEET; return; }
+    if (n.sheet !== null) {
+      out.odd |= ODD_SHEET;
+      return;
+    }
     let bits = 0;
-    if (n.cols) { out.odd |= WHOLE_COLS; bits |= END_COLS; } else if (n.a.absRow !== n.b.absRow || n.a.row > n.b.row) out.odd |= ODD_ROWS;
-    if (n.rows) { out.odd |= WHOLE_ROWS; bits |= END_ROWS; } else if (n.a.absCol !== n.b.absCol || n.a.col > n.b.col) out.odd |= ODD_COLS;
+    if (n.cols) {
+      out.odd |= WHOLE_COLS;
+      bits |= END_COLS;
+    } else if (n.a.absRow !== n.b.absRow || n.a.row > n.b.row) out.odd |= ODD_ROWS;
+    if (n.rows) {
+      out.odd |= WHOLE_ROWS;
+      bits |= END_ROWS;
+    } else if (n.a.absCol !== n.b.absCol || n.a.col > n.b.col) out.odd |= ODD_COLS;
     if (n.a.absRow) bits |= END_ROW;
     if (n.a.absCol) bits |= END_COL;
     end(bits);
@@ -165,8 +197,15 @@ export function references(tree: Node | null | undefined): ReferenceList {
   const walk = (n: Node | null | undefined): void => {
     if (!n) return;
     switch (n.t) {
-      case 'un': case 'pct': case 'paren': walk(n.x); return;
-      case 'bin': walk(n.a); walk(n.b); return;
+      case 'un':
+      case 'pct':
+      case 'paren':
+        walk(n.x);
+        return;
+      case 'bin':
+        walk(n.a);
+        walk(n.b);
+        return;
       case 'call':
         if (VOLATILE.has(n.name)) out.volatile = true;
         for (const a of n.args) walk(a);
@@ -176,9 +215,15 @@ export function references(tree: Node | null | undefined): ReferenceList {
         if (n.sheet !== null) out.odd |= ODD_SHEET;
         else end((n.absRow ? END_ROW : 0) | (n.absCol ? END_COL : 0));
         return;
-      case 'range': out.refs.push(rangeRecord(n)); span(n); return;
-      case 'name': out.names.push(n.v); return;
-      default: return;
+      case 'range':
+        out.refs.push(rangeRecord(n));
+        span(n);
+        return;
+      case 'name':
+        out.names.push(n.v);
+        return;
+      default:
+        return;
     }
   };
   walk(tree);
@@ -188,7 +233,9 @@ export function references(tree: Node | null | undefined): ReferenceList {
 function rangeRecord(n: NodeOf<'range'>): ReferenceList['refs'][number] {
   return {
     sheet: n.sheet,
-    r1: Math.min(n.a.row, n.b.row), c1: Math.min(n.a.col, n.b.col),
-    r2: Math.max(n.a.row, n.b.row), c2: Math.max(n.a.col, n.b.col),
+    r1: Math.min(n.a.row, n.b.row),
+    c1: Math.min(n.a.col, n.b.col),
+    r2: Math.max(n.a.row, n.b.row),
+    c2: Math.max(n.a.col, n.b.col),
   };
 }

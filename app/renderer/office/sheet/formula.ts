@@ -5,7 +5,18 @@
 export const MAX_ROWS = 1048576;
 export const MAX_COLS = 16384;
 
-export const ERRORS: readonly string[] = Object.freeze(['#NULL!', '#DIV/0!', '#VALUE!', '#REF!', '#NAME?', '#NUM!', '#N/A', '#CIRC!', '#SPILL!', '#CALC!']);
+export const ERRORS: readonly string[] = Object.freeze([
+  '#NULL!',
+  '#DIV/0!',
+  '#VALUE!',
+  '#REF!',
+  '#NAME?',
+  '#NUM!',
+  '#N/A',
+  '#CIRC!',
+  '#SPILL!',
+  '#CALC!',
+]);
 
 /** A formula text that does not read; the message is a short phrase for the person. */
 export class FormulaError extends Error {
@@ -36,8 +47,19 @@ const MSG = Object.freeze({
 const MAX_DEPTH = 3000;
 const MAX_NESTING = 200;
 
-export interface Cell { row: number; col: number; absRow: boolean; absCol: boolean }
-export interface RangeRecord { sheet: string | null; r1: number; c1: number; r2: number; c2: number }
+export interface Cell {
+  row: number;
+  col: number;
+  absRow: boolean;
+  absCol: boolean;
+}
+export interface RangeRecord {
+  sheet: string | null;
+  r1: number;
+  c1: number;
+  r2: number;
+  c2: number;
+}
 
 export type Node =
   | { t: 'num'; v: number }
@@ -159,15 +181,23 @@ export function parseRange(text: string): RangeRecord | null {
   const q = (parts.length === 2 ? parts[1] : parts[0]).trim();
   let r1: number, c1: number, r2: number, c2: number;
   if (COL_RE.test(p) && COL_RE.test(q)) {
-    c1 = colIndex(p.replace('$', '')); c2 = colIndex(q.replace('$', ''));
-    r1 = 0; r2 = MAX_ROWS - 1;
+    c1 = colIndex(p.replace('$', ''));
+    c2 = colIndex(q.replace('$', ''));
+    r1 = 0;
+    r2 = MAX_ROWS - 1;
   } else if (ROW_RE.test(p) && ROW_RE.test(q)) {
-    r1 = Number(p.replace('$', '')) - 1; r2 = Number(q.replace('$', '')) - 1;
-    c1 = 0; c2 = MAX_COLS - 1;
+    r1 = Number(p.replace('$', '')) - 1;
+    r2 = Number(q.replace('$', '')) - 1;
+    c1 = 0;
+    c2 = MAX_COLS - 1;
   } else {
-    const a = parseCell(p); const b = parseCell(q);
+    const a = parseCell(p);
+    const b = parseCell(q);
     if (!a || !b) return null;
-    r1 = a.row; c1 = a.col; r2 = b.row; c2 = b.col;
+    r1 = a.row;
+    c1 = a.col;
+    r2 = b.row;
+    c2 = b.col;
   }
   for (const r of [r1, r2]) if (r < 0 || r >= MAX_ROWS) return null;
   for (const c of [c1, c2]) if (c < 0 || c >= MAX_COLS) return null;
@@ -194,21 +224,41 @@ export function quoteSheet(name: string): string {
 const ONE_CHAR_OP = new Uint8Array(128);
 for (const ch of '+-*/^&=<>%,;(){}:') ONE_CHAR_OP[ch.charCodeAt(0)] = 1;
 
-function isDigit(c: number): boolean { return c >= 48 && c <= 57; }
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
 function isWordStart(c: number): boolean {
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 36 || c === 92 || c >= 0xc0;
 }
-function isWordChar(c: number): boolean { return isWordStart(c) || isDigit(c) || c === 46; }
+function isWordChar(c: number): boolean {
+  return isWordStart(c) || isDigit(c) || c === 46;
+}
 
-const SPACE = 32, TAB = 9, LF = 10, CR = 13, QUOTE = 34, APOS = 39, HASH = 35, POINT = 46, BANG = 33, LT = 60, GT = 62, EQ = 61;
+const SPACE = 32,
+  TAB = 9,
+  LF = 10,
+  CR = 13,
+  QUOTE = 34,
+  APOS = 39,
+  HASH = 35,
+  POINT = 46,
+  BANG = 33,
+  LT = 60,
+  GT = 62,
+  EQ = 61;
 
 function quoted(s: string, from: number, mark: string, open: string): { v: string; end: number } {
-  let j = from; let v = '';
+  let j = from;
+  let v = '';
   for (;;) {
     const k = s.indexOf(mark, j);
     if (k < 0) throw new FormulaError(open);
     v += s.slice(j, k);
-    if (s[k + 1] === mark) { v += mark; j = k + 2; continue; }
+    if (s[k + 1] === mark) {
+      v += mark;
+      j = k + 2;
+      continue;
+    }
     return { v, end: k + 1 };
   }
 }
@@ -220,7 +270,10 @@ export function tokenize(text: string): Token[] {
   const n = s.length;
   while (i < n) {
     const c = s.charCodeAt(i);
-    if (c === SPACE || c === TAB || c === LF || c === CR) { i++; continue; }
+    if (c === SPACE || c === TAB || c === LF || c === CR) {
+      i++;
+      continue;
+    }
     if (c === QUOTE) {
       const q = quoted(s, i + 1, '"', MSG.textOpen);
       out.push({ k: 'str', v: q.v });
@@ -245,13 +298,19 @@ export function tokenize(text: string): Token[] {
     if (isDigit(c) || (c === POINT && isDigit(s.charCodeAt(i + 1)))) {
       let j = i;
       while (j < n && isDigit(s.charCodeAt(j))) j++;
-      if (s.charCodeAt(j) === POINT) { j++; while (j < n && isDigit(s.charCodeAt(j))) j++; }
+      if (s.charCodeAt(j) === POINT) {
+        j++;
+        while (j < n && isDigit(s.charCodeAt(j))) j++;
+      }
       const e = s.charCodeAt(j);
       if (e === 101 || e === 69) {
         let k = j + 1;
         const sign = s.charCodeAt(k);
         if (sign === 43 || sign === 45) k++;
-        if (isDigit(s.charCodeAt(k))) { while (k < n && isDigit(s.charCodeAt(k))) k++; j = k; }
+        if (isDigit(s.charCodeAt(k))) {
+          while (k < n && isDigit(s.charCodeAt(k))) k++;
+          j = k;
+        }
       }
       const lit = s.slice(i, j);
       out.push({ k: 'num', v: Number(lit), text: lit });
@@ -265,12 +324,26 @@ export function tokenize(text: string): Token[] {
       while (end > i && s.charCodeAt(end - 1) === POINT) end--;
       if (end < j) throw new FormulaError(MSG.unexpected + '.');
       const w = s.slice(i, end);
-      if (s.charCodeAt(end) === BANG) { out.push({ k: 'sheet', v: w }); i = end + 1; } else { out.push({ k: 'word', v: w }); i = end; }
+      if (s.charCodeAt(end) === BANG) {
+        out.push({ k: 'sheet', v: w });
+        i = end + 1;
+      } else {
+        out.push({ k: 'word', v: w });
+        i = end;
+      }
       continue;
     }
     const d = s.charCodeAt(i + 1);
-    if ((c === LT && (d === GT || d === EQ)) || (c === GT && d === EQ)) { out.push({ k: 'op', v: s.slice(i, i + 2) }); i += 2; continue; }
-    if (c < 128 && ONE_CHAR_OP[c]) { out.push({ k: 'op', v: s[i] }); i++; continue; }
+    if ((c === LT && (d === GT || d === EQ)) || (c === GT && d === EQ)) {
+      out.push({ k: 'op', v: s.slice(i, i + 2) });
+      i += 2;
+      continue;
+    }
+    if (c < 128 && ONE_CHAR_OP[c]) {
+      out.push({ k: 'op', v: s[i] });
+      i++;
+      continue;
+    }
     const cp = s.codePointAt(i) ?? c;
     throw new FormulaError(MSG.unexpected + String.fromCodePoint(cp));
   }
@@ -279,12 +352,16 @@ export function tokenize(text: string): Token[] {
 
 // ---- Parsing -------------------------------------------------------------------------------
 
-type End = { kind: 'cell'; cell: Cell } | { kind: 'col'; col: number; abs: boolean } | { kind: 'row'; row: number; abs: boolean };
+type End =
+  | { kind: 'cell'; cell: Cell }
+  | { kind: 'col'; col: number; abs: boolean }
+  | { kind: 'row'; row: number; abs: boolean };
 
 function endOf(tok: Token | undefined): End | null {
   if (!tok) return null;
   if (tok.k === 'num') {
-    if (/^[0-9]+$/.test(tok.text) && tok.v >= 1 && tok.v <= MAX_ROWS) return { kind: 'row', row: tok.v - 1, abs: false };
+    if (/^[0-9]+$/.test(tok.text) && tok.v >= 1 && tok.v <= MAX_ROWS)
+      return { kind: 'row', row: tok.v - 1, abs: false };
     return null;
   }
   if (tok.k !== 'word') return null;
@@ -315,9 +392,16 @@ class Parser {
   private d = 1;
   constructor(private readonly toks: Token[]) {}
 
-  peek(): Token | undefined { return this.toks[this.i]; }
-  isOp(v: string): boolean { const t = this.toks[this.i]; return !!t && t.k === 'op' && t.v === v; }
-  rest(): boolean { return this.i < this.toks.length; }
+  peek(): Token | undefined {
+    return this.toks[this.i];
+  }
+  isOp(v: string): boolean {
+    const t = this.toks[this.i];
+    return !!t && t.k === 'op' && t.v === v;
+  }
+  rest(): boolean {
+    return this.i < this.toks.length;
+  }
 
   // Every step tracks the depth of what it built, so that a pathological text fails as a
   // formula error instead of exhausting the stack later.
@@ -335,7 +419,11 @@ class Parser {
     let da = this.d;
     for (;;) {
       const t = this.peek();
-      if (t && t.k === 'op' && (t.v === '=' || t.v === '<>' || t.v === '<' || t.v === '>' || t.v === '<=' || t.v === '>=')) {
+      if (
+        t &&
+        t.k === 'op' &&
+        (t.v === '=' || t.v === '<>' || t.v === '<' || t.v === '>' || t.v === '<=' || t.v === '>=')
+      ) {
         this.i++;
         const b = this.concat();
         da = Math.max(da, this.d) + 1;
@@ -401,7 +489,10 @@ class Parser {
     let signs: ('-' | '+')[] | null = null;
     for (;;) {
       const t = this.peek();
-      if (t && t.k === 'op' && (t.v === '-' || t.v === '+')) { (signs ??= []).push(t.v); this.i++; } else break;
+      if (t && t.k === 'op' && (t.v === '-' || t.v === '+')) {
+        (signs ??= []).push(t.v);
+        this.i++;
+      } else break;
     }
     let x = this.percent();
     let dx = this.d;
@@ -413,7 +504,10 @@ class Parser {
   percent(): Node {
     let x = this.primary();
     let dx = this.d;
-    while (this.isOp('%')) { this.i++; x = this.mk({ t: 'pct', x }, ++dx); }
+    while (this.isOp('%')) {
+      this.i++;
+      x = this.mk({ t: 'pct', x }, ++dx);
+    }
     this.d = dx;
     return x;
   }
@@ -423,7 +517,11 @@ class Parser {
     if (!t) throw new FormulaError(MSG.tooEarly);
     if (this.level >= MAX_NESTING) throw new FormulaError(MSG.unexpected + tokenText(t));
     this.level++;
-    try { return this.operand(t); } finally { this.level--; }
+    try {
+      return this.operand(t);
+    } finally {
+      this.level--;
+    }
   }
 
   operand(t: Token): Node {
@@ -435,8 +533,14 @@ class Parser {
       this.i++;
       return this.mk({ t: 'num', v: t.v }, 1);
     }
-    if (t.k === 'str') { this.i++; return this.mk({ t: 'str', v: t.v }, 1); }
-    if (t.k === 'err') { this.i++; return this.mk({ t: 'err', v: t.v }, 1); }
+    if (t.k === 'str') {
+      this.i++;
+      return this.mk({ t: 'str', v: t.v }, 1);
+    }
+    if (t.k === 'err') {
+      this.i++;
+      return this.mk({ t: 'err', v: t.v }, 1);
+    }
     if (t.k === 'sheet') {
       this.i++;
       const r = this.reference(t.v);
@@ -447,7 +551,10 @@ class Parser {
       const next = this.toks[this.i + 1];
       if (next && next.k === 'op' && next.v === '(') return this.call(t.v);
       const up = t.v.toUpperCase();
-      if (up === 'TRUE' || up === 'FALSE') { this.i++; return this.mk({ t: 'bool', v: up === 'TRUE' }, 1); }
+      if (up === 'TRUE' || up === 'FALSE') {
+        this.i++;
+        return this.mk({ t: 'bool', v: up === 'TRUE' }, 1);
+      }
       const r = this.reference(null);
       if (r) return r;
       this.i++;
@@ -460,7 +567,10 @@ class Parser {
       this.i++;
       return this.mk({ t: 'paren', x }, this.d + 1);
     }
-    if (t.k === 'op' && t.v === '{') { this.i++; return this.array(); }
+    if (t.k === 'op' && t.v === '{') {
+      this.i++;
+      return this.array();
+    }
     throw new FormulaError(MSG.unexpected + tokenText(t));
   }
 
@@ -474,12 +584,31 @@ class Parser {
       const second = endOf(this.toks[this.i + 2]);
       if (second && second.kind === first.kind) {
         this.i += 3;
-        if (first.kind === 'cell' && second.kind === 'cell') return this.mk({ t: 'range', sheet, a: first.cell, b: second.cell }, 1);
+        if (first.kind === 'cell' && second.kind === 'cell')
+          return this.mk({ t: 'range', sheet, a: first.cell, b: second.cell }, 1);
         if (first.kind === 'col' && second.kind === 'col') {
-          return this.mk({ t: 'range', sheet, a: { row: 0, col: first.col, absRow: true, absCol: first.abs }, b: { row: MAX_ROWS - 1, col: second.col, absRow: true, absCol: second.abs }, cols: true }, 1);
+          return this.mk(
+            {
+              t: 'range',
+              sheet,
+              a: { row: 0, col: first.col, absRow: true, absCol: first.abs },
+              b: { row: MAX_ROWS - 1, col: second.col, absRow: true, absCol: second.abs },
+              cols: true,
+            },
+            1,
+          );
         }
         if (first.kind === 'row' && second.kind === 'row') {
-          return this.mk({ t: 'range', sheet, a: { row: first.row, col: 0, absRow: first.abs, absCol: true }, b: { row: second.row, col: MAX_COLS - 1, absRow: second.abs, absCol: true }, rows: true }, 1);
+          return this.mk(
+            {
+              t: 'range',
+              sheet,
+              a: { row: first.row, col: 0, absRow: first.abs, absCol: true },
+              b: { row: second.row, col: MAX_COLS - 1, absRow: second.abs, absCol: true },
+              rows: true,
+            },
+            1,
+          );
         }
       }
     }
@@ -495,13 +624,25 @@ class Parser {
     const name = word.toUpperCase();
     this.i += 2;
     const args: (Node | null)[] = [];
-    if (this.isOp(')')) { this.i++; return this.mk({ t: 'call', name, args }, 1); }
+    if (this.isOp(')')) {
+      this.i++;
+      return this.mk({ t: 'call', name, args }, 1);
+    }
     let deepest = 0;
     for (;;) {
       if (this.isOp(',') || this.isOp(';') || this.isOp(')')) args.push(null);
-      else { args.push(this.comparison()); deepest = Math.max(deepest, this.d); }
-      if (this.isOp(',') || this.isOp(';')) { this.i++; continue; }
-      if (this.isOp(')')) { this.i++; break; }
+      else {
+        args.push(this.comparison());
+        deepest = Math.max(deepest, this.d);
+      }
+      if (this.isOp(',') || this.isOp(';')) {
+        this.i++;
+        continue;
+      }
+      if (this.isOp(')')) {
+        this.i++;
+        break;
+      }
       throw new FormulaError(MSG.closeParen);
     }
     return this.mk({ t: 'call', name, args }, deepest + 1);
@@ -523,14 +664,25 @@ class Parser {
       if (t.k === 'num') item = { t: 'num', v: negate ? -t.v : t.v };
       else if (t.k === 'str') item = { t: 'str', v: t.v };
       else if (t.k === 'err') item = { t: 'err', v: t.v };
-      else if (t.k === 'word' && (t.v.toUpperCase() === 'TRUE' || t.v.toUpperCase() === 'FALSE')) item = { t: 'bool', v: t.v.toUpperCase() === 'TRUE' };
+      else if (t.k === 'word' && (t.v.toUpperCase() === 'TRUE' || t.v.toUpperCase() === 'FALSE'))
+        item = { t: 'bool', v: t.v.toUpperCase() === 'TRUE' };
       else throw new FormulaError(MSG.braceItems);
       this.i++;
       rows[rows.length - 1].push(item);
       const sep = this.peek();
-      if (sep && sep.k === 'op' && sep.v === ',') { this.i++; continue; }
-      if (sep && sep.k === 'op' && sep.v === ';') { this.i++; rows.push([]); continue; }
-      if (sep && sep.k === 'op' && sep.v === '}') { this.i++; break; }
+      if (sep && sep.k === 'op' && sep.v === ',') {
+        this.i++;
+        continue;
+      }
+      if (sep && sep.k === 'op' && sep.v === ';') {
+        this.i++;
+        rows.push([]);
+        continue;
+      }
+      if (sep && sep.k === 'op' && sep.v === '}') {
+        this.i++;
+        break;
+      }
       throw new FormulaError(MSG.closeBrace);
     }
     return this.mk({ t: 'arr', rows }, 1);
@@ -576,7 +728,11 @@ function arithmetic(s: string): Node | null {
     if (isDigit(c)) {
       let j = i;
       while (j < n && isDigit(s.charCodeAt(j))) j++;
-      if (s.charCodeAt(j) === POINT) { j++; if (!isDigit(s.charCodeAt(j))) return null; while (j < n && isDigit(s.charCodeAt(j))) j++; }
+      if (s.charCodeAt(j) === POINT) {
+        j++;
+        if (!isDigit(s.charCodeAt(j))) return null;
+        while (j < n && isDigit(s.charCodeAt(j))) j++;
+      }
       term = { t: 'num', v: Number(s.slice(i, j)) };
       i = j;
     } else {
@@ -592,7 +748,10 @@ function arithmetic(s: string): Node | null {
     if (i === n) return sum === null ? product : { t: 'bin', op: sumOp, a: sum, b: product };
     // Then an operator, and the next operand must start right after it.
     const op = s.charCodeAt(i++);
-    if (op === 42 || op === 47) { productOp = op === 42 ? '*' : '/'; continue; }
+    if (op === 42 || op === 47) {
+      productOp = op === 42 ? '*' : '/';
+      continue;
+    }
     if (op !== 43 && op !== 45) return null;
     sum = sum === null ? product : { t: 'bin', op: sumOp, a: sum, b: product };
     sumOp = op === 43 ? '+' : '-';
@@ -621,22 +780,51 @@ function cellText(c: Cell): string {
 export function print(node: Node | null | undefined): string {
   if (!node) return '';
   switch (node.t) {
-    case 'num': return printNum(node.v);
-    case 'str': return '"' + node.v.replace(/"/g, '""') + '"';
-    case 'bool': return node.v ? 'TRUE' : 'FALSE';
-    case 'err': case 'name': return node.v;
-    case 'paren': return '(' + print(node.x) + ')';
-    case 'ref': return prefix(node.sheet) + cellText(node);
+    case 'num':
+      return printNum(node.v);
+    case 'str':
+      return '"' + node.v.replace(/"/g, '""') + '"';
+    case 'bool':
+      return node.v ? 'TRUE' : 'FALSE';
+    case 'err':
+    case 'name':
+      return node.v;
+    case 'paren':
+      return '(' + print(node.x) + ')';
+    case 'ref':
+      return prefix(node.sheet) + cellText(node);
     case 'range':
-      if (node.cols) return prefix(node.sheet) + (node.a.absCol ? '$' : '') + colName(node.a.col) + ':' + (node.b.absCol ? '$' : '') + colName(node.b.col);
-      if (node.rows) return prefix(node.sheet) + (node.a.absRow ? '$' : '') + String(node.a.row + 1) + ':' + (node.b.absRow ? '$' : '') + String(node.b.row + 1);
+      if (node.cols)
+        return (
+          prefix(node.sheet) +
+          (node.a.absCol ? '$' : '') +
+          colName(node.a.col) +
+          ':' +
+          (node.b.absCol ? '$' : '') +
+          colName(node.b.col)
+        );
+      if (node.rows)
+        return (
+          prefix(node.sheet) +
+          (node.a.absRow ? '$' : '') +
+          String(node.a.row + 1) +
+          ':' +
+          (node.b.absRow ? '$' : '') +
+          String(node.b.row + 1)
+        );
       return prefix(node.sheet) + cellText(node.a) + ':' + cellText(node.b);
-    case 'un': return node.op + print(node.x);
-    case 'pct': return print(node.x) + '%';
-    case 'bin': return print(node.a) + node.op + print(node.b);
-    case 'call': return node.name + '(' + node.args.map((a) => (a ? print(a) : '')).join(',') + ')';
-    case 'arr': return '{' + node.rows.map((r) => r.map((x) => print(x)).join(',')).join(';') + '}';
-    default: return '';
+    case 'un':
+      return node.op + print(node.x);
+    case 'pct':
+      return print(node.x) + '%';
+    case 'bin':
+      return print(node.a) + node.op + print(node.b);
+    case 'call':
+      return node.name + '(' + node.args.map((a) => (a ? print(a) : '')).join(',') + ')';
+    case 'arr':
+      return '{' + node.rows.map((r) => r.map((x) => print(x)).join(',')).join(';') + '}';
+    default:
+      return '';
   }
 }
 

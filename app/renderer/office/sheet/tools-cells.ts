@@ -2,15 +2,39 @@
 // replace, copy and fill. The workbook does every change; these check, call and word the answer.
 import type { Look, Range, SortKey } from './book.js';
 import {
-  ToolError, READ_LIMIT, MAX_ROWS, MAX_COLS, bookOf, sheetOf, rangeOf, label, plain, show, summary, text, given,
-  isErrorValue, cellName, colName, type Handler, type Args, type Session, type Answer, type Target,
+  ToolError,
+  READ_LIMIT,
+  MAX_ROWS,
+  MAX_COLS,
+  bookOf,
+  sheetOf,
+  rangeOf,
+  label,
+  plain,
+  show,
+  summary,
+  text,
+  given,
+  isErrorValue,
+  cellName,
+  colName,
+  type Handler,
+  type Args,
+  type Session,
+  type Answer,
+  type Target,
 } from './tools-core.js';
 
 const BORDERS = new Set(['all', 'outline', 'inside', 'top', 'bottom', 'left', 'right', 'none']);
 
 /** A range cut to what its sheet holds, never above its own first row or column. */
 function cut(r: Range, rows: number, cols: number): Range {
-  return { r1: r.r1, c1: r.c1, r2: Math.max(r.r1, Math.min(r.r2, rows - 1)), c2: Math.max(r.c1, Math.min(r.c2, cols - 1)) };
+  return {
+    r1: r.r1,
+    c1: r.c1,
+    r2: Math.max(r.r1, Math.min(r.r2, rows - 1)),
+    c2: Math.max(r.c1, Math.min(r.c2, cols - 1)),
+  };
 }
 
 function wholeSheet(session: Session, args: Args): Target {
@@ -70,7 +94,8 @@ const write: Handler = (session, args) => {
   for (const line of lines) {
     for (const item of line) {
       if (item === null || item === undefined) continue;
-      if (typeof item === 'object') throw new ToolError(`A cell takes a number, a text or true/false, not ${JSON.stringify(item)}.`);
+      if (typeof item === 'object')
+        throw new ToolError(`A cell takes a number, a text or true/false, not ${JSON.stringify(item)}.`);
       count++;
     }
   }
@@ -79,7 +104,12 @@ const write: Handler = (session, args) => {
   const block = lines.map((l) => l.map((v) => (v === null ? undefined : v)));
   book.transact('Agent: write cells', () => book.writeRange(si, start.r1, start.c1, block));
   const sheet = book.sheets[si];
-  const written: Range = { r1: start.r1, c1: start.c1, r2: Math.min(MAX_ROWS - 1, start.r1 + lines.length - 1), c2: Math.min(MAX_COLS - 1, start.c1 + Math.max(1, width) - 1) };
+  const written: Range = {
+    r1: start.r1,
+    c1: start.c1,
+    r2: Math.min(MAX_ROWS - 1, start.r1 + lines.length - 1),
+    c2: Math.min(MAX_COLS - 1, start.c1 + Math.max(1, width) - 1),
+  };
   if (width) show(session, si, written);
   const errors: Answer[] = [];
   const refused: Answer[] = [];
@@ -103,7 +133,11 @@ const write: Handler = (session, args) => {
       }
     }
   }
-  const out: Answer = { sheet: sheet.name, written: width ? label(written) : cellName(start.r1, start.c1), cells: count };
+  const out: Answer = {
+    sheet: sheet.name,
+    written: width ? label(written) : cellName(start.r1, start.c1),
+    cells: count,
+  };
   if (errors.length) out.formula_errors = errors;
   if (refused.length) out.not_allowed_by_validation = refused;
   return out;
@@ -144,13 +178,26 @@ const formatCells: Handler = (session, args) => {
   const r = rangeOf(session, args.range, args.sheet);
   const patch = lookPatch(args);
   const border = typeof args.border === 'string' ? args.border : null;
-  if (border !== null && !BORDERS.has(border)) throw new ToolError('"border" is all, outline, inside, top, bottom, left, right or none.');
+  if (border !== null && !BORDERS.has(border))
+    throw new ToolError('"border" is all, outline, inside, top, bottom, left, right or none.');
   const changed: string[] = [];
   book.transact('Agent: format', () => {
-    if (Object.keys(patch).length) { book.format(r.sheet, r, patch); changed.push('look'); }
-    if (border !== null) { book.borders(r.sheet, r, border, { style: 'thin', color: '#000000' }); changed.push('border'); }
-    if (args.merge === true) { book.merge(r.sheet, r); changed.push('merged'); }
-    if (args.merge === false) { book.unmerge(r.sheet, r); changed.push('unmerged'); }
+    if (Object.keys(patch).length) {
+      book.format(r.sheet, r, patch);
+      changed.push('look');
+    }
+    if (border !== null) {
+      book.borders(r.sheet, r, border, { style: 'thin', color: '#000000' });
+      changed.push('border');
+    }
+    if (args.merge === true) {
+      book.merge(r.sheet, r);
+      changed.push('merged');
+    }
+    if (args.merge === false) {
+      book.unmerge(r.sheet, r);
+      changed.push('unmerged');
+    }
     if (typeof args.column_width === 'number' && Number.isFinite(args.column_width)) {
       book.setColWidth(r.sheet, r.c1, Math.min(r.c2, r.c1 + 2000), args.column_width);
       changed.push('column width');
@@ -161,7 +208,9 @@ const formatCells: Handler = (session, args) => {
     }
   });
   if (!changed.length) {
-    throw new ToolError('Nothing to change was given: name what the range should look like, such as bold, fill, number_format, border, merge or column_width.');
+    throw new ToolError(
+      'Nothing to change was given: name what the range should look like, such as bold, fill, number_format, border, merge or column_width.',
+    );
   }
   show(session, r.sheet, r);
   return { sheet: book.sheets[r.sheet].name, formatted: label(r), changed };
@@ -172,7 +221,8 @@ const clear: Handler = (session, args) => {
   if (!given(args.range)) throw new ToolError('Give "range": the cells to clear.');
   const r = rangeOf(session, args.range, args.sheet);
   const what = (text(args.what) ?? 'content').toLowerCase();
-  if (what !== 'content' && what !== 'format' && what !== 'all') throw new ToolError('"what" is content, format or all.');
+  if (what !== 'content' && what !== 'format' && what !== 'all')
+    throw new ToolError('"what" is content, format or all.');
   book.clear(r.sheet, r, { content: what !== 'format', look: what !== 'content' });
   show(session, r.sheet, r);
   return { sheet: book.sheets[r.sheet].name, cleared: label(r), what };
@@ -180,23 +230,28 @@ const clear: Handler = (session, args) => {
 
 /** Where insert and delete happen: a row number, column letters, or a span of either. */
 function place(args: Args): { rows: boolean; index: number; count: number } {
-  const at = String(args.at ?? '').trim().toUpperCase();
+  const at = String(args.at ?? '')
+    .trim()
+    .toUpperCase();
   const bad = 'Give "at": a row number like 3, a column letter like C, or a span like 3:5 or B:D.';
   const parts = at.split(':');
   if (!at || parts.length > 2) throw new ToolError(bad);
   const kinds = parts.map((p) => (/^\d+$/.test(p) ? 'row' : /^[A-Z]{1,3}$/.test(p) ? 'column' : null));
   if (kinds.includes(null)) throw new ToolError(bad);
-  if (kinds.length === 2 && kinds[0] !== kinds[1]) throw new ToolError(`"${String(args.at).trim()}" mixes rows and columns.`);
+  if (kinds.length === 2 && kinds[0] !== kinds[1])
+    throw new ToolError(`"${String(args.at).trim()}" mixes rows and columns.`);
   const rows = kinds[0] === 'row';
   const what = typeof args.what === 'string' ? args.what.toLowerCase() : '';
   if ((what.startsWith('row') && !rows) || (what.startsWith('col') && rows)) {
     throw new ToolError(`"at" names a ${rows ? 'row' : 'column'}, but "what" says ${args.what}.`);
   }
-  const index = (p: string) => (rows ? Number(p) - 1 : p.split('').reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1);
+  const index = (p: string) =>
+    rows ? Number(p) - 1 : p.split('').reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1;
   const ends = parts.map(index);
   if (ends.some((e) => e < 0)) throw new ToolError(bad);
   if (ends.length === 2) return { rows, index: Math.min(ends[0], ends[1]), count: Math.abs(ends[0] - ends[1]) + 1 };
-  const n = typeof args.count === 'number' && Number.isFinite(args.count) ? Math.max(1, Math.floor(args.count + 0.5)) : 1;
+  const n =
+    typeof args.count === 'number' && Number.isFinite(args.count) ? Math.max(1, Math.floor(args.count + 0.5)) : 1;
   return { rows, index: ends[0], count: n };
 }
 
@@ -225,7 +280,9 @@ const sort: Handler = (session, args) => {
   const keys: SortKey[] = by.map((k) => {
     const column = k && typeof k === 'object' ? String((k as Args).column ?? '') : String(k);
     const letters = column.trim().toUpperCase();
-    const col = /^[A-Z]{1,3}$/.test(letters) ? letters.split('').reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1 : -1;
+    const col = /^[A-Z]{1,3}$/.test(letters)
+      ? letters.split('').reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1
+      : -1;
     if (col < r.c1 || col > r.c2) throw new ToolError(`Column "${column}" is not in the range ${label(r)}.`);
     return { col, descending: !!(k && typeof k === 'object' && (k as Args).descending === true) };
   });
@@ -241,7 +298,11 @@ const find: Handler = (session, args) => {
   const hits = book.find(String(args.text), { sheet, formulas: args.show === 'formulas' });
   const cells = hits.slice(0, 200).map((h) => {
     const f = book.formula(h.sheet, h.row, h.col);
-    return { sheet: book.sheets[h.sheet].name, cell: cellName(h.row, h.col), holds: f ?? plain(book, h.sheet, h.row, h.col) };
+    return {
+      sheet: book.sheets[h.sheet].name,
+      cell: cellName(h.row, h.col),
+      holds: f ?? plain(book, h.sheet, h.row, h.col),
+    };
   });
   const out: Answer = { found: hits.length, cells };
   if (hits.length > 200) out.note = 'The first 200 are listed.';
@@ -289,6 +350,16 @@ const fill: Handler = (session, args) => {
 };
 
 export const CELL_ACTIONS: Record<string, Handler> = {
-  info, read, write, format: formatCells, clear, insert: restructure(true), delete: restructure(false),
-  sort, find, replace, copy, fill,
+  info,
+  read,
+  write,
+  format: formatCells,
+  clear,
+  insert: restructure(true),
+  delete: restructure(false),
+  sort,
+  find,
+  replace,
+  copy,
+  fill,
 };

@@ -36,7 +36,9 @@ export class ToolError extends Error {
 
 export const READ_LIMIT = 4000;
 
-export interface Target extends Range { sheet: number }
+export interface Target extends Range {
+  sheet: number;
+}
 
 export function bookOf(session: Session): Workbook {
   const book = session.book;
@@ -138,18 +140,33 @@ export function anchorOf(r: Range): Anchor {
 
 /** A chart as the Agent reads it, with the workbook's current values of its cells. */
 export function chartLine(entry: ChartEntry, n: number, book: Workbook): Answer {
-  const told = entry.chart ? describe(entry.chart, { values: (ref, role) => book.refValues(ref, role) }) : { kind: 'other' };
+  const told = entry.chart
+    ? describe(entry.chart, { values: (ref, role) => book.refValues(ref, role) })
+    : { kind: 'other' };
   return { chart: n, ...told, place: coveredRange(entry.anchor) };
 }
 
 export function pictureLine(entry: PictureEntry, n: number): Answer {
   const img = entry.image;
-  const kind = String(img.type ?? '').replace(/^image\//, '').replace('jpg', 'jpeg');
-  return { picture: n, name: entry.name ?? `Picture ${n}`, kind, size: `${img.w ?? 0}×${img.h ?? 0}`, place: coveredRange(entry.anchor) };
+  const kind = String(img.type ?? '')
+    .replace(/^image\//, '')
+    .replace('jpg', 'jpeg');
+  return {
+    picture: n,
+    name: entry.name ?? `Picture ${n}`,
+    kind,
+    size: `${img.w ?? 0}×${img.h ?? 0}`,
+    place: coveredRange(entry.anchor),
+  };
 }
 
 const SIGNS: Record<string, string> = {
-  equal: '=', notEqual: '<>', greaterThan: '>', greaterThanOrEqual: '>=', lessThan: '<', lessThanOrEqual: '<=',
+  equal: '=',
+  notEqual: '<>',
+  greaterThan: '>',
+  greaterThanOrEqual: '>=',
+  lessThan: '<',
+  lessThanOrEqual: '<=',
 };
 
 export function filterLine(filter: Filter | null): Answer | null {
@@ -159,7 +176,11 @@ export function filterLine(filter: Filter | null): Answer | null {
     const key = colName(col);
     if (rule.raw !== undefined) columns[key] = { kept: 'a filter Torva keeps from the file' };
     else if (rule.custom) {
-      columns[key] = { condition: rule.custom.map((t) => (SIGNS[t.op] ?? t.op) + String(t.value ?? '')).join(rule.and ? ' and ' : ' or ') };
+      columns[key] = {
+        condition: rule.custom
+          .map((t) => (SIGNS[t.op] ?? t.op) + String(t.value ?? ''))
+          .join(rule.and ? ' and ' : ' or '),
+      };
     } else columns[key] = { values: [...(rule.values ?? [])], ...(rule.blanks ? { blanks: true } : {}) };
   }
   const line: Answer = { range: label(filter), columns };

@@ -5,8 +5,21 @@ import { peer } from '../../peer.js';
 import type { imageInfo as ImageInfo } from './book.js';
 import { CHART_TYPES } from './tools-definition.js';
 import {
-  ToolError, bookOf, sheetOf, rangeOf, show, given, chartLine, pictureLine, anchorOf, cellName, MAX_COLS,
-  type Handler, type Answer, type Args, type Session,
+  ToolError,
+  bookOf,
+  sheetOf,
+  rangeOf,
+  show,
+  given,
+  chartLine,
+  pictureLine,
+  anchorOf,
+  cellName,
+  MAX_COLS,
+  type Handler,
+  type Answer,
+  type Args,
+  type Session,
 } from './tools-core.js';
 
 const GROUPED = new Set(['column', 'bar', 'line', 'area']);
@@ -16,8 +29,17 @@ function chartData(session: Session, args: Args, kind: Kind): { chart: Chart; sh
   const book = bookOf(session);
   const r = rangeOf(session, args.range, args.sheet);
   const u = book.sheets[r.sheet].used();
-  const cut = { r1: r.r1, c1: r.c1, r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)), c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)) };
-  const chart = fromTable(book.values(r.sheet, cut) as unknown[][], { sheet: book.sheets[r.sheet].name, r1: cut.r1, c1: cut.c1 }, kind);
+  const cut = {
+    r1: r.r1,
+    c1: r.c1,
+    r2: Math.max(r.r1, Math.min(r.r2, u.rows - 1)),
+    c2: Math.max(r.c1, Math.min(r.c2, u.cols - 1)),
+  };
+  const chart = fromTable(
+    book.values(r.sheet, cut) as unknown[][],
+    { sheet: book.sheets[r.sheet].name, r1: cut.r1, c1: cut.c1 },
+    kind,
+  );
   return { chart, sheet: r.sheet, range: cut };
 }
 
@@ -26,19 +48,26 @@ function chartLook(chart: Chart, args: Args): Chart {
   const c: Chart = { ...chart };
   const title = (key: 'title' | 'xTitle' | 'yTitle', v: unknown) => {
     if (typeof v !== 'string') return;
-    if (v === '') delete c[key]; else c[key] = v;
+    if (v === '') delete c[key];
+    else c[key] = v;
   };
   title('title', args.title);
   title('xTitle', args.x_title);
   title('yTitle', args.y_title);
-  if (typeof args.legend === 'string') c.legend = args.legend === 'none' ? null : args.legend as Chart['legend'];
+  if (typeof args.legend === 'string') c.legend = args.legend === 'none' ? null : (args.legend as Chart['legend']);
   if (typeof args.data_labels === 'boolean') {
     if (args.data_labels) c.labels = c.kind === 'pie' || c.kind === 'doughnut' ? 'percent' : 'value';
     else delete c.labels;
   }
   if (typeof args.grouping === 'string') {
-    if (!GROUPED.has(c.kind)) throw new ToolError(`A ${c.kind} chart has no grouping; only column, bar, line and area charts stack.`);
-    c.grouping = args.grouping === 'clustered' ? (c.kind === 'column' || c.kind === 'bar' ? 'clustered' : 'standard') : args.grouping as Chart['grouping'];
+    if (!GROUPED.has(c.kind))
+      throw new ToolError(`A ${c.kind} chart has no grouping; only column, bar, line and area charts stack.`);
+    c.grouping =
+      args.grouping === 'clustered'
+        ? c.kind === 'column' || c.kind === 'bar'
+          ? 'clustered'
+          : 'standard'
+        : (args.grouping as Chart['grouping']);
   }
   return c;
 }
@@ -54,24 +83,33 @@ function entryOf(session: Session, si: number, n: unknown): ChartEntry {
   const entry = s.charts.find((c) => c.id === Number(n));
   if (entry) return entry;
   if (!s.charts.length) throw new ToolError(`"${s.name}" has no charts. Make one with do "add".`);
-  const list = s.charts.map((c) => `${c.id} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`).join(', ');
+  const list = s.charts
+    .map((c) => `${c.id} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`)
+    .join(', ');
   throw new ToolError(`There is no chart ${String(n)} on "${s.name}". Its charts are: ${list}.`);
 }
 
 const chart: Handler = (session, args) => {
   const book = bookOf(session);
-  if (given(args.type) && !(CHART_TYPES as readonly unknown[]).includes(args.type)) throw new ToolError(`"type" is one of: ${CHART_TYPES.join(', ')}.`);
-  const what = given(args.do) ? String(args.do).toLowerCase() : args.chart === undefined || args.chart === null ? 'add' : 'change';
+  if (given(args.type) && !(CHART_TYPES as readonly unknown[]).includes(args.type))
+    throw new ToolError(`"type" is one of: ${CHART_TYPES.join(', ')}.`);
+  const what = given(args.do)
+    ? String(args.do).toLowerCase()
+    : args.chart === undefined || args.chart === null
+      ? 'add'
+      : 'change';
   if (what === 'list') {
     const si = sheetOf(session, args.sheet);
     return { sheet: book.sheets[si].name, charts: book.sheets[si].charts.map((c) => lineOf(session, si, c)) };
   }
   if (what === 'add') {
-    if (!given(args.range)) throw new ToolError('Give "range": the cells with the data and their headings, like A1:C13.');
+    if (!given(args.range))
+      throw new ToolError('Give "range": the cells with the data and their headings, like A1:C13.');
     const data = chartData(session, args, (args.type as Kind) ?? 'column');
     const value = chartLook(data.chart, args);
     let place: Range & { sheet: number };
-    if (given(args.place)) place = rangeOf(session, args.place, given(args.sheet) ? args.sheet : book.sheets[data.sheet].name);
+    if (given(args.place))
+      place = rangeOf(session, args.place, given(args.sheet) ? args.sheet : book.sheets[data.sheet].name);
     else {
       const si = given(args.sheet) ? sheetOf(session, args.sheet) : data.sheet;
       place = { sheet: si, r1: data.range.r1, c1: data.range.c2 + 2, r2: data.range.r1 + 15, c2: data.range.c2 + 9 };
@@ -93,24 +131,35 @@ const chart: Handler = (session, args) => {
   if (what !== 'change') throw new ToolError('For action chart, "do" is add, change, delete or list.');
   const old = entry.chart as Chart;
   if (!(CHART_TYPES as readonly string[]).includes(old?.kind)) {
-    throw new ToolError(`Chart ${n} is a ${old?.name || 'chart'}, which Torva keeps but cannot change. Delete it and add one of the kinds Torva makes.`);
+    throw new ToolError(
+      `Chart ${n} is a ${old?.name || 'chart'}, which Torva keeps but cannot change. Delete it and add one of the kinds Torva makes.`,
+    );
   }
   let next: Chart = old;
   if (given(args.range)) {
-    next = chartData(session, args, (args.type as Kind) ?? old.kind as Kind).chart;
-    for (const key of ['title', 'xTitle', 'yTitle', 'labels'] as const) if (old[key] !== undefined) (next as any)[key] = old[key];
+    next = chartData(session, args, (args.type as Kind) ?? (old.kind as Kind)).chart;
+    for (const key of ['title', 'xTitle', 'yTitle', 'labels'] as const)
+      if (old[key] !== undefined) (next as any)[key] = old[key];
     if (old.grouping && next.grouping) next.grouping = old.grouping;
   } else if (given(args.type) && args.type !== old.kind) next = withKind(old, args.type as Kind);
   next = chartLook(next, args);
   let place: (Range & { sheet: number }) | null = null;
   if (given(args.place)) {
     place = rangeOf(session, args.place, book.sheets[si].name);
-    if (place.sheet !== si) throw new ToolError('A chart moves on its own sheet; to put it on another, delete it and add it there.');
+    if (place.sheet !== si)
+      throw new ToolError('A chart moves on its own sheet; to put it on another, delete it and add it there.');
   }
   if (!place && JSON.stringify(next) === JSON.stringify(old)) {
-    throw new ToolError('Nothing to change was given: name what the chart should become, such as type, range, title, grouping, legend, data_labels or place.');
+    throw new ToolError(
+      'Nothing to change was given: name what the chart should become, such as type, range, title, grouping, legend, data_labels or place.',
+    );
   }
-  book.setChart(si, entry.id, place ? { chart: next, anchor: anchorOf(place) } : { chart: next }, 'Agent: change chart');
+  book.setChart(
+    si,
+    entry.id,
+    place ? { chart: next, anchor: anchorOf(place) } : { chart: next },
+    'Agent: change chart',
+  );
   show(session, si, place);
   const now = book.sheets[si].charts.find((c) => c.id === entry.id)!;
   return { sheet: book.sheets[si].name, changed: lineOf(session, si, now) };
@@ -122,9 +171,13 @@ const note: Handler = (session, args) => {
   if (what === 'list') {
     const si = sheetOf(session, args.sheet);
     const s = book.sheets[si];
-    const notes = [...s.notes.entries()].sort((a, b) => a[0] - b[0]).map(([k, n]) => ({
-      cell: noteCell(k), text: n.text, ...(n.author ? { author: n.author } : {}),
-    }));
+    const notes = [...s.notes.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([k, n]) => ({
+        cell: noteCell(k),
+        text: n.text,
+        ...(n.author ? { author: n.author } : {}),
+      }));
     return { sheet: s.name, notes };
   }
   const where = given(args.cell) ? args.cell : given(args.range) ? args.range : null;
@@ -157,7 +210,8 @@ function pictureAnchor(session: Session, args: Args, si: number, own: { w: numbe
   }
   if (!given(args.cell)) throw new ToolError('Give "cell" (its top left corner) or "place" (the cells it covers).');
   const at = rangeOf(session, args.cell, book.sheets[si].name);
-  const asked = typeof args.width === 'number' && Number.isFinite(args.width) ? args.width : own.w ? Math.min(own.w, 480) : 320;
+  const asked =
+    typeof args.width === 'number' && Number.isFinite(args.width) ? args.width : own.w ? Math.min(own.w, 480) : 320;
   const w = Math.max(8, Math.round(asked));
   const h = Math.max(8, Math.round(own.w && own.h ? (w * own.h) / own.w : (w * 3) / 4));
   return book.anchorAt(si, at.r1, at.c1, w, h);
@@ -176,7 +230,13 @@ const picture: Handler = async (session, args) => {
   const book = bookOf(session);
   const si = sheetOf(session, args.sheet);
   const s = book.sheets[si];
-  const what = given(args.do) ? String(args.do).toLowerCase() : given(args.path) ? 'add' : args.picture !== undefined && args.picture !== null ? 'change' : 'list';
+  const what = given(args.do)
+    ? String(args.do).toLowerCase()
+    : given(args.path)
+      ? 'add'
+      : args.picture !== undefined && args.picture !== null
+        ? 'change'
+        : 'list';
   if (what === 'list') return { sheet: s.name, pictures: s.pictures.map((p) => pictureLine(p, p.id)) };
   if (what === 'add') {
     if (!given(args.path)) throw new ToolError('Give "path": the picture file.');

@@ -2,8 +2,19 @@
 // new, sheet, freeze, name, select, look, undo, redo, save, export_pdf and print.
 import type { Range } from './book.js';
 import {
-  ToolError, bookOf, sheetOf, rangeOf, label, summary, show, given, coveredRange, activeOf,
-  type Handler, type Answer, type Session,
+  ToolError,
+  bookOf,
+  sheetOf,
+  rangeOf,
+  label,
+  summary,
+  show,
+  given,
+  coveredRange,
+  activeOf,
+  type Handler,
+  type Answer,
+  type Session,
 } from './tools-core.js';
 
 function front(session: Session, si: number): void {
@@ -49,7 +60,12 @@ const sheet: Handler = (session, args) => {
     shown = book.duplicateSheet(sheetOf(session, args.sheet));
   } else if (what === 'move') {
     const si = sheetOf(session, args.sheet);
-    const to = typeof args.to === 'number' ? args.to : typeof args.to === 'string' && /^\s*\d+\s*$/.test(args.to) ? Number(args.to) : NaN;
+    const to =
+      typeof args.to === 'number'
+        ? args.to
+        : typeof args.to === 'string' && /^\s*\d+\s*$/.test(args.to)
+          ? Number(args.to)
+          : NaN;
     if (!Number.isInteger(to) || to < 1) throw new ToolError('Give "to": the position from 1.');
     const at = Math.min(to, book.sheets.length) - 1;
     book.moveSheet(si, at);
@@ -59,7 +75,8 @@ const sheet: Handler = (session, args) => {
   } else if (what === 'hide' || what === 'unhide') {
     const si = sheetOf(session, args.sheet);
     const s = book.sheets[si];
-    if (what === 'hide' && !s.hidden && book.sheets.filter((x) => !x.hidden).length < 2) throw new ToolError('A workbook shows at least one sheet.');
+    if (what === 'hide' && !s.hidden && book.sheets.filter((x) => !x.hidden).length < 2)
+      throw new ToolError('A workbook shows at least one sheet.');
     book.transact(what === 'hide' ? 'Hide sheet' : 'Show sheet', () => book._prop(s, 'hidden', what === 'hide'));
     shown = what === 'hide' && activeOf(session) === si ? book.sheets.findIndex((x) => !x.hidden) : activeOf(session);
   } else throw new ToolError('"do" is add, rename, delete, duplicate, move, select, hide or unhide.');
@@ -82,7 +99,8 @@ const freeze: Handler = (session, args) => {
 
 const name: Handler = (session, args) => {
   const book = bookOf(session);
-  if (!given(args.name)) throw new ToolError('Give "name" and "refers_to", like name "Tax" and refers_to "Sheet1!$B$2".');
+  if (!given(args.name))
+    throw new ToolError('Give "name" and "refers_to", like name "Tax" and refers_to "Sheet1!$B$2".');
   book.setName(String(args.name), typeof args.refers_to === 'string' ? args.refers_to : '');
   const names: Record<string, string> = {};
   for (const n of book.names.values()) names[n.name] = String(n.text).replace(/^=/, '');
@@ -112,8 +130,12 @@ const look: Handler = async (session, args) => {
       const found = charts.find((c) => c.id === Number(args.chart));
       if (!found) {
         if (!charts.length) throw new ToolError(`"${book.sheets[si].name}" has no charts. Make one with do "add".`);
-        const list = charts.map((c) => `${c.id} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`).join(', ');
-        throw new ToolError(`There is no chart ${String(args.chart)} on "${book.sheets[si].name}". Its charts are: ${list}.`);
+        const list = charts
+          .map((c) => `${c.id} (${c.chart?.kind ?? 'chart'}${c.chart?.title ? ` "${c.chart.title}"` : ''})`)
+          .join(', ');
+        throw new ToolError(
+          `There is no chart ${String(args.chart)} on "${book.sheets[si].name}". Its charts are: ${list}.`,
+        );
       }
       const from = found.anchor.from;
       target = { r1: Math.max(0, from.row - 1), c1: Math.max(0, from.col - 1), r2: from.row, c2: from.col };
@@ -121,7 +143,10 @@ const look: Handler = async (session, args) => {
   }
   front(session, si);
   const s = book.sheets[si];
-  const out: Answer = { looking_at: `the spreadsheet ${session.name || 'Untitled'} as it stands in the panel`, sheet: s.name };
+  const out: Answer = {
+    looking_at: `the spreadsheet ${session.name || 'Untitled'} as it stands in the panel`,
+    sheet: s.name,
+  };
   if (typeof session.view === 'function') {
     const seen = await session.view(si, target);
     out.in_view = label(seen);
@@ -129,8 +154,11 @@ const look: Handler = async (session, args) => {
   }
   if (s.charts.length) {
     out.charts = s.charts.map((c) => ({
-      chart: c.id, kind: typeof c.chart?.kind === 'string' ? c.chart.kind : 'other',
-      ...(c.chart?.title ? { title: typeof c.chart.title === 'string' ? c.chart.title : String(c.chart.title.text ?? '') } : {}),
+      chart: c.id,
+      kind: typeof c.chart?.kind === 'string' ? c.chart.kind : 'other',
+      ...(c.chart?.title
+        ? { title: typeof c.chart.title === 'string' ? c.chart.title : String(c.chart.title.text ?? '') }
+        : {}),
       place: coveredRange(c.anchor),
     }));
   }
@@ -149,8 +177,9 @@ const redo: Handler = (session) => {
 
 const save: Handler = async (session, args) => {
   const book = bookOf(session);
-  const path = given(args.path) ? String(args.path) : session.path ?? null;
-  if (!path) throw new ToolError('This workbook has no file yet. Give "path": where to save it, ending in .xlsx or .csv.');
+  const path = given(args.path) ? String(args.path) : (session.path ?? null);
+  if (!path)
+    throw new ToolError('This workbook has no file yet. Give "path": where to save it, ending in .xlsx or .csv.');
   const ending = (/\.([^./\\]+)$/.exec(path)?.[1] ?? '').toLowerCase();
   const kind = ['csv', 'tsv', 'txt'].includes(ending) ? 'csv' : ['xlsx', 'xlsm'].includes(ending) ? 'xlsx' : null;
   if (!kind) throw new ToolError('Save as .xlsx (or .xlsm for a file that came with macros) or .csv.');
@@ -166,7 +195,8 @@ const exportPdf: Handler = async (session, args) => {
   const book = bookOf(session);
   if (typeof session.pdf !== 'function') throw new ToolError('A PDF can only be made where the spreadsheet is shown.');
   let path = given(args.path) ? String(args.path) : null;
-  if (!path && session.path) path = /\.[^./\\]*$/.test(session.path) ? session.path.replace(/\.[^./\\]*$/, '.pdf') : session.path + '.pdf';
+  if (!path && session.path)
+    path = /\.[^./\\]*$/.test(session.path) ? session.path.replace(/\.[^./\\]*$/, '.pdf') : session.path + '.pdf';
   if (!path) throw new ToolError('Give "path": where to save the PDF, ending in .pdf.');
   if (!/\.pdf$/i.test(path)) throw new ToolError('A PDF is saved as a file ending in .pdf.');
   let range: Range | null = null;
@@ -180,7 +210,12 @@ const exportPdf: Handler = async (session, args) => {
     const reach = book.reach(si);
     const rows = Math.max(u.rows, reach.rows);
     const cols = Math.max(u.cols, reach.cols);
-    range = { r1: r.r1, c1: r.c1, r2: Math.max(r.r1, Math.min(r.r2, rows - 1)), c2: Math.max(r.c1, Math.min(r.c2, cols - 1)) };
+    range = {
+      r1: r.r1,
+      c1: r.c1,
+      r2: Math.max(r.r1, Math.min(r.r2, rows - 1)),
+      c2: Math.max(r.c1, Math.min(r.c2, cols - 1)),
+    };
   } else si = sheetOf(session, args.sheet);
   front(session, si);
   const made = await session.pdf(path, range);
@@ -200,5 +235,16 @@ const print: Handler = async (session, args) => {
 };
 
 export const SHEET_ACTIONS: Record<string, Handler> = {
-  open, new: fresh, sheet, freeze, name, select, look, undo, redo, save, export_pdf: exportPdf, print,
+  open,
+  new: fresh,
+  sheet,
+  freeze,
+  name,
+  select,
+  look,
+  undo,
+  redo,
+  save,
+  export_pdf: exportPdf,
+  print,
 };

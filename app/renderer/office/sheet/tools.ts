@@ -14,13 +14,24 @@ export { sheetOf, rangeOf, label, plain } from './tools-core.js';
 export type { Session, Answer, Args, Handler } from './tools-core.js';
 
 /** One handler for each name of `ACTIONS`, and no other. */
-export const ACTION: Readonly<Record<string, Handler>> = Object.freeze({ ...CELL_ACTIONS, ...SHEET_ACTIONS, ...OBJECT_ACTIONS, ...RULE_ACTIONS });
+export const ACTION: Readonly<Record<string, Handler>> = Object.freeze({
+  ...CELL_ACTIONS,
+  ...SHEET_ACTIONS,
+  ...OBJECT_ACTIONS,
+  ...RULE_ACTIONS,
+});
 
 // Refusals that are already sentences for the Agent: the tool's own, the workbook's, the formula
 // reader's, and the page's file, opening, saving and PDF failures, which carry `torvaSays`.
 function said(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
-  return e.name === 'ToolError' || e.name === 'SheetError' || e.name === 'FormulaError' || e.name === 'ChartError' || (e as { torvaSays?: unknown }).torvaSays === true;
+  return (
+    e.name === 'ToolError' ||
+    e.name === 'SheetError' ||
+    e.name === 'FormulaError' ||
+    e.name === 'ChartError' ||
+    (e as { torvaSays?: unknown }).torvaSays === true
+  );
 }
 
 /** Runs one call; never fails, answering every failure as {error: sentence}. */

@@ -21,7 +21,12 @@ export function extentOf(shapes: readonly Shape[]): Box {
     const sin = Math.sin(a);
     const cx = s.x + s.w / 2;
     const cy = s.y + s.h / 2;
-    for (const [px, py] of [[s.x, s.y], [s.x + s.w, s.y], [s.x + s.w, s.y + s.h], [s.x, s.y + s.h]]) {
+    for (const [px, py] of [
+      [s.x, s.y],
+      [s.x + s.w, s.y],
+      [s.x + s.w, s.y + s.h],
+      [s.x, s.y + s.h],
+    ]) {
       const dx = px - cx;
       const dy = py - cy;
       const x = a ? cx + dx * cos - dy * sin : px;
@@ -49,7 +54,8 @@ export class DeckArrange extends DeckContent {
     return ids.map((id) => {
       const top = slide.shapes.find((s) => s.id === id);
       if (!top) {
-        if (findShape(slide.shapes, id)) throw new DeckError(`Shape ${id} is part of a group. ${word} the group, or ungroup it first.`);
+        if (findShape(slide.shapes, id))
+          throw new DeckError(`Shape ${id} is part of a group. ${word} the group, or ungroup it first.`);
         this.shape(place, id);
       }
       refuseFixed(top!);
@@ -61,7 +67,8 @@ export class DeckArrange extends DeckContent {
     const shapes = this._top(place, ids, 'Align');
     if (!ALIGNS.has(how)) throw new DeckError('Shapes are aligned left, center, right, top, middle or bottom.');
     if (!shapes.length) throw new DeckError('Say which shapes to align.');
-    const box = to === 'slide' || shapes.length === 1 ? { x: 0, y: 0, w: this.size.w, h: this.size.h } : extentOf(shapes);
+    const box =
+      to === 'slide' || shapes.length === 1 ? { x: 0, y: 0, w: this.size.w, h: this.size.h } : extentOf(shapes);
     this.transact('Align', () => {
       for (const s of shapes) {
         const e = extentOf([s]);
@@ -113,15 +120,19 @@ export class DeckArrange extends DeckContent {
     if (shapes.length < 2) throw new DeckError('Select two shapes or more to group them.');
     const ph = shapes.find((s) => s.ph);
     if (ph) {
-      throw new DeckError(`"${ph.name || ph.id}" is a placeholder of the layout, which cannot be grouped. Group the other shapes, or copy its text into a text box first.`);
+      throw new DeckError(
+        `"${ph.name || ph.id}" is a placeholder of the layout, which cannot be grouped. Group the other shapes, or copy its text into a text box first.`,
+      );
     }
     const box = extentOf(shapes);
     const id = this._nextId(slide);
     const chosen = new Set(shapes.map((s) => s.id));
-    const children = slide.shapes.filter((s) => chosen.has(s.id)).map((s) => {
-      if (!s.inherits) return s;
-      return marked(without(s, ['inherits']), 'box');
-    });
+    const children = slide.shapes
+      .filter((s) => chosen.has(s.id))
+      .map((s) => {
+        if (!s.inherits) return s;
+        return marked(without(s, ['inherits']), 'box');
+      });
     const group: Shape = { id, kind: 'group', name: `Group ${id - 1}`, ...box, inner: { ...box }, children };
     const front = children[children.length - 1].id;
     const list: Shape[] = [];
@@ -163,8 +174,12 @@ export class DeckArrange extends DeckContent {
         rot = (((rot + turn) % 360) + 360) % 360;
       }
       const box = { x: round2(x), y: round2(y), w: round2(w), h: round2(h) };
-      const same = Math.abs(box.x - c.x) <= NEAR && Math.abs(box.y - c.y) <= NEAR && Math.abs(box.w - c.w) <= NEAR
-        && Math.abs(box.h - c.h) <= NEAR && rot === (c.rot ?? 0);
+      const same =
+        Math.abs(box.x - c.x) <= NEAR &&
+        Math.abs(box.y - c.y) <= NEAR &&
+        Math.abs(box.w - c.w) <= NEAR &&
+        Math.abs(box.h - c.h) <= NEAR &&
+        rot === (c.rot ?? 0);
       if (same) return c.at ? without(c, ['at']) : c;
       const out: Shape = { ...without(c, ['at']), ...box, rot: round2(rot) };
       if (!out.rot) delete out.rot;
@@ -196,6 +211,12 @@ export class DeckArrange extends DeckContent {
   duplicate(place: number, ids: readonly number[]): number[] {
     const slide = this._slide(place);
     const wanted = new Set(ids);
-    return this.paste(place, slide.shapes.filter((s) => wanted.has(s.id)), DUPLICATE_STEP, DUPLICATE_STEP, 'Duplicate');
+    return this.paste(
+      place,
+      slide.shapes.filter((s) => wanted.has(s.id)),
+      DUPLICATE_STEP,
+      DUPLICATE_STEP,
+      'Duplicate',
+    );
   }
 }

@@ -4,7 +4,21 @@ import { channels } from './deck-records.js';
 
 /** Fields that hold file XML, shared parts or links to other records: never recoloured. */
 const PASS_OVER: ReadonlySet<string> = new Set([
-  'src', 'media', 'keep', 'layout', 'master', 'chart', 'home', 'dirty', 'path', 'at', 'inner', 'prSrc', 'bodySrc', 'link', 'fld',
+  'src',
+  'media',
+  'keep',
+  'layout',
+  'master',
+  'chart',
+  'home',
+  'dirty',
+  'path',
+  'at',
+  'inner',
+  'prSrc',
+  'bodySrc',
+  'link',
+  'fld',
 ]);
 
 /**
@@ -55,8 +69,13 @@ export function toSrgb(v: number): number {
 export function tint(color: string, share: number): string {
   const c = channels(color);
   if (!c) return color;
-  return '#' + c.map((ch) => {
-    const v = Math.max(0, Math.min(255, Math.round(toSrgb(toLinear(ch) * share + 1 - share))));
-    return v.toString(16).padStart(2, '0');
-  }).join('');
+  return (
+    '#' +
+    c
+      .map((ch) => {
+        const v = Math.max(0, Math.min(255, Math.round(toSrgb(toLinear(ch) * share + 1 - share))));
+        return v.toString(16).padStart(2, '0');
+      })
+      .join('')
+  );
 }

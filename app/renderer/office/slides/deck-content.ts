@@ -4,13 +4,39 @@ import { DeckEdits, type Cell } from './deck-edits.js';
 import * as make from './deck-factories.js';
 import { fullPicture, imageInfo } from './deck-image.js';
 import {
-  DeckError, finite, kindOf, marked, paraText, round2, round5, without,
-  type ChartValue, type Cell as TableCell, type Crop, type Para, type Row, type Shape, type Slide,
+  DeckError,
+  finite,
+  kindOf,
+  marked,
+  paraText,
+  round2,
+  round5,
+  without,
+  type ChartValue,
+  type Cell as TableCell,
+  type Crop,
+  type Para,
+  type Row,
+  type Shape,
+  type Slide,
 } from './deck-records.js';
 import { fold, parasFromText, replaceIn, spliceText } from './deck-text.js';
 
-export interface Hit { slide: number; shape?: number; cell?: Cell; notes?: true; text: string }
-export interface HitPlace { shape?: number; cell?: Cell | null; p?: number; o: number; length: number; notes?: boolean }
+export interface Hit {
+  slide: number;
+  shape?: number;
+  cell?: Cell;
+  notes?: true;
+  text: string;
+}
+export interface HitPlace {
+  shape?: number;
+  cell?: Cell | null;
+  p?: number;
+  o: number;
+  length: number;
+  notes?: boolean;
+}
 
 const FIT_FIELDS = ['fontScale', 'lineReduce'];
 
@@ -34,14 +60,15 @@ function scaled(widths: readonly number[], by: number): number[] {
 const coversDown = (c: TableCell | undefined): boolean => !!c && (c.merged === 'v' || (c.merged === 'h' && !!c.vMerge));
 
 function sized(cell: TableCell, key: 'span' | 'rowSpan', n: number): TableCell {
-  return n > 1 ? { ...cell, [key]: n } : without(cell, [key]) as TableCell;
+  return n > 1 ? { ...cell, [key]: n } : (without(cell, [key]) as TableCell);
 }
 
 /** The row with the origin at `j` reaching `n` rows down; covered cells beside it that say so follow. */
 function spanDown(cells: readonly TableCell[], j: number, n: number): TableCell[] {
   const out = [...cells];
   out[j] = sized(out[j], 'rowSpan', n);
-  for (let k = j + 1; k < out.length && out[k].merged === 'h'; k++) if (out[k].rowSpan !== undefined) out[k] = sized(out[k], 'rowSpan', n);
+  for (let k = j + 1; k < out.length && out[k].merged === 'h'; k++)
+    if (out[k].rowSpan !== undefined) out[k] = sized(out[k], 'rowSpan', n);
   return out;
 }
 
@@ -77,7 +104,11 @@ function withoutRow(rows: readonly Row[], gone: number): Row[] {
       // The origin moves down into the first cell it covered; the cells to its right lose their downward mark.
       below[j] = c;
       for (let k = j + 1; k < j + (c.span ?? 1) && k < below.length; k++) {
-        if (below[k].merged === 'h') below[k] = { ...without(below[k], ['vMerge']), ...(out[gone].cells[k]?.rowSpan !== undefined ? { rowSpan: 1 } : {}) } as TableCell;
+        if (below[k].merged === 'h')
+          below[k] = {
+            ...without(below[k], ['vMerge']),
+            ...(out[gone].cells[k]?.rowSpan !== undefined ? { rowSpan: 1 } : {}),
+          } as TableCell;
       }
       out[gone + 1].cells = spanDown(below, j, (c.rowSpan ?? 1) - 1);
     } else if (c.merged === 'v') {
@@ -125,9 +156,15 @@ function replacePlain(text: string, find: string, put: string): { text: string; 
 export class DeckContent extends DeckEdits {
   // ---- pictures ------------------------------------------------------------------------------
 
-  cropPicture(place: number, id: number, crop: Partial<Crop>, frame?: Partial<{ x: number; y: number; w: number; h: number }> | null): void {
+  cropPicture(
+    place: number,
+    id: number,
+    crop: Partial<Crop>,
+    frame?: Partial<{ x: number; y: number; w: number; h: number }> | null,
+  ): void {
     const shape = this.shape(place, id);
-    if (shape.kind !== 'picture') throw new DeckError(`${named(shape)} is a ${kindOf(shape)}, not a picture. Only pictures are cropped.`);
+    if (shape.kind !== 'picture')
+      throw new DeckError(`${named(shape)} is a ${kindOf(shape)}, not a picture. Only pictures are cropped.`);
     const side = (v: unknown): number => {
       const n = v === undefined || v === null ? 0 : v;
       if (!finite(n) || n < 0 || n >= 1) throw new DeckError('A crop cuts off between 0 and less than all of a side.');
@@ -169,7 +206,10 @@ export class DeckContent extends DeckEdits {
         const cut = round5((1 - ratio / frame) / 2);
         crop = { l: 0, t: cut, r: 0, b: cut };
       }
-      const out: Shape = { ...s, image: { media: { bytes, mime: info.mime, ext: info.ext }, ...(crop ? { crop } : {}) } };
+      const out: Shape = {
+        ...s,
+        image: { media: { bytes, mime: info.mime, ext: info.ext }, ...(crop ? { crop } : {}) },
+      };
       if (typeof name === 'string' && name) out.descr = name;
       return marked(out, 'image');
     });
@@ -273,16 +313,27 @@ export class DeckContent extends DeckEdits {
     if (!needle) return hits;
     // Lower-casing that keeps the length changes no character's length, so it is the fold itself;
     // only text whose length it changes needs the careful walk.
-    const has = (s: string): boolean => { const low = s.toLowerCase(); return (low.length === s.length ? low : fold(s)).includes(needle); };
+    const has = (s: string): boolean => {
+      const low = s.toLowerCase();
+      return (low.length === s.length ? low : fold(s)).includes(needle);
+    };
     this.slides.forEach((slide, place) => {
       const visit = (list: readonly Shape[]): void => {
         for (const s of list) {
           if (s.kind === 'table' && s.table) {
-            s.table.rows.forEach((r, row) => r.cells.forEach((c, col) => {
-              for (const p of c.paras) { const t = paraText(p); if (has(t)) hits.push({ slide: place, shape: s.id, cell: { row, col }, text: t }); }
-            }));
+            s.table.rows.forEach((r, row) =>
+              r.cells.forEach((c, col) => {
+                for (const p of c.paras) {
+                  const t = paraText(p);
+                  if (has(t)) hits.push({ slide: place, shape: s.id, cell: { row, col }, text: t });
+                }
+              }),
+            );
           } else if (s.text) {
-            for (const p of s.text.paras) { const t = paraText(p); if (has(t)) hits.push({ slide: place, shape: s.id, text: t }); }
+            for (const p of s.text.paras) {
+              const t = paraText(p);
+              if (has(t)) hits.push({ slide: place, shape: s.id, text: t });
+            }
           }
           if (s.children) visit(s.children);
         }
@@ -355,7 +406,8 @@ export class DeckContent extends DeckEdits {
     const length = Math.max(0, Math.trunc(finite(at.length) ? at.length : 0));
     if (at.notes) {
       const o = at.o;
-      if (!finite(o) || o < 0 || o + length > slide.notes.length) throw new DeckError('That place is not in the notes.');
+      if (!finite(o) || o < 0 || o + length > slide.notes.length)
+        throw new DeckError('That place is not in the notes.');
       const notes = slide.notes.slice(0, o) + by + slide.notes.slice(o + length);
       this.transact('Replace', () => this._set(slide, 'notes', notes));
       return;

@@ -2,8 +2,18 @@
 // the three kinds of recorded change, undo and redo, the lookups every operation starts with, and
 // the frame in which existing shapes are edited.
 import {
-  DeckError, UNDO_LIMIT, baseLevels, findShape, walk,
-  type KeptPackage, type Layout, type LevelLook, type Shape, type Size, type Slide, type Theme,
+  DeckError,
+  UNDO_LIMIT,
+  baseLevels,
+  findShape,
+  walk,
+  type KeptPackage,
+  type Layout,
+  type LevelLook,
+  type Shape,
+  type Size,
+  type Slide,
+  type Theme,
 } from './deck-records.js';
 
 export type Change =
@@ -63,15 +73,15 @@ export function replaceShape(list: readonly Shape[], id: number, change: ShapeCh
 }
 
 const LAYOUT_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  'title': 'title',
+  title: 'title',
   'title slide': 'title',
   'title and content': 'obj',
-  'content': 'obj',
+  content: 'obj',
   'section header': 'secHead',
-  'section': 'secHead',
+  section: 'secHead',
   'two content': 'twoObj',
   'title only': 'titleOnly',
-  'blank': 'blank',
+  blank: 'blank',
 });
 
 export class DeckCore {
@@ -80,9 +90,18 @@ export class DeckCore {
   layouts: readonly Layout[] = [];
   theme: Theme = {
     colors: {
-      dk1: '#000000', lt1: '#ffffff', dk2: '#1f2937', lt2: '#f3f4f6',
-      accent1: '#2563eb', accent2: '#f97316', accent3: '#10b981', accent4: '#facc15', accent5: '#8b5cf6', accent6: '#ec4899',
-      hlink: '#2563eb', folHlink: '#7c3aed',
+      dk1: '#000000',
+      lt1: '#ffffff',
+      dk2: '#1f2937',
+      lt2: '#f3f4f6',
+      accent1: '#2563eb',
+      accent2: '#f97316',
+      accent3: '#10b981',
+      accent4: '#facc15',
+      accent5: '#8b5cf6',
+      accent6: '#ec4899',
+      hlink: '#2563eb',
+      folHlink: '#7c3aed',
     },
     fonts: { major: 'Arial', minor: 'Arial' },
   };
@@ -115,7 +134,8 @@ export class DeckCore {
     if (step.merge !== null && last && last.merge === step.merge && !this.redoStack.length) {
       for (const c of step.steps) {
         const prev = last.steps[last.steps.length - 1];
-        if (c.kind === 'prop' && prev?.kind === 'prop' && prev.slide === c.slide && prev.field === c.field) prev.after = c.after;
+        if (c.kind === 'prop' && prev?.kind === 'prop' && prev.slide === c.slide && prev.field === c.field)
+          prev.after = c.after;
         else last.steps.push(c);
       }
     } else {
@@ -215,7 +235,10 @@ export class DeckCore {
 
   _slide(place: number): Slide {
     const slide = Number.isInteger(place) ? this.slides[place] : undefined;
-    if (!slide) throw new DeckError(`There is no slide ${shownPlace(place)}. The deck has ${plural(this.slides.length, 'slide')}.`);
+    if (!slide)
+      throw new DeckError(
+        `There is no slide ${shownPlace(place)}. The deck has ${plural(this.slides.length, 'slide')}.`,
+      );
     return slide;
   }
 
@@ -236,15 +259,21 @@ export class DeckCore {
   _change(place: number, ids: readonly number[], label: string, change: ShapeChange, merge?: unknown): void {
     const slide = this._slide(place);
     for (const id of ids) this.shape(place, id);
-    this.transact(label, () => {
-      let list = slide.shapes;
-      for (const id of ids) list = replaceShape(list, id, change);
-      this._set(slide, 'shapes', list);
-    }, merge);
+    this.transact(
+      label,
+      () => {
+        let list = slide.shapes;
+        for (const id of ids) list = replaceShape(list, id, change);
+        this._set(slide, 'shapes', list);
+      },
+      merge,
+    );
   }
 
   layoutNamed(name: string | null | undefined): Layout | null {
-    const want = String(name ?? '').trim().toLowerCase();
+    const want = String(name ?? '')
+      .trim()
+      .toLowerCase();
     if (!want) return null;
     const named = this.layouts.find((l) => l.name.toLowerCase() === want);
     if (named) return named;

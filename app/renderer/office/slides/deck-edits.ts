@@ -5,8 +5,26 @@
 import { DeckCore, newKey } from './deck-core.js';
 import { recolor } from './deck-color.js';
 import {
-  DeckError, PLAIN_BODY, THEME_KEYS, TRANSITIONS, finite, findShape, kindOf, luma, marked, round2, without,
-  type Fill, type Layout, type Line, type Master, type Para, type Shape, type Slide, type Text, type Transition,
+  DeckError,
+  PLAIN_BODY,
+  THEME_KEYS,
+  TRANSITIONS,
+  finite,
+  findShape,
+  kindOf,
+  luma,
+  marked,
+  round2,
+  without,
+  type Fill,
+  type Layout,
+  type Line,
+  type Master,
+  type Para,
+  type Shape,
+  type Slide,
+  type Text,
+  type Transition,
 } from './deck-records.js';
 import { formatAll, parasFromText, type Patch } from './deck-text.js';
 
@@ -14,28 +32,51 @@ const HIDDEN_PLACEHOLDERS: ReadonlySet<string> = new Set(['dt', 'ftr', 'sldNum']
 const FIT_FIELDS = ['fontScale', 'lineReduce'];
 const SPEED_NAMES: ReadonlySet<string> = new Set(['slow', 'med', 'fast']);
 
-export interface BoxPatch { x?: unknown; y?: unknown; w?: unknown; h?: unknown; rot?: unknown; flipH?: unknown; flipV?: unknown }
-export interface Cell { row: number; col: number }
-export interface TransitionAsk { type?: string | null; speed?: string | null; effect?: string | null; after?: unknown; click?: unknown }
+export interface BoxPatch {
+  x?: unknown;
+  y?: unknown;
+  w?: unknown;
+  h?: unknown;
+  rot?: unknown;
+  flipH?: unknown;
+  flipV?: unknown;
+}
+export interface Cell {
+  row: number;
+  col: number;
+}
+export interface TransitionAsk {
+  type?: string | null;
+  speed?: string | null;
+  effect?: string | null;
+  after?: unknown;
+  click?: unknown;
+}
 
 function quoted(shape: Shape): string {
   return `"${shape.name || shape.id}"`;
 }
 
 export function refuseFixed(shape: Shape): void {
-  if (shape.fixed) throw new DeckError(`${quoted(shape)} is something Torva only carries along. It cannot be moved here.`);
+  if (shape.fixed)
+    throw new DeckError(`${quoted(shape)} is something Torva only carries along. It cannot be moved here.`);
 }
 
 function tableCellAt(shape: Shape, cell: Cell | undefined | null): boolean {
   const t = shape.table;
-  return !!t && !!cell && Number.isInteger(cell.row) && Number.isInteger(cell.col) && !!t.rows[cell.row]?.cells[cell.col];
+  return (
+    !!t && !!cell && Number.isInteger(cell.row) && Number.isInteger(cell.col) && !!t.rows[cell.row]?.cells[cell.col]
+  );
 }
 
 /** The transition record made of only what was asked, or a refusal. */
 export function makeTransition(ask: TransitionAsk): Transition {
   const type = ask.type === undefined || ask.type === null ? 'fade' : String(ask.type);
   const kind = TRANSITIONS.find((t) => t.type === type);
-  if (!kind) throw new DeckError(`"${type}" is not a transition Torva makes. It makes ${TRANSITIONS.map((t) => t.type).join(', ')}, or none.`);
+  if (!kind)
+    throw new DeckError(
+      `"${type}" is not a transition Torva makes. It makes ${TRANSITIONS.map((t) => t.type).join(', ')}, or none.`,
+    );
   const out: Transition = { type };
   if (ask.speed !== undefined && ask.speed !== null) {
     if (!SPEED_NAMES.has(ask.speed)) throw new DeckError("A transition's speed is slow, medium or fast.");
@@ -43,13 +84,23 @@ export function makeTransition(ask: TransitionAsk): Transition {
   }
   if (ask.effect !== undefined && ask.effect !== null) {
     if (!kind.effects.includes(ask.effect)) {
-      throw new DeckError(kind.effects.length ? `A ${type} transition goes ${kind.effects.join(', ')}.` : `A ${type} transition has no direction.`);
+      throw new DeckError(
+        kind.effects.length
+          ? `A ${type} transition goes ${kind.effects.join(', ')}.`
+          : `A ${type} transition has no direction.`,
+      );
     }
     out.effect = ask.effect;
   }
   if (ask.after !== undefined && ask.after !== null) {
-    const n = typeof ask.after === 'number' ? ask.after : typeof ask.after === 'string' && ask.after.trim() ? Number(ask.after) : NaN;
-    if (!Number.isFinite(n) || n < 0 || n > 86400) throw new DeckError('The time until the next slide is a number of seconds.');
+    const n =
+      typeof ask.after === 'number'
+        ? ask.after
+        : typeof ask.after === 'string' && ask.after.trim()
+          ? Number(ask.after)
+          : NaN;
+    if (!Number.isFinite(n) || n < 0 || n > 86400)
+      throw new DeckError('The time until the next slide is a number of seconds.');
     out.after = round2(n);
   }
   if (ask.click === false) out.click = false;
@@ -77,7 +128,7 @@ export class DeckEdits extends DeckCore {
   // ---- slides ------------------------------------------------------------------------------
 
   addSlide(layout?: Layout | null, place?: number): number {
-    const from = layout === undefined ? this.layouts[0] ?? null : layout;
+    const from = layout === undefined ? (this.layouts[0] ?? null) : layout;
     const at = finite(place) ? Math.max(0, Math.min(this.slides.length, Math.trunc(place))) : this.slides.length;
     const shapes: Shape[] = [];
     let id = 2;
@@ -94,9 +145,17 @@ export class DeckEdits extends DeckCore {
         ? { ...without(lph.text, FIT_FIELDS), paras: [{ runs: [] }] }
         : { ...PLAIN_BODY, levels: this.other, paras: [{ runs: [] }] };
       const shape: Shape = {
-        id, kind: 'shape', name: `${stem} ${id - 1}`, ph: { ...lph.ph },
-        x: lph.x, y: lph.y, w: lph.w, h: lph.h,
-        geom: lph.geom ?? 'rect', fill: lph.fill ?? null, line: lph.line ?? null,
+        id,
+        kind: 'shape',
+        name: `${stem} ${id - 1}`,
+        ph: { ...lph.ph },
+        x: lph.x,
+        y: lph.y,
+        w: lph.w,
+        h: lph.h,
+        geom: lph.geom ?? 'rect',
+        fill: lph.fill ?? null,
+        line: lph.line ?? null,
         text,
       };
       if (inherits) shape.inherits = true;
@@ -134,7 +193,14 @@ export class DeckEdits extends DeckCore {
 
   duplicateSlide(place: number): number {
     const slide = this._slide(place);
-    const copy: Slide = { key: newKey(), layout: slide.layout, shapes: slide.shapes, notes: slide.notes, keep: null, rev: 0 };
+    const copy: Slide = {
+      key: newKey(),
+      layout: slide.layout,
+      shapes: slide.shapes,
+      notes: slide.notes,
+      keep: null,
+      rev: 0,
+    };
     if (slide.bg !== undefined) copy.bg = slide.bg;
     if (slide.transition !== undefined) copy.transition = slide.transition;
     if (slide.hidden !== undefined) copy.hidden = slide.hidden;
@@ -157,7 +223,8 @@ export class DeckEdits extends DeckCore {
 
   setBackground(places: readonly number[], fill: Fill | undefined): void {
     const slides = places.map((p) => this._slide(p));
-    if (fill && !('color' in fill) && !('stops' in fill) && !('media' in fill)) throw new DeckError('A background is a color, a gradient or a picture.');
+    if (fill && !('color' in fill) && !('stops' in fill) && !('media' in fill))
+      throw new DeckError('A background is a color, a gradient or a picture.');
     this.transact('Background', () => {
       for (const s of slides) this._set(s, 'bg', fill ?? undefined);
     });
@@ -237,11 +304,18 @@ export class DeckEdits extends DeckCore {
     const slide = this._slide(place);
     for (const id of ids) {
       if (slide.shapes.some((s) => s.id === id)) continue;
-      if (findShape(slide.shapes, id)) throw new DeckError(`Shape ${id} is part of a group. Delete the group, or leave it.`);
+      if (findShape(slide.shapes, id))
+        throw new DeckError(`Shape ${id} is part of a group. Delete the group, or leave it.`);
       this.shape(place, id);
     }
     const gone = new Set(ids);
-    this.transact('Delete', () => this._set(slide, 'shapes', slide.shapes.filter((s) => !gone.has(s.id))));
+    this.transact('Delete', () =>
+      this._set(
+        slide,
+        'shapes',
+        slide.shapes.filter((s) => !gone.has(s.id)),
+      ),
+    );
   }
 
   /** The shape with the taken fields of a box patch; checks come from `setBox`. */
@@ -278,12 +352,18 @@ export class DeckEdits extends DeckCore {
   moveBy(place: number, ids: readonly number[], dx: number, dy: number, merge?: unknown): void {
     const ddx = finite(dx) ? dx : 0;
     const ddy = finite(dy) ? dy : 0;
-    this._change(place, ids, 'Move', (s) => {
-      if (s.fixed || (ddx === 0 && ddy === 0)) return s;
-      const out: Shape = { ...s, x: round2(s.x + ddx), y: round2(s.y + ddy) };
-      delete out.inherits;
-      return marked(out, 'box');
-    }, merge);
+    this._change(
+      place,
+      ids,
+      'Move',
+      (s) => {
+        if (s.fixed || (ddx === 0 && ddy === 0)) return s;
+        const out: Shape = { ...s, x: round2(s.x + ddx), y: round2(s.y + ddy) };
+        delete out.inherits;
+        return marked(out, 'box');
+      },
+      merge,
+    );
   }
 
   // ---- text ----------------------------------------------------------------------------------
@@ -291,7 +371,7 @@ export class DeckEdits extends DeckCore {
   textFor(shape: Shape): Text {
     const fill = shape.fill;
     const solid = fill && 'color' in fill && typeof fill.color === 'string' ? fill.color : null;
-    const color = solid !== null && luma(solid) < 0.6 ? '#ffffff' : this.other[0]?.color ?? '#000000';
+    const color = solid !== null && luma(solid) < 0.6 ? '#ffffff' : (this.other[0]?.color ?? '#000000');
     return {
       ...PLAIN_BODY,
       anchor: 'middle',
@@ -313,13 +393,22 @@ export class DeckEdits extends DeckCore {
     const shape = this.shape(place, id);
     const list = paras.length ? paras : [{ runs: [] }];
     if (shape.kind === 'table') {
-      if (!tableCellAt(shape, cell)) throw new DeckError('Say which cell of the table: a row and a column that it has.');
+      if (!tableCellAt(shape, cell))
+        throw new DeckError('Say which cell of the table: a row and a column that it has.');
       const { row, col } = cell!;
-      this._change(place, [id], 'Typing', (s) => {
-        const t = s.table!;
-        const rows = t.rows.map((r, ri) => ri !== row ? r : { ...r, cells: r.cells.map((c, ci) => ci !== col ? c : { ...c, paras: list }) });
-        return marked({ ...s, table: { ...t, rows } }, 'table');
-      }, merge);
+      this._change(
+        place,
+        [id],
+        'Typing',
+        (s) => {
+          const t = s.table!;
+          const rows = t.rows.map((r, ri) =>
+            ri !== row ? r : { ...r, cells: r.cells.map((c, ci) => (ci !== col ? c : { ...c, paras: list })) },
+          );
+          return marked({ ...s, table: { ...t, rows } }, 'table');
+        },
+        merge,
+      );
       return;
     }
     if (shape.kind !== 'shape') throw this.noText(shape);
@@ -337,7 +426,10 @@ export class DeckEdits extends DeckCore {
     this._change(place, ids, 'Format text', (s) => {
       if (s.kind === 'table' && s.table) {
         const t = s.table;
-        const rows = t.rows.map((r) => ({ ...r, cells: r.cells.map((c) => ({ ...c, paras: formatAll({ levels: t.levels, paras: c.paras }, patch) })) }));
+        const rows = t.rows.map((r) => ({
+          ...r,
+          cells: r.cells.map((c) => ({ ...c, paras: formatAll({ levels: t.levels, paras: c.paras }, patch) })),
+        }));
         return marked({ ...s, table: { ...t, rows } }, 'table');
       }
       if (s.kind === 'shape') {
@@ -353,7 +445,10 @@ export class DeckEdits extends DeckCore {
   setFill(place: number, ids: readonly number[], fill: Fill): void {
     this._change(place, ids, 'Fill', (s) => {
       if (s.kind === 'table' && s.table) {
-        const rows = s.table.rows.map((r) => ({ ...r, cells: r.cells.map((c) => ({ ...without(c, ['prSrc']), fill })) }));
+        const rows = s.table.rows.map((r) => ({
+          ...r,
+          cells: r.cells.map((c) => ({ ...without(c, ['prSrc']), fill })),
+        }));
         return marked({ ...s, table: { ...s.table, rows } }, 'table');
       }
       if (s.kind === 'shape') return marked({ ...s, fill }, 'fill');

@@ -2,21 +2,59 @@
 // change nothing; `add` gives each its id and name when it is put on a slide.
 import { imageInfo } from './deck-image.js';
 import {
-  DeckError, GEOMS, PLAIN_BODY, SHAPE_NAMES, TABLE_STYLE, round2,
-  type Align, type ChartValue, type LevelLook, type Para, type Row, type RunLook, type Shape, type Size, type Theme,
+  DeckError,
+  GEOMS,
+  PLAIN_BODY,
+  SHAPE_NAMES,
+  TABLE_STYLE,
+  round2,
+  type Align,
+  type ChartValue,
+  type LevelLook,
+  type Para,
+  type Row,
+  type RunLook,
+  type Shape,
+  type Size,
+  type Theme,
 } from './deck-records.js';
 import { parasFromText } from './deck-text.js';
 
 /** What the factories need of a deck. */
-export interface DeckLook { size: Size; other: readonly LevelLook[]; theme: Theme }
-
-export interface Place { x?: number; y?: number; w?: number; h?: number }
-export interface TextBoxAsk extends Place {
-  text?: string; size?: number; bold?: boolean; italic?: boolean; color?: string; align?: Align; font?: string;
+export interface DeckLook {
+  size: Size;
+  other: readonly LevelLook[];
+  theme: Theme;
 }
-export interface FigureAsk extends Place { kind?: string; fill?: string | null; line?: string | null }
-export interface LineAsk extends Place { arrow?: boolean; width?: number; color?: string }
-export interface PictureAsk extends Place { name?: string }
+
+export interface Place {
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+}
+export interface TextBoxAsk extends Place {
+  text?: string;
+  size?: number;
+  bold?: boolean;
+  italic?: boolean;
+  color?: string;
+  align?: Align;
+  font?: string;
+}
+export interface FigureAsk extends Place {
+  kind?: string;
+  fill?: string | null;
+  line?: string | null;
+}
+export interface LineAsk extends Place {
+  arrow?: boolean;
+  width?: number;
+  color?: string;
+}
+export interface PictureAsk extends Place {
+  name?: string;
+}
 
 const MAX_ROWS = 60;
 const MAX_COLS = 30;
@@ -40,7 +78,9 @@ export function textBox(deck: DeckLook, ask: TextBoxAsk = {}): Shape {
   look.b = !!ask.bold;
   look.i = !!ask.italic;
   const paras: Para[] = parasFromText(ask.text ?? '', deck.other).map((p) => {
-    const out: Para = p.runs.length ? { ...p, runs: p.runs.map((r) => ({ ...look, ...r })) } : { ...p, end: { ...look } };
+    const out: Para = p.runs.length
+      ? { ...p, runs: p.runs.map((r) => ({ ...look, ...r })) }
+      : { ...p, end: { ...look } };
     if (ask.align && ask.align !== 'left') out.align = ask.align;
     return out;
   });
@@ -53,7 +93,11 @@ export function textBox(deck: DeckLook, ask: TextBoxAsk = {}): Shape {
     h: h ?? Math.max(1, paras.length) * size * 1.2 + 7.2,
   });
   return {
-    ...shape, txBox: true, geom: 'rect', fill: null, line: null,
+    ...shape,
+    txBox: true,
+    geom: 'rect',
+    fill: null,
+    line: null,
     text: { ...PLAIN_BODY, levels: deck.other, paras, autofit: h === undefined ? 'shape' : 'none' },
   };
 }
@@ -62,17 +106,21 @@ export function figure(deck: DeckLook, ask: FigureAsk = {}): Shape {
   const name = ask.kind ?? 'rectangle';
   const geom = typeof name === 'string' && Object.hasOwn(GEOMS, name) ? GEOMS[name] : undefined;
   if (!geom) {
-    throw new DeckError(`"${String(name)}" is not a shape Torva draws. Use rectangle, rounded_rectangle, ellipse, triangle, diamond, right_arrow, line or arrow.`);
+    throw new DeckError(
+      `"${String(name)}" is not a shape Torva draws. Use rectangle, rounded_rectangle, ellipse, triangle, diamond, right_arrow, line or arrow.`,
+    );
   }
   const w = num(ask.w) ?? 200;
   const h = num(ask.h) ?? 120;
   const shape = blankShape('shape', SHAPE_NAMES[geom], {
     x: num(ask.x) ?? (deck.size.w - w) / 2,
     y: num(ask.y) ?? (deck.size.h - h) / 2,
-    w, h,
+    w,
+    h,
   });
   return {
-    ...shape, geom,
+    ...shape,
+    geom,
     fill: ask.fill === null ? null : { color: ask.fill ?? deck.theme.colors.accent1 },
     line: typeof ask.line === 'string' ? { color: ask.line, width: 1 } : null,
   };
@@ -89,7 +137,9 @@ export function line(deck: DeckLook, ask: LineAsk = {}): Shape {
     h: Math.abs(h),
   });
   const out: Shape = {
-    ...shape, geom: 'line', fill: null,
+    ...shape,
+    geom: 'line',
+    fill: null,
     line: { color: ask.color ?? deck.other[0]?.color ?? '#000000', width: num(ask.width) ?? 1.5 },
   };
   if (arrow) out.line = { ...out.line, tail: 'triangle' };
@@ -118,7 +168,8 @@ export function picture(deck: DeckLook, bytes: Uint8Array, ask: PictureAsk = {})
   const shape = blankShape('picture', 'Picture', {
     x: num(ask.x) ?? (deck.size.w - w) / 2,
     y: num(ask.y) ?? (deck.size.h - h!) / 2,
-    w, h: h!,
+    w,
+    h: h!,
   });
   const out: Shape = { ...shape, line: null, image: { media: { bytes, mime: info.mime, ext: info.ext } } };
   if (typeof ask.name === 'string' && ask.name) out.descr = ask.name;
@@ -130,25 +181,33 @@ export function table(deck: DeckLook, rows: unknown, ask: Place = {}): Shape {
     throw new DeckError('A table is given as rows of texts, like [["Name","Amount"],["Rent","950"]].');
   }
   const cols = Math.max(1, ...rows.map((r: unknown[]) => r.length));
-  if (rows.length > MAX_ROWS || cols > MAX_COLS) throw new DeckError('That table is too large for a slide: it takes up to 60 rows and 30 columns.');
+  if (rows.length > MAX_ROWS || cols > MAX_COLS)
+    throw new DeckError('That table is too large for a slide: it takes up to 60 rows and 30 columns.');
   const w = num(ask.w) ?? deck.size.w * 0.8;
   const given = num(ask.h);
   const rowH = round2(given !== undefined ? given / rows.length : 30);
   const h = rowH * rows.length;
   const made: Row[] = rows.map((r: unknown[]) => ({
     h: rowH,
-    cells: Array.from({ length: cols }, (_, c) => ({ paras: parasFromText(r[c] === null || r[c] === undefined ? '' : String(r[c]), deck.other) })),
+    cells: Array.from({ length: cols }, (_, c) => ({
+      paras: parasFromText(r[c] === null || r[c] === undefined ? '' : String(r[c]), deck.other),
+    })),
   }));
   const shape = blankShape('table', 'Table', {
     x: num(ask.x) ?? (deck.size.w - w) / 2,
     y: num(ask.y) ?? Math.max(20, (deck.size.h - h) / 2),
-    w, h,
+    w,
+    h,
   });
   return {
     ...shape,
     table: {
       cols: Array.from({ length: cols }, () => round2(w / cols)),
-      rows: made, levels: deck.other, styleId: TABLE_STYLE, firstRow: true, bandRow: true,
+      rows: made,
+      levels: deck.other,
+      styleId: TABLE_STYLE,
+      firstRow: true,
+      bandRow: true,
     },
   };
 }
@@ -159,7 +218,8 @@ export function chart(deck: DeckLook, value: ChartValue, ask: Place = {}): Shape
   const shape = blankShape('chart', 'Chart', {
     x: num(ask.x) ?? (deck.size.w - w) / 2,
     y: num(ask.y) ?? (deck.size.h - h) / 2 + deck.size.h * 0.04,
-    w, h,
+    w,
+    h,
   });
   return { ...shape, chart: value };
 }

@@ -1,7 +1,12 @@
 // A picture's kind and size from its bytes, and where a cropped picture's whole image stands.
 import type { Box, Shape } from './deck-records.js';
 
-export interface ImageInfo { mime: string; ext: string; w: number; h: number }
+export interface ImageInfo {
+  mime: string;
+  ext: string;
+  w: number;
+  h: number;
+}
 
 function u16be(b: Uint8Array, at: number): number {
   return (b[at] << 8) | b[at + 1];
@@ -20,11 +25,21 @@ function i32le(b: Uint8Array, at: number): number {
 function jpegSize(b: Uint8Array): { w: number; h: number } {
   let at = 2;
   while (at + 9 < b.length) {
-    if (b[at] !== 0xff) { at++; continue; }
+    if (b[at] !== 0xff) {
+      at++;
+      continue;
+    }
     const m = b[at + 1];
-    if (m === 0xff) { at++; continue; }
-    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) { at += 2; continue; }
-    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) return { h: u16be(b, at + 5), w: u16be(b, at + 7) };
+    if (m === 0xff) {
+      at++;
+      continue;
+    }
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)
+      return { h: u16be(b, at + 5), w: u16be(b, at + 7) };
     at += 2 + u16be(b, at + 2);
   }
   return { w: 0, h: 0 };
@@ -34,9 +49,12 @@ export function imageInfo(bytes: Uint8Array | null | undefined): ImageInfo | nul
   if (!(bytes instanceof Uint8Array)) return null;
   const b = bytes;
   const starts = (...sig: number[]): boolean => sig.every((v, i) => b[i] === v);
-  if (b.length > 24 && starts(0x89, 0x50, 0x4e, 0x47)) return { mime: 'image/png', ext: 'png', w: u32be(b, 16), h: u32be(b, 20) };
-  if (b.length > 10 && starts(0x47, 0x49, 0x46)) return { mime: 'image/gif', ext: 'gif', w: u16le(b, 6), h: u16le(b, 8) };
-  if (b.length > 26 && starts(0x42, 0x4d)) return { mime: 'image/bmp', ext: 'bmp', w: Math.abs(i32le(b, 18)), h: Math.abs(i32le(b, 22)) };
+  if (b.length > 24 && starts(0x89, 0x50, 0x4e, 0x47))
+    return { mime: 'image/png', ext: 'png', w: u32be(b, 16), h: u32be(b, 20) };
+  if (b.length > 10 && starts(0x47, 0x49, 0x46))
+    return { mime: 'image/gif', ext: 'gif', w: u16le(b, 6), h: u16le(b, 8) };
+  if (b.length > 26 && starts(0x42, 0x4d))
+    return { mime: 'image/bmp', ext: 'bmp', w: Math.abs(i32le(b, 18)), h: Math.abs(i32le(b, 22)) };
   if (b.length > 4 && starts(0xff, 0xd8)) return { mime: 'image/jpeg', ext: 'jpg', ...jpegSize(b) };
   return null;
 }

@@ -13,17 +13,44 @@ export class DeckError extends Error {
   }
 }
 
-export interface Size { w: number; h: number }
-export interface Box { x: number; y: number; w: number; h: number }
+export interface Size {
+  w: number;
+  h: number;
+}
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
-export interface SolidFill { color: string; alpha?: number }
-export interface GradientStop { at: number; color: string; alpha?: number }
-export interface GradientFill { stops: readonly GradientStop[]; angle?: number; radial?: boolean }
-export interface PictureFill { media: Media }
+export interface SolidFill {
+  color: string;
+  alpha?: number;
+}
+export interface GradientStop {
+  at: number;
+  color: string;
+  alpha?: number;
+}
+export interface GradientFill {
+  stops: readonly GradientStop[];
+  angle?: number;
+  radial?: boolean;
+}
+export interface PictureFill {
+  media: Media;
+}
 /** A fill; null is no fill at all. */
 export type Fill = SolidFill | GradientFill | PictureFill | null;
 
-export interface LineLook { color?: string; width?: number; dash?: string; head?: string; tail?: string }
+export interface LineLook {
+  color?: string;
+  width?: number;
+  dash?: string;
+  head?: string;
+  tail?: string;
+}
 /** A line; null is no line. */
 export type Line = LineLook | null;
 
@@ -38,9 +65,17 @@ export interface Media {
   /** A displayable address the renderer may cache. */
   url?: string;
 }
-export interface Crop { l: number; t: number; r: number; b: number }
+export interface Crop {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
+}
 /** A picture; its media is null when the file names a picture that is missing or outside the package. */
-export interface Picture { media: Media | null; crop?: Crop }
+export interface Picture {
+  media: Media | null;
+  crop?: Crop;
+}
 
 export type Align = 'left' | 'center' | 'right' | 'justify';
 export interface Bullet {
@@ -72,8 +107,18 @@ export interface LevelLook {
   spaceAfter: Spacing;
 }
 
-export interface RunLook { b?: boolean; i?: boolean; u?: boolean; color?: string; size?: number; font?: string }
-export interface Field { type: string; id: string }
+export interface RunLook {
+  b?: boolean;
+  i?: boolean;
+  u?: boolean;
+  color?: string;
+  size?: number;
+  font?: string;
+}
+export interface Field {
+  type: string;
+  id: string;
+}
 /** What a run's properties held beyond the look the deck models, kept so that saving and typing
  * beside it lose nothing: other attributes (language, strike, spacing…), other children with their
  * place in the schema's order, and the exact fill and Latin font while the run still shows them. */
@@ -86,7 +131,9 @@ export interface KeptProps {
 
 /** One text of what a run keeps, to tell two runs' kept properties apart. */
 export function keptKey(k: KeptProps | undefined): string {
-  return k ? k.attrs + '|' + k.kids.map((c) => c[1]).join('') + '|' + (k.fill?.xml ?? '') + '|' + (k.latin?.xml ?? '') : '';
+  return k
+    ? k.attrs + '|' + k.kids.map((c) => c[1]).join('') + '|' + (k.fill?.xml ?? '') + '|' + (k.latin?.xml ?? '')
+    : '';
 }
 export interface Run extends RunLook {
   text: string;
@@ -112,7 +159,12 @@ export interface Para {
 }
 
 export type Anchor = 'top' | 'middle' | 'bottom';
-export interface Insets { l: number; t: number; r: number; b: number }
+export interface Insets {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
+}
 export interface Text {
   anchor: Anchor;
   insets: Insets;
@@ -125,9 +177,18 @@ export interface Text {
   paras: readonly Para[];
 }
 
-export interface Placeholder { type: string; idx?: number; bare?: boolean }
+export interface Placeholder {
+  type: string;
+  idx?: number;
+  bare?: boolean;
+}
 
-export interface Borders { l?: Line; r?: Line; t?: Line; b?: Line }
+export interface Borders {
+  l?: Line;
+  r?: Line;
+  t?: Line;
+  b?: Line;
+}
 export interface Cell {
   paras: readonly Para[];
   span?: number;
@@ -141,7 +202,10 @@ export interface Cell {
   prSrc?: string;
   bodySrc?: string;
 }
-export interface Row { h: number; cells: readonly Cell[] }
+export interface Row {
+  h: number;
+  cells: readonly Cell[];
+}
 export interface Table {
   cols: readonly number[];
   rows: readonly Row[];
@@ -168,7 +232,11 @@ export interface ChartValue {
   [more: string]: unknown;
 }
 
-export interface CustomPath { w: number; h: number; d: string }
+export interface CustomPath {
+  w: number;
+  h: number;
+  d: string;
+}
 
 export interface Marks {
   box?: boolean;
@@ -262,7 +330,11 @@ export interface Theme {
   path?: string;
 }
 
-export interface MasterLevels { title: readonly LevelLook[]; body: readonly LevelLook[]; other: readonly LevelLook[] }
+export interface MasterLevels {
+  title: readonly LevelLook[];
+  body: readonly LevelLook[];
+  other: readonly LevelLook[];
+}
 export interface Master {
   path: string;
   theme: Theme;
@@ -311,7 +383,18 @@ export interface KeptPackage {
 export const UNDO_LIMIT = 200;
 
 export const RUN_KEYS = Object.freeze(['b', 'i', 'u', 'color', 'size', 'font'] as const);
-export const PARA_KEYS = Object.freeze(['level', 'align', 'bullet', 'bulletChar', 'marL', 'indent', 'lineSpacing', 'spaceBefore', 'spaceAfter', 'end'] as const);
+export const PARA_KEYS = Object.freeze([
+  'level',
+  'align',
+  'bullet',
+  'bulletChar',
+  'marL',
+  'indent',
+  'lineSpacing',
+  'spaceBefore',
+  'spaceAfter',
+  'end',
+] as const);
 
 export const NO_BULLET: Bullet = Object.freeze({ kind: 'none' });
 
@@ -340,20 +423,22 @@ export const PLAIN_BODY = Object.freeze({
 });
 
 /** The names the page and the Agent give a drawn shape, matched exactly, and the outline each makes. */
-export const GEOMS: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, {
-  rectangle: 'rect',
-  rect: 'rect',
-  rounded_rectangle: 'roundRect',
-  rounded: 'roundRect',
-  roundRect: 'roundRect',
-  ellipse: 'ellipse',
-  oval: 'ellipse',
-  circle: 'ellipse',
-  triangle: 'triangle',
-  diamond: 'diamond',
-  right_arrow: 'rightArrow',
-  rightArrow: 'rightArrow',
-}));
+export const GEOMS: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    rectangle: 'rect',
+    rect: 'rect',
+    rounded_rectangle: 'roundRect',
+    rounded: 'roundRect',
+    roundRect: 'roundRect',
+    ellipse: 'ellipse',
+    oval: 'ellipse',
+    circle: 'ellipse',
+    triangle: 'triangle',
+    diamond: 'diamond',
+    right_arrow: 'rightArrow',
+    rightArrow: 'rightArrow',
+  }),
+);
 
 export const SHAPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   rect: 'Rectangle',
@@ -368,23 +453,42 @@ export const TABLE_STYLE = '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}';
 
 export const SIDES = Object.freeze(['from_right', 'from_left', 'from_top', 'from_bottom'] as const);
 
-export interface TransitionKind { type: string; label: string; effects: readonly string[] }
-export const TRANSITIONS: readonly TransitionKind[] = Object.freeze([
-  { type: 'none', label: 'None', effects: [] },
-  { type: 'fade', label: 'Fade', effects: [] },
-  { type: 'push', label: 'Push', effects: SIDES },
-  { type: 'wipe', label: 'Wipe', effects: SIDES },
-  { type: 'split', label: 'Split', effects: ['horizontal_out', 'horizontal_in', 'vertical_out', 'vertical_in'] },
-  { type: 'cover', label: 'Cover', effects: SIDES },
-  { type: 'uncover', label: 'Uncover', effects: SIDES },
-  { type: 'zoom', label: 'Zoom', effects: ['in', 'out'] },
-  { type: 'dissolve', label: 'Dissolve', effects: [] },
-  { type: 'cut', label: 'Cut', effects: [] },
-].map((t) => Object.freeze({ ...t, effects: Object.freeze([...t.effects]) })));
+export interface TransitionKind {
+  type: string;
+  label: string;
+  effects: readonly string[];
+}
+export const TRANSITIONS: readonly TransitionKind[] = Object.freeze(
+  [
+    { type: 'none', label: 'None', effects: [] },
+    { type: 'fade', label: 'Fade', effects: [] },
+    { type: 'push', label: 'Push', effects: SIDES },
+    { type: 'wipe', label: 'Wipe', effects: SIDES },
+    { type: 'split', label: 'Split', effects: ['horizontal_out', 'horizontal_in', 'vertical_out', 'vertical_in'] },
+    { type: 'cover', label: 'Cover', effects: SIDES },
+    { type: 'uncover', label: 'Uncover', effects: SIDES },
+    { type: 'zoom', label: 'Zoom', effects: ['in', 'out'] },
+    { type: 'dissolve', label: 'Dissolve', effects: [] },
+    { type: 'cut', label: 'Cut', effects: [] },
+  ].map((t) => Object.freeze({ ...t, effects: Object.freeze([...t.effects]) })),
+);
 
 export const SPEEDS: Readonly<Record<string, number>> = Object.freeze({ slow: 1000, med: 750, fast: 500 });
 
-export const THEME_KEYS = Object.freeze(['dk1', 'lt1', 'dk2', 'lt2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6', 'hlink', 'folHlink'] as const);
+export const THEME_KEYS = Object.freeze([
+  'dk1',
+  'lt1',
+  'dk2',
+  'lt2',
+  'accent1',
+  'accent2',
+  'accent3',
+  'accent4',
+  'accent5',
+  'accent6',
+  'hlink',
+  'folHlink',
+] as const);
 
 // ---- small shared arithmetic -------------------------------------------------------------------
 

@@ -2,12 +2,24 @@
 // grammar the Agent reads and writes text in, looks laid on ranges and paragraphs, and putting one
 // text for another. Each gives new paragraphs; what it is given stays as it was.
 import {
-  BASE, NO_BULLET, RUN_KEYS, keptKey, paraText,
-  type LevelLook, type Para, type ParaBullet, type Run, type RunLook, type Text,
+  BASE,
+  NO_BULLET,
+  RUN_KEYS,
+  keptKey,
+  paraText,
+  type LevelLook,
+  type Para,
+  type ParaBullet,
+  type Run,
+  type RunLook,
+  type Text,
 } from './deck-records.js';
 
 /** A place in a text: the paragraph's position and the UTF-16 offset in it. */
-export interface Place { p: number; o: number }
+export interface Place {
+  p: number;
+  o: number;
+}
 
 /** A look patch: run and paragraph fields; a field given as null takes that field away. */
 export type Patch = Record<string, unknown>;
@@ -22,7 +34,10 @@ function levelLook(levels: Levels, level: number): LevelLook | undefined {
   return levels?.[Math.min(level, MAX_LEVEL)];
 }
 
-export function paraStyle(text: { levels?: readonly LevelLook[]; paras?: readonly Para[] } | undefined | null, para: Para): LevelLook {
+export function paraStyle(
+  text: { levels?: readonly LevelLook[]; paras?: readonly Para[] } | undefined | null,
+  para: Para,
+): LevelLook {
   const level = Math.min(para.level ?? 0, MAX_LEVEL);
   const look: LevelLook = { ...BASE, ...(levelLook(text?.levels, level) ?? {}) };
   if (para.align !== undefined) look.align = para.align;
@@ -54,8 +69,16 @@ export function runStyle(look: LevelLook, run: RunLook | undefined | null): Requ
 }
 
 function sameLook(a: Run, b: Run): boolean {
-  return a.b === b.b && a.i === b.i && a.u === b.u && a.color === b.color && a.size === b.size && a.font === b.font && a.link === b.link
-    && keptKey(a.keep) === keptKey(b.keep);
+  return (
+    a.b === b.b &&
+    a.i === b.i &&
+    a.u === b.u &&
+    a.color === b.color &&
+    a.size === b.size &&
+    a.font === b.font &&
+    a.link === b.link &&
+    keptKey(a.keep) === keptKey(b.keep)
+  );
 }
 
 export function tidy(para: Para): Para {
@@ -99,7 +122,10 @@ function inline(line: string): Run[] {
   while (i < line.length) {
     if (line[i] === '*') {
       let done = false;
-      for (const [mark, look] of [['**', { b: true }], ['*', { i: true }]] as const) {
+      for (const [mark, look] of [
+        ['**', { b: true }],
+        ['*', { i: true }],
+      ] as const) {
         if (!line.startsWith(mark, i)) continue;
         const j = closeOf(line, i, mark);
         if (j < 0) continue;
@@ -141,7 +167,9 @@ function sayBullet(para: Para, ask: Ask, levels: Levels): void {
 }
 
 export function parasFromText(text: string | undefined | null, levels: readonly LevelLook[] = []): Para[] {
-  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  const lines = String(text ?? '')
+    .replace(/\r\n?/g, '\n')
+    .split('\n');
   return lines.map((line) => {
     const m = LINE.exec(line)!;
     let indent = 0;
@@ -154,7 +182,9 @@ export function parasFromText(text: string | undefined | null, levels: readonly 
   });
 }
 
-export function linesOf(text: Text | { levels?: readonly LevelLook[]; paras: readonly Para[] } | undefined | null): string[] {
+export function linesOf(
+  text: Text | { levels?: readonly LevelLook[]; paras: readonly Para[] } | undefined | null,
+): string[] {
   if (!text) return [''];
   return text.paras.map((para) => {
     const kind = paraStyle(text, para).bullet.kind;
@@ -223,7 +253,13 @@ function levelFrom(value: unknown, now: number): number {
   return Math.max(0, Math.min(MAX_LEVEL, Math.trunc(n)));
 }
 
-export function formatParas(paras: readonly Para[], first: number, last: number, patch: Patch, levels: readonly LevelLook[] = []): Para[] {
+export function formatParas(
+  paras: readonly Para[],
+  first: number,
+  last: number,
+  patch: Patch,
+  levels: readonly LevelLook[] = [],
+): Para[] {
   return paras.map((para, p) => {
     if (p < first || p > last) return para;
     const out: Para = { ...para };
@@ -265,7 +301,8 @@ export function formatAll(text: { levels?: readonly LevelLook[]; paras: readonly
     const last = paras.length - 1;
     paras = formatRuns(paras, { p: 0, o: 0 }, { p: last, o: paraText(paras[last]).length }, run);
   }
-  if (Object.keys(para).length && paras.length) paras = formatParas(paras, 0, paras.length - 1, para, text.levels ?? []);
+  if (Object.keys(para).length && paras.length)
+    paras = formatParas(paras, 0, paras.length - 1, para, text.levels ?? []);
   return paras;
 }
 

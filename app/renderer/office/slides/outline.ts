@@ -51,7 +51,15 @@ function arrow(geom: string, w: number, h: number, a: (name: string, usual: numb
   const thick = across ? h : w;
   const tip = Math.min(long, Math.min(long, thick) * a('adj2', 50000));
   const top = (thick * (1 - a('adj1', 50000))) / 2;
-  const points: Pt[] = [[0, top], [long - tip, top], [long - tip, 0], [long, thick / 2], [long - tip, thick], [long - tip, thick - top], [0, thick - top]];
+  const points: Pt[] = [
+    [0, top],
+    [long - tip, top],
+    [long - tip, 0],
+    [long, thick / 2],
+    [long - tip, thick],
+    [long - tip, thick - top],
+    [0, thick - top],
+  ];
   const place: Readonly<Record<string, (p: Pt) => Pt>> = {
     rightArrow: ([p, q]) => [p, q],
     leftArrow: ([p, q]) => [long - p, q],
@@ -61,8 +69,21 @@ function arrow(geom: string, w: number, h: number, a: (name: string, usual: numb
   return polygon(points.map(place[geom]));
 }
 
-const ROUNDED: ReadonlySet<string> = new Set(['roundRect', 'round1Rect', 'round2SameRect', 'round2DiagRect', 'wedgeRoundRectCallout', 'flowChartAlternateProcess']);
-const ELLIPSES: ReadonlySet<string> = new Set(['ellipse', 'flowChartConnector', 'wedgeEllipseCallout', 'donut', 'cloud']);
+const ROUNDED: ReadonlySet<string> = new Set([
+  'roundRect',
+  'round1Rect',
+  'round2SameRect',
+  'round2DiagRect',
+  'wedgeRoundRectCallout',
+  'flowChartAlternateProcess',
+]);
+const ELLIPSES: ReadonlySet<string> = new Set([
+  'ellipse',
+  'flowChartConnector',
+  'wedgeEllipseCallout',
+  'donut',
+  'cloud',
+]);
 const ARROWS: ReadonlySet<string> = new Set(['rightArrow', 'leftArrow', 'upArrow', 'downArrow']);
 
 export function outline(geom: string, w: number, h: number, adj?: Adj): string {
@@ -75,46 +96,129 @@ export function outline(geom: string, w: number, h: number, adj?: Adj): string {
   if (ROUNDED.has(geom)) return rounded(w, h, ss * a('adj', 16667));
   if (ARROWS.has(geom)) return arrow(geom, w, h, a);
   switch (geom) {
-    case 'flowChartTerminator': return rounded(w, h, ss / 2);
-    case 'triangle': return polygon([[0, h], [w * a('adj', 50000), 0], [w, h]]);
-    case 'rtTriangle': return polygon([[0, h], [0, 0], [w, h]]);
+    case 'flowChartTerminator':
+      return rounded(w, h, ss / 2);
+    case 'triangle':
+      return polygon([
+        [0, h],
+        [w * a('adj', 50000), 0],
+        [w, h],
+      ]);
+    case 'rtTriangle':
+      return polygon([
+        [0, h],
+        [0, 0],
+        [w, h],
+      ]);
     case 'diamond':
-    case 'flowChartDecision': return polygon([[0, h / 2], [w / 2, 0], [w, h / 2], [w / 2, h]]);
+    case 'flowChartDecision':
+      return polygon([
+        [0, h / 2],
+        [w / 2, 0],
+        [w, h / 2],
+        [w / 2, h],
+      ]);
     case 'parallelogram': {
       const o = Math.min(w, ss * a('adj', 25000));
-      return polygon([[0, h], [o, 0], [w, 0], [w - o, h]]);
+      return polygon([
+        [0, h],
+        [o, 0],
+        [w, 0],
+        [w - o, h],
+      ]);
     }
     case 'trapezoid': {
       const o = Math.min(w / 2, ss * a('adj', 25000));
-      return polygon([[0, h], [o, 0], [w - o, 0], [w, h]]);
+      return polygon([
+        [0, h],
+        [o, 0],
+        [w - o, 0],
+        [w, h],
+      ]);
     }
     case 'hexagon': {
       const o = Math.min(w / 2, ss * a('adj', 25000));
-      return polygon([[0, h / 2], [o, 0], [w - o, 0], [w, h / 2], [w - o, h], [o, h]]);
+      return polygon([
+        [0, h / 2],
+        [o, 0],
+        [w - o, 0],
+        [w, h / 2],
+        [w - o, h],
+        [o, h],
+      ]);
     }
     case 'octagon': {
       const o = ss * a('adj', 29289);
-      return polygon([[o, 0], [w - o, 0], [w, o], [w, h - o], [w - o, h], [o, h], [0, h - o], [0, o]]);
+      return polygon([
+        [o, 0],
+        [w - o, 0],
+        [w, o],
+        [w, h - o],
+        [w - o, h],
+        [o, h],
+        [0, h - o],
+        [0, o],
+      ]);
     }
-    case 'pentagon': return polygon(ring(w, h, 5, 72));
-    case 'star5': return polygon(ring(w, h, 10, 36, { rx: 0.4, ry: 0.38 }));
+    case 'pentagon':
+      return polygon(ring(w, h, 5, 72));
+    case 'star5':
+      return polygon(ring(w, h, 10, 36, { rx: 0.4, ry: 0.38 }));
     case 'leftRightArrow': {
       const tip = Math.min(w / 2, ss * a('adj2', 50000));
       const top = (h * (1 - a('adj1', 50000))) / 2;
-      return polygon([[0, h / 2], [tip, 0], [tip, top], [w - tip, top], [w - tip, 0], [w, h / 2], [w - tip, h], [w - tip, h - top], [tip, h - top], [tip, h]]);
+      return polygon([
+        [0, h / 2],
+        [tip, 0],
+        [tip, top],
+        [w - tip, top],
+        [w - tip, 0],
+        [w, h / 2],
+        [w - tip, h],
+        [w - tip, h - top],
+        [tip, h - top],
+        [tip, h],
+      ]);
     }
     case 'chevron': {
       const o = Math.min(w, ss * a('adj', 50000));
-      return polygon([[0, 0], [w - o, 0], [w, h / 2], [w - o, h], [0, h], [o, h / 2]]);
+      return polygon([
+        [0, 0],
+        [w - o, 0],
+        [w, h / 2],
+        [w - o, h],
+        [0, h],
+        [o, h / 2],
+      ]);
     }
     case 'homePlate': {
       const o = Math.min(w, ss * a('adj', 50000));
-      return polygon([[0, 0], [w - o, 0], [w, h / 2], [w - o, h], [0, h]]);
+      return polygon([
+        [0, 0],
+        [w - o, 0],
+        [w, h / 2],
+        [w - o, h],
+        [0, h],
+      ]);
     }
     case 'plus': {
       const o = ss * a('adj', 25000);
-      return polygon([[o, 0], [w - o, 0], [w - o, o], [w, o], [w, h - o], [w - o, h - o], [w - o, h], [o, h], [o, h - o], [0, h - o], [0, o], [o, o]]);
+      return polygon([
+        [o, 0],
+        [w - o, 0],
+        [w - o, o],
+        [w, o],
+        [w, h - o],
+        [w - o, h - o],
+        [w - o, h],
+        [o, h],
+        [o, h - o],
+        [0, h - o],
+        [0, o],
+        [o, o],
+      ]);
     }
-    default: return box(w, h);
+    default:
+      return box(w, h);
   }
 }

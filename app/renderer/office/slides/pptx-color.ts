@@ -8,21 +8,54 @@ import { toHsl, fromHsl } from '../hsl.js';
 export { toHsl, fromHsl };
 
 /** What colours and fonts are read against: the part's theme and colour map. */
-export interface ColorContext { theme: Theme; map: Readonly<Record<string, string>> | null }
+export interface ColorContext {
+  theme: Theme;
+  map: Readonly<Record<string, string>> | null;
+}
 
-export interface Resolved { color: string; alpha: number }
+export interface Resolved {
+  color: string;
+  alpha: number;
+}
 
 export const NAMED: Readonly<Record<string, string>> = Object.freeze({
-  black: '000000', white: 'FFFFFF', red: 'FF0000', green: '008000', blue: '0000FF', yellow: 'FFFF00',
-  gray: '808080', grey: '808080', ltGray: 'D3D3D3', dkGray: 'A9A9A9', orange: 'FFA500', purple: '800080',
-  cyan: '00FFFF', aqua: '00FFFF', silver: 'C0C0C0', magenta: 'FF00FF', fuchsia: 'FF00FF', navy: '000080',
-  teal: '008080', maroon: '800000', olive: '808000', lime: '00FF00',
+  black: '000000',
+  white: 'FFFFFF',
+  red: 'FF0000',
+  green: '008000',
+  blue: '0000FF',
+  yellow: 'FFFF00',
+  gray: '808080',
+  grey: '808080',
+  ltGray: 'D3D3D3',
+  dkGray: 'A9A9A9',
+  orange: 'FFA500',
+  purple: '800080',
+  cyan: '00FFFF',
+  aqua: '00FFFF',
+  silver: 'C0C0C0',
+  magenta: 'FF00FF',
+  fuchsia: 'FF00FF',
+  navy: '000080',
+  teal: '008080',
+  maroon: '800000',
+  olive: '808000',
+  lime: '00FF00',
 });
 
 export const DEFAULT_MAP: Readonly<Record<string, string>> = Object.freeze({
-  bg1: 'lt1', tx1: 'dk1', bg2: 'lt2', tx2: 'dk2',
-  accent1: 'accent1', accent2: 'accent2', accent3: 'accent3', accent4: 'accent4', accent5: 'accent5', accent6: 'accent6',
-  hlink: 'hlink', folHlink: 'folHlink',
+  bg1: 'lt1',
+  tx1: 'dk1',
+  bg2: 'lt2',
+  tx2: 'dk2',
+  accent1: 'accent1',
+  accent2: 'accent2',
+  accent3: 'accent3',
+  accent4: 'accent4',
+  accent5: 'accent5',
+  accent6: 'accent6',
+  hlink: 'hlink',
+  folHlink: 'folHlink',
 });
 
 type Rgb = [number, number, number];
@@ -40,7 +73,8 @@ function num(v: string | undefined): number {
 
 function base(el: Element, ctx: ColorContext): Rgb | null {
   switch (el.local) {
-    case 'srgbClr': return hex(el.get('val')) ?? [0, 0, 0];
+    case 'srgbClr':
+      return hex(el.get('val')) ?? [0, 0, 0];
     case 'sysClr': {
       const last = hex(el.get('lastClr'));
       if (last) return last;
@@ -57,14 +91,18 @@ function base(el: Element, ctx: ColorContext): Rgb | null {
       const val = el.get('val') ?? '';
       return hex(Object.hasOwn(NAMED, val) ? NAMED[val] : '000000');
     }
-    case 'scrgbClr': return [num(el.get('r')), num(el.get('g')), num(el.get('b'))].map((v) => ((Number.isFinite(v) ? v : 0) * 255) / 100000) as Rgb;
+    case 'scrgbClr':
+      return [num(el.get('r')), num(el.get('g')), num(el.get('b'))].map(
+        (v) => ((Number.isFinite(v) ? v : 0) * 255) / 100000,
+      ) as Rgb;
     case 'hslClr': {
       const h = num(el.get('hue')) / 21600000;
       const s = num(el.get('sat')) / 100000;
       const l = num(el.get('lum')) / 100000;
       return fromHsl(Number.isFinite(h) ? h : 0, Number.isFinite(s) ? s : 0, Number.isFinite(l) ? l : 0);
     }
-    default: return null;
+    default:
+      return null;
   }
 }
 
@@ -79,10 +117,19 @@ export function colorOf(el: Element | null | undefined, ctx: ColorContext): Reso
     const v = num(m.get('val')) / 100000;
     if (!Number.isFinite(v)) continue;
     switch (m.local) {
-      case 'alpha': alpha = v; break;
-      case 'tint': rgb = rgb.map((c) => toSrgb(toLinear(c) * v + 1 - v)) as Rgb; break;
-      case 'shade': rgb = rgb.map((c) => toSrgb(toLinear(c) * v)) as Rgb; break;
-      case 'lumMod': case 'lumOff': case 'satMod': case 'satOff': {
+      case 'alpha':
+        alpha = v;
+        break;
+      case 'tint':
+        rgb = rgb.map((c) => toSrgb(toLinear(c) * v + 1 - v)) as Rgb;
+        break;
+      case 'shade':
+        rgb = rgb.map((c) => toSrgb(toLinear(c) * v)) as Rgb;
+        break;
+      case 'lumMod':
+      case 'lumOff':
+      case 'satMod':
+      case 'satOff': {
         let [h, s, l] = toHsl(...rgb);
         if (m.local === 'lumMod') l *= v;
         else if (m.local === 'lumOff') l += v;
@@ -91,10 +138,19 @@ export function colorOf(el: Element | null | undefined, ctx: ColorContext): Reso
         rgb = fromHsl(h, clamp01(s), clamp01(l));
         break;
       }
-      default: break;
+      default:
+        break;
     }
   }
-  const color = '#' + rgb.map((c) => Math.max(0, Math.min(255, Math.round(c))).toString(16).padStart(2, '0')).join('');
+  const color =
+    '#' +
+    rgb
+      .map((c) =>
+        Math.max(0, Math.min(255, Math.round(c)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('');
   return { color, alpha };
 }
 

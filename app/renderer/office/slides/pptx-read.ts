@@ -3,7 +3,18 @@
 // The opened package and each shape's exact XML are kept so that a save changes only what changed.
 import { peer } from '../../peer.js';
 import { Deck } from './deck.js';
-import { baseLevels, type Layout, type LevelLook, type Master, type Media, type Placeholder, type Shape, type Slide, type SlideKeep, type Theme } from './deck-records.js';
+import {
+  baseLevels,
+  type Layout,
+  type LevelLook,
+  type Master,
+  type Media,
+  type Placeholder,
+  type Shape,
+  type Slide,
+  type SlideKeep,
+  type Theme,
+} from './deck-records.js';
 import { DEFAULT_MAP, colorIn } from './pptx-color.js';
 import { family, fillOf, readTree, type PartContext, type Rel, type Rels } from './pptx-shapes.js';
 import { readLevels, pt } from './pptx-text.js';
@@ -24,7 +35,8 @@ export class FileError extends Error {
 }
 
 export const WORDS = Object.freeze({
-  oldKind: 'This is a PowerPoint file of the old kind (.ppt) or one protected with a password. Torva opens .pptx files without a password.',
+  oldKind:
+    'This is a PowerPoint file of the old kind (.ppt) or one protected with a password. Torva opens .pptx files without a password.',
   password: 'This file is protected with a password. Torva opens .pptx files without one.',
   notZip: 'This is not a PowerPoint file Torva can open: ',
   unreadable: 'This PowerPoint file cannot be read: ',
@@ -34,12 +46,28 @@ export const WORDS = Object.freeze({
 });
 
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp', svg: 'image/svg+xml', webp: 'image/webp',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  webp: 'image/webp',
 });
 
 const DEFAULT_COLORS: Readonly<Record<string, string>> = Object.freeze({
-  dk1: '#000000', lt1: '#ffffff', dk2: '#44546a', lt2: '#e7e6e6', accent1: '#4472c4', accent2: '#ed7d31',
-  accent3: '#a5a5a5', accent4: '#ffc000', accent5: '#5b9bd5', accent6: '#70ad47', hlink: '#0563c1', folHlink: '#954f72',
+  dk1: '#000000',
+  lt1: '#ffffff',
+  dk2: '#44546a',
+  lt2: '#e7e6e6',
+  accent1: '#4472c4',
+  accent2: '#ed7d31',
+  accent3: '#a5a5a5',
+  accent4: '#ffc000',
+  accent5: '#5b9bd5',
+  accent6: '#70ad47',
+  hlink: '#0563c1',
+  folHlink: '#954f72',
 });
 
 // ---- paths and relationships ----------------------------------------------------------------
@@ -67,7 +95,12 @@ function firstOfType(rels: Rels, ending: string): Rel | undefined {
   return undefined;
 }
 
-interface Part { path: string; text: string; doc: Element; rels: Rels }
+interface Part {
+  path: string;
+  text: string;
+  doc: Element;
+  rels: Rels;
+}
 
 async function openPart(zip: Archive, path: string | undefined): Promise<Part | null> {
   if (!path || !zip.has(path)) return null;
@@ -82,7 +115,11 @@ async function readTheme(zip: Archive, path: string | undefined, cache: Map<stri
   const key = path ?? '';
   const cached = cache.get(key);
   if (cached) return cached;
-  const theme: Theme = { colors: { ...DEFAULT_COLORS }, fonts: { major: 'Arial', minor: 'Arial' }, lines: [0.5, 1, 1.5] };
+  const theme: Theme = {
+    colors: { ...DEFAULT_COLORS },
+    fonts: { major: 'Arial', minor: 'Arial' },
+    lines: [0.5, 1, 1.5],
+  };
   if (path) theme.path = path;
   cache.set(key, theme);
   const text = path && zip.has(path) ? await zip.text(path) : null;
@@ -143,10 +180,30 @@ function onMaster(master: Master, ph: Placeholder): Shape | null {
   return master.shapes.find((s) => s.ph && family(s.ph.type) === f) ?? null;
 }
 
-interface Shared { zip: Archive; media: (path: string) => Media; themes: Map<string, Theme> }
+interface Shared {
+  zip: Archive;
+  media: (path: string) => Media;
+  themes: Map<string, Theme>;
+}
 
-function context(part: Part, theme: Theme, map: Record<string, string> | null, shared: Shared, other: readonly LevelLook[]): PartContext {
-  return { text: part.text, path: part.path, rels: part.rels, theme, map, media: shared.media, seen: new Set(), top: 0, other };
+function context(
+  part: Part,
+  theme: Theme,
+  map: Record<string, string> | null,
+  shared: Shared,
+  other: readonly LevelLook[],
+): PartContext {
+  return {
+    text: part.text,
+    path: part.path,
+    rels: part.rels,
+    theme,
+    map,
+    media: shared.media,
+    seen: new Set(),
+    top: 0,
+    other,
+  };
 }
 
 async function readMaster(path: string, pres: Part, shared: Shared): Promise<Master | null> {
@@ -160,7 +217,11 @@ async function readMaster(path: string, pres: Part, shared: Shared): Promise<Mas
   const plain = baseLevels({ font: theme.fonts.minor, color: tx1 });
   const styles = part.doc.child('txStyles');
   const levels = {
-    title: readLevels(plain.map((l) => ({ ...l, marL: 0 })), styles?.child('titleStyle'), ctx0),
+    title: readLevels(
+      plain.map((l) => ({ ...l, marL: 0 })),
+      styles?.child('titleStyle'),
+      ctx0,
+    ),
     body: readLevels(plain, styles?.child('bodyStyle'), ctx0),
     other: readLevels(readLevels(plain, pres.doc.child('defaultTextStyle'), ctx0), styles?.child('otherStyle'), ctx0),
   };
@@ -185,7 +246,9 @@ async function readMaster(path: string, pres: Part, shared: Shared): Promise<Mas
       path: lp.path,
       name: lcSld?.get('name') || lp.doc.get('type') || 'Layout',
       type: lp.doc.get('type') ?? null,
-      master, map: lmap, shapes: readTree(lcSld, lctx).shapes,
+      master,
+      map: lmap,
+      shapes: readTree(lcSld, lctx).shapes,
       showMaster: lp.doc.get('showMasterSp') !== '0',
     };
     const lbg = backgroundOf(lcSld, lctx);
@@ -221,14 +284,26 @@ export async function readNotes(zip: Archive, path: string | null | undefined): 
   const root = parse(text);
   const body = notesHolder(root);
   if (!body) return '';
-  return (body.child('txBody')?.all('p') ?? []).map((p) => p.all().map((c) => {
-    if (c.local === 'br') return '\n';
-    if (c.local === 'r' || c.local === 'fld') return c.child('t')?.text() ?? '';
-    return '';
-  }).join('')).join('\n');
+  return (body.child('txBody')?.all('p') ?? [])
+    .map((p) =>
+      p
+        .all()
+        .map((c) => {
+          if (c.local === 'br') return '\n';
+          if (c.local === 'r' || c.local === 'fld') return c.child('t')?.text() ?? '';
+          return '';
+        })
+        .join(''),
+    )
+    .join('\n');
 }
 
-async function readSlide(path: string, layouts: Map<string, Layout>, first: Layout, shared: Shared): Promise<{ slide: Slide; carried: string[] } | null> {
+async function readSlide(
+  path: string,
+  layouts: Map<string, Layout>,
+  first: Layout,
+  shared: Shared,
+): Promise<{ slide: Slide; carried: string[] } | null> {
   const part = await openPart(shared.zip, path);
   if (!part || part.doc.local !== 'sld') return null;
   const layoutRel = firstOfType(part.rels, '/slideLayout');
@@ -263,8 +338,16 @@ async function readSlide(path: string, layouts: Map<string, Layout>, first: Layo
   const slots = new Map<number, readonly [number, number]>();
   tree.shapes.forEach((s, i) => slots.set(s.id, [tree.elements[i].start, tree.elements[i].end]));
   const keep: SlideKeep = {
-    path, rev: 0, notes, notesPath, insertAt: tree.insertAt, order: tree.shapes.map((s) => s.id), slots,
-    sldId: '', rid: '', sldIdSrc: '',
+    path,
+    rev: 0,
+    notes,
+    notesPath,
+    insertAt: tree.insertAt,
+    order: tree.shapes.map((s) => s.id),
+    slots,
+    sldId: '',
+    rid: '',
+    sldIdSrc: '',
   };
   if (bg !== undefined) keep.bg = bg;
   if (transition) keep.transition = transition;
@@ -297,8 +380,13 @@ export function carriedNotes(perSlide: readonly (readonly string[])[], names: re
   const out: string[] = [];
   for (const [thing, set] of found) {
     const nums = [...set].sort((a, b) => a - b);
-    const said = nums.length === 1 ? `slide ${nums[0]}` : `slides ${nums.slice(0, 12).join(', ')}${nums.length > 12 ? ' and others' : ''}`;
-    const words = Object.hasOwn(CARRIED_WORDS, thing) ? CARRIED_WORDS[thing] : [`${thing} on `, ': Torva shows a box in its place. It stays in the file as it is.'];
+    const said =
+      nums.length === 1
+        ? `slide ${nums[0]}`
+        : `slides ${nums.slice(0, 12).join(', ')}${nums.length > 12 ? ' and others' : ''}`;
+    const words = Object.hasOwn(CARRIED_WORDS, thing)
+      ? CARRIED_WORDS[thing]
+      : [`${thing} on `, ': Torva shows a box in its place. It stays in the file as it is.'];
     out.push(words[0] + said + words[1]);
   }
   if (names.some((n) => /vbaproject\.bin$/i.test(n))) out.push(WORDS.macros);
@@ -372,7 +460,9 @@ export async function readArchive(zip: Archive): Promise<Deck> {
   deck.slides = slides;
   deck.notes = carriedNotes(carried, zip.names());
   deck.keep = {
-    zip, presPath, slides: slides.map((s) => s.keep!),
+    zip,
+    presPath,
+    slides: slides.map((s) => s.keep!),
     theme: { path: masters[0].theme.path ?? '', colors: { ...masters[0].theme.colors } },
   };
   return deck;
@@ -380,7 +470,8 @@ export async function readArchive(zip: Archive): Promise<Deck> {
 
 export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Deck> {
   const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0) throw new FileError(WORDS.oldKind);
+  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0)
+    throw new FileError(WORDS.oldKind);
   let zip: Archive;
   try {
     zip = readZip(b);

@@ -1,16 +1,45 @@
 // A part's shape tree to deck shapes: plain numbers in points, resolved colours, what placeholders
 // take from their parents, and each shape's exact XML and home part for the writer.
 import { peer } from '../../peer.js';
-import { PLAIN_BODY, round2, type Box, type Cell, type ChartValue, type Fill, type GradientStop, type LevelLook, type Line, type LineLook, type Master, type Media, type Placeholder, type Row, type Shape, type Table, type Text } from './deck-records.js';
+import {
+  PLAIN_BODY,
+  round2,
+  type Box,
+  type Cell,
+  type ChartValue,
+  type Fill,
+  type GradientStop,
+  type LevelLook,
+  type Line,
+  type LineLook,
+  type Master,
+  type Media,
+  type Placeholder,
+  type Row,
+  type Shape,
+  type Table,
+  type Text,
+} from './deck-records.js';
 import { colorIn, type Resolved } from './pptx-color.js';
 import { bodyProps, flag, pt, readLevels, readParas, type TextContext } from './pptx-text.js';
 import type { Element } from '../xml.js';
 
-export interface Rel { id: string; type: string; target: string; external: boolean; path?: string; node: Element }
+export interface Rel {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
+  path?: string;
+  node: Element;
+}
 export type Rels = Map<string, Rel>;
 
 /** What the chart module offers the reader, when it is loaded. */
-interface ChartModule { URI?: string; KINDS?: readonly string[]; read?: (text: string, options: { scheme?: (name: string) => string | undefined }) => ChartValue }
+interface ChartModule {
+  URI?: string;
+  KINDS?: readonly string[];
+  read?: (text: string, options: { scheme?: (name: string) => string | undefined }) => ChartValue;
+}
 
 /** A part being read: everything its shapes are read against. */
 export interface PartContext extends TextContext {
@@ -58,7 +87,10 @@ export function boxOf(xfrm: Element | null | undefined): Box & { rot?: number; f
   const off = xfrm?.child('off');
   const ext = xfrm?.child('ext');
   const box: Box & { rot?: number; flipH?: boolean; flipV?: boolean } = {
-    x: n0(pt(off?.get('x'))), y: n0(pt(off?.get('y'))), w: n0(pt(ext?.get('cx'))), h: n0(pt(ext?.get('cy'))),
+    x: n0(pt(off?.get('x'))),
+    y: n0(pt(off?.get('y'))),
+    w: n0(pt(ext?.get('cx'))),
+    h: n0(pt(ext?.get('cy'))),
   };
   const rot = Number(xfrm?.get('rot'));
   if (Number.isFinite(rot) && rot !== 0) box.rot = round2(rot / 60000);
@@ -82,8 +114,10 @@ export function fillOf(props: Element | null | undefined, ctx: PartContext): Fil
   if (!props) return undefined;
   for (const el of props.all()) {
     switch (el.local) {
-      case 'noFill': return null;
-      case 'solidFill': return solid(colorIn(el, ctx), true);
+      case 'noFill':
+        return null;
+      case 'solidFill':
+        return solid(colorIn(el, ctx), true);
       case 'gradFill': {
         const stops: GradientStop[] = [];
         for (const gs of el.child('gsLst')?.all('gs') ?? []) {
@@ -103,8 +137,10 @@ export function fillOf(props: Element | null | undefined, ctx: PartContext): Fil
         const media = mediaOf(relIdOf(el.child('blip'), 'embed'), ctx);
         return media ? { media } : null;
       }
-      case 'pattFill': return solid(colorIn(el.child('fgClr'), ctx), false);
-      default: break;
+      case 'pattFill':
+        return solid(colorIn(el.child('fgClr'), ctx), false);
+      default:
+        break;
     }
   }
   return undefined;
@@ -117,8 +153,10 @@ export function lineOf(ln: Element | null | undefined, ctx: PartContext): Line |
   const out: LineLook = {};
   const w = pt(ln.get('w'));
   if (Number.isFinite(w)) out.width = w;
-  const c = colorIn(ln.child('solidFill'), ctx) ?? colorIn(ln.child('pattFill')?.child('fgClr'), ctx)
-    ?? colorIn(ln.child('gradFill')?.child('gsLst')?.child('gs'), ctx);
+  const c =
+    colorIn(ln.child('solidFill'), ctx) ??
+    colorIn(ln.child('pattFill')?.child('fgClr'), ctx) ??
+    colorIn(ln.child('gradFill')?.child('gsLst')?.child('gs'), ctx);
   if (c) out.color = c.color;
   const dash = ln.child('prstDash')?.get('val');
   if (dash && dash !== 'solid') out.dash = dash;
@@ -177,7 +215,11 @@ export function customPath(cust: Element | null | undefined): { w: number; h: nu
 }
 
 /** The fields every shape gets; the id is the file's when it is fresh in this part. */
-function head(el: Element, cNvPr: Element | null | undefined, ctx: PartContext): Pick<Shape, 'id' | 'name' | 'descr' | 'hidden' | 'src' | 'home'> {
+function head(
+  el: Element,
+  cNvPr: Element | null | undefined,
+  ctx: PartContext,
+): Pick<Shape, 'id' | 'name' | 'descr' | 'hidden' | 'src' | 'home'> {
   const raw = Number(cNvPr?.get('id'));
   let id: number;
   if (Number.isInteger(raw) && raw >= 1 && !ctx.seen.has(raw)) id = raw;
@@ -185,7 +227,10 @@ function head(el: Element, cNvPr: Element | null | undefined, ctx: PartContext):
   ctx.seen.add(id);
   if (id > ctx.top) ctx.top = id;
   const out: Pick<Shape, 'id' | 'name' | 'descr' | 'hidden' | 'src' | 'home'> = {
-    id, name: cNvPr?.get('name') ?? '', src: ctx.text.slice(el.start, el.end), home: ctx.path,
+    id,
+    name: cNvPr?.get('name') ?? '',
+    src: ctx.text.slice(el.start, el.end),
+    home: ctx.path,
   };
   const descr = cNvPr?.get('descr');
   if (descr) out.descr = descr;
@@ -223,7 +268,11 @@ function inheritedBox(parent: Shape | null): Box & { rot?: number; inherits: boo
   return out;
 }
 
-function styleRef(el: Element | null | undefined, ref: string, ctx: PartContext): { idx: number; color: Resolved | null } | null {
+function styleRef(
+  el: Element | null | undefined,
+  ref: string,
+  ctx: PartContext,
+): { idx: number; color: Resolved | null } | null {
   const r = el?.child(ref);
   if (!r) return null;
   return { idx: Number(r.get('idx')), color: colorIn(r, ctx) };
@@ -293,7 +342,11 @@ export function readSp(el: Element, ctx: PartContext): Shape {
     }
     const settings = bodyProps(parent?.text ?? PLAIN_BODY, body?.child('bodyPr'));
     const paras = readParas(body, ctx);
-    shape.text = { ...settings, levels: readLevels(levels, body?.child('lstStyle'), ctx), paras: paras.length ? paras : [{ runs: [] }] } as Text;
+    shape.text = {
+      ...settings,
+      levels: readLevels(levels, body?.child('lstStyle'), ctx),
+      paras: paras.length ? paras : [{ runs: [] }],
+    } as Text;
   }
   return shape;
 }
@@ -338,10 +391,15 @@ export function readGroup(el: Element, ctx: PartContext): Shape {
     return Number.isFinite(p) ? p : pt(Math.round(own * 12700));
   };
   shape.inner = {
-    x: side(chOff?.get('x'), shape.x), y: side(chOff?.get('y'), shape.y),
-    w: side(chExt?.get('cx'), shape.w), h: side(chExt?.get('cy'), shape.h),
+    x: side(chOff?.get('x'), shape.x),
+    y: side(chOff?.get('y'), shape.y),
+    w: side(chExt?.get('cx'), shape.w),
+    h: side(chExt?.get('cy'), shape.h),
   };
-  shape.children = el.all().filter((c) => !SKIP.has(c.local)).map((c) => ({ ...readShape(c, ctx), at: [c.start - el.start, c.end - el.start] as const }));
+  shape.children = el
+    .all()
+    .filter((c) => !SKIP.has(c.local))
+    .map((c) => ({ ...readShape(c, ctx), at: [c.start - el.start, c.end - el.start] as const }));
   return shape;
 }
 
@@ -367,7 +425,12 @@ function cellOf(tc: Element, ctx: PartContext): Cell {
     const fill = fillOf(tcPr, ctx);
     if (fill !== undefined) cell.fill = fill;
     const borders: NonNullable<Cell['borders']> = {};
-    for (const [tag, side] of [['lnL', 'l'], ['lnR', 'r'], ['lnT', 't'], ['lnB', 'b']] as const) {
+    for (const [tag, side] of [
+      ['lnL', 'l'],
+      ['lnR', 'r'],
+      ['lnT', 't'],
+      ['lnB', 'b'],
+    ] as const) {
       const ln = tcPr.child(tag);
       if (!ln) continue;
       const l = lineOf(ln, ctx);
@@ -384,7 +447,9 @@ export function readTable(tbl: Element, ctx: PartContext): Table {
   const tblPr = tbl.child('tblPr');
   const table: Table = {
     cols: (tbl.child('tblGrid')?.all('gridCol') ?? []).map((g) => n0(pt(g.get('w')))),
-    rows: tbl.all('tr').map((tr): Row => ({ h: n0(pt(tr.get('h'))), cells: tr.all('tc').map((tc) => cellOf(tc, ctx)) })),
+    rows: tbl
+      .all('tr')
+      .map((tr): Row => ({ h: n0(pt(tr.get('h'))), cells: tr.all('tc').map((tc) => cellOf(tc, ctx)) })),
     levels: ctx.other,
     firstRow: flag(tblPr?.get('firstRow')),
     bandRow: flag(tblPr?.get('bandRow')),
@@ -444,15 +509,24 @@ function readOther(el: Element, ctx: PartContext): Shape {
 
 export function readShape(el: Element, ctx: PartContext): Shape {
   switch (el.local) {
-    case 'sp': case 'cxnSp': return readSp(el, ctx);
-    case 'pic': return readPic(el, ctx);
-    case 'grpSp': return readGroup(el, ctx);
-    case 'graphicFrame': return readFrame(el, ctx);
-    default: return readOther(el, ctx);
+    case 'sp':
+    case 'cxnSp':
+      return readSp(el, ctx);
+    case 'pic':
+      return readPic(el, ctx);
+    case 'grpSp':
+      return readGroup(el, ctx);
+    case 'graphicFrame':
+      return readFrame(el, ctx);
+    default:
+      return readOther(el, ctx);
   }
 }
 
-export function readTree(cSld: Element | null | undefined, ctx: PartContext): { shapes: Shape[]; elements: Element[]; insertAt: number } {
+export function readTree(
+  cSld: Element | null | undefined,
+  ctx: PartContext,
+): { shapes: Shape[]; elements: Element[]; insertAt: number } {
   const tree = cSld?.child('spTree');
   if (!tree) return { shapes: [], elements: [], insertAt: 0 };
   for (const c of tree.deep('cNvPr')) {

@@ -23,16 +23,33 @@ export function flag(v: string | undefined): boolean {
 }
 
 /** What a part's text is read with: colours, fonts and the part's own text for exact slices. */
-export interface TextContext extends ColorContext { text: string }
+export interface TextContext extends ColorContext {
+  text: string;
+}
 
 export const SIGNS: Readonly<Record<string, string>> = Object.freeze({
-  '§': '▪', 'ü': '✓', 'Ø': '➢', 'q': '❑', 'v': '❖', 'l': '●', 'n': '■', 'u': '◆', '·': '•', 'o': '○',
+  '§': '▪',
+  ü: '✓',
+  Ø: '➢',
+  q: '❑',
+  v: '❖',
+  l: '●',
+  n: '■',
+  u: '◆',
+  '·': '•',
+  o: '○',
 });
 
 // Faces whose letters are signs rather than letters.
 const SIGN_FONTS = /wingdings|webdings|symbol|starbats|opensymbol/i;
 
-const ALIGN: Readonly<Record<string, Align>> = Object.freeze({ l: 'left', ctr: 'center', r: 'right', just: 'justify', dist: 'justify' });
+const ALIGN: Readonly<Record<string, Align>> = Object.freeze({
+  l: 'left',
+  ctr: 'center',
+  r: 'right',
+  just: 'justify',
+  dist: 'justify',
+});
 const ANCHOR: Readonly<Record<string, Text['anchor']>> = Object.freeze({ t: 'top', ctr: 'middle', b: 'bottom' });
 
 type Look = RunLook | LevelLook;
@@ -61,9 +78,28 @@ export function runProps<T extends Look>(el: Element | null | undefined, onto: T
 
 /** The schema's order of a text run's property children, so kept and written ones interleave right. */
 export const RUN_CHILD_ORDER: Readonly<Record<string, number>> = Object.freeze({
-  ln: 0, noFill: 1, solidFill: 1, gradFill: 1, blipFill: 1, pattFill: 1, grpFill: 1, effectLst: 2, effectDag: 2,
-  highlight: 3, uLnTx: 4, uLn: 4, uFillTx: 5, uFill: 5, latin: 6, ea: 7, cs: 8, sym: 9, hlinkClick: 10,
-  hlinkMouseOver: 11, rtl: 12, extLst: 13,
+  ln: 0,
+  noFill: 1,
+  solidFill: 1,
+  gradFill: 1,
+  blipFill: 1,
+  pattFill: 1,
+  grpFill: 1,
+  effectLst: 2,
+  effectDag: 2,
+  highlight: 3,
+  uLnTx: 4,
+  uLn: 4,
+  uFillTx: 5,
+  uFill: 5,
+  latin: 6,
+  ea: 7,
+  cs: 8,
+  sym: 9,
+  hlinkClick: 10,
+  hlinkMouseOver: 11,
+  rtl: 12,
+  extLst: 13,
 });
 const MODELLED_ATTRS = /\s(?:sz|b|i|u)\s*=\s*(?:"[^"]*"|'[^']*')/g;
 
@@ -71,15 +107,25 @@ const MODELLED_ATTRS = /\s(?:sz|b|i|u)\s*=\s*(?:"[^"]*"|'[^']*')/g;
 export function keptProps(el: Element | null | undefined, read: RunLook, ctx: TextContext): KeptProps | null {
   if (!el) return null;
   const open = ctx.text.slice(el.start, el.innerStart);
-  const attrs = open.slice(open.indexOf(el.name) + el.name.length).replace(/\/?>$/, '').replace(MODELLED_ATTRS, '').trimEnd();
+  const attrs = open
+    .slice(open.indexOf(el.name) + el.name.length)
+    .replace(/\/?>$/, '')
+    .replace(MODELLED_ATTRS, '')
+    .trimEnd();
   const kids: [number, string][] = [];
   let fill: KeptProps['fill'];
   let latin: KeptProps['latin'];
   for (const c of el.all()) {
     const xml = ctx.text.slice(c.start, c.end);
     if (c.local === 'hlinkClick') continue;
-    if (c.local === 'solidFill' && read.color) { fill = { color: read.color, xml }; continue; }
-    if (c.local === 'latin' && read.font) { latin = { font: read.font, xml }; continue; }
+    if (c.local === 'solidFill' && read.color) {
+      fill = { color: read.color, xml };
+      continue;
+    }
+    if (c.local === 'latin' && read.font) {
+      latin = { font: read.font, xml };
+      continue;
+    }
     kids.push([RUN_CHILD_ORDER[c.local] ?? 13, xml]);
   }
   if (!attrs && !kids.length && !fill && !latin) return null;
@@ -92,9 +138,11 @@ export function keptProps(el: Element | null | undefined, read: RunLook, ctx: Te
 function spacing(el: Element | null, lines: boolean): number | { pts: number } | { pct: number } | undefined {
   if (!el) return undefined;
   const pct = el.child('spcPct')?.get('val');
-  if (pct !== undefined && pct !== '' && Number.isFinite(Number(pct))) return lines ? Number(pct) / 100000 : { pct: Number(pct) / 100000 };
+  if (pct !== undefined && pct !== '' && Number.isFinite(Number(pct)))
+    return lines ? Number(pct) / 100000 : { pct: Number(pct) / 100000 };
   const pts = el.child('spcPts')?.get('val');
-  if (pts !== undefined && pts !== '' && Number.isFinite(Number(pts))) return lines ? { pts: Number(pts) / 100 } : Number(pts) / 100;
+  if (pts !== undefined && pts !== '' && Number.isFinite(Number(pts)))
+    return lines ? { pts: Number(pts) / 100 } : Number(pts) / 100;
   return undefined;
 }
 
@@ -152,7 +200,11 @@ export function paraProps(el: Element | null | undefined, onto: Para | LevelLook
   return facts;
 }
 
-export function readLevels(levels: readonly LevelLook[], list: Element | null | undefined, ctx: ColorContext): LevelLook[] {
+export function readLevels(
+  levels: readonly LevelLook[],
+  list: Element | null | undefined,
+  ctx: ColorContext,
+): LevelLook[] {
   const out = levels.map((l) => ({ ...l }));
   if (!list) return out;
   for (const child of list.all()) {
@@ -172,7 +224,7 @@ export function readLevels(levels: readonly LevelLook[], list: Element | null | 
 function runOf(el: Element, ctx: TextContext): Run | null {
   if (el.local !== 'r' && el.local !== 'br' && el.local !== 'fld') return null;
   const rPr = el.child('rPr');
-  let run: Run = { text: el.local === 'br' ? '\n' : el.child('t')?.text() ?? '' };
+  let run: Run = { text: el.local === 'br' ? '\n' : (el.child('t')?.text() ?? '') };
   run = runProps(rPr, run, ctx);
   const keep = keptProps(rPr, run, ctx);
   if (keep) run.keep = keep;
@@ -214,7 +266,10 @@ export function readParas(body: Element | null | undefined, ctx: TextContext): P
 }
 
 /** The settings a text body states, laid over the base's; never the base's fit numbers. */
-export function bodyProps(base: Omit<Text, 'paras' | 'levels'> & Partial<Pick<Text, 'paras' | 'levels'>>, bodyPr: Element | null | undefined): Omit<Text, 'paras' | 'levels'> {
+export function bodyProps(
+  base: Omit<Text, 'paras' | 'levels'> & Partial<Pick<Text, 'paras' | 'levels'>>,
+  bodyPr: Element | null | undefined,
+): Omit<Text, 'paras' | 'levels'> {
   const out = { ...base, insets: { ...base.insets } } as Partial<Text>;
   delete out.fontScale;
   delete out.lineReduce;
@@ -224,7 +279,12 @@ export function bodyProps(base: Omit<Text, 'paras' | 'levels'> & Partial<Pick<Te
   if (!bodyPr) return res;
   const anchor = bodyPr.get('anchor');
   if (anchor !== undefined) res.anchor = Object.hasOwn(ANCHOR, anchor) ? ANCHOR[anchor] : 'top';
-  for (const [attr, side] of [['lIns', 'l'], ['tIns', 't'], ['rIns', 'r'], ['bIns', 'b']] as const) {
+  for (const [attr, side] of [
+    ['lIns', 'l'],
+    ['tIns', 't'],
+    ['rIns', 'r'],
+    ['bIns', 'b'],
+  ] as const) {
     const v = pt(bodyPr.get(attr));
     if (Number.isFinite(v)) res.insets[side] = v;
   }

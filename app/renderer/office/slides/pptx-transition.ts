@@ -3,13 +3,27 @@
 import { TRANSITIONS, type Slide, type Transition } from './deck-records.js';
 import { parse, splice, type Element } from '../xml.js';
 
-const SIDE_OF: Readonly<Record<string, string>> = Object.freeze({ l: 'from_right', r: 'from_left', d: 'from_top', u: 'from_bottom' });
-const SIDE_DIR: Readonly<Record<string, string>> = Object.freeze({ from_right: 'l', from_left: 'r', from_top: 'd', from_bottom: 'u' });
+const SIDE_OF: Readonly<Record<string, string>> = Object.freeze({
+  l: 'from_right',
+  r: 'from_left',
+  d: 'from_top',
+  u: 'from_bottom',
+});
+const SIDE_DIR: Readonly<Record<string, string>> = Object.freeze({
+  from_right: 'l',
+  from_left: 'r',
+  from_top: 'd',
+  from_bottom: 'u',
+});
 const SIDED: ReadonlySet<string> = new Set(['push', 'wipe', 'cover', 'uncover']);
 const SPEEDS: ReadonlySet<string> = new Set(['slow', 'med', 'fast']);
 const TYPES: ReadonlySet<string> = new Set(TRANSITIONS.map((t) => t.type));
 
-export interface TransitionSpot { el: Element; start: number; end: number }
+export interface TransitionSpot {
+  el: Element;
+  start: number;
+  end: number;
+}
 
 export function transitionNode(root: Element): TransitionSpot | null {
   const own = root.child('transition');
@@ -39,7 +53,8 @@ export function readTransition(root: Element): Transition | undefined {
   }
   const dir = kind?.get('dir');
   if (SIDED.has(out.type)) out.effect = SIDE_OF[dir ?? 'l'] ?? 'from_right';
-  else if (out.type === 'split') out.effect = (kind?.get('orient') === 'vert' ? 'vertical' : 'horizontal') + (dir === 'in' ? '_in' : '_out');
+  else if (out.type === 'split')
+    out.effect = (kind?.get('orient') === 'vert' ? 'vertical' : 'horizontal') + (dir === 'in' ? '_in' : '_out');
   else if (out.type === 'zoom') out.effect = dir === 'in' ? 'in' : 'out';
   const adv = t.get('advTm');
   if (adv !== undefined && adv.trim() !== '' && Number(adv) >= 0) out.after = Number(adv) / 1000;

@@ -37,7 +37,15 @@ export function relative(owner: string, path: string): string {
   return '../'.repeat(from.length - i) + to.slice(i).join('/');
 }
 
-interface RelItem { id: string; type: string; target: string; external: boolean; path?: string; gone: boolean; node?: Element }
+interface RelItem {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
+  path?: string;
+  gone: boolean;
+  node?: Element;
+}
 
 /** The relationships of one part while a save changes them. */
 export class Rels {
@@ -60,7 +68,10 @@ export class Rels {
 
   add(type: string, target: string, external = false, id?: string): string {
     if (id === undefined) {
-      const same = this.items.find((r) => !r.gone && r.type === type && r.external === external && (external ? r.target === target : r.path === target));
+      const same = this.items.find(
+        (r) =>
+          !r.gone && r.type === type && r.external === external && (external ? r.target === target : r.path === target),
+      );
       if (same) return same.id;
     }
     let use = id;
@@ -74,7 +85,9 @@ export class Rels {
     const item: RelItem = { id: use, type, target: written, external, gone: false };
     if (!external) item.path = target;
     this.items.push(item);
-    this.added.push(`<Relationship Id="${attr(use)}" Type="${attr(type)}" Target="${attr(written)}"${external ? ' TargetMode="External"' : ''}/>`);
+    this.added.push(
+      `<Relationship Id="${attr(use)}" Type="${attr(type)}" Target="${attr(written)}"${external ? ' TargetMode="External"' : ''}/>`,
+    );
     return use;
   }
 
@@ -93,12 +106,20 @@ export class Rels {
     }
     if (!this.removals.length && !this.added.length) return null;
     const root = this.#root!;
-    if (root.empty) return `${this.text.slice(0, root.start)}${this.text.slice(root.start, root.end - 2).replace(/\s*$/, '')}>${this.added.join('')}</${root.name}>${this.text.slice(root.end)}`;
-    return splice(this.text, [...this.removals, { start: root.innerEnd, end: root.innerEnd, text: this.added.join('') }]);
+    if (root.empty)
+      return `${this.text.slice(0, root.start)}${this.text.slice(root.start, root.end - 2).replace(/\s*$/, '')}>${this.added.join('')}</${root.name}>${this.text.slice(root.end)}`;
+    return splice(this.text, [
+      ...this.removals,
+      { start: root.innerEnd, end: root.innerEnd, text: this.added.join('') },
+    ]);
   }
 }
 
-interface Snapshot { slides: Slide[]; theme: { colors: Record<string, string>; fonts: { major: string; minor: string } }; other: WriteContext['other'] }
+interface Snapshot {
+  slides: Slide[];
+  theme: { colors: Record<string, string>; fonts: { major: string; minor: string } };
+  other: WriteContext['other'];
+}
 
 interface Save {
   snap: Snapshot;
@@ -157,7 +178,8 @@ function dropPart(save: Save, path: string): void {
   // Some writers give relationships parts an Override of their own; it goes with its part.
   const gone = new Set(['/' + path, '/' + relsPathOf(path)]);
   for (const o of save.ctDoc.all('Override')) {
-    if (gone.has(o.get('PartName') ?? '') && !save.ctEdits.some((e) => e.start === o.start)) save.ctEdits.push({ start: o.start, end: o.end, text: '' });
+    if (gone.has(o.get('PartName') ?? '') && !save.ctEdits.some((e) => e.start === o.start))
+      save.ctEdits.push({ start: o.start, end: o.end, text: '' });
   }
 }
 
@@ -180,24 +202,32 @@ async function relsAt(zip: Archive, path: string): Promise<ReadRels> {
 }
 
 function notesParas(notes: string, A: string): string {
-  return parasXml(notes.split('\n').map((line) => ({ runs: line ? [{ text: line }] : [] })), A);
+  return parasXml(
+    notes.split('\n').map((line) => ({ runs: line ? [{ text: line }] : [] })),
+    A,
+  );
 }
 
 function freshNotes(notes: string): string {
-  return `${HEAD}<p:notes${NS}><p:cSld><p:spTree>${TREE_HEAD}`
-    + '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder 1"/><p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr><p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr><p:spPr/></p:sp>'
-    + `<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder 2"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${notesParas(notes, 'a:')}</p:txBody></p:sp>`
-    + '</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:notes>';
+  return (
+    `${HEAD}<p:notes${NS}><p:cSld><p:spTree>${TREE_HEAD}` +
+    '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder 1"/><p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr><p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr><p:spPr/></p:sp>' +
+    `<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder 2"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${notesParas(notes, 'a:')}</p:txBody></p:sp>` +
+    '</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:notes>'
+  );
 }
 
-const NOTES_MASTER = `${HEAD}<p:notesMaster${NS}><p:cSld><p:bg><p:bgRef idx="1001"><a:schemeClr val="bg1"/></p:bgRef></p:bg><p:spTree>${TREE_HEAD}`
-  + '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder 1"/><p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr><p:nvPr><p:ph type="sldImg" idx="2"/></p:nvPr></p:nvSpPr><p:spPr><a:xfrm><a:off x="685800" y="1143000"/><a:ext cx="5486400" cy="3086100"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:noFill/><a:ln w="12700"><a:solidFill><a:prstClr val="black"/></a:solidFill></a:ln></p:spPr></p:sp>'
-  + '<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder 2"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" sz="quarter" idx="3"/></p:nvPr></p:nvSpPr><p:spPr><a:xfrm><a:off x="685800" y="4400550"/><a:ext cx="5486400" cy="3600450"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr vert="horz" lIns="91440" tIns="45720" rIns="91440" bIns="45720" rtlCol="0"/><a:lstStyle/><a:p><a:pPr lvl="0"/><a:r><a:rPr lang="en-US"/><a:t>Click to edit Master text styles</a:t></a:r></a:p></p:txBody></p:sp>'
-  + `</p:spTree></p:cSld>${CLR_MAP}<p:notesStyle><a:lvl1pPr marL="0"${PARA_HEAD}><a:defRPr sz="1200" kern="1200">${INK}${LATIN('mn')}</a:defRPr></a:lvl1pPr></p:notesStyle></p:notesMaster>`;
+const NOTES_MASTER =
+  `${HEAD}<p:notesMaster${NS}><p:cSld><p:bg><p:bgRef idx="1001"><a:schemeClr val="bg1"/></p:bgRef></p:bg><p:spTree>${TREE_HEAD}` +
+  '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder 1"/><p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr><p:nvPr><p:ph type="sldImg" idx="2"/></p:nvPr></p:nvSpPr><p:spPr><a:xfrm><a:off x="685800" y="1143000"/><a:ext cx="5486400" cy="3086100"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:noFill/><a:ln w="12700"><a:solidFill><a:prstClr val="black"/></a:solidFill></a:ln></p:spPr></p:sp>' +
+  '<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder 2"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" sz="quarter" idx="3"/></p:nvPr></p:nvSpPr><p:spPr><a:xfrm><a:off x="685800" y="4400550"/><a:ext cx="5486400" cy="3600450"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr vert="horz" lIns="91440" tIns="45720" rIns="91440" bIns="45720" rtlCol="0"/><a:lstStyle/><a:p><a:pPr lvl="0"/><a:r><a:rPr lang="en-US"/><a:t>Click to edit Master text styles</a:t></a:r></a:p></p:txBody></p:sp>' +
+  `</p:spTree></p:cSld>${CLR_MAP}<p:notesStyle><a:lvl1pPr marL="0"${PARA_HEAD}><a:defRPr sz="1200" kern="1200">${INK}${LATIN('mn')}</a:defRPr></a:lvl1pPr></p:notesStyle></p:notesMaster>`;
 
 async function notesMaster(save: Save): Promise<string> {
   if (save.notesMaster) return save.notesMaster;
-  const had = save.presRels.items.find((r) => !r.gone && r.type.endsWith('/notesMaster') && r.path && save.zip.has(r.path));
+  const had = save.presRels.items.find(
+    (r) => !r.gone && r.type.endsWith('/notesMaster') && r.path && save.zip.has(r.path),
+  );
   if (had) return (save.notesMaster = had.path!);
   const path = free(save, 'notesMasters/notesMaster', '.xml');
   const theme = free(save, 'theme/theme', '.xml');
@@ -206,7 +236,10 @@ async function notesMaster(save: Save): Promise<string> {
   save.zip.set(theme, themeBytes ?? themeXml(save.snap));
   override(save, theme, CT.theme);
   save.zip.set(path, NOTES_MASTER);
-  save.zip.set(relsPathOf(path), `${HEAD}<Relationships xmlns="${PKG_RELS}"><Relationship Id="rId1" Type="${relType('theme')}" Target="${relative(path, theme)}"/></Relationships>`);
+  save.zip.set(
+    relsPathOf(path),
+    `${HEAD}<Relationships xmlns="${PKG_RELS}"><Relationship Id="rId1" Type="${relType('theme')}" Target="${relative(path, theme)}"/></Relationships>`,
+  );
   override(save, path, CT.notesMaster);
   const rid = save.presRels.add(relType('notesMaster'), path);
   const P = save.presP;
@@ -236,12 +269,15 @@ function patchBackground(text: string, slide: Slide, ctx: WriteContext, save: Sa
   const xml = slide.bg !== undefined ? bgXml(slide.bg, ctx, save) : '';
   if (bg) return splice(text, [{ start: bg.start, end: bg.end, text: xml }]);
   if (!xml) return text;
-  if (cSld.empty) return splice(text, [{ start: cSld.start, end: cSld.end, text: `${openOf(cSld)}${xml}</${cSld.name}>` }]);
+  if (cSld.empty)
+    return splice(text, [{ start: cSld.start, end: cSld.end, text: `${openOf(cSld)}${xml}</${cSld.name}>` }]);
   return splice(text, [{ start: cSld.innerStart, end: cSld.innerStart, text: xml }]);
 }
 
 function openOf(el: Element): string {
-  return `<${el.name}${Object.entries(el.attrs).map(([k, v]) => ` ${k}="${attr(v)}"`).join('')}>`;
+  return `<${el.name}${Object.entries(el.attrs)
+    .map(([k, v]) => ` ${k}="${attr(v)}"`)
+    .join('')}>`;
 }
 
 export function patchTheme(text: string, colors: Readonly<Record<string, string>>): string {
@@ -252,31 +288,49 @@ export function patchTheme(text: string, colors: Readonly<Record<string, string>
     if (!Object.hasOwn(colors, el.local) || el.empty) continue;
     const want = colors[el.local].replace('#', '').toUpperCase();
     const first = el.all()[0];
-    const now = first?.local === 'sysClr' ? first.get('lastClr') : first?.local === 'srgbClr' ? first.get('val') : undefined;
+    const now =
+      first?.local === 'sysClr' ? first.get('lastClr') : first?.local === 'srgbClr' ? first.get('val') : undefined;
     if (now && now.toUpperCase() === want) continue;
     edits.push({ start: el.innerStart, end: el.innerEnd, text: `<${el.prefix()}srgbClr val="${want}"/>` });
   }
   return edits.length ? splice(text, edits) : text;
 }
 
-async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep | null, isNew: boolean): Promise<void> {
+async function saveSlide(
+  save: Save,
+  slide: Slide,
+  path: string,
+  base: SlideKeep | null,
+  isNew: boolean,
+): Promise<void> {
   const rels = new Rels(path, isNew ? null : await save.zip.text(relsPathOf(path)));
   if (isNew) {
     rels.force = true;
     if (base) {
       for (const r of (await relsAt(save.orig, base.path)).values()) {
         if (r.type.endsWith('/notesSlide') || r.type.endsWith('/comments')) continue;
-        rels.add(r.type, r.external ? r.target : r.path ?? r.target, r.external, r.id);
+        rels.add(r.type, r.external ? r.target : (r.path ?? r.target), r.external, r.id);
       }
     } else if (slide.layout?.path) rels.add(relType('slideLayout'), slide.layout.path);
   }
   const homes = new Map<string, ReadRels>();
   for (const s of walk(slide.shapes)) {
-    if (s.src && s.home && s.home !== base?.path && !homes.has(s.home)) homes.set(s.home, await relsAt(save.orig, s.home));
+    if (s.src && s.home && s.home !== base?.path && !homes.has(s.home))
+      homes.set(s.home, await relsAt(save.orig, s.home));
   }
   const ctx: WriteContext = {
-    other: save.snap.other, home: base?.path ?? null, rels, homes, media: (m) => mediaPart(save, m), charts: save.chartParts,
-    chartRel: save.chartRel, P: 'p:', A: 'a:', R: 'r:', decl: '', fresh: new Map(),
+    other: save.snap.other,
+    home: base?.path ?? null,
+    rels,
+    homes,
+    media: (m) => mediaPart(save, m),
+    charts: save.chartParts,
+    chartRel: save.chartRel,
+    P: 'p:',
+    A: 'a:',
+    R: 'r:',
+    decl: '',
+    fresh: new Map(),
   };
   if (base) {
     const text = (await save.orig.text(base.path)) ?? '';
@@ -301,7 +355,10 @@ async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep
   } else {
     const bg = slide.bg !== undefined ? bgXml(slide.bg, ctx, save) : '';
     const shapes = slide.shapes.map((s) => shapeXml(s, ctx)).join('');
-    save.zip.set(path, `${HEAD}<p:sld${NS}><p:cSld>${bg}<p:spTree>${TREE_HEAD}${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr>${transitionXml(slide.transition, 'p:')}</p:sld>`);
+    save.zip.set(
+      path,
+      `${HEAD}<p:sld${NS}><p:cSld>${bg}<p:spTree>${TREE_HEAD}${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr>${transitionXml(slide.transition, 'p:')}</p:sld>`,
+    );
     save.redrawn = true;
   }
   // Notes
@@ -317,7 +374,9 @@ async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep
         const ps = body.all('p');
         const A = (body.child('bodyPr') ?? ps[0])?.prefix() ?? 'a:';
         const xml = notesParas(slide.notes, A || '');
-        const edit = ps.length ? { start: ps[0].start, end: ps[ps.length - 1].end, text: xml } : { start: body.innerEnd, end: body.innerEnd, text: xml };
+        const edit = ps.length
+          ? { start: ps[0].start, end: ps[ps.length - 1].end, text: xml }
+          : { start: body.innerEnd, end: body.innerEnd, text: xml };
         save.zip.set(own, splice(text, [edit]));
       } else if (holder && !holder.empty && slide.notes) {
         // A notes placeholder with no text of its own yet gets a text body after its properties.
@@ -326,7 +385,15 @@ async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep
         const before = holder.child('style') ?? holder.child('spPr') ?? holder.child('nvSpPr');
         const P = holder.prefix();
         const xml = `<${P}txBody${declared ? '' : ` xmlns:a="${A_NS}"`}><${A}bodyPr/><${A}lstStyle/>${notesParas(slide.notes, A)}</${P}txBody>`;
-        const edits = [body ? { start: body.start, end: body.end, text: xml } : { start: before ? before.end : holder.innerStart, end: before ? before.end : holder.innerStart, text: xml }];
+        const edits = [
+          body
+            ? { start: body.start, end: body.end, text: xml }
+            : {
+                start: before ? before.end : holder.innerStart,
+                end: before ? before.end : holder.innerStart,
+                text: xml,
+              },
+        ];
         save.zip.set(own, splice(text, edits));
       } else if (!holder && slide.notes && tree && !tree.empty) {
         // A notes page some writers make with a plain text box: the notes get a placeholder of their
@@ -340,7 +407,10 @@ async function saveSlide(save: Save, slide: Slide, path: string, base: SlideKeep
     const master = await notesMaster(save);
     const notesPath = free(save, 'notesSlides/notesSlide', '.xml');
     save.zip.set(notesPath, freshNotes(slide.notes));
-    save.zip.set(relsPathOf(notesPath), `${HEAD}<Relationships xmlns="${PKG_RELS}"><Relationship Id="rId1" Type="${relType('notesMaster')}" Target="${relative(notesPath, master)}"/><Relationship Id="rId2" Type="${relType('slide')}" Target="${relative(notesPath, path)}"/></Relationships>`);
+    save.zip.set(
+      relsPathOf(notesPath),
+      `${HEAD}<Relationships xmlns="${PKG_RELS}"><Relationship Id="rId1" Type="${relType('notesMaster')}" Target="${relative(notesPath, master)}"/><Relationship Id="rId2" Type="${relType('slide')}" Target="${relative(notesPath, path)}"/></Relationships>`,
+    );
     rels.add(relType('notesSlide'), notesPath);
     override(save, notesPath, CT.notesSlide);
   }
@@ -356,25 +426,47 @@ function snapshot(deck: { slides: readonly Slide[]; theme: Snapshot['theme']; ot
   };
 }
 
-export async function write(deck: { slides: readonly Slide[]; theme: Snapshot['theme']; other: Snapshot['other']; keep: import('./deck-records.js').KeptPackage | null }): Promise<Uint8Array> {
+export async function write(deck: {
+  slides: readonly Slide[];
+  theme: Snapshot['theme'];
+  other: Snapshot['other'];
+  keep: import('./deck-records.js').KeptPackage | null;
+}): Promise<Uint8Array> {
   const keep = deck.keep;
   if (!keep) throw new FileError(NO_PACKAGE);
   // One consistent view of the deck for the whole save, whatever changes while it waits.
   const snap = snapshot(deck);
   const orig = keep.zip as Archive;
   const zip = orig.clone();
-  const ctText = (await zip.text('[Content_Types].xml')) ?? `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"></Types>`;
+  const ctText =
+    (await zip.text('[Content_Types].xml')) ??
+    `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"></Types>`;
   const ctDoc = parse(ctText);
   const presText = (await zip.text(keep.presPath)) ?? '';
   const presDoc = parse(presText);
   const charts = peer<ChartModule>('TorvaChart');
   const save: Save = {
-    snap, orig, zip, taken: new Set(keep.slides.map((k) => k.path)), ctText, ctDoc, ctEdits: [], ctAdded: [],
+    snap,
+    orig,
+    zip,
+    taken: new Set(keep.slides.map((k) => k.path)),
+    ctText,
+    ctDoc,
+    ctEdits: [],
+    ctAdded: [],
     known: new Set(ctDoc.all('Default').map((d) => (d.get('Extension') ?? '').toLowerCase())),
-    presPath: keep.presPath, presText, presDoc, presEdits: [],
+    presPath: keep.presPath,
+    presText,
+    presDoc,
+    presEdits: [],
     presRels: new Rels(keep.presPath, await zip.text(relsPathOf(keep.presPath))),
-    presP: presDoc.prefix(), presR: prefixFor(presDoc, R_NS, 'r:'),
-    placed: new Map(), chartParts: new Map(), chartRel: charts?.REL ?? relType('chart'), notesMaster: null, redrawn: false,
+    presP: presDoc.prefix(),
+    presR: prefixFor(presDoc, R_NS, 'r:'),
+    placed: new Map(),
+    chartParts: new Map(),
+    chartRel: charts?.REL ?? relType('chart'),
+    notesMaster: null,
+    redrawn: false,
     folder: folderOf(keep.presPath),
   };
 
@@ -389,7 +481,10 @@ export async function write(deck: { slides: readonly Slide[]; theme: Snapshot['t
       zip.set(bookPath, await charts.workbook(value, Zip));
       addDefault(save, 'xlsx', CT.xlsx);
       zip.set(chartPath, charts.xml(value, { external: 'rId1' }));
-      zip.set(relsPathOf(chartPath), `${HEAD}<Relationships xmlns="${PKG_RELS}"><Relationship Id="rId1" Type="${relType('package')}" Target="${relative(chartPath, bookPath)}"/></Relationships>`);
+      zip.set(
+        relsPathOf(chartPath),
+        `${HEAD}<Relationships xmlns="${PKG_RELS}"><Relationship Id="rId1" Type="${relType('package')}" Target="${relative(chartPath, bookPath)}"/></Relationships>`,
+      );
       override(save, chartPath, charts.TYPE);
       save.chartParts.set(s, chartPath);
     }
@@ -434,7 +529,8 @@ export async function write(deck: { slides: readonly Slide[]; theme: Snapshot['t
     const xml = `<${P}sldIdLst>${entries.map((e) => e.src ?? `<${P}sldId id="${e.id}" ${save.presR}id="${e.rid}"/>`).join('')}</${P}sldIdLst>`;
     if (list) save.presEdits.push({ start: list.start, end: list.end, text: xml });
     else {
-      const after = presDoc.child('handoutMasterIdLst') ?? presDoc.child('notesMasterIdLst') ?? presDoc.child('sldMasterIdLst');
+      const after =
+        presDoc.child('handoutMasterIdLst') ?? presDoc.child('notesMasterIdLst') ?? presDoc.child('sldMasterIdLst');
       const at = after ? after.end : presDoc.innerStart;
       save.presEdits.push({ start: at, end: at, text: xml });
     }
@@ -476,7 +572,13 @@ export async function write(deck: { slides: readonly Slide[]; theme: Snapshot['t
 
   // Theme colours.
   const themePath = keep.theme.path;
-  if (themePath && zip.has(themePath) && Object.keys(snap.theme.colors).some((k) => String(snap.theme.colors[k]).toLowerCase() !== String(keep.theme.colors[k] ?? '').toLowerCase())) {
+  if (
+    themePath &&
+    zip.has(themePath) &&
+    Object.keys(snap.theme.colors).some(
+      (k) => String(snap.theme.colors[k]).toLowerCase() !== String(keep.theme.colors[k] ?? '').toLowerCase(),
+    )
+  ) {
     const text = (await zip.text(themePath)) ?? '';
     const out = patchTheme(text, snap.theme.colors);
     if (out !== text) {
@@ -498,8 +600,10 @@ export async function write(deck: { slides: readonly Slide[]; theme: Snapshot['t
   }
 
   if (save.ctEdits.length || save.ctAdded.length) {
-    zip.set('[Content_Types].xml', splice(ctText, [...save.ctEdits, { start: ctDoc.innerEnd, end: ctDoc.innerEnd, text: save.ctAdded.join('') }]));
+    zip.set(
+      '[Content_Types].xml',
+      splice(ctText, [...save.ctEdits, { start: ctDoc.innerEnd, end: ctDoc.innerEnd, text: save.ctAdded.join('') }]),
+    );
   }
   return zip.write();
 }
-

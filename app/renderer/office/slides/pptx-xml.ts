@@ -1,6 +1,22 @@
 // The XML of shapes as they go back into a slide part: kept shapes as the very text they were read
 // as, with only the pieces their change marks name written anew; shapes made here written whole.
-import { PLAIN_BODY, type Crop, type Fill, type LevelLook, type Line, type Marks, type Media, type Para, type Run, type RunLook, type Shape, type Slide, type SlideKeep, type Table, type Text } from './deck-records.js';
+import {
+  PLAIN_BODY,
+  type Crop,
+  type Fill,
+  type LevelLook,
+  type Line,
+  type Marks,
+  type Media,
+  type Para,
+  type Run,
+  type RunLook,
+  type Shape,
+  type Slide,
+  type SlideKeep,
+  type Table,
+  type Text,
+} from './deck-records.js';
 import { CHART_URI, TABLE_URI, type Rels as ReadRels } from './pptx-shapes.js';
 import { E, pt } from './pptx-text.js';
 import { attr, escape, parse, splice, type Edit, type Element } from '../xml.js';
@@ -11,7 +27,9 @@ export const PICTURE_RID = 'torva-picture-rid';
 export const relType = (last: string): string => `${REL_NS}/${last}`;
 
 /** The relationships of a part while a save changes them (the writer's side). */
-export interface RelsLike { add(type: string, target: string, external?: boolean, id?: string): string }
+export interface RelsLike {
+  add(type: string, target: string, external?: boolean, id?: string): string;
+}
 
 export interface WriteContext {
   other: readonly LevelLook[];
@@ -51,11 +69,21 @@ function settle(xml: string, ctx: WriteContext): string {
 
 // ---- element writers -----------------------------------------------------------------------
 
-export function openTag(el: Element, changes: Readonly<Record<string, string | null | undefined>>, closed = false): string {
+export function openTag(
+  el: Element,
+  changes: Readonly<Record<string, string | null | undefined>>,
+  closed = false,
+): string {
   const attrs: [string, string][] = Object.entries(el.attrs);
-  const out: [string, string | null | undefined][] = attrs.map(([k, v]) => [k, Object.hasOwn(changes, k) ? changes[k] : v]);
+  const out: [string, string | null | undefined][] = attrs.map(([k, v]) => [
+    k,
+    Object.hasOwn(changes, k) ? changes[k] : v,
+  ]);
   for (const [k, v] of Object.entries(changes)) if (!Object.hasOwn(el.attrs, k)) out.push([k, v]);
-  return `<${el.name}${out.filter(([, v]) => v !== null && v !== undefined).map(([k, v]) => ` ${k}="${attr(v)}"`).join('')}${closed ? '/>' : '>'}`;
+  return `<${el.name}${out
+    .filter(([, v]) => v !== null && v !== undefined)
+    .map(([k, v]) => ` ${k}="${attr(v)}"`)
+    .join('')}${closed ? '/>' : '>'}`;
 }
 
 /**
@@ -67,7 +95,13 @@ function emuOf(points: number, old: string | undefined): string {
   return String(E(points));
 }
 
-export function xfrmXml(s: Pick<Shape, 'x' | 'y' | 'w' | 'h' | 'rot' | 'flipH' | 'flipV'>, A: string, name = `${A}xfrm`, inner = '', old?: Element | null): string {
+export function xfrmXml(
+  s: Pick<Shape, 'x' | 'y' | 'w' | 'h' | 'rot' | 'flipH' | 'flipV'>,
+  A: string,
+  name = `${A}xfrm`,
+  inner = '',
+  old?: Element | null,
+): string {
   const off = old?.child('off');
   const ext = old?.child('ext');
   let attrs = '';
@@ -78,14 +112,17 @@ export function xfrmXml(s: Pick<Shape, 'x' | 'y' | 'w' | 'h' | 'rot' | 'flipH' |
 }
 
 export function colorXml(color: string | undefined, alpha: number | undefined, A: string): string {
-  if (alpha !== undefined && alpha < 1) return `<${A}srgbClr val="${hex6(color)}"><${A}alpha val="${n(alpha, 100000)}"/></${A}srgbClr>`;
+  if (alpha !== undefined && alpha < 1)
+    return `<${A}srgbClr val="${hex6(color)}"><${A}alpha val="${n(alpha, 100000)}"/></${A}srgbClr>`;
   return `<${A}srgbClr val="${hex6(color)}"/>`;
 }
 
 export function fillXml(fill: Fill | undefined, A: string): string {
   if (fill && 'color' in fill) return `<${A}solidFill>${colorXml(fill.color, fill.alpha, A)}</${A}solidFill>`;
   if (fill && 'stops' in fill) {
-    const gs = fill.stops.map((s) => `<${A}gs pos="${n(s.at, 100000)}">${colorXml(s.color, s.alpha, A)}</${A}gs>`).join('');
+    const gs = fill.stops
+      .map((s) => `<${A}gs pos="${n(s.at, 100000)}">${colorXml(s.color, s.alpha, A)}</${A}gs>`)
+      .join('');
     return `<${A}gradFill rotWithShape="1"><${A}gsLst>${gs}</${A}gsLst><${A}lin ang="${n(fill.angle ?? 90, 60000)}" scaled="0"/></${A}gradFill>`;
   }
   return `<${A}noFill/>`;
@@ -110,20 +147,43 @@ export function runPropsXml(run: RunLook & Pick<Run, 'link' | 'keep'>, A: string
   if (keep?.attrs) attrs = keep.attrs + attrs;
   // The modelled children, in the schema's order among the ones kept from the file. A fill or Latin
   // font the run still shows goes back exactly as it was read (a theme colour stays a theme colour).
-  const kids: [number, string][] = keep ? keep.kids.filter((k) => !(run.color && k[0] === 1)).map((k) => [k[0], k[1]]) : [];
-  if (run.color) kids.push([1, keep?.fill && keep.fill.color === run.color ? keep.fill.xml : `<${A}solidFill>${colorXml(run.color, undefined, A)}</${A}solidFill>`]);
-  if (run.font) kids.push([6, keep?.latin && keep.latin.font === run.font ? keep.latin.xml : `<${A}latin typeface="${attr(run.font)}"/>`]);
+  const kids: [number, string][] = keep
+    ? keep.kids.filter((k) => !(run.color && k[0] === 1)).map((k) => [k[0], k[1]])
+    : [];
+  if (run.color)
+    kids.push([
+      1,
+      keep?.fill && keep.fill.color === run.color
+        ? keep.fill.xml
+        : `<${A}solidFill>${colorXml(run.color, undefined, A)}</${A}solidFill>`,
+    ]);
+  if (run.font)
+    kids.push([
+      6,
+      keep?.latin && keep.latin.font === run.font ? keep.latin.xml : `<${A}latin typeface="${attr(run.font)}"/>`,
+    ]);
   if (run.link) kids.push([10, run.link]);
-  const inner = kids.sort((a, b) => a[0] - b[0]).map((k) => k[1]).join('');
+  const inner = kids
+    .sort((a, b) => a[0] - b[0])
+    .map((k) => k[1])
+    .join('');
   if (!attrs && !inner) return '';
   return inner ? `<${name}${attrs}>${inner}</${name}>` : `<${name}${attrs}/>`;
 }
 
 const ALGN: Readonly<Record<string, string>> = Object.freeze({ left: 'l', center: 'ctr', right: 'r', justify: 'just' });
 
-function spaceXml(v: number | { pct: number } | { pts: number } | undefined, name: string, A: string, lines: boolean): string {
+function spaceXml(
+  v: number | { pct: number } | { pts: number } | undefined,
+  name: string,
+  A: string,
+  lines: boolean,
+): string {
   if (v === undefined) return '';
-  if (typeof v === 'number') return lines ? `<${A}${name}><${A}spcPct val="${n(v, 100000)}"/></${A}${name}>` : `<${A}${name}><${A}spcPts val="${n(v, 100)}"/></${A}${name}>`;
+  if (typeof v === 'number')
+    return lines
+      ? `<${A}${name}><${A}spcPct val="${n(v, 100000)}"/></${A}${name}>`
+      : `<${A}${name}><${A}spcPts val="${n(v, 100)}"/></${A}${name}>`;
   if ('pts' in v) return `<${A}${name}><${A}spcPts val="${n(v.pts, 100)}"/></${A}${name}>`;
   return `<${A}${name}><${A}spcPct val="${n(v.pct, 100000)}"/></${A}${name}>`;
 }
@@ -135,11 +195,13 @@ function paraXml(p: Para, A: string): string {
   if (p.indent !== undefined) attrs += ` indent="${E(p.indent)}"`;
   if (p.level) attrs += ` lvl="${p.level}"`;
   if (p.align !== undefined) attrs += ` algn="${ALGN[p.align] ?? 'l'}"`;
-  let inner = spaceXml(p.lineSpacing as number | { pts: number } | undefined, 'lnSpc', A, true)
-    + spaceXml(p.spaceBefore as number | { pct: number } | undefined, 'spcBef', A, false)
-    + spaceXml(p.spaceAfter as number | { pct: number } | undefined, 'spcAft', A, false);
+  let inner =
+    spaceXml(p.lineSpacing as number | { pts: number } | undefined, 'lnSpc', A, true) +
+    spaceXml(p.spaceBefore as number | { pct: number } | undefined, 'spcBef', A, false) +
+    spaceXml(p.spaceAfter as number | { pct: number } | undefined, 'spcAft', A, false);
   if (p.bullet === 'none') inner += `<${A}buNone/>`;
-  else if (p.bullet === 'bullet') inner += `<${A}buFont typeface="Arial"/><${A}buChar char="${attr(p.bulletChar || '•')}"/>`;
+  else if (p.bullet === 'bullet')
+    inner += `<${A}buFont typeface="Arial"/><${A}buChar char="${attr(p.bulletChar || '•')}"/>`;
   else if (p.bullet === 'number') inner += `<${A}buFont typeface="+mj-lt"/><${A}buAutoNum type="arabicPeriod"/>`;
   let body = '';
   if (attrs || inner) body += inner ? `<${A}pPr${attrs}>${inner}</${A}pPr>` : `<${A}pPr${attrs}/>`;
@@ -164,7 +226,12 @@ export function parasXml(paras: readonly Para[], A: string): string {
 
 export function bodyPrXml(text: Text, A: string): string {
   let attrs = ` wrap="${text.wrap === false ? 'none' : 'square'}"`;
-  for (const [k, side] of [['lIns', 'l'], ['tIns', 't'], ['rIns', 'r'], ['bIns', 'b']] as const) {
+  for (const [k, side] of [
+    ['lIns', 'l'],
+    ['tIns', 't'],
+    ['rIns', 'r'],
+    ['bIns', 'b'],
+  ] as const) {
     if (text.insets[side] !== USUAL_INSETS[side]) attrs += ` ${k}="${E(text.insets[side])}"`;
   }
   attrs += ' rtlCol="0"';
@@ -180,7 +247,10 @@ export function lstStyleXml(text: Text, usual: readonly LevelLook[], A: string):
     const u = usual[i];
     if (!u || (l.align === u.align && l.color === u.color)) return;
     const algn = l.align !== u.align ? ` algn="${ALGN[l.align] ?? 'l'}"` : '';
-    const def = l.color !== u.color ? `<${A}defRPr><${A}solidFill>${colorXml(l.color, undefined, A)}</${A}solidFill></${A}defRPr>` : `<${A}defRPr/>`;
+    const def =
+      l.color !== u.color
+        ? `<${A}defRPr><${A}solidFill>${colorXml(l.color, undefined, A)}</${A}solidFill></${A}defRPr>`
+        : `<${A}defRPr/>`;
     inner += `<${A}lvl${i + 1}pPr${algn}>${def}</${A}lvl${i + 1}pPr>`;
   });
   return inner ? `<${A}lstStyle>${inner}</${A}lstStyle>` : `<${A}lstStyle/>`;
@@ -191,7 +261,9 @@ export function tableXml(t: Table, A: string): string {
   if (t.prSrc) out += t.prSrc;
   else {
     const flags = `${t.firstRow ? ' firstRow="1"' : ''}${t.bandRow ? ' bandRow="1"' : ''}`;
-    out += t.styleId ? `<${A}tblPr${flags}><${A}tableStyleId>${escape(t.styleId)}</${A}tableStyleId></${A}tblPr>` : `<${A}tblPr${flags}/>`;
+    out += t.styleId
+      ? `<${A}tblPr${flags}><${A}tableStyleId>${escape(t.styleId)}</${A}tableStyleId></${A}tblPr>`
+      : `<${A}tblPr${flags}/>`;
   }
   out += `<${A}tblGrid>${t.cols.map((w) => `<${A}gridCol w="${E(w)}"/>`).join('')}</${A}tblGrid>`;
   for (const r of t.rows) {
@@ -207,10 +279,17 @@ export function tableXml(t: Table, A: string): string {
       else {
         const anchor = c.anchor === 'middle' ? ' anchor="ctr"' : c.anchor === 'bottom' ? ' anchor="b"' : '';
         let inner = '';
-        for (const [side, tag] of [['l', 'lnL'], ['r', 'lnR'], ['t', 'lnT'], ['b', 'lnB']] as const) {
+        for (const [side, tag] of [
+          ['l', 'lnL'],
+          ['r', 'lnR'],
+          ['t', 'lnT'],
+          ['b', 'lnB'],
+        ] as const) {
           if (!c.borders || !(side in c.borders)) continue;
           const ln = c.borders[side];
-          inner += ln ? lineXml(ln, A, `${A}${tag}`, ' cap="flat" cmpd="sng" algn="ctr"') : `<${A}${tag}><${A}noFill/></${A}${tag}>`;
+          inner += ln
+            ? lineXml(ln, A, `${A}${tag}`, ' cap="flat" cmpd="sng" algn="ctr"')
+            : `<${A}${tag}><${A}noFill/></${A}${tag}>`;
         }
         if (c.fill !== undefined) inner += fillXml(c.fill, A);
         out += inner ? `<${A}tcPr${anchor}>${inner}</${A}tcPr>` : `<${A}tcPr${anchor}/>`;
@@ -224,7 +303,10 @@ export function tableXml(t: Table, A: string): string {
 
 export function cropXml(crop: Crop | undefined, A: string): string {
   if (!crop || (!crop.l && !crop.t && !crop.r && !crop.b)) return '';
-  const sides = (['l', 't', 'r', 'b'] as const).filter((k) => crop[k]).map((k) => ` ${k}="${n(crop[k], 100000)}"`).join('');
+  const sides = (['l', 't', 'r', 'b'] as const)
+    .filter((k) => crop[k])
+    .map((k) => ` ${k}="${n(crop[k], 100000)}"`)
+    .join('');
   return `<${A}srcRect${sides}/>`;
 }
 
@@ -238,14 +320,21 @@ export function relink(xml: string, home: string | undefined, ctx: WriteContext)
   return xml.replace(LINKED, (whole, space: string, name: string, id: string) => {
     const rel = theirs.get(id);
     if (!rel) return whole;
-    const got = ctx.rels.add(rel.type, rel.external ? rel.target : rel.path ?? rel.target, rel.external);
+    const got = ctx.rels.add(rel.type, rel.external ? rel.target : (rel.path ?? rel.target), rel.external);
     return `${space}${name}="${newId(ctx, got)}"`;
   });
 }
 
 // ---- shapes --------------------------------------------------------------------------------
 
-function nvBlock(s: Shape, ctx: WriteContext, wrap: string, own: string, nvPr = `<${ctx.P}nvPr/>`, descr = true): string {
+function nvBlock(
+  s: Shape,
+  ctx: WriteContext,
+  wrap: string,
+  own: string,
+  nvPr = `<${ctx.P}nvPr/>`,
+  descr = true,
+): string {
   const P = ctx.P;
   const d = descr && s.descr ? ` descr="${attr(s.descr)}"` : '';
   return `<${P}${wrap}><${P}cNvPr id="${s.id}" name="${attr(s.name ?? '')}"${d}/>${own}${nvPr}</${P}${wrap}>`;
@@ -283,14 +372,24 @@ export function freshShape(s: Shape, ctx: WriteContext): string {
       return `<${P}cxnSp${ctx.decl}>${nvBlock(s, ctx, 'nvCxnSpPr', `<${P}cNvCxnSpPr/>`)}<${P}spPr>${xfrmXml(s, A)}<${A}prstGeom prst="line"><${A}avLst/></${A}prstGeom>${lineXml(s.line ?? { color: '#000000', width: 1 }, A)}</${P}spPr></${P}cxnSp>`;
     default: {
       const ph = s.ph;
-      const own = ph ? `<${P}cNvSpPr><${A}spLocks noGrp="1"/></${P}cNvSpPr>` : `<${P}cNvSpPr${s.txBox ? ' txBox="1"' : ''}/>`;
-      const phXml = ph ? `<${P}nvPr><${P}ph${ph.bare ? '' : ` type="${attr(ph.type)}"`}${ph.idx !== undefined ? ` idx="${ph.idx}"` : ''}/></${P}nvPr>` : `<${P}nvPr/>`;
+      const own = ph
+        ? `<${P}cNvSpPr><${A}spLocks noGrp="1"/></${P}cNvSpPr>`
+        : `<${P}cNvSpPr${s.txBox ? ' txBox="1"' : ''}/>`;
+      const phXml = ph
+        ? `<${P}nvPr><${P}ph${ph.bare ? '' : ` type="${attr(ph.type)}"`}${ph.idx !== undefined ? ` idx="${ph.idx}"` : ''}/></${P}nvPr>`
+        : `<${P}nvPr/>`;
       let spPr: string;
       if (ph) {
-        spPr = (s.inherits ? '' : xfrmXml(s, A)) + (s.dirty?.fill ? fillXml(s.fill, A) : '') + (s.dirty?.line ? lineXml(s.line, A) : '');
+        spPr =
+          (s.inherits ? '' : xfrmXml(s, A)) +
+          (s.dirty?.fill ? fillXml(s.fill, A) : '') +
+          (s.dirty?.line ? lineXml(s.line, A) : '');
       } else {
-        spPr = xfrmXml(s, A) + `<${A}prstGeom prst="${attr(s.geom && s.geom !== 'custom' ? s.geom : 'rect')}"><${A}avLst/></${A}prstGeom>` + fillXml(s.fill, A)
-          + (s.line ? lineXml(s.line, A) : s.txBox ? '' : lineXml(null, A));
+        spPr =
+          xfrmXml(s, A) +
+          `<${A}prstGeom prst="${attr(s.geom && s.geom !== 'custom' ? s.geom : 'rect')}"><${A}avLst/></${A}prstGeom>` +
+          fillXml(s.fill, A) +
+          (s.line ? lineXml(s.line, A) : s.txBox ? '' : lineXml(null, A));
       }
       let body = '';
       const text = s.text ?? (ph ? { ...PLAIN_BODY, levels: ctx.other, paras: [{ runs: [] }] } : undefined);
@@ -319,13 +418,21 @@ function propsEdit(el: Element, src: string, s: Shape, ctx: WriteContext): Edit 
   const parts = kids.map((k) => ({ local: k.local, xml: src.slice(k.start, k.end), el: k as Element | null }));
   const lastOf = (set: ReadonlySet<string>): number => {
     let at = -1;
-    parts.forEach((p, i) => { if (set.has(p.local)) at = i; });
+    parts.forEach((p, i) => {
+      if (set.has(p.local)) at = i;
+    });
     return at;
   };
   if (s.dirty?.box) {
     const old = parts.findIndex((p) => p.local === 'xfrm');
     const oldEl = old >= 0 ? parts[old].el : null;
-    const inner = oldEl ? ['chOff', 'chExt'].map((k) => oldEl.child(k)).filter((e): e is Element => !!e).map((e) => src.slice(e.start, e.end)).join('') : '';
+    const inner = oldEl
+      ? ['chOff', 'chExt']
+          .map((k) => oldEl.child(k))
+          .filter((e): e is Element => !!e)
+          .map((e) => src.slice(e.start, e.end))
+          .join('')
+      : '';
     const xml = xfrmXml(s, A, `${A}xfrm`, inner, oldEl);
     if (old >= 0) parts[old] = { local: 'xfrm', xml, el: null };
     else parts.unshift({ local: 'xfrm', xml, el: null });
@@ -343,7 +450,11 @@ function propsEdit(el: Element, src: string, s: Shape, ctx: WriteContext): Edit 
     else parts.splice(Math.max(lastOf(OUTLINES), lastOf(FILLS)) + 1, 0, { local: 'ln', xml, el: null });
   }
   const start = el.start;
-  return { start: props.start - start, end: props.end - start, text: `${openTag(props, {})}${parts.map((p) => p.xml).join('')}</${props.name}>` };
+  return {
+    start: props.start - start,
+    end: props.end - start,
+    text: `${openTag(props, {})}${parts.map((p) => p.xml).join('')}</${props.name}>`,
+  };
 }
 
 function textEdit(el: Element, s: Shape, ctx: WriteContext): Edit | null {
@@ -386,7 +497,13 @@ function imageEdits(el: Element, s: Shape, ctx: WriteContext): Edit[] {
   if (el.local !== 'pic' || !fill || !blip) return [];
   const base = el.start;
   const embed = Object.keys(blip.attrs).find((k) => k.slice(k.indexOf(':') + 1) === 'embed') ?? `${ctx.R}embed`;
-  const out: Edit[] = [{ start: blip.start - base, end: blip.innerStart - base, text: openTag(blip, { [embed]: PICTURE_RID }, !!blip.empty) }];
+  const out: Edit[] = [
+    {
+      start: blip.start - base,
+      end: blip.innerStart - base,
+      text: openTag(blip, { [embed]: PICTURE_RID }, !!blip.empty),
+    },
+  ];
   const crop = cropXml(s.image?.crop, blip.prefix());
   const rect = fill.child('srcRect');
   if (rect) out.push({ start: rect.start - base, end: rect.end - base, text: crop });
@@ -408,7 +525,10 @@ function shapeText(s: Shape, ctx: WriteContext, nested: boolean): string {
     delete dirty.chart;
     const xml = shapeText({ ...s, dirty }, ctx, nested);
     const id = newId(ctx, ctx.rels.add(ctx.chartRel, ctx.charts.get(s)!));
-    return xml.replace(/(<(?:[A-Za-z_][\w.-]*:)?chart\b[^>]*?\s)((?:[A-Za-z_][\w.-]*:)?id)="[^"]*"/, (_, lead: string, name: string) => `${lead}${name}="${id}"`);
+    return xml.replace(
+      /(<(?:[A-Za-z_][\w.-]*:)?chart\b[^>]*?\s)((?:[A-Za-z_][\w.-]*:)?id)="[^"]*"/,
+      (_, lead: string, name: string) => `${lead}${name}="${id}"`,
+    );
   }
   if (!WRITTEN.some((m) => s.dirty?.[m])) return foreign ? relink(s.src, s.home, ctx) : s.src;
   const src = s.src;
@@ -420,9 +540,11 @@ function shapeText(s: Shape, ctx: WriteContext, nested: boolean): string {
   }
   if (el.local === 'graphicFrame') {
     const x = el.child('xfrm');
-    if (s.dirty?.box && x) edits.push({ start: x.start, end: x.end, text: xfrmXml(s, prefixOf(x.child('off'), ctx.A), x.name, '', x) });
+    if (s.dirty?.box && x)
+      edits.push({ start: x.start, end: x.end, text: xfrmXml(s, prefixOf(x.child('off'), ctx.A), x.name, '', x) });
     const tbl = el.child('graphic')?.child('graphicData')?.child('tbl');
-    if (s.dirty?.table && tbl && s.table) edits.push({ start: tbl.start, end: tbl.end, text: tableXml(s.table, tbl.prefix()) });
+    if (s.dirty?.table && tbl && s.table)
+      edits.push({ start: tbl.start, end: tbl.end, text: tableXml(s.table, tbl.prefix()) });
   } else if (s.dirty?.box || s.dirty?.fill || s.dirty?.line) {
     const e = propsEdit(el, src, s, ctx);
     if (e) edits.push(e);

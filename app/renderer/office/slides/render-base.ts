@@ -27,7 +27,10 @@ export function paint(color: unknown, alpha?: number): string {
 
 /** The font list of a run: its own font, cleaned of what could end the CSS value, then the fallbacks. */
 export function family(font?: string | null): string {
-  const name = String(font || 'Arial').replace(/["\\<>]/g, '').trim() || 'Arial';
+  const name =
+    String(font || 'Arial')
+      .replace(/["\\<>]/g, '')
+      .trim() || 'Arial';
   return `"${name}", "Helvetica Neue", Helvetica, Arial, sans-serif`;
 }
 
@@ -41,7 +44,10 @@ export function base64(bytes: Uint8Array): string {
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out += B64[v >> 18] + B64[(v >> 12) & 63] + B64[(v >> 6) & 63] + B64[v & 63];
-    if (out.length > 65536) { parts.push(out); out = ''; }
+    if (out.length > 65536) {
+      parts.push(out);
+      out = '';
+    }
   }
   if (i < n) {
     const v = (bytes[i] << 16) | ((i + 1 < n ? bytes[i + 1] : 0) << 8);
@@ -58,7 +64,11 @@ export function urlOf(media: Media | null | undefined): string | undefined {
   return media.url;
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;

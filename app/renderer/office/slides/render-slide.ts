@@ -11,7 +11,13 @@ import { fill as fillBody, textBlock } from './render-text.js';
 
 type Deck = Pick<DeckType, 'size' | 'slides' | 'theme' | 'other' | 'textFor'>;
 
-export interface DrawOptions { prompts?: boolean; editing?: number; cell?: string; number?: number; still?: boolean }
+export interface DrawOptions {
+  prompts?: boolean;
+  editing?: number;
+  cell?: string;
+  number?: number;
+  still?: boolean;
+}
 
 export const PROMPTS: Readonly<Record<string, string>> = Object.freeze({
   title: 'Double-click to add a title',
@@ -23,21 +29,32 @@ const PLAIN_TABLES = new Set(['{2D5ABB26-0587-4C30-8999-92F81FD0307C}', '{594067
 const GRID_TABLE = '{5940675A-B579-460E-94D1-54222C63F5DA}';
 
 const DASHES: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  dash: [4, 3], lgDash: [8, 3], sysDash: [3, 1], dot: [1, 3], sysDot: [1, 1],
-  dashDot: [4, 3, 1, 3], lgDashDot: [8, 3, 1, 3], lgDashDotDot: [8, 3, 1, 3, 1, 3], sysDashDot: [3, 1, 1, 1],
+  dash: [4, 3],
+  lgDash: [8, 3],
+  sysDash: [3, 1],
+  dot: [1, 3],
+  sysDot: [1, 1],
+  dashDot: [4, 3, 1, 3],
+  lgDashDot: [8, 3, 1, 3],
+  lgDashDotDot: [8, 3, 1, 3, 1, 3],
+  sysDashDot: [3, 1, 1, 1],
 });
 
 // Gradient ids come from one counter of the page, so no drawing needs to know another.
 let gradients = 0;
 
-interface ChartModule { svg(chart: unknown, options: Record<string, unknown>): string }
+interface ChartModule {
+  svg(chart: unknown, options: Record<string, unknown>): string;
+}
 
 function background(e: HTMLElement, bg: Fill | undefined): void {
   if (!bg) return;
   if ('color' in bg) e.style.background = paint(bg.color, bg.alpha);
   else if ('stops' in bg) {
     const stops = bg.stops.map((s) => `${paint(s.color, s.alpha)} ${num(s.at * 100)}%`).join(', ');
-    e.style.background = bg.radial ? `radial-gradient(farthest-corner at 50% 50%, ${stops})` : `linear-gradient(${num((bg.angle ?? 90) + 90)}deg, ${stops})`;
+    e.style.background = bg.radial
+      ? `radial-gradient(farthest-corner at 50% 50%, ${stops})`
+      : `linear-gradient(${num((bg.angle ?? 90) + 90)}deg, ${stops})`;
   } else if ('media' in bg) {
     const url = urlOf(bg.media);
     if (url) {
@@ -76,12 +93,23 @@ export function shape(deck: Deck, sh: Shape, options: DrawOptions = {}, box?: Bo
   if (sh.rot) e.style.transform = `rotate(${num(sh.rot)}deg)`;
   if (!options.still) e.dataset.id = String(sh.id);
   switch (sh.kind) {
-    case 'group': group(deck, sh, b, e, options); break;
-    case 'picture': picture(sh, b, e); break;
-    case 'table': if (sh.table) e.append(table(deck, sh, sh.table, b, options)); break;
-    case 'chart': chart(deck, sh, b, e); break;
-    case 'other': e.append(labelled(sh.label || 'Object', sh.name)); break;
-    default: drawn(deck, sh, b, e, options);
+    case 'group':
+      group(deck, sh, b, e, options);
+      break;
+    case 'picture':
+      picture(sh, b, e);
+      break;
+    case 'table':
+      if (sh.table) e.append(table(deck, sh, sh.table, b, options));
+      break;
+    case 'chart':
+      chart(deck, sh, b, e);
+      break;
+    case 'other':
+      e.append(labelled(sh.label || 'Object', sh.name));
+      break;
+    default:
+      drawn(deck, sh, b, e, options);
   }
   return e;
 }
@@ -106,7 +134,10 @@ function labelled(label: string, name?: string): HTMLElement {
 
 function picture(sh: Shape, b: Box, e: HTMLElement): void {
   const url = urlOf(sh.image?.media);
-  if (!url) { e.append(labelled('Picture', sh.name)); return; }
+  if (!url) {
+    e.append(labelled('Picture', sh.name));
+    return;
+  }
   const frame = el('div', 'sl-pic');
   const geom = sh.geom ?? 'rect';
   if (geom === 'ellipse') frame.style.borderRadius = '50%';
@@ -131,20 +162,38 @@ function picture(sh: Shape, b: Box, e: HTMLElement): void {
 function chartColors(deck: Deck): Record<string, string> {
   const first = deck.other[0]?.color;
   const ink = typeof first === 'string' && /^#[0-9a-f]{6}$/i.test(first) ? first : '#404040';
-  return { text: ink, muted: paint(ink, 0.72), grid: paint(ink, 0.16), ground: luma(ink) > 0.5 ? '#1e1e1e' : '#ffffff' };
+  return {
+    text: ink,
+    muted: paint(ink, 0.72),
+    grid: paint(ink, 0.16),
+    ground: luma(ink) > 0.5 ? '#1e1e1e' : '#ffffff',
+  };
 }
 
 function chart(deck: Deck, sh: Shape, b: Box, e: HTMLElement): void {
   const charts = peer<ChartModule>('TorvaChart');
-  if (!charts || !sh.chart) { e.append(labelled('Chart', sh.name)); return; }
+  if (!charts || !sh.chart) {
+    e.append(labelled('Chart', sh.name));
+    return;
+  }
   // The chart module writes its SVG with every text of the file escaped.
-  e.innerHTML = charts.svg(sh.chart, { width: b.w, height: b.h, colors: chartColors(deck), font: family(deck.theme.fonts.minor || 'Arial'), textScale: 1.3 });
+  e.innerHTML = charts.svg(sh.chart, {
+    width: b.w,
+    height: b.h,
+    colors: chartColors(deck),
+    font: family(deck.theme.fonts.minor || 'Arial'),
+    textScale: 1.3,
+  });
 }
 
 function stroke(line: Line | undefined): Record<string, string | number> | null {
   if (!line) return null;
   const width = Math.max(0.25, line.width ?? 0.75);
-  const out: Record<string, string | number> = { stroke: paint(line.color, (line as { alpha?: number }).alpha), 'stroke-width': width, 'stroke-linejoin': 'round' };
+  const out: Record<string, string | number> = {
+    stroke: paint(line.color, (line as { alpha?: number }).alpha),
+    'stroke-width': width,
+    'stroke-linejoin': 'round',
+  };
   const dash = line.dash ? DASHES[line.dash] : undefined;
   if (dash) out['stroke-dasharray'] = dash.map((d) => num(d * width)).join(' ');
   return out;
@@ -158,7 +207,13 @@ function fillPaint(svg: SVGElement, f: Fill | undefined): string {
   if (f.radial) g = svgEl('radialGradient', { id });
   else {
     const a = ((f.angle ?? 90) * Math.PI) / 180;
-    g = svgEl('linearGradient', { id, x1: 0.5 - Math.cos(a) / 2, y1: 0.5 - Math.sin(a) / 2, x2: 0.5 + Math.cos(a) / 2, y2: 0.5 + Math.sin(a) / 2 });
+    g = svgEl('linearGradient', {
+      id,
+      x1: 0.5 - Math.cos(a) / 2,
+      y1: 0.5 - Math.sin(a) / 2,
+      x2: 0.5 + Math.cos(a) / 2,
+      y2: 0.5 + Math.sin(a) / 2,
+    });
   }
   for (const s of f.stops) {
     const stop = svgEl('stop', { offset: num(s.at), 'stop-color': hex(s.color) });
@@ -171,12 +226,17 @@ function fillPaint(svg: SVGElement, f: Fill | undefined): string {
   return `url(#${id})`;
 }
 
-function arrowhead(tip: [number, number], from: [number, number], width: number): { points: string; back: [number, number] } {
+function arrowhead(
+  tip: [number, number],
+  from: [number, number],
+  width: number,
+): { points: string; back: [number, number] } {
   const s = Math.max(3.5 * width, 7);
   let ux = tip[0] - from[0];
   let uy = tip[1] - from[1];
   const len = Math.hypot(ux, uy) || 1;
-  ux /= len; uy /= len;
+  ux /= len;
+  uy /= len;
   const bx = tip[0] - s * ux;
   const by = tip[1] - s * uy;
   const px = -uy * 0.42 * s;
@@ -190,9 +250,19 @@ function arrowhead(tip: [number, number], from: [number, number], width: number)
 function drawing(sh: Shape, b: Box): SVGElement {
   const w = Math.max(1, b.w);
   const h = Math.max(1, b.h);
-  const svg = svgEl('svg', { class: 'sl-g', width: w, height: h, viewBox: `0 0 ${num(w)} ${num(h)}`, overflow: 'visible' });
+  const svg = svgEl('svg', {
+    class: 'sl-g',
+    width: w,
+    height: h,
+    viewBox: `0 0 ${num(w)} ${num(h)}`,
+    overflow: 'visible',
+  });
   const g = svgEl('g');
-  if (sh.flipH || sh.flipV) g.setAttribute('transform', `translate(${sh.flipH ? num(b.w) : 0} ${sh.flipV ? num(b.h) : 0}) scale(${sh.flipH ? -1 : 1} ${sh.flipV ? -1 : 1})`);
+  if (sh.flipH || sh.flipV)
+    g.setAttribute(
+      'transform',
+      `translate(${sh.flipH ? num(b.w) : 0} ${sh.flipV ? num(b.h) : 0}) scale(${sh.flipH ? -1 : 1} ${sh.flipV ? -1 : 1})`,
+    );
   svg.append(g);
   const st = stroke(sh.line);
   if (sh.kind === 'line') {
@@ -200,11 +270,25 @@ function drawing(sh: Shape, b: Box): SVGElement {
     let a: [number, number] = [0, 0];
     let z: [number, number] = [b.w, b.h];
     const heads: { points: string }[] = [];
-    if (sh.line?.tail) { const t = arrowhead([b.w, b.h], [0, 0], width); heads.push(t); z = t.back; }
-    if (sh.line?.head) { const t = arrowhead([0, 0], [b.w, b.h], width); heads.push(t); a = t.back; }
-    const path = svgEl('path', { d: `M${num(a[0])} ${num(a[1])}L${num(z[0])} ${num(z[1])}`, fill: 'none', ...(st ?? { stroke: '#000000', 'stroke-width': 0.75 }), 'stroke-linecap': heads.length ? 'butt' : 'round' });
+    if (sh.line?.tail) {
+      const t = arrowhead([b.w, b.h], [0, 0], width);
+      heads.push(t);
+      z = t.back;
+    }
+    if (sh.line?.head) {
+      const t = arrowhead([0, 0], [b.w, b.h], width);
+      heads.push(t);
+      a = t.back;
+    }
+    const path = svgEl('path', {
+      d: `M${num(a[0])} ${num(a[1])}L${num(z[0])} ${num(z[1])}`,
+      fill: 'none',
+      ...(st ?? { stroke: '#000000', 'stroke-width': 0.75 }),
+      'stroke-linecap': heads.length ? 'butt' : 'round',
+    });
     g.append(path);
-    for (const head of heads) g.append(svgEl('polygon', { points: head.points, fill: String(st?.stroke ?? '#000000') }));
+    for (const head of heads)
+      g.append(svgEl('polygon', { points: head.points, fill: String(st?.stroke ?? '#000000') }));
     return svg;
   }
   const picFill = sh.fill && 'media' in sh.fill;
@@ -216,7 +300,13 @@ function drawing(sh: Shape, b: Box): SVGElement {
     // Outlines are often drawn in a frame of thousands or millions of units, so the scale keeps its
     // significant digits rather than two decimals, which would stretch the shape or shrink it to nothing.
     const ratio = (v: number) => String(Number.isFinite(v) && v > 0 ? Number(v.toPrecision(8)) : 1);
-    const p = svgEl('path', { d, fill: fillWith, transform: `scale(${ratio(sx)} ${ratio(sy)})`, 'vector-effect': 'non-scaling-stroke', ...(st ?? {}) });
+    const p = svgEl('path', {
+      d,
+      fill: fillWith,
+      transform: `scale(${ratio(sx)} ${ratio(sy)})`,
+      'vector-effect': 'non-scaling-stroke',
+      ...(st ?? {}),
+    });
     g.append(p);
   } else {
     g.append(svgEl('path', { d: outline(sh.geom ?? 'rect', b.w, b.h, sh.adj), fill: fillWith, ...(st ?? {}) }));
@@ -254,7 +344,11 @@ function drawn(deck: Deck, sh: Shape, b: Box, e: HTMLElement, options: DrawOptio
 
 // ---- tables -------------------------------------------------------------------------------------
 
-interface CellLook { fill?: string; edges: Partial<Record<'l' | 'r' | 't' | 'b', string>>; head: boolean }
+interface CellLook {
+  fill?: string;
+  edges: Partial<Record<'l' | 'r' | 't' | 'b', string>>;
+  head: boolean;
+}
 
 function cellLook(deck: Deck, t: Table, row: number): CellLook {
   const styled = !!t.styleId && !PLAIN_TABLES.has(t.styleId);

@@ -5,7 +5,12 @@ import { PARA_KEYS, PLAIN_BODY, type LevelLook, type Para, type Run, type Text }
 import { paraStyle, runStyle } from './deck-text.js';
 import { el, family, hex, num } from './render-base.js';
 
-export interface TextOptions { prompt?: boolean; edit?: boolean; number?: number; link?: string }
+export interface TextOptions {
+  prompt?: boolean;
+  edit?: boolean;
+  number?: number;
+  link?: string;
+}
 type Body = { levels?: readonly LevelLook[]; paras: readonly Para[] };
 
 const RUN_FIELDS = Object.freeze(['b', 'i', 'u', 'color', 'size', 'font', 'link', 'fld'] as const);
@@ -17,10 +22,13 @@ export function textBlock(text: Text, options: TextOptions = {}): HTMLElement {
   const block = el('div', options.prompt ? 'sl-text sl-prompt' : 'sl-text');
   const ins = text.insets ?? PLAIN_BODY.insets;
   block.style.padding = `${num(ins.t)}px ${num(ins.r)}px ${num(ins.b)}px ${num(ins.l)}px`;
-  block.style.justifyContent = text.anchor === 'middle' ? 'center' : text.anchor === 'bottom' ? 'flex-end' : 'flex-start';
+  block.style.justifyContent =
+    text.anchor === 'middle' ? 'center' : text.anchor === 'bottom' ? 'flex-end' : 'flex-start';
   if (text.wrap === false) block.classList.add('sl-nowrap');
-  if (typeof text.fontScale === 'number' && Number.isFinite(text.fontScale)) block.style.setProperty('--k', String(Math.round(text.fontScale * 10000) / 10000));
-  if (typeof text.lineReduce === 'number' && Number.isFinite(text.lineReduce)) block.style.setProperty('--lr', String(Math.round((1 - text.lineReduce) * 10000) / 10000));
+  if (typeof text.fontScale === 'number' && Number.isFinite(text.fontScale))
+    block.style.setProperty('--k', String(Math.round(text.fontScale * 10000) / 10000));
+  if (typeof text.lineReduce === 'number' && Number.isFinite(text.lineReduce))
+    block.style.setProperty('--lr', String(Math.round((1 - text.lineReduce) * 10000) / 10000));
   if (text.autofit === 'shrink') block.dataset.fit = '1';
   const body = el('div', options.edit ? 'sl-body sl-edit' : 'sl-body');
   if (options.edit) {
@@ -32,12 +40,30 @@ export function textBlock(text: Text, options: TextOptions = {}): HTMLElement {
   return block;
 }
 
-const ROMAN: readonly [number, string][] = [[1000, 'M'], [900, 'CM'], [500, 'D'], [400, 'CD'], [100, 'C'], [90, 'XC'], [50, 'L'], [40, 'XL'], [10, 'X'], [9, 'IX'], [5, 'V'], [4, 'IV'], [1, 'I']];
+const ROMAN: readonly [number, string][] = [
+  [1000, 'M'],
+  [900, 'CM'],
+  [500, 'D'],
+  [400, 'CD'],
+  [100, 'C'],
+  [90, 'XC'],
+  [50, 'L'],
+  [40, 'XL'],
+  [10, 'X'],
+  [9, 'IX'],
+  [5, 'V'],
+  [4, 'IV'],
+  [1, 'I'],
+];
 
 function roman(k: number): string {
   let out = '';
   let n = Math.max(1, Math.trunc(k));
-  for (const [v, s] of ROMAN) while (n >= v) { out += s; n -= v; }
+  for (const [v, s] of ROMAN)
+    while (n >= v) {
+      out += s;
+      n -= v;
+    }
   return out;
 }
 
@@ -46,14 +72,22 @@ const letter = (k: number) => String.fromCharCode(97 + ((Math.max(1, k) - 1) % 2
 /** The text of an automatic number in the file's scheme. */
 export function numberText(scheme: string | undefined, k: number): string {
   switch (scheme) {
-    case 'arabicParenR': return `${k})`;
-    case 'arabicPlain': return String(k);
-    case 'alphaLcPeriod': return `${letter(k)}.`;
-    case 'alphaUcPeriod': return `${letter(k).toUpperCase()}.`;
-    case 'alphaLcParenR': return `${letter(k)})`;
-    case 'romanLcPeriod': return `${roman(k).toLowerCase()}.`;
-    case 'romanUcPeriod': return `${roman(k)}.`;
-    default: return `${k}.`;
+    case 'arabicParenR':
+      return `${k})`;
+    case 'arabicPlain':
+      return String(k);
+    case 'alphaLcPeriod':
+      return `${letter(k)}.`;
+    case 'alphaUcPeriod':
+      return `${letter(k).toUpperCase()}.`;
+    case 'alphaLcParenR':
+      return `${letter(k)})`;
+    case 'romanLcPeriod':
+      return `${roman(k).toLowerCase()}.`;
+    case 'romanUcPeriod':
+      return `${roman(k)}.`;
+    default:
+      return `${k}.`;
   }
 }
 
@@ -79,7 +113,8 @@ function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first
     if (b.kind === 'char') mark = b.char || '•';
   }
   const ls = look.lineSpacing;
-  const space = (v: LevelLook['spaceBefore']) => typeof v === 'number' ? (v > 0 ? sized(v) : '0px') : (v.pct > 0 ? sized(v.pct * 1.2 * lead.size) : '0px');
+  const space = (v: LevelLook['spaceBefore']) =>
+    typeof v === 'number' ? (v > 0 ? sized(v) : '0px') : v.pct > 0 ? sized(v.pct * 1.2 * lead.size) : '0px';
   const want: Record<string, string> = {
     'margin-left': num(look.marL) + 'px',
     'text-indent': num(look.indent) + 'px',
@@ -93,7 +128,7 @@ function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first
   };
   if (b.kind !== 'none') {
     want['--bw'] = look.indent < 0 ? num(-look.indent) + 'px' : '0px';
-    want['--bf'] = family(b.kind === 'num' ? lead.font : b.font ?? lead.font);
+    want['--bf'] = family(b.kind === 'num' ? lead.font : (b.font ?? lead.font));
     want['--bs'] = sized(lead.size * (b.size ?? 1));
     want['--bc'] = hex(b.color ?? lead.color);
   }
@@ -103,8 +138,9 @@ function layPara(e: HTMLElement, body: Body, para: Para, counts: number[], first
   for (const [k, v] of Object.entries(want)) if (was[k] !== v) s.setProperty(k, v);
   laid.set(e, want);
   if (e.classList.contains('sl-void') === has) e.classList.toggle('sl-void', !has);
-  if (b.kind === 'none') { if (e.dataset.b !== undefined) delete e.dataset.b; }
-  else if (e.dataset.b !== mark) e.dataset.b = mark;
+  if (b.kind === 'none') {
+    if (e.dataset.b !== undefined) delete e.dataset.b;
+  } else if (e.dataset.b !== mark) e.dataset.b = mark;
 }
 
 function ownFields(record: object, keys: readonly string[]): string | null {
@@ -112,7 +148,10 @@ function ownFields(record: object, keys: readonly string[]): string | null {
   let any = false;
   for (const k of keys) {
     const v = (record as Record<string, unknown>)[k];
-    if (v !== undefined) { out[k] = v; any = true; }
+    if (v !== undefined) {
+      out[k] = v;
+      any = true;
+    }
   }
   return any ? JSON.stringify(out) : null;
 }
@@ -157,7 +196,10 @@ export function fill(body: HTMLElement, text: Body, options: TextOptions = {}): 
     let last = '';
     for (const run of para.runs) {
       const r = runEl(run, look, options);
-      if (r) { p.append(r); last = run.text; }
+      if (r) {
+        p.append(r);
+        last = run.text;
+      }
     }
     if (!last || last.endsWith('\n')) p.append(el('br'));
     out.push(p);

@@ -3,7 +3,22 @@
 import { THEME_KEYS, walk, emptyBody, kindOf, imageInfo, type Shape, type Fill } from './deck.js';
 import { fromData, withKind, withTable, describe as describeChart } from '../chart-make.js';
 import {
-  ToolError, SHAPES, CHART_TYPES, SPEED, given, describe, transitionWords, deckOf, slideOf, shapeOf, info, lit, round, type Answer, type Args, type ToolSession,
+  ToolError,
+  SHAPES,
+  CHART_TYPES,
+  SPEED,
+  given,
+  describe,
+  transitionWords,
+  deckOf,
+  slideOf,
+  shapeOf,
+  info,
+  lit,
+  round,
+  type Answer,
+  type Args,
+  type ToolSession,
 } from './tools.js';
 
 const HEX = /^#?([0-9a-f]{6})$/i;
@@ -12,7 +27,8 @@ const HEX = /^#?([0-9a-f]{6})$/i;
 export function colorOf(value: unknown, what: string): string | null {
   if (value === '' || value === 'none') return null;
   const m = HEX.exec(String(value));
-  if (!m) throw new ToolError(`A color is written as #rrggbb, like #1f6feb. "${String(value)}" for ${what} is not one.`);
+  if (!m)
+    throw new ToolError(`A color is written as #rrggbb, like #1f6feb. "${String(value)}" for ${what} is not one.`);
   return `#${m[1].toLowerCase()}`;
 }
 
@@ -25,7 +41,10 @@ function pointsOf(a: Args, name: string): number | undefined {
 
 function boxOf(a: Args): { x?: number; y?: number; w?: number; h?: number } {
   const out: Record<string, number> = {};
-  for (const k of ['x', 'y', 'w', 'h']) { const v = pointsOf(a, k); if (v !== undefined) out[k] = v; }
+  for (const k of ['x', 'y', 'w', 'h']) {
+    const v = pointsOf(a, k);
+    if (v !== undefined) out[k] = v;
+  }
   return out;
 }
 
@@ -42,10 +61,17 @@ function fontSize(a: Args): number | undefined {
 
 function shapesOf(s: ToolSession, at: number, a: Args, least: 1 | 2): number[] {
   if (!Array.isArray(a.shapes) || a.shapes.length < least) {
-    throw new ToolError(least === 1 ? 'Give "shapes": the shapes by their ids from "read", like [3, 4].' : 'Give "shapes": two or more shapes by their ids from "read", like [3, 4].');
+    throw new ToolError(
+      least === 1
+        ? 'Give "shapes": the shapes by their ids from "read", like [3, 4].'
+        : 'Give "shapes": two or more shapes by their ids from "read", like [3, 4].',
+    );
   }
   const ids: number[] = [];
-  for (const ref of a.shapes) { const id = shapeOf(s, at, ref).id; if (!ids.includes(id)) ids.push(id); }
+  for (const ref of a.shapes) {
+    const id = shapeOf(s, at, ref).id;
+    if (!ids.includes(id)) ids.push(id);
+  }
   return ids;
 }
 
@@ -70,7 +96,10 @@ function intoBody(s: ToolSession, at: number, a: Args, label: string, make: (bod
 async function pictureBytes(s: ToolSession, path: string): Promise<{ bytes: Uint8Array; name?: string }> {
   if (path.startsWith('data:')) {
     const m = /^data:[^;,]*;base64,([A-Za-z0-9+/=\s]*)$/.exec(path);
-    if (!m) throw new ToolError('A picture given in the call is written as "data:image/png;base64," followed by its bytes in base64.');
+    if (!m)
+      throw new ToolError(
+        'A picture given in the call is written as "data:image/png;base64," followed by its bytes in base64.',
+      );
     const bin = atob(m[1].replace(/\s+/g, ''));
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
@@ -88,12 +117,23 @@ function chartType(a: Args): string {
 /** The call's title, legend, data labels and grouping laid on a copy of a chart value. */
 function chartLook(chart: Record<string, any>, a: Args): Record<string, any> {
   const c = { ...chart };
-  if (typeof a.title === 'string') { if (a.title) c.title = a.title; else delete c.title; }
-  if (typeof a.legend === 'string') { if (a.legend === 'none') delete c.legend; else c.legend = a.legend; }
-  if (typeof a.data_labels === 'boolean') { if (a.data_labels) c.labels = c.kind === 'pie' || c.kind === 'doughnut' ? 'percent' : 'value'; else delete c.labels; }
+  if (typeof a.title === 'string') {
+    if (a.title) c.title = a.title;
+    else delete c.title;
+  }
+  if (typeof a.legend === 'string') {
+    if (a.legend === 'none') delete c.legend;
+    else c.legend = a.legend;
+  }
+  if (typeof a.data_labels === 'boolean') {
+    if (a.data_labels) c.labels = c.kind === 'pie' || c.kind === 'doughnut' ? 'percent' : 'value';
+    else delete c.labels;
+  }
   if (typeof a.grouping === 'string') {
-    if (!['column', 'bar', 'line', 'area'].includes(c.kind)) throw new ToolError(`A ${c.kind} chart has no grouping; only column, bar, line and area charts stack.`);
-    c.grouping = a.grouping === 'clustered' ? (c.kind === 'column' || c.kind === 'bar' ? 'clustered' : 'standard') : a.grouping;
+    if (!['column', 'bar', 'line', 'area'].includes(c.kind))
+      throw new ToolError(`A ${c.kind} chart has no grouping; only column, bar, line and area charts stack.`);
+    c.grouping =
+      a.grouping === 'clustered' ? (c.kind === 'column' || c.kind === 'bar' ? 'clustered' : 'standard') : a.grouping;
   }
   return c;
 }
@@ -114,11 +154,19 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const box = boxOf(a);
     const size = fontSize(a);
     const color = a.color !== undefined ? colorOf(a.color, 'the text') : undefined;
-    const id = deck.add(at, deck.textBox({
-      text: a.text, ...box, ...(size ? { size } : {}), ...(color ? { color } : {}),
-      ...(typeof a.bold === 'boolean' ? { bold: a.bold } : {}), ...(typeof a.italic === 'boolean' ? { italic: a.italic } : {}),
-      ...(typeof a.align === 'string' ? { align: a.align as never } : {}), ...(typeof a.font === 'string' && a.font ? { font: a.font } : {}),
-    }));
+    const id = deck.add(
+      at,
+      deck.textBox({
+        text: a.text,
+        ...box,
+        ...(size ? { size } : {}),
+        ...(color ? { color } : {}),
+        ...(typeof a.bold === 'boolean' ? { bold: a.bold } : {}),
+        ...(typeof a.italic === 'boolean' ? { italic: a.italic } : {}),
+        ...(typeof a.align === 'string' ? { align: a.align as never } : {}),
+        ...(typeof a.font === 'string' && a.font ? { font: a.font } : {}),
+      }),
+    );
     return added(s, at, id);
   },
   add_shape(s, a) {
@@ -132,9 +180,20 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const width = pointsOf(a, 'line_width');
     const id = deck.transact('Agent: add shape', () => {
       if (kind === 'line' || kind === 'arrow') {
-        return deck.add(at, deck.line({ ...box, arrow: kind === 'arrow', ...(line ? { color: line } : {}), ...(width !== undefined ? { width } : {}) }));
+        return deck.add(
+          at,
+          deck.line({
+            ...box,
+            arrow: kind === 'arrow',
+            ...(line ? { color: line } : {}),
+            ...(width !== undefined ? { width } : {}),
+          }),
+        );
       }
-      const made = deck.add(at, deck.figure({ kind, ...box, ...(fill !== undefined ? { fill } : {}), line: line ?? null }));
+      const made = deck.add(
+        at,
+        deck.figure({ kind, ...box, ...(fill !== undefined ? { fill } : {}), line: line ?? null }),
+      );
       if (line && width !== undefined) deck.setLine(at, [made], { color: line, width } as never);
       if (typeof a.text === 'string' && a.text) deck.setText(at, made, a.text);
       return made;
@@ -151,7 +210,8 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
       const pic = deck.picture(got.bytes, { ...box, ...(got.name ? { name: got.name } : {}) });
       if (!body) return pic;
       const k = Math.min(body.w / pic.w, body.h / pic.h);
-      const w = pic.w * k, h = pic.h * k;
+      const w = pic.w * k,
+        h = pic.h * k;
       const r2 = (v: number) => Math.round(v * 100) / 100;
       return { ...pic, x: r2(body.x + (body.w - w) / 2), y: r2(body.y + (body.h - h) / 2), w: r2(w), h: r2(h) };
     });
@@ -160,13 +220,25 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
   add_table(s, a) {
     const deck = deckOf(s);
     const at = slideOf(s, a.slide);
-    if (!Array.isArray(a.rows) || !a.rows.length) throw new ToolError('Give "rows": the table row by row, like [["Name","Amount"],["Rent","950"]].');
+    if (!Array.isArray(a.rows) || !a.rows.length)
+      throw new ToolError('Give "rows": the table row by row, like [["Name","Amount"],["Rent","950"]].');
     const rows = a.rows.map((r) => (Array.isArray(r) ? r : [r]));
     const box = boxOf(a);
-    const id = intoBody(s, at, a, 'Agent: add table', (body) => deck.table(rows, body ? { x: body.x, y: body.y, w: body.w } : box));
+    const id = intoBody(s, at, a, 'Agent: add table', (body) =>
+      deck.table(rows, body ? { x: body.x, y: body.y, w: body.w } : box),
+    );
     lit(s, at, [id]);
     const sh = deck.slides[at].shapes.find((x) => x.id === id)!;
-    return { slide: at + 1, shape: id, rows: sh.table!.rows.length, columns: sh.table!.rows[0]?.cells.length ?? 0, x: sh.x, y: sh.y, w: sh.w, h: sh.h };
+    return {
+      slide: at + 1,
+      shape: id,
+      rows: sh.table!.rows.length,
+      columns: sh.table!.rows[0]?.cells.length ?? 0,
+      x: sh.x,
+      y: sh.y,
+      w: sh.w,
+      h: sh.h,
+    };
   },
   delete_shape(s, a) {
     const deck = deckOf(s);
@@ -181,7 +253,8 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const from = slideOf(s, a.slide);
     const count = deck.slides.length;
     const to = Number(a.to);
-    if (!Number.isInteger(to) || to < 1 || to > count) throw new ToolError(`Give "to": the slide number it should have, from 1 to ${count}.`);
+    if (!Number.isInteger(to) || to < 1 || to > count)
+      throw new ToolError(`Give "to": the slide number it should have, from 1 to ${count}.`);
     const now = to - 1 === from ? from : deck.moveSlide(from, to - 1);
     s.current = now;
     lit(s, now);
@@ -199,12 +272,21 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const deck = deckOf(s);
     const colors = a.colors;
     if (!colors || typeof colors !== 'object' || Array.isArray(colors) || !Object.keys(colors).length) {
-      throw new ToolError(`Give "colors": the theme colors to change, like {"accent1": "#0f766e"}. They are: ${THEME_KEYS.join(', ')}.`);
+      throw new ToolError(
+        `Give "colors": the theme colors to change, like {"accent1": "#0f766e"}. They are: ${THEME_KEYS.join(', ')}.`,
+      );
     }
-    const clean = Object.fromEntries(Object.entries(colors).map(([k, v]) => { const m = HEX.exec(String(v)); return [k, m ? `#${m[1].toLowerCase()}` : v]; }));
+    const clean = Object.fromEntries(
+      Object.entries(colors).map(([k, v]) => {
+        const m = HEX.exec(String(v));
+        return [k, m ? `#${m[1].toLowerCase()}` : v];
+      }),
+    );
     deck.setThemeColors(clean);
     lit(s, s.current ?? 0);
-    return { theme_colors: Object.fromEntries(THEME_KEYS.map((k) => [k, (deck.theme.colors as Record<string, string>)[k]])) };
+    return {
+      theme_colors: Object.fromEntries(THEME_KEYS.map((k) => [k, (deck.theme.colors as Record<string, string>)[k]])),
+    };
   },
   align(s, a) {
     const deck = deckOf(s);
@@ -214,18 +296,29 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     deck.align(at, ids, String(a.where), given(a.relative_to) ? String(a.relative_to) : null);
     lit(s, at, ids);
     const shapes = deck.slides[at].shapes;
-    return { slide: at + 1, aligned: ids, where: a.where, places: ids.map((id) => place(shapes.find((x) => x.id === id)!)) };
+    return {
+      slide: at + 1,
+      aligned: ids,
+      where: a.where,
+      places: ids.map((id) => place(shapes.find((x) => x.id === id)!)),
+    };
   },
   distribute(s, a) {
     const deck = deckOf(s);
     const at = slideOf(s, a.slide);
     const ids = shapesOf(s, at, a, 1);
     const direction = given(a.direction) ? String(a.direction) : 'horizontal';
-    if (direction !== 'horizontal' && direction !== 'vertical') throw new ToolError('"direction" is horizontal or vertical.');
+    if (direction !== 'horizontal' && direction !== 'vertical')
+      throw new ToolError('"direction" is horizontal or vertical.');
     deck.distribute(at, ids, direction, given(a.relative_to) ? String(a.relative_to) : null);
     lit(s, at, ids);
     const shapes = deck.slides[at].shapes;
-    return { slide: at + 1, distributed: ids, direction, places: ids.map((id) => place(shapes.find((x) => x.id === id)!)) };
+    return {
+      slide: at + 1,
+      distributed: ids,
+      direction,
+      places: ids.map((id) => place(shapes.find((x) => x.id === id)!)),
+    };
   },
   group(s, a) {
     const deck = deckOf(s);
@@ -248,26 +341,47 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const deck = deckOf(s);
     const at = slideOf(s, a.slide);
     const kind = chartType(a);
-    if (!Array.isArray(a.rows)) throw new ToolError('Give "rows": the chart\'s data, like [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]].');
-    const value = chartLook(fromData(rowsOf(a.rows), kind as never, typeof a.title === 'string' && a.title ? { title: a.title } : {}) as never, a);
+    if (!Array.isArray(a.rows))
+      throw new ToolError(
+        'Give "rows": the chart\'s data, like [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]].',
+      );
+    const value = chartLook(
+      fromData(
+        rowsOf(a.rows),
+        kind as never,
+        typeof a.title === 'string' && a.title ? { title: a.title } : {},
+      ) as never,
+      a,
+    );
     const box = boxOf(a);
-    const id = intoBody(s, at, a, 'Agent: add chart', (body) => deck.chart(value as never, body ? { x: body.x, y: body.y, w: body.w, h: body.h } : box));
+    const id = intoBody(s, at, a, 'Agent: add chart', (body) =>
+      deck.chart(value as never, body ? { x: body.x, y: body.y, w: body.w, h: body.h } : box),
+    );
     return chartAnswer(s, at, id);
   },
   set_chart(s, a) {
     const deck = deckOf(s);
     const at = slideOf(s, a.slide);
     const sh = shapeOf(s, at, a.shape);
-    if (sh.kind !== 'chart' || !sh.chart) throw new ToolError(`"${sh.name || sh.id}" is a ${kindOf(sh)}, not a chart Torva can change.`);
+    if (sh.kind !== 'chart' || !sh.chart)
+      throw new ToolError(`"${sh.name || sh.id}" is a ${kindOf(sh)}, not a chart Torva can change.`);
     let chart = sh.chart as unknown as Record<string, any>;
-    if (given(a.type)) { const kind = chartType(a); if (kind !== chart.kind) chart = withKind(chart as never, kind as never) as never; }
+    if (given(a.type)) {
+      const kind = chartType(a);
+      if (kind !== chart.kind) chart = withKind(chart as never, kind as never) as never;
+    }
     if (a.rows !== undefined) {
       if (!Array.isArray(a.rows)) throw new ToolError('"rows" is the chart\'s data, row by row.');
       chart = withTable(chart as never, rowsOf(a.rows)) as never;
     }
     chart = chartLook(chart, a);
-    if (JSON.stringify(describeChart(chart as never)) === JSON.stringify(describeChart(sh.chart as never)) && JSON.stringify(chart) === JSON.stringify(sh.chart)) {
-      throw new ToolError('Nothing to change was given: name what the chart should become, such as type, rows, title, grouping, legend or data_labels. Its place is changed with action "format".');
+    if (
+      JSON.stringify(describeChart(chart as never)) === JSON.stringify(describeChart(sh.chart as never)) &&
+      JSON.stringify(chart) === JSON.stringify(sh.chart)
+    ) {
+      throw new ToolError(
+        'Nothing to change was given: name what the chart should become, such as type, rows, title, grouping, legend or data_labels. Its place is changed with action "format".',
+      );
     }
     deck.setChart(at, sh.id, chart as never, 'Agent: change chart');
     return chartAnswer(s, at, sh.id);
@@ -278,32 +392,51 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const sh = shapeOf(s, at, a.shape);
     const kind = kindOf(sh);
     const look: Record<string, unknown> = {};
-    for (const [k, v] of [['bold', 'b'], ['italic', 'i'], ['underline', 'u']] as const) if (typeof a[k] === 'boolean') look[v] = a[k];
+    for (const [k, v] of [
+      ['bold', 'b'],
+      ['italic', 'i'],
+      ['underline', 'u'],
+    ] as const)
+      if (typeof a[k] === 'boolean') look[v] = a[k];
     if (a.color !== undefined) look.color = colorOf(a.color, 'the text');
     const size = fontSize(a);
     if (size !== undefined) look.size = size;
     if (typeof a.font === 'string') look.font = a.font || null;
     if (typeof a.align === 'string') look.align = a.align;
     const box = boxOf(a);
-    const wantsFill = a.fill !== undefined, wantsLine = a.line !== undefined || a.line_width !== undefined;
+    const wantsFill = a.fill !== undefined,
+      wantsLine = a.line !== undefined || a.line_width !== undefined;
     if (wantsFill && !['shape', 'table'].includes(sh.kind)) throw new ToolError(`A ${kind} takes no fill.`);
     if (wantsLine && !['shape', 'line', 'picture'].includes(sh.kind)) throw new ToolError(`A ${kind} takes no line.`);
-    if (Object.keys(look).length && !['shape', 'table'].includes(sh.kind)) throw new ToolError(`A ${kind} holds no text to format.`);
+    if (Object.keys(look).length && !['shape', 'table'].includes(sh.kind))
+      throw new ToolError(`A ${kind} holds no text to format.`);
     const fill = wantsFill ? colorOf(a.fill, 'the fill') : undefined;
     const line = a.line !== undefined ? colorOf(a.line, 'the line') : undefined;
     const width = pointsOf(a, 'line_width');
     const changed: string[] = [];
     deck.transact('Agent: format', () => {
-      if (Object.keys(box).length) { deck.setBox(at, sh.id, box); changed.push('place'); }
-      if (wantsFill) { deck.setFill(at, [sh.id], (fill ? { color: fill } : null) as Fill); changed.push('fill'); }
+      if (Object.keys(box).length) {
+        deck.setBox(at, sh.id, box);
+        changed.push('place');
+      }
+      if (wantsFill) {
+        deck.setFill(at, [sh.id], (fill ? { color: fill } : null) as Fill);
+        changed.push('fill');
+      }
       if (wantsLine) {
         if (a.line !== undefined && line === null) deck.setLine(at, [sh.id], null);
         else deck.setLine(at, [sh.id], { ...(line ? { color: line } : {}), ...(width !== undefined ? { width } : {}) });
         changed.push('line');
       }
-      if (Object.keys(look).length) { deck.formatText(at, [sh.id], look as never); changed.push('text'); }
+      if (Object.keys(look).length) {
+        deck.formatText(at, [sh.id], look as never);
+        changed.push('text');
+      }
     });
-    if (!changed.length) throw new ToolError('Nothing to change was given: name what the shape should look like, such as fill, line, size, bold, color, align, or where it should stand with x, y, w, h.');
+    if (!changed.length)
+      throw new ToolError(
+        'Nothing to change was given: name what the shape should look like, such as fill, line, size, bold, color, align, or where it should stand with x, y, w, h.',
+      );
     lit(s, at, [sh.id]);
     const now = walk(deck.slides[at].shapes).find((x) => x.id === sh.id)!;
     return { slide: at + 1, shape: sh.id, changed, ...where(now) };
@@ -315,23 +448,29 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     if (given(a.path)) {
       const got = await pictureBytes(s, String(a.path));
       const seen = imageInfo(got.bytes);
-      if (!seen) throw new ToolError('That is not a picture Torva can put behind a slide. It takes PNG, JPEG, GIF and BMP.');
+      if (!seen)
+        throw new ToolError('That is not a picture Torva can put behind a slide. It takes PNG, JPEG, GIF and BMP.');
       fill = { media: { bytes: got.bytes, mime: seen.mime, ext: seen.ext } } as Fill;
     } else if (a.color !== undefined) {
       const color = colorOf(a.color, 'the background');
       fill = color ? { color } : undefined;
     } else throw new ToolError('Give "color": the background as #rrggbb ("" for the layout\'s), or "path": a picture.');
     deck.setBackground(places, fill);
-    const front = places.includes(s.current ?? 0) ? s.current ?? 0 : places[0];
+    const front = places.includes(s.current ?? 0) ? (s.current ?? 0) : places[0];
     lit(s, front);
     const bg = deck.slides[places[0]].bg;
-    return { slides: places.map((p) => p + 1), background: !bg ? 'the layout\'s' : 'color' in bg ? bg.color : 'media' in bg ? 'picture' : 'gradient' };
+    return {
+      slides: places.map((p) => p + 1),
+      background: !bg ? "the layout's" : 'color' in bg ? bg.color : 'media' in bg ? 'picture' : 'gradient',
+    };
   },
   set_transition(s, a) {
     const deck = deckOf(s);
     const places = a.all === true ? deck.slides.map((_, i) => i) : [slideOf(s, a.slide)];
     if (![a.transition, a.speed, a.effect, a.advance_after].some((v) => v !== undefined)) {
-      throw new ToolError('Give "transition": one of none, fade, push, wipe, split, cover, uncover, zoom, dissolve, cut, and if you like speed, effect and advance_after.');
+      throw new ToolError(
+        'Give "transition": one of none, fade, push, wipe, split, cover, uncover, zoom, dissolve, cut, and if you like speed, effect and advance_after.',
+      );
     }
     let speed: string | undefined;
     if (a.speed !== undefined && a.speed !== null) {
@@ -340,14 +479,21 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     }
     const first = deck.slides[places[0]].transition;
     const base = first && first.type !== 'other' ? first : undefined;
-    const type = typeof a.transition === 'string' ? a.transition : base?.type ?? 'fade';
-    const after = typeof a.advance_after === 'number' ? a.advance_after : a.advance_after === null ? undefined : base?.after;
+    const type = typeof a.transition === 'string' ? a.transition : (base?.type ?? 'fade');
+    const after =
+      typeof a.advance_after === 'number' ? a.advance_after : a.advance_after === null ? undefined : base?.after;
     if (type === 'none' && a.advance_after === undefined && base?.after === undefined) deck.setTransition(places, null);
     else {
       const effect = typeof a.effect === 'string' ? a.effect : type !== base?.type ? undefined : base?.effect;
-      deck.setTransition(places, { type, speed: speed ?? base?.speed ?? null, effect: effect ?? null, after: after ?? null, ...(base?.click !== undefined ? { click: base.click } : {}) });
+      deck.setTransition(places, {
+        type,
+        speed: speed ?? base?.speed ?? null,
+        effect: effect ?? null,
+        after: after ?? null,
+        ...(base?.click !== undefined ? { click: base.click } : {}),
+      });
     }
-    const front = places.includes(s.current ?? 0) ? s.current ?? 0 : places[0];
+    const front = places.includes(s.current ?? 0) ? (s.current ?? 0) : places[0];
     lit(s, front);
     const t = deck.slides[places[0]].transition;
     return { slides: places.map((p) => p + 1), transition: t ? transitionWords(t) : 'none' };
@@ -356,21 +502,41 @@ export const EDITS: Record<string, (s: ToolSession, a: Args) => Answer | Promise
     const deck = deckOf(s);
     const at = slideOf(s, a.slide);
     const sh = shapeOf(s, at, a.shape);
-    const sides = [['left', 'l'], ['top', 't'], ['right', 'r'], ['bottom', 'b']] as const;
-    if (!sides.some(([k]) => given(a[k]))) throw new ToolError('Give how much to cut off: left, top, right, bottom, each in percent of the picture.');
+    const sides = [
+      ['left', 'l'],
+      ['top', 't'],
+      ['right', 'r'],
+      ['bottom', 'b'],
+    ] as const;
+    if (!sides.some(([k]) => given(a[k])))
+      throw new ToolError('Give how much to cut off: left, top, right, bottom, each in percent of the picture.');
     const crop: Record<string, number> = {};
     const now = (sh.image as { crop?: Record<string, number> } | undefined)?.crop ?? {};
     for (const [k, c] of sides) {
-      if (!given(a[k])) { crop[c] = now[c] ?? 0; continue; }
+      if (!given(a[k])) {
+        crop[c] = now[c] ?? 0;
+        continue;
+      }
       const v = a[k];
-      if (typeof v !== 'number' || !(v >= 0 && v < 100)) throw new ToolError(`"${k}" is a percent of the picture, from 0 to below 100.`);
+      if (typeof v !== 'number' || !(v >= 0 && v < 100))
+        throw new ToolError(`"${k}" is a percent of the picture, from 0 to below 100.`);
       crop[c] = v / 100;
     }
     deck.cropPicture(at, sh.id, crop);
     lit(s, at, [sh.id]);
     const after = deck.slides[at].shapes.find((x) => x.id === sh.id) ?? sh;
     const c = (after.image as { crop?: Record<string, number> } | undefined)?.crop ?? {};
-    return { slide: at + 1, shape: sh.id, crop: { left: round((c.l ?? 0) * 100), top: round((c.t ?? 0) * 100), right: round((c.r ?? 0) * 100), bottom: round((c.b ?? 0) * 100) }, ...where(after) };
+    return {
+      slide: at + 1,
+      shape: sh.id,
+      crop: {
+        left: round((c.l ?? 0) * 100),
+        top: round((c.t ?? 0) * 100),
+        right: round((c.r ?? 0) * 100),
+        bottom: round((c.b ?? 0) * 100),
+      },
+      ...where(after),
+    };
   },
   async replace_image(s, a) {
     const deck = deckOf(s);

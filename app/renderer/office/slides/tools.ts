@@ -4,31 +4,87 @@
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { providePeer } from '../../peer.js';
 import {
-  DeckError, walk, roleOf, kindOf, titleOf, linesOf, THEME_KEYS, paraText,
-  type Deck, type Shape, type Slide, type Fill, type Transition,
+  DeckError,
+  walk,
+  roleOf,
+  kindOf,
+  titleOf,
+  linesOf,
+  THEME_KEYS,
+  paraText,
+  type Deck,
+  type Shape,
+  type Slide,
+  type Fill,
+  type Transition,
 } from './deck.js';
 import { EDITS } from './tools-edit.js';
 
 export class ToolError extends Error {
-  constructor(message: string) { super(message); this.name = 'ToolError'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'ToolError';
+  }
 }
 
 export const READ_LIMIT = 40000;
 export const FIND_LIMIT = 100;
 
 export const ACTIONS = Object.freeze([
-  'open', 'new', 'info', 'read', 'add_slide', 'set_text', 'add_text', 'add_shape', 'add_image', 'add_table',
-  'add_chart', 'set_chart', 'format', 'delete_shape', 'delete_slide', 'move_slide', 'duplicate_slide', 'set_notes',
-  'find', 'replace', 'select', 'look', 'set_background', 'set_theme', 'align', 'distribute', 'group', 'ungroup',
-  'crop', 'replace_image', 'set_transition', 'present', 'undo', 'redo', 'save', 'export_pdf', 'print',
+  'open',
+  'new',
+  'info',
+  'read',
+  'add_slide',
+  'set_text',
+  'add_text',
+  'add_shape',
+  'add_image',
+  'add_table',
+  'add_chart',
+  'set_chart',
+  'format',
+  'delete_shape',
+  'delete_slide',
+  'move_slide',
+  'duplicate_slide',
+  'set_notes',
+  'find',
+  'replace',
+  'select',
+  'look',
+  'set_background',
+  'set_theme',
+  'align',
+  'distribute',
+  'group',
+  'ungroup',
+  'crop',
+  'replace_image',
+  'set_transition',
+  'present',
+  'undo',
+  'redo',
+  'save',
+  'export_pdf',
+  'print',
 ] as const);
 
-export const SHAPES = Object.freeze(['rectangle', 'rounded_rectangle', 'ellipse', 'triangle', 'diamond', 'right_arrow', 'line', 'arrow']);
+export const SHAPES = Object.freeze([
+  'rectangle',
+  'rounded_rectangle',
+  'ellipse',
+  'triangle',
+  'diamond',
+  'right_arrow',
+  'line',
+  'arrow',
+]);
 export const CHART_TYPES = Object.freeze(['column', 'bar', 'line', 'area', 'pie', 'doughnut', 'scatter']);
 export const SPEED: Readonly<Record<string, string>> = Object.freeze({ slow: 'slow', med: 'medium', fast: 'fast' });
 
 const DESCRIPTION = [
-  'Work on the slides in the right panel, which the person sees and can edit too: open PowerPoint files (.pptx), read slides, add slides from the file\'s layouts, write titles and bullet points, add text, shapes, pictures and tables, format, reorder, save.',
+  "Work on the slides in the right panel, which the person sees and can edit too: open PowerPoint files (.pptx), read slides, add slides from the file's layouts, write titles and bullet points, add text, shapes, pictures and tables, format, reorder, save.",
   'Slides are numbered from 1.',
   'Places and sizes are in points from the slide\'s top left corner; action "info" gives the slide size (a 16:9 slide is 960 by 540) and the layouts.',
   'Shapes are named by the id that "read" gives, or as "title" and "body" for a slide\'s placeholders.',
@@ -38,33 +94,50 @@ const DESCRIPTION = [
 ].join(' ');
 
 const ACTION_WORDS = [
-  'open: a file (path).', 'new: an empty deck (size).', 'info: the slides with layout and title, the slide size, the layouts.',
-  'read: the shapes of a slide with their text (slide; all slides when left out).', 'add_slide: a new slide (layout, after, title, body, notes).',
-  'set_text: the text of a shape (slide, shape, text; rows for a table).', 'add_text: a text box (slide, text, x, y, w, h, size, bold, color, align).',
-  'add_shape: a drawn shape (slide, kind, x, y, w, h, fill, line, text).', 'add_image: a picture from a file (slide, path, x, y, w, h).',
-  'add_table: a table (slide, rows, x, y, w, h).', 'add_chart: a chart from a small table of data (slide, type, rows, title, x, y, w, h).',
+  'open: a file (path).',
+  'new: an empty deck (size).',
+  'info: the slides with layout and title, the slide size, the layouts.',
+  'read: the shapes of a slide with their text (slide; all slides when left out).',
+  'add_slide: a new slide (layout, after, title, body, notes).',
+  'set_text: the text of a shape (slide, shape, text; rows for a table).',
+  'add_text: a text box (slide, text, x, y, w, h, size, bold, color, align).',
+  'add_shape: a drawn shape (slide, kind, x, y, w, h, fill, line, text).',
+  'add_image: a picture from a file (slide, path, x, y, w, h).',
+  'add_table: a table (slide, rows, x, y, w, h).',
+  'add_chart: a chart from a small table of data (slide, type, rows, title, x, y, w, h).',
   'set_chart: change a chart (slide, shape, and type, rows, title, grouping, legend, data_labels).',
   'format: the look or place of a shape (slide, shape, and fill, line, size, bold, italic, underline, color, font, align, x, y, w, h).',
-  'delete_shape (slide, shape).', 'delete_slide (slide).', 'move_slide (slide, to).', 'duplicate_slide (slide).',
-  'set_notes: the speaker notes (slide, notes).', 'find / replace: text on all slides (text, with).',
+  'delete_shape (slide, shape).',
+  'delete_slide (slide).',
+  'move_slide (slide, to).',
+  'duplicate_slide (slide).',
+  'set_notes: the speaker notes (slide, notes).',
+  'find / replace: text on all slides (text, with).',
   'select: show a slide, and a shape on it, to the person (slide, shape).',
   'set_background: a slide\'s own background (slide, or all: true; color, or path for a picture; color "" gives back the layout\'s).',
-  'set_theme: the theme\'s colors (colors), which every text, fill and line that names the theme takes.',
-  'align: line shapes up (slide, shapes, where; relative_to).', 'distribute: the same room between three shapes or more (slide, shapes, direction; relative_to).',
-  'group: shapes made one that moves as one (slide, shapes).', 'ungroup (slide, shape).',
+  "set_theme: the theme's colors (colors), which every text, fill and line that names the theme takes.",
+  'align: line shapes up (slide, shapes, where; relative_to).',
+  'distribute: the same room between three shapes or more (slide, shapes, direction; relative_to).',
+  'group: shapes made one that moves as one (slide, shapes).',
+  'ungroup (slide, shape).',
   'crop: cut a picture down from its sides (slide, shape, left, top, right, bottom in percent of the picture; 0 everywhere takes the crop away).',
-  'replace_image: another picture in a picture\'s frame (slide, shape, path).',
+  "replace_image: another picture in a picture's frame (slide, shape, path).",
   'set_transition: how a slide comes in during the show (slide, or all: true; transition, speed, effect, advance_after).',
   'present: start the show, or the presenter view with notes, the next slide and a timer, or stop it (slide, mode).',
   'look: a picture of the slides as the person sees them in the panel right now, the slide in front large and the others small beside it (slide: a slide to bring in front first), to see a chart or a layout as it came out.',
-  'undo, redo.', 'save: write the file (path for a new place; .pptx).',
+  'undo, redo.',
+  'save: write the file (path for a new place; .pptx).',
   'export_pdf: write the slides as a PDF, a page each (path ending in .pdf; slide for only one slide; hidden slides are left out).',
   'print: open the print dialog for the person.',
 ].join(' ');
 
 const str = (description?: string) => ({ type: 'string', ...(description ? { description } : {}) });
 const num = (description?: string) => ({ type: 'number', ...(description ? { description } : {}) });
-const list = (values: readonly string[], description?: string) => ({ type: 'string', enum: [...values], ...(description ? { description } : {}) });
+const list = (values: readonly string[], description?: string) => ({
+  type: 'string',
+  enum: [...values],
+  ...(description ? { description } : {}),
+});
 
 export const definition = Object.freeze({
   type: 'function',
@@ -76,30 +149,59 @@ export const definition = Object.freeze({
     additionalProperties: false,
     properties: {
       action: list(ACTIONS, ACTION_WORDS),
-      path: str('A file path, for open, save, export_pdf and add_image. Relative paths start at the chat\'s folder. For add_image a picture can also be given as "data:image/png;base64,...".'),
+      path: str(
+        'A file path, for open, save, export_pdf and add_image. Relative paths start at the chat\'s folder. For add_image a picture can also be given as "data:image/png;base64,...".',
+      ),
       slide: num('The slide by its number from 1. Left out: the slide in front (for read: all slides).'),
-      shape: { type: ['string', 'number'], description: 'A shape on the slide: its id from "read", or "title", "body" or "subtitle" for a placeholder, or its name.' },
-      layout: str('For add_slide: one of the file\'s layouts by name, as "info" lists them, like "Title Slide", "Title and Content", "Section Header", "Two Content", "Title Only", "Blank". Default: Title and Content.'),
-      after: num('For add_slide: the new slide comes after this slide number (0 puts it first). Left out: at the end. For read without "slide": start after this slide.'),
+      shape: {
+        type: ['string', 'number'],
+        description:
+          'A shape on the slide: its id from "read", or "title", "body" or "subtitle" for a placeholder, or its name.',
+      },
+      layout: str(
+        'For add_slide: one of the file\'s layouts by name, as "info" lists them, like "Title Slide", "Title and Content", "Section Header", "Two Content", "Title Only", "Blank". Default: Title and Content.',
+      ),
+      after: num(
+        'For add_slide: the new slide comes after this slide number (0 puts it first). Left out: at the end. For read without "slide": start after this slide.',
+      ),
       body: str('For add_slide: the text of its body, line by line: "- First point\\n  - A detail\\n- Second point".'),
       notes: str('For add_slide and set_notes: the speaker notes. "" removes them.'),
-      text: str('For set_text, add_text and add_shape: the text, line by line ("- " makes a bullet, two spaces a level, **bold**, *italic*). For find and replace: what to look for.'),
+      text: str(
+        'For set_text, add_text and add_shape: the text, line by line ("- " makes a bullet, two spaces a level, **bold**, *italic*). For find and replace: what to look for.',
+      ),
       with: str('For replace: what to put in its place.'),
-      rows: { type: 'array', items: { type: 'array', items: { type: ['string', 'number', 'null'] } }, description: 'For add_table: the table row by row, [["Name","Amount"],["Rent","950"]]; the first row reads as headings. For set_text on a table: the cells to write, null leaves one as it is. For add_chart and set_chart: the chart\'s data, a first row of series names after an empty cell, then one row per category with its values: [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]] (a scatter chart: x then y values).' },
+      rows: {
+        type: 'array',
+        items: { type: 'array', items: { type: ['string', 'number', 'null'] } },
+        description:
+          'For add_table: the table row by row, [["Name","Amount"],["Rent","950"]]; the first row reads as headings. For set_text on a table: the cells to write, null leaves one as it is. For add_chart and set_chart: the chart\'s data, a first row of series names after an empty cell, then one row per category with its values: [["", "2025", "2026"], ["North", 10, 12], ["South", 7, 9]] (a scatter chart: x then y values).',
+      },
       type: list(CHART_TYPES, 'For add_chart and set_chart: the kind of chart. Default column.'),
-      title: str('For add_slide: the text of its title. For add_chart and set_chart: the chart\'s title; "" takes it away.'),
-      grouping: list(['clustered', 'stacked', 'percent'], 'For a column, bar, line or area chart: series side by side, stacked, or stacked to 100 percent.'),
+      title: str(
+        'For add_slide: the text of its title. For add_chart and set_chart: the chart\'s title; "" takes it away.',
+      ),
+      grouping: list(
+        ['clustered', 'stacked', 'percent'],
+        'For a column, bar, line or area chart: series side by side, stacked, or stacked to 100 percent.',
+      ),
       legend: list(['right', 'bottom', 'top', 'left', 'none'], 'For add_chart and set_chart: where the legend stands.'),
-      data_labels: { type: 'boolean', description: 'For add_chart and set_chart: the value (a pie: the share) written at each bar, point or slice.' },
+      data_labels: {
+        type: 'boolean',
+        description: 'For add_chart and set_chart: the value (a pie: the share) written at each bar, point or slice.',
+      },
       kind: list(SHAPES, 'For add_shape. A line or arrow runs from x,y to x+w,y+h.'),
-      x: num('Distance from the slide\'s left edge in points.'),
-      y: num('Distance from the slide\'s top edge in points.'),
+      x: num("Distance from the slide's left edge in points."),
+      y: num("Distance from the slide's top edge in points."),
       w: num('Width in points.'),
       h: num('Height in points.'),
       fill: str('Fill color as #rrggbb; "" for no fill.'),
       line: str('Line color as #rrggbb; "" for no line.'),
       line_width: num('Line width in points.'),
-      size: { type: ['number', 'string'], description: 'For add_text and format: the font size in points. For new: the slide format, "16:9" (default) or "4:3".' },
+      size: {
+        type: ['number', 'string'],
+        description:
+          'For add_text and format: the font size in points. For new: the slide format, "16:9" (default) or "4:3".',
+      },
       bold: { type: 'boolean' },
       italic: { type: 'boolean' },
       underline: { type: 'boolean' },
@@ -107,24 +209,60 @@ export const definition = Object.freeze({
       font: str(),
       align: list(['left', 'center', 'right']),
       to: num('For move_slide: the slide number it should have afterwards.'),
-      shapes: { type: 'array', items: { type: ['string', 'number'] }, description: 'For align, distribute and group: the shapes, each by its id from "read" or its name.' },
-      where: list(['left', 'center', 'right', 'top', 'middle', 'bottom'], 'For align: the edge or middle to line up along.'),
+      shapes: {
+        type: 'array',
+        items: { type: ['string', 'number'] },
+        description: 'For align, distribute and group: the shapes, each by its id from "read" or its name.',
+      },
+      where: list(
+        ['left', 'center', 'right', 'top', 'middle', 'bottom'],
+        'For align: the edge or middle to line up along.',
+      ),
       direction: list(['horizontal', 'vertical'], 'For distribute.'),
-      relative_to: list(['selection', 'slide'], 'For align and distribute: along the box round the shapes (default for two or more) or along the slide (default for one).'),
-      transition: list(['none', 'fade', 'push', 'wipe', 'split', 'cover', 'uncover', 'zoom', 'dissolve', 'cut'], 'For set_transition: the kind; none takes it away.'),
+      relative_to: list(
+        ['selection', 'slide'],
+        'For align and distribute: along the box round the shapes (default for two or more) or along the slide (default for one).',
+      ),
+      transition: list(
+        ['none', 'fade', 'push', 'wipe', 'split', 'cover', 'uncover', 'zoom', 'dissolve', 'cut'],
+        'For set_transition: the kind; none takes it away.',
+      ),
       speed: list(['slow', 'medium', 'fast'], 'For set_transition.'),
-      effect: list(['from_right', 'from_left', 'from_top', 'from_bottom', 'horizontal_out', 'horizontal_in', 'vertical_out', 'vertical_in', 'in', 'out'], 'For set_transition: which way it goes. push, wipe, cover and uncover: from_right, from_left, from_top, from_bottom; split: horizontal_out, horizontal_in, vertical_out, vertical_in; zoom: in, out.'),
-      advance_after: { type: ['number', 'null'], description: 'For set_transition: seconds until the show goes on to the next slide by itself; null for on a click only.' },
-      mode: list(['show', 'presenter', 'stop'], 'For present: the slides as large as the panel, the presenter view, or back to editing.'),
+      effect: list(
+        [
+          'from_right',
+          'from_left',
+          'from_top',
+          'from_bottom',
+          'horizontal_out',
+          'horizontal_in',
+          'vertical_out',
+          'vertical_in',
+          'in',
+          'out',
+        ],
+        'For set_transition: which way it goes. push, wipe, cover and uncover: from_right, from_left, from_top, from_bottom; split: horizontal_out, horizontal_in, vertical_out, vertical_in; zoom: in, out.',
+      ),
+      advance_after: {
+        type: ['number', 'null'],
+        description:
+          'For set_transition: seconds until the show goes on to the next slide by itself; null for on a click only.',
+      },
+      mode: list(
+        ['show', 'presenter', 'stop'],
+        'For present: the slides as large as the panel, the presenter view, or back to editing.',
+      ),
       left: num('For crop: percent of the picture cut off its left side. A side left out keeps its crop.'),
       top: num('For crop: percent cut off the top.'),
       right: num('For crop: percent cut off the right side.'),
       bottom: num('For crop: percent cut off the bottom.'),
       all: { type: 'boolean', description: 'For set_background: every slide instead of one.' },
       colors: {
-        type: 'object', additionalProperties: false,
+        type: 'object',
+        additionalProperties: false,
         properties: Object.fromEntries(THEME_KEYS.map((k) => [k, { type: 'string' }])),
-        description: 'For set_theme: the theme colors to change, each as #rrggbb: dk1 and lt1 (text and background), dk2 and lt2, accent1 to accent6, hlink, folHlink. "info" lists them as they are.',
+        description:
+          'For set_theme: the theme colors to change, each as #rrggbb: dk1 and lt1 (text and background), dk2 and lt2, accent1 to accent6, hlink, folHlink. "info" lists them as they are.',
       },
     },
   },
@@ -155,7 +293,10 @@ export interface ToolSession {
   show?(slide: number, ids?: readonly number[], pick?: boolean): void;
   view?(): Promise<{ presenting: number; presenter: boolean }>;
   present?(slide: number, mode: string): Promise<{ presenting: number }>;
-  pdf?(path: string | undefined, only?: readonly number[]): Promise<{ path: string; pages: number; missing: number } | undefined>;
+  pdf?(
+    path: string | undefined,
+    only?: readonly number[],
+  ): Promise<{ path: string; pages: number; missing: number } | undefined>;
   print?(): Promise<void>;
 }
 
@@ -184,7 +325,8 @@ export function slideOf(s: ToolSession, slide: unknown): number {
   if (!count) throw new ToolError('The deck has no slides yet. Add one with action "add_slide".');
   if (!given(slide)) return Math.max(0, Math.min(count - 1, Math.trunc(s.current ?? 0) || 0));
   const n = typeof slide === 'number' ? slide : typeof slide === 'string' && slide.trim() !== '' ? Number(slide) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > count) throw new ToolError(`There is no slide ${String(slide)}. The deck has slides 1 to ${count}.`);
+  if (!Number.isInteger(n) || n < 1 || n > count)
+    throw new ToolError(`There is no slide ${String(slide)}. The deck has slides 1 to ${count}.`);
   return n - 1;
 }
 
@@ -195,16 +337,21 @@ export function shapeText(sh: Shape): string {
 export function listed(slide: Slide): string {
   const all = walk(slide.shapes);
   if (!all.length) return 'no shapes';
-  return all.map((sh) => {
-    const t = shapeText(sh).replace(/\s+/g, ' ').trim();
-    return `${sh.id} (${roleOf(sh) ?? kindOf(sh)}${t ? ` "${cut(t, 30)}"` : ''})`;
-  }).join(', ');
+  return all
+    .map((sh) => {
+      const t = shapeText(sh).replace(/\s+/g, ' ').trim();
+      return `${sh.id} (${roleOf(sh) ?? kindOf(sh)}${t ? ` "${cut(t, 30)}"` : ''})`;
+    })
+    .join(', ');
 }
 
 export function shapeOf(s: ToolSession, place: number, ref: unknown): Shape {
   const slide = deckOf(s).slides[place];
   const all = walk(slide.shapes);
-  if (!given(ref)) throw new ToolError(`Give "shape": an id from "read", or "title" or "body". Slide ${place + 1} has: ${listed(slide)}.`);
+  if (!given(ref))
+    throw new ToolError(
+      `Give "shape": an id from "read", or "title" or "body". Slide ${place + 1} has: ${listed(slide)}.`,
+    );
   const missing = () => new ToolError(`Slide ${place + 1} has no shape "${String(ref)}". It has: ${listed(slide)}.`);
   if (typeof ref === 'number' || (typeof ref === 'string' && /^\s*\d+\s*$/.test(ref))) {
     const id = Number(ref);
@@ -213,10 +360,16 @@ export function shapeOf(s: ToolSession, place: number, ref: unknown): Shape {
     return found;
   }
   const word = String(ref).trim().toLowerCase();
-  const holders = all.filter((sh) => sh.ph).map((sh, i) => ({ sh, i })).sort((a, b) => ((a.sh.ph?.idx ?? 0) - (b.sh.ph?.idx ?? 0)) || a.i - b.i).map((x) => x.sh);
+  const holders = all
+    .filter((sh) => sh.ph)
+    .map((sh, i) => ({ sh, i }))
+    .sort((a, b) => (a.sh.ph?.idx ?? 0) - (b.sh.ph?.idx ?? 0) || a.i - b.i)
+    .map((x) => x.sh);
   const byRole = (r: string) => holders.find((sh) => roleOf(sh) === r);
-  const found = byRole(word) ?? (word === 'body' ? byRole('subtitle') : word === 'subtitle' ? byRole('body') : undefined)
-    ?? all.find((sh) => (sh.name ?? '').toLowerCase() === word);
+  const found =
+    byRole(word) ??
+    (word === 'body' ? byRole('subtitle') : word === 'subtitle' ? byRole('body') : undefined) ??
+    all.find((sh) => (sh.name ?? '').toLowerCase() === word);
   if (!found) throw missing();
   return found;
 }
@@ -231,12 +384,20 @@ export function describe(sh: Shape): Answer {
   Object.assign(out, { x: round(sh.x), y: round(sh.y), w: round(sh.w), h: round(sh.h) });
   if (sh.rot) out.rotation = round(sh.rot);
   if (sh.text) out.text = linesOf(sh.text);
-  if (sh.kind === 'table' && sh.table) out.rows = sh.table.rows.map((r) => r.cells.map((c) => c.paras.map(paraText).join('\n')));
+  if (sh.kind === 'table' && sh.table)
+    out.rows = sh.table.rows.map((r) => r.cells.map((c) => c.paras.map(paraText).join('\n')));
   const image = sh.image as { alt?: string; crop?: { l?: number; t?: number; r?: number; b?: number } } | undefined;
   if (sh.kind === 'picture' && image?.alt) out.description = image.alt;
   const c = image?.crop;
-  if (sh.kind === 'picture' && c && (c.l || c.t || c.r || c.b)) out.crop = { left: round((c.l ?? 0) * 100), top: round((c.t ?? 0) * 100), right: round((c.r ?? 0) * 100), bottom: round((c.b ?? 0) * 100) };
-  if (sh.kind === 'chart' && sh.chart) out.chart = { type: sh.chart.kind, ...(sh.chart.title ? { title: sh.chart.title } : {}) };
+  if (sh.kind === 'picture' && c && (c.l || c.t || c.r || c.b))
+    out.crop = {
+      left: round((c.l ?? 0) * 100),
+      top: round((c.t ?? 0) * 100),
+      right: round((c.r ?? 0) * 100),
+      bottom: round((c.b ?? 0) * 100),
+    };
+  if (sh.kind === 'chart' && sh.chart)
+    out.chart = { type: sh.chart.kind, ...(sh.chart.title ? { title: sh.chart.title } : {}) };
   if (sh.children) out.shapes = sh.children.map(describe);
   return out;
 }
@@ -245,11 +406,11 @@ export function backgroundWord(fill: Fill | undefined): string {
   if (fill && 'color' in fill) return fill.color;
   if (fill && 'media' in fill) return 'picture';
   if (fill && 'stops' in fill) return 'gradient';
-  return 'the layout\'s';
+  return "the layout's";
 }
 
 export function transitionWords(t: Transition): Answer {
-  const out: Answer = { type: t.type === 'other' ? t.name ?? 'other' : t.type };
+  const out: Answer = { type: t.type === 'other' ? (t.name ?? 'other') : t.type };
   if (t.type === 'other') out.note = 'a kind Torva does not play; kept in the file';
   if (t.speed && SPEED[t.speed]) out.speed = SPEED[t.speed];
   if (t.effect) out.effect = t.effect;
@@ -259,7 +420,11 @@ export function transitionWords(t: Transition): Answer {
 
 export function readSlide(deck: Deck, place: number): Answer {
   const s = deck.slides[place];
-  const out: Answer = { slide: place + 1, layout: s.layout?.name ?? null, shapes: s.shapes.filter((sh) => !sh.hidden).map(describe) };
+  const out: Answer = {
+    slide: place + 1,
+    layout: s.layout?.name ?? null,
+    shapes: s.shapes.filter((sh) => !sh.hidden).map(describe),
+  };
   if (s.notes) out.notes = s.notes;
   if (s.hidden) out.hidden = true;
   if (s.bg) out.background = backgroundWord(s.bg);
@@ -276,9 +441,14 @@ export function info(s: ToolSession): Answer {
     unsaved_changes: !!s.dirty,
     slide_size: { w: round(deck.size.w), h: round(deck.size.h), unit: 'points' },
     slides: deck.slides.map((sl, i) => ({
-      slide: i + 1, layout: sl.layout?.name ?? null, title: titleOf(sl) ?? '',
-      ...(i === front ? { in_front: true } : {}), ...(sl.hidden ? { hidden: true } : {}),
-      ...(sl.transition && sl.transition.type !== 'none' ? { transition: sl.transition.type === 'other' ? sl.transition.name ?? 'other' : sl.transition.type } : {}),
+      slide: i + 1,
+      layout: sl.layout?.name ?? null,
+      title: titleOf(sl) ?? '',
+      ...(i === front ? { in_front: true } : {}),
+      ...(sl.hidden ? { hidden: true } : {}),
+      ...(sl.transition && sl.transition.type !== 'none'
+        ? { transition: sl.transition.type === 'other' ? (sl.transition.name ?? 'other') : sl.transition.type }
+        : {}),
     })),
     layouts: deck.layouts.map((l) => l.name),
     theme_colors: Object.fromEntries(THEME_KEYS.map((k) => [k, (deck.theme.colors as Record<string, string>)[k]])),
@@ -299,7 +469,10 @@ function read(s: ToolSession, a: Args): Answer {
     const one = readSlide(deck, i);
     const len = JSON.stringify(one).length + 1;
     if (slides.length && size + len > READ_LIMIT) {
-      return { slides, more: `These are slides ${from + 1} to ${i} of ${count}. Read on with "after": ${i}, or one slide with "slide".` };
+      return {
+        slides,
+        more: `These are slides ${from + 1} to ${i} of ${count}. Read on with "after": ${i}, or one slide with "slide".`,
+      };
     }
     slides.push(one);
     size += len;
@@ -310,28 +483,40 @@ function read(s: ToolSession, a: Args): Answer {
 // ---- actions -------------------------------------------------------------------------------------
 
 export function lit(s: ToolSession, place: number, ids: readonly number[] = [], pick = false): void {
-  if (s.show) s.show(place, ids, pick); else s.current = place;
+  if (s.show) s.show(place, ids, pick);
+  else s.current = place;
 }
 
 function addSlide(s: ToolSession, a: Args): Answer {
   const deck = deckOf(s);
-  let layout = given(a.layout) ? deck.layoutNamed(String(a.layout)) : deck.layoutNamed('Title and Content') ?? deck.layouts[1] ?? deck.layouts[0] ?? null;
-  if (given(a.layout) && !layout) throw new ToolError(`The file has no layout "${String(a.layout)}". Its layouts are: ${deck.layouts.map((l) => l.name).join(', ')}.`);
+  let layout = given(a.layout)
+    ? deck.layoutNamed(String(a.layout))
+    : (deck.layoutNamed('Title and Content') ?? deck.layouts[1] ?? deck.layouts[0] ?? null);
+  if (given(a.layout) && !layout)
+    throw new ToolError(
+      `The file has no layout "${String(a.layout)}". Its layouts are: ${deck.layouts.map((l) => l.name).join(', ')}.`,
+    );
   let at = deck.slides.length;
   if (given(a.after)) {
     const n = Math.round(Number(a.after));
-    if (!Number.isFinite(n) || n < 0 || n > deck.slides.length) throw new ToolError(`"after" is a slide number from 0 to ${deck.slides.length}.`);
+    if (!Number.isFinite(n) || n < 0 || n > deck.slides.length)
+      throw new ToolError(`"after" is a slide number from 0 to ${deck.slides.length}.`);
     at = n;
   }
   layout ??= null;
   const place = deck.transact('Agent: new slide', () => {
     const p = deck.addSlide(layout, at);
-    const holders = walk(deck.slides[p].shapes).filter((sh) => sh.ph).sort((x, y) => (x.ph?.idx ?? 0) - (y.ph?.idx ?? 0));
+    const holders = walk(deck.slides[p].shapes)
+      .filter((sh) => sh.ph)
+      .sort((x, y) => (x.ph?.idx ?? 0) - (y.ph?.idx ?? 0));
     const role = (r: string) => holders.find((sh) => roleOf(sh) === r);
     const write = (what: 'title' | 'body', text: unknown) => {
       if (!given(text)) return;
-      const target = what === 'title' ? role('title') : role('body') ?? role('subtitle');
-      if (!target) throw new ToolError(`The layout "${layout?.name ?? ''}" has no ${what} to write into. Use another layout, or add the text with action "add_text".`);
+      const target = what === 'title' ? role('title') : (role('body') ?? role('subtitle'));
+      if (!target)
+        throw new ToolError(
+          `The layout "${layout?.name ?? ''}" has no ${what} to write into. Use another layout, or add the text with action "add_text".`,
+        );
       deck.setText(p, target.id, String(text));
     };
     write('title', a.title);
@@ -340,7 +525,11 @@ function addSlide(s: ToolSession, a: Args): Answer {
     return p;
   });
   s.current = place;
-  lit(s, place, deck.slides[place].shapes.filter((sh) => shapeText(sh).trim()).map((sh) => sh.id));
+  lit(
+    s,
+    place,
+    deck.slides[place].shapes.filter((sh) => shapeText(sh).trim()).map((sh) => sh.id),
+  );
   return { added: place + 1, of: deck.slides.length, ...readSlide(deck, place) };
 }
 
@@ -349,8 +538,15 @@ function setText(s: ToolSession, a: Args): Answer {
   const place = slideOf(s, a.slide);
   const sh = shapeOf(s, place, a.shape);
   if (sh.kind === 'table') {
-    if (!Array.isArray(a.rows)) throw new ToolError(`"${sh.name || sh.id}" is a table. Give "rows": its cells row by row, like [["Name","Amount"],["Rent","950"]].`);
-    deck.setCells(place, sh.id, a.rows.map((r) => (Array.isArray(r) ? r : [r])));
+    if (!Array.isArray(a.rows))
+      throw new ToolError(
+        `"${sh.name || sh.id}" is a table. Give "rows": its cells row by row, like [["Name","Amount"],["Rent","950"]].`,
+      );
+    deck.setCells(
+      place,
+      sh.id,
+      a.rows.map((r) => (Array.isArray(r) ? r : [r])),
+    );
   } else {
     if (typeof a.text !== 'string') throw new ToolError('Give "text": the lines to write. "" empties the shape.');
     deck.setText(place, sh.id, a.text);
@@ -402,7 +598,9 @@ function replace(s: ToolSession, a: Args): Answer {
   const first = deck.find(text).find((h) => !h.notes);
   const n = deck.replace(text, typeof a.with === 'string' ? a.with : '', false);
   if (n && first?.shape !== undefined) {
-    const top = deck.slides[first.slide].shapes.find((sh) => sh.id === first.shape || walk([sh]).some((x) => x.id === first.shape));
+    const top = deck.slides[first.slide].shapes.find(
+      (sh) => sh.id === first.shape || walk([sh]).some((x) => x.id === first.shape),
+    );
     lit(s, first.slide, top ? [top.id] : []);
   }
   return { replaced: n };
@@ -411,14 +609,18 @@ function replace(s: ToolSession, a: Args): Answer {
 function history(s: ToolSession, again: boolean): Answer {
   const deck = deckOf(s);
   const label = again ? deck.redo() : deck.undo();
-  if (label === null) return again ? { redone: null, note: 'There is nothing to do again.' } : { undone: null, note: 'There is nothing to take back.' };
+  if (label === null)
+    return again
+      ? { redone: null, note: 'There is nothing to do again.' }
+      : { undone: null, note: 'There is nothing to take back.' };
   return again ? { redone: label } : { undone: label };
 }
 
 async function save(s: ToolSession, a: Args): Promise<Answer> {
   const path = given(a.path) ? String(a.path) : s.path;
   if (!path) throw new ToolError('This deck has no file yet. Give "path": where to save it, ending in .pptx.');
-  if (!/\.pptx$/i.test(path)) throw new ToolError('Slides are saved as PowerPoint files: give a "path" that ends in .pptx.');
+  if (!/\.pptx$/i.test(path))
+    throw new ToolError('Slides are saved as PowerPoint files: give a "path" that ends in .pptx.');
   return { saved: (await s.store(path)) || path };
 }
 
@@ -436,16 +638,22 @@ async function exportPdf(s: ToolSession, a: Args): Promise<Answer> {
   let only: number[] | undefined;
   if (given(a.slide)) {
     const n = Number(a.slide);
-    if (!Number.isInteger(n) || n < 1 || n > deck.slides.length) throw new ToolError(`There is no slide ${String(a.slide)}. The deck has ${deck.slides.length}.`);
+    if (!Number.isInteger(n) || n < 1 || n > deck.slides.length)
+      throw new ToolError(`There is no slide ${String(a.slide)}. The deck has ${deck.slides.length}.`);
     only = [n - 1];
   }
   const done = await s.pdf(path, only);
   if (!done) return { saved: null };
   const hidden = only ? 0 : deck.slides.filter((sl) => sl.hidden).length;
   return {
-    saved: done.path, pages: done.pages,
+    saved: done.path,
+    pages: done.pages,
     ...(hidden ? { left_out: plural(hidden, 'hidden slide') } : {}),
-    ...(done.missing ? { note: `${plural(done.missing, 'character')} outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.` } : {}),
+    ...(done.missing
+      ? {
+          note: `${plural(done.missing, 'character')} outside the Western European letters show as "?" in the PDF: its fonts are the ones every PDF reader has.`,
+        }
+      : {}),
   };
 }
 
@@ -469,18 +677,25 @@ async function look(s: ToolSession, a: Args): Promise<Answer> {
   const seen = s.view ? await s.view() : { presenting: 0, presenter: false };
   const slide = deck.slides[place];
   const title = titleOf(slide);
-  Object.assign(out, { in_view: `slide ${place + 1} of ${deck.slides.length}`, ...(title ? { title } : {}), ...(slide.layout?.name ? { layout: slide.layout.name } : {}) });
-  if (seen.presenter) out.note = `The person is in the presenter view: the picture shows slide ${seen.presenting} with the next slide, the notes and the time.`;
-  else if (seen.presenting) out.note = `The person is presenting: the picture shows slide ${seen.presenting} of the show, full size.`;
+  Object.assign(out, {
+    in_view: `slide ${place + 1} of ${deck.slides.length}`,
+    ...(title ? { title } : {}),
+    ...(slide.layout?.name ? { layout: slide.layout.name } : {}),
+  });
+  if (seen.presenter)
+    out.note = `The person is in the presenter view: the picture shows slide ${seen.presenting} with the next slide, the notes and the time.`;
+  else if (seen.presenting)
+    out.note = `The person is presenting: the picture shows slide ${seen.presenting} of the show, full size.`;
   return out;
 }
 
 async function presentAction(s: ToolSession, a: Args): Promise<Answer> {
   const mode = given(a.mode) ? a.mode : 'show';
-  if (mode !== 'show' && mode !== 'presenter' && mode !== 'stop') throw new ToolError('"mode" is show, presenter or stop.');
+  if (mode !== 'show' && mode !== 'presenter' && mode !== 'stop')
+    throw new ToolError('"mode" is show, presenter or stop.');
   if (!s.present) throw new ToolError('This panel cannot present.');
   const deck = deckOf(s);
-  const place = mode === 'stop' ? s.current ?? 0 : slideOf(s, a.slide);
+  const place = mode === 'stop' ? (s.current ?? 0) : slideOf(s, a.slide);
   const got = await s.present(place, mode);
   const presenting = typeof got?.presenting === 'number' ? got.presenting : mode === 'stop' ? 0 : place + 1;
   return { presenting, mode: mode === 'stop' ? 'editing' : mode, of: deck.slides.length };
@@ -526,7 +741,8 @@ export async function run(session: ToolSession, args: unknown): Promise<Answer> 
   if (!args || typeof args !== 'object' || Array.isArray(args)) return { error: 'The call has no arguments.' };
   const a = args as Args;
   const action = a.action;
-  if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) return { error: `"action" is one of: ${ACTIONS.join(', ')}.` };
+  if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action))
+    return { error: `"action" is one of: ${ACTIONS.join(', ')}.` };
   try {
     if (!session.deck && action !== 'open' && action !== 'new') await session.fresh('16:9');
     const work = ACTION_TABLE[action as (typeof ACTIONS)[number]];
@@ -534,9 +750,29 @@ export async function run(session: ToolSession, args: unknown): Promise<Answer> 
     return await work(session, a);
   } catch (e) {
     const err = e as { message?: string; torvaSays?: boolean } | null;
-    if (e instanceof ToolError || e instanceof DeckError || (e instanceof Error && (e.name === 'DeckError' || e.name === 'ChartError')) || err?.torvaSays) return { error: String(err?.message) };
+    if (
+      e instanceof ToolError ||
+      e instanceof DeckError ||
+      (e instanceof Error && (e.name === 'DeckError' || e.name === 'ChartError')) ||
+      err?.torvaSays
+    )
+      return { error: String(err?.message) };
     return { error: `That did not work: ${e instanceof Error ? e.message : String(e)}` };
   }
 }
 
-providePeer('TorvaSlidesTools', { definition, instructions, ACTIONS, SHAPES, CHART_TYPES, READ_LIMIT, ToolError, run, describe, readSlide, slideOf, shapeOf, cut });
+providePeer('TorvaSlidesTools', {
+  definition,
+  instructions,
+  ACTIONS,
+  SHAPES,
+  CHART_TYPES,
+  READ_LIMIT,
+  ToolError,
+  run,
+  describe,
+  readSlide,
+  slideOf,
+  shapeOf,
+  cut,
+});

@@ -4,9 +4,18 @@
 import type { Desktop } from '../../window/desktop/context.js';
 
 export const BROWSER_WORDS = Object.freeze({
-  back: 'Browser back', forward: 'Browser forward', reload: 'Reload browser',
-  address: 'Browser address', placeholder: 'Search or enter a website', downloads: 'Downloads', loading: 'Loading website',
-  find: 'Find in page', previous: 'Previous result', next: 'Next result', closeFind: 'Close find bar', downloading: 'Downloading…',
+  back: 'Browser back',
+  forward: 'Browser forward',
+  reload: 'Reload browser',
+  address: 'Browser address',
+  placeholder: 'Search or enter a website',
+  downloads: 'Downloads',
+  loading: 'Loading website',
+  find: 'Find in page',
+  previous: 'Previous result',
+  next: 'Next result',
+  closeFind: 'Close find bar',
+  downloading: 'Downloading…',
 });
 
 export function installBrowserToolbar(d: Desktop): void {
@@ -18,17 +27,26 @@ export function installBrowserToolbar(d: Desktop): void {
   let bar: HTMLElement | null = null;
   let field: HTMLInputElement | null = null;
   let fieldTab: string | null = null;
-  let backButton: HTMLButtonElement, forwardButton: HTMLButtonElement, downloads: HTMLButtonElement, form: HTMLFormElement;
+  let backButton: HTMLButtonElement,
+    forwardButton: HTMLButtonElement,
+    downloads: HTMLButtonElement,
+    form: HTMLFormElement;
   let downloadsList: any[] = [];
 
   const build = () => {
     bar = d.make('div', 'dt-browser-bar');
     const group = d.make('div', 'dt-browser-nav');
-    backButton = d.button('back', BROWSER_WORDS.back, () => d.call('browser', { action: 'back' }).catch(() => undefined));
+    backButton = d.button('back', BROWSER_WORDS.back, () =>
+      d.call('browser', { action: 'back' }).catch(() => undefined),
+    );
     backButton.id = 'desktop-back';
-    forwardButton = d.button('forward', BROWSER_WORDS.forward, () => d.call('browser', { action: 'forward' }).catch(() => undefined));
+    forwardButton = d.button('forward', BROWSER_WORDS.forward, () =>
+      d.call('browser', { action: 'forward' }).catch(() => undefined),
+    );
     forwardButton.id = 'desktop-forward';
-    const reload = d.button('reload', BROWSER_WORDS.reload, () => d.call('browser', { action: 'reload' }).catch(() => undefined));
+    const reload = d.button('reload', BROWSER_WORDS.reload, () =>
+      d.call('browser', { action: 'reload' }).catch(() => undefined),
+    );
     group.append(backButton, forwardButton, d.make('span', 'dt-divider'), reload);
     form = d.make('form', 'dt-address');
     field = d.make('input', 'dt-address-field');
@@ -53,10 +71,17 @@ export function installBrowserToolbar(d: Desktop): void {
   };
 
   d.renderBrowserToolbar = (tab: Record<string, any>) => {
-    if (!bar || !bar.isConnected) { build(); head.replaceChildren(bar!); head.className = 'dt-tool-head dt-head-row'; fieldTab = null; }
+    if (!bar || !bar.isConnected) {
+      build();
+      head.replaceChildren(bar!);
+      head.className = 'dt-tool-head dt-head-row';
+      fieldTab = null;
+    }
     const address = !tab.url || tab.url === 'about:blank' ? '' : String(tab.url);
-    if (fieldTab !== tab.id) { field!.value = address; fieldTab = tab.id; }
-    else if (doc.activeElement !== field) field!.value = address;
+    if (fieldTab !== tab.id) {
+      field!.value = address;
+      fieldTab = tab.id;
+    } else if (doc.activeElement !== field) field!.value = address;
     backButton.disabled = tab.canGoBack !== true;
     forwardButton.disabled = tab.canGoForward !== true;
     drawZoom(tab);
@@ -67,11 +92,17 @@ export function installBrowserToolbar(d: Desktop): void {
   const drawZoom = (tab: Record<string, any>) => {
     const label = keys()?.zoomLabel(tab.zoom) ?? '';
     let b = form.querySelector<HTMLButtonElement>('#desktop-zoom');
-    if (!label) { b?.remove(); return; }
+    if (!label) {
+      b?.remove();
+      return;
+    }
     if (!b) {
       b = d.make('button', 'dt-zoom');
-      b.type = 'button'; b.id = 'desktop-zoom';
-      b.addEventListener('click', () => { d.bridge.call('browser-key', { name: 'zoom-reset' }).catch(() => undefined); });
+      b.type = 'button';
+      b.id = 'desktop-zoom';
+      b.addEventListener('click', () => {
+        d.bridge.call('browser-key', { name: 'zoom-reset' }).catch(() => undefined);
+      });
       form.append(b);
     }
     b.textContent = label;
@@ -84,7 +115,12 @@ export function installBrowserToolbar(d: Desktop): void {
   let animating = false;
   const drawFill = (tab: Record<string, any>) => {
     const record = tab.load && typeof tab.load === 'object' ? tab.load : null;
-    if (!record) { fillEl?.remove(); fillEl = null; fillRecord = null; return; }
+    if (!record) {
+      fillEl?.remove();
+      fillEl = null;
+      fillRecord = null;
+      return;
+    }
     if (!fillEl || !fillEl.isConnected) {
       fillEl = d.make('div', 'dt-address-fill');
       fillEl.setAttribute('role', 'progressbar');
@@ -96,13 +132,21 @@ export function installBrowserToolbar(d: Desktop): void {
     animating = true;
     const frame = () => {
       const el = fillEl;
-      if (!el || !el.isConnected || !fillRecord || !loads()) { animating = false; return; }
+      if (!el || !el.isConnected || !fillRecord || !loads()) {
+        animating = false;
+        return;
+      }
       const now = Date.now();
       const share = loads().fill(fillRecord, now);
       const seen = loads().opacity(fillRecord, now);
       el.style.width = `${(share * 100).toFixed(2)}%`;
       el.style.opacity = String(seen);
-      if (seen <= 0) { el.remove(); fillEl = null; animating = false; return; }
+      if (seen <= 0) {
+        el.remove();
+        fillEl = null;
+        animating = false;
+        return;
+      }
       win.requestAnimationFrame(frame);
     };
     win.requestAnimationFrame(frame);
@@ -122,17 +166,28 @@ export function installBrowserToolbar(d: Desktop): void {
     downloads.append(ring);
     downloads.title = total > 0 ? `Downloads · ${share}%` : BROWSER_WORDS.downloading;
   };
-  d.setDownloads = (list: unknown) => { downloadsList = Array.isArray(list) ? list : []; renderDownloadProgress(); };
+  d.setDownloads = (list: unknown) => {
+    downloadsList = Array.isArray(list) ? list : [];
+    renderDownloadProgress();
+  };
 
   d.updateLoading = (tab: Record<string, any>) => {
     if (!tab.url || tab.url === 'about:blank' || content.querySelector('.dt-start')) return;
     let error = content.querySelector<HTMLElement>('.dt-page-error');
     let outline = content.querySelector<HTMLElement>('.dt-page-outline');
-    if (!error) { error = d.make('div', 'dt-page-error'); error.setAttribute('role', 'alert'); content.append(error); }
+    if (!error) {
+      error = d.make('div', 'dt-page-error');
+      error.setAttribute('role', 'alert');
+      content.append(error);
+    }
     if (!outline) {
       outline = d.make('div', 'dt-page-outline');
       outline.setAttribute('role', 'img');
-      for (const w of [62, 88, 74, 92, 45]) { const bar = d.make('div', 'dt-outline-bar'); bar.style.width = `${w}%`; outline.append(bar); }
+      for (const w of [62, 88, 74, 92, 45]) {
+        const bar = d.make('div', 'dt-outline-bar');
+        bar.style.width = `${w}%`;
+        outline.append(bar);
+      }
       const blocks = d.make('div', 'dt-outline-blocks');
       for (let i = 0; i < 6; i++) blocks.append(d.make('div', 'dt-outline-block'));
       outline.append(blocks);
@@ -147,13 +202,24 @@ export function installBrowserToolbar(d: Desktop): void {
   d.focusAddress = () => {
     const tryIt = () => {
       const tab = d.selectedTab();
-      if (field && field.isConnected && tab && fieldTab === tab.id) { field.focus(); field.select(); return true; }
+      if (field && field.isConnected && tab && fieldTab === tab.id) {
+        field.focus();
+        field.select();
+        return true;
+      }
       return false;
     };
     if (tryIt()) return;
-    win.requestAnimationFrame(() => { if (!tryIt()) win.setTimeout(tryIt, 80); });
+    win.requestAnimationFrame(() => {
+      if (!tryIt()) win.setTimeout(tryIt, 80);
+    });
   };
-  d.newBrowserTab = () => { d.newTool('browser').then(() => d.focusAddress(), () => undefined); };
+  d.newBrowserTab = () => {
+    d.newTool('browser').then(
+      () => d.focusAddress(),
+      () => undefined,
+    );
+  };
   d.browserFocused = () => !!d.browserPage() && d.inBrowserChrome();
   d.pageAsked = (name: string) => {
     if (name === 'find') d.openFind?.();
@@ -166,7 +232,11 @@ export function installBrowserToolbar(d: Desktop): void {
   win.addEventListener('keydown', (e: KeyboardEvent) => {
     if (!d.browserTab() || !d.inBrowserChrome()) return;
     const name = keys()?.command(e, { findOpen: d.findShows?.() === true });
-    if (!name || !['find', 'find-next', 'find-previous', 'reload', 'reopen-tab', 'next-tab', 'previous-tab'].includes(name)) return;
+    if (
+      !name ||
+      !['find', 'find-next', 'find-previous', 'reload', 'reopen-tab', 'next-tab', 'previous-tab'].includes(name)
+    )
+      return;
     if (['find', 'find-next', 'find-previous', 'reload'].includes(name) && !d.browserPage()) return;
     e.preventDefault();
     e.stopImmediatePropagation();

@@ -4,12 +4,27 @@
 import type { Desktop } from '../../window/desktop/context.js';
 
 export const CHANGES_WORDS = Object.freeze({
-  title: 'Changes', compareName: 'Choose changes comparison', working: 'Working changes', compareWith: 'Compare with ',
-  refresh: 'Refresh changes', done: 'Done', filter: 'Filter files', retry: 'Retry',
-  noMatch: 'No matching files.', none: 'No changes to review.', select: 'Select a file to inspect its changes.',
-  open: 'Open file', reveal: 'Reveal selected file in File Explorer', revealTip: 'Reveal in File Explorer',
-  copy: 'Copy displayed diff', diff: 'Diff', chooseFile: 'Choose changed file', chooseAFile: 'Choose a file', openChanged: 'Open changed file',
-  comparePicker: 'Compare changes', copied: 'Copied',
+  title: 'Changes',
+  compareName: 'Choose changes comparison',
+  working: 'Working changes',
+  compareWith: 'Compare with ',
+  refresh: 'Refresh changes',
+  done: 'Done',
+  filter: 'Filter files',
+  retry: 'Retry',
+  noMatch: 'No matching files.',
+  none: 'No changes to review.',
+  select: 'Select a file to inspect its changes.',
+  open: 'Open file',
+  reveal: 'Reveal selected file in File Explorer',
+  revealTip: 'Reveal in File Explorer',
+  copy: 'Copy displayed diff',
+  diff: 'Diff',
+  chooseFile: 'Choose changed file',
+  chooseAFile: 'Choose a file',
+  openChanged: 'Open changed file',
+  comparePicker: 'Compare changes',
+  copied: 'Copied',
 });
 
 export const NARROW_BELOW = 640;
@@ -20,7 +35,13 @@ export function gutter(oldNumber: number | null, newNumber: number | null): stri
   return `${place(oldNumber)} ${place(newNumber)}  `;
 }
 
-export interface ReviewOptions { embedded: boolean; compare?: string | null; onCompare?(branch: string | null): void; onRefresh?(): void; onDone?(): void }
+export interface ReviewOptions {
+  embedded: boolean;
+  compare?: string | null;
+  onCompare?(branch: string | null): void;
+  onRefresh?(): void;
+  onDone?(): void;
+}
 
 export function installChanges(d: Desktop): void {
   const { win, doc } = d;
@@ -31,7 +52,9 @@ export function installChanges(d: Desktop): void {
         await win.navigator.clipboard.writeText(text());
         b.replaceChildren(d.icon('check'));
         win.setTimeout(() => b.replaceChildren(d.icon('copy')), 1400);
-      } catch (error) { d.toast(d.plainError(error)); }
+      } catch (error) {
+        d.toast(d.plainError(error));
+      }
     });
     return b;
   };
@@ -64,15 +87,26 @@ export function installChanges(d: Desktop): void {
     compareButton.setAttribute('aria-label', CHANGES_WORDS.compareName);
     const compareText = d.make('span', '', CHANGES_WORDS.working);
     compareButton.append(d.icon('compare'), compareText);
-    const refresh = d.button('reload', CHANGES_WORDS.refresh, () => { o.onRefresh?.(); load(); });
+    const refresh = d.button('reload', CHANGES_WORDS.refresh, () => {
+      o.onRefresh?.();
+      load();
+    });
     head.append(d.icon('edit'), heading, d.make('span', 'dt-spacer'), compareButton, refresh);
-    if (o.onDone) { const done = d.make('button', 'dt-primary', CHANGES_WORDS.done); done.type = 'button'; done.addEventListener('click', () => o.onDone?.()); head.append(done); }
+    if (o.onDone) {
+      const done = d.make('button', 'dt-primary', CHANGES_WORDS.done);
+      done.type = 'button';
+      done.addEventListener('click', () => o.onDone?.());
+      head.append(done);
+    }
 
     const body = d.make('div', 'dt-review-body');
     const side = d.make('div', 'dt-review-side');
     const filterRow = d.make('div', 'dt-filter');
     const field = d.make('input', 'dt-field');
-    field.type = 'search'; field.placeholder = CHANGES_WORDS.filter; field.setAttribute('aria-label', CHANGES_WORDS.filter); field.spellcheck = false;
+    field.type = 'search';
+    field.placeholder = CHANGES_WORDS.filter;
+    field.setAttribute('aria-label', CHANGES_WORDS.filter);
+    field.spellcheck = false;
     filterRow.append(d.icon('search'), field);
     const stateLine = d.make('div', 'dt-review-state');
     stateLine.setAttribute('role', 'status');
@@ -118,21 +152,40 @@ export function installChanges(d: Desktop): void {
         stateLine.append(d.make('span', 'dt-review-problem', problem), retry);
       }
       const rows = shown();
-      if (!listing && !problem && !rows.length) stateLine.append(d.make('span', '', files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none));
+      if (!listing && !problem && !rows.length)
+        stateLine.append(d.make('span', '', files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none));
       stateLine.hidden = !stateLine.childElementCount;
-      list.replaceChildren(...rows.map((f) => {
-        const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
-        row.type = 'button';
-        row.title = f.path;
-        row.setAttribute('aria-label', `Inspect ${f.path}`);
-        if (f.title) row.setAttribute('aria-description', String(f.title));
-        if (f.path === selected) row.setAttribute('aria-current', 'true');
-        const words = d.make('span', 'dt-file-words');
-        words.append(d.make('span', 'dt-file-name', String(f.path).split('/').pop() ?? f.path), d.make('span', 'dt-file-path', f.path));
-        row.append(d.icon('read'), words, d.make('span', `dt-review-title dt-status-${String(f.status ?? '').toLowerCase().replace(/[^a-z]/g, '')}`, String(f.title ?? '')));
-        row.addEventListener('click', () => { selected = f.path; read(); });
-        return row;
-      }));
+      list.replaceChildren(
+        ...rows.map((f) => {
+          const row = d.make('button', `dt-review-row${f.path === selected ? ' selected' : ''}`);
+          row.type = 'button';
+          row.title = f.path;
+          row.setAttribute('aria-label', `Inspect ${f.path}`);
+          if (f.title) row.setAttribute('aria-description', String(f.title));
+          if (f.path === selected) row.setAttribute('aria-current', 'true');
+          const words = d.make('span', 'dt-file-words');
+          words.append(
+            d.make('span', 'dt-file-name', String(f.path).split('/').pop() ?? f.path),
+            d.make('span', 'dt-file-path', f.path),
+          );
+          row.append(
+            d.icon('read'),
+            words,
+            d.make(
+              'span',
+              `dt-review-title dt-status-${String(f.status ?? '')
+                .toLowerCase()
+                .replace(/[^a-z]/g, '')}`,
+              String(f.title ?? ''),
+            ),
+          );
+          row.addEventListener('click', () => {
+            selected = f.path;
+            read();
+          });
+          return row;
+        }),
+      );
     };
 
     const drawDetail = () => {
@@ -143,13 +196,18 @@ export function installChanges(d: Desktop): void {
       openFile.disabled = !f || !exists;
       openChanged.disabled = !f || !exists;
       openChanged.hidden = !narrow || !f;
-      openFile.hidden = narrow; reveal.hidden = narrow; copyWide.hidden = narrow;
-      pick.hidden = !narrow; copyNarrow.hidden = !narrow; pathEl.hidden = narrow;
+      openFile.hidden = narrow;
+      reveal.hidden = narrow;
+      copyWide.hidden = narrow;
+      pick.hidden = !narrow;
+      copyNarrow.hidden = !narrow;
+      pathEl.hidden = narrow;
       reveal.disabled = !f;
       copyWide.disabled = copyNarrow.disabled = !diffText || reading;
       spin.hidden = !(reading || (narrow && listing));
       let hintText = '';
-      if (!f) hintText = narrow ? (listing ? '' : problem || snapshot?.error || CHANGES_WORDS.none) : CHANGES_WORDS.select;
+      if (!f)
+        hintText = narrow ? (listing ? '' : problem || snapshot?.error || CHANGES_WORDS.none) : CHANGES_WORDS.select;
       hint.textContent = hintText;
       hint.hidden = !hintText;
       diff.replaceChildren();
@@ -159,7 +217,10 @@ export function installChanges(d: Desktop): void {
       const frag = doc.createDocumentFragment();
       for (const line of lines) {
         const row = d.make('div', `dt-diff-line dt-diff-${line.kind}`);
-        row.append(d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)), d.make('span', 'dt-diff-text', line.text));
+        row.append(
+          d.make('span', 'dt-diff-gutter', gutter(line.oldNumber, line.newNumber)),
+          d.make('span', 'dt-diff-text', line.text),
+        );
         frag.append(row);
       }
       diff.append(frag);
@@ -167,26 +228,43 @@ export function installChanges(d: Desktop): void {
 
     const read = async () => {
       const n = ++diffCount;
-      diffText = ''; exists = false; reading = !!selected;
-      drawList(); drawDetail();
+      diffText = '';
+      exists = false;
+      reading = !!selected;
+      drawList();
+      drawDetail();
       const f = file();
       if (!f) return;
       let answer: any;
-      try { answer = await d.bridge.call('change-diff', { path: f.path, status: f.status, compare }); } catch (error) { answer = { text: d.plainError(error), exists: false }; }
+      try {
+        answer = await d.bridge.call('change-diff', { path: f.path, status: f.status, compare });
+      } catch (error) {
+        answer = { text: d.plainError(error), exists: false };
+      }
       if (n !== diffCount) return;
-      diffText = String(answer?.text ?? ''); exists = answer?.exists === true; reading = false;
+      diffText = String(answer?.text ?? '');
+      exists = answer?.exists === true;
+      reading = false;
       drawDetail();
     };
 
     const load = async (): Promise<void> => {
       const n = ++listCount;
-      listing = true; problem = '';
-      drawList(); drawDetail();
+      listing = true;
+      problem = '';
+      drawList();
+      drawDetail();
       let answer: any;
-      try { answer = await d.bridge.call('changes', { compare }); } catch (error) { answer = { environment: snapshot, files: [], error: d.plainError(error) }; }
+      try {
+        answer = await d.bridge.call('changes', { compare });
+      } catch (error) {
+        answer = { environment: snapshot, files: [], error: d.plainError(error) };
+      }
       if (n !== listCount) return;
       if (compare && answer?.environment && !(answer.environment.branches ?? []).includes(compare)) {
-        compare = null; o.onCompare?.(null); return load();
+        compare = null;
+        o.onCompare?.(null);
+        return load();
       }
       snapshot = answer?.environment ?? snapshot;
       files = Array.isArray(answer?.files) ? answer.files : [];
@@ -202,27 +280,69 @@ export function installChanges(d: Desktop): void {
     const opening = (revealIt: boolean) => {
       const f = file();
       if (!f) return;
-      d.bridge.call('open-file', { path: f.path, repository: true, reveal: revealIt, external: true }).catch(() => undefined);
+      d.bridge
+        .call('open-file', { path: f.path, repository: true, reveal: revealIt, external: true })
+        .catch(() => undefined);
     };
 
-    const picker = (anchor: HTMLElement, label: string, rows: { id: string; label: string; hint?: string; trailing?: string; icon?: string; current?: boolean }[], choose: (id: string) => void, empty?: string) => {
-      if (typeof d.picker === 'function') { d.picker({ anchor, label, heading: label, placeholder: CHANGES_WORDS.filter, empty, rows, choose }); return; }
+    const picker = (
+      anchor: HTMLElement,
+      label: string,
+      rows: { id: string; label: string; hint?: string; trailing?: string; icon?: string; current?: boolean }[],
+      choose: (id: string) => void,
+      empty?: string,
+    ) => {
+      if (typeof d.picker === 'function') {
+        d.picker({ anchor, label, heading: label, placeholder: CHANGES_WORDS.filter, empty, rows, choose });
+        return;
+      }
       const menu = rows.map((r) => ({ id: r.id, label: r.label, checked: r.current === true }));
-      d.call('menu', { items: menu }).then((id) => { if (typeof id === 'string' && id) choose(id); }, () => undefined);
+      d.call('menu', { items: menu }).then(
+        (id) => {
+          if (typeof id === 'string' && id) choose(id);
+        },
+        () => undefined,
+      );
     };
     compareButton.addEventListener('click', () => {
       if (!snapshot) return;
       const branches: string[] = (snapshot.branches ?? []).filter((b: string) => b !== snapshot.branch);
-      picker(compareButton, CHANGES_WORDS.comparePicker, [
-        { id: '', label: CHANGES_WORDS.working, icon: 'compare', current: !compare },
-        ...branches.map((b) => ({ id: `branch:${b}`, label: b, icon: 'branch', current: compare === b })),
-      ], (id) => { compare = id.startsWith('branch:') ? id.slice(7) : null; o.onCompare?.(compare); load(); });
+      picker(
+        compareButton,
+        CHANGES_WORDS.comparePicker,
+        [
+          { id: '', label: CHANGES_WORDS.working, icon: 'compare', current: !compare },
+          ...branches.map((b) => ({ id: `branch:${b}`, label: b, icon: 'branch', current: compare === b })),
+        ],
+        (id) => {
+          compare = id.startsWith('branch:') ? id.slice(7) : null;
+          o.onCompare?.(compare);
+          load();
+        },
+      );
     });
     pick.addEventListener('click', () => {
-      picker(pick, CHANGES_WORDS.chooseFile, files.map((f) => ({ id: f.path, label: f.path, hint: f.path, trailing: f.title, current: f.path === selected })),
-        (id) => { selected = id; read(); }, files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none);
+      picker(
+        pick,
+        CHANGES_WORDS.chooseFile,
+        files.map((f) => ({
+          id: f.path,
+          label: f.path,
+          hint: f.path,
+          trailing: f.title,
+          current: f.path === selected,
+        })),
+        (id) => {
+          selected = id;
+          read();
+        },
+        files.length ? CHANGES_WORDS.noMatch : CHANGES_WORDS.none,
+      );
     });
-    field.addEventListener('input', () => { filter = field.value; drawList(); });
+    field.addEventListener('input', () => {
+      filter = field.value;
+      drawList();
+    });
 
     const measure = () => {
       const now = o.embedded && root.getBoundingClientRect().width < NARROW_BELOW;
@@ -237,5 +357,7 @@ export function installChanges(d: Desktop): void {
     return root;
   };
 
-  d.renderChanges = (content: HTMLElement) => { content.append(d.changesReview({ embedded: true })); };
+  d.renderChanges = (content: HTMLElement) => {
+    content.append(d.changesReview({ embedded: true }));
+  };
 }

@@ -5,17 +5,25 @@ import type { Desktop } from '../../window/desktop/context.js';
 
 export const FILES_WORDS = Object.freeze({
   title: 'Files',
-  openEdit: 'Open to edit', openEditTip: 'Open to edit in the panel',
-  open: 'Open selected file', openTip: 'Open file in default app',
-  reveal: 'Reveal selected file', revealTip: 'Reveal file in File Explorer',
-  refresh: 'Refresh workspace files', refreshTip: 'Reload file preview and workspace files',
-  filter: 'Filter files', filterName: 'Filter workspace files', clear: 'Clear file filter',
-  emptyTitle: 'Open file', emptyDetail: 'Select a file from the workspace.',
+  openEdit: 'Open to edit',
+  openEditTip: 'Open to edit in the panel',
+  open: 'Open selected file',
+  openTip: 'Open file in default app',
+  reveal: 'Reveal selected file',
+  revealTip: 'Reveal file in File Explorer',
+  refresh: 'Refresh workspace files',
+  refreshTip: 'Reload file preview and workspace files',
+  filter: 'Filter files',
+  filterName: 'Filter workspace files',
+  clear: 'Clear file filter',
+  emptyTitle: 'Open file',
+  emptyDetail: 'Select a file from the workspace.',
   image: 'Couldn’t load this image.',
   searchFailed: 'Couldn’t search workspace files. Try refreshing.',
   noMatch: 'No matching files',
   truncated: 'Showing the first 200 matches. Refine your filter to see more.',
-  opened: 'Opened in default app', revealed: 'Opened in File Explorer',
+  opened: 'Opened in default app',
+  revealed: 'Opened in File Explorer',
   gone: 'This file is no longer available. Refresh the file list.',
   tree: 'Workspace files',
 });
@@ -28,12 +36,19 @@ export function openingFailure(sentence: string): string {
   return MISSING.test(sentence) ? FILES_WORDS.gone : sentence;
 }
 
-const endingOf = (path: string) => { const name = path.split(/[\\/]/).pop() ?? ''; const at = name.lastIndexOf('.'); return at > 0 ? name.slice(at + 1).toLowerCase() : ''; };
+const endingOf = (path: string) => {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  const at = name.lastIndexOf('.');
+  return at > 0 ? name.slice(at + 1).toLowerCase() : '';
+};
 
 export function installFiles(d: Desktop): void {
   const { win } = d;
   let live: { close(): void } | null = null;
-  d.closeFiles = () => { live?.close(); live = null; };
+  d.closeFiles = () => {
+    live?.close();
+    live = null;
+  };
 
   d.renderFiles = (content: HTMLElement) => {
     let selected = '';
@@ -42,33 +57,69 @@ export function installFiles(d: Desktop): void {
     let noteTimer: number | null = null;
     let searchCount = 0;
     let closed = false;
-    live = { close() { closed = true; if (filterTimer) win.clearTimeout(filterTimer); if (noteTimer) win.clearTimeout(noteTimer); } };
+    live = {
+      close() {
+        closed = true;
+        if (filterTimer) win.clearTimeout(filterTimer);
+        if (noteTimer) win.clearTimeout(noteTimer);
+      },
+    };
 
     const officeKind = (path: string): any => {
       const end = endingOf(path);
-      return (Array.isArray(d.data.office) ? d.data.office : []).find((o: any) => Array.isArray(o?.endings) && o.endings.map((e: string) => String(e).replace(/^\./, '').toLowerCase()).includes(end)) ?? null;
+      return (
+        (Array.isArray(d.data.office) ? d.data.office : []).find(
+          (o: any) =>
+            Array.isArray(o?.endings) &&
+            o.endings.map((e: string) => String(e).replace(/^\./, '').toLowerCase()).includes(end),
+        ) ?? null
+      );
     };
 
     const tool = d.make('div', 'dt-files');
     const head = d.make('div', 'dt-tool-bar');
     const title = d.make('div', 'dt-tool-title', FILES_WORDS.title);
-    const labelled = (icon: string, name: string, tip: string, fn: () => void) => { const b = d.button(icon, name, fn); b.title = tip; return b; };
+    const labelled = (icon: string, name: string, tip: string, fn: () => void) => {
+      const b = d.button(icon, name, fn);
+      b.title = tip;
+      return b;
+    };
     const editButton = labelled('document', FILES_WORDS.openEdit, FILES_WORDS.openEditTip, () => openOffice(selected));
     const openButton = labelled('external', FILES_WORDS.open, FILES_WORDS.openTip, () => opening(false, openButton));
-    const revealButton = labelled('folder', FILES_WORDS.reveal, FILES_WORDS.revealTip, () => opening(true, revealButton));
+    const revealButton = labelled('folder', FILES_WORDS.reveal, FILES_WORDS.revealTip, () =>
+      opening(true, revealButton),
+    );
     const refreshButton = labelled('reload', FILES_WORDS.refresh, FILES_WORDS.refreshTip, () => {
-      refreshButton.classList.remove('dt-turn'); void refreshButton.offsetWidth; refreshButton.classList.add('dt-turn');
-      search(); show();
+      refreshButton.classList.remove('dt-turn');
+      void refreshButton.offsetWidth;
+      refreshButton.classList.add('dt-turn');
+      search();
+      show();
     });
-    head.append(d.icon('files'), title, d.make('span', 'dt-spacer'), editButton, openButton, revealButton, refreshButton);
+    head.append(
+      d.icon('files'),
+      title,
+      d.make('span', 'dt-spacer'),
+      editButton,
+      openButton,
+      revealButton,
+      refreshButton,
+    );
 
     const body = d.make('div', 'dt-files-body');
     const view = d.make('div', 'dt-files-view');
     const column = d.make('div', 'dt-files-column');
     const filterRow = d.make('div', 'dt-filter');
     const field = d.make('input', 'dt-field');
-    field.type = 'search'; field.placeholder = FILES_WORDS.filter; field.setAttribute('aria-label', FILES_WORDS.filterName); field.spellcheck = false;
-    const clear = d.button('close', FILES_WORDS.clear, () => { field.value = ''; search(); field.focus(); });
+    field.type = 'search';
+    field.placeholder = FILES_WORDS.filter;
+    field.setAttribute('aria-label', FILES_WORDS.filterName);
+    field.spellcheck = false;
+    const clear = d.button('close', FILES_WORDS.clear, () => {
+      field.value = '';
+      search();
+      field.focus();
+    });
     clear.hidden = true;
     filterRow.append(d.icon('search'), field, clear);
     const list = d.make('div', 'dt-tree');
@@ -87,10 +138,16 @@ export function installFiles(d: Desktop): void {
       note.replaceChildren(d.icon(failed ? 'shield' : 'check'), d.make('span', '', text));
       note.classList.toggle('dt-failed', failed);
       note.hidden = false;
-      noteTimer = win.setTimeout(() => { note.hidden = true; }, failed ? 5000 : 2000);
+      noteTimer = win.setTimeout(
+        () => {
+          note.hidden = true;
+        },
+        failed ? 5000 : 2000,
+      );
     };
     const spinner = () => d.make('div', 'dt-spinner dt-spinner-block');
-    const noteIn = (el: HTMLElement, text: string, cls = 'dt-list-note') => el.replaceChildren(d.make('div', cls, text));
+    const noteIn = (el: HTMLElement, text: string, cls = 'dt-list-note') =>
+      el.replaceChildren(d.make('div', cls, text));
 
     const sync = () => {
       const name = selected.split('/').pop() ?? '';
@@ -99,7 +156,8 @@ export function installFiles(d: Desktop): void {
       const office = selected ? officeKind(selected) : null;
       editButton.hidden = !office;
       if (office) editButton.replaceChildren(d.icon(office.kind));
-      openButton.hidden = !selected; revealButton.hidden = !selected;
+      openButton.hidden = !selected;
+      revealButton.hidden = !selected;
       for (const row of list.querySelectorAll<HTMLElement>('.dt-file-row')) {
         const on = row.dataset.path === selected;
         row.classList.toggle('selected', on);
@@ -112,15 +170,26 @@ export function installFiles(d: Desktop): void {
       sync();
       if (!selected) {
         const empty = d.make('div', 'dt-empty');
-        empty.append(d.icon('folder'), d.make('div', 'dt-empty-title', FILES_WORDS.emptyTitle), d.make('div', 'dt-empty-detail', FILES_WORDS.emptyDetail));
+        empty.append(
+          d.icon('folder'),
+          d.make('div', 'dt-empty-title', FILES_WORDS.emptyTitle),
+          d.make('div', 'dt-empty-detail', FILES_WORDS.emptyDetail),
+        );
         view.replaceChildren(empty);
         return;
       }
       view.replaceChildren(spinner());
       let answer: any;
-      try { answer = await d.bridge.call('read-file', { path: selected }); } catch (error) { answer = { error: d.plainError(error) }; }
+      try {
+        answer = await d.bridge.call('read-file', { path: selected });
+      } catch (error) {
+        answer = { error: d.plainError(error) };
+      }
       if (n !== reading || closed) return;
-      if (answer?.error) { noteIn(view, String(answer.error), 'dt-view-note'); return; }
+      if (answer?.error) {
+        noteIn(view, String(answer.error), 'dt-view-note');
+        return;
+      }
       if (typeof answer?.image === 'string') {
         const img = d.make('img', 'dt-files-image');
         img.alt = selected.split('/').pop() ?? '';
@@ -134,8 +203,15 @@ export function installFiles(d: Desktop): void {
       view.replaceChildren(pre);
     };
 
-    const choose = (path: string) => { selected = path; show(); };
-    const fileRow = (entry: { name: string; path: string; link?: boolean; outside?: boolean }, searched: boolean, depth: number) => {
+    const choose = (path: string) => {
+      selected = path;
+      show();
+    };
+    const fileRow = (
+      entry: { name: string; path: string; link?: boolean; outside?: boolean },
+      searched: boolean,
+      depth: number,
+    ) => {
       const row = d.make('button', 'dt-file-row');
       row.type = 'button';
       row.setAttribute('role', 'treeitem');
@@ -143,7 +219,7 @@ export function installFiles(d: Desktop): void {
       row.title = entry.path;
       row.style.setProperty('--depth', String(depth));
       const git = entry.name === '.git';
-      row.append(d.icon(git ? 'link' : officeKind(entry.path)?.kind ?? 'page'));
+      row.append(d.icon(git ? 'link' : (officeKind(entry.path)?.kind ?? 'page')));
       const words = d.make('span', 'dt-file-words');
       words.append(d.make('span', 'dt-file-name', entry.name));
       if (searched) words.append(d.make('span', 'dt-file-path', entry.path));
@@ -151,7 +227,9 @@ export function installFiles(d: Desktop): void {
       row.setAttribute('aria-label', `Inspect file ${searched ? entry.path : entry.name}`);
       if (git || (entry.link && entry.outside)) row.disabled = true;
       row.addEventListener('click', () => choose(entry.path));
-      row.addEventListener('dblclick', () => { if (officeKind(entry.path)) openOffice(entry.path); });
+      row.addEventListener('dblclick', () => {
+        if (officeKind(entry.path)) openOffice(entry.path);
+      });
       return row;
     };
     const rows = async (container: HTMLElement, path: string, depth: number) => {
@@ -161,7 +239,10 @@ export function installFiles(d: Desktop): void {
         const answer = await d.bridge.call('files', { path });
         entries = Array.isArray(answer) ? answer : Array.isArray(answer?.entries) ? answer.entries : [];
         container.replaceChildren();
-      } catch (error) { noteIn(container, d.plainError(error)); return; }
+      } catch (error) {
+        noteIn(container, d.plainError(error));
+        return;
+      }
       if (closed) return;
       for (const entry of entries) {
         if (entry.directory && entry.name !== '.git') {
@@ -188,38 +269,65 @@ export function installFiles(d: Desktop): void {
     };
 
     const search = () => {
-      if (filterTimer) { win.clearTimeout(filterTimer); filterTimer = null; }
+      if (filterTimer) {
+        win.clearTimeout(filterTimer);
+        filterTimer = null;
+      }
       const words = field.value.trim();
       clear.hidden = field.value === '';
       const n = ++searchCount;
-      if (!words) { rows(list, '', 0); return; }
+      if (!words) {
+        rows(list, '', 0);
+        return;
+      }
       list.replaceChildren(spinner());
       filterTimer = win.setTimeout(async () => {
         filterTimer = null;
         let answer: any;
-        try { answer = await d.bridge.call('files', { query: words }); } catch { if (n === searchCount && !closed) noteIn(list, FILES_WORDS.searchFailed); return; }
-        if (n !== searchCount || closed || answer?.cancelled || field.value.trim() !== words || !list.isConnected) return;
+        try {
+          answer = await d.bridge.call('files', { query: words });
+        } catch {
+          if (n === searchCount && !closed) noteIn(list, FILES_WORDS.searchFailed);
+          return;
+        }
+        if (n !== searchCount || closed || answer?.cancelled || field.value.trim() !== words || !list.isConnected)
+          return;
         const found: any[] = Array.isArray(answer?.entries) ? answer.entries : [];
-        if (!found.length) { noteIn(list, FILES_WORDS.noMatch); return; }
+        if (!found.length) {
+          noteIn(list, FILES_WORDS.noMatch);
+          return;
+        }
         list.replaceChildren(...found.map((e) => fileRow(e, true, 0)));
         if (answer.truncated) list.append(d.make('div', 'dt-list-note', FILES_WORDS.truncated));
         sync();
       }, FILTER_WAIT);
     };
     field.addEventListener('input', search);
-    field.addEventListener('keydown', (e) => { if (e.key === 'Escape' && field.value) { e.preventDefault(); field.value = ''; search(); } });
+    field.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && field.value) {
+        e.preventDefault();
+        field.value = '';
+        search();
+      }
+    });
 
     // Arrow keys walk the visible rows of the tree.
     list.addEventListener('keydown', (e) => {
       if (!['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'].includes(e.key)) return;
-      const all = [...list.querySelectorAll<HTMLElement>('.dt-file-row, .dt-folder-row')].filter((r) => r.offsetParent !== null);
+      const all = [...list.querySelectorAll<HTMLElement>('.dt-file-row, .dt-folder-row')].filter(
+        (r) => r.offsetParent !== null,
+      );
       const at = all.indexOf(e.target as HTMLElement);
       if (at < 0) return;
       e.preventDefault();
       const row = all[at];
       if (e.key === 'ArrowDown') all[Math.min(all.length - 1, at + 1)].focus();
       else if (e.key === 'ArrowUp') all[Math.max(0, at - 1)].focus();
-      else if (row.classList.contains('dt-folder-row') && (row.getAttribute('aria-expanded') === 'true') !== (e.key === 'ArrowRight')) row.click();
+      else if (
+        row.classList.contains('dt-folder-row') &&
+        (row.getAttribute('aria-expanded') === 'true') !== (e.key === 'ArrowRight')
+      )
+        row.click();
     });
 
     const opening = async (reveal: boolean, button: HTMLButtonElement) => {
@@ -227,17 +335,23 @@ export function installFiles(d: Desktop): void {
       note.hidden = true;
       const face = button.firstElementChild;
       button.replaceChildren(spinner());
-      openButton.disabled = true; revealButton.disabled = true;
+      openButton.disabled = true;
+      revealButton.disabled = true;
       try {
         const said = await d.bridge.call('open-file', { path: selected, reveal, external: true });
         if (typeof said === 'string' && said) throw new Error(said);
         button.replaceChildren(d.icon('check'));
-        win.setTimeout(() => { if (face) button.replaceChildren(face); }, 2000);
+        win.setTimeout(() => {
+          if (face) button.replaceChildren(face);
+        }, 2000);
         say(reveal ? FILES_WORDS.revealed : FILES_WORDS.opened);
       } catch (error) {
         if (face) button.replaceChildren(face);
         say(openingFailure(d.plainError(error)), true);
-      } finally { openButton.disabled = false; revealButton.disabled = false; }
+      } finally {
+        openButton.disabled = false;
+        revealButton.disabled = false;
+      }
     };
     const openOffice = (path: string) => {
       if (!path) return;

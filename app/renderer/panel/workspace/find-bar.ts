@@ -32,7 +32,8 @@ export function installFindBar(d: Desktop): void {
   const drawCount = () => {
     count.textContent = keys()?.findCount(field.value, result) ?? '';
     const some = !!result && result.matches > 0;
-    previous.disabled = !some; next.disabled = !some;
+    previous.disabled = !some;
+    next.disabled = !some;
   };
   d.findShows = () => !row.hidden;
 
@@ -46,7 +47,11 @@ export function installFindBar(d: Desktop): void {
     field.select();
     if (!wasOpen) {
       d.scheduleBounds();
-      if (field.value) { result = null; drawCount(); d.bridge.call('page-find', { text: field.value, again: false, forward: true }).catch(() => undefined); }
+      if (field.value) {
+        result = null;
+        drawCount();
+        d.bridge.call('page-find', { text: field.value, again: false, forward: true }).catch(() => undefined);
+      }
     }
     return true;
   };
@@ -80,8 +85,13 @@ export function installFindBar(d: Desktop): void {
     d.bridge.call('page-find', { text: field.value, again: false, forward: true }).catch(() => undefined);
   });
   field.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') { e.preventDefault(); d.stepFind(!e.shiftKey); }
-    else if (e.key === 'Escape') { e.preventDefault(); d.closeFind(true, true); }
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      d.stepFind(!e.shiftKey);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      d.closeFind(true, true);
+    }
   });
   drawCount();
 }

@@ -5,8 +5,16 @@
 // is raised after it.
 import type { Desktop } from '../../window/desktop/context.js';
 
-export interface PageMenuEntry { id: string; label: string; enabled?: boolean }
-export interface PageMenuAsk { items: (PageMenuEntry | null)[]; x: number; y: number }
+export interface PageMenuEntry {
+  id: string;
+  label: string;
+  enabled?: boolean;
+}
+export interface PageMenuAsk {
+  items: (PageMenuEntry | null)[];
+  x: number;
+  y: number;
+}
 
 type Drawer = (anchor: { clientX: number; clientY: number }, rows: unknown[], o: { closed?: () => void }) => boolean;
 
@@ -24,7 +32,12 @@ export function installPageMenu(d: Desktop): void {
       let menu: HTMLElement | null = null;
       const raise = (e: Event) => {
         if (!menu || e.target === menu || (e as ToggleEvent).newState !== 'open') return;
-        try { menu.hidePopover(); menu.showPopover(); } catch { /* the menu is gone */ }
+        try {
+          menu.hidePopover();
+          menu.showPopover();
+        } catch {
+          /* the menu is gone */
+        }
       };
       const answer = (id: string | null) => {
         if (answerOpen !== answer) return;
@@ -33,17 +46,37 @@ export function installPageMenu(d: Desktop): void {
         resolve(id);
       };
       answerOpen = answer;
-      const rows = ask.items.map((item) => (item ? [String(item.label), () => answer(String(item.id)), { disabled: item.enabled === false }] : null));
+      const rows = ask.items.map((item) =>
+        item ? [String(item.label), () => answer(String(item.id)), { disabled: item.enabled === false }] : null,
+      );
       // A pressed entry closes the drawer before its action runs: the close answers only afterwards.
-      drawer({ clientX: point(ask.x), clientY: point(ask.y) }, rows, { closed: () => { win.setTimeout(() => answer(null), 0); } });
+      drawer({ clientX: point(ask.x), clientY: point(ask.y) }, rows, {
+        closed: () => {
+          win.setTimeout(() => answer(null), 0);
+        },
+      });
       const drawn = [...doc.querySelectorAll<HTMLElement>('body > .mac-menu:not(.mac-submenu)')].at(-1) ?? null;
-      if (!drawn) { answer(null); return; }
+      if (!drawn) {
+        answer(null);
+        return;
+      }
       menu = drawn;
       const focused = doc.activeElement as HTMLElement | null;
       menu.popover = 'manual';
       // The entries are the engine's own words, some long: the menu is as wide as they need.
-      Object.assign(menu.style, { margin: '0', right: 'auto', bottom: 'auto', width: 'max-content', minWidth: '220px', maxWidth: '360px' });
-      try { menu.showPopover(); } catch { /* drawn where it is */ }
+      Object.assign(menu.style, {
+        margin: '0',
+        right: 'auto',
+        bottom: 'auto',
+        width: 'max-content',
+        minWidth: '220px',
+        maxWidth: '360px',
+      });
+      try {
+        menu.showPopover();
+      } catch {
+        /* drawn where it is */
+      }
       if (focused && menu.contains(focused)) focused.focus();
       doc.addEventListener('toggle', raise, true);
     });

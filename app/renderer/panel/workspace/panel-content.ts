@@ -39,7 +39,10 @@ export function installPanelContent(d: Desktop): void {
     const tab = d.selectedTab();
     return d.data.panel && !(d.data.expanded && d.mainChat) && tab?.kind === 'browser' ? tab : null;
   };
-  d.browserPage = () => { const tab = d.browserTab(); return tab && tab.url && tab.url !== 'about:blank' ? tab : null; };
+  d.browserPage = () => {
+    const tab = d.browserTab();
+    return tab && tab.url && tab.url !== 'about:blank' ? tab : null;
+  };
   d.inBrowserChrome = () => {
     const el = doc.activeElement;
     return !!el && (!!el.closest?.('#desktop-panel') || !!el.closest?.('#desktop-tabs'));
@@ -50,19 +53,34 @@ export function installPanelContent(d: Desktop): void {
     b.classList.add('dt-head-button');
     return b;
   };
-  const drawAnew = () => { key = ''; d.renderContent(); };
+  const drawAnew = () => {
+    key = '';
+    d.renderContent();
+  };
   d.drawContentAnew = drawAnew;
   // What the content shows now, handed along when a kept panel's nodes come back.
   d.contentKey = () => key;
-  d.setContentKey = (next: string) => { key = next; };
+  d.setContentKey = (next: string) => {
+    key = next;
+  };
 
   const workspaceHead = (tab: Record<string, any>) => {
-    const where = d.make('div', 'dt-head-title', typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : PANEL_WORDS.workspace);
+    const where = d.make(
+      'div',
+      'dt-head-title',
+      typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : PANEL_WORDS.workspace,
+    );
     where.title = where.textContent ?? '';
     head.replaceChildren(
-      d.icon(tab.kind), where, d.make('span', 'dt-spacer'),
-      headButton('external', PANEL_WORDS.reveal, () => { d.call('open-file', { path: '', reveal: true }).catch(() => undefined); }),
-      headButton('folder', PANEL_WORDS.choose, () => { d.call('choose-workspace', {}).then(drawAnew, () => undefined); }),
+      d.icon(tab.kind),
+      where,
+      d.make('span', 'dt-spacer'),
+      headButton('external', PANEL_WORDS.reveal, () => {
+        d.call('open-file', { path: '', reveal: true }).catch(() => undefined);
+      }),
+      headButton('folder', PANEL_WORDS.choose, () => {
+        d.call('choose-workspace', {}).then(drawAnew, () => undefined);
+      }),
       headButton('reload', `${PANEL_WORDS.refresh}${tab.title ?? ''}`, drawAnew),
     );
     head.className = 'dt-tool-head dt-head-row';
@@ -72,11 +90,24 @@ export function installPanelContent(d: Desktop): void {
     const name = d.make('strong', 'dt-head-title', String(tab.title || PANEL_WORDS.preview));
     name.title = String(tab.path || tab.title || '');
     const act = (action: string) => () => {
-      d.call('preview', { id: tab.id, action }).then((said) => { if (typeof said === 'string' && said) d.toast(said); }, () => undefined);
+      d.call('preview', { id: tab.id, action }).then(
+        (said) => {
+          if (typeof said === 'string' && said) d.toast(said);
+        },
+        () => undefined,
+      );
     };
-    const reload = headButton('reload', PANEL_WORDS.reloadFile, () => { reload.classList.add('dt-turn'); win.setTimeout(() => reload.classList.remove('dt-turn'), 600); act('reload')(); });
+    const reload = headButton('reload', PANEL_WORDS.reloadFile, () => {
+      reload.classList.add('dt-turn');
+      win.setTimeout(() => reload.classList.remove('dt-turn'), 600);
+      act('reload')();
+    });
     const row: Node[] = [name, d.make('span', 'dt-spacer')];
-    if (!tab.missing) row.push(headButton('external', PANEL_WORDS.openFile, act('open')), headButton('folder', PANEL_WORDS.revealFile, act('reveal')));
+    if (!tab.missing)
+      row.push(
+        headButton('external', PANEL_WORDS.openFile, act('open')),
+        headButton('folder', PANEL_WORDS.revealFile, act('reveal')),
+      );
     row.push(reload);
     head.replaceChildren(...row);
     head.className = 'dt-tool-head dt-head-row';
@@ -94,13 +125,20 @@ export function installPanelContent(d: Desktop): void {
     const tab = d.data.panel ? d.selectedTab() : null;
     if (tab?.kind === 'browser') d.renderBrowserToolbar?.(tab);
     const next = tab ? JSON.stringify([tab.id, tab.kind, contentWord(tab)]) : '';
-    if (next === key) { if (tab?.kind === 'browser') d.updateLoading?.(tab); return; }
+    if (next === key) {
+      if (tab?.kind === 'browser') d.updateLoading?.(tab);
+      return;
+    }
     key = next;
     d.letTerminalGo?.();
     d.closeFiles?.();
     content.replaceChildren();
     content.className = 'dt-content';
-    if (!tab) { head.replaceChildren(); head.className = 'dt-tool-head'; return; }
+    if (!tab) {
+      head.replaceChildren();
+      head.className = 'dt-tool-head';
+      return;
+    }
     if (tab.kind === 'browser') {
       if (contentWord(tab) === 'blank') d.renderStart?.(content);
       else d.updateLoading?.(tab);
@@ -116,32 +154,53 @@ export function installPanelContent(d: Desktop): void {
       if (tab.missing) content.append(note('page', PANEL_WORDS.missing, String(tab.path ?? '')));
     } else if (tab.kind === 'artifact') {
       const title = String(tab.title || PANEL_WORDS.preview);
-      const t = d.make('div', 'dt-head-title', title); t.title = title;
-      head.replaceChildren(t, d.make('span', 'dt-spacer'), headButton('reload', PANEL_WORDS.reloadPreview, () => {
-        d.bridge.call('artifact-open', { id: tab.id, reload: true }).catch(() => undefined);
-      }));
+      const t = d.make('div', 'dt-head-title', title);
+      t.title = title;
+      head.replaceChildren(
+        t,
+        d.make('span', 'dt-spacer'),
+        headButton('reload', PANEL_WORDS.reloadPreview, () => {
+          d.bridge.call('artifact-open', { id: tab.id, reload: true }).catch(() => undefined);
+        }),
+      );
       head.className = 'dt-tool-head dt-head-row';
       content.append(note('artifact', PANEL_WORDS.openingPreview));
-    } else if (tab.kind === 'terminal') { workspaceHead(tab); d.renderTerminal?.(content, tab); }
-    else if (tab.kind === 'sidechat' && typeof tab.subagent === 'string') {
+    } else if (tab.kind === 'terminal') {
+      workspaceHead(tab);
+      d.renderTerminal?.(content, tab);
+    } else if (tab.kind === 'sidechat' && typeof tab.subagent === 'string') {
       // A subagent's chat is drawn to read only, by the chat window extras; never as a side chat with a bar.
-      try { win.torvaMacChat?.subagentTab?.(content, tab); } catch (error) { console.error('[desktop] subagent tab:', error); }
-    } else if (tab.kind === 'sidechat') { workspaceHead(tab); d.renderSideChat?.(content, tab); }
-    if (OWN_HEAD.has(tab.kind)) { head.replaceChildren(); head.className = 'dt-tool-head'; }
+      try {
+        win.torvaMacChat?.subagentTab?.(content, tab);
+      } catch (error) {
+        console.error('[desktop] subagent tab:', error);
+      }
+    } else if (tab.kind === 'sidechat') {
+      workspaceHead(tab);
+      d.renderSideChat?.(content, tab);
+    }
+    if (OWN_HEAD.has(tab.kind)) {
+      head.replaceChildren();
+      head.className = 'dt-tool-head';
+    }
   };
 
   // The tools' keys, seen before the browser chrome's keys.
-  win.addEventListener('keydown', (e: KeyboardEvent) => {
-    if (!d.data.panel || (d.data.expanded && d.mainChat) || !e.ctrlKey || e.metaKey) return;
-    let tool = d.rules.Tabs?.toolOfKeys(e) as string | null;
-    if (!tool) return;
-    const office: unknown[] = Array.isArray(d.data.office) ? d.data.office : [];
-    if (PAGE_KINDS.has(tool) && !office.some((o: any) => o?.kind === tool)) return;
-    if (tool === 'changes' && d.findShows?.() && d.inBrowserChrome()) return;
-    if (tool === 'terminal' && d.browserPage()) tool = 'browser';
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (tool === 'browser') d.newBrowserTab?.();
-    else d.newTool(tool).catch(() => undefined);
-  }, true);
+  win.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (!d.data.panel || (d.data.expanded && d.mainChat) || !e.ctrlKey || e.metaKey) return;
+      let tool = d.rules.Tabs?.toolOfKeys(e) as string | null;
+      if (!tool) return;
+      const office: unknown[] = Array.isArray(d.data.office) ? d.data.office : [];
+      if (PAGE_KINDS.has(tool) && !office.some((o: any) => o?.kind === tool)) return;
+      if (tool === 'changes' && d.findShows?.() && d.inBrowserChrome()) return;
+      if (tool === 'terminal' && d.browserPage()) tool = 'browser';
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (tool === 'browser') d.newBrowserTab?.();
+      else d.newTool(tool).catch(() => undefined);
+    },
+    true,
+  );
 }

@@ -17,9 +17,24 @@ const MAIN_AREA_TOP = 60;
 const CLICK_SLOP = 4;
 
 interface Gesture {
-  id: string; el: HTMLElement; startX: number; startY: number; offsetX: number; offsetY: number;
-  ghost: HTMLElement | null; before: string | null; scroll: number; stride: number; index: number;
-  lastX: number; lastY: number; width: number; height: number; pointer: number; timer: number | null; cancelled: boolean;
+  id: string;
+  el: HTMLElement;
+  startX: number;
+  startY: number;
+  offsetX: number;
+  offsetY: number;
+  ghost: HTMLElement | null;
+  before: string | null;
+  scroll: number;
+  stride: number;
+  index: number;
+  lastX: number;
+  lastY: number;
+  width: number;
+  height: number;
+  pointer: number;
+  timer: number | null;
+  cancelled: boolean;
 }
 
 /** What a tab's name says of its kind. */
@@ -34,11 +49,13 @@ export function tabTooltip(tab: Record<string, any>, workspace: unknown): string
   const title = String(tab.title ?? '');
   if (tab.kind === 'browser') return !tab.url || tab.url === 'about:blank' ? STRIP_WORDS.newBrowser : String(tab.url);
   if (tab.kind === 'sidechat') return title;
-  if (['sheet', 'document', 'slides', 'preview'].includes(tab.kind)) return typeof tab.path === 'string' && tab.path ? tab.path : title;
+  if (['sheet', 'document', 'slides', 'preview'].includes(tab.kind))
+    return typeof tab.path === 'string' && tab.path ? tab.path : title;
   return typeof workspace === 'string' && workspace ? workspace : title;
 }
 
-const PREVIEW_SYMBOL = (path: string) => (/\.pdf$/i.test(path) ? 'pdf' : /\.(png|jpe?g|gif|webp|bmp|svg|ico|avif)$/i.test(path) ? 'picture' : 'page');
+const PREVIEW_SYMBOL = (path: string) =>
+  /\.pdf$/i.test(path) ? 'pdf' : /\.(png|jpe?g|gif|webp|bmp|svg|ico|avif)$/i.test(path) ? 'picture' : 'page';
 
 export function installTabStrip(d: Desktop): void {
   const { doc, win } = d;
@@ -67,7 +84,8 @@ export function installTabStrip(d: Desktop): void {
   d.stripEdges = () => {
     const most = room();
     const hide = most <= 1;
-    back.hidden = hide; forward.hidden = hide;
+    back.hidden = hide;
+    forward.hidden = hide;
     back.disabled = strip.scrollLeft <= 1;
     forward.disabled = strip.scrollLeft >= most - 2;
     if (mainTab.firstChild) {
@@ -81,7 +99,8 @@ export function installTabStrip(d: Desktop): void {
   // A strip made narrower (the window or the panel shrinking) keeps the chosen tab in sight.
   let stripWidth = 0;
   const resized = () => {
-    if (strip.clientWidth < stripWidth && !gesture) strip.querySelector<HTMLElement>('.dt-tab.selected')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (strip.clientWidth < stripWidth && !gesture)
+      strip.querySelector<HTMLElement>('.dt-tab.selected')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     stripWidth = strip.clientWidth;
     d.stripEdges();
   };
@@ -90,7 +109,9 @@ export function installTabStrip(d: Desktop): void {
   const leading = (tab: Record<string, any>): Element => {
     if (typeof tab.favicon === 'string' && tab.favicon) {
       const img = d.make('img', 'dt-tab-favicon');
-      img.src = tab.favicon; img.alt = ''; img.draggable = false;
+      img.src = tab.favicon;
+      img.alt = '';
+      img.draggable = false;
       img.addEventListener('error', () => img.replaceWith(d.icon(tab.kind)), { once: true });
       return img;
     }
@@ -110,26 +131,44 @@ export function installTabStrip(d: Desktop): void {
     el.setAttribute('aria-current', active ? 'page' : 'false');
     el.title = tabTooltip(tab, d.data.workspace);
     el.append(leading(tab), d.make('span', 'dt-tab-title', title));
-    if (tab.dirty) { const dot = d.make('span', 'dt-tab-dirty'); dot.title = STRIP_WORDS.unsaved; el.append(dot); }
+    if (tab.dirty) {
+      const dot = d.make('span', 'dt-tab-dirty');
+      dot.title = STRIP_WORDS.unsaved;
+      el.append(dot);
+    }
     if (tab.loading) el.append(d.make('span', 'dt-spinner dt-tab-spinner'));
-    const close = d.button('close', `Close ${tab.kind === 'sidechat' ? STRIP_WORDS.sideChat : kindWord(tab.kind)}${title}`, (e) => {
-      e.stopPropagation();
-      d.closeTab(tab.id);
-    });
+    const close = d.button(
+      'close',
+      `Close ${tab.kind === 'sidechat' ? STRIP_WORDS.sideChat : kindWord(tab.kind)}${title}`,
+      (e) => {
+        e.stopPropagation();
+        d.closeTab(tab.id);
+      },
+    );
     close.classList.add('dt-tab-close');
     close.tabIndex = -1;
     el.append(close);
-    el.addEventListener('click', (e) => { if ((e.target as Element).closest('.dt-tab-close')) return; if (!el.dataset.dragged) d.select(tab.id); });
+    el.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('.dt-tab-close')) return;
+      if (!el.dataset.dragged) d.select(tab.id);
+    });
     el.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); d.select(tab.id); }
-      else if (e.key === 'Delete') { e.preventDefault(); d.closeTab(tab.id); }
-      else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        d.select(tab.id);
+      } else if (e.key === 'Delete') {
+        e.preventDefault();
+        d.closeTab(tab.id);
+      } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
         e.preventDefault();
         const all = [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
         all[(all.indexOf(el) + (e.key === 'ArrowRight' ? 1 : -1) + all.length) % all.length]?.focus();
       }
     });
-    el.addEventListener('contextmenu', (e) => { e.preventDefault(); tabMenu(tab.id); });
+    el.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      tabMenu(tab.id);
+    });
     el.addEventListener('pointerdown', (e) => press(e, tab.id, el));
     return el;
   };
@@ -146,7 +185,10 @@ export function installTabStrip(d: Desktop): void {
       b.setAttribute('aria-label', `${STRIP_WORDS.showMain} ${chatTitle}`);
       b.setAttribute('aria-current', d.mainChat ? 'page' : 'false');
       b.append(d.icon('chat'), d.make('span', 'dt-tab-title', chatTitle));
-      b.addEventListener('click', () => { d.mainChat = true; d.apply(d.data); });
+      b.addEventListener('click', () => {
+        d.mainChat = true;
+        d.apply(d.data);
+      });
       mainTab.append(b);
     }
     const focused = (doc.activeElement as HTMLElement | null)?.closest?.('.dt-tab')?.getAttribute('data-id');
@@ -165,14 +207,26 @@ export function installTabStrip(d: Desktop): void {
     const order = d.data.tabs.map((t) => t.id);
     const items = d.rules.S.tabMenu(order, id, !d.data.expanded);
     let answer: unknown;
-    try { answer = await d.call('menu', { items }); } catch { return; }
+    try {
+      answer = await d.call('menu', { items });
+    } catch {
+      return;
+    }
     if (answer === 'first' || answer === 'last') {
       const moved: string[] = d.rules.S.moveTab(id, answer === 'first' ? 0 : order.length, order);
       const after = moved[moved.indexOf(id) + 1] ?? null;
-      d.call('reorder-tab', { id, before: after }).then((s) => d.apply(s), () => undefined);
+      d.call('reorder-tab', { id, before: after }).then(
+        (s) => d.apply(s),
+        () => undefined,
+      );
     } else if (answer === 'expand') {
       d.mainChat = false;
-      try { await d.call('select-tab', { id }); d.apply(await d.call('expand', { expanded: true })); } catch { /* said by call */ }
+      try {
+        await d.call('select-tab', { id });
+        d.apply(await d.call('expand', { expanded: true }));
+      } catch {
+        /* said by call */
+      }
     } else if (answer === 'close') d.closeTab(id);
   };
 
@@ -189,7 +243,8 @@ export function installTabStrip(d: Desktop): void {
     const others = d.data.tabs.filter((t) => t.id !== g.id);
     g.before = others[to]?.id ?? null;
   };
-  const overMain = (x: number, y: number) => y > MAIN_AREA_TOP && x < win.innerWidth - (d.data.panel ? d.panelWidthNow() : 0);
+  const overMain = (x: number, y: number) =>
+    y > MAIN_AREA_TOP && x < win.innerWidth - (d.data.panel ? d.panelWidthNow() : 0);
   const end = (send: boolean) => {
     const g = gesture;
     if (!g) return;
@@ -197,15 +252,27 @@ export function installTabStrip(d: Desktop): void {
     if (g.timer !== null) win.clearInterval(g.timer);
     g.ghost?.remove();
     strip.classList.remove('dt-moving');
-    for (const el of strip.querySelectorAll<HTMLElement>('.dt-tab')) { el.style.transform = ''; el.classList.remove('dt-dragging'); }
-    try { g.el.releasePointerCapture(g.pointer); } catch { /* already released */ }
+    for (const el of strip.querySelectorAll<HTMLElement>('.dt-tab')) {
+      el.style.transform = '';
+      el.classList.remove('dt-dragging');
+    }
+    try {
+      g.el.releasePointerCapture(g.pointer);
+    } catch {
+      /* already released */
+    }
     if (send && g.ghost) {
       const expandAfter = overMain(g.lastX, g.lastY) && !d.data.expanded;
-      d.call('reorder-tab', { id: g.id, before: g.before }).then((s) => {
-        d.apply(s);
-        if (expandAfter) { d.mainChat = false; return d.call('expand', { expanded: true }).then((x) => d.apply(x)); }
-        return undefined;
-      }).catch(() => undefined);
+      d.call('reorder-tab', { id: g.id, before: g.before })
+        .then((s) => {
+          d.apply(s);
+          if (expandAfter) {
+            d.mainChat = false;
+            return d.call('expand', { expanded: true }).then((x) => d.apply(x));
+          }
+          return undefined;
+        })
+        .catch(() => undefined);
     } else if (send) d.select(g.id);
     d.renderTabs();
   };
@@ -215,11 +282,30 @@ export function installTabStrip(d: Desktop): void {
     el.focus({ preventScroll: true });
     const r = el.getBoundingClientRect();
     gesture = {
-      id, el, startX: e.clientX, startY: e.clientY, offsetX: e.clientX - r.left, offsetY: e.clientY - r.top, ghost: null, before: null,
-      scroll: strip.scrollLeft, stride: 0, index: d.data.tabs.findIndex((t) => t.id === id), lastX: e.clientX, lastY: e.clientY,
-      width: r.width, height: r.height, pointer: e.pointerId, timer: null, cancelled: false,
+      id,
+      el,
+      startX: e.clientX,
+      startY: e.clientY,
+      offsetX: e.clientX - r.left,
+      offsetY: e.clientY - r.top,
+      ghost: null,
+      before: null,
+      scroll: strip.scrollLeft,
+      stride: 0,
+      index: d.data.tabs.findIndex((t) => t.id === id),
+      lastX: e.clientX,
+      lastY: e.clientY,
+      width: r.width,
+      height: r.height,
+      pointer: e.pointerId,
+      timer: null,
+      cancelled: false,
     };
-    try { el.setPointerCapture(e.pointerId); } catch { /* a synthetic press */ }
+    try {
+      el.setPointerCapture(e.pointerId);
+    } catch {
+      /* a synthetic press */
+    }
   };
   const begin = (g: Gesture) => {
     const ghost = g.el.cloneNode(true) as HTMLElement;
@@ -249,12 +335,16 @@ export function installTabStrip(d: Desktop): void {
     const middle = (g.lastX - s.left) / CHROME;
     const way = tabsRules().drift(middle, strip.clientWidth, overMain(g.lastX, g.lastY));
     const next = tabsRules().drifted(strip.scrollLeft, room(), way);
-    if (Math.abs(next - strip.scrollLeft) >= 1) { strip.scrollLeft = next; landing(g); }
+    if (Math.abs(next - strip.scrollLeft) >= 1) {
+      strip.scrollLeft = next;
+      landing(g);
+    }
   };
   strip.addEventListener('pointermove', (e) => {
     const g = gesture;
     if (!g || g.cancelled) return;
-    g.lastX = e.clientX; g.lastY = e.clientY;
+    g.lastX = e.clientX;
+    g.lastY = e.clientY;
     if (!g.ghost && Math.hypot(e.clientX - g.startX, e.clientY - g.startY) > CLICK_SLOP) begin(g);
     place(g);
   });
@@ -263,23 +353,39 @@ export function installTabStrip(d: Desktop): void {
     if (!g) return;
     // The click that follows the release selects nothing: the release itself decides.
     g.el.dataset.dragged = '1';
-    win.setTimeout(() => { delete g.el.dataset.dragged; }, 0);
-    if (g.cancelled) { gesture = null; d.renderTabs(); return; }
-    g.lastX = e.clientX; g.lastY = e.clientY;
+    win.setTimeout(() => {
+      delete g.el.dataset.dragged;
+    }, 0);
+    if (g.cancelled) {
+      gesture = null;
+      d.renderTabs();
+      return;
+    }
+    g.lastX = e.clientX;
+    g.lastY = e.clientY;
     end(true);
   });
   strip.addEventListener('pointercancel', () => end(false));
-  strip.addEventListener('lostpointercapture', () => { if (gesture && gesture.ghost) end(false); });
-  win.addEventListener('keydown', (e) => {
-    if (!gesture || !tabsRules().givesUp(e.key, !!gesture.ghost)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    const g = gesture;
-    if (g.timer !== null) win.clearInterval(g.timer);
-    g.ghost?.remove();
-    g.ghost = null;
-    strip.classList.remove('dt-moving');
-    for (const el of strip.querySelectorAll<HTMLElement>('.dt-tab')) { el.style.transform = ''; el.classList.remove('dt-dragging'); }
-    g.cancelled = true;
-  }, true);
+  strip.addEventListener('lostpointercapture', () => {
+    if (gesture && gesture.ghost) end(false);
+  });
+  win.addEventListener(
+    'keydown',
+    (e) => {
+      if (!gesture || !tabsRules().givesUp(e.key, !!gesture.ghost)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const g = gesture;
+      if (g.timer !== null) win.clearInterval(g.timer);
+      g.ghost?.remove();
+      g.ghost = null;
+      strip.classList.remove('dt-moving');
+      for (const el of strip.querySelectorAll<HTMLElement>('.dt-tab')) {
+        el.style.transform = '';
+        el.classList.remove('dt-dragging');
+      }
+      g.cancelled = true;
+    },
+    true,
+  );
 }

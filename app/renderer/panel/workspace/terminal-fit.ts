@@ -3,7 +3,8 @@
 // font's glyphs in the element.
 
 export interface TerminalLike {
-  cols: number; rows: number;
+  cols: number;
+  rows: number;
   element?: HTMLElement;
   resize(cols: number, rows: number): void;
   options: { fontFamily?: string; fontSize?: number; lineHeight?: number };
@@ -11,15 +12,23 @@ export interface TerminalLike {
 }
 
 /** The columns and rows that fill `width` by `height` with cells of the given size; never below 2 by 1. */
-export function fittedSize(width: number, height: number, cell: { width: number; height: number }): { cols: number; rows: number } | null {
+export function fittedSize(
+  width: number,
+  height: number,
+  cell: { width: number; height: number },
+): { cols: number; rows: number } | null {
   if (!(cell.width > 0) || !(cell.height > 0) || !(width > 0) || !(height > 0)) return null;
   return { cols: Math.max(2, Math.floor(width / cell.width)), rows: Math.max(1, Math.floor(height / cell.height)) };
 }
 
 export class TerminalFit {
   private term: TerminalLike | null = null;
-  activate(term: TerminalLike): void { this.term = term; }
-  dispose(): void { this.term = null; }
+  activate(term: TerminalLike): void {
+    this.term = term;
+  }
+  dispose(): void {
+    this.term = null;
+  }
 
   private cell(host: HTMLElement): { width: number; height: number } {
     const own = this.term?._core?._renderService?.dimensions?.css?.cell;

@@ -23,35 +23,50 @@ export function installTerminal(d: Desktop): void {
   let shownId: string | null = null;
   let sent = '';
 
-  const load = (src: string) => new Promise<void>((resolve, reject) => {
-    const s = doc.createElement('script');
-    s.src = src;
-    s.onload = () => resolve();
-    s.onerror = () => reject(new Error('The terminal couldn’t be loaded.'));
-    doc.head.append(s);
-  });
+  const load = (src: string) =>
+    new Promise<void>((resolve, reject) => {
+      const s = doc.createElement('script');
+      s.src = src;
+      s.onload = () => resolve();
+      s.onerror = () => reject(new Error('The terminal couldn’t be loaded.'));
+      doc.head.append(s);
+    });
   d.terminalScripts = () => {
     if (!loading) {
       loading = (async () => {
         if (typeof win.Terminal !== 'function') await load(VIEW_SCRIPT);
         const link = doc.createElement('link');
-        link.rel = 'stylesheet'; link.href = VIEW_SHEET;
+        link.rel = 'stylesheet';
+        link.href = VIEW_SHEET;
         doc.head.append(link);
       })();
-      loading.catch(() => { loading = null; });
+      loading.catch(() => {
+        loading = null;
+      });
     }
     return loading;
   };
 
   d.letTerminalGo = () => {
-    try { view?.dispose(); } catch { /* already gone */ }
-    view = null; fit = null; shownId = null; sent = '';
+    try {
+      view?.dispose();
+    } catch {
+      /* already gone */
+    }
+    view = null;
+    fit = null;
+    shownId = null;
+    sent = '';
   };
 
-  const colour = (name: string, fallback: string) => win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim() || fallback;
+  const colour = (name: string, fallback: string) =>
+    win.getComputedStyle(doc.documentElement).getPropertyValue(name).trim() || fallback;
   const palette = () => ({
-    background: colour('--bg', '#ffffff'), foreground: colour('--text', '#1f1f1f'), cursor: colour('--text', '#1f1f1f'),
-    cursorAccent: colour('--bg', '#ffffff'), selectionBackground: 'rgba(58,109,240,0.3)',
+    background: colour('--bg', '#ffffff'),
+    foreground: colour('--text', '#1f1f1f'),
+    cursor: colour('--text', '#1f1f1f'),
+    cursorAccent: colour('--bg', '#ffffff'),
+    selectionBackground: 'rgba(58,109,240,0.3)',
   });
   // The open terminal takes the window's colours again when the mode or the palette changes.
   let painted = '';
@@ -60,7 +75,10 @@ export function installTerminal(d: Desktop): void {
     if (!term?.options) return;
     const colours = palette();
     const key = JSON.stringify(colours);
-    if (key !== painted) { painted = key; term.options.theme = colours; }
+    if (key !== painted) {
+      painted = key;
+      term.options.theme = colours;
+    }
   }).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
 
   d.renderTerminal = async (content: HTMLElement, tab: Record<string, any>) => {
@@ -71,7 +89,10 @@ export function installTerminal(d: Desktop): void {
       const box = d.make('div', 'dt-terminal');
       content.append(box);
       const term = new Terminal({
-        fontFamily: 'Consolas, monospace', fontSize: 13, cursorBlink: true, scrollback: 5000,
+        fontFamily: 'Consolas, monospace',
+        fontSize: 13,
+        cursorBlink: true,
+        scrollback: 5000,
         theme: palette(),
       });
       const f = new TerminalFit();
@@ -79,8 +100,12 @@ export function installTerminal(d: Desktop): void {
       term.open(box);
       f.fit();
       d.letTerminalGo();
-      view = term; fit = f; shownId = tab.id;
-      term.onData((data) => { d.bridge.call('terminal-write', { id: tab.id, data }).catch(() => undefined); });
+      view = term;
+      fit = f;
+      shownId = tab.id;
+      term.onData((data) => {
+        d.bridge.call('terminal-write', { id: tab.id, data }).catch(() => undefined);
+      });
       sent = `${term.cols}x${term.rows}`;
       const answer = await d.call('terminal-start', { id: tab.id, cols: term.cols, rows: term.rows });
       if (view !== term) return;
@@ -99,12 +124,17 @@ export function installTerminal(d: Desktop): void {
   // A panel kept beside its pane takes its terminal along, still attached, and gives it back.
   d.takeTerminal = () => {
     const taken = view ? { view, fit, id: shownId } : null;
-    view = null; fit = null; shownId = null; sent = '';
+    view = null;
+    fit = null;
+    shownId = null;
+    sent = '';
     return taken;
   };
   d.giveTerminal = (kept: { view: TerminalView; fit: TerminalFit | null; id: string | null }) => {
     d.letTerminalGo();
-    view = kept.view; fit = kept.fit; shownId = kept.id;
+    view = kept.view;
+    fit = kept.fit;
+    shownId = kept.id;
     sent = `${kept.view.cols}x${kept.view.rows}`;
   };
 
@@ -127,7 +157,14 @@ export function installTerminal(d: Desktop): void {
 export function watchTerminalSize(d: Desktop): void {
   const { win } = d;
   let due = false;
-  const frame = () => { if (due) return; due = true; win.requestAnimationFrame(() => { due = false; d.fitTerminal?.(); }); };
+  const frame = () => {
+    if (due) return;
+    due = true;
+    win.requestAnimationFrame(() => {
+      due = false;
+      d.fitTerminal?.();
+    });
+  };
   if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(frame).observe(d.panelContent);
   win.addEventListener('resize', frame);
 }

@@ -9,11 +9,14 @@ export const PLACE_WORDS = Object.freeze({
   notSent: ' Your message has not been sent.',
   gone: 'That computer is no longer connected.',
   unavailable: (c: string) => `A chat on ${c} can’t be started from here right now.`,
-  fileTooLarge: (name: string, c: string) => `“${name}” is larger than 20 MB and cannot go to ${c}. Remove it, or choose This PC.`,
-  fileUnread: (name: string, c: string) => `“${name}” could not be read and cannot go to ${c}. Remove it, or choose This PC.`,
+  fileTooLarge: (name: string, c: string) =>
+    `“${name}” is larger than 20 MB and cannot go to ${c}. Remove it, or choose This PC.`,
+  fileUnread: (name: string, c: string) =>
+    `“${name}” could not be read and cannot go to ${c}. Remove it, or choose This PC.`,
   tooMany: 'Up to 10 files go to another computer with one message.',
   nothing: (c: string) => `There is nothing to send to ${c}: a folder stays on this PC.`,
-  noProject: (place: string, name: string, there: boolean) => `${place} has no project “${name}”: this chat starts ${there ? 'there' : 'here'} in no project.`,
+  noProject: (place: string, name: string, there: boolean) =>
+    `${place} has no project “${name}”: this chat starts ${there ? 'there' : 'here'} in no project.`,
   thisPC: 'This PC',
   newChat: 'New chat',
   lost: ' is no longer connected: this chat runs on this PC.',
@@ -41,7 +44,9 @@ export function installComputerPlace(d: Desktop): void {
       try {
         if (typeof win.closeMenu === 'function') win.closeMenu();
         d.freshTask().catch(() => undefined);
-      } catch (error) { console.error('[desktop] place:', error); }
+      } catch (error) {
+        console.error('[desktop] place:', error);
+      }
       return undefined;
     };
   }
@@ -53,11 +58,20 @@ export function installComputerPlace(d: Desktop): void {
   const leafOf = (path: string) => String(C()?.leaf?.(path) ?? path.split(/[\\/]/).filter(Boolean).pop() ?? '');
   const keyOf = (name: string) => String(C()?.projectKey?.(name) ?? name.toLowerCase());
   const projectsOf = (computer: Rec): Rec[] => {
-    try { return typeof win.chatPlaceProjects === 'function' ? (win.chatPlaceProjects(computer.catalog) as Rec[]) ?? [] : []; } catch { return []; }
+    try {
+      return typeof win.chatPlaceProjects === 'function'
+        ? ((win.chatPlaceProjects(computer.catalog) as Rec[]) ?? [])
+        : [];
+    } catch {
+      return [];
+    }
   };
   d.placeProjects = (computer: Rec | null | undefined): Rec[] => (computer ? projectsOf(computer) : []);
   // The message bars name the place and its project; the landing redraws at the shell's "place".
-  const redraw = d.drawFreshPlace = () => { for (const bar of d.composers as Rec[]) bar.update?.(); d.shellEvent('place'); };
+  const redraw = (d.drawFreshPlace = () => {
+    for (const bar of d.composers as Rec[]) bar.update?.();
+    d.shellEvent('place');
+  });
   d.choosePlaceProject = (raw: string) => {
     d.freshPlaceProject = String(raw ?? '');
     d.freshPlaceLeft = '';
@@ -70,18 +84,30 @@ export function installComputerPlace(d: Desktop): void {
     if (next === d.freshPlace) return;
     const target = next ? d.computers().find((c: Rec) => c.runtime === next && c.live === true) : null;
     if (next && !target) return;
-    const heldPath: string = d.freshPlace ? d.freshPlaceProject : (typeof d.data.workspace === 'string' ? d.data.workspace : '');
+    const heldPath: string = d.freshPlace
+      ? d.freshPlaceProject
+      : typeof d.data.workspace === 'string'
+        ? d.data.workspace
+        : '';
     const heldName = heldPath ? leafOf(heldPath) : '';
     let folder: string | null = null;
     let raw = '';
     let found = !heldName;
     if (target && heldName) {
       const same = projectsOf(target).find((p) => keyOf(leafOf(String(p.raw ?? p.path ?? ''))) === keyOf(heldName));
-      if (same) { raw = String(same.raw ?? same.path); found = true; }
+      if (same) {
+        raw = String(same.raw ?? same.path);
+        found = true;
+      }
     } else if (!target) {
-      const projects = [...(d.taskState.projects ?? []), ...(d.taskState.pinnedProjects ?? [])].map((p: Rec | string) => (typeof p === 'string' ? p : String(p?.path ?? '')));
+      const projects = [...(d.taskState.projects ?? []), ...(d.taskState.pinnedProjects ?? [])].map(
+        (p: Rec | string) => (typeof p === 'string' ? p : String(p?.path ?? '')),
+      );
       const same = heldName ? projects.find((p: string) => keyOf(leafOf(p)) === keyOf(heldName)) : undefined;
-      if (same) { folder = same; found = true; } else if (!heldName) folder = d.freshPlaceLeft || null;
+      if (same) {
+        folder = same;
+        found = true;
+      } else if (!heldName) folder = d.freshPlaceLeft || null;
     }
     if (target && !d.freshPlace) d.freshPlaceLeft = typeof d.data.workspace === 'string' ? d.data.workspace : '';
     if (!target) d.freshPlaceLeft = '';
@@ -90,10 +116,16 @@ export function installComputerPlace(d: Desktop): void {
     const folderNow = typeof d.data.workspace === 'string' && d.data.workspace ? d.data.workspace : null;
     if (folder !== folderNow && !(target && !folderNow)) {
       d.data = { ...d.data, workspace: folder };
-      d.syncIdentity(folder).then(() => d.shellEvent('environment'), () => undefined);
+      d.syncIdentity(folder).then(
+        () => d.shellEvent('environment'),
+        () => undefined,
+      );
     } else if (target && folderNow) {
       d.data = { ...d.data, workspace: null };
-      d.syncIdentity(null).then(() => d.shellEvent('environment'), () => undefined);
+      d.syncIdentity(null).then(
+        () => d.shellEvent('environment'),
+        () => undefined,
+      );
     }
     if (!found) d.toast(PLACE_WORDS.noProject(target ? String(target.title) : PLACE_WORDS.thisPC, heldName, !!target));
     redraw();
@@ -105,7 +137,9 @@ export function installComputerPlace(d: Desktop): void {
     if (d.freshPlace !== runtime) return false;
     const computer = d.placeChosen();
     const projects = computer ? projectsOf(computer) : [];
-    const match = projects.find((p) => p.raw === path || p.path === path) ?? projects.find((p) => keyOf(leafOf(String(p.raw ?? p.path))) === keyOf(leafOf(path)));
+    const match =
+      projects.find((p) => p.raw === path || p.path === path) ??
+      projects.find((p) => keyOf(leafOf(String(p.raw ?? p.path))) === keyOf(leafOf(path)));
     d.freshPlaceProject = String(match?.raw ?? path);
     d.freshPlaceLeft = '';
     redraw();
@@ -113,7 +147,11 @@ export function installComputerPlace(d: Desktop): void {
   };
 
   const bytesOf = async (path: string): Promise<Rec | null> => {
-    try { return await d.bridge.call('attachment-bytes', { path }) as Rec; } catch { return null; }
+    try {
+      return (await d.bridge.call('attachment-bytes', { path })) as Rec;
+    } catch {
+      return null;
+    }
   };
 
   /** The first message of a new chat on the chosen computer; an empty answer when it went. */
@@ -124,14 +162,28 @@ export function installComputerPlace(d: Desktop): void {
     const unavailable = PLACE_WORDS.unavailable(name) + PLACE_WORDS.notSent;
     const chooser = d.clientChoosePlace ?? win.chooseChatPlace;
     let usable = false;
-    try { usable = typeof win.managedBrisanAvailable === 'function' && win.managedBrisanAvailable() === true; } catch { usable = false; }
-    if (typeof win.send !== 'function' || typeof chooser !== 'function' || typeof win.chatPlaceLook !== 'function' || !usable) return unavailable;
+    try {
+      usable = typeof win.managedBrisanAvailable === 'function' && win.managedBrisanAvailable() === true;
+    } catch {
+      usable = false;
+    }
+    if (
+      typeof win.send !== 'function' ||
+      typeof chooser !== 'function' ||
+      typeof win.chatPlaceLook !== 'function' ||
+      !usable
+    )
+      return unavailable;
     const files: Rec[] = [];
     for (const a of value.attachments ?? []) {
       if (a.folder === true) continue;
       const answer = await bytesOf(String(a.path));
       if (!answer || typeof answer.data !== 'string') {
-        return (answer?.refused === 'large' ? PLACE_WORDS.fileTooLarge(String(a.name), name) : PLACE_WORDS.fileUnread(String(a.name), name)) + PLACE_WORDS.notSent;
+        return (
+          (answer?.refused === 'large'
+            ? PLACE_WORDS.fileTooLarge(String(a.name), name)
+            : PLACE_WORDS.fileUnread(String(a.name), name)) + PLACE_WORDS.notSent
+        );
       }
       files.push({ name: a.name, mime: answer.mime, raw: answer.data, remote: true });
     }
@@ -140,41 +192,70 @@ export function installComputerPlace(d: Desktop): void {
 
     const focused = doc.activeElement as HTMLElement | null;
     const input = doc.getElementById('input') as HTMLTextAreaElement | null;
-    const kept = { text: input?.value ?? '', images: win.pendingImages, videos: win.pendingVideos, docs: win.pendingDocs };
+    const kept = {
+      text: input?.value ?? '',
+      images: win.pendingImages,
+      videos: win.pendingVideos,
+      docs: win.pendingDocs,
+    };
     let said = '';
     const note = win.composerNote;
-    win.composerNote = function (this: unknown, ...args: unknown[]) { if (typeof args[0] === 'string' && args[0]) said = args[0]; return typeof note === 'function' ? note.apply(this, args) : undefined; };
+    win.composerNote = function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && args[0]) said = args[0];
+      return typeof note === 'function' ? note.apply(this, args) : undefined;
+    };
     try {
       win.newNormalChat?.();
       if (win.state?.remote) (win.state.remote as Rec).catalog = computer.catalog;
       win.rememberChatPlace?.(computer.runtime);
       chooser(computer.runtime);
-      if (d.freshPlaceProject && typeof win.chooseChatProject === 'function') win.chooseChatProject(d.freshPlaceProject);
+      if (d.freshPlaceProject && typeof win.chooseChatProject === 'function')
+        win.chooseChatProject(d.freshPlaceProject);
       focused?.focus?.();
       const begun = typeof win.currentChat === 'function' ? win.currentChat() : null;
       if (String(win.chatPlaceLook(begun)?.id ?? '') !== computer.runtime) return unavailable;
       if (input) input.value = '';
-      win.pendingImages = []; win.pendingVideos = []; win.pendingDocs = files;
+      win.pendingImages = [];
+      win.pendingVideos = [];
+      win.pendingDocs = files;
       if (input) input.value = value.text;
       let settled = false;
-      const stands = () => { const chat = win.currentChat?.(); return !!chat && Array.isArray(chat.messages) && chat.messages.length > 0; };
-      Promise.resolve().then(() => win.send!()).catch(() => undefined).finally(() => { settled = true; });
+      const stands = () => {
+        const chat = win.currentChat?.();
+        return !!chat && Array.isArray(chat.messages) && chat.messages.length > 0;
+      };
+      Promise.resolve()
+        .then(() => win.send!())
+        .catch(() => undefined)
+        .finally(() => {
+          settled = true;
+        });
       while (!stands() && !settled) await new Promise((r) => win.setTimeout(r, LOOK_MS));
       if (!stands()) {
         if (input) input.value = kept.text;
-        win.pendingImages = kept.images; win.pendingVideos = kept.videos; win.pendingDocs = kept.docs;
+        win.pendingImages = kept.images;
+        win.pendingVideos = kept.videos;
+        win.pendingDocs = kept.docs;
         win.renderAttachStrip?.();
         const now = win.currentChat?.();
-        if (now && now !== begun && !(now.messages ?? []).length) { win.dropUnsentChat?.(); d.drawGroup(); }
+        if (now && now !== begun && !(now.messages ?? []).length) {
+          win.dropUnsentChat?.();
+          d.drawGroup();
+        }
         return said || unavailable;
       }
       const chat = win.currentChat!() as Rec;
-      d.startedNames.set(String(chat.id), value.text.trim().slice(0, NAME_LENGTH) || String(files[0]?.name ?? '') || PLACE_WORDS.newChat);
+      d.startedNames.set(
+        String(chat.id),
+        value.text.trim().slice(0, NAME_LENGTH) || String(files[0]?.name ?? '') || PLACE_WORDS.newChat,
+      );
       d.localMode = d.homeLocalMode = false;
       d.localId = null;
       d.showChatView();
       doc.body.classList.remove('mac-local-home', 'mac-empty-chat');
-      d.freshPlace = ''; d.freshPlaceProject = ''; d.freshPlaceLeft = '';
+      d.freshPlace = '';
+      d.freshPlaceProject = '';
+      d.freshPlaceLeft = '';
       d.shellEvent('remote');
       await d.syncIdentity();
       d.apply(d.data);
@@ -192,6 +273,8 @@ export function installComputerPlace(d: Desktop): void {
     if (computer?.live === true) return;
     d.toast((computer?.title || PLACE_WORDS.thatComputer) + PLACE_WORDS.lost);
     d.choosePlace('');
-    d.freshPlace = ''; d.freshPlaceProject = ''; redraw();
+    d.freshPlace = '';
+    d.freshPlaceProject = '';
+    redraw();
   }, 3000);
 }

@@ -26,27 +26,45 @@ export function installComputerProjects(d: Desktop): void {
   const markOf = (place: Place) => marks.find((m) => m.runtime === place.runtime && m.path === place.path);
   d.markProject = (place: Place, change: Rec) => {
     const had = markOf(place);
-    if (had) Object.assign(had, change); else marks.push({ runtime: place.runtime, path: place.path, ...change });
+    if (had) Object.assign(had, change);
+    else marks.push({ runtime: place.runtime, path: place.path, ...change });
     d.shellEvent('catalog', {});
   };
   /** Takes back one part of a mark, only while it is still that press's. */
   d.unmarkProject = (place: Place, key: 'pinned' | 'gone', at: number) => {
     const m = markOf(place);
     if (!m || m[`${key}At`] !== at) return;
-    delete m[key]; delete m[`${key}At`];
+    delete m[key];
+    delete m[`${key}At`];
     if (m.pinned === undefined && !m.gone) marks = marks.filter((x) => x !== m);
     d.shellEvent('catalog', {});
   };
 
   const post = async (path: string, body: Rec): Promise<{ status: number; json: Rec | null } | null> => {
     try {
-      const r = await win.apiFetch!(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }) as Response;
+      const r = (await win.apiFetch!(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })) as Response;
       let json: Rec | null = null;
-      try { json = await r.json(); } catch { json = null; }
+      try {
+        json = await r.json();
+      } catch {
+        json = null;
+      }
       return { status: r.ok ? 200 : r.status, json };
-    } catch { return null; }
+    } catch {
+      return null;
+    }
   };
-  const readAgain = () => { try { (win.refreshRemoteSessions?.() as Promise<unknown> | undefined)?.catch?.(() => undefined); } catch { /* the next look reads them */ } };
+  const readAgain = () => {
+    try {
+      (win.refreshRemoteSessions?.() as Promise<unknown> | undefined)?.catch?.(() => undefined);
+    } catch {
+      /* the next look reads them */
+    }
+  };
   const bodyOf = (place: Place) => ({ cwd: place.path, session_id: place.host, runtime_id: place.runtime });
 
   d.pinComputerProject = async (place: Place, pinned: boolean, name: string): Promise<string> => {
@@ -54,7 +72,10 @@ export function installComputerProjects(d: Desktop): void {
     const at = Date.now();
     d.markProject(place, { pinned: pinned === true, pinnedAt: at });
     const answer = await post('/torva/remote/agent-projects/pin', { ...bodyOf(place), pinned: pinned === true });
-    if (answer?.status === 200) { readAgain(); return ''; }
+    if (answer?.status === 200) {
+      readAgain();
+      return '';
+    }
     const kind = answer ? C().projectRefusal(answer.status, answer.json?.detail) : 'other';
     d.unmarkProject(place, 'pinned', at);
     return C().projectNotice(action, kind, place.computer, name);
@@ -69,15 +90,27 @@ export function installComputerProjects(d: Desktop): void {
     if (action === 'delete' && !d.localMode) {
       const id = d.currentTask();
       const p = rules.parse(id);
-      const computer = p && p.runtime === place.runtime ? d.computers().find((c: Rec) => c.runtime === place.runtime) : null;
+      const computer =
+        p && p.runtime === place.runtime ? d.computers().find((c: Rec) => c.runtime === place.runtime) : null;
       const thread = computer ? rules.thread(computer, id) : null;
       onScreen = !!thread && rules.project(thread, computer.catalog) === rules.standardFolder(place.path);
     }
     d.markProject(place, { gone: word, goneAt: at });
     if (onScreen) await d.freshTask().catch(() => undefined);
     const answer = await post(`/torva/remote/agent-projects/${action}`, bodyOf(place));
-    if (!answer) { d.unmarkProject(place, 'gone', at); return rules.projectNotice(action, 'other', place.computer, name); }
-    if (answer.status !== 200) { d.unmarkProject(place, 'gone', at); return rules.projectNotice(action, rules.projectRefusal(answer.status, answer.json?.detail), place.computer, name); }
+    if (!answer) {
+      d.unmarkProject(place, 'gone', at);
+      return rules.projectNotice(action, 'other', place.computer, name);
+    }
+    if (answer.status !== 200) {
+      d.unmarkProject(place, 'gone', at);
+      return rules.projectNotice(
+        action,
+        rules.projectRefusal(answer.status, answer.json?.detail),
+        place.computer,
+        name,
+      );
+    }
     readAgain();
     const command = typeof answer.json?.command_id === 'string' ? answer.json.command_id : '';
     const session = typeof answer.json?.session_id === 'string' ? answer.json.session_id : place.host;
@@ -86,7 +119,10 @@ export function installComputerProjects(d: Desktop): void {
     for (;;) {
       await new Promise((r) => win.setTimeout(r, wait));
       wait = Math.min(LONGEST_WAIT, wait + WAIT_STEP);
-      if (win.state?.settings?.token !== token) { d.unmarkProject(place, 'gone', at); return ''; }
+      if (win.state?.settings?.token !== token) {
+        d.unmarkProject(place, 'gone', at);
+        return '';
+      }
       d.computers();
       if (markOf(place)?.goneAt !== at) {
         if (Date.now() - at < rules.MARK_FOR) return '';
@@ -96,12 +132,19 @@ export function installComputerProjects(d: Desktop): void {
       if (!reading) continue;
       let result: Rec | null = null;
       try {
-        const r = await win.apiFetch!(`/torva/remote/sessions/${encodeURIComponent(session)}/commands/${encodeURIComponent(command)}`) as Response;
+        const r = (await win.apiFetch!(
+          `/torva/remote/sessions/${encodeURIComponent(session)}/commands/${encodeURIComponent(command)}`,
+        )) as Response;
         if (r.status === 404) reading = false;
         else if (r.ok) result = await r.json();
-      } catch { /* read again after the next wait */ }
+      } catch {
+        /* read again after the next wait */
+      }
       if (!result || typeof result.ok !== 'boolean') continue;
-      if (result.ok) { readAgain(); return ''; }
+      if (result.ok) {
+        readAgain();
+        return '';
+      }
       d.unmarkProject(place, 'gone', at);
       return rules.projectNotice(action, rules.projectRefusal(result.status, result.reason), place.computer, name);
     }

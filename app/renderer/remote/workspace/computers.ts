@@ -31,16 +31,26 @@ export function installComputers(d: Desktop): void {
 
   d.readHostState = async () => {
     try {
-      const s = await d.bridge.call('remote-host-state', {}) as Rec | null;
-      ownIds = [s?.connectionId, ...(Array.isArray(s?.connectionIds) ? s!.connectionIds : [])].filter((v): v is string => typeof v === 'string' && !!v);
+      const s = (await d.bridge.call('remote-host-state', {})) as Rec | null;
+      ownIds = [s?.connectionId, ...(Array.isArray(s?.connectionIds) ? s!.connectionIds : [])].filter(
+        (v): v is string => typeof v === 'string' && !!v,
+      );
       ownRuntime = s?.runtimeId === undefined || s?.runtimeId === null ? '' : String(s.runtimeId);
       win.torvaOwnRuntime = ownRuntime;
-    } catch { /* the host is not running: no connection of ours to leave out */ }
+    } catch {
+      /* the host is not running: no connection of ours to leave out */
+    }
   };
   d.ownRuntime = () => ownRuntime;
 
   const remote = () => (win.state?.remote ?? {}) as Rec;
-  const nameOf = (host: string) => { try { return typeof win.computerNameOfHost === 'function' ? String(win.computerNameOfHost(host) ?? '') : ''; } catch { return ''; } };
+  const nameOf = (host: string) => {
+    try {
+      return typeof win.computerNameOfHost === 'function' ? String(win.computerNameOfHost(host) ?? '') : '';
+    } catch {
+      return '';
+    }
+  };
 
   /** The shown computers: the rules' choice of each runtime's catalog, with the held names and deletions. */
   d.computers = (): Rec[] => {
@@ -50,26 +60,41 @@ export function installComputers(d: Desktop): void {
     const marked = (shown: Rec[]) => (typeof d.markedComputers === 'function' ? d.markedComputers(shown) : shown);
     if (!names.size && !gone.size) return marked(list);
     const now = Date.now();
-    return marked(list.map((c) => {
-      const threads = (c.threads as Rec[]).filter((t) => {
-        const id = rules.taskId(c.runtime, t.agent_id ?? t.id);
-        const at = gone.get(id);
-        if (at === undefined) return true;
-        if (now - at >= ELSEWHERE_FOR) { gone.delete(id); return true; }
-        return false;
-      }).map((t) => {
-        const id = rules.taskId(c.runtime, t.agent_id ?? t.id);
-        const held = names.get(id);
-        if (!held) return t;
-        if (String(t.title ?? '').trim() === held.name || now - held.at >= ELSEWHERE_FOR) { names.delete(id); return t; }
-        return { ...t, title: held.name };
-      });
-      for (const id of [...gone.keys()]) {
-        const p = rules.parse(id);
-        if (p && p.runtime === c.runtime && !(c.threads as Rec[]).some((t) => String(t.agent_id ?? t.id) === p.agentId)) gone.delete(id);
-      }
-      return { ...c, threads };
-    }));
+    return marked(
+      list.map((c) => {
+        const threads = (c.threads as Rec[])
+          .filter((t) => {
+            const id = rules.taskId(c.runtime, t.agent_id ?? t.id);
+            const at = gone.get(id);
+            if (at === undefined) return true;
+            if (now - at >= ELSEWHERE_FOR) {
+              gone.delete(id);
+              return true;
+            }
+            return false;
+          })
+          .map((t) => {
+            const id = rules.taskId(c.runtime, t.agent_id ?? t.id);
+            const held = names.get(id);
+            if (!held) return t;
+            if (String(t.title ?? '').trim() === held.name || now - held.at >= ELSEWHERE_FOR) {
+              names.delete(id);
+              return t;
+            }
+            return { ...t, title: held.name };
+          });
+        for (const id of [...gone.keys()]) {
+          const p = rules.parse(id);
+          if (
+            p &&
+            p.runtime === c.runtime &&
+            !(c.threads as Rec[]).some((t) => String(t.agent_id ?? t.id) === p.agentId)
+          )
+            gone.delete(id);
+        }
+        return { ...c, threads };
+      }),
+    );
   };
   d.elsewhere = () => C()?.elsewhere(d.computers()) ?? { projects: {}, places: {}, computers: [], pinned: [] };
 
@@ -79,7 +104,7 @@ export function installComputers(d: Desktop): void {
     const p = rules?.parse(id);
     if (!rules || !p) return null;
     const computer = d.computers().find((c: Rec) => c.runtime === p.runtime);
-    const thread = computer ? rules.thread(computer, id) as Rec | null : null;
+    const thread = computer ? (rules.thread(computer, id) as Rec | null) : null;
     if (!computer || !thread) return null;
     return { computer, thread, address: `${BASE}${encodeURIComponent(String(thread.id ?? thread.agent_id))}` };
   };
@@ -93,11 +118,21 @@ export function installComputers(d: Desktop): void {
   const ask = async (path: string, init: RequestInit): Promise<Response | null> => {
     try {
       if (typeof win.apiFetch !== 'function') return null;
-      return await win.apiFetch(path, init) as Response;
-    } catch { return null; }
+      return (await win.apiFetch(path, init)) as Response;
+    } catch {
+      return null;
+    }
   };
-  const post = (path: string, body: Rec) => ask(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const readAgain = () => { try { const r = win.refreshRemoteSessions?.(); (r as Promise<unknown> | undefined)?.catch?.(() => undefined); } catch { /* read at the next look */ } };
+  const post = (path: string, body: Rec) =>
+    ask(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const readAgain = () => {
+    try {
+      const r = win.refreshRemoteSessions?.();
+      (r as Promise<unknown> | undefined)?.catch?.(() => undefined);
+    } catch {
+      /* read at the next look */
+    }
+  };
   const told = () => d.shellEvent('catalog', {});
 
   d.renameComputerChat = async (id: string, name: string): Promise<string> => {
@@ -108,10 +143,15 @@ export function installComputers(d: Desktop): void {
     names.set(id, { name: title, at });
     told();
     const answer = await post(`${found.address}/rename`, { title, session_id: found.computer.host });
-    if (answer?.ok) { readAgain(); return ''; }
+    if (answer?.ok) {
+      readAgain();
+      return '';
+    }
     if (names.get(id)?.at === at) names.delete(id);
     told();
-    return answer?.status === 409 ? COMPUTER_WORDS.renameOffline(found.computer.title) : COMPUTER_WORDS.renameFailed(found.computer.title);
+    return answer?.status === 409
+      ? COMPUTER_WORDS.renameOffline(found.computer.title)
+      : COMPUTER_WORDS.renameFailed(found.computer.title);
   };
 
   /** The catalog the rules chose for the chat's runtime: a stale record of the same runtime is never touched. */
@@ -128,8 +168,12 @@ export function installComputers(d: Desktop): void {
     catalog.pinned_thread_ids = pinned ? [...rest, own || agent] : rest;
     told();
     const answer = await post(`${found.address}/pin`, { session_id: found.computer.host, pinned: pinned === true });
-    if (answer?.ok) { readAgain(); return ''; }
-    if (before === undefined) delete catalog.pinned_thread_ids; else catalog.pinned_thread_ids = before;
+    if (answer?.ok) {
+      readAgain();
+      return '';
+    }
+    if (before === undefined) delete catalog.pinned_thread_ids;
+    else catalog.pinned_thread_ids = before;
     told();
     return COMPUTER_WORDS.pinFailed(found.computer.title);
   };
@@ -139,13 +183,28 @@ export function installComputers(d: Desktop): void {
     if (!found) return '';
     const record = found.thread;
     const before = { cwd: record.cwd, projectless: record.projectless, isProjectless: record.isProjectless };
-    if (folder) { record.cwd = folder; record.projectless = false; record.isProjectless = false; } else { record.projectless = true; record.isProjectless = true; }
+    if (folder) {
+      record.cwd = folder;
+      record.projectless = false;
+      record.isProjectless = false;
+    } else {
+      record.projectless = true;
+      record.isProjectless = true;
+    }
     told();
-    const answer = await post(`${found.address}/project`, { session_id: found.computer.host, project: folder || false });
-    if (answer?.ok) { readAgain(); return ''; }
+    const answer = await post(`${found.address}/project`, {
+      session_id: found.computer.host,
+      project: folder || false,
+    });
+    if (answer?.ok) {
+      readAgain();
+      return '';
+    }
     Object.assign(record, before);
     told();
-    return answer?.status === 409 ? COMPUTER_WORDS.moveOffline(found.computer.title) : COMPUTER_WORDS.moveFailed(found.computer.title);
+    return answer?.status === 409
+      ? COMPUTER_WORDS.moveOffline(found.computer.title)
+      : COMPUTER_WORDS.moveFailed(found.computer.title);
   };
 
   d.deleteComputerChat = async (id: string): Promise<string> => {
@@ -155,11 +214,18 @@ export function installComputers(d: Desktop): void {
     gone.set(id, at);
     if (d.currentTask() === id) await d.freshTask().catch(() => undefined);
     told();
-    const answer = await ask(`${found.address}?session_id=${encodeURIComponent(found.computer.host)}`, { method: 'DELETE' });
-    if (answer?.ok) { readAgain(); return ''; }
+    const answer = await ask(`${found.address}?session_id=${encodeURIComponent(found.computer.host)}`, {
+      method: 'DELETE',
+    });
+    if (answer?.ok) {
+      readAgain();
+      return '';
+    }
     if (gone.get(id) === at) gone.delete(id);
     told();
-    return answer?.status === 409 ? COMPUTER_WORDS.deleteOffline(found.computer.title) : COMPUTER_WORDS.deleteFailed(found.computer.title);
+    return answer?.status === 409
+      ? COMPUTER_WORDS.deleteOffline(found.computer.title)
+      : COMPUTER_WORDS.deleteFailed(found.computer.title);
   };
 
   d.computerChatChoices = (id: string) => {
@@ -168,23 +234,27 @@ export function installComputers(d: Desktop): void {
     if (!found || !catalog) return null;
     const row = C()?.task(d.computers(), id) as Rec | null;
     const chat = { id, cwd: String(found.thread.cwd ?? ''), ...(row ? { isProjectless: row.isProjectless } : {}) };
-    return d.rules.S.projectMoveChoices(chat, Array.isArray(catalog.project_paths) ? catalog.project_paths : [], typeof catalog.home_path === 'string' ? catalog.home_path : '');
+    return d.rules.S.projectMoveChoices(
+      chat,
+      Array.isArray(catalog.project_paths) ? catalog.project_paths : [],
+      typeof catalog.home_path === 'string' ? catalog.home_path : '',
+    );
   };
 
   // ---- the chat on screen
 
-  const clientChats = (): Rec[] => (Array.isArray(win.state?.chats) ? win.state!.chats as Rec[] : []);
+  const clientChats = (): Rec[] => (Array.isArray(win.state?.chats) ? (win.state!.chats as Rec[]) : []);
   const clientChatOf = (id: string): Rec | null => {
     const rules = C();
     const p = rules?.parse(id);
     if (!p) return null;
     const computer = d.computers().find((c: Rec) => c.runtime === p.runtime);
-    return computer ? clientChats().find((c) => c.remote && c.remote === computer.host) ?? null : null;
+    return computer ? (clientChats().find((c) => c.remote && c.remote === computer.host) ?? null) : null;
   };
 
   d.currentTask = (): string | null => {
     if (d.localMode) return d.localId;
-    const chat = typeof win.currentChat === 'function' ? win.currentChat() as Rec | null : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
     if (chat && chat.remote && chat.remoteAgentThreadId) {
       const computer = d.computers().find((c: Rec) => c.host === chat.remote);
       if (computer) return C()!.taskId(computer.runtime, chat.remoteAgentId ?? chat.remoteAgentThreadId);
@@ -211,12 +281,20 @@ export function installComputers(d: Desktop): void {
     if (live) return { chat, messages: chat.messages ?? [], live, known: true };
     // Another thread of that computer is open there: the pane shows what the client kept of this one when it was last open.
     let kept: unknown = null;
-    try { kept = typeof win.remoteThreadSnapshot === 'function' ? win.remoteThreadSnapshot(chat, p.agentId) : null; } catch { kept = null; }
+    try {
+      kept = typeof win.remoteThreadSnapshot === 'function' ? win.remoteThreadSnapshot(chat, p.agentId) : null;
+    } catch {
+      kept = null;
+    }
     return { chat, messages: Array.isArray(kept) ? kept : [], live, known: Array.isArray(kept) };
   };
 
   d.openComputerChat = async (id: string) => {
-    if (d.taskState.unread.includes(id)) { d.taskState.markRead(id); d.saveTaskState(); d.notifyUnread?.(); }
+    if (d.taskState.unread.includes(id)) {
+      d.taskState.markRead(id);
+      d.saveTaskState();
+      d.notifyUnread?.();
+    }
     const rules = C();
     const p = rules?.parse(id);
     const computer = p ? d.computers().find((c: Rec) => c.runtime === p.runtime) : undefined;
@@ -227,7 +305,8 @@ export function installComputers(d: Desktop): void {
     d.showChatView();
     d.doc.body.classList.remove('mac-local-home');
     if (win.state?.remote) (win.state.remote as Rec).catalog = computer.catalog;
-    const opening = typeof win.openRemoteAgentCatalogThread === 'function' ? win.openRemoteAgentCatalogThread(thread) : null;
+    const opening =
+      typeof win.openRemoteAgentCatalogThread === 'function' ? win.openRemoteAgentCatalogThread(thread) : null;
     d.doc.body.classList.add('mac-remote-chat');
     d.shellEvent('remote');
     await opening;
@@ -239,14 +318,27 @@ export function installComputers(d: Desktop): void {
 
   d.computerChatCard = () => {
     if (d.localMode) return null;
-    const chat = typeof win.currentChat === 'function' ? win.currentChat() as Rec | null : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
     if (!chat || !chat.remote) return null;
     const list = d.computers();
-    const computer = list.find((c: Rec) => c.host === chat.remote) ?? list.find((c: Rec) => c.runtime === chat.remoteRuntimeId || c.runtime === chat.remoteParentRuntimeId);
-    const thread = computer ? (computer.threads as Rec[]).find((t) => (t.id ?? t.agent_id) === chat.remoteAgentThreadId || t.agent_id === chat.remoteAgentThreadId) : undefined;
-    const project = thread ? C()!.project(thread, computer!.catalog) : typeof win.remoteSessionWorkspacePath === 'function' ? win.remoteSessionWorkspacePath(chat) ?? null : null;
-    const said = (Array.isArray(chat.messages) ? chat.messages as Rec[] : [])
-      .filter((m) => m.role === 'user' && typeof m.content === 'string' && !m.from).slice(-120).reverse().map((m) => String(m.content).slice(0, 16000));
+    const computer =
+      list.find((c: Rec) => c.host === chat.remote) ??
+      list.find((c: Rec) => c.runtime === chat.remoteRuntimeId || c.runtime === chat.remoteParentRuntimeId);
+    const thread = computer
+      ? (computer.threads as Rec[]).find(
+          (t) => (t.id ?? t.agent_id) === chat.remoteAgentThreadId || t.agent_id === chat.remoteAgentThreadId,
+        )
+      : undefined;
+    const project = thread
+      ? C()!.project(thread, computer!.catalog)
+      : typeof win.remoteSessionWorkspacePath === 'function'
+        ? (win.remoteSessionWorkspacePath(chat) ?? null)
+        : null;
+    const said = (Array.isArray(chat.messages) ? (chat.messages as Rec[]) : [])
+      .filter((m) => m.role === 'user' && typeof m.content === 'string' && !m.from)
+      .slice(-120)
+      .reverse()
+      .map((m) => String(m.content).slice(0, 16000));
     return { computer: computer?.title ?? '', live: computer?.live === true, project, said };
   };
 
@@ -255,9 +347,11 @@ export function installComputers(d: Desktop): void {
     const rules = C();
     if (!rules) return [];
     return (rules.allTasks(d.computers()) as Rec[]).map((t) => ({
-      id: t.id, title: t.title || COMPUTER_WORDS.newChat,
+      id: t.id,
+      title: t.title || COMPUTER_WORDS.newChat,
       subtitle: [t.project ? rules.leaf(t.project) : '', t.computerName].filter(Boolean).join(' · '),
-      pinned: t.pinned === true, updatedAt: Number(t.updatedAt) || 0,
+      pinned: t.pinned === true,
+      updatedAt: Number(t.updatedAt) || 0,
     }));
   };
 
@@ -282,8 +376,16 @@ export function installComputers(d: Desktop): void {
         }
         d.playCompletionTone?.().catch?.(() => undefined);
         const chat = clientChats().find((c) => String(c.remoteAgentId ?? c.remoteAgentThreadId ?? '') === row.agentId);
-        const last = [...(Array.isArray(chat?.messages) ? chat!.messages as Rec[] : [])].reverse().find((m) => m.role === 'assistant' && typeof m.content === 'string' && m.content && !m.pending);
-        d.bridge.call('notify-finished', { thread: row.id, title: String(row.title ?? ''), answer: last ? String(last.content) : '' }).catch(() => undefined);
+        const last = [...(Array.isArray(chat?.messages) ? (chat!.messages as Rec[]) : [])]
+          .reverse()
+          .find((m) => m.role === 'assistant' && typeof m.content === 'string' && m.content && !m.pending);
+        d.bridge
+          .call('notify-finished', {
+            thread: row.id,
+            title: String(row.title ?? ''),
+            answer: last ? String(last.content) : '',
+          })
+          .catch(() => undefined);
       }
     }
     working.clear();
@@ -292,24 +394,44 @@ export function installComputers(d: Desktop): void {
   };
 
   /** What the side bar draws of the other computers; it is drawn again only when this changes. */
-  const signature = () => JSON.stringify(d.computers().map((c: Rec) => {
-    const rows = C()!.tasks(c) as Rec[];
-    const catalog = c.catalog as Rec;
-    return [c.runtime, c.live, c.title, rows.length, Math.max(0, ...rows.map((r) => Number(r.updatedAt) || 0)), rows.filter((r) => r.working).map((r) => r.agentId),
-      catalog.project_paths ?? null, catalog.pinned_project_paths ?? null, catalog.features ?? null, rows.map((r) => [r.project, r.pinned])];
-  }));
+  const signature = () =>
+    JSON.stringify(
+      d.computers().map((c: Rec) => {
+        const rows = C()!.tasks(c) as Rec[];
+        const catalog = c.catalog as Rec;
+        return [
+          c.runtime,
+          c.live,
+          c.title,
+          rows.length,
+          Math.max(0, ...rows.map((r) => Number(r.updatedAt) || 0)),
+          rows.filter((r) => r.working).map((r) => r.agentId),
+          catalog.project_paths ?? null,
+          catalog.pinned_project_paths ?? null,
+          catalog.features ?? null,
+          rows.map((r) => [r.project, r.pinned]),
+        ];
+      }),
+    );
   drawn = JSON.stringify([]);
   win.setInterval(() => {
     if (!C()) return;
     d.watchComputerFinishes();
     const now = signature();
-    if (now !== drawn) { drawn = now; told(); }
+    if (now !== drawn) {
+      drawn = now;
+      told();
+    }
   }, 3000);
   const sync = win.syncRemoteChats;
   if (typeof sync === 'function') {
     win.syncRemoteChats = function (this: unknown, ...args: unknown[]) {
       const answer = sync.apply(this, args);
-      try { d.watchComputerFinishes(); } catch (error) { console.error('[desktop] other computers:', error); }
+      try {
+        d.watchComputerFinishes();
+      } catch (error) {
+        console.error('[desktop] other computers:', error);
+      }
       return answer;
     };
   }
@@ -319,18 +441,28 @@ export function installComputers(d: Desktop): void {
     try {
       if (!chat || chat.ghost || !message || message.stopped || message.error) return;
       d.playCompletionTone?.()?.catch?.(() => undefined);
-      const title = typeof chat.title === 'string' && chat.title && chat.title !== COMPUTER_WORDS.newChat ? chat.title : 'Torva';
+      const title =
+        typeof chat.title === 'string' && chat.title && chat.title !== COMPUTER_WORDS.newChat ? chat.title : 'Torva';
       const content = String(message.content ?? '');
       const answer = typeof win.answerWords === 'function' ? String(win.answerWords(content) ?? '') : content;
       d.bridge.call('notify-finished', { thread: `cloud:${chat.id}`, title, answer }).catch(() => undefined);
-    } catch (error) { console.error('[desktop] finished answer:', error); }
+    } catch (error) {
+      console.error('[desktop] finished answer:', error);
+    }
   };
 
   // This computer's own connections change with the remote host; its chats are never listed as another's.
   const panelEvent = d.panelEvent;
   d.panelEvent = (message: { type?: unknown; [k: string]: unknown }) => {
-    if (message.type !== 'remote-host') { panelEvent?.(message); return; }
-    try { d.remoteHostEvent?.(message.value); } catch (error) { console.error('[desktop] remote host:', error); }
+    if (message.type !== 'remote-host') {
+      panelEvent?.(message);
+      return;
+    }
+    try {
+      d.remoteHostEvent?.(message.value);
+    } catch (error) {
+      console.error('[desktop] remote host:', error);
+    }
     void d.readHostState();
   };
 
@@ -352,8 +484,12 @@ export function computersHost(d: Desktop): Record<string, unknown> {
     remoteLookChanged: () => d.remoteLookChanged?.(),
     paintDesktopServiceStatus: (el: HTMLElement, snapshot: unknown) => d.paintDesktopServiceStatus?.(el, snapshot),
     getCurrent: () => d.currentTask(),
-    pinComputerProject: (place: any, pinned: boolean, name: string) => d.pinComputerProject(place, pinned === true, String(name ?? '')),
-    askComputerProject: (action: string, place: any, name: string) => (action === 'remove' || action === 'delete' ? d.askComputerProject(action, place, String(name ?? '')) : Promise.resolve('')),
+    pinComputerProject: (place: any, pinned: boolean, name: string) =>
+      d.pinComputerProject(place, pinned === true, String(name ?? '')),
+    askComputerProject: (action: string, place: any, name: string) =>
+      action === 'remove' || action === 'delete'
+        ? d.askComputerProject(action, place, String(name ?? ''))
+        : Promise.resolve(''),
     choosePlace: (runtime: string) => d.choosePlace?.(String(runtime ?? '')),
     choosePlaceProject: (raw: string) => d.choosePlaceProject?.(String(raw ?? '')),
     newChatOn: (runtime: string, path: string) => d.newChatOn?.(String(runtime ?? ''), String(path ?? '')) ?? false,

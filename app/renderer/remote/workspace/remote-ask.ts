@@ -27,8 +27,14 @@ export function remoteKey(chat: Rec): string {
 }
 
 /** The command and its explanation from a request's detail: the first paragraph is the command when the request runs one. */
-export function remoteDetail(name: string, type: string, detail: string): { command: string | null; explanation: string } {
-  const runs = name.includes('commandExecution') || (type === 'tool' && !name.includes('fileChange') && !name.includes('permissions'));
+export function remoteDetail(
+  name: string,
+  type: string,
+  detail: string,
+): { command: string | null; explanation: string } {
+  const runs =
+    name.includes('commandExecution') ||
+    (type === 'tool' && !name.includes('fileChange') && !name.includes('permissions'));
   if (!runs) return { command: null, explanation: detail };
   const at = detail.search(/\n\s*\n/);
   const first = (at < 0 ? detail : detail.slice(0, at)).trim();
@@ -45,10 +51,21 @@ export function installPageBar(d: Desktop): void {
   const field = doc.getElementById('input') as HTMLTextAreaElement | null;
   if (!root || !field) return;
   const bar: Rec = {
-    root, field, attachments: [], page: true,
+    root,
+    field,
+    attachments: [],
+    page: true,
     thread: () => (typeof d.remoteAskKey === 'function' ? d.remoteAskKey() : null),
-    send: async () => { try { win.send?.(); } catch (error) { console.error('[desktop] page send:', error); } },
-    update: () => undefined, restore: () => undefined, landed: () => undefined,
+    send: async () => {
+      try {
+        win.send?.();
+      } catch (error) {
+        console.error('[desktop] page send:', error);
+      }
+    },
+    update: () => undefined,
+    restore: () => undefined,
+    landed: () => undefined,
   };
   d.pageBar = bar;
   d.composers.push(bar);
@@ -64,7 +81,7 @@ export function installRemoteAsk(d: Desktop): void {
 
   const chatOnScreen = (): Rec | null => {
     if (d.localMode) return null;
-    const chat = typeof win.currentChat === 'function' ? win.currentChat() as Rec | null : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
     return chat && chat.remote && !chat.brisanCloud ? chat : null;
   };
   d.remoteAskKey = () => {
@@ -74,25 +91,51 @@ export function installRemoteAsk(d: Desktop): void {
 
   d.remoteRequest = (chat: Rec): Rec | null => {
     const ask = chat?.remoteApproval as Rec | null | undefined;
-    if (!ask || typeof ask !== 'object' || ask.callId === undefined || ask.callId === null || ask.brisanCloud) return null;
+    if (!ask || typeof ask !== 'object' || ask.callId === undefined || ask.callId === null || ask.brisanCloud)
+      return null;
     const key = remoteKey(chat);
     const had = known.get(key);
     const at = Number(ask.autoAnswerAt);
-    if (had && had.id === ask.callId) { had.autoAnswerAt = at > 0 ? at * 1000 : null; had.chat = chat; return had; }
+    if (had && had.id === ask.callId) {
+      had.autoAnswerAt = at > 0 ? at * 1000 : null;
+      had.chat = chat;
+      return had;
+    }
     const name = text(ask.name);
     const detail = remoteDetail(name, text(ask.type), text(ask.detail));
-    const questions = Array.isArray(ask.questions) && ask.questions.length
-      ? d.rules.S.pendingRequest({ id: ask.callId, method: 'item/tool/requestUserInput', params: { threadId: key, questions: ask.questions } }).questions
-      : [];
-    const base = d.rules.S.pendingRequest({ id: ask.callId, method: questions.length ? 'item/tool/requestUserInput' : name, params: { threadId: key, questions: ask.questions } });
+    const questions =
+      Array.isArray(ask.questions) && ask.questions.length
+        ? d.rules.S.pendingRequest({
+            id: ask.callId,
+            method: 'item/tool/requestUserInput',
+            params: { threadId: key, questions: ask.questions },
+          }).questions
+        : [];
+    const base = d.rules.S.pendingRequest({
+      id: ask.callId,
+      method: questions.length ? 'item/tool/requestUserInput' : name,
+      params: { threadId: key, questions: ask.questions },
+    });
     const minutes = Number(ask.autoAnswerMinutes);
     const r: Rec = {
-      ...base, remote: true, chat, id: ask.callId, method: name, threadId: key,
-      title: text(ask.title) || name || REMOTE_ASK_WORDS.approval, context: CONTEXT[name] ?? REMOTE_ASK_WORDS.confirmation,
-      command: detail.command, explanation: detail.explanation, decisions: questions.length ? [] : ['accept', 'decline'],
-      questions, formFields: [], externalURL: null, permissions: null,
+      ...base,
+      remote: true,
+      chat,
+      id: ask.callId,
+      method: name,
+      threadId: key,
+      title: text(ask.title) || name || REMOTE_ASK_WORDS.approval,
+      context: CONTEXT[name] ?? REMOTE_ASK_WORDS.confirmation,
+      command: detail.command,
+      explanation: detail.explanation,
+      decisions: questions.length ? [] : ['accept', 'decline'],
+      questions,
+      formFields: [],
+      externalURL: null,
+      permissions: null,
       asksInBox: questions.length ? win.TorvaMacQuestion?.asksInBox?.(questions) === true : false,
-      autoAnswerAt: at > 0 ? at * 1000 : null, autoAnswerMinutes: minutes > 0 ? minutes : null,
+      autoAnswerAt: at > 0 ? at * 1000 : null,
+      autoAnswerMinutes: minutes > 0 ? minutes : null,
     };
     for (const [k, v] of known) if (v.chat === chat || k === key) known.delete(k);
     known.set(key, r);
@@ -101,7 +144,8 @@ export function installRemoteAsk(d: Desktop): void {
 
   d.drawRemoteAsk = () => {
     if (!bar) return;
-    for (const key of [...d.requests.keys()]) if (typeof key === 'string' && key.startsWith('remote:')) d.requests.delete(key);
+    for (const key of [...d.requests.keys()])
+      if (typeof key === 'string' && key.startsWith('remote:')) d.requests.delete(key);
     const chat = chatOnScreen();
     const key = d.remoteAskKey();
     const r = chat && key ? d.remoteRequest(chat) : null;
@@ -121,7 +165,10 @@ export function installRemoteAsk(d: Desktop): void {
     const out: Record<string, string> = {};
     (r.questions as Rec[]).forEach((q, i) => {
       const list: string[] | null = Q?.answerList?.(q, choices[text(q.id)]) ?? null;
-      out[String(i)] = (list ?? []).map((p) => (p.startsWith(REMOTE_ASK_WORDS.note) ? p.slice(REMOTE_ASK_WORDS.note.length) : p)).filter((p) => p !== REMOTE_ASK_WORDS.none).join(', ');
+      out[String(i)] = (list ?? [])
+        .map((p) => (p.startsWith(REMOTE_ASK_WORDS.note) ? p.slice(REMOTE_ASK_WORDS.note.length) : p))
+        .filter((p) => p !== REMOTE_ASK_WORDS.none)
+        .join(', ');
     });
     return out;
   };
@@ -129,7 +176,11 @@ export function installRemoteAsk(d: Desktop): void {
   const decide = async (r: Rec, approved: boolean, answers: Record<string, string> | undefined) => {
     known.delete(text(r.threadId));
     d.requests.delete(text(r.threadId));
-    try { await win.remoteDecision?.(r.chat, approved, answers); } catch (error) { console.error('[desktop] remote decision:', error); }
+    try {
+      await win.remoteDecision?.(r.chat, approved, answers);
+    } catch (error) {
+      console.error('[desktop] remote decision:', error);
+    }
     d.drawRemoteAsk();
   };
 
@@ -138,20 +189,27 @@ export function installRemoteAsk(d: Desktop): void {
     const prompts = [...(pageThread()?.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]') ?? [])];
     const Q = win.TorvaMacQuestion as Rec | undefined;
     const line = {
-      thread: key, id: `question-answer-${String(r.id)}`, turn: null,
+      thread: key,
+      id: `question-answer-${String(r.id)}`,
+      turn: null,
       text: String(Q?.answerLine?.(r.questions, choices) ?? ''),
-      prompt: prompts.length ? prompts[prompts.length - 1].dataset.mid ?? null : null,
+      prompt: prompts.length ? (prompts[prompts.length - 1].dataset.mid ?? null) : null,
     };
     if (key && line.text) answered.set(key, [...(answered.get(key) ?? []).filter((l) => l.id !== line.id), line]);
     await decide(r, true, answersOf(r, choices));
   };
 
   d.answerRemoteRequest = async (r: Rec, choice: Rec, card?: HTMLElement) => {
-    const no = choice?.kind === 'dismiss' || (choice?.kind === 'decision' && DECLINES.has(text(choice.decision).toLowerCase())) || (choice?.kind === 'elicitation' && choice.action !== 'accept');
+    const no =
+      choice?.kind === 'dismiss' ||
+      (choice?.kind === 'decision' && DECLINES.has(text(choice.decision).toLowerCase())) ||
+      (choice?.kind === 'elicitation' && choice.action !== 'accept');
     let answers: Record<string, string> | undefined;
     if (!no && Array.isArray(r.questions) && r.questions.length) {
       answers = {};
-      (r.questions as Rec[]).forEach((q, i) => { answers![String(i)] = text(r.values?.answers?.[text(q.id)]); });
+      (r.questions as Rec[]).forEach((q, i) => {
+        answers![String(i)] = text(r.values?.answers?.[text(q.id)]);
+      });
     }
     if (card) card.inert = true;
     await decide(r, !no, answers);
@@ -160,19 +218,31 @@ export function installRemoteAsk(d: Desktop): void {
 
   // The page's Return and send button answer a standing question instead of sending.
   const field = bar?.field as HTMLTextAreaElement | undefined;
-  const standing = () => { const key = d.remoteAskKey(); const r = key ? d.requests.get(key) as Rec | undefined : undefined; return r?.asksInBox ? r : null; };
-  field?.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !standing()) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    bar!.send();
-  }, true);
-  doc.getElementById('btnSend')?.addEventListener('click', (e) => {
-    if (!standing()) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    bar!.send();
-  }, true);
+  const standing = () => {
+    const key = d.remoteAskKey();
+    const r = key ? (d.requests.get(key) as Rec | undefined) : undefined;
+    return r?.asksInBox ? r : null;
+  };
+  field?.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !standing()) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      bar!.send();
+    },
+    true,
+  );
+  doc.getElementById('btnSend')?.addEventListener(
+    'click',
+    (e) => {
+      if (!standing()) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      bar!.send();
+    },
+    true,
+  );
 
   // After each merge of another computer's chat the request is drawn again.
   for (const name of ['reconcileRemoteThread', 'syncRemoteChats']) {
@@ -180,9 +250,16 @@ export function installRemoteAsk(d: Desktop): void {
     if (typeof own !== 'function') continue;
     win[name] = function (this: unknown, ...args: unknown[]) {
       const answer = own.apply(this, args);
-      try { d.drawRemoteAsk(); } catch (error) { console.error('[desktop] remote request:', error); }
+      try {
+        d.drawRemoteAsk();
+      } catch (error) {
+        console.error('[desktop] remote request:', error);
+      }
       return answer;
     };
   }
-  win.addEventListener('torva-shell', (e: Event) => { const type = (e as CustomEvent).detail?.type; if (type === 'task' || type === 'remote') d.drawRemoteAsk(); });
+  win.addEventListener('torva-shell', (e: Event) => {
+    const type = (e as CustomEvent).detail?.type;
+    if (type === 'task' || type === 'remote') d.drawRemoteAsk();
+  });
 }

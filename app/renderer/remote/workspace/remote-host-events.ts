@@ -26,50 +26,81 @@ export function installRemoteHostEvents(d: Desktop): void {
         break;
       case 'new':
         if (!follows()) break;
-        d.freshTask().then(async () => {
-          const cwd = text(v.cwd);
-          if (!cwd) return;
-          // A project is chosen as the landing chooses one: the folder, and the project kept.
-          if (v.project === true && typeof d.setProject === 'function') { await d.setProject(cwd); return; }
-          await d.bridge.call('set-workspace', { path: cwd });
-          d.apply(await d.bridge.call('state', {}));
-          d.shellEvent('environment');
-        }).catch(() => undefined);
+        d.freshTask()
+          .then(async () => {
+            const cwd = text(v.cwd);
+            if (!cwd) return;
+            // A project is chosen as the landing chooses one: the folder, and the project kept.
+            if (v.project === true && typeof d.setProject === 'function') {
+              await d.setProject(cwd);
+              return;
+            }
+            await d.bridge.call('set-workspace', { path: cwd });
+            d.apply(await d.bridge.call('state', {}));
+            d.shellEvent('environment');
+          })
+          .catch(() => undefined);
         break;
       case 'threads':
         win.clearTimeout(threadsTimer);
-        threadsTimer = win.setTimeout(() => { d.refreshAgentList().catch(() => undefined); }, THREADS_WAIT);
+        threadsTimer = win.setTimeout(() => {
+          d.refreshAgentList().catch(() => undefined);
+        }, THREADS_WAIT);
         break;
       case 'removed':
         if (!thread) break;
         d.agentChats.delete(thread);
         d.saveAgentChatsCache();
         d.requests.delete(thread);
-        if (v.deleted === true) { d.threadModels.delete(thread); d.taskState.forget(thread); } else d.taskState.markRead(thread);
+        if (v.deleted === true) {
+          d.threadModels.delete(thread);
+          d.taskState.forget(thread);
+        } else d.taskState.markRead(thread);
         d.saveTaskState();
         d.notifyUnread?.();
         d.drawGroup();
         if (d.localMode && d.localId === thread) d.freshTask().catch(() => undefined);
         break;
       case 'pin':
-        if (thread && typeof v.pinned === 'boolean' && d.taskState.pinned.includes(thread) !== v.pinned) { d.taskState.pin(thread); d.saveTaskState(); d.drawGroup(); }
+        if (thread && typeof v.pinned === 'boolean' && d.taskState.pinned.includes(thread) !== v.pinned) {
+          d.taskState.pin(thread);
+          d.saveTaskState();
+          d.drawGroup();
+        }
         break;
-      case 'projectPin': projectPin(v); break;
-      case 'projectRemoved': projectRemoved(v); break;
-      case 'threadProject': threadProject(thread, v); break;
+      case 'projectPin':
+        projectPin(v);
+        break;
+      case 'projectRemoved':
+        projectRemoved(v);
+        break;
+      case 'threadProject':
+        threadProject(thread, v);
+        break;
       case 'projectless':
-        if (thread && !d.taskState.projectless.includes(thread)) { d.taskState.projectless.push(thread); d.saveTaskState(); d.drawGroup(); }
+        if (thread && !d.taskState.projectless.includes(thread)) {
+          d.taskState.projectless.push(thread);
+          d.saveTaskState();
+          d.drawGroup();
+        }
         break;
       case 'effort':
         if (LEVELS.has(text(v.effort)) && typeof d.setEffortLevel === 'function') d.setEffortLevel(v.effort);
         break;
       case 'answered': {
-        const pending = thread ? d.requests.get(thread) as Rec | undefined : undefined;
-        if (pending && pending.id === v.id) { d.requests.delete(thread); d.drawApprovals?.(); d.drawLocalNow?.(); }
+        const pending = thread ? (d.requests.get(thread) as Rec | undefined) : undefined;
+        if (pending && pending.id === v.id) {
+          d.requests.delete(thread);
+          d.drawApprovals?.();
+          d.drawLocalNow?.();
+        }
         break;
       }
       case 'phoneChat':
-        if (thread) { if (v.on === true) d.phoneChats.add(thread); else d.phoneChats.delete(thread); }
+        if (thread) {
+          if (v.on === true) d.phoneChats.add(thread);
+          else d.phoneChats.delete(thread);
+        }
         break;
       case 'status':
         if (v.status === 'stopped') d.phoneChats.clear();
@@ -81,7 +112,8 @@ export function installRemoteHostEvents(d: Desktop): void {
   };
 
   const same = (a: unknown, b: unknown) => rules.S.samePath(a) === rules.S.samePath(b);
-  const texts = (v: unknown): string[] | null => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v as string[] : null);
+  const texts = (v: unknown): string[] | null =>
+    Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
 
   /** A project pinned or unpinned on another device; a pinned folder that is no project yet becomes one. */
   function projectPin(v: Rec): void {

@@ -23,7 +23,7 @@ export function installRemotePrompts(d: Desktop): void {
 
   const chatOnScreen = (): Rec | null => {
     if (d.localMode || !doc.body.classList.contains('mac-remote-chat')) return null;
-    const chat = typeof win.currentChat === 'function' ? win.currentChat() as Rec | null : null;
+    const chat = typeof win.currentChat === 'function' ? (win.currentChat() as Rec | null) : null;
     return chat && chat.remote && !chat.brisanCloud ? chat : null;
   };
 
@@ -40,14 +40,19 @@ export function installRemotePrompts(d: Desktop): void {
     const chat = chatOnScreen();
     const thread = doc.getElementById('thread');
     if (!chat || !thread) return;
-    const byId = new Map<string, Rec>((Array.isArray(chat.messages) ? chat.messages as Rec[] : []).map((m) => [String(m.id ?? ''), m]));
+    const byId = new Map<string, Rec>(
+      (Array.isArray(chat.messages) ? (chat.messages as Rec[]) : []).map((m) => [String(m.id ?? ''), m]),
+    );
     for (const row of thread.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]')) {
       const message = byId.get(row.dataset.mid ?? '');
       if (!message) continue;
-      const documents = Array.isArray(message.documents) ? message.documents as Rec[] : [];
+      const documents = Array.isArray(message.documents) ? (message.documents as Rec[]) : [];
       [...row.querySelectorAll<HTMLElement>(FILE_CHIP)].forEach((chip, i) => {
         if (chip.classList.contains('dt-file-row')) return;
-        const named = typeof documents[i]?.name === 'string' && documents[i].name.trim() ? documents[i].name.trim() : (chip.textContent ?? '').trim();
+        const named =
+          typeof documents[i]?.name === 'string' && documents[i].name.trim()
+            ? documents[i].name.trim()
+            : (chip.textContent ?? '').trim();
         fileRow(chip, named || 'File');
       });
     }
@@ -57,21 +62,36 @@ export function installRemotePrompts(d: Desktop): void {
   const levels: readonly string[] = d.rules.S.EFFORTS;
   const thinkButton = doc.getElementById('btnThinkMode');
   if (thinkButton) {
-    const control = effortControl(d, {
-      get: () => { const chat = chatOnScreen(); return remoteEffortLevel(chat ? win.remoteReasoningEffortOf?.(chat) : null); },
-      set: (index: number) => {
-        const chat = chatOnScreen();
-        const level = levels[Math.max(0, Math.min(levels.length - 1, Math.round(index)))];
-        if (!chat || !level) return;
-        try { Promise.resolve(win.pickRemoteReasoningEffort?.(chat, level)).catch(() => undefined); } catch (error) { console.error('[desktop] remote effort:', error); }
+    const control = effortControl(
+      d,
+      {
+        get: () => {
+          const chat = chatOnScreen();
+          return remoteEffortLevel(chat ? win.remoteReasoningEffortOf?.(chat) : null);
+        },
+        set: (index: number) => {
+          const chat = chatOnScreen();
+          const level = levels[Math.max(0, Math.min(levels.length - 1, Math.round(index)))];
+          if (!chat || !level) return;
+          try {
+            Promise.resolve(win.pickRemoteReasoningEffort?.(chat, level)).catch(() => undefined);
+          } catch (error) {
+            console.error('[desktop] remote effort:', error);
+          }
+        },
       },
-    }, thinkButton);
-    thinkButton.addEventListener('click', (e) => {
-      if (!chatOnScreen()) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      control.button.click();
-    }, true);
+      thinkButton,
+    );
+    thinkButton.addEventListener(
+      'click',
+      (e) => {
+        if (!chatOnScreen()) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        control.button.click();
+      },
+      true,
+    );
   }
 
   for (const name of ['reconcileRemoteThread', 'syncRemoteChats', 'renderThread']) {
@@ -79,9 +99,16 @@ export function installRemotePrompts(d: Desktop): void {
     if (typeof own !== 'function') continue;
     win[name] = function (this: unknown, ...args: unknown[]) {
       const answer = own.apply(this, args);
-      try { d.decorateRemotePrompts(); } catch (error) { console.error('[desktop] sent files:', error); }
+      try {
+        d.decorateRemotePrompts();
+      } catch (error) {
+        console.error('[desktop] sent files:', error);
+      }
       return answer;
     };
   }
-  win.addEventListener('torva-shell', (e: Event) => { const type = (e as CustomEvent).detail?.type; if (type === 'task' || type === 'remote') d.decorateRemotePrompts(); });
+  win.addEventListener('torva-shell', (e: Event) => {
+    const type = (e as CustomEvent).detail?.type;
+    if (type === 'task' || type === 'remote') d.decorateRemotePrompts();
+  });
 }

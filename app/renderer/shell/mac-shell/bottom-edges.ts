@@ -17,17 +17,33 @@ export function footerHeight(tops: number[], bottom: number): number {
   return Math.max(0, Math.ceil(bottom - Math.min(...tops)));
 }
 
-interface Edges { measure(): void; fade(): void }
+interface Edges {
+  measure(): void;
+  fade(): void;
+}
 
-function watchEdges(win: Window, scroller: HTMLElement, footerOn: HTMLElement, counted: () => Element[], bottom: () => number, active: () => boolean): Edges {
+function watchEdges(
+  win: Window,
+  scroller: HTMLElement,
+  footerOn: HTMLElement,
+  counted: () => Element[],
+  bottom: () => number,
+  active: () => boolean,
+): Edges {
   let footer = '';
   let top = '';
   let below = '';
   let frame = 0;
   const fade = () => {
     const f = fades(scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight);
-    if (f.top !== top) { top = f.top; scroller.style.setProperty('--mac-fade-top', f.top); }
-    if (f.bottom !== below) { below = f.bottom; scroller.style.setProperty('--mac-fade-bottom', f.bottom); }
+    if (f.top !== top) {
+      top = f.top;
+      scroller.style.setProperty('--mac-fade-top', f.top);
+    }
+    if (f.bottom !== below) {
+      below = f.bottom;
+      scroller.style.setProperty('--mac-fade-bottom', f.bottom);
+    }
   };
   const measure = () => {
     if (!active()) return;
@@ -37,17 +53,31 @@ function watchEdges(win: Window, scroller: HTMLElement, footerOn: HTMLElement, c
       if (box.height > 0 && win.getComputedStyle(el).position !== 'absolute') tops.push(box.top);
     }
     const height = `${footerHeight(tops, bottom())}px`;
-    if (height !== footer) { footer = height; footerOn.style.setProperty('--mac-footer', height); }
+    if (height !== footer) {
+      footer = height;
+      footerOn.style.setProperty('--mac-footer', height);
+    }
     fade();
   };
-  scroller.addEventListener('scroll', () => {
-    if (frame) return;
-    frame = win.requestAnimationFrame(() => { frame = 0; fade(); });
-  }, { passive: true });
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      if (frame) return;
+      frame = win.requestAnimationFrame(() => {
+        frame = 0;
+        fade();
+      });
+    },
+    { passive: true },
+  );
   return { measure, fade };
 }
 
-export function installBottomEdges(s: { win: Window & Record<string, any>; doc: Document; ws: Record<string, any> }): void {
+export function installBottomEdges(s: {
+  win: Window & Record<string, any>;
+  doc: Document;
+  ws: Record<string, any>;
+}): void {
   const { win, doc, ws } = s;
 
   // The local chat view: every shown child but the transcript, the floating controls row and
@@ -55,14 +85,29 @@ export function installBottomEdges(s: { win: Window & Record<string, any>; doc: 
   const view: HTMLElement | undefined = ws.agentView;
   const scroller: HTMLElement | undefined = ws.scroller;
   if (view && scroller) {
-    const children = () => [...view.children].filter((el) => el !== scroller && !el.classList.contains('mac-transcript-controls') && !(el as HTMLElement).hidden);
-    const edges = watchEdges(win, scroller, view, children, () => view.getBoundingClientRect().bottom, () => true);
+    const children = () =>
+      [...view.children].filter(
+        (el) => el !== scroller && !el.classList.contains('mac-transcript-controls') && !(el as HTMLElement).hidden,
+      );
+    const edges = watchEdges(
+      win,
+      scroller,
+      view,
+      children,
+      () => view.getBoundingClientRect().bottom,
+      () => true,
+    );
     const sizes = new ResizeObserver(() => edges.measure());
     sizes.observe(view);
-    const watch = (el: Element) => { if (el !== scroller) sizes.observe(el); };
+    const watch = (el: Element) => {
+      if (el !== scroller) sizes.observe(el);
+    };
     [...view.children].forEach(watch);
     new MutationObserver((changes) => {
-      for (const c of changes) c.addedNodes.forEach((n) => { if (n instanceof Element) watch(n); });
+      for (const c of changes)
+        c.addedNodes.forEach((n) => {
+          if (n instanceof Element) watch(n);
+        });
       edges.measure();
     }).observe(view, { childList: true, attributes: true, attributeFilter: ['hidden'] });
     new ResizeObserver(() => edges.fade()).observe(scroller);
@@ -81,7 +126,10 @@ export function installBottomEdges(s: { win: Window & Record<string, any>; doc: 
     sizes.observe(column);
     [...wrap.children].forEach((el) => sizes.observe(el));
     new MutationObserver((changes) => {
-      for (const c of changes) c.addedNodes.forEach((n) => { if (n instanceof Element) sizes.observe(n); });
+      for (const c of changes)
+        c.addedNodes.forEach((n) => {
+          if (n instanceof Element) sizes.observe(n);
+        });
       edges.measure();
     }).observe(wrap, { childList: true });
     new MutationObserver(() => edges.measure()).observe(doc.body, { attributes: true, attributeFilter: ['class'] });

@@ -42,7 +42,13 @@ export function installCard(s: Shell): void {
     preferred = S.clampedPreferredWidth(width, layoutNow());
     s.applySidebarWidth();
     s.ws.refreshBounds?.();
-    if (store) { try { s.storage()?.setItem(WIDTH_KEY, String(preferred)); } catch { /* held until the page loads again */ } }
+    if (store) {
+      try {
+        s.storage()?.setItem(WIDTH_KEY, String(preferred));
+      } catch {
+        /* held until the page loads again */
+      }
+    }
   };
 
   let drag: { start: number; x: number; id: number } | null = null;
@@ -53,8 +59,11 @@ export function installCard(s: Shell): void {
     doc.body.classList.add('mac-resizing');
     drag = { start: s.sidebarShownWidth(), x: e.clientX, id: e.pointerId };
   });
-  const moved = (e: PointerEvent) => S.draggedPreferredWidth(drag!.start, (e.clientX - drag!.x) / S.CHROME_SCALE, true, layoutNow());
-  edge.addEventListener('pointermove', (e) => { if (drag) s.resizeSidebar(moved(e), false); });
+  const moved = (e: PointerEvent) =>
+    S.draggedPreferredWidth(drag!.start, (e.clientX - drag!.x) / S.CHROME_SCALE, true, layoutNow());
+  edge.addEventListener('pointermove', (e) => {
+    if (drag) s.resizeSidebar(moved(e), false);
+  });
   const end = (e: PointerEvent) => {
     if (!drag) return;
     s.resizeSidebar(moved(e), true);
@@ -77,18 +86,34 @@ export function installCard(s: Shell): void {
   doc.body.append(shield);
   const tell = () => {
     for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
-      try { module?.hoverChanged?.(); } catch (error) { console.error('[mac-shell] card:', error); }
+      try {
+        module?.hoverChanged?.();
+      } catch (error) {
+        console.error('[mac-shell] card:', error);
+      }
     }
   };
-  const cancelWait = () => { if (timer !== null) { win.clearTimeout(timer); timer = null; } };
+  const cancelWait = () => {
+    if (timer !== null) {
+      win.clearTimeout(timer);
+      timer = null;
+    }
+  };
   const startWait = () => {
     cancelWait();
-    timer = win.setTimeout(() => { timer = null; if (state.shouldDismiss) s.dismissHover(); }, S.SIDEBAR_HOVER_DISMISSAL);
+    timer = win.setTimeout(() => {
+      timer = null;
+      if (state.shouldDismiss) s.dismissHover();
+    }, S.SIDEBAR_HOVER_DISMISSAL);
   };
   const floats = () => state.section !== null && !s.pinned && s.section !== 'settings';
 
   s.railHover = (section: string, on: boolean) => {
-    if (!on) { state.leaveRail(section); startWait(); return; }
+    if (!on) {
+      state.leaveRail(section);
+      startWait();
+      return;
+    }
     cancelWait();
     state.enterRail(section, s.pinned, s.section === 'settings');
     const card = state.section;
@@ -97,12 +122,16 @@ export function installCard(s: Shell): void {
       s.hover = true;
       s.layout();
       s.renderCatalog();
-    } else if (s.hover) { s.hover = false; s.layout(); }
+    } else if (s.hover) {
+      s.hover = false;
+      s.layout();
+    }
     tell();
   };
   s.panelHover = (inside: boolean) => {
     state.hoverPanel(inside);
-    if (inside) cancelWait(); else startWait();
+    if (inside) cancelWait();
+    else startWait();
     tell();
   };
   s.dropHover = () => {
@@ -111,15 +140,21 @@ export function installCard(s: Shell): void {
     s.hover = false;
     tell();
   };
-  s.dismissHover = () => { s.dropHover(); s.layout(); s.renderCatalog(); };
+  s.dismissHover = () => {
+    s.dropHover();
+    s.layout();
+    s.renderCatalog();
+  };
 
   const sectionOf = (el: Element | null): string | null => {
     const b = el?.closest?.('.mac-rail button');
     if (!b) return null;
     if (b === s.homeButton) return 'home';
     if (b === s.scheduleButton) return 'scheduled';
-    const c = (b as HTMLElement).dataset.companion; if (c) return `companion:${c.toLowerCase()}`;
-    const p = (b as HTMLElement).dataset.person; if (p) return `person:${p.toLowerCase()}`;
+    const c = (b as HTMLElement).dataset.companion;
+    if (c) return `companion:${c.toLowerCase()}`;
+    const p = (b as HTMLElement).dataset.person;
+    if (p) return `person:${p.toLowerCase()}`;
     return null;
   };
   const inCard = (el: Element | null) => !!el?.closest?.('.mac-sidebar, .mac-companion-hover, .mac-person-hover');
@@ -127,33 +162,52 @@ export function installCard(s: Shell): void {
   s.homeButton?.addEventListener('pointerleave', () => s.railHover('home', false));
   s.scheduleButton?.addEventListener('pointerenter', () => s.railHover('scheduled', true));
   s.scheduleButton?.addEventListener('pointerleave', () => s.railHover('scheduled', false));
-  s.sidebar?.addEventListener('pointerenter', () => { if (s.hover) s.panelHover(true); });
-  s.sidebar?.addEventListener('pointerleave', () => { if (s.hover) s.panelHover(false); });
+  s.sidebar?.addEventListener('pointerenter', () => {
+    if (s.hover) s.panelHover(true);
+  });
+  s.sidebar?.addEventListener('pointerleave', () => {
+    if (s.hover) s.panelHover(false);
+  });
   // A card drawn anew under the pointer never hears that the pointer left it: the pointer is
   // followed while any card floats.
-  doc.addEventListener('pointermove', (e) => {
-    if (!floats()) return;
-    const el = doc.elementFromPoint(e.clientX, e.clientY);
-    const inside = inCard(el);
-    if (inside !== state.isHoveringPanel) s.panelHover(inside);
-    if (state.hoveredRail && sectionOf(el) !== state.hoveredRail) s.railHover(state.hoveredRail, false);
-  }, true);
+  doc.addEventListener(
+    'pointermove',
+    (e) => {
+      if (!floats()) return;
+      const el = doc.elementFromPoint(e.clientX, e.clientY);
+      const inside = inCard(el);
+      if (inside !== state.isHoveringPanel) s.panelHover(inside);
+      if (state.hoveredRail && sectionOf(el) !== state.hoveredRail) s.railHover(state.hoveredRail, false);
+    },
+    true,
+  );
   doc.documentElement.addEventListener('pointerleave', () => {
     if (!floats()) return;
     if (state.isHoveringPanel) s.panelHover(false);
     if (state.hoveredRail) s.railHover(state.hoveredRail, false);
   });
-  doc.addEventListener('pointerdown', (e) => {
-    if (!floats()) return;
-    const t = e.target as Element;
-    if (t.closest?.('.mac-rail, .mac-sidebar, .mac-companion-hover, .mac-person-hover, .mac-menu, [role="dialog"], [role="alertdialog"]')) return;
-    e.preventDefault(); e.stopPropagation();
-    s.dismissHover();
-  }, true);
+  doc.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!floats()) return;
+      const t = e.target as Element;
+      if (
+        t.closest?.(
+          '.mac-rail, .mac-sidebar, .mac-companion-hover, .mac-person-hover, .mac-menu, [role="dialog"], [role="alertdialog"]',
+        )
+      )
+        return;
+      e.preventDefault();
+      e.stopPropagation();
+      s.dismissHover();
+    },
+    true,
+  );
   win.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.isComposing || !floats()) return;
     // Only a menu or dialog on screen takes Escape first; the page keeps hidden ones ready.
-    if ([...doc.querySelectorAll('.mac-menu, [aria-modal="true"]')].some((el) => el.getClientRects().length > 0)) return;
+    if ([...doc.querySelectorAll('.mac-menu, [aria-modal="true"]')].some((el) => el.getClientRects().length > 0))
+      return;
     e.preventDefault();
     s.dismissHover();
   });
@@ -162,12 +216,19 @@ export function installCard(s: Shell): void {
     rail: (id: string, on: boolean) => s.railHover(`companion:${String(id).toLowerCase()}`, on),
     person: (id: string, on: boolean) => s.railHover(`person:${String(id).toLowerCase()}`, on),
     panel: (on: boolean) => s.panelHover(on),
-    personID: () => (typeof state.section === 'string' && state.section.startsWith('person:') ? state.section.slice(7) : null),
+    personID: () =>
+      typeof state.section === 'string' && state.section.startsWith('person:') ? state.section.slice(7) : null,
     companion: () => S.SidebarPreviewSection.companionID(state.section),
-    engage: (on: boolean) => { state.engage(on); if (!on) startWait(); tell(); },
+    engage: (on: boolean) => {
+      state.engage(on);
+      if (!on) startWait();
+      tell();
+    },
     countsAsRead: () => state.countsAsRead,
     dismiss: () => s.dismissHover(),
-    width: () => S.SidebarPreviewSection.width(state.section, win.innerWidth <= 750 ? S.SIDEBAR.narrow : preferred) * S.CHROME_SCALE,
+    width: () =>
+      S.SidebarPreviewSection.width(state.section, win.innerWidth <= 750 ? S.SIDEBAR.narrow : preferred) *
+      S.CHROME_SCALE,
   };
   installRailEdges(s);
 }

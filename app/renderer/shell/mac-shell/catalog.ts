@@ -24,8 +24,12 @@ export function installCatalog(s: Shell): void {
   header.append(heading, search);
   const catalog = s.make('div', 'mac-catalog');
   catalog.id = 'mac-catalog';
-  catalog.addEventListener('click', (e) => { s.rowPressed(e); });
-  catalog.addEventListener('dblclick', (e) => { s.rowPressed(e); });
+  catalog.addEventListener('click', (e) => {
+    s.rowPressed(e);
+  });
+  catalog.addEventListener('dblclick', (e) => {
+    s.rowPressed(e);
+  });
   side.append(header, filter, catalog);
   doc.body.append(side);
   doc.getElementById('sidebar')?.setAttribute('aria-hidden', 'true');
@@ -33,10 +37,19 @@ export function installCatalog(s: Shell): void {
 
   s.openSearch = () => {
     filter.hidden = !filter.hidden;
-    if (filter.hidden) { filter.value = ''; s.renderCatalog(); } else filter.focus();
+    if (filter.hidden) {
+      filter.value = '';
+      s.renderCatalog();
+    } else filter.focus();
   };
   filter.addEventListener('input', () => s.renderCatalog());
-  filter.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); s.openSearch(); search.focus(); } });
+  filter.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      s.openSearch();
+      search.focus();
+    }
+  });
 
   const folds = new Map<string, boolean>();
   const folded = (key: string) => {
@@ -45,20 +58,31 @@ export function installCatalog(s: Shell): void {
   };
   const setFold = (key: string, closed: boolean) => {
     folds.set(key, closed);
-    try { s.storage()?.setItem(GROUP_KEY + key, closed ? 'closed' : 'open'); } catch { /* for this page only */ }
+    try {
+      s.storage()?.setItem(GROUP_KEY + key, closed ? 'closed' : 'open');
+    } catch {
+      /* for this page only */
+    }
   };
   const shownAll = new Set<string>();
 
   s.newTask = async () => {
     s.navigate('home');
-    try { await s.ws.freshTask(); } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    try {
+      await s.ws.freshTask();
+    } catch (error) {
+      s.ws.toast(s.ws.plainError(error));
+    }
     s.remember();
   };
 
   s.selectTask = async (task: CatalogTask) => {
     s.navigate('home');
     const current = s.ws.getCurrent?.();
-    if (current === task.id && (task.kind === 'cloud' || task.kind === 'remote' || s.ws.isLocal?.())) { s.renderCatalog(); return; }
+    if (current === task.id && (task.kind === 'cloud' || task.kind === 'remote' || s.ws.isLocal?.())) {
+      s.renderCatalog();
+      return;
+    }
     try {
       if (task.kind === 'remote') await s.ws.openComputerChat?.(task.id);
       else if (task.kind === 'cloud') await s.ws.openCloud(task.id);
@@ -74,21 +98,43 @@ export function installCatalog(s: Shell): void {
   const homeLists = () => {
     const ts = s.ws.getTaskState?.() ?? {};
     const words = filter.hidden ? '' : filter.value.trim().toLowerCase();
-    const tasks: CatalogTask[] = (s.ws.getTasks?.() ?? []).filter((t: CatalogTask) => !words || String(t.title ?? '').toLowerCase().includes(words));
+    const tasks: CatalogTask[] = (s.ws.getTasks?.() ?? []).filter(
+      (t: CatalogTask) =>
+        !words ||
+        String(t.title ?? '')
+          .toLowerCase()
+          .includes(words),
+    );
     const home = s.ws.getState?.()?.home ?? '';
     const lists = win.TorvaMacState.sidebar(tasks, {
-      pinned: ts.pinned, projects: ts.projects, pinnedProjects: ts.pinnedProjects, projectless: ts.projectless,
-      threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects, home,
+      pinned: ts.pinned,
+      projects: ts.projects,
+      pinnedProjects: ts.pinnedProjects,
+      projectless: ts.projectless,
+      threadProjects: ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects,
+      home,
     });
     const C = win.TorvaMacComputers;
     // The other computers' chats stand under their projects, pinned ones with the pinned, the rest among the recent.
     const away = C && typeof s.ws.elsewhere === 'function' ? s.ws.elsewhere() : null;
-    const mine = (t: CatalogTask) => !words || String(t.title ?? '').toLowerCase().includes(words);
+    const mine = (t: CatalogTask) =>
+      !words ||
+      String(t.title ?? '')
+        .toLowerCase()
+        .includes(words);
     if (away) {
-      lists.projects = C.withElsewhere(lists.projects, away.projects, away.places).map((g: { tasks: CatalogTask[] }) => ({ ...g, tasks: C.folderRows(g).filter(mine) }));
+      lists.projects = C.withElsewhere(lists.projects, away.projects, away.places).map(
+        (g: { tasks: CatalogTask[] }) => ({ ...g, tasks: C.folderRows(g).filter(mine) }),
+      );
       lists.pinned = [...lists.pinned, ...away.pinned.filter(mine)];
     }
-    const recent: CatalogTask[] = C && typeof C.recentRows === 'function' ? C.recentRows(lists.recent, (away?.computers ?? []).map((c: { tasks: CatalogTask[] }) => ({ ...c, tasks: c.tasks.filter(mine) }))) : lists.recent;
+    const recent: CatalogTask[] =
+      C && typeof C.recentRows === 'function'
+        ? C.recentRows(
+            lists.recent,
+            (away?.computers ?? []).map((c: { tasks: CatalogTask[] }) => ({ ...c, tasks: c.tasks.filter(mine) })),
+          )
+        : lists.recent;
     return { lists, recent };
   };
 
@@ -96,11 +142,20 @@ export function installCatalog(s: Shell): void {
   const homeSignature = (built: ReturnType<typeof homeLists>) => {
     const { lists, recent } = built;
     const S = win.TorvaMacState;
-    const rows = (tasks: CatalogTask[], indent: number, line: (t: CatalogTask) => string | null) => tasks.map((t) => rowDescription(s, t, indent, line(t)));
+    const rows = (tasks: CatalogTask[], indent: number, line: (t: CatalogTask) => string | null) =>
+      tasks.map((t) => rowDescription(s, t, indent, line(t)));
     return JSON.stringify([
-      s.section, filter.hidden ? '' : filter.value, [...folds], [...shownAll],
+      s.section,
+      filter.hidden ? '' : filter.value,
+      [...folds],
+      [...shownAll],
       rows(lists.pinned, 0, (t) => S.pinnedProjectName(t, lists)),
-      lists.projects.map((g: { id: string; title: string; cloud: boolean; tasks: CatalogTask[] }) => [g.id, g.title, g.cloud, rows(g.tasks, PROJECT_INDENT, () => null)]),
+      lists.projects.map((g: { id: string; title: string; cloud: boolean; tasks: CatalogTask[] }) => [
+        g.id,
+        g.title,
+        g.cloud,
+        rows(g.tasks, PROJECT_INDENT, () => null),
+      ]),
       rows(recent, 0, () => null),
     ]);
   };
@@ -115,11 +170,20 @@ export function installCatalog(s: Shell): void {
     b.append(s.make('span', '', name), s.symbol('chevron'));
     b.classList.toggle('folded', closed);
     b.dataset.count = String(count);
-    b.addEventListener('click', () => { setFold(key, !closed); s.renderCatalog(); });
+    b.addEventListener('click', () => {
+      setFold(key, !closed);
+      s.renderCatalog();
+    });
     return { el: b, closed };
   };
 
-  const projectHeader = (group: { id: string; title: string; cloud: boolean; pinned: boolean; tasks: CatalogTask[] }) => {
+  const projectHeader = (group: {
+    id: string;
+    title: string;
+    cloud: boolean;
+    pinned: boolean;
+    tasks: CatalogTask[];
+  }) => {
     const key = `project:${group.id}`;
     const closed = folded(key);
     const row = s.make('div', 'mac-project-head');
@@ -129,12 +193,18 @@ export function installCatalog(s: Shell): void {
     fold.setAttribute('aria-expanded', String(!closed));
     fold.title = group.cloud ? group.title : group.id;
     fold.append(s.symbol('folder'), s.make('span', 'mac-project-title', group.title));
-    fold.addEventListener('click', () => { setFold(key, !closed); s.renderCatalog(); });
+    fold.addEventListener('click', () => {
+      setFold(key, !closed);
+      s.renderCatalog();
+    });
     row.append(fold);
     if (!group.cloud) {
       const plus = s.control('newchat', `New chat in ${group.title}`, () => {
         s.navigate('home');
-        Promise.resolve(s.ws.freshTask(group.id)).then(() => s.remember(), (e: unknown) => s.ws.toast(s.ws.plainError(e)));
+        Promise.resolve(s.ws.freshTask(group.id)).then(
+          () => s.remember(),
+          (e: unknown) => s.ws.toast(s.ws.plainError(e)),
+        );
       });
       plus.classList.add('mac-project-plus');
       row.append(plus);
@@ -168,7 +238,16 @@ export function installCatalog(s: Shell): void {
       heading.textContent = 'Settings';
       if (win.state) win.state.sidebarPreviewSection = null;
       catalog.replaceChildren();
-      try { settingsPages.drawSidebar(catalog, s.settingsSection, (id: string) => s.openSettingsPage(id), () => s.navigate('home')); } catch (error) { console.error('[mac-shell] settings navigation:', error); }
+      try {
+        settingsPages.drawSidebar(
+          catalog,
+          s.settingsSection,
+          (id: string) => s.openSettingsPage(id),
+          () => s.navigate('home'),
+        );
+      } catch (error) {
+        console.error('[mac-shell] settings navigation:', error);
+      }
       return;
     }
     if (showing !== 'scheduled') {
@@ -186,11 +265,24 @@ export function installCatalog(s: Shell): void {
         scheduledAdd = s.make('button', 'mac-new-task');
         scheduledAdd.type = 'button';
         scheduledAdd.append(s.symbol('newchat'), s.make('span', '', 'New task'));
-        scheduledAdd.addEventListener('click', () => { try { win.openScheduleEditor?.(); } catch (error) { console.error('[mac-shell] schedule editor:', error); } });
+        scheduledAdd.addEventListener('click', () => {
+          try {
+            win.openScheduleEditor?.();
+          } catch (error) {
+            console.error('[mac-shell] schedule editor:', error);
+          }
+        });
       }
       parts.push(scheduledAdd);
-      if (list) { list.removeAttribute('aria-hidden'); parts.push(list); }
-      try { win.renderScheduledSidebar?.(); } catch (error) { console.error('[mac-shell] scheduled list:', error); }
+      if (list) {
+        list.removeAttribute('aria-hidden');
+        parts.push(list);
+      }
+      try {
+        win.renderScheduledSidebar?.();
+      } catch (error) {
+        console.error('[mac-shell] scheduled list:', error);
+      }
       const same = catalog.childElementCount === parts.length && parts.every((p, i) => catalog.children[i] === p);
       if (!same) catalog.replaceChildren(...parts);
       return;
@@ -201,7 +293,9 @@ export function installCatalog(s: Shell): void {
     newChat.id = 'mac-new-task';
     newChat.type = 'button';
     newChat.append(s.symbol('newchat'), s.make('span', '', 'New chat'));
-    newChat.addEventListener('click', () => { void s.newTask(); });
+    newChat.addEventListener('click', () => {
+      void s.newTask();
+    });
     parts.push(newChat);
 
     const words = filter.hidden ? '' : filter.value.trim().toLowerCase();
@@ -223,38 +317,47 @@ export function installCatalog(s: Shell): void {
     if (lists.projects.length) {
       const label = sectionLabel('Projects', lists.projects.length);
       parts.push(label.el);
-      if (!label.closed) for (const g of lists.projects) {
-        const headRow = projectHeader(g);
-        parts.push(headRow.el);
-        if (headRow.closed) continue;
-        const all = shownAll.has(g.id);
-        const rows = all ? g.tasks : g.tasks.slice(0, PROJECT_ROWS);
-        for (const t of rows) parts.push(row(t, PROJECT_INDENT, null));
-        if (g.tasks.length > PROJECT_ROWS) {
-          const more = s.make('button', 'mac-show-more', all ? 'Show less' : 'Show more');
-          more.type = 'button';
-          more.setAttribute('aria-label', `${all ? 'Show fewer chats in' : 'Show all chats in'} ${g.title}`);
-          more.addEventListener('click', () => { if (all) shownAll.delete(g.id); else shownAll.add(g.id); s.renderCatalog(); });
-          parts.push(more);
+      if (!label.closed)
+        for (const g of lists.projects) {
+          const headRow = projectHeader(g);
+          parts.push(headRow.el);
+          if (headRow.closed) continue;
+          const all = shownAll.has(g.id);
+          const rows = all ? g.tasks : g.tasks.slice(0, PROJECT_ROWS);
+          for (const t of rows) parts.push(row(t, PROJECT_INDENT, null));
+          if (g.tasks.length > PROJECT_ROWS) {
+            const more = s.make('button', 'mac-show-more', all ? 'Show less' : 'Show more');
+            more.type = 'button';
+            more.setAttribute('aria-label', `${all ? 'Show fewer chats in' : 'Show all chats in'} ${g.title}`);
+            more.addEventListener('click', () => {
+              if (all) shownAll.delete(g.id);
+              else shownAll.add(g.id);
+              s.renderCatalog();
+            });
+            parts.push(more);
+          }
         }
-      }
     }
     if (recent.length) {
       const label = sectionLabel('Recent', recent.length);
       parts.push(label.el);
       if (!label.closed) for (const t of recent) parts.push(row(t, 0, null));
     }
-    const focused = doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement) ? focusKey(doc.activeElement) : null;
+    const focused =
+      doc.activeElement instanceof HTMLElement && catalog.contains(doc.activeElement)
+        ? focusKey(doc.activeElement)
+        : null;
     rowCache = nextCache;
     catalog.replaceChildren(...parts);
-    if (focused) (catalog.querySelector<HTMLElement>(focused))?.focus();
+    if (focused) catalog.querySelector<HTMLElement>(focused)?.focus();
   };
 }
 
 /** A selector that finds the control again after the catalog was drawn anew. */
 function focusKey(el: HTMLElement): string | null {
   const row = el.closest<HTMLElement>('[data-task]');
-  if (row) return `[data-task="${CSS.escape(row.dataset.task ?? '')}"] .${CSS.escape(el.classList[0] ?? 'mac-task-name')}`;
+  if (row)
+    return `[data-task="${CSS.escape(row.dataset.task ?? '')}"] .${CSS.escape(el.classList[0] ?? 'mac-task-name')}`;
   const label = el.getAttribute('aria-label');
   return label ? `[aria-label="${CSS.escape(label)}"]` : el.id ? `#${CSS.escape(el.id)}` : null;
 }

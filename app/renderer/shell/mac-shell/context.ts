@@ -2,7 +2,12 @@
 // catalog, the title bar's history buttons, the landing and the sections.
 export type Section = 'home' | 'scheduled' | 'settings' | 'companion' | 'person';
 
-export interface HistoryEntry { section: Section; id: string | null; companion?: string; person?: string }
+export interface HistoryEntry {
+  section: Section;
+  id: string | null;
+  companion?: string;
+  person?: string;
+}
 
 export interface Shell {
   win: Window & Record<string, any>;
@@ -54,10 +59,26 @@ const CLIENT_NAME: Readonly<Record<string, string>> = Object.freeze({ clock: 'sc
 
 export function makeShell(win: Window & Record<string, any>, ws: Record<string, any>): Shell {
   const doc = win.document;
-  const storage = () => { try { return win.localStorage; } catch { return null; } };
+  const storage = () => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
   const s = {
-    win, doc, ws, section: 'home', preview: 'home', hover: false, settingsSection: 'general',
-    pinned: storage()?.getItem(SIDEBAR_KEY) === 'true', navigation: [], navigationIndex: -1, restoring: false, modals: 0,
+    win,
+    doc,
+    ws,
+    section: 'home',
+    preview: 'home',
+    hover: false,
+    settingsSection: 'general',
+    pinned: storage()?.getItem(SIDEBAR_KEY) === 'true',
+    navigation: [],
+    navigationIndex: -1,
+    restoring: false,
+    modals: 0,
   } as unknown as Shell;
   s.storage = storage;
   s.make = (tag, className, text) => {

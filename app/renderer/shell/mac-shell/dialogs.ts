@@ -3,12 +3,16 @@
 // while it is open; several may stand at once, and Escape cancels the one in front.
 import type { Shell } from './context.js';
 
-
 export function installDialogs(s: Shell): void {
   const { doc } = s;
 
   /** Builds a modal dialog; `build` fills it and answers what Escape and closing do. */
-  const open = <T>(role: 'dialog' | 'alertdialog', title: string, tag: 'div' | 'form', fill: (box: HTMLElement, done: (v: T) => void) => { cancel: T; focus: HTMLElement }): Promise<T> =>
+  const open = <T>(
+    role: 'dialog' | 'alertdialog',
+    title: string,
+    tag: 'div' | 'form',
+    fill: (box: HTMLElement, done: (v: T) => void) => { cancel: T; focus: HTMLElement },
+  ): Promise<T> =>
     new Promise<T>((resolve) => {
       const before = doc.activeElement as HTMLElement | null;
       const shade = s.make('div', 'mac-dialog-shade');
@@ -30,10 +34,18 @@ export function installDialogs(s: Shell): void {
       };
       const { cancel, focus } = fill(box, done);
       shade.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape' && !e.isComposing) { e.preventDefault(); e.stopPropagation(); done(cancel); }
-        else if (e.key === 'Tab') trapTab(box, e);
+        if (e.key === 'Escape' && !e.isComposing) {
+          e.preventDefault();
+          e.stopPropagation();
+          done(cancel);
+        } else if (e.key === 'Tab') trapTab(box, e);
       });
-      shade.addEventListener('mousedown', (e) => { if (e.target === shade) { e.preventDefault(); focus.focus(); } });
+      shade.addEventListener('mousedown', (e) => {
+        if (e.target === shade) {
+          e.preventDefault();
+          focus.focus();
+        }
+      });
       shade.append(box);
       void s.hold().then(() => {
         if (settled) return;
@@ -74,7 +86,12 @@ export function installDialogs(s: Shell): void {
     });
 
   /** Asks for a text; answers it trimmed (perhaps empty), or null when the person cancels. */
-  s.prompt = (title: string, value = '', action = 'Save', o: { text?: string; placeholder?: string } = {}): Promise<string | null> =>
+  s.prompt = (
+    title: string,
+    value = '',
+    action = 'Save',
+    o: { text?: string; placeholder?: string } = {},
+  ): Promise<string | null> =>
     open<string | null>('dialog', title, 'form', (box, done) => {
       if (o.text) box.append(s.make('p', 'mac-dialog-text', o.text));
       const field = s.make('input', 'mac-dialog-field');
@@ -86,7 +103,10 @@ export function installDialogs(s: Shell): void {
       const ok = s.make('button', 'mac-dialog-button primary', action);
       ok.type = 'submit';
       cancel.addEventListener('click', () => done(null));
-      box.addEventListener('submit', (e) => { e.preventDefault(); done(field.value.trim()); });
+      box.addEventListener('submit', (e) => {
+        e.preventDefault();
+        done(field.value.trim());
+      });
       const row = s.make('div', 'mac-dialog-buttons');
       row.append(cancel, ok);
       box.append(field, row);
@@ -96,23 +116,36 @@ export function installDialogs(s: Shell): void {
   s.rename = async (id: string) => {
     if (!id) return;
     const remote = s.win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id);
-    if (remote) { await s.renameElsewhere?.(remote); return; }
+    if (remote) {
+      await s.renameElsewhere?.(remote);
+      return;
+    }
     const task = (s.ws.getTasks?.() ?? []).find((t: { id: string }) => t.id === id);
     const name = await s.prompt('Rename chat', typeof task?.title === 'string' ? task.title : '', 'Save');
     if (!name) return;
-    try { await s.ws.rename(id, name); } catch { /* the old name stays */ }
+    try {
+      await s.ws.rename(id, name);
+    } catch {
+      /* the old name stays */
+    }
     s.renderCatalog();
   };
 }
 
 /** Keeps Tab and Shift+Tab within a dialog. */
 function trapTab(box: HTMLElement, e: KeyboardEvent): void {
-  const all = [...box.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])')].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
+  const all = [
+    ...box.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])'),
+  ].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
   if (!all.length) return;
-  const first = all[0]; const last = all[all.length - 1];
+  const first = all[0];
+  const last = all[all.length - 1];
   const at = box.ownerDocument.activeElement;
-  if (e.shiftKey && at === first) { e.preventDefault(); last.focus(); }
-  else if (!e.shiftKey && at === last) { e.preventDefault(); first.focus(); }
+  if (e.shiftKey && at === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
-
-

@@ -9,26 +9,49 @@ import type { MenuRow } from './menus.js';
 type Rec = Record<string, any>;
 
 /** A chat of another computer as its side-bar row carries it. */
-export interface ElsewhereChat { id: string; title?: string; pinned?: boolean; working?: boolean; computerName?: string; live?: boolean; [k: string]: unknown }
+export interface ElsewhereChat {
+  id: string;
+  title?: string;
+  pinned?: boolean;
+  working?: boolean;
+  computerName?: string;
+  live?: boolean;
+  [k: string]: unknown;
+}
 /** A folder that only other computers keep, with one place per computer. */
-export interface ElsewhereGroup { id: string; title: string; pinned?: boolean; places?: Rec[]; [k: string]: unknown }
+export interface ElsewhereGroup {
+  id: string;
+  title: string;
+  pinned?: boolean;
+  places?: Rec[];
+  [k: string]: unknown;
+}
 
 const nameOf = (chat: { title?: unknown }) => (typeof chat.title === 'string' && chat.title) || 'New chat';
 
 export function installElsewhereMenus(s: Shell): void {
   const C = () => s.win.TorvaMacComputers ?? {};
   const S = () => s.win.TorvaMacState;
-  const say = (answer: unknown) => { if (typeof answer === 'string' && answer) s.ws.toast?.(answer); };
+  const say = (answer: unknown) => {
+    if (typeof answer === 'string' && answer) s.ws.toast?.(answer);
+  };
   /** One request to another computer: its sentence, or a thrown error's, goes to the notice. */
   const ask = async (name: string, ...args: unknown[]) => {
     const fn = s.ws[name];
     if (typeof fn !== 'function') return;
-    try { say(await fn.apply(s.ws, args)); } catch (error) { say(typeof s.ws.plainError === 'function' ? s.ws.plainError(error) : String((error as Error)?.message ?? error)); }
+    try {
+      say(await fn.apply(s.ws, args));
+    } catch (error) {
+      say(typeof s.ws.plainError === 'function' ? s.ws.plainError(error) : String((error as Error)?.message ?? error));
+    }
   };
   const splitFacts = (id: string) => {
     const panes = s.ws.splitPanes?.();
     const available = typeof s.ws.openInSplit === 'function';
-    return { offered: available && s.ws.getCurrent?.() !== id, inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id) };
+    return {
+      offered: available && s.ws.getCurrent?.() !== id,
+      inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id),
+    };
   };
 
   s.pinElsewhere = (chat: ElsewhereChat) => ask('pinComputerChat', chat.id, !chat.pinned);
@@ -42,8 +65,15 @@ export function installElsewhereMenus(s: Shell): void {
   s.deleteElsewhere = async (chat: ElsewhereChat) => {
     const name = nameOf(chat);
     const where = (typeof chat.computerName === 'string' && chat.computerName) || 'its computer';
-    if (chat.working) { s.ws.toast?.(`“${name}” is at work on ${where}. Stop it there before deleting it.`); return; }
-    const yes = await s.confirm('Delete Agent Chat?', `“${name}” will be permanently deleted on ${where}. This cannot be undone.`, 'Delete');
+    if (chat.working) {
+      s.ws.toast?.(`“${name}” is at work on ${where}. Stop it there before deleting it.`);
+      return;
+    }
+    const yes = await s.confirm(
+      'Delete Agent Chat?',
+      `“${name}” will be permanently deleted on ${where}. This cannot be undone.`,
+      'Delete',
+    );
     if (!yes) return;
     await ask('deleteComputerChat', chat.id);
   };
@@ -51,11 +81,18 @@ export function installElsewhereMenus(s: Shell): void {
   s.remoteMenu = (chat: ElsewhereChat, anchor: Element | MouseEvent, rowEl: HTMLElement | null) => {
     const split = splitFacts(chat.id);
     let choices: unknown = null;
-    try { choices = s.ws.computerChatChoices?.(chat.id) ?? null; } catch { choices = null; }
+    try {
+      choices = s.ws.computerChatChoices?.(chat.id) ?? null;
+    } catch {
+      choices = null;
+    }
     const entries = S().chatMenu(!!chat.pinned, !!chat.working, choices, split.offered, split.inSplit);
     const act: Record<string, (path?: string) => unknown> = {
       unsplit: () => s.ws.closeSplit?.(chat.id),
-      split: () => { if (s.section !== 'home') s.navigate('home'); return s.ws.openInSplit?.(chat.id); },
+      split: () => {
+        if (s.section !== 'home') s.navigate('home');
+        return s.ws.openInSplit?.(chat.id);
+      },
       pin: () => s.pinElsewhere(chat),
       rename: () => s.renameElsewhere(chat),
       project: (path) => ask('fileComputerChat', chat.id, path ?? null),
@@ -64,7 +101,9 @@ export function installElsewhereMenus(s: Shell): void {
     };
     const rows: MenuRow[] = entries.map((e: Rec | null) => {
       if (!e) return null;
-      const items = (e.items as Rec[] | undefined)?.map((p): MenuRow => [String(p.label), () => act.project(p.path), { hint: p.path }]);
+      const items = (e.items as Rec[] | undefined)?.map(
+        (p): MenuRow => [String(p.label), () => act.project(p.path), { hint: p.path }],
+      );
       return [String(e.label), () => act[e.id]?.(), { disabled: e.disabled, danger: e.danger, items }];
     });
     rowEl?.classList.add('menu-open');
@@ -84,7 +123,10 @@ export function installElsewhereMenus(s: Shell): void {
     const rules = C();
     for (const place of places) {
       const refusal = typeof rules.ruledOut === 'function' ? rules.ruledOut(action, place) : null;
-      if (refusal) { s.ws.toast?.(rules.projectNotice(action, refusal, place.computer, group.title)); return; }
+      if (refusal) {
+        s.ws.toast?.(rules.projectNotice(action, refusal, place.computer, group.title));
+        return;
+      }
     }
     if (action === 'delete') {
       const q = rules.deleteProjectQuestion(group.title, places);
@@ -100,7 +142,9 @@ export function installElsewhereMenus(s: Shell): void {
       remove: () => s.askElsewhereProject('remove', group),
       delete: () => s.askElsewhereProject('delete', group),
     };
-    const rows: MenuRow[] = S().projectMenu(!!group.pinned, false).map((e: Rec | null) => (e ? [String(e.label), () => act[e.id]?.(), { danger: e.danger }] : null));
+    const rows: MenuRow[] = S()
+      .projectMenu(!!group.pinned, false)
+      .map((e: Rec | null) => (e ? [String(e.label), () => act[e.id]?.(), { danger: e.danger }] : null));
     return s.menu(anchor, rows, o);
   };
 }

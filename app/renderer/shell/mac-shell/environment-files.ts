@@ -5,22 +5,48 @@
 import type { Shell } from './context.js';
 
 export const FILE_WORDS = Object.freeze({
-  gone: 'Gone', noLonger: ', no longer there', open: 'Open ', openDefault: 'Open in Default App', reveal: 'Reveal in File Explorer',
-  copyPath: 'Copy path', copyReference: 'Copy reference', allTip: 'Every file this chat made or changed',
-  pickLabel: 'Files this chat made', search: 'Search files', searchLabel: 'Search the files this chat made',
-  noMatch: 'No matching files', none: 'No files', goneMark: ' (gone)', unavailable: 'File is no longer available locally',
-  programTitle: 'Run this program?', run: 'Run',
+  gone: 'Gone',
+  noLonger: ', no longer there',
+  open: 'Open ',
+  openDefault: 'Open in Default App',
+  reveal: 'Reveal in File Explorer',
+  copyPath: 'Copy path',
+  copyReference: 'Copy reference',
+  allTip: 'Every file this chat made or changed',
+  pickLabel: 'Files this chat made',
+  search: 'Search files',
+  searchLabel: 'Search the files this chat made',
+  noMatch: 'No matching files',
+  none: 'No files',
+  goneMark: ' (gone)',
+  unavailable: 'File is no longer available locally',
+  programTitle: 'Run this program?',
+  run: 'Run',
 });
 
 export const allFiles = (n: number) => `All ${n} files`;
 export const allFilesLabel = (n: number) => `All ${n} files this chat made`;
-export const programText = (name: string) => `“${name}” is a program. Opening it runs it on this computer with your rights.`;
+export const programText = (name: string) =>
+  `“${name}” is a program. Opening it runs it on this computer with your rights.`;
 
 const ITEMS_READ = 120;
 const MESSAGE_READ = 16000;
 
-interface Place { path: string; exists: boolean; folder: boolean; program?: boolean }
-type Made = Record<string, any> & { path: string; name: string; exists: boolean; tool: { kind: string }; symbol: string; tooltip: string; id: string };
+interface Place {
+  path: string;
+  exists: boolean;
+  folder: boolean;
+  program?: boolean;
+}
+type Made = Record<string, any> & {
+  path: string;
+  name: string;
+  exists: boolean;
+  tool: { kind: string };
+  symbol: string;
+  tooltip: string;
+  id: string;
+};
 
 export function installEnvironmentFiles(s: Shell): void {
   const { win, doc, ws } = s;
@@ -39,10 +65,16 @@ export function installEnvironmentFiles(s: Shell): void {
     const all = m?.items instanceof Map ? [...m.items.values()] : Array.isArray(m?.items) ? m.items : [];
     return all.filter((i: unknown) => i && typeof i === 'object');
   };
-  const readingRoot = () => { const r = s.environmentReading?.(); return String(r?.root || r?.cwd || ''); };
+  const readingRoot = () => {
+    const r = s.environmentReading?.();
+    return String(r?.root || r?.cwd || '');
+  };
 
   /** Forgets both last questions, so both lists are asked again at the next drawing. */
-  s.forgetFileQuestions = () => { madeKey = ''; contextKey = ''; };
+  s.forgetFileQuestions = () => {
+    madeKey = '';
+    contextKey = '';
+  };
 
   s.lastName = (path: string) => E()?.lastPart(path) ?? String(path);
 
@@ -55,25 +87,41 @@ export function installEnvironmentFiles(s: Shell): void {
       const text = typeof item.text === 'string' ? item.text : '';
       const words = `${item.type}|${item.status}|${item.success}|${text.length}|${text.slice(-48)}|${Array.isArray(item.changes) ? item.changes.length : ''}`;
       let seen = steps.get(item);
-      if (!seen || seen.text !== words) { seen = { text: words, steps: rules.itemSteps(item) }; steps.set(item, seen); }
+      if (!seen || seen.text !== words) {
+        seen = { text: words, steps: rules.itemSteps(item) };
+        steps.set(item, seen);
+      }
       all.push(...seen.steps);
     }
     const written: string[] = rules.madeReferences(all);
     const chat = ws.getCurrent?.() ?? null;
-    if (chat !== placesChat) { places = new Map(); placesChat = chat; madeKey = ''; }
+    if (chat !== placesChat) {
+      places = new Map();
+      placesChat = chat;
+      madeKey = '';
+    }
     const key = JSON.stringify([chat, readingRoot(), written]);
     if (key !== madeKey) {
       madeKey = key;
       if (written.length) {
-        ws.call('made-files', { paths: written }).then((answer: unknown) => {
-          if (!Array.isArray(answer) || key !== madeKey) return;
-          written.forEach((w, i) => places.set(w, (answer[i] ?? null) as Place | null));
-          s.drawEnvironment?.(true);
-        }, () => undefined);
+        ws.call('made-files', { paths: written }).then(
+          (answer: unknown) => {
+            if (!Array.isArray(answer) || key !== madeKey) return;
+            written.forEach((w, i) => places.set(w, (answer[i] ?? null) as Place | null));
+            s.drawEnvironment?.(true);
+          },
+          () => undefined,
+        );
       }
     }
     const office = ws.getState?.()?.office ?? [];
-    return rules.madeFiles(written, written.map((w) => places.get(w) ?? null), office).map((f: Made) => ({ ...f, program: places.get(f.written)?.program === true }));
+    return rules
+      .madeFiles(
+        written,
+        written.map((w) => places.get(w) ?? null),
+        office,
+      )
+      .map((f: Made) => ({ ...f, program: places.get(f.written)?.program === true }));
   };
 
   const picture = (path: string, holder: HTMLElement) => {
@@ -84,12 +132,18 @@ export function installEnvironmentFiles(s: Shell): void {
       img.src = src;
       holder.querySelector('.dt-icon')?.replaceWith(img);
     };
-    if (pictures.has(path)) { shown(pictures.get(path)); return; }
-    pictures.set(path, null);
-    Promise.resolve(ws.attachmentPreview?.(path)).then((src: unknown) => {
-      pictures.set(path, typeof src === 'string' && src.startsWith('data:image/') ? src : null);
+    if (pictures.has(path)) {
       shown(pictures.get(path));
-    }, () => undefined);
+      return;
+    }
+    pictures.set(path, null);
+    Promise.resolve(ws.attachmentPreview?.(path)).then(
+      (src: unknown) => {
+        pictures.set(path, typeof src === 'string' && src.startsWith('data:image/') ? src : null);
+        shown(pictures.get(path));
+      },
+      () => undefined,
+    );
   };
 
   const fileRow = (symbol: string, words: string, label: string, tip: string) => {
@@ -101,21 +155,35 @@ export function installEnvironmentFiles(s: Shell): void {
     b.append(s.symbol(symbol), s.make('span', 'mac-env-name', words));
     return b;
   };
-  const copy = (text: string) => { win.navigator.clipboard?.writeText(text).catch(() => undefined); };
+  const copy = (text: string) => {
+    win.navigator.clipboard?.writeText(text).catch(() => undefined);
+  };
   const menuAt = (row: HTMLElement, rows: unknown[]) => {
-    row.addEventListener('contextmenu', (e: MouseEvent) => { e.preventDefault(); s.menu?.(e, rows); });
+    row.addEventListener('contextmenu', (e: MouseEvent) => {
+      e.preventDefault();
+      s.menu?.(e, rows);
+    });
   };
 
   // "Open in Default App" on a program runs it: only after the person said so to this question.
   const askToRun = async (file: Made) => {
-    if (typeof s.confirm !== 'function' || !(await s.confirm(FILE_WORDS.programTitle, programText(file.name), FILE_WORDS.run, true))) return;
+    if (
+      typeof s.confirm !== 'function' ||
+      !(await s.confirm(FILE_WORDS.programTitle, programText(file.name), FILE_WORDS.run, true))
+    )
+      return;
     ws.call('open-file', { path: file.path, external: true, run: true }).catch(() => undefined);
   };
 
   s.openMade = async (file: Made) => {
     if (!file?.exists) return;
     let place: Place | null = null;
-    try { const answer = await ws.call('made-files', { paths: [file.path] }); place = Array.isArray(answer) ? answer[0] ?? null : null; } catch { place = null; }
+    try {
+      const answer = await ws.call('made-files', { paths: [file.path] });
+      place = Array.isArray(answer) ? (answer[0] ?? null) : null;
+    } catch {
+      place = null;
+    }
     if (!place || place.exists !== true) {
       places.set(file.written, place ? { ...place, exists: false } : { path: file.path, exists: false, folder: false });
       madeKey = '';
@@ -123,16 +191,29 @@ export function installEnvironmentFiles(s: Shell): void {
       return;
     }
     // A program is shown in its folder: a press is not how one starts.
-    if (place.program === true || file.program) { ws.call('open-file', { path: file.path, reveal: true }).catch(() => undefined); return; }
+    if (place.program === true || file.program) {
+      ws.call('open-file', { path: file.path, reveal: true }).catch(() => undefined);
+      return;
+    }
     if (file.tool.kind === 'browser') {
-      try { await ws.call('browser', { action: 'new_tab', url: file.path }); return; } catch { /* opened as a file below */ }
+      try {
+        await ws.call('browser', { action: 'new_tab', url: file.path });
+        return;
+      } catch {
+        /* opened as a file below */
+      }
     }
     ws.call('open-file', { path: file.path, external: file.tool.kind === 'system' }).catch(() => undefined);
   };
 
   s.madeRow = (file: Made): HTMLElement => {
     const gone = !file.exists;
-    const row = fileRow(file.symbol, file.name, gone ? `${file.name}${FILE_WORDS.noLonger}` : `${FILE_WORDS.open}${file.name}`, file.tooltip);
+    const row = fileRow(
+      file.symbol,
+      file.name,
+      gone ? `${file.name}${FILE_WORDS.noLonger}` : `${FILE_WORDS.open}${file.name}`,
+      file.tooltip,
+    );
     row.dataset.made = file.id;
     if (gone) {
       row.classList.add('gone');
@@ -143,13 +224,26 @@ export function installEnvironmentFiles(s: Shell): void {
     }
     row.append(s.symbol('arrowne'));
     if (file.symbol === 'picture') picture(file.path, row);
-    row.addEventListener('click', () => { s.openMade(file); });
+    row.addEventListener('click', () => {
+      s.openMade(file);
+    });
     menuAt(row, [
-      [FILE_WORDS.openDefault, () => {
-        if (file.program) { askToRun(file); return; }
-        ws.call('open-file', { path: file.path, external: true }).catch(() => undefined);
-      }],
-      [FILE_WORDS.reveal, () => { ws.call('open-file', { path: file.path, reveal: true }).catch(() => undefined); }],
+      [
+        FILE_WORDS.openDefault,
+        () => {
+          if (file.program) {
+            askToRun(file);
+            return;
+          }
+          ws.call('open-file', { path: file.path, external: true }).catch(() => undefined);
+        },
+      ],
+      [
+        FILE_WORDS.reveal,
+        () => {
+          ws.call('open-file', { path: file.path, reveal: true }).catch(() => undefined);
+        },
+      ],
       [FILE_WORDS.copyPath, () => copy(file.path)],
     ]);
     return row;
@@ -168,8 +262,19 @@ export function installEnvironmentFiles(s: Shell): void {
    * words and tooltip), rows that stay whatever is searched, and the words for an empty list.
    */
   s.envPicker = (o: {
-    anchor: HTMLElement; label: string; placeholder: string; searchLabel: string;
-    rows: { words: string; symbol: string; title?: string; checked?: boolean; stays?: boolean; dim?: boolean; choose: () => void }[];
+    anchor: HTMLElement;
+    label: string;
+    placeholder: string;
+    searchLabel: string;
+    rows: {
+      words: string;
+      symbol: string;
+      title?: string;
+      checked?: boolean;
+      stays?: boolean;
+      dim?: boolean;
+      choose: () => void;
+    }[];
     empty: (searched: boolean) => string;
   }) => {
     doc.querySelector('.mac-env-picker')?.remove();
@@ -183,29 +288,44 @@ export function installEnvironmentFiles(s: Shell): void {
     const list = s.make('div', 'mac-env-picker-list');
     list.setAttribute('role', 'listbox');
     list.setAttribute('aria-label', o.label);
-    const close = () => { box.remove(); doc.removeEventListener('mousedown', outside, true); if (o.anchor.isConnected) o.anchor.focus(); };
-    const outside = (e: MouseEvent) => { if (!box.contains(e.target as Node)) close(); };
+    const close = () => {
+      box.remove();
+      doc.removeEventListener('mousedown', outside, true);
+      if (o.anchor.isConnected) o.anchor.focus();
+    };
+    const outside = (e: MouseEvent) => {
+      if (!box.contains(e.target as Node)) close();
+    };
     const draw = () => {
       const q = field.value.trim().toLowerCase();
       const found = o.rows.filter((r) => !r.stays && (!q || `${r.words}\n${r.title ?? ''}`.toLowerCase().includes(q)));
       const shown = [...o.rows.filter((r) => r.stays), ...found];
-      list.replaceChildren(...shown.map((r) => {
-        const option = s.make('button', 'mac-env-picker-row');
-        option.type = 'button';
-        option.setAttribute('role', 'option');
-        option.setAttribute('aria-selected', String(r.checked === true));
-        if (r.title) option.title = r.title;
-        option.append(s.symbol(r.symbol), s.make('span', 'mac-env-name', r.words));
-        if (r.checked) option.append(s.symbol('check'));
-        if (r.dim) option.classList.add('gone');
-        option.addEventListener('click', () => { close(); r.choose(); });
-        return option;
-      }));
+      list.replaceChildren(
+        ...shown.map((r) => {
+          const option = s.make('button', 'mac-env-picker-row');
+          option.type = 'button';
+          option.setAttribute('role', 'option');
+          option.setAttribute('aria-selected', String(r.checked === true));
+          if (r.title) option.title = r.title;
+          option.append(s.symbol(r.symbol), s.make('span', 'mac-env-name', r.words));
+          if (r.checked) option.append(s.symbol('check'));
+          if (r.dim) option.classList.add('gone');
+          option.addEventListener('click', () => {
+            close();
+            r.choose();
+          });
+          return option;
+        }),
+      );
       if (!found.length) list.append(s.make('div', 'mac-env-picker-empty', o.empty(q !== '')));
     };
     field.addEventListener('input', draw);
     box.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') { e.preventDefault(); close(); return; }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close();
+        return;
+      }
       if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
       const options = [...list.querySelectorAll<HTMLButtonElement>('.mac-env-picker-row')];
       if (!options.length) return;
@@ -226,11 +346,23 @@ export function installEnvironmentFiles(s: Shell): void {
     field.focus();
   };
 
-  s.pickMade = (anchor: HTMLElement, files: Made[]) => s.envPicker({
-    anchor, label: FILE_WORDS.pickLabel, placeholder: FILE_WORDS.search, searchLabel: FILE_WORDS.searchLabel,
-    rows: files.map((f) => ({ words: f.exists ? f.name : `${f.name}${FILE_WORDS.goneMark}`, symbol: f.symbol, title: f.tooltip, dim: !f.exists, choose: () => { s.openMade(f); } })),
-    empty: (searched: boolean) => (searched ? FILE_WORDS.noMatch : FILE_WORDS.none),
-  });
+  s.pickMade = (anchor: HTMLElement, files: Made[]) =>
+    s.envPicker({
+      anchor,
+      label: FILE_WORDS.pickLabel,
+      placeholder: FILE_WORDS.search,
+      searchLabel: FILE_WORDS.searchLabel,
+      rows: files.map((f) => ({
+        words: f.exists ? f.name : `${f.name}${FILE_WORDS.goneMark}`,
+        symbol: f.symbol,
+        title: f.tooltip,
+        dim: !f.exists,
+        choose: () => {
+          s.openMade(f);
+        },
+      })),
+      empty: (searched: boolean) => (searched ? FILE_WORDS.noMatch : FILE_WORDS.none),
+    });
 
   // ---- the person's files and links ----
 
@@ -260,8 +392,15 @@ export function installEnvironmentFiles(s: Shell): void {
       }
       messages.push(String(parts.text ?? '').slice(0, MESSAGE_READ));
     }
-    return S.contextItems({ attachmentNames: [...paths.keys()], folderNames: [...folders], userMessages: messages, agentFilePaths: [] })
-      .map((entry: Record<string, any>) => ({ ...entry, path: entry.kind === 'file' ? entry.reference ?? paths.get(entry.title) ?? entry.title : null }));
+    return S.contextItems({
+      attachmentNames: [...paths.keys()],
+      folderNames: [...folders],
+      userMessages: messages,
+      agentFilePaths: [],
+    }).map((entry: Record<string, any>) => ({
+      ...entry,
+      path: entry.kind === 'file' ? (entry.reference ?? paths.get(entry.title) ?? entry.title) : null,
+    }));
   };
 
   s.resolveContext = (entries: Record<string, any>[]) => {
@@ -275,42 +414,69 @@ export function installEnvironmentFiles(s: Shell): void {
       known = new Map(files.map((p, i) => [p, typeof list[i] === 'string' ? list[i] : null]));
       s.drawEnvironment?.(true);
     };
-    if (!files.length) { settle([]); return; }
+    if (!files.length) {
+      settle([]);
+      return;
+    }
     ws.call('context-files', { paths: files }).then(settle, () => settle([]));
   };
 
   /** Where a context file really is, once the main process said so. */
-  s.contextPlace = (entry: Record<string, any>): string | null => (entry.kind === 'file' ? known.get(String(entry.path)) ?? null : null);
+  s.contextPlace = (entry: Record<string, any>): string | null =>
+    entry.kind === 'file' ? (known.get(String(entry.path)) ?? null) : null;
 
   s.contextRow = (entry: Record<string, any>): HTMLElement => {
-    const target: string | null = entry.kind === 'link' ? (/^https?:/i.test(String(entry.reference)) ? entry.reference : null) : known.get(String(entry.path)) ?? null;
+    const target: string | null =
+      entry.kind === 'link'
+        ? /^https?:/i.test(String(entry.reference))
+          ? entry.reference
+          : null
+        : (known.get(String(entry.path)) ?? null);
     const symbol = entry.kind === 'link' ? 'link' : entry.folder ? 'folder' : 'read';
     const tip = target ?? entry.reference ?? FILE_WORDS.unavailable;
     const row = fileRow(symbol, String(entry.title), `${FILE_WORDS.open}${entry.title}`, tip);
     row.append(s.symbol('arrowne'));
-    if (!target) { row.setAttribute('aria-disabled', 'true'); row.classList.add('gone'); }
-    else if (entry.symbol === 'photo') picture(target, row);
+    if (!target) {
+      row.setAttribute('aria-disabled', 'true');
+      row.classList.add('gone');
+    } else if (entry.symbol === 'photo') picture(target, row);
     row.addEventListener('click', async () => {
       if (!target) return;
       if (entry.kind === 'link') {
-        try { await ws.call('open-external', { url: target }); } catch { ws.call('browser', { action: 'navigate', url: target }).catch(() => undefined); }
+        try {
+          await ws.call('open-external', { url: target });
+        } catch {
+          ws.call('browser', { action: 'navigate', url: target }).catch(() => undefined);
+        }
         return;
       }
       if (E()?.opensInBrowser(target)) {
-        try { await ws.call('browser', { action: 'new_tab', url: target }); return; } catch { /* opened as a file below */ }
+        try {
+          await ws.call('browser', { action: 'new_tab', url: target });
+          return;
+        } catch {
+          /* opened as a file below */
+        }
       }
       ws.call('open-file', { path: target }).catch(() => undefined);
     });
     const menu: unknown[] = [];
-    if (entry.kind === 'file' && target) menu.push([FILE_WORDS.reveal, () => { ws.call('open-file', { path: target, reveal: true }).catch(() => undefined); }]);
+    if (entry.kind === 'file' && target)
+      menu.push([
+        FILE_WORDS.reveal,
+        () => {
+          ws.call('open-file', { path: target, reveal: true }).catch(() => undefined);
+        },
+      ]);
     menu.push([FILE_WORDS.copyReference, () => copy(String(entry.reference ?? target ?? entry.title))]);
     menuAt(row, menu);
     return row;
   };
 
   /** What the files part of the card shows, for knowing when it must be drawn again. */
-  s.filesSignature = (made: Made[], context: Record<string, any>[]) => JSON.stringify([
-    made.map((f) => [f.id, f.exists, f.name, f.tooltip, f.program]),
-    context.map((e) => [e.id, known.get(String(e.path)) ?? null]),
-  ]);
+  s.filesSignature = (made: Made[], context: Record<string, any>[]) =>
+    JSON.stringify([
+      made.map((f) => [f.id, f.exists, f.name, f.tooltip, f.program]),
+      context.map((e) => [e.id, known.get(String(e.path)) ?? null]),
+    ]);
 }

@@ -7,18 +7,44 @@ import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
 
 export const ENV_WORDS = Object.freeze({
-  reveal: 'Reveal workspace in File Explorer', refresh: 'Refresh environment', changes: 'Changes', inspect: 'Inspect changes',
-  inspectTip: 'Inspect changed files and their diffs', branch: 'Current branch', switchTip: 'Switch branch',
-  commitPush: 'Commit and push', push: 'Push', syncTip: 'Synchronize this repository with its remote',
-  browser: 'Browser', openBrowser: 'Open browser panel', files: 'Files & links', addFiles: 'Add context files', addTip: 'Add files to the next prompt',
-  hint: 'Add files or links to your prompt.', newBranch: 'New branch…', createTitle: 'Create a branch', createAction: 'Create Branch',
-  couldntSwitch: 'Couldn’t Switch Branch', couldntCreate: 'Couldn’t Create Branch', couldntPush: 'Couldn’t Push',
-  sideChats: 'Side chats', newSideChat: 'New side chat', firstSideChat: 'Create first side chat', startSideChat: 'Start a side chat',
-  allSideChats: 'View all side chats', branchName: 'Branch name', createIn: 'Create and switch to a new branch in ',
+  reveal: 'Reveal workspace in File Explorer',
+  refresh: 'Refresh environment',
+  changes: 'Changes',
+  inspect: 'Inspect changes',
+  inspectTip: 'Inspect changed files and their diffs',
+  branch: 'Current branch',
+  switchTip: 'Switch branch',
+  commitPush: 'Commit and push',
+  push: 'Push',
+  syncTip: 'Synchronize this repository with its remote',
+  browser: 'Browser',
+  openBrowser: 'Open browser panel',
+  files: 'Files & links',
+  addFiles: 'Add context files',
+  addTip: 'Add files to the next prompt',
+  hint: 'Add files or links to your prompt.',
+  newBranch: 'New branch…',
+  createTitle: 'Create a branch',
+  createAction: 'Create Branch',
+  couldntSwitch: 'Couldn’t Switch Branch',
+  couldntCreate: 'Couldn’t Create Branch',
+  couldntPush: 'Couldn’t Push',
+  sideChats: 'Side chats',
+  newSideChat: 'New side chat',
+  firstSideChat: 'Create first side chat',
+  startSideChat: 'Start a side chat',
+  allSideChats: 'View all side chats',
+  branchName: 'Branch name',
+  createIn: 'Create and switch to a new branch in ',
   changesSheet: 'Changes',
-  compare: 'Compare branch', compareTip: 'Choose a branch and inspect its differences', working: 'Working changes',
-  searchBranches: 'Search branches', searchComparison: 'Search comparison branches',
-  noMatchingBranches: 'No matching branches', noOtherBranches: 'No other branches to compare', switchBranch: 'Switch Branch',
+  compare: 'Compare branch',
+  compareTip: 'Choose a branch and inspect its differences',
+  working: 'Working changes',
+  searchBranches: 'Search branches',
+  searchComparison: 'Search comparison branches',
+  noMatchingBranches: 'No matching branches',
+  noOtherBranches: 'No other branches to compare',
+  switchBranch: 'Switch Branch',
 });
 
 const SCALE = 1.08;
@@ -39,7 +65,9 @@ export function installEnvironment(s: Shell): void {
 
   installEnvironmentFiles(s);
   installComputerCard(s);
-  s.forgetEnvironmentCard = () => { signature = ''; };
+  s.forgetEnvironmentCard = () => {
+    signature = '';
+  };
   s.environmentReading = () => reading;
 
   const inUse = () => s.section === 'home' && doc.body.classList.contains('mac-env-wide') && ws.isLocal?.() !== false;
@@ -52,7 +80,10 @@ export function installEnvironment(s: Shell): void {
     const was = doc.body.classList.contains('mac-env-wide');
     doc.body.classList.toggle('mac-env-wide', rule.panel);
     doc.documentElement.style.setProperty('--mac-env-avoid', `${rule.avoidance}px`);
-    doc.documentElement.style.setProperty('--mac-env-welcome', `${S.welcomeTrailingPadding(rule.avoidance, COMPOSER_COLUMN) * SCALE}px`);
+    doc.documentElement.style.setProperty(
+      '--mac-env-welcome',
+      `${S.welcomeTrailingPadding(rule.avoidance, COMPOSER_COLUMN) * SCALE}px`,
+    );
     card.hidden = !rule.panel || s.section !== 'home';
     if (rule.panel && !was) s.scheduleEnvironment(0, true);
   };
@@ -62,12 +93,21 @@ export function installEnvironment(s: Shell): void {
   s.scheduleEnvironment = (delay = 600, replace = false) => {
     if (!inUse() || hidden() || (pending !== null && !replace)) return;
     if (pending !== null) win.clearTimeout(pending);
-    pending = win.setTimeout(() => { pending = null; s.refreshEnvironment(); }, delay);
+    pending = win.setTimeout(() => {
+      pending = null;
+      s.refreshEnvironment();
+    }, delay);
   };
   s.followRun = (running: boolean) => {
     if (running === wasRunning) s.scheduleEnvironment();
     else if (running) s.scheduleEnvironment(0, true);
-    else { if (pending !== null) { win.clearTimeout(pending); pending = null; } s.refreshEnvironment(); }
+    else {
+      if (pending !== null) {
+        win.clearTimeout(pending);
+        pending = null;
+      }
+      s.refreshEnvironment();
+    }
     wasRunning = running;
   };
 
@@ -75,7 +115,10 @@ export function installEnvironment(s: Shell): void {
     if (hidden() && pending === null) return;
     const mine = ++generation;
     // Nothing of this computer's folder is asked for a chat that runs on another one.
-    if (s.computerCardRecord()) { s.drawEnvironment(); return; }
+    if (s.computerCardRecord()) {
+      s.drawEnvironment();
+      return;
+    }
     try {
       const answer = await ws.call('environment', {});
       if (mine !== generation) return;
@@ -87,7 +130,13 @@ export function installEnvironment(s: Shell): void {
       if (inUse() && !hidden() && ws.isRunning?.(ws.getCurrent?.())) s.scheduleEnvironment(RUNNING_EVERY);
     } catch (error) {
       if (mine !== generation) return;
-      card.replaceChildren(s.make('div', 'mac-env-error', ws.plainError ? ws.plainError(error) : String((error as Error)?.message ?? error)));
+      card.replaceChildren(
+        s.make(
+          'div',
+          'mac-env-error',
+          ws.plainError ? ws.plainError(error) : String((error as Error)?.message ?? error),
+        ),
+      );
       signature = '';
     }
   };
@@ -115,20 +164,39 @@ export function installEnvironment(s: Shell): void {
   s.envParts = { row, section, line };
   s.drawSideChats = (sideTabs: any[], data: any): HTMLElement[] => {
     const rows: HTMLElement[] = [];
-    const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => { ws.newTool?.('sidechat'); });
+    const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => {
+      ws.newTool?.('sidechat');
+    });
     rows.push(line(), section(ENV_WORDS.sideChats, newSide));
-    if (!sideTabs.length) rows.push(row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => { ws.newTool?.('sidechat'); }));
+    if (!sideTabs.length)
+      rows.push(
+        row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => {
+          ws.newTool?.('sidechat');
+        }),
+      );
     for (const t of sideTabs.slice(0, 3)) {
-      const open = row('sidechat', String(t.title ?? ''), `Open side chat ${t.title ?? ''}`, `Open side chat ${t.title ?? ''}`, () => {
-        ws.call('select-tab', { id: t.id }).then(() => ws.call('panel', { open: true })).catch(() => undefined);
-      });
+      const open = row(
+        'sidechat',
+        String(t.title ?? ''),
+        `Open side chat ${t.title ?? ''}`,
+        `Open side chat ${t.title ?? ''}`,
+        () => {
+          ws.call('select-tab', { id: t.id })
+            .then(() => ws.call('panel', { open: true }))
+            .catch(() => undefined);
+        },
+      );
       if (data.panel && data.selected === t.id) open.classList.add('selected');
       rows.push(open);
     }
     if (sideTabs.length > 3) {
       const all = s.make('button', 'mac-env-more', ENV_WORDS.allSideChats);
       all.type = 'button';
-      all.addEventListener('click', () => { ws.call('select-tab', { id: sideTabs[0].id }).then(() => ws.call('panel', { open: true })).catch(() => undefined); });
+      all.addEventListener('click', () => {
+        ws.call('select-tab', { id: sideTabs[0].id })
+          .then(() => ws.call('panel', { open: true }))
+          .catch(() => undefined);
+      });
       rows.push(all);
     }
     return rows;
@@ -139,22 +207,37 @@ export function installEnvironment(s: Shell): void {
     const remote = s.computerCardRecord();
     s.syncRemoteLook?.(remote);
     doc.body.classList.toggle('mac-computer-card', !!remote);
-    if (remote) { s.drawComputerCard(remote); return; }
+    if (remote) {
+      s.drawComputerCard(remote);
+      return;
+    }
     s.forgetComputerCard();
     if (!reading) return;
     const data = ws.getState?.() ?? {};
     // A new chat (not begun: nothing said yet) without a folder of its own says so, whatever
     // folder the application falls back to.
     const rules = win.TorvaMacEnvironment;
-    const r = rules ? rules.shown(reading, { draft: !ws.getCurrent?.(), workspace: String(data.workspace ?? '') }) : reading;
+    const r = rules
+      ? rules.shown(reading, { draft: !ws.getCurrent?.(), workspace: String(data.workspace ?? '') })
+      : reading;
     const sideTabs = (data.tabs ?? []).filter((t: any) => t.kind === 'sidechat' && !t.subagent);
     const made: any[] = s.madeEntries();
     const madeKeys = new Set(made.map((f) => f.id));
     const placeKey = win.TorvaMacEnvironment?.placeKey ?? ((p: string) => p);
     // A file the person added that the chat also made is listed once, among the made files.
-    const context: any[] = s.contextEntries().filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
+    const context: any[] = s
+      .contextEntries()
+      .filter((e: any) => e.kind !== 'file' || !madeKeys.has(`made:${placeKey(String(s.contextPlace(e) ?? e.path))}`));
     s.resolveContext(context);
-    const next = JSON.stringify([r, compare, syncing, sideTabs.map((t: any) => [t.id, t.title]), data.panel, data.selected, s.filesSignature(made, context)]);
+    const next = JSON.stringify([
+      r,
+      compare,
+      syncing,
+      sideTabs.map((t: any) => [t.id, t.title]),
+      data.panel,
+      data.selected,
+      s.filesSignature(made, context),
+    ]);
     if (next === signature) return;
     signature = next;
     const head = s.make('div', 'mac-env-head');
@@ -165,33 +248,75 @@ export function installEnvironment(s: Shell): void {
       folder.setAttribute('aria-label', rules.UNPLACED.label);
       folder.title = rules.UNPLACED.tooltip;
       folder.addEventListener('click', () => {
-        Promise.resolve(ws.newProject?.()).then(() => { s.renderCatalog?.(); s.refreshEnvironment(); }, () => undefined);
+        Promise.resolve(ws.newProject?.()).then(
+          () => {
+            s.renderCatalog?.();
+            s.refreshEnvironment();
+          },
+          () => undefined,
+        );
       });
     } else {
       folder.setAttribute('aria-label', ENV_WORDS.reveal);
       folder.title = r.root || r.cwd || '';
-      folder.addEventListener('click', () => { ws.call('open-file', { path: '', reveal: true, repository: r.repository === true }).catch(() => undefined); });
+      folder.addEventListener('click', () => {
+        ws.call('open-file', { path: '', reveal: true, repository: r.repository === true }).catch(() => undefined);
+      });
     }
-    const refresh = s.control('reload', ENV_WORDS.refresh, () => { s.refreshEnvironment(); });
+    const refresh = s.control('reload', ENV_WORDS.refresh, () => {
+      s.refreshEnvironment();
+    });
     head.append(folder, refresh);
     const rows: HTMLElement[] = [head];
     if (r.repository) {
-      const changes = row('edit', ENV_WORDS.changes, ENV_WORDS.inspect, ENV_WORDS.inspectTip, () => { compare = null; s.reviewChanges(); }, `+${number(r.additions)} −${number(r.deletions)}`);
-      changes.setAttribute('aria-description', `${r.changeCount} files, plus ${number(r.additions)}, minus ${number(r.deletions)}`);
-      const branch = row('branch', String(r.branch ?? ''), ENV_WORDS.branch, ENV_WORDS.switchTip, () => pickBranch(branch));
+      const changes = row(
+        'edit',
+        ENV_WORDS.changes,
+        ENV_WORDS.inspect,
+        ENV_WORDS.inspectTip,
+        () => {
+          compare = null;
+          s.reviewChanges();
+        },
+        `+${number(r.additions)} −${number(r.deletions)}`,
+      );
+      changes.setAttribute(
+        'aria-description',
+        `${r.changeCount} files, plus ${number(r.additions)}, minus ${number(r.deletions)}`,
+      );
+      const branch = row('branch', String(r.branch ?? ''), ENV_WORDS.branch, ENV_WORDS.switchTip, () =>
+        pickBranch(branch),
+      );
       branch.setAttribute('aria-description', String(r.branch ?? ''));
       branch.setAttribute('aria-haspopup', 'dialog');
-      const against = row('compare', ENV_WORDS.compare, ENV_WORDS.compare, ENV_WORDS.compareTip, () => s.pickComparison(against), compare ?? undefined);
+      const against = row(
+        'compare',
+        ENV_WORDS.compare,
+        ENV_WORDS.compare,
+        ENV_WORDS.compareTip,
+        () => s.pickComparison(against),
+        compare ?? undefined,
+      );
       against.setAttribute('aria-description', compare ?? ENV_WORDS.working);
       against.setAttribute('aria-haspopup', 'dialog');
       const words = (Number(r.changeCount) || 0) > 0 ? ENV_WORDS.commitPush : ENV_WORDS.push;
-      const sync = row('upload', words, words, ENV_WORDS.syncTip, () => { s.commitOrPush(); });
+      const sync = row('upload', words, words, ENV_WORDS.syncTip, () => {
+        s.commitOrPush();
+      });
       sync.disabled = syncing;
       if (syncing) sync.querySelector('.mac-env-arrow')?.replaceWith(s.make('span', 'dt-spinner'));
       rows.push(changes, branch, against, sync);
     }
-    rows.push(line(), row('browser', ENV_WORDS.browser, ENV_WORDS.openBrowser, '', () => { ws.call('panel', { open: true }).catch(() => undefined); }), line());
-    const add = s.control('plus', ENV_WORDS.addFiles, () => { (doc.querySelector('[aria-label="Add files or images"]') as HTMLElement | null)?.click(); });
+    rows.push(
+      line(),
+      row('browser', ENV_WORDS.browser, ENV_WORDS.openBrowser, '', () => {
+        ws.call('panel', { open: true }).catch(() => undefined);
+      }),
+      line(),
+    );
+    const add = s.control('plus', ENV_WORDS.addFiles, () => {
+      (doc.querySelector('[aria-label="Add files or images"]') as HTMLElement | null)?.click();
+    });
     add.title = ENV_WORDS.addTip;
     rows.push(section(ENV_WORDS.files, add));
     const shownMade = win.TorvaMacEnvironment?.madeShown(made) ?? { rows: made, more: 0 };
@@ -217,14 +342,21 @@ export function installEnvironment(s: Shell): void {
     shade.append(box);
     const close = () => shade.remove();
     ok.addEventListener('click', close);
-    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape' || e.key === 'Enter') { e.preventDefault(); close(); } });
+    shade.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' || e.key === 'Enter') {
+        e.preventDefault();
+        close();
+      }
+    });
     doc.body.append(shade);
     ok.focus();
   };
   s.envNotice = notice;
 
   s.gitAction = async (args: Record<string, unknown>) => {
-    try { return await ws.call('git-action', args); } catch (error) {
+    try {
+      return await ws.call('git-action', args);
+    } catch (error) {
       const sentence = ws.plainError ? ws.plainError(error) : String((error as Error)?.message ?? error);
       return { failed: true, title: ENV_WORDS.couldntPush, message: sentence, error: sentence };
     }
@@ -241,14 +373,25 @@ export function installEnvironment(s: Shell): void {
     notice(String(answer?.title ?? ''), String(answer?.message ?? ''));
   };
 
-  s.setCompare = (branch: string | null) => { compare = branch || null; s.drawEnvironment(); };
+  s.setCompare = (branch: string | null) => {
+    compare = branch || null;
+    s.drawEnvironment();
+  };
 
   s.pickComparison = (anchor: HTMLElement) => {
     const current = reading?.branch;
-    const others: string[] = (Array.isArray(reading?.branches) ? reading.branches : []).filter((b: unknown) => typeof b === 'string' && b !== current);
-    const choose = (branch: string | null) => () => { s.setCompare(branch); s.reviewChanges(); };
+    const others: string[] = (Array.isArray(reading?.branches) ? reading.branches : []).filter(
+      (b: unknown) => typeof b === 'string' && b !== current,
+    );
+    const choose = (branch: string | null) => () => {
+      s.setCompare(branch);
+      s.reviewChanges();
+    };
     s.envPicker({
-      anchor, label: ENV_WORDS.compare, placeholder: ENV_WORDS.searchBranches, searchLabel: ENV_WORDS.searchComparison,
+      anchor,
+      label: ENV_WORDS.compare,
+      placeholder: ENV_WORDS.searchBranches,
+      searchLabel: ENV_WORDS.searchComparison,
       rows: [
         { words: ENV_WORDS.working, symbol: 'edit', stays: true, checked: compare === null, choose: choose(null) },
         ...others.map((b) => ({ words: b, symbol: 'branch', title: b, checked: b === compare, choose: choose(b) })),
@@ -259,9 +402,15 @@ export function installEnvironment(s: Shell): void {
 
   s.checkoutBranch = async (branch: string) => {
     if (!reading || !branch || branch === reading.branch) return;
-    const sure = typeof s.confirm === 'function'
-      ? await s.confirm(`Switch to ${branch}?`, `Torva will run git checkout in ${reading.name ?? ''}. Uncommitted changes remain in place.`, ENV_WORDS.switchBranch, false)
-      : true;
+    const sure =
+      typeof s.confirm === 'function'
+        ? await s.confirm(
+            `Switch to ${branch}?`,
+            `Torva will run git checkout in ${reading.name ?? ''}. Uncommitted changes remain in place.`,
+            ENV_WORDS.switchBranch,
+            false,
+          )
+        : true;
     if (!sure) return;
     const answer = await s.gitAction({ action: 'checkout', branch });
     if (answer?.error) notice(ENV_WORDS.couldntSwitch, String(answer.error));
@@ -271,7 +420,10 @@ export function installEnvironment(s: Shell): void {
 
   s.createBranch = async () => {
     if (!reading?.repository) return;
-    const name = await s.prompt(ENV_WORDS.createTitle, '', ENV_WORDS.createAction, { placeholder: ENV_WORDS.branchName, text: `${ENV_WORDS.createIn}${reading.name ?? ''}.` });
+    const name = await s.prompt(ENV_WORDS.createTitle, '', ENV_WORDS.createAction, {
+      placeholder: ENV_WORDS.branchName,
+      text: `${ENV_WORDS.createIn}${reading.name ?? ''}.`,
+    });
     if (name === null) return;
     const answer = await s.gitAction({ action: 'create', branch: name.trim() });
     if (answer?.error) notice(ENV_WORDS.couldntCreate, String(answer.error));
@@ -280,10 +432,21 @@ export function installEnvironment(s: Shell): void {
   };
 
   const pickBranch = async (anchor: HTMLElement) => {
-    if (typeof ws.pickBranch === 'function') { ws.pickBranch(anchor, reading); return; }
-    const items = [...(reading?.branches ?? []).map((b: string) => ({ id: `branch:${b}`, label: b, checked: b === reading.branch })), null, { id: 'new', label: ENV_WORDS.newBranch }];
+    if (typeof ws.pickBranch === 'function') {
+      ws.pickBranch(anchor, reading);
+      return;
+    }
+    const items = [
+      ...(reading?.branches ?? []).map((b: string) => ({ id: `branch:${b}`, label: b, checked: b === reading.branch })),
+      null,
+      { id: 'new', label: ENV_WORDS.newBranch },
+    ];
     let chosen: unknown;
-    try { chosen = await ws.call('menu', { items }); } catch { return; }
+    try {
+      chosen = await ws.call('menu', { items });
+    } catch {
+      return;
+    }
     if (chosen === 'new') s.createBranch();
     else if (typeof chosen === 'string' && chosen.startsWith('branch:')) s.checkoutBranch(chosen.slice(7));
   };
@@ -296,10 +459,28 @@ export function installEnvironment(s: Shell): void {
     sheet.setAttribute('aria-modal', 'true');
     sheet.setAttribute('aria-label', ENV_WORDS.changesSheet);
     ws.call('suspend-browser', { suspended: true }).catch(() => undefined);
-    const close = () => { shade.remove(); ws.call('suspend-browser', { suspended: false }).catch(() => undefined); };
-    sheet.append(ws.changesReview({ compare, onCompare: (b: string | null) => { compare = b; s.drawEnvironment(); }, onRefresh: () => s.refreshEnvironment(), onDone: close }));
+    const close = () => {
+      shade.remove();
+      ws.call('suspend-browser', { suspended: false }).catch(() => undefined);
+    };
+    sheet.append(
+      ws.changesReview({
+        compare,
+        onCompare: (b: string | null) => {
+          compare = b;
+          s.drawEnvironment();
+        },
+        onRefresh: () => s.refreshEnvironment(),
+        onDone: close,
+      }),
+    );
     shade.append(sheet);
-    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); close(); } });
+    shade.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close();
+      }
+    });
     doc.body.append(shade);
     (sheet.querySelector('button') as HTMLElement | null)?.focus();
   };
@@ -307,17 +488,48 @@ export function installEnvironment(s: Shell): void {
   win.addEventListener('torva-shell', (event: Event) => {
     const detail = (event as CustomEvent).detail ?? {};
     switch (detail.type) {
-      case 'task': compare = null; s.refreshEnvironment(); break;
-      case 'environment': case 'ready': s.refreshEnvironment(); break;
-      case 'workspace': case 'place': case 'queue': case 'attachments': s.drawEnvironment(); break;
-      case 'create-branch': s.createBranch(); break;
-      case 'checkout-branch': s.checkoutBranch(String(detail.branch ?? '')); break;
-      case 'transcript': s.drawEnvironment(); s.followRun(detail.running === true); break;
-      default: break;
+      case 'task':
+        compare = null;
+        s.refreshEnvironment();
+        break;
+      case 'environment':
+      case 'ready':
+        s.refreshEnvironment();
+        break;
+      case 'workspace':
+      case 'place':
+      case 'queue':
+      case 'attachments':
+        s.drawEnvironment();
+        break;
+      case 'create-branch':
+        s.createBranch();
+        break;
+      case 'checkout-branch':
+        s.checkoutBranch(String(detail.branch ?? ''));
+        break;
+      case 'transcript':
+        s.drawEnvironment();
+        s.followRun(detail.running === true);
+        break;
+      default:
+        break;
     }
   });
   let focusTimer: number | null = null;
-  win.addEventListener('focus', () => { if (focusTimer) win.clearTimeout(focusTimer); focusTimer = win.setTimeout(() => { focusTimer = null; s.refreshEnvironment(); }, 150); });
-  Promise.resolve(ws.ready).then(() => { layout(); s.refreshEnvironment(); }, () => undefined);
+  win.addEventListener('focus', () => {
+    if (focusTimer) win.clearTimeout(focusTimer);
+    focusTimer = win.setTimeout(() => {
+      focusTimer = null;
+      s.refreshEnvironment();
+    }, 150);
+  });
+  Promise.resolve(ws.ready).then(
+    () => {
+      layout();
+      s.refreshEnvironment();
+    },
+    () => undefined,
+  );
   layout();
 }

@@ -10,7 +10,11 @@ export function samePlace(a: HistoryEntry | undefined, b: HistoryEntry): boolean
 }
 
 /** The history after recording an entry: what stood ahead of the current entry is dropped. */
-export function recorded(list: HistoryEntry[], index: number, entry: HistoryEntry): { list: HistoryEntry[]; index: number } {
+export function recorded(
+  list: HistoryEntry[],
+  index: number,
+  entry: HistoryEntry,
+): { list: HistoryEntry[]; index: number } {
   if (samePlace(list[index], entry)) return { list, index };
   const kept = list.slice(0, index + 1);
   kept.push(entry);
@@ -27,9 +31,13 @@ export function installHistory(s: Shell): void {
   s.remember = () => {
     if (s.restoring) return;
     let entry: HistoryEntry | null;
-    if (s.section === 'person') { const p = s.win.torvaMacPeople?.shown?.(); entry = p ? { section: 'person', id: null, person: String(p) } : null; }
-    else if (s.section === 'companion') { const c = s.win.torvaMacCompanions?.shown?.(); entry = c ? { section: 'companion', id: null, companion: String(c) } : null; }
-    else entry = { section: s.section, id: s.ws.getCurrent?.() ?? null };
+    if (s.section === 'person') {
+      const p = s.win.torvaMacPeople?.shown?.();
+      entry = p ? { section: 'person', id: null, person: String(p) } : null;
+    } else if (s.section === 'companion') {
+      const c = s.win.torvaMacCompanions?.shown?.();
+      entry = c ? { section: 'companion', id: null, companion: String(c) } : null;
+    } else entry = { section: s.section, id: s.ws.getCurrent?.() ?? null };
     if (!entry) return;
     const next = recorded(s.navigation, s.navigationIndex, entry);
     s.navigation = next.list;
@@ -47,7 +55,9 @@ export function installHistory(s: Shell): void {
     try {
       if (target.section === 'person' || target.section === 'companion') {
         const module = target.section === 'person' ? s.win.torvaMacPeople : s.win.torvaMacCompanions;
-        const opened = await Promise.resolve(module?.open?.(target.section === 'person' ? target.person : target.companion)).catch(() => false);
+        const opened = await Promise.resolve(
+          module?.open?.(target.section === 'person' ? target.person : target.companion),
+        ).catch(() => false);
         if (!opened) s.navigate('home');
       } else {
         s.navigate(target.section);

@@ -7,7 +7,8 @@ import type { Shell } from './context.js';
 export function installHold(s: Shell): void {
   /** Whether the right panel's pages must stay away now. */
   s.pagesAway = (): boolean => s.modals > 0 || s.section === 'scheduled' || s.section === 'settings';
-  s.sendSuspend = (): Promise<unknown> => Promise.resolve(s.ws.call?.('suspend-browser', { suspended: s.pagesAway() })).catch(() => undefined);
+  s.sendSuspend = (): Promise<unknown> =>
+    Promise.resolve(s.ws.call?.('suspend-browser', { suspended: s.pagesAway() })).catch(() => undefined);
   s.hold = (): Promise<unknown> => {
     s.modals++;
     return Promise.resolve(s.ws.call?.('suspend-browser', { suspended: true })).catch(() => undefined);

@@ -12,7 +12,9 @@ export function installLanding(s: Shell): void {
   const choose = s.make('button', 'mac-empty-choose', ASK);
   choose.type = 'button';
   choose.setAttribute('aria-label', 'Choose project');
-  choose.addEventListener('click', () => { Promise.resolve(s.ws.pickProject?.(choose)).catch(() => undefined); });
+  choose.addEventListener('click', () => {
+    Promise.resolve(s.ws.pickProject?.(choose)).catch(() => undefined);
+  });
   landing.append(choose);
   landing.hidden = true;
   if (view) view.prepend(landing);
@@ -25,7 +27,11 @@ export function installLanding(s: Shell): void {
   let named: string | null = null;
   s.drawWelcome = () => {
     let name = '';
-    try { name = String(s.ws.freshProject?.()?.name ?? ''); } catch { /* no project */ }
+    try {
+      name = String(s.ws.freshProject?.()?.name ?? '');
+    } catch {
+      /* no project */
+    }
     if (name === named) return;
     named = name;
     if (name) {

@@ -16,7 +16,10 @@ export function installLatest(s: Shell): void {
   latest.title = LATEST_WORDS.latest;
   latest.setAttribute('aria-label', LATEST_WORDS.latest);
   latest.append(s.symbol('arrowdown'));
-  latest.addEventListener('click', () => { ws.backToLatest?.(scroller); sync(); });
+  latest.addEventListener('click', () => {
+    ws.backToLatest?.(scroller);
+    sync();
+  });
   controls.append(latest);
   footer.before(controls);
   let frame = 0;
@@ -39,10 +42,14 @@ export function installLatest(s: Shell): void {
     latest.tabIndex = shown ? 0 : -1;
     latest.setAttribute('aria-hidden', String(!shown));
   };
-  const soon = () => { if (!frame) frame = win.requestAnimationFrame(sync); };
+  const soon = () => {
+    if (!frame) frame = win.requestAnimationFrame(sync);
+  };
   s.syncLatest = soon;
   scroller.addEventListener('scroll', soon, { passive: true });
   new ResizeObserver(soon).observe(scroller);
-  win.addEventListener('torva-shell', (event: Event) => { if ((event as CustomEvent).detail?.type === 'transcript') soon(); });
+  win.addEventListener('torva-shell', (event: Event) => {
+    if ((event as CustomEvent).detail?.type === 'transcript') soon();
+  });
   sync();
 }

@@ -13,7 +13,8 @@ const YEAR = 365 * 86_400_000;
 
 const isLocal = (row: unknown): boolean => !!row && typeof row === 'object' && (row as Row).kind === LOCAL_KIND;
 const timeOf = (row: Row): number => {
-  const t = typeof row?.fire_at === 'string' || typeof row?.fire_at === 'number' ? new Date(row.fire_at).getTime() : NaN;
+  const t =
+    typeof row?.fire_at === 'string' || typeof row?.fire_at === 'number' ? new Date(row.fire_at).getTime() : NaN;
   return Number.isFinite(t) ? t : Infinity;
 };
 
@@ -38,22 +39,37 @@ export function installLocalTasks(s: Shell): void {
   const { win, doc, ws } = s;
   const page = win.schedules as Row | undefined;
   if (!page || typeof page !== 'object' || typeof win.renderScheduled !== 'function') return;
-  const el = (id: string) => doc.getElementById(id) as HTMLElement & Record<string, any> | null;
+  const el = (id: string) => doc.getElementById(id) as (HTMLElement & Record<string, any>) | null;
 
-  const local = { kind: LOCAL_KIND, title: 'Work on this computer', note: '', tasks: [] as Row[], results: [] as Row[], ids: new Set<string>(), loaded: false };
+  const local = {
+    kind: LOCAL_KIND,
+    title: 'Work on this computer',
+    note: '',
+    tasks: [] as Row[],
+    results: [] as Row[],
+    ids: new Set<string>(),
+    loaded: false,
+  };
   let loads = 0;
   // Through the bridge itself: a refusal is shown where it belongs (the editor, the question), not as a notice.
   const call = (name: string, args: Record<string, unknown> = {}): Promise<any> => {
     const bridge = win.torvaDesktop;
     return bridge?.call ? bridge.call(name, args) : Promise.resolve(ws.call?.(name, args));
   };
-  const plain = (error: unknown): string => (typeof ws.plainError === 'function' ? ws.plainError(error) : String((error as Error)?.message ?? error));
+  const plain = (error: unknown): string =>
+    typeof ws.plainError === 'function' ? ws.plainError(error) : String((error as Error)?.message ?? error);
   const account = (): string => {
     const settings = win.state?.settings ?? {};
     const name = typeof settings.username === 'string' ? settings.username.trim().toLowerCase() : '';
     return settings.token && name ? name : 'local';
   };
-  const draw = () => { try { win.renderScheduled(); } catch (error) { console.error('[mac-shell] scheduled:', error); } };
+  const draw = () => {
+    try {
+      win.renderScheduled();
+    } catch (error) {
+      console.error('[mac-shell] scheduled:', error);
+    }
+  };
 
   const merge = () => {
     const tasks = mergedTasks(Array.isArray(page.tasks) ? page.tasks : [], local.tasks);
@@ -65,8 +81,13 @@ export function installLocalTasks(s: Shell): void {
 
   s.loadLocalTasks = async (): Promise<void> => {
     const n = ++loads;
-    let list: Row; let results: Row;
-    try { [list, results] = await Promise.all([call('local-schedule-list'), call('local-schedule-results')]); } catch { return; }
+    let list: Row;
+    let results: Row;
+    try {
+      [list, results] = await Promise.all([call('local-schedule-list'), call('local-schedule-results')]);
+    } catch {
+      return;
+    }
     if (n !== loads) return;
     if (typeof list?.kindTitle === 'string' && list.kindTitle) {
       local.title = list.kindTitle;
@@ -102,11 +123,16 @@ export function installLocalTasks(s: Shell): void {
       });
     };
   }
-  for (const [name, field] of [['scheduledStateLabel', 'stateLabel'], ['scheduledLabel', 'scheduleLabel']] as const) {
+  for (const [name, field] of [
+    ['scheduledStateLabel', 'stateLabel'],
+    ['scheduledLabel', 'scheduleLabel'],
+  ] as const) {
     const pageLabel = win[name];
     if (typeof pageLabel !== 'function') continue;
     win[name] = function (this: unknown, row: Row, ...rest: unknown[]) {
-      return isLocal(row) && typeof row[field] === 'string' && row[field] ? row[field] : pageLabel.call(this, row, ...rest);
+      return isLocal(row) && typeof row[field] === 'string' && row[field]
+        ? row[field]
+        : pageLabel.call(this, row, ...rest);
     };
   }
   const pageReset = win.resetScheduledAccount;
@@ -114,7 +140,10 @@ export function installLocalTasks(s: Shell): void {
     win.resetScheduledAccount = function (this: unknown, ...args: unknown[]) {
       const answer = pageReset.apply(this, args);
       loads++;
-      local.tasks = []; local.results = []; local.ids = new Set(); local.loaded = false;
+      local.tasks = [];
+      local.results = [];
+      local.ids = new Set();
+      local.loaded = false;
       void load();
       return answer;
     };
@@ -130,7 +159,8 @@ export function installLocalTasks(s: Shell): void {
 
   // ---- the editor: the kind, its note, and the save of a task of this computer
 
-  const kindOption = () => el('scheduleKind')?.querySelector<HTMLOptionElement>(`option[value="${LOCAL_KIND}"]`) ?? null;
+  const kindOption = () =>
+    el('scheduleKind')?.querySelector<HTMLOptionElement>(`option[value="${LOCAL_KIND}"]`) ?? null;
   const kindChoice = el('scheduleKind') as HTMLSelectElement | null;
   if (kindChoice && !kindOption()) {
     const option = doc.createElement('option');
@@ -152,13 +182,16 @@ export function installLocalTasks(s: Shell): void {
       note.textContent = local.note;
       if (!local.note) {
         const editor = page.editor;
-        void load().then(() => { if (page.editor === editor && editedKind() === LOCAL_KIND) note.textContent = local.note; });
+        void load().then(() => {
+          if (page.editor === editor && editedKind() === LOCAL_KIND) note.textContent = local.note;
+        });
       }
       return;
     }
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
     note.textContent = zone + CLOUD_NOTE;
-    if (date && typeof win.scheduledLocalDate === 'function') date.max = win.scheduledLocalDate(new Date(Date.now() + YEAR));
+    if (date && typeof win.scheduledLocalDate === 'function')
+      date.max = win.scheduledLocalDate(new Date(Date.now() + YEAR));
   };
   kindChoice?.addEventListener('change', drawNote);
 
@@ -172,7 +205,10 @@ export function installLocalTasks(s: Shell): void {
   const busy = (buttons: (HTMLElement | null)[]) => {
     page.saving = true;
     for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = true;
-    return () => { page.saving = false; for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = false; };
+    return () => {
+      page.saving = false;
+      for (const b of buttons) if (b) (b as HTMLButtonElement).disabled = false;
+    };
   };
 
   const saveLocal = async () => {
@@ -207,12 +243,16 @@ export function installLocalTasks(s: Shell): void {
   };
 
   // Heard before the page's own listener, which must not see a task of this computer.
-  doc.addEventListener('submit', (e) => {
-    if ((e.target as HTMLElement | null)?.id !== 'scheduleEditor' || editedKind() !== LOCAL_KIND) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    void saveLocal();
-  }, true);
+  doc.addEventListener(
+    'submit',
+    (e) => {
+      if ((e.target as HTMLElement | null)?.id !== 'scheduleEditor' || editedKind() !== LOCAL_KIND) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      void saveLocal();
+    },
+    true,
+  );
 
   // ---- the stop question's confirm, for a task of this computer
 
@@ -239,19 +279,28 @@ export function installLocalTasks(s: Shell): void {
     }
   };
 
-  doc.addEventListener('click', (e) => {
-    const target = e.target as HTMLElement | null;
-    if (!target?.closest?.('#scheduleStopConfirm')) return;
-    const id = page.stopId;
-    const task = Array.isArray(page.tasks) ? page.tasks.find((t: Row) => t?.id === id) : null;
-    if (!id || !isLocal(task)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    void stopLocal(String(id));
-  }, true);
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const target = e.target as HTMLElement | null;
+      if (!target?.closest?.('#scheduleStopConfirm')) return;
+      const id = page.stopId;
+      const task = Array.isArray(page.tasks) ? page.tasks.find((t: Row) => t?.id === id) : null;
+      if (!id || !isLocal(task)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      void stopLocal(String(id));
+    },
+    true,
+  );
 
   // ---- when to read the list again
 
-  win.torvaDesktop?.listen?.((message: Row) => { if (message?.type === 'local-schedule') void load(); });
-  Promise.resolve(ws.ready).then(() => load(), () => undefined);
+  win.torvaDesktop?.listen?.((message: Row) => {
+    if (message?.type === 'local-schedule') void load();
+  });
+  Promise.resolve(ws.ready).then(
+    () => load(),
+    () => undefined,
+  );
 }

@@ -7,8 +7,20 @@ import { installElsewhereMenus } from './elsewhere-menus.js';
 
 /** A row handed to the drawer: null is a line. */
 export type MenuRow = null | [string, () => unknown, MenuRowOptions?];
-export interface MenuRowOptions { disabled?: boolean; danger?: boolean; hint?: string; checked?: boolean; items?: MenuRow[] }
-export interface ProjectGroupRow { id: string; title: string; cloud?: boolean; pinned?: boolean; tasks: CatalogTask[] }
+export interface MenuRowOptions {
+  disabled?: boolean;
+  danger?: boolean;
+  hint?: string;
+  checked?: boolean;
+  items?: MenuRow[];
+}
+export interface ProjectGroupRow {
+  id: string;
+  title: string;
+  cloud?: boolean;
+  pinned?: boolean;
+  tasks: CatalogTask[];
+}
 
 const MENU_WIDTH = 220;
 const STOP_FIRST = 'Stop this chat’s running task before deleting it.';
@@ -17,10 +29,13 @@ export function installMenus(s: Shell): void {
   const { doc, win } = s;
   let openMenu: { close: () => void; anchor: Element | null } | null = null;
 
-  const pressable = (menu: HTMLElement) => [...menu.querySelectorAll<HTMLButtonElement>(':scope > button:not(:disabled)')];
+  const pressable = (menu: HTMLElement) => [
+    ...menu.querySelectorAll<HTMLButtonElement>(':scope > button:not(:disabled)'),
+  ];
 
   const place = (el: HTMLElement, ref: { left: number; bottom: number }, gap: number) => {
-    const w = el.offsetWidth; const h = el.offsetHeight;
+    const w = el.offsetWidth;
+    const h = el.offsetHeight;
     el.style.left = `${Math.max(6, Math.min(win.innerWidth - w - 6, ref.left))}px`;
     el.style.top = `${Math.max(6, Math.min(win.innerHeight - h - 10, ref.bottom + gap))}px`;
   };
@@ -29,17 +44,35 @@ export function installMenus(s: Shell): void {
     const rows = pressable(menu);
     if (!rows.length) return false;
     const at = rows.indexOf(doc.activeElement as HTMLButtonElement);
-    const to = e.key === 'ArrowDown' ? (at + 1) % rows.length : e.key === 'ArrowUp' ? (at - 1 + rows.length) % rows.length
-      : e.key === 'Home' ? 0 : e.key === 'End' ? rows.length - 1 : -1;
+    const to =
+      e.key === 'ArrowDown'
+        ? (at + 1) % rows.length
+        : e.key === 'ArrowUp'
+          ? (at - 1 + rows.length) % rows.length
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? rows.length - 1
+              : -1;
     if (to < 0) return false;
     e.preventDefault();
     rows[to].focus();
     return true;
   };
 
-  const buildRows = (menu: HTMLElement, rows: MenuRow[], closeAll: () => void, sub: { open: (row: HTMLButtonElement, items: MenuRow[], focus: boolean) => void; close: () => void } | null) => {
+  const buildRows = (
+    menu: HTMLElement,
+    rows: MenuRow[],
+    closeAll: () => void,
+    sub: { open: (row: HTMLButtonElement, items: MenuRow[], focus: boolean) => void; close: () => void } | null,
+  ) => {
     for (const r of rows) {
-      if (r === null) { const line = s.make('div', 'mac-menu-line'); line.setAttribute('role', 'separator'); menu.append(line); continue; }
+      if (r === null) {
+        const line = s.make('div', 'mac-menu-line');
+        line.setAttribute('role', 'separator');
+        menu.append(line);
+        continue;
+      }
       const [label, action, o = {}] = r;
       const b = s.make('button', 'mac-menu-row');
       b.type = 'button';
@@ -58,12 +91,26 @@ export function installMenus(s: Shell): void {
         b.setAttribute('aria-haspopup', 'menu');
         b.setAttribute('aria-expanded', 'false');
         b.append(s.symbol('chevron'));
-        b.addEventListener('mouseenter', () => { if (!b.disabled) sub.open(b, items, false); });
+        b.addEventListener('mouseenter', () => {
+          if (!b.disabled) sub.open(b, items, false);
+        });
         b.addEventListener('click', () => sub.open(b, items, true));
-        b.addEventListener('keydown', (e) => { if (e.key === 'ArrowRight') { e.preventDefault(); sub.open(b, items, true); } });
+        b.addEventListener('keydown', (e) => {
+          if (e.key === 'ArrowRight') {
+            e.preventDefault();
+            sub.open(b, items, true);
+          }
+        });
       } else {
         if (sub) b.addEventListener('mouseenter', () => sub.close());
-        b.addEventListener('click', () => { closeAll(); try { void action(); } catch (error) { console.error('[mac-shell] menu:', error); } });
+        b.addEventListener('click', () => {
+          closeAll();
+          try {
+            void action();
+          } catch (error) {
+            console.error('[mac-shell] menu:', error);
+          }
+        });
       }
       menu.append(b);
     }
@@ -72,7 +119,10 @@ export function installMenus(s: Shell): void {
   /** Opens a menu at an element or at the pointer; false when the press closed this element's own menu. */
   s.menu = (anchor: Element | MouseEvent, rows: MenuRow[], o: { closed?: () => void } = {}): boolean => {
     const element = anchor instanceof Element ? anchor : null;
-    if (element && openMenu && openMenu.anchor === element) { openMenu.close(); return false; }
+    if (element && openMenu && openMenu.anchor === element) {
+      openMenu.close();
+      return false;
+    }
     openMenu?.close();
     for (const old of doc.querySelectorAll('.mac-menu')) old.remove();
     const menu = s.make('div', 'mac-menu');
@@ -81,27 +131,39 @@ export function installMenus(s: Shell): void {
     let submenu: HTMLElement | null = null;
     let subRow: HTMLButtonElement | null = null;
     const closeSub = () => {
-      submenu?.remove(); submenu = null;
-      subRow?.setAttribute('aria-expanded', 'false'); subRow = null;
+      submenu?.remove();
+      submenu = null;
+      subRow?.setAttribute('aria-expanded', 'false');
+      subRow = null;
     };
     const openSub = (row: HTMLButtonElement, items: MenuRow[], focus: boolean) => {
-      if (subRow === row && submenu) { if (focus) pressable(submenu)[0]?.focus(); return; }
+      if (subRow === row && submenu) {
+        if (focus) pressable(submenu)[0]?.focus();
+        return;
+      }
       closeSub();
       const m = s.make('div', 'mac-menu mac-submenu');
       m.setAttribute('role', 'menu');
       m.setAttribute('aria-label', row.textContent ?? '');
       buildRows(m, items.map((r) => (r ? [r[0], r[1], { ...r[2], items: undefined }] : r)) as MenuRow[], close, null);
       doc.body.append(m);
-      const box = menu.getBoundingClientRect(); const rowBox = row.getBoundingClientRect();
+      const box = menu.getBoundingClientRect();
+      const rowBox = row.getBoundingClientRect();
       m.style.maxHeight = `${Math.min(420, win.innerHeight - 20)}px`;
       const w = m.offsetWidth;
       m.style.left = `${box.right - 4 + w <= win.innerWidth - 6 ? box.right - 4 : Math.max(6, box.left + 4 - w)}px`;
       m.style.top = `${Math.max(6, Math.min(win.innerHeight - m.offsetHeight - 10, rowBox.top - 5))}px`;
       m.addEventListener('keydown', (e) => {
-        if (e.key === 'ArrowLeft' || e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); const r = subRow; closeSub(); r?.focus(); }
-        else moveFocus(m, e);
+        if (e.key === 'ArrowLeft' || e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          const r = subRow;
+          closeSub();
+          r?.focus();
+        } else moveFocus(m, e);
       });
-      submenu = m; subRow = row;
+      submenu = m;
+      subRow = row;
       row.setAttribute('aria-expanded', 'true');
       if (focus) pressable(m)[0]?.focus();
     };
@@ -112,7 +174,12 @@ export function installMenus(s: Shell): void {
       close();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.isComposing) { e.preventDefault(); e.stopPropagation(); close(); (element as HTMLElement | null)?.focus?.(); }
+      if (e.key === 'Escape' && !e.isComposing) {
+        e.preventDefault();
+        e.stopPropagation();
+        close();
+        (element as HTMLElement | null)?.focus?.();
+      }
     };
     let closedOnce = false;
     function close() {
@@ -124,13 +191,26 @@ export function installMenus(s: Shell): void {
       doc.removeEventListener('keydown', onKey, true);
       if (element?.getAttribute('aria-haspopup')) element.setAttribute('aria-expanded', 'false');
       if (openMenu?.close === close) openMenu = null;
-      try { o.closed?.(); } catch (error) { console.error('[mac-shell] menu:', error); }
+      try {
+        o.closed?.();
+      } catch (error) {
+        console.error('[mac-shell] menu:', error);
+      }
     }
     buildRows(menu, rows, close, { open: openSub, close: closeSub });
-    menu.addEventListener('keydown', (e) => { if (!moveFocus(menu, e) && e.key === 'Tab') { e.preventDefault(); } });
+    menu.addEventListener('keydown', (e) => {
+      if (!moveFocus(menu, e) && e.key === 'Tab') {
+        e.preventDefault();
+      }
+    });
     doc.body.append(menu);
-    if (element) { const r = element.getBoundingClientRect(); place(menu, { left: r.left, bottom: r.bottom }, 4); }
-    else { const ev = anchor as MouseEvent; place(menu, { left: ev.clientX, bottom: ev.clientY }, 0); }
+    if (element) {
+      const r = element.getBoundingClientRect();
+      place(menu, { left: r.left, bottom: r.bottom }, 4);
+    } else {
+      const ev = anchor as MouseEvent;
+      place(menu, { left: ev.clientX, bottom: ev.clientY }, 0);
+    }
     if (element?.getAttribute('aria-haspopup')) element.setAttribute('aria-expanded', 'true');
     doc.addEventListener('pointerdown', onPress, true);
     doc.addEventListener('keydown', onKey, true);
@@ -149,11 +229,23 @@ export function installMenus(s: Shell): void {
   const splitFacts = (id: string) => {
     const panes = s.ws.splitPanes?.();
     const available = typeof s.ws.openInSplit === 'function';
-    return { offered: available && s.ws.getCurrent?.() !== id, inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id) };
+    return {
+      offered: available && s.ws.getCurrent?.() !== id,
+      inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id),
+    };
   };
 
   /** Turns the rules' entries into rows, the action of each chosen by its id. */
-  const rowsOf = (entries: ({ id: string; label: string; disabled?: boolean; danger?: boolean; items?: { label: string; path?: string }[] } | null)[], act: Record<string, (path?: string) => unknown>): MenuRow[] =>
+  const rowsOf = (
+    entries: ({
+      id: string;
+      label: string;
+      disabled?: boolean;
+      danger?: boolean;
+      items?: { label: string; path?: string }[];
+    } | null)[],
+    act: Record<string, (path?: string) => unknown>,
+  ): MenuRow[] =>
     entries.map((e) => {
       if (!e) return null;
       const items = e.items?.map((p): MenuRow => [p.label, () => act.project?.(p.path), { hint: p.path }]);
@@ -173,8 +265,15 @@ export function installMenus(s: Shell): void {
     const entries = S().chatMenu(!!ts.pinned?.includes(task.id), running, choices, split.offered, split.inSplit);
     const rows = rowsOf(entries, {
       unsplit: () => s.ws.closeSplit?.(task.id),
-      split: () => { if (s.section !== 'home') s.navigate('home'); return s.ws.openInSplit?.(task.id); },
-      pin: () => { ts.pin?.(task.id); s.ws.saveTaskState?.(); s.renderCatalog(); },
+      split: () => {
+        if (s.section !== 'home') s.navigate('home');
+        return s.ws.openInSplit?.(task.id);
+      },
+      pin: () => {
+        ts.pin?.(task.id);
+        s.ws.saveTaskState?.();
+        s.renderCatalog();
+      },
       rename: () => s.rename(task.id),
       project: (path) => s.moveTask(task, path ?? null),
       remove: () => s.moveTask(task, null),
@@ -187,21 +286,36 @@ export function installMenus(s: Shell): void {
   s.moveTask = async (task: CatalogTask, folder: string | null) => {
     try {
       // The window files the chat itself where its host offers no filing of its own.
-      const answer = typeof s.ws.moveToProject === 'function' ? await s.ws.moveToProject(task.id, folder)
-        : s.ws.getTaskState?.()?.moveThread?.(task.id, folder, { active: !!s.ws.isRunning?.(task.id) });
+      const answer =
+        typeof s.ws.moveToProject === 'function'
+          ? await s.ws.moveToProject(task.id, folder)
+          : s.ws.getTaskState?.()?.moveThread?.(task.id, folder, { active: !!s.ws.isRunning?.(task.id) });
       if (typeof s.ws.moveToProject !== 'function' && !answer) s.ws.saveTaskState?.();
       if (typeof answer === 'string' && answer) s.ws.toast(answer);
-    } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    } catch (error) {
+      s.ws.toast(s.ws.plainError(error));
+    }
     s.renderCatalog();
   };
 
   s.deleteTask = async (task: CatalogTask) => {
     const name = (typeof task.title === 'string' && task.title) || 'New chat';
     // A chat that began working while its menu stood open is refused before anything is asked.
-    if (task.kind !== 'cloud' && s.ws.isRunning?.(task.id)) { s.ws.toast(STOP_FIRST); return; }
-    const yes = await s.confirm('Delete Agent Chat?', `“${name}” will be permanently deleted. This cannot be undone.`, 'Delete');
+    if (task.kind !== 'cloud' && s.ws.isRunning?.(task.id)) {
+      s.ws.toast(STOP_FIRST);
+      return;
+    }
+    const yes = await s.confirm(
+      'Delete Agent Chat?',
+      `“${name}” will be permanently deleted. This cannot be undone.`,
+      'Delete',
+    );
     if (!yes) return;
-    try { await s.ws.remove(task.id); } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    try {
+      await s.ws.remove(task.id);
+    } catch (error) {
+      s.ws.toast(s.ws.plainError(error));
+    }
     s.renderCatalog();
   };
 
@@ -210,23 +324,42 @@ export function installMenus(s: Shell): void {
     const ts = s.ws.getTaskState?.() ?? {};
     const tp = ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects;
     const placed: CatalogTask[] = S().applyingSidebarPlacement(s.ws.getTasks?.() ?? [], tp, ts.projectless);
-    return placed.filter((t) => t.kind !== 'cloud' && t.isProjectless !== true && typeof t.cwd === 'string' && S().samePath(t.cwd) === S().samePath(group.id));
+    return placed.filter(
+      (t) =>
+        t.kind !== 'cloud' &&
+        t.isProjectless !== true &&
+        typeof t.cwd === 'string' &&
+        S().samePath(t.cwd) === S().samePath(group.id),
+    );
   };
 
   s.deleteProject = async (group: ProjectGroupRow) => {
     // The chats are gathered before asking, so the question counts every chat that goes, and
     // none goes while one of them is at work.
     const chats = s.projectChats(group);
-    if (chats.some((t: CatalogTask) => s.ws.isRunning?.(t.id))) { s.ws.toast(STOP_FIRST); return; }
+    if (chats.some((t: CatalogTask) => s.ws.isRunning?.(t.id))) {
+      s.ws.toast(STOP_FIRST);
+      return;
+    }
     const count = chats.length === 1 ? '1 Agent chat' : `${chats.length} Agent chats`;
-    const yes = await s.confirm('Delete Agent Project?', `“${group.title}” and all ${count}, including pinned chats, will be permanently deleted. This cannot be undone.`, 'Delete Project');
+    const yes = await s.confirm(
+      'Delete Agent Project?',
+      `“${group.title}” and all ${count}, including pinned chats, will be permanently deleted. This cannot be undone.`,
+      'Delete Project',
+    );
     if (!yes) return;
-    if (chats.some((t: CatalogTask) => s.ws.isRunning?.(t.id))) { s.ws.toast(STOP_FIRST); s.renderCatalog(); return; }
+    if (chats.some((t: CatalogTask) => s.ws.isRunning?.(t.id))) {
+      s.ws.toast(STOP_FIRST);
+      s.renderCatalog();
+      return;
+    }
     try {
       for (const t of chats as CatalogTask[]) await s.ws.remove(t.id);
       s.ws.getTaskState?.()?.removeProject?.(group.id, []);
       s.ws.saveTaskState?.();
-    } catch (error) { s.ws.toast(s.ws.plainError(error)); }
+    } catch (error) {
+      s.ws.toast(s.ws.plainError(error));
+    }
     s.renderCatalog();
   };
 
@@ -234,8 +367,19 @@ export function installMenus(s: Shell): void {
     const ts = s.ws.getTaskState?.() ?? {};
     const busy = s.projectChats(group).some((t: CatalogTask) => s.ws.isRunning?.(t.id));
     const rows = rowsOf(S().projectMenu(!!group.pinned, busy), {
-      pin: () => { ts.pinProject?.(group.id); s.ws.saveTaskState?.(); s.renderCatalog(); },
-      remove: () => { ts.removeProject?.(group.id, group.tasks.map((t) => t.id)); s.ws.saveTaskState?.(); s.renderCatalog(); },
+      pin: () => {
+        ts.pinProject?.(group.id);
+        s.ws.saveTaskState?.();
+        s.renderCatalog();
+      },
+      remove: () => {
+        ts.removeProject?.(
+          group.id,
+          group.tasks.map((t) => t.id),
+        );
+        s.ws.saveTaskState?.();
+        s.renderCatalog();
+      },
       delete: () => s.deleteProject(group),
     });
     return s.menu(anchor, rows, o);
@@ -246,23 +390,33 @@ export function installMenus(s: Shell): void {
   s.taskRow = (task: CatalogTask, ...rest: unknown[]) => {
     const row: HTMLElement = taskRow(task, ...rest);
     // A chat of another computer has a menu of its own: every change is asked of that computer.
-    const open = (anchor: Element | MouseEvent) => (task.kind === 'remote' ? s.remoteMenu(task, anchor, row) : s.taskMenu(task, anchor, row));
-    const dots = s.control('dots', `More for ${row.querySelector('.mac-task-title')?.textContent || 'New chat'}`, (e: MouseEvent) => {
-      e.stopPropagation();
-      open(dots);
-    });
+    const open = (anchor: Element | MouseEvent) =>
+      task.kind === 'remote' ? s.remoteMenu(task, anchor, row) : s.taskMenu(task, anchor, row);
+    const dots = s.control(
+      'dots',
+      `More for ${row.querySelector('.mac-task-title')?.textContent || 'New chat'}`,
+      (e: MouseEvent) => {
+        e.stopPropagation();
+        open(dots);
+      },
+    );
     dots.classList.add('mac-row-more');
     dots.setAttribute('aria-haspopup', 'menu');
     dots.setAttribute('aria-expanded', 'false');
     row.append(dots);
     // The keyboard's menu key tells no place: the menu then opens under the row's name.
-    const at = (e: MouseEvent) => (e.clientX === 0 && e.clientY === 0 ? row.querySelector('.mac-task-title') ?? row : e);
-    row.addEventListener('contextmenu', (e) => { e.preventDefault(); open(at(e)); });
+    const at = (e: MouseEvent) =>
+      e.clientX === 0 && e.clientY === 0 ? (row.querySelector('.mac-task-title') ?? row) : e;
+    row.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      open(at(e));
+    });
     return row;
   };
   s.projectHeadDrawn = (head: HTMLElement, group: ProjectGroupRow & { elsewhereOnly?: boolean }) => {
     if (group.cloud) return;
-    const open = (anchor: Element | MouseEvent, o?: { closed?: () => void }) => (group.elsewhereOnly ? s.elsewhereMenu(group, anchor, o) : s.projectMenu(group, anchor, o));
+    const open = (anchor: Element | MouseEvent, o?: { closed?: () => void }) =>
+      group.elsewhereOnly ? s.elsewhereMenu(group, anchor, o) : s.projectMenu(group, anchor, o);
     const dots = s.control('dots', `More for project ${group.title}`, () => {
       head.classList.add('menu-open');
       if (!open(dots, { closed: () => head.classList.remove('menu-open') })) head.classList.remove('menu-open');
@@ -271,7 +425,10 @@ export function installMenus(s: Shell): void {
     dots.setAttribute('aria-haspopup', 'menu');
     dots.setAttribute('aria-expanded', 'false');
     head.insertBefore(dots, head.querySelector('.mac-project-plus'));
-    head.addEventListener('contextmenu', (e) => { e.preventDefault(); open(e.clientX === 0 && e.clientY === 0 ? head.querySelector('.mac-project-title') ?? head : e); });
+    head.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      open(e.clientX === 0 && e.clientY === 0 ? (head.querySelector('.mac-project-title') ?? head) : e);
+    });
   };
 
   // The dotted button after the chat's name in the top bar.
@@ -279,9 +436,17 @@ export function installMenus(s: Shell): void {
   /** The open chat of this computer or of the account, else the open chat of another computer. */
   const openChats = () => {
     const id = s.section === 'home' ? s.ws.getCurrent?.() : null;
-    const task: CatalogTask | null = id ? (s.ws.getTasks?.() ?? []).find((t: CatalogTask) => t.id === id) ?? null : null;
+    const task: CatalogTask | null = id
+      ? ((s.ws.getTasks?.() ?? []).find((t: CatalogTask) => t.id === id) ?? null)
+      : null;
     let elsewhere: Record<string, any> | null = null;
-    if (id && !task) { try { elsewhere = win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id) ?? null; } catch { elsewhere = null; } }
+    if (id && !task) {
+      try {
+        elsewhere = win.TorvaMacComputers?.task?.(s.ws.computers?.() ?? [], id) ?? null;
+      } catch {
+        elsewhere = null;
+      }
+    }
     return { task, elsewhere };
   };
   const more = s.control('dots', 'More for this chat', () => {
@@ -306,7 +471,8 @@ export function installMenus(s: Shell): void {
       const name = s.ws.getTitle?.();
       if (typeof name === 'string' && title.textContent !== name) title.textContent = name;
     }
-    const tip = elsewhere && elsewhere.live === false ? `${elsewhere.computerName || 'Its computer'} is offline` : baseTip;
+    const tip =
+      elsewhere && elsewhere.live === false ? `${elsewhere.computerName || 'Its computer'} is offline` : baseTip;
     if (title.title !== tip) title.title = tip;
   };
   win.addEventListener('torva-shell', () => s.drawTitleMore());

@@ -18,7 +18,9 @@ export function installPlaces(s: Shell): void {
   changes.type = 'button';
   changes.append(s.symbol('changes'), s.make('span', '', 'Changes'));
   changes.hidden = true;
-  changes.addEventListener('click', () => { Promise.resolve(s.ws.newTool?.('changes')).catch(() => undefined); });
+  changes.addEventListener('click', () => {
+    Promise.resolve(s.ws.newTool?.('changes')).catch(() => undefined);
+  });
   const latest = s.make('button', 'mac-latest');
   latest.type = 'button';
   latest.setAttribute('aria-label', 'Return to latest message');

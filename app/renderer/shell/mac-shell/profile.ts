@@ -5,19 +5,30 @@ import type { Shell } from './context.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const GAUGE = 'M4 15a8 8 0 1 1 16 0M12 15l3.5-4.5';
-const GEAR = 'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8';
+const GEAR =
+  'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8';
 const LEAVE = 'M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4M10 8l-4 4 4 4M6 12h10';
 
-interface Usage { messages?: number; used?: number; window_s?: number }
+interface Usage {
+  messages?: number;
+  used?: number;
+  window_s?: number;
+}
 
 /** The allowance's value and its window line (null for none). */
-export function allowance(unlimited: boolean, usage: Usage | null | undefined): { value: string; window: string | null } {
+export function allowance(
+  unlimited: boolean,
+  usage: Usage | null | undefined,
+): { value: string; window: string | null } {
   if (unlimited) return { value: 'Unlimited', window: null };
   const messages = Number(usage?.messages) || 0;
   if (!usage || messages <= 0) return { value: 'See plan', window: null };
   const left = Math.max(0, messages - (Number(usage.used) || 0));
   const seconds = Number(usage.window_s) || 86400;
-  return { value: `${left} of ${messages} left`, window: `Rolling ${Math.max(1, Math.floor(seconds / 3600))}-hour window` };
+  return {
+    value: `${left} of ${messages} left`,
+    window: `Rolling ${Math.max(1, Math.floor(seconds / 3600))}-hour window`,
+  };
 }
 
 export function installProfile(s: Shell): void {
@@ -37,8 +48,12 @@ export function installProfile(s: Shell): void {
   const shownName = () => String(settings().displayName || settings().username || '');
   const outline = (d: string) => {
     const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24'); svg.setAttribute('aria-hidden', 'true'); svg.setAttribute('class', 'dt-icon');
-    const p = doc.createElementNS(SVG, 'path'); p.setAttribute('d', d); svg.append(p);
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('class', 'dt-icon');
+    const p = doc.createElementNS(SVG, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
     return svg;
   };
   const avatarMarkup = (size: number, picture: boolean): HTMLElement => {
@@ -46,8 +61,13 @@ export function installProfile(s: Shell): void {
     span.setAttribute('aria-hidden', 'true');
     try {
       const html = win.avatarHTML?.(shownName(), size, picture && signedIn() ? settings().avatar : '');
-      if (typeof html === 'string' && html) { span.innerHTML = html; return span; }
-    } catch (error) { console.error('[mac-shell] avatar:', error); }
+      if (typeof html === 'string' && html) {
+        span.innerHTML = html;
+        return span;
+      }
+    } catch (error) {
+      console.error('[mac-shell] avatar:', error);
+    }
     const letter = shownName().trim()[0]?.toUpperCase();
     span.append(letter ? s.make('span', 'mac-avatar-letter', letter) : s.symbol('profile'));
     return span;
@@ -64,61 +84,114 @@ export function installProfile(s: Shell): void {
     const b = s.make('button', 'mac-profile-row');
     b.type = 'button';
     b.setAttribute('role', 'menuitem');
-    const m = s.make('span', 'mac-profile-mark'); m.append(mark);
+    const m = s.make('span', 'mac-profile-mark');
+    m.append(mark);
     b.append(m, s.make('span', 'mac-profile-title', title));
     if (hint) b.append(s.make('kbd', 'mac-profile-hint', hint));
     return b;
   };
-  const line = () => { const l = s.make('div', 'mac-menu-line'); l.setAttribute('role', 'separator'); return l; };
+  const line = () => {
+    const l = s.make('div', 'mac-menu-line');
+    l.setAttribute('role', 'separator');
+    return l;
+  };
   const planName = () => {
     let tier: unknown = settings().tier;
-    try { tier = win.planTier?.() ?? tier; } catch { /* the stored tier */ }
+    try {
+      tier = win.planTier?.() ?? tier;
+    } catch {
+      /* the stored tier */
+    }
     const names = win.PLAN_NAMES && typeof win.PLAN_NAMES === 'object' ? win.PLAN_NAMES : {};
     return { tier, name: (typeof tier === 'string' && names[tier]) || 'Free' };
   };
 
-  const usable = (): boolean => { try { return win.passkeysUsable?.() === true; } catch { return false; } };
+  const usable = (): boolean => {
+    try {
+      return win.passkeysUsable?.() === true;
+    } catch {
+      return false;
+    }
+  };
 
   s.profileForm = (): HTMLFormElement => {
     const form = s.make('form', 'mac-profile-form');
     form.noValidate = true;
     const user = s.make('input', 'mac-profile-field');
-    user.name = 'username'; user.placeholder = 'Email or username'; user.setAttribute('aria-label', 'Email or username'); user.autocomplete = 'username';
+    user.name = 'username';
+    user.placeholder = 'Email or username';
+    user.setAttribute('aria-label', 'Email or username');
+    user.autocomplete = 'username';
     user.value = typed.user;
     const pass = s.make('input', 'mac-profile-field');
-    pass.type = 'password'; pass.name = 'password'; pass.placeholder = 'Password'; pass.setAttribute('aria-label', 'Password'); pass.autocomplete = 'current-password';
+    pass.type = 'password';
+    pass.name = 'password';
+    pass.placeholder = 'Password';
+    pass.setAttribute('aria-label', 'Password');
+    pass.autocomplete = 'current-password';
     pass.value = typed.password;
     const go = s.make('button', 'mac-profile-submit', busy ? 'Signing in…' : 'Sign in');
     go.type = 'submit';
-    const passkey = usable() ? s.make('button', 'mac-profile-secondary mac-profile-passkey', 'Continue with Passkey') : null;
+    const passkey = usable()
+      ? s.make('button', 'mac-profile-secondary mac-profile-passkey', 'Continue with Passkey')
+      : null;
     if (passkey) passkey.type = 'button';
     // Always offered, also where a passkey hangs or fails.
-    const browser = s.make('button', 'mac-profile-secondary', String(win.TorvaBrowserSignIn?.TITLE ?? 'Sign in with Your Browser'));
+    const browser = s.make(
+      'button',
+      'mac-profile-secondary',
+      String(win.TorvaBrowserSignIn?.TITLE ?? 'Sign in with Your Browser'),
+    );
     browser.type = 'button';
     browser.addEventListener('click', () => {
       s.closeProfile();
       s.openSettingsPage?.('account');
-      try { win.torvaMacSettings?.signInWithBrowser?.(); } catch (err) { console.error('[mac-shell] browser sign-in:', err); }
+      try {
+        win.torvaMacSettings?.signInWithBrowser?.();
+      } catch (err) {
+        console.error('[mac-shell] browser sign-in:', err);
+      }
     });
     const error = s.make('p', 'mac-profile-error', typed.error);
     error.setAttribute('role', 'alert');
     const link = s.make('a', 'mac-profile-link', 'Create account or reset password');
     link.href = '#';
-    link.addEventListener('click', (e) => { e.preventDefault(); s.closeProfile(); s.openSettingsPage?.('account'); });
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      s.closeProfile();
+      s.openSettingsPage?.('account');
+    });
     const sync = () => {
-      typed.user = user.value; typed.password = pass.value;
-      go.disabled = busy || !user.value.trim() || !pass.value; go.textContent = busy ? 'Signing in…' : 'Sign in';
+      typed.user = user.value;
+      typed.password = pass.value;
+      go.disabled = busy || !user.value.trim() || !pass.value;
+      go.textContent = busy ? 'Signing in…' : 'Sign in';
       if (passkey) passkey.disabled = busy;
     };
-    user.addEventListener('input', sync); pass.addEventListener('input', sync);
-    user.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !pass.value) { e.preventDefault(); pass.focus(); } });
-    const say = (words: string) => { typed.error = words; error.textContent = words; };
+    user.addEventListener('input', sync);
+    pass.addEventListener('input', sync);
+    user.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !pass.value) {
+        e.preventDefault();
+        pass.focus();
+      }
+    });
+    const say = (words: string) => {
+      typed.error = words;
+      error.textContent = words;
+    };
 
     /** One sign-in at a time: a failure's words go to the error line; a sign-in closes the menu. */
     const attempt = async (work: () => Promise<void>) => {
       if (busy) return;
-      busy = true; say(''); sync();
-      try { await work(); } catch (err) { say(s.ws.plainError(err) || 'Sign-in failed.'); }
+      busy = true;
+      say('');
+      sync();
+      try {
+        await work();
+      } catch (err) {
+        say(s.ws.plainError(err) || 'Sign-in failed.');
+      }
       busy = false;
       if (signedIn()) {
         typed = { user: '', password: '', error: '' };
@@ -136,10 +209,16 @@ export function installProfile(s: Shell): void {
       error.classList.add('waiting');
       say('Follow the prompt on your screen…');
       const words = s.make('div');
-      try { await win.passkeySignIn?.(words, false); } finally { error.classList.remove('waiting'); }
+      try {
+        await win.passkeySignIn?.(words, false);
+      } finally {
+        error.classList.remove('waiting');
+      }
       say(words.classList.contains('is-err') ? (words.textContent ?? '').trim() : '');
     };
-    passkey?.addEventListener('click', () => { void attempt(withPasskey); });
+    passkey?.addEventListener('click', () => {
+      void attempt(withPasskey);
+    });
 
     form.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -154,7 +233,11 @@ export function installProfile(s: Shell): void {
           // An account that signs in with a passkey goes on with one at once; if that does not sign
           // in, the server's sentence stands and what was typed stays.
           let needsPasskey = false;
-          try { needsPasskey = usable() && win.passkeyRequired?.(err) === true; } catch { needsPasskey = false; }
+          try {
+            needsPasskey = usable() && win.passkeyRequired?.(err) === true;
+          } catch {
+            needsPasskey = false;
+          }
           if (!needsPasskey) throw err;
           await withPasskey();
           if (!signedIn()) throw err;
@@ -178,13 +261,19 @@ export function installProfile(s: Shell): void {
       const { tier } = planName();
       const a = allowance(tier === 'unlimited', usage);
       const use = s.make('button', 'mac-profile-usage');
-      use.type = 'button'; use.setAttribute('role', 'menuitem');
+      use.type = 'button';
+      use.setAttribute('role', 'menuitem');
       use.title = 'View your plan and message allowance';
-      const first = s.make('span', 'mac-profile-usage-line'); first.append(outline(GAUGE), s.make('span', '', 'Usage'));
-      const second = s.make('span', 'mac-profile-usage-value'); second.append(s.make('span', '', 'Messages'), s.make('span', 'mac-profile-value', a.value));
+      const first = s.make('span', 'mac-profile-usage-line');
+      first.append(outline(GAUGE), s.make('span', '', 'Usage'));
+      const second = s.make('span', 'mac-profile-usage-value');
+      second.append(s.make('span', '', 'Messages'), s.make('span', 'mac-profile-value', a.value));
       use.append(first, second);
       if (a.window) use.append(s.make('span', 'mac-profile-window', a.window));
-      use.addEventListener('click', () => { s.closeProfile(); s.openSettingsPage?.('plan'); });
+      use.addEventListener('click', () => {
+        s.closeProfile();
+        s.openSettingsPage?.('plan');
+      });
       parts.push(use, line());
     } else {
       const head = s.make('button', 'mac-profile-head pressable');
@@ -193,12 +282,18 @@ export function installProfile(s: Shell): void {
       head.setAttribute('aria-expanded', String(formShown));
       const words = s.make('span', 'mac-profile-who');
       words.append(s.make('strong', '', 'Torva'), s.make('span', 'mac-profile-sub', 'Not signed in'));
-      head.append(avatarMarkup(30, false), words, s.make('span', 'mac-profile-action', formShown ? 'Close' : 'Sign in'));
+      head.append(
+        avatarMarkup(30, false),
+        words,
+        s.make('span', 'mac-profile-action', formShown ? 'Close' : 'Sign in'),
+      );
       head.addEventListener('click', () => {
         formShown = !formShown;
         s.drawProfile();
         // The name field takes the focus as soon as the form is there; closing it goes back to the head.
-        menu?.querySelector<HTMLElement>(formShown ? '.mac-profile-form [name="username"]' : '.mac-profile-head')?.focus();
+        menu
+          ?.querySelector<HTMLElement>(formShown ? '.mac-profile-form [name="username"]' : '.mac-profile-head')
+          ?.focus();
       });
       parts.push(head, line());
       if (formShown) parts.push(s.profileForm(), line());
@@ -208,13 +303,21 @@ export function installProfile(s: Shell): void {
       const b = s.profileRow(s.make('span'), shown ? 'Hide Companion' : 'Show Companion', 'Ctrl+Alt+Space');
       b.addEventListener('click', async () => {
         const value = { ...figure, enabled: !shown };
-        try { const answer = await s.ws.call('pet-config', { value }); figure = answer && typeof answer === 'object' ? answer : value; } catch { /* as they were */ }
+        try {
+          const answer = await s.ws.call('pet-config', { value });
+          figure = answer && typeof answer === 'object' ? answer : value;
+        } catch {
+          /* as they were */
+        }
         s.closeProfile();
       });
       parts.push(b);
     }
     const gear = s.profileRow(outline(GEAR), 'Settings', 'Ctrl+,');
-    gear.addEventListener('click', () => { s.closeProfile(); s.openSettingsPage?.('general'); });
+    gear.addEventListener('click', () => {
+      s.closeProfile();
+      s.openSettingsPage?.('general');
+    });
     parts.push(gear);
     if (signedIn()) {
       const out = s.profileRow(outline(LEAVE), 'Log out');
@@ -244,17 +347,29 @@ export function installProfile(s: Shell): void {
   };
   const onKey = (e: KeyboardEvent) => {
     if (!menu) return;
-    if (e.key === 'Escape' && !e.isComposing) { e.preventDefault(); e.stopPropagation(); s.closeProfile(); avatar.focus(); return; }
+    if (e.key === 'Escape' && !e.isComposing) {
+      e.preventDefault();
+      e.stopPropagation();
+      s.closeProfile();
+      avatar.focus();
+      return;
+    }
     if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !(e.target instanceof HTMLInputElement)) {
       const items = [...menu.querySelectorAll<HTMLElement>('button:not(:disabled), a[href], input')];
       const at = items.indexOf(doc.activeElement as HTMLElement);
       const to = e.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
-      if (items[to]) { e.preventDefault(); items[to].focus(); }
+      if (items[to]) {
+        e.preventDefault();
+        items[to].focus();
+      }
     }
   };
 
   s.openProfile = () => {
-    if (menu) { s.closeProfile(); return; }
+    if (menu) {
+      s.closeProfile();
+      return;
+    }
     if (performance.now() - closedAt < 300) return;
     formShown = false;
     menu = s.make('div', 'mac-profile');
@@ -269,18 +384,25 @@ export function installProfile(s: Shell): void {
     menu.querySelector<HTMLElement>('button, input')?.focus();
     const opened = menu;
     if (signedIn() && typeof win.apiJSON === 'function') {
-      Promise.resolve(win.apiJSON('/torva/auth/me')).then((me: Record<string, unknown>) => {
-        if (me && typeof me === 'object') {
-          if (typeof me.tier === 'string' && win.state?.settings) (win.state.settings as Record<string, unknown>).tier = me.tier;
-          usage = me.limit && typeof me.limit === 'object' ? me.limit as Usage : null;
-        }
-        if (menu === opened) s.drawProfile();
-      }, () => undefined);
+      Promise.resolve(win.apiJSON('/torva/auth/me')).then(
+        (me: Record<string, unknown>) => {
+          if (me && typeof me === 'object') {
+            if (typeof me.tier === 'string' && win.state?.settings)
+              (win.state.settings as Record<string, unknown>).tier = me.tier;
+            usage = me.limit && typeof me.limit === 'object' ? (me.limit as Usage) : null;
+          }
+          if (menu === opened) s.drawProfile();
+        },
+        () => undefined,
+      );
     }
-    Promise.resolve(s.ws.call?.('pet-config', {})).then((answer: unknown) => {
-      if (answer && typeof answer === 'object') figure = answer as Record<string, unknown>;
-      if (menu === opened && !formShown) s.drawProfile();
-    }, () => undefined);
+    Promise.resolve(s.ws.call?.('pet-config', {})).then(
+      (answer: unknown) => {
+        if (answer && typeof answer === 'object') figure = answer as Record<string, unknown>;
+        if (menu === opened && !formShown) s.drawProfile();
+      },
+      () => undefined,
+    );
   };
   s.closeProfile = () => {
     if (!menu) return;

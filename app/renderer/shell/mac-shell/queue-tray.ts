@@ -9,13 +9,24 @@ const EDGE = 8;
 
 export const TRAY_WORDS = Object.freeze({
   tray: 'Queued messages',
-  grip: 'Reorder queued message', gripTip: 'Drag to reorder queued message',
-  steer: 'Steer queued message', remove: 'Delete queued message', more: 'More queued message actions',
+  grip: 'Reorder queued message',
+  gripTip: 'Drag to reorder queued message',
+  steer: 'Steer queued message',
+  remove: 'Delete queued message',
+  more: 'More queued message actions',
   sendNow: 'Send this message now',
-  armedTip: 'Cancel armed steer — keep queued for after this turn', armedDescription: 'Click to cancel armed steer and keep queued',
+  armedTip: 'Cancel armed steer — keep queued for after this turn',
+  armedDescription: 'Click to cancel armed steer and keep queued',
   steerTip: 'Send directly into the active run — Torva reads it right after the current step',
-  interrupt: 'Interrupt & send now', front: 'Move to front', edit: 'Edit message', side: 'Open in side chat', copy: 'Copy message',
-  combine: 'Combine all queued', clear: 'Clear queue', preview: 'Preview queued attachment ', folder: 'Folder ',
+  interrupt: 'Interrupt & send now',
+  front: 'Move to front',
+  edit: 'Edit message',
+  side: 'Open in side chat',
+  copy: 'Copy message',
+  combine: 'Combine all queued',
+  clear: 'Clear queue',
+  preview: 'Preview queued attachment ',
+  folder: 'Folder ',
 });
 
 /** A row's grip: six dots that start a drag of its message. */
@@ -45,7 +56,11 @@ export interface TrayPlace {
 
 export function installQueueTray(s: Shell): void {
   const { ws } = s;
-  const main = makeQueueTray(s, { footer: ws.footer, chat: () => ws.getCurrent?.() ?? null, restore: () => ws.compose?.restore?.() });
+  const main = makeQueueTray(s, {
+    footer: ws.footer,
+    chat: () => ws.getCurrent?.() ?? null,
+    restore: () => ws.compose?.restore?.(),
+  });
   main.tray.id = 'mac-queue';
   s.renderQueue = main.render;
   s.queueEdges = main.edges;
@@ -54,7 +69,10 @@ export function installQueueTray(s: Shell): void {
 }
 
 /** A tray of queued messages over one bar; it draws itself again whenever a queue or a transcript changes, while it stands in the page. */
-export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; render(): void; edges(): void; closeMenu(): void } {
+export function makeQueueTray(
+  s: Shell,
+  place: TrayPlace,
+): { tray: HTMLElement; render(): void; edges(): void; closeMenu(): void } {
   const { win, doc, ws } = s;
   const S = win.TorvaMacState;
   const tray = s.make('div', 'mac-queue');
@@ -66,8 +84,15 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
   let dragged: string | null = null;
   let menu: HTMLElement | null = null;
 
-  const closeMenu = () => { menu?.remove(); menu = null; };
-  const changed = () => { ws.saveTaskState?.(); signature = ''; render(); };
+  const closeMenu = () => {
+    menu?.remove();
+    menu = null;
+  };
+  const changed = () => {
+    ws.saveTaskState?.();
+    signature = '';
+    render();
+  };
 
   const edges = () => markQueueEdges(tray);
   tray.addEventListener('scroll', edges, { passive: true });
@@ -82,7 +107,10 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
       item.type = 'button';
       item.setAttribute('role', 'menuitem');
       item.append(s.symbol(symbol), s.make('span', '', title));
-      item.addEventListener('click', () => { closeMenu(); Promise.resolve(run()).catch(() => undefined); });
+      item.addEventListener('click', () => {
+        closeMenu();
+        Promise.resolve(run()).catch(() => undefined);
+      });
       m.append(item);
     }
     doc.body.append(m);
@@ -92,9 +120,20 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
     m.style.width = `${MENU_WIDTH}px`;
     m.style.left = `${Math.max(EDGE, Math.min(win.innerWidth - MENU_WIDTH - EDGE, a.right - MENU_WIDTH))}px`;
     m.style.top = `${a.bottom + 6 + h <= win.innerHeight - EDGE ? a.bottom + 6 : Math.max(EDGE, a.top - 6 - h)}px`;
-    const away = (e: PointerEvent) => { if (!m.contains(e.target as Node) && !anchor.contains(e.target as Node)) { closeMenu(); doc.removeEventListener('pointerdown', away, true); } };
+    const away = (e: PointerEvent) => {
+      if (!m.contains(e.target as Node) && !anchor.contains(e.target as Node)) {
+        closeMenu();
+        doc.removeEventListener('pointerdown', away, true);
+      }
+    };
     doc.addEventListener('pointerdown', away, true);
-    m.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); closeMenu(); anchor.focus(); } });
+    m.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        closeMenu();
+        anchor.focus();
+      }
+    });
     (m.firstElementChild as HTMLElement | null)?.focus();
   };
 
@@ -112,12 +151,32 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
       tile.title = a.name;
       tile.setAttribute('aria-label', a.folder ? `${TRAY_WORDS.folder}${a.name}` : `${TRAY_WORDS.preview}${a.name}`);
       tile.append(s.symbol(a.folder ? 'folder' : 'doc'));
-      tile.addEventListener('click', () => { ws.call?.('open-file', { path: a.path }).catch(() => undefined); });
-      if (a.image && a.path) Promise.resolve(ws.attachmentPreview?.(a.path)).then((src) => {
-        if (typeof src === 'string' && src && tile.isConnected) { const img = s.make('img'); img.alt = ''; img.src = src; tile.replaceChildren(img); }
-      }, () => undefined);
+      tile.addEventListener('click', () => {
+        ws.call?.('open-file', { path: a.path }).catch(() => undefined);
+      });
+      if (a.image && a.path)
+        Promise.resolve(ws.attachmentPreview?.(a.path)).then(
+          (src) => {
+            if (typeof src === 'string' && src && tile.isConnected) {
+              const img = s.make('img');
+              img.alt = '';
+              img.src = src;
+              tile.replaceChildren(img);
+            }
+          },
+          () => undefined,
+        );
       // The chat extras give a file its own sheet and a text file the start of its words.
-      try { win.torvaMacChat?.queuedFile?.(tile, { name: a.name, path: a.path, folder: a.folder === true, image: a.image === true }); } catch (error) { console.error('[queue] file:', error); }
+      try {
+        win.torvaMacChat?.queuedFile?.(tile, {
+          name: a.name,
+          path: a.path,
+          folder: a.folder === true,
+          image: a.image === true,
+        });
+      } catch (error) {
+        console.error('[queue] file:', error);
+      }
       r.append(tile);
     }
     if (more) r.append(s.make('span', 'mac-queue-more-count', `+${more}`));
@@ -129,32 +188,85 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
     const steer = s.make('button', `mac-queue-steer${armed ? ' armed' : ''}`);
     steer.type = 'button';
     steer.setAttribute('aria-label', TRAY_WORDS.steer);
-    const [tip, description] = !running ? [TRAY_WORDS.sendNow, TRAY_WORDS.sendNow] : armed ? [TRAY_WORDS.armedTip, TRAY_WORDS.armedDescription] : [TRAY_WORDS.steerTip, TRAY_WORDS.steerTip];
+    const [tip, description] = !running
+      ? [TRAY_WORDS.sendNow, TRAY_WORDS.sendNow]
+      : armed
+        ? [TRAY_WORDS.armedTip, TRAY_WORDS.armedDescription]
+        : [TRAY_WORDS.steerTip, TRAY_WORDS.steerTip];
     steer.title = tip;
     steer.setAttribute('aria-description', description);
     steer.append(s.symbol(armed ? 'check' : 'queued'), s.make('span', '', S.steerLabel(message, busy)));
     steer.disabled = busy;
-    steer.addEventListener('click', () => { Promise.resolve(ws.armQueue?.(chat, message.id)).finally(() => { signature = ''; render(); }); });
-    const remove = s.control('trash', TRAY_WORDS.remove, () => { state.remove(chat, message.id); changed(); });
+    steer.addEventListener('click', () => {
+      Promise.resolve(ws.armQueue?.(chat, message.id)).finally(() => {
+        signature = '';
+        render();
+      });
+    });
+    const remove = s.control('trash', TRAY_WORDS.remove, () => {
+      state.remove(chat, message.id);
+      changed();
+    });
     remove.disabled = busy;
     const moreButton = s.control('dots', TRAY_WORDS.more, () => {
       const actions: [string, string, () => unknown][] = [];
-      if (running && ws.interruptAndSendQueued) actions.push([TRAY_WORDS.interrupt, 'queued', () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed)]);
-      if (index > 0) actions.push([TRAY_WORDS.front, 'send', () => { if (state.moveToFront(chat, message.id)) changed(); }]);
-      actions.push([TRAY_WORDS.edit, 'pencil', () => { if (state.takeForEditing(chat, message.id)) { place.restore(); changed(); } }]);
+      if (running && ws.interruptAndSendQueued)
+        actions.push([
+          TRAY_WORDS.interrupt,
+          'queued',
+          () => Promise.resolve(ws.interruptAndSendQueued(chat, message.id)).finally(changed),
+        ]);
+      if (index > 0)
+        actions.push([
+          TRAY_WORDS.front,
+          'send',
+          () => {
+            if (state.moveToFront(chat, message.id)) changed();
+          },
+        ]);
+      actions.push([
+        TRAY_WORDS.edit,
+        'pencil',
+        () => {
+          if (state.takeForEditing(chat, message.id)) {
+            place.restore();
+            changed();
+          }
+        },
+      ]);
       // The message leaves the queue only once its side chat stands open.
-      actions.push([TRAY_WORDS.side, 'sidechat', async () => {
-        await ws.newTool?.('sidechat', String(message.text ?? ''));
-        state.remove(chat, message.id);
-        changed();
-      }]);
-      actions.push([TRAY_WORDS.copy, 'copy', () => win.navigator.clipboard?.writeText(typeof message.text === 'string' ? message.text : '')]);
+      actions.push([
+        TRAY_WORDS.side,
+        'sidechat',
+        async () => {
+          await ws.newTool?.('sidechat', String(message.text ?? ''));
+          state.remove(chat, message.id);
+          changed();
+        },
+      ]);
+      actions.push([
+        TRAY_WORDS.copy,
+        'copy',
+        () => win.navigator.clipboard?.writeText(typeof message.text === 'string' ? message.text : ''),
+      ]);
       if (count > 1) {
-        actions.push([TRAY_WORDS.combine, 'copy', () => { if (state.combineAll(chat)) changed(); }]);
-        actions.push([TRAY_WORDS.clear, 'trash', () => {
-          const keep = (state.queues.get(chat) ?? []).filter((m: { id: string }) => ws.isSteering?.(m.id)).map((m: { id: string }) => m.id);
-          if (state.clearQueue(chat, keep)) changed();
-        }]);
+        actions.push([
+          TRAY_WORDS.combine,
+          'copy',
+          () => {
+            if (state.combineAll(chat)) changed();
+          },
+        ]);
+        actions.push([
+          TRAY_WORDS.clear,
+          'trash',
+          () => {
+            const keep = (state.queues.get(chat) ?? [])
+              .filter((m: { id: string }) => ws.isSteering?.(m.id))
+              .map((m: { id: string }) => m.id);
+            if (state.clearQueue(chat, keep)) changed();
+          },
+        ]);
       }
       queueMore(moreButton, actions);
     });
@@ -170,19 +282,37 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
     const queue: { id: string }[] = state.queues.get(chat) ?? [];
     if (queue.some((m) => ws.isSteering?.(m.id))) return;
     e.preventDefault();
-    const x0 = e.clientX, y0 = e.clientY;
+    const x0 = e.clientX,
+      y0 = e.clientY;
     let target: string | null = null;
     const move = (m: PointerEvent) => {
-      if (!dragged) { if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return; dragged = id; signature = ''; render(); }
-      const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>('.mac-queue-row');
+      if (!dragged) {
+        if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return;
+        dragged = id;
+        signature = '';
+        render();
+      }
+      const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>(
+        '.mac-queue-row',
+      );
       const onto = over?.dataset.id ?? null;
-      if (!onto || onto === id) { target = null; return; }
+      if (!onto || onto === id) {
+        target = null;
+        return;
+      }
       if (onto === target) return;
       target = onto;
       state.reorder(chat, id, onto);
       changed();
     };
-    const end = () => { doc.removeEventListener('pointermove', move); doc.removeEventListener('pointerup', end); doc.removeEventListener('pointercancel', end); dragged = null; signature = ''; render(); };
+    const end = () => {
+      doc.removeEventListener('pointermove', move);
+      doc.removeEventListener('pointerup', end);
+      doc.removeEventListener('pointercancel', end);
+      dragged = null;
+      signature = '';
+      render();
+    };
     doc.addEventListener('pointermove', move);
     doc.addEventListener('pointerup', end);
     doc.addEventListener('pointercancel', end);
@@ -193,8 +323,19 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
     const state = ws.getTaskState?.();
     const local = chat && !String(chat).startsWith('cloud:') ? chat : null;
     const running = local ? ws.isRunning?.(local) === true : false;
-    const queue: Record<string, any>[] = local && state ? state.queues.get(local) ?? [] : [];
-    const next = JSON.stringify([local, running, dragged, queue.map((m) => [m.id, m.text, m.steerRequested, ws.isSteering?.(m.id) === true, (m.attachments ?? []).map((a: { path: string }) => a.path)])]);
+    const queue: Record<string, any>[] = local && state ? (state.queues.get(local) ?? []) : [];
+    const next = JSON.stringify([
+      local,
+      running,
+      dragged,
+      queue.map((m) => [
+        m.id,
+        m.text,
+        m.steerRequested,
+        ws.isSteering?.(m.id) === true,
+        (m.attachments ?? []).map((a: { path: string }) => a.path),
+      ]),
+    ]);
     if (next === signature) return;
     signature = next;
     closeMenu();
@@ -205,7 +346,11 @@ export function makeQueueTray(s: Shell, place: TrayPlace): { tray: HTMLElement; 
 
   const heard = (event: Event) => {
     // A side chat's tray goes with its tab.
-    if (!tray.isConnected && place.footer && !place.footer.isConnected) { win.removeEventListener('torva-shell', heard); closeMenu(); return; }
+    if (!tray.isConnected && place.footer && !place.footer.isConnected) {
+      win.removeEventListener('torva-shell', heard);
+      closeMenu();
+      return;
+    }
     const type = (event as CustomEvent).detail?.type;
     if (type === 'queue' || type === 'transcript' || type === 'task') render();
   };

@@ -5,9 +5,13 @@ export function installRail(s: Shell): void {
   const rail = s.make('nav', 'mac-rail');
   rail.id = 'mac-rail';
   rail.setAttribute('aria-label', 'Workspace navigation');
-  const home = s.control('home', 'Home workspace', () => { s.navigate('home'); });
+  const home = s.control('home', 'Home workspace', () => {
+    s.navigate('home');
+  });
   home.classList.add('mac-rail-home');
-  const schedule = s.control('clock', 'Schedule', () => { s.navigate('scheduled'); });
+  const schedule = s.control('clock', 'Schedule', () => {
+    s.navigate('scheduled');
+  });
   schedule.classList.add('mac-rail-schedule');
   const space = s.make('div', 'mac-rail-space');
   const foot = s.make('div', 'mac-rail-foot');
@@ -16,7 +20,13 @@ export function installRail(s: Shell): void {
   // Until the profile menu is part of this window, the avatar opens the account's settings.
   const avatar = s.control('profile', 'Open profile menu', () => {
     if (typeof s.openProfileMenu === 'function') s.openProfileMenu(avatar);
-    else { try { s.win.openSettings?.(); } catch (error) { console.error('[mac-shell] settings:', error); } }
+    else {
+      try {
+        s.win.openSettings?.();
+      } catch (error) {
+        console.error('[mac-shell] settings:', error);
+      }
+    }
   });
   avatar.classList.add('mac-avatar');
   avatar.setAttribute('aria-haspopup', 'dialog');

@@ -14,11 +14,16 @@ export const REMOTE_LOOK_WORDS = Object.freeze({
 });
 
 /** The place a card record names: the computer's name, and the project's path and folder there. */
-export function remotePlace(card: Card): { computer: string; path: string | null; folder: string | null; live: boolean } {
+export function remotePlace(card: Card): {
+  computer: string;
+  path: string | null;
+  folder: string | null;
+  live: boolean;
+} {
   const computer = String(card.computer ?? '').trim() || REMOTE_LOOK_WORDS.another;
   const raw = typeof card.project === 'string' ? card.project.trim().replace(/[\\/]+$/, '') : '';
   const path = raw || null;
-  const folder = path ? path.split(/[\\/]/).filter(Boolean).pop() ?? null : null;
+  const folder = path ? (path.split(/[\\/]/).filter(Boolean).pop() ?? null) : null;
   return { computer, path, folder, live: card.live === true };
 }
 
@@ -39,7 +44,10 @@ export function installRemoteLook(s: Shell): void {
   const placeMarks = () => {
     if (computer.isConnected) return;
     const place = doc.getElementById('btnPlace');
-    if (place) { place.after(computer, project); return; }
+    if (place) {
+      place.after(computer, project);
+      return;
+    }
     const send = doc.getElementById('btnSend');
     send?.before(computer, project);
   };
@@ -49,7 +57,7 @@ export function installRemoteLook(s: Shell): void {
   };
 
   s.syncRemoteLook = (given?: Card | null) => {
-    const card = given === undefined ? (s.ws.computerChatCard?.() as Card | null | undefined) ?? null : given;
+    const card = given === undefined ? ((s.ws.computerChatCard?.() as Card | null | undefined) ?? null) : given;
     const next = !!card;
     const flipped = next !== on;
     on = next;
@@ -70,7 +78,13 @@ export function installRemoteLook(s: Shell): void {
         project.setAttribute('aria-label', REMOTE_LOOK_WORDS.project + place.folder);
       }
     } else computer.hidden = project.hidden = true;
-    if (flipped) { try { s.ws.remoteLookChanged?.(); } catch { /* the client sizes its bar at its next input */ } }
+    if (flipped) {
+      try {
+        s.ws.remoteLookChanged?.();
+      } catch {
+        /* the client sizes its bar at its next input */
+      }
+    }
   };
 
   win.addEventListener('torva-shell', (event: Event) => {

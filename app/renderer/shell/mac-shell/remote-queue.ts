@@ -14,7 +14,9 @@ export const REMOTE_TRAY_WORDS = Object.freeze({
 });
 
 type Rec = Record<string, any>;
-interface Steered { sent: boolean }
+interface Steered {
+  sent: boolean;
+}
 
 /** The turn that runs on that computer for the chat, or the empty text. */
 export function remoteTurn(chat: Rec | null | undefined, catalogs: unknown): string {
@@ -22,7 +24,8 @@ export function remoteTurn(chat: Rec | null | undefined, catalogs: unknown): str
   if (!thread) return '';
   for (const catalog of Array.isArray(catalogs) ? catalogs : []) {
     for (const row of Array.isArray(catalog?.thread_activity) ? catalog.thread_activity : []) {
-      if ((row?.thread_id === thread || row?.agent_id === thread) && row.busy === true && row.turn_id) return String(row.turn_id);
+      if ((row?.thread_id === thread || row?.agent_id === thread) && row.busy === true && row.turn_id)
+        return String(row.turn_id);
     }
   }
   return '';
@@ -52,7 +55,8 @@ export function installRemoteQueue(s: Shell): void {
 
   const openChat = (): Rec | null => {
     const chat = typeof client().currentChat === 'function' ? client().currentChat() : null;
-    if (!chat || !doc.body.classList.contains('mac-remote-chat') || !chat.remote || chat.brisanCloud === true) return null;
+    if (!chat || !doc.body.classList.contains('mac-remote-chat') || !chat.remote || chat.brisanCloud === true)
+      return null;
     return chat;
   };
   const queueOf = (chat: Rec): Rec[] => {
@@ -70,9 +74,19 @@ export function installRemoteQueue(s: Shell): void {
     sheet.append(s.make('pre', 'mac-queue-sheet-text', String(file.text ?? '')));
     shade.append(sheet);
     Promise.resolve(s.hold?.()).catch(() => undefined);
-    const close = () => { shade.remove(); Promise.resolve(s.release?.()).catch(() => undefined); };
-    shade.addEventListener('click', (e) => { if (e.target === shade) close(); });
-    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); close(); } });
+    const close = () => {
+      shade.remove();
+      Promise.resolve(s.release?.()).catch(() => undefined);
+    };
+    shade.addEventListener('click', (e) => {
+      if (e.target === shade) close();
+    });
+    shade.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close();
+      }
+    });
     doc.body.append(shade);
     sheet.focus();
   };
@@ -109,7 +123,9 @@ export function installRemoteQueue(s: Shell): void {
       img.alt = '';
       img.src = url;
       t.append(img);
-      t.addEventListener('click', () => { ws.previewImage?.(url, { name }); });
+      t.addEventListener('click', () => {
+        ws.previewImage?.(url, { name });
+      });
     } else {
       const words = s.make('span', 'mac-queue-tiny', String(file.text ?? '').slice(0, TINY_TEXT));
       words.setAttribute('aria-hidden', 'true');
@@ -125,32 +141,62 @@ export function installRemoteQueue(s: Shell): void {
     r.setAttribute('role', 'listitem');
     r.dataset.id = message.id;
     r.append(queueGrip(s, (e) => startDrag(e, chat, message.id)));
-    const files: Rec[] = typeof client().queuedAttachments === 'function' ? client().queuedAttachments(message) ?? [] : [];
+    const files: Rec[] =
+      typeof client().queuedAttachments === 'function' ? (client().queuedAttachments(message) ?? []) : [];
     for (const f of files.slice(0, 3)) r.append(tile(f));
     if (files.length > 3) r.append(s.make('span', 'mac-queue-more-count', `+${files.length - 3}`));
-    const words: string = typeof client().queuedPreview === 'function' ? String(client().queuedPreview(message) ?? '') : String(message.text ?? '').trim();
+    const words: string =
+      typeof client().queuedPreview === 'function'
+        ? String(client().queuedPreview(message) ?? '')
+        : String(message.text ?? '').trim();
     const t = s.make('span', 'mac-queue-text', words);
     t.title = words;
     r.append(t);
     const steer = s.make('button', 'mac-queue-steer');
     steer.type = 'button';
     steer.setAttribute('aria-label', TRAY_WORDS.steer);
-    steer.setAttribute('aria-description', !running ? TRAY_WORDS.sendNow : turn ? REMOTE_TRAY_WORDS.steerAfterStep : REMOTE_TRAY_WORDS.waitsForTurn);
+    steer.setAttribute(
+      'aria-description',
+      !running ? TRAY_WORDS.sendNow : turn ? REMOTE_TRAY_WORDS.steerAfterStep : REMOTE_TRAY_WORDS.waitsForTurn,
+    );
     steer.append(s.symbol('queued'), s.make('span', '', sent ? 'Steering…' : 'Steer'));
     steer.disabled = sent || message.shared !== true || (running && !turn);
-    steer.addEventListener('click', () => { s.steerRemote(chat, message).catch(() => undefined); });
-    const remove = s.control('trash', TRAY_WORDS.remove, () => { client().removeQueuedMessage?.(chat, message); signature = ''; s.renderRemoteQueue(); });
+    steer.addEventListener('click', () => {
+      s.steerRemote(chat, message).catch(() => undefined);
+    });
+    const remove = s.control('trash', TRAY_WORDS.remove, () => {
+      client().removeQueuedMessage?.(chat, message);
+      signature = '';
+      s.renderRemoteQueue();
+    });
     remove.disabled = sent;
     const more = s.control('dots', TRAY_WORDS.more, () => {
       s.queueMore(more, [
-        [TRAY_WORDS.edit, 'pencil', () => { client().editQueuedMessage?.(chat, message); signature = ''; s.renderRemoteQueue(); }],
-        [TRAY_WORDS.side, 'sidechat', async () => {
-          await ws.newTool?.('sidechat', String(message.text ?? ''));
-          client().removeQueuedMessage?.(chat, message);
-          signature = '';
-          s.renderRemoteQueue();
-        }],
-        [TRAY_WORDS.copy, 'copy', () => win.navigator.clipboard?.writeText(typeof message.text === 'string' && message.text ? message.text : words)],
+        [
+          TRAY_WORDS.edit,
+          'pencil',
+          () => {
+            client().editQueuedMessage?.(chat, message);
+            signature = '';
+            s.renderRemoteQueue();
+          },
+        ],
+        [
+          TRAY_WORDS.side,
+          'sidechat',
+          async () => {
+            await ws.newTool?.('sidechat', String(message.text ?? ''));
+            client().removeQueuedMessage?.(chat, message);
+            signature = '';
+            s.renderRemoteQueue();
+          },
+        ],
+        [
+          TRAY_WORDS.copy,
+          'copy',
+          () =>
+            win.navigator.clipboard?.writeText(typeof message.text === 'string' && message.text ? message.text : words),
+        ],
       ]);
     });
     more.setAttribute('aria-haspopup', 'menu');
@@ -163,7 +209,8 @@ export function installRemoteQueue(s: Shell): void {
     if (e.button !== 0) return;
     if (queueOf(chat).some((m) => isSent(chat, m.id))) return;
     e.preventDefault();
-    const x0 = e.clientX, y0 = e.clientY;
+    const x0 = e.clientX,
+      y0 = e.clientY;
     let order: string[] = [];
     let moved = false;
     const move = (m: PointerEvent) => {
@@ -175,10 +222,13 @@ export function installRemoteQueue(s: Shell): void {
         signature = '';
         s.renderRemoteQueue();
       }
-      const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>('#mac-remote-queue .mac-queue-row');
+      const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>(
+        '#mac-remote-queue .mac-queue-row',
+      );
       const onto = over?.dataset.id;
       if (!onto || onto === id) return;
-      const next: string[] = typeof client().queueReorder === 'function' ? client().queueReorder(order, id, onto) : order;
+      const next: string[] =
+        typeof client().queueReorder === 'function' ? client().queueReorder(order, id, onto) : order;
       if (!Array.isArray(next) || next.join('\n') === order.join('\n')) return;
       order = next;
       const byId = new Map(queueOf(chat).map((q) => [q.id, q]));
@@ -194,7 +244,9 @@ export function installRemoteQueue(s: Shell): void {
       dragged = null;
       const now = queueOf(chat);
       if (moved && now.some((q) => q.shared === true)) {
-        Promise.resolve(client().mutateQueue?.(chat, 'thread/queue/reorder', { queuedSubmissionIds: now.map((q) => q.id) })).catch(() => undefined);
+        Promise.resolve(
+          client().mutateQueue?.(chat, 'thread/queue/reorder', { queuedSubmissionIds: now.map((q) => q.id) }),
+        ).catch(() => undefined);
       }
       signature = '';
       s.renderRemoteQueue();
@@ -209,7 +261,13 @@ export function installRemoteQueue(s: Shell): void {
     const queue = chat ? queueOf(chat) : [];
     const running = !!chat?.remoteBusy;
     const turn = chat && running ? s.remoteTurn(chat) : '';
-    const next = JSON.stringify([chat ? chat.id : false, running, turn, dragged, queue.map((m) => [m.id, m.text, Array.isArray(m.input) ? m.input.length : 0, chat ? isSent(chat, m.id) : false])]);
+    const next = JSON.stringify([
+      chat ? chat.id : false,
+      running,
+      turn,
+      dragged,
+      queue.map((m) => [m.id, m.text, Array.isArray(m.input) ? m.input.length : 0, chat ? isSent(chat, m.id) : false]),
+    ]);
     if (next === signature) return;
     signature = next;
     s.closeQueueMenu?.();
@@ -224,7 +282,11 @@ export function installRemoteQueue(s: Shell): void {
   if (typeof clientTray === 'function') {
     client().renderQueueTray = (...args: unknown[]) => {
       const answer = clientTray(...args);
-      try { s.renderRemoteQueue(); } catch (error) { console.error('[shell] remote queue:', error); }
+      try {
+        s.renderRemoteQueue();
+      } catch (error) {
+        console.error('[shell] remote queue:', error);
+      }
       return answer;
     };
   }

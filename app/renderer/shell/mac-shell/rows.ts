@@ -3,7 +3,14 @@
 // through one listener on the catalog, so a side bar of hundreds of chats draws within a frame.
 import type { Shell } from './context.js';
 
-export interface CatalogTask { id: string; kind?: string; title?: string; name?: string; preview?: string; [f: string]: unknown }
+export interface CatalogTask {
+  id: string;
+  kind?: string;
+  title?: string;
+  name?: string;
+  preview?: string;
+  [f: string]: unknown;
+}
 
 export function rowName(task: CatalogTask): string {
   for (const v of [task.title, task.name, task.preview]) if (typeof v === 'string' && v.trim()) return v.trim();
@@ -11,7 +18,12 @@ export function rowName(task: CatalogTask): string {
 }
 
 /** The one mark at a row's end, by precedence. */
-export function trailingMark(unread: boolean, working: boolean, running: boolean, offline: boolean): 'unread' | 'working' | 'running' | 'offline' | null {
+export function trailingMark(
+  unread: boolean,
+  working: boolean,
+  running: boolean,
+  offline: boolean,
+): 'unread' | 'working' | 'running' | 'offline' | null {
   return unread ? 'unread' : working ? 'working' : running ? 'running' : offline ? 'offline' : null;
 }
 
@@ -32,14 +44,27 @@ function facts(s: Shell, task: CatalogTask): { pinned: boolean; working: boolean
     const mark = s.win.TorvaMacComputers?.offlineMark?.(task) ?? null;
     return { pinned: task.pinned === true, working: task.working === true, offline: mark ? String(mark.label) : null };
   }
-  return { pinned: !!s.ws.getTaskState?.()?.pinned?.includes(task.id), working: !!s.ws.isRunning?.(task.id), offline: null };
+  return {
+    pinned: !!s.ws.getTaskState?.()?.pinned?.includes(task.id),
+    working: !!s.ws.isRunning?.(task.id),
+    offline: null,
+  };
 }
 
 /** What decides a row's drawing; two rows with the same description look the same. */
 export function rowDescription(s: Shell, task: CatalogTask, indent: number, projectLine: string | null): string {
   const ts = s.ws.getTaskState?.();
-  return JSON.stringify([task.id, rowName(task), indent, projectLine, facts(s, task), !!ts?.unread?.includes(task.id),
-    s.ws.getCurrent?.() === task.id, !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id), splitMark(s, task.id)]);
+  return JSON.stringify([
+    task.id,
+    rowName(task),
+    indent,
+    projectLine,
+    facts(s, task),
+    !!ts?.unread?.includes(task.id),
+    s.ws.getCurrent?.() === task.id,
+    !!s.win.torvaRunningTasks?.hasRunningTasks?.(task.id),
+    splitMark(s, task.id),
+  ]);
 }
 
 export function installRows(s: Shell): void {
@@ -72,7 +97,10 @@ export function installRows(s: Shell): void {
     row.dataset.task = task.id;
     row.classList.toggle('mac-elsewhere', task.kind === 'remote');
     if (indent) row.style.setProperty('--inset', `${indent}px`);
-    if (current) { row.classList.add('selected'); open.setAttribute('aria-current', 'page'); }
+    if (current) {
+      row.classList.add('selected');
+      open.setAttribute('aria-current', 'page');
+    }
     open.title = projectLine ? `${name} · ${projectLine}` : name;
     (open.firstElementChild as HTMLElement).textContent = name;
     if (projectLine) {
@@ -104,8 +132,10 @@ export function installRows(s: Shell): void {
       dot.setAttribute('aria-label', 'Unread response');
       row.insertBefore(dot, pin);
     } else if (mark === 'working') row.insertBefore(s.workingMarker(), pin);
-    else if (mark === 'running') { const m = s.win.torvaRunningTasks?.sidebarMark?.(); if (m) row.insertBefore(m, pin); }
-    else if (mark === 'offline') {
+    else if (mark === 'running') {
+      const m = s.win.torvaRunningTasks?.sidebarMark?.();
+      if (m) row.insertBefore(m, pin);
+    } else if (mark === 'offline') {
       const away = s.make('span', 'mac-offline');
       away.setAttribute('role', 'img');
       away.setAttribute('aria-label', offline!);
@@ -130,7 +160,10 @@ export function installRows(s: Shell): void {
     if (button.classList.contains('mac-row-pin')) {
       if (event.type !== 'click') return true;
       // Another computer keeps its own pins: the change is asked of it.
-      if (task.kind === 'remote') { void s.pinElsewhere?.(task); return true; }
+      if (task.kind === 'remote') {
+        void s.pinElsewhere?.(task);
+        return true;
+      }
       s.ws.getTaskState?.()?.pin?.(task.id);
       s.ws.saveTaskState?.();
       s.renderCatalog();

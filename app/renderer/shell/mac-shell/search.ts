@@ -72,19 +72,33 @@ export function installSearch(s: Shell): void {
       const all = rows();
       const found = all.filter((r) => matchesByName(r, query) || (inForce && ranks.has(String(r.id).toLowerCase())));
       const C = win.TorvaMacComputers;
-      let ordered: Row[] = C && typeof C.recentRows === 'function'
-        ? C.recentRows(found.filter((r) => r.kind !== 'remote'), found.filter((r) => r.kind === 'remote'))
-        : found.slice().sort((a, b) => (timeOf(b) - timeOf(a)) || String(a.title ?? '').localeCompare(String(b.title ?? ''), undefined, { sensitivity: 'base' }) || String(a.id).localeCompare(String(b.id)));
+      let ordered: Row[] =
+        C && typeof C.recentRows === 'function'
+          ? C.recentRows(
+              found.filter((r) => r.kind !== 'remote'),
+              found.filter((r) => r.kind === 'remote'),
+            )
+          : found
+              .slice()
+              .sort(
+                (a, b) =>
+                  timeOf(b) - timeOf(a) ||
+                  String(a.title ?? '').localeCompare(String(b.title ?? ''), undefined, { sensitivity: 'base' }) ||
+                  String(a.id).localeCompare(String(b.id)),
+              );
       if (query && inForce && ranks.size) {
         const place = (r: Row) => ranks.get(String(r.id).toLowerCase()) ?? Infinity;
-        ordered = ordered.map((r, i) => ({ r, i })).sort((a, b) => {
-          const n = Number(matchesByName(b.r, query)) - Number(matchesByName(a.r, query));
-          if (n) return n;
-          const p = place(a.r) - place(b.r);
-          if (p && Number.isFinite(p)) return p;
-          if (p) return Number.isFinite(place(a.r)) ? -1 : 1;
-          return (timeOf(b.r) - timeOf(a.r)) || a.i - b.i;
-        }).map((x) => x.r);
+        ordered = ordered
+          .map((r, i) => ({ r, i }))
+          .sort((a, b) => {
+            const n = Number(matchesByName(b.r, query)) - Number(matchesByName(a.r, query));
+            if (n) return n;
+            const p = place(a.r) - place(b.r);
+            if (p && Number.isFinite(p)) return p;
+            if (p) return Number.isFinite(place(a.r)) ? -1 : 1;
+            return timeOf(b.r) - timeOf(a.r) || a.i - b.i;
+          })
+          .map((x) => x.r);
       }
       const shown = ordered.slice(0, MAX_ROWS);
       actions = [];
@@ -100,48 +114,101 @@ export function installSearch(s: Shell): void {
         if (extra) b.append(s.make('span', 'mac-search-extra', extra));
         const at = actions.length;
         b.addEventListener('click', () => actions[at]());
-        b.addEventListener('mousemove', () => { if (selected !== at) { selected = at; mark(); } });
+        b.addEventListener('mousemove', () => {
+          if (selected !== at) {
+            selected = at;
+            mark();
+          }
+        });
         actions.push(act);
         els.push(b);
       };
       for (const r of shown) {
-        const folder = typeof r.cwd === 'string' && r.cwd ? r.cwd.split(/[\\/]/).filter(Boolean).pop() : r.kind === 'cloud' ? 'Account' : '';
-        option((typeof r.title === 'string' && r.title) || 'New chat', null, () => { close(); void s.selectTask(r); }, folder || undefined);
+        const folder =
+          typeof r.cwd === 'string' && r.cwd
+            ? r.cwd.split(/[\\/]/).filter(Boolean).pop()
+            : r.kind === 'cloud'
+              ? 'Account'
+              : '';
+        option(
+          (typeof r.title === 'string' && r.title) || 'New chat',
+          null,
+          () => {
+            close();
+            void s.selectTask(r);
+          },
+          folder || undefined,
+        );
       }
-      if (!shown.length && query) { const none = s.make('p', 'mac-search-none', 'No chats found'); els.push(none); }
+      if (!shown.length && query) {
+        const none = s.make('p', 'mac-search-none', 'No chats found');
+        els.push(none);
+      }
       const sep = s.make('div', 'mac-search-line');
       sep.setAttribute('role', 'separator');
       els.push(sep);
-      option('New chat', 'newchat', () => { close(); void s.newTask(); });
-      option('Open folder', 'folder', () => { close(); s.navigate('home'); void s.chooseProject?.(); });
-      option('Settings', 'profile', () => { close(); s.openSettingsPage?.('general'); });
+      option('New chat', 'newchat', () => {
+        close();
+        void s.newTask();
+      });
+      option('Open folder', 'folder', () => {
+        close();
+        s.navigate('home');
+        void s.chooseProject?.();
+      });
+      option('Settings', 'profile', () => {
+        close();
+        s.openSettingsPage?.('general');
+      });
       list.replaceChildren(...els);
       if (selected > actions.length - 1) selected = actions.length - 1;
       mark();
     };
     const mark = () => {
       const options = [...list.querySelectorAll<HTMLElement>('.mac-search-row')];
-      options.forEach((o, i) => { o.classList.toggle('selected', i === selected); o.setAttribute('aria-selected', String(i === selected)); });
+      options.forEach((o, i) => {
+        o.classList.toggle('selected', i === selected);
+        o.setAttribute('aria-selected', String(i === selected));
+      });
       const on = options[selected];
-      if (on) { field.setAttribute('aria-activedescendant', on.id); on.scrollIntoView?.({ block: 'nearest' }); }
+      if (on) {
+        field.setAttribute('aria-activedescendant', on.id);
+        on.scrollIntoView?.({ block: 'nearest' });
+      }
     };
-    const cancelTimer = () => { if (timer !== null) { win.clearTimeout(timer); timer = null; } };
+    const cancelTimer = () => {
+      if (timer !== null) {
+        win.clearTimeout(timer);
+        timer = null;
+      }
+    };
     field.addEventListener('input', () => {
       selected = 0;
       draw();
       cancelTimer();
       const text = field.value.trim();
-      if (text.length < 2) { semanticText = ''; ranks = new Map(); return; }
+      if (text.length < 2) {
+        semanticText = '';
+        ranks = new Map();
+        return;
+      }
       const mine = ++generation;
       timer = win.setTimeout(() => {
         timer = null;
-        const chats = (s.ws.getTasks?.() ?? []).slice(0, MAX_SENT).map((t: Row) => ({ id: t.id, title: t.title ?? '', folder: t.cwd ?? '', updatedAt: t.updatedAt ?? 0 }));
-        Promise.resolve(s.ws.call('search-chats', { query: text, chats })).then((answer: unknown) => {
-          if (mine !== generation || current !== handle) return;
-          semanticText = text;
-          ranks = new Map((Array.isArray(answer) ? answer : []).map((id, i) => [String(id).toLowerCase(), i] as [string, number]));
-          draw();
-        }, () => undefined);
+        const chats = (s.ws.getTasks?.() ?? [])
+          .slice(0, MAX_SENT)
+          .map((t: Row) => ({ id: t.id, title: t.title ?? '', folder: t.cwd ?? '', updatedAt: t.updatedAt ?? 0 }));
+        Promise.resolve(s.ws.call('search-chats', { query: text, chats })).then(
+          (answer: unknown) => {
+            if (mine !== generation || current !== handle) return;
+            semanticText = text;
+            ranks = new Map(
+              (Array.isArray(answer) ? answer : []).map((id, i) => [String(id).toLowerCase(), i] as [string, number]),
+            );
+            draw();
+          },
+          () => undefined,
+        );
       }, SEARCH_WAIT);
     });
     box.addEventListener('keydown', (e) => {
@@ -149,11 +216,25 @@ export function installSearch(s: Shell): void {
         e.preventDefault();
         selected = Math.max(0, Math.min(actions.length - 1, selected + (e.key === 'ArrowDown' ? 1 : -1)));
         mark();
-      } else if (e.key === 'Enter' && !e.isComposing) { e.preventDefault(); actions[selected]?.(); }
-      else if (e.key === 'Escape' && !e.isComposing) { e.preventDefault(); e.stopPropagation(); close(); before?.focus?.(); }
-      else if (e.key === 'Tab') { e.preventDefault(); field.focus(); }
+      } else if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        actions[selected]?.();
+      } else if (e.key === 'Escape' && !e.isComposing) {
+        e.preventDefault();
+        e.stopPropagation();
+        close();
+        before?.focus?.();
+      } else if (e.key === 'Tab') {
+        e.preventDefault();
+        field.focus();
+      }
     });
-    shade.addEventListener('mousedown', (e) => { if (e.target === shade) { e.preventDefault(); close(); } });
+    shade.addEventListener('mousedown', (e) => {
+      if (e.target === shade) {
+        e.preventDefault();
+        close();
+      }
+    });
     function close() {
       if (current !== handle) return;
       cancelTimer();
@@ -169,5 +250,8 @@ export function installSearch(s: Shell): void {
     field.focus();
   };
   s.closeSearch = () => current?.close();
-  s.toggleSearch = () => { if (current) current.close(); else s.openSearch(); };
+  s.toggleSearch = () => {
+    if (current) current.close();
+    else s.openSearch();
+  };
 }

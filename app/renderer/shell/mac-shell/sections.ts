@@ -10,13 +10,24 @@ export function installSections(s: Shell): void {
   const body = doc.body.classList;
 
   // Until the floating card is installed, putting it away is forgetting that it floats.
-  s.dropHover ??= () => { s.hover = false; };
+  s.dropHover ??= () => {
+    s.hover = false;
+  };
 
   s.navigate = (word: string) => {
     const section = (SECTIONS.has(word as Section) ? word : 'home') as Section;
-    if (s.section === 'settings') { try { win.closeSettings?.(); } catch (error) { console.error('[mac-shell] settings:', error); } }
+    if (s.section === 'settings') {
+      try {
+        win.closeSettings?.();
+      } catch (error) {
+        console.error('[mac-shell] settings:', error);
+      }
+    }
     // Only a history step comes back to Settings this way: its page is shown again where it was left.
-    if (section === 'settings') { s.openSettingsPage(s.settingsSection); return; }
+    if (section === 'settings') {
+      s.openSettingsPage(s.settingsSection);
+      return;
+    }
     s.section = section;
     s.preview = section === 'scheduled' ? 'scheduled' : 'home';
     s.dropHover();
@@ -56,28 +67,61 @@ export function installSections(s: Shell): void {
     s.ws.refreshBounds?.();
     s.ws.refitPanel?.();
     for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
-      try { module?.sectionChanged?.(s.section); } catch (error) { console.error('[mac-shell] section:', error); }
+      try {
+        module?.sectionChanged?.(s.section);
+      } catch (error) {
+        console.error('[mac-shell] section:', error);
+      }
     }
   };
 
   win.addEventListener('torva-shell', (event: Event) => {
     const detail = (event as CustomEvent).detail ?? {};
     switch (detail.type) {
-      case 'task': s.remember(); s.renderCatalog(); break;
-      case 'catalog': case 'ready': case 'split': s.renderCatalog(); break;
-      case 'workspace': s.layout(); break;
-      case 'transcript': s.showLanding(detail.empty === true); break;
-      default: break;
+      case 'task':
+        s.remember();
+        s.renderCatalog();
+        break;
+      case 'catalog':
+      case 'ready':
+      case 'split':
+        s.renderCatalog();
+        break;
+      case 'workspace':
+        s.layout();
+        break;
+      case 'transcript':
+        s.showLanding(detail.empty === true);
+        break;
+      default:
+        break;
     }
   });
 
-  win.addEventListener('keydown', (e: KeyboardEvent) => {
-    const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
-    const key = e.key.toLowerCase();
-    if (mod && key === 'k') { e.preventDefault(); e.stopPropagation(); (s.toggleSearch ?? s.openSearch)(); }
-    else if (mod && key === 'n') { e.preventDefault(); e.stopPropagation(); void s.newTask(); }
-    else if ((e.key === 'Enter' || e.key === ' ') && (e.target as HTMLElement | null)?.id === 'desktop-chat-title') { e.preventDefault(); e.stopPropagation(); s.renameCurrent(); }
-  }, true);
+  win.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      const mod = (e.ctrlKey || e.metaKey) && !e.altKey;
+      const key = e.key.toLowerCase();
+      if (mod && key === 'k') {
+        e.preventDefault();
+        e.stopPropagation();
+        (s.toggleSearch ?? s.openSearch)();
+      } else if (mod && key === 'n') {
+        e.preventDefault();
+        e.stopPropagation();
+        void s.newTask();
+      } else if (
+        (e.key === 'Enter' || e.key === ' ') &&
+        (e.target as HTMLElement | null)?.id === 'desktop-chat-title'
+      ) {
+        e.preventDefault();
+        e.stopPropagation();
+        s.renameCurrent();
+      }
+    },
+    true,
+  );
 
   doc.getElementById('btnModalClose')?.addEventListener('click', () => {
     if (s.section !== 'settings') return;
@@ -98,5 +142,9 @@ export function installSections(s: Shell): void {
     s.renderCatalog();
   });
 
-  try { if (s.storage()?.getItem(CONTRAST_KEY) === 'true') body.add('mac-high-contrast'); } catch { /* normal look */ }
+  try {
+    if (s.storage()?.getItem(CONTRAST_KEY) === 'true') body.add('mac-high-contrast');
+  } catch {
+    /* normal look */
+  }
 }

@@ -3,10 +3,19 @@
 // servers the local Agent is connected to.
 import type { Shell } from './context.js';
 
-const STATUS: Readonly<Record<string, string>> = Object.freeze({ online: 'Available', starting: 'Connecting', stopped: 'Offline', failed: 'Needs attention' });
+const STATUS: Readonly<Record<string, string>> = Object.freeze({
+  online: 'Available',
+  starting: 'Connecting',
+  stopped: 'Offline',
+  failed: 'Needs attention',
+});
 const NO_TOOLS = 'The built-in browser, files and terminal are ready. No additional tool servers are connected.';
 
-interface RemoteState { status: string; error: string; connectionId: string }
+interface RemoteState {
+  status: string;
+  error: string;
+  connectionId: string;
+}
 
 export function installSettings(s: Shell): void {
   const { doc, win } = s;
@@ -17,7 +26,11 @@ export function installSettings(s: Shell): void {
   const takeState = (v: unknown) => {
     if (!v || typeof v !== 'object') return;
     const r = v as Record<string, unknown>;
-    remote = { status: String(r.status ?? 'stopped'), error: typeof r.error === 'string' ? r.error : '', connectionId: typeof r.connectionId === 'string' ? r.connectionId : '' };
+    remote = {
+      status: String(r.status ?? 'stopped'),
+      error: typeof r.error === 'string' ? r.error : '',
+      connectionId: typeof r.connectionId === 'string' ? r.connectionId : '',
+    };
   };
 
   s.organizeSettings = () => {
@@ -75,44 +88,84 @@ export function installSettings(s: Shell): void {
     again.append(s.make('span', '', 'Refresh this computer’s connection.'), reconnect);
     details.append(error, idBox, again);
     card.append(row, note, disclose, details);
-    disclose.addEventListener('click', () => { details.hidden = !details.hidden; disclose.setAttribute('aria-expanded', String(!details.hidden)); });
+    disclose.addEventListener('click', () => {
+      details.hidden = !details.hidden;
+      disclose.setAttribute('aria-expanded', String(!details.hidden));
+    });
     let drawnId: string | null = null;
     const draw = () => {
       word.textContent = STATUS[remote.status] ?? 'Offline';
       word.dataset.status = remote.status;
-      note.textContent = win.state?.settings?.token ? 'Keep Torva open to make this computer available.' : 'Sign in to connect this computer with your other devices.';
+      note.textContent = win.state?.settings?.token
+        ? 'Keep Torva open to make this computer available.'
+        : 'Sign in to connect this computer with your other devices.';
       retry.hidden = remote.status !== 'failed';
       error.hidden = !(remote.status === 'failed' && remote.error);
       error.textContent = remote.error;
       code.textContent = remote.connectionId || 'Not connected yet';
       copy.disabled = !remote.connectionId;
-      if (drawnId !== remote.connectionId) { copy.textContent = 'Copy'; copy.removeAttribute('aria-description'); drawnId = remote.connectionId; }
+      if (drawnId !== remote.connectionId) {
+        copy.textContent = 'Copy';
+        copy.removeAttribute('aria-description');
+        drawnId = remote.connectionId;
+      }
       reconnect.textContent = remote.status === 'starting' ? 'Reconnecting…' : 'Reconnect';
       reconnect.disabled = remote.status === 'starting';
     };
     copy.addEventListener('click', async () => {
-      try { await win.navigator.clipboard.writeText(remote.connectionId); copy.textContent = 'Copied'; copy.setAttribute('aria-description', 'Copied'); } catch { /* unchanged */ }
+      try {
+        await win.navigator.clipboard.writeText(remote.connectionId);
+        copy.textContent = 'Copied';
+        copy.setAttribute('aria-description', 'Copied');
+      } catch {
+        /* unchanged */
+      }
     });
-    const restart = () => { Promise.resolve(s.ws.call('remote-host-restart', {})).then((v) => { takeState(v); draw(); }, () => undefined); };
+    const restart = () => {
+      Promise.resolve(s.ws.call('remote-host-restart', {})).then(
+        (v) => {
+          takeState(v);
+          draw();
+        },
+        () => undefined,
+      );
+    };
     retry.addEventListener('click', restart);
     reconnect.addEventListener('click', restart);
     cardInUse = { el: g, draw };
     draw();
-    Promise.resolve(s.ws.call('remote-host-state', {})).then((v) => { takeState(v); draw(); }, () => undefined);
+    Promise.resolve(s.ws.call('remote-host-state', {})).then(
+      (v) => {
+        takeState(v);
+        draw();
+      },
+      () => undefined,
+    );
     return g;
   };
 
   const toolsGroup = (): HTMLElement => {
     const { g, card } = group('Tools on this computer');
-    Promise.resolve(s.ws.connect?.()).then(() => s.ws.rpc('mcpServerStatus/list', {})).then((answer: { data?: { name?: string; authStatus?: string }[] }) => {
-      const data = Array.isArray(answer?.data) ? answer.data : [];
-      if (!data.length) { card.append(s.make('p', 'mac-set-note', NO_TOOLS)); return; }
-      for (const server of data) {
-        const row = s.make('div', 'mac-set-row');
-        row.append(s.make('strong', 'mac-set-label', String(server.name ?? '')), s.make('span', 'mac-set-value', server.authStatus ? String(server.authStatus) : 'Connected'));
-        card.append(row);
-      }
-    }, () => undefined);
+    Promise.resolve(s.ws.connect?.())
+      .then(() => s.ws.rpc('mcpServerStatus/list', {}))
+      .then(
+        (answer: { data?: { name?: string; authStatus?: string }[] }) => {
+          const data = Array.isArray(answer?.data) ? answer.data : [];
+          if (!data.length) {
+            card.append(s.make('p', 'mac-set-note', NO_TOOLS));
+            return;
+          }
+          for (const server of data) {
+            const row = s.make('div', 'mac-set-row');
+            row.append(
+              s.make('strong', 'mac-set-label', String(server.name ?? '')),
+              s.make('span', 'mac-set-value', server.authStatus ? String(server.authStatus) : 'Connected'),
+            );
+            card.append(row);
+          }
+        },
+        () => undefined,
+      );
     return g;
   };
 
@@ -120,20 +173,39 @@ export function installSettings(s: Shell): void {
     s.settingsSection = name;
     s.section = 'settings';
     s.dropHover?.();
-    try { win.openSettings?.(undefined, name); } catch (error) { console.error('[mac-shell] settings:', error); }
+    try {
+      win.openSettings?.(undefined, name);
+    } catch (error) {
+      console.error('[mac-shell] settings:', error);
+    }
     s.organizeSettings();
-    try { win.showSettingsSection?.(name); } catch (error) { console.error('[mac-shell] settings:', error); }
+    try {
+      win.showSettingsSection?.(name);
+    } catch (error) {
+      console.error('[mac-shell] settings:', error);
+    }
     void s.sendSuspend();
     s.layout();
     s.renderCatalog();
     // The keyboard goes to the page it opened, unless it is already in it.
     const page = doc.getElementById('settingsModal');
-    if (page && !page.contains(doc.activeElement)) (page.querySelector<HTMLElement>('section:not([hidden]) :is(button, select, input, a[href])') ?? doc.getElementById('btnModalClose'))?.focus({ preventScroll: true });
+    if (page && !page.contains(doc.activeElement))
+      (
+        page.querySelector<HTMLElement>('section:not([hidden]) :is(button, select, input, a[href])') ??
+        doc.getElementById('btnModalClose')
+      )?.focus({ preventScroll: true });
     for (const el of doc.querySelectorAll('.mac-settings-extra')) el.remove();
-    try { win.torvaMacSettings?.show?.(name); } catch (error) { console.error('[mac-shell] settings:', error); }
+    try {
+      win.torvaMacSettings?.show?.(name);
+    } catch (error) {
+      console.error('[mac-shell] settings:', error);
+    }
     if (name === 'connections' && connections) {
       const computer = win.TorvaMacComputerCard?.card?.();
-      if (computer instanceof HTMLElement) { computer.classList.add('mac-settings-extra'); connections.prepend(computer); }
+      if (computer instanceof HTMLElement) {
+        computer.classList.add('mac-settings-extra');
+        connections.prepend(computer);
+      }
       connections.append(s.remoteAccessCard(), toolsGroup());
     }
     s.remember?.();
@@ -145,7 +217,15 @@ export function installSettings(s: Shell): void {
     takeState(detail.state);
     if (cardInUse?.el.isConnected) cardInUse.draw();
   });
-  win.addEventListener('keydown', (e: KeyboardEvent) => {
-    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key === ',') { e.preventDefault(); e.stopPropagation(); s.openSettingsPage('general'); }
-  }, true);
+  win.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key === ',') {
+        e.preventDefault();
+        e.stopPropagation();
+        s.openSettingsPage('general');
+      }
+    },
+    true,
+  );
 }

@@ -9,15 +9,23 @@ export function installTitleControls(s: Shell): void {
   s.doc.getElementById('desktop-new-task')?.remove();
   const toggle = s.control('sidebar', 'Show Sidebar', () => {
     s.pinned = !s.pinned;
-    try { s.storage()?.setItem(SIDEBAR_KEY, s.pinned ? 'true' : 'false'); } catch { /* for this page only */ }
+    try {
+      s.storage()?.setItem(SIDEBAR_KEY, s.pinned ? 'true' : 'false');
+    } catch {
+      /* for this page only */
+    }
     s.dropHover?.();
     s.layout();
     s.renderCatalog();
   });
   toggle.id = 'mac-sidebar-toggle';
   toggle.setAttribute('aria-label', 'Show Sidebar');
-  const back = s.control('back', 'Go Back', () => { void s.step(-1); });
-  const forward = s.control('forward', 'Go Forward', () => { void s.step(1); });
+  const back = s.control('back', 'Go Back', () => {
+    void s.step(-1);
+  });
+  const forward = s.control('forward', 'Go Forward', () => {
+    void s.step(1);
+  });
   back.classList.add('mac-back');
   forward.classList.add('mac-forward');
   const divider = s.make('div', 'mac-title-divider');

@@ -11,7 +11,14 @@ const SYMBOLS: Readonly<Record<string, string[]>> = Object.freeze({
 });
 
 type Answer = 'anyway' | 'wait' | 'cancel';
-interface Question { title?: string; message?: string; isWaiting?: boolean; cancelTitle?: string; anywayTitle?: string; waitTitle?: string }
+interface Question {
+  title?: string;
+  message?: string;
+  isWaiting?: boolean;
+  cancelTitle?: string;
+  anywayTitle?: string;
+  waitTitle?: string;
+}
 
 export function installUpdate(s: Shell): void {
   const { doc, win } = s;
@@ -25,12 +32,15 @@ export function installUpdate(s: Shell): void {
 
   const symbol = (name: string, size: number) => {
     const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24'); svg.setAttribute('aria-hidden', 'true'); svg.setAttribute('class', 'dt-icon');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('class', 'dt-icon');
     const chevrons = !SYMBOLS[name] || name === 'arrow.down.to.line';
     const px = name === 'arrow.down.to.line' ? 15 : size;
     svg.style.width = svg.style.height = `${px}px`;
     (SYMBOLS[name] ?? SYMBOLS['arrow.down.to.line']).forEach((d, i) => {
-      const p = doc.createElementNS(SVG, 'path'); p.setAttribute('d', d);
+      const p = doc.createElementNS(SVG, 'path');
+      p.setAttribute('d', d);
       if (chevrons && i === 0) p.setAttribute('opacity', '0.52');
       svg.append(p);
     });
@@ -46,7 +56,8 @@ export function installUpdate(s: Shell): void {
     control.disabled = !pressable;
     control.title = typeof st.help === 'string' ? st.help : '';
     control.setAttribute('aria-label', typeof st.label === 'string' ? st.label : 'Update');
-    if (typeof st.value === 'string' && st.value) control.setAttribute('aria-description', st.value); else control.removeAttribute('aria-description');
+    if (typeof st.value === 'string' && st.value) control.setAttribute('aria-description', st.value);
+    else control.removeAttribute('aria-description');
     control.dataset.phase = typeof st.phase === 'string' ? st.phase : '';
     control.classList.toggle('waiting', !!st.waiting);
     control.classList.toggle('halo', !!st.enabled);
@@ -54,48 +65,67 @@ export function installUpdate(s: Shell): void {
     const progress = Math.max(0, Math.min(1, Number(st.progress) || 0));
     control.style.setProperty('--mac-update-progress', String(progress));
     const size = Number(st.iconSize) > 0 ? Number(st.iconSize) : 15;
-    if (typeof st.percent === 'number' && !pressable) control.replaceChildren(s.make('span', 'mac-update-percent', `${Math.round(st.percent)}%`));
+    if (typeof st.percent === 'number' && !pressable)
+      control.replaceChildren(s.make('span', 'mac-update-percent', `${Math.round(st.percent)}%`));
     else if (st.icon === 'spinner') control.replaceChildren(s.make('span', 'mac-update-spinner'));
     else control.replaceChildren(symbol(String(st.icon ?? ''), size));
   };
 
-  s.updateQuestion = (q: Question): Promise<Answer> => new Promise<Answer>((resolve) => {
-    open?.close();
-    const fallback: Answer = q.isWaiting ? 'wait' : 'cancel';
-    const shade = s.make('div', 'mac-dialog-shade');
-    const box = s.make('div', 'mac-dialog mac-update-question');
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', q.title ?? '');
-    const buttons = s.make('div', 'mac-dialog-buttons');
-    const answerButton = (words: string | undefined, answer: Answer, kind = '') => {
-      const b = s.make('button', `mac-dialog-button${kind}`, words ?? answer);
-      b.type = 'button';
-      b.dataset.answer = answer;
-      b.addEventListener('click', () => close(answer));
-      buttons.append(b);
-      return b;
-    };
-    answerButton(q.cancelTitle, 'cancel');
-    answerButton(q.anywayTitle, 'anyway');
-    const wait = answerButton(q.waitTitle, 'wait', ' primary');
-    box.append(s.make('h2', 'mac-dialog-title', q.title ?? ''), s.make('p', 'mac-dialog-text', q.message ?? ''), buttons);
-    shade.append(box);
-    let done = false;
-    function close(answer: Answer = fallback) {
-      if (done) return;
-      done = true;
-      shade.remove();
-      if (open === handle) open = null;
-      void s.release();
-      resolve(answer);
-    }
-    const handle = { close };
-    open = handle;
-    shade.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); } });
-    shade.addEventListener('mousedown', (e) => { if (e.target === shade) close(); });
-    void s.hold().then(() => { if (!done) { doc.body.append(shade); wait.focus(); } });
-  });
+  s.updateQuestion = (q: Question): Promise<Answer> =>
+    new Promise<Answer>((resolve) => {
+      open?.close();
+      const fallback: Answer = q.isWaiting ? 'wait' : 'cancel';
+      const shade = s.make('div', 'mac-dialog-shade');
+      const box = s.make('div', 'mac-dialog mac-update-question');
+      box.setAttribute('role', 'alertdialog');
+      box.setAttribute('aria-modal', 'true');
+      box.setAttribute('aria-label', q.title ?? '');
+      const buttons = s.make('div', 'mac-dialog-buttons');
+      const answerButton = (words: string | undefined, answer: Answer, kind = '') => {
+        const b = s.make('button', `mac-dialog-button${kind}`, words ?? answer);
+        b.type = 'button';
+        b.dataset.answer = answer;
+        b.addEventListener('click', () => close(answer));
+        buttons.append(b);
+        return b;
+      };
+      answerButton(q.cancelTitle, 'cancel');
+      answerButton(q.anywayTitle, 'anyway');
+      const wait = answerButton(q.waitTitle, 'wait', ' primary');
+      box.append(
+        s.make('h2', 'mac-dialog-title', q.title ?? ''),
+        s.make('p', 'mac-dialog-text', q.message ?? ''),
+        buttons,
+      );
+      shade.append(box);
+      let done = false;
+      function close(answer: Answer = fallback) {
+        if (done) return;
+        done = true;
+        shade.remove();
+        if (open === handle) open = null;
+        void s.release();
+        resolve(answer);
+      }
+      const handle = { close };
+      open = handle;
+      shade.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          close();
+        }
+      });
+      shade.addEventListener('mousedown', (e) => {
+        if (e.target === shade) close();
+      });
+      void s.hold().then(() => {
+        if (!done) {
+          doc.body.append(shade);
+          wait.focus();
+        }
+      });
+    });
 
   s.askWaitingUpdate = async (q: Question) => {
     const answer = await s.updateQuestion(q);
@@ -106,21 +136,37 @@ export function installUpdate(s: Shell): void {
     try {
       const answer = await s.ws.call(st.action, {});
       if (st.action === 'update-download' && answer?.verified) await s.ws.call('update-install', {});
-    } catch { /* the updater's next state tells */ }
+    } catch {
+      /* the updater's next state tells */
+    }
   };
 
   control.addEventListener('click', async () => {
     const pressed = drawn;
     if (!pressed || (!pressed.enabled && !pressed.waiting)) return;
-    if (pressed.action === 'open-external') { void Promise.resolve(s.ws.call('open-external', { url: pressed.url })).catch(() => undefined); return; }
+    if (pressed.action === 'open-external') {
+      void Promise.resolve(s.ws.call('open-external', { url: pressed.url })).catch(() => undefined);
+      return;
+    }
     let ask: Question | null = null;
-    try { ask = (await s.ws.call('update-press', {}))?.ask ?? null; } catch { ask = null; }
-    if (ask?.isWaiting) { await s.askWaitingUpdate(ask); return; }
+    try {
+      ask = (await s.ws.call('update-press', {}))?.ask ?? null;
+    } catch {
+      ask = null;
+    }
+    if (ask?.isWaiting) {
+      await s.askWaitingUpdate(ask);
+      return;
+    }
     if (pressed.waiting) return;
     if (ask) {
       const answer = await s.updateQuestion(ask);
       let effect = 'nothing';
-      try { effect = (await s.ws.call('update-work-answer', { answer }))?.effect ?? 'nothing'; } catch { effect = 'nothing'; }
+      try {
+        effect = (await s.ws.call('update-work-answer', { answer }))?.effect ?? 'nothing';
+      } catch {
+        effect = 'nothing';
+      }
       if (effect !== 'start') return;
       const now = drawn;
       if (!now?.enabled || (now.action !== 'update-download' && now.action !== 'update-install')) return;
@@ -132,7 +178,15 @@ export function installUpdate(s: Shell): void {
 
   win.torvaDesktop?.listen?.((m: { type?: string; value?: any }) => {
     if (m?.type === 'update') s.drawUpdate(m.value);
-    else if (m?.type === 'update-work-question') { if (m.value) void s.askWaitingUpdate(m.value); else open?.close(); }
+    else if (m?.type === 'update-work-question') {
+      if (m.value) void s.askWaitingUpdate(m.value);
+      else open?.close();
+    }
   });
-  Promise.resolve(s.ws.ready).then(() => s.ws.call?.('update-state', {})).then((st: unknown) => s.drawUpdate(st), () => undefined);
+  Promise.resolve(s.ws.ready)
+    .then(() => s.ws.call?.('update-state', {}))
+    .then(
+      (st: unknown) => s.drawUpdate(st),
+      () => undefined,
+    );
 }

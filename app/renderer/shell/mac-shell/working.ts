@@ -14,7 +14,13 @@ export function installWorking(s: Shell): void {
   let lastSeconds: number | null = null;
   let inFront = true;
   const reduced = () => motion?.matches === true;
-  const paint = (canvas: HTMLCanvasElement, seconds: number) => { try { win.paintTurnHelix?.(canvas, seconds); } catch (error) { console.error('[mac-shell] working dots:', error); } };
+  const paint = (canvas: HTMLCanvasElement, seconds: number) => {
+    try {
+      win.paintTurnHelix?.(canvas, seconds);
+    } catch (error) {
+      console.error('[mac-shell] working dots:', error);
+    }
+  };
   const pictures = () => [...doc.querySelectorAll<HTMLCanvasElement>('canvas.mac-generating')];
   const moves = () => inFront && doc.visibilityState === 'visible' && !reduced();
 
@@ -30,15 +36,18 @@ export function installWorking(s: Shell): void {
     }
     frame = win.requestAnimationFrame(loop);
   };
-  const start = () => { if (!frame) frame = win.requestAnimationFrame(loop); };
+  const start = () => {
+    if (!frame) frame = win.requestAnimationFrame(loop);
+  };
 
   s.workingMarker = () => {
     const canvas = doc.createElement('canvas');
     canvas.className = 'mac-generating';
-    canvas.width = 32; canvas.height = 32;
+    canvas.width = 32;
+    canvas.height = 32;
     canvas.setAttribute('role', 'img');
     canvas.setAttribute('aria-label', 'Generating');
-    paint(canvas, reduced() ? STILL_TIME : lastSeconds ?? performance.now() / 1000);
+    paint(canvas, reduced() ? STILL_TIME : (lastSeconds ?? performance.now() / 1000));
     start();
     return canvas;
   };
@@ -50,7 +59,16 @@ export function installWorking(s: Shell): void {
   motion?.addEventListener?.('change', () => s.workingMoves());
   doc.addEventListener('visibilitychange', () => s.workingMoves());
   win.torvaDesktop?.listen?.((m: { type?: string; value?: unknown }) => {
-    if (m?.type === 'window-active') { inFront = m.value !== false; s.workingMoves(); }
+    if (m?.type === 'window-active') {
+      inFront = m.value !== false;
+      s.workingMoves();
+    }
   });
-  Promise.resolve(s.ws.ready).then(() => { inFront = s.ws.getState?.()?.active !== false; s.workingMoves(); }, () => undefined);
+  Promise.resolve(s.ws.ready).then(
+    () => {
+      inFront = s.ws.getState?.()?.active !== false;
+      s.workingMoves();
+    },
+    () => undefined,
+  );
 }

@@ -97,8 +97,13 @@ export function folderRefusal(cloud: unknown): string {
   return flag(cloud) ? FOLDER_INPUT.cloudMessage : FOLDER_INPUT.chatMessage;
 }
 
-export function addingAttachments(waiting: unknown, items: unknown): { attachments: PendingAttachment[]; refused: string | null } {
-  const attachments = list(waiting).filter(isRecord).map((a) => ({ ...a })) as PendingAttachment[];
+export function addingAttachments(
+  waiting: unknown,
+  items: unknown,
+): { attachments: PendingAttachment[]; refused: string | null } {
+  const attachments = list(waiting)
+    .filter(isRecord)
+    .map((a) => ({ ...a })) as PendingAttachment[];
   const keys = new Set(attachments.map((a) => samePath(a.path)));
   let refused: string | null = null;
   for (const item of list(items)) {
@@ -118,7 +123,15 @@ export function addingAttachments(waiting: unknown, items: unknown): { attachmen
 
 // ---- "Files & links"
 
-export interface ContextItem { kind: 'file' | 'link'; title: string; detail: string; reference: string | null; folder: boolean; id: string; symbol: string }
+export interface ContextItem {
+  kind: 'file' | 'link';
+  title: string;
+  detail: string;
+  reference: string | null;
+  folder: boolean;
+  id: string;
+  symbol: string;
+}
 
 const REFERENCE_PUNCTUATION = /^[.,;:!?)\]}"']+|[.,;:!?)\]}"']+$/g;
 const ATTACHED_MARKER = /\[Attached:\s*([^\]]+)\]/g;
@@ -153,7 +166,15 @@ export function contextItems(input: unknown): ContextItem[] {
   const full = () => out.length >= CONTEXT_LIMIT;
   const file = (title: string, detail: string, reference: string | null, marked = false) => {
     const folder = marked || (reference !== null && /[\\/]$/.test(reference));
-    add({ kind: 'file', title, detail, reference, folder, id: `file:${reference ?? title}`, symbol: folder ? 'folder' : fileSymbol(title) });
+    add({
+      kind: 'file',
+      title,
+      detail,
+      reference,
+      folder,
+      id: `file:${reference ?? title}`,
+      symbol: folder ? 'folder' : fileSymbol(title),
+    });
   };
   const add = (item: ContextItem) => {
     if (full() || seen.has(item.id)) return;
@@ -182,8 +203,20 @@ export function contextItems(input: unknown): ContextItem[] {
       const address = trimmedReference(m[0]);
       if (!address) continue;
       let host = address;
-      try { host = new URL(address).hostname || address; } catch { /* not readable as an address: keep it whole */ }
-      add({ kind: 'link', title: host, detail: w.link, reference: address, folder: false, id: `link:${address}`, symbol: 'link' });
+      try {
+        host = new URL(address).hostname || address;
+      } catch {
+        /* not readable as an address: keep it whole */
+      }
+      add({
+        kind: 'link',
+        title: host,
+        detail: w.link,
+        reference: address,
+        folder: false,
+        id: `link:${address}`,
+        symbol: 'link',
+      });
     }
   }
   return out;
@@ -191,7 +224,12 @@ export function contextItems(input: unknown): ContextItem[] {
 
 // ---- diff rows
 
-export interface DiffLine { text: string; oldNumber: number | null; newNumber: number | null; kind: 'heading' | 'added' | 'removed' | 'context' }
+export interface DiffLine {
+  text: string;
+  oldNumber: number | null;
+  newNumber: number | null;
+  kind: 'heading' | 'added' | 'removed' | 'context';
+}
 
 const HUNK_NUMBER = /^.([+-]?[0-9]+)(?:,.*)?$/;
 
@@ -206,10 +244,17 @@ export function diffLines(diff: unknown): DiffLine[] {
       const words = line.split(' ').filter((w) => w !== '');
       const a = words.length >= 3 ? HUNK_NUMBER.exec(words[1]) : null;
       const b = words.length >= 3 ? HUNK_NUMBER.exec(words[2]) : null;
-      if (a && b) { oldLine = Number(a[1]); newLine = Number(b[1]); inHunk = true; }
+      if (a && b) {
+        oldLine = Number(a[1]);
+        newLine = Number(b[1]);
+        inHunk = true;
+      }
       return heading(line);
     }
-    if (line.startsWith('diff ')) { inHunk = false; return heading(line); }
+    if (line.startsWith('diff ')) {
+      inHunk = false;
+      return heading(line);
+    }
     if (inHunk) {
       if (line.startsWith('+')) return { text: line, oldNumber: null, newNumber: newLine++, kind: 'added' };
       if (line.startsWith('-')) return { text: line, oldNumber: oldLine++, newNumber: null, kind: 'removed' };

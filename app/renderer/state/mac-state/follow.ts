@@ -5,9 +5,21 @@ import { text, isRecord, flag, list, finite } from './read.js';
 export const PIN = Object.freeze({ landingDuration: 0.28, localSendWindow: 3 });
 export const SCROLL_FOLLOW = Object.freeze({ bottomTolerance: 24 });
 
-export interface PromptKey { thread: string; count: number; last: string | null; preceding: string | null }
-export interface PinState { thread: string; groupedFrom: number; pinsNewest: boolean }
-interface Place { y: number; distanceFromBottom: number }
+export interface PromptKey {
+  thread: string;
+  count: number;
+  last: string | null;
+  preceding: string | null;
+}
+export interface PinState {
+  thread: string;
+  groupedFrom: number;
+  pinsNewest: boolean;
+}
+interface Place {
+  y: number;
+  distanceFromBottom: number;
+}
 
 /** A small move is noise from rounding, not the reader. */
 const JITTER = 1;
@@ -19,7 +31,12 @@ function promptId(value: unknown): string | null {
 export function promptKey(thread: unknown, ids: unknown): PromptKey {
   const all = list(ids);
   const n = all.length;
-  return { thread: text(thread), count: n, last: n ? promptId(all[n - 1]) : null, preceding: n > 1 ? promptId(all[n - 2]) : null };
+  return {
+    thread: text(thread),
+    count: n,
+    last: n ? promptId(all[n - 1]) : null,
+    preceding: n > 1 ? promptId(all[n - 2]) : null,
+  };
 }
 
 function keyOf(value: unknown): PromptKey | null {
@@ -45,7 +62,8 @@ export function pinning(state: unknown, current: unknown): PinState {
   const now = keyOf(current) ?? { thread: '', count: 0, last: null, preceding: null };
   const newest = Math.max(0, now.count - 1);
   let groupedFrom = newest;
-  if (isRecord(state) && text(state.thread) === now.thread) groupedFrom = Math.min(finite(state.groupedFrom) ?? newest, newest);
+  if (isRecord(state) && text(state.thread) === now.thread)
+    groupedFrom = Math.min(finite(state.groupedFrom) ?? newest, newest);
   return { thread: now.thread, groupedFrom, pinsNewest: true };
 }
 
@@ -68,7 +86,7 @@ export function readerLeftTheEnd(previous: unknown, current: unknown, isLanding?
   if (a.y - b.y <= JITTER) return false;
   if (b.distanceFromBottom - a.distanceFromBottom <= JITTER) return false;
   if (!isAtBottom(b.distanceFromBottom)) return true;
-  const lengthKept = Math.abs((b.y + b.distanceFromBottom) - (a.y + a.distanceFromBottom)) <= JITTER;
+  const lengthKept = Math.abs(b.y + b.distanceFromBottom - (a.y + a.distanceFromBottom)) <= JITTER;
   return b.distanceFromBottom > JITTER && lengthKept;
 }
 
@@ -79,6 +97,10 @@ export function readerReturnedToTheEnd(previous: unknown, current: unknown, isSc
   return b.y - a.y > JITTER && isAtBottom(b.distanceFromBottom);
 }
 
-export function readerIsFollowing(isAutoFollowing: unknown, distanceFromBottom: unknown, isScrolling?: unknown): boolean {
+export function readerIsFollowing(
+  isAutoFollowing: unknown,
+  distanceFromBottom: unknown,
+  isScrolling?: unknown,
+): boolean {
   return flag(isAutoFollowing) || (isAtBottom(distanceFromBottom) && !flag(isScrolling));
 }

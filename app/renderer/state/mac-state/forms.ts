@@ -4,8 +4,13 @@ import { text, isRecord, flag, finite, textList, put, get, type Rec } from './re
 import { WORDS } from './words.js';
 import { codePoints } from '../../mac-rules-text.js';
 
-export type FieldKind = 'boolean' | 'integer' | 'number' | 'multiSelect' | 'imagePicker' | 'singleSelect' | 'secret' | 'text';
-export interface FieldOption { id: string; title: string; description: string }
+export type FieldKind =
+  'boolean' | 'integer' | 'number' | 'multiSelect' | 'imagePicker' | 'singleSelect' | 'secret' | 'text';
+export interface FieldOption {
+  id: string;
+  title: string;
+  description: string;
+}
 export interface FormField {
   id: string;
   title: string;
@@ -64,12 +69,16 @@ export function formOptions(property: unknown): FieldOption[] {
   const type = typeof property.type === 'string' ? property.type : 'string';
   if (type === IMAGE_PICKER) {
     if (!Array.isArray(property.items)) return [];
-    return property.items.filter((e): e is Rec => isRecord(e) && typeof e.id === 'string').map((e) => option(e.id as string, e));
+    return property.items
+      .filter((e): e is Rec => isRecord(e) && typeof e.id === 'string')
+      .map((e) => option(e.id as string, e));
   }
   const source = type === 'array' && isRecord(property.items) ? property.items : property;
   const alternatives = Array.isArray(source.oneOf) ? source.oneOf : Array.isArray(source.anyOf) ? source.anyOf : null;
   if (alternatives) {
-    return alternatives.filter((e): e is Rec => isRecord(e) && typeof e.const === 'string').map((e) => option(e.const as string, e));
+    return alternatives
+      .filter((e): e is Rec => isRecord(e) && typeof e.const === 'string')
+      .map((e) => option(e.const as string, e));
   }
   const values = textList(source.enum);
   if (!values) return [];
@@ -83,13 +92,20 @@ export function formOptions(property: unknown): FieldOption[] {
 
 function kindOf(type: string, property: Rec, options: FieldOption[]): FieldKind {
   switch (type) {
-    case 'boolean': return 'boolean';
-    case 'integer': return 'integer';
-    case 'number': return 'number';
-    case 'array': return 'multiSelect';
-    case IMAGE_PICKER: return 'imagePicker';
-    case 'string': break;
-    default: return 'text';
+    case 'boolean':
+      return 'boolean';
+    case 'integer':
+      return 'integer';
+    case 'number':
+      return 'number';
+    case 'array':
+      return 'multiSelect';
+    case IMAGE_PICKER:
+      return 'imagePicker';
+    case 'string':
+      break;
+    default:
+      return 'text';
   }
   if (options.length) return 'singleSelect';
   if (property.format === 'password' || property.secret === true) return 'secret';
@@ -101,34 +117,38 @@ export function formFields(params: unknown): FormField[] {
   if (!schema || !isRecord(schema.properties)) return [];
   const properties = schema.properties;
   const required = new Set(textList(schema.required) ?? []);
-  return Object.keys(properties).sort().flatMap((id): FormField[] => {
-    const p = properties[id];
-    if (!isRecord(p)) return [];
-    const type = typeof p.type === 'string' ? p.type : 'string';
-    const options = formOptions(p);
-    const kind = kindOf(type, p, options);
-    let defaultText: string | null = null;
-    if (typeof p.default === 'string') defaultText = p.default;
-    else if ((kind === 'number' || kind === 'integer') && finite(p.default) !== null) defaultText = String(p.default);
-    return [{
-      id,
-      title: typeof p.title === 'string' ? p.title : humanized(id),
-      description: text(p.description),
-      kind,
-      required: required.has(id),
-      format: typeof p.format === 'string' ? p.format : null,
-      minimum: finite(p.minimum),
-      maximum: finite(p.maximum),
-      minimumLength: finite(p.minLength),
-      maximumLength: finite(p.maxLength),
-      minimumItems: finite(p.minItems),
-      maximumItems: finite(p.maxItems),
-      options,
-      defaultText,
-      defaultBool: typeof p.default === 'boolean' ? p.default : null,
-      defaultSelections: textList(p.default) ?? [],
-    }];
-  });
+  return Object.keys(properties)
+    .sort()
+    .flatMap((id): FormField[] => {
+      const p = properties[id];
+      if (!isRecord(p)) return [];
+      const type = typeof p.type === 'string' ? p.type : 'string';
+      const options = formOptions(p);
+      const kind = kindOf(type, p, options);
+      let defaultText: string | null = null;
+      if (typeof p.default === 'string') defaultText = p.default;
+      else if ((kind === 'number' || kind === 'integer') && finite(p.default) !== null) defaultText = String(p.default);
+      return [
+        {
+          id,
+          title: typeof p.title === 'string' ? p.title : humanized(id),
+          description: text(p.description),
+          kind,
+          required: required.has(id),
+          format: typeof p.format === 'string' ? p.format : null,
+          minimum: finite(p.minimum),
+          maximum: finite(p.maximum),
+          minimumLength: finite(p.minLength),
+          maximumLength: finite(p.maxLength),
+          minimumItems: finite(p.minItems),
+          maximumItems: finite(p.maxItems),
+          options,
+          defaultText,
+          defaultBool: typeof p.default === 'boolean' ? p.default : null,
+          defaultSelections: textList(p.default) ?? [],
+        },
+      ];
+    });
 }
 
 /** Fills the defaults of the fields into `values`. */
@@ -146,11 +166,16 @@ export function fieldPlaceholder(field: unknown): string {
   const f = isRecord(field) ? field : {};
   const p = WORDS.placeholder;
   switch (f.format) {
-    case 'email': return p.email;
-    case 'uri': return p.uri;
-    case 'date': return p.date;
-    case 'date-time': return p.dateTime;
-    default: return f.kind === 'number' || f.kind === 'integer' ? p.number : p.value;
+    case 'email':
+      return p.email;
+    case 'uri':
+      return p.uri;
+    case 'date':
+      return p.date;
+    case 'date-time':
+      return p.dateTime;
+    default:
+      return f.kind === 'number' || f.kind === 'integer' ? p.number : p.value;
   }
 }
 
@@ -215,5 +240,3 @@ export function elicitationContent(fields: unknown, values: unknown): Record<str
   }
   return content;
 }
-
-

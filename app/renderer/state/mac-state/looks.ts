@@ -2,7 +2,15 @@
 // message box, the card beside the rail, and the right panel's tab strip.
 import { text, isRecord, finite, list, clamp } from './read.js';
 
-const LIGHT_STOPS = Object.freeze([[0, 0], [0.28, 0.35], [0.5, 1], [0.72, 0.35], [1, 0]].map((s) => Object.freeze(s)));
+const LIGHT_STOPS = Object.freeze(
+  [
+    [0, 0],
+    [0.28, 0.35],
+    [0.5, 1],
+    [0.72, 0.35],
+    [1, 0],
+  ].map((s) => Object.freeze(s)),
+);
 const LIGHT_STRENGTH = 0.9;
 const LIGHT_REST = 0.6;
 
@@ -35,14 +43,21 @@ export const WorkingRow = Object.freeze({
     return active === true && reducedMotion !== true;
   },
   mask(): string {
-    const stops = LIGHT_STOPS.map(([at, o]) => `rgba(0, 0, 0, ${opacity(o * LIGHT_STRENGTH)}) ${Math.round(at * 100)}%`).join(', ');
+    const stops = LIGHT_STOPS.map(
+      ([at, o]) => `rgba(0, 0, 0, ${opacity(o * LIGHT_STRENGTH)}) ${Math.round(at * 100)}%`,
+    ).join(', ');
     return `linear-gradient(90deg, ${stops}), linear-gradient(rgba(0, 0, 0, ${opacity(LIGHT_REST)}), rgba(0, 0, 0, ${opacity(LIGHT_REST)}))`;
   },
 });
 
 const BOX_GAP = 10;
 
-export interface PageBox { x: number; y: number; width: number; height: number }
+export interface PageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export const CompactBox = Object.freeze({
   GAP: BOX_GAP,
@@ -79,7 +94,12 @@ export const SidebarPreviewSection = Object.freeze({
 
 export const SIDEBAR_HOVER_DISMISSAL = 180;
 
-export const TAB_STRIP = Object.freeze({ minimumTabWidth: 72, maximumTabWidth: 176, spacing: 4, scrollButtonWidth: 26 });
+export const TAB_STRIP = Object.freeze({
+  minimumTabWidth: 72,
+  maximumTabWidth: 176,
+  spacing: 4,
+  scrollButtonWidth: 26,
+});
 
 export function moveTab<T>(id: T, index: unknown, order: unknown): T[] {
   const tabs = list(order) as T[];
@@ -93,7 +113,12 @@ export function moveTab<T>(id: T, index: unknown, order: unknown): T[] {
 
 const ARROW_SHARE = 0.8;
 
-export function tabScrollOffset(offset: unknown, visibleWidth: unknown, largestOffset: unknown, direction: unknown): number {
+export function tabScrollOffset(
+  offset: unknown,
+  visibleWidth: unknown,
+  largestOffset: unknown,
+  direction: unknown,
+): number {
   const step = Math.max(1, (finite(visibleWidth) ?? 0) * ARROW_SHARE);
   const most = Math.max(0, finite(largestOffset) ?? 0);
   const dir = direction === -1 ? -1 : 1;

@@ -30,7 +30,9 @@ export function workspacePath(raw: unknown): string {
 
 /** The non-empty parts of a path split at either separator. */
 export function pathParts(value: unknown): string[] {
-  return text(value).split(/[\\/]/).filter((p) => p !== '');
+  return text(value)
+    .split(/[\\/]/)
+    .filter((p) => p !== '');
 }
 
 /** A folder's name: its last part, or the whole text when it has none. */

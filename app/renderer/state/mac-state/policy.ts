@@ -14,7 +14,11 @@ export const EFFORTS = Object.freeze(['low', 'high', 'max'] as const);
 export type Effort = (typeof EFFORTS)[number];
 
 const EFFORT_WORDS: Readonly<Record<string, Effort>> = Object.freeze({
-  none: 'low', instant: 'low', low: 'low', medium: 'high', high: 'high',
+  none: 'low',
+  instant: 'low',
+  low: 'low',
+  medium: 'high',
+  high: 'high',
 });
 
 export function restoredEffort(raw?: unknown): Effort {
@@ -76,9 +80,26 @@ export const TOKENS = Object.freeze({
 });
 
 const COMPOSER = {
-  scale: CHROME_SCALE, width: 780, inset: 22, bottom: 22, corner: 22, textHeight: 46, textInset: 14,
-  textTopInset: 13, textBottomInset: 13, multilineInset: 13, maximumTextHeight: 400, font: 16, spacing: 2,
-  control: 36, toolbarInset: 10, toolbarSpacing: 8, toolbarBottom: 8, symbol: 18, sendSymbol: 17, column: 780 + 2 * 22,
+  scale: CHROME_SCALE,
+  width: 780,
+  inset: 22,
+  bottom: 22,
+  corner: 22,
+  textHeight: 46,
+  textInset: 14,
+  textTopInset: 13,
+  textBottomInset: 13,
+  multilineInset: 13,
+  maximumTextHeight: 400,
+  font: 16,
+  spacing: 2,
+  control: 36,
+  toolbarInset: 10,
+  toolbarSpacing: 8,
+  toolbarBottom: 8,
+  symbol: 18,
+  sendSymbol: 17,
+  column: 780 + 2 * 22,
 };
 
 const shown = (v: number) => Math.round(v * CHROME_SCALE * 1e6) / 1e6;

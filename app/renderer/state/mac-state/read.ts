@@ -93,7 +93,11 @@ export function isIndex(value: unknown): value is number {
 export function randomId(): string {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   if (c && typeof c.randomUUID === 'function') {
-    try { return c.randomUUID(); } catch { /* not a secure context: fall through */ }
+    try {
+      return c.randomUUID();
+    } catch {
+      /* not a secure context: fall through */
+    }
   }
   const b = new Uint8Array(16);
   if (c && typeof c.getRandomValues === 'function') c.getRandomValues(b);
@@ -108,7 +112,10 @@ export function randomId(): string {
 const collators = new Map<string, Intl.Collator>();
 export function collator(sensitivity: 'base' | 'accent' | 'case' | 'variant'): Intl.Collator {
   let c = collators.get(sensitivity);
-  if (!c) { c = new Intl.Collator(undefined, { sensitivity }); collators.set(sensitivity, c); }
+  if (!c) {
+    c = new Intl.Collator(undefined, { sensitivity });
+    collators.set(sensitivity, c);
+  }
   return c;
 }
 

@@ -5,7 +5,11 @@ import { text, isRecord, flag, finite, textList, put, get, type Rec } from './re
 import { WORDS } from './words.js';
 import { formFields, fieldDefaults, elicitationContent, type FormField, type RequestValues } from './forms.js';
 
-export interface RequestOption { label: string; description: string; recommended: boolean }
+export interface RequestOption {
+  label: string;
+  description: string;
+  recommended: boolean;
+}
 export interface AgentQuestion {
   id: string;
   header: string;
@@ -41,7 +45,11 @@ export type RequestChoice =
   | { kind: 'elicitation'; action: 'accept' | 'decline' | 'cancel' }
   | { kind: 'decision'; decision: string };
 
-export interface RequestButton { title: string; style: 'secondary' | 'decline' | 'primary' | 'allow'; choice: RequestChoice }
+export interface RequestButton {
+  title: string;
+  style: 'secondary' | 'decline' | 'primary' | 'allow';
+  choice: RequestChoice;
+}
 
 export type RequestReply = Record<string, unknown>;
 
@@ -74,7 +82,11 @@ export function safeExternalURL(value: unknown): string | null {
   const raw = text(value);
   if (!raw) return null;
   let url: URL;
-  try { url = new URL(raw); } catch { return null; }
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
   if (url.protocol === 'https:') return url.href;
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   return url.protocol === 'http:' && LOCAL_HOSTS.includes(host) ? url.href : null;
@@ -122,9 +134,12 @@ export function permissionSummary(params: unknown): string {
 
 function commandDetail(params: Rec): string {
   const words = textList(params.command);
-  let detail = typeof params.command === 'string' && params.command !== ''
-    ? params.command
-    : words ? words.join(' ') : WORDS.request.runCommand;
+  let detail =
+    typeof params.command === 'string' && params.command !== ''
+      ? params.command
+      : words
+        ? words.join(' ')
+        : WORDS.request.runCommand;
   if (text(params.reason)) detail += `\n\n${text(params.reason)}`;
   return detail;
 }
@@ -177,7 +192,10 @@ export function pendingRequest(message: unknown, fallbackThreadId: unknown = nul
     case METHODS.userInput: {
       record.title = w.inputTitle;
       record.explanation = Array.isArray(params.questions)
-        ? params.questions.filter(isRecord).map((q) => text(q.question)).join('\n')
+        ? params.questions
+            .filter(isRecord)
+            .map((q) => text(q.question))
+            .join('\n')
         : w.inputDetail;
       record.questions = requestQuestions(params);
       for (const q of record.questions) {
@@ -213,7 +231,10 @@ export function pendingRequest(message: unknown, fallbackThreadId: unknown = nul
 }
 
 const DECISION_STYLE: Readonly<Record<string, RequestButton['style']>> = Object.freeze({
-  accept: 'allow', grantTurn: 'allow', decline: 'decline', cancel: 'decline',
+  accept: 'allow',
+  grantTurn: 'allow',
+  decline: 'decline',
+  cancel: 'decline',
 });
 
 function readRequest(value: unknown): PendingRequest {
@@ -244,16 +265,25 @@ export function requestActions(request: unknown): { leading: RequestButton[]; tr
   const leading: RequestButton[] = [];
   const trailing: RequestButton[] = [];
   const isTool = r.method === METHODS.elicitation;
-  if (!r.decisions.some((d) => d === 'decline' || d === 'cancel')) leading.push({ title: w.cancel, style: 'secondary', choice: { kind: 'dismiss' } });
+  if (!r.decisions.some((d) => d === 'decline' || d === 'cancel'))
+    leading.push({ title: w.cancel, style: 'secondary', choice: { kind: 'dismiss' } });
   if (isTool) leading.push({ title: w.decline, style: 'decline', choice: { kind: 'elicitation', action: 'decline' } });
   if (r.questions.length) trailing.push({ title: w.continue, style: 'primary', choice: { kind: 'answers' } });
   if (r.formFields.length || r.externalURL !== null) {
-    trailing.push({ title: r.externalURL !== null ? w.finished : w.continue, style: 'primary', choice: { kind: 'elicitation', action: 'accept' } });
+    trailing.push({
+      title: r.externalURL !== null ? w.finished : w.continue,
+      style: 'primary',
+      choice: { kind: 'elicitation', action: 'accept' },
+    });
   } else if (isTool) {
     trailing.push({ title: w.allow, style: 'primary', choice: { kind: 'elicitation', action: 'accept' } });
   }
   for (const d of r.decisions) {
-    trailing.push({ title: decisionTitle(d), style: DECISION_STYLE[d] ?? 'secondary', choice: { kind: 'decision', decision: d } });
+    trailing.push({
+      title: decisionTitle(d),
+      style: DECISION_STYLE[d] ?? 'secondary',
+      choice: { kind: 'decision', decision: d },
+    });
   }
   return { leading, trailing };
 }
@@ -293,7 +323,8 @@ export function requestReply(request: unknown, choice: unknown): RequestReply {
   if (c.kind === 'answers') return answersReply(r, c.choices);
   if (c.kind === 'elicitation') {
     const action = c.action === 'accept' || c.action === 'decline' ? c.action : 'cancel';
-    if (action === 'accept' && r.formFields.length) return { action, content: elicitationContent(r.formFields, r.values) };
+    if (action === 'accept' && r.formFields.length)
+      return { action, content: elicitationContent(r.formFields, r.values) };
     return { action };
   }
   if (c.kind === 'decision') {
@@ -303,10 +334,14 @@ export function requestReply(request: unknown, choice: unknown): RequestReply {
   }
   // A dismissal, or a press this card does not know.
   switch (r.method) {
-    case METHODS.userInput: return { answers: {} };
-    case METHODS.elicitation: return { action: 'cancel' };
-    case METHODS.permissions: return permissionReply(r, '');
-    default: return { decision: 'cancel' };
+    case METHODS.userInput:
+      return { answers: {} };
+    case METHODS.elicitation:
+      return { action: 'cancel' };
+    case METHODS.permissions:
+      return permissionReply(r, '');
+    default:
+      return { decision: 'cancel' };
   }
 }
 

@@ -17,16 +17,39 @@ export interface SidebarTask {
   [more: string]: unknown;
 }
 
-export interface ProjectGroup { id: string; cloud: boolean; name: string; title: string; pinned: boolean; tasks: SidebarTask[] }
-export interface SidebarLists { pinned: SidebarTask[]; projects: ProjectGroup[]; recent: SidebarTask[] }
-export interface MenuEntry { id: string; label: string; disabled?: boolean; danger?: boolean; items?: MenuEntry[]; path?: string }
-export interface MoveChoices { current: string | null; others: { path: string; name: string }[] }
+export interface ProjectGroup {
+  id: string;
+  cloud: boolean;
+  name: string;
+  title: string;
+  pinned: boolean;
+  tasks: SidebarTask[];
+}
+export interface SidebarLists {
+  pinned: SidebarTask[];
+  projects: ProjectGroup[];
+  recent: SidebarTask[];
+}
+export interface MenuEntry {
+  id: string;
+  label: string;
+  disabled?: boolean;
+  danger?: boolean;
+  items?: MenuEntry[];
+  path?: string;
+}
+export interface MoveChoices {
+  current: string | null;
+  others: { path: string; name: string }[];
+}
 
 const OTHER_GROUP = '__other__';
 const CLOUD = 'cloud';
 
 function rows(value: unknown): SidebarTask[] {
-  return list(value).filter(isRecord).map((r) => ({ ...r, id: text(r.id) })) as SidebarTask[];
+  return list(value)
+    .filter(isRecord)
+    .map((r) => ({ ...r, id: text(r.id) })) as SidebarTask[];
 }
 
 function ids(value: unknown): Set<string> {
@@ -34,7 +57,11 @@ function ids(value: unknown): Set<string> {
   return new Set(uniqueTexts(value));
 }
 
-export function applyingSidebarPlacement(rowsIn: unknown, threadProjects?: unknown, projectless?: unknown): SidebarTask[] {
+export function applyingSidebarPlacement(
+  rowsIn: unknown,
+  threadProjects?: unknown,
+  projectless?: unknown,
+): SidebarTask[] {
   const out = ids(projectless);
   return rows(rowsIn).map((row) => {
     if (row.kind === CLOUD) return row;
@@ -52,9 +79,11 @@ function activity(task: SidebarTask): number {
 }
 
 function newestFirst(a: SidebarTask, b: SidebarTask): number {
-  return activity(b) - activity(a)
-    || collator('base').compare(text(a.title), text(b.title))
-    || collator('variant').compare(a.id, b.id);
+  return (
+    activity(b) - activity(a) ||
+    collator('base').compare(text(a.title), text(b.title)) ||
+    collator('variant').compare(a.id, b.id)
+  );
 }
 
 export function sidebar(tasks: unknown, lists?: unknown): SidebarLists {
@@ -70,8 +99,14 @@ export function sidebar(tasks: unknown, lists?: unknown): SidebarLists {
   const recent: SidebarTask[] = [];
   const pinned: SidebarTask[] = [];
   for (const task of placed) {
-    if (pinnedIds.has(task.id)) { pinned.push(task); continue; }
-    if (task.isProjectless === true && task.kind !== CLOUD) { recent.push(task); continue; }
+    if (pinnedIds.has(task.id)) {
+      pinned.push(task);
+      continue;
+    }
+    if (task.isProjectless === true && task.kind !== CLOUD) {
+      recent.push(task);
+      continue;
+    }
     let key: string | null;
     let group: () => ProjectGroup;
     if (task.kind === CLOUD) {
@@ -85,9 +120,15 @@ export function sidebar(tasks: unknown, lists?: unknown): SidebarLists {
       const id = withoutTrailingSeparators(cwd);
       group = () => ({ id, cloud: false, name: folderName(id), title: '', pinned: false, tasks: [] });
     }
-    if (key === null) { recent.push(task); continue; }
+    if (key === null) {
+      recent.push(task);
+      continue;
+    }
     let g = groups.get(key);
-    if (!g) { g = group(); groups.set(key, g); }
+    if (!g) {
+      g = group();
+      groups.set(key, g);
+    }
     g.tasks.push(task);
   }
   for (const folder of [...projects, ...pinnedProjects]) {
@@ -108,7 +149,10 @@ export function sidebar(tasks: unknown, lists?: unknown): SidebarLists {
     g.tasks.sort(newestFirst);
   }
   const newest = (g: ProjectGroup) => (g.tasks.length ? activity(g.tasks[0]) : 0);
-  all.sort((a, b) => Number(b.pinned) - Number(a.pinned) || newest(b) - newest(a) || collator('variant').compare(a.title, b.title));
+  all.sort(
+    (a, b) =>
+      Number(b.pinned) - Number(a.pinned) || newest(b) - newest(a) || collator('variant').compare(a.title, b.title),
+  );
   return { pinned: pinned.sort(newestFirst), projects: all, recent: recent.sort(newestFirst) };
 }
 
@@ -125,9 +169,10 @@ export function projectMoveChoices(thread: unknown, projectPaths: unknown, home?
   }
   const own = workspacePath(t.cwd);
   const ownIsProject = knownKeys.has(samePath(own));
-  const projectless = typeof t.isProjectless === 'boolean'
-    ? t.isProjectless
-    : !ownIsProject && (own === '' || samePath(own) === samePath(home));
+  const projectless =
+    typeof t.isProjectless === 'boolean'
+      ? t.isProjectless
+      : !ownIsProject && (own === '' || samePath(own) === samePath(home));
   const current = projectless || own === '' ? null : own;
   const currentKey = current === null ? null : samePath(current);
   const others = known
@@ -163,7 +208,12 @@ export function reconciledUpdatedAt(incoming: unknown, existing: unknown): numbe
 
 // ---- a chat's folders
 
-export function chatFolder(readCWD: unknown, catalogCWD: unknown, localProjectPath: unknown, isProjectless?: unknown): string | null {
+export function chatFolder(
+  readCWD: unknown,
+  catalogCWD: unknown,
+  localProjectPath: unknown,
+  isProjectless?: unknown,
+): string | null {
   if (flag(isProjectless)) return null;
   for (const candidate of [localProjectPath, catalogCWD, readCWD]) {
     const folder = workspacePath(candidate);
@@ -177,7 +227,11 @@ export function turnFolder(workspace: unknown, home?: unknown): string | null {
   return text(workspace).trim() || text(home).trim() || null;
 }
 
-export function composerWorkspace(isWelcome: unknown, hasWorkspace: unknown, isSideChat?: unknown): 'hidden' | 'picker' | 'readOnly' {
+export function composerWorkspace(
+  isWelcome: unknown,
+  hasWorkspace: unknown,
+  isSideChat?: unknown,
+): 'hidden' | 'picker' | 'readOnly' {
   if (flag(isSideChat)) return 'hidden';
   if (flag(isWelcome)) return flag(hasWorkspace) ? 'hidden' : 'picker';
   return flag(hasWorkspace) ? 'readOnly' : 'hidden';
@@ -185,7 +239,13 @@ export function composerWorkspace(isWelcome: unknown, hasWorkspace: unknown, isS
 
 // ---- menus
 
-export function chatMenu(pinned: unknown, running: unknown, choices?: unknown, splitView?: unknown, inSplitView?: unknown): (MenuEntry | null)[] {
+export function chatMenu(
+  pinned: unknown,
+  running: unknown,
+  choices?: unknown,
+  splitView?: unknown,
+  inSplitView?: unknown,
+): (MenuEntry | null)[] {
   const busy = flag(running);
   const m = WORDS.menu;
   const out: (MenuEntry | null)[] = [];
@@ -311,7 +371,13 @@ export class SidebarHoverState {
   }
 
   get shouldDismiss(): boolean {
-    return this.hoveredRail === null && !this.isHoveringPanel && !this.keyboardActivated && !this.isTrackingContextMenu && !this.isEngaged;
+    return (
+      this.hoveredRail === null &&
+      !this.isHoveringPanel &&
+      !this.keyboardActivated &&
+      !this.isTrackingContextMenu &&
+      !this.isEngaged
+    );
   }
 
   get countsAsRead(): boolean {
@@ -327,4 +393,3 @@ export class SidebarHoverState {
     this.isEngaged = false;
   }
 }
-

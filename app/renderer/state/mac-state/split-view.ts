@@ -3,11 +3,36 @@
 import { text, isRecord, finite, isIndex, clamp, list, flag } from './read.js';
 import { CHROME_SCALE } from './policy.js';
 
-export interface RowPlan { pane: number; panel: number; content: number; scrolls: boolean }
-export interface Places { panes: number[]; panels: (number | null)[] }
-export interface TabRow { closes: boolean; adds: boolean; expands: boolean; reorders: boolean; isDimmed: boolean }
-export interface TabPress { scope: string; press: { close?: string; add?: boolean; expand?: boolean }; asked: number }
-export interface SplitLayout { scale: number; dividerWidth: number; minimumFixedWidth: number; maximumFixedWidth: number; fixedWidth: number; flexibleWidth: number }
+export interface RowPlan {
+  pane: number;
+  panel: number;
+  content: number;
+  scrolls: boolean;
+}
+export interface Places {
+  panes: number[];
+  panels: (number | null)[];
+}
+export interface TabRow {
+  closes: boolean;
+  adds: boolean;
+  expands: boolean;
+  reorders: boolean;
+  isDimmed: boolean;
+}
+export interface TabPress {
+  scope: string;
+  press: { close?: string; add?: boolean; expand?: boolean };
+  asked: number;
+}
+export interface SplitLayout {
+  scale: number;
+  dividerWidth: number;
+  minimumFixedWidth: number;
+  maximumFixedWidth: number;
+  fixedWidth: number;
+  flexibleWidth: number;
+}
 
 const MAX = 4;
 const DRAFT = '__draft__';
@@ -68,7 +93,10 @@ function layout(total: unknown, panes: unknown, panels: unknown, wanted: unknown
   if (pane < MIN_WIDTH) {
     pane = MIN_WIDTH;
     panel = (width - dividers - n * MIN_WIDTH) / k;
-    if (panel < PANEL_MIN) { panel = PANEL_MIN; scrolls = true; }
+    if (panel < PANEL_MIN) {
+      panel = PANEL_MIN;
+      scrolls = true;
+    }
   }
   return { pane, panel, content: n * pane + k * panel + dividers, scrolls };
 }
@@ -87,7 +115,10 @@ function paneWidths(room: unknown, weights: unknown): number[] {
     const shares = w.map((weight, i) => (pinned.has(i) ? MIN_WIDTH : (free * weight) / sum));
     let more = false;
     for (let i = 0; i < n; i++) {
-      if (!pinned.has(i) && shares[i] < PINNED_SHARE) { pinned.add(i); more = true; }
+      if (!pinned.has(i) && shares[i] < PINNED_SHARE) {
+        pinned.add(i);
+        more = true;
+      }
     }
     if (!more) return shares;
     if (pinned.size === n) return w.map(() => MIN_WIDTH);
@@ -113,15 +144,18 @@ function places(plan: unknown, shown: unknown, widths?: unknown): Places {
   let x = 0;
   list(shown).forEach((isShown, i) => {
     panes.push(x);
-    x += (own ? finite(own[i]) ?? pane : pane) + DIVIDER;
-    if (isShown === true) { panels.push(x); x += panel + DIVIDER; } else panels.push(null);
+    x += (own ? (finite(own[i]) ?? pane) : pane) + DIVIDER;
+    if (isShown === true) {
+      panels.push(x);
+      x += panel + DIVIDER;
+    } else panels.push(null);
   });
   return { panes, panels };
 }
 
 function dragGain(panes: unknown, panels: unknown, at: unknown, before: unknown): number {
   const n = count(panes, 1);
-  const slope = (finite(before) ?? 0) - ((finite(at) ?? 0) + 1) * (finite(panels) ?? 0) / n;
+  const slope = (finite(before) ?? 0) - (((finite(at) ?? 0) + 1) * (finite(panels) ?? 0)) / n;
   return Math.abs(slope) < FLAT_SLOPE ? 1 : -1 / slope;
 }
 
@@ -131,7 +165,13 @@ function widestPanel(total: unknown, panes: unknown, panels: unknown): number {
   return Math.max(PANEL_MIN, ((finite(total) ?? 0) - (n + k - 1) * DIVIDER - n * MIN_WIDTH) / k);
 }
 
-function panelWidthPlacingEdge(at: unknown, x: unknown, total: unknown, shown: unknown, weights: unknown = []): number | null {
+function panelWidthPlacingEdge(
+  at: unknown,
+  x: unknown,
+  total: unknown,
+  shown: unknown,
+  weights: unknown = [],
+): number | null {
   const flags = list(shown).map((s) => s === true);
   const n = flags.length;
   const k = flags.filter(Boolean).length;
@@ -153,7 +193,8 @@ function panelWidthPlacingEdge(at: unknown, x: unknown, total: unknown, shown: u
   if (atNarrow <= target) return PANEL_MIN;
   for (let i = 0; i < HALVINGS; i++) {
     const mid = (narrow + wide) / 2;
-    if (edge(mid) > target) narrow = mid; else wide = mid;
+    if (edge(mid) > target) narrow = mid;
+    else wide = mid;
   }
   return wide;
 }
@@ -193,12 +234,21 @@ function opening(chat: unknown, panes: unknown, open: unknown, index: unknown = 
   const limit = clamp(Math.floor(finite(cap) ?? MAX), 2, MAX);
   if (base.length >= limit) {
     let at = isIndex(index) && index >= 0 && index < base.length && base[index] !== openId ? index : -1;
-    if (at < 0) for (let i = base.length - 1; i >= 0; i--) if (base[i] !== openId) { at = i; break; }
+    if (at < 0)
+      for (let i = base.length - 1; i >= 0; i--)
+        if (base[i] !== openId) {
+          at = i;
+          break;
+        }
     if (at < 0) return single(base);
     base[at] = id;
     return single(base);
   }
-  const at = isIndex(index) ? clamp(index, 0, base.length) : openId !== null && base.includes(openId) ? base.indexOf(openId) + 1 : base.length;
+  const at = isIndex(index)
+    ? clamp(index, 0, base.length)
+    : openId !== null && base.includes(openId)
+      ? base.indexOf(openId) + 1
+      : base.length;
   base.splice(at, 0, id);
   return single(base);
 }
@@ -298,7 +348,14 @@ function promote(oldId: unknown, newId: unknown, panes: unknown, groups: unknown
   return { panes: next, groups: g };
 }
 
-function openInGroup(chat: unknown, panes: unknown, open: unknown, index: unknown = null, cap: unknown = MAX, groups: unknown = []): { panes: string[]; groups: Groups } {
+function openInGroup(
+  chat: unknown,
+  panes: unknown,
+  open: unknown,
+  index: unknown = null,
+  cap: unknown = MAX,
+  groups: unknown = [],
+): { panes: string[]; groups: Groups } {
   const former = ids(panes);
   const next = opening(chat, former, open, index, cap);
   let g = former.length >= 2 ? removeFromGroups(realIds(former), groups) : normalizeGroups(groups);
@@ -306,7 +363,12 @@ function openInGroup(chat: unknown, panes: unknown, open: unknown, index: unknow
   return { panes: next, groups: g };
 }
 
-function closeInGroup(chat: unknown, panes: unknown, open: unknown, groups: unknown = []): { panes: string[]; open: string | null; groups: Groups } {
+function closeInGroup(
+  chat: unknown,
+  panes: unknown,
+  open: unknown,
+  groups: unknown = [],
+): { panes: string[]; open: string | null; groups: Groups } {
   const former = ids(panes);
   const closed = closing(chat, former, open);
   let g = removeFromGroups([...realIds(former), text(chat)], groups);
@@ -314,7 +376,13 @@ function closeInGroup(chat: unknown, panes: unknown, open: unknown, groups: unkn
   return { ...closed, groups: g };
 }
 
-function replacePane(index: unknown, chat: unknown, panes: unknown, open: unknown, groups: unknown = []): { panes: string[]; open: string | null; groups: Groups } {
+function replacePane(
+  index: unknown,
+  chat: unknown,
+  panes: unknown,
+  open: unknown,
+  groups: unknown = [],
+): { panes: string[]; open: string | null; groups: Groups } {
   const id = text(chat);
   const former = ids(panes);
   const unchanged = () => ({ panes: former, open: null, groups: normalizeGroups(groups) });
@@ -343,7 +411,13 @@ function replacePane(index: unknown, chat: unknown, panes: unknown, open: unknow
   return { panes: next, open: nextOpen, groups: saveGroup(next, removeFromGroups(realIds(former), groups)) };
 }
 
-function movePane(from: unknown, to: unknown, panes: unknown, weights: unknown = [], groups: unknown = []): { panes: string[]; weights: unknown[]; groups: Groups } {
+function movePane(
+  from: unknown,
+  to: unknown,
+  panes: unknown,
+  weights: unknown = [],
+  groups: unknown = [],
+): { panes: string[]; weights: unknown[]; groups: Groups } {
   const former = ids(panes);
   const w = list(weights);
   const unchanged = { panes: former, weights: w, groups: normalizeGroups(groups) };
@@ -388,30 +462,72 @@ function insertionIndex(x: unknown, boxes: unknown): number {
   const px = finite(x) ?? 0;
   const all = list(boxes);
   for (let i = 0; i < all.length; i++) {
-    const b = isRecord(all[i]) ? all[i] as Record<string, unknown> : {};
+    const b = isRecord(all[i]) ? (all[i] as Record<string, unknown>) : {};
     if ((finite(b.left) ?? 0) + (finite(b.width) ?? 0) / 2 > px) return i;
   }
   return all.length;
 }
 
 export const SplitView = Object.freeze({
-  MAX, DRAFT, MIN_WIDTH, DIVIDER, PANEL_WIDTH, PANEL_MIN, TAB_PRESS_WAITS_MOST,
-  layout, paneWidths, dragged, places, dragGain, widestPanel, panelWidthPlacingEdge, tabRow, due, capacity,
-  opening, closing, following, normalizeGroups, groupOf, _removeFromGroups: removeFromGroups, saveGroup, ungroup,
-  keepGroups, navigate, promote, openInGroup, closeInGroup, replacePane, movePane, paneNumber, savedPeers,
-  keeping, takesDrop, insertionIndex, paneWidth,
+  MAX,
+  DRAFT,
+  MIN_WIDTH,
+  DIVIDER,
+  PANEL_WIDTH,
+  PANEL_MIN,
+  TAB_PRESS_WAITS_MOST,
+  layout,
+  paneWidths,
+  dragged,
+  places,
+  dragGain,
+  widestPanel,
+  panelWidthPlacingEdge,
+  tabRow,
+  due,
+  capacity,
+  opening,
+  closing,
+  following,
+  normalizeGroups,
+  groupOf,
+  _removeFromGroups: removeFromGroups,
+  saveGroup,
+  ungroup,
+  keepGroups,
+  navigate,
+  promote,
+  openInGroup,
+  closeInGroup,
+  replacePane,
+  movePane,
+  paneNumber,
+  savedPeers,
+  keeping,
+  takesDrop,
+  insertionIndex,
+  paneWidth,
 });
 
 // ---- the side bar's width
 
 export const SIDEBAR = Object.freeze({
-  minimum: 244, ideal: 320, maximum: 400, minimumFlexible: 620, handle: 9, step: 10, narrow: 220,
+  minimum: 244,
+  ideal: 320,
+  maximum: 400,
+  minimumFlexible: 620,
+  handle: 9,
+  step: 10,
+  narrow: 220,
   storageKey: 'torva.desktop.sidebarWidth',
 });
 
 export function splitLayout(availableWidth: unknown, preferredWidth: unknown, options?: unknown): SplitLayout {
   const o = isRecord(options) ? options : {};
-  const positive = (v: unknown, d: number) => { const n = finite(v); return n !== null && n > 0 ? n : d; };
+  const positive = (v: unknown, d: number) => {
+    const n = finite(v);
+    return n !== null && n > 0 ? n : d;
+  };
   const scale = positive(o.scale, CHROME_SCALE);
   const minimumWidth = finite(o.minimumWidth) ?? SIDEBAR.minimum;
   const maximumWidth = finite(o.maximumWidth) ?? SIDEBAR.maximum;
@@ -422,7 +538,14 @@ export function splitLayout(availableWidth: unknown, preferredWidth: unknown, op
   const upper = Math.max(0, Math.min(maximumWidth / scale, content - minimumFlexibleWidth / scale));
   const lower = Math.min(Math.max(0, minimumWidth / scale), upper);
   const fixedWidth = clamp((finite(preferredWidth) ?? SIDEBAR.ideal) / scale, lower, upper);
-  return { scale, dividerWidth, minimumFixedWidth: lower, maximumFixedWidth: upper, fixedWidth, flexibleWidth: Math.max(0, content - fixedWidth) };
+  return {
+    scale,
+    dividerWidth,
+    minimumFixedWidth: lower,
+    maximumFixedWidth: upper,
+    fixedWidth,
+    flexibleWidth: Math.max(0, content - fixedWidth),
+  };
 }
 
 export function storedSidebarWidth(stored: unknown): number {
@@ -435,7 +558,11 @@ export function storedSidebarWidth(stored: unknown): number {
 function layoutBounds(layout: unknown): { scale: number; low: number; high: number } {
   const l = isRecord(layout) ? layout : {};
   const scale = finite(l.scale) ?? CHROME_SCALE;
-  return { scale, low: (finite(l.minimumFixedWidth) ?? 0) * scale, high: (finite(l.maximumFixedWidth) ?? Infinity) * scale };
+  return {
+    scale,
+    low: (finite(l.minimumFixedWidth) ?? 0) * scale,
+    high: (finite(l.maximumFixedWidth) ?? Infinity) * scale,
+  };
 }
 
 export function clampedPreferredWidth(width: unknown, layout: unknown): number {
@@ -443,7 +570,12 @@ export function clampedPreferredWidth(width: unknown, layout: unknown): number {
   return clamp(finite(width) ?? SIDEBAR.ideal, low, Math.max(low, high));
 }
 
-export function draggedPreferredWidth(startingWidth: unknown, translation: unknown, fixedPaneIsLeading: unknown, layout: unknown): number {
+export function draggedPreferredWidth(
+  startingWidth: unknown,
+  translation: unknown,
+  fixedPaneIsLeading: unknown,
+  layout: unknown,
+): number {
   const { scale } = layoutBounds(layout);
   const move = (finite(translation) ?? 0) * scale;
   const start = finite(startingWidth) ?? SIDEBAR.ideal;
@@ -460,7 +592,14 @@ export function sidebarShown(availableWidth: unknown, preferredWidth: unknown): 
 
 export const NOTICE_GAP = 12;
 
-interface Box { left: number; right: number; top: number; bottom: number; width: number; height: number }
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
 
 function box(value: unknown): Box | null {
   if (!isRecord(value)) return null;
@@ -469,20 +608,32 @@ function box(value: unknown): Box | null {
   if (left === null || top === null) return null;
   const width = finite(value.width) ?? (finite(value.right) ?? left) - left;
   const height = finite(value.height) ?? (finite(value.bottom) ?? top) - top;
-  return { left, top, width, height, right: finite(value.right) ?? left + width, bottom: finite(value.bottom) ?? top + height };
+  return {
+    left,
+    top,
+    width,
+    height,
+    right: finite(value.right) ?? left + width,
+    bottom: finite(value.bottom) ?? top + height,
+  };
 }
 
 export function noticeBottom(notice: unknown, bars: unknown, windowHeight: unknown): number | null {
   const n = box(notice);
   if (!n) return null;
-  const counted = list(bars).map(box).filter((b): b is Box => b !== null && b.width > 0 && b.height > 0 && b.right > n.left && b.left < n.right);
+  const counted = list(bars)
+    .map(box)
+    .filter((b): b is Box => b !== null && b.width > 0 && b.height > 0 && b.right > n.left && b.left < n.right);
   let top = n.top;
-  for (let moved = true; moved;) {
+  for (let moved = true; moved; ) {
     moved = false;
     for (const b of counted) {
       if (b.top < top + n.height + NOTICE_GAP && b.bottom > top - NOTICE_GAP) {
         const lifted = b.top - NOTICE_GAP - n.height;
-        if (lifted < top) { top = lifted; moved = true; }
+        if (lifted < top) {
+          top = lifted;
+          moved = true;
+        }
       }
     }
   }

@@ -1,6 +1,18 @@
 // What the side bar and the message bar remember about an account's Agent chats, and the road
 // a prompt takes through a busy chat (start, wait in the queue, join, steer).
-import { text, isRecord, flag, list, uniqueTexts, entries, recordOf, member, randomId, finite, type Rec } from './read.js';
+import {
+  text,
+  isRecord,
+  flag,
+  list,
+  uniqueTexts,
+  entries,
+  recordOf,
+  member,
+  randomId,
+  finite,
+  type Rec,
+} from './read.js';
 import { samePath, workspacePath } from './paths.js';
 import { WORDS } from './words.js';
 
@@ -30,9 +42,18 @@ export interface QueuedMessage {
   [more: string]: unknown;
 }
 
-export interface TurnRun { turnId: string; running: boolean; started: number; elapsed: number }
+export interface TurnRun {
+  turnId: string;
+  running: boolean;
+  started: number;
+  elapsed: number;
+}
 
-export interface RecentQueueAddition { threadID: string; itemID: string; at: number }
+export interface RecentQueueAddition {
+  threadID: string;
+  itemID: string;
+  at: number;
+}
 
 export interface TaskStateSnapshot {
   drafts: Record<string, ComposerDraft>;
@@ -54,7 +75,9 @@ export const ENDED_EARLY = Object.freeze(['failed', 'cancelled', 'canceled', 'in
 const QUEUE_MERGE_WINDOW = 8000;
 
 function attachmentsOf(value: unknown): PendingAttachment[] {
-  return list(value).filter(isRecord).map((a) => ({ ...a })) as PendingAttachment[];
+  return list(value)
+    .filter(isRecord)
+    .map((a) => ({ ...a })) as PendingAttachment[];
 }
 
 function withoutPreview(a: PendingAttachment): PendingAttachment {
@@ -72,7 +95,13 @@ function readDraft(value: unknown): ComposerDraft {
 }
 
 function readMessage(value: Rec): QueuedMessage {
-  return { ...value, id: text(value.id), text: text(value.text), attachments: attachmentsOf(value.attachments), steerRequested: flag(value.steerRequested) };
+  return {
+    ...value,
+    id: text(value.id),
+    text: text(value.text),
+    attachments: attachmentsOf(value.attachments),
+    steerRequested: flag(value.steerRequested),
+  };
 }
 
 function now(at: unknown): number {
@@ -113,7 +142,9 @@ export class TaskState {
     for (const [id, d] of entries(s.drafts)) if (isRecord(d)) this.drafts.set(id, readDraft(d));
     for (const [id, q] of entries(s.queues)) {
       // A steer mark belongs to the run of the application that set it, never to a stored state.
-      const messages = list(q).filter(isRecord).map((m) => ({ ...readMessage(m), steerRequested: false }));
+      const messages = list(q)
+        .filter(isRecord)
+        .map((m) => ({ ...readMessage(m), steerRequested: false }));
       if (messages.length) this.queues.set(id, messages);
     }
     this.pinned = uniqueTexts(s.pinned);
@@ -202,7 +233,10 @@ export class TaskState {
   remove(id: unknown, itemId: unknown): void {
     const key = text(id);
     const item = text(itemId);
-    this.setQueue(key, this.queue(key).filter((m) => m.id !== item));
+    this.setQueue(
+      key,
+      this.queue(key).filter((m) => m.id !== item),
+    );
   }
 
   reorder(id: unknown, itemId: unknown, onto: unknown): void {
@@ -241,7 +275,10 @@ export class TaskState {
     }
     const combined: QueuedMessage = {
       ...q[0],
-      text: q.map((m) => m.text.trim()).filter((t) => t !== '').join('\n\n'),
+      text: q
+        .map((m) => m.text.trim())
+        .filter((t) => t !== '')
+        .join('\n\n'),
       attachments,
       steerRequested: q.some((m) => m.steerRequested),
     };
@@ -264,7 +301,10 @@ export class TaskState {
     const index = this.indexOf(key, itemId);
     if (index < 0) return false;
     const message = this.queue(key)[index];
-    this.setQueue(key, this.queue(key).filter((_, i) => i !== index));
+    this.setQueue(
+      key,
+      this.queue(key).filter((_, i) => i !== index),
+    );
     const current = this.drafts.get(key) ?? { text: '', attachments: [] };
     const head = current.text.trim();
     const paths = new Set(current.attachments.map((a) => a.path));
@@ -333,7 +373,10 @@ export class TaskState {
     const key = text(id);
     const q = this.queue(key);
     if (!q.some((m) => m.steerRequested)) return;
-    this.setQueue(key, q.map((m) => (m.steerRequested ? { ...m, steerRequested: false } : m)));
+    this.setQueue(
+      key,
+      q.map((m) => (m.steerRequested ? { ...m, steerRequested: false } : m)),
+    );
   }
 
   private mark(id: unknown, itemId: unknown, armed: (was: boolean) => boolean): boolean | null {
@@ -446,7 +489,9 @@ export function queuedPreview(item: unknown): string {
   const m = isRecord(item) ? item : {};
   const words = text(m.text).trim();
   if (words) return words;
-  const names = list(m.attachments).filter(isRecord).map((a) => text(a.name));
+  const names = list(m.attachments)
+    .filter(isRecord)
+    .map((a) => text(a.name));
   return names.length ? WORDS.queue.attached + names.join(', ') : '';
 }
 
@@ -460,7 +505,14 @@ export function steerLabel(item: unknown, steering?: unknown): string {
   return isRecord(item) && flag(item.steerRequested) ? WORDS.queue.steerArmed : WORDS.queue.steer;
 }
 
-const BENIGN_STEER = Object.freeze(['no active turn', 'expected turn', 'does not match', 'already completed', 'already finished', 'not running']);
+const BENIGN_STEER = Object.freeze([
+  'no active turn',
+  'expected turn',
+  'does not match',
+  'already completed',
+  'already finished',
+  'not running',
+]);
 const RETRY_STEER = Object.freeze(['busy', 'in progress', 'try again', 'temporarily', 'wait']);
 const MOST_STEER_TRIES = 2;
 

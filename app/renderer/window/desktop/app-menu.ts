@@ -7,8 +7,17 @@
 // that layer above them, and again whenever a page is raised after it.
 import type { Desktop } from './context.js';
 
-export interface AppMenuRow { id: string; label: string; keys?: string; enabled?: boolean }
-export interface AppMenuAsk { menus: { label: string; items: (AppMenuRow | null)[] }[]; x: number; y: number }
+export interface AppMenuRow {
+  id: string;
+  label: string;
+  keys?: string;
+  enabled?: boolean;
+}
+export interface AppMenuAsk {
+  menus: { label: string; items: (AppMenuRow | null)[] }[];
+  x: number;
+  y: number;
+}
 
 const GAP = 6;
 
@@ -36,12 +45,19 @@ export function installAppMenu(d: Desktop): void {
     layer.append(titles);
     let sub: { list: HTMLElement; title: HTMLButtonElement; index: number } | null = null;
 
-    const pressable = (list: HTMLElement) => [...list.querySelectorAll<HTMLButtonElement>(':scope > button:not(:disabled)')];
+    const pressable = (list: HTMLElement) => [
+      ...list.querySelectorAll<HTMLButtonElement>(':scope > button:not(:disabled)'),
+    ];
     const titleRows: HTMLButtonElement[] = [];
 
     const raise = (e: Event) => {
       if (e.target === layer || (e as ToggleEvent).newState !== 'open') return;
-      try { layer.hidePopover(); layer.showPopover(); } catch { /* closed meanwhile */ }
+      try {
+        layer.hidePopover();
+        layer.showPopover();
+      } catch {
+        /* closed meanwhile */
+      }
     };
     let done = false;
     const close = (id: string | null) => {
@@ -75,7 +91,12 @@ export function installAppMenu(d: Desktop): void {
         list.setAttribute('aria-label', ask.menus[index].label);
         const items = Array.isArray(ask.menus[index].items) ? ask.menus[index].items : [];
         for (const item of items) {
-          if (!item) { const line = d.make('div', 'mac-menu-line'); line.setAttribute('role', 'separator'); list.append(line); continue; }
+          if (!item) {
+            const line = d.make('div', 'mac-menu-line');
+            line.setAttribute('role', 'separator');
+            list.append(line);
+            continue;
+          }
           const b = d.make('button', 'mac-menu-row') as HTMLButtonElement;
           b.type = 'button';
           b.tabIndex = -1;
@@ -90,8 +111,12 @@ export function installAppMenu(d: Desktop): void {
             b.setAttribute('aria-keyshortcuts', keys.replace(/Ctrl/g, 'Control'));
           }
           if (item.enabled === false) b.disabled = true;
-          b.addEventListener('pointermove', () => { if (doc.activeElement !== b && !b.disabled) b.focus({ preventScroll: true }); });
-          b.addEventListener('click', () => { if (!b.disabled) close(String(item.id)); });
+          b.addEventListener('pointermove', () => {
+            if (doc.activeElement !== b && !b.disabled) b.focus({ preventScroll: true });
+          });
+          b.addEventListener('click', () => {
+            if (!b.disabled) close(String(item.id));
+          });
           list.append(b);
         }
         layer.append(list);
@@ -126,7 +151,10 @@ export function installAppMenu(d: Desktop): void {
       b.setAttribute('aria-haspopup', 'menu');
       b.setAttribute('aria-expanded', 'false');
       b.append(d.make('span', 'mac-menu-label', String(menu.label)), d.icon('chevron'));
-      b.addEventListener('pointerenter', () => { b.focus({ preventScroll: true }); openSub(index, false); });
+      b.addEventListener('pointerenter', () => {
+        b.focus({ preventScroll: true });
+        openSub(index, false);
+      });
       b.addEventListener('click', () => openSub(index, true));
       titles.append(b);
       titleRows.push(b);
@@ -145,41 +173,72 @@ export function installAppMenu(d: Desktop): void {
     const byLetter = (rows: HTMLButtonElement[], letter: string): HTMLButtonElement[] => {
       const at = Math.max(0, rows.indexOf(doc.activeElement as HTMLButtonElement));
       const ordered = [...rows.slice(at + 1), ...rows.slice(0, at + 1)];
-      return ordered.filter((r) => (r.querySelector('.mac-menu-label')?.textContent ?? '').trim().toLowerCase().startsWith(letter));
+      return ordered.filter((r) =>
+        (r.querySelector('.mac-menu-label')?.textContent ?? '').trim().toLowerCase().startsWith(letter),
+      );
     };
 
     layer.addEventListener('keydown', (e: KeyboardEvent) => {
       if (e.isComposing) return;
       e.stopPropagation();
       const inSub = !!sub && sub.list.contains(doc.activeElement);
-      const letter = e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && e.key !== ' ' ? e.key.toLowerCase() : '';
-      if (e.key !== 'Tab' && !letter && !['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'Enter', ' ', 'Escape'].includes(e.key)) return;
+      const letter =
+        e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && e.key !== ' ' ? e.key.toLowerCase() : '';
+      if (
+        e.key !== 'Tab' &&
+        !letter &&
+        !['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'Enter', ' ', 'Escape'].includes(e.key)
+      )
+        return;
       e.preventDefault();
       if (e.key === 'Tab') return;
       if (!inSub) {
         const at = titleRows.indexOf(doc.activeElement as HTMLButtonElement);
-        if (e.key === 'Escape') { close(null); return; }
-        if (e.key === 'ArrowRight' || e.key === 'Enter' || e.key === ' ') { if (at >= 0) openSub(at, true); return; }
+        if (e.key === 'Escape') {
+          close(null);
+          return;
+        }
+        if (e.key === 'ArrowRight' || e.key === 'Enter' || e.key === ' ') {
+          if (at >= 0) openSub(at, true);
+          return;
+        }
         if (letter) {
           const found = byLetter(titleRows, letter);
           if (found.length === 1) openSub(titleRows.indexOf(found[0]), true);
-          else if (found[0]) { found[0].focus({ preventScroll: true }); closeSub(); }
+          else if (found[0]) {
+            found[0].focus({ preventScroll: true });
+            closeSub();
+          }
           return;
         }
         const to = step(titleRows, e);
-        if (to) { to.focus({ preventScroll: true }); if (sub && sub.title !== to) closeSub(); }
+        if (to) {
+          to.focus({ preventScroll: true });
+          if (sub && sub.title !== to) closeSub();
+        }
         return;
       }
       const rows = pressable(sub!.list);
-      if (e.key === 'Escape' || e.key === 'ArrowLeft') { const title = sub!.title; closeSub(); title.focus({ preventScroll: true }); return; }
+      if (e.key === 'Escape' || e.key === 'ArrowLeft') {
+        const title = sub!.title;
+        closeSub();
+        title.focus({ preventScroll: true });
+        return;
+      }
       if (e.key === 'ArrowRight') {
         const next = (sub!.index + 1) % titleRows.length;
         titleRows[next].focus({ preventScroll: true });
         openSub(next, true);
         return;
       }
-      if (e.key === 'Enter' || e.key === ' ') { (doc.activeElement as HTMLButtonElement | null)?.click(); return; }
-      if (letter) { byLetter(rows, letter)[0]?.focus({ preventScroll: true }); return; }
+      if (e.key === 'Enter' || e.key === ' ') {
+        (doc.activeElement as HTMLButtonElement | null)?.click();
+        return;
+      }
+      if (letter) {
+        byLetter(rows, letter)[0]?.focus({ preventScroll: true });
+        return;
+      }
       step(rows, e)?.focus({ preventScroll: true });
     });
     // A press outside the menus closes them; the press goes no further.
@@ -191,7 +250,11 @@ export function installAppMenu(d: Desktop): void {
     layer.addEventListener('contextmenu', (e) => e.preventDefault());
 
     doc.body.append(layer);
-    try { layer.showPopover(); } catch { /* drawn where it is */ }
+    try {
+      layer.showPopover();
+    } catch {
+      /* drawn where it is */
+    }
     doc.addEventListener('toggle', raise, true);
     win.addEventListener('blur', dismiss);
     win.addEventListener('resize', dismiss);

@@ -5,18 +5,40 @@ import type { Desktop } from './context.js';
 
 export const APPEARANCE_KEY = 'torva.desktop.appearance';
 export const COLOUR_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
-  accent: '--accent', canvas: '--bg', sidebar: '--sb-bg', chrome: '--chrome', panels: '--dt-panels',
-  sidepanel: '--dt-side-panel', foreground: '--text', composer: '--dt-composer', bubble: '--dt-bubble',
+  accent: '--accent',
+  canvas: '--bg',
+  sidebar: '--sb-bg',
+  chrome: '--chrome',
+  panels: '--dt-panels',
+  sidepanel: '--dt-side-panel',
+  foreground: '--text',
+  composer: '--dt-composer',
+  bubble: '--dt-bubble',
 });
 const HEX6 = /^[0-9a-f]{6}$/i;
 
-export interface Appearance { preset?: string; dark?: Record<string, string>; light?: Record<string, string> }
-export interface Palette { id: string; title: string; dark: Record<string, string>; light: Record<string, string> }
+export interface Appearance {
+  preset?: string;
+  dark?: Record<string, string>;
+  light?: Record<string, string>;
+}
+export interface Palette {
+  id: string;
+  title: string;
+  dark: Record<string, string>;
+  light: Record<string, string>;
+}
 
 export function readAppearance(raw: unknown): Appearance {
   let value = raw;
-  if (typeof raw === 'string') { try { value = JSON.parse(raw); } catch { value = {}; } }
-  return value && typeof value === 'object' && !Array.isArray(value) ? value as Appearance : {};
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      value = {};
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Appearance) : {};
 }
 
 /** The colours in use for a mode: the palette's set overlaid key by key by the person's own. */
@@ -26,7 +48,8 @@ export function coloursFor(appearance: Appearance, palettes: Palette[], dark: bo
   const out: Record<string, string> = {};
   for (const set of [palette?.[mode], appearance[mode]]) {
     if (!set || typeof set !== 'object') continue;
-    for (const [key, value] of Object.entries(set)) if (Object.hasOwn(COLOUR_VARIABLES, key) && typeof value === 'string' && HEX6.test(value)) out[key] = value;
+    for (const [key, value] of Object.entries(set))
+      if (Object.hasOwn(COLOUR_VARIABLES, key) && typeof value === 'string' && HEX6.test(value)) out[key] = value;
   }
   return out;
 }
@@ -42,7 +65,15 @@ export function hexColour(computed: string): string {
 export function installAppearance(d: Desktop): void {
   const { win, doc } = d;
   const root = doc.documentElement;
-  let appearance = readAppearance((() => { try { return win.localStorage.getItem(APPEARANCE_KEY); } catch { return null; } })());
+  let appearance = readAppearance(
+    (() => {
+      try {
+        return win.localStorage.getItem(APPEARANCE_KEY);
+      } catch {
+        return null;
+      }
+    })(),
+  );
   let palettes: Palette[] = [];
 
   const computedHex = (value: string) => {
@@ -59,10 +90,23 @@ export function installAppearance(d: Desktop): void {
     win.requestAnimationFrame(() => {
       const css = getComputedStyle(root);
       let mode = 'system';
-      try { mode = win.localStorage.getItem('torva.theme') || 'system'; } catch { /* system */ }
+      try {
+        mode = win.localStorage.getItem('torva.theme') || 'system';
+      } catch {
+        /* system */
+      }
       const bar = doc.getElementById('desktop-titlebar');
-      const chrome = bar ? hexColour(getComputedStyle(bar).backgroundColor) : computedHex(css.getPropertyValue('--chrome').trim());
-      d.bridge.call('theme', { mode, accent: css.getPropertyValue('--accent').trim(), chrome, foreground: computedHex(css.getPropertyValue('--text').trim()) }).catch(() => undefined);
+      const chrome = bar
+        ? hexColour(getComputedStyle(bar).backgroundColor)
+        : computedHex(css.getPropertyValue('--chrome').trim());
+      d.bridge
+        .call('theme', {
+          mode,
+          accent: css.getPropertyValue('--accent').trim(),
+          chrome,
+          foreground: computedHex(css.getPropertyValue('--text').trim()),
+        })
+        .catch(() => undefined);
     });
   };
 
@@ -71,10 +115,17 @@ export function installAppearance(d: Desktop): void {
     for (const [key, variable] of Object.entries(COLOUR_VARIABLES)) {
       const value = colours[key];
       if (value) root.style.setProperty(variable, `#${value}`);
-      else if (key === 'accent') { root.style.removeProperty(variable); try { win.applyAccent?.(); } catch (error) { console.error('[desktop] accent:', error); } }
-      else root.style.removeProperty(variable);
+      else if (key === 'accent') {
+        root.style.removeProperty(variable);
+        try {
+          win.applyAccent?.();
+        } catch (error) {
+          console.error('[desktop] accent:', error);
+        }
+      } else root.style.removeProperty(variable);
     }
-    if (colours.sidebar) root.style.setProperty('--sb-pinned', `#${colours.sidebar}`); else root.style.removeProperty('--sb-pinned');
+    if (colours.sidebar) root.style.setProperty('--sb-pinned', `#${colours.sidebar}`);
+    else root.style.removeProperty('--sb-pinned');
     if (colours.accent) root.style.setProperty('--accent-sel', `#${colours.accent}44`);
     d.sendTheme();
   };
@@ -84,14 +135,26 @@ export function installAppearance(d: Desktop): void {
     get: () => JSON.parse(JSON.stringify(appearance)),
     set: (value: unknown) => {
       appearance = value && typeof value === 'object' && !Array.isArray(value) ? JSON.parse(JSON.stringify(value)) : {};
-      try { win.localStorage.setItem(APPEARANCE_KEY, JSON.stringify(appearance)); } catch { /* applied for this run */ }
+      try {
+        win.localStorage.setItem(APPEARANCE_KEY, JSON.stringify(appearance));
+      } catch {
+        /* applied for this run */
+      }
       applyAppearance();
     },
   });
 
-  fetch('/desktop/palettes.json').then((r) => (r.ok ? r.json() : [])).then((list) => {
-    palettes = Array.isArray(list) ? list : [];
-    applyAppearance();
-  }, () => undefined);
-  new win.MutationObserver(() => applyAppearance()).observe(root, { attributes: true, attributeFilter: ['data-theme'] });
+  fetch('/desktop/palettes.json')
+    .then((r) => (r.ok ? r.json() : []))
+    .then(
+      (list) => {
+        palettes = Array.isArray(list) ? list : [];
+        applyAppearance();
+      },
+      () => undefined,
+    );
+  new win.MutationObserver(() => applyAppearance()).observe(root, {
+    attributes: true,
+    attributeFilter: ['data-theme'],
+  });
 }

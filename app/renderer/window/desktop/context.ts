@@ -12,7 +12,13 @@ export interface Bridge {
   listen(callback: (message: any) => void): () => void;
 }
 
-export interface ChatRecord { id: string; title: string; cwd: string; updatedAt: number; lastPromptAt?: number }
+export interface ChatRecord {
+  id: string;
+  title: string;
+  cwd: string;
+  updatedAt: number;
+  lastPromptAt?: number;
+}
 
 export interface WindowState {
   tabs: Record<string, any>[];
@@ -30,12 +36,26 @@ export interface WindowState {
   [field: string]: unknown;
 }
 
-export interface WindowModel extends ChatModel { items: Map<string, Record<string, unknown>>; turnTimes: Map<string, any>; unread?: boolean }
+export interface WindowModel extends ChatModel {
+  items: Map<string, Record<string, unknown>>;
+  turnTimes: Map<string, any>;
+  unread?: boolean;
+}
 
-export type DesktopWindow = ClientWindow & { torvaDesktop?: Bridge; torvaWorkspace?: unknown; torvaMacShell?: any; torvaRunningTasks?: any } & Record<string, any>;
+export type DesktopWindow = ClientWindow & {
+  torvaDesktop?: Bridge;
+  torvaWorkspace?: unknown;
+  torvaMacShell?: any;
+  torvaRunningTasks?: any;
+} & Record<string, any>;
 
 /** The rules modules the window reads at load. */
-export interface Rules { S: any; T: any; Send: any; Tabs: any }
+export interface Rules {
+  S: any;
+  T: any;
+  Send: any;
+  Tabs: any;
+}
 
 export interface Desktop {
   win: DesktopWindow;
@@ -92,7 +112,12 @@ const PREFIX = /^Error invoking remote method '[^']*': /;
 
 /** A rejected command's sentence without the bridge's prefixes. */
 export function plainError(error: unknown): string {
-  const raw = error instanceof Error ? error.message : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : String(error);
+  const raw =
+    error instanceof Error
+      ? error.message
+      : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
+        ? (error as { message: string }).message
+        : String(error);
   return raw.replace(PREFIX, '').replace(/^Error: /, '');
 }
 
@@ -104,15 +129,35 @@ export function emptyState(): WindowState {
 export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): Desktop {
   const doc = win.document;
   const d = {
-    win, doc, bridge, rules,
+    win,
+    doc,
+    bridge,
+    rules,
     data: emptyState(),
-    localId: null, localMode: true, homeLocalMode: true, mainChat: true,
-    agentChats: new Map(), threadModels: new Map(), taskState: new rules.S.TaskState(),
-    requests: new Map(), edits: new Map(), composers: [],
-    inFront: null, metadataReady: false, metadataAccount: '', saveTimer: null,
-    effort: 'max', freshPlace: '', freshPlaceProject: '', freshPlaceLeft: '',
+    localId: null,
+    localMode: true,
+    homeLocalMode: true,
+    mainChat: true,
+    agentChats: new Map(),
+    threadModels: new Map(),
+    taskState: new rules.S.TaskState(),
+    requests: new Map(),
+    edits: new Map(),
+    composers: [],
+    inFront: null,
+    metadataReady: false,
+    metadataAccount: '',
+    saveTimer: null,
+    effort: 'max',
+    freshPlace: '',
+    freshPlaceProject: '',
+    freshPlaceLeft: '',
   } as unknown as Desktop;
-  try { d.effort = rules.S.restoredEffort(win.localStorage.getItem('torva.desktop.effort')); } catch { d.effort = rules.S.restoredEffort(); }
+  try {
+    d.effort = rules.S.restoredEffort(win.localStorage.getItem('torva.desktop.effort'));
+  } catch {
+    d.effort = rules.S.restoredEffort();
+  }
 
   d.plainError = plainError;
   d.make = (tag, className, text) => {
@@ -132,16 +177,27 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     return b;
   };
   d.call = async (name, args = {}) => {
-    try { return await bridge.call(name, args); } catch (error) { d.toast(plainError(error)); throw error; }
+    try {
+      return await bridge.call(name, args);
+    } catch (error) {
+      d.toast(plainError(error));
+      throw error;
+    }
   };
   d.rpc = (method, params = {}) => d.call('agent-rpc', { method, params });
   d.connect = async () => {
     const token = win.state?.settings?.token;
     const answer = await d.call('agent-connect', { token: typeof token === 'string' ? token : '' });
-    try { win.torvaRunningTasks?.connected?.(answer); } catch (error) { console.error('[desktop] running tasks:', error); }
+    try {
+      win.torvaRunningTasks?.connected?.(answer);
+    } catch (error) {
+      console.error('[desktop] running tasks:', error);
+    }
     return answer;
   };
-  d.shellEvent = (type, detail = {}) => { win.dispatchEvent(new CustomEvent('torva-shell', { detail: { ...detail, type } })); };
+  d.shellEvent = (type, detail = {}) => {
+    win.dispatchEvent(new CustomEvent('torva-shell', { detail: { ...detail, type } }));
+  };
   d.accountKey = () => {
     const name = win.state?.settings?.username;
     return typeof name === 'string' && name.trim() ? name.trim().toLowerCase() : 'local';
@@ -156,11 +212,19 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     if (d.localMode) return (d.localId && d.agentChats.get(d.localId)?.title) || 'New chat';
     const elsewhere = typeof d.elsewhereTitle === 'function' ? d.elsewhereTitle() : '';
     if (elsewhere) return elsewhere;
-    try { const chat = win.currentChat?.(); if (chat && typeof chat.title === 'string' && chat.title) return chat.title; } catch { /* the client's own fault */ }
+    try {
+      const chat = win.currentChat?.();
+      if (chat && typeof chat.title === 'string' && chat.title) return chat.title;
+    } catch {
+      /* the client's own fault */
+    }
     return 'Torva';
   };
   d.saveTaskState = () => {
-    if (!d.metadataReady) { d.unsavedChanges = true; return; }
+    if (!d.metadataReady) {
+      d.unsavedChanges = true;
+      return;
+    }
     if (d.saveTimer) win.clearTimeout(d.saveTimer);
     d.saveTimer = win.setTimeout(() => {
       d.saveTimer = null;

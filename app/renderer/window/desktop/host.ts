@@ -8,10 +8,16 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
   const cloudChats = () => {
     const chats = Array.isArray(win.state?.chats) ? win.state!.chats : [];
     const projects = Array.isArray(win.state?.projects) ? win.state!.projects : [];
-    return chats.filter((c) => c && !c.ghost && !c.remote && !c.remoteAgentThreadId).map((c) => ({
-      id: `cloud:${c.id}`, kind: 'cloud', title: c.title || WORDS.newChat,
-      project: projects.find((p) => p.id === c.projectId)?.name ?? '', updatedAt: Number(c.updated) || 0, lastPromptAt: Number(c.updated) || 0,
-    }));
+    return chats
+      .filter((c) => c && !c.ghost && !c.remote && !c.remoteAgentThreadId)
+      .map((c) => ({
+        id: `cloud:${c.id}`,
+        kind: 'cloud',
+        title: c.title || WORDS.newChat,
+        project: projects.find((p) => p.id === c.projectId)?.name ?? '',
+        updatedAt: Number(c.updated) || 0,
+        lastPromptAt: Number(c.updated) || 0,
+      }));
   };
   const redrawGroup = () => d.drawGroup();
   // Every picture opens in the window's one viewer: a list as it is, one picture with its name and file.
@@ -21,7 +27,9 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     else viewer?.show?.({ source: entry?.source ?? source, name: entry?.name, file: entry?.file });
   };
   d.previewImage = previewImage;
-  const replaceIfOnScreen = (id: string) => { if (d.localMode && d.localId === id) d.freshTask().catch(() => undefined); };
+  const replaceIfOnScreen = (id: string) => {
+    if (d.localMode && d.localId === id) d.freshTask().catch(() => undefined);
+  };
   return {
     getState: () => d.data,
     getTaskState: () => d.taskState,
@@ -31,7 +39,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       const current = win.state?.currentId;
       return typeof current === 'string' && current ? `cloud:${current}` : null;
     },
-    getModel: () => (d.localId ? d.threadModels.get(d.localId) ?? null : null),
+    getModel: () => (d.localId ? (d.threadModels.get(d.localId) ?? null) : null),
     modelOf: (id: string) => d.threadModels.get(id) ?? null,
     getTitle: () => d.title(),
     isLocal: () => d.homeLocalMode,
@@ -43,7 +51,12 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     compose: d.composer,
     watchViewport: (scroller: HTMLElement) => d.watchViewport(scroller),
     // A view drawn by another window module (a subagent's pane) keeps its place and follows its end as the chat's own views do.
-    placeAfterDraw: (scroller: HTMLElement & { _follows?: boolean; _landing?: number }, transcript: HTMLElement, chat: string | null, o: { opened: boolean; running: boolean; rebuilt: boolean }) => {
+    placeAfterDraw: (
+      scroller: HTMLElement & { _follows?: boolean; _landing?: number },
+      transcript: HTMLElement,
+      chat: string | null,
+      o: { opened: boolean; running: boolean; rebuilt: boolean },
+    ) => {
       d.placeAfterPaneDraw(scroller, transcript, chat, { ...o, shift: 0, detached: false });
       if (scroller._follows !== false && !scroller._landing) d.toEnd(scroller);
     },
@@ -78,14 +91,22 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       if (!title) return;
       if (String(id).startsWith('cloud:')) {
         const chat = win.state?.chats?.find((c) => `cloud:${c.id}` === id);
-        if (chat) { chat.title = title; chat.updated = Date.now(); win.saveChats?.(); win.renderChatList?.(); }
+        if (chat) {
+          chat.title = title;
+          chat.updated = Date.now();
+          win.saveChats?.();
+          win.renderChatList?.();
+        }
         redrawGroup();
         d.apply(d.data);
         return;
       }
       await d.rpc('thread/name/set', { threadId: id, name: title });
       const record = d.agentChats.get(id);
-      if (record) { record.title = title; d.saveAgentChatsCache(); }
+      if (record) {
+        record.title = title;
+        d.saveAgentChatsCache();
+      }
       if (d.localMode && d.localId === id) d.showTitle();
       redrawGroup();
       d.shellEvent('task');
@@ -108,7 +129,9 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       }
       if (d.threadModels.get(id)?.running) throw new Error(WORDS.stopFirst);
       await d.rpc('thread/delete', { threadId: id });
-      d.agentChats.delete(id); d.threadModels.delete(id); d.requests.delete(id);
+      d.agentChats.delete(id);
+      d.threadModels.delete(id);
+      d.requests.delete(id);
       d.taskState.forget(id);
       d.saveAgentChatsCache();
       d.saveTaskState();
@@ -121,9 +144,16 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       d.localMode = home && d.homeLocalMode;
       d.showChatView();
       d.doc.body.classList.toggle('dt-scheduled', section === 'scheduled');
-      try { win.showScheduled?.(section === 'scheduled'); } catch (error) { console.error('[desktop] scheduled:', error); }
+      try {
+        win.showScheduled?.(section === 'scheduled');
+      } catch (error) {
+        console.error('[desktop] scheduled:', error);
+      }
     },
-    showMain: () => { d.mainChat = true; d.apply(d.data); },
+    showMain: () => {
+      d.mainChat = true;
+      d.apply(d.data);
+    },
     connect: () => d.connect(),
     rpc: (method: string, params?: Record<string, unknown>) => d.rpc(method, params),
     call: (name: string, args?: Record<string, unknown>) => d.call(name, args),
@@ -134,11 +164,13 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     renderLocal: () => d.renderLocal(),
     jumpToPrompt: (id: string) => d.jumpToPrompt?.(String(id)),
     /** The messages the page draws of a local chat, built on from its last build. */
-    chatMessages: (id: string, projection?: Record<string, unknown>) => (d.chatMessages ? d.chatMessages(String(id), projection) : []),
+    chatMessages: (id: string, projection?: Record<string, unknown>) =>
+      d.chatMessages ? d.chatMessages(String(id), projection) : [],
     syncIdentity: (folder?: string | null) => d.syncIdentity(folder),
     pickProject: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickProject(anchor, side),
     pickComputer: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickComputer(anchor, side),
-    pickBranch: (anchor: HTMLElement, reading?: Record<string, unknown> | null, side?: 'left' | 'below' | 'above') => d.pickBranch(anchor, reading ?? undefined, side),
+    pickBranch: (anchor: HTMLElement, reading?: Record<string, unknown> | null, side?: 'left' | 'below' | 'above') =>
+      d.pickBranch(anchor, reading ?? undefined, side),
     picker: (anchor: HTMLElement, options: Record<string, unknown>) => d.picker(anchor, options),
     setProject: (folder: string | null) => d.setProject(folder),
     newProject: () => d.newProject(),
@@ -149,7 +181,11 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     placed: (id: string) => d.placed(id),
     refreshLanding: () => d.refreshLanding(),
     renderLanding: () => d.renderLanding(),
-    acceptDrops: (area: HTMLElement, bar: { takesFolders?: boolean; attach(items: unknown): void }, accepts?: (e: DragEvent) => boolean) => d.acceptDrops(area, bar, accepts),
+    acceptDrops: (
+      area: HTMLElement,
+      bar: { takesFolders?: boolean; attach(items: unknown): void },
+      accepts?: (e: DragEvent) => boolean,
+    ) => d.acceptDrops(area, bar, accepts),
     agentView: d.agentView,
     icon: (name: string) => d.icon(name),
     button: (name: string, label: string, handler: (e: MouseEvent) => void) => d.button(name, label, handler),

@@ -3,17 +3,41 @@
 
 /** The client's symbol name for each icon name the window uses. */
 export const SYMBOL_OF: Readonly<Record<string, string>> = Object.freeze({
-  panel: 'sidebar', search: 'search', branch: 'branch', browser: 'globe', terminal: 'terminal', files: 'folder', folder: 'folder',
-  changes: 'compare', sidechat: 'sidechat', chat: 'sidechat', page: 'doc', plus: 'plus', close: 'xmark', reload: 'retry',
-  download: 'download', external: 'extlink', send: 'arrowup', copy: 'copy', check: 'check', mic: 'mic', edit: 'pencil',
-  read: 'read', compare: 'compare', upload: 'upload', arrowne: 'arrowne', chevron: 'chevron', dots: 'dots',
+  panel: 'sidebar',
+  search: 'search',
+  branch: 'branch',
+  browser: 'globe',
+  terminal: 'terminal',
+  files: 'folder',
+  folder: 'folder',
+  changes: 'compare',
+  sidechat: 'sidechat',
+  chat: 'sidechat',
+  page: 'doc',
+  plus: 'plus',
+  close: 'xmark',
+  reload: 'retry',
+  download: 'download',
+  external: 'extlink',
+  send: 'arrowup',
+  copy: 'copy',
+  check: 'check',
+  mic: 'mic',
+  edit: 'pencil',
+  read: 'read',
+  compare: 'compare',
+  upload: 'upload',
+  arrowne: 'arrowne',
+  chevron: 'chevron',
+  dots: 'dots',
 });
 
 /** The window's own outlines. */
 export const OUTLINES: Readonly<Record<string, string>> = Object.freeze({
   video: 'M4 7h11v10H4zM15 10l5-3v10l-5-3',
   audio: 'M9 18V6l10-2v12M9 18a2 2 0 1 1-4 0 2 2 0 0 1 4 0zM19 16a2 2 0 1 1-4 0 2 2 0 0 1 4 0z',
-  browser: 'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z',
+  browser:
+    'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z',
   terminal: 'M4 5h16v14H4zM7 9l3 3-3 3M12 15h5',
   files: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
   changes: 'M8 4v12M8 16l-3-3M8 16l3-3M16 20V8M16 8l-3 3M16 8l3 3',
@@ -41,7 +65,8 @@ export const OUTLINES: Readonly<Record<string, string>> = Object.freeze({
   sheet: 'M4 5h16v14H4zM4 9h16M9 5v14',
   document: 'M7 3h7l4 4v14H7zM14 3v4h4M9.5 12h6M9.5 16h6',
   slides: 'M8 8h12v9H8zM5 5h12v1M5 5v9h1',
-  preview: 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM12 9.5a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z',
+  preview:
+    'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM12 9.5a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z',
   picture: 'M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5M15.5 8.5h.01',
   pdf: 'M7 3h7l4 4v14H7zM14 3v4h4M9 15h6',
   artifact: 'M8 8l-4 4 4 4M16 8l4 4-4 4M13.5 6l-3 12',
@@ -64,7 +89,7 @@ const SVG = 'http://www.w3.org/2000/svg';
 
 /** The outline of an icon name: the client's symbol, then the window's own, then the globe. */
 export function outlineOf(name: string, symbols: unknown): string {
-  const table = symbols && typeof symbols === 'object' ? symbols as Record<string, unknown> : {};
+  const table = symbols && typeof symbols === 'object' ? (symbols as Record<string, unknown>) : {};
   if (name !== 'plus') {
     const fromClient = table[SYMBOL_OF[name] ?? name];
     if (typeof fromClient === 'string' && fromClient) return fromClient;

@@ -25,7 +25,10 @@ export function installIdentity(d: Desktop): void {
     lastTold = id;
     const args: Record<string, unknown> = { id, account };
     if (folder !== undefined) args.workspace = folder;
-    if (typeof d.panelWanted === 'boolean') { args.panel = d.panelWanted; d.panelWanted = undefined; }
+    if (typeof d.panelWanted === 'boolean') {
+      args.panel = d.panelWanted;
+      d.panelWanted = undefined;
+    }
     if (typeof d.splitChatFields === 'function') Object.assign(args, d.splitChatFields(before, id));
     let state: unknown;
     try {
@@ -42,7 +45,10 @@ export function installIdentity(d: Desktop): void {
 
   d.switchAccount = async (account: string) => {
     d.metadataReady = false;
-    if (d.saveTimer) { win.clearTimeout(d.saveTimer); d.saveTimer = null; }
+    if (d.saveTimer) {
+      win.clearTimeout(d.saveTimer);
+      d.saveTimer = null;
+    }
     d.agentChats.clear();
     d.agentCatalogLoaded = false;
     d.loadAgentChatsCache(account);
@@ -61,40 +67,67 @@ export function installIdentity(d: Desktop): void {
   d.notifyUnread ??= () => d.bridge.call('notify', { count: d.taskState.unread.length }).catch(() => undefined);
 
   // Links in answers open in the panel's browser; a click in the client's own chat list leaves local mode.
-  doc.addEventListener('click', (e) => {
-    const target = e.target as Element | null;
-    const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (link && !link.hasAttribute('download') && /^https?:/i.test(link.href) && link.closest('.dt-agent, #thread')) {
-      e.preventDefault();
-      e.stopPropagation();
-      d.call('browser', { action: 'navigate', url: link.href }).catch(() => undefined);
-      return;
-    }
-    const list = doc.getElementById('chatList');
-    if (d.localMode && list && target && list.contains(target) && !target.closest('#desktop-agent-group, .mac-catalog')) {
-      d.localMode = d.homeLocalMode = false;
-      d.showChatView?.();
-      doc.body.classList.remove('mac-local-home');
-      win.setTimeout(() => { d.syncIdentity().catch(() => undefined); d.showTitle(); }, 0);
-    }
-  }, true);
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const target = e.target as Element | null;
+      const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (link && !link.hasAttribute('download') && /^https?:/i.test(link.href) && link.closest('.dt-agent, #thread')) {
+        e.preventDefault();
+        e.stopPropagation();
+        d.call('browser', { action: 'navigate', url: link.href }).catch(() => undefined);
+        return;
+      }
+      const list = doc.getElementById('chatList');
+      if (
+        d.localMode &&
+        list &&
+        target &&
+        list.contains(target) &&
+        !target.closest('#desktop-agent-group, .mac-catalog')
+      ) {
+        d.localMode = d.homeLocalMode = false;
+        d.showChatView?.();
+        doc.body.classList.remove('mac-local-home');
+        win.setTimeout(() => {
+          d.syncIdentity().catch(() => undefined);
+          d.showTitle();
+        }, 0);
+      }
+    },
+    true,
+  );
 
-  win.addEventListener('keydown', (e) => {
-    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
-    const key = e.key.toLowerCase();
-    if (key === 't') { e.preventDefault(); e.stopPropagation(); d.newTool('browser').catch(() => undefined); }
-    else if (key === 'w') {
-      if (!d.data.panel || !d.data.selected) return;
-      e.preventDefault(); e.stopPropagation(); d.closeTab(d.data.selected);
-    } else if (key === 'l') {
-      e.preventDefault(); e.stopPropagation();
-      d.call('panel', { open: true }).then((s) => {
-        d.apply(s);
-        const field = doc.getElementById('desktop-address') as HTMLInputElement | null;
-        field?.focus(); field?.select();
-      }, () => undefined);
-    }
-  }, true);
+  win.addEventListener(
+    'keydown',
+    (e) => {
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
+      const key = e.key.toLowerCase();
+      if (key === 't') {
+        e.preventDefault();
+        e.stopPropagation();
+        d.newTool('browser').catch(() => undefined);
+      } else if (key === 'w') {
+        if (!d.data.panel || !d.data.selected) return;
+        e.preventDefault();
+        e.stopPropagation();
+        d.closeTab(d.data.selected);
+      } else if (key === 'l') {
+        e.preventDefault();
+        e.stopPropagation();
+        d.call('panel', { open: true }).then(
+          (s) => {
+            d.apply(s);
+            const field = doc.getElementById('desktop-address') as HTMLInputElement | null;
+            field?.focus();
+            field?.select();
+          },
+          () => undefined,
+        );
+      }
+    },
+    true,
+  );
 
   win.addEventListener('torva-other-computers', () => d.shellEvent('catalog', {}));
 
@@ -102,18 +135,26 @@ export function installIdentity(d: Desktop): void {
   // side bar follows 30 ms after the last such change.
   const clientList = doc.getElementById('chatList');
   let redraw = 0;
-  if (clientList) new win.MutationObserver(() => {
-    if (clientList.querySelector('#desktop-agent-group')) return;
-    win.clearTimeout(redraw);
-    redraw = win.setTimeout(() => d.drawGroup(), 30);
-  }).observe(clientList, { childList: true });
+  if (clientList)
+    new win.MutationObserver(() => {
+      if (clientList.querySelector('#desktop-agent-group')) return;
+      win.clearTimeout(redraw);
+      redraw = win.setTimeout(() => d.drawGroup(), 30);
+    }).observe(clientList, { childList: true });
 
   let lastMode = '';
   d.pollOnce = () => {
     d.syncIdentity().catch(() => undefined);
     let mode = 'system';
-    try { mode = win.localStorage.getItem('torva.theme') || 'system'; } catch { /* system */ }
-    if (mode !== lastMode) { lastMode = mode; d.sendTheme?.(); }
+    try {
+      mode = win.localStorage.getItem('torva.theme') || 'system';
+    } catch {
+      /* system */
+    }
+    if (mode !== lastMode) {
+      lastMode = mode;
+      d.sendTheme?.();
+    }
   };
   d.startPolling = () => win.setInterval(() => d.pollOnce(), POLL_MS);
 }

@@ -12,18 +12,30 @@ export function installNotice(d: Desktop): void {
     if (shown && shown.el.isConnected && shown.el.textContent === text) {
       d.win.clearTimeout(shown.timer);
       const el = shown.el;
-      shown.timer = d.win.setTimeout(() => { el.remove(); if (shown?.el === el) shown = null; }, NOTICE_MS);
+      shown.timer = d.win.setTimeout(() => {
+        el.remove();
+        if (shown?.el === el) shown = null;
+      }, NOTICE_MS);
       return;
     }
-    if (shown) { d.win.clearTimeout(shown.timer); shown.el.remove(); shown = null; }
+    if (shown) {
+      d.win.clearTimeout(shown.timer);
+      shown.el.remove();
+      shown = null;
+    }
     const el = d.make('div', 'dt-notice', text);
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
     d.doc.body.append(el);
-    const bars = [...d.doc.querySelectorAll<HTMLElement>(UNDER)].filter((b) => b.offsetParent !== null).map((b) => b.getBoundingClientRect());
+    const bars = [...d.doc.querySelectorAll<HTMLElement>(UNDER)]
+      .filter((b) => b.offsetParent !== null)
+      .map((b) => b.getBoundingClientRect());
     const bottom = d.rules.S.noticeBottom(el.getBoundingClientRect(), bars, d.win.innerHeight);
     if (typeof bottom === 'number') el.style.bottom = `${bottom}px`;
-    const timer = d.win.setTimeout(() => { el.remove(); if (shown?.el === el) shown = null; }, NOTICE_MS);
+    const timer = d.win.setTimeout(() => {
+      el.remove();
+      if (shown?.el === el) shown = null;
+    }, NOTICE_MS);
     shown = { el, timer };
   };
 }

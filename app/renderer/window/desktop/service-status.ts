@@ -7,7 +7,11 @@ import type { Desktop } from './context.js';
 export const SERVICE_STATUS_SETTINGS = Object.freeze({ page: 'https://status.torva.app/' });
 export const SERVICE_STATUS_WORDS = Object.freeze({ link: 'System status' });
 
-export interface ServiceSnapshot { state?: unknown; message?: unknown; tone?: unknown }
+export interface ServiceSnapshot {
+  state?: unknown;
+  message?: unknown;
+  tone?: unknown;
+}
 
 /** A status line element: a polite live region, hidden until a snapshot has something to say. */
 export function serviceStatusLine(doc: Document): HTMLElement {
@@ -20,7 +24,11 @@ export function serviceStatusLine(doc: Document): HTMLElement {
 }
 
 /** Paints one status line from a snapshot; a line that would show the same is left as it is, so it is not announced again. */
-export function paintDesktopServiceStatus(el: HTMLElement | null | undefined, snapshot: ServiceSnapshot | null | undefined, page = SERVICE_STATUS_SETTINGS.page): void {
+export function paintDesktopServiceStatus(
+  el: HTMLElement | null | undefined,
+  snapshot: ServiceSnapshot | null | undefined,
+  page = SERVICE_STATUS_SETTINGS.page,
+): void {
   if (!el) return;
   const message = snapshot && typeof snapshot.message === 'string' ? snapshot.message.trim() : '';
   if (!snapshot || snapshot.state === 'operational' || !message) {

@@ -13,7 +13,8 @@ export function retryDelay(attempt: number): number {
 
 type Snapshot = Record<string, unknown>;
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const record = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /**
  * The stored task state with what changed before it was read laid over it: lists are joined,
@@ -34,20 +35,31 @@ export function installStartup(d: Desktop): Promise<void> {
   const wait = (ms: number) => new Promise<void>((r) => win.setTimeout(r, ms));
   const untilAnswered = async <T>(work: () => Promise<T>): Promise<T> => {
     for (let attempt = 0; ; attempt++) {
-      try { return await work(); } catch { await wait(retryDelay(attempt)); }
+      try {
+        return await work();
+      } catch {
+        await wait(retryDelay(attempt));
+      }
     }
   };
   const first = d.firstSync as Promise<unknown> | undefined;
   return (async () => {
     let told = false;
-    if (first) told = await first.then(() => true, () => false);
+    if (first)
+      told = await first.then(
+        () => true,
+        () => false,
+      );
     if (!told) await untilAnswered(() => d.syncIdentity());
     const loaded = await untilAnswered(() => d.call('desktop-data', {}));
-    const meanwhile = d.unsavedChanges ? d.taskState.snapshot() as unknown as Snapshot : null;
+    const meanwhile = d.unsavedChanges ? (d.taskState.snapshot() as unknown as Snapshot) : null;
     d.taskState = new d.rules.S.TaskState(meanwhile ? mergedTaskState(loaded, meanwhile) : loaded);
     d.metadataAccount = d.accountKey();
     d.metadataReady = true;
-    if (meanwhile) { d.unsavedChanges = false; d.saveTaskState(); }
+    if (meanwhile) {
+      d.unsavedChanges = false;
+      d.saveTaskState();
+    }
     await d.freshTask().catch(() => undefined);
     d.bridge.call('agent-effort', { effort: d.effort }).catch(() => undefined);
     d.shellEvent('ready');

@@ -34,7 +34,9 @@ export function installTitleBar(d: Desktop): void {
 
   const bar = d.make('header', 'dt-titlebar');
   bar.id = 'desktop-titlebar';
-  const newTask = d.button('newtask', WORDS.newTask, () => { d.openAgent?.().catch(() => undefined); });
+  const newTask = d.button('newtask', WORDS.newTask, () => {
+    d.openAgent?.().catch(() => undefined);
+  });
   newTask.id = 'desktop-new-task';
   const title = d.make('div', 'dt-chat-title', WORDS.torva);
   title.id = 'desktop-chat-title';
@@ -46,18 +48,36 @@ export function installTitleBar(d: Desktop): void {
   const tabs = d.make('nav', 'dt-tabs');
   tabs.id = 'desktop-tabs';
   tabs.setAttribute('aria-label', WORDS.tabs);
-  const add = d.button('plus', WORDS.newPanelTab, () => { d.newTool('browser').catch(() => undefined); });
+  const add = d.button('plus', WORDS.newPanelTab, () => {
+    d.newTool('browser').catch(() => undefined);
+  });
   add.id = 'desktop-add-tab';
-  const expand = d.button('expand', WORDS.expand, () => { d.call('expand', { expanded: !d.data.expanded }).then((s) => d.apply(s), () => undefined); });
+  const expand = d.button('expand', WORDS.expand, () => {
+    d.call('expand', { expanded: !d.data.expanded }).then(
+      (s) => d.apply(s),
+      () => undefined,
+    );
+  });
   expand.id = 'desktop-expand-tab';
-  const toggle = d.button('panel', WORDS.openPanel, () => { d.call('panel', { open: !d.data.panel }).then((s) => d.apply(s), () => undefined); });
+  const toggle = d.button('panel', WORDS.openPanel, () => {
+    d.call('panel', { open: !d.data.panel }).then(
+      (s) => d.apply(s),
+      () => undefined,
+    );
+  });
   toggle.id = 'desktop-panel-toggle';
   bar.append(newTask, title, drag, separator, mainTab, tabs, add, expand, toggle);
   if (d.bridge.platform === 'linux') {
     bar.classList.add('dt-own-buttons');
     const controls = d.make('div', 'dt-window-buttons');
-    for (const [name, label, action] of [['minimize', WORDS.minimize, 'minimize'], ['maximize', WORDS.maximize, 'maximize'], ['close', WORDS.close, 'close']] as const) {
-      const b = d.button(name, label, () => { d.call('window', { action }).catch(() => undefined); });
+    for (const [name, label, action] of [
+      ['minimize', WORDS.minimize, 'minimize'],
+      ['maximize', WORDS.maximize, 'maximize'],
+      ['close', WORDS.close, 'close'],
+    ] as const) {
+      const b = d.button(name, label, () => {
+        d.call('window', { action }).catch(() => undefined);
+      });
       b.classList.add(`dt-window-${action}`);
       controls.append(b);
     }
@@ -91,9 +111,17 @@ export function installTitleBar(d: Desktop): void {
     const open = d.data.panel && !d.data.expanded;
     doc.documentElement.style.setProperty('--desktop-width', `${open ? shown : 0}px`);
   };
-  d.showTitle = () => { title.textContent = d.title(); };
+  d.showTitle = () => {
+    title.textContent = d.title();
+  };
 
-  d.select = (id: string) => { d.mainChat = false; d.call('select-tab', { id }).then((s) => d.apply(s), () => undefined); };
+  d.select = (id: string) => {
+    d.mainChat = false;
+    d.call('select-tab', { id }).then(
+      (s) => d.apply(s),
+      () => undefined,
+    );
+  };
   d.closeTab = (id: string) => d.call('close-tab', { id }).catch(() => undefined);
   d.newTool = async (kind: string, draft?: string) => {
     d.mainChat = false;
@@ -116,10 +144,12 @@ export function installTitleBar(d: Desktop): void {
     const expanded = d.data.expanded;
     expand.replaceChildren(d.icon(expanded ? 'collapse' : 'expand'));
     const expandLabel = expanded ? WORDS.collapse : WORDS.expand;
-    expand.title = expandLabel; expand.setAttribute('aria-label', expandLabel);
+    expand.title = expandLabel;
+    expand.setAttribute('aria-label', expandLabel);
     const count = Number(d.data.count) || 0;
     const label = WORDS.panelLabel(d.data.panel, count);
-    toggle.title = label; toggle.setAttribute('aria-label', label);
+    toggle.title = label;
+    toggle.setAttribute('aria-label', label);
     toggle.setAttribute('aria-pressed', String(d.data.panel));
     toggle.replaceChildren(count ? d.make('span', 'dt-badge', String(count)) : d.icon('panel'));
     add.hidden = !d.data.panel;
@@ -142,7 +172,7 @@ export function installTitleBar(d: Desktop): void {
         if (d.splitShown?.()) rect = d.seenInSplit(rect);
       }
       // The small box floating over an expanded tab stays visible: the page ends above it.
-      const boxTop: number | null = rect ? d.compactBoxTop?.() ?? null : null;
+      const boxTop: number | null = rect ? (d.compactBoxTop?.() ?? null) : null;
       if (rect && boxTop !== null) rect = d.rules.S.CompactBox.pageAbove(rect, Math.round(boxTop));
       doc.body.classList.toggle('dt-page-above-box', rect !== null && boxTop !== null);
       const payload = { rect, mirrors: d.mirrorBounds?.() ?? [] };
@@ -152,13 +182,25 @@ export function installTitleBar(d: Desktop): void {
       d.bridge.call('bounds', payload).catch(() => undefined);
     });
   };
-  d.refreshBounds = () => { lastBounds = ''; d.scheduleBounds(); };
-  d.refitPanel = () => { d.setWidth(panelWidth); d.scheduleBounds(); };
+  d.refreshBounds = () => {
+    lastBounds = '';
+    d.scheduleBounds();
+  };
+  d.refitPanel = () => {
+    d.setWidth(panelWidth);
+    d.scheduleBounds();
+  };
 
   // The panel's edge: dragged, or moved by 20 with the arrow keys.
   let pending: number | null = null;
   let dragging = false;
-  const applyPending = () => { if (pending !== null) { d.setWidth(win.innerWidth - pending); pending = null; d.scheduleBounds(); } };
+  const applyPending = () => {
+    if (pending !== null) {
+      d.setWidth(win.innerWidth - pending);
+      pending = null;
+      d.scheduleBounds();
+    }
+  };
   resizer.addEventListener('pointerdown', (e) => {
     if (d.data.expanded) return;
     dragging = true;
@@ -171,7 +213,13 @@ export function installTitleBar(d: Desktop): void {
     pending = e.clientX;
     if (first) win.requestAnimationFrame(applyPending);
   });
-  const release = () => { if (!dragging) return; dragging = false; applyPending(); doc.body.classList.remove('dt-resizing'); d.scheduleBounds(); };
+  const release = () => {
+    if (!dragging) return;
+    dragging = false;
+    applyPending();
+    doc.body.classList.remove('dt-resizing');
+    d.scheduleBounds();
+  };
   resizer.addEventListener('pointerup', release);
   resizer.addEventListener('pointercancel', release);
   resizer.addEventListener('keydown', (e) => {
@@ -181,5 +229,8 @@ export function installTitleBar(d: Desktop): void {
     d.scheduleBounds();
   });
   if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => d.scheduleBounds()).observe(content);
-  win.addEventListener('resize', () => { d.setWidth(panelWidth); d.scheduleBounds(); });
+  win.addEventListener('resize', () => {
+    d.setWidth(panelWidth);
+    d.scheduleBounds();
+  });
 }

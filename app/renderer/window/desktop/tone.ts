@@ -7,7 +7,11 @@ import type { Desktop } from './context.js';
 const TONE_GAP = 1000;
 const PREVIEW_GAP = 120;
 
-interface Settings { finishSound: boolean; finishSoundChoice: string; finishSoundVolume: number }
+interface Settings {
+  finishSound: boolean;
+  finishSoundChoice: string;
+  finishSoundVolume: number;
+}
 
 export function installTone(d: Desktop): void {
   const { win, doc } = d;
@@ -28,13 +32,19 @@ export function installTone(d: Desktop): void {
       finishSoundVolume: R ? R.normalVolume(v.finishSoundVolume) : 1,
     };
   };
-  d.bridge.call('notification-settings', {}).then((v) => d.notificationSettings(v), () => undefined);
+  d.bridge.call('notification-settings', {}).then(
+    (v) => d.notificationSettings(v),
+    () => undefined,
+  );
 
   const fallback = (sound: string, gain: number) => {
     const R = rules();
     if (!R) return;
     let url = wavs.get(sound);
-    if (!url) { url = R.wavDataUrl(sound, 44100) as string; wavs.set(sound, url); }
+    if (!url) {
+      url = R.wavDataUrl(sound, 44100) as string;
+      wavs.set(sound, url);
+    }
     const player = new win.Audio(url);
     player.volume = Math.min(1, gain);
     player.play().catch(() => undefined);
@@ -52,11 +62,17 @@ export function installTone(d: Desktop): void {
     if (gain === 0) return;
     try {
       const context: AudioContext | null = d.audioContext?.() ?? null;
-      if (!context || context.state !== 'running') { fallback(id, gain); return; }
+      if (!context || context.state !== 'running') {
+        fallback(id, gain);
+        return;
+      }
       const rate = context.sampleRate || 44100;
       const key = `${id}@${rate}`;
       let data = samples.get(key);
-      if (!data) { data = R.renderSamples(id, rate) as Float32Array; samples.set(key, data); }
+      if (!data) {
+        data = R.renderSamples(id, rate) as Float32Array;
+        samples.set(key, data);
+      }
       const buffer = context.createBuffer(1, data.length, rate);
       buffer.copyToChannel(data as Float32Array<ArrayBuffer>, 0);
       const source = context.createBufferSource();
@@ -75,8 +91,14 @@ export function installTone(d: Desktop): void {
     const R = rules();
     if (!R || R.normalVolume(settings.finishSoundVolume) === 0) return;
     const [present, looking] = await Promise.all([
-      d.bridge.call('at-computer', {}).then((v) => v !== false, () => true),
-      d.bridge.call('looking-at-torva', {}).then((v) => v === true, () => doc.hasFocus() && doc.visibilityState !== 'hidden'),
+      d.bridge.call('at-computer', {}).then(
+        (v) => v !== false,
+        () => true,
+      ),
+      d.bridge.call('looking-at-torva', {}).then(
+        (v) => v === true,
+        () => doc.hasFocus() && doc.visibilityState !== 'hidden',
+      ),
     ]);
     if (present && !looking) d.ringCompletionTone(settings.finishSoundChoice, settings.finishSoundVolume);
   };

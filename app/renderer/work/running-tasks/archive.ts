@@ -4,9 +4,16 @@
 // what another keeps; what another run kept is taken once, when the next Agent connects.
 import { points, type CutLooseTask, type KeptTask } from './rules.js';
 
-export interface KeptTurn { startedAt: number; resumes: number }
+export interface KeptTurn {
+  startedAt: number;
+  resumes: number;
+}
 export type ArchiveEntry = Record<string, unknown> & { run: string; owner: string; thread: string };
-type Storage = { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
+type Storage = {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+};
 
 const SETTINGS_KEY = 'torva.desktop.runningTasks.v1';
 const TURN_SETTINGS_KEY = 'torva.desktop.runningTurns.v1';
@@ -23,7 +30,10 @@ function newRun(): string {
 const thisRun = newRun();
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const whole = (v: unknown): number => { const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v; return finite(n) ? Math.max(0, Math.trunc(n)) : 0; };
+const whole = (v: unknown): number => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return finite(n) ? Math.max(0, Math.trunc(n)) : 0;
+};
 
 function readList(storage: Storage, key: string): Record<string, unknown>[] {
   try {
@@ -52,7 +62,11 @@ export class MacRunningTaskArchive {
    * stopped turns and cut-off commands are never offered to this account's Agent. */
   account: string | null = null;
 
-  constructor(readonly run: string, readonly read: () => Record<string, unknown>[], readonly write: (entries: Record<string, unknown>[]) => void) {}
+  constructor(
+    readonly run: string,
+    readonly read: () => Record<string, unknown>[],
+    readonly write: (entries: Record<string, unknown>[]) => void,
+  ) {}
 
   /** The same place, keeping and taking for one account. */
   forAccount(account: string): MacRunningTaskArchive {
@@ -61,7 +75,9 @@ export class MacRunningTaskArchive {
     return a;
   }
 
-  static newRun(): string { return newRun(); }
+  static newRun(): string {
+    return newRun();
+  }
 
   static settings(storage: Storage, run: string = thisRun): MacRunningTaskArchive {
     const read = () => [
@@ -70,17 +86,34 @@ export class MacRunningTaskArchive {
     ];
     const write = (entries: Record<string, unknown>[]) => {
       const put = (key: string, list: Record<string, unknown>[]) => {
-        try { if (list.length) storage.setItem(key, JSON.stringify(list)); else storage.removeItem(key); } catch { /* a full or refused storage keeps what it had */ }
+        try {
+          if (list.length) storage.setItem(key, JSON.stringify(list));
+          else storage.removeItem(key);
+        } catch {
+          /* a full or refused storage keeps what it had */
+        }
       };
-      put(SETTINGS_KEY, entries.filter((e) => !MacRunningTaskArchive.isTurn(e)));
-      put(TURN_SETTINGS_KEY, entries.filter((e) => MacRunningTaskArchive.isTurn(e)));
+      put(
+        SETTINGS_KEY,
+        entries.filter((e) => !MacRunningTaskArchive.isTurn(e)),
+      );
+      put(
+        TURN_SETTINGS_KEY,
+        entries.filter((e) => MacRunningTaskArchive.isTurn(e)),
+      );
     };
     return new MacRunningTaskArchive(run, read, write);
   }
 
   static memory(run: string = newRun()): MacRunningTaskArchive {
     const box = { list: [] as Record<string, unknown>[] };
-    return new MacRunningTaskArchive(run, () => box.list.map((e) => ({ ...e })), (entries) => { box.list = entries.map((e) => ({ ...e })); });
+    return new MacRunningTaskArchive(
+      run,
+      () => box.list.map((e) => ({ ...e })),
+      (entries) => {
+        box.list = entries.map((e) => ({ ...e }));
+      },
+    );
   }
 
   inRun(run: string): MacRunningTaskArchive {
@@ -89,13 +122,28 @@ export class MacRunningTaskArchive {
     return a;
   }
 
-  static isTurn(entry: unknown): boolean { return isObject(entry) && entry.turn === true; }
-  static isCutLoose(entry: unknown): boolean { return isObject(entry) && entry.cutLoose === true; }
-  isTurn(entry: unknown): boolean { return MacRunningTaskArchive.isTurn(entry); }
-  isCutLoose(entry: unknown): boolean { return MacRunningTaskArchive.isCutLoose(entry); }
-  isOwn(entry: unknown, owner: string): boolean { return isObject(entry) && entry.run === this.run && entry.owner === owner; }
+  static isTurn(entry: unknown): boolean {
+    return isObject(entry) && entry.turn === true;
+  }
+  static isCutLoose(entry: unknown): boolean {
+    return isObject(entry) && entry.cutLoose === true;
+  }
+  isTurn(entry: unknown): boolean {
+    return MacRunningTaskArchive.isTurn(entry);
+  }
+  isCutLoose(entry: unknown): boolean {
+    return MacRunningTaskArchive.isCutLoose(entry);
+  }
+  isOwn(entry: unknown, owner: string): boolean {
+    return isObject(entry) && entry.run === this.run && entry.owner === owner;
+  }
 
-  keep(records: Record<string, KeptTask[]>, owner: string, cutLoose: Record<string, CutLooseTask[]> | null = null, turns: Record<string, KeptTurn> | null = null): void {
+  keep(
+    records: Record<string, KeptTask[]>,
+    owner: string,
+    cutLoose: Record<string, CutLooseTask[]> | null = null,
+    turns: Record<string, KeptTurn> | null = null,
+  ): void {
     const out = this.read().filter((e) => !this.isOwn(e, owner));
     // Fields in the order they are written; an absent start is left out.
     const entry = (thread: string, fields: [string, unknown][]) => {
@@ -104,17 +152,40 @@ export class MacRunningTaskArchive {
       if (this.account !== null) e.account = this.account;
       return e;
     };
-    const command = (v: unknown) => points(typeof v === 'string' ? v : '').slice(0, COMMAND_LIMIT).join('');
+    const command = (v: unknown) =>
+      points(typeof v === 'string' ? v : '')
+        .slice(0, COMMAND_LIMIT)
+        .join('');
     for (const thread of Object.keys(turns ?? {}).sort()) {
       const t = turns![thread];
-      if (thread && t) out.push(entry(thread, [['startedAt', t.startedAt], ['turn', true], ['resumes', whole(t.resumes)]]));
+      if (thread && t)
+        out.push(
+          entry(thread, [
+            ['startedAt', t.startedAt],
+            ['turn', true],
+            ['resumes', whole(t.resumes)],
+          ]),
+        );
     }
     for (const thread of Object.keys(records ?? {}).sort()) {
-      for (const r of (records[thread] ?? []).slice(-MAXIMUM_PER_CHAT)) out.push(entry(thread, [['command', command(r?.command)], ['startedAt', r?.startedAt]]));
+      for (const r of (records[thread] ?? []).slice(-MAXIMUM_PER_CHAT))
+        out.push(
+          entry(thread, [
+            ['command', command(r?.command)],
+            ['startedAt', r?.startedAt],
+          ]),
+        );
     }
     for (const thread of Object.keys(cutLoose ?? {}).sort()) {
       for (const t of (cutLoose![thread] ?? []).filter((x) => x && x.id).slice(-MAXIMUM_PER_CHAT)) {
-        out.push(entry(thread, [['command', command(t.command)], ['startedAt', t.startedAt], ['cutLoose', true], ['process', t.id]]));
+        out.push(
+          entry(thread, [
+            ['command', command(t.command)],
+            ['startedAt', t.startedAt],
+            ['cutLoose', true],
+            ['process', t.id],
+          ]),
+        );
       }
     }
     this.write(out);
@@ -125,7 +196,10 @@ export class MacRunningTaskArchive {
     if (!list.some((e) => this.isOwn(e, owner))) return;
     const out: Record<string, unknown>[] = [];
     for (const e of list) {
-      if (!this.isOwn(e, owner)) { out.push(e); continue; }
+      if (!this.isOwn(e, owner)) {
+        out.push(e);
+        continue;
+      }
       if (this.isTurn(e) || this.isCutLoose(e)) continue;
       out.push({ ...e, run: '' });
     }
@@ -152,7 +226,14 @@ export class MacRunningTaskArchive {
   takeCutLoose(now: number = Date.now()): Record<string, CutLooseTask[]> {
     const out: Record<string, CutLooseTask[]> = {};
     for (const e of this.take((x) => this.isCutLoose(x))) {
-      if (typeof e.thread !== 'string' || !e.thread || typeof e.process !== 'string' || !e.process || typeof e.command !== 'string') continue;
+      if (
+        typeof e.thread !== 'string' ||
+        !e.thread ||
+        typeof e.process !== 'string' ||
+        !e.process ||
+        typeof e.command !== 'string'
+      )
+        continue;
       const list = (out[e.thread] ??= []);
       if (list.some((t) => t.id === e.process)) continue;
       list.push({ id: e.process, command: e.command, startedAt: finite(e.startedAt) ? e.startedAt : now, osPID: null });
@@ -166,7 +247,9 @@ export class MacRunningTaskArchive {
       if (typeof e.thread !== 'string' || !e.thread) continue;
       const turn: KeptTurn = { startedAt: finite(e.startedAt) ? e.startedAt : now, resumes: whole(e.resumes) };
       const had = out[e.thread];
-      out[e.thread] = had ? { startedAt: Math.min(had.startedAt, turn.startedAt), resumes: Math.max(had.resumes, turn.resumes) } : turn;
+      out[e.thread] = had
+        ? { startedAt: Math.min(had.startedAt, turn.startedAt), resumes: Math.max(had.resumes, turn.resumes) }
+        : turn;
     }
     // Carrying a chat's work on ended the application three times in a row: it is left alone.
     for (const thread of Object.keys(out)) if (out[thread].resumes >= MAXIMUM_RESUMES) delete out[thread];

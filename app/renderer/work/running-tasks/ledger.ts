@@ -2,14 +2,37 @@
 // that ended. A value with no clock, timer or connection: the window tells it what the Agent
 // reported and when, and asks it what to do about ended tasks (`wake`).
 import {
-  MacRunningTaskRules as Rules, processID as processName, retryDelay, stopsProcesses,
-  type CutLooseTask, type KeptTask, type RunningTask, type TaskEnd,
+  MacRunningTaskRules as Rules,
+  processID as processName,
+  retryDelay,
+  stopsProcesses,
+  type CutLooseTask,
+  type KeptTask,
+  type RunningTask,
+  type TaskEnd,
 } from './rules.js';
 import type { KeptTurn } from './archive.js';
 
-export interface OpenCommand { processID: string | null; command: string; cwd: string; turnID: string | null; startedAt: number; tail: string; sawOutput: boolean }
-export interface ListedTask { processID: string; itemID: string; command: string; cwd: string; osPID: number | null; cpuPercent: number | null; residentKilobytes: number | null }
-export type Wake = { kind: 'nothing' } | { kind: 'wait'; until: number | null } | { kind: 'start'; isLast: boolean } | { kind: 'drop' };
+export interface OpenCommand {
+  processID: string | null;
+  command: string;
+  cwd: string;
+  turnID: string | null;
+  startedAt: number;
+  tail: string;
+  sawOutput: boolean;
+}
+export interface ListedTask {
+  processID: string;
+  itemID: string;
+  command: string;
+  cwd: string;
+  osPID: number | null;
+  cpuPercent: number | null;
+  residentKilobytes: number | null;
+}
+export type Wake =
+  { kind: 'nothing' } | { kind: 'wait'; until: number | null } | { kind: 'start'; isLast: boolean } | { kind: 'drop' };
 
 const TAKEN_LIMIT = 128;
 const TAIL_KEEP = Rules.tailLimit;
@@ -23,7 +46,10 @@ const endKey = (item: string, process: string) => (item ? item : 'process:' + pr
 
 function getOr<K, V>(m: Map<K, V>, k: K, make: () => V): V {
   let v = m.get(k);
-  if (v === undefined) { v = make(); m.set(k, v); }
+  if (v === undefined) {
+    v = make();
+    m.set(k, v);
+  }
   return v;
 }
 
@@ -64,34 +90,64 @@ export class MacRunningTasksLedger {
     const r = row as Record<string, unknown>;
     const id = processName(r.processId);
     if (id === null) return null;
-    return { processID: id, itemID: text(r.itemId), command: text(r.command), cwd: text(r.cwd), osPID: wholeOrNone(r.osPid), cpuPercent: finiteOrNone(r.cpuPercent), residentKilobytes: wholeOrNone(r.rssKb) };
+    return {
+      processID: id,
+      itemID: text(r.itemId),
+      command: text(r.command),
+      cwd: text(r.cwd),
+      osPID: wholeOrNone(r.osPid),
+      cpuPercent: finiteOrNone(r.cpuPercent),
+      residentKilobytes: wholeOrNone(r.rssKb),
+    };
   }
 
   // ---- reading ----
 
-  private sorted<T>(m: Map<string, T>): string[] { return [...m.keys()].sort(); }
+  private sorted<T>(m: Map<string, T>): string[] {
+    return [...m.keys()].sort();
+  }
 
   tasks(): Record<string, RunningTask[]> {
     const out: Record<string, RunningTask[]> = {};
     for (const chat of this.sorted(this._tasks)) out[chat] = this.tasksOf(chat);
     return out;
   }
-  tasksOf(chat: string): RunningTask[] { return (this._tasks.get(chat) ?? []).map((t) => ({ ...t })); }
-  isWatched(chat: string): boolean { return this._watched.has(chat); }
-  hasTasks(chat: string): boolean { return (this._tasks.get(chat)?.length ?? 0) > 0; }
-  hasPendingEnds(chat: string): boolean { return (this._pending.get(chat)?.length ?? 0) > 0; }
-  newestTurnID(chat: string): string | null { return this._newestTurn.get(chat) ?? null; }
-  threadsWithTasks(): string[] { return this.sorted(this._tasks).filter((c) => this.hasTasks(c)); }
-  threadsWithPendingEnds(): string[] { return this.sorted(this._pending).filter((c) => this.hasPendingEnds(c)); }
-  threadsWithHeldTasks(): string[] { return this.threadsWithTasks().filter((c) => this._tasks.get(c)!.some((t) => !t.isCutLoose)); }
+  tasksOf(chat: string): RunningTask[] {
+    return (this._tasks.get(chat) ?? []).map((t) => ({ ...t }));
+  }
+  isWatched(chat: string): boolean {
+    return this._watched.has(chat);
+  }
+  hasTasks(chat: string): boolean {
+    return (this._tasks.get(chat)?.length ?? 0) > 0;
+  }
+  hasPendingEnds(chat: string): boolean {
+    return (this._pending.get(chat)?.length ?? 0) > 0;
+  }
+  newestTurnID(chat: string): string | null {
+    return this._newestTurn.get(chat) ?? null;
+  }
+  threadsWithTasks(): string[] {
+    return this.sorted(this._tasks).filter((c) => this.hasTasks(c));
+  }
+  threadsWithPendingEnds(): string[] {
+    return this.sorted(this._pending).filter((c) => this.hasPendingEnds(c));
+  }
+  threadsWithHeldTasks(): string[] {
+    return this.threadsWithTasks().filter((c) => this._tasks.get(c)!.some((t) => !t.isCutLoose));
+  }
   hasCommandsRunning(chat: string): boolean {
     if (this.hasTasks(chat)) return true;
     const newest = this._newestTurn.get(chat);
     for (const c of this._open.get(chat)?.values() ?? []) if (newest !== undefined && c.turnID === newest) return true;
     return false;
   }
-  wakeCount(chat: string): number { return this._wakesInARow.get(chat) ?? 0; }
-  startFailureCount(chat: string): number { return this._startFailures.get(chat) ?? 0; }
+  wakeCount(chat: string): number {
+    return this._wakesInARow.get(chat) ?? 0;
+  }
+  startFailureCount(chat: string): number {
+    return this._startFailures.get(chat) ?? 0;
+  }
   closeWakes(chat: string, now: number): number {
     const last = this._lastWakeAt.get(chat);
     if (last === undefined || now - last >= Rules.wakeQuietSeconds * 1000) return 0;
@@ -103,9 +159,11 @@ export class MacRunningTasksLedger {
     const chats = new Set([...this._pending.keys(), ...this._tasks.keys()]);
     for (const chat of [...chats].sort()) {
       const list: KeptTask[] = [];
-      for (const e of this._pending.get(chat) ?? []) if (e.wasCutOff) list.push({ command: e.command, startedAt: e.startedAt ?? e.endedAt });
+      for (const e of this._pending.get(chat) ?? [])
+        if (e.wasCutOff) list.push({ command: e.command, startedAt: e.startedAt ?? e.endedAt });
       const stopped = this._stopped.get(chat);
-      for (const t of this._tasks.get(chat) ?? []) if (!t.isCutLoose && !stopped?.has(t.processID)) list.push({ command: t.command, startedAt: t.startedAt });
+      for (const t of this._tasks.get(chat) ?? [])
+        if (!t.isCutLoose && !stopped?.has(t.processID)) list.push({ command: t.command, startedAt: t.startedAt });
       if (list.length) out[chat] = list;
     }
     return out;
@@ -116,9 +174,13 @@ export class MacRunningTasksLedger {
     const chats = new Set([...this._pending.keys(), ...this._tasks.keys()]);
     for (const chat of [...chats].sort()) {
       const list: CutLooseTask[] = [];
-      for (const e of this._pending.get(chat) ?? []) if (e.endedWhileAway && e.processID) list.push({ id: e.processID, command: e.command, startedAt: e.startedAt ?? e.endedAt, osPID: null });
+      for (const e of this._pending.get(chat) ?? [])
+        if (e.endedWhileAway && e.processID)
+          list.push({ id: e.processID, command: e.command, startedAt: e.startedAt ?? e.endedAt, osPID: null });
       const stopped = this._stopped.get(chat);
-      for (const t of this._tasks.get(chat) ?? []) if (t.isCutLoose && !stopped?.has(t.processID) && !stoppedElsewhere.has(t.processID)) list.push({ id: t.processID, command: t.command, startedAt: t.startedAt, osPID: null });
+      for (const t of this._tasks.get(chat) ?? [])
+        if (t.isCutLoose && !stopped?.has(t.processID) && !stoppedElsewhere.has(t.processID))
+          list.push({ id: t.processID, command: t.command, startedAt: t.startedAt, osPID: null });
       if (list.length) out[chat] = list;
     }
     return out;
@@ -135,8 +197,12 @@ export class MacRunningTasksLedger {
 
   // ---- the Agent's reports ----
 
-  watch(chat: string): void { if (chat) this._watched.add(chat); }
-  turnBegan(chat: string, turn: string): void { if (chat && turn) this._newestTurn.set(chat, turn); }
+  watch(chat: string): void {
+    if (chat) this._watched.add(chat);
+  }
+  turnBegan(chat: string, turn: string): void {
+    if (chat && turn) this._newestTurn.set(chat, turn);
+  }
 
   turnEnded(chat: string, status: string, now: number): void {
     if (!chat) return;
@@ -150,8 +216,13 @@ export class MacRunningTasksLedger {
   }
 
   personWrote(chat: string): void {
-    this._wakesInARow.delete(chat); this._wakesSincePerson.delete(chat); this._lastWakeAt.delete(chat);
-    this._spent.delete(chat); this._startFailures.delete(chat); this._retryNotBefore.delete(chat); this._quiet.delete(chat);
+    this._wakesInARow.delete(chat);
+    this._wakesSincePerson.delete(chat);
+    this._lastWakeAt.delete(chat);
+    this._spent.delete(chat);
+    this._startFailures.delete(chat);
+    this._retryNotBefore.delete(chat);
+    this._quiet.delete(chat);
     this.dropInterruptedTurn(chat);
   }
 
@@ -164,26 +235,51 @@ export class MacRunningTasksLedger {
 
   private setPending(chat: string, list: TaskEnd[]): void {
     if (list.length) this._pending.set(chat, list);
-    else { this._pending.delete(chat); this._collectFrom.delete(chat); }
+    else {
+      this._pending.delete(chat);
+      this._collectFrom.delete(chat);
+    }
   }
 
-  commandBegan(chat: string, item: string, process: unknown, command: string, folder: string, turn: string | null, now: number): void {
+  commandBegan(
+    chat: string,
+    item: string,
+    process: unknown,
+    command: string,
+    folder: string,
+    turn: string | null,
+    now: number,
+  ): void {
     if (!chat || !item) return;
     this._watched.add(chat);
     const open = getOr(this._open, chat, () => new Map());
     const name = processName(process);
     const known = open.get(item);
-    if (known) { if (name !== null) known.processID = name; return; }
+    if (known) {
+      if (name !== null) known.processID = name;
+      return;
+    }
     if (stopsProcesses(command)) this._agentStops.set(chat, { began: now, ended: null });
-    open.set(item, { processID: name, command: text(command), cwd: text(folder), turnID: turn || this._newestTurn.get(chat) || null, startedAt: now, tail: '', sawOutput: false });
+    open.set(item, {
+      processID: name,
+      command: text(command),
+      cwd: text(folder),
+      turnID: turn || this._newestTurn.get(chat) || null,
+      startedAt: now,
+      tail: '',
+      sawOutput: false,
+    });
     const order = getOr(this._openOrder, chat, () => []);
     order.push(item);
     if (order.length > Rules.openCommandLimit) {
       const taskItems = new Set((this._tasks.get(chat) ?? []).map((t) => t.itemID).filter(Boolean));
       const left = this._leftOpen.get(chat);
-      for (let i = 0; i < order.length && order.length > Rules.openCommandLimit;) {
+      for (let i = 0; i < order.length && order.length > Rules.openCommandLimit; ) {
         const id = order[i];
-        if (taskItems.has(id)) { i++; continue; }
+        if (taskItems.has(id)) {
+          i++;
+          continue;
+        }
         order.splice(i, 1);
         open.delete(id);
         left?.delete(id);
@@ -206,12 +302,23 @@ export class MacRunningTasksLedger {
     if (c) {
       open!.delete(item);
       const order = this._openOrder.get(chat);
-      if (order) { const i = order.indexOf(item); if (i >= 0) order.splice(i, 1); }
+      if (order) {
+        const i = order.indexOf(item);
+        if (i >= 0) order.splice(i, 1);
+      }
     }
     return c;
   }
 
-  commandEnded(chat: string, item: string, process: unknown, command: string, exitCode: unknown, output: unknown, now: number): boolean {
+  commandEnded(
+    chat: string,
+    item: string,
+    process: unknown,
+    command: string,
+    exitCode: unknown,
+    output: unknown,
+    now: number,
+  ): boolean {
     if (!chat || !item) return false;
     this._watched.add(chat);
     const open = this.closeOpen(chat, item);
@@ -224,18 +331,28 @@ export class MacRunningTasksLedger {
     const i = tasks.findIndex((t) => t.itemID === item || (name !== null && t.processID === name));
     if (i < 0 && !wasLeft) return false;
     const task = i >= 0 ? tasks[i] : undefined;
-    if (task) { tasks.splice(i, 1); if (!tasks.length) this._tasks.delete(chat); }
+    if (task) {
+      tasks.splice(i, 1);
+      if (!tasks.length) this._tasks.delete(chat);
+    }
     const out = typeof output === 'string' ? output : null;
-    this.takeEnd(chat, {
-      processID: task?.processID || name || open?.processID || '',
-      itemID: item,
-      command: task?.command || text(command) || open?.command || '',
-      exitCode: wholeOrNone(exitCode),
-      output: out ?? open?.tail ?? '',
-      outputWasSeen: out !== null || !!open?.sawOutput,
-      startedAt: task ? (task.startWasSeen ? task.startedAt : null) : open?.startedAt ?? null,
-      endedAt: now, wasCutOff: false, wasCutLoose: false, endedWhileAway: false,
-    }, now);
+    this.takeEnd(
+      chat,
+      {
+        processID: task?.processID || name || open?.processID || '',
+        itemID: item,
+        command: task?.command || text(command) || open?.command || '',
+        exitCode: wholeOrNone(exitCode),
+        output: out ?? open?.tail ?? '',
+        outputWasSeen: out !== null || !!open?.sawOutput,
+        startedAt: task ? (task.startWasSeen ? task.startedAt : null) : (open?.startedAt ?? null),
+        endedAt: now,
+        wasCutOff: false,
+        wasCutLoose: false,
+        endedWhileAway: false,
+      },
+      now,
+    );
     return true;
   }
 
@@ -261,7 +378,11 @@ export class MacRunningTasksLedger {
 
   // ---- the Agent's list ----
 
-  listed(chat: string, entries: readonly ListedTask[], o: { isComplete?: boolean; isTurnRunning?: boolean; now: number }): void {
+  listed(
+    chat: string,
+    entries: readonly ListedTask[],
+    o: { isComplete?: boolean; isTurnRunning?: boolean; now: number },
+  ): void {
     const now = o.now;
     this._listFailures.delete(chat);
     const tasks = this._tasks.get(chat) ?? [];
@@ -272,11 +393,23 @@ export class MacRunningTasksLedger {
         const open = t.itemID ? this.closeOpen(chat, t.itemID) : undefined;
         if (t.itemID) this._leftOpen.get(chat)?.delete(t.itemID);
         tasks.splice(tasks.indexOf(t), 1);
-        this.takeEnd(chat, {
-          processID: t.processID, itemID: t.itemID, command: t.command, exitCode: null,
-          output: open?.tail ?? '', outputWasSeen: !!open?.sawOutput,
-          startedAt: t.startWasSeen ? t.startedAt : null, endedAt: now, wasCutOff: false, wasCutLoose: false, endedWhileAway: false,
-        }, now);
+        this.takeEnd(
+          chat,
+          {
+            processID: t.processID,
+            itemID: t.itemID,
+            command: t.command,
+            exitCode: null,
+            output: open?.tail ?? '',
+            outputWasSeen: !!open?.sawOutput,
+            startedAt: t.startWasSeen ? t.startedAt : null,
+            endedAt: now,
+            wasCutOff: false,
+            wasCutLoose: false,
+            endedWhileAway: false,
+          },
+          now,
+        );
       }
     }
     const newest = this._newestTurn.get(chat);
@@ -286,7 +419,9 @@ export class MacRunningTasksLedger {
         if (e.command) known.command = e.command;
         if (e.itemID) known.itemID = e.itemID;
         if (e.cwd) known.cwd = e.cwd;
-        known.osPID = e.osPID; known.cpuPercent = e.cpuPercent; known.residentKilobytes = e.residentKilobytes;
+        known.osPID = e.osPID;
+        known.cpuPercent = e.cpuPercent;
+        known.residentKilobytes = e.residentKilobytes;
         continue;
       }
       const open = e.itemID ? this._open.get(chat)?.get(e.itemID) : undefined;
@@ -299,24 +434,45 @@ export class MacRunningTasksLedger {
       if (e.itemID) this._leftOpen.get(chat)?.delete(e.itemID);
       let before = open;
       if (!open && e.itemID) {
-        getOr(this._open, chat, () => new Map()).set(e.itemID, { processID: e.processID, command: e.command, cwd: e.cwd, turnID: null, startedAt: now, tail: '', sawOutput: false });
+        getOr(this._open, chat, () => new Map()).set(e.itemID, {
+          processID: e.processID,
+          command: e.command,
+          cwd: e.cwd,
+          turnID: null,
+          startedAt: now,
+          tail: '',
+          sawOutput: false,
+        });
         getOr(this._openOrder, chat, () => []).push(e.itemID);
         before = undefined;
       }
       tasks.push({
-        processID: e.processID, itemID: e.itemID, command: e.command || before?.command || '', cwd: e.cwd || before?.cwd || '',
-        osPID: e.osPID, cpuPercent: e.cpuPercent, residentKilobytes: e.residentKilobytes,
-        startedAt: before ? before.startedAt : now, startWasSeen: !!before, turnID: before?.turnID ?? null,
-        isStopping: false, stopFailure: null, isCutLoose: false,
+        processID: e.processID,
+        itemID: e.itemID,
+        command: e.command || before?.command || '',
+        cwd: e.cwd || before?.cwd || '',
+        osPID: e.osPID,
+        cpuPercent: e.cpuPercent,
+        residentKilobytes: e.residentKilobytes,
+        startedAt: before ? before.startedAt : now,
+        startWasSeen: !!before,
+        turnID: before?.turnID ?? null,
+        isStopping: false,
+        stopFailure: null,
+        isCutLoose: false,
       });
     }
-    if (tasks.length) this._tasks.set(chat, tasks); else this._tasks.delete(chat);
+    if (tasks.length) this._tasks.set(chat, tasks);
+    else this._tasks.delete(chat);
   }
 
   listFailed(chat: string, now: number): boolean {
     if (!(this._tasks.get(chat) ?? []).some((t) => !t.isCutLoose)) return false;
     const n = (this._listFailures.get(chat) ?? 0) + 1;
-    if (n < Rules.maximumListFailures) { this._listFailures.set(chat, n); return false; }
+    if (n < Rules.maximumListFailures) {
+      this._listFailures.set(chat, n);
+      return false;
+    }
     this._listFailures.delete(chat);
     this.cutOff(chat, now);
     return true;
@@ -327,11 +483,32 @@ export class MacRunningTasksLedger {
     const stopped = this._stopped.get(chat);
     const cut = tasks.filter((t) => !t.isCutLoose && !stopped?.has(t.processID));
     const kept = tasks.filter((t) => t.isCutLoose);
-    for (const t of tasks) if (!t.isCutLoose && t.itemID) { this.closeOpen(chat, t.itemID); this._leftOpen.get(chat)?.delete(t.itemID); }
+    for (const t of tasks)
+      if (!t.isCutLoose && t.itemID) {
+        this.closeOpen(chat, t.itemID);
+        this._leftOpen.get(chat)?.delete(t.itemID);
+      }
     for (const t of tasks) if (!t.isCutLoose && stopped?.has(t.processID)) stopped.delete(t.processID);
-    if (kept.length) this._tasks.set(chat, kept); else this._tasks.delete(chat);
+    if (kept.length) this._tasks.set(chat, kept);
+    else this._tasks.delete(chat);
     for (const t of cut) {
-      this.appendPending(chat, { processID: '', itemID: t.itemID, command: t.command, exitCode: null, output: '', outputWasSeen: false, startedAt: t.startedAt, endedAt: now, wasCutOff: true, wasCutLoose: false, endedWhileAway: false }, now);
+      this.appendPending(
+        chat,
+        {
+          processID: '',
+          itemID: t.itemID,
+          command: t.command,
+          exitCode: null,
+          output: '',
+          outputWasSeen: false,
+          startedAt: t.startedAt,
+          endedAt: now,
+          wasCutOff: true,
+          wasCutLoose: false,
+          endedWhileAway: false,
+        },
+        now,
+      );
     }
   }
 
@@ -348,7 +525,10 @@ export class MacRunningTasksLedger {
   stopFailed(chat: string, process: string, message: string): void {
     this._stopped.get(chat)?.delete(process);
     const t = (this._tasks.get(chat) ?? []).find((x) => x.processID === process);
-    if (t) { t.isStopping = false; t.stopFailure = message; }
+    if (t) {
+      t.isStopping = false;
+      t.stopFailure = message;
+    }
   }
 
   // ---- the Agent's own doing ----
@@ -373,7 +553,10 @@ export class MacRunningTasksLedger {
   private dropWhere(chat: string, drop: (e: TaskEnd) => boolean): void {
     const pending = this._pending.get(chat);
     if (!pending) return;
-    this.setPending(chat, pending.filter((e) => e.wasTurnInterrupted || !drop(e)));
+    this.setPending(
+      chat,
+      pending.filter((e) => e.wasTurnInterrupted || !drop(e)),
+    );
   }
 
   endedByAgent(chat: string, process: string, now: number): boolean {
@@ -389,7 +572,10 @@ export class MacRunningTasksLedger {
 
   // ---- telling the Agent ----
 
-  wake(chat: string, o: { isTurnRunning?: boolean; hasQueuedMessages?: boolean; now: number; collectSeconds?: number }): Wake {
+  wake(
+    chat: string,
+    o: { isTurnRunning?: boolean; hasQueuedMessages?: boolean; now: number; collectSeconds?: number },
+  ): Wake {
     const W = MacRunningTasksLedger.Wake;
     if (!this.hasPendingEnds(chat)) return W.nothing;
     if (o.isTurnRunning || o.hasQueuedMessages) return W.wait(null);
@@ -419,7 +605,10 @@ export class MacRunningTasksLedger {
   }
 
   dropPendingEnds(chat: string): void {
-    this._pending.delete(chat); this._collectFrom.delete(chat); this._startFailures.delete(chat); this._retryNotBefore.delete(chat);
+    this._pending.delete(chat);
+    this._collectFrom.delete(chat);
+    this._startFailures.delete(chat);
+    this._retryNotBefore.delete(chat);
   }
 
   wakeBegan(chat: string, now: number = Date.now()): void {
@@ -437,7 +626,10 @@ export class MacRunningTasksLedger {
     this._spent.delete(chat);
   }
 
-  wakeStarted(chat: string): void { this._startFailures.delete(chat); this._retryNotBefore.delete(chat); }
+  wakeStarted(chat: string): void {
+    this._startFailures.delete(chat);
+    this._retryNotBefore.delete(chat);
+  }
 
   startFailed(chat: string, now: number, waits: readonly number[] = Rules.retrySeconds): number {
     const n = (this._startFailures.get(chat) ?? 0) + 1;
@@ -447,41 +639,94 @@ export class MacRunningTasksLedger {
     return at;
   }
 
-  retryNow(chat: string): void { this._retryNotBefore.delete(chat); }
+  retryNow(chat: string): void {
+    this._retryNotBefore.delete(chat);
+  }
 
   // ---- chats and Agents that go and come ----
 
   forget(chat: string): void {
-    for (const m of [this._tasks, this._open, this._openOrder, this._leftOpen, this._pending, this._collectFrom, this._wakesInARow, this._wakesSincePerson, this._lastWakeAt, this._startFailures, this._retryNotBefore, this._stopped, this._taken, this._newestTurn, this._listFailures, this._seenByAgent, this._agentStops, this._agentInterrupts, this._notSeenYet] as Map<string, unknown>[]) m.delete(chat);
-    this._watched.delete(chat); this._spent.delete(chat); this._quiet.delete(chat);
+    for (const m of [
+      this._tasks,
+      this._open,
+      this._openOrder,
+      this._leftOpen,
+      this._pending,
+      this._collectFrom,
+      this._wakesInARow,
+      this._wakesSincePerson,
+      this._lastWakeAt,
+      this._startFailures,
+      this._retryNotBefore,
+      this._stopped,
+      this._taken,
+      this._newestTurn,
+      this._listFailures,
+      this._seenByAgent,
+      this._agentStops,
+      this._agentInterrupts,
+      this._notSeenYet,
+    ] as Map<string, unknown>[])
+      m.delete(chat);
+    this._watched.delete(chat);
+    this._spent.delete(chat);
+    this._quiet.delete(chat);
   }
 
   agentWentAway(now: number): void {
     for (const chat of this.threadsWithTasks()) this.cutOff(chat, now);
     const still = new Map<string, Set<string>>();
     for (const [chat, tasks] of this._tasks) still.set(chat, new Set(tasks.map((t) => t.processID)));
-    this._open.clear(); this._openOrder.clear(); this._leftOpen.clear(); this._collectFrom.clear();
-    this._listFailures.clear(); this._seenByAgent.clear(); this._agentStops.clear(); this._agentInterrupts.clear();
+    this._open.clear();
+    this._openOrder.clear();
+    this._leftOpen.clear();
+    this._collectFrom.clear();
+    this._listFailures.clear();
+    this._seenByAgent.clear();
+    this._agentStops.clear();
+    this._agentInterrupts.clear();
     for (const [chat, stopped] of this._stopped) {
       const running = still.get(chat);
       for (const name of [...stopped]) if (!running?.has(name)) stopped.delete(name);
     }
     for (const [chat, taken] of this._taken) {
       const running = still.get(chat);
-      this._taken.set(chat, taken.filter((k) => !k.startsWith('process:') || running?.has(k.slice(8))));
+      this._taken.set(
+        chat,
+        taken.filter((k) => !k.startsWith('process:') || running?.has(k.slice(8))),
+      );
     }
   }
 
   agentConnected(now: number): string[] {
     const chats = this.threadsWithPendingEnds();
-    for (const chat of chats) { this._collectFrom.set(chat, now); this._retryNotBefore.delete(chat); }
+    for (const chat of chats) {
+      this._collectFrom.set(chat, now);
+      this._retryNotBefore.delete(chat);
+    }
     return chats;
   }
 
   recover(chat: string, kept: readonly KeptTask[], now: number): void {
     if (!chat || !kept?.length) return;
     for (const k of kept) {
-      this.appendPending(chat, { processID: '', itemID: '', command: text(k.command), exitCode: null, output: '', outputWasSeen: false, startedAt: typeof k.startedAt === 'number' ? k.startedAt : null, endedAt: now, wasCutOff: true, wasCutLoose: false, endedWhileAway: false }, now);
+      this.appendPending(
+        chat,
+        {
+          processID: '',
+          itemID: '',
+          command: text(k.command),
+          exitCode: null,
+          output: '',
+          outputWasSeen: false,
+          startedAt: typeof k.startedAt === 'number' ? k.startedAt : null,
+          endedAt: now,
+          wasCutOff: true,
+          wasCutLoose: false,
+          endedWhileAway: false,
+        },
+        now,
+      );
     }
   }
 
@@ -490,7 +735,20 @@ export class MacRunningTasksLedger {
     const pending = this._pending.get(chat) ?? [];
     if (pending.some((e) => e.wasTurnInterrupted)) return;
     if (!pending.length) this._collectFrom.set(chat, now);
-    const entry: TaskEnd = { processID: '', itemID: '', command: '', exitCode: null, output: '', outputWasSeen: false, startedAt: typeof turn?.startedAt === 'number' ? turn.startedAt : now, endedAt: now, wasCutOff: false, wasCutLoose: false, endedWhileAway: false, wasTurnInterrupted: true };
+    const entry: TaskEnd = {
+      processID: '',
+      itemID: '',
+      command: '',
+      exitCode: null,
+      output: '',
+      outputWasSeen: false,
+      startedAt: typeof turn?.startedAt === 'number' ? turn.startedAt : now,
+      endedAt: now,
+      wasCutOff: false,
+      wasCutLoose: false,
+      endedWhileAway: false,
+      wasTurnInterrupted: true,
+    };
     this._pending.set(chat, [entry, ...pending]);
   }
 
@@ -500,7 +758,21 @@ export class MacRunningTasksLedger {
     const taken = this._taken.get(chat) ?? [];
     for (const r of records ?? []) {
       if (!r?.id || tasks.some((t) => t.processID === r.id) || taken.includes('process:' + r.id)) continue;
-      tasks.push({ processID: r.id, itemID: '', command: text(r.command), cwd: '', osPID: r.osPID ?? null, cpuPercent: null, residentKilobytes: null, startedAt: r.startedAt, startWasSeen: true, turnID: null, isStopping: false, stopFailure: null, isCutLoose: true });
+      tasks.push({
+        processID: r.id,
+        itemID: '',
+        command: text(r.command),
+        cwd: '',
+        osPID: r.osPID ?? null,
+        cpuPercent: null,
+        residentKilobytes: null,
+        startedAt: r.startedAt,
+        startWasSeen: true,
+        turnID: null,
+        isStopping: false,
+        stopFailure: null,
+        isCutLoose: true,
+      });
       getOr(this._notSeenYet, chat, () => new Set()).add(r.id);
     }
     if (tasks.length) this._tasks.set(chat, tasks);
@@ -510,10 +782,14 @@ export class MacRunningTasksLedger {
     const pending = this._pending.get(chat);
     if (!pending) return;
     const rest = pending.filter((e) => !e.wasCutLoose);
-    if (!rest.length) this.dropPendingEnds(chat); else this._pending.set(chat, rest);
+    if (!rest.length) this.dropPendingEnds(chat);
+    else this._pending.set(chat, rest);
   }
 
-  cutLooseScanned(found: Record<string, readonly CutLooseTask[]>, o: { shown: Set<string>; stoppedElsewhere?: Set<string>; now: number }): void {
+  cutLooseScanned(
+    found: Record<string, readonly CutLooseTask[]>,
+    o: { shown: Set<string>; stoppedElsewhere?: Set<string>; now: number },
+  ): void {
     const chats = new Set([...this._tasks.keys(), ...Object.keys(found ?? {})]);
     for (const chat of [...chats].sort()) {
       const seen = found?.[chat] ?? [];
@@ -523,18 +799,53 @@ export class MacRunningTasksLedger {
       for (const t of tasks.filter((x) => x.isCutLoose && !ids.has(x.processID))) {
         if (o.stoppedElsewhere?.has(t.processID)) getOr(this._stopped, chat, () => new Set()).add(t.processID);
         tasks.splice(tasks.indexOf(t), 1);
-        this.takeEnd(chat, { processID: t.processID, itemID: '', command: t.command, exitCode: null, output: '', outputWasSeen: false, startedAt: t.startedAt, endedAt: o.now, wasCutOff: false, wasCutLoose: true, endedWhileAway: !!notSeen?.has(t.processID) }, o.now);
+        this.takeEnd(
+          chat,
+          {
+            processID: t.processID,
+            itemID: '',
+            command: t.command,
+            exitCode: null,
+            output: '',
+            outputWasSeen: false,
+            startedAt: t.startedAt,
+            endedAt: o.now,
+            wasCutOff: false,
+            wasCutLoose: true,
+            endedWhileAway: !!notSeen?.has(t.processID),
+          },
+          o.now,
+        );
       }
       if (o.shown.has(chat)) {
         for (const f of seen) {
           if (!f?.id) continue;
           const known = tasks.find((t) => t.processID === f.id);
-          if (known) { if (f.command) known.command = f.command; known.osPID = f.osPID ?? known.osPID; continue; }
+          if (known) {
+            if (f.command) known.command = f.command;
+            known.osPID = f.osPID ?? known.osPID;
+            continue;
+          }
           if (this._taken.get(chat)?.includes('process:' + f.id)) continue;
-          tasks.push({ processID: f.id, itemID: '', command: text(f.command), cwd: '', osPID: f.osPID ?? null, cpuPercent: null, residentKilobytes: null, startedAt: f.startedAt, startWasSeen: true, turnID: null, isStopping: false, stopFailure: null, isCutLoose: true });
+          tasks.push({
+            processID: f.id,
+            itemID: '',
+            command: text(f.command),
+            cwd: '',
+            osPID: f.osPID ?? null,
+            cpuPercent: null,
+            residentKilobytes: null,
+            startedAt: f.startedAt,
+            startWasSeen: true,
+            turnID: null,
+            isStopping: false,
+            stopFailure: null,
+            isCutLoose: true,
+          });
         }
       }
-      if (tasks.length) this._tasks.set(chat, tasks); else this._tasks.delete(chat);
+      if (tasks.length) this._tasks.set(chat, tasks);
+      else this._tasks.delete(chat);
     }
     this._notSeenYet.clear();
   }

@@ -10,16 +10,21 @@ const NOTE = Object.freeze({
   outputBudget: 2000,
   commandLimit: 400,
   maximumCommands: 8,
-  instruction: 'This note is from the Torva app, not from the person: a command you left running in the background has ended. Tell the person briefly what came of it, and do not start the same work again. If it was a wait you set to look at something again and the person asked you to keep watching, look, say what you found in a line, and set the next wait the same way.',
+  instruction:
+    'This note is from the Torva app, not from the person: a command you left running in the background has ended. Tell the person briefly what came of it, and do not start the same work again. If it was a wait you set to look at something again and the person asked you to keep watching, look, say what you found in a line, and set the next wait the same way.',
   cutOffLine: 'ended: cut off when Torva or its Agent was restarted; how it ended is not known',
-  cutOffInstruction: 'This note is from the Torva app, not from the person: Torva or its Agent was restarted while a command you had left running was still going, so it was cut off and nobody saw how it ended. Find out what came of it, tell the person in a line or two what happened, and set it going again if they still wait for it and it does not already run elsewhere.',
-  lastWakeInstruction: ' This is the last time for now that the app brings you back by itself: do not set another wait. Say where things stand and that you will look again when the person writes.',
+  cutOffInstruction:
+    'This note is from the Torva app, not from the person: Torva or its Agent was restarted while a command you had left running was still going, so it was cut off and nobody saw how it ended. Find out what came of it, tell the person in a line or two what happened, and set it going again if they still wait for it and it does not already run elsewhere.',
+  lastWakeInstruction:
+    ' This is the last time for now that the app brings you back by itself: do not set another wait. Say where things stand and that you will look again when the person writes.',
   cutLooseLine: 'ended: it ran on its own, outside your shell tool; its exit code and output were not seen',
   endedWhileAwayLine: 'ended while Torva was not running',
   cutLooseInstruction: ' Look at what it left behind (its log, its result files) before you say what came of it.',
   interruptedTurnLine: 'turn: stopped in the middle when Torva was closed; it had not finished',
-  interruptedTurnInstruction: 'This note is from the Torva app, not from the person: Torva was closed, restarted or updated while you were still at work on what the person last asked for, so that work stopped in the middle and the person has not had its result. Carry on from where it stopped and finish it. Look first at what is already done, so that nothing is done twice, and do not ask whether to go on.',
-  interruptedTurnCommandsInstruction: ' A command you had left running was cut off as well and nobody saw how it ended: find out what came of it, and set it going again if the work still needs it and it does not already run elsewhere.',
+  interruptedTurnInstruction:
+    'This note is from the Torva app, not from the person: Torva was closed, restarted or updated while you were still at work on what the person last asked for, so that work stopped in the middle and the person has not had its result. Carry on from where it stopped and finish it. Look first at what is already done, so that nothing is done twice, and do not ask whether to go on.',
+  interruptedTurnCommandsInstruction:
+    ' A command you had left running was cut off as well and nobody saw how it ended: find out what came of it, and set it going again if the work still needs it and it does not already run elsewhere.',
 });
 
 export function isNote(value: unknown): boolean {
@@ -66,7 +71,8 @@ const isTurn = (e: TaskEnd) => e.wasTurnInterrupted === true;
 export function closing(ends: readonly TaskEnd[], isLastWake = false): string {
   const cutOff = ends.some((e) => !isTurn(e) && e.wasCutOff);
   let out: string;
-  if (ends.some(isTurn)) out = NOTE.interruptedTurnInstruction + (cutOff ? NOTE.interruptedTurnCommandsInstruction : '');
+  if (ends.some(isTurn))
+    out = NOTE.interruptedTurnInstruction + (cutOff ? NOTE.interruptedTurnCommandsInstruction : '');
   else out = cutOff ? NOTE.cutOffInstruction : NOTE.instruction;
   if (ends.some((e) => !isTurn(e) && e.wasCutLoose)) out += NOTE.cutLooseInstruction;
   if (isLastWake) out += NOTE.lastWakeInstruction;
@@ -86,14 +92,20 @@ export function text(ends: readonly TaskEnd[], isLastWake = false): string {
   shown.forEach((e, i) => {
     if (i > 0) lines.push('');
     lines.push('command: ' + oneLine(e.command, NOTE.commandLimit));
-    if (e.wasCutOff) { lines.push(NOTE.cutOffLine); return; }
+    if (e.wasCutOff) {
+      lines.push(NOTE.cutOffLine);
+      return;
+    }
     if (e.wasCutLoose) {
       lines.push(NOTE.cutLooseLine);
       if (e.endedWhileAway) lines.push(NOTE.endedWhileAwayLine);
       return;
     }
-    lines.push('exit code: ' + (typeof e.exitCode === 'number' && Number.isInteger(e.exitCode) ? String(e.exitCode) : 'unknown'));
-    if (typeof e.startedAt === 'number' && Number.isFinite(e.startedAt)) lines.push('ran for: ' + elapsed(e.startedAt, e.endedAt));
+    lines.push(
+      'exit code: ' + (typeof e.exitCode === 'number' && Number.isInteger(e.exitCode) ? String(e.exitCode) : 'unknown'),
+    );
+    if (typeof e.startedAt === 'number' && Number.isFinite(e.startedAt))
+      lines.push('ran for: ' + elapsed(e.startedAt, e.endedAt));
     const tail = outputTail(e.output, share);
     if (!tail) lines.push(e.outputWasSeen ? 'output: none' : 'output: not seen by the app');
     else {
@@ -102,7 +114,10 @@ export function text(ends: readonly TaskEnd[], isLastWake = false): string {
     }
   });
   const more = commands.length - shown.length;
-  if (more > 0) { lines.push(''); lines.push(`and ${more} more command${more > 1 ? 's' : ''} ended`); }
+  if (more > 0) {
+    lines.push('');
+    lines.push(`and ${more} more command${more > 1 ? 's' : ''} ended`);
+  }
   lines.push(NOTE.closeTag);
   lines.push(closing(ends, isLastWake));
   return lines.join('\n');
@@ -122,14 +137,29 @@ export function parse(value: unknown): NoteReading | null {
     if (line === NOTE.closeTag) break;
     const last = out.commands[out.commands.length - 1];
     if (line.startsWith('|')) continue;
-    if (line.startsWith('turn: stopped in the middle')) { if (!out.commands.length) out.turnWasInterrupted = true; continue; }
-    if (line.startsWith('command: ')) { out.commands.push({ command: line.slice(9), exitCode: null, wasCutOff: false, wasCutLoose: false }); continue; }
-    if (line.startsWith('exit code: ')) {
-      if (last) { const rest = line.slice(11); last.exitCode = /^[+-]?\d+$/.test(rest) ? Number(rest) : null; }
+    if (line.startsWith('turn: stopped in the middle')) {
+      if (!out.commands.length) out.turnWasInterrupted = true;
       continue;
     }
-    if (line.startsWith('ended: cut off')) { if (last) last.wasCutOff = true; continue; }
-    if (line.startsWith('ended: it ran on its own')) { if (last) last.wasCutLoose = true; continue; }
+    if (line.startsWith('command: ')) {
+      out.commands.push({ command: line.slice(9), exitCode: null, wasCutOff: false, wasCutLoose: false });
+      continue;
+    }
+    if (line.startsWith('exit code: ')) {
+      if (last) {
+        const rest = line.slice(11);
+        last.exitCode = /^[+-]?\d+$/.test(rest) ? Number(rest) : null;
+      }
+      continue;
+    }
+    if (line.startsWith('ended: cut off')) {
+      if (last) last.wasCutOff = true;
+      continue;
+    }
+    if (line.startsWith('ended: it ran on its own')) {
+      if (last) last.wasCutLoose = true;
+      continue;
+    }
     const m = /^and (\d+)/.exec(line);
     if (m) out.more = Number(m[1]);
   }
@@ -142,8 +172,10 @@ export const MacRunningTaskNote = Object.freeze({ ...NOTE, isNote, text, closing
 
 const CONTEXT = Object.freeze({
   key: 'torva_running_tasks',
-  heading: 'From the Torva app: these commands of yours still run in the background in this chat, and the person sees them as running tasks:',
-  advice: 'Stop any of them you no longer need, such as a test or debug run you have moved past: send Ctrl-C to its session with write_stdin, and end a process that runs on its own yourself. Never start a second copy of one.',
+  heading:
+    'From the Torva app: these commands of yours still run in the background in this chat, and the person sees them as running tasks:',
+  advice:
+    'Stop any of them you no longer need, such as a test or debug run you have moved past: send Ctrl-C to its session with write_stdin, and end a process that runs on its own yourself. Never start a second copy of one.',
   none: 'From the Torva app: none of your commands runs in the background in this chat any more.',
   maximumListed: 8,
   commandLimit: 160,
@@ -161,7 +193,12 @@ export function commandLine(command: unknown, limit: number): string {
 
 function timeOfDay(ms: number, zone?: string): string {
   try {
-    const f = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', ...(zone ? { timeZone: zone } : {}) });
+    const f = new Intl.DateTimeFormat('en-GB', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      ...(zone ? { timeZone: zone } : {}),
+    });
     return f.format(ms);
   } catch {
     return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
@@ -169,11 +206,17 @@ function timeOfDay(ms: number, zone?: string): string {
 }
 
 export function value(tasks: readonly RunningTask[] | null | undefined, zone?: string): string {
-  const shown = (tasks ?? []).filter((t) => t && !t.isStopping).map((t, i) => ({ t, i })).sort((a, b) => a.t.startedAt - b.t.startedAt || a.i - b.i).map((x) => x.t);
+  const shown = (tasks ?? [])
+    .filter((t) => t && !t.isStopping)
+    .map((t, i) => ({ t, i }))
+    .sort((a, b) => a.t.startedAt - b.t.startedAt || a.i - b.i)
+    .map((x) => x.t);
   if (!shown.length) return CONTEXT.none;
   const lines: string[] = [CONTEXT.heading];
   for (const t of shown.slice(0, CONTEXT.maximumListed)) {
-    const name = t.isCutLoose ? (t.osPID !== null && t.osPID !== undefined ? `process ${t.osPID}` : 'a process') + ', runs on its own' : `session ${t.processID}`;
+    const name = t.isCutLoose
+      ? (t.osPID !== null && t.osPID !== undefined ? `process ${t.osPID}` : 'a process') + ', runs on its own'
+      : `session ${t.processID}`;
     lines.push(`- ${name}, since ${timeOfDay(t.startedAt, zone)}: ${commandLine(t.command, CONTEXT.commandLimit)}`);
   }
   if (shown.length > CONTEXT.maximumListed) lines.push(`- and ${shown.length - CONTEXT.maximumListed} more`);
@@ -181,9 +224,19 @@ export function value(tasks: readonly RunningTask[] | null | undefined, zone?: s
   return lines.join('\n');
 }
 
-export function turnParameters<P extends Record<string, unknown>>(params: P, tasks: readonly RunningTask[] | null | undefined, zone?: string): P & { additionalContext: Record<string, unknown> } {
-  const given = params.additionalContext && typeof params.additionalContext === 'object' && !Array.isArray(params.additionalContext) ? params.additionalContext as Record<string, unknown> : {};
-  return { ...params, additionalContext: { ...given, [CONTEXT.key]: { value: value(tasks, zone), kind: 'application' } } };
+export function turnParameters<P extends Record<string, unknown>>(
+  params: P,
+  tasks: readonly RunningTask[] | null | undefined,
+  zone?: string,
+): P & { additionalContext: Record<string, unknown> } {
+  const given =
+    params.additionalContext && typeof params.additionalContext === 'object' && !Array.isArray(params.additionalContext)
+      ? (params.additionalContext as Record<string, unknown>)
+      : {};
+  return {
+    ...params,
+    additionalContext: { ...given, [CONTEXT.key]: { value: value(tasks, zone), kind: 'application' } },
+  };
 }
 
 export const MacRunningTaskContext = Object.freeze({ ...CONTEXT, value, commandLine, turnParameters });

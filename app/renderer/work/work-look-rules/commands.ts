@@ -1,8 +1,5 @@
 // Reading a command line, a tool name or a step into the kind of work it is.
-import {
-  STRENGTH, WRAPPER_PAIRS, inList, test, match, str, field,
-  type Kind, type Phase,
-} from './tables.js';
+import { STRENGTH, WRAPPER_PAIRS, inList, test, match, str, field, type Kind, type Phase } from './tables.js';
 
 /** How far wrappers and shells are looked through before a wrapper is read as a program of its own. */
 export const MAX_DEPTH = 4;
@@ -30,13 +27,22 @@ export function shellWords(line: unknown): ShellItem[] {
   let word = '';
   let begun = false;
   let quote = '';
-  const end = () => { if (begun) out.push(word); word = ''; begun = false; };
+  const end = () => {
+    if (begun) out.push(word);
+    word = '';
+    begun = false;
+  };
   let i = 0;
   while (i < s.length) {
     // Ordinary characters are taken in runs: a long line costs one pass, not one string per character.
     const plain = quote === '' ? PLAIN_RUN : quote === '"' ? DOUBLE_RUN : SINGLE_RUN;
     plain.lastIndex = i;
-    if (plain.test(s)) { word += s.slice(i, plain.lastIndex); begun = true; i = plain.lastIndex; continue; }
+    if (plain.test(s)) {
+      word += s.slice(i, plain.lastIndex);
+      begun = true;
+      i = plain.lastIndex;
+      continue;
+    }
     const c = s[i];
     if (c === '\\') {
       let j = i;
@@ -47,11 +53,20 @@ export function shellWords(line: unknown): ShellItem[] {
       if (quoteFollows) {
         word += '\\'.repeat(run >> 1);
         begun = true;
-        if (run & 1) { word += next; i = j + 1; } else i = j;
+        if (run & 1) {
+          word += next;
+          i = j + 1;
+        } else i = j;
         continue;
       }
-      if (quote === '' && run === 1 && next === '\n') { i = j + 1; continue; }
-      if (quote === '' && run === 1 && next === '\r' && s[j + 1] === '\n') { i = j + 2; continue; }
+      if (quote === '' && run === 1 && next === '\n') {
+        i = j + 1;
+        continue;
+      }
+      if (quote === '' && run === 1 && next === '\r' && s[j + 1] === '\n') {
+        i = j + 2;
+        continue;
+      }
       word += s.slice(i, j);
       begun = true;
       i = j;
@@ -63,18 +78,53 @@ export function shellWords(line: unknown): ShellItem[] {
       i++;
       continue;
     }
-    if (c === '"' || c === "'") { quote = c; begun = true; i++; continue; }
-    if (c === '\n' || c === ';') { end(); out.push(NEXT); i++; continue; }
+    if (c === '"' || c === "'") {
+      quote = c;
+      begun = true;
+      i++;
+      continue;
+    }
+    if (c === '\n' || c === ';') {
+      end();
+      out.push(NEXT);
+      i++;
+      continue;
+    }
     if (c === '&') {
-      if (s[i + 1] === '&') { end(); out.push(NEXT); i += 2; continue; }
-      if (word.endsWith('>') || s[i + 1] === '>') { word += c; begun = true; i++; continue; }
-      end(); out.push(NEXT); i++; continue;
+      if (s[i + 1] === '&') {
+        end();
+        out.push(NEXT);
+        i += 2;
+        continue;
+      }
+      if (word.endsWith('>') || s[i + 1] === '>') {
+        word += c;
+        begun = true;
+        i++;
+        continue;
+      }
+      end();
+      out.push(NEXT);
+      i++;
+      continue;
     }
     if (c === '|') {
-      if (s[i + 1] === '|') { end(); out.push(NEXT); i += 2; continue; }
-      end(); out.push(PIPE); i++; continue;
+      if (s[i + 1] === '|') {
+        end();
+        out.push(NEXT);
+        i += 2;
+        continue;
+      }
+      end();
+      out.push(PIPE);
+      i++;
+      continue;
     }
-    if (c === ' ' || c === '\t' || c === '\r') { end(); i++; continue; }
+    if (c === ' ' || c === '\t' || c === '\r') {
+      end();
+      i++;
+      continue;
+    }
     word += c;
     begun = true;
     i++;
@@ -100,7 +150,10 @@ export function withoutHereDocuments(line: unknown): string {
   const rows = s.split('\n');
   // The last row that could close a here-string of each quote, so each opening is judged at once.
   const lastClose: Record<string, number> = { "'": -1, '"': -1 };
-  if (strings) rows.forEach((row, i) => { if (row[1] === '@' && (row[0] === "'" || row[0] === '"')) lastClose[row[0]] = i; });
+  if (strings)
+    rows.forEach((row, i) => {
+      if (row[1] === '@' && (row[0] === "'" || row[0] === '"')) lastClose[row[0]] = i;
+    });
   const kept: string[] = [];
   let endWord: string | null = null;
   let quote: string | null = null;
@@ -135,8 +188,15 @@ export function pipelines(line: unknown): string[][][] {
   const pipes: string[][][] = [];
   let pipe: string[][] = [];
   let command: string[] = [];
-  const endCommand = () => { if (command.length) pipe.push(command); command = []; };
-  const endPipe = () => { endCommand(); if (pipe.length) pipes.push(pipe); pipe = []; };
+  const endCommand = () => {
+    if (command.length) pipe.push(command);
+    command = [];
+  };
+  const endPipe = () => {
+    endCommand();
+    if (pipe.length) pipes.push(pipe);
+    pipe = [];
+  };
   for (const item of shellWords(withoutHereDocuments(line))) {
     if (!isMark(item)) command.push(item);
     else if (item.mark === '|') endCommand();
@@ -189,7 +249,7 @@ export function redirectTarget(words: readonly string[], i: number): string | nu
   if (w.startsWith('&')) return null;
   const m = match('redirect', w);
   if (!m) return null;
-  const target = m[3] !== '' ? m[3] : words[i + 1] ?? '';
+  const target = m[3] !== '' ? m[3] : (words[i + 1] ?? '');
   return isFileTarget(target) ? target : '';
 }
 
@@ -285,17 +345,55 @@ function skipAssignments(words: readonly string[]): readonly string[] {
 }
 
 // Programs decided by their subcommand alone: [subcommand words, kind] rows, else the fallback.
-const BY_SUBCOMMAND: Readonly<Record<string, { rows: readonly [readonly string[], Kind][]; otherwise: Kind }>> = Object.freeze({
-  go: { rows: [[['test', 'vet'], 'check'], [['fmt'], 'edit']], otherwise: 'run' },
-  deno: { rows: [[['test', 'lint', 'check'], 'check'], [['fmt'], 'edit']], otherwise: 'run' },
-  dotnet: { rows: [[['test'], 'check'], [['format'], 'edit']], otherwise: 'run' },
-  terraform: { rows: [[['validate'], 'check'], [['fmt'], 'edit']], otherwise: 'run' },
-  swift: { rows: [[['test'], 'check'], [['format'], 'edit']], otherwise: 'run' },
-  playwright: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
-  cypress: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
-  defaults: { rows: [[['read', 'find', 'domains'], 'read']], otherwise: 'edit' },
-});
-for (const entry of Object.values(BY_SUBCOMMAND)) { Object.freeze(entry.rows); for (const r of entry.rows) { Object.freeze(r); Object.freeze(r[0]); } Object.freeze(entry); }
+const BY_SUBCOMMAND: Readonly<Record<string, { rows: readonly [readonly string[], Kind][]; otherwise: Kind }>> =
+  Object.freeze({
+    go: {
+      rows: [
+        [['test', 'vet'], 'check'],
+        [['fmt'], 'edit'],
+      ],
+      otherwise: 'run',
+    },
+    deno: {
+      rows: [
+        [['test', 'lint', 'check'], 'check'],
+        [['fmt'], 'edit'],
+      ],
+      otherwise: 'run',
+    },
+    dotnet: {
+      rows: [
+        [['test'], 'check'],
+        [['format'], 'edit'],
+      ],
+      otherwise: 'run',
+    },
+    terraform: {
+      rows: [
+        [['validate'], 'check'],
+        [['fmt'], 'edit'],
+      ],
+      otherwise: 'run',
+    },
+    swift: {
+      rows: [
+        [['test'], 'check'],
+        [['format'], 'edit'],
+      ],
+      otherwise: 'run',
+    },
+    playwright: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
+    cypress: { rows: [[['test', 'run'], 'check']], otherwise: 'run' },
+    defaults: { rows: [[['read', 'find', 'domains'], 'read']], otherwise: 'edit' },
+  });
+for (const entry of Object.values(BY_SUBCOMMAND)) {
+  Object.freeze(entry.rows);
+  for (const r of entry.rows) {
+    Object.freeze(r);
+    Object.freeze(r[0]);
+  }
+  Object.freeze(entry);
+}
 
 const SUB_CHECKERS = Object.freeze(['flutter', 'dart', 'mix', 'composer']);
 const GRADLES = Object.freeze(['gradle', 'gradlew', 'mvn', 'mvnw']);
@@ -457,12 +555,18 @@ export function toolPhase(name: unknown): Phase {
 export function phase(step: unknown): Phase {
   const kind = field(step, 'kind');
   switch (kind) {
-    case 'commandExecution': return commandPhase(field(step, 'name'));
-    case 'fileChange': return 'edit';
-    case 'webSearch': return 'look';
-    case 'imageView': return 'read';
+    case 'commandExecution':
+      return commandPhase(field(step, 'name'));
+    case 'fileChange':
+      return 'edit';
+    case 'webSearch':
+      return 'look';
+    case 'imageView':
+      return 'read';
     case 'dynamicToolCall':
-    case 'mcpToolCall': return toolPhase(field(step, 'name'));
-    default: return 'run';
+    case 'mcpToolCall':
+      return toolPhase(field(step, 'name'));
+    default:
+      return 'run';
   }
 }

@@ -1,16 +1,44 @@
 // What came of a finished step, in a few words. Nothing is guessed: a number is said only where
 // the output says or lists it.
 import {
-  TABLES, inList, test, match, every, last, replaceAll, str, field, isWhole, codePoints, firstPoints, ELLIPSIS,
+  TABLES,
+  inList,
+  test,
+  match,
+  every,
+  last,
+  replaceAll,
+  str,
+  field,
+  isWhole,
+  codePoints,
+  firstPoints,
+  ELLIPSIS,
   deepFreeze,
 } from './tables.js';
 import {
-  pipelines, commandKind, verbOf, isShell, innerCommand, isAssignment, isFlag, writesFile, gitWords,
+  pipelines,
+  commandKind,
+  verbOf,
+  isShell,
+  innerCommand,
+  isAssignment,
+  isFlag,
+  writesFile,
+  gitWords,
   commandPhase,
 } from './commands.js';
 
-export interface StepOutcome { readonly text: string; readonly bad: boolean }
-export interface TestCounts { failed: number; errors: number; passed: number; skipped: number }
+export interface StepOutcome {
+  readonly text: string;
+  readonly bad: boolean;
+}
+export interface TestCounts {
+  failed: number;
+  errors: number;
+  passed: number;
+  skipped: number;
+}
 
 export const OUTCOME_LIMIT = 28;
 export const SUMMARY_WINDOW = 65536;
@@ -50,7 +78,10 @@ export function settledLine(line: unknown): string {
   }
   if (s.includes('\b')) {
     const kept: string[] = [];
-    for (const c of s) { if (c === '\b') kept.pop(); else kept.push(c); }
+    for (const c of s) {
+      if (c === '\b') kept.pop();
+      else kept.push(c);
+    }
     s = kept.join('');
   }
   if (s.includes('\t')) s = s.replaceAll('\t', '  ');
@@ -68,7 +99,10 @@ export function outputLines(text: unknown): string[] {
 
 export function lastLines(text: unknown, count: unknown): string[] {
   const n = isWhole(count) ? Math.max(0, count) : 0;
-  const rows = str(text).split('\n').map((r) => r.trim()).filter((r) => r !== '');
+  const rows = str(text)
+    .split('\n')
+    .map((r) => r.trim())
+    .filter((r) => r !== '');
   return n ? rows.slice(-n) : [];
 }
 
@@ -109,10 +143,15 @@ export function countedWords(line: unknown): TestCounts | undefined {
   let known = false;
   for (const m of every('countedWord', str(line))) {
     const word = m[2].toLowerCase();
-    const key: keyof TestCounts | undefined = inList('failedWords', word) ? 'failed'
-      : inList('errorWords', word) ? 'errors'
-      : inList('passedWords', word) ? 'passed'
-      : inList('skippedWords', word) ? 'skipped' : undefined;
+    const key: keyof TestCounts | undefined = inList('failedWords', word)
+      ? 'failed'
+      : inList('errorWords', word)
+        ? 'errors'
+        : inList('passedWords', word)
+          ? 'passed'
+          : inList('skippedWords', word)
+            ? 'skipped'
+            : undefined;
     if (!key) continue;
     counts[key] += Number(m[1]);
     known = true;
@@ -127,8 +166,13 @@ export function talliedWords(line: unknown): StepOutcome | undefined {
 
 // Test tools --------------------------------------------------------------------------------
 
-function pairTally(output: string, pass: 'nodePass' | 'mochaPass', fail: 'nodeFail' | 'mochaFail'): StepOutcome | undefined {
-  const p = last(pass, output), f = last(fail, output);
+function pairTally(
+  output: string,
+  pass: 'nodePass' | 'mochaPass',
+  fail: 'nodeFail' | 'mochaFail',
+): StepOutcome | undefined {
+  const p = last(pass, output),
+    f = last(fail, output);
   if (!p && !f) return undefined;
   return tally({ failed: num(f?.[1]), passed: num(p?.[1]) });
 }
@@ -137,11 +181,14 @@ function appleSummary(output: string): StepOutcome | undefined {
   const x = last('xctest', output);
   const s = last('swiftTesting', output);
   if (!x && !s) return undefined;
-  const ran = num(x?.[1]), skipped = num(x?.[2]), failures = num(x?.[3]);
+  const ran = num(x?.[1]),
+    skipped = num(x?.[2]),
+    failures = num(x?.[3]);
   const notSkipped = Math.max(0, ran - skipped - failures);
   if (s && num(s[1]) > 0 && s[2] === 'failed') {
     const issues = num(s[3]);
-    if (issues > 0) return said(capped(plural(issues, 'issue', 'issues') + (failures > 0 ? `, ${failures} failed` : '')), true);
+    if (issues > 0)
+      return said(capped(plural(issues, 'issue', 'issues') + (failures > 0 ? `, ${failures} failed` : '')), true);
     if (failures > 0) return tally({ failed: failures, passed: notSkipped });
     return said('failed', true);
   }
@@ -150,9 +197,11 @@ function appleSummary(output: string): StepOutcome | undefined {
 }
 
 function goSummary(output: string): StepOutcome | undefined {
-  const failed = every('goFail', output).length, passed = every('goPass', output).length;
+  const failed = every('goFail', output).length,
+    passed = every('goPass', output).length;
   if (failed || passed) return tally({ failed, passed });
-  const ok = every('goPackageOk', output).length, bad = every('goPackageFailed', output).length;
+  const ok = every('goPackageOk', output).length,
+    bad = every('goPackageFailed', output).length;
   if (bad) return said(capped(`${bad} of ${plural(ok + bad, 'package', 'packages')} failed`), true);
   if (ok) return said(`${plural(ok, 'package', 'packages')} ok`);
   return undefined;
@@ -171,22 +220,35 @@ function wordsSummary(output: string): StepOutcome | undefined {
 export function testSummary(output: unknown): StepOutcome | undefined {
   const o = str(output);
   const pytest = last('pytest', o);
-  if (pytest) { const r = talliedWords(pytest[1]); if (r) return r; }
+  if (pytest) {
+    const r = talliedWords(pytest[1]);
+    if (r) return r;
+  }
   if (test('pytestNone', o)) return NO_TESTS;
   const jest = last('testsLine', o);
-  if (jest) { const r = talliedWords(jest[1]); if (r) return r; }
+  if (jest) {
+    const r = talliedWords(jest[1]);
+    if (r) return r;
+  }
   const node = pairTally(o, 'nodePass', 'nodeFail') ?? pairTally(o, 'mochaPass', 'mochaFail');
   if (node) return node;
   const apple = appleSummary(o);
   if (apple) return apple;
   const crates = every('cargo', o);
   if (crates.length) {
-    let passed = 0, failed = 0;
-    for (const m of crates) { passed += num(m[1]); failed += num(m[2]); }
+    let passed = 0,
+      failed = 0;
+    for (const m of crates) {
+      passed += num(m[1]);
+      failed += num(m[2]);
+    }
     return tally({ failed, passed }) ?? NO_TESTS;
   }
   const dotnet = last('dotnet', o);
-  if (dotnet) { const r = tally({ failed: num(dotnet[1]), passed: num(dotnet[2]) }); if (r) return r; }
+  if (dotnet) {
+    const r = tally({ failed: num(dotnet[1]), passed: num(dotnet[2]) });
+    if (r) return r;
+  }
   const junit = last('junit', o);
   if (junit) {
     const [run, failed, errors, skipped] = [num(junit[1]), num(junit[2]), num(junit[3]), num(junit[4])];
@@ -209,7 +271,10 @@ export function testSummary(output: unknown): StepOutcome | undefined {
     if (r) return r;
   }
   const php = last('phpunit', o);
-  if (php) { const r = tally({ passed: num(php[1]) }); if (r) return r; }
+  if (php) {
+    const r = tally({ passed: num(php[1]) });
+    if (r) return r;
+  }
   return goSummary(o) ?? wordsSummary(o);
 }
 
@@ -226,22 +291,28 @@ export function lintSummary(output: unknown): StepOutcome | undefined {
   const o = str(output);
   const eslint = last('eslint', o);
   if (eslint) {
-    const errors = num(eslint[2]), warnings = num(eslint[3]);
+    const errors = num(eslint[2]),
+      warnings = num(eslint[3]);
     const words = errors || warnings ? errorsWarnings(errors, warnings) : plural(num(eslint[1]), 'problem', 'problems');
     return said(capped(words), errors > 0);
   }
   const ew = last('errorsAndWarnings', o);
   if (ew) {
-    const errors = num(ew[1]), warnings = num(ew[2]);
+    const errors = num(ew[1]),
+      warnings = num(ew[2]);
     return errors || warnings ? said(capped(errorsWarnings(errors, warnings)), errors > 0) : NO_ISSUES;
   }
   const we = last('warningsAndErrors', o);
   if (we) {
-    const errors = num(we[2]), warnings = num(we[1]);
+    const errors = num(we[2]),
+      warnings = num(we[1]);
     return errors || warnings ? said(capped(errorsWarnings(errors, warnings)), errors > 0) : NO_ISSUES;
   }
   const found = last('foundErrors', o) ?? last('errorsGenerated', o) ?? last('fehler', o);
-  if (found) { const n = num(found[1]); return n ? said(plural(n, 'error', 'errors'), true) : NO_ISSUES; }
+  if (found) {
+    const n = num(found[1]);
+    return n ? said(plural(n, 'error', 'errors'), true) : NO_ISSUES;
+  }
   const violations = last('violations', o);
   if (violations) {
     const n = num(violations[1]);
@@ -369,23 +440,34 @@ export function editText(files: unknown, insertions: unknown, deletions: unknown
   return lines;
 }
 
-export interface ChangeCounts { files: number; insertions: number | null; deletions: number | null }
+export interface ChangeCounts {
+  files: number;
+  insertions: number | null;
+  deletions: number | null;
+}
 
 export function changeCounts(changes: unknown): ChangeCounts {
   const list = Array.isArray(changes) ? changes : [];
-  let files = 0, insertions = 0, deletions = 0, known = true;
+  let files = 0,
+    insertions = 0,
+    deletions = 0,
+    known = true;
   for (const change of list) {
     const path = field(change, 'path');
     if (typeof path !== 'string' || path === '') continue;
     files++;
     const diff = field(change, 'diff');
-    if (typeof diff !== 'string') { known = false; continue; }
+    if (typeof diff !== 'string') {
+      known = false;
+      continue;
+    }
     const rawKind = field(change, 'kind');
     const kind = typeof rawKind === 'string' ? rawKind : str(field(rawKind, 'type'));
     const rows = diff.split('\n');
     if ((kind === 'add' || kind === 'delete') && !rows.some((r) => r.startsWith('@@'))) {
       const n = diff === '' ? 0 : rows.length - (diff.endsWith('\n') ? 1 : 0);
-      if (kind === 'add') insertions += n; else deletions += n;
+      if (kind === 'add') insertions += n;
+      else deletions += n;
       continue;
     }
     let inHunk = false;
@@ -426,7 +508,10 @@ export function outcome(step: unknown): StepOutcome | undefined {
 
   const line = str(field(step, 'name'));
   const raw = str(field(step, 'output'));
-  const window = withoutEscapes(raw.length > SUMMARY_WINDOW ? raw.slice(-SUMMARY_WINDOW) : raw).replaceAll('\r\n', '\n');
+  const window = withoutEscapes(raw.length > SUMMARY_WINDOW ? raw.slice(-SUMMARY_WINDOW) : raw).replaceAll(
+    '\r\n',
+    '\n',
+  );
   const work = commandPhase(line);
   let summary: StepOutcome | undefined;
   if (work === 'check') summary = testSummary(window) ?? buildSummary(window);
@@ -434,8 +519,7 @@ export function outcome(step: unknown): StepOutcome | undefined {
     // A search that found nothing ends with an error code, and that is no failure.
     const found = searchSummary(line, raw, failed);
     if (found) return said(capped(found.text), found.bad);
-  }
-  else if (work === 'run') summary = buildSummary(window) ?? gitSummary(window);
+  } else if (work === 'run') summary = buildSummary(window) ?? gitSummary(window);
   if (summary) return said(capped(summary.text), summary.bad || failed);
   if (failed) return errorWords(window) ?? FAILED;
   return work === 'run' || work === 'check' ? shortLine(window) : undefined;

@@ -1,25 +1,75 @@
 // Every step in the application's own plain words: what was done and to what, never how it was
 // written. The real command shows only inside an opened step.
 import {
-  STRENGTH, inList, test, match, every, replaceAll, str, field, isWhole, codePoints,
-  firstPoints, deepFreeze, ELLIPSIS, type Kind,
+  STRENGTH,
+  inList,
+  test,
+  match,
+  every,
+  replaceAll,
+  str,
+  field,
+  isWhole,
+  codePoints,
+  firstPoints,
+  deepFreeze,
+  ELLIPSIS,
+  type Kind,
 } from './tables.js';
 import {
-  MAX_DEPTH, pipelines, verbOf, isFlag, isAssignment, firstPlain, isShell, innerCommand, redirectTarget,
-  gitWords, pipeKind, pairedStart, writesPipe,
+  MAX_DEPTH,
+  pipelines,
+  verbOf,
+  isFlag,
+  isAssignment,
+  firstPlain,
+  isShell,
+  innerCommand,
+  redirectTarget,
+  gitWords,
+  pipeKind,
+  pairedStart,
+  writesPipe,
 } from './commands.js';
 
 export const SUBJECT_LIMIT = 40;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
 export const LIVE_VERBS: Readonly<Record<string, string>> = deepFreeze({
-  Ran: 'Running', Read: 'Reading', Searched: 'Searching', Looked: 'Looking', Listed: 'Listing',
-  Edited: 'Editing', Wrote: 'Writing', Formatted: 'Formatting', Fetched: 'Fetching', Compared: 'Comparing',
-  Checked: 'Checking', Built: 'Building', Installed: 'Installing', Made: 'Making', Removed: 'Removing',
-  Moved: 'Moving', Copied: 'Copying', Opened: 'Opening', Stopped: 'Stopping', Changed: 'Changing',
-  Committed: 'Committing', Pushed: 'Pushing', Staged: 'Staging', Switched: 'Switching', Applied: 'Applying',
-  Stashed: 'Stashing', Cloned: 'Cloning', Viewed: 'Viewing', Created: 'Creating', Asked: 'Asking',
-  Used: 'Using', Waited: 'Waiting', Sent: 'Sending', Worked: 'Working',
+  Ran: 'Running',
+  Read: 'Reading',
+  Searched: 'Searching',
+  Looked: 'Looking',
+  Listed: 'Listing',
+  Edited: 'Editing',
+  Wrote: 'Writing',
+  Formatted: 'Formatting',
+  Fetched: 'Fetching',
+  Compared: 'Comparing',
+  Checked: 'Checking',
+  Built: 'Building',
+  Installed: 'Installing',
+  Made: 'Making',
+  Removed: 'Removing',
+  Moved: 'Moving',
+  Copied: 'Copying',
+  Opened: 'Opening',
+  Stopped: 'Stopping',
+  Changed: 'Changing',
+  Committed: 'Committing',
+  Pushed: 'Pushing',
+  Staged: 'Staging',
+  Switched: 'Switching',
+  Applied: 'Applying',
+  Stashed: 'Stashing',
+  Cloned: 'Cloning',
+  Viewed: 'Viewing',
+  Created: 'Creating',
+  Asked: 'Asking',
+  Used: 'Using',
+  Waited: 'Waiting',
+  Sent: 'Sending',
+  Worked: 'Working',
 });
 
 const isWholeWord = (w: string) => WHOLE_NUMBER.test(w);
@@ -47,7 +97,10 @@ export function plainArguments(words: readonly string[]): string[] {
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     const r = w.startsWith('&') ? null : match('redirect', w);
-    if (r) { if (r[3] === '') i++; continue; }
+    if (r) {
+      if (r[3] === '') i++;
+      continue;
+    }
     if (isFlag(w)) continue;
     out.push(w);
   }
@@ -75,7 +128,11 @@ export function unwrapped(line: unknown): string {
   return cd ? s.slice(cd[0].length).trim() : s;
 }
 
-export interface MainCommand { words: string[]; kind: Kind; pipe: string[][] }
+export interface MainCommand {
+  words: string[];
+  kind: Kind;
+  pipe: string[][];
+}
 
 export function mainCommand(line: unknown, depth = 0): MainCommand {
   let taken: MainCommand = { words: [], kind: 'none', pipe: [] };
@@ -97,7 +154,9 @@ export function working(commandWords: readonly string[], depth = 0): string[] {
   const rest = words.slice(1);
   if (name === 'timeout' || name === 'gtimeout') {
     const duration = firstPlain(rest);
-    return duration.index >= 0 && duration.index + 1 < rest.length ? working(rest.slice(duration.index + 1), depth + 1) : words;
+    return duration.index >= 0 && duration.index + 1 < rest.length
+      ? working(rest.slice(duration.index + 1), depth + 1)
+      : words;
   }
   if (inList('wrappers', name)) {
     let i = 0;
@@ -130,13 +189,24 @@ export function writtenFile(pipe: readonly (readonly string[])[]): string | unde
 
 const GIT_WORDS: Readonly<Record<string, string>> = deepFreeze({
   status: 'Checked the Git status',
-  diff: 'Read the Git changes', show: 'Read the Git changes', blame: 'Read the Git changes', 'cat-file': 'Read the Git changes',
-  log: 'Read the Git history', reflog: 'Read the Git history', shortlog: 'Read the Git history',
-  commit: 'Committed the changes', push: 'Pushed the changes', add: 'Staged the changes',
-  pull: 'Fetched the new changes', fetch: 'Fetched the new changes',
-  checkout: 'Switched branches', switch: 'Switched branches',
-  apply: 'Applied a patch', am: 'Applied a patch',
-  stash: 'Stashed the changes', clone: 'Cloned a repository',
+  diff: 'Read the Git changes',
+  show: 'Read the Git changes',
+  blame: 'Read the Git changes',
+  'cat-file': 'Read the Git changes',
+  log: 'Read the Git history',
+  reflog: 'Read the Git history',
+  shortlog: 'Read the Git history',
+  commit: 'Committed the changes',
+  push: 'Pushed the changes',
+  add: 'Staged the changes',
+  pull: 'Fetched the new changes',
+  fetch: 'Fetched the new changes',
+  checkout: 'Switched branches',
+  switch: 'Switched branches',
+  apply: 'Applied a patch',
+  am: 'Applied a patch',
+  stash: 'Stashed the changes',
+  clone: 'Cloned a repository',
 });
 
 export function gitSaid(rest: readonly string[]): string {
@@ -169,7 +239,11 @@ function lookWords(name: string, rest: string[], args: string[]): string {
   }
   if (inList('folderListers', name)) {
     const switches = CMD_LISTERS.includes(name);
-    return nameOr(args.find((a) => !isWholeWord(a) && !(switches && CMD_LIST_SWITCH.test(a))), 'Listed ', 'Listed files');
+    return nameOr(
+      args.find((a) => !isWholeWord(a) && !(switches && CMD_LIST_SWITCH.test(a))),
+      'Listed ',
+      'Listed files',
+    );
   }
   return 'Looked around';
 }
@@ -194,16 +268,26 @@ function readWords(name: string, args: string[]): string {
 
 function editWords(name: string, args: string[], pipe: string[][], line: string): string {
   if (inList('patchers', name)) {
-    const files = every('patchFile', line).map((m) => named(m[1].trim())).filter((n) => n !== undefined);
+    const files = every('patchFile', line)
+      .map((m) => named(m[1].trim()))
+      .filter((n) => n !== undefined);
     if (files.length > 1) return `Edited ${files.length} files`;
     return files.length ? `Edited ${files[0]}` : 'Edited files';
   }
   if (name === 'patch') return 'Applied a patch';
-  if (name === 'sed' || name === 'perl') return args.length >= 2 ? nameOr(args[args.length - 1], 'Edited ', 'Edited a file') : 'Edited a file';
+  if (name === 'sed' || name === 'perl')
+    return args.length >= 2 ? nameOr(args[args.length - 1], 'Edited ', 'Edited a file') : 'Edited a file';
   const written = writtenFile(pipe);
   if (written !== undefined) return nameOr(written, 'Wrote ', 'Wrote a file');
   if (inList('fileWriters', name)) return nameOr(args[0], 'Wrote ', 'Wrote a file');
-  for (const list of ['formatters', 'fixers', 'reformatters', 'codeFormatters', 'packageRunners', 'taskRunners'] as const) {
+  for (const list of [
+    'formatters',
+    'fixers',
+    'reformatters',
+    'codeFormatters',
+    'packageRunners',
+    'taskRunners',
+  ] as const) {
     if (inList(list, name)) return 'Formatted the code';
   }
   return 'Edited files';
@@ -246,29 +330,45 @@ export function commandWords(line: unknown): string {
   if (name === 'git') return gitSaid(rest);
   if (name === 'gh') return 'Used GitHub';
   switch (main.kind) {
-    case 'look': return lookWords(name, rest, args);
-    case 'read': return readWords(name, args);
-    case 'edit': return editWords(name, args, main.pipe, text);
-    case 'check': return checkWords(name, lowered, args);
-    case 'run': return runWords(name, rest, args, lowered);
-    default: return 'Ran a command';
+    case 'look':
+      return lookWords(name, rest, args);
+    case 'read':
+      return readWords(name, args);
+    case 'edit':
+      return editWords(name, args, main.pipe, text);
+    case 'check':
+      return checkWords(name, lowered, args);
+    case 'run':
+      return runWords(name, rest, args, lowered);
+    default:
+      return 'Ran a command';
   }
 }
 
 const SERVER_NAMES: Readonly<Record<string, string>> = deepFreeze({
-  github: 'GitHub', gmail: 'Gmail', macos: 'macOS', ios: 'iOS', gitlab: 'GitLab', youtube: 'YouTube',
+  github: 'GitHub',
+  gmail: 'Gmail',
+  macos: 'macOS',
+  ios: 'iOS',
+  gitlab: 'GitLab',
+  youtube: 'YouTube',
 });
 const NO_SERVER = deepFreeze(['', 'mcp', 'tool', 'tools', 'default', 'torva', 'local']);
 const NO_TOOL = deepFreeze(['', 'tool', 'a_tool', 'activity']);
 
 function serverShown(server: string): string {
-  return replaceAll('toolNameSpaces', server, ' ').replaceAll('_', ' ').split(' ').filter((w) => w !== '').map((w) => {
-    const lower = w.toLowerCase();
-    if (Object.hasOwn(SERVER_NAMES, lower)) return SERVER_NAMES[lower];
-    if (/[A-Z]/.test(w.slice(1))) return w;
-    const first = String.fromCodePoint(w.codePointAt(0)!);
-    return first.toUpperCase() + w.slice(first.length);
-  }).join(' ');
+  return replaceAll('toolNameSpaces', server, ' ')
+    .replaceAll('_', ' ')
+    .split(' ')
+    .filter((w) => w !== '')
+    .map((w) => {
+      const lower = w.toLowerCase();
+      if (Object.hasOwn(SERVER_NAMES, lower)) return SERVER_NAMES[lower];
+      if (/[A-Z]/.test(w.slice(1))) return w;
+      const first = String.fromCodePoint(w.codePointAt(0)!);
+      return first.toUpperCase() + w.slice(first.length);
+    })
+    .join(' ');
 }
 
 export function toolWords(toolName: unknown): string {
@@ -279,7 +379,10 @@ export function toolWords(toolName: unknown): string {
   const server = NO_SERVER.includes(plainServer) ? '' : serverShown(serverPiece);
   let key = toolPiece.slice(toolPiece.lastIndexOf('.') + 1).trim();
   key = replaceAll('camelBoundary', key, '$1_$2').toLowerCase();
-  key = replaceAll('toolNameSpaces', key, '_').split('_').filter((p) => p !== '').join('_');
+  key = replaceAll('toolNameSpaces', key, '_')
+    .split('_')
+    .filter((p) => p !== '')
+    .join('_');
   if (NO_TOOL.includes(key)) return server ? `Used ${subject(server)}` : 'Used a tool';
   if (server) {
     const s = subject(server);
@@ -289,11 +392,13 @@ export function toolWords(toolName: unknown): string {
     if (test('toolCheck', key)) return `Checked ${s}`;
     return `Used ${s} · ${key.replaceAll('_', ' ')}`;
   }
-  if (key === 'computer' || key.startsWith('computer_')) return test('toolScreen', key) ? 'Looked at the screen' : 'Used the computer';
+  if (key === 'computer' || key.startsWith('computer_'))
+    return test('toolScreen', key) ? 'Looked at the screen' : 'Used the computer';
   if (test('toolRun', key)) return key.startsWith('sent') ? 'Sent input to a command' : 'Waited for a command';
   if (test('toolOffice', key)) return 'Worked in a document';
   if (test('toolEdit', key)) return 'Edited files';
-  if (test('toolLook', key)) return key.includes('web') || key.includes('google') ? 'Searched the web' : 'Searched the files';
+  if (test('toolLook', key))
+    return key.includes('web') || key.includes('google') ? 'Searched the web' : 'Searched the files';
   if (test('toolRead', key)) {
     if (test('toolScreen', key)) return 'Looked at the screen';
     return test('toolPage', key) ? 'Read a page' : 'Read a file';
@@ -313,18 +418,24 @@ function stepWords(step: unknown): string {
   const own = str(field(step, 'said')).trim();
   if (own) return own;
   switch (field(step, 'kind')) {
-    case 'commandExecution': return commandWords(field(step, 'name'));
+    case 'commandExecution':
+      return commandWords(field(step, 'name'));
     case 'fileChange': {
       const target = named(field(step, 'target'));
       if (target) return `Edited ${target}`;
       const files = field(step, 'files');
       return isWhole(files) && files > 1 ? `Edited ${files} files` : 'Edited files';
     }
-    case 'webSearch': return 'Searched the web';
-    case 'imageView': return nameOr(str(field(step, 'target')), 'Viewed ', 'Viewed an image');
-    case 'imageGeneration': return 'Created an image';
-    case 'collabToolCall': return 'Asked a helper';
-    default: return toolWords(field(step, 'name'));
+    case 'webSearch':
+      return 'Searched the web';
+    case 'imageView':
+      return nameOr(str(field(step, 'target')), 'Viewed ', 'Viewed an image');
+    case 'imageGeneration':
+      return 'Created an image';
+    case 'collabToolCall':
+      return 'Asked a helper';
+    default:
+      return toolWords(field(step, 'name'));
   }
 }
 

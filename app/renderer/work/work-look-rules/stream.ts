@@ -13,7 +13,10 @@ export interface StreamEntry {
   readonly text: string;
   readonly steps: readonly unknown[];
 }
-export interface LiveAction { readonly text: string; readonly bad: boolean }
+export interface LiveAction {
+  readonly text: string;
+  readonly bad: boolean;
+}
 
 export function entries(events: unknown): StreamEntry[] {
   const out: { id: string; kind: StreamEntry['kind']; text: string; steps: unknown[] }[] = [];
@@ -42,7 +45,8 @@ export function resultWords(words: unknown): string {
   const s = str(words);
   const m = match('failedAndPassed', s);
   if (!m) return s;
-  const failed = Number(m[1]), passed = Number(m[2]);
+  const failed = Number(m[1]),
+    passed = Number(m[2]);
   return `${m[1]} of ${failed + passed} failed`;
 }
 
@@ -125,7 +129,11 @@ export function thoughtGist(words: unknown, limit?: unknown): string {
     const sentence = sentences[k].trim();
     if (sentence === '') continue;
     const length = codePoints(sentence);
-    if (held === '') { held = sentence; heldLength = length; continue; }
+    if (held === '') {
+      held = sentence;
+      heldLength = length;
+      continue;
+    }
     if (heldLength + 1 + length > max) break;
     held = `${sentence} ${held}`;
     heldLength += 1 + length;

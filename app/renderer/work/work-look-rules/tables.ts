@@ -19,7 +19,14 @@ export function deepFreeze<T>(value: T): T {
 
 export const PHASES: readonly Phase[] = deepFreeze(['look', 'read', 'edit', 'run', 'check'] as Phase[]);
 
-export const STRENGTH: Readonly<Record<Kind, number>> = deepFreeze({ check: 5, edit: 4, run: 3, read: 2, look: 1, none: 0 });
+export const STRENGTH: Readonly<Record<Kind, number>> = deepFreeze({
+  check: 5,
+  edit: 4,
+  run: 3,
+  read: 2,
+  look: 1,
+  none: 0,
+});
 
 export const TABLES = deepFreeze({
   shells: 'bash sh zsh dash fish ksh',
@@ -29,7 +36,8 @@ export const TABLES = deepFreeze({
   look: 'rg grep egrep fgrep ag ack find fd fdfind ls ll la dir tree pwd which whereis where locate mdfind stat file du wc findstr select-string sls get-childitem gci test-path resolve-path get-item',
   read: 'cat bat head tail less more nl awk gawk jq yq xxd hexdump od strings cut sort uniq column tac rev diff cmp comm curl wget http get-content gc type',
   edit: 'apply_patch applypatch patch tee ed ex set-content add-content out-file',
-  check: 'pytest py.test tox nox jest vitest mocha ava jasmine karma rspec phpunit ctest xctest tsc mypy pyright pyre flake8 pylint pycodestyle bandit shellcheck swiftlint golangci-lint staticcheck hadolint yamllint markdownlint htmlhint oxlint tflint actionlint',
+  check:
+    'pytest py.test tox nox jest vitest mocha ava jasmine karma rspec phpunit ctest xctest tsc mypy pyright pyre flake8 pylint pycodestyle bandit shellcheck swiftlint golangci-lint staticcheck hadolint yamllint markdownlint htmlhint oxlint tflint actionlint',
   interpreters: 'python python3 py ruby php node bun lua perl rscript tsx ts-node',
   gitRead: 'diff show blame cat-file',
   gitLook: 'status log branch ls-files grep remote tag describe rev-parse reflog shortlog ls-tree',
@@ -37,7 +45,8 @@ export const TABLES = deepFreeze({
   taskRunners: 'make gmake just task ninja rake',
   packageRunners: 'npm pnpm yarn bun',
   packageTests: 'test t tst',
-  packageOwn: 'install i ci add remove rm uninstall update up upgrade init create publish pack link login audit outdated ls list why config cache start build dev serve preview',
+  packageOwn:
+    'install i ci add remove rm uninstall update up upgrade init create publish pack link login audit outdated ls list why config cache start build dev serve preview',
   formatters: 'black isort autopep8 yapf',
   fixers: 'eslint stylelint rubocop biome',
   reformatters: 'gofmt rustfmt clang-format',
@@ -49,7 +58,8 @@ export const TABLES = deepFreeze({
   searchFilesOnly: '-l --files-with-matches --files -L --files-without-match',
   listerUncounted: '-exec -delete -execdir -ok -x --exec -X --exec-batch -print0 -0 --help --version -h -V',
   typeCheckers: 'tsc mypy pyright pyre',
-  linters: 'flake8 pylint pycodestyle bandit shellcheck swiftlint golangci-lint staticcheck hadolint yamllint markdownlint htmlhint oxlint tflint actionlint eslint stylelint rubocop biome ruff',
+  linters:
+    'flake8 pylint pycodestyle bandit shellcheck swiftlint golangci-lint staticcheck hadolint yamllint markdownlint htmlhint oxlint tflint actionlint eslint stylelint rubocop biome ruff',
   builders: 'make gmake ninja cmake xcodebuild',
   installers: 'npm pnpm yarn bun pip pip3 uv brew apt apt-get gem cargo go poetry bundle pod composer',
   installWords: 'install i ci add get sync',
@@ -93,7 +103,10 @@ const WS = '[ \\t\\r\\n]';
 const N = '(?<!\\d)(\\d+)';
 const WORD_END = '(?![A-Za-z0-9_])';
 
-export interface PatternSource { readonly source: string; readonly flags: string }
+export interface PatternSource {
+  readonly source: string;
+  readonly flags: string;
+}
 
 const p = (source: string, flags = ''): PatternSource => ({ source, flags });
 
@@ -107,13 +120,18 @@ export const PATTERNS = deepFreeze({
   shellCommandFlag: p('^-[A-Za-z]*c$'),
   powershellCommandFlag: p('^-(?:c|command)$', 'i'),
   cmdCommandFlag: p('^/[cCkK]$'),
-  checkingName: p('test|lint|^(?:check|typecheck|type-check|tsc|types|e2e|specs?|verify|validate|unit|smoke|analyze)(?:[:\\-_.][\\s\\S]*)?$', 'i'),
+  checkingName: p(
+    'test|lint|^(?:check|typecheck|type-check|tsc|types|e2e|specs?|verify|validate|unit|smoke|analyze)(?:[:\\-_.][\\s\\S]*)?$',
+    'i',
+  ),
   formattingName: p('^(?:format|fmt|fix|prettier)(?:[:\\-_.][\\s\\S]*)?$', 'i'),
   testishPath: p('(?:^|[/\\\\_.\\-])(?:tests?|specs?|smoke|e2e)(?=$|[/\\\\_.\\-])', 'i'),
   gradleCheck: p('^(?:test|check|verify|lint|detekt|ktlintCheck|connectedCheck)$|Test$'),
   toolNameSpaces: p(`(?:${WS}|-)+`),
   toolRun: p('^(?:write_stdin|waiting_for_command|sent_command|command_update)'),
-  toolEdit: p('^(?:write|edit|replace|patch|str_replace|spreadsheet|document|slides|work_in|worked_in|working_in|apply_?patch|create_?file|multi_?edit|notebook_?edit|update_?file|delete_?file)'),
+  toolEdit: p(
+    '^(?:write|edit|replace|patch|str_replace|spreadsheet|document|slides|work_in|worked_in|working_in|apply_?patch|create_?file|multi_?edit|notebook_?edit|update_?file|delete_?file)',
+  ),
   toolLook: p('^(?:grep|rg|ripgrep|search|find|glob|ls|list|discover|look|google|web_?search)'),
   toolRead: p('^(?:read|cat|view|fetch|browse|browser|get_|screenshot|snapshot|open_?file|open_?url|web_?fetch)'),
   toolCheck: p('(?:^|_)(?:test|tests|lint|typecheck|check|verify|validate)(?=$|_)'),
@@ -144,7 +162,9 @@ export const PATTERNS = deepFreeze({
   mochaPass: p(`^[ \\t]*(\\d+) passing${WORD_END}`, 'm'),
   mochaFail: p(`^[ \\t]*(\\d+) failing${WORD_END}`, 'm'),
   xctest: p(`Executed ${N} tests?, with (?:(\\d+) tests? skipped and )?(\\d+) failures?`),
-  swiftTesting: p(`Test run with ${N} tests?(?: in \\d+ suites?)? (passed|failed) after [\\d.]+ seconds(?: with (\\d+) issues?)?`),
+  swiftTesting: p(
+    `Test run with ${N} tests?(?: in \\d+ suites?)? (passed|failed) after [\\d.]+ seconds(?: with (\\d+) issues?)?`,
+  ),
   cargo: p('test result: (?:ok|FAILED)\\. (\\d+) passed; (\\d+) failed'),
   dotnet: p(`(?:Failed|Fehler|Fehlgeschlagen):${WS}*(\\d+), (?:Passed|erfolgreich|Bestanden):${WS}*(\\d+)`, 'i'),
   junit: p('Tests run: (\\d+), Failures: (\\d+), Errors: (\\d+)(?:, Skipped: (\\d+))?'),
@@ -152,13 +172,18 @@ export const PATTERNS = deepFreeze({
   unittestFailures: p('failures=(\\d+)'),
   unittestErrors: p('errors=(\\d+)'),
   unittestSkipped: p('skipped=(\\d+)'),
-  rspec: p(`${N} (?:examples?|runs|tests), (?:\\d+ assertions, )?(\\d+) failures?(?:, (\\d+) errors?)?(?:, (\\d+) (?:pending|skips?))?`),
+  rspec: p(
+    `${N} (?:examples?|runs|tests), (?:\\d+ assertions, )?(\\d+) failures?(?:, (\\d+) errors?)?(?:, (\\d+) (?:pending|skips?))?`,
+  ),
   phpunit: p('^OK \\((\\d+) tests?, \\d+ assertions?\\)', 'm'),
   goFail: p('^[ \\t]*--- FAIL: ', 'm'),
   goPass: p('^[ \\t]*--- PASS: ', 'm'),
   goPackageOk: p('^ok[ \\t]+\\S', 'm'),
   goPackageFailed: p('^FAIL[ \\t]+\\S+[ \\t]+(?:[\\d.]+s|\\[build failed\\])', 'm'),
-  summedInWords: p(`${N}${WS}+(?:tests?${WS}+)?(?:failed|failing|passed|passing|fehlgeschlagen|bestanden|erfolgreich)${WORD_END}`, 'i'),
+  summedInWords: p(
+    `${N}${WS}+(?:tests?${WS}+)?(?:failed|failing|passed|passing|fehlgeschlagen|bestanden|erfolgreich)${WORD_END}`,
+    'i',
+  ),
   countOfTests: p(`${N}${WS}+tests?${WS}+`, 'i'),
   countedWord: p(`${N}${WS}+([A-Za-zäöüÄÖÜ]+)`),
   eslint: p(`${N} problems? \\((\\d+) errors?, (\\d+) warnings?\\)`),
@@ -173,15 +198,27 @@ export const PATTERNS = deepFreeze({
   testSucceeded: p('\\*\\* TEST SUCCEEDED \\*\\*'),
   buildFailed: p('\\*\\* (?:BUILD|ARCHIVE|CLEAN|ANALYZE) FAILED \\*\\*'),
   archived: p('\\*\\* ARCHIVE SUCCEEDED \\*\\*'),
-  built: p(`\\*\\* BUILD SUCCEEDED \\*\\*|^Build complete!|^[ \\t]*Finished [\`'"]?(?:dev|release|test|bench)|built in [\\d.]+ ?m?s${WORD_END}|compiled successfully`, 'im'),
+  built: p(
+    `\\*\\* BUILD SUCCEEDED \\*\\*|^Build complete!|^[ \\t]*Finished [\`'"]?(?:dev|release|test|bench)|built in [\\d.]+ ?m?s${WORD_END}|compiled successfully`,
+    'im',
+  ),
   addedPackages: p(`(?<![A-Za-z0-9_])added (\\d+) packages?${WORD_END}`),
   gitChanged: p(`${N} files? changed(?:, (\\d+) insertions?\\(\\+\\))?(?:, (\\d+) deletions?\\(-\\))?`),
   gitGeaendert: p(`${N} Dateien? geändert(?:, (\\d+) Einfügungen?\\(\\+\\))?(?:, (\\d+) Löschungen?\\(-\\))?`),
   gitUpToDate: p('Already up to date\\.|Bereits aktuell\\.|Everything up-to-date'),
   gitNothing: p('nothing to commit|nichts zu committen'),
-  noSuchCommand: p('command not found|Kommando nicht gefunden|Befehl nicht gefunden|is not recognized as|No such command', 'i'),
-  noSuchFile: p('No such file or directory|Datei oder Verzeichnis nicht gefunden|cannot find the file|cannot find the path|does not exist', 'i'),
-  notAllowed: p('Permission denied|Keine Berechtigung|Zugriff verweigert|Operation not permitted|Access is denied', 'i'),
+  noSuchCommand: p(
+    'command not found|Kommando nicht gefunden|Befehl nicht gefunden|is not recognized as|No such command',
+    'i',
+  ),
+  noSuchFile: p(
+    'No such file or directory|Datei oder Verzeichnis nicht gefunden|cannot find the file|cannot find the path|does not exist',
+    'i',
+  ),
+  notAllowed: p(
+    'Permission denied|Keine Berechtigung|Zugriff verweigert|Operation not permitted|Access is denied',
+    'i',
+  ),
   timedOut: p('timed out|Zeitüberschreitung|timeout expired', 'i'),
   contextFlag: p(`^-[ABC]\\d*$|^--(?:context|after-context|before-context)${WORD_END}`),
   shortFlags: p('^-[A-Za-z]+$'),
@@ -196,14 +233,20 @@ const everyForms = new Map<PatternName, RegExp>();
 /** The pattern compiled to find its first place. */
 export function re(name: PatternName): RegExp {
   let r = firstForms.get(name);
-  if (!r) { r = new RegExp(PATTERNS[name].source, PATTERNS[name].flags); firstForms.set(name, r); }
+  if (!r) {
+    r = new RegExp(PATTERNS[name].source, PATTERNS[name].flags);
+    firstForms.set(name, r);
+  }
   return r;
 }
 
 /** The pattern compiled to find every place; callers reset `lastIndex` through `every`. */
 function reAll(name: PatternName): RegExp {
   let r = everyForms.get(name);
-  if (!r) { r = new RegExp(PATTERNS[name].source, PATTERNS[name].flags + 'g'); everyForms.set(name, r); }
+  if (!r) {
+    r = new RegExp(PATTERNS[name].source, PATTERNS[name].flags + 'g');
+    everyForms.set(name, r);
+  }
   return r;
 }
 
@@ -254,7 +297,10 @@ const sets = new Map<TableName, ReadonlySet<string>>();
 /** Whether `word` is one of the list's words, exactly. */
 export function inList(list: TableName, word: string): boolean {
   let s = sets.get(list);
-  if (!s) { s = new Set(TABLES[list].split(' ')); sets.set(list, s); }
+  if (!s) {
+    s = new Set(TABLES[list].split(' '));
+    sets.set(list, s);
+  }
   return s.has(word);
 }
 
@@ -265,7 +311,8 @@ export function isWhole(value: unknown): value is number {
 /** The last `n` code points. */
 export function lastPoints(value: string, n: number): string {
   if (n <= 0) return '';
-  let i = value.length, count = 0;
+  let i = value.length,
+    count = 0;
   while (i > 0 && count < n) {
     const low = value.charCodeAt(i - 1);
     const high = i >= 2 ? value.charCodeAt(i - 2) : 0;

@@ -1,14 +1,36 @@
 // Reading a chat's model into what the work stream shows: its turns as events in time's order,
 // each step in the fields the trail needs, what came of it, and what it shows opened.
 type Rec = Record<string, any>;
-export interface Ctx { W: Rec; T: Rec; known: WeakMap<object, Rec> }
-export interface Step {
-  id: string; kind: string; status: string; name: string; poll: boolean; target: string; said: string;
-  output?: string; exitCode?: number; files?: number; insertions?: number | null; deletions?: number | null; sites?: number; item: Rec;
-  /** A step another computer told of: what it shows opened is all there is of it. */
-  remote?: boolean; raw?: { command?: string; output?: string; files?: { path: string; counts: string }[] };
+export interface Ctx {
+  W: Rec;
+  T: Rec;
+  known: WeakMap<object, Rec>;
 }
-export interface StreamEvent { kind: 'thought' | 'step' | 'note'; id: string; text?: string; step?: Step }
+export interface Step {
+  id: string;
+  kind: string;
+  status: string;
+  name: string;
+  poll: boolean;
+  target: string;
+  said: string;
+  output?: string;
+  exitCode?: number;
+  files?: number;
+  insertions?: number | null;
+  deletions?: number | null;
+  sites?: number;
+  item: Rec;
+  /** A step another computer told of: what it shows opened is all there is of it. */
+  remote?: boolean;
+  raw?: { command?: string; output?: string; files?: { path: string; counts: string }[] };
+}
+export interface StreamEvent {
+  kind: 'thought' | 'step' | 'note';
+  id: string;
+  text?: string;
+  step?: Step;
+}
 
 const HIDDEN = new Set(['plan', 'contextCompaction', 'hookPrompt', 'enteredReviewMode', 'exitedReviewMode']);
 const POLL = 'Waiting for command output';
@@ -16,25 +38,44 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function promptText(item: Rec): string {
   const content = Array.isArray(item.content) ? item.content : [];
-  return content.map((c: Rec) => text(c?.text)).filter(Boolean).join('\n').trim();
+  return content
+    .map((c: Rec) => text(c?.text))
+    .filter(Boolean)
+    .join('\n')
+    .trim();
 }
 
 /** A model item as a step; an item that has ended is read once and kept. */
 export function stepOf(ctx: Ctx, item: Rec, running: boolean): Step {
-  const ended = item._done === true || (typeof item.status === 'string' && item.status !== 'inProgress' && item.status !== 'in_progress');
+  const ended =
+    item._done === true ||
+    (typeof item.status === 'string' && item.status !== 'inProgress' && item.status !== 'in_progress');
   if (ended) {
     const kept = ctx.known.get(item);
     if (kept?.step) return kept.step;
   }
   const reading = ctx.T.activity(item, ended || !running) as Rec;
   const live = reading.status === 'inProgress' && running && !ended;
-  const status = live ? 'inProgress' : reading.status === 'inProgress' ? 'completed' : text(reading.status) || 'completed';
+  const status = live
+    ? 'inProgress'
+    : reading.status === 'inProgress'
+      ? 'completed'
+      : text(reading.status) || 'completed';
   const kind = text(reading.kind) || text(item.type) || 'activity';
   const tool = kind === 'dynamicToolCall' || kind === 'mcpToolCall';
   const toolName = text(item.tool);
   const stdin = tool && (toolName === 'write_stdin' || toolName.split('.').pop() === 'write_stdin');
   const name = !tool || stdin ? text(reading.title) : toolName || text(reading.title);
-  const step: Step = { id: String(item.id ?? ''), kind, status, name, poll: text(reading.title) === POLL, target: '', said: '', item };
+  const step: Step = {
+    id: String(item.id ?? ''),
+    kind,
+    status,
+    name,
+    poll: text(reading.title) === POLL,
+    target: '',
+    said: '',
+    item,
+  };
   if (reading.companion) step.said = text(reading.title);
   else if (kind === 'imageGeneration' && status === 'failed') step.said = 'Image not made';
   else if (tool && !stdin) step.said = text(ctx.T.scheduleRowTitle?.(toolName, status));
@@ -62,15 +103,21 @@ export function outcomeOf(ctx: Ctx, step: Step): { text: string; bad: boolean } 
   return result;
 }
 
-export function rawOf(ctx: Ctx, step: Step): { command: string; output: string; files: { path: string; counts: string }[] } {
+export function rawOf(
+  ctx: Ctx,
+  step: Step,
+): { command: string; output: string; files: { path: string; counts: string }[] } {
   const item = step.item;
   if (step.raw) return { command: step.raw.command ?? '', output: step.raw.output ?? '', files: step.raw.files ?? [] };
-  if (step.kind === 'commandExecution') return { command: String(ctx.W.unwrapped(step.name) ?? step.name), output: text(item.aggregatedOutput), files: [] };
+  if (step.kind === 'commandExecution')
+    return { command: String(ctx.W.unwrapped(step.name) ?? step.name), output: text(item.aggregatedOutput), files: [] };
   if (step.kind === 'fileChange') {
-    const files = (Array.isArray(item.changes) ? item.changes : []).filter((c: Rec) => text(c?.path)).map((c: Rec) => {
-      const counts = ctx.W.changeCounts([c]) as Rec;
-      return { path: text(c.path), counts: text(ctx.W.editText?.(1, counts.insertions, counts.deletions)) };
-    });
+    const files = (Array.isArray(item.changes) ? item.changes : [])
+      .filter((c: Rec) => text(c?.path))
+      .map((c: Rec) => {
+        const counts = ctx.W.changeCounts([c]) as Rec;
+        return { path: text(c.path), counts: text(ctx.W.editText?.(1, counts.insertions, counts.deletions)) };
+      });
     return { command: '', output: '', files };
   }
   return { command: '', output: text((ctx.T.activity(item, true) as Rec).detail), files: [] };
@@ -87,41 +134,58 @@ const newestKeys = new WeakMap<object, { size: number; keys: unknown[]; prompt: 
 /** A chat's turns, each its events in time's order (the newest turn alone with `newestOnly`). */
 export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: StreamEvent[] }[] {
   const continuation = text(ctx.T.AUTOMATIC_CONTINUATION);
-  const map = model.items instanceof Map ? model.items as Map<unknown, Rec> : null;
+  const map = model.items instanceof Map ? (model.items as Map<unknown, Rec>) : null;
   let items: Rec[];
   const isPrompt = (i: Rec) => {
     if (i.type !== 'userMessage') return false;
     // A prompt item is replaced, never changed in place, so its reading is kept with it.
     let words = promptWords.get(i);
-    if (words === undefined) { words = promptText(i); promptWords.set(i, words); }
+    if (words === undefined) {
+      words = promptText(i);
+      promptWords.set(i, words);
+    }
     return words !== continuation;
   };
   if (newestOnly && map) {
     // A piece of output replaces an item in place and adds none, so the newest turn's keys are kept
     // until items come or go: each piece then costs what the newest turn costs, however long the chat.
     let kept = newestKeys.get(map);
-    if (!kept || kept.size !== map.size || !kept.keys.every((k) => map.has(k)) || (kept.keys.length > 0 && kept.prompt && !isPrompt(map.get(kept.keys[0])!))) {
+    if (
+      !kept ||
+      kept.size !== map.size ||
+      !kept.keys.every((k) => map.has(k)) ||
+      (kept.keys.length > 0 && kept.prompt && !isPrompt(map.get(kept.keys[0])!))
+    ) {
       const all = [...map.entries()];
       let last = -1;
-      all.forEach(([, i], n) => { if (isPrompt(i)) last = n; });
+      all.forEach(([, i], n) => {
+        if (isPrompt(i)) last = n;
+      });
       kept = { size: map.size, keys: all.slice(Math.max(0, last)).map(([k]) => k), prompt: last >= 0 };
       newestKeys.set(map, kept);
     }
     items = kept.keys.map((k) => map.get(k)!);
   } else {
-    items = map ? [...map.values()] : [...(model.items?.values?.() ?? [])] as Rec[];
+    items = map ? [...map.values()] : ([...(model.items?.values?.() ?? [])] as Rec[]);
     if (newestOnly) {
       let last = -1;
-      items.forEach((i, n) => { if (isPrompt(i)) last = n; });
+      items.forEach((i, n) => {
+        if (isPrompt(i)) last = n;
+      });
       if (last >= 0) items = items.slice(last);
     }
   }
   const turns: { events: StreamEvent[] }[] = [];
   let events: StreamEvent[] = [];
-  const dropThought = () => { if (events[events.length - 1]?.kind === 'thought') events.pop(); };
+  const dropThought = () => {
+    if (events[events.length - 1]?.kind === 'thought') events.pop();
+  };
   for (const item of items) {
     if (item.type === 'userMessage') {
-      if (isPrompt(item)) { turns.push({ events }); events = []; }
+      if (isPrompt(item)) {
+        turns.push({ events });
+        events = [];
+      }
       continue;
     }
     if (HIDDEN.has(text(item.type))) continue;
@@ -145,7 +209,10 @@ export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: St
     }
     const step = stepOf(ctx, item, running);
     const before = events[events.length - 1];
-    if (step.poll && before?.kind === 'step' && before.step?.poll) { events[events.length - 1] = { kind: 'step', id: before.id, step: { ...step, id: before.step.id } }; continue; }
+    if (step.poll && before?.kind === 'step' && before.step?.poll) {
+      events[events.length - 1] = { kind: 'step', id: before.id, step: { ...step, id: before.step.id } };
+      continue;
+    }
     events.push({ kind: 'step', id: step.id, step });
   }
   turns.push({ events });
@@ -157,7 +224,10 @@ export function turnsOf(ctx: Ctx, model: Rec, newestOnly: boolean): { events: St
 export function segmentsOf(events: StreamEvent[], live: boolean): StreamEvent[][] {
   const runs: StreamEvent[][] = [[]];
   for (const e of events) {
-    if (e.kind === 'note') { runs.push([]); continue; }
+    if (e.kind === 'note') {
+      runs.push([]);
+      continue;
+    }
     runs[runs.length - 1].push(e);
   }
   if (!live) return runs;

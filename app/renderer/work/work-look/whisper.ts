@@ -24,7 +24,13 @@ export function measureWhisperWidth(doc: Document, words: string): number {
   return Math.min(WIDEST, Math.ceil(probe.getBoundingClientRect().width) + 1);
 }
 
-const reduced = (win: Window) => { try { return win.matchMedia('(prefers-reduced-motion: reduce)').matches; } catch { return false; } };
+const reduced = (win: Window) => {
+  try {
+    return win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+};
 
 function word(doc: Document, words: string, className = ''): HTMLElement {
   const el = doc.createElement('span');
@@ -70,13 +76,23 @@ export function paintWhisperWord(win: Window, el: Live, words: string): void {
   }, wait);
 }
 
-export function paintWhisper(win: Window & Rec, ctx: Ctx, head: HTMLElement | null, entries: Rec[], details: boolean): void {
+export function paintWhisper(
+  win: Window & Rec,
+  ctx: Ctx,
+  head: HTMLElement | null,
+  entries: Rec[],
+  details: boolean,
+): void {
   if (!head) return;
   const doc = win.document;
   const title = head.querySelector<HTMLElement>(':scope > .work-title');
   const own = (title?.dataset.shown ?? title?.textContent ?? '').trim();
   const picture = own === 'Creating image';
-  const action = picture ? null : ctx.W.liveAction(entries, (s: Rec) => outcomeOf(ctx, s as never), ctx.W.plainWords) as { text: string; bad: boolean } | undefined;
+  const action = picture
+    ? null
+    : (ctx.W.liveAction(entries, (s: Rec) => outcomeOf(ctx, s as never), ctx.W.plainWords) as
+        | { text: string; bad: boolean }
+        | undefined);
   const words = picture ? 'Creating image' : action?.text || own || 'Thinking';
   const bad = !picture && action?.bad === true;
   head.classList.add('ds-whisper-live');
@@ -85,14 +101,17 @@ export function paintWhisper(win: Window & Rec, ctx: Ctx, head: HTMLElement | nu
   if (!live) {
     live = doc.createElement('span') as Live;
     live.className = 'ds-whisper';
-    if (title) title.after(live); else head.prepend(live);
+    if (title) title.after(live);
+    else head.prepend(live);
   }
   paintWhisperWord(win, live, words);
   const number = head.querySelector<HTMLElement>(':scope > .work-number');
   if (number && !picture) {
     const percent = liveProgressOf(win, entries);
-    if (percent) { number.textContent = percent; head.dataset.dsWhisperNum = percent; }
-    else if (head.dataset.dsWhisperNum !== undefined) {
+    if (percent) {
+      number.textContent = percent;
+      head.dataset.dsWhisperNum = percent;
+    } else if (head.dataset.dsWhisperNum !== undefined) {
       if (number.textContent === head.dataset.dsWhisperNum) number.textContent = '';
       delete head.dataset.dsWhisperNum;
     }
@@ -101,7 +120,11 @@ export function paintWhisper(win: Window & Rec, ctx: Ctx, head: HTMLElement | nu
   if (chevron) {
     chevron.classList.toggle('hidden', !details);
     if (details && !chevron.childElementCount && typeof win.glyph === 'function') {
-      try { chevron.append(win.glyph('chevron', 10, 0.12)); } catch { /* the page's icon fault */ }
+      try {
+        chevron.append(win.glyph('chevron', 10, 0.12));
+      } catch {
+        /* the page's icon fault */
+      }
     }
   }
 }
@@ -122,7 +145,8 @@ export function liveProgressOf(win: Window & Rec, entries: Rec[]): string {
 export function clearWhisper(head: HTMLElement | null): void {
   if (!head) return;
   // Removing a class that is not there still writes the attribute: an unchanged redraw must touch nothing.
-  for (const name of ['ds-whisper-live', 'ds-whisper-bad']) if (head.classList.contains(name)) head.classList.remove(name);
+  for (const name of ['ds-whisper-live', 'ds-whisper-bad'])
+    if (head.classList.contains(name)) head.classList.remove(name);
   const live = head.querySelector<Live>(':scope > .ds-whisper');
   if (live) {
     const win = head.ownerDocument.defaultView;

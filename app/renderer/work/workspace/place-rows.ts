@@ -7,7 +7,10 @@ export function placeRows(parent: Element, wanted: readonly Element[]): void {
   for (const el of [...parent.children]) if (!keep.has(el)) el.remove();
   let cursor = parent.firstElementChild;
   for (const el of wanted) {
-    if (el === cursor) { cursor = cursor.nextElementSibling; continue; }
+    if (el === cursor) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
     parent.insertBefore(el, cursor);
   }
 }

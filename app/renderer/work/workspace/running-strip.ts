@@ -3,13 +3,31 @@
 // a chat whose turn is over while its commands still run.
 import { countLabel, detail, shortCommand } from '../running-tasks/rules.js';
 
-export interface ChatTaskRow { id: string; command: string; startedAt: number; cpuPercent: number | null; turn: 'current' | 'earlier'; stopping: boolean; failure: string | null }
-export interface ChatRunningTasks { canStop: true; stop(id: string): void; stopAll(): void; tasks: ChatTaskRow[] }
+export interface ChatTaskRow {
+  id: string;
+  command: string;
+  startedAt: number;
+  cpuPercent: number | null;
+  turn: 'current' | 'earlier';
+  stopping: boolean;
+  failure: string | null;
+}
+export interface ChatRunningTasks {
+  canStop: true;
+  stop(id: string): void;
+  stopAll(): void;
+  tasks: ChatTaskRow[];
+}
 
 const STRIP = 'dt-running-tasks';
 const TERMINAL = 'M4 5h16v14H4zM7 9l3 3-3 3M12 15h5';
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, words?: string): HTMLElementTagNameMap[K] {
+function make<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  cls: string,
+  words?: string,
+): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
   if (cls) el.className = cls;
   if (words !== undefined) el.textContent = words;
@@ -28,7 +46,10 @@ function symbol(doc: Document, size: number): SVGSVGElement {
   return svg;
 }
 
-const detailOf = (t: ChatTaskRow, now: number) => (t.stopping ? 'Stopping…' : detail({ startedAt: t.startedAt, cpuPercent: t.cpuPercent, isCutLoose: false }, t.turn === 'current', now));
+const detailOf = (t: ChatTaskRow, now: number) =>
+  t.stopping
+    ? 'Stopping…'
+    : detail({ startedAt: t.startedAt, cpuPercent: t.cpuPercent, isCutLoose: false }, t.turn === 'current', now);
 
 /** What the strip is made of, as one text: with the same make-up only the rows' details are written again. */
 function signature(value: ChatRunningTasks | null): string {
@@ -40,7 +61,10 @@ function signature(value: ChatRunningTasks | null): string {
 export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, now = Date.now()): void {
   const transcript = doc.querySelector('.dt-transcript');
   let strip = doc.getElementById(STRIP) as (HTMLElement & { _drawn?: string }) | null;
-  if (!value || !transcript) { strip?.remove(); return; }
+  if (!value || !transcript) {
+    strip?.remove();
+    return;
+  }
   if (!strip) {
     strip = make(doc, 'section', 'dt-running-tasks');
     strip.id = STRIP;
@@ -50,7 +74,11 @@ export function drawRunningTasks(doc: Document, value: ChatRunningTasks | null, 
   if (strip._drawn === drawn) {
     // The same tasks: a detail (how long it runs, its share of the processor) is the only text that moves.
     const rows = strip.querySelectorAll<HTMLElement>('.dt-running-detail');
-    value.tasks.forEach((t, i) => { const el = rows[i]; const words = detailOf(t, now); if (el && el.textContent !== words) el.textContent = words; });
+    value.tasks.forEach((t, i) => {
+      const el = rows[i];
+      const words = detailOf(t, now);
+      if (el && el.textContent !== words) el.textContent = words;
+    });
     return;
   }
   strip._drawn = drawn;
@@ -98,7 +126,11 @@ export function runningMark(doc: Document, glyph?: (name: string, size: number) 
   const mark = make(doc, 'i', 'mac-generating mac-running-mark');
   mark.setAttribute('aria-hidden', 'true');
   let drawn: Element | null = null;
-  try { drawn = typeof glyph === 'function' ? glyph('command', 16) : null; } catch { drawn = null; }
+  try {
+    drawn = typeof glyph === 'function' ? glyph('command', 16) : null;
+  } catch {
+    drawn = null;
+  }
   mark.append(drawn ?? symbol(doc, 16));
   return mark;
 }

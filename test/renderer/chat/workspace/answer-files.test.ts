@@ -9,7 +9,16 @@ import { openPage, closeBrowser } from '../../../helpers/browser.js';
 after(closeBrowser);
 
 const entry = fileURLToPath(new URL('../../../../app/renderer/chat/workspace/answer-files.ts', import.meta.url));
-const bundle = (await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', globalName: 'AnswerFiles', platform: 'browser' })).outputFiles[0].text;
+const bundle = (
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'AnswerFiles',
+    platform: 'browser',
+  })
+).outputFiles[0].text;
 
 const TURN = `<div id="t">
   <div class="msg me"><div class="prose">make a plan</div></div>
@@ -19,27 +28,56 @@ const TURN = `<div id="t">
 </div>`;
 
 test('links become file links, and when the turn ends one row shows under the last answer', async (t) => {
-  const page = await openPage(t, { html: `<!doctype html><html><body>${TURN}</body></html>`, scripts: ['mac-file-preview-rules.js'] });
+  const page = await openPage(t, {
+    html: `<!doctype html><html><body>${TURN}</body></html>`,
+    scripts: ['mac-file-preview-rules.js'],
+  });
   await page.addScriptTag({ content: bundle });
   await page.evaluate(() => {
     const w = window as any;
     w.calls = [];
-    const facts = (targets: string[]) => targets.map((target) => ({ target, path: target, name: target.split('/').pop(), size: 2048, isImage: false, isWebPage: false, thumb: null, textPreview: null }));
+    const facts = (targets: string[]) =>
+      targets.map((target) => ({
+        target,
+        path: target,
+        name: target.split('/').pop(),
+        size: 2048,
+        isImage: false,
+        isWebPage: false,
+        thumb: null,
+        textPreview: null,
+      }));
     w.watcher = w.AnswerFiles.watchAnswerLinks(document.getElementById('t'), {
-      doc: document, rules: w.TorvaFilePreview, busy: () => false,
-      call: async (name: string, args: any) => { w.calls.push([name, args]); return name === 'linked-file-info' ? facts(args.targets) : null; },
+      doc: document,
+      rules: w.TorvaFilePreview,
+      busy: () => false,
+      call: async (name: string, args: any) => {
+        w.calls.push([name, args]);
+        return name === 'linked-file-info' ? facts(args.targets) : null;
+      },
     });
   });
-  const links = await page.evaluate(() => [...document.querySelectorAll('.dt-file-link')].map((a) => (a as HTMLElement).dataset.fileTarget));
+  const links = await page.evaluate(() =>
+    [...document.querySelectorAll('.dt-file-link')].map((a) => (a as HTMLElement).dataset.fileTarget),
+  );
   assert.deepEqual(links, ['/w/plan.pdf', '/w/plan_v2.pdf', '/w/plan_final.pdf', '/w/tool.exe']);
   assert.equal(await page.locator('.dt-answer-files').count(), 0, 'no files while the turn runs');
   await page.evaluate(() => document.querySelectorAll('.msg.ai').forEach((m) => m.classList.remove('live')));
   await page.waitForSelector('.dt-answer-file');
-  const rows = await page.evaluate(() => [...document.querySelectorAll('.msg.ai')].map((m) => [...m.querySelectorAll('.dt-answer-file strong')].map((s) => s.textContent)));
+  const rows = await page.evaluate(() =>
+    [...document.querySelectorAll('.msg.ai')].map((m) =>
+      [...m.querySelectorAll('.dt-answer-file strong')].map((s) => s.textContent),
+    ),
+  );
   assert.deepEqual(rows, [[], [], ['plan_final.pdf', 'tool.exe']]);
   await page.locator('.dt-answer-file').first().click();
-  const opened = await page.evaluate(() => (window as any).calls.filter((c: any[]) => c[0] === 'open-linked').map((c: any[]) => c[1].target));
+  const opened = await page.evaluate(() =>
+    (window as any).calls.filter((c: any[]) => c[0] === 'open-linked').map((c: any[]) => c[1].target),
+  );
   assert.deepEqual(opened, ['/w/plan_final.pdf']);
   // The list item that held only the promoted link is hidden; the paragraph with other words stays.
-  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('.dt-link-promoted')].map((e) => e.tagName)), ['UL', 'LI']);
+  assert.deepEqual(
+    await page.evaluate(() => [...document.querySelectorAll('.dt-link-promoted')].map((e) => e.tagName)),
+    ['UL', 'LI'],
+  );
 });

@@ -9,13 +9,44 @@ import { TorvaMacChatRules, CHAT_MESSAGE_MARKER } from '../../../../app/renderer
 
 type Item = Record<string, unknown>;
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
-const user = (id: string, text: string, turnId: string, more: Item = {}): Item => ({ type: 'userMessage', id, turnId, _done: true, content: [{ type: 'text', text }], ...more });
-const answer = (id: string, text: string, turnId: string, more: Item = {}): Item => ({ type: 'agentMessage', id, turnId, _done: true, text, phase: 'final_answer', ...more });
-const run = (id: string, turnId: string, output: string, done: boolean): Item =>
-  ({ type: 'commandExecution', id, turnId, _done: done, status: done ? 'completed' : 'inProgress', command: ['npm', 'test'], aggregatedOutput: output, cwd: '/w' });
-const picture = (id: string, turnId: string, done: boolean, purpose = 'answer'): Item =>
-  ({ type: 'imageGeneration', id, turnId, _done: done, purpose, prompt: 'A fox', ...(done ? { savedPath: `/p/${id}.png`, status: 'completed' } : { status: 'inProgress' }) });
-const fromChat = (body: string) => `${CHAT_MESSAGE_MARKER}\n${JSON.stringify({ version: 1, senderID: 'thread-b', senderTitle: 'Planner', messageID: `m-${body.length}`, body })}`;
+const user = (id: string, text: string, turnId: string, more: Item = {}): Item => ({
+  type: 'userMessage',
+  id,
+  turnId,
+  _done: true,
+  content: [{ type: 'text', text }],
+  ...more,
+});
+const answer = (id: string, text: string, turnId: string, more: Item = {}): Item => ({
+  type: 'agentMessage',
+  id,
+  turnId,
+  _done: true,
+  text,
+  phase: 'final_answer',
+  ...more,
+});
+const run = (id: string, turnId: string, output: string, done: boolean): Item => ({
+  type: 'commandExecution',
+  id,
+  turnId,
+  _done: done,
+  status: done ? 'completed' : 'inProgress',
+  command: ['npm', 'test'],
+  aggregatedOutput: output,
+  cwd: '/w',
+});
+const picture = (id: string, turnId: string, done: boolean, purpose = 'answer'): Item => ({
+  type: 'imageGeneration',
+  id,
+  turnId,
+  _done: done,
+  purpose,
+  prompt: 'A fox',
+  ...(done ? { savedPath: `/p/${id}.png`, status: 'completed' } : { status: 'inProgress' }),
+});
+const fromChat = (body: string) =>
+  `${CHAT_MESSAGE_MARKER}\n${JSON.stringify({ version: 1, senderID: 'thread-b', senderTitle: 'Planner', messageID: `m-${body.length}`, body })}`;
 
 test('messages built on after each event read exactly as messages built from nothing', () => {
   const win = {
@@ -27,7 +58,22 @@ test('messages built on after each event read exactly as messages built from not
   const model: Item = { items, running: false, turnId: null, turnTimes: times };
   const settled = (n: number) => {
     const t = `t${n}`;
-    items.set(`u${n}`, user(`u${n}`, n === 2 ? fromChat(`Look at ${n}`) : `Prompt ${n}`, t, n === 3 ? { content: [{ type: 'text', text: 'With a file' }, { type: 'mention', name: 'a.txt', path: '/w/a.txt' }] } : {}));
+    items.set(
+      `u${n}`,
+      user(
+        `u${n}`,
+        n === 2 ? fromChat(`Look at ${n}`) : `Prompt ${n}`,
+        t,
+        n === 3
+          ? {
+              content: [
+                { type: 'text', text: 'With a file' },
+                { type: 'mention', name: 'a.txt', path: '/w/a.txt' },
+              ],
+            }
+          : {},
+      ),
+    );
     items.set(`c${n}`, run(`c${n}`, t, `ok ${n}`, true));
     if (n % 2) items.set(`g${n}`, picture(`g${n}`, t, true));
     items.set(`a${n}`, answer(`a${n}`, `Answer ${n}`, t));
@@ -36,25 +82,82 @@ test('messages built on after each event read exactly as messages built from not
     times.set(t, { running: false, started: START + n * 60_000, elapsed: 4000, status: 'completed' });
   };
   const steps: [string, () => void][] = [
-    ['settled turns', () => { for (let n = 1; n <= 5; n++) settled(n); }],
-    ['a prompt starts a turn', () => { items.set('u6', user('u6', 'Prompt 6', 't6')); Object.assign(model, { running: true, turnId: 't6' }); times.set('t6', { running: true, started: START, elapsed: 0, status: 'inProgress' }); }],
-    ['a step and its output', () => { for (let i = 1; i <= 4; i++) items.set('c6', run('c6', 't6', 'line\n'.repeat(i), false)); }],
+    [
+      'settled turns',
+      () => {
+        for (let n = 1; n <= 5; n++) settled(n);
+      },
+    ],
+    [
+      'a prompt starts a turn',
+      () => {
+        items.set('u6', user('u6', 'Prompt 6', 't6'));
+        Object.assign(model, { running: true, turnId: 't6' });
+        times.set('t6', { running: true, started: START, elapsed: 0, status: 'inProgress' });
+      },
+    ],
+    [
+      'a step and its output',
+      () => {
+        for (let i = 1; i <= 4; i++) items.set('c6', run('c6', 't6', 'line\n'.repeat(i), false));
+      },
+    ],
     ['a picture being made', () => items.set('g6', picture('g6', 't6', false))],
-    ['the step ends and the picture is made', () => { items.set('c6', run('c6', 't6', 'line\n', true)); items.set('g6', picture('g6', 't6', true)); }],
+    [
+      'the step ends and the picture is made',
+      () => {
+        items.set('c6', run('c6', 't6', 'line\n', true));
+        items.set('g6', picture('g6', 't6', true));
+      },
+    ],
     ['an answer streams', () => items.set('a6', answer('a6', 'Half', 't6', { _done: false, _begun: true }))],
-    ['the turn ends', () => { items.set('a6', answer('a6', 'Done.', 't6')); Object.assign(model, { running: false }); }],
-    ['another prompt from a chat, running', () => { items.set('u7', user('u7', fromChat('Next'), 't7')); Object.assign(model, { running: true, turnId: 't7' }); }],
+    [
+      'the turn ends',
+      () => {
+        items.set('a6', answer('a6', 'Done.', 't6'));
+        Object.assign(model, { running: false });
+      },
+    ],
+    [
+      'another prompt from a chat, running',
+      () => {
+        items.set('u7', user('u7', fromChat('Next'), 't7'));
+        Object.assign(model, { running: true, turnId: 't7' });
+      },
+    ],
     ['an earlier step is replaced', () => items.set('c2', run('c2', 't2', 'changed', true))],
     ['an earlier picture is taken back', () => items.delete('g3')],
-    ['a turn is taken back', () => { for (const k of ['u7', 'a6', 'g6', 'c6', 'u6']) items.delete(k); Object.assign(model, { running: false }); }],
-    ['a prompt follows again', () => { items.set('u8', user('u8', 'Once more', 't8')); items.set('a8', answer('a8', 'Sure', 't8')); }],
+    [
+      'a turn is taken back',
+      () => {
+        for (const k of ['u7', 'a6', 'g6', 'c6', 'u6']) items.delete(k);
+        Object.assign(model, { running: false });
+      },
+    ],
+    [
+      'a prompt follows again',
+      () => {
+        items.set('u8', user('u8', 'Once more', 't8'));
+        items.set('a8', answer('a8', 'Sure', 't8'));
+      },
+    ],
   ];
   const build = makeMessageBuilder({ win, project });
   for (const [what, change] of steps) {
     change();
-    const fresh = JSON.parse(JSON.stringify(makeMessageBuilder({ win, project })('chat-1', { ...model, items: new Map(items), turnTimes: new Map(times) }).messages));
+    const fresh = JSON.parse(
+      JSON.stringify(
+        makeMessageBuilder({ win, project })('chat-1', { ...model, items: new Map(items), turnTimes: new Map(times) })
+          .messages,
+      ),
+    );
     // Twice, so that the second builds on what the first kept.
-    for (let pass = 0; pass < 2; pass++) assert.deepEqual(JSON.parse(JSON.stringify(build('chat-1', model).messages)), fresh, `${what} (pass ${pass + 1})`);
+    for (let pass = 0; pass < 2; pass++)
+      assert.deepEqual(
+        JSON.parse(JSON.stringify(build('chat-1', model).messages)),
+        fresh,
+        `${what} (pass ${pass + 1})`,
+      );
   }
   // Settled turns keep their message records: a piece of output makes only the newest turn's anew.
   items.set('u9', user('u9', 'Go', 't9'));

@@ -29,17 +29,21 @@ const setExpanded = async (on: boolean) => {
 };
 const closeAll = async () => {
   await setExpanded(false);
-  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id)) await run.app.dispatcher.command('close-tab', { id: t });
+  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id))
+    await run.app.dispatcher.command('close-tab', { id: t });
   await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
   await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
 };
 const newTab = async () => {
-  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.getByRole('button', { name: 'New right-panel tab' }).click();
   await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
 };
 const turnTexts = async () => {
-  const starts = (await state.agent.request('fixture/requests', { method: 'turn/start' })) as { data: { params: any }[] };
+  const starts = (await state.agent.request('fixture/requests', { method: 'turn/start' })) as {
+    data: { params: any }[];
+  };
   return starts.data.map((r) => JSON.stringify(r.params));
 };
 const shoot = async (name: string) => {
@@ -79,7 +83,10 @@ test('over an expanded Files tab the compact bar sends to the Agent, takes dropp
   // One row high while empty, and over the tab.
   const box = (await compact.boundingBox())!;
   const panel = (await page.locator('#desktop-panel').boundingBox())!;
-  assert.ok(box.height < 64 && box.y + box.height <= panel.y + panel.height && box.y > panel.y, JSON.stringify({ box, panel }));
+  assert.ok(
+    box.height < 64 && box.y + box.height <= panel.y + panel.height && box.y > panel.y,
+    JSON.stringify({ box, panel }),
+  );
   await shoot('compact-files-light');
 
   // The draft is the chat's own: typed over the tab, it is there in the main bar after collapsing.
@@ -98,7 +105,8 @@ test('over an expanded Files tab the compact bar sends to the Agent, takes dropp
   const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
   const cdp = await page.context().newCDPSession(page);
   const data = { items: [], files: [file], dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  for (const type of ['dragEnter', 'dragOver'] as const)
+    await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
   await compact.getByRole('img', { name: 'Drop files to attach to your next message' }).waitFor();
   await shoot('compact-drop-light');
   await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
@@ -108,7 +116,11 @@ test('over an expanded Files tab the compact bar sends to the Agent, takes dropp
 
   await compactField.fill('sent from over the tab');
   await compactField.press('Enter');
-  await until(turnTexts, (all) => all.some((t) => t.includes('sent from over the tab') && t.includes('dropped.txt')), 'the prompt and its file reach the Agent');
+  await until(
+    turnTexts,
+    (all) => all.some((t) => t.includes('sent from over the tab') && t.includes('dropped.txt')),
+    'the prompt and its file reach the Agent',
+  );
   assert.equal(await compactField.inputValue(), '');
   // The tab stays in front: the chat is written to from over it.
   assert.equal(await dock.isVisible(), true);
@@ -123,7 +135,11 @@ test('a browser page in an expanded tab ends 10 pixels above the box, and fills 
   await setExpanded(true);
   await compact.waitFor();
   const top = (await dock.boundingBox())!.y;
-  const bounds = await until(() => state.views.get(tab.id).getBounds(), (b: any) => Math.abs(b.y + b.height - (top - 10)) <= 1, 'the page ends above the box');
+  const bounds = await until(
+    () => state.views.get(tab.id).getBounds(),
+    (b: any) => Math.abs(b.y + b.height - (top - 10)) <= 1,
+    'the page ends above the box',
+  );
   assert.ok(bounds.height > 100, JSON.stringify(bounds));
   assert.equal(await page.evaluate(() => document.body.classList.contains('dt-page-above-box')), true);
   await shoot('compact-browser-light');
@@ -134,7 +150,11 @@ test('a browser page in an expanded tab ends 10 pixels above the box, and fills 
   await setExpanded(false);
   await dock.waitFor({ state: 'hidden' });
   const content = (await page.locator('#desktop-content').boundingBox())!;
-  await until(() => state.views.get(tab.id).getBounds(), (b: any) => Math.abs(b.y + b.height - (content.y + content.height)) <= 1, 'the page fills the panel again');
+  await until(
+    () => state.views.get(tab.id).getBounds(),
+    (b: any) => Math.abs(b.y + b.height - (content.y + content.height)) <= 1,
+    'the page fills the panel again',
+  );
   assert.equal(await page.evaluate(() => document.body.classList.contains('dt-page-above-box')), false);
   await closeAll();
 });
@@ -142,7 +162,14 @@ test('a browser page in an expanded tab ends 10 pixels above the box, and fills 
 test('a chat the web client keeps lends the client’s own bar to the holder over the tab, which takes dropped files, and gets it back in place', async () => {
   await page.evaluate(async () => {
     const w = window as any;
-    w.state.chats.push({ id: 'acct-1', title: 'Account chat', updated: Date.now(), created: 1, projectId: null, messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }] });
+    w.state.chats.push({
+      id: 'acct-1',
+      title: 'Account chat',
+      updated: Date.now(),
+      created: 1,
+      projectId: null,
+      messages: [{ id: 'x', role: 'assistant', content: 'Hello there' }],
+    });
     await w.torvaWorkspace.openCloud('acct-1');
   });
   const home = () => page.evaluate(() => document.getElementById('composerWrap')!.parentElement!.id);
@@ -161,13 +188,21 @@ test('a chat the web client keeps lends the client’s own bar to the holder ove
   const cdp = await page.context().newCDPSession(page);
   const at = { x: Math.round(holder.x + holder.width / 3), y: Math.round(holder.y + holder.height / 2) };
   const data = { items: [], files: [file], dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
   await cdp.detach();
-  await until(() => page.locator('#attachStrip').textContent(), (t) => t === 'for the account.txt', 'the file in the client’s bar');
+  await until(
+    () => page.locator('#attachStrip').textContent(),
+    (t) => t === 'for the account.txt',
+    'the file in the client’s bar',
+  );
   // The chat brought back to the main area takes its bar back, before the same neighbour.
   await page.getByRole('button', { name: /^Show main chat/ }).click();
   await until(home, (id) => id === 'main', 'the bar goes back');
-  assert.equal(await page.evaluate(() => document.getElementById('composerWrap')!.previousElementSibling?.id), 'scheduledPage');
+  assert.equal(
+    await page.evaluate(() => document.getElementById('composerWrap')!.previousElementSibling?.id),
+    'scheduledPage',
+  );
   await closeAll();
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
 });

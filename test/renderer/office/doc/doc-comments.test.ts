@@ -17,10 +17,11 @@ const note = (who: string, words: string, name: string) =>
 
 /** A Word file made by LibreOffice: three comments on the first line, one later, none on the last. */
 function threeOnALine(t: { after(fn: () => void): void }, dir: string): string {
-  const body = `<text:p>${note('Ann', 'On one', 'a')}One<office:annotation-end office:name="a"/> ${note('Ben', 'On two', 'b')}two<office:annotation-end office:name="b"/> ${note('', 'On three', 'c')}three<office:annotation-end office:name="c"/> words.</text:p>`
-    + '<text:p>Between.</text:p>'
-    + `<text:p>Later ${note('Ann', 'Below', 'd')}passage<office:annotation-end office:name="d"/> ends.</text:p>`
-    + '<text:p>Last line.</text:p>';
+  const body =
+    `<text:p>${note('Ann', 'On one', 'a')}One<office:annotation-end office:name="a"/> ${note('Ben', 'On two', 'b')}two<office:annotation-end office:name="b"/> ${note('', 'On three', 'c')}three<office:annotation-end office:name="c"/> words.</text:p>` +
+    '<text:p>Between.</text:p>' +
+    `<text:p>Later ${note('Ann', 'Below', 'd')}passage<office:annotation-end office:name="d"/> ends.</text:p>` +
+    '<text:p>Last line.</text:p>';
   const path = join(dir, 'comments.docx');
   writeFileSync(path, convert(t, 'comments.fodt', fodt(body), 'docx'));
   return path;
@@ -33,9 +34,31 @@ async function opened(t: Parameters<typeof openDoc>[0], path?: string): Promise<
   return page;
 }
 
-const bubbles = (page: Page) => page.$$eval('#rail .bubble', (els) => els.map((e) => ({ top: parseFloat((e as HTMLElement).style.top), text: e.textContent, title: (e as HTMLElement).title, cls: e.className })));
-const cardText = (page: Page) => page.locator('#card').innerText().then((s) => s.replace(/\s+/g, ' ').trim());
-const comments = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { comments: Map<number, { text: string; done: boolean; parent: number | null }> } } } }).torvaOffice.state.doc.comments.size);
+const bubbles = (page: Page) =>
+  page.$$eval('#rail .bubble', (els) =>
+    els.map((e) => ({
+      top: parseFloat((e as HTMLElement).style.top),
+      text: e.textContent,
+      title: (e as HTMLElement).title,
+      cls: e.className,
+    })),
+  );
+const cardText = (page: Page) =>
+  page
+    .locator('#card')
+    .innerText()
+    .then((s) => s.replace(/\s+/g, ' ').trim());
+const comments = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          torvaOffice: {
+            state: { doc: { comments: Map<number, { text: string; done: boolean; parent: number | null }> } };
+          };
+        }
+      ).torvaOffice.state.doc.comments.size,
+  );
 
 test('three comments on one line give bubbles 26 px apart, the first 2 px above the line', async (t) => {
   const dir = tempDir(t);
@@ -47,13 +70,19 @@ test('three comments on one line give bubbles 26 px apart, the first 2 px above 
     const r = document.createRange();
     r.selectNodeContents(p);
     const paper = document.getElementById('paper')!.getBoundingClientRect();
-    return (r.getClientRects()[0].top - paper.top) / (window as unknown as { torvaOffice: { state: { zoom: number } } }).torvaOffice.state.zoom;
+    return (
+      (r.getClientRects()[0].top - paper.top) /
+      (window as unknown as { torvaOffice: { state: { zoom: number } } }).torvaOffice.state.zoom
+    );
   });
   assert.ok(Math.abs(b[0].top - (lineTop - 2)) < 1.5, `${b[0].top} is 2 px above ${lineTop}`);
   assert.equal(Math.round(b[1].top - b[0].top), 26);
   assert.equal(Math.round(b[2].top - b[1].top), 26);
   assert.ok(b[3].top >= b[2].top + 25.9);
-  assert.deepEqual(b.map((x) => x.text), ['1', '1', '1', '1']);
+  assert.deepEqual(
+    b.map((x) => x.text),
+    ['1', '1', '1', '1'],
+  );
   assert.equal(b[2].title, 'Someone: On three');
   await page.waitForTimeout(130);
   assert.match(await page.locator('#status').innerText(), /  ·  4 open comments$/);
@@ -90,26 +119,29 @@ test('replies, resolving and deleting on the card, each one step, and a click in
   assert.equal(await comments(page), 5, 'Undo brings the reply back');
   // A click on the first letter of a passage opens its thread; right at its end it does not.
   const clickAt = async (word: string, at: number, right = false) => {
-    const box = await page.evaluate(([w, o, right]) => {
-      const walker = document.createTreeWalker(document.getElementById('editor')!, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-        const i = n.data.indexOf(w as string);
-        if (i < 0) continue;
-        const r = document.createRange();
-        r.setStart(n, i + (o as number));
-        r.setEnd(n, i + (o as number) + 1);
-        const b = r.getBoundingClientRect();
-        return { x: right ? b.right - 1 : b.left + 1, y: b.top + b.height / 2 };
-      }
-      return null;
-    }, [word, at, right] as const);
+    const box = await page.evaluate(
+      ([w, o, right]) => {
+        const walker = document.createTreeWalker(document.getElementById('editor')!, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+          const i = n.data.indexOf(w as string);
+          if (i < 0) continue;
+          const r = document.createRange();
+          r.setStart(n, i + (o as number));
+          r.setEnd(n, i + (o as number) + 1);
+          const b = r.getBoundingClientRect();
+          return { x: right ? b.right - 1 : b.left + 1, y: b.top + b.height / 2 };
+        }
+        return null;
+      },
+      [word, at, right] as const,
+    );
     await page.mouse.click(box!.x, box!.y);
     await page.waitForTimeout(50);
   };
   await clickAt('two', 0);
   assert.match(await cardText(page), /On two/);
   await clickAt('two', 2, true);
-  assert.equal(await page.locator('#card').isHidden(), true, 'the place right at a passage\'s end is outside it');
+  assert.equal(await page.locator('#card').isHidden(), true, "the place right at a passage's end is outside it");
 });
 
 test('a new comment is written on the selection; none without one', async (t) => {
@@ -125,7 +157,11 @@ test('a new comment is written on the selection; none without one', async (t) =>
   await page.keyboard.type('Which gamma?');
   await page.click('#card button:text-is("Comment")');
   assert.match(await cardText(page), /^P Pat .*Which gamma\?.* 1 of 1 comment ‹ › Reply$/);
-  const tinted = await page.evaluate(() => [...((CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('comment-now') ?? [])].map((r) => r.toString()));
+  const tinted = await page.evaluate(() =>
+    [...((CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('comment-now') ?? [])].map((r) =>
+      r.toString(),
+    ),
+  );
   assert.deepEqual(tinted, ['gamma']);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Control+z');

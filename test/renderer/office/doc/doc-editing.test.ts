@@ -9,8 +9,19 @@ import { openDoc, TestHost } from './doc-page.js';
 
 after(closeBrowser);
 
-type Snap = { status: string; markdown: string; dirty: boolean; bold: boolean; elements: string[]; text: string; title: string };
-const snap = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { snapshot(): unknown } }).torvaOffice.snapshot()) as Promise<Snap>;
+type Snap = {
+  status: string;
+  markdown: string;
+  dirty: boolean;
+  bold: boolean;
+  elements: string[];
+  text: string;
+  title: string;
+};
+const snap = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { torvaOffice: { snapshot(): unknown } }).torvaOffice.snapshot(),
+  ) as Promise<Snap>;
 const settled = (page: Page) => page.waitForTimeout(130);
 const toastText = (page: Page) => page.locator('#toast').textContent();
 
@@ -46,7 +57,7 @@ test('typed text counts in the status line and one Undo takes a quickly typed wo
   assert.equal((await snap(page)).markdown, 'Hello');
 });
 
-test('an input method\'s composition is read into the model once, as one step', async (t) => {
+test("an input method's composition is read into the model once, as one step", async (t) => {
   const page = await blank(t);
   await page.keyboard.type('Go ');
   await page.waitForTimeout(1600);
@@ -64,16 +75,23 @@ test('an input method\'s composition is read into the model once, as one step', 
 test('a keystroke in a long document replaces at most one element of the text', async (t) => {
   const page = await blank(t);
   await page.evaluate(() => {
-    const w = window as unknown as { torvaOffice: { state: { doc: { replaceBlocks(i: number, n: number, b: unknown[]): void; blocks: unknown[] } } }; TorvaDocMarkdown: { parse(t: string, d: unknown): unknown[] } };
+    const w = window as unknown as {
+      torvaOffice: { state: { doc: { replaceBlocks(i: number, n: number, b: unknown[]): void; blocks: unknown[] } } };
+      TorvaDocMarkdown: { parse(t: string, d: unknown): unknown[] };
+    };
     const doc = w.torvaOffice.state.doc;
-    const md = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? `## Part ${i}` : i % 7 === 0 ? `- item ${i}` : `Paragraph ${i} with some words.`)).join('\n\n');
+    const md = Array.from({ length: 300 }, (_, i) =>
+      i % 10 === 0 ? `## Part ${i}` : i % 7 === 0 ? `- item ${i}` : `Paragraph ${i} with some words.`,
+    ).join('\n\n');
     doc.replaceBlocks(0, doc.blocks.length, w.TorvaDocMarkdown.parse(md, doc));
   });
   await page.click('#editor p:nth-of-type(20)');
   await page.evaluate(() => {
     const w = window as unknown as { __changed: number };
     w.__changed = 0;
-    new MutationObserver((list) => { for (const m of list) w.__changed += m.addedNodes.length + m.removedNodes.length; }).observe(document.getElementById('editor')!, { childList: true });
+    new MutationObserver((list) => {
+      for (const m of list) w.__changed += m.addedNodes.length + m.removedNodes.length;
+    }).observe(document.getElementById('editor')!, { childList: true });
   });
   await page.keyboard.type('xyz');
   await page.keyboard.press('Enter');
@@ -110,9 +128,21 @@ test('looks from the toolbar and the keys: pending bold, toggling a selection, a
   await settled(page);
   assert.equal((await snap(page)).markdown, 'plain strong');
   await page.click('#tool-center');
-  assert.equal(await page.locator('#editor p').first().evaluate((e) => getComputedStyle(e).textAlign), 'center');
+  assert.equal(
+    await page
+      .locator('#editor p')
+      .first()
+      .evaluate((e) => getComputedStyle(e).textAlign),
+    'center',
+  );
   await page.click('#tool-center');
-  assert.equal(await page.locator('#editor p').first().evaluate((e) => getComputedStyle(e).textAlign), 'left');
+  assert.equal(
+    await page
+      .locator('#editor p')
+      .first()
+      .evaluate((e) => getComputedStyle(e).textAlign),
+    'left',
+  );
   await page.keyboard.press('End');
   await page.keyboard.press('Enter');
   await page.keyboard.type('second');
@@ -143,15 +173,30 @@ test('Enter, Shift+Enter and Backspace at the start of the document', async (t) 
   await page.click('#tool-numbers');
   await page.keyboard.press('Tab');
   await settled(page);
-  assert.equal(await page.evaluate(() => document.querySelector('#editor li')?.getAttribute('data-l')), '1', 'Tab in a list item goes a level in');
+  assert.equal(
+    await page.evaluate(() => document.querySelector('#editor li')?.getAttribute('data-l')),
+    '1',
+    'Tab in a list item goes a level in',
+  );
   await page.keyboard.press('Shift+Tab');
   await settled(page);
   assert.equal(await page.evaluate(() => document.querySelector('#editor li')?.getAttribute('data-l')), '0');
   await page.keyboard.press('Control+Home');
-  const undoable = await page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { undoStack: unknown[] } } } }).torvaOffice.state.doc.undoStack.length);
+  const undoable = await page.evaluate(
+    () =>
+      (window as unknown as { torvaOffice: { state: { doc: { undoStack: unknown[] } } } }).torvaOffice.state.doc
+        .undoStack.length,
+  );
   await page.keyboard.press('Backspace');
   await settled(page);
-  assert.equal(await page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { undoStack: unknown[] } } } }).torvaOffice.state.doc.undoStack.length), undoable);
+  assert.equal(
+    await page.evaluate(
+      () =>
+        (window as unknown as { torvaOffice: { state: { doc: { undoStack: unknown[] } } } }).torvaOffice.state.doc
+          .undoStack.length,
+    ),
+    undoable,
+  );
 });
 
 test('tables: the grid inserts one, Tab walks the cells and adds a row, a page break is refused inside', async (t) => {
@@ -179,18 +224,35 @@ test('tables: the grid inserts one, Tab walks the cells and adds a row, a page b
   assert.equal(await toastText(page), 'A page break cannot stand inside a table.');
   await page.click('#tool-table');
   const items = await page.locator('#menu .item .label').allTextContents();
-  assert.deepEqual(items, ['Insert row above', 'Insert row below', 'Insert column left', 'Insert column right', 'Delete row', 'Delete column', 'Delete table',
-    'No fill', 'All borders', 'Outside borders', 'Inside borders', 'Bottom border', 'No borders']);
+  assert.deepEqual(items, [
+    'Insert row above',
+    'Insert row below',
+    'Insert column left',
+    'Insert column right',
+    'Delete row',
+    'Delete column',
+    'Delete table',
+    'No fill',
+    'All borders',
+    'Outside borders',
+    'Inside borders',
+    'Bottom border',
+    'No borders',
+  ]);
   await page.click('#menu .item:has-text("Delete table")');
   await settled(page);
   assert.deepEqual((await snap(page)).elements, ['p', 'p']);
 });
 
-test('a locked paragraph refuses typing with the model\'s sentence', async (t) => {
+test("a locked paragraph refuses typing with the model's sentence", async (t) => {
   const page = await blank(t);
   await page.keyboard.type('kept words');
   await page.evaluate(() => {
-    const o = (window as unknown as { torvaOffice: { state: { doc: { blocks: { locked?: boolean }[] } }; look(l: unknown): void } }).torvaOffice;
+    const o = (
+      window as unknown as {
+        torvaOffice: { state: { doc: { blocks: { locked?: boolean }[] } }; look(l: unknown): void };
+      }
+    ).torvaOffice;
     o.state.doc.blocks[0].locked = true;
     o.look({ theme: 'dark' });
   });
@@ -222,7 +284,9 @@ test('copy and paste within the document keeps looks and lists; text from elsewh
   await page.keyboard.press('Control+a');
   const copied = await page.evaluate(() => {
     const dt = new DataTransfer();
-    document.getElementById('editor')!.dispatchEvent(new ClipboardEvent('copy', { clipboardData: dt, bubbles: true, cancelable: true }));
+    document
+      .getElementById('editor')!
+      .dispatchEvent(new ClipboardEvent('copy', { clipboardData: dt, bubbles: true, cancelable: true }));
     return { text: dt.getData('text/plain'), html: dt.getData('text/html') };
   });
   assert.equal(copied.text, 'first bold\nsecond');
@@ -231,12 +295,18 @@ test('copy and paste within the document keeps looks and lists; text from elsewh
   await page.keyboard.press('Control+End');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
-  const paste = (text: string, html: string) => page.evaluate(([t, h]) => {
-    const dt = new DataTransfer();
-    dt.setData('text/plain', t);
-    if (h) dt.setData('text/html', h);
-    document.getElementById('editor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-  }, [text, html]);
+  const paste = (text: string, html: string) =>
+    page.evaluate(
+      ([t, h]) => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', t);
+        if (h) dt.setData('text/html', h);
+        document
+          .getElementById('editor')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      },
+      [text, html],
+    );
   await paste(copied.text, copied.html);
   await settled(page);
   assert.equal((await snap(page)).markdown, '- first **bold**\n- second\n- first **bold**\n- second');
@@ -244,17 +314,31 @@ test('copy and paste within the document keeps looks and lists; text from elsewh
   await page.keyboard.press('Enter');
   await paste('outside <b>text</b>\r\nline two\r\n', '<b>ignored</b>');
   await settled(page);
-  assert.match((await snap(page)).markdown, /\n\noutside \\<b>text\\<\/b>\n\nline two$/, 'the other program\'s HTML is not read');
+  assert.match(
+    (await snap(page)).markdown,
+    /\n\noutside \\<b>text\\<\/b>\n\nline two$/,
+    "the other program's HTML is not read",
+  );
 });
 
 test('drawing: lists by kind and level, merged cells, empty lines held open, and no rebuild without a change', async (t) => {
   const page = await blank(t);
   const drawn = await page.evaluate(() => {
-    const w = window as unknown as { torvaOffice: { state: { doc: Record<string, any> }; look(l: unknown): void }; TorvaDocMarkdown: { parse(t: string, d: unknown): unknown[] }; TorvaDocModel: Record<string, any> };
+    const w = window as unknown as {
+      torvaOffice: { state: { doc: Record<string, any> }; look(l: unknown): void };
+      TorvaDocMarkdown: { parse(t: string, d: unknown): unknown[] };
+      TorvaDocModel: Record<string, any>;
+    };
     const doc = w.torvaOffice.state.doc;
     const M = w.TorvaDocModel;
-    const blocks = w.TorvaDocMarkdown.parse('1. one\n2. two\n    - inner\n\n- bullet after numbers\n\nline\n', doc) as any[];
-    const t = M.table([['a', 'b'], ['', 'c']]);
+    const blocks = w.TorvaDocMarkdown.parse(
+      '1. one\n2. two\n    - inner\n\n- bullet after numbers\n\nline\n',
+      doc,
+    ) as any[];
+    const t = M.table([
+      ['a', 'b'],
+      ['', 'c'],
+    ]);
     t.rows[0].cells[0].vmerge = 'restart';
     t.rows[1].cells[0].vmerge = 'continue';
     doc.replaceBlocks(0, doc.blocks.length, [...blocks, t, M.paragraph()]);
@@ -273,7 +357,9 @@ test('drawing: lists by kind and level, merged cells, empty lines held open, and
   const rebuilt = await page.evaluate(async () => {
     const editor = document.getElementById('editor')!;
     let n = 0;
-    new MutationObserver((list) => { n += list.length; }).observe(editor, { childList: true, subtree: true, attributes: true });
+    new MutationObserver((list) => {
+      n += list.length;
+    }).observe(editor, { childList: true, subtree: true, attributes: true });
     const o = (window as unknown as { torvaOffice: { state: { doc: { setPage(p: unknown): void } } } }).torvaOffice;
     // A step that changes no block (a new top margin) draws the text again and keeps every element.
     o.state.doc.setPage({ top: 80 });
@@ -301,11 +387,18 @@ test('the link bar links a selection, puts a typed address in at a cursor, and t
   await page.keyboard.type('ann@example.com');
   await page.click('#link-set');
   await settled(page);
-  assert.equal((await snap(page)).markdown, 'see the [plan](https://example.com/plan) or [ann@example.com](mailto:ann@example.com)');
+  assert.equal(
+    (await snap(page)).markdown,
+    'see the [plan](https://example.com/plan) or [ann@example.com](mailto:ann@example.com)',
+  );
   await page.keyboard.press('Home');
   for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Control+k');
-  assert.equal(await page.inputValue('#link-text'), 'https://example.com/plan', 'a cursor in a link edits the whole link');
+  assert.equal(
+    await page.inputValue('#link-text'),
+    'https://example.com/plan',
+    'a cursor in a link edits the whole link',
+  );
   await page.click('#link-drop');
   await settled(page);
   assert.equal((await snap(page)).markdown, 'see the plan or [ann@example.com](mailto:ann@example.com)');

@@ -15,8 +15,18 @@ import { convert, fodt } from './office.js';
 after(closeBrowser);
 
 type Snap = { status: string; markdown: string; dirty: boolean; title: string; path?: string; text: string };
-const snap = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { snapshot(): unknown } }).torvaOffice.snapshot()) as Promise<Snap>;
-const office = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).torvaOffice[f as string](...(a as unknown[])), [fn, args]) as Promise<T>;
+const snap = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { torvaOffice: { snapshot(): unknown } }).torvaOffice.snapshot(),
+  ) as Promise<Snap>;
+const office = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([f, a]) =>
+      (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).torvaOffice[f as string](
+        ...(a as unknown[]),
+      ),
+    [fn, args],
+  ) as Promise<T>;
 const toastText = (page: Page) => page.locator('#toast').textContent();
 const settled = (page: Page) => page.waitForTimeout(130);
 
@@ -44,7 +54,11 @@ function pandoc(dir: string, name: string, markdown: string): string {
   return join(dir, name + '.docx');
 }
 
-async function opened(t: Parameters<typeof openDoc>[0], dir: string, path: string): Promise<{ page: Page; host: TestHost }> {
+async function opened(
+  t: Parameters<typeof openDoc>[0],
+  dir: string,
+  path: string,
+): Promise<{ page: Page; host: TestHost }> {
   const host = new TestHost(dir);
   host.ready = { theme: 'light', locale: 'en-US', path };
   const { page } = await openDoc(t, { host });
@@ -100,7 +114,7 @@ test('Ctrl+S over a Word file replaces only the body, and another program reads 
   assert.match(text, /Dear members of the trustees,/);
 });
 
-test('Export to PDF gives one page per sheet at the document\'s page size', async (t) => {
+test("Export to PDF gives one page per sheet at the document's page size", async (t) => {
   const dir = tempDir(t);
   const host = new TestHost(dir);
   host.saveAs = 'three.pdf';
@@ -118,7 +132,11 @@ test('Export to PDF gives one page per sheet at the document\'s page size', asyn
   const info = execFileSync('pdfinfo', [pdf]).toString();
   assert.match(info, /Pages:\s+3\n/);
   assert.match(info, /Page size:\s+612 x 792 pts/);
-  const pages = [1, 2, 3].map((n) => execFileSync('pdftotext', ['-f', String(n), '-l', String(n), pdf, '-']).toString().trim());
+  const pages = [1, 2, 3].map((n) =>
+    execFileSync('pdftotext', ['-f', String(n), '-l', String(n), pdf, '-'])
+      .toString()
+      .trim(),
+  );
   assert.deepEqual(pages, ['One page', 'Two page', 'Three page']);
   assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'light');
   assert.equal(await page.locator('#paper.printing').count(), 0, 'the panel is drawn back as it was');
@@ -126,19 +144,30 @@ test('Export to PDF gives one page per sheet at the document\'s page size', asyn
 
 test('a LibreOffice file whose paragraphs begin pages prints each on its own page, its first line whole', async (t) => {
   const dir = tempDir(t);
-  const styles = '<style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>';
-  const body = '<text:p>First page text.</text:p><text:p text:style-name="PB">Second page text.</text:p><text:p text:style-name="PB">Third page text.</text:p>';
+  const styles =
+    '<style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>';
+  const body =
+    '<text:p>First page text.</text:p><text:p text:style-name="PB">Second page text.</text:p><text:p text:style-name="PB">Third page text.</text:p>';
   writeFileSync(join(dir, 'breaks.docx'), convert(t, 'breaks.fodt', fodt(body, styles), 'docx'));
   const { page } = await opened(t, dir, join(dir, 'breaks.docx'));
   const result = await page.evaluate(() => {
-    const pages = (window as unknown as { torvaOffice: { pdfPages(): { width: number; height: number; items: { t: string; text?: string }[] }[] } }).torvaOffice.pdfPages();
-    const texts = (items: { t: string; text?: string; items?: unknown[] }[]): string[] => items.flatMap((i) => (i.t === 'text' ? [i.text!] : i.t === 'group' ? texts(i.items as never) : []));
+    const pages = (
+      window as unknown as {
+        torvaOffice: { pdfPages(): { width: number; height: number; items: { t: string; text?: string }[] }[] };
+      }
+    ).torvaOffice.pdfPages();
+    const texts = (items: { t: string; text?: string; items?: unknown[] }[]): string[] =>
+      items.flatMap((i) => (i.t === 'text' ? [i.text!] : i.t === 'group' ? texts(i.items as never) : []));
     return pages.map((p) => [p.width, p.height, texts(p.items).join(' ')]);
   });
-  assert.deepEqual(result, [[595.3, 841.9, 'First page text.'], [595.3, 841.9, 'Second page text.'], [595.3, 841.9, 'Third page text.']]);
+  assert.deepEqual(result, [
+    [595.3, 841.9, 'First page text.'],
+    [595.3, 841.9, 'Second page text.'],
+    [595.3, 841.9, 'Third page text.'],
+  ]);
 });
 
-test('the tab\'s path is a folder: the sentence shows, the page stays Untitled, clean and ready', async (t) => {
+test("the tab's path is a folder: the sentence shows, the page stays Untitled, clean and ready", async (t) => {
   const dir = tempDir(t);
   const { page } = await opened(t, dir, dir);
   assert.equal(await toastText(page), `${dir} is a folder, not a file.`);
@@ -148,11 +177,14 @@ test('the tab\'s path is a folder: the sentence shows, the page stays Untitled, 
   assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-ready')), '1');
 });
 
-test('a damaged Word file shows the reader\'s sentence and keeps the blank document', async (t) => {
+test("a damaged Word file shows the reader's sentence and keeps the blank document", async (t) => {
   const dir = tempDir(t);
   const good = pandoc(dir, 'good', 'Hello');
   const zip = openZip(readFileSync(good));
-  zip.set('word/document.xml', '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p>');
+  zip.set(
+    'word/document.xml',
+    '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p>',
+  );
   writeFileSync(join(dir, 'bad.docx'), await zip.write());
   const { page } = await opened(t, dir, join(dir, 'bad.docx'));
   assert.match((await toastText(page))!, /^The document in this file is damaged: /);
@@ -161,9 +193,17 @@ test('a damaged Word file shows the reader\'s sentence and keeps the blank docum
 
 test('a link to a script address is drawn inert and its markup-like text stays text', async (t) => {
   const dir = tempDir(t);
-  const file = pandoc(dir, 'evil', 'Before.\n\n[\\<img src=x onerror=window.__hit=1\\>](javascript:window.__hit=2) and [safe](https://example.com)\n');
+  const file = pandoc(
+    dir,
+    'evil',
+    'Before.\n\n[\\<img src=x onerror=window.__hit=1\\>](javascript:window.__hit=2) and [safe](https://example.com)\n',
+  );
   const { page } = await opened(t, dir, file);
-  const links = await page.locator('#editor a').evaluateAll((as) => as.map((a) => ({ href: a.getAttribute('href'), kept: a.getAttribute('data-href'), text: a.textContent })));
+  const links = await page
+    .locator('#editor a')
+    .evaluateAll((as) =>
+      as.map((a) => ({ href: a.getAttribute('href'), kept: a.getAttribute('data-href'), text: a.textContent })),
+    );
   assert.deepEqual(links, [
     { href: null, kept: 'javascript:window.__hit=2', text: '<img src=x onerror=window.__hit=1>' },
     { href: 'https://example.com', kept: null, text: 'safe' },
@@ -201,7 +241,10 @@ test('a failed report is sent again, so the app learns of the unsaved changes', 
   await settled(page);
   const told = host.states().slice(first);
   assert.equal(told.length, 2);
-  assert.deepEqual(told.map((c) => c.args.dirty), [true, true]);
+  assert.deepEqual(
+    told.map((c) => c.args.dirty),
+    [true, true],
+  );
   await page.keyboard.type('c');
   await settled(page);
   assert.equal(host.states().length, first + 2, 'once the host has it, it is not told again');
@@ -224,13 +267,19 @@ test('a refused write keeps the document unsaved at its path; a cancelled dialog
   await page.click('#tool-file');
   await page.click('#menu .item:has-text("Save as Markdown…")');
   await settled(page);
-  assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').map((c) => c.args), [{ name: 'note.md', kind: 'md' }]);
+  assert.deepEqual(
+    host.calls.filter((c) => c.name === 'saveDialog').map((c) => c.args),
+    [{ name: 'note.md', kind: 'md' }],
+  );
   assert.equal((await snap(page)).dirty, true);
 });
 
 test('Markdown and text files open as paragraphs and save in their own format', async (t) => {
   const dir = tempDir(t);
-  writeFileSync(join(dir, 'notes.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('first line\r\nsecond line\r\n', 'utf16le')]));
+  writeFileSync(
+    join(dir, 'notes.txt'),
+    Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('first line\r\nsecond line\r\n', 'utf16le')]),
+  );
   writeFileSync(join(dir, 'table.md'), '# Plan\n\n| a | b |\n|---|---|\n| 1 | 2 |\n');
   const { page, host } = await opened(t, dir, join(dir, 'notes.txt'));
   let s = await snap(page);
@@ -245,7 +294,10 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   s = await snap(page);
   assert.equal(s.title, 'table.md');
   assert.equal(s.dirty, false);
-  assert.deepEqual(await page.evaluate(() => Array.from(document.getElementById('editor')!.children).map((e) => e.localName)), ['h1', 'table', 'p']);
+  assert.deepEqual(
+    await page.evaluate(() => Array.from(document.getElementById('editor')!.children).map((e) => e.localName)),
+    ['h1', 'table', 'p'],
+  );
   host.saveAs = 'plan.txt';
   await page.keyboard.press('Control+Shift+s');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved plan.txt');
@@ -257,11 +309,13 @@ test('Markdown and text files open as paragraphs and save in their own format', 
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Saved plan.docx');
   assert.match(execFileSync('unzip', ['-p', join(dir, 'plan.docx'), 'word/document.xml']).toString(), /Plan/);
   assert.deepEqual(host.calls.filter((c) => c.name === 'saveDialog').at(-1)!.args, { name: 'plan.docx', kind: 'docx' });
-  assert.deepEqual(await office(page, 'open', join(dir, 'missing.docx')), { error: `There is no file at ${join(dir, 'missing.docx')}.` });
+  assert.deepEqual(await office(page, 'open', join(dir, 'missing.docx')), {
+    error: `There is no file at ${join(dir, 'missing.docx')}.`,
+  });
   assert.equal((await snap(page)).title, 'plan.docx');
 });
 
-test('pictures: an SVG is refused by name, a PNG goes in at the text\'s width at most', async (t) => {
+test("pictures: an SVG is refused by name, a PNG goes in at the text's width at most", async (t) => {
   const dir = tempDir(t);
   mkdirSync(join(dir, 'pics'));
   writeFileSync(join(dir, 'pics', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
@@ -271,13 +325,18 @@ test('pictures: an SVG is refused by name, a PNG goes in at the text\'s width at
   host.openAs = 'pics/logo.svg';
   await page.click('#tool-picture');
   await page.waitForFunction(() => !!document.getElementById('toast')!.textContent);
-  assert.equal(await toastText(page), '"logo.svg" is not a picture Torva can put in. It takes PNG, JPEG and GIF files.');
+  assert.equal(
+    await toastText(page),
+    '"logo.svg" is not a picture Torva can put in. It takes PNG, JPEG and GIF files.',
+  );
   const png = await page.evaluate(async () => {
     const c = document.createElement('canvas');
-    c.width = 1600; c.height = 800;
+    c.width = 1600;
+    c.height = 800;
     const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
     const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = ''; for (const b of bytes) s += String.fromCharCode(b);
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
     return btoa(s);
   });
   writeFileSync(join(dir, 'pics', 'wide.png'), Buffer.from(png, 'base64'));
@@ -285,7 +344,9 @@ test('pictures: an SVG is refused by name, a PNG goes in at the text\'s width at
   await page.click('#tool-picture');
   await page.waitForSelector('#editor img[data-image]');
   const size = await page.evaluate(() => {
-    const o = (window as unknown as { torvaOffice: { state: { doc: { media: Map<number, { w: number; h: number }> } } } }).torvaOffice;
+    const o = (
+      window as unknown as { torvaOffice: { state: { doc: { media: Map<number, { w: number; h: number }> } } } }
+    ).torvaOffice;
     return [...o.state.doc.media.values()].map((m) => [m.w, m.h]);
   });
   assert.deepEqual(size, [[468, 234]]);
@@ -296,13 +357,20 @@ test('stand-alone in a plain browser: Open uses the file picker, Save downloads,
   const file = pandoc(dir, 'letter', LETTER);
   const { page } = await openDoc(t);
   assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
-  assert.equal(await page.evaluate(() => (window as unknown as { torvaOffice: { state: { author: string } } }).torvaOffice.state.author), 'Author');
+  assert.equal(
+    await page.evaluate(
+      () => (window as unknown as { torvaOffice: { state: { author: string } } }).torvaOffice.state.author,
+    ),
+    'Author',
+  );
   assert.deepEqual(await office(page, 'open', file), { error: 'This page cannot read files by their path. Use Open.' });
   assert.equal(await toastText(page), 'This page cannot read files by their path. Use Open.');
   await page.click('#tool-file');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#menu .item:has-text("Open…")')]);
   await chooser.setFiles(file);
-  await page.waitForFunction(() => (window as unknown as { torvaOffice: { state: { name: string } } }).torvaOffice.state.name === 'letter.docx');
+  await page.waitForFunction(
+    () => (window as unknown as { torvaOffice: { state: { name: string } } }).torvaOffice.state.name === 'letter.docx',
+  );
   const s = await snap(page);
   assert.equal(s.path, undefined);
   assert.match(s.text, /^A letter to the board/);

@@ -21,11 +21,19 @@ async function withText(t: Parameters<typeof openDoc>[0], markdown: string): Pro
 }
 
 const count = (page: Page) => page.locator('#find-count').textContent();
-const markdown = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { snapshot(): { markdown: string } } }).torvaOffice.snapshot().markdown);
-const lit = (page: Page) => page.evaluate(() => {
-  const h = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights;
-  return { found: h.get('found')?.size ?? 0, now: h.get('found-now')?.size ?? 0, nowText: [...(h.get('found-now') ?? [])][0]?.toString() ?? '' };
-});
+const markdown = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { torvaOffice: { snapshot(): { markdown: string } } }).torvaOffice.snapshot().markdown,
+  );
+const lit = (page: Page) =>
+  page.evaluate(() => {
+    const h = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights;
+    return {
+      found: h.get('found')?.size ?? 0,
+      now: h.get('found-now')?.size ?? 0,
+      nowText: [...(h.get('found-now') ?? [])][0]?.toString() ?? '',
+    };
+  });
 
 test('Ctrl+F counts every hit, lights at most 1500, and steps round both ways', async (t) => {
   const line = 'Here we see the evening bell sweep the green lea. ';
@@ -52,14 +60,15 @@ test('Replace takes the hit in hand and brings the next; All skips locked paragr
   const page = await withText(t, 'aaaa one\n\nsecond aa\n\nkept aa\n');
   await page.click('#tool-find');
   await page.fill('#find-text', 'aa');
-  assert.equal(await count(page), '1 of 4', 'hits never overlap: two in four a\'s');
+  assert.equal(await count(page), '1 of 4', "hits never overlap: two in four a's");
   await page.click('#find-next');
   await page.fill('#find-with', '');
   await page.press('#find-with', 'Enter');
   assert.equal(await markdown(page), 'aa one\n\nsecond aa\n\nkept aa');
   assert.equal(await count(page), '2 of 3', 'the next hit comes in hand');
   await page.evaluate(() => {
-    const o = (window as unknown as { torvaOffice: { state: { doc: { blocks: { locked?: boolean }[] } } } }).torvaOffice;
+    const o = (window as unknown as { torvaOffice: { state: { doc: { blocks: { locked?: boolean }[] } } } })
+      .torvaOffice;
     o.state.doc.blocks[2].locked = true;
   });
   await page.fill('#find-with', 'b');

@@ -13,21 +13,45 @@ import { convert, fodt } from './office.js';
 
 after(closeBrowser);
 
-async function opened(t: Parameters<typeof openDoc>[0], dir: string, path?: string): Promise<{ page: Page; host: TestHost }> {
+async function opened(
+  t: Parameters<typeof openDoc>[0],
+  dir: string,
+  path?: string,
+): Promise<{ page: Page; host: TestHost }> {
   const host = new TestHost(dir);
   host.ready = { theme: 'light', locale: 'en-US', ...(path ? { path } : {}) };
   const { page } = await openDoc(t, { host, size: { width: 1440, height: 920 } });
   return { page, host };
 }
 
-const frames = (page: Page) => page.$$eval('#paper .frame', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).filter(Boolean));
-const undoLabels = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { undoStack: { label: string }[] } } } }).torvaOffice.state.doc.undoStack.map((s) => s.label));
+const frames = (page: Page) =>
+  page.$$eval('#paper .frame', (els) =>
+    els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).filter(Boolean),
+  );
+const undoLabels = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { torvaOffice: { state: { doc: { undoStack: { label: string }[] } } } }
+    ).torvaOffice.state.doc.undoStack.map((s) => s.label),
+  );
 
 test('a footer written in the panel with a page number shows 1, 2, 3 on the sheets and is saved as a field', async (t) => {
   const dir = tempDir(t);
   const path = join(dir, 'three.docx');
-  const br = '<style:style style:name="Br" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>';
-  writeFileSync(path, convert(t, 'three.fodt', fodt('<text:p>One.</text:p><text:p text:style-name="Br">Two.</text:p><text:p text:style-name="Br">Three.</text:p>', br), 'docx'));
+  const br =
+    '<style:style style:name="Br" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>';
+  writeFileSync(
+    path,
+    convert(
+      t,
+      'three.fodt',
+      fodt(
+        '<text:p>One.</text:p><text:p text:style-name="Br">Two.</text:p><text:p text:style-name="Br">Three.</text:p>',
+        br,
+      ),
+      'docx',
+    ),
+  );
   const { page } = await opened(t, dir, path);
   await page.click('#tool-refs');
   await page.click('#menu .item:has-text("Footer…")');
@@ -43,7 +67,9 @@ test('a footer written in the panel with a page number shows 1, 2, 3 on the shee
   await page.click('#hf button[aria-label="Align center"]');
   await page.click('#hf button:text-is("Done")');
   await page.keyboard.press('Control+s');
-  await page.waitForFunction(() => !(window as unknown as { torvaOffice: { isDirty(): boolean } }).torvaOffice.isDirty());
+  await page.waitForFunction(
+    () => !(window as unknown as { torvaOffice: { isDirty(): boolean } }).torvaOffice.isDirty(),
+  );
   const saved = readFileSync(path);
   const zip = openZip(saved);
   const footer = zip.names().find((n) => /^word\/footer\d+\.xml$/.test(n))!;
@@ -63,7 +89,7 @@ test('the panel is not offered for a document that is not a Word file', async (t
     assert.equal(await page.locator(`#menu .item:has(.label:text-is("${item}"))`).isDisabled(), true, item);
   }
   await page.locator('#menu .item:has-text("Header…")').click({ force: true });
-  assert.equal(await page.locator('#hf').count() === 0 || await page.locator('#hf').isHidden(), true);
+  assert.equal((await page.locator('#hf').count()) === 0 || (await page.locator('#hf').isHidden()), true);
 });
 
 test('Enter makes two paragraphs, Shift+Enter a line, and deleting everything leaves the placeholder', async (t) => {
@@ -81,5 +107,9 @@ test('Enter makes two paragraphs, Shift+Enter a line, and deleting everything le
   await page.keyboard.press('Control+a');
   await page.keyboard.press('Delete');
   await page.waitForTimeout(30);
-  assert.equal(await page.locator('#hf .surface.empty').count(), 1, 'all deleted leaves one empty paragraph and the placeholder');
+  assert.equal(
+    await page.locator('#hf .surface.empty').count(),
+    1,
+    'all deleted leaves one empty paragraph and the placeholder',
+  );
 });

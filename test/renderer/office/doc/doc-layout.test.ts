@@ -14,13 +14,23 @@ async function opened(t: Parameters<typeof openDoc>[0], locale: string): Promise
   host.ready = { theme: 'light', locale };
   const { page } = await openDoc(t, { host, size: { width: 1440, height: 920 } });
   // An A4 page with one-inch margins.
-  await page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { setPage(p: unknown): void } } } }).torvaOffice.state.doc.setPage({ width: 595.3, height: 841.9, top: 72, bottom: 72, left: 72, right: 72 }));
+  await page.evaluate(() =>
+    (
+      window as unknown as { torvaOffice: { state: { doc: { setPage(p: unknown): void } } } }
+    ).torvaOffice.state.doc.setPage({ width: 595.3, height: 841.9, top: 72, bottom: 72, left: 72, right: 72 }),
+  );
   await page.click('#tool-layout');
   return page;
 }
 
-const chosen = (page: Page, name: string) => page.$eval(`#layout select[aria-label="${name}"]`, (s) => (s as HTMLSelectElement).selectedOptions[0].textContent);
-const pageNow = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { page: Record<string, number> } } } }).torvaOffice.state.doc.page);
+const chosen = (page: Page, name: string) =>
+  page.$eval(`#layout select[aria-label="${name}"]`, (s) => (s as HTMLSelectElement).selectedOptions[0].textContent);
+const pageNow = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { torvaOffice: { state: { doc: { page: Record<string, number> } } } }).torvaOffice.state.doc
+        .page,
+  );
 
 test('under de-DE the panel reads the A4 page in centimetres, and paper and orientation are steps', async (t) => {
   const page = await opened(t, 'de-DE');

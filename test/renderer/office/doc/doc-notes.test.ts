@@ -13,13 +13,29 @@ import { convert } from './office.js';
 
 after(closeBrowser);
 
-type Office = { torvaOffice: { isDirty(): boolean; state: { doc: { undoStack: { label: string }[]; blocks: { type: string; label?: string }[] } } } };
-const area = (page: Page) => page.$$eval('#notes .note-item', (els) => els.map((e) => e.querySelector('.note-n')!.textContent + ' ' + e.querySelector('.note-words')!.textContent));
-const numbers = (page: Page) => page.$$eval('#editor [data-kind="footnote"]', (els) => els.map((e) => [e.textContent, (e as HTMLElement).title]));
-const labels = (page: Page) => page.evaluate(() => (window as unknown as Office).torvaOffice.state.doc.undoStack.map((s) => s.label));
+type Office = {
+  torvaOffice: {
+    isDirty(): boolean;
+    state: { doc: { undoStack: { label: string }[]; blocks: { type: string; label?: string }[] } };
+  };
+};
+const area = (page: Page) =>
+  page.$$eval('#notes .note-item', (els) =>
+    els.map((e) => e.querySelector('.note-n')!.textContent + ' ' + e.querySelector('.note-words')!.textContent),
+  );
+const numbers = (page: Page) =>
+  page.$$eval('#editor [data-kind="footnote"]', (els) => els.map((e) => [e.textContent, (e as HTMLElement).title]));
+const labels = (page: Page) =>
+  page.evaluate(() => (window as unknown as Office).torvaOffice.state.doc.undoStack.map((s) => s.label));
 const refs = async (page: Page) => {
   await page.click('#tool-refs');
-  return page.$$eval('#menu .item', (els) => els.map((e) => [e.querySelector('.label')!.textContent, !(e as HTMLButtonElement).disabled, e.getAttribute('aria-checked')]));
+  return page.$$eval('#menu .item', (els) =>
+    els.map((e) => [
+      e.querySelector('.label')!.textContent,
+      !(e as HTMLButtonElement).disabled,
+      e.getAttribute('aria-checked'),
+    ]),
+  );
 };
 const choose = async (page: Page, label: string) => {
   await page.click('#tool-refs');
@@ -52,7 +68,10 @@ test('footnotes: the area, the editor, numbers in reading order, delete and undo
   await page.keyboard.type('About alpha.');
   await page.click('#fnpop button:text-is("Done")');
   assert.deepEqual(await area(page), ['1 About alpha.', '2 About beta.']);
-  assert.deepEqual(await numbers(page), [['1', 'About alpha.'], ['2', 'About beta.']]);
+  assert.deepEqual(await numbers(page), [
+    ['1', 'About alpha.'],
+    ['2', 'About beta.'],
+  ]);
   const text = await page.evaluate(() => document.getElementById('editor')!.innerText.replace(/\s+/g, ' ').trim());
   assert.equal(text, 'Alpha1 beta2');
   // Escape after typing keeps the old words; Done with the same words adds no step.
@@ -76,7 +95,10 @@ test('footnotes: the area, the editor, numbers in reading order, delete and undo
   await page.keyboard.press('Control+s');
   await page.waitForFunction(() => !(window as unknown as Office).torvaOffice.isDirty());
   const flat = convert(t, 'notes.docx', readFileSync(join(dir, 'notes.docx')), 'fodt').toString('utf8');
-  assert.match(flat, /<text:note [^>]*text:note-class="footnote"[\s\S]*About alpha\.[\s\S]*<text:note [^>]*text:note-class="footnote"[\s\S]*About beta\./);
+  assert.match(
+    flat,
+    /<text:note [^>]*text:note-class="footnote"[\s\S]*About alpha\.[\s\S]*<text:note [^>]*text:note-class="footnote"[\s\S]*About beta\./,
+  );
   // The PDF carries the footnote area under the text.
   host.saveAs = 'notes.pdf';
   await page.click('#tool-file');
@@ -93,21 +115,35 @@ test('the references menu: tables of contents put in and updated, and the Word-o
   await page.click('#editor');
   await page.keyboard.type('Body text');
   let items = await refs(page);
-  assert.deepEqual(items.map(([l, on]) => [l, on]), [
-    ['Footnote', true], ['Table of contents', true], ['Update table of contents', false],
-    ['Header…', true], ['Footer…', true], ['Different first page', true],
-  ]);
+  assert.deepEqual(
+    items.map(([l, on]) => [l, on]),
+    [
+      ['Footnote', true],
+      ['Table of contents', true],
+      ['Update table of contents', false],
+      ['Header…', true],
+      ['Footer…', true],
+      ['Different first page', true],
+    ],
+  );
   assert.equal(items[5][2], 'false');
   await page.keyboard.press('Escape');
   await choose(page, 'Table of contents');
-  const toc = () => page.evaluate(() => {
-    const doc = (window as unknown as Office).torvaOffice.state.doc;
-    return doc.blocks.map((b) => b.type + (b.label ? ':' + b.label : ''));
-  });
+  const toc = () =>
+    page.evaluate(() => {
+      const doc = (window as unknown as Office).torvaOffice.state.doc;
+      return doc.blocks.map((b) => b.type + (b.label ? ':' + b.label : ''));
+    });
   assert.deepEqual(await toc(), ['raw:a table of contents', 'p']);
   assert.match(await page.locator('#editor').innerText(), /Contents\s+No headings yet/);
   items = await refs(page);
-  assert.deepEqual(items.slice(1, 3).map(([l, on]) => [l, on]), [['Table of contents', false], ['Update table of contents', true]]);
+  assert.deepEqual(
+    items.slice(1, 3).map(([l, on]) => [l, on]),
+    [
+      ['Table of contents', false],
+      ['Update table of contents', true],
+    ],
+  );
   await page.keyboard.press('Escape');
   // A new heading is listed after an update.
   await page.click('#editor p:has-text("Body text")');
@@ -124,18 +160,35 @@ test('the references menu: tables of contents put in and updated, and the Word-o
   await page.keyboard.press('Escape');
   // A Markdown file has no headers or footers.
   writeFileSync(join(dir, 'a.md'), '# A\n\nText\n');
-  await page.evaluate((p) => (window as unknown as { torvaOffice: { open(p: string): Promise<unknown> } }).torvaOffice.open(p), join(dir, 'a.md'));
+  await page.evaluate(
+    (p) => (window as unknown as { torvaOffice: { open(p: string): Promise<unknown> } }).torvaOffice.open(p),
+    join(dir, 'a.md'),
+  );
   items = await refs(page);
-  assert.deepEqual(items.slice(3).map(([l, on]) => [l, on]), [['Header…', false], ['Footer…', false], ['Different first page', false]]);
+  assert.deepEqual(
+    items.slice(3).map(([l, on]) => [l, on]),
+    [
+      ['Header…', false],
+      ['Footer…', false],
+      ['Different first page', false],
+    ],
+  );
 });
 
 test('a footnote in a locked paragraph is refused with the locked sentence', async (t) => {
   const { page } = await openDoc(t, { host: new TestHost(tempDir(t)) });
   await page.click('#editor');
   await page.keyboard.type('Kept');
-  await page.evaluate(() => { ((window as unknown as { torvaOffice: { state: { doc: { blocks: { locked?: boolean }[] } } } }).torvaOffice.state.doc.blocks[0]).locked = true; });
+  await page.evaluate(() => {
+    (
+      window as unknown as { torvaOffice: { state: { doc: { blocks: { locked?: boolean }[] } } } }
+    ).torvaOffice.state.doc.blocks[0].locked = true;
+  });
   await choose(page, 'Footnote');
-  assert.equal(await page.textContent('#toast'), 'This part is kept as the file has it. Torva shows it but cannot change it.');
+  assert.equal(
+    await page.textContent('#toast'),
+    'This part is kept as the file has it. Torva shows it but cannot change it.',
+  );
   assert.equal(await page.locator('#notes').isHidden(), true);
   assert.equal(await page.locator('#fnpop:not([hidden])').count(), 0);
 });

@@ -9,8 +9,13 @@ import { browser } from '../../../helpers/browser.js';
 
 const root = fileURLToPath(new URL('../../../..', import.meta.url));
 const ROOTS = [join(root, 'build', 'pages'), join(root, 'app', 'renderer')];
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
-export const OFFICE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+export const OFFICE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
 
 let shared: Promise<{ server: Server; base: string }> | undefined;
 
@@ -26,16 +31,24 @@ export function serve(): Promise<string> {
         if (!inside || inside.startsWith('..' + sep) || inside === '..' || isAbsolute(inside)) continue;
         try {
           const bytes = await readFile(file);
-          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-security-policy': OFFICE_POLICY });
+          res.writeHead(200, {
+            'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+            'content-security-policy': OFFICE_POLICY,
+          });
           res.end(bytes);
           return;
-        } catch { /* the next root */ }
+        } catch {
+          /* the next root */
+        }
       }
       res.writeHead(404).end('Not found');
     });
     server.listen(0, '127.0.0.1', () => {
       const a = server.address();
-      if (!a || typeof a === 'string') { fail(new Error('The test server has no port.')); return; }
+      if (!a || typeof a === 'string') {
+        fail(new Error('The test server has no port.'));
+        return;
+      }
       server.unref();
       done({ server, base: `http://127.0.0.1:${a.port}` });
     });
@@ -43,7 +56,10 @@ export function serve(): Promise<string> {
   return shared.then((s) => s.base + '/desktop/office/doc/doc.html');
 }
 
-export interface Call { name: string; args: Record<string, unknown> }
+export interface Call {
+  name: string;
+  args: Record<string, unknown>;
+}
 
 /** The app's office host as far as the document page uses it, over a real folder. */
 export class TestHost {
@@ -57,16 +73,27 @@ export class TestHost {
   writeDelay = 0;
   constructor(readonly dir: string) {}
 
-  states(): Call[] { return this.calls.filter((c) => c.name === 'state'); }
+  states(): Call[] {
+    return this.calls.filter((c) => c.name === 'state');
+  }
 
   async answer(name: string, args: Record<string, unknown>): Promise<{ value?: unknown; error?: string }> {
     this.calls.push({ name, args });
     const failing = this.fail.get(name);
-    if (failing) { this.fail.delete(name); return { error: failing }; }
-    try { return { value: await this.run(name, args) }; } catch (err) { return { error: (err as Error).message }; }
+    if (failing) {
+      this.fail.delete(name);
+      return { error: failing };
+    }
+    try {
+      return { value: await this.run(name, args) };
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
   }
 
-  private whole(path: string): string { return isAbsolute(path) ? path : join(this.dir, path); }
+  private whole(path: string): string {
+    return isAbsolute(path) ? path : join(this.dir, path);
+  }
 
   private async readFile(path: string): Promise<unknown> {
     const full = this.whole(path);
@@ -78,11 +105,16 @@ export class TestHost {
 
   private async run(name: string, args: Record<string, unknown>): Promise<unknown> {
     switch (name) {
-      case 'ready': return this.ready;
-      case 'state': return null;
-      case 'read': return this.readFile(String(args.path ?? ''));
-      case 'openDialog': return this.openAs ? this.readFile(this.openAs) : null;
-      case 'saveDialog': return this.saveAs ? { path: this.whole(this.saveAs) } : null;
+      case 'ready':
+        return this.ready;
+      case 'state':
+        return null;
+      case 'read':
+        return this.readFile(String(args.path ?? ''));
+      case 'openDialog':
+        return this.openAs ? this.readFile(this.openAs) : null;
+      case 'saveDialog':
+        return this.saveAs ? { path: this.whole(this.saveAs) } : null;
       case 'write': {
         const full = this.whole(String(args.path ?? ''));
         if (this.writeDelay) await new Promise((r) => setTimeout(r, this.writeDelay));
@@ -90,24 +122,37 @@ export class TestHost {
         await writeFile(full, Buffer.from(String(args.bytes ?? ''), 'base64'));
         return { path: full };
       }
-      case 'print': return null;
-      default: throw new Error('This version of Torva cannot do that for the document.');
+      case 'print':
+        return null;
+      default:
+        throw new Error('This version of Torva cannot do that for the document.');
     }
   }
 }
 
 /** A fresh page of the document editor, with the test host as the app's bridge unless `alone`. */
-export async function openDoc(t: { after(fn: () => Promise<void> | void): void }, opts: { host?: TestHost; size?: { width: number; height: number }; downloads?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
+export async function openDoc(
+  t: { after(fn: () => Promise<void> | void): void },
+  opts: { host?: TestHost; size?: { width: number; height: number }; downloads?: boolean } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
   const b = await browser();
   const context = await b.newContext({ viewport: opts.size ?? { width: 1000, height: 800 }, acceptDownloads: true });
-  t.after(async () => { await context.close(); });
+  t.after(async () => {
+    await context.close();
+  });
   const page = await context.newPage();
-  page.on('pageerror', (err) => { console.error('page error:', err.message); });
+  page.on('pageerror', (err) => {
+    console.error('page error:', err.message);
+  });
   if (opts.host) {
     const h = opts.host;
-    await page.exposeFunction('__hostCall', (name: string, args: Record<string, unknown>) => h.answer(name, args ?? {}));
+    await page.exposeFunction('__hostCall', (name: string, args: Record<string, unknown>) =>
+      h.answer(name, args ?? {}),
+    );
     await page.addInitScript(() => {
-      const send = (window as unknown as { __hostCall(n: string, a: unknown): Promise<{ value?: unknown; error?: string }> }).__hostCall;
+      const send = (
+        window as unknown as { __hostCall(n: string, a: unknown): Promise<{ value?: unknown; error?: string }> }
+      ).__hostCall;
       (window as unknown as Record<string, unknown>).torvaOfficeHost = {
         async call(name: string, args?: unknown) {
           const answer = await send(String(name), args && typeof args === 'object' ? args : {});
@@ -118,6 +163,10 @@ export async function openDoc(t: { after(fn: () => Promise<void> | void): void }
     });
   }
   await page.goto(await serve());
-  await page.waitForFunction(() => document.documentElement.getAttribute('data-ready') === '1' && !!(window as unknown as { torvaOffice?: unknown }).torvaOffice);
+  await page.waitForFunction(
+    () =>
+      document.documentElement.getAttribute('data-ready') === '1' &&
+      !!(window as unknown as { torvaOffice?: unknown }).torvaOffice,
+  );
   return { page, context };
 }

@@ -13,7 +13,7 @@ import { dragged } from '../../../../app/renderer/office/doc/doc.js';
 
 after(closeBrowser);
 
-test('a handle\'s drag: corners keep the proportion unless Shift is held, sides change one length, and the room bounds it', () => {
+test("a handle's drag: corners keep the proportion unless Shift is held, sides change one length, and the room bounds it", () => {
   const cases: [string, number, number, boolean, [number, number]][] = [
     ['e', 40, 0, false, [230, 150]],
     ['w', 40, 0, false, [170, 150]],
@@ -27,18 +27,38 @@ test('a handle\'s drag: corners keep the proportion unless Shift is held, sides 
   ];
   for (const [dir, dx, dy, shift, want] of cases) {
     // 4/3 pixels to the point at a zoom of 1: 40 px is 30 pt.
-    assert.deepEqual(dragged(dir, 200, 150, dx, dy, 1, 468, shift), { w: want[0], h: want[1] }, `${dir} ${dx},${dy}${shift ? ' with Shift' : ''}`);
+    assert.deepEqual(
+      dragged(dir, 200, 150, dx, dy, 1, 468, shift),
+      { w: want[0], h: want[1] },
+      `${dir} ${dx},${dy}${shift ? ' with Shift' : ''}`,
+    );
   }
-  assert.deepEqual(dragged('e', 200, 150, 40, 0, 0.5, 468, false), { w: 260, h: 150 }, 'at half zoom a pixel is twice the length');
+  assert.deepEqual(
+    dragged('e', 200, 150, 40, 0, 0.5, 468, false),
+    { w: 260, h: 150 },
+    'at half zoom a pixel is twice the length',
+  );
 });
 
 type Run = { image?: number; w?: number; h?: number; wrap?: string; side?: string };
-const pictureRun = (page: Page) => page.evaluate(() => {
-  const doc = (window as unknown as { torvaOffice: { state: { doc: { blocks: { type: string; runs?: Run[] }[] } } } }).torvaOffice.state.doc;
-  for (const b of doc.blocks) for (const r of b.runs ?? []) if (r.image !== undefined) { const { image: _i, ...rest } = r; return rest; }
-  return null;
-});
-const labels = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { state: { doc: { undoStack: { label: string }[] } } } }).torvaOffice.state.doc.undoStack.map((s) => s.label));
+const pictureRun = (page: Page) =>
+  page.evaluate(() => {
+    const doc = (window as unknown as { torvaOffice: { state: { doc: { blocks: { type: string; runs?: Run[] }[] } } } })
+      .torvaOffice.state.doc;
+    for (const b of doc.blocks)
+      for (const r of b.runs ?? [])
+        if (r.image !== undefined) {
+          const { image: _i, ...rest } = r;
+          return rest;
+        }
+    return null;
+  });
+const labels = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { torvaOffice: { state: { doc: { undoStack: { label: string }[] } } } }
+    ).torvaOffice.state.doc.undoStack.map((s) => s.label),
+  );
 const lit = (page: Page) => page.$$eval('#pic .pic-bar button.on', (els) => els.map((e) => e.textContent));
 
 async function withPicture(t: Parameters<typeof openDoc>[0]): Promise<{ page: Page; dir: string; host: TestHost }> {
@@ -49,12 +69,15 @@ async function withPicture(t: Parameters<typeof openDoc>[0]): Promise<{ page: Pa
   await page.keyboard.type('Before ');
   const png = await page.evaluate(async () => {
     const c = document.createElement('canvas');
-    c.width = 800; c.height = 600;
+    c.width = 800;
+    c.height = 600;
     const g = c.getContext('2d')!;
-    g.fillStyle = '#3a7'; g.fillRect(0, 0, 800, 600);
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 800, 600);
     const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
     const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = ''; for (const b of bytes) s += String.fromCharCode(b);
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
     return btoa(s);
   });
   writeFileSync(join(dir, 'green.png'), Buffer.from(png, 'base64'));
@@ -65,13 +88,21 @@ async function withPicture(t: Parameters<typeof openDoc>[0]): Promise<{ page: Pa
   return { page, dir, host };
 }
 
-test('the picture in hand: the overlay, the bar\'s wraps and widths, Reset, drags and the saved drawing', async (t) => {
+test("the picture in hand: the overlay, the bar's wraps and widths, Reset, drags and the saved drawing", async (t) => {
   const { page, dir, host } = await withPicture(t);
   assert.equal(await page.locator('#pic').isVisible(), false, 'no overlay while no picture is in hand');
   await page.click('#editor img[data-image]');
   await page.waitForSelector('#pic:not([hidden])');
   assert.equal(await page.locator('#pic .pic-handle').count(), 8);
-  assert.deepEqual(await page.$$eval('#pic .pic-bar button', (els) => els.map((e) => e.textContent)), ['In the line', 'Text round', 'Above and below', 'S', 'M', 'Full', 'Reset']);
+  assert.deepEqual(await page.$$eval('#pic .pic-bar button', (els) => els.map((e) => e.textContent)), [
+    'In the line',
+    'Text round',
+    'Above and below',
+    'S',
+    'M',
+    'Full',
+    'Reset',
+  ]);
   assert.equal(await page.getAttribute('#pic .pic-bar', 'aria-label'), 'Picture');
   // Letter with inch margins: a room of 468 pt, which the picture fills.
   assert.equal(await page.textContent('#pic .pic-size'), '6.5 × 4.88 in');
@@ -80,7 +111,11 @@ test('the picture in hand: the overlay, the bar\'s wraps and widths, Reset, drag
     const img = document.querySelector('#editor img[data-image]')!.getBoundingClientRect();
     const pic = document.getElementById('pic')!.getBoundingClientRect();
     const bar = document.querySelector('#pic .pic-bar')!.getBoundingClientRect();
-    return { dx: Math.abs(img.left - pic.left) + Math.abs(img.width - pic.width), gap: img.top - bar.bottom, mid: Math.abs((bar.left + bar.right) / 2 - (img.left + img.right) / 2) };
+    return {
+      dx: Math.abs(img.left - pic.left) + Math.abs(img.width - pic.width),
+      gap: img.top - bar.bottom,
+      mid: Math.abs((bar.left + bar.right) / 2 - (img.left + img.right) / 2),
+    };
   });
   assert.ok(place.dx < 1.5 && Math.abs(place.gap - 10) < 1.5 && place.mid < 1.5, JSON.stringify(place));
   await page.click('#pic button:text-is("M")');
@@ -98,10 +133,23 @@ test('the picture in hand: the overlay, the bar\'s wraps and widths, Reset, drag
   assert.deepEqual(await lit(page), ['Above and below', 'Full']);
   await page.click('#pic button:text-is("In the line")');
   await page.click('#pic button:text-is("M")');
-  assert.deepEqual((await labels(page)).slice(-7), ['Picture', 'Picture', 'Picture', 'Picture', 'Picture', 'Picture', 'Picture']);
+  assert.deepEqual((await labels(page)).slice(-7), [
+    'Picture',
+    'Picture',
+    'Picture',
+    'Picture',
+    'Picture',
+    'Picture',
+    'Picture',
+  ]);
   // Dragging the right-hand handle 40 px widens it by 30 pt at a zoom of 1; the height stays.
-  const zoom = await page.evaluate(() => (window as unknown as { torvaOffice: { state: { zoom: number } } }).torvaOffice.state.zoom);
-  const handle = async (h: string) => { const b = (await page.locator(`#pic .pic-handle[data-h="${h}"]`).boundingBox())!; return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; };
+  const zoom = await page.evaluate(
+    () => (window as unknown as { torvaOffice: { state: { zoom: number } } }).torvaOffice.state.zoom,
+  );
+  const handle = async (h: string) => {
+    const b = (await page.locator(`#pic .pic-handle[data-h="${h}"]`).boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
   let at = await handle('e');
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
@@ -119,7 +167,7 @@ test('the picture in hand: the overlay, the bar\'s wraps and widths, Reset, drag
   await page.mouse.up();
   const run = (await pictureRun(page))!;
   assert.equal(run.w, 234);
-  assert.ok(Math.abs(run.h! - 234 * 175.5 / 264) < 0.11, String(run.h));
+  assert.ok(Math.abs(run.h! - (234 * 175.5) / 264) < 0.11, String(run.h));
   const steps = (await labels(page)).length;
   at = await handle('e');
   await page.mouse.move(at.x, at.y);
@@ -137,7 +185,9 @@ test('the picture in hand: the overlay, the bar\'s wraps and widths, Reset, drag
   await page.keyboard.press('Control+y');
   host.saveAs = 'picture.docx';
   await page.keyboard.press('Control+s');
-  await page.waitForFunction(() => !(window as unknown as { torvaOffice: { isDirty(): boolean } }).torvaOffice.isDirty());
+  await page.waitForFunction(
+    () => !(window as unknown as { torvaOffice: { isDirty(): boolean } }).torvaOffice.isDirty(),
+  );
   const flat = convert(t, 'picture.docx', readFileSync(join(dir, 'picture.docx')), 'fodt').toString('utf8');
   const frame = /<draw:frame [^>]*svg:width="([\d.]+)(in|cm)"[^>]*svg:height="([\d.]+)(in|cm)"/.exec(flat);
   assert.ok(frame, 'LibreOffice reads a picture frame');
@@ -147,7 +197,11 @@ test('the picture in hand: the overlay, the bar\'s wraps and widths, Reset, drag
 
 test('a picture near the top of the paper has its bar under it', async (t) => {
   const { page } = await withPicture(t);
-  await page.evaluate(() => { (window as unknown as { torvaOffice: { state: { doc: { setPage(p: unknown): void } } } }).torvaOffice.state.doc.setPage({ top: 18 }); });
+  await page.evaluate(() => {
+    (
+      window as unknown as { torvaOffice: { state: { doc: { setPage(p: unknown): void } } } }
+    ).torvaOffice.state.doc.setPage({ top: 18 });
+  });
   await page.click('#editor img[data-image]');
   await page.click('#pic button:text-is("S")');
   await page.waitForSelector('#pic.low');

@@ -16,8 +16,19 @@ after(closeBrowser);
 /** A Word file of five lines, each changed: Ann adds to the odd ones, Ben strikes words from the even. */
 async function fiveChanges(dir: string): Promise<string> {
   const doc = await blank({ locale: 'en-GB' });
-  const lines = ['First line here.', 'Second line here.', 'Third line here.', 'Fourth line here.', 'Fifth line here.', 'Untouched.'];
-  doc.replaceBlocks(0, 1, lines.map((text) => paragraph({ runs: [{ text }] })));
+  const lines = [
+    'First line here.',
+    'Second line here.',
+    'Third line here.',
+    'Fourth line here.',
+    'Fifth line here.',
+    'Untouched.',
+  ];
+  doc.replaceBlocks(
+    0,
+    1,
+    lines.map((text) => paragraph({ runs: [{ text }] })),
+  );
   const ps = doc.blocks as Paragraph[];
   ps.forEach((p, i) => {
     if (i > 4) return;
@@ -38,8 +49,15 @@ async function opened(t: Parameters<typeof openDoc>[0], path?: string): Promise<
   return page;
 }
 
-const bar = (page: Page) => page.locator('#review').innerText().then((s) => s.replace(/\s+/g, ' ').trim());
-const markdown = (page: Page) => page.evaluate(() => (window as unknown as { torvaOffice: { snapshot(): { markdown: string } } }).torvaOffice.snapshot().markdown);
+const bar = (page: Page) =>
+  page
+    .locator('#review')
+    .innerText()
+    .then((s) => s.replace(/\s+/g, ' ').trim());
+const markdown = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { torvaOffice: { snapshot(): { markdown: string } } }).torvaOffice.snapshot().markdown,
+  );
 
 test('a Word file with changes opens the bar on the first; accepting the third of five shows the third of four', async (t) => {
   const page = await opened(t, await fiveChanges(tempDir(t)));
@@ -52,18 +70,25 @@ test('a Word file with changes opens the bar on the first; accepting the third o
   assert.match(await bar(page), /^Change 2 of 5 Ben, now Deleted “Second ”/);
   await page.click('[aria-label="Next change"]');
   await page.click('#review button:text-is("Accept")');
-  assert.match(await bar(page), /^Change 3 of 4 Ben, now Deleted “Fourth ”/, 'the change that followed comes into hand');
+  assert.match(
+    await bar(page),
+    /^Change 3 of 4 Ben, now Deleted “Fourth ”/,
+    'the change that followed comes into hand',
+  );
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'editor', 'the keyboard stays in the text');
   await page.waitForTimeout(130);
   assert.match(await page.locator('#status').innerText(), /  ·  4 changes$/);
   await page.click('#review button:text-is("Reject all")');
-  assert.equal(await markdown(page), 'First line here.\n\nSecond line here.\n\nNew 3 Third line here.\n\nFourth line here.\n\nFifth line here.\n\nUntouched.');
+  assert.equal(
+    await markdown(page),
+    'First line here.\n\nSecond line here.\n\nNew 3 Third line here.\n\nFourth line here.\n\nFifth line here.\n\nUntouched.',
+  );
   assert.match(await bar(page), /^No changes Turn on “Track my changes” to record what you change\. Done$/);
   await page.click('#review button:text-is("Done")');
   assert.equal(await page.locator('#review').isHidden(), true);
 });
 
-test('the switch records the person\'s typing under their name, opens the bar, and Undo stops it', async (t) => {
+test("the switch records the person's typing under their name, opens the bar, and Undo stops it", async (t) => {
   const page = await opened(t);
   assert.equal(await page.locator('#review').isHidden(), true, 'a document without changes shows no bar');
   await page.keyboard.type('Plain ');

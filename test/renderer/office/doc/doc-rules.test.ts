@@ -3,37 +3,74 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../../../app/renderer/office/doc/model.js';
-import { readableOn, fontStack, authorColor, lengthPoints, lengthText, safeHref, addressOf, decodeText, kindOf, when } from '../../../../app/renderer/office/doc/doc.js';
+import {
+  readableOn,
+  fontStack,
+  authorColor,
+  lengthPoints,
+  lengthText,
+  safeHref,
+  addressOf,
+  decodeText,
+  kindOf,
+  when,
+} from '../../../../app/renderer/office/doc/doc.js';
 
 test('file colours are made readable on the paper of each theme, and never while printing', () => {
   const cases: [string, 'dark' | 'light', string][] = [
-    ['#000000', 'dark', '#a4a4a4'], ['#444444', 'dark', '#bcbcbc'], ['#ff0000', 'dark', '#f1aaaa'],
-    ['#0563c1', 'dark', '#abc6e0'], ['#ffffff', 'dark', '#ffffff'],
-    ['#ffffff', 'light', '#737373'], ['#ffff99', 'light', '#737345'], ['#000000', 'light', '#000000'],
-    ['red', 'dark', 'red'], ['#abc', 'dark', '#abc'],
+    ['#000000', 'dark', '#a4a4a4'],
+    ['#444444', 'dark', '#bcbcbc'],
+    ['#ff0000', 'dark', '#f1aaaa'],
+    ['#0563c1', 'dark', '#abc6e0'],
+    ['#ffffff', 'dark', '#ffffff'],
+    ['#ffffff', 'light', '#737373'],
+    ['#ffff99', 'light', '#737345'],
+    ['#000000', 'light', '#000000'],
+    ['red', 'dark', 'red'],
+    ['#abc', 'dark', '#abc'],
   ];
   for (const [c, theme, want] of cases) assert.equal(readableOn(c, theme), want, `${c} on ${theme}`);
   assert.equal(readableOn('#000000', 'dark', true), '#000000');
 });
 
 test('font names fall back to a family of their kind and cannot break out of the rule', () => {
-  assert.equal(fontStack('Calibri'), '"Calibri", Carlito, "Helvetica Neue", Arial, -apple-system, "Segoe UI", sans-serif');
-  assert.equal(fontStack('Consolas', () => true), '"Consolas", Menlo, Consolas, monospace');
-  assert.equal(fontStack('Garamond', () => false), '"Garamond", Georgia, "Times New Roman", serif');
-  assert.match(fontStack('Microsoft Sans Serif', () => false), /sans-serif$/);
+  assert.equal(
+    fontStack('Calibri'),
+    '"Calibri", Carlito, "Helvetica Neue", Arial, -apple-system, "Segoe UI", sans-serif',
+  );
+  assert.equal(
+    fontStack('Consolas', () => true),
+    '"Consolas", Menlo, Consolas, monospace',
+  );
+  assert.equal(
+    fontStack('Garamond', () => false),
+    '"Garamond", Georgia, "Times New Roman", serif',
+  );
+  assert.match(
+    fontStack('Microsoft Sans Serif', () => false),
+    /sans-serif$/,
+  );
   assert.equal(fontStack('a";}body{x:"y', () => false).startsWith('"abodyx:y"'), true);
-  assert.equal(fontStack('', () => false), '"Helvetica Neue", Arial, -apple-system, "Segoe UI", sans-serif');
+  assert.equal(
+    fontStack('', () => false),
+    '"Helvetica Neue", Arial, -apple-system, "Segoe UI", sans-serif',
+  );
 });
 
 test('one person always has one colour', () => {
   assert.equal(authorColor('Ann', true), authorColor('Ann', true));
-  assert.ok(['#1c7ed6', '#c2255c', '#2f9e44', '#e8590c', '#7048e8', '#0b7285', '#a61e4d', '#5c940d'].includes(authorColor(undefined, true)));
+  assert.ok(
+    ['#1c7ed6', '#c2255c', '#2f9e44', '#e8590c', '#7048e8', '#0b7285', '#a61e4d', '#5c940d'].includes(
+      authorColor(undefined, true),
+    ),
+  );
 });
 
-test('lengths read and written in the locale\'s units', () => {
+test("lengths read and written in the locale's units", () => {
   assert.equal(lengthText(72, 'en-US'), '1 in');
   assert.equal(lengthText(72, 'de-DE'), '2,54 cm');
-  const near = (a: number | undefined, b: number) => assert.ok(a !== undefined && Math.abs(a - b) < 0.01, `${a} ≈ ${b}`);
+  const near = (a: number | undefined, b: number) =>
+    assert.ok(a !== undefined && Math.abs(a - b) < 0.01, `${a} ≈ ${b}`);
   near(lengthPoints('2,5', 'en-US'), 180);
   near(lengthPoints('2,5', 'fr-FR'), 70.87);
   near(lengthPoints('12 pt', 'en-US'), 12);
@@ -42,8 +79,27 @@ test('lengths read and written in the locale\'s units', () => {
 });
 
 test('only web, mail, phone and in-document addresses from a file may be live links', () => {
-  for (const ok of ['https://example.com', 'HTTP://x', 'mailto:a@b.c', 'tel:+1', '#bookmark', 'notes/plan.docx', '/top']) assert.equal(safeHref(ok), true, ok);
-  for (const bad of ['javascript:alert(1)', ' JavaScript:alert(1)', 'java\tscript:alert(1)', 'data:text/html,x', 'vbscript:x', 'file:///etc/passwd', '\\\\server\\share', '']) assert.equal(safeHref(bad), false, bad);
+  for (const ok of [
+    'https://example.com',
+    'HTTP://x',
+    'mailto:a@b.c',
+    'tel:+1',
+    '#bookmark',
+    'notes/plan.docx',
+    '/top',
+  ])
+    assert.equal(safeHref(ok), true, ok);
+  for (const bad of [
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'java\tscript:alert(1)',
+    'data:text/html,x',
+    'vbscript:x',
+    'file:///etc/passwd',
+    '\\\\server\\share',
+    '',
+  ])
+    assert.equal(safeHref(bad), false, bad);
 });
 
 test('a typed link address is made whole', () => {
@@ -59,7 +115,15 @@ test('text files decode by their byte-order mark, and names give the kind', () =
   assert.equal(decodeText(new Uint8Array([0xfe, 0xff, 0, 0x61])), 'a');
   assert.equal(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0x69])), 'hi');
   assert.equal(decodeText(new Uint8Array([0x68, 0xff])), 'h\ufffd');
-  assert.deepEqual(['a.MD', 'b.markdown', 'c.txt', 'd.TEXT', 'e.docm', 'f', ''].map(kindOf), ['md', 'md', 'txt', 'txt', 'docx', 'docx', 'docx']);
+  assert.deepEqual(['a.MD', 'b.markdown', 'c.txt', 'd.TEXT', 'e.docm', 'f', ''].map(kindOf), [
+    'md',
+    'md',
+    'txt',
+    'txt',
+    'docx',
+    'docx',
+    'docx',
+  ]);
 });
 
 test('when something was written, in words', () => {

@@ -12,19 +12,30 @@ const paragraphOf = (text: string): Paragraph => paragraph({ runs: [{ text }] })
 
 /** LibreOffice's plain text of a Word file, one trimmed line each, empty lines left out. */
 function shownLines(t: { after(fn: () => void): void }, bytes: Uint8Array): string[] {
-  return convert(t, 'shown.docx', bytes, 'txt:Text (encoded):UTF8').toString('utf8').replace(/^\uFEFF/, '')
-    .split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return convert(t, 'shown.docx', bytes, 'txt:Text (encoded):UTF8')
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
-const NUMBERED = '<text:list-style style:name="L"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix=".">'
-  + '<style:list-level-properties text:space-before="0.25in" text:min-label-width="0.25in"/></text:list-level-style-number></text:list-style>';
-const item = (text: string, start?: number): string => `<text:list-item${start ? ` text:start-value="${start}"` : ''}><text:p>${text}</text:p></text:list-item>`;
+const NUMBERED =
+  '<text:list-style style:name="L"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix=".">' +
+  '<style:list-level-properties text:space-before="0.25in" text:min-label-width="0.25in"/></text:list-level-style-number></text:list-style>';
+const item = (text: string, start?: number): string =>
+  `<text:list-item${start ? ` text:start-value="${start}"` : ''}><text:p>${text}</text:p></text:list-item>`;
 const list = (items: string, more = ''): string => `<text:list text:style-name="L"${more}>${items}</text:list>`;
 
 test('lists that share one definition count on together, and a list started again counts from its own start', async (t) => {
   const cases: [string, string][] = [
     // [the list's ODF, the numbers LibreOffice shows]
-    [list(item('one') + item('two'), ' xml:id="first"') + '<text:p>gap</text:p>' + list(item('three'), ' text:continue-list="first"'), '1. one|2. two|3. three'],
+    [
+      list(item('one') + item('two'), ' xml:id="first"') +
+        '<text:p>gap</text:p>' +
+        list(item('three'), ' text:continue-list="first"'),
+      '1. one|2. two|3. three',
+    ],
     [list(item('again one', 1) + item('again two')), '1. again one|2. again two'],
     [list(item('ten', 10) + item('eleven')) + list(item('fresh')), '10. ten|11. eleven|1. fresh'],
     [list(item('five', 5) + item('six')) + '<text:p>gap</text:p>' + list(item('seven', 7)), '5. five|6. six|7. seven'],
@@ -33,14 +44,21 @@ test('lists that share one definition count on together, and a list started agai
   const bytes = convert(t, 'lists.fodt', fodt(body, NUMBERED), 'docx');
   const doc = await read(bytes);
   const markers = doc.markers(doc.blocks);
-  const ours = doc.blocks.filter((b): b is Paragraph => b.type === 'p' && !!b.list).map((p) => markers.get(p.id) + ' ' + plain(p.runs));
+  const ours = doc.blocks
+    .filter((b): b is Paragraph => b.type === 'p' && !!b.list)
+    .map((p) => markers.get(p.id) + ' ' + plain(p.runs));
   const theirs = shownLines(t, bytes).filter((l) => /^\d+\. /.test(l));
-  assert.deepEqual(theirs, cases.flatMap(([, shown]) => shown.split('|')), 'LibreOffice shows the numbers the case names');
+  assert.deepEqual(
+    theirs,
+    cases.flatMap(([, shown]) => shown.split('|')),
+    'LibreOffice shows the numbers the case names',
+  );
   assert.deepEqual(ours, theirs);
 });
 
 test('characters with their reading set above them show as text, and go back with their reading', async (t) => {
-  const ruby = (base: string, reading: string): string => `<text:ruby><text:ruby-base>${base}</text:ruby-base><text:ruby-text>${reading}</text:ruby-text></text:ruby>`;
+  const ruby = (base: string, reading: string): string =>
+    `<text:ruby><text:ruby-base>${base}</text:ruby-base><text:ruby-text>${reading}</text:ruby-text></text:ruby>`;
   const cases: [string, string][] = [
     [`Ruby ${ruby('漢字', 'かんじ')} end`, 'Ruby 漢字 end'],
     [`${ruby('東', 'ひがし')}${ruby('京', 'きょう')}`, '東京'],
@@ -48,27 +66,54 @@ test('characters with their reading set above them show as text, and go back wit
   const bytes = convert(t, 'ruby.fodt', fodt(cases.map(([odf]) => `<text:p>${odf}</text:p>`).join('')), 'docx');
   const doc = await read(bytes);
   const lines = toText(doc).split('\n');
-  assert.deepEqual(lines, cases.map(([, shown]) => shown));
+  assert.deepEqual(
+    lines,
+    cases.map(([, shown]) => shown),
+  );
   assert.deepEqual(lines, shownLines(t, bytes), 'as LibreOffice shows them');
   for (const e of doc.leaves()) doc.insertText({ id: e.block.id, o: 0 }, 'Typed ');
   const saved = await write(doc);
-  assert.deepEqual(shownLines(t, saved), cases.map(([, shown]) => 'Typed ' + shown));
-  assert.equal((await openZip(saved).text('word/document.xml'))!.match(/<w:rt>/g)?.length, 3, 'every reading stays in the file');
+  assert.deepEqual(
+    shownLines(t, saved),
+    cases.map(([, shown]) => 'Typed ' + shown),
+  );
+  assert.equal(
+    (await openZip(saved).text('word/document.xml'))!.match(/<w:rt>/g)?.length,
+    3,
+    'every reading stays in the file',
+  );
 });
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
 /** A LibreOffice-made package whose body, styles and numbering are the given Word XML. */
-async function wordPackage(t: { after(fn: () => void): void }, body: string, styles: string, numbering: string): Promise<Uint8Array> {
-  const zip = openZip(convert(t, 'base.fodt', fodt('<text:list><text:list-item><text:p>x</text:p></text:list-item></text:list>'), 'docx')).clone();
-  zip.set('word/document.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}<w:sectPr/></w:body></w:document>`);
-  zip.set('word/styles.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles ${W}>${styles}</w:styles>`);
-  zip.set('word/numbering.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:numbering ${W}>${numbering}</w:numbering>`);
+async function wordPackage(
+  t: { after(fn: () => void): void },
+  body: string,
+  styles: string,
+  numbering: string,
+): Promise<Uint8Array> {
+  const zip = openZip(
+    convert(t, 'base.fodt', fodt('<text:list><text:list-item><text:p>x</text:p></text:list-item></text:list>'), 'docx'),
+  ).clone();
+  zip.set(
+    'word/document.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}<w:sectPr/></w:body></w:document>`,
+  );
+  zip.set(
+    'word/styles.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles ${W}>${styles}</w:styles>`,
+  );
+  zip.set(
+    'word/numbering.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:numbering ${W}>${numbering}</w:numbering>`,
+  );
   return zip.write();
 }
 
 test('a paragraph that names only a level takes that level of the list its style gives', async (t) => {
-  const para = (text: string, numPr = ''): string => `<w:p><w:pPr><w:pStyle w:val="ListNumber"/>${numPr ? `<w:numPr>${numPr}</w:numPr>` : ''}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  const para = (text: string, numPr = ''): string =>
+    `<w:p><w:pPr><w:pStyle w:val="ListNumber"/>${numPr ? `<w:numPr>${numPr}</w:numPr>` : ''}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
   const cases: [string, string][] = [
     [para('style one'), '1. style one'],
     [para('own level', '<w:ilvl w:val="1"/>'), 'a) own level'],
@@ -76,23 +121,39 @@ test('a paragraph that names only a level takes that level of the list its style
     [para('style two'), '2. style two'],
     [para('out of the list', '<w:numId w:val="0"/>'), 'out of the list'],
   ];
-  const bytes = await wordPackage(t, cases.map(([xml]) => xml).join(''),
-    '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>'
-    + '<w:style w:type="paragraph" w:styleId="ListNumber"><w:name w:val="List Number"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>',
-    '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl>'
-    + '<w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="lowerLetter"/><w:lvlText w:val="%2)"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>');
+  const bytes = await wordPackage(
+    t,
+    cases.map(([xml]) => xml).join(''),
+    '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>' +
+      '<w:style w:type="paragraph" w:styleId="ListNumber"><w:name w:val="List Number"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>',
+    '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl>' +
+      '<w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="lowerLetter"/><w:lvlText w:val="%2)"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>',
+  );
   const doc = await read(bytes);
   const markers = doc.markers(doc.blocks);
-  const ours = doc.blocks.map((b) => ((b as Paragraph).list ? markers.get(b.id) + ' ' : '') + plain((b as Paragraph).runs));
-  assert.deepEqual(ours, cases.map(([, shown]) => shown));
+  const ours = doc.blocks.map(
+    (b) => ((b as Paragraph).list ? markers.get(b.id) + ' ' : '') + plain((b as Paragraph).runs),
+  );
+  assert.deepEqual(
+    ours,
+    cases.map(([, shown]) => shown),
+  );
   assert.deepEqual(ours, shownLines(t, bytes), 'as LibreOffice shows them');
-  assert.deepEqual(doc.blocks.map((b) => (b as Paragraph).list?.level ?? null), [0, 1, 1, 0, null]);
+  assert.deepEqual(
+    doc.blocks.map((b) => (b as Paragraph).list?.level ?? null),
+    [0, 1, 1, 0, null],
+  );
 });
 
 /** The notes, comments and bookmarks LibreOffice finds in a Word file, in reading order. */
-function carried(t: { after(fn: () => void): void }, bytes: Uint8Array): { notes: string[]; comments: number; bookmarks: string[] } {
+function carried(
+  t: { after(fn: () => void): void },
+  bytes: Uint8Array,
+): { notes: string[]; comments: number; bookmarks: string[] } {
   const flat = convert(t, 'carried.docx', bytes, 'fodt').toString('utf8');
-  const bodies = [...flat.matchAll(/<text:note-body>([\s\S]*?)<\/text:note-body>/g)].map((m) => m[1].replace(/<[^>]+>/g, '').trim());
+  const bodies = [...flat.matchAll(/<text:note-body>([\s\S]*?)<\/text:note-body>/g)].map((m) =>
+    m[1].replace(/<[^>]+>/g, '').trim(),
+  );
   return {
     notes: bodies,
     comments: (flat.match(/<office:annotation[\s>]/g) ?? []).length,
@@ -100,9 +161,11 @@ function carried(t: { after(fn: () => void): void }, bytes: Uint8Array): { notes
   };
 }
 
-const NOTED = fodt('<text:p>Noted<text:note text:id="n1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>The note.</text:p></text:note-body></text:note>'
-  + ' and <office:annotation office:name="c1"><dc:creator>Ann</dc:creator><dc:date>2024-01-02T03:04:05</dc:date><text:p>Remark</text:p></office:annotation>remarked<office:annotation-end office:name="c1"/>'
-  + ' at <text:bookmark-start text:name="here"/>the mark<text:bookmark-end text:name="here"/>.</text:p><text:p>Second.</text:p>');
+const NOTED = fodt(
+  '<text:p>Noted<text:note text:id="n1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>The note.</text:p></text:note-body></text:note>' +
+    ' and <office:annotation office:name="c1"><dc:creator>Ann</dc:creator><dc:date>2024-01-02T03:04:05</dc:date><text:p>Remark</text:p></office:annotation>remarked<office:annotation-end office:name="c1"/>' +
+    ' at <text:bookmark-start text:name="here"/>the mark<text:bookmark-end text:name="here"/>.</text:p><text:p>Second.</text:p>',
+);
 
 test('a note put before the notes of a LibreOffice file keeps clear of the ids its separators hold', async (t) => {
   const doc = await read(convert(t, 'noted.fodt', NOTED, 'docx'));
@@ -119,18 +182,30 @@ test('a note put before the notes of a LibreOffice file keeps clear of the ids i
 test('pasting text that holds a note, a comment and a bookmark copies the note and keeps one of the others', async (t) => {
   const cases: [string, (doc: Awaited<ReturnType<typeof read>>) => void, string[], number, string[]][] = [
     // [the edit, the notes, the comments and the bookmarks LibreOffice then finds]
-    ['copied twice', (doc) => {
-      const [one, two] = doc.blocks as Paragraph[];
-      const copy = doc.slice({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
-      doc.insertSlice({ id: two.id, o: 0 }, copy);
-      doc.insertSlice({ id: two.id, o: 0 }, doc.slice({ id: one.id, o: 0 }, { id: one.id, o: 6 }));
-    }, ['The note.', 'The note.', 'The note.'], 1, ['here']],
-    ['cut and pasted', (doc) => {
-      const [one, two] = doc.blocks as Paragraph[];
-      const cut = doc.slice({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
-      doc.deleteRange({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
-      doc.insertSlice({ id: two.id, o: 7 }, cut);
-    }, ['The note.'], 1, ['here']],
+    [
+      'copied twice',
+      (doc) => {
+        const [one, two] = doc.blocks as Paragraph[];
+        const copy = doc.slice({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
+        doc.insertSlice({ id: two.id, o: 0 }, copy);
+        doc.insertSlice({ id: two.id, o: 0 }, doc.slice({ id: one.id, o: 0 }, { id: one.id, o: 6 }));
+      },
+      ['The note.', 'The note.', 'The note.'],
+      1,
+      ['here'],
+    ],
+    [
+      'cut and pasted',
+      (doc) => {
+        const [one, two] = doc.blocks as Paragraph[];
+        const cut = doc.slice({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
+        doc.deleteRange({ id: one.id, o: 0 }, { id: one.id, o: lengthOf(one.runs) });
+        doc.insertSlice({ id: two.id, o: 7 }, cut);
+      },
+      ['The note.'],
+      1,
+      ['here'],
+    ],
   ];
   const bytes = convert(t, 'noted.fodt', NOTED, 'docx');
   for (const [label, edit, notes, comments, bookmarks] of cases) {
@@ -147,9 +222,26 @@ test('pasting text that holds a note, a comment and a bookmark copies the note a
 });
 
 test('a heading given another style takes the number that style gives it, as the saved file then says', async (t) => {
-  const outline = '<text:outline-style style:name="Outline">' + [1, 2].map((l) => `<text:outline-level-style text:level="${l}" style:num-format="1" text:display-levels="${l}" style:num-suffix="."><style:list-level-properties/></text:outline-level-style>`).join('') + '</text:outline-style>';
-  const body = '<text:h text:outline-level="1">Intro</text:h><text:p>plain</text:p><text:h text:outline-level="2">Scope</text:h><text:h text:outline-level="2">Terms</text:h><text:h text:outline-level="1">Body</text:h>';
-  const bytes = convert(t, 'outline.fodt', fodt(body).replace('<office:automatic-styles>', '<office:styles>' + outline + '</office:styles><office:automatic-styles>'), 'docx');
+  const outline =
+    '<text:outline-style style:name="Outline">' +
+    [1, 2]
+      .map(
+        (l) =>
+          `<text:outline-level-style text:level="${l}" style:num-format="1" text:display-levels="${l}" style:num-suffix="."><style:list-level-properties/></text:outline-level-style>`,
+      )
+      .join('') +
+    '</text:outline-style>';
+  const body =
+    '<text:h text:outline-level="1">Intro</text:h><text:p>plain</text:p><text:h text:outline-level="2">Scope</text:h><text:h text:outline-level="2">Terms</text:h><text:h text:outline-level="1">Body</text:h>';
+  const bytes = convert(
+    t,
+    'outline.fodt',
+    fodt(body).replace(
+      '<office:automatic-styles>',
+      '<office:styles>' + outline + '</office:styles><office:automatic-styles>',
+    ),
+    'docx',
+  );
   const cases: [string, string | null, string[]][] = [
     // [the paragraph, the style it is given, what LibreOffice shows after saving]
     ['Scope', 'heading 1', ['1. Intro', 'plain', '2. Scope', '2.1. Terms', '3. Body']],
@@ -161,31 +253,72 @@ test('a heading given another style takes the number that style gives it, as the
     const p = doc.blocks.find((b) => b.type === 'p' && plain(b.runs) === text)!;
     doc.setParagraphs([p.id], { style: style ? doc.styleId(style) : null });
     const markers = doc.markers(doc.blocks);
-    const ours = doc.blocks.map((b) => ((b as Paragraph).list ? markers.get(b.id) + ' ' : '') + plain((b as Paragraph).runs));
+    const ours = doc.blocks.map(
+      (b) => ((b as Paragraph).list ? markers.get(b.id) + ' ' : '') + plain((b as Paragraph).runs),
+    );
     assert.deepEqual(shownLines(t, await write(doc)), shown, text);
     assert.deepEqual(ours, shown, text + ' as the page shows it');
   }
 });
 
 test('paragraphs made or taken away in a table inside a table cell are saved', async (t) => {
-  const cell = (text: string, inner = ''): string => `<table:table-cell office:value-type="string"><text:p>${text}</text:p>${inner}</table:table-cell>`;
-  const table = (name: string, cells: string): string => `<table:table table:name="${name}"><table:table-column table:number-columns-repeated="2"/><table:table-row>${cells}</table:table-row></table:table>`;
-  const bytes = convert(t, 'nested.fodt', fodt(table('Outer', cell('outer', table('Inner', cell('in one') + cell('in two')) + '<text:p>after inner</text:p>') + cell('right')) + '<text:p>After.</text:p>'), 'docx');
-  const find = (doc: Awaited<ReturnType<typeof read>>, text: string): Paragraph => doc.leaves().map((e) => e.block as Paragraph).find((p) => plain(p.runs) === text)!;
+  const cell = (text: string, inner = ''): string =>
+    `<table:table-cell office:value-type="string"><text:p>${text}</text:p>${inner}</table:table-cell>`;
+  const table = (name: string, cells: string): string =>
+    `<table:table table:name="${name}"><table:table-column table:number-columns-repeated="2"/><table:table-row>${cells}</table:table-row></table:table>`;
+  const bytes = convert(
+    t,
+    'nested.fodt',
+    fodt(
+      table(
+        'Outer',
+        cell('outer', table('Inner', cell('in one') + cell('in two')) + '<text:p>after inner</text:p>') + cell('right'),
+      ) + '<text:p>After.</text:p>',
+    ),
+    'docx',
+  );
+  const find = (doc: Awaited<ReturnType<typeof read>>, text: string): Paragraph =>
+    doc
+      .leaves()
+      .map((e) => e.block as Paragraph)
+      .find((p) => plain(p.runs) === text)!;
   const cases: [string, (doc: Awaited<ReturnType<typeof read>>) => void, string[]][] = [
-    ['Enter and typing', (doc) => { doc.insertText(doc.breakParagraph({ id: find(doc, 'in one').id, o: 6 }), 'typed'); }, ['outer', 'in one', 'typed', 'in two', 'after inner', 'right', 'After.']],
-    ['a paragraph pasted', (doc) => { doc.insertSlice({ id: find(doc, 'in two').id, o: 0 }, [paragraphOf('first'), paragraphOf('second ')]); }, ['outer', 'in one', 'first', 'second in two', 'after inner', 'right', 'After.']],
-    ['two paragraphs joined', (doc) => {
-      const one = find(doc, 'in one');
-      doc.insertText(doc.breakParagraph({ id: one.id, o: 6 }), 'gone');
-      doc.joinBefore(find(doc, 'gone').id);
-    }, ['outer', 'in onegone', 'in two', 'after inner', 'right', 'After.']],
+    [
+      'Enter and typing',
+      (doc) => {
+        doc.insertText(doc.breakParagraph({ id: find(doc, 'in one').id, o: 6 }), 'typed');
+      },
+      ['outer', 'in one', 'typed', 'in two', 'after inner', 'right', 'After.'],
+    ],
+    [
+      'a paragraph pasted',
+      (doc) => {
+        doc.insertSlice({ id: find(doc, 'in two').id, o: 0 }, [paragraphOf('first'), paragraphOf('second ')]);
+      },
+      ['outer', 'in one', 'first', 'second in two', 'after inner', 'right', 'After.'],
+    ],
+    [
+      'two paragraphs joined',
+      (doc) => {
+        const one = find(doc, 'in one');
+        doc.insertText(doc.breakParagraph({ id: one.id, o: 6 }), 'gone');
+        doc.joinBefore(find(doc, 'gone').id);
+      },
+      ['outer', 'in onegone', 'in two', 'after inner', 'right', 'After.'],
+    ],
   ];
   for (const [label, edit, shown] of cases) {
     const doc = await read(bytes);
     edit(doc);
     const saved = await write(doc);
     assert.deepEqual(shownLines(t, saved), shown, label);
-    assert.deepEqual((await read(saved)).leaves().map((e) => plain((e.block as Paragraph).runs)).filter(Boolean), shown, label + ', read back');
+    assert.deepEqual(
+      (await read(saved))
+        .leaves()
+        .map((e) => plain((e.block as Paragraph).runs))
+        .filter(Boolean),
+      shown,
+      label + ', read back',
+    );
   }
 });

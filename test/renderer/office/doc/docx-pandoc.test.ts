@@ -47,7 +47,12 @@ test('a file written by pandoc reads and saves back unchanged', async (t) => {
   for (const name of before.names()) {
     const a = Buffer.from(before.entries.get(name)!.packed ?? new Uint8Array(0));
     const b = Buffer.from(after.entries.get(name)!.packed ?? new Uint8Array(0));
-    if (name === 'word/document.xml') assert.equal(await after.text(name), await before.text(name), 'the body holds only elements, so it is written as it was');
+    if (name === 'word/document.xml')
+      assert.equal(
+        await after.text(name),
+        await before.text(name),
+        'the body holds only elements, so it is written as it was',
+      );
     else assert.ok(a.equals(b), `${name} keeps its packed bytes`);
   }
 });

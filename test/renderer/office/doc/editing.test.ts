@@ -1,7 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DocError, Document, LOCKED, UNDO_LIMIT, paragraph, plain, table, type Paragraph, type Place,
+  DocError,
+  Document,
+  LOCKED,
+  UNDO_LIMIT,
+  paragraph,
+  plain,
+  table,
+  type Paragraph,
+  type Place,
 } from '../../../../app/renderer/office/doc/model.js';
 import { docOf, filePara, fileTable, seeded, snapshot, textOf, texts } from './fixtures.js';
 
@@ -10,13 +18,19 @@ test('a failed transaction rolls back every step and leaves no trace', () => {
   const b = filePara('two');
   const doc = docOf([a, b]);
   let told = 0;
-  doc.onChange = () => { told++; };
+  doc.onChange = () => {
+    told++;
+  };
   const before = snapshot(doc);
-  assert.throws(() => doc.transact('Change', () => {
-    doc.insertText({ id: a.id, o: 3 }, '!');
-    doc.deleteRange({ id: b.id, o: 0 }, { id: b.id, o: 2 });
-    doc.insertText({ id: 'gone', o: 0 }, 'x');
-  }), (e: unknown) => e instanceof DocError && e.message === 'That paragraph is not in the document any more.');
+  assert.throws(
+    () =>
+      doc.transact('Change', () => {
+        doc.insertText({ id: a.id, o: 3 }, '!');
+        doc.deleteRange({ id: b.id, o: 0 }, { id: b.id, o: 2 });
+        doc.insertText({ id: 'gone', o: 0 }, 'x');
+      }),
+    (e: unknown) => e instanceof DocError && e.message === 'That paragraph is not in the document any more.',
+  );
   assert.equal(snapshot(doc), before);
   assert.equal(a.touched, undefined);
   assert.equal(b.touched, undefined);
@@ -71,7 +85,11 @@ test('undo shows the selection before, redo the selection marked after', () => {
   doc.mark(after);
   assert.equal(doc.undo(), 'Typing');
   assert.equal(doc.redo(), 'Typing');
-  assert.deepEqual(seen, [['Typing', null], ['Undo', sel], ['Redo', after]]);
+  assert.deepEqual(seen, [
+    ['Typing', null],
+    ['Undo', sel],
+    ['Redo', after],
+  ]);
   assert.equal(doc.revision, 3);
   assert.equal(doc.undo(), 'Typing');
   assert.equal(doc.undo(), null);
@@ -137,7 +155,11 @@ test('Enter in a paragraph that ends a section leaves the section end on the sec
   assert.equal(p.pPr, '<w:pPr><w:jc w:val="right"/></w:pPr>');
   assert.equal(second.pPr, '<w:pPr><w:jc w:val="right"/>' + sect + '</w:pPr>');
   const doc2 = new Document();
-  const h = paragraph({ style: doc2.styleId('heading 1'), runs: [{ text: 'x' }], pPr: '<w:pPr><w:keepNext/>' + sect + '</w:pPr>' });
+  const h = paragraph({
+    style: doc2.styleId('heading 1'),
+    runs: [{ text: 'x' }],
+    pPr: '<w:pPr><w:keepNext/>' + sect + '</w:pPr>',
+  });
   doc2.blocks = [h];
   doc2._shape++;
   const next = doc2.get(doc2.breakParagraph({ id: h.id, o: 1 }).id) as Paragraph;
@@ -169,7 +191,10 @@ test('Backspace and Delete at paragraph edges', () => {
 test('deleting across paragraphs joins them; across a table edge only empties cells', () => {
   const a = paragraph({ runs: [{ text: 'hello' }] });
   const b = paragraph({ runs: [{ text: 'world' }] });
-  const t = table([['one', 'two'], ['three', 'four']]);
+  const t = table([
+    ['one', 'two'],
+    ['three', 'four'],
+  ]);
   const doc = docOf([a, b, t, paragraph({ runs: [{ text: 'tail' }] })]);
   doc.deleteRange({ id: a.id, o: 2 }, { id: b.id, o: 3 });
   assert.deepEqual(texts(doc), ['held', 'one', 'two', 'three', 'four', 'tail']);
@@ -184,12 +209,18 @@ test('paste into the middle of a line, and of a table into a cell', () => {
   const p = paragraph({ runs: [{ text: 'HEADtail' }] });
   const t = table([['cell']]);
   const doc = docOf([p, t, paragraph()]);
-  const pos = doc.insertSlice({ id: p.id, o: 4 }, [paragraph({ runs: [{ text: 'one' }] }), paragraph({ runs: [{ text: 'two' }] })]);
+  const pos = doc.insertSlice({ id: p.id, o: 4 }, [
+    paragraph({ runs: [{ text: 'one' }] }),
+    paragraph({ runs: [{ text: 'two' }] }),
+  ]);
   assert.deepEqual(texts(doc).slice(0, 2), ['HEADone', 'twotail']);
   assert.deepEqual(pos, { id: doc.blocks[1].id, o: 3 });
   const c = t.rows[0].cells[0].blocks[0] as Paragraph;
   doc.insertSlice({ id: c.id, o: 4 }, [paragraph({ runs: [{ text: 'x' }] }), table([['A', 'B']])]);
-  assert.equal(t.rows[0].cells[0].blocks.every((b) => b.type === 'p'), true);
+  assert.equal(
+    t.rows[0].cells[0].blocks.every((b) => b.type === 'p'),
+    true,
+  );
   assert.deepEqual(t.rows[0].cells[0].blocks.map(textOf), ['cellx', 'A', 'B']);
 });
 
@@ -231,7 +262,10 @@ test('slice copies a passage as new blocks; textBetween reads it', () => {
   const b = paragraph({ runs: [{ text: 'def' }] });
   const doc = docOf([a, t, b]);
   const copy = doc.slice({ id: a.id, o: 1 }, { id: b.id, o: 2 });
-  assert.deepEqual(copy.map((x) => x.type), ['p', 'table', 'p']);
+  assert.deepEqual(
+    copy.map((x) => x.type),
+    ['p', 'table', 'p'],
+  );
   assert.notEqual(copy[1].id, t.id);
   assert.deepEqual([textOf(copy[0]), textOf(copy[2])], ['bc', 'de']);
   assert.equal(doc.textBetween({ id: a.id, o: 1 }, { id: b.id, o: 2 }), 'bc\nx\ny\nde');
@@ -244,8 +278,15 @@ test('undo all and redo all over random sequences of 30 operations', () => {
     const rnd = seeded(seed);
     const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
     const doc = docOf([
-      filePara('Alpha beta gamma'), filePara('delta'), fileTable([['one', 'two'], ['three', 'four']]),
-      filePara('epsilon zeta', { pPr: '<w:pPr><w:sectPr/></w:pPr>' }), filePara(''), filePara('eta theta'),
+      filePara('Alpha beta gamma'),
+      filePara('delta'),
+      fileTable([
+        ['one', 'two'],
+        ['three', 'four'],
+      ]),
+      filePara('epsilon zeta', { pPr: '<w:pPr><w:sectPr/></w:pPr>' }),
+      filePara(''),
+      filePara('eta theta'),
     ]);
     doc.styleId('heading 2');
     const start = snapshot(doc);
@@ -272,21 +313,34 @@ test('undo all and redo all over random sequences of 30 operations', () => {
       () => doc.deleteColumns(anyBlock(), 0),
       () => doc.setCells(anyBlock(), [{ row: 0, col: 0 }], { shade: '#ABCDEF' }),
       () => doc.setPage({ width: 500 + Math.floor(rnd() * 300) }),
-      () => { const a = place(); return doc.addComment(a, a, { text: 'note' }); },
+      () => {
+        const a = place();
+        return doc.addComment(a, a, { text: 'note' });
+      },
       () => doc.addFootnote(place(), 'foot'),
       () => doc.setTracking(rnd() < 0.5, 'Ann'),
       () => doc.replace('e', pick(['E', ''])),
     ];
     let done = 0;
     for (let i = 0; i < 30; i++) {
-      try { doc.transact('Step', () => { pick(ops)(); }); } catch (e) { if (!(e instanceof DocError)) throw e; }
+      try {
+        doc.transact('Step', () => {
+          pick(ops)();
+        });
+      } catch (e) {
+        if (!(e instanceof DocError)) throw e;
+      }
       done = doc.undoStack.length;
     }
     const end = snapshot(doc);
     assert.ok(done > 0);
-    while (doc.undo()) { /* back to the start */ }
+    while (doc.undo()) {
+      /* back to the start */
+    }
     assert.equal(snapshot(doc), start, 'undo, seed ' + seed);
-    while (doc.redo()) { /* forward to the end */ }
+    while (doc.redo()) {
+      /* forward to the end */
+    }
     assert.equal(snapshot(doc), end, 'redo, seed ' + seed);
     assert.equal(doc.blocks[doc.blocks.length - 1].type, 'p');
   }

@@ -1,7 +1,13 @@
 // Small documents shaped like the ones the Word reader builds, and a way to compare whole states.
 import {
-  Document, paragraph, plain, table,
-  type Block, type Paragraph, type Run, type Table,
+  Document,
+  paragraph,
+  plain,
+  table,
+  type Block,
+  type Paragraph,
+  type Run,
+  type Table,
 } from '../../../../app/renderer/office/doc/model.js';
 
 export { seeded } from '../../../helpers/seeded.js';
@@ -36,9 +42,16 @@ export function textOf(p: Block | null | undefined): string {
 
 /** Everything about a document's content, without the counters that only ever rise. */
 export function snapshot(doc: Document): string {
-  return JSON.stringify({
-    blocks: doc.blocks, page: doc.page, comments: [...doc.comments], footnotes: [...doc.footnotes], tracking: doc.tracking,
-  }, (key, value) => (key === 'v' ? undefined : value instanceof Map ? [...value] : value));
+  return JSON.stringify(
+    {
+      blocks: doc.blocks,
+      page: doc.page,
+      comments: [...doc.comments],
+      footnotes: [...doc.footnotes],
+      tracking: doc.tracking,
+    },
+    (key, value) => (key === 'v' ? undefined : value instanceof Map ? [...value] : value),
+  );
 }
 
 export function runsText(runs: Run[]): string {

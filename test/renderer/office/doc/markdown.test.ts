@@ -1,21 +1,40 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  Document, pageBreak, paragraph, rule, table, type Block, type Paragraph, type Run, type Table,
+  Document,
+  pageBreak,
+  paragraph,
+  rule,
+  table,
+  type Block,
+  type Paragraph,
+  type Run,
+  type Table,
 } from '../../../../app/renderer/office/doc/model.js';
 import { fromText, inline, parse, toText, write, type Piece } from '../../../../app/renderer/office/doc/markdown.js';
 
 /** What Markdown can say of a block. */
 function shape(doc: Document, b: Block): unknown {
-  if (b.type === 'p') return { style: b.style ? doc.styles.get(b.style)?.name : null, list: b.list ? [b.list.kind, b.list.level] : null, align: b.align, runs: b.runs };
-  if (b.type === 'table') return { rows: b.rows.map((r) => r.cells.map((c) => c.blocks.map((x) => shape(doc, x)))), header: b.look.header };
+  if (b.type === 'p')
+    return {
+      style: b.style ? doc.styles.get(b.style)?.name : null,
+      list: b.list ? [b.list.kind, b.list.level] : null,
+      align: b.align,
+      runs: b.runs,
+    };
+  if (b.type === 'table')
+    return { rows: b.rows.map((r) => r.cells.map((c) => c.blocks.map((x) => shape(doc, x)))), header: b.look.header };
   return b.type;
 }
 
 function roundTrip(doc: Document, blocks: Block[], first = 1): Block[] {
   const text = write(doc, { blocks, numbers: true, first }) as string;
   const back = parse(text, doc);
-  assert.deepEqual(back.map((b) => shape(doc, b)), blocks.map((b) => shape(doc, b)), text);
+  assert.deepEqual(
+    back.map((b) => shape(doc, b)),
+    blocks.map((b) => shape(doc, b)),
+    text,
+  );
   return back;
 }
 
@@ -23,13 +42,24 @@ test('numbered blocks from 12 read back as the same blocks', () => {
   const doc = new Document();
   const blocks: Block[] = [
     paragraph({ style: doc.styleId('heading 1'), runs: [{ text: 'Plan' }] }),
-    paragraph({ runs: [{ text: 'Some ' }, { text: 'bold', bold: true }, { text: ' and ' }, { text: 'both', bold: true, italic: true }, { text: ' text' }] }),
+    paragraph({
+      runs: [
+        { text: 'Some ' },
+        { text: 'bold', bold: true },
+        { text: ' and ' },
+        { text: 'both', bold: true, italic: true },
+        { text: ' text' },
+      ],
+    }),
     paragraph({ style: doc.styleId('list paragraph'), list: { kind: 'bullet', level: 0 }, runs: [{ text: 'item' }] }),
   ];
   const text = write(doc, { blocks, numbers: true, first: 12 });
   assert.equal(text, '[12] # Plan\n[13] Some **bold** and ***both*** text\n[14] - item');
   roundTrip(doc, blocks, 12);
-  assert.deepEqual(parse('[3]\n\n[4] x', doc).map((b) => (b as Paragraph).runs.length), [0, 1]);
+  assert.deepEqual(
+    parse('[3]\n\n[4] x', doc).map((b) => (b as Paragraph).runs.length),
+    [0, 1],
+  );
 });
 
 test('code paragraphs are one fence numbered as a range', () => {
@@ -43,14 +73,20 @@ test('code paragraphs are one fence numbered as a range', () => {
     paragraph({ runs: [{ text: 'after' }] }),
   ];
   const pieces = write(doc, { blocks, numbers: true, first: 5, pieces: true }) as Piece[];
-  assert.deepEqual(pieces.map((p) => p.count), [1, 3, 1]);
+  assert.deepEqual(
+    pieces.map((p) => p.count),
+    [1, 3, 1],
+  );
   assert.equal(pieces[1].text, '[6-8] ````\nlet a = 1;\n\nsay(```)\n````');
   roundTrip(doc, blocks, 5);
   const mono = new Document();
   mono.setStyles(new Map([['Src', { id: 'Src', name: 'Source', font: 'Consolas' }]]), null);
   assert.equal(write(mono, { blocks: [paragraph({ style: 'Src', runs: [{ text: 'x' }] })] }), '```\nx\n```');
   // A code run in an ordinary paragraph is a code span.
-  assert.equal(write(doc, { blocks: [paragraph({ runs: [{ text: 'run ' }, { text: 'a`b', font: 'Courier New' }] })] }), 'run `` a`b ``');
+  assert.equal(
+    write(doc, { blocks: [paragraph({ runs: [{ text: 'run ' }, { text: 'a`b', font: 'Courier New' }] })] }),
+    'run `` a`b ``',
+  );
   assert.deepEqual(inline('run `` a`b ``', doc), [{ text: 'run ' }, { text: 'a`b', font: 'Courier New' }]);
 });
 
@@ -60,14 +96,38 @@ test('every kind of block reads back', () => {
   const mark = doc.addMark({ kind: 'field', label: 'Page "7"\n of 9', xml: '<w:fldSimple/>' });
   const note = doc.addMark({ kind: 'footnote', label: '3', xml: '<w:r/>' });
   // A header row reads back bold.
-  const t = table([[[{ text: 'Name', bold: true }], [{ text: 'Qty', bold: true }]], ['pear | apple', [{ text: 'two', italic: true }]]], { header: true });
+  const t = table(
+    [
+      [[{ text: 'Name', bold: true }], [{ text: 'Qty', bold: true }]],
+      ['pear | apple', [{ text: 'two', italic: true }]],
+    ],
+    { header: true },
+  );
   (t.rows[0].cells[1].blocks[0] as Paragraph).align = 'right';
   (t.rows[1].cells[1].blocks[0] as Paragraph).align = 'right';
   const blocks: Block[] = [
     paragraph({ style: doc.styleId('title'), runs: [{ text: 'Report' }] }),
     paragraph({ style: doc.styleId('heading 3'), runs: [{ text: 'Part ' }, { text: 'two', italic: true }] }),
-    paragraph({ runs: [{ text: 'see ' }, { text: 'site', link: 'https://example.com/a(b)' }, { text: ' and ' }, { image: key }, { mark }, { mark: note }] }),
-    paragraph({ runs: [{ text: 'x' }, { text: '2', vert: 'super' }, { text: ' ' }, { text: 'u', underline: true }, { text: 'gone', strike: true }, { text: 'hi', highlight: '#ffff00' }] }),
+    paragraph({
+      runs: [
+        { text: 'see ' },
+        { text: 'site', link: 'https://example.com/a(b)' },
+        { text: ' and ' },
+        { image: key },
+        { mark },
+        { mark: note },
+      ],
+    }),
+    paragraph({
+      runs: [
+        { text: 'x' },
+        { text: '2', vert: 'super' },
+        { text: ' ' },
+        { text: 'u', underline: true },
+        { text: 'gone', strike: true },
+        { text: 'hi', highlight: '#ffff00' },
+      ],
+    }),
     paragraph({ runs: [{ text: 'line one\nline two' }] }),
     paragraph({ runs: [{ text: '1. not a list, # not heading, *stars* [brackets] a_b _c_ {{x}} <b>' }] }),
     paragraph({ style: doc.styleId('quote'), runs: [{ text: 'wise\nwords' }] }),
@@ -75,7 +135,11 @@ test('every kind of block reads back', () => {
     pageBreak(),
     rule(),
     paragraph({ style: doc.styleId('list paragraph'), list: { kind: 'number', level: 0 }, runs: [{ text: 'one' }] }),
-    paragraph({ style: doc.styleId('list paragraph'), list: { kind: 'bullet', level: 1 }, runs: [{ text: 'sub\nmore' }] }),
+    paragraph({
+      style: doc.styleId('list paragraph'),
+      list: { kind: 'bullet', level: 1 },
+      runs: [{ text: 'sub\nmore' }],
+    }),
     paragraph({ style: doc.styleId('list paragraph'), list: { kind: 'number', level: 0 }, runs: [{ text: 'two' }] }),
   ];
   roundTrip(doc, blocks);
@@ -88,7 +152,12 @@ test('every kind of block reads back', () => {
 
 test('headings, rules, breaks and paragraphs are told apart', () => {
   const doc = new Document();
-  const read = (s: string): string[] => parse(s, doc).map((b) => (b.type === 'p' ? (b.style ? doc.styles.get(b.style)!.name : 'p') + ':' + b.runs.map((r) => r.text).join('') : b.type));
+  const read = (s: string): string[] =>
+    parse(s, doc).map((b) =>
+      b.type === 'p'
+        ? (b.style ? doc.styles.get(b.style)!.name : 'p') + ':' + b.runs.map((r) => r.text).join('')
+        : b.type,
+    );
   assert.deepEqual(read('#word'), ['p:#word']);
   assert.deepEqual(read('# word #'), ['heading 1:word']);
   assert.deepEqual(read('####### word'), ['p:####### word']);
@@ -106,8 +175,19 @@ test('list levels count distinct indentations; numbered lists restart after othe
     paragraph({ style: doc.styleId('list paragraph'), list: { kind, level }, runs: [{ text }] });
   const md = write(doc, { blocks: [item('bullet', 0, 'a'), item('bullet', 2, 'deep')] }) as string;
   assert.equal(md, '- a\n    - deep');
-  assert.deepEqual(parse(md, doc).map((b) => (b as Paragraph).list!.level), [0, 1]);
-  const again = write(doc, { blocks: [item('number', 0, 'x'), item('bullet', 0, 'y'), item('number', 0, 'z'), paragraph({ runs: [{ text: 'p' }] }), item('number', 0, 'w')] });
+  assert.deepEqual(
+    parse(md, doc).map((b) => (b as Paragraph).list!.level),
+    [0, 1],
+  );
+  const again = write(doc, {
+    blocks: [
+      item('number', 0, 'x'),
+      item('bullet', 0, 'y'),
+      item('number', 0, 'z'),
+      paragraph({ runs: [{ text: 'p' }] }),
+      item('number', 0, 'w'),
+    ],
+  });
   assert.equal(again, '1. x\n- y\n1. z\n\np\n\n1. w');
 });
 
@@ -122,8 +202,18 @@ test('inline reading: emphasis, escapes, links, pictures, tags and marks', () =>
     ['a\\*b \\q', [{ text: 'a*b \\q' }]],
     ['two  \nlines\\\nthree', [{ text: 'two\nlines\nthree' }]],
     ['~~gone~~', [{ text: 'gone', strike: true }]],
-    ['<U>u</u><sub>2</sub><mark>m</mark><br/>', [{ text: 'u', underline: true }, { text: '2', vert: 'sub' }, { text: 'm', highlight: '#ffff00' }, { text: '\n' }]],
-    ['<https://x.org/a> <mailto:me@x.org>', [{ text: 'https://x.org/a', link: 'https://x.org/a' }, { text: ' ' }, { text: 'me@x.org', link: 'mailto:me@x.org' }]],
+    [
+      '<U>u</u><sub>2</sub><mark>m</mark><br/>',
+      [{ text: 'u', underline: true }, { text: '2', vert: 'sub' }, { text: 'm', highlight: '#ffff00' }, { text: '\n' }],
+    ],
+    [
+      '<https://x.org/a> <mailto:me@x.org>',
+      [
+        { text: 'https://x.org/a', link: 'https://x.org/a' },
+        { text: ' ' },
+        { text: 'me@x.org', link: 'mailto:me@x.org' },
+      ],
+    ],
     ['[a [b]](u "title")', [{ text: 'a [b]', link: 'u' }]],
     ['[x]()', [{ text: '[x]()' }]],
     [`![p](picture:${pic})`, [{ image: pic }]],
@@ -141,35 +231,84 @@ test('tables: alignment, escaped bars, code spans and header rows', () => {
   const [t] = parse('| a | b | c |\n|:--|--:|:-:|\n| x \\| y | `p|q` | z |\n| short |', doc) as Table[];
   assert.equal(t.type, 'table');
   assert.equal(t.look.header, true);
-  assert.deepEqual(t.rows[1].cells.map((c) => (c.blocks[0] as Paragraph).align), [null, 'right', 'center']);
-  assert.deepEqual(t.rows[1].cells.map((c) => (c.blocks[0] as Paragraph).runs.map((r) => r.text).join('')), ['x | y', 'p|q', 'z']);
-  assert.deepEqual(t.rows[0].cells[0].blocks[0], { ...t.rows[0].cells[0].blocks[0], runs: [{ text: 'a', bold: true }] });
+  assert.deepEqual(
+    t.rows[1].cells.map((c) => (c.blocks[0] as Paragraph).align),
+    [null, 'right', 'center'],
+  );
+  assert.deepEqual(
+    t.rows[1].cells.map((c) => (c.blocks[0] as Paragraph).runs.map((r) => r.text).join('')),
+    ['x | y', 'p|q', 'z'],
+  );
+  assert.deepEqual(t.rows[0].cells[0].blocks[0], {
+    ...t.rows[0].cells[0].blocks[0],
+    runs: [{ text: 'a', bold: true }],
+  });
   assert.equal(t.rows[2].cells.length, 3);
-  const plainTable = table([['h1', 'h2'], ['v1', 'v2']]);
+  const plainTable = table([
+    ['h1', 'h2'],
+    ['v1', 'v2'],
+  ]);
   const back = parse(write(doc, { blocks: [plainTable] }) as string, doc)[0] as Table;
   assert.equal(back.look.header, true);
   assert.deepEqual((back.rows[0].cells[0].blocks[0] as Paragraph).runs, [{ text: 'h1', bold: true }]);
 });
 
-test('a table in a cell is written into the cell, and cells skipped at a row\'s start stay empty', () => {
+test("a table in a cell is written into the cell, and cells skipped at a row's start stay empty", () => {
   const doc = new Document();
-  const inner = table([['in a', 'in b'], ['', ''], ['in c', 'x | y']]);
-  const outer = table([['h1', 'h2', 'h3'], [[paragraph({ runs: [{ text: 'above' }] }), inner], 'two', 'three'], ['last', '', '']], { header: true });
+  const inner = table([
+    ['in a', 'in b'],
+    ['', ''],
+    ['in c', 'x | y'],
+  ]);
+  const outer = table(
+    [
+      ['h1', 'h2', 'h3'],
+      [[paragraph({ runs: [{ text: 'above' }] }), inner], 'two', 'three'],
+      ['last', '', ''],
+    ],
+    { header: true },
+  );
   const skipRows: [string, string, string[], string][] = [
-    ['one column skipped', '<w:trPr><w:gridBefore w:val="1"/></w:trPr>', ['right one', 'right two'], '|  | right one | right two |'],
-    ['two skipped, other prefix', '<x:trPr xmlns:x="w"><x:cantSplit/><x:gridBefore x:val="2"/></x:trPr>', ['right one'], '|  |  | right one |'],
-    ['only a replaced row skipped', '<w:trPr><w:trPrChange w:id="1" w:author="A"><w:trPr><w:gridBefore w:val="2"/></w:trPr></w:trPrChange></w:trPr>', ['right one', 'right two'], '| right one | right two |  |'],
+    [
+      'one column skipped',
+      '<w:trPr><w:gridBefore w:val="1"/></w:trPr>',
+      ['right one', 'right two'],
+      '|  | right one | right two |',
+    ],
+    [
+      'two skipped, other prefix',
+      '<x:trPr xmlns:x="w"><x:cantSplit/><x:gridBefore x:val="2"/></x:trPr>',
+      ['right one'],
+      '|  |  | right one |',
+    ],
+    [
+      'only a replaced row skipped',
+      '<w:trPr><w:trPrChange w:id="1" w:author="A"><w:trPr><w:gridBefore w:val="2"/></w:trPr></w:trPrChange></w:trPr>',
+      ['right one', 'right two'],
+      '| right one | right two |  |',
+    ],
   ];
   for (const [what, pr, texts, want] of skipRows) {
     const t = structuredClone(outer);
     t.rows.push({ cells: table([texts]).rows[0].cells, pr });
     const lines = (write(doc, { blocks: [t] }) as string).split('\n');
-    assert.deepEqual(lines, [
-      '| h1 | h2 | h3 |', '| --- | --- | --- |',
-      '| above<br>in a \\| in b<br>in c \\| x \\| y | two | three |', '| last |  |  |', want,
-    ], what);
+    assert.deepEqual(
+      lines,
+      [
+        '| h1 | h2 | h3 |',
+        '| --- | --- | --- |',
+        '| above<br>in a \\| in b<br>in c \\| x \\| y | two | three |',
+        '| last |  |  |',
+        want,
+      ],
+      what,
+    );
     const back = parse(lines.join('\n'), doc)[0] as Table;
-    assert.deepEqual(back.rows.at(-1)!.cells.map((c) => (c.blocks[0] as Paragraph).runs.map((r) => r.text).join('')), want.slice(2, -2).split(' | '), what);
+    assert.deepEqual(
+      back.rows.at(-1)!.cells.map((c) => (c.blocks[0] as Paragraph).runs.map((r) => r.text).join('')),
+      want.slice(2, -2).split(' | '),
+      what,
+    );
   }
 });
 
@@ -178,31 +317,63 @@ test('hidden marks are not written; raw blocks say what they keep', () => {
   const anchor = doc.addMark({ kind: 'anchor', label: '', xml: '<w:bookmarkStart/>' });
   const p = paragraph({ runs: [{ text: 'a' }, { mark: anchor }, { text: 'b' }, { text: 'c', del: 1 }] });
   assert.equal(write(doc, { blocks: [p] }), 'ab');
-  const raw = { type: 'raw' as const, id: 'r', v: 0, label: 'a table of contents', src: '<w:sdt/>', blocks: [paragraph({ runs: [{ text: 'Intro' }, { mark: anchor }] }), paragraph(), paragraph({ runs: [{ text: 'Part *2*' }] })] };
-  assert.equal(write(doc, { blocks: [raw], numbers: true }), '[1] (a table of contents that is kept as the file has it: Intro / Part *2*)');
+  const raw = {
+    type: 'raw' as const,
+    id: 'r',
+    v: 0,
+    label: 'a table of contents',
+    src: '<w:sdt/>',
+    blocks: [
+      paragraph({ runs: [{ text: 'Intro' }, { mark: anchor }] }),
+      paragraph(),
+      paragraph({ runs: [{ text: 'Part *2*' }] }),
+    ],
+  };
+  assert.equal(
+    write(doc, { blocks: [raw], numbers: true }),
+    '[1] (a table of contents that is kept as the file has it: Intro / Part *2*)',
+  );
   assert.equal(write(doc, { blocks: [raw] }), 'Intro\n\nPart \\*2\\*');
 });
 
 test('plain text in and out', () => {
   const doc = new Document();
-  const t = table([['a', 'b'], ['c', 'd']]);
+  const t = table([
+    ['a', 'b'],
+    ['c', 'd'],
+  ]);
   t.rows[1].cells[0].vmerge = 'continue';
   const blocks: Block[] = [
     paragraph({ list: { kind: 'number', level: 0 }, runs: [{ text: 'one' }] }),
-    paragraph({ list: { kind: 'number', level: 1 }, runs: [{ text: 'sub' }, { mark: doc.addMark({ kind: 'field', label: '[3]', xml: '' }) }] }),
-    t, rule(), pageBreak(),
+    paragraph({
+      list: { kind: 'number', level: 1 },
+      runs: [{ text: 'sub' }, { mark: doc.addMark({ kind: 'field', label: '[3]', xml: '' }) }],
+    }),
+    t,
+    rule(),
+    pageBreak(),
     paragraph({ runs: [{ text: 'kept' }, { text: 'struck', del: 1 }, { image: 1 }] }),
   ];
   assert.equal(toText(doc, blocks), '1. one\n  a. sub[3]\na\tb\nd\n----------\n\f\nkept');
-  assert.deepEqual(fromText('\uFEFFa\r\n\tb\r\n').map((p) => p.runs), [[{ text: 'a' }], [{ text: '\tb' }]]);
-  assert.deepEqual(fromText('x\n\ny').map((p) => p.runs.length), [1, 0, 1]);
+  assert.deepEqual(
+    fromText('\uFEFFa\r\n\tb\r\n').map((p) => p.runs),
+    [[{ text: 'a' }], [{ text: '\tb' }]],
+  );
+  assert.deepEqual(
+    fromText('x\n\ny').map((p) => p.runs.length),
+    [1, 0, 1],
+  );
 });
 
 test('a heading numbered by a list that shows no number reads as a heading', () => {
   const doc = new Document();
   doc.numbering.set(1, [{ kind: 'number', format: 'none', text: '', start: 1 }]);
   const blocks: Block[] = [
-    paragraph({ style: doc.styleId('heading 1'), list: { kind: 'number', level: 0, numId: 1 }, runs: [{ text: 'Report' }] }),
+    paragraph({
+      style: doc.styleId('heading 1'),
+      list: { kind: 'number', level: 0, numId: 1 },
+      runs: [{ text: 'Report' }],
+    }),
     paragraph({ list: { kind: 'number', level: 0 }, runs: [{ text: 'item' }] }),
   ];
   assert.equal(write(doc, { blocks, numbers: true }), '[1] # Report\n[2] 1. item');
@@ -236,7 +407,10 @@ test('text whose signs meet the marks round it, or that is only a list or headin
 
 test('plain text holds the cells of a table inside a cell, and notes numbered as the text stands now', () => {
   const doc = new Document();
-  const inner = table([['in1', 'in2'], ['in3', 'in4']]);
+  const inner = table([
+    ['in1', 'in2'],
+    ['in3', 'in4'],
+  ]);
   const outer = table([['outer', 'b']]);
   outer.rows[0].cells[0].blocks.push(inner, paragraph({ runs: [{ text: 'after' }] }));
   // Labels as a file gives them: the notes before these were in text since deleted.
@@ -246,8 +420,16 @@ test('plain text holds the cells of a table inside a cell, and notes numbered as
   doc._shape++;
   const cases: [string, () => void, string][] = [
     ['as read', () => {}, 'outer in1 in2 in3 in4 after\tb\na1bi'],
-    ['a note added before the others', () => doc.addFootnote({ id: doc.blocks[1].id, o: 0 }, 'new'), 'outer in1 in2 in3 in4 after\tb\n1a2bi'],
-    ['the first note gone', () => doc.deleteRange({ id: doc.blocks[1].id, o: 0 }, { id: doc.blocks[1].id, o: 1 }), 'outer in1 in2 in3 in4 after\tb\na1bi'],
+    [
+      'a note added before the others',
+      () => doc.addFootnote({ id: doc.blocks[1].id, o: 0 }, 'new'),
+      'outer in1 in2 in3 in4 after\tb\n1a2bi',
+    ],
+    [
+      'the first note gone',
+      () => doc.deleteRange({ id: doc.blocks[1].id, o: 0 }, { id: doc.blocks[1].id, o: 1 }),
+      'outer in1 in2 in3 in4 after\tb\na1bi',
+    ],
   ];
   for (const [label, change, text] of cases) {
     change();
@@ -259,7 +441,13 @@ test('long texts full of marks that never close read as their own text, each sea
   // Searched again from every opening, texts like these took minutes; read once they take a moment.
   const doc = new Document();
   const units: [string, string][] = [
-    ['*a ', '*a '], ['**a ', '**a '], ['_a ', '_a '], ['~~a ', '~~a '], ['<u>a ', '<u>a '], ['[a](b ', '[a](b '], ['[a ', '[a '],
+    ['*a ', '*a '],
+    ['**a ', '**a '],
+    ['_a ', '_a '],
+    ['~~a ', '~~a '],
+    ['<u>a ', '<u>a '],
+    ['[a](b ', '[a](b '],
+    ['[a ', '[a '],
   ];
   for (const [unit, shown] of units) {
     const text = unit.repeat(30000).trimEnd();

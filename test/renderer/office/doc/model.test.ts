@@ -1,15 +1,36 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  Document, PLAIN, clone, formatAt, initialsOf, markId, normalize, numeral, paragraph, sliceRuns, stripSection, table,
-  type Paragraph, type Run,
+  Document,
+  PLAIN,
+  clone,
+  formatAt,
+  initialsOf,
+  markId,
+  normalize,
+  numeral,
+  paragraph,
+  sliceRuns,
+  stripSection,
+  table,
+  type Paragraph,
+  type Run,
 } from '../../../../app/renderer/office/doc/model.js';
 
 test('normalize joins runs of one look and keeps what differs', () => {
   assert.deepEqual(normalize([{ text: '' }]), []);
-  assert.deepEqual(normalize([{ text: 'a', bold: true }, { text: 'b', bold: true }, { image: 1 }, { text: 'c' }]),
-    [{ text: 'ab', bold: true }, { image: 1 }, { text: 'c' }]);
-  assert.equal(normalize([{ text: 'a', rp: 1 }, { text: 'b', rp: 2 }]).length, 2);
+  assert.deepEqual(normalize([{ text: 'a', bold: true }, { text: 'b', bold: true }, { image: 1 }, { text: 'c' }]), [
+    { text: 'ab', bold: true },
+    { image: 1 },
+    { text: 'c' },
+  ]);
+  assert.equal(
+    normalize([
+      { text: 'a', rp: 1 },
+      { text: 'b', rp: 2 },
+    ]).length,
+    2,
+  );
   assert.equal(normalize([{ text: 'a', bold: false }, { text: 'b' }]).length, 2);
   assert.equal(normalize([{ text: 'a', bold: null }, { text: 'b' }]).length, 1);
   // Runs are values: joining never changes the runs it was given.
@@ -28,7 +49,12 @@ test('sliceRuns cuts text runs at the edges and takes objects by their one unit'
 });
 
 test('formatAt carries on the look of the text before the place', () => {
-  const runs: Run[] = [{ mark: 1 }, { text: 'ab', bold: true, ins: 3 }, { image: 2 }, { text: 'cd', italic: true, link: 'x' }];
+  const runs: Run[] = [
+    { mark: 1 },
+    { text: 'ab', bold: true, ins: 3 },
+    { image: 2 },
+    { text: 'cd', italic: true, link: 'x' },
+  ];
   assert.deepEqual(formatAt(runs, 0), { bold: true });
   assert.deepEqual(formatAt(runs, 3), { bold: true });
   assert.deepEqual(formatAt(runs, 4), { bold: true });
@@ -38,18 +64,33 @@ test('formatAt carries on the look of the text before the place', () => {
 
 test('numerals in every list format', () => {
   const cases: [number, string, string][] = [
-    [1, 'lowerLetter', 'a'], [26, 'lowerLetter', 'z'], [27, 'lowerLetter', 'aa'], [28, 'lowerLetter', 'ab'],
-    [52, 'upperLetter', 'AZ'], [53, 'lowerLetter', 'ba'], [1994, 'upperRoman', 'MCMXCIV'], [4, 'lowerRoman', 'iv'],
-    [3999, 'upperRoman', 'MMMCMXCIX'], [7, 'decimalZero', '07'], [12, 'decimalZero', '12'], [3, 'none', ''],
-    [0, 'lowerRoman', ''], [-2, 'lowerLetter', ''], [5, 'ordinal', '5'],
+    [1, 'lowerLetter', 'a'],
+    [26, 'lowerLetter', 'z'],
+    [27, 'lowerLetter', 'aa'],
+    [28, 'lowerLetter', 'ab'],
+    [52, 'upperLetter', 'AZ'],
+    [53, 'lowerLetter', 'ba'],
+    [1994, 'upperRoman', 'MCMXCIV'],
+    [4, 'lowerRoman', 'iv'],
+    [3999, 'upperRoman', 'MMMCMXCIX'],
+    [7, 'decimalZero', '07'],
+    [12, 'decimalZero', '12'],
+    [3, 'none', ''],
+    [0, 'lowerRoman', ''],
+    [-2, 'lowerLetter', ''],
+    [5, 'ordinal', '5'],
     // No Roman numeral is written above 3999: a list starting at 2^31-1 must not build millions of letters.
-    [4000, 'lowerRoman', '4000'], [2147483647, 'upperRoman', '2147483647'],
+    [4000, 'lowerRoman', '4000'],
+    [2147483647, 'upperRoman', '2147483647'],
   ];
   for (const [n, f, want] of cases) assert.equal(numeral(n, f), want, `${n} ${f}`);
 });
 
 test('small text functions', () => {
-  assert.equal(stripSection('<w:pPr><w:jc w:val="center"/><w:sectPr><w:pgSz w:w="1"/></w:sectPr></w:pPr>'), '<w:pPr><w:jc w:val="center"/></w:pPr>');
+  assert.equal(
+    stripSection('<w:pPr><w:jc w:val="center"/><w:sectPr><w:pgSz w:w="1"/></w:sectPr></w:pPr>'),
+    '<w:pPr><w:jc w:val="center"/></w:pPr>',
+  );
   assert.equal(stripSection('<pPr><sectPr/></pPr>'), '<pPr></pPr>');
   assert.equal(stripSection('<w:pPr><w:sectPrChange/></w:pPr>'), '<w:pPr><w:sectPrChange/></w:pPr>');
   assert.equal(stripSection(null), null);
@@ -85,12 +126,15 @@ test('styleId adds built-in styles on demand, Normal first', () => {
 test('resolved styles lay the chain over the base and keep their own name and next', () => {
   const doc = new Document();
   doc.base = { font: 'Cambria', size: 12 };
-  doc.setStyles(new Map([
-    ['H2', { id: 'H2', name: 'heading 2', heading: 2, bold: true, next: 'Body' }],
-    ['Mine', { id: 'Mine', name: 'mine', based: 'H2', size: 14 }],
-    ['Loop', { id: 'Loop', name: 'loop', based: 'Loop2' }],
-    ['Loop2', { id: 'Loop2', name: 'loop2', based: 'Loop', italic: true }],
-  ]), null);
+  doc.setStyles(
+    new Map([
+      ['H2', { id: 'H2', name: 'heading 2', heading: 2, bold: true, next: 'Body' }],
+      ['Mine', { id: 'Mine', name: 'mine', based: 'H2', size: 14 }],
+      ['Loop', { id: 'Loop', name: 'loop', based: 'Loop2' }],
+      ['Loop2', { id: 'Loop2', name: 'loop2', based: 'Loop', italic: true }],
+    ]),
+    null,
+  );
   const mine = doc.style('Mine');
   assert.equal(mine.heading, 2);
   assert.equal(mine.bold, true);
@@ -110,14 +154,27 @@ test('resolved styles lay the chain over the base and keep their own name and ne
 
 test('the index: reading order, covered cells, carried parts and clamp', () => {
   const doc = new Document();
-  const t = table([['a', 'b'], ['c', 'd']]);
+  const t = table([
+    ['a', 'b'],
+    ['c', 'd'],
+  ]);
   t.rows[1].cells[0].vmerge = 'continue';
   const covered = t.rows[1].cells[0].blocks[0];
-  const raw = { type: 'raw' as const, id: 'raw1', v: 0, label: 'a part', src: '<x/>', blocks: [paragraph({ locked: true })] };
+  const raw = {
+    type: 'raw' as const,
+    id: 'raw1',
+    v: 0,
+    label: 'a part',
+    src: '<x/>',
+    blocks: [paragraph({ locked: true })],
+  };
   const last = paragraph({ runs: [{ text: 'end' }] });
   doc.blocks = [paragraph({ runs: [{ text: 'hello' }] }), t, raw, last];
   doc._shape++;
-  assert.deepEqual(doc.leaves().map((e) => (e.block as Paragraph).runs.map((r) => r.text).join('')), ['hello', 'a', 'b', 'd', 'end']);
+  assert.deepEqual(
+    doc.leaves().map((e) => (e.block as Paragraph).runs.map((r) => r.text).join('')),
+    ['hello', 'a', 'b', 'd', 'end'],
+  );
   assert.equal(doc.locate(covered), null);
   assert.equal(doc.numberOf(t.rows[0].cells[1].blocks[0]), 2);
   assert.equal(doc.numberOf(last), 4);
@@ -130,7 +187,16 @@ test('the index: reading order, covered cells, carried parts and clamp', () => {
 });
 
 test('clone makes a new block that is not tied to the file', () => {
-  const p = paragraph({ src: '<w:p/>', touched: true, breakBefore: true, lead: ' ', open: '<w:p a="1">', list: { kind: 'number', level: 1, numId: 3 }, pPr: '<w:pPr><w:sectPr/></w:pPr>', runs: [{ text: 'x' }] });
+  const p = paragraph({
+    src: '<w:p/>',
+    touched: true,
+    breakBefore: true,
+    lead: ' ',
+    open: '<w:p a="1">',
+    list: { kind: 'number', level: 1, numId: 3 },
+    pPr: '<w:pPr><w:sectPr/></w:pPr>',
+    runs: [{ text: 'x' }],
+  });
   const c = clone(p);
   assert.notEqual(c.id, p.id);
   for (const k of ['src', 'touched', 'breakBefore', 'lead', 'open'] as const) assert.equal(k in c, false, k);

@@ -30,7 +30,14 @@ test('Word files open and save in a page with the page globals alone', async (t)
     doc.replaceBlocks(0, doc.blocks.length, w.TorvaDocMarkdown.parse('# Title\n\n- one\n- two', doc));
     const bytes = await w.TorvaDocDocx.write(doc);
     const back = await w.TorvaDocDocx.read(bytes);
-    return { page: [back.page.width, back.page.height], md: w.TorvaDocMarkdown.write(back), error: await w.TorvaDocDocx.read(new Uint8Array(40)).then(() => '', (e: Error) => e.name + ': ' + e.message) };
+    return {
+      page: [back.page.width, back.page.height],
+      md: w.TorvaDocMarkdown.write(back),
+      error: await w.TorvaDocDocx.read(new Uint8Array(40)).then(
+        () => '',
+        (e: Error) => e.name + ': ' + e.message,
+      ),
+    };
   });
   assert.deepEqual(answer.page, [612, 792]);
   assert.equal(answer.md, '# Title\n\n- one\n- two');

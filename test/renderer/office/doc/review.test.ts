@@ -1,11 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DocError, Document, live, paragraph, plain, type Paragraph, type Place, type Run,
+  DocError,
+  Document,
+  live,
+  paragraph,
+  plain,
+  type Paragraph,
+  type Place,
+  type Run,
 } from '../../../../app/renderer/office/doc/model.js';
 import { docOf, filePara, seeded, snapshot, textOf } from './fixtures.js';
 
-const kinds = (doc: Document, p: Paragraph): string[] => p.runs.map((r) => (r.mark !== undefined ? doc.marks.get(r.mark)!.xml : plain([r])));
+const kinds = (doc: Document, p: Paragraph): string[] =>
+  p.runs.map((r) => (r.mark !== undefined ? doc.marks.get(r.mark)!.xml : plain([r])));
 
 test('a comment marks its passage; replies join the thread after its last reference', () => {
   const doc = new Document();
@@ -13,15 +21,30 @@ test('a comment marks its passage; replies join the thread after its last refere
   const p = paragraph({ runs: [{ text: 'one two three' }] });
   doc.blocks = [p];
   doc._shape++;
-  const id = doc.addComment({ id: p.id, o: 8 }, { id: p.id, o: 4 }, { author: 'Ann Lee', text: '  look  ', date: '2026-01-01T00:00:00Z' });
+  const id = doc.addComment(
+    { id: p.id, o: 8 },
+    { id: p.id, o: 4 },
+    { author: 'Ann Lee', text: '  look  ', date: '2026-01-01T00:00:00Z' },
+  );
   assert.equal(id, 0);
   assert.deepEqual(kinds(doc, p), [
-    'one ', '<w:commentRangeStart w:id="0"/>', 'two ', '<w:commentRangeEnd w:id="0"/>',
-    '<w:r><w:rPr><w:rStyle w:val="C&amp;R"/></w:rPr><w:commentReference w:id="0"/></w:r>', 'three',
+    'one ',
+    '<w:commentRangeStart w:id="0"/>',
+    'two ',
+    '<w:commentRangeEnd w:id="0"/>',
+    '<w:r><w:rPr><w:rStyle w:val="C&amp;R"/></w:rPr><w:commentReference w:id="0"/></w:r>',
+    'three',
   ]);
-  assert.deepEqual(doc.commentPlaces().get(0), { start: { id: p.id, o: 4 }, end: { id: p.id, o: 9 }, ref: { id: p.id, o: 10 } });
+  assert.deepEqual(doc.commentPlaces().get(0), {
+    start: { id: p.id, o: 4 },
+    end: { id: p.id, o: 9 },
+    ref: { id: p.id, o: 10 },
+  });
   const c = doc.comments.get(0)!;
-  assert.deepEqual([c.author, c.initials, c.text, c.fresh, c.done, c.parent], ['Ann Lee', 'AL', 'look', true, false, null]);
+  assert.deepEqual(
+    [c.author, c.initials, c.text, c.fresh, c.done, c.parent],
+    ['Ann Lee', 'AL', 'look', true, false, null],
+  );
   const r1 = doc.replyComment(0, { text: 'first', date: '2026-01-02T00:00:00Z' });
   const r2 = doc.replyComment(String(r1), { text: 'second', date: '2026-01-03T00:00:00Z' });
   assert.equal(doc.comments.get(r2)!.parent, 0);
@@ -33,9 +56,15 @@ test('a comment marks its passage; replies join the thread after its last refere
   assert.equal(places.get(r2)!.start!.o, 5);
   assert.equal(places.get(r1)!.start!.o, 6);
   const [thread] = doc.threads();
-  assert.deepEqual(thread.replies.map((x) => x.id), [r1, r2]);
+  assert.deepEqual(
+    thread.replies.map((x) => x.id),
+    [r1, r2],
+  );
   doc.resolveComment(r2);
-  assert.deepEqual([...doc.comments.values()].map((x) => x.done), [true, true, true]);
+  assert.deepEqual(
+    [...doc.comments.values()].map((x) => x.done),
+    [true, true, true],
+  );
   doc.deleteComment(r1);
   assert.equal(doc.comments.size, 2);
   const before = doc.comments;
@@ -59,15 +88,24 @@ test('comment refusals change nothing', () => {
     [() => doc.resolveComment('abc'), 'There is no comment abc.'],
     [() => doc.deleteComment(3), 'There is no comment 3.'],
     [() => doc.setFootnote(2, 'x'), 'There is no footnote 2.'],
-    [() => doc.addComment({ id: p.id, o: 0 }, { id: locked.id, o: 1 }, { text: 'x' }), 'This part is kept as the file has it. Torva shows it but cannot change it.'],
+    [
+      () => doc.addComment({ id: p.id, o: 0 }, { id: locked.id, o: 1 }, { text: 'x' }),
+      'This part is kept as the file has it. Torva shows it but cannot change it.',
+    ],
   ];
-  for (const [fn, sentence] of cases) assert.throws(fn, (e: unknown) => e instanceof DocError && e.message === sentence, sentence);
+  for (const [fn, sentence] of cases)
+    assert.throws(fn, (e: unknown) => e instanceof DocError && e.message === sentence, sentence);
   assert.equal(snapshot(doc), before);
   assert.equal(doc.comments.size, 0);
   const id = doc.addComment({ id: p.id, o: 0 }, { id: p.id, o: 1 }, { text: 'c' });
   assert.throws(() => doc.replyComment(id, { text: '' }), { message: 'A reply needs words.' });
-  doc.setRuns(p, p.runs.filter((r) => doc.marks.get(r.mark ?? -1)?.kind !== 'comment'));
-  assert.throws(() => doc.replyComment(id, { text: 'r' }), { message: 'That comment has no place in the text any more.' });
+  doc.setRuns(
+    p,
+    p.runs.filter((r) => doc.marks.get(r.mark ?? -1)?.kind !== 'comment'),
+  );
+  assert.throws(() => doc.replyComment(id, { text: 'r' }), {
+    message: 'That comment has no place in the text any more.',
+  });
 });
 
 test('new comment ids stay above the file floor; footnotes number in reading order', () => {
@@ -84,11 +122,15 @@ test('new comment ids stay above the file floor; footnotes number in reading ord
   assert.deepEqual([later.footnote, earlier.footnote], [6, 7]);
   assert.deepEqual(later, { id: b.id, o: 7, footnote: 6 });
   const numbers = doc.footnoteNumbers();
-  const markIn = (p: Paragraph): number => p.runs.find((r) => r.mark !== undefined && doc.marks.get(r.mark)!.kind === 'footnote')!.mark!;
+  const markIn = (p: Paragraph): number =>
+    p.runs.find((r) => r.mark !== undefined && doc.marks.get(r.mark)!.kind === 'footnote')!.mark!;
   assert.equal(numbers.get(markIn(a)), 1);
   assert.equal(numbers.get(markIn(b)), 2);
   assert.equal(doc.footnoteOf(markIn(b))!.text, 'later');
-  assert.match(doc.marks.get(markIn(b))!.xml, /<w:vertAlign w:val="superscript"\/><\/w:rPr><w:footnoteReference w:id="6"\/>/);
+  assert.match(
+    doc.marks.get(markIn(b))!.xml,
+    /<w:vertAlign w:val="superscript"\/><\/w:rPr><w:footnoteReference w:id="6"\/>/,
+  );
   assert.equal(doc.setFootnote(6, 'later'), false);
   assert.equal(doc.setFootnote('6', 'changed'), true);
   assert.deepEqual(doc.footnotes.get(6), { id: 6, text: 'changed', fresh: true, edited: true });
@@ -105,18 +147,33 @@ test('tracked typing turns cat into cart as whole words', () => {
   assert.equal(doc.setTracking(true, 'A'), false);
   // The page hands in the paragraph's runs as they read after the key.
   doc.setRuns(p, [{ text: 'the cart sat' }]);
-  assert.deepEqual(p.runs.map((r) => [r.text, r.ins != null, r.del != null]), [
-    ['the ', false, false], ['cat', false, true], ['cart', true, false], [' sat', false, false],
-  ]);
+  assert.deepEqual(
+    p.runs.map((r) => [r.text, r.ins != null, r.del != null]),
+    [
+      ['the ', false, false],
+      ['cat', false, true],
+      ['cart', true, false],
+      [' sat', false, false],
+    ],
+  );
   // Typing further into the word only changes the inserted word.
   doc.setRuns(p, [...p.runs.slice(0, 2), { ...p.runs[2], text: 'carts' }, p.runs[3]]);
-  assert.deepEqual(p.runs.map((r) => r.text), ['the ', 'cat', 'carts', ' sat']);
+  assert.deepEqual(
+    p.runs.map((r) => r.text),
+    ['the ', 'cat', 'carts', ' sat'],
+  );
   const [change] = doc.changes();
-  assert.deepEqual([change.kind, change.added, change.removed, change.author, change.from, change.to], ['replace', 'carts', 'cat', 'A', 4, 12]);
+  assert.deepEqual(
+    [change.kind, change.added, change.removed, change.author, change.from, change.to],
+    ['replace', 'carts', 'cat', 'A', 4, 12],
+  );
   // Deleting text A inserted removes it outright; text by B is struck.
   now += 1000;
   doc.deleteRange({ id: p.id, o: 7 }, { id: p.id, o: 12 });
-  assert.deepEqual(p.runs.map((r) => r.text), ['the ', 'cat', ' sat']);
+  assert.deepEqual(
+    p.runs.map((r) => r.text),
+    ['the ', 'cat', ' sat'],
+  );
   doc.setTracking(true, 'B');
   const at = doc.insertText({ id: p.id, o: 11 }, ' down');
   doc.setTracking(true, 'A');
@@ -126,7 +183,13 @@ test('tracked typing turns cat into cart as whole words', () => {
   assert.equal(doc.revs.get(struck.ins!)!.author, 'B');
   assert.equal(doc.revs.get(struck.del!)!.author, 'A');
   // Struck text that B inserted still belongs to B's insertion.
-  assert.deepEqual(doc.changes().map((c) => [c.author, c.kind, c.added, c.removed]), [['A', 'delete', '', 'cat'], ['B', 'replace', ' ', 'down']]);
+  assert.deepEqual(
+    doc.changes().map((c) => [c.author, c.kind, c.added, c.removed]),
+    [
+      ['A', 'delete', '', 'cat'],
+      ['B', 'replace', ' ', 'down'],
+    ],
+  );
   // Enter and Backspace over an edge only move while tracking.
   const q = paragraph({ runs: [{ text: 'next' }] });
   doc.insertAfter(p, [q]);
@@ -141,13 +204,23 @@ test('replacing while tracking strikes the found text and puts nothing in for an
   const doc = docOf([p]);
   doc.setTracking(true, 'Z');
   assert.equal(doc.replace('bad', ''), 1);
-  assert.deepEqual(p.runs.map((r) => [r.text, r.del != null]), [['a ', false], ['bad', true], [' word', false]]);
+  assert.deepEqual(
+    p.runs.map((r) => [r.text, r.del != null]),
+    [
+      ['a ', false],
+      ['bad', true],
+      [' word', false],
+    ],
+  );
   assert.equal(doc.stats().words, 2);
   assert.equal(doc.stats().characters, 7);
 });
 
 function liveText(doc: Document): string {
-  return doc.leaves().map((e) => live((e.block as Paragraph).runs)).join('\n');
+  return doc
+    .leaves()
+    .map((e) => live((e.block as Paragraph).runs))
+    .join('\n');
 }
 
 // After random tracked edits accepting all must match the same edits made untracked, and
@@ -199,7 +272,10 @@ test('accepting all tracked edits equals untracked editing; rejecting all restor
     const edited = liveText(plainDoc);
     tracked.resolveChanges(null, true);
     assert.equal(liveText(tracked), edited, 'accept, seed ' + seed);
-    assert.equal(tracked.leaves().every((e) => (e.block as Paragraph).runs.every((r: Run) => r.ins == null && r.del == null)), true);
+    assert.equal(
+      tracked.leaves().every((e) => (e.block as Paragraph).runs.every((r: Run) => r.ins == null && r.del == null)),
+      true,
+    );
     tracked.undo();
     tracked.resolveChanges(null, false);
     assert.equal(liveText(tracked), original, 'reject, seed ' + seed);
@@ -211,10 +287,29 @@ test('find hits exactly the searched characters, folding case without changing l
   const q = paragraph({ runs: [{ text: 'abab' }, { image: 1 }, { text: 'AB' }] });
   const r = paragraph({ runs: [{ text: 'aaa' }] });
   const doc = docOf([p, q, r]);
-  assert.deepEqual(doc.find('i').map((h) => [h.from, h.to]), [[1, 2], [5, 6]]);
-  assert.deepEqual(doc.find('ab').map((h) => [h.id, h.from]), [[q.id, 0], [q.id, 2], [q.id, 5]]);
-  assert.deepEqual(doc.find('AB', { matchCase: true }).map((h) => h.from), [5]);
-  assert.deepEqual(doc.find('aa').map((h) => [h.id, h.from]), [[r.id, 0]]);
+  assert.deepEqual(
+    doc.find('i').map((h) => [h.from, h.to]),
+    [
+      [1, 2],
+      [5, 6],
+    ],
+  );
+  assert.deepEqual(
+    doc.find('ab').map((h) => [h.id, h.from]),
+    [
+      [q.id, 0],
+      [q.id, 2],
+      [q.id, 5],
+    ],
+  );
+  assert.deepEqual(
+    doc.find('AB', { matchCase: true }).map((h) => h.from),
+    [5],
+  );
+  assert.deepEqual(
+    doc.find('aa').map((h) => [h.id, h.from]),
+    [[r.id, 0]],
+  );
   assert.deepEqual(doc.find(''), []);
   assert.equal(doc.replace('i', 'x'), 2);
   assert.equal(textOf(p), 'İx ß x');
@@ -237,7 +332,22 @@ test('counts use code points and words of any script', () => {
 test('file comments: a read document counts ids above what the file had', () => {
   const p = filePara('text');
   const doc = docOf([p]);
-  doc.comments = new Map([[7, { id: 7, author: 'X', initials: 'X', date: '', text: 'old', parent: null, done: false, paraId: '0000000A', xml: '<w:comment/>' }]]);
+  doc.comments = new Map([
+    [
+      7,
+      {
+        id: 7,
+        author: 'X',
+        initials: 'X',
+        date: '',
+        text: 'old',
+        parent: null,
+        done: false,
+        paraId: '0000000A',
+        xml: '<w:comment/>',
+      },
+    ],
+  ]);
   const id = doc.addComment({ id: p.id, o: 0 }, { id: p.id, o: 2 }, { text: 'new' });
   assert.equal(id, 8);
   assert.equal(p.touched, true);

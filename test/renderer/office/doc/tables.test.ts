@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DocError, Document, LOCKED, paragraph, table, type Paragraph, type Table,
+  DocError,
+  Document,
+  LOCKED,
+  paragraph,
+  table,
+  type Paragraph,
+  type Table,
 } from '../../../../app/renderer/office/doc/model.js';
 import { docOf, textOf } from './fixtures.js';
 
@@ -10,7 +16,10 @@ const refuses = (fn: () => unknown, sentence: string): void => {
 };
 
 function gridTable(): Table {
-  const t = table([['a', 'b', 'c'], ['d', 'e', 'f']]);
+  const t = table([
+    ['a', 'b', 'c'],
+    ['d', 'e', 'f'],
+  ]);
   t.grid = [100, 100, 100];
   return t;
 }
@@ -24,7 +33,10 @@ test('columns keep the table width: widths are rescaled', () => {
   doc.undo();
   doc.deleteColumns(t, 0);
   assert.deepEqual(t.grid, [150, 150]);
-  assert.deepEqual(t.rows[0].cells.map((c) => textOf(c.blocks[0])), ['b', 'c']);
+  assert.deepEqual(
+    t.rows[0].cells.map((c) => textOf(c.blocks[0])),
+    ['b', 'c'],
+  );
   const u = table([['x', 'y']]);
   u.grid = [100, 200];
   doc.insertAfter(t, [u]);
@@ -55,19 +67,31 @@ test('rows copy the look of their neighbour and are refused with sentences', () 
   doc.setCell(t, 0, 0, [paragraph({ runs: [{ text: 'new' }] }), table([['no']])]);
   assert.deepEqual(t.rows[0].cells[0].blocks.map(textOf), ['new']);
   doc.deleteRows(t, 0, 4);
-  assert.equal(doc.blocks.some((b) => b.type === 'table'), false);
+  assert.equal(
+    doc.blocks.some((b) => b.type === 'table'),
+    false,
+  );
   assert.equal(doc.blocks[doc.blocks.length - 1].type, 'p');
 });
 
 test('merged cells refuse column changes and row deletion; new rows are never merged', () => {
-  const t = table([['a', 'b'], ['c', 'd']]);
+  const t = table([
+    ['a', 'b'],
+    ['c', 'd'],
+  ]);
   t.rows[0].cells[0].vmerge = 'restart';
   t.rows[0].cells[0].pr = '<w:tcPr><w:vMerge w:val="restart"/></w:tcPr>';
   t.rows[1].cells[0].vmerge = 'continue';
   t.rows[1].cells[0].pr = '<w:tcPr><w:vMerge/></w:tcPr>';
   const doc = docOf([t]);
-  refuses(() => doc.insertColumns(t, 0), 'This table has merged cells. Columns can be added or deleted in Word; rows and cell contents can be changed here.');
-  refuses(() => doc.deleteRows(t, 0), 'This table has cells merged over rows. Rows can be deleted in Word; cell contents can be changed here.');
+  refuses(
+    () => doc.insertColumns(t, 0),
+    'This table has merged cells. Columns can be added or deleted in Word; rows and cell contents can be changed here.',
+  );
+  refuses(
+    () => doc.deleteRows(t, 0),
+    'This table has cells merged over rows. Rows can be deleted in Word; cell contents can be changed here.',
+  );
   const [row] = doc.insertRows(t, 2);
   assert.equal(row.cells[0].vmerge, null);
   assert.equal(row.cells[0].pr, '<w:tcPr></w:tcPr>');
@@ -94,7 +118,17 @@ test('cell looks change only what differs', () => {
   const doc = docOf([t, paragraph()]);
   assert.equal(doc.setCells(t, [{ row: 0, col: 0 }], { shade: '#ABCDEF' }), 0);
   assert.equal(doc.canUndo(), false);
-  assert.equal(doc.setCells(t, [{ row: 0, col: 1 }, { row: 5, col: 5 }], { shade: '#FF0000', borders: { top: true } }), 1);
+  assert.equal(
+    doc.setCells(
+      t,
+      [
+        { row: 0, col: 1 },
+        { row: 5, col: 5 },
+      ],
+      { shade: '#FF0000', borders: { top: true } },
+    ),
+    1,
+  );
   assert.equal(t.rows[0].cells[1].shade, '#ff0000');
   assert.deepEqual(t.rows[0].cells[1].borders, { top: true });
   t.locked = true;
@@ -121,7 +155,10 @@ test('pictures: size, wrapping and refusals', () => {
   const p = paragraph({ runs: [{ text: 'ab' }, { image: key }] });
   doc.blocks = [p];
   doc._shape++;
-  assert.deepEqual(doc.pictures().map((x) => [x.id, x.o]), [[p.id, 2]]);
+  assert.deepEqual(
+    doc.pictures().map((x) => [x.id, x.o]),
+    [[p.id, 2]],
+  );
   const at = { id: p.id, o: 2 };
   assert.equal(doc.setPicture(at, { w: 0.5, h: 5000 }), true);
   assert.deepEqual([p.runs[1].w, p.runs[1].h], [4, 4000]);
@@ -147,33 +184,69 @@ test('outline lists headings of the body with their levels', () => {
     paragraph({ runs: [{ text: 'body' }] }),
   ];
   doc._shape++;
-  assert.deepEqual(doc.outline().map((h) => [h.number, h.level, h.text]), [[1, 0, 'Report'], [3, 2, 'Kept']]);
+  assert.deepEqual(
+    doc.outline().map((h) => [h.number, h.level, h.text]),
+    [
+      [1, 0, 'Report'],
+      [3, 2, 'Kept'],
+    ],
+  );
 });
 
 test('list markers read as shown', () => {
   const doc = new Document();
   const item = (kind: 'bullet' | 'number', level: number, numId?: number): Paragraph =>
     paragraph({ list: numId ? { kind, level, numId } : { kind, level }, runs: [{ text: 'x' }] });
-  const blocks = [item('bullet', 0), item('number', 0), item('number', 1), item('number', 1), item('number', 0), paragraph(), item('number', 0)];
+  const blocks = [
+    item('bullet', 0),
+    item('number', 0),
+    item('number', 1),
+    item('number', 1),
+    item('number', 0),
+    paragraph(),
+    item('number', 0),
+  ];
   assert.deepEqual([...doc.markers(blocks).values()], ['•', '1.', 'a.', 'b.', '2.', '1.']);
   doc.numbering.set(4, [
     { kind: 'number', format: 'decimal', text: '%1.', start: 1 },
     { kind: 'number', format: 'decimal', text: '%1.%2.', start: 1 },
     { kind: 'bullet', char: '–' },
   ]);
-  const file = [item('number', 0, 4), item('number', 1, 4), paragraph(), item('number', 1, 4), item('bullet', 2, 4), item('number', 0, 4)];
+  const file = [
+    item('number', 0, 4),
+    item('number', 1, 4),
+    paragraph(),
+    item('number', 1, 4),
+    item('bullet', 2, 4),
+    item('number', 0, 4),
+  ];
   assert.deepEqual([...doc.markers(file).values()], ['1.', '1.1.', '1.2.', '–', '2.']);
   // Roman numbering from a huge start writes the number, not millions of letters.
   doc.numbering.set(5, [{ kind: 'number', format: 'upperRoman', text: '%1)', start: 2147483647 }]);
   assert.deepEqual([...doc.markers([item('number', 0, 5)]).values()], ['2147483647)']);
   doc.numbering.set(6, [{ kind: 'number', format: 'upperRoman', text: '%1.', start: 3 }]);
   assert.deepEqual([...doc.markers([item('number', 0, 6), item('number', 0, 6)]).values()], ['III.', 'IV.']);
-  assert.deepEqual([...doc.markers([item('number', 0), item('number', 1), item('number', 2), item('number', 3)]).values()], ['1.', 'a.', 'i.', '1.']);
+  assert.deepEqual(
+    [...doc.markers([item('number', 0), item('number', 1), item('number', 2), item('number', 3)]).values()],
+    ['1.', 'a.', 'i.', '1.'],
+  );
 });
 
 test('new list groups: consecutive numbered items and the items nested below them', () => {
   const doc = new Document();
   const item = (kind: 'bullet' | 'number', level: number): Paragraph => paragraph({ list: { kind, level } });
-  const blocks = [item('number', 1), item('number', 0), item('bullet', 1), item('number', 1), item('bullet', 0), item('number', 0), paragraph(), item('number', 0)];
-  assert.deepEqual([...doc.listGroups(blocks).values()], ['list1', 'list2', 'bullet', 'list2', 'bullet', 'list3', 'list4']);
+  const blocks = [
+    item('number', 1),
+    item('number', 0),
+    item('bullet', 1),
+    item('number', 1),
+    item('bullet', 0),
+    item('number', 0),
+    paragraph(),
+    item('number', 0),
+  ];
+  assert.deepEqual(
+    [...doc.listGroups(blocks).values()],
+    ['list1', 'list2', 'bullet', 'list2', 'bullet', 'list3', 'list4'],
+  );
 });

@@ -7,28 +7,53 @@ import '../../../../app/renderer/office/doc/model.js';
 import '../../../../app/renderer/office/doc/markdown.js';
 import '../../../../app/renderer/office/doc/parts.js';
 import { read, write, blank } from '../../../../app/renderer/office/doc/docx.js';
-import { ACTIONS, definition, instructions, run, sidesFor, type Session } from '../../../../app/renderer/office/doc/tools.js';
+import {
+  ACTIONS,
+  definition,
+  instructions,
+  run,
+  sidesFor,
+  type Session,
+} from '../../../../app/renderer/office/doc/tools.js';
 import type { Document, Paragraph } from '../../../../app/renderer/office/doc/model.js';
 import { convert, fodt, png } from './office.js';
 
 /** A session as the page gives it, over a document in memory. */
-function sessionOf(doc: Document | undefined, more: Partial<Session> = {}): Session & { stored: [string, string][]; shown: number } {
+function sessionOf(
+  doc: Document | undefined,
+  more: Partial<Session> = {},
+): Session & { stored: [string, string][]; shown: number } {
   const s = {
-    doc, path: undefined as string | undefined, name: 'letter.docx', dirty: false, author: 'Pat', stored: [] as [string, string][], shown: 0,
-    async load() { throw new Error('There is no file at /nowhere.docx.'); },
-    async fresh() { s.doc = await blank({ locale: 'en-GB' }); },
-    async store(path: string, kind: string) { s.stored.push([path, kind]); return '/home/pat/chat/' + path; },
-    show() { s.shown++; },
+    doc,
+    path: undefined as string | undefined,
+    name: 'letter.docx',
+    dirty: false,
+    author: 'Pat',
+    stored: [] as [string, string][],
+    shown: 0,
+    async load() {
+      throw new Error('There is no file at /nowhere.docx.');
+    },
+    async fresh() {
+      s.doc = await blank({ locale: 'en-GB' });
+    },
+    async store(path: string, kind: string) {
+      s.stored.push([path, kind]);
+      return '/home/pat/chat/' + path;
+    },
+    show() {
+      s.shown++;
+    },
     ...more,
   };
   return s as never;
 }
 
 const SOURCE = fodt(
-  '<text:h text:outline-level="1">Plan for the year</text:h>'
-  + '<text:p><text:bookmark text:name="kept"/>The first paragraph stays just as it is.</text:p>'
-  + '<text:p>A <office:annotation office:name="c1"><dc:creator>Ann</dc:creator><dc:date>2026-01-01T10:00:00</dc:date><text:p>Why calm?</text:p></office:annotation>calm<office:annotation-end office:name="c1"/> sea today.</text:p>'
-  + '<text:p>Last words.</text:p>',
+  '<text:h text:outline-level="1">Plan for the year</text:h>' +
+    '<text:p><text:bookmark text:name="kept"/>The first paragraph stays just as it is.</text:p>' +
+    '<text:p>A <office:annotation office:name="c1"><dc:creator>Ann</dc:creator><dc:date>2026-01-01T10:00:00</dc:date><text:p>Why calm?</text:p></office:annotation>calm<office:annotation-end office:name="c1"/> sea today.</text:p>' +
+    '<text:p>Last words.</text:p>',
 );
 
 let fixture: Buffer | undefined;
@@ -40,7 +65,11 @@ function bytes(t: { after(fn: () => void): void }): Buffer {
 test('the definition is lent as the "document" function with its one required action', () => {
   assert.equal(definition.name, 'document');
   assert.equal(definition.type, 'function');
-  const schema = definition.inputSchema as { properties: Record<string, { enum?: string[] }>; required: string[]; additionalProperties: boolean };
+  const schema = definition.inputSchema as {
+    properties: Record<string, { enum?: string[] }>;
+    required: string[];
+    additionalProperties: boolean;
+  };
   assert.equal(Object.keys(schema.properties).length, 54);
   assert.deepEqual(schema.required, ['action']);
   assert.equal(schema.additionalProperties, false);
@@ -60,7 +89,10 @@ test('calls that are not calls, unknown actions and bad numbers answer a sentenc
     ['read', 'The call has no arguments.'],
     [{}, sentence],
     [{ action: 'toString' }, sentence],
-    [{ action: 'read', from: '2-3' }, `"from" is a block's number from 1 to ${doc.blocks.length} (the document has ${doc.blocks.length} blocks); "2-3" is not one.`],
+    [
+      { action: 'read', from: '2-3' },
+      `"from" is a block's number from 1 to ${doc.blocks.length} (the document has ${doc.blocks.length} blocks); "2-3" is not one.`,
+    ],
     [{ action: 'read', from: 3, to: 2 }, '"to" (2) comes before "from" (3).'],
     [{ action: 'save', path: 'report.pdf' }, 'Save as .docx, .md or .txt.'],
     [{ action: 'export_pdf', path: 'a.pdf' }, 'A PDF can only be made where the document is shown.'],
@@ -73,11 +105,17 @@ test('calls that are not calls, unknown actions and bad numbers answer a sentenc
 test('read answers numbered Markdown; "2" as a text reads block 2', async (t) => {
   const doc = await read(bytes(t));
   const s = sessionOf(doc);
-  const all = await run(s, { action: 'read' }) as { blocks: string; markdown: string };
+  const all = (await run(s, { action: 'read' })) as { blocks: string; markdown: string };
   assert.equal(all.blocks, `blocks 1 to ${doc.blocks.length} of ${doc.blocks.length}`);
-  assert.match(all.markdown, /^\[1\] # Plan for the year\n\[2\] The first paragraph stays just as it is\.\n\[3\] A calm\{\{comment \d+\}\} sea today\./);
-  assert.deepEqual(await run(s, { action: 'read', from: '2' }), { blocks: `blocks 2 to ${doc.blocks.length} of ${doc.blocks.length}`, markdown: all.markdown.split('\n').slice(1).join('\n') });
-  const info = await run(s, { action: 'info' }) as Record<string, unknown>;
+  assert.match(
+    all.markdown,
+    /^\[1\] # Plan for the year\n\[2\] The first paragraph stays just as it is\.\n\[3\] A calm\{\{comment \d+\}\} sea today\./,
+  );
+  assert.deepEqual(await run(s, { action: 'read', from: '2' }), {
+    blocks: `blocks 2 to ${doc.blocks.length} of ${doc.blocks.length}`,
+    markdown: all.markdown.split('\n').slice(1).join('\n'),
+  });
+  const info = (await run(s, { action: 'info' })) as Record<string, unknown>;
   assert.deepEqual(info.outline, [{ block: 1, level: 1, text: 'Plan for the year' }]);
   assert.match(String(info.comments), /^1 \(1 open\)/);
 });
@@ -86,7 +124,12 @@ test('an untracked write is one undo step and keeps the bookmark and comment of 
   const doc = await read(bytes(t));
   const s = sessionOf(doc);
   const before = (doc.blocks[1] as Paragraph).runs;
-  const answer = await run(s, { action: 'write', from: 2, to: 4, markdown: '[2] The first paragraph stays just as it is.\n\n[3] A calm sea tonight.\n\nLast words.' });
+  const answer = await run(s, {
+    action: 'write',
+    from: 2,
+    to: 4,
+    markdown: '[2] The first paragraph stays just as it is.\n\n[3] A calm sea tonight.\n\nLast words.',
+  });
   assert.deepEqual(answer, { written: 'blocks 2 to 4', blocks: doc.blocks.length });
   assert.equal((doc.blocks[1] as Paragraph).runs, before, 'an unchanged paragraph is left as it was');
   assert.equal(doc.undoStack.at(-1)!.label, 'Agent: write');
@@ -96,15 +139,21 @@ test('an untracked write is one undo step and keeps the bookmark and comment of 
   assert.match(flat, /<office:annotation[^>]*>[\s\S]*Why calm\?[\s\S]*<\/office:annotation>calm<office:annotation-end/);
   assert.match(flat, /A <office:annotation[\s\S]*sea tonight\./);
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: write' });
-  assert.match((await run(s, { action: 'read', from: 3 }) as { markdown: string }).markdown, /^\[3\] A calm\{\{comment \d+\}\} sea today\./);
+  assert.match(
+    ((await run(s, { action: 'read', from: 3 })) as { markdown: string }).markdown,
+    /^\[3\] A calm\{\{comment \d+\}\} sea today\./,
+  );
 });
 
-test('with tracking on under the person\'s name, the Agent\'s write is signed Torva and the person\'s record comes back', async (t) => {
+test("with tracking on under the person's name, the Agent's write is signed Torva and the person's record comes back", async (t) => {
   const doc = await read(bytes(t));
   const s = sessionOf(doc);
   await run(s, { action: 'track', on: true });
   assert.deepEqual(doc.tracking, { author: 'Pat' });
-  const answer = await run(s, { action: 'write', from: 3, markdown: 'A clear sea today.' }) as Record<string, unknown>;
+  const answer = (await run(s, { action: 'write', from: 3, markdown: 'A clear sea today.' })) as Record<
+    string,
+    unknown
+  >;
   assert.equal(answer.written, 'block 3 as a tracked change');
   const made = doc.changes();
   assert.deepEqual([...new Set(made.map((c) => c.author))], ['Torva']);
@@ -112,9 +161,18 @@ test('with tracking on under the person\'s name, the Agent\'s write is signed To
   assert.deepEqual(doc.tracking, { author: 'Pat' }, 'the person goes on signing their own changes');
   const p = doc.blocks[3] as Paragraph;
   doc.insertText({ id: p.id, o: 0 }, 'Typed ');
-  assert.deepEqual(doc.changes().map((c) => c.author).slice(-1), ['Pat']);
+  assert.deepEqual(
+    doc
+      .changes()
+      .map((c) => c.author)
+      .slice(-1),
+    ['Pat'],
+  );
   // Calls on one session run one at a time, so a second call never takes the swapped record.
-  const both = await Promise.all([run(s, { action: 'insert', markdown: 'From the Agent.' }), Promise.resolve(doc.tracking)]);
+  const both = await Promise.all([
+    run(s, { action: 'insert', markdown: 'From the Agent.' }),
+    Promise.resolve(doc.tracking),
+  ]);
   assert.deepEqual(both[1], { author: 'Pat' });
   const flat = convert(t, 'tracked.docx', await write(doc), 'fodt').toString('utf8');
   assert.match(flat, /<text:changed-region[\s\S]*<dc:creator>Torva<\/dc:creator>/);
@@ -125,11 +183,15 @@ test('format refuses addresses that run code or reach files, and changes nothing
   const doc = await read(bytes(t));
   const s = sessionOf(doc);
   for (const link of ['javascript:alert(1)', ' DATA:text/html,x', 'vbscript:x', 'file:///etc/passwd']) {
-    const answer = await run(s, { action: 'format', from: 3, text: 'calm', link }) as { error?: string };
+    const answer = (await run(s, { action: 'format', from: 3, text: 'calm', link })) as { error?: string };
     assert.match(String(answer.error), /^A link is a web or e-mail address/);
   }
   assert.equal(doc.undoStack.length, 0);
-  assert.deepEqual(await run(s, { action: 'format', text: 'calm', link: 'https://example.com/sea', bold: true }), { formatted: `blocks 1 to ${doc.blocks.length}`, changed: ['bold', 'link'], places: 1 });
+  assert.deepEqual(await run(s, { action: 'format', text: 'calm', link: 'https://example.com/sea', bold: true }), {
+    formatted: `blocks 1 to ${doc.blocks.length}`,
+    changed: ['bold', 'link'],
+    places: 1,
+  });
 });
 
 test('save answers the full path the session wrote; find, replace and the comment actions work on the text', async (t) => {
@@ -137,19 +199,39 @@ test('save answers the full path the session wrote; find, replace and the commen
   const s = sessionOf(doc);
   assert.deepEqual(await run(s, { action: 'save', path: 'out/plan.docx' }), { saved: '/home/pat/chat/out/plan.docx' });
   assert.deepEqual(s.stored, [['out/plan.docx', 'docx']]);
-  assert.deepEqual((await run(s, { action: 'save', path: 'notes.MD' }) as { note: string }).note, 'Markdown holds the text, headings, lists, tables and links; fonts, colors and pictures are not in it.');
-  assert.deepEqual(await run(s, { action: 'find', text: 'SEA' }), { found: 1, places: [{ block: 3, text: 'A calm sea today.' }] });
-  assert.deepEqual(await run(s, { action: 'replace', text: 'nothing like it' }), { replaced: 0, note: '"nothing like it" does not stand in the document.' });
-  const added = await run(s, { action: 'comment', from: 4, quote: 'Last', comment: 'Say more here.' }) as { added: number };
+  assert.deepEqual(
+    ((await run(s, { action: 'save', path: 'notes.MD' })) as { note: string }).note,
+    'Markdown holds the text, headings, lists, tables and links; fonts, colors and pictures are not in it.',
+  );
+  assert.deepEqual(await run(s, { action: 'find', text: 'SEA' }), {
+    found: 1,
+    places: [{ block: 3, text: 'A calm sea today.' }],
+  });
+  assert.deepEqual(await run(s, { action: 'replace', text: 'nothing like it' }), {
+    replaced: 0,
+    note: '"nothing like it" does not stand in the document.',
+  });
+  const added = (await run(s, { action: 'comment', from: 4, quote: 'Last', comment: 'Say more here.' })) as {
+    added: number;
+  };
   assert.equal(typeof added.added, 'number');
-  const list = await run(s, { action: 'comment' }) as { comments: { author: string; on?: string; block?: number }[] };
-  assert.deepEqual(list.comments.map((c) => [c.author, c.on, c.block]), [['Ann', 'calm', 3], ['Torva', 'Last', 4]]);
+  const list = (await run(s, { action: 'comment' })) as { comments: { author: string; on?: string; block?: number }[] };
+  assert.deepEqual(
+    list.comments.map((c) => [c.author, c.on, c.block]),
+    [
+      ['Ann', 'calm', 3],
+      ['Torva', 'Last', 4],
+    ],
+  );
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Comment' });
 });
 
 test('a session without a document gets a fresh one first, and insert replaces its empty paragraph', async () => {
   const s = sessionOf(undefined);
-  assert.deepEqual(await run(s, { action: 'insert', markdown: '# Hello\n\nWorld' }), { inserted: 'blocks 1 to 2', blocks: 2 });
+  assert.deepEqual(await run(s, { action: 'insert', markdown: '# Hello\n\nWorld' }), {
+    inserted: 'blocks 1 to 2',
+    blocks: 2,
+  });
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: 'Agent: insert' });
   assert.deepEqual(await run(s, { action: 'undo' }), { undone: null, note: 'There is nothing to take back.' });
 });
@@ -157,7 +239,12 @@ test('a session without a document gets a fresh one first, and insert replaces i
 test('page, footnote and header calls set up the page and write the parts beside the text', async (t) => {
   const doc = await read(bytes(t));
   const s = sessionOf(doc);
-  const turned = await run(s, { action: 'page', paper: 'letter', orientation: 'landscape', margins: { left: 90 } }) as { page: { size: string; width: number; margins: { left: number } } };
+  const turned = (await run(s, {
+    action: 'page',
+    paper: 'letter',
+    orientation: 'landscape',
+    margins: { left: 90 },
+  })) as { page: { size: string; width: number; margins: { left: number } } };
   assert.equal(turned.page.size, 'Letter landscape');
   assert.equal(turned.page.margins.left, 90);
   const refusals: [Record<string, unknown>, string][] = [
@@ -168,14 +255,23 @@ test('page, footnote and header calls set up the page and write the parts beside
     [{ action: 'footnote', do: 'set', id: 1, text: 'x' }, 'Give "id": a footnote\'s number from 1 to 0.'],
     [{ action: 'header', kind: 'side' }, '"kind" is header or footer.'],
     [{ action: 'header' }, 'Give "text" (the header\'s lines), "different_first", or both.'],
-    [{ action: 'header', which: 'first', text: 'x' }, 'The first page has no header of its own: give "different_first": true with it.'],
+    [
+      { action: 'header', which: 'first', text: 'x' },
+      'The first page has no header of its own: give "different_first": true with it.',
+    ],
   ];
   for (const [args, error] of refusals) assert.deepEqual(await run(s, args), { error }, JSON.stringify(args));
-  assert.deepEqual(await run(s, { action: 'footnote', from: 3, quote: 'calm', text: 'Flat water.' }), { added: 1, block: 3 });
+  assert.deepEqual(await run(s, { action: 'footnote', from: 3, quote: 'calm', text: 'Flat water.' }), {
+    added: 1,
+    block: 3,
+  });
   assert.deepEqual(await run(s, { action: 'footnote' }), { footnotes: [{ number: 1, text: 'Flat water.', block: 3 }] });
-  assert.deepEqual(await run(s, { action: 'header', kind: 'footer', text: 'Page {page} of {pages}', align: 'center' }), { footer: 'Page {page} of {pages}', which: 'every' });
+  assert.deepEqual(
+    await run(s, { action: 'header', kind: 'footer', text: 'Page {page} of {pages}', align: 'center' }),
+    { footer: 'Page {page} of {pages}', which: 'every' },
+  );
   assert.equal(doc.undoStack.at(-1)!.label, 'Agent: footer');
-  const info = await run(s, { action: 'info' }) as Record<string, unknown>;
+  const info = (await run(s, { action: 'info' })) as Record<string, unknown>;
   assert.equal(info.footer, 'Page {page} of {pages}');
   const flat = convert(t, 'parts.docx', await write(doc), 'fodt').toString('utf8');
   assert.match(flat, /<style:footer>[\s\S]*Page <text:page-number[\s\S]*of <text:page-count/);
@@ -183,23 +279,81 @@ test('page, footnote and header calls set up the page and write the parts beside
   assert.match(flat, /fo:page-width="(27\.94cm|11in)"[^>]*fo:page-height="(21\.59cm|8\.5in)"/);
 });
 
-test('tables are made, filled and given lines; pictures are put in and sized within the text\'s width', async (t) => {
+test("tables are made, filled and given lines; pictures are put in and sized within the text's width", async (t) => {
   const doc = await read(bytes(t));
-  const s = sessionOf(doc, { async file() { return { name: 'wide.png', bytes: png(1200, 800) }; } });
-  assert.deepEqual(await run(s, { action: 'table', do: 'make', after: 2, rows: [['Item', 'Cost'], ['Rent', 950], ['Food', null]] }), { table: 3, rows: 3, columns: 2, blocks: doc.blocks.length });
-  assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 3, row: 3, column: 2, text: '**400**' }), { table: 3, rows: 3, columns: 2 });
-  assert.deepEqual(await run(s, { action: 'table', do: 'add_rows', table: 3, rows: [['Total', '1350']] }), { table: 3, rows: 4, columns: 2 });
-  assert.deepEqual(await run(s, { action: 'table', do: 'fill', table: 3, row: 1, fill: 'DDEEFF' }), { table: 3, rows: 4, columns: 2 });
-  assert.deepEqual(await run(s, { action: 'table', do: 'borders', table: 3, row: 1, to_row: 4, borders: 'outside' }), { table: 3, rows: 4, columns: 2 });
-  const table = (await run(s, { action: 'read', from: 3, to: 3 }) as { markdown: string }).markdown;
+  const s = sessionOf(doc, {
+    async file() {
+      return { name: 'wide.png', bytes: png(1200, 800) };
+    },
+  });
+  assert.deepEqual(
+    await run(s, {
+      action: 'table',
+      do: 'make',
+      after: 2,
+      rows: [
+        ['Item', 'Cost'],
+        ['Rent', 950],
+        ['Food', null],
+      ],
+    }),
+    { table: 3, rows: 3, columns: 2, blocks: doc.blocks.length },
+  );
+  assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 3, row: 3, column: 2, text: '**400**' }), {
+    table: 3,
+    rows: 3,
+    columns: 2,
+  });
+  assert.deepEqual(await run(s, { action: 'table', do: 'add_rows', table: 3, rows: [['Total', '1350']] }), {
+    table: 3,
+    rows: 4,
+    columns: 2,
+  });
+  assert.deepEqual(await run(s, { action: 'table', do: 'fill', table: 3, row: 1, fill: 'DDEEFF' }), {
+    table: 3,
+    rows: 4,
+    columns: 2,
+  });
+  assert.deepEqual(await run(s, { action: 'table', do: 'borders', table: 3, row: 1, to_row: 4, borders: 'outside' }), {
+    table: 3,
+    rows: 4,
+    columns: 2,
+  });
+  const table = ((await run(s, { action: 'read', from: 3, to: 3 })) as { markdown: string }).markdown;
   assert.equal(table, '[3] | Item | Cost |\n| --- | --- |\n| Rent | 950 |\n| Food | **400** |\n| Total | 1350 |');
-  assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 2, row: 1, column: 1 }), { error: 'Block 2 is not a table.' });
-  assert.deepEqual(sidesFor('inside', { top: true, bottom: false, left: true, right: false }), { bottom: true, right: true });
-  const put = await run(s, { action: 'image', path: 'wide.png', at: 'end' }) as Record<string, unknown>;
+  assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 2, row: 1, column: 1 }), {
+    error: 'Block 2 is not a table.',
+  });
+  assert.deepEqual(sidesFor('inside', { top: true, bottom: false, left: true, right: false }), {
+    bottom: true,
+    right: true,
+  });
+  const put = (await run(s, { action: 'image', path: 'wide.png', at: 'end' })) as Record<string, unknown>;
   const room = doc.page.width - doc.page.left - doc.page.right;
-  assert.deepEqual({ ...put, picture: 0 }, { inserted: `block ${doc.blocks.length}`, picture: 0, width: Math.round(room * 10) / 10, height: Math.round(room * 2 / 3 * 10) / 10, unit: 'points' }, 'a picture wider than the text is brought to its width');
-  const sized = await run(s, { action: 'picture', picture: put.picture, width: 200, wrap: 'square' }) as Record<string, unknown>;
-  assert.deepEqual(sized, { picture: put.picture, width: 200, height: 133.3, wrap: 'square', side: 'left', block: doc.blocks.length, unit: 'points' });
+  assert.deepEqual(
+    { ...put, picture: 0 },
+    {
+      inserted: `block ${doc.blocks.length}`,
+      picture: 0,
+      width: Math.round(room * 10) / 10,
+      height: Math.round(((room * 2) / 3) * 10) / 10,
+      unit: 'points',
+    },
+    'a picture wider than the text is brought to its width',
+  );
+  const sized = (await run(s, { action: 'picture', picture: put.picture, width: 200, wrap: 'square' })) as Record<
+    string,
+    unknown
+  >;
+  assert.deepEqual(sized, {
+    picture: put.picture,
+    width: 200,
+    height: 133.3,
+    wrap: 'square',
+    side: 'left',
+    block: doc.blocks.length,
+    unit: 'points',
+  });
   const flat = convert(t, 'tables.docx', await write(doc), 'fodt').toString('utf8');
   assert.match(flat, /<table:table [\s\S]*Rent[\s\S]*1350/);
   assert.match(flat, /<draw:frame[^>]*svg:width="2\.778in"|<draw:frame[^>]*svg:width="7\.05\d*cm"/);

@@ -12,14 +12,30 @@ const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const P = 'http://schemas.openxmlformats.org/package/2006/relationships';
 
 /** A workbook package around the given sheets (name, part) with any extra parts. */
-export async function workbook(sheets: { name: string; part: string; rid?: string }[], parts: Record<string, string | Uint8Array>, extraRels = ''): Promise<Archive> {
+export async function workbook(
+  sheets: { name: string; part: string; rid?: string }[],
+  parts: Record<string, string | Uint8Array>,
+  extraRels = '',
+): Promise<Archive> {
   const zip = new Archive();
-  zip.set('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>');
-  zip.set('_rels/.rels', `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`);
+  zip.set(
+    '[Content_Types].xml',
+    '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/></Types>',
+  );
+  zip.set(
+    '_rels/.rels',
+    `<?xml version="1.0"?><Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+  );
   const rels = new Map<string, string>();
   sheets.forEach((s, i) => rels.set(s.rid ?? `rId${i + 1}`, s.part));
-  zip.set('xl/workbook.xml', `<?xml version="1.0"?><workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets>${sheets.map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="${s.rid ?? `rId${i + 1}`}"/>`).join('')}</sheets></workbook>`);
-  zip.set('xl/_rels/workbook.xml.rels', `<?xml version="1.0"?><Relationships xmlns="${P}">${[...rels].map(([id, part]) => `<Relationship Id="${id}" Type="${R}/worksheet" Target="${part}"/>`).join('')}${extraRels}</Relationships>`);
+  zip.set(
+    'xl/workbook.xml',
+    `<?xml version="1.0"?><workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets>${sheets.map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="${s.rid ?? `rId${i + 1}`}"/>`).join('')}</sheets></workbook>`,
+  );
+  zip.set(
+    'xl/_rels/workbook.xml.rels',
+    `<?xml version="1.0"?><Relationships xmlns="${P}">${[...rels].map(([id, part]) => `<Relationship Id="${id}" Type="${R}/worksheet" Target="${part}"/>`).join('')}${extraRels}</Relationships>`,
+  );
   for (const [name, content] of Object.entries(parts)) zip.set(name, content);
   return zip;
 }
@@ -59,7 +75,11 @@ function putPacked(zip: Archive, name: string, packed: Uint8Array, size: number,
 
 /** A workbook of well under a megabyte whose one sheet unpacks to 700 MiB, declaring that size or a false small one. */
 export async function sheetBomb(declared: 'true' | 'false'): Promise<Uint8Array> {
-  const { packed, size, crc } = spacesStream(`<?xml version="1.0"?><worksheet xmlns="${MAIN}"><sheetData><row r="1"><c r="A1"><v>1</v></c></row>`, 700, '</sheetData></worksheet>');
+  const { packed, size, crc } = spacesStream(
+    `<?xml version="1.0"?><worksheet xmlns="${MAIN}"><sheetData><row r="1"><c r="A1"><v>1</v></c></row>`,
+    700,
+    '</sheetData></worksheet>',
+  );
   const zip = await workbook([{ name: 'Bomb', part: 'worksheets/sheet1.xml' }], {});
   putPacked(zip, 'xl/worksheets/sheet1.xml', packed, declared === 'true' ? size : 4096, crc);
   return zip.write();
@@ -70,7 +90,10 @@ export async function sheetBomb(declared: 'true' | 'false'): Promise<Uint8Array>
  * and packed bytes, the way one stream is multiplied in a zip bomb.
  */
 export async function sharedStream(copies: number): Promise<Uint8Array> {
-  const sheets = Array.from({ length: copies }, (_, i) => ({ name: `S${i + 1}`, part: `worksheets/sheet${i + 1}.xml` }));
+  const sheets = Array.from({ length: copies }, (_, i) => ({
+    name: `S${i + 1}`,
+    part: `worksheets/sheet${i + 1}.xml`,
+  }));
   const zip = await workbook(sheets, { 'xl/worksheets/sheet1.xml': sheetOf(20000) });
   const bytes = await zip.write();
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -83,7 +106,8 @@ export async function sharedStream(copies: number): Promise<Uint8Array> {
     const len = 46 + v.getUint16(at + 28, true) + v.getUint16(at + 30, true) + v.getUint16(at + 32, true);
     const rec = bytes.slice(at, at + len);
     records.push(rec);
-    if (new TextDecoder().decode(rec.subarray(46, 46 + v.getUint16(at + 28, true))) === 'xl/worksheets/sheet1.xml') target = rec;
+    if (new TextDecoder().decode(rec.subarray(46, 46 + v.getUint16(at + 28, true))) === 'xl/worksheets/sheet1.xml')
+      target = rec;
     at += len;
   }
   for (let i = 2; i <= copies; i++) {
@@ -109,15 +133,24 @@ export async function sharedStream(copies: number): Promise<Uint8Array> {
 
 /** A workbook whose `count` sheet entries all name one part. */
 export async function oneSheetManyNames(count: number): Promise<Uint8Array> {
-  const sheets = Array.from({ length: count }, (_, i) => ({ name: `S${i + 1}`, part: 'worksheets/sheet1.xml', rid: i % 2 ? 'rId1' : `rId${i + 1}` }));
+  const sheets = Array.from({ length: count }, (_, i) => ({
+    name: `S${i + 1}`,
+    part: 'worksheets/sheet1.xml',
+    rid: i % 2 ? 'rId1' : `rId${i + 1}`,
+  }));
   return (await workbook(sheets, { 'xl/worksheets/sheet1.xml': sheetOf(5000) })).write();
 }
 
 /** A workbook whose 8 MB styles part never closes its list. */
 export async function openStyles(): Promise<Uint8Array> {
-  const styles = `<?xml version="1.0"?><styleSheet xmlns="${MAIN}"><cellXfs count="1">` + '<xf numFmtId="0" fontId="0" fillId="0" borderId="0"/>'.repeat(160000);
-  const zip = await workbook([{ name: 'A', part: 'worksheets/sheet1.xml' }], { 'xl/worksheets/sheet1.xml': sheetOf(10), 'xl/styles.xml': styles },
-    `<Relationship Id="rIdS" Type="${R}/styles" Target="styles.xml"/>`);
+  const styles =
+    `<?xml version="1.0"?><styleSheet xmlns="${MAIN}"><cellXfs count="1">` +
+    '<xf numFmtId="0" fontId="0" fillId="0" borderId="0"/>'.repeat(160000);
+  const zip = await workbook(
+    [{ name: 'A', part: 'worksheets/sheet1.xml' }],
+    { 'xl/worksheets/sheet1.xml': sheetOf(10), 'xl/styles.xml': styles },
+    `<Relationship Id="rIdS" Type="${R}/styles" Target="styles.xml"/>`,
+  );
   return zip.write();
 }
 
@@ -132,11 +165,21 @@ async function docxWith(body: string): Promise<Uint8Array> {
 }
 
 export function nestedTables(depth: number): Promise<Uint8Array> {
-  return docxWith('<w:tbl><w:tr><w:tc>'.repeat(depth) + '<w:p><w:r><w:t>deep</w:t></w:r></w:p>' + '</w:tc></w:tr></w:tbl><w:p/>'.repeat(depth));
+  return docxWith(
+    '<w:tbl><w:tr><w:tc>'.repeat(depth) +
+      '<w:p><w:r><w:t>deep</w:t></w:r></w:p>' +
+      '</w:tc></w:tr></w:tbl><w:p/>'.repeat(depth),
+  );
 }
 
 export function nestedLinks(depth: number): Promise<Uint8Array> {
-  return docxWith('<w:p>' + '<w:hyperlink w:anchor="a">'.repeat(depth) + '<w:r><w:t>deep</w:t></w:r>' + '</w:hyperlink>'.repeat(depth) + '</w:p>');
+  return docxWith(
+    '<w:p>' +
+      '<w:hyperlink w:anchor="a">'.repeat(depth) +
+      '<w:r><w:t>deep</w:t></w:r>' +
+      '</w:hyperlink>'.repeat(depth) +
+      '</w:p>',
+  );
 }
 
 export async function nestedGroups(depth: number): Promise<Uint8Array> {

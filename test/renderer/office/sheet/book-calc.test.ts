@@ -14,7 +14,9 @@ test('formulas are worked out when read, through long chains and circles', () =>
   b.enter(0, 0, 0, '5');
   assert.equal(b.sheets[0].cell(0, 1)!.gen, undefined);
   assert.equal(b.value(0, 0, 1), 10);
-  b.transact('Chain', () => { for (let i = 1; i < 10000; i++) b.enter(0, i, 0, `=A${i}+1`); });
+  b.transact('Chain', () => {
+    for (let i = 1; i < 10000; i++) b.enter(0, i, 0, `=A${i}+1`);
+  });
   assert.equal(b.value(0, 9999, 0), 10004);
   b.enter(0, 0, 2, '=C1+1');
   assert.equal(b.value(0, 0, 2), E['#CIRC!']);
@@ -25,7 +27,12 @@ test('formulas are worked out when read, through long chains and circles', () =>
 });
 
 test('a circle that catches errors depends on which cell is asked first', () => {
-  const make = () => { const b = new Workbook(); b.enter(0, 0, 0, '=IFERROR(B1,0)+1'); b.enter(0, 0, 1, '=A1+1'); return b; };
+  const make = () => {
+    const b = new Workbook();
+    b.enter(0, 0, 0, '=IFERROR(B1,0)+1');
+    b.enter(0, 0, 1, '=A1+1');
+    return b;
+  };
   const a = make();
   assert.deepEqual([a.value(0, 0, 0), a.value(0, 0, 1)], [1, E['#CIRC!']]);
   const c = make();
@@ -35,8 +42,13 @@ test('a circle that catches errors depends on which cell is asked first', () => 
 test('results keep full precision and what fails becomes an error value', () => {
   const b = new Workbook();
   const cases: [string, unknown][] = [
-    ['=0.1+0.2', 0.1 + 0.2], ['=1/3', 1 / 3], ['=1/0', E['#DIV/0!']], ['=B9', 0], ['=PI()', Math.PI],
-    ['=NOSUCH(1)', E['#NAME?']], ['=Nowhere!A1', E['#REF!']],
+    ['=0.1+0.2', 0.1 + 0.2],
+    ['=1/3', 1 / 3],
+    ['=1/0', E['#DIV/0!']],
+    ['=B9', 0],
+    ['=PI()', Math.PI],
+    ['=NOSUCH(1)', E['#NAME?']],
+    ['=Nowhere!A1', E['#REF!']],
   ];
   cases.forEach(([f], i) => b.enter(0, i, 0, f));
   cases.forEach(([f, want], i) => assert.equal(b.value(0, i, 0), want, f));
@@ -52,10 +64,22 @@ test('numbers keep double precision and compare, match and count at fifteen digi
   b.enter(0, 0, 2, '=0.1+0.2');
   b.enter(0, 1, 2, '=100/3');
   const cases: [string, unknown][] = [
-    ['=1/3*3=1', true], ['=0.1+0.2=0.3', true], ['=INT(1/3*3)=1', true], ['=(B1-A1)*24>=8', true], ['=INT((B1-A1)*24)', 8],
-    ['=100/3*3=100', true], ['=C2*3', 100], ['=1/3=0.333333333333333', true], ['=1/3>0.333333333333333', false], ['=1/3=0.33333333333333', false],
-    ['=MATCH(0.3,C1:C1,0)', 1], ['=VLOOKUP(0.3,C1:C1,1,FALSE)', 0.1 + 0.2], ['=COUNTIF(C1:C2,0.3)', 1], ['=SUMIF(C1:C2,"=0.3")', 0.1 + 0.2],
-    ['=ROUND(2.675,2)', 2.68], ['=MOD(10.5,3)', 1.5],
+    ['=1/3*3=1', true],
+    ['=0.1+0.2=0.3', true],
+    ['=INT(1/3*3)=1', true],
+    ['=(B1-A1)*24>=8', true],
+    ['=INT((B1-A1)*24)', 8],
+    ['=100/3*3=100', true],
+    ['=C2*3', 100],
+    ['=1/3=0.333333333333333', true],
+    ['=1/3>0.333333333333333', false],
+    ['=1/3=0.33333333333333', false],
+    ['=MATCH(0.3,C1:C1,0)', 1],
+    ['=VLOOKUP(0.3,C1:C1,1,FALSE)', 0.1 + 0.2],
+    ['=COUNTIF(C1:C2,0.3)', 1],
+    ['=SUMIF(C1:C2,"=0.3")', 0.1 + 0.2],
+    ['=ROUND(2.675,2)', 2.68],
+    ['=MOD(10.5,3)', 1.5],
   ];
   cases.forEach(([f], i) => b.enter(0, 5 + i, 0, f));
   const got = cases.map(([f, want], i) => [f, b.value(0, 5 + i, 0), want]).filter(([, v, want]) => v !== want);
@@ -84,8 +108,15 @@ test('a file value stands for a formula not worked out here until a cell it read
     sheet.put(1, 0, { v: 0.05 });
     sheet.put(2, 0, { v: 3 });
     const file: [number, string, number][] = [
-      [0, 'IPMT(A2/12,1,12,A1)', -4.17], [1, 'PPMT(A2/12,1,12,A1)', -81.44], [2, 'NOSUCH(SUM(A1:A3))', 9], [3, 'ExtRate*10', 35], [4, 'ExtRate*A3', 12],
-      [5, 'LET(x,A3,x*2)+NOSUCH()', 6], [6, 'SUM((', 8], [7, 'Sheet2!A1+NOSUCH()', 4], [8, 'Mine*2', 2],
+      [0, 'IPMT(A2/12,1,12,A1)', -4.17],
+      [1, 'PPMT(A2/12,1,12,A1)', -81.44],
+      [2, 'NOSUCH(SUM(A1:A3))', 9],
+      [3, 'ExtRate*10', 35],
+      [4, 'ExtRate*A3', 12],
+      [5, 'LET(x,A3,x*2)+NOSUCH()', 6],
+      [6, 'SUM((', 8],
+      [7, 'Sheet2!A1+NOSUCH()', 4],
+      [8, 'Mine*2', 2],
     ];
     for (const [r, f, v] of file) sheet.put(r, 1, { v, f, cached: v });
     sheet.put(0, 2, { v: 0, f: 'B4+1' });
@@ -96,7 +127,10 @@ test('a file value stands for a formula not worked out here until a cell it read
     b._fileValues();
     return b;
   };
-  const col1 = (b: Workbook) => { const si = b.sheetIndex('Sheet1'); return Array.from({ length: 10 }, (_, r) => b.value(si, r, 1)); };
+  const col1 = (b: Workbook) => {
+    const si = b.sheetIndex('Sheet1');
+    return Array.from({ length: 10 }, (_, r) => b.value(si, r, 1));
+  };
   const N = E['#NAME?'];
   const cases: [string, (b: Workbook) => void, unknown[]][] = [
     ['nothing changed', () => {}, [-4.17, -81.44, 9, 35, 12, 6, 8, 4, 2, 5]],
@@ -121,7 +155,10 @@ test('a file value stands for a formula not worked out here until a cell it read
   assert.equal(b.value(0, 0, 2), 36);
   assert.equal(b.value(0, 0, 1), N);
   b.enter(0, 0, 0, '1000');
-  assert.deepEqual([b.value(0, 0, 1), b.formula(0, 0, 1), b.sheets[0].cell(0, 1)?.cached], [N, '=IPMT(A2/12,1,12,A1)', undefined]);
+  assert.deepEqual(
+    [b.value(0, 0, 1), b.formula(0, 0, 1), b.sheets[0].cell(0, 1)?.cached],
+    [N, '=IPMT(A2/12,1,12,A1)', undefined],
+  );
 });
 
 test('spilling lays a block out, is blocked by content and merges, and comes back', () => {
@@ -152,7 +189,14 @@ test('spills are cut at the edge and refused when too large', () => {
   const b = new Workbook();
   b.enter(0, 1048570, 0, '=SEQUENCE(10)');
   assert.equal(b.value(0, 1048575, 0), 6);
-  assert.deepEqual(b.spills(0)[0], { row: 1048570, col: 0, rows: 6, cols: 1, blocked: false, data: [[1], [2], [3], [4], [5], [6]] });
+  assert.deepEqual(b.spills(0)[0], {
+    row: 1048570,
+    col: 0,
+    rows: 6,
+    cols: 1,
+    blocked: false,
+    data: [[1], [2], [3], [4], [5], [6]],
+  });
   b.enter(0, 0, 1, '=SEQUENCE(1000,1000)');
   assert.equal(b.value(0, 0, 1), E['#SPILL!']);
   assert.deepEqual(b.spillSource(0, 0, 1), { row: 0, col: 1, rows: 1, cols: 1, blocked: true });
@@ -207,7 +251,10 @@ test('volatile formulas keep their value until the workbook changes', () => {
   assert.deepEqual([b.value(0, 0, 0), b.value(0, 1, 0)], first);
   assert.ok(typeof first[1] === 'number' && first[1] > 40000);
   const seen = new Set([first[0]]);
-  for (let i = 0; i < 5; i++) { b.enter(0, 5, 5, String(i)); seen.add(b.value(0, 0, 0)); }
+  for (let i = 0; i < 5; i++) {
+    b.enter(0, 5, 5, String(i));
+    seen.add(b.value(0, 0, 0));
+  }
   assert.ok(seen.size > 1);
 });
 
@@ -231,10 +278,40 @@ test('after any edit a workbook answers what its formulas worked out anew answer
   // Chains, branches not taken, circles that catch errors, computed references, other sheets,
   // ranges, spills, texts, errors and a negative zero.
   const TEXTS = [
-    '1', '-2.5', 'word', '', '0', '=A1+1', '=B2*2', '=C3-D1', '=IF(A1>1,B1,C2)', '=IFERROR(B2,0)+1', '=A2+1', '=E1&"x"',
-    '=INDIRECT("A"&(1+MOD(ROW(),4)))', '=Sheet2!A1+A1', '=SUM(A1:B3)', '=SEQUENCE(2)', '=1/A1', '=A1*-0', '=D2/3', '=E2=E3',
-    '=IF(ISNUMBER(C1),C1,D3)', '=A3:B3*2', '=COUNT(A:A)', '=Sheet2!B2', '=B1+C1+D1', '=ROW()+A4', '=rate*2', '=Data!A1+1',
-    '=SUBTOTAL(9,A1:A5)', '=A1', '=B1', '=C1+1', '=INDIRECT("B"&(1+MOD(COLUMN(),3)))*1', '=IFERROR(A1,5)*2',
+    '1',
+    '-2.5',
+    'word',
+    '',
+    '0',
+    '=A1+1',
+    '=B2*2',
+    '=C3-D1',
+    '=IF(A1>1,B1,C2)',
+    '=IFERROR(B2,0)+1',
+    '=A2+1',
+    '=E1&"x"',
+    '=INDIRECT("A"&(1+MOD(ROW(),4)))',
+    '=Sheet2!A1+A1',
+    '=SUM(A1:B3)',
+    '=SEQUENCE(2)',
+    '=1/A1',
+    '=A1*-0',
+    '=D2/3',
+    '=E2=E3',
+    '=IF(ISNUMBER(C1),C1,D3)',
+    '=A3:B3*2',
+    '=COUNT(A:A)',
+    '=Sheet2!B2',
+    '=B1+C1+D1',
+    '=ROW()+A4',
+    '=rate*2',
+    '=Data!A1+1',
+    '=SUBTOTAL(9,A1:A5)',
+    '=A1',
+    '=B1',
+    '=C1+1',
+    '=INDIRECT("B"&(1+MOD(COLUMN(),3)))*1',
+    '=IFERROR(A1,5)*2',
   ];
   const shape = (v: unknown) => (v && typeof v === 'object' ? (v as { code: string }).code : v);
   // The other workbook takes the same edits but forgets, before each reading, what its formulas
@@ -251,17 +328,38 @@ test('after any edit a workbook answers what its formulas worked out anew answer
     const hide = rnd() < 0.5;
     const title = pick(['Sheet2', 'Data']);
     const ops: ((b: Workbook) => unknown)[] = [
-      (b) => b.enter(si, r, c, text), (b) => b.enter(si, r, c, text), (b) => b.enter(si, r, c, text), (b) => b.enter(si, r, c, text),
-      (b) => b.undo(), (b) => b.redo(), (b) => b.insertRows(si, n, 1), (b) => b.deleteRows(si, n, 1), (b) => b.insertCols(si, n, 1),
-      (b) => b.sort(si, { r1: 0, c1: 0, r2: 5, c2: 4 }, [{ col: n }]), (b) => b.fill(si, box, { r1: box.r1, c1: box.c1, r2: box.r2 + 2, c2: box.c2 }),
-      (b) => b.renameSheet(1, title), (b) => b.setName('rate', '=A' + (1 + n), si), (b) => b.merge(si, box),
-      (b) => b.setHidden(si, 'rows', r, r, hide), (b) => b.clear(si, box),
+      (b) => b.enter(si, r, c, text),
+      (b) => b.enter(si, r, c, text),
+      (b) => b.enter(si, r, c, text),
+      (b) => b.enter(si, r, c, text),
+      (b) => b.undo(),
+      (b) => b.redo(),
+      (b) => b.insertRows(si, n, 1),
+      (b) => b.deleteRows(si, n, 1),
+      (b) => b.insertCols(si, n, 1),
+      (b) => b.sort(si, { r1: 0, c1: 0, r2: 5, c2: 4 }, [{ col: n }]),
+      (b) => b.fill(si, box, { r1: box.r1, c1: box.c1, r2: box.r2 + 2, c2: box.c2 }),
+      (b) => b.renameSheet(1, title),
+      (b) => b.setName('rate', '=A' + (1 + n), si),
+      (b) => b.merge(si, box),
+      (b) => b.setHidden(si, 'rows', r, r, hide),
+      (b) => b.clear(si, box),
     ];
     const op = pick(ops);
-    const outcome = (b: Workbook) => { try { op(b); return 'done'; } catch (e) { return String(e); } };
+    const outcome = (b: Workbook) => {
+      try {
+        op(b);
+        return 'done';
+      } catch (e) {
+        return String(e);
+      }
+    };
     assert.equal(outcome(book), outcome(fresh));
     assert.equal(book.gen, fresh.gen);
-    for (const s of fresh.sheets) s.eachIn(0, 0, 20, 20, (_r, _c, cell) => { delete cell.reads; });
+    for (const s of fresh.sheets)
+      s.eachIn(0, 0, 20, 20, (_r, _c, cell) => {
+        delete cell.reads;
+      });
     const order: [number, number, number][] = [];
     for (let i = 0; i < 20; i++) order.push([rnd() < 0.8 ? 0 : 1, Math.floor(rnd() * 6), Math.floor(rnd() * 6)]);
     const seen = order.map(([s, r, c]) => shape(book.value(s, r, c)));
@@ -276,12 +374,24 @@ test('a sum over a tall column adds exactly as a sum of its short pieces', () =>
   // Values whose sum depends on the order of adding, with texts, truth values and formulas between.
   for (let r = 0; r < 300; r++) {
     const roll = random();
-    const v = roll < 0.6 ? String((random() - 0.5) * 10 ** Math.floor(random() * 18)) : roll < 0.7 ? 'text' : roll < 0.8 ? 'TRUE' : `=B${r + 1}/3`;
+    const v =
+      roll < 0.6
+        ? String((random() - 0.5) * 10 ** Math.floor(random() * 18))
+        : roll < 0.7
+          ? 'text'
+          : roll < 0.8
+            ? 'TRUE'
+            : `=B${r + 1}/3`;
     b.enter(0, r, 0, v);
     b.enter(0, r, 1, String(r * 0.1));
   }
-  const pieces = (start: string) => `=SUM(${start}${Array.from({ length: 5 }, (_, i) => `A${i * 60 + 1}:A${i * 60 + 60}`).join(',')})`;
-  for (const [whole, split] of [['=SUM(A1:A300)', pieces('')], ['=SUM(0.1,A1:A300)', pieces('0.1,')], ['=SUM(A:A)', pieces('')]]) {
+  const pieces = (start: string) =>
+    `=SUM(${start}${Array.from({ length: 5 }, (_, i) => `A${i * 60 + 1}:A${i * 60 + 60}`).join(',')})`;
+  for (const [whole, split] of [
+    ['=SUM(A1:A300)', pieces('')],
+    ['=SUM(0.1,A1:A300)', pieces('0.1,')],
+    ['=SUM(A:A)', pieces('')],
+  ]) {
     b.enter(0, 0, 3, whole);
     b.enter(0, 1, 3, split);
     assert.ok(Object.is(b.value(0, 0, 3), b.value(0, 1, 3)), `${whole} and ${split} differ`);

@@ -4,7 +4,8 @@ import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book
 import { E } from '../../../../app/renderer/office/sheet/calc.js';
 import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
 
-const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
+const refused = (fn: () => unknown, message: string) =>
+  assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
 
 test('what cells show and their kinds', () => {
   const b = new Workbook();
@@ -23,7 +24,15 @@ test('what cells show and their kinds', () => {
 
 test('the entry line gives back what typing would store', () => {
   const b = new Workbook();
-  const texts: [string, string][] = [['007', "'007"], ['TRUE', "'TRUE"], ['=x', "'=x"], ["'a", "''a"], ['', "'"], ['#N/A', "'#N/A"], ['abc', 'abc']];
+  const texts: [string, string][] = [
+    ['007', "'007"],
+    ['TRUE', "'TRUE"],
+    ['=x', "'=x"],
+    ["'a", "''a"],
+    ['', "'"],
+    ['#N/A', "'#N/A"],
+    ['abc', 'abc'],
+  ];
   texts.forEach(([t], i) => b.setValue(0, i, 0, t));
   texts.forEach(([t, want], i) => assert.equal(b.entry(0, i, 0), want, t));
   b.setValue(0, 0, 1, 45000);
@@ -88,7 +97,10 @@ test('setValue stores without reading, writeRange is one step', () => {
   refused(() => b.setValue(0, 0, 0, NaN), 'A cell cannot hold NaN.');
   refused(() => b.setValue(0, 0, 0, -Infinity), 'A cell cannot hold -Infinity.');
   b.writeRange(0, 2, 0, [[1, '2'], [null]]);
-  assert.deepEqual(b.values(0, { r1: 2, c1: 0, r2: 3, c2: 1 }), [[1, 2], [null, null]]);
+  assert.deepEqual(b.values(0, { r1: 2, c1: 0, r2: 3, c2: 1 }), [
+    [1, 2],
+    [null, null],
+  ]);
   b.setValue(0, 3, 0, 'gone');
   b.writeRange(0, 3, 0, [[null, undefined, 'x']]);
   assert.deepEqual(b.values(0, { r1: 3, c1: 0, r2: 3, c2: 2 }), [[null, null, 'x']]);
@@ -98,13 +110,23 @@ test('setValue stores without reading, writeRange is one step', () => {
   assert.equal(b.value(0, 10, 0), null);
   // Over cells that held something, with looks and formulas: one compact step that undo and redo replay.
   const c = new Workbook();
-  c.writeRange(0, 0, 0, [[1, 'old'], ['=A1*10', null]]);
+  c.writeRange(0, 0, 0, [
+    [1, 'old'],
+    ['=A1*10', null],
+  ]);
   c.format(0, { r1: 0, c1: 1, r2: 1, c2: 1 }, { bold: true });
   const before = c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true });
   c.writeRange(0, 0, 0, [[5, null, '=A1+A2'], [undefined, '12%', 'Jan'], ['=C1*2']]);
   const after = c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true });
-  assert.deepEqual(after, [[5, null, '=A1+A2'], ['=A1*10', 0.12, after[1][2]], ['=C1*2', null, null]]);
-  assert.deepEqual(c.undoStack[c.undoStack.length - 1].steps.map((x) => x.t), ['block']);
+  assert.deepEqual(after, [
+    [5, null, '=A1+A2'],
+    ['=A1*10', 0.12, after[1][2]],
+    ['=C1*2', null, null],
+  ]);
+  assert.deepEqual(
+    c.undoStack[c.undoStack.length - 1].steps.map((x) => x.t),
+    ['block'],
+  );
   assert.equal(c.value(0, 2, 0), 110);
   assert.equal(c.styleOf(0, 0, 1).bold, true);
   c.undo();
@@ -128,8 +150,22 @@ test('values, used range, statistics and search', () => {
   assert.deepEqual(b.values(0, { r1: 4, c1: 0, r2: 4, c2: 0 }), [['#DIV/0!']]);
   assert.deepEqual(b.usedRange(0), { r1: 0, c1: 0, r2: 5, c2: 0 });
   assert.equal(new Workbook().usedRange(0), null);
-  assert.deepEqual(b.stats(0, { r1: 0, c1: 0, r2: 3, c2: 0 }), { count: 3, numbers: 2, sum: 3, average: 1.5, min: 1, max: 2 });
-  assert.deepEqual(b.stats(0, { r1: 2, c1: 0, r2: 2, c2: 0 }), { count: 1, numbers: 0, sum: 0, average: null, min: null, max: null });
+  assert.deepEqual(b.stats(0, { r1: 0, c1: 0, r2: 3, c2: 0 }), {
+    count: 3,
+    numbers: 2,
+    sum: 3,
+    average: 1.5,
+    min: 1,
+    max: 2,
+  });
+  assert.deepEqual(b.stats(0, { r1: 2, c1: 0, r2: 2, c2: 0 }), {
+    count: 1,
+    numbers: 0,
+    sum: 0,
+    average: null,
+    min: null,
+    max: null,
+  });
 
   const f = new Workbook({ sheets: 2 });
   f.writeRange(0, 0, 0, [['Total'], ['Subtotal'], ['=1+1']]);

@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { Workbook, SheetError, seriesOf } from '../../../../app/renderer/office/sheet/book.js';
 import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
 
-const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
-const column = (b: Workbook, c: number, r1: number, r2: number) => b.values(0, { r1, c1: c, r2, c2: c }).map((r) => r[0]);
+const refused = (fn: () => unknown, message: string) =>
+  assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
+const column = (b: Workbook, c: number, r1: number, r2: number) =>
+  b.values(0, { r1, c1: c, r2, c2: c }).map((r) => r[0]);
 
 test('sorting orders kinds, keeps empties last and moves formulas with their rows', () => {
   const make = () => {
@@ -22,19 +24,35 @@ test('sorting orders kinds, keeps empties last and moves formulas with their row
   assert.deepEqual(column(down, 0, 0, 6), ['#N/A', true, 'b', 'A', 3, 1, null]);
 
   const f = new Workbook();
-  f.writeRange(0, 0, 0, [['head', ''], [5, '=A2*2'], [1, '=$A$2*2'], [3, 'x']]);
+  f.writeRange(0, 0, 0, [
+    ['head', ''],
+    [5, '=A2*2'],
+    [1, '=$A$2*2'],
+    [3, 'x'],
+  ]);
   f.sort(0, { r1: 0, c1: 0, r2: 9, c2: 1 }, [{ col: 0 }], { header: true });
-  assert.deepEqual(f.values(0, { r1: 0, c1: 0, r2: 3, c2: 1 }, { formulas: true }), [['head', null], [1, '=$A$2*2'], [3, 'x'], [5, '=A4*2']]);
+  assert.deepEqual(f.values(0, { r1: 0, c1: 0, r2: 3, c2: 1 }, { formulas: true }), [
+    ['head', null],
+    [1, '=$A$2*2'],
+    [3, 'x'],
+    [5, '=A4*2'],
+  ]);
   const steps = f.undoStack.length;
   f.sort(0, { r1: 0, c1: 0, r2: 1, c2: 1 }, [{ col: 0 }], { header: true });
   assert.equal(f.undoStack.length, steps);
   f.merge(0, { r1: 2, c1: 0, r2: 2, c2: 1 });
-  refused(() => f.sort(0, { r1: 0, c1: 0, r2: 3, c2: 1 }, [{ col: 0 }]), 'A range with merged cells cannot be sorted. Unmerge them first.');
+  refused(
+    () => f.sort(0, { r1: 0, c1: 0, r2: 3, c2: 1 }, [{ col: 0 }]),
+    'A range with merged cells cannot be sorted. Unmerge them first.',
+  );
 });
 
 test('copy and paste repeat the clip, shift formulas and paste values or looks alone', () => {
   const b = new Workbook();
-  b.writeRange(0, 1, 1, [[1, '=B2+1'], ['=1/0', 'x']]);
+  b.writeRange(0, 1, 1, [
+    [1, '=B2+1'],
+    ['=1/0', 'x'],
+  ]);
   b.format(0, { r1: 1, c1: 1, r2: 1, c2: 1 }, { bold: true });
   const clip = b.copy(0, { r1: 1, c1: 1, r2: 2, c2: 2 });
   assert.equal(clip.text, '1\t2\n#DIV/0!\tx');
@@ -44,7 +62,10 @@ test('copy and paste repeat the clip, shift formulas and paste values or looks a
   assert.deepEqual(b.paste(0, { r1: 10, c1: 4, r2: 12, c2: 6 }, clip), { r1: 10, c1: 4, r2: 11, c2: 5 });
   b.enter(0, 20, 0, 'keep');
   b.paste(0, { r1: 20, c1: 0, r2: 20, c2: 0 }, clip, { what: 'values' });
-  assert.deepEqual(b.values(0, { r1: 20, c1: 0, r2: 21, c2: 1 }, { formulas: true }), [[1, 2], ['#DIV/0!', 'x']]);
+  assert.deepEqual(b.values(0, { r1: 20, c1: 0, r2: 21, c2: 1 }, { formulas: true }), [
+    [1, 2],
+    ['#DIV/0!', 'x'],
+  ]);
   assert.equal(b.styleOf(0, 20, 0).bold, undefined);
   b.enter(0, 30, 0, 'mine');
   b.paste(0, { r1: 30, c1: 0, r2: 30, c2: 0 }, clip, { what: 'formats' });
@@ -53,13 +74,19 @@ test('copy and paste repeat the clip, shift formulas and paste values or looks a
   refused(() => b.paste(0, { r1: 1048575, c1: 0, r2: 1048575, c2: 0 }, clip), 'That does not fit on the sheet.');
   // A paste over its own source reads the source as it was.
   b.paste(0, { r1: 2, c1: 2, r2: 2, c2: 2 }, clip);
-  assert.deepEqual(b.values(0, { r1: 2, c1: 2, r2: 3, c2: 3 }, { formulas: true }), [[1, '=C3+1'], ['=1/0', 'x']]);
+  assert.deepEqual(b.values(0, { r1: 2, c1: 2, r2: 3, c2: 3 }, { formulas: true }), [
+    [1, '=C3+1'],
+    ['=1/0', 'x'],
+  ]);
 });
 
 test('pasted text is typed in cell by cell', () => {
   const b = new Workbook();
   assert.deepEqual(b.pasteText(0, 0, 0, '1\t2\r\n3\n'), { r1: 0, c1: 0, r2: 1, c2: 1 });
-  assert.deepEqual(b.values(0, { r1: 0, c1: 0, r2: 1, c2: 1 }), [[1, 2], [3, null]]);
+  assert.deepEqual(b.values(0, { r1: 0, c1: 0, r2: 1, c2: 1 }), [
+    [1, 2],
+    [3, null],
+  ]);
   assert.equal(b.undoStack.length, 1);
   refused(() => b.pasteText(0, 1048575, 0, 'a\nb'), 'That does not fit on the sheet.');
   assert.throws(() => b.pasteText(0, 5, 0, 'ok\t=SUM('), FormulaError);
@@ -69,7 +96,12 @@ test('pasted text is typed in cell by cell', () => {
 test('fill carries series, steps, dates, counted texts and formulas', () => {
   const lane = (values: unknown[], to: number, from = 0) => {
     const b = new Workbook();
-    b.writeRange(0, 10, 0, values.map((v) => [v]));
+    b.writeRange(
+      0,
+      10,
+      0,
+      values.map((v) => [v]),
+    );
     b.fill(0, { r1: 10, c1: 0, r2: 10 + values.length - 1, c2: 0 }, { r1: 10 + from, c1: 0, r2: 10 + to - 1, c2: 0 });
     return column(b, 0, 10 + from, 10 + to - 1);
   };
@@ -85,7 +117,14 @@ test('fill carries series, steps, dates, counted texts and formulas', () => {
   assert.deepEqual(lane(['FEB'], 2), ['FEB', 'MAR']);
   assert.deepEqual(lane(['feb'], 2), ['feb', 'mar']);
   assert.deepEqual(lane(['Montag', 'Mittwoch'], 5), ['Montag', 'Mittwoch', 'Freitag', 'Sonntag', 'Dienstag']);
-  for (const [from, next] of [['Sun', 'Mon'], ['Mai', 'Juni'], ['Mär', 'Apr'], ['Mo', 'Di'], ['May', 'June']]) assert.deepEqual(lane([from], 2), [from, next]);
+  for (const [from, next] of [
+    ['Sun', 'Mon'],
+    ['Mai', 'Juni'],
+    ['Mär', 'Apr'],
+    ['Mo', 'Di'],
+    ['May', 'June'],
+  ])
+    assert.deepEqual(lane([from], 2), [from, next]);
   assert.deepEqual(lane(['2026-03-01'], 2), [46082, 46083]);
   assert.deepEqual(lane([true, 'x'], 4), [true, 'x', true, 'x']);
 
@@ -97,7 +136,10 @@ test('fill carries series, steps, dates, counted texts and formulas', () => {
   assert.equal(b.styleOf(0, 3, 2).bold, undefined);
   b.fill(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { r1: 0, c1: 0, r2: 0, c2: 3 });
   assert.equal(b.value(0, 0, 3), 1);
-  refused(() => b.fill(0, { r1: 0, c1: 0, r2: 1, c2: 1 }, { r1: 5, c1: 5, r2: 6, c2: 6 }), 'A fill reaches past the cells it starts from, on one side, in the same rows or columns.');
+  refused(
+    () => b.fill(0, { r1: 0, c1: 0, r2: 1, c2: 1 }, { r1: 5, c1: 5, r2: 6, c2: 6 }),
+    'A fill reaches past the cells it starts from, on one side, in the same rows or columns.',
+  );
   assert.equal(seriesOf([{ v: 'Jan', f: 'X()' }]), null);
 });
 
@@ -107,7 +149,12 @@ test('replace types the changed entry back and counts only changed cells', () =>
   b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, { format: '#,##0' });
   b.writeRange(0, 1, 0, [['a,b'], ['=SUM(B1,B2)'], ['Apple pie']]);
   assert.equal(b.replace(',', ';'), 2);
-  assert.deepEqual(b.values(0, { r1: 0, c1: 0, r2: 3, c2: 0 }, { formulas: true }), [[1234], ['a;b'], ['=SUM(B1,B2)'], ['Apple pie']]);
+  assert.deepEqual(b.values(0, { r1: 0, c1: 0, r2: 3, c2: 0 }, { formulas: true }), [
+    [1234],
+    ['a;b'],
+    ['=SUM(B1,B2)'],
+    ['Apple pie'],
+  ]);
   assert.equal(b.replace('apple', 'Cherry'), 1);
   assert.equal(b.value(0, 3, 0), 'Cherry pie');
   assert.equal(b.replace('pie', 'tart', { matchCase: true, whole: true }), 0);

@@ -1,23 +1,40 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  Workbook, SheetError, subtract, mix, normal, keysBetween, moved, chartId,
+  Workbook,
+  SheetError,
+  subtract,
+  mix,
+  normal,
+  keysBetween,
+  moved,
+  chartId,
 } from '../../../../app/renderer/office/sheet/book.js';
 import { RowList, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
 import { seeded } from '../../../helpers/seeded.js';
 
-const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
+const refused = (fn: () => unknown, message: string) =>
+  assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
 
 test('a new workbook and its sheets', () => {
   const b = new Workbook();
-  assert.deepEqual(b.sheets.map((s) => s.name), ['Sheet1']);
+  assert.deepEqual(
+    b.sheets.map((s) => s.name),
+    ['Sheet1'],
+  );
   assert.equal(b.styles.length, 1);
   assert.equal(b.gen, 1);
   assert.equal(b.revision, 0);
-  assert.deepEqual(new Workbook({ sheets: 3 }).sheets.map((s) => s.name), ['Sheet1', 'Sheet2', 'Sheet3']);
+  assert.deepEqual(
+    new Workbook({ sheets: 3 }).sheets.map((s) => s.name),
+    ['Sheet1', 'Sheet2', 'Sheet3'],
+  );
   assert.equal(new Workbook({ sheets: 0 }).sheets.length, 0);
   for (let i = 0; i < 3; i++) b.addSheet();
-  assert.deepEqual(b.sheets.map((s) => s.name), ['Sheet1', 'Sheet2', 'Sheet3', 'Sheet4']);
+  assert.deepEqual(
+    b.sheets.map((s) => s.name),
+    ['Sheet1', 'Sheet2', 'Sheet3', 'Sheet4'],
+  );
   b.deleteSheet(1);
   const again = b.addSheet();
   assert.equal(b.sheets[again].name, 'Sheet2');
@@ -40,7 +57,8 @@ test('the look table shares equal looks and patches them', () => {
 test('sheet names are checked', () => {
   const b = new Workbook({ sheets: 2 });
   const bad = 'A sheet name has 1 to 31 characters and none of \\ / ? * [ ] :';
-  for (const name of ['', '   ', 'x'.repeat(32), "'Plan", "Plan'", 'a/b', 'a[1]', 'q?']) refused(() => b.renameSheet(0, name), bad);
+  for (const name of ['', '   ', 'x'.repeat(32), "'Plan", "Plan'", 'a/b', 'a[1]', 'q?'])
+    refused(() => b.renameSheet(0, name), bad);
   b.renameSheet(0, 'x'.repeat(31));
   b.renameSheet(0, '  Plan  ');
   assert.equal(b.sheets[0].name, 'Plan');
@@ -64,7 +82,10 @@ test('deleting, renaming, moving and duplicating sheets keep formulas right', ()
   b.renameSheet(1, 'Data Set');
   assert.equal(b.formula(0, 0, 0), "='Data Set'!A1+1");
   b.moveSheet(1, 0);
-  assert.deepEqual(b.sheets.map((s) => s.name), ['Data Set', 'Sheet1']);
+  assert.deepEqual(
+    b.sheets.map((s) => s.name),
+    ['Data Set', 'Sheet1'],
+  );
   assert.equal(b.formula(1, 0, 0), "='Data Set'!A1+1");
   b.deleteSheet(0);
   assert.equal(b.formula(0, 0, 0), '=#REF!+1');
@@ -77,7 +98,10 @@ test('deleting, renaming, moving and duplicating sheets keep formulas right', ()
   const chart = d.addChart(0, { series: [] }, { from: { col: 0, row: 0, dx: 0, dy: 0 }, size: { w: 10, h: 10 } });
   assert.equal(d.duplicateSheet(0), 1);
   assert.equal(d.duplicateSheet(0), 1);
-  assert.deepEqual(d.sheets.map((s) => s.name), ['Budget', 'Budget (3)', 'Budget (2)']);
+  assert.deepEqual(
+    d.sheets.map((s) => s.name),
+    ['Budget', 'Budget (3)', 'Budget (2)'],
+  );
   assert.notEqual(d.sheets[1].id, d.sheets[0].id);
   assert.notEqual(d.sheets[1].charts[0].id, chart);
   assert.equal(d.formula(1, 0, 0), '=Budget!B1');
@@ -107,15 +131,30 @@ test('extents follow cells one by one', () => {
 
 test('range helpers', () => {
   assert.deepEqual(subtract({ r1: 1, c1: 1, r2: 3, c2: 3 }, { r1: 2, c1: 2, r2: 2, c2: 2 }), [
-    { r1: 1, c1: 1, r2: 1, c2: 3 }, { r1: 3, c1: 1, r2: 3, c2: 3 }, { r1: 2, c1: 1, r2: 2, c2: 1 }, { r1: 2, c1: 3, r2: 2, c2: 3 },
+    { r1: 1, c1: 1, r2: 1, c2: 3 },
+    { r1: 3, c1: 1, r2: 3, c2: 3 },
+    { r1: 2, c1: 1, r2: 2, c2: 1 },
+    { r1: 2, c1: 3, r2: 2, c2: 3 },
   ]);
-  assert.deepEqual(subtract({ r1: 0, c1: 0, r2: 1, c2: 1 }, { r1: 5, c1: 5, r2: 6, c2: 6 }), [{ r1: 0, c1: 0, r2: 1, c2: 1 }]);
+  assert.deepEqual(subtract({ r1: 0, c1: 0, r2: 1, c2: 1 }, { r1: 5, c1: 5, r2: 6, c2: 6 }), [
+    { r1: 0, c1: 0, r2: 1, c2: 1 },
+  ]);
   assert.equal(mix('#000000', '#ffffff', 0.5), '#808080');
   assert.deepEqual(normal({ r1: 5, c1: 4, r2: 1, c2: 0 }), { r1: 1, c1: 0, r2: 5, c2: 4 });
-  const m = new Map([[1, 'a'], [900000, 'b'], [5, 'c']]);
+  const m = new Map([
+    [1, 'a'],
+    [900000, 'b'],
+    [5, 'c'],
+  ]);
   assert.deepEqual(keysBetween(m, 0, 1048575), [1, 5, 900000]);
   assert.deepEqual(keysBetween(m, 2, 6), [5]);
-  assert.deepEqual([...moved(m, false, 1, 2)], [[900000 - 2, 'b'], [3, 'c']]);
+  assert.deepEqual(
+    [...moved(m, false, 1, 2)],
+    [
+      [900000 - 2, 'b'],
+      [3, 'c'],
+    ],
+  );
 });
 
 test('freezing, charts and pictures', () => {
@@ -124,7 +163,8 @@ test('freezing, charts and pictures', () => {
   assert.deepEqual(b.sheets[0].frozen, { rows: 2, cols: 0 });
   const anchor = { from: { col: 1, row: 1, dx: 0, dy: 0 }, size: { w: 100, h: 50 } };
   const c = b.addChart(0, { kind: 'bar' }, anchor, 'Sales');
-  const png = new Uint8Array(24); png.set([0x89, 0x50, 0x4e, 0x47]);
+  const png = new Uint8Array(24);
+  png.set([0x89, 0x50, 0x4e, 0x47]);
   const p = b.addPicture(0, { bytes: png }, anchor);
   assert.equal(p, c + 1);
   assert.equal(b.pictureOf(0, p).name, 'Picture ' + p);
@@ -134,7 +174,12 @@ test('freezing, charts and pictures', () => {
   b.removeChart(0, c);
   refused(() => b.chartOf(0, c), `There is no chart ${c} on "Sheet1".`);
   refused(() => b.removePicture(0, 999999), 'There is no picture 999999 on "Sheet1".');
-  for (const bad of [undefined, {}, { from: { col: -1, row: 0, dx: 0, dy: 0 } }, { from: { col: 0, row: 0 }, to: { col: 'B', row: 1 } }]) {
+  for (const bad of [
+    undefined,
+    {},
+    { from: { col: -1, row: 0, dx: 0, dy: 0 } },
+    { from: { col: 0, row: 0 }, to: { col: 'B', row: 1 } },
+  ]) {
     refused(() => b.addChart(0, {}, bad as never), 'A chart or picture needs a cell on the sheet to stand at.');
   }
   b.removePicture(0, p);
@@ -145,7 +190,12 @@ test('transactions: one step each, nesting, rollback and the listener', () => {
   const b = new Workbook();
   const heard: string[] = [];
   b.onChange = (label) => heard.push(label);
-  b.writeRange(0, 0, 0, Array.from({ length: 10 }, (_, i) => ['t' + i]));
+  b.writeRange(
+    0,
+    0,
+    0,
+    Array.from({ length: 10 }, (_, i) => ['t' + i]),
+  );
   assert.equal(b.undoStack.length, 1);
   assert.equal(b.undoStack[0].label, 'Write cells');
   const before = { gen: b.gen, revision: b.revision, undo: b.undoStack.length };
@@ -155,12 +205,20 @@ test('transactions: one step each, nesting, rollback and the listener', () => {
   assert.deepEqual(heard, ['Write cells']);
 
   b.enter(0, 0, 1, 'kept');
-  assert.throws(() => b.transact('Both', () => { b.enter(0, 0, 1, 'lost'); b.enter(0, 0, 2, '=SUM('); }));
+  assert.throws(() =>
+    b.transact('Both', () => {
+      b.enter(0, 0, 1, 'lost');
+      b.enter(0, 0, 2, '=SUM(');
+    }),
+  );
   assert.equal(b.value(0, 0, 1), 'kept');
   assert.equal(b.undo(), 'Typing');
   assert.equal(b.value(0, 0, 1), null);
 
-  b.transact('Twice', () => { b.enter(0, 5, 5, 'a'); b.enter(0, 5, 5, 'b'); });
+  b.transact('Twice', () => {
+    b.enter(0, 5, 5, 'a');
+    b.enter(0, 5, 5, 'b');
+  });
   b.undo();
   assert.equal(b.sheets[0].cell(5, 5), undefined);
 
@@ -172,7 +230,10 @@ test('undo keeps 200 steps and counts revisions', () => {
   const b = new Workbook();
   for (let i = 0; i < 201; i++) b.enter(0, 0, 0, String(i));
   let n = 0;
-  while (b.canUndo()) { b.undo(); n++; }
+  while (b.canUndo()) {
+    b.undo();
+    n++;
+  }
   assert.equal(n, 200);
   assert.equal(b.value(0, 0, 0), 0);
   assert.equal(b.undo(), null);
@@ -197,7 +258,9 @@ test('a cell that held only its inherited look comes back as a cell', () => {
 
 test('a listener that fails leaves the change made and undoable', () => {
   const b = new Workbook();
-  b.onChange = () => { throw new Error('cannot redraw'); };
+  b.onChange = () => {
+    throw new Error('cannot redraw');
+  };
   b.enter(0, 0, 0, '5');
   assert.equal(b.value(0, 0, 0), 5);
   assert.equal((b.listenerError as Error).message, 'cannot redraw');
@@ -216,7 +279,12 @@ test('the list of rows answers as a sorted map through sets, deletes and shifts'
     const at = () => (rnd() < 0.8 ? n(300) : rnd() < 0.5 ? 1048575 - n(5) : 5000 + n(200000));
     for (let step = 0; step < 300; step++) {
       const choice = rnd();
-      if (choice < 0.5) { const k = at(); const line = new Map(); rows.set(k, line); model.set(k, line); } else if (choice < 0.75) {
+      if (choice < 0.5) {
+        const k = at();
+        const line = new Map();
+        rows.set(k, line);
+        model.set(k, line);
+      } else if (choice < 0.75) {
         const k = rnd() < 0.7 && model.size ? [...model.keys()][n(model.size)] : at();
         assert.equal(rows.delete(k), model.delete(k));
       } else {
@@ -226,18 +294,27 @@ test('the list of rows answers as a sorted map through sets, deletes and shifts'
         const gone: [number, Map<number, Cell>][] = [];
         for (const [k, line] of model) {
           if (k < index) next.set(k, line);
-          else if (count > 0) { if (k + count < 1048576) next.set(k + count, line); } else if (k >= index - count) next.set(k + count, line);
+          else if (count > 0) {
+            if (k + count < 1048576) next.set(k + count, line);
+          } else if (k >= index - count) next.set(k + count, line);
           else gone.push([k, line]);
         }
         if (count > 0 && [...model.keys()].some((k) => k >= index && k + count >= 1048576)) continue;
         const taken = rows.shift(index, count);
-        assert.deepEqual(taken.sort((a, b) => a[0] - b[0]).map(([k]) => k), gone.sort((a, b) => a[0] - b[0]).map(([k]) => k));
+        assert.deepEqual(
+          taken.sort((a, b) => a[0] - b[0]).map(([k]) => k),
+          gone.sort((a, b) => a[0] - b[0]).map(([k]) => k),
+        );
         model.clear();
         for (const [k, v] of next) model.set(k, v);
       }
       const want = [...model].sort((a, b) => a[0] - b[0]);
       assert.equal(rows.size, model.size);
-      assert.deepEqual([...rows.keys()], want.map(([k]) => k), `round ${round}, step ${step}`);
+      assert.deepEqual(
+        [...rows.keys()],
+        want.map(([k]) => k),
+        `round ${round}, step ${step}`,
+      );
       for (const [k, line] of want) assert.equal(rows.get(k), line);
     }
     assert.equal(rows.get(-1), undefined);

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book.js';
 
-const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
+const refused = (fn: () => unknown, message: string) =>
+  assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
 const count = (b: Workbook) => [...b.sheets[0].rows.values()].reduce((n, r) => n + r.size, 0);
 
 test('formatting a block stores cells for looks and takes them away again', () => {
@@ -12,11 +13,23 @@ test('formatting a block stores cells for looks and takes them away again', () =
   assert.equal(b.undoStack.at(-1)!.label, 'Format');
   b.format(0, { r1: 0, c1: 0, r2: 1, c2: 1 }, { bold: null });
   assert.equal(count(b), 0);
-  refused(() => b.format(0, { r1: 0, c1: 0, r2: 400000, c2: 0 }, { bold: true }), 'That range is too large to format at once. Format whole columns or rows instead.');
-  for (const bad of [null, { r1: -1, c1: 0, r2: 0, c2: 0 }, { r1: 0, c1: 0, r2: 1.5, c2: 0 }, { r1: 1048576, c1: 0, r2: 1048577, c2: 0 }, {}]) {
+  refused(
+    () => b.format(0, { r1: 0, c1: 0, r2: 400000, c2: 0 }, { bold: true }),
+    'That range is too large to format at once. Format whole columns or rows instead.',
+  );
+  for (const bad of [
+    null,
+    { r1: -1, c1: 0, r2: 0, c2: 0 },
+    { r1: 0, c1: 0, r2: 1.5, c2: 0 },
+    { r1: 1048576, c1: 0, r2: 1048577, c2: 0 },
+    {},
+  ]) {
     refused(() => b.format(0, bad as never, { bold: true }), 'That is outside the sheet.');
   }
-  refused(() => b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, 'bold' as never), 'A look is a record of properties such as bold, fill or format.');
+  refused(
+    () => b.format(0, { r1: 0, c1: 0, r2: 0, c2: 0 }, 'bold' as never),
+    'A look is a record of properties such as bold, fill or format.',
+  );
   b.format(0, { r1: 0, c1: 0, r2: 1048575, c2: 25 }, { italic: true });
   assert.equal(b.sheets[0].colStyles.size, 26);
 });
@@ -46,10 +59,18 @@ test('borders by kind', () => {
   const b = new Workbook();
   const box = { r1: 0, c1: 0, r2: 2, c2: 2 };
   b.borders(0, box, 'outline');
-  const sides = (r: number, c: number) => Object.keys(b.styleOf(0, r, c).border ?? {}).sort().join(' ');
-  assert.deepEqual([0, 1, 2].map((r) => [0, 1, 2].map((c) => sides(r, c))), [
-    ['left top', 'top', 'right top'], ['left', '', 'right'], ['bottom left', 'bottom', 'bottom right'],
-  ]);
+  const sides = (r: number, c: number) =>
+    Object.keys(b.styleOf(0, r, c).border ?? {})
+      .sort()
+      .join(' ');
+  assert.deepEqual(
+    [0, 1, 2].map((r) => [0, 1, 2].map((c) => sides(r, c))),
+    [
+      ['left top', 'top', 'right top'],
+      ['left', '', 'right'],
+      ['bottom left', 'bottom', 'bottom right'],
+    ],
+  );
   b.borders(0, box, 'none');
   assert.equal(count(b), 0);
   b.borders(0, { r1: 5, c1: 5, r2: 5, c2: 5 }, 'inside');
@@ -85,7 +106,11 @@ test('merging keeps the first filled cell and unmerging drops whole blocks', () 
 test('sizes and hidden rows and columns', () => {
   const b = new Workbook();
   const s = () => b.sheets[0];
-  for (const [given, got] of [[1, 4], [5000, 2000], [100.4, 100]] as const) {
+  for (const [given, got] of [
+    [1, 4],
+    [5000, 2000],
+    [100.4, 100],
+  ] as const) {
     b.setColWidth(0, 2, 3, given);
     assert.equal(s().colWidth(3), got);
   }

@@ -4,7 +4,8 @@ import { deflateSync } from 'node:zlib';
 import { Workbook, SheetError, imageInfo } from '../../../../app/renderer/office/sheet/book.js';
 import { FormulaError } from '../../../../app/renderer/office/sheet/formula.js';
 
-const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
+const refused = (fn: () => unknown, message: string) =>
+  assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
 
 test('notes are set, kept by author and removed', () => {
   const b = new Workbook();
@@ -31,7 +32,12 @@ test('validation rules check values and refuse with sentences', () => {
   b.addValidation(0, at(3), { type: 'whole', formulas: ['1', '10'] });
   b.addValidation(0, at(4), { type: 'whole', op: 'between', formulas: ['10', '1'] });
   b.addValidation(0, at(5), { type: 'textLength', op: 'lessThanOrEqual', formulas: ['3'] });
-  b.addValidation(0, at(6), { type: 'decimal', op: 'greaterThan', formulas: ['=0.5'], error: { style: 'warning', text: 'Too small!', title: 'Hm' } });
+  b.addValidation(0, at(6), {
+    type: 'decimal',
+    op: 'greaterThan',
+    formulas: ['=0.5'],
+    error: { style: 'warning', text: 'Too small!', title: 'Hm' },
+  });
   b.addValidation(0, at(7), { type: 'custom', formulas: ['=ISNUMBER(A8)'], allowBlank: false });
   b.addValidation(0, at(8), { type: 'date', op: 'notEqual', formulas: [] });
   const stop = (text: string) => ({ style: 'stop', text });
@@ -54,7 +60,10 @@ test('validation rules check values and refuse with sentences', () => {
   assert.equal(b.check(0, 8, 0, 45000), null);
   assert.equal(b.check(0, 3, 0, ''), null);
   assert.equal(b.check(0, 40, 0, 'anything'), null);
-  refused(() => b.addValidation(0, at(0), { formulas: [] }), 'A rule says what may be typed: a list, numbers, dates, a length or a formula.');
+  refused(
+    () => b.addValidation(0, at(0), { formulas: [] }),
+    'A rule says what may be typed: a list, numbers, dates, a length or a formula.',
+  );
 });
 
 test('a newer rule takes its cells out of older ones, and clearing cuts them', () => {
@@ -62,7 +71,10 @@ test('a newer rule takes its cells out of older ones, and clearing cuts them', (
   b.addValidation(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { type: 'whole', formulas: ['1', '2'] });
   b.addValidation(0, { r1: 1, c1: 1, r2: 1, c2: 1 }, { type: 'any' });
   assert.deepEqual(b.sheets[0].validations[0].ranges, [
-    { r1: 0, c1: 0, r2: 0, c2: 2 }, { r1: 2, c1: 0, r2: 2, c2: 2 }, { r1: 1, c1: 0, r2: 1, c2: 0 }, { r1: 1, c1: 2, r2: 1, c2: 2 },
+    { r1: 0, c1: 0, r2: 0, c2: 2 },
+    { r1: 2, c1: 0, r2: 2, c2: 2 },
+    { r1: 1, c1: 0, r2: 1, c2: 0 },
+    { r1: 1, c1: 2, r2: 1, c2: 2 },
   ]);
   assert.equal(b.validationAt(0, 1, 1)!.type, 'any');
   b.clearValidation(0, { r1: 0, c1: 0, r2: 0, c2: 2 });
@@ -74,7 +86,10 @@ test('a newer rule takes its cells out of older ones, and clearing cuts them', (
 function png(w: number, h: number): Uint8Array {
   const head = Buffer.alloc(24);
   head.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  head.writeUInt32BE(13, 8); head.write('IHDR', 12); head.writeUInt32BE(w, 16); head.writeUInt32BE(h, 20);
+  head.writeUInt32BE(13, 8);
+  head.write('IHDR', 12);
+  head.writeUInt32BE(w, 16);
+  head.writeUInt32BE(h, 20);
   return new Uint8Array(Buffer.concat([head, deflateSync(Buffer.alloc(4))]));
 }
 
@@ -90,9 +105,13 @@ test('pictures, boxes over cells and picture kinds', () => {
   refused(() => b.addPicture(0, { bytes: new Uint8Array(0) }, p.anchor), 'That picture holds nothing.');
 
   assert.deepEqual(imageInfo(png(640, 480)), { type: 'png', w: 640, h: 480 });
-  const gif = new Uint8Array(24); gif.set([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x01, 0x10, 0x00]);
+  const gif = new Uint8Array(24);
+  gif.set([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x01, 0x10, 0x00]);
   assert.deepEqual(imageInfo(gif), { type: 'gif', w: 288, h: 16 });
-  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x06, 1, 2, 3, 4, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 3, 1, 1, 1, 1, 1, 1, 1]);
+  const jpeg = new Uint8Array([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x06, 1, 2, 3, 4, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 3, 1, 1, 1, 1,
+    1, 1, 1,
+  ]);
   assert.deepEqual(imageInfo(jpeg), { type: 'jpeg', w: 640, h: 480 });
   assert.equal(imageInfo(new Uint8Array(10)), null);
   assert.equal(imageInfo(new Uint8Array(30)), null);
@@ -100,12 +119,19 @@ test('pictures, boxes over cells and picture kinds', () => {
 
 test('defined names are checked and matched without regard to case', () => {
   const b = new Workbook();
-  for (const bad of ['A1', '$C$3', '1abc', 'my name', '']) refused(() => b.setName(bad, '1'), `"${bad}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`);
+  for (const bad of ['A1', '$C$3', '1abc', 'my name', ''])
+    refused(
+      () => b.setName(bad, '1'),
+      `"${bad}" cannot be a name: use letters, digits, _ and . and nothing that reads as a cell.`,
+    );
   b.setName('Total_2026', '=1+1');
   b.setName('rates.eu', '2');
   b.setName('TOTAL_2026', '5');
   assert.equal(b.names.size, 2);
-  assert.deepEqual({ name: b.names.get('total_2026')!.name, text: b.names.get('total_2026')!.text }, { name: 'TOTAL_2026', text: '5' });
+  assert.deepEqual(
+    { name: b.names.get('total_2026')!.name, text: b.names.get('total_2026')!.text },
+    { name: 'TOTAL_2026', text: '5' },
+  );
   b.enter(0, 0, 0, '=total_2026*rates.eu');
   assert.equal(b.value(0, 0, 0), 10);
   assert.throws(() => b.setName('bad', '=SUM('), FormulaError);
@@ -115,7 +141,10 @@ test('defined names are checked and matched without regard to case', () => {
 
 test('chart references read values, shown texts for categories', () => {
   const b = new Workbook();
-  b.writeRange(0, 0, 0, [[1, 2], ['=1/0', '2026-03-01']]);
+  b.writeRange(0, 0, 0, [
+    [1, 2],
+    ['=1/0', '2026-03-01'],
+  ]);
   assert.deepEqual(b.refValues('Sheet1!A1:B2'), [1, 2, null, 46082]);
   assert.deepEqual(b.refValues('=B1:B2', 'cat'), [2, '2026-03-01']);
   assert.equal(b.refValues('A1:A100001'), null);

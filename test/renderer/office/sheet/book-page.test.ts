@@ -13,7 +13,11 @@ test('the workbook script sets its global in a page and shares the evaluator the
     b.enter(0, 0, 1, '=1/0');
     b.insertRows(0, 0);
     let refusal = '';
-    try { b.renameSheet(0, 'a/b'); } catch (e) { refusal = (e as Error).message; }
+    try {
+      b.renameSheet(0, 'a/b');
+    } catch (e) {
+      refusal = (e as Error).message;
+    }
     return {
       shown: [1, 2, 3].map((r) => b.display(0, r, 0).text),
       shared: b.value(0, 1, 1) === w.TorvaSheetCalc.E['#DIV/0!'],
@@ -23,7 +27,10 @@ test('the workbook script sets its global in a page and shares the evaluator the
     };
   });
   assert.deepEqual(got, {
-    shown: ['2', '4', '6'], shared: true, undo: 'Insert rows',
-    refusal: 'A sheet name has 1 to 31 characters and none of \\ / ? * [ ] :', isSheetError: true,
+    shown: ['2', '4', '6'],
+    shared: true,
+    undo: 'Insert rows',
+    refusal: 'A sheet name has 1 to 31 characters and none of \\ / ? * [ ] :',
+    isSheetError: true,
   });
 });

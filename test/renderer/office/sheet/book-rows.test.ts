@@ -1,10 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Workbook, SheetError } from '../../../../app/renderer/office/sheet/book.js';
-import { MAX_COLS, MAX_ROWS, colName, parse, print, restructure, type Change } from '../../../../app/renderer/office/sheet/formula.js';
+import {
+  MAX_COLS,
+  MAX_ROWS,
+  colName,
+  parse,
+  print,
+  restructure,
+  type Change,
+} from '../../../../app/renderer/office/sheet/formula.js';
 import { seeded } from '../../../helpers/seeded.js';
 
-const refused = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
+const refused = (fn: () => unknown, message: string) =>
+  assert.throws(fn, (e: unknown) => e instanceof SheetError && e.message === message);
 
 test('formulas follow inserted and deleted rows and columns', () => {
   const cases: [string, (b: Workbook) => void, string][] = [
@@ -53,7 +62,10 @@ test('the sheet content moves and new rows dress like the one above', () => {
   b.insertRows(0, 2, 2);
   const s = b.sheets[0];
   assert.equal(s.id, id);
-  assert.deepEqual([s.cell(2, 0)?.v, s.cell(2, 1)?.v, b.styleOf(0, 3, 1).bold, s.rowHeight(3), s.cell(2, 2)], [null, null, true, 40, undefined]);
+  assert.deepEqual(
+    [s.cell(2, 0)?.v, s.cell(2, 1)?.v, b.styleOf(0, 3, 1).bold, s.rowHeight(3), s.cell(2, 2)],
+    [null, null, true, 40, undefined],
+  );
   assert.equal(b.noteAt(0, 7, 0)!.text, 'note');
   assert.deepEqual(s.merges, [{ r1: 6, c1: 0, r2: 8, c2: 0 }]);
   assert.deepEqual(s.validations[0].ranges, [{ r1: 7, c1: 0, r2: 10, c2: 0 }]);
@@ -67,7 +79,8 @@ test('the sheet content moves and new rows dress like the one above', () => {
   assert.deepEqual(b.sheets[0].merges, []);
   assert.equal(b.noteAt(0, 7, 0), null);
   assert.equal(b.undo(), 'Delete rows');
-  b.undo(); b.undo();
+  b.undo();
+  b.undo();
   assert.equal(b.undo(), 'Insert rows');
   assert.equal(b.sheets[0], original);
   assert.equal(b.noteAt(0, 5, 0)!.text, 'note');
@@ -77,16 +90,28 @@ test('the sheet content moves and new rows dress like the one above', () => {
 
 test('anchors, filters and chart references follow', () => {
   const b = new Workbook();
-  b.addChart(0, { series: [{ nameRef: 'Sheet1!$B$1', val: { ref: 'Sheet1!$B$2:$B$9' }, cat: { ref: 'Sheet1!A2:A9' } }] },
-    { from: { col: 0, row: 3, dx: 5, dy: 6 }, to: { col: 2, row: 4, dx: 5, dy: 6 } });
+  b.addChart(
+    0,
+    { series: [{ nameRef: 'Sheet1!$B$1', val: { ref: 'Sheet1!$B$2:$B$9' }, cat: { ref: 'Sheet1!A2:A9' } }] },
+    { from: { col: 0, row: 3, dx: 5, dy: 6 }, to: { col: 2, row: 4, dx: 5, dy: 6 } },
+  );
   b.deleteRows(0, 2, 4);
   const c = b.sheets[0].charts[0];
   assert.deepEqual(c.anchor.from, { col: 0, row: 2, dx: 5, dy: 0 });
   assert.deepEqual(c.anchor.to, { col: 2, row: 2, dx: 5, dy: 0 });
-  assert.deepEqual(c.chart.series[0], { nameRef: 'Sheet1!$B$1', val: { ref: 'Sheet1!$B$2:$B$5' }, cat: { ref: 'Sheet1!A2:A5' } });
+  assert.deepEqual(c.chart.series[0], {
+    nameRef: 'Sheet1!$B$1',
+    val: { ref: 'Sheet1!$B$2:$B$5' },
+    cat: { ref: 'Sheet1!A2:A5' },
+  });
 
   const f = new Workbook();
-  f.writeRange(0, 0, 0, [['h', 'k'], ['a', 1], ['b', 2], ['a', 3]]);
+  f.writeRange(0, 0, 0, [
+    ['h', 'k'],
+    ['a', 1],
+    ['b', 2],
+    ['a', 3],
+  ]);
   f.setHidden(0, 'rows', 10, 10, true);
   f.setFilter(0, { r1: 0, c1: 0, r2: 3, c2: 1 });
   f.filterColumn(0, 1, { values: ['2'] });
@@ -115,7 +140,10 @@ test('bad positions and insertions that would push content off the sheet are ref
   b.insertRows(0, 10);
   assert.equal(b.noteAt(0, 0, 16383)!.text, 'edge');
   b.format(0, { r1: 0, c1: 0, r2: 0, c2: 9 }, { bold: true });
-  refused(() => b.insertRows(0, 1, 500000), 'So many new rows or columns cannot all take the look of the one before them. Insert fewer at once.');
+  refused(
+    () => b.insertRows(0, 1, 500000),
+    'So many new rows or columns cannot all take the look of the one before them. Insert fewer at once.',
+  );
 });
 
 test('a name keeps to the sheet it was defined on', () => {
@@ -146,24 +174,40 @@ test('after random moves, undos and redos every formula text is its text before,
     return abs() + colName(n(8)) + abs() + (1 + n(14));
   };
   const FORMS = [
-    () => `=${ref()}+1`, () => `=SUM(${ref()}:${ref()})`, () => `=Data!${ref()}*2`, () => `=SUM(Sheet1!${ref()}:${ref()})`,
-    () => `=SUM(${colName(n(8))}:${colName(n(8))})`, () => `=SUM(${1 + n(14)}:${1 + n(14)})`, () => `=${ref()}-${ref()}`,
-    () => `=ROW()+A1048575`, () => `=XFC${1 + n(14)}`, () => '=1+2', () => `=IF(${ref()}>1,${ref()},0)`,
+    () => `=${ref()}+1`,
+    () => `=SUM(${ref()}:${ref()})`,
+    () => `=Data!${ref()}*2`,
+    () => `=SUM(Sheet1!${ref()}:${ref()})`,
+    () => `=SUM(${colName(n(8))}:${colName(n(8))})`,
+    () => `=SUM(${1 + n(14)}:${1 + n(14)})`,
+    () => `=${ref()}-${ref()}`,
+    () => `=ROW()+A1048575`,
+    () => `=XFC${1 + n(14)}`,
+    () => '=1+2',
+    () => `=IF(${ref()}>1,${ref()},0)`,
   ];
   type Texts = Map<string, string>;
   const texts = (): Texts => {
     const out: Texts = new Map();
-    b.sheets.forEach((s, si) => s.eachIn(0, 0, MAX_ROWS - 1, MAX_COLS - 1, (r, c, cell) => { if (cell.f) out.set(`${si}:${r}:${c}`, b.formula(si, r, c)!); }));
+    b.sheets.forEach((s, si) =>
+      s.eachIn(0, 0, MAX_ROWS - 1, MAX_COLS - 1, (r, c, cell) => {
+        if (cell.f) out.set(`${si}:${r}:${c}`, b.formula(si, r, c)!);
+      }),
+    );
     return out;
   };
   const expect = (before: Texts, si: number, change: Change): Texts => {
     const rowsAxis = change.kind.endsWith('Rows');
     const insert = change.kind.startsWith('insert');
-    const along = (p: number) => (p < change.index ? p : insert ? p + change.count : p < change.index + change.count ? -1 : p - change.count);
+    const along = (p: number) =>
+      p < change.index ? p : insert ? p + change.count : p < change.index + change.count ? -1 : p - change.count;
     const out: Texts = new Map();
     for (const [k, text] of before) {
       let [s, r, c] = k.split(':').map(Number);
-      if (s === si) { if (rowsAxis) r = along(r); else c = along(c); }
+      if (s === si) {
+        if (rowsAxis) r = along(r);
+        else c = along(c);
+      }
       if (r < 0 || c < 0) continue;
       out.set(`${s}:${r}:${c}`, '=' + print(restructure(parse(text), change, b.sheets[si].name, b.sheets[s].name)));
     }
@@ -174,7 +218,13 @@ test('after random moves, undos and redos every formula text is its text before,
   let at = 0;
   for (let step = 0; step < 150; step++) {
     const choice = rnd();
-    if (choice < 0.2 && at > 0) { b.undo(); at--; } else if (choice < 0.3 && at < done.length - 1) { b.redo(); at++; } else {
+    if (choice < 0.2 && at > 0) {
+      b.undo();
+      at--;
+    } else if (choice < 0.3 && at < done.length - 1) {
+      b.redo();
+      at++;
+    } else {
       const si = rnd() < 0.8 ? 0 : 1;
       const kind = pick(['insertRows', 'deleteRows', 'insertCols', 'deleteCols'] as const);
       const change: Change = { kind, index: n(12), count: 1 + n(3) };
@@ -186,6 +236,9 @@ test('after random moves, undos and redos every formula text is its text before,
     // Only some steps read every text: texts not asked for are moved the next time too.
     if (rnd() < 0.6) assert.deepEqual(texts(), done[at], `step ${step}`);
   }
-  while (at > 0) { b.undo(); at--; }
+  while (at > 0) {
+    b.undo();
+    at--;
+  }
   assert.deepEqual(texts(), done[0]);
 });

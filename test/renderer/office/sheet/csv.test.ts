@@ -1,6 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decode, delimiterOf, parse, read, write, sourceOf, isCode, WORDS } from '../../../../app/renderer/office/sheet/csv.js';
+import {
+  decode,
+  delimiterOf,
+  parse,
+  read,
+  write,
+  sourceOf,
+  isCode,
+  WORDS,
+} from '../../../../app/renderer/office/sheet/csv.js';
 import { parseInput } from '../../../../app/renderer/office/sheet/format.js';
 import { Workbook } from '../../../../app/renderer/office/sheet/book.js';
 
@@ -59,7 +68,7 @@ test('reading types fields as typed, keeps codes as text and reads semicolon fil
   assert.equal(semi.revision, 0);
   assert.equal(semi.canUndo(), false);
 
-  const comma = read('1.234,03/04/2026,0,01067,1234567890123456,123456789012345\n=sum(a1:a1),=1+,=,\'=x\n');
+  const comma = read("1.234,03/04/2026,0,01067,1234567890123456,123456789012345\n=sum(a1:a1),=1+,=,'=x\n");
   assert.equal(comma.value(0, 0, 0), 1.234);
   assert.equal(comma.entry(0, 0, 1), '3/4/2026');
   assert.equal(comma.value(0, 0, 2), 0);
@@ -79,24 +88,117 @@ test('reading types fields as typed, keeps codes as text and reads semicolon fil
 
 test('every field is typed exactly as the general reader types it, codes aside', () => {
   const fields = [
-    '0', '-0', '-0.0', '-00', '00', '007', '-007', '0.5', '00.5', '.5', '5.', '-.5', '1e5', '1E-3', '2e+2', '5e', 'e5',
-    '1,234', '1,234.5', '1.234', '12,5', '1.234,5', '1 234', "1'234", '1,23', '1,2345',
-    '2024-01-10', '2024-1-5', '2024-02-29', '2023-02-29', '2024-02-30', '2024-13-01', '0999-01-01', '2024-01-10x', '2024-001-10', ' 2024-01-10',
-    '03/04/2026', '3.4.2026', '3/4/26', '12:30', '2024-01-10 12:30', '12:30 pm', '13:30 pm', '1:2', '5am', '5pm',
-    '50%', '12.5 %', '-5%', '$5', '$ 1,234.50', '5€', '€5', '£-3', '(5)', '-(5)', '(-5)', '+5', '+-5', '--5',
-    ' 5', '5 ', ' 5 ', '\u00a05', '\t7',
-    '123456789012345', '1234567890123456', '-1234567890123456', '123456789012345.123456789012345', '1.1234567890123456',
-    '99999999999999999999', '-99999999999999999999', '1e400', '1e-400', '0.1234567890123456789',
-    'Item 5', 'yes', 'TRUE', ' false ', 'true1', "'5", "'x", "5'", 'A1', 'pm 5', '-', '.', '1-2', '0x10', '1_000', 'Inf', 'NaN',
-    '\u0661\u0662', '\uff15', '5\u00a0', '=', '#N/A',
+    '0',
+    '-0',
+    '-0.0',
+    '-00',
+    '00',
+    '007',
+    '-007',
+    '0.5',
+    '00.5',
+    '.5',
+    '5.',
+    '-.5',
+    '1e5',
+    '1E-3',
+    '2e+2',
+    '5e',
+    'e5',
+    '1,234',
+    '1,234.5',
+    '1.234',
+    '12,5',
+    '1.234,5',
+    '1 234',
+    "1'234",
+    '1,23',
+    '1,2345',
+    '2024-01-10',
+    '2024-1-5',
+    '2024-02-29',
+    '2023-02-29',
+    '2024-02-30',
+    '2024-13-01',
+    '0999-01-01',
+    '2024-01-10x',
+    '2024-001-10',
+    ' 2024-01-10',
+    '03/04/2026',
+    '3.4.2026',
+    '3/4/26',
+    '12:30',
+    '2024-01-10 12:30',
+    '12:30 pm',
+    '13:30 pm',
+    '1:2',
+    '5am',
+    '5pm',
+    '50%',
+    '12.5 %',
+    '-5%',
+    '$5',
+    '$ 1,234.50',
+    '5€',
+    '€5',
+    '£-3',
+    '(5)',
+    '-(5)',
+    '(-5)',
+    '+5',
+    '+-5',
+    '--5',
+    ' 5',
+    '5 ',
+    ' 5 ',
+    '\u00a05',
+    '\t7',
+    '123456789012345',
+    '1234567890123456',
+    '-1234567890123456',
+    '123456789012345.123456789012345',
+    '1.1234567890123456',
+    '99999999999999999999',
+    '-99999999999999999999',
+    '1e400',
+    '1e-400',
+    '0.1234567890123456789',
+    'Item 5',
+    'yes',
+    'TRUE',
+    ' false ',
+    'true1',
+    "'5",
+    "'x",
+    "5'",
+    'A1',
+    'pm 5',
+    '-',
+    '.',
+    '1-2',
+    '0x10',
+    '1_000',
+    'Inf',
+    'NaN',
+    '\u0661\u0662',
+    '\uff15',
+    '5\u00a0',
+    '=',
+    '#N/A',
   ];
-  for (const [delimiter, locale] of [[',', { decimal: '.', group: ',', dayFirst: false }], [';', { decimal: ',', group: '.', dayFirst: true }]] as const) {
+  for (const [delimiter, locale] of [
+    [',', { decimal: '.', group: ',', dayFirst: false }],
+    [';', { decimal: ',', group: '.', dayFirst: true }],
+  ] as const) {
     const text = fields.map((f) => '"' + f.replace(/"/g, '""') + '"').join(delimiter) + '\n';
     const wb = read(text, { delimiter });
     fields.forEach((f, c) => {
       const want = isCode(f) ? { value: f } : parseInput(f, { locale, date1904: false });
       const cell = wb.sheets[0].cell(0, c);
-      assert.ok(Object.is(cell?.v ?? null, want.value ?? null), `${JSON.stringify(f)} with ${delimiter}: ${String(cell?.v)} against ${String(want.value)}`);
+      assert.ok(
+        Object.is(cell?.v ?? null, want.value ?? null),
+        `${JSON.stringify(f)} with ${delimiter}: ${String(cell?.v)} against ${String(want.value)}`,
+      );
       assert.equal(wb.styles[cell?.s ?? 0].format, want.format, `${JSON.stringify(f)} with ${delimiter}`);
     });
   }
@@ -142,5 +244,6 @@ test('writing quotes what needs it, follows the delimiter and ends every line wi
 test('text written and read again gives the same values', () => {
   const wb = read('id,name,price,when\n007,"Smith, J",12.5,2026-03-01\n8,"He said ""no""",-3,\n');
   const again = read(write(wb));
-  for (let r = 0; r < 3; r++) for (let c = 0; c < 4; c++) assert.deepEqual(again.value(0, r, c), wb.value(0, r, c), `${r},${c}`);
+  for (let r = 0; r < 3; r++)
+    for (let c = 0; c < 4; c++) assert.deepEqual(again.value(0, r, c), wb.value(0, r, c), `${r},${c}`);
 });

@@ -7,15 +7,26 @@ import { openSheet, clickCell, settle } from './sheet-page.js';
 
 after(closeBrowser);
 
-const book = (page: any, work: string) => page.evaluate(`(() => { const b = window.torvaOffice.state.book; ${work} })()`);
+const book = (page: any, work: string) =>
+  page.evaluate(`(() => { const b = window.torvaOffice.state.book; ${work} })()`);
 const charts = (page: any) => page.evaluate(() => (window as any).torvaOffice.charts());
-const toastText = (page: any) => page.evaluate(() => { const t = document.getElementById('toast')!; return t.hidden ? '' : t.textContent; });
+const toastText = (page: any) =>
+  page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    return t.hidden ? '' : t.textContent;
+  });
 // A 4 by 2 PNG: signature, header chunk, nothing else the size reader needs.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000001900000009608060000009c8e1e8b0000000049454e44ae426082', 'hex').toString('base64');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000001900000009608060000009c8e1e8b0000000049454e44ae426082',
+  'hex',
+).toString('base64');
 
 test('a column chart from a range stands over the grid as SVG, moves by drag and goes with Delete', async (t) => {
   const page = await openSheet(t);
-  await book(page, "b.enter(0,0,0,'Month'); b.enter(0,0,1,'Sales'); b.enter(0,1,0,'Jan'); b.enter(0,1,1,'10'); b.enter(0,2,0,'Feb'); b.enter(0,2,1,'14'); b.enter(0,3,0,'Mar'); b.enter(0,3,1,'9');");
+  await book(
+    page,
+    "b.enter(0,0,0,'Month'); b.enter(0,0,1,'Sales'); b.enter(0,1,0,'Jan'); b.enter(0,1,1,'10'); b.enter(0,2,0,'Feb'); b.enter(0,2,1,'14'); b.enter(0,3,0,'Mar'); b.enter(0,3,1,'9');",
+  );
   await clickCell(page, 1, 1);
   await page.click('#tool-chart');
   await page.click('#menu [role=menuitem]:has-text("Column")');
@@ -23,7 +34,11 @@ test('a column chart from a range stands over the grid as SVG, moves by drag and
   const [c] = await charts(page);
   assert.deepEqual([c.kind, c.picked, Math.round(c.w), Math.round(c.h)], ['column', true, 480, 288]);
   assert.match(c.svg, /^<svg/);
-  const d = await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; const ch = b.sheets[0].charts[0]; return ch.anchor.from; });
+  const d = await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    const ch = b.sheets[0].charts[0];
+    return ch.anchor.from;
+  });
   // The chart stands 24 px right of where column C, the one after the range, begins.
   assert.deepEqual([d.col, d.dx], [2, 24]);
   // A press without movement adds no step; a drag of 40 by 20 adds "Move chart".
@@ -39,7 +54,10 @@ test('a column chart from a range stands over the grid as SVG, moves by drag and
   await page.mouse.up();
   await settle(page);
   const [moved] = await charts(page);
-  assert.deepEqual([Math.round(moved.x - c.x), Math.round(moved.y - c.y), await book(page, 'return b.undoStack.at(-1).label;')], [40, 20, 'Move chart']);
+  assert.deepEqual(
+    [Math.round(moved.x - c.x), Math.round(moved.y - c.y), await book(page, 'return b.undoStack.at(-1).label;')],
+    [40, 20, 'Move chart'],
+  );
   // The "se" grip sizes it.
   const grip = await page.$('#charts [data-chart] .grip[data-grip="se"]');
   const g = (await grip!.boundingBox())!;
@@ -50,7 +68,10 @@ test('a column chart from a range stands over the grid as SVG, moves by drag and
   await page.mouse.up();
   await settle(page);
   const [sized] = await charts(page);
-  assert.deepEqual([Math.round(sized.w), Math.round(sized.h), await book(page, 'return b.undoStack.at(-1).label;')], [80, 60, 'Size chart']);
+  assert.deepEqual(
+    [Math.round(sized.w), Math.round(sized.h), await book(page, 'return b.undoStack.at(-1).label;')],
+    [80, 60, 'Size chart'],
+  );
   // A change of the cells draws the chart again from them.
   const before = sized.svg;
   await book(page, "b.enter(0,1,1,'100');");
@@ -63,12 +84,21 @@ test('a column chart from a range stands over the grid as SVG, moves by drag and
   await page.click('#menu [role=menuitemcheckbox]:has-text("Line")');
   await page.mouse.click(at.x + at.w / 2, at.y + at.h / 2, { button: 'right' });
   await page.click('#menu [role=menuitemcheckbox]:has-text("Stacked")');
-  assert.deepEqual(await book(page, 'const c = b.sheets[0].charts[0].chart; return [c.kind, c.grouping];'), ['line', 'stacked']);
+  assert.deepEqual(await book(page, 'const c = b.sheets[0].charts[0].chart; return [c.kind, c.grouping];'), [
+    'line',
+    'stacked',
+  ]);
   await page.mouse.dblclick(at.x + at.w / 2, at.y + at.h / 2);
   await page.keyboard.press('Control+a');
   await page.keyboard.type('Per month');
   await page.keyboard.press('Enter');
-  assert.deepEqual([await book(page, 'return b.sheets[0].charts[0].chart.title;'), await book(page, 'return b.undoStack.at(-1).label;')], ['Per month', 'Chart title']);
+  assert.deepEqual(
+    [
+      await book(page, 'return b.sheets[0].charts[0].chart.title;'),
+      await book(page, 'return b.undoStack.at(-1).label;'),
+    ],
+    ['Per month', 'Chart title'],
+  );
   await page.mouse.click(at.x + at.w / 2, at.y + at.h / 2);
   await page.keyboard.press('Delete');
   assert.deepEqual([await charts(page), await book(page, 'return b.value(0,1,1);')], [[], 100]);
@@ -80,8 +110,12 @@ test('a column chart from a range stands over the grid as SVG, moves by drag and
 });
 
 test('a picture from the open dialog is inserted at its size, and other bytes are refused', async (t) => {
-  const page = await openSheet(t, { answers: `{ openDialog: (a) => a.kind === 'picture' ? (window.__pick ?? null) : null }` });
-  await page.evaluate((b64) => { (window as any).__pick = { name: 'x.png', bytes: b64 }; }, PNG);
+  const page = await openSheet(t, {
+    answers: `{ openDialog: (a) => a.kind === 'picture' ? (window.__pick ?? null) : null }`,
+  });
+  await page.evaluate((b64) => {
+    (window as any).__pick = { name: 'x.png', bytes: b64 };
+  }, PNG);
   await clickCell(page, 2, 2);
   await page.click('#tool-picture');
   await page.waitForFunction(() => (window as any).torvaOffice.pictures().length === 1);
@@ -89,7 +123,12 @@ test('a picture from the open dialog is inserted at its size, and other bytes ar
   const [p] = await page.evaluate(() => (window as any).torvaOffice.pictures());
   assert.deepEqual([p.type, p.picked, Math.round(p.w), Math.round(p.h)], ['png', true, 400, 150]);
   // Sized by hand, then back to its own size from its menu.
-  await page.evaluate(() => { const o = (window as any).torvaOffice; const b = o.state.book; const p = b.sheets[0].pictures[0]; b.setPicture(0, p.id, { anchor: b.anchorAt(0, 2, 2, 300, 300) }); });
+  await page.evaluate(() => {
+    const o = (window as any).torvaOffice;
+    const b = o.state.book;
+    const p = b.sheets[0].pictures[0];
+    b.setPicture(0, p.id, { anchor: b.anchorAt(0, 2, 2, 300, 300) });
+  });
   await settle(page);
   const big = (await page.evaluate(() => (window as any).torvaOffice.pictures()))[0];
   await page.mouse.click(big.x + 20, big.y + 20, { button: 'right' });
@@ -97,7 +136,9 @@ test('a picture from the open dialog is inserted at its size, and other bytes ar
   await settle(page);
   const own = (await page.evaluate(() => (window as any).torvaOffice.pictures()))[0];
   assert.deepEqual([Math.round(own.w), Math.round(own.h)], [400, 150]);
-  await page.evaluate(() => { (window as any).__pick = { name: 'x.txt', bytes: btoa('not a picture at all, just words') }; });
+  await page.evaluate(() => {
+    (window as any).__pick = { name: 'x.txt', bytes: btoa('not a picture at all, just words') };
+  });
   await page.click('#tool-picture');
   await page.waitForFunction(() => !document.getElementById('toast')!.hidden);
   assert.equal(await toastText(page), 'Torva puts PNG, JPEG and GIF pictures on a sheet.');

@@ -9,35 +9,62 @@ import { decimalCode } from '../../../../app/renderer/office/sheet/page/commands
 
 after(closeBrowser);
 
-const book = (page: any, work: string) => page.evaluate(`(() => { const b = window.torvaOffice.state.book; ${work} })()`);
-const toastText = (page: any) => page.evaluate(() => { const t = document.getElementById('toast')!; return t.hidden ? '' : t.textContent; });
-const setClip = (page: any, text: string) => page.evaluate((t: string) => { (window as any).__clip = t; }, text);
-const menuItem = (page: any, label: string) => page.click(`#menu [role^=menuitem]:has(> span:first-child:text-is(${JSON.stringify(label)}))`);
+const book = (page: any, work: string) =>
+  page.evaluate(`(() => { const b = window.torvaOffice.state.book; ${work} })()`);
+const toastText = (page: any) =>
+  page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    return t.hidden ? '' : t.textContent;
+  });
+const setClip = (page: any, text: string) =>
+  page.evaluate((t: string) => {
+    (window as any).__clip = t;
+  }, text);
+const menuItem = (page: any, label: string) =>
+  page.click(`#menu [role^=menuitem]:has(> span:first-child:text-is(${JSON.stringify(label)}))`);
 
 test('decimal places change the units digit of each section and leave dates and limits alone', () => {
   const cases: [string | undefined, unknown, 1 | -1, string][] = [
-    ['#,##0.00', 0, 1, '#,##0.000'], ['#,##0.00', 0, -1, '#,##0.0'], ['0%', 0, 1, '0.0%'],
-    ['0.00E+00', 0, -1, '0.0E+00'], ['dd.mm.yyyy', 0, 1, 'dd.mm.yyyy'],
-    ['#,##0.00;[Red]-#,##0.00', 0, 1, '#,##0.000;[Red]-#,##0.000'], ['0.' + '0'.repeat(12), 0, 1, '0.' + '0'.repeat(12)],
-    [undefined, 3.14159, 1, '0.000000'], [undefined, 3.14159, -1, '0.0000'], [undefined, 5, -1, '0'], [undefined, 'x', 1, '0.0'],
+    ['#,##0.00', 0, 1, '#,##0.000'],
+    ['#,##0.00', 0, -1, '#,##0.0'],
+    ['0%', 0, 1, '0.0%'],
+    ['0.00E+00', 0, -1, '0.0E+00'],
+    ['dd.mm.yyyy', 0, 1, 'dd.mm.yyyy'],
+    ['#,##0.00;[Red]-#,##0.00', 0, 1, '#,##0.000;[Red]-#,##0.000'],
+    ['0.' + '0'.repeat(12), 0, 1, '0.' + '0'.repeat(12)],
+    [undefined, 3.14159, 1, '0.000000'],
+    [undefined, 3.14159, -1, '0.0000'],
+    [undefined, 5, -1, '0'],
+    [undefined, 'x', 1, '0.0'],
   ];
   for (const [code, v, by, want] of cases) assert.equal(decimalCode(code, v, by), want, `${code} ${String(v)} ${by}`);
 });
 
 test('copy moves formulas by the distance, fills multiples, and a cut empties only its source', async (t) => {
   const page = await openSheet(t);
-  await book(page, "b.enter(0, 0, 0, '=B1'); b.enter(0, 1, 0, '5'); b.format(0, { r1: 0, c1: 0, r2: 1, c2: 0 }, { bold: true });");
+  await book(
+    page,
+    "b.enter(0, 0, 0, '=B1'); b.enter(0, 1, 0, '5'); b.format(0, { r1: 0, c1: 0, r2: 1, c2: 0 }, { bold: true });",
+  );
   await clickCell(page, 0, 0);
   await clickCell(page, 1, 0, { shift: true });
   await page.keyboard.press('Control+c');
   assert.equal(await page.evaluate(() => (window as any).__clip), '0\n5');
   await clickCell(page, 3, 2);
   await page.keyboard.press('Control+v');
-  assert.deepEqual(await book(page, 'return [b.formula(0, 3, 2), b.value(0, 4, 2), b.undoStack.at(-1).label];'), ['=D4', 5, 'Paste']);
+  assert.deepEqual(await book(page, 'return [b.formula(0, 3, 2), b.value(0, 4, 2), b.undoStack.at(-1).label];'), [
+    '=D4',
+    5,
+    'Paste',
+  ]);
   // Four cells selected under a clip of two: two copies.
-  await page.evaluate(() => (window as any).torvaOffice.state.sel = { r1: 9, c1: 2, r2: 12, c2: 2, row: 9, col: 2 });
+  await page.evaluate(() => ((window as any).torvaOffice.state.sel = { r1: 9, c1: 2, r2: 12, c2: 2, row: 9, col: 2 }));
   await page.keyboard.press('Control+v');
-  assert.deepEqual(await book(page, 'return [b.formula(0, 9, 2), b.formula(0, 11, 2), b.value(0, 12, 2)];'), ['=D10', '=D12', 5]);
+  assert.deepEqual(await book(page, 'return [b.formula(0, 9, 2), b.formula(0, 11, 2), b.value(0, 12, 2)];'), [
+    '=D10',
+    '=D12',
+    5,
+  ]);
   // Formats alone with the page's own clip take its looks and keep the values.
   await book(page, "b.enter(0, 20, 4, 'plain');");
   await clickCell(page, 20, 4);
@@ -50,7 +77,13 @@ test('copy moves formulas by the distance, fills multiples, and a cut empties on
   await page.keyboard.press('Control+x');
   await clickCell(page, 1, 0);
   await page.keyboard.press('Control+v');
-  assert.deepEqual(await book(page, 'return [b.value(0, 0, 0), b.formula(0, 1, 0), b.value(0, 2, 0), b.value(0, 3, 0), b.undoStack.at(-1).label];'), [null, '=B2', 5, 'c', 'Move']);
+  assert.deepEqual(
+    await book(
+      page,
+      'return [b.value(0, 0, 0), b.formula(0, 1, 0), b.value(0, 2, 0), b.value(0, 3, 0), b.undoStack.at(-1).label];',
+    ),
+    [null, '=B2', 5, 'c', 'Move'],
+  );
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.clip), null);
 });
 
@@ -63,7 +96,11 @@ test('a text from another program pastes as typed input, but formats alone chang
   await setClip(page, '1\t2\r\n3\t4\r\n');
   await clickCell(page, 4, 0);
   await page.keyboard.press('Control+v');
-  assert.deepEqual(await book(page, 'return b.values(0, { r1: 4, c1: 0, r2: 6, c2: 1 });'), [[1, 2], [3, 4], [null, null]]);
+  assert.deepEqual(await book(page, 'return b.values(0, { r1: 4, c1: 0, r2: 6, c2: 1 });'), [
+    [1, 2],
+    [3, 4],
+    [null, null],
+  ]);
   assert.equal((await snap(page)).selection, 'A5:B6');
   const before = await book(page, 'return b.revision;');
   await setClip(page, 'typed over');
@@ -71,7 +108,12 @@ test('a text from another program pastes as typed input, but formats alone chang
   await page.evaluate(() => (window as any).torvaOffice.commands.paste('formats'));
   assert.deepEqual(await book(page, 'return [b.value(0, 0, 0), b.revision];'), ['keep', before]);
   // A clipboard that cannot be read pastes the page's own clip.
-  await page.evaluate(() => { (window as any).torvaOfficeHost.call = async (name: string) => { if (name === 'clipboardRead') throw new Error('no'); return null; }; });
+  await page.evaluate(() => {
+    (window as any).torvaOfficeHost.call = async (name: string) => {
+      if (name === 'clipboardRead') throw new Error('no');
+      return null;
+    };
+  });
   await clickCell(page, 0, 1);
   await page.keyboard.press('Control+c');
   await clickCell(page, 8, 1);
@@ -88,8 +130,15 @@ test('deleting every column or row is refused in words, and the menu offers it d
   assert.equal(await toastText(page), 'Select the rows to delete, not all of them.');
   const r = await page.evaluate(() => (window as any).torvaOffice.rect(3, 3));
   await page.mouse.click(r.x + 5, r.y + 5, { button: 'right' });
-  const deletes = await page.$$eval('#menu [role=menuitem]', (els) => els.filter((e) => /^Delete (row|column)/.test(e.textContent ?? '')).map((e) => [e.textContent, (e as HTMLButtonElement).disabled]));
-  assert.deepEqual(deletes, [['Delete row', true], ['Delete column', true]]);
+  const deletes = await page.$$eval('#menu [role=menuitem]', (els) =>
+    els
+      .filter((e) => /^Delete (row|column)/.test(e.textContent ?? ''))
+      .map((e) => [e.textContent, (e as HTMLButtonElement).disabled]),
+  );
+  assert.deepEqual(deletes, [
+    ['Delete row', true],
+    ['Delete column', true],
+  ]);
   await page.keyboard.press('Escape');
   // Three columns deleted: the active cell goes to the first deleted column in the active row.
   await book(page, "b.enter(0, 4, 5, 'F5');");
@@ -112,7 +161,10 @@ test('the toolbar commits an open edit before it acts, marks what the cell has, 
   await clickCell(page, 1, 0);
   await page.keyboard.type('=1+');
   await page.click('#tool-italic');
-  assert.deepEqual([(await snap(page)).editing, await book(page, 'return !!b.styleOf(0, 1, 0).italic;')], [true, false]);
+  assert.deepEqual(
+    [(await snap(page)).editing, await book(page, 'return !!b.styleOf(0, 1, 0).italic;')],
+    [true, false],
+  );
   await page.keyboard.press('Escape');
   // Undo with an edit open leaves the edit alone.
   await clickCell(page, 2, 0);
@@ -124,7 +176,10 @@ test('the toolbar commits an open edit before it acts, marks what the cell has, 
   await clickCell(page, 0, 0);
   await page.click('#tool-number');
   assert.equal(await page.getAttribute('#menu [role=menuitemcheckbox]:has-text("General")', 'aria-checked'), 'true');
-  assert.match(await page.textContent('#menu [role=menuitemcheckbox]:has-text("Date and time")') ?? '', /01\.03\.2026 14:30/);
+  assert.match(
+    (await page.textContent('#menu [role=menuitemcheckbox]:has-text("Date and time")')) ?? '',
+    /01\.03\.2026 14:30/,
+  );
   await menuItem(page, 'Currency');
   assert.equal(await book(page, 'return b.styleOf(0, 0, 0).format;'), '#,##0.00 "€"');
   await page.click('#tool-number');
@@ -145,7 +200,10 @@ test('the toolbar commits an open edit before it acts, marks what the cell has, 
   await clickCell(page, 7, 3, { shift: true });
   await page.click('#tool-border');
   await menuItem(page, 'Outside');
-  const sides = await book(page, 'const s = (r, c) => Object.keys(b.styleOf(0, r, c).border ?? {}).sort().join(","); return [s(5, 1), s(6, 2), s(7, 3)];');
+  const sides = await book(
+    page,
+    'const s = (r, c) => Object.keys(b.styleOf(0, r, c).border ?? {}).sort().join(","); return [s(5, 1), s(6, 2), s(7, 3)];',
+  );
   assert.deepEqual(sides, ['left,top', '', 'bottom,right']);
   await page.click('#tool-fill');
   await page.click('#menu .swatch[title="#ffec99"]');
@@ -197,7 +255,10 @@ test('sheet tabs duplicate, rename in place, hide and show, and each sheet keeps
 
 test('the status sums the selection, and find and replace walk the workbook', async (t) => {
   const page = await openSheet(t);
-  await book(page, "b.enter(0, 0, 0, '1'); b.enter(0, 1, 0, '2'); b.enter(0, 2, 0, 'x'); b.enter(0, 8, 1, 'Total'); b.enter(0, 9, 1, 'Banana'); b.enter(0, 10, 1, '=SUM(A1:A2)'); b.enter(0, 11, 1, 'sum'); b.enter(0, 12, 1, '1234.5');");
+  await book(
+    page,
+    "b.enter(0, 0, 0, '1'); b.enter(0, 1, 0, '2'); b.enter(0, 2, 0, 'x'); b.enter(0, 8, 1, 'Total'); b.enter(0, 9, 1, 'Banana'); b.enter(0, 10, 1, '=SUM(A1:A2)'); b.enter(0, 11, 1, 'sum'); b.enter(0, 12, 1, '1234.5');",
+  );
   await clickCell(page, 0, 0);
   await clickCell(page, 2, 0, { shift: true });
   assert.equal((await snap(page)).status, 'Sum 3 · Average 1.5 · Count 3');
@@ -223,7 +284,10 @@ test('the status sums the selection, and find and replace walk the workbook', as
   await page.fill('#find-text', 'an');
   await page.fill('#find-with', 'bn');
   await page.click('#find-all');
-  assert.deepEqual([await book(page, 'return b.value(0, 9, 1);'), await toastText(page)], ['Bbnbna', 'Replaced in 1 cell']);
+  assert.deepEqual(
+    [await book(page, 'return b.value(0, 9, 1);'), await toastText(page)],
+    ['Bbnbna', 'Replaced in 1 cell'],
+  );
   await page.keyboard.press('Escape');
   assert.equal(await page.isHidden('#find'), true);
   // Sums are written in twelve digits and the locale's marks.
@@ -237,7 +301,11 @@ test('the status sums the selection, and find and replace walk the workbook', as
 test('typing a formula offers function names in order, Tab writes one, and the hint line follows', async (t) => {
   const page = await openSheet(t);
   const offered = () => page.$$eval('#suggest .suggest-row b', (els) => els.map((e) => e.textContent));
-  const hint = () => page.evaluate(() => { const b = document.getElementById('suggest')!; return b.hidden ? '' : b.querySelector('.suggest-hint')?.textContent ?? ''; });
+  const hint = () =>
+    page.evaluate(() => {
+      const b = document.getElementById('suggest')!;
+      return b.hidden ? '' : (b.querySelector('.suggest-hint')?.textContent ?? '');
+    });
   await clickCell(page, 0, 0);
   await page.keyboard.type('=su');
   assert.deepEqual(await offered(), ['SUM', 'SUMIF', 'SUMIFS', 'SUBTOTAL', 'SUBSTITUTE', 'SUMPRODUCT', 'SUMSQ']);
@@ -252,7 +320,13 @@ test('typing a formula offers function names in order, Tab writes one, and the h
   await page.keyboard.type('1)');
   assert.equal(await page.isHidden('#suggest'), true);
   await page.keyboard.press('Escape');
-  for (const [typed, want] of [['=co', ['COUNT', 'COLUMN', 'CONCAT', 'CORREL', 'COUNTA', 'COLUMNS', 'COUNTIF']], ['=IF(x', ['XMATCH', 'XLOOKUP', 'XOR']], ['=A1', []], ['=LOG10', []], ['=IF(A1="su', []]] as const) {
+  for (const [typed, want] of [
+    ['=co', ['COUNT', 'COLUMN', 'CONCAT', 'CORREL', 'COUNTA', 'COLUMNS', 'COUNTIF']],
+    ['=IF(x', ['XMATCH', 'XLOOKUP', 'XOR']],
+    ['=A1', []],
+    ['=LOG10', []],
+    ['=IF(A1="su', []],
+  ] as const) {
     await clickCell(page, 2, 0);
     await page.keyboard.type(typed);
     assert.deepEqual(await offered(), want, typed);

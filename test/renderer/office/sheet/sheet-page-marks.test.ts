@@ -13,8 +13,10 @@ import { openSheet, openFile, snap, clickCell } from './sheet-page.js';
 after(closeBrowser);
 
 const rules = readFileSync(fileURLToPath(new URL('./fixtures/rules.xlsx', import.meta.url)));
-const book = (page: any, work: string) => page.evaluate(`(() => { const b = window.torvaOffice.state.book; ${work} })()`);
-const menuItem = (page: any, label: string) => page.click(`#menu [role^=menuitem]:has(> span:first-child:text-is(${JSON.stringify(label)}))`);
+const book = (page: any, work: string) =>
+  page.evaluate(`(() => { const b = window.torvaOffice.state.book; ${work} })()`);
+const menuItem = (page: any, label: string) =>
+  page.click(`#menu [role^=menuitem]:has(> span:first-child:text-is(${JSON.stringify(label)}))`);
 
 test('a note shows under the pointer, a list drops down its items, and notes are written in their box', async (t) => {
   const page = await openSheet(t);
@@ -28,8 +30,13 @@ test('a note shows under the pointer, a list drops down its items, and notes are
   // D3 shows No: its list ticks No; choosing Yes enters it.
   await clickCell(page, 2, 3);
   await page.keyboard.press('Alt+ArrowDown');
-  const items = await page.$$eval('#menu [role^=menuitem]', (els) => els.map((e) => [e.textContent, e.getAttribute('aria-checked')]));
-  assert.deepEqual(items, [['Yes', 'false'], ['No', 'true']]);
+  const items = await page.$$eval('#menu [role^=menuitem]', (els) =>
+    els.map((e) => [e.textContent, e.getAttribute('aria-checked')]),
+  );
+  assert.deepEqual(items, [
+    ['Yes', 'false'],
+    ['No', 'true'],
+  ]);
   await menuItem(page, 'Yes');
   assert.equal(await book(page, 'return b.value(0, 2, 3);'), 'Yes');
   // A list made from typed words, one of them quoted.
@@ -58,7 +65,7 @@ test('a note shows under the pointer, a list drops down its items, and notes are
   assert.equal(await book(page, 'return b.noteAt(0, 5, 1);'), null);
 });
 
-test('a rule from the conditional-format menu is saved first, before the file\'s own rules', async (t) => {
+test("a rule from the conditional-format menu is saved first, before the file's own rules", async (t) => {
   const page = await openSheet(t);
   await openFile(page, '/data/rules.xlsx', rules);
   await clickCell(page, 1, 2);
@@ -68,19 +75,31 @@ test('a rule from the conditional-format menu is saved first, before the file\'s
   await menuItem(page, 'Greater than…');
   await page.keyboard.type('1,5');
   await page.keyboard.press('Enter');
-  const rule = await book(page, 'const r = b.sheets[0].conditional[0].rules[0]; return [r.type, r.op, r.formulas, r.priority];');
+  const rule = await book(
+    page,
+    'const r = b.sheets[0].conditional[0].rules[0]; return [r.type, r.op, r.formulas, r.priority];',
+  );
   assert.deepEqual(rule, ['cellIs', 'greaterThan', ['1.5'], 1]);
   await page.evaluate(() => (window as any).torvaOffice.store('/data/out.xlsx', 'xlsx'));
   const bytes = Buffer.from(await page.evaluate(() => (window as any).__files['/data/out.xlsx']), 'base64');
   const dir = tempDir(t);
   writeFileSync(join(dir, 'out.xlsx'), bytes);
-  const got = JSON.parse(run('/usr/bin/python3', ['-c', `
+  const got = JSON.parse(
+    run('/usr/bin/python3', [
+      '-c',
+      `
 import json, sys
 from openpyxl import load_workbook
 ws = load_workbook(sys.argv[1]).active
 print(json.dumps(sorted([[str(c.sqref), r.type, r.priority, list(r.formula or [])] for c in ws.conditional_formatting for r in c.rules], key=lambda x: x[2])))
-`, join(dir, 'out.xlsx')]));
+`,
+      join(dir, 'out.xlsx'),
+    ]),
+  );
   assert.deepEqual(got[0], ['C2:C5', 'cellIs', 1, ['1.5']]);
-  assert.deepEqual(got.slice(1).map((x: any[]) => x[2]), [2, 3, 4, 5, 6]);
+  assert.deepEqual(
+    got.slice(1).map((x: any[]) => x[2]),
+    [2, 3, 4, 5, 6],
+  );
   assert.equal((await snap(page)).name, 'out.xlsx');
 });

@@ -12,27 +12,58 @@ import { openSheet } from './sheet-page.js';
 
 after(closeBrowser);
 
-const fill = (page: any, rows: number, cols: number) => page.evaluate(([r, c]: number[]) => {
-  const b = (window as any).torvaOffice.state.book;
-  for (let y = 0; y < r; y++) for (let x = 0; x < c; x++) b.setValue(0, y, x, y * 100 + x);
-}, [rows, cols]);
-const sizes = (page: any, range?: string) => page.evaluate((r: string | undefined) => (window as any).torvaOffice.pdfPages(r).then((ps: any[]) => ps.map((p) => [Math.round(p.width), Math.round(p.height)])), range);
-const toastText = (page: any) => page.evaluate(() => { const t = document.getElementById('toast')!; return t.hidden ? '' : t.textContent; });
+const fill = (page: any, rows: number, cols: number) =>
+  page.evaluate(
+    ([r, c]: number[]) => {
+      const b = (window as any).torvaOffice.state.book;
+      for (let y = 0; y < r; y++) for (let x = 0; x < c; x++) b.setValue(0, y, x, y * 100 + x);
+    },
+    [rows, cols],
+  );
+const sizes = (page: any, range?: string) =>
+  page.evaluate(
+    (r: string | undefined) =>
+      (window as any).torvaOffice
+        .pdfPages(r)
+        .then((ps: any[]) => ps.map((p) => [Math.round(p.width), Math.round(p.height)])),
+    range,
+  );
+const toastText = (page: any) =>
+  page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    return t.hidden ? '' : t.textContent;
+  });
 
 test('paper follows the locale and turns sideways only when that fits the sheet across', async (t) => {
   const page = await openSheet(t, { locale: 'de-DE', answers: `{ saveDialog: (a) => ({ path: '/out/' + a.name }) }` });
-  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.sheets[0].defaultWidth = 88; b.sheets[0].defaultHeight = 22; });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.sheets[0].defaultWidth = 88;
+    b.sheets[0].defaultHeight = 22;
+  });
   await fill(page, 50, 7);
-  assert.deepEqual(await sizes(page), [[595, 842], [595, 842]]);
+  assert.deepEqual(await sizes(page), [
+    [595, 842],
+    [595, 842],
+  ]);
   await fill(page, 50, 8);
-  assert.deepEqual(await sizes(page), [[842, 595], [842, 595]]);
+  assert.deepEqual(await sizes(page), [
+    [842, 595],
+    [842, 595],
+  ]);
   await fill(page, 50, 12);
   assert.equal((await sizes(page)).length, 4);
   assert.deepEqual((await sizes(page))[0], [595, 842]);
   // Whole columns stop at the sheet's last row: a 50-row sheet in A:C is two upright pages.
-  assert.deepEqual(await sizes(page, 'A:C'), [[595, 842], [595, 842]]);
+  assert.deepEqual(await sizes(page, 'A:C'), [
+    [595, 842],
+    [595, 842],
+  ]);
   // The File menu's export writes through the host; pdfinfo sees A4 sideways for 11 columns.
-  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.clear(0, { r1: 0, c1: 11, r2: 60, c2: 20 }, { content: true }); });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.clear(0, { r1: 0, c1: 11, r2: 60, c2: 20 }, { content: true });
+  });
   await page.click('#tool-file');
   await page.click('#menu [role=menuitem]:has-text("Export to PDF…")');
   await page.waitForFunction(() => '/out/Untitled.pdf' in (window as any).__files);
@@ -48,7 +79,12 @@ test('paper follows the locale and turns sideways only when that fits the sheet 
 
 test('a twenty-row sheet in A:C is one page, and an empty sheet says there is nothing to print', async (t) => {
   const page = await openSheet(t);
-  const refusal = await page.evaluate(() => (window as any).torvaOffice.pdf('/x.pdf').then(() => '', (e: Error) => e.message));
+  const refusal = await page.evaluate(() =>
+    (window as any).torvaOffice.pdf('/x.pdf').then(
+      () => '',
+      (e: Error) => e.message,
+    ),
+  );
   assert.equal(refusal, 'No PDF: There is nothing to print on "Sheet1".');
   await fill(page, 20, 3);
   assert.deepEqual(await sizes(page, 'A:C'), [[612, 792]]);
@@ -61,13 +97,26 @@ test('a chart prints on the page it stands over, read from the cells, and widens
   const got = await page.evaluate(async () => {
     const o = (window as any).torvaOffice;
     const b = o.state.book;
-    b.enter(0, 0, 0, 'Month'); b.enter(0, 0, 1, 'Sales'); b.enter(0, 1, 0, 'Jan'); b.enter(0, 1, 1, '5'); b.enter(0, 2, 0, 'Feb'); b.enter(0, 2, 1, '8');
-    const chart = (window as any).TorvaChart.fromTable(b.values(0, { r1: 0, c1: 0, r2: 2, c2: 1 }), { sheet: 'Sheet1', r1: 0, c1: 0 }, 'column');
+    b.enter(0, 0, 0, 'Month');
+    b.enter(0, 0, 1, 'Sales');
+    b.enter(0, 1, 0, 'Jan');
+    b.enter(0, 1, 1, '5');
+    b.enter(0, 2, 0, 'Feb');
+    b.enter(0, 2, 1, '8');
+    const chart = (window as any).TorvaChart.fromTable(
+      b.values(0, { r1: 0, c1: 0, r2: 2, c2: 1 }),
+      { sheet: 'Sheet1', r1: 0, c1: 0 },
+      'column',
+    );
     b.addChart(0, chart, { from: { col: 3, row: 1, dx: 0, dy: 0 }, to: { col: 7, row: 19, dx: 0, dy: 0 } });
     const pages = await o.pdfPages();
     const flat = (items: any[]): any[] => items.flatMap((it) => (it.t === 'group' ? flat(it.items) : [it]));
     const items = flat(pages[0].items);
-    return { pages: pages.length, texts: items.filter((i) => i.t === 'text').map((i) => i.text), shapes: items.filter((i) => i.t === 'path' || i.t === 'rect').length };
+    return {
+      pages: pages.length,
+      texts: items.filter((i) => i.t === 'text').map((i) => i.text),
+      shapes: items.filter((i) => i.t === 'path' || i.t === 'rect').length,
+    };
   });
   assert.equal(got.pages, 1);
   assert.ok(got.texts.includes('Jan') && got.texts.includes('Sales'), got.texts.join(','));

@@ -12,7 +12,14 @@ const tool = (page: any, args: unknown) => page.evaluate((a: unknown) => (window
 
 test('a write shows in the grid, lit, and is one undo step the person shares', async (t) => {
   const page = await openSheet(t);
-  const got = await tool(page, { action: 'write', cell: 'B2', rows: [['Name', 'Amount'], ['Rent', 950]] });
+  const got = await tool(page, {
+    action: 'write',
+    cell: 'B2',
+    rows: [
+      ['Name', 'Amount'],
+      ['Rent', 950],
+    ],
+  });
   assert.deepEqual(got, { sheet: 'Sheet1', written: 'B2:C3', cells: 4 });
   const flash = await page.evaluate(() => (window as any).torvaOffice.state.flash);
   assert.deepEqual(flash.range, { r1: 1, c1: 1, r2: 2, c2: 2 });

@@ -11,9 +11,16 @@ after(closeBrowser);
 
 const budget = readFileSync(fileURLToPath(new URL('./fixtures/budget.xlsx', import.meta.url)));
 const text = (s: string) => new TextEncoder().encode(s);
-const value = (page: any, r: number, c: number) => page.evaluate(([a, b]: number[]) => (window as any).torvaOffice.state.book.value(0, a, b), [r, c]);
-const toastText = (page: any) => page.evaluate(() => { const t = document.getElementById('toast')!; return t.hidden ? '' : t.textContent; });
-const type = async (page: any, keys: string) => { await page.keyboard.type(keys); };
+const value = (page: any, r: number, c: number) =>
+  page.evaluate(([a, b]: number[]) => (window as any).torvaOffice.state.book.value(0, a, b), [r, c]);
+const toastText = (page: any) =>
+  page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    return t.hidden ? '' : t.textContent;
+  });
+const type = async (page: any, keys: string) => {
+  await page.keyboard.type(keys);
+};
 
 test('a file the tab was opened for is the first state the host hears, and its numbers read by its delimiter', async (t) => {
   const page = await openSheet(t, {
@@ -94,7 +101,11 @@ test('pointing at cells writes their names into a formula, and a formula that do
 
 test('the fill handle carries a series on, and a column edge drag is one undo step', async (t) => {
   const page = await openSheet(t);
-  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.enter(0, 0, 0, '1'); b.enter(0, 1, 0, '2'); });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.enter(0, 0, 0, '1');
+    b.enter(0, 1, 0, '2');
+  });
   await clickCell(page, 0, 0);
   await clickCell(page, 1, 0, { shift: true });
   const from = await page.evaluate(() => (window as any).torvaOffice.rect(1, 0));
@@ -133,11 +144,23 @@ test('the canvas: a fill covers its cell exactly, the pixels follow the device s
     const box = canvas.getBoundingClientRect();
     const r = o.rect(2, 2);
     const ctx = canvas.getContext('2d')!;
-    const px = (x: number, y: number) => Array.from(ctx.getImageData(Math.floor((x - box.left) * 2), Math.floor((y - box.top) * 2), 1, 1).data.slice(0, 3));
+    const px = (x: number, y: number) =>
+      Array.from(
+        ctx.getImageData(Math.floor((x - box.left) * 2), Math.floor((y - box.top) * 2), 1, 1).data.slice(0, 3),
+      );
     const red = (p: number[]) => p[0] > 200 && p[1] < 40 && p[2] < 40;
     const probes = {
-      inside: [red(px(r.x + 0.25, r.y + 0.25)), red(px(r.x + r.w - 0.25, r.y + r.h - 0.25)), red(px(r.x + r.w / 2, r.y + r.h / 2))],
-      outside: [red(px(r.x - 0.25, r.y + 5)), red(px(r.x + 5, r.y - 0.25)), red(px(r.x + r.w + 0.25, r.y + 5)), red(px(r.x + 5, r.y + r.h + 0.25))],
+      inside: [
+        red(px(r.x + 0.25, r.y + 0.25)),
+        red(px(r.x + r.w - 0.25, r.y + r.h - 0.25)),
+        red(px(r.x + r.w / 2, r.y + r.h / 2)),
+      ],
+      outside: [
+        red(px(r.x - 0.25, r.y + 5)),
+        red(px(r.x + 5, r.y - 0.25)),
+        red(px(r.x + r.w + 0.25, r.y + 5)),
+        red(px(r.x + 5, r.y + r.h + 0.25)),
+      ],
     };
     const sizes = { canvas: [canvas.width, canvas.height], grid: [grid.clientWidth, grid.clientHeight] };
     grid.dispatchEvent(new WheelEvent('wheel', { deltaY: 3, deltaMode: 1, bubbles: true, cancelable: true }));
@@ -145,12 +168,18 @@ test('the canvas: a fill covers its cell exactly, the pixels follow the device s
   });
   // The selection frame stands on A1, away from C3; the fill reaches every edge pixel of the cell and no further.
   assert.deepEqual(got.probes, { inside: [true, true, true], outside: [false, false, false, false] });
-  assert.deepEqual(got.sizes.canvas, got.sizes.grid.map((n: number) => n * 2));
+  assert.deepEqual(
+    got.sizes.canvas,
+    got.sizes.grid.map((n: number) => n * 2),
+  );
   assert.equal(got.scrollY, 60);
 });
 
 test('a .tsv keeps its tabs and its decimal points under a comma locale; a workbook from text that holds more asks for a name', async (t) => {
-  const page = await openSheet(t, { locale: 'de-DE', answers: `{ ready: () => ({ locale: 'de-DE' }), saveDialog: (a) => ({ path: '/out/' + a.name }) }` });
+  const page = await openSheet(t, {
+    locale: 'de-DE',
+    answers: `{ ready: () => ({ locale: 'de-DE' }), saveDialog: (a) => ({ path: '/out/' + a.name }) }`,
+  });
   await openFile(page, '/in/prices.tsv', text('Item\tPrice\nPears\t1.5\n'));
   await clickCell(page, 2, 0);
   await type(page, 'Plums');
@@ -159,7 +188,10 @@ test('a .tsv keeps its tabs and its decimal points under a comma locale; a workb
   await page.waitForFunction(() => !(window as any).torvaOffice.isDirty());
   const writes = await calls(page, 'write');
   assert.equal(writes[0].args.path, '/in/prices.tsv');
-  assert.equal(Buffer.from(writes[0].args.bytes, 'base64').toString('utf8'), '\ufeffItem\tPrice\r\nPears\t1.5\r\nPlums\r\n');
+  assert.equal(
+    Buffer.from(writes[0].args.bytes, 'base64').toString('utf8'),
+    '\ufeffItem\tPrice\r\nPears\t1.5\r\nPlums\r\n',
+  );
   assert.equal((await calls(page, 'saveDialog')).length, 0);
   assert.equal((await snap(page)).dirty, false);
 
@@ -167,17 +199,29 @@ test('a .tsv keeps its tabs and its decimal points under a comma locale; a workb
   await page.evaluate(() => (window as any).torvaOffice.state.book.addSheet());
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.save()), true);
   const asked = await calls(page, 'saveDialog');
-  assert.deepEqual(asked.map((c) => c.args), [{ name: 'prices.xlsx', kind: 'xlsx' }]);
+  assert.deepEqual(
+    asked.map((c) => c.args),
+    [{ name: 'prices.xlsx', kind: 'xlsx' }],
+  );
   const s = await snap(page);
   assert.deepEqual([s.path, s.name, s.dirty], ['/out/prices.xlsx', 'prices.xlsx', false]);
-  assert.equal(Buffer.from((await calls(page, 'write'))[1].args.bytes, 'base64').subarray(0, 2).toString('latin1'), 'PK');
+  assert.equal(
+    Buffer.from((await calls(page, 'write'))[1].args.bytes, 'base64')
+      .subarray(0, 2)
+      .toString('latin1'),
+    'PK',
+  );
 });
 
 test('text read with a cut is not written over; only what was written counts as saved', async (t) => {
-  const page = await openSheet(t, { answers: `{ saveDialog: (a) => (window.__asked = a, { path: '/out/wide.csv' }) }` });
+  const page = await openSheet(t, {
+    answers: `{ saveDialog: (a) => (window.__asked = a, { path: '/out/wide.csv' }) }`,
+  });
   const wide = Array.from({ length: 16390 }, (_, i) => String(i)).join(',') + '\n';
   await openFile(page, '/in/wide.csv', text(wide));
-  const note = await page.evaluate(() => document.getElementById('note')!.hidden ? '' : document.getElementById('note-text')!.textContent);
+  const note = await page.evaluate(() =>
+    document.getElementById('note')!.hidden ? '' : document.getElementById('note-text')!.textContent,
+  );
   assert.match(note, /fields past column XFD/);
   await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 1, 0, 'x'));
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.save()), true);
@@ -187,7 +231,10 @@ test('text read with a cut is not written over; only what was written counts as 
   assert.equal((await snap(page)).dirty, false);
 
   // Text of one sheet among two is written, but the workbook still has changes.
-  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.addSheet(); });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.addSheet();
+  });
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.store('/out/one.csv', 'csv')), '/out/one.csv');
   assert.equal((await snap(page)).dirty, true);
 });
@@ -245,16 +292,34 @@ test('a workbook LibreOffice wrote shows its sheets, frozen rows, merged title a
   const got = await page.evaluate(() => {
     const o = (window as any).torvaOffice;
     const b = o.state.book;
-    const tabs = [...document.querySelectorAll('#tabs [role=tab]')].map((x) => [x.textContent, x.getAttribute('aria-selected')]);
+    const tabs = [...document.querySelectorAll('#tabs [role=tab]')].map((x) => [
+      x.textContent,
+      x.getAttribute('aria-selected'),
+    ]);
     return {
-      tabs, frozen: b.sheets[0].frozen.rows, merged: b.sheets[0].merges.length,
-      shown: [b.display(0, 2, 2).text, b.display(0, 8, 4).text], title: o.rect(0, 0).w > o.rect(0, 1).w,
+      tabs,
+      frozen: b.sheets[0].frozen.rows,
+      merged: b.sheets[0].merges.length,
+      shown: [b.display(0, 2, 2).text, b.display(0, 8, 4).text],
+      title: o.rect(0, 0).w > o.rect(0, 1).w,
     };
   });
-  assert.deepEqual(got, { tabs: [['Budget', 'true'], ['Notes', 'false']], frozen: 2, merged: 1, shown: ['14,500.00', '92.9%'], title: true });
+  assert.deepEqual(got, {
+    tabs: [
+      ['Budget', 'true'],
+      ['Notes', 'false'],
+    ],
+    frozen: 2,
+    merged: 1,
+    shown: ['14,500.00', '92.9%'],
+    title: true,
+  });
   // Scrolling far keeps the frozen heading rows where they were.
   const before = await page.evaluate(() => (window as any).torvaOffice.rect(1, 0));
-  await page.evaluate(() => { const g = document.getElementById('grid')!; g.dispatchEvent(new WheelEvent('wheel', { deltaY: 2000, bubbles: true, cancelable: true })); });
+  await page.evaluate(() => {
+    const g = document.getElementById('grid')!;
+    g.dispatchEvent(new WheelEvent('wheel', { deltaY: 2000, bubbles: true, cancelable: true }));
+  });
   await settle(page);
   assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.rect(1, 0)), before);
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.rect(3, 0)), null);
@@ -279,16 +344,28 @@ test('standing alone the page starts dark and untitled, marks changes in the tit
   await (await chooser).setFiles({ name: 'budget.xlsx', mimeType: 'application/octet-stream', buffer: budget });
   await page.waitForFunction(() => (window as any).torvaOffice.snapshot().name === 'budget.xlsx');
   assert.deepEqual([(await snap(page)).path, (await snap(page)).sheets], [null, ['Budget', 'Notes']]);
-  assert.equal(await page.evaluate(() => (window as any).torvaOffice.open('/x.xlsx')).then((a: any) => a.error), 'This page cannot read files by their path. Use Open.');
+  assert.equal(
+    await page.evaluate(() => (window as any).torvaOffice.open('/x.xlsx')).then((a: any) => a.error),
+    'This page cannot read files by their path. Use Open.',
+  );
 });
 
 test('keys move, jump and stretch the selection; the name box goes to a cell', async (t) => {
   const page = await openSheet(t);
-  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; for (let r = 0; r < 10; r++) b.enter(0, r, 0, String(r)); });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    for (let r = 0; r < 10; r++) b.enter(0, r, 0, String(r));
+  });
   await clickCell(page, 2, 0);
   const moves: [string, string][] = [
-    ['Control+ArrowDown', 'A10'], ['Control+ArrowDown', 'A10'], ['Control+ArrowUp', 'A1'],
-    ['ArrowRight', 'B1'], ['Control+ArrowDown', 'B10'], ['Home', 'A10'], ['Control+Home', 'A1'], ['Control+End', 'A10'],
+    ['Control+ArrowDown', 'A10'],
+    ['Control+ArrowDown', 'A10'],
+    ['Control+ArrowUp', 'A1'],
+    ['ArrowRight', 'B1'],
+    ['Control+ArrowDown', 'B10'],
+    ['Home', 'A10'],
+    ['Control+Home', 'A1'],
+    ['Control+End', 'A10'],
   ];
   for (const [key, cell] of moves) {
     await page.keyboard.press(key);
@@ -331,14 +408,21 @@ test('merged blocks and hidden rows shape the selection; the right button offers
     const r = await page.evaluate((c) => (window as any).torvaOffice.rect(0, c), col);
     return { x: r.x + r.w / 2, y: r.y - 12 };
   };
-  const b = await heading(1); const d = await heading(3); const c = await heading(2);
+  const b = await heading(1);
+  const d = await heading(3);
+  const c = await heading(2);
   await page.mouse.click(b.x, b.y);
   await page.keyboard.down('Shift');
   await page.mouse.click(d.x, d.y);
   await page.keyboard.up('Shift');
   await page.mouse.click(c.x, c.y, { button: 'right' });
   const items = await page.evaluate(() => [...document.querySelectorAll('#menu .menu-item')].map((x) => x.textContent));
-  assert.ok(items.includes('Insert 3 columns left') && items.includes('Insert 3 columns right') && items.includes('Delete 3 columns'), String(items));
+  assert.ok(
+    items.includes('Insert 3 columns left') &&
+      items.includes('Insert 3 columns right') &&
+      items.includes('Delete 3 columns'),
+    String(items),
+  );
   assert.ok(!items.some((x) => /row/.test(x ?? '')), String(items));
   await page.keyboard.press('Escape');
   assert.equal(await page.evaluate(() => document.getElementById('menu')!.hidden), true);
@@ -361,7 +445,14 @@ test('a dropped file opens in place of a clean workbook; looks take only what th
     window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     while ((window as any).torvaOffice.snapshot().name !== 'notes.txt') await new Promise((r) => setTimeout(r, 10));
     const o = (window as any).torvaOffice;
-    return { shown, forText, hidden: document.getElementById('drop')!.hidden, name: o.snapshot().name, path: o.snapshot().path, b2: o.state.book.value(0, 1, 1) };
+    return {
+      shown,
+      forText,
+      hidden: document.getElementById('drop')!.hidden,
+      name: o.snapshot().name,
+      path: o.snapshot().path,
+      b2: o.state.book.value(0, 1, 1),
+    };
   });
   assert.deepEqual(dropped, { shown: true, forText: false, hidden: true, name: 'notes.txt', path: null, b2: 2 });
 
@@ -369,7 +460,12 @@ test('a dropped file opens in place of a clean workbook; looks take only what th
     const o = (window as any).torvaOffice;
     const accent = () => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim();
     const seen: unknown[] = [];
-    for (const look of [{ accent: '#FFAA00', theme: 'light' }, { accent: 'red', theme: 'blue' }, { accent: '#abc' }, { accent: '#ff0000aa' }]) {
+    for (const look of [
+      { accent: '#FFAA00', theme: 'light' },
+      { accent: 'red', theme: 'blue' },
+      { accent: '#abc' },
+      { accent: '#ff0000aa' },
+    ]) {
       o.look(look);
       seen.push([accent(), document.documentElement.dataset.theme]);
     }
@@ -379,8 +475,15 @@ test('a dropped file opens in place of a clean workbook; looks take only what th
     return { seen, withLocale, kept: o.state.book.locale.decimal, colors: o.state.colors.dark };
   });
   assert.deepEqual(looks, {
-    seen: [['#FFAA00', 'light'], ['#FFAA00', 'light'], ['#FFAA00', 'light'], ['#FFAA00', 'light']],
-    withLocale: ',', kept: ',', colors: true,
+    seen: [
+      ['#FFAA00', 'light'],
+      ['#FFAA00', 'light'],
+      ['#FFAA00', 'light'],
+      ['#FFAA00', 'light'],
+    ],
+    withLocale: ',',
+    kept: ',',
+    colors: true,
   });
 });
 
@@ -395,7 +498,9 @@ test('lines fit what they show: a long number widens its column, a double click 
   await page.keyboard.press('Control+z');
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.book.sheets[0].colWidths.has(0)), false);
 
-  await page.evaluate(() => (window as any).torvaOffice.state.book.enter(0, 3, 1, 'A text that is far wider than its column'));
+  await page.evaluate(() =>
+    (window as any).torvaOffice.state.book.enter(0, 3, 1, 'A text that is far wider than its column'),
+  );
   const b = await page.evaluate(() => (window as any).torvaOffice.rect(0, 1));
   await page.mouse.dblclick(b.x + b.w - 2, b.y - 12);
   const fitted = await page.evaluate(() => {
@@ -408,7 +513,11 @@ test('lines fit what they show: a long number widens its column, a double click 
 
 test('copy and paste go through the host clipboard; the content bar edits like the cell', async (t) => {
   const page = await openSheet(t);
-  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.enter(0, 0, 0, '1'); b.enter(0, 1, 0, '=A1*2'); });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.enter(0, 0, 0, '1');
+    b.enter(0, 1, 0, '=A1*2');
+  });
   await clickCell(page, 0, 0);
   await clickCell(page, 1, 0, { shift: true });
   await page.keyboard.press('Control+c');
@@ -422,7 +531,9 @@ test('copy and paste go through the host clipboard; the content bar edits like t
   await page.keyboard.press('Escape');
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.clip), null);
   // Text from another program is typed in field by field.
-  await page.evaluate(() => { (window as any).__clip = 'x\t5\ny\t6'; });
+  await page.evaluate(() => {
+    (window as any).__clip = 'x\t5\ny\t6';
+  });
   await clickCell(page, 4, 0);
   await page.keyboard.press('Control+v');
   await page.waitForFunction(() => (window as any).torvaOffice.state.book.value(0, 5, 1) === 6);
@@ -431,7 +542,10 @@ test('copy and paste go through the host clipboard; the content bar edits like t
   await clickCell(page, 8, 0);
   await page.click('#bar');
   await page.keyboard.type('from the bar');
-  assert.equal(await page.evaluate(() => (document.getElementById('editor') as HTMLTextAreaElement).value), 'from the bar');
+  assert.equal(
+    await page.evaluate(() => (document.getElementById('editor') as HTMLTextAreaElement).value),
+    'from the bar',
+  );
   await page.keyboard.press('Enter');
   assert.deepEqual([await value(page, 8, 0), (await snap(page)).cell], ['from the bar', 'A10']);
   // Alt+Enter breaks the line inside the cell.
@@ -448,14 +562,25 @@ test('a workbook openpyxl wrote opens with its frozen panes, hidden column, date
   await openFile(page, '/in/orders.xlsx', orders);
   const got = await page.evaluate(() => {
     const o = (window as any).torvaOffice;
-    const b = o.state.book; const s = b.sheets[0];
+    const b = o.state.book;
+    const s = b.sheets[0];
     return {
-      frozen: [s.frozen.rows, s.frozen.cols], hidden: s.hiddenCols.has(4), headingE: o.rect(0, 4)?.w ?? 0,
-      shown: [b.display(0, 1, 2).text, b.display(0, 6, 3).text], merged: s.merges.length,
+      frozen: [s.frozen.rows, s.frozen.cols],
+      hidden: s.hiddenCols.has(4),
+      headingE: o.rect(0, 4)?.w ?? 0,
+      shown: [b.display(0, 1, 2).text, b.display(0, 6, 3).text],
+      merged: s.merges.length,
       tabs: o.snapshot().sheets,
     };
   });
-  assert.deepEqual(got, { frozen: [1, 1], hidden: true, headingE: 0, shown: ['2026-01-05', '17,260.74'], merged: 1, tabs: ['Orders', 'Summary'] });
+  assert.deepEqual(got, {
+    frozen: [1, 1],
+    hidden: true,
+    headingE: 0,
+    shown: ['2026-01-05', '17,260.74'],
+    merged: 1,
+    tabs: ['Orders', 'Summary'],
+  });
   // A step right from D2 skips the hidden column.
   await clickCell(page, 1, 3);
   await page.keyboard.press('ArrowRight');
@@ -470,14 +595,22 @@ test('a page down moves a screen of rows; the scroll room reaches 40 rows past w
   const s = await page.evaluate(() => (window as any).torvaOffice.state);
   assert.deepEqual([s.sel.row, s.scrollY], [rows, rows * 22]);
   await page.keyboard.press('PageUp');
-  assert.deepEqual(await page.evaluate(() => { const st = (window as any).torvaOffice.state; return [st.sel.row, st.scrollY]; }), [0, 0]);
+  assert.deepEqual(
+    await page.evaluate(() => {
+      const st = (window as any).torvaOffice.state;
+      return [st.sel.row, st.scrollY];
+    }),
+    [0, 0],
+  );
   // Scrolling as far as the wheel goes stops 40 rows past the last row in view, and the room grows from there.
   const far = await page.evaluate(() => {
     const grid = document.getElementById('grid')!;
     const st = (window as any).torvaOffice.state;
     const wheel = () => grid.dispatchEvent(new WheelEvent('wheel', { deltaY: 1e7, bubbles: true, cancelable: true }));
-    wheel(); const first = st.scrollY;
-    wheel(); const second = st.scrollY;
+    wheel();
+    const first = st.scrollY;
+    wheel();
+    const second = st.scrollY;
     return { first, second };
   });
   const lastInView = Math.floor((h - 24) / 22);
@@ -487,7 +620,11 @@ test('a page down moves a screen of rows; the scroll room reaches 40 rows past w
 
 test('pointing at another sheet names it, and committing brings the edited sheet back', async (t) => {
   const page = await openSheet(t);
-  await page.evaluate(() => { const b = (window as any).torvaOffice.state.book; b.addSheet('Data 2024'); b.enter(1, 1, 1, '7'); });
+  await page.evaluate(() => {
+    const b = (window as any).torvaOffice.state.book;
+    b.addSheet('Data 2024');
+    b.enter(1, 1, 1, '7');
+  });
   await clickCell(page, 0, 0);
   await type(page, '=');
   await page.click('#tabs [role=tab]:nth-child(2)');

@@ -9,7 +9,11 @@ import { browser } from '../../../helpers/browser.js';
 
 const root = fileURLToPath(new URL('../../../..', import.meta.url));
 const FOLDERS = [join(root, 'build', 'pages'), join(root, 'app', 'renderer')];
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
 
 let serving: Promise<{ server: Server; base: string }> | null = null;
 
@@ -18,14 +22,19 @@ export function pageServer(): Promise<{ server: Server; base: string }> {
     serving = new Promise((resolve) => {
       const server = createServer(async (req, res) => {
         const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-        if (!path.startsWith('/desktop/') || path.split('/').includes('..')) { res.writeHead(404).end(); return; }
+        if (!path.startsWith('/desktop/') || path.split('/').includes('..')) {
+          res.writeHead(404).end();
+          return;
+        }
         const rel = normalize(path.slice('/desktop/'.length));
         for (const dir of FOLDERS) {
           try {
             const body = await readFile(join(dir, rel));
             res.writeHead(200, { 'content-type': TYPES[extname(rel)] ?? 'application/octet-stream' }).end(body);
             return;
-          } catch { /* next folder */ }
+          } catch {
+            /* next folder */
+          }
         }
         res.writeHead(404).end();
       });
@@ -56,7 +65,10 @@ export interface OpenOptions {
   theme?: 'dark' | 'light';
 }
 
-export async function openSheet(t: { after(fn: () => Promise<void> | void): void }, o: OpenOptions = {}): Promise<Page> {
+export async function openSheet(
+  t: { after(fn: () => Promise<void> | void): void },
+  o: OpenOptions = {},
+): Promise<Page> {
   const { base } = await pageServer();
   const b = await browser();
   const context = await b.newContext({
@@ -64,9 +76,13 @@ export async function openSheet(t: { after(fn: () => Promise<void> | void): void
     deviceScaleFactor: o.scale ?? 1,
     locale: o.locale ?? 'en-US',
   });
-  t.after(async () => { await context.close(); });
+  t.after(async () => {
+    await context.close();
+  });
   const page = await context.newPage();
-  page.on('pageerror', (e) => { console.error('page error:', e.message); });
+  page.on('pageerror', (e) => {
+    console.error('page error:', e.message);
+  });
   if (!o.alone) {
     await page.addInitScript(`(() => {
       const answers = (${o.answers ?? '{}'});
@@ -99,7 +115,12 @@ export async function openSheet(t: { after(fn: () => Promise<void> | void): void
 
 /** Puts a file's bytes where the injected host's `read` finds them. */
 export async function putFile(page: Page, path: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(([p, b64]) => { (window as any).__files[p] = b64; }, [path, Buffer.from(bytes).toString('base64')] as const);
+  await page.evaluate(
+    ([p, b64]) => {
+      (window as any).__files[p] = b64;
+    },
+    [path, Buffer.from(bytes).toString('base64')] as const,
+  );
 }
 
 export async function openFile(page: Page, path: string, bytes: Uint8Array): Promise<unknown> {
@@ -117,7 +138,12 @@ export async function calls(page: Page, name?: string): Promise<{ name: string; 
 }
 
 /** Clicks the middle of a cell as the page places it. */
-export async function clickCell(page: Page, row: number, col: number, options: { shift?: boolean; double?: boolean } = {}): Promise<void> {
+export async function clickCell(
+  page: Page,
+  row: number,
+  col: number,
+  options: { shift?: boolean; double?: boolean } = {},
+): Promise<void> {
   const r = await page.evaluate(([a, b]) => (window as any).torvaOffice.rect(a, b), [row, col] as const);
   if (!r) throw new Error(`Cell ${row},${col} is not in view.`);
   if (options.shift) await page.keyboard.down('Shift');

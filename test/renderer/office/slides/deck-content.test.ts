@@ -21,7 +21,9 @@ function bmp(w: number, h: number): Uint8Array {
 
 function jpeg(w: number, h: number, frame = true): Uint8Array {
   const head = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x06, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xff, 0xc4, 0x00, 0x03, 0x00];
-  const sof = frame ? [0xff, 0xc2, 0x00, 0x0b, 0x08, h >> 8, h & 255, w >> 8, w & 255, 0x01, 0x01, 0x11, 0x00] : [0xff, 0xda, 0x00, 0x02];
+  const sof = frame
+    ? [0xff, 0xc2, 0x00, 0x0b, 0x08, h >> 8, h & 255, w >> 8, w & 255, 0x01, 0x01, 0x11, 0x00]
+    : [0xff, 0xda, 0x00, 0x02];
   return new Uint8Array([...head, ...sof, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xd9]);
 }
 
@@ -38,7 +40,17 @@ test('imageInfo tells kind and size from the bytes', () => {
   assert.equal(D.imageInfo(png(1, 1).slice(0, 24)), null);
 });
 
-const picture = (extra: Partial<D.Shape> = {}) => box(2, { kind: 'picture', name: 'Picture 1', x: 100, y: 100, w: 400, h: 300, image: { media: { bytes: png(4, 3), mime: 'image/png' } }, ...extra });
+const picture = (extra: Partial<D.Shape> = {}) =>
+  box(2, {
+    kind: 'picture',
+    name: 'Picture 1',
+    x: 100,
+    y: 100,
+    w: 400,
+    h: 300,
+    image: { media: { bytes: png(4, 3), mime: 'image/png' } },
+    ...extra,
+  });
 
 test('cropping keeps what shows in place, and all zeros give the whole frame back', () => {
   const d = deckOf(1, () => [picture({ inherits: true }), box(3)]);
@@ -57,7 +69,12 @@ test('cropping keeps what shows in place, and all zeros give the whole frame bac
   refuses(assert, d, () => d.cropPicture(0, 2, { l: 0.5, r: 0.49 }), 'That crop would leave nothing of the picture.');
   refuses(assert, d, () => d.cropPicture(0, 2, { t: 1 }), 'A crop cuts off between 0 and less than all of a side.');
   refuses(assert, d, () => d.cropPicture(0, 2, { b: -0.1 }), 'A crop cuts off between 0 and less than all of a side.');
-  refuses(assert, d, () => d.cropPicture(0, 3, {}), '"Rectangle 2" is a shape, not a picture. Only pictures are cropped.');
+  refuses(
+    assert,
+    d,
+    () => d.cropPicture(0, 3, {}),
+    '"Rectangle 2" is a shape, not a picture. Only pictures are cropped.',
+  );
 });
 
 test('replacing a picture cuts the new image to fill the frame', () => {
@@ -67,7 +84,9 @@ test('replacing a picture cuts the new image to fill the frame', () => {
     [800, 600, undefined],
   ];
   for (const [w, h, crop] of cases) {
-    const d = deckOf(1, () => [picture({ image: { media: { bytes: null, mime: 'image/png' }, crop: { l: 0.1, t: 0, r: 0, b: 0 } } })]);
+    const d = deckOf(1, () => [
+      picture({ image: { media: { bytes: null, mime: 'image/png' }, crop: { l: 0.1, t: 0, r: 0, b: 0 } } }),
+    ]);
     const bytes = png(w, h);
     d.replacePicture(0, 2, bytes, 'photo.png');
     const p = d.slides[0].shapes[0];
@@ -76,58 +95,118 @@ test('replacing a picture cuts the new image to fill the frame', () => {
     assert.equal(d.undoStack[0].label, 'Replace picture');
   }
   const d = deckOf(1, () => [picture(), box(3)]);
-  refuses(assert, d, () => d.replacePicture(0, 2, new Uint8Array([1, 2, 3])), 'That is not a picture Torva can put on a slide. It takes PNG, JPEG, GIF and BMP.');
+  refuses(
+    assert,
+    d,
+    () => d.replacePicture(0, 2, new Uint8Array([1, 2, 3])),
+    'That is not a picture Torva can put on a slide. It takes PNG, JPEG, GIF and BMP.',
+  );
   refuses(assert, d, () => d.replacePicture(0, 3, png(1, 1)), '"Rectangle 2" is a shape, not a picture.');
 });
 
 function tableShape(rows: string[][], extra: Partial<D.Shape> = {}): D.Shape {
   const cols = rows[0].length;
   return box(3, {
-    kind: 'table', name: 'Table 2', w: 300, h: rows.length * 20,
+    kind: 'table',
+    name: 'Table 2',
+    w: 300,
+    h: rows.length * 20,
     table: {
-      cols: Array(cols).fill(300 / cols), levels: D.baseLevels(), firstRow: true, bandRow: true,
-      rows: rows.map((r, i) => ({ h: 20 + i, cells: r.map((t) => ({ paras: t ? [{ runs: [{ text: t }] }] : [{ runs: [] }], fill: { color: '#' + String(i).repeat(6) }, span: 2, prSrc: '<a:tcPr/>' })) })),
+      cols: Array(cols).fill(300 / cols),
+      levels: D.baseLevels(),
+      firstRow: true,
+      bandRow: true,
+      rows: rows.map((r, i) => ({
+        h: 20 + i,
+        cells: r.map((t) => ({
+          paras: t ? [{ runs: [{ text: t }] }] : [{ runs: [] }],
+          fill: { color: '#' + String(i).repeat(6) },
+          span: 2,
+          prSrc: '<a:tcPr/>',
+        })),
+      })),
     },
     ...extra,
   });
 }
 
 test('setCells sets the cells the table has and passes over the rest', () => {
-  const d = deckOf(1, () => [tableShape([['a', 'b'], ['c', 'd']]), box(4)]);
+  const d = deckOf(1, () => [
+    tableShape([
+      ['a', 'b'],
+      ['c', 'd'],
+    ]),
+    box(4),
+  ]);
   d.setCells(0, 3, [['A', null, 'extra'], [undefined, 5], ['no row']]);
   const t = d.slides[0].shapes[0].table!;
-  assert.deepEqual(t.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))), [['A', 'b'], ['c', '5']]);
+  assert.deepEqual(
+    t.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))),
+    [
+      ['A', 'b'],
+      ['c', '5'],
+    ],
+  );
   assert.equal(d.undoStack[0].label, 'Table text');
   refuses(assert, d, () => d.setCells(0, 4, [['x']]), '"Rectangle 3" is not a table.');
 });
 
 test('rows and columns go in looking like their neighbours and come out keeping the width', () => {
-  const d = deckOf(1, () => [tableShape([['h1', 'h2', 'h3'], ['a', 'b', 'c'], ['d', 'e', 'f']])]);
+  const d = deckOf(1, () => [
+    tableShape([
+      ['h1', 'h2', 'h3'],
+      ['a', 'b', 'c'],
+      ['d', 'e', 'f'],
+    ]),
+  ]);
   d.tableInsert(0, 3, 'row', 0);
   let s = d.slides[0].shapes[0];
   assert.deepEqual([s.h, s.table!.rows[0].h, s.table!.rows.length], [81, 21, 4]);
-  assert.deepEqual(s.table!.rows[0].cells[0], { paras: [{ runs: [] }], fill: { color: '#111111' }, prSrc: '<a:tcPr/>' });
+  assert.deepEqual(s.table!.rows[0].cells[0], {
+    paras: [{ runs: [] }],
+    fill: { color: '#111111' },
+    prSrc: '<a:tcPr/>',
+  });
   assert.deepEqual(s.dirty, { table: true, box: true });
   d.tableInsert(0, 3, 'col', 3);
   s = d.slides[0].shapes[0];
   assert.deepEqual(s.table!.cols, [75, 75, 75, 75]);
   assert.ok(s.table!.rows.every((r) => r.cells.length === 4 && r.cells[3].paras[0].runs.length === 0));
-  assert.deepEqual(d.undoStack.map((u) => u.label), ['Insert row', 'Insert column']);
+  assert.deepEqual(
+    d.undoStack.map((u) => u.label),
+    ['Insert row', 'Insert column'],
+  );
   d.tableDelete(0, 3, 'row', 1);
   s = d.slides[0].shapes[0];
   assert.deepEqual([s.h, s.table!.rows.length, D.paraText(s.table!.rows[1].cells[0].paras[0])], [61, 3, 'a']);
   d.tableDelete(0, 3, 'col', 0);
   s = d.slides[0].shapes[0];
   assert.deepEqual(s.table!.cols, [100, 100, 100]);
-  assert.deepEqual(s.table!.rows[1].cells.map((c) => D.paraText(c.paras[0])), ['b', 'c', '']);
+  assert.deepEqual(
+    s.table!.rows[1].cells.map((c) => D.paraText(c.paras[0])),
+    ['b', 'c', ''],
+  );
   const one = deckOf(1, () => [tableShape([['only']])]);
-  refuses(assert, one, () => one.tableDelete(0, 3, 'col', 0), 'A table keeps at least one row and one column. Delete the table instead.');
-  refuses(assert, one, () => one.tableDelete(0, 3, 'row', 0), 'A table keeps at least one row and one column. Delete the table instead.');
+  refuses(
+    assert,
+    one,
+    () => one.tableDelete(0, 3, 'col', 0),
+    'A table keeps at least one row and one column. Delete the table instead.',
+  );
+  refuses(
+    assert,
+    one,
+    () => one.tableDelete(0, 3, 'row', 0),
+    'A table keeps at least one row and one column. Delete the table instead.',
+  );
 });
 
 test('setChart replaces the value whole and marks it', () => {
   const value: D.ChartValue = { kind: 'bar', series: [] };
-  const d = deckOf(1, () => [box(2, { kind: 'chart', name: 'Chart 1', chart: { kind: 'column', series: [] } }), box(3)]);
+  const d = deckOf(1, () => [
+    box(2, { kind: 'chart', name: 'Chart 1', chart: { kind: 'column', series: [] } }),
+    box(3),
+  ]);
   d.setChart(0, 2, value);
   assert.equal(d.slides[0].shapes[0].chart, value);
   assert.deepEqual(d.slides[0].shapes[0].dirty, { chart: true });
@@ -138,9 +217,14 @@ test('setChart replaces the value whole and marks it', () => {
 });
 
 function searchDeck(): D.Deck {
-  const d = deckOf(2, (i) => i === 0
-    ? [box(2, { text: textOfLines('Q3 results, q3 again', 'other') }), box(3, { kind: 'group', children: [tableShape([['x', 'Q3 results']], { id: 4 })] })]
-    : [box(2, { text: { ...textOfLines('nothing'), fontScale: 0.5 } })]);
+  const d = deckOf(2, (i) =>
+    i === 0
+      ? [
+          box(2, { text: textOfLines('Q3 results, q3 again', 'other') }),
+          box(3, { kind: 'group', children: [tableShape([['x', 'Q3 results']], { id: 4 })] }),
+        ]
+      : [box(2, { text: { ...textOfLines('nothing'), fontScale: 0.5 } })],
+  );
   d.slides[1].notes = 'Talk about q3. Then Q3 again.';
   return d;
 }
@@ -155,7 +239,10 @@ test('find searches shapes, cells inside groups and notes, one hit per paragraph
   assert.deepEqual(d.find(''), []);
   // Find agrees with replace on text whose lower case would change its length.
   d.slides[1].notes = 'ÄPFEL aus İzmir';
-  assert.deepEqual(d.find('äpfel').map((h) => h.text), ['ÄPFEL aus İzmir']);
+  assert.deepEqual(
+    d.find('äpfel').map((h) => h.text),
+    ['ÄPFEL aus İzmir'],
+  );
   assert.equal(d.find('äpfel aus izmir').length, 0);
   assert.equal(d.replace('äpfel', 'Birnen', true), 1);
   assert.equal(d.slides[1].notes, 'Birnen aus İzmir');
@@ -173,7 +260,10 @@ test('replace puts the text everywhere in one step, notes only when asked', () =
   assert.equal(d.replace('q4', 'Q5', true), 3);
   assert.equal(d.replace('q3', 'Q9', true), 2);
   assert.equal(d.slides[1].notes, 'Talk about Q9. Then Q9 again.');
-  assert.deepEqual(d.undoStack.map((u) => u.label), ['Replace', 'Replace', 'Replace']);
+  assert.deepEqual(
+    d.undoStack.map((u) => u.label),
+    ['Replace', 'Replace', 'Replace'],
+  );
   assert.equal(d.replace('', 'x', true), 0);
   assert.equal(d.replace('zzz', 'x', true), 0);
   assert.equal(d.undoStack.length, 3);
@@ -195,49 +285,98 @@ test('replaceAt puts text for one hit in a shape, a cell or the notes', () => {
   assert.equal(d.slides[1].notes, 'Talk about Q8. Then Q3 again.');
   refuses(assert, d, () => d.replaceAt(1, { notes: true, o: 25, length: 10 }, 'x'), 'That place is not in the notes.');
   refuses(assert, d, () => d.replaceAt(1, { notes: true, o: -1, length: 1 }, 'x'), 'That place is not in the notes.');
-  refuses(assert, d, () => d.replaceAt(0, { shape: 4, cell: { row: 3, col: 0 }, p: 0, o: 0, length: 1 }, 'x'), 'That table has no such cell.');
-  refuses(assert, d, () => d.replaceAt(0, { shape: 2, p: 5, o: 0, length: 1 }, 'x'), 'That shape has no such paragraph.');
+  refuses(
+    assert,
+    d,
+    () => d.replaceAt(0, { shape: 4, cell: { row: 3, col: 0 }, p: 0, o: 0, length: 1 }, 'x'),
+    'That table has no such cell.',
+  );
+  refuses(
+    assert,
+    d,
+    () => d.replaceAt(0, { shape: 2, p: 5, o: 0, length: 1 }, 'x'),
+    'That shape has no such paragraph.',
+  );
 });
 
 test('text boxes, figures and lines as the factories make them', () => {
   const d = new D.Deck();
   const t = d.textBox({ text: 'Hello', size: 24 });
-  assert.deepEqual([t.x, t.y, t.w, t.h, t.text!.autofit, t.txBox, t.label, t.fill, t.line], [96, 216, 384, 36, 'shape', true, 'TextBox', null, null]);
-  const styled = d.textBox({ text: 'a **b**\n\nc', bold: false, italic: true, color: '#ff0000', align: 'center', h: 99 });
-  assert.deepEqual(styled.text!.paras[0].runs, [{ b: false, i: true, color: '#ff0000', text: 'a ' }, { b: true, i: true, color: '#ff0000', text: 'b' }]);
+  assert.deepEqual(
+    [t.x, t.y, t.w, t.h, t.text!.autofit, t.txBox, t.label, t.fill, t.line],
+    [96, 216, 384, 36, 'shape', true, 'TextBox', null, null],
+  );
+  const styled = d.textBox({
+    text: 'a **b**\n\nc',
+    bold: false,
+    italic: true,
+    color: '#ff0000',
+    align: 'center',
+    h: 99,
+  });
+  assert.deepEqual(styled.text!.paras[0].runs, [
+    { b: false, i: true, color: '#ff0000', text: 'a ' },
+    { b: true, i: true, color: '#ff0000', text: 'b' },
+  ]);
   assert.deepEqual(styled.text!.paras[1], { runs: [], end: { b: false, i: true, color: '#ff0000' }, align: 'center' });
   assert.deepEqual([styled.h, styled.text!.autofit], [99, 'none']);
   assert.equal(d.textBox({ text: 'a\nb' }).h, 50.4);
 
   const f = d.figure({ kind: 'oval' });
-  assert.deepEqual([f.geom, f.label, f.x, f.y, f.w, f.h, f.fill, f.line, f.text], ['ellipse', 'Oval', 380, 210, 200, 120, { color: '#2563eb' }, null, undefined]);
+  assert.deepEqual(
+    [f.geom, f.label, f.x, f.y, f.w, f.h, f.fill, f.line, f.text],
+    ['ellipse', 'Oval', 380, 210, 200, 120, { color: '#2563eb' }, null, undefined],
+  );
   const bare = d.figure({ kind: 'right_arrow', fill: null, line: '#00ff00' });
   assert.deepEqual([bare.geom, bare.fill, bare.line], ['rightArrow', null, { color: '#00ff00', width: 1 }]);
   for (const kind of ['star', 'Oval', 'constructor', 'toString']) {
-    assert.throws(() => d.figure({ kind }), { name: 'DeckError', message: `"${kind}" is not a shape Torva draws. Use rectangle, rounded_rectangle, ellipse, triangle, diamond, right_arrow, line or arrow.` });
+    assert.throws(() => d.figure({ kind }), {
+      name: 'DeckError',
+      message: `"${kind}" is not a shape Torva draws. Use rectangle, rounded_rectangle, ellipse, triangle, diamond, right_arrow, line or arrow.`,
+    });
   }
 
   const l = d.line({ w: -100, arrow: true });
-  assert.deepEqual([l.w, l.h, l.flipH, l.flipV, l.x, l.y, l.label, l.line], [100, 0, true, undefined, 430, 270, 'Straight Arrow Connector', { color: '#000000', width: 1.5, tail: 'triangle' }]);
+  assert.deepEqual(
+    [l.w, l.h, l.flipH, l.flipV, l.x, l.y, l.label, l.line],
+    [100, 0, true, undefined, 430, 270, 'Straight Arrow Connector', { color: '#000000', width: 1.5, tail: 'triangle' }],
+  );
   const l2 = d.line({ x: 1, y: 2, h: -50, color: '#123456', width: 4 });
-  assert.deepEqual([l2.x, l2.y, l2.h, l2.flipV, l2.label, l2.line], [1, 2, 50, true, 'Straight Connector', { color: '#123456', width: 4 }]);
+  assert.deepEqual(
+    [l2.x, l2.y, l2.h, l2.flipV, l2.label, l2.line],
+    [1, 2, 50, true, 'Straight Connector', { color: '#123456', width: 4 }],
+  );
 });
 
 test('pictures, tables and charts as the factories make them', () => {
   const d = new D.Deck();
   const p = d.picture(png(2000, 1000), { name: 'wide.png' });
-  assert.deepEqual([p.w, p.h, p.x, p.y, p.descr, p.label, p.line, p.image!.media!.mime, p.image!.media!.ext], [672, 336, 144, 102, 'wide.png', 'Picture', null, 'image/png', 'png']);
+  assert.deepEqual(
+    [p.w, p.h, p.x, p.y, p.descr, p.label, p.line, p.image!.media!.mime, p.image!.media!.ext],
+    [672, 336, 144, 102, 'wide.png', 'Picture', null, 'image/png', 'png'],
+  );
   const small = d.picture(png(100, 50));
   assert.deepEqual([small.w, small.h], [75, 37.5]);
   assert.deepEqual([d.picture(png(400, 200), { w: 100 }).h, d.picture(jpeg(0, 0, false), { h: 30 }).w], [50, 40]);
   assert.deepEqual([d.picture(jpeg(0, 0, false)).w, d.picture(jpeg(0, 0, false)).h], [480, 360]);
-  assert.throws(() => d.picture(new Uint8Array(40)), { message: 'That is not a picture Torva can put on a slide. It takes PNG, JPEG, GIF and BMP.' });
+  assert.throws(() => d.picture(new Uint8Array(40)), {
+    message: 'That is not a picture Torva can put on a slide. It takes PNG, JPEG, GIF and BMP.',
+  });
 
   const t = d.table([['Name', 'Amount', 3], [null]]);
   assert.deepEqual([t.w, t.h, t.x, t.y, t.label], [768, 60, 96, 240, 'Table']);
   assert.deepEqual(t.table!.cols, [256, 256, 256]);
-  assert.deepEqual(t.table!.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))), [['Name', 'Amount', '3'], ['', '', '']]);
-  assert.deepEqual([t.table!.styleId, t.table!.firstRow, t.table!.bandRow, t.table!.levels], [D.TABLE_STYLE, true, true, d.other]);
+  assert.deepEqual(
+    t.table!.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))),
+    [
+      ['Name', 'Amount', '3'],
+      ['', '', ''],
+    ],
+  );
+  assert.deepEqual(
+    [t.table!.styleId, t.table!.firstRow, t.table!.bandRow, t.table!.levels],
+    [D.TABLE_STYLE, true, true, d.other],
+  );
   assert.equal(d.table(Array(40).fill(['x']), { h: 800 }).y, 20);
   const example = 'A table is given as rows of texts, like [["Name","Amount"],["Rent","950"]].';
   for (const bad of [[], 'rows', [['a'], 'b'], null]) assert.throws(() => d.table(bad), { message: example });
@@ -254,30 +393,123 @@ test('rows and columns going in or out inside merged cells keep each merge whole
   // A cell is written "text" then its flags: sN a span, rN a row span, h and v the merge marks, hv both.
   const cellOf = (written: string): D.Cell => {
     const [text, ...flags] = written.split(' ');
-    const c: { paras: D.Para[]; span?: number; rowSpan?: number; merged?: 'h' | 'v'; vMerge?: boolean } = { paras: [{ runs: text === '-' ? [] : [{ text }] }] };
+    const c: { paras: D.Para[]; span?: number; rowSpan?: number; merged?: 'h' | 'v'; vMerge?: boolean } = {
+      paras: [{ runs: text === '-' ? [] : [{ text }] }],
+    };
     for (const f of flags) {
       if (f[0] === 's') c.span = Number(f.slice(1));
       else if (f[0] === 'r') c.rowSpan = Number(f.slice(1));
-      else if (f === 'hv') { c.merged = 'h'; c.vMerge = true; } else c.merged = f as 'h' | 'v';
+      else if (f === 'hv') {
+        c.merged = 'h';
+        c.vMerge = true;
+      } else c.merged = f as 'h' | 'v';
     }
     return c;
   };
-  const specOf = (c: D.Cell): string => [D.paraText(c.paras[0]) || '-', c.span && `s${c.span}`, c.rowSpan && `r${c.rowSpan}`, c.merged === 'h' && c.vMerge ? 'hv' : c.merged].filter(Boolean).join(' ');
+  const specOf = (c: D.Cell): string =>
+    [
+      D.paraText(c.paras[0]) || '-',
+      c.span && `s${c.span}`,
+      c.rowSpan && `r${c.rowSpan}`,
+      c.merged === 'h' && c.vMerge ? 'hv' : c.merged,
+    ]
+      .filter(Boolean)
+      .join(' ');
   // A 2×2 block merged both ways in the top left, the way PowerPoint writes it.
-  const start = [['A s2 r2', '- r2 h', 'C'], ['- s2 v', '- hv', 'F'], ['G', 'H', 'I']];
+  const start = [
+    ['A s2 r2', '- r2 h', 'C'],
+    ['- s2 v', '- hv', 'F'],
+    ['G', 'H', 'I'],
+  ];
   const cases: [string, (d: D.Deck) => void, string[][]][] = [
-    ['delete column 0', (d) => d.tableDelete(0, 3, 'col', 0), [['A r2', 'C'], ['- v', 'F'], ['H', 'I']]],
-    ['delete column 1', (d) => d.tableDelete(0, 3, 'col', 1), [['A r2', 'C'], ['- v', 'F'], ['G', 'I']]],
-    ['delete row 0', (d) => d.tableDelete(0, 3, 'row', 0), [['A s2', '- h', 'F'], ['G', 'H', 'I']]],
-    ['delete row 1', (d) => d.tableDelete(0, 3, 'row', 1), [['A s2', '- h', 'C'], ['G', 'H', 'I']]],
-    ['insert column 1', (d) => d.tableInsert(0, 3, 'col', 1), [['A s3 r2', '- h', '- r2 h', 'C'], ['- s3 v', '- hv', '- hv', 'F'], ['G', '-', 'H', 'I']]],
-    ['insert row 1', (d) => d.tableInsert(0, 3, 'row', 1), [['A s2 r3', '- r3 h', 'C'], ['- s2 v', '- hv', '-'], ['- s2 v', '- hv', 'F'], ['G', 'H', 'I']]],
-    ['insert column 0 and row 0 leave the merge as it is', (d) => { d.tableInsert(0, 3, 'col', 0); d.tableInsert(0, 3, 'row', 0); },
-      [['-', '-', '-', '-'], ['-', 'A s2 r2', '- r2 h', 'C'], ['-', '- s2 v', '- hv', 'F'], ['-', 'G', 'H', 'I']]],
+    [
+      'delete column 0',
+      (d) => d.tableDelete(0, 3, 'col', 0),
+      [
+        ['A r2', 'C'],
+        ['- v', 'F'],
+        ['H', 'I'],
+      ],
+    ],
+    [
+      'delete column 1',
+      (d) => d.tableDelete(0, 3, 'col', 1),
+      [
+        ['A r2', 'C'],
+        ['- v', 'F'],
+        ['G', 'I'],
+      ],
+    ],
+    [
+      'delete row 0',
+      (d) => d.tableDelete(0, 3, 'row', 0),
+      [
+        ['A s2', '- h', 'F'],
+        ['G', 'H', 'I'],
+      ],
+    ],
+    [
+      'delete row 1',
+      (d) => d.tableDelete(0, 3, 'row', 1),
+      [
+        ['A s2', '- h', 'C'],
+        ['G', 'H', 'I'],
+      ],
+    ],
+    [
+      'insert column 1',
+      (d) => d.tableInsert(0, 3, 'col', 1),
+      [
+        ['A s3 r2', '- h', '- r2 h', 'C'],
+        ['- s3 v', '- hv', '- hv', 'F'],
+        ['G', '-', 'H', 'I'],
+      ],
+    ],
+    [
+      'insert row 1',
+      (d) => d.tableInsert(0, 3, 'row', 1),
+      [
+        ['A s2 r3', '- r3 h', 'C'],
+        ['- s2 v', '- hv', '-'],
+        ['- s2 v', '- hv', 'F'],
+        ['G', 'H', 'I'],
+      ],
+    ],
+    [
+      'insert column 0 and row 0 leave the merge as it is',
+      (d) => {
+        d.tableInsert(0, 3, 'col', 0);
+        d.tableInsert(0, 3, 'row', 0);
+      },
+      [
+        ['-', '-', '-', '-'],
+        ['-', 'A s2 r2', '- r2 h', 'C'],
+        ['-', '- s2 v', '- hv', 'F'],
+        ['-', 'G', 'H', 'I'],
+      ],
+    ],
   ];
   for (const [what, act, want] of cases) {
-    const d = deckOf(1, () => [box(3, { kind: 'table', name: 'Table 2', w: 300, h: 60, table: { cols: [100, 100, 100], levels: D.baseLevels(), firstRow: true, bandRow: true, rows: start.map((r) => ({ h: 20, cells: r.map(cellOf) })) } })]);
+    const d = deckOf(1, () => [
+      box(3, {
+        kind: 'table',
+        name: 'Table 2',
+        w: 300,
+        h: 60,
+        table: {
+          cols: [100, 100, 100],
+          levels: D.baseLevels(),
+          firstRow: true,
+          bandRow: true,
+          rows: start.map((r) => ({ h: 20, cells: r.map(cellOf) })),
+        },
+      }),
+    ]);
     act(d);
-    assert.deepEqual(d.slides[0].shapes[0].table!.rows.map((r) => r.cells.map(specOf)), want, what);
+    assert.deepEqual(
+      d.slides[0].shapes[0].table!.rows.map((r) => r.cells.map(specOf)),
+      want,
+      what,
+    );
   }
 });

@@ -8,7 +8,13 @@ test('addSlide makes the layout placeholders but date, footer and number, number
   assert.equal(d.addSlide(d.layouts[0], 99), 3);
   const s = d.slides[3];
   assert.equal(s.layout, d.layouts[0]);
-  assert.deepEqual(s.shapes.map((x) => [x.id, x.name, x.ph?.type, x.inherits]), [[2, 'Title 1', 'ctrTitle', true], [3, 'Subtitle 2', 'subTitle', true]]);
+  assert.deepEqual(
+    s.shapes.map((x) => [x.id, x.name, x.ph?.type, x.inherits]),
+    [
+      [2, 'Title 1', 'ctrTitle', true],
+      [3, 'Subtitle 2', 'subTitle', true],
+    ],
+  );
   assert.equal(s.shapes[0].rot, 5);
   assert.deepEqual(s.shapes[0].text!.paras, [{ runs: [] }]);
   assert.notEqual(s.shapes[0].ph, d.layouts[0].shapes[0].ph);
@@ -28,12 +34,23 @@ test('addSlide makes the layout placeholders but date, footer and number, number
   assert.equal(bare.addSlide(), 0);
   assert.deepEqual([bare.slides[0].layout, bare.slides[0].shapes], [null, []]);
   // Placeholders alike in type and number: only the first can find its place on the layout.
-  const alike: D.Layout = { ...d.layouts[1], shapes: [
-    box(2, { name: 'Content 1', ph: { type: 'body', bare: true } }), box(3, { name: 'Content 2', ph: { type: 'body', bare: true }, x: 300 }),
-    box(4, { name: 'Content 3', ph: { type: 'body', idx: 1 }, x: 500 }),
-  ] };
+  const alike: D.Layout = {
+    ...d.layouts[1],
+    shapes: [
+      box(2, { name: 'Content 1', ph: { type: 'body', bare: true } }),
+      box(3, { name: 'Content 2', ph: { type: 'body', bare: true }, x: 300 }),
+      box(4, { name: 'Content 3', ph: { type: 'body', idx: 1 }, x: 500 }),
+    ],
+  };
   d.addSlide(alike, 0);
-  assert.deepEqual(d.slides[0].shapes.map((x) => [x.x, x.inherits ?? false]), [[alike.shapes[0].x, true], [300, false], [500, true]]);
+  assert.deepEqual(
+    d.slides[0].shapes.map((x) => [x.x, x.inherits ?? false]),
+    [
+      [alike.shapes[0].x, true],
+      [300, false],
+      [500, true],
+    ],
+  );
 });
 
 test('deleting, moving and duplicating slides', () => {
@@ -83,14 +100,25 @@ test('notes, backgrounds and transitions', () => {
   assert.equal(d.slides[2].bg, fill);
   d.setBackground([0], null);
   assert.equal('bg' in d.slides[0], false);
-  refuses(assert, d, () => d.setBackground([0], { alpha: 0.5 } as unknown as D.Fill), 'A background is a color, a gradient or a picture.');
+  refuses(
+    assert,
+    d,
+    () => d.setBackground([0], { alpha: 0.5 } as unknown as D.Fill),
+    'A background is a color, a gradient or a picture.',
+  );
   refuses(assert, d, () => d.setBackground([0, 5], fill), 'There is no slide 6. The deck has 3 slides.');
 
   d.setTransition([0, 1], { after: 3.456 });
   assert.deepEqual(d.slides[0].transition, { type: 'fade', after: 3.46 });
   assert.notEqual(d.slides[0].transition, d.slides[1].transition);
   d.setTransition([0], { type: 'push', speed: 'fast', effect: 'from_left', after: '2', click: false });
-  assert.deepEqual(d.slides[0].transition, { type: 'push', speed: 'fast', effect: 'from_left', after: 2, click: false });
+  assert.deepEqual(d.slides[0].transition, {
+    type: 'push',
+    speed: 'fast',
+    effect: 'from_left',
+    after: 2,
+    click: false,
+  });
   d.setTransition([2], { type: 'fade', click: true });
   assert.deepEqual(d.slides[2].transition, { type: 'fade' });
   d.setTransition([0], null);
@@ -103,7 +131,10 @@ test('notes, backgrounds and transitions', () => {
     [{ after: -1 }, 'The time until the next slide is a number of seconds.'],
     [{ after: 86401 }, 'The time until the next slide is a number of seconds.'],
     [{ after: 'soon' }, 'The time until the next slide is a number of seconds.'],
-    [{ type: 'other' }, '"other" is not a transition Torva makes. It makes none, fade, push, wipe, split, cover, uncover, zoom, dissolve, cut, or none.'],
+    [
+      { type: 'other' },
+      '"other" is not a transition Torva makes. It makes none, fade, push, wipe, split, cover, uncover, zoom, dissolve, cut, or none.',
+    ],
   ];
   for (const [ask, message] of refusals) refuses(assert, d, () => d.setTransition([1], ask), message);
 });
@@ -111,16 +142,39 @@ test('notes, backgrounds and transitions', () => {
 test('theme colours follow the first slot that holds them and recolour only what shows them', () => {
   const blue = '#2563eb';
   const make = () => {
-    const d = deckOf(2, (i) => (i === 0 ? [box(2, { fill: { color: blue }, line: { color: '#2563EB', width: 1 } }), box(3, { src: `<p:sp color="${blue}"/>` })] : [box(2, { fill: { color: '#123456' } })]));
-    d.slides[0].bg = { stops: [{ at: 0, color: blue }, { at: 1, color: '#ffffff' }], angle: 90 };
+    const d = deckOf(2, (i) =>
+      i === 0
+        ? [
+            box(2, { fill: { color: blue }, line: { color: '#2563EB', width: 1 } }),
+            box(3, { src: `<p:sp color="${blue}"/>` }),
+          ]
+        : [box(2, { fill: { color: '#123456' } })],
+    );
+    d.slides[0].bg = {
+      stops: [
+        { at: 0, color: blue },
+        { at: 1, color: '#ffffff' },
+      ],
+      angle: 90,
+    };
     return d;
   };
   const d = make();
   const untouched = d.slides[1].shapes;
   const xmlOnly = d.slides[0].shapes[1];
   const rev1 = d.slides[1].rev;
-  refuses(assert, d, () => d.setThemeColors({ accent9: '#000000' }), '"accent9" is not one of the theme\'s colors: dk1, lt1, dk2, lt2, accent1, accent2, accent3, accent4, accent5, accent6, hlink, folHlink.');
-  refuses(assert, d, () => d.setThemeColors({ accent1: 'blue' }), 'A theme color is written as #rrggbb. "blue" for accent1 is not one.');
+  refuses(
+    assert,
+    d,
+    () => d.setThemeColors({ accent9: '#000000' }),
+    '"accent9" is not one of the theme\'s colors: dk1, lt1, dk2, lt2, accent1, accent2, accent3, accent4, accent5, accent6, hlink, folHlink.',
+  );
+  refuses(
+    assert,
+    d,
+    () => d.setThemeColors({ accent1: 'blue' }),
+    'A theme color is written as #rrggbb. "blue" for accent1 is not one.',
+  );
   assert.equal(d.setThemeColors({ accent1: '#2563EB' }), false);
   assert.equal(d.undoStack.length, 0);
   assert.equal(d.setThemeColors({ hlink: '#00ff00' }), true);
@@ -132,7 +186,10 @@ test('theme colours follow the first slot that holds them and recolour only what
   assert.equal(s[0].line!.color, '#aa0000');
   assert.equal(s[0].dirty, undefined, 'a recolour adds no change mark');
   assert.equal(s[1], xmlOnly, 'XML is never recoloured');
-  assert.deepEqual((d.slides[0].bg as D.GradientFill).stops.map((x) => x.color), ['#aa0000', '#fefefe']);
+  assert.deepEqual(
+    (d.slides[0].bg as D.GradientFill).stops.map((x) => x.color),
+    ['#aa0000', '#fefefe'],
+  );
   assert.equal(d.slides[1].shapes, untouched);
   assert.equal(d.slides[1].rev, rev1);
   assert.equal(d.layouts[0].master!.bg && (d.layouts[0].master!.bg as D.SolidFill).color, '#aa0000');
@@ -159,25 +216,51 @@ test('add names and places new shapes; remove takes top-level shapes only', () =
   refuses(assert, d, () => d.remove(0, [2, 5]), 'Shape 5 is part of a group. Delete the group, or leave it.');
   refuses(assert, d, () => d.remove(0, [42]), 'Slide 1 has no shape 42.');
   d.remove(0, [3, r]);
-  assert.deepEqual(d.slides[0].shapes.map((s) => s.id), [2, 6, 8]);
+  assert.deepEqual(
+    d.slides[0].shapes.map((s) => s.id),
+    [2, 6, 8],
+  );
   assert.equal(D.findShape(d.slides[0].shapes, 4), null);
 });
 
 test('setBox takes finite numbers and booleans, shares a table out and refuses what it cannot do', () => {
-  const rows = [{ h: 20, cells: [] }, { h: 30, cells: [] }];
-  const table = box(3, { kind: 'table', w: 300, h: 50, table: { cols: [100, 100, 100], rows, levels: [], firstRow: true, bandRow: true } });
-  const d = deckOf(1, () => [box(2, { inherits: true, flipH: true }), table, box(4, { kind: 'other', fixed: true, name: 'Ink 3' })]);
+  const rows = [
+    { h: 20, cells: [] },
+    { h: 30, cells: [] },
+  ];
+  const table = box(3, {
+    kind: 'table',
+    w: 300,
+    h: 50,
+    table: { cols: [100, 100, 100], rows, levels: [], firstRow: true, bandRow: true },
+  });
+  const d = deckOf(1, () => [
+    box(2, { inherits: true, flipH: true }),
+    table,
+    box(4, { kind: 'other', fixed: true, name: 'Ink 3' }),
+  ]);
   d.setBox(0, 2, { x: 1.234, y: 'far', w: 0, flipH: false, rot: 400, h: NaN } as D.BoxPatch);
   const s = d.slides[0].shapes[0];
-  assert.deepEqual([s.x, s.y, s.w, s.h, s.rot, s.flipH, s.inherits, s.dirty], [1.23, 10, 0, 50, 400, undefined, undefined, { box: true }]);
+  assert.deepEqual(
+    [s.x, s.y, s.w, s.h, s.rot, s.flipH, s.inherits, s.dirty],
+    [1.23, 10, 0, 50, 400, undefined, undefined, { box: true }],
+  );
   d.setBox(0, 3, { w: 450, h: 100 });
   const t = d.slides[0].shapes[1];
   assert.deepEqual(t.table!.cols, [150, 150, 150]);
-  assert.deepEqual(t.table!.rows.map((r) => r.h), [40, 60]);
+  assert.deepEqual(
+    t.table!.rows.map((r) => r.h),
+    [40, 60],
+  );
   assert.deepEqual(t.dirty, { box: true, table: true });
   refuses(assert, d, () => d.setBox(0, 2, { w: -1 }), 'A width cannot be less than nothing.');
   refuses(assert, d, () => d.setBox(0, 2, { h: -0.5 }), 'A height cannot be less than nothing.');
-  refuses(assert, d, () => d.setBox(0, 4, { x: 0 }), '"Ink 3" is something Torva only carries along. It cannot be moved here.');
+  refuses(
+    assert,
+    d,
+    () => d.setBox(0, 4, { x: 0 }),
+    '"Ink 3" is something Torva only carries along. It cannot be moved here.',
+  );
   const list = d.slides[0].shapes;
   d.moveBy(0, [4, 2], 5.555, -1);
   assert.equal(d.slides[0].shapes[2], list[2]);
@@ -185,7 +268,16 @@ test('setBox takes finite numbers and booleans, shares a table out and refuses w
 });
 
 test('setText, setParas and formatText reach shapes, table cells and shapes inside groups', () => {
-  const table = box(3, { kind: 'table', table: { cols: [50, 50], rows: [{ h: 20, cells: [{ paras: [{ runs: [] }] }, { paras: [{ runs: [] }] }] }], levels: D.baseLevels(), firstRow: true, bandRow: true } });
+  const table = box(3, {
+    kind: 'table',
+    table: {
+      cols: [50, 50],
+      rows: [{ h: 20, cells: [{ paras: [{ runs: [] }] }, { paras: [{ runs: [] }] }] }],
+      levels: D.baseLevels(),
+      firstRow: true,
+      bandRow: true,
+    },
+  });
   const d = deckOf(1, () => [
     box(2, { fill: { color: '#1f2937' } }),
     table,
@@ -195,7 +287,10 @@ test('setText, setParas and formatText reach shapes, table cells and shapes insi
   d.setText(0, 2, 'Hi');
   const drawn = d.slides[0].shapes[0].text!;
   assert.equal(drawn.anchor, 'middle');
-  assert.deepEqual([drawn.levels[0].color, drawn.levels[0].align, drawn.levels[3].color], ['#ffffff', 'center', '#ffffff']);
+  assert.deepEqual(
+    [drawn.levels[0].color, drawn.levels[0].align, drawn.levels[3].color],
+    ['#ffffff', 'center', '#ffffff'],
+  );
   d.setText(0, 6, 'new');
   const inner = d.slides[0].shapes[3];
   assert.deepEqual(inner.dirty, { kids: true });
@@ -204,7 +299,12 @@ test('setText, setParas and formatText reach shapes, table cells and shapes insi
   d.setParas(0, 3, [], { row: 0, col: 1 });
   assert.deepEqual(d.slides[0].shapes[1].table!.rows[0].cells[1].paras, [{ runs: [] }]);
   assert.deepEqual(d.slides[0].shapes[1].dirty, { table: true });
-  refuses(assert, d, () => d.setParas(0, 3, [], { row: 1, col: 0 }), 'Say which cell of the table: a row and a column that it has.');
+  refuses(
+    assert,
+    d,
+    () => d.setParas(0, 3, [], { row: 1, col: 0 }),
+    'Say which cell of the table: a row and a column that it has.',
+  );
   refuses(assert, d, () => d.setParas(0, 3, []), 'Say which cell of the table: a row and a column that it has.');
   refuses(assert, d, () => d.setText(0, 4, 'x'), '"Picture 3" is a picture. It holds no text.');
   refuses(assert, d, () => d.setText(0, 3, 'x'), '"Rectangle 2" is a table. It holds no text.');
@@ -223,7 +323,10 @@ test('setFill and setLine act on the kinds that have them', () => {
   const cell = { paras: [{ runs: [] }], prSrc: '<a:tcPr/>', fill: { color: '#000000' } };
   const d = deckOf(1, () => [
     box(2, { line: { color: '#ff0000', width: 3, dash: 'dash' } }),
-    box(3, { kind: 'table', table: { cols: [1], rows: [{ h: 1, cells: [cell] }], levels: [], firstRow: true, bandRow: true } }),
+    box(3, {
+      kind: 'table',
+      table: { cols: [1], rows: [{ h: 1, cells: [cell] }], levels: [], firstRow: true, bandRow: true },
+    }),
     box(4, { kind: 'chart' }),
   ]);
   const chart = d.slides[0].shapes[2];

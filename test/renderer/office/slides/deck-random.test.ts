@@ -13,7 +13,9 @@ function state(d: D.Deck): unknown {
   };
 }
 
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 1, 0, 0, 0, 0, 200, 8, 2, 0, 0, 0, 0]);
+const png = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 1, 0, 0, 0, 0, 200, 8, 2, 0, 0, 0, 0,
+]);
 
 test('random sequences of operations taken back in full give the starting deck', () => {
   for (let seed = 1; seed <= 12; seed++) {
@@ -22,7 +24,21 @@ test('random sequences of operations taken back in full give the starting deck',
       box(2, { text: textOfLines('Quarter Q3', 'more'), fill: { color: '#2563eb' } }),
       box(3, { kind: 'picture', image: { media: { bytes: png, mime: 'image/png' } } }),
       box(4, { kind: 'group', children: [box(5, { text: textOfLines('q3 in a group') }), box(6)] }),
-      box(7, { kind: 'table', w: 200, h: 40, table: { cols: [100, 100], rows: [0, 1].map(() => ({ h: 20, cells: [{ paras: [{ runs: [{ text: 'q3' }] }] }, { paras: [{ runs: [] }] }] })), levels: D.baseLevels(), firstRow: true, bandRow: true } }),
+      box(7, {
+        kind: 'table',
+        w: 200,
+        h: 40,
+        table: {
+          cols: [100, 100],
+          rows: [0, 1].map(() => ({
+            h: 20,
+            cells: [{ paras: [{ runs: [{ text: 'q3' }] }] }, { paras: [{ runs: [] }] }],
+          })),
+          levels: D.baseLevels(),
+          firstRow: true,
+          bandRow: true,
+        },
+      }),
       box(8, { kind: 'chart', chart: { kind: 'column', series: [] }, rot: 30 * i }),
     ]);
     const start = state(d);
@@ -63,19 +79,33 @@ test('random sequences of operations taken back in full give the starting deck',
       () => d.ungroup(0, id()),
       () => d.paste(0, d.slides[0].shapes.slice(0, 2), 5, 5),
       () => d.duplicate(0, [id()]),
-      () => d.transact('Several', () => { d.moveBy(0, [2], 1, 1); d.setNotes(0, 'x'); d.remove(0, [99]); }),
+      () =>
+        d.transact('Several', () => {
+          d.moveBy(0, [2], 1, 1);
+          d.setNotes(0, 'x');
+          d.remove(0, [99]);
+        }),
     ];
     let done = 0;
     for (let i = 0; i < 150; i++) {
-      try { pick(ops)(); done++; } catch (e) { if (!(e instanceof D.DeckError)) throw e; }
+      try {
+        pick(ops)();
+        done++;
+      } catch (e) {
+        if (!(e instanceof D.DeckError)) throw e;
+      }
     }
     assert.ok(done > 30, `seed ${seed} did too little`);
     const end = state(d);
-    while (d.undo() !== null) { /* all the way back */ }
+    while (d.undo() !== null) {
+      /* all the way back */
+    }
     assert.deepEqual(state(d), start, `seed ${seed}`);
     assert.equal(d.slides, slides);
     d.slides.forEach((s, i) => assert.equal(s.shapes, lists[i]));
-    while (d.redo() !== null) { /* and forward again */ }
+    while (d.redo() !== null) {
+      /* and forward again */
+    }
     assert.deepEqual(state(d), end, `seed ${seed} redone`);
   }
 });

@@ -11,7 +11,17 @@ test('readers of text, roles and kinds', () => {
   assert.equal(D.isEmpty(textOfLines('', '')), true);
   assert.equal(D.textOf(textOfLines('a', '', 'b')), 'a\n\nb');
   assert.equal(D.textOf(undefined), '');
-  for (const [type, role] of [['obj', 'body'], ['pic', 'body'], ['tbl', 'body'], ['ctrTitle', 'title'], ['title', 'title'], ['subTitle', 'subtitle'], ['dt', 'date'], ['ftr', 'footer'], ['sldNum', 'slide number']]) {
+  for (const [type, role] of [
+    ['obj', 'body'],
+    ['pic', 'body'],
+    ['tbl', 'body'],
+    ['ctrTitle', 'title'],
+    ['title', 'title'],
+    ['subTitle', 'subtitle'],
+    ['dt', 'date'],
+    ['ftr', 'footer'],
+    ['sldNum', 'slide number'],
+  ]) {
     assert.equal(D.roleOf(box(2, { ph: { type } })), role, type);
   }
   assert.equal(D.roleOf(box(2)), null);
@@ -45,7 +55,10 @@ test('titleOf and emptyBody pick by role, emptiness, idx and pile order', () => 
 test('findShape and walk go into groups depth first; _nextId counts inside groups', () => {
   const inner = box(9, { kind: 'group', children: [box(12), box(10)] });
   const d = deckOf(1, () => [box(2), box(3, { kind: 'group', children: [box(4), inner] }), box(5)]);
-  assert.deepEqual(D.walk(d.slides[0].shapes).map((s) => s.id), [2, 3, 4, 9, 12, 10, 5]);
+  assert.deepEqual(
+    D.walk(d.slides[0].shapes).map((s) => s.id),
+    [2, 3, 4, 9, 12, 10, 5],
+  );
   assert.equal(D.findShape(d.slides[0].shapes, 10)?.id, 10);
   assert.equal(D.findShape(d.slides[0].shapes, 11), null);
   assert.equal(d._nextId(d.slides[0]), 13);
@@ -72,7 +85,10 @@ test('colour arithmetic and small readers', () => {
   assert.equal(D.transitionTime({ type: 'fade' }), 500);
   assert.equal(D.transitionTime(undefined), 500);
   const levels = D.baseLevels({ marL: 10, size: 24 });
-  assert.deepEqual(levels.map((l) => l.marL), [0, 36, 72, 108, 144, 180, 216, 252, 288]);
+  assert.deepEqual(
+    levels.map((l) => l.marL),
+    [0, 36, 72, 108, 144, 180, 216, 252, 288],
+  );
   assert.ok(levels.every((l) => l.size === 24 && l.font === 'Arial'));
   assert.deepEqual(D.without({ a: 1, b: 2, c: 3 }, ['a', 'c']), { b: 2 });
   assert.equal(D.tint('#2563eb', 1), '#2563eb');
@@ -84,12 +100,18 @@ test('colour arithmetic and small readers', () => {
 test('a new deck has its defaults', () => {
   const d = new Deck();
   assert.deepEqual(d.size, { w: 960, h: 540 });
-  assert.deepEqual([d.slides.length, d.layouts.length, d.notes.length, d.revision, d.undoStack.length, d.redoStack.length], [0, 0, 0, 0, 0, 0]);
+  assert.deepEqual(
+    [d.slides.length, d.layouts.length, d.notes.length, d.revision, d.undoStack.length, d.redoStack.length],
+    [0, 0, 0, 0, 0, 0],
+  );
   assert.equal(d.keep, null);
   assert.equal(d.onChange, null);
   assert.deepEqual(Object.keys(d.theme.colors), [...D.THEME_KEYS]);
   assert.equal(d.theme.colors.accent1, '#2563eb');
   assert.deepEqual(d.theme.fonts, { major: 'Arial', minor: 'Arial' });
   assert.deepEqual(d.other, D.baseLevels());
-  assert.deepEqual(D.TRANSITIONS.map((t) => t.type), ['none', 'fade', 'push', 'wipe', 'split', 'cover', 'uncover', 'zoom', 'dissolve', 'cut']);
+  assert.deepEqual(
+    D.TRANSITIONS.map((t) => t.type),
+    ['none', 'fade', 'push', 'wipe', 'split', 'cover', 'uncover', 'zoom', 'dissolve', 'cut'],
+  );
 });

@@ -3,8 +3,16 @@ import assert from 'node:assert/strict';
 import * as D from '../../../../app/renderer/office/slides/deck.js';
 
 const plain = D.baseLevels();
-const bulleted = D.baseLevels().map((l, i) => ({ ...l, marL: 22.5 + 36 * i, indent: -22.5, bullet: { kind: 'char' as const, char: '–', font: 'Symbol', color: '#ff0000' } }));
-const numbered = D.baseLevels().map((l) => ({ ...l, bullet: { kind: 'num' as const, numType: 'romanUcPeriod', startAt: 3 } }));
+const bulleted = D.baseLevels().map((l, i) => ({
+  ...l,
+  marL: 22.5 + 36 * i,
+  indent: -22.5,
+  bullet: { kind: 'char' as const, char: '–', font: 'Symbol', color: '#ff0000' },
+}));
+const numbered = D.baseLevels().map((l) => ({
+  ...l,
+  bullet: { kind: 'num' as const, numType: 'romanUcPeriod', startAt: 3 },
+}));
 
 function paras(text: string, levels: readonly D.LevelLook[] = plain): D.Para[] {
   return D.parasFromText(text, levels);
@@ -12,14 +20,29 @@ function paras(text: string, levels: readonly D.LevelLook[] = plain): D.Para[] {
 
 test('lines become paragraphs with levels, bullets and room to hang them', () => {
   assert.deepEqual(paras('  - Revenue', bulleted), [{ runs: [{ text: 'Revenue' }], level: 1 }]);
-  assert.deepEqual(paras('  - Revenue', plain), [{ runs: [{ text: 'Revenue' }], level: 1, bullet: 'bullet', marL: 58.5, indent: -22.5 }]);
-  assert.deepEqual(paras('Plain line', bulleted), [{ runs: [{ text: 'Plain line' }], bullet: 'none', marL: 0, indent: 0 }]);
+  assert.deepEqual(paras('  - Revenue', plain), [
+    { runs: [{ text: 'Revenue' }], level: 1, bullet: 'bullet', marL: 58.5, indent: -22.5 },
+  ]);
+  assert.deepEqual(paras('Plain line', bulleted), [
+    { runs: [{ text: 'Plain line' }], bullet: 'none', marL: 0, indent: 0 },
+  ]);
   assert.deepEqual(paras('Plain line', plain), [{ runs: [{ text: 'Plain line' }] }]);
   assert.deepEqual(paras('3) Third'), [{ runs: [{ text: 'Third' }], bullet: 'number', marL: 22.5, indent: -22.5 }]);
   assert.deepEqual(paras('7. Seven', numbered), [{ runs: [{ text: 'Seven' }] }]);
-  assert.deepEqual(paras('\tDeep').map((p) => p.level), [1]);
-  assert.deepEqual(paras(' '.repeat(20) + 'x').map((p) => p.level), [8]);
-  assert.deepEqual(paras('a\r\nb\rc\n'), [{ runs: [{ text: 'a' }] }, { runs: [{ text: 'b' }] }, { runs: [{ text: 'c' }] }, { runs: [] }]);
+  assert.deepEqual(
+    paras('\tDeep').map((p) => p.level),
+    [1],
+  );
+  assert.deepEqual(
+    paras(' '.repeat(20) + 'x').map((p) => p.level),
+    [8],
+  );
+  assert.deepEqual(paras('a\r\nb\rc\n'), [
+    { runs: [{ text: 'a' }] },
+    { runs: [{ text: 'b' }] },
+    { runs: [{ text: 'c' }] },
+    { runs: [] },
+  ]);
   assert.deepEqual(paras(''), [{ runs: [] }]);
   assert.deepEqual(paras(undefined as unknown as string), [{ runs: [] }]);
   for (const text of ['*word*', '1.5', '-dash', '2)x']) assert.equal(paras(text)[0].bullet, undefined, text);
@@ -27,7 +50,11 @@ test('lines become paragraphs with levels, bullets and room to hang them', () =>
 
 test('marks in a line make bold and italic runs; breaks make line feeds', () => {
   assert.deepEqual(paras('a **bold** and *italic* word')[0].runs, [
-    { text: 'a ' }, { text: 'bold', b: true }, { text: ' and ' }, { text: 'italic', i: true }, { text: ' word' },
+    { text: 'a ' },
+    { text: 'bold', b: true },
+    { text: ' and ' },
+    { text: 'italic', i: true },
+    { text: ' word' },
   ]);
   assert.deepEqual(paras('2 * 3 * 4')[0].runs, [{ text: '2 * 3 * 4' }]);
   assert.deepEqual(paras('** not bold')[0].runs, [{ text: '** not bold' }]);
@@ -48,7 +75,10 @@ test('linesOf writes what parasFromText reads, and round-trips', () => {
     assert.deepEqual(D.linesOf(text(levels, once.join('\n'))), once);
   }
   assert.deepEqual(D.linesOf(text(plain, lines.join('\n'))), lines);
-  const boldLevel = { levels: plain.map((l) => ({ ...l, b: true })), paras: [{ runs: [{ text: 'x' }, { text: ' ', b: true }] }] };
+  const boldLevel = {
+    levels: plain.map((l) => ({ ...l, b: true })),
+    paras: [{ runs: [{ text: 'x' }, { text: ' ', b: true }] }],
+  };
   assert.deepEqual(D.linesOf(boldLevel), ['x ']);
 });
 
@@ -58,19 +88,54 @@ test('paraStyle lays level and paragraph over the base; runStyle lays the run ov
   assert.equal(look.align, 'center');
   assert.equal(look.marL, 58.5);
   assert.deepEqual(look.bullet, { kind: 'char', char: '→', font: 'Symbol', color: '#ff0000' });
-  assert.deepEqual(D.paraStyle({ levels: plain, paras: [] }, { runs: [], bullet: 'bullet' }).bullet, { kind: 'char', char: '•' });
-  assert.deepEqual(D.paraStyle({ levels: numbered, paras: [] }, { runs: [], bullet: 'number' }).bullet, numbered[0].bullet);
+  assert.deepEqual(D.paraStyle({ levels: plain, paras: [] }, { runs: [], bullet: 'bullet' }).bullet, {
+    kind: 'char',
+    char: '•',
+  });
+  assert.deepEqual(
+    D.paraStyle({ levels: numbered, paras: [] }, { runs: [], bullet: 'number' }).bullet,
+    numbered[0].bullet,
+  );
   assert.deepEqual(D.paraStyle({ levels: plain, paras: [] }, { runs: [], bullet: 'number' }).bullet, { kind: 'num' });
   assert.deepEqual(D.paraStyle(text, { runs: [], bullet: 'none' }).bullet, D.NO_BULLET);
   assert.deepEqual(D.paraStyle(undefined, { runs: [], level: 12 }), D.BASE);
-  assert.deepEqual(D.runStyle(D.BASE, { b: true, size: 30 }), { size: 30, color: '#000000', font: 'Arial', b: true, i: false, u: false });
+  assert.deepEqual(D.runStyle(D.BASE, { b: true, size: 30 }), {
+    size: 30,
+    color: '#000000',
+    font: 'Arial',
+    b: true,
+    i: false,
+    u: false,
+  });
 });
 
 test('tidy drops empty runs and joins equal looks, keeping fields apart', () => {
   const field = { text: '3', fld: { type: 'slidenum', id: '{1}' } };
-  assert.deepEqual(D.tidy({ runs: [{ text: 'a' }, { text: '' }, { text: 'b' }, field, { text: 'c' }, { text: 'd', b: false }, { text: 'e', b: false }], src: '<a:p/>', end: { b: true } }),
-    { runs: [{ text: 'ab' }, field, { text: 'c' }, { text: 'de', b: false }], end: { b: true } });
-  assert.equal(D.tidy({ runs: [{ text: 'a', link: '<l1/>' }, { text: 'b', link: '<l2/>' }] }).runs.length, 2);
+  assert.deepEqual(
+    D.tidy({
+      runs: [
+        { text: 'a' },
+        { text: '' },
+        { text: 'b' },
+        field,
+        { text: 'c' },
+        { text: 'd', b: false },
+        { text: 'e', b: false },
+      ],
+      src: '<a:p/>',
+      end: { b: true },
+    }),
+    { runs: [{ text: 'ab' }, field, { text: 'c' }, { text: 'de', b: false }], end: { b: true } },
+  );
+  assert.equal(
+    D.tidy({
+      runs: [
+        { text: 'a', link: '<l1/>' },
+        { text: 'b', link: '<l2/>' },
+      ],
+    }).runs.length,
+    2,
+  );
 });
 
 test('formatRuns cuts runs at the range and gives the middle the patch', () => {
@@ -79,7 +144,12 @@ test('formatRuns cuts runs at the range and gives the middle the patch', () => {
   assert.deepEqual(bold[0].runs, [{ text: 'ab' }, { text: 'cd', b: true }, { text: 'ef' }]);
   assert.deepEqual(D.formatRuns(bold, { p: 0, o: 0 }, { p: 0, o: 6 }, { b: null })[0].runs, [{ text: 'abcdef' }]);
   assert.deepEqual(one[0].runs, [{ text: 'abcdef' }], 'the given paragraphs stay as they were');
-  const three: D.Para[] = [{ runs: [{ text: 'one' }], src: '<p/>' }, { runs: [], end: { i: true } }, { runs: [{ text: 'three' }] }, { runs: [{ text: 'four' }] }];
+  const three: D.Para[] = [
+    { runs: [{ text: 'one' }], src: '<p/>' },
+    { runs: [], end: { i: true } },
+    { runs: [{ text: 'three' }] },
+    { runs: [{ text: 'four' }] },
+  ];
   const out = D.formatRuns(three, { p: 0, o: 1 }, { p: 2, o: 2 }, { color: '#ff0000', i: null });
   assert.deepEqual(out[0], { runs: [{ text: 'o' }, { text: 'ne', color: '#ff0000' }] });
   assert.deepEqual(out[1], { runs: [], end: { color: '#ff0000' } });
@@ -87,28 +157,51 @@ test('formatRuns cuts runs at the range and gives the middle the patch', () => {
   assert.equal(out[3], three[3]);
   const gone = D.formatRuns([{ runs: [], end: { b: true } }], { p: 0, o: 0 }, { p: 0, o: 0 }, { b: null });
   assert.deepEqual(gone, [{ runs: [] }]);
-  const fld = D.formatRuns([{ runs: [{ text: '12', fld: { type: 'slidenum', id: 'x' } }] }], { p: 0, o: 1 }, { p: 0, o: 2 }, { b: true });
+  const fld = D.formatRuns(
+    [{ runs: [{ text: '12', fld: { type: 'slidenum', id: 'x' } }] }],
+    { p: 0, o: 1 },
+    { p: 0, o: 2 },
+    { b: true },
+  );
   assert.deepEqual(fld[0].runs, [{ text: '12', fld: { type: 'slidenum', id: 'x' }, b: true }]);
 });
 
 test('formatParas moves levels, sets bullets against the new level and other fields', () => {
   const p = (extra: Partial<D.Para>): D.Para[] => [{ runs: [{ text: 'x' }], ...extra }];
   assert.equal(D.formatParas(p({ level: 8 }), 0, 0, { level: '+1' }, plain)[0].level, 8);
-  assert.deepEqual(D.formatParas(p({ level: 1, marL: 50, indent: -5, src: 's' }), 0, 0, { level: '-1' }, plain)[0], { runs: [{ text: 'x' }] });
+  assert.deepEqual(D.formatParas(p({ level: 1, marL: 50, indent: -5, src: 's' }), 0, 0, { level: '-1' }, plain)[0], {
+    runs: [{ text: 'x' }],
+  });
   assert.equal(D.formatParas(p({}), 0, 0, { level: 3 }, plain)[0].level, 3);
-  assert.deepEqual(D.formatParas(p({ bullet: 'none', marL: 0, indent: 0 }), 0, 0, { level: 1, bullet: 'bullet' }, plain)[0],
-    { runs: [{ text: 'x' }], level: 1, bullet: 'bullet', marL: 58.5, indent: -22.5 });
-  assert.deepEqual(D.formatParas(p({ bullet: 'none', marL: 0, indent: 0 }), 0, 0, { bullet: 'bullet' }, bulleted)[0], { runs: [{ text: 'x' }] });
-  assert.deepEqual(D.formatParas(p({ align: 'center' }), 0, 0, { align: null, spaceAfter: 6 }, plain)[0], { runs: [{ text: 'x' }], spaceAfter: 6 });
+  assert.deepEqual(
+    D.formatParas(p({ bullet: 'none', marL: 0, indent: 0 }), 0, 0, { level: 1, bullet: 'bullet' }, plain)[0],
+    { runs: [{ text: 'x' }], level: 1, bullet: 'bullet', marL: 58.5, indent: -22.5 },
+  );
+  assert.deepEqual(D.formatParas(p({ bullet: 'none', marL: 0, indent: 0 }), 0, 0, { bullet: 'bullet' }, bulleted)[0], {
+    runs: [{ text: 'x' }],
+  });
+  assert.deepEqual(D.formatParas(p({ align: 'center' }), 0, 0, { align: null, spaceAfter: 6 }, plain)[0], {
+    runs: [{ text: 'x' }],
+    spaceAfter: 6,
+  });
   const two = [...p({}), ...p({})];
   const out = D.formatParas(two, 1, 1, { align: 'right' }, plain);
   assert.equal(out[0], two[0]);
 });
 
 test('formatAll splits the patch between runs and paragraphs', () => {
-  assert.deepEqual(D.splitPatch({ b: true, align: 'center', size: 20, level: 1 }), { run: { b: true, size: 20 }, para: { align: 'center', level: 1 } });
-  const out = D.formatAll({ levels: plain, paras: [{ runs: [{ text: 'a' }] }, { runs: [] }] }, { b: true, align: 'right' });
-  assert.deepEqual(out, [{ runs: [{ text: 'a', b: true }], align: 'right' }, { runs: [], end: { b: true }, align: 'right' }]);
+  assert.deepEqual(D.splitPatch({ b: true, align: 'center', size: 20, level: 1 }), {
+    run: { b: true, size: 20 },
+    para: { align: 'center', level: 1 },
+  });
+  const out = D.formatAll(
+    { levels: plain, paras: [{ runs: [{ text: 'a' }] }, { runs: [] }] },
+    { b: true, align: 'right' },
+  );
+  assert.deepEqual(out, [
+    { runs: [{ text: 'a', b: true }], align: 'right' },
+    { runs: [], end: { b: true }, align: 'right' },
+  ]);
 });
 
 test('replaceIn ignores case, never searches what it put, and keeps the look where a hit began', () => {

@@ -22,7 +22,10 @@ test('typing letter by letter with one merge record is one step "Typing"; undo g
   assert.deepEqual(labels, ['Typing', 'Typing', 'Typing', 'Typing', 'Typing']);
   assert.equal(d.undo(), 'Typing');
   assert.equal(d.slides[0].shapes[0], empty);
-  assert.deepEqual(d.slides[0].shapes[0].text!.paras.map((p) => p.runs), [[]]);
+  assert.deepEqual(
+    d.slides[0].shapes[0].text!.paras.map((p) => p.runs),
+    [[]],
+  );
   assert.equal(labels.at(-1), 'Undo');
   assert.equal(d.redo(), 'Typing');
   assert.equal(D.textOf(d.slides[0].shapes[0].text), 'Hello');
@@ -53,7 +56,10 @@ test('a work that changes nothing leaves stacks, revision and onChange alone', (
   let calls = 0;
   d.onChange = () => calls++;
   const rev = d.revision;
-  assert.equal(d.transact('Nothing', () => 42), 42);
+  assert.equal(
+    d.transact('Nothing', () => 42),
+    42,
+  );
   d.arrange(0, [2], 'front');
   d.setNotes(0, '');
   d.moveSlide(0, 0);
@@ -76,20 +82,32 @@ test('nested transactions are one step; a failure inside takes back everything a
   const d = deckOf(2, () => [box(2), box(3)]);
   const shapes = d.slides.map((s) => s.shapes);
   const before = snapshot(d);
-  assert.throws(() => d.transact('Agent call', () => {
-    d.moveBy(0, [2], 10, 10);
-    d.setNotes(1, 'hello');
-    d.remove(0, [99]);
-  }), { name: 'DeckError', message: 'Slide 1 has no shape 99.' });
+  assert.throws(
+    () =>
+      d.transact('Agent call', () => {
+        d.moveBy(0, [2], 10, 10);
+        d.setNotes(1, 'hello');
+        d.remove(0, [99]);
+      }),
+    { name: 'DeckError', message: 'Slide 1 has no shape 99.' },
+  );
   assert.deepEqual([d.revision, d.undoStack.length, d.redoStack.length], [0, 0, 0]);
   assert.equal(d.slides[0].shapes, shapes[0]);
   assert.deepEqual({ ...(snapshot(d) as object), slides: null }, { ...(before as object), slides: null });
   assert.equal(d.slides[1].notes, '');
-  d.transact('Agent call', () => {
-    d.moveBy(0, [2], 10, 10);
-    d.transact('Inner', () => d.addSlide());
-    try { d.deleteSlide(9); } catch { /* the caller caught it and keeps what it did */ }
-  }, {});
+  d.transact(
+    'Agent call',
+    () => {
+      d.moveBy(0, [2], 10, 10);
+      d.transact('Inner', () => d.addSlide());
+      try {
+        d.deleteSlide(9);
+      } catch {
+        /* the caller caught it and keeps what it did */
+      }
+    },
+    {},
+  );
   assert.equal(d.undoStack.length, 1);
   assert.equal(d.undoStack[0].label, 'Agent call');
   assert.equal(d.slides.length, 3);
@@ -101,7 +119,14 @@ test('nested transactions are one step; a failure inside takes back everything a
 test('a failure of the code inside work is taken back the same way', () => {
   const d = deckOf(1, () => [box(2)]);
   const s = d.slides[0].shapes;
-  assert.throws(() => d.transact('Broken', () => { d.moveBy(0, [2], 1, 1); throw new TypeError('bug'); }), TypeError);
+  assert.throws(
+    () =>
+      d.transact('Broken', () => {
+        d.moveBy(0, [2], 1, 1);
+        throw new TypeError('bug');
+      }),
+    TypeError,
+  );
   assert.equal(d.slides[0].shapes, s);
   assert.equal(d.revision, 0);
 });
@@ -109,7 +134,11 @@ test('a failure of the code inside work is taken back the same way', () => {
 test('changes outside a transaction are a plain error and change nothing', () => {
   const d = deckOf(1);
   const slide = d.slides[0];
-  for (const f of [() => d._set(slide, 'notes', 'x'), () => d._setSlides([]), () => d._setOn(d, 'size', { w: 1, h: 1 })]) {
+  for (const f of [
+    () => d._set(slide, 'notes', 'x'),
+    () => d._setSlides([]),
+    () => d._setOn(d, 'size', { w: 1, h: 1 }),
+  ]) {
     assert.throws(f, (e: Error) => e.message === 'change outside a transaction' && !(e instanceof D.DeckError));
   }
   assert.equal(slide.notes, '');

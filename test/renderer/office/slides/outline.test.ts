@@ -10,10 +10,28 @@ test('preset outlines give the exact path texts', () => {
     ['upArrow', 100, 200, undefined, 'M25 200L25 50L0 50L50 0L100 50L75 50L75 200Z'],
     ['rightArrow', 200, 100, { adj1: 100000, adj2: 0 }, 'M0 0L200 0L200 0L200 50L200 100L200 100L0 100Z'],
     ['octagon', 100, 50, undefined, 'M14.64 0L85.36 0L100 14.64L100 35.36L85.36 50L14.64 50L0 35.36L0 14.64Z'],
-    ['roundRect', 100, 50, undefined, 'M8.33 0L91.67 0A8.33 8.33 0 0 1 100 8.33L100 41.67A8.33 8.33 0 0 1 91.67 50L8.33 50A8.33 8.33 0 0 1 0 41.67L0 8.33A8.33 8.33 0 0 1 8.33 0Z'],
+    [
+      'roundRect',
+      100,
+      50,
+      undefined,
+      'M8.33 0L91.67 0A8.33 8.33 0 0 1 100 8.33L100 41.67A8.33 8.33 0 0 1 91.67 50L8.33 50A8.33 8.33 0 0 1 0 41.67L0 8.33A8.33 8.33 0 0 1 8.33 0Z',
+    ],
     ['roundRect', 100, 50, { adj: 0 }, 'M0 0H100V50H0Z'],
-    ['roundRect', 100, 50, { adj: 100000 }, 'M25 0L75 0A25 25 0 0 1 100 25L100 25A25 25 0 0 1 75 50L25 50A25 25 0 0 1 0 25L0 25A25 25 0 0 1 25 0Z'],
-    ['flowChartTerminator', 120, 40, undefined, 'M20 0L100 0A20 20 0 0 1 120 20L120 20A20 20 0 0 1 100 40L20 40A20 20 0 0 1 0 20L0 20A20 20 0 0 1 20 0Z'],
+    [
+      'roundRect',
+      100,
+      50,
+      { adj: 100000 },
+      'M25 0L75 0A25 25 0 0 1 100 25L100 25A25 25 0 0 1 75 50L25 50A25 25 0 0 1 0 25L0 25A25 25 0 0 1 25 0Z',
+    ],
+    [
+      'flowChartTerminator',
+      120,
+      40,
+      undefined,
+      'M20 0L100 0A20 20 0 0 1 120 20L120 20A20 20 0 0 1 100 40L20 40A20 20 0 0 1 0 20L0 20A20 20 0 0 1 20 0Z',
+    ],
     ['triangle', 100, 100, undefined, 'M0 100L50 0L100 100Z'],
     ['triangle', 100, 100, { adj: 0 }, 'M0 100L0 0L100 100Z'],
     ['rtTriangle', 100, 80, undefined, 'M0 80L0 0L100 80Z'],
@@ -38,5 +56,8 @@ test('the pentagon and the star stand a little past their box', () => {
   assert.ok(pentagon.startsWith('M50 0L'));
   assert.ok(pentagon.includes(' 100.04L'));
   assert.equal(pentagon, 'M50 0L99.93 38.21L80.86 100.04L19.14 100.04L0.07 38.21Z');
-  assert.equal(outline('star5', 100, 100), 'M50 0L61.76 38.3L99.93 38.21L69.02 61.79L80.86 100.04L50 76.31L19.14 100.04L30.98 61.79L0.07 38.21L38.24 38.3Z');
+  assert.equal(
+    outline('star5', 100, 100),
+    'M50 0L61.76 38.3L99.93 38.21L69.02 61.79L80.86 100.04L50 76.31L19.14 100.04L30.98 61.79L0.07 38.21L38.24 38.3Z',
+  );
 });

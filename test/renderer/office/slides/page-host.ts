@@ -9,7 +9,11 @@ import type { Page } from 'playwright-core';
 import { browser, pagesDir } from '../../../helpers/browser.js';
 
 const rendererDir = fileURLToPath(new URL('../../../../app/renderer/', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
 
 let server: Promise<{ server: Server; base: string }> | undefined;
 
@@ -28,7 +32,10 @@ export function serve(): Promise<{ server: Server; base: string }> {
     const s = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       const found = url.pathname.startsWith('/desktop/') ? file(url.pathname.slice('/desktop/'.length)) : null;
-      if (!found) { res.writeHead(404).end(); return; }
+      if (!found) {
+        res.writeHead(404).end();
+        return;
+      }
       res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' });
       res.end(readFileSync(found));
     });
@@ -54,44 +61,63 @@ export interface HostOptions {
  * in `window.__calls` and written files in `window.__written`. With `clock`, the page runs on
  * Playwright's clock, which the test moves on.
  */
-export async function openSlides(t: { after(fn: () => Promise<void> | void): void }, host?: HostOptions, size = { width: 1440, height: 920 }, clock = false): Promise<Page> {
+export async function openSlides(
+  t: { after(fn: () => Promise<void> | void): void },
+  host?: HostOptions,
+  size = { width: 1440, height: 920 },
+  clock = false,
+): Promise<Page> {
   const b = await browser();
   const context = await b.newContext({ viewport: size });
   const page = await context.newPage();
-  t.after(async () => { await context.close(); });
+  t.after(async () => {
+    await context.close();
+  });
   if (clock) await page.clock.install();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as unknown as { errors: string[] }).errors = errors;
   if (host) {
-    const files = Object.fromEntries(Object.entries(host.files ?? {}).map(([k, v]) => [k, Buffer.from(v).toString('base64')]));
-    await page.addInitScript(({ files, path }) => {
-      const w = window as unknown as Record<string, any>;
-      w.__calls = [];
-      w.__written = {};
-      const name = (p: string) => p.split(/[\\/]/).pop();
-      const answers: Record<string, (a: any) => unknown> = {
-        ready: () => ({ theme: 'light', accent: '#0a84ff', locale: 'en-US', ...(path ? { path } : {}) }),
-        state: () => undefined,
-        openDialog: () => undefined,
-        read: (a) => {
-          if (!(a.path in files)) throw new Error(`There is no file at ${a.path}.`);
-          return { path: a.path, name: name(a.path), bytes: files[a.path] };
-        },
-        saveDialog: (a) => ({ path: `/home/user/${a.name}` }),
-        write: (a) => { w.__written[a.path] = a.bytes; return { path: a.path }; },
-        clipboardWrite: (a) => { w.__clip = a.text; },
-        clipboardRead: () => ({ text: w.__clip ?? '' }),
-        print: () => { throw new Error('This version of Torva cannot print the slides itself.'); },
-      };
-      w.torvaOfficeHost = {
-        async call(n: string, a: Record<string, unknown> = {}) {
-          w.__calls.push([n, a]);
-          if (!Object.hasOwn(answers, n)) throw new Error('This version of Torva cannot do that for the slides.');
-          return answers[n](a);
-        },
-      };
-    }, { files, path: host.path });
+    const files = Object.fromEntries(
+      Object.entries(host.files ?? {}).map(([k, v]) => [k, Buffer.from(v).toString('base64')]),
+    );
+    await page.addInitScript(
+      ({ files, path }) => {
+        const w = window as unknown as Record<string, any>;
+        w.__calls = [];
+        w.__written = {};
+        const name = (p: string) => p.split(/[\\/]/).pop();
+        const answers: Record<string, (a: any) => unknown> = {
+          ready: () => ({ theme: 'light', accent: '#0a84ff', locale: 'en-US', ...(path ? { path } : {}) }),
+          state: () => undefined,
+          openDialog: () => undefined,
+          read: (a) => {
+            if (!(a.path in files)) throw new Error(`There is no file at ${a.path}.`);
+            return { path: a.path, name: name(a.path), bytes: files[a.path] };
+          },
+          saveDialog: (a) => ({ path: `/home/user/${a.name}` }),
+          write: (a) => {
+            w.__written[a.path] = a.bytes;
+            return { path: a.path };
+          },
+          clipboardWrite: (a) => {
+            w.__clip = a.text;
+          },
+          clipboardRead: () => ({ text: w.__clip ?? '' }),
+          print: () => {
+            throw new Error('This version of Torva cannot print the slides itself.');
+          },
+        };
+        w.torvaOfficeHost = {
+          async call(n: string, a: Record<string, unknown> = {}) {
+            w.__calls.push([n, a]);
+            if (!Object.hasOwn(answers, n)) throw new Error('This version of Torva cannot do that for the slides.');
+            return answers[n](a);
+          },
+        };
+      },
+      { files, path: host.path },
+    );
   }
   const { base } = await serve();
   await page.goto(base);

@@ -15,9 +15,18 @@ test('the deck and the outlines load as page globals and work in a real page', a
     d.setText(0, id, '- a\n  - b\n1. c');
     const lines = linesOf(d.slides[0].shapes[0].text);
     let refusal = '';
-    try { d.remove(0, [42]); } catch (e) { refusal = `${(e as Error).name}: ${(e as Error).message}`; }
+    try {
+      d.remove(0, [42]);
+    } catch (e) {
+      refusal = `${(e as Error).name}: ${(e as Error).message}`;
+    }
     d.undo();
-    return { lines, refusal, left: d.slides[0].shapes.length === 1, path: w.TorvaSlidesRender.outline('rightArrow', 200, 100) };
+    return {
+      lines,
+      refusal,
+      left: d.slides[0].shapes.length === 1,
+      path: w.TorvaSlidesRender.outline('rightArrow', 200, 100),
+    };
   });
   assert.deepEqual(got, {
     lines: ['- a', '  - b', '1. c'],
@@ -37,7 +46,12 @@ test('a new deck is made, saved and read back in a real page', async (t) => {
     d.setText(0, 2, 'In a page');
     const bytes: Uint8Array = await X.write(d);
     const back = await X.read(bytes);
-    return { sameKind, size: bytes.length > 1000, title: back.slides[0].shapes[0].text.paras[0].runs[0].text, layouts: back.layouts.length };
+    return {
+      sameKind,
+      size: bytes.length > 1000,
+      title: back.slides[0].shapes[0].text.paras[0].runs[0].text,
+      layouts: back.layouts.length,
+    };
   });
   assert.deepEqual(got, { sameKind: true, size: true, title: 'In a page', layouts: 6 });
 });

@@ -17,7 +17,10 @@ const clean = (s: string) => s.replace(/\s+/g, ' ').trim();
 function textsOf(slide: D.Slide): string[] {
   const out: string[] = [];
   for (const sh of D.walk(slide.shapes)) {
-    const paras = [...(sh.text?.paras ?? []), ...(sh.table?.rows.flatMap((r) => r.cells.flatMap((c) => c.paras)) ?? [])];
+    const paras = [
+      ...(sh.text?.paras ?? []),
+      ...(sh.table?.rows.flatMap((r) => r.cells.flatMap((c) => c.paras)) ?? []),
+    ];
     out.push(...paras.map((p) => clean(D.paraText(p))).filter(Boolean));
   }
   return out;
@@ -26,7 +29,11 @@ function textsOf(slide: D.Slide): string[] {
 const sorted = (list: readonly string[]) => [...list].sort();
 
 test('LibreOffice decks read here as LibreOffice reads them: slides, texts, notes and hidden slides', async (t) => {
-  const cases: [string, RealDeck][] = [['features', featureDeck()], ['looks', lookDeck()], ['long', longDeck(120)]];
+  const cases: [string, RealDeck][] = [
+    ['features', featureDeck()],
+    ['looks', lookDeck()],
+    ['long', longDeck(120)],
+  ];
   for (const [name, made] of cases) {
     const dir = tempDir(t);
     const file = makeDeck(dir, name, made);
@@ -42,7 +49,11 @@ test('LibreOffice decks read here as LibreOffice reads them: slides, texts, note
       assert.equal(s.notes, made.notes[i], at);
       assert.equal(!!s.hidden, lo[i].hidden, at);
     });
-    assert.deepEqual(deck.slides.flatMap((s, i) => (s.hidden ? [i] : [])), made.hidden, name);
+    assert.deepEqual(
+      deck.slides.flatMap((s, i) => (s.hidden ? [i] : [])),
+      made.hidden,
+      name,
+    );
   }
 });
 
@@ -55,28 +66,77 @@ test('edits saved over a LibreOffice deck open in LibreOffice and show there, an
   const from = named(place('Shapes'), 'From');
   // edit, then what LibreOffice must show of the saved deck, by the slide's title.
   const cases: [string, () => void, (view: ReturnType<typeof officeView>) => void][] = [
-    ['a title typed anew', () => d.setText(place('Agenda'), d.slides[place('Agenda')].shapes[0].id, 'Agenda for today ✓'),
-      (v) => assert.ok(v.some((p) => p.texts[0] === 'Agenda for today ✓'))],
-    ['a shape moved', () => d.moveBy(place('Shapes'), [from.id], 36, -18),
+    [
+      'a title typed anew',
+      () => d.setText(place('Agenda'), d.slides[place('Agenda')].shapes[0].id, 'Agenda for today ✓'),
+      (v) => assert.ok(v.some((p) => p.texts[0] === 'Agenda for today ✓')),
+    ],
+    [
+      'a shape moved',
+      () => d.moveBy(place('Shapes'), [from.id], 36, -18),
       (v) => {
         const got = v.find((p) => p.texts[0] === 'Shapes')!.shapes.find((s) => s.name === 'From')!;
-        assert.ok(Math.abs(got.x - from.x - 36) < 0.5 && Math.abs(got.y - from.y + 18) < 0.5, JSON.stringify([got, from.x, from.y]));
-      }],
-    ['notes typed over notes held in a text box', () => d.setNotes(place('Annual review'), 'New words\nfor the cover'),
-      (v) => assert.equal(v.find((p) => p.texts[0] === 'Annual review')!.notes, 'New words\nfor the cover')],
-    ['notes for a slide that had none', () => d.setNotes(place('Too much text'), 'Cut this slide short'),
-      (v) => assert.equal(v.find((p) => p.texts[0] === 'Too much text')!.notes, 'Cut this slide short')],
-    ['table cells', () => d.setCells(place('Figures'), named(place('Figures'), 'Units table').id, [['Area', 'Count'], ['East', '7'], ['West', '8'], ['All', '15']]),
-      (v) => assert.deepEqual(v.find((p) => p.texts[0] === 'Figures')!.texts, ['Figures', 'Area', 'Count', 'East', '7', 'West', '8', 'All', '15'])],
-    ['a slide duplicated', () => d.duplicateSlide(place('Chart')),
-      (v) => assert.deepEqual(v.filter((p) => p.texts[0] === 'Chart').map((p) => p.notes), ['Sales went up.', 'Sales went up.'])],
-    ['a slide deleted', () => d.deleteSlide(place('Pictures')),
-      (v) => assert.ok(!v.some((p) => p.texts[0] === 'Pictures'))],
-    ['a slide added from a layout', () => {
-      const at = d.addSlide(d.layouts.find((l) => l.type === 'obj') ?? d.layouts[0], d.slides.length);
-      const title = d.slides[at].shapes.find((s) => s.ph && /title/i.test(s.ph.type))!;
-      d.setText(at, title.id, 'Added at the end');
-    }, (v) => assert.equal(v[v.length - 1].texts[0], 'Added at the end')],
+        assert.ok(
+          Math.abs(got.x - from.x - 36) < 0.5 && Math.abs(got.y - from.y + 18) < 0.5,
+          JSON.stringify([got, from.x, from.y]),
+        );
+      },
+    ],
+    [
+      'notes typed over notes held in a text box',
+      () => d.setNotes(place('Annual review'), 'New words\nfor the cover'),
+      (v) => assert.equal(v.find((p) => p.texts[0] === 'Annual review')!.notes, 'New words\nfor the cover'),
+    ],
+    [
+      'notes for a slide that had none',
+      () => d.setNotes(place('Too much text'), 'Cut this slide short'),
+      (v) => assert.equal(v.find((p) => p.texts[0] === 'Too much text')!.notes, 'Cut this slide short'),
+    ],
+    [
+      'table cells',
+      () =>
+        d.setCells(place('Figures'), named(place('Figures'), 'Units table').id, [
+          ['Area', 'Count'],
+          ['East', '7'],
+          ['West', '8'],
+          ['All', '15'],
+        ]),
+      (v) =>
+        assert.deepEqual(v.find((p) => p.texts[0] === 'Figures')!.texts, [
+          'Figures',
+          'Area',
+          'Count',
+          'East',
+          '7',
+          'West',
+          '8',
+          'All',
+          '15',
+        ]),
+    ],
+    [
+      'a slide duplicated',
+      () => d.duplicateSlide(place('Chart')),
+      (v) =>
+        assert.deepEqual(
+          v.filter((p) => p.texts[0] === 'Chart').map((p) => p.notes),
+          ['Sales went up.', 'Sales went up.'],
+        ),
+    ],
+    [
+      'a slide deleted',
+      () => d.deleteSlide(place('Pictures')),
+      (v) => assert.ok(!v.some((p) => p.texts[0] === 'Pictures')),
+    ],
+    [
+      'a slide added from a layout',
+      () => {
+        const at = d.addSlide(d.layouts.find((l) => l.type === 'obj') ?? d.layouts[0], d.slides.length);
+        const title = d.slides[at].shapes.find((s) => s.ph && /title/i.test(s.ph.type))!;
+        d.setText(at, title.id, 'Added at the end');
+      },
+      (v) => assert.equal(v[v.length - 1].texts[0], 'Added at the end'),
+    ],
   ];
   for (const [, edit] of cases) edit();
   const saved = await X.write(d);
@@ -84,16 +144,24 @@ test('edits saved over a LibreOffice deck open in LibreOffice and show there, an
   const view = officeView(dir, 'saved.pptx');
   assert.equal(view.length, d.slides.length);
   for (const [name, , check] of cases) {
-    try { check(view); } catch (e) { throw new Error(`${name}: ${(e as Error).message}`); }
+    try {
+      check(view);
+    } catch (e) {
+      throw new Error(`${name}: ${(e as Error).message}`);
+    }
   }
   // Every slide reads back as the deck showed it, and LibreOffice prints every shown slide.
   const back = await X.read(saved);
   assert.deepEqual(back.slides.map(textsOf), d.slides.map(textsOf));
-  assert.deepEqual(back.slides.map((s) => s.notes), d.slides.map((s) => s.notes));
+  assert.deepEqual(
+    back.slides.map((s) => s.notes),
+    d.slides.map((s) => s.notes),
+  );
   const pdf = soffice(dir, 'saved.pptx', 'pdf');
   assert.equal(Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [pdf]))![1]), d.slides.filter((s) => !s.hidden).length);
   // The chart, the theme and the masters were not edited: their parts keep their bytes.
-  const a = readZip(src), b = readZip(saved);
+  const a = readZip(src),
+    b = readZip(saved);
   for (const part of a.names().filter((n) => /charts\/|theme\/|slideMasters\/|slideLayouts\//.test(n))) {
     assert.deepEqual(await b.bytes(part), await a.bytes(part), part);
   }
@@ -110,7 +178,10 @@ test('notes typed for a notes placeholder that has no text of its own are writte
     const notesPath = deck0.slides[0].keep!.notesPath!;
     const text = (await z.text(notesPath))!;
     const holder = `<p:sp><p:nvSpPr><p:cNvPr id="900" name="Notes Placeholder 2"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:spPr/>${body}</p:sp>`;
-    z.set(notesPath, text.replace(/<p:sp><p:nvSpPr><p:cNvPr id="\d+" name=""><\/p:cNvPr><p:cNvSpPr txBox="1"\/>.*?<\/p:sp>/, holder));
+    z.set(
+      notesPath,
+      text.replace(/<p:sp><p:nvSpPr><p:cNvPr id="\d+" name=""><\/p:cNvPr><p:cNvSpPr txBox="1"\/>.*?<\/p:sp>/, holder),
+    );
     const d = await X.read(await z.write());
     assert.equal(d.slides[0].notes, '', `the placeholder ${body || 'without a body'} holds no notes yet`);
     d.setNotes(0, 'Said at the start');
@@ -136,12 +207,38 @@ test('damaged packages are refused with a sentence, and a damaged chart stands a
     ['cut to half its length', async () => src.subarray(0, src.length >> 1), notZip],
     ['cut short by 100 bytes', async () => src.subarray(0, src.length - 100), notZip],
     ['empty', async () => new Uint8Array(0), notZip],
-    ['without its presentation part', changed((z) => { z.delete('ppt/presentation.xml'); }), 'This file has no presentation in it.'],
-    ['with a presentation part that is not XML', changed((z) => z.set('ppt/presentation.xml', '<p:presentation xmlns:p="x"><p:sldIdLst>')), unreadable],
-    ['with a slide that is not XML', changed((z) => z.set('ppt/slides/slide3.xml', '<p:sld><p:cSld><oops')), unreadable],
-    ['without its masters', changed((z) => { for (const n of z.names()) if (n.startsWith('ppt/slideMasters/')) z.delete(n); }), 'This file has no slide master with layouts'],
+    [
+      'without its presentation part',
+      changed((z) => {
+        z.delete('ppt/presentation.xml');
+      }),
+      'This file has no presentation in it.',
+    ],
+    [
+      'with a presentation part that is not XML',
+      changed((z) => z.set('ppt/presentation.xml', '<p:presentation xmlns:p="x"><p:sldIdLst>')),
+      unreadable,
+    ],
+    [
+      'with a slide that is not XML',
+      changed((z) => z.set('ppt/slides/slide3.xml', '<p:sld><p:cSld><oops')),
+      unreadable,
+    ],
+    [
+      'without its masters',
+      changed((z) => {
+        for (const n of z.names()) if (n.startsWith('ppt/slideMasters/')) z.delete(n);
+      }),
+      'This file has no slide master with layouts',
+    ],
     ['with a chart that is not XML', changed((z) => z.set('ppt/charts/chart1.xml', '<c:chartSpace><c:chart>')), 11],
-    ['without its chart', changed((z) => { z.delete('ppt/charts/chart1.xml'); }), 11],
+    [
+      'without its chart',
+      changed((z) => {
+        z.delete('ppt/charts/chart1.xml');
+      }),
+      11,
+    ],
   ];
   for (const [name, make, want] of cases) {
     const bytes = await make();
@@ -150,9 +247,17 @@ test('damaged packages are refused with a sentence, and a damaged chart stands a
       assert.equal(d.slides.length, want, name);
       const box = D.walk(d.slides.flatMap((s) => [...s.shapes])).find((s) => s.name === 'Sales chart')!;
       assert.deepEqual([box.kind, box.label], ['other', 'Chart'], name);
-      assert.deepEqual(d.notes, ['Chart on slide 7: Torva shows a box in its place. It stays in the file as it is.'], name);
+      assert.deepEqual(
+        d.notes,
+        ['Chart on slide 7: Torva shows a box in its place. It stays in the file as it is.'],
+        name,
+      );
       // Saved again, the chart's part stays as it came.
-      assert.deepEqual(await readZip(await X.write(d)).bytes('ppt/charts/chart1.xml'), await readZip(bytes).bytes('ppt/charts/chart1.xml'), name);
+      assert.deepEqual(
+        await readZip(await X.write(d)).bytes('ppt/charts/chart1.xml'),
+        await readZip(bytes).bytes('ppt/charts/chart1.xml'),
+        name,
+      );
       continue;
     }
     await assert.rejects(X.read(bytes), (e: Error) => {

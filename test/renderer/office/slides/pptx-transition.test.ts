@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readTransition, transitionXml, patchTransition } from '../../../../app/renderer/office/slides/pptx-transition.js';
+import {
+  readTransition,
+  transitionXml,
+  patchTransition,
+} from '../../../../app/renderer/office/slides/pptx-transition.js';
 import { transitionTime } from '../../../../app/renderer/office/slides/deck.js';
 import { parse } from '../../../../app/renderer/office/xml.js';
 
@@ -19,7 +23,10 @@ test('transitions read from the file', () => {
     ['<p:transition><p:zoom/></p:transition>', { type: 'zoom', effect: 'out' }],
     ['<p:transition spd="slow" p14:dur="2000"><p:fade/></p:transition>', { type: 'fade', speed: 'slow', ms: 2000 }],
     ['<p:transition advTm="3000" advClick="false"/>', { type: 'none', after: 3, click: false }],
-    ['<mc:AlternateContent><mc:Choice Requires="p14"><p:transition><p14:vortex dir="r"/></p:transition></mc:Choice><mc:Fallback><p:transition><p:fade/></p:transition></mc:Fallback></mc:AlternateContent>', { type: 'other', name: 'vortex' }],
+    [
+      '<mc:AlternateContent><mc:Choice Requires="p14"><p:transition><p14:vortex dir="r"/></p:transition></mc:Choice><mc:Fallback><p:transition><p:fade/></p:transition></mc:Fallback></mc:AlternateContent>',
+      { type: 'other', name: 'vortex' },
+    ],
     ['', undefined],
   ];
   for (const [xml, want] of cases) assert.deepEqual(readOf(xml), want, xml);
@@ -27,19 +34,42 @@ test('transitions read from the file', () => {
 });
 
 test('transitions written back and patched into slide parts', () => {
-  assert.equal(transitionXml({ type: 'uncover', effect: 'from_bottom' }, 'p:'), '<p:transition><p:pull dir="u"/></p:transition>');
+  assert.equal(
+    transitionXml({ type: 'uncover', effect: 'from_bottom' }, 'p:'),
+    '<p:transition><p:pull dir="u"/></p:transition>',
+  );
   assert.equal(transitionXml({ type: 'push' }, 'p:'), '<p:transition><p:push dir="l"/></p:transition>');
-  assert.equal(transitionXml({ type: 'fade', speed: 'slow', ms: 2000 }, 'p:'), '<p:transition spd="slow"><p:fade/></p:transition>');
-  assert.equal(transitionXml({ type: 'none', after: 2.5, click: false, speed: 'fast' }, ''), '<transition spd="fast" advClick="0" advTm="2500"/>');
-  assert.equal(transitionXml({ type: 'split', effect: 'vertical_in' }, 'p:'), '<p:transition><p:split orient="vert" dir="in"/></p:transition>');
+  assert.equal(
+    transitionXml({ type: 'fade', speed: 'slow', ms: 2000 }, 'p:'),
+    '<p:transition spd="slow"><p:fade/></p:transition>',
+  );
+  assert.equal(
+    transitionXml({ type: 'none', after: 2.5, click: false, speed: 'fast' }, ''),
+    '<transition spd="fast" advClick="0" advTm="2500"/>',
+  );
+  assert.equal(
+    transitionXml({ type: 'split', effect: 'vertical_in' }, 'p:'),
+    '<p:transition><p:split orient="vert" dir="in"/></p:transition>',
+  );
   assert.equal(transitionXml({ type: 'other', name: 'vortex' }, 'p:'), '<p:transition/>');
   assert.equal(transitionXml(undefined, 'p:'), '');
 
-  const wrapped = slide('<mc:AlternateContent><mc:Choice Requires="p14"><p:transition><p14:vortex/></p:transition></mc:Choice><mc:Fallback><p:transition/></mc:Fallback></mc:AlternateContent>');
-  assert.equal(patchTransition(wrapped, { transition: { type: 'cut' } }, { P: 'p:' }), slide('<p:transition><p:cut/></p:transition>'));
+  const wrapped = slide(
+    '<mc:AlternateContent><mc:Choice Requires="p14"><p:transition><p14:vortex/></p:transition></mc:Choice><mc:Fallback><p:transition/></mc:Fallback></mc:AlternateContent>',
+  );
+  assert.equal(
+    patchTransition(wrapped, { transition: { type: 'cut' } }, { P: 'p:' }),
+    slide('<p:transition><p:cut/></p:transition>'),
+  );
   assert.equal(patchTransition(slide('<p:transition><p:fade/></p:transition>'), {}, { P: 'p:' }), slide(''));
   assert.equal(patchTransition(slide(''), {}, { P: 'p:' }), slide(''));
-  assert.equal(patchTransition(slide(''), { transition: { type: 'fade' } }, { P: 'p:' }), slide('<p:transition><p:fade/></p:transition>'));
+  assert.equal(
+    patchTransition(slide(''), { transition: { type: 'fade' } }, { P: 'p:' }),
+    slide('<p:transition><p:fade/></p:transition>'),
+  );
   const plain = '<sld xmlns="p"><cSld/><timing/></sld>';
-  assert.equal(patchTransition(plain, { transition: { type: 'fade' } }, { P: '' }), '<sld xmlns="p"><cSld/><transition><fade/></transition><timing/></sld>');
+  assert.equal(
+    patchTransition(plain, { transition: { type: 'fade' } }, { P: '' }),
+    '<sld xmlns="p"><cSld/><transition><fade/></transition><timing/></sld>',
+  );
 });

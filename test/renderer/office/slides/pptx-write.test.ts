@@ -19,7 +19,11 @@ function changes(a: Uint8Array, b: Uint8Array): { changed: string[]; added: stri
   for (const n of y.names()) {
     const p = x.entries.get(n);
     const q = y.entries.get(n)!;
-    if (p && (p.crc !== q.crc || p.size !== q.size || Buffer.compare(Buffer.from(p.packed!), Buffer.from(q.packed!)) !== 0)) changed.push(n);
+    if (
+      p &&
+      (p.crc !== q.crc || p.size !== q.size || Buffer.compare(Buffer.from(p.packed!), Buffer.from(q.packed!)) !== 0)
+    )
+      changed.push(n);
   }
   return { changed, added: y.names().filter((n) => !x.has(n)), gone: x.names().filter((n) => !y.has(n)) };
 }
@@ -37,27 +41,34 @@ async function check(bytes: Uint8Array): Promise<string[]> {
   const overrides = new Set(ct.all('Override').map((o) => o.get('PartName')!.slice(1)));
   for (const n of z.names()) {
     if (n === '[Content_Types].xml') continue;
-    if (!overrides.has(n) && !defaults.has(n.slice(n.lastIndexOf('.') + 1).toLowerCase())) faults.push(`no content type: ${n}`);
+    if (!overrides.has(n) && !defaults.has(n.slice(n.lastIndexOf('.') + 1).toLowerCase()))
+      faults.push(`no content type: ${n}`);
     if (n.endsWith('.rels')) {
-      for (const r of X.relsIn(await z.text(n), owner(n)).values()) if (r.path && !z.has(r.path)) faults.push(`dangling: ${n} -> ${r.target}`);
+      for (const r of X.relsIn(await z.text(n), owner(n)).values())
+        if (r.path && !z.has(r.path)) faults.push(`dangling: ${n} -> ${r.target}`);
     }
   }
   for (const o of overrides) if (!z.has(o)) faults.push(`override without part: ${o}`);
   for (const n of z.names().filter((n) => /^ppt\/slides\/slide\d+\.xml$/.test(n))) {
-    const ids = parse((await z.text(n))!).deep('cNvPr').map((c) => c.get('id'));
+    const ids = parse((await z.text(n))!)
+      .deep('cNvPr')
+      .map((c) => c.get('id'));
     if (new Set(ids).size !== ids.length) faults.push(`repeated ids in ${n}: ${ids.join(',')}`);
   }
   return faults;
 }
 
 function loDeck(dir: string): Uint8Array {
-  writeFileSync(join(dir, 'deck.fodp'), `<?xml version="1.0" encoding="UTF-8"?>
+  writeFileSync(
+    join(dir, 'deck.fodp'),
+    `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
 <office:body><office:presentation>
 <draw:page draw:name="p1"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="10cm" svg:height="3cm"><draw:text-box><text:p>First line</text:p><text:p>Second line</text:p></draw:text-box></draw:frame><draw:rect svg:x="3cm" svg:y="8cm" svg:width="4cm" svg:height="2cm"/></draw:page>
 <draw:page draw:name="p2"><draw:rect svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"><text:p>Two</text:p></draw:rect></draw:page>
 <draw:page draw:name="p3"><draw:rect svg:x="1cm" svg:y="1cm" svg:width="4cm" svg:height="2cm"><text:p>Three</text:p></draw:rect></draw:page>
-</office:presentation></office:body></office:document>`);
+</office:presentation></office:body></office:document>`,
+  );
   return readFileSync(soffice(dir, 'deck.fodp', 'pptx'));
 }
 
@@ -109,7 +120,10 @@ test('typing replaces only the paragraphs that changed; notes and reordering tou
   n.moveSlide(2, 0);
   const moved = changes(src, await X.write(n));
   assert.deepEqual(moved.changed, ['ppt/presentation.xml']);
-  assert.deepEqual((await X.read(await X.write(n))).slides.map((s) => D.textOf(s.shapes[0].text)), ['Three', 'First line\nSecond line', 'Two']);
+  assert.deepEqual(
+    (await X.read(await X.write(n))).slides.map((s) => D.textOf(s.shapes[0].text)),
+    ['Three', 'First line\nSecond line', 'Two'],
+  );
 
   const notes = await X.read(src);
   notes.setNotes(1, 'Say hello\nthen go');
@@ -121,15 +135,27 @@ test('typing replaces only the paragraphs that changed; notes and reordering tou
 });
 
 test('deleting a slide takes its part, notes and pictures along, but keeps what others still use', async () => {
-  const pic = (id: number, rid: string) => `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="Picture"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="${rid}"/></p:blipFill><p:spPr>${xfrm(0, 0, 10, 10)}</p:spPr></p:pic>`;
+  const pic = (id: number, rid: string) =>
+    `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="Picture"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="${rid}"/></p:blipFill><p:spPr>${xfrm(0, 0, 10, 10)}</p:spPr></p:pic>`;
   const notes = `<?xml version="1.0"?><p:notes ${NS}><p:cSld><p:spTree>${sp(3, '<p:spPr/><p:txBody><a:bodyPr/><a:p><a:r><a:t>n</a:t></a:r></a:p></p:txBody>', '<p:ph type="body" idx="1"/>')}</p:spTree></p:cSld></p:notes>`;
   const src = await pptx({
     slides: [slideXml(sp(2, '')), slideXml(pic(2, 'rId2') + pic(3, 'rId3')), slideXml(pic(2, 'rId2'))],
-    slideRels: (i) => i === 1
-      ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/own.png'], ['image', '../media/shared.png'], ['notesSlide', '../notesSlides/notesSlide1.xml'])
-      : i === 2 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/shared.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+    slideRels: (i) =>
+      i === 1
+        ? rels(
+            ['slideLayout', '../slideLayouts/slideLayout1.xml'],
+            ['image', '../media/own.png'],
+            ['image', '../media/shared.png'],
+            ['notesSlide', '../notesSlides/notesSlide1.xml'],
+          )
+        : i === 2
+          ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/shared.png'])
+          : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
     extra: {
-      'ppt/media/own.png': PNG, 'ppt/media/shared.png': PNG, 'ppt/notesSlides/notesSlide1.xml': notes, 'docProps/thumbnail.jpeg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      'ppt/media/own.png': PNG,
+      'ppt/media/shared.png': PNG,
+      'ppt/notesSlides/notesSlide1.xml': notes,
+      'docProps/thumbnail.jpeg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
       '_rels/.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="ppt/presentation.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/thumbnail" Target="docProps/thumbnail.jpeg"/></Relationships>`,
       'ppt/notesSlides/_rels/notesSlide1.xml.rels': rels(['slide', '../slides/slide2.xml']),
       'ppt/presentation.xml': `<?xml version="1.0"?><p:presentation ${NS}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst><p:sldId id="256" r:id="rId10"/><p:sldId id="257" r:id="rId11"/><p:sldId id="258" r:id="rId12"/></p:sldIdLst><p:sldSz cx="12192000" cy="6858000"/><p:custShowLst><p:custShow name="c" id="0"><p:sldLst><p:sld r:id="rId11"/><p:sld r:id="rId12"/></p:sldLst></p:custShow></p:custShowLst></p:presentation>`,
@@ -143,7 +169,14 @@ test('deleting a slide takes its part, notes and pictures along, but keeps what 
   d.deleteSlide(1);
   const out = await X.write(d);
   const c = changes(src, out);
-  assert.deepEqual(c.gone.sort(), ['docProps/thumbnail.jpeg', 'ppt/media/own.png', 'ppt/notesSlides/_rels/notesSlide1.xml.rels', 'ppt/notesSlides/notesSlide1.xml', 'ppt/slides/_rels/slide2.xml.rels', 'ppt/slides/slide2.xml']);
+  assert.deepEqual(c.gone.sort(), [
+    'docProps/thumbnail.jpeg',
+    'ppt/media/own.png',
+    'ppt/notesSlides/_rels/notesSlide1.xml.rels',
+    'ppt/notesSlides/notesSlide1.xml',
+    'ppt/slides/_rels/slide2.xml.rels',
+    'ppt/slides/slide2.xml',
+  ]);
   assert.ok(!(await readZip(out).text('_rels/.rels'))!.includes('thumbnail'));
   const z = readZip(out);
   assert.ok(z.has('ppt/media/shared.png'));
@@ -157,7 +190,10 @@ test('deleting a slide takes its part, notes and pictures along, but keeps what 
   d.addSlide();
   const more = readZip(await X.write(d));
   assert.ok(more.has('ppt/slides/slide4.xml') && !more.has('ppt/slides/slide2.xml'));
-  const list = parse((await more.text('ppt/presentation.xml'))!).child('sldIdLst')!.all('sldId').map((s) => s.get('id'));
+  const list = parse((await more.text('ppt/presentation.xml'))!)
+    .child('sldIdLst')!
+    .all('sldId')
+    .map((s) => s.get('id'));
   assert.deepEqual(list, ['256', '258', '259']);
 });
 
@@ -165,7 +201,10 @@ test('pasted groups, duplicated slides and pictures give a sound package', async
   const group = `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="4" name="Group 3"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="127000" cy="127000"/><a:chOff x="0" y="0"/><a:chExt cx="127000" cy="127000"/></a:xfrm></p:grpSpPr>${sp(5, `<p:spPr>${xfrm(0, 0, 5, 5)}</p:spPr>`)}<p:pic><p:nvPicPr><p:cNvPr id="6" name="Picture"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/></p:blipFill><p:spPr>${xfrm(5, 5, 5, 5)}</p:spPr></p:pic></p:grpSp>`;
   const src = await pptx({
     slides: [slideXml(sp(2, `<p:spPr>${xfrm(1, 1, 1, 1)}</p:spPr>`) + group), slideXml('')],
-    slideRels: (i) => i === 0 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/image1.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+    slideRels: (i) =>
+      i === 0
+        ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/image1.png'])
+        : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
     extra: { 'ppt/media/image1.png': PNG },
   });
   const d = await X.read(src);
@@ -180,29 +219,76 @@ test('pasted groups, duplicated slides and pictures give a sound package', async
   const out = await X.write(d);
   assert.equal((await check(out)).join('\n'), '');
   const z = readZip(out);
-  assert.deepEqual(z.names().filter((n) => n.startsWith('ppt/media/')).sort(), ['ppt/media/image1.png', 'ppt/media/image2.png']);
+  assert.deepEqual(
+    z
+      .names()
+      .filter((n) => n.startsWith('ppt/media/'))
+      .sort(),
+    ['ppt/media/image1.png', 'ppt/media/image2.png'],
+  );
   const back = await X.read(out);
   assert.equal(back.slides.length, 3);
-  assert.deepEqual(D.walk(back.slides[0].shapes).map((s) => s.id), [2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+  assert.deepEqual(
+    D.walk(back.slides[0].shapes).map((s) => s.id),
+    [2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13],
+  );
   const pics = D.walk(back.slides[2].shapes).filter((s) => s.kind === 'picture');
   assert.equal(pics.length, 2);
-  assert.ok(pics.every((p) => p.image!.media?.bytes?.length === PNG.length), 'every picture on the other slide finds its part');
+  assert.ok(
+    pics.every((p) => p.image!.media?.bytes?.length === PNG.length),
+    'every picture on the other slide finds its part',
+  );
   assert.deepEqual(D.walk(back.slides[0].shapes).find((s) => s.id === 6)!.image!.crop, { l: 0.1, t: 0, r: 0, b: 0 });
-  assert.deepEqual(back.slides[1].shapes.map((s) => s.kind), back.slides[0].shapes.map((s) => s.kind));
-  assert.ok(D.walk(back.slides[1].shapes).filter((s) => s.kind === 'picture').every((p) => p.image!.media?.bytes?.length === PNG.length));
+  assert.deepEqual(
+    back.slides[1].shapes.map((s) => s.kind),
+    back.slides[0].shapes.map((s) => s.kind),
+  );
+  assert.ok(
+    D.walk(back.slides[1].shapes)
+      .filter((s) => s.kind === 'picture')
+      .every((p) => p.image!.media?.bytes?.length === PNG.length),
+  );
 });
 
 test('a new deck with every layout, a picture, a table, a chart, notes and a theme colour opens in LibreOffice', async (t) => {
   const dir = tempDir(t);
   const d = await X.create();
   assert.deepEqual([d.revision, d.undoStack.length, d.slides.length, d.size], [0, 0, 1, { w: 960, h: 540 }]);
-  assert.deepEqual(d.layouts.map((l) => l.name), ['Title Slide', 'Title and Content', 'Section Header', 'Two Content', 'Title Only', 'Blank']);
-  assert.deepEqual(d.slides[0].shapes.map((s) => [s.ph?.type, s.ph?.idx, s.inherits]), [['ctrTitle', undefined, true], ['subTitle', 1, true]]);
+  assert.deepEqual(
+    d.layouts.map((l) => l.name),
+    ['Title Slide', 'Title and Content', 'Section Header', 'Two Content', 'Title Only', 'Blank'],
+  );
+  assert.deepEqual(
+    d.slides[0].shapes.map((s) => [s.ph?.type, s.ph?.idx, s.inherits]),
+    [
+      ['ctrTitle', undefined, true],
+      ['subTitle', 1, true],
+    ],
+  );
   d.setText(0, 2, 'A new deck');
   for (const l of d.layouts.slice(1)) d.addSlide(l);
   d.add(1, d.picture(PNG));
-  d.add(2, d.table([['a', 'b', 'c'], ['1', '2', '3'], ['4', '5', '6']]));
-  d.add(3, d.chart(fromData([['', 'Sales'], ['North', 10], ['South', 7]], 'column') as unknown as D.ChartValue));
+  d.add(
+    2,
+    d.table([
+      ['a', 'b', 'c'],
+      ['1', '2', '3'],
+      ['4', '5', '6'],
+    ]),
+  );
+  d.add(
+    3,
+    d.chart(
+      fromData(
+        [
+          ['', 'Sales'],
+          ['North', 10],
+          ['South', 7],
+        ],
+        'column',
+      ) as unknown as D.ChartValue,
+    ),
+  );
   d.setNotes(4, 'Speaker notes');
   d.setThemeColors({ accent1: '#aa0000' });
   d.setTransition([1], { type: 'wipe', effect: 'from_top' });
@@ -219,17 +305,47 @@ test('a new deck with every layout, a picture, a table, a chart, notes and a the
   assert.deepEqual(back.slides[1].transition, { type: 'wipe', effect: 'from_top' });
   assert.deepEqual(back.slides[5].bg, { color: '#112233' });
   assert.equal(back.slides[3].shapes.find((s) => s.kind === 'chart')?.chart?.kind, 'column');
-  assert.deepEqual(back.slides[2].shapes.find((s) => s.kind === 'table')!.table!.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))), [['a', 'b', 'c'], ['1', '2', '3'], ['4', '5', '6']]);
+  assert.deepEqual(
+    back.slides[2].shapes
+      .find((s) => s.kind === 'table')!
+      .table!.rows.map((r) => r.cells.map((c) => D.paraText(c.paras[0]))),
+    [
+      ['a', 'b', 'c'],
+      ['1', '2', '3'],
+      ['4', '5', '6'],
+    ],
+  );
   const z = readZip(out);
   assert.ok(z.has('ppt/slides/slide1.xml') && z.names().some((n) => n.startsWith('ppt/notesMasters/')));
   // A chart given new data gets a part and a workbook of its own under the next free names.
   const chart = back.slides[3].shapes.find((s) => s.kind === 'chart')!;
-  back.setChart(3, chart.id, fromData([['', 'Cost'], ['East', 3], ['West', 4]], 'bar') as unknown as D.ChartValue);
+  back.setChart(
+    3,
+    chart.id,
+    fromData(
+      [
+        ['', 'Cost'],
+        ['East', 3],
+        ['West', 4],
+      ],
+      'bar',
+    ) as unknown as D.ChartValue,
+  );
   const changed = readZip(await X.write(back));
-  assert.ok(changed.has('ppt/charts/chart1.xml') && changed.has('ppt/charts/chart2.xml') && changed.has('ppt/embeddings/Microsoft_Excel_Worksheet2.xlsx'));
+  assert.ok(
+    changed.has('ppt/charts/chart1.xml') &&
+      changed.has('ppt/charts/chart2.xml') &&
+      changed.has('ppt/embeddings/Microsoft_Excel_Worksheet2.xlsx'),
+  );
   assert.equal(((await changed.text('[Content_Types].xml'))!.match(/Extension="xlsx"/g) ?? []).length, 1);
   const reread = await X.read(await X.write(back));
-  assert.deepEqual([reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chart!.kind, reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chartPart], ['bar', 'ppt/charts/chart2.xml']);
+  assert.deepEqual(
+    [
+      reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chart!.kind,
+      reread.slides[3].shapes.find((s) => s.kind === 'chart')!.chartPart,
+    ],
+    ['bar', 'ppt/charts/chart2.xml'],
+  );
   const four = await X.create('4:3');
   assert.deepEqual(four.size, { w: 720, h: 540 });
 });
@@ -244,17 +360,39 @@ test('a save works from the deck as it was when the save began', async () => {
   const d = await X.create();
   d.addSlide(d.layouts[5]);
   const saving = X.write(d);
-  d.add(1, d.chart(fromData([['', 'A'], ['x', 1]], 'column') as unknown as D.ChartValue));
+  d.add(
+    1,
+    d.chart(
+      fromData(
+        [
+          ['', 'A'],
+          ['x', 1],
+        ],
+        'column',
+      ) as unknown as D.ChartValue,
+    ),
+  );
   d.addSlide(d.layouts[5]);
   const out = await saving;
   assert.equal((await check(out)).join('\n'), '');
   const back = await X.read(out);
-  assert.deepEqual(back.slides.map((s) => s.shapes.length), [2, 0]);
-  assert.equal(readZip(out).names().some((n) => n.includes('charts/')), false);
+  assert.deepEqual(
+    back.slides.map((s) => s.shapes.length),
+    [2, 0],
+  );
+  assert.equal(
+    readZip(out)
+      .names()
+      .some((n) => n.includes('charts/')),
+    false,
+  );
 });
 
 test('a deck without a package, and cells merged both ways', async () => {
-  await assert.rejects(X.write(new D.Deck()), { name: 'FileError', message: 'This deck has no package to be saved from.' });
+  await assert.rejects(X.write(new D.Deck()), {
+    name: 'FileError',
+    message: 'This deck has no package to be saved from.',
+  });
   const tbl = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="2" name="Table 1"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="2540000" cy="762000"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr firstRow="1"/><a:tblGrid><a:gridCol w="1270000"/><a:gridCol w="1270000"/></a:tblGrid><a:tr h="381000"><a:tc gridSpan="2" rowSpan="2"><a:txBody><a:bodyPr/><a:p><a:r><a:t>big</a:t></a:r></a:p></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr><a:tr h="381000"><a:tc vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc><a:tc hMerge="1" vMerge="1"><a:txBody><a:bodyPr/><a:p/></a:txBody><a:tcPr/></a:tc></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
   const d = await X.read(await pptx({ slides: [slideXml(tbl)] }));
   d.setBox(0, 2, { w: 400 });
@@ -267,12 +405,26 @@ test('a deck without a package, and cells merged both ways', async () => {
 
 test('random edits save as sound packages that read back as the deck shows', async () => {
   let seed = 11;
-  const r = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+  const r = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
   const pic = `<p:pic><p:nvPicPr><p:cNvPr id="3" name="Picture 2"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rId2"/></p:blipFill><p:spPr>${xfrm(0, 0, 50, 50)}</p:spPr></p:pic>`;
   const src = await pptx({
-    slides: [slideXml(sp(2, `<p:spPr>${xfrm(5, 5, 100, 40)}</p:spPr><p:txBody><a:bodyPr/><a:p><a:r><a:t>one</a:t></a:r></a:p></p:txBody>`) + pic), slideXml(sp(2, '<p:spPr/>', '<p:ph type="title"/>'))],
-    slideRels: (i) => i === 0 ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/image1.png']) : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
+    slides: [
+      slideXml(
+        sp(
+          2,
+          `<p:spPr>${xfrm(5, 5, 100, 40)}</p:spPr><p:txBody><a:bodyPr/><a:p><a:r><a:t>one</a:t></a:r></a:p></p:txBody>`,
+        ) + pic,
+      ),
+      slideXml(sp(2, '<p:spPr/>', '<p:ph type="title"/>')),
+    ],
+    slideRels: (i) =>
+      i === 0
+        ? rels(['slideLayout', '../slideLayouts/slideLayout1.xml'], ['image', '../media/image1.png'])
+        : rels(['slideLayout', '../slideLayouts/slideLayout1.xml']),
     extra: { 'ppt/media/image1.png': PNG },
   });
   for (let round = 0; round < 6; round++) {
@@ -287,10 +439,27 @@ test('random edits save as sound packages that read back as the deck shows', asy
         () => d.deleteSlide(place),
         () => d.moveSlide(place, Math.floor(r() * 3)),
         () => d.setNotes(place, pick(['', 'a note', 'two\nlines'])),
-        () => d.setBackground([place], pick([{ color: '#abcdef' }, null, { media: { bytes: PNG, mime: 'image/png', ext: 'png' } }])),
+        () =>
+          d.setBackground(
+            [place],
+            pick([{ color: '#abcdef' }, null, { media: { bytes: PNG, mime: 'image/png', ext: 'png' } }]),
+          ),
         () => d.setTransition([place], pick([{ type: 'fade' }, null, { type: 'push', effect: 'from_top', after: 2 }])),
         () => d.setThemeColors({ accent2: pick(['#123456', '#654321']) }),
-        () => d.add(place, pick([d.textBox({ text: 'new *text*' }), d.figure({}), d.line({ arrow: true }), d.picture(PNG), d.table([['a', 'b'], ['c', 'd']])])),
+        () =>
+          d.add(
+            place,
+            pick([
+              d.textBox({ text: 'new *text*' }),
+              d.figure({}),
+              d.line({ arrow: true }),
+              d.picture(PNG),
+              d.table([
+                ['a', 'b'],
+                ['c', 'd'],
+              ]),
+            ]),
+          ),
         () => d.setText(place, pick(ids), 'typed'),
         () => d.moveBy(place, [pick(ids)], 3, 4),
         () => d.remove(place, [pick(top)]),
@@ -301,22 +470,32 @@ test('random edits save as sound packages that read back as the deck shows', asy
         () => d.cropPicture(place, pick(ids), { l: 0.1 }),
         () => d.tableInsert(place, pick(ids), 'row', 1),
       ];
-      try { pick(ops)(); } catch (e) { if (!(e instanceof D.DeckError)) throw e; }
+      try {
+        pick(ops)();
+      } catch (e) {
+        if (!(e instanceof D.DeckError)) throw e;
+      }
     }
     const out = await X.write(d);
     assert.equal((await check(out)).join('\n'), '', `round ${round}`);
     const back = await X.read(out);
-    const seen = (s: D.Slide) => D.walk(s.shapes).map((x) => [x.kind, D.textOf(x.text), x.x, x.y, x.w, x.h, x.rot ?? 0, x.image?.crop?.l ?? 0]);
+    const seen = (s: D.Slide) =>
+      D.walk(s.shapes).map((x) => [x.kind, D.textOf(x.text), x.x, x.y, x.w, x.h, x.rot ?? 0, x.image?.crop?.l ?? 0]);
     assert.deepEqual(back.slides.map(seen), d.slides.map(seen), `round ${round}`);
     const look = (s: D.Slide) => [s.bg && 'media' in s.bg ? s.bg.media.bytes?.length : s.bg, s.transition];
     assert.deepEqual(back.slides.map(look), d.slides.map(look), `round ${round}`);
-    assert.deepEqual(back.slides.map((s) => s.notes), d.slides.map((s) => s.notes));
+    assert.deepEqual(
+      back.slides.map((s) => s.notes),
+      d.slides.map((s) => s.notes),
+    );
   }
 });
 
 test('a LibreOffice deck with nested groups, a picture and a merged table keeps them through edits', async (t) => {
   const dir = tempDir(t);
-  writeFileSync(join(dir, 'layered.fodp'), `<?xml version="1.0" encoding="UTF-8"?>
+  writeFileSync(
+    join(dir, 'layered.fodp'),
+    `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
 <office:body><office:presentation>
 <draw:page draw:name="p1">
@@ -328,15 +507,36 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
 <table:table-row><table:table-cell table:number-columns-spanned="2"><text:p>Wide</text:p></table:table-cell><table:covered-table-cell/><table:table-cell><text:p>C1</text:p></table:table-cell></table:table-row>
 <table:table-row><table:table-cell><text:p>A2</text:p></table:table-cell><table:table-cell><text:p>B2</text:p></table:table-cell><table:table-cell><text:p>C2</text:p></table:table-cell></table:table-row>
 </table:table></draw:frame></draw:page>
-</office:presentation></office:body></office:document>`);
+</office:presentation></office:body></office:document>`,
+  );
   const src = readFileSync(soffice(dir, 'layered.fodp', 'pptx'));
   const d = await X.read(src);
   assert.deepEqual(changes(src, await X.write(d)), { changed: [], added: [], gone: [] });
   const [outer, picture] = d.slides[0].shapes;
-  assert.deepEqual([outer.kind, outer.children!.map((c) => c.kind), outer.children![0].children!.map((c) => D.paraText(c.text!.paras[0])), picture.kind], ['group', ['group', 'shape'], ['Inner one', 'Inner two'], 'picture']);
+  assert.deepEqual(
+    [
+      outer.kind,
+      outer.children!.map((c) => c.kind),
+      outer.children![0].children!.map((c) => D.paraText(c.text!.paras[0])),
+      picture.kind,
+    ],
+    ['group', ['group', 'shape'], ['Inner one', 'Inner two'], 'picture'],
+  );
   const table = d.slides[1].shapes.find((s) => s.kind === 'table')!;
-  const merges = (s: D.Shape): unknown => s.table!.rows.map((r) => r.cells.map((c) => [D.paraText(c.paras[0]), c.span ?? 1, c.merged ?? null]));
-  assert.deepEqual(merges(table), [[['Wide', 2, null], ['', 1, 'h'], ['C1', 1, null]], [['A2', 1, null], ['B2', 1, null], ['C2', 1, null]]]);
+  const merges = (s: D.Shape): unknown =>
+    s.table!.rows.map((r) => r.cells.map((c) => [D.paraText(c.paras[0]), c.span ?? 1, c.merged ?? null]));
+  assert.deepEqual(merges(table), [
+    [
+      ['Wide', 2, null],
+      ['', 1, 'h'],
+      ['C1', 1, null],
+    ],
+    [
+      ['A2', 1, null],
+      ['B2', 1, null],
+      ['C2', 1, null],
+    ],
+  ]);
   // A shape deep in the groups moves alone; the first column goes from under the merged cell.
   const inner = outer.children![0].children![1];
   d.moveBy(0, [inner.id], 10, 0);
@@ -347,7 +547,16 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   const saved = await X.write(d);
   assert.equal((await check(saved)).join('\n'), '');
   const back = await X.read(saved);
-  assert.deepEqual(merges(back.slides[1].shapes.find((s) => s.kind === 'table')!), [[['Wide', 1, null], ['C1', 1, null]], [['B2', 1, null], ['C2', 1, null]]]);
+  assert.deepEqual(merges(back.slides[1].shapes.find((s) => s.kind === 'table')!), [
+    [
+      ['Wide', 1, null],
+      ['C1', 1, null],
+    ],
+    [
+      ['B2', 1, null],
+      ['C2', 1, null],
+    ],
+  ]);
   assert.equal(back.slides[0].notes, 'Said aloud\nand more');
   const moved = back.slides[0].shapes[0].children![0].children![1];
   assert.deepEqual([moved.x, moved.y, D.paraText(moved.text!.paras[0])], [inner.x + 10, inner.y, 'Inner two']);
@@ -363,23 +572,42 @@ test('a LibreOffice deck with nested groups, a picture and a merged table keeps 
   assert.equal(new Set(boxes(back.slides[1]).map((b) => b.join())).size, 3);
   writeFileSync(join(dir, 'saved.pptx'), saved);
   const text = run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']).replace(/\s+/g, ' ');
-  for (const words of ['Inner one', 'Inner two', 'Outer', 'Wide', 'C1', 'B2', 'C2']) assert.ok(text.includes(words), words);
+  for (const words of ['Inner one', 'Inner two', 'Outer', 'Wide', 'C1', 'B2', 'C2'])
+    assert.ok(text.includes(words), words);
 });
 
 test('typing beside text keeps the run properties the deck does not model: East Asian fonts, language, strike, theme colours', async (t) => {
   // A hand-written run as Office writes it, and a LibreOffice deck with a Japanese title in an East Asian font.
-  const run = '<a:r><a:rPr lang="ja-JP" altLang="en-US" sz="2400" strike="sngStrike" spc="50" dirty="0"><a:solidFill><a:schemeClr val="accent2"/></a:solidFill><a:latin typeface="+mj-lt"/><a:ea typeface="Yu Gothic"/><a:cs typeface="Arial"/></a:rPr><a:t>日本語</a:t></a:r>';
-  const bytes = await pptx({ slides: [slideXml(sp(2, `<p:spPr>${xfrm(10, 10, 300, 60)}</p:spPr><p:txBody><a:bodyPr/><a:p>${run}</a:p></p:txBody>`))] });
+  const run =
+    '<a:r><a:rPr lang="ja-JP" altLang="en-US" sz="2400" strike="sngStrike" spc="50" dirty="0"><a:solidFill><a:schemeClr val="accent2"/></a:solidFill><a:latin typeface="+mj-lt"/><a:ea typeface="Yu Gothic"/><a:cs typeface="Arial"/></a:rPr><a:t>日本語</a:t></a:r>';
+  const bytes = await pptx({
+    slides: [
+      slideXml(sp(2, `<p:spPr>${xfrm(10, 10, 300, 60)}</p:spPr><p:txBody><a:bodyPr/><a:p>${run}</a:p></p:txBody>`)),
+    ],
+  });
   const d = await X.read(bytes);
   d.replaceAt(0, { shape: d.slides[0].shapes[0].id, p: 0, o: 3, length: 0 }, 'です');
   d.replaceAt(0, { shape: d.slides[0].shapes[0].id, p: 0, o: 0, length: 0 }, 'X');
   const slide = (await readZip(await X.write(d)).text('ppt/slides/slide1.xml'))!;
   const rPr = /<a:r>(<a:rPr[^>]*>.*?<\/a:rPr>)<a:t>X日本語です<\/a:t><\/a:r>/.exec(slide);
   assert.ok(rPr, slide);
-  for (const kept of ['lang="ja-JP"', 'altLang="en-US"', 'strike="sngStrike"', 'spc="50"', 'sz="2400"', '<a:schemeClr val="accent2"/>', '<a:latin typeface="+mj-lt"/>', '<a:ea typeface="Yu Gothic"/>', '<a:cs typeface="Arial"/>']) {
+  for (const kept of [
+    'lang="ja-JP"',
+    'altLang="en-US"',
+    'strike="sngStrike"',
+    'spc="50"',
+    'sz="2400"',
+    '<a:schemeClr val="accent2"/>',
+    '<a:latin typeface="+mj-lt"/>',
+    '<a:ea typeface="Yu Gothic"/>',
+    '<a:cs typeface="Arial"/>',
+  ]) {
     assert.ok(rPr[1].includes(kept), kept + ' in ' + rPr[1]);
   }
-  assert.ok(rPr[1].indexOf('solidFill') < rPr[1].indexOf('latin') && rPr[1].indexOf('latin') < rPr[1].indexOf('<a:ea'), 'children in the schema order');
+  assert.ok(
+    rPr[1].indexOf('solidFill') < rPr[1].indexOf('latin') && rPr[1].indexOf('latin') < rPr[1].indexOf('<a:ea'),
+    'children in the schema order',
+  );
   // Making it bold changes only that.
   const bolded = await X.read(await X.write(d));
   bolded.formatText(0, [bolded.slides[0].shapes[0].id], { b: true });
@@ -387,14 +615,19 @@ test('typing beside text keeps the run properties the deck does not model: East 
   assert.ok(bold.includes(' b="1"') && bold.includes('lang="ja-JP"') && bold.includes('strike="sngStrike"'), bold);
 
   const dir = tempDir(t);
-  writeFileSync(join(dir, 'ja.fodp'), `<?xml version="1.0" encoding="UTF-8"?>
+  writeFileSync(
+    join(dir, 'ja.fodp'),
+    `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
 <office:font-face-decls><style:font-face style:name="Noto Sans CJK JP" svg:font-family="&apos;Noto Sans CJK JP&apos;" style:font-family-generic="system"/></office:font-face-decls><office:automatic-styles><style:style style:name="T1" style:family="text"><style:text-properties style:font-name-asian="Noto Sans CJK JP" style:language-asian="ja" style:country-asian="JP" fo:language="en" fo:country="US"/></style:style></office:automatic-styles>
-<office:body><office:presentation><draw:page draw:name="p1"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="16cm" svg:height="3cm"><draw:text-box><text:p><text:span text:style-name="T1">会議の議題</text:span></text:p></draw:text-box></draw:frame></draw:page></office:presentation></office:body></office:document>`);
+<office:body><office:presentation><draw:page draw:name="p1"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="16cm" svg:height="3cm"><draw:text-box><text:p><text:span text:style-name="T1">会議の議題</text:span></text:p></draw:text-box></draw:frame></draw:page></office:presentation></office:body></office:document>`,
+  );
   const lo = readFileSync(soffice(dir, 'ja.fodp', 'pptx'));
   const deck = await X.read(lo);
   const shape = deck.slides[0].shapes[0];
-  const before = /<a:r>(<a:rPr[^>]*>.*?<\/a:rPr>)<a:t>会議の議題<\/a:t>/.exec((await readZip(lo).text('ppt/slides/slide1.xml'))!);
+  const before = /<a:r>(<a:rPr[^>]*>.*?<\/a:rPr>)<a:t>会議の議題<\/a:t>/.exec(
+    (await readZip(lo).text('ppt/slides/slide1.xml'))!,
+  );
   assert.ok(before && before[1].includes('<a:ea '), 'LibreOffice wrote an East Asian font');
   deck.replaceAt(0, { shape: shape.id, p: 0, o: '会議の議題'.length, length: 0 }, '案');
   const after = (await readZip(await X.write(deck)).text('ppt/slides/slide1.xml'))!;
@@ -406,19 +639,35 @@ test('typing beside text keeps the run properties the deck does not model: East 
 });
 
 test('words set anew in a box that shrank its old words lose the stored shrink; formatting keeps it', async () => {
-  const body = (fit: string) => `<p:spPr>${xfrm(10, 10, 300, 100)}</p:spPr><p:txBody><a:bodyPr wrap="square">${fit}</a:bodyPr><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>Many old words</a:t></a:r></a:p></p:txBody>`;
+  const body = (fit: string) =>
+    `<p:spPr>${xfrm(10, 10, 300, 100)}</p:spPr><p:txBody><a:bodyPr wrap="square">${fit}</a:bodyPr><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>Many old words</a:t></a:r></a:p></p:txBody>`;
   // the shrink element as stored, the edit, and the shrink element saved
   const cases: [string, (d: D.Deck, id: number) => void, string][] = [
-    ['<a:normAutofit fontScale="38000" lnSpcReduction="20000"/>', (d, id) => d.setText(0, id, 'Few'), '<a:normAutofit/>'],
-    ['<a:normAutofit fontScale="62500"></a:normAutofit>', (d) => d.replace('old', 'new'), '<a:normAutofit></a:normAutofit>'],
-    ['<a:normAutofit fontScale="38000"/>', (d, id) => d.formatText(0, [id], { b: true }), '<a:normAutofit fontScale="38000"/>'],
+    [
+      '<a:normAutofit fontScale="38000" lnSpcReduction="20000"/>',
+      (d, id) => d.setText(0, id, 'Few'),
+      '<a:normAutofit/>',
+    ],
+    [
+      '<a:normAutofit fontScale="62500"></a:normAutofit>',
+      (d) => d.replace('old', 'new'),
+      '<a:normAutofit></a:normAutofit>',
+    ],
+    [
+      '<a:normAutofit fontScale="38000"/>',
+      (d, id) => d.formatText(0, [id], { b: true }),
+      '<a:normAutofit fontScale="38000"/>',
+    ],
     ['<a:spAutoFit/>', (d, id) => d.setText(0, id, 'Few'), '<a:spAutoFit/>'],
   ];
   for (const [stored, edit, saved] of cases) {
     const d = await X.read(await pptx({ slides: [slideXml(sp(2, body(stored)))] }));
     edit(d, 2);
     const xml = (await readZip(await X.write(d)).text('ppt/slides/slide1.xml'))!;
-    assert.ok(xml.includes(`<a:bodyPr wrap="square">${saved}</a:bodyPr>`), `${stored}: ${xml.slice(xml.indexOf('<a:bodyPr'), xml.indexOf('</a:bodyPr>') + 11)}`);
+    assert.ok(
+      xml.includes(`<a:bodyPr wrap="square">${saved}</a:bodyPr>`),
+      `${stored}: ${xml.slice(xml.indexOf('<a:bodyPr'), xml.indexOf('</a:bodyPr>') + 11)}`,
+    );
     const back = await X.read(await X.write(d));
     assert.equal(back.slides[0].shapes[0].text!.autofit, stored.includes('normAutofit') ? 'shrink' : 'shape', stored);
   }

@@ -10,8 +10,10 @@ import { twoColours } from './plan-deck.js';
 
 after(closeBrowser);
 
-const shape = (page: Page, id: number) => page.evaluate((i) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((s: any) => s.id === i), id);
-const labels = (page: Page) => page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
+const shape = (page: Page, id: number) =>
+  page.evaluate((i) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((s: any) => s.id === i), id);
+const labels = (page: Page) =>
+  page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
 const status = (page: Page) => page.evaluate(() => document.getElementById('status')!.textContent);
 
 /** A page whose slide holds one 400 by 300 point picture at 100, 100; answers its id and the stage's scale. */
@@ -20,7 +22,10 @@ async function withPicture(t: Parameters<typeof openSlides>[0]): Promise<{ page:
   const bytes = Array.from(twoColours(160, 120));
   const id = await page.evaluate((b) => {
     const d = (window as any).torvaOffice.state.deck;
-    d.remove(0, d.slides[0].shapes.map((s: any) => s.id));
+    d.remove(
+      0,
+      d.slides[0].shapes.map((s: any) => s.id),
+    );
     const id = d.add(0, d.picture(new Uint8Array(b), { x: 100, y: 100, w: 400, h: 300 }));
     d.undoStack.length = 0;
     return id;
@@ -30,7 +35,10 @@ async function withPicture(t: Parameters<typeof openSlides>[0]): Promise<{ page:
   return { page, id, k };
 }
 
-const grip = async (page: Page, name: string) => { const b = (await page.locator(`#marks .crop-grip[data-crop="${name}"]`).boundingBox())!; return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; };
+const grip = async (page: Page, name: string) => {
+  const b = (await page.locator(`#marks .crop-grip[data-crop="${name}"]`).boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
 
 test('a double-click crops: a handle cuts a side, a drag inside slides the picture, Enter stores one step', async (t) => {
   const { page, id, k } = await withPicture(t);
@@ -112,7 +120,10 @@ test('cropping ends without a step when nothing moved, with the undo keys, and o
   assert.deepEqual([s.y, s.h, s.image.crop.t], [130, 270, 0.1]);
   assert.deepEqual(await labels(page), ['Crop']);
   // A turned picture is not cropped here.
-  await page.evaluate((i) => { const d = (window as any).torvaOffice.state.deck; d.setBox(0, i, { rot: 15 }); }, id);
+  await page.evaluate((i) => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.setBox(0, i, { rot: 15 });
+  }, id);
   await page.mouse.dblclick(r.x + r.w / 2, r.y + r.h / 2);
   assert.equal(await page.locator('#toast').textContent(), 'Turn the picture straight to crop it here.');
   assert.equal(await page.locator('#marks .crop-frame').count(), 0);

@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
 
-after(async () => { await closeBrowser(); });
+after(async () => {
+  await closeBrowser();
+});
 
 const W = (page: Page) => page.evaluate(() => (window as any).torvaOffice.snapshot());
 
@@ -32,7 +34,10 @@ test('Ctrl+F "q3" reads 1 of 3 on the slide in front, marks the words, and Enter
   await page.keyboard.type('q3');
   assert.equal(await page.locator('#find-count').textContent(), '1 of 6');
   // Only the slide in front's three places when the deck holds those alone.
-  await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.deleteSlide(1); });
+  await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.deleteSlide(1);
+  });
   await page.locator('#find-text').fill('Q3');
   assert.equal(await page.locator('#find-count').textContent(), '1 of 3');
   assert.equal(await page.locator('.find-mark').count(), 1);
@@ -72,12 +77,21 @@ test('replacing: one at a time keeps the place, all at once is one step and says
   assert.equal(await page.locator('#find-count').textContent(), '1 of 5');
   assert.equal((await W(page)).shapes[0].text, 'Q4 plan and q3 goals');
   // Step to the notes of slide 2: the notes box shows the words selected, the keyboard stays.
-  await page.evaluate(() => { const n = document.getElementById('notes')!; if (!n.classList.contains('closed')) document.getElementById('notes-toggle')!.click(); });
+  await page.evaluate(() => {
+    const n = document.getElementById('notes')!;
+    if (!n.classList.contains('closed')) document.getElementById('notes-toggle')!.click();
+  });
   for (let i = 0; i < 3; i++) await page.locator('#find-next').click();
   assert.equal(await page.locator('#find-count').textContent(), '4 of 5');
   assert.equal((await W(page)).slide, 2);
   assert.equal(await page.evaluate(() => document.getElementById('notes')!.classList.contains('closed')), false);
-  assert.deepEqual(await page.evaluate(() => { const n = document.getElementById('notes-text') as HTMLTextAreaElement; return [n.selectionStart, n.selectionEnd]; }), [4, 6]);
+  assert.deepEqual(
+    await page.evaluate(() => {
+      const n = document.getElementById('notes-text') as HTMLTextAreaElement;
+      return [n.selectionStart, n.selectionEnd];
+    }),
+    [4, 6],
+  );
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'find-with');
   await page.locator('#find-with').press('Control+Enter');
   assert.equal(await page.locator('#toast').textContent(), 'Replaced 5 places.');

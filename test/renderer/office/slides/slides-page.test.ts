@@ -19,11 +19,16 @@ before(() => {
   plan = planDeck(dir);
   bytes = readFileSync(plan);
 });
-after(async () => { await closeBrowser(); rmSync(dir, { recursive: true, force: true }); });
+after(async () => {
+  await closeBrowser();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-const open = (t: Parameters<typeof openSlides>[0], clock = false) => openSlides(t, { files: { [plan]: bytes }, path: plan }, undefined, clock);
+const open = (t: Parameters<typeof openSlides>[0], clock = false) =>
+  openSlides(t, { files: { [plan]: bytes }, path: plan }, undefined, clock);
 const W = (page: Page) => page.evaluate(() => (window as any).torvaOffice.snapshot());
-const undoLabels = (page: Page) => page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
+const undoLabels = (page: Page) =>
+  page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
 
 /** Where a shape of the slide in front stands in the window. */
 async function box(page: Page, text: string) {
@@ -40,15 +45,27 @@ test('a deck from the host opens with every slide in the strip and its colours o
   assert.equal(snap.title, 'Plan.pptx');
   assert.equal(snap.slides, 5);
   assert.equal(await page.locator('#thumbs .thumb').count(), 5);
-  assert.deepEqual(await page.locator('#thumbs .thumb.hidden-slide').evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.index)), ['1']);
+  assert.deepEqual(
+    await page
+      .locator('#thumbs .thumb.hidden-slide')
+      .evaluateAll((l) => l.map((e) => (e as HTMLElement).dataset.index)),
+    ['1'],
+  );
   const shot = readPng(await page.screenshot());
-  const stage = await page.evaluate(() => { const s = (window as any).torvaOffice.state; const r = document.getElementById('stage')!.getBoundingClientRect(); return { x: r.left + s.origin.x, y: r.top + s.origin.y, k: s.scale }; });
+  const stage = await page.evaluate(() => {
+    const s = (window as any).torvaOffice.state;
+    const r = document.getElementById('stage')!.getBoundingClientRect();
+    return { x: r.left + s.origin.x, y: r.top + s.origin.y, k: s.scale };
+  });
   assert.equal(shot.at(stage.x + 20, stage.y + 400 * stage.k), BG);
   const orange = await box(page, 'Budget');
   assert.equal(shot.at(orange.x + orange.w / 2, orange.y + orange.h - 10), FILL);
   const calls = await page.evaluate(() => (window as any).__calls.map((c: any) => c[0]));
   assert.deepEqual(calls.slice(0, 2), ['ready', 'state']);
-  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), ['state', { title: 'Plan.pptx', dirty: false, path: plan }]);
+  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), [
+    'state',
+    { title: 'Plan.pptx', dirty: false, path: plan },
+  ]);
 });
 
 test('dragging a shape by 50 pixels is one undo step "Move", and it moves by 50 pixels on the stage', async (t) => {
@@ -78,7 +95,9 @@ test('typing by keys and through an input method are each one "Typing" step; unt
     (window as any).__kept = deck.slides[0].shapes[1].text.paras[1];
   });
   const b = await box(page, 'Budget\nSecond line');
-  await page.evaluate(() => { (window as any).torvaOffice.state.deck.undoStack.length = 0; });
+  await page.evaluate(() => {
+    (window as any).torvaOffice.state.deck.undoStack.length = 0;
+  });
   const steps = async (): Promise<string[]> => undoLabels(page);
   await page.mouse.dblclick(b.x + 8, b.y + 20);
   assert.equal((await W(page)).editing, true);
@@ -99,7 +118,11 @@ test('typing by keys and through an input method are each one "Typing" step; unt
   const got = await page.evaluate(() => {
     const deck = (window as any).torvaOffice.state.deck;
     const paras = deck.slides[0].shapes[1].text.paras;
-    return { lines: paras.map((p: any) => p.runs.map((r: any) => r.text).join('')), same: paras[1] === (window as any).__kept, labels: deck.undoStack.map((s: any) => s.label) };
+    return {
+      lines: paras.map((p: any) => p.runs.map((r: any) => r.text).join('')),
+      same: paras[1] === (window as any).__kept,
+      labels: deck.undoStack.map((s: any) => s.label),
+    };
   });
   assert.deepEqual(got.lines, ['BudgetHelloworld', 'Second line']);
   assert.equal(got.same, true);
@@ -120,19 +143,33 @@ test('dragging slide 3 to the top of the strip moves it there and shows it', asy
   assert.equal(snap.slide, 1);
   assert.equal(snap.shapes[0].text, 'Details');
   assert.deepEqual(await undoLabels(page), ['Move slide']);
-  await page.waitForFunction(() => document.querySelector('.thumb[data-index="0"]')?.getAttribute('aria-selected') === 'true');
+  await page.waitForFunction(
+    () => document.querySelector('.thumb[data-index="0"]')?.getAttribute('aria-selected') === 'true',
+  );
 });
 
 test('the show skips the hidden slide, a timed slide goes on by itself with its push, Escape returns there', async (t) => {
   const page = await open(t, true);
   // The file's push is slow (1 s); the walk asks for the 500 ms one.
-  assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[3].transition), { type: 'push', speed: 'slow', effect: 'from_right', after: 2 });
-  await page.evaluate(() => (window as any).torvaOffice.state.deck.setTransition([3], { type: 'push', speed: 'fast', effect: 'from_right', after: 2 }));
+  assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[3].transition), {
+    type: 'push',
+    speed: 'slow',
+    effect: 'from_right',
+    after: 2,
+  });
+  await page.evaluate(() =>
+    (window as any).torvaOffice.state.deck.setTransition([3], {
+      type: 'push',
+      speed: 'fast',
+      effect: 'from_right',
+      after: 2,
+    }),
+  );
   await page.keyboard.press('F5');
   assert.equal((await W(page)).presenting, 1);
   await page.keyboard.press('ArrowRight');
   assert.equal((await W(page)).presenting, 3);
-  assert.match(await page.locator('#show .show-place').textContent() ?? '', /^3 \/ 5$/);
+  assert.match((await page.locator('#show .show-place').textContent()) ?? '', /^3 \/ 5$/);
   await page.keyboard.press('ArrowRight');
   assert.equal((await W(page)).presenting, 4);
   await page.clock.runFor(2400);
@@ -149,10 +186,15 @@ test('the show skips the hidden slide, a timed slide goes on by itself with its 
 test('the presenter view keeps time, shrinks its notes to 11 pixels, and "End show" returns to the editor', async (t) => {
   const page = await open(t, true);
   // LibreOffice writes its notes as a plain text box, which the reader does not take as notes.
-  await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'Welcome everyone. Introduce the plan.'));
+  await page.evaluate(() =>
+    (window as any).torvaOffice.state.deck.setNotes(0, 'Welcome everyone. Introduce the plan.'),
+  );
   await page.locator('#tb-presenter').click();
   let snap = await W(page);
-  assert.deepEqual({ slide: snap.presenter.slide, next: snap.presenter.next, notes: snap.presenter.notes }, { slide: 1, next: 3, notes: 'Welcome everyone. Introduce the plan.' });
+  assert.deepEqual(
+    { slide: snap.presenter.slide, next: snap.presenter.next, notes: snap.presenter.notes },
+    { slide: 1, next: 3, notes: 'Welcome everyone. Introduce the plan.' },
+  );
   await page.clock.runFor(5000);
   assert.equal(await page.locator('.pv-clock').textContent(), '0:00:05');
   for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'A−' }).click();
@@ -182,7 +224,7 @@ test('text from the file is shown as text: a run that looks like markup shows li
   await page.locator('.thumb[data-index="4"]').click();
   const chart = page.locator('#slide .sl-chart > svg');
   assert.equal(await chart.count(), 1);
-  assert.match(await chart.textContent() ?? '', /Units sold/);
+  assert.match((await chart.textContent()) ?? '', /Units sold/);
 });
 
 test('bad input: a missing file, the only slide deleted, and opening by path on its own', async (t) => {
@@ -207,13 +249,19 @@ test('bad input: a missing file, the only slide deleted, and opening by path on 
 
 test('saving writes the deck through the host and the tab is told it is clean again', async (t) => {
   const page = await open(t);
-  await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.setNotes(0, 'New notes'); });
+  await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.setNotes(0, 'New notes');
+  });
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), true);
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.save()), true);
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.isDirty()), false);
   const written = await page.evaluate((p) => (window as any).__written[p], plan);
   assert.ok(Buffer.from(written, 'base64').subarray(0, 2).toString() === 'PK');
-  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), ['state', { title: 'Plan.pptx', dirty: false, path: plan }]);
+  assert.deepEqual(await page.evaluate(() => (window as any).__calls.at(-1)), [
+    'state',
+    { title: 'Plan.pptx', dirty: false, path: plan },
+  ]);
 });
 
 test('copy and paste: the page knows its own shapes by the clipboard text; other text becomes a text box', async (t) => {
@@ -224,9 +272,17 @@ test('copy and paste: the page knows its own shapes by the clipboard text; other
   await page.waitForFunction(() => (window as any).__clip === 'Budget');
   await page.keyboard.press('Control+v');
   await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 3);
-  const [, a, copy] = await page.evaluate(() => (window as any).torvaOffice.state.deck.slides[0].shapes.map((s: any) => ({ x: s.x, y: s.y, text: s.text?.paras[0].runs[0]?.text })));
+  const [, a, copy] = await page.evaluate(() =>
+    (window as any).torvaOffice.state.deck.slides[0].shapes.map((s: any) => ({
+      x: s.x,
+      y: s.y,
+      text: s.text?.paras[0].runs[0]?.text,
+    })),
+  );
   assert.deepEqual(copy, { x: a.x + 14, y: a.y + 14, text: 'Budget' });
-  await page.evaluate(() => { (window as any).__clip = 'From elsewhere'; });
+  await page.evaluate(() => {
+    (window as any).__clip = 'From elsewhere';
+  });
   await page.mouse.click(b.x + 20, b.y + 20, { button: 'right' });
   await page.getByRole('menuitem', { name: /^Paste/ }).click();
   await page.waitForFunction(() => (window as any).torvaOffice.snapshot().shapes.length === 4);
@@ -257,13 +313,22 @@ test('Open with unsaved changes asks first: a press outside is Cancel, Discard o
 
 test('a step forward plays the push between the two frames and then drops the old one; a step back shows the slide at once', async (t) => {
   const page = await open(t);
-  await page.evaluate(() => (window as any).torvaOffice.state.deck.setTransition([3], { type: 'push', speed: 'fast', effect: 'from_right' }));
+  await page.evaluate(() =>
+    (window as any).torvaOffice.state.deck.setTransition([3], { type: 'push', speed: 'fast', effect: 'from_right' }),
+  );
   await page.locator('.thumb[data-index="2"]').click();
   await page.locator('#tb-present').click();
   await page.keyboard.press('ArrowRight');
-  const during = await page.evaluate(() => [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length));
+  const during = await page.evaluate(() =>
+    [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length),
+  );
   assert.deepEqual(during, [1, 1]);
-  await page.waitForFunction(() => document.querySelectorAll('#show .frame').length === 1, undefined, { timeout: 3000 });
+  await page.waitForFunction(() => document.querySelectorAll('#show .frame').length === 1, undefined, {
+    timeout: 3000,
+  });
   await page.keyboard.press('ArrowLeft');
-  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length)), [0]);
+  assert.deepEqual(
+    await page.evaluate(() => [...document.querySelectorAll('#show .frame')].map((f) => f.getAnimations().length)),
+    [0],
+  );
 });

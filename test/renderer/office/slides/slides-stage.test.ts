@@ -10,18 +10,26 @@ import { openSlides } from './page-host.js';
 after(closeBrowser);
 
 /** Waits until the strip, drawn at the next frame, shows the latest change. */
-const framed = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const framed = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const O = (page: Page) => page.evaluate(() => (window as any).torvaOffice.snapshot());
-const labels = (page: Page) => page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
+const labels = (page: Page) =>
+  page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label));
 
 /** A stand-alone page whose new deck has four slides; slide 1 holds two boxes (ids returned). */
-async function deckPage(t: Parameters<typeof openSlides>[0], clock = false): Promise<{ page: Page; a: number; b: number }> {
+async function deckPage(
+  t: Parameters<typeof openSlides>[0],
+  clock = false,
+): Promise<{ page: Page; a: number; b: number }> {
   const page = await openSlides(t, undefined, undefined, clock);
   const ids = await page.evaluate(() => {
     const o = (window as any).torvaOffice;
     const d = o.state.deck;
     for (let i = 0; i < 3; i++) d.addSlide(d.layouts[1]);
-    d.remove(0, d.slides[0].shapes.map((s: any) => s.id));
+    d.remove(
+      0,
+      d.slides[0].shapes.map((s: any) => s.id),
+    );
     const a = d.add(0, d.figure({ kind: 'rectangle', x: 100, y: 300, w: 100, h: 50, fill: '#ff0000' }));
     const b = d.add(0, d.figure({ kind: 'ellipse', x: 300, y: 300, w: 100, h: 100, fill: '#00ff00' }));
     d.undoStack.length = 0;
@@ -45,7 +53,10 @@ test('a corner handle resizes as one step, with Shift keeping the proportions', 
     await page.mouse.move(g.x + 40, g.y + 10);
     await page.mouse.up();
     if (shift) await page.keyboard.up('Shift');
-    const s = await page.evaluate((id) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((x: any) => x.id === id), a);
+    const s = await page.evaluate(
+      (id) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((x: any) => x.id === id),
+      a,
+    );
     if (!shift) {
       assert.ok(Math.abs(s.w - want.w) < 0.05 && Math.abs(s.h - want.h) < 0.05, `${s.w} × ${s.h}`);
       assert.equal(s.x, 100);
@@ -72,7 +83,10 @@ test('the rubber band selects what it touches, Shift-click takes a shape out, ar
   assert.deepEqual((await O(page)).selection, [b]);
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Shift+ArrowDown');
-  const s = await page.evaluate((id) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((x: any) => x.id === id), b);
+  const s = await page.evaluate(
+    (id) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((x: any) => x.id === id),
+    b,
+  );
   assert.deepEqual([s.x, s.y], [303, 310]);
   assert.deepEqual(await labels(page), ['Move']);
 });
@@ -90,9 +104,18 @@ test('the strip menu duplicates, moves and deletes slides; undo brings the chang
   assert.equal((await O(page)).slide, 3);
   await menu(2, 'Delete');
   assert.deepEqual([(await O(page)).slides, (await O(page)).slide], [4, 3]);
-  assert.equal(await page.locator('.thumb[data-index="0"]').click({ button: 'right' }).then(() => page.getByRole('menuitem', { name: 'Move up' }).isDisabled()), true);
+  assert.equal(
+    await page
+      .locator('.thumb[data-index="0"]')
+      .click({ button: 'right' })
+      .then(() => page.getByRole('menuitem', { name: 'Move up' }).isDisabled()),
+    true,
+  );
   await page.keyboard.press('Escape');
-  await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.setNotes(3, 'Last'); });
+  await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.setNotes(3, 'Last');
+  });
   await framed(page);
   await page.locator('.thumb[data-index="1"]').click();
   await page.keyboard.press('Control+z');
@@ -116,7 +139,11 @@ test('typing notes on two slides gives two "Notes" steps', async (t) => {
 
 test('show keys: End and Home go to any slide, P switches to the presenter view; a slide that ignores clicks follows keys', async (t) => {
   const { page } = await deckPage(t, true);
-  await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.transact('Hide', () => d._set(d.slides[0], 'hidden', true)); d.setTransition([1], { type: 'fade', click: false }); });
+  await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.transact('Hide', () => d._set(d.slides[0], 'hidden', true));
+    d.setTransition([1], { type: 'fade', click: false });
+  });
   await page.locator('.thumb[data-index="1"]').click();
   await page.keyboard.press('F5');
   assert.equal((await O(page)).presenting, 1);
@@ -151,7 +178,10 @@ test('show keys: End and Home go to any slide, P switches to the presenter view;
 test('stand-alone, saving a new deck downloads Untitled.pptx; a narrow page puts the strip on top', async (t) => {
   const page = await openSlides(t, undefined, { width: 560, height: 800 });
   assert.equal(await page.locator('#app').evaluate((e) => e.classList.contains('narrow')), true);
-  const thumb = await page.locator('.thumb-box').first().evaluate((e) => e.clientWidth);
+  const thumb = await page
+    .locator('.thumb-box')
+    .first()
+    .evaluate((e) => e.clientWidth);
   assert.equal(thumb, 92);
   await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(0, 'x'));
   assert.equal(await page.title(), '• Untitled');
@@ -174,7 +204,9 @@ test('the keyboard reaches the strip: arrows go from slide to slide and Delete d
   await page.keyboard.press('ArrowUp');
   assert.equal((await O(page)).slide, 2);
   // The strip is drawn at the next frame.
-  await page.waitForFunction(() => document.querySelector('.thumb[data-index="1"]')?.getAttribute('aria-selected') === 'true');
+  await page.waitForFunction(
+    () => document.querySelector('.thumb[data-index="1"]')?.getAttribute('aria-selected') === 'true',
+  );
 });
 
 test('Shift+F10 opens the menu of the selection from the keyboard, and its rows are chosen by arrows and Enter', async (t) => {
@@ -192,19 +224,29 @@ test('Shift+F10 opens the menu of the selection from the keyboard, and its rows 
 
 test('the drop hint shows only for files, and the window look turns the page dark or light', async (t) => {
   const { page } = await deckPage(t);
-  const drag = (type: string, files: boolean) => page.evaluate(([type, files]) => {
-    const dt = new DataTransfer();
-    if (files) dt.items.add(new File(['x'], 'a.pptx'));
-    else dt.setData('text/plain', 'words');
-    window.dispatchEvent(new DragEvent(type as string, { dataTransfer: dt, bubbles: true, cancelable: true }));
-    return !document.getElementById('drop')!.hidden;
-  }, [type, files] as const);
+  const drag = (type: string, files: boolean) =>
+    page.evaluate(
+      ([type, files]) => {
+        const dt = new DataTransfer();
+        if (files) dt.items.add(new File(['x'], 'a.pptx'));
+        else dt.setData('text/plain', 'words');
+        window.dispatchEvent(new DragEvent(type as string, { dataTransfer: dt, bubbles: true, cancelable: true }));
+        return !document.getElementById('drop')!.hidden;
+      },
+      [type, files] as const,
+    );
   assert.equal(await drag('dragenter', false), false);
   assert.equal(await drag('dragenter', true), true);
   assert.equal(await drag('dragleave', true), false);
   assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark');
-  await page.evaluate(() => (window as any).torvaOffice.look({ theme: 'light', accent: '#ff3b30', colors: { ground: '#fafafa' } }));
-  const look = await page.evaluate(() => ({ theme: document.documentElement.dataset.theme, accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(), bg: getComputedStyle(document.body).backgroundColor }));
+  await page.evaluate(() =>
+    (window as any).torvaOffice.look({ theme: 'light', accent: '#ff3b30', colors: { ground: '#fafafa' } }),
+  );
+  const look = await page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme,
+    accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+    bg: getComputedStyle(document.body).backgroundColor,
+  }));
   assert.deepEqual(look, { theme: 'light', accent: '#ff3b30', bg: 'rgb(250, 250, 250)' });
 });
 
@@ -215,16 +257,31 @@ test('after a change the strip draws only the changed slide again; a theme chang
     const w = window as any;
     const R = w.TorvaSlidesRender;
     w.__drawn = [];
-    w.TorvaSlidesRender = { ...R, slide: (d: any, s: any, o: any) => { w.__drawn.push(d.slides.indexOf(s)); return R.slide(d, s, o); } };
+    w.TorvaSlidesRender = {
+      ...R,
+      slide: (d: any, s: any, o: any) => {
+        w.__drawn.push(d.slides.indexOf(s));
+        return R.slide(d, s, o);
+      },
+    };
   });
-  const drawn = () => page.evaluate(() => { const w = window as any; const out = w.__drawn; w.__drawn = []; return out; });
+  const drawn = () =>
+    page.evaluate(() => {
+      const w = window as any;
+      const out = w.__drawn;
+      w.__drawn = [];
+      return out;
+    });
   await page.evaluate(() => (window as any).torvaOffice.state.deck.setNotes(2, 'only notes'));
   await framed(page);
   await page.evaluate((id) => (window as any).torvaOffice.state.deck.moveBy(0, [id], 5, 0), a);
   await framed(page);
   // The stage draws slide 1 after each change; the strip draws slide 3 (its notes changed) and slide 1.
   assert.deepEqual((await drawn()).sort(), [0, 0, 0, 2]);
-  await page.evaluate(() => { const d = (window as any).torvaOffice.state.deck; d.setThemeColors({ accent1: '#123456' }); });
+  await page.evaluate(() => {
+    const d = (window as any).torvaOffice.state.deck;
+    d.setThemeColors({ accent1: '#123456' });
+  });
   await framed(page);
   assert.deepEqual((await drawn()).filter((i: number) => i >= 0).sort(), [0, 0, 1, 2, 3]);
 });

@@ -7,14 +7,23 @@ import { closeBrowser } from '../../../helpers/browser.js';
 import { openSlides } from './page-host.js';
 import { twoColours } from './plan-deck.js';
 
-after(async () => { await closeBrowser(); });
+after(async () => {
+  await closeBrowser();
+});
 
 const snap = (page: Page) => page.evaluate(() => (window as any).torvaOffice.snapshot());
 const disabled = (page: Page, ids: string[]) => Promise.all(ids.map((id) => page.locator(`#${id}`).isDisabled()));
 
 test('text tools wait for a text; a chart and a table from the toolbar take the empty body; the status line follows', async (t) => {
   const page = await openSlides(t, {});
-  assert.deepEqual(await disabled(page, ['tb-bold', 'tb-italic', 'tb-underline', 'tb-left', 'tb-arrange', 'tb-undo']), [true, true, true, true, true, true]);
+  assert.deepEqual(await disabled(page, ['tb-bold', 'tb-italic', 'tb-underline', 'tb-left', 'tb-arrange', 'tb-undo']), [
+    true,
+    true,
+    true,
+    true,
+    true,
+    true,
+  ]);
   assert.equal((await snap(page)).status, 'Slide 1 of 1  ·  Title Slide');
   await page.locator('#tb-slide').click();
   await page.getByRole('menuitem', { name: 'Title and Content' }).click();
@@ -22,7 +31,13 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   await page.locator('#tb-chart').click();
   await page.getByRole('menuitem', { name: 'Pie' }).click();
   let s = await snap(page);
-  assert.deepEqual(s.shapes.map((x: any) => [x.kind, x.chart]), [['placeholder', undefined], ['chart', 'pie']]);
+  assert.deepEqual(
+    s.shapes.map((x: any) => [x.kind, x.chart]),
+    [
+      ['placeholder', undefined],
+      ['chart', 'pie'],
+    ],
+  );
   assert.match(s.status, /^Chart \d+  ·  \d+ × \d+ at \d+, \d+$/);
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.at(-1).label), 'Add chart');
   // The new chart's data editor is open on its sample data; a value written and applied is one step.
@@ -35,13 +50,32 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   s = await snap(page);
   assert.equal(s.chartData, false);
   assert.equal(s.shapes[1].chartTitle, 'Share');
-  assert.deepEqual(await page.evaluate(() => { const sh = (window as any).torvaOffice.state.deck.slides[1].shapes[1]; return (window as any).TorvaChart.toTable(sh.chart).slice(0, 2); }), [['', 'Units'], ['1st Qtr', 42]]);
+  assert.deepEqual(
+    await page.evaluate(() => {
+      const sh = (window as any).torvaOffice.state.deck.slides[1].shapes[1];
+      return (window as any).TorvaChart.toTable(sh.chart).slice(0, 2);
+    }),
+    [
+      ['', 'Units'],
+      ['1st Qtr', 42],
+    ],
+  );
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.at(-1).label), 'Chart data');
   // Emptied values are refused with the chart's sentence and the editor stays.
-  await page.locator('#stage').dblclick({ position: await page.evaluate(() => { const o = (window as any).torvaOffice; const r = o.rect(o.snapshot().shapes[1].id); const st = document.getElementById('stage')!.getBoundingClientRect(); return { x: r.x - st.left + r.w / 2, y: r.y - st.top + 20 }; }) });
+  await page.locator('#stage').dblclick({
+    position: await page.evaluate(() => {
+      const o = (window as any).torvaOffice;
+      const r = o.rect(o.snapshot().shapes[1].id);
+      const st = document.getElementById('stage')!.getBoundingClientRect();
+      return { x: r.x - st.left + r.w / 2, y: r.y - st.top + 20 };
+    }),
+  });
   for (const f of await page.locator('#chart-data .cd-value').all()) await f.fill('');
   await page.getByRole('button', { name: 'Apply' }).click();
-  assert.equal(await page.locator('#toast').textContent(), 'A chart needs numbers: the cells after the first row and column hold none.');
+  assert.equal(
+    await page.locator('#toast').textContent(),
+    'A chart needs numbers: the cells after the first row and column hold none.',
+  );
   assert.equal((await snap(page)).chartData, true);
   await page.keyboard.press('Escape');
   assert.equal((await snap(page)).chartData, false);
@@ -50,7 +84,10 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   await page.locator('#tb-table').click();
   await page.locator('#menu .menu-cell[aria-label="2 rows, 3 columns"]').click();
   s = await snap(page);
-  assert.deepEqual(s.shapes.map((x: any) => x.kind), ['placeholder', 'table']);
+  assert.deepEqual(
+    s.shapes.map((x: any) => x.kind),
+    ['placeholder', 'table'],
+  );
   assert.equal(s.shapes[1].text, '\t\t\n\t\t');
   await page.locator('#tb-shape').click();
   await page.getByRole('menuitem', { name: 'Ellipse' }).click();
@@ -62,7 +99,13 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   await page.locator('#menu .menu-swatch[title="#e03131"]').click();
   await page.locator('#tb-line').click();
   await page.getByRole('menuitem', { name: '3 pt' }).click();
-  assert.deepEqual(await page.evaluate(() => { const sh = (window as any).torvaOffice.state.deck.slides[1].shapes.at(-1); return [sh.fill?.color, sh.line?.width]; }), ['#e03131', 3]);
+  assert.deepEqual(
+    await page.evaluate(() => {
+      const sh = (window as any).torvaOffice.state.deck.slides[1].shapes.at(-1);
+      return [sh.fill?.color, sh.line?.width];
+    }),
+    ['#e03131', 3],
+  );
   // The design menu: a background colour for the slide in front, and a ready-made colour set.
   await page.keyboard.press('Escape');
   await page.locator('#tb-design').click();
@@ -88,14 +131,20 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   assert.equal((await snap(page)).status, '4 shapes');
 });
 
-const deckOf = (page: Page, code: string) => page.evaluate(`(() => { const d = window.torvaOffice.state.deck; ${code} })()`);
-const checked = (page: Page) => page.$$eval('#menu .menu-row', (rows) => rows.filter((r) => r.querySelector('.menu-check')!.textContent).map((r) => r.querySelector('.menu-label')!.textContent));
+const deckOf = (page: Page, code: string) =>
+  page.evaluate(`(() => { const d = window.torvaOffice.state.deck; ${code} })()`);
+const checked = (page: Page) =>
+  page.$$eval('#menu .menu-row', (rows) =>
+    rows
+      .filter((r) => r.querySelector('.menu-check')!.textContent)
+      .map((r) => r.querySelector('.menu-label')!.textContent),
+  );
 
-test('the Font, Font size and Bullets menus set the text\'s look; the faces show it', async (t) => {
+test("the Font, Font size and Bullets menus set the text's look; the faces show it", async (t) => {
   const page = await openSlides(t, {});
   assert.equal(await page.locator('#tb-font').isDisabled(), true);
   assert.equal(await page.locator('#tb-size .tb-value').textContent(), '–');
-  const minor = await deckOf(page, 'return d.theme.fonts.minor;') as string;
+  const minor = (await deckOf(page, 'return d.theme.fonts.minor;')) as string;
   assert.equal(await page.locator('#tb-font .tb-value').textContent(), minor, 'without a text look, the body font');
   await page.locator('#tb-textbox').click();
   await page.keyboard.type('First point');
@@ -107,9 +156,15 @@ test('the Font, Font size and Bullets menus set the text\'s look; the faces show
   assert.ok(labels.includes('Georgia') && !labels.slice(2).includes(minor));
   await page.getByRole('menuitem', { name: 'Georgia' }).click();
   await page.locator('#tb-size').click();
-  assert.deepEqual((await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent))).slice(0, 3), ['10', '12', '14']);
+  assert.deepEqual(
+    (await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent))).slice(0, 3),
+    ['10', '12', '14'],
+  );
   await page.getByRole('menuitem', { name: '28', exact: true }).click();
-  const run = await deckOf(page, 'const s = d.slides[0].shapes.at(-1); return s.text.paras[0].runs[0];') as { font?: string; size?: number };
+  const run = (await deckOf(page, 'const s = d.slides[0].shapes.at(-1); return s.text.paras[0].runs[0];')) as {
+    font?: string;
+    size?: number;
+  };
   assert.deepEqual([run.font, run.size], ['Georgia', 28]);
   assert.equal(await page.locator('#tb-font .tb-value').textContent(), 'Georgia');
   assert.equal(await page.locator('#tb-size .tb-value').textContent(), '28');
@@ -117,13 +172,22 @@ test('the Font, Font size and Bullets menus set the text\'s look; the faces show
   assert.deepEqual(await checked(page), ['Georgia']);
   await page.keyboard.press('Escape');
   await page.locator('#tb-bullets').click();
-  assert.deepEqual(await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent)), ['Bullets', 'Numbers', 'None', 'Indent more', 'Indent less']);
+  assert.deepEqual(await page.$$eval('#menu .menu-row .menu-label', (els) => els.map((e) => e.textContent)), [
+    'Bullets',
+    'Numbers',
+    'None',
+    'Indent more',
+    'Indent less',
+  ]);
   await page.getByRole('menuitem', { name: 'Numbers' }).click();
   assert.equal(await page.getAttribute('#tb-bullets', 'aria-pressed'), 'true');
   await page.locator('#tb-bullets').click();
   assert.deepEqual(await checked(page), ['Numbers']);
   await page.getByRole('menuitem', { name: 'Indent more' }).click();
-  assert.deepEqual(await deckOf(page, 'const p = d.slides[0].shapes.at(-1).text.paras[0]; return [p.bullet, p.level];'), ['number', 1]);
+  assert.deepEqual(
+    await deckOf(page, 'const p = d.slides[0].shapes.at(-1).text.paras[0]; return [p.bullet, p.level];'),
+    ['number', 1],
+  );
 });
 
 test('the Transition menu sets type, effect, speed and timing, applies to all slides and previews on the stage', async (t) => {
@@ -131,7 +195,10 @@ test('the Transition menu sets type, effect, speed and timing, applies to all sl
   await page.locator('#tb-slide').click();
   await page.getByRole('menuitem', { name: 'Title and Content' }).click();
   const transition = (n: number) => deckOf(page, `return d.slides[${n}].transition ?? null;`);
-  const pick = async (name: string) => { await page.locator('#tb-transition').click(); await page.getByRole('menuitem', { name, exact: true }).click(); };
+  const pick = async (name: string) => {
+    await page.locator('#tb-transition').click();
+    await page.getByRole('menuitem', { name, exact: true }).click();
+  };
   // A slide without a transition: a time keeps the type none, and On click then removes it.
   await pick('After 2 seconds');
   assert.deepEqual(await transition(1), { type: 'none', after: 2 });
@@ -146,7 +213,11 @@ test('the Transition menu sets type, effect, speed and timing, applies to all sl
   assert.deepEqual(await checked(page), ['Push', 'From left', 'Slow', 'After 5 seconds']);
   assert.equal(await page.getByRole('menuitem', { name: 'On click' }).isDisabled(), false);
   await page.getByRole('menuitem', { name: 'On click' }).click();
-  assert.deepEqual(await transition(1), { type: 'push', effect: 'from_left', speed: 'slow' }, 'On click takes only the time away');
+  assert.deepEqual(
+    await transition(1),
+    { type: 'push', effect: 'from_left', speed: 'slow' },
+    'On click takes only the time away',
+  );
   assert.equal(await page.getAttribute('#tb-transition', 'aria-pressed'), 'true');
   // Another kind drops the effect; the menu then checks the kind's first one.
   await pick('Wipe');
@@ -169,17 +240,23 @@ test('the Transition menu sets type, effect, speed and timing, applies to all sl
   assert.equal(await page.getByRole('menuitem', { name: 'Preview' }).isDisabled(), true);
   await page.keyboard.press('Escape');
   await pick('Apply to all slides');
-  assert.equal(await transition(0), null, 'a slide without a transition takes every slide\'s away');
+  assert.equal(await transition(0), null, "a slide without a transition takes every slide's away");
 });
 
 test('the Arrange menu aligns to the slide or to each other, spreads three or more, and groups', async (t) => {
   const page = await openSlides(t, {});
-  const ids = await deckOf(page, `d.remove(0, d.slides[0].shapes.map((s) => s.id));
+  const ids = (await deckOf(
+    page,
+    `d.remove(0, d.slides[0].shapes.map((s) => s.id));
     const a = d.add(0, d.figure({ kind: 'rectangle', x: 50, y: 40, w: 100, h: 50 }));
     const b = d.add(0, d.figure({ kind: 'rectangle', x: 300, y: 120, w: 100, h: 50 }));
     const c = d.add(0, d.figure({ kind: 'rectangle', x: 700, y: 200, w: 100, h: 50 }));
-    return [a, b, c];`) as number[];
-  const choose = async (name: string) => { await page.locator('#tb-arrange').click(); await page.locator('#menu .menu-row', { has: page.locator(`.menu-label:text-is("${name}")`) }).click(); };
+    return [a, b, c];`,
+  )) as number[];
+  const choose = async (name: string) => {
+    await page.locator('#tb-arrange').click();
+    await page.locator('#menu .menu-row', { has: page.locator(`.menu-label:text-is("${name}")`) }).click();
+  };
   const xs = () => deckOf(page, 'return d.slides[0].shapes.map((s) => [s.x, s.y]);') as Promise<number[][]>;
   const pick = async (list: number[]) => {
     for (const [i, id] of list.entries()) {
@@ -195,31 +272,45 @@ test('the Arrange menu aligns to the slide or to each other, spreads three or mo
   assert.equal(await page.getByRole('menuitem', { name: 'Distribute horizontally' }).isDisabled(), true);
   await page.keyboard.press('Escape');
   await choose('Center');
-  const width = await deckOf(page, 'return d.size.w;') as number;
+  const width = (await deckOf(page, 'return d.size.w;')) as number;
   assert.equal((await xs())[0][0], (width - 100) / 2, 'a lone shape is centred on the slide');
   await pick(ids);
   await choose('Top');
-  assert.deepEqual((await xs()).map((p) => p[1]), [40, 40, 40], 'several align to their common box');
+  assert.deepEqual(
+    (await xs()).map((p) => p[1]),
+    [40, 40, 40],
+    'several align to their common box',
+  );
   await choose('Distribute horizontally');
   const after = (await xs()).map((p) => p[0]).sort((p, q) => p - q);
-  assert.ok(Math.abs((after[1] - after[0]) - (after[2] - after[1])) < 0.02, `even room: ${after}`);
+  assert.ok(Math.abs(after[1] - after[0] - (after[2] - after[1])) < 0.02, `even room: ${after}`);
   await choose('Group');
   assert.deepEqual(await deckOf(page, 'return d.slides[0].shapes.map((s) => s.kind);'), ['group']);
-  assert.deepEqual(await deckOf(page, 'return d.undoStack.map((u) => u.label).slice(-4);'), ['Align', 'Align', 'Distribute', 'Group']);
+  assert.deepEqual(await deckOf(page, 'return d.undoStack.map((u) => u.label).slice(-4);'), [
+    'Align',
+    'Align',
+    'Distribute',
+    'Group',
+  ]);
 });
 
-test('the Design menu\'s Picture… puts a picture behind the slide, and refuses a file that is none', async (t) => {
+test("the Design menu's Picture… puts a picture behind the slide, and refuses a file that is none", async (t) => {
   const page = await openSlides(t, {});
-  const answer = async (bytes: number[]) => page.evaluate((b) => {
-    const w = window as any;
-    const call = w.torvaOfficeHost.call;
-    let s = ''; for (const x of b) s += String.fromCharCode(x);
-    w.torvaOfficeHost.call = (n: string, a: unknown) => (n === 'openDialog' ? Promise.resolve({ name: 'x', bytes: btoa(s) }) : call(n, a));
-  }, bytes);
+  const answer = async (bytes: number[]) =>
+    page.evaluate((b) => {
+      const w = window as any;
+      const call = w.torvaOfficeHost.call;
+      let s = '';
+      for (const x of b) s += String.fromCharCode(x);
+      w.torvaOfficeHost.call = (n: string, a: unknown) =>
+        n === 'openDialog' ? Promise.resolve({ name: 'x', bytes: btoa(s) }) : call(n, a);
+    }, bytes);
   await answer(Array.from(Buffer.from('not a picture')));
   await page.locator('#tb-design').click();
   await page.getByRole('menuitem', { name: 'Picture…' }).click();
-  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'That is not a picture Torva can put behind a slide.');
+  await page.waitForFunction(
+    () => document.getElementById('toast')!.textContent === 'That is not a picture Torva can put behind a slide.',
+  );
   await answer(Array.from(twoColours()));
   await page.locator('#tb-design').click();
   await page.getByRole('menuitem', { name: 'Picture…' }).click();

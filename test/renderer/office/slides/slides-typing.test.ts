@@ -12,16 +12,29 @@ async function withShapes(t: Parameters<typeof openSlides>[0]): Promise<{ page: 
   const page = await openSlides(t);
   const ids = await page.evaluate(() => {
     const d = (window as any).torvaOffice.state.deck;
-    d.remove(0, d.slides[0].shapes.map((s: any) => s.id));
+    d.remove(
+      0,
+      d.slides[0].shapes.map((s: any) => s.id),
+    );
     const box = d.add(0, d.textBox({ x: 100, y: 60, w: 300, text: 'One two' }));
-    const table = d.add(0, d.table([['a', 'b'], ['c', 'd']], { x: 500, y: 300, w: 300, h: 80 }));
+    const table = d.add(
+      0,
+      d.table(
+        [
+          ['a', 'b'],
+          ['c', 'd'],
+        ],
+        { x: 500, y: 300, w: 300, h: 80 },
+      ),
+    );
     d.undoStack.length = 0;
     return { box, table };
   });
   return { page, ...ids };
 }
 
-const shapeOf = (page: Page, id: number) => page.evaluate((id) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((s: any) => s.id === id), id);
+const shapeOf = (page: Page, id: number) =>
+  page.evaluate((id) => (window as any).torvaOffice.state.deck.slides[0].shapes.find((s: any) => s.id === id), id);
 
 test('a text box grows line by line as Enter and text are typed, in one "Typing" step, and shrinks back', async (t) => {
   const { page, box } = await withShapes(t);
@@ -34,13 +47,19 @@ test('a text box grows line by line as Enter and text are typed, in one "Typing"
   await page.keyboard.press('Enter');
   await page.keyboard.type('four');
   const grown = await shapeOf(page, box);
-  assert.deepEqual(grown.text.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')), ['One two', 'three', 'four']);
+  assert.deepEqual(
+    grown.text.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')),
+    ['One two', 'three', 'four'],
+  );
   assert.ok(grown.h > h0 + 30, `${h0} → ${grown.h}`);
   for (let i = 0; i < 11; i++) await page.keyboard.press('Backspace');
   const back = await shapeOf(page, box);
   assert.ok(Math.abs(back.h - h0) < 1.5, `${h0} → ${back.h}`);
   await page.keyboard.press('Escape');
-  assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label)), ['Typing']);
+  assert.deepEqual(
+    await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label)),
+    ['Typing'],
+  );
 });
 
 test('a double-click on a table types into the cell under the pointer', async (t) => {
@@ -50,8 +69,13 @@ test('a double-click on a table types into the cell under the pointer', async (t
   await page.keyboard.press('Control+End');
   await page.keyboard.type('!');
   await page.keyboard.press('Escape');
-  const cells = (await shapeOf(page, table)).table.rows.map((row: any) => row.cells.map((c: any) => c.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')).join('\n')));
-  assert.deepEqual(cells, [['a', 'b'], ['c', 'd!']]);
+  const cells = (await shapeOf(page, table)).table.rows.map((row: any) =>
+    row.cells.map((c: any) => c.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')).join('\n')),
+  );
+  assert.deepEqual(cells, [
+    ['a', 'b'],
+    ['c', 'd!'],
+  ]);
 });
 
 test('bold at a word makes the word bold; between two spaces it waits for what is typed next', async (t) => {
@@ -67,9 +91,16 @@ test('bold at a word makes the word bold; between two spaces it waits for what i
   await page.keyboard.type('x');
   await page.keyboard.press('Escape');
   const runs = (await shapeOf(page, box)).text.paras[0].runs.map((x: any) => [x.text, !!x.b]);
-  assert.deepEqual(runs, [['One', true], [' two ', false], ['x', true]]);
+  assert.deepEqual(runs, [
+    ['One', true],
+    [' two ', false],
+    ['x', true],
+  ]);
   // The look is a step of its own; the typing after it, with its pending bold, is the next.
-  assert.deepEqual(await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label)), ['Typing', 'Typing']);
+  assert.deepEqual(
+    await page.evaluate(() => (window as any).torvaOffice.state.deck.undoStack.map((s: any) => s.label)),
+    ['Typing', 'Typing'],
+  );
 });
 
 test('text pasted into a shape goes in as plain text, whatever markup came with it', async (t) => {
@@ -81,10 +112,15 @@ test('text pasted into a shape goes in as plain text, whatever markup came with 
     const dt = new DataTransfer();
     dt.setData('text/html', '<b>bold</b><img src=x onerror="window.__ran=1"><a href="https://example.com/">link</a>');
     dt.setData('text/plain', ' bold link');
-    document.querySelector('.sl-edit')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    document
+      .querySelector('.sl-edit')!
+      .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
     return { imgs: document.querySelectorAll('#slide img, #slide a, #slide b').length, ran: (window as any).__ran };
   });
   assert.deepEqual(drawn, { imgs: 0, ran: undefined });
   await page.keyboard.press('Escape');
-  assert.equal((await shapeOf(page, box)).text.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')).join('\n'), 'One two bold link');
+  assert.equal(
+    (await shapeOf(page, box)).text.paras.map((p: any) => p.runs.map((x: any) => x.text).join('')).join('\n'),
+    'One two bold link',
+  );
 });

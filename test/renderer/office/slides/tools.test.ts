@@ -9,11 +9,26 @@ import type { Deck } from '../../../../app/renderer/office/slides/deck.js';
 function sessionOf(deck?: Deck) {
   const stored: string[] = [];
   const s = {
-    deck, current: 0, path: undefined as string | undefined, name: 'Untitled', dirty: false, stored,
-    async load(path: string) { throw Object.assign(new Error(`There is no file at ${path}.`), { torvaSays: true }); },
-    async store(path: string) { stored.push(path); return `/full/${path}`; },
-    async fresh(size: string) { s.deck = await X.create(size); s.current = 0; },
-    async file() { throw new Error('no files here'); },
+    deck,
+    current: 0,
+    path: undefined as string | undefined,
+    name: 'Untitled',
+    dirty: false,
+    stored,
+    async load(path: string) {
+      throw Object.assign(new Error(`There is no file at ${path}.`), { torvaSays: true });
+    },
+    async store(path: string) {
+      stored.push(path);
+      return `/full/${path}`;
+    },
+    async fresh(size: string) {
+      s.deck = await X.create(size);
+      s.current = 0;
+    },
+    async file() {
+      throw new Error('no files here');
+    },
   };
   return s;
 }
@@ -26,7 +41,7 @@ test('a call is a record whose action is one of the 37; a call without a deck ge
   assert.equal(wrong.error, `"action" is one of: ${T.ACTIONS.join(', ')}.`);
   assert.equal(T.ACTIONS.length, 37);
   assert.equal(s.deck, undefined);
-  const info = await T.run(s, { action: 'info' }) as any;
+  const info = (await T.run(s, { action: 'info' })) as any;
   assert.ok(s.deck);
   assert.deepEqual(info.slide_size, { w: 960, h: 540, unit: 'points' });
   assert.equal(info.slides.length, 1);
@@ -40,30 +55,49 @@ test('a call is a record whose action is one of the 37; a call without a deck ge
 
 test('add_slide is one undo step "Agent: new slide"; slides and shapes are named as the Agent counts them', async () => {
   const s = sessionOf(await X.create('16:9'));
-  const added = await T.run(s, { action: 'add_slide', title: 'Q3', body: '- North\n- South', notes: 'Say it' }) as any;
+  const added = (await T.run(s, {
+    action: 'add_slide',
+    title: 'Q3',
+    body: '- North\n- South',
+    notes: 'Say it',
+  })) as any;
   assert.deepEqual([added.added, added.of, added.slide], [2, 2, 2]);
   assert.equal(added.layout, 'Title and Content');
-  assert.deepEqual(added.shapes.map((x: any) => x.text), [['Q3'], ['- North', '- South']]);
+  assert.deepEqual(
+    added.shapes.map((x: any) => x.text),
+    [['Q3'], ['- North', '- South']],
+  );
   assert.equal(added.notes, 'Say it');
   assert.equal(s.current, 1);
   assert.deepEqual(await T.run(s, { action: 'undo' }), { undone: 'Agent: new slide' });
   assert.equal(s.deck!.slides.length, 1);
   await T.run(s, { action: 'redo' });
   for (const slide of [0, 2.5, 3, 'x']) {
-    assert.deepEqual(await T.run(s, { action: 'read', slide }), { error: `There is no slide ${slide}. The deck has slides 1 to 2.` });
+    assert.deepEqual(await T.run(s, { action: 'read', slide }), {
+      error: `There is no slide ${slide}. The deck has slides 1 to 2.`,
+    });
   }
-  assert.equal((await T.run(s, { action: 'read', slide: '2' }) as any).slide, 2);
-  const set = await T.run(s, { action: 'set_text', slide: 2, shape: ' TITLE ', text: 'Q4' }) as any;
+  assert.equal(((await T.run(s, { action: 'read', slide: '2' })) as any).slide, 2);
+  const set = (await T.run(s, { action: 'set_text', slide: 2, shape: ' TITLE ', text: 'Q4' })) as any;
   assert.deepEqual(set.text, ['Q4']);
-  const missing = await T.run(s, { action: 'set_text', slide: 2, shape: 'chart', text: 'x' }) as any;
-  assert.match(missing.error, /^Slide 2 has no shape "chart"\. It has: \d+ \(title "Q4"\), \d+ \(body "North South"\)\.$/);
+  const missing = (await T.run(s, { action: 'set_text', slide: 2, shape: 'chart', text: 'x' })) as any;
+  assert.match(
+    missing.error,
+    /^Slide 2 has no shape "chart"\. It has: \d+ \(title "Q4"\), \d+ \(body "North South"\)\.$/,
+  );
   // The title slide's subtitle answers to "body".
-  const sub = await T.run(s, { action: 'set_text', slide: 1, shape: 'body', text: 'Hello' }) as any;
+  const sub = (await T.run(s, { action: 'set_text', slide: 1, shape: 'body', text: 'Hello' })) as any;
   assert.equal(T.describe(s.deck!.slides[0].shapes.find((x) => x.id === sub.shape)!).role, 'subtitle');
   // A refusal changes nothing and adds no step.
   const steps = s.deck!.undoStack.length;
-  assert.match((await T.run(s, { action: 'add_slide', layout: 'Nope' }) as any).error, /^The file has no layout "Nope"\. Its layouts are: Title Slide, /);
-  assert.match((await T.run(s, { action: 'add_slide', layout: 'Blank', title: 'X' }) as any).error, /^The layout "Blank" has no title to write into\./);
+  assert.match(
+    ((await T.run(s, { action: 'add_slide', layout: 'Nope' })) as any).error,
+    /^The file has no layout "Nope"\. Its layouts are: Title Slide, /,
+  );
+  assert.match(
+    ((await T.run(s, { action: 'add_slide', layout: 'Blank', title: 'X' })) as any).error,
+    /^The layout "Blank" has no title to write into\./,
+  );
   assert.equal(s.deck!.slides.length, 2);
   assert.equal(s.deck!.undoStack.length, steps);
 });
@@ -72,92 +106,179 @@ test('read stops before 40,000 characters with "more", and "after" goes on from 
   const s = sessionOf(await X.create('16:9'));
   const long = 'Lorem ipsum dolor sit amet '.repeat(60);
   for (let i = 0; i < 40; i++) await T.run(s, { action: 'add_slide', title: `Slide ${i + 2}`, body: long });
-  const first = await T.run(s, { action: 'read' }) as any;
+  const first = (await T.run(s, { action: 'read' })) as any;
   assert.ok(JSON.stringify(first).length <= T.READ_LIMIT + 200);
   assert.ok(first.more);
   const n = first.slides.length;
   assert.ok(n > 1 && n < 41);
-  const next = await T.run(s, { action: 'read', after: n }) as any;
+  const next = (await T.run(s, { action: 'read', after: n })) as any;
   assert.equal(next.slides[0].slide, n + 1);
-  assert.match(first.more, new RegExp(`^These are slides 1 to ${n} of 41\\. Read on with "after": ${n}, or one slide with "slide"\\.$`));
+  assert.match(
+    first.more,
+    new RegExp(`^These are slides 1 to ${n} of 41\\. Read on with "after": ${n}, or one slide with "slide"\\.$`),
+  );
   assert.deepEqual(await T.run(s, { action: 'read', after: 99 }), { slides: [] });
 });
 
 test('find lists at most 100 places and cuts texts without splitting a character; save and export refuse what they cannot write', async () => {
   const s = sessionOf(await X.create('16:9'));
   for (let i = 0; i < 110; i++) await T.run(s, { action: 'add_slide', title: `q3 plan ${i}` });
-  const found = await T.run(s, { action: 'find', text: 'Q3' }) as any;
+  const found = (await T.run(s, { action: 'find', text: 'Q3' })) as any;
   assert.equal(found.found, 110);
   assert.equal(found.places.length, 100);
   assert.equal(found.note, 'The first 100 are listed.');
   assert.deepEqual(found.places[0], { slide: 2, shape: found.places[0].shape, text: 'q3 plan 0' });
   assert.equal(T.cut('a'.repeat(29) + '😀b', 30), 'a'.repeat(29));
   assert.equal(T.cut('abc', 30), 'abc');
-  assert.deepEqual(await T.run(s, { action: 'save' }), { error: 'This deck has no file yet. Give "path": where to save it, ending in .pptx.' });
-  assert.deepEqual(await T.run(s, { action: 'save', path: 'Plan' }), { error: 'Slides are saved as PowerPoint files: give a "path" that ends in .pptx.' });
+  assert.deepEqual(await T.run(s, { action: 'save' }), {
+    error: 'This deck has no file yet. Give "path": where to save it, ending in .pptx.',
+  });
+  assert.deepEqual(await T.run(s, { action: 'save', path: 'Plan' }), {
+    error: 'Slides are saved as PowerPoint files: give a "path" that ends in .pptx.',
+  });
   assert.deepEqual(await T.run(s, { action: 'save', path: 'Plan.PPTX' }), { saved: '/full/Plan.PPTX' });
-  assert.deepEqual(await T.run(s, { action: 'export_pdf', path: 'Plan.pdf' }), { error: 'A PDF can only be made where the slides are shown.' });
+  assert.deepEqual(await T.run(s, { action: 'export_pdf', path: 'Plan.pdf' }), {
+    error: 'A PDF can only be made where the slides are shown.',
+  });
   const withPdf = Object.assign(sessionOf(s.deck), { pdf: async () => ({ path: '/x.pdf', pages: 1, missing: 0 }) });
-  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'Plan.txt' }), { error: 'A PDF is saved as a file ending in .pdf.' });
-  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'x.pdf', slide: 1 }), { saved: '/x.pdf', pages: 1 });
-  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', slide: 1 }), { error: 'Give "path": where to save the PDF, ending in .pdf.' });
-  const broken = Object.assign(sessionOf(s.deck), { async store() { throw new Error('The disk is full.'); } });
-  assert.deepEqual(await T.run(broken, { action: 'save', path: 'a.pptx' }), { error: 'That did not work: The disk is full.' });
+  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'Plan.txt' }), {
+    error: 'A PDF is saved as a file ending in .pdf.',
+  });
+  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', path: 'x.pdf', slide: 1 }), {
+    saved: '/x.pdf',
+    pages: 1,
+  });
+  assert.deepEqual(await T.run(withPdf, { action: 'export_pdf', slide: 1 }), {
+    error: 'Give "path": where to save the PDF, ending in .pdf.',
+  });
+  const broken = Object.assign(sessionOf(s.deck), {
+    async store() {
+      throw new Error('The disk is full.');
+    },
+  });
+  assert.deepEqual(await T.run(broken, { action: 'save', path: 'a.pptx' }), {
+    error: 'That did not work: The disk is full.',
+  });
 });
 
 test('editing actions: shapes, tables and pictures go on as one step each, and their refusals change nothing', async () => {
   const s = sessionOf(await X.create('16:9'));
   await T.run(s, { action: 'add_slide', title: 'Numbers' });
   const before = s.deck!.undoStack.length;
-  assert.deepEqual(await T.run(s, { action: 'add_shape', kind: 'star' }), { error: '"kind" is one of: rectangle, rounded_rectangle, ellipse, triangle, diamond, right_arrow, line, arrow.' });
-  assert.deepEqual(await T.run(s, { action: 'add_shape', fill: 'red' }), { error: 'A color is written as #rrggbb, like #1f6feb. "red" for the fill is not one.' });
-  assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', x: '10' }), { error: '"x" is a number of points, like 120.' });
-  assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', size: 401 }), { error: 'A font size is between 1 and 400 points.' });
+  assert.deepEqual(await T.run(s, { action: 'add_shape', kind: 'star' }), {
+    error: '"kind" is one of: rectangle, rounded_rectangle, ellipse, triangle, diamond, right_arrow, line, arrow.',
+  });
+  assert.deepEqual(await T.run(s, { action: 'add_shape', fill: 'red' }), {
+    error: 'A color is written as #rrggbb, like #1f6feb. "red" for the fill is not one.',
+  });
+  assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', x: '10' }), {
+    error: '"x" is a number of points, like 120.',
+  });
+  assert.deepEqual(await T.run(s, { action: 'add_text', text: 'x', size: 401 }), {
+    error: 'A font size is between 1 and 400 points.',
+  });
   assert.equal(s.deck!.undoStack.length, before);
-  const shape = await T.run(s, { action: 'add_shape', kind: 'ellipse', x: 10, y: 20, w: 100, h: 50, fill: '1F6FEB', text: 'Hi' }) as any;
+  const shape = (await T.run(s, {
+    action: 'add_shape',
+    kind: 'ellipse',
+    x: 10,
+    y: 20,
+    w: 100,
+    h: 50,
+    fill: '1F6FEB',
+    text: 'Hi',
+  })) as any;
   assert.deepEqual([shape.x, shape.y, shape.w, shape.h], [10, 20, 100, 50]);
   assert.equal(s.deck!.undoStack.at(-1)!.label, 'Agent: add shape');
   // A table without a place takes the empty body; one undo brings the body back.
-  const table = await T.run(s, { action: 'add_table', rows: [['Name', 'Amount'], 'Rent'] }) as any;
+  const table = (await T.run(s, { action: 'add_table', rows: [['Name', 'Amount'], 'Rent'] })) as any;
   assert.deepEqual([table.rows, table.columns], [2, 2]);
   assert.ok(!s.deck!.slides[1].shapes.some((x) => x.ph?.type === 'body'));
   assert.deepEqual(await T.run(s, { action: 'undo' }), { undone: 'Agent: add table' });
   assert.ok(s.deck!.slides[1].shapes.some((x) => x.ph?.type === 'body' || x.ph?.idx === 1));
-  assert.deepEqual(await T.run(s, { action: 'add_image', path: 'data:image/png,abc' }), { error: 'A picture given in the call is written as "data:image/png;base64," followed by its bytes in base64.' });
-  const g = await T.run(s, { action: 'group', shapes: [shape.shape] }) as any;
+  assert.deepEqual(await T.run(s, { action: 'add_image', path: 'data:image/png,abc' }), {
+    error: 'A picture given in the call is written as "data:image/png;base64," followed by its bytes in base64.',
+  });
+  const g = (await T.run(s, { action: 'group', shapes: [shape.shape] })) as any;
   assert.equal(g.error, 'Give "shapes": two or more shapes by their ids from "read", like [3, 4].');
-  assert.deepEqual(await T.run(s, { action: 'move_slide', slide: 2, to: 3 }), { error: 'Give "to": the slide number it should have, from 1 to 2.' });
-  const moved = await T.run(s, { action: 'move_slide', slide: 2, to: 1 }) as any;
+  assert.deepEqual(await T.run(s, { action: 'move_slide', slide: 2, to: 3 }), {
+    error: 'Give "to": the slide number it should have, from 1 to 2.',
+  });
+  const moved = (await T.run(s, { action: 'move_slide', slide: 2, to: 1 })) as any;
   assert.deepEqual([moved.moved, moved.to, moved.slides[0].title], [2, 1, 'Numbers']);
-  const theme = await T.run(s, { action: 'set_theme', colors: { accent1: '0F766E' } }) as any;
+  const theme = (await T.run(s, { action: 'set_theme', colors: { accent1: '0F766E' } })) as any;
   assert.equal(theme.theme_colors.accent1, '#0f766e');
-  assert.deepEqual(await T.run(s, { action: 'delete_slide' }), { error: 'Give "slide": the number of the slide to delete.' });
-  assert.equal((await T.run(s, { action: 'delete_slide', slide: 1 }) as any).deleted, 1);
-  assert.deepEqual((await T.run(s, { action: 'delete_slide', slide: 1 }) as any).error, 'A deck keeps at least one slide.');
+  assert.deepEqual(await T.run(s, { action: 'delete_slide' }), {
+    error: 'Give "slide": the number of the slide to delete.',
+  });
+  assert.equal(((await T.run(s, { action: 'delete_slide', slide: 1 })) as any).deleted, 1);
+  assert.deepEqual(
+    ((await T.run(s, { action: 'delete_slide', slide: 1 })) as any).error,
+    'A deck keeps at least one slide.',
+  );
 });
 
 test('charts, formats, backgrounds, transitions: one step each, and the sentences of what cannot be', async () => {
   const s = sessionOf(await X.create('16:9'));
   await T.run(s, { action: 'add_slide' });
-  const chart = await T.run(s, { action: 'add_chart', type: 'pie', rows: [['', 'Sales'], ['North', 10], ['South', 7]], title: 'Split', data_labels: true }) as any;
+  const chart = (await T.run(s, {
+    action: 'add_chart',
+    type: 'pie',
+    rows: [
+      ['', 'Sales'],
+      ['North', 10],
+      ['South', 7],
+    ],
+    title: 'Split',
+    data_labels: true,
+  })) as any;
   assert.equal(chart.kind, 'chart');
   assert.equal(s.deck!.undoStack.at(-1)!.label, 'Agent: add chart');
-  assert.deepEqual(await T.run(s, { action: 'set_chart', shape: chart.shape, grouping: 'stacked' }), { error: 'A pie chart has no grouping; only column, bar, line and area charts stack.' });
-  assert.match((await T.run(s, { action: 'set_chart', shape: chart.shape, type: 'pie' }) as any).error, /^Nothing to change was given/);
-  assert.equal((await T.run(s, { action: 'set_chart', shape: chart.shape, type: 'bar' }) as any).chart.type, 'bar');
-  assert.deepEqual(await T.run(s, { action: 'format', shape: chart.shape, fill: '#ffffff' }), { error: 'A chart takes no fill.' });
-  assert.match((await T.run(s, { action: 'format', shape: chart.shape }) as any).error, /^Nothing to change was given/);
-  const box = await T.run(s, { action: 'add_shape', x: 10, y: 10, w: 50, h: 50 }) as any;
-  const f = await T.run(s, { action: 'format', shape: box.shape, x: 100, fill: '', line: '#112233', bold: true }) as any;
+  assert.deepEqual(await T.run(s, { action: 'set_chart', shape: chart.shape, grouping: 'stacked' }), {
+    error: 'A pie chart has no grouping; only column, bar, line and area charts stack.',
+  });
+  assert.match(
+    ((await T.run(s, { action: 'set_chart', shape: chart.shape, type: 'pie' })) as any).error,
+    /^Nothing to change was given/,
+  );
+  assert.equal(((await T.run(s, { action: 'set_chart', shape: chart.shape, type: 'bar' })) as any).chart.type, 'bar');
+  assert.deepEqual(await T.run(s, { action: 'format', shape: chart.shape, fill: '#ffffff' }), {
+    error: 'A chart takes no fill.',
+  });
+  assert.match(
+    ((await T.run(s, { action: 'format', shape: chart.shape })) as any).error,
+    /^Nothing to change was given/,
+  );
+  const box = (await T.run(s, { action: 'add_shape', x: 10, y: 10, w: 50, h: 50 })) as any;
+  const f = (await T.run(s, {
+    action: 'format',
+    shape: box.shape,
+    x: 100,
+    fill: '',
+    line: '#112233',
+    bold: true,
+  })) as any;
   assert.deepEqual([f.changed, f.x], [['place', 'fill', 'line', 'text'], 100]);
   assert.deepEqual(await T.run(s, { action: 'undo' }), { undone: 'Agent: format' });
-  const bg = await T.run(s, { action: 'set_background', all: true, color: '#FFEEDD' }) as any;
+  const bg = (await T.run(s, { action: 'set_background', all: true, color: '#FFEEDD' })) as any;
   assert.deepEqual(bg, { slides: [1, 2], background: '#ffeedd' });
-  assert.deepEqual(await T.run(s, { action: 'set_background', color: '' }), { slides: [2], background: 'the layout\'s' });
-  const t = await T.run(s, { action: 'set_transition', speed: 'medium' }) as any;
+  assert.deepEqual(await T.run(s, { action: 'set_background', color: '' }), {
+    slides: [2],
+    background: "the layout's",
+  });
+  const t = (await T.run(s, { action: 'set_transition', speed: 'medium' })) as any;
   assert.deepEqual(t.transition, { type: 'fade', speed: 'medium' });
-  assert.deepEqual((await T.run(s, { action: 'set_transition', transition: 'none', advance_after: 5 }) as any).transition, { type: 'none', speed: 'medium', advance_after: 5 });
-  assert.deepEqual(await T.run(s, { action: 'set_transition', speed: 'quick' }), { error: '"speed" is slow, medium or fast.' });
-  assert.deepEqual(await T.run(s, { action: 'crop', shape: box.shape }), { error: 'Give how much to cut off: left, top, right, bottom, each in percent of the picture.' });
-  assert.deepEqual(await T.run(s, { action: 'crop', shape: box.shape, left: 100 }), { error: '"left" is a percent of the picture, from 0 to below 100.' });
+  assert.deepEqual(
+    ((await T.run(s, { action: 'set_transition', transition: 'none', advance_after: 5 })) as any).transition,
+    { type: 'none', speed: 'medium', advance_after: 5 },
+  );
+  assert.deepEqual(await T.run(s, { action: 'set_transition', speed: 'quick' }), {
+    error: '"speed" is slow, medium or fast.',
+  });
+  assert.deepEqual(await T.run(s, { action: 'crop', shape: box.shape }), {
+    error: 'Give how much to cut off: left, top, right, bottom, each in percent of the picture.',
+  });
+  assert.deepEqual(await T.run(s, { action: 'crop', shape: box.shape, left: 100 }), {
+    error: '"left" is a percent of the picture, from 0 to below 100.',
+  });
 });

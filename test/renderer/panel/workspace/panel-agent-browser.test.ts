@@ -18,7 +18,6 @@ const { page } = run;
 const state = run.app.state as any;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 
-
 /** Sends a prompt and answers the tool replies its turn printed, in order. */
 let turns = 0;
 const ask = async (prompt: string): Promise<{ success: boolean; text: string }[]> => {
@@ -27,13 +26,26 @@ const ask = async (prompt: string): Promise<{ success: boolean; text: string }[]
   await field.press('Enter');
   turns++;
   const answer = page.locator('.dt-transcript .msg.assistant').nth(before);
-  const idle = () => page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label') === 'Send to agent');
-  await until(async () => (await answer.count()) > 0 && (await idle()) && (!prompt.includes('/tool') || /Tool browser/.test((await answer.textContent()) ?? '')), Boolean, 'the turn ends');
+  const idle = () =>
+    page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label') === 'Send to agent');
+  await until(
+    async () =>
+      (await answer.count()) > 0 &&
+      (await idle()) &&
+      (!prompt.includes('/tool') || /Tool browser/.test((await answer.textContent()) ?? '')),
+    Boolean,
+    'the turn ends',
+  );
   const text = (await answer.textContent()) ?? '';
-  const replies = [...text.matchAll(/Tool browser: (\{.*?\}\]\})/g)].map((m) => JSON.parse(m[1]) as { success: boolean; contentItems: { text: string }[] });
+  const replies = [...text.matchAll(/Tool browser: (\{.*?\}\]\})/g)].map(
+    (m) => JSON.parse(m[1]) as { success: boolean; contentItems: { text: string }[] },
+  );
   return replies.map((r) => ({ success: r.success, text: r.contentItems[0].text }));
 };
-const frontTab = () => { const chat = state.model.chat(state.current); return chat.tabs.find((t: any) => t.id === chat.selected); };
+const frontTab = () => {
+  const chat = state.model.chat(state.current);
+  return chat.tabs.find((t: any) => t.id === chat.selected);
+};
 const viewPage = (): Promise<Page> => state.views.get(frontTab().id).contents.enginePage();
 
 test('the Agent reads the page, clicks by number, shows its pointer, and waits while the person holds the browser', async () => {
@@ -42,7 +54,11 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
   const [opened] = await ask(`/tool browser {"action":"open","url":"${home}/form"}`);
   assert.equal(opened.success, true, opened.text);
   assert.equal(JSON.parse(opened.text).opened_in, 'Torva app browser panel');
-  await until(() => frontTab(), (t) => t?.url === `${home}/form` && !t.loading && t.title === 'Form', 'the form loads');
+  await until(
+    () => frontTab(),
+    (t) => t?.url === `${home}/form` && !t.loading && t.title === 'Form',
+    'the form loads',
+  );
 
   const [read] = await ask('/tool browser {"action":"state"}');
   const seen = JSON.parse(read.text);
@@ -52,17 +68,35 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
   // The pointer stands on the page outside its body, and is gone about 2.7 s after its step.
   const engine = await viewPage();
   const shownAt = Date.now();
-  assert.equal(await engine.evaluate(() => document.getElementById('__torva_cursor')?.parentElement === document.documentElement), true);
+  assert.equal(
+    await engine.evaluate(() => document.getElementById('__torva_cursor')?.parentElement === document.documentElement),
+    true,
+  );
   assert.equal(await engine.evaluate(() => document.body.innerText.includes('Looking')), false);
-  await until(() => engine.evaluate(() => !document.getElementById('__torva_cursor')), Boolean, 'the pointer fades', 5000);
+  await until(
+    () => engine.evaluate(() => !document.getElementById('__torva_cursor')),
+    Boolean,
+    'the pointer fades',
+    5000,
+  );
   const gone = Date.now() - shownAt;
   assert.ok(gone > 1800 && gone < 3600, `gone after ${gone} ms`);
 
   const posted = site.posts.length;
-  const [clicked] = await ask(`/tool browser {"action":"state"}\n/tool browser {"action":"click","index":${send.index}}`).then((r) => r.slice(1));
+  const [clicked] = await ask(
+    `/tool browser {"action":"state"}\n/tool browser {"action":"click","index":${send.index}}`,
+  ).then((r) => r.slice(1));
   assert.equal(clicked.success, true, clicked.text);
-  await until(() => site.posts.length, (n) => n > posted, 'the form posts');
-  await until(() => frontTab(), (t) => t?.title === 'Sent', 'the answer page loads');
+  await until(
+    () => site.posts.length,
+    (n) => n > posted,
+    'the form posts',
+  );
+  await until(
+    () => frontTab(),
+    (t) => t?.title === 'Sent',
+    'the answer page loads',
+  );
   assert.equal(site.posts.length, posted + 1);
   assert.deepEqual(site.posts.at(-1)!.body, 'name=Ada');
 
@@ -72,9 +106,16 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
   // The person takes the browser: the Agent's next call waits, the window's own buttons still work.
   await run.app.dispatcher.command('user-control', { user: true });
   const [held] = await ask('/tool browser {"action":"state"}');
-  assert.deepEqual(held, { success: false, text: 'The user has control of this chat’s browser. Wait for them to return control.' });
+  assert.deepEqual(held, {
+    success: false,
+    text: 'The user has control of this chat’s browser. Wait for them to return control.',
+  });
   await page.getByRole('button', { name: 'Browser back' }).click();
-  await until(() => frontTab(), (t) => t?.title === 'Form', 'the window goes back');
+  await until(
+    () => frontTab(),
+    (t) => t?.title === 'Form',
+    'the window goes back',
+  );
   await run.app.dispatcher.command('user-control', { user: false });
   const [again] = await ask('/tool browser {"action":"tabs"}');
   assert.equal(again.success, true);
@@ -84,9 +125,15 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
 test('a turn with a browser tab in front is told the panel, without the address’s query and fragment', async () => {
   const [opened] = await ask(`/tool browser {"action":"navigate","url":"${home}/second?token=s3cret#part"}`);
   assert.equal(opened.success, true, opened.text);
-  await until(() => frontTab(), (t) => t?.title === 'Second page' && !t.loading, 'the page loads');
+  await until(
+    () => frontTab(),
+    (t) => t?.title === 'Second page' && !t.loading,
+    'the page loads',
+  );
   await ask('what is on this page?');
-  const starts = (await state.agent.request('fixture/requests', { method: 'turn/start' })) as { data: { params: any }[] };
+  const starts = (await state.agent.request('fixture/requests', { method: 'turn/start' })) as {
+    data: { params: any }[];
+  };
   const last = starts.data.at(-1);
   const entry = last?.params?.additionalContext?.torva_right_panel;
   assert.ok(entry, JSON.stringify(last).slice(0, 400));
@@ -96,17 +143,26 @@ test('a turn with a browser tab in front is told the panel, without the address�
   assert.ok(!entry.value.includes('s3cret') && !entry.value.includes('#part'), entry.value);
 });
 
-test('the pill beside the Agent\'s pointer follows the turn\'s reasoning as it streams', async () => {
+test("the pill beside the Agent's pointer follows the turn's reasoning as it streams", async () => {
   const engine = await viewPage();
   // Every thought the pill says, as it says it (the pointer may fade before the turn is over).
   await engine.evaluate(() => {
-    const said: string[] = (window as any).__said = [];
-    new MutationObserver((changes) => { for (const c of changes) { const t = (c.target as HTMLElement).dataset?.thought; if (t && said.at(-1) !== t) said.push(t); } })
-      .observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['data-thought'] });
+    const said: string[] = ((window as any).__said = []);
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const t = (c.target as HTMLElement).dataset?.thought;
+        if (t && said.at(-1) !== t) said.push(t);
+      }
+    }).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['data-thought'] });
   });
   const [read] = await ask('/tool browser {"action":"state"}');
   assert.equal(read.success, true, read.text);
-  const said = await until(() => engine.evaluate(() => (window as any).__said as string[]), (s) => s.includes('Thinking about the request.'), 'the pill says the reasoning', 5000);
+  const said = await until(
+    () => engine.evaluate(() => (window as any).__said as string[]),
+    (s) => s.includes('Thinking about the request.'),
+    'the pill says the reasoning',
+    5000,
+  );
   assert.equal(said[0], 'Looking at the screen', said.join(' | '));
 });
 

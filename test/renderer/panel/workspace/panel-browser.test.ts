@@ -20,11 +20,27 @@ await run.ready();
 const { page, spy } = run;
 const state = run.app.state as any;
 
-type TabFacts = { id: string; url: string; title: string; loading: boolean; favicon?: string; zoom?: number; error?: string; canGoBack?: boolean; canGoForward?: boolean; load?: { started: number; arrived: number | null; finished: number | null } };
-const front = () => page.evaluate(() => { const s = (window as any).torvaWorkspace.getState(); return s.tabs.find((t: any) => t.id === s.selected) ?? null; }) as Promise<TabFacts | null>;
+type TabFacts = {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  favicon?: string;
+  zoom?: number;
+  error?: string;
+  canGoBack?: boolean;
+  canGoForward?: boolean;
+  load?: { started: number; arrived: number | null; finished: number | null };
+};
+const front = () =>
+  page.evaluate(() => {
+    const s = (window as any).torvaWorkspace.getState();
+    return s.tabs.find((t: any) => t.id === s.selected) ?? null;
+  }) as Promise<TabFacts | null>;
 const address = page.getByRole('textbox', { name: 'Browser address' });
 const openPanel = async () => {
-  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.locator('#desktop-panel').waitFor();
 };
 const newTab = async () => {
@@ -42,12 +58,17 @@ const open = async (url: string) => {
   await newTab();
   await address.fill(url);
   await address.press('Enter');
-  const tab = await until(front, (t) => !!t && t.url.startsWith(url) && !t.loading && !!t.load?.finished, 'the page loads');
-  await until(() => state.views.get(tab!.id)?.window ? true : false, Boolean, 'the view is shown');
+  const tab = await until(
+    front,
+    (t) => !!t && t.url.startsWith(url) && !t.loading && !!t.load?.finished,
+    'the page loads',
+  );
+  await until(() => (state.views.get(tab!.id)?.window ? true : false), Boolean, 'the view is shown');
   return tab!;
 };
 const closeAll = async () => {
-  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id)) await run.app.dispatcher.command('close-tab', { id: t });
+  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id))
+    await run.app.dispatcher.command('close-tab', { id: t });
   await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.length === 0);
   await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
 };
@@ -60,12 +81,24 @@ test('a typed address opens in the panel with its title, icon and loading marks;
   // The view lies inside the content area's rectangle, as the window measured it.
   const rect = await page.locator('#desktop-content').boundingBox();
   const bounds = state.views.get(tab.id).getBounds();
-  assert.ok(rect && bounds.x >= Math.floor(rect.x) && bounds.y >= Math.floor(rect.y) && bounds.x + bounds.width <= Math.ceil(rect.x + rect.width) + 1 && bounds.y + bounds.height <= Math.ceil(rect.y + rect.height) + 1, JSON.stringify({ rect, bounds }));
+  assert.ok(
+    rect &&
+      bounds.x >= Math.floor(rect.x) &&
+      bounds.y >= Math.floor(rect.y) &&
+      bounds.x + bounds.width <= Math.ceil(rect.x + rect.width) + 1 &&
+      bounds.y + bounds.height <= Math.ceil(rect.y + rect.height) + 1,
+    JSON.stringify({ rect, bounds }),
+  );
   const withIcon = await until(front, (t) => !!t?.favicon, 'the icon arrives');
   assert.equal(withIcon!.favicon, `data:image/png;base64,${ICON.toString('base64')}`);
   const load = withIcon!.load!;
   assert.ok(load.started <= load.arrived! && load.arrived! <= load.finished!, JSON.stringify(load));
-  assert.equal(await page.getByRole('tab', { name: /Fixture home/ }).count() + await page.locator('.dt-tab', { hasText: 'Fixture home' }).count() > 0, true);
+  assert.equal(
+    (await page.getByRole('tab', { name: /Fixture home/ }).count()) +
+      (await page.locator('.dt-tab', { hasText: 'Fixture home' }).count()) >
+      0,
+    true,
+  );
 
   // A click on the page's link, through the window's drawing of the view.
   const engine = await viewPage();
@@ -79,14 +112,20 @@ test('a typed address opens in the panel with its title, icon and loading marks;
   await until(front, (t) => t?.title === 'Second page', 'forward');
   const hits = site.hits.filter((h) => h === '/second').length;
   await page.getByRole('button', { name: 'Reload browser' }).click();
-  await until(() => site.hits.filter((h) => h === '/second').length, (n) => n > hits, 'reload fetches the page again');
+  await until(
+    () => site.hits.filter((h) => h === '/second').length,
+    (n) => n > hits,
+    'reload fetches the page again',
+  );
 
   // Ctrl+plus in the page steps the tab's own zoom, and the address field shows it.
   await page.mouse.click(bounds.x + 300, bounds.y + 300);
   await page.keyboard.press('Control+Equal');
   await page.getByRole('button', { name: 'Reset page zoom to 100%, now 110%' }).waitFor();
   assert.equal((await front())!.zoom, 110);
-  assert.ok(Math.abs(await engine.evaluate(() => parseFloat(getComputedStyle(document.documentElement).zoom)) - 1.1) < 0.001);
+  assert.ok(
+    Math.abs((await engine.evaluate(() => parseFloat(getComputedStyle(document.documentElement).zoom))) - 1.1) < 0.001,
+  );
   await closeAll();
 });
 
@@ -97,26 +136,61 @@ test('Ctrl+F in the page finds with a count, Enter steps, Escape closes', async 
   await page.keyboard.press('Control+f');
   const field = page.getByRole('textbox', { name: 'Find in page' });
   await field.waitFor();
-  await until(() => field.evaluate((el) => el === document.activeElement), Boolean, 'the find field takes the keyboard');
+  await until(
+    () => field.evaluate((el) => el === document.activeElement),
+    Boolean,
+    'the find field takes the keyboard',
+  );
   await page.keyboard.type('needle');
   const count = page.locator('.dt-find-count');
-  await until(() => count.textContent(), (t) => t === '1 of 3', 'the first count');
+  await until(
+    () => count.textContent(),
+    (t) => t === '1 of 3',
+    'the first count',
+  );
   await page.keyboard.press('Enter');
-  await until(() => count.textContent(), (t) => t === '2 of 3', 'the next match');
+  await until(
+    () => count.textContent(),
+    (t) => t === '2 of 3',
+    'the next match',
+  );
   const engine = await viewPage();
   assert.equal(await engine.evaluate(() => String(getSelection())), 'needle');
-  await engine.evaluate(() => { (window as any).__keys = []; addEventListener('keydown', (e) => (window as any).__keys.push(e.key)); });
+  await engine.evaluate(() => {
+    (window as any).__keys = [];
+    addEventListener('keydown', (e) => (window as any).__keys.push(e.key));
+  });
   await page.keyboard.press('Escape');
-  await until(() => field.isVisible(), (v) => !v, 'the bar closes');
-  await until(() => engine.evaluate(() => String(getSelection())), (t) => t === '', 'the marks are cleared');
+  await until(
+    () => field.isVisible(),
+    (v) => !v,
+    'the bar closes',
+  );
+  await until(
+    () => engine.evaluate(() => String(getSelection())),
+    (t) => t === '',
+    'the marks are cleared',
+  );
   // The keyboard goes back to the page the bar searched.
-  await until(async () => { await page.keyboard.press('x'); return engine.evaluate(() => (window as any).__keys as string[]); }, (k) => k.includes('x'), 'the page takes the keyboard', 3000);
+  await until(
+    async () => {
+      await page.keyboard.press('x');
+      return engine.evaluate(() => (window as any).__keys as string[]);
+    },
+    (k) => k.includes('x'),
+    'the page takes the keyboard',
+    3000,
+  );
   // Words that are not there say so.
   await page.mouse.click(bounds.x + 300, bounds.y + 300);
   await page.keyboard.press('Control+f');
   await field.waitFor();
   await field.fill('haystack');
-  await until(() => count.textContent(), (t) => t === 'No results', 'no match');
+  await until(
+    () => count.textContent(),
+    (t) => t === 'No results',
+    'no match',
+  );
   await page.keyboard.press('Escape');
   await closeAll();
 });
@@ -136,22 +210,43 @@ test('a page 1500 points wide in a 600-point panel is laid out 1440 wide at 600 
     await page.mouse.move(x, edge.y + 200, { steps: 4 });
     await page.mouse.up();
   }
-  await until(async () => Math.round((await content.boundingBox())!.width), (w) => w === 600, 'the content area is 600 wide');
+  await until(
+    async () => Math.round((await content.boundingBox())!.width),
+    (w) => w === 600,
+    'the content area is 600 wide',
+  );
   await address.fill(`${home}/wide`);
   await address.press('Enter');
   const tab = (await until(front, (t) => !!t && t.url.endsWith('/wide') && !t.loading, 'the page loads'))!;
   assert.equal(state.views.get(tab.id).getBounds().width, 600);
   const expected = 600 / 1440;
   const view = state.views.get(tab.id);
-  await until(() => view.contents.getZoomFactor(), (z: number) => Math.abs(z - expected) < 0.001, 'the fit');
+  await until(
+    () => view.contents.getZoomFactor(),
+    (z: number) => Math.abs(z - expected) < 0.001,
+    'the fit',
+  );
   const engine = await viewPage();
-  const laidOut = await engine.evaluate(() => Math.round(document.documentElement.getBoundingClientRect().width / parseFloat(getComputedStyle(document.documentElement).zoom)));
+  const laidOut = await engine.evaluate(() =>
+    Math.round(
+      document.documentElement.getBoundingClientRect().width /
+        parseFloat(getComputedStyle(document.documentElement).zoom),
+    ),
+  );
   assert.equal(laidOut, 1440);
   // The tab's own zoom multiplies the fit, and Ctrl+0 goes back to the fitted size.
   await run.app.dispatcher.command('browser-key', { name: 'zoom-in' });
-  await until(() => view.contents.getZoomFactor(), (z: number) => Math.abs(z - expected * 1.1) < 0.001, 'the zoom over the fit');
+  await until(
+    () => view.contents.getZoomFactor(),
+    (z: number) => Math.abs(z - expected * 1.1) < 0.001,
+    'the zoom over the fit',
+  );
   await run.app.dispatcher.command('browser-key', { name: 'zoom-reset' });
-  await until(() => view.contents.getZoomFactor(), (z: number) => Math.abs(z - expected) < 0.001, 'back to the fit');
+  await until(
+    () => view.contents.getZoomFactor(),
+    (z: number) => Math.abs(z - expected) < 0.001,
+    'back to the fit',
+  );
   await closeAll();
 });
 
@@ -160,16 +255,34 @@ test('a local page opens by its full path with the picture and script beside it'
   mkdirSync(join(dir, 'site'), { recursive: true });
   writeFileSync(join(dir, 'site', 'pic.png'), ICON);
   // A page the Agent wrote often keeps a setting in storage, which the engine gives no file page.
-  writeFileSync(join(dir, 'site', 'run.js'), 'localStorage.setItem("scheme", "dark"); document.body.dataset.ran = localStorage.getItem("scheme") === "dark" ? "yes" : "no";');
-  writeFileSync(join(dir, 'site', 'index.html'), '<!doctype html><title>Plan</title><body><img id="pic" src="pic.png"><script src="run.js"></script></body>');
+  writeFileSync(
+    join(dir, 'site', 'run.js'),
+    'localStorage.setItem("scheme", "dark"); document.body.dataset.ran = localStorage.getItem("scheme") === "dark" ? "yes" : "no";',
+  );
+  writeFileSync(
+    join(dir, 'site', 'index.html'),
+    '<!doctype html><title>Plan</title><body><img id="pic" src="pic.png"><script src="run.js"></script></body>',
+  );
   assert.equal(await run.app.dispatcher.command('file-pages', {}), true, 'this build keeps file pages plain');
   await newTab();
   await address.fill(join(dir, 'site', 'index.html'));
   await address.press('Enter');
-  const tab = await until(front, (t) => !!t && t.url.startsWith('file://') && !t.loading && t.title === 'Plan', 'the file loads under its own title');
+  const tab = await until(
+    front,
+    (t) => !!t && t.url.startsWith('file://') && !t.loading && t.title === 'Plan',
+    'the file loads under its own title',
+  );
   assert.equal(tab!.favicon, undefined);
   const engine = await viewPage();
-  await until(() => engine.evaluate(() => [(document.getElementById('pic') as HTMLImageElement).naturalWidth, document.body.dataset.ran]), (v) => v[0] === 1 && v[1] === 'yes', 'the picture and the script');
+  await until(
+    () =>
+      engine.evaluate(() => [
+        (document.getElementById('pic') as HTMLImageElement).naturalWidth,
+        document.body.dataset.ran,
+      ]),
+    (v) => v[0] === 1 && v[1] === 'yes',
+    'the picture and the script',
+  );
   // A folder is refused with the person's sentence, and the tab stays where it was.
   await address.fill(`file://${join(dir, 'site')}`);
   await address.press('Enter');
@@ -181,7 +294,10 @@ test('a local page opens by its full path with the picture and script beside it'
 test('a window a local page opens becomes a tab of the chat only where its file is there', async () => {
   const dir = tempDir({ after }, 'torva-local-links-');
   writeFileSync(join(dir, 'other.html'), '<!doctype html><title>Other</title><p>the other page</p>');
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Links</title><a id="missing" href="gone.html" target="_blank">Gone</a> <a id="folder" href="./" target="_blank">Folder</a> <a id="other" href="other.html" target="_blank">Other</a>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><title>Links</title><a id="missing" href="gone.html" target="_blank">Gone</a> <a id="folder" href="./" target="_blank">Folder</a> <a id="other" href="other.html" target="_blank">Other</a>',
+  );
   await newTab();
   await address.fill(join(dir, 'index.html'));
   await address.press('Enter');
@@ -196,22 +312,27 @@ test('a window a local page opens becomes a tab of the chat only where its file 
   await engine.click('#other');
   await until(count, (n: number) => n === before + 1, 'the other page opens in a new tab');
   const opened = state.model.chat(state.current).tabs.at(-1);
-  await until(() => opened.title, (t: string) => t === 'Other', 'the new tab shows the other page');
+  await until(
+    () => opened.title,
+    (t: string) => t === 'Other',
+    'the new tab shows the other page',
+  );
   await closeAll();
 });
 
-test('a site\'s icon is asked for with the account\'s own sign-in, as its pages are', async () => {
+test("a site's icon is asked for with the account's own sign-in, as its pages are", async () => {
   await open(`${home}/signin`);
   await address.fill(`${home}/members`);
   await address.press('Enter');
   const want = `data:image/png;base64,${MEMBERS_ICON.toString('base64')}`;
-  await until(front, (t) => t?.title === 'Members' && t.favicon === want, 'the members\' icon');
+  await until(front, (t) => t?.title === 'Members' && t.favicon === want, "the members' icon");
   await closeAll();
 });
 
 test('no browser page gets the application’s bridge', async () => {
   await open(`${home}/`);
-  for (const p of await run.viewPages()) assert.equal(await p.evaluate(() => typeof (window as any).torvaDesktop), 'undefined');
+  for (const p of await run.viewPages())
+    assert.equal(await p.evaluate(() => typeof (window as any).torvaDesktop), 'undefined');
   await closeAll();
 });
 
@@ -219,14 +340,21 @@ test('consent dialogs are refused, never accepted, and a manager’s banner is h
   for (const path of ['/consent', '/manager']) {
     const since = site.posts.length;
     await open(`${home}${path}`);
-    await until(() => site.posts.slice(since).filter((p) => p.path === '/pressed/reject').length, (n) => n >= 1, `${path}: the refusal is pressed`);
+    await until(
+      () => site.posts.slice(since).filter((p) => p.path === '/pressed/reject').length,
+      (n) => n >= 1,
+      `${path}: the refusal is pressed`,
+    );
     // The watch goes on for a while: the same button is never pressed again, and no "Accept…" ever.
     await new Promise((r) => setTimeout(r, 1500));
     const pressed = site.posts.slice(since).map((p) => p.path);
     assert.deepEqual(pressed, ['/pressed/reject'], path);
     if (path === '/manager') {
       const engine = await viewPage();
-      assert.equal(await engine.evaluate(() => getComputedStyle(document.getElementById('onetrust-consent-sdk')!).display), 'none');
+      assert.equal(
+        await engine.evaluate(() => getComputedStyle(document.getElementById('onetrust-consent-sdk')!).display),
+        'none',
+      );
     }
     await closeAll();
   }
@@ -240,11 +368,17 @@ test('a page whose process ended says so, and Reload brings it back in the same 
   assert.equal(view.window, null, 'the dead page is not drawn over the sentence');
   const hits = site.hits.length;
   await page.getByRole('button', { name: 'Reload browser' }).click();
-  await until(front, (t) => !!t && !t.error && !t.loading && t.title === 'Second page' && site.hits.length > hits, 'the page is back');
+  await until(
+    front,
+    (t) => !!t && !t.error && !t.loading && t.title === 'Second page' && site.hits.length > hits,
+    'the page is back',
+  );
   assert.equal(state.views.get(tab.id), view);
   await until(() => view.window !== null, Boolean, 'the view is shown again');
   await run.app.dispatcher.command('close-tab', { id: tab.id });
-  await assert.rejects(run.app.dispatcher.command('navigate', { id: tab.id, url: home }), { message: 'That tab is no longer open in this chat.' });
+  await assert.rejects(run.app.dispatcher.command('navigate', { id: tab.id, url: home }), {
+    message: 'That tab is no longer open in this chat.',
+  });
   await closeAll();
 });
 
@@ -258,9 +392,17 @@ test('Ctrl+Tab goes round the browser tabs only, and a closed tab comes back wit
   assert.equal(await key('previous-tab'), true);
   await until(front, (t) => t?.id === second.id, 'back, past the terminal');
   assert.equal(await key('close-tab'), true);
-  await until(() => state.model.chat(state.current).tabs.some((t: any) => t.id === second.id), (v) => !v, 'the tab closes');
+  await until(
+    () => state.model.chat(state.current).tabs.some((t: any) => t.id === second.id),
+    (v) => !v,
+    'the tab closes',
+  );
   assert.equal(await key('reopen-tab'), true);
-  await until(front, (t) => !!t && t.id !== second.id && t.url === `${home}/second` && t.title === 'Second page' && !t.loading, 'the closed address opens again');
+  await until(
+    front,
+    (t) => !!t && t.id !== second.id && t.url === `${home}/second` && t.title === 'Second page' && !t.loading,
+    'the closed address opens again',
+  );
   await assert.rejects(key('print'), { message: 'Unknown browser key.' });
   await closeAll();
 });

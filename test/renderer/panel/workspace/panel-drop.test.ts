@@ -13,7 +13,10 @@ const { page, spy } = run;
 
 async function until(check: () => boolean | Promise<boolean>, ms = 8000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
@@ -21,10 +24,14 @@ test('two files dragged from disk onto the New tab page show the mark and reach 
   const files = ['plan.pdf', 'photo.png'].map((name) => join(run.dirs.workspace, name));
   writeFileSync(files[0], '%PDF-1.4\n%%EOF\n');
   writeFileSync(files[1], 'not really a picture');
-  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.getByRole('button', { name: 'New right-panel tab' }).click();
   await page.getByRole('region', { name: 'Workspace new tab page' }).waitFor();
-  const tab = await page.evaluate(() => { const s = (window as any).torvaWorkspace.getState(); return s.selected as string; });
+  const tab = await page.evaluate(() => {
+    const s = (window as any).torvaWorkspace.getState();
+    return s.selected as string;
+  });
   spy.answer('open-dropped', { opened: 2 });
 
   const box = (await page.locator('#desktop-content').boundingBox())!;

@@ -22,19 +22,31 @@ const field = page.getByRole('textbox', { name: 'Message Torva' });
 const noteOf = async (prompt: string): Promise<string | undefined> => {
   await field.fill(prompt);
   await field.press('Enter');
-  const starts = () => state.agent.request('fixture/requests', { method: 'turn/start' }) as Promise<{ data: { params: any }[] }>;
-  const started = await until(starts, (s) => s.data.some((r) => JSON.stringify(r.params.input).includes(prompt)), 'the turn starts');
+  const starts = () =>
+    state.agent.request('fixture/requests', { method: 'turn/start' }) as Promise<{ data: { params: any }[] }>;
+  const started = await until(
+    starts,
+    (s) => s.data.some((r) => JSON.stringify(r.params.input).includes(prompt)),
+    'the turn starts',
+  );
   await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
-  const entry = started.data.filter((r) => JSON.stringify(r.params.input).includes(prompt)).at(-1)!.params.additionalContext?.torva_right_panel;
+  const entry = started.data.filter((r) => JSON.stringify(r.params.input).includes(prompt)).at(-1)!.params
+    .additionalContext?.torva_right_panel;
   if (entry) assert.equal(entry.kind, 'application');
   return entry?.value as string | undefined;
 };
 const preview = (args: Record<string, unknown>) => app.previewTool.call(state.current, args, folder);
-const frontTab = () => { const chat = state.model.chat(state.current); return chat.tabs.find((t: any) => t.id === chat.selected); };
+const frontTab = () => {
+  const chat = state.model.chat(state.current);
+  return chat.tabs.find((t: any) => t.id === chat.selected);
+};
 
 function pdf(n: number): string {
   const kids = Array.from({ length: n }, (_, i) => `${i + 3} 0 R`).join(' ');
-  const objects = Array.from({ length: n }, (_, i) => `${i + 3} 0 obj<</Type /Page /Parent 2 0 R /MediaBox [0 0 200 200]>>endobj\n`).join('');
+  const objects = Array.from(
+    { length: n },
+    (_, i) => `${i + 3} 0 obj<</Type /Page /Parent 2 0 R /MediaBox [0 0 200 200]>>endobj\n`,
+  ).join('');
   return `%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[${kids}]/Count ${n}>>endobj\n${objects}trailer<</Root 1 0 R>>\n%%EOF\n`;
 }
 
@@ -46,7 +58,10 @@ test('a Preview tab in front is told with its PDF page, count and zoom, or its p
   const fitted = (await noteOf('what is on this page?'))!;
   assert.ok(fitted.includes(`1. Preview, in front: “${join(folder, 'five.pdf')}”, showing page 1 of 5\n`), fitted);
   assert.ok(!fitted.includes('zoom'), 'a page fitted to the width has no zoom of its own');
-  assert.ok(fitted.endsWith('To read or look at one, use its tool: preview. A file named here is read with your file tools.'), fitted);
+  assert.ok(
+    fitted.endsWith('To read or look at one, use its tool: preview. A file named here is read with your file tools.'),
+    fitted,
+  );
   await preview({ action: 'page', number: 3 });
   await preview({ action: 'zoom', percent: 150 });
   const moved = (await noteOf('and now?'))!;
@@ -57,8 +72,12 @@ test('a Preview tab in front is told with its PDF page, count and zoom, or its p
   await preview({ action: 'zoom', percent: 200 });
   const picture = (await noteOf('and this picture?'))!;
   assert.ok(picture.includes(`2. Preview, in front: “${join(folder, 'wide.png')}”, zoom 200%\n`), picture);
-  assert.ok(picture.includes(`1. Preview: “${join(folder, 'five.pdf')}”\n`), 'a tab not in front is told without its place');
-  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id)) await app.dispatcher.command('close-tab', { id: t });
+  assert.ok(
+    picture.includes(`1. Preview: “${join(folder, 'five.pdf')}”\n`),
+    'a tab not in front is told without its place',
+  );
+  for (const t of state.model.chat(state.current).tabs.map((x: any) => x.id))
+    await app.dispatcher.command('close-tab', { id: t });
 });
 
 test('a spreadsheet in front is told the sheet in view and the cells the person selected', async () => {
@@ -70,12 +89,28 @@ test('a spreadsheet in front is told the sheet in view and the cells the person 
   const sheet: Page = await view.contents.enginePage();
   await sheet.waitForFunction(() => (window as any).torvaOffice?.snapshot()?.path?.endsWith('budget.csv'));
   // The person moves to B2 and selects down to D9 with the keyboard, in the page itself.
-  await sheet.locator('canvas').first().focus().catch(() => undefined);
-  for (const key of ['ArrowRight', 'ArrowDown', 'Shift+ArrowRight', 'Shift+ArrowRight', ...Array(7).fill('Shift+ArrowDown')]) await sheet.keyboard.press(key);
+  await sheet
+    .locator('canvas')
+    .first()
+    .focus()
+    .catch(() => undefined);
+  for (const key of [
+    'ArrowRight',
+    'ArrowDown',
+    'Shift+ArrowRight',
+    'Shift+ArrowRight',
+    ...Array(7).fill('Shift+ArrowDown'),
+  ])
+    await sheet.keyboard.press(key);
   const seen = await sheet.evaluate(() => (window as any).torvaOffice.snapshot());
   assert.equal(seen.selection, 'B2:D9');
   const note = (await noteOf('sum the selection'))!;
-  assert.ok(note.includes(`1. Spreadsheet, in front: “${join(folder, 'budget.csv')}”, showing sheet “${seen.sheets[seen.active]}”, cells B2:D9\n`), note);
+  assert.ok(
+    note.includes(
+      `1. Spreadsheet, in front: “${join(folder, 'budget.csv')}”, showing sheet “${seen.sheets[seen.active]}”, cells B2:D9\n`,
+    ),
+    note,
+  );
   assert.ok(note.endsWith('To read or look at one, use its tool: spreadsheet.'), note);
 });
 

@@ -16,11 +16,17 @@ await run.ready();
 const { page, shell } = run;
 const state = run.app.state as any;
 
-const tabs = () => page.evaluate(() => (window as any).torvaWorkspace.getState().tabs) as Promise<{ id: string; url: string; title: string; loading: boolean }[]>;
+const tabs = () =>
+  page.evaluate(() => (window as any).torvaWorkspace.getState().tabs) as Promise<
+    { id: string; url: string; title: string; loading: boolean }[]
+  >;
 const front = () => frontTab(page);
 const { tab, view, engine } = await openSite(run, `${home}/menu`, 'Menu page');
 const menu = page.getByRole('menu');
-const entries = () => menu.getByRole('menuitem').evaluateAll((rows) => rows.map((r) => `${r.textContent}${(r as HTMLButtonElement).disabled ? ' (off)' : ''}`));
+const entries = () =>
+  menu
+    .getByRole('menuitem')
+    .evaluateAll((rows) => rows.map((r) => `${r.textContent}${(r as HTMLButtonElement).disabled ? ' (off)' : ''}`));
 
 /** Right-clicks the element of the page, through the window's drawing of it. */
 const rightClick = async (selector: string) => {
@@ -32,13 +38,27 @@ const rightClick = async (selector: string) => {
   return at;
 };
 
-test('a link\'s menu opens at the press with its entries; each link entry does its work', async () => {
+test("a link's menu opens at the press with its entries; each link entry does its work", async () => {
   const at = await rightClick('#away');
-  assert.deepEqual(await entries(), ['Open Link in New Tab', 'Open Link in Default Browser', 'Copy Link', 'Back (off)', 'Forward (off)', 'Reload']);
+  assert.deepEqual(await entries(), [
+    'Open Link in New Tab',
+    'Open Link in Default Browser',
+    'Copy Link',
+    'Back (off)',
+    'Forward (off)',
+    'Reload',
+  ]);
   // Drawn at the press, above the page.
   const box = (await menu.boundingBox())!;
   assert.ok(Math.abs(box.x - at.x) <= 8 && Math.abs(box.y - at.y) <= 12, JSON.stringify({ box, at }));
-  assert.equal(await page.evaluate(() => { const m = document.querySelector('.mac-menu'); return !!m && m.matches(':popover-open'); }), true, 'the menu stands in the top layer, over the page');
+  assert.equal(
+    await page.evaluate(() => {
+      const m = document.querySelector('.mac-menu');
+      return !!m && m.matches(':popover-open');
+    }),
+    true,
+    'the menu stands in the top layer, over the page',
+  );
 
   await menu.getByRole('menuitem', { name: 'Copy Link' }).click();
   await menu.waitFor({ state: 'detached' });
@@ -51,7 +71,11 @@ test('a link\'s menu opens at the press with its entries; each link entry does i
   const before = (await tabs()).length;
   await rightClick('#away');
   await menu.getByRole('menuitem', { name: 'Open Link in New Tab' }).click();
-  const opened = await until(tabs, (list) => list.length === before + 1 && list.some((t) => t.url === `${home}/second`), 'a new tab opens the link');
+  const opened = await until(
+    tabs,
+    (list) => list.length === before + 1 && list.some((t) => t.url === `${home}/second`),
+    'a new tab opens the link',
+  );
   assert.equal(opened.length, before + 1);
   // The new tab comes to the front; the menu page's tab is chosen again for the rest of the walk.
   await run.app.dispatcher.command('select-tab', { id: tab.id });
@@ -60,11 +84,22 @@ test('a link\'s menu opens at the press with its entries; each link entry does i
 
 test('a picture, a selection and a field have their own entries; Paste inserts the clipboard as it was', async () => {
   await rightClick('#picture');
-  assert.deepEqual(await entries(), ['Open Image in New Tab', 'Copy Image Address', 'Back (off)', 'Forward (off)', 'Reload']);
+  assert.deepEqual(await entries(), [
+    'Open Image in New Tab',
+    'Copy Image Address',
+    'Back (off)',
+    'Forward (off)',
+    'Reload',
+  ]);
   await menu.getByRole('menuitem', { name: 'Copy Image Address' }).click();
   assert.equal(shell.clipboardText, `${home}/icon.png`);
 
-  await engine.evaluate(() => { const r = document.createRange(); r.selectNodeContents(document.getElementById('words')!); getSelection()!.removeAllRanges(); getSelection()!.addRange(r); });
+  await engine.evaluate(() => {
+    const r = document.createRange();
+    r.selectNodeContents(document.getElementById('words')!);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(r);
+  });
   await rightClick('#words');
   assert.deepEqual(await entries(), ['Copy', 'Back (off)', 'Forward (off)', 'Reload']);
   await menu.getByRole('menuitem', { name: 'Copy' }).click();
@@ -77,13 +112,25 @@ test('a picture, a selection and a field have their own entries; Paste inserts t
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   // The keyboard is the page's again.
-  await until(() => page.evaluate(() => document.activeElement?.localName), (n) => n === 'torva-views', 'the page’s drawing takes the keyboard');
+  await until(
+    () => page.evaluate(() => document.activeElement?.localName),
+    (n) => n === 'torva-views',
+    'the page’s drawing takes the keyboard',
+  );
   await page.keyboard.type('typed ');
-  await until(() => engine.locator('#field').inputValue(), (v) => v === 'typed ', 'keys reach the field after the menu');
+  await until(
+    () => engine.locator('#field').inputValue(),
+    (v) => v === 'typed ',
+    'keys reach the field after the menu',
+  );
   shell.clipboardText = 'pasted words';
   await rightClick('#field');
   await menu.getByRole('menuitem', { name: 'Paste' }).click();
-  await until(() => engine.locator('#field').inputValue(), (v) => v.includes('pasted words') && v.replace('pasted words', '') === 'typed ', 'the field takes the text where the press put the caret');
+  await until(
+    () => engine.locator('#field').inputValue(),
+    (v) => v.includes('pasted words') && v.replace('pasted words', '') === 'typed ',
+    'the field takes the text where the press put the caret',
+  );
 });
 
 test('the menu key opens it, the keyboard walks it past greyed entries, Escape closes it; Back and Reload work', async () => {
@@ -94,9 +141,17 @@ test('the menu key opens it, the keyboard walks it past greyed entries, Escape c
   await until(front, (t) => t?.title === 'Second page' && !t.loading, 'the link leads on');
   await rightClick('h1');
   assert.deepEqual(await entries(), ['Back', 'Forward (off)', 'Reload']);
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Back', 'the first entry takes the keyboard');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.textContent),
+    'Back',
+    'the first entry takes the keyboard',
+  );
   await page.keyboard.press('ArrowDown');
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Reload', 'a greyed entry is passed over');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.textContent),
+    'Reload',
+    'a greyed entry is passed over',
+  );
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   assert.equal(await front().then((t) => t?.title), 'Second page', 'Escape does nothing else');
@@ -105,7 +160,11 @@ test('the menu key opens it, the keyboard walks it past greyed entries, Escape c
   await rightClick('h1');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
-  await until(() => site.hits.filter((h) => h === '/second').length, (n) => n > hits, 'Reload fetches the page again');
+  await until(
+    () => site.hits.filter((h) => h === '/second').length,
+    (n) => n > hits,
+    'Reload fetches the page again',
+  );
 
   // The keyboard's own menu key asks for the menu too.
   const h1 = (await engine.locator('h1').boundingBox())!;
@@ -121,10 +180,22 @@ test('a page that draws its own menu gets none, and page script cannot ask for o
   const b = view.getBounds();
   const own = (await engine.locator('#own').boundingBox())!;
   await page.mouse.click(b.x + own.x + 10, b.y + own.y + 10, { button: 'right' });
-  await until(() => engine.locator('#own').textContent(), (t) => t === 'its own menu', 'the page drew its own');
+  await until(
+    () => engine.locator('#own').textContent(),
+    (t) => t === 'its own menu',
+    'the page drew its own',
+  );
   // A made-up event of the page's own script is no right click.
-  await engine.evaluate(() => document.getElementById('away')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 20, clientY: 20 })));
+  await engine.evaluate(() =>
+    document
+      .getElementById('away')!
+      .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 20, clientY: 20 })),
+  );
   await new Promise((r) => setTimeout(r, 400));
   assert.equal(await menu.count(), 0);
-  assert.equal(await engine.evaluate(() => typeof (window as any).__torvaMenu), 'undefined', 'the page sees no way to the shell');
+  assert.equal(
+    await engine.evaluate(() => typeof (window as any).__torvaMenu),
+    'undefined',
+    'the page sees no way to the shell',
+  );
 });

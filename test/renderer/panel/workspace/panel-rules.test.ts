@@ -21,7 +21,10 @@ test('the New tab page subtitle names the project folder only', () => {
 test('diff gutters, opening failures, terminal sizes and tab words', () => {
   assert.equal(gutter(12, null), '   12        ');
   assert.equal(gutter(null, 3), '          3  ');
-  assert.equal(openingFailure('ENOENT: no such file or directory, stat'), 'This file is no longer available. Refresh the file list.');
+  assert.equal(
+    openingFailure('ENOENT: no such file or directory, stat'),
+    'This file is no longer available. Refresh the file list.',
+  );
   assert.equal(openingFailure('Access is denied.'), 'Access is denied.');
   assert.deepEqual(fittedSize(800, 300, { width: 7.8, height: 17 }), { cols: 102, rows: 17 });
   assert.equal(fittedSize(0, 300, { width: 7.8, height: 17 }), null);

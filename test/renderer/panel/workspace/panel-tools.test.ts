@@ -14,9 +14,18 @@ const { page, spy } = run;
 const state = run.app.state as unknown as { model: { recent: unknown[] }; changed(): void };
 const content = page.locator('#desktop-content');
 
-const tabs = () => page.evaluate(() => (window as any).torvaWorkspace.getState().tabs.map((t: any) => ({ id: t.id, kind: t.kind, title: t.title })) as { id: string; kind: string; title: string }[]);
+const tabs = () =>
+  page.evaluate(
+    () =>
+      (window as any).torvaWorkspace.getState().tabs.map((t: any) => ({ id: t.id, kind: t.kind, title: t.title })) as {
+        id: string;
+        kind: string;
+        title: string;
+      }[],
+  );
 const openPanel = async () => {
-  if (!(await page.locator('#desktop-panel').isVisible())) await page.getByRole('button', { name: /Open tools panel/ }).click();
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.locator('#desktop-panel').waitFor();
 };
 const newTab = async () => {
@@ -32,18 +41,37 @@ const closeAll = async () => {
 };
 
 test('the plus opens the New tab page with the tools, their keys and at most four recent sites', async () => {
-  state.model.recent = Array.from({ length: 6 }, (_, i) => ({ url: `https://site${i}.example/`, title: i === 1 ? '' : `Site ${i}` }));
+  state.model.recent = Array.from({ length: 6 }, (_, i) => ({
+    url: `https://site${i}.example/`,
+    title: i === 1 ? '' : `Site ${i}`,
+  }));
   state.changed();
   await newTab();
   const start = page.getByRole('region', { name: 'Workspace new tab page' });
   assert.equal(await start.getByRole('heading', { name: 'New tab' }).count(), 1);
   assert.equal(await start.getByRole('heading', { name: 'Tools' }).count(), 1);
-  const tools = await start.locator('.dt-start-tool').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.querySelector('kbd')?.textContent ?? '']));
-  assert.deepEqual(tools.slice(0, 4), [['Open Changes', 'Ctrl+Shift+G'], ['Open Terminal', 'Ctrl+T'], ['Open Files', 'Ctrl+P'], ['Open Side chat', 'Ctrl+Alt+S']]);
-  const sites = await start.locator('.dt-start-site').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-  assert.deepEqual(sites, ['Open recent website Site 0', 'Open recent website site1.example', 'Open recent website Site 2', 'Open recent website Site 3']);
+  const tools = await start
+    .locator('.dt-start-tool')
+    .evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.querySelector('kbd')?.textContent ?? '']));
+  assert.deepEqual(tools.slice(0, 4), [
+    ['Open Changes', 'Ctrl+Shift+G'],
+    ['Open Terminal', 'Ctrl+T'],
+    ['Open Files', 'Ctrl+P'],
+    ['Open Side chat', 'Ctrl+Alt+S'],
+  ]);
+  const sites = await start
+    .locator('.dt-start-site')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  assert.deepEqual(sites, [
+    'Open recent website Site 0',
+    'Open recent website site1.example',
+    'Open recent website Site 2',
+    'Open recent website Site 3',
+  ]);
   // The page tells the main process only a changed rectangle: the New tab page's null may be the one sent at start.
-  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+  await page.waitForFunction(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))),
+  );
   const bounds = (await spy.sentSoon('bounds')).at(-1)!;
   assert.equal((bounds.args as { rect: unknown }).rect, null);
   // A press on a recent site makes this page that site.
@@ -60,33 +88,68 @@ test('the plus opens the New tab page with the tools, their keys and at most fou
 test('a terminal tab runs a real shell that keeps its output while away, apart from a second one', async () => {
   await openPanel();
   await page.keyboard.press('Control+t');
-  const first = await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.find((t: any) => t.kind === 'terminal')?.id).then((h) => h.jsonValue() as Promise<string>);
+  const first = await page
+    .waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.find((t: any) => t.kind === 'terminal')?.id)
+    .then((h) => h.jsonValue() as Promise<string>);
   await page.locator('.dt-terminal .xterm').waitFor();
-  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('$') || document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('#'));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('$') ||
+      document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('#'),
+  );
   await page.keyboard.type('echo hi\n');
-  await page.waitForFunction(() => /\nhi|^hi$/m.test([...document.querySelectorAll('.dt-terminal .xterm-rows > div')].map((r) => r.textContent?.trimEnd()).join('\n')));
+  await page.waitForFunction(() =>
+    /\nhi|^hi$/m.test(
+      [...document.querySelectorAll('.dt-terminal .xterm-rows > div')].map((r) => r.textContent?.trimEnd()).join('\n'),
+    ),
+  );
   // Away: output printed meanwhile shows before new output.
   await page.keyboard.type('sleep 0.4; echo away-done\n');
   await newTab();
   await page.waitForTimeout(700);
   await page.getByRole('button', { name: 'Open Terminal' }).click();
-  const second = await page.waitForFunction((one) => (window as any).torvaWorkspace.getState().tabs.find((t: any) => t.kind === 'terminal' && t.id !== one)?.id, first).then((h) => h.jsonValue() as Promise<string>);
+  const second = await page
+    .waitForFunction(
+      (one) =>
+        (window as any).torvaWorkspace.getState().tabs.find((t: any) => t.kind === 'terminal' && t.id !== one)?.id,
+      first,
+    )
+    .then((h) => h.jsonValue() as Promise<string>);
   await page.locator('.dt-terminal .xterm').waitFor();
   await page.keyboard.type('echo only-second\n');
-  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('only-second'));
+  await page.waitForFunction(() =>
+    document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('only-second'),
+  );
   await page.locator(`.dt-tab[data-id="${first}"]`).click();
-  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('away-done'));
+  await page.waitForFunction(() =>
+    document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('away-done'),
+  );
   await page.keyboard.type('echo back-again\n');
-  await page.waitForFunction(() => document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('back-again'));
-  const text = await page.locator('.dt-terminal .xterm-rows').textContent() ?? '';
+  await page.waitForFunction(() =>
+    document.querySelector('.dt-terminal .xterm-rows')?.textContent?.includes('back-again'),
+  );
+  const text = (await page.locator('.dt-terminal .xterm-rows').textContent()) ?? '';
   assert.ok(text.lastIndexOf('away-done') < text.lastIndexOf('back-again'));
   assert.ok(!text.includes('only-second'), 'the second shell’s output never shows in the first');
   assert.equal(second === first, false);
   // The open terminal takes the window's colours when the mode changes, not only when it opens.
-  const ground = () => page.evaluate(() => [getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor, getComputedStyle(document.body).backgroundColor]);
+  const ground = () =>
+    page.evaluate(() => [
+      getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ]);
   for (const mode of ['dark', 'light']) {
-    await page.evaluate((m) => { localStorage.setItem('torva.theme', m); (window as any).applyTheme(); }, mode);
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor === getComputedStyle(document.body).backgroundColor).catch(() => undefined);
+    await page.evaluate((m) => {
+      localStorage.setItem('torva.theme', m);
+      (window as any).applyTheme();
+    }, mode);
+    await page
+      .waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('.dt-terminal .xterm-scrollable-element')!).backgroundColor ===
+          getComputedStyle(document.body).backgroundColor,
+      )
+      .catch(() => undefined);
     const [terminal, windowGround] = await ground();
     assert.equal(terminal, windowGround, `the terminal's ground in ${mode} mode`);
   }
@@ -123,7 +186,11 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
 
   const field = page.getByRole('searchbox', { name: 'Filter workspace files' });
   const since = Date.now();
-  await field.evaluate((el) => el.addEventListener('input', () => { (window as any).lastKeyAt = Date.now(); }));
+  await field.evaluate((el) =>
+    el.addEventListener('input', () => {
+      (window as any).lastKeyAt = Date.now();
+    }),
+  );
   await field.pressSequentially('word', { delay: 30 });
   await tree.getByRole('treeitem', { name: 'Inspect file src/deep/word-one.txt' }).waitFor();
   const searches = spy.named('files', since).filter((c) => c.args.query);
@@ -138,7 +205,10 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   await content.locator('.dt-files-text').filter({ hasText: 'soon gone' }).waitFor();
   rmSync(join(folder, 'gone.txt'));
   await page.getByRole('button', { name: 'Open selected file' }).click();
-  await content.getByRole('status').filter({ hasText: 'This file is no longer available. Refresh the file list.' }).waitFor();
+  await content
+    .getByRole('status')
+    .filter({ hasText: 'This file is no longer available. Refresh the file list.' })
+    .waitFor();
   await closeAll();
   rmSync(join(folder, '.git'), { recursive: true, force: true });
 });
@@ -148,7 +218,11 @@ test('the Changes review lists each change once, with the preview limit and no c
   for (const name of ['README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });
   makeRepository(folder, { 'old-name.txt': 'kept words\n', 'picture.bin': Buffer.from([0, 1, 2, 3]) });
   gitIn(folder, 'mv', 'old-name.txt', 'new-name.txt');
-  writeFiles(folder, { 'a b\nc.txt': 'odd name\n', 'big.txt': 'x'.repeat(299_999) + '\n', 'picture.bin': Buffer.from([0, 9, 9, 9, 0, 1]) });
+  writeFiles(folder, {
+    'a b\nc.txt': 'odd name\n',
+    'big.txt': 'x'.repeat(299_999) + '\n',
+    'picture.bin': Buffer.from([0, 9, 9, 9, 0, 1]),
+  });
   await openPanel();
   // Wide enough for the list beside the diff (below 640 the list folds into a picker).
   await page.locator('#desktop-resizer').focus();
@@ -156,16 +230,28 @@ test('the Changes review lists each change once, with the preview limit and no c
   await page.keyboard.press('Control+Shift+G');
   const review = content.getByRole('region', { name: 'Changes' });
   await review.locator('.dt-review-row').first().waitFor();
-  const rows = await review.locator('.dt-review-row').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  const rows = await review
+    .locator('.dt-review-row')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   for (const path of ['new-name.txt', 'a b\nc.txt', 'big.txt', 'picture.bin']) {
-    assert.equal(rows.filter((r) => r === `Inspect ${path}`).length, 1, `${JSON.stringify(path)} in ${JSON.stringify(rows)}`);
+    assert.equal(
+      rows.filter((r) => r === `Inspect ${path}`).length,
+      1,
+      `${JSON.stringify(path)} in ${JSON.stringify(rows)}`,
+    );
   }
   await review.getByRole('button', { name: 'Inspect big.txt' }).click();
-  await page.waitForFunction(() => document.querySelector('.dt-diff')?.textContent?.includes('Preview limited to 256 KB.'));
+  await page.waitForFunction(() =>
+    document.querySelector('.dt-diff')?.textContent?.includes('Preview limited to 256 KB.'),
+  );
   const last = await review.locator('.dt-diff-line').last().textContent();
   assert.match(last ?? '', /Preview limited to 256 KB\.$/);
   await review.getByRole('button', { name: 'Inspect picture.bin' }).click();
-  await page.waitForFunction(() => !document.querySelector('.dt-review-spinner:not([hidden])') && document.querySelector('.dt-review-path')?.textContent === 'picture.bin');
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.dt-review-spinner:not([hidden])') &&
+      document.querySelector('.dt-review-path')?.textContent === 'picture.bin',
+  );
   const binary = await review.locator('.dt-review-row[aria-current="true"] .dt-review-title').textContent();
   assert.doesNotMatch(binary ?? '', /[+−-]\d/);
   await page.getByRole('searchbox', { name: 'Filter files' }).fill('nothing-like-it');
@@ -268,7 +354,9 @@ test('a web tab has its toolbar, zoom mark and find bar', async () => {
   assert.equal(spy.named('navigate', since).length, 0, 'a blank address sends nothing');
   await page.getByRole('textbox', { name: 'Browser address' }).fill(`${run.server.address}/health`);
   await page.getByRole('textbox', { name: 'Browser address' }).press('Enter');
-  await page.waitForFunction(() => (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')));
+  await page.waitForFunction(() =>
+    (window as any).torvaWorkspace.getState().tabs.some((t: any) => String(t.url).endsWith('/health')),
+  );
   assert.equal(await page.locator('#desktop-zoom').count(), 0);
   const live = (run.app.state as any).model.chat((run.app.state as any).current).tabs.find((t: any) => t.id === tab.id);
   live.zoom = 125;
@@ -279,17 +367,24 @@ test('a web tab has its toolbar, zoom mark and find bar', async () => {
   since = Date.now();
   spy.answer('browser-key', true);
   await zoom.click();
-  assert.deepEqual((await spy.sentSoon('browser-key', since)).map((c) => c.args), [{ name: 'zoom-reset' }]);
+  assert.deepEqual(
+    (await spy.sentSoon('browser-key', since)).map((c) => c.args),
+    [{ name: 'zoom-reset' }],
+  );
 
   await page.getByRole('textbox', { name: 'Browser address' }).focus();
   await page.keyboard.press('Control+f');
-  const find = page.getByRole('searchbox', { name: 'Find in page' }).or(page.getByRole('textbox', { name: 'Find in page' }));
+  const find = page
+    .getByRole('searchbox', { name: 'Find in page' })
+    .or(page.getByRole('textbox', { name: 'Find in page' }));
   await find.waitFor();
   assert.equal(await find.evaluate((el) => el === document.activeElement), true);
   since = Date.now();
   await page.keyboard.type('ok');
   await page.keyboard.press('Escape');
-  const finds = (await spy.sentSoon('page-find', since, (sent) => sent.some((c) => c.args.close === true))).map((c) => c.args);
+  const finds = (await spy.sentSoon('page-find', since, (sent) => sent.some((c) => c.args.close === true))).map(
+    (c) => c.args,
+  );
   assert.deepEqual(finds.at(0), { text: 'o', again: false, forward: true });
   assert.deepEqual(finds.at(-1), { close: true, focus: true });
   assert.equal(await find.isVisible(), false);

@@ -7,18 +7,30 @@ import { Relay, type RelayCatalog } from '../../../../stand-ins/relay.js';
 
 const now = Math.floor(Date.now() / 1000);
 const tower = (live: boolean): RelayCatalog => ({
-  runtime_id: 'rt-tower', host_session_id: 'sess-tower', host_live: live, updated_at: now, computer_name: 'Tower',
-  project_paths: [], home_path: '/home/ana', pinned_thread_ids: ['t-build'],
+  runtime_id: 'rt-tower',
+  host_session_id: 'sess-tower',
+  host_live: live,
+  updated_at: now,
+  computer_name: 'Tower',
+  project_paths: [],
+  home_path: '/home/ana',
+  pinned_thread_ids: ['t-build'],
   threads: [{ id: 't-build', agent_id: 'a-build', title: 'Build', cwd: '/home/ana', updated_at: now, messages: [] }],
 });
 let relay!: Relay;
-const run = await startDesktop({ after }, {
-  storage: { 'torva.desktop.sidebar': 'true' },
-  before: ({ server }) => { relay = new Relay(server); relay.catalogs = [tower(false)]; },
-});
+const run = await startDesktop(
+  { after },
+  {
+    storage: { 'torva.desktop.sidebar': 'true' },
+    before: ({ server }) => {
+      relay = new Relay(server);
+      relay.catalogs = [tower(false)];
+    },
+  },
+);
 const { page } = run;
 
-test('another computer\'s chat: its own pin, the offline mark that opens it, and its pin asked of that computer', async () => {
+test("another computer's chat: its own pin, the offline mark that opens it, and its pin asked of that computer", async () => {
   await run.ready();
   const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
   const row = side.locator('.mac-task-row').filter({ has: page.getByRole('button', { name: 'Build', exact: true }) });
@@ -28,11 +40,17 @@ test('another computer\'s chat: its own pin, the offline mark that opens it, and
   const away = row.first().getByRole('img', { name: 'Tower is offline' });
   assert.equal(await away.getAttribute('title'), 'Tower is offline');
   await away.click();
-  await page.waitForFunction(() => String((window as any).torvaWorkspace.getCurrent()).startsWith('computer:'), null, { timeout: 5000 });
+  await page.waitForFunction(() => String((window as any).torvaWorkspace.getCurrent()).startsWith('computer:'), null, {
+    timeout: 5000,
+  });
 
   await row.first().hover();
   await row.first().locator('.mac-row-pin').click();
   const pins = await page.evaluate(() => (window as any).torvaWorkspace.getTaskState().pinned as string[]);
-  assert.deepEqual(pins.filter((id) => id.startsWith('computer:')), [], 'this computer keeps no pin of it');
+  assert.deepEqual(
+    pins.filter((id) => id.startsWith('computer:')),
+    [],
+    'this computer keeps no pin of it',
+  );
   assert.deepEqual(run.errors, []);
 });

@@ -27,7 +27,10 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
   await page.getByRole('button', { name: 'Refresh environment' }).click();
   const choose = card.getByRole('button', { name: 'Choose workspace' });
   await choose.waitFor();
-  assert.deepEqual([await choose.textContent(), await choose.getAttribute('title')], ['Environment', 'Choose a project folder']);
+  assert.deepEqual(
+    [await choose.textContent(), await choose.getAttribute('title')],
+    ['Environment', 'Choose a project folder'],
+  );
   assert.equal(await card.getByRole('button', { name: 'Current branch' }).count(), 0);
   await app().command('set-workspace', { path: folder });
   await page.getByRole('button', { name: 'Refresh environment' }).click();
@@ -36,7 +39,7 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
   assert.equal(await card.getByRole('button', { name: 'Current branch' }).textContent(), 'main');
   const sync = card.getByRole('button', { name: 'Commit and push' });
   assert.equal(await sync.getAttribute('title'), 'Synchronize this repository with its remote');
-  assert.match(await card.getByRole('button', { name: 'Inspect changes' }).textContent() ?? '', /\+\d+ −\d+/);
+  assert.match((await card.getByRole('button', { name: 'Inspect changes' }).textContent()) ?? '', /\+\d+ −\d+/);
 
   await sync.click();
   const notice = page.getByRole('alertdialog');
@@ -48,7 +51,10 @@ test('the card names the folder and the branch, commits and pushes, and refuses 
 
   // The branch list is the window's picker panel.
   await card.getByRole('button', { name: 'Current branch' }).click();
-  await page.getByRole('dialog', { name: 'Switch Git branch' }).getByRole('button', { name: /New branch…/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Switch Git branch' })
+    .getByRole('button', { name: /New branch…/ })
+    .click();
   const ask = page.getByRole('dialog', { name: 'Create a branch' });
   assert.equal(await ask.locator('p').textContent(), `Create and switch to a new branch in ${name}.`);
   await ask.getByRole('textbox', { name: 'Branch name' }).fill('bad..name');
@@ -65,28 +71,54 @@ const field = page.getByRole('textbox', { name: 'Message Torva' });
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (await check()) return; await new Promise((r) => setTimeout(r, 25)); }
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 
 test('the files a turn made list newest first; a gone one says so and only copies its path; a program is revealed, and run only when asked', async () => {
   const folder = run.dirs.workspace;
   const since = Date.now();
-  await field.fill([`/write ${folder}/report.csv a,b`, `/write ${folder}/run.bat echo hi`, `/write ${folder}/old.txt soon gone`, `/read ${folder}/report.csv`, '/say See [the report](report.csv) and [the notes](notes.md).', 'make the files like https://example.org/plan says'].join('\n'));
+  await field.fill(
+    [
+      `/write ${folder}/report.csv a,b`,
+      `/write ${folder}/run.bat echo hi`,
+      `/write ${folder}/old.txt soon gone`,
+      `/read ${folder}/report.csv`,
+      '/say See [the report](report.csv) and [the notes](notes.md).',
+      'make the files like https://example.org/plan says',
+    ].join('\n'),
+  );
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' && spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'), 15_000, 'the turn to end');
+  await until(
+    async () =>
+      (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' &&
+      spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'),
+    15_000,
+    'the turn to end',
+  );
   const files = card.locator('.mac-env-file[data-made]');
   const names = () => files.locator('.mac-env-name').allTextContents();
   // Newest first: the answer's links, then the changes from the last to the first; the linked
   // notes.md was never there, so it stands as gone, and report.csv is one file however written.
-  await until(async () => JSON.stringify(await names()) === JSON.stringify(['notes.md', 'report.csv', 'old.txt', 'run.bat']), 10_000, 'the made files, newest first');
+  await until(
+    async () => JSON.stringify(await names()) === JSON.stringify(['notes.md', 'report.csv', 'old.txt', 'run.bat']),
+    10_000,
+    'the made files, newest first',
+  );
   await card.getByRole('button', { name: 'notes.md, no longer there' }).waitFor();
   // The person's own link stands below the made files and opens in the system's browser.
   const link = card.getByRole('button', { name: 'Open example.org' });
   assert.equal(await link.getAttribute('title'), 'https://example.org/plan');
   spy.answer('open-external', true);
   await link.click();
-  await until(() => spy.named('open-external', since).some((c) => c.args.url === 'https://example.org/plan'), 5000, 'the link to open');
+  await until(
+    () => spy.named('open-external', since).some((c) => c.args.url === 'https://example.org/plan'),
+    5000,
+    'the link to open',
+  );
   assert.equal(await card.getByRole('button', { name: 'Open old.txt' }).getAttribute('title'), `In ${folder}`);
 
   // A file removed since the list was asked is found gone at the next reading of the card.
@@ -129,14 +161,27 @@ test('the files a turn made list newest first; a gone one says so and only copie
 
   before = calls.length;
   await card.getByRole('button', { name: 'Open report.csv' }).click();
-  await until(() => (app().state.model!.chat(app().state.current).tabs.some((t) => t.title === 'report.csv')), 8000, 'the spreadsheet tab');
+  await until(
+    () =>
+      app()
+        .state.model!.chat(app().state.current)
+        .tabs.some((t) => t.title === 'report.csv'),
+    8000,
+    'the spreadsheet tab',
+  );
 
   // Past six files the card shows five and a row for all of them, whose list searches and marks the gone.
   await app().command('panel', { open: false });
   const more = Date.now();
   await field.fill([1, 2, 3, 4].map((n) => `/write ${folder}/more${n}.md words`).join('\n') + '\nmore files');
   await field.press('Enter');
-  await until(async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' && spy.named('agent-rpc', more).some((c) => c.args.method === 'turn/start'), 15_000, 'the second turn');
+  await until(
+    async () =>
+      (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' &&
+      spy.named('agent-rpc', more).some((c) => c.args.method === 'turn/start'),
+    15_000,
+    'the second turn',
+  );
   const all = card.getByRole('button', { name: 'All 8 files this chat made' });
   await all.waitFor();
   assert.equal(await files.count(), 5, 'five files beside the row for all');
@@ -177,9 +222,17 @@ test('Compare picks another branch for the review, and switching branch asks fir
   await picker.getByRole('option', { name: 'feature' }).click();
   const sheet = page.getByRole('dialog', { name: 'Changes' });
   await sheet.waitFor();
-  await until(() => spy.named('changes', since).some((c) => c.args.compare === 'feature'), 8000, 'the review against feature');
+  await until(
+    () => spy.named('changes', since).some((c) => c.args.compare === 'feature'),
+    8000,
+    'the review against feature',
+  );
   await page.keyboard.press('Escape');
-  await until(async () => (await compareRow.getAttribute('aria-description')) === 'feature', 5000, 'the card to name the compare branch');
+  await until(
+    async () => (await compareRow.getAttribute('aria-description')) === 'feature',
+    5000,
+    'the card to name the compare branch',
+  );
 
   // The branch list is the window's picker panel; choosing a branch asks before it switches.
   const chooseFeature = async () => {
@@ -191,13 +244,20 @@ test('Compare picks another branch for the review, and switching branch asks fir
   await chooseFeature();
   const ask = page.getByRole('dialog', { name: 'Switch to feature?' });
   await ask.waitFor();
-  assert.match(await ask.locator('p').textContent() ?? '', /^Torva will run git checkout in .+\. Uncommitted changes remain in place\.$/);
+  assert.match(
+    (await ask.locator('p').textContent()) ?? '',
+    /^Torva will run git checkout in .+\. Uncommitted changes remain in place\.$/,
+  );
   await ask.getByRole('button', { name: 'Cancel' }).click();
   assert.equal(gitIn(folder, 'branch', '--show-current').trim(), 'main');
   await chooseFeature();
   await page.getByRole('dialog', { name: 'Switch to feature?' }).getByRole('button', { name: 'Switch Branch' }).click();
   await until(() => gitIn(folder, 'branch', '--show-current').trim() === 'feature', 8000, 'the switch');
-  await until(async () => (await card.getByRole('button', { name: 'Current branch' }).textContent()) === 'feature', 8000, 'the card to show the branch');
+  await until(
+    async () => (await card.getByRole('button', { name: 'Current branch' }).textContent()) === 'feature',
+    8000,
+    'the card to show the branch',
+  );
 });
 
 test('past three side chats the card leads to all of them, starting with the first', async () => {
@@ -207,10 +267,13 @@ test('past three side chats the card leads to all of them, starting with the fir
   const all = card.getByRole('button', { name: 'View all side chats' });
   await all.waitFor();
   assert.equal(await card.getByRole('button', { name: /^Open side chat / }).count(), 3);
-  const tabs = await app().command('state', {}) as { tabs: { id: string; kind: string }[] };
+  const tabs = (await app().command('state', {})) as { tabs: { id: string; kind: string }[] };
   const first = tabs.tabs.find((t) => t.kind === 'sidechat')!;
   const since = Date.now();
   await all.click();
   await until(() => spy.named('panel', since).some((c) => c.args.open === true), 5000, 'the panel to open');
-  assert.deepEqual(spy.named('select-tab', since).map((c) => c.args.id), [first.id]);
+  assert.deepEqual(
+    spy.named('select-tab', since).map((c) => c.args.id),
+    [first.id],
+  );
 });

@@ -14,14 +14,21 @@ test('the allowance reads "Unlimited", "See plan" or what is left, with its wind
     [false, { messages: 5, used: 9 }, '0 of 5 left', 'Rolling 24-hour window'],
     [false, { messages: 5, window_s: 1800 }, '5 of 5 left', 'Rolling 1-hour window'],
   ];
-  for (const [unlimited, usage, value, window] of cases) assert.deepEqual(allowance(unlimited, usage), { value, window }, JSON.stringify(usage));
+  for (const [unlimited, usage, value, window] of cases)
+    assert.deepEqual(allowance(unlimited, usage), { value, window }, JSON.stringify(usage));
 });
 
 test('a row matches by name or folder: the whole text, or every word of two letters or more', () => {
   const row = { id: 'a', title: 'Spring market plans', cwd: '/home/ada/cafe' };
   const cases: [string, boolean][] = [
-    ['', true], ['market', true], ['plans cafe', true], ['cafe spring', true],
-    ['spring x', false], ['s m', false], ['ring mar', true], ['winter plans', false],
+    ['', true],
+    ['market', true],
+    ['plans cafe', true],
+    ['cafe spring', true],
+    ['spring x', false],
+    ['s m', false],
+    ['ring mar', true],
+    ['winter plans', false],
   ];
   for (const [query, expected] of cases) assert.equal(matchesByName(row, query), expected, query);
   assert.equal(matchesByName({ id: 'b' }, 'new'), false);

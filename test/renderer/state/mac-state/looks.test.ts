@@ -1,9 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { WorkingRow, CompactBox, SidebarPreviewSection as P, SIDEBAR_HOVER_DISMISSAL, TAB_STRIP, moveTab, tabScrollOffset } from '../../../../app/renderer/state/mac-state.js';
+import {
+  WorkingRow,
+  CompactBox,
+  SidebarPreviewSection as P,
+  SIDEBAR_HOVER_DISMISSAL,
+  TAB_STRIP,
+  moveTab,
+  tabScrollOffset,
+} from '../../../../app/renderer/state/mac-state.js';
 
 test('working row light and dots', () => {
-  assert.deepEqual([WorkingRow.band(40), WorkingRow.band(100), WorkingRow.band(200), WorkingRow.band(-3)], [64, 75, 110, 64]);
+  assert.deepEqual(
+    [WorkingRow.band(40), WorkingRow.band(100), WorkingRow.band(200), WorkingRow.band(-3)],
+    [64, 75, 110, 64],
+  );
   assert.equal(WorkingRow.offset(0, 100), -75);
   assert.equal(WorkingRow.offset(1, 100), 175);
   assert.equal(WorkingRow.sweeps(true, true, true), false);
@@ -14,7 +25,10 @@ test('working row light and dots', () => {
   assert.equal(WorkingRow.dotsMove(true, false), true);
   assert.equal(WorkingRow.dotsMove(true, true), false);
   const mask = WorkingRow.mask();
-  assert.match(mask, /rgba\(0, 0, 0, 0\) 0%, rgba\(0, 0, 0, \.315\) 28%, rgba\(0, 0, 0, \.9\) 50%, rgba\(0, 0, 0, \.315\) 72%, rgba\(0, 0, 0, 0\) 100%/);
+  assert.match(
+    mask,
+    /rgba\(0, 0, 0, 0\) 0%, rgba\(0, 0, 0, \.315\) 28%, rgba\(0, 0, 0, \.9\) 50%, rgba\(0, 0, 0, \.315\) 72%, rgba\(0, 0, 0, 0\) 100%/,
+  );
   assert.match(mask, /rgba\(0, 0, 0, \.6\)/);
   assert.ok(Object.isFrozen(WorkingRow.marker) && Object.isFrozen(WorkingRow.light.stops));
 });

@@ -1,18 +1,50 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  AGENT_POLICY, EFFORTS, restoredEffort, effortTitle, EFFORT_SLIDER, TOKENS, CHAT_LAYOUT, environmentLayout,
-  welcomeTrailingPadding, TITLE_MORE, promptKey, shouldPin, pinning, isAtBottom, readerLeftTheEnd,
-  readerReturnedToTheEnd, readerIsFollowing,
+  AGENT_POLICY,
+  EFFORTS,
+  restoredEffort,
+  effortTitle,
+  EFFORT_SLIDER,
+  TOKENS,
+  CHAT_LAYOUT,
+  environmentLayout,
+  welcomeTrailingPadding,
+  TITLE_MORE,
+  promptKey,
+  shouldPin,
+  pinning,
+  isAtBottom,
+  readerLeftTheEnd,
+  readerReturnedToTheEnd,
+  readerIsFollowing,
 } from '../../../../app/renderer/state/mac-state.js';
 
 test('policy and efforts', () => {
-  assert.deepEqual({ ...AGENT_POLICY }, { permissions: ':danger-full-access', approvalPolicy: 'never', approvalsReviewer: 'user', collaborationMode: 'default' });
+  assert.deepEqual(
+    { ...AGENT_POLICY },
+    {
+      permissions: ':danger-full-access',
+      approvalPolicy: 'never',
+      approvalsReviewer: 'user',
+      collaborationMode: 'default',
+    },
+  );
   assert.ok(Object.isFrozen(AGENT_POLICY) && Object.isFrozen(EFFORTS));
   assert.deepEqual([...EFFORTS], ['low', 'high', 'max']);
   const cases: [unknown, string][] = [
-    [undefined, 'max'], [null, 'max'], ['MAX', 'max'], ['turbo', 'max'], [' Medium ', 'high'], ['high', 'high'],
-    ['instant', 'low'], ['NONE', 'low'], ['low', 'low'], [3, 'max'], ['constructor', 'max'], ['__proto__', 'max'],
+    [undefined, 'max'],
+    [null, 'max'],
+    ['MAX', 'max'],
+    ['turbo', 'max'],
+    [' Medium ', 'high'],
+    ['high', 'high'],
+    ['instant', 'low'],
+    ['NONE', 'low'],
+    ['low', 'low'],
+    [3, 'max'],
+    ['constructor', 'max'],
+    ['__proto__', 'max'],
   ];
   for (const [raw, want] of cases) assert.equal(restoredEffort(raw), want, String(raw));
   assert.equal(effortTitle('high'), 'High');

@@ -1,13 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  pendingRequest, requestActions, requestReply, decisionTitle, safeExternalURL, elicitationContent,
-  fieldPlaceholder, RequestError, type PendingRequest,
+  pendingRequest,
+  requestActions,
+  requestReply,
+  decisionTitle,
+  safeExternalURL,
+  elicitationContent,
+  fieldPlaceholder,
+  RequestError,
+  type PendingRequest,
 } from '../../../../app/renderer/state/mac-state.js';
 import * as Questions from '../../../../app/renderer/chat/mac-question-rules.js';
 import { providePeer, removePeer } from '../../../../app/renderer/peer.js';
 
-const req = (method: string, params: unknown, id: unknown = 7) => pendingRequest({ id, method, params }, 'fallback', 1234);
+const req = (method: string, params: unknown, id: unknown = 7) =>
+  pendingRequest({ id, method, params }, 'fallback', 1234);
 const buttons = (r: PendingRequest) => {
   const a = requestActions(r);
   return [a.leading.map((b) => `${b.title}/${b.style}`), a.trailing.map((b) => `${b.title}/${b.style}`)];
@@ -15,11 +23,19 @@ const buttons = (r: PendingRequest) => {
 
 function withoutQuestionRules(work: () => void): void {
   removePeer('TorvaMacQuestion');
-  try { work(); } finally { providePeer('TorvaMacQuestion', Questions); }
+  try {
+    work();
+  } finally {
+    providePeer('TorvaMacQuestion', Questions);
+  }
 }
 
 test('command approvals', () => {
-  const r = req('item/commandExecution/requestApproval', { threadId: 't1', command: ['git', 'push', '--force'], reason: 'Publish it.' });
+  const r = req('item/commandExecution/requestApproval', {
+    threadId: 't1',
+    command: ['git', 'push', '--force'],
+    reason: 'Publish it.',
+  });
   assert.equal(r.threadId, 't1');
   assert.equal(r.id, 7);
   assert.equal(r.askedAt, 1234);
@@ -29,9 +45,14 @@ test('command approvals', () => {
   assert.equal(r.explanation, 'Publish it.');
   assert.deepEqual(r.decisions, ['accept', 'acceptForSession', 'decline']);
   assert.deepEqual(buttons(r), [[], ['Allow/allow', 'Allow for session/secondary', 'Decline/decline']]);
-  assert.deepEqual(requestReply(r, { kind: 'decision', decision: 'acceptForSession' }), { decision: 'acceptForSession' });
+  assert.deepEqual(requestReply(r, { kind: 'decision', decision: 'acceptForSession' }), {
+    decision: 'acceptForSession',
+  });
 
-  const split = req('item/commandExecution/requestApproval', { command: 'echo a\n\necho b\n\n', availableDecisions: [1] });
+  const split = req('item/commandExecution/requestApproval', {
+    command: 'echo a\n\necho b\n\n',
+    availableDecisions: [1],
+  });
   assert.equal(split.command, 'echo a');
   assert.equal(split.explanation, 'echo b');
   assert.equal(split.threadId, 'fallback');
@@ -48,16 +69,31 @@ test('command approvals', () => {
 test('file changes, permissions and unknown methods', () => {
   const files = req('item/fileChange/requestApproval', { reason: '' });
   assert.equal(files.explanation, '');
-  assert.equal(req('item/fileChange/requestApproval', {}).explanation, 'Torva Agent wants to modify files in this workspace.');
+  assert.equal(
+    req('item/fileChange/requestApproval', {}).explanation,
+    'Torva Agent wants to modify files in this workspace.',
+  );
 
   const profile = { network: { enabled: true }, fileSystem: { read: ['/a', '/b'], write: ['/c'] } };
   const p = req('item/permissions/requestApproval', { reason: 'Needs the net.', cwd: '/w', permissions: profile });
   assert.equal(p.explanation, 'Needs the net.\nWorkspace: /w\nNetwork access\nRead: /a, /b\nWrite: /c');
   assert.deepEqual(buttons(p), [[], ['Allow this turn/allow', 'Allow for session/secondary', 'Decline/decline']]);
   assert.deepEqual(requestReply(p, { kind: 'dismiss' }), { permissions: {}, scope: 'turn', strictAutoReview: false });
-  assert.deepEqual(requestReply(p, { kind: 'decision', decision: 'grantSession' }), { permissions: profile, scope: 'session', strictAutoReview: false });
-  assert.deepEqual(requestReply(p, { kind: 'decision', decision: 'grantTurn' }), { permissions: profile, scope: 'turn', strictAutoReview: false });
-  assert.deepEqual(requestReply(p, { kind: 'decision', decision: 'decline' }), { permissions: {}, scope: 'turn', strictAutoReview: false });
+  assert.deepEqual(requestReply(p, { kind: 'decision', decision: 'grantSession' }), {
+    permissions: profile,
+    scope: 'session',
+    strictAutoReview: false,
+  });
+  assert.deepEqual(requestReply(p, { kind: 'decision', decision: 'grantTurn' }), {
+    permissions: profile,
+    scope: 'turn',
+    strictAutoReview: false,
+  });
+  assert.deepEqual(requestReply(p, { kind: 'decision', decision: 'decline' }), {
+    permissions: {},
+    scope: 'turn',
+    strictAutoReview: false,
+  });
   const bare = req('item/permissions/requestApproval', { permissions: 'all', fileSystem: { read: ['/x'] } });
   assert.equal(bare.explanation, 'Torva Agent requested additional permissions.');
   assert.equal(bare.permissions, null);
@@ -79,7 +115,12 @@ test('file changes, permissions and unknown methods', () => {
 
 const inputParams = {
   questions: [
-    { id: 'color', question: 'Which color?', options: [{ label: 'Red' }, { label: 'Blue', description: 'THE (RECOMMENDED) ONE' }], isOther: true },
+    {
+      id: 'color',
+      question: 'Which color?',
+      options: [{ label: 'Red' }, { label: 'Blue', description: 'THE (RECOMMENDED) ONE' }],
+      isOther: true,
+    },
     { question: 'No id here' },
     { id: 'why', question: 'Why?', header: '' },
   ],
@@ -89,20 +130,35 @@ test('user input with the question rules present', () => {
   const r = req('item/tool/requestUserInput', inputParams);
   assert.equal(r.title, 'Torva Agent needs input');
   assert.equal(r.explanation, 'Which color?\nNo id here\nWhy?');
-  assert.deepEqual(r.questions.map((q) => [q.id, q.header]), [['color', 'Question'], ['why', '']]);
+  assert.deepEqual(
+    r.questions.map((q) => [q.id, q.header]),
+    [
+      ['color', 'Question'],
+      ['why', ''],
+    ],
+  );
   assert.deepEqual({ ...r.values.answers }, { color: 'Blue' });
   assert.equal(r.asksInBox, true);
   assert.deepEqual(buttons(r), [['Cancel/secondary'], ['Continue/primary']]);
   assert.deepEqual(requestReply(r, { kind: 'answers' }), { answers: { color: { answers: ['Blue'] } } });
   r.values.answers.color = 'red';
   r.values.answers.why = 'because';
-  assert.deepEqual(requestReply(r, { kind: 'answers' }), { answers: { color: { answers: ['Red'] }, why: { answers: ['because'] } } });
+  assert.deepEqual(requestReply(r, { kind: 'answers' }), {
+    answers: { color: { answers: ['Red'] }, why: { answers: ['because'] } },
+  });
   r.values.answers.color = 'purple';
-  assert.deepEqual(requestReply(r, { kind: 'answers' }).answers, { color: { answers: ['None of the above', 'user_note: purple'] }, why: { answers: ['because'] } });
-  assert.deepEqual(requestReply(r, { kind: 'answers', choices: { color: { option: 0 }, why: { skipped: true } } }), { answers: { color: { answers: ['Red'] } } });
+  assert.deepEqual(requestReply(r, { kind: 'answers' }).answers, {
+    color: { answers: ['None of the above', 'user_note: purple'] },
+    why: { answers: ['because'] },
+  });
+  assert.deepEqual(requestReply(r, { kind: 'answers', choices: { color: { option: 0 }, why: { skipped: true } } }), {
+    answers: { color: { answers: ['Red'] } },
+  });
   assert.deepEqual(requestReply(r, { kind: 'dismiss' }), { answers: {} });
 
-  const secret = req('item/tool/requestUserInput', { questions: [{ id: 'pw', question: 'Password?', isSecret: true }] });
+  const secret = req('item/tool/requestUserInput', {
+    questions: [{ id: 'pw', question: 'Password?', isSecret: true }],
+  });
   assert.equal(secret.asksInBox, false);
   const empty = req('item/tool/requestUserInput', { questions: 'x' });
   assert.equal(empty.explanation, "Answer the agent's question to continue.");
@@ -121,7 +177,12 @@ test('user input without the question rules', () => {
 });
 
 test('connected tools: links and forms', () => {
-  const link = req('mcpServer/elicitation/request', { serverName: 'Docs', mode: 'url', url: 'https://example.com/a b', message: 'Sign in.' });
+  const link = req('mcpServer/elicitation/request', {
+    serverName: 'Docs',
+    mode: 'url',
+    url: 'https://example.com/a b',
+    message: 'Sign in.',
+  });
   assert.equal(link.title, 'Docs needs input');
   assert.equal(link.externalURL, 'https://example.com/a%20b');
   assert.deepEqual(buttons(link), [['Cancel/secondary', 'Decline/decline'], ["I've Finished/primary"]]);
@@ -138,10 +199,17 @@ test('connected tools: links and forms', () => {
   assert.deepEqual(requestReply(refused, requestActions(refused).trailing[0].choice), { action: 'accept' });
 
   for (const [url, want] of [
-    ['http://localhost:8080/cb', 'http://localhost:8080/cb'], ['http://127.0.0.1/x', 'http://127.0.0.1/x'],
-    ['http://[::1]:3000/', 'http://[::1]:3000/'], ['HTTPS://Example.COM', 'https://example.com/'],
-    ['javascript:alert(1)', null], ['file:///etc/passwd', null], ['not a url', null], [42, null], ['http://localhost.evil.com/', null],
-  ] as [unknown, string | null][]) assert.equal(safeExternalURL(url), want, String(url));
+    ['http://localhost:8080/cb', 'http://localhost:8080/cb'],
+    ['http://127.0.0.1/x', 'http://127.0.0.1/x'],
+    ['http://[::1]:3000/', 'http://[::1]:3000/'],
+    ['HTTPS://Example.COM', 'https://example.com/'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['not a url', null],
+    [42, null],
+    ['http://localhost.evil.com/', null],
+  ] as [unknown, string | null][])
+    assert.equal(safeExternalURL(url), want, String(url));
 });
 
 const schema = {
@@ -165,19 +233,47 @@ const schema = {
 test('form fields are read from the schema in code-unit order with defaults', () => {
   const r = req('mcpServer/elicitation/request', { serverName: 'Tool', requestedSchema: schema });
   const kinds = Object.fromEntries(r.formFields.map((f) => [f.id, f.kind]));
-  assert.deepEqual(r.formFields.map((f) => f.id), ['age', 'broken', 'color', 'name', 'other', 'pass', 'pick', 'ratio', 'tags', 'userID', 'zeta']);
+  assert.deepEqual(
+    r.formFields.map((f) => f.id),
+    ['age', 'broken', 'color', 'name', 'other', 'pass', 'pick', 'ratio', 'tags', 'userID', 'zeta'],
+  );
   assert.deepEqual(kinds, {
-    age: 'integer', broken: 'text', color: 'singleSelect', name: 'text', other: 'text', pass: 'secret',
-    pick: 'imagePicker', ratio: 'number', tags: 'multiSelect', userID: 'text', zeta: 'boolean',
+    age: 'integer',
+    broken: 'text',
+    color: 'singleSelect',
+    name: 'text',
+    other: 'text',
+    pass: 'secret',
+    pick: 'imagePicker',
+    ratio: 'number',
+    tags: 'multiSelect',
+    userID: 'text',
+    zeta: 'boolean',
   });
   const f = Object.fromEntries(r.formFields.map((x) => [x.id, x]));
   assert.equal(f.userID.title, 'User I D');
   assert.equal(f.age.defaultText, '1500');
   assert.equal(f.age.required, true);
-  assert.deepEqual(f.tags.options.map((o) => [o.id, o.title]), [['b', 'Bee'], ['a', 'A'], ['c', 'C']]);
-  assert.deepEqual(f.color.options.map((o) => [o.id, o.title]), [['r', 'Red'], ['g', 'G']]);
+  assert.deepEqual(
+    f.tags.options.map((o) => [o.id, o.title]),
+    [
+      ['b', 'Bee'],
+      ['a', 'A'],
+      ['c', 'C'],
+    ],
+  );
+  assert.deepEqual(
+    f.color.options.map((o) => [o.id, o.title]),
+    [
+      ['r', 'Red'],
+      ['g', 'G'],
+    ],
+  );
   assert.deepEqual(f.broken.options, []);
-  assert.deepEqual(f.pick.options.map((o) => o.id), ['cat']);
+  assert.deepEqual(
+    f.pick.options.map((o) => o.id),
+    ['cat'],
+  );
   assert.deepEqual(r.values.text, { age: '1500', color: 'r', pick: 'cat', tags: 'b' });
   assert.deepEqual(r.values.flags, { zeta: false });
   assert.deepEqual(r.values.selections, { tags: [] });
@@ -196,10 +292,18 @@ test('form content is checked field by field with whole sentences', () => {
   const refusal = (edit: (v: PendingRequest['values']) => void) => {
     const copy = structuredClone(r);
     edit(copy.values);
-    try { requestReply(copy, accept); } catch (e) { assert.ok(e instanceof RequestError); return (e as Error).message; }
+    try {
+      requestReply(copy, accept);
+    } catch (e) {
+      assert.ok(e instanceof RequestError);
+      return (e as Error).message;
+    }
     return null;
   };
-  const fill = (v: PendingRequest['values']) => { v.text.name = 'Bob'; v.selections.tags = ['c', 'a', 'c']; };
+  const fill = (v: PendingRequest['values']) => {
+    v.text.name = 'Bob';
+    v.selections.tags = ['c', 'a', 'c'];
+  };
   const ok = structuredClone(r);
   fill(ok.values);
   ok.values.text.ratio = ' +2.5e0 ';
@@ -208,15 +312,66 @@ test('form content is checked field by field with whole sentences', () => {
     content: { age: 1500, color: 'r', name: 'Bob', pick: 'cat', ratio: 2.5, tags: ['a', 'c'], zeta: false },
   });
   const cases: [(v: PendingRequest['values']) => void, string][] = [
-    [(v) => { v.text.age = ' '; }, 'Enter Age.'],
-    [(v) => { v.text.age = '1500.5'; }, 'Enter a whole number for Age.'],
-    [(v) => { v.text.age = '999'; }, 'Age must be at least 1,000.'],
-    [(v) => { v.text.age = '+1000'; v.text.name = ''; }, 'Enter or choose Name.'],
-    [(v) => { fill(v); v.text.name = 'Bobby'; }, 'Name must contain no more than 3 characters.'],
-    [(v) => { fill(v); v.selections.tags = []; }, 'Choose at least one value for Tags.'],
-    [(v) => { fill(v); v.selections.tags = ['a', 'b', 'c']; }, 'Choose no more than 2 values for Tags.'],
-    [(v) => { fill(v); v.text.ratio = '0x10'; }, 'Enter a valid number for Ratio.'],
-    [(v) => { fill(v); v.text.ratio = '3'; }, 'Ratio must be no more than 2.5.'],
+    [
+      (v) => {
+        v.text.age = ' ';
+      },
+      'Enter Age.',
+    ],
+    [
+      (v) => {
+        v.text.age = '1500.5';
+      },
+      'Enter a whole number for Age.',
+    ],
+    [
+      (v) => {
+        v.text.age = '999';
+      },
+      'Age must be at least 1,000.',
+    ],
+    [
+      (v) => {
+        v.text.age = '+1000';
+        v.text.name = '';
+      },
+      'Enter or choose Name.',
+    ],
+    [
+      (v) => {
+        fill(v);
+        v.text.name = 'Bobby';
+      },
+      'Name must contain no more than 3 characters.',
+    ],
+    [
+      (v) => {
+        fill(v);
+        v.selections.tags = [];
+      },
+      'Choose at least one value for Tags.',
+    ],
+    [
+      (v) => {
+        fill(v);
+        v.selections.tags = ['a', 'b', 'c'];
+      },
+      'Choose no more than 2 values for Tags.',
+    ],
+    [
+      (v) => {
+        fill(v);
+        v.text.ratio = '0x10';
+      },
+      'Enter a valid number for Ratio.',
+    ],
+    [
+      (v) => {
+        fill(v);
+        v.text.ratio = '3';
+      },
+      'Ratio must be no more than 2.5.',
+    ],
   ];
   for (const [edit, sentence] of cases) assert.equal(refusal(edit), sentence);
   // Three emoji are three code points.
@@ -230,8 +385,15 @@ test('form content is checked field by field with whole sentences', () => {
     { id: 'm', title: 'M', kind: 'multiSelect', required: false, minimumItems: null },
     { id: 'least', title: 'Least', kind: 'text', required: false, minimumLength: 2 },
   ];
-  assert.throws(() => elicitationContent(fields, { text: {} }), { message: 'Least must contain at least 2 characters.' });
+  assert.throws(() => elicitationContent(fields, { text: {} }), {
+    message: 'Least must contain at least 2 characters.',
+  });
   assert.deepEqual(elicitationContent(fields, { text: { least: 'ok' } }), { least: 'ok' });
-  assert.throws(() => elicitationContent([{ id: 'm', title: 'M', kind: 'multiSelect', minimumItems: 1 }], {}), { message: 'Choose at least 1 values for M.' });
-  assert.deepEqual(elicitationContent([{ id: '__proto__', title: 'P', kind: 'text' }], { text: JSON.parse('{"__proto__":"v"}') }), JSON.parse('{"__proto__":"v"}'));
+  assert.throws(() => elicitationContent([{ id: 'm', title: 'M', kind: 'multiSelect', minimumItems: 1 }], {}), {
+    message: 'Choose at least 1 values for M.',
+  });
+  assert.deepEqual(
+    elicitationContent([{ id: '__proto__', title: 'P', kind: 'text' }], { text: JSON.parse('{"__proto__":"v"}') }),
+    JSON.parse('{"__proto__":"v"}'),
+  );
 });

@@ -1,8 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  sidebar, applyingSidebarPlacement, projectMoveChoices, pinnedProjectName, isSubagentThread, reconciledUpdatedAt,
-  chatFolder, turnFolder, composerWorkspace, chatMenu, projectMenu, tabMenu, ProjectDrop, SidebarHoverState,
+  sidebar,
+  applyingSidebarPlacement,
+  projectMoveChoices,
+  pinnedProjectName,
+  isSubagentThread,
+  reconciledUpdatedAt,
+  chatFolder,
+  turnFolder,
+  composerWorkspace,
+  chatMenu,
+  projectMenu,
+  tabMenu,
+  ProjectDrop,
+  SidebarHoverState,
 } from '../../../../app/renderer/state/mac-state.js';
 
 const HOME = 'C:\\Users\\me';
@@ -19,19 +31,38 @@ test('sidebar groups chats by folder, keeps home chats in Recent, lists chosen p
     { id: 'moved', title: 'moved', cwd: HOME, updatedAt: 2 },
   ];
   const lists = {
-    pinned: ['p'], projects: ['C:\\Work\\App', 'D:\\Empty\\'], pinnedProjects: [], home: HOME,
-    projectless: ['both'], threadProjects: { both: '/srv/x', moved: '/srv/x' },
+    pinned: ['p'],
+    projects: ['C:\\Work\\App', 'D:\\Empty\\'],
+    pinnedProjects: [],
+    home: HOME,
+    projectless: ['both'],
+    threadProjects: { both: '/srv/x', moved: '/srv/x' },
   };
   const out = sidebar(tasks, lists);
-  assert.deepEqual(out.pinned.map((t) => t.id), ['p']);
-  assert.deepEqual(out.recent.map((t) => t.id), ['h', 'n', 'both']);
+  assert.deepEqual(
+    out.pinned.map((t) => t.id),
+    ['p'],
+  );
+  assert.deepEqual(
+    out.recent.map((t) => t.id),
+    ['h', 'n', 'both'],
+  );
   const byId = Object.fromEntries(out.projects.map((g) => [g.id, g]));
-  assert.deepEqual(byId['C:\\Work\\App'].tasks.map((t) => t.id), ['a2', 'a1']);
-  assert.deepEqual(byId['/srv/x'].tasks.map((t) => t.id), ['x', 'moved']);
+  assert.deepEqual(
+    byId['C:\\Work\\App'].tasks.map((t) => t.id),
+    ['a2', 'a1'],
+  );
+  assert.deepEqual(
+    byId['/srv/x'].tasks.map((t) => t.id),
+    ['x', 'moved'],
+  );
   assert.equal(byId['D:\\Empty'].tasks.length, 0);
   assert.equal(byId['D:\\Empty'].name, 'Empty');
   // Newest group first; the empty chosen project last.
-  assert.deepEqual(out.projects.map((g) => g.id), ['C:\\Work\\App', '/srv/x', 'D:\\Empty']);
+  assert.deepEqual(
+    out.projects.map((g) => g.id),
+    ['C:\\Work\\App', '/srv/x', 'D:\\Empty'],
+  );
 
   const homeChosen = sidebar(tasks, { ...lists, projects: [HOME] });
   assert.ok(homeChosen.projects.some((g) => g.tasks.some((t) => t.id === 'h')));
@@ -55,16 +86,37 @@ test('sidebar titles shared names with parents, pins groups and compares ms with
   assert.equal(out.projects[0].id, '/two/app');
   assert.equal(out.projects[0].pinned, true);
   assert.equal(out.projects.find((g) => g.id === 'cloud:App')!.cloud, true);
-  assert.deepEqual(out.recent.map((t) => t.id), ['local', 'cloud:2']);
+  assert.deepEqual(
+    out.recent.map((t) => t.id),
+    ['local', 'cloud:2'],
+  );
   // Equal activity orders by title without case, then by id.
-  const tie = sidebar([{ id: '2', title: 'b', updatedAt: 1 }, { id: '1', title: 'B', updatedAt: 1 }, { id: '0', title: 'a', updatedAt: 1 }], {});
-  assert.deepEqual(tie.recent.map((t) => t.id), ['0', '1', '2']);
+  const tie = sidebar(
+    [
+      { id: '2', title: 'b', updatedAt: 1 },
+      { id: '1', title: 'B', updatedAt: 1 },
+      { id: '0', title: 'a', updatedAt: 1 },
+    ],
+    {},
+  );
+  assert.deepEqual(
+    tie.recent.map((t) => t.id),
+    ['0', '1', '2'],
+  );
   assert.deepEqual(sidebar('nonsense', 7), { pinned: [], projects: [], recent: [] });
 });
 
 test('placement copies rows and lets "no project" win', () => {
-  const rows = [{ id: 'a', cwd: '/a' }, { id: 'b', cwd: '/b' }, { id: 'cloud:c', kind: 'cloud' }, { id: '__proto__', cwd: '/z' }];
-  const placed = applyingSidebarPlacement(rows, { a: '/moved', b: '/moved', 'cloud:c': '/x', __proto__: '' }, ['b', 'cloud:c']);
+  const rows = [
+    { id: 'a', cwd: '/a' },
+    { id: 'b', cwd: '/b' },
+    { id: 'cloud:c', kind: 'cloud' },
+    { id: '__proto__', cwd: '/z' },
+  ];
+  const placed = applyingSidebarPlacement(rows, { a: '/moved', b: '/moved', 'cloud:c': '/x', __proto__: '' }, [
+    'b',
+    'cloud:c',
+  ]);
   assert.deepEqual(placed[0], { id: 'a', cwd: '/moved', isProjectless: false });
   assert.deepEqual(placed[1], { id: 'b', cwd: '/b', isProjectless: true });
   assert.deepEqual(placed[2], { id: 'cloud:c', kind: 'cloud' });
@@ -79,7 +131,10 @@ test('projectMoveChoices lists each project once and never the current one', () 
   const paths = ['C:\\P\\Beta', 'c:\\p\\beta\\', '  /x/alpha/ ', '', 'D:\\ä', 'D:\\a'];
   const inBeta = projectMoveChoices({ cwd: 'c:\\P\\BETA' }, paths, HOME);
   assert.equal(inBeta.current, 'c:\\P\\BETA');
-  assert.deepEqual(inBeta.others.map((o) => o.path), ['D:\\a', 'D:\\ä', '/x/alpha']);
+  assert.deepEqual(
+    inBeta.others.map((o) => o.path),
+    ['D:\\a', 'D:\\ä', '/x/alpha'],
+  );
   const anywhere = projectMoveChoices({ cwd: '/never/chosen' }, paths, HOME);
   assert.equal(anywhere.current, '/never/chosen');
   assert.equal(anywhere.others.length, 4);
@@ -90,7 +145,13 @@ test('projectMoveChoices lists each project once and never the current one', () 
 });
 
 test('pinnedProjectName by kind of chat', () => {
-  const lists = { projects: ['/p/Proj'], pinnedProjects: [], home: '/home', threadProjects: { m: '/p/Proj' }, projectless: ['gone'] };
+  const lists = {
+    projects: ['/p/Proj'],
+    pinnedProjects: [],
+    home: '/home',
+    threadProjects: { m: '/p/Proj' },
+    projectless: ['gone'],
+  };
   assert.equal(pinnedProjectName({ id: 'r', kind: 'remote', project: ' C:\\x\\Far\\ ' }, lists), 'Far');
   assert.equal(pinnedProjectName({ id: 'r', kind: 'remote', project: ' ' }, lists), null);
   assert.equal(pinnedProjectName({ id: 'c', kind: 'cloud', project: ' Team ' }, lists), 'Team');
@@ -115,8 +176,11 @@ test('subagents, times and folders', () => {
   assert.equal(turnFolder('', 'C:\\'), 'C:\\');
   assert.equal(turnFolder(null, undefined), null);
   const cases: [unknown, unknown, unknown, string][] = [
-    [true, true, true, 'hidden'], [true, true, false, 'hidden'], [true, false, false, 'picker'],
-    [false, true, false, 'readOnly'], [false, false, false, 'hidden'],
+    [true, true, true, 'hidden'],
+    [true, true, false, 'hidden'],
+    [true, false, false, 'picker'],
+    [false, true, false, 'readOnly'],
+    [false, false, false, 'hidden'],
   ];
   for (const [welcome, has, side, want] of cases) assert.equal(composerWorkspace(welcome, has, side), want);
 });
@@ -129,17 +193,34 @@ test('chat, project and tab menus', () => {
   const move = menu[5]!;
   assert.equal(move.label, 'Add to Project');
   assert.equal(move.disabled, true);
-  assert.deepEqual(move.items, [{ id: 'project', label: 'a', path: '/a' }, { id: 'project', label: 'b', path: '/b' }]);
+  assert.deepEqual(move.items, [
+    { id: 'project', label: 'a', path: '/a' },
+    { id: 'project', label: 'b', path: '/b' },
+  ]);
   assert.equal(menu[7]!.danger, true);
   const inA = chatMenu(true, false, projectMoveChoices({ cwd: '/a' }, ['/a', '/b'], '/h'), true, true);
   assert.deepEqual(ids(inA), ['unsplit', '-', 'pin', '-', 'rename', 'move', 'remove', '-', 'delete']);
   assert.equal(inA[2]!.label, 'Unpin');
   assert.equal(inA[5]!.label, 'Move to Project');
-  assert.deepEqual(ids(chatMenu(false, false, projectMoveChoices({ cwd: '' }, [], '/h'))), ['pin', '-', 'rename', '-', 'delete']);
+  assert.deepEqual(ids(chatMenu(false, false, projectMoveChoices({ cwd: '' }, [], '/h'))), [
+    'pin',
+    '-',
+    'rename',
+    '-',
+    'delete',
+  ]);
   assert.deepEqual(ids(chatMenu(false, false)), ['pin', '-', 'rename', '-', 'delete']);
 
   const pm = projectMenu(true, true);
-  assert.deepEqual(pm.map((e) => e && [e.id, e.label, !!e.disabled]), [['pin', 'Unpin project', false], null, ['remove', 'Remove Project', true], ['delete', 'Delete Project and Chats…', true]]);
+  assert.deepEqual(
+    pm.map((e) => e && [e.id, e.label, !!e.disabled]),
+    [
+      ['pin', 'Unpin project', false],
+      null,
+      ['remove', 'Remove Project', true],
+      ['delete', 'Delete Project and Chats…', true],
+    ],
+  );
 
   const tm = (order: string[], id: string, expand: boolean) => tabMenu(order, id, expand).map((e) => (e ? e.id : '-'));
   assert.deepEqual(tm(['a'], 'a', false), ['close']);
@@ -150,7 +231,8 @@ test('chat, project and tab menus', () => {
 
 test('ProjectDrop marks, targets and acceptance', () => {
   assert.equal(ProjectDrop.projectMark({ id: ' C:\\P\\ ' }), 'project:C:\\P');
-  for (const g of [{ id: 'cloud:x', cloud: true }, { id: '' }, { id: '__other__' }, null]) assert.equal(ProjectDrop.projectMark(g), null);
+  for (const g of [{ id: 'cloud:x', cloud: true }, { id: '' }, { id: '__other__' }, null])
+    assert.equal(ProjectDrop.projectMark(g), null);
   assert.equal(ProjectDrop.target('none'), null);
   assert.equal(ProjectDrop.target('project: /p/ '), '/p');
   for (const m of ['project:', 'project:  \\/ ', 'elsewhere', 5]) assert.equal(ProjectDrop.target(m), undefined);
@@ -167,7 +249,11 @@ test('ProjectDrop marks, targets and acceptance', () => {
     [true, false, null, nowhere, false],
   ];
   for (const [local, running, current, target, want] of cases) {
-    assert.equal(ProjectDrop.accepts(local, running, current, target), want, JSON.stringify([local, running, current, target]));
+    assert.equal(
+      ProjectDrop.accepts(local, running, current, target),
+      want,
+      JSON.stringify([local, running, current, target]),
+    );
   }
 });
 

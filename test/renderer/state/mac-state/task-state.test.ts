@@ -1,11 +1,26 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  TaskState, samePath, workspacePath, queuedPreview, queuedAttachments, steerLabel, benignSteerRace,
-  shouldRetrySteer, MOVE_REFUSALS, ENDED_EARLY,
+  TaskState,
+  samePath,
+  workspacePath,
+  queuedPreview,
+  queuedAttachments,
+  steerLabel,
+  benignSteerRace,
+  shouldRetrySteer,
+  MOVE_REFUSALS,
+  ENDED_EARLY,
 } from '../../../../app/renderer/state/mac-state.js';
 
-const msg = (text: string, extra: Record<string, unknown> = {}) => ({ text, attachments: [], effort: 'max', cwd: '/w', clientMessageID: 'c', ...extra });
+const msg = (text: string, extra: Record<string, unknown> = {}) => ({
+  text,
+  attachments: [],
+  effort: 'max',
+  cwd: '/w',
+  clientMessageID: 'c',
+  ...extra,
+});
 const texts = (s: TaskState, id: string) => s.snapshot().queues[id]?.map((m) => m.text) ?? [];
 
 test('a plain message joins the one queued within 8000 ms, not one ms later', () => {
@@ -39,7 +54,10 @@ test('joining refuses files, armed targets, other chats and stored queues', () =
   assert.equal(s.mergeRecentQueuedInput('a', msg('y'), 50), false);
   // A state read back has no armed message and never joins a stored one.
   const back = new TaskState(JSON.parse(JSON.stringify(s.snapshot())));
-  assert.equal(back.snapshot().queues.a.some((m) => m.steerRequested), false);
+  assert.equal(
+    back.snapshot().queues.a.some((m) => m.steerRequested),
+    false,
+  );
   assert.equal(back.mergeRecentQueuedInput('a', msg('y'), 50), false);
 });
 
@@ -73,12 +91,23 @@ test('reorder, moveToFront, combineAll and clearQueue', () => {
 
   const c = new TaskState();
   const a = c.enqueue('q', msg(' first ', { attachments: [{ path: '/x', name: 'x' }, { name: 'n' }] }));
-  const b = c.enqueue('q', msg('   ', { attachments: [{ path: '/x', name: 'x2' }, { path: '/y', name: 'y' }] }));
+  const b = c.enqueue(
+    'q',
+    msg('   ', {
+      attachments: [
+        { path: '/x', name: 'x2' },
+        { path: '/y', name: 'y' },
+      ],
+    }),
+  );
   c.enqueue('q', msg('third', { attachments: [{ name: 'n' }] }));
   c.arm('q', b.id);
   const one = c.combineAll('q')!;
   assert.equal(one.text, 'first\n\nthird');
-  assert.deepEqual(one.attachments.map((x) => x.name), ['x', 'n', 'y']);
+  assert.deepEqual(
+    one.attachments.map((x) => x.name),
+    ['x', 'n', 'y'],
+  );
   assert.equal(one.id, a.id);
   assert.equal(one.steerRequested, true);
   assert.equal(c.combineAll('q'), null);
@@ -95,13 +124,24 @@ test('reorder, moveToFront, combineAll and clearQueue', () => {
 
 test('takeForEditing puts a message back under the trimmed draft with one line break', () => {
   const s = new TaskState();
-  const m = s.enqueue('a', msg('  queued words ', { attachments: [{ path: '/a', name: 'a' }, { path: '/b', name: 'b' }] }));
+  const m = s.enqueue(
+    'a',
+    msg('  queued words ', {
+      attachments: [
+        { path: '/a', name: 'a' },
+        { path: '/b', name: 'b' },
+      ],
+    }),
+  );
   s.draft('a', { text: '  mine  ', attachments: [{ path: '/a', name: 'a-draft' }], extra: 7 });
   assert.equal(s.takeForEditing('a', 'missing'), false);
   assert.equal(s.takeForEditing('a', m.id), true);
   const d = s.draft('a');
   assert.equal(d.text, 'mine\n  queued words ');
-  assert.deepEqual(d.attachments.map((x) => x.name), ['a-draft', 'b']);
+  assert.deepEqual(
+    d.attachments.map((x) => x.name),
+    ['a-draft', 'b'],
+  );
   assert.equal(d.extra, 7);
   assert.equal(s.route('a'), 'start');
 });
@@ -115,7 +155,10 @@ test('turns: action, complete, resumable, unread and steers', () => {
   assert.equal(s.steerAction('a'), 'arm');
   const m = s.enqueue('a', msg('steer me'));
   assert.equal(s.toggleArm('a', m.id), true);
-  assert.deepEqual(s.steers('a').map((x) => x.id), [m.id]);
+  assert.deepEqual(
+    s.steers('a').map((x) => x.id),
+    [m.id],
+  );
   assert.equal(s.complete('a', 'other', true, 200, 'completed'), false);
   assert.equal(s.runs.get('a')!.running, true);
   assert.equal(s.complete('a', 't1', false, 50, ' Interrupted '), true);
@@ -156,9 +199,13 @@ test('queueGoesOn and ENDED_EARLY', () => {
 
 test('pins, projects, moving and filing chats', () => {
   const s = new TaskState();
-  s.pin('x'); s.pin('y'); s.pin('x');
+  s.pin('x');
+  s.pin('y');
+  s.pin('x');
   assert.deepEqual(s.pinned, ['y']);
-  s.pinProject('C:\\P'); s.pinProject('/q'); s.pinProject('C:\\P');
+  s.pinProject('C:\\P');
+  s.pinProject('/q');
+  s.pinProject('C:\\P');
   assert.deepEqual(s.pinnedProjects, ['/q']);
 
   assert.equal(s.moveThread('c1', '/p', { active: true }), MOVE_REFUSALS.working);
@@ -190,7 +237,11 @@ test('pins, projects, moving and filing chats', () => {
 
 test('forget takes a chat out of everything', () => {
   const s = new TaskState();
-  s.pin('a'); s.start('a', 't', 0); s.enqueue('a', msg('q')); s.moveThread('a', '/p'); s.draft('a', { text: 'd' });
+  s.pin('a');
+  s.start('a', 't', 0);
+  s.enqueue('a', msg('q'));
+  s.moveThread('a', '/p');
+  s.draft('a', { text: 'd' });
   s.complete('a', 't', false, 1, 'failed');
   s.forget('a');
   const snap = s.snapshot();
@@ -202,7 +253,10 @@ test('forget takes a chat out of everything', () => {
 
 test('snapshots round-trip without previews and read odd stored states leniently', () => {
   const s = new TaskState();
-  s.draft('fresh', { text: 'hi', attachments: [{ path: '/p.png', name: 'p.png', image: true, preview: 'data:image/png;base64,AAAA' }] });
+  s.draft('fresh', {
+    text: 'hi',
+    attachments: [{ path: '/p.png', name: 'p.png', image: true, preview: 'data:image/png;base64,AAAA' }],
+  });
   s.draft('__proto__', { text: 'odd key' });
   s.enqueue('constructor', msg('q', { attachments: [{ path: '/i', name: 'i', preview: 'data:x' }] }));
   s.pin('__proto__');
@@ -210,14 +264,30 @@ test('snapshots round-trip without previews and read odd stored states leniently
   const json = JSON.stringify(s.snapshot());
   assert.equal(json.includes('data:'), false);
   const snap = s.snapshot();
-  assert.deepEqual(Object.keys(snap).sort(), ['drafts', 'pinned', 'pinnedProjects', 'projectless', 'projects', 'queues', 'resumable', 'threadProjects', 'unread']);
+  assert.deepEqual(Object.keys(snap).sort(), [
+    'drafts',
+    'pinned',
+    'pinnedProjects',
+    'projectless',
+    'projects',
+    'queues',
+    'resumable',
+    'threadProjects',
+    'unread',
+  ]);
   const back = new TaskState(JSON.parse(json));
   assert.deepEqual(JSON.parse(JSON.stringify(back.snapshot())), JSON.parse(json));
   assert.equal(back.draft('__proto__').text, 'odd key');
   assert.equal(Object.getPrototypeOf(back.snapshot().drafts), Object.prototype);
   assert.equal(back.snapshot().threadProjects.__proto__, '/p');
 
-  const odd = new TaskState({ drafts: 5, queues: { a: 'x', b: [null, { text: 3 }] }, pinned: ['a', 'a', 7], threadProjects: ['x'], unread: 'a' });
+  const odd = new TaskState({
+    drafts: 5,
+    queues: { a: 'x', b: [null, { text: 3 }] },
+    pinned: ['a', 'a', 7],
+    threadProjects: ['x'],
+    unread: 'a',
+  });
   const o = odd.snapshot();
   assert.deepEqual(o.pinned, ['a']);
   assert.deepEqual(o.threadProjects, {});
@@ -245,11 +315,17 @@ test('samePath and workspacePath', () => {
 
 test('queue tray and steer rules', () => {
   assert.equal(queuedPreview({ text: '  hello  ' }), 'hello');
-  assert.equal(queuedPreview({ text: ' ', attachments: [{ name: 'a.png' }, { name: 'b.txt' }] }), 'Attached: a.png, b.txt');
+  assert.equal(
+    queuedPreview({ text: ' ', attachments: [{ name: 'a.png' }, { name: 'b.txt' }] }),
+    'Attached: a.png, b.txt',
+  );
   assert.equal(queuedPreview(null), '');
   const att = Array.from({ length: 5 }, (_, i) => ({ path: `/${i}`, name: `${i}` }));
   const q = queuedAttachments({ attachments: att });
-  assert.deepEqual(q.shown.map((a) => a.name), ['0', '1', '2']);
+  assert.deepEqual(
+    q.shown.map((a) => a.name),
+    ['0', '1', '2'],
+  );
   assert.equal(q.more, 2);
   assert.equal(queuedAttachments({}).more, 0);
   assert.equal(steerLabel({ steerRequested: true }, true), 'Steering…');

@@ -19,30 +19,52 @@ const open = page.locator('.dt-app-submenu');
 // Every menu the page is asked to draw, and what was chosen from it.
 const drawn: unknown[] = [];
 const draw = app.appMenu.draw;
-app.appMenu.draw = (ask) => { if (ask) drawn.push(ask); return draw(ask); };
+app.appMenu.draw = (ask) => {
+  if (ask) drawn.push(ask);
+  return draw(ask);
+};
 
 const shoot = async (name: string) => {
   if (!process.env.SHOTS) return;
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(process.env.SHOTS, `${name}.png`) });
 };
-const tapAlt = async () => { await page.keyboard.press('Alt'); await menu.waitFor(); };
+const tapAlt = async () => {
+  await page.keyboard.press('Alt');
+  await menu.waitFor();
+};
 const focused = () => page.evaluate(() => document.activeElement?.querySelector('.mac-menu-label')?.textContent ?? '');
-const rows = () => open.locator('button').evaluateAll((list) => list.map((b) => {
-  const keys = b.querySelector('.dt-app-menu-keys')?.textContent;
-  return `${b.querySelector('.mac-menu-label')?.textContent}${keys ? ` [${keys}]` : ''}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`;
-}));
+const rows = () =>
+  open.locator('button').evaluateAll((list) =>
+    list.map((b) => {
+      const keys = b.querySelector('.dt-app-menu-keys')?.textContent;
+      return `${b.querySelector('.mac-menu-label')?.textContent}${keys ? ` [${keys}]` : ''}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`;
+    }),
+  );
 
 test('Alt opens the menu under the top bar; the keyboard walks it and Enter carries out the entry', async () => {
   await tapAlt();
   const box = (await menu.boundingBox())!;
   assert.deepEqual([box.x, box.y], [8, 48]);
-  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Torva', 'File', 'Edit', 'View', 'Navigate', 'Chat', 'Window']);
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), [
+    'Torva',
+    'File',
+    'Edit',
+    'View',
+    'Navigate',
+    'Chat',
+    'Window',
+  ]);
   assert.equal(await focused(), 'Torva');
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowRight');
   assert.deepEqual(await rows(), [
-    'Zoom In [Ctrl+Plus]', 'Zoom Out [Ctrl+-]', 'Actual Size [Ctrl+0] (off)', 'Enter Full Screen [F11]', 'Reset Look [Ctrl+Alt+0]', 'Undo Look Change (off)',
+    'Zoom In [Ctrl+Plus]',
+    'Zoom Out [Ctrl+-]',
+    'Actual Size [Ctrl+0] (off)',
+    'Enter Full Screen [F11]',
+    'Reset Look [Ctrl+Alt+0]',
+    'Undo Look Change (off)',
   ]);
   assert.equal(await focused(), 'Zoom In');
   await shoot('app-menu-view-light');
@@ -59,7 +81,11 @@ test('Alt opens the menu under the top bar; the keyboard walks it and Enter carr
   assert.equal(await open.getAttribute('aria-label'), 'View');
   await page.keyboard.press('Enter');
   await menu.waitFor({ state: 'detached' });
-  await until(() => app.views.interfaceZoom(), (z) => z === 1.1, 'Zoom In sizes the interface');
+  await until(
+    () => app.views.interfaceZoom(),
+    (z) => z === 1.1,
+    'Zoom In sizes the interface',
+  );
 
   // At 110% the menu stands at the scaled point, rounded, and Actual Size is offered.
   await tapAlt();
@@ -76,7 +102,11 @@ test('Alt opens the menu under the top bar; the keyboard walks it and Enter carr
   await page.keyboard.press('ArrowUp');
   assert.equal(await focused(), 'Actual Size', 'arrows pass over greyed entries and lines');
   await page.keyboard.press('Enter');
-  await until(() => app.views.interfaceZoom(), (z) => z === 1, 'Actual Size');
+  await until(
+    () => app.views.interfaceZoom(),
+    (z) => z === 1,
+    'Actual Size',
+  );
 
   // Escape closes the open menu first, then the whole menu.
   await tapAlt();
@@ -99,11 +129,17 @@ test('About shows the system box with the name and version; a click outside clos
   await menu.getByRole('menuitem', { name: 'Torva' }).hover();
   await open.getByRole('menuitem', { name: 'About Torva' }).click();
   await until(boxes, (n) => n === before + 1, 'the About box');
-  assert.match(JSON.stringify(shell.callsOf('messageBox').at(-1)?.args), new RegExp(`"message":"Torva".*${shell.app.version.replace(/\./g, '\\.')}`));
+  assert.match(
+    JSON.stringify(shell.callsOf('messageBox').at(-1)?.args),
+    new RegExp(`"message":"Torva".*${shell.app.version.replace(/\./g, '\\.')}`),
+  );
   const first = await menu.count();
   assert.equal(first, 0);
   await tapAlt();
-  assert.deepEqual((await menu.getByRole('menuitem', { name: 'Torva' }).click(), await rows()), ['About Torva', 'Quit Torva [Ctrl+Q]']);
+  assert.deepEqual((await menu.getByRole('menuitem', { name: 'Torva' }).click(), await rows()), [
+    'About Torva',
+    'Quit Torva [Ctrl+Q]',
+  ]);
   await page.mouse.click(900, 600);
   await menu.waitFor({ state: 'detached' });
   assert.equal(boxes(), before + 1);
@@ -122,20 +158,39 @@ test('the edit entries act on the field that had the keyboard', async () => {
   };
   await edit('Select All');
   await edit('Cut');
-  await until(() => field.inputValue(), (v) => v === '', 'Cut takes the text');
+  await until(
+    () => field.inputValue(),
+    (v) => v === '',
+    'Cut takes the text',
+  );
   await edit('Paste');
-  await until(() => field.inputValue(), (v) => v === 'words to move', 'Paste puts it back');
-  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label')), 'Message Torva');
+  await until(
+    () => field.inputValue(),
+    (v) => v === 'words to move',
+    'Paste puts it back',
+  );
+  assert.equal(
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label')),
+    'Message Torva',
+  );
   await field.fill('');
 });
 
 test('Alt with another key, AltGr or a click while Alt is down opens nothing; a page made Alt opens nothing', async () => {
   const before = drawn.length;
-  await page.keyboard.down('Alt'); await page.keyboard.press('Tab'); await page.keyboard.up('Alt');
-  await page.keyboard.down('Control'); await page.keyboard.down('Alt'); await page.keyboard.up('Alt'); await page.keyboard.up('Control');
-  await page.keyboard.down('Alt'); await page.mouse.click(900, 600); await page.keyboard.up('Alt');
+  await page.keyboard.down('Alt');
+  await page.keyboard.press('Tab');
+  await page.keyboard.up('Alt');
+  await page.keyboard.down('Control');
+  await page.keyboard.down('Alt');
+  await page.keyboard.up('Alt');
+  await page.keyboard.up('Control');
+  await page.keyboard.down('Alt');
+  await page.mouse.click(900, 600);
+  await page.keyboard.up('Alt');
   await page.evaluate(() => {
-    for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'Alt', code: 'AltLeft', bubbles: true }));
+    for (const type of ['keydown', 'keyup'])
+      window.dispatchEvent(new KeyboardEvent(type, { key: 'Alt', code: 'AltLeft', bubbles: true }));
   });
   // A plain tap afterwards opens the one menu: everything before it was heard and opened nothing.
   await tapAlt();
@@ -151,28 +206,53 @@ test('Alt tapped in a web page of the panel opens the menu over it; a click in t
   const { view } = await openSite(run, `${home}/menu`, 'Menu page');
   const b = view.getBounds();
   await page.mouse.click(b.x + 40, b.y + 40);
-  await until(() => page.evaluate(() => document.activeElement?.localName), (n) => n === 'torva-views', 'the page takes the keyboard');
+  await until(
+    () => page.evaluate(() => document.activeElement?.localName),
+    (n) => n === 'torva-views',
+    'the page takes the keyboard',
+  );
   const before = drawn.length;
-  await page.keyboard.down('Alt'); await page.mouse.click(b.x + 60, b.y + 60); await page.keyboard.up('Alt');
+  await page.keyboard.down('Alt');
+  await page.mouse.click(b.x + 60, b.y + 60);
+  await page.keyboard.up('Alt');
   await tapAlt();
   assert.equal(drawn.length, before + 1, 'the tap with a click in between opened nothing');
-  assert.equal(await page.evaluate(() => document.querySelector('.dt-app-menu-layer')?.matches(':popover-open')), true, 'the menu stands over the page');
+  assert.equal(
+    await page.evaluate(() => document.querySelector('.dt-app-menu-layer')?.matches(':popover-open')),
+    true,
+    'the menu stands over the page',
+  );
   await page.keyboard.press('n');
   await shoot('app-menu-over-page');
   // A page drawn again over the window raises its layer; the menu rises above it again, keyboard and all.
   await page.evaluate(() => {
-    (window as any).raisedOnce = new Promise((resolve) => document.addEventListener('toggle', (e) => {
-      if ((e.target as Element).localName === 'torva-views') setTimeout(resolve, 0);
-    }, { capture: true, once: true }));
+    (window as any).raisedOnce = new Promise((resolve) =>
+      document.addEventListener(
+        'toggle',
+        (e) => {
+          if ((e.target as Element).localName === 'torva-views') setTimeout(resolve, 0);
+        },
+        { capture: true, once: true },
+      ),
+    );
   });
   view.setBounds({ ...b, height: b.height - 2 });
-  const raised = await page.evaluate((p) => (window as any).raisedOnce.then(() => ({
-    over: document.elementFromPoint(p.x, p.y)?.className, at: document.activeElement?.textContent,
-  })), { x: b.x + b.width / 2, y: b.y + b.height / 2 });
+  const raised = await page.evaluate(
+    (p) =>
+      (window as any).raisedOnce.then(() => ({
+        over: document.elementFromPoint(p.x, p.y)?.className,
+        at: document.activeElement?.textContent,
+      })),
+    { x: b.x + b.width / 2, y: b.y + b.height / 2 },
+  );
   assert.deepEqual(raised, { over: 'dt-app-menu-layer', at: 'Search ChatsCtrl+K' });
   view.setBounds(b);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
-  await until(() => page.evaluate(() => document.activeElement?.localName), (n) => n === 'torva-views', 'the keyboard goes back to the page');
+  await until(
+    () => page.evaluate(() => document.activeElement?.localName),
+    (n) => n === 'torva-views',
+    'the keyboard goes back to the page',
+  );
 });

@@ -1,7 +1,12 @@
 // The local chat window's own rules, without a page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cachedChats, writtenCache, readPromptTimes, CACHE_MOST } from '../../../../app/renderer/chat/workspace/chat-cache.js';
+import {
+  cachedChats,
+  writtenCache,
+  readPromptTimes,
+  CACHE_MOST,
+} from '../../../../app/renderer/chat/workspace/chat-cache.js';
 import { retryDelay, mergedTaskState } from '../../../../app/renderer/window/desktop/startup.js';
 import { plainError } from '../../../../app/renderer/window/desktop/context.js';
 import { shownPanelWidth, showsPage } from '../../../../app/renderer/window/desktop/titlebar.js';
@@ -11,20 +16,46 @@ import { withoutSecrets } from '../../../../app/renderer/window/credentials.js';
 import { withDeviceToken, installationId } from '../../../../app/renderer/chat/chat-identity.js';
 import { readFileSync } from 'node:fs';
 
-const palettes = JSON.parse(readFileSync(new URL('../../../../app/renderer/window/palettes.json', import.meta.url), 'utf8')) as { id: string; dark: Record<string, string>; light: Record<string, string>; title: string }[];
+const palettes = JSON.parse(
+  readFileSync(new URL('../../../../app/renderer/window/palettes.json', import.meta.url), 'utf8'),
+) as { id: string; dark: Record<string, string>; light: Record<string, string>; title: string }[];
 
 test('a stored chat cache that is not an object counts as empty', () => {
-  for (const raw of ['[{"id":"a"}]', '"text"', '{broken', 'null', '42', undefined, null]) assert.deepEqual(cachedChats(raw as string, 'local'), [], String(raw));
-  const rows = cachedChats(JSON.stringify({ local: [{ id: 'a', title: '', updatedAt: '5', lastPromptAt: 0 }, { id: 'a' }, { id: '' }, 'x', { id: 'b', cwd: '/p', lastPromptAt: 9 }] }), 'local');
-  assert.deepEqual(rows, [{ id: 'a', title: 'New chat', cwd: '', updatedAt: 5 }, { id: 'b', title: 'New chat', cwd: '/p', updatedAt: 0, lastPromptAt: 9 }]);
+  for (const raw of ['[{"id":"a"}]', '"text"', '{broken', 'null', '42', undefined, null])
+    assert.deepEqual(cachedChats(raw as string, 'local'), [], String(raw));
+  const rows = cachedChats(
+    JSON.stringify({
+      local: [
+        { id: 'a', title: '', updatedAt: '5', lastPromptAt: 0 },
+        { id: 'a' },
+        { id: '' },
+        'x',
+        { id: 'b', cwd: '/p', lastPromptAt: 9 },
+      ],
+    }),
+    'local',
+  );
+  assert.deepEqual(rows, [
+    { id: 'a', title: 'New chat', cwd: '', updatedAt: 5 },
+    { id: 'b', title: 'New chat', cwd: '/p', updatedAt: 0, lastPromptAt: 9 },
+  ]);
 });
 
 test('saving the cache keeps the 100 newest of the account and leaves the others alone', () => {
-  const mine = Array.from({ length: 150 }, (_, i) => ({ id: `t${i}`, title: `T${i}`, cwd: '', updatedAt: i, ...(i % 10 === 0 ? { lastPromptAt: 1000 + i } : {}) }));
+  const mine = Array.from({ length: 150 }, (_, i) => ({
+    id: `t${i}`,
+    title: `T${i}`,
+    cwd: '',
+    updatedAt: i,
+    ...(i % 10 === 0 ? { lastPromptAt: 1000 + i } : {}),
+  }));
   const raw = JSON.stringify({ other: [{ id: 'o', title: 'Theirs', whatever: true }] });
   const out = JSON.parse(writtenCache(raw, 'local', mine));
   assert.equal(out.local.length, CACHE_MOST);
-  assert.deepEqual(out.local.slice(0, 3).map((r: { id: string }) => r.id), ['t140', 't130', 't120']);
+  assert.deepEqual(
+    out.local.slice(0, 3).map((r: { id: string }) => r.id),
+    ['t140', 't130', 't120'],
+  );
   assert.equal(out.local.at(-1).id, 't56');
   assert.deepEqual(out.other, [{ id: 'o', title: 'Theirs', whatever: true }]);
   assert.equal('lastPromptAt' in out.local.find((r: { id: string }) => r.id === 't149'), false);
@@ -38,8 +69,18 @@ test('start-up waits 1, 2, 4 … seconds between tries, at most 30', () => {
 });
 
 test('changes made before the task state was read are laid over it', () => {
-  const stored = { pinned: ['a'], drafts: { x: { text: 'old', attachments: [] }, y: { text: 'kept', attachments: [] } }, threadProjects: { a: '/p' }, unread: ['u'] };
-  const merged = mergedTaskState(stored, { pinned: ['b', 'a'], drafts: { x: { text: 'new', attachments: [] } }, threadProjects: {}, unread: [] });
+  const stored = {
+    pinned: ['a'],
+    drafts: { x: { text: 'old', attachments: [] }, y: { text: 'kept', attachments: [] } },
+    threadProjects: { a: '/p' },
+    unread: ['u'],
+  };
+  const merged = mergedTaskState(stored, {
+    pinned: ['b', 'a'],
+    drafts: { x: { text: 'new', attachments: [] } },
+    threadProjects: {},
+    unread: [],
+  });
   assert.deepEqual(merged.pinned, ['a', 'b']);
   assert.deepEqual(merged.drafts, { x: { text: 'new', attachments: [] }, y: { text: 'kept', attachments: [] } });
   assert.deepEqual(merged.threadProjects, { a: '/p' });
@@ -48,7 +89,10 @@ test('changes made before the task state was read are laid over it', () => {
 
 test('a rejected command shows its sentence alone', () => {
   const cases: [unknown, string][] = [
-    [new Error("Error invoking remote method 'agent-rpc': Error: Connect the Agent first."), 'Connect the Agent first.'],
+    [
+      new Error("Error invoking remote method 'agent-rpc': Error: Connect the Agent first."),
+      'Connect the Agent first.',
+    ],
     [new Error('Error: Plain.'), 'Plain.'],
     [new Error('Already plain.'), 'Already plain.'],
     ['text', 'text'],
@@ -62,11 +106,24 @@ test('the panel keeps its wanted width and shows what the room allows, never und
   assert.equal(shownPanelWidth(2000, 1440, 52), 1440 - 52 - 380);
   assert.equal(shownPanelWidth(600, 800, 324), 320);
   assert.equal(shownPanelWidth(100, 1440, 0), 320);
-  const state = (tab: Record<string, unknown>, more = {}) => ({ tabs: [{ id: 't', ...tab }], selected: 't', panel: true, expanded: false, count: 1, recent: [], ...more });
+  const state = (tab: Record<string, unknown>, more = {}) => ({
+    tabs: [{ id: 't', ...tab }],
+    selected: 't',
+    panel: true,
+    expanded: false,
+    count: 1,
+    recent: [],
+    ...more,
+  });
   const cases: [Record<string, unknown>, Record<string, unknown>, boolean][] = [
-    [{ kind: 'browser', url: 'about:blank' }, {}, false], [{ kind: 'browser', url: 'https://a.b/' }, {}, true],
-    [{ kind: 'terminal' }, {}, false], [{ kind: 'files' }, {}, false], [{ kind: 'sidechat' }, {}, false],
-    [{ kind: 'preview', missing: true }, {}, false], [{ kind: 'preview' }, {}, true], [{ kind: 'sheet' }, {}, true],
+    [{ kind: 'browser', url: 'about:blank' }, {}, false],
+    [{ kind: 'browser', url: 'https://a.b/' }, {}, true],
+    [{ kind: 'terminal' }, {}, false],
+    [{ kind: 'files' }, {}, false],
+    [{ kind: 'sidechat' }, {}, false],
+    [{ kind: 'preview', missing: true }, {}, false],
+    [{ kind: 'preview' }, {}, true],
+    [{ kind: 'sheet' }, {}, true],
     [{ kind: 'artifact' }, { panel: false }, false],
   ];
   for (const [tab, more, want] of cases) assert.equal(showsPage(state(tab, more), true), want, JSON.stringify(tab));
@@ -75,13 +132,23 @@ test('the panel keeps its wanted width and shows what the room allows, never und
 
 test('the colours in use: the palette of the mode overlaid by the person’s own', () => {
   const ocean = palettes.find((p) => p.id === 'ocean')!;
-  const appearance = readAppearance(JSON.stringify({ preset: 'ocean', dark: { accent: 'FF0000', nonsense: '123456', canvas: 'not-hex' } }));
+  const appearance = readAppearance(
+    JSON.stringify({ preset: 'ocean', dark: { accent: 'FF0000', nonsense: '123456', canvas: 'not-hex' } }),
+  );
   assert.deepEqual(coloursFor(appearance, palettes, true), { ...ocean.dark, accent: 'FF0000' });
   assert.deepEqual(coloursFor(appearance, palettes, false), ocean.light);
   assert.deepEqual(coloursFor(readAppearance('[1]'), palettes, true), {});
   assert.deepEqual(coloursFor({ preset: 'ocean' }, [], true), {}, 'before the palettes came');
-  assert.deepEqual(['rgb(1, 2, 255)', 'rgba(0, 0, 0, 0.5)', 'rgb(0 0 0 / 50%)', 'rgba(1, 2, 3, 1)', 'transparent', '#ABCDEF'].map(hexColour), ['#0102ff', '', '', '#010203', '', '#abcdef']);
-  assert.deepEqual([{ name: ' Named ' }, { preview: 'Seen' }, {}, null].map((t) => chatTitle(t as never)), ['Named', 'Seen', 'New chat', 'New chat']);
+  assert.deepEqual(
+    ['rgb(1, 2, 255)', 'rgba(0, 0, 0, 0.5)', 'rgb(0 0 0 / 50%)', 'rgba(1, 2, 3, 1)', 'transparent', '#ABCDEF'].map(
+      hexColour,
+    ),
+    ['#0102ff', '', '', '#010203', '', '#abcdef'],
+  );
+  assert.deepEqual(
+    [{ name: ' Named ' }, { preview: 'Seen' }, {}, null].map((t) => chatTitle(t as never)),
+    ['Named', 'Seen', 'New chat', 'New chat'],
+  );
 });
 
 test('the page never stores the account’s secrets, and background requests carry this installation', () => {
@@ -91,14 +158,38 @@ test('the page never stores the account’s secrets, and background requests car
   assert.equal(withoutSecrets('not json', memory), 'not json');
   const id = 'install-1';
   assert.equal(withDeviceToken('/torva/bg/chat?x=1', '{"a":1}', id), '{"a":1,"device_token":"install-1"}');
-  for (const [path, body] of [['/torva/bg/image', '{"device_token":"mine"}'], ['/torva/bg/image', 'not json'], ['/torva/bg/chat', { a: 1 }], ['/torva/other', '{"a":1}'], ['/torva/bg/chat', '[1]']] as const) {
+  for (const [path, body] of [
+    ['/torva/bg/image', '{"device_token":"mine"}'],
+    ['/torva/bg/image', 'not json'],
+    ['/torva/bg/chat', { a: 1 }],
+    ['/torva/other', '{"a":1}'],
+    ['/torva/bg/chat', '[1]'],
+  ] as const) {
     assert.equal(withDeviceToken(path, body, id), body, `${path} ${JSON.stringify(body)}`);
   }
   const store = new Map<string, string>();
-  const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => { store.set(k, v); } } as unknown as Storage;
+  const storage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      store.set(k, v);
+    },
+  } as unknown as Storage;
   const first = installationId(storage, () => 'made');
   assert.equal(first, 'made');
-  assert.equal(installationId(storage, () => 'other'), 'made');
-  const broken = { getItem: () => { throw new Error('no'); }, setItem: () => { throw new Error('no'); } } as unknown as Storage;
-  assert.equal(installationId(broken, () => 'fresh'), 'fresh');
+  assert.equal(
+    installationId(storage, () => 'other'),
+    'made',
+  );
+  const broken = {
+    getItem: () => {
+      throw new Error('no');
+    },
+    setItem: () => {
+      throw new Error('no');
+    },
+  } as unknown as Storage;
+  assert.equal(
+    installationId(broken, () => 'fresh'),
+    'fresh',
+  );
 });

@@ -10,7 +10,15 @@ const TURNS_KEY = 'torva.desktop.runningTurns.v1';
 
 function memoryStorage() {
   const items = new Map<string, string>();
-  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => { items.set(k, v); }, removeItem: (k: string) => { items.delete(k); } };
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      items.set(k, v);
+    },
+    removeItem: (k: string) => {
+      items.delete(k);
+    },
+  };
 }
 
 type Answer = (params: Record<string, any>) => unknown;
@@ -43,21 +51,42 @@ function windowWith(kept: Record<string, { startedAt: number; resumes: number }>
       listen: () => undefined,
     },
     torvaWorkspace: {
-      getTaskState: () => ({ runs, start: (chat: string, turnId: string, at: number) => { runs.set(chat, { turnId, running: true, started: at }); }, queueOf: () => [] }),
+      getTaskState: () => ({
+        runs,
+        start: (chat: string, turnId: string, at: number) => {
+          runs.set(chat, { turnId, running: true, started: at });
+        },
+        queueOf: () => [],
+      }),
       isRunning: (chat: string) => runs.get(chat)?.running === true,
       getTasks: () => [{ id: 'chat-1', cwd: '/work' }],
-      getCurrent: () => null, modelOf: () => null, hydrate: () => undefined, saveTaskState: () => undefined, renderLocal: () => undefined,
+      getCurrent: () => null,
+      modelOf: () => null,
+      hydrate: () => undefined,
+      saveTaskState: () => undefined,
+      renderLocal: () => undefined,
       getState: () => ({ home: '/home' }),
     },
   });
   const api = startRunningTasks(win)!;
   api.times.collect = 0.05;
-  return { api, win, asked, answers, storage, notes: () => asked.filter((a) => a.method === 'turn/start' && String(a.params.input?.[0]?.text).includes(STOPPED_LINE)) };
+  return {
+    api,
+    win,
+    asked,
+    answers,
+    storage,
+    notes: () =>
+      asked.filter((a) => a.method === 'turn/start' && String(a.params.input?.[0]?.text).includes(STOPPED_LINE)),
+  };
 }
 
 async function until(check: () => boolean, ms = 3000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (check()) return; await new Promise((r) => setTimeout(r, 10)); }
+  while (Date.now() < end) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
   assert.fail(`timed out waiting for ${what}`);
 }
 const settle = () => new Promise((r) => setTimeout(r, 300));
@@ -85,16 +114,31 @@ test('a chat at work when the Agent connects is not brought back, and its stoppe
   assert.deepEqual(w.notes(), []);
   const kept = JSON.parse(w.storage.getItem(TURNS_KEY) ?? '[]') as Record<string, unknown>[];
   // What stands now is this run's own turn at work, counted from nothing.
-  assert.deepEqual(kept.map((e) => [e.thread, e.resumes, e.run === 'an-earlier-run']), [['chat-1', 0, false]]);
+  assert.deepEqual(
+    kept.map((e) => [e.thread, e.resumes, e.run === 'an-earlier-run']),
+    [['chat-1', 0, false]],
+  );
 });
 
 test('the person writing while the note is on its way wins: a failed start does not put the stopped turn back', async () => {
   const w = windowWith({ 'chat-1': { startedAt: 5, resumes: 0 } });
   let fail!: (e: Error) => void;
-  w.answers.set('turn/start', () => new Promise((_, reject) => { fail = reject; }));
+  w.answers.set(
+    'turn/start',
+    () =>
+      new Promise((_, reject) => {
+        fail = reject;
+      }),
+  );
   w.api.connected({ connected: true, agent: 2 });
   await until(() => w.notes().length === 1, 3000, 'the note on its way');
-  w.api.heard({ method: 'item/completed', params: { threadId: 'chat-1', item: { type: 'userMessage', id: 'u1', content: [{ type: 'text', text: 'never mind, do this' }] } } });
+  w.api.heard({
+    method: 'item/completed',
+    params: {
+      threadId: 'chat-1',
+      item: { type: 'userMessage', id: 'u1', content: [{ type: 'text', text: 'never mind, do this' }] },
+    },
+  });
   fail(new Error('The Agent is busy.'));
   await settle();
   assert.equal(w.api.hasEndsToTell('chat-1'), false);
@@ -114,7 +158,9 @@ test('a start that fails without the person writing keeps the stopped turn for t
 
 test('another account signed in takes only its own stopped turns, at once, from the Agent already there', async () => {
   const w = windowWith({ 'chat-1': { startedAt: 5, resumes: 0 } });
-  R.MacRunningTaskArchive.settings(w.storage, 'an-earlier-run').forAccount('bob').keep({}, 'bobs-owner', null, { 'chat-2': { startedAt: 9, resumes: 0 } });
+  R.MacRunningTaskArchive.settings(w.storage, 'an-earlier-run')
+    .forAccount('bob')
+    .keep({}, 'bobs-owner', null, { 'chat-2': { startedAt: 9, resumes: 0 } });
   w.answers.set('thread/list', () => ({ data: [{ id: 'chat-2', cwd: '/bobs' }], nextCursor: null }));
   w.api.connected({ connected: true, agent: 4 });
   await until(() => w.notes().length === 1, 3000, 'the first account’s note');
@@ -131,7 +177,10 @@ test('a chat another Agent holds is not started now, and its stopped turn waits 
   w.api.connected({ connected: true, agent: 5 });
   await until(() => w.asked.some((a) => a.method === 'thread/resume'), 3000, 'the resume');
   await settle();
-  assert.deepEqual(w.asked.filter((a) => a.method === 'turn/start'), []);
+  assert.deepEqual(
+    w.asked.filter((a) => a.method === 'turn/start'),
+    [],
+  );
   assert.equal(w.api.hasEndsToTell('chat-1'), true);
   assert.deepEqual(w.api.keptTurns(), { 'chat-1': { startedAt: 5, resumes: 0 } });
 });

@@ -1,6 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commandPhase, commandWords, toolPhase, phase, shellWords, pipelines, withoutHereDocuments } from '../../../../app/renderer/work/mac-work-look-rules.js';
+import {
+  commandPhase,
+  commandWords,
+  toolPhase,
+  phase,
+  shellWords,
+  pipelines,
+  withoutHereDocuments,
+} from '../../../../app/renderer/work/mac-work-look-rules.js';
 import { lineKind, verbOf, innerCommand } from '../../../../app/renderer/work/work-look-rules/commands.js';
 
 test('command lines read into the kind of work, through wrappers, shells and pipes', () => {
@@ -79,7 +87,13 @@ test('here-document bodies are not commands, and an unclosed one swallows the re
   assert.equal(withoutHereDocuments(line), "cat > notes.txt <<'EOF'");
   assert.equal(withoutHereDocuments('cat <<-"END"\n  pytest\n  END\nls'), 'cat <<-"END"\nls');
   assert.equal(commandPhase('cat > x <<EOF\npytest\nnever closed\nnpm test'), 'edit');
-  assert.deepEqual(pipelines('cat <<EOF | grep a\nbody\nEOF\nls'), [[['cat', '<<EOF'], ['grep', 'a']], [['ls']]]);
+  assert.deepEqual(pipelines('cat <<EOF | grep a\nbody\nEOF\nls'), [
+    [
+      ['cat', '<<EOF'],
+      ['grep', 'a'],
+    ],
+    [['ls']],
+  ]);
 });
 
 test('PowerShell here-string bodies are values, not commands', () => {
@@ -101,7 +115,21 @@ test('PowerShell here-string bodies are values, not commands', () => {
 
 test('shell words: quotes, marks, redirects and empty quoted words', () => {
   const w = (line: string) => shellWords(line).map((x) => (typeof x === 'string' ? x : x.mark));
-  assert.deepEqual(w(`a "b c"d 'e;f' || g && h; i | j & k`), ['a', 'b cd', 'e;f', ';', 'g', ';', 'h', ';', 'i', '|', 'j', ';', 'k']);
+  assert.deepEqual(w(`a "b c"d 'e;f' || g && h; i | j & k`), [
+    'a',
+    'b cd',
+    'e;f',
+    ';',
+    'g',
+    ';',
+    'h',
+    ';',
+    'i',
+    '|',
+    'j',
+    ';',
+    'k',
+  ]);
   assert.deepEqual(w(`x 2>&1 &>out ""`), ['x', '2>&1', '&>out', '']);
   assert.deepEqual(w(`echo "unclosed; rest | here`), ['echo', 'unclosed; rest | here']);
   assert.deepEqual(w('a \\\nb'), ['a', 'b']);
@@ -111,8 +139,11 @@ test('shell words: quotes, marks, redirects and empty quoted words', () => {
 test('Windows command lines keep their backslashes and read programs by base name', () => {
   const w = (line: string) => shellWords(line).filter((x) => typeof x === 'string');
   assert.deepEqual(w('type C:\\src\\util.py'), ['type', 'C:\\src\\util.py']);
-  assert.deepEqual(w('"C:\\Program Files\\PowerShell\\7\\pwsh.exe" -Command Get-ChildItem'),
-    ['C:\\Program Files\\PowerShell\\7\\pwsh.exe', '-Command', 'Get-ChildItem']);
+  assert.deepEqual(w('"C:\\Program Files\\PowerShell\\7\\pwsh.exe" -Command Get-ChildItem'), [
+    'C:\\Program Files\\PowerShell\\7\\pwsh.exe',
+    '-Command',
+    'Get-ChildItem',
+  ]);
   // A backslash escapes only a quote; an even run before a quote halves and the quote still closes.
   assert.deepEqual(w('echo "say \\"hi\\"" "C:\\dir\\\\" next'), ['echo', 'say "hi"', 'C:\\dir\\', 'next']);
   assert.deepEqual(w("echo \\'x"), ['echo', "'x"]);
@@ -137,14 +168,27 @@ test('Windows command lines keep their backslashes and read programs by base nam
 
 test('tool names and steps read into phases', () => {
   const tools: [string, string][] = [
-    ['files.read_file', 'read'], ['Read File', 'read'], ['github · list_prs', 'look'], ['write_stdin', 'run'],
-    ['run_tests', 'check'], ['computerUse', 'run'], ['apply-patch', 'edit'], ['web_search', 'look'], ['', 'run'],
+    ['files.read_file', 'read'],
+    ['Read File', 'read'],
+    ['github · list_prs', 'look'],
+    ['write_stdin', 'run'],
+    ['run_tests', 'check'],
+    ['computerUse', 'run'],
+    ['apply-patch', 'edit'],
+    ['web_search', 'look'],
+    ['', 'run'],
   ];
   for (const [name, want] of tools) assert.equal(toolPhase(name), want, name);
   const steps: [unknown, string][] = [
-    [{ kind: 'commandExecution', name: 'pytest' }, 'check'], [{ kind: 'fileChange' }, 'edit'], [{ kind: 'webSearch' }, 'look'],
-    [{ kind: 'imageView' }, 'read'], [{ kind: 'mcpToolCall', name: 'grep' }, 'look'], [{ kind: 'collabToolCall' }, 'run'],
-    [{ kind: 'imageGeneration' }, 'run'], [{}, 'run'], [null, 'run'],
+    [{ kind: 'commandExecution', name: 'pytest' }, 'check'],
+    [{ kind: 'fileChange' }, 'edit'],
+    [{ kind: 'webSearch' }, 'look'],
+    [{ kind: 'imageView' }, 'read'],
+    [{ kind: 'mcpToolCall', name: 'grep' }, 'look'],
+    [{ kind: 'collabToolCall' }, 'run'],
+    [{ kind: 'imageGeneration' }, 'run'],
+    [{}, 'run'],
+    [null, 'run'],
   ];
   for (const [step, want] of steps) assert.equal(phase(step), want, JSON.stringify(step));
 });

@@ -2,8 +2,19 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
-  outcome, tally, changeCounts, editText, tailLine, settledLine, outputLines, testSummary, lintSummary, buildSummary,
-  searchSummary, COUNT_LIMIT, MINUS,
+  outcome,
+  tally,
+  changeCounts,
+  editText,
+  tailLine,
+  settledLine,
+  outputLines,
+  testSummary,
+  lintSummary,
+  buildSummary,
+  searchSummary,
+  COUNT_LIMIT,
+  MINUS,
 } from '../../../../app/renderer/work/mac-work-look-rules.js';
 
 const fixture = (name: string) => ({
@@ -48,7 +59,10 @@ test('test summaries of many runners', () => {
     ['Executed 5 tests, with 1 test skipped and 1 failure (0 unexpected) in 0.1 seconds', '1 failed, 3 passed'],
     ['Test run with 4 tests in 2 suites failed after 0.01 seconds with 2 issues.', '2 issues'],
     ['Test run with 4 tests passed after 0.01 seconds.', '4 passed'],
-    ['test result: ok. 3 passed; 0 failed;\ntest result: ok. 4 passed; 0 failed;\ntest result: FAILED. 1 passed; 2 failed;', '2 failed, 8 passed'],
+    [
+      'test result: ok. 3 passed; 0 failed;\ntest result: ok. 4 passed; 0 failed;\ntest result: FAILED. 1 passed; 2 failed;',
+      '2 failed, 8 passed',
+    ],
     ['test result: ok. 0 passed; 0 failed;', 'no tests ran'],
     ['Failed!  - Failed:     2, Passed:    10, Skipped:     0', '2 failed, 10 passed'],
     ['Tests run: 20, Failures: 1, Errors: 2, Skipped: 3', '1 failed, 2 errors'],
@@ -95,7 +109,7 @@ test('linters, builds and failures say their own counts or what went wrong', () 
   assert.deepEqual(buildSummary('added 12 packages, and audited 13 packages in 1s'), said('added 12 packages'));
   assert.deepEqual(buildSummary('vite v5\n✓ built in 1.23s'), said('built'));
   assert.deepEqual(run('foo', 'zsh: command not found: foo', 127), said('command not found', true));
-  assert.deepEqual(run('cat nope', "cat: nope: No such file or directory", 1), said('not found', true));
+  assert.deepEqual(run('cat nope', 'cat: nope: No such file or directory', 1), said('not found', true));
   assert.deepEqual(run('ls nope', 'ls: cannot access', 2), said('failed', true));
   assert.deepEqual(run('make', 'make: *** No rule. Stop.\nx\ny\nPermission denied', 2), said('not allowed', true));
   assert.deepEqual(run('python -c "print(6*7)"', '42\n'), said('42'));
@@ -108,7 +122,10 @@ test('step kinds, statuses and edits', () => {
   assert.equal(outcome({ kind: 'commandExecution', status: 'inProgress', name: 'ls' }), undefined);
   assert.deepEqual(outcome({ kind: 'commandExecution', status: 'declined', exitCode: 1 }), said('declined'));
   assert.deepEqual(outcome({ kind: 'fileChange', files: 1, insertions: 9, deletions: 4 }), said(`+9 ${MINUS}4`));
-  assert.deepEqual(outcome({ kind: 'fileChange', files: 3, insertions: 19, deletions: 4 }), said(`3 files, +19 ${MINUS}4`));
+  assert.deepEqual(
+    outcome({ kind: 'fileChange', files: 3, insertions: 19, deletions: 4 }),
+    said(`3 files, +19 ${MINUS}4`),
+  );
   assert.equal(outcome({ kind: 'fileChange', files: 1, insertions: null, deletions: null }), undefined);
   assert.deepEqual(outcome({ kind: 'fileChange', status: 'failed' }), said('failed', true));
   assert.deepEqual(outcome({ kind: 'webSearch', sites: 5 }), said('5 sites'));
@@ -118,13 +135,16 @@ test('step kinds, statuses and edits', () => {
   assert.equal(editText(3, 1.5, 2), '3 files');
 
   const diff = '@@ -1,3 +1,4 @@\n a\n-b\n+c\n+d\ndiff --git a/x b/x\n+not counted\n';
-  assert.deepEqual(changeCounts([
-    { path: 'a.py', kind: 'update', diff },
-    { path: 'n.txt', kind: { type: 'add' }, diff: 'one\ntwo\nthree\n' },
-    { path: 'gone.txt', kind: 'delete', diff: 'x\ny' },
-    { path: '', kind: 'add', diff: 'ignored' },
-    'nonsense',
-  ]), { files: 3, insertions: 5, deletions: 3 });
+  assert.deepEqual(
+    changeCounts([
+      { path: 'a.py', kind: 'update', diff },
+      { path: 'n.txt', kind: { type: 'add' }, diff: 'one\ntwo\nthree\n' },
+      { path: 'gone.txt', kind: 'delete', diff: 'x\ny' },
+      { path: '', kind: 'add', diff: 'ignored' },
+      'nonsense',
+    ]),
+    { files: 3, insertions: 5, deletions: 3 },
+  );
   assert.deepEqual(changeCounts([{ path: 'a', kind: 'update' }]), { files: 1, insertions: null, deletions: null });
   assert.deepEqual(changeCounts('no'), { files: 0, insertions: null, deletions: null });
 });
@@ -162,7 +182,11 @@ test('output cleaning, settled lines and the tail line', () => {
   assert.equal(settledLine('10%\r50%\r100%\r  '), '100%');
   assert.equal(settledLine('abx\bc\tz\x07'), 'abc  z');
   assert.equal(settledLine('\b\bq'), 'q');
-  assert.deepEqual(outputLines('\x1b[31mred\x1b[0m\n\n  kept indent\n\x1b]0;title\x07t'), ['red', '  kept indent', 't']);
+  assert.deepEqual(outputLines('\x1b[31mred\x1b[0m\n\n  kept indent\n\x1b]0;title\x07t'), [
+    'red',
+    '  kept indent',
+    't',
+  ]);
   const long = 'é'.repeat(200);
   assert.equal(tailLine(`first\n${long}\n`), 'é'.repeat(159) + '…');
   assert.equal(tailLine('x'.repeat(10000) + '\nlast'), 'last');

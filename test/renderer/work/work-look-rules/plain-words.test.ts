@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commandWords, toolWords, plainWords, unwrapped, inProgress } from '../../../../app/renderer/work/mac-work-look-rules.js';
+import {
+  commandWords,
+  toolWords,
+  plainWords,
+  unwrapped,
+  inProgress,
+} from '../../../../app/renderer/work/mac-work-look-rules.js';
 
 test('command lines in plain words', () => {
   const cases: [string, string][] = [
@@ -25,7 +31,10 @@ test('command lines in plain words', () => {
     ["cat > notes.txt <<'EOF'\nhello\nEOF", 'Wrote notes.txt'],
     ['cat a | tee b', 'Wrote b'],
     ['echo hi > /dev/null', 'Ran a command'],
-    ["apply_patch <<'P'\n*** Begin Patch\n*** Update File: src/a.py\n*** Add File: b/c.ts\n*** End Patch\nP", 'Edited 2 files'],
+    [
+      "apply_patch <<'P'\n*** Begin Patch\n*** Update File: src/a.py\n*** Add File: b/c.ts\n*** End Patch\nP",
+      'Edited 2 files',
+    ],
     ["apply_patch <<'P'\n*** Update File: src/a.py\nP", 'Edited a.py'],
     ['apply_patch', 'Edited files'],
     ['patch -p1 < x.diff', 'Applied a patch'],
@@ -93,15 +102,32 @@ test('the command as a person names it', () => {
 
 test('tool names in plain words', () => {
   const cases: [string, string][] = [
-    ['read_file', 'Read a file'], ['Read File', 'Read a file'], ['files.read_file', 'Read a file'],
-    ['github · list_prs', 'Searched GitHub'], ['gmail · search_threads', 'Searched Gmail'],
-    ['mcp · fetch', 'Read a page'], ['computerUse', 'Used the computer'], ['computer_screenshot', 'Looked at the screen'],
-    ['browser', 'Read a page'], ['web_search', 'Searched the web'], ['grep', 'Searched the files'],
-    ['spreadsheet', 'Worked in a document'], ['write_stdin', 'Waited for a command'], ['sent_command', 'Sent input to a command'],
-    ['str_replace', 'Edited files'], ['take_screenshot', 'Used take screenshot'], ['screenshot', 'Looked at the screen'],
-    ['run_tests', 'Ran a check'], ['', 'Used a tool'], ['activity', 'Used a tool'], ['linear · ', 'Used Linear'],
-    ['my-server · do_thing', 'Used My Server · do thing'], ['macos_tools · read_note', 'Read macOS Tools'],
-    ['myCRM · create_file', 'Edited myCRM'], ['ci · run_lint', 'Checked Ci'], ['theme', 'Used theme'],
+    ['read_file', 'Read a file'],
+    ['Read File', 'Read a file'],
+    ['files.read_file', 'Read a file'],
+    ['github · list_prs', 'Searched GitHub'],
+    ['gmail · search_threads', 'Searched Gmail'],
+    ['mcp · fetch', 'Read a page'],
+    ['computerUse', 'Used the computer'],
+    ['computer_screenshot', 'Looked at the screen'],
+    ['browser', 'Read a page'],
+    ['web_search', 'Searched the web'],
+    ['grep', 'Searched the files'],
+    ['spreadsheet', 'Worked in a document'],
+    ['write_stdin', 'Waited for a command'],
+    ['sent_command', 'Sent input to a command'],
+    ['str_replace', 'Edited files'],
+    ['take_screenshot', 'Used take screenshot'],
+    ['screenshot', 'Looked at the screen'],
+    ['run_tests', 'Ran a check'],
+    ['', 'Used a tool'],
+    ['activity', 'Used a tool'],
+    ['linear · ', 'Used Linear'],
+    ['my-server · do_thing', 'Used My Server · do thing'],
+    ['macos_tools · read_note', 'Read macOS Tools'],
+    ['myCRM · create_file', 'Edited myCRM'],
+    ['ci · run_lint', 'Checked Ci'],
+    ['theme', 'Used theme'],
   ];
   for (const [name, want] of cases) assert.equal(toolWords(name), want, name);
 });

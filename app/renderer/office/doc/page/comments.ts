@@ -12,14 +12,19 @@ import type { Comment, CommentPlaces, Place, Thread } from '../model.js';
 
 /** A bubble's height and the gap below it: bubbles never overlap. */
 export const BUBBLE_STEP = 26;
-export const BIN = '<svg viewBox="0 0 20 20" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 6h12M8 6V4h4v2M5.5 6l.8 10.5h7.4L14.5 6M8.5 9v5M11.5 9v5"/></svg>';
+export const BIN =
+  '<svg viewBox="0 0 20 20" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 6h12M8 6V4h4v2M5.5 6l.8 10.5h7.4L14.5 6M8.5 9v5M11.5 9v5"/></svg>';
 
 let card: Pop | null = null;
 let newAt: DOMRect | null = null;
 let newSel: Sel | null = null;
 
-interface Highlights { set(name: string, h: unknown): void; delete(name: string): void }
-const highlights = (): Highlights | null => (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
+interface Highlights {
+  set(name: string, h: unknown): void;
+  delete(name: string): void;
+}
+const highlights = (): Highlights | null =>
+  (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
 const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
 
 const openThreadId = (): number | undefined => (typeof state.thread === 'number' ? state.thread : undefined);
@@ -27,9 +32,11 @@ const openThreadId = (): number | undefined => (typeof state.thread === 'number'
 /** The page range from just after a thread's start mark to its end mark; none when either is not drawn. */
 export function commentRange(place: CommentPlaces): Range | undefined {
   if (!place.start || !place.end) return undefined;
-  const a = leafEl(place.start.id), b = leafEl(place.end.id);
+  const a = leafEl(place.start.id),
+    b = leafEl(place.end.id);
   if (!a || !b) return undefined;
-  const p = pointIn(a, place.start.o + 1), q = pointIn(b, place.end.o);
+  const p = pointIn(a, place.start.o + 1),
+    q = pointIn(b, place.end.o);
   const r = document.createRange();
   r.setStart(p.node, p.offset);
   r.setEnd(q.node, q.offset);
@@ -61,7 +68,7 @@ function refEl(place: CommentPlaces): Element | null {
   if (!leaf) return null;
   const p = pointIn(leaf, place.ref.o);
   const node = p.node.nodeType === 1 ? p.node.childNodes[p.offset] : null;
-  return node && node.nodeType === 1 ? node as Element : null;
+  return node && node.nodeType === 1 ? (node as Element) : null;
 }
 
 export function paintComments(): void {
@@ -70,7 +77,8 @@ export function paintComments(): void {
   const box = rail();
   const paper = $('paper').getBoundingClientRect();
   const zoom = state.zoom || 1;
-  const now: Range[] = [], others: Range[] = [];
+  const now: Range[] = [],
+    others: Range[] = [];
   // Every place is measured before any bubble is put in, so the page is laid out once, not per thread.
   const placed: { t: Thread; top: number }[] = [];
   let previous = -Infinity;
@@ -98,14 +106,19 @@ export function paintComments(): void {
     b.title = `${t.author || 'Someone'}: ${t.text}${t.done ? ' (resolved)' : ''}`;
     b.setAttribute('aria-label', 'Comment by ' + b.title);
     keepFocus(b);
-    b.addEventListener('click', () => { if (t.id === openThreadId() && card && !card.hidden) closePops(); else openThread(t.id); });
+    b.addEventListener('click', () => {
+      if (t.id === openThreadId() && card && !card.hidden) closePops();
+      else openThread(t.id);
+    });
     bubbles.appendChild(b);
   }
   box.replaceChildren(bubbles);
   const hl = highlights();
   if (hl && Highlight) {
-    if (now.length) hl.set('comment-now', new Highlight(...now)); else hl.delete('comment-now');
-    if (others.length) hl.set('comment', new Highlight(...others)); else hl.delete('comment');
+    if (now.length) hl.set('comment-now', new Highlight(...now));
+    else hl.delete('comment-now');
+    if (others.length) hl.set('comment', new Highlight(...others));
+    else hl.delete('comment');
   }
 }
 
@@ -114,7 +127,11 @@ function theCard(): Pop {
     card = pop('card');
     card.setAttribute('role', 'dialog');
     card.setAttribute('aria-label', 'Comment');
-    card.onHide = () => { newSel = null; newAt = null; paintComments(); };
+    card.onHide = () => {
+      newSel = null;
+      newAt = null;
+      paintComments();
+    };
   }
   return card;
 }
@@ -128,7 +145,8 @@ export function placeCard(): void {
     const t = state.doc.threads().find((x) => x.id === id);
     const r = t ? commentRange(t.place) : undefined;
     if (r) anchor = r.getBoundingClientRect();
-    if (!anchor || (!anchor.width && !anchor.height)) anchor = document.querySelector(`#rail .bubble[data-id="${id}"]`)?.getBoundingClientRect() ?? null;
+    if (!anchor || (!anchor.width && !anchor.height))
+      anchor = document.querySelector(`#rail .bubble[data-id="${id}"]`)?.getBoundingClientRect() ?? null;
   }
   anchor ??= newAt;
   if (!anchor) return;
@@ -145,18 +163,32 @@ function field(placeholder: string, label: string, rows: number, send: () => voi
   f.rows = rows;
   f.setAttribute('aria-label', label);
   f.spellcheck = true;
-  f.addEventListener('input', () => { f.style.height = 'auto'; f.style.height = `${Math.min(120, f.scrollHeight)}px`; });
+  f.addEventListener('input', () => {
+    f.style.height = 'auto';
+    f.style.height = `${Math.min(120, f.scrollHeight)}px`;
+  });
   f.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) { e.preventDefault(); send(); }
-    else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closeCard(); }
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      send();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      closeCard();
+    }
   });
   return f;
 }
 
-function btn(label: string, action: () => void, opts: { cls?: string; name?: string; title?: string; html?: string } = {}): HTMLButtonElement {
+function btn(
+  label: string,
+  action: () => void,
+  opts: { cls?: string; name?: string; title?: string; html?: string } = {},
+): HTMLButtonElement {
   const b = make('button', opts.cls ?? '');
   b.type = 'button';
-  if (opts.html) b.innerHTML = opts.html; else b.textContent = label;
+  if (opts.html) b.innerHTML = opts.html;
+  else b.textContent = label;
   if (opts.name) b.setAttribute('aria-label', opts.name);
   if (opts.title ?? opts.name) b.title = (opts.title ?? opts.name)!;
   b.addEventListener('click', action);
@@ -170,7 +202,9 @@ function closeCard(): void {
 
 /** One model step from the card; a refusal is shown and leaves the card as it was. */
 function step(work: () => void): boolean {
-  try { work(); } catch (err) {
+  try {
+    work();
+  } catch (err) {
     if ((err as Error)?.name !== 'DocError') throw err;
     toast(sentence(err));
     return false;
@@ -189,14 +223,27 @@ function item(c: Comment, first: boolean, t: Thread): HTMLElement {
   time.textContent = c.date ? when(c.date) : '';
   head.append(avatar(c.author ?? ''), who, time, make('span', 'spacer'));
   if (first) {
-    head.appendChild(btn(t.done ? 'Reopen' : '✓ Resolve', () => {
-      if (step(() => doc.resolveComment(t.id, !t.done))) openThread(t.id);
-    }, { cls: 'resolve' }));
+    head.appendChild(
+      btn(
+        t.done ? 'Reopen' : '✓ Resolve',
+        () => {
+          if (step(() => doc.resolveComment(t.id, !t.done))) openThread(t.id);
+        },
+        { cls: 'resolve' },
+      ),
+    );
   }
-  head.appendChild(btn('', () => {
-    if (!step(() => doc.deleteComment(c.id))) return;
-    if (first) closeCard(); else openThread(t.id);
-  }, { cls: 'icon', name: 'Delete', title: first && t.replies.length ? 'Delete the thread' : 'Delete', html: BIN }));
+  head.appendChild(
+    btn(
+      '',
+      () => {
+        if (!step(() => doc.deleteComment(c.id))) return;
+        if (first) closeCard();
+        else openThread(t.id);
+      },
+      { cls: 'icon', name: 'Delete', title: first && t.replies.length ? 'Delete the thread' : 'Delete', html: BIN },
+    ),
+  );
   const words = make('div', 'words');
   words.textContent = c.text;
   el.append(head, words);
@@ -208,7 +255,10 @@ export function openThread(id: number, quiet = false): void {
   if (!doc) return;
   const all = doc.threads();
   const at = all.findIndex((t) => t.id === id);
-  if (at < 0) { closePops(); return; }
+  if (at < 0) {
+    closePops();
+    return;
+  }
   const t = all[at];
   const c = theCard();
   closePops(c);
@@ -230,10 +280,13 @@ export function openThread(id: number, quiet = false): void {
   const count = make('span', 'count');
   count.textContent = `${at + 1} of ${all.length} comment${all.length === 1 ? '' : 's'}`;
   const go = (d: number) => openThread(all[(at + d + all.length) % all.length].id);
-  foot.append(count, make('span', 'spacer'),
+  foot.append(
+    count,
+    make('span', 'spacer'),
     btn('‹', () => go(-1), { cls: 'step', name: 'Previous comment' }),
     btn('›', () => go(1), { cls: 'step', name: 'Next comment' }),
-    btn('Reply', send, { cls: 'primary' }));
+    btn('Reply', send, { cls: 'primary' }),
+  );
   c.replaceChildren(list, reply, foot);
   paintComments();
   if (!quiet) {
@@ -254,9 +307,15 @@ export function newComment(): void {
   const doc = state.doc;
   if (!doc) return;
   const sel = liveSel();
-  if (!sel || isCursor(sel)) { toast('Select the text to comment on.'); return; }
+  if (!sel || isCursor(sel)) {
+    toast('Select the text to comment on.');
+    return;
+  }
   const p = doc.get(sel.from.id) as { locked?: boolean } | null;
-  if (p?.locked) { toast(WORDS.locked); return; }
+  if (p?.locked) {
+    toast(WORDS.locked);
+    return;
+  }
   const c = theCard();
   closePops(c);
   state.thread = undefined;
@@ -271,15 +330,26 @@ export function newComment(): void {
   head.append(avatar(state.author), who);
   const send = () => {
     const words = f.value.trim();
-    if (!words) { f.focus(); return; }
-    const from: Place = sel.from, to: Place = sel.to;
+    if (!words) {
+      f.focus();
+      return;
+    }
+    const from: Place = sel.from,
+      to: Place = sel.to;
     let made: number | undefined;
-    const after = act('Comment', () => { made = doc.addComment(from, to, { author: state.author, text: words }); return { id: to.id, o: to.o + (from.id === to.id ? 1 : 0) }; });
+    const after = act('Comment', () => {
+      made = doc.addComment(from, to, { author: state.author, text: words });
+      return { id: to.id, o: to.o + (from.id === to.id ? 1 : 0) };
+    });
     if (after && made !== undefined) openThread(made, true);
   };
   const f = field('Add a comment…', 'Comment', 2, send);
   const foot = make('div', 'foot');
-  foot.append(make('span', 'spacer'), btn('Cancel', () => closeCard()), btn('Comment', send, { cls: 'primary' }));
+  foot.append(
+    make('span', 'spacer'),
+    btn('Cancel', () => closeCard()),
+    btn('Comment', send, { cls: 'primary' }),
+  );
   const item = make('div', 'item');
   item.append(head);
   c.replaceChildren(item, f, foot);
@@ -294,25 +364,47 @@ function clickedIn(): void {
   const sel = readSel();
   if (!sel || !isCursor(sel) || document.querySelector('#editor img.picked, .picture-box:not([hidden])')) return;
   const order = new Map(doc.leaves().map((e, i) => [e.block.id, i]));
-  const cmp = (a: Place, b: Place) => ((order.get(a.id) ?? 0) - (order.get(b.id) ?? 0)) || (a.o - b.o);
-  const hit = doc.threads().find((t) => !t.done && t.place.start && t.place.end
-    && cmp(sel.from, { id: t.place.start.id, o: t.place.start.o + 1 }) >= 0 && cmp(sel.from, t.place.end) < 0);
-  if (hit) { if (hit.id !== openThreadId()) openThread(hit.id, true); }
-  else if (openThreadId() !== undefined && card && !card.hidden) closePops();
+  const cmp = (a: Place, b: Place) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0) || a.o - b.o;
+  const hit = doc
+    .threads()
+    .find(
+      (t) =>
+        !t.done &&
+        t.place.start &&
+        t.place.end &&
+        cmp(sel.from, { id: t.place.start.id, o: t.place.start.o + 1 }) >= 0 &&
+        cmp(sel.from, t.place.end) < 0,
+    );
+  if (hit) {
+    if (hit.id !== openThreadId()) openThread(hit.id, true);
+  } else if (openThreadId() !== undefined && card && !card.hidden) closePops();
 }
 
-moreTools.push([{ id: 'comment', title: isMac ? 'Comment (⌥⌘M)' : 'Comment (Ctrl+Alt+M)', content: ICONS.comment, action: () => newComment() }]);
+moreTools.push([
+  {
+    id: 'comment',
+    title: isMac ? 'Comment (⌥⌘M)' : 'Comment (Ctrl+Alt+M)',
+    content: ICONS.comment,
+    action: () => newComment(),
+  },
+]);
 
 export function wireComments(): void {
   afterHooks.push(paintComments);
   $('editor').addEventListener('click', () => setTimeout(clickedIn, 0));
-  $('desk').addEventListener('scroll', () => { if (openThreadId() !== undefined && card && !card.hidden) placeCard(); });
-  document.addEventListener('keydown', (e) => {
-    const mod = isMac ? e.metaKey : e.ctrlKey;
-    if (mod && e.altKey && !e.shiftKey && (e.code === 'KeyM' || e.key === 'm' || e.key === 'M' || e.key === 'µ')) {
-      e.preventDefault();
-      e.stopPropagation();
-      newComment();
-    }
-  }, true);
+  $('desk').addEventListener('scroll', () => {
+    if (openThreadId() !== undefined && card && !card.hidden) placeCard();
+  });
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const mod = isMac ? e.metaKey : e.ctrlKey;
+      if (mod && e.altKey && !e.shiftKey && (e.code === 'KeyM' || e.key === 'm' || e.key === 'M' || e.key === 'µ')) {
+        e.preventDefault();
+        e.stopPropagation();
+        newComment();
+      }
+    },
+    true,
+  );
 }

@@ -5,16 +5,34 @@ import { $, lib, state, WORDS } from './frame.js';
 import { authorColor, fontStack, readable, luma } from './styles.js';
 import type { Block, Paragraph, Run, Table, RawBlock, Cell } from '../model.js';
 
-export const TAGS: Readonly<Record<string, string>> = Object.freeze({ 'text box': 'Text box', drawing: 'Drawing', chart: 'Chart', diagram: 'Diagram', object: 'Object' });
+export const TAGS: Readonly<Record<string, string>> = Object.freeze({
+  'text box': 'Text box',
+  drawing: 'Drawing',
+  chart: 'Chart',
+  diagram: 'Diagram',
+  object: 'Object',
+});
 
 /** What each drawn unit element holds. */
-export interface Unit { key: string; blocks: Block[]; extra: string; make: () => HTMLElement }
-interface Drawn { key: string; sig: string; blocks: Block[]; extra: string }
+export interface Unit {
+  key: string;
+  blocks: Block[];
+  extra: string;
+  make: () => HTMLElement;
+}
+interface Drawn {
+  key: string;
+  sig: string;
+  blocks: Block[];
+  extra: string;
+}
 export const drawn = new WeakMap<Element, Drawn>();
 
 /** While a header or footer is drawn: the store its pictures and marks come from. */
 export let frameStore: { media: Map<number, unknown>; marks: Map<number, unknown> } | null = null;
-export function setFrameStore(store: typeof frameStore): void { frameStore = store; }
+export function setFrameStore(store: typeof frameStore): void {
+  frameStore = store;
+}
 
 const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
 
@@ -53,7 +71,11 @@ export function units(list: Block[]): Unit[] {
       const items: Paragraph[] = [first];
       while (i + 1 < list.length) {
         const n = list[i + 1];
-        if (!isListItem(n) || !(((n as Paragraph).list!.level ?? 0) > 0 || (n as Paragraph).list!.kind === first.list!.kind)) break;
+        if (
+          !isListItem(n) ||
+          !(((n as Paragraph).list!.level ?? 0) > 0 || (n as Paragraph).list!.kind === first.list!.kind)
+        )
+          break;
         items.push(n as Paragraph);
         i++;
       }
@@ -61,7 +83,7 @@ export function units(list: Block[]): Unit[] {
       out.push({ key: 'list-' + first.id, blocks: items, extra, make: () => listEl(items, markers) });
       continue;
     }
-    const extra = b.type === 'p' && b.list ? markers.get(b.id) ?? '' : '';
+    const extra = b.type === 'p' && b.list ? (markers.get(b.id) ?? '') : '';
     out.push({ key: b.id, blocks: [b], extra, make: () => blockEl(b, markers) });
   }
   return out;
@@ -74,8 +96,10 @@ export function blockEls(list: Block[]): HTMLElement[] {
 
 export function blockEl(b: Block, markers: Map<string, string>): HTMLElement {
   switch (b.type) {
-    case 'p': return paraEl(b, undefined, b.list ? markers.get(b.id) : undefined);
-    case 'table': return tableEl(b);
+    case 'p':
+      return paraEl(b, undefined, b.list ? markers.get(b.id) : undefined);
+    case 'table':
+      return tableEl(b);
     case 'break': {
       const el = document.createElement('div');
       el.className = 'break';
@@ -89,7 +113,8 @@ export function blockEl(b: Block, markers: Map<string, string>): HTMLElement {
       el.setAttribute('data-b', b.id);
       return el;
     }
-    default: return keptEl(b as RawBlock);
+    default:
+      return keptEl(b as RawBlock);
   }
 }
 
@@ -142,15 +167,31 @@ export function fill(el: HTMLElement, p: Paragraph): void {
   let i = 0;
   while (i < runs.length) {
     const r = runs[i];
-    if (r.mark !== undefined) { el.appendChild(markEl(r.mark)); i++; continue; }
-    if (r.image !== undefined) { el.appendChild(pictureEl(r.image, false, r)); i++; continue; }
-    if (!r.link) { el.appendChild(revisedEl(r)); i++; continue; }
+    if (r.mark !== undefined) {
+      el.appendChild(markEl(r.mark));
+      i++;
+      continue;
+    }
+    if (r.image !== undefined) {
+      el.appendChild(pictureEl(r.image, false, r));
+      i++;
+      continue;
+    }
+    if (!r.link) {
+      el.appendChild(revisedEl(r));
+      i++;
+      continue;
+    }
     const a = document.createElement('a');
     // An address from a file goes live only when it is safe to follow; any other stays with
     // the text and in the file but leads nowhere from here.
     if (safeHref(r.link)) a.setAttribute('href', r.link);
-    else { a.setAttribute('data-href', r.link); a.className = 'inert'; }
-    while (i < runs.length && runs[i].link === r.link && typeof runs[i].text === 'string') a.appendChild(revisedEl(runs[i++]));
+    else {
+      a.setAttribute('data-href', r.link);
+      a.className = 'inert';
+    }
+    while (i < runs.length && runs[i].link === r.link && typeof runs[i].text === 'string')
+      a.appendChild(revisedEl(runs[i++]));
     el.appendChild(a);
   }
   const last = runs[runs.length - 1];
@@ -189,13 +230,24 @@ export function textEl(r: Run): Node {
     const span = nodes[0] as HTMLElement;
     const css: string[] = [];
     if (r.rp != null) span.setAttribute('data-rp', String(r.rp));
-    if (r.color) { span.setAttribute('data-c', r.color); css.push(`color:${readable(r.color)}`); }
+    if (r.color) {
+      span.setAttribute('data-c', r.color);
+      css.push(`color:${readable(r.color)}`);
+    }
     if (r.highlight) {
       span.setAttribute('data-hl', r.highlight);
-      css.push(`background-color:${state.theme === 'dark' && !state.printing ? `color-mix(in srgb, ${r.highlight} 42%, transparent)` : r.highlight}`);
+      css.push(
+        `background-color:${state.theme === 'dark' && !state.printing ? `color-mix(in srgb, ${r.highlight} 42%, transparent)` : r.highlight}`,
+      );
     }
-    if (r.font) { span.setAttribute('data-f', r.font); css.push(`font-family:${fontStack(r.font)}`); }
-    if (r.size) { span.setAttribute('data-z', String(r.size)); css.push(`font-size:${r.size}pt`); }
+    if (r.font) {
+      span.setAttribute('data-f', r.font);
+      css.push(`font-family:${fontStack(r.font)}`);
+    }
+    if (r.size) {
+      span.setAttribute('data-z', String(r.size));
+      css.push(`font-size:${r.size}pt`);
+    }
     if (off.length) {
       span.setAttribute('data-off', off.map((k) => k[0]).join(''));
       if (r.bold === false) css.push('font-weight:400');
@@ -227,7 +279,14 @@ export function revisedEl(r: Run): Node {
   return span;
 }
 
-interface Media { type: string; bytes: Uint8Array; name: string; w: number; h: number; url?: string }
+interface Media {
+  type: string;
+  bytes: Uint8Array;
+  name: string;
+  w: number;
+  h: number;
+  url?: string;
+}
 
 export function pictureEl(key: number, inMark: boolean, run?: Run): HTMLElement {
   const media = (frameStore?.media ?? state.doc!.media) as Map<number, Media>;
@@ -236,7 +295,12 @@ export function pictureEl(key: number, inMark: boolean, run?: Run): HTMLElement 
   img.draggable = false;
   img.alt = entry?.name ?? '';
   if (entry && entry.bytes && entry.bytes.length) {
-    if (!entry.url) entry.url = URL.createObjectURL(new Blob([entry.bytes as BlobPart], { type: entry.type?.includes('/') ? entry.type : 'image/' + (entry.type || 'png') }));
+    if (!entry.url)
+      entry.url = URL.createObjectURL(
+        new Blob([entry.bytes as BlobPart], {
+          type: entry.type?.includes('/') ? entry.type : 'image/' + (entry.type || 'png'),
+        }),
+      );
     img.src = entry.url;
   }
   const w = run?.w ?? entry?.w;
@@ -252,7 +316,7 @@ export function pictureEl(key: number, inMark: boolean, run?: Run): HTMLElement 
     img.setAttribute('data-wrap', run.wrap);
     img.setAttribute('data-side', run.side ?? (run.wrap === 'top' ? 'center' : 'left'));
   }
-  const rev = run ? run.ins ?? run.del : undefined;
+  const rev = run ? (run.ins ?? run.del) : undefined;
   if (run && rev != null && !frameStore) {
     const kind = run.ins != null ? 'ins' : 'del';
     img.classList.add('rev', kind);
@@ -262,7 +326,14 @@ export function pictureEl(key: number, inMark: boolean, run?: Run): HTMLElement 
   return img;
 }
 
-interface Mark { kind: string; label?: string; picture?: number; chart?: unknown; w?: number; h?: number }
+interface Mark {
+  kind: string;
+  label?: string;
+  picture?: number;
+  chart?: unknown;
+  w?: number;
+  h?: number;
+}
 
 export function markEl(key: number): HTMLElement {
   const marks = (frameStore?.marks ?? state.doc!.marks) as Map<number, Mark>;
@@ -275,14 +346,24 @@ export function markEl(key: number): HTMLElement {
   if (!m) return span;
   if (m.picture !== undefined) span.appendChild(pictureEl(m.picture, true));
   else if (m.chart && lib.chart) {
-    const w = m.w ?? 360, h = m.h ?? 216;
+    const w = m.w ?? 360,
+      h = m.h ?? 216;
     const ink = state.printing ? '#141414' : state.theme === 'dark' ? '#e8e8e8' : '#141414';
     const paper = state.printing || state.theme === 'light' ? '#ffffff' : '#1e1f22';
     try {
-      const svg = lib.chart.svg(m.chart as never, {
-        width: w * 4 / 3, height: h * 4 / 3,
-        colors: { text: ink, muted: `color-mix(in srgb, ${ink} 66%, transparent)`, grid: `color-mix(in srgb, ${ink} 14%, transparent)`, ground: paper },
-      } as never);
+      const svg = lib.chart.svg(
+        m.chart as never,
+        {
+          width: (w * 4) / 3,
+          height: (h * 4) / 3,
+          colors: {
+            text: ink,
+            muted: `color-mix(in srgb, ${ink} 66%, transparent)`,
+            grid: `color-mix(in srgb, ${ink} 14%, transparent)`,
+            ground: paper,
+          },
+        } as never,
+      );
       const parsed = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;
       if (parsed.localName === 'svg') {
         parsed.setAttribute('width', pt(w));
@@ -290,13 +371,19 @@ export function markEl(key: number): HTMLElement {
         span.appendChild(document.importNode(parsed, true));
         span.classList.add('chart');
       }
-    } catch { /* a chart that cannot be drawn shows as its chip */ }
-    if (!span.classList.contains('chart')) { span.classList.add('tag'); span.textContent = TAGS.chart; }
+    } catch {
+      /* a chart that cannot be drawn shows as its chip */
+    }
+    if (!span.classList.contains('chart')) {
+      span.classList.add('tag');
+      span.textContent = TAGS.chart;
+    }
   } else if (Object.hasOwn(TAGS, m.kind)) {
     span.classList.add('tag');
     const label = m.label ? String(m.label) : '';
     const chars = [...label];
-    span.textContent = TAGS[m.kind] + (label ? ': ' + (chars.length > 70 ? chars.slice(0, 70).join('') + '…' : label) : '');
+    span.textContent =
+      TAGS[m.kind] + (label ? ': ' + (chars.length > 70 ? chars.slice(0, 70).join('') + '…' : label) : '');
   } else if (m.label) span.textContent = String(m.label);
   return span;
 }
@@ -316,10 +403,18 @@ export function tableEl(t: Table): HTMLElement {
   const el = document.createElement('table');
   el.setAttribute('data-b', t.id);
   if (t.look?.borders) el.classList.add('lines');
-  if (t.locked) { el.contentEditable = 'false'; el.title = WORDS.kept; el.classList.add('kept'); }
+  if (t.locked) {
+    el.contentEditable = 'false';
+    el.title = WORDS.kept;
+    el.classList.add('kept');
+  }
   if (t.grid && t.grid.length) {
     const cg = document.createElement('colgroup');
-    for (const w of t.grid) { const col = document.createElement('col'); col.style.width = pt(w); cg.appendChild(col); }
+    for (const w of t.grid) {
+      const col = document.createElement('col');
+      col.style.width = pt(w);
+      cg.appendChild(col);
+    }
     el.appendChild(cg);
     el.style.width = pt(t.grid.reduce((a, b) => a + b, 0));
   }
@@ -330,7 +425,10 @@ export function tableEl(t: Table): HTMLElement {
     let col = 0;
     for (const c of row.cells) {
       const span = c.span || 1;
-      if (c.vmerge === 'continue') { col += span; continue; }
+      if (c.vmerge === 'continue') {
+        col += span;
+        continue;
+      }
       const td = document.createElement('td');
       if (span > 1) td.colSpan = span;
       if (c.vmerge === 'restart') {
@@ -350,10 +448,16 @@ export function tableEl(t: Table): HTMLElement {
       }
       if (r === 0 && look.first?.bold) td.classList.add('strong');
       if (c.valign) td.classList.add(c.valign);
-      const sides: [keyof NonNullable<Cell['borders']>, string, string][] = [['top', 'top', 'no-top'], ['bottom', 'down', 'no-bottom'], ['left', 'left', 'no-left'], ['right', 'right', 'no-right']];
+      const sides: [keyof NonNullable<Cell['borders']>, string, string][] = [
+        ['top', 'top', 'no-top'],
+        ['bottom', 'down', 'no-bottom'],
+        ['left', 'left', 'no-left'],
+        ['right', 'right', 'no-right'],
+      ];
       for (const [side, on, off] of sides) {
         const v = c.borders?.[side];
-        if (v === true) td.classList.add(on); else if (v === false) td.classList.add(off);
+        if (v === true) td.classList.add(on);
+        else if (v === false) td.classList.add(off);
       }
       for (const e of blockEls(c.blocks)) td.appendChild(e);
       tr.appendChild(td);

@@ -52,7 +52,11 @@ export function lookNow(): { block: Paragraph | null; look: Record<string, unkno
   if (!doc || !sel || !block || block.type !== 'p') return { block: null, look: {}, run: {} };
   const at = isCursor(sel) ? sel.from.o : Math.min(sel.from.o + 1, lib.model.lengthOf(block.runs));
   const run: Record<string, unknown> = { ...lib.model.formatAt(block.runs, at) };
-  if (state.pending) for (const [k, v] of Object.entries(state.pending)) { if (v == null) delete run[k]; else run[k] = v; }
+  if (state.pending)
+    for (const [k, v] of Object.entries(state.pending)) {
+      if (v == null) delete run[k];
+      else run[k] = v;
+    }
   return { block, look: doc.look(block, run), run };
 }
 
@@ -61,7 +65,10 @@ function pendingLook(at: Place): Record<string, unknown> | null {
   if (!state.pending) return null;
   const block = state.doc!.get(at.id) as Paragraph;
   const look: Record<string, unknown> = { ...lib.model.formatAt(block.runs, at.o) };
-  for (const [k, v] of Object.entries(state.pending)) { if (v == null) delete look[k]; else look[k] = v; }
+  for (const [k, v] of Object.entries(state.pending)) {
+    if (v == null) delete look[k];
+    else look[k] = v;
+  }
   return look;
 }
 
@@ -70,11 +77,15 @@ export function typeText(text: string): Sel | null {
   const doc = state.doc!;
   const sel = liveSel();
   const id = sel?.from.id ?? doc.start()!.id;
-  return act('Typing', (s) => {
-    const at = isCursor(s) ? s.from : doc.deleteRange(s.from, s.to);
-    const look = pendingLook(at);
-    return doc.insertText(at, text, look as never);
-  }, 'typing:' + id);
+  return act(
+    'Typing',
+    (s) => {
+      const at = isCursor(s) ? s.from : doc.deleteRange(s.from, s.to);
+      const look = pendingLook(at);
+      return doc.insertText(at, text, look as never);
+    },
+    'typing:' + id,
+  );
 }
 
 /** Deletes a selection first and gives the place where it was. */
@@ -89,7 +100,7 @@ export function insertTable(rows: number, columns: number): Sel | null {
     if (doc.cellOf(at.id)) throw docError(WORDS.tableInTable);
     const t = lib.model.table(Array.from({ length: rows }, () => Array.from({ length: columns }, () => '')));
     doc.insertSlice(at, [t]);
-    const first = (t.rows[0].cells[0].blocks[0] as Paragraph);
+    const first = t.rows[0].cells[0].blocks[0] as Paragraph;
     return { id: first.id, o: 0 };
   });
 }
@@ -111,12 +122,17 @@ export function insertBreak(): Sel | null {
 const PICTURE_TYPES = new Set(['png', 'jpeg', 'jpg', 'gif', 'bmp', 'webp']);
 
 function typeOf(type: string | undefined): string {
-  const t = String(type ?? '').toLowerCase().replace(/^image\//, '');
+  const t = String(type ?? '')
+    .toLowerCase()
+    .replace(/^image\//, '');
   return t === 'jpg' ? 'jpeg' : t === 'svg+xml' ? 'svg' : t;
 }
 
 /** A picture's type and size in pixels, or none when it is no picture. */
-export async function sizeOf(bytes: Uint8Array, type?: string): Promise<{ type: string; width: number; height: number } | null> {
+export async function sizeOf(
+  bytes: Uint8Array,
+  type?: string,
+): Promise<{ type: string; width: number; height: number } | null> {
   const info = lib.docx.imageInfo(bytes) as { type: string; width: number; height: number } | null | undefined;
   if (info && info.width && info.height) return { type: typeOf(info.type), width: info.width, height: info.height };
   const given = typeOf(type);
@@ -132,21 +148,28 @@ export async function sizeOf(bytes: Uint8Array, type?: string): Promise<{ type: 
 
 export async function putPicture(bytes: Uint8Array, name: string | undefined, type?: string): Promise<Sel | null> {
   const doc = state.doc!;
-  const refuse = () => { toast(`"${name || 'This file'}"${WORDS.notPicture}`); return null; };
+  const refuse = () => {
+    toast(`"${name || 'This file'}"${WORDS.notPicture}`);
+    return null;
+  };
   const given = typeOf(type) || typeOf((name ?? '').split('.').pop());
   if (given === 'svg' || given === 'tif' || given === 'tiff') return refuse();
   const size = await sizeOf(bytes, given);
   if (!size || !PICTURE_TYPES.has(size.type)) return refuse();
   const room = doc.page.width - doc.page.left - doc.page.right;
   const w = Math.round(Math.min(size.width * 0.75, room) * 10) / 10;
-  const h = Math.round(w * size.height / size.width * 10) / 10;
+  const h = Math.round(((w * size.height) / size.width) * 10) / 10;
   const key = doc.addPicture({ type: size.type, bytes, name: name || 'picture', w, h });
   return act('Insert picture', (s) => doc.insertRun(cleared(s), { image: key }));
 }
 
 // ---- tables and Tab ----
 
-interface CellRef { table: Table; row: number; col: number }
+interface CellRef {
+  table: Table;
+  row: number;
+  col: number;
+}
 
 function cellStart(t: Table, row: number, col: number): Place {
   const r = t.rows[Math.min(row, t.rows.length - 1)];
@@ -155,38 +178,128 @@ function cellStart(t: Table, row: number, col: number): Place {
   return first ? { id: first.id, o: 0 } : state.doc!.start()!;
 }
 
-export interface MenuEntry { label?: string; action?: () => void; hint?: string; on?: boolean; line?: boolean; title?: string; look?: string; swatches?: string[]; pick?: (v: never) => void; cells?: [number, number] }
+export interface MenuEntry {
+  label?: string;
+  action?: () => void;
+  hint?: string;
+  on?: boolean;
+  line?: boolean;
+  title?: string;
+  look?: string;
+  swatches?: string[];
+  pick?: (v: never) => void;
+  cells?: [number, number];
+}
 
 export function tableItems(): MenuEntry[] {
   const doc = state.doc!;
   const sel = liveSel();
-  const at = sel ? doc.cellOf(sel.from.id) as CellRef | null : null;
+  const at = sel ? (doc.cellOf(sel.from.id) as CellRef | null) : null;
   if (!sel || !at) return [];
   const { table: t, row, col } = at;
   const regular = lib.model.isRegular(t);
   const where = () => doc.clamp(sel.from);
   const items: MenuEntry[] = [
-    { label: 'Insert row above', action: () => act('Insert row', () => { doc.insertRows(t, row, 1, t.rows[row]); return cellStart(t, row, col); }) },
-    { label: 'Insert row below', action: () => act('Insert row', () => { doc.insertRows(t, row + 1, 1, t.rows[row]); return cellStart(t, row + 1, col); }) },
-    { label: 'Insert column left', action: regular ? () => act('Insert column', () => { doc.insertColumns(t, col, 1); return cellStart(t, row, col); }) : undefined },
-    { label: 'Insert column right', action: regular ? () => act('Insert column', () => { doc.insertColumns(t, col + 1, 1); return cellStart(t, row, col + 1); }) : undefined },
+    {
+      label: 'Insert row above',
+      action: () =>
+        act('Insert row', () => {
+          doc.insertRows(t, row, 1, t.rows[row]);
+          return cellStart(t, row, col);
+        }),
+    },
+    {
+      label: 'Insert row below',
+      action: () =>
+        act('Insert row', () => {
+          doc.insertRows(t, row + 1, 1, t.rows[row]);
+          return cellStart(t, row + 1, col);
+        }),
+    },
+    {
+      label: 'Insert column left',
+      action: regular
+        ? () =>
+            act('Insert column', () => {
+              doc.insertColumns(t, col, 1);
+              return cellStart(t, row, col);
+            })
+        : undefined,
+    },
+    {
+      label: 'Insert column right',
+      action: regular
+        ? () =>
+            act('Insert column', () => {
+              doc.insertColumns(t, col + 1, 1);
+              return cellStart(t, row, col + 1);
+            })
+        : undefined,
+    },
     { line: true },
-    { label: 'Delete row', action: () => act('Delete row', () => { doc.deleteRows(t, row, 1); return doc.blocks.includes(t) ? cellStart(t, row, col) : where(); }) },
-    { label: 'Delete column', action: regular ? () => act('Delete column', () => { doc.deleteColumns(t, col, 1); return doc.blocks.includes(t) ? cellStart(t, row, Math.min(col, t.rows[0].cells.length - 1)) : where(); }) : undefined },
-    { label: 'Delete table', action: () => act('Delete table', () => { doc.removeBlock(t); return where(); }) },
+    {
+      label: 'Delete row',
+      action: () =>
+        act('Delete row', () => {
+          doc.deleteRows(t, row, 1);
+          return doc.blocks.includes(t) ? cellStart(t, row, col) : where();
+        }),
+    },
+    {
+      label: 'Delete column',
+      action: regular
+        ? () =>
+            act('Delete column', () => {
+              doc.deleteColumns(t, col, 1);
+              return doc.blocks.includes(t) ? cellStart(t, row, Math.min(col, t.rows[0].cells.length - 1)) : where();
+            })
+        : undefined,
+    },
+    {
+      label: 'Delete table',
+      action: () =>
+        act('Delete table', () => {
+          doc.removeBlock(t);
+          return where();
+        }),
+    },
   ];
   return [...items, ...cellLookItems(at)];
 }
 
-export const CELL_FILLS = Object.freeze(['#ffffff', '#f2f2f2', '#d9d9d9', '#fff2cc', '#fce4d6', '#e2efda', '#ddebf7', '#ede7f6',
-  '#ffd966', '#f4b084', '#a9d08e', '#9bc2e6', '#b4a7d6', '#808080', '#2f5496', '#1e1e1e']);
+export const CELL_FILLS = Object.freeze([
+  '#ffffff',
+  '#f2f2f2',
+  '#d9d9d9',
+  '#fff2cc',
+  '#fce4d6',
+  '#e2efda',
+  '#ddebf7',
+  '#ede7f6',
+  '#ffd966',
+  '#f4b084',
+  '#a9d08e',
+  '#9bc2e6',
+  '#b4a7d6',
+  '#808080',
+  '#2f5496',
+  '#1e1e1e',
+]);
 
 type BorderChoice = 'all' | 'outside' | 'inside' | 'bottom' | 'none';
 type Sides = Partial<Record<'top' | 'bottom' | 'left' | 'right', boolean>>;
-interface BorderRule { sidesFor(which: BorderChoice, edge: Record<'top' | 'bottom' | 'left' | 'right', boolean>): Sides }
+interface BorderRule {
+  sidesFor(which: BorderChoice, edge: Record<'top' | 'bottom' | 'left' | 'right', boolean>): Sides;
+}
 
 /** The cells the selection covers in the table of the given cell, and the box they make. */
-export function cellsNow(cell: CellRef): { cells: { row: number; col: number }[]; r0: number; r1: number; c0: number; c1: number } {
+export function cellsNow(cell: CellRef): {
+  cells: { row: number; col: number }[];
+  r0: number;
+  r1: number;
+  c0: number;
+  c1: number;
+} {
   const doc = state.doc!;
   const sel = liveSel();
   const seen = new Set<string>();
@@ -198,7 +311,8 @@ export function cellsNow(cell: CellRef): { cells: { row: number; col: number }[]
     cells.push({ row: at.row, col: at.col });
   }
   if (!cells.length) cells.push({ row: cell.row, col: cell.col });
-  const rows = cells.map((c) => c.row), cols = cells.map((c) => c.col);
+  const rows = cells.map((c) => c.row),
+    cols = cells.map((c) => c.col);
   return { cells, r0: Math.min(...rows), r1: Math.max(...rows), c0: Math.min(...cols), c1: Math.max(...cols) };
 }
 
@@ -207,30 +321,75 @@ export function cellLookItems(cell: CellRef): MenuEntry[] {
   const doc = state.doc!;
   const t = cell.table;
   if (t.locked) return [];
-  const fill = (shade: string | null) => act('Cell fill', (s) => { doc.setCells(t, cellsNow(cell).cells, { shade }); return s; });
-  const lines = (which: BorderChoice) => act('Cell borders', (s) => {
-    const rule = (globalThis as { TorvaDocTools?: BorderRule }).TorvaDocTools;
-    if (!rule) throw docError(WORDS.noCall);
-    const box = cellsNow(cell);
-    for (const c of box.cells) {
-      const edge = { top: c.row === box.r0, bottom: c.row === box.r1, left: c.col === box.c0, right: c.col === box.c1 };
-      const sides = rule.sidesFor(which, edge);
-      if (Object.keys(sides).length) doc.setCells(t, [c], { borders: sides as never });
-    }
-    return s;
-  });
+  const fill = (shade: string | null) =>
+    act('Cell fill', (s) => {
+      doc.setCells(t, cellsNow(cell).cells, { shade });
+      return s;
+    });
+  const lines = (which: BorderChoice) =>
+    act('Cell borders', (s) => {
+      const rule = (globalThis as { TorvaDocTools?: BorderRule }).TorvaDocTools;
+      if (!rule) throw docError(WORDS.noCall);
+      const box = cellsNow(cell);
+      for (const c of box.cells) {
+        const edge = {
+          top: c.row === box.r0,
+          bottom: c.row === box.r1,
+          left: c.col === box.c0,
+          right: c.col === box.c1,
+        };
+        const sides = rule.sidesFor(which, edge);
+        if (Object.keys(sides).length) doc.setCells(t, [c], { borders: sides as never });
+      }
+      return s;
+    });
   return [
     { line: true },
     { title: 'Cell fill' },
-    { swatches: [...CELL_FILLS], pick: ((c: string) => { fill(c.toLowerCase()); }) as (v: never) => void },
-    { label: 'No fill', action: () => { fill(null); } },
+    {
+      swatches: [...CELL_FILLS],
+      pick: ((c: string) => {
+        fill(c.toLowerCase());
+      }) as (v: never) => void,
+    },
+    {
+      label: 'No fill',
+      action: () => {
+        fill(null);
+      },
+    },
     { line: true },
     { title: 'Borders' },
-    { label: 'All borders', action: () => { lines('all'); } },
-    { label: 'Outside borders', action: () => { lines('outside'); } },
-    { label: 'Inside borders', action: () => { lines('inside'); } },
-    { label: 'Bottom border', action: () => { lines('bottom'); } },
-    { label: 'No borders', action: () => { lines('none'); } },
+    {
+      label: 'All borders',
+      action: () => {
+        lines('all');
+      },
+    },
+    {
+      label: 'Outside borders',
+      action: () => {
+        lines('outside');
+      },
+    },
+    {
+      label: 'Inside borders',
+      action: () => {
+        lines('inside');
+      },
+    },
+    {
+      label: 'Bottom border',
+      action: () => {
+        lines('bottom');
+      },
+    },
+    {
+      label: 'No borders',
+      action: () => {
+        lines('none');
+      },
+    },
   ];
 }
 
@@ -243,13 +402,22 @@ export function tab(back: boolean): void {
   const at = doc.cellOf(p.id) as CellRef | null;
   if (p.list && (!at || sel.from.o === 0)) {
     const ids = selectedIds(sel);
-    act('Indent', () => { doc.indent(ids, back ? -1 : 1); });
+    act('Indent', () => {
+      doc.indent(ids, back ? -1 : 1);
+    });
     return;
   }
-  if (!at) { if (!back) typeText('\t'); return; }
+  if (!at) {
+    if (!back) typeText('\t');
+    return;
+  }
   const t = at.table;
   const cells: { row: number; col: number }[] = [];
-  t.rows.forEach((r, ri) => r.cells.forEach((c, ci) => { if (c.vmerge !== 'continue') cells.push({ row: ri, col: ci }); }));
+  t.rows.forEach((r, ri) =>
+    r.cells.forEach((c, ci) => {
+      if (c.vmerge !== 'continue') cells.push({ row: ri, col: ci });
+    }),
+  );
   const i = cells.findIndex((c) => c.row === at.row && c.col === at.col);
   const cellSel = (c: { row: number; col: number }): Sel => {
     const paras = t.rows[c.row].cells[c.col].blocks.filter((b) => b.type === 'p') as Paragraph[];
@@ -261,7 +429,11 @@ export function tab(back: boolean): void {
     showSel(cellSel(cells[i - 1]));
     reveal();
   } else if (i >= cells.length - 1) {
-    act('Insert row', () => { const [row] = doc.insertRows(t, t.rows.length, 1, t.rows[t.rows.length - 1]); void row; return cellStart(t, t.rows.length - 1, 0); });
+    act('Insert row', () => {
+      const [row] = doc.insertRows(t, t.rows.length, 1, t.rows[t.rows.length - 1]);
+      void row;
+      return cellStart(t, t.rows.length - 1, 0);
+    });
     return;
   } else {
     showSel(cellSel(cells[i + 1]));
@@ -291,8 +463,12 @@ export function linkRange(sel: Sel): { link: string; from: Place; to: Place } | 
   while (i < runs.length) {
     const link = runs[i].link ?? null;
     const start = at;
-    while (i < runs.length && (runs[i].link ?? null) === link) { at += typeof runs[i].text === 'string' ? runs[i].text!.length : 1; i++; }
-    if (link && start <= sel.from.o && at >= sel.from.o) return { link, from: { id: p.id, o: start }, to: { id: p.id, o: at } };
+    while (i < runs.length && (runs[i].link ?? null) === link) {
+      at += typeof runs[i].text === 'string' ? runs[i].text!.length : 1;
+      i++;
+    }
+    if (link && start <= sel.from.o && at >= sel.from.o)
+      return { link, from: { id: p.id, o: start }, to: { id: p.id, o: at } };
   }
   return null;
 }
@@ -346,7 +522,10 @@ export function applyLink(remove = false): void {
     });
     return;
   }
-  act('Link', () => { doc.formatRange(target.from, target.to, { link: address }); return target; });
+  act('Link', () => {
+    doc.formatRange(target.from, target.to, { link: address });
+    return target;
+  });
 }
 
 // ---- the clipboard ----
@@ -361,7 +540,9 @@ function clipHtml(id: string, blocks: Block[]): string {
   div.setAttribute('data-torva-doc', id);
   for (const el of blockEls(blocks)) div.appendChild(el);
   for (const el of Array.from(div.querySelectorAll('*'))) {
-    el.removeAttribute('data-p'); el.removeAttribute('data-b'); el.removeAttribute('data-rp');
+    el.removeAttribute('data-p');
+    el.removeAttribute('data-b');
+    el.removeAttribute('data-rp');
     el.removeAttribute('contenteditable');
     if (el.localName === 'img') el.removeAttribute('src');
   }
@@ -371,7 +552,10 @@ function clipHtml(id: string, blocks: Block[]): string {
 export function copySelection(e: ClipboardEvent, cut: boolean): void {
   const doc = state.doc;
   const sel = readSel() ?? null;
-  if (!doc || !sel || isCursor(sel)) { if (cut) e.preventDefault(); return; }
+  if (!doc || !sel || isCursor(sel)) {
+    if (cut) e.preventDefault();
+    return;
+  }
   const blocks = doc.slice(sel.from, sel.to);
   const text = doc.textBetween(sel.from, sel.to);
   const id = copyId();
@@ -405,11 +589,17 @@ export function onPaste(e: ClipboardEvent): void {
   const clip = state.clip;
   if (html && clip && clip.doc === state.doc) {
     const m = /data-torva-doc="([^"]+)"/.exec(html);
-    if (m && m[1] === clip.id) { pasteBlocks((clip.blocks as Block[]).map((b) => lib.model.clone(b))); return; }
+    if (m && m[1] === clip.id) {
+      pasteBlocks((clip.blocks as Block[]).map((b) => lib.model.clone(b)));
+      return;
+    }
   }
   const file = Array.from(data.files ?? []).find((f) => f.type.startsWith('image/'));
   if (file && !text) {
-    void file.arrayBuffer().then((buf) => putPicture(new Uint8Array(buf), file.name || 'Pasted picture', file.type)).catch((err) => toast(sentence(err)));
+    void file
+      .arrayBuffer()
+      .then((buf) => putPicture(new Uint8Array(buf), file.name || 'Pasted picture', file.type))
+      .catch((err) => toast(sentence(err)));
     return;
   }
   pasteText(text);

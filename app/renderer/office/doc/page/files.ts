@@ -36,7 +36,13 @@ export function decodeText(bytes: Uint8Array): string {
 function firstParagraph(b: Block | undefined): Paragraph | null {
   if (!b) return null;
   if (b.type === 'p') return b;
-  if (b.type === 'table') for (const r of b.rows) for (const c of r.cells) for (const x of c.blocks) { const p = firstParagraph(x); if (p) return p; }
+  if (b.type === 'table')
+    for (const r of b.rows)
+      for (const c of r.cells)
+        for (const x of c.blocks) {
+          const p = firstParagraph(x);
+          if (p) return p;
+        }
   return null;
 }
 
@@ -44,7 +50,10 @@ function onChange(label: string, change: { blocks: Block[]; selection: Sel | nul
   const doc = state.doc;
   if (!doc || state.typing) return;
   if (doc.styles.size !== state.styleCount) writeStyles();
-  if (doc.page !== state.page) { state.page = doc.page; fit(); }
+  if (doc.page !== state.page) {
+    state.page = doc.page;
+    fit();
+  }
   const held = document.activeElement === $('editor') ? liveSel() : null;
   render();
   if (label !== 'Undo' && label !== 'Redo') {
@@ -55,7 +64,10 @@ function onChange(label: string, change: { blocks: Block[]; selection: Sel | nul
       const p = firstParagraph(change.blocks[0]);
       sel = p ? { from: { id: p.id, o: 0 }, to: { id: p.id, o: 0 } } : null;
     }
-    if (sel && doc.get(sel.from.id) && doc.get(sel.to.id)) { showSel(sel); reveal(); }
+    if (sel && doc.get(sel.from.id) && doc.get(sel.to.id)) {
+      showSel(sel);
+      reveal();
+    }
     state.pending = undefined;
     state.pendingAt = undefined;
     refreshTools();
@@ -69,7 +81,11 @@ export function setDoc(doc: Document, file: { path?: string; name?: string; kind
   if (old && old !== doc) {
     old.onChange = null;
     // The pictures of the document that goes are no longer drawn anywhere.
-    for (const m of old.media.values() as Iterable<{ url?: string }>) if (m.url) { URL.revokeObjectURL(m.url); delete m.url; }
+    for (const m of old.media.values() as Iterable<{ url?: string }>)
+      if (m.url) {
+        URL.revokeObjectURL(m.url);
+        delete m.url;
+      }
   }
   state.doc = doc;
   state.path = file.path || undefined;
@@ -102,9 +118,9 @@ export function setDoc(doc: Document, file: { path?: string; name?: string; kind
 export async function loadBytes(bytes: Uint8Array, name: string, path?: string): Promise<void> {
   const kind = kindOf(name);
   let doc: Document;
-  if (kind === 'docx') doc = await lib.docx.read(bytes) as Document;
+  if (kind === 'docx') doc = (await lib.docx.read(bytes)) as Document;
   else {
-    doc = await lib.docx.blank({ locale: state.locale }) as Document;
+    doc = (await lib.docx.blank({ locale: state.locale })) as Document;
     const text = decodeText(bytes);
     const blocks = (kind === 'md' ? lib.md.parse(text, doc) : lib.md.fromText(text)) as Block[];
     if (blocks.length) {
@@ -123,7 +139,7 @@ export async function bytesOf(kind: Kind): Promise<Uint8Array> {
   const doc = state.doc!;
   if (kind === 'md') return new TextEncoder().encode(lib.md.write(doc) + '\n');
   if (kind === 'txt') return new TextEncoder().encode(lib.md.toText(doc) + '\n');
-  return await lib.docx.write(doc) as Uint8Array;
+  return (await lib.docx.write(doc)) as Uint8Array;
 }
 
 export async function store(path: string, kind: Kind): Promise<string> {
@@ -132,7 +148,7 @@ export async function store(path: string, kind: Kind): Promise<string> {
   // still counts as unsaved.
   const revision = doc.revision;
   const bytes = await bytesOf(kind);
-  const answer = await host.call('write', { path, bytes: toBase64(bytes) }) as { path?: string } | null;
+  const answer = (await host.call('write', { path, bytes: toBase64(bytes) })) as { path?: string } | null;
   const written = typeof answer?.path === 'string' && answer.path ? answer.path : path;
   if (state.doc === doc) {
     state.path = written;
@@ -151,7 +167,9 @@ export async function save(as = false, kind?: Kind): Promise<boolean> {
     if (!path || as || want !== state.kind) {
       const stem = state.name.replace(/\.[^.]*$/, '') || 'Untitled';
       const ending = want === 'docx' && /\.docm$/i.test(state.name) ? 'docm' : want;
-      const answer = await host.call('saveDialog', { name: `${stem}.${ending}`, kind: ending }) as { path?: string } | null;
+      const answer = (await host.call('saveDialog', { name: `${stem}.${ending}`, kind: ending })) as {
+        path?: string;
+      } | null;
       if (!answer || typeof answer.path !== 'string' || !answer.path) return false;
       path = answer.path;
     }
@@ -189,22 +207,35 @@ export function report(): void {
   // Remembered only once the host has it: a report that failed goes again with the next one,
   // so the app never believes a changed document is clean.
   host.call('state', { title: now.title, dirty: now.dirty, ...(now.path ? { path: now.path } : {}) }).then(
-    () => { if (seq === reportSeq) sent = now; },
-    () => { if (seq === reportSeq) sent = null; },
+    () => {
+      if (seq === reportSeq) sent = now;
+    },
+    () => {
+      if (seq === reportSeq) sent = null;
+    },
   );
 }
 
 // ---- PDF pages ----
 
-export interface PdfPage { width: number; height: number; items: unknown[] }
+export interface PdfPage {
+  width: number;
+  height: number;
+  items: unknown[];
+}
 
 export function pdfPages(): PdfPage[] {
   const doc = state.doc!;
   const P = lib.pdf;
-  const desk = $('desk'), paper = $('paper'), editor = $('editor');
+  const desk = $('desk'),
+    paper = $('paper'),
+    editor = $('editor');
   const keep = { theme: state.theme, scroll: desk.scrollTop, focus: document.activeElement === editor, sel: liveSel() };
   const page = doc.page;
-  const W = page.width * PX, H = page.height * PX, top = page.top * PX, bottom = page.bottom * PX;
+  const W = page.width * PX,
+    H = page.height * PX,
+    top = page.top * PX,
+    bottom = page.bottom * PX;
   const room = Math.max(40, H - top - bottom);
   try {
     state.theme = 'light';
@@ -222,8 +253,13 @@ export function pdfPages(): PdfPage[] {
     // What the screen draws with style alone is made text, so that it is read.
     for (const el of Array.from(editor.querySelectorAll('[data-n]')) as HTMLElement[]) {
       const n = document.createElement('span');
-      if (el.localName === 'li') { n.className = 'pdf-n'; n.textContent = el.getAttribute('data-n'); }
-      else { n.className = 'pdf-head-n'; n.textContent = el.getAttribute('data-n') + '\u2002'; }
+      if (el.localName === 'li') {
+        n.className = 'pdf-n';
+        n.textContent = el.getAttribute('data-n');
+      } else {
+        n.className = 'pdf-head-n';
+        n.textContent = el.getAttribute('data-n') + '\u2002';
+      }
       el.insertBefore(n, el.firstChild);
     }
     for (const el of Array.from(editor.children)) {
@@ -231,22 +267,32 @@ export function pdfPages(): PdfPage[] {
         const cut = document.createElement('div');
         cut.className = 'pdf-cut';
         // The edge between two sheets of the file: what follows it is the next sheet's.
-        if ((el as HTMLElement).dataset.at !== undefined) cut.dataset.next = String(Number((el as HTMLElement).dataset.at) + 1);
+        if ((el as HTMLElement).dataset.at !== undefined)
+          cut.dataset.next = String(Number((el as HTMLElement).dataset.at) + 1);
         el.replaceWith(cut);
       }
     }
-    const pb = paper.getBoundingClientRect(), eb = editor.getBoundingClientRect();
+    const pb = paper.getBoundingClientRect(),
+      eb = editor.getBoundingClientRect();
     const origin = { x: pb.left, y: eb.top };
     const places: number[] = [];
     const y = (v: number) => v - origin.y;
     for (const el of Array.from(editor.querySelectorAll('.pdf-cut'))) places.push(y(el.getBoundingClientRect().top));
     for (const el of Array.from(editor.querySelectorAll('[data-bb]'))) places.push(y(el.getBoundingClientRect().top));
-    for (const el of Array.from(editor.querySelectorAll('[data-ba]'))) places.push(y(el.getBoundingClientRect().bottom));
-    for (const el of Array.from(editor.querySelectorAll('[data-kind="page break"]'))) places.push(y(el.getBoundingClientRect().bottom));
+    for (const el of Array.from(editor.querySelectorAll('[data-ba]')))
+      places.push(y(el.getBoundingClientRect().bottom));
+    for (const el of Array.from(editor.querySelectorAll('[data-kind="page break"]')))
+      places.push(y(el.getBoundingClientRect().bottom));
     // The footnote area is part of the paper: it follows the text onto the last page.
     const notes = document.getElementById('notes');
     const withNotes = !!notes && !notes.hidden;
-    const items = [...P.capture(editor, { origin }), ...(withNotes ? P.capture(notes!, { origin }) : [])] as { t: string; x: number; y: number; w: number; h: number }[];
+    const items = [...P.capture(editor, { origin }), ...(withNotes ? P.capture(notes!, { origin }) : [])] as {
+      t: string;
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+    }[];
     const end = y(Math.max(eb.bottom, withNotes ? notes!.getBoundingClientRect().bottom : 0));
     const spans: [number, number][] = [];
     for (const it of items) if ((it.t === 'text' || it.t === 'image') && it.h > 0) spans.push([it.y, it.y + it.h]);
@@ -272,24 +318,36 @@ export function pdfPages(): PdfPage[] {
       edges[k] = Math.max(edges[k - 1], e);
     }
     for (const it of whole) edges[0] = Math.min(edges[0], it.y);
-    const sheetEdges = (Array.from(editor.querySelectorAll('.pdf-cut[data-next]')) as HTMLElement[])
-      .map((el) => ({ y: y(el.getBoundingClientRect().top), next: Number(el.dataset.next) }));
+    const sheetEdges = (Array.from(editor.querySelectorAll('.pdf-cut[data-next]')) as HTMLElement[]).map((el) => ({
+      y: y(el.getBoundingClientRect().top),
+      next: Number(el.dataset.next),
+    }));
     const pages: PdfPage[] = [];
     const sheetOf: number[] = [];
     for (let s = 0; s + 1 < edges.length; s++) {
-      const from = edges[s], to = edges[s + 1];
+      const from = edges[s],
+        to = edges[s + 1];
       let sheet = 0;
       for (const e of sheetEdges) if (e.y <= from + 1) sheet = Math.max(sheet, e.next);
       const starts = P.paginate(spans, { from, to, height: room });
       starts.forEach((at, k) => {
         const stop = k + 1 < starts.length ? starts[k + 1] : to;
-        pages.push({ width: page.width, height: page.height, items: P.slice(items as never, { top: at, end: stop, height: room, at: top }) });
+        pages.push({
+          width: page.width,
+          height: page.height,
+          items: P.slice(items as never, { top: at, end: stop, height: room, at: top }),
+        });
         sheetOf.push(sheet);
       });
     }
-    if (!pages.length) { pages.push({ width: page.width, height: page.height, items: [] }); sheetOf.push(0); }
+    if (!pages.length) {
+      pages.push({ width: page.width, height: page.height, items: [] });
+      sheetOf.push(0);
+    }
     // Each page carries its sheet's header and footer, drawn under the text as Word prints them.
-    printFrames(sheetOf, H).forEach((f, i) => { pages[i].items = [...f.head, ...f.foot, ...pages[i].items] as never[]; });
+    printFrames(sheetOf, H).forEach((f, i) => {
+      pages[i].items = [...f.head, ...f.foot, ...pages[i].items] as never[];
+    });
     return pages;
   } finally {
     paper.classList.remove('printing');
@@ -307,13 +365,15 @@ export async function exportPdf(path?: string): Promise<{ path: string; pages: n
   try {
     let target = path;
     if (!target) {
-      const answer = await host.call('saveDialog', { name: pdfName() + '.pdf', kind: 'pdf' }) as { path?: string } | null;
+      const answer = (await host.call('saveDialog', { name: pdfName() + '.pdf', kind: 'pdf' })) as {
+        path?: string;
+      } | null;
       if (!answer || typeof answer.path !== 'string' || !answer.path) return null;
       target = answer.path;
     }
     const pages = pdfPages();
     const bytes = await lib.pdf.write(pages as never, { title: pdfName(), author: state.author });
-    const answer = await host.call('write', { path: target, bytes: toBase64(bytes) }) as { path?: string } | null;
+    const answer = (await host.call('write', { path: target, bytes: toBase64(bytes) })) as { path?: string } | null;
     const written = typeof answer?.path === 'string' && answer.path ? answer.path : target;
     toast('Saved ' + baseName(written));
     return { path: written, pages: pages.length, missing: (bytes as { missing?: number }).missing ?? 0 };
@@ -322,4 +382,3 @@ export async function exportPdf(path?: string): Promise<{ path: string; pages: n
     throw err;
   }
 }
-

@@ -12,8 +12,12 @@ import type { Hit } from '../model.js';
 /** Only this many hits are lit, so a common letter in a long text builds no range per place. */
 export const LIT_MOST = 1500;
 
-interface Highlights { set(name: string, h: unknown): void; delete(name: string): void }
-const highlights = (): Highlights | null => (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
+interface Highlights {
+  set(name: string, h: unknown): void;
+  delete(name: string): void;
+}
+const highlights = (): Highlights | null =>
+  (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
 const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
 
 const bar = () => $('find');
@@ -21,13 +25,16 @@ const field = () => $<HTMLInputElement>('find-text');
 const replacement = () => $<HTMLInputElement>('find-with');
 export const findShown = (): boolean => !!bar() && !bar().hidden;
 
-function hits(): Hit[] { return state.find.hits as Hit[]; }
+function hits(): Hit[] {
+  return state.find.hits as Hit[];
+}
 
 /** The page range of a hit inside its drawn paragraph; none when the paragraph is not drawn. */
 export function rangeOf(hit: Hit): Range | undefined {
   const el = leafEl(hit.id);
   if (!el) return undefined;
-  const a = pointIn(el, hit.from), b = pointIn(el, hit.to);
+  const a = pointIn(el, hit.from),
+    b = pointIn(el, hit.to);
   const r = document.createRange();
   r.setStart(a.node, a.offset);
   r.setEnd(b.node, b.offset);
@@ -39,10 +46,15 @@ export function paintFind(): void {
   if (!hl || !Highlight) return;
   const list = hits();
   const lit: Range[] = [];
-  for (const h of list.slice(0, LIT_MOST)) { const r = rangeOf(h); if (r) lit.push(r); }
-  if (lit.length) hl.set('found', new Highlight(...lit)); else hl.delete('found');
+  for (const h of list.slice(0, LIT_MOST)) {
+    const r = rangeOf(h);
+    if (r) lit.push(r);
+  }
+  if (lit.length) hl.set('found', new Highlight(...lit));
+  else hl.delete('found');
   const now = state.find.at >= 0 ? rangeOf(list[state.find.at]) : undefined;
-  if (now) hl.set('found-now', new Highlight(now)); else hl.delete('found-now');
+  if (now) hl.set('found-now', new Highlight(now));
+  else hl.delete('found-now');
 }
 
 function unpaint(): void {
@@ -71,7 +83,10 @@ export function runFind(direction: 0 | 1 | -1 = 0): void {
     if (sel && doc) {
       const order = new Map(doc.leaves().map((e, i) => [e.block.id, i]));
       const mine = order.get(sel.from.id) ?? -1;
-      const next = found.findIndex((h) => { const i = order.get(h.id) ?? -1; return i > mine || (i === mine && h.from >= sel.from.o); });
+      const next = found.findIndex((h) => {
+        const i = order.get(h.id) ?? -1;
+        return i > mine || (i === mine && h.from >= sel.from.o);
+      });
       at = next < 0 ? 0 : next;
     }
   } else {
@@ -86,7 +101,8 @@ export function runFind(direction: 0 | 1 | -1 = 0): void {
   const box = range?.getClientRects()[0] ?? range?.getBoundingClientRect();
   if (box) {
     const view = desk.getBoundingClientRect();
-    if (box.top < view.top + 50 || box.bottom > view.bottom - 20) desk.scrollTop += box.top - view.top - view.height / 3;
+    if (box.top < view.top + 50 || box.bottom > view.bottom - 20)
+      desk.scrollTop += box.top - view.top - view.height / 3;
   }
   if (!highlights() || !Highlight) showSel(state.sel);
   count.textContent = `${at + 1} of ${found.length}`;
@@ -97,7 +113,8 @@ export function openFind(): void {
   closeLink(false);
   const sel = liveSel();
   bar().hidden = false;
-  if (sel && !isCursor(sel) && sel.from.id === sel.to.id && state.doc) field().value = state.doc.textBetween(sel.from, sel.to);
+  if (sel && !isCursor(sel) && sel.from.id === sel.to.id && state.doc)
+    field().value = state.doc.textBetween(sel.from, sel.to);
   field().focus();
   field().select();
   runFind(0);
@@ -132,22 +149,33 @@ export function replaceAll(): void {
   if (!text || !state.doc) return;
   const doc = state.doc;
   let n = 0;
-  act('Replace', () => { n = doc.replace(text, replacement().value); });
+  act('Replace', () => {
+    n = doc.replace(text, replacement().value);
+  });
   toast(n === 0 ? 'Nothing to replace' : `Replaced ${n} time${n === 1 ? '' : 's'}`);
   runFind(0);
   refreshStatus();
 }
 
 /** After typing is read back or the text is drawn again, the hits follow the document. */
-export function findAgain(): void { if (findShown()) runFind(0); }
+export function findAgain(): void {
+  if (findShown()) runFind(0);
+}
 
 moreTools.push([{ id: 'find', title: `Find and replace (${MOD}F)`, content: ICONS.find, action: () => openFind() }]);
 
 export function wireFind(): void {
-  after.push(() => { if (findShown()) paintFind(); });
+  after.push(() => {
+    if (findShown()) paintFind();
+  });
   field().addEventListener('input', () => runFind(0));
   bar().addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closeFind(); return; }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      closeFind();
+      return;
+    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
     e.stopPropagation();
@@ -160,8 +188,16 @@ export function wireFind(): void {
   $('find-one').addEventListener('click', () => replaceOne());
   $('find-all').addEventListener('click', () => replaceAll());
   $('find-close').addEventListener('click', () => closeFind());
-  document.addEventListener('keydown', (e) => {
-    const mod = isMac ? e.metaKey : e.ctrlKey;
-    if (mod && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'f' && state.doc) { e.preventDefault(); e.stopPropagation(); openFind(); }
-  }, true);
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const mod = isMac ? e.metaKey : e.ctrlKey;
+      if (mod && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'f' && state.doc) {
+        e.preventDefault();
+        e.stopPropagation();
+        openFind();
+      }
+    },
+    true,
+  );
 }

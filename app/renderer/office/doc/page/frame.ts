@@ -10,7 +10,14 @@ export type ChartApi = typeof import('../../chart.js');
 export type LookApi = typeof import('../../look.js');
 
 /** The shared modules, looked up once the page's scripts have all loaded. */
-export interface Libs { model: DocModelApi; docx: DocDocxApi; md: DocMarkdownApi; pdf: PdfApi; chart: ChartApi | undefined; look: LookApi | undefined }
+export interface Libs {
+  model: DocModelApi;
+  docx: DocDocxApi;
+  md: DocMarkdownApi;
+  pdf: PdfApi;
+  chart: ChartApi | undefined;
+  look: LookApi | undefined;
+}
 export const lib = {} as Libs;
 
 export function loadLibs(): void {
@@ -32,7 +39,8 @@ export const PX = 96 / 72;
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-export const isMac = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent || '');
+export const isMac =
+  typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent || '');
 export const MOD = isMac ? '⌘' : 'Ctrl+';
 export const SHIFT = isMac ? '⇧' : 'Shift+';
 export const ALT = isMac ? '⌥' : 'Alt';
@@ -46,7 +54,8 @@ export function lengthOf(runs: readonly { text?: string }[]): number {
 export function toBase64(bytes: Uint8Array): string {
   let s = '';
   const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
+  for (let i = 0; i < bytes.length; i += CHUNK)
+    s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
   return btoa(s);
 }
 
@@ -124,7 +133,9 @@ export const WORDS = Object.freeze({
 // ---- the host --------------------------------------------------------------------------------
 
 type Answer = Record<string, unknown> | null | undefined;
-interface Bridge { call(name: string, args?: unknown): Promise<unknown> }
+interface Bridge {
+  call(name: string, args?: unknown): Promise<unknown>;
+}
 
 function bridge(): Bridge | null {
   const b = (globalThis as { torvaOfficeHost?: Bridge }).torvaOfficeHost;
@@ -139,7 +150,12 @@ function pick(accept: string): Promise<File | null> {
     input.accept = accept;
     input.style.display = 'none';
     let done = false;
-    const finish = (file: File | null) => { if (done) return; done = true; input.remove(); resolve(file); };
+    const finish = (file: File | null) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(file);
+    };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
     document.body.appendChild(input);
@@ -149,7 +165,9 @@ function pick(accept: string): Promise<File | null> {
 
 /** The page in a plain browser: the browser's file picker and downloads stand in for the app. */
 export const alone: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
-  async ready() { return {}; },
+  async ready() {
+    return {};
+  },
   async state(args) {
     const title = String(args.title ?? '');
     document.title = (args.dirty === true ? '• ' : '') + title;
@@ -161,7 +179,9 @@ export const alone: Record<string, (args: Record<string, unknown>) => Promise<un
     if (!file) return null;
     return { name: file.name, path: undefined, bytes: toBase64(new Uint8Array(await file.arrayBuffer())) };
   },
-  async saveDialog(args) { return { path: String(args.name ?? WORDS.untitled) }; },
+  async saveDialog(args) {
+    return { path: String(args.name ?? WORDS.untitled) };
+  },
   async write(args) {
     const path = String(args.path ?? '');
     const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1) || WORDS.untitled;
@@ -176,12 +196,16 @@ export const alone: Record<string, (args: Record<string, unknown>) => Promise<un
     setTimeout(() => URL.revokeObjectURL(url), 5000);
     return { path };
   },
-  async read() { throw new Error(WORDS.noPath); },
+  async read() {
+    throw new Error(WORDS.noPath);
+  },
 };
 
 export const host = {
   /** Whether the app's bridge is there (else the page stands alone). */
-  inApp(): boolean { return !!bridge(); },
+  inApp(): boolean {
+    return !!bridge();
+  },
   async call(name: string, args: Record<string, unknown> = {}): Promise<Answer> {
     const b = bridge();
     if (b) return (await b.call(name, args)) as Answer;

@@ -27,7 +27,8 @@ const parts = (): PartsApi | undefined => (globalThis as { TorvaDocParts?: Parts
 let panel: Pop | null = null;
 let blank: Paragraph | null = null;
 
-const hf = (): { kind: Kind; which: Which } => (state.hf as { kind: Kind; which: Which } | undefined) ?? { kind: 'header', which: 'default' };
+const hf = (): { kind: Kind; which: Which } =>
+  (state.hf as { kind: Kind; which: Which } | undefined) ?? { kind: 'header', which: 'default' };
 const frames = (): Frames | null => (state.doc?.frames as Frames | null) ?? null;
 const store = () => frames() ?? { media: new Map(), marks: new Map() };
 const surface = (): HTMLElement | null => panel?.querySelector('.surface') ?? null;
@@ -39,7 +40,7 @@ export function framePart(kind: Kind, which: Which): FramePart | null {
   if (!doc || !f) return null;
   const plan = lib.docx.sheetPlan(doc as never) as SheetPlan;
   const id = plan.sections[0]?.[kind]?.[which];
-  return id ? f.parts.get(id) ?? null : null;
+  return id ? (f.parts.get(id) ?? null) : null;
 }
 
 /** The part being written; with `create` a missing one is made, taking the blank paragraph. */
@@ -63,12 +64,24 @@ export function drawSurface(): void {
   const part = surfacePart(false);
   let list: Block[];
   if (part) list = part.blocks;
-  else { blank ??= lib.model.paragraph() as Paragraph; list = [blank]; }
+  else {
+    blank ??= lib.model.paragraph() as Paragraph;
+    list = [blank];
+  }
   setFrameStore(store() as never);
-  try { s.replaceChildren(...blockEls(list)); } finally { setFrameStore(null); }
+  try {
+    s.replaceChildren(...blockEls(list));
+  } finally {
+    setFrameStore(null);
+  }
   for (const m of Array.from(s.querySelectorAll('[data-mark]')) as HTMLElement[]) {
-    const mark = store().marks.get(Number(m.getAttribute('data-mark'))) as { number?: { what: string } | null } | undefined;
-    if (mark?.number) { m.className = 'mark chip'; m.textContent = mark.number.what === 'pages' ? 'pages' : 'page'; }
+    const mark = store().marks.get(Number(m.getAttribute('data-mark'))) as
+      | { number?: { what: string } | null }
+      | undefined;
+    if (mark?.number) {
+      m.className = 'mark chip';
+      m.textContent = mark.number.what === 'pages' ? 'pages' : 'page';
+    }
   }
   placeholder();
 }
@@ -96,7 +109,14 @@ function step(label: string, work: (part: FramePart) => void, merge: string | nu
   if (!part) return false;
   state.typing = true;
   try {
-    doc.transact(label, () => { work(part); doc._set(part, { touched: true }, null); }, { merge });
+    doc.transact(
+      label,
+      () => {
+        work(part);
+        doc._set(part, { touched: true }, null);
+      },
+      { merge },
+    );
   } catch (err) {
     if ((err as Error)?.name !== 'DocError') throw err;
     toast((err as Error).message);
@@ -118,18 +138,27 @@ export function commitSurface(): void {
   }
   const made = surfacePart(true);
   if (!made) return;
-  step('Typing', (part) => {
-    const kept = part.blocks.filter((b) => b.type !== 'p' || els.has(b.id) || b.locked);
-    for (const b of kept) {
-      if (b.type !== 'p' || b.locked) continue;
-      const el = els.get(b.id);
-      if (!el) continue;
-      const runs = readRuns(el, store() as never);
-      if (JSON.stringify(runs) !== JSON.stringify(b.runs)) doc._set(b, { runs }, null);
-    }
-    if (kept.length !== part.blocks.length) doc._set(part, { blocks: kept.length ? kept : [lib.model.paragraph()] }, null);
-  }, 'frame:' + made.path);
-  if (!s.querySelector('[data-p]')) { const c = caret(); drawSurface(); if (c) caretAt(c.id, c.o); }
+  step(
+    'Typing',
+    (part) => {
+      const kept = part.blocks.filter((b) => b.type !== 'p' || els.has(b.id) || b.locked);
+      for (const b of kept) {
+        if (b.type !== 'p' || b.locked) continue;
+        const el = els.get(b.id);
+        if (!el) continue;
+        const runs = readRuns(el, store() as never);
+        if (JSON.stringify(runs) !== JSON.stringify(b.runs)) doc._set(b, { runs }, null);
+      }
+      if (kept.length !== part.blocks.length)
+        doc._set(part, { blocks: kept.length ? kept : [lib.model.paragraph()] }, null);
+    },
+    'frame:' + made.path,
+  );
+  if (!s.querySelector('[data-p]')) {
+    const c = caret();
+    drawSurface();
+    if (c) caretAt(c.id, c.o);
+  }
   placeholder();
   redrawFrames();
 }
@@ -159,7 +188,10 @@ function target(): { p: Paragraph; o: number } | null {
   const part = surfacePart(false);
   const c = surfaceCaret();
   const list = paragraphs(part);
-  if (c) { const p = list.find((x) => x.id === c.id); if (p) return { p, o: c.o }; }
+  if (c) {
+    const p = list.find((x) => x.id === c.id);
+    if (p) return { p, o: c.o };
+  }
   const last = list[list.length - 1];
   return last ? { p: last, o: lib.model.lengthOf(last.runs) } : null;
 }
@@ -175,8 +207,27 @@ export function splitSurface(line: boolean): void {
   let to = { id: p.id, o: c.o + 1 };
   step('New paragraph', (pt) => {
     const runs = p.runs;
-    if (line) { doc._set(p, { runs: lib.model.normalize([...lib.model.sliceRuns(runs, 0, c.o), { ...lib.model.formatAt(runs, c.o), text: '\n' } as Run, ...lib.model.sliceRuns(runs, c.o)]) }, null); return; }
-    const next = lib.model.paragraph({ runs: lib.model.sliceRuns(runs, c.o), style: p.style, align: p.align, pPr: p.pPr ? lib.model.stripSection(p.pPr) : undefined, tabs: p.tabs } as never) as Paragraph;
+    if (line) {
+      doc._set(
+        p,
+        {
+          runs: lib.model.normalize([
+            ...lib.model.sliceRuns(runs, 0, c.o),
+            { ...lib.model.formatAt(runs, c.o), text: '\n' } as Run,
+            ...lib.model.sliceRuns(runs, c.o),
+          ]),
+        },
+        null,
+      );
+      return;
+    }
+    const next = lib.model.paragraph({
+      runs: lib.model.sliceRuns(runs, c.o),
+      style: p.style,
+      align: p.align,
+      pPr: p.pPr ? lib.model.stripSection(p.pPr) : undefined,
+      tabs: p.tabs,
+    } as never) as Paragraph;
     doc._set(p, { runs: lib.model.sliceRuns(runs, 0, c.o) }, null);
     const at = pt.blocks.indexOf(p);
     doc._set(pt, { blocks: [...pt.blocks.slice(0, at + 1), next, ...pt.blocks.slice(at + 1)] }, null);
@@ -190,16 +241,38 @@ export function splitSurface(line: boolean): void {
 export function frameField(what: 'page' | 'pages'): void {
   if (surfaceCaret()) commitSurface();
   const doc = state.doc!;
-  const t = target() ?? (() => { const part = surfacePart(true); const p = paragraphs(part)[0]; return p ? { p, o: 0 } : null; })();
+  const t =
+    target() ??
+    (() => {
+      const part = surfacePart(true);
+      const p = paragraphs(part)[0];
+      return p ? { p, o: 0 } : null;
+    })();
   if (!t) return;
   const f = frames() ?? (doc.frames as Frames);
   let after = t.o + 1;
   step('Page number', () => {
     const key = f.marks.size + 1;
     const instr = what === 'page' ? ' PAGE ' : ' NUMPAGES ';
-    f.marks.set(key, { xml: `<w:fldSimple w:instr="${instr}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`, kind: 'field', label: '1', number: { what, format: null }, look: {} } as never);
+    f.marks.set(key, {
+      xml: `<w:fldSimple w:instr="${instr}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`,
+      kind: 'field',
+      label: '1',
+      number: { what, format: null },
+      look: {},
+    } as never);
     const runs = t.p.runs;
-    doc._set(t.p, { runs: lib.model.normalize([...lib.model.sliceRuns(runs, 0, t.o), { mark: key } as Run, ...lib.model.sliceRuns(runs, t.o)]) }, null);
+    doc._set(
+      t.p,
+      {
+        runs: lib.model.normalize([
+          ...lib.model.sliceRuns(runs, 0, t.o),
+          { mark: key } as Run,
+          ...lib.model.sliceRuns(runs, t.o),
+        ]),
+      },
+      null,
+    );
     after = t.o + 1;
   });
   drawSurface();
@@ -214,7 +287,9 @@ export function frameAlign(side: 'left' | 'center' | 'right'): void {
   const list = paragraphs(part);
   const p = (c && list.find((x) => x.id === c.id)) || list[0];
   if (!p) return;
-  step('Align', () => { state.doc!._set(p, { align: side === 'left' ? undefined : side }, null); });
+  step('Align', () => {
+    state.doc!._set(p, { align: side === 'left' ? undefined : side }, null);
+  });
   drawSurface();
   redrawFrames();
   if (c) caretAt(c.id, c.o);
@@ -229,7 +304,9 @@ function choice(labels: [string, string][], now: string, pick: (v: string) => vo
     b.type = 'button';
     b.textContent = label;
     b.setAttribute('aria-pressed', String(value === now));
-    b.addEventListener('click', () => { if (value !== now) pick(value); });
+    b.addEventListener('click', () => {
+      if (value !== now) pick(value);
+    });
     g.appendChild(b);
   }
   return g;
@@ -249,23 +326,55 @@ function iconButton(label: string, html: string, action: () => void, cls = ''): 
 export function openFrames(kind: Kind = 'header', which: Which = 'default'): void {
   const doc = state.doc;
   const P = parts();
-  if (!doc || !doc.pkg || state.kind !== 'docx' || !P) { toast(NOT_WORD); return; }
+  if (!doc || !doc.pkg || state.kind !== 'docx' || !P) {
+    toast(NOT_WORD);
+    return;
+  }
   const first = P.hasFirstPage(doc);
   if (!first) which = 'default';
-  panel ??= (() => { const p = pop('hf'); p.setAttribute('role', 'dialog'); return p; })();
+  panel ??= (() => {
+    const p = pop('hf');
+    p.setAttribute('role', 'dialog');
+    return p;
+  })();
   const p = panel;
   p.setAttribute('aria-label', kind === 'header' ? 'Header' : 'Footer');
   closePops(p);
-  if (state.hf && ((state.hf as { kind: Kind }).kind !== kind || (state.hf as { which: Which }).which !== which)) blank = null;
+  if (state.hf && ((state.hf as { kind: Kind }).kind !== kind || (state.hf as { which: Which }).which !== which))
+    blank = null;
   state.hf = { kind, which };
   const top = make('div', 'row');
-  top.append(choice([['header', 'Header'], ['footer', 'Footer']], kind, (v) => openFrames(v as Kind, which), 'Part'));
-  if (first) top.append(choice([['default', 'Every page'], ['first', 'First page']], which, (v) => openFrames(kind, v as Which), 'Pages'));
+  top.append(
+    choice(
+      [
+        ['header', 'Header'],
+        ['footer', 'Footer'],
+      ],
+      kind,
+      (v) => openFrames(v as Kind, which),
+      'Part',
+    ),
+  );
+  if (first)
+    top.append(
+      choice(
+        [
+          ['default', 'Every page'],
+          ['first', 'First page'],
+        ],
+        which,
+        (v) => openFrames(kind, v as Which),
+        'Pages',
+      ),
+    );
   top.append(make('span', 'spacer'));
   const done = make('button', 'primary');
   done.type = 'button';
   done.textContent = 'Done';
-  done.addEventListener('click', () => { closePops(); if (state.sel) showSel(state.sel); });
+  done.addEventListener('click', () => {
+    closePops();
+    if (state.sel) showSel(state.sel);
+  });
   top.append(done);
   const s = make('div', 'surface');
   s.contentEditable = 'true';
@@ -276,29 +385,50 @@ export function openFrames(kind: Kind = 'header', which: Which = 'default'): voi
   s.addEventListener('input', () => commitSurface());
   s.addEventListener('keydown', (e) => {
     const mod = isMac ? e.metaKey : e.ctrlKey;
-    if (e.key === 'Enter' && !mod && !e.altKey && !e.isComposing) { e.preventDefault(); e.stopPropagation(); splitSurface(e.shiftKey); return; }
+    if (e.key === 'Enter' && !mod && !e.altKey && !e.isComposing) {
+      e.preventDefault();
+      e.stopPropagation();
+      splitSurface(e.shiftKey);
+      return;
+    }
     if (mod && !e.altKey && e.key.toLowerCase() === 'z') {
       e.preventDefault();
       e.stopPropagation();
       const d = state.doc!;
-      if (e.shiftKey ? d.canRedo() : d.canUndo()) { if (e.shiftKey) d.redo(); else d.undo(); }
+      if (e.shiftKey ? d.canRedo() : d.canUndo()) {
+        if (e.shiftKey) d.redo();
+        else d.undo();
+      }
       drawSurface();
       redrawFrames();
     }
   });
   const tools = make('div', 'row tools');
-  const text = (label: string, action: () => void) => { const b = make('button'); b.type = 'button'; b.textContent = label; keepFocus(b); b.addEventListener('click', action); return b; };
-  tools.append(text('Page number', () => frameField('page')), text('Page count', () => frameField('pages')), make('span', 'divider'),
+  const text = (label: string, action: () => void) => {
+    const b = make('button');
+    b.type = 'button';
+    b.textContent = label;
+    keepFocus(b);
+    b.addEventListener('click', action);
+    return b;
+  };
+  tools.append(
+    text('Page number', () => frameField('page')),
+    text('Page count', () => frameField('pages')),
+    make('span', 'divider'),
     iconButton('Align left', ICONS.left, () => frameAlign('left'), 'icon'),
     iconButton('Align center', ICONS.center, () => frameAlign('center'), 'icon'),
     iconButton('Align right', ICONS.right, () => frameAlign('right'), 'icon'),
-    make('span', 'spacer'));
+    make('span', 'spacer'),
+  );
   const label = make('label', 'check');
   const box = make('input');
   box.type = 'checkbox';
   box.checked = first;
   box.addEventListener('change', () => {
-    act('First page', () => { P.setFirstPage(doc, box.checked); });
+    act('First page', () => {
+      P.setFirstPage(doc, box.checked);
+    });
     openFrames(kind, box.checked ? 'first' : 'default');
   });
   label.append(box, document.createTextNode('Different first page'));
@@ -318,8 +448,10 @@ export function openFrames(kind: Kind = 'header', which: Which = 'default'): voi
   range.selectNodeContents(s);
   range.collapse(false);
   const last = s.querySelector('[data-p]:last-of-type');
-  if (last) { const c = lib.model.lengthOf((paragraphs(surfacePart(false))).at(-1)?.runs ?? []); caretAt(last.getAttribute('data-p')!, c); }
-  else window.getSelection()?.addRange(range);
+  if (last) {
+    const c = lib.model.lengthOf(paragraphs(surfacePart(false)).at(-1)?.runs ?? []);
+    caretAt(last.getAttribute('data-p')!, c);
+  } else window.getSelection()?.addRange(range);
 }
 
 /** A double click on a frame drawn on the paper opens the panel for it. */

@@ -4,8 +4,32 @@ import { closeFind, findAgain } from './find.js';
 import { $, lib, state, WORDS, sentence, isMac } from './frame.js';
 import { readSel, liveSel, showSel, reveal, leafEl, readRuns, placeOf, isCursor, type Sel } from './places.js';
 import { render, paraEl, restamp } from './draw.js';
-import { act, typeText, tab, openLink, closeLink, applyLink, copySelection, onPaste, putPicture, tableItems, type MenuEntry } from './edit.js';
-import { toggle, undo, redo, enter, removeSelection, closeMenu, menuOpen, menuKey, openMenu, refreshTools, focusToolbar } from './tools.js';
+import {
+  act,
+  typeText,
+  tab,
+  openLink,
+  closeLink,
+  applyLink,
+  copySelection,
+  onPaste,
+  putPicture,
+  tableItems,
+  type MenuEntry,
+} from './edit.js';
+import {
+  toggle,
+  undo,
+  redo,
+  enter,
+  removeSelection,
+  closeMenu,
+  menuOpen,
+  menuKey,
+  openMenu,
+  refreshTools,
+  focusToolbar,
+} from './tools.js';
 import { toast, refreshStatus, fit, pops, closePops } from './status.js';
 import { save, report, loadBytes } from './files.js';
 import { mayLeave, printDoc, afterRender } from './start.js';
@@ -66,7 +90,11 @@ export function takeTyping(id: string, before: Sel | null): void {
   } finally {
     state.typing = false;
   }
-  const fresh = paraEl(paraAt(id)!, el.localName === 'li' ? 'li' : el.localName, el.getAttribute('data-n') ?? undefined);
+  const fresh = paraEl(
+    paraAt(id)!,
+    el.localName === 'li' ? 'li' : el.localName,
+    el.getAttribute('data-n') ?? undefined,
+  );
   if (fresh.innerHTML !== el.innerHTML || el.querySelector('p, div, table, ul, ol, font, li, h1, h2, h3, h4, h5, h6')) {
     const sel = readSel();
     el.replaceChildren(...Array.from(fresh.childNodes));
@@ -93,42 +121,97 @@ function onBeforeInput(e: InputEvent): void {
   if (state.composing || type === 'insertCompositionText' || type === 'deleteCompositionText') return;
   const sel = readSel();
   const stop = () => e.preventDefault();
-  if (!sel) { stop(); return; }
-  if (type === 'historyUndo') { stop(); undo(); return; }
-  if (type === 'historyRedo') { stop(); redo(); return; }
+  if (!sel) {
+    stop();
+    return;
+  }
+  if (type === 'historyUndo') {
+    stop();
+    undo();
+    return;
+  }
+  if (type === 'historyRedo') {
+    stop();
+    redo();
+    return;
+  }
   if (type.startsWith('format')) {
     stop();
-    const key = ({ formatBold: 'bold', formatItalic: 'italic', formatUnderline: 'underline', formatStrikeThrough: 'strike' } as const)[type as 'formatBold'];
+    const key = (
+      {
+        formatBold: 'bold',
+        formatItalic: 'italic',
+        formatUnderline: 'underline',
+        formatStrikeThrough: 'strike',
+      } as const
+    )[type as 'formatBold'];
     if (key) toggle(key);
     return;
   }
-  if (type === 'insertParagraph') { stop(); enter(); return; }
-  if (type === 'insertLineBreak') { stop(); typeText('\n'); return; }
-  if (type.startsWith('insertFrom') || type.startsWith('deleteBy')) { stop(); return; }
+  if (type === 'insertParagraph') {
+    stop();
+    enter();
+    return;
+  }
+  if (type === 'insertLineBreak') {
+    stop();
+    typeText('\n');
+    return;
+  }
+  if (type.startsWith('insertFrom') || type.startsWith('deleteBy')) {
+    stop();
+    return;
+  }
   const p = paraAt(sel.from.id);
-  if (p?.locked) { stop(); toast(WORDS.locked); return; }
+  if (p?.locked) {
+    stop();
+    toast(WORDS.locked);
+    return;
+  }
   const isInsert = type.startsWith('insert');
   const isDelete = type.startsWith('delete');
   const backward = type.endsWith('Backward');
   const text = e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
   if (doc.tracking && (isInsert || isDelete)) {
     stop();
-    if (isInsert) { if (text) typeText(text); return; }
-    if (!isCursor(sel)) { removeSelection(); return; }
+    if (isInsert) {
+      if (text) typeText(text);
+      return;
+    }
+    if (!isCursor(sel)) {
+      removeSelection();
+      return;
+    }
     const { id, o } = sel.from;
     const len = lib.model.lengthOf(p!.runs);
-    if (backward && o === 0) { act('Delete', () => doc.joinBefore(id) ?? undefined); return; }
-    if (!backward && o === len) { act('Delete', () => doc.joinAfter(id) ?? undefined); return; }
-    act('Delete', () => {
-      if (backward) { doc.deleteRange({ id, o: o - 1 }, { id, o }); return { id, o: o - 1 }; }
-      doc.deleteRange({ id, o }, { id, o: o + 1 });
-      return { id, o: o + 1 };
-    }, 'typing:' + id);
+    if (backward && o === 0) {
+      act('Delete', () => doc.joinBefore(id) ?? undefined);
+      return;
+    }
+    if (!backward && o === len) {
+      act('Delete', () => doc.joinAfter(id) ?? undefined);
+      return;
+    }
+    act(
+      'Delete',
+      () => {
+        if (backward) {
+          doc.deleteRange({ id, o: o - 1 }, { id, o });
+          return { id, o: o - 1 };
+        }
+        doc.deleteRange({ id, o }, { id, o: o + 1 });
+        return { id, o: o + 1 };
+      },
+      'typing:' + id,
+    );
     return;
   }
   if (isDelete) {
     if (!isCursor(sel)) {
-      if (sel.from.id === sel.to.id) { state.expect = { id: sel.from.id, sel }; return; }
+      if (sel.from.id === sel.to.id) {
+        state.expect = { id: sel.from.id, sel };
+        return;
+      }
       stop();
       removeSelection();
       return;
@@ -144,30 +227,53 @@ function onBeforeInput(e: InputEvent): void {
       if (paraAt(id) && doc.locate(id)) {
         const before = sel;
         const r = doc.transact('Delete', () => doc.joinBefore(id), { selection: before });
-        if (r) { showSel({ from: r, to: r }); doc.mark({ from: r, to: r }); reveal(); refreshTools(); refreshStatus(); }
+        if (r) {
+          showSel({ from: r, to: r });
+          doc.mark({ from: r, to: r });
+          reveal();
+          refreshTools();
+          refreshStatus();
+        }
       }
       return;
     }
     if (!backward && o === len) {
       stop();
       const r = doc.transact('Delete', () => doc.joinAfter(id), { selection: sel });
-      if (r) { showSel({ from: r, to: r }); doc.mark({ from: r, to: r }); reveal(); refreshTools(); refreshStatus(); }
+      if (r) {
+        showSel({ from: r, to: r });
+        doc.mark({ from: r, to: r });
+        reveal();
+        refreshTools();
+        refreshStatus();
+      }
       return;
     }
     if (moved) {
       stop();
-      act('Delete', () => {
-        if (backward) { doc.deleteRange({ id, o: o - 1 }, { id, o }); return { id, o: o - 1 }; }
-        doc.deleteRange({ id, o }, { id, o: o + 1 });
-        return { id, o: sel.from.o };
-      }, 'typing:' + id);
+      act(
+        'Delete',
+        () => {
+          if (backward) {
+            doc.deleteRange({ id, o: o - 1 }, { id, o });
+            return { id, o: o - 1 };
+          }
+          doc.deleteRange({ id, o }, { id, o: o + 1 });
+          return { id, o: sel.from.o };
+        },
+        'typing:' + id,
+      );
       return;
     }
     state.expect = { id, sel };
     return;
   }
   if (isInsert) {
-    if (sel.from.id !== sel.to.id || state.pending) { stop(); if (text) typeText(text); return; }
+    if (sel.from.id !== sel.to.id || state.pending) {
+      stop();
+      if (text) typeText(text);
+      return;
+    }
     state.expect = { id: sel.from.id, sel };
     return;
   }
@@ -191,19 +297,48 @@ function onTextKey(e: KeyboardEvent): void {
   if (state.composing || e.isComposing || !state.doc) return;
   const mod = modOf(e);
   const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-  const done = () => { e.preventDefault(); e.stopPropagation(); };
+  const done = () => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
   if (mod && !e.altKey) {
-    if (k === 'z') { done(); if (e.shiftKey) redo(); else undo(); return; }
+    if (k === 'z') {
+      done();
+      if (e.shiftKey) redo();
+      else undo();
+      return;
+    }
     if (e.shiftKey) return;
-    if (k === 'y') { done(); redo(); return; }
-    if (k === 'b') { done(); toggle('bold'); return; }
-    if (k === 'i') { done(); toggle('italic'); return; }
-    if (k === 'u') { done(); toggle('underline'); return; }
-    if (k === 'k') { done(); openLink(); return; }
+    if (k === 'y') {
+      done();
+      redo();
+      return;
+    }
+    if (k === 'b') {
+      done();
+      toggle('bold');
+      return;
+    }
+    if (k === 'i') {
+      done();
+      toggle('italic');
+      return;
+    }
+    if (k === 'u') {
+      done();
+      toggle('underline');
+      return;
+    }
+    if (k === 'k') {
+      done();
+      openLink();
+      return;
+    }
     if (k === 'a') {
       done();
       const doc = state.doc;
-      const a = doc.start(), b = doc.end();
+      const a = doc.start(),
+        b = doc.end();
       if (a && b) showSel({ from: a, to: b });
       refreshTools();
       refreshStatus();
@@ -211,35 +346,81 @@ function onTextKey(e: KeyboardEvent): void {
     }
     return;
   }
-  if (e.key === 'Enter' && !mod && !e.altKey) { done(); if (e.shiftKey) typeText('\n'); else enter(); return; }
-  if (e.key === 'Tab' && !mod && !e.altKey) { done(); tab(e.shiftKey); return; }
+  if (e.key === 'Enter' && !mod && !e.altKey) {
+    done();
+    if (e.shiftKey) typeText('\n');
+    else enter();
+    return;
+  }
+  if (e.key === 'Tab' && !mod && !e.altKey) {
+    done();
+    tab(e.shiftKey);
+    return;
+  }
 }
 
 function onPageKey(e: KeyboardEvent): void {
   if (state.composing || e.isComposing) return;
-  if (menuOpen() && menuKey(e)) { e.preventDefault(); return; }
+  if (menuOpen() && menuKey(e)) {
+    e.preventDefault();
+    return;
+  }
   const mod = modOf(e);
   const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   if (e.key === 'Escape') {
-    if (menuOpen()) { e.preventDefault(); closeMenu(); if (state.sel) showSel(state.sel); return; }
-    if (!$('link').hidden) { e.preventDefault(); closeLink(); return; }
+    if (menuOpen()) {
+      e.preventDefault();
+      closeMenu();
+      if (state.sel) showSel(state.sel);
+      return;
+    }
+    if (!$('link').hidden) {
+      e.preventDefault();
+      closeLink();
+      return;
+    }
     const find = document.getElementById('find');
-    if (find && !find.hidden) { e.preventDefault(); closeFind(); return; }
-    if (pops.some((p) => !p.hidden)) { e.preventDefault(); closePops(); if (state.sel) showSel(state.sel); }
+    if (find && !find.hidden) {
+      e.preventDefault();
+      closeFind();
+      return;
+    }
+    if (pops.some((p) => !p.hidden)) {
+      e.preventDefault();
+      closePops();
+      if (state.sel) showSel(state.sel);
+    }
     return;
   }
-  if (e.key === 'F10' && e.altKey) { e.preventDefault(); focusToolbar(); return; }
+  if (e.key === 'F10' && e.altKey) {
+    e.preventDefault();
+    focusToolbar();
+    return;
+  }
   if (!mod || e.altKey || !state.doc) return;
-  if (k === 's') { e.preventDefault(); void save(e.shiftKey, e.shiftKey ? state.kind : undefined); return; }
+  if (k === 's') {
+    e.preventDefault();
+    void save(e.shiftKey, e.shiftKey ? state.kind : undefined);
+    return;
+  }
   if (e.shiftKey) return;
-  if (k === 'p') { e.preventDefault(); void printDoc().catch(() => undefined); return; }
+  if (k === 'p') {
+    e.preventDefault();
+    void printDoc().catch(() => undefined);
+    return;
+  }
 }
 
 // ---- mouse, selection and drops ----
 
 function caretAt(x: number, y: number): { node: Node; offset: number } | null {
-  const d = document as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
-  if (d.caretPositionFromPoint) { const c = d.caretPositionFromPoint(x, y); return c ? { node: c.offsetNode, offset: c.offset } : null; }
+  const d = document as Document & {
+    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
+  };
+  if (d.caretPositionFromPoint) {
+    const c = d.caretPositionFromPoint(x, y);
+    return c ? { node: c.offsetNode, offset: c.offset } : null;
+  }
   const r = document.caretRangeFromPoint?.(x, y);
   return r ? { node: r.startContainer, offset: r.startOffset } : null;
 }
@@ -351,43 +532,74 @@ export function wireInput(): void {
   $('paper').addEventListener('mousedown', onPaperDown);
   // Links in the text place the cursor; the page itself never goes anywhere.
   for (const type of ['click', 'auxclick'] as const) {
-    document.addEventListener(type, (e) => {
-      const a = (e.target as Element).closest?.('a');
-      if (a && !a.hasAttribute('download')) e.preventDefault();
-    }, true);
+    document.addEventListener(
+      type,
+      (e) => {
+        const a = (e.target as Element).closest?.('a');
+        if (a && !a.hasAttribute('download')) e.preventDefault();
+      },
+      true,
+    );
   }
   document.addEventListener('keydown', onPageKey);
   document.addEventListener('selectionchange', onSelectionChange);
-  document.addEventListener('mousedown', (e) => {
-    if (!menuOpen()) return;
-    const t = e.target as Element;
-    if (t.closest('#menu') || t.closest('#toolbar .tool')) return;
-    closeMenu();
-  }, true);
-  document.addEventListener('mousedown', (e) => {
-    const t = e.target as Element;
-    if (!pops.some((p) => !p.hidden)) return;
-    if (t.closest('.pop, #toolbar .tool, .menu-keep')) return;
-    closePops();
-  }, true);
+  document.addEventListener(
+    'mousedown',
+    (e) => {
+      if (!menuOpen()) return;
+      const t = e.target as Element;
+      if (t.closest('#menu') || t.closest('#toolbar .tool')) return;
+      closeMenu();
+    },
+    true,
+  );
+  document.addEventListener(
+    'mousedown',
+    (e) => {
+      const t = e.target as Element;
+      if (!pops.some((p) => !p.hidden)) return;
+      if (t.closest('.pop, #toolbar .tool, .menu-keep')) return;
+      closePops();
+    },
+    true,
+  );
   window.addEventListener('dragenter', (e) => {
     if (!hasFiles(e)) return;
     dragDepth++;
     $('drop').hidden = false;
     e.preventDefault();
   });
-  window.addEventListener('dragover', (e) => { e.preventDefault(); if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy'; });
+  window.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  });
   window.addEventListener('dragleave', () => {
     dragDepth--;
-    if (dragDepth <= 0) { dragDepth = 0; $('drop').hidden = true; }
+    if (dragDepth <= 0) {
+      dragDepth = 0;
+      $('drop').hidden = true;
+    }
   });
-  window.addEventListener('drop', (e) => { void onDrop(e); });
-  new ResizeObserver(() => { fit(); afterRender(); }).observe($('desk'));
-  $('link-text').addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); applyLink(false); } });
-  $('link-text').addEventListener('input', () => { $('link-drop').hidden = !($('link-text') as HTMLInputElement).value; });
+  window.addEventListener('drop', (e) => {
+    void onDrop(e);
+  });
+  new ResizeObserver(() => {
+    fit();
+    afterRender();
+  }).observe($('desk'));
+  $('link-text').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      applyLink(false);
+    }
+  });
+  $('link-text').addEventListener('input', () => {
+    $('link-drop').hidden = !($('link-text') as HTMLInputElement).value;
+  });
   $('link-set').addEventListener('click', () => applyLink(false));
   $('link-drop').addEventListener('click', () => applyLink(true));
   $('link-close').addEventListener('click', () => closeLink());
-  $('note-close').addEventListener('click', () => { $('note').hidden = true; });
+  $('note-close').addEventListener('click', () => {
+    $('note').hidden = true;
+  });
 }
-

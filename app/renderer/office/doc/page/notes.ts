@@ -65,7 +65,11 @@ export function openNote(key: number, anchor?: Element | null): void {
   const note = doc.footnoteOf(key);
   const n = doc.footnoteNumbers().get(key);
   if (!note || n === undefined) return;
-  editor ??= (() => { const p = pop('fnpop'); p.setAttribute('role', 'dialog'); return p; })();
+  editor ??= (() => {
+    const p = pop('fnpop');
+    p.setAttribute('role', 'dialog');
+    return p;
+  })();
   const p = editor;
   p.setAttribute('aria-label', `Footnote ${n}`);
   closePops(p);
@@ -104,7 +108,10 @@ export function openNote(key: number, anchor?: Element | null): void {
   };
   done.addEventListener('click', finish);
   field.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) { e.preventDefault(); finish(); }
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      finish();
+    }
   });
   drop.addEventListener('click', () => {
     closePops();
@@ -141,7 +148,10 @@ export function insertFootnote(): void {
     key = lib.model.sliceRuns(para.runs, made.o - 1, made.o)[0]?.mark;
     return { id: made.id, o: made.o };
   });
-  if (after && key !== undefined) { const k = key; setTimeout(() => openNote(k), 0); }
+  if (after && key !== undefined) {
+    const k = key;
+    setTimeout(() => openNote(k), 0);
+  }
 }
 
 // ---- tables of contents ----
@@ -157,7 +167,8 @@ function blockAtCursor(): number {
 }
 
 export function insertContents(): void {
-  const doc = state.doc, P = parts();
+  const doc = state.doc,
+    P = parts();
   if (!doc || !P) return;
   act('Table of contents', (s) => {
     const at = Math.max(0, blockAtCursor());
@@ -167,7 +178,8 @@ export function insertContents(): void {
 }
 
 export function updateContents(): void {
-  const doc = state.doc, P = parts();
+  const doc = state.doc,
+    P = parts();
   if (!doc || !P) return;
   act('Update table of contents', (s) => {
     doc.blocks.forEach((b, i) => {
@@ -187,7 +199,13 @@ export function updateContents(): void {
 
 // ---- the references menu ----
 
-export function referenceItems(): { label?: string; action?: () => void; hint?: string; on?: boolean; line?: boolean }[] {
+export function referenceItems(): {
+  label?: string;
+  action?: () => void;
+  hint?: string;
+  on?: boolean;
+  line?: boolean;
+}[] {
   const doc = state.doc;
   const P = parts();
   const has = !!doc && !!P && doc.blocks.some((b) => P.isContents(b));
@@ -200,17 +218,34 @@ export function referenceItems(): { label?: string; action?: () => void; hint?: 
     { line: true },
     { label: 'Header…', action: word ? () => openFrames('header') : undefined },
     { label: 'Footer…', action: word ? () => openFrames('footer') : undefined },
-    { label: 'Different first page', on: first, action: word ? () => { act('First page', () => { P!.setFirstPage(doc, !first); }); } : undefined },
+    {
+      label: 'Different first page',
+      on: first,
+      action: word
+        ? () => {
+            act('First page', () => {
+              P!.setFirstPage(doc, !first);
+            });
+          }
+        : undefined,
+    },
   ];
 }
 
 const refsTool: ToolDef = {
-  id: 'refs', title: 'Footnote, contents, header and footer', content: ICONS.refs,
-  action: (b, keyboard) => { const [x, y] = below(b); openMenu(x, y, referenceItems(), null, keyboard); },
+  id: 'refs',
+  title: 'Footnote, contents, header and footer',
+  content: ICONS.refs,
+  action: (b, keyboard) => {
+    const [x, y] = below(b);
+    openMenu(x, y, referenceItems(), null, keyboard);
+  },
 };
 moreTools.push([refsTool]);
 
-afterHooks.unshift(() => { if (state.doc) drawNotes(state.doc.footnoteNumbers()); });
+afterHooks.unshift(() => {
+  if (state.doc) drawNotes(state.doc.footnoteNumbers());
+});
 
 export function wireNotes(): void {
   const area = $('notes');

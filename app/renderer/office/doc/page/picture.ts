@@ -9,21 +9,41 @@ import { afterHooks } from './start.js';
 import type { Paragraph, Place, Run } from '../model.js';
 
 type Action = 'inline' | 'square' | 'top' | 's' | 'm' | 'full' | 'reset';
-interface Found { place: Place; run: Run; entry: { w?: number; h?: number } | undefined; img: HTMLImageElement }
-interface Size { w: number; h: number }
+interface Found {
+  place: Place;
+  run: Run;
+  entry: { w?: number; h?: number } | undefined;
+  img: HTMLImageElement;
+}
+interface Size {
+  w: number;
+  h: number;
+}
 
 /** The bar's buttons, in their groups. */
 export const PIC_TOOLS: readonly (readonly [Action, string])[][] = [
-  [['inline', 'In the line'], ['square', 'Text round'], ['top', 'Above and below']],
-  [['s', 'S'], ['m', 'M'], ['full', 'Full']],
+  [
+    ['inline', 'In the line'],
+    ['square', 'Text round'],
+    ['top', 'Above and below'],
+  ],
+  [
+    ['s', 'S'],
+    ['m', 'M'],
+    ['full', 'Full'],
+  ],
   [['reset', 'Reset']],
 ];
 const HANDLES = ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;
 
 let overlay: HTMLElement | null = null;
-let drag: { dir: string; w0: number; h0: number; x: number; y: number; room: number; found: Found; size: Size } | null = null;
+let drag: { dir: string; w0: number; h0: number; x: number; y: number; room: number; found: Found; size: Size } | null =
+  null;
 
-const room = (): number => { const p = state.doc!.page; return p.width - p.left - p.right; };
+const room = (): number => {
+  const p = state.doc!.page;
+  return p.width - p.left - p.right;
+};
 const picked = (): Place | undefined => state.picture as Place | undefined;
 
 function sizeOf(f: Found): Size {
@@ -77,7 +97,12 @@ function build(): HTMLElement {
   bar.setAttribute('role', 'toolbar');
   bar.setAttribute('aria-label', 'Picture');
   PIC_TOOLS.forEach((group, g) => {
-    if (g) { const rule = document.createElement('span'); rule.className = 'rule'; rule.setAttribute('role', 'separator'); bar.appendChild(rule); }
+    if (g) {
+      const rule = document.createElement('span');
+      rule.className = 'rule';
+      rule.setAttribute('role', 'separator');
+      bar.appendChild(rule);
+    }
     for (const [action, label] of group) {
       const b = document.createElement('button');
       b.type = 'button';
@@ -99,16 +124,22 @@ function build(): HTMLElement {
 
 /** Lays the overlay over a picture, or hides it. */
 export function drawPicture(found: Found | null, given?: Size): void {
-  for (const img of Array.from($('editor').querySelectorAll('img.picked'))) if (img !== found?.img) img.classList.remove('picked');
-  if (!found || state.printing) { if (overlay) overlay.hidden = true; return; }
+  for (const img of Array.from($('editor').querySelectorAll('img.picked')))
+    if (img !== found?.img) img.classList.remove('picked');
+  if (!found || state.printing) {
+    if (overlay) overlay.hidden = true;
+    return;
+  }
   overlay ??= build();
   const el = overlay;
   found.img.classList.add('picked');
   const zoom = state.zoom || 1;
   const paper = $('paper').getBoundingClientRect();
   const box = found.img.getBoundingClientRect();
-  const left = (box.left - paper.left) / zoom, top = (box.top - paper.top) / zoom;
-  const width = box.width / zoom, height = box.height / zoom;
+  const left = (box.left - paper.left) / zoom,
+    top = (box.top - paper.top) / zoom;
+  const width = box.width / zoom,
+    height = box.height / zoom;
   el.hidden = false;
   el.style.left = `${left}px`;
   el.style.top = `${top}px`;
@@ -121,8 +152,13 @@ export function drawPicture(found: Found | null, given?: Size): void {
   (el.querySelector('.pic-size') as HTMLElement).textContent = `${bare(w)} × ${lengthText(h)}`;
   const r = room();
   const lit: Record<string, boolean> = {
-    inline: wrap === 'inline', square: wrap === 'square', top: wrap === 'top',
-    full: Math.abs(w - r) < 1, m: Math.abs(w - r / 2) < 1, s: Math.abs(w - r / 3) < 1, reset: false,
+    inline: wrap === 'inline',
+    square: wrap === 'square',
+    top: wrap === 'top',
+    full: Math.abs(w - r) < 1,
+    m: Math.abs(w - r / 2) < 1,
+    s: Math.abs(w - r / 3) < 1,
+    reset: false,
   };
   for (const b of Array.from(el.querySelectorAll('.pic-bar button')) as HTMLButtonElement[]) {
     const on = !!lit[b.dataset.action!];
@@ -138,8 +174,12 @@ export function syncPicture(): void {
   let place: Place | null = null;
   if (s && s.rangeCount && state.doc) {
     const r = s.getRangeAt(0);
-    const child = r.startContainer === r.endContainer && r.endOffset - r.startOffset === 1 ? r.startContainer.childNodes[r.startOffset] : null;
-    if (child && child.nodeType === 1 && (child as Element).matches('img[data-image]') && $('editor').contains(child)) place = placeOf(r.startContainer, r.startOffset);
+    const child =
+      r.startContainer === r.endContainer && r.endOffset - r.startOffset === 1
+        ? r.startContainer.childNodes[r.startOffset]
+        : null;
+    if (child && child.nodeType === 1 && (child as Element).matches('img[data-image]') && $('editor').contains(child))
+      place = placeOf(r.startContainer, r.startOffset);
   }
   state.picture = place ?? undefined;
   drawPicture(place ? pictureNow() : null);
@@ -171,15 +211,22 @@ export function pictureDo(action: Action): void {
   const r = room();
   let patch: Record<string, unknown>;
   if (action === 'inline') patch = { wrap: null };
-  else if (action === 'square') patch = { wrap: 'square', side: found.run.side === 'left' || found.run.side === 'right' ? found.run.side : 'left' };
+  else if (action === 'square')
+    patch = { wrap: 'square', side: found.run.side === 'left' || found.run.side === 'right' ? found.run.side : 'left' };
   else if (action === 'top') patch = { wrap: 'top', side: 'center' };
   else if (action === 'reset') patch = { w: null, h: null };
   else {
     const width = action === 'full' ? r : action === 'm' ? r / 2 : r / 3;
-    patch = { w: width, h: w > 0 ? width * h / w : h };
+    patch = { w: width, h: w > 0 ? (width * h) / w : h };
   }
   const place = found.place;
-  if (act('Picture', () => { state.doc!.setPicture(place, patch as never); return select(place); })) hold(place);
+  if (
+    act('Picture', () => {
+      state.doc!.setPicture(place, patch as never);
+      return select(place);
+    })
+  )
+    hold(place);
 }
 
 function startDrag(e: MouseEvent, dir: string): void {
@@ -195,26 +242,47 @@ function startDrag(e: MouseEvent, dir: string): void {
 }
 
 /** The size a handle's drag gives, in points; exported for the tests of its rules. */
-export function dragged(dir: string, w0: number, h0: number, dxPx: number, dyPx: number, zoom: number, roomPt: number, free: boolean): Size {
-  const mx = dxPx / zoom / PX, my = dyPx / zoom / PX;
+export function dragged(
+  dir: string,
+  w0: number,
+  h0: number,
+  dxPx: number,
+  dyPx: number,
+  zoom: number,
+  roomPt: number,
+  free: boolean,
+): Size {
+  const mx = dxPx / zoom / PX,
+    my = dyPx / zoom / PX;
   const dx = dir.includes('e') ? mx : dir.includes('w') ? -mx : 0;
   const dy = dir.includes('s') ? my : dir.includes('n') ? -my : 0;
-  let w = w0 + dx, h = h0 + dy;
+  let w = w0 + dx,
+    h = h0 + dy;
   const corner = dir.length === 2;
   const keep = corner && !free && w0 > 0 && h0 > 0;
   if (keep) {
     const scale = Math.abs(dx) / w0 >= Math.abs(dy) / h0 ? w / w0 : h / h0;
-    w = w0 * scale; h = h0 * scale;
+    w = w0 * scale;
+    h = h0 * scale;
   }
   w = Math.max(12, Math.min(roomPt, w));
   h = Math.max(12, Math.min(2000, h));
-  if (keep) h = w * h0 / w0;
+  if (keep) h = (w * h0) / w0;
   return { w: Math.round(w * 10) / 10, h: Math.round(h * 10) / 10 };
 }
 
 function onMove(e: MouseEvent): void {
   if (!drag) return;
-  const size = dragged(drag.dir, drag.w0, drag.h0, e.clientX - drag.x, e.clientY - drag.y, state.zoom || 1, drag.room, e.shiftKey);
+  const size = dragged(
+    drag.dir,
+    drag.w0,
+    drag.h0,
+    e.clientX - drag.x,
+    e.clientY - drag.y,
+    state.zoom || 1,
+    drag.room,
+    e.shiftKey,
+  );
   drag.size = size;
   drag.found.img.style.width = `${size.w}pt`;
   drag.found.img.style.height = `${size.h}pt`;
@@ -228,9 +296,18 @@ function onUp(): void {
   drag = null;
   overlay?.classList.remove('dragging');
   if (!d) return;
-  if (Math.abs(d.size.w - d.w0) < 0.1 && Math.abs(d.size.h - d.h0) < 0.1) { drawPicture(pictureNow()); return; }
+  if (Math.abs(d.size.w - d.w0) < 0.1 && Math.abs(d.size.h - d.h0) < 0.1) {
+    drawPicture(pictureNow());
+    return;
+  }
   const place = d.found.place;
-  if (act('Picture size', () => { state.doc!.setPicture(place, { w: d.size.w, h: d.size.h }); return select(place); })) hold(place);
+  if (
+    act('Picture size', () => {
+      state.doc!.setPicture(place, { w: d.size.w, h: d.size.h });
+      return select(place);
+    })
+  )
+    hold(place);
   else drawPicture(pictureNow());
 }
 

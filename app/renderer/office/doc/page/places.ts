@@ -7,7 +7,8 @@ import type { Place, Run, Selection } from '../model.js';
 export type Sel = Selection & { back?: boolean };
 
 const isEl = (n: Node | null | undefined): n is Element => !!n && n.nodeType === 1;
-const isAtom = (n: Node): boolean => isEl(n) && (n.localName === 'img' || n.localName === 'br' || n.hasAttribute('data-mark'));
+const isAtom = (n: Node): boolean =>
+  isEl(n) && (n.localName === 'img' || n.localName === 'br' || n.hasAttribute('data-mark'));
 
 /** The line break that only keeps a line open, or none. */
 export function endBreak(el: Element): Element | null {
@@ -33,7 +34,11 @@ export function offsetIn(el: Element, node: Node, offset: number): number {
   const skip = endBreak(el);
   // A place inside an atom (a letter of a mark's chip) is just after the atom.
   for (let p: Node | null = node; p && p !== el; p = p.parentNode) {
-    if (p !== node && isAtom(p)) { node = p.parentNode!; offset = Array.prototype.indexOf.call(node.childNodes, p) + 1; break; }
+    if (p !== node && isAtom(p)) {
+      node = p.parentNode!;
+      offset = Array.prototype.indexOf.call(node.childNodes, p) + 1;
+      break;
+    }
   }
   let total = 0;
   let found = false;
@@ -42,15 +47,28 @@ export function offsetIn(el: Element, node: Node, offset: number): number {
     if (n === node) {
       found = true;
       if (n.nodeType === 3) total += offset;
-      else if (n === skip) { /* nothing */ }
-      else if (isAtom(n)) total += offset > 0 ? 1 : 0;
-      else { const kids = Array.from(n.childNodes); for (let k = 0; k < offset && k < kids.length; k++) total += unitsIn(kids[k], skip); }
+      else if (n === skip) {
+        /* nothing */
+      } else if (isAtom(n)) total += offset > 0 ? 1 : 0;
+      else {
+        const kids = Array.from(n.childNodes);
+        for (let k = 0; k < offset && k < kids.length; k++) total += unitsIn(kids[k], skip);
+      }
       return;
     }
-    if (n.nodeType === 3) { total += (n as Text).data.length; return; }
+    if (n.nodeType === 3) {
+      total += (n as Text).data.length;
+      return;
+    }
     if (!isEl(n) || n === skip) return;
-    if (isAtom(n)) { total += 1; return; }
-    for (const c of Array.from(n.childNodes)) { walk(c); if (found) return; }
+    if (isAtom(n)) {
+      total += 1;
+      return;
+    }
+    for (const c of Array.from(n.childNodes)) {
+      walk(c);
+      if (found) return;
+    }
   };
   walk(el);
   return total;
@@ -61,19 +79,31 @@ export function pointIn(el: Element, count: number): { node: Node; offset: numbe
   const skip = endBreak(el);
   let left = Math.max(0, count);
   let answer: { node: Node; offset: number } | null = null;
-  const before = (n: Node) => ({ node: n.parentNode!, offset: Array.prototype.indexOf.call(n.parentNode!.childNodes, n) });
+  const before = (n: Node) => ({
+    node: n.parentNode!,
+    offset: Array.prototype.indexOf.call(n.parentNode!.childNodes, n),
+  });
   const walk = (n: Node): boolean => {
     for (const c of Array.from(n.childNodes)) {
       if (c.nodeType === 3) {
         const len = (c as Text).data.length;
-        if (left <= len) { answer = { node: c, offset: left }; return true; }
+        if (left <= len) {
+          answer = { node: c, offset: left };
+          return true;
+        }
         left -= len;
         continue;
       }
       if (!isEl(c)) continue;
-      if (c === skip) { answer = before(c); return true; }
+      if (c === skip) {
+        answer = before(c);
+        return true;
+      }
       if (isAtom(c)) {
-        if (left === 0) { answer = before(c); return true; }
+        if (left === 0) {
+          answer = before(c);
+          return true;
+        }
         left -= 1;
         if (left === 0 && !(c.nextSibling && c.nextSibling.nodeType === 3)) {
           const b = before(c);
@@ -108,9 +138,13 @@ export function placeOf(node: Node | null, offset: number): Place | null {
   const base = node.nodeType === 3 ? node.parentNode : node;
   if (!base || !editor.contains(base)) return null;
   const para = isEl(base) ? base.closest('[data-p]') : null;
-  if (para && editor.contains(para)) return doc.clamp({ id: para.getAttribute('data-p')!, o: offsetIn(para, node, offset) });
+  if (para && editor.contains(para))
+    return doc.clamp({ id: para.getAttribute('data-p')!, o: offsetIn(para, node, offset) });
   const startOf = (el: Element) => ({ id: el.getAttribute('data-p')!, o: 0 });
-  const endOf = (el: Element) => { const id = el.getAttribute('data-p')!; return doc.clamp({ id, o: Number.MAX_SAFE_INTEGER }); };
+  const endOf = (el: Element) => {
+    const id = el.getAttribute('data-p')!;
+    return doc.clamp({ id, o: Number.MAX_SAFE_INTEGER });
+  };
   if (isEl(node)) {
     const after = node.childNodes[offset];
     const firstAfter = after ? leavesIn(after)[0] : undefined;
@@ -120,8 +154,14 @@ export function placeOf(node: Node | null, offset: number): Place | null {
     if (lastBefore) return endOf(lastBefore);
   }
   for (let n: Node | null = node; n && n !== editor; n = n.parentNode) {
-    for (let s = n.nextSibling; s; s = s.nextSibling) { const f = leavesIn(s)[0]; if (f) return startOf(f); }
-    for (let s = n.previousSibling; s; s = s.previousSibling) { const l = leavesIn(s).pop(); if (l) return endOf(l); }
+    for (let s = n.nextSibling; s; s = s.nextSibling) {
+      const f = leavesIn(s)[0];
+      if (f) return startOf(f);
+    }
+    for (let s = n.previousSibling; s; s = s.previousSibling) {
+      const l = leavesIn(s).pop();
+      if (l) return endOf(l);
+    }
   }
   return doc.start();
 }
@@ -155,7 +195,8 @@ export function showSel(sel: Partial<Sel> & { from: Place }): void {
   if (!doc) return;
   const from = doc.clamp(sel.from);
   const to = doc.clamp(sel.to ?? sel.from);
-  const a = leafEl(from.id), b = leafEl(to.id);
+  const a = leafEl(from.id),
+    b = leafEl(to.id);
   if (!a || !b) return;
   const p = pointIn(a, from.o);
   const q = from.id === to.id && from.o === to.o ? p : pointIn(b, to.o);
@@ -187,7 +228,10 @@ export function reveal(): void {
   else if (box.bottom > view.bottom - 8) desk.scrollTop += box.bottom - view.bottom + 40;
 }
 
-interface Store { media: Map<number, unknown>; marks: Map<number, unknown> }
+interface Store {
+  media: Map<number, unknown>;
+  marks: Map<number, unknown>;
+}
 
 /** A paragraph's element read back as runs. */
 export function readRuns(el: Element, store?: Store): Run[] {
@@ -199,17 +243,35 @@ export function readRuns(el: Element, store?: Store): Run[] {
   const num = (v: string | null) => (v == null || v === '' || !Number.isFinite(Number(v)) ? undefined : Number(v));
   const walk = (node: Node, look: Record<string, unknown>): void => {
     for (const c of Array.from(node.childNodes)) {
-      if (c.nodeType === 3) { const t = (c as Text).data; if (t) out.push({ ...look, text: t } as Run); continue; }
+      if (c.nodeType === 3) {
+        const t = (c as Text).data;
+        if (t) out.push({ ...look, text: t } as Run);
+        continue;
+      }
       if (!isEl(c) || c === skip) continue;
-      if (c.localName === 'br') { out.push({ ...look, text: '\n' } as Run); continue; }
-      if (c.hasAttribute('data-mark')) { const k = num(c.getAttribute('data-mark')); if (k !== undefined && marks.has(k)) out.push({ mark: k }); continue; }
+      if (c.localName === 'br') {
+        out.push({ ...look, text: '\n' } as Run);
+        continue;
+      }
+      if (c.hasAttribute('data-mark')) {
+        const k = num(c.getAttribute('data-mark'));
+        if (k !== undefined && marks.has(k)) out.push({ mark: k });
+        continue;
+      }
       if (c.localName === 'img') {
         const k = num(c.getAttribute('data-image'));
         if (k === undefined || !media.has(k)) continue;
         const run: Run = { image: k };
-        if (c.hasAttribute('data-w')) { run.w = num(c.getAttribute('data-w')); run.h = num(c.getAttribute('data-h')); }
-        if (c.hasAttribute('data-wrap')) { run.wrap = c.getAttribute('data-wrap') as Run['wrap']; run.side = (c.getAttribute('data-side') ?? undefined) as Run['side']; }
-        const ins = num(c.getAttribute('data-ins')), del = num(c.getAttribute('data-del'));
+        if (c.hasAttribute('data-w')) {
+          run.w = num(c.getAttribute('data-w'));
+          run.h = num(c.getAttribute('data-h'));
+        }
+        if (c.hasAttribute('data-wrap')) {
+          run.wrap = c.getAttribute('data-wrap') as Run['wrap'];
+          run.side = (c.getAttribute('data-side') ?? undefined) as Run['side'];
+        }
+        const ins = num(c.getAttribute('data-ins')),
+          del = num(c.getAttribute('data-del'));
         if (ins !== undefined) run.ins = ins;
         if (del !== undefined) run.del = del;
         out.push(run);
@@ -217,13 +279,33 @@ export function readRuns(el: Element, store?: Store): Run[] {
       }
       const next = { ...look };
       switch (c.localName) {
-        case 'strong': case 'b': next.bold = true; break;
-        case 'em': case 'i': next.italic = true; break;
-        case 'u': next.underline = true; break;
-        case 's': case 'strike': case 'del': next.strike = true; break;
-        case 'sup': next.vert = 'super'; break;
-        case 'sub': next.vert = 'sub'; break;
-        case 'a': { const href = c.getAttribute('href') || c.getAttribute('data-href'); if (href) next.link = href; break; }
+        case 'strong':
+        case 'b':
+          next.bold = true;
+          break;
+        case 'em':
+        case 'i':
+          next.italic = true;
+          break;
+        case 'u':
+          next.underline = true;
+          break;
+        case 's':
+        case 'strike':
+        case 'del':
+          next.strike = true;
+          break;
+        case 'sup':
+          next.vert = 'super';
+          break;
+        case 'sub':
+          next.vert = 'sub';
+          break;
+        case 'a': {
+          const href = c.getAttribute('href') || c.getAttribute('data-href');
+          if (href) next.link = href;
+          break;
+        }
         case 'span': {
           const a = (n: string) => c.getAttribute(n);
           if (a('data-rp') != null) next.rp = num(a('data-rp'));
@@ -234,8 +316,10 @@ export function readRuns(el: Element, store?: Store): Run[] {
           if (a('data-ins') != null) next.ins = num(a('data-ins'));
           if (a('data-del') != null) next.del = num(a('data-del'));
           for (const ch of a('data-off') ?? '') {
-            if (ch === 'b') next.bold = false; else if (ch === 'i') next.italic = false;
-            else if (ch === 'u') next.underline = false; else if (ch === 's') next.strike = false;
+            if (ch === 'b') next.bold = false;
+            else if (ch === 'i') next.italic = false;
+            else if (ch === 'u') next.underline = false;
+            else if (ch === 's') next.strike = false;
           }
           break;
         }

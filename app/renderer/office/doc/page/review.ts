@@ -24,8 +24,12 @@ export function changeText(c: Pick<ChangeItem, 'kind' | 'added' | 'removed'>): s
   return `Deleted “${show(c.removed)}”`;
 }
 
-interface Highlights { set(name: string, h: unknown): void; delete(name: string): void }
-const highlights = (): Highlights | null => (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
+interface Highlights {
+  set(name: string, h: unknown): void;
+  delete(name: string): void;
+}
+const highlights = (): Highlights | null =>
+  (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
 const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
 
 /** A document newly set on the page opens the bar when it has changes, on its first one. */
@@ -44,7 +48,10 @@ function button(label: string, action: Action, extra: { cls?: string; name?: str
   b.type = 'button';
   b.textContent = label;
   b.dataset.action = action;
-  if (extra.name) { b.title = extra.name; b.setAttribute('aria-label', extra.name); }
+  if (extra.name) {
+    b.title = extra.name;
+    b.setAttribute('aria-label', extra.name);
+  }
   keepFocus(b);
   return b;
 }
@@ -77,23 +84,45 @@ export function refreshReview(): void {
     parts.push(make('span', 'who', esc((c.author || 'Someone') + (time ? ', ' + time : ''))));
     parts.push(make('span', 'what', esc(cut(changeText(c), 160))));
     parts.push(make('span', 'spacer'));
-    parts.push(button('‹', 'prev', { cls: 'step', name: 'Previous change' }), button('›', 'next', { cls: 'step', name: 'Next change' }));
-    parts.push(button('Reject', 'reject'), button('Accept', 'accept', { cls: 'primary' }), button('Accept all', 'accept-all'), button('Reject all', 'reject-all'));
+    parts.push(
+      button('‹', 'prev', { cls: 'step', name: 'Previous change' }),
+      button('›', 'next', { cls: 'step', name: 'Next change' }),
+    );
+    parts.push(
+      button('Reject', 'reject'),
+      button('Accept', 'accept', { cls: 'primary' }),
+      button('Accept all', 'accept-all'),
+      button('Reject all', 'reject-all'),
+    );
   } else {
     parts.push(make('b', 'count', 'No changes'));
-    parts.push(make('span', 'what', esc(on ? 'What you change now is recorded for a reviewer.' : 'Turn on “Track my changes” to record what you change.')));
+    parts.push(
+      make(
+        'span',
+        'what',
+        esc(
+          on
+            ? 'What you change now is recorded for a reviewer.'
+            : 'Turn on “Track my changes” to record what you change.',
+        ),
+      ),
+    );
     parts.push(make('span', 'spacer'));
     parts.push(button('Done', 'close'));
   }
   // Drawn again only when something shows differently, so a keystroke leaves the buttons alone.
   const key = parts.map((n) => (n as HTMLElement).outerHTML).join('');
-  if (bar.dataset.drawn !== key) { bar.dataset.drawn = key; bar.replaceChildren(...parts); }
+  if (bar.dataset.drawn !== key) {
+    bar.dataset.drawn = key;
+    bar.replaceChildren(...parts);
+  }
 }
 
 function rangeOf(c: ChangeItem): Range | undefined {
   const el = leafEl(c.id);
   if (!el) return undefined;
-  const a = pointIn(el, c.from), b = pointIn(el, c.to);
+  const a = pointIn(el, c.from),
+    b = pointIn(el, c.to);
   const r = document.createRange();
   r.setStart(a.node, a.offset);
   r.setEnd(b.node, b.offset);
@@ -107,12 +136,16 @@ export function paintChanges(show = false): void {
   const c = shown ? doc!.changes()[review.change] : undefined;
   const range = c ? rangeOf(c) : undefined;
   const hl = highlights();
-  if (hl && Highlight) { if (range) hl.set('change-now', new Highlight(range)); else hl.delete('change-now'); }
+  if (hl && Highlight) {
+    if (range) hl.set('change-now', new Highlight(range));
+    else hl.delete('change-now');
+  }
   if (show && range) {
     const box = range.getBoundingClientRect();
     const desk = $('desk');
     const view = desk.getBoundingClientRect();
-    if (box.top < view.top + 20 || box.bottom > view.bottom - 20) desk.scrollTop += box.top - view.top - view.height / 3;
+    if (box.top < view.top + 20 || box.bottom > view.bottom - 20)
+      desk.scrollTop += box.top - view.top - view.height / 3;
   }
 }
 
@@ -120,7 +153,11 @@ export function reviewDo(action: Action): void {
   const doc = state.doc;
   if (!doc) return;
   const list = doc.changes();
-  if (action === 'close') { review.open = false; paintChanges(); return; }
+  if (action === 'close') {
+    review.open = false;
+    paintChanges();
+    return;
+  }
   if (action === 'prev' || action === 'next') {
     if (list.length) review.change = (review.change + (action === 'next' ? 1 : -1) + list.length) % list.length;
     paintChanges(true);
@@ -128,11 +165,16 @@ export function reviewDo(action: Action): void {
   }
   const accept = action.startsWith('accept');
   if (action === 'accept-all' || action === 'reject-all') {
-    act(accept ? 'Accept all changes' : 'Reject all changes', () => { doc.resolveChanges(null, accept); });
+    act(accept ? 'Accept all changes' : 'Reject all changes', () => {
+      doc.resolveChanges(null, accept);
+    });
   } else {
     const c = list[review.change];
     if (!c) return;
-    act(accept ? 'Accept change' : 'Reject change', () => { doc.resolveChanges(c.keys, accept); return { id: c.id, o: Math.min(c.from, lib.model.lengthOf((doc.get(c.id) as { runs: [] } | null)?.runs ?? [])) }; });
+    act(accept ? 'Accept change' : 'Reject change', () => {
+      doc.resolveChanges(c.keys, accept);
+      return { id: c.id, o: Math.min(c.from, lib.model.lengthOf((doc.get(c.id) as { runs: [] } | null)?.runs ?? [])) };
+    });
   }
   paintChanges(true);
   refreshStatus();
@@ -150,7 +192,10 @@ export function syncChange(): void {
   const sel = readSel();
   if (!sel) return;
   const i = doc.changes().findIndex((c) => c.id === sel.from.id && c.from <= sel.from.o && sel.from.o <= c.to);
-  if (i >= 0 && i !== review.change) { review.change = i; paintChanges(false); }
+  if (i >= 0 && i !== review.change) {
+    review.change = i;
+    paintChanges(false);
+  }
 }
 
 /** The status line's tail: open comment threads, then changes. */
@@ -170,7 +215,9 @@ function flipTracking(): void {
   const doc = state.doc;
   if (!doc) return;
   const sel = liveSel();
-  act(doc.tracking ? 'Stop tracking changes' : 'Track changes', () => { doc.setTracking(!doc.tracking, state.author); });
+  act(doc.tracking ? 'Stop tracking changes' : 'Track changes', () => {
+    doc.setTracking(!doc.tracking, state.author);
+  });
   review.open = true;
   paintChanges();
   refreshStatus();
@@ -191,5 +238,10 @@ export function wireReview(): void {
   keepFocus(track);
   track.addEventListener('click', () => flipTracking());
   // Typing moves the selection too, so the bar's count follows what is typed while changes are tracked.
-  document.addEventListener('selectionchange', () => setTimeout(() => { syncChange(); if (review.open) paintChanges(false); }, 0));
+  document.addEventListener('selectionchange', () =>
+    setTimeout(() => {
+      syncChange();
+      if (review.open) paintChanges(false);
+    }, 0),
+  );
 }

@@ -10,7 +10,17 @@ import type { SheetPlan, Sheet, Frames, AnchorPlace, TabStop } from '../docx-fra
 const HEAD_TIP = 'The file’s header. It is kept as it is and cannot be changed here.';
 const FOOT_TIP = 'The file’s footer. It is kept as it is and cannot be changed here.';
 
-interface FrameMark { kind: string; number?: { what: 'page' | 'pages'; format: string | null } | null; look?: Run; label?: string; picture?: number; at?: AnchorPlace | null; box?: { blocks: Block[] }; w?: number; h?: number }
+interface FrameMark {
+  kind: string;
+  number?: { what: 'page' | 'pages'; format: string | null } | null;
+  look?: Run;
+  label?: string;
+  picture?: number;
+  at?: AnchorPlace | null;
+  box?: { blocks: Block[] };
+  w?: number;
+  h?: number;
+}
 
 export function sheets(): SheetPlan | null {
   const doc = state.doc;
@@ -22,7 +32,8 @@ const partStamp = (p: Sheet['header']) => (p ? `${p.path}:${p.v ?? 0}` : '');
 export function frameStamp(s: Sheet, total: number): string {
   return [partStamp(s.header), partStamp(s.footer), s.number, s.format, s.headerAt, s.footerAt, total].join(',');
 }
-const gapStamp = (plan: SheetPlan, at: number) => frameStamp(plan.pages[at], plan.total) + '|' + frameStamp(plan.pages[at + 1] ?? plan.pages[at], plan.total);
+const gapStamp = (plan: SheetPlan, at: number) =>
+  frameStamp(plan.pages[at], plan.total) + '|' + frameStamp(plan.pages[at + 1] ?? plan.pages[at], plan.total);
 
 export function gapEl(plan: SheetPlan, at: number, words: string, block?: Block): HTMLElement {
   const el = document.createElement('div');
@@ -49,16 +60,27 @@ function withGaps(list: Unit[]): Unit[] {
   if (!plan) return list;
   const out: Unit[] = [];
   for (const u of list) {
-    const first = u.blocks[0], last = u.blocks[u.blocks.length - 1];
+    const first = u.blocks[0],
+      last = u.blocks[u.blocks.length - 1];
     const g = first ? plan.gaps.get(first.id) : undefined;
     if (first && first.type === 'break' && g?.at !== undefined) {
       const at = g.at;
-      out.push({ key: first.id, blocks: [first], extra: gapStamp(plan, at), make: () => gapEl(plan, at, 'Page break', first) });
+      out.push({
+        key: first.id,
+        blocks: [first],
+        extra: gapStamp(plan, at),
+        make: () => gapEl(plan, at, 'Page break', first),
+      });
       continue;
     }
     if (g?.before !== undefined) {
       const at = g.before;
-      out.push({ key: `gap:before:${first.id}`, blocks: [], extra: gapStamp(plan, at), make: () => gapEl(plan, at, 'Page break') });
+      out.push({
+        key: `gap:before:${first.id}`,
+        blocks: [],
+        extra: gapStamp(plan, at),
+        make: () => gapEl(plan, at, 'Page break'),
+      });
     }
     out.push(u);
     const h = last ? plan.gaps.get(last.id) : undefined;
@@ -66,7 +88,12 @@ function withGaps(list: Unit[]): Unit[] {
       const at = h.after;
       const section = last.type === 'p' && /<([\w.-]+:)?sectPr[\s/>]/.test((last as Paragraph).pPr ?? '');
       const words = section ? 'Section break' : 'Page break';
-      out.push({ key: `gap:after:${last.id}`, blocks: [], extra: gapStamp(plan, at) + words, make: () => gapEl(plan, at, words) });
+      out.push({
+        key: `gap:after:${last.id}`,
+        blocks: [],
+        extra: gapStamp(plan, at) + words,
+        make: () => gapEl(plan, at, words),
+      });
     }
   }
   return out;
@@ -77,7 +104,10 @@ export function fillFrame(el: HTMLElement, kind: 'head' | 'foot', page: Sheet, t
   el.replaceChildren();
   el.style.setProperty(kind === 'head' ? '--hd' : '--fd', `${kind === 'head' ? page.headerAt : page.footerAt}pt`);
   const part = kind === 'head' ? page.header : page.footer;
-  if (!part) { el.removeAttribute('title'); return; }
+  if (!part) {
+    el.removeAttribute('title');
+    return;
+  }
   el.title = kind === 'head' ? HEAD_TIP : FOOT_TIP;
   const frames = state.doc!.frames as Frames;
   const text = document.createElement('div');
@@ -87,7 +117,12 @@ export function fillFrame(el: HTMLElement, kind: 'head' | 'foot', page: Sheet, t
     text.append(...blockEls(part.blocks));
     el.appendChild(text);
     const byId = new Map<string, Paragraph>();
-    const walk = (list: Block[]) => { for (const b of list) { if (b.type === 'p') byId.set(b.id, b); else if (b.type === 'table') for (const r of b.rows) for (const c of r.cells) walk(c.blocks); } };
+    const walk = (list: Block[]) => {
+      for (const b of list) {
+        if (b.type === 'p') byId.set(b.id, b);
+        else if (b.type === 'table') for (const r of b.rows) for (const c of r.cells) walk(c.blocks);
+      }
+    };
     walk(part.blocks);
     for (const line of Array.from(text.querySelectorAll('[data-p]')) as HTMLElement[]) {
       const p = byId.get(line.getAttribute('data-p')!);
@@ -122,7 +157,8 @@ export function fillFrame(el: HTMLElement, kind: 'head' | 'foot', page: Sheet, t
     setFrameStore(null);
   }
   for (const x of Array.from(el.querySelectorAll('*')) as HTMLElement[]) {
-    for (const a of ['data-p', 'data-b', 'data-image', 'data-mark', 'data-bb', 'data-ba', 'contenteditable', 'title']) x.removeAttribute(a);
+    for (const a of ['data-p', 'data-b', 'data-image', 'data-mark', 'data-bb', 'data-ba', 'contenteditable', 'title'])
+      x.removeAttribute(a);
     x.classList.remove('kept');
   }
 }
@@ -131,10 +167,18 @@ export function fillFrame(el: HTMLElement, kind: 'head' | 'foot', page: Sheet, t
 export function floatPlace(at: AnchorPlace, w: number, h: number): { x: number; y: number | null; down: number } {
   const page = state.doc!.page;
   const along = (p: AnchorPlace['x'], length: number, low: number, high: number, size: number): number => {
-    let a = low, b = length - high;
-    if (p.from === 'page') { a = 0; b = length; }
-    else if (['leftMargin', 'insideMargin', 'topMargin'].includes(p.from)) { a = 0; b = low; }
-    else if (['rightMargin', 'outsideMargin', 'bottomMargin'].includes(p.from)) { a = length - high; b = length; }
+    let a = low,
+      b = length - high;
+    if (p.from === 'page') {
+      a = 0;
+      b = length;
+    } else if (['leftMargin', 'insideMargin', 'topMargin'].includes(p.from)) {
+      a = 0;
+      b = low;
+    } else if (['rightMargin', 'outsideMargin', 'bottomMargin'].includes(p.from)) {
+      a = length - high;
+      b = length;
+    }
     if (p.offset != null) return a + p.offset;
     if (p.align === 'center') return a + (b - a - size) / 2;
     if (p.align === 'right' || p.align === 'outside' || p.align === 'bottom') return b - size;
@@ -147,24 +191,30 @@ export function floatPlace(at: AnchorPlace, w: number, h: number): { x: number; 
 
 export function floatEl(mark: FrameMark, kind: 'head' | 'foot'): HTMLElement {
   const page = state.doc!.page;
-  const w = mark.at!.w || mark.w || 0, h = mark.at!.h || mark.h || 0;
+  const w = mark.at!.w || mark.w || 0,
+    h = mark.at!.h || mark.h || 0;
   const place = floatPlace(mark.at!, w, h);
   const el = document.createElement('div');
   el.className = 'float' + (mark.at!.behind ? ' behind' : '') + (mark.box ? ' box' : '');
-  el.style.left = `max(0px, calc(var(--ml, 96px) + ${(place.x - page.left)}pt))`;
+  el.style.left = `max(0px, calc(var(--ml, 96px) + ${place.x - page.left}pt))`;
   if (w) el.style.width = `${w}pt`;
   if (place.y === null) el.setAttribute('data-down', String(place.down));
   else if (kind === 'head') el.style.top = `${place.y}pt`;
   else el.style.bottom = `${Math.max(0, page.height - place.y - h)}pt`;
   if (mark.picture !== undefined) el.appendChild(pictureEl(mark.picture, true));
-  else if (mark.box) { el.style.minHeight = `${h}pt`; el.append(...blockEls(mark.box.blocks)); }
+  else if (mark.box) {
+    el.style.minHeight = `${h}pt`;
+    el.append(...blockEls(mark.box.blocks));
+  }
   return el;
 }
 
 /** Puts each float that hangs on a paragraph below that paragraph's top. */
 export function placeFloats(): void {
   const zoom = state.zoom || 1;
-  for (const f of Array.from($('paper').querySelectorAll('.frame .float[data-down]')) as (HTMLElement & { anchor?: Element })[]) {
+  for (const f of Array.from($('paper').querySelectorAll('.frame .float[data-down]')) as (HTMLElement & {
+    anchor?: Element;
+  })[]) {
     const anchor = f.anchor;
     const frame = f.closest('.frame');
     if (!anchor || !frame || !anchor.isConnected) continue;
@@ -214,19 +264,36 @@ export function layTabs(line: HTMLElement, stops: TabStop[]): void {
 /** The first sheet's header and the last one's footer, drawn again only when what they show changed. */
 export function drawFrames(): void {
   const plan = state.plan as SheetPlan | null;
-  const paper = $('paper'), head = $('page-head'), foot = $('page-foot');
+  const paper = $('paper'),
+    head = $('page-head'),
+    foot = $('page-foot');
   const was = paper.classList.contains('framed');
   paper.classList.toggle('framed', !!plan);
   // A framed paper shows the file's whole margins, so the fit is worked out again when that changes.
   if (was !== !!plan) fit();
   if (!plan) {
-    for (const f of [head, foot]) if (f.firstChild || f.dataset.stamp) { f.replaceChildren(); f.removeAttribute('title'); delete f.dataset.stamp; }
+    for (const f of [head, foot])
+      if (f.firstChild || f.dataset.stamp) {
+        f.replaceChildren();
+        f.removeAttribute('title');
+        delete f.dataset.stamp;
+      }
     return;
   }
-  const first = plan.pages[0], last = plan.pages[plan.pages.length - 1];
-  const a = frameStamp(first, plan.total) + '#' + state.theme, b = frameStamp(last, plan.total) + '#' + state.theme;
-  if (head.dataset.stamp !== a) { fillFrame(head, 'head', first, plan.total); head.dataset.stamp = a; head.classList.add('frame', 'head'); }
-  if (foot.dataset.stamp !== b) { fillFrame(foot, 'foot', last, plan.total); foot.dataset.stamp = b; foot.classList.add('frame', 'foot'); }
+  const first = plan.pages[0],
+    last = plan.pages[plan.pages.length - 1];
+  const a = frameStamp(first, plan.total) + '#' + state.theme,
+    b = frameStamp(last, plan.total) + '#' + state.theme;
+  if (head.dataset.stamp !== a) {
+    fillFrame(head, 'head', first, plan.total);
+    head.dataset.stamp = a;
+    head.classList.add('frame', 'head');
+  }
+  if (foot.dataset.stamp !== b) {
+    fillFrame(foot, 'foot', last, plan.total);
+    foot.dataset.stamp = b;
+    foot.classList.add('frame', 'foot');
+  }
   placeFloats();
 }
 
@@ -258,10 +325,11 @@ export function printFrames(sheetOf: number[], height: number): { head: Item[]; 
       const says = plan.sections[sheet.section];
       if (i === 0 || (fresh && sheet.first && says?.start != null)) number = sheet.number;
       else number += 1;
-      const which = says?.titlePg && fresh && sheet.first ? 'first' : frames.evenAndOdd && number % 2 === 0 ? 'even' : 'default';
+      const which =
+        says?.titlePg && fresh && sheet.first ? 'first' : frames.evenAndOdd && number % 2 === 0 ? 'even' : 'default';
       const part = (kind: 'header' | 'footer') => {
         const id = says?.[kind]?.[which];
-        return id ? frames.parts.get(id) ?? null : null;
+        return id ? (frames.parts.get(id) ?? null) : null;
       };
       const shown: Sheet = { ...sheet, number, header: part('header'), footer: part('footer') };
       const head = document.createElement('div');
@@ -275,7 +343,9 @@ export function printFrames(sheetOf: number[], height: number): { head: Item[]; 
       const grab = (el: HTMLElement, down: number): Item[] => {
         if (!el.firstChild) return [];
         const box = el.getBoundingClientRect();
-        return (lib.pdf.capture(el, { origin: { x: origin.left, y: box.top } }) as never[]).map((it) => lib.pdf.moved(it, 0, down) as Item);
+        return (lib.pdf.capture(el, { origin: { x: origin.left, y: box.top } }) as never[]).map(
+          (it) => lib.pdf.moved(it, 0, down) as Item,
+        );
       };
       out.push({ head: grab(head, 0), foot: grab(foot, height - foot.getBoundingClientRect().height) });
     });

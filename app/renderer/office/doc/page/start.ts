@@ -11,21 +11,25 @@ import { wireInput } from './input.js';
 import type { Block, Document, Paragraph } from '../model.js';
 
 export async function newDoc(): Promise<void> {
-  const doc = await lib.docx.blank({ locale: state.locale }) as Document;
+  const doc = (await lib.docx.blank({ locale: state.locale })) as Document;
   setDoc(doc);
 }
 
 export async function openPath(path: string): Promise<void> {
-  const file = await host.call('read', { path }) as { name?: string; path?: string; bytes?: string } | null;
+  const file = (await host.call('read', { path })) as { name?: string; path?: string; bytes?: string } | null;
   if (!file || typeof file.bytes !== 'string') throw new Error('There is no file at ' + path + '.');
   const full = file.path || path;
-  await loadBytes(fromBase64(file.bytes), file.name || full.slice(Math.max(full.lastIndexOf('/'), full.lastIndexOf('\\')) + 1), full);
+  await loadBytes(
+    fromBase64(file.bytes),
+    file.name || full.slice(Math.max(full.lastIndexOf('/'), full.lastIndexOf('\\')) + 1),
+    full,
+  );
 }
 
 export async function openDialog(): Promise<void> {
   try {
     if (!(await mayLeave())) return;
-    const file = await host.call('openDialog', {}) as { name?: string; path?: string; bytes?: string } | null;
+    const file = (await host.call('openDialog', {})) as { name?: string; path?: string; bytes?: string } | null;
     if (!file || typeof file.bytes !== 'string') return;
     await loadBytes(fromBase64(file.bytes), file.name || 'Untitled', file.path || undefined);
   } catch (err) {
@@ -36,7 +40,9 @@ export async function openDialog(): Promise<void> {
 export async function mayLeave(): Promise<boolean> {
   if (!state.doc || !dirty()) return true;
   const answer = await ask(`"${state.name}" has changes that are not saved.`, [
-    { label: 'Save', value: 'save' }, { label: 'Discard', value: 'discard' }, { label: 'Cancel', value: 'cancel' },
+    { label: 'Save', value: 'save' },
+    { label: 'Discard', value: 'discard' },
+    { label: 'Cancel', value: 'cancel' },
   ]);
   if (answer === 'save') return save(false);
   return answer === 'discard';
@@ -72,7 +78,12 @@ after.push(afterRender);
 export function drawn(): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
-    const finish = () => { if (!done) { done = true; resolve(); } };
+    const finish = () => {
+      if (!done) {
+        done = true;
+        resolve();
+      }
+    };
     requestAnimationFrame(() => requestAnimationFrame(finish));
     setTimeout(finish, 250);
   });
@@ -87,20 +98,36 @@ function elementOf(b: Block): HTMLElement | null {
 // ---- the session of the document tool ----
 
 export const session = {
-  get doc() { return state.doc; },
-  get path() { return state.path; },
-  get name() { return state.name; },
-  get dirty() { return dirty(); },
-  get author() { return state.author; },
+  get doc() {
+    return state.doc;
+  },
+  get path() {
+    return state.path;
+  },
+  get name() {
+    return state.name;
+  },
+  get dirty() {
+    return dirty();
+  },
+  get author() {
+    return state.author;
+  },
   comments(id?: number) {
     afterRender();
     if (id === undefined || !state.doc?.comments.has(id)) closePops();
   },
-  async fresh() { await newDoc(); },
-  async load(path: string) { await openPath(path); },
-  async store(path: string, kind: 'docx' | 'md' | 'txt') { return store(path, kind ?? kindOf(path)); },
+  async fresh() {
+    await newDoc();
+  },
+  async load(path: string) {
+    await openPath(path);
+  },
+  async store(path: string, kind: 'docx' | 'md' | 'txt') {
+    return store(path, kind ?? kindOf(path));
+  },
   async file(path: string) {
-    const f = await host.call('read', { path }) as { name?: string; bytes?: string } | null;
+    const f = (await host.call('read', { path })) as { name?: string; bytes?: string } | null;
     return { name: f?.name ?? '', bytes: fromBase64(String(f?.bytes ?? '')) };
   },
   show(blocks: Block[], pick = false) {
@@ -143,31 +170,45 @@ export const session = {
     for (const el of Array.from($('editor').querySelectorAll('.flash'))) el.classList.remove('flash');
     await drawn();
     const box = desk.getBoundingClientRect();
-    let from = 0, to = 0;
+    let from = 0,
+      to = 0;
     doc.blocks.forEach((b, i) => {
       const el = elementOf(b);
       if (!el) return;
       const r = el.getBoundingClientRect();
       if (!(r.height > 0)) return;
       const seen = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
-      if (seen >= Math.min(12, r.height)) { if (!from) from = i + 1; to = i + 1; }
+      if (seen >= Math.min(12, r.height)) {
+        if (!from) from = i + 1;
+        to = i + 1;
+      }
     });
     return { from, to, zoom: state.zoom };
   },
-  async pdf(path: string) { return exportPdf(path); },
-  async print() { await printDoc(); },
+  async pdf(path: string) {
+    return exportPdf(path);
+  },
+  async print() {
+    await printDoc();
+  },
 };
 
 // ---- the page object ----
 
-interface ToolsApi { run(session: unknown, args: unknown): Promise<unknown> }
+interface ToolsApi {
+  run(session: unknown, args: unknown): Promise<unknown>;
+}
 
 export function snapshot(): Record<string, unknown> {
   const doc = state.doc!;
   const sel = liveSel();
   const selected = !!sel && !isCursor(sel);
-  const text = selected ? doc.textBetween(sel!.from, sel!.to)
-    : doc.blocks.slice(0, 5).map((b) => (b.type === 'p' ? lib.model.plain(b.runs) : `[${b.type}]`)).join('\n');
+  const text = selected
+    ? doc.textBetween(sel!.from, sel!.to)
+    : doc.blocks
+        .slice(0, 5)
+        .map((b) => (b.type === 'p' ? lib.model.plain(b.runs) : `[${b.type}]`))
+        .join('\n');
   const editor = $('editor');
   const elements: string[] = [];
   for (const el of Array.from(editor.children)) {
@@ -216,9 +257,13 @@ export function point(id: string, o: number): { x: number; y: number } | undefin
   if (box && (box.width || box.height)) return { x: box.left, y: box.top + box.height / 2 };
   const mid = (r: DOMRect) => r.top + r.height / 2;
   const beforeNode = p.node.nodeType === 1 ? p.node.childNodes[p.offset - 1] : null;
-  if (beforeNode && beforeNode.nodeType === 1) { const r = (beforeNode as Element).getBoundingClientRect(); return { x: r.right + 1, y: mid(r) }; }
+  if (beforeNode && beforeNode.nodeType === 1) {
+    const r = (beforeNode as Element).getBoundingClientRect();
+    return { x: r.right + 1, y: mid(r) };
+  }
   const afterNode = p.node.nodeType === 1 ? p.node.childNodes[p.offset] : null;
-  const target = afterNode && afterNode.nodeType === 1 && (afterNode as Element).localName !== 'br' ? afterNode as Element : el;
+  const target =
+    afterNode && afterNode.nodeType === 1 && (afterNode as Element).localName !== 'br' ? (afterNode as Element) : el;
   const r = target.getBoundingClientRect();
   return { x: r.left, y: mid(r) };
 }
@@ -229,7 +274,11 @@ export const torvaOffice = {
     const T = (globalThis as { TorvaDocTools?: ToolsApi }).TorvaDocTools;
     if (!T) return { error: 'This version of Torva cannot do that for the document.' };
     const answer = await T.run(session, args);
-    if (state.doc) { refreshTools(); refreshStatus(); report(); }
+    if (state.doc) {
+      refreshTools();
+      refreshStatus();
+      report();
+    }
     return answer;
   },
   async open(path: string) {
@@ -241,14 +290,26 @@ export const torvaOffice = {
       return { error: sentence(err) };
     }
   },
-  look(look: unknown) { applyLook(look as never); },
-  save() { return save(false); },
-  isDirty() { return dirty(); },
-  pdfPages() { return pdfPages(); },
-  snapshot() { return snapshot(); },
+  look(look: unknown) {
+    applyLook(look as never);
+  },
+  save() {
+    return save(false);
+  },
+  isDirty() {
+    return dirty();
+  },
+  pdfPages() {
+    return pdfPages();
+  },
+  snapshot() {
+    return snapshot();
+  },
   rect,
   point,
-  get state() { return state; },
+  get state() {
+    return state;
+  },
 };
 
 /** Redraws the text in a new look, keeping the selection. */
@@ -264,7 +325,11 @@ function redrawForLook(): void {
 
 export async function start(): Promise<void> {
   let answer: Record<string, unknown> = {};
-  try { answer = (await host.call('ready', {}) as Record<string, unknown>) ?? {}; } catch { answer = {}; }
+  try {
+    answer = ((await host.call('ready', {})) as Record<string, unknown>) ?? {};
+  } catch {
+    answer = {};
+  }
   if (!answer || typeof answer !== 'object') answer = {};
   applyLook(answer);
   const author = typeof answer.author === 'string' ? answer.author.trim() : '';
@@ -273,7 +338,11 @@ export async function start(): Promise<void> {
   wireInput();
   await newDoc();
   if (typeof answer.path === 'string' && answer.path) {
-    try { await openPath(answer.path); } catch (err) { toast(sentence(err)); }
+    try {
+      await openPath(answer.path);
+    } catch (err) {
+      toast(sentence(err));
+    }
   }
   $('editor').focus({ preventScroll: true });
   drawStatus();
@@ -281,4 +350,3 @@ export async function start(): Promise<void> {
 }
 
 onLook.push(redrawForLook);
-

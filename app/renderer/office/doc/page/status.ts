@@ -41,21 +41,26 @@ export function drawStatus(): void {
 /** Draws the status line again 90 ms after the last request. */
 export function refreshStatus(): void {
   if (statusTimer) clearTimeout(statusTimer);
-  statusTimer = setTimeout(() => { statusTimer = null; drawStatus(); }, STATUS_WAIT);
+  statusTimer = setTimeout(() => {
+    statusTimer = null;
+    drawStatus();
+  }, STATUS_WAIT);
 }
 
 // ---- fitting the paper ----
 
 export function fit(): void {
   const doc = state.doc;
-  const desk = $('desk'), paper = $('paper');
+  const desk = $('desk'),
+    paper = $('paper');
   if (!doc || !desk || !paper) return;
   const page = state.page ?? doc.page;
   const cs = getComputedStyle(desk);
   const inner = desk.clientWidth - parseFloat(cs.paddingLeft || '0') - parseFloat(cs.paddingRight || '0');
   const room = Math.max(120, inner - 28);
   const text = (page.width - page.left - page.right) * PX;
-  let ml = page.left * PX, mr = page.right * PX;
+  let ml = page.left * PX,
+    mr = page.right * PX;
   let zoom: number;
   if (state.printing) zoom = 1;
   else if (text + ml + mr <= room) zoom = 1;
@@ -87,7 +92,12 @@ export function fit(): void {
 
 // ---- the window's look ----
 
-export interface Look { theme?: unknown; accent?: unknown; locale?: unknown; colors?: unknown }
+export interface Look {
+  theme?: unknown;
+  accent?: unknown;
+  locale?: unknown;
+  colors?: unknown;
+}
 /** Called after a look was taken while a document is open: the text is drawn anew. */
 export const onLook: (() => void)[] = [];
 
@@ -102,7 +112,11 @@ export function applyLook(look: Look | null | undefined): void {
     state.accent = l.accent;
     root.style.setProperty('--accent', l.accent);
   }
-  try { lib.look?.take(l as { colors?: unknown }, { ground: ['--desk'] }); } catch { /* the look's colours are only a wish */ }
+  try {
+    lib.look?.take(l as { colors?: unknown }, { ground: ['--desk'] });
+  } catch {
+    /* the look's colours are only a wish */
+  }
   if (typeof l.locale === 'string' && l.locale.trim()) state.locale = l.locale.trim();
   if (state.doc) for (const fn of onLook) fn();
 }
@@ -119,7 +133,11 @@ export function toast(text: string): void {
   el.hidden = false;
   el.classList.add('shown');
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => { toastTimer = null; el.classList.remove('shown'); el.hidden = true; }, TOAST_TIME);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    el.classList.remove('shown');
+    el.hidden = true;
+  }, TOAST_TIME);
 }
 
 // ---- panels ----
@@ -133,7 +151,9 @@ export function pop(id: string, cls = ''): Pop {
   el.id = id;
   el.className = ('pop ' + cls).trim();
   el.hidden = true;
-  el.addEventListener('mousedown', (e) => { if (!(e.target as Element).closest(FIELDS)) e.preventDefault(); });
+  el.addEventListener('mousedown', (e) => {
+    if (!(e.target as Element).closest(FIELDS)) e.preventDefault();
+  });
   document.body.appendChild(el);
   pops.push(el);
   return el;
@@ -150,7 +170,8 @@ export function closePops(keep?: Pop | null): void {
 
 export function placePop(p: Pop, x: number, y: number, anchorTop?: number | null): void {
   p.hidden = false;
-  const w = p.offsetWidth, h = p.offsetHeight;
+  const w = p.offsetWidth,
+    h = p.offsetHeight;
   let top = y;
   if (anchorTop != null && y + h > window.innerHeight - 6) top = anchorTop - 8 - h;
   p.style.left = `${Math.max(6, Math.min(x, window.innerWidth - w - 6))}px`;
@@ -159,7 +180,11 @@ export function placePop(p: Pop, x: number, y: number, anchorTop?: number | null
 
 // ---- small shared functions ----
 
-export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, html?: string): HTMLElementTagNameMap[K] {
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls?: string,
+  html?: string,
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   if (cls) el.className = cls;
   if (html) el.innerHTML = html;
@@ -167,7 +192,11 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string
 }
 
 export function esc(text: string): string {
-  return String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 /** When something was written, in words. */
@@ -178,7 +207,8 @@ export function when(date: string, now = new Date(), locale = state.locale): str
   const ago = now.getTime() - t;
   if (ago < 60000) return 'now';
   if (ago < 3600000) return `${Math.round(ago / 60000)} min ago`;
-  const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  const sameDay = (a: Date, b: Date) =>
+    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
   if (sameDay(d, now)) return d.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
   if (sameDay(d, new Date(now.getTime() - 86400000))) return 'yesterday';
   const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
@@ -192,7 +222,9 @@ export function metric(locale = state.locale): boolean {
 
 export function lengthText(points: number, locale = state.locale): string {
   const nf = new Intl.NumberFormat(locale, { maximumFractionDigits: 2 });
-  return metric(locale) ? `${nf.format(Math.round(points / 72 * 2.54 * 100) / 100)} cm` : `${nf.format(Math.round(points / 72 * 100) / 100)} in`;
+  return metric(locale)
+    ? `${nf.format(Math.round((points / 72) * 2.54 * 100) / 100)} cm`
+    : `${nf.format(Math.round((points / 72) * 100) / 100)} in`;
 }
 
 export function lengthPoints(text: string, locale = state.locale): number | undefined {
@@ -201,7 +233,7 @@ export function lengthPoints(text: string, locale = state.locale): number | unde
   if (!Number.isFinite(n)) return undefined;
   if (t.includes('in') || t.includes('"')) return n * 72;
   if (t.includes('pt')) return n;
-  if (t.includes('mm')) return n / 25.4 * 72;
-  if (metric(locale) || t.includes('cm')) return n / 2.54 * 72;
+  if (t.includes('mm')) return (n / 25.4) * 72;
+  if (metric(locale) || t.includes('cm')) return (n / 2.54) * 72;
   return n * 72;
 }

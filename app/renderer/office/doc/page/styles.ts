@@ -3,7 +3,16 @@
 import { $, lib, state } from './frame.js';
 import type { Style } from '../model.js';
 
-export const PALE = Object.freeze(['#1c7ed6', '#c2255c', '#2f9e44', '#e8590c', '#7048e8', '#0b7285', '#a61e4d', '#5c940d']);
+export const PALE = Object.freeze([
+  '#1c7ed6',
+  '#c2255c',
+  '#2f9e44',
+  '#e8590c',
+  '#7048e8',
+  '#0b7285',
+  '#a61e4d',
+  '#5c940d',
+]);
 const LINE = 1.17;
 const HEX = /^#[0-9a-fA-F]{6}$/;
 
@@ -14,7 +23,10 @@ export function luma(color: string): number {
   return (0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
 }
 
-const hex2 = (c: number) => Math.max(0, Math.min(255, Math.round(c))).toString(16).padStart(2, '0');
+const hex2 = (c: number) =>
+  Math.max(0, Math.min(255, Math.round(c)))
+    .toString(16)
+    .padStart(2, '0');
 
 /** A colour chosen for white paper, as it reads on the paper of the given theme. */
 export function readableOn(color: string, theme: 'dark' | 'light', printing = false): string {
@@ -23,7 +35,7 @@ export function readableOn(color: string, theme: 'dark' | 'light', printing = fa
   if (theme === 'dark' ? l >= 0.42 : l <= 0.78) return color;
   const n = parseInt(color.slice(1), 16);
   const ch = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-  const out = ch.map((c) => theme === 'dark' ? 255 - (255 - c) * 0.28 - (1 - l) * 20 : c * 0.45);
+  const out = ch.map((c) => (theme === 'dark' ? 255 - (255 - c) * 0.28 - (1 - l) * 20 : c * 0.45));
   return '#' + out.map(hex2).join('');
 }
 
@@ -31,16 +43,36 @@ export function readable(color: string): string {
   return readableOn(color, state.theme, !!state.printing);
 }
 
-const SERIF = ['times', 'georgia', 'cambria', 'garamond', 'palatino', 'baskerville', 'didot', 'caslon', 'minion', 'book antiqua', 'constantia', 'serif'];
+const SERIF = [
+  'times',
+  'georgia',
+  'cambria',
+  'garamond',
+  'palatino',
+  'baskerville',
+  'didot',
+  'caslon',
+  'minion',
+  'book antiqua',
+  'constantia',
+  'serif',
+];
 
 /** A font family list for a font name, with fallbacks for a computer that lacks it. */
-export function fontStack(font: string | null | undefined, isMono: (name: string) => boolean = (n) => lib.model?.isMono(n) ?? false): string {
-  const name = String(font ?? '').replace(/["\\;{}]/g, '').trim();
+export function fontStack(
+  font: string | null | undefined,
+  isMono: (name: string) => boolean = (n) => lib.model?.isMono(n) ?? false,
+): string {
+  const name = String(font ?? '')
+    .replace(/["\\;{}]/g, '')
+    .trim();
   const low = name.toLowerCase();
   let fallback: string;
   if (name && (isMono(name) || /mono|consol|courier/.test(low))) fallback = 'Menlo, Consolas, monospace';
   else if (SERIF.some((w) => low.includes(w)) && !low.includes('sans')) fallback = 'Georgia, "Times New Roman", serif';
-  else fallback = (low.includes('calibri') ? 'Carlito, ' : '') + '"Helvetica Neue", Arial, -apple-system, "Segoe UI", sans-serif';
+  else
+    fallback =
+      (low.includes('calibri') ? 'Carlito, ' : '') + '"Helvetica Neue", Arial, -apple-system, "Segoe UI", sans-serif';
   return name ? `"${name}", ${fallback}` : fallback;
 }
 
@@ -79,7 +111,15 @@ export function styleCss(s: Style, listItem = false): string {
 export function styleSheet(): string {
   const doc = state.doc;
   if (!doc) return '';
-  const scopes = (sel: string) => ['#editor', '.frame'].map((s) => sel.split(',').map((x) => `${s} ${x.trim()}`).join(',')).join(',');
+  const scopes = (sel: string) =>
+    ['#editor', '.frame']
+      .map((s) =>
+        sel
+          .split(',')
+          .map((x) => `${s} ${x.trim()}`)
+          .join(','),
+      )
+      .join(',');
   const out: string[] = [];
   const base = doc.style(null);
   out.push(`${scopes('p, li, h1, h2, h3, h4, h5, h6')}{${styleCss(base)}}`);
@@ -89,7 +129,8 @@ export function styleSheet(): string {
     const s = doc.style(id);
     const sel = `[data-s=${cssString(id)}]`;
     out.push(`${scopes(sel)}{${styleCss(s)}}`);
-    if (s.contextual) out.push(`${scopes(`${sel}:has(+ ${sel})`)}{padding-bottom:0}${scopes(`${sel} + ${sel}`)}{padding-top:0}`);
+    if (s.contextual)
+      out.push(`${scopes(`${sel}:has(+ ${sel})`)}{padding-bottom:0}${scopes(`${sel} + ${sel}`)}{padding-top:0}`);
   }
   out.push('#editor li[data-p], .frame li[data-p]{margin-left:0;text-indent:0}');
   return out.join('\n');
@@ -103,7 +144,10 @@ export function writeStyles(): void {
   state.styleCount = doc.styles.size;
   let link: string | null = null;
   for (const s of doc.styles.values()) {
-    if (s.kind === 'character' && String(s.name).toLowerCase() === 'hyperlink') { link = s.color ? readable(s.color) : null; break; }
+    if (s.kind === 'character' && String(s.name).toLowerCase() === 'hyperlink') {
+      link = s.color ? readable(s.color) : null;
+      break;
+    }
   }
   const root = document.documentElement;
   if (link) root.style.setProperty('--link', link);

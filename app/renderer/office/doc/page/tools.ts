@@ -2,7 +2,17 @@
 // tools and keys: looks, styles, alignment, lists, indents, undo and redo, Enter, pictures.
 import { $, MOD, isMac, state, WORDS, sentence, fromBase64, host } from './frame.js';
 import { ICONS } from './icons.js';
-import { act, lookNow, insertTable, insertBreak, putPicture, tableItems, openLink, selectedIds, type MenuEntry } from './edit.js';
+import {
+  act,
+  lookNow,
+  insertTable,
+  insertBreak,
+  putPicture,
+  tableItems,
+  openLink,
+  selectedIds,
+  type MenuEntry,
+} from './edit.js';
 import { liveSel, isCursor, showSel } from './places.js';
 import { readable, fontStack } from './styles.js';
 import { toast } from './status.js';
@@ -11,15 +21,70 @@ import { newDoc, mayLeave, openDialog, printDoc } from './start.js';
 import type { Paragraph } from '../model.js';
 
 export const PALETTE = Object.freeze([
-  '#000000', '#434343', '#666666', '#999999', '#b7b7b7', '#cccccc', '#efefef', '#ffffff',
-  '#e03131', '#f08c00', '#f2c200', '#2f9e44', '#1098ad', '#1c7ed6', '#7048e8', '#d6336c',
-  '#ffc9c9', '#ffd8a8', '#ffec99', '#b2f2bb', '#99e9f2', '#a5d8ff', '#d0bfff', '#fcc2d7',
-  '#a61e1e', '#b35c00', '#8f7400', '#1e6b30', '#0b7285', '#1864ab', '#5f3dc4', '#a61e4d',
+  '#000000',
+  '#434343',
+  '#666666',
+  '#999999',
+  '#b7b7b7',
+  '#cccccc',
+  '#efefef',
+  '#ffffff',
+  '#e03131',
+  '#f08c00',
+  '#f2c200',
+  '#2f9e44',
+  '#1098ad',
+  '#1c7ed6',
+  '#7048e8',
+  '#d6336c',
+  '#ffc9c9',
+  '#ffd8a8',
+  '#ffec99',
+  '#b2f2bb',
+  '#99e9f2',
+  '#a5d8ff',
+  '#d0bfff',
+  '#fcc2d7',
+  '#a61e1e',
+  '#b35c00',
+  '#8f7400',
+  '#1e6b30',
+  '#0b7285',
+  '#1864ab',
+  '#5f3dc4',
+  '#a61e4d',
 ]);
-export const MARKERS = Object.freeze(['#ffff00', '#00ff00', '#00ffff', '#ff00ff', '#ffd8a8', '#b2f2bb', '#a5d8ff', '#fcc2d7']);
-export const FONTS = Object.freeze(['Arial', 'Calibri', 'Cambria', 'Courier New', 'Georgia', 'Helvetica Neue', 'Times New Roman', 'Verdana']);
+export const MARKERS = Object.freeze([
+  '#ffff00',
+  '#00ff00',
+  '#00ffff',
+  '#ff00ff',
+  '#ffd8a8',
+  '#b2f2bb',
+  '#a5d8ff',
+  '#fcc2d7',
+]);
+export const FONTS = Object.freeze([
+  'Arial',
+  'Calibri',
+  'Cambria',
+  'Courier New',
+  'Georgia',
+  'Helvetica Neue',
+  'Times New Roman',
+  'Verdana',
+]);
 export const SIZES = Object.freeze([8, 9, 10, 11, 12, 14, 16, 18, 20, 24, 28, 36, 48, 72]);
-export const STYLES = Object.freeze(['normal', 'title', 'subtitle', 'heading 1', 'heading 2', 'heading 3', 'quote', 'code']);
+export const STYLES = Object.freeze([
+  'normal',
+  'title',
+  'subtitle',
+  'heading 1',
+  'heading 2',
+  'heading 3',
+  'quote',
+  'code',
+]);
 
 /** The tools by id; other parts light or dim tools through it. */
 export const tools: Record<string, HTMLButtonElement> = {};
@@ -29,7 +94,9 @@ export const tools: Record<string, HTMLButtonElement> = {};
 const menu = { owner: null as HTMLElement | null, onClose: null as (() => void) | null };
 
 export function keepFocus(el: HTMLElement): void {
-  el.addEventListener('mousedown', (e) => { if (!(e.target as Element).closest('input, textarea, select')) e.preventDefault(); });
+  el.addEventListener('mousedown', (e) => {
+    if (!(e.target as Element).closest('input, textarea, select')) e.preventDefault();
+  });
 }
 
 function backToText(): void {
@@ -72,13 +139,24 @@ function entryButton(it: MenuEntry, run: (fn: () => void) => void): HTMLButtonEl
   label.textContent = it.label ?? '';
   if (it.look) label.setAttribute('style', it.look);
   b.append(check, label);
-  if (it.hint) { const h = document.createElement('span'); h.className = 'hint'; h.textContent = it.hint; b.appendChild(h); }
+  if (it.hint) {
+    const h = document.createElement('span');
+    h.className = 'hint';
+    h.textContent = it.hint;
+    b.appendChild(h);
+  }
   if (!it.action) b.disabled = true;
   else b.addEventListener('click', () => run(it.action!));
   return b;
 }
 
-export function openMenu(x: number, y: number, items: MenuEntry[], onClose?: (() => void) | null, focusFirst = false): void {
+export function openMenu(
+  x: number,
+  y: number,
+  items: MenuEntry[],
+  onClose?: (() => void) | null,
+  focusFirst = false,
+): void {
   closeMenu();
   const el = $('menu');
   menu.onClose = onClose ?? null;
@@ -90,10 +168,26 @@ export function openMenu(x: number, y: number, items: MenuEntry[], onClose?: (()
     fn();
     later?.();
   };
-  const pickWith = (pick: (v: never) => void, v: unknown) => { closeMenu(); backToText(); pick(v as never); };
+  const pickWith = (pick: (v: never) => void, v: unknown) => {
+    closeMenu();
+    backToText();
+    pick(v as never);
+  };
   for (const it of items) {
-    if (it.line) { const hr = document.createElement('div'); hr.className = 'line'; hr.setAttribute('role', 'separator'); el.appendChild(hr); continue; }
-    if (it.title) { const t = document.createElement('div'); t.className = 'title'; t.textContent = it.title; el.appendChild(t); continue; }
+    if (it.line) {
+      const hr = document.createElement('div');
+      hr.className = 'line';
+      hr.setAttribute('role', 'separator');
+      el.appendChild(hr);
+      continue;
+    }
+    if (it.title) {
+      const t = document.createElement('div');
+      t.className = 'title';
+      t.textContent = it.title;
+      el.appendChild(t);
+      continue;
+    }
     if (it.swatches) {
       const grid = document.createElement('div');
       grid.className = 'swatches';
@@ -120,28 +214,31 @@ export function openMenu(x: number, y: number, items: MenuEntry[], onClose?: (()
       label.className = 'cells-label';
       label.textContent = 'Rows × columns';
       const light = (r: number, c: number) => {
-        for (const b of Array.from(grid.children) as HTMLElement[]) b.classList.toggle('lit', +b.dataset.r! <= r && +b.dataset.c! <= c);
+        for (const b of Array.from(grid.children) as HTMLElement[])
+          b.classList.toggle('lit', +b.dataset.r! <= r && +b.dataset.c! <= c);
         label.textContent = `${r} × ${c}`;
       };
-      for (let r = 1; r <= rows; r++) for (let c = 1; c <= cols; c++) {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'cell';
-        b.dataset.r = String(r);
-        b.dataset.c = String(c);
-        b.setAttribute('aria-label', `${r} by ${c}`);
-        b.addEventListener('mouseenter', () => light(r, c));
-        b.addEventListener('focus', () => light(r, c));
-        b.addEventListener('click', () => pickWith(it.pick!, [r, c]));
-        grid.appendChild(b);
-      }
+      for (let r = 1; r <= rows; r++)
+        for (let c = 1; c <= cols; c++) {
+          const b = document.createElement('button');
+          b.type = 'button';
+          b.className = 'cell';
+          b.dataset.r = String(r);
+          b.dataset.c = String(c);
+          b.setAttribute('aria-label', `${r} by ${c}`);
+          b.addEventListener('mouseenter', () => light(r, c));
+          b.addEventListener('focus', () => light(r, c));
+          b.addEventListener('click', () => pickWith(it.pick!, [r, c]));
+          grid.appendChild(b);
+        }
       el.append(grid, label);
       continue;
     }
     el.appendChild(entryButton(it, choose));
   }
   el.hidden = false;
-  const w = el.offsetWidth, h = el.offsetHeight;
+  const w = el.offsetWidth,
+    h = el.offsetHeight;
   el.style.left = `${Math.max(4, Math.min(x, window.innerWidth - w - 4))}px`;
   el.style.top = `${Math.max(4, Math.min(y, window.innerHeight - h - 4))}px`;
   if (focusFirst) (el.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus();
@@ -155,7 +252,11 @@ export function menuKey(e: KeyboardEvent): boolean {
   if (!buttons.length) return false;
   const i = buttons.indexOf(document.activeElement as HTMLElement);
   const grid = document.activeElement?.closest('.swatches, .cells') as HTMLElement | null;
-  const across = grid ? (grid.classList.contains('cells') ? parseInt(grid.style.gridTemplateColumns.match(/\d+/)?.[0] ?? '8', 10) : 8) : 1;
+  const across = grid
+    ? grid.classList.contains('cells')
+      ? parseInt(grid.style.gridTemplateColumns.match(/\d+/)?.[0] ?? '8', 10)
+      : 8
+    : 1;
   let next = -1;
   if (e.key === 'ArrowDown') next = i < 0 ? 0 : Math.min(buttons.length - 1, i + across);
   else if (e.key === 'ArrowUp') next = i < 0 ? buttons.length - 1 : Math.max(0, i - across);
@@ -173,10 +274,22 @@ export function ask(question: string, answers: { label: string; value: string }[
   return new Promise((resolve) => {
     let chosen: string | undefined;
     const bar = $('toolbar').getBoundingClientRect();
-    openMenu(bar.left + 8, bar.bottom + 4, [
-      { title: question }, { line: true },
-      ...answers.map((a) => ({ label: a.label, action: () => { chosen = a.value; } })),
-    ], () => resolve(chosen), true);
+    openMenu(
+      bar.left + 8,
+      bar.bottom + 4,
+      [
+        { title: question },
+        { line: true },
+        ...answers.map((a) => ({
+          label: a.label,
+          action: () => {
+            chosen = a.value;
+          },
+        })),
+      ],
+      () => resolve(chosen),
+      true,
+    );
   });
 }
 
@@ -192,20 +305,32 @@ export function format(patch: Record<string, unknown>): void {
     refreshTools();
     return;
   }
-  act('Format', (s) => { doc.formatRange(s.from, s.to, patch); return s; });
+  act('Format', (s) => {
+    doc.formatRange(s.from, s.to, patch);
+    return s;
+  });
 }
 
 export function toggle(key: 'bold' | 'italic' | 'underline' | 'strike'): void {
   const doc = state.doc;
   const sel = liveSel();
   if (!doc || !sel) return;
-  if (isCursor(sel)) { format({ [key]: !lookNow().look[key] }); return; }
-  act('Format', (s) => { doc.toggleFormat(s.from, s.to, key); return s; });
+  if (isCursor(sel)) {
+    format({ [key]: !lookNow().look[key] });
+    return;
+  }
+  act('Format', (s) => {
+    doc.toggleFormat(s.from, s.to, key);
+    return s;
+  });
 }
 
 export function paragraphs(label: string, patch: Record<string, unknown>): void {
   const doc = state.doc!;
-  act(label, (s) => { doc.setParagraphs(selectedIds(s), patch); return s; });
+  act(label, (s) => {
+    doc.setParagraphs(selectedIds(s), patch);
+    return s;
+  });
 }
 
 function alignOf(p: Paragraph | null): string {
@@ -220,25 +345,37 @@ export function setAlign(align: string): void {
 
 export function setList(kind: 'bullet' | 'number'): void {
   const doc = state.doc!;
-  act('List', (s) => { doc.toggleList(selectedIds(s), kind); return s; });
+  act('List', (s) => {
+    doc.toggleList(selectedIds(s), kind);
+    return s;
+  });
 }
 
 export function indent(steps: number): void {
   const doc = state.doc!;
-  act('Indent', (s) => { doc.indent(selectedIds(s), steps); return s; });
+  act('Indent', (s) => {
+    doc.indent(selectedIds(s), steps);
+    return s;
+  });
 }
 
 export function undo(): void {
   const doc = state.doc;
   if (!doc) return;
-  if (!doc.canUndo()) { toast(WORDS.nothingBack); return; }
+  if (!doc.canUndo()) {
+    toast(WORDS.nothingBack);
+    return;
+  }
   doc.undo();
 }
 
 export function redo(): void {
   const doc = state.doc;
   if (!doc) return;
-  if (!doc.canRedo()) { toast(WORDS.nothingAgain); return; }
+  if (!doc.canRedo()) {
+    toast(WORDS.nothingAgain);
+    return;
+  }
   doc.redo();
 }
 
@@ -254,7 +391,7 @@ export function removeSelection(): void {
 
 export async function insertPicture(): Promise<void> {
   try {
-    const file = await host.call('openDialog', { kind: 'picture' }) as { name?: string; bytes?: string } | null;
+    const file = (await host.call('openDialog', { kind: 'picture' })) as { name?: string; bytes?: string } | null;
     if (!file || typeof file.bytes !== 'string') return;
     await putPicture(fromBase64(file.bytes), file.name);
   } catch (err) {
@@ -266,28 +403,74 @@ export async function insertPicture(): Promise<void> {
 
 function fileMenu(): MenuEntry[] {
   return [
-    { label: 'New', action: () => { void mayLeave().then((yes) => { if (yes) void newDoc(); }); } },
-    { label: 'Open…', action: () => { void openDialog(); } },
+    {
+      label: 'New',
+      action: () => {
+        void mayLeave().then((yes) => {
+          if (yes) void newDoc();
+        });
+      },
+    },
+    {
+      label: 'Open…',
+      action: () => {
+        void openDialog();
+      },
+    },
     { line: true },
-    { label: 'Save', hint: MOD + 'S', action: () => { void save(false); } },
-    { label: 'Save as…', hint: isMac ? '⇧⌘S' : 'Shift+Ctrl+S', action: () => { void save(true, 'docx'); } },
-    { label: 'Save as Markdown…', action: () => { void save(true, 'md'); } },
-    { label: 'Save as text…', action: () => { void save(true, 'txt'); } },
+    {
+      label: 'Save',
+      hint: MOD + 'S',
+      action: () => {
+        void save(false);
+      },
+    },
+    {
+      label: 'Save as…',
+      hint: isMac ? '⇧⌘S' : 'Shift+Ctrl+S',
+      action: () => {
+        void save(true, 'docx');
+      },
+    },
+    {
+      label: 'Save as Markdown…',
+      action: () => {
+        void save(true, 'md');
+      },
+    },
+    {
+      label: 'Save as text…',
+      action: () => {
+        void save(true, 'txt');
+      },
+    },
     { line: true },
-    { label: 'Export to PDF…', action: () => { void exportPdf().catch(() => undefined); } },
-    { label: 'Print…', hint: MOD + 'P', action: () => { void printDoc().catch(() => undefined); } },
+    {
+      label: 'Export to PDF…',
+      action: () => {
+        void exportPdf().catch(() => undefined);
+      },
+    },
+    {
+      label: 'Print…',
+      hint: MOD + 'P',
+      action: () => {
+        void printDoc().catch(() => undefined);
+      },
+    },
   ];
 }
 
 function styleMenu(): MenuEntry[] {
   const doc = state.doc!;
   const block = lookNow().block;
-  const current = block ? block.style ?? doc.defaultStyle : doc.defaultStyle;
+  const current = block ? (block.style ?? doc.defaultStyle) : doc.defaultStyle;
   const entry = (id: string | null): MenuEntry => {
     const s = doc.style(id);
     const size = Math.max(12, Math.min(17, 9 + 0.32 * (s.size ?? 11)));
     return {
-      label: doc.styleLabel(id), on: (id ?? null) === (current ?? null) || (!current && id === doc.defaultStyle),
+      label: doc.styleLabel(id),
+      on: (id ?? null) === (current ?? null) || (!current && id === doc.defaultStyle),
       look: `font-weight:${s.bold ? 600 : 400};font-style:${s.italic ? 'italic' : 'normal'};font-size:${size.toFixed(1)}px`,
       action: () => paragraphs('Style', { style: id === doc.defaultStyle ? null : id }),
     };
@@ -316,7 +499,12 @@ function fontMenu(): MenuEntry[] {
   return [
     { label: 'As the style has it', action: () => format({ font: null }) },
     { line: true },
-    ...sorted.map((f) => ({ label: f, on: f === now, look: `font-family:${fontStack(f)}`, action: () => format({ font: f }) })),
+    ...sorted.map((f) => ({
+      label: f,
+      on: f === now,
+      look: `font-family:${fontStack(f)}`,
+      action: () => format({ font: f }),
+    })),
   ];
 }
 
@@ -330,12 +518,26 @@ function sizeMenu(): MenuEntry[] {
 function tableMenu(): MenuEntry[] {
   const items = tableItems();
   if (items.length) return items;
-  return [{ title: 'Insert a table' }, { cells: [6, 8], pick: ([r, c]: [number, number]) => { insertTable(r, c); } }];
+  return [
+    { title: 'Insert a table' },
+    {
+      cells: [6, 8],
+      pick: ([r, c]: [number, number]) => {
+        insertTable(r, c);
+      },
+    },
+  ];
 }
 
 // ---- the toolbar ----
 
-export interface ToolDef { id: string; title: string; content: string; picker?: boolean; action: (button: HTMLButtonElement, keyboard: boolean) => void }
+export interface ToolDef {
+  id: string;
+  title: string;
+  content: string;
+  picker?: boolean;
+  action: (button: HTMLButtonElement, keyboard: boolean) => void;
+}
 
 const menuTool = (items: () => MenuEntry[]) => (b: HTMLButtonElement, keyboard: boolean) => {
   const [x, y] = below(b);
@@ -365,11 +567,32 @@ function baseGroups(): ToolDef[][] {
     ],
     [
       { id: 'bold', title: `Bold (${MOD}B)`, content: glyph('<b>B</b>'), action: () => toggle('bold') },
-      { id: 'italic', title: `Italic (${MOD}I)`, content: glyph('<i class="serif">I</i>'), action: () => toggle('italic') },
+      {
+        id: 'italic',
+        title: `Italic (${MOD}I)`,
+        content: glyph('<i class="serif">I</i>'),
+        action: () => toggle('italic'),
+      },
       { id: 'underline', title: `Underline (${MOD}U)`, content: glyph('<u>U</u>'), action: () => toggle('underline') },
       { id: 'strike', title: 'Strikethrough', content: glyph('<s>S</s>'), action: () => toggle('strike') },
-      { id: 'color', title: 'Text color', content: '<span class="glyph bar-glyph" aria-hidden="true">A<i class="bar"></i></span>', action: menuTool(() => [{ label: 'Automatic', action: () => format({ color: null }) }, { swatches: [...PALETTE], pick: (c: string) => format({ color: c }) }]) },
-      { id: 'highlight', title: 'Highlight', content: `<span class="glyph bar-glyph" aria-hidden="true">${ICONS.marker}<i class="bar"></i></span>`, action: menuTool(() => [{ label: 'No highlight', action: () => format({ highlight: null }) }, { swatches: [...MARKERS], pick: (c: string) => format({ highlight: c }) }]) },
+      {
+        id: 'color',
+        title: 'Text color',
+        content: '<span class="glyph bar-glyph" aria-hidden="true">A<i class="bar"></i></span>',
+        action: menuTool(() => [
+          { label: 'Automatic', action: () => format({ color: null }) },
+          { swatches: [...PALETTE], pick: (c: string) => format({ color: c }) },
+        ]),
+      },
+      {
+        id: 'highlight',
+        title: 'Highlight',
+        content: `<span class="glyph bar-glyph" aria-hidden="true">${ICONS.marker}<i class="bar"></i></span>`,
+        action: menuTool(() => [
+          { label: 'No highlight', action: () => format({ highlight: null }) },
+          { swatches: [...MARKERS], pick: (c: string) => format({ highlight: c }) },
+        ]),
+      },
     ],
     [
       { id: 'left', title: 'Align left', content: ICONS.left, action: () => setAlign('left') },
@@ -386,8 +609,22 @@ function baseGroups(): ToolDef[][] {
     [
       { id: 'link', title: `Link (${MOD}K)`, content: ICONS.link, action: () => openLink() },
       { id: 'table', title: 'Table', content: ICONS.table, action: menuTool(tableMenu) },
-      { id: 'picture', title: 'Picture', content: ICONS.picture, action: () => { void insertPicture(); } },
-      { id: 'break', title: 'Page break', content: ICONS.break, action: () => { insertBreak(); } },
+      {
+        id: 'picture',
+        title: 'Picture',
+        content: ICONS.picture,
+        action: () => {
+          void insertPicture();
+        },
+      },
+      {
+        id: 'break',
+        title: 'Page break',
+        content: ICONS.break,
+        action: () => {
+          insertBreak();
+        },
+      },
     ],
   ];
 }
@@ -423,16 +660,26 @@ export function buildToolbar(): void {
       if (t.picker) {
         b.setAttribute('aria-haspopup', 'menu');
         b.setAttribute('aria-expanded', 'false');
-        b.innerHTML = '<span class="value"></span><svg class="caret" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true"><path d="M2.5 4 5 6.5 7.5 4" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+        b.innerHTML =
+          '<span class="value"></span><svg class="caret" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true"><path d="M2.5 4 5 6.5 7.5 4" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round"/></svg>';
       } else b.innerHTML = t.content;
       keepFocus(b);
       let keyboard = false;
-      b.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ' || e.key === 'ArrowDown') keyboard = true; });
+      b.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' || e.key === ' ' || e.key === 'ArrowDown') keyboard = true;
+      });
       b.addEventListener('click', () => {
-        const via = keyboard; keyboard = false;
-        if (menu.owner === b && menuOpen()) { closeMenu(); return; }
+        const via = keyboard;
+        keyboard = false;
+        if (menu.owner === b && menuOpen()) {
+          closeMenu();
+          return;
+        }
         t.action(b, via);
-        if (menuOpen()) { menu.owner = b; b.setAttribute('aria-expanded', 'true'); }
+        if (menuOpen()) {
+          menu.owner = b;
+          b.setAttribute('aria-expanded', 'true');
+        }
       });
       tools[t.id] = b;
       group.appendChild(b);
@@ -453,8 +700,11 @@ export function buildToolbar(): void {
     else if (e.key === 'ArrowLeft') next = (i - 1 + list.length) % list.length;
     else if (e.key === 'Home') next = 0;
     else if (e.key === 'End') next = list.length - 1;
-    else if (e.key === 'Escape' && !menuOpen()) { e.preventDefault(); backToText(); return; }
-    else return;
+    else if (e.key === 'Escape' && !menuOpen()) {
+      e.preventDefault();
+      backToText();
+      return;
+    } else return;
     e.preventDefault();
     for (const b of Object.values(tools)) b.tabIndex = -1;
     list[next].tabIndex = 0;
@@ -465,14 +715,23 @@ export function buildToolbar(): void {
 }
 
 // Each write is made only when the value differs, so that a keystroke leaves the tools untouched.
-function setText(el: Element | null, text: string): void { if (el && el.textContent !== text) el.textContent = text; }
-function setBar(el: HTMLElement | null, colour: string): void { if (el && el.dataset.colour !== colour) { el.dataset.colour = colour; el.style.background = colour; } }
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+function setBar(el: HTMLElement | null, colour: string): void {
+  if (el && el.dataset.colour !== colour) {
+    el.dataset.colour = colour;
+    el.style.background = colour;
+  }
+}
 function setLit(el: HTMLElement | undefined, on: boolean, pressed = true): void {
   if (!el || el.classList.contains('on') === on) return;
   el.classList.toggle('on', on);
   if (pressed) el.setAttribute('aria-pressed', String(on));
 }
-function setDisabled(el: HTMLButtonElement | undefined, off: boolean): void { if (el && el.disabled !== off) el.disabled = off; }
+function setDisabled(el: HTMLButtonElement | undefined, off: boolean): void {
+  if (el && el.disabled !== off) el.disabled = off;
+}
 
 export function refreshTools(): void {
   const doc = state.doc;
@@ -486,7 +745,10 @@ export function refreshTools(): void {
   setLit(tools.link, !!look.link);
   setLit(tools.table, !!(block && doc.cellOf(block.id)), false);
   const base = doc.style(null);
-  setText(tools.style.querySelector('.value'), doc.styleLabel(block ? block.style ?? doc.defaultStyle : doc.defaultStyle));
+  setText(
+    tools.style.querySelector('.value'),
+    doc.styleLabel(block ? (block.style ?? doc.defaultStyle) : doc.defaultStyle),
+  );
   setText(tools.font.querySelector('.value'), String(look.font ?? base.font ?? ''));
   setText(tools.size.querySelector('.value'), String(look.size ?? base.size ?? ''));
   setBar(tools.color.querySelector('.bar'), look.color ? readable(String(look.color)) : 'var(--ink)');
@@ -500,4 +762,3 @@ export function focusToolbar(): void {
   const first = Object.values(tools).find((b) => b.tabIndex === 0) ?? tools.file;
   first?.focus();
 }
-

@@ -6,10 +6,23 @@ import type { Node } from '../formula.js';
 
 export class CellError {
   constructor(readonly code: string) {}
-  toString(): string { return this.code; }
+  toString(): string {
+    return this.code;
+  }
 }
 
-const CODES = ['#NULL!', '#DIV/0!', '#VALUE!', '#REF!', '#NAME?', '#NUM!', '#N/A', '#CIRC!', '#SPILL!', '#CALC!'] as const;
+const CODES = [
+  '#NULL!',
+  '#DIV/0!',
+  '#VALUE!',
+  '#REF!',
+  '#NAME?',
+  '#NUM!',
+  '#N/A',
+  '#CIRC!',
+  '#SPILL!',
+  '#CALC!',
+] as const;
 export type ErrorCode = (typeof CODES)[number];
 
 export const E: Readonly<Record<ErrorCode, CellError>> = Object.freeze(
@@ -21,7 +34,9 @@ export function errorOf(code: string): CellError {
   return (E as Record<string, CellError>)[code] ?? new CellError(code);
 }
 
-export function isError(v: unknown): v is CellError { return v instanceof CellError; }
+export function isError(v: unknown): v is CellError {
+  return v instanceof CellError;
+}
 
 export type Single = number | string | boolean | null | CellError;
 export type Value = Single | Area | Grid;
@@ -31,13 +46,27 @@ export interface Context {
   value(sheet: number, row: number, col: number): Value | undefined;
   sheetIndex(name: string): number;
   used(sheet: number): { rows: number; cols: number };
-  eachCell(sheet: number, r1: number, c1: number, r2: number, c2: number, visit: (row: number, col: number, value: Value) => void): void;
+  eachCell(
+    sheet: number,
+    r1: number,
+    c1: number,
+    r2: number,
+    c2: number,
+    visit: (row: number, col: number, value: Value) => void,
+  ): void;
   /**
    * `start` plus the numbers of a range, added in the order `eachCell` visits them (texts and
    * truth values passed over), or the first error there; undefined when the range is not one the
    * workbook adds by itself, and the caller visits it instead.
    */
-  sumInto?(sheet: number, r1: number, c1: number, r2: number, c2: number, start: number): number | CellError | undefined;
+  sumInto?(
+    sheet: number,
+    r1: number,
+    c1: number,
+    r2: number,
+    c2: number,
+    start: number,
+  ): number | CellError | undefined;
   name?(text: string): Node | null | undefined;
   formula?(sheet: number, row: number, col: number): string | null | undefined;
   /** Whether a row is hidden: falsy when shown, "filter" when a filter hides it, anything else truthy when hidden by hand. */
@@ -51,11 +80,23 @@ export interface Context {
 }
 
 export class Area {
-  constructor(readonly ctx: Context, readonly sheet: number, readonly r1: number, readonly c1: number, readonly r2: number, readonly c2: number) {}
-  get rows(): number { return this.r2 - this.r1 + 1; }
-  get cols(): number { return this.c2 - this.c1 + 1; }
+  constructor(
+    readonly ctx: Context,
+    readonly sheet: number,
+    readonly r1: number,
+    readonly c1: number,
+    readonly r2: number,
+    readonly c2: number,
+  ) {}
+  get rows(): number {
+    return this.r2 - this.r1 + 1;
+  }
+  get cols(): number {
+    return this.c2 - this.c1 + 1;
+  }
   get(row: number, col: number): Single {
-    const r = this.r1 + row; const c = this.c1 + col;
+    const r = this.r1 + row;
+    const c = this.c1 + col;
     if (r < 0 || c < 0 || r >= MAX_ROWS || c >= MAX_COLS) return null;
     const v = this.ctx.value(this.sheet, r, c);
     return v === undefined ? null : (single(v) as Single);
@@ -76,8 +117,12 @@ export class Area {
 
 export class Grid {
   constructor(readonly data: Single[][]) {}
-  get rows(): number { return this.data.length; }
-  get cols(): number { return this.data.length ? this.data[0].length : 0; }
+  get rows(): number {
+    return this.data.length;
+  }
+  get cols(): number {
+    return this.data.length ? this.data[0].length : 0;
+  }
   get(row: number, col: number): Single {
     const r = this.data[row];
     if (!r || col < 0 || col >= r.length) return null;
@@ -90,10 +135,14 @@ export class Grid {
       for (let c = 0; c < row.length; c++) if (row[c] !== null && row[c] !== undefined) visit(row[c], r, c);
     }
   }
-  trimmed(): Grid { return this; }
+  trimmed(): Grid {
+    return this;
+  }
 }
 
-export function isMany(v: unknown): v is Area | Grid { return v instanceof Area || v instanceof Grid; }
+export function isMany(v: unknown): v is Area | Grid {
+  return v instanceof Area || v instanceof Grid;
+}
 
 export function single(v: Value | undefined): Single {
   if (v instanceof Area || v instanceof Grid) return v.get(0, 0);
@@ -103,12 +152,22 @@ export function single(v: Value | undefined): Single {
 // ---- The evaluation in hand --------------------------------------------------------------
 
 /** What one top-level evaluation carries: its date system and the names it is working out. */
-export interface Frame { date1904: boolean; names: Set<string> | null; depth: number }
+export interface Frame {
+  date1904: boolean;
+  names: Set<string> | null;
+  depth: number;
+}
 let frame: Frame = { date1904: false, names: null, depth: 0 };
-export function currentFrame(): Frame { return frame; }
+export function currentFrame(): Frame {
+  return frame;
+}
 export function withFrame<T>(f: Frame, work: () => T): T {
   const before = enterFrame(f);
-  try { return work(); } finally { frame = before; }
+  try {
+    return work();
+  } finally {
+    frame = before;
+  }
 }
 /** Makes a frame the one in hand and answers the one it replaces, for `leaveFrame`. */
 export function enterFrame(f: Frame): Frame {
@@ -116,13 +175,17 @@ export function enterFrame(f: Frame): Frame {
   frame = f;
   return before;
 }
-export function leaveFrame(before: Frame): void { frame = before; }
+export function leaveFrame(before: Frame): void {
+  frame = before;
+}
 
 /** Thrown by the readers to end a function with an error value. */
 export class Stop {
   constructor(readonly error: CellError) {}
 }
-export function stop(e: CellError): never { throw new Stop(e); }
+export function stop(e: CellError): never {
+  throw new Stop(e);
+}
 
 // ---- Conversions -------------------------------------------------------------------------
 
@@ -181,24 +244,32 @@ export function compareNumbers(x: number, y: number): number {
   if (x === y) return 0;
   const d = x - y;
   // Numbers further apart than a few parts in 10^14 differ in their first fifteen digits.
-  if (Math.abs(d) <= 1e-14 * Math.max(Math.abs(x), Math.abs(y)) && Number(x.toPrecision(15)) === Number(y.toPrecision(15))) return 0;
+  if (
+    Math.abs(d) <= 1e-14 * Math.max(Math.abs(x), Math.abs(y)) &&
+    Number(x.toPrecision(15)) === Number(y.toPrecision(15))
+  )
+    return 0;
   return d < 0 ? -1 : 1;
 }
 
 export function compare(a: Value, b: Value): number {
-  let x = single(a); let y = single(b);
+  let x = single(a);
+  let y = single(b);
   if (x === null && y === null) return 0;
   if (x === null) x = typeof y === 'string' ? '' : typeof y === 'boolean' ? false : 0;
   if (y === null) y = typeof x === 'string' ? '' : typeof x === 'boolean' ? false : 0;
-  const rx = rank(x); const ry = rank(y);
+  const rx = rank(x);
+  const ry = rank(y);
   if (rx !== ry) return rx - ry;
   if (typeof x === 'number') return compareNumbers(x, y as number);
   if (typeof x === 'string') {
-    const p = x.toLowerCase(); const q = (y as string).toLowerCase();
+    const p = x.toLowerCase();
+    const q = (y as string).toLowerCase();
     return p < q ? -1 : p > q ? 1 : 0;
   }
   if (typeof x === 'boolean') return (x ? 1 : 0) - ((y as boolean) ? 1 : 0);
-  const p = (x as CellError).code; const q = (y as CellError).code;
+  const p = (x as CellError).code;
+  const q = (y as CellError).code;
   return p < q ? -1 : p > q ? 1 : 0;
 }
 
@@ -209,7 +280,9 @@ export function num(v: Value | undefined): number {
   if (n instanceof CellError) stop(n);
   return n;
 }
-export function int(v: Value | undefined): number { return Math.trunc(num(v)); }
+export function int(v: Value | undefined): number {
+  return Math.trunc(num(v));
+}
 export function text(v: Value | undefined): string {
   const t = toText(v);
   if (t instanceof CellError) stop(t);
@@ -226,7 +299,9 @@ export function check(v: Value | undefined): Single {
   return s;
 }
 /** Whether an argument counts as given: present and not nothing (a range always counts). */
-export function given(v: Value | undefined): boolean { return v !== undefined && v !== null; }
+export function given(v: Value | undefined): boolean {
+  return v !== undefined && v !== null;
+}
 
 export function eachValue(args: readonly Value[], visit: (v: Single, fromRange: boolean) => void): void {
   for (const a of args) {
@@ -239,11 +314,21 @@ export function numbers(args: readonly Value[], opts: { all?: boolean } = {}): n
   const out: number[] = [];
   const all = !!opts.all;
   eachValue(args, (v, fromRange) => {
-    if (typeof v === 'number') { out.push(v); return; }
+    if (typeof v === 'number') {
+      out.push(v);
+      return;
+    }
     if (v instanceof CellError) stop(v);
-    if (typeof v === 'boolean') { if (all || !fromRange) out.push(v ? 1 : 0); return; }
+    if (typeof v === 'boolean') {
+      if (all || !fromRange) out.push(v ? 1 : 0);
+      return;
+    }
     if (typeof v === 'string') {
-      if (all) { const n = toNumber(v, frame.date1904); out.push(n instanceof CellError ? 0 : n); return; }
+      if (all) {
+        const n = toNumber(v, frame.date1904);
+        out.push(n instanceof CellError ? 0 : n);
+        return;
+      }
       if (!fromRange) out.push(num(v));
     }
   });
@@ -259,11 +344,14 @@ export function toGrid(v: Value | undefined): Area | Grid {
 /** Every position of a value's cut form as plain rows, nothing where a cell is empty. */
 export function gridOf(v: Value | undefined): Single[][] {
   const g = toGrid(v);
-  if (g instanceof Grid) return g.data.map((r) => Array.from({ length: g.cols }, (_, c) => (r[c] === undefined ? null : r[c])));
+  if (g instanceof Grid)
+    return g.data.map((r) => Array.from({ length: g.cols }, (_, c) => (r[c] === undefined ? null : r[c])));
   // A list is held whole, so one larger than an operator may give is refused before it is made.
   if (g.rows * g.cols > MAX_CELLS) stop(E['#NUM!']);
   const rows: Single[][] = Array.from({ length: g.rows }, () => new Array<Single>(g.cols).fill(null));
-  g.each((val, r, c) => { rows[r][c] = val; });
+  g.each((val, r, c) => {
+    rows[r][c] = val;
+  });
   return rows;
 }
 
@@ -321,10 +409,16 @@ export type Lazy = (trees: (Node | null)[], ctx: Context) => Value;
 export const FUNCTIONS = new Map<string, Eager>();
 export const LAZY = new Map<string, Lazy>();
 
-export function define(names: string, fn: Eager): void { for (const n of names.split(' ')) FUNCTIONS.set(n, fn); }
-export function lazy(names: string, fn: Lazy): void { for (const n of names.split(' ')) LAZY.set(n, fn); }
+export function define(names: string, fn: Eager): void {
+  for (const n of names.split(' ')) FUNCTIONS.set(n, fn);
+}
+export function lazy(names: string, fn: Lazy): void {
+  for (const n of names.split(' ')) LAZY.set(n, fn);
+}
 
-export const SPILLING: ReadonlySet<string> = Object.freeze(new Set(['FILTER', 'UNIQUE', 'SORT', 'SORTBY', 'SEQUENCE', 'TRANSPOSE', 'RANDARRAY', 'LET'])) as ReadonlySet<string>;
+export const SPILLING: ReadonlySet<string> = Object.freeze(
+  new Set(['FILTER', 'UNIQUE', 'SORT', 'SORTBY', 'SEQUENCE', 'TRANSPOSE', 'RANDARRAY', 'LET']),
+) as ReadonlySet<string>;
 
 /** The longest text a value may hold; longer results are refused with #VALUE!. */
 export const MAX_TEXT = 32767;

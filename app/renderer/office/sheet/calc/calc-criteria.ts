@@ -17,26 +17,42 @@ export function wildcard(pattern: string): Piece[] {
   const p = pattern.toLowerCase();
   for (let i = 0; i < p.length; i++) {
     const ch = p[i];
-    if (ch === '~' && (p[i + 1] === '*' || p[i + 1] === '?')) { out.push({ k: 'lit', c: p[i + 1] }); i++; }
-    else if (ch === '*') { if (out[out.length - 1]?.k !== 'any') out.push({ k: 'any' }); }
-    else if (ch === '?') out.push({ k: 'one' });
+    if (ch === '~' && (p[i + 1] === '*' || p[i + 1] === '?')) {
+      out.push({ k: 'lit', c: p[i + 1] });
+      i++;
+    } else if (ch === '*') {
+      if (out[out.length - 1]?.k !== 'any') out.push({ k: 'any' });
+    } else if (ch === '?') out.push({ k: 'one' });
     else out.push({ k: 'lit', c: ch });
   }
   return out;
 }
 
-export function hasWildcards(s: string): boolean { return s.includes('*') || s.includes('?'); }
+export function hasWildcards(s: string): boolean {
+  return s.includes('*') || s.includes('?');
+}
 
-function fits(p: Piece, ch: string): boolean { return p.k === 'one' || (p.k === 'lit' && p.c === ch); }
+function fits(p: Piece, ch: string): boolean {
+  return p.k === 'one' || (p.k === 'lit' && p.c === ch);
+}
 
 /** Whether the whole (lower-cased) text matches; one pass with the last star remembered. */
 export function matchesWhole(pieces: Piece[], s: string): boolean {
-  let i = 0; let j = 0; let star = -1; let mark = 0;
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let mark = 0;
   while (i < s.length) {
-    if (j < pieces.length && pieces[j].k !== 'any' && fits(pieces[j], s[i])) { i++; j++; }
-    else if (j < pieces.length && pieces[j].k === 'any') { star = j++; mark = i; }
-    else if (star >= 0) { j = star + 1; i = ++mark; }
-    else return false;
+    if (j < pieces.length && pieces[j].k !== 'any' && fits(pieces[j], s[i])) {
+      i++;
+      j++;
+    } else if (j < pieces.length && pieces[j].k === 'any') {
+      star = j++;
+      mark = i;
+    } else if (star >= 0) {
+      j = star + 1;
+      i = ++mark;
+    } else return false;
   }
   while (j < pieces.length && pieces[j].k === 'any') j++;
   return j === pieces.length;
@@ -46,7 +62,11 @@ export function matchesWhole(pieces: Piece[], s: string): boolean {
 function findRun(run: Piece[], s: string, from: number): number {
   for (let i = from; i + run.length <= s.length; i++) {
     let ok = true;
-    for (let k = 0; k < run.length; k++) if (!fits(run[k], s[i + k])) { ok = false; break; }
+    for (let k = 0; k < run.length; k++)
+      if (!fits(run[k], s[i + k])) {
+        ok = false;
+        break;
+      }
     if (ok) return i;
   }
   return -1;
@@ -55,7 +75,10 @@ function findRun(run: Piece[], s: string, from: number): number {
 /** The offset where the leftmost match of the pattern begins in the (lower-cased) text, or -1. */
 export function searchStart(pieces: Piece[], s: string): number {
   const runs: Piece[][] = [[]];
-  for (const p of pieces) { if (p.k === 'any') runs.push([]); else runs[runs.length - 1].push(p); }
+  for (const p of pieces) {
+    if (p.k === 'any') runs.push([]);
+    else runs[runs.length - 1].push(p);
+  }
   const first = runs[0];
   // A match may run on past its last piece, so the runs after the first can be found greedily:
   // the earliest start leaves them the most room.
@@ -84,12 +107,18 @@ function kind(v: Single): string {
 
 function byOperator(op: Operator, c: number): boolean {
   switch (op) {
-    case '=': return c === 0;
-    case '<>': return c !== 0;
-    case '<': return c < 0;
-    case '>': return c > 0;
-    case '<=': return c <= 0;
-    default: return c >= 0;
+    case '=':
+      return c === 0;
+    case '<>':
+      return c !== 0;
+    case '<':
+      return c < 0;
+    case '>':
+      return c > 0;
+    case '<=':
+      return c <= 0;
+    default:
+      return c >= 0;
   }
 }
 
@@ -98,11 +127,17 @@ const ERROR_CODES = new Map(Object.keys(E).map((c) => [c, c]));
 export function criterion(raw: Value): Test {
   const cond = single(raw);
   if (cond === null) return (v) => v === null || v === '';
-  if (typeof cond === 'number' || typeof cond === 'boolean') return (v) => typeof v === typeof cond && compare(v, cond) === 0;
+  if (typeof cond === 'number' || typeof cond === 'boolean')
+    return (v) => typeof v === typeof cond && compare(v, cond) === 0;
   if (cond instanceof CellError) return (v) => v instanceof CellError && v.code === cond.code;
   let op: Operator = '=';
   let rest = cond;
-  for (const o of OPERATORS) if (cond.startsWith(o)) { op = o; rest = cond.slice(o.length); break; }
+  for (const o of OPERATORS)
+    if (cond.startsWith(o)) {
+      op = o;
+      rest = cond.slice(o.length);
+      break;
+    }
   if (rest === '') {
     if (op === '=') return (v) => v === null || v === '';
     return (v) => v !== null && v !== '';
@@ -116,7 +151,8 @@ export function criterion(raw: Value): Test {
     return () => false;
   }
   const read = parseInput(rest, { date1904: currentFrame().date1904 });
-  const target: Single = typeof read.value === 'number' && !read.quoted ? read.value : typeof read.value === 'boolean' ? read.value : rest;
+  const target: Single =
+    typeof read.value === 'number' && !read.quoted ? read.value : typeof read.value === 'boolean' ? read.value : rest;
   if (typeof target === 'string' && (op === '=' || op === '<>')) {
     const pieces = wildcard(target);
     if (op === '=') return (v) => typeof v === 'string' && matchesWhole(pieces, v.toLowerCase());
@@ -161,13 +197,16 @@ export class Held {
   }
   put(k: number, v: Single): void {
     this.keys.push(k);
-    if (this.dense) this.dense[k] = v; else (this.sparse as Map<number, Single>).set(k, v);
+    if (this.dense) this.dense[k] = v;
+    else (this.sparse as Map<number, Single>).set(k, v);
   }
   get(k: number): Single {
     const v = this.dense ? this.dense[k] : (this.sparse as Map<number, Single>).get(k);
     return v === undefined ? null : v;
   }
-  *[Symbol.iterator](): IterableIterator<[number, Single]> { for (const k of this.keys) yield [k, this.get(k)]; }
+  *[Symbol.iterator](): IterableIterator<[number, Single]> {
+    for (const k of this.keys) yield [k, this.get(k)];
+  }
 }
 
 /**
@@ -178,10 +217,21 @@ export class Held {
 export function cellsOf(v: Value, rows: number, cols: number): Held {
   const out = new Held(rows * cols);
   if (v instanceof Grid) {
-    v.each((x, r, c) => { if (r < rows && c < cols) out.put(r * cols + c, x); });
+    v.each((x, r, c) => {
+      if (r < rows && c < cols) out.put(r * cols + c, x);
+    });
   } else if (v instanceof Area) {
-    const box = new Area(v.ctx, v.sheet, v.r1, v.c1, Math.min(v.r1 + rows - 1, MAX_ROWS - 1), Math.min(v.c1 + cols - 1, MAX_COLS - 1));
-    box.each((x, r, c) => { out.put(r * cols + c, x); });
+    const box = new Area(
+      v.ctx,
+      v.sheet,
+      v.r1,
+      v.c1,
+      Math.min(v.r1 + rows - 1, MAX_ROWS - 1),
+      Math.min(v.c1 + cols - 1, MAX_COLS - 1),
+    );
+    box.each((x, r, c) => {
+      out.put(r * cols + c, x);
+    });
   } else if (v !== null && v !== undefined) out.put(0, v as Single);
   return out;
 }
@@ -197,12 +247,27 @@ function union(lists: number[][]): number[] {
   let out: number[] = [];
   for (const raw of lists) {
     const next = ascending(raw);
-    if (!out.length) { out = next; continue; }
+    if (!out.length) {
+      out = next;
+      continue;
+    }
     const merged: number[] = [];
-    let i = 0; let j = 0;
+    let i = 0;
+    let j = 0;
     while (i < out.length || j < next.length) {
-      const a = i < out.length ? out[i] : Infinity; const b = j < next.length ? next[j] : Infinity;
-      if (a === b) { merged.push(a); i++; j++; } else if (a < b) { merged.push(a); i++; } else { merged.push(b); j++; }
+      const a = i < out.length ? out[i] : Infinity;
+      const b = j < next.length ? next[j] : Infinity;
+      if (a === b) {
+        merged.push(a);
+        i++;
+        j++;
+      } else if (a < b) {
+        merged.push(a);
+        i++;
+      } else {
+        merged.push(b);
+        j++;
+      }
     }
     out = merged;
   }
@@ -224,11 +289,13 @@ export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
     tests.push(criterion(pairs[i + 1]));
   }
   if (!ranges.length) stop(E['#VALUE!']);
-  const rows = ranges[0].rows; const cols = ranges[0].cols;
+  const rows = ranges[0].rows;
+  const cols = ranges[0].cols;
   // Only the part of the box that some range reaches inside its sheet's used extent is read:
   // past it every range is empty, and those positions pass together (`rest`). A whole column
   // then costs the rows in use.
-  let inRows = 0; let inCols = 0;
+  let inRows = 0;
+  let inCols = 0;
   for (const v of [...ranges, ...also]) {
     if (v instanceof Area) {
       const u = v.ctx.used(v.sheet);
@@ -239,14 +306,19 @@ export function matching(pairs: readonly Value[], also: Value[] = []): Matched {
       inCols = Math.max(inCols, Math.min(cols, v.cols));
     }
   }
-  inRows = Math.max(1, inRows); inCols = Math.max(1, inCols);
+  inRows = Math.max(1, inRows);
+  inCols = Math.max(1, inCols);
   const maps = ranges.map((r) => cellsOf(r, inRows, inCols));
   const extra = also.map((v) => (isMany(v) ? cellsOf(v, inRows, inCols) : new Held(0)));
   const order = union([...maps, ...extra].map((m) => m.keys));
   const positions: number[] = [];
   for (const k of order) {
     let ok = true;
-    for (let i = 0; i < tests.length; i++) if (!tests[i](maps[i].get(k))) { ok = false; break; }
+    for (let i = 0; i < tests.length; i++)
+      if (!tests[i](maps[i].get(k))) {
+        ok = false;
+        break;
+      }
     if (ok) positions.push(k);
   }
   const rest = tests.every((t) => t(null)) ? rows * cols - order.length : 0;

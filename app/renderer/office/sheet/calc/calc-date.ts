@@ -15,9 +15,13 @@ function parts(v: Value) {
   return dateParts(n, d1904());
 }
 
-function finite(...ns: number[]): void { for (const n of ns) if (!Number.isFinite(n)) stop(E['#NUM!']); }
+function finite(...ns: number[]): void {
+  for (const n of ns) if (!Number.isFinite(n)) stop(E['#NUM!']);
+}
 
-function isLeap(y: number): boolean { return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0; }
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
 function monthLength(y: number, m: number): number {
   return m === 2 ? (isLeap(y) ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
 }
@@ -34,13 +38,23 @@ function addMonths(v: Value, months: number, toEnd: boolean): number {
 function now(ctx: Context): number {
   if (ctx.now) return ctx.now();
   const t = new Date();
-  return dateSerial(t.getFullYear(), t.getMonth() + 1, t.getDate(), t.getHours(), t.getMinutes(), t.getSeconds(), !!ctx.date1904);
+  return dateSerial(
+    t.getFullYear(),
+    t.getMonth() + 1,
+    t.getDate(),
+    t.getHours(),
+    t.getMinutes(),
+    t.getSeconds(),
+    !!ctx.date1904,
+  );
 }
 
 define('TODAY', (_a, ctx) => Math.floor(now(ctx)));
 define('NOW', (_a, ctx) => now(ctx));
 define('DATE', (a) => {
-  const y = int(a[0]); const m = int(a[1]); const d = int(a[2]);
+  const y = int(a[0]);
+  const m = int(a[1]);
+  const d = int(a[2]);
   finite(y, m, d);
   const s = dateSerial(y, m, d, 0, 0, 0, d1904());
   return s < 0 ? E['#NUM!'] : s;
@@ -88,41 +102,61 @@ function readDate(v: Value): number {
   return r.value as number;
 }
 define('DATEVALUE', (a) => Math.floor(readDate(a[0])));
-define('TIMEVALUE', (a) => { const n = readDate(a[0]); return n - Math.floor(n); });
+define('TIMEVALUE', (a) => {
+  const n = readDate(a[0]);
+  return n - Math.floor(n);
+});
 define('DAYS', (a) => Math.floor(num(a[0])) - Math.floor(num(a[1])));
-define('EDATE', (a) => { const m = int(a[1]); return addMonths(a[0], m, false); });
-define('EOMONTH', (a) => { const m = int(a[1]); return addMonths(a[0], m, true); });
+define('EDATE', (a) => {
+  const m = int(a[1]);
+  return addMonths(a[0], m, false);
+});
+define('EOMONTH', (a) => {
+  const m = int(a[1]);
+  return addMonths(a[0], m, true);
+});
 
 define('DATEDIF', (a) => {
-  const s = Math.floor(num(a[0])); const e = Math.floor(num(a[1]));
+  const s = Math.floor(num(a[0]));
+  const e = Math.floor(num(a[1]));
   const unit = text(a[2]).toUpperCase();
   finite(s, e);
   if (s > e) return E['#NUM!'];
-  const p = dateParts(s, d1904()); const q = dateParts(e, d1904());
+  const p = dateParts(s, d1904());
+  const q = dateParts(e, d1904());
   const months = (q.y - p.y) * 12 + (q.m - p.m) - (q.d < p.d ? 1 : 0);
   switch (unit) {
-    case 'D': return e - s;
-    case 'M': return months;
-    case 'Y': return Math.floor(months / 12);
-    case 'YM': return months % 12;
-    case 'MD': return e - addMonths(s, months, false);
+    case 'D':
+      return e - s;
+    case 'M':
+      return months;
+    case 'Y':
+      return Math.floor(months / 12);
+    case 'YM':
+      return months % 12;
+    case 'MD':
+      return e - addMonths(s, months, false);
     case 'YD': {
       let from = dayCount(q.y, p.m, p.d, d1904());
       if (from > e) from = dayCount(q.y - 1, p.m, p.d, d1904());
       return e - from;
     }
-    default: return E['#NUM!'];
+    default:
+      return E['#NUM!'];
   }
 });
 
 define('YEARFRAC', (a) => {
-  const s = Math.floor(num(a[0])); const e = Math.floor(num(a[1]));
+  const s = Math.floor(num(a[0]));
+  const e = Math.floor(num(a[1]));
   const basis = given(a[2]) ? int(a[2]) : 0;
   finite(s, e);
-  const lo = Math.min(s, e); const hi = Math.max(s, e);
+  const lo = Math.min(s, e);
+  const hi = Math.max(s, e);
   if (basis < 0 || basis > 4) return E['#NUM!'];
   if (basis === 0 || basis === 4) {
-    const p = dateParts(lo, d1904()); const q = dateParts(hi, d1904());
+    const p = dateParts(lo, d1904());
+    const q = dateParts(hi, d1904());
     return ((q.y - p.y) * 360 + (q.m - p.m) * 30 + (Math.min(q.d, 30) - Math.min(p.d, 30))) / 360;
   }
   const days = hi - lo;
@@ -134,7 +168,8 @@ define('YEARFRAC', (a) => {
 // a 29 February, else 365; over longer spans the mean length of the years it touches.
 function actualYear(lo: number, hi: number): number {
   const in1904 = d1904();
-  const p = dateParts(lo, in1904); const q = dateParts(hi, in1904);
+  const p = dateParts(lo, in1904);
+  const q = dateParts(hi, in1904);
   const withinYear = p.y === q.y || (q.y === p.y + 1 && (p.m > q.m || (p.m === q.m && p.d >= q.d)));
   if (withinYear) {
     if (p.y === q.y) return isLeap(p.y) ? 366 : 365;
@@ -155,7 +190,10 @@ function weekday(d: number, in1904: boolean): number {
   if (d === LEAP_DAY) return 3;
   return d < LEAP_DAY ? mod7(d) : mod7(d + 6);
 }
-const working = (d: number, in1904: boolean) => { const w = weekday(d, in1904); return w >= 1 && w <= 5; };
+const working = (d: number, in1904: boolean) => {
+  const w = weekday(d, in1904);
+  return w >= 1 && w <= 5;
+};
 
 // Working days in lo..hi where the weekday is (d + off) mod 7 throughout.
 function countRegular(lo: number, hi: number, off: number): number {
@@ -163,7 +201,10 @@ function countRegular(lo: number, hi: number, off: number): number {
   const n = hi - lo + 1;
   const weeks = Math.floor(n / 7);
   let c = weeks * 5;
-  for (let d = lo + weeks * 7; d <= hi; d++) { const w = mod7(d + off); if (w >= 1 && w <= 5) c++; }
+  for (let d = lo + weeks * 7; d <= hi; d++) {
+    const w = mod7(d + off);
+    if (w >= 1 && w <= 5) c++;
+  }
   return c;
 }
 
@@ -176,34 +217,56 @@ function countWorking(lo: number, hi: number, in1904: boolean): number {
 
 function holidays(v: Value, in1904: boolean): number[] {
   const set = new Set<number>();
-  for (const x of flat(v)) if (typeof x === 'number' && Number.isFinite(x)) { const d = Math.floor(x); if (working(d, in1904)) set.add(d); }
+  for (const x of flat(v))
+    if (typeof x === 'number' && Number.isFinite(x)) {
+      const d = Math.floor(x);
+      if (working(d, in1904)) set.add(d);
+    }
   return [...set].sort((p, q) => p - q);
 }
 
 function countBetween(sorted: number[], lo: number, hi: number): number {
-  const lower = (x: number) => { let a = 0, b = sorted.length; while (a < b) { const m = (a + b) >> 1; if (sorted[m] < x) a = m + 1; else b = m; } return a; };
+  const lower = (x: number) => {
+    let a = 0,
+      b = sorted.length;
+    while (a < b) {
+      const m = (a + b) >> 1;
+      if (sorted[m] < x) a = m + 1;
+      else b = m;
+    }
+    return a;
+  };
   return Math.max(0, lower(hi + 1) - lower(lo));
 }
 
 define('NETWORKDAYS', (a) => {
-  let s = Math.floor(num(a[0])); let e = Math.floor(num(a[1]));
+  let s = Math.floor(num(a[0]));
+  let e = Math.floor(num(a[1]));
   finite(s, e);
   const in1904 = d1904();
   const hol = given(a[2]) ? holidays(a[2], in1904) : [];
   let sign = 1;
-  if (s > e) { [s, e] = [e, s]; sign = -1; }
+  if (s > e) {
+    [s, e] = [e, s];
+    sign = -1;
+  }
   return sign * (countWorking(s, e, in1904) - countBetween(hol, s, e));
 });
 
 /** The day `k` working days (weekends only) from `d`, in the direction `dir`. */
 function advance(d: number, k: number, dir: 1 | -1, in1904: boolean): number {
-  let day = d; let left = k;
+  let day = d;
+  let left = k;
   while (left > 0) {
     let weeks = Math.floor((left - 1) / 5);
     // Whole weeks hold five working days unless they cross the day that never was.
     if (!in1904 && dir === 1 && day < LEAP_DAY) weeks = Math.min(weeks, Math.floor((LEAP_DAY - 1 - day) / 7));
     if (!in1904 && dir === -1 && day > LEAP_DAY) weeks = Math.min(weeks, Math.floor((day - LEAP_DAY - 1) / 7));
-    if (weeks > 0) { day += dir * weeks * 7; left -= weeks * 5; continue; }
+    if (weeks > 0) {
+      day += dir * weeks * 7;
+      left -= weeks * 5;
+      continue;
+    }
     day += dir;
     if (working(day, in1904)) left--;
   }
@@ -211,7 +274,8 @@ function advance(d: number, k: number, dir: 1 | -1, in1904: boolean): number {
 }
 
 define('WORKDAY', (a) => {
-  const s = Math.floor(num(a[0])); const n = int(a[1]);
+  const s = Math.floor(num(a[0]));
+  const n = int(a[1]);
   finite(s, n);
   const in1904 = d1904();
   const hol = given(a[2]) ? holidays(a[2], in1904) : [];

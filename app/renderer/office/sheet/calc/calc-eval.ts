@@ -3,8 +3,23 @@
 import { MAX_COLS, MAX_ROWS } from '../formula.js';
 import type { Node, NodeOf } from '../formula.js';
 import {
-  Area, CellError, E, FUNCTIONS, Grid, LAZY, MAX_CELLS, MAX_TEXT, Stop, compare, currentFrame, errorOf, isMany,
-  enterFrame, leaveFrame, toNumber, toText,
+  Area,
+  CellError,
+  E,
+  FUNCTIONS,
+  Grid,
+  LAZY,
+  MAX_CELLS,
+  MAX_TEXT,
+  Stop,
+  compare,
+  currentFrame,
+  errorOf,
+  isMany,
+  enterFrame,
+  leaveFrame,
+  toNumber,
+  toText,
 } from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
 import { lifted, lifts } from './calc-lift.js';
@@ -16,7 +31,13 @@ const MAX_DEPTH = 4000;
 /** The value of a tree in a context; never throws. */
 export function evaluate(tree: Node | null | undefined, ctx: Context): Value {
   const before = enterFrame({ date1904: !!ctx.date1904, names: null, depth: 0 });
-  try { return run(tree, ctx); } catch (e) { return failure(e); } finally { leaveFrame(before); }
+  try {
+    return run(tree, ctx);
+  } catch (e) {
+    return failure(e);
+  } finally {
+    leaveFrame(before);
+  }
 }
 
 function failure(e: unknown): CellError {
@@ -34,12 +55,21 @@ export function run(node: Node | null | undefined, ctx: Context): Value {
   if (f.depth >= MAX_DEPTH) return E['#NUM!'];
   // Literals and single references reach no deeper, so they need no count of their own.
   switch (node.t) {
-    case 'num': case 'str': case 'bool': return node.v;
-    case 'ref': return refValue(node, ctx);
-    default: break;
+    case 'num':
+    case 'str':
+    case 'bool':
+      return node.v;
+    case 'ref':
+      return refValue(node, ctx);
+    default:
+      break;
   }
   f.depth++;
-  try { return node1(node, ctx); } finally { f.depth--; }
+  try {
+    return node1(node, ctx);
+  } finally {
+    f.depth--;
+  }
 }
 
 function refValue(node: NodeOf<'ref'>, ctx: Context): Value {
@@ -51,35 +81,52 @@ function refValue(node: NodeOf<'ref'>, ctx: Context): Value {
 
 function node1(node: Node, ctx: Context): Value {
   switch (node.t) {
-    case 'num': return node.v;
-    case 'str': return node.v;
-    case 'bool': return node.v;
-    case 'err': return errorOf(node.v);
-    case 'paren': return run(node.x, ctx);
-    case 'ref': return refValue(node, ctx);
-    case 'range': return areaOf(node, ctx);
-    case 'name': return nameValue(node.v, ctx);
-    case 'arr': return new Grid(node.rows.map((r) => r.map(literal)));
+    case 'num':
+      return node.v;
+    case 'str':
+      return node.v;
+    case 'bool':
+      return node.v;
+    case 'err':
+      return errorOf(node.v);
+    case 'paren':
+      return run(node.x, ctx);
+    case 'ref':
+      return refValue(node, ctx);
+    case 'range':
+      return areaOf(node, ctx);
+    case 'name':
+      return nameValue(node.v, ctx);
+    case 'arr':
+      return new Grid(node.rows.map((r) => r.map(literal)));
     case 'un': {
       const x = run(node.x, ctx);
       return node.op === '-' ? spread(0, x, (a, b) => arith('-', a, b)) : spread1(x, plus);
     }
-    case 'pct': return spread(run(node.x, ctx), 100, (a, b) => arith('/', a, b));
+    case 'pct':
+      return spread(run(node.x, ctx), 100, (a, b) => arith('/', a, b));
     case 'bin': {
       const a = run(node.a, ctx);
       const b = run(node.b, ctx);
       return spread(a, b, OPS[node.op]);
     }
-    case 'call': return call(node, ctx);
-    default: return E['#VALUE!'];
+    case 'call':
+      return call(node, ctx);
+    default:
+      return E['#VALUE!'];
   }
 }
 
 function literal(n: Node): Single {
   switch (n.t) {
-    case 'num': case 'str': case 'bool': return n.v;
-    case 'err': return errorOf(n.v);
-    default: return E['#VALUE!'];
+    case 'num':
+    case 'str':
+    case 'bool':
+      return n.v;
+    case 'err':
+      return errorOf(n.v);
+    default:
+      return E['#VALUE!'];
   }
 }
 
@@ -93,8 +140,10 @@ export function areaOf(node: NodeOf<'ref'> | NodeOf<'range'>, ctx: Context): Are
   const sheet = sheetOf(node.sheet, ctx);
   if (sheet < 0) return E['#REF!'];
   if (node.t === 'ref') return new Area(ctx, sheet, node.row, node.col, node.row, node.col);
-  const r1 = Math.min(node.a.row, node.b.row); const r2 = Math.max(node.a.row, node.b.row);
-  const c1 = Math.min(node.a.col, node.b.col); const c2 = Math.max(node.a.col, node.b.col);
+  const r1 = Math.min(node.a.row, node.b.row);
+  const r2 = Math.max(node.a.row, node.b.row);
+  const c1 = Math.min(node.a.col, node.b.col);
+  const c2 = Math.max(node.a.col, node.b.col);
   return new Area(ctx, sheet, Math.max(0, r1), Math.max(0, c1), Math.min(MAX_ROWS - 1, r2), Math.min(MAX_COLS - 1, c2));
 }
 
@@ -115,7 +164,11 @@ function nameValue(name: string, ctx: Context): Value {
   const names = (f.names ??= new Set());
   if (names.has(key)) return E['#NUM!'];
   names.add(key);
-  try { return run(tree, ctx); } finally { names.delete(key); }
+  try {
+    return run(tree, ctx);
+  } finally {
+    names.delete(key);
+  }
 }
 
 function call(node: NodeOf<'call'>, ctx: Context): Value {
@@ -151,10 +204,19 @@ function arith(op: string, a: Single, b: Single): Single {
   if (!Number.isFinite(x) || !Number.isFinite(y)) return E['#NUM!'];
   let r: number;
   switch (op) {
-    case '+': r = x + y; break;
-    case '-': r = x - y; break;
-    case '*': r = x * y; break;
-    case '/': if (y === 0) return E['#DIV/0!']; r = x / y; break;
+    case '+':
+      r = x + y;
+      break;
+    case '-':
+      r = x - y;
+      break;
+    case '*':
+      r = x * y;
+      break;
+    case '/':
+      if (y === 0) return E['#DIV/0!'];
+      r = x / y;
+      break;
     default:
       if (x === 0 && y < 0) return E['#DIV/0!'];
       r = x === 0 && y === 0 ? 1 : Math.pow(x, y);
@@ -173,13 +235,15 @@ function comparison(test: (c: number) => boolean): Op {
   return (a, b) => {
     if (a instanceof CellError) return a;
     if (b instanceof CellError) return b;
-    if ((typeof a === 'number' && !Number.isFinite(a)) || (typeof b === 'number' && !Number.isFinite(b))) return E['#NUM!'];
+    if ((typeof a === 'number' && !Number.isFinite(a)) || (typeof b === 'number' && !Number.isFinite(b)))
+      return E['#NUM!'];
     return test(compare(a, b));
   };
 }
 
 function concat(a: Single, b: Single): Single {
-  if ((typeof a === 'number' && !Number.isFinite(a)) || (typeof b === 'number' && !Number.isFinite(b))) return E['#NUM!'];
+  if ((typeof a === 'number' && !Number.isFinite(a)) || (typeof b === 'number' && !Number.isFinite(b)))
+    return E['#NUM!'];
   const x = toText(a);
   if (x instanceof CellError) return x;
   const y = toText(b);
@@ -211,7 +275,9 @@ function reader(v: Value): Reader {
   if (v instanceof Area) {
     const cut = v.trimmed();
     const cells = new Map<number, Single>();
-    cut.each((val, r, c) => { cells.set(r * cut.cols + c, val); });
+    cut.each((val, r, c) => {
+      cells.set(r * cut.cols + c, val);
+    });
     return { rows: cut.rows, cols: cut.cols, at: (r, c) => cells.get(r * cut.cols + c) ?? null };
   }
   if (v instanceof Grid) return { rows: Math.max(1, v.rows), cols: Math.max(1, v.cols), at: (r, c) => v.get(r, c) };
@@ -233,8 +299,13 @@ function written(v: Value): { rows: number; cols: number } {
 }
 
 function tooLarge(...vs: Value[]): boolean {
-  let rows = 1; let cols = 1;
-  for (const v of vs) { const d = written(v); rows = Math.max(rows, d.rows); cols = Math.max(cols, d.cols); }
+  let rows = 1;
+  let cols = 1;
+  for (const v of vs) {
+    const d = written(v);
+    rows = Math.max(rows, d.rows);
+    cols = Math.max(cols, d.cols);
+  }
   return rows * cols > MAX_CELLS;
 }
 
@@ -242,7 +313,8 @@ function tooLarge(...vs: Value[]): boolean {
 export function spread(a: Value, b: Value, op: Op): Value {
   if (!isMany(a) && !isMany(b)) return op(a as Single, b as Single);
   if (tooLarge(a, b)) return E['#NUM!'];
-  const x = reader(a); const y = reader(b);
+  const x = reader(a);
+  const y = reader(b);
   const rows = Math.max(x.rows, y.rows);
   const cols = Math.max(x.cols, y.cols);
   const data: Single[][] = [];

@@ -5,11 +5,19 @@ import type { Value } from './calc-core.js';
 
 const ROUNDS = 100;
 
-function typeOf(v: Value): number { return given(v) && num(v) !== 0 ? 1 : 0; }
-function opt(v: Value, fallback: number): number { return given(v) ? num(v) : fallback; }
+function typeOf(v: Value): number {
+  return given(v) && num(v) !== 0 ? 1 : 0;
+}
+function opt(v: Value, fallback: number): number {
+  return given(v) ? num(v) : fallback;
+}
 
 define('PMT', (a) => {
-  const rate = num(a[0]); const n = num(a[1]); const pv = num(a[2]); const fv = opt(a[3], 0); const type = typeOf(a[4]);
+  const rate = num(a[0]);
+  const n = num(a[1]);
+  const pv = num(a[2]);
+  const fv = opt(a[3], 0);
+  const type = typeOf(a[4]);
   if (n === 0) return E['#NUM!'];
   if (rate === 0) return -(pv + fv) / n;
   const g = Math.pow(1 + rate, n);
@@ -17,21 +25,33 @@ define('PMT', (a) => {
 });
 
 define('FV', (a) => {
-  const rate = num(a[0]); const n = num(a[1]); const pmt = num(a[2]); const pv = opt(a[3], 0); const type = typeOf(a[4]);
+  const rate = num(a[0]);
+  const n = num(a[1]);
+  const pmt = num(a[2]);
+  const pv = opt(a[3], 0);
+  const type = typeOf(a[4]);
   if (rate === 0) return -(pv + pmt * n);
   const g = Math.pow(1 + rate, n);
   return -(pv * g + (pmt * (1 + rate * type) * (g - 1)) / rate);
 });
 
 define('PV', (a) => {
-  const rate = num(a[0]); const n = num(a[1]); const pmt = num(a[2]); const fv = opt(a[3], 0); const type = typeOf(a[4]);
+  const rate = num(a[0]);
+  const n = num(a[1]);
+  const pmt = num(a[2]);
+  const fv = opt(a[3], 0);
+  const type = typeOf(a[4]);
   if (rate === 0) return -(fv + pmt * n);
   const g = Math.pow(1 + rate, n);
   return -(fv + (pmt * (1 + rate * type) * (g - 1)) / rate) / g;
 });
 
 define('NPER', (a) => {
-  const rate = num(a[0]); const pmt = num(a[1]); const pv = num(a[2]); const fv = opt(a[3], 0); const type = typeOf(a[4]);
+  const rate = num(a[0]);
+  const pmt = num(a[1]);
+  const pv = num(a[2]);
+  const fv = opt(a[3], 0);
+  const type = typeOf(a[4]);
   if (rate === 0) return pmt === 0 ? E['#NUM!'] : -(pv + fv) / pmt;
   const k = (pmt * (1 + rate * type)) / rate;
   const ratio = (k - fv) / (pv + k);
@@ -51,7 +71,8 @@ define('IRR', (a) => {
   const flows = numbers([a[0]]);
   let rate = opt(a[1], 0.1);
   for (let round = 0; round < ROUNDS; round++) {
-    let v = 0; let s = 0;
+    let v = 0;
+    let s = 0;
     for (let t = 0; t < flows.length; t++) {
       v += flows[t] / Math.pow(1 + rate, t);
       s -= (t * flows[t]) / Math.pow(1 + rate, t + 1);
@@ -67,7 +88,11 @@ define('IRR', (a) => {
 });
 
 define('RATE', (a) => {
-  const n = num(a[0]); const pmt = num(a[1]); const pv = num(a[2]); const fv = opt(a[3], 0); const type = typeOf(a[4]);
+  const n = num(a[0]);
+  const pmt = num(a[1]);
+  const pv = num(a[2]);
+  const fv = opt(a[3], 0);
+  const type = typeOf(a[4]);
   let rate = opt(a[5], 0.1);
   // (1 + r)^n − 1 taken as expm1(n · log1p(r)): the plain difference loses every digit as r
   // nears 0, and the search would then never settle on a rate close to 0.

@@ -17,7 +17,9 @@ const ALL = [
   'NUMBERVALUE ODD PMT PROPER PV QUOTIENT RADIANS RATE REPLACE REPT RIGHT ROUND ROUNDDOWN ROUNDUP SEARCH SECOND SIGN SIN SINH',
   'SQRT SUBSTITUTE T TAN TANH TEXT TIME TIMEVALUE TRIM TRUNC UNICHAR UNICODE UPPER VALUE WEEKDAY WEEKNUM',
   'YEAR YEARFRAC ADDRESS CONCATENATE',
-].join(' ').split(' ');
+]
+  .join(' ')
+  .split(' ');
 
 // The conditions of the criteria functions: every second argument from the first or second on.
 const odd = (i: number) => i % 2 === 1;
@@ -62,17 +64,39 @@ export function lifts(name: string, args: readonly Value[]): boolean {
 }
 
 /** A value read by position: `rows` × `cols` of it were read, `written` says how large it is. */
-type Side = { rows: number; cols: number; writtenRows: number; writtenCols: number; at: (r: number, c: number) => Single };
+type Side = {
+  rows: number;
+  cols: number;
+  writtenRows: number;
+  writtenCols: number;
+  at: (r: number, c: number) => Single;
+};
 
 /** A value read position by position, a range in its cut form read in one visit. */
 export function side(v: Value): Side {
   if (isMany(v)) {
     const cut = v.trimmed();
-    const writtenRows = Math.max(1, v.rows); const writtenCols = Math.max(1, v.cols);
-    if (cut instanceof Grid) return { rows: Math.max(1, cut.rows), cols: Math.max(1, cut.cols), writtenRows, writtenCols, at: (r, c) => cut.get(r, c) };
+    const writtenRows = Math.max(1, v.rows);
+    const writtenCols = Math.max(1, v.cols);
+    if (cut instanceof Grid)
+      return {
+        rows: Math.max(1, cut.rows),
+        cols: Math.max(1, cut.cols),
+        writtenRows,
+        writtenCols,
+        at: (r, c) => cut.get(r, c),
+      };
     const cells = new Map<number, Single>();
-    cut.each((val, r, c) => { cells.set(r * cut.cols + c, val); });
-    return { rows: cut.rows, cols: cut.cols, writtenRows, writtenCols, at: (r, c) => cells.get(r * cut.cols + c) ?? null };
+    cut.each((val, r, c) => {
+      cells.set(r * cut.cols + c, val);
+    });
+    return {
+      rows: cut.rows,
+      cols: cut.cols,
+      writtenRows,
+      writtenCols,
+      at: (r, c) => cells.get(r * cut.cols + c) ?? null,
+    };
   }
   const s = v as Single;
   return { rows: 1, cols: 1, writtenRows: 1, writtenCols: 1, at: () => s };
@@ -95,12 +119,21 @@ export function pickAt(s: Side, r: number, c: number): Single {
  * box past the evaluator's limit is #NUM! before anything is worked out.
  */
 export function across(values: readonly Value[], op: (at: (i: number) => Single) => Single): Value {
-  let rows = 1; let cols = 1;
-  for (const v of values) if (isMany(v)) { rows = Math.max(rows, v.rows); cols = Math.max(cols, v.cols); }
+  let rows = 1;
+  let cols = 1;
+  for (const v of values)
+    if (isMany(v)) {
+      rows = Math.max(rows, v.rows);
+      cols = Math.max(cols, v.cols);
+    }
   if (rows * cols > MAX_CELLS) return E['#NUM!'];
   const sides = values.map(side);
-  rows = 1; cols = 1;
-  for (const s of sides) { rows = Math.max(rows, s.rows); cols = Math.max(cols, s.cols); }
+  rows = 1;
+  cols = 1;
+  for (const s of sides) {
+    rows = Math.max(rows, s.rows);
+    cols = Math.max(cols, s.cols);
+  }
   const data: Single[][] = [];
   for (let r = 0; r < rows; r++) {
     const line = new Array<Single>(cols);
@@ -116,19 +149,29 @@ const EMPTY = new Grid([[null]]);
 export function lifted(name: string, fn: Eager, args: Value[], ctx: Context, trees: (Node | null)[]): Value {
   const test = TABLE.get(name)!;
   const spread: number[] = [];
-  args.forEach((a, i) => { if (isMany(a) && test(i)) spread.push(i); });
-  const one = args.slice();
-  return across(spread.map((i) => args[i]), (at) => {
-    // An empty position stays an argument that was given (a range of one empty cell), never an
-    // argument left out: LEFT(text, empty) is no characters, not one.
-    spread.forEach((i, k) => { const x = at(k); one[i] = x === null ? EMPTY : x; });
-    let out: Value;
-    try { out = fn(one, ctx, trees); } catch (e) {
-      if (e instanceof Stop) return e.error;
-      throw e;
-    }
-    const s = isMany(out) ? out.get(0, 0) : (out as Single);
-    if (typeof s === 'string' && s.length > MAX_TEXT) return E['#VALUE!'];
-    return s === undefined ? null : s;
+  args.forEach((a, i) => {
+    if (isMany(a) && test(i)) spread.push(i);
   });
+  const one = args.slice();
+  return across(
+    spread.map((i) => args[i]),
+    (at) => {
+      // An empty position stays an argument that was given (a range of one empty cell), never an
+      // argument left out: LEFT(text, empty) is no characters, not one.
+      spread.forEach((i, k) => {
+        const x = at(k);
+        one[i] = x === null ? EMPTY : x;
+      });
+      let out: Value;
+      try {
+        out = fn(one, ctx, trees);
+      } catch (e) {
+        if (e instanceof Stop) return e.error;
+        throw e;
+      }
+      const s = isMany(out) ? out.get(0, 0) : (out as Single);
+      if (typeof s === 'string' && s.length > MAX_TEXT) return E['#VALUE!'];
+      return s === undefined ? null : s;
+    },
+  );
 }

@@ -1,6 +1,21 @@
 // Functions whose answer is a list as long as their data (SEQUENCE, FILTER, UNIQUE, SORT), and
 // LET, which names values inside one formula.
-import { CellError, E, Grid, bool, compare, define, given, gridOf, int, lazy, num, round15, stop, toBool } from './calc-core.js';
+import {
+  CellError,
+  E,
+  Grid,
+  bool,
+  compare,
+  define,
+  given,
+  gridOf,
+  int,
+  lazy,
+  num,
+  round15,
+  stop,
+  toBool,
+} from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
 import { run } from './calc-eval.js';
 
@@ -34,7 +49,8 @@ function passes(v: Single): boolean {
 define('FILTER', (a, _ctx, trees) => {
   const data = gridOf(a[0]);
   const include = gridOf(a[1]);
-  const R = data.length; const C = R ? data[0].length : 0;
+  const R = data.length;
+  const C = R ? data[0].length : 0;
   let kept: Single[][];
   if (include.length === R && include[0].length === 1) {
     kept = [];
@@ -52,13 +68,15 @@ define('FILTER', (a, _ctx, trees) => {
 });
 
 function keyOf(row: readonly Single[]): string {
-  return row.map((v) => {
-    if (v === null) return 'n';
-    if (typeof v === 'string') return 's' + v.toLowerCase();
-    if (typeof v === 'number') return 'd' + String(v === 0 ? 0 : v);
-    if (typeof v === 'boolean') return v ? 'b1' : 'b0';
-    return 'e' + v.code;
-  }).join('\u0000');
+  return row
+    .map((v) => {
+      if (v === null) return 'n';
+      if (typeof v === 'string') return 's' + v.toLowerCase();
+      if (typeof v === 'number') return 'd' + String(v === 0 ? 0 : v);
+      if (typeof v === 'boolean') return v ? 'b1' : 'b0';
+      return 'e' + v.code;
+    })
+    .join('\u0000');
 }
 
 function turn(rows: Single[][]): Single[][] {
@@ -98,8 +116,10 @@ define('SORT', (a) => {
   if (index < 1 || index > width) return E['#VALUE!'];
   const rows = data.map((row, i) => ({ row, i }));
   rows.sort((x, y) => {
-    const p = x.row[index - 1]; const q = y.row[index - 1];
-    const pe = p instanceof CellError; const qe = q instanceof CellError;
+    const p = x.row[index - 1];
+    const q = y.row[index - 1];
+    const pe = p instanceof CellError;
+    const qe = q instanceof CellError;
     if (pe || qe) return pe && qe ? x.i - y.i : pe ? 1 : -1;
     return compare(p ?? 0, q ?? 0) * order || x.i - y.i;
   });

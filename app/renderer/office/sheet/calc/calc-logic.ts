@@ -1,6 +1,20 @@
 // The functions that decide. IF and its kin get their arguments as trees and work out only the
 // branch they take; the truth functions are ordinary ones.
-import { CellError, E, bool, compare, define, eachValue, isMany, lazy, single, stop, toBool, toNumber, currentFrame } from './calc-core.js';
+import {
+  CellError,
+  E,
+  bool,
+  compare,
+  define,
+  eachValue,
+  isMany,
+  lazy,
+  single,
+  stop,
+  toBool,
+  toNumber,
+  currentFrame,
+} from './calc-core.js';
 import type { Context, Single, Value } from './calc-core.js';
 import type { Node } from '../formula.js';
 import { across } from './calc-lift.js';
@@ -40,14 +54,23 @@ function fallback(caught: (s: Single) => boolean) {
     const v = run(trees[0], ctx);
     if (isMany(v)) {
       const other = trees[1] ? run(trees[1], ctx) : '';
-      return across([v, other], (at) => { const x = at(0); return caught(x) ? at(1) : x; });
+      return across([v, other], (at) => {
+        const x = at(0);
+        return caught(x) ? at(1) : x;
+      });
     }
     if (!caught(single(v))) return v;
     return trees[1] ? run(trees[1], ctx) : '';
   };
 }
-lazy('IFERROR', fallback((s) => s instanceof CellError));
-lazy('IFNA', fallback((s) => s instanceof CellError && s.code === '#N/A'));
+lazy(
+  'IFERROR',
+  fallback((s) => s instanceof CellError),
+);
+lazy(
+  'IFNA',
+  fallback((s) => s instanceof CellError && s.code === '#N/A'),
+);
 
 function kindOf(v: Single): string {
   return v === null ? 'nothing' : typeof v;

@@ -2,7 +2,25 @@
 // at run time, and the names of places. Positions are judged against ranges as written; only
 // the walk along a line is cut to the sheet's used extent.
 import { colName, parseRange, quoteSheet, MAX_COLS, MAX_ROWS } from '../formula.js';
-import { Area, CellError, E, Grid, bool, check, compare, define, given, gridOf, int, isMany, num, single, stop, text, toGrid } from './calc-core.js';
+import {
+  Area,
+  CellError,
+  E,
+  Grid,
+  bool,
+  check,
+  compare,
+  define,
+  given,
+  gridOf,
+  int,
+  isMany,
+  num,
+  single,
+  stop,
+  text,
+  toGrid,
+} from './calc-core.js';
 import type { Single, Value } from './calc-core.js';
 import { criterion, hasWildcards } from './calc-criteria.js';
 import { writtenRef } from './calc-eval.js';
@@ -39,13 +57,17 @@ function readLine(v: Value): Line {
     return out;
   }
   const out: Line = new Array<Single>(Math.max(g.rows, g.cols)).fill(null);
-  g.each((x, r, c) => { out[g.rows === 1 ? c : r] = x; });
+  g.each((x, r, c) => {
+    out[g.rows === 1 ? c : r] = x;
+  });
   const src = v as Area;
   out.written = g.rows === 1 && src.rows === 1 ? src.cols : src.rows;
   return out;
 }
 
-function kind(v: Single): string { return v === null ? 'nothing' : v instanceof CellError ? 'error' : typeof v; }
+function kind(v: Single): string {
+  return v === null ? 'nothing' : v instanceof CellError ? 'error' : typeof v;
+}
 
 // What exact matching takes as one value: numbers to fifteen digits, texts in any case.
 function exactKey(v: Single): string {
@@ -60,7 +82,10 @@ function exactKey(v: Single): string {
 const indexes = new WeakMap<Line, { uses: number; at?: Map<string, number> }>();
 function indexOf(line: Line): Map<string, number> | null {
   let ix = indexes.get(line);
-  if (!ix) { ix = { uses: 0 }; indexes.set(line, ix); }
+  if (!ix) {
+    ix = { uses: 0 };
+    indexes.set(line, ix);
+  }
   if (++ix.uses < 2) return null;
   if (!ix.at) {
     const at = new Map<string, number>();
@@ -91,7 +116,10 @@ export function find(needle: Single, line: Line, mode: number, earliest = false)
   if (mode === 0) {
     const index = indexOf(line);
     if (index) return index.get(exactKey(needle)) ?? -1;
-    for (let i = 0; i < line.length; i++) { const v = line[i]; if (v !== null && kind(v) === k && compare(v, needle) === 0) return i; }
+    for (let i = 0; i < line.length; i++) {
+      const v = line[i];
+      if (v !== null && kind(v) === k && compare(v, needle) === 0) return i;
+    }
     return -1;
   }
   let best = -1;
@@ -101,9 +129,12 @@ export function find(needle: Single, line: Line, mode: number, earliest = false)
     const c = compare(v, needle);
     if (c === 0) return i;
     if (mode === 1 ? c < 0 : c > 0) {
-      if (best < 0) { best = i; continue; }
+      if (best < 0) {
+        best = i;
+        continue;
+      }
       const d = compare(v, line[best]);
-      if (earliest ? (mode === 1 ? d > 0 : d < 0) : (mode === 1 ? d >= 0 : d <= 0)) best = i;
+      if (earliest ? (mode === 1 ? d > 0 : d < 0) : mode === 1 ? d >= 0 : d <= 0) best = i;
     }
   }
   return best;
@@ -196,8 +227,12 @@ function lookup(across: boolean) {
       line = new Array<Single>(lineLength).fill(null);
       const into = line;
       if (cut instanceof Area) {
-        const band = across ? new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r1, cut.c2) : new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r2, cut.c1);
-        band.each((x, r, c) => { into[across ? c : r] = x; });
+        const band = across
+          ? new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r1, cut.c2)
+          : new Area(cut.ctx, cut.sheet, cut.r1, cut.c1, cut.r2, cut.c1);
+        band.each((x, r, c) => {
+          into[across ? c : r] = x;
+        });
       } else for (let i = 0; i < lineLength; i++) line[i] = across ? cut.get(0, i) : cut.get(i, 0);
       if (isMany(table)) bands.set(table, line);
     }
@@ -251,7 +286,10 @@ define('INDEX', (a, _ctx, trees) => {
   let r = given(a[1]) ? int(a[1]) : 0;
   let c = given(a[2]) ? int(a[2]) : 0;
   const d = dims(table);
-  if (d.rows === 1 && trees.length <= 2) { c = r; r = 1; }
+  if (d.rows === 1 && trees.length <= 2) {
+    c = r;
+    r = 1;
+  }
   if (r < 0 || c < 0 || r > d.rows || c > d.cols) return E['#REF!'];
   if (r === 0 && c === 0) return table;
   if (r === 0) return d.rows === 1 ? at(table, 0, c - 1) : columnOf(table, c - 1);
@@ -263,10 +301,12 @@ define('OFFSET', (a, ctx, trees) => {
   const ref = writtenRef(trees[0], ctx);
   if (ref === null) return E['#VALUE!'];
   if (ref instanceof CellError) return ref;
-  const dr = int(a[1]); const dc = int(a[2]);
+  const dr = int(a[1]);
+  const dc = int(a[2]);
   const h = given(a[3]) ? int(a[3]) : ref.rows;
   const w = given(a[4]) ? int(a[4]) : ref.cols;
-  const r1 = ref.r1 + dr; const c1 = ref.c1 + dc;
+  const r1 = ref.r1 + dr;
+  const c1 = ref.c1 + dc;
   if (h < 1 || w < 1 || r1 < 0 || c1 < 0 || r1 + h > MAX_ROWS || c1 + w > MAX_COLS) return E['#REF!'];
   return new Area(ctx, ref.sheet, r1, c1, r1 + h - 1, c1 + w - 1);
 });
@@ -280,7 +320,8 @@ define('INDIRECT', (a, ctx) => {
 });
 
 define('ADDRESS', (a) => {
-  const r = int(a[0]); const c = int(a[1]);
+  const r = int(a[0]);
+  const c = int(a[1]);
   const k = given(a[2]) ? int(a[2]) : 1;
   if (r < 1 || r > MAX_ROWS || c < 1 || c > MAX_COLS) return E['#VALUE!'];
   const sheet = given(a[4]) ? text(a[4]) : '';

@@ -1,14 +1,35 @@
 // Mathematics and statistics: sums, counts, averages, order statistics, spread, rounding,
 // arithmetic, trigonometry, SUMPRODUCT and SUBTOTAL.
 import {
-  Area, CellError, E, FUNCTIONS, Grid, define, eachValue, flat, given, int, isMany, num, numbers, round, round15, single, stop, toNumber,
+  Area,
+  CellError,
+  E,
+  FUNCTIONS,
+  Grid,
+  define,
+  eachValue,
+  flat,
+  given,
+  int,
+  isMany,
+  num,
+  numbers,
+  round,
+  round15,
+  single,
+  stop,
+  toNumber,
   currentFrame,
 } from './calc-core.js';
 import type { Context, Eager, Single, Value } from './calc-core.js';
 import { arith, spread } from './calc-eval.js';
 import { cellsOf } from './calc-criteria.js';
 
-const sum = (ns: number[]): number => { let s = 0; for (const n of ns) s += n; return s; };
+const sum = (ns: number[]): number => {
+  let s = 0;
+  for (const n of ns) s += n;
+  return s;
+};
 
 function variance(ns: number[], sample: boolean): number {
   if (ns.length < (sample ? 2 : 1)) stop(E['#DIV/0!']);
@@ -18,7 +39,9 @@ function variance(ns: number[], sample: boolean): number {
   return s / (sample ? ns.length - 1 : ns.length);
 }
 
-function sorted(ns: number[]): number[] { return [...ns].sort((a, b) => a - b); }
+function sorted(ns: number[]): number[] {
+  return [...ns].sort((a, b) => a - b);
+}
 
 function percentile(ns: number[], p: number): number {
   if (!ns.length || p < 0 || p > 1 || Number.isNaN(p)) stop(E['#NUM!']);
@@ -31,31 +54,49 @@ function percentile(ns: number[], p: number): number {
 
 function mode(ns: number[]): number | CellError {
   const counts = new Map<number, number>();
-  let best = 1; let answer: number | null = null;
+  let best = 1;
+  let answer: number | null = null;
   for (const n of ns) {
     const c = (counts.get(n) ?? 0) + 1;
     counts.set(n, c);
-    if (c > best) { best = c; answer = n; }
+    if (c > best) {
+      best = c;
+      answer = n;
+    }
   }
   return answer === null ? E['#N/A'] : answer;
 }
 
 function gcd2(a: number, b: number): number {
-  let x = Math.abs(a); let y = Math.abs(b);
-  while (y) { const t = x % y; x = y; y = t; }
+  let x = Math.abs(a);
+  let y = Math.abs(b);
+  while (y) {
+    const t = x % y;
+    x = y;
+    y = t;
+  }
   return x;
 }
 
-const list = (fn: (ns: number[]) => Value): Eager => (a) => fn(numbers(a));
+const list =
+  (fn: (ns: number[]) => Value): Eager =>
+  (a) =>
+    fn(numbers(a));
 
 // SUM adds as it reads, in the order `numbers` would list them, so a whole column is summed
 // without a list of its values first; a tall column the workbook can add by itself is added there.
 define('SUM', (a) => {
   let s = 0;
   const add = (v: Single, fromRange: boolean) => {
-    if (typeof v === 'number') { s += v; return; }
+    if (typeof v === 'number') {
+      s += v;
+      return;
+    }
     if (v instanceof CellError) stop(v);
-    if (typeof v === 'boolean') { if (!fromRange) s += v ? 1 : 0; return; }
+    if (typeof v === 'boolean') {
+      if (!fromRange) s += v ? 1 : 0;
+      return;
+    }
     if (typeof v === 'string' && !fromRange) s += num(v);
   };
   for (const x of a) {
@@ -69,32 +110,72 @@ define('SUM', (a) => {
   }
   return s;
 });
-define('PRODUCT', list((ns) => ns.reduce((p, n) => p * n, 1)));
-define('SUMSQ', list((ns) => ns.reduce((p, n) => p + n * n, 0)));
-define('AVERAGE', list((ns) => (ns.length ? sum(ns) / ns.length : E['#DIV/0!'])));
-define('AVERAGEA', (a) => { const ns = numbers(a, { all: true }); return ns.length ? sum(ns) / ns.length : E['#DIV/0!']; });
-define('MIN', list((ns) => (ns.length ? ns.reduce((m, n) => (n < m ? n : m)) : 0)));
-define('MAX', list((ns) => (ns.length ? ns.reduce((m, n) => (n > m ? n : m)) : 0)));
-define('MEDIAN', list((ns) => {
-  if (!ns.length) return E['#NUM!'];
-  const x = sorted(ns); const h = x.length >> 1;
-  return x.length % 2 ? x[h] : (x[h - 1] + x[h]) / 2;
-}));
+define(
+  'PRODUCT',
+  list((ns) => ns.reduce((p, n) => p * n, 1)),
+);
+define(
+  'SUMSQ',
+  list((ns) => ns.reduce((p, n) => p + n * n, 0)),
+);
+define(
+  'AVERAGE',
+  list((ns) => (ns.length ? sum(ns) / ns.length : E['#DIV/0!'])),
+);
+define('AVERAGEA', (a) => {
+  const ns = numbers(a, { all: true });
+  return ns.length ? sum(ns) / ns.length : E['#DIV/0!'];
+});
+define(
+  'MIN',
+  list((ns) => (ns.length ? ns.reduce((m, n) => (n < m ? n : m)) : 0)),
+);
+define(
+  'MAX',
+  list((ns) => (ns.length ? ns.reduce((m, n) => (n > m ? n : m)) : 0)),
+);
+define(
+  'MEDIAN',
+  list((ns) => {
+    if (!ns.length) return E['#NUM!'];
+    const x = sorted(ns);
+    const h = x.length >> 1;
+    return x.length % 2 ? x[h] : (x[h - 1] + x[h]) / 2;
+  }),
+);
 define('MODE MODE.SNGL', list(mode));
-define('VAR VAR.S', list((ns) => variance(ns, true)));
-define('VARP VAR.P', list((ns) => variance(ns, false)));
-define('STDEV STDEV.S', list((ns) => Math.sqrt(variance(ns, true))));
-define('STDEVP STDEV.P', list((ns) => Math.sqrt(variance(ns, false))));
-define('GCD', list((ns) => ns.map(Math.trunc).reduce((g, n) => gcd2(g, n), 0)));
-define('LCM', list((ns) => {
-  let r = 1;
-  for (const raw of ns) {
-    const n = Math.trunc(raw);
-    if (r === 0 || n === 0) return 0;
-    r = Math.abs(r * n) / gcd2(r, n);
-  }
-  return r;
-}));
+define(
+  'VAR VAR.S',
+  list((ns) => variance(ns, true)),
+);
+define(
+  'VARP VAR.P',
+  list((ns) => variance(ns, false)),
+);
+define(
+  'STDEV STDEV.S',
+  list((ns) => Math.sqrt(variance(ns, true))),
+);
+define(
+  'STDEVP STDEV.P',
+  list((ns) => Math.sqrt(variance(ns, false))),
+);
+define(
+  'GCD',
+  list((ns) => ns.map(Math.trunc).reduce((g, n) => gcd2(g, n), 0)),
+);
+define(
+  'LCM',
+  list((ns) => {
+    let r = 1;
+    for (const raw of ns) {
+      const n = Math.trunc(raw);
+      if (r === 0 || n === 0) return 0;
+      r = Math.abs(r * n) / gcd2(r, n);
+    }
+    return r;
+  }),
+);
 
 define('COUNT', (a) => {
   let n = 0;
@@ -106,17 +187,29 @@ define('COUNT', (a) => {
   });
   return n;
 });
-define('COUNTA', (a) => { let n = 0; eachValue(a, (v) => { if (v !== '') n++; }); return n; });
+define('COUNTA', (a) => {
+  let n = 0;
+  eachValue(a, (v) => {
+    if (v !== '') n++;
+  });
+  return n;
+});
 define('COUNTBLANK', (a) => {
   const v = a[0];
   if (v instanceof Area) {
     let filled = 0;
-    v.each((x) => { if (x !== '') filled++; });
+    v.each((x) => {
+      if (x !== '') filled++;
+    });
     return v.rows * v.cols - filled;
   }
   if (v instanceof Grid) {
     let n = 0;
-    for (let r = 0; r < v.rows; r++) for (let c = 0; c < v.cols; c++) { const x = v.get(r, c); if (x === null || x === '') n++; }
+    for (let r = 0; r < v.rows; r++)
+      for (let c = 0; c < v.cols; c++) {
+        const x = v.get(r, c);
+        if (x === null || x === '') n++;
+      }
     return n;
   }
   const s = single(v);
@@ -141,7 +234,10 @@ define('RANK RANK.EQ', (a) => {
   if (!ns.includes(n)) return E['#N/A'];
   return 1 + ns.filter((x) => (ascending ? x < n : x > n)).length;
 });
-define('PERCENTILE PERCENTILE.INC', (a) => { const ns = numbers([a[0]]); return percentile(ns, num(a[1])); });
+define('PERCENTILE PERCENTILE.INC', (a) => {
+  const ns = numbers([a[0]]);
+  return percentile(ns, num(a[1]));
+});
 define('QUARTILE QUARTILE.INC', (a) => {
   const ns = numbers([a[0]]);
   const q = int(a[1]);
@@ -150,15 +246,27 @@ define('QUARTILE QUARTILE.INC', (a) => {
 });
 
 define('CORREL PEARSON', (a) => {
-  const x = flat(a[0]); const y = flat(a[1]);
-  const xs: number[] = []; const ys: number[] = [];
+  const x = flat(a[0]);
+  const y = flat(a[1]);
+  const xs: number[] = [];
+  const ys: number[] = [];
   for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    if (typeof x[i] === 'number' && typeof y[i] === 'number') { xs.push(x[i] as number); ys.push(y[i] as number); }
+    if (typeof x[i] === 'number' && typeof y[i] === 'number') {
+      xs.push(x[i] as number);
+      ys.push(y[i] as number);
+    }
   }
   if (xs.length < 2) return E['#DIV/0!'];
-  const mx = sum(xs) / xs.length; const my = sum(ys) / ys.length;
-  let sxy = 0, sxx = 0, syy = 0;
-  for (let i = 0; i < xs.length; i++) { sxy += (xs[i] - mx) * (ys[i] - my); sxx += (xs[i] - mx) ** 2; syy += (ys[i] - my) ** 2; }
+  const mx = sum(xs) / xs.length;
+  const my = sum(ys) / ys.length;
+  let sxy = 0,
+    sxx = 0,
+    syy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sxy += (xs[i] - mx) * (ys[i] - my);
+    sxx += (xs[i] - mx) ** 2;
+    syy += (ys[i] - my) ** 2;
+  }
   if (sxx === 0 || syy === 0) return E['#DIV/0!'];
   return sxy / Math.sqrt(sxx * syy);
 });
@@ -181,9 +289,12 @@ define('SUMPRODUCT', (a) => {
   const held = a.map((v) => cellsOf(v, rows, cols));
   // The first error value in position order stops the sum, wherever it stands.
   let firstError: { at: number; e: CellError } | null = null;
-  for (const m of held) for (const [k, x] of m) if (x instanceof CellError && (!firstError || k < firstError.at)) firstError = { at: k, e: x };
+  for (const m of held)
+    for (const [k, x] of m)
+      if (x instanceof CellError && (!firstError || k < firstError.at)) firstError = { at: k, e: x };
   if (firstError) stop(firstError.e);
-  const factor = (x: Single | undefined, inCell: boolean): number => (typeof x === 'number' ? x : typeof x === 'boolean' && !inCell ? (x ? 1 : 0) : 0);
+  const factor = (x: Single | undefined, inCell: boolean): number =>
+    typeof x === 'number' ? x : typeof x === 'boolean' && !inCell ? (x ? 1 : 0) : 0;
   let total = 0;
   const keys = [...held[0].keys].sort((p, q) => p - q);
   for (const k of keys) {
@@ -194,40 +305,64 @@ define('SUMPRODUCT', (a) => {
   return total;
 });
 
-const one = (fn: (n: number) => Value): Eager => (a) => fn(num(a[0]));
+const one =
+  (fn: (n: number) => Value): Eager =>
+  (a) =>
+    fn(num(a[0]));
 const digitsOf = (v: Value) => (given(v) ? int(v) : 0);
 
 define('ABS', one(Math.abs));
-define('SIGN', one((n) => (n > 0 ? 1 : n < 0 ? -1 : 0)));
+define(
+  'SIGN',
+  one((n) => (n > 0 ? 1 : n < 0 ? -1 : 0)),
+);
 define('INT', one(Math.floor));
 define('TRUNC ROUNDDOWN', (a) => round(num(a[0]), digitsOf(a[1]), 'down'));
 define('ROUND', (a) => round(num(a[0]), digitsOf(a[1]), 'near'));
 define('ROUNDUP', (a) => round(num(a[0]), digitsOf(a[1]), 'up'));
 define('MROUND', (a) => {
-  const n = num(a[0]); const m = num(a[1]);
+  const n = num(a[0]);
+  const m = num(a[1]);
   if (m === 0) return 0;
   if ((n > 0 && m < 0) || (n < 0 && m > 0)) return E['#NUM!'];
   return round15(Math.floor(round15(n / m) + 0.5) * m);
 });
 define('CEILING CEILING.MATH', (a) => {
-  const n = num(a[0]); const step = given(a[1]) ? Math.abs(num(a[1])) : 1;
+  const n = num(a[0]);
+  const step = given(a[1]) ? Math.abs(num(a[1])) : 1;
   if (step === 0) return 0;
   return round15(Math.ceil(round15(n / step)) * step);
 });
 define('FLOOR FLOOR.MATH', (a) => {
-  const n = num(a[0]); const step = given(a[1]) ? Math.abs(num(a[1])) : 1;
+  const n = num(a[0]);
+  const step = given(a[1]) ? Math.abs(num(a[1])) : 1;
   if (step === 0) return E['#DIV/0!'];
   return round15(Math.floor(round15(n / step)) * step);
 });
-define('EVEN', one((n) => { const k = Math.ceil(Math.abs(n) / 2) * 2; return n < 0 ? -k : k; }));
-define('ODD', one((n) => { let k = Math.ceil(Math.abs(n)); if (k % 2 === 0) k++; return n < 0 ? -k : k; }));
+define(
+  'EVEN',
+  one((n) => {
+    const k = Math.ceil(Math.abs(n) / 2) * 2;
+    return n < 0 ? -k : k;
+  }),
+);
+define(
+  'ODD',
+  one((n) => {
+    let k = Math.ceil(Math.abs(n));
+    if (k % 2 === 0) k++;
+    return n < 0 ? -k : k;
+  }),
+);
 define('MOD', (a) => {
-  const n = num(a[0]); const d = num(a[1]);
+  const n = num(a[0]);
+  const d = num(a[1]);
   if (d === 0) return E['#DIV/0!'];
   return round15(n - d * Math.floor(n / d));
 });
 define('QUOTIENT', (a) => {
-  const n = num(a[0]); const d = num(a[1]);
+  const n = num(a[0]);
+  const d = num(a[1]);
   if (d === 0) return E['#DIV/0!'];
   return Math.trunc(n / d);
 });
@@ -239,7 +374,8 @@ define('FACT', (a) => {
   return p;
 });
 define('COMBIN', (a) => {
-  const n = int(a[0]); const k = int(a[1]);
+  const n = int(a[0]);
+  const k = int(a[1]);
   if (n < 0 || k < 0 || k > n) return E['#NUM!'];
   // The smaller side gives the same count; the product overflows within about a thousand steps.
   const kk = Math.min(k, n - k);
@@ -249,43 +385,93 @@ define('COMBIN', (a) => {
 });
 
 define('POWER', (a) => spread(a[0], a[1], (x, y) => arith('^', x, y)));
-define('SQRT', one((n) => (n < 0 ? E['#NUM!'] : Math.sqrt(n))));
+define(
+  'SQRT',
+  one((n) => (n < 0 ? E['#NUM!'] : Math.sqrt(n))),
+);
 define('EXP', one(Math.exp));
-define('LN', one((n) => (n <= 0 ? E['#NUM!'] : Math.log(n))));
-define('LOG10', one((n) => (n <= 0 ? E['#NUM!'] : Math.log10(n))));
+define(
+  'LN',
+  one((n) => (n <= 0 ? E['#NUM!'] : Math.log(n))),
+);
+define(
+  'LOG10',
+  one((n) => (n <= 0 ? E['#NUM!'] : Math.log10(n))),
+);
 define('LOG', (a) => {
-  const n = num(a[0]); const base = given(a[1]) ? num(a[1]) : 10;
+  const n = num(a[0]);
+  const base = given(a[1]) ? num(a[1]) : 10;
   if (n <= 0 || base <= 0) return E['#NUM!'];
   return Math.log(n) / Math.log(base);
 });
 define('PI', () => Math.PI);
 define('RAND', () => Math.random());
 define('RANDBETWEEN', (a) => {
-  const lo = Math.ceil(num(a[0])); const hi = Math.floor(num(a[1]));
+  const lo = Math.ceil(num(a[0]));
+  const hi = Math.floor(num(a[1]));
   if (lo > hi) return E['#NUM!'];
   return lo + Math.floor(Math.random() * (hi - lo + 1));
 });
-for (const [name, fn] of [['SIN', Math.sin], ['COS', Math.cos], ['TAN', Math.tan], ['ATAN', Math.atan], ['SINH', Math.sinh], ['COSH', Math.cosh], ['TANH', Math.tanh]] as const) {
+for (const [name, fn] of [
+  ['SIN', Math.sin],
+  ['COS', Math.cos],
+  ['TAN', Math.tan],
+  ['ATAN', Math.atan],
+  ['SINH', Math.sinh],
+  ['COSH', Math.cosh],
+  ['TANH', Math.tanh],
+] as const) {
   define(name, one(fn));
 }
-define('ASIN', one((n) => (n < -1 || n > 1 ? E['#NUM!'] : Math.asin(n))));
-define('ACOS', one((n) => (n < -1 || n > 1 ? E['#NUM!'] : Math.acos(n))));
+define(
+  'ASIN',
+  one((n) => (n < -1 || n > 1 ? E['#NUM!'] : Math.asin(n))),
+);
+define(
+  'ACOS',
+  one((n) => (n < -1 || n > 1 ? E['#NUM!'] : Math.acos(n))),
+);
 define('ATAN2', (a) => {
-  const x = num(a[0]); const y = num(a[1]);
+  const x = num(a[0]);
+  const y = num(a[1]);
   if (x === 0 && y === 0) return E['#DIV/0!'];
   return Math.atan2(y, x);
 });
-define('DEGREES', one((n) => (n * 180) / Math.PI));
-define('RADIANS', one((n) => (n * Math.PI) / 180));
+define(
+  'DEGREES',
+  one((n) => (n * 180) / Math.PI),
+);
+define(
+  'RADIANS',
+  one((n) => (n * Math.PI) / 180),
+);
 
 // ---- SUBTOTAL ----------------------------------------------------------------------------
 
-const SUBTOTALS: readonly string[] = Object.freeze(['', 'AVERAGE', 'COUNT', 'COUNTA', 'MAX', 'MIN', 'PRODUCT', 'STDEV', 'STDEVP', 'SUM', 'VAR', 'VARP']);
+const SUBTOTALS: readonly string[] = Object.freeze([
+  '',
+  'AVERAGE',
+  'COUNT',
+  'COUNTA',
+  'MAX',
+  'MIN',
+  'PRODUCT',
+  'STDEV',
+  'STDEVP',
+  'SUM',
+  'VAR',
+  'VARP',
+]);
 const SUBTOTAL_CALL = /SUBTOTAL\s*\(/i;
 
 /** A range seen without the rows that are hidden and without cells that hold a SUBTOTAL. */
 class Visible extends Area {
-  constructor(src: Area, private readonly byHand: boolean) { super(src.ctx, src.sheet, src.r1, src.c1, src.r2, src.c2); }
+  constructor(
+    src: Area,
+    private readonly byHand: boolean,
+  ) {
+    super(src.ctx, src.sheet, src.r1, src.c1, src.r2, src.c2);
+  }
   override each(visit: (value: Single, row: number, col: number) => void): void {
     const ctx: Context = this.ctx;
     const hiddenRows = new Map<number, boolean>();
@@ -300,7 +486,8 @@ class Visible extends Area {
       return !h;
     };
     super.each((value, r, c) => {
-      const row = this.r1 + r; const col = this.c1 + c;
+      const row = this.r1 + r;
+      const col = this.c1 + c;
       if (!shown(row)) return;
       const f = ctx.formula ? ctx.formula(this.sheet, row, col) : null;
       if (f && SUBTOTAL_CALL.test(f)) return;

@@ -5,7 +5,11 @@ import { X, Y, mergesOf, spillsNow, type Metrics, type Quadrant } from './geomet
 import { EMPTY, drawText, luma, newPen, penFill, borderLines, type Pen, type TextItem } from './text.js';
 import type { Look, Border, Side, Range } from '../book.js';
 
-interface Line { color: string; width: number; dash: number[] }
+interface Line {
+  color: string;
+  width: number;
+  dash: number[];
+}
 const NO_DASH: number[] = [];
 const DASHES = [4, 3];
 const DOTS = [1, 2];
@@ -39,7 +43,12 @@ function lineOf(side: Side | null | undefined, colors: Colors): Line | null {
 export function linesOf(border: Border, colors: Colors): (Line | null)[] {
   let got = borderLines.get(border) as (Line | null)[] | undefined;
   if (!got) {
-    got = [lineOf(border.top, colors), lineOf(border.bottom, colors), lineOf(border.left, colors), lineOf(border.right, colors)];
+    got = [
+      lineOf(border.top, colors),
+      lineOf(border.bottom, colors),
+      lineOf(border.left, colors),
+      lineOf(border.right, colors),
+    ];
     borderLines.set(border, got);
   }
   return got;
@@ -47,7 +56,15 @@ export function linesOf(border: Border, colors: Colors): (Line | null)[] {
 
 const whole = (n: number, ratio: number) => Math.abs(n * ratio - Math.round(n * ratio)) < 1e-6;
 
-export function drawSide(line: Line | null, x1: number, y1: number, x2: number, y2: number, pen: Pen, ratio: number): boolean {
+export function drawSide(
+  line: Line | null,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  pen: Pen,
+  ratio: number,
+): boolean {
   if (!line) return false;
   const ctx = pen.ctx;
   if (line.dash === NO_DASH) {
@@ -72,7 +89,16 @@ export function drawSide(line: Line | null, x1: number, y1: number, x2: number, 
   return true;
 }
 
-export function drawBorder(x: number, y: number, w: number, h: number, border: Border, colors: Colors, pen: Pen, ratio: number): void {
+export function drawBorder(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  border: Border,
+  colors: Colors,
+  pen: Pen,
+  ratio: number,
+): void {
   const [t, b, l, r] = linesOf(border, colors);
   let dashed = false;
   dashed = drawSide(t, x - 1, y - 0.5, x + w, y - 0.5, pen, ratio) || dashed;
@@ -92,16 +118,34 @@ export function drawCells(ctx: CanvasRenderingContext2D, m: Metrics, q: Quadrant
   ctx.beginPath();
   ctx.rect(q.x, q.y, q.w, q.h);
   ctx.clip();
-  const [r1, r2] = q.r; const [c1, c2] = q.c;
-  const nr = r2 - r1 + 1; const nc = c2 - c1 + 1;
-  const xs = new Float64Array(nc); const ws = new Float64Array(nc);
-  const ys = new Float64Array(nr); const hs = new Float64Array(nr);
-  for (let i = 0; i < nc; i++) { xs[i] = X(m, c1 + i); ws[i] = m.cols.size(c1 + i); }
-  for (let i = 0; i < nr; i++) { ys[i] = Y(m, r1 + i); hs[i] = m.rows.size(r1 + i); }
+  const [r1, r2] = q.r;
+  const [c1, c2] = q.c;
+  const nr = r2 - r1 + 1;
+  const nc = c2 - c1 + 1;
+  const xs = new Float64Array(nc);
+  const ws = new Float64Array(nc);
+  const ys = new Float64Array(nr);
+  const hs = new Float64Array(nr);
+  for (let i = 0; i < nc; i++) {
+    xs[i] = X(m, c1 + i);
+    ws[i] = m.cols.size(c1 + i);
+  }
+  for (let i = 0; i < nr; i++) {
+    ys[i] = Y(m, r1 + i);
+    hs[i] = m.rows.size(r1 + i);
+  }
   // Grid lines: one path, one stroke.
   ctx.beginPath();
-  for (let i = 0; i < nc; i++) { const x = xs[i] + ws[i] - 0.5; ctx.moveTo(x, q.y); ctx.lineTo(x, q.y + q.h); }
-  for (let i = 0; i < nr; i++) { const y = ys[i] + hs[i] - 0.5; ctx.moveTo(q.x, y); ctx.lineTo(q.x + q.w, y); }
+  for (let i = 0; i < nc; i++) {
+    const x = xs[i] + ws[i] - 0.5;
+    ctx.moveTo(x, q.y);
+    ctx.lineTo(x, q.y + q.h);
+  }
+  for (let i = 0; i < nr; i++) {
+    const y = ys[i] + hs[i] - 0.5;
+    ctx.moveTo(q.x, y);
+    ctx.lineTo(q.x + q.w, y);
+  }
   ctx.strokeStyle = colors.line;
   ctx.lineWidth = 1;
   ctx.stroke();
@@ -135,13 +179,23 @@ export function drawCells(ctx: CanvasRenderingContext2D, m: Metrics, q: Quadrant
           if (seenBlocks.has(block)) continue;
           seenBlocks.add(block);
           const st = styles[s.styleAt(block.r1, block.c1)] ?? EMPTY;
-          const bx = X(m, block.c1); const by = Y(m, block.r1);
+          const bx = X(m, block.c1);
+          const by = Y(m, block.r1);
           const bw = X(m, block.c2) + m.cols.size(block.c2) - bx;
           const bh = Y(m, block.r2) + m.rows.size(block.r2) - by;
-          if (st.fill) { penFill(pen, st.fill); ctx.fillRect(bx, by, bw, bh); } else { penFill(pen, colors.bg); ctx.fillRect(bx, by, bw - 1, bh - 1); }
+          if (st.fill) {
+            penFill(pen, st.fill);
+            ctx.fillRect(bx, by, bw, bh);
+          } else {
+            penFill(pen, colors.bg);
+            ctx.fillRect(bx, by, bw - 1, bh - 1);
+          }
           if (st.border) borders.push({ x: bx, y: by, w: bw, h: bh, border: st.border });
           const own = s.cell(block.r1, block.c1);
-          if ((own && (own.f || (own.v !== null && own.v !== undefined))) || b._spillAt(si, block.r1, block.c1) !== undefined) {
+          if (
+            (own && (own.f || (own.v !== null && own.v !== undefined))) ||
+            b._spillAt(si, block.r1, block.c1) !== undefined
+          ) {
             texts.push({ r: block.r1, c: block.c1, x: bx, y: by, w: bw, h: bh, st, merged: true });
           }
           continue;
@@ -149,15 +203,22 @@ export function drawCells(ctx: CanvasRenderingContext2D, m: Metrics, q: Quadrant
       }
       const cell = line?.get(col);
       const index = cell ? cell.s : lineLooks ? s.inherited(row, col) : 0;
-      const cf = rowCf && cfRanges.some((r) => row >= r.r1 && row <= r.r2 && col >= r.c1 && col <= r.c2) ? b.conditionalAt(si, row, col) : undefined;
+      const cf =
+        rowCf && cfRanges.some((r) => row >= r.r1 && row <= r.r2 && col >= r.c1 && col <= r.c2)
+          ? b.conditionalAt(si, row, col)
+          : undefined;
       if (!cell && !index && !cf) continue;
-      const st = cf ? cfLook(index, cf as Record<string, unknown>) : styles[index] ?? EMPTY;
-      if (st.fill) { penFill(pen, st.fill); ctx.fillRect(x, y, w, h); }
+      const st = cf ? cfLook(index, cf as Record<string, unknown>) : (styles[index] ?? EMPTY);
+      if (st.fill) {
+        penFill(pen, st.fill);
+        ctx.fillRect(x, y, w, h);
+      }
       if (cf?.bar) {
         const g = ctx.createLinearGradient(x, 0, x + w, 0);
         g.addColorStop(0, cf.bar.color);
         g.addColorStop(1, cf.bar.color + '33');
-        ctx.fillStyle = g; pen.fill = '';
+        ctx.fillStyle = g;
+        pen.fill = '';
         ctx.fillRect(x + 2, y + 3, Math.max(2, (w - 5) * cf.bar.size), h - 7);
       }
       if (st.border) borders.push({ x, y, w, h, border: st.border });
@@ -179,8 +240,10 @@ export function drawCells(ctx: CanvasRenderingContext2D, m: Metrics, q: Quadrant
   }
   for (const sp of spillsNow()) {
     if (sp.blocked || !sp.data) continue;
-    const ra = Math.max(r1, sp.row); const rb = Math.min(r2, sp.row + sp.rows - 1);
-    const ca = Math.max(c1, sp.col); const cb = Math.min(c2, sp.col + sp.cols - 1);
+    const ra = Math.max(r1, sp.row);
+    const rb = Math.min(r2, sp.row + sp.rows - 1);
+    const ca = Math.max(c1, sp.col);
+    const cb = Math.min(c2, sp.col + sp.cols - 1);
     for (let row = ra; row <= rb; row++) {
       const h = m.rows.size(row);
       if (h === 0) continue;
@@ -200,12 +263,16 @@ export function drawCells(ctx: CanvasRenderingContext2D, m: Metrics, q: Quadrant
   if (s.notes.size) {
     penFill(pen, NOTE_MARK);
     for (const k of s.notes.keys()) {
-      const row = Math.floor(k / 16384); const col = k % 16384;
+      const row = Math.floor(k / 16384);
+      const col = k % 16384;
       if (row < r1 || row > r2 || col < c1 || col > c2) continue;
       if (m.rows.size(row) === 0 || m.cols.size(col) === 0) continue;
-      const right = X(m, col) + m.cols.size(col) - 1; const top = Y(m, row);
+      const right = X(m, col) + m.cols.size(col) - 1;
+      const top = Y(m, row);
       ctx.beginPath();
-      ctx.moveTo(right - 6, top); ctx.lineTo(right, top); ctx.lineTo(right, top + 6);
+      ctx.moveTo(right - 6, top);
+      ctx.lineTo(right, top);
+      ctx.lineTo(right, top + 6);
       ctx.closePath();
       ctx.fill();
     }

@@ -11,7 +11,10 @@ import { CHART_KINDS } from './toolbar.js';
 import { pickChart, pickPicture, choosePicture } from './charts.js';
 import type { ChartEntry, PictureEntry } from '../book.js';
 
-interface ChartApi { KINDS: readonly string[]; withKind(chart: unknown, kind: string): unknown }
+interface ChartApi {
+  KINDS: readonly string[];
+  withKind(chart: unknown, kind: string): unknown;
+}
 const chartApi = () => peer<ChartApi>('TorvaChart')!;
 
 function legendShown(c: any): boolean {
@@ -25,24 +28,62 @@ export function chartMenu(x: number, y: number, rec: ChartEntry): void {
   const si = state.active;
   const c = rec.chart as any;
   const known = chartApi().KINDS.includes(c?.kind);
-  const set = (patch: Record<string, unknown>, label: string) => () => { act(() => b.setChart(si, rec.id, { chart: { ...c, ...patch } }, label)); };
+  const set = (patch: Record<string, unknown>, label: string) => () => {
+    act(() => b.setChart(si, rec.id, { chart: { ...c, ...patch } }, label));
+  };
   const stackable = ['column', 'bar', 'line', 'area'].includes(c?.kind);
   const items: Item[] = [
     { heading: 'Chart type' },
     ...CHART_KINDS.map(([label, kind]) => ({
-      label, disabled: !known, on: c?.kind === kind || (kind === 'pie' && c?.kind === 'doughnut'),
-      run: () => { act(() => b.setChart(si, rec.id, { chart: chartApi().withKind(c, kind) }, 'Chart type')); },
+      label,
+      disabled: !known,
+      on: c?.kind === kind || (kind === 'pie' && c?.kind === 'doughnut'),
+      run: () => {
+        act(() => b.setChart(si, rec.id, { chart: chartApi().withKind(c, kind) }, 'Chart type'));
+      },
     })),
     { line: true },
     {
-      label: 'Stacked', disabled: !known || !stackable, on: c?.grouping === 'stacked',
-      run: set({ grouping: c?.grouping === 'stacked' ? (c.kind === 'column' || c.kind === 'bar' ? 'clustered' : 'standard') : 'stacked' }, 'Stack chart'),
+      label: 'Stacked',
+      disabled: !known || !stackable,
+      on: c?.grouping === 'stacked',
+      run: set(
+        {
+          grouping:
+            c?.grouping === 'stacked'
+              ? c.kind === 'column' || c.kind === 'bar'
+                ? 'clustered'
+                : 'standard'
+              : 'stacked',
+        },
+        'Stack chart',
+      ),
     },
     { label: 'Edit title…', disabled: !known, run: () => editChartTitle(rec.id) },
-    { label: 'Legend', disabled: !known, on: known && legendShown(c), run: set({ legend: legendShown(c) ? null : 'right' }, 'Chart legend') },
-    { label: 'Data labels', disabled: !known, on: !!c?.labels, run: set({ labels: c?.labels ? undefined : c?.kind === 'pie' || c?.kind === 'doughnut' ? 'percent' : 'value' }, 'Data labels') },
+    {
+      label: 'Legend',
+      disabled: !known,
+      on: known && legendShown(c),
+      run: set({ legend: legendShown(c) ? null : 'right' }, 'Chart legend'),
+    },
+    {
+      label: 'Data labels',
+      disabled: !known,
+      on: !!c?.labels,
+      run: set(
+        { labels: c?.labels ? undefined : c?.kind === 'pie' || c?.kind === 'doughnut' ? 'percent' : 'value' },
+        'Data labels',
+      ),
+    },
     { line: true },
-    { label: 'Delete chart', hint: 'Del', run: () => { state.chart = null; act(() => b.removeChart(si, rec.id)); } },
+    {
+      label: 'Delete chart',
+      hint: 'Del',
+      run: () => {
+        state.chart = null;
+        act(() => b.removeChart(si, rec.id));
+      },
+    },
   ];
   openMenu({ x, y, items });
 }
@@ -54,17 +95,31 @@ export function pictureMenu(x: number, y: number, rec: PictureEntry): void {
   const items: Item[] = [
     {
       label: 'Replace picture…',
-      run: () => { void choosePicture().then((pic) => { if (pic) act(() => b.setPicture(si, rec.id, { image: pic }, 'Replace picture')); }); },
+      run: () => {
+        void choosePicture().then((pic) => {
+          if (pic) act(() => b.setPicture(si, rec.id, { image: pic }, 'Replace picture'));
+        });
+      },
     },
     {
-      label: 'Original size', disabled: !(img.w && img.h),
+      label: 'Original size',
+      disabled: !(img.w && img.h),
       run: () => {
         const from = rec.anchor.from ?? { row: 0, col: 0 };
-        act(() => b.setPicture(si, rec.id, { anchor: b.anchorAt(si, from.row, from.col, img.w!, img.h!) }, 'Size picture'));
+        act(() =>
+          b.setPicture(si, rec.id, { anchor: b.anchorAt(si, from.row, from.col, img.w!, img.h!) }, 'Size picture'),
+        );
       },
     },
     { line: true },
-    { label: 'Delete picture', hint: 'Del', run: () => { state.picture = null; act(() => b.removePicture(si, rec.id)); } },
+    {
+      label: 'Delete picture',
+      hint: 'Del',
+      run: () => {
+        state.picture = null;
+        act(() => b.removePicture(si, rec.id));
+      },
+    },
   ];
   openMenu({ x, y, items });
 }
@@ -90,7 +145,8 @@ export function editChartTitle(id: number): void {
     const text = field.value.trim();
     if (keep && now && text !== (now.chart?.title ?? '')) {
       const chart = { ...now.chart };
-      if (text) chart.title = text; else delete chart.title;
+      if (text) chart.title = text;
+      else delete chart.title;
       act(() => b.setChart(si, id, { chart }, 'Chart title'));
     }
     focusGrid();
@@ -98,8 +154,13 @@ export function editChartTitle(id: number): void {
   };
   field.addEventListener('keydown', (e) => {
     e.stopPropagation();
-    if (e.key === 'Enter') { e.preventDefault(); finish(true); }
-    else if (e.key === 'Escape') { e.preventDefault(); finish(false); }
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    }
   });
   field.addEventListener('pointerdown', (e) => e.stopPropagation());
   field.addEventListener('blur', () => finish(true));

@@ -23,7 +23,12 @@ interface ChartApi {
 }
 const chartApi = () => peer<ChartApi>('TorvaChart')!;
 
-export interface Box { x: number; y: number; w: number; h: number }
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 type Axes = Pick<Metrics, 'rows' | 'cols'>;
 
 function endAt(m: Axes, e: AnchorEnd): [number, number] {
@@ -42,8 +47,10 @@ export function chartBox(m: Axes, anchor: Anchor): Box {
 
 export function anchorOfBox(m: Axes, box: Box, editAs?: string): Anchor {
   const end = (px: number, py: number): AnchorEnd => {
-    const x = Math.max(0, px); const y = Math.max(0, py);
-    const col = m.cols.at(x); const row = m.rows.at(y);
+    const x = Math.max(0, px);
+    const y = Math.max(0, py);
+    const col = m.cols.at(x);
+    const row = m.rows.at(y);
     return { col, row, dx: Math.round(x - m.cols.offset(col)), dy: Math.round(y - m.rows.offset(row)) };
   };
   const a: Anchor = { from: end(box.x, box.y), to: end(box.x + box.w, box.y + box.h) };
@@ -53,7 +60,15 @@ export function anchorOfBox(m: Axes, box: Box, editAs?: string): Anchor {
 
 // ---- The elements ----
 
-interface Shown { el: HTMLElement; art?: HTMLElement; img?: HTMLImageElement; key?: string; place?: string; on?: boolean; value?: unknown }
+interface Shown {
+  el: HTMLElement;
+  art?: HTMLElement;
+  img?: HTMLImageElement;
+  key?: string;
+  place?: string;
+  on?: boolean;
+  value?: unknown;
+}
 const chartEls = new Map<number, Shown>();
 const pictureEls = new Map<number, Shown>();
 const urls = new WeakMap<object, string>();
@@ -65,18 +80,39 @@ function makeEl(kind: 'chart' | 'picture', id: number): Shown {
   el.dataset[kind === 'chart' ? 'chart' : 'pic'] = String(id);
   el.setAttribute('role', 'img');
   const shown: Shown = { el };
-  if (kind === 'chart') { shown.art = document.createElement('div'); shown.art.className = 'art'; el.append(shown.art); }
-  else { shown.img = document.createElement('img'); shown.img.draggable = false; shown.img.alt = ''; el.append(shown.img); }
-  for (const g of GRIPS) { const grip = document.createElement('i'); grip.className = 'grip'; grip.dataset.grip = g; el.append(grip); }
+  if (kind === 'chart') {
+    shown.art = document.createElement('div');
+    shown.art.className = 'art';
+    el.append(shown.art);
+  } else {
+    shown.img = document.createElement('img');
+    shown.img.draggable = false;
+    shown.img.alt = '';
+    el.append(shown.img);
+  }
+  for (const g of GRIPS) {
+    const grip = document.createElement('i');
+    grip.className = 'grip';
+    grip.dataset.grip = g;
+    el.append(grip);
+  }
   el.addEventListener('pointerdown', (e) => press(e, kind, id));
-  el.addEventListener('contextmenu', (e) => { e.preventDefault(); e.stopPropagation(); objectMenu(kind, id, e.clientX, e.clientY); });
-  if (kind === 'chart') el.addEventListener('dblclick', (e) => { if (!(e.target as HTMLElement).closest('.chart-title')) editChartTitle(id); });
+  el.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    objectMenu(kind, id, e.clientX, e.clientY);
+  });
+  if (kind === 'chart')
+    el.addEventListener('dblclick', (e) => {
+      if (!(e.target as HTMLElement).closest('.chart-title')) editChartTitle(id);
+    });
   $('charts').append(el);
   return shown;
 }
 
 function place(s: Shown, box: Box, gw: number, gh: number): boolean {
-  const left = box.x - state.scrollX; const top = box.y - state.scrollY;
+  const left = box.x - state.scrollX;
+  const top = box.y - state.scrollY;
   const off = left > gw || top > gh || left + box.w < 0 || top + box.h < 0;
   const where = off ? 'none' : [left, top, box.w, box.h].map(Math.round).join(',');
   if (where !== s.place) {
@@ -98,13 +134,15 @@ function colours(): Record<string, string> {
 
 export function placeCharts(m: Metrics): void {
   const layer = $('charts');
-  const lt = `${m.headW}px`; const tp = `${m.headH}px`;
+  const lt = `${m.headW}px`;
+  const tp = `${m.headH}px`;
   if (layer.style.left !== lt) layer.style.left = lt;
   if (layer.style.top !== tp) layer.style.top = tp;
   const s = sheet();
   const b = state.book!;
   const { w, h } = gridSize();
-  const gw = w - m.headW; const gh = h - m.headH;
+  const gw = w - m.headW;
+  const gh = h - m.headH;
   if (state.chart !== null && !s.charts.some((c) => c.id === state.chart)) state.chart = null;
   const seen = new Set<number>();
   const col = colours();
@@ -113,24 +151,36 @@ export function placeCharts(m: Metrics): void {
     const shown = chartEls.get(c.id) ?? makeEl('chart', c.id);
     chartEls.set(c.id, shown);
     const dragged = state.drag?.kind === 'chart' && state.drag.id === c.id && state.drag.box;
-    const box = dragged ? state.drag.box as Box : chartBox(m, c.anchor);
+    const box = dragged ? (state.drag.box as Box) : chartBox(m, c.anchor);
     if (!place(shown, box, gw, gh)) continue;
     const on = state.chart === c.id;
-    if (on !== shown.on) { shown.on = on; shown.el.classList.toggle('on', on); }
+    if (on !== shown.on) {
+      shown.on = on;
+      shown.el.classList.toggle('on', on);
+    }
     shown.el.setAttribute('aria-label', c.chart?.title ? `Chart: ${c.chart.title}` : 'Chart');
     const key = [b.gen, b.revision, Math.round(box.w), Math.round(box.h), JSON.stringify(col)].join('|');
     if (key !== shown.key || c.chart !== shown.value) {
-      shown.key = key; shown.value = c.chart;
+      shown.key = key;
+      shown.value = c.chart;
       try {
         shown.art!.innerHTML = chartApi().svg(c.chart, {
-          width: Math.round(box.w), height: Math.round(box.h), colors: col,
+          width: Math.round(box.w),
+          height: Math.round(box.h),
+          colors: col,
           values: (ref: string, role: string) => b.refValues(ref, role),
         });
-      } catch { shown.art!.textContent = ''; }
+      } catch {
+        shown.art!.textContent = '';
+      }
       chartStats.drawn++;
     }
   }
-  for (const [id, shown] of chartEls) if (!seen.has(id)) { shown.el.remove(); chartEls.delete(id); }
+  for (const [id, shown] of chartEls)
+    if (!seen.has(id)) {
+      shown.el.remove();
+      chartEls.delete(id);
+    }
   placePictures(m, gw, gh);
 }
 
@@ -143,7 +193,10 @@ function placePictures(m: Metrics, gw: number, gh: number): void {
     const shown = pictureEls.get(p.id) ?? makeEl('picture', p.id);
     pictureEls.set(p.id, shown);
     const on = state.picture === p.id;
-    if (on !== shown.on) { shown.on = on; shown.el.classList.toggle('on', on); }
+    if (on !== shown.on) {
+      shown.on = on;
+      shown.el.classList.toggle('on', on);
+    }
     if (p.image !== shown.value) {
       shown.value = p.image;
       let url = urls.get(p.image);
@@ -155,9 +208,13 @@ function placePictures(m: Metrics, gw: number, gh: number): void {
       shown.el.setAttribute('aria-label', p.name ? `Picture: ${p.name}` : 'Picture');
     }
     const dragged = state.drag?.kind === 'picture' && state.drag.id === p.id && state.drag.box;
-    place(shown, dragged ? state.drag.box as Box : chartBox(m, p.anchor), gw, gh);
+    place(shown, dragged ? (state.drag.box as Box) : chartBox(m, p.anchor), gw, gh);
   }
-  for (const [id, shown] of pictureEls) if (!seen.has(id)) { shown.el.remove(); pictureEls.delete(id); }
+  for (const [id, shown] of pictureEls)
+    if (!seen.has(id)) {
+      shown.el.remove();
+      pictureEls.delete(id);
+    }
 }
 
 // ---- Picking and dragging ----
@@ -170,7 +227,10 @@ export function pickChart(id: number | null): void {
 
 export function pickPicture(id: number | null): void {
   state.picture = id;
-  if (id !== null) { state.chart = null; focusGrid(); }
+  if (id !== null) {
+    state.chart = null;
+    focusGrid();
+  }
   draw();
 }
 
@@ -184,11 +244,20 @@ function press(e: PointerEvent, kind: 'chart' | 'picture', id: number): void {
   const s = sheet();
   const rec = kind === 'chart' ? s.charts.find((c) => c.id === id) : s.pictures.find((p) => p.id === id);
   if (!rec) return;
-  if (kind === 'chart') { state.picture = null; pickChart(id); } else pickPicture(id);
+  if (kind === 'chart') {
+    state.picture = null;
+    pickChart(id);
+  } else pickPicture(id);
   const grip = (e.target as HTMLElement).dataset?.grip ?? null;
   const img = kind === 'picture' ? (rec as { image: { w?: number; h?: number } }).image : null;
   state.drag = {
-    kind, id, grip, x: e.clientX, y: e.clientY, start: chartBox(metrics(), rec.anchor), box: null,
+    kind,
+    id,
+    grip,
+    x: e.clientX,
+    y: e.clientY,
+    start: chartBox(metrics(), rec.anchor),
+    box: null,
     ratio: img && img.w && img.h ? img.w / img.h : null,
   };
   void b;
@@ -196,16 +265,26 @@ function press(e: PointerEvent, kind: 'chart' | 'picture', id: number): void {
 
 /** One pointer move of a chart or picture drag. */
 export function dragChart(d: any, e: PointerEvent): void {
-  const dx = e.clientX - d.x; const dy = e.clientY - d.y;
+  const dx = e.clientX - d.x;
+  const dy = e.clientY - d.y;
   if (!d.box && Math.abs(dx) + Math.abs(dy) < 3) return;
   const s = d.start as Box;
   let { x, y, w, h } = s;
-  if (!d.grip) { x += dx; y += dy; } else {
+  if (!d.grip) {
+    x += dx;
+    y += dy;
+  } else {
     const g: string = d.grip;
     if (g.includes('e')) w = Math.max(80, s.w + dx);
     if (g.includes('s')) h = Math.max(60, s.h + dy);
-    if (g.includes('w')) { w = Math.max(80, s.w - dx); x = s.x + s.w - w; }
-    if (g.includes('n')) { h = Math.max(60, s.h - dy); y = s.y + s.h - h; }
+    if (g.includes('w')) {
+      w = Math.max(80, s.w - dx);
+      x = s.x + s.w - w;
+    }
+    if (g.includes('n')) {
+      h = Math.max(60, s.h - dy);
+      y = s.y + s.h - h;
+    }
     if (d.kind === 'picture' && d.ratio && g.length === 2) {
       h = Math.max(20, w / d.ratio);
       if (g.includes('n')) y = s.y + s.h - h;
@@ -224,18 +303,42 @@ export function endChartDrag(d: any): void {
   if (d.kind === 'chart') {
     const rec = s.charts.find((c) => c.id === d.id);
     if (!rec) return;
-    act(() => b.setChart(state.active, d.id, { anchor: anchorOfBox(m, d.box, rec.anchor.editAs) }, d.grip ? 'Size chart' : 'Move chart'));
+    act(() =>
+      b.setChart(
+        state.active,
+        d.id,
+        { anchor: anchorOfBox(m, d.box, rec.anchor.editAs) },
+        d.grip ? 'Size chart' : 'Move chart',
+      ),
+    );
   } else {
     const rec = s.pictures.find((p) => p.id === d.id);
     if (!rec) return;
-    act(() => b.setPicture(state.active, d.id, { anchor: anchorOfBox(m, d.box, rec.anchor.editAs ?? 'oneCell') }, d.grip ? 'Size picture' : 'Move picture'));
+    act(() =>
+      b.setPicture(
+        state.active,
+        d.id,
+        { anchor: anchorOfBox(m, d.box, rec.anchor.editAs ?? 'oneCell') },
+        d.grip ? 'Size picture' : 'Move picture',
+      ),
+    );
   }
 }
 
 export function removePicked(): boolean {
   const b = state.book!;
-  if (state.picture !== null) { const id = state.picture; state.picture = null; act(() => b.removePicture(state.active, id)); return true; }
-  if (state.chart !== null) { const id = state.chart; state.chart = null; act(() => b.removeChart(state.active, id)); return true; }
+  if (state.picture !== null) {
+    const id = state.picture;
+    state.picture = null;
+    act(() => b.removePicture(state.active, id));
+    return true;
+  }
+  if (state.chart !== null) {
+    const id = state.chart;
+    state.chart = null;
+    act(() => b.removeChart(state.active, id));
+    return true;
+  }
   return false;
 }
 
@@ -244,17 +347,38 @@ export function removePicked(): boolean {
 export function regionAround(row: number, col: number): Range {
   const b = state.book!;
   const si = state.active;
-  const filled = (r: number, c: number) => { const v = b.value(si, r, c); return v !== null && v !== undefined && v !== ''; };
+  const filled = (r: number, c: number) => {
+    const v = b.value(si, r, c);
+    return v !== null && v !== undefined && v !== '';
+  };
   const r = { r1: row, c1: col, r2: row, c2: col };
   const u = sheet().used();
   for (let grew = true, rounds = 0; grew && rounds < 10000; rounds++) {
     grew = false;
-    const rowFilled = (y: number) => { for (let x = Math.max(0, r.c1 - 1); x <= r.c2 + 1; x++) if (filled(y, x)) return true; return false; };
-    const colFilled = (x: number) => { for (let y = Math.max(0, r.r1 - 1); y <= r.r2 + 1; y++) if (filled(y, x)) return true; return false; };
-    if (r.r1 > 0 && rowFilled(r.r1 - 1)) { r.r1--; grew = true; }
-    if (r.r2 + 1 < u.rows && rowFilled(r.r2 + 1)) { r.r2++; grew = true; }
-    if (r.c1 > 0 && colFilled(r.c1 - 1)) { r.c1--; grew = true; }
-    if (r.c2 + 1 < u.cols && colFilled(r.c2 + 1)) { r.c2++; grew = true; }
+    const rowFilled = (y: number) => {
+      for (let x = Math.max(0, r.c1 - 1); x <= r.c2 + 1; x++) if (filled(y, x)) return true;
+      return false;
+    };
+    const colFilled = (x: number) => {
+      for (let y = Math.max(0, r.r1 - 1); y <= r.r2 + 1; y++) if (filled(y, x)) return true;
+      return false;
+    };
+    if (r.r1 > 0 && rowFilled(r.r1 - 1)) {
+      r.r1--;
+      grew = true;
+    }
+    if (r.r2 + 1 < u.rows && rowFilled(r.r2 + 1)) {
+      r.r2++;
+      grew = true;
+    }
+    if (r.c1 > 0 && colFilled(r.c1 - 1)) {
+      r.c1--;
+      grew = true;
+    }
+    if (r.c2 + 1 < u.cols && colFilled(r.c2 + 1)) {
+      r.c2++;
+      grew = true;
+    }
   }
   return r;
 }
@@ -269,26 +393,43 @@ export function insertChart(kind: string): void {
   r = { ...r, r2: Math.min(r.r2, Math.max(r.r1, u.rows - 1)), c2: Math.min(r.c2, Math.max(r.c1, u.cols - 1)) };
   const m = metrics();
   const { w: gw, h: gh } = gridSize();
-  const vw = gw - m.headW; const vh = gh - m.headH;
+  const vw = gw - m.headW;
+  const vh = gh - m.headH;
   const w = Math.min(CHART_W, Math.max(240, vw - 32));
   const h = Math.min(CHART_H, Math.max(160, vh - 32));
-  const hold = (v: number, scroll: number, view: number, size: number) => Math.max(scroll + 16, Math.min(v, scroll + view - size - 16));
+  const hold = (v: number, scroll: number, view: number, size: number) =>
+    Math.max(scroll + 16, Math.min(v, scroll + view - size - 16));
   const x = hold(m.cols.offset(r.c2 + 1) + 24, state.scrollX, vw, w);
   const y = hold(m.rows.offset(r.r1), state.scrollY, vh, h);
   const id = act(() => {
-    const chart = chartApi().fromTable(b.values(state.active, r) as unknown[][], { sheet: s.name, r1: r.r1, c1: r.c1 }, kind);
+    const chart = chartApi().fromTable(
+      b.values(state.active, r) as unknown[][],
+      { sheet: s.name, r1: r.r1, c1: r.c1 },
+      kind,
+    );
     return b.addChart(state.active, chart, anchorOfBox(m, { x, y, w, h }));
   });
-  if (id !== undefined) { state.picture = null; pickChart(id); }
+  if (id !== undefined) {
+    state.picture = null;
+    pickChart(id);
+  }
 }
 
 export async function choosePicture(): Promise<{ bytes: Uint8Array; type: string; w: number; h: number } | null> {
   let answer: any;
-  try { answer = await host.call('openDialog', { kind: 'picture' }); } catch (e) { toast(e instanceof Error ? e.message : String(e)); return null; }
+  try {
+    answer = await host.call('openDialog', { kind: 'picture' });
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+    return null;
+  }
   if (!answer || typeof answer.bytes !== 'string') return null;
   const bytes = fromBase64(answer.bytes);
   const info = M.Book.imageInfo(bytes);
-  if (!info) { toast(WORDS.notPicture); return null; }
+  if (!info) {
+    toast(WORDS.notPicture);
+    return null;
+  }
   return { bytes, type: info.type, w: info.w, h: info.h };
 }
 

@@ -18,8 +18,13 @@ export const WORDS = Object.freeze({
   notAll: (kind: 'rows' | 'cols') => `Select the ${kind === 'rows' ? 'rows' : 'columns'} to delete, not all of them.`,
 });
 
-export function dropClip(): void { lastClip = null; state.clip = null; }
-export function clipText(): string | null { return lastClip ? lastClip.text : null; }
+export function dropClip(): void {
+  lastClip = null;
+  state.clip = null;
+}
+export function clipText(): string | null {
+  return lastClip ? lastClip.text : null;
+}
 
 export function selRange(): Range {
   const { r1, c1, r2, c2 } = state.sel;
@@ -67,10 +72,24 @@ export function shiftSection(section: string, by: number): string {
   let start = -1;
   while (i < section.length) {
     const ch = section[i];
-    if (ch === '"') { const end = section.indexOf('"', i + 1); i = end < 0 ? section.length : end + 1; continue; }
-    if (ch === '\\' || ch === '_' || ch === '*') { i += 2; continue; }
-    if (ch === '[') { const end = section.indexOf(']', i + 1); i = end < 0 ? section.length : end + 1; continue; }
-    if (ch === '0' || ch === '#' || ch === '?') { start = i; break; }
+    if (ch === '"') {
+      const end = section.indexOf('"', i + 1);
+      i = end < 0 ? section.length : end + 1;
+      continue;
+    }
+    if (ch === '\\' || ch === '_' || ch === '*') {
+      i += 2;
+      continue;
+    }
+    if (ch === '[') {
+      const end = section.indexOf(']', i + 1);
+      i = end < 0 ? section.length : end + 1;
+      continue;
+    }
+    if (ch === '0' || ch === '#' || ch === '?') {
+      start = i;
+      break;
+    }
     i++;
   }
   if (start < 0) return section;
@@ -86,7 +105,10 @@ export function shiftSection(section: string, by: number): string {
   if (point >= 0) {
     unitEnd = point;
     let k = point + 1;
-    while (k < run.length && /[0#?]/.test(run[k])) { places++; k++; }
+    while (k < run.length && /[0#?]/.test(run[k])) {
+      places++;
+      k++;
+    }
     partEnd = k;
   } else {
     unitEnd = run.replace(/,+$/, '').length;
@@ -103,12 +125,16 @@ export function shiftSection(section: string, by: number): string {
 /** Splits a code at its section marks, leaving those inside quotes alone. */
 function sections(code: string): string[] {
   const out: string[] = [];
-  let at = 0; let quoted = false;
+  let at = 0;
+  let quoted = false;
   for (let i = 0; i < code.length; i++) {
     const ch = code[i];
     if (ch === '"') quoted = !quoted;
     else if (!quoted && ch === '\\') i++;
-    else if (!quoted && ch === ';') { out.push(code.slice(at, i)); at = i + 1; }
+    else if (!quoted && ch === ';') {
+      out.push(code.slice(at, i));
+      at = i + 1;
+    }
   }
   out.push(code.slice(at));
   return out;
@@ -120,7 +146,9 @@ export function decimalCode(code: string | undefined, value: unknown, by: number
     const n = placesOf(value);
     base = n ? '0.' + '0'.repeat(n) : '0';
   }
-  return sections(base).map((s) => shiftSection(s, by)).join(';');
+  return sections(base)
+    .map((s) => shiftSection(s, by))
+    .join(';');
 }
 
 export function decimals(by: 1 | -1): void {
@@ -180,7 +208,10 @@ export function sortBy(descending: boolean): void {
     header = true;
     for (let c = range.c1; c <= Math.min(range.c2, u.cols - 1); c++) {
       const v = b.value(si, 0, c);
-      if (v !== null && v !== undefined && v !== '' && typeof v !== 'string') { header = false; break; }
+      if (v !== null && v !== undefined && v !== '' && typeof v !== 'string') {
+        header = false;
+        break;
+      }
     }
     if (header && typeof b.value(si, 1, col) === 'string') header = false;
   }
@@ -190,9 +221,15 @@ export function sortBy(descending: boolean): void {
 export function freezeHere(): void {
   const b = state.book!;
   const s = sheet();
-  if (s.frozen.rows || s.frozen.cols) { act(() => b.freeze(state.active, 0, 0)); return; }
+  if (s.frozen.rows || s.frozen.cols) {
+    act(() => b.freeze(state.active, 0, 0));
+    return;
+  }
   const { row, col } = state.sel;
-  const done = act(() => { b.freeze(state.active, row === 0 && col === 0 ? 1 : row, col); return true; });
+  const done = act(() => {
+    b.freeze(state.active, row === 0 && col === 0 ? 1 : row, col);
+    return true;
+  });
   if (done) scrollTo(0, 0);
 }
 
@@ -200,7 +237,11 @@ export function mergeToggle(): void {
   const b = state.book!;
   const r = selRange();
   const meets = sheet().merges.some((m) => m.r1 <= r.r2 && m.r2 >= r.r1 && m.c1 <= r.c2 && m.c2 >= r.c1);
-  const done = act(() => { if (meets) b.unmerge(state.active, r); else b.merge(state.active, r); return true; });
+  const done = act(() => {
+    if (meets) b.unmerge(state.active, r);
+    else b.merge(state.active, r);
+    return true;
+  });
   if (done) select(r.r1, r.c1, r.r2, r.c2, { reveal: false });
 }
 
@@ -212,7 +253,8 @@ export async function copy(cut: boolean): Promise<string | null> {
   const sel = selRange();
   const u = s.used(true);
   const block = {
-    r1: sel.r1, c1: sel.c1,
+    r1: sel.r1,
+    c1: sel.c1,
     r2: Math.max(sel.r1, Math.min(sel.r2, u.rows - 1)),
     c2: Math.max(sel.c1, Math.min(sel.c2, u.cols - 1)),
   };
@@ -221,7 +263,11 @@ export async function copy(cut: boolean): Promise<string | null> {
   lastClip = { ...clip, cut, from: state.active };
   state.clip = { sheet: s.id, r1: clip.r1, c1: clip.c1, rows: clip.rows, cols: clip.cols };
   draw();
-  try { await host.call('clipboardWrite', { text: clip.text }); } catch { /* the clip still pastes inside the page */ }
+  try {
+    await host.call('clipboardWrite', { text: clip.text });
+  } catch {
+    /* the clip still pastes inside the page */
+  }
   return clip.text;
 }
 
@@ -232,7 +278,11 @@ export type PasteWhat = 'all' | 'values' | 'formats';
 export async function paste(what: PasteWhat = 'all', given?: string): Promise<void> {
   let text = given;
   if (text === undefined) {
-    try { text = String((await host.call('clipboardRead'))?.text ?? ''); } catch { text = lastClip?.text ?? ''; }
+    try {
+      text = String((await host.call('clipboardRead'))?.text ?? '');
+    } catch {
+      text = lastClip?.text ?? '';
+    }
   }
   pasteNow(what, text);
 }
@@ -245,22 +295,26 @@ export function pasteNow(what: PasteWhat, text: string): void {
   const own = lastClip && flat(text) === flat(lastClip.text) ? lastClip : null;
   let done: Range | undefined;
   if (own) {
-    done = act(() => b.transact(own.cut ? 'Move' : 'Paste', () => {
-      const placed = b.paste(si, at, own, { what });
-      if (own.cut) {
-        const from = b.sheets.findIndex((s) => s.id === own.sheet);
-        if (from >= 0) clearSource(from, own, from === si ? placed : null);
-      }
-      return placed;
-    }));
+    done = act(() =>
+      b.transact(own.cut ? 'Move' : 'Paste', () => {
+        const placed = b.paste(si, at, own, { what });
+        if (own.cut) {
+          const from = b.sheets.findIndex((s) => s.id === own.sheet);
+          if (from >= 0) clearSource(from, own, from === si ? placed : null);
+        }
+        return placed;
+      }),
+    );
     if (done && own.cut) dropClip();
   } else if (text && what !== 'formats') {
     // A text from another program carries no looks: pasting its formats alone changes nothing.
-    done = act(() => b.transact('Paste', () => {
-      const placed = b.pasteText(si, at.r1, at.c1, text);
-      growColumns(placed);
-      return placed;
-    }));
+    done = act(() =>
+      b.transact('Paste', () => {
+        const placed = b.pasteText(si, at.r1, at.c1, text);
+        growColumns(placed);
+        return placed;
+      }),
+    );
   }
   if (done) select(done.r1, done.c1, done.r2, done.c2, { reveal: false });
   else draw();
@@ -271,13 +325,18 @@ function clearSource(si: number, clip: Clip, written: Range | null): void {
   const b = state.book!;
   const src = { r1: clip.r1, c1: clip.c1, r2: clip.r1 + clip.rows - 1, c2: clip.c1 + clip.cols - 1 };
   const meets = written && src.r1 <= written.r2 && src.r2 >= written.r1 && src.c1 <= written.c2 && src.c2 >= written.c1;
-  if (!meets) { b.clear(si, src, { content: true, look: true }); b.unmerge(si, src); return; }
+  if (!meets) {
+    b.clear(si, src, { content: true, look: true });
+    b.unmerge(si, src);
+    return;
+  }
   // The source less the written block: up to four bands around it.
   const w = written!;
   const bands: Range[] = [];
   if (src.r1 < w.r1) bands.push({ r1: src.r1, c1: src.c1, r2: w.r1 - 1, c2: src.c2 });
   if (src.r2 > w.r2) bands.push({ r1: w.r2 + 1, c1: src.c1, r2: src.r2, c2: src.c2 });
-  const top = Math.max(src.r1, w.r1); const bottom = Math.min(src.r2, w.r2);
+  const top = Math.max(src.r1, w.r1);
+  const bottom = Math.min(src.r2, w.r2);
   if (src.c1 < w.c1) bands.push({ r1: top, c1: src.c1, r2: bottom, c2: w.c1 - 1 });
   if (src.c2 > w.c2) bands.push({ r1: top, c1: w.c2 + 1, r2: bottom, c2: src.c2 });
   for (const band of bands) b.clear(si, band, { content: true, look: true });
@@ -288,8 +347,10 @@ export function wrapToggle(): void {
   const b = state.book!;
   const r = selRange();
   const on = !(styleNow() as { wrap?: boolean }).wrap;
-  act(() => b.transact('Wrap text', () => {
-    b.format(state.active, r, { wrap: on ? true : null });
-    fitRows(r.r1, r.r2);
-  }));
+  act(() =>
+    b.transact('Wrap text', () => {
+      b.format(state.active, r, { wrap: on ? true : null });
+      fitRows(r.r1, r.r2);
+    }),
+  );
 }

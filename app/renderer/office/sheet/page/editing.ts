@@ -20,8 +20,10 @@ export function refreshEntry(): void {
   const block = activeBlock();
   const F = M.F;
   const larger = sel.r1 !== block.r1 || sel.c1 !== block.c1 || sel.r2 !== block.r2 || sel.c2 !== block.c2;
-  const dragging = state.drag && (state.drag.kind === 'cells' || state.drag.kind === 'cols' || state.drag.kind === 'rows');
-  namebox().value = larger && dragging ? `${sel.r2 - sel.r1 + 1}R × ${sel.c2 - sel.c1 + 1}C` : F.cellName(block.r1, block.c1);
+  const dragging =
+    state.drag && (state.drag.kind === 'cells' || state.drag.kind === 'cols' || state.drag.kind === 'rows');
+  namebox().value =
+    larger && dragging ? `${sel.r2 - sel.r1 + 1}R × ${sel.c2 - sel.c1 + 1}C` : F.cellName(block.r1, block.c1);
   const text = state.book.entry(state.active, block.r1, block.c1);
   bar().value = text.replace(/\r\n|\r|\n/g, ' ');
   let hint = '';
@@ -45,7 +47,10 @@ export function placeEditor(given?: Metrics): void {
   const m = given ?? (state.book ? metrics() : null);
   const block = e ? activeBlock() : null;
   const piece = e && m && e.sheet === state.active ? pieces(m, block!)[0] : undefined;
-  if (!e || !m || !piece) { ed.style.transform = 'translate(-10000px, 0)'; return; }
+  if (!e || !m || !piece) {
+    ed.style.transform = 'translate(-10000px, 0)';
+    return;
+  }
   const look = state.book!.styles[sheet().styleAt(e.row, e.col)] ?? EMPTY;
   const font = fontFor(look);
   const ctx = measurer();
@@ -54,7 +59,7 @@ export function placeEditor(given?: Metrics): void {
   const widest = Math.max(0, ...lines.map((l) => ctx.measureText(l).width));
   const { w: gw } = gridSize();
   const width = Math.min(Math.max(piece.w + 1, widest + 22), Math.max(60, gw - piece.x - 4));
-  const lh = Math.round(((look.size ?? state.book!.defaultFont.size) * 4) / 3 * 1.28);
+  const lh = Math.round((((look.size ?? state.book!.defaultFont.size) * 4) / 3) * 1.28);
   const height = Math.max(piece.h + 1, lines.length * lh + 8);
   ed.style.font = font;
   ed.style.lineHeight = lh + 'px';
@@ -92,7 +97,10 @@ export function commitEdit(): boolean {
   const b = state.book!;
   let said: string | null = null;
   try {
-    if (state.active !== e.sheet && b.sheets[e.sheet]) { showSheet(e.sheet); refreshTabs(); }
+    if (state.active !== e.sheet && b.sheets[e.sheet]) {
+      showSheet(e.sheet);
+      refreshTabs();
+    }
     b.transact('Typing', () => {
       b.enter(e.sheet, e.row, e.col, text);
       if (!text.startsWith('=')) {
@@ -106,7 +114,12 @@ export function commitEdit(): boolean {
     });
   } catch (err) {
     // Each module bundle carries its own copy of the error classes, so the name tells them apart.
-    const msg = err instanceof Error && err.name === 'FormulaError' ? WORDS.badFormula(err.message) : err instanceof Error ? err.message : String(err);
+    const msg =
+      err instanceof Error && err.name === 'FormulaError'
+        ? WORDS.badFormula(err.message)
+        : err instanceof Error
+          ? err.message
+          : String(err);
     toast(msg);
     (e.from === 'bar' ? bar() : editor()).focus({ preventScroll: true });
     return false;
@@ -129,7 +142,8 @@ export function endEdit(): void {
   draw();
 }
 
-const REF_PIECE = /(?:(?:'(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!)?\$?[A-Za-z]{1,3}\$?[0-9]+(?::\$?[A-Za-z]{1,3}\$?[0-9]+)?/g;
+const REF_PIECE =
+  /(?:(?:'(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!)?\$?[A-Za-z]{1,3}\$?[0-9]+(?::\$?[A-Za-z]{1,3}\$?[0-9]+)?/g;
 
 export function editingRefs(): Range[] {
   const e = state.editing;
@@ -158,7 +172,9 @@ export function editingRefs(): Range[] {
   return out;
 }
 
-export function fieldOf(): HTMLTextAreaElement | HTMLInputElement { return state.editing?.from === 'bar' ? bar() : editor(); }
+export function fieldOf(): HTMLTextAreaElement | HTMLInputElement {
+  return state.editing?.from === 'bar' ? bar() : editor();
+}
 
 export function canPoint(): boolean {
   const e = state.editing;
@@ -174,8 +190,8 @@ export function pointAt(r: Range): void {
   const e = state.editing!;
   const f = fieldOf();
   const F = M.F;
-  const start = e.point ? e.point.start : f.selectionStart ?? f.value.length;
-  const end = e.point ? e.point.end : f.selectionEnd ?? f.value.length;
+  const start = e.point ? e.point.start : (f.selectionStart ?? f.value.length);
+  const end = e.point ? e.point.end : (f.selectionEnd ?? f.value.length);
   let name = F.rangeName(r);
   if (state.active !== e.sheet) name = F.quoteSheet(sheet().name) + '!' + name;
   const text = f.value.slice(0, start) + name + f.value.slice(end);
@@ -197,7 +213,8 @@ export function onInput(from: 'cell' | 'bar'): void {
     return;
   }
   e.from = from;
-  if (from === 'cell') bar().value = editor().value; else editor().value = bar().value;
+  if (from === 'cell') bar().value = editor().value;
+  else editor().value = bar().value;
   e.point = null;
   placeEditor();
   draw();
@@ -205,7 +222,10 @@ export function onInput(from: 'cell' | 'bar'): void {
 }
 
 export function barFocused(): void {
-  if (!state.editing) { startEdit(undefined, 'edit', 'bar'); return; }
+  if (!state.editing) {
+    startEdit(undefined, 'edit', 'bar');
+    return;
+  }
   state.editing.from = 'bar';
 }
 

@@ -12,8 +12,13 @@ const TEXT_ENDING = /\.(csv|tsv|txt)$/i;
 const lastPart = (p: string) => p.split(/[\\/]/).pop() || p;
 const baseOf = (name: string) => name.replace(/\.[^.]*$/, '');
 
-export function setBook(book: Workbook, file: { path?: string | null; name?: string | null; kind?: 'xlsx' | 'csv'; cut?: boolean } = {}): void {
-  if (state.editing) { state.editing = null; }
+export function setBook(
+  book: Workbook,
+  file: { path?: string | null; name?: string | null; kind?: 'xlsx' | 'csv'; cut?: boolean } = {},
+): void {
+  if (state.editing) {
+    state.editing = null;
+  }
   state.book = book;
   const first = book.sheets.findIndex((s) => !s.hidden);
   state.views.clear();
@@ -24,7 +29,8 @@ export function setBook(book: Workbook, file: { path?: string | null; name?: str
   state.kind = file.kind ?? 'xlsx';
   state.cut = !!file.cut;
   state.savedRevision = book.revision;
-  state.scrollX = 0; state.scrollY = 0;
+  state.scrollX = 0;
+  state.scrollY = 0;
   state.clip = null;
   state.flash = null;
   book.onChange = () => {
@@ -137,15 +143,24 @@ export function report(): void {
   view.reporting = mark;
   // The mark counts as told only once the host took it; a refused report is sent again next time.
   host.call('state', { title, dirty: changed, path: state.path }).then(
-    () => { if (view.reporting === mark) { view.reported = mark; view.reporting = null; } },
-    () => { if (view.reporting === mark) view.reporting = null; },
+    () => {
+      if (view.reporting === mark) {
+        view.reported = mark;
+        view.reporting = null;
+      }
+    },
+    () => {
+      if (view.reporting === mark) view.reporting = null;
+    },
   );
 }
 
 export async function mayLeave(): Promise<boolean> {
   if (!state.book || !dirty()) return true;
   const choice = await ask(WORDS.changes(state.name), [
-    { label: 'Save', value: 'save' }, { label: 'Discard', value: 'discard' }, { label: 'Cancel', value: 'cancel' },
+    { label: 'Save', value: 'save' },
+    { label: 'Discard', value: 'discard' },
+    { label: 'Cancel', value: 'cancel' },
   ]);
   if (choice === 'save') return save();
   return choice === 'discard';
@@ -155,7 +170,11 @@ export async function openPath(path: string): Promise<void> {
   const answer = await host.call('read', { path });
   if (!answer || typeof answer.bytes !== 'string') throw new Error(`There is no file at ${path}.`);
   const p = typeof answer.path === 'string' && answer.path ? answer.path : path;
-  await loadBytes(fromBase64(answer.bytes), typeof answer.name === 'string' && answer.name ? answer.name : lastPart(p), p);
+  await loadBytes(
+    fromBase64(answer.bytes),
+    typeof answer.name === 'string' && answer.name ? answer.name : lastPart(p),
+    p,
+  );
 }
 
 export async function openDialog(): Promise<void> {
@@ -163,7 +182,11 @@ export async function openDialog(): Promise<void> {
     if (!(await mayLeave())) return;
     const answer = await host.call('openDialog', {});
     if (!answer || typeof answer.bytes !== 'string') return;
-    await loadBytes(fromBase64(answer.bytes), String(answer.name ?? 'Untitled'), typeof answer.path === 'string' ? answer.path : null);
+    await loadBytes(
+      fromBase64(answer.bytes),
+      String(answer.name ?? 'Untitled'),
+      typeof answer.path === 'string' ? answer.path : null,
+    );
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e));
   } finally {
@@ -183,7 +206,9 @@ export function bindDrop(): void {
     drags++;
     $('drop').hidden = false;
   });
-  window.addEventListener('dragover', (e) => { if (hasFiles(e)) e.preventDefault(); });
+  window.addEventListener('dragover', (e) => {
+    if (hasFiles(e)) e.preventDefault();
+  });
   window.addEventListener('dragleave', () => {
     drags = Math.max(0, drags - 1);
     if (drags === 0) $('drop').hidden = true;
@@ -209,9 +234,16 @@ export function applyLook(look: unknown): void {
   if (!look || typeof look !== 'object' || Array.isArray(look)) return;
   const l = look as Record<string, unknown>;
   const root = document.documentElement;
-  if (l.theme === 'light' || l.theme === 'dark') { state.theme = l.theme; root.dataset.theme = l.theme; }
+  if (l.theme === 'light' || l.theme === 'dark') {
+    state.theme = l.theme;
+    root.dataset.theme = l.theme;
+  }
   if (typeof l.accent === 'string' && /^#[0-9a-f]{6}$/i.test(l.accent)) root.style.setProperty('--accent', l.accent);
-  try { M.Look?.take(l); } catch { /* the window's colours are a nicety; the page's own stay */ }
+  try {
+    M.Look?.take(l);
+  } catch {
+    /* the window's colours are a nicety; the page's own stay */
+  }
   if (typeof l.locale === 'string' && l.locale.trim()) {
     state.locale = localeOf(l.locale.trim());
     if (state.book) state.book.locale = state.locale;
@@ -219,4 +251,3 @@ export function applyLook(look: unknown): void {
   readColors();
   if (state.book) draw();
 }
-

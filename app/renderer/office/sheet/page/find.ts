@@ -36,9 +36,13 @@ const after = (h: Hit, si: number, row: number, col: number) =>
 export function runFind(direction: 0 | 1 | -1): void {
   const text = field().value;
   const count = $('find-count');
-  const hits = direction === 0 || !state.find.hits.length ? hitsFor(text) : state.find.hits as Hit[];
+  const hits = direction === 0 || !state.find.hits.length ? hitsFor(text) : (state.find.hits as Hit[]);
   state.find.hits = hits;
-  if (!hits.length) { state.find.at = -1; count.textContent = text ? 'none' : ''; return; }
+  if (!hits.length) {
+    state.find.at = -1;
+    count.textContent = text ? 'none' : '';
+    return;
+  }
   let at: number;
   if (direction === 0) {
     const { row, col } = state.sel;
@@ -69,7 +73,11 @@ export function bindFind(): void {
   const box = $('find');
   box.addEventListener('keydown', (e) => {
     e.stopPropagation();
-    if (e.key === 'Escape') { e.preventDefault(); closeFind(); return; }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      closeFind();
+      return;
+    }
     if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) {
       e.preventDefault();
       runFind(e.shiftKey ? -1 : 1);

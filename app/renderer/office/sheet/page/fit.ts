@@ -18,7 +18,9 @@ function ctx(): CanvasRenderingContext2D {
   return probe;
 }
 
-function lookAt(row: number, col: number) { return state.book!.styles[sheet().styleAt(row, col)] ?? EMPTY; }
+function lookAt(row: number, col: number) {
+  return state.book!.styles[sheet().styleAt(row, col)] ?? EMPTY;
+}
 
 export function fitColumn(col: number): void {
   const b = state.book!;
@@ -32,7 +34,8 @@ export function fitColumn(col: number): void {
     const text = b.display(state.active, row, col).text;
     if (!text) continue;
     c.font = fontFor(lookAt(row, col));
-    for (const part of text.split(/\r\n|\r|\n/)) need = Math.max(need, Math.ceil(c.measureText(part).width) + 2 * PAD + 4);
+    for (const part of text.split(/\r\n|\r|\n/))
+      need = Math.max(need, Math.ceil(c.measureText(part).width) + 2 * PAD + 4);
   }
   b.setColWidth(state.active, col, col, Math.min(FIT_MAX, need));
 }
@@ -73,10 +76,11 @@ export function fitRows(r1: number, r2: number): void {
         if (!text || (!look.wrap && !/[\r\n]/.test(text))) continue;
         const block = merges.at(row, col);
         let width = 0;
-        if (block) for (let k = block.c1; k <= block.c2; k++) width += s.colWidth(k); else width = s.colWidth(col);
+        if (block) for (let k = block.c1; k <= block.c2; k++) width += s.colWidth(k);
+        else width = s.colWidth(col);
         c.font = fontFor(look);
         const lines = wrapLines(c, text, width - 2 * PAD, !!look.wrap).length;
-        const lh = Math.round(((look.size ?? b.defaultFont.size) * 4) / 3 * 1.28);
+        const lh = Math.round((((look.size ?? b.defaultFont.size) * 4) / 3) * 1.28);
         need = Math.max(need, lines * lh + 6);
       }
       if (need !== s.rowHeight(row)) b.setRowHeight(state.active, row, row, need === s.defaultHeight ? null : need);

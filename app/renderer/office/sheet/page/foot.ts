@@ -13,40 +13,56 @@ const NAME_MAX = 31;
 export function refreshTabs(): void {
   const b = state.book;
   const box = $('tabs');
-  if (!b) { box.replaceChildren(); return; }
+  if (!b) {
+    box.replaceChildren();
+    return;
+  }
   const want = b.sheets.map((s, i) => `${s.id}:${s.name}:${s.hidden ? 1 : 0}:${i === state.active ? 1 : 0}`).join('|');
   if (box.dataset.drawn === want && !box.querySelector('input')) return;
   box.dataset.drawn = want;
-  box.replaceChildren(...b.sheets.flatMap((s, i) => {
-    if (s.hidden) return [];
-    const tab = document.createElement('button');
-    tab.type = 'button';
-    tab.className = 'tab';
-    tab.setAttribute('role', 'tab');
-    tab.setAttribute('aria-selected', String(i === state.active));
-    tab.tabIndex = i === state.active ? 0 : -1;
-    tab.textContent = s.name;
-    tab.addEventListener('mousedown', (e) => { if (e.button === 0) e.preventDefault(); });
-    tab.addEventListener('click', () => pickSheet(i));
-    tab.addEventListener('dblclick', () => { if (!state.editing) renameTab(i, tab); });
-    tab.addEventListener('contextmenu', (e) => { e.preventDefault(); tabMenu(i, e.clientX, e.clientY); });
-    tab.addEventListener('keydown', (e) => {
-      if (e.key === 'F2') { e.preventDefault(); renameTab(i, tab); return; }
-      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+  box.replaceChildren(
+    ...b.sheets.flatMap((s, i) => {
+      if (s.hidden) return [];
+      const tab = document.createElement('button');
+      tab.type = 'button';
+      tab.className = 'tab';
+      tab.setAttribute('role', 'tab');
+      tab.setAttribute('aria-selected', String(i === state.active));
+      tab.tabIndex = i === state.active ? 0 : -1;
+      tab.textContent = s.name;
+      tab.addEventListener('mousedown', (e) => {
+        if (e.button === 0) e.preventDefault();
+      });
+      tab.addEventListener('click', () => pickSheet(i));
+      tab.addEventListener('dblclick', () => {
+        if (!state.editing) renameTab(i, tab);
+      });
+      tab.addEventListener('contextmenu', (e) => {
         e.preventDefault();
-        const r = tab.getBoundingClientRect();
-        tabMenu(i, r.left, r.top - 4);
-        return;
-      }
-      if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
-      e.preventDefault();
-      const tabs = [...box.querySelectorAll<HTMLButtonElement>('.tab')];
-      const at = tabs.indexOf(tab);
-      const next = tabs[(at + (e.key === 'ArrowRight' ? 1 : -1) + tabs.length) % tabs.length];
-      next.focus();
-    });
-    return [tab];
-  }));
+        tabMenu(i, e.clientX, e.clientY);
+      });
+      tab.addEventListener('keydown', (e) => {
+        if (e.key === 'F2') {
+          e.preventDefault();
+          renameTab(i, tab);
+          return;
+        }
+        if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          e.preventDefault();
+          const r = tab.getBoundingClientRect();
+          tabMenu(i, r.left, r.top - 4);
+          return;
+        }
+        if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+        e.preventDefault();
+        const tabs = [...box.querySelectorAll<HTMLButtonElement>('.tab')];
+        const at = tabs.indexOf(tab);
+        const next = tabs[(at + (e.key === 'ArrowRight' ? 1 : -1) + tabs.length) % tabs.length];
+        next.focus();
+      });
+      return [tab];
+    }),
+  );
   box.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
@@ -84,22 +100,61 @@ function tabMenu(i: number, x: number, y: number): void {
   const seen = b.sheets.filter((x) => !x.hidden).length;
   const hidden = b.sheets.map((x, k) => [x, k] as const).filter(([x]) => x.hidden);
   const items: Item[] = [
-    { label: 'Rename', run: () => { const tab = $('tabs').querySelector<HTMLElement>('[aria-selected="true"]'); if (tab) renameTab(i, tab); } },
-    { label: 'Duplicate', run: () => { const at = act(() => b.duplicateSheet(i)); if (at !== undefined) front(at); } },
-    { label: 'Move left', disabled: i === 0, run: () => { act(() => b.moveSheet(i, i - 1)); } },
-    { label: 'Move right', disabled: i === b.sheets.length - 1, run: () => { act(() => b.moveSheet(i, i + 1)); } },
+    {
+      label: 'Rename',
+      run: () => {
+        const tab = $('tabs').querySelector<HTMLElement>('[aria-selected="true"]');
+        if (tab) renameTab(i, tab);
+      },
+    },
+    {
+      label: 'Duplicate',
+      run: () => {
+        const at = act(() => b.duplicateSheet(i));
+        if (at !== undefined) front(at);
+      },
+    },
+    {
+      label: 'Move left',
+      disabled: i === 0,
+      run: () => {
+        act(() => b.moveSheet(i, i - 1));
+      },
+    },
+    {
+      label: 'Move right',
+      disabled: i === b.sheets.length - 1,
+      run: () => {
+        act(() => b.moveSheet(i, i + 1));
+      },
+    },
     { line: true },
-    { label: 'Hide', disabled: seen <= 1, run: () => { act(() => b.transact('Hide sheet', () => b._prop(s, 'hidden', true))); } },
+    {
+      label: 'Hide',
+      disabled: seen <= 1,
+      run: () => {
+        act(() => b.transact('Hide sheet', () => b._prop(s, 'hidden', true)));
+      },
+    },
     ...hidden.map(([h]) => ({
       label: `Show "${h.name}"`,
       run: () => {
-        const done = act(() => { b.transact('Show sheet', () => b._prop(h, 'hidden', false)); return true; });
+        const done = act(() => {
+          b.transact('Show sheet', () => b._prop(h, 'hidden', false));
+          return true;
+        });
         const k = b.sheets.indexOf(h);
         if (done && k >= 0) front(k);
       },
     })),
     { line: true },
-    { label: 'Delete', disabled: seen <= 1, run: () => { act(() => b.deleteSheet(i)); } },
+    {
+      label: 'Delete',
+      disabled: seen <= 1,
+      run: () => {
+        act(() => b.deleteSheet(i));
+      },
+    },
   ];
   openMenu({ x, y, items });
 }
@@ -130,8 +185,13 @@ export function renameTab(i: number, tab: HTMLElement): void {
   };
   field.addEventListener('keydown', (e) => {
     e.stopPropagation();
-    if (e.key === 'Enter') { e.preventDefault(); finish(true); }
-    else if (e.key === 'Escape') { e.preventDefault(); finish(false); }
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    }
   });
   field.addEventListener('blur', () => finish(true));
   tab.replaceWith(field);
@@ -146,7 +206,11 @@ export function statusNumber(v: number): string {
   const round = +v.toPrecision(12);
   const code = Number.isInteger(round) ? '#,##0' : '#,##0.##';
   let text: string;
-  try { text = M.Format.format(round, code, { locale: state.locale }).text; } catch { text = String(round); }
+  try {
+    text = M.Format.format(round, code, { locale: state.locale }).text;
+  } catch {
+    text = String(round);
+  }
   const mark = state.locale.decimal;
   return text.endsWith(mark) ? text.slice(0, -mark.length) : text;
 }
@@ -154,7 +218,10 @@ export function statusNumber(v: number): string {
 export function refreshStatus(): void {
   const b = state.book;
   const out = $('status');
-  if (!b) { out.replaceChildren(); return; }
+  if (!b) {
+    out.replaceChildren();
+    return;
+  }
   // The status follows every change of selection, sheet and workbook, and so do the tools' marks.
   refreshTools();
   const sel = state.sel;
@@ -164,9 +231,19 @@ export function refreshStatus(): void {
   const s = sheet();
   if (sel.r1 !== block.r1 || sel.c1 !== block.c1 || sel.r2 !== block.r2 || sel.c2 !== block.c2) {
     const u = s.used();
-    const r = { r1: sel.r1, c1: sel.c1, r2: Math.min(sel.r2, Math.max(sel.r1, u.rows - 1)), c2: Math.min(sel.c2, Math.max(sel.c1, u.cols - 1)) };
+    const r = {
+      r1: sel.r1,
+      c1: sel.c1,
+      r2: Math.min(sel.r2, Math.max(sel.r1, u.rows - 1)),
+      c2: Math.min(sel.c2, Math.max(sel.c1, u.cols - 1)),
+    };
     const st = b.stats(state.active, r);
-    if (st.numbers > 1) parts.push(['Sum ', statusNumber(st.sum ?? 0)], ['Average ', statusNumber(st.average ?? 0)], ['Count ', String(st.count)]);
+    if (st.numbers > 1)
+      parts.push(
+        ['Sum ', statusNumber(st.sum ?? 0)],
+        ['Average ', statusNumber(st.average ?? 0)],
+        ['Count ', String(st.count)],
+      );
     else if (st.count > 0) parts.push(['Count ', String(st.count)]);
   } else if (s.filter && s.filter.hidden.size) {
     const under = s.filter.r2 - s.filter.r1;
@@ -174,10 +251,15 @@ export function refreshStatus(): void {
   }
   const text = plain || parts.map(([a, n]) => a + n).join(' · ');
   if (out.textContent === text) return;
-  if (plain || !parts.length) { out.textContent = plain; return; }
-  out.replaceChildren(...parts.flatMap(([a, n], k) => {
-    const strong = document.createElement('b');
-    strong.textContent = n;
-    return [...(k ? [document.createTextNode(' · ')] : []), document.createTextNode(a), strong];
-  }));
+  if (plain || !parts.length) {
+    out.textContent = plain;
+    return;
+  }
+  out.replaceChildren(
+    ...parts.flatMap(([a, n], k) => {
+      const strong = document.createElement('b');
+      strong.textContent = n;
+      return [...(k ? [document.createTextNode(' · ')] : []), document.createTextNode(a), strong];
+    }),
+  );
 }

@@ -2,7 +2,11 @@
 // few lines with a size of their own, so a frame costs the same on a sheet of ten rows or a million.
 import { state, view, sheet, HEAD_H, MAX_ROW, MAX_COL, $, type Sheet, type Range } from './state.js';
 
-export interface Axis { offset(i: number): number; size(i: number): number; at(p: number): number }
+export interface Axis {
+  offset(i: number): number;
+  size(i: number): number;
+  at(p: number): number;
+}
 
 export function buildAxis(usual: number, own: Map<number, number>, hidden: Set<number>): Axis {
   const special = new Map(own);
@@ -12,8 +16,13 @@ export function buildAxis(usual: number, own: Map<number, number>, hidden: Set<n
   for (let k = 0; k < idx.length; k++) diff[k + 1] = diff[k] + (special.get(idx[k])! - usual);
   // How many special lines lie below i.
   const below = (i: number) => {
-    let lo = 0; let hi = idx.length;
-    while (lo < hi) { const mid = (lo + hi) >> 1; if (idx[mid] < i) lo = mid + 1; else hi = mid; }
+    let lo = 0;
+    let hi = idx.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (idx[mid] < i) lo = mid + 1;
+      else hi = mid;
+    }
     return lo;
   };
   const offset = (i: number) => i * usual + diff[below(i)];
@@ -21,10 +30,12 @@ export function buildAxis(usual: number, own: Map<number, number>, hidden: Set<n
   const at = (p: number) => {
     if (p <= 0) return 0;
     // The first special line whose start lies beyond p.
-    let lo = 0; let hi = idx.length;
+    let lo = 0;
+    let hi = idx.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (idx[mid] * usual + diff[mid] > p) hi = mid; else lo = mid + 1;
+      if (idx[mid] * usual + diff[mid] > p) hi = mid;
+      else lo = mid + 1;
     }
     if (lo > 0) {
       const j = idx[lo - 1];
@@ -38,14 +49,31 @@ export function buildAxis(usual: number, own: Map<number, number>, hidden: Set<n
   return { offset, size, at };
 }
 
-interface AxisEntry { rowHeights: unknown; hiddenRows: unknown; colWidths: unknown; hiddenCols: unknown; rows: Axis; cols: Axis }
+interface AxisEntry {
+  rowHeights: unknown;
+  hiddenRows: unknown;
+  colWidths: unknown;
+  hiddenCols: unknown;
+  rows: Axis;
+  cols: Axis;
+}
 const axisCache = new WeakMap<Sheet, AxisEntry>();
 
 export function axes(s: Sheet): { rows: Axis; cols: Axis } {
   const e = axisCache.get(s);
-  if (e && e.rowHeights === s.rowHeights && e.hiddenRows === s.hiddenRows && e.colWidths === s.colWidths && e.hiddenCols === s.hiddenCols) return e;
+  if (
+    e &&
+    e.rowHeights === s.rowHeights &&
+    e.hiddenRows === s.hiddenRows &&
+    e.colWidths === s.colWidths &&
+    e.hiddenCols === s.hiddenCols
+  )
+    return e;
   const made: AxisEntry = {
-    rowHeights: s.rowHeights, hiddenRows: s.hiddenRows, colWidths: s.colWidths, hiddenCols: s.hiddenCols,
+    rowHeights: s.rowHeights,
+    hiddenRows: s.hiddenRows,
+    colWidths: s.colWidths,
+    hiddenCols: s.hiddenCols,
     rows: buildAxis(s.defaultHeight, s.rowHeights, s.hiddenRows),
     cols: buildAxis(s.defaultWidth, s.colWidths, s.hiddenCols),
   };
@@ -54,8 +82,17 @@ export function axes(s: Sheet): { rows: Axis; cols: Axis } {
 }
 
 export interface Metrics {
-  s: Sheet; rows: Axis; cols: Axis; w: number; h: number; headW: number; headH: number;
-  fr: number; fc: number; frozenH: number; frozenW: number;
+  s: Sheet;
+  rows: Axis;
+  cols: Axis;
+  w: number;
+  h: number;
+  headW: number;
+  headH: number;
+  fr: number;
+  fc: number;
+  frozenH: number;
+  frozenW: number;
 }
 
 /** The grid's inner size, read once per layout change rather than on every event. */
@@ -83,8 +120,12 @@ export function metrics(): Metrics {
   return { s, rows, cols, w, h, headW, headH: HEAD_H, fr, fc, frozenH: rows.offset(fr), frozenW: cols.offset(fc) };
 }
 
-export function X(m: Metrics, col: number): number { return m.headW + m.cols.offset(col) - (col >= m.fc ? state.scrollX : 0); }
-export function Y(m: Metrics, row: number): number { return m.headH + m.rows.offset(row) - (row >= m.fr ? state.scrollY : 0); }
+export function X(m: Metrics, col: number): number {
+  return m.headW + m.cols.offset(col) - (col >= m.fc ? state.scrollX : 0);
+}
+export function Y(m: Metrics, row: number): number {
+  return m.headH + m.rows.offset(row) - (row >= m.fr ? state.scrollY : 0);
+}
 
 export function colAt(m: Metrics, x: number): number {
   const c = x < m.headW + m.frozenW ? m.cols.at(x - m.headW) : m.cols.at(x - m.headW + state.scrollX);
@@ -95,7 +136,15 @@ export function rowAt(m: Metrics, y: number): number {
   return Math.min(MAX_ROW, r);
 }
 
-export interface Quadrant { r: [number, number]; c: [number, number]; x: number; y: number; w: number; h: number; main?: boolean }
+export interface Quadrant {
+  r: [number, number];
+  c: [number, number];
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  main?: boolean;
+}
 
 export function quadrants(m: Metrics): Quadrant[] {
   const c1 = Math.max(m.fc, m.cols.at(m.frozenW + state.scrollX));
@@ -105,15 +154,23 @@ export function quadrants(m: Metrics): Quadrant[] {
   const x0 = m.headW + m.frozenW;
   const y0 = m.headH + m.frozenH;
   const out: Quadrant[] = [];
-  if (m.fr > 0 && m.fc > 0) out.push({ r: [0, m.fr - 1], c: [0, m.fc - 1], x: m.headW, y: m.headH, w: m.frozenW, h: m.frozenH });
+  if (m.fr > 0 && m.fc > 0)
+    out.push({ r: [0, m.fr - 1], c: [0, m.fc - 1], x: m.headW, y: m.headH, w: m.frozenW, h: m.frozenH });
   if (m.fr > 0) out.push({ r: [0, m.fr - 1], c: [c1, c2], x: x0, y: m.headH, w: m.w - x0, h: m.frozenH });
   if (m.fc > 0) out.push({ r: [r1, r2], c: [0, m.fc - 1], x: m.headW, y: y0, w: m.frozenW, h: m.h - y0 });
   out.push({ r: [r1, r2], c: [c1, c2], x: x0, y: y0, w: m.w - x0, h: m.h - y0, main: true });
   return out;
 }
 
-export interface Rect { x: number; y: number; w: number; h: number }
-export interface Piece extends Rect { clip: Rect }
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+export interface Piece extends Rect {
+  clip: Rect;
+}
 
 export function pieces(m: Metrics, r: Range): Piece[] {
   const rowParts: [number, number, boolean][] = [];
@@ -125,12 +182,15 @@ export function pieces(m: Metrics, r: Range): Piece[] {
   const out: Piece[] = [];
   for (const [ra, rb, rf] of rowParts) {
     for (const [ca, cb, cf] of colParts) {
-      const x = X(m, ca); const y = Y(m, ra);
+      const x = X(m, ca);
+      const y = Y(m, ra);
       const right = X(m, cb) + m.cols.size(cb);
       const bottom = Y(m, rb) + m.rows.size(rb);
       const clip: Rect = {
-        x: cf ? m.headW : m.headW + m.frozenW, w: cf ? m.frozenW : m.w - m.headW - m.frozenW,
-        y: rf ? m.headH : m.headH + m.frozenH, h: rf ? m.frozenH : m.h - m.headH - m.frozenH,
+        x: cf ? m.headW : m.headW + m.frozenW,
+        w: cf ? m.frozenW : m.w - m.headW - m.frozenW,
+        y: rf ? m.headH : m.headH + m.frozenH,
+        h: rf ? m.frozenH : m.h - m.headH - m.frozenH,
       };
       if (right <= clip.x || bottom <= clip.y || x >= clip.x + clip.w || y >= clip.y + clip.h) continue;
       out.push({ x, y, w: right - x, h: bottom - y, clip });
@@ -141,7 +201,11 @@ export function pieces(m: Metrics, r: Range): Piece[] {
 
 // ---- Merged blocks ----
 
-export interface MergeIndex { list: Range[]; any: boolean; at(row: number, col: number): Range | undefined }
+export interface MergeIndex {
+  list: Range[];
+  any: boolean;
+  at(row: number, col: number): Range | undefined;
+}
 const mergeCache = new WeakMap<Sheet, MergeIndex>();
 const LARGE_BLOCK = 4000;
 
@@ -151,7 +215,10 @@ export function mergesOf(s: Sheet): MergeIndex {
   const keyed = new Map<number, Range>();
   const large: Range[] = [];
   for (const b of s.merges) {
-    if ((b.r2 - b.r1 + 1) * (b.c2 - b.c1 + 1) > LARGE_BLOCK) { large.push(b); continue; }
+    if ((b.r2 - b.r1 + 1) * (b.c2 - b.c1 + 1) > LARGE_BLOCK) {
+      large.push(b);
+      continue;
+    }
     for (let r = b.r1; r <= b.r2; r++) for (let c = b.c1; c <= b.c2; c++) keyed.set(r * 16384 + c, b);
   }
   const made: MergeIndex = {
@@ -180,16 +247,41 @@ export function occupiedOwn(s: Sheet, row: number, col: number): boolean {
   return !!c.f || (c.v !== null && c.v !== undefined && c.v !== '');
 }
 
-export interface SpillNow { row: number; col: number; rows: number; cols: number; blocked: boolean; data: unknown[][] | null }
-const spillMemo = { book: null as unknown, gen: -1, revision: -1, active: -1, sheet: null as unknown, list: [] as SpillNow[] };
+export interface SpillNow {
+  row: number;
+  col: number;
+  rows: number;
+  cols: number;
+  blocked: boolean;
+  data: unknown[][] | null;
+}
+const spillMemo = {
+  book: null as unknown,
+  gen: -1,
+  revision: -1,
+  active: -1,
+  sheet: null as unknown,
+  list: [] as SpillNow[],
+};
 
 export function spillsNow(): SpillNow[] {
   const b = state.book!;
   const s = sheet();
-  if (spillMemo.book === b && spillMemo.gen === b.gen && spillMemo.revision === b.revision && spillMemo.active === state.active && spillMemo.sheet === s) return spillMemo.list;
+  if (
+    spillMemo.book === b &&
+    spillMemo.gen === b.gen &&
+    spillMemo.revision === b.revision &&
+    spillMemo.active === state.active &&
+    spillMemo.sheet === s
+  )
+    return spillMemo.list;
   const spillers = b._spillers(state.active);
-  spillMemo.list = spillers && spillers.size ? b.spills(state.active) as SpillNow[] : [];
-  spillMemo.book = b; spillMemo.gen = b.gen; spillMemo.revision = b.revision; spillMemo.active = state.active; spillMemo.sheet = s;
+  spillMemo.list = spillers && spillers.size ? (b.spills(state.active) as SpillNow[]) : [];
+  spillMemo.book = b;
+  spillMemo.gen = b.gen;
+  spillMemo.revision = b.revision;
+  spillMemo.active = state.active;
+  spillMemo.sheet = s;
   return spillMemo.list;
 }
 
@@ -211,12 +303,24 @@ export function settleActive(): void {
   const b = state.book!;
   const shown = view.shown;
   const at = shown ? b.sheets.indexOf(shown) : -1;
-  if (at >= 0 && !shown!.hidden) { state.active = at; return; }
+  if (at >= 0 && !shown!.hidden) {
+    state.active = at;
+    return;
+  }
   const last = b.sheets.length - 1;
   const start = Math.max(0, Math.min(last, at >= 0 ? at : state.active));
   let pick = -1;
-  for (let i = start; i <= last; i++) if (!b.sheets[i].hidden) { pick = i; break; }
-  if (pick < 0) for (let i = last; i >= 0; i--) if (!b.sheets[i].hidden) { pick = i; break; }
+  for (let i = start; i <= last; i++)
+    if (!b.sheets[i].hidden) {
+      pick = i;
+      break;
+    }
+  if (pick < 0)
+    for (let i = last; i >= 0; i--)
+      if (!b.sheets[i].hidden) {
+        pick = i;
+        break;
+      }
   if (pick < 0) pick = start;
   showSheet(pick, false);
 }
@@ -238,5 +342,7 @@ export function showSheet(index: number, keep = true): void {
 /** A1 alone, or the merged block that holds it. */
 export function firstSelection(s: Sheet): { r1: number; c1: number; r2: number; c2: number; row: number; col: number } {
   const block = mergesOf(s).at(0, 0);
-  return block ? { r1: block.r1, c1: block.c1, r2: block.r2, c2: block.c2, row: 0, col: 0 } : { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
+  return block
+    ? { r1: block.r1, c1: block.c1, r2: block.r2, c2: block.c2, row: 0, col: 0 }
+    : { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
 }

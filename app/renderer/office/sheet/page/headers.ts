@@ -32,7 +32,10 @@ export function drawHeaders(ctx: CanvasRenderingContext2D, m: Metrics, colors: C
       if (w === 0) continue;
       const x = X(m, c);
       const lit = c >= sel.c1 && c <= sel.c2;
-      if (lit) { ctx.fillStyle = colors.headSel; ctx.fillRect(x, 0, w, m.headH); }
+      if (lit) {
+        ctx.fillStyle = colors.headSel;
+        ctx.fillRect(x, 0, w, m.headH);
+      }
       ctx.fillStyle = lit ? colors.text : colors.text2;
       ctx.fillText(F.colName(c), x + w / 2, m.headH / 2 + 0.5);
       ctx.fillStyle = colors.line;
@@ -45,7 +48,10 @@ export function drawHeaders(ctx: CanvasRenderingContext2D, m: Metrics, colors: C
       if (h === 0) continue;
       const y = Y(m, r);
       const lit = r >= sel.r1 && r <= sel.r2;
-      if (lit) { ctx.fillStyle = colors.headSel; ctx.fillRect(0, y, m.headW, h); }
+      if (lit) {
+        ctx.fillStyle = colors.headSel;
+        ctx.fillRect(0, y, m.headW, h);
+      }
       ctx.fillStyle = lit ? colors.text : colors.text2;
       ctx.fillText(String(r + 1), m.headW / 2, y + h / 2 + 0.5);
     }
@@ -65,7 +71,13 @@ export function drawHeaders(ctx: CanvasRenderingContext2D, m: Metrics, colors: C
   ctx.textBaseline = 'alphabetic';
 }
 
-export interface Button { x: number; y: number; w: number; h: number; clip: Piece['clip'] }
+export interface Button {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  clip: Piece['clip'];
+}
 
 export function filterButton(m: Metrics, col: number): Button | null {
   const f = m.s.filter;
@@ -95,14 +107,21 @@ export function drawFilterButtons(ctx: CanvasRenderingContext2D, m: Metrics, col
     ctx.strokeStyle = on ? colors.accent : colors.line;
     ctx.lineWidth = 1;
     ctx.stroke();
-    const cx = b.x + b.w / 2; const cy = b.y + b.h / 2;
+    const cx = b.x + b.w / 2;
+    const cy = b.y + b.h / 2;
     ctx.fillStyle = on ? '#ffffff' : colors.text2;
     ctx.beginPath();
     if (on) {
-      ctx.moveTo(cx - 4, cy - 3.5); ctx.lineTo(cx + 4, cy - 3.5); ctx.lineTo(cx + 1, cy); ctx.lineTo(cx + 1, cy + 3.5);
-      ctx.lineTo(cx - 1, cy + 4); ctx.lineTo(cx - 1, cy);
+      ctx.moveTo(cx - 4, cy - 3.5);
+      ctx.lineTo(cx + 4, cy - 3.5);
+      ctx.lineTo(cx + 1, cy);
+      ctx.lineTo(cx + 1, cy + 3.5);
+      ctx.lineTo(cx - 1, cy + 4);
+      ctx.lineTo(cx - 1, cy);
     } else {
-      ctx.moveTo(cx - 3.5, cy - 1.5); ctx.lineTo(cx + 3.5, cy - 1.5); ctx.lineTo(cx, cy + 2.5);
+      ctx.moveTo(cx - 3.5, cy - 1.5);
+      ctx.lineTo(cx + 3.5, cy - 1.5);
+      ctx.lineTo(cx, cy + 2.5);
     }
     ctx.closePath();
     ctx.fill();
@@ -110,8 +129,17 @@ export function drawFilterButtons(ctx: CanvasRenderingContext2D, m: Metrics, col
       const ax = b.x - 5;
       ctx.strokeStyle = colors.text2;
       ctx.beginPath();
-      ctx.moveTo(ax, cy - 4); ctx.lineTo(ax, cy + 4);
-      if (f.sort!.descending) { ctx.moveTo(ax - 2.5, cy + 1.5); ctx.lineTo(ax, cy + 4); ctx.lineTo(ax + 2.5, cy + 1.5); } else { ctx.moveTo(ax - 2.5, cy - 1.5); ctx.lineTo(ax, cy - 4); ctx.lineTo(ax + 2.5, cy - 1.5); }
+      ctx.moveTo(ax, cy - 4);
+      ctx.lineTo(ax, cy + 4);
+      if (f.sort!.descending) {
+        ctx.moveTo(ax - 2.5, cy + 1.5);
+        ctx.lineTo(ax, cy + 4);
+        ctx.lineTo(ax + 2.5, cy + 1.5);
+      } else {
+        ctx.moveTo(ax - 2.5, cy - 1.5);
+        ctx.lineTo(ax, cy - 4);
+        ctx.lineTo(ax + 2.5, cy - 1.5);
+      }
       ctx.stroke();
     }
     ctx.restore();
@@ -121,7 +149,10 @@ export function drawFilterButtons(ctx: CanvasRenderingContext2D, m: Metrics, col
 /** The block of filled cells about a cell: grown while a row or column next to it holds something. */
 function blockAbout(row: number, col: number): { r1: number; c1: number; r2: number; c2: number } {
   const s = sheet();
-  const has = (r: number, c: number) => { const cell = s.cell(r, c); return !!cell && (!!cell.f || (cell.v !== null && cell.v !== undefined && cell.v !== '')); };
+  const has = (r: number, c: number) => {
+    const cell = s.cell(r, c);
+    return !!cell && (!!cell.f || (cell.v !== null && cell.v !== undefined && cell.v !== ''));
+  };
   const r = { r1: row, c1: col, r2: row, c2: col };
   const u = s.used();
   let grew = true;
@@ -131,10 +162,22 @@ function blockAbout(row: number, col: number): { r1: number; c1: number; r2: num
       for (let a = r0; a <= r9; a++) for (let b = c0; b <= c9; b++) if (has(a, b)) return true;
       return false;
     };
-    if (r.r1 > 0 && lineHas(r.r1 - 1, Math.max(0, r.c1 - 1), r.r1 - 1, Math.min(MAX_COL, r.c2 + 1))) { r.r1--; grew = true; }
-    if (r.r2 < u.rows && lineHas(r.r2 + 1, Math.max(0, r.c1 - 1), r.r2 + 1, Math.min(MAX_COL, r.c2 + 1))) { r.r2++; grew = true; }
-    if (r.c1 > 0 && lineHas(r.r1, r.c1 - 1, r.r2, r.c1 - 1)) { r.c1--; grew = true; }
-    if (r.c2 < u.cols && lineHas(r.r1, r.c2 + 1, r.r2, r.c2 + 1)) { r.c2++; grew = true; }
+    if (r.r1 > 0 && lineHas(r.r1 - 1, Math.max(0, r.c1 - 1), r.r1 - 1, Math.min(MAX_COL, r.c2 + 1))) {
+      r.r1--;
+      grew = true;
+    }
+    if (r.r2 < u.rows && lineHas(r.r2 + 1, Math.max(0, r.c1 - 1), r.r2 + 1, Math.min(MAX_COL, r.c2 + 1))) {
+      r.r2++;
+      grew = true;
+    }
+    if (r.c1 > 0 && lineHas(r.r1, r.c1 - 1, r.r2, r.c1 - 1)) {
+      r.c1--;
+      grew = true;
+    }
+    if (r.c2 < u.cols && lineHas(r.r1, r.c2 + 1, r.r2, r.c2 + 1)) {
+      r.c2++;
+      grew = true;
+    }
   }
   return r;
 }
@@ -142,14 +185,23 @@ function blockAbout(row: number, col: number): { r1: number; c1: number; r2: num
 export function toggleFilter(): void {
   const b = state.book!;
   const s = sheet();
-  if (s.filter) { act(() => b.setFilter(state.active, null)); return; }
+  if (s.filter) {
+    act(() => b.setFilter(state.active, null));
+    return;
+  }
   const sel = state.sel;
   let t = { r1: sel.r1, c1: sel.c1, r2: sel.r2, c2: sel.c2 };
   if (t.r1 === t.r2) t = blockAbout(sel.r1, sel.c1);
   const u = s.used();
-  if (t.r2 >= MAX_ROW) { t.r1 = 0; t.r2 = Math.max(1, u.rows - 1); }
+  if (t.r2 >= MAX_ROW) {
+    t.r1 = 0;
+    t.r2 = Math.max(1, u.rows - 1);
+  }
   if (t.c2 >= MAX_COL) t.c2 = Math.max(t.c1, u.cols - 1);
-  if (t.r2 <= t.r1) { toast(WORDS.noFilterRows); return; }
+  if (t.r2 <= t.r1) {
+    toast(WORDS.noFilterRows);
+    return;
+  }
   act(() => b.setFilter(state.active, t));
 }
 
@@ -170,7 +222,9 @@ export function filterMenu(col: number, x: number, y: number): void {
   const ticks = values.map((v) => passesText(rule, v));
   closeMenu();
   openMenu({
-    x, y, panel: true,
+    x,
+    y,
+    panel: true,
     items: [
       { label: 'Sort A to Z', run: () => act(() => b.sortFilter(si, col, false)) },
       { label: 'Sort Z to A', run: () => act(() => b.sortFilter(si, col, true)) },
@@ -181,11 +235,18 @@ export function filterMenu(col: number, x: number, y: number): void {
     foot: [
       { label: 'Clear filter', disabled: !rule, run: () => act(() => b.filterColumn(si, col, null)) },
       {
-        label: 'OK', primary: true,
+        label: 'OK',
+        primary: true,
         run: (chosen?: boolean[]) => {
           const picked = values.filter((_, i) => chosen![i]);
-          if (!picked.length) { toast(WORDS.pickOne); return; }
-          if (picked.length === values.length) { if (rule) act(() => b.filterColumn(si, col, null)); return; }
+          if (!picked.length) {
+            toast(WORDS.pickOne);
+            return;
+          }
+          if (picked.length === values.length) {
+            if (rule) act(() => b.filterColumn(si, col, null));
+            return;
+          }
           const next: { values: string[]; blanks?: boolean } = { values: picked.filter((v) => v !== '') };
           if (picked.includes('')) next.blanks = true;
           act(() => b.filterColumn(si, col, next));

@@ -16,19 +16,37 @@ import { extra } from './hooks.js';
 import { openList, editNote } from './marks.js';
 import { removePicked } from './charts.js';
 
-const ARROWS: Record<string, [number, number]> = { ArrowUp: [-1, 0], ArrowDown: [1, 0], ArrowLeft: [0, -1], ArrowRight: [0, 1] };
+const ARROWS: Record<string, [number, number]> = {
+  ArrowUp: [-1, 0],
+  ArrowDown: [1, 0],
+  ArrowLeft: [0, -1],
+  ArrowRight: [0, 1],
+};
 
 function ctrlCommand(e: KeyboardEvent, key: string): boolean {
   const b = state.book!;
   const editing = !!state.editing;
   if (editing && key !== 's' && key !== 'p' && key !== 'f') return false;
   switch (key) {
-    case 's': void save(e.shiftKey); return true;
-    case 'z': if (e.shiftKey) b.redo(); else b.undo(); return true;
-    case 'y': b.redo(); return true;
-    case 'b': toggleLook('bold'); return true;
-    case 'i': toggleLook('italic'); return true;
-    case 'u': toggleLook('underline'); return true;
+    case 's':
+      void save(e.shiftKey);
+      return true;
+    case 'z':
+      if (e.shiftKey) b.redo();
+      else b.undo();
+      return true;
+    case 'y':
+      b.redo();
+      return true;
+    case 'b':
+      toggleLook('bold');
+      return true;
+    case 'i':
+      toggleLook('italic');
+      return true;
+    case 'u':
+      toggleLook('underline');
+      return true;
     case 'a': {
       const { row, col } = state.sel;
       state.sel = { r1: 0, c1: 0, r2: MAX_ROW, c2: MAX_COL, row, col, endRow: 0, endCol: 0 };
@@ -36,14 +54,28 @@ function ctrlCommand(e: KeyboardEvent, key: string): boolean {
       draw();
       return true;
     }
-    case 'c': void copy(false); return true;
-    case 'x': void copy(true); return true;
-    case 'v': void paste(e.shiftKey ? 'values' : 'all'); return true;
-    case 'f': openFind(); return true;
-    case 'p': void extra.print?.(); return true;
-    default: break;
+    case 'c':
+      void copy(false);
+      return true;
+    case 'x':
+      void copy(true);
+      return true;
+    case 'v':
+      void paste(e.shiftKey ? 'values' : 'all');
+      return true;
+    case 'f':
+      openFind();
+      return true;
+    case 'p':
+      void extra.print?.();
+      return true;
+    default:
+      break;
   }
-  if (e.key === 'Home') { select(0, 0); return true; }
+  if (e.key === 'Home') {
+    select(0, 0);
+    return true;
+  }
   if (e.key === 'End') {
     const u = sheet().used();
     select(Math.max(0, u.rows - 1), Math.max(0, u.cols - 1));
@@ -55,24 +87,53 @@ function ctrlCommand(e: KeyboardEvent, key: string): boolean {
 export function onKey(e: KeyboardEvent): void {
   if (e.isComposing) return;
   const ctrl = e.ctrlKey || e.metaKey;
-  const take = () => { e.preventDefault(); e.stopPropagation(); };
+  const take = () => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
   if (menuOpen()) {
     if (menuKey(e)) return;
-    if (e.key === 'Escape') { take(); closeMenu(); return; }
+    if (e.key === 'Escape') {
+      take();
+      closeMenu();
+      return;
+    }
   }
   const editing = state.editing;
   if (ctrl && !e.altKey && e.key.length >= 1) {
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    if (ctrlCommand(e, key)) { take(); return; }
+    if (ctrlCommand(e, key)) {
+      take();
+      return;
+    }
   }
   // While names are offered, Tab takes one, the arrows choose and Escape puts the box away.
   if (editing && suggest.items.length) {
-    if (e.key === 'Tab') { take(); takeSuggest(); return; }
-    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') { take(); moveSuggest(e.key === 'ArrowDown' ? 1 : -1); return; }
-    if (e.key === 'Escape') { take(); hideSuggest(); return; }
+    if (e.key === 'Tab') {
+      take();
+      takeSuggest();
+      return;
+    }
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      take();
+      moveSuggest(e.key === 'ArrowDown' ? 1 : -1);
+      return;
+    }
+    if (e.key === 'Escape') {
+      take();
+      hideSuggest();
+      return;
+    }
   }
-  if (e.key === 'ArrowDown' && e.altKey && !ctrl && openList()) { take(); return; }
-  if (e.key === 'F2' && e.shiftKey && !ctrl) { take(); editNote(); return; }
+  if (e.key === 'ArrowDown' && e.altKey && !ctrl && openList()) {
+    take();
+    return;
+  }
+  if (e.key === 'F2' && e.shiftKey && !ctrl) {
+    take();
+    editNote();
+    return;
+  }
   const arrow = ARROWS[e.key];
   if (arrow) {
     if (editing && editing.point) {
@@ -92,7 +153,8 @@ export function onKey(e: KeyboardEvent): void {
     take();
     if (editing && e.altKey) {
       const f = fieldOf();
-      const a = f.selectionStart ?? f.value.length; const z = f.selectionEnd ?? a;
+      const a = f.selectionStart ?? f.value.length;
+      const z = f.selectionEnd ?? a;
       const text = f.value.slice(0, a) + '\n' + f.value.slice(z);
       $<HTMLTextAreaElement>('editor').value = text;
       $<HTMLInputElement>('bar').value = text;
@@ -113,21 +175,56 @@ export function onKey(e: KeyboardEvent): void {
   }
   if (e.key === 'Escape') {
     take();
-    if (editing) { endEdit(); return; }
-    if (state.chart !== null || state.picture !== null) { state.chart = null; state.picture = null; draw(); return; }
-    if (state.clip) { dropClip(); draw(); }
+    if (editing) {
+      endEdit();
+      return;
+    }
+    if (state.chart !== null || state.picture !== null) {
+      state.chart = null;
+      state.picture = null;
+      draw();
+      return;
+    }
+    if (state.clip) {
+      dropClip();
+      draw();
+    }
     return;
   }
   if (editing) return;
   if ((state.chart !== null || state.picture !== null) && !ctrl) {
-    if (e.key === 'Delete' || e.key === 'Backspace') { take(); removePicked(); return; }
+    if (e.key === 'Delete' || e.key === 'Backspace') {
+      take();
+      removePicked();
+      return;
+    }
     // A typed character, Enter, F2 or an arrow lets go of the object and goes on; other keys leave it.
-    if (e.key.length === 1 || e.key === 'Enter' || e.key === 'F2' || e.key in ARROWS) { state.chart = null; state.picture = null; draw(); }
+    if (e.key.length === 1 || e.key === 'Enter' || e.key === 'F2' || e.key in ARROWS) {
+      state.chart = null;
+      state.picture = null;
+      draw();
+    }
   }
-  if (e.key === 'F2' && !e.shiftKey) { take(); startEdit(undefined, 'edit', 'cell'); return; }
-  if ((e.key === 'Delete' || e.key === 'Backspace') && !ctrl) { take(); clearSelection(); return; }
-  if (e.key === 'Delete' && ctrl) { take(); clearSelection(); return; }
-  if (e.key === 'Home' && !ctrl) { take(); select(state.sel.row, 0); return; }
+  if (e.key === 'F2' && !e.shiftKey) {
+    take();
+    startEdit(undefined, 'edit', 'cell');
+    return;
+  }
+  if ((e.key === 'Delete' || e.key === 'Backspace') && !ctrl) {
+    take();
+    clearSelection();
+    return;
+  }
+  if (e.key === 'Delete' && ctrl) {
+    take();
+    clearSelection();
+    return;
+  }
+  if (e.key === 'Home' && !ctrl) {
+    take();
+    select(state.sel.row, 0);
+    return;
+  }
   if (e.key === 'PageDown' || e.key === 'PageUp') {
     take();
     const m = metrics();
@@ -151,8 +248,17 @@ function collapseAndMove(dRow: number, dCol: number): void {
 export function onNameKey(e: KeyboardEvent): void {
   const box = e.target as HTMLInputElement;
   e.stopPropagation();
-  if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's') { e.preventDefault(); void save(e.shiftKey); return; }
-  if (e.key === 'Escape') { e.preventDefault(); refreshEntry(); focusGrid(); return; }
+  if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's') {
+    e.preventDefault();
+    void save(e.shiftKey);
+    return;
+  }
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    refreshEntry();
+    focusGrid();
+    return;
+  }
   if (e.key !== 'Enter') return;
   e.preventDefault();
   const b = state.book!;
@@ -160,10 +266,18 @@ export function onNameKey(e: KeyboardEvent): void {
   const typed = box.value.trim();
   const named = b.names.get(typed.toLowerCase());
   const r = F.parseRange(named ? named.text.replace(/^=/, '').replace(/\$/g, '') : typed);
-  if (!r) { toast(WORDS.notRange(typed)); refreshEntry(); focusGrid(); return; }
+  if (!r) {
+    toast(WORDS.notRange(typed));
+    refreshEntry();
+    focusGrid();
+    return;
+  }
   if (r.sheet) {
     const i = b.sheetIndex(r.sheet);
-    if (i >= 0 && i !== state.active) { showSheet(i); refreshTabs(); }
+    if (i >= 0 && i !== state.active) {
+      showSheet(i);
+      refreshTabs();
+    }
   }
   select(r.r1, r.c1, r.r2, r.c2);
   focusGrid();

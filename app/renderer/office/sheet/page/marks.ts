@@ -38,9 +38,13 @@ export function drawListButton(c: CanvasRenderingContext2D, m: Metrics, colors: 
   c.strokeStyle = colors.line;
   c.lineWidth = 1;
   c.stroke();
-  const cx = b.x + b.w / 2; const cy = b.y + b.h / 2;
+  const cx = b.x + b.w / 2;
+  const cy = b.y + b.h / 2;
   c.beginPath();
-  c.moveTo(cx - 3.5, cy - 1.5); c.lineTo(cx + 3.5, cy - 1.5); c.lineTo(cx, cy + 2.5); c.closePath();
+  c.moveTo(cx - 3.5, cy - 1.5);
+  c.lineTo(cx + 3.5, cy - 1.5);
+  c.lineTo(cx, cy + 2.5);
+  c.closePath();
   c.fillStyle = colors.text2;
   c.fill();
 }
@@ -57,14 +61,24 @@ export function openList(): boolean {
   const rule = bk.validationAt(si, row, col);
   if (!rule || rule.type !== 'list') return false;
   let items: string[] = [];
-  try { items = bk.listItems(si, rule); } catch { items = []; }
+  try {
+    items = bk.listItems(si, rule);
+  } catch {
+    items = [];
+  }
   const shown = bk.display(si, row, col).text.toLowerCase();
   if (state.editing) endEdit();
   const p = pieces(metrics(), activeBlock())[0];
   const box = $('canvas').getBoundingClientRect();
   const at = p ? { x: box.left + p.x, y: box.top + p.y + p.h + 2 } : { x: box.left, y: box.top };
   const list: Item[] = items.length
-    ? items.map((text) => ({ label: text, on: text.toLowerCase() === shown, run: () => { act(() => bk.enter(si, row, col, text)); } }))
+    ? items.map((text) => ({
+        label: text,
+        on: text.toLowerCase() === shown,
+        run: () => {
+          act(() => bk.enter(si, row, col, text));
+        },
+      }))
     : [{ label: 'The list is empty', disabled: true }];
   openMenu({ ...at, items: list });
   return true;
@@ -75,17 +89,36 @@ export function makeList(): void {
   const r = selRange();
   const rule = bk.validationAt(state.active, r.r1, r.c1);
   let start = '';
-  if (rule && rule.type === 'list') { try { start = bk.listItems(state.active, rule).join(', '); } catch { start = ''; } }
-  askValues('Items of the list, with commas between them', ['Items'], ([text]) => {
-    const items = text.split(',').map((s) => s.trim()).filter(Boolean);
-    if (!items.length) return;
-    const quoted = '"' + items.join(',').replace(/"/g, '""') + '"';
-    act(() => bk.addValidation(state.active, r, { type: 'list', formulas: [quoted] }));
-  }, [start]);
+  if (rule && rule.type === 'list') {
+    try {
+      start = bk.listItems(state.active, rule).join(', ');
+    } catch {
+      start = '';
+    }
+  }
+  askValues(
+    'Items of the list, with commas between them',
+    ['Items'],
+    ([text]) => {
+      const items = text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      if (!items.length) return;
+      const quoted = '"' + items.join(',').replace(/"/g, '""') + '"';
+      act(() => bk.addValidation(state.active, r, { type: 'list', formulas: [quoted] }));
+    },
+    [start],
+  );
 }
 
 /** A small form in the menu's place: one field per label, Cancel and OK. */
-export function askValues(title: string, labels: string[], done: (values: string[]) => void, given: string[] = []): void {
+export function askValues(
+  title: string,
+  labels: string[],
+  done: (values: string[]) => void,
+  given: string[] = [],
+): void {
   closeMenu();
   const bar = $('toolbar').getBoundingClientRect();
   const fields: HTMLInputElement[] = [];
@@ -99,8 +132,15 @@ export function askValues(title: string, labels: string[], done: (values: string
     if (ok && values.every((v) => v)) done(values);
   };
   openMenu({
-    x: bar.left + 8, y: bar.bottom + 4, panel: true, heading: title, items: [],
-    foot: [{ label: 'Cancel', run: () => finish(false) }, { label: 'OK', primary: true, run: () => finish(true) }],
+    x: bar.left + 8,
+    y: bar.bottom + 4,
+    panel: true,
+    heading: title,
+    items: [],
+    foot: [
+      { label: 'Cancel', run: () => finish(false) },
+      { label: 'OK', primary: true, run: () => finish(true) },
+    ],
     onClose: () => finish(false),
   });
   const menu = $('menu');
@@ -114,8 +154,13 @@ export function askValues(title: string, labels: string[], done: (values: string
     f.value = given[i] ?? '';
     f.addEventListener('keydown', (e) => {
       e.stopPropagation();
-      if (e.key === 'Enter') { e.preventDefault(); finish(true); }
-      else if (e.key === 'Escape') { e.preventDefault(); finish(false); }
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        finish(true);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        finish(false);
+      }
     });
     fields.push(f);
     box.append(f);
@@ -133,10 +178,14 @@ export const noteState = note;
 function placeNote(row: number, col: number): void {
   const box = $('notebox');
   const p = pieces(metrics(), { r1: row, c1: col, r2: row, c2: col })[0];
-  if (!p) { box.hidden = true; return; }
+  if (!p) {
+    box.hidden = true;
+    return;
+  }
   box.hidden = false;
   const { w: gw, h: gh } = gridSize();
-  const bw = box.offsetWidth; const bh = box.offsetHeight;
+  const bw = box.offsetWidth;
+  const bh = box.offsetHeight;
   let left = p.x + p.w + 6;
   if (left + bw > gw) left = Math.max(4, p.x - 6 - bw);
   const top = Math.max(4, Math.min(p.y, gh - 4 - bh));
@@ -146,14 +195,22 @@ function placeNote(row: number, col: number): void {
 
 export function showNote(row: number, col: number): void {
   const n = state.book?.noteAt(state.active, row, col);
-  if (!n || note.done) { if (!note.done) hideNote(); return; }
+  if (!n || note.done) {
+    if (!note.done) hideNote();
+    return;
+  }
   const key = row * KEY + col;
   if (note.shown === key) return;
   note.shown = key;
   const box = $('notebox');
   box.replaceChildren();
-  if (n.author) { const a = document.createElement('b'); a.textContent = n.author; box.append(a); }
-  const t = document.createElement('div'); t.textContent = n.text;
+  if (n.author) {
+    const a = document.createElement('b');
+    a.textContent = n.author;
+    box.append(a);
+  }
+  const t = document.createElement('div');
+  t.textContent = n.text;
   box.append(t);
   placeNote(row, col);
 }
@@ -189,14 +246,20 @@ export function editNote(at?: { row: number; col: number }): void {
     box.classList.remove('writing');
     box.hidden = true;
     box.replaceChildren();
-    if (keep && text !== (old?.text ?? '')) act(() => bk.setNote(si, row, col, text || null, old?.author || state.author));
+    if (keep && text !== (old?.text ?? ''))
+      act(() => bk.setNote(si, row, col, text || null, old?.author || state.author));
     focusGrid();
   };
   note.done = finish;
   area.addEventListener('keydown', (e) => {
     e.stopPropagation();
-    if (e.key === 'Escape') { e.preventDefault(); finish(false); }
-    else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); finish(true); }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      finish(true);
+    }
   });
   area.addEventListener('pointerdown', (e) => e.stopPropagation());
   area.addEventListener('blur', () => finish(true));
@@ -219,19 +282,62 @@ export function conditionalMenu(at: { x: number; y: number }): void {
   const bk = state.book!;
   const si = state.active;
   const r = selRange();
-  const add = (rule: CondRule) => { act(() => bk.addConditional(si, r, rule)); };
+  const add = (rule: CondRule) => {
+    act(() => bk.addConditional(si, r, rule));
+  };
   const ask = (label: string, fields: string[], make: (v: string[]) => CondRule) => () => {
     askValues(label, fields, (v) => add(make(v)));
   };
   const cells = (entry: string) => 'Cells ' + entry.replace(/…$/, '').toLowerCase();
-  const meets = sheet().conditional.some((b) => b.ranges.some((x) => x.r1 <= r.r2 && x.r2 >= r.r1 && x.c1 <= r.c2 && x.c2 >= r.c1));
+  const meets = sheet().conditional.some((b) =>
+    b.ranges.some((x) => x.r1 <= r.r2 && x.r2 >= r.r1 && x.c1 <= r.c2 && x.c2 >= r.c1),
+  );
   const items: Item[] = [
     { heading: 'Highlight cells' },
-    { label: 'Greater than…', run: ask(cells('Greater than…'), ['Value'], ([v]) => ({ type: 'cellIs', op: 'greaterThan', formulas: [cfOperand(v)], style: CF_STYLE })) },
-    { label: 'Less than…', run: ask(cells('Less than…'), ['Value'], ([v]) => ({ type: 'cellIs', op: 'lessThan', formulas: [cfOperand(v)], style: CF_STYLE })) },
-    { label: 'Between…', run: ask('Cells between', ['From', 'To'], ([a, b]) => ({ type: 'cellIs', op: 'between', formulas: [cfOperand(a), cfOperand(b)], style: CF_STYLE })) },
-    { label: 'Equal to…', run: ask(cells('Equal to…'), ['Value'], ([v]) => ({ type: 'cellIs', op: 'equal', formulas: [cfOperand(v)], style: CF_STYLE })) },
-    { label: 'Text that contains…', run: ask('Cells with text that contains', ['Text'], ([v]) => ({ type: 'containsText', text: v, style: CF_STYLE })) },
+    {
+      label: 'Greater than…',
+      run: ask(cells('Greater than…'), ['Value'], ([v]) => ({
+        type: 'cellIs',
+        op: 'greaterThan',
+        formulas: [cfOperand(v)],
+        style: CF_STYLE,
+      })),
+    },
+    {
+      label: 'Less than…',
+      run: ask(cells('Less than…'), ['Value'], ([v]) => ({
+        type: 'cellIs',
+        op: 'lessThan',
+        formulas: [cfOperand(v)],
+        style: CF_STYLE,
+      })),
+    },
+    {
+      label: 'Between…',
+      run: ask('Cells between', ['From', 'To'], ([a, b]) => ({
+        type: 'cellIs',
+        op: 'between',
+        formulas: [cfOperand(a), cfOperand(b)],
+        style: CF_STYLE,
+      })),
+    },
+    {
+      label: 'Equal to…',
+      run: ask(cells('Equal to…'), ['Value'], ([v]) => ({
+        type: 'cellIs',
+        op: 'equal',
+        formulas: [cfOperand(v)],
+        style: CF_STYLE,
+      })),
+    },
+    {
+      label: 'Text that contains…',
+      run: ask('Cells with text that contains', ['Text'], ([v]) => ({
+        type: 'containsText',
+        text: v,
+        style: CF_STYLE,
+      })),
+    },
     { label: 'Duplicate values', run: () => add({ type: 'duplicateValues', style: CF_STYLE }) },
     { line: true },
     { heading: 'Top and bottom' },
@@ -241,10 +347,33 @@ export function conditionalMenu(at: { x: number; y: number }): void {
     { label: 'Below average', run: () => add({ type: 'aboveAverage', below: true, style: CF_STYLE }) },
     { line: true },
     { label: 'Data bars', run: () => add({ type: 'dataBar', color: '#638ec6' }) },
-    { label: 'Color scale', run: () => add({ type: 'colorScale', scale: [{ kind: 'min', color: '#f8696b' }, { kind: 'percentile', value: 50, color: '#ffeb84' }, { kind: 'max', color: '#63be7b' }] }) },
+    {
+      label: 'Color scale',
+      run: () =>
+        add({
+          type: 'colorScale',
+          scale: [
+            { kind: 'min', color: '#f8696b' },
+            { kind: 'percentile', value: 50, color: '#ffeb84' },
+            { kind: 'max', color: '#63be7b' },
+          ],
+        }),
+    },
     { line: true },
-    { label: 'Clear rules from selection', disabled: !meets, run: () => { act(() => bk.clearConditional(si, r)); } },
-    { label: 'Clear rules from sheet', disabled: !sheet().conditional.length, run: () => { act(() => bk.clearConditional(si)); } },
+    {
+      label: 'Clear rules from selection',
+      disabled: !meets,
+      run: () => {
+        act(() => bk.clearConditional(si, r));
+      },
+    },
+    {
+      label: 'Clear rules from sheet',
+      disabled: !sheet().conditional.length,
+      run: () => {
+        act(() => bk.clearConditional(si));
+      },
+    },
   ];
   openMenu({ ...at, items });
 }

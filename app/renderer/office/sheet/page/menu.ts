@@ -3,21 +3,38 @@
 import { $ } from './state.js';
 
 export interface Item {
-  label?: string; hint?: string; disabled?: boolean; run?: (ticks?: boolean[]) => void;
-  line?: boolean; heading?: string;
-  checks?: string[]; ticks?: boolean[]; all?: string;
+  label?: string;
+  hint?: string;
+  disabled?: boolean;
+  run?: (ticks?: boolean[]) => void;
+  line?: boolean;
+  heading?: string;
+  checks?: string[];
+  ticks?: boolean[];
+  all?: string;
   primary?: boolean;
   /** A check mark before the label. */
   on?: boolean;
   /** A grid of colour squares; a click picks one. */
-  swatches?: readonly string[]; pick?: (colour: string) => void;
+  swatches?: readonly string[];
+  pick?: (colour: string) => void;
 }
-export interface MenuSpec { x: number; y: number; items: Item[]; foot?: Item[]; panel?: boolean; heading?: string; onClose?: () => void }
+export interface MenuSpec {
+  x: number;
+  y: number;
+  items: Item[];
+  foot?: Item[];
+  panel?: boolean;
+  heading?: string;
+  onClose?: () => void;
+}
 
 let open: MenuSpec | null = null;
 let afterClose: (() => void) | null = null;
 
-export function menuOpen(): boolean { return open !== null; }
+export function menuOpen(): boolean {
+  return open !== null;
+}
 
 export function closeMenu(): void {
   if (!open) return;
@@ -28,7 +45,8 @@ export function closeMenu(): void {
   menu.classList.remove('panel');
   menu.replaceChildren();
   shown.onClose?.();
-  const then = afterClose; afterClose = null;
+  const then = afterClose;
+  afterClose = null;
   then?.();
 }
 
@@ -38,7 +56,12 @@ export const menuHooks = { focusGrid: () => {} };
 export function openMenu(shown: MenuSpec): void {
   closeMenu();
   const menu = $('menu');
-  if (!menu.dataset.keys) { menu.dataset.keys = '1'; menu.addEventListener('keydown', (e) => { menuKey(e); }); }
+  if (!menu.dataset.keys) {
+    menu.dataset.keys = '1';
+    menu.addEventListener('keydown', (e) => {
+      menuKey(e);
+    });
+  }
   menu.replaceChildren();
   menu.classList.toggle('panel', !!shown.panel);
   let ticks: boolean[] = [];
@@ -49,11 +72,24 @@ export function openMenu(shown: MenuSpec): void {
     run?.(ticks);
     // The keyboard goes back to the grid unless the choice gave it somewhere else (a form, a field).
     const at = document.activeElement;
-    if (!open && (!at || at === document.body || at === document.documentElement || $('menu').contains(at))) menuHooks.focusGrid();
+    if (!open && (!at || at === document.body || at === document.documentElement || $('menu').contains(at)))
+      menuHooks.focusGrid();
   };
   const add = (it: Item, into: HTMLElement) => {
-    if (it.line) { const hr = document.createElement('div'); hr.className = 'menu-line'; hr.setAttribute('role', 'separator'); into.append(hr); return; }
-    if (it.heading) { const h = document.createElement('div'); h.className = 'menu-heading'; h.textContent = it.heading; into.append(h); return; }
+    if (it.line) {
+      const hr = document.createElement('div');
+      hr.className = 'menu-line';
+      hr.setAttribute('role', 'separator');
+      into.append(hr);
+      return;
+    }
+    if (it.heading) {
+      const h = document.createElement('div');
+      h.className = 'menu-heading';
+      h.textContent = it.heading;
+      into.append(h);
+      return;
+    }
     if (it.swatches) {
       const grid = document.createElement('div');
       grid.className = 'menu-swatches';
@@ -78,18 +114,29 @@ export function openMenu(shown: MenuSpec): void {
       const row = (label: string, checked: boolean, change: (on: boolean) => void) => {
         const l = document.createElement('label');
         const box = document.createElement('input');
-        box.type = 'checkbox'; box.checked = checked;
+        box.type = 'checkbox';
+        box.checked = checked;
         box.addEventListener('change', () => change(box.checked));
-        const span = document.createElement('span'); span.textContent = label;
+        const span = document.createElement('span');
+        span.textContent = label;
         l.append(box, span);
         list.append(l);
         return box;
       };
       const allBox = row(it.all ?? 'Select all', ticks.every(Boolean), (on) => {
         ticks = ticks.map(() => on);
-        boxes.forEach((b) => { b.checked = on; });
+        boxes.forEach((b) => {
+          b.checked = on;
+        });
       });
-      it.checks.forEach((label, i) => boxes.push(row(label, ticks[i], (on) => { ticks[i] = on; allBox.checked = ticks.every(Boolean); })));
+      it.checks.forEach((label, i) =>
+        boxes.push(
+          row(label, ticks[i], (on) => {
+            ticks[i] = on;
+            allBox.checked = ticks.every(Boolean);
+          }),
+        ),
+      );
       into.append(list);
       return;
     }
@@ -98,10 +145,20 @@ export function openMenu(shown: MenuSpec): void {
     b.className = it.primary ? 'menu-item primary' : 'menu-item';
     b.setAttribute('role', 'menuitem');
     b.disabled = !!it.disabled;
-    if (it.on !== undefined) { b.setAttribute('role', 'menuitemcheckbox'); b.setAttribute('aria-checked', String(it.on)); b.classList.add('checkable'); }
-    const label = document.createElement('span'); label.textContent = it.label ?? '';
+    if (it.on !== undefined) {
+      b.setAttribute('role', 'menuitemcheckbox');
+      b.setAttribute('aria-checked', String(it.on));
+      b.classList.add('checkable');
+    }
+    const label = document.createElement('span');
+    label.textContent = it.label ?? '';
     b.append(label);
-    if (it.hint) { const h = document.createElement('span'); h.className = 'menu-hint'; h.textContent = it.hint; b.append(h); }
+    if (it.hint) {
+      const h = document.createElement('span');
+      h.className = 'menu-hint';
+      h.textContent = it.hint;
+      b.append(h);
+    }
     b.addEventListener('click', () => choose(it));
     into.append(b);
   };
@@ -115,7 +172,8 @@ export function openMenu(shown: MenuSpec): void {
   }
   menu.hidden = false;
   open = shown;
-  const w = menu.offsetWidth; const h = menu.offsetHeight;
+  const w = menu.offsetWidth;
+  const h = menu.offsetHeight;
   menu.style.left = Math.max(4, Math.min(shown.x, innerWidth - w - 4)) + 'px';
   menu.style.top = Math.max(4, Math.min(shown.y, innerHeight - h - 4)) + 'px';
   const first = menu.querySelector<HTMLElement>('button:not(:disabled), input');
@@ -124,7 +182,12 @@ export function openMenu(shown: MenuSpec): void {
 
 export function menuKey(e: KeyboardEvent): boolean {
   if (!open) return false;
-  if (e.key === 'Escape') { e.preventDefault(); closeMenu(); menuHooks.focusGrid(); return true; }
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    closeMenu();
+    menuHooks.focusGrid();
+    return true;
+  }
   if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
     const items = [...$('menu').querySelectorAll<HTMLElement>('button:not(:disabled), input')];
     if (!items.length) return true;

@@ -19,25 +19,38 @@ const EDGE_MS = 40;
 const MIN_DRAG_SIZE = 8;
 
 export interface Hit {
-  px: number; py: number; m: Metrics; row: number; col: number; kind: 'corner' | 'col' | 'row' | 'cell';
-  resize?: number; filterButton?: number; handle?: boolean;
+  px: number;
+  py: number;
+  m: Metrics;
+  row: number;
+  col: number;
+  kind: 'corner' | 'col' | 'row' | 'cell';
+  resize?: number;
+  filterButton?: number;
+  handle?: boolean;
 }
 
-function canvasBox(): DOMRect { return $('canvas').getBoundingClientRect(); }
+function canvasBox(): DOMRect {
+  return $('canvas').getBoundingClientRect();
+}
 
 export function hitTest(e: { clientX: number; clientY: number }): Hit {
   const box = canvasBox();
-  const px = e.clientX - box.left; const py = e.clientY - box.top;
+  const px = e.clientX - box.left;
+  const py = e.clientY - box.top;
   const m = metrics();
-  const row = rowAt(m, py); const col = colAt(m, px);
+  const row = rowAt(m, py);
+  const col = colAt(m, px);
   const kind = px < m.headW && py < m.headH ? 'corner' : py < m.headH ? 'col' : px < m.headW ? 'row' : 'cell';
   const hit: Hit = { px, py, m, row: Math.max(0, row), col: Math.max(0, col), kind };
   if (kind === 'col') {
-    const x = X(m, col); const w = m.cols.size(col);
+    const x = X(m, col);
+    const w = m.cols.size(col);
     if (px > x + w - 5) hit.resize = col;
     else if (px < x + 4 && col > 0) hit.resize = col - 1;
   } else if (kind === 'row') {
-    const y = Y(m, row); const h = m.rows.size(row);
+    const y = Y(m, row);
+    const h = m.rows.size(row);
     if (py > y + h - 4) hit.resize = row;
     else if (py < y + 3 && row > 0) hit.resize = row - 1;
   } else if (kind === 'cell') {
@@ -50,7 +63,8 @@ export function hitTest(e: { clientX: number; clientY: number }): Hit {
       const ps = pieces(m, state.sel);
       const last = ps[ps.length - 1];
       if (last) {
-        const hx = last.x + last.w - 1; const hy = last.y + last.h - 1;
+        const hx = last.x + last.w - 1;
+        const hy = last.y + last.h - 1;
         if (Math.abs(px - hx) <= 5 && Math.abs(py - hy) <= 5) hit.handle = true;
       }
     }
@@ -59,15 +73,24 @@ export function hitTest(e: { clientX: number; clientY: number }): Hit {
 }
 
 let scrollTimer: ReturnType<typeof setInterval> | null = null;
-function stopEdgeScroll(): void { if (scrollTimer) { clearInterval(scrollTimer); scrollTimer = null; } }
+function stopEdgeScroll(): void {
+  if (scrollTimer) {
+    clearInterval(scrollTimer);
+    scrollTimer = null;
+  }
+}
 
 function onPress(e: PointerEvent): void {
   if (e.button !== 0) return;
   e.preventDefault();
   closeMenu();
-  state.chart = null; state.picture = null;
+  state.chart = null;
+  state.picture = null;
   const box = $('canvas').getBoundingClientRect();
-  if (onListButton(e.clientX - box.left, e.clientY - box.top)) { if (state.editing?.from !== 'bar') openList(); return; }
+  if (onListButton(e.clientX - box.left, e.clientY - box.top)) {
+    if (state.editing?.from !== 'bar') openList();
+    return;
+  }
   const hit = hitTest(e);
   if (state.editing) {
     if (hit.kind === 'cell' && canPoint()) {
@@ -80,12 +103,29 @@ function onPress(e: PointerEvent): void {
   focusGrid();
   const s = sheet();
   if (hit.resize !== undefined) {
-    if (hit.kind === 'col') state.drag = { kind: 'colsize', index: hit.resize, x: e.clientX, size: hit.m.cols.size(hit.resize), before: s.colWidths };
-    else state.drag = { kind: 'rowsize', index: hit.resize, y: e.clientY, size: hit.m.rows.size(hit.resize), before: s.rowHeights };
+    if (hit.kind === 'col')
+      state.drag = {
+        kind: 'colsize',
+        index: hit.resize,
+        x: e.clientX,
+        size: hit.m.cols.size(hit.resize),
+        before: s.colWidths,
+      };
+    else
+      state.drag = {
+        kind: 'rowsize',
+        index: hit.resize,
+        y: e.clientY,
+        size: hit.m.rows.size(hit.resize),
+        before: s.rowHeights,
+      };
     return;
   }
   const sel = state.sel;
-  if (hit.kind === 'corner') { select(0, 0, MAX_ROW, MAX_COL, { reveal: false }); return; }
+  if (hit.kind === 'corner') {
+    select(0, 0, MAX_ROW, MAX_COL, { reveal: false });
+    return;
+  }
   if (hit.kind === 'col') {
     const fixed = e.shiftKey ? sel.col : hit.col;
     state.drag = { kind: 'cols', col: fixed };
@@ -98,7 +138,11 @@ function onPress(e: PointerEvent): void {
     select(fixed, 0, hit.row, MAX_COL, { reveal: false });
     return;
   }
-  if (hit.handle) { state.drag = { kind: 'fill', fill: null }; draw(); return; }
+  if (hit.handle) {
+    state.drag = { kind: 'fill', fill: null };
+    draw();
+    return;
+  }
   if (hit.filterButton !== undefined) {
     select(hit.row, hit.col);
     const b = filterButton(hit.m, hit.filterButton)!;
@@ -106,7 +150,8 @@ function onPress(e: PointerEvent): void {
     filterMenu(hit.filterButton, box.left + b.x, box.top + b.y + b.h + 4);
     return;
   }
-  const fr = e.shiftKey ? sel.row : hit.row; const fc = e.shiftKey ? sel.col : hit.col;
+  const fr = e.shiftKey ? sel.row : hit.row;
+  const fc = e.shiftKey ? sel.col : hit.col;
   state.drag = { kind: 'cells', row: fr, col: fc };
   select(fr, fc, hit.row, hit.col, { reveal: false });
 }
@@ -114,7 +159,10 @@ function onPress(e: PointerEvent): void {
 export function dragMove(e: PointerEvent): void {
   const d = state.drag;
   if (!d) return;
-  if (d.kind === 'chart' || d.kind === 'picture') { dragChart(d, e); return; }
+  if (d.kind === 'chart' || d.kind === 'picture') {
+    dragChart(d, e);
+    return;
+  }
   if (d.kind === 'colsize' || d.kind === 'rowsize') {
     const s = sheet();
     const along = d.kind === 'colsize' ? e.clientX - d.x : e.clientY - d.y;
@@ -122,7 +170,8 @@ export function dragMove(e: PointerEvent): void {
     const map = new Map(d.before as Map<number, number>);
     map.set(d.index, size);
     // Shown at once and kept out of the undo history until the release stores one step.
-    if (d.kind === 'colsize') s.colWidths = map; else s.rowHeights = map;
+    if (d.kind === 'colsize') s.colWidths = map;
+    else s.rowHeights = map;
     draw();
     return;
   }
@@ -132,13 +181,19 @@ export function dragMove(e: PointerEvent): void {
     const down = hit.row > sel.r2 ? hit.row - sel.r2 : hit.row < sel.r1 ? sel.r1 - hit.row : 0;
     const across = hit.col > sel.c2 ? hit.col - sel.c2 : hit.col < sel.c1 ? sel.c1 - hit.col : 0;
     if (!down && !across) d.fill = null;
-    else if (down >= across) d.fill = { r1: Math.min(sel.r1, hit.row), c1: sel.c1, r2: Math.max(sel.r2, hit.row), c2: sel.c2 };
+    else if (down >= across)
+      d.fill = { r1: Math.min(sel.r1, hit.row), c1: sel.c1, r2: Math.max(sel.r2, hit.row), c2: sel.c2 };
     else d.fill = { r1: sel.r1, c1: Math.min(sel.c1, hit.col), r2: sel.r2, c2: Math.max(sel.c2, hit.col) };
     draw();
     return;
   }
   if (d.kind === 'point') {
-    pointAt({ r1: Math.min(d.row, hit.row), c1: Math.min(d.col, hit.col), r2: Math.max(d.row, hit.row), c2: Math.max(d.col, hit.col) });
+    pointAt({
+      r1: Math.min(d.row, hit.row),
+      c1: Math.min(d.col, hit.col),
+      r2: Math.max(d.row, hit.row),
+      c2: Math.max(d.col, hit.col),
+    });
     return;
   }
   if (d.kind === 'cols') select(0, d.col, MAX_ROW, hit.col, { reveal: false });
@@ -160,13 +215,17 @@ export function dragEnd(): void {
   if (!d) return;
   stopEdgeScroll();
   state.drag = null;
-  if (d.kind === 'chart' || d.kind === 'picture') { endChartDrag(d); return; }
+  if (d.kind === 'chart' || d.kind === 'picture') {
+    endChartDrag(d);
+    return;
+  }
   const b = state.book!;
   const s = sheet();
   if (d.kind === 'colsize' || d.kind === 'rowsize') {
     const live = (d.kind === 'colsize' ? s.colWidths : s.rowHeights) as Map<number, number>;
     const size = live.get(d.index);
-    if (d.kind === 'colsize') s.colWidths = d.before; else s.rowHeights = d.before;
+    if (d.kind === 'colsize') s.colWidths = d.before;
+    else s.rowHeights = d.before;
     if (size !== undefined && size !== d.size) {
       if (d.kind === 'colsize') act(() => b.setColWidth(state.active, d.index, d.index, size));
       else act(() => b.setRowHeight(state.active, d.index, d.index, size));
@@ -182,22 +241,45 @@ export function dragEnd(): void {
 }
 
 function onHover(e: PointerEvent): void {
-  if (state.drag) { dragMove(e); return; }
-  if (e.target !== $('canvas')) { if (!$('notebox').contains(e.target as Node)) hideNote(); return; }
+  if (state.drag) {
+    dragMove(e);
+    return;
+  }
+  if (e.target !== $('canvas')) {
+    if (!$('notebox').contains(e.target as Node)) hideNote();
+    return;
+  }
   const hit = hitTest(e);
   const canvas = $('canvas');
-  if (hit.kind === 'cell') showNote(hit.row, hit.col); else hideNote();
+  if (hit.kind === 'cell') showNote(hit.row, hit.col);
+  else hideNote();
   const cb = canvas.getBoundingClientRect();
-  if (onListButton(e.clientX - cb.left, e.clientY - cb.top)) { if (canvas.style.cursor !== 'pointer') canvas.style.cursor = 'pointer'; return; }
-  const shape = hit.resize !== undefined ? (hit.kind === 'col' ? 'col-resize' : 'row-resize')
-    : hit.handle ? 'crosshair' : hit.filterButton !== undefined ? 'pointer' : hit.kind === 'cell' ? 'cell' : 'default';
+  if (onListButton(e.clientX - cb.left, e.clientY - cb.top)) {
+    if (canvas.style.cursor !== 'pointer') canvas.style.cursor = 'pointer';
+    return;
+  }
+  const shape =
+    hit.resize !== undefined
+      ? hit.kind === 'col'
+        ? 'col-resize'
+        : 'row-resize'
+      : hit.handle
+        ? 'crosshair'
+        : hit.filterButton !== undefined
+          ? 'pointer'
+          : hit.kind === 'cell'
+            ? 'cell'
+            : 'default';
   if (canvas.style.cursor !== shape) canvas.style.cursor = shape;
 }
 
 function onDouble(e: MouseEvent): void {
   const hit = hitTest(e);
   const b = state.book!;
-  if (hit.resize !== undefined && hit.kind === 'col') { act(() => fitColumn(hit.resize!)); return; }
+  if (hit.resize !== undefined && hit.kind === 'col') {
+    act(() => fitColumn(hit.resize!));
+    return;
+  }
   if (hit.resize !== undefined && hit.kind === 'row') {
     act(() => b.setRowHeight(state.active, hit.resize!, hit.resize!, null));
     act(() => fitRows(hit.resize!, hit.resize!));
@@ -210,16 +292,30 @@ export function bindMouse(): void {
   const canvas = $('canvas');
   canvas.addEventListener('pointerdown', onPress);
   canvas.addEventListener('dblclick', onDouble);
-  canvas.addEventListener('contextmenu', (e) => { e.preventDefault(); cellMenu(hitTest(e), e.clientX, e.clientY); });
+  canvas.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    cellMenu(hitTest(e), e.clientX, e.clientY);
+  });
   window.addEventListener('pointermove', onHover);
   window.addEventListener('pointerup', dragEnd);
   window.addEventListener('pointercancel', dragEnd);
   // Heard before any other listener: a press outside the menu closes it, and a press away from
   // the content bar ends an edit written there.
-  window.addEventListener('pointerdown', (e) => {
-    const t = e.target as Node;
-    if (menuOpen() && !menuContains(t)) closeMenu();
-    if (noteState.done && !$('notebox').contains(t)) noteState.done(true);
-    if (state.editing?.from === 'bar' && t !== $('bar') && t !== canvas && !menuContains(t) && !$('toolbar').contains(t)) commitEdit();
-  }, true);
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      const t = e.target as Node;
+      if (menuOpen() && !menuContains(t)) closeMenu();
+      if (noteState.done && !$('notebox').contains(t)) noteState.done(true);
+      if (
+        state.editing?.from === 'bar' &&
+        t !== $('bar') &&
+        t !== canvas &&
+        !menuContains(t) &&
+        !$('toolbar').contains(t)
+      )
+        commitEdit();
+    },
+    true,
+  );
 }

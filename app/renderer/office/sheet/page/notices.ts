@@ -10,7 +10,10 @@ export function toast(text: string): void {
   box.textContent = String(text);
   box.hidden = false;
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => { box.hidden = true; toastTimer = null; }, TOAST_MS);
+  toastTimer = setTimeout(() => {
+    box.hidden = true;
+    toastTimer = null;
+  }, TOAST_MS);
 }
 
 /** Runs a change; a refusal is said in the toast and the answer is then undefined. */
@@ -27,7 +30,9 @@ export function ask<T>(question: string, answers: { label: string; value: T }[])
   return new Promise((resolve) => {
     const bar = $('toolbar').getBoundingClientRect();
     openMenu({
-      x: bar.left + 8, y: bar.bottom + 4, heading: question,
+      x: bar.left + 8,
+      y: bar.bottom + 4,
+      heading: question,
       items: [{ line: true }, ...answers.map((a) => ({ label: a.label, run: () => resolve(a.value) }))],
       onClose: () => resolve(null),
     });

@@ -25,7 +25,9 @@ export function makeOffice(): Record<string, unknown> {
         return { error: message };
       }
     },
-    look: (look: unknown) => { applyLook(look); },
+    look: (look: unknown) => {
+      applyLook(look);
+    },
     save: () => save(),
     store: (path: string, kind: 'xlsx' | 'csv') => store(path, kind),
     // An edit in progress counts as a change: the app must not open a file over what is being typed.
@@ -36,8 +38,11 @@ export function makeOffice(): Record<string, unknown> {
       const sel = state.sel;
       const u = sheet().used();
       return {
-        name: state.name, path: state.path, dirty: dirty(),
-        sheets: b.sheets.map((s) => s.name), active: state.active,
+        name: state.name,
+        path: state.path,
+        dirty: dirty(),
+        sheets: b.sheets.map((s) => s.name),
+        active: state.active,
         cell: ($('namebox') as HTMLInputElement).value,
         entry: ($('bar') as HTMLInputElement).value,
         charts: sheet().charts.length,
@@ -56,7 +61,9 @@ export function makeOffice(): Record<string, unknown> {
       return { x: box.left + p.x, y: box.top + p.y, w: p.w, h: p.h };
     },
     /** Draws now, for a picture or a measure taken right after a change. */
-    render: () => { render(); },
+    render: () => {
+      render();
+    },
     charts: () => {
       const m = metrics();
       const box = $('charts').getBoundingClientRect();
@@ -65,19 +72,32 @@ export function makeOffice(): Record<string, unknown> {
         const r = el && !el.hidden ? el.getBoundingClientRect() : null;
         const b = chartBox(m, c.anchor);
         return {
-          id: c.id, kind: c.chart?.kind, title: c.chart?.title ?? null, picked: state.chart === c.id,
-          ...(r ? { x: r.left, y: r.top, w: r.width, h: r.height } : { x: box.left + b.x - state.scrollX, y: box.top + b.y - state.scrollY, w: b.w, h: b.h }),
+          id: c.id,
+          kind: c.chart?.kind,
+          title: c.chart?.title ?? null,
+          picked: state.chart === c.id,
+          ...(r
+            ? { x: r.left, y: r.top, w: r.width, h: r.height }
+            : { x: box.left + b.x - state.scrollX, y: box.top + b.y - state.scrollY, w: b.w, h: b.h }),
           svg: el?.querySelector('.art')?.innerHTML ?? '',
         };
       });
     },
-    pictures: () => sheet().pictures.map((p) => {
-      const el = document.querySelector<HTMLElement>(`#charts [data-pic="${p.id}"]`);
-      const r = el && !el.hidden ? el.getBoundingClientRect() : null;
-      const img = el?.querySelector('img');
-      return { id: p.id, picked: state.picture === p.id, ...(r ? { x: r.left, y: r.top, w: r.width, h: r.height } : {}), type: p.image.type, shown: !!img && img.complete && img.naturalWidth > 0 };
-    }),
-    pdfPages: (range?: Range | string | null) => pdfPages(state.active, typeof range === 'string' ? M.F.parseRange(range) : range ?? null),
+    pictures: () =>
+      sheet().pictures.map((p) => {
+        const el = document.querySelector<HTMLElement>(`#charts [data-pic="${p.id}"]`);
+        const r = el && !el.hidden ? el.getBoundingClientRect() : null;
+        const img = el?.querySelector('img');
+        return {
+          id: p.id,
+          picked: state.picture === p.id,
+          ...(r ? { x: r.left, y: r.top, w: r.width, h: r.height } : {}),
+          type: p.image.type,
+          shown: !!img && img.complete && img.naturalWidth > 0,
+        };
+      }),
+    pdfPages: (range?: Range | string | null) =>
+      pdfPages(state.active, typeof range === 'string' ? M.F.parseRange(range) : (range ?? null)),
     pdf: (path: string, range?: Range | null) => exportPdf(path, range ?? null),
     /** The sheet commands, for the Agent's session and for drivers outside the page. */
     commands: Object.freeze({ ...commands }),

@@ -32,7 +32,11 @@ interface PdfApi {
 const pdfApi = () => peer<PdfApi>('TorvaPdf')!;
 
 type Item = Record<string, unknown>;
-export interface PdfPage { width: number; height: number; items: Item[] }
+export interface PdfPage {
+  width: number;
+  height: number;
+  items: Item[];
+}
 
 let probe: CanvasRenderingContext2D | null = null;
 const measurer = () => (probe ??= document.createElement('canvas').getContext('2d')!);
@@ -42,7 +46,8 @@ function reachOf(si: number, s: Sheet): { rows: number; cols: number; any: boole
   const b = state.book!;
   const r = b.reach(si);
   const u = s.used(true);
-  let rows = Math.max(r.rows, u.rows); let cols = Math.max(r.cols, u.cols);
+  let rows = Math.max(r.rows, u.rows);
+  let cols = Math.max(r.cols, u.cols);
   const ax = axes(s);
   for (const o of [...s.charts, ...s.pictures]) {
     const box = chartBox(ax, o.anchor);
@@ -54,10 +59,15 @@ function reachOf(si: number, s: Sheet): { rows: number; cols: number; any: boole
 
 function runs(from: number, to: number, size: (i: number) => number, room: number): [number, number][] {
   const out: [number, number][] = [];
-  let start = from; let used = 0;
+  let start = from;
+  let used = 0;
   for (let i = from; i <= to; i++) {
     const w = size(i);
-    if (i > start && used + w > room) { out.push([start, i - 1]); start = i; used = 0; }
+    if (i > start && used + w > room) {
+      out.push([start, i - 1]);
+      start = i;
+      used = 0;
+    }
     used += w;
   }
   if (start <= to) out.push([start, to]);
@@ -83,7 +93,12 @@ export async function pdfPages(index?: number, range?: Range | null): Promise<Pd
   const last = { r: Math.max(0, reach.rows - 1), c: Math.max(0, reach.cols - 1) };
   let area: Range = { r1: 0, c1: 0, r2: last.r, c2: last.c };
   if (range) {
-    const r = { r1: Math.min(range.r1, range.r2), c1: Math.min(range.c1, range.c2), r2: Math.max(range.r1, range.r2), c2: Math.max(range.c1, range.c2) };
+    const r = {
+      r1: Math.min(range.r1, range.r2),
+      c1: Math.min(range.c1, range.c2),
+      r2: Math.max(range.r1, range.r2),
+      c2: Math.max(range.c1, range.c2),
+    };
     // Whole columns or rows stop at what the sheet reaches, as reading and showing them do.
     area = { ...r };
     if (r.r1 === 0 && r.r2 >= 1048575) area.r2 = last.r;
@@ -100,8 +115,12 @@ export async function pdfPages(index?: number, range?: Range | null): Promise<Pd
   for (const [c1, c2] of runs(area.c1, area.c2, colW, room.w)) {
     for (const [r1, r2] of runs(area.r1, area.r2, rowH, room.h)) {
       const items = pageItems(si, s, { r1, c1, r2, c2 }, ax);
-      items.push(...await objectItems(s, { r1, c1, r2, c2 }, ax, pw / PT, ph / PT, room));
-      pages.push({ width: pw, height: ph, items: [{ t: 'group', clip: { x: SIDE, y: TOP, w: room.w + 1, h: room.h + 1 }, items }] });
+      items.push(...(await objectItems(s, { r1, c1, r2, c2 }, ax, pw / PT, ph / PT, room)));
+      pages.push({
+        width: pw,
+        height: ph,
+        items: [{ t: 'group', clip: { x: SIDE, y: TOP, w: room.w + 1, h: room.h + 1 }, items }],
+      });
       // A long print gives the page a turn now and then, so it keeps answering.
       if (pages.length % 25 === 0) await new Promise((r) => setTimeout(r, 0));
     }
@@ -112,33 +131,63 @@ export async function pdfPages(index?: number, range?: Range | null): Promise<Pd
 function pageItems(si: number, s: Sheet, run: Range, ax: ReturnType<typeof axes>): Item[] {
   const b = state.book!;
   const merges = mergesOf(s);
-  const fills: Item[] = []; const texts: Item[] = []; const lines: Item[] = [];
-  const ox = SIDE - ax.cols.offset(run.c1); const oy = TOP - ax.rows.offset(run.r1);
+  const fills: Item[] = [];
+  const texts: Item[] = [];
+  const lines: Item[] = [];
+  const ox = SIDE - ax.cols.offset(run.c1);
+  const oy = TOP - ax.rows.offset(run.r1);
   const done = new Set<number>();
   const ctx = measurer();
   const occupied = (r: number, c: number) => {
     const cell = s.cell(r, c);
-    return (cell && (cell.f || (cell.v !== null && cell.v !== undefined && cell.v !== ''))) || merges.at(r, c) || b.display(si, r, c).text !== '';
+    return (
+      (cell && (cell.f || (cell.v !== null && cell.v !== undefined && cell.v !== ''))) ||
+      merges.at(r, c) ||
+      b.display(si, r, c).text !== ''
+    );
   };
   for (let r = run.r1; r <= run.r2; r++) {
     if (!ax.rows.size(r)) continue;
     for (let c = run.c1; c <= run.c2; c++) {
       if (!ax.cols.size(c)) continue;
       const block = merges.at(r, c);
-      let cr = r; let cc = c; let r2 = r; let c2 = c;
+      let cr = r;
+      let cc = c;
+      let r2 = r;
+      let c2 = c;
       if (block) {
         const key = block.r1 * KEY + block.c1;
         if (done.has(key)) continue;
         done.add(key);
-        cr = block.r1; cc = block.c1; r2 = block.r2; c2 = block.c2;
+        cr = block.r1;
+        cc = block.c1;
+        r2 = block.r2;
+        c2 = block.c2;
       }
-      const x = ax.cols.offset(cc) + ox; const y = ax.rows.offset(cr) + oy;
-      const w = ax.cols.offset(c2 + 1) - ax.cols.offset(cc); const h = ax.rows.offset(r2 + 1) - ax.rows.offset(cr);
+      const x = ax.cols.offset(cc) + ox;
+      const y = ax.rows.offset(cr) + oy;
+      const w = ax.cols.offset(c2 + 1) - ax.cols.offset(cc);
+      const h = ax.rows.offset(r2 + 1) - ax.rows.offset(cr);
       let look: Look = b.styles[s.styleAt(cr, cc)] ?? EMPTY;
       const cf = s.conditional.length ? b.conditionalAt(si, cr, cc) : undefined;
-      if (cf) look = { ...look, ...(cf.fill ? { fill: cf.fill } : {}), ...(cf.color ? { color: cf.color } : {}), ...(cf.bold ? { bold: true } : {}), ...(cf.italic ? { italic: true } : {}) };
+      if (cf)
+        look = {
+          ...look,
+          ...(cf.fill ? { fill: cf.fill } : {}),
+          ...(cf.color ? { color: cf.color } : {}),
+          ...(cf.bold ? { bold: true } : {}),
+          ...(cf.italic ? { italic: true } : {}),
+        };
       if (look.fill) fills.push({ t: 'rect', x, y, w, h, fill: look.fill });
-      if (cf?.bar) fills.push({ t: 'rect', x: x + 2, y: y + 3, w: Math.max(2, (w - 5) * cf.bar.size), h: h - 7, fill: cf.bar.color });
+      if (cf?.bar)
+        fills.push({
+          t: 'rect',
+          x: x + 2,
+          y: y + 3,
+          w: Math.max(2, (w - 5) * cf.bar.size),
+          h: h - 7,
+          fill: cf.bar.color,
+        });
       const border = look.border as Border | null | undefined;
       if (border) {
         const side = (name: 'top' | 'bottom' | 'left' | 'right', x1: number, y1: number, x2: number, y2: number) => {
@@ -150,12 +199,23 @@ function pageItems(si: number, s: Sheet, run: Range, ax: ReturnType<typeof axes>
           if (dash) item.dash = dash;
           lines.push(item);
         };
-        side('top', x, y, x + w, y); side('bottom', x, y + h, x + w, y + h);
-        side('left', x, y, x, y + h); side('right', x + w, y, x + w, y + h);
+        side('top', x, y, x + w, y);
+        side('bottom', x, y + h, x + w, y + h);
+        side('left', x, y, x, y + h);
+        side('right', x + w, y, x + w, y + h);
       }
       const d = b.display(si, cr, cc);
       if (!d.text) continue;
-      const align = look.align && look.align !== 'general' ? (look.align === 'centerContinuous' ? 'center' : look.align) : d.kind === 'number' ? 'right' : d.kind === 'text' ? 'left' : 'center';
+      const align =
+        look.align && look.align !== 'general'
+          ? look.align === 'centerContinuous'
+            ? 'center'
+            : look.align
+          : d.kind === 'number'
+            ? 'right'
+            : d.kind === 'text'
+              ? 'left'
+              : 'center';
       const size = ((look.size ?? b.defaultFont.size) * 4) / 3;
       const family = `"${look.font ?? b.defaultFont.font}", Helvetica, Arial, sans-serif`;
       const color = d.color ?? look.color ?? (d.kind === 'error' ? '#c00000' : '#000000');
@@ -169,11 +229,19 @@ function pageItems(si: number, s: Sheet, run: Range, ax: ReturnType<typeof axes>
       let clipW = w;
       if (!block && shown.length === 1 && align === 'left') {
         let need = ctx.measureText(shown[0]).width + 2 * PAD - w;
-        for (let k = cc + 1; need > 0 && k <= run.c2 && !occupied(cr, k); k++) { clipW += ax.cols.size(k); need -= ax.cols.size(k); }
+        for (let k = cc + 1; need > 0 && k <= run.c2 && !occupied(cr, k); k++) {
+          clipW += ax.cols.size(k);
+          need -= ax.cols.size(k);
+        }
       }
       const lh = Math.round(size * 1.28);
       const blockH = lh * shown.length;
-      const top = look.valign === 'top' ? y + 2 : look.valign === 'center' || look.valign === 'middle' ? y + h / 2 - blockH / 2 : y + h - blockH - 2;
+      const top =
+        look.valign === 'top'
+          ? y + 2
+          : look.valign === 'center' || look.valign === 'middle'
+            ? y + h / 2 - blockH / 2
+            : y + h - blockH - 2;
       const deco = [...(look.underline ? ['underline'] : []), ...(look.strike ? ['line-through'] : [])];
       const group: Item[] = [];
       shown.forEach((text, i) => {
@@ -181,7 +249,21 @@ function pageItems(si: number, s: Sheet, run: Range, ax: ReturnType<typeof axes>
         const tw = ctx.measureText(text).width;
         const base = top + i * lh + 0.76 * lh;
         const tx = align === 'right' ? x + w - PAD - tw : align === 'center' ? x + (w - tw) / 2 : x + PAD;
-        group.push({ t: 'text', x: tx, y: base - 0.8 * size, w: tw, h: size, base, text, size, family, bold: !!look.bold, italic: !!look.italic, color, deco });
+        group.push({
+          t: 'text',
+          x: tx,
+          y: base - 0.8 * size,
+          w: tw,
+          h: size,
+          base,
+          text,
+          size,
+          family,
+          bold: !!look.bold,
+          italic: !!look.italic,
+          color,
+          deco,
+        });
       });
       if (group.length) texts.push({ t: 'group', clip: { x, y, w: clipW, h }, items: group });
     }
@@ -189,11 +271,21 @@ function pageItems(si: number, s: Sheet, run: Range, ax: ReturnType<typeof axes>
   return [...fills, ...texts, ...lines];
 }
 
-async function objectItems(s: Sheet, run: Range, ax: ReturnType<typeof axes>, pw: number, ph: number, room: { w: number; h: number }): Promise<Item[]> {
+async function objectItems(
+  s: Sheet,
+  run: Range,
+  ax: ReturnType<typeof axes>,
+  pw: number,
+  ph: number,
+  room: { w: number; h: number },
+): Promise<Item[]> {
   const b = state.book!;
-  const left = ax.cols.offset(run.c1); const top = ax.rows.offset(run.r1);
-  const right = ax.cols.offset(run.c2 + 1); const bottom = ax.rows.offset(run.r2 + 1);
-  const meets = (box: { x: number; y: number; w: number; h: number }) => box.x < right && box.x + box.w > left && box.y < bottom && box.y + box.h > top;
+  const left = ax.cols.offset(run.c1);
+  const top = ax.rows.offset(run.r1);
+  const right = ax.cols.offset(run.c2 + 1);
+  const bottom = ax.rows.offset(run.r2 + 1);
+  const meets = (box: { x: number; y: number; w: number; h: number }) =>
+    box.x < right && box.x + box.w > left && box.y < bottom && box.y + box.h > top;
   const charts = s.charts.filter((c) => meets(chartBox(ax, c.anchor)));
   const pictures = s.pictures.filter((p) => meets(chartBox(ax, p.anchor)));
   if (!charts.length && !pictures.length) return [];
@@ -209,19 +301,34 @@ async function objectItems(s: Sheet, run: Range, ax: ReturnType<typeof axes>, pw
     for (const c of charts) {
       const box = chartBox(ax, c.anchor);
       const el = document.createElement('div');
-      el.innerHTML = chart?.svg(c.chart, { width: Math.round(box.w), height: Math.round(box.h), colors: PAPER_COLORS, values: (ref: string, role: string) => b.refValues(ref, role) }) ?? '';
+      el.innerHTML =
+        chart?.svg(c.chart, {
+          width: Math.round(box.w),
+          height: Math.round(box.h),
+          colors: PAPER_COLORS,
+          values: (ref: string, role: string) => b.refValues(ref, role),
+        }) ?? '';
       placeAt(el, box);
     }
     const loads: Promise<unknown>[] = [];
     for (const p of pictures) {
       const img = document.createElement('img');
-      const url = URL.createObjectURL(new Blob([p.image.bytes as BlobPart], { type: 'image/' + (p.image.type ?? 'png') }));
+      const url = URL.createObjectURL(
+        new Blob([p.image.bytes as BlobPart], { type: 'image/' + (p.image.type ?? 'png') }),
+      );
       img.src = url;
       placeAt(img, chartBox(ax, p.anchor));
-      loads.push(img.decode().catch(() => img.remove()).finally(() => URL.revokeObjectURL(url)));
+      loads.push(
+        img
+          .decode()
+          .catch(() => img.remove())
+          .finally(() => URL.revokeObjectURL(url)),
+      );
     }
     await Promise.all(loads);
-    const items = pdfApi().capture(paper).filter((it: Item) => !(it.t === 'rect' && Math.abs(Number(it.w) - pw) < 0.5));
+    const items = pdfApi()
+      .capture(paper)
+      .filter((it: Item) => !(it.t === 'rect' && Math.abs(Number(it.w) - pw) < 0.5));
     return [{ t: 'group', clip: { x: SIDE, y: TOP, w: room.w, h: room.h }, items }];
   } finally {
     paper.remove();
@@ -234,7 +341,11 @@ export function pdfName(): string {
   return b.sheets.length > 1 ? `${base} - ${b.sheets[state.active].name}` : base;
 }
 
-export async function exportPdf(path?: string | null, range?: Range | null, keepEdit = false): Promise<{ path: string; pages: number; missing: number } | null> {
+export async function exportPdf(
+  path?: string | null,
+  range?: Range | null,
+  keepEdit = false,
+): Promise<{ path: string; pages: number; missing: number } | null> {
   if (state.editing && !keepEdit && !commitEdit()) return null;
   try {
     let at = path ?? null;
@@ -267,4 +378,3 @@ export async function printSheet(options: { keepEdit?: boolean; fail?: boolean }
     if (options.fail) throw e;
   }
 }
-

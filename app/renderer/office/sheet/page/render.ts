@@ -24,7 +24,8 @@ export function draw(): void {
   const go = () => {
     if (frame) cancelAnimationFrame(frame);
     if (timer) clearTimeout(timer);
-    frame = 0; timer = null;
+    frame = 0;
+    timer = null;
     render();
   };
   frame = requestAnimationFrame(go);
@@ -43,10 +44,13 @@ export function render(): void {
   const { w, h } = gridSize();
   if (!w || !h) return;
   const canvas = $('canvas') as HTMLCanvasElement;
-  const pw = Math.round(w * ratio); const ph = Math.round(h * ratio);
+  const pw = Math.round(w * ratio);
+  const ph = Math.round(h * ratio);
   if (canvas.width !== pw || canvas.height !== ph) {
-    canvas.width = pw; canvas.height = ph;
-    canvas.style.width = w + 'px'; canvas.style.height = h + 'px';
+    canvas.width = pw;
+    canvas.height = ph;
+    canvas.style.width = w + 'px';
+    canvas.style.height = h + 'px';
   }
   const c = context();
   c.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -114,7 +118,14 @@ export function drawSelection(c: CanvasRenderingContext2D, m: Metrics, colors: C
     });
   }
   const spill = spillAt(sel.row, sel.col);
-  if (spill) dashedFrame(c, m, { r1: spill.row, c1: spill.col, r2: spill.row + spill.rows - 1, c2: spill.col + spill.cols - 1 }, colors.accent, [2, 2]);
+  if (spill)
+    dashedFrame(
+      c,
+      m,
+      { r1: spill.row, c1: spill.col, r2: spill.row + spill.rows - 1, c2: spill.col + spill.cols - 1 },
+      colors.accent,
+      [2, 2],
+    );
   c.strokeStyle = colors.accent;
   c.lineWidth = 2;
   const framed = single ? block : sel;
@@ -134,7 +145,13 @@ export function drawSelection(c: CanvasRenderingContext2D, m: Metrics, colors: C
   }
   const clip = state.clip;
   if (clip && clip.sheet === sheet().id) {
-    dashedFrame(c, m, { r1: clip.r1, c1: clip.c1, r2: clip.r1 + clip.rows - 1, c2: clip.c1 + clip.cols - 1 }, colors.accent, [4, 3]);
+    dashedFrame(
+      c,
+      m,
+      { r1: clip.r1, c1: clip.c1, r2: clip.r1 + clip.rows - 1, c2: clip.c1 + clip.cols - 1 },
+      colors.accent,
+      [4, 3],
+    );
   }
   if (state.drag?.kind === 'fill' && state.drag.fill) dashedFrame(c, m, state.drag.fill, colors.text2, [3, 3]);
   const flash = state.flash;

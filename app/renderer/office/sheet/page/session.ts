@@ -35,38 +35,73 @@ function front(index: number): void {
 function frames(): Promise<void> {
   return new Promise((done) => {
     const timer = setTimeout(done, LOOK_WAIT_MS);
-    requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); done(); }));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        done();
+      }),
+    );
   });
 }
 
 export const session = {
-  get book() { return state.book; },
-  get path() { return state.path; },
-  get name() { return state.name; },
-  get dirty() { return dirty(); },
-  get active() { return state.active; },
-  set active(index: number) { if (Number.isInteger(index)) { front(index); refreshTabs(); } },
-  fresh(): void { newBook(); },
+  get book() {
+    return state.book;
+  },
+  get path() {
+    return state.path;
+  },
+  get name() {
+    return state.name;
+  },
+  get dirty() {
+    return dirty();
+  },
+  get active() {
+    return state.active;
+  },
+  set active(index: number) {
+    if (Number.isInteger(index)) {
+      front(index);
+      refreshTabs();
+    }
+  },
+  fresh(): void {
+    newBook();
+  },
   load: (path: string) => said(() => openPath(String(path))),
   store: (path: string, kind: 'xlsx' | 'csv') => said(() => store(String(path), kind)),
   // The person's edit in progress stays open: the Agent's PDF does not commit it.
   pdf: (path: string, range: Range | null) => said(() => exportPdf(String(path), range ?? null, true)),
   print: () => printSheet({ keepEdit: true, fail: true }),
-  readFile: (path: string) => said(async () => {
-    const answer = await host.call('read', { path });
-    if (!answer || typeof answer.bytes !== 'string') throw new Error(`There is no file at ${path}.`);
-    const p = typeof answer.path === 'string' && answer.path ? answer.path : path;
-    return { name: typeof answer.name === 'string' && answer.name ? answer.name : p.split(/[\\/]/).pop() || p, path: p, bytes: fromBase64(answer.bytes) };
-  }),
+  readFile: (path: string) =>
+    said(async () => {
+      const answer = await host.call('read', { path });
+      if (!answer || typeof answer.bytes !== 'string') throw new Error(`There is no file at ${path}.`);
+      const p = typeof answer.path === 'string' && answer.path ? answer.path : path;
+      return {
+        name: typeof answer.name === 'string' && answer.name ? answer.name : p.split(/[\\/]/).pop() || p,
+        path: p,
+        bytes: fromBase64(answer.bytes),
+      };
+    }),
 
   /** Brings a range in front of the person after the Agent changed it, lit for a moment. */
   show(index: number, range: Range | null, pick = false): void {
     if (!state.book) return;
     front(index);
     refreshTabs();
-    if (!range) { draw(); return; }
+    if (!range) {
+      draw();
+      return;
+    }
     const u = sheet().used(true);
-    const shown = { r1: range.r1, c1: range.c1, r2: Math.min(range.r2, Math.max(range.r1, u.rows - 1)), c2: Math.min(range.c2, Math.max(range.c1, u.cols - 1)) };
+    const shown = {
+      r1: range.r1,
+      c1: range.c1,
+      r2: Math.min(range.r2, Math.max(range.r1, u.rows - 1)),
+      c2: Math.min(range.c2, Math.max(range.c1, u.cols - 1)),
+    };
     // While the person is writing into a cell, the selection stays theirs so the edit keeps its place.
     if (pick && !state.editing) select(range.r1, range.c1, range.r2, range.c2);
     else {
@@ -136,10 +171,20 @@ function followEdit(): { done(): void } {
     if (gone) return;
     if (kind === 'insertRows' && row >= index) row += count;
     else if (kind === 'insertCols' && col >= index) col += count;
-    else if (kind === 'deleteRows' && row >= index) { if (row < index + count) gone = true; else row -= count; }
-    else if (kind === 'deleteCols' && col >= index) { if (col < index + count) gone = true; else col -= count; }
+    else if (kind === 'deleteRows' && row >= index) {
+      if (row < index + count) gone = true;
+      else row -= count;
+    } else if (kind === 'deleteCols' && col >= index) {
+      if (col < index + count) gone = true;
+      else col -= count;
+    }
   };
-  const INVERSE: Record<string, string> = { insertRows: 'deleteRows', deleteRows: 'insertRows', insertCols: 'deleteCols', deleteCols: 'insertCols' };
+  const INVERSE: Record<string, string> = {
+    insertRows: 'deleteRows',
+    deleteRows: 'insertRows',
+    insertCols: 'deleteCols',
+    deleteCols: 'insertCols',
+  };
   const own = Object.prototype.hasOwnProperty.call(b, '_restructure');
   const base = b._restructure;
   b._restructure = function (this: unknown, si: number, kind: string, index: number, count: number) {
@@ -163,12 +208,16 @@ function followEdit(): { done(): void } {
       }
       return out;
     };
-    return () => { if (mine) b[name] = was; else delete b[name]; };
+    return () => {
+      if (mine) b[name] = was;
+      else delete b[name];
+    };
   };
   const unhook = [stepped('undo', 'undoStack'), stepped('redo', 'redoStack')];
   return {
     done() {
-      if (own) b._restructure = base; else delete b._restructure;
+      if (own) b._restructure = base;
+      else delete b._restructure;
       for (const off of unhook) off();
       const now = state.editing;
       if (!now || now !== e) return;

@@ -27,19 +27,34 @@ function bind(): void {
   const editor = $<HTMLTextAreaElement>('editor');
   const bar = $<HTMLInputElement>('bar');
   const namebox = $<HTMLInputElement>('namebox');
-  menuHooks.focusGrid = () => { if (!state.editing) focusGrid(); };
-  new ResizeObserver(() => { size.known = false; draw(); }).observe(grid);
-  window.addEventListener('resize', () => { size.known = false; draw(); });
+  menuHooks.focusGrid = () => {
+    if (!state.editing) focusGrid();
+  };
+  new ResizeObserver(() => {
+    size.known = false;
+    draw();
+  }).observe(grid);
+  window.addEventListener('resize', () => {
+    size.known = false;
+    draw();
+  });
   grid.addEventListener('wheel', onWheel, { passive: false });
   editor.addEventListener('keydown', onKey);
   editor.addEventListener('input', () => onInput('cell'));
-  editor.addEventListener('focus', () => { if (state.editing) state.editing.from = 'cell'; });
+  editor.addEventListener('focus', () => {
+    if (state.editing) state.editing.from = 'cell';
+  });
   bar.addEventListener('keydown', onKey);
   bar.addEventListener('input', () => onInput('bar'));
   bar.addEventListener('focus', barFocused);
   namebox.addEventListener('keydown', onNameKey);
   namebox.addEventListener('focus', () => namebox.select());
-  $('note-close').addEventListener('click', () => { $('note').hidden = true; size.known = false; draw(); focusGrid(); });
+  $('note-close').addEventListener('click', () => {
+    $('note').hidden = true;
+    size.known = false;
+    draw();
+    focusGrid();
+  });
   $('add-sheet').addEventListener('click', addSheet);
   buildToolbar();
   bindFind();
@@ -47,17 +62,36 @@ function bind(): void {
   extra.conditionalMenu = conditionalMenu;
   extra.insertChart = insertChart;
   extra.insertPicture = insertPicture;
-  extra.exportPdf = async () => { try { await exportPdf(); } catch { /* said in the toast */ } };
+  extra.exportPdf = async () => {
+    try {
+      await exportPdf();
+    } catch {
+      /* said in the toast */
+    }
+  };
   extra.print = () => printSheet();
   // The caret moved by keys or the pointer: what the suggestion box offers follows it.
   for (const field of [editor, bar]) {
-    field.addEventListener('keyup', (e: Event) => { if (state.editing && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes((e as KeyboardEvent).key)) refreshSuggest(); });
-    field.addEventListener('mouseup', () => { if (state.editing) refreshSuggest(); });
+    field.addEventListener('keyup', (e: Event) => {
+      if (state.editing && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes((e as KeyboardEvent).key))
+        refreshSuggest();
+    });
+    field.addEventListener('mouseup', () => {
+      if (state.editing) refreshSuggest();
+    });
   }
-  window.addEventListener('focus', () => { if (!state.editing) focusGrid(); });
+  window.addEventListener('focus', () => {
+    if (!state.editing) focusGrid();
+  });
   // Saving from anywhere on the page, the find box and the tab names too.
   window.addEventListener('keydown', (e) => {
-    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's' && e.target !== editor && e.target !== bar) {
+    if (
+      (e.ctrlKey || e.metaKey) &&
+      !e.altKey &&
+      e.key.toLowerCase() === 's' &&
+      e.target !== editor &&
+      e.target !== bar
+    ) {
       e.preventDefault();
       void save(e.shiftKey);
     }
@@ -67,12 +101,15 @@ function bind(): void {
     if (e.key !== 'F6') return;
     e.preventDefault();
     const parts = [
-      $('toolbar').querySelector<HTMLElement>('button'), namebox, editor,
+      $('toolbar').querySelector<HTMLElement>('button'),
+      namebox,
+      editor,
       $('tabs').querySelector<HTMLElement>('[aria-selected="true"]') ?? $('add-sheet'),
     ].filter((x): x is HTMLElement => !!x);
     const at = parts.findIndex((p) => p === document.activeElement || p.contains(document.activeElement));
     const next = parts[((at < 0 ? (e.shiftKey ? 0 : -1) : at) + (e.shiftKey ? -1 : 1) + parts.length) % parts.length];
-    if (next === editor) focusGrid(); else next.focus();
+    if (next === editor) focusGrid();
+    else next.focus();
   });
   // The application's own Copy, Cut and Paste reach the page as these events, without a key.
   const clipboardCommand = (e: ClipboardEvent, run: () => void) => {
@@ -80,13 +117,37 @@ function bind(): void {
     e.preventDefault();
     run();
   };
-  const handOver = (e: ClipboardEvent) => { const t = clipText(); if (t !== null) e.clipboardData?.setData('text/plain', t); };
-  document.addEventListener('copy', (e) => clipboardCommand(e, () => { void copy(false); handOver(e); }));
-  document.addEventListener('cut', (e) => clipboardCommand(e, () => { void copy(true); handOver(e); }));
-  document.addEventListener('paste', (e) => clipboardCommand(e, () => { void paste('all', e.clipboardData?.getData('text/plain') ?? ''); }));
+  const handOver = (e: ClipboardEvent) => {
+    const t = clipText();
+    if (t !== null) e.clipboardData?.setData('text/plain', t);
+  };
+  document.addEventListener('copy', (e) =>
+    clipboardCommand(e, () => {
+      void copy(false);
+      handOver(e);
+    }),
+  );
+  document.addEventListener('cut', (e) =>
+    clipboardCommand(e, () => {
+      void copy(true);
+      handOver(e);
+    }),
+  );
+  document.addEventListener('paste', (e) =>
+    clipboardCommand(e, () => {
+      void paste('all', e.clipboardData?.getData('text/plain') ?? '');
+    }),
+  );
   // Another screen, another pixel ratio: the canvas is sized and the kept texts measured again.
   const watchRatio = () => {
-    matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener('change', () => { draw(); watchRatio(); }, { once: true });
+    matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
+      'change',
+      () => {
+        draw();
+        watchRatio();
+      },
+      { once: true },
+    );
   };
   watchRatio();
   bindScrollbars();
@@ -95,7 +156,7 @@ function bind(): void {
 }
 
 function readyAnswer(answer: unknown): Record<string, unknown> {
-  return answer && typeof answer === 'object' && !Array.isArray(answer) ? answer as Record<string, unknown> : {};
+  return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
 }
 
 export async function start(): Promise<void> {
@@ -103,13 +164,25 @@ export async function start(): Promise<void> {
   bind();
   (window as unknown as { torvaOffice: unknown }).torvaOffice = makeOffice();
   let ready: Record<string, unknown> = {};
-  try { ready = readyAnswer(await host.call('ready')); } catch { ready = {}; }
-  try { applyLook(ready); } catch { /* a look of the wrong shape changes nothing */ }
+  try {
+    ready = readyAnswer(await host.call('ready'));
+  } catch {
+    ready = {};
+  }
+  try {
+    applyLook(ready);
+  } catch {
+    /* a look of the wrong shape changes nothing */
+  }
   if (typeof ready.author === 'string') state.author = ready.author;
   readColors();
   newBook();
   if (typeof ready.path === 'string' && ready.path) {
-    try { await openPath(ready.path); } catch (e) { toast(e instanceof Error ? e.message : String(e)); }
+    try {
+      await openPath(ready.path);
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+    }
   }
   view.starting = false;
   report();

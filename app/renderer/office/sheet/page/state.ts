@@ -12,12 +12,24 @@ export type { Workbook, Sheet, Range, Locale };
 
 /** The modules the page works with, looked up once the page starts (they load before it). */
 export const M = {
-  get Book(): typeof BookModule { return need<typeof BookModule>('TorvaSheetBook'); },
-  get F(): typeof FormulaModule { return need<typeof FormulaModule>('TorvaSheetFormula'); },
-  get Csv(): typeof CsvModule { return need<typeof CsvModule>('TorvaSheetCsv'); },
-  get Format(): typeof FormatModule { return need<typeof FormatModule>('TorvaSheetFormat'); },
-  get Xlsx(): typeof XlsxModule { return need<typeof XlsxModule>('TorvaSheetXlsx'); },
-  get Look(): { take(look: unknown): void } | undefined { return peer('TorvaOfficeLook'); },
+  get Book(): typeof BookModule {
+    return need<typeof BookModule>('TorvaSheetBook');
+  },
+  get F(): typeof FormulaModule {
+    return need<typeof FormulaModule>('TorvaSheetFormula');
+  },
+  get Csv(): typeof CsvModule {
+    return need<typeof CsvModule>('TorvaSheetCsv');
+  },
+  get Format(): typeof FormatModule {
+    return need<typeof FormatModule>('TorvaSheetFormat');
+  },
+  get Xlsx(): typeof XlsxModule {
+    return need<typeof XlsxModule>('TorvaSheetXlsx');
+  },
+  get Look(): { take(look: unknown): void } | undefined {
+    return peer('TorvaOfficeLook');
+  },
 };
 
 function need<T>(name: string): T {
@@ -34,12 +46,39 @@ export const HEAD_H = 24;
 export const PAD = 4;
 export const SANS = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Inter, "Helvetica Neue", Arial, sans-serif';
 
-export interface Selection extends Range { row: number; col: number; endRow?: number; endCol?: number }
-export interface Point { start: number; end: number; r1: number; c1: number }
-export interface Editing { row: number; col: number; sheet: number; mode: 'enter' | 'edit'; from: 'cell' | 'bar'; point: Point | null }
+export interface Selection extends Range {
+  row: number;
+  col: number;
+  endRow?: number;
+  endCol?: number;
+}
+export interface Point {
+  start: number;
+  end: number;
+  r1: number;
+  c1: number;
+}
+export interface Editing {
+  row: number;
+  col: number;
+  sheet: number;
+  mode: 'enter' | 'edit';
+  from: 'cell' | 'bar';
+  point: Point | null;
+}
 export interface Colors {
-  bg: string; chrome: string; raised: string; text: string; text2: string; text3: string; line: string; accent: string;
-  dark: boolean; selFill: string; headSel: string; bad: string;
+  bg: string;
+  chrome: string;
+  raised: string;
+  text: string;
+  text2: string;
+  text3: string;
+  line: string;
+  accent: string;
+  dark: boolean;
+  selFill: string;
+  headSel: string;
+  bad: string;
 }
 
 export const state = {
@@ -69,14 +108,24 @@ export const state = {
 };
 
 /** The sheet object the page shows, kept beside its index so a change can find it again. */
-export const view = { shown: null as Sheet | null, starting: true, reported: null as string | null, reporting: null as string | null };
+export const view = {
+  shown: null as Sheet | null,
+  starting: true,
+  reported: null as string | null,
+  reporting: null as string | null,
+};
 
-export function sheet(): Sheet { return state.book!.sheets[state.active]; }
-export function dirty(): boolean { return !!state.book && state.book.revision !== state.savedRevision; }
+export function sheet(): Sheet {
+  return state.book!.sheets[state.active];
+}
+export function dirty(): boolean {
+  return !!state.book && state.book.revision !== state.savedRevision;
+}
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-export const isMac = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
+export const isMac =
+  typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
 export const MOD = isMac ? '⌘' : 'Ctrl+';
 
 // ---- Bytes across the bridge ----
@@ -89,7 +138,8 @@ export function toBase64(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i += CHUNK * 3) {
     let bin = '';
     const part = bytes.subarray(i, Math.min(bytes.length, i + CHUNK * 3));
-    for (let j = 0; j < part.length; j += CHUNK) bin += String.fromCharCode.apply(null, part.subarray(j, j + CHUNK) as unknown as number[]);
+    for (let j = 0; j < part.length; j += CHUNK)
+      bin += String.fromCharCode.apply(null, part.subarray(j, j + CHUNK) as unknown as number[]);
     out += btoa(bin);
   }
   return out;
@@ -110,13 +160,18 @@ export function fromBase64(text: string): Uint8Array {
   if (out.length === 1) return out[0];
   const all = new Uint8Array(total);
   let at = 0;
-  for (const p of out) { all.set(p, at); at += p.length; }
+  for (const p of out) {
+    all.set(p, at);
+    at += p.length;
+  }
   return all;
 }
 
 // ---- The host ----
 
-interface Native { call(name: string, args: Record<string, unknown>): Promise<unknown> }
+interface Native {
+  call(name: string, args: Record<string, unknown>): Promise<unknown>;
+}
 
 export const WORDS = Object.freeze({
   noPath: 'This page cannot read files by their path. Use Open.',
@@ -141,7 +196,12 @@ function pickFile(accept: string): Promise<File | null> {
     input.type = 'file';
     input.accept = accept;
     let done = false;
-    const finish = (f: File | null) => { if (!done) { done = true; resolve(f); } };
+    const finish = (f: File | null) => {
+      if (!done) {
+        done = true;
+        resolve(f);
+      }
+    };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
     input.click();
@@ -153,9 +213,14 @@ const lastSegment = (path: string) => String(path).split(/[\\/]/).pop() || Strin
 /** What the page does on its own in a plain browser. */
 export const ALONE: Record<string, (args: any) => Promise<unknown>> = {
   ready: async () => ({}),
-  state: async (a) => { document.title = (a.dirty ? '• ' : '') + String(a.title ?? ''); return null; },
+  state: async (a) => {
+    document.title = (a.dirty ? '• ' : '') + String(a.title ?? '');
+    return null;
+  },
   openDialog: async (a) => {
-    const file = await pickFile(a?.kind === 'picture' ? 'image/png,image/jpeg,image/gif' : '.xlsx,.xlsm,.csv,.tsv,.txt');
+    const file = await pickFile(
+      a?.kind === 'picture' ? 'image/png,image/jpeg,image/gif' : '.xlsx,.xlsm,.csv,.tsv,.txt',
+    );
     if (!file) return null;
     return { name: file.name, path: null, bytes: toBase64(new Uint8Array(await file.arrayBuffer())) };
   },
@@ -172,8 +237,13 @@ export const ALONE: Record<string, (args: any) => Promise<unknown>> = {
     setTimeout(() => URL.revokeObjectURL(url), 5000);
     return { path: a.path };
   },
-  read: async () => { throw new Error(WORDS.noPath); },
-  clipboardWrite: async (a) => { await navigator.clipboard.writeText(String(a.text ?? '')); return null; },
+  read: async () => {
+    throw new Error(WORDS.noPath);
+  },
+  clipboardWrite: async (a) => {
+    await navigator.clipboard.writeText(String(a.text ?? ''));
+    return null;
+  },
   clipboardRead: async () => ({ text: await navigator.clipboard.readText() }),
 };
 

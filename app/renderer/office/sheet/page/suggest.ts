@@ -9,50 +9,126 @@ const SHOWN = 7;
 
 /** What each function takes, named as the person reads it. */
 export const TAKES: Readonly<Record<string, string>> = Object.freeze({
-  SUM: 'number1, number2, …', AVERAGE: 'number1, number2, …', MIN: 'number1, number2, …', MAX: 'number1, number2, …',
-  COUNT: 'value1, value2, …', COUNTA: 'value1, value2, …', MEDIAN: 'number1, number2, …', PRODUCT: 'number1, number2, …',
-  IF: 'test, value_if_true, value_if_false', IFS: 'test1, value1, test2, value2, …',
-  IFERROR: 'value, value_if_error', IFNA: 'value, value_if_na',
-  AND: 'test1, test2, …', OR: 'test1, test2, …', NOT: 'test',
-  SWITCH: 'value, case1, result1, …, default', CHOOSE: 'index, value1, value2, …',
+  SUM: 'number1, number2, …',
+  AVERAGE: 'number1, number2, …',
+  MIN: 'number1, number2, …',
+  MAX: 'number1, number2, …',
+  COUNT: 'value1, value2, …',
+  COUNTA: 'value1, value2, …',
+  MEDIAN: 'number1, number2, …',
+  PRODUCT: 'number1, number2, …',
+  IF: 'test, value_if_true, value_if_false',
+  IFS: 'test1, value1, test2, value2, …',
+  IFERROR: 'value, value_if_error',
+  IFNA: 'value, value_if_na',
+  AND: 'test1, test2, …',
+  OR: 'test1, test2, …',
+  NOT: 'test',
+  SWITCH: 'value, case1, result1, …, default',
+  CHOOSE: 'index, value1, value2, …',
   VLOOKUP: 'lookup_value, table, column_number, FALSE for an exact match',
   HLOOKUP: 'lookup_value, table, row_number, FALSE for an exact match',
   XLOOKUP: 'lookup_value, lookup_range, return_range, if_not_found',
-  LOOKUP: 'lookup_value, lookup_range, result_range', INDEX: 'range, row_number, column_number',
-  MATCH: 'lookup_value, range, 0 for an exact match', XMATCH: 'lookup_value, range, match_mode, search_mode',
-  OFFSET: 'reference, rows, columns, height, width', INDIRECT: 'reference_as_text',
-  ROW: 'reference', COLUMN: 'reference', ROWS: 'range', COLUMNS: 'range',
-  SUMIF: 'range, condition, sum_range', SUMIFS: 'sum_range, range1, condition1, …',
-  COUNTIF: 'range, condition', COUNTIFS: 'range1, condition1, …',
-  AVERAGEIF: 'range, condition, average_range', AVERAGEIFS: 'average_range, range1, condition1, …',
-  MAXIFS: 'max_range, range1, condition1, …', MINIFS: 'min_range, range1, condition1, …',
-  SUMPRODUCT: 'range1, range2, …', SUBTOTAL: 'function_number, range', RANK: 'number, range, 1 for ascending',
-  LARGE: 'range, k', SMALL: 'range, k', STDEV: 'number1, number2, …', VAR: 'number1, number2, …',
-  PERCENTILE: 'range, k from 0 to 1', QUARTILE: 'range, quart from 0 to 4', CORREL: 'range1, range2',
-  ROUND: 'number, digits', ROUNDUP: 'number, digits', ROUNDDOWN: 'number, digits', INT: 'number', TRUNC: 'number, digits',
-  ABS: 'number', MOD: 'number, divisor', POWER: 'number, power', SQRT: 'number',
-  CEILING: 'number, significance', FLOOR: 'number, significance', MROUND: 'number, multiple', RANDBETWEEN: 'bottom, top',
-  TEXT: 'value, format like "0.00" or "dd.mm.yyyy"', VALUE: 'text',
-  LEFT: 'text, count', RIGHT: 'text, count', MID: 'text, start, count', LEN: 'text', TRIM: 'text',
-  UPPER: 'text', LOWER: 'text', PROPER: 'text', CONCAT: 'text1, text2, …',
-  TEXTJOIN: 'delimiter, ignore_empty, text1, …', SUBSTITUTE: 'text, old_text, new_text, which_one',
-  REPLACE: 'text, start, count, new_text', FIND: 'find_text, within_text, start', SEARCH: 'find_text, within_text, start',
-  REPT: 'text, times', EXACT: 'text1, text2', TEXTBEFORE: 'text, delimiter, instance', TEXTAFTER: 'text, delimiter, instance',
-  DATE: 'year, month, day', TIME: 'hour, minute, second', TODAY: '', NOW: '',
-  YEAR: 'date', MONTH: 'date', DAY: 'date', HOUR: 'time', MINUTE: 'time', SECOND: 'time',
-  WEEKDAY: 'date, 2 for Monday first', WEEKNUM: 'date, 2 for Monday first', ISOWEEKNUM: 'date',
-  EDATE: 'start_date, months', EOMONTH: 'start_date, months', DATEDIF: 'start_date, end_date, "Y", "M" or "D"',
-  DAYS: 'end_date, start_date', NETWORKDAYS: 'start_date, end_date, holidays', WORKDAY: 'start_date, days, holidays',
-  DATEVALUE: 'date_text', YEARFRAC: 'start_date, end_date, basis',
-  PMT: 'rate, periods, present_value, future_value', FV: 'rate, periods, payment, present_value',
-  PV: 'rate, periods, payment, future_value', NPER: 'rate, payment, present_value, future_value',
-  RATE: 'periods, payment, present_value, future_value', NPV: 'rate, value1, value2, …', IRR: 'values, guess',
-  ISBLANK: 'value', ISNUMBER: 'value', ISTEXT: 'value', ISERROR: 'value', ISNA: 'value',
+  LOOKUP: 'lookup_value, lookup_range, result_range',
+  INDEX: 'range, row_number, column_number',
+  MATCH: 'lookup_value, range, 0 for an exact match',
+  XMATCH: 'lookup_value, range, match_mode, search_mode',
+  OFFSET: 'reference, rows, columns, height, width',
+  INDIRECT: 'reference_as_text',
+  ROW: 'reference',
+  COLUMN: 'reference',
+  ROWS: 'range',
+  COLUMNS: 'range',
+  SUMIF: 'range, condition, sum_range',
+  SUMIFS: 'sum_range, range1, condition1, …',
+  COUNTIF: 'range, condition',
+  COUNTIFS: 'range1, condition1, …',
+  AVERAGEIF: 'range, condition, average_range',
+  AVERAGEIFS: 'average_range, range1, condition1, …',
+  MAXIFS: 'max_range, range1, condition1, …',
+  MINIFS: 'min_range, range1, condition1, …',
+  SUMPRODUCT: 'range1, range2, …',
+  SUBTOTAL: 'function_number, range',
+  RANK: 'number, range, 1 for ascending',
+  LARGE: 'range, k',
+  SMALL: 'range, k',
+  STDEV: 'number1, number2, …',
+  VAR: 'number1, number2, …',
+  PERCENTILE: 'range, k from 0 to 1',
+  QUARTILE: 'range, quart from 0 to 4',
+  CORREL: 'range1, range2',
+  ROUND: 'number, digits',
+  ROUNDUP: 'number, digits',
+  ROUNDDOWN: 'number, digits',
+  INT: 'number',
+  TRUNC: 'number, digits',
+  ABS: 'number',
+  MOD: 'number, divisor',
+  POWER: 'number, power',
+  SQRT: 'number',
+  CEILING: 'number, significance',
+  FLOOR: 'number, significance',
+  MROUND: 'number, multiple',
+  RANDBETWEEN: 'bottom, top',
+  TEXT: 'value, format like "0.00" or "dd.mm.yyyy"',
+  VALUE: 'text',
+  LEFT: 'text, count',
+  RIGHT: 'text, count',
+  MID: 'text, start, count',
+  LEN: 'text',
+  TRIM: 'text',
+  UPPER: 'text',
+  LOWER: 'text',
+  PROPER: 'text',
+  CONCAT: 'text1, text2, …',
+  TEXTJOIN: 'delimiter, ignore_empty, text1, …',
+  SUBSTITUTE: 'text, old_text, new_text, which_one',
+  REPLACE: 'text, start, count, new_text',
+  FIND: 'find_text, within_text, start',
+  SEARCH: 'find_text, within_text, start',
+  REPT: 'text, times',
+  EXACT: 'text1, text2',
+  TEXTBEFORE: 'text, delimiter, instance',
+  TEXTAFTER: 'text, delimiter, instance',
+  DATE: 'year, month, day',
+  TIME: 'hour, minute, second',
+  TODAY: '',
+  NOW: '',
+  YEAR: 'date',
+  MONTH: 'date',
+  DAY: 'date',
+  HOUR: 'time',
+  MINUTE: 'time',
+  SECOND: 'time',
+  WEEKDAY: 'date, 2 for Monday first',
+  WEEKNUM: 'date, 2 for Monday first',
+  ISOWEEKNUM: 'date',
+  EDATE: 'start_date, months',
+  EOMONTH: 'start_date, months',
+  DATEDIF: 'start_date, end_date, "Y", "M" or "D"',
+  DAYS: 'end_date, start_date',
+  NETWORKDAYS: 'start_date, end_date, holidays',
+  WORKDAY: 'start_date, days, holidays',
+  DATEVALUE: 'date_text',
+  YEARFRAC: 'start_date, end_date, basis',
+  PMT: 'rate, periods, present_value, future_value',
+  FV: 'rate, periods, payment, present_value',
+  PV: 'rate, periods, payment, future_value',
+  NPER: 'rate, payment, present_value, future_value',
+  RATE: 'periods, payment, present_value, future_value',
+  NPV: 'rate, value1, value2, …',
+  IRR: 'values, guess',
+  ISBLANK: 'value',
+  ISNUMBER: 'value',
+  ISTEXT: 'value',
+  ISERROR: 'value',
+  ISNA: 'value',
 });
 
 let functions: readonly string[] | null = null;
 function FUNCTIONS(): readonly string[] {
-  if (!functions) functions = peer<{ names(): readonly string[] }>('TorvaSheetCalc')?.names() ?? Object.keys(TAKES).sort();
+  if (!functions)
+    functions = peer<{ names(): readonly string[] }>('TorvaSheetCalc')?.names() ?? Object.keys(TAKES).sort();
   return functions;
 }
 
@@ -70,10 +146,14 @@ export function hideSuggest(): void {
 /** The names offered for a typed word, in the order the box lists them. */
 export function namesFor(word: string): string[] {
   const prefix = word.toUpperCase();
-  return FUNCTIONS().filter((n) => n.startsWith(prefix)).sort((a, b) => {
-    const ta = a in TAKES ? 0 : 1; const tb = b in TAKES ? 0 : 1;
-    return ta - tb || a.length - b.length || a.localeCompare(b);
-  }).slice(0, SHOWN);
+  return FUNCTIONS()
+    .filter((n) => n.startsWith(prefix))
+    .sort((a, b) => {
+      const ta = a in TAKES ? 0 : 1;
+      const tb = b in TAKES ? 0 : 1;
+      return ta - tb || a.length - b.length || a.localeCompare(b);
+    })
+    .slice(0, SHOWN);
 }
 
 /** The function whose parentheses hold the end of `before`, or null. */
@@ -83,7 +163,10 @@ export function around(before: string): string | null {
     const ch = before[i];
     if (ch === ')') depth++;
     else if (ch === '(') {
-      if (depth > 0) { depth--; continue; }
+      if (depth > 0) {
+        depth--;
+        continue;
+      }
       const m = /[A-Za-z][A-Za-z0-9.]*$/.exec(before.slice(0, i));
       return m ? m[0].toUpperCase() : null;
     }
@@ -96,9 +179,14 @@ function row(name: string, hint: string | undefined, chosen: boolean): HTMLEleme
   el.className = 'suggest-row';
   el.setAttribute('role', 'option');
   el.setAttribute('aria-selected', String(chosen));
-  const n = document.createElement('b'); n.textContent = name;
+  const n = document.createElement('b');
+  n.textContent = name;
   el.append(n);
-  if (hint) { const h = document.createElement('span'); h.textContent = hint; el.append(h); }
+  if (hint) {
+    const h = document.createElement('span');
+    h.textContent = hint;
+    el.append(h);
+  }
   el.addEventListener('mousedown', (e) => {
     e.preventDefault();
     e.stopPropagation();
@@ -110,14 +198,23 @@ function row(name: string, hint: string | undefined, chosen: boolean): HTMLEleme
 
 export function refreshSuggest(): void {
   const e = state.editing;
-  if (!e) { hideSuggest(); return; }
+  if (!e) {
+    hideSuggest();
+    return;
+  }
   const f = fieldOf();
   const text = f.value;
   const caret = f.selectionStart ?? text.length;
   const end = f.selectionEnd ?? caret;
-  if (!text.startsWith('=') || end !== caret) { hideSuggest(); return; }
+  if (!text.startsWith('=') || end !== caret) {
+    hideSuggest();
+    return;
+  }
   const before = text.slice(0, caret);
-  if (((before.match(/"/g) ?? []).length % 2) === 1) { hideSuggest(); return; }
+  if ((before.match(/"/g) ?? []).length % 2 === 1) {
+    hideSuggest();
+    return;
+  }
   const m = /(^|[^A-Za-z0-9_.$!'])([A-Za-z][A-Za-z0-9.]*)$/.exec(before);
   const word = m ? m[2] : '';
   const b = box();
@@ -134,12 +231,16 @@ export function refreshSuggest(): void {
     if (name && hint) {
       const line = document.createElement('div');
       line.className = 'suggest-hint';
-      const n = document.createElement('b'); n.textContent = name;
+      const n = document.createElement('b');
+      n.textContent = name;
       line.append(n, document.createTextNode(`(${hint})`));
       b.append(line);
     }
   }
-  if (!b.childElementCount) { hideSuggest(); return; }
+  if (!b.childElementCount) {
+    hideSuggest();
+    return;
+  }
   b.hidden = false;
   place(f);
 }
@@ -148,7 +249,8 @@ function place(f: HTMLElement): void {
   const b = box();
   const grid = $('grid').getBoundingClientRect();
   const fr = f.getBoundingClientRect();
-  const w = b.offsetWidth; const h = b.offsetHeight;
+  const w = b.offsetWidth;
+  const h = b.offsetHeight;
   const left = Math.max(4, Math.min(fr.left - grid.left, grid.width - w - 4));
   const underTop = fr.bottom - grid.top + 4;
   const overTop = fr.top - grid.top - 4 - h;

@@ -34,7 +34,14 @@ export function readColors(): void {
   const dark = darkGround(bg);
   const chrome = v('--chrome');
   state.colors = {
-    bg, chrome, raised: v('--raised'), text: v('--text'), text2: v('--text-2'), text3: v('--text-3'), line: v('--line'), accent,
+    bg,
+    chrome,
+    raised: v('--raised'),
+    text: v('--text'),
+    text2: v('--text-2'),
+    text3: v('--text-3'),
+    line: v('--line'),
+    accent,
     dark,
     selFill: `color-mix(in srgb, ${accent} 16%, transparent)`,
     headSel: `color-mix(in srgb, ${accent} 26%, ${chrome})`,
@@ -42,7 +49,10 @@ export function readColors(): void {
   };
 }
 
-const hex2 = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, '0');
+const hex2 = (n: number) =>
+  Math.max(0, Math.min(255, Math.round(n)))
+    .toString(16)
+    .padStart(2, '0');
 
 /** A colour chosen for a white sheet, made to read on the grid's ground. */
 export function readable(colour: string): string {
@@ -66,25 +76,52 @@ export function fontOf(look: Look): string {
 const fonts = new Map<Look, string>();
 export function fontFor(look: Look): string {
   let f = fonts.get(look);
-  if (!f) { f = fontOf(look); fonts.set(look, f); }
+  if (!f) {
+    f = fontOf(look);
+    fonts.set(look, f);
+  }
   return f;
 }
 
 export interface Shown {
-  st: Look; text: string; kind: string; font: string; px: number; align: string; color: string;
-  lined: boolean; marked: boolean;
-  measured: boolean; width: number; left: number; right: number; up: number; down: number;
-  room: number; lines: string[]; only: number;
+  st: Look;
+  text: string;
+  kind: string;
+  font: string;
+  px: number;
+  align: string;
+  color: string;
+  lined: boolean;
+  marked: boolean;
+  measured: boolean;
+  width: number;
+  left: number;
+  right: number;
+  up: number;
+  down: number;
+  room: number;
+  lines: string[];
+  only: number;
 }
 
-export interface TextItem { r: number; c: number; x: number; y: number; w: number; h: number; st: Look; merged?: boolean }
+export interface TextItem {
+  r: number;
+  c: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  st: Look;
+  merged?: boolean;
+}
 
 export function shownOf(item: TextItem, colors: Colors): Shown {
   const b = state.book!;
   const d = b.display(state.active, item.r, item.c);
   const st = item.st;
   const kind = d.kind === 'empty' ? 'text' : d.kind;
-  const align = st.align && st.align !== 'general' ? st.align : kind === 'number' ? 'right' : kind === 'text' ? 'left' : 'center';
+  const align =
+    st.align && st.align !== 'general' ? st.align : kind === 'number' ? 'right' : kind === 'text' ? 'left' : 'center';
   let color: string;
   if (d.color) color = readable(d.color);
   else if (st.color) color = st.fill ? st.color : readable(st.color);
@@ -93,9 +130,24 @@ export function shownOf(item: TextItem, colors: Colors): Shown {
   else color = colors.text;
   const px = ((st.size ?? b.defaultFont.size) * 4) / 3;
   return {
-    st, text: d.text, kind, font: fontFor(st), px, align, color,
-    lined: !!st.wrap || d.text.includes('\n'), marked: !!(st.underline || st.strike),
-    measured: false, width: 0, left: 0, right: 0, up: 0, down: 0, room: -1, lines: [], only: 0,
+    st,
+    text: d.text,
+    kind,
+    font: fontFor(st),
+    px,
+    align,
+    color,
+    lined: !!st.wrap || d.text.includes('\n'),
+    marked: !!(st.underline || st.strike),
+    measured: false,
+    width: 0,
+    left: 0,
+    right: 0,
+    up: 0,
+    down: 0,
+    room: -1,
+    lines: [],
+    only: 0,
   };
 }
 
@@ -110,36 +162,75 @@ let shownMost = 20000;
 export function keepShown(ratio: number, quads: Quadrant[]): void {
   const b = state.book!;
   // Values change with every committed change (the revision) and when everything is worked out again (gen).
-  const key = [b, b.sheets[state.active], b.gen, b.revision, b.locale, b.date1904, state.colors, ratio, b.defaultFont.font, b.defaultFont.size];
+  const key = [
+    b,
+    b.sheets[state.active],
+    b.gen,
+    b.revision,
+    b.locale,
+    b.date1904,
+    state.colors,
+    ratio,
+    b.defaultFont.font,
+    b.defaultFont.size,
+  ];
   if (key.length !== shownFor.length || key.some((k, i) => k !== shownFor[i])) {
-    kept.clear(); fonts.clear(); hashWidths.clear(); borderLines.clear();
+    kept.clear();
+    fonts.clear();
+    hashWidths.clear();
+    borderLines.clear();
     shownFor = key;
     return;
   }
   if (kept.size > shownMost) {
     for (const k of kept.keys()) {
-      const r = Math.floor(k / 16384); const c = k % 16384;
+      const r = Math.floor(k / 16384);
+      const c = k % 16384;
       if (!quads.some((q) => r >= q.r[0] && r <= q.r[1] && c >= q.c[0] && c <= q.c[1])) kept.delete(k);
     }
     shownMost = Math.max(20000, kept.size * 2);
   }
 }
 
-export interface Pen { ctx: CanvasRenderingContext2D; font: string; fill: string; align: string; spare: number }
+export interface Pen {
+  ctx: CanvasRenderingContext2D;
+  font: string;
+  fill: string;
+  align: string;
+  spare: number;
+}
 
 export function newPen(ctx: CanvasRenderingContext2D, ratio: number): Pen {
   return { ctx, font: '', fill: '', align: '', spare: Number.isInteger(ratio) ? 2 / ratio : Infinity };
 }
-export function penFont(p: Pen, f: string): void { if (p.font !== f) { p.ctx.font = f; p.font = f; } }
-export function penFill(p: Pen, f: string): void { if (p.fill !== f) { p.ctx.fillStyle = f; p.fill = f; } }
-export function penAlign(p: Pen, a: string): void { if (p.align !== a) { p.ctx.textAlign = a as CanvasTextAlign; p.align = a; } }
+export function penFont(p: Pen, f: string): void {
+  if (p.font !== f) {
+    p.ctx.font = f;
+    p.font = f;
+  }
+}
+export function penFill(p: Pen, f: string): void {
+  if (p.fill !== f) {
+    p.ctx.fillStyle = f;
+    p.fill = f;
+  }
+}
+export function penAlign(p: Pen, a: string): void {
+  if (p.align !== a) {
+    p.ctx.textAlign = a as CanvasTextAlign;
+    p.align = a;
+  }
+}
 
 /** Breaks a text into lines for a room in pixels, measured in the font the context holds. */
 export function wrapLines(ctx: CanvasRenderingContext2D, text: string, room: number, wrap: boolean): string[] {
   const out: string[] = [];
   const width = (s: string) => ctx.measureText(s).width;
   for (const para of text.split(/\r\n|\r|\n/)) {
-    if (!wrap || width(para) <= room) { out.push(para); continue; }
+    if (!wrap || width(para) <= room) {
+      out.push(para);
+      continue;
+    }
     let line = '';
     for (const piece of para.match(/\s+|\S+/g) ?? []) {
       if (line !== '' && width(line + piece) > room) {
@@ -158,13 +249,18 @@ export function wrapLines(ctx: CanvasRenderingContext2D, text: string, room: num
   return out;
 }
 
-function alignName(a: string): string { return a === 'center' || a === 'centre' || a === 'centerContinuous' ? 'center' : a === 'right' ? 'right' : 'left'; }
+function alignName(a: string): string {
+  return a === 'center' || a === 'centre' || a === 'centerContinuous' ? 'center' : a === 'right' ? 'right' : 'left';
+}
 
 export function drawText(m: Metrics, item: TextItem, colors: Colors, pen: Pen, merges: MergeIndex): void {
   const ctx = pen.ctx;
   const k = item.r * 16384 + item.c;
   let t = kept.get(k);
-  if (!t || t.st !== item.st) { t = shownOf(item, colors); kept.set(k, t); }
+  if (!t || t.st !== item.st) {
+    t = shownOf(item, colors);
+    kept.set(k, t);
+  }
   if (!t.text) return;
   const room = item.w - 2 * PAD;
   const align = alignName(t.align);
@@ -183,9 +279,12 @@ export function drawText(m: Metrics, item: TextItem, colors: Colors, pen: Pen, m
   const whole = lines.length === 1 && lines[0] === t.text;
   if (whole && !t.measured) {
     const mm = ctx.measureText(t.text);
-    t.measured = true; t.width = mm.width;
-    t.left = mm.actualBoundingBoxLeft; t.right = mm.actualBoundingBoxRight;
-    t.up = mm.actualBoundingBoxAscent; t.down = mm.actualBoundingBoxDescent;
+    t.measured = true;
+    t.width = mm.width;
+    t.left = mm.actualBoundingBoxLeft;
+    t.right = mm.actualBoundingBoxRight;
+    t.up = mm.actualBoundingBoxAscent;
+    t.down = mm.actualBoundingBoxDescent;
   }
   lineWidth = whole ? t.width : t.only;
   let allowed = item.w;
@@ -194,13 +293,22 @@ export function drawText(m: Metrics, item: TextItem, colors: Colors, pen: Pen, m
   if (lines.length === 1 && lineWidth > room + 0.5) {
     if (t.kind === 'number') {
       let hw = hashWidths.get(t.font);
-      if (hw === undefined) { hw = ctx.measureText('#').width; hashWidths.set(t.font, hw); }
+      if (hw === undefined) {
+        hw = ctx.measureText('#').width;
+        hashWidths.set(t.font, hw);
+      }
       text = ['#'.repeat(Math.max(1, Math.floor(room / hw)))];
       hashes = true;
     } else if (align === 'left' && !item.merged) {
       let taken = 0;
       let c = item.c + 1;
-      while (lineWidth > room + taken && c <= 16383 && taken < 3000 && !occupied(m.s, item.r, c) && !merges.at(item.r, c)) {
+      while (
+        lineWidth > room + taken &&
+        c <= 16383 &&
+        taken < 3000 &&
+        !occupied(m.s, item.r, c) &&
+        !merges.at(item.r, c)
+      ) {
         taken += m.cols.size(c);
         c++;
       }
@@ -216,14 +324,25 @@ export function drawText(m: Metrics, item: TextItem, colors: Colors, pen: Pen, m
   const lh = Math.round(t.px * 1.28);
   const block = lh * text.length;
   const va = t.st.valign;
-  let top = va === 'top' ? item.y + 2 : va === 'center' || va === 'middle' ? item.y + (item.h - block) / 2 : item.y + item.h - block - 2;
+  let top =
+    va === 'top'
+      ? item.y + 2
+      : va === 'center' || va === 'middle'
+        ? item.y + (item.h - block) / 2
+        : item.y + item.h - block - 2;
   if (text.length > 1) top = Math.max(top, item.y + 1);
   const anchor = align === 'left' ? item.x + PAD : align === 'right' ? item.x + item.w - PAD - 1 : item.x + item.w / 2;
   if (text.length === 1 && whole && !hashes && !t.marked) {
     const base = Math.round(top + 0.76 * lh);
-    const gl = anchor - t.left; const gr = anchor + t.right;
+    const gl = anchor - t.left;
+    const gr = anchor + t.right;
     const s = pen.spare;
-    if (gl >= item.x + s && gr <= item.x + allowed - 1 - s && base - t.up >= item.y + s && base + t.down <= item.y + item.h - 1 - s) {
+    if (
+      gl >= item.x + s &&
+      gr <= item.x + allowed - 1 - s &&
+      base - t.up >= item.y + s &&
+      base + t.down <= item.y + item.h - 1 - s
+    ) {
       ctx.fillText(t.text, anchor, base);
       return;
     }
@@ -244,5 +363,7 @@ export function drawText(m: Metrics, item: TextItem, colors: Colors, pen: Pen, m
   }
   ctx.restore();
   // The context's state went back with restore; the pen must hear it again.
-  pen.font = ''; pen.fill = ''; pen.align = '';
+  pen.font = '';
+  pen.fill = '';
+  pen.align = '';
 }

@@ -6,7 +6,15 @@ import { openMenu, type Item } from './menu.js';
 import { commitEdit, autoSum } from './editing.js';
 import { act } from './notices.js';
 import {
-  format, toggle, decimals, styleNow, selRange, wrapToggle, mergeToggle, freezeHere, sortBy,
+  format,
+  toggle,
+  decimals,
+  styleNow,
+  selRange,
+  wrapToggle,
+  mergeToggle,
+  freezeHere,
+  sortBy,
 } from './commands.js';
 import { toggleFilter } from './headers.js';
 import { save, openDialog, newBook, mayLeave } from './files.js';
@@ -37,10 +45,38 @@ export const ICONS: Record<string, string> = {
 };
 
 export const PALETTE: readonly string[] = Object.freeze([
-  '#000000', '#434343', '#666666', '#999999', '#b7b7b7', '#cccccc', '#efefef', '#ffffff',
-  '#e03131', '#f08c00', '#f2c200', '#2f9e44', '#1098ad', '#1c7ed6', '#7048e8', '#d6336c',
-  '#ffc9c9', '#ffd8a8', '#ffec99', '#b2f2bb', '#99e9f2', '#a5d8ff', '#d0bfff', '#fcc2d7',
-  '#a61e1e', '#b35c00', '#8f7400', '#1e6b30', '#0b7285', '#1864ab', '#5f3dc4', '#a61e4d',
+  '#000000',
+  '#434343',
+  '#666666',
+  '#999999',
+  '#b7b7b7',
+  '#cccccc',
+  '#efefef',
+  '#ffffff',
+  '#e03131',
+  '#f08c00',
+  '#f2c200',
+  '#2f9e44',
+  '#1098ad',
+  '#1c7ed6',
+  '#7048e8',
+  '#d6336c',
+  '#ffc9c9',
+  '#ffd8a8',
+  '#ffec99',
+  '#b2f2bb',
+  '#99e9f2',
+  '#a5d8ff',
+  '#d0bfff',
+  '#fcc2d7',
+  '#a61e1e',
+  '#b35c00',
+  '#8f7400',
+  '#1e6b30',
+  '#0b7285',
+  '#1864ab',
+  '#5f3dc4',
+  '#a61e4d',
 ]);
 
 const SHIFT = isMac ? '⇧' : 'Shift+';
@@ -70,7 +106,13 @@ function glyph(text: string, cls = 'glyph'): HTMLElement {
   return span;
 }
 
-interface Tool { id: string; tip: string; face: () => Node[]; run: (button: HTMLButtonElement) => void; keepEdit?: boolean }
+interface Tool {
+  id: string;
+  tip: string;
+  face: () => Node[];
+  run: (button: HTMLButtonElement) => void;
+  keepEdit?: boolean;
+}
 
 const caret = () => {
   const svg = document.createElementNS(SVG, 'svg');
@@ -100,12 +142,33 @@ function groups(): Tool[][] {
   return [
     [
       { id: 'file', tip: 'File', face: () => [icon('file')], run: fileMenu },
-      { id: 'undo', tip: `Undo (${MOD}Z)`, face: () => [icon('undo')], run: () => { if (!state.editing) b().undo(); }, keepEdit: true },
-      { id: 'redo', tip: 'Redo', face: () => [icon('redo')], run: () => { if (!state.editing) b().redo(); }, keepEdit: true },
+      {
+        id: 'undo',
+        tip: `Undo (${MOD}Z)`,
+        face: () => [icon('undo')],
+        run: () => {
+          if (!state.editing) b().undo();
+        },
+        keepEdit: true,
+      },
+      {
+        id: 'redo',
+        tip: 'Redo',
+        face: () => [icon('redo')],
+        run: () => {
+          if (!state.editing) b().redo();
+        },
+        keepEdit: true,
+      },
     ],
     [
       { id: 'number', tip: 'Number format', face: () => [glyph('123'), caret()], run: numberMenu },
-      { id: 'percent', tip: 'Percent', face: () => [glyph('%')], run: () => format({ format: look().format === '0%' ? null : '0%' }) },
+      {
+        id: 'percent',
+        tip: 'Percent',
+        face: () => [glyph('%')],
+        run: () => format({ format: look().format === '0%' ? null : '0%' }),
+      },
       { id: 'fewer', tip: 'Fewer decimal places', face: () => [glyph('.0')], run: () => decimals(-1) },
       { id: 'more', tip: 'More decimal places', face: () => [glyph('.00')], run: () => decimals(1) },
       { id: 'sum', tip: 'Sum of the numbers above or to the left', face: () => [glyph('Σ')], run: () => autoSum() },
@@ -131,9 +194,21 @@ function groups(): Tool[][] {
       { id: 'sortUp', tip: 'Sort A to Z', face: () => [icon('sortUp')], run: () => sortBy(false) },
       { id: 'sortDown', tip: 'Sort Z to A', face: () => [icon('sortDown')], run: () => sortBy(true) },
       { id: 'filter', tip: 'Filter', face: () => [icon('filter')], run: toggleFilter },
-      { id: 'conditional', tip: 'Conditional formatting', face: () => [icon('conditional')], run: (btn) => extra.conditionalMenu?.(below(btn)) },
+      {
+        id: 'conditional',
+        tip: 'Conditional formatting',
+        face: () => [icon('conditional')],
+        run: (btn) => extra.conditionalMenu?.(below(btn)),
+      },
       { id: 'find', tip: `Find (${MOD}F)`, face: () => [icon('find')], run: () => extra.openFind?.() },
-      { id: 'picture', tip: 'Insert picture', face: () => [icon('picture')], run: () => { void extra.insertPicture?.(); } },
+      {
+        id: 'picture',
+        tip: 'Insert picture',
+        face: () => [icon('picture')],
+        run: () => {
+          void extra.insertPicture?.();
+        },
+      },
       { id: 'chart', tip: 'Insert chart', face: () => [icon('chart')], run: chartMenu },
     ],
   ];
@@ -216,15 +291,57 @@ export function refreshTools(): void {
 
 function fileMenu(btn: HTMLButtonElement): void {
   const items: Item[] = [
-    { label: 'New', run: () => { void mayLeave().then((go) => { if (go) newBook(); }); } },
-    { label: 'Open…', run: () => { void openDialog(); } },
+    {
+      label: 'New',
+      run: () => {
+        void mayLeave().then((go) => {
+          if (go) newBook();
+        });
+      },
+    },
+    {
+      label: 'Open…',
+      run: () => {
+        void openDialog();
+      },
+    },
     { line: true },
-    { label: 'Save', hint: MOD + 'S', run: () => { void save(); } },
-    { label: 'Save as…', hint: SHIFT + MOD + 'S', run: () => { void save(true); } },
-    { label: 'Save as CSV…', run: () => { void save(true, 'csv'); } },
+    {
+      label: 'Save',
+      hint: MOD + 'S',
+      run: () => {
+        void save();
+      },
+    },
+    {
+      label: 'Save as…',
+      hint: SHIFT + MOD + 'S',
+      run: () => {
+        void save(true);
+      },
+    },
+    {
+      label: 'Save as CSV…',
+      run: () => {
+        void save(true, 'csv');
+      },
+    },
     { line: true },
-    { label: 'Export to PDF…', disabled: !extra.exportPdf, run: () => { void extra.exportPdf?.(); } },
-    { label: 'Print…', hint: MOD + 'P', disabled: !extra.print, run: () => { void extra.print?.(); } },
+    {
+      label: 'Export to PDF…',
+      disabled: !extra.exportPdf,
+      run: () => {
+        void extra.exportPdf?.();
+      },
+    },
+    {
+      label: 'Print…',
+      hint: MOD + 'P',
+      disabled: !extra.print,
+      run: () => {
+        void extra.print?.();
+      },
+    },
   ];
   openMenu({ ...below(btn), items });
 }
@@ -258,7 +375,11 @@ function numberMenu(btn: HTMLButtonElement): void {
     if (n.label === '-') return { line: true };
     let hint = n.hint;
     if (n.sample !== undefined && n.code) {
-      try { hint = M.Format.format(n.sample, n.code, { locale: state.locale }).text; } catch { hint = undefined; }
+      try {
+        hint = M.Format.format(n.sample, n.code, { locale: state.locale }).text;
+      } catch {
+        hint = undefined;
+      }
     }
     return { label: n.label, hint, on: (now ?? null) === n.code, run: () => format({ format: n.code }) };
   });
@@ -268,7 +389,9 @@ function numberMenu(btn: HTMLButtonElement): void {
 function borderMenu(btn: HTMLButtonElement): void {
   const b = state.book!;
   const line = { style: 'thin', color: '#000000' };
-  const draw = (which: string) => () => { act(() => b.borders(state.active, selRange(), which, which === 'none' ? undefined : line)); };
+  const draw = (which: string) => () => {
+    act(() => b.borders(state.active, selRange(), which, which === 'none' ? undefined : line));
+  };
   const items: Item[] = [
     { label: 'All borders', run: draw('all') },
     { label: 'Outside', run: draw('outline') },
@@ -287,19 +410,34 @@ function borderMenu(btn: HTMLButtonElement): void {
 function colourMenu(btn: HTMLButtonElement, field: 'color' | 'fill'): void {
   const items: Item[] = [
     { label: field === 'color' ? 'Automatic' : 'No fill', run: () => format({ [field]: null }) },
-    { swatches: PALETTE, pick: (c) => { format({ [field]: c }); refreshTools(); } },
+    {
+      swatches: PALETTE,
+      pick: (c) => {
+        format({ [field]: c });
+        refreshTools();
+      },
+    },
   ];
   openMenu({ ...below(btn), items });
 }
 
 export const CHART_KINDS: readonly [string, string][] = Object.freeze([
-  ['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter'],
+  ['Column', 'column'],
+  ['Bar', 'bar'],
+  ['Line', 'line'],
+  ['Area', 'area'],
+  ['Pie', 'pie'],
+  ['Scatter', 'scatter'],
 ]);
 
 function chartMenu(btn: HTMLButtonElement): void {
   const items: Item[] = [
     { heading: 'Chart of the selection' },
-    ...CHART_KINDS.map(([label, kind]) => ({ label, disabled: !extra.insertChart, run: () => extra.insertChart?.(kind) })),
+    ...CHART_KINDS.map(([label, kind]) => ({
+      label,
+      disabled: !extra.insertChart,
+      run: () => extra.insertChart?.(kind),
+    })),
   ];
   openMenu({ ...below(btn), items });
 }

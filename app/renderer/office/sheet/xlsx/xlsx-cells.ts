@@ -10,13 +10,45 @@ import { dateSerial, parseInput } from '../format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
 
-export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(new Set(['FILTER', 'SORT', 'SORTBY'])) as ReadonlySet<string>;
-export const FUTURE: ReadonlySet<string> = Object.freeze(new Set([
-  'CONCAT', 'TEXTJOIN', 'IFS', 'SWITCH', 'MAXIFS', 'MINIFS', 'XLOOKUP', 'XMATCH', 'IFNA', 'XOR', 'DAYS', 'ISOWEEKNUM',
-  'STDEV.S', 'STDEV.P', 'VAR.S', 'VAR.P', 'MODE.SNGL', 'PERCENTILE.INC', 'QUARTILE.INC', 'RANK.EQ', 'CEILING.MATH',
-  'FLOOR.MATH', 'UNICHAR', 'UNICODE', 'NUMBERVALUE', 'ISFORMULA', 'TEXTBEFORE', 'TEXTAFTER', 'UNIQUE', 'SEQUENCE',
-  'LET', 'RANDARRAY',
-])) as ReadonlySet<string>;
+export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(
+  new Set(['FILTER', 'SORT', 'SORTBY']),
+) as ReadonlySet<string>;
+export const FUTURE: ReadonlySet<string> = Object.freeze(
+  new Set([
+    'CONCAT',
+    'TEXTJOIN',
+    'IFS',
+    'SWITCH',
+    'MAXIFS',
+    'MINIFS',
+    'XLOOKUP',
+    'XMATCH',
+    'IFNA',
+    'XOR',
+    'DAYS',
+    'ISOWEEKNUM',
+    'STDEV.S',
+    'STDEV.P',
+    'VAR.S',
+    'VAR.P',
+    'MODE.SNGL',
+    'PERCENTILE.INC',
+    'QUARTILE.INC',
+    'RANK.EQ',
+    'CEILING.MATH',
+    'FLOOR.MATH',
+    'UNICHAR',
+    'UNICODE',
+    'NUMBERVALUE',
+    'ISFORMULA',
+    'TEXTBEFORE',
+    'TEXTAFTER',
+    'UNIQUE',
+    'SEQUENCE',
+    'LET',
+    'RANDARRAY',
+  ]),
+) as ReadonlySet<string>;
 
 const PARAM = '_xlpm.';
 const PLAIN = Object.freeze({ decimal: '.', group: ',', dayFirst: false });
@@ -31,7 +63,11 @@ export function calc(): typeof CalcModule {
 }
 
 /** An array formula as the file holds it; `dynamic` when it spills as its cell's metadata says. */
-export interface ArrayFormula { ref: string; f: string; dynamic?: true }
+export interface ArrayFormula {
+  ref: string;
+  f: string;
+  dynamic?: true;
+}
 export interface ReadContext {
   strings: string[];
   styleOf: number[];
@@ -67,12 +103,18 @@ export function strip(node: Node, prefixed: Map<string, string>): Node {
       }
       return { t: 'call', name, args: node.args.map((a) => (a ? strip(a, prefixed) : null)) };
     }
-    case 'name': return node.v.toLowerCase().startsWith(PARAM) ? { t: 'name', v: node.v.slice(PARAM.length) } : node;
-    case 'bin': return { ...node, a: strip(node.a, prefixed), b: strip(node.b, prefixed) };
-    case 'un': return { ...node, x: strip(node.x, prefixed) };
-    case 'pct': return { ...node, x: strip(node.x, prefixed) };
-    case 'paren': return { ...node, x: strip(node.x, prefixed) };
-    default: return node;
+    case 'name':
+      return node.v.toLowerCase().startsWith(PARAM) ? { t: 'name', v: node.v.slice(PARAM.length) } : node;
+    case 'bin':
+      return { ...node, a: strip(node.a, prefixed), b: strip(node.b, prefixed) };
+    case 'un':
+      return { ...node, x: strip(node.x, prefixed) };
+    case 'pct':
+      return { ...node, x: strip(node.x, prefixed) };
+    case 'paren':
+      return { ...node, x: strip(node.x, prefixed) };
+    default:
+      return node;
   }
 }
 
@@ -96,13 +138,21 @@ export function rename(tree: Node, prefix: (name: string) => string): Node | nul
         return { t: 'call', name: p + node.name, args: node.args.map((a) => (a ? walk(a, scope) : null)) };
       }
       case 'name':
-        if (params.has(node.v.toLowerCase())) { changed = true; return { t: 'name', v: PARAM + node.v }; }
+        if (params.has(node.v.toLowerCase())) {
+          changed = true;
+          return { t: 'name', v: PARAM + node.v };
+        }
         return node;
-      case 'bin': return { ...node, a: walk(node.a, params), b: walk(node.b, params) };
-      case 'un': return { ...node, x: walk(node.x, params) };
-      case 'pct': return { ...node, x: walk(node.x, params) };
-      case 'paren': return { ...node, x: walk(node.x, params) };
-      default: return node;
+      case 'bin':
+        return { ...node, a: walk(node.a, params), b: walk(node.b, params) };
+      case 'un':
+        return { ...node, x: walk(node.x, params) };
+      case 'pct':
+        return { ...node, x: walk(node.x, params) };
+      case 'paren':
+        return { ...node, x: walk(node.x, params) };
+      default:
+        return node;
     }
   };
   const out = walk(tree, new Set());
@@ -175,16 +225,35 @@ function isoSerial(text: string, date1904: boolean): number | null {
   if (!m) return null;
   const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(m[i] ?? 0));
   const sec = Number(m[6] ?? 0);
-  if (y < (date1904 ? 1904 : 1900) || mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate() || h > 23 || mi > 59 || sec >= 60) return null;
+  if (
+    y < (date1904 ? 1904 : 1900) ||
+    mo < 1 ||
+    mo > 12 ||
+    d < 1 ||
+    d > new Date(Date.UTC(y, mo, 0)).getUTCDate() ||
+    h > 23 ||
+    mi > 59 ||
+    sec >= 60
+  )
+    return null;
   return dateSerial(y, mo, d, h, mi, sec, date1904);
 }
 
 /** The value of a cell of type `t` whose `v` element holds `raw`. */
-function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: ReturnType<typeof xml>): CellValue | undefined {
+function rawValue(
+  t: string,
+  raw: string,
+  ctx: ReadContext,
+  book: Workbook,
+  X: ReturnType<typeof xml>,
+): CellValue | undefined {
   switch (t) {
-    case 's': return raw.trim() === '' ? '' : ctx.strings[Number(raw)] ?? '';
-    case 'str': return own(decodeCellText(X.decode(raw)));
-    case 'b': return raw.trim() === '1' || raw.trim() === 'true';
+    case 's':
+      return raw.trim() === '' ? '' : (ctx.strings[Number(raw)] ?? '');
+    case 'str':
+      return own(decodeCellText(X.decode(raw)));
+    case 'b':
+      return raw.trim() === '1' || raw.trim() === 'true';
     case 'e': {
       const C = calc();
       const code = X.decode(raw).trim();
@@ -199,13 +268,24 @@ function rawValue(t: string, raw: string, ctx: ReadContext, book: Workbook, X: R
     }
     default:
       if (raw === '') return undefined;
-      if (NUMBER.test(raw)) { const n = Number(raw); if (Number.isFinite(n)) return n; }
+      if (NUMBER.test(raw)) {
+        const n = Number(raw);
+        if (Number.isFinite(n)) return n;
+      }
       return own(X.decode(raw));
   }
 }
 
 /** Where the values of a cell tag's r, s and t lie in the text (-1: not there). */
-interface CellSpans { r: number; rEnd: number; s: number; sEnd: number; t: number; tEnd: number; cm: number }
+interface CellSpans {
+  r: number;
+  rEnd: number;
+  s: number;
+  sEnd: number;
+  t: number;
+  tEnd: number;
+  cm: number;
+}
 
 /**
  * Finds the r, s and t of a cell tag written the plain way (name="value" pairs, no references in
@@ -223,7 +303,18 @@ function plainCellAttrs(text: string, from: number, to: number, out: CellSpans):
     for (; eq < to; eq++) {
       const ch = text.charCodeAt(eq);
       if (ch === 61 /* = */) break;
-      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47 || ch === 12 || ch === 11 || ch === 34 || ch === 39) return false;
+      if (
+        ch === 32 ||
+        ch === 9 ||
+        ch === 10 ||
+        ch === 13 ||
+        ch === 47 ||
+        ch === 12 ||
+        ch === 11 ||
+        ch === 34 ||
+        ch === 39
+      )
+        return false;
     }
     if (eq === p || eq >= to - 1) return false;
     const q = text.charCodeAt(eq + 1);
@@ -236,9 +327,16 @@ function plainCellAttrs(text: string, from: number, to: number, out: CellSpans):
     }
     if (close >= to) return false;
     if (eq - p === 1) {
-      if (c === 114 /* r */) { out.r = eq + 2; out.rEnd = close; }
-      else if (c === 115 /* s */) { out.s = eq + 2; out.sEnd = close; }
-      else if (c === 116 /* t */) { out.t = eq + 2; out.tEnd = close; }
+      if (c === 114 /* r */) {
+        out.r = eq + 2;
+        out.rEnd = close;
+      } else if (c === 115 /* s */) {
+        out.s = eq + 2;
+        out.sEnd = close;
+      } else if (c === 116 /* t */) {
+        out.t = eq + 2;
+        out.tEnd = close;
+      }
     } else if (eq - p === 2 && c === 99 /* c */ && text.charCodeAt(p + 1) === 109 /* m */) out.cm = eq + 2;
     p = close + 1;
   }
@@ -259,7 +357,18 @@ function plainRowNumber(text: string, from: number, to: number): number {
     for (; eq < to; eq++) {
       const ch = text.charCodeAt(eq);
       if (ch === 61 /* = */) break;
-      if (ch === 32 || ch === 9 || ch === 10 || ch === 13 || ch === 47 || ch === 12 || ch === 11 || ch === 34 || ch === 39) return -1;
+      if (
+        ch === 32 ||
+        ch === 9 ||
+        ch === 10 ||
+        ch === 13 ||
+        ch === 47 ||
+        ch === 12 ||
+        ch === 11 ||
+        ch === 34 ||
+        ch === 39
+      )
+        return -1;
     }
     if (eq === p || eq >= to - 1) return -1;
     const q = text.charCodeAt(eq + 1);
@@ -271,7 +380,12 @@ function plainRowNumber(text: string, from: number, to: number): number {
     if (len === 1 && c === 114 /* r */) {
       r = digitsAt(text, eq + 2, close);
       if (r < 1) return -1;
-    } else if ((len === 1 && c === 115 /* s */) || (len === 2 && text.startsWith('ht', p)) || (len === 6 && text.startsWith('hidden', p)) || (len === 12 && text.startsWith('customFormat', p))) {
+    } else if (
+      (len === 1 && c === 115) /* s */ ||
+      (len === 2 && text.startsWith('ht', p)) ||
+      (len === 6 && text.startsWith('hidden', p)) ||
+      (len === 12 && text.startsWith('customFormat', p))
+    ) {
       return -1;
     }
     p = close + 1;
@@ -332,7 +446,12 @@ function quickCell(r: string): { row: number; col: number } | null {
   return { row: row - 1, col: col - 1 };
 }
 
-interface Group { text: string; row: number; col: number; tree?: Node | null }
+interface Group {
+  text: string;
+  row: number;
+  col: number;
+  tree?: Node | null;
+}
 
 const NO_ATTRS: { r?: string; s?: string; t?: string; cm?: string } = Object.freeze({});
 // A dynamic array's cell metadata mark; only whether it is there matters here.
@@ -358,7 +477,19 @@ export interface CellScan {
 export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellScan {
   // Rows come in order as a rule: a row past the highest one the sheet has cannot be there yet,
   // which saves looking for each.
-  return { sheet, book, ctx, arrays: new Map(), groups: new Map(), row: -1, col: -1, metRow: false, rowMap: undefined, highest: sheet.rows.size ? Infinity : -1, heights: null };
+  return {
+    sheet,
+    book,
+    ctx,
+    arrays: new Map(),
+    groups: new Map(),
+    row: -1,
+    col: -1,
+    metRow: false,
+    rowMap: undefined,
+    highest: sheet.rows.size ? Infinity : -1,
+    heights: null,
+  };
 }
 
 /** The array formulas the scan met; the sheet's used extent is worked out again. */
@@ -366,7 +497,8 @@ export function endScan(scan: CellScan): Map<string, ArrayFormula> {
   const { sheet, heights } = scan;
   // Heights kept for later are those that differ from the default, the last of a row winning.
   if (heights) {
-    for (let i = 0; i < heights.length; i += 2) if (heights[i + 1] !== sheet.defaultHeight) sheet.rowHeights.set(heights[i], heights[i + 1]);
+    for (let i = 0; i < heights.length; i += 2)
+      if (heights[i + 1] !== sheet.defaultHeight) sheet.rowHeights.set(heights[i], heights[i + 1]);
   }
   scan.sheet._used = null;
   scan.sheet._usedAll = null;
@@ -377,7 +509,14 @@ export function endScan(scan: CellScan): Map<string, ArrayFormula> {
  * Fills the sheet's cells and row facts from the inside of `sheetData` (the part's text from `from`
  * to `to`, scanned in place: a slice would be slower to read); answers the array formulas.
  */
-export function readSheetData(text: string, sheet: Sheet, book: Workbook, ctx: ReadContext, from = 0, to = text.length): Map<string, ArrayFormula> {
+export function readSheetData(
+  text: string,
+  sheet: Sheet,
+  book: Workbook,
+  ctx: ReadContext,
+  from = 0,
+  to = text.length,
+): Map<string, ArrayFormula> {
   const scan = startScan(sheet, book, ctx);
   scanCells(scan, text, from, to, true);
   return endScan(scan);
@@ -407,7 +546,11 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
   let valueClose = '';
   const store = (r: number, c: number, cell: Cell) => {
     if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
-    if (!rowMap) { rowMap = new Map(); sheet.rows.set(r, rowMap); if (r > highest) highest = r; }
+    if (!rowMap) {
+      rowMap = new Map();
+      sheet.rows.set(r, rowMap);
+      if (r > highest) highest = r;
+    }
     rowMap.set(c, cell);
   };
   let resume = -1;
@@ -415,7 +558,10 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
     const lt = text.indexOf('<', pos);
     if (lt < 0 || lt >= n) break;
     const gt = text.indexOf('>', lt);
-    if (gt < 0 || gt >= n) { if (!last) resume = lt; break; }
+    if (gt < 0 || gt >= n) {
+      if (!last) resume = lt;
+      break;
+    }
     pos = gt + 1;
     const first = text.charCodeAt(lt + 1);
     if (first === 47 /* / */) continue;
@@ -425,9 +571,17 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
     let nameEnd = lt + 2;
     const after = text.charCodeAt(nameEnd);
     // The plain unprefixed cell tag, the most common by far, is known without slicing its name.
-    if (first === 99 /* c */ && (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)) {
+    if (
+      first === 99 /* c */ &&
+      (after === 32 || after === 62 || after === 47 || after === 9 || after === 10 || after === 13)
+    ) {
       name = local = 'c';
-    } else if (first === 114 /* r */ && after === 111 /* o */ && text.charCodeAt(lt + 3) === 119 /* w */ && isTagEnd(text.charCodeAt(lt + 4))) {
+    } else if (
+      first === 114 /* r */ &&
+      after === 111 /* o */ &&
+      text.charCodeAt(lt + 3) === 119 /* w */ &&
+      isTagEnd(text.charCodeAt(lt + 4))
+    ) {
       name = local = 'row';
       nameEnd = lt + 4;
     } else {
@@ -459,7 +613,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       if (row >= MAX_ROWS) continue;
       if (a.ht !== undefined) {
         const px = pointsToPx(Number(a.ht));
-        if (heights) { if (Number.isFinite(px)) heights.push(row, px); } else if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
+        if (heights) {
+          if (Number.isFinite(px)) heights.push(row, px);
+        } else if (Number.isFinite(px) && px !== sheet.defaultHeight) sheet.rowHeights.set(row, px);
       }
       if (flag(a.hidden)) sheet.hiddenRows.add(row);
       const outline = outlineOf(a.outlineLevel, a.collapsed);
@@ -472,7 +628,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
     }
     if (local !== 'c') continue;
     const tagEnd = empty ? gt - 1 : gt;
-    const row0: number = row, col0: number = col, met0: boolean = metRow;
+    const row0: number = row,
+      col0: number = col,
+      met0: boolean = metRow;
     let a: { r?: string; s?: string; t?: string; cm?: string };
     let ref: { row: number; col: number } | null = null;
     let style = -1;
@@ -487,28 +645,47 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       }
       if (at >= 0) {
         col = at % MAX_COLS;
-        if (!metRow) { row = (at - col) / MAX_COLS; metRow = true; }
+        if (!metRow) {
+          row = (at - col) / MAX_COLS;
+          metRow = true;
+        }
       } else if (ref) {
         col = ref.col;
-        if (!metRow) { row = ref.row; metRow = true; }
+        if (!metRow) {
+          row = ref.row;
+          metRow = true;
+        }
       } else col++;
       if (spans.s >= 0) {
         style = digitsAt(text, spans.s, spans.sEnd);
         if (style < 0) a = { ...a, s: text.slice(spans.s, spans.sEnd) };
       }
-      t = spans.t < 0 ? 'n' : spans.tEnd - spans.t === 1 ? ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd) : text.slice(spans.t, spans.tEnd);
+      t =
+        spans.t < 0
+          ? 'n'
+          : spans.tEnd - spans.t === 1
+            ? (ONE_LETTER[text.charCodeAt(spans.t)] ?? text.slice(spans.t, spans.tEnd))
+            : text.slice(spans.t, spans.tEnd);
     } else {
       a = attrsOf(text.slice(lt, tagEnd), nameEnd - lt, X);
-      ref = a.r !== undefined ? quickCell(a.r) ?? parseCell(a.r) : null;
+      ref = a.r !== undefined ? (quickCell(a.r) ?? parseCell(a.r)) : null;
       if (ref) {
         col = ref.col;
-        if (!metRow) { row = ref.row; metRow = true; }
+        if (!metRow) {
+          row = ref.row;
+          metRow = true;
+        }
       } else col++;
       t = a.t ?? 'n';
     }
     if (row < 0 || row >= MAX_ROWS || col >= MAX_COLS) continue;
-    const s = style >= 0 ? ctx.styleOf[style] ?? 0 : a.s !== undefined ? ctx.styleOf[Number(a.s)] ?? 0 : plainStyle;
-    if (name !== cellName) { cellName = name; cellClose = '</' + name + '>'; valueOpen = '<' + name.slice(0, name.length - 1) + 'v>'; valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose; }
+    const s = style >= 0 ? (ctx.styleOf[style] ?? 0) : a.s !== undefined ? (ctx.styleOf[Number(a.s)] ?? 0) : plainStyle;
+    if (name !== cellName) {
+      cellName = name;
+      cellClose = '</' + name + '>';
+      valueOpen = '<' + name.slice(0, name.length - 1) + 'v>';
+      valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose;
+    }
     // Most cells are one plain value: <c …><v>raw</v></c>.
     if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
       const from = pos + valueOpen.length;
@@ -517,9 +694,18 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
         pos = e + valueClose.length;
         // Whole numbers and shared-string indexes are read from the digits in place.
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
-        const value = digits < 0 ? rawValue(t, text.slice(from, e), ctx, book, X) : t === 's' ? ctx.strings[digits] ?? '' : digits;
+        const value =
+          digits < 0
+            ? rawValue(t, text.slice(from, e), ctx, book, X)
+            : t === 's'
+              ? (ctx.strings[digits] ?? '')
+              : digits;
         if (value !== undefined) {
-          if (!rowMap) { rowMap = new Map(); sheet.rows.set(row, rowMap); if (row > highest) highest = row; }
+          if (!rowMap) {
+            rowMap = new Map();
+            sheet.rows.set(row, rowMap);
+            if (row > highest) highest = row;
+          }
           rowMap.set(col, { v: value, s });
         } else if (s !== 0) store(row, col, { v: null, s });
         continue;
@@ -530,7 +716,12 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       const end = text.indexOf(cellClose, pos);
       if (end < 0 || end >= n) {
         // The cell is read again whole from the next window, as if this tag had not been met.
-        if (!last) { resume = lt; row = row0; col = col0; metRow = met0; }
+        if (!last) {
+          resume = lt;
+          row = row0;
+          col = col0;
+          metRow = met0;
+        }
         break;
       }
       content = text.slice(pos, end);
@@ -558,7 +749,11 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
             const g = groups.get(fa.si);
             if (g) {
               if (g.tree === undefined) {
-                try { g.tree = parse(g.text); } catch { g.tree = null; }
+                try {
+                  g.tree = parse(g.text);
+                } catch {
+                  g.tree = null;
+                }
                 if (g.tree && /_xl/i.test(g.text)) g.tree = strip(g.tree, ctx.prefixed);
               }
               if (g.tree) formula = print(shift(g.tree, row - g.row, col - g.col));
@@ -566,15 +761,24 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
           }
         } else if (kind !== 'dataTable') formula = ftext;
         if (formula && /_xl/i.test(formula)) {
-          try { formula = print(strip(parse(formula), ctx.prefixed)); } catch { /* kept as written */ }
+          try {
+            formula = print(strip(parse(formula), ctx.prefixed));
+          } catch {
+            /* kept as written */
+          }
         }
         if (!formula) formula = undefined;
-        if (formula && kind === 'array' && fa.ref) arrays.set(row + ':' + col, a.cm === undefined ? { ref: own(fa.ref), f: formula } : { ref: own(fa.ref), f: formula, dynamic: true });
+        if (formula && kind === 'array' && fa.ref)
+          arrays.set(
+            row + ':' + col,
+            a.cm === undefined ? { ref: own(fa.ref), f: formula } : { ref: own(fa.ref), f: formula, dynamic: true },
+          );
       }
     }
     const v = value === undefined ? null : value;
     // A formula written without its value (some writers leave it out) is worked out when read.
-    if (formula) store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
+    if (formula)
+      store(row, col, value === undefined ? { v: null, f: formula, s } : { v, f: formula, s, cached: v, gen });
     else if (v !== null || s !== 0) store(row, col, { v, s });
   }
   scan.row = row;
@@ -587,7 +791,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
 
 // ---- Writing ----------------------------------------------------------------------------------
 
-function esc(text: string): string { return xml().escape(text); }
+function esc(text: string): string {
+  return xml().escape(text);
+}
 
 function bodyOf(v: CellValue, inFormula: boolean, ctx: WriteContext, p: string): { t: string; body: string } {
   if (v === null || v === undefined) return { t: '', body: '' };
@@ -645,27 +851,42 @@ type Names = (name: string) => Node | undefined;
 function mayBeMany(n: Node | null | undefined, names: Names, seen: Set<string>): boolean {
   if (!n) return false;
   switch (n.t) {
-    case 'range': return true;
+    case 'range':
+      return true;
     case 'name': {
       const k = n.v.toLowerCase();
       if (seen.has(k)) return false;
       seen.add(k);
       return mayBeMany(names(n.v), names, seen);
     }
-    case 'arr': return n.rows.length > 1 || (n.rows[0]?.length ?? 0) > 1;
-    case 'paren': case 'un': case 'pct': return mayBeMany(n.x, names, seen);
-    case 'bin': return mayBeMany(n.a, names, seen) || mayBeMany(n.b, names, seen);
+    case 'arr':
+      return n.rows.length > 1 || (n.rows[0]?.length ?? 0) > 1;
+    case 'paren':
+    case 'un':
+    case 'pct':
+      return mayBeMany(n.x, names, seen);
+    case 'bin':
+      return mayBeMany(n.a, names, seen) || mayBeMany(n.b, names, seen);
     case 'call': {
       const many = (a: Node | null | undefined) => mayBeMany(a, names, seen);
       if (calc().SPILLING.has(n.name)) return true;
       if (PASSING.has(n.name)) return n.args.some(many);
       // A range that a text names, a range moved or resized, a whole row or column of a table.
       if (n.name === 'INDIRECT') return n.args[0]?.t !== 'str' || n.args[0].v.includes(':');
-      if (n.name === 'OFFSET') return many(n.args[0]) || (n.args.length > 3 && !(isOne(n.args[3]) && (n.args.length < 5 || isOne(n.args[4])))) || n.args.slice(1).some(many);
-      if (n.name === 'INDEX') return (n.args.length < 3 ? isZero(n.args[1]) : isZero(n.args[1]) || isZero(n.args[2])) || n.args.slice(1).some(many);
+      if (n.name === 'OFFSET')
+        return (
+          many(n.args[0]) ||
+          (n.args.length > 3 && !(isOne(n.args[3]) && (n.args.length < 5 || isOne(n.args[4])))) ||
+          n.args.slice(1).some(many)
+        );
+      if (n.name === 'INDEX')
+        return (
+          (n.args.length < 3 ? isZero(n.args[1]) : isZero(n.args[1]) || isZero(n.args[2])) || n.args.slice(1).some(many)
+        );
       return n.args.some((a, i) => calc().takesOne(n.name, i) && many(a));
     }
-    default: return false;
+    default:
+      return false;
   }
 }
 
@@ -679,25 +900,41 @@ export function needsArray(n: Node | null | undefined, names: Names): boolean {
   if (!n) return false;
   const many = (x: Node | null | undefined) => mayBeMany(x, names, new Set());
   switch (n.t) {
-    case 'paren': return needsArray(n.x, names);
-    case 'un': case 'pct': return many(n.x) || needsArray(n.x, names);
-    case 'bin': return many(n.a) || many(n.b) || needsArray(n.a, names) || needsArray(n.b, names);
-    case 'call': return n.args.some((a, i) => (calc().takesOne(n.name, i) && many(a)) || needsArray(a, names));
-    default: return false;
+    case 'paren':
+      return needsArray(n.x, names);
+    case 'un':
+    case 'pct':
+      return many(n.x) || needsArray(n.x, names);
+    case 'bin':
+      return many(n.a) || many(n.b) || needsArray(n.a, names) || needsArray(n.b, names);
+    case 'call':
+      return n.args.some((a, i) => (calc().takesOne(n.name, i) && many(a)) || needsArray(a, names));
+    default:
+      return false;
   }
 }
 
 /** `needsArray` of a cell's formula, kept on the cell while the workbook's names stay the same. */
 function arrayForm(book: Workbook, si: number, cell: Cell): boolean {
   const c = cell as Cell & { arrayForm?: { names: unknown; is: boolean } };
-  if (c.arrayForm?.names !== book.names) c.arrayForm = { names: book.names, is: needsArray(book._tree(cell), (name) => book._nameTree(name, si)) };
+  if (c.arrayForm?.names !== book.names)
+    c.arrayForm = { names: book.names, is: needsArray(book._tree(cell), (name) => book._nameTree(name, si)) };
   return c.arrayForm.is;
 }
 
-interface Spilled { anchors: Map<number, string>; values: Map<number, Map<number, CellValue>> }
+interface Spilled {
+  anchors: Map<number, string>;
+  values: Map<number, Map<number, CellValue>>;
+}
 
 /** The file's own array formula that a formula cell keeps when saved (see `sheetData`), if any. */
-function keptArray(arrays: Map<string, ArrayFormula> | undefined, row: number, col: number, cell: Cell | undefined, spills: boolean): ArrayFormula | undefined {
+function keptArray(
+  arrays: Map<string, ArrayFormula> | undefined,
+  row: number,
+  col: number,
+  cell: Cell | undefined,
+  spills: boolean,
+): ArrayFormula | undefined {
   const a = arrays?.get(row + ':' + col);
   return a && cell?.f !== undefined && a.f === cell.f && !(a.dynamic && spills) ? a : undefined;
 }
@@ -708,7 +945,10 @@ function spilledOf(book: Workbook, si: number, sheet: Sheet, arrays: Map<string,
   if (!book._spillers(si).size) return { anchors, values };
   for (const s of book.spills(si)) {
     const k = s.row * MAX_COLS + s.col;
-    if (s.blocked || !s.data) { anchors.set(k, cellName(s.row, s.col)); continue; }
+    if (s.blocked || !s.data) {
+      anchors.set(k, cellName(s.row, s.col));
+      continue;
+    }
     anchors.set(k, cellName(s.row, s.col) + ':' + cellName(s.row + s.rows - 1, s.col + s.cols - 1));
     // An array of a fixed size keeps its range in the file: values past it would come back as
     // plain values in the way of the spill, so only those inside the range are written.
@@ -726,7 +966,10 @@ function spilledOf(book: Workbook, si: number, sheet: Sheet, arrays: Map<string,
         const cell = sheet.cell(s.row + r, s.col + c);
         if (cell && (cell.f || (cell.v !== null && cell.v !== ''))) continue;
         let line = values.get(s.row + r);
-        if (!line) { line = new Map(); values.set(s.row + r, line); }
+        if (!line) {
+          line = new Map();
+          values.set(s.row + r, line);
+        }
         line.set(s.col + c, s.data[r][c]);
       }
     }
@@ -746,7 +989,7 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
   for (const r of values.keys()) rows.add(r);
   const order = [...rows].sort((a, b) => a - b);
   const out: string[] = [`<${p}sheetData>`];
-  const xf = (look: number) => (look ? ctx.xfOf.get(look) ?? 0 : 0);
+  const xf = (look: number) => (look ? (ctx.xfOf.get(look) ?? 0) : 0);
   for (const row of order) {
     const cells = sheet.rows.get(row);
     const spilled = values.get(row);
@@ -759,7 +1002,10 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
     }
     if (cols.length > 1) cols.sort((a, b) => a - b);
     const tag = rowTag(sheet, row, p, ctx.xfOf);
-    if (!cols.length) { out.push(tag + '/>'); continue; }
+    if (!cols.length) {
+      out.push(tag + '/>');
+      continue;
+    }
     out.push(tag + '>');
     for (const col of cols) {
       const cell = cells?.get(col);
@@ -798,7 +1044,9 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
       const own = cell && cell.v !== null && cell.v !== '' ? cell.v : undefined;
       const v = own !== undefined ? own : spilled?.has(col) ? spilled.get(col)! : cell ? cell.v : null;
       const { t, body } = bodyOf(v, false, ctx, p);
-      out.push(body ? `<${p}c r="${ref}"${sAttr}${t ? ` t="${t}"` : ''}>${body}</${p}c>` : `<${p}c r="${ref}"${sAttr}/>`);
+      out.push(
+        body ? `<${p}c r="${ref}"${sAttr}${t ? ` t="${t}"` : ''}>${body}</${p}c>` : `<${p}c r="${ref}"${sAttr}/>`,
+      );
     }
     out.push(`</${p}row>`);
   }

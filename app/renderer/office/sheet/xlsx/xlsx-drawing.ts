@@ -23,18 +23,36 @@ const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 const IMAGE_REL = REL + '/image';
 const DRAWING_REL = REL + '/drawing';
 
-export const px = (emu: string | undefined) => Math.floor((Number(emu ?? 0) || 0) / EMU_PX * 10 + 0.5) / 10;
+export const px = (emu: string | undefined) => Math.floor(((Number(emu ?? 0) || 0) / EMU_PX) * 10 + 0.5) / 10;
 export const emu = (p: number) => Math.round((p || 0) * EMU_PX);
 
-interface ObjectKeep { drawing: string; start: number; end: number; frame: string; tail: string; anchor: Anchor; path: string; rid: string; chart?: unknown; image?: unknown }
-export interface DrawingKeep { path: string; rid: string; charts: ObjectKeep[]; pictures: ObjectKeep[] }
+interface ObjectKeep {
+  drawing: string;
+  start: number;
+  end: number;
+  frame: string;
+  tail: string;
+  anchor: Anchor;
+  path: string;
+  rid: string;
+  chart?: unknown;
+  image?: unknown;
+}
+export interface DrawingKeep {
+  path: string;
+  rid: string;
+  charts: ObjectKeep[];
+  pictures: ObjectKeep[];
+}
 
 // ---- Reading ----
 
 export function anchorOf(el: Element): Anchor {
   const end = (e: Element | null): AnchorEnd => ({
-    col: Number(e?.child('col')?.text() ?? 0) || 0, row: Number(e?.child('row')?.text() ?? 0) || 0,
-    dx: px(e?.child('colOff')?.text()), dy: px(e?.child('rowOff')?.text()),
+    col: Number(e?.child('col')?.text() ?? 0) || 0,
+    row: Number(e?.child('row')?.text() ?? 0) || 0,
+    dx: px(e?.child('colOff')?.text()),
+    dy: px(e?.child('rowOff')?.text()),
   });
   const ext = el.child('ext');
   const size = ext ? { w: px(ext.get('cx')), h: px(ext.get('cy')) } : { w: 480, h: 288 };
@@ -51,8 +69,12 @@ export function anchorOf(el: Element): Anchor {
 
 const nameOf = (el: Element | null | undefined, fallback: string) => el?.get('name') || fallback;
 
-export async function readDrawing(zip: Archive, sheetPath: string, rid: string, scheme: ((name: string) => string | undefined) | undefined):
-  Promise<{ charts: ChartEntry[]; pictures: PictureEntry[]; others: number; drawing: DrawingKeep } | null> {
+export async function readDrawing(
+  zip: Archive,
+  sheetPath: string,
+  rid: string,
+  scheme: ((name: string) => string | undefined) | undefined,
+): Promise<{ charts: ChartEntry[]; pictures: PictureEntry[]; others: number; drawing: DrawingKeep } | null> {
   const rel = (await relsOf(zip, sheetPath)).get(rid);
   if (!rel || rel.external || !rel.path) return null;
   const text = await zip.text(rel.path);
@@ -60,7 +82,8 @@ export async function readDrawing(zip: Archive, sheetPath: string, rid: string, 
   const root = xml().parse(text);
   const rels = await relsOf(zip, rel.path);
   const drawing: DrawingKeep = { path: rel.path, rid, charts: [], pictures: [] };
-  const charts: ChartEntry[] = []; const pictures: PictureEntry[] = [];
+  const charts: ChartEntry[] = [];
+  const pictures: PictureEntry[] = [];
   let others = 0;
   for (const el of root.all()) {
     if (!el.local.endsWith('Anchor')) continue;
@@ -75,8 +98,24 @@ export async function readDrawing(zip: Archive, sheetPath: string, rid: string, 
       const info = bytes ? bookApi().imageInfo(bytes) : null;
       if (bytes && info) {
         const image = { bytes, type: info.type, w: info.w, h: info.h };
-        const keep: ObjectKeep = { drawing: rel.path, start: el.start, end: el.end, frame: text.slice(pic.start, pic.end), tail, anchor, path: media.path, rid: embed!, image };
-        pictures.push({ id: bookApi().chartId(), image, anchor, name: nameOf(pic.child('nvPicPr')?.child('cNvPr'), 'Picture'), keep });
+        const keep: ObjectKeep = {
+          drawing: rel.path,
+          start: el.start,
+          end: el.end,
+          frame: text.slice(pic.start, pic.end),
+          tail,
+          anchor,
+          path: media.path,
+          rid: embed!,
+          image,
+        };
+        pictures.push({
+          id: bookApi().chartId(),
+          image,
+          anchor,
+          name: nameOf(pic.child('nvPicPr')?.child('cNvPr'), 'Picture'),
+          keep,
+        });
         drawing.pictures.push(keep);
         continue;
       }
@@ -88,9 +127,29 @@ export async function readDrawing(zip: Archive, sheetPath: string, rid: string, 
     const partText = part?.path && !part.external ? await zip.text(part.path) : null;
     if (frame && part?.path && partText !== null) {
       let chart: any;
-      try { chart = chartApi().read(partText, scheme ? { scheme: scheme as any } : {}); } catch { chart = { kind: 'other', name: 'Chart', series: [] }; }
-      const keep: ObjectKeep = { drawing: rel.path, start: el.start, end: el.end, frame: text.slice(frame.start, frame.end), tail, anchor, path: part.path, rid: cid!, chart };
-      charts.push({ id: bookApi().chartId(), chart, anchor, name: nameOf(frame.child('nvGraphicFramePr')?.child('cNvPr'), 'Chart'), keep });
+      try {
+        chart = chartApi().read(partText, scheme ? { scheme: scheme as any } : {});
+      } catch {
+        chart = { kind: 'other', name: 'Chart', series: [] };
+      }
+      const keep: ObjectKeep = {
+        drawing: rel.path,
+        start: el.start,
+        end: el.end,
+        frame: text.slice(frame.start, frame.end),
+        tail,
+        anchor,
+        path: part.path,
+        rid: cid!,
+        chart,
+      };
+      charts.push({
+        id: bookApi().chartId(),
+        chart,
+        anchor,
+        name: nameOf(frame.child('nvGraphicFramePr')?.child('cNvPr'), 'Chart'),
+        keep,
+      });
       drawing.charts.push(keep);
       continue;
     }
@@ -109,7 +168,8 @@ export interface DrawingContext {
 }
 
 function anchorXml(p: string, a: Anchor, body: string, tail: string): string {
-  const end = (name: string, e: AnchorEnd) => `<${p}${name}><${p}col>${e.col}</${p}col><${p}colOff>${emu(e.dx)}</${p}colOff><${p}row>${e.row}</${p}row><${p}rowOff>${emu(e.dy)}</${p}rowOff></${p}${name}>`;
+  const end = (name: string, e: AnchorEnd) =>
+    `<${p}${name}><${p}col>${e.col}</${p}col><${p}colOff>${emu(e.dx)}</${p}colOff><${p}row>${e.row}</${p}row><${p}rowOff>${emu(e.dy)}</${p}rowOff></${p}${name}>`;
   const from = a.from ?? { col: 0, row: 0, dx: 0, dy: 0 };
   const to = a.to ?? from;
   return `<${p}twoCellAnchor${a.editAs ? ` editAs="${xml().attr(a.editAs)}"` : ''}>${end('from', from)}${end('to', to)}${body}${tail || `<${p}clientData/>`}</${p}twoCellAnchor>`;
@@ -135,7 +195,14 @@ function addDefault(ctx: DrawingContext, ext: string, type: string): void {
  * Writes a sheet's charts and pictures into its drawing. Answers the path of a drawing new to
  * this worksheet (its relationship and `drawing` element are the caller's), or null.
  */
-export async function writeCharts(book: Workbook, si: number, sheet: Sheet, sheetPath: string, ctx: DrawingContext, fresh: boolean): Promise<string | null> {
+export async function writeCharts(
+  book: Workbook,
+  si: number,
+  sheet: Sheet,
+  sheetPath: string,
+  ctx: DrawingContext,
+  fresh: boolean,
+): Promise<string | null> {
   const X = xml();
   const Chart = chartApi();
   const { zip } = ctx;
@@ -144,7 +211,9 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
   if (!keptDrawing && !sheet.charts.length && !sheet.pictures.length) return null;
   const folder = ctx.bookPath.replace(/[^/]*$/, '');
   const path = keptDrawing ? keptDrawing.path : ctx.free(folder + 'drawings/drawing', '.xml');
-  const text = keptDrawing ? ((await zip.text(path)) ?? '') : DECLARATION + `<xdr:wsDr xmlns:xdr="${XDR}" xmlns:a="${A}"/>`;
+  const text = keptDrawing
+    ? ((await zip.text(path)) ?? '')
+    : DECLARATION + `<xdr:wsDr xmlns:xdr="${XDR}" xmlns:a="${A}"/>`;
   const root = X.parse(text);
   const p = root.name.includes(':') ? root.name.slice(0, root.name.indexOf(':') + 1) : '';
   const edit = relsEditor(path, keptDrawing ? await zip.text(spelled(zip, relsPathOf(path))) : null);
@@ -160,9 +229,14 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
     edit.remove(k.rid);
     for (const r of (await relsOf(zip, k.path)).values()) {
       const last = r.type.split('/').pop() ?? '';
-      if (r.path && !r.external && ['chartStyle', 'chartColorStyle', 'package', 'chartUserShapes'].includes(last)) { zip.delete(r.path); ctx.types.remove.add('/' + r.path); }
+      if (r.path && !r.external && ['chartStyle', 'chartColorStyle', 'package', 'chartUserShapes'].includes(last)) {
+        zip.delete(r.path);
+        ctx.types.remove.add('/' + r.path);
+      }
     }
-    zip.delete(k.path); zip.delete(spelled(zip, relsPathOf(k.path))); ctx.types.remove.add('/' + k.path);
+    zip.delete(k.path);
+    zip.delete(spelled(zip, relsPathOf(k.path)));
+    ctx.types.remove.add('/' + k.path);
   }
   const livePictures = new Set(sheet.pictures.map((x) => x.keep));
   for (const k of keptDrawing?.pictures ?? []) {
@@ -170,12 +244,23 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
     edits.push({ start: k.start, end: k.end, text: '' });
     edit.remove(k.rid);
   }
-  const ours = (k: unknown, list: ObjectKeep[] | undefined): k is ObjectKeep => !!k && !!list?.includes(k as ObjectKeep);
+  const ours = (k: unknown, list: ObjectKeep[] | undefined): k is ObjectKeep =>
+    !!k && !!list?.includes(k as ObjectKeep);
 
   for (const pic of sheet.pictures) {
     const k = pic.keep;
     if (ours(k, keptDrawing?.pictures) && pic.image === k.image) {
-      if (pic.anchor !== k.anchor) edits.push({ start: k.start, end: k.end, text: anchorXml(p, { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs }, k.frame, k.tail) });
+      if (pic.anchor !== k.anchor)
+        edits.push({
+          start: k.start,
+          end: k.end,
+          text: anchorXml(
+            p,
+            { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs },
+            k.frame,
+            k.tail,
+          ),
+        });
       continue;
     }
     const type = pic.image.type === 'jpeg' || pic.image.type === 'gif' ? pic.image.type : 'png';
@@ -185,14 +270,24 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
     const rid = edit.add(IMAGE_REL, media);
     if (ours(k, keptDrawing?.pictures)) {
       edit.remove(k.rid);
-      edits.push({ start: k.start, end: k.end, text: anchorXml(p, { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs }, k.frame.replace(/embed="[^"]*"/, `embed="${rid}"`), k.tail) });
+      edits.push({
+        start: k.start,
+        end: k.end,
+        text: anchorXml(
+          p,
+          { ...spanning(book, si, pic.anchor), editAs: pic.anchor.editAs ?? k.anchor.editAs },
+          k.frame.replace(/embed="[^"]*"/, `embed="${rid}"`),
+          k.tail,
+        ),
+      });
       continue;
     }
     const id = ++next;
     const name = pic.name || `Picture ${id}`;
-    const body = `<${p}pic><${p}nvPicPr><${p}cNvPr id="${id}" name="${X.attr(name)}"/><${p}cNvPicPr><a:picLocks xmlns:a="${A}" noChangeAspect="1"/></${p}cNvPicPr></${p}nvPicPr>`
-      + `<${p}blipFill><a:blip xmlns:a="${A}" xmlns:r="${REL}" r:embed="${rid}"/><a:stretch xmlns:a="${A}"><a:fillRect/></a:stretch></${p}blipFill>`
-      + `<${p}spPr><a:xfrm xmlns:a="${A}"><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></a:xfrm><a:prstGeom xmlns:a="${A}" prst="rect"><a:avLst/></a:prstGeom></${p}spPr></${p}pic>`;
+    const body =
+      `<${p}pic><${p}nvPicPr><${p}cNvPr id="${id}" name="${X.attr(name)}"/><${p}cNvPicPr><a:picLocks xmlns:a="${A}" noChangeAspect="1"/></${p}cNvPicPr></${p}nvPicPr>` +
+      `<${p}blipFill><a:blip xmlns:a="${A}" xmlns:r="${REL}" r:embed="${rid}"/><a:stretch xmlns:a="${A}"><a:fillRect/></a:stretch></${p}blipFill>` +
+      `<${p}spPr><a:xfrm xmlns:a="${A}"><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></a:xfrm><a:prstGeom xmlns:a="${A}" prst="rect"><a:avLst/></a:prstGeom></${p}spPr></${p}pic>`;
     appended.push(anchorXml(p, spanning(book, si, pic.anchor), body, ''));
   }
 
@@ -201,12 +296,26 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
     const k = c.keep;
     const writes = (Chart.KINDS as readonly string[]).includes(c.chart?.kind);
     if (ours(k, keptDrawing?.charts)) {
-      if (c.anchor !== k.anchor) edits.push({ start: k.start, end: k.end, text: anchorXml(p, { ...spanning(book, si, c.anchor), editAs: c.anchor.editAs ?? k.anchor.editAs }, k.frame, k.tail) });
+      if (c.anchor !== k.anchor)
+        edits.push({
+          start: k.start,
+          end: k.end,
+          text: anchorXml(
+            p,
+            { ...spanning(book, si, c.anchor), editAs: c.anchor.editAs ?? k.anchor.editAs },
+            k.frame,
+            k.tail,
+          ),
+        });
       if (!writes) continue;
       const old = (await zip.text(k.path)) ?? '';
       let out: string | null = null;
       if (c.chart === k.chart || Chart.sameLook(c.chart, k.chart as any)) {
-        try { out = Chart.patch(old, c.chart, { values, fill: c.chart !== k.chart }); } catch { out = null; }
+        try {
+          out = Chart.patch(old, c.chart, { values, fill: c.chart !== k.chart });
+        } catch {
+          out = null;
+        }
       }
       if (out === null) out = Chart.xml(c.chart, { values });
       if (out !== old) zip.set(k.path, out);
@@ -219,14 +328,20 @@ export async function writeCharts(book: Workbook, si: number, sheet: Sheet, shee
     const rid = edit.add(Chart.REL, part);
     const id = ++next;
     const name = c.name || `Chart ${id}`;
-    const body = `<${p}graphicFrame macro=""><${p}nvGraphicFramePr><${p}cNvPr id="${id}" name="${X.attr(name)}"/><${p}cNvGraphicFramePr/></${p}nvGraphicFramePr>`
-      + `<${p}xfrm><a:off xmlns:a="${A}" x="0" y="0"/><a:ext xmlns:a="${A}" cx="0" cy="0"/></${p}xfrm>`
-      + `<a:graphic xmlns:a="${A}"><a:graphicData uri="${ChartModule.C_NS}"><c:chart xmlns:c="${ChartModule.C_NS}" xmlns:r="${REL}" r:id="${rid}"/></a:graphicData></a:graphic></${p}graphicFrame>`;
+    const body =
+      `<${p}graphicFrame macro=""><${p}nvGraphicFramePr><${p}cNvPr id="${id}" name="${X.attr(name)}"/><${p}cNvGraphicFramePr/></${p}nvGraphicFramePr>` +
+      `<${p}xfrm><a:off xmlns:a="${A}" x="0" y="0"/><a:ext xmlns:a="${A}" cx="0" cy="0"/></${p}xfrm>` +
+      `<a:graphic xmlns:a="${A}"><a:graphicData uri="${ChartModule.C_NS}"><c:chart xmlns:c="${ChartModule.C_NS}" xmlns:r="${REL}" r:id="${rid}"/></a:graphicData></a:graphic></${p}graphicFrame>`;
     newCharts.push(anchorXml(p, spanning(book, si, c.anchor), body, ''));
   }
   appended.push(...newCharts);
   if (appended.length) {
-    if (root.empty) edits.push({ start: root.start, end: root.end, text: text.slice(root.start, root.end).replace(/\s*\/>$/, '>') + appended.join('') + `</${root.name}>` });
+    if (root.empty)
+      edits.push({
+        start: root.start,
+        end: root.end,
+        text: text.slice(root.start, root.end).replace(/\s*\/>$/, '>') + appended.join('') + `</${root.name}>`,
+      });
     else edits.push({ start: root.innerEnd, end: root.innerEnd, text: appended.join('') });
   }
   // Shapes the workbook does not read stay anchored to their cells when rows or columns move.

@@ -12,20 +12,30 @@ import type { SplitSheet } from './xlsx-windows.js';
 export const FILE_DEFAULT_WIDTH = 64;
 export const FILE_DEFAULT_HEIGHT = 20;
 
-export interface SheetRead { arrays: Map<string, ArrayFormula>; has: string[]; drawing: string | null; legacy: string | null }
+export interface SheetRead {
+  arrays: Map<string, ArrayFormula>;
+  has: string[];
+  drawing: string | null;
+  legacy: string | null;
+}
 
 export function readSheet(part: string | SplitSheet, sheet: Sheet, book: Workbook, ctx: ReadContext): SheetRead {
   const split = typeof part === 'string' ? null : part;
-  const text = split ? split.outside : part as string;
+  const text = split ? split.outside : (part as string);
   const root = split ? split.root : xml().parse(text, { opaque: ['sheetData'] });
   const fmt = root.child('sheetFormatPr');
   const dh = Number(fmt?.get('defaultRowHeight'));
-  sheet.defaultHeight = fmt?.get('defaultRowHeight') !== undefined && Number.isFinite(dh) && dh > 0 ? pointsToPx(dh) : FILE_DEFAULT_HEIGHT;
+  sheet.defaultHeight =
+    fmt?.get('defaultRowHeight') !== undefined && Number.isFinite(dh) && dh > 0 ? pointsToPx(dh) : FILE_DEFAULT_HEIGHT;
   const dw = Number(fmt?.get('defaultColWidth'));
-  sheet.defaultWidth = fmt?.get('defaultColWidth') !== undefined && Number.isFinite(dw) && dw > 0 ? widthToPx(dw) : FILE_DEFAULT_WIDTH;
+  sheet.defaultWidth =
+    fmt?.get('defaultColWidth') !== undefined && Number.isFinite(dw) && dw > 0 ? widthToPx(dw) : FILE_DEFAULT_WIDTH;
   const pane = root.child('sheetViews')?.child('sheetView')?.child('pane');
   if (pane && (pane.get('state') ?? '').startsWith('frozen')) {
-    const n = (v: string | undefined) => { const x = Math.floor(Number(v ?? 0) + 0.5); return Number.isFinite(x) && x > 0 ? x : 0; };
+    const n = (v: string | undefined) => {
+      const x = Math.floor(Number(v ?? 0) + 0.5);
+      return Number.isFinite(x) && x > 0 ? x : 0;
+    };
     sheet.frozen = { rows: n(pane.get('ySplit')), cols: n(pane.get('xSplit')) };
   }
   for (const c of root.child('cols')?.all('col') ?? []) {
@@ -33,13 +43,14 @@ export function readSheet(part: string | SplitSheet, sheet: Sheet, book: Workboo
     const max = Math.min(MAX_COLS, Math.floor(Number(c.get('max') ?? c.get('min'))));
     if (!Number.isFinite(min) || !Number.isFinite(max)) continue;
     const w = c.get('width') !== undefined ? widthToPx(Number(c.get('width'))) : undefined;
-    const look = c.get('style') !== undefined ? ctx.styleOf[Number(c.get('style'))] ?? 0 : 0;
+    const look = c.get('style') !== undefined ? (ctx.styleOf[Number(c.get('style'))] ?? 0) : 0;
     const hidden = flag(c.get('hidden'));
     const outline = outlineOf(c.get('outlineLevel'), c.get('collapsed'));
     for (let i = min - 1; i <= max - 1; i++) {
       if (outline) sheet.colOutline.set(i, outline);
       if (w !== undefined && Number.isFinite(w)) {
-        if (w !== sheet.defaultWidth) sheet.colWidths.set(i, w); else sheet.colWidths.delete(i);
+        if (w !== sheet.defaultWidth) sheet.colWidths.set(i, w);
+        else sheet.colWidths.delete(i);
       }
       if (hidden) sheet.hiddenCols.add(i);
       if (look) sheet.colStyles.set(i, look);
@@ -58,7 +69,8 @@ export function readSheet(part: string | SplitSheet, sheet: Sheet, book: Workboo
   const has: string[] = [];
   if (root.child('tableParts')) has.push('tables');
   return {
-    arrays, has,
+    arrays,
+    has,
     drawing: root.child('drawing')?.get('id') ?? null,
     legacy: root.child('legacyDrawing')?.get('id') ?? null,
   };
@@ -92,19 +104,39 @@ function spillAgain(sheet: Sheet, arrays: Map<string, ArrayFormula>): void {
 // ---- Writing ----------------------------------------------------------------------------------
 
 export function colsXml(sheet: Sheet, p: string, xfOf: Map<number, number>): string {
-  const cols = new Set<number>([...sheet.colWidths.keys(), ...sheet.colStyles.keys(), ...sheet.hiddenCols, ...sheet.colOutline.keys()]);
+  const cols = new Set<number>([
+    ...sheet.colWidths.keys(),
+    ...sheet.colStyles.keys(),
+    ...sheet.hiddenCols,
+    ...sheet.colOutline.keys(),
+  ]);
   if (!cols.size) return '';
   const order = [...cols].filter((c) => c >= 0 && c < MAX_COLS).sort((a, b) => a - b);
-  interface Run { min: number; max: number; width?: number; xf: number; hidden: boolean; outline: number }
+  interface Run {
+    min: number;
+    max: number;
+    width?: number;
+    xf: number;
+    hidden: boolean;
+    outline: number;
+  }
   const runs: Run[] = [];
   for (const c of order) {
     const width = sheet.colWidths.get(c);
     const look = sheet.colStyles.get(c);
-    const xf = look ? xfOf.get(look) ?? 0 : 0;
+    const xf = look ? (xfOf.get(look) ?? 0) : 0;
     const hidden = sheet.hiddenCols.has(c);
     const outline = sheet.colOutline.get(c) ?? 0;
     const last = runs[runs.length - 1];
-    if (last && last.max === c - 1 && last.width === width && last.xf === xf && last.hidden === hidden && last.outline === outline) last.max = c;
+    if (
+      last &&
+      last.max === c - 1 &&
+      last.width === width &&
+      last.xf === xf &&
+      last.hidden === hidden &&
+      last.outline === outline
+    )
+      last.max = c;
     else runs.push({ min: c, max: c, width, xf, hidden, outline });
   }
   const out = runs.map((r) => {
@@ -142,9 +174,17 @@ export function dimension(sheet: Sheet): string {
 
 export function formatPrXml(sheet: Sheet, p: string): string {
   // The deepest levels tell a reader how many outline buttons to show.
-  const deepest = (m: Map<number, number>): number => { let d = 0; for (const v of m.values()) d = Math.max(d, v & 7); return d; };
+  const deepest = (m: Map<number, number>): number => {
+    let d = 0;
+    for (const v of m.values()) d = Math.max(d, v & 7);
+    return d;
+  };
   const rowLevel = deepest(sheet.rowOutline);
   const colLevel = deepest(sheet.colOutline);
-  return `<${p}sheetFormatPr defaultColWidth="${pxToWidth(sheet.defaultWidth)}" defaultRowHeight="${pxToPoints(sheet.defaultHeight)}" customHeight="1"`
-    + (rowLevel ? ` outlineLevelRow="${rowLevel}"` : '') + (colLevel ? ` outlineLevelCol="${colLevel}"` : '') + '/>';
+  return (
+    `<${p}sheetFormatPr defaultColWidth="${pxToWidth(sheet.defaultWidth)}" defaultRowHeight="${pxToPoints(sheet.defaultHeight)}" customHeight="1"` +
+    (rowLevel ? ` outlineLevelRow="${rowLevel}"` : '') +
+    (colLevel ? ` outlineLevelCol="${colLevel}"` : '') +
+    '/>'
+  );
 }

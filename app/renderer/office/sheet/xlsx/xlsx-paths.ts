@@ -30,10 +30,18 @@ export function xml(): typeof XmlModule {
   return peer<typeof XmlModule>('TorvaXml') ?? XmlModule;
 }
 
-export interface Relationship { id: string; type: string; target: string; external: boolean; path: string | null }
+export interface Relationship {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
+  path: string | null;
+}
 
 export function relative(owner: string, target: string): string {
-  const from = folderOf(owner).split('/').filter((s) => s !== '');
+  const from = folderOf(owner)
+    .split('/')
+    .filter((s) => s !== '');
   const to = target.split('/');
   let shared = 0;
   while (shared < from.length && shared < to.length - 1 && from[shared] === to[shared]) shared++;
@@ -51,7 +59,9 @@ const ENCODED_CHAR = /_x([0-9A-Fa-f]{4})_/g;
 const NEEDS_ENCODING = /[\u0000-\u0008\u000b\u000c\u000d\u000e-\u001f\ufffe\uffff]|_(?=x[0-9A-Fa-f]{4}_)/g;
 
 export function decodeCellText(text: string): string {
-  return text.includes('_x') ? text.replace(ENCODED_CHAR, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
+  return text.includes('_x')
+    ? text.replace(ENCODED_CHAR, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    : text;
 }
 
 export function encodeCellText(text: string): string {
@@ -82,7 +92,13 @@ export async function relsOf(zip: Archive, part: string): Promise<Map<string, Re
     const id = r.get('Id') ?? '';
     const target = r.get('Target') ?? '';
     const external = r.get('TargetMode') === 'External';
-    out.set(id, { id, type: r.get('Type') ?? '', target, external, path: external ? null : spelled(zip, resolve(part, target)) });
+    out.set(id, {
+      id,
+      type: r.get('Type') ?? '',
+      target,
+      external,
+      path: external ? null : spelled(zip, resolve(part, target)),
+    });
   }
   return out;
 }
@@ -160,7 +176,9 @@ export function relsEditor(owner: string, text: string | null): RelsEditor {
       added.push(`<Relationship Id="${id}" Type="${X.attr(type)}" Target="${X.attr(relative(owner, target))}"/>`);
       return id;
     },
-    remove(id) { removed.add(id); },
+    remove(id) {
+      removed.add(id);
+    },
     out() {
       if (!root) {
         if (!added.length) return null;
@@ -180,11 +198,22 @@ export function relsEditor(owner: string, text: string | null): RelsEditor {
 
 // ---- Units: the file counts characters and points, the workbook pixels ----------------------
 
-const half = (n: number, places: number) => { const f = 10 ** places; return Math.floor(n * f + 0.5) / f; };
-export function widthToPx(chars: number): number { return Math.floor(chars * 7 + 5 + 0.5); }
-export function pxToWidth(px: number): number { return half((px - 5) / 7, 2); }
-export function pointsToPx(points: number): number { return Math.floor((points * 96) / 72 + 0.5); }
-export function pxToPoints(px: number): number { return half((px * 72) / 96, 2); }
+const half = (n: number, places: number) => {
+  const f = 10 ** places;
+  return Math.floor(n * f + 0.5) / f;
+};
+export function widthToPx(chars: number): number {
+  return Math.floor(chars * 7 + 5 + 0.5);
+}
+export function pxToWidth(px: number): number {
+  return half((px - 5) / 7, 2);
+}
+export function pointsToPx(points: number): number {
+  return Math.floor((points * 96) / 72 + 0.5);
+}
+export function pxToPoints(px: number): number {
+  return half((px * 72) / 96, 2);
+}
 
 /** The prefix an element's name is written with ("x:"), or nothing when it has none that reads. */
 export function prefixOf(el: Element): string {

@@ -21,11 +21,14 @@ export const WORDS = Object.freeze({
   noBook: 'This file has no workbook in it.',
   noSheet: 'This file has no sheet Torva can show.',
   damaged: (why: string) => `This workbook is damaged: ${why}`,
-  hidden: (name: string, items: string[]) => `"${name}" has ${items.join(', ')}. Torva does not show them; they stay in the file.`,
-  chartSheets: (n: number) => `The file has ${n} chart sheet${n > 1 ? 's' : ''}. Torva does not show them; they stay in the file.`,
+  hidden: (name: string, items: string[]) =>
+    `"${name}" has ${items.join(', ')}. Torva does not show them; they stay in the file.`,
+  chartSheets: (n: number) =>
+    `The file has ${n} chart sheet${n > 1 ? 's' : ''}. Torva does not show them; they stay in the file.`,
   macros: 'The file has macros. Torva does not run them; they stay in the file.',
-  notWorkedOut: (sheet: string, cells: string[]) => `On "${sheet}", Torva does not work out the formula${cells.length > 1 ? 's' : ''} in ${cellList(cells)}; `
-    + `${cells.length > 1 ? 'they show' : 'it shows'} the value${cells.length > 1 ? 's' : ''} the file holds until a cell ${cells.length > 1 ? 'they read' : 'it reads'} changes.`,
+  notWorkedOut: (sheet: string, cells: string[]) =>
+    `On "${sheet}", Torva does not work out the formula${cells.length > 1 ? 's' : ''} in ${cellList(cells)}; ` +
+    `${cells.length > 1 ? 'they show' : 'it shows'} the value${cells.length > 1 ? 's' : ''} the file holds until a cell ${cells.length > 1 ? 'they read' : 'it reads'} changes.`,
 });
 
 // The first cells of a list by name, and how many more there are.
@@ -38,8 +41,12 @@ function cellList(cells: string[]): string {
 
 const OLE = [0xd0, 0xcf, 0x11, 0xe0];
 
-export function zipApi(): typeof ZipModule { return peer<typeof ZipModule>('TorvaZip') ?? ZipModule; }
-export function bookApi(): typeof BookModule { return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule; }
+export function zipApi(): typeof ZipModule {
+  return peer<typeof ZipModule>('TorvaZip') ?? ZipModule;
+}
+export function bookApi(): typeof BookModule {
+  return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule;
+}
 
 export interface BookKeep {
   zip: ZipModule.Archive;
@@ -79,7 +86,13 @@ export function sharedStrings(text: string): string[] {
 // the split cannot be sure of, as one text.
 const SPLIT_FROM = 2 << 20;
 
-async function readWorksheet(zip: ZipModule.Archive, path: string, make: () => Sheet, book: Workbook, ctx: ReadContext): Promise<{ sheet: Sheet; got: SheetRead }> {
+async function readWorksheet(
+  zip: ZipModule.Archive,
+  path: string,
+  make: () => Sheet,
+  book: Workbook,
+  ctx: ReadContext,
+): Promise<{ sheet: Sheet; got: SheetRead }> {
   let sheet = make();
   if ((zip.entries.get(path)?.size ?? 0) >= SPLIT_FROM && typeof zip.pieces === 'function') {
     const split = await streamSheet(zip, path, sheet, book, ctx);
@@ -91,11 +104,18 @@ async function readWorksheet(zip: ZipModule.Archive, path: string, make: () => S
 
 const OWN_ERRORS = new Set(['FileError', 'ZipError', 'XmlError']);
 
-export async function read(bytes: ArrayBuffer | ArrayBufferView, options: { locale?: Partial<Locale> | null } = {}): Promise<Workbook> {
+export async function read(
+  bytes: ArrayBuffer | ArrayBufferView,
+  options: { locale?: Partial<Locale> | null } = {},
+): Promise<Workbook> {
   const b = asBytes(bytes);
   if (b.length >= 8 && OLE.every((x, i) => b[i] === x)) throw new FileError(WORDS.ole);
   let zip: ZipModule.Archive;
-  try { zip = zipApi().read(b); } catch (e) { throw new FileError(WORDS.notZip((e as Error).message)); }
+  try {
+    zip = zipApi().read(b);
+  } catch (e) {
+    throw new FileError(WORDS.notZip((e as Error).message));
+  }
   try {
     return await readPackage(zip, options);
   } catch (e) {
@@ -130,7 +150,13 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     const text = await zip.text(stringsRel.path);
     if (text !== null) strings = sharedStrings(text);
   }
-  const ctx: ReadContext = { strings, styleOf: styles?.styleOf ?? [], prefixed: new Map(), dxfs: styles?.dxfs ?? [], theme };
+  const ctx: ReadContext = {
+    strings,
+    styleOf: styles?.styleOf ?? [],
+    prefixed: new Map(),
+    dxfs: styles?.dxfs ?? [],
+    theme,
+  };
   const others: string[] = [];
   const order: string[] = [];
   const notes: string[] = [];
@@ -162,14 +188,27 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     };
     const { sheet, got } = await readWorksheet(zip, rel.path, make, book, ctx);
     // Notes that cannot be read are left in the file as they are, and the sheet shows none.
-    try { await readNotes(zip, rel.path, sheet); } catch { sheet.notes = new Map(); }
+    try {
+      await readNotes(zip, rel.path, sheet);
+    } catch {
+      sheet.notes = new Map();
+    }
     let drawing: DrawingKeep | undefined;
     let unread = false;
     if (got.drawing) {
       try {
         const d = await readDrawing(zip, rel.path, got.drawing, themeScheme(theme));
-        if (d) { sheet.charts = d.charts; sheet.pictures = d.pictures; drawing = d.drawing; unread = d.others > 0; }
-      } catch { unread = true; sheet.charts = []; sheet.pictures = []; }
+        if (d) {
+          sheet.charts = d.charts;
+          sheet.pictures = d.pictures;
+          drawing = d.drawing;
+          unread = d.others > 0;
+        }
+      } catch {
+        unread = true;
+        sheet.charts = [];
+        sheet.pictures = [];
+      }
     }
     sheet.keep = {
       path: rel.path,
@@ -209,15 +248,31 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     const scope = local === undefined ? undefined : listed[Number(local)];
     if (scope === null || (local !== undefined && !scope)) continue;
     const text = d.text();
-    try { parseFormula(text); } catch { continue; }
+    try {
+      parseFormula(text);
+    } catch {
+      continue;
+    }
     names.set(local === undefined ? name.toLowerCase() : name.toLowerCase() + '!' + local, { name, text });
-    book.names.set(Book.nameKey(name, scope?.id), scope ? { name, text, sheet: scope.id, scope: scope.id } : { name, text });
+    book.names.set(
+      Book.nameKey(name, scope?.id),
+      scope ? { name, text, sheet: scope.id, scope: scope.id } : { name, text },
+    );
   }
-  for (const { sheet, cells } of book._fileValues()) notes.push(WORDS.notWorkedOut(sheet, cells.map(([r, c]) => cellName(r, c))));
+  for (const { sheet, cells } of book._fileValues())
+    notes.push(
+      WORDS.notWorkedOut(
+        sheet,
+        cells.map(([r, c]) => cellName(r, c)),
+      ),
+    );
   if (zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'))) notes.push(WORDS.macros);
   book.notes = notes;
   const keep: BookKeep = { zip, bookPath, strings, prefixed: ctx.prefixed, others, names, order, theme };
-  if (styles && stylesRel?.path) { keep.styles = styles; keep.stylesPath = stylesRel.path; }
+  if (styles && stylesRel?.path) {
+    keep.styles = styles;
+    keep.stylesPath = stylesRel.path;
+  }
   book.keep = keep;
   return book;
 }

@@ -9,9 +9,22 @@ import { argb, colorOf } from './xlsx-styles.js';
 import type { ReadContext } from './xlsx-cells.js';
 
 export const RULE_TYPES: ReadonlySet<string> = new Set([
-  'cellIs', 'expression', 'containsText', 'notContainsText', 'beginsWith', 'endsWith', 'containsBlanks',
-  'notContainsBlanks', 'containsErrors', 'notContainsErrors', 'duplicateValues', 'uniqueValues', 'top10',
-  'aboveAverage', 'colorScale', 'dataBar',
+  'cellIs',
+  'expression',
+  'containsText',
+  'notContainsText',
+  'beginsWith',
+  'endsWith',
+  'containsBlanks',
+  'notContainsBlanks',
+  'containsErrors',
+  'notContainsErrors',
+  'duplicateValues',
+  'uniqueValues',
+  'top10',
+  'aboveAverage',
+  'colorScale',
+  'dataBar',
 ]);
 
 const BAR = '#638ec6';
@@ -21,7 +34,9 @@ const WHITE = '#ffffff';
 
 export function sqrefOf(text: string | undefined): Range[] {
   const out: Range[] = [];
-  for (const part of String(text ?? '').trim().split(/\s+/)) {
+  for (const part of String(text ?? '')
+    .trim()
+    .split(/\s+/)) {
     if (!part) continue;
     const r = parseRange(part);
     if (r && r.sheet === null) out.push({ r1: r.r1, c1: r.c1, r2: r.r2, c2: r.c2 });
@@ -37,16 +52,26 @@ export function sqrefXml(ranges: readonly Range[]): string {
 
 function identity(rule: object, leave: readonly string[]): string {
   const rec = rule as Record<string, unknown>;
-  const keys = Object.keys(rec).filter((k) => !leave.includes(k) && rec[k] !== undefined).sort();
+  const keys = Object.keys(rec)
+    .filter((k) => !leave.includes(k) && rec[k] !== undefined)
+    .sort();
   return JSON.stringify(keys.map((k) => [k, rec[k]]));
 }
 
 export const ruleKey = (rule: CondRule): string => identity(rule, ['priority', 'keep', '_trees']);
 export const validationKey = (rule: Validation): string => identity(rule, ['keep']);
 
-interface RuleKeep { xml: string; dxf?: string; src: string }
+interface RuleKeep {
+  xml: string;
+  dxf?: string;
+  src: string;
+}
 // `ext`: read from the extension list, whose form the worksheet's own element does not take.
-interface ValidationKeep { xml: string; src: string; ext?: true }
+interface ValidationKeep {
+  xml: string;
+  src: string;
+  ext?: true;
+}
 
 // ---- Reading ----
 
@@ -73,7 +98,11 @@ export function readFilter(root: Element, text: string, sheet: Sheet): void {
       if (flag(filters.get('blank'))) rule.blanks = true;
       cols.set(col, rule);
     } else if (custom && kids.length === 1) {
-      const rule: FilterRule = { custom: custom.all('customFilter').map((f) => ({ op: f.get('operator') ?? 'equal', value: f.get('val') ?? '' })) };
+      const rule: FilterRule = {
+        custom: custom
+          .all('customFilter')
+          .map((f) => ({ op: f.get('operator') ?? 'equal', value: f.get('val') ?? '' })),
+      };
       if (flag(custom.get('and'))) rule.and = true;
       cols.set(col, rule);
     } else cols.set(col, { raw: src(fc, text) });
@@ -109,9 +138,12 @@ export function readConditional(root: Element, text: string, sheet: Sheet, ctx: 
       if (dxf !== undefined && dxfs[Number(dxf)]) rule.style = { ...dxfs[Number(dxf)] };
       const formulas = el.all('formula').map((f) => f.text());
       if (!RULE_TYPES.has(type)) rule.raw = true;
-      else if (type === 'cellIs') { rule.op = el.get('operator') ?? 'equal'; rule.formulas = formulas; }
-      else if (type === 'expression') rule.formulas = formulas;
-      else if (type === 'containsText' || type === 'notContainsText' || type === 'beginsWith' || type === 'endsWith') rule.text = el.get('text') ?? '';
+      else if (type === 'cellIs') {
+        rule.op = el.get('operator') ?? 'equal';
+        rule.formulas = formulas;
+      } else if (type === 'expression') rule.formulas = formulas;
+      else if (type === 'containsText' || type === 'notContainsText' || type === 'beginsWith' || type === 'endsWith')
+        rule.text = el.get('text') ?? '';
       else if (type === 'top10') {
         rule.rank = Number(el.get('rank') ?? 10);
         if (flag(el.get('percent'))) rule.percent = true;
@@ -122,7 +154,10 @@ export function readConditional(root: Element, text: string, sheet: Sheet, ctx: 
       } else if (type === 'colorScale') {
         const cs = el.child('colorScale');
         const colours = cs?.all('color') ?? [];
-        rule.scale = (cs?.all('cfvo') ?? []).map((v, i) => ({ ...point(v), color: colorOf(colours[i], ctx.theme ?? []) ?? WHITE }));
+        rule.scale = (cs?.all('cfvo') ?? []).map((v, i) => ({
+          ...point(v),
+          color: colorOf(colours[i], ctx.theme ?? []) ?? WHITE,
+        }));
       } else if (type === 'dataBar') {
         const db = el.child('dataBar');
         const ends = db?.all('cfvo') ?? [];
@@ -167,7 +202,11 @@ export function extValidations(root: Element): { ext: Element; list: Element } |
   return undefined;
 }
 
-function validationOf(el: Element, sqref: string | undefined, formula: (name: string) => string | undefined): Validation | null {
+function validationOf(
+  el: Element,
+  sqref: string | undefined,
+  formula: (name: string) => string | undefined,
+): Validation | null {
   const ranges = sqrefOf(sqref);
   if (!ranges.length) return null;
   const rule: Validation = { ranges, type: el.get('type') ?? 'any' };
@@ -202,23 +241,39 @@ export function filterXml(sheet: Sheet, p: string): string {
   for (const col of [...f.cols.keys()].sort((a, b) => a - b)) {
     const rule = f.cols.get(col)!;
     const id = col - f.c1;
-    if (rule.raw) { parts.push(rule.raw.replace(/colId="\d*"/, `colId="${id}"`)); continue; }
+    if (rule.raw) {
+      parts.push(rule.raw.replace(/colId="\d*"/, `colId="${id}"`));
+      continue;
+    }
     if (rule.values) {
       const vals = rule.values.map((v) => `<${p}filter val="${at(v)}"/>`).join('');
-      parts.push(`<${p}filterColumn colId="${id}"><${p}filters${rule.blanks ? ' blank="1"' : ''}>${vals}</${p}filters></${p}filterColumn>`);
+      parts.push(
+        `<${p}filterColumn colId="${id}"><${p}filters${rule.blanks ? ' blank="1"' : ''}>${vals}</${p}filters></${p}filterColumn>`,
+      );
     } else if (rule.custom) {
-      const conds = rule.custom.map((c) => `<${p}customFilter${c.op && c.op !== 'equal' ? ` operator="${at(c.op)}"` : ''} val="${at(c.value ?? '')}"/>`).join('');
-      parts.push(`<${p}filterColumn colId="${id}"><${p}customFilters${rule.and ? ' and="1"' : ''}>${conds}</${p}customFilters></${p}filterColumn>`);
+      const conds = rule.custom
+        .map(
+          (c) =>
+            `<${p}customFilter${c.op && c.op !== 'equal' ? ` operator="${at(c.op)}"` : ''} val="${at(c.value ?? '')}"/>`,
+        )
+        .join('');
+      parts.push(
+        `<${p}filterColumn colId="${id}"><${p}customFilters${rule.and ? ' and="1"' : ''}>${conds}</${p}customFilters></${p}filterColumn>`,
+      );
     }
   }
   if (f.sort) {
     const rows = { r1: f.r1 + 1, r2: Math.max(f.r1 + 1, f.r2) };
     const ref = rangeName({ ...rows, c1: f.c1, c2: f.c2 });
     const key = rangeName({ ...rows, c1: f.sort.col, c2: f.sort.col });
-    parts.push(`<${p}sortState ref="${ref}"><${p}sortCondition${f.sort.descending ? ' descending="1"' : ''} ref="${key}"/></${p}sortState>`);
+    parts.push(
+      `<${p}sortState ref="${ref}"><${p}sortCondition${f.sort.descending ? ' descending="1"' : ''} ref="${key}"/></${p}sortState>`,
+    );
   }
   const ref = rangeName(f);
-  return parts.length ? `<${p}autoFilter ref="${ref}">${parts.join('')}</${p}autoFilter>` : `<${p}autoFilter ref="${ref}"/>`;
+  return parts.length
+    ? `<${p}autoFilter ref="${ref}">${parts.join('')}</${p}autoFilter>`
+    : `<${p}autoFilter ref="${ref}"/>`;
 }
 
 const unchanged = (rule: CondRule) => {
@@ -229,7 +284,8 @@ const unchanged = (rule: CondRule) => {
 /** Looks of the rules saving writes anew, each to get a differential format. */
 export function newLooks(sheets: readonly Sheet[]): Look[] {
   const out: Look[] = [];
-  for (const s of sheets) for (const b of s.conditional) for (const r of b.rules) if (r.style && !r.raw && !unchanged(r)) out.push(r.style);
+  for (const s of sheets)
+    for (const b of s.conditional) for (const r of b.rules) if (r.style && !r.raw && !unchanged(r)) out.push(r.style);
   return out;
 }
 
@@ -249,21 +305,49 @@ export function ruleXml(rule: CondRule, block: CondBlock, p: string, dxfOf: Map<
   const C = first ? cellName(first.r1, first.c1) : 'A1';
   const T = '"' + String(rule.text ?? '').replace(/"/g, '""') + '"';
   const formula = (f: string) => `<${p}formula>${bare(f)}</${p}formula>`;
-  const withText = (op: string, f: string) => { head += ` operator="${op}" text="${at(rule.text ?? '')}"`; return formula(f); };
+  const withText = (op: string, f: string) => {
+    head += ` operator="${op}" text="${at(rule.text ?? '')}"`;
+    return formula(f);
+  };
   let body = '';
   switch (rule.type) {
-    case 'cellIs': head += ` operator="${at(rule.op ?? 'equal')}"`; body = (rule.formulas?.length ? rule.formulas : ['0']).map(formula).join(''); break;
-    case 'expression': body = (rule.formulas?.length ? rule.formulas : ['FALSE']).map(formula).join(''); break;
-    case 'containsText': body = withText('containsText', `NOT(ISERROR(SEARCH(${T},${C})))`); break;
-    case 'notContainsText': body = withText('notContains', `ISERROR(SEARCH(${T},${C}))`); break;
-    case 'beginsWith': body = withText('beginsWith', `LEFT(${C},LEN(${T}))=${T}`); break;
-    case 'endsWith': body = withText('endsWith', `RIGHT(${C},LEN(${T}))=${T}`); break;
-    case 'containsBlanks': body = formula(`LEN(TRIM(${C}))=0`); break;
-    case 'notContainsBlanks': body = formula(`LEN(TRIM(${C}))>0`); break;
-    case 'containsErrors': body = formula(`ISERROR(${C})`); break;
-    case 'notContainsErrors': body = formula(`NOT(ISERROR(${C}))`); break;
-    case 'top10': head += ` rank="${Number(rule.rank ?? 10)}"${rule.percent ? ' percent="1"' : ''}${rule.bottom ? ' bottom="1"' : ''}`; break;
-    case 'aboveAverage': if (rule.below) head += ' aboveAverage="0"'; break;
+    case 'cellIs':
+      head += ` operator="${at(rule.op ?? 'equal')}"`;
+      body = (rule.formulas?.length ? rule.formulas : ['0']).map(formula).join('');
+      break;
+    case 'expression':
+      body = (rule.formulas?.length ? rule.formulas : ['FALSE']).map(formula).join('');
+      break;
+    case 'containsText':
+      body = withText('containsText', `NOT(ISERROR(SEARCH(${T},${C})))`);
+      break;
+    case 'notContainsText':
+      body = withText('notContains', `ISERROR(SEARCH(${T},${C}))`);
+      break;
+    case 'beginsWith':
+      body = withText('beginsWith', `LEFT(${C},LEN(${T}))=${T}`);
+      break;
+    case 'endsWith':
+      body = withText('endsWith', `RIGHT(${C},LEN(${T}))=${T}`);
+      break;
+    case 'containsBlanks':
+      body = formula(`LEN(TRIM(${C}))=0`);
+      break;
+    case 'notContainsBlanks':
+      body = formula(`LEN(TRIM(${C}))>0`);
+      break;
+    case 'containsErrors':
+      body = formula(`ISERROR(${C})`);
+      break;
+    case 'notContainsErrors':
+      body = formula(`NOT(ISERROR(${C}))`);
+      break;
+    case 'top10':
+      head += ` rank="${Number(rule.rank ?? 10)}"${rule.percent ? ' percent="1"' : ''}${rule.bottom ? ' bottom="1"' : ''}`;
+      break;
+    case 'aboveAverage':
+      if (rule.below) head += ' aboveAverage="0"';
+      break;
     case 'colorScale': {
       const pts: Record<string, unknown>[] = Array.isArray(rule.scale) ? rule.scale : [];
       body = `<${p}colorScale>${pts.map((pt, i) => cfvo(pt, i, pts.length - 1, p)).join('')}${pts.map((pt) => `<${p}color rgb="${argb(String(pt.color ?? WHITE))}"/>`).join('')}</${p}colorScale>`;
@@ -272,16 +356,19 @@ export function ruleXml(rule: CondRule, block: CondBlock, p: string, dxfOf: Map<
     case 'dataBar':
       body = `<${p}dataBar>${cfvo(rule.min, 0, 1, p)}${cfvo(rule.max, 1, 1, p)}<${p}color rgb="${argb(String(rule.color ?? BAR))}"/></${p}dataBar>`;
       break;
-    default: break;
+    default:
+      break;
   }
   return body ? `${head}>${body}</${p}cfRule>` : `${head}/>`;
 }
 
 export function conditionalXml(sheet: Sheet, p: string, dxfOf: Map<Look, number>): string {
-  return sheet.conditional.map((b) => {
-    const pivot = (b.keep as { pivot?: boolean } | undefined)?.pivot ? ' pivot="1"' : '';
-    return `<${p}conditionalFormatting${pivot} sqref="${sqrefXml(b.ranges)}">${b.rules.map((r) => ruleXml(r, b, p, dxfOf)).join('')}</${p}conditionalFormatting>`;
-  }).join('');
+  return sheet.conditional
+    .map((b) => {
+      const pivot = (b.keep as { pivot?: boolean } | undefined)?.pivot ? ' pivot="1"' : '';
+      return `<${p}conditionalFormatting${pivot} sqref="${sqrefXml(b.ranges)}">${b.rules.map((r) => ruleXml(r, b, p, dxfOf)).join('')}</${p}conditionalFormatting>`;
+    })
+    .join('');
 }
 
 function validationXml(rule: Validation, p: string): string {
@@ -307,7 +394,10 @@ function validationXml(rule: Validation, p: string): string {
   if (rule.prompt?.title !== undefined) a.push(`promptTitle="${at(rule.prompt.title)}"`);
   if (rule.prompt?.text !== undefined) a.push(`prompt="${at(rule.prompt.text)}"`);
   a.push(`sqref="${sqrefXml(rule.ranges)}"`);
-  const fs = (rule.formulas ?? []).slice(0, 2).map((f, i) => `<${p}formula${i + 1}>${bare(f)}</${p}formula${i + 1}>`).join('');
+  const fs = (rule.formulas ?? [])
+    .slice(0, 2)
+    .map((f, i) => `<${p}formula${i + 1}>${bare(f)}</${p}formula${i + 1}>`)
+    .join('');
   return fs ? `<${p}dataValidation ${a.join(' ')}>${fs}</${p}dataValidation>` : `<${p}dataValidation ${a.join(' ')}/>`;
 }
 

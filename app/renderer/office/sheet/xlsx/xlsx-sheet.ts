@@ -12,20 +12,64 @@ import { conditionalXml, extValidations, filterXml, validationsXml } from './xls
 import { shiftSheetEdits } from './xlsx-shift.js';
 
 export const SHEET_ORDER: readonly string[] = Object.freeze([
-  'sheetPr', 'dimension', 'sheetViews', 'sheetFormatPr', 'cols', 'sheetData', 'sheetCalcPr', 'sheetProtection',
-  'protectedRanges', 'scenarios', 'autoFilter', 'sortState', 'dataConsolidate', 'customSheetViews', 'mergeCells',
-  'phoneticPr', 'conditionalFormatting', 'dataValidations', 'hyperlinks', 'printOptions', 'pageMargins', 'pageSetup',
-  'headerFooter', 'rowBreaks', 'colBreaks', 'customProperties', 'cellWatches', 'ignoredErrors', 'smartTags', 'drawing',
-  'legacyDrawing', 'legacyDrawingHF', 'picture', 'oleObjects', 'controls', 'webPublishItems', 'tableParts', 'extLst',
+  'sheetPr',
+  'dimension',
+  'sheetViews',
+  'sheetFormatPr',
+  'cols',
+  'sheetData',
+  'sheetCalcPr',
+  'sheetProtection',
+  'protectedRanges',
+  'scenarios',
+  'autoFilter',
+  'sortState',
+  'dataConsolidate',
+  'customSheetViews',
+  'mergeCells',
+  'phoneticPr',
+  'conditionalFormatting',
+  'dataValidations',
+  'hyperlinks',
+  'printOptions',
+  'pageMargins',
+  'pageSetup',
+  'headerFooter',
+  'rowBreaks',
+  'colBreaks',
+  'customProperties',
+  'cellWatches',
+  'ignoredErrors',
+  'smartTags',
+  'drawing',
+  'legacyDrawing',
+  'legacyDrawingHF',
+  'picture',
+  'oleObjects',
+  'controls',
+  'webPublishItems',
+  'tableParts',
+  'extLst',
 ]);
 
 const MARGINS = '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>';
 
-export function freshSheet(book: Workbook, si: number, sheet: Sheet, ctx: WriteContext, drawing?: string | null, vml?: string | null): string {
+export function freshSheet(
+  book: Workbook,
+  si: number,
+  sheet: Sheet,
+  ctx: WriteContext,
+  drawing?: string | null,
+  vml?: string | null,
+): string {
   const out = [DECLARATION, `<worksheet xmlns="${MAIN}" xmlns:r="${REL}">`];
   out.push(`<dimension ref="${dimension(sheet)}"/>`);
   const pane = paneXml(sheet, '');
-  out.push(pane ? `<sheetViews><sheetView workbookViewId="0">${pane}</sheetView></sheetViews>` : '<sheetViews><sheetView workbookViewId="0"/></sheetViews>');
+  out.push(
+    pane
+      ? `<sheetViews><sheetView workbookViewId="0">${pane}</sheetView></sheetViews>`
+      : '<sheetViews><sheetView workbookViewId="0"/></sheetViews>',
+  );
   out.push(formatPrXml(sheet, ''));
   out.push(colsXml(sheet, '', ctx.xfOf));
   out.push(sheetData(book, si, sheet, '', ctx));
@@ -40,10 +84,21 @@ export function freshSheet(book: Workbook, si: number, sheet: Sheet, ctx: WriteC
   return out.join('');
 }
 
-interface Insert { local: string; text: string }
+interface Insert {
+  local: string;
+  text: string;
+}
 
 /** The kept part with the workbook's cells, layout and pane spliced in. */
-export function patchSheet(text: string, book: Workbook, si: number, sheet: Sheet, ctx: WriteContext, drawing?: string | null, vml?: string | null): string {
+export function patchSheet(
+  text: string,
+  book: Workbook,
+  si: number,
+  sheet: Sheet,
+  ctx: WriteContext,
+  drawing?: string | null,
+  vml?: string | null,
+): string {
   const X = xml();
   const root = X.parse(text, { opaque: ['sheetData'] });
   const p = prefixOf(root);
@@ -65,7 +120,8 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
   // Filter, rules and validations are written only once the workbook has replaced them.
   const kept = sheet.keep ?? {};
   if (sheet.filter !== kept.filter) put('autoFilter', filterXml(sheet, p));
-  if (sheet.conditional !== kept.conditional) put('conditionalFormatting', conditionalXml(sheet, p, ctx.dxfOf ?? new Map()));
+  if (sheet.conditional !== kept.conditional)
+    put('conditionalFormatting', conditionalXml(sheet, p, ctx.dxfOf ?? new Map()));
   let dropped: Element | undefined;
   if (sheet.validations !== kept.validations) {
     put('dataValidations', validationsXml(sheet, p));
@@ -73,7 +129,11 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
     const ext = extValidations(root)?.ext;
     const list = root.child('extLst');
     if (ext && list) {
-      edits.push(list.all('ext').length === 1 ? { start: list.start, end: list.end, text: '' } : { start: ext.start, end: ext.end, text: '' });
+      edits.push(
+        list.all('ext').length === 1
+          ? { start: list.start, end: list.end, text: '' }
+          : { start: ext.start, end: ext.end, text: '' },
+      );
       dropped = ext;
     }
   }
@@ -83,7 +143,17 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
   if (ctx.renames?.size || shifts.length) {
     const renames = ctx.renames ?? new Map<string, string>();
     const own = sheet.keep?.fileName ?? sheet.name;
-    edits.push(...shiftSheetEdits(text, root, own, shifts, dropped, (f) => renamedIn(f, renames), (place) => followPlace(place, renames)));
+    edits.push(
+      ...shiftSheetEdits(
+        text,
+        root,
+        own,
+        shifts,
+        dropped,
+        (f) => renamedIn(f, renames),
+        (place) => followPlace(place, renames),
+      ),
+    );
   }
   if (vml) put('legacyDrawing', `<${p}legacyDrawing${idAttr(vml)}/>`);
   else if (vml === null) put('legacyDrawing', '');
@@ -93,7 +163,10 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
     const pane = paneXml(sheet, p);
     const views = root.child('sheetViews');
     if (!views) {
-      inserts.push({ local: 'sheetViews', text: `<${p}sheetViews><${p}sheetView workbookViewId="0">${pane}</${p}sheetView></${p}sheetViews>` });
+      inserts.push({
+        local: 'sheetViews',
+        text: `<${p}sheetViews><${p}sheetView workbookViewId="0">${pane}</${p}sheetView></${p}sheetViews>`,
+      });
     } else {
       const view = views.child('sheetView');
       if (view) edits.push({ start: view.start, end: view.end, text: rewriteView(view, text, pane) });
@@ -109,7 +182,10 @@ export function patchSheet(text: string, book: Workbook, si: number, sheet: Shee
 
 function rewriteView(view: Element, src: string, pane: string): string {
   const start = openTag(view, {}, false);
-  const rest = view.all().filter((c) => c.local !== 'pane' && c.local !== 'selection').map((c) => src.slice(c.start, c.end));
+  const rest = view
+    .all()
+    .filter((c) => c.local !== 'pane' && c.local !== 'selection')
+    .map((c) => src.slice(c.start, c.end));
   return start + pane + rest.join('') + `</${view.name}>`;
 }
 
@@ -128,15 +204,26 @@ export function followPlace(place: string | undefined, renames: ReadonlyMap<stri
  * A formula text with the references to renamed sheets naming them anew and those to deleted
  * sheets as #REF!; unchanged when it does not read or names neither.
  */
-export function renamedIn(text: string, renames: ReadonlyMap<string, string>, dropped: ReadonlySet<string> = new Set()): string {
+export function renamedIn(
+  text: string,
+  renames: ReadonlyMap<string, string>,
+  dropped: ReadonlySet<string> = new Set(),
+): string {
   if (!renames.size && !dropped.size) return text;
   let tree: Node;
-  try { tree = parse(text); } catch { return text; }
+  try {
+    tree = parse(text);
+  } catch {
+    return text;
+  }
   let changed = false;
   const next = map(tree, (n) => {
     if ((n.t !== 'ref' && n.t !== 'range') || n.sheet === null) return null;
     const low = n.sheet.toLowerCase();
-    if (dropped.has(low)) { changed = true; return { t: 'err', v: '#REF!' }; }
+    if (dropped.has(low)) {
+      changed = true;
+      return { t: 'err', v: '#REF!' };
+    }
     const to = renames.get(low);
     if (to === undefined) return null;
     changed = true;

@@ -9,9 +9,17 @@ import type { AnchorEnd } from '../book-core.js';
 import { openTag, xml } from './xlsx-paths.js';
 
 /** The moves done on one kept sheet, in order, under the name the file gives the sheet. */
-export interface SheetShifts { name: string; changes: readonly Change[] }
+export interface SheetShifts {
+  name: string;
+  changes: readonly Change[];
+}
 
-interface Box { r1: number; c1: number; r2: number; c2: number }
+interface Box {
+  r1: number;
+  c1: number;
+  r2: number;
+  c2: number;
+}
 
 /** A range after the changes, or null when they took it out whole. */
 export function shiftBox(box: Box, changes: readonly Change[]): Box | null {
@@ -20,7 +28,9 @@ export function shiftBox(box: Box, changes: readonly Change[]): Box | null {
     if (!r) return null;
     const rows = ch.kind === 'insertRows' || ch.kind === 'deleteRows';
     const insert = ch.kind === 'insertRows' || ch.kind === 'insertCols';
-    const got: [number, number] | null = rows ? shiftSpan(r.r1, r.r2, insert, ch.index, ch.count, MAX_ROWS) : shiftSpan(r.c1, r.c2, insert, ch.index, ch.count, MAX_COLS);
+    const got: [number, number] | null = rows
+      ? shiftSpan(r.r1, r.r2, insert, ch.index, ch.count, MAX_ROWS)
+      : shiftSpan(r.c1, r.c2, insert, ch.index, ch.count, MAX_COLS);
     if (!got) return null;
     r = rows ? { ...r, r1: got[0], r2: got[1] } : { ...r, c1: got[0], c2: got[1] };
   }
@@ -37,7 +47,10 @@ export function shiftRefs(text: string, changes: readonly Change[]): string | nu
   for (const item of text.trim().split(/\s+/)) {
     if (!item) continue;
     const r = parseRange(item);
-    if (!r || r.sheet !== null) { out.push(item); continue; }
+    if (!r || r.sheet !== null) {
+      out.push(item);
+      continue;
+    }
     const moved = shiftBox(r, changes);
     if (!moved) continue;
     out.push(moved.r1 === moved.r2 && moved.c1 === moved.c2 ? cellName(moved.r1, moved.c1) : rangeName(moved));
@@ -53,7 +66,11 @@ export function shiftRefs(text: string, changes: readonly Change[]): string | nu
 export function shiftedFormula(text: string, shifts: readonly SheetShifts[], own: string): string {
   if (!shifts.length) return text;
   let tree: Node;
-  try { tree = parse(text); } catch { return text; }
+  try {
+    tree = parse(text);
+  } catch {
+    return text;
+  }
   const before = print(tree);
   let next = tree;
   for (const s of shifts) for (const ch of s.changes) next = restructure(next, ch, s.name, own);
@@ -67,14 +84,25 @@ type Edit = { start: number; end: number; text: string };
  * The edits that carry over the moves what the worksheet places on cells without the workbook
  * reading it: links, protected ranges, errors not to flag, and the ranges of extension lists.
  */
-export function shiftSheetEdits(text: string, root: Element, own: string, shifts: readonly SheetShifts[], skip: Element | undefined,
-  rename: (formula: string) => string, renamePlace: (place: string) => string | null): Edit[] {
+export function shiftSheetEdits(
+  text: string,
+  root: Element,
+  own: string,
+  shifts: readonly SheetShifts[],
+  skip: Element | undefined,
+  rename: (formula: string) => string,
+  renamePlace: (place: string) => string | null,
+): Edit[] {
   const X = xml();
   const edits: Edit[] = [];
   const mine = shifts.find((s) => s.name.toLowerCase() === own.toLowerCase())?.changes ?? [];
   // Lists of items each placed on cells: an item whose cells were all taken out goes, and the
   // list with it when it was the last. A link to a place follows that place while it stands.
-  const lists: [string, string, string][] = [['hyperlinks', 'hyperlink', 'ref'], ['protectedRanges', 'protectedRange', 'sqref'], ['ignoredErrors', 'ignoredError', 'sqref']];
+  const lists: [string, string, string][] = [
+    ['hyperlinks', 'hyperlink', 'ref'],
+    ['protectedRanges', 'protectedRange', 'sqref'],
+    ['ignoredErrors', 'ignoredError', 'sqref'],
+  ];
   for (const [holder, item, key] of lists) {
     const box = root.child(holder);
     if (!box) continue;
@@ -84,7 +112,10 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
     for (const el of all) {
       const ref = el.get(key);
       const to = ref === undefined ? ref : shiftRefs(ref, mine);
-      if (to === null) { gone.push(el); continue; }
+      if (to === null) {
+        gone.push(el);
+        continue;
+      }
       const changes: Record<string, string> = {};
       if (to !== undefined && to !== ref) changes[key] = to;
       const place = el.get('location');
@@ -95,7 +126,8 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
         moved = renamePlace(moved) ?? moved;
         if (moved !== place) changes.location = moved;
       }
-      if (Object.keys(changes).length) changed.push({ start: el.start, end: el.empty ? el.end : el.innerStart, text: openTag(el, changes) });
+      if (Object.keys(changes).length)
+        changed.push({ start: el.start, end: el.empty ? el.end : el.innerStart, text: openTag(el, changes) });
     }
     if (gone.length === all.length && all.length) edits.push({ start: box.start, end: box.end, text: '' });
     else {
@@ -106,7 +138,9 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
   // Page breaks stand before a row (column) and go with it; breaks that come to stand together are one.
   for (const holder of ['rowBreaks', 'colBreaks']) {
     const box = root.child(holder);
-    const along = mine.filter((ch) => (holder === 'rowBreaks') === (ch.kind === 'insertRows' || ch.kind === 'deleteRows'));
+    const along = mine.filter(
+      (ch) => (holder === 'rowBreaks') === (ch.kind === 'insertRows' || ch.kind === 'deleteRows'),
+    );
     if (!box || !along.length) continue;
     const seen = new Set<number>();
     const kept: string[] = [];
@@ -120,7 +154,10 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
         if (q >= ch.index) q = insert ? q + ch.count : Math.max(ch.index, q - ch.count);
       }
       if (q !== id) changed = true;
-      if (q <= 0 || seen.has(q)) { changed = true; continue; }
+      if (q <= 0 || seen.has(q)) {
+        changed = true;
+        continue;
+      }
       seen.add(q);
       if (brk.get('man') === '1' || brk.get('man') === 'true') manual++;
       kept.push(q === id ? text.slice(brk.start, brk.end) : openTag(brk, { id: String(q) }, true));
@@ -128,7 +165,11 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
     if (!changed) continue;
     const counts: Record<string, string | null> = { count: String(kept.length) };
     if (box.get('manualBreakCount') !== undefined) counts.manualBreakCount = String(manual);
-    edits.push({ start: box.start, end: box.end, text: kept.length ? openTag(box, counts, false) + kept.join('') + `</${box.name}>` : '' });
+    edits.push({
+      start: box.start,
+      end: box.end,
+      text: kept.length ? openTag(box, counts, false) + kept.join('') + `</${box.name}>` : '',
+    });
   }
   const list = root.child('extLst');
   if (list) {
@@ -165,7 +206,8 @@ export function shiftSheetEdits(text: string, root: Element, own: string, shifts
     const within = (e: Edit) => gone.concat(extsGone).some((g) => e.start >= g.start && e.end <= g.end);
     const outer = (g: Element) => !gone.concat(extsGone).some((o) => o !== g && g.start >= o.start && g.end <= o.end);
     edits.push(...inner.filter((e) => !within(e)));
-    if (extsGone.length && extsGone.length === list.all('ext').length - (skip ? 1 : 0) && !skip) edits.push({ start: list.start, end: list.end, text: '' });
+    if (extsGone.length && extsGone.length === list.all('ext').length - (skip ? 1 : 0) && !skip)
+      edits.push({ start: list.start, end: list.end, text: '' });
     else for (const g of gone.concat(extsGone)) if (outer(g)) edits.push({ start: g.start, end: g.end, text: '' });
   }
   return edits;
@@ -187,19 +229,33 @@ export function shiftTable(text: string, changes: readonly Change[]): string | n
   if (!moved) return 'gone';
   const edits: Edit[] = [];
   const name = (b: Box) => rangeName(b);
-  if (name(moved) !== ref) edits.push({ start: root.start, end: root.empty ? root.end : root.innerStart, text: openTag(root, { ref: name(moved) }) });
+  if (name(moved) !== ref)
+    edits.push({
+      start: root.start,
+      end: root.empty ? root.end : root.innerStart,
+      text: openTag(root, { ref: name(moved) }),
+    });
   // Which of the table's columns stand where now: each change along the columns maps them anew.
   const cols = root.child('tableColumns');
   const list = cols?.all('tableColumn') ?? [];
   let at: (number | null)[] = Array.from({ length: Math.max(list.length, r.c2 - r.c1 + 1) }, (_c, i) => r.c1 + i);
   for (const ch of changes) {
     if (ch.kind !== 'insertCols' && ch.kind !== 'deleteCols') continue;
-    at = at.map((c) => (c === null || c < ch.index ? c : ch.kind === 'insertCols' ? c + ch.count : c < ch.index + ch.count ? null : c - ch.count));
+    at = at.map((c) =>
+      c === null || c < ch.index
+        ? c
+        : ch.kind === 'insertCols'
+          ? c + ch.count
+          : c < ch.index + ch.count
+            ? null
+            : c - ch.count,
+    );
   }
   const refEdit = (el: Element) => {
     const ref = el.get('ref');
     const to = ref === undefined ? null : shiftRefs(ref, changes);
-    if (to !== null && to !== ref) edits.push({ start: el.start, end: el.empty ? el.end : el.innerStart, text: openTag(el, { ref: to }) });
+    if (to !== null && to !== ref)
+      edits.push({ start: el.start, end: el.empty ? el.end : el.innerStart, text: openTag(el, { ref: to }) });
   };
   const filter = root.child('autoFilter');
   if (filter) {
@@ -210,20 +266,28 @@ export function shiftTable(text: string, changes: readonly Change[]): string | n
       if (!Number.isInteger(id) || id < 0 || id >= at.length) continue;
       const now = at[id];
       if (now === null) edits.push({ start: fc.start, end: fc.end, text: '' });
-      else if (now - moved.c1 !== id) edits.push({ start: fc.start, end: fc.empty ? fc.end : fc.innerStart, text: openTag(fc, { colId: String(now - moved.c1) }) });
+      else if (now - moved.c1 !== id)
+        edits.push({
+          start: fc.start,
+          end: fc.empty ? fc.end : fc.innerStart,
+          text: openTag(fc, { colId: String(now - moved.c1) }),
+        });
     }
   }
   for (const sort of root.all('sortState').concat(filter?.all('sortState') ?? [])) {
     refEdit(sort);
     for (const cond of sort.all('sortCondition')) {
-      if (cond.get('ref') !== undefined && shiftRefs(cond.get('ref')!, changes) === null) edits.push({ start: cond.start, end: cond.end, text: '' });
+      if (cond.get('ref') !== undefined && shiftRefs(cond.get('ref')!, changes) === null)
+        edits.push({ start: cond.start, end: cond.end, text: '' });
       else refEdit(cond);
     }
   }
   if (cols) {
     const width = moved.c2 - moved.c1 + 1;
     const standing = new Map<number, Element>();
-    at.forEach((c, i) => { if (c !== null && list[i]) standing.set(c, list[i]); });
+    at.forEach((c, i) => {
+      if (c !== null && list[i]) standing.set(c, list[i]);
+    });
     const changedCols = width !== list.length || at.some((c, i) => c !== moved.c1 + i);
     if (changedCols) {
       let id = Math.max(0, ...list.map((c) => Number(c.get('id')) || 0));
@@ -232,20 +296,31 @@ export function shiftTable(text: string, changes: readonly Change[]): string | n
       const parts: string[] = [];
       for (let c = moved.c1; c <= moved.c2; c++) {
         const el = standing.get(c);
-        if (el) { parts.push(text.slice(el.start, el.end)); continue; }
+        if (el) {
+          parts.push(text.slice(el.start, el.end));
+          continue;
+        }
         let n = 1;
         while (names.has(('column' + n).toLowerCase())) n++;
         names.add('column' + n);
         parts.push(`<${prefix}tableColumn id="${++id}" name="Column${n}"/>`);
       }
-      edits.push({ start: cols.start, end: cols.end, text: openTag(cols, { count: String(parts.length) }, false) + parts.join('') + `</${cols.name}>` });
+      edits.push({
+        start: cols.start,
+        end: cols.end,
+        text: openTag(cols, { count: String(parts.length) }, false) + parts.join('') + `</${cols.name}>`,
+      });
     }
   }
   return edits.length ? X.splice(text, edits) : null;
 }
 
 /** A pivot cache's source range on a moved sheet, as the moves leave it; null when unchanged or gone. */
-export function shiftSource(text: string, shifts: readonly SheetShifts[], renames: ReadonlyMap<string, string>): string | null {
+export function shiftSource(
+  text: string,
+  shifts: readonly SheetShifts[],
+  renames: ReadonlyMap<string, string>,
+): string | null {
   const X = xml();
   const edits: Edit[] = [];
   for (const source of X.parse(text).child('cacheSource')?.all('worksheetSource') ?? []) {
@@ -259,7 +334,12 @@ export function shiftSource(text: string, shifts: readonly SheetShifts[], rename
       const moved = shiftRefs(ref, mine);
       if (moved !== null && moved !== ref) changes.ref = moved;
     }
-    if (Object.keys(changes).length) edits.push({ start: source.start, end: source.empty ? source.end : source.innerStart, text: openTag(source, changes) });
+    if (Object.keys(changes).length)
+      edits.push({
+        start: source.start,
+        end: source.empty ? source.end : source.innerStart,
+        text: openTag(source, changes),
+      });
   }
   return edits.length ? X.splice(text, edits) : null;
 }
@@ -269,7 +349,12 @@ export function shiftSource(text: string, shifts: readonly SheetShifts[], rename
  * of its sheet, by the rule its charts and pictures follow. `skip` holds where the anchors the
  * workbook writes itself begin.
  */
-export function shiftAnchors(text: string, root: Element, skip: ReadonlySet<number>, changes: readonly Change[]): Edit[] {
+export function shiftAnchors(
+  text: string,
+  root: Element,
+  skip: ReadonlySet<number>,
+  changes: readonly Change[],
+): Edit[] {
   const edits: Edit[] = [];
   if (!changes.length) return edits;
   for (const anchor of root.all()) {
@@ -289,8 +374,10 @@ export function shiftAnchors(text: string, root: Element, skip: ReadonlySet<numb
       const put = (e: Element | undefined, a: number, b: number) => {
         if (e && !e.empty && a !== b) edits.push({ start: e.innerStart, end: e.innerEnd, text: String(b) });
       };
-      put(col, was.col, now.col); put(row, was.row, now.row);
-      put(colOff, was.dx, now.dx); put(rowOff, was.dy, now.dy);
+      put(col, was.col, now.col);
+      put(row, was.row, now.row);
+      put(colOff, was.dx, now.dx);
+      put(rowOff, was.dy, now.dy);
     }
   }
   return edits;

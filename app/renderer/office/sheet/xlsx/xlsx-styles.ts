@@ -8,44 +8,143 @@ import { BUILT_IN } from '../format.js';
 import { DECLARATION, MAIN, opened, prefixOf, xml } from './xlsx-paths.js';
 
 export const OFFICE_THEME: readonly string[] = Object.freeze([
-  'FFFFFF', '000000', 'E7E6E6', '44546A', '4472C4', 'ED7D31', 'A5A5A5', 'FFC000', '5B9BD5', '70AD47', '0563C1', '954F72',
+  'FFFFFF',
+  '000000',
+  'E7E6E6',
+  '44546A',
+  '4472C4',
+  'ED7D31',
+  'A5A5A5',
+  'FFC000',
+  '5B9BD5',
+  '70AD47',
+  '0563C1',
+  '954F72',
 ]);
 
 export const THEME_NAMES: readonly string[] = Object.freeze([
-  'lt1', 'dk1', 'lt2', 'dk2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6', 'hlink', 'folHlink',
+  'lt1',
+  'dk1',
+  'lt2',
+  'dk2',
+  'accent1',
+  'accent2',
+  'accent3',
+  'accent4',
+  'accent5',
+  'accent6',
+  'hlink',
+  'folHlink',
 ]);
 
 export const INDEXED: readonly string[] = Object.freeze([
-  '000000', 'FFFFFF', 'FF0000', '00FF00', '0000FF', 'FFFF00', 'FF00FF', '00FFFF',
-  '000000', 'FFFFFF', 'FF0000', '00FF00', '0000FF', 'FFFF00', 'FF00FF', '00FFFF',
-  '800000', '008000', '000080', '808000', '800080', '008080', 'C0C0C0', '808080',
-  '9999FF', '993366', 'FFFFCC', 'CCFFFF', '660066', 'FF8080', '0066CC', 'CCCCFF',
-  '000080', 'FF00FF', 'FFFF00', '00FFFF', '800080', '800000', '008080', '0000FF',
-  '00CCFF', 'CCFFFF', 'CCFFCC', 'FFFF99', '99CCFF', 'FF99CC', 'CC99FF', 'FFCC99',
-  '3366FF', '33CCCC', '99CC00', 'FFCC00', 'FF9900', 'FF6600', '666699', '969696',
-  '003366', '339966', '003300', '333300', '993300', '993366', '333399', '333333',
+  '000000',
+  'FFFFFF',
+  'FF0000',
+  '00FF00',
+  '0000FF',
+  'FFFF00',
+  'FF00FF',
+  '00FFFF',
+  '000000',
+  'FFFFFF',
+  'FF0000',
+  '00FF00',
+  '0000FF',
+  'FFFF00',
+  'FF00FF',
+  '00FFFF',
+  '800000',
+  '008000',
+  '000080',
+  '808000',
+  '800080',
+  '008080',
+  'C0C0C0',
+  '808080',
+  '9999FF',
+  '993366',
+  'FFFFCC',
+  'CCFFFF',
+  '660066',
+  'FF8080',
+  '0066CC',
+  'CCCCFF',
+  '000080',
+  'FF00FF',
+  'FFFF00',
+  '00FFFF',
+  '800080',
+  '800000',
+  '008080',
+  '0000FF',
+  '00CCFF',
+  'CCFFFF',
+  'CCFFCC',
+  'FFFF99',
+  '99CCFF',
+  'FF99CC',
+  'CC99FF',
+  'FFCC99',
+  '3366FF',
+  '33CCCC',
+  '99CC00',
+  'FFCC00',
+  'FF9900',
+  'FF6600',
+  '666699',
+  '969696',
+  '003366',
+  '339966',
+  '003300',
+  '333300',
+  '993300',
+  '993366',
+  '333399',
+  '333333',
 ]);
 
-export const BLANK_STYLES = DECLARATION
-  + `<styleSheet xmlns="${MAIN}">`
-  + '<fonts count="1"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts>'
-  + '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>'
-  + '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>'
-  + '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>'
-  + '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>'
-  + '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>'
-  + '</styleSheet>';
+export const BLANK_STYLES =
+  DECLARATION +
+  `<styleSheet xmlns="${MAIN}">` +
+  '<fonts count="1"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts>' +
+  '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>' +
+  '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+  '</styleSheet>';
 
 const FIRST_CUSTOM_FORMAT = 164;
 const HEX6 = /^[0-9A-Fa-f]{6}$/;
 const FONT_FIELDS = ['bold', 'italic', 'underline', 'strike', 'color', 'font', 'size'] as const;
 const LOOK_FIELDS = [...FONT_FIELDS, 'fill', 'border', 'format', 'align', 'valign', 'wrap'] as const;
 const SIDE_NAMES = ['left', 'right', 'top', 'bottom'] as const;
-const STYLE_ORDER = ['numFmts', 'fonts', 'fills', 'borders', 'cellStyleXfs', 'cellXfs', 'cellStyles', 'dxfs', 'tableStyles', 'colors', 'extLst'];
+const STYLE_ORDER = [
+  'numFmts',
+  'fonts',
+  'fills',
+  'borders',
+  'cellStyleXfs',
+  'cellXfs',
+  'cellStyles',
+  'dxfs',
+  'tableStyles',
+  'colors',
+  'extLst',
+];
 
 export type Theme = readonly string[];
 
-export interface KeptXf { index: number; style: Look; fontId: number; fillId: number; borderId: number; numFmtId: number; node: Element }
+export interface KeptXf {
+  index: number;
+  style: Look;
+  fontId: number;
+  fillId: number;
+  borderId: number;
+  numFmtId: number;
+  node: Element;
+}
 export interface KeptStyles {
   text: string;
   doc: Element;
@@ -72,10 +171,12 @@ export async function readTheme(zip: Archive, path: string | null | undefined): 
       if (!first) continue;
       found.set(c.local, String(first.get('lastClr') ?? first.get('val') ?? '').toUpperCase());
     }
-    return Object.freeze(THEME_NAMES.map((n, i) => {
-      const v = found.get(n);
-      return v && HEX6.test(v) ? v : OFFICE_THEME[i];
-    }));
+    return Object.freeze(
+      THEME_NAMES.map((n, i) => {
+        const v = found.get(n);
+        return v && HEX6.test(v) ? v : OFFICE_THEME[i];
+      }),
+    );
   } catch (e) {
     if ((e as Error)?.name === 'ZipError') throw e;
     return OFFICE_THEME;
@@ -117,7 +218,14 @@ export function tinted(hex: string, tint: number): string {
     };
     rgb = [hue(H + 1 / 3), hue(H), hue(H - 1 / 3)];
   }
-  return rgb.map((c) => Math.floor(Math.min(1, Math.max(0, c)) * 255 + 0.5).toString(16).toUpperCase().padStart(2, '0')).join('');
+  return rgb
+    .map((c) =>
+      Math.floor(Math.min(1, Math.max(0, c)) * 255 + 0.5)
+        .toString(16)
+        .toUpperCase()
+        .padStart(2, '0'),
+    )
+    .join('');
 }
 
 export function colorOf(el: Element | null | undefined, theme: Theme): string | undefined {
@@ -135,8 +243,11 @@ export function colorOf(el: Element | null | undefined, theme: Theme): string | 
 
 export function themeScheme(theme: Theme): (name: string) => string | undefined {
   const map: Record<string, string> = {};
-  THEME_NAMES.forEach((n, i) => { map[n] = '#' + (theme[i] ?? OFFICE_THEME[i]).toLowerCase(); });
-  return (name: string) => map[name] ?? (({ tx1: map.dk1, bg1: map.lt1, tx2: map.dk2, bg2: map.lt2 }) as Record<string, string>)[name];
+  THEME_NAMES.forEach((n, i) => {
+    map[n] = '#' + (theme[i] ?? OFFICE_THEME[i]).toLowerCase();
+  });
+  return (name: string) =>
+    map[name] ?? ({ tx1: map.dk1, bg1: map.lt1, tx2: map.dk2, bg2: map.lt2 } as Record<string, string>)[name];
 }
 
 /** A model colour as the file's opaque ARGB. */
@@ -152,12 +263,23 @@ function on(el: Element | null): boolean {
   return v === undefined || (v !== '0' && v !== 'false' && v !== 'none');
 }
 
-interface FontRead { bold: boolean; italic: boolean; underline: boolean; strike: boolean; size: number; name: string; color?: string }
+interface FontRead {
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  strike: boolean;
+  size: number;
+  name: string;
+  color?: string;
+}
 
 function readFont(f: Element, theme: Theme): FontRead {
   const sz = Number(f.child('sz')?.get('val'));
   return {
-    bold: on(f.child('b')), italic: on(f.child('i')), underline: on(f.child('u')), strike: on(f.child('strike')),
+    bold: on(f.child('b')),
+    italic: on(f.child('i')),
+    underline: on(f.child('u')),
+    strike: on(f.child('strike')),
     size: Number.isFinite(sz) && f.child('sz')?.get('val') !== undefined ? sz : 11,
     name: f.child('name')?.get('val') ?? 'Calibri',
     color: colorOf(f.child('color'), theme),
@@ -174,7 +296,14 @@ function readFill(f: Element, theme: Theme): string | undefined {
 
 function readBorder(b: Element, theme: Theme): Border | undefined {
   const out: Border = {};
-  const sides: [string, keyof Border][] = [['left', 'left'], ['right', 'right'], ['top', 'top'], ['bottom', 'bottom'], ['start', 'left'], ['end', 'right']];
+  const sides: [string, keyof Border][] = [
+    ['left', 'left'],
+    ['right', 'right'],
+    ['top', 'top'],
+    ['bottom', 'bottom'],
+    ['start', 'left'],
+    ['end', 'right'],
+  ];
   for (const [name, side] of sides) {
     const el = b.child(name);
     if (!el) continue;
@@ -201,8 +330,14 @@ export function readStyles(text: string, theme: Theme, book: Workbook): KeptStyl
   const borderEls = list(doc, 'borders', 'border');
   const borders = borderEls.map((b) => readBorder(b, theme));
   const xfs: KeptXf[] = list(doc, 'cellXfs', 'xf').map((node, index) => {
-    const num = (a: string) => { const v = Number(node.get(a) ?? 0); return Number.isInteger(v) && v >= 0 ? v : 0; };
-    const fontId = num('fontId'), fillId = num('fillId'), borderId = num('borderId'), numFmtId = num('numFmtId');
+    const num = (a: string) => {
+      const v = Number(node.get(a) ?? 0);
+      return Number.isInteger(v) && v >= 0 ? v : 0;
+    };
+    const fontId = num('fontId'),
+      fillId = num('fillId'),
+      borderId = num('borderId'),
+      numFmtId = num('numFmtId');
     const font = fonts[fontId] ?? first;
     const look: Look = {};
     if (font.bold) look.bold = true;
@@ -230,12 +365,19 @@ export function readStyles(text: string, theme: Theme, book: Workbook): KeptStyl
     }
     return { index, style: look, fontId, fillId, borderId, numFmtId, node };
   });
-  const styleOf = xfs.map((x, n) => (n === 0 && Object.keys(x.style).length === 0 ? 0 : book.styleIndex({ ...x.style, x: n })));
+  const styleOf = xfs.map((x, n) =>
+    n === 0 && Object.keys(x.style).length === 0 ? 0 : book.styleIndex({ ...x.style, x: n }),
+  );
   const dxfs: Look[] = list(doc, 'dxfs', 'dxf').map((d) => {
     const look: Look = {};
     const f = d.child('font');
     if (f) {
-      for (const [tag, field] of [['b', 'bold'], ['i', 'italic'], ['u', 'underline'], ['strike', 'strike']] as const) {
+      for (const [tag, field] of [
+        ['b', 'bold'],
+        ['i', 'italic'],
+        ['u', 'underline'],
+        ['strike', 'strike'],
+      ] as const) {
         const el = f.child(tag);
         if (el) look[field] = on(el);
       }
@@ -250,12 +392,20 @@ export function readStyles(text: string, theme: Theme, book: Workbook): KeptStyl
     return look;
   });
   return {
-    text, doc, xfs, formats, styleOf, dxfs, theme,
+    text,
+    doc,
+    xfs,
+    formats,
+    styleOf,
+    dxfs,
+    theme,
     counts: { fonts: fontEls(doc), fills: fillEls.length, borders: borderEls.length },
   };
 }
 
-function fontEls(doc: Element): number { return list(doc, 'fonts', 'font').length; }
+function fontEls(doc: Element): number {
+  return list(doc, 'fonts', 'font').length;
+}
 
 // ---- Writing ----------------------------------------------------------------------------------
 
@@ -278,9 +428,18 @@ function sameField(look: Look, base: Look, field: string): boolean {
   return a === b;
 }
 
-export interface Written { xfOf: Map<number, number>; dxfOf: Map<Look, number>; text: string }
+export interface Written {
+  xfOf: Map<number, number>;
+  dxfOf: Map<Look, number>;
+  text: string;
+}
 
-export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<number>, dxfLooks: Iterable<Look> = []): Written {
+export function writeStyles(
+  book: Workbook,
+  kept: KeptStyles,
+  used: Iterable<number>,
+  dxfLooks: Iterable<Look> = [],
+): Written {
   const X = xml();
   const doc = kept.doc;
   const src = kept.text;
@@ -290,7 +449,10 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
   const codeId = new Map<string, number>();
   for (const [id, code] of Object.entries(BUILT_IN)) if (Number(id) !== 0) codeId.set(code, Number(id));
   let maxId = FIRST_CUSTOM_FORMAT - 1;
-  for (const [id, code] of kept.formats) { codeId.set(code, id); if (id > maxId) maxId = id; }
+  for (const [id, code] of kept.formats) {
+    codeId.set(code, id);
+    if (id > maxId) maxId = id;
+  }
   const newFormats: string[] = [];
   const newFonts: string[] = [];
   const newFills: string[] = [];
@@ -299,10 +461,14 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
   const xfCount = kept.xfs.length;
   const pick = (items: string[], text: string, count: number): number => {
     let i = items.indexOf(text);
-    if (i < 0) { items.push(text); i = items.length - 1; }
+    if (i < 0) {
+      items.push(text);
+      i = items.length - 1;
+    }
     return count + i;
   };
-  const tag = (name: string, attrs: string, inner?: string) => inner === undefined ? `<${p}${name}${attrs}/>` : `<${p}${name}${attrs}>${inner}</${p}${name}>`;
+  const tag = (name: string, attrs: string, inner?: string) =>
+    inner === undefined ? `<${p}${name}${attrs}/>` : `<${p}${name}${attrs}>${inner}</${p}${name}>`;
   const formatId = (code: string | null | undefined): number => {
     if (!code || code.toLowerCase() === 'general') return 0;
     const known = codeId.get(code);
@@ -316,12 +482,21 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
   for (const li of used) {
     if (li === 0 || xfOf.has(li)) continue;
     const look = book.styles[li];
-    if (!look) { xfOf.set(li, 0); continue; }
+    if (!look) {
+      xfOf.set(li, 0);
+      continue;
+    }
     const hasX = typeof look.x === 'number' && kept.xfs[look.x] !== undefined;
     const base = hasX ? kept.xfs[look.x as number] : plain;
     const baseLook: Look = base?.style ?? {};
-    if (hasX && LOOK_FIELDS.every((f) => sameField(look, baseLook, f))) { xfOf.set(li, look.x as number); continue; }
-    let fontId = base?.fontId ?? 0, fillId = base?.fillId ?? 0, borderId = base?.borderId ?? 0, numFmtId = base?.numFmtId ?? 0;
+    if (hasX && LOOK_FIELDS.every((f) => sameField(look, baseLook, f))) {
+      xfOf.set(li, look.x as number);
+      continue;
+    }
+    let fontId = base?.fontId ?? 0,
+      fillId = base?.fillId ?? 0,
+      borderId = base?.borderId ?? 0,
+      numFmtId = base?.numFmtId ?? 0;
     if (!FONT_FIELDS.every((f) => sameField(look, baseLook, f))) {
       let inner = '';
       if (look.bold) inner += tag('b', '');
@@ -335,7 +510,19 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
     }
     if (!sameField(look, baseLook, 'fill')) {
       fillId = look.fill
-        ? pick(newFills, tag('fill', '', tag('patternFill', ' patternType="solid"', tag('fgColor', ` rgb="${argb(look.fill)}"`) + tag('bgColor', ' indexed="64"'))), kept.counts.fills)
+        ? pick(
+            newFills,
+            tag(
+              'fill',
+              '',
+              tag(
+                'patternFill',
+                ' patternType="solid"',
+                tag('fgColor', ` rgb="${argb(look.fill)}"`) + tag('bgColor', ' indexed="64"'),
+              ),
+            ),
+            kept.counts.fills,
+          )
         : 0;
     }
     if (!sameField(look, baseLook, 'border')) {
@@ -344,7 +531,13 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
         let inner = '';
         for (const s of SIDE_NAMES) {
           const side = b[s];
-          inner += side ? tag(s, ` style="${X.attr(side.style || 'thin')}"`, tag('color', ` rgb="${argb(side.color ?? '#000000')}"`)) : tag(s, '');
+          inner += side
+            ? tag(
+                s,
+                ` style="${X.attr(side.style || 'thin')}"`,
+                tag('color', ` rgb="${argb(side.color ?? '#000000')}"`),
+              )
+            : tag(s, '');
         }
         inner += tag('diagonal', '');
         borderId = pick(newBorders, tag('border', '', inner), kept.counts.borders);
@@ -354,17 +547,38 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
     // Alignment: the base's attributes stay (indent, rotation) unless the look moved them.
     const al: Record<string, string> = hasX ? { ...(base.node.child('alignment')?.attrs ?? {}) } : {};
     const hadStart = hasX && !!base.node.child('alignment');
-    if (!hadStart || !sameField(look, baseLook, 'align') || !sameField(look, baseLook, 'valign') || !sameField(look, baseLook, 'wrap')) {
-      if (look.align) al.horizontal = String(look.align); else delete al.horizontal;
-      if (look.valign) al.vertical = look.valign === 'middle' ? 'center' : String(look.valign); else delete al.vertical;
-      if (look.wrap) al.wrapText = '1'; else delete al.wrapText;
+    if (
+      !hadStart ||
+      !sameField(look, baseLook, 'align') ||
+      !sameField(look, baseLook, 'valign') ||
+      !sameField(look, baseLook, 'wrap')
+    ) {
+      if (look.align) al.horizontal = String(look.align);
+      else delete al.horizontal;
+      if (look.valign) al.vertical = look.valign === 'middle' ? 'center' : String(look.valign);
+      else delete al.vertical;
+      if (look.wrap) al.wrapText = '1';
+      else delete al.wrapText;
     }
-    const alText = Object.keys(al).length ? tag('alignment', Object.entries(al).map(([k, v]) => ` ${k}="${X.attr(v)}"`).join('')) : '';
-    const prot = hasX && base.node.child('protection') ? src.slice(base.node.child('protection')!.start, base.node.child('protection')!.end) : '';
+    const alText = Object.keys(al).length
+      ? tag(
+          'alignment',
+          Object.entries(al)
+            .map(([k, v]) => ` ${k}="${X.attr(v)}"`)
+            .join(''),
+        )
+      : '';
+    const prot =
+      hasX && base.node.child('protection')
+        ? src.slice(base.node.child('protection')!.start, base.node.child('protection')!.end)
+        : '';
     const attrs: [string, string][] = hasX ? Object.entries(base.node.attrs) : [];
     const set = (name: string, value: string | null) => {
       const i = attrs.findIndex(([k]) => k === name);
-      if (value === null) { if (i >= 0) attrs.splice(i, 1); } else if (i >= 0) attrs[i] = [name, value]; else attrs.push([name, value]);
+      if (value === null) {
+        if (i >= 0) attrs.splice(i, 1);
+      } else if (i >= 0) attrs[i] = [name, value];
+      else attrs.push([name, value]);
     };
     set('numFmtId', String(numFmtId));
     set('fontId', String(fontId));
@@ -406,7 +620,8 @@ export function writeStyles(book: Workbook, kept: KeptStyles, used: Iterable<num
     }
     const count = el.all().length + items.length;
     const start = openTagWithCount(el, count);
-    if (el.empty) edits.push({ start: el.start, end: el.end, text: start.replace(/\/>$/, '>') + items.join('') + `</${el.name}>` });
+    if (el.empty)
+      edits.push({ start: el.start, end: el.end, text: start.replace(/\/>$/, '>') + items.join('') + `</${el.name}>` });
     else {
       edits.push({ start: el.start, end: el.innerStart, text: start });
       const o = opened(el, src, items.join(''));
@@ -440,6 +655,7 @@ function openTagWithCount(el: Element, count: number): string {
   const X = xml();
   const attrs = Object.entries(el.attrs);
   const i = attrs.findIndex(([k]) => k === 'count');
-  if (i >= 0) attrs[i] = ['count', String(count)]; else attrs.push(['count', String(count)]);
+  if (i >= 0) attrs[i] = ['count', String(count)];
+  else attrs.push(['count', String(count)]);
   return '<' + el.name + attrs.map(([k, v]) => ` ${k}="${X.attr(v)}"`).join('') + (el.empty ? '/>' : '>');
 }

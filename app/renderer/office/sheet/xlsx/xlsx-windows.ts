@@ -10,7 +10,11 @@ import { scanCells, startScan, type CellScan, type ReadContext } from './xlsx-ce
 import { xml } from './xlsx-paths.js';
 
 /** A part split around the inside of `sheetData`, whose cells are read already. */
-export interface SplitSheet { outside: string; root: Element; cells: CellScan }
+export interface SplitSheet {
+  outside: string;
+  root: Element;
+  cells: CellScan;
+}
 
 // Small enough that each window's text is a young object the collector lets go of at once.
 const WINDOW = 64 << 10;
@@ -24,11 +28,17 @@ type Finder = (bytes: Uint8Array, pattern: string, from: number) => number;
 const nodeFind: Finder | null = (() => {
   const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
   try {
-    const B = (proc?.getBuiltinModule?.('node:buffer') as { Buffer?: { prototype: { indexOf: (this: Uint8Array, p: string, from: number, enc: string) => number } } } | undefined)?.Buffer;
+    const B = (
+      proc?.getBuiltinModule?.('node:buffer') as
+        | { Buffer?: { prototype: { indexOf: (this: Uint8Array, p: string, from: number, enc: string) => number } } }
+        | undefined
+    )?.Buffer;
     if (!B) return null;
     const indexOf = B.prototype.indexOf;
     return (bytes, pattern, from) => indexOf.call(bytes, pattern, from, 'latin1');
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 })();
 
 function loopFind(bytes: Uint8Array, pattern: string, from: number): number {
@@ -94,9 +104,18 @@ function outsideOf(head: Uint8Array, tail: Uint8Array, name: string): { outside:
     const outside = before + new TextDecoder('utf-8', { ignoreBOM: true }).decode(tail);
     const root = xml().parse(outside, { opaque: [NAME] });
     const data = root.child(NAME);
-    if (!data || data.empty || data.name !== name || data.innerStart !== before.length || data.innerEnd !== before.length) return null;
+    if (
+      !data ||
+      data.empty ||
+      data.name !== name ||
+      data.innerStart !== before.length ||
+      data.innerEnd !== before.length
+    )
+      return null;
     return { outside, root };
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 // How far into a part its `sheetData` may start; a part that runs on further is read whole.
@@ -105,7 +124,10 @@ const MOST_HEAD = 8 << 20;
 function concat(parts: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
-  for (const p of parts) { out.set(p, at); at += p.length; }
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 
@@ -123,7 +145,15 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
  * its text are ever held whole. Null when the part turns out to be one the split cannot be sure
  * of: the sheet then holds some cells, and the part is to be read again whole into a fresh sheet.
  */
-export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book: Workbook, ctx: ReadContext, piece?: number, window = WINDOW): Promise<SplitSheet | null> {
+export async function streamSheet(
+  zip: Archive,
+  path: string,
+  sheet: Sheet,
+  book: Workbook,
+  ctx: ReadContext,
+  piece?: number,
+  window = WINDOW,
+): Promise<SplitSheet | null> {
   // Prefixes met go to the workbook's list only once the split has proved sound.
   const prefixed = new Map<string, string>();
   const scan = startScan(sheet, book, { ...ctx, prefixed });
@@ -176,7 +206,10 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
       const got = await pieces.next();
       if (got.done) break;
       let fresh = got.value;
-      if (closed) { tail.push(fresh); continue; }
+      if (closed) {
+        tail.push(fresh);
+        continue;
+      }
       if (!opened) {
         const seen = joined(head, fresh);
         const open = openTag(seen);
@@ -197,8 +230,14 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
       if (end >= 0) {
         // The end tag begins in this piece or at the edge kept of the one before.
         const cut = end - edge.length;
-        if (cut < 0) { const p = pending(); parts[0] = p.subarray(0, p.length + cut); held = p.length + cut; }
-        else { parts.push(fresh.subarray(0, cut)); held += cut; }
+        if (cut < 0) {
+          const p = pending();
+          parts[0] = p.subarray(0, p.length + cut);
+          held = p.length + cut;
+        } else {
+          parts.push(fresh.subarray(0, cut));
+          held += cut;
+        }
         tail.push(probe.subarray(end));
         closed = true;
         continue;
@@ -212,11 +251,20 @@ export async function streamSheet(zip: Archive, path: string, sheet: Sheet, book
       parts[0] = rest;
       held = rest.length;
     }
-  } finally { await pieces.return(undefined); }
+  } finally {
+    await pieces.return(undefined);
+  }
   if (!closed) return null;
   const rest = pending();
   scanWindows(rest, true);
-  const outer = outsideOf(head, concat(tail, tail.reduce((n, t) => n + t.length, 0)), name);
+  const outer = outsideOf(
+    head,
+    concat(
+      tail,
+      tail.reduce((n, t) => n + t.length, 0),
+    ),
+    name,
+  );
   if (!outer) return null;
   for (const [k, v] of prefixed) ctx.prefixed.set(k, v);
   return { ...outer, cells: scan };

@@ -6,8 +6,27 @@ import type { Archive } from '../../zip.js';
 import type { Sheet, Workbook } from '../book.js';
 import { quoteSheet, rangeName } from '../formula.js';
 import {
-  BOOK_TYPE, DECLARATION, FileError, MACRO_BOOK_TYPE, MAIN, REL, RELS_NS, SHEET_TYPE, STYLES_TYPE, TYPES_NS,
-  folderOf, openTag, prefixOf, relPrefix, relsEditor, relsOf, relsPathOf, resolve, slot, spelled, xml,
+  BOOK_TYPE,
+  DECLARATION,
+  FileError,
+  MACRO_BOOK_TYPE,
+  MAIN,
+  REL,
+  RELS_NS,
+  SHEET_TYPE,
+  STYLES_TYPE,
+  TYPES_NS,
+  folderOf,
+  openTag,
+  prefixOf,
+  relPrefix,
+  relsEditor,
+  relsOf,
+  relsPathOf,
+  resolve,
+  slot,
+  spelled,
+  xml,
 } from './xlsx-paths.js';
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
@@ -24,9 +43,25 @@ import { WORDS, bookApi, zipApi } from './xlsx-read.js';
 import type { BookKeep } from './xlsx-read.js';
 
 export const BOOK_ORDER: readonly string[] = Object.freeze([
-  'fileVersion', 'fileSharing', 'workbookPr', 'workbookProtection', 'bookViews', 'sheets', 'functionGroups',
-  'externalReferences', 'definedNames', 'calcPr', 'oleSize', 'customWorkbookViews', 'pivotCaches', 'smartTagPr',
-  'smartTagTypes', 'webPublishing', 'fileRecoveryPr', 'webPublishObjects', 'extLst',
+  'fileVersion',
+  'fileSharing',
+  'workbookPr',
+  'workbookProtection',
+  'bookViews',
+  'sheets',
+  'functionGroups',
+  'externalReferences',
+  'definedNames',
+  'calcPr',
+  'oleSize',
+  'customWorkbookViews',
+  'pivotCaches',
+  'smartTagPr',
+  'smartTagTypes',
+  'webPublishing',
+  'fileRecoveryPr',
+  'webPublishObjects',
+  'extLst',
 ]);
 
 export const DYNAMIC = '{bdbb8cdc-fa1e-496e-a857-3c3f30c029c3}';
@@ -43,17 +78,40 @@ export const WRITE_WORDS = Object.freeze({
 
 export function blank(): BookKeep {
   const zip = new (zipApi().Archive)();
-  zip.set('[Content_Types].xml', DECLARATION + `<Types xmlns="${TYPES_NS}">`
-    + `<Default Extension="rels" ContentType="${RELS_TYPE}"/><Default Extension="xml" ContentType="application/xml"/>`
-    + `<Override PartName="/xl/workbook.xml" ContentType="${BOOK_TYPE}"/>`
-    + `<Override PartName="/xl/styles.xml" ContentType="${STYLES_TYPE}"/></Types>`);
-  zip.set('_rels/.rels', DECLARATION + `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`);
-  zip.set('xl/workbook.xml', DECLARATION + `<workbook xmlns="${MAIN}" xmlns:r="${REL}"><bookViews><workbookView/></bookViews><sheets/></workbook>`);
-  zip.set('xl/_rels/workbook.xml.rels', DECLARATION + `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${REL}/styles" Target="styles.xml"/></Relationships>`);
+  zip.set(
+    '[Content_Types].xml',
+    DECLARATION +
+      `<Types xmlns="${TYPES_NS}">` +
+      `<Default Extension="rels" ContentType="${RELS_TYPE}"/><Default Extension="xml" ContentType="application/xml"/>` +
+      `<Override PartName="/xl/workbook.xml" ContentType="${BOOK_TYPE}"/>` +
+      `<Override PartName="/xl/styles.xml" ContentType="${STYLES_TYPE}"/></Types>`,
+  );
+  zip.set(
+    '_rels/.rels',
+    DECLARATION +
+      `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+  );
+  zip.set(
+    'xl/workbook.xml',
+    DECLARATION +
+      `<workbook xmlns="${MAIN}" xmlns:r="${REL}"><bookViews><workbookView/></bookViews><sheets/></workbook>`,
+  );
+  zip.set(
+    'xl/_rels/workbook.xml.rels',
+    DECLARATION +
+      `<Relationships xmlns="${RELS_NS}"><Relationship Id="rId1" Type="${REL}/styles" Target="styles.xml"/></Relationships>`,
+  );
   zip.set('xl/styles.xml', BLANK_STYLES);
   return {
-    zip, bookPath: 'xl/workbook.xml', stylesPath: 'xl/styles.xml', styles: blankStyles(),
-    strings: [], prefixed: new Map(), others: [], names: new Map(), order: [],
+    zip,
+    bookPath: 'xl/workbook.xml',
+    stylesPath: 'xl/styles.xml',
+    styles: blankStyles(),
+    strings: [],
+    prefixed: new Map(),
+    others: [],
+    names: new Map(),
+    order: [],
   };
 }
 
@@ -63,7 +121,13 @@ function blankStyles(): KeptStyles {
 
 // ---- Small editors --------------------------------------------------------------------------
 
-interface Types { text: string; root: Element; remove: Set<string>; add: string[]; set: Map<string, string> }
+interface Types {
+  text: string;
+  root: Element;
+  remove: Set<string>;
+  add: string[];
+  set: Map<string, string>;
+}
 
 function typesEditor(text: string): Types {
   return { text, root: xml().parse(text), remove: new Set(), add: [], set: new Map() };
@@ -83,7 +147,12 @@ function typesOut(t: Types): string | null {
   const present = new Set(t.root.all('Override').map((o) => o.get('PartName') ?? ''));
   for (const [part, type] of t.set) if (!present.has(part)) t.add.push(override(part.slice(1), type));
   if (t.add.length) {
-    if (t.root.empty) edits.push({ start: t.root.start, end: t.root.end, text: `<${t.root.name} xmlns="${TYPES_NS}">${t.add.join('')}</${t.root.name}>` });
+    if (t.root.empty)
+      edits.push({
+        start: t.root.start,
+        end: t.root.end,
+        text: `<${t.root.name} xmlns="${TYPES_NS}">${t.add.join('')}</${t.root.name}>`,
+      });
     else edits.push({ start: t.root.innerEnd, end: t.root.innerEnd, text: t.add.join('') });
   }
   return edits.length ? X.splice(t.text, edits) : null;
@@ -95,12 +164,19 @@ function override(path: string, type: string): string {
 
 // ---- Saving -----------------------------------------------------------------------------------
 
-export interface WriteOptions { name?: string | null }
+export interface WriteOptions {
+  name?: string | null;
+}
 
 function usedLooks(book: Workbook): number[] {
   const seen = new Set<number>();
   const out: number[] = [];
-  const note = (s: number) => { if (s && !seen.has(s)) { seen.add(s); out.push(s); } };
+  const note = (s: number) => {
+    if (s && !seen.has(s)) {
+      seen.add(s);
+      out.push(s);
+    }
+  };
   for (const sheet of book.sheets) {
     for (const r of sheet.rows.values()) for (const c of r.values()) note(c.s);
     for (const s of sheet.colStyles.values()) note(s);
@@ -135,7 +211,9 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   let stylesNew = false;
   if (!styles || !stylesPath) {
     styles = blankStyles();
-    stylesPath = zip.has(folderOf(bookPath) + 'styles.xml') ? free(folderOf(bookPath) + 'styles', '.xml') : folderOf(bookPath) + 'styles.xml';
+    stylesPath = zip.has(folderOf(bookPath) + 'styles.xml')
+      ? free(folderOf(bookPath) + 'styles', '.xml')
+      : folderOf(bookPath) + 'styles.xml';
     stylesNew = true;
   }
   const st = writeStyles(book, styles, usedLooks(book), newLooks(book.sheets));
@@ -146,11 +224,22 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   } else if (st.text !== styles.text) zip.set(stylesPath, st.text);
 
   const stringIndex = new Map<string, number>();
-  keep.strings.forEach((s, i) => { if (!stringIndex.has(s)) stringIndex.set(s, i); });
+  keep.strings.forEach((s, i) => {
+    if (!stringIndex.has(s)) stringIndex.set(s, i);
+  });
   const moves = sheetMoves(book, keep, root, rels);
-  const shifts: SheetShifts[] = book.sheets.filter((s) => s.keep?.shifts?.length && s.keep.fileName !== undefined)
+  const shifts: SheetShifts[] = book.sheets
+    .filter((s) => s.keep?.shifts?.length && s.keep.fileName !== undefined)
     .map((s) => ({ name: s.keep.fileName, changes: s.keep.shifts }));
-  const ctx: WriteContext = { xfOf: st.xfOf, dxfOf: st.dxfOf, stringIndex, prefix: prefixer(keep.prefixed), cm: null, renames: moves.renames, shifts };
+  const ctx: WriteContext = {
+    xfOf: st.xfOf,
+    dxfOf: st.dxfOf,
+    stringIndex,
+    prefix: prefixer(keep.prefixed),
+    cm: null,
+    renames: moves.renames,
+    shifts,
+  };
 
   // The macro project goes with the ending the file is saved under.
   const ending = (options.name ?? '').toLowerCase();
@@ -164,13 +253,19 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   if (hasSpills(book)) ctx.cm = await dynamicArrays(zip, keep, rels, relEdit, types, free);
 
   let highest = 0;
-  for (const s of book.sheets) if (s.keep && Number.isFinite(s.keep.sheetId)) highest = Math.max(highest, s.keep.sheetId);
+  for (const s of book.sheets)
+    if (s.keep && Number.isFinite(s.keep.sheetId)) highest = Math.max(highest, s.keep.sheetId);
   for (const raw of keep.others) {
     const m = /\ssheetId\s*=\s*["'](\d+)["']/.exec(raw);
     if (m) highest = Math.max(highest, Number(m[1]));
   }
 
-  interface Entry { name: string; sheetId: number; rid: string; state: string | null }
+  interface Entry {
+    name: string;
+    sheetId: number;
+    rid: string;
+    state: string | null;
+  }
   const notesCtx: NotesContext & DrawingContext = { zip, types, free, bookPath };
   // A drawing new to a worksheet gets the worksheet's relationship; its id goes into `drawing`.
   const pointAtDrawing = async (sheetPath: string, drawingPath: string | null): Promise<string | undefined> => {
@@ -231,12 +326,18 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const inserts: { local: string; text: string }[] = [];
   const p = prefixOf(root);
   const rp = relPrefix(root);
-  const sheetsText = `<${p}sheets>` + entries.map((e) => {
-    let t = `<${p}sheet name="${X.attr(e.name)}" sheetId="${e.sheetId}"`;
-    if (e.state) t += ` state="${X.attr(e.state)}"`;
-    t += rp ? ` ${rp}:id="${X.attr(e.rid)}"` : ` xmlns:r="${REL}" r:id="${X.attr(e.rid)}"`;
-    return t + '/>';
-  }).join('') + keep.others.join('') + `</${p}sheets>`;
+  const sheetsText =
+    `<${p}sheets>` +
+    entries
+      .map((e) => {
+        let t = `<${p}sheet name="${X.attr(e.name)}" sheetId="${e.sheetId}"`;
+        if (e.state) t += ` state="${X.attr(e.state)}"`;
+        t += rp ? ` ${rp}:id="${X.attr(e.rid)}"` : ` xmlns:r="${REL}" r:id="${X.attr(e.rid)}"`;
+        return t + '/>';
+      })
+      .join('') +
+    keep.others.join('') +
+    `</${p}sheets>`;
   const sheetsEl = root.child('sheets');
   if (sheetsEl) edits.push({ start: sheetsEl.start, end: sheetsEl.end, text: sheetsText });
   else inserts.push({ local: 'sheets', text: sheetsText });
@@ -277,7 +378,12 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
 }
 
 /** Pivot caches read their data from a sheet by its name and range: they follow the sheet. */
-async function followPivotSources(zip: Archive, rels: Map<string, Relationship>, renames: ReadonlyMap<string, string>, shifts: readonly SheetShifts[]): Promise<void> {
+async function followPivotSources(
+  zip: Archive,
+  rels: Map<string, Relationship>,
+  renames: ReadonlyMap<string, string>,
+  shifts: readonly SheetShifts[],
+): Promise<void> {
   for (const r of rels.values()) {
     if (r.external || !r.path || !r.type.endsWith('/pivotCacheDefinition')) continue;
     const text = await zip.text(r.path);
@@ -291,10 +397,18 @@ async function followPivotSources(zip: Archive, rels: Map<string, Relationship>,
  * The tables of a kept sheet follow its moved rows and columns; a table all of whose rows or
  * columns were taken out goes, with its place in the sheet's list of tables.
  */
-async function shiftTables(zip: Archive, sheetPath: string, sheetText: string, changes: readonly Change[], types: Types): Promise<string> {
+async function shiftTables(
+  zip: Archive,
+  sheetPath: string,
+  sheetText: string,
+  changes: readonly Change[],
+  types: Types,
+): Promise<string> {
   const X = xml();
   const relsPath = spelled(zip, relsPathOf(sheetPath));
-  const tables = [...(await relsOf(zip, sheetPath)).values()].filter((r) => !r.external && r.path && r.type.endsWith('/table'));
+  const tables = [...(await relsOf(zip, sheetPath)).values()].filter(
+    (r) => !r.external && r.path && r.type.endsWith('/table'),
+  );
   if (!tables.length) return sheetText;
   const gone = new Set<string>();
   for (const r of tables) {
@@ -309,9 +423,13 @@ async function shiftTables(zip: Archive, sheetPath: string, sheetText: string, c
   const parts = root.child('tableParts');
   if (!parts) return sheetText;
   const all = parts.all('tablePart');
-  const left = all.filter((t) => !gone.has(t.get('r:id') ?? Object.entries(t.attrs).find(([k]) => k.endsWith(':id'))?.[1] ?? ''));
+  const left = all.filter(
+    (t) => !gone.has(t.get('r:id') ?? Object.entries(t.attrs).find(([k]) => k.endsWith(':id'))?.[1] ?? ''),
+  );
   const text = left.length
-    ? openTag(parts, { count: String(left.length) }, false) + left.map((t) => sheetText.slice(t.start, t.end)).join('') + `</${parts.name}>`
+    ? openTag(parts, { count: String(left.length) }, false) +
+      left.map((t) => sheetText.slice(t.start, t.end)).join('') +
+      `</${parts.name}>`
     : '';
   const edit = relsEditor(sheetPath, await zip.text(relsPath));
   for (const r of tables) {
@@ -343,7 +461,11 @@ function freeNamer(zip: Archive): (stem: string, ending: string) => string {
  * Where each entry of the file's sheet list stands now (null for a deleted sheet), and the file's
  * sheet names (in lower case) that are another sheet's name now or name no sheet any more.
  */
-export interface SheetMoves { position: (number | null)[]; renames: Map<string, string>; dropped: Set<string> }
+export interface SheetMoves {
+  position: (number | null)[];
+  renames: Map<string, string>;
+  dropped: Set<string>;
+}
 
 export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: Map<string, Relationship>): SheetMoves {
   const position: (number | null)[] = [];
@@ -354,7 +476,10 @@ export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: 
     const r = rels.get(e.get('id') ?? '');
     const path = r && r.path !== null && keep.order.includes(r.path) ? r.path : null;
     const fileName = e.get('name') ?? '';
-    if (path === null) { position.push(book.sheets.length + otherAt++); continue; }
+    if (path === null) {
+      position.push(book.sheets.length + otherAt++);
+      continue;
+    }
     const si = book.sheets.findIndex((s) => s.keep?.path === path);
     position.push(si >= 0 ? si : null);
     if (si < 0) dropped.add(fileName.toLowerCase());
@@ -364,7 +489,15 @@ export function sheetMoves(book: Workbook, keep: BookKeep, root: Element, rels: 
   return { position, renames, dropped };
 }
 
-function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string, moves: SheetMoves, p: string, shifts: readonly SheetShifts[]): string {
+function definedNames(
+  book: Workbook,
+  keep: BookKeep,
+  root: Element,
+  src: string,
+  moves: SheetMoves,
+  p: string,
+  shifts: readonly SheetShifts[],
+): string {
   const X = xml();
   const { position, renames, dropped } = moves;
   // Names the workbook does not read (print areas and titles among them) follow moved cells too.
@@ -398,19 +531,30 @@ function definedNames(book: Workbook, keep: BookKeep, root: Element, src: string
   }
   book.sheets.forEach((s, si) => {
     if (!s.filter) return;
-    out.push(`<${p}definedName name="_xlnm._FilterDatabase" localSheetId="${si}" hidden="1">${X.escape(quoteSheet(s.name) + '!' + absolute(s.filter))}</${p}definedName>`);
+    out.push(
+      `<${p}definedName name="_xlnm._FilterDatabase" localSheetId="${si}" hidden="1">${X.escape(quoteSheet(s.name) + '!' + absolute(s.filter))}</${p}definedName>`,
+    );
   });
   return out.length ? `<${p}definedNames>${out.join('')}</${p}definedNames>` : '';
 }
 
 function absolute(r: { r1: number; c1: number; r2: number; c2: number }): string {
-  return rangeName(r).split(':').map((c) => c.replace(/^([A-Z]+)(\d+)$/, '$$$1$$$2')).join(':');
+  return rangeName(r)
+    .split(':')
+    .map((c) => c.replace(/^([A-Z]+)(\d+)$/, '$$$1$$$2'))
+    .join(':');
 }
 
 // ---- Dynamic-array metadata -------------------------------------------------------------------
 
-async function dynamicArrays(zip: Archive, keep: BookKeep, rels: Map<string, Relationship>, relEdit: ReturnType<typeof relsEditor>,
-  types: Types, free: (stem: string, ending: string) => string): Promise<string | null> {
+async function dynamicArrays(
+  zip: Archive,
+  keep: BookKeep,
+  rels: Map<string, Relationship>,
+  relEdit: ReturnType<typeof relsEditor>,
+  types: Types,
+  free: (stem: string, ending: string) => string,
+): Promise<string | null> {
   const X = xml();
   for (const r of rels.values()) {
     if (!r.type.endsWith('/sheetMetadata') || r.path === null) continue;
@@ -423,23 +567,44 @@ async function dynamicArrays(zip: Archive, keep: BookKeep, rels: Map<string, Rel
       if (!typeNo) return null;
       const future = root.all('futureMetadata').find((f) => f.get('name') === XLDAPR);
       if (!future) return null;
-      const pos = future.all('bk').findIndex((bk) => bk.deep('dynamicArrayProperties').some((d) => d.get('fDynamic') === '1' || d.get('fDynamic') === 'true'));
+      const pos = future
+        .all('bk')
+        .findIndex((bk) =>
+          bk.deep('dynamicArrayProperties').some((d) => d.get('fDynamic') === '1' || d.get('fDynamic') === 'true'),
+        );
       if (pos < 0) return null;
       const cells = root.child('cellMetadata')?.all('bk') ?? [];
-      const at = cells.findIndex((bk) => bk.all('rc').some((rc) => rc.get('t') === String(typeNo) && rc.get('v') === String(pos)));
+      const at = cells.findIndex((bk) =>
+        bk.all('rc').some((rc) => rc.get('t') === String(typeNo) && rc.get('v') === String(pos)),
+      );
       return at < 0 ? null : String(at + 1);
     } catch {
       return null;
     }
   }
   const path = free(folderOf(keep.bookPath) + 'metadata', '.xml');
-  const flags = ['copy', 'pasteAll', 'pasteValues', 'merge', 'splitFirst', 'rowColShift', 'clearFormats', 'clearComments', 'assign', 'coerce', 'cellMeta'];
-  zip.set(path, DECLARATION + `<metadata xmlns="${MAIN}" xmlns:xda="${XDA_NS}">`
-    + `<metadataTypes count="1"><metadataType name="${XLDAPR}" minSupportedVersion="120000" ${flags.map((f) => `${f}="1"`).join(' ')}/></metadataTypes>`
-    + `<futureMetadata name="${XLDAPR}" count="1"><bk><extLst><ext uri="${DYNAMIC}"><xda:dynamicArrayProperties fDynamic="1" fCollapsed="0"/></ext></extLst></bk></futureMetadata>`
-    + '<cellMetadata count="1"><bk><rc t="1" v="0"/></bk></cellMetadata></metadata>');
+  const flags = [
+    'copy',
+    'pasteAll',
+    'pasteValues',
+    'merge',
+    'splitFirst',
+    'rowColShift',
+    'clearFormats',
+    'clearComments',
+    'assign',
+    'coerce',
+    'cellMeta',
+  ];
+  zip.set(
+    path,
+    DECLARATION +
+      `<metadata xmlns="${MAIN}" xmlns:xda="${XDA_NS}">` +
+      `<metadataTypes count="1"><metadataType name="${XLDAPR}" minSupportedVersion="120000" ${flags.map((f) => `${f}="1"`).join(' ')}/></metadataTypes>` +
+      `<futureMetadata name="${XLDAPR}" count="1"><bk><extLst><ext uri="${DYNAMIC}"><xda:dynamicArrayProperties fDynamic="1" fCollapsed="0"/></ext></extLst></bk></futureMetadata>` +
+      '<cellMetadata count="1"><bk><rc t="1" v="0"/></bk></cellMetadata></metadata>',
+  );
   relEdit.add(REL + '/sheetMetadata', path);
   types.add.push(override(path, METADATA_TYPE));
   return '1';
 }
-

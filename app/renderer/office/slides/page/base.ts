@@ -10,13 +10,33 @@ export const D = () => peer<typeof DeckModule>('TorvaSlidesDeck')!;
 export const P = () => peer<typeof PptxModule>('TorvaSlidesPptx')!;
 export const R = () => peer<typeof RenderModule>('TorvaSlidesRender')!;
 
-export interface Merge { readonly merge: true }
+export interface Merge {
+  readonly merge: true;
+}
 export const fresh = (): Merge => ({ merge: true });
 
-export interface Drag { kind: 'move' | 'size' | 'marquee' | 'slide' | 'cut' | 'pan'; [field: string]: any }
-export interface Editing { id: number; cell: [number, number] | null; merge: Merge; pending: Record<string, unknown> | null; fresh: boolean }
-export interface ShowRecord { at: number; timer: ReturnType<typeof setTimeout> | null; frame: HTMLElement | null }
-export interface PresenterRecord extends ShowRecord { started: number; paused: number; stopped: number | null; clock: ReturnType<typeof setInterval> | null }
+export interface Drag {
+  kind: 'move' | 'size' | 'marquee' | 'slide' | 'cut' | 'pan';
+  [field: string]: any;
+}
+export interface Editing {
+  id: number;
+  cell: [number, number] | null;
+  merge: Merge;
+  pending: Record<string, unknown> | null;
+  fresh: boolean;
+}
+export interface ShowRecord {
+  at: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  frame: HTMLElement | null;
+}
+export interface PresenterRecord extends ShowRecord {
+  started: number;
+  paused: number;
+  stopped: number | null;
+  clock: ReturnType<typeof setInterval> | null;
+}
 
 export const state = {
   deck: undefined as Deck | undefined,
@@ -83,7 +103,9 @@ export function fromBase64(text: string): Uint8Array {
 
 // ---- the host -----------------------------------------------------------------------------------
 
-interface Bridge { call(name: string, args?: Record<string, unknown>): Promise<any> }
+interface Bridge {
+  call(name: string, args?: Record<string, unknown>): Promise<any>;
+}
 export const native = () => (window as unknown as { torvaOfficeHost?: Bridge }).torvaOfficeHost;
 
 function chooseFile(accept: string): Promise<File | undefined> {
@@ -93,7 +115,13 @@ function chooseFile(accept: string): Promise<File | undefined> {
     input.accept = accept;
     input.style.display = 'none';
     let done = false;
-    const finish = (f: File | undefined) => { if (!done) { done = true; input.remove(); resolve(f); } };
+    const finish = (f: File | undefined) => {
+      if (!done) {
+        done = true;
+        input.remove();
+        resolve(f);
+      }
+    };
     input.addEventListener('change', () => finish(input.files?.[0]));
     input.addEventListener('cancel', () => finish(undefined));
     document.body.append(input);
@@ -103,7 +131,9 @@ function chooseFile(accept: string): Promise<File | undefined> {
 
 /** What the page does for itself in a plain browser: the file chooser, downloads, the clipboard. */
 export const alone: Record<string, (args: Record<string, any>) => Promise<any>> = {
-  async ready() { return {}; },
+  async ready() {
+    return {};
+  },
   async state(a) {
     document.title = (a.dirty ? '• ' : '') + (String(a.title ?? '').trim() || 'Untitled');
   },
@@ -112,8 +142,12 @@ export const alone: Record<string, (args: Record<string, any>) => Promise<any>> 
     if (!f) return undefined;
     return { name: f.name, bytes: toBase64(new Uint8Array(await f.arrayBuffer())) };
   },
-  async read() { throw new Error('This page cannot read files by their path. Use Open.'); },
-  async saveDialog(a) { return { path: a.name }; },
+  async read() {
+    throw new Error('This page cannot read files by their path. Use Open.');
+  },
+  async saveDialog(a) {
+    return { path: a.name };
+  },
   async write(a) {
     const path = String(a.path ?? '');
     const name = path.split(/[\\/]/).pop() || 'Untitled';
@@ -127,8 +161,12 @@ export const alone: Record<string, (args: Record<string, any>) => Promise<any>> 
     setTimeout(() => URL.revokeObjectURL(url), 5000);
     return { path };
   },
-  async clipboardWrite(a) { await navigator.clipboard.writeText(String(a.text ?? '')); },
-  async clipboardRead() { return { text: await navigator.clipboard.readText() }; },
+  async clipboardWrite(a) {
+    await navigator.clipboard.writeText(String(a.text ?? ''));
+  },
+  async clipboardRead() {
+    return { text: await navigator.clipboard.readText() };
+  },
 };
 
 export const host = {
@@ -149,7 +187,9 @@ export function toast(text: string): void {
   t.textContent = text;
   t.hidden = false;
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => { t.hidden = true; }, 3600);
+  toastTimer = setTimeout(() => {
+    t.hidden = true;
+  }, 3600);
 }
 
 /** Runs a change; a refusal reaches the person as a toast and the deck stays as it was. */

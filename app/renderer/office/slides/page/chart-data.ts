@@ -6,9 +6,22 @@ import { $, make, state, toast, focusStage, shapeNow } from './base.js';
 
 const C = () => peer<typeof ChartModule>('TorvaChart')!;
 
-export const CHART_KINDS: readonly [string, string][] = [['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter']];
+export const CHART_KINDS: readonly [string, string][] = [
+  ['Column', 'column'],
+  ['Bar', 'bar'],
+  ['Line', 'line'],
+  ['Area', 'area'],
+  ['Pie', 'pie'],
+  ['Scatter', 'scatter'],
+];
 
-interface Editing { slide: number; id: number; kind: string; table: string[][]; drawnKind: string }
+interface Editing {
+  slide: number;
+  id: number;
+  kind: string;
+  table: string[][];
+  drawnKind: string;
+}
 let open: Editing | null = null;
 
 export const chartDataOpen = () => !!open;
@@ -21,7 +34,8 @@ export function closeChartPanel(): void {
 function take(): void {
   const panel = $('stage').querySelector('#chart-data');
   if (!open || !panel) return;
-  for (const f of panel.querySelectorAll<HTMLInputElement>('input[data-r]')) open.table[Number(f.dataset.r)][Number(f.dataset.c)] = f.value;
+  for (const f of panel.querySelectorAll<HTMLInputElement>('input[data-r]'))
+    open.table[Number(f.dataset.r)][Number(f.dataset.c)] = f.value;
 }
 
 function draw(focus = false): void {
@@ -40,7 +54,11 @@ function draw(focus = false): void {
     b.type = 'button';
     const chosen = e.kind === kind || (kind === 'pie' && e.kind === 'doughnut');
     b.setAttribute('aria-pressed', String(chosen));
-    b.addEventListener('click', () => { take(); if (!(kind === 'pie' && e.kind === 'doughnut')) e.kind = kind; draw(); });
+    b.addEventListener('click', () => {
+      take();
+      if (!(kind === 'pie' && e.kind === 'doughnut')) e.kind = kind;
+      draw();
+    });
     head.append(b);
   }
   const titleField = make('input', 'cd-title');
@@ -58,7 +76,10 @@ function draw(focus = false): void {
       f.value = cell;
       f.dataset.r = String(r);
       f.dataset.c = String(c);
-      f.setAttribute('aria-label', r === 0 && c === 0 ? 'Corner' : r === 0 ? `Series ${c}` : c === 0 ? `Category ${r}` : `Row ${r}, series ${c}`);
+      f.setAttribute(
+        'aria-label',
+        r === 0 && c === 0 ? 'Corner' : r === 0 ? `Series ${c}` : c === 0 ? `Category ${r}` : `Row ${r}, series ${c}`,
+      );
       if (r === 0 && c === 0 && e.kind !== 'scatter') f.disabled = true;
       td.append(f);
       tr.append(td);
@@ -73,29 +94,64 @@ function draw(focus = false): void {
     b.addEventListener('click', work);
     return b;
   };
-  const edit = (work: () => void) => () => { take(); work(); draw(); };
+  const edit = (work: () => void) => () => {
+    take();
+    work();
+    draw();
+  };
   foot.append(
-    button('+ Row', edit(() => e.table.push([`Category ${e.table.length}`, ...e.table[0].slice(1).map(() => '')]))),
-    button('+ Series', edit(() => { const n = e.table[0].length; e.table.forEach((row, r) => row.push(r === 0 ? `Series ${n}` : '')); })),
-    button('− Row', edit(() => { if (e.table.length > 2) e.table.pop(); })),
-    button('− Series', edit(() => { if (e.table[0].length > 2) e.table.forEach((row) => row.pop()); })),
+    button(
+      '+ Row',
+      edit(() => e.table.push([`Category ${e.table.length}`, ...e.table[0].slice(1).map(() => '')])),
+    ),
+    button(
+      '+ Series',
+      edit(() => {
+        const n = e.table[0].length;
+        e.table.forEach((row, r) => row.push(r === 0 ? `Series ${n}` : ''));
+      }),
+    ),
+    button(
+      '− Row',
+      edit(() => {
+        if (e.table.length > 2) e.table.pop();
+      }),
+    ),
+    button(
+      '− Series',
+      edit(() => {
+        if (e.table[0].length > 2) e.table.forEach((row) => row.pop());
+      }),
+    ),
     make('span', 'cd-gap'),
-    button('Cancel', () => { closeChartPanel(); focusStage(); }),
+    button('Cancel', () => {
+      closeChartPanel();
+      focusStage();
+    }),
     button('Apply', () => apply(), true),
   );
   panel.append(head, titleField, grid, foot);
   // Keys and presses inside the editor stay there.
   panel.addEventListener('keydown', (ev) => {
     ev.stopPropagation();
-    if (ev.key === 'Escape') { ev.preventDefault(); closeChartPanel(); focusStage(); return; }
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      closeChartPanel();
+      focusStage();
+      return;
+    }
     const t = ev.target as HTMLInputElement;
     if (ev.key === 'Enter' && t.dataset?.r) {
       ev.preventDefault();
-      const below = panel.querySelector<HTMLInputElement>(`input[data-r="${Number(t.dataset.r) + 1}"][data-c="${t.dataset.c}"]`);
-      if (below) below.focus(); else apply();
+      const below = panel.querySelector<HTMLInputElement>(
+        `input[data-r="${Number(t.dataset.r) + 1}"][data-c="${t.dataset.c}"]`,
+      );
+      if (below) below.focus();
+      else apply();
     }
   });
-  for (const kind of ['pointerdown', 'mousedown', 'dblclick', 'contextmenu', 'wheel']) panel.addEventListener(kind, (ev) => ev.stopPropagation());
+  for (const kind of ['pointerdown', 'mousedown', 'dblclick', 'contextmenu', 'wheel'])
+    panel.addEventListener(kind, (ev) => ev.stopPropagation());
   $('stage').append(panel);
   if (focus) (panel.querySelector<HTMLInputElement>('input[data-r="1"][data-c="1"]') ?? titleField).focus();
 }
@@ -104,7 +160,9 @@ export function editChart(id: number): void {
   closeChartPanel();
   const sh = shapeNow(id);
   if (!sh || sh.kind !== 'chart' || !sh.chart) return;
-  const rows = C().toTable(sh.chart as never).map((row) => row.map((v) => (v === null || v === undefined ? '' : String(v))));
+  const rows = C()
+    .toTable(sh.chart as never)
+    .map((row) => row.map((v) => (v === null || v === undefined ? '' : String(v))));
   open = { slide: state.current, id, kind: sh.chart.kind, table: rows, drawnKind: sh.chart.kind };
   draw(true);
 }
@@ -115,12 +173,17 @@ function apply(): void {
   const deck = state.deck;
   if (!e || !deck) return;
   const sh = deck.slides[e.slide]?.shapes.find((x) => x.id === e.id);
-  if (!sh || sh.kind !== 'chart' || !sh.chart || state.current !== e.slide) { closeChartPanel(); return; }
+  if (!sh || sh.kind !== 'chart' || !sh.chart || state.current !== e.slide) {
+    closeChartPanel();
+    return;
+  }
   const title = ($('stage').querySelector<HTMLInputElement>('#chart-data .cd-title')?.value ?? '').trim();
   try {
     let chart = sh.chart as never;
     if (e.kind !== (sh.chart as { kind: string }).kind) chart = C().withKind(chart, e.kind as never) as never;
-    const table = e.table.map((row, r) => row.map((v, c) => (r === 0 || c === 0 ? v : v.trim() ? v.trim().replace(',', '.') : null)));
+    const table = e.table.map((row, r) =>
+      row.map((v, c) => (r === 0 || c === 0 ? v : v.trim() ? v.trim().replace(',', '.') : null)),
+    );
     chart = C().withTable(chart, table) as never;
     const next = { ...(chart as object), title: title || undefined } as Record<string, unknown>;
     if (!title) delete next.title;

@@ -4,19 +4,37 @@ import type { Shape } from '../deck.js';
 import { D, act, fromBase64, host, state, shapeNow, toast } from './base.js';
 import { select } from './stage.js';
 
-interface Clip { shapes: Shape[]; text: string }
+interface Clip {
+  shapes: Shape[];
+  text: string;
+}
 const PASTE_STEP = 14;
 
 export async function copySelection(cut = false): Promise<void> {
   const shapes = state.sel.map(shapeNow).filter((s): s is Shape => !!s);
   if (!shapes.length) return;
   const { textOf } = D();
-  const text = shapes.map((s) => textOf(s.text)).filter(Boolean).join('\n') || shapes.map((s) => s.name).join('\n');
+  const text =
+    shapes
+      .map((s) => textOf(s.text))
+      .filter(Boolean)
+      .join('\n') || shapes.map((s) => s.name).join('\n');
   state.clip = { shapes, text } satisfies Clip;
-  try { await host.call('clipboardWrite', { text }); } catch (e) { toast(e instanceof Error ? e.message : String(e)); }
+  try {
+    await host.call('clipboardWrite', { text });
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+  }
   if (cut) {
     const deck = state.deck!;
-    act(() => deck.transact('Cut', () => deck.remove(state.current, shapes.map((s) => s.id))));
+    act(() =>
+      deck.transact('Cut', () =>
+        deck.remove(
+          state.current,
+          shapes.map((s) => s.id),
+        ),
+      ),
+    );
     select([]);
   }
 }
@@ -27,7 +45,11 @@ export async function paste(given?: string): Promise<void> {
   if (!deck?.slides[state.current]) return;
   let text = given ?? '';
   if (given === undefined) {
-    try { text = String((await host.call('clipboardRead', {}))?.text ?? ''); } catch { text = ''; }
+    try {
+      text = String((await host.call('clipboardRead', {}))?.text ?? '');
+    } catch {
+      text = '';
+    }
   }
   const clip = state.clip as Clip | undefined;
   if (clip && clip.text === text) {
@@ -36,10 +58,12 @@ export async function paste(given?: string): Promise<void> {
     return;
   }
   if (!text.trim()) return;
-  const id = act(() => deck.transact('Paste', () => {
-    const made = deck.add(state.current, deck.textBox({ text }));
-    return made;
-  }));
+  const id = act(() =>
+    deck.transact('Paste', () => {
+      const made = deck.add(state.current, deck.textBox({ text }));
+      return made;
+    }),
+  );
   if (id !== undefined) select([id]);
 }
 
@@ -47,7 +71,10 @@ export async function paste(given?: string): Promise<void> {
 export function aside(shape: Shape): Shape {
   const shapes = state.deck!.slides[state.current].shapes;
   let { x, y } = shape;
-  while (shapes.some((s) => Math.abs(s.x - x) <= 1 && Math.abs(s.y - y) <= 1)) { x += 16; y += 16; }
+  while (shapes.some((s) => Math.abs(s.x - x) <= 1 && Math.abs(s.y - y) <= 1)) {
+    x += 16;
+    y += 16;
+  }
   return { ...shape, x, y };
 }
 
@@ -62,7 +89,8 @@ export function insertPicture(bytes: Uint8Array, name?: string): void {
     const body = D().emptyBody(slide);
     if (body) {
       const k = Math.min(body.w / pic.w, body.h / pic.h);
-      const w = pic.w * k, h = pic.h * k;
+      const w = pic.w * k,
+        h = pic.h * k;
       pic = { ...pic, x: body.x + (body.w - w) / 2, y: body.y + (body.h - h) / 2, w, h };
     } else pic = aside(pic);
     return deck.transact('Add picture', () => {
@@ -83,7 +111,8 @@ export async function pickPicture(): Promise<void> {
   }
 }
 
-const plain = (target: EventTarget | null) => !state.editing && !state.show && !(target instanceof Element && target.closest('input, textarea'));
+const plain = (target: EventTarget | null) =>
+  !state.editing && !state.show && !(target instanceof Element && target.closest('input, textarea'));
 
 /** Copy, cut and paste that arrive without the page's keys (the application's Edit menu, every paste). */
 export function wireClipboard(): void {
@@ -92,7 +121,13 @@ export function wireClipboard(): void {
       if (!plain(e.target) || !state.sel.length) return;
       e.preventDefault();
       const shapes = state.sel.map(shapeNow).filter((s): s is Shape => !!s);
-      e.clipboardData?.setData('text/plain', shapes.map((s) => D().textOf(s.text)).filter(Boolean).join('\n') || shapes.map((s) => s.name).join('\n'));
+      e.clipboardData?.setData(
+        'text/plain',
+        shapes
+          .map((s) => D().textOf(s.text))
+          .filter(Boolean)
+          .join('\n') || shapes.map((s) => s.name).join('\n'),
+      );
       void copySelection(kind === 'cut');
     });
   }
@@ -100,7 +135,13 @@ export function wireClipboard(): void {
     if (e.defaultPrevented || !plain(e.target)) return;
     e.preventDefault();
     const file = [...(e.clipboardData?.files ?? [])].find((f) => f.type.startsWith('image/'));
-    if (file) { void file.arrayBuffer().then((b) => insertPicture(new Uint8Array(b), file.name), (err) => toast(String(err?.message ?? err))); return; }
+    if (file) {
+      void file.arrayBuffer().then(
+        (b) => insertPicture(new Uint8Array(b), file.name),
+        (err) => toast(String(err?.message ?? err)),
+      );
+      return;
+    }
     void paste(e.clipboardData?.getData('text/plain') ?? '');
   });
 }

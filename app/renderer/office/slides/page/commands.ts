@@ -28,7 +28,12 @@ export function refreshStatus(): void {
   else if (cropping) text = cropping;
   else if (one) {
     const d = state.drag;
-    const b = d?.kind === 'move' && d.moved ? { x: one.x + d.dx, y: one.y + d.dy, w: one.w, h: one.h } : d?.kind === 'size' && d.box ? d.box : one;
+    const b =
+      d?.kind === 'move' && d.moved
+        ? { x: one.x + d.dx, y: one.y + d.dy, w: one.w, h: one.h }
+        : d?.kind === 'size' && d.box
+          ? d.box
+          : one;
     const r = Math.round;
     text = `${one.name || D().kindOf(one)}  ·  ${r(b.w)} × ${r(b.h)} at ${r(b.x)}, ${r(b.y)}`;
   } else if (state.sel.length > 1) text = `${state.sel.length} shapes`;
@@ -47,7 +52,11 @@ export function onNotesInput(): void {
   if (!deck || !slideNow()) return;
   const box = $('notes-text') as HTMLTextAreaElement;
   state.typing = true;
-  try { act(() => deck.setNotes(state.current, box.value, state.notesKey)); } finally { state.typing = false; }
+  try {
+    act(() => deck.setNotes(state.current, box.value, state.notesKey));
+  } finally {
+    state.typing = false;
+  }
 }
 
 /** What the page does after every change of the deck, whoever made it. */

@@ -7,9 +7,12 @@ import { endEdit } from './typing.js';
 import { SMALLEST, GRIPS, CURSORS } from './stage.js';
 
 type Box = { x: number; y: number; w: number; h: number };
-export interface CropRecord { id: number; full: Box; box: Box }
+export interface CropRecord {
+  id: number;
+  full: Box;
+  box: Box;
+}
 type Crop = { l: number; t: number; r: number; b: number };
-
 
 export const cropNow = (): CropRecord | undefined => state.crop as CropRecord | undefined;
 
@@ -35,7 +38,10 @@ export function cropOf(c: CropRecord): Crop {
 export function startCrop(id: number, redraw: () => void): void {
   const sh = shapeNow(id);
   if (!sh || sh.kind !== 'picture' || !sh.image?.media) return;
-  if (sh.rot) { toast('Turn the picture straight to crop it here.'); return; }
+  if (sh.rot) {
+    toast('Turn the picture straight to crop it here.');
+    return;
+  }
   endEdit(false);
   state.sel = [id];
   state.crop = { id, full: wholeOf(sh), box: { x: sh.x, y: sh.y, w: sh.w, h: sh.h } } satisfies CropRecord;
@@ -66,7 +72,8 @@ export function cropTo(at: { x: number; y: number }): void {
   const c = cropNow();
   const d = state.drag;
   if (!c || !d) return;
-  const dx = at.x - d.from.x, dy = at.y - d.from.y;
+  const dx = at.x - d.from.x,
+    dy = at.y - d.from.y;
   if (d.kind === 'pan') {
     const s: Box = d.start;
     const b = c.box;
@@ -80,7 +87,10 @@ export function cropTo(at: { x: number; y: number }): void {
   const s: Box = d.start;
   const f = c.full;
   const name: string = d.name;
-  let left = s.x, right = s.x + s.w, top = s.y, bottom = s.y + s.h;
+  let left = s.x,
+    right = s.x + s.w,
+    top = s.y,
+    bottom = s.y + s.h;
   if (name.includes('w')) left = Math.max(f.x, Math.min(right - SMALLEST, s.x + dx));
   if (name.includes('e')) right = Math.min(f.x + f.w, Math.max(left + SMALLEST, s.x + s.w + dx));
   if (name.includes('n')) top = Math.max(f.y, Math.min(bottom - SMALLEST, s.y + dy));
@@ -103,10 +113,19 @@ export function cropMarks(marks: HTMLElement, k: number): boolean {
   const c = cropNow();
   const sh = c && shapeNow(c.id);
   if (!c || !sh || sh.kind !== 'picture') return false;
-  const place = (el: HTMLElement, b: Box) => { el.style.left = b.x * k + 'px'; el.style.top = b.y * k + 'px'; el.style.width = b.w * k + 'px'; el.style.height = b.h * k + 'px'; };
+  const place = (el: HTMLElement, b: Box) => {
+    el.style.left = b.x * k + 'px';
+    el.style.top = b.y * k + 'px';
+    el.style.width = b.w * k + 'px';
+    el.style.height = b.h * k + 'px';
+  };
   const ghost = make('div', 'crop-ghost');
   place(ghost, c.full);
-  const whole = R().shape(state.deck!, { ...sh, x: 0, y: 0, w: c.full.w, h: c.full.h, image: { ...sh.image!, crop: undefined }, line: null }, { prompts: false });
+  const whole = R().shape(
+    state.deck!,
+    { ...sh, x: 0, y: 0, w: c.full.w, h: c.full.h, image: { ...sh.image!, crop: undefined }, line: null },
+    { prompts: false },
+  );
   whole.style.position = 'absolute';
   whole.style.left = '0';
   whole.style.top = '0';

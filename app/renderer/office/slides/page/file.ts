@@ -16,7 +16,9 @@ let reported = '';
 
 /** Tells the name label and the host the title, the dirty mark and the path; the host only when they changed. */
 export function reportState(): void {
-  const title = state.name, isDirty = dirty(), path = state.path;
+  const title = state.name,
+    isDirty = dirty(),
+    path = state.path;
   const label = $('tb-name');
   if (label) {
     label.textContent = title;
@@ -26,7 +28,12 @@ export function reportState(): void {
   const key = JSON.stringify([title, isDirty, path ?? null]);
   if (key === reported) return;
   // The key is remembered only once the host has taken the report, so a refused report is sent again.
-  host.call('state', { title, dirty: isDirty, path }).then(() => { reported = key; }, () => undefined);
+  host.call('state', { title, dirty: isDirty, path }).then(
+    () => {
+      reported = key;
+    },
+    () => undefined,
+  );
 }
 
 export function setDeck(deck: Deck, name: string, path: string | undefined): void {
@@ -71,7 +78,11 @@ export async function openPath(path: string): Promise<void> {
 /** Whether a changed deck may be left: saved, discarded, or kept by Cancel. */
 export async function mayLeave(): Promise<boolean> {
   if (!dirty()) return true;
-  const answer = await ask(`"${state.name}" has changes that are not saved.`, [['Save', 'save'], ['Discard', 'discard'], ['Cancel', 'cancel']] as const);
+  const answer = await ask(`"${state.name}" has changes that are not saved.`, [
+    ['Save', 'save'],
+    ['Discard', 'discard'],
+    ['Cancel', 'cancel'],
+  ] as const);
   if (answer === 'save') return save();
   return answer === 'discard';
 }
@@ -112,7 +123,12 @@ export async function store(path: string): Promise<string> {
 /** Whether the host can read a file at the path (it names an existing file). */
 async function exists(path: string): Promise<boolean> {
   if (!native()) return false;
-  try { await host.call('read', { path }); return true; } catch { return false; }
+  try {
+    await host.call('read', { path });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Save (in place when the deck has a .pptx path) and Save as; true when saved. */
@@ -130,7 +146,10 @@ export async function save(as = false): Promise<boolean> {
       if (!/\.pptx$/i.test(path)) {
         path += '.pptx';
         if (await exists(path)) {
-          const answer = await ask(`"${lastSegment(path)}" already exists. Replace it?`, [['Replace', true], ['Cancel', false]] as const);
+          const answer = await ask(`"${lastSegment(path)}" already exists. Replace it?`, [
+            ['Replace', true],
+            ['Cancel', false],
+          ] as const);
           if (!answer) return false;
         }
       }
@@ -149,10 +168,16 @@ export const DROP_LIMIT = 150 * 1024 * 1024;
 
 /** A file dropped on the page: a presentation opens in place of the deck, a picture goes on the slide. */
 export async function dropFile(f: File): Promise<void> {
-  if (f.size > DROP_LIMIT) { toast(`${f.name} is too large to open here (${Math.round(f.size / 1048576)} MB).`); return; }
+  if (f.size > DROP_LIMIT) {
+    toast(`${f.name} is too large to open here (${Math.round(f.size / 1048576)} MB).`);
+    return;
+  }
   try {
     const bytes = new Uint8Array(await f.arrayBuffer());
-    if (D().imageInfo(bytes)) { insertPicture(bytes, f.name); return; }
+    if (D().imageInfo(bytes)) {
+      insertPicture(bytes, f.name);
+      return;
+    }
     if (!(await mayLeave())) return;
     await loadBytes(bytes, f.name, undefined);
   } catch (e) {

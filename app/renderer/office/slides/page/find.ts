@@ -8,7 +8,16 @@ import { refresh } from './commands.js';
 import { endCrop } from './crop.js';
 import { endEdit, domPoint } from './typing.js';
 
-export interface FindHit { slide: number; notes?: true; top?: number; shape?: number; cell?: [number, number]; p?: number; o: number; length: number }
+export interface FindHit {
+  slide: number;
+  notes?: true;
+  top?: number;
+  shape?: number;
+  cell?: [number, number];
+  p?: number;
+  o: number;
+  length: number;
+}
 
 const field = () => $<HTMLInputElement>('find-text');
 const withField = () => $<HTMLInputElement>('find-with');
@@ -29,10 +38,18 @@ export function hitsOf(text: string): FindHit[] {
   const length = text.length;
   deck.slides.forEach((slide, i) => {
     const visit = (sh: Shape, top: number): void => {
-      sh.text?.paras.forEach((para, p) => places(paraPlain(para), needle, (o) => hits.push({ slide: i, top, shape: sh.id, p, o, length })));
-      sh.table?.rows.forEach((row, r) => row.cells.forEach((cell, c) => cell.paras.forEach((para, p) => {
-        places(paraPlain(para), needle, (o) => hits.push({ slide: i, top, shape: sh.id, cell: [r, c], p, o, length }));
-      })));
+      sh.text?.paras.forEach((para, p) =>
+        places(paraPlain(para), needle, (o) => hits.push({ slide: i, top, shape: sh.id, p, o, length })),
+      );
+      sh.table?.rows.forEach((row, r) =>
+        row.cells.forEach((cell, c) =>
+          cell.paras.forEach((para, p) => {
+            places(paraPlain(para), needle, (o) =>
+              hits.push({ slide: i, top, shape: sh.id, cell: [r, c], p, o, length }),
+            );
+          }),
+        ),
+      );
       for (const kid of sh.children ?? []) visit(kid, top);
     };
     for (const sh of slide.shapes) visit(sh, sh.id);
@@ -48,7 +65,10 @@ export function findOpen(): boolean {
 export function openFind(replace = false): void {
   if (!state.deck) return;
   endEdit(false);
-  endCrop(true, () => { drawStage(); refresh(); });
+  endCrop(true, () => {
+    drawStage();
+    refresh();
+  });
   $('find').hidden = false;
   $('find').classList.toggle('replacing', replace);
   const target = replace && field().value ? withField() : field();
@@ -75,15 +95,18 @@ export function runFind(direction: 0 | 1 | -1, keep = false): void {
   let at = -1;
   if (hits.length) {
     if (keep && before >= 0) at = Math.min(before, hits.length - 1);
-    else if (direction === 0) { at = hits.findIndex((h) => h.slide >= state.current); if (at < 0) at = 0; }
-    else if (before < 0) at = direction > 0 ? 0 : hits.length - 1;
+    else if (direction === 0) {
+      at = hits.findIndex((h) => h.slide >= state.current);
+      if (at < 0) at = 0;
+    } else if (before < 0) at = direction > 0 ? 0 : hits.length - 1;
     else at = (before + direction + hits.length) % hits.length;
   }
   state.find = { hits, at };
   $('find-count').textContent = !text ? '' : !hits.length ? 'No results' : `${at + 1} of ${hits.length}`;
   $<HTMLButtonElement>('find-one').disabled = !hits.length;
   $<HTMLButtonElement>('find-all').disabled = !hits.length;
-  if (at >= 0) showHit(hits[at]); else markHit();
+  if (at >= 0) showHit(hits[at]);
+  else markHit();
 }
 
 export function showHit(hit: FindHit): void {
@@ -107,7 +130,9 @@ export function markHit(): void {
   if (!hit || hit.slide !== state.current || hit.notes || hit.shape !== hit.top) return;
   try {
     const el = shapeEl(hit.top!);
-    const body = hit.cell ? el?.querySelector<HTMLElement>(`.sl-body[data-cell="${hit.cell[0]},${hit.cell[1]}"]`) : el?.querySelector<HTMLElement>('.sl-body');
+    const body = hit.cell
+      ? el?.querySelector<HTMLElement>(`.sl-body[data-cell="${hit.cell[0]},${hit.cell[1]}"]`)
+      : el?.querySelector<HTMLElement>('.sl-body');
     if (!body) return;
     const a = domPoint(body, { p: hit.p ?? 0, o: hit.o });
     const b = domPoint(body, { p: hit.p ?? 0, o: hit.o + hit.length });
@@ -126,14 +151,30 @@ export function markHit(): void {
     ring.style.width = `${r.width + 4}px`;
     ring.style.height = `${r.height + 2}px`;
     $('stage').append(ring);
-  } catch { /* the hit shows by its shape's selection alone */ }
+  } catch {
+    /* the hit shows by its shape's selection alone */
+  }
 }
 
 export function replaceOne(): void {
   const hit = state.find.hits[state.find.at] as FindHit | undefined;
   const deck = state.deck;
   if (!hit || !deck) return;
-  act(() => deck.replaceAt(hit.slide, hit.notes ? { notes: true, o: hit.o, length: hit.length } : { shape: hit.shape, cell: hit.cell ? { row: hit.cell[0], col: hit.cell[1] } : null, p: hit.p, o: hit.o, length: hit.length }, withField().value));
+  act(() =>
+    deck.replaceAt(
+      hit.slide,
+      hit.notes
+        ? { notes: true, o: hit.o, length: hit.length }
+        : {
+            shape: hit.shape,
+            cell: hit.cell ? { row: hit.cell[0], col: hit.cell[1] } : null,
+            p: hit.p,
+            o: hit.o,
+            length: hit.length,
+          },
+      withField().value,
+    ),
+  );
   runFind(0, true);
 }
 
@@ -148,9 +189,14 @@ export function replaceAll(): void {
 
 function fieldKey(e: KeyboardEvent, replacing: boolean): void {
   const cmd = e.ctrlKey || e.metaKey;
-  if (e.key === 'Escape') { e.preventDefault(); closeFind(); }
-  else if (cmd && e.key.toLowerCase() === 'f') { e.preventDefault(); field().focus(); field().select(); }
-  else if (e.key === 'Enter') {
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    closeFind();
+  } else if (cmd && e.key.toLowerCase() === 'f') {
+    e.preventDefault();
+    field().focus();
+    field().select();
+  } else if (e.key === 'Enter') {
     e.preventDefault();
     if (!replacing) runFind(e.shiftKey && !cmd ? -1 : 1);
     else if (cmd) replaceAll();
@@ -171,5 +217,7 @@ export function wireFind(): void {
   $('find-all').addEventListener('click', () => replaceAll());
   $('find-close').addEventListener('click', () => closeFind());
   // A press on the box outside its fields leaves the keyboard where it is.
-  $('find').addEventListener('mousedown', (e) => { if (!(e.target instanceof HTMLInputElement)) e.preventDefault(); });
+  $('find').addEventListener('mousedown', (e) => {
+    if (!(e.target instanceof HTMLInputElement)) e.preventDefault();
+  });
 }

@@ -13,71 +13,196 @@ import { save, openDialog } from './file.js';
 import { printDeck } from './pdf.js';
 import { copySelection, paste } from './clip.js';
 
-const ARROWS: Readonly<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+const ARROWS: Readonly<Record<string, [number, number]>> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
 
 export function onKey(e: KeyboardEvent): void {
   const cmd = e.ctrlKey || e.metaKey;
   const key = e.key.toLowerCase();
   // Saving works wherever the keyboard is, an open menu included.
-  if (cmd && !e.altKey && key === 's' && !state.show && !state.presenter) { e.preventDefault(); closeMenu(); void save(e.shiftKey); return; }
+  if (cmd && !e.altKey && key === 's' && !state.show && !state.presenter) {
+    e.preventDefault();
+    closeMenu();
+    void save(e.shiftKey);
+    return;
+  }
   if (presenterKey(e) || showKey(e)) return;
   // An open menu takes the keys; Enter and Space reach its focused row as a click.
-  if (menuOpen()) { if (menuKey(e)) e.preventDefault(); return; }
+  if (menuOpen()) {
+    if (menuKey(e)) e.preventDefault();
+    return;
+  }
   const inField = e.target instanceof HTMLElement && !!e.target.closest('input, textarea, #find');
-  if (cmd && key === 'o') { e.preventDefault(); void openDialog(); return; }
-  if (cmd && state.deck && (key === 'f' || (key === 'h' && !isMac && !e.altKey))) { e.preventDefault(); openFind(key === 'h' || e.shiftKey || e.altKey); return; }
-  if (cmd && key === 'p') { e.preventDefault(); printDeck().catch(() => undefined); return; }
-  if (e.key === 'F5') { e.preventDefault(); present(e.shiftKey ? state.current : 0); return; }
+  if (cmd && key === 'o') {
+    e.preventDefault();
+    void openDialog();
+    return;
+  }
+  if (cmd && state.deck && (key === 'f' || (key === 'h' && !isMac && !e.altKey))) {
+    e.preventDefault();
+    openFind(key === 'h' || e.shiftKey || e.altKey);
+    return;
+  }
+  if (cmd && key === 'p') {
+    e.preventDefault();
+    printDeck().catch(() => undefined);
+    return;
+  }
+  if (e.key === 'F5') {
+    e.preventDefault();
+    present(e.shiftKey ? state.current : 0);
+    return;
+  }
   if (inField) {
-    if (e.key === 'Escape' && !(e.target as HTMLElement).closest('#find')) { e.preventDefault(); focusStage(); }
+    if (e.key === 'Escape' && !(e.target as HTMLElement).closest('#find')) {
+      e.preventDefault();
+      focusStage();
+    }
     return;
   }
   if (state.editing) {
-    if (e.key === 'Escape') { e.preventDefault(); endEdit(); return; }
-    if (cmd && (key === 'b' || key === 'i' || key === 'u')) { e.preventDefault(); toggleRun(key); return; }
-    if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
-    if (e.key === 'Enter' && e.shiftKey) { e.preventDefault(); document.execCommand('insertLineBreak'); return; }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      endEdit();
+      return;
+    }
+    if (cmd && (key === 'b' || key === 'i' || key === 'u')) {
+      e.preventDefault();
+      toggleRun(key);
+      return;
+    }
+    if (cmd && (key === 'z' || key === 'y')) {
+      e.preventDefault();
+      undo(key === 'y' || e.shiftKey);
+      return;
+    }
+    if (e.key === 'Enter' && e.shiftKey) {
+      e.preventDefault();
+      document.execCommand('insertLineBreak');
+      return;
+    }
     return;
   }
   const deck = state.deck;
   if (!deck || !slideNow()) return;
   // Cropping ends, keeping the crop, on Enter or Escape; the undo keys end it without keeping it.
   if (cropNow()) {
-    if (e.key === 'Enter' || e.key === 'Escape') { e.preventDefault(); endCrop(true, () => { drawStage(); refresh(); }); return; }
-    if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); endCrop(false); undo(key === 'y' || e.shiftKey); drawStage(); refresh(); return; }
+    if (e.key === 'Enter' || e.key === 'Escape') {
+      e.preventDefault();
+      endCrop(true, () => {
+        drawStage();
+        refresh();
+      });
+      return;
+    }
+    if (cmd && (key === 'z' || key === 'y')) {
+      e.preventDefault();
+      endCrop(false);
+      undo(key === 'y' || e.shiftKey);
+      drawStage();
+      refresh();
+      return;
+    }
   }
-  if (cmd && (key === 'z' || key === 'y')) { e.preventDefault(); undo(key === 'y' || e.shiftKey); return; }
-  if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); menuByKeys(); return; }
-  if (cmd && key === 'd') { e.preventDefault(); duplicate(); return; }
-  if (cmd && (key === 'c' || key === 'x') && state.focus === 'stage' && state.sel.length) { e.preventDefault(); void copySelection(key === 'x'); return; }
-  if (cmd && key === 'v') { e.preventDefault(); void paste(); return; }
-  if (cmd && !e.altKey && key === 'g') { e.preventDefault(); if (e.shiftKey) ungroupSelected(); else groupSelected(); return; }
-  if (cmd && !e.altKey && (key === 'b' || key === 'i' || key === 'u') && state.sel.length) { e.preventDefault(); toggleRun(key); return; }
-  if (cmd && key === 'a') { e.preventDefault(); select(slideNow()!.shapes.filter((s) => !s.hidden).map((s) => s.id)); return; }
-  if (e.key === 'Escape') { if (state.sel.length) { e.preventDefault(); select([]); } return; }
+  if (cmd && (key === 'z' || key === 'y')) {
+    e.preventDefault();
+    undo(key === 'y' || e.shiftKey);
+    return;
+  }
+  if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+    e.preventDefault();
+    menuByKeys();
+    return;
+  }
+  if (cmd && key === 'd') {
+    e.preventDefault();
+    duplicate();
+    return;
+  }
+  if (cmd && (key === 'c' || key === 'x') && state.focus === 'stage' && state.sel.length) {
+    e.preventDefault();
+    void copySelection(key === 'x');
+    return;
+  }
+  if (cmd && key === 'v') {
+    e.preventDefault();
+    void paste();
+    return;
+  }
+  if (cmd && !e.altKey && key === 'g') {
+    e.preventDefault();
+    if (e.shiftKey) ungroupSelected();
+    else groupSelected();
+    return;
+  }
+  if (cmd && !e.altKey && (key === 'b' || key === 'i' || key === 'u') && state.sel.length) {
+    e.preventDefault();
+    toggleRun(key);
+    return;
+  }
+  if (cmd && key === 'a') {
+    e.preventDefault();
+    select(
+      slideNow()!
+        .shapes.filter((s) => !s.hidden)
+        .map((s) => s.id),
+    );
+    return;
+  }
+  if (e.key === 'Escape') {
+    if (state.sel.length) {
+      e.preventDefault();
+      select([]);
+    }
+    return;
+  }
   if (e.key === 'Delete' || e.key === 'Backspace') {
     e.preventDefault();
-    if (state.focus === 'strip') deleteSlide(); else removeSelected();
+    if (state.focus === 'strip') deleteSlide();
+    else removeSelected();
     return;
   }
   if (ARROWS[e.key]) {
     e.preventDefault();
-    if (state.focus === 'strip' || !state.sel.length) { go(state.current + (ARROWS[e.key][0] || ARROWS[e.key][1])); state.focus = 'strip'; return; }
+    if (state.focus === 'strip' || !state.sel.length) {
+      go(state.current + (ARROWS[e.key][0] || ARROWS[e.key][1]));
+      state.focus = 'strip';
+      return;
+    }
     const step = e.shiftKey ? 10 : 1;
     const [dx, dy] = ARROWS[e.key];
     state.nudge ??= { merge: true };
     const ids = state.sel.filter((id) => !shapeNow(id)?.fixed);
-    try { deck.moveBy(state.current, ids, dx * step, dy * step, state.nudge); } catch { /* a fixed shape stays */ }
+    try {
+      deck.moveBy(state.current, ids, dx * step, dy * step, state.nudge);
+    } catch {
+      /* a fixed shape stays */
+    }
     return;
   }
-  if (e.key === 'PageUp' || e.key === 'PageDown') { e.preventDefault(); go(state.current + (e.key === 'PageDown' ? 1 : -1)); return; }
-  if (e.key === 'Home' || e.key === 'End') { e.preventDefault(); go(e.key === 'Home' ? 0 : deck.slides.length - 1); return; }
+  if (e.key === 'PageUp' || e.key === 'PageDown') {
+    e.preventDefault();
+    go(state.current + (e.key === 'PageDown' ? 1 : -1));
+    return;
+  }
+  if (e.key === 'Home' || e.key === 'End') {
+    e.preventDefault();
+    go(e.key === 'Home' ? 0 : deck.slides.length - 1);
+    return;
+  }
   if (e.key === 'Tab') {
-    const shown = slideNow()!.shapes.filter((s) => !s.hidden).map((s) => s.id);
+    const shown = slideNow()!
+      .shapes.filter((s) => !s.hidden)
+      .map((s) => s.id);
     if (!shown.length) return;
     e.preventDefault();
     const at = state.sel.length ? shown.indexOf(state.sel[0]) : -1;
-    const next = at < 0 ? (e.shiftKey ? shown.length - 1 : 0) : (at + (e.shiftKey ? shown.length - 1 : 1)) % shown.length;
+    const next =
+      at < 0 ? (e.shiftKey ? shown.length - 1 : 0) : (at + (e.shiftKey ? shown.length - 1 : 1)) % shown.length;
     select([shown[next]]);
     state.focus = 'stage';
     return;
@@ -108,9 +233,17 @@ function menuByKeys(): void {
   } else {
     const r = state.sel.length ? (window as any).torvaOffice.rect(state.sel[0]) : undefined;
     const s = $('stage').getBoundingClientRect();
-    at = r ? { x: r.x + r.w / 2, y: r.y + r.h / 2, target: $('stage') } : { x: s.left + 12, y: s.top + 12, target: $('stage') };
+    at = r
+      ? { x: r.x + r.w / 2, y: r.y + r.h / 2, target: $('stage') }
+      : { x: s.left + 12, y: s.top + 12, target: $('stage') };
   }
-  const fake = { clientX: at.x, clientY: at.y, target: at.target, button: 2, preventDefault() {} } as unknown as MouseEvent;
-  if (state.focus === 'strip') onThumbMenu(fake); else onStageMenu(fake);
+  const fake = {
+    clientX: at.x,
+    clientY: at.y,
+    target: at.target,
+    button: 2,
+    preventDefault() {},
+  } as unknown as MouseEvent;
+  if (state.focus === 'strip') onThumbMenu(fake);
+  else onStageMenu(fake);
 }
-

@@ -26,10 +26,22 @@ export function openMenu(x: number, y: number, items: readonly MenuItem[], onclo
   const menu = $('menu');
   menu.replaceChildren();
   for (const item of items) {
-    if (item === '-') { menu.append(make('div', 'menu-sep')); continue; }
-    if ('title' in item) { menu.append(make('div', 'menu-title', item.title)); continue; }
-    if ('swatches' in item) { menu.append(swatchGrid(item)); continue; }
-    if ('cells' in item) { menu.append(sizeGrid(item)); continue; }
+    if (item === '-') {
+      menu.append(make('div', 'menu-sep'));
+      continue;
+    }
+    if ('title' in item) {
+      menu.append(make('div', 'menu-title', item.title));
+      continue;
+    }
+    if ('swatches' in item) {
+      menu.append(swatchGrid(item));
+      continue;
+    }
+    if ('cells' in item) {
+      menu.append(sizeGrid(item));
+      continue;
+    }
     const row = make('button', 'menu-row');
     row.type = 'button';
     row.setAttribute('role', 'menuitem');
@@ -42,7 +54,12 @@ export function openMenu(x: number, y: number, items: readonly MenuItem[], onclo
         const after = onClose;
         onClose = undefined;
         closeMenu();
-        try { action(); } finally { after?.(); giveBack(); }
+        try {
+          action();
+        } finally {
+          after?.();
+          giveBack();
+        }
       });
     }
     menu.append(row);
@@ -53,7 +70,8 @@ export function openMenu(x: number, y: number, items: readonly MenuItem[], onclo
   menu.style.left = Math.max(4, Math.min(x, innerWidth - r.width - 4)) + 'px';
   menu.style.top = Math.max(4, Math.min(y, innerHeight - r.height - 4)) + 'px';
   // The keyboard goes to the menu, unless text is being typed into: its selection must survive.
-  if (!state.editing) (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus({ preventScroll: true });
+  if (!state.editing)
+    (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus({ preventScroll: true });
 }
 
 /** Closes the menu, then runs a grid's pick and gives the keyboard back. */
@@ -61,10 +79,19 @@ function picked(work: () => unknown): void {
   const after = onClose;
   onClose = undefined;
   closeMenu();
-  try { work(); } finally { after?.(); giveBack(); }
+  try {
+    work();
+  } finally {
+    after?.();
+    giveBack();
+  }
 }
 
-function swatchGrid(item: { swatches: readonly string[]; names?: readonly string[]; pick: (color: string, index: number) => unknown }): HTMLElement {
+function swatchGrid(item: {
+  swatches: readonly string[];
+  names?: readonly string[];
+  pick: (color: string, index: number) => unknown;
+}): HTMLElement {
   const grid = make('div', 'menu-swatches');
   item.swatches.forEach((color, i) => {
     const b = make('button', 'menu-swatch');
@@ -78,7 +105,10 @@ function swatchGrid(item: { swatches: readonly string[]; names?: readonly string
   return grid;
 }
 
-function sizeGrid(item: { cells: readonly [number, number]; pick: (rows: number, columns: number) => unknown }): HTMLElement {
+function sizeGrid(item: {
+  cells: readonly [number, number];
+  pick: (rows: number, columns: number) => unknown;
+}): HTMLElement {
   const [columns, rows] = item.cells;
   const box = make('div', 'menu-size');
   const grid = make('div', 'menu-size-grid');
@@ -92,7 +122,7 @@ function sizeGrid(item: { cells: readonly [number, number]; pick: (rows: number,
       b.setAttribute('aria-label', `${r} rows, ${c} columns`);
       const light = () => {
         caption.textContent = `${r} rows, ${c} columns`;
-        cells.forEach((x, i) => x.classList.toggle('on', Math.floor(i / columns) < r && (i % columns) < c));
+        cells.forEach((x, i) => x.classList.toggle('on', Math.floor(i / columns) < r && i % columns < c));
       };
       b.addEventListener('pointerenter', light);
       b.addEventListener('focus', light);
@@ -119,7 +149,11 @@ export function closeMenu(): void {
 /** Keys inside the menu: up and down between rows, Escape closes it. */
 export function menuKey(e: KeyboardEvent): boolean {
   if (!open) return false;
-  if (e.key === 'Escape') { closeMenu(); giveBack(); return true; }
+  if (e.key === 'Escape') {
+    closeMenu();
+    giveBack();
+    return true;
+  }
   if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
     const rows = [...$('menu').querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
     const at = rows.indexOf(document.activeElement as HTMLButtonElement);
@@ -135,9 +169,20 @@ export function ask<T>(question: string, answers: readonly [string, T][]): Promi
   return new Promise((resolve) => {
     let chosen: { v: T } | undefined;
     const bar = $('toolbar').getBoundingClientRect();
-    openMenu(bar.left + 8, bar.bottom + 4, [
-      { title: question }, '-',
-      ...answers.map(([label, value]) => ({ label, action: () => { chosen = { v: value }; } })),
-    ], () => resolve(chosen?.v));
+    openMenu(
+      bar.left + 8,
+      bar.bottom + 4,
+      [
+        { title: question },
+        '-',
+        ...answers.map(([label, value]) => ({
+          label,
+          action: () => {
+            chosen = { v: value };
+          },
+        })),
+      ],
+      () => resolve(chosen?.v),
+    );
   });
 }

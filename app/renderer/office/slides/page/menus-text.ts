@@ -6,13 +6,29 @@ import type { MenuItem } from './menu.js';
 import { formatText, lookNow } from './typing.js';
 import { frameIn, moves, play } from './show.js';
 
-export const FONTS = Object.freeze(['Arial', 'Helvetica Neue', 'Calibri', 'Georgia', 'Times New Roman', 'Verdana', 'Trebuchet MS', 'Courier New']);
+export const FONTS = Object.freeze([
+  'Arial',
+  'Helvetica Neue',
+  'Calibri',
+  'Georgia',
+  'Times New Roman',
+  'Verdana',
+  'Trebuchet MS',
+  'Courier New',
+]);
 export const SIZES = Object.freeze([10, 12, 14, 16, 18, 20, 24, 28, 32, 36, 40, 48, 60, 72, 96]);
 
 const EFFECT_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  from_right: 'From right', from_left: 'From left', from_top: 'From top', from_bottom: 'From bottom',
-  horizontal_out: 'Horizontal out', horizontal_in: 'Horizontal in', vertical_out: 'Vertical out', vertical_in: 'Vertical in',
-  in: 'In', out: 'Out',
+  from_right: 'From right',
+  from_left: 'From left',
+  from_top: 'From top',
+  from_bottom: 'From bottom',
+  horizontal_out: 'Horizontal out',
+  horizontal_in: 'Horizontal in',
+  vertical_out: 'Vertical out',
+  vertical_in: 'Vertical in',
+  in: 'In',
+  out: 'Out',
 });
 
 /** The look's face, with a theme font (+mj/+mn) named by the theme's own face. */
@@ -32,12 +48,17 @@ export function sizeText(look: Record<string, unknown> | null): string {
 export function fontItems(): MenuItem[] {
   const fonts = state.deck?.theme.fonts;
   const face = faceOf(lookNow());
-  const major = fonts?.major ?? '', minor = fonts?.minor ?? '';
+  const major = fonts?.major ?? '',
+    minor = fonts?.minor ?? '';
   return [
     { label: 'Headings: ' + major, on: face === major, action: () => formatText({ font: major }) },
     { label: 'Body: ' + minor, on: face === minor, action: () => formatText({ font: minor }) },
     '-',
-    ...FONTS.filter((f) => f !== major && f !== minor).map((f) => ({ label: f, on: face === f, action: () => formatText({ font: f }) })),
+    ...FONTS.filter((f) => f !== major && f !== minor).map((f) => ({
+      label: f,
+      on: face === f,
+      action: () => formatText({ font: f }),
+    })),
   ];
 }
 
@@ -77,9 +98,21 @@ export function setTransition(change: Change | null, all = false): void {
   let next: Record<string, unknown> | null = null;
   if (change) {
     const t = slide.transition;
-    const base: Record<string, unknown> = t && t.type !== 'other' ? { type: t.type, speed: t.speed, effect: t.effect, after: t.after, ...(t.click === false ? { click: false } : {}) } : {};
+    const base: Record<string, unknown> =
+      t && t.type !== 'other'
+        ? {
+            type: t.type,
+            speed: t.speed,
+            effect: t.effect,
+            after: t.after,
+            ...(t.click === false ? { click: false } : {}),
+          }
+        : {};
     next = { ...base };
-    for (const [k, v] of Object.entries(change)) { if (v === null || v === undefined) delete next[k]; else next[k] = v; }
+    for (const [k, v] of Object.entries(change)) {
+      if (v === null || v === undefined) delete next[k];
+      else next[k] = v;
+    }
     if (next.type === 'none' && (next.after === undefined || next.after === null)) next = null;
   }
   act(() => deck.setTransition(places, next as never));
@@ -95,8 +128,12 @@ export function transitionItems(): MenuItem[] {
   const items: MenuItem[] = [{ title: 'Transition' }];
   for (const k of kinds) {
     items.push({
-      label: k.label, on: k.type === type,
-      action: k.type === 'none' ? () => setTransition({ type: 'none', effect: null, speed: null }) : () => setTransition({ type: k.type, effect: null }),
+      label: k.label,
+      on: k.type === type,
+      action:
+        k.type === 'none'
+          ? () => setTransition({ type: 'none', effect: null, speed: null })
+          : () => setTransition({ type: k.type, effect: null }),
     });
   }
   if (type === 'other') items.push({ label: `${t?.name ?? 'Another transition'} (kept)`, on: true });
@@ -104,25 +141,41 @@ export function transitionItems(): MenuItem[] {
   if (kind?.effects.length) {
     items.push({ title: 'Effect' });
     const effect = t?.effect ?? kind.effects[0];
-    for (const e of kind.effects) items.push({ label: EFFECT_LABELS[e] ?? e, on: e === effect, action: () => setTransition({ effect: e }) });
+    for (const e of kind.effects)
+      items.push({ label: EFFECT_LABELS[e] ?? e, on: e === effect, action: () => setTransition({ effect: e }) });
   }
   const moving = moves(t);
   if (moving) {
     items.push({ title: 'Speed' });
     const speed = t!.speed ?? 'fast';
-    for (const [s, label] of [['slow', 'Slow'], ['med', 'Medium'], ['fast', 'Fast']] as const) items.push({ label, on: speed === s, action: () => setTransition({ speed: s }) });
+    for (const [s, label] of [
+      ['slow', 'Slow'],
+      ['med', 'Medium'],
+      ['fast', 'Fast'],
+    ] as const)
+      items.push({ label, on: speed === s, action: () => setTransition({ speed: s }) });
   }
   items.push({ title: 'Next slide' });
   const after = t?.after;
   const timed = typeof after === 'number';
-  items.push({ label: 'On click', on: !timed, action: timed ? () => (type === 'none' ? setTransition(null) : setTransition({ after: null })) : undefined });
+  items.push({
+    label: 'On click',
+    on: !timed,
+    action: timed ? () => (type === 'none' ? setTransition(null) : setTransition({ after: null })) : undefined,
+  });
   for (const n of [2, 5, 10]) {
     // Without a transition of its own, a time alone keeps the slide's type none.
-    items.push({ label: `After ${n} seconds`, on: after === n, action: () => setTransition(type === 'other' || !t ? { type: 'none', after: n } : { after: n }) });
+    items.push({
+      label: `After ${n} seconds`,
+      on: after === n,
+      action: () => setTransition(type === 'other' || !t ? { type: 'none', after: n } : { after: n }),
+    });
   }
-  items.push('-',
+  items.push(
+    '-',
     { label: 'Apply to all slides', action: () => setTransition(t ? {} : null, true) },
-    { label: 'Preview', action: moving ? () => previewTransition() : undefined });
+    { label: 'Preview', action: moving ? () => previewTransition() : undefined },
+  );
   return items;
 }
 
@@ -133,7 +186,13 @@ export function previewTransition(): void {
   const t = slide?.transition;
   const paper = $('paper');
   if (!deck || !slide || !moves(t) || !paper || paper.hidden) return;
-  const before: Slide = deck.slides[state.current - 1] ?? { ...slide, shapes: [], bg: undefined, notes: '', transition: undefined };
+  const before: Slide = deck.slides[state.current - 1] ?? {
+    ...slide,
+    shapes: [],
+    bg: undefined,
+    notes: '',
+    transition: undefined,
+  };
   paper.querySelector('.preview')?.remove();
   const box = { w: paper.clientWidth, h: paper.clientHeight };
   const layer = make('div', 'preview');
@@ -143,6 +202,10 @@ export function previewTransition(): void {
   layer.append(old, next);
   paper.append(layer);
   let ms = 0;
-  try { ms = play(t as Transition, old, next); } catch (err) { toast(err instanceof Error ? err.message : String(err)); }
+  try {
+    ms = play(t as Transition, old, next);
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+  }
   setTimeout(() => layer.remove(), ms + 60);
 }

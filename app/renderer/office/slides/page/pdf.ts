@@ -50,14 +50,16 @@ function loaded(src: string): Promise<HTMLImageElement | null> {
 export async function backgroundItem(fill: Fill | undefined, W: number, H: number): Promise<Item> {
   const white: Item = { t: 'rect', x: 0, y: 0, w: W, h: H, fill: [255, 255, 255, 1] };
   if (!fill) return white;
-  if ('color' in fill) return { t: 'rect', x: 0, y: 0, w: W, h: H, fill: PDF().color(fill.color) ?? [255, 255, 255, 1] };
+  if ('color' in fill)
+    return { t: 'rect', x: 0, y: 0, w: W, h: H, fill: PDF().color(fill.color) ?? [255, 255, 255, 1] };
   if ('stops' in fill) {
     const src = picture(W * 2, H * 2, (c, w, h) => {
       let g: CanvasGradient;
       if (fill.radial) g = c.createRadialGradient(w / 2, h / 2, 0, w / 2, h / 2, Math.hypot(w, h) / 2);
       else {
         const a = ((fill.angle ?? 90) * Math.PI) / 180;
-        const dx = Math.cos(a) * (w / 2), dy = Math.sin(a) * (h / 2);
+        const dx = Math.cos(a) * (w / 2),
+          dy = Math.sin(a) * (h / 2);
         g = c.createLinearGradient(w / 2 - dx, h / 2 - dy, w / 2 + dx, h / 2 + dy);
       }
       for (const s of fill.stops) g.addColorStop(Math.min(1, Math.max(0, s.at)), rgba(s.color, s.alpha));
@@ -70,14 +72,19 @@ export async function backgroundItem(fill: Fill | undefined, W: number, H: numbe
     const url = R().urlOf(fill.media);
     const img = url ? await loaded(url) : null;
     if (!img) return white;
-    const w = Math.min(W * 2, img.naturalWidth || W), h = Math.min(H * 2, img.naturalHeight || H);
+    const w = Math.min(W * 2, img.naturalWidth || W),
+      h = Math.min(H * 2, img.naturalHeight || H);
     return { t: 'image', x: 0, y: 0, w: W, h: H, src: picture(w, h, (c, cw, ch) => c.drawImage(img, 0, 0, cw, ch)) };
   }
   return white;
 }
 
 async function decode(img: HTMLImageElement): Promise<void> {
-  try { await img.decode(); } catch { /* a picture that does not decode stays as drawn */ }
+  try {
+    await img.decode();
+  } catch {
+    /* a picture that does not decode stays as drawn */
+  }
 }
 
 /**
@@ -90,9 +97,18 @@ function markBullets(root: HTMLElement): void {
     const mark = document.createElement('span');
     mark.textContent = p.dataset.b ?? '';
     const look: Record<string, string> = {
-      display: 'inline-block', 'min-width': before.minWidth, 'padding-right': before.paddingRight, 'text-indent': '0', 'text-align': 'left',
-      'font-family': before.fontFamily, 'font-size': before.fontSize, color: before.color, 'font-weight': '400', 'font-style': 'normal',
-      'text-decoration': 'none', visibility: before.visibility,
+      display: 'inline-block',
+      'min-width': before.minWidth,
+      'padding-right': before.paddingRight,
+      'text-indent': '0',
+      'text-align': 'left',
+      'font-family': before.fontFamily,
+      'font-size': before.fontSize,
+      color: before.color,
+      'font-weight': '400',
+      'font-style': 'normal',
+      'text-decoration': 'none',
+      visibility: before.visibility,
     };
     for (const [k, v] of Object.entries(look)) mark.style.setProperty(k, v);
     p.removeAttribute('data-b');
@@ -117,7 +133,7 @@ export async function plainForPdf(root: HTMLElement): Promise<void> {
   }
   for (const s of root.querySelectorAll<SVGElement>('[fill^="url("]')) {
     const id = /url\(["']?#([^"')]+)/.exec(s.getAttribute('fill') ?? '')?.[1];
-    const grad = id ? root.ownerDocument.getElementById(id) ?? root.querySelector(`[id="${CSS.escape(id)}"]`) : null;
+    const grad = id ? (root.ownerDocument.getElementById(id) ?? root.querySelector(`[id="${CSS.escape(id)}"]`)) : null;
     const stops = grad ? grad.querySelectorAll('stop') : [];
     if (!stops.length) continue;
     const mid = stops[Math.floor(stops.length / 2)];
@@ -129,12 +145,18 @@ export async function plainForPdf(root: HTMLElement): Promise<void> {
     await decode(img);
     const frame = img.parentElement;
     if (!frame || !img.naturalWidth) continue;
-    const f = frame.getBoundingClientRect(), r = img.getBoundingClientRect();
-    const inside = r.left >= f.left - 0.5 && r.top >= f.top - 0.5 && r.right <= f.right + 0.5 && r.bottom <= f.bottom + 0.5;
+    const f = frame.getBoundingClientRect(),
+      r = img.getBoundingClientRect();
+    const inside =
+      r.left >= f.left - 0.5 && r.top >= f.top - 0.5 && r.right <= f.right + 0.5 && r.bottom <= f.bottom + 0.5;
     if (inside || getComputedStyle(frame).overflow === 'visible') continue;
-    const w = Math.min(2400, f.width * 2), h = Math.min(2400, f.height * 2);
-    const kx = w / f.width, ky = h / f.height;
-    const src = picture(w, h, (c) => c.drawImage(img, (r.left - f.left) * kx, (r.top - f.top) * ky, r.width * kx, r.height * ky));
+    const w = Math.min(2400, f.width * 2),
+      h = Math.min(2400, f.height * 2);
+    const kx = w / f.width,
+      ky = h / f.height;
+    const src = picture(w, h, (c) =>
+      c.drawImage(img, (r.left - f.left) * kx, (r.top - f.top) * ky, r.width * kx, r.height * ky),
+    );
     const cut = document.createElement('img');
     cut.src = src;
     cut.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%';
@@ -163,7 +185,11 @@ export async function pdfPages(only?: readonly number[]): Promise<Page[]> {
       await plainForPdf(drawing);
       const box = drawing.getBoundingClientRect();
       const items = PDF().capture(drawing, { origin: { x: box.left, y: box.top }, self: true });
-      pages.push({ width: W * PDF().PT, height: H * PDF().PT, items: [await backgroundItem(fill, W, H), { t: 'group', clip: { x: 0, y: 0, w: W, h: H }, items }] });
+      pages.push({
+        width: W * PDF().PT,
+        height: H * PDF().PT,
+        items: [await backgroundItem(fill, W, H), { t: 'group', clip: { x: 0, y: 0, w: W, h: H }, items }],
+      });
     }
   } finally {
     holder.remove();
@@ -171,7 +197,11 @@ export async function pdfPages(only?: readonly number[]): Promise<Page[]> {
   return pages;
 }
 
-export interface PdfDone { path: string; pages: number; missing: number }
+export interface PdfDone {
+  path: string;
+  pages: number;
+  missing: number;
+}
 
 /** Writes a PDF of the deck; nothing when the person cancels the dialog. */
 export async function exportPdf(path?: string, only?: readonly number[]): Promise<PdfDone | undefined> {

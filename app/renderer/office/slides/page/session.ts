@@ -16,29 +16,51 @@ function says(e: unknown): Error {
   return err;
 }
 
-const nextFrames = () => new Promise<void>((resolve) => {
-  const timer = setTimeout(resolve, 250);
-  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); resolve(); }));
-});
+const nextFrames = () =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 250);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
 
 export const session = {
-  get deck(): Deck | undefined { return state.deck; },
-  get path(): string | undefined { return state.path; },
-  get name(): string { return state.name; },
-  get dirty(): boolean { return dirty(); },
-  get current(): number { return state.current; },
+  get deck(): Deck | undefined {
+    return state.deck;
+  },
+  get path(): string | undefined {
+    return state.path;
+  },
+  get name(): string {
+    return state.name;
+  },
+  get dirty(): boolean {
+    return dirty();
+  },
+  get current(): number {
+    return state.current;
+  },
   set current(index: number) {
     if (!state.deck || index === state.current) return;
     go(index);
   },
-  async fresh(size?: string): Promise<void> { await newDeck(size === '4:3' ? '4:3' : '16:9'); },
+  async fresh(size?: string): Promise<void> {
+    await newDeck(size === '4:3' ? '4:3' : '16:9');
+  },
   async load(path: string): Promise<void> {
     endEdit(false);
     await openPath(path);
   },
   store: (path: string): Promise<string> => store(path),
   async pdf(path?: string, only?: readonly number[]): Promise<PdfDone | undefined> {
-    try { return await exportPdf(path, only); } catch (e) { throw says(e); }
+    try {
+      return await exportPdf(path, only);
+    } catch (e) {
+      throw says(e);
+    }
   },
   print: (): Promise<void> => printDeck(),
   async file(path: string): Promise<{ name: string; bytes: Uint8Array }> {
@@ -49,7 +71,8 @@ export const session = {
     endShow();
     endPresenter();
     endEdit(false);
-    if (index !== state.current) go(index); else drawStage();
+    if (index !== state.current) go(index);
+    else drawStage();
     const top = ids.filter((id) => shapeNow(id));
     for (const id of top) fitBox(id);
     if (pick) select(top);
@@ -61,7 +84,8 @@ export const session = {
     if (mode === 'stop') return { presenting: 0 };
     endEdit(false);
     go(index);
-    if (mode === 'presenter') presenterView(state.current); else present(state.current);
+    if (mode === 'presenter') presenterView(state.current);
+    else present(state.current);
     return { presenting: state.current + 1 };
   },
   async view(): Promise<{ presenting: number; presenter: boolean }> {

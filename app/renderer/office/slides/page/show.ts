@@ -23,7 +23,12 @@ export function frameIn(box: { w: number; h: number }, s: Slide): HTMLElement {
   return f;
 }
 
-const VECTORS: Readonly<Record<string, [number, number]>> = { from_right: [1, 0], from_left: [-1, 0], from_top: [0, -1], from_bottom: [0, 1] };
+const VECTORS: Readonly<Record<string, [number, number]>> = {
+  from_right: [1, 0],
+  from_left: [-1, 0],
+  from_top: [0, -1],
+  from_bottom: [0, 1],
+};
 
 /** Plays a transition between two frames standing in one place; gives back its duration. */
 export function play(t: Transition, old: HTMLElement, next: HTMLElement): number {
@@ -33,35 +38,81 @@ export function play(t: Transition, old: HTMLElement, next: HTMLElement): number
   const off = (s: number) => `translate(${s * vx * 100}%, ${s * vy * 100}%)`;
   const anims: Animation[] = [];
   const opt = { duration: ms, easing, fill: 'forwards' as FillMode };
-  const over = (e: HTMLElement) => { e.style.zIndex = '2'; };
+  const over = (e: HTMLElement) => {
+    e.style.zIndex = '2';
+  };
   const effect = t.effect ?? '';
   switch (t.type) {
-    case 'fade': anims.push(next.animate([{ opacity: 0 }, { opacity: 1 }], opt)); break;
-    case 'dissolve': anims.push(next.animate([{ opacity: 0 }, { opacity: 1 }], { ...opt, easing: 'steps(10, end)' })); break;
-    case 'push':
-      anims.push(next.animate([{ transform: off(1) }, { transform: off(0) }], opt), old.animate([{ transform: off(0) }, { transform: off(-1) }], opt));
+    case 'fade':
+      anims.push(next.animate([{ opacity: 0 }, { opacity: 1 }], opt));
       break;
-    case 'cover': anims.push(next.animate([{ transform: off(1) }, { transform: off(0) }], opt)); break;
-    case 'uncover': over(old); anims.push(old.animate([{ transform: off(0) }, { transform: off(-1) }], opt)); break;
+    case 'dissolve':
+      anims.push(next.animate([{ opacity: 0 }, { opacity: 1 }], { ...opt, easing: 'steps(10, end)' }));
+      break;
+    case 'push':
+      anims.push(
+        next.animate([{ transform: off(1) }, { transform: off(0) }], opt),
+        old.animate([{ transform: off(0) }, { transform: off(-1) }], opt),
+      );
+      break;
+    case 'cover':
+      anims.push(next.animate([{ transform: off(1) }, { transform: off(0) }], opt));
+      break;
+    case 'uncover':
+      over(old);
+      anims.push(old.animate([{ transform: off(0) }, { transform: off(-1) }], opt));
+      break;
     case 'wipe': {
-      const from = { from_right: 'inset(0 0 0 100%)', from_left: 'inset(0 100% 0 0)', from_top: 'inset(0 0 100% 0)', from_bottom: 'inset(100% 0 0 0)' }[effect] ?? 'inset(0 0 0 100%)';
+      const from =
+        {
+          from_right: 'inset(0 0 0 100%)',
+          from_left: 'inset(0 100% 0 0)',
+          from_top: 'inset(0 0 100% 0)',
+          from_bottom: 'inset(100% 0 0 0)',
+        }[effect] ?? 'inset(0 0 0 100%)';
       anims.push(next.animate([{ clipPath: from }, { clipPath: 'inset(0 0 0 0)' }], opt));
       break;
     }
     case 'split': {
       const vertical = effect.startsWith('vertical');
       const mid = vertical ? 'inset(0 50% 0 50%)' : 'inset(50% 0 50% 0)';
-      if (effect.endsWith('_in')) { over(old); anims.push(old.animate([{ clipPath: 'inset(0 0 0 0)' }, { clipPath: mid }], opt)); }
-      else anims.push(next.animate([{ clipPath: mid }, { clipPath: 'inset(0 0 0 0)' }], opt));
+      if (effect.endsWith('_in')) {
+        over(old);
+        anims.push(old.animate([{ clipPath: 'inset(0 0 0 0)' }, { clipPath: mid }], opt));
+      } else anims.push(next.animate([{ clipPath: mid }, { clipPath: 'inset(0 0 0 0)' }], opt));
       break;
     }
     case 'zoom':
-      if (effect === 'in') anims.push(next.animate([{ transform: 'scale(0.3)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], opt));
-      else { over(old); anims.push(old.animate([{ transform: 'scale(1)', opacity: 1 }, { transform: 'scale(1.6)', opacity: 0 }], opt)); }
+      if (effect === 'in')
+        anims.push(
+          next.animate(
+            [
+              { transform: 'scale(0.3)', opacity: 0 },
+              { transform: 'scale(1)', opacity: 1 },
+            ],
+            opt,
+          ),
+        );
+      else {
+        over(old);
+        anims.push(
+          old.animate(
+            [
+              { transform: 'scale(1)', opacity: 1 },
+              { transform: 'scale(1.6)', opacity: 0 },
+            ],
+            opt,
+          ),
+        );
+      }
       break;
-    default: break;
+    default:
+      break;
   }
-  const done = () => { old.remove(); next.style.zIndex = ''; };
+  const done = () => {
+    old.remove();
+    next.style.zIndex = '';
+  };
   Promise.allSettled(anims.map((a) => a.finished)).then(done, done);
   if (!anims.length) done();
   return ms;
@@ -79,7 +130,13 @@ function armTimer(rec: ShowRecord, s: Slide, played: number, step: () => void, a
   if (rec.timer) clearTimeout(rec.timer);
   rec.timer = null;
   const after = s.transition?.after;
-  if (typeof after === 'number' && after >= 0) rec.timer = setTimeout(() => { if (alive()) step(); }, after * 1000 + played);
+  if (typeof after === 'number' && after >= 0)
+    rec.timer = setTimeout(
+      () => {
+        if (alive()) step();
+      },
+      after * 1000 + played,
+    );
 }
 
 function putFrame(host: HTMLElement, rec: ShowRecord, s: Slide, forward: boolean): number {
@@ -117,14 +174,23 @@ export function drawShow(forward: boolean): void {
   const s = state.deck!.slides[rec.at];
   const played = putFrame($('show').querySelector('.show-stage')!, rec, s, forward);
   $('show').querySelector('.show-place')!.textContent = `${rec.at + 1} / ${state.deck!.slides.length}`;
-  armTimer(rec, s, played, () => showStep(1), () => state.show === rec);
+  armTimer(
+    rec,
+    s,
+    played,
+    () => showStep(1),
+    () => state.show === rec,
+  );
 }
 
 export function showStep(d: number): void {
   const rec = state.show;
   if (!rec) return;
   const i = stepFrom(rec.at, d);
-  if (i >= state.deck!.slides.length) { endShow(); return; }
+  if (i >= state.deck!.slides.length) {
+    endShow();
+    return;
+  }
   if (i < 0) return;
   rec.at = i;
   drawShow(d > 0);
@@ -153,9 +219,17 @@ export function showKey(e: KeyboardEvent): boolean {
   if (e.key === 'Escape') endShow();
   else if (FORWARD.has(e.key)) showStep(1);
   else if (BACK.has(e.key)) showStep(-1);
-  else if (e.key === 'Home') { rec.at = 0; drawShow(false); }
-  else if (e.key === 'End') { rec.at = state.deck!.slides.length - 1; drawShow(false); }
-  else if (e.key === 'p' || e.key === 'P') { const at = rec.at; endShowQuiet(); presenterView(at); }
+  else if (e.key === 'Home') {
+    rec.at = 0;
+    drawShow(false);
+  } else if (e.key === 'End') {
+    rec.at = state.deck!.slides.length - 1;
+    drawShow(false);
+  } else if (e.key === 'p' || e.key === 'P') {
+    const at = rec.at;
+    endShowQuiet();
+    presenterView(at);
+  }
   return true;
 }
 
@@ -194,7 +268,10 @@ export function clockText(p: PresenterRecord): string {
 function button(label: string, cls: string, work: () => void): HTMLButtonElement {
   const b = make('button', cls, label);
   b.type = 'button';
-  b.addEventListener('click', (e) => { e.stopPropagation(); work(); });
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    work();
+  });
   return b;
 }
 
@@ -211,22 +288,41 @@ export function presenterView(from?: number): void {
   const clock = make('span', 'pv-clock');
   const pause = button('Pause', 'pv-btn pv-pause', togglePause);
   const bar = make('div', 'pv-bar');
-  bar.append(clock, pause, button('Reset', 'pv-btn', resetClock), make('span', 'pv-place'), button('End show', 'pv-btn pv-end', endPresenter));
+  bar.append(
+    clock,
+    pause,
+    button('Reset', 'pv-btn', resetClock),
+    make('span', 'pv-place'),
+    button('End show', 'pv-btn pv-end', endPresenter),
+  );
   const main = make('div', 'pv-main');
   const now_ = make('div', 'pv-now');
   const side = make('div', 'pv-side');
   const notesHead = make('div', 'pv-notes-head');
-  notesHead.append(make('span', 'pv-label', 'Notes'),
-    button('A−', 'pv-btn pv-small', () => { state.notesSize = Math.max(11, state.notesSize - 2); drawPresenter(false); }),
-    button('A+', 'pv-btn pv-small', () => { state.notesSize = Math.min(40, state.notesSize + 2); drawPresenter(false); }));
+  notesHead.append(
+    make('span', 'pv-label', 'Notes'),
+    button('A−', 'pv-btn pv-small', () => {
+      state.notesSize = Math.max(11, state.notesSize - 2);
+      drawPresenter(false);
+    }),
+    button('A+', 'pv-btn pv-small', () => {
+      state.notesSize = Math.min(40, state.notesSize + 2);
+      drawPresenter(false);
+    }),
+  );
   const notes = make('div', 'pv-notes');
   side.append(make('span', 'pv-label', 'Next'), make('div', 'pv-next'), notesHead, notes);
   main.append(now_, side);
   const foot = make('div', 'pv-foot');
-  foot.append(button('Previous', 'pv-btn', () => presenterStep(-1)), button('Next', 'pv-btn', () => presenterStep(1)));
+  foot.append(
+    button('Previous', 'pv-btn', () => presenterStep(-1)),
+    button('Next', 'pv-btn', () => presenterStep(1)),
+  );
   box.replaceChildren(bar, main, foot);
   box.hidden = false;
-  rec.clock = setInterval(() => { if (state.presenter === rec) drawClock(); }, 500);
+  rec.clock = setInterval(() => {
+    if (state.presenter === rec) drawClock();
+  }, 500);
   drawPresenter(false);
   box.focus({ preventScroll: true });
 }
@@ -261,7 +357,13 @@ export function drawPresenter(forward: boolean): void {
   notes.classList.toggle('faint', !s.notes);
   notes.style.fontSize = state.notesSize + 'px';
   drawClock();
-  armTimer(p, s, played, () => presenterStep(1), () => state.presenter === p);
+  armTimer(
+    p,
+    s,
+    played,
+    () => presenterStep(1),
+    () => state.presenter === p,
+  );
 }
 
 export function presenterStep(d: number): void {
@@ -277,7 +379,10 @@ function togglePause(): void {
   const p = state.presenter;
   if (!p) return;
   if (p.stopped === null) p.stopped = now();
-  else { p.paused += now() - p.stopped; p.stopped = null; }
+  else {
+    p.paused += now() - p.stopped;
+    p.stopped = null;
+  }
   drawClock();
 }
 
@@ -310,7 +415,13 @@ export function presenterKey(e: KeyboardEvent): boolean {
   e.preventDefault();
   if (e.key === 'Escape') endPresenter();
   else if (FORWARD.has(e.key)) {
-    if (e.key === 'Enter' || e.key === ' ') { const t = e.target; if (t instanceof HTMLButtonElement) { t.click(); return true; } }
+    if (e.key === 'Enter' || e.key === ' ') {
+      const t = e.target;
+      if (t instanceof HTMLButtonElement) {
+        t.click();
+        return true;
+      }
+    }
     presenterStep(1);
   } else if (BACK.has(e.key)) presenterStep(-1);
   else if (e.key === 'Home') presenterStep(-p.at);
@@ -326,4 +437,3 @@ export function onPresenterClick(e: MouseEvent): void {
   if (state.deck!.slides[p.at]?.transition?.click === false) return;
   presenterStep(1);
 }
-

@@ -13,12 +13,33 @@ import { host, fromBase64 } from './base.js';
 import { cropMarks, cropNow, cropTo, drawCropped, endCrop, inCropFrame, isCropDrag, startCrop } from './crop.js';
 
 /** Draws the stage and refreshes the tools and status line, after a crop begins or ends. */
-const redraw = () => { drawStage(); refresh(); };
+const redraw = () => {
+  drawStage();
+  refresh();
+};
 
 export const GRIPS: readonly [string, number, number][] = [
-  ['nw', 0, 0], ['n', 0.5, 0], ['ne', 1, 0], ['e', 1, 0.5], ['se', 1, 1], ['s', 0.5, 1], ['sw', 0, 1], ['w', 0, 0.5],
+  ['nw', 0, 0],
+  ['n', 0.5, 0],
+  ['ne', 1, 0],
+  ['e', 1, 0.5],
+  ['se', 1, 1],
+  ['s', 0.5, 1],
+  ['sw', 0, 1],
+  ['w', 0, 0.5],
 ];
-export const CURSORS: Readonly<Record<string, string>> = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize', a: 'crosshair', b: 'crosshair' };
+export const CURSORS: Readonly<Record<string, string>> = {
+  n: 'ns-resize',
+  s: 'ns-resize',
+  e: 'ew-resize',
+  w: 'ew-resize',
+  nw: 'nwse-resize',
+  se: 'nwse-resize',
+  ne: 'nesw-resize',
+  sw: 'nesw-resize',
+  a: 'crosshair',
+  b: 'crosshair',
+};
 export const SMALLEST = 4;
 const SLACK = 4;
 const MOVE_START = 3;
@@ -34,7 +55,10 @@ export function measureStage(): void {
   const h = stage.clientHeight;
   const pad = Math.max(10, Math.min(24, w * 0.035));
   state.scale = Math.max(0.05, Math.min((w - 2 * pad) / deck.size.w, (h - 2 * pad) / deck.size.h));
-  state.origin = { x: Math.round((w - deck.size.w * state.scale) / 2), y: Math.round((h - deck.size.h * state.scale) / 2) };
+  state.origin = {
+    x: Math.round((w - deck.size.w * state.scale) / 2),
+    y: Math.round((h - deck.size.h * state.scale) / 2),
+  };
 }
 
 export function drawOptions() {
@@ -88,7 +112,8 @@ export function drawStage(): void {
 
 export function boxNow(shape: Shape): { x: number; y: number; w: number; h: number; flipH?: boolean; flipV?: boolean } {
   const d = state.drag;
-  if (d?.kind === 'move' && d.moved && d.ids.includes(shape.id)) return { x: shape.x + d.dx, y: shape.y + d.dy, w: shape.w, h: shape.h, flipH: shape.flipH, flipV: shape.flipV };
+  if (d?.kind === 'move' && d.moved && d.ids.includes(shape.id))
+    return { x: shape.x + d.dx, y: shape.y + d.dy, w: shape.w, h: shape.h, flipH: shape.flipH, flipV: shape.flipV };
   if (d?.kind === 'size' && d.box && d.id === shape.id) return d.box;
   return shape;
 }
@@ -98,7 +123,10 @@ const isStraight = (s: Shape) => s.kind === 'line' && !s.rot;
 export function drawMarks(): void {
   const marks = $('marks');
   const lights = $('lights');
-  if (state.deck) { placeSheet(marks); placeSheet(lights); }
+  if (state.deck) {
+    placeSheet(marks);
+    placeSheet(lights);
+  }
   marks.replaceChildren();
   const s = slideNow();
   if (!s) return;
@@ -121,7 +149,10 @@ export function drawMarks(): void {
     marks.append(f);
     if (!one || state.editing || sh.fixed) continue;
     const grips: [string, number, number][] = isStraight(sh)
-      ? [['a', b.flipH ? 1 : 0, b.flipV ? 1 : 0], ['b', b.flipH ? 0 : 1, b.flipV ? 0 : 1]]
+      ? [
+          ['a', b.flipH ? 1 : 0, b.flipV ? 1 : 0],
+          ['b', b.flipH ? 0 : 1, b.flipV ? 0 : 1],
+        ]
       : GRIPS.map((g) => [...g]);
     for (const [name, fx, fy] of grips) {
       const g = make('div', 'grip');
@@ -180,7 +211,10 @@ export function go(index: number): void {
 
 export function toSlide(e: { clientX: number; clientY: number }): At {
   const r = $('stage').getBoundingClientRect();
-  return { x: (e.clientX - r.left - state.origin.x) / state.scale, y: (e.clientY - r.top - state.origin.y) / state.scale };
+  return {
+    x: (e.clientX - r.left - state.origin.x) / state.scale,
+    y: (e.clientY - r.top - state.origin.y) / state.scale,
+  };
 }
 
 function ends(s: { x: number; y: number; w: number; h: number; flipH?: boolean; flipV?: boolean }): [At, At] {
@@ -261,14 +295,23 @@ export function onStagePress(e: PointerEvent): void {
   const crop = cropNow();
   if (crop) {
     const handle = e.target instanceof HTMLElement ? e.target.dataset.crop : undefined;
-    if (handle) { state.drag = { kind: 'cut', name: handle, from: at, start: { ...crop.box } }; return; }
-    if (inCropFrame(at)) { state.drag = { kind: 'pan', from: at, start: { ...crop.full } }; return; }
+    if (handle) {
+      state.drag = { kind: 'cut', name: handle, from: at, start: { ...crop.box } };
+      return;
+    }
+    if (inCropFrame(at)) {
+      state.drag = { kind: 'pan', from: at, start: { ...crop.full } };
+      return;
+    }
     endCrop(true, redraw);
   }
   const grip = e.target instanceof HTMLElement ? e.target.dataset.grip : undefined;
   if (grip && state.sel.length === 1) {
     const sh = shapeNow(state.sel[0]);
-    if (sh) { state.drag = { kind: 'size', id: sh.id, name: grip, from: at, start: sh, box: null }; return; }
+    if (sh) {
+      state.drag = { kind: 'size', id: sh.id, name: grip, from: at, start: sh, box: null };
+      return;
+    }
   }
   const sh = shapeAt(at);
   if (!sh) {
@@ -307,8 +350,16 @@ export function sizeTo(at: At, keep: boolean): void {
         p = { x: other.x + Math.sign(dx) * m, y: other.y + Math.sign(dy) * m };
       }
     }
-    if (d.name === 'a') a = p; else b = p;
-    d.box = { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), w: Math.abs(b.x - a.x), h: Math.abs(b.y - a.y), flipH: a.x > b.x, flipV: a.y > b.y };
+    if (d.name === 'a') a = p;
+    else b = p;
+    d.box = {
+      x: Math.min(a.x, b.x),
+      y: Math.min(a.y, b.y),
+      w: Math.abs(b.x - a.x),
+      h: Math.abs(b.y - a.y),
+      flipH: a.x > b.x,
+      flipV: a.y > b.y,
+    };
     return;
   }
   const name: string = d.name;
@@ -344,13 +395,20 @@ export function dragMove(e: PointerEvent): void {
     return;
   }
   const at = toSlide(e);
-  if (isCropDrag(d.kind)) { cropTo(at); redraw(); return; }
+  if (isCropDrag(d.kind)) {
+    cropTo(at);
+    redraw();
+    return;
+  }
   if (d.kind === 'move') {
     let dx = at.x - d.from.x;
     let dy = at.y - d.from.y;
     if (!d.moved && Math.hypot(dx, dy) * state.scale < MOVE_START) return;
     d.moved = true;
-    if (e.shiftKey) { if (Math.abs(dx) > Math.abs(dy)) dy = 0; else dx = 0; }
+    if (e.shiftKey) {
+      if (Math.abs(dx) > Math.abs(dy)) dy = 0;
+      else dx = 0;
+    }
     d.dx = dx;
     d.dy = dy;
     for (const id of d.ids) {
@@ -370,9 +428,13 @@ export function dragMove(e: PointerEvent): void {
     }
   } else if (d.kind === 'marquee') {
     d.to = at;
-    const x1 = Math.min(d.from.x, at.x), x2 = Math.max(d.from.x, at.x);
-    const y1 = Math.min(d.from.y, at.y), y2 = Math.max(d.from.y, at.y);
-    const caught = (slideNow()?.shapes ?? []).filter((s) => !s.hidden && s.x < x2 && s.x + s.w > x1 && s.y < y2 && s.y + s.h > y1).map((s) => s.id);
+    const x1 = Math.min(d.from.x, at.x),
+      x2 = Math.max(d.from.x, at.x);
+    const y1 = Math.min(d.from.y, at.y),
+      y2 = Math.max(d.from.y, at.y);
+    const caught = (slideNow()?.shapes ?? [])
+      .filter((s) => !s.hidden && s.x < x2 && s.x + s.w > x1 && s.y < y2 && s.y + s.h > y1)
+      .map((s) => s.id);
     state.sel = [...new Set([...d.base, ...caught])];
   }
   drawMarks();
@@ -384,7 +446,10 @@ export function dragEnd(e: PointerEvent): void {
   if (!d) return;
   state.drag = undefined;
   const deck = state.deck!;
-  if (isCropDrag(d.kind)) { redraw(); return; }
+  if (isCropDrag(d.kind)) {
+    redraw();
+    return;
+  }
   if (d.kind === 'slide') {
     showDrop(-1, null);
     if (d.moved && d.to !== null && d.to !== undefined) {
@@ -400,8 +465,14 @@ export function dragEnd(e: PointerEvent): void {
     if (d.moved) act(() => deck.moveBy(state.current, d.ids, d.dx, d.dy));
     else if (d.again !== null && !e.shiftKey) {
       const sh = shapeNow(d.again);
-      if (sh?.kind === 'shape' && !D().isEmpty(sh.text)) { startEdit(sh.id, { at: e }); return; }
-      if (sh?.kind === 'table') { startEdit(sh.id, { at: e, cell: cellAt(sh.id, e) ?? [0, 0] }); return; }
+      if (sh?.kind === 'shape' && !D().isEmpty(sh.text)) {
+        startEdit(sh.id, { at: e });
+        return;
+      }
+      if (sh?.kind === 'table') {
+        startEdit(sh.id, { at: e, cell: cellAt(sh.id, e) ?? [0, 0] });
+        return;
+      }
     }
   } else if (d.kind === 'size') {
     if (d.box) act(() => deck.setBox(state.current, d.id, d.box));
@@ -418,7 +489,8 @@ export function onStageDoubleClick(e: MouseEvent): void {
   else if (sh.kind === 'table') startEdit(sh.id, { at: e, cell: cellAt(sh.id, e) ?? [0, 0] });
   else if (sh.kind === 'chart') editChart(sh.id);
   else if (sh.kind === 'picture') startCrop(sh.id, redraw);
-  else if (sh.kind === 'group') toast('Text inside a group is changed in PowerPoint. Here the group moves and resizes as one.');
+  else if (sh.kind === 'group')
+    toast('Text inside a group is changed in PowerPoint. Here the group moves and resizes as one.');
 }
 
 export function onStageMenu(e: MouseEvent): void {
@@ -443,7 +515,12 @@ export function onStageMenu(e: MouseEvent): void {
   ];
   if (has) {
     items.push('-');
-    for (const [label, how] of [['Bring to front', 'front'], ['Bring forward', 'forward'], ['Send backward', 'backward'], ['Send to back', 'back']]) {
+    for (const [label, how] of [
+      ['Bring to front', 'front'],
+      ['Bring forward', 'forward'],
+      ['Send backward', 'backward'],
+      ['Send to back', 'back'],
+    ]) {
       items.push({ label, action: () => act(() => deck.arrange(state.current, state.sel, how)) });
     }
     const movable = state.sel.filter((id) => shapeNow(id) && !shapeNow(id)!.fixed);
@@ -452,15 +529,24 @@ export function onStageMenu(e: MouseEvent): void {
     if (groups.length) items.push({ label: 'Ungroup', hint: SHIFT + MOD + 'G', action: ungroupSelected });
     if (sh && state.sel.length === 1 && state.sel[0] === sh.id) items.push(...kindItems(sh, e));
   } else {
-    items.push('-',
+    items.push(
+      '-',
       { label: 'New slide', action: () => newSlide() },
       { label: 'Present', action: () => present() },
-      { label: 'Presenter view', action: () => presenterView() });
+      { label: 'Presenter view', action: () => presenterView() },
+    );
   }
   openMenu(e.clientX, e.clientY, items);
 }
 
-const CHART_KINDS: readonly [string, string][] = [['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter']];
+const CHART_KINDS: readonly [string, string][] = [
+  ['Column', 'column'],
+  ['Bar', 'bar'],
+  ['Line', 'line'],
+  ['Area', 'area'],
+  ['Pie', 'pie'],
+  ['Scatter', 'scatter'],
+];
 
 /** The rows of the stage's menu for a lone table, picture or chart under the pointer. */
 function kindItems(sh: Shape, e: MouseEvent): MenuItem[] {
@@ -469,28 +555,48 @@ function kindItems(sh: Shape, e: MouseEvent): MenuItem[] {
   if (sh.kind === 'table') {
     const [row, col] = cellAt(sh.id, e) ?? [0, 0];
     const t = (label: string, work: () => void): MenuItem => ({ label, action: () => act(work) });
-    return ['-',
+    return [
+      '-',
       t('Insert row above', () => deck.tableInsert(at, sh.id, 'row', row)),
       t('Insert row below', () => deck.tableInsert(at, sh.id, 'row', row + 1)),
       t('Insert column left', () => deck.tableInsert(at, sh.id, 'col', col)),
       t('Insert column right', () => deck.tableInsert(at, sh.id, 'col', col + 1)),
       t('Delete row', () => deck.tableDelete(at, sh.id, 'row', row)),
-      t('Delete column', () => deck.tableDelete(at, sh.id, 'col', col))];
+      t('Delete column', () => deck.tableDelete(at, sh.id, 'col', col)),
+    ];
   }
   if (sh.kind === 'picture' && sh.image?.media) {
     const c = sh.image.crop;
-    return ['-',
+    return [
+      '-',
       { label: 'Crop', action: () => startCrop(sh.id, redraw) },
       { label: 'Replace picture…', action: () => void replacePicture(sh.id) },
-      { label: 'Reset crop', action: c && (c.l || c.t || c.r || c.b) ? () => act(() => deck.cropPicture(at, sh.id, { l: 0, t: 0, r: 0, b: 0 })) : undefined }];
+      {
+        label: 'Reset crop',
+        action:
+          c && (c.l || c.t || c.r || c.b)
+            ? () => act(() => deck.cropPicture(at, sh.id, { l: 0, t: 0, r: 0, b: 0 }))
+            : undefined,
+      },
+    ];
   }
   if (sh.kind === 'chart' && sh.chart) {
     const charts = (window as unknown as { TorvaChart?: { withKind(c: unknown, k: string): unknown } }).TorvaChart;
     const own = sh.chart.kind === 'doughnut' ? 'pie' : sh.chart.kind;
-    return ['-', { label: 'Edit data…', action: () => editChart(sh.id) }, { title: 'Chart type' }, ...CHART_KINDS.map(([label, kind]): MenuItem => ({
-      label, on: own === kind,
-      action: charts ? () => act(() => deck.setChart(at, sh.id, charts.withKind(sh.chart, kind) as never, 'Chart type')) : undefined,
-    }))];
+    return [
+      '-',
+      { label: 'Edit data…', action: () => editChart(sh.id) },
+      { title: 'Chart type' },
+      ...CHART_KINDS.map(
+        ([label, kind]): MenuItem => ({
+          label,
+          on: own === kind,
+          action: charts
+            ? () => act(() => deck.setChart(at, sh.id, charts.withKind(sh.chart, kind) as never, 'Chart type'))
+            : undefined,
+        }),
+      ),
+    ];
   }
   return [];
 }
@@ -514,7 +620,10 @@ export function ungroupSelected(): void {
 
 export function groupSelected(): void {
   const deck = state.deck;
-  const movable = state.sel.filter((id) => { const sh = shapeNow(id); return sh && !sh.fixed; });
+  const movable = state.sel.filter((id) => {
+    const sh = shapeNow(id);
+    return sh && !sh.fixed;
+  });
   if (!deck || movable.length < 2) return;
   const id = act(() => deck.group(state.current, movable));
   if (id !== undefined) select([id]);

@@ -12,15 +12,30 @@ import { buildToolbar } from './toolbar.js';
 import { onKey } from './keys.js';
 import { wireClipboard } from './clip.js';
 
-interface Look { theme?: string; accent?: string; colors?: unknown; path?: string }
-interface LookModule { take(look: unknown): void }
+interface Look {
+  theme?: string;
+  accent?: string;
+  colors?: unknown;
+  path?: string;
+}
+interface LookModule {
+  take(look: unknown): void;
+}
 
 export function applyLook(look: Look | null | undefined): void {
   const root = document.documentElement;
-  if (look?.theme === 'light' || look?.theme === 'dark') { root.dataset.theme = look.theme; state.theme = look.theme; }
-  if (typeof look?.accent === 'string' && /^#[0-9a-f]{6}$/i.test(look.accent)) root.style.setProperty('--accent', look.accent);
+  if (look?.theme === 'light' || look?.theme === 'dark') {
+    root.dataset.theme = look.theme;
+    state.theme = look.theme;
+  }
+  if (typeof look?.accent === 'string' && /^#[0-9a-f]{6}$/i.test(look.accent))
+    root.style.setProperty('--accent', look.accent);
   const lookModule = (window as unknown as { TorvaOfficeLook?: LookModule }).TorvaOfficeLook;
-  try { lookModule?.take(look ?? {}); } catch { /* the page keeps its own colours */ }
+  try {
+    lookModule?.take(look ?? {});
+  } catch {
+    /* the page keeps its own colours */
+  }
 }
 
 let narrow: boolean | null = null;
@@ -44,9 +59,13 @@ function wire(): void {
   wireClipboard();
   const stage = $('stage');
   const menu = $('menu');
-  document.addEventListener('pointerdown', (e) => {
-    if (!menu.hidden && !(e.target instanceof Node && menu.contains(e.target))) closeMenu();
-  }, true);
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!menu.hidden && !(e.target instanceof Node && menu.contains(e.target))) closeMenu();
+    },
+    true,
+  );
   menu.addEventListener('pointerdown', (e) => e.preventDefault());
   menu.addEventListener('mousedown', (e) => e.preventDefault());
   stage.addEventListener('pointerdown', onStagePress);
@@ -54,7 +73,11 @@ function wire(): void {
   // to the text being typed into.
   stage.addEventListener('mousedown', (e) => {
     const ed = editorEl();
-    if (!(ed && e.target instanceof Node && ed.contains(e.target)) && !(e.target instanceof Element && e.target.closest('#find'))) e.preventDefault();
+    if (
+      !(ed && e.target instanceof Node && ed.contains(e.target)) &&
+      !(e.target instanceof Element && e.target.closest('#find'))
+    )
+      e.preventDefault();
   });
   stage.addEventListener('dblclick', onStageDoubleClick);
   stage.addEventListener('contextmenu', onStageMenu);
@@ -83,7 +106,9 @@ function wire(): void {
   $('thumbs').addEventListener('pointerdown', onThumbPress);
   $('thumbs').addEventListener('contextmenu', onThumbMenu);
   // The list of small slides takes the keyboard by Tab too: then the arrows go from slide to slide.
-  $('thumbs').addEventListener('focus', () => { state.focus = 'strip'; });
+  $('thumbs').addEventListener('focus', () => {
+    state.focus = 'strip';
+  });
   $('strip').addEventListener('contextmenu', (e) => e.preventDefault());
   const add = $('add-slide');
   add.addEventListener('pointerdown', (e) => e.preventDefault());
@@ -97,20 +122,41 @@ function wire(): void {
     $('notes-toggle').setAttribute('aria-expanded', String(!closed));
     drawStage();
   });
-  $('note-close').addEventListener('click', () => { $('note').hidden = true; drawStage(); });
+  $('note-close').addEventListener('click', () => {
+    $('note').hidden = true;
+    drawStage();
+  });
   const show = $('show');
   show.addEventListener('click', onShowClick);
   show.addEventListener('contextmenu', onShowMenu);
   $('presenter').addEventListener('click', onPresenterClick);
   document.addEventListener('keydown', onKey);
-  document.addEventListener('selectionchange', () => { if (state.editing && editorEl()) refresh(); });
-  addEventListener('focus', () => { if (!state.editing && (!document.activeElement || document.activeElement === document.body)) focusStage(); });
+  document.addEventListener('selectionchange', () => {
+    if (state.editing && editorEl()) refresh();
+  });
+  addEventListener('focus', () => {
+    if (!state.editing && (!document.activeElement || document.activeElement === document.body)) focusStage();
+  });
   let depth = 0;
   const drop = $('drop');
   const files = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
-  addEventListener('dragenter', (e) => { if (!files(e)) return; e.preventDefault(); depth++; drop.hidden = false; });
-  addEventListener('dragover', (e) => { if (files(e)) e.preventDefault(); });
-  addEventListener('dragleave', (e) => { if (!files(e)) return; depth--; if (depth <= 0) { depth = 0; drop.hidden = true; } });
+  addEventListener('dragenter', (e) => {
+    if (!files(e)) return;
+    e.preventDefault();
+    depth++;
+    drop.hidden = false;
+  });
+  addEventListener('dragover', (e) => {
+    if (files(e)) e.preventDefault();
+  });
+  addEventListener('dragleave', (e) => {
+    if (!files(e)) return;
+    depth--;
+    if (depth <= 0) {
+      depth = 0;
+      drop.hidden = true;
+    }
+  });
   addEventListener('drop', (e) => {
     e.preventDefault();
     depth = 0;
@@ -124,12 +170,20 @@ function wire(): void {
 export async function start(): Promise<void> {
   wire();
   let look: Look = {};
-  try { look = (await host.call('ready', {})) ?? {}; } catch { look = {}; }
+  try {
+    look = (await host.call('ready', {})) ?? {};
+  } catch {
+    look = {};
+  }
   applyLook(look);
   buildToolbar();
   await newDeck();
   if (typeof look.path === 'string' && look.path) {
-    try { await openPath(look.path); } catch (e) { toast(e instanceof Error ? e.message : String(e)); }
+    try {
+      await openPath(look.path);
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+    }
   }
   focusStage();
   document.documentElement.dataset.ready = '1';

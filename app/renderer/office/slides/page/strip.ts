@@ -8,7 +8,11 @@ import { go, select } from './stage.js';
 import { endEdit } from './typing.js';
 import { newSlide, deleteSlide, moves } from './commands.js';
 
-interface Drawn { slide: Slide; stamp: string; theme: Theme }
+interface Drawn {
+  slide: Slide;
+  stamp: string;
+  theme: Theme;
+}
 const drawn = new WeakMap<HTMLElement, Drawn>();
 const MARGIN = 300;
 
@@ -40,7 +44,10 @@ export function thumbWidth(): number {
 function buildStrip(reveal: boolean): void {
   const deck = state.deck;
   const list = $('thumbs');
-  if (!deck) { list.replaceChildren(); return; }
+  if (!deck) {
+    list.replaceChildren();
+    return;
+  }
   const byKey = new Map<string, HTMLElement>();
   for (const e of list.children as HTMLCollectionOf<HTMLElement>) byKey.set(e.dataset.key!, e);
   const want: HTMLElement[] = deck.slides.map((s, i) => {
@@ -65,7 +72,9 @@ function buildStrip(reveal: boolean): void {
     return e;
   });
   // Put the entries in deck order, moving only those out of place.
-  want.forEach((e, i) => { if (list.children[i] !== e) list.insertBefore(e, list.children[i] ?? null); });
+  want.forEach((e, i) => {
+    if (list.children[i] !== e) list.insertBefore(e, list.children[i] ?? null);
+  });
   while (list.children.length > want.length) list.lastElementChild!.remove();
   const w = thumbWidth();
   const h = Math.round((w * deck.size.h) / deck.size.w);
@@ -85,7 +94,13 @@ export function fillThumbs(): void {
   const near: HTMLElement[] = [];
   for (const e of $('thumbs').children as HTMLCollectionOf<HTMLElement>) {
     const r = e.getBoundingClientRect();
-    if (r.bottom < view.top - MARGIN || r.top > view.bottom + MARGIN || r.right < view.left - MARGIN || r.left > view.right + MARGIN) continue;
+    if (
+      r.bottom < view.top - MARGIN ||
+      r.top > view.bottom + MARGIN ||
+      r.right < view.left - MARGIN ||
+      r.left > view.right + MARGIN
+    )
+      continue;
     near.push(e);
   }
   for (const e of near) {
@@ -113,7 +128,10 @@ export function forgetThumbs(): void {
 let scrollFrame = 0;
 export function onStripScroll(): void {
   if (scrollFrame) return;
-  scrollFrame = requestAnimationFrame(() => { scrollFrame = 0; fillThumbs(); });
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    fillThumbs();
+  });
 }
 
 function entryOf(target: EventTarget | null): HTMLElement | null {
@@ -144,7 +162,15 @@ export function onThumbMenu(e: MouseEvent): void {
   const deck = state.deck;
   openMenu(e.clientX, e.clientY, [
     { label: 'New slide', action: () => newSlide(undefined, i) },
-    { label: 'Duplicate', hint: MOD + 'D', action: () => { endEdit(false); const at = act(() => deck.duplicateSlide(i)); if (at !== undefined) go(at); } },
+    {
+      label: 'Duplicate',
+      hint: MOD + 'D',
+      action: () => {
+        endEdit(false);
+        const at = act(() => deck.duplicateSlide(i));
+        if (at !== undefined) go(at);
+      },
+    },
     '-',
     { label: 'Move up', action: i > 0 ? () => moves(i, i - 1) : undefined },
     { label: 'Move down', action: i < n - 1 ? () => moves(i, i + 1) : undefined },

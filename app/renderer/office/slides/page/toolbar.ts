@@ -37,7 +37,8 @@ export const ICONS: Readonly<Record<string, string>> = {
   arrange: 'M3.5 3.5h8v8h-8zM8.5 8.5h8v8h-8z',
   bullets: 'M4 5.5h.01M4 10h.01M4 14.5h.01M7.5 5.5h9M7.5 10h9M7.5 14.5h9',
   transition: 'M3 5h8v10H3zM11 7.5l6-2.5v10l-6-2.5',
-  design: 'M10 3.5a6.5 6.5 0 1 0 0 13c1 0 1.5-.7 1.2-1.6-.4-1 .2-1.9 1.3-1.9h1.5a2.5 2.5 0 0 0 2.5-2.5c0-3.9-2.9-7-6.5-7zM6.5 9.5h.01M8.5 6.5h.01M12 6.5h.01',
+  design:
+    'M10 3.5a6.5 6.5 0 1 0 0 13c1 0 1.5-.7 1.2-1.6-.4-1 .2-1.9 1.3-1.9h1.5a2.5 2.5 0 0 0 2.5-2.5c0-3.9-2.9-7-6.5-7zM6.5 9.5h.01M8.5 6.5h.01M12 6.5h.01',
 };
 
 function icon(name: string): SVGSVGElement {
@@ -50,7 +51,14 @@ function icon(name: string): SVGSVGElement {
   return svg;
 }
 
-function tool(id: string, label: string, face: string | (() => HTMLElement), work: (b: HTMLButtonElement) => void, hint = '', text = ''): HTMLButtonElement {
+function tool(
+  id: string,
+  label: string,
+  face: string | (() => HTMLElement),
+  work: (b: HTMLButtonElement) => void,
+  hint = '',
+  text = '',
+): HTMLButtonElement {
   const b = make('button', text ? 'tb tb-text' : 'tb');
   b.type = 'button';
   b.id = id;
@@ -60,7 +68,10 @@ function tool(id: string, label: string, face: string | (() => HTMLElement), wor
   if (text) b.append(make('span', 'tb-label', text));
   // A press never takes the keyboard, so text being typed into keeps its caret.
   b.addEventListener('mousedown', (e) => e.preventDefault());
-  b.addEventListener('click', () => { closeMenu(); work(b); });
+  b.addEventListener('click', () => {
+    closeMenu();
+    work(b);
+  });
   return b;
 }
 
@@ -71,14 +82,31 @@ function below(b: HTMLElement, items: readonly MenuItem[]): void {
   openMenu(r.left, r.bottom + 4, items, () => b.setAttribute('aria-expanded', 'false'));
 }
 
-const letter = (text: string, style: string) => () => { const s = make('span', 'tb-letter', text); s.setAttribute('style', style); s.setAttribute('aria-hidden', 'true'); return s; };
+const letter = (text: string, style: string) => () => {
+  const s = make('span', 'tb-letter', text);
+  s.setAttribute('style', style);
+  s.setAttribute('aria-hidden', 'true');
+  return s;
+};
 
 /** The File menu: new decks, open, save, Save as, PDF and print. */
 export function fileMenu(): void {
-  const quiet = (work: () => Promise<unknown>) => () => { work().catch(() => undefined); };
+  const quiet = (work: () => Promise<unknown>) => () => {
+    work().catch(() => undefined);
+  };
   below($('tb-file'), [
-    { label: 'New', action: quiet(async () => { if (await mayLeave()) await newDeck('16:9'); }) },
-    { label: 'New, 4:3', action: quiet(async () => { if (await mayLeave()) await newDeck('4:3'); }) },
+    {
+      label: 'New',
+      action: quiet(async () => {
+        if (await mayLeave()) await newDeck('16:9');
+      }),
+    },
+    {
+      label: 'New, 4:3',
+      action: quiet(async () => {
+        if (await mayLeave()) await newDeck('4:3');
+      }),
+    },
     { label: 'Open…', hint: MOD + 'O', action: () => void openDialog() },
     '-',
     { label: 'Save', hint: MOD + 'S', action: () => void save() },
@@ -90,25 +118,63 @@ export function fileMenu(): void {
 }
 
 export const PALETTE = Object.freeze([
-  '#000000', '#434343', '#666666', '#999999', '#b7b7b7', '#cccccc', '#efefef', '#ffffff',
-  '#e03131', '#f08c00', '#f2c200', '#2f9e44', '#1098ad', '#1c7ed6', '#7048e8', '#d6336c',
-  '#ffc9c9', '#ffd8a8', '#ffec99', '#b2f2bb', '#99e9f2', '#a5d8ff', '#d0bfff', '#fcc2d7',
-  '#a61e1e', '#b35c00', '#8f7400', '#1e6b30', '#0b7285', '#1864ab', '#5f3dc4', '#a61e4d',
+  '#000000',
+  '#434343',
+  '#666666',
+  '#999999',
+  '#b7b7b7',
+  '#cccccc',
+  '#efefef',
+  '#ffffff',
+  '#e03131',
+  '#f08c00',
+  '#f2c200',
+  '#2f9e44',
+  '#1098ad',
+  '#1c7ed6',
+  '#7048e8',
+  '#d6336c',
+  '#ffc9c9',
+  '#ffd8a8',
+  '#ffec99',
+  '#b2f2bb',
+  '#99e9f2',
+  '#a5d8ff',
+  '#d0bfff',
+  '#fcc2d7',
+  '#a61e1e',
+  '#b35c00',
+  '#8f7400',
+  '#1e6b30',
+  '#0b7285',
+  '#1864ab',
+  '#5f3dc4',
+  '#a61e4d',
 ]);
 const WIDTHS = [0.75, 1.5, 3, 4.5, 6];
 
 /** The colour choices of a menu: the theme's colours, then the palette, with one pick. */
 function colors(pick: (color: string) => void): MenuItem[] {
   const theme = state.deck?.theme.colors as Record<string, string> | undefined;
-  const keys = ['dk2', 'lt2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6'].filter((k) => theme?.[k]);
-  return [{ title: 'Theme' }, { swatches: keys.map((k) => theme![k]), pick }, { title: 'Colors' }, { swatches: PALETTE, pick }];
+  const keys = ['dk2', 'lt2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6'].filter(
+    (k) => theme?.[k],
+  );
+  return [
+    { title: 'Theme' },
+    { swatches: keys.map((k) => theme![k]), pick },
+    { title: 'Colors' },
+    { swatches: PALETTE, pick },
+  ];
 }
 
 /** Changes every selected shape on the slide in front, or says to select one first. */
 function onSelected(work: (deck: NonNullable<typeof state.deck>, ids: number[]) => void): void {
   const deck = state.deck;
   const ids = state.sel.filter((id) => deck?.slides[state.current]?.shapes.some((x) => x.id === id));
-  if (!deck || !ids.length) { toast('Select a shape first.'); return; }
+  if (!deck || !ids.length) {
+    toast('Select a shape first.');
+    return;
+  }
   act(() => work(deck, ids));
 }
 
@@ -126,20 +192,42 @@ function lineMenu(b: HTMLElement): void {
     { label: 'No line', action: () => onSelected((d, ids) => d.setLine(state.current, ids, null)) },
     ...colors((color) => onSelected((d, ids) => d.setLine(state.current, ids, { color }))),
     { title: 'Width' },
-    ...WIDTHS.map((w) => ({ label: `${w} pt`, on: width === w, action: () => onSelected((d, ids) => d.setLine(state.current, ids, { width: w })) })),
+    ...WIDTHS.map((w) => ({
+      label: `${w} pt`,
+      on: width === w,
+      action: () => onSelected((d, ids) => d.setLine(state.current, ids, { width: w })),
+    })),
   ]);
 }
 
 function colorMenu(b: HTMLElement): void {
-  below(b, [{ label: 'Automatic', action: () => formatText({ color: null }) }, ...colors((color) => formatText({ color }))]);
+  below(b, [
+    { label: 'Automatic', action: () => formatText({ color: null }) },
+    ...colors((color) => formatText({ color })),
+  ]);
 }
 
 const COLOR_SETS: readonly [string, readonly string[]][] = [
-  ['Office', ['#44546a', '#e7e6e6', '#4472c4', '#ed7d31', '#a5a5a5', '#ffc000', '#5b9bd5', '#70ad47', '#0563c1', '#954f72']],
-  ['Blue', ['#17406d', '#dbeff9', '#0f6fc6', '#009dd9', '#0bd0d9', '#10cf9b', '#7cca62', '#a5c249', '#f49100', '#85dfd0']],
-  ['Green', ['#455f51', '#e3ded1', '#549e39', '#8ab833', '#c0cf3a', '#029676', '#4ab5c4', '#0989b1', '#6b9f25', '#ba6906']],
-  ['Warm', ['#4e3b30', '#fbeec9', '#f0a22e', '#a5644e', '#b58b80', '#c3986d', '#a19574', '#c17529', '#ad1f1f', '#ffc42f']],
-  ['Gray', ['#000000', '#f8f8f8', '#dddddd', '#b2b2b2', '#969696', '#808080', '#5f5f5f', '#4d4d4d', '#5f5f5f', '#919191']],
+  [
+    'Office',
+    ['#44546a', '#e7e6e6', '#4472c4', '#ed7d31', '#a5a5a5', '#ffc000', '#5b9bd5', '#70ad47', '#0563c1', '#954f72'],
+  ],
+  [
+    'Blue',
+    ['#17406d', '#dbeff9', '#0f6fc6', '#009dd9', '#0bd0d9', '#10cf9b', '#7cca62', '#a5c249', '#f49100', '#85dfd0'],
+  ],
+  [
+    'Green',
+    ['#455f51', '#e3ded1', '#549e39', '#8ab833', '#c0cf3a', '#029676', '#4ab5c4', '#0989b1', '#6b9f25', '#ba6906'],
+  ],
+  [
+    'Warm',
+    ['#4e3b30', '#fbeec9', '#f0a22e', '#a5644e', '#b58b80', '#c3986d', '#a19574', '#c17529', '#ad1f1f', '#ffc42f'],
+  ],
+  [
+    'Gray',
+    ['#000000', '#f8f8f8', '#dddddd', '#b2b2b2', '#969696', '#808080', '#5f5f5f', '#4d4d4d', '#5f5f5f', '#919191'],
+  ],
 ];
 const SET_KEYS = ['dk2', 'lt2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6', 'hlink', 'folHlink'];
 
@@ -152,10 +240,26 @@ function designMenu(b: HTMLElement): void {
   const theme = deck.theme.colors as Record<string, string>;
   const own = slide.bg;
   below(b, [
-    ...colors((color) => act(() => deck.setBackground([at], { color }))).map((item): MenuItem => (typeof item === 'object' && 'title' in item && item.title === 'Theme' ? { title: 'Background' } : item)),
+    ...colors((color) => act(() => deck.setBackground([at], { color }))).map(
+      (item): MenuItem =>
+        typeof item === 'object' && 'title' in item && item.title === 'Theme' ? { title: 'Background' } : item,
+    ),
     { label: 'Picture…', on: !!own && 'media' in own, action: () => void backgroundPicture() },
-    { label: 'Layout\'s background', on: !own, action: own ? () => act(() => deck.setBackground([at], undefined)) : undefined },
-    { label: 'Apply to all slides', action: () => act(() => deck.setBackground(deck.slides.map((_, i) => i), own ?? undefined)) },
+    {
+      label: "Layout's background",
+      on: !own,
+      action: own ? () => act(() => deck.setBackground([at], undefined)) : undefined,
+    },
+    {
+      label: 'Apply to all slides',
+      action: () =>
+        act(() =>
+          deck.setBackground(
+            deck.slides.map((_, i) => i),
+            own ?? undefined,
+          ),
+        ),
+    },
     '-',
     { title: 'Theme colors' },
     ...COLOR_SETS.map(([name, set]) => ({
@@ -172,19 +276,36 @@ export async function backgroundPicture(): Promise<void> {
   const at = state.current;
   if (!deck || !deck.slides[at]) return;
   try {
-    const got = await host.call('openDialog', { kind: 'picture' }) as { bytes?: string } | null | undefined;
+    const got = (await host.call('openDialog', { kind: 'picture' })) as { bytes?: string } | null | undefined;
     if (!got?.bytes) return;
     const bytes = fromBase64(got.bytes);
     const info = D().imageInfo(bytes);
-    if (!info) { toast('That is not a picture Torva can put behind a slide.'); return; }
+    if (!info) {
+      toast('That is not a picture Torva can put behind a slide.');
+      return;
+    }
     act(() => deck.setBackground([at], { media: { bytes, mime: info.mime, ext: info.ext } }));
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e));
   }
 }
 
-const SHAPE_ENTRIES: readonly [string, string][] = [['Rectangle', 'rectangle'], ['Rounded rectangle', 'rounded_rectangle'], ['Ellipse', 'ellipse'], ['Triangle', 'triangle'], ['Diamond', 'diamond'], ['Right arrow', 'right_arrow']];
-const CHART_ENTRIES: readonly [string, string][] = [['Column', 'column'], ['Bar', 'bar'], ['Line', 'line'], ['Area', 'area'], ['Pie', 'pie'], ['Scatter', 'scatter']];
+const SHAPE_ENTRIES: readonly [string, string][] = [
+  ['Rectangle', 'rectangle'],
+  ['Rounded rectangle', 'rounded_rectangle'],
+  ['Ellipse', 'ellipse'],
+  ['Triangle', 'triangle'],
+  ['Diamond', 'diamond'],
+  ['Right arrow', 'right_arrow'],
+];
+const CHART_ENTRIES: readonly [string, string][] = [
+  ['Column', 'column'],
+  ['Bar', 'bar'],
+  ['Line', 'line'],
+  ['Area', 'area'],
+  ['Pie', 'pie'],
+  ['Scatter', 'scatter'],
+];
 
 function slideMenu(b: HTMLElement): void {
   const deck = state.deck;
@@ -206,23 +327,43 @@ export function arrangeItems(): MenuItem[] {
   const deck = state.deck;
   if (!deck) return [];
   const has = state.sel.length > 0;
-  const movable = state.sel.filter((id) => { const sh = shapeNow(id); return !!sh && !sh.fixed; });
-  const order = (how: string) => (has ? () => act(() => deck.arrange(state.current, state.sel, how as never)) : undefined);
-  const align = (how: string) => (movable.length ? () => act(() => deck.align(state.current, movable, how)) : undefined);
-  const spread = (way: string) => (movable.length >= 3 ? () => act(() => deck.distribute(state.current, movable, way)) : undefined);
+  const movable = state.sel.filter((id) => {
+    const sh = shapeNow(id);
+    return !!sh && !sh.fixed;
+  });
+  const order = (how: string) =>
+    has ? () => act(() => deck.arrange(state.current, state.sel, how as never)) : undefined;
+  const align = (how: string) =>
+    movable.length ? () => act(() => deck.align(state.current, movable, how)) : undefined;
+  const spread = (way: string) =>
+    movable.length >= 3 ? () => act(() => deck.distribute(state.current, movable, way)) : undefined;
   return [
-    { label: 'Bring to front', action: order('front') }, { label: 'Bring forward', action: order('forward') },
-    { label: 'Send backward', action: order('backward') }, { label: 'Send to back', action: order('back') },
+    { label: 'Bring to front', action: order('front') },
+    { label: 'Bring forward', action: order('forward') },
+    { label: 'Send backward', action: order('backward') },
+    { label: 'Send to back', action: order('back') },
     '-',
     { title: movable.length > 1 ? 'Align' : 'On the slide' },
-    ...([['Left', 'left'], ['Center', 'center'], ['Right', 'right'], ['Top', 'top'], ['Middle', 'middle'], ['Bottom', 'bottom']] as const)
-      .map(([label, how]) => ({ label, action: align(how) })),
+    ...(
+      [
+        ['Left', 'left'],
+        ['Center', 'center'],
+        ['Right', 'right'],
+        ['Top', 'top'],
+        ['Middle', 'middle'],
+        ['Bottom', 'bottom'],
+      ] as const
+    ).map(([label, how]) => ({ label, action: align(how) })),
     '-',
     { label: 'Distribute horizontally', action: spread('horizontal') },
     { label: 'Distribute vertically', action: spread('vertical') },
     '-',
     { label: 'Group', hint: MOD + 'G', action: movable.length >= 2 ? groupSelected : undefined },
-    { label: 'Ungroup', hint: SHIFT + MOD + 'G', action: state.sel.some((id) => shapeNow(id)?.kind === 'group') ? ungroupSelected : undefined },
+    {
+      label: 'Ungroup',
+      hint: SHIFT + MOD + 'G',
+      action: state.sel.some((id) => shapeNow(id)?.kind === 'group') ? ungroupSelected : undefined,
+    },
   ];
 }
 
@@ -233,39 +374,88 @@ function arrangeMenu(b: HTMLElement): void {
 
 export function buildToolbar(): void {
   const bar = $('toolbar');
-  const group = (...kids: HTMLElement[]) => { const g = make('div', 'tb-group'); g.append(...kids); return g; };
-  const menuTool = (b: HTMLButtonElement) => { b.setAttribute('aria-haspopup', 'menu'); b.setAttribute('aria-expanded', 'false'); b.append(make('span', 'tb-caret', '▾')); return b; };
+  const group = (...kids: HTMLElement[]) => {
+    const g = make('div', 'tb-group');
+    g.append(...kids);
+    return g;
+  };
+  const menuTool = (b: HTMLButtonElement) => {
+    b.setAttribute('aria-haspopup', 'menu');
+    b.setAttribute('aria-expanded', 'false');
+    b.append(make('span', 'tb-caret', '▾'));
+    return b;
+  };
   const align = (side: string) => () => formatText({ align: side });
   bar.replaceChildren(
-    group(menuTool(tool('tb-file', 'File', 'file', () => fileMenu(), '', 'File')),
-      tool('tb-undo', `Undo (${MOD}Z)`, 'undo', () => undo()), tool('tb-redo', 'Redo', 'redo', () => undo(true))),
-    group(menuTool(tool('tb-slide', 'New slide', 'slide', (b) => slideMenu(b))),
+    group(
+      menuTool(tool('tb-file', 'File', 'file', () => fileMenu(), '', 'File')),
+      tool('tb-undo', `Undo (${MOD}Z)`, 'undo', () => undo()),
+      tool('tb-redo', 'Redo', 'redo', () => undo(true)),
+    ),
+    group(
+      menuTool(tool('tb-slide', 'New slide', 'slide', (b) => slideMenu(b))),
       tool('tb-textbox', 'Text box', 'textbox', () => insertText()),
       menuTool(tool('tb-shape', 'Shape', 'shape', (b) => shapeMenu(b))),
       tool('tb-picture', 'Picture from a file', 'picture', () => void pickPicture()),
-      menuTool(tool('tb-table', 'Table', 'table', (b) => below(b, [{ cells: [6, 5], pick: (r: number, c: number) => insertTable(r, c) }]))),
-      menuTool(tool('tb-chart', 'Chart', 'chart', (b) => below(b, [{ title: 'Chart' }, ...CHART_ENTRIES.map(([label, kind]) => ({ label, action: () => insertChart(kind) }))])))),
-    group(menuTool(tool('tb-font', 'Font', picker('tb-value tb-font-name'), (b) => below(b, fontItems()))),
+      menuTool(
+        tool('tb-table', 'Table', 'table', (b) =>
+          below(b, [{ cells: [6, 5], pick: (r: number, c: number) => insertTable(r, c) }]),
+        ),
+      ),
+      menuTool(
+        tool('tb-chart', 'Chart', 'chart', (b) =>
+          below(b, [
+            { title: 'Chart' },
+            ...CHART_ENTRIES.map(([label, kind]) => ({ label, action: () => insertChart(kind) })),
+          ]),
+        ),
+      ),
+    ),
+    group(
+      menuTool(tool('tb-font', 'Font', picker('tb-value tb-font-name'), (b) => below(b, fontItems()))),
       menuTool(tool('tb-size', 'Font size', picker('tb-value tb-size-value'), (b) => below(b, sizeItems()))),
       tool('tb-bold', `Bold (${MOD}B)`, letter('B', 'font-weight:700'), () => toggleRun('b')),
-      tool('tb-italic', `Italic (${MOD}I)`, letter('I', 'font-style:italic;font-family:Georgia,serif'), () => toggleRun('i')),
+      tool('tb-italic', `Italic (${MOD}I)`, letter('I', 'font-style:italic;font-family:Georgia,serif'), () =>
+        toggleRun('i'),
+      ),
       tool('tb-underline', `Underline (${MOD}U)`, letter('U', 'text-decoration:underline'), () => toggleRun('u')),
       menuTool(tool('tb-color', 'Text color', colorFace, (b) => colorMenu(b))),
-      tool('tb-left', 'Align left', 'left', align('left')), tool('tb-center', 'Align center', 'center', align('center')), tool('tb-right', 'Align right', 'right', align('right')),
-      menuTool(tool('tb-bullets', 'Bullets and levels', 'bullets', (b) => below(b, bulletItems())))),
-    group(tool('tb-fill', 'Fill color', 'fill', (b) => fillMenu(b)), tool('tb-line', 'Line color', 'line', (b) => lineMenu(b)),
+      tool('tb-left', 'Align left', 'left', align('left')),
+      tool('tb-center', 'Align center', 'center', align('center')),
+      tool('tb-right', 'Align right', 'right', align('right')),
+      menuTool(tool('tb-bullets', 'Bullets and levels', 'bullets', (b) => below(b, bulletItems()))),
+    ),
+    group(
+      tool('tb-fill', 'Fill color', 'fill', (b) => fillMenu(b)),
+      tool('tb-line', 'Line color', 'line', (b) => lineMenu(b)),
       menuTool(tool('tb-arrange', 'Arrange', 'arrange', (b) => arrangeMenu(b))),
       tool('tb-design', 'Background and theme colors', 'design', (b) => designMenu(b)),
-      menuTool(tool('tb-transition', 'Transition', 'transition', (b) => below(b, transitionItems())))),
-    group(tool('tb-find', `Find and replace (${MOD}F)`, 'find', () => openFind()),
+      menuTool(tool('tb-transition', 'Transition', 'transition', (b) => below(b, transitionItems()))),
+    ),
+    group(
+      tool('tb-find', `Find and replace (${MOD}F)`, 'find', () => openFind()),
       tool('tb-present', 'Present from this slide', 'present', () => present(state.current), '', 'Present'),
-      tool('tb-presenter', 'Presenter view: notes, the next slide and the time', 'presenter', () => presenterView(state.current))),
+      tool('tb-presenter', 'Presenter view: notes, the next slide and the time', 'presenter', () =>
+        presenterView(state.current),
+      ),
+    ),
     make('span', 'tb-name', 'Untitled'),
   );
   $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
 }
 
-const TEXT_TOOLS = ['tb-font', 'tb-size', 'tb-bold', 'tb-italic', 'tb-underline', 'tb-color', 'tb-left', 'tb-center', 'tb-right', 'tb-bullets'];
+const TEXT_TOOLS = [
+  'tb-font',
+  'tb-size',
+  'tb-bold',
+  'tb-italic',
+  'tb-underline',
+  'tb-color',
+  'tb-left',
+  'tb-center',
+  'tb-right',
+  'tb-bullets',
+];
 
 /** A button face that shows a value (the font's name, the size) in words. */
 const picker = (cls: string) => () => make('span', cls);
@@ -281,12 +471,26 @@ function colorFace(): HTMLElement {
 export function refreshTools(): void {
   const deck = state.deck;
   if (!deck || !$('tb-undo')) return;
-  const set = (id: string, on: boolean) => { const b = $<HTMLButtonElement>(id); if (b) b.disabled = !on; };
+  const set = (id: string, on: boolean) => {
+    const b = $<HTMLButtonElement>(id);
+    if (b) b.disabled = !on;
+  };
   const press = (id: string, on: boolean) => $(id)?.setAttribute('aria-pressed', String(on));
   set('tb-undo', deck.canUndo());
   set('tb-redo', deck.canRedo());
   const slide = !!deck.slides[state.current];
-  for (const id of ['tb-design', 'tb-transition', 'tb-textbox', 'tb-shape', 'tb-picture', 'tb-table', 'tb-chart', 'tb-present', 'tb-presenter']) set(id, slide);
+  for (const id of [
+    'tb-design',
+    'tb-transition',
+    'tb-textbox',
+    'tb-shape',
+    'tb-picture',
+    'tb-table',
+    'tb-chart',
+    'tb-present',
+    'tb-presenter',
+  ])
+    set(id, slide);
   press('tb-transition', moves(deck.slides[state.current]?.transition));
   const look = slide ? lookNow() : null;
   for (const id of TEXT_TOOLS) set(id, !!look);

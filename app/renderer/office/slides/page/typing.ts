@@ -6,8 +6,15 @@ import { $, D, R, act, fresh, state, shapeNow, focusStage } from './base.js';
 import { drawStage, drawMarks, shapeEl } from './stage.js';
 import { refresh } from './commands.js';
 
-export interface Point { p: number; o: number }
-export interface Sel { from: Point; to: Point; collapsed: boolean }
+export interface Point {
+  p: number;
+  o: number;
+}
+export interface Sel {
+  from: Point;
+  to: Point;
+  collapsed: boolean;
+}
 
 export function editorEl(): HTMLElement | null {
   return $('slide').querySelector('.sl-edit');
@@ -26,17 +33,32 @@ export function editText(): Pick<Text, 'paras' | 'levels'> | undefined {
   return sh.text ?? state.deck.textFor(sh);
 }
 
-interface StartOptions { at?: { clientX: number; clientY: number }; cell?: [number, number]; end?: boolean; fresh?: boolean }
+interface StartOptions {
+  at?: { clientX: number; clientY: number };
+  cell?: [number, number];
+  end?: boolean;
+  fresh?: boolean;
+}
 
 export function startEdit(id: number, o: StartOptions = {}): void {
   endEdit(false);
   const sh = shapeNow(id);
   if (!sh || (sh.kind !== 'shape' && sh.kind !== 'table')) return;
   state.sel = [id];
-  state.editing = { id, cell: sh.kind === 'table' ? o.cell ?? [0, 0] : null, merge: fresh(), pending: null, fresh: !!o.fresh };
+  state.editing = {
+    id,
+    cell: sh.kind === 'table' ? (o.cell ?? [0, 0]) : null,
+    merge: fresh(),
+    pending: null,
+    fresh: !!o.fresh,
+  };
   drawStage();
   const ed = editorEl();
-  if (!ed) { state.editing = undefined; drawStage(); return; }
+  if (!ed) {
+    state.editing = undefined;
+    drawStage();
+    return;
+  }
   ed.focus({ preventScroll: true });
   if (o.at) {
     const place = caretAt(o.at.clientX, o.at.clientY);
@@ -54,7 +76,9 @@ export function startEdit(id: number, o: StartOptions = {}): void {
 }
 
 function caretAt(x: number, y: number): { node: Node; offset: number } | null {
-  const d = document as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
+  const d = document as Document & {
+    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
+  };
   if (d.caretPositionFromPoint) {
     const p = d.caretPositionFromPoint(x, y);
     return p ? { node: p.offsetNode, offset: p.offset } : null;
@@ -71,8 +95,10 @@ export function endEdit(focus = true): void {
   const sh = shapeNow(e.id);
   if (e.fresh && sh?.txBox && D().isEmpty(sh.text)) {
     const last = deck.undoStack[deck.undoStack.length - 1];
-    if (last?.label === 'Add text' && last.steps.length === 1) { deck.undo(); deck.redoStack.pop(); }
-    else act(() => deck.remove(state.current, [e.id]));
+    if (last?.label === 'Add text' && last.steps.length === 1) {
+      deck.undo();
+      deck.redoStack.pop();
+    } else act(() => deck.remove(state.current, [e.id]));
     state.sel = [];
   }
   drawStage();
@@ -87,15 +113,18 @@ function readJson(text: string | undefined): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text);
     return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 const isBlock = (n: Node): n is HTMLElement => n instanceof HTMLElement && (n.tagName === 'DIV' || n.tagName === 'P');
 
 function runsOf(node: Node, look: Record<string, unknown>, out: Run[]): void {
   for (const c of node.childNodes) {
-    if (c.nodeType === Node.TEXT_NODE) { if (c.textContent) out.push({ ...look, text: c.textContent }); }
-    else if (c instanceof HTMLBRElement) out.push({ ...look, text: '\n' });
+    if (c.nodeType === Node.TEXT_NODE) {
+      if (c.textContent) out.push({ ...look, text: c.textContent });
+    } else if (c instanceof HTMLBRElement) out.push({ ...look, text: '\n' });
     else if (c instanceof HTMLElement) runsOf(c, readJson(c.dataset.f) ?? look, out);
   }
 }
@@ -110,7 +139,10 @@ export function readEditable(body: HTMLElement, before: readonly Para[]): { para
   let stray: Run[] | null = null;
   for (const c of body.childNodes) {
     if (isBlock(c)) {
-      if (stray) { raw.push({ runs: stray }); stray = null; }
+      if (stray) {
+        raw.push({ runs: stray });
+        stray = null;
+      }
       const fields = readJson(c.dataset.p) ?? {};
       const runs: Run[] = [];
       runsOf(c, (fields.end as Record<string, unknown>) ?? {}, runs);
@@ -118,15 +150,19 @@ export function readEditable(body: HTMLElement, before: readonly Para[]): { para
     } else {
       loose = true;
       stray ??= [];
-      if (c.nodeType === Node.TEXT_NODE) { if (c.textContent) stray.push({ text: c.textContent }); }
-      else if (c instanceof HTMLBRElement) stray.push({ text: '\n' });
+      if (c.nodeType === Node.TEXT_NODE) {
+        if (c.textContent) stray.push({ text: c.textContent });
+      } else if (c instanceof HTMLBRElement) stray.push({ text: '\n' });
       else if (c instanceof HTMLElement) runsOf({ childNodes: [c] } as unknown as Node, {}, stray);
     }
   }
   if (stray) raw.push({ runs: stray });
   if (!raw.length) raw.push({ runs: [] });
   let known = keysOf.get(before);
-  if (!known) { known = new Map(before.map((p) => [paraKey(p), p])); keysOf.set(before, known); }
+  if (!known) {
+    known = new Map(before.map((p) => [paraKey(p), p]));
+    keysOf.set(before, known);
+  }
   const next = new Map<string, Para>();
   const paras = raw.map((p) => {
     let runs = p.runs;
@@ -159,7 +195,10 @@ function countTo(block: Node, node: Node, offset: number): number {
     else for (const c of x.childNodes) walk(c);
   };
   for (const c of block.childNodes) walk(c);
-  if (block === node) { n = 0; for (let i = 0; i < offset; i++) n += lengthOf(block.childNodes[i]); }
+  if (block === node) {
+    n = 0;
+    for (let i = 0; i < offset; i++) n += lengthOf(block.childNodes[i]);
+  }
   return n;
 }
 
@@ -204,7 +243,8 @@ export function domPoint(body: HTMLElement, point: Point): { node: Node; offset:
     }
   }
   if (lastText) return { node: lastText, offset: lastText.textContent!.length };
-  if (lastBr) return { node: lastBr.parentNode!, offset: Array.prototype.indexOf.call(lastBr.parentNode!.childNodes, lastBr) };
+  if (lastBr)
+    return { node: lastBr.parentNode!, offset: Array.prototype.indexOf.call(lastBr.parentNode!.childNodes, lastBr) };
   return { node: block, offset: 0 };
 }
 
@@ -233,7 +273,10 @@ export function caretToEnd(body: HTMLElement): void {
   s.addRange(r);
 }
 
-export const captureSel = (): Sel | null => { const ed = editorEl(); return ed ? selectionIn(ed) : null; };
+export const captureSel = (): Sel | null => {
+  const ed = editorEl();
+  return ed ? selectionIn(ed) : null;
+};
 
 export function restoreSel(ed: HTMLElement, sel: Sel | null): void {
   if (sel) selectPoints(ed, sel.from, sel.to);
@@ -243,13 +286,23 @@ export function restoreSel(ed: HTMLElement, sel: Sel | null): void {
 // ---- input --------------------------------------------------------------------------------------
 
 let composing = false;
-export const setComposing = (on: boolean) => { composing = on; };
+export const setComposing = (on: boolean) => {
+  composing = on;
+};
 
 export function typed(paras: readonly Para[]): void {
   const e = state.editing!;
   state.typing = true;
   try {
-    act(() => state.deck!.setParas(state.current, e.id, paras, e.cell ? { row: e.cell[0], col: e.cell[1] } as never : null, e.merge));
+    act(() =>
+      state.deck!.setParas(
+        state.current,
+        e.id,
+        paras,
+        e.cell ? ({ row: e.cell[0], col: e.cell[1] } as never) : null,
+        e.merge,
+      ),
+    );
   } finally {
     state.typing = false;
   }
@@ -275,7 +328,10 @@ export function onInput(ev: Event): void {
     }
   }
   typed(paras);
-  if (loose) { drawStage(); return; }
+  if (loose) {
+    drawStage();
+    return;
+  }
   const now = editText();
   if (now) R().bullets(ed, now);
   if (slideShrinks()) R().fit($('slide'));
@@ -287,7 +343,9 @@ function slideShrinks(): boolean {
   const s = state.deck?.slides[state.current];
   const layout = s?.layout;
   const all = [...(s?.shapes ?? []), ...(layout?.shapes ?? []), ...(layout?.master?.shapes ?? [])];
-  return D().walk(all).some((x) => x.text?.autofit === 'shrink');
+  return D()
+    .walk(all)
+    .some((x) => x.text?.autofit === 'shrink');
 }
 
 /** A box that grows with its text takes the height of its text. */
@@ -304,7 +362,9 @@ export function fitBox(id: number, merge?: unknown): void {
   try {
     if (merge) act(() => deck.setBox(state.current, id, { h: need }, merge));
     else act(() => deck.amend(() => deck.setBox(state.current, id, { h: need })));
-  } finally { state.typing = false; }
+  } finally {
+    state.typing = false;
+  }
   const el = shapeEl(id);
   if (el) el.style.height = need + 'px';
   drawMarks();
@@ -333,7 +393,8 @@ export function formatText(patch: Record<string, unknown>): void {
     else {
       const line = D().paraText(paras[sel.from.p] ?? { runs: [] });
       const o = Math.min(sel.from.o, line.length);
-      let a = o, b = o;
+      let a = o,
+        b = o;
       while (a > 0 && WORD.test(line[a - 1])) a--;
       while (b < line.length && WORD.test(line[b])) b++;
       if (a === b) {
@@ -346,7 +407,7 @@ export function formatText(patch: Record<string, unknown>): void {
   if (Object.keys(para).length) paras = D().formatParas(paras, sel.from.p, sel.to.p, para, text.levels);
   if (D().sameParas(paras, text.paras)) return;
   e.merge = fresh();
-  act(() => deck.setParas(state.current, e.id, paras, e.cell ? { row: e.cell[0], col: e.cell[1] } as never : null));
+  act(() => deck.setParas(state.current, e.id, paras, e.cell ? ({ row: e.cell[0], col: e.cell[1] } as never) : null));
   drawStage();
   const now = editorEl();
   if (now) selectPoints(now, sel.from, sel.to);
@@ -368,7 +429,10 @@ export function lookNow(): Record<string, unknown> | null {
     const o = sel?.from.o ?? 0;
     for (const r of p.runs) {
       const end = n + r.text.length;
-      if (end > o || (sel?.collapsed && end === o)) { run = r; break; }
+      if (end > o || (sel?.collapsed && end === o)) {
+        run = r;
+        break;
+      }
       n = end;
     }
     run ??= p.runs[p.runs.length - 1];
@@ -387,4 +451,3 @@ export function toggleRun(key: 'b' | 'i' | 'u'): void {
   if (!look) return;
   formatText({ [key]: !look[key] });
 }
-

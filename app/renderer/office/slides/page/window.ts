@@ -20,7 +20,12 @@ function snapshot() {
   const p = state.presenter;
   const { textOf, titleOf, kindOf } = D();
   let next = 0;
-  if (p) for (let i = p.at + 1; i < deck.slides.length; i++) if (!deck.slides[i].hidden) { next = i + 1; break; }
+  if (p)
+    for (let i = p.at + 1; i < deck.slides.length; i++)
+      if (!deck.slides[i].hidden) {
+        next = i + 1;
+        break;
+      }
   return {
     title: state.name,
     path: state.path,
@@ -34,12 +39,22 @@ function snapshot() {
       id: sh.id,
       kind: kindOf(sh),
       ...(sh.kind === 'chart' ? { chart: sh.chart?.kind, chartTitle: sh.chart?.title } : {}),
-      text: sh.kind === 'table' ? sh.table!.rows.map((r) => r.cells.map((c) => textOf({ paras: c.paras } as never)).join('\t')).join('\n') : textOf(sh.text),
+      text:
+        sh.kind === 'table'
+          ? sh.table!.rows.map((r) => r.cells.map((c) => textOf({ paras: c.paras } as never)).join('\t')).join('\n')
+          : textOf(sh.text),
     })),
     selection: [...state.sel],
     editing: !!state.editing,
     cropping: undefined,
-    presenter: p ? { slide: p.at + 1, next, notes: $('presenter').querySelector('.pv-notes')?.textContent ?? '', clock: clockText(p) } : undefined,
+    presenter: p
+      ? {
+          slide: p.at + 1,
+          next,
+          notes: $('presenter').querySelector('.pv-notes')?.textContent ?? '',
+          clock: clockText(p),
+        }
+      : undefined,
     find: $('find').hidden ? undefined : { count: $('find-count').textContent ?? '', at: state.find.at },
     notes: s?.notes ?? '',
     presenting: state.show ? state.show.at + 1 : 0,
@@ -51,12 +66,19 @@ function rect(id: number, grip?: string) {
   const sh = shapeNow(id);
   if (!sh) return undefined;
   const r = $('stage').getBoundingClientRect();
-  const box = { x: r.left + state.origin.x + sh.x * state.scale, y: r.top + state.origin.y + sh.y * state.scale, w: sh.w * state.scale, h: sh.h * state.scale };
+  const box = {
+    x: r.left + state.origin.x + sh.x * state.scale,
+    y: r.top + state.origin.y + sh.y * state.scale,
+    w: sh.w * state.scale,
+    h: sh.h * state.scale,
+  };
   if (!grip) return box;
   if (sh.kind === 'line') {
     const ax = sh.flipH ? box.x + box.w : box.x;
     const ay = sh.flipV ? box.y + box.h : box.y;
-    return grip === 'a' ? { x: ax, y: ay } : { x: sh.flipH ? box.x : box.x + box.w, y: sh.flipV ? box.y : box.y + box.h };
+    return grip === 'a'
+      ? { x: ax, y: ay }
+      : { x: sh.flipH ? box.x : box.x + box.w, y: sh.flipV ? box.y : box.y + box.h };
   }
   const g = GRIPS.find(([name]) => name === grip);
   return g ? { x: box.x + g[1] * box.w, y: box.y + g[2] * box.h } : undefined;
@@ -75,7 +97,11 @@ export const torvaOffice = {
     const tools = peer<typeof ToolsModule>('TorvaSlidesTools');
     if (!tools) return { error: 'This version of Torva cannot do that for the slides.' };
     const answer = await tools.run(session, args && typeof args === 'object' && !Array.isArray(args) ? args : {});
-    if (state.deck) { drawThumbs(); refresh(); reportState(); }
+    if (state.deck) {
+      drawThumbs();
+      refresh();
+      reportState();
+    }
     return answer;
   },
   async open(path: string): Promise<{ opened?: string; error?: string }> {
@@ -89,12 +115,17 @@ export const torvaOffice = {
       return { error: message };
     }
   },
-  look(look: unknown): void { applyLook(look as never); if (state.deck) drawStage(); },
+  look(look: unknown): void {
+    applyLook(look as never);
+    if (state.deck) drawStage();
+  },
   save: () => save(),
   isDirty: () => dirty(),
   pdfPages: () => pdfPages(),
   snapshot,
   rect,
   thumb,
-  get state() { return state; },
+  get state() {
+    return state;
+  },
 };

@@ -33,22 +33,43 @@ export class Book {
   context(sheet = 0, row = 0, col = 0): Context {
     const book = this;
     const ctx: Context = {
-      sheet, row, col,
+      sheet,
+      row,
+      col,
       date1904: this.date1904,
       now: () => book.clock,
       sheetIndex: (name) => book.sheets.findIndex((s) => s.name.toLowerCase() === name.toLowerCase()),
       used: (si) => {
-        let rows = 0, cols = 0;
-        for (const k of book.sheets[si].cells.keys()) { rows = Math.max(rows, Math.floor(k / MAX_COLS) + 1); cols = Math.max(cols, (k % MAX_COLS) + 1); }
+        let rows = 0,
+          cols = 0;
+        for (const k of book.sheets[si].cells.keys()) {
+          rows = Math.max(rows, Math.floor(k / MAX_COLS) + 1);
+          cols = Math.max(cols, (k % MAX_COLS) + 1);
+        }
         return { rows, cols };
       },
       value: (si, r, c) => book.value(si, r, c),
       eachCell: (si, r1, c1, r2, c2, visit) => {
-        const keys = [...book.sheets[si].cells.keys()].filter((k) => { const r = Math.floor(k / MAX_COLS); const c = k % MAX_COLS; return r >= r1 && r <= r2 && c >= c1 && c <= c2; }).sort((a, b) => a - b);
-        for (const k of keys) { const v = book.value(si, Math.floor(k / MAX_COLS), k % MAX_COLS); if (v !== null) visit(Math.floor(k / MAX_COLS), k % MAX_COLS, v); }
+        const keys = [...book.sheets[si].cells.keys()]
+          .filter((k) => {
+            const r = Math.floor(k / MAX_COLS);
+            const c = k % MAX_COLS;
+            return r >= r1 && r <= r2 && c >= c1 && c <= c2;
+          })
+          .sort((a, b) => a - b);
+        for (const k of keys) {
+          const v = book.value(si, Math.floor(k / MAX_COLS), k % MAX_COLS);
+          if (v !== null) visit(Math.floor(k / MAX_COLS), k % MAX_COLS, v);
+        }
       },
-      name: (text) => { const t = book.names.get(text.toLowerCase()); return t === undefined ? null : parse(t); },
-      formula: (si, r, c) => { const raw = book.sheets[si]?.cells.get(r * MAX_COLS + c); return typeof raw === 'string' && raw.startsWith('=') ? raw.slice(1) : null; },
+      name: (text) => {
+        const t = book.names.get(text.toLowerCase());
+        return t === undefined ? null : parse(t);
+      },
+      formula: (si, r, c) => {
+        const raw = book.sheets[si]?.cells.get(r * MAX_COLS + c);
+        return typeof raw === 'string' && raw.startsWith('=') ? raw.slice(1) : null;
+      },
       hidden: (si, r) => book.hiddenRows.get(`${si}:${r}`),
     };
     return ctx;
@@ -66,7 +87,9 @@ export class Book {
         const v = evaluate(parse(raw), this.context(si, r, c));
         const s = isMany(v) ? single(v) : v;
         return typeof s === 'number' && !Number.isFinite(s) ? E['#NUM!'] : s;
-      } finally { this.working.delete(key); }
+      } finally {
+        this.working.delete(key);
+      }
     }
     return raw as Value;
   }
@@ -81,7 +104,11 @@ export class Book {
 export function plain(v: Value): unknown {
   if (isMany(v)) {
     const rows: unknown[][] = [];
-    for (let r = 0; r < v.rows; r++) { const row: unknown[] = []; for (let c = 0; c < v.cols; c++) row.push(plain(v.get(r, c))); rows.push(row); }
+    for (let r = 0; r < v.rows; r++) {
+      const row: unknown[] = [];
+      for (let c = 0; c < v.cols; c++) row.push(plain(v.get(r, c)));
+      rows.push(row);
+    }
     return rows;
   }
   if (v !== null && typeof v === 'object' && 'code' in v) return (v as { code: string }).code;
@@ -89,7 +116,12 @@ export function plain(v: Value): unknown {
 }
 
 /** An expected number that may differ from the answer in its last places. */
-export class Near { constructor(readonly v: number, readonly tol = 1e-9) {} }
+export class Near {
+  constructor(
+    readonly v: number,
+    readonly tol = 1e-9,
+  ) {}
+}
 export const near = (v: number, tol?: number) => new Near(v, tol);
 
 /** Checks a table of [formula, expected] in the book; returns the failures as readable lines. */
@@ -97,9 +129,19 @@ export function failures(book: Book, cases: readonly (readonly [string, unknown]
   const out: string[] = [];
   for (const [f, want] of cases) {
     let got: unknown;
-    try { got = plain(book.calc(f)); } catch (e) { out.push(`${f} threw ${(e as Error).stack}`); continue; }
-    const ok = want instanceof Near ? typeof got === 'number' && Math.abs(got - want.v) <= want.tol * Math.max(1, Math.abs(want.v)) : JSON.stringify(got) === JSON.stringify(want) && (typeof want !== 'number' || Object.is(got, want) || got === want);
-    if (!ok) out.push(`${f}: got ${JSON.stringify(got)}, want ${want instanceof Near ? '~' + want.v : JSON.stringify(want)}`);
+    try {
+      got = plain(book.calc(f));
+    } catch (e) {
+      out.push(`${f} threw ${(e as Error).stack}`);
+      continue;
+    }
+    const ok =
+      want instanceof Near
+        ? typeof got === 'number' && Math.abs(got - want.v) <= want.tol * Math.max(1, Math.abs(want.v))
+        : JSON.stringify(got) === JSON.stringify(want) &&
+          (typeof want !== 'number' || Object.is(got, want) || got === want);
+    if (!ok)
+      out.push(`${f}: got ${JSON.stringify(got)}, want ${want instanceof Near ? '~' + want.v : JSON.stringify(want)}`);
   }
   return out;
 }

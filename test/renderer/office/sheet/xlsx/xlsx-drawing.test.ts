@@ -15,31 +15,59 @@ import { partsOf, rawOf } from './xlsx-package.js';
 
 const charts = readFileSync(fileURLToPath(new URL('../fixtures/charts.xlsx', import.meta.url)));
 const DRAWING = 'xl/drawings/drawing1.xml';
-const anchors = (text: string) => text.match(/<(?:\w+:)?(?:oneCell|twoCell|absolute)Anchor[\s\S]*?<\/(?:\w+:)?(?:oneCell|twoCell|absolute)Anchor>/g) ?? [];
+const anchors = (text: string) =>
+  text.match(/<(?:\w+:)?(?:oneCell|twoCell|absolute)Anchor[\s\S]*?<\/(?:\w+:)?(?:oneCell|twoCell|absolute)Anchor>/g) ??
+  [];
 
 test('anchors read in pixels from EMU, and a one-cell anchor without a size is 480 by 288', () => {
-  const two = parse('<twoCellAnchor editAs="oneCell"><from><col>1</col><colOff>9525</colOff><row>1</row><rowOff>19050</rowOff></from><to><col>3</col><colOff>0</colOff><row>5</row><rowOff>0</rowOff></to></twoCellAnchor>');
-  assert.deepEqual(anchorOf(two), { from: { col: 1, row: 1, dx: 1, dy: 2 }, to: { col: 3, row: 5, dx: 0, dy: 0 }, editAs: 'oneCell' });
-  assert.deepEqual(anchorOf(parse('<oneCellAnchor><from><col>2</col><row>3</row></from></oneCellAnchor>')).size, { w: 480, h: 288 });
+  const two = parse(
+    '<twoCellAnchor editAs="oneCell"><from><col>1</col><colOff>9525</colOff><row>1</row><rowOff>19050</rowOff></from><to><col>3</col><colOff>0</colOff><row>5</row><rowOff>0</rowOff></to></twoCellAnchor>',
+  );
+  assert.deepEqual(anchorOf(two), {
+    from: { col: 1, row: 1, dx: 1, dy: 2 },
+    to: { col: 3, row: 5, dx: 0, dy: 0 },
+    editAs: 'oneCell',
+  });
+  assert.deepEqual(anchorOf(parse('<oneCellAnchor><from><col>2</col><row>3</row></from></oneCellAnchor>')).size, {
+    w: 480,
+    h: 288,
+  });
   assert.equal(emu(1.5), 14288);
 });
 
-test('a file\'s charts and picture read into the sheet and stay byte for byte while untouched', async () => {
+test("a file's charts and picture read into the sheet and stay byte for byte while untouched", async () => {
   const book = await read(charts);
   const s = book.sheets[0];
-  assert.deepEqual(s.charts.map((c) => [c.chart.kind, c.chart.title, c.name]), [['column', 'By month', 'Chart 1'], ['bar', 'Sideways', 'Chart 2'], ['line', 'Trend', 'Chart 3'], ['pie', 'North', 'Chart 4']]);
-  assert.deepEqual(s.pictures.map((p) => [p.image.type, p.image.w, p.image.h, p.anchor.from.col, p.anchor.from.row]), [['png', 40, 20, 0, 7]]);
+  assert.deepEqual(
+    s.charts.map((c) => [c.chart.kind, c.chart.title, c.name]),
+    [
+      ['column', 'By month', 'Chart 1'],
+      ['bar', 'Sideways', 'Chart 2'],
+      ['line', 'Trend', 'Chart 3'],
+      ['pie', 'North', 'Chart 4'],
+    ],
+  );
+  assert.deepEqual(
+    s.pictures.map((p) => [p.image.type, p.image.w, p.image.h, p.anchor.from.col, p.anchor.from.row]),
+    [['png', 40, 20, 0, 7]],
+  );
   assert.deepEqual(book.notes, []);
   const before = await rawOf(charts);
   book.enter(0, 10, 0, 'other');
   const after = await rawOf(await write(book));
-  for (const name of [DRAWING, 'xl/charts/chart1.xml', 'xl/charts/chart4.xml', 'xl/media/image1.png']) assert.deepEqual(after.get(name), before.get(name), name);
+  for (const name of [DRAWING, 'xl/charts/chart1.xml', 'xl/charts/chart4.xml', 'xl/media/image1.png'])
+    assert.deepEqual(after.get(name), before.get(name), name);
 });
 
 test('moving a chart rewrites its anchor alone; deleting one takes its part; LibreOffice still opens the file', async (t) => {
   const book = await read(charts);
   const [first] = book.sheets[0].charts;
-  book.setChart(0, first.id, { anchor: { from: { col: 5, row: 3, dx: 1.5, dy: 0 }, to: { col: 12, row: 17, dx: 0, dy: 0 } } }, 'Move chart');
+  book.setChart(
+    0,
+    first.id,
+    { anchor: { from: { col: 5, row: 3, dx: 1.5, dy: 0 }, to: { col: 12, row: 17, dx: 0, dy: 0 } } },
+    'Move chart',
+  );
   const moved = await partsOf(await write(book));
   const was = anchors((await partsOf(charts)).get(DRAWING)!);
   const now = anchors(moved.get(DRAWING)!);
@@ -52,7 +80,10 @@ test('moving a chart rewrites its anchor alone; deleting one takes its part; Lib
   assert.equal(moved.get('xl/charts/chart1.xml'), (await partsOf(charts)).get('xl/charts/chart1.xml'));
   // This writer cached no values, so a change of the cells the chart reads leaves its part alone.
   book.enter(0, 1, 1, '99');
-  assert.equal((await partsOf(await write(book))).get('xl/charts/chart1.xml'), (await partsOf(charts)).get('xl/charts/chart1.xml'));
+  assert.equal(
+    (await partsOf(await write(book))).get('xl/charts/chart1.xml'),
+    (await partsOf(charts)).get('xl/charts/chart1.xml'),
+  );
   book.removeChart(0, book.sheets[0].charts[1].id);
   const saved = await write(book);
   const parts = await partsOf(saved);
@@ -70,15 +101,26 @@ test('a picture and a chart put on a sheet without a drawing make one, with the 
   const si = book.addSheet('Fresh');
   const png = (await rawOf(charts)).get('xl/media/image1.png')!;
   book.addPicture(si, { bytes: png }, book.anchorAt(si, 1, 1, 80, 40));
-  book.addChart(si, book.sheets[0].charts[0].chart, { from: { col: 4, row: 1, dx: 0, dy: 0 }, to: { col: 10, row: 15, dx: 0, dy: 0 } });
+  book.addChart(si, book.sheets[0].charts[0].chart, {
+    from: { col: 4, row: 1, dx: 0, dy: 0 },
+    to: { col: 10, row: 15, dx: 0, dy: 0 },
+  });
   const parts = await partsOf(await write(book));
-  const sheetXml = [...parts].find(([n, v]) => /worksheets\/sheet\d+\.xml$/.test(n) && n !== 'xl/worksheets/sheet1.xml' && v.includes('<drawing'));
+  const sheetXml = [...parts].find(
+    ([n, v]) => /worksheets\/sheet\d+\.xml$/.test(n) && n !== 'xl/worksheets/sheet1.xml' && v.includes('<drawing'),
+  );
   assert.ok(sheetXml, 'the new sheet points at a drawing');
   const drawing = [...parts.keys()].find((n) => /drawings\/drawing\d+\.xml$/.test(n) && n !== DRAWING)!;
   const text = parts.get(drawing)!;
   assert.equal(anchors(text).length, 2);
-  assert.match(text, /<xdr:pic><xdr:nvPicPr><xdr:cNvPr id="2" name="Picture \d+"\/>[\s\S]*<xdr:cNvPr id="3" name="Chart 3"\/>/);
-  assert.match(parts.get('[Content_Types].xml')!, new RegExp(`PartName="/${drawing}" ContentType="application/vnd.openxmlformats-officedocument.drawing\\+xml"`));
+  assert.match(
+    text,
+    /<xdr:pic><xdr:nvPicPr><xdr:cNvPr id="2" name="Picture \d+"\/>[\s\S]*<xdr:cNvPr id="3" name="Chart 3"\/>/,
+  );
+  assert.match(
+    parts.get('[Content_Types].xml')!,
+    new RegExp(`PartName="/${drawing}" ContentType="application/vnd.openxmlformats-officedocument.drawing\\+xml"`),
+  );
   assert.equal([...parts.keys()].filter((n) => /media\/image\d+\.png$/.test(n)).length, 2);
   const again = await read(await write(book));
   assert.deepEqual([again.sheets[1].pictures.length, again.sheets[1].charts.map((c) => c.chart.kind)], [1, ['column']]);

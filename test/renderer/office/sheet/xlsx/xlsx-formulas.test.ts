@@ -16,7 +16,8 @@ const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixture
 /** The formula tags of a saved sheet by cell, with their attributes. */
 function formulaTags(sheetXml: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of sheetXml.matchAll(/<c r="([A-Z]+\d+)"[^>]*>(<f[^>]*>[^<]*<\/f>)/g)) out[m[1]] = m[2].replace(/ aca="false"/, '');
+  for (const m of sheetXml.matchAll(/<c r="([A-Z]+\d+)"[^>]*>(<f[^>]*>[^<]*<\/f>)/g))
+    out[m[1]] = m[2].replace(/ aca="false"/, '');
   return out;
 }
 
@@ -39,7 +40,11 @@ test('an array formula from a file keeps its whole range through inserted and de
     const anchorCol = c.edit === 'insertCols 0' ? 2 : 1;
     const top = c.edit === 'insertRows 0' ? 1 : 0;
     assert.equal(b.value(0, row, col), c.reads, c.edit + ': the cell reading the block');
-    assert.deepEqual(c.block.map((_, i) => b.value(0, top + i, anchorCol)), c.block, c.edit + ': the block');
+    assert.deepEqual(
+      c.block.map((_, i) => b.value(0, top + i, anchorCol)),
+      c.block,
+      c.edit + ': the block',
+    );
     const sheet = (await partsOf(await write(b))).get('xl/worksheets/sheet1.xml')!;
     const tags = formulaTags(sheet);
     const anchor = String.fromCharCode(65 + anchorCol) + (top + 1);
@@ -58,25 +63,41 @@ test('LibreOffice reads back an array formula moved by an inserted row as one ar
   const dir = tempDir(t);
   writeFileSync(join(dir, 'ours.xlsx'), await write(b));
   const text = readFileSync(soffice(dir, 'ours.xlsx', 'fods'), 'utf8');
-  assert.match(text, /table:number-matrix-columns-spanned="1" table:number-matrix-rows-spanned="3" table:formula="of:=\[\.A1:\.A3\]\*2"/);
+  assert.match(
+    text,
+    /table:number-matrix-columns-spanned="1" table:number-matrix-rows-spanned="3" table:formula="of:=\[\.A1:\.A3\]\*2"/,
+  );
   assert.match(text, /table:formula="of:=\[\.B2\]" office:value-type="float" office:value="4"/);
 });
 
 test('a name of one sheet is found by that sheet before the workbook name, follows its sheet and is saved with it', async () => {
   // grades.xlsx: PassMark is 50 on Grades (G1:G16 read it) and 90 for the workbook (Other!A1).
   const b = await read(fixture('grades.xlsx'));
-  const passes = () => Array.from({ length: 16 }, (_, r) => b.value(b.sheetIndex('Grades') < 0 ? b.sheetIndex('Marks') : b.sheetIndex('Grades'), r, 6));
+  const passes = () =>
+    Array.from({ length: 16 }, (_, r) =>
+      b.value(b.sheetIndex('Grades') < 0 ? b.sheetIndex('Marks') : b.sheetIndex('Grades'), r, 6),
+    );
   assert.deepEqual(passes(), [0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
   assert.equal(b.value(1, 0, 0), 90);
-  const names = async () => (await partsOf(await write(b))).get('xl/workbook.xml')!.match(/<definedName [^>]*>[^<]*<\/definedName>/g);
-  assert.deepEqual(await names(), ['<definedName name="PassMark">90</definedName>', '<definedName name="PassMark" localSheetId="0">50</definedName>']);
+  const names = async () =>
+    (await partsOf(await write(b))).get('xl/workbook.xml')!.match(/<definedName [^>]*>[^<]*<\/definedName>/g);
+  assert.deepEqual(await names(), [
+    '<definedName name="PassMark">90</definedName>',
+    '<definedName name="PassMark" localSheetId="0">50</definedName>',
+  ]);
   b.renameSheet(0, 'Marks');
   b.moveSheet(0, 1);
   assert.deepEqual(passes(), [0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
-  assert.deepEqual(await names(), ['<definedName name="PassMark">90</definedName>', '<definedName name="PassMark" localSheetId="1">50</definedName>']);
+  assert.deepEqual(await names(), [
+    '<definedName name="PassMark">90</definedName>',
+    '<definedName name="PassMark" localSheetId="1">50</definedName>',
+  ]);
   // Read back, it is the same name of the same sheet.
   const back = await read(await write(b));
-  assert.deepEqual([back.value(1, 15, 6), back.value(0, 0, 0), [...back.names.values()].map((n) => n.scope === undefined)], [1, 90, [true, false]]);
+  assert.deepEqual(
+    [back.value(1, 15, 6), back.value(0, 0, 0), [...back.names.values()].map((n) => n.scope === undefined)],
+    [1, 90, [true, false]],
+  );
   b.setName('PassMark', '30');
   assert.deepEqual([b.value(1, 0, 6), b.value(0, 0, 0)], [0, 30]);
   b.deleteSheet(1);
@@ -88,47 +109,86 @@ test('a name of one sheet is found by that sheet before the workbook name, follo
 // A loan sheet with a table `Sales` in D1:F3, a name ExtRate the workbook does not define and a
 // reference across the sheets Data to Other, each formula with the value the file holds.
 async function wildBook(): Promise<Uint8Array> {
-  const c = (r: string, f: string, v: number) => `<c r="${r}"><f>${f.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</f><v>${v}</v></c>`;
+  const c = (r: string, f: string, v: number) =>
+    `<c r="${r}"><f>${f.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</f><v>${v}</v></c>`;
   const s = (r: string, i: number) => `<c r="${r}" t="s"><v>${i}</v></c>`;
-  const loan = '<sheetData>'
-    + `<row r="1"><c r="A1"><v>1000</v></c>${c('B1', '_xlfn.NOSUCH(A1)', 7)}${s('D1', 0)}${s('E1', 1)}${s('F1', 2)}</row>`
-    + `<row r="2"><c r="A2"><v>0.05</v></c>${c('B2', 'ExtRate*10', 35)}${s('D2', 3)}<c r="E2"><v>3</v></c>${c('F2', 'Sales[[#This Row],[Qty]]*2', 6)}</row>`
-    + `<row r="3">${c('B3', 'SUBTOTAL(109,Sales[Qty])', 7)}${s('D3', 4)}<c r="E3"><v>4</v></c>${c('F3', 'Sales[[#This Row],[Qty]]*2', 8)}</row>`
-    + `<row r="4">${c('B4', 'SUM(Data:Other!B2)', 12)}</row><row r="5">${c('B5', 'A1*2', 2000)}</row></sheetData>`
-    + '<tableParts count="1"><tablePart r:id="rId1"/></tableParts>';
-  const table = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<table xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" id="1" name="Sales" displayName="Sales" ref="D1:F3" totalsRowShown="0">'
-    + '<autoFilter ref="D1:F3"/><tableColumns count="3"><tableColumn id="1" name="Item"/><tableColumn id="2" name="Qty"/><tableColumn id="3" name="Double"><calculatedColumnFormula>Sales[[#This Row],[Qty]]*2</calculatedColumnFormula></tableColumn></tableColumns>'
-    + '<tableStyleInfo name="TableStyleMedium2" showFirstColumn="0" showLastColumn="0" showRowStripes="1" showColumnStripes="0"/></table>';
-  const rels = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
-    + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/table" Target="../tables/table1.xml"/></Relationships>';
-  return pkg([
-    { name: 'Loan', xml: loan }, { name: 'Data', xml: '<sheetData><row r="2"><c r="B2"><v>5</v></c></row></sheetData>' },
-    { name: 'Other', xml: '<sheetData><row r="2"><c r="B2"><v>7</v></c></row></sheetData>' },
-  ], {
-    strings: ['Item', 'Qty', 'Double', 'pens', 'ink'].map((t) => `<si><t>${t}</t></si>`).join(''),
-    parts: { 'xl/tables/table1.xml': table, 'xl/worksheets/_rels/sheet1.xml.rels': rels },
-  });
+  const loan =
+    '<sheetData>' +
+    `<row r="1"><c r="A1"><v>1000</v></c>${c('B1', '_xlfn.NOSUCH(A1)', 7)}${s('D1', 0)}${s('E1', 1)}${s('F1', 2)}</row>` +
+    `<row r="2"><c r="A2"><v>0.05</v></c>${c('B2', 'ExtRate*10', 35)}${s('D2', 3)}<c r="E2"><v>3</v></c>${c('F2', 'Sales[[#This Row],[Qty]]*2', 6)}</row>` +
+    `<row r="3">${c('B3', 'SUBTOTAL(109,Sales[Qty])', 7)}${s('D3', 4)}<c r="E3"><v>4</v></c>${c('F3', 'Sales[[#This Row],[Qty]]*2', 8)}</row>` +
+    `<row r="4">${c('B4', 'SUM(Data:Other!B2)', 12)}</row><row r="5">${c('B5', 'A1*2', 2000)}</row></sheetData>` +
+    '<tableParts count="1"><tablePart r:id="rId1"/></tableParts>';
+  const table =
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<table xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" id="1" name="Sales" displayName="Sales" ref="D1:F3" totalsRowShown="0">' +
+    '<autoFilter ref="D1:F3"/><tableColumns count="3"><tableColumn id="1" name="Item"/><tableColumn id="2" name="Qty"/><tableColumn id="3" name="Double"><calculatedColumnFormula>Sales[[#This Row],[Qty]]*2</calculatedColumnFormula></tableColumn></tableColumns>' +
+    '<tableStyleInfo name="TableStyleMedium2" showFirstColumn="0" showLastColumn="0" showRowStripes="1" showColumnStripes="0"/></table>';
+  const rels =
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/table" Target="../tables/table1.xml"/></Relationships>';
+  return pkg(
+    [
+      { name: 'Loan', xml: loan },
+      { name: 'Data', xml: '<sheetData><row r="2"><c r="B2"><v>5</v></c></row></sheetData>' },
+      { name: 'Other', xml: '<sheetData><row r="2"><c r="B2"><v>7</v></c></row></sheetData>' },
+    ],
+    {
+      strings: ['Item', 'Qty', 'Double', 'pens', 'ink'].map((t) => `<si><t>${t}</t></si>`).join(''),
+      parts: { 'xl/tables/table1.xml': table, 'xl/worksheets/_rels/sheet1.xml.rels': rels },
+    },
+  );
 }
 
 test('formulas naming what is not here keep the file values, are listed in the notes and are saved as written', async (t) => {
   const b = await read(await wildBook());
   // Plain formulas are not read into trees when the file opens.
   assert.equal(b.sheets[0].cell(4, 1)?.tree, undefined);
-  const shown = () => ['B1', 'B2', 'B3', 'F2', 'F3', 'B4', 'B5'].map((a) => b.value(0, Number(a.slice(1)) - 1, a.charCodeAt(0) - 65));
+  const shown = () =>
+    ['B1', 'B2', 'B3', 'F2', 'F3', 'B4', 'B5'].map((a) => b.value(0, Number(a.slice(1)) - 1, a.charCodeAt(0) - 65));
   assert.deepEqual(shown(), [7, 35, 7, 6, 8, 12, 2000]);
-  assert.ok(b.notes.includes('On "Loan", Torva does not work out the formulas in B1, B2, F2, B3, F3 and B4; they show the values the file holds until a cell they read changes.'), b.notes.join('\n'));
+  assert.ok(
+    b.notes.includes(
+      'On "Loan", Torva does not work out the formulas in B1, B2, F2, B3, F3 and B4; they show the values the file holds until a cell they read changes.',
+    ),
+    b.notes.join('\n'),
+  );
   b.enter(0, 0, 0, '2000');
-  assert.deepEqual(shown().map((v) => (typeof v === 'object' && v ? (v as { code: string }).code : v)), ['#NAME?', 35, 7, 6, 8, 12, 4000]);
+  assert.deepEqual(
+    shown().map((v) => (typeof v === 'object' && v ? (v as { code: string }).code : v)),
+    ['#NAME?', 35, 7, 6, 8, 12, 4000],
+  );
   const saved = await write(b);
   const tags = formulaTags((await partsOf(saved)).get('xl/worksheets/sheet1.xml')!);
-  assert.deepEqual([tags.B2, tags.B3, tags.F2, tags.B4], ['<f>ExtRate*10</f>', '<f>SUBTOTAL(109,Sales[Qty])</f>', '<f>Sales[[#This Row],[Qty]]*2</f>', '<f>SUM(Data:Other!B2)</f>']);
+  assert.deepEqual(
+    [tags.B2, tags.B3, tags.F2, tags.B4],
+    [
+      '<f>ExtRate*10</f>',
+      '<f>SUBTOTAL(109,Sales[Qty])</f>',
+      '<f>Sales[[#This Row],[Qty]]*2</f>',
+      '<f>SUM(Data:Other!B2)</f>',
+    ],
+  );
   // LibreOffice works them out from the formulas as saved (it knows no ExtRate either).
   const dir = tempDir(t);
   writeFileSync(join(dir, 'wild.xlsx'), saved);
   mkdirSync(join(dir, 'profile', 'user'), { recursive: true });
   writeFileSync(join(dir, 'profile', 'user', 'registrymodifications.xcu'), PROFILE);
-  run('soffice', [`-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`, '--headless', '--convert-to', CSV_FILTER, '--outdir', dir, join(dir, 'wild.xlsx')]);
+  run('soffice', [
+    `-env:UserInstallation=${pathToFileURL(join(dir, 'profile')).href}`,
+    '--headless',
+    '--convert-to',
+    CSV_FILTER,
+    '--outdir',
+    dir,
+    join(dir, 'wild.xlsx'),
+  ]);
   const csv = readFileSync(join(dir, 'wild.csv'), 'utf8').split(/\r?\n/);
-  assert.deepEqual(csv.slice(0, 5).map((l) => l.split(',')[1]), ['#NAME?', '#NAME?', '7', '12', '4000']);
-  assert.deepEqual(csv.slice(1, 3).map((l) => l.split(',')[5]), ['6', '8']);
+  assert.deepEqual(
+    csv.slice(0, 5).map((l) => l.split(',')[1]),
+    ['#NAME?', '#NAME?', '7', '12', '4000'],
+  );
+  assert.deepEqual(
+    csv.slice(1, 3).map((l) => l.split(',')[5]),
+    ['6', '8'],
+  );
 });

@@ -6,12 +6,25 @@ export const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relation
 const P = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 
-export interface SheetPlan { name: string; xml?: string; state?: string; chart?: boolean }
+export interface SheetPlan {
+  name: string;
+  xml?: string;
+  state?: string;
+  chart?: boolean;
+}
 
 /** A package of the given sheets (worksheet bodies inside `worksheet`) and extra parts. */
-export async function pkg(sheets: SheetPlan[], extra: {
-  styles?: string; strings?: string; book?: string; names?: string; parts?: Record<string, string | Uint8Array>; theme?: string;
-} = {}): Promise<Uint8Array> {
+export async function pkg(
+  sheets: SheetPlan[],
+  extra: {
+    styles?: string;
+    strings?: string;
+    book?: string;
+    names?: string;
+    parts?: Record<string, string | Uint8Array>;
+    theme?: string;
+  } = {},
+): Promise<Uint8Array> {
   const zip = new Archive();
   const rels: string[] = [];
   const entries: string[] = [];
@@ -26,8 +39,13 @@ export async function pkg(sheets: SheetPlan[], extra: {
       return;
     }
     rels.push(`<Relationship Id="${id}" Type="${R}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`);
-    types.push(`<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`);
-    zip.set(`xl/worksheets/sheet${i + 1}.xml`, HEAD + `<worksheet xmlns="${MAIN}" xmlns:r="${R}">${s.xml ?? '<sheetData/>'}</worksheet>`);
+    types.push(
+      `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+    );
+    zip.set(
+      `xl/worksheets/sheet${i + 1}.xml`,
+      HEAD + `<worksheet xmlns="${MAIN}" xmlns:r="${R}">${s.xml ?? '<sheetData/>'}</worksheet>`,
+    );
   });
   let n = sheets.length;
   if (extra.styles !== undefined) {
@@ -42,12 +60,26 @@ export async function pkg(sheets: SheetPlan[], extra: {
     rels.push(`<Relationship Id="rId${++n}" Type="${R}/theme" Target="theme/theme1.xml"/>`);
     zip.set('xl/theme/theme1.xml', extra.theme);
   }
-  zip.set('[Content_Types].xml', HEAD + '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
-    + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
-    + '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>'
-    + types.join('') + '</Types>');
-  zip.set('_rels/.rels', HEAD + `<Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`);
-  zip.set('xl/workbook.xml', HEAD + (extra.book ?? `<workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets>${entries.join('')}</sheets>${extra.names ?? ''}</workbook>`));
+  zip.set(
+    '[Content_Types].xml',
+    HEAD +
+      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      types.join('') +
+      '</Types>',
+  );
+  zip.set(
+    '_rels/.rels',
+    HEAD +
+      `<Relationships xmlns="${P}"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+  );
+  zip.set(
+    'xl/workbook.xml',
+    HEAD +
+      (extra.book ??
+        `<workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets>${entries.join('')}</sheets>${extra.names ?? ''}</workbook>`),
+  );
   zip.set('xl/_rels/workbook.xml.rels', HEAD + `<Relationships xmlns="${P}">${rels.join('')}</Relationships>`);
   for (const [k, v] of Object.entries(extra.parts ?? {})) zip.set(k, v);
   return zip.write();

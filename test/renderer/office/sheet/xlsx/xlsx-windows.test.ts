@@ -14,13 +14,26 @@ import { MAIN, R, pkg } from './xlsx-package.js';
 async function readAll(text: string, piece = 0): Promise<unknown> {
   const sheet = new Sheet('S');
   const book = new Workbook({ sheets: 0 });
-  const ctx = { strings: ['zero', 'one', 'ünï ✓ 𝄞'], styleOf: [0, 7, 9], prefixed: new Map<string, string>([['IFS', '_xlfn.']]) };
+  const ctx = {
+    strings: ['zero', 'one', 'ünï ✓ 𝄞'],
+    styleOf: [0, 7, 9],
+    prefixed: new Map<string, string>([['IFS', '_xlfn.']]),
+  };
   let part: Parameters<typeof readSheet>[0] = text;
   if (piece) {
     // Small pieces come from a stored member; larger ones as they inflate.
     const zip = new Archive();
     const bytes = new TextEncoder().encode(text);
-    if (piece < 64) zip.entries.set('sheet.xml', { name: 'sheet.xml', method: 0, crc: crc32(bytes), size: bytes.length, packed: bytes, data: null, changed: false });
+    if (piece < 64)
+      zip.entries.set('sheet.xml', {
+        name: 'sheet.xml',
+        method: 0,
+        crc: crc32(bytes),
+        size: bytes.length,
+        packed: bytes,
+        data: null,
+        changed: false,
+      });
     else zip.set('sheet.xml', bytes);
     const split = await streamSheet(readZip(await zip.write()), 'sheet.xml', sheet, book, ctx, piece, piece);
     if (!split) return null;
@@ -29,9 +42,20 @@ async function readAll(text: string, piece = 0): Promise<unknown> {
   const got = readSheet(part, sheet, book, ctx);
   const cells = [...sheet.rows].map(([r, line]) => [r, [...line].map(([c, cell]) => [c, { ...cell }])]);
   return {
-    cells, got, prefixed: [...ctx.prefixed], heights: [...sheet.rowHeights], hidden: [...sheet.hiddenRows], styles: [...sheet.rowStyles],
-    outline: [...sheet.rowOutline], widths: [...sheet.colWidths], merges: sheet.merges, frozen: sheet.frozen, defaultHeight: sheet.defaultHeight,
-    conditional: sheet.conditional, validations: sheet.validations, filter: sheet.filter,
+    cells,
+    got,
+    prefixed: [...ctx.prefixed],
+    heights: [...sheet.rowHeights],
+    hidden: [...sheet.hiddenRows],
+    styles: [...sheet.rowStyles],
+    outline: [...sheet.rowOutline],
+    widths: [...sheet.colWidths],
+    merges: sheet.merges,
+    frozen: sheet.frozen,
+    defaultHeight: sheet.defaultHeight,
+    conditional: sheet.conditional,
+    validations: sheet.validations,
+    filter: sheet.filter,
   };
 }
 
@@ -43,13 +67,34 @@ function inside(rows: number): string {
   for (let r = 1; r <= rows; r++) {
     const k = r % 9;
     if (k === 0) out.push(`<row><c><v>${r}</v></c><c t="s"><v>2</v></c><c s="2"/></row>`);
-    else if (k === 1) out.push(`<row r="${r}" ht="30" customHeight="1" hidden="1"><c r="A${r}" t="inlineStr"><is><r><t>ré</t></r><r><t xml:space="preserve"> 漢字 𝄞 &amp; &lt;x&gt;</t></r><rPh><t>よみ</t></rPh></is></c></row>`);
-    else if (k === 2) out.push(`<row r="${r}" spans="1:4"><c r="B${r}" t="str"><f>_xlfn.CONCAT("a","ü")</f><v>aü_x000D_</v></c><c r="C${r}"><f t="shared" ref="C${r}:C${r + 2}" si="${r}">A${r}*2+LEN("long enough text")</f><v>4</v></c></row>`);
-    else if (k === 3) out.push(`<row r="${r}"><c r="C${r}"><f t="shared" si="${r - 1}"/><v>6</v></c><c r="D${r}" t="b"><v>1</v></c><c r="E${r}" t="e"><v>#N/A</v></c></row>`);
-    else if (k === 4) out.push(`<!-- a note <c r="Z1"><v>9</v></c> --><row r="${r}"><c r="A${r}" t="inlineStr"><is><t>${'long text ✓ '.repeat(300)}</t></is></c></row>`);
-    else if (k === 5) out.push(`<row r="${r}" s="1" customFormat="1" outlineLevel="2"><c r="A${r}"><f t="array" ref="A${r}:A${r + 1}">SUM(B1:B3*2)</f><v>12</v></c><c r="F${r}" s=" 1"><v>1.5e3</v></c></row>`);
-    else if (k === 6) out.push(`<row r="${r}" ><c  r='B${r}'  s='1' ><v> 3.5 </v></c><c r="C&#${48 + (r % 10)};"><v>5</v></c><c r="D${r}" t="d"><v>2024-02-29</v></c></row>`);
-    else if (k === 7) out.push(`<row r="${r}"><c r="A${r}"><v>${r * 1.25}</v></c><c r="AB${r}" t="s"><v>${r % 3}</v></c><c r="AC${r}" t="str"><v>${'ä'.repeat(r % 20)}</v></c></row>`);
+    else if (k === 1)
+      out.push(
+        `<row r="${r}" ht="30" customHeight="1" hidden="1"><c r="A${r}" t="inlineStr"><is><r><t>ré</t></r><r><t xml:space="preserve"> 漢字 𝄞 &amp; &lt;x&gt;</t></r><rPh><t>よみ</t></rPh></is></c></row>`,
+      );
+    else if (k === 2)
+      out.push(
+        `<row r="${r}" spans="1:4"><c r="B${r}" t="str"><f>_xlfn.CONCAT("a","ü")</f><v>aü_x000D_</v></c><c r="C${r}"><f t="shared" ref="C${r}:C${r + 2}" si="${r}">A${r}*2+LEN("long enough text")</f><v>4</v></c></row>`,
+      );
+    else if (k === 3)
+      out.push(
+        `<row r="${r}"><c r="C${r}"><f t="shared" si="${r - 1}"/><v>6</v></c><c r="D${r}" t="b"><v>1</v></c><c r="E${r}" t="e"><v>#N/A</v></c></row>`,
+      );
+    else if (k === 4)
+      out.push(
+        `<!-- a note <c r="Z1"><v>9</v></c> --><row r="${r}"><c r="A${r}" t="inlineStr"><is><t>${'long text ✓ '.repeat(300)}</t></is></c></row>`,
+      );
+    else if (k === 5)
+      out.push(
+        `<row r="${r}" s="1" customFormat="1" outlineLevel="2"><c r="A${r}"><f t="array" ref="A${r}:A${r + 1}">SUM(B1:B3*2)</f><v>12</v></c><c r="F${r}" s=" 1"><v>1.5e3</v></c></row>`,
+      );
+    else if (k === 6)
+      out.push(
+        `<row r="${r}" ><c  r='B${r}'  s='1' ><v> 3.5 </v></c><c r="C&#${48 + (r % 10)};"><v>5</v></c><c r="D${r}" t="d"><v>2024-02-29</v></c></row>`,
+      );
+    else if (k === 7)
+      out.push(
+        `<row r="${r}"><c r="A${r}"><v>${r * 1.25}</v></c><c r="AB${r}" t="s"><v>${r % 3}</v></c><c r="AC${r}" t="str"><v>${'ä'.repeat(r % 20)}</v></c></row>`,
+      );
     else out.push(`<row r="${r}"/>`);
   }
   return out.join('\n');
@@ -57,27 +102,44 @@ function inside(rows: number): string {
 
 const around = (body: string, p = '') => {
   const x = p ? `${p}:` : '';
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<${x}worksheet xmlns${p ? ':' + p : ''}="${MAIN}" xmlns:r="${R}">`
-    + `<${x}sheetViews><${x}sheetView workbookViewId="0"><${x}pane ySplit="1" state="frozen"/></${x}sheetView></${x}sheetViews>`
-    + `<${x}sheetFormatPr defaultRowHeight="15"/><${x}cols><${x}col min="2" max="3" width="20" customWidth="1"/></${x}cols>`
-    + body
-    + `<${x}mergeCells count="1"><${x}mergeCell ref="A1:B2"/></${x}mergeCells>`
-    + `<${x}conditionalFormatting sqref="A1:A9"><${x}cfRule type="cellIs" operator="greaterThan" priority="1"><${x}formula>5</${x}formula></${x}cfRule></${x}conditionalFormatting>`
-    + `</${x}worksheet>`;
+  return (
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<${x}worksheet xmlns${p ? ':' + p : ''}="${MAIN}" xmlns:r="${R}">` +
+    `<${x}sheetViews><${x}sheetView workbookViewId="0"><${x}pane ySplit="1" state="frozen"/></${x}sheetView></${x}sheetViews>` +
+    `<${x}sheetFormatPr defaultRowHeight="15"/><${x}cols><${x}col min="2" max="3" width="20" customWidth="1"/></${x}cols>` +
+    body +
+    `<${x}mergeCells count="1"><${x}mergeCell ref="A1:B2"/></${x}mergeCells>` +
+    `<${x}conditionalFormatting sqref="A1:A9"><${x}cfRule type="cellIs" operator="greaterThan" priority="1"><${x}formula>5</${x}formula></${x}cfRule></${x}conditionalFormatting>` +
+    `</${x}worksheet>`
+  );
 };
 
 test('a part read as it unpacks comes to the same sheet as its whole text, whatever the pieces', async () => {
   const parts: [string, string][] = [
     ['plain', around(`<sheetData>${inside(60)}</sheetData>`)],
-    ['prefixed, with spaces in the tags', around(`<x:sheetData >${inside(40).replace(/<(\/?)(row|c|v|f|is|t|r|rPh)([ >/])/g, '<$1x:$2$3')}</x:sheetData >`, 'x')],
+    [
+      'prefixed, with spaces in the tags',
+      around(
+        `<x:sheetData >${inside(40).replace(/<(\/?)(row|c|v|f|is|t|r|rPh)([ >/])/g, '<$1x:$2$3')}</x:sheetData >`,
+        'x',
+      ),
+    ],
     ['behind two byte-order marks', '\ufeff\ufeff' + around(`<sheetData>${inside(20)}</sheetData>`)],
     ['a text with no rows', around('<sheetData>\n  \n</sheetData>')],
-    ['cells without references cut across windows', around('<sheetData>\n<row r="8"/>\n<row><c><v>9</v></c><c t="s"><v>2</v></c><c s="2"/></row><row><c><f>1+1</f></c></row></sheetData>')],
-    ['after an element whose name only ends like it', around(`<mysheetData><row r="1"><c r="A1"><v>1</v></c></row></mysheetData><sheetData>${inside(10)}</sheetData>`)],
+    [
+      'cells without references cut across windows',
+      around(
+        '<sheetData>\n<row r="8"/>\n<row><c><v>9</v></c><c t="s"><v>2</v></c><c s="2"/></row><row><c><f>1+1</f></c></row></sheetData>',
+      ),
+    ],
+    [
+      'after an element whose name only ends like it',
+      around(`<mysheetData><row r="1"><c r="A1"><v>1</v></c></row></mysheetData><sheetData>${inside(10)}</sheetData>`),
+    ],
   ];
   for (const [what, text] of parts) {
     const whole = await readAll(text.replace(/^\ufeff/, ''));
-    for (const piece of [1, 2, 5, 13, 100, 4096, 1 << 20]) assert.deepEqual(await readAll(text, piece), whole, `${what}, pieces of ${piece}`);
+    for (const piece of [1, 2, 5, 13, 100, 4096, 1 << 20])
+      assert.deepEqual(await readAll(text, piece), whole, `${what}, pieces of ${piece}`);
   }
 });
 
@@ -101,14 +163,27 @@ test('a part the split cannot be sure of is declined, and read as one text', asy
 
 test('a large sheet opens through the windows, and one they decline through its whole text', async () => {
   const rows: string[] = [];
-  for (let r = 1; r <= 40_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${r}</v></c><c r="B${r}" t="inlineStr"><is><t>row ${r} ✓ with some words to make it long</t></is></c><c r="C${r}"><f>A${r}*2+A${r}*3</f><v>${r * 5}</v></c></row>`);
+  for (let r = 1; r <= 40_000; r++)
+    rows.push(
+      `<row r="${r}"><c r="A${r}"><v>${r}</v></c><c r="B${r}" t="inlineStr"><is><t>row ${r} ✓ with some words to make it long</t></is></c><c r="C${r}"><f>A${r}*2+A${r}*3</f><v>${r * 5}</v></c></row>`,
+    );
   const body = rows.join('');
   assert.ok(body.length > 2 * (1 << 20) + 1000, 'large enough to be split');
   for (const before of ['', '<!-- <sheetData> -->']) {
-    const book = await read(await pkg([{ name: 'Big', xml: `${before}<sheetData>${body}</sheetData><mergeCells count="1"><mergeCell ref="D1:E2"/></mergeCells>` }]));
+    const book = await read(
+      await pkg([
+        {
+          name: 'Big',
+          xml: `${before}<sheetData>${body}</sheetData><mergeCells count="1"><mergeCell ref="D1:E2"/></mergeCells>`,
+        },
+      ]),
+    );
     const s = book.sheets[0];
     assert.equal(s.rows.size, 40_000, before);
-    assert.deepEqual([s.cell(39_999, 0)?.v, s.cell(39_999, 1)?.v, s.cell(39_999, 2)?.f, book.value(0, 39_999, 2)], [40_000, 'row 40000 ✓ with some words to make it long', 'A40000*2+A40000*3', 200_000]);
+    assert.deepEqual(
+      [s.cell(39_999, 0)?.v, s.cell(39_999, 1)?.v, s.cell(39_999, 2)?.f, book.value(0, 39_999, 2)],
+      [40_000, 'row 40000 ✓ with some words to make it long', 'A40000*2+A40000*3', 200_000],
+    );
     assert.deepEqual(s.merges, [{ r1: 0, c1: 3, r2: 1, c2: 4 }]);
   }
 });

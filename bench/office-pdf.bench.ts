@@ -3,7 +3,7 @@
 // hold the same 200 pages of text.
 import { deflateSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { write } from '../app/renderer/office/pdf.js';

@@ -100,6 +100,7 @@ export async function measurePeak(work: Work): Promise<void> {
   await new Promise((r) => setTimeout(r, 50));
   const before = process.memoryUsage.rss();
   cells[0] = before;
+  // biome-ignore lint/correctness/noUnusedVariables: holds the work's result alive while the peak is read
   let keep: unknown = await work();
   await new Promise((r) => setTimeout(r, 5));
   Atomics.store(flag, 0, 1);

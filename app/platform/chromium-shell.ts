@@ -4,15 +4,7 @@
 // loopback server under *.localhost names and translates addresses at its edge: everything above
 // it sees torva://… only. Every request to the loopback server carries a secret of its session,
 // added by the session's own interceptor, so no other local program or page can fetch from it.
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -36,7 +28,6 @@ import {
 } from './chromium-window.js';
 import type {
   Bounds,
-  EmbeddedView,
   PageInput,
   WindowOptions,
   ShellSession,

@@ -153,7 +153,6 @@ const id = (kind: string) =>
   `${kind}-${Date.now().toString(36)}-${(++counter).toString(36)}-${randomUUID().slice(0, 8)}`;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const seconds = () => Math.floor(Date.now() / 1000);
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function send(message: Json): void {
   process.stdout.write(JSON.stringify(message) + '\n');

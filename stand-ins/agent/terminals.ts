@@ -71,15 +71,13 @@ export function listTerminals(p: Json): { data: Json[]; nextCursor: string | nul
   const all = ofThread(p.threadId);
   const from = typeof p.cursor === 'string' && /^\d+$/.test(p.cursor) ? Number(p.cursor) : 0;
   const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(p.limit, 100) : 50;
-  const data = all
-    .slice(from, from + limit)
-    .map((t) => ({
-      processId: t.processId,
-      itemId: t.itemId,
-      command: t.command,
-      cwd: t.cwd,
-      osPid: t.child.pid ?? null,
-    }));
+  const data = all.slice(from, from + limit).map((t) => ({
+    processId: t.processId,
+    itemId: t.itemId,
+    command: t.command,
+    cwd: t.cwd,
+    osPid: t.child.pid ?? null,
+  }));
   return { data, nextCursor: from + limit < all.length ? String(from + limit) : null };
 }
 

@@ -31,16 +31,14 @@ test('a path too wide for its row is shortened in the middle, with the whole pat
     '<div class="dt-review-row" style="width:160px;font:14px monospace"><div class="dt-review-path" style="white-space:nowrap;overflow:hidden">src/components/very/deep/folder/the-file-name.ts</div></div><div class="dt-review-row"><div class="dt-review-path" style="white-space:nowrap;overflow:hidden">short.ts</div></div>',
   );
   await page.addScriptTag({ content: readFileSync(join(pagesDir, 'mac-truncate.js'), 'utf8') });
-  const [long, short] = await page
-    .locator('.dt-review-path')
-    .evaluateAll((els) =>
-      els.map((e) => ({
-        text: e.textContent,
-        title: e.getAttribute('title'),
-        cut: e.hasAttribute('data-shortened'),
-        fits: e.scrollWidth <= e.clientWidth + 1,
-      })),
-    );
+  const [long, short] = await page.locator('.dt-review-path').evaluateAll((els) =>
+    els.map((e) => ({
+      text: e.textContent,
+      title: e.getAttribute('title'),
+      cut: e.hasAttribute('data-shortened'),
+      fits: e.scrollWidth <= e.clientWidth + 1,
+    })),
+  );
   assert.match(long.text!, /^src\/comp.*….*name\.ts$/);
   assert.equal(long.title, 'src/components/very/deep/folder/the-file-name.ts');
   assert.equal(long.cut, true);

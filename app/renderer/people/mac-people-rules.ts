@@ -6,8 +6,6 @@
 import { providePeer } from '../peer.js';
 import { isRecord as isObject, numberOf as number, graphemes as clusters } from '../mac-rules-text.js';
 
-type Json = Record<string, unknown>;
-
 interface PhotoRecord {
   blob?: string;
   key?: string;

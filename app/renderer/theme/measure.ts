@@ -12,8 +12,6 @@ export interface Tier {
   readonly spots: Spots;
 }
 
-const EMPTY: Spots = Object.freeze({ bytes: new Uint8Array(0), count: 0 });
-
 function base64Bytes(text: string): Uint8Array {
   try {
     const raw = atob(text.replace(/\s+/g, ''));

@@ -129,7 +129,10 @@ export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torv
     return JSON.stringify(settings);
   };
   proto.setItem = function (this: Storage, key: string, value: string): void {
-    if (this !== storage) return set.call(this, key, value);
+    if (this !== storage) {
+      set.call(this, key, value);
+      return;
+    }
     const name = String(key);
     if (name === MASTER_KEY) {
       memory.master = String(value);
@@ -144,7 +147,10 @@ export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torv
     set.call(this, name, value);
   };
   proto.removeItem = function (this: Storage, key: string): void {
-    if (this !== storage) return remove.call(this, key);
+    if (this !== storage) {
+      remove.call(this, key);
+      return;
+    }
     const name = String(key);
     if (name === MASTER_KEY) {
       delete memory.master;

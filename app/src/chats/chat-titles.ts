@@ -12,7 +12,6 @@ export const MESSAGES_READ = 6;
 export const RESPONSE_LIMIT = 256_000;
 export const REQUEST_LIMIT = 60_000;
 const PREVIEW_GAP_MS = 50;
-const DELAY_MS = 1000;
 
 export const SYSTEM =
   'You write a short, recognizable title for a chat from the conversation supplied below. ' +

@@ -166,7 +166,6 @@ export class SemanticSearch {
   private vectors = new Map<string, Entry>();
   private loaded = false;
   private loading: Promise<void> | null = null;
-  private dirty = false;
   private cooldownUntil = 0;
   private readonly now: () => number;
 
@@ -241,7 +240,6 @@ export class SemanticSearch {
       });
       changed = true;
     }
-    if (changed) this.dirty = true;
     if (missing.length && changed) await this.save();
     const queryVec = (await this.embed(base, token, [q], instruction, QUERY_MS))?.[0];
     if (!queryVec) return [];
@@ -280,7 +278,6 @@ export class SemanticSearch {
     this.vectors = new Map();
     this.loaded = true;
     this.loading = null;
-    this.dirty = false;
     this.cooldownUntil = 0;
     if (this.cachePath) await rm(this.cachePath, { force: true }).catch(() => undefined);
   }
@@ -303,7 +300,6 @@ export class SemanticSearch {
   }
 
   private async save(): Promise<void> {
-    this.dirty = false;
     if (!this.cachePath) return;
     const bytes = writeCache(this.vectors);
     if (!bytes) return;

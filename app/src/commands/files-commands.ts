@@ -4,7 +4,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
-import { workspacePath, staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
+import { staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
 import { openInside } from '../core/open-inside.js';
 import { readHeadOf } from '../core/read-head.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
@@ -19,7 +19,7 @@ import {
   createBranch,
 } from '../git/git.js';
 import { synchronize } from '../git/git-sync.js';
-import { read as readContent, readHead } from '../attachments/attachment-contents.js';
+import { read as readContent } from '../attachments/attachment-contents.js';
 import { PREVIEW_BYTES } from '../attachments/attachments.js';
 import {
   ATTACH_MENU,

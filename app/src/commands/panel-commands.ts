@@ -4,7 +4,7 @@
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/panel/mac-preview-embed-rules.js';
 import { stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { basename, extname, resolve, isAbsolute, normalize } from 'node:path';
+import { basename, resolve, isAbsolute, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { websiteAddress } from '../core/page-rules.js';
 import { cutText } from '../main-state.js';

@@ -509,6 +509,7 @@ export function plainText(text: unknown): string {
 // a label and a full stop, an earlier start matches as well, and skipping those keeps long words linear.
 const LINK_FORM =
   /(https?:\/\/[^\s<>"]+)|(?<![\p{L}\p{N}-])(?<![\p{L}\p{N}-]\.)((?:www\.)?[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?:\/[^\s<>"]*)?)/iu;
+// biome-ignore lint/suspicious/noMisleadingCharacterClass: the variation selector alone ends an address, as each emoji does
 const ENDS_ADDRESS = /[\p{Emoji_Presentation}\uFE0F\uFFFC\uE000-\uF8FF]/u;
 const TRAILING = /[.,;:!?)\]}'"]+$/u;
 

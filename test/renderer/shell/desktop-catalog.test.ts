@@ -55,7 +55,7 @@ test('a pinned chat in a project names the project under its title; the keyboard
     .named('desktop-data')
     .filter((c) => c.args.value !== undefined)
     .at(-1);
-  assert.deepEqual((saved?.args.value as { pinned: string[] }).pinned, [run.seeded[1]]);
+  assert.deepEqual((saved!.args.value as { pinned: string[] }).pinned, [run.seeded[1]]);
 });
 
 test('"Search chats" opens the chat search, which finds by title; Escape closes it and gives the focus back', async () => {

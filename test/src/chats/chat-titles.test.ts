@@ -4,7 +4,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   REFRESH_INTERVAL,
-  TitleController,
   WORDS,
   fingerprint,
   generate,

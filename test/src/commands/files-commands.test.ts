@@ -5,7 +5,6 @@ import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync, statSync }
 import { join, basename } from 'node:path';
 import { Application } from '../../../app/src/application.js';
 import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
-import type { ShellImage } from '../../../app/platform/shell.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Workspace, withoutPageTabs, dict, unionPaths } from '../../../app/src/core.js';
+import { Workspace, unionPaths } from '../../../app/src/core.js';
 
 const tab = (id: string, kind = 'browser', url = 'https://a.test/') => ({ id, kind, url, title: id, loading: false });
 

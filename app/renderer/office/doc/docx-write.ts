@@ -5,7 +5,7 @@
 import { attr, escape, parse } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Block, Cell, Document, Paragraph, Run, Style, Table } from './model.js';
-import { CONTENT, HEAD, PKG_RELS, TYPES, blank, bare, folderOf, styleXml, twips } from './docx-new.js';
+import { CONTENT, HEAD, PKG_RELS, TYPES, blank, folderOf, styleXml, twips } from './docx-new.js';
 import { IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';

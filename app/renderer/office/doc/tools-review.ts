@@ -141,13 +141,11 @@ function comment(s: Session, a: Args): Record<string, unknown> {
   switch (what) {
     case 'list':
       return {
-        comments: doc
-          .threads()
-          .map((t) => ({
-            ...commentOut(doc, t, t.place),
-            done: !!t.done,
-            replies: t.replies.map((r) => commentOut(doc, r, undefined, false)),
-          })),
+        comments: doc.threads().map((t) => ({
+          ...commentOut(doc, t, t.place),
+          done: !!t.done,
+          replies: t.replies.map((r) => commentOut(doc, r, undefined, false)),
+        })),
       };
     case 'add': {
       const p = passage(s, a, 'a comment');

@@ -7,7 +7,7 @@
 // reads the places below and right of it. Any change other than cell writes (rows moved, sheets
 // renamed, names, hidden rows…) marks everything, as before, and the index is built again when
 // next needed.
-import { MAX_COLS, MAX_ROWS, references } from './formula.js';
+import { MAX_COLS, MAX_ROWS } from './formula.js';
 import type { Node } from './formula.js';
 import {
   Workbook,
@@ -17,7 +17,6 @@ import {
   formulaId,
   isFormula,
   anyText,
-  FormulaCell,
   type Cell,
   type CellRecord,
   type Transaction,

@@ -36,7 +36,6 @@ declare module './book-core.js' {
   }
 }
 
-const LIST_SHOWN = 12;
 const REF_LIMIT = 100000;
 const HIDDEN_SIZE = 0.0001;
 const W = Workbook.prototype;

@@ -107,7 +107,7 @@ test('replies, resolving and deleting on the card, each one step, and a click in
   assert.equal(await page.locator('#card button[title="Delete the thread"]').count(), 1);
   await page.click('#card button.resolve');
   assert.match(await cardText(page), /Reopen/);
-  let b = (await bubbles(page))[3];
+  const b = (await bubbles(page))[3];
   assert.equal(b.text, '✓');
   assert.match(b.title, / \(resolved\)$/);
   await page.click('#card .item >> nth=1 >> button[aria-label="Delete"]');

@@ -313,6 +313,7 @@ test("footnotes are numbered and written in the order the text refers to them, i
   );
   assert.match(
     await text(second, 'word/footnotes.xml'),
+    // biome-ignore lint/correctness/noEmptyCharacterClassInRegex: [^] is any character, line breaks too
     /^[^]*?<w:footnote w:type="separator"[^]*<w:footnote w:type="continuationSeparator"[^]*?<w:footnote w:id=/,
   );
 });

@@ -8,7 +8,6 @@ import {
   normal,
   keysBetween,
   moved,
-  chartId,
 } from '../../../../app/renderer/office/sheet/book.js';
 import { RowList, type Cell } from '../../../../app/renderer/office/sheet/book-core.js';
 import { seeded } from '../../../helpers/seeded.js';

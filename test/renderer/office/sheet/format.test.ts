@@ -80,6 +80,7 @@ test('number codes: places, grouping, scaling, percent, exponents, sections', ()
     [7, '*-0', '7'],
     [7, '\\#0', '#7'],
     [1e25, '0', '10000000000000000000000000'],
+    // biome-ignore lint/correctness/noPrecisionLoss: the double a workbook stores for this figure
     [1.2345678901234567e22, '#,##0', '12,345,678,901,234,600,000,000'],
   ];
   for (const [n, code, want] of cases) assert.equal(text(n, code), want, `${n} under ${code}`);

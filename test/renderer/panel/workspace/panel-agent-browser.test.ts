@@ -19,12 +19,10 @@ const state = run.app.state as any;
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 
 /** Sends a prompt and answers the tool replies its turn printed, in order. */
-let turns = 0;
 const ask = async (prompt: string): Promise<{ success: boolean; text: string }[]> => {
   const before = await page.locator('.dt-transcript .msg.assistant').count();
   await field.fill(prompt);
   await field.press('Enter');
-  turns++;
   const answer = page.locator('.dt-transcript .msg.assistant').nth(before);
   const idle = () =>
     page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label') === 'Send to agent');

@@ -17,7 +17,7 @@ const home = await site.start();
 after(() => site.stop());
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();
-const { page, spy } = run;
+const { page } = run;
 const state = run.app.state as any;
 
 type TabFacts = {

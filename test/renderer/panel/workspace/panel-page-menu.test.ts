@@ -14,7 +14,6 @@ after(() => site.stop());
 const run: DesktopRun = await startDesktop({ after });
 await run.ready();
 const { page, shell } = run;
-const state = run.app.state as any;
 
 const tabs = () =>
   page.evaluate(() => (window as any).torvaWorkspace.getState().tabs) as Promise<

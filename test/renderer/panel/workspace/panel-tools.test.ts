@@ -76,7 +76,7 @@ test('the plus opens the New tab page with the tools, their keys and at most fou
   assert.equal((bounds.args as { rect: unknown }).rect, null);
   // A press on a recent site makes this page that site.
   spy.answer('navigate', true);
-  let since = Date.now();
+  const since = Date.now();
   await start.getByRole('button', { name: 'Open recent website Site 2' }).click();
   const nav = (await spy.sentSoon('navigate', since)).at(-1)!;
   assert.equal(nav.args.url, 'https://site2.example/');

@@ -1,7 +1,7 @@
 // Comments beside the text: a bubble per thread in the paper's right margin, the passages tinted,
 // and the card that shows a thread with its replies or takes a new comment on the selection.
 import { $, state, WORDS, sentence, isMac } from './frame.js';
-import { leafEl, pointIn, liveSel, readSel, isCursor, showSel, type Sel } from './places.js';
+import { leafEl, pointIn, liveSel, readSel, isCursor, showSel } from './places.js';
 import { act } from './edit.js';
 import { toast, refreshStatus, pop, closePops, placePop, make, when, type Pop } from './status.js';
 import { authorColor } from './styles.js';
@@ -17,7 +17,6 @@ export const BIN =
 
 let card: Pop | null = null;
 let newAt: DOMRect | null = null;
-let newSel: Sel | null = null;
 
 interface Highlights {
   set(name: string, h: unknown): void;
@@ -128,7 +127,6 @@ function theCard(): Pop {
     card.setAttribute('role', 'dialog');
     card.setAttribute('aria-label', 'Comment');
     card.onHide = () => {
-      newSel = null;
       newAt = null;
       paintComments();
     };
@@ -263,7 +261,6 @@ export function openThread(id: number, quiet = false): void {
   const c = theCard();
   closePops(c);
   state.thread = id;
-  newSel = null;
   newAt = null;
   c.classList.toggle('done', !!t.done);
   const list = make('div', 'items');
@@ -322,7 +319,6 @@ export function newComment(): void {
   const s = window.getSelection();
   newAt = s && s.rangeCount ? s.getRangeAt(0).getBoundingClientRect() : null;
   if (!newAt || (!newAt.width && !newAt.height)) newAt = leafEl(sel.from.id)?.getBoundingClientRect() ?? null;
-  newSel = sel;
   c.classList.remove('done');
   const head = make('div', 'head');
   const who = make('b', 'who');

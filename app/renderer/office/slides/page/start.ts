@@ -1,11 +1,11 @@
 // Start-up: the window's look, the event wiring, the first deck, the ready mark.
-import { $, host, make, state, toast, focusStage, MOD, SHIFT } from './base.js';
+import { $, host, state, toast, focusStage } from './base.js';
 import { closeMenu } from './menu.js';
 import { drawStage, dragEnd, dragMove, onStageDoubleClick, onStageMenu, onStagePress } from './stage.js';
 import { drawThumbs, forgetThumbs, onStripScroll, onThumbMenu, onThumbPress } from './strip.js';
 import { editorEl, endEdit, onInput, setComposing } from './typing.js';
-import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu, present, presenterView } from './show.js';
-import { newSlide, onNotesInput, refresh, undo } from './commands.js';
+import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu } from './show.js';
+import { newSlide, onNotesInput, refresh } from './commands.js';
 import { newDeck, openPath, dropFile } from './file.js';
 import { wireFind } from './find.js';
 import { buildToolbar } from './toolbar.js';

@@ -211,6 +211,7 @@ test('rounding to fifteen digits takes whole numbers as they are and writes out 
     1.1 * 1.1,
     123456789012.5,
     12345678901234.5,
+    // biome-ignore lint/correctness/noPrecisionLoss: a figure past a double's digits, as a workbook may hold it
     99999999999.999999,
     0.000001,
     1e-7,

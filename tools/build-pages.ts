@@ -21,10 +21,13 @@ const PAGE_GLOBAL = /^\/\/ page-global: (Torva[A-Za-z0-9]*)\s*$/m;
 /** The folders of app/renderer whose name is not part of the served path. */
 export const PART_FOLDERS = Object.freeze([
   'chat',
+  'companions',
+  'figure',
   'panel',
   'people',
   'remote',
   'schedules',
+  'settings',
   'shell',
   'split',
   'state',

@@ -245,7 +245,12 @@ export class Application {
     this.log = o.log ?? ((line) => console.error(line));
     this.given = o.services ?? {};
     this.services = {
-      serverFeatures: new ServerFeatures((url, init) => this.state.accountFetch(url, init)),
+      serverFeatures: new ServerFeatures(
+        (url, init) => this.state.accountFetch(url, init),
+        undefined,
+        undefined,
+        () => `${this.switches?.accountServer ?? settings.accountServer}/torva/capabilities`,
+      ),
       workRules: workRulesService(),
       themesHost: nullThemesHost(),
       themeSync: nullThemeSync(),

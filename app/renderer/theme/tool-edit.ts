@@ -49,30 +49,34 @@ export function merged(saved: unknown, parts: unknown): Rec {
   return base;
 }
 
-const NAME_CHAR = /[A-Za-z0-9_:.-]/;
-const SPACE = /\s/;
+/** Letters, digits, "_", ":", "." and "-": the characters of a tag's or an attribute's name. */
+function isNameCode(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 58) || c === 95 || c === 46 || c === 45;
+}
+const isSpaceCode = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 12;
 
 /** The opening tag whose "<" stands at `at`, or none for one that cannot be read. */
 export function readTag(text: string, at: number): Tag | undefined {
+  const n = text.length;
   let i = at + 1;
-  const nameAt = i;
-  while (i < text.length && NAME_CHAR.test(text[i])) i++;
-  const name = text.slice(nameAt, i);
+  while (i < n && isNameCode(text.charCodeAt(i))) i++;
+  const name = text.slice(at + 1, i);
   if (!name) return undefined;
   const attrs: Tag['attrs'] = [];
   for (;;) {
-    while (i < text.length && SPACE.test(text[i])) i++;
-    if (i >= text.length) return undefined;
-    if (text[i] === '>') return { name, attrs, selfClose: false, end: i + 1 };
-    if (text.startsWith('/>', i)) return { name, attrs, selfClose: true, end: i + 2 };
+    while (i < n && isSpaceCode(text.charCodeAt(i))) i++;
+    if (i >= n) return undefined;
+    const c = text.charCodeAt(i);
+    if (c === 62) return { name, attrs, selfClose: false, end: i + 1 };
+    if (c === 47 && text.charCodeAt(i + 1) === 62) return { name, attrs, selfClose: true, end: i + 2 };
     const attrAt = i;
-    while (i < text.length && NAME_CHAR.test(text[i])) i++;
+    while (i < n && isNameCode(text.charCodeAt(i))) i++;
+    if (i === attrAt) return undefined;
     const attr = text.slice(attrAt, i);
-    if (!attr) return undefined;
-    while (i < text.length && SPACE.test(text[i])) i++;
-    if (text[i] !== '=') return undefined;
+    while (i < n && isSpaceCode(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) !== 61) return undefined;
     i++;
-    while (i < text.length && SPACE.test(text[i])) i++;
+    while (i < n && isSpaceCode(text.charCodeAt(i))) i++;
     const quote = text[i];
     if (quote !== '"' && quote !== "'") return undefined;
     const close = text.indexOf(quote, i + 1);
@@ -82,10 +86,31 @@ export function readTag(text: string, at: number): Tag | undefined {
   }
 }
 
+/** One whole opening tag as `readTag` reads it; its name is never cut short into an attribute. */
+const TAG_SOURCE =
+  '<[A-Za-z][A-Za-z0-9_:.-]*(?![A-Za-z0-9_:.-])(?:[ \\t\\n\\r\\f]*[A-Za-z0-9_:.-]+[ \\t\\n\\r\\f]*=[ \\t\\n\\r\\f]*(?:"[^"]*"|\'[^\']*\'))*[ \\t\\n\\r\\f]*\\/?>';
+const TAG = new RegExp(TAG_SOURCE, 'y');
+/**
+ * A run of what the reading passes over whole: text, ended comments and character data, a "<"
+ * followed by neither a letter nor "!", and readable tags. Run on the text before the id's next
+ * occurrence, it skips in one step everything that cannot be the element; whatever it leaves at
+ * the cut (a tag or comment that goes on past it) is read step by step below.
+ */
+const PASSED = new RegExp(
+  `(?:[^<]+|<!--[\\s\\S]*?-->|<!\\[CDATA\\[[\\s\\S]*?\\]\\]>|<(?=[^A-Za-z!])|${TAG_SOURCE})*`,
+  'y',
+);
+
 /** The first opening tag carrying exactly that id, read as the drawing's allow-list reads it. */
 function findElement(svg: string, id: string): { at: number; tag: Tag } | undefined {
   let p = 0;
+  // Where the id's text next stands: no tag before it can carry the id.
+  let seen = -1;
   for (;;) {
+    if (seen < p) seen = svg.indexOf(id, p);
+    if (seen < 0) return undefined;
+    PASSED.lastIndex = p;
+    if (PASSED.test(svg.slice(0, seen))) p = PASSED.lastIndex;
     const at = svg.indexOf('<', p);
     if (at < 0) return undefined;
     if (svg.startsWith('<!--', at)) {
@@ -100,17 +125,25 @@ function findElement(svg: string, id: string): { at: number; tag: Tag } | undefi
       p = end + 3;
       continue;
     }
-    if (!/[A-Za-z]/.test(svg[at + 1] ?? '')) {
+    const next = svg.charCodeAt(at + 1) | 32;
+    if (!(next >= 97 && next <= 122)) {
       p = at + 1;
       continue;
     }
-    const tag = readTag(svg, at);
-    if (!tag) {
+    // Most tags are passed over whole; only one that holds the id's text is read attribute by attribute.
+    TAG.lastIndex = at;
+    if (!TAG.test(svg)) {
       p = at + 1;
       continue;
     }
-    if (tag.attrs.some((a) => a.name === 'id' && a.value === id)) return { at, tag };
-    p = tag.end;
+    const end = TAG.lastIndex;
+    if (seen < at) seen = svg.indexOf(id, at);
+    if (seen < 0) return undefined;
+    if (seen < end) {
+      const tag = readTag(svg, at);
+      if (tag?.attrs.some((a) => a.name === 'id' && a.value === id)) return { at, tag };
+    }
+    p = end;
   }
 }
 
@@ -141,6 +174,8 @@ function styled(old: string, style: Rec): string {
 /** The drawing with that one element's attributes and style changed; none when no element has the id. */
 export function editElement(svg: unknown, id: unknown, attrs: unknown, style: unknown): string | undefined {
   if (typeof svg !== 'string' || typeof id !== 'string') return undefined;
+  // An id the text does not hold at all names no element: no need to read the tags.
+  if (!svg.includes(id)) return undefined;
   const found = findElement(svg, id);
   if (!found) return undefined;
   const { tag, at } = found;

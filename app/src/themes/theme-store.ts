@@ -5,7 +5,7 @@
 //
 // Every change is made on a copy of the record, written, and only then becomes the store's, so a
 // write that fails leaves what is in memory as it was on disk.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -90,7 +90,6 @@ export interface ThemeStoreOptions {
 }
 
 const standard = (): Look => ({ source: 'standard' });
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const emptyRecord = (): StoreRecord => ({
   v: 1,
   lib: [],
@@ -101,6 +100,55 @@ const emptyRecord = (): StoreRecord => ({
   migrated: false,
   accent: null,
 });
+
+// The records of the store are never changed in place: every change makes new objects, so the bytes
+// of a library record, a look, an undo entry or a card encoded once serve every later write, and a
+// change writes the whole file without encoding the unchanged themes again.
+const BYTES = new WeakMap<object, Buffer>();
+function bytesOf(value: unknown): Buffer {
+  if (value === null || typeof value !== 'object') return Buffer.from(JSON.stringify(value) ?? 'null');
+  let bytes = BYTES.get(value);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(value));
+    BYTES.set(value, bytes);
+  }
+  return bytes;
+}
+const COMMA = Buffer.from(',');
+function listed(out: Buffer[], items: Buffer[]): void {
+  items.forEach((b, i) => {
+    if (i) out.push(COMMA);
+    out.push(b);
+  });
+}
+
+/** The file's bytes in pieces: together the same as JSON.stringify of the record. */
+function recordPieces(r: StoreRecord): Buffer[] {
+  const out: Buffer[] = [Buffer.from('{"v":1,"lib":[')];
+  listed(out, r.lib.map(bytesOf));
+  out.push(Buffer.from('],"active":'), bytesOf(r.active), Buffer.from(',"undo":['));
+  listed(out, r.undo.map(bytesOf));
+  out.push(Buffer.from('],"cards":{'));
+  listed(
+    out,
+    Object.entries(r.cards).map(([id, card]) => Buffer.concat([Buffer.from(`${JSON.stringify(id)}:`), bytesOf(card)])),
+  );
+  out.push(
+    Buffer.from(`},"notes":${JSON.stringify(r.notes)},"migrated":${r.migrated},"accent":${JSON.stringify(r.accent)}}`),
+  );
+  return out;
+}
+
+export function recordText(r: StoreRecord): string {
+  return Buffer.concat(recordPieces(r)).toString('utf8');
+}
+
+function writeAll(fd: number, pieces: Buffer[]): void {
+  for (const piece of pieces) {
+    let at = 0;
+    while (at < piece.length) at += writeSync(fd, piece, at, piece.length - at);
+  }
+}
 
 /** A look record in one of its three forms; anything else is the standard look. */
 export function cleanLook(look: unknown): Look {
@@ -209,7 +257,7 @@ export class ThemeStore {
     record.lib = this.settled(record.lib);
     record.active = keptLook(record.active, record.lib);
     this.data = record;
-    this.written = copy(record.lib);
+    this.written = record.lib;
     return this;
   }
 
@@ -223,8 +271,13 @@ export class ThemeStore {
   private write(record: StoreRecord): void {
     mkdirSync(this.dir, { recursive: true });
     const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
+    const fd = openSync(temp, 'w', 0o600);
     try {
+      try {
+        writeAll(fd, recordPieces(record));
+      } finally {
+        closeSync(fd);
+      }
       renameSync(temp, this.file);
     } catch (error) {
       rmSync(temp, { force: true });
@@ -232,17 +285,38 @@ export class ThemeStore {
     }
   }
 
+  /**
+   * The library stamped against what was last written: a record that is still the very object
+   * written needs no comparing; the others are stamped when their meaning changed.
+   */
+  private stamped(next: Lib): Lib {
+    const was = new Map(this.written.map((r) => [r.id, r]));
+    const moved = next.flatMap((r, i) => (was.get(r.id) === r ? [] : [i]));
+    if (!moved.length) return next;
+    const made = stamp(
+      this.written,
+      moved.map((i) => next[i]),
+      this.now(),
+    );
+    const lib = next.slice();
+    moved.forEach((i, k) => {
+      lib[i] = made[k];
+    });
+    return lib;
+  }
+
   /** Stamps the library's changes, writes the next record and only then takes it. */
   private persist(next: StoreRecord, paused: Paused | null = this.paused): void {
-    const lib = stamp(this.written, next.lib, this.now());
+    const lib = next.lib === this.data.lib ? next.lib : this.stamped(next.lib);
     const before = this.written;
     const changed = lib.length !== before.length || lib.some((r, i) => r !== next.lib[i] || r.id !== before[i]?.id);
     const record = { ...next, lib };
     this.write(record);
     this.data = record;
     this.paused = paused;
+    // Records are never changed in place, so the written library itself is the base of the next stamp.
+    this.written = lib;
     if (!changed) return;
-    this.written = copy(lib);
     try {
       this.onLibrary?.();
     } catch {
@@ -418,7 +492,7 @@ export class ThemeStore {
     const record = { ...d, lib: settled, active: keptLook(d.active, settled) };
     this.write(record);
     this.data = record;
-    this.written = copy(settled);
+    this.written = settled;
   }
 
   // ---- cards, notes and the accent ----

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TorvaThemeTool as T } from '../../../app/renderer/theme/mac-theme-tool-rules.js';
 import { readTag } from '../../../app/renderer/theme/tool-edit.js';
+import { seeded } from '../../helpers/seeded.js';
 
 test('the definition, actions, limits and words the model is given', () => {
   assert.equal(T.ACTIONS.length, 15);
@@ -327,4 +328,69 @@ test('motion slows or quickens by a factor, and edits collect every reason', () 
     offset: [1, 2],
     size: [200, 120],
   });
+});
+
+/** The element as the plain tag-by-tag reading finds it: the measure of the fast one. */
+function plainFind(svg: string, id: string): number | undefined {
+  let p = 0;
+  for (;;) {
+    const at = svg.indexOf('<', p);
+    if (at < 0) return undefined;
+    if (svg.startsWith('<!--', at)) {
+      const end = svg.indexOf('-->', at + 4);
+      if (end < 0) return undefined;
+      p = end + 3;
+    } else if (svg.startsWith('<![CDATA[', at)) {
+      const end = svg.indexOf(']]>', at + 9);
+      if (end < 0) return undefined;
+      p = end + 3;
+    } else if (!/[A-Za-z]/.test(svg[at + 1] ?? '')) p = at + 1;
+    else {
+      const tag = readTag(svg, at);
+      if (!tag) p = at + 1;
+      else if (tag.attrs.some((a) => a.name === 'id' && a.value === id)) return at;
+      else p = tag.end;
+    }
+  }
+}
+
+test('the element found in any text is the one the plain tag-by-tag reading finds', () => {
+  const pieces = [
+    '<g id="sun">',
+    "<g id='sun'/>",
+    '<path d="M0 0" id="moon"/>',
+    '<!-- ',
+    ' -->',
+    '<![CDATA[',
+    ']]>',
+    `<g data-x='<g id="sun">' id="x">`,
+    '</g>',
+    '<',
+    '<!x>',
+    ' text sun ',
+    '<a b=1>',
+    '<rect\nid="sun"\n/>',
+    '<g id="sun',
+    '"',
+    "'",
+    '<ab="sun">',
+    '<g id = "sun" >',
+    '<?x?>',
+    'id="sun"',
+  ];
+  for (let seed = 1; seed <= 400; seed++) {
+    const random = seeded(seed);
+    const svg = Array.from(
+      { length: 1 + Math.floor(random() * 12) },
+      () => pieces[Math.floor(random() * pieces.length)],
+    ).join('');
+    const at = plainFind(svg, 'sun');
+    const edited = T.editElement(svg, 'sun', { k: 'v' }, null);
+    if (at === undefined) assert.equal(edited, undefined, `seed ${seed}: ${svg}`);
+    else {
+      assert.ok(edited !== undefined, `seed ${seed}: ${svg}`);
+      assert.equal(edited.slice(0, at), svg.slice(0, at), `seed ${seed}: ${svg}`);
+      assert.ok(edited.slice(at).includes(' k="v"'), `seed ${seed}: ${svg}`);
+    }
+  }
 });

@@ -116,6 +116,7 @@ test('changes keep ten undo entries, the same look twice changes nothing, and un
 
   const text = readFileSync(join(dir, 'themes.json'), 'utf8');
   assert.ok(!text.includes('\n'), 'written without indentation');
+  assert.equal(text, JSON.stringify(store.data));
   assert.deepEqual(Object.keys(JSON.parse(text)), [
     'v',
     'lib',

@@ -356,6 +356,13 @@ export class Application {
         },
       });
     }
+    // Moving themes stand still on battery: the window hears of each change of the power source.
+    try {
+      this.shell.power.on('on-battery', () => this.state.emit({ type: 'look-theme-power', onBattery: true }));
+      this.shell.power.on('on-ac', () => this.state.emit({ type: 'look-theme-power', onBattery: false }));
+    } catch {
+      // Without a power monitor the window asks `power` and keeps its answer.
+    }
     const host = this.services.themesHost;
     if (this.given.themeSync || !(host instanceof ThemesHost)) return;
     const store = host.store;

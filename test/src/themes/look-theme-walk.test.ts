@@ -71,6 +71,8 @@ test('the look in use, its undo and the saved themes live in themes/ across a re
     [{ source: 'standard' }, { source: 'standard' }, [], false],
   );
   assert.equal(await refusalOf(run, { op: 'Undo' }), 'Unknown theme action.');
+  // The theme tool's rules are a global of the main page, as the main process loads them.
+  assert.equal(await run.page.evaluate(() => (window as any).TorvaThemeTool.action({ action: ' Apply ' })), 'apply');
 
   const saved = await lookTheme(run, { op: 'save', name: 'Dusk', theme: theme('Dusk') });
   assert.equal(typeof saved.id, 'string');

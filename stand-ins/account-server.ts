@@ -31,6 +31,8 @@ export class AccountServer {
   private routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
   private server: Server | null = null;
   address = '';
+  /** The theme library `themes()` answers from, once asked for. */
+  themeLibrary: ThemeLibrary | null = null;
 
   /** Answers `method path` (a path or a pattern) with the handler; later routes win. */
   route(method: string, path: string | RegExp, handler: Handler): this {
@@ -289,6 +291,79 @@ export class AccountServer {
     return this;
   }
 
+  /**
+   * The account's theme library: GET /torva/auth/themes lists {records, assets}; GET and PUT
+   * /torva/auth/themes/assets/<id> carry a picture's JPEG bytes; PUT /torva/auth/themes/records/<id>
+   * takes {record}, or answers {kept: false, record} when it holds a newer version (by `updated`,
+   * else `created`). Every request needs a bearer token. `trouble` makes requests fail on request.
+   */
+  themes(library: ThemeLibrary = new ThemeLibrary()): this {
+    this.themeLibrary = library;
+    const send = (res: ServerResponse, status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    const guard = (q: Recorded, res: ServerResponse): boolean => {
+      if (!/^Bearer \S/.test(String(q.headers.authorization ?? ''))) {
+        send(res, 401, { detail: 'Not signed in.' });
+        return false;
+      }
+      const trouble = library.trouble.find((t) => t.method === q.method && q.path.startsWith(t.path));
+      if (!trouble) return true;
+      if (trouble.status === 'redirect') {
+        res.writeHead(302, { location: '/torva/auth/elsewhere' });
+        res.end();
+      } else send(res, trouble.status, { detail: 'The theme library is unavailable.' });
+      return false;
+    };
+    const idOf = (q: Recorded) => decodeURIComponent(q.path.split('/').pop()!);
+    this.route('GET', '/torva/auth/themes', (q, res) => {
+      if (!guard(q, res)) return;
+      send(res, 200, { records: [...library.records.values()], assets: [...library.assets.keys()] });
+      library.afterListing?.();
+    });
+    this.route('GET', /^\/torva\/auth\/themes\/assets\/[^/]+$/, (q, res) => {
+      if (!guard(q, res)) return;
+      const bytes = library.assets.get(idOf(q));
+      if (!bytes) send(res, 404, { detail: 'No such picture.' });
+      else {
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(bytes);
+      }
+    });
+    this.route('PUT', /^\/torva\/auth\/themes\/assets\/[^/]+$/, (q, res) => {
+      if (!guard(q, res)) return;
+      if (q.headers['content-type'] !== 'image/jpeg' || !q.body.length) {
+        send(res, 415, { detail: 'A picture is JPEG bytes.' });
+        return;
+      }
+      library.assets.set(idOf(q), q.body);
+      send(res, 200, { kept: true });
+    });
+    this.route('PUT', /^\/torva\/auth\/themes\/records\/[^/]+$/, (q, res) => {
+      if (!guard(q, res)) return;
+      let record: Record<string, unknown> | null = null;
+      try {
+        record = JSON.parse(q.body.toString('utf8')).record;
+      } catch {
+        record = null;
+      }
+      const id = idOf(q);
+      if (!record || typeof record !== 'object' || record.id !== id) {
+        send(res, 422, { detail: 'A record carries its own id.' });
+        return;
+      }
+      const held = library.records.get(id);
+      if (held && changedAt(held) > changedAt(record)) {
+        send(res, 200, { kept: false, record: held });
+        return;
+      }
+      library.records.set(id, record);
+      send(res, 200, { kept: true });
+    });
+    return this;
+  }
+
   /** The JSON routes of the model endpoints in their four forms. */
   private model(path: string, o: ModelForm, good: (body: any) => unknown, malformed: () => unknown): this {
     return this.route('POST', path, async (q, res) => {
@@ -416,6 +491,23 @@ export class AccountServer {
     res.end('{"detail":"Not found."}');
   }
 }
+
+/** The records and pictures of the account's theme library, kept in memory. */
+export class ThemeLibrary {
+  readonly records = new Map<string, Record<string, unknown>>();
+  readonly assets = new Map<string, Buffer>();
+  /** Requests answered with a status (or a redirect) instead: by method and the start of the path. */
+  trouble: { method: string; path: string; status: number | 'redirect' }[] = [];
+  /** Runs once a listing is sent: another computer changing the library meanwhile. */
+  afterListing: (() => void) | null = null;
+  constructor(records: Record<string, unknown>[] = [], assets: Record<string, Buffer> = {}) {
+    for (const r of records) this.records.set(String(r.id), r);
+    for (const [id, bytes] of Object.entries(assets)) this.assets.set(id, bytes);
+  }
+}
+
+const changedAt = (r: Record<string, unknown>): number =>
+  typeof r.updated === 'number' && r.updated > 0 ? r.updated : typeof r.created === 'number' ? r.created : 0;
 
 /** How a model endpoint answers: well (the default), with an error status, late, or with a body the client cannot use. */
 export interface ModelForm {

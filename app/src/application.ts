@@ -92,6 +92,9 @@ import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
+import { ThemeStore, pictureReader } from './themes/theme-store.js';
+import { ThemesHost } from './themes/themes-host.js';
+import { ThemeSync } from './themes/theme-sync.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type {
   Shell,
@@ -231,6 +234,7 @@ export class Application {
   /** The pictures the Agent's image tool saved in this account's chats. */
   readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
+  private readonly given: Partial<Services>;
   private readyDone: Promise<void> | null = null;
 
   constructor(o: ApplicationOptions) {
@@ -239,8 +243,14 @@ export class Application {
     this.timers = o.timers ?? realTimers;
     this.hiddenWindows = o.hiddenWindows ?? false;
     this.log = o.log ?? ((line) => console.error(line));
+    this.given = o.services ?? {};
     this.services = {
-      serverFeatures: new ServerFeatures((url, init) => this.state.accountFetch(url, init)),
+      serverFeatures: new ServerFeatures(
+        (url, init) => this.state.accountFetch(url, init),
+        undefined,
+        undefined,
+        () => `${this.switches?.accountServer ?? settings.accountServer}/torva/capabilities`,
+      ),
       workRules: workRulesService(),
       themesHost: nullThemesHost(),
       themeSync: nullThemeSync(),
@@ -325,6 +335,50 @@ export class Application {
     return this.firstInstance;
   }
 
+  /**
+   * The theme store over the data folder's themes folder, loaded before the window can ask, the
+   * host of its `look-theme` command, and the sync of its saved themes with the account. Services
+   * handed in by the caller stand.
+   */
+  private buildThemes(folder: string): void {
+    if (!this.given.themesHost) {
+      const store = new ThemeStore({ dir: folder, images: pictureReader() }).load();
+      this.services.themesHost = new ThemesHost({
+        store,
+        onBattery: () => this.shell.power.onBattery(),
+        choosePicture: async () => {
+          const answer = await this.shell.dialogs.openFile(this.state.win, {
+            title: 'Choose a picture',
+            filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'heic', 'heif', 'webp'] }],
+            properties: ['openFile'],
+          });
+          return answer.canceled ? null : (answer.filePaths[0] ?? null);
+        },
+      });
+    }
+    // Moving themes stand still on battery: the window hears of each change of the power source.
+    try {
+      this.shell.power.on('on-battery', () => this.state.emit({ type: 'look-theme-power', onBattery: true }));
+      this.shell.power.on('on-ac', () => this.state.emit({ type: 'look-theme-power', onBattery: false }));
+    } catch {
+      // Without a power monitor the window asks `power` and keeps its answer.
+    }
+    const host = this.services.themesHost;
+    if (this.given.themeSync || !(host instanceof ThemesHost)) return;
+    const store = host.store;
+    const sync = new ThemeSync({
+      store,
+      fetch: (url, init) => this.state.accountFetch(url, init),
+      base: this.switches.accountServer,
+      token: () => this.credentials?.value.token ?? '',
+      offered: () => this.services.serverFeatures.offers('theme_library'),
+      told: () => this.state.emit({ type: 'look-theme', value: store.state() }),
+      log: (line) => this.log(line),
+    });
+    store.onLibrary = () => sync.soon();
+    this.services.themeSync = sync;
+  }
+
   /** Resolves when the ready sequence has run (or failed). */
   whenStarted(): Promise<void> {
     return this.readyDone ?? Promise.resolve();
@@ -354,6 +408,7 @@ export class Application {
         : this.shell.secrets,
     );
     await this.credentials.load();
+    this.buildThemes(join(data, 'themes'));
     await this.services.themesHost.startPaused(app.argv, () => false);
     this.services.serverFeatures.answered().then(
       () => this.services.themeSync.start(),
@@ -705,12 +760,13 @@ export class Application {
           this.behavior = b;
         },
         applyLoginItem: () => this.applyLoginItem(),
-        themes: () => null,
+        themes: () => this.services.themesHost,
         development: () => !app.packaged && (this.switches.testServer !== null || this.switches.fixture !== null),
         notify: (n, click) => this.followers.showNote({ ...n, open: click }),
         signInChanged: () => {
           this.followers.followPeople();
           this.followers.followEmail();
+          this.services.themeSync.run().catch(() => undefined);
         },
         localSchedule: () => this.scheduleHandlers,
         searchChats: (query, chats) => this.chatServices.searchChats(query, chats),

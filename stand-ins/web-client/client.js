@@ -280,7 +280,8 @@ function renderChatList() {
 function messageEl(message) {
   var m = message || {};
   var el = document.createElement('div');
-  el.className = 'msg ' + (m.role === 'user' ? 'user' : 'assistant');
+  // The answer of a turn is `.msg.ai` (the window's scripts find answers by it); `assistant` stays for the rest.
+  el.className = 'msg ' + (m.role === 'user' ? 'user' : 'assistant ai');
   el.dataset.mid = String(m.id || '');
   if (m.work) {
     // A turn's rows: the first carries the turn's line, every one holds its pieces in a timeline.
@@ -301,7 +302,8 @@ function messageEl(message) {
     el.appendChild(timeline);
   }
   var body = document.createElement('div');
-  body.className = 'msg-body';
+  // An answer's words stand in its prose, which the theme's glass and cards find by `main-prose`.
+  body.className = m.role === 'user' ? 'msg-body' : 'msg-body main-prose';
   el.appendChild(body);
   // The files sent with a prompt, each a chip under its words.
   if (m.role === 'user' && Array.isArray(m.documents) && m.documents.length) {
@@ -713,6 +715,9 @@ function renderThread() {
   drawRunningTasks();
   var greeting = $('greeting');
   if (greeting) greeting.hidden = all.length > 0;
+  // A new chat, with nothing said yet, is `main.fresh`.
+  var main = $('main');
+  if (main) main.classList.toggle('fresh', all.length === 0);
   updateRemoteWorkingTreeUI();
   syncPromptNav();
 }
@@ -1019,11 +1024,11 @@ function nextMessageWriteIn(field, words) {
 
 // ---- settings and previews
 
-function openSettings(_event, section) { var m = $('settingsModal'); if (m) m.hidden = false; if (section) showSettingsSection(section); }
-function closeSettings() { var m = $('settingsModal'); if (m) m.hidden = true; }
+function openSettings(_event, section) { var m = $('modalBack'); if (m) m.hidden = false; if (section) showSettingsSection(section); }
+function closeSettings() { var m = $('modalBack'); if (m) m.hidden = true; }
 /** Shows one page of the settings pane; a name it does not know shows the first. */
 function showSettingsSection(section) {
-  var m = $('settingsModal'); if (m) m.hidden = false;
+  var m = $('modalBack'); if (m) m.hidden = false;
   var pages = document.querySelectorAll('.set-pane [data-sec]');
   var known = false;
   pages.forEach(function (p) { if (p.getAttribute('data-sec') === section) known = true; });
@@ -1580,6 +1585,25 @@ function remoteStop(chat) {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ session_id: chat.remote, turn_id: remoteTurnOf(chat) || null }),
   }).then(function () { chat.remoteBusy = false; return true; }, function (error) { composerNote(String(error && error.message || error)); return false; });
 }
+
+/**
+ * For walks: draws one row of the open chat again, as the page may at any time: the row is made anew
+ * from its message, and whatever other scripts put into it goes with the old one.
+ */
+window.torvaWebClient.redrawRow = function (mid) {
+  var chat = currentChat();
+  var thread = $('thread');
+  if (!chat || !thread || !Array.isArray(chat.messages)) return false;
+  var message = null;
+  for (var i = 0; i < chat.messages.length; i++) if (String(chat.messages[i].id) === String(mid)) message = chat.messages[i];
+  var old = null;
+  for (var j = 0; j < thread.children.length; j++) if (thread.children[j].dataset.mid === String(mid)) old = thread.children[j];
+  if (!message || !old) return false;
+  var row = messageEl(message);
+  old.replaceWith(row);
+  if (message.role !== 'user') syncAssistantEl(row, message);
+  return true;
+};
 
 /** For walks: begins an answer in an account chat, written piece by piece, as the page writes one. */
 window.torvaWebClient.writeAnswer = function (chatId) {

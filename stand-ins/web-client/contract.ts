@@ -260,6 +260,7 @@ export const ELEMENTS = Object.freeze([
   'thread',
   'scroller',
   'btnModalClose',
+  'modalBack',
   'btnLogout',
   'queueTray',
   'scheduledPage',

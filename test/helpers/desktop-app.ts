@@ -45,7 +45,6 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
     'mac-people.js',
     'mac-settings-models.js',
     'mac-settings-computer.js',
-    'mac-theme-tool-rules.js',
     'mac-theme.js',
     'mac-theme-card.js',
     'mac-settings-themes.js',
@@ -141,6 +140,8 @@ export interface DesktopRunOptions {
   dataFolder?: string;
   /** A WAV file the engine's stand-in microphone plays. */
   microphone?: string;
+  /** Where the application's console lines go (nowhere by default). */
+  log?: (line: string) => void;
 }
 
 export interface DesktopRun {
@@ -272,7 +273,7 @@ export async function startDesktop(
     if (answer.status === 404 && path.startsWith('/desktop/')) notFound.push(path);
     return answer;
   };
-  app = new Application({ shell, env, log: () => undefined, services: { ...o.services, pageServer } });
+  app = new Application({ shell, env, log: o.log ?? (() => undefined), services: { ...o.services, pageServer } });
   const command = app.dispatcher.command.bind(app.dispatcher);
   app.dispatcher.command = async (name, args = {}, marks = {}) => {
     const instead = spy.heard(name, args);

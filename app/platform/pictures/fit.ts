@@ -15,6 +15,8 @@ export interface FitJob {
   height: number;
   as: 'png' | 'jpeg';
   quality?: number;
+  /** `size` encodes as JPEG within `most` bytes, stepping the quality down, then the size. */
+  most?: number;
 }
 export interface FitAnswer {
   width: number;
@@ -54,5 +56,42 @@ export async function fitInside(job: FitJob): Promise<FitAnswer> {
   const height = Math.max(1, Math.round(raster.height * scale));
   const fitted = scale < 1 ? resizeRaster(raster, width, height) : raster;
   const bytes = job.as === 'jpeg' ? encodeJPEG(fitted, job.quality ?? 85) : encodePNG(fitted);
+  return { width, height, sourceWidth: raster.width, sourceHeight: raster.height, bytes };
+}
+
+/** The JPEG qualities tried in turn for a picture that must stay within a number of bytes. */
+const QUALITY_STEPS = [88, 80, 70, 60, 50, 40];
+/** Past the last quality the picture itself shrinks, at a quality that still reads well. */
+const SHRINK = 0.8;
+const SHRUNK_QUALITY = 60;
+
+/**
+ * Scales the longer side down to the box's longer side (never up) at the best quality, then
+ * encodes as JPEG at falling qualities until the bytes fit `most`; past the lowest quality the
+ * picture shrinks to 80 % a step until it fits.
+ */
+export async function fitWithin(job: FitJob): Promise<FitAnswer> {
+  const raster = decodePicture(await readPicture(job.path));
+  const edge = Math.max(job.width, job.height);
+  const longer = Math.max(raster.width, raster.height);
+  let width = raster.width,
+    height = raster.height;
+  if (longer > edge) {
+    width = Math.max(1, Math.round((raster.width * edge) / longer));
+    height = Math.max(1, Math.round((raster.height * edge) / longer));
+  }
+  let picture = width === raster.width && height === raster.height ? raster : resizeRaster(raster, width, height);
+  const most = job.most ?? Number.POSITIVE_INFINITY;
+  let bytes: Uint8Array = new Uint8Array(0);
+  for (const quality of QUALITY_STEPS) {
+    bytes = encodeJPEG(picture, quality);
+    if (bytes.length <= most) break;
+  }
+  while (bytes.length > most && (width > 1 || height > 1)) {
+    width = Math.max(1, Math.round(width * SHRINK));
+    height = Math.max(1, Math.round(height * SHRINK));
+    picture = resizeRaster(raster, width, height);
+    bytes = encodeJPEG(picture, SHRUNK_QUALITY);
+  }
   return { width, height, sourceWidth: raster.width, sourceHeight: raster.height, bytes };
 }

@@ -1,12 +1,12 @@
 // The worker that reads, decodes, scales and encodes pictures, so that a large or hostile picture
 // costs this thread its time and never the main process's event loop.
 import { parentPort } from 'node:worker_threads';
-import { fitInside, type FitJob, type FitReply } from './fit.js';
+import { fitInside, fitWithin, type FitJob, type FitReply } from './fit.js';
 
 parentPort?.on('message', async (job: FitJob & { id: number }) => {
   let reply: FitReply;
   try {
-    const answer = await fitInside(job);
+    const answer = job.most === undefined ? await fitInside(job) : await fitWithin(job);
     reply = { id: job.id, answer };
   } catch (error) {
     const e = error as Error;

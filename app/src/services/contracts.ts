@@ -25,6 +25,8 @@ export interface ThemeSyncService {
   start(): void;
   soon(): void;
   stop(): void;
+  /** One run now (or one more after the run in progress); never fails. */
+  run(): Promise<unknown>;
 }
 export interface UpdaterSnapshot {
   phase: string;
@@ -96,7 +98,12 @@ export const nullThemesHost = (): ThemesHostService => ({
   },
   state: () => null,
 });
-export const nullThemeSync = (): ThemeSyncService => ({ start() {}, soon() {}, stop() {} });
+export const nullThemeSync = (): ThemeSyncService => ({
+  start() {},
+  soon() {},
+  stop() {},
+  run: async () => ({ skipped: true }),
+});
 export function nullUpdater(): UpdaterService {
   const snapshot: UpdaterSnapshot = {
     phase: 'unavailable',

@@ -20,13 +20,15 @@ export class ServerFeatures implements ServerFeaturesService {
     private readonly fetcher: Fetch,
     private readonly intervalMs = 300_000,
     private readonly firstWaitMs = 2500,
-    private readonly address = ADDRESS,
+    /** The document's address, asked at each reading: a test run's server is known only once it starts. */
+    private readonly address: string | (() => string) = ADDRESS,
   ) {}
 
   /** One reading; never rejects. A good document replaces what is known as a whole. */
   async read(): Promise<void> {
     try {
-      const res = await this.fetcher(this.address, { cache: 'no-store', signal: AbortSignal.timeout(READ_TIMEOUT_MS) });
+      const address = typeof this.address === 'function' ? this.address() : this.address;
+      const res = await this.fetcher(address, { cache: 'no-store', signal: AbortSignal.timeout(READ_TIMEOUT_MS) });
       if (!res.ok) return;
       const features = (JSON.parse(await res.text()) as { features?: unknown } | null)?.features;
       if (features && typeof features === 'object' && !Array.isArray(features))

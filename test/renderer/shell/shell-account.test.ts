@@ -180,7 +180,7 @@ test("Settings opens at Connections with the Remote access card and the Agent's 
   assert.equal(await page.locator('.set-pane [data-sec="connections"]').isVisible(), true);
   assert.equal(spy.named('suspend-browser').at(-1)?.args.suspended, true);
   // The keyboard is in the page, and the chat it lies over is out of its reach.
-  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#settingsModal')), true);
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#modalBack')), true);
   assert.equal(
     await page
       .getByRole('textbox', { name: 'Message Torva' })

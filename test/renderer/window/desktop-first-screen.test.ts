@@ -86,9 +86,9 @@ test('a chat opens from its row, its rows drawn by the client, and Back and Forw
     .evaluateAll((els) => els.map((e) => [e.className.replace(' dt-stream-row', ''), e.textContent]));
   assert.deepEqual(rows, [
     ['msg user', 'Why does the build fail?'],
-    ['msg assistant', 'Answer to: Why does the build fail?'],
+    ['msg assistant ai', 'Answer to: Why does the build fail?'],
     ['msg user', 'And now?'],
-    ['msg assistant', 'Answer to: And now?'],
+    ['msg assistant ai', 'Answer to: And now?'],
   ]);
   assert.equal(await page.locator('#desktop-chat-title').textContent(), 'Fix the build');
   const thread = run.seeded[1];
@@ -268,7 +268,7 @@ test('an account chat the client draws in its own list stands in the side bar to
 
 test('a step back onto Settings shows its page again; its keys go no further; its Close leaves no entry', async () => {
   const { page } = run;
-  const settings = page.locator('#settingsModal');
+  const settings = page.locator('#modalBack');
   const section = () => page.evaluate(() => (window as any).torvaMacShell.getSection());
   await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
   await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('appearance'));
@@ -349,12 +349,12 @@ test("in Settings the side bar holds the Settings pages' own navigation; its way
   assert.equal(await side.getByRole('heading').textContent(), 'Settings');
   assert.deepEqual(await side.locator('#mac-catalog > *').allTextContents(), ['Back to app', 'Plan']);
   await side.getByRole('button', { name: 'Plan' }).click();
-  await page.locator('#settingsModal [data-sec="plan"]').waitFor();
+  await page.locator('#modalBack [data-sec="plan"]').waitFor();
   assert.deepEqual(await page.evaluate(() => (window as any).drawnAt), ['general', 'plan']);
   await side.getByRole('button', { name: 'Back to app' }).click();
   await side.getByRole('button', { name: 'New chat' }).waitFor();
   assert.equal(await page.evaluate(() => (window as any).torvaMacShell.getSection()), 'home');
-  assert.equal(await page.locator('#settingsModal').isVisible(), false);
+  assert.equal(await page.locator('#modalBack').isVisible(), false);
   await page.evaluate(() => {
     delete (window as any).torvaMacSettings;
   });

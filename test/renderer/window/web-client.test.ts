@@ -270,3 +270,54 @@ test('the queues of chats on other computers: order, one-line words, requests an
   assert.equal(r.left, 0);
   assert.equal(r.hidden, true);
 });
+
+test('a new chat is main.fresh, answers are .msg.ai with their prose, and a row drawn again drops what others put in', async (t) => {
+  const page = await openClient(t);
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const main = document.getElementById('main')!;
+    w.newNormalChat();
+    const fresh = main.classList.contains('fresh');
+    w.state.chats.push({
+      id: 'c1',
+      title: 'Turn',
+      updated: 2,
+      created: 1,
+      projectId: null,
+      messages: [
+        { id: 'u1', role: 'user', content: 'Hi' },
+        { id: 'a1', role: 'assistant', content: 'Hello', work: 'folded', workHead: true },
+      ],
+    });
+    w.openChat('c1');
+    const answer = document.querySelector('#thread .msg.ai[data-mid="a1"]') as HTMLElement;
+    answer.append(Object.assign(document.createElement('div'), { className: 'foreign' }));
+    const before = answer;
+    const redrawn = w.torvaWebClient.redrawRow('a1');
+    const after = document.querySelector('#thread .msg.ai[data-mid="a1"]') as HTMLElement;
+    return {
+      fresh,
+      freshWithTurns: main.classList.contains('fresh'),
+      prompt: !!document.querySelector('#thread .msg.user[data-mid="u1"]'),
+      prose: after.querySelector('.main-prose')?.textContent,
+      parts: ['.activity-timeline', '.work-head'].map((s) => !!after.querySelector(s)),
+      redrawn,
+      replaced: before !== after && !before.isConnected,
+      foreign: !!after.querySelector('.foreign'),
+      settings: document.getElementById('modalBack')?.getAttribute('aria-label'),
+      unknown: w.torvaWebClient.redrawRow('nope'),
+    };
+  });
+  assert.deepEqual(r, {
+    fresh: true,
+    freshWithTurns: false,
+    prompt: true,
+    prose: 'Hello',
+    parts: [true, true],
+    redrawn: true,
+    replaced: true,
+    foreign: false,
+    settings: 'Settings',
+    unknown: false,
+  });
+});

@@ -104,7 +104,9 @@ test('subagent tabs follow the subagents; look-theme says when themes are not re
   assert.equal(s.panel, true);
   await call('subagent-tabs', { chat: 'another', children: [] });
   assert.equal(app.state.model!.chat(chat).tabs.length, 1);
-  await assert.rejects(call('look-theme', { action: 'state' }), { message: 'Themes are not ready.' });
+  const themes = (await call('look-theme', { op: 'state' })) as { active: unknown; canUndo: boolean };
+  assert.deepEqual([themes.active, themes.canUndo], [{ source: 'standard' }, false]);
+  await assert.rejects(call('look-theme', { action: 'state' }), { message: 'Unknown theme action.' });
   await assert.rejects(call('generated-image', { path: '/tmp/x.png' }), {
     message: 'This picture was not made in a chat of this computer.',
   });

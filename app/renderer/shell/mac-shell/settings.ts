@@ -188,7 +188,7 @@ export function installSettings(s: Shell): void {
     s.layout();
     s.renderCatalog();
     // The keyboard goes to the page it opened, unless it is already in it.
-    const page = doc.getElementById('settingsModal');
+    const page = doc.getElementById('modalBack');
     if (page && !page.contains(doc.activeElement))
       (
         page.querySelector<HTMLElement>('section:not([hidden]) :is(button, select, input, a[href])') ??

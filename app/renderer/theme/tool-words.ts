@@ -1,0 +1,148 @@
+// The theme tool's words: what the model is told of the tool, every sentence the tool answers
+// with, and the card words. One frozen table, read by the rules and the host alike.
+
+/** The tool's description, sentence by sentence. */
+export const DESCRIPTION = Object.freeze([
+  'Changes how this Torva app looks on this computer, keeps themes, and lets you look at a design before and after you use it.',
+  'A theme (format v1) is JSON: {"name", "mode": "auto"|"dark"|"light", "base": a palette id or "torva", "colors": {"dark": {...}, "light": {...}, "both": {...}} with accent, canvas, sidebar, chrome, panels, sidePanel, foreground, bubble, composer as #RRGGBB, "font": "system"|"rounded"|"serif"|"mono", "background": one of {"svg": "<svg…>" or {"dark", "light"}}, {"pixels": {"width", "height" (at most 512), "palette": {"a": "#RRGGBB", …, "dark": {…}, "light": {…}}, "rows": ["aab…", …], "fit": "cover"|"contain"|"tile"}}, {"picture": {"path" or "asset", "focus": {x, y}, "crop": {x, y, w, h} (parts of the picture, 0 to 1), "style": {"dark": {"darken" or "lighten": 0 to 0.8}, "light": {…}, "duotone": true}}, "fit", "blur"}, "decorations": up to 6 of {"svg", "anchor": "top-left"|"top-right"|"left"|"right"|"bottom-left"|"bottom-right", "size": [w, h] up to 320 × 640, "offset": [x, y]}}.',
+  "Colours name the parts of the window: canvas is the page behind the chat (the background), sidebar the left side menu, chrome the top bar and the window frame, panels cards and tool panels, sidePanel the right-hand panel, bubble the person's own message bubbles, composer the message bar at the bottom where the person types, foreground all text, and accent buttons, links and the send button.",
+  "A part's colour is drawn on that part alone, so composer can differ from canvas.",
+  'A picture the person sent in the chat is used with the picture argument: {"from": "last_sent"} or {"attachment": its path or id as it appears in the turn}, with fit, focus or crop and style; it is copied into the theme and stays on this computer.',
+  'SVG may use shapes, paths, gradients, patterns, masks, clip paths, filters and a <style> with prefers-color-scheme; no script, text, images or links; a refused SVG is answered with the line, column and element and what to do.',
+  'A drawing too long to write into the call can come from a file: put {"path": the full path of a .svg file on this computer} wherever an svg goes (background.svg, its dark or light, a decoration\'s svg), and the app reads it.',
+  'Themes may move, calmly: SVG with <animate>, <animateTransform>, <animateMotion> or CSS @keyframes, each animation at its own period, or pixels with "frames" (up to 24, each a list of rows) and "fps" (1 to 12); every loop lasts at least 1.5 seconds, nothing flashes, and the app checks the motion.',
+  'Under Reduce Motion, or when the person turned motion off, the first frame stands still and the answer says why.',
+  'Every theme is checked before it is drawn: the app keeps text, links and buttons readable in dark and light by adjusting colours and blurring the picture softly only behind the text (never a colour wash over it), and says what it changed.',
+  'One call does one action.',
+  "state: the look in use, with each part's colour and what every role draws.",
+  'list: the saved themes.',
+  "look {theme or id; modes, sidebar, crop, zoom, at, sheet}: pictures of this app's window with the theme, drawn offscreen with a made-up chat at the window's real size; at gives moments of a moving theme in seconds, sheet a strip of frames across its motion.",
+  'check {theme or id}: the check in detail, its numbers per mode, where the hardest spots for text are (marked on a picture) and what it changed and why.',
+  'compare {a, b or theme}: two looks side by side (saved themes\' ids or "current", or a whole theme).',
+  'preview {theme or id}: checks and draws it without changing anything, with a picture of both modes; the chat shows the person a card to use it.',
+  'apply {theme or id, keep}: uses it now, with Undo on a card; keep also saves it to Themes.',
+  'edit {id or the look in use; colors, svg_element {id, attrs, style}, speed, decoration {index, anchor, size, offset}, picture}: changes parts of a theme in place without sending it whole.',
+  'undo: back one look change.',
+  "reset: Torva's standard look; themes stay.",
+  'save {name, theme}: saves a theme, or the look in use without theme.',
+  'rename {id, name}.',
+  'duplicate {id}.',
+  'use {id}: switches to a saved theme.',
+  'delete {id or ids}: asks the person with a card; nothing is deleted until they tap Delete.',
+]);
+
+/** What the chat is told beside the other lent tools' instructions. */
+export const INSTRUCTIONS = Object.freeze([
+  'Use the theme tool when the person wants Torva to look different: apply when they asked for a look, preview when you only propose one.',
+  'Draw backgrounds yourself (svg or pixels) rather than only picking colours, give colours for dark and light, and say in a sentence what the check changed.',
+  "Colours name parts of the window: canvas is the background behind the chat, composer the message bar where the person types, bubble the person's own messages, panels cards and tool panels; give composer a colour apart from canvas when the message bar should stand out.",
+  'Every theme you make comes in a dark and a light version at once, so the person can switch between them with the display mode: "mode": "auto", colours for dark and for light, the drawing as {"dark", "light"} (or one that follows prefers-color-scheme), pixels with a dark and a light palette, a picture the person sent in each mode\'s colours (duotone).',
+  'Both modes are one artwork in two colourings: the same shapes, only the colours differ, never two different drawings.',
+  'Never put a photo of your own in a theme: draw the background (svg or pixels); a photo is only a picture the person sent, given with the picture argument.',
+  'A theme that breaks this is refused with what is missing.',
+  'To see and verify a design use look (the real window with a sample chat, at moments of its motion with at), check (the readability numbers and the hardest spots) and compare; change it with edit instead of sending it again.',
+  'These are how to look at a theme: never use computer use, screenshots of the screen, or test pages for theme work.',
+  'To use a picture the person sent, pass picture {"from": "last_sent"}.',
+  'Never say a look is set before the answer says "applied": true.',
+  "Delete only waits for the person's tap on the card.",
+]);
+
+export const WORDS = Object.freeze({
+  description: DESCRIPTION.join(' '),
+  instructions: INSTRUCTIONS.join(' '),
+  actionHelp: 'What to do.',
+  themeHelp: 'A whole theme (format v1); with id, only the parts to change in that saved theme.',
+  idHelp: "A saved theme's id, from list.",
+  idsHelp: "delete: several saved themes' ids.",
+  nameHelp: "save and rename: the theme's name, at most 40 letters.",
+  keepHelp: 'apply: also save it to Themes, marked as made by Torva.',
+  cardHelp: 'preview: show the person a card with "Use this look" (default true).',
+  pictureHelp:
+    'preview, apply, edit: a picture as the background: {"from": "last_sent"} (the last picture the person sent in this chat), {"attachment": its path or id as in the turn} or {"path"}, with "fit": "cover"|"contain", "focus": {x, y} or "crop": {x, y, w, h} (0 to 1), and "style": {"blur": 0 to 24, "dark": {"darken" or "lighten": 0 to 0.8}, "light": {…}, "duotone": true}.',
+  modesHelp: 'look: the modes to draw, "dark" and/or "light" (default: the theme\'s).',
+  sidebarHelp: 'look: the side menu "open", "closed" (default) or "both".',
+  cropHelp: 'look: only a part of the window {x, y, w, h} in points; zoom enlarges it (1 to 4).',
+  atHelp: 'look: moments of a moving theme to draw, in seconds (up to 6).',
+  sheetHelp: "look: a strip of this many frames (2 to 12) across a moving theme's motion.",
+  colorsHelp:
+    'edit: colours to change, {"dark": {...}, "light": {...}, "both": {...}}, role by role. composer is the message bar, canvas the background behind the chat, bubble the person\'s own messages.',
+  svgElementHelp:
+    'edit: one element of the drawing by its id: {"id", "mode": "dark"|"light"|"both", "attrs": {name: value or null}, "style": {property: value or null}}; null removes.',
+  speedHelp: 'edit: how much longer every animation takes (0.25 to 4; 2 is half as fast).',
+  decorationHelp: 'edit: a decoration by its index: {"index", "anchor", "size", "offset"}.',
+  compareHelp: 'compare: a look, as a saved theme\'s id or "current"; theme stands for b when b is left out.',
+  noTurn: 'This theme action has no active owning chat turn.',
+  noAction:
+    '`action` is required: one of state, list, preview, look, check, apply, edit, compare, undo, reset, save, rename, duplicate, use, delete.',
+  noTheme: '{action} needs `theme` (a theme in format v1) or `id` (a saved theme from list).',
+  noId: "{action} needs `id`: a saved theme's id from list.",
+  noName: '{action} needs `name`.',
+  noPicture: 'There is no picture the person sent in this chat; ask them to send one, or give its path.',
+  noCompare: 'compare needs `a` and `b` (a saved theme\'s id or "current"), or `a` and a whole `theme`.',
+  noUndo: 'There is no look change to undo.',
+  limit:
+    'You have changed the look {count} times in this turn, which is the most for one turn. Tell the person what you did and let them answer.',
+  previewLimit: 'You have drawn {count} previews in this turn, which is the most for one turn.',
+  refused: 'The theme was not used; nothing changed on screen. Fix each reason and try again.',
+  drawFailed: 'The theme could not be drawn on this computer: {reason}. Nothing changed on screen.',
+  waiting:
+    'The person sees a card asking whether to delete {names}. Nothing is deleted until they tap Delete; you will hear their answer.',
+  deletedNote: 'The person deleted {names}. They can bring them back from Recently deleted in Settings for 30 days.',
+  keptNote: 'The person kept {names}; nothing was deleted.',
+  oneMode:
+    'mode is "auto": every theme comes in a dark and a light version, and the person switches between them with the display mode. Send "mode": "auto" with both versions.',
+  oneModeColors:
+    'colors needs the theme\'s colours for dark and for light ({"dark": {...}, "light": {...}}); "both" is only for the accent. Missing: {missing}.',
+  oneModeSvg:
+    'background.svg needs a dark and a light version: {"dark": "<svg…>", "light": "<svg…>"}, or one drawing whose <style> changes it with prefers-color-scheme.',
+  oneModePixels:
+    'background.pixels.palette needs colours for each mode: a "dark" or "light" palette beside the letters both share, or both.',
+  oneModePicture:
+    'background.picture is the person\'s photo in each mode\'s own colours: "style": {"duotone": true} (its shadows in the mode\'s canvas, its light in the mode\'s accent), with "dark" or "light" darken or lighten if needed.',
+  twoDrawings:
+    'background.svg {"dark", "light"} must be one artwork in two colourings: the same elements, shapes and paths, only colours and opacities differ. Easiest: one drawing whose <style> changes its colours with @media (prefers-color-scheme: light).',
+  ownPicture:
+    'Draw the background yourself (svg or pixels): one artwork whose colours change with the mode. A photo is only for a picture the person sent: pass it with the picture argument ({"from": "last_sent"}), never as background.picture in the theme.',
+  svgFile:
+    '{path} cannot be used as a drawing: {why}. Give the full path of a .svg file on this computer, or the SVG itself.',
+  svgFileNotFull: 'it is not a full path',
+  svgFileNotSvg: 'it is not a .svg file',
+  svgFileMissing: 'there is no such file',
+  svgFileTooLarge: 'it is larger than 512 KB',
+  svgFileUnreadable: 'it could not be read as text',
+  noChange: 'edit needs something to change: colors, svg_element, speed, decoration or picture.',
+  badEdit: 'edit: {detail}.',
+  noElement: 'The drawing has no element with id "{id}".',
+  whyWeight: 'Body text did not reach 7:1 over the picture; heavier letters read better.',
+  whyHalo: 'A faint halo of the page colour behind the letters keeps them readable over the busiest parts.',
+  whySecondary: 'Secondary text needs 4.5:1.',
+  whyLinks: 'Links need 4.5:1 against the page.',
+  whyButtons: 'Buttons need 3:1 against the page.',
+  whyOnAccent: 'Text on accent-coloured buttons needs 4.5:1.',
+  whyBubble: "Text in the person's messages needs 4.5:1 on their bubble.",
+  whyRing: 'The focus ring needs 3:1 to be seen.',
+  whySelection: 'Selected text has to stay readable.',
+  whyColor: 'A colour moved so text keeps 7:1 on it.',
+  working: 'Changing the look',
+  worked: 'Changed the look',
+  couldNot: 'Couldn’t change the look',
+  previewing: 'Drawing a look',
+  previewed: 'Drew a look',
+  cardApplied: 'Torva changed your look · {name}',
+  cardOffered: 'A look for you · {name}',
+  cardUndone: 'Look undone · back to {previous}',
+  cardDelete: 'Delete {names}?',
+  cardDeleted: 'Deleted {names}',
+  cardKept: 'Kept {names}',
+  cardEarlier: 'Your earlier look was {previous}.',
+  cardNotUsed: 'Not used yet.',
+  cardKeptIn: '{name} is kept in your themes under Made by Torva.',
+  cardNotKept: 'Not in your themes; Keep saves it.',
+  cardMoves: 'It moves gently.',
+  cardStill: 'It moves, but stands still here: motion is off.',
+  cardStillBecause: 'It moves, but stands still here: {reason}.',
+  cardDeleteDetail: 'They go from your themes. You can bring them back from Recently deleted for 30 days.',
+  standardName: "Torva's standard look",
+  unsavedName: 'your own colours',
+});
+export type ToolWord = keyof typeof WORDS;

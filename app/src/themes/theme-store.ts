@@ -1,0 +1,624 @@
+// The themes kept on this computer: the saved themes with Recently deleted, the look in use with its
+// undo, the cards the theme tool left in chats, the notes for the Agent and the accent a theme
+// replaced, all in themes.json; beside it the pictures themes are built on and the window's check
+// answers. The store draws and checks nothing: the window checks every theme before it gets here.
+//
+// Every change is made on a copy of the record, written, and only then becomes the store's, so a
+// write that fails leaves what is in memory as it was on disk.
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import {
+  STANDARD,
+  alive,
+  duplicate as duplicateRule,
+  find as findRecord,
+  migrate as migrateRule,
+  purge,
+  pushUndo,
+  recentlyDeleted,
+  remove as removeRule,
+  rename as renameRule,
+  repairSavedAutoBoth,
+  restore as restoreRule,
+  sameLook,
+  save as saveRule,
+  stamp,
+  touch,
+  type Lib,
+  type LibRecord,
+} from '../../renderer/theme/mac-theme-rules.js';
+import { isRecord, textOf } from '../../renderer/mac-rules-text.js';
+import {
+  assetData,
+  assetFile,
+  cacheGet,
+  cachePut,
+  importPicture,
+  withAsset,
+  type PictureAnswer,
+  type PictureReader,
+} from './theme-files.js';
+import { fill } from '../../renderer/theme/mac-theme-rules.js';
+import { WORDS } from '../../renderer/theme/mac-theme-rules.js';
+
+export { pictureReader, CACHE_MOST } from './theme-files.js';
+export { commands } from './theme-commands.js';
+export type { PictureReader };
+
+export const FILE = 'themes.json';
+export const CARDS_MOST = 50;
+const NOTES_MOST = 5;
+const UNDO_MOST = 10;
+const SETTINGS_KEY_MOST = 120;
+const SETTINGS_VALUE_MOST = 200;
+const ACCENT_MOST = 32;
+
+type Rec = Record<string, unknown>;
+export type Look =
+  { source: 'standard' } | { source: 'saved'; id: string; theme: Rec } | { source: 'unsaved'; theme: Rec };
+export interface UndoEntry {
+  look: Look;
+  settings: Record<string, string> | null;
+}
+export interface AccentRecord {
+  before: string;
+  sent: string | null;
+}
+export interface StoreRecord {
+  v: 1;
+  lib: Lib;
+  active: Look;
+  undo: UndoEntry[];
+  cards: Record<string, Rec>;
+  notes: Record<string, string[]>;
+  migrated: boolean;
+  accent: AccentRecord | null;
+}
+export type Refusal = { error: string; message?: string };
+export interface Paused {
+  reason: string;
+}
+
+export interface ThemeStoreOptions {
+  dir: string;
+  now?: () => number;
+  newId?: () => string;
+  images?: PictureReader | null;
+  home?: string;
+}
+
+const standard = (): Look => ({ source: 'standard' });
+const emptyRecord = (): StoreRecord => ({
+  v: 1,
+  lib: [],
+  active: standard(),
+  undo: [],
+  cards: {},
+  notes: {},
+  migrated: false,
+  accent: null,
+});
+
+// The records of the store are never changed in place: every change makes new objects, so the bytes
+// of a library record, a look, an undo entry or a card encoded once serve every later write, and a
+// change writes the whole file without encoding the unchanged themes again.
+const BYTES = new WeakMap<object, Buffer>();
+function bytesOf(value: unknown): Buffer {
+  if (value === null || typeof value !== 'object') return Buffer.from(JSON.stringify(value) ?? 'null');
+  let bytes = BYTES.get(value);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(value));
+    BYTES.set(value, bytes);
+  }
+  return bytes;
+}
+const COMMA = Buffer.from(',');
+function listed(out: Buffer[], items: Buffer[]): void {
+  items.forEach((b, i) => {
+    if (i) out.push(COMMA);
+    out.push(b);
+  });
+}
+
+/** The file's bytes in pieces: together the same as JSON.stringify of the record. */
+function recordPieces(r: StoreRecord): Buffer[] {
+  const out: Buffer[] = [Buffer.from('{"v":1,"lib":[')];
+  listed(out, r.lib.map(bytesOf));
+  out.push(Buffer.from('],"active":'), bytesOf(r.active), Buffer.from(',"undo":['));
+  listed(out, r.undo.map(bytesOf));
+  out.push(Buffer.from('],"cards":{'));
+  listed(
+    out,
+    Object.entries(r.cards).map(([id, card]) => Buffer.concat([Buffer.from(`${JSON.stringify(id)}:`), bytesOf(card)])),
+  );
+  out.push(
+    Buffer.from(`},"notes":${JSON.stringify(r.notes)},"migrated":${r.migrated},"accent":${JSON.stringify(r.accent)}}`),
+  );
+  return out;
+}
+
+export function recordText(r: StoreRecord): string {
+  return Buffer.concat(recordPieces(r)).toString('utf8');
+}
+
+function writeAll(fd: number, pieces: Buffer[]): void {
+  for (const piece of pieces) {
+    let at = 0;
+    while (at < piece.length) at += writeSync(fd, piece, at, piece.length - at);
+  }
+}
+
+/** A look record in one of its three forms; anything else is the standard look. */
+export function cleanLook(look: unknown): Look {
+  if (!isRecord(look)) return standard();
+  if (look.source === 'saved' && typeof look.id === 'string' && isRecord(look.theme))
+    return { source: 'saved', id: look.id, theme: look.theme };
+  if (look.source === 'unsaved' && isRecord(look.theme)) return { source: 'unsaved', theme: look.theme };
+  return standard();
+}
+
+/** Settings' look values as the window hands them in: short text pairs only. */
+export function cleanSettings(values: unknown): Record<string, string> | null {
+  if (!isRecord(values)) return null;
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (key.length < SETTINGS_KEY_MOST && typeof value === 'string' && value.length < SETTINGS_VALUE_MOST)
+      out[key] = value;
+  }
+  return out;
+}
+
+export function cleanAccent(value: unknown): AccentRecord | null {
+  if (!isRecord(value) || typeof value.before !== 'string') return null;
+  return {
+    before: value.before.slice(0, ACCENT_MOST),
+    sent: typeof value.sent === 'string' ? value.sent.slice(0, ACCENT_MOST) : null,
+  };
+}
+
+/** The theme with its name set, in its place when it had one, else last. */
+function named(theme: unknown, name: string): Rec {
+  const t = isRecord(theme) ? theme : {};
+  return 'name' in t
+    ? Object.fromEntries(Object.entries(t).map(([k, v]) => [k, k === 'name' ? name : v]))
+    : { ...t, name };
+}
+const nameless = (theme: unknown) => JSON.stringify(named(theme, ''));
+const isRefusal = (answer: unknown): answer is Refusal => isRecord(answer) && typeof answer.error === 'string';
+const atOf = (card: Rec) => (typeof card.at === 'number' && Number.isFinite(card.at) ? card.at : 0);
+
+/** A saved look whose record is no longer alive stays on screen as an unsaved look of its theme. */
+function keptLook(look: Look, lib: Lib): Look {
+  if (look.source !== 'saved') return look;
+  return alive(lib).some((r) => r.id === look.id) ? look : { source: 'unsaved', theme: look.theme };
+}
+
+function readRecord(text: string | null): StoreRecord {
+  const record = emptyRecord();
+  if (text === null) return record;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return record;
+  }
+  if (!isRecord(parsed)) return record;
+  if (Array.isArray(parsed.lib))
+    record.lib = parsed.lib.filter(
+      (r): r is LibRecord => isRecord(r) && typeof r.id === 'string' && typeof r.name === 'string' && isRecord(r.theme),
+    );
+  record.active = cleanLook(parsed.active);
+  if (Array.isArray(parsed.undo))
+    record.undo = parsed.undo
+      .filter(isRecord)
+      .map((e) => ({ look: cleanLook(e.look), settings: cleanSettings(e.settings) }))
+      .slice(-UNDO_MOST);
+  if (isRecord(parsed.cards)) record.cards = parsed.cards as Record<string, Rec>;
+  if (isRecord(parsed.notes)) record.notes = parsed.notes as Record<string, string[]>;
+  record.migrated = parsed.migrated === true;
+  record.accent = cleanAccent(parsed.accent);
+  return record;
+}
+
+export class ThemeStore {
+  readonly dir: string;
+  readonly now: () => number;
+  readonly newId: () => string;
+  readonly images: PictureReader | null;
+  readonly home: string;
+  data: StoreRecord = emptyRecord();
+  paused: Paused | null = null;
+  written: Lib = [];
+  /** Told after a library change made here reaches the disk (the sync runs soon). */
+  onLibrary: (() => void) | null = null;
+
+  constructor(o: ThemeStoreOptions) {
+    this.dir = o.dir;
+    this.now = o.now ?? Date.now;
+    this.newId = o.newId ?? randomUUID;
+    this.images = o.images ?? null;
+    this.home = o.home ?? homedir();
+  }
+
+  get file(): string {
+    return join(this.dir, FILE);
+  }
+
+  load(): this {
+    let text: string | null = null;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      text = null;
+    }
+    const record = readRecord(text);
+    record.lib = this.settled(record.lib);
+    record.active = keptLook(record.active, record.lib);
+    this.data = record;
+    this.written = record.lib;
+    return this;
+  }
+
+  /** Purged of what was deleted 30 days ago, and saved automatic themes fitted to a mode they pass in. */
+  private settled(lib: Lib): Lib {
+    return repairSavedAutoBoth(purge(lib, this.now()), 'dark').lib;
+  }
+
+  // ---- writing ----
+
+  private write(record: StoreRecord): void {
+    mkdirSync(this.dir, { recursive: true });
+    const temp = `${this.file}.${process.pid}.tmp`;
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      try {
+        writeAll(fd, recordPieces(record));
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, this.file);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * The library stamped against what was last written: a record that is still the very object
+   * written needs no comparing; the others are stamped when their meaning changed.
+   */
+  private stamped(next: Lib): Lib {
+    const was = new Map(this.written.map((r) => [r.id, r]));
+    const moved = next.flatMap((r, i) => (was.get(r.id) === r ? [] : [i]));
+    if (!moved.length) return next;
+    const made = stamp(
+      this.written,
+      moved.map((i) => next[i]),
+      this.now(),
+    );
+    const lib = next.slice();
+    moved.forEach((i, k) => {
+      lib[i] = made[k];
+    });
+    return lib;
+  }
+
+  /** Stamps the library's changes, writes the next record and only then takes it. */
+  private persist(next: StoreRecord, paused: Paused | null = this.paused): void {
+    const lib = next.lib === this.data.lib ? next.lib : this.stamped(next.lib);
+    const before = this.written;
+    const changed = lib.length !== before.length || lib.some((r, i) => r !== next.lib[i] || r.id !== before[i]?.id);
+    const record = { ...next, lib };
+    this.write(record);
+    this.data = record;
+    this.paused = paused;
+    // Records are never changed in place, so the written library itself is the base of the next stamp.
+    this.written = lib;
+    if (!changed) return;
+    try {
+      this.onLibrary?.();
+    } catch {
+      // The sync's wish for a run never stops a change.
+    }
+  }
+
+  // ---- the look in use ----
+
+  state() {
+    const d = this.data;
+    return {
+      active: d.active,
+      shown: this.shown(),
+      paused: this.paused,
+      canUndo: d.undo.length > 0,
+      migrated: d.migrated,
+      accent: d.accent,
+      themes: alive(d.lib).map((r) => ({
+        id: r.id,
+        name: r.name,
+        by: r.by,
+        theme: r.theme,
+        created: r.created,
+        used: r.used,
+      })),
+      deleted: recentlyDeleted(d.lib).map((r) => ({
+        id: r.id,
+        name: r.name,
+        by: r.by,
+        deleted: r.deleted,
+        theme: r.theme,
+      })),
+    };
+  }
+
+  shown(): Look {
+    return this.paused ? standard() : this.data.active;
+  }
+
+  change(look: unknown, settings: unknown): { changed: boolean; active: Look } {
+    const clean = cleanLook(look);
+    const d = this.data;
+    if (!this.paused && sameLook(clean, d.active)) return { changed: false, active: d.active };
+    const undo = pushUndo(d.undo, { look: d.active, settings: cleanSettings(settings) }) as UndoEntry[];
+    const lib = clean.source === 'saved' ? touch(d.lib, clean.id, this.now()) : d.lib;
+    this.persist({ ...d, undo, active: clean, lib }, null);
+    return { changed: true, active: clean };
+  }
+
+  undo(): { active: Look; settings: Record<string, string> | null } | { error: 'no_undo' } {
+    const d = this.data;
+    if (!d.undo.length) return { error: 'no_undo' };
+    const entry = d.undo[d.undo.length - 1];
+    let look = cleanLook(entry.look);
+    if (look.source === 'saved') {
+      const id = look.id;
+      const record = alive(d.lib).find((r) => r.id === id);
+      look = record ? { source: 'saved', id, theme: record.theme as Rec } : { source: 'unsaved', theme: look.theme };
+    }
+    this.persist({ ...d, undo: d.undo.slice(0, -1), active: look }, null);
+    return { active: look, settings: entry.settings ?? null };
+  }
+
+  reset(settings: unknown): { changed: boolean; active: Look } {
+    return this.change(STANDARD, settings);
+  }
+
+  pause(reason?: string): void {
+    this.paused = { reason: reason || 'shift' };
+  }
+
+  resume(): void {
+    this.paused = null;
+  }
+
+  // ---- the library ----
+
+  save(o: unknown): { id: string; name: string; replaced: boolean } | Refusal {
+    const given = isRecord(o) ? o : {};
+    const d = this.data;
+    const answer = saveRule(d.lib, {
+      name: given.name,
+      theme: given.theme,
+      by: given.by === undefined ? 'person' : given.by,
+      id: this.newId(),
+      now: this.now(),
+    });
+    if (isRefusal(answer)) return answer;
+    const record = findRecord(answer.lib, answer.id)!;
+    let active = d.active;
+    if (active.source === 'unsaved' && nameless(active.theme) === nameless(given.theme))
+      active = { source: 'saved', id: record.id, theme: record.theme as Rec };
+    else if (active.source === 'saved' && answer.replaced && active.id === record.id)
+      active = { ...active, theme: record.theme as Rec };
+    this.persist({ ...d, lib: answer.lib, active });
+    return { id: record.id, name: record.name as string, replaced: answer.replaced };
+  }
+
+  replace(id: unknown, theme: unknown): { id: string; name: string } | Refusal {
+    const d = this.data;
+    const at = d.lib.findIndex((r) => r.id === id && (r.deleted === undefined || r.deleted === null));
+    if (at < 0) return { error: 'unknown', message: fill(WORDS.unknownTheme, { id: textOf(id) }) };
+    const record = d.lib[at];
+    const stored = named(theme, record.name as string);
+    const lib = d.lib.map((r, i) => (i === at ? { ...r, theme: stored, used: this.now() } : r));
+    const active = d.active.source === 'saved' && d.active.id === record.id ? { ...d.active, theme: stored } : d.active;
+    this.persist({ ...d, lib, active });
+    return { id: record.id, name: record.name as string };
+  }
+
+  rename(id: unknown, name: unknown): { id: string; name: string } | Refusal {
+    const d = this.data;
+    const answer = renameRule(d.lib, id, name);
+    if (isRefusal(answer)) return answer;
+    const record = findRecord(answer.lib, answer.id)!;
+    const active =
+      d.active.source === 'saved' && d.active.id === record.id
+        ? { ...d.active, theme: named(d.active.theme, record.name as string) }
+        : d.active;
+    this.persist({ ...d, lib: answer.lib, active });
+    return { id: record.id, name: record.name as string };
+  }
+
+  duplicate(id: unknown): { id: string; name: string } | Refusal {
+    const d = this.data;
+    const answer = duplicateRule(d.lib, id, { newId: this.newId(), now: this.now() });
+    if (isRefusal(answer)) return answer;
+    this.persist({ ...d, lib: answer.lib });
+    return { id: answer.id, name: answer.name };
+  }
+
+  remove(ids: unknown): { removed: unknown[] } | Refusal {
+    const d = this.data;
+    const given = Array.isArray(ids) ? [...ids] : [ids];
+    const answer = removeRule(d.lib, given, this.now());
+    if (isRefusal(answer)) return answer;
+    this.persist({ ...d, lib: answer.lib, active: keptLook(d.active, answer.lib) });
+    return { removed: given };
+  }
+
+  restore(id: unknown): { id: string; name: string } | Refusal {
+    const d = this.data;
+    const answer = restoreRule(d.lib, id);
+    if (isRefusal(answer)) return answer;
+    const record = findRecord(answer.lib, id)!;
+    this.persist({ ...d, lib: answer.lib });
+    return { id: record.id, name: record.name as string };
+  }
+
+  find(id: unknown): LibRecord | null {
+    return alive(this.data.lib).find((r) => r.id === id) ?? null;
+  }
+
+  library(): Lib {
+    return this.data.lib;
+  }
+
+  migrate(designs: unknown): { added: number } {
+    const d = this.data;
+    if (d.migrated) return { added: 0 };
+    const list = Array.isArray(designs) ? designs : [];
+    const ids = list.map(() => this.newId());
+    const answer = migrateRule(d.lib, list, { ids, now: this.now() });
+    this.persist({ ...d, lib: answer.lib, migrated: true });
+    return { added: answer.added };
+  }
+
+  /** The account's merged library: taken as it stands (never stamped) and never asking for a sync. */
+  adoptLibrary(lib: unknown): void {
+    const d = this.data;
+    const settled = this.settled(Array.isArray(lib) ? (lib as Lib) : []);
+    const record = { ...d, lib: settled, active: keptLook(d.active, settled) };
+    this.write(record);
+    this.data = record;
+    this.written = settled;
+  }
+
+  // ---- cards, notes and the accent ----
+
+  card(id: unknown): Rec | null {
+    const kept = typeof id === 'string' && Object.hasOwn(this.data.cards, id) ? this.data.cards[id] : null;
+    return kept ? { id, ...kept } : null;
+  }
+
+  cardsOf(chat: unknown): Rec[] {
+    return Object.entries(this.data.cards)
+      .filter(([, c]) => isRecord(c) && c.chat === chat)
+      .map(([id, c]) => ({ id, ...c }))
+      .sort((a, b) => atOf(a) - atOf(b));
+  }
+
+  keepCard(id: string, fields: unknown): Rec | null {
+    const d = this.data;
+    const was = Object.hasOwn(d.cards, id) ? d.cards[id] : null;
+    const cards = {
+      ...d.cards,
+      [id]: { ...(was ?? {}), ...(isRecord(fields) ? fields : {}), at: was ? was.at : this.now() },
+    };
+    const ids = Object.keys(cards);
+    if (ids.length > CARDS_MOST) {
+      const order = ids.map((key, i) => ({ key, i, at: atOf(cards[key]) })).sort((a, b) => a.at - b.at || a.i - b.i);
+      for (const { key } of order.slice(0, ids.length - CARDS_MOST)) delete cards[key];
+    }
+    this.persist({ ...d, cards });
+    return this.card(id);
+  }
+
+  openAppliedCard(chat: unknown, turn: unknown, name: unknown, themeID: unknown): string | null {
+    if (!chat || !turn) return null;
+    let best: Rec | null = null;
+    const order = Object.keys(this.data.cards);
+    for (const card of this.cardsOf(chat)) {
+      if (card.turn !== turn || card.kind !== 'applied' || card.state !== 'open') continue;
+      if (!(card.name === name || (themeID && card.themeID === themeID))) continue;
+      const later =
+        best !== null &&
+        atOf(card) === atOf(best) &&
+        order.indexOf(card.id as string) > order.indexOf(best.id as string);
+      if (best === null || atOf(card) > atOf(best) || later) best = card;
+    }
+    return best ? (best.id as string) : null;
+  }
+
+  shownCards(chat: unknown): Rec[] {
+    const shown: Rec[] = [];
+    const standing = new Map<string, number>();
+    for (const card of this.cardsOf(chat)) {
+      if (card.kind !== 'applied' || !card.turn) {
+        shown.push(card);
+        continue;
+      }
+      const key = JSON.stringify([card.turn, card.name ?? null]);
+      const at = standing.get(key);
+      if (at === undefined) {
+        standing.set(key, shown.length);
+        shown.push(card);
+      } else if (atOf(card) >= atOf(shown[at])) shown[at] = card;
+    }
+    return shown;
+  }
+
+  supersedeOffers(chat: unknown, name: unknown): boolean {
+    const d = this.data;
+    let changed = false;
+    const cards: Record<string, Rec> = {};
+    for (const [id, c] of Object.entries(d.cards)) {
+      const offered = isRecord(c) && c.chat === chat && c.kind === 'offered' && c.state === 'open' && c.name === name;
+      cards[id] = offered ? { ...c, state: 'superseded' } : c;
+      changed ||= offered;
+    }
+    if (changed) this.persist({ ...d, cards });
+    return changed;
+  }
+
+  note(chat: string, text: string): void {
+    const d = this.data;
+    const list = Array.isArray(d.notes[chat]) ? d.notes[chat] : [];
+    this.persist({ ...d, notes: { ...d.notes, [chat]: [...list, text].slice(-NOTES_MOST) } });
+  }
+
+  takeNotes(chat: string): string[] {
+    const d = this.data;
+    const list = Object.hasOwn(d.notes, chat) && Array.isArray(d.notes[chat]) ? d.notes[chat] : [];
+    if (!list.length) return [];
+    const notes = { ...d.notes };
+    delete notes[chat];
+    this.persist({ ...d, notes });
+    return list;
+  }
+
+  keepAccent(value: unknown): AccentRecord | null {
+    const d = this.data;
+    const clean = cleanAccent(value);
+    if (JSON.stringify(clean) === JSON.stringify(d.accent)) return d.accent;
+    this.persist({ ...d, accent: clean });
+    return clean;
+  }
+
+  // ---- pictures and the check cache ----
+
+  importPicture(path: unknown, o: { sent?: boolean } = {}): Promise<PictureAnswer> {
+    return importPicture(this, path, o.sent === true);
+  }
+
+  withAsset(theme: unknown, o: { sent?: string | null } = {}): Promise<{ theme: unknown } | { refused: unknown }> {
+    return withAsset(this, theme, o.sent ?? null);
+  }
+
+  assetData(id: unknown): Promise<string | null> {
+    return assetData(this.dir, id);
+  }
+
+  assetFile(id: unknown): string | null {
+    return assetFile(this.dir, id);
+  }
+
+  cacheGet(key: string): Promise<unknown> {
+    return cacheGet(this.dir, key);
+  }
+
+  cachePut(key: string, value: unknown): Promise<boolean> {
+    return cachePut(this.dir, key, value);
+  }
+}

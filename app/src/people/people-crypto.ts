@@ -10,6 +10,7 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
+  generateKeyPairSync,
   hkdfSync,
   type KeyObject,
   randomBytes,
@@ -139,22 +140,63 @@ const DER = {
 };
 
 const raw32 = (bytes: Uint8Array): Uint8Array => (bytes?.length === 32 ? bytes : fail('malformed'));
+const url64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
+const CURVE = { x25519: 'X25519', ed25519: 'Ed25519' } as const;
 
-const privateKey = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject =>
+// Reading a raw private key through PKCS #8 costs the library far more than the agreement itself,
+// so keys come in as JWK, whose public half the library works out from the private one (the `x`
+// handed in is a placeholder, checked once below), and the keys of a device are kept a while.
+const PLACEHOLDER = 'A'.repeat(43);
+const fromDER = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject =>
   createPrivateKey({
-    key: Buffer.concat([kind === 'x25519' ? DER.x25519Private : DER.ed25519Private, raw32(bytes)]),
+    key: Buffer.concat([kind === 'x25519' ? DER.x25519Private : DER.ed25519Private, bytes]),
     format: 'der',
     type: 'pkcs8',
   });
+const fromJWK = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject =>
+  createPrivateKey({ key: { kty: 'OKP', crv: CURVE[kind], d: url64(bytes), x: PLACEHOLDER }, format: 'jwk' });
+const rawPublic = (key: KeyObject): Buffer => Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url');
+const JWK_READS_PRIVATE = (() => {
+  try {
+    const seed = Buffer.alloc(32, 7);
+    return (['x25519', 'ed25519'] as const).every((k) =>
+      rawPublic(createPublicKey(fromJWK(k, seed))).equals(rawPublic(createPublicKey(fromDER(k, seed)))),
+    );
+  } catch {
+    return false;
+  }
+})();
 
-const publicKey = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject =>
-  createPublicKey({
-    key: Buffer.concat([kind === 'x25519' ? DER.x25519Public : DER.ed25519Public, raw32(bytes)]),
-    format: 'der',
-    type: 'spki',
-  });
+const KEPT_KEYS = 512;
+const keyObjects = new Map<string, KeyObject>();
+function keyObject(name: string, make: () => KeyObject): KeyObject {
+  let key = keyObjects.get(name);
+  if (key) return key;
+  key = make();
+  keyObjects.set(name, key);
+  if (keyObjects.size > KEPT_KEYS) keyObjects.delete(keyObjects.keys().next().value as string);
+  return key;
+}
 
-const rawPublic = (key: KeyObject): Buffer => key.export({ format: 'der', type: 'spki' }).subarray(-32);
+const privateKey = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject => {
+  raw32(bytes);
+  return keyObject(`${kind}:private:${url64(bytes)}`, () =>
+    JWK_READS_PRIVATE ? fromJWK(kind, bytes) : fromDER(kind, bytes),
+  );
+};
+
+const publicKey = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject => {
+  raw32(bytes);
+  return keyObject(`${kind}:public:${url64(bytes)}`, () =>
+    createPublicKey({ key: { kty: 'OKP', crv: CURVE[kind], x: url64(bytes) }, format: 'jwk' }),
+  );
+};
+
+/** A new X25519 key pair, for one envelope, hand-over or descriptor. */
+function ephemeral(): { secret: KeyObject; raw: Buffer } {
+  const pair = generateKeyPairSync('x25519');
+  return { secret: pair.privateKey, raw: rawPublic(pair.publicKey) };
+}
 
 /** 32 new private bytes: an X25519 key for "x25519", else an Ed25519 seed. Any 32 bytes are either. */
 export function newSecret(_kind?: string): Buffer {
@@ -314,7 +356,8 @@ const wrapInfo = (messageID: string, deviceID: string, prekeyID?: string) =>
 const bodyAAD = (messageID: string, from: string) => joined(LABELS.protocol, messageID, from);
 
 export function signedDigest(envelope: Envelope): Buffer {
-  const items = envelope.keys.map((k) => `${k.device.toLowerCase()}:${k.box}`).sort(byCodes);
+  // The default order of a sort is that of the UTF-16 code units, which for these ASCII texts is the character codes'.
+  const items = envelope.keys.map((k) => `${k.device.toLowerCase()}:${k.box}`).sort();
   return sha256(
     joined(
       LABELS.protocol,
@@ -343,8 +386,7 @@ export function seal(plain: Uint8Array, o: SealOptions): Envelope {
   const from = o.from.toLowerCase();
   const contentKey = randomBytes(32);
   const body = toBase64(sealBox(contentKey, plain, bodyAAD(id, from)));
-  const ephSecret = privateKey('x25519', randomBytes(32));
-  const eph = rawPublic(createPublicKey(ephSecret));
+  const { secret: ephSecret, raw: eph } = ephemeral();
   const keys: KeyItem[] = [];
   const done = new Set<string>();
   for (const device of o.to) {
@@ -487,8 +529,7 @@ const handOverInfo = (deviceID: string) => joined(LABELS.handOver, deviceID.toLo
 export function handOver(identitySecret: Uint8Array, device: DeviceRecord): string {
   const agreement = isRecord(device) && text(device.id) ? key32(device.agreement_key) : null;
   if (!agreement) return fail('malformed');
-  const ephSecret = privateKey('x25519', randomBytes(32));
-  const eph = rawPublic(createPublicKey(ephSecret));
+  const { secret: ephSecret, raw: eph } = ephemeral();
   const id = identityPublic(identitySecret);
   let shared: Buffer;
   try {
@@ -699,8 +740,7 @@ const historyInfo = (deviceID: string) => joined(LABELS.history, deviceID.toLowe
 export function sealDescriptor(descriptor: Json, device: DeviceRecord): string {
   const agreement = isRecord(device) && text(device.id) ? key32(device.agreement_key) : null;
   if (!agreement || !isRecord(descriptor)) return fail('malformed');
-  const ephSecret = privateKey('x25519', randomBytes(32));
-  const eph = rawPublic(createPublicKey(ephSecret));
+  const { secret: ephSecret, raw: eph } = ephemeral();
   let shared: Buffer;
   try {
     shared = agree(ephSecret, agreement);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, createPublicKey, sign, verify } from 'node:crypto';
+import { createHash, createPublicKey, randomUUID, sign, verify } from 'node:crypto';
+import { Archive, type PeopleCrypto } from '../../../app/src/people/people-archive.js';
 import * as C from '../../../app/src/people/people-crypto.js';
 import { Phone } from '../../../stand-ins/people-phone.js';
 
@@ -425,4 +426,25 @@ test('descriptors open both ways and refuse what is not theirs', () => {
     code(() => C.openDescriptor('not base64!', { as: me.id, keys: me.keys })),
     'malformed',
   );
+});
+
+test('the archive takes this module as its crypto: it vouches for certified readers and computes the code', () => {
+  const crypto: PeopleCrypto = C;
+  const phone = new Phone();
+  const identity = phone.makeIdentity();
+  const stranger = computer(randomUUID()).record;
+  const contact = randomUUID();
+  const archive = new Archive(
+    {
+      contacts: [{ id: contact, name: 'Bob', devices: [phone.record(), stranger] }],
+      identities: { [contact]: identity },
+      ownDevices: [computer().record],
+    },
+    crypto,
+  );
+  assert.deepEqual(
+    archive.readersOfPerson(contact).map((d) => d.id),
+    [phone.id],
+  );
+  assert.equal(archive.safetyFingerprint(contact)?.length, 32);
 });

@@ -137,6 +137,41 @@ export class PeopleService {
     return full;
   }
 
+  /**
+   * A phone of `from` writes to the person of `contact`: the payload sealed for every reader of both
+   * accounts, an "out" row for `from` and an "in" row for the person, as a post of the phone would.
+   */
+  phoneSends(
+    from: Account,
+    phone: Phone,
+    contact: string,
+    payload: Json,
+    o: { notify?: boolean; fleeting?: boolean } = {},
+  ): Json {
+    const c = from.contacts.get(contact);
+    if (!c) throw new Error('not among the people');
+    const id = String(payload.id ?? randomUUID()).toLowerCase();
+    const wire = JSON.stringify(
+      Object.fromEntries(
+        Object.keys(payload)
+          .sort()
+          .map((k) => [k, payload[k]]),
+      ),
+    );
+    const envelope = phone.seal(wire, { id, to: [...c.other.readers(), ...from.readers()] });
+    const row = {
+      contact_id: contact,
+      client_id: id,
+      sender_device: phone.id,
+      notify: o.notify !== false,
+      fleeting: o.fleeting === true,
+      envelope,
+    };
+    this.deliver(from, { ...row, direction: 'out' });
+    this.deliver(c.other, { ...row, direction: 'in' });
+    return envelope;
+  }
+
   private async answer(q: Recorded, res: ServerResponse): Promise<void> {
     this.asked.push(q);
     const path = q.path.slice(PEOPLE_PATH.length);

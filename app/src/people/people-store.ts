@@ -514,7 +514,8 @@ export class PeopleStore {
     return this.available ? 10_000 : 120_000;
   }
 
-  private rest(ms: number): Promise<void> {
+  /** The loop's rest; a `wake` ends it at once. */
+  protected rest(ms: number): Promise<void> {
     return new Promise((resolve) => {
       let done = false;
       const end = () => {

@@ -433,3 +433,143 @@ test('a vanished photo takes its kept file along; a message queued just before q
     await w.done();
   }
 });
+
+test('the loop rests by its pace, stretched by failures in a row; a third failure is shown, people not offered is not counted', async () => {
+  const w = await world();
+  try {
+    const rests: number[] = [];
+    const problems: (string | null)[] = [];
+    let rounds = 0;
+    class Paced extends PeopleStore {
+      protected override rest(ms: number): Promise<void> {
+        rests.push(ms / 1000);
+        problems.push(this.problem);
+        if (++rounds === 4) w.service.clearFaults();
+        if (rounds === 5) {
+          w.server.json('GET', '/companion/chat/capabilities', { features: [] });
+          this.features = null;
+        }
+        if (rounds === 7) this.stop();
+        return Promise.resolve();
+      }
+    }
+    const logs: string[] = [];
+    const store = new Paced({
+      root: w.root,
+      storage: 'development',
+      fetch: (url, init) => fetch(w.server.address + url.slice(ACCOUNT_SERVER.length), init),
+      now: w.now,
+      log: (l) => logs.push(l),
+    });
+    w.service.fault('GET', 'messages', { status: 503 });
+    store.configure({ username: 'ann', token: w.ann.token });
+    await new Promise<void>((r) => {
+      const check = () => (store.running ? setTimeout(check, 10) : r());
+      check();
+    });
+    assert.deepEqual(rests, [20, 40, 80, 80, 10, 120, 120].slice(0, rests.length));
+    assert.equal(rests.length, 7);
+    assert.deepEqual(problems.slice(0, 5), [
+      null,
+      null,
+      'The service could not answer (503).',
+      'The service could not answer (503).',
+      null,
+    ]);
+    assert.equal(problems[5], null, 'people not offered is no problem');
+    assert.ok(logs.includes('people round: offline The service could not answer (503).'));
+    assert.ok(!logs.some((l) => l.startsWith('people round: notAvailable')));
+  } finally {
+    await w.done();
+  }
+});
+
+test('devices that changed are sealed for again; rows that do not open are passed over; an unapproved device is held', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    // Bob got a new phone since the people were read: the service refuses, the store seals again
+    const newPhone = w.service.phone(w.bob, new Phone());
+    const id = w.store.send('for every phone', w.contact)!;
+    await w.store.round();
+    const posts = w.asked('POST', 'messages').map(w.body);
+    assert.equal(posts.length, 2, 'sent again after the refusal');
+    const env = posts[1].envelope;
+    assert.equal(posts[1].client_id, id);
+    assert.equal(
+      newPhone
+        .open(env, [{ id: w.store.deviceID(), ...ownSigning(w.store) }])
+        .toString()
+        .includes('for every phone'),
+      true,
+    );
+    assert.deepEqual(
+      w.store.conversation(w.contact)!.notices.map((n: Json) => n.kind),
+      ['theirDevices'],
+    );
+
+    // rows that do not open, or name another chat, are not applied and the cursor moves past them
+    const other = crypto.randomUUID();
+    w.service.phoneSends(w.bob, w.bobPhone, w.contact, {
+      conversation: other,
+      id: crypto.randomUUID().toUpperCase(),
+      kind: 'text',
+      sent_at: '2026-03-01T10:00:00Z',
+      text: 'elsewhere',
+    });
+    w.service.deliver(w.ann, {
+      contact_id: w.contact,
+      client_id: crypto.randomUUID(),
+      sender_device: w.bobPhone.id,
+      direction: 'in',
+      notify: true,
+      fleeting: false,
+      envelope: { v: 1, nonsense: true },
+    });
+    const count = w.store.conversation(w.contact)!.messages.length;
+    await w.store.round();
+    assert.equal(w.store.conversation(w.contact)!.messages.length, count);
+    assert.equal(w.store.archive.cursor, w.ann.mailbox.at(-1)!.seq);
+  } finally {
+    await w.done();
+  }
+});
+
+test('a message from a device the person has not approved waits sealed until they do', async () => {
+  const w = await world();
+  try {
+    w.bob.identity = w.bobPhone.makeIdentity();
+    w.bob.devices.set(w.bobPhone.id, { ...w.bobPhone.record(), device_name: 'Phone' });
+    await w.store.round();
+    const stranger = w.service.phone(w.bob, new Phone());
+    w.service.phoneSends(w.bob, stranger, w.contact, {
+      conversation: w.contact,
+      id: crypto.randomUUID().toUpperCase(),
+      kind: 'text',
+      sent_at: '2026-03-01T10:00:05Z',
+      text: 'from a new phone',
+    });
+    await w.store.round();
+    let chat = w.store.conversation(w.contact)!;
+    assert.equal(chat.messages.length, 0);
+    assert.equal(chat.held, 1);
+    assert.deepEqual(
+      chat.notices.map((n: Json) => n.kind),
+      ['heldTheirs'],
+    );
+    // Bob approves it on his phone
+    w.bob.devices.get(stranger.id)!.cert = w.bobPhone.certificate(stranger.record());
+    w.tick(61_000);
+    await w.store.round();
+    await w.store.round();
+    chat = w.store.conversation(w.contact)!;
+    assert.deepEqual(
+      chat.messages.map((m: Json) => m.text),
+      ['from a new phone'],
+    );
+    assert.equal(chat.held, 0);
+    assert.deepEqual(chat.notices, []);
+  } finally {
+    await w.done();
+  }
+});

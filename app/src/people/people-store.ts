@@ -484,9 +484,13 @@ export class PeopleStore {
     if (!id || !c) return null;
     const row = this.contactsShown().find((r) => r.id === id) as Json;
     const now = this.now();
+    // Copying into an object that already holds the two flags keeps V8 on its fast path; a spread
+    // followed by more fields makes each copy a slow dictionary.
     const messages = this.archive
       .messages(id)
-      .map((m) => ({ ...m, canEdit: Conversation.canEdit(m, now), canUnsend: Conversation.canUnsend(m, now) }));
+      .map((m) =>
+        Object.assign({ canEdit: Conversation.canEdit(m, now), canUnsend: Conversation.canUnsend(m, now) }, m),
+      );
     const print = this.archive.safetyFingerprint(id);
     const stored = this.archive.verified[id];
     return {

@@ -573,3 +573,44 @@ test('a message from a device the person has not approved waits sealed until the
     await w.done();
   }
 });
+
+test('what waits in the outbox: the newest reaction goes, a waiting edit changes the words, a waiting take-back sends nothing', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    w.bobSays('react to me');
+    await w.store.round();
+    const theirs = w.store.conversation(w.contact)!.messages.at(-1).id;
+    w.store.react('👍', theirs, w.contact);
+    w.store.react('❤️', theirs, w.contact);
+    const kept = w.store.send('first words', w.contact)!;
+    assert.ok(w.store.edit(kept, w.contact, 'better words'));
+    const gone = w.store.send('never mind', w.contact)!;
+    assert.ok(w.store.unsend(gone, w.contact));
+    const before = w.asked('POST', 'messages').length;
+    await w.store.round();
+    const me = [{ id: w.store.deviceID(), ...ownSigning(w.store) }];
+    const sent = w
+      .asked('POST', 'messages')
+      .slice(before)
+      .map((q) => JSON.parse(w.bobPhone.open(w.body(q).envelope, me).toString()));
+    assert.deepEqual(
+      sent.map((p) => [p.kind, p.reaction?.emoji ?? p.text]),
+      [
+        ['reaction', '❤️'],
+        ['text', 'better words'],
+      ],
+    );
+    assert.equal(w.store.conversation(w.contact)!.messages.find((m: Json) => m.id === kept).status, 'sent');
+    assert.equal(w.store.archive.outbox.length, 0);
+
+    // a person who is gone: the message fails and the person is told why
+    w.service.fault('POST', 'messages', { status: 404, body: { detail: 'This person is not among your people.' } }, 1);
+    const lost = w.store.send('hello?', w.contact)!;
+    await w.store.round();
+    assert.equal(w.store.conversation(w.contact)!.messages.find((m: Json) => m.id === lost).status, 'failed');
+    assert.equal(w.store.problem, 'This person is not among your people.');
+  } finally {
+    await w.done();
+  }
+});

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import * as Crypto from './people-crypto.js';
 import { type DeviceKeys, type DeviceRecord, PeopleCryptoError } from './people-crypto.js';
+import { typeOf } from './people-file-types.js';
 import { PeopleClient, PeopleError, type Fetch } from './people-client.js';
 import { PeopleKeys, type Storage, deviceKeys as keysOf, newSecrets, storedPrekeys } from './people-keys.js';
 import * as Names from './people-names.js';
@@ -59,6 +60,7 @@ const TYPING_GAP = 4000;
 const FIRST_RECEIPT = 50;
 const AWAIT_HISTORY = 180_000;
 const NICKNAME_LENGTH = 60;
+const FILE_NAME_LENGTH = 200;
 
 export const WORDS = Object.freeze({
   signedOut: 'Not signed in.',
@@ -609,6 +611,13 @@ export class PeopleStore {
           this.log(`people history: ${codeOf(e)} ${messageOf(e)}`);
         }
       }
+      if (this.has(HISTORY_ASK_FEATURE) && this.identityState === 'ready') {
+        try {
+          await this.askForHistory(client);
+        } catch (e) {
+          this.log(`people history: asking for the chats failed (${codeOf(e) || messageOf(e)})`);
+        }
+      }
     } else if (this.identityState !== 'none') {
       this.identityState = 'none';
       this.pairingCode = null;
@@ -616,6 +625,7 @@ export class PeopleStore {
     }
     if (this.outboxDue()) await this.flush(client, dk);
     await this.fetchMailbox(client, dk);
+    this.resumeUploads();
     await this.flush(client, dk);
     if (this.contactsFetched === 0 || this.now() - this.contactsFetched > CONTACTS_AGE) {
       await this.refreshContacts(client);
@@ -1374,6 +1384,115 @@ export class PeopleStore {
     this.wake();
   }
 
+  /** Seals bytes with a new key and uploads them for the contact: the blob id and the key. */
+  async upload(bytes: Uint8Array, contact: string): Promise<{ blob: string; key: Buffer }> {
+    const { sealed, key } = Crypto.sealAttachment(bytes);
+    return { blob: await this.client().upload(sealed, contact), key };
+  }
+
+  /** Photos and files: each stands in the chat at once under a local name, then is uploaded in turn. */
+  async sendFiles(
+    words: unknown,
+    files: { name: string; bytes: Uint8Array }[],
+    contact: unknown,
+    options: Json = {},
+  ): Promise<string[]> {
+    const id = uuid(contact);
+    if (!id || !this.archive.contact(id) || !Array.isArray(files) || !files.length || !this.keys?.secrets) return [];
+    const batch = randomUUID().toLowerCase();
+    const text = isText(words) ? words.trim() : '';
+    const images = this.o.images as
+      | { forSending?: (bytes: Uint8Array, name: string) => Promise<unknown> | unknown }
+      | undefined;
+    const ids: string[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i];
+      const last = i === files.length - 1;
+      const payload = this.basePayload('text', id, last ? options.lastID : undefined);
+      const local = `${LOCAL_PREFIX}${randomUUID().toLowerCase()}`;
+      let photo: Json | null = null;
+      try {
+        photo = ((await images?.forSending?.(file.bytes, file.name)) as Json | null) ?? null;
+      } catch {
+        photo = null;
+      }
+      const bytes: Uint8Array = photo?.bytes instanceof Uint8Array ? photo.bytes : file.bytes;
+      await this.keys.keep(local, bytes);
+      if (photo?.bytes instanceof Uint8Array) {
+        payload.kind = 'photo';
+        payload.photo = { blob: local, key: '', width: Number(photo.width) || 0, height: Number(photo.height) || 0 };
+      } else {
+        const name = [...(isText(file.name) && file.name ? file.name : 'File')].slice(0, FILE_NAME_LENGTH).join('');
+        payload.file = { blob: local, key: '', name, size: file.bytes.length };
+        const type = typeOf(name);
+        if (type) payload.file.type = type;
+      }
+      if (last && text) payload.text = text;
+      const reply = uuid(options.replyTo);
+      if (i === 0 && reply) payload.reply_to = reply;
+      if (options.assistedBy) payload.assisted_by = options.assistedBy;
+      if (typeof options.vanishesAt === 'number') payload.vanishes_at = options.vanishesAt;
+      if (files.length > 1) payload.batch = { id: batch, index: i, count: files.length };
+      this.queue(payload, id);
+      ids.push(payload.id);
+    }
+    for (const m of ids) await this.uploadWaiting(m);
+    return ids;
+  }
+
+  async uploadWaiting(id: string): Promise<void> {
+    const entry = this.archive.outbox.find((e) => e.payload.id === id);
+    if (!entry || this.uploading.has(id)) return;
+    const shape = entry.payload.photo ?? entry.payload.file;
+    if (!shape || !isLocal(shape.blob)) return;
+    const local = shape.blob;
+    const keys = this.keys;
+    const bytes = keys ? await keys.kept(local) : null;
+    if (!bytes) return this.notUploaded(entry, WORDS.notPrepared);
+    this.uploading.add(id);
+    try {
+      const { blob, key } = await this.upload(bytes, entry.contact);
+      await keys?.keep(blob, bytes);
+      const now = this.archive.outbox.find((e) => e.payload.id === id);
+      for (const target of [now?.payload.photo ?? now?.payload.file, ...this.shapesOf(entry.contact, id)]) {
+        if (target && target.blob === local) {
+          target.blob = blob;
+          target.key = Crypto.toBase64(key);
+        }
+      }
+      await keys?.forget(local);
+      this.save();
+      this.publish();
+      this.wake();
+    } catch (e) {
+      this.notUploaded(entry, messageOf(e));
+    } finally {
+      this.uploading.delete(id);
+    }
+  }
+
+  private shapesOf(contact: string, id: string): Json[] {
+    const m = this.archive.messages(contact).find((x) => x.id === id);
+    return [m?.photo, m?.file].filter(Boolean) as Json[];
+  }
+
+  private notUploaded(entry: OutboxEntry, reason: string): void {
+    entry.attempts = MAX_ATTEMPTS;
+    this.failMessage(entry.contact, entry.payload.id);
+    this.problem = reason;
+    this.save();
+    this.publish();
+  }
+
+  resumeUploads(): void {
+    for (const e of this.archive.outbox) {
+      const shape = e.payload.photo ?? e.payload.file;
+      if (e.attempts < MAX_ATTEMPTS && shape && isLocal(shape.blob) && !this.uploading.has(e.payload.id)) {
+        void this.uploadWaiting(e.payload.id);
+      }
+    }
+  }
+
   private outboxDue(): boolean {
     const now = this.now();
     return this.archive.outbox.some((e) => e.attempts < MAX_ATTEMPTS && (!e.holdUntil || e.holdUntil <= now));
@@ -1558,6 +1677,7 @@ export class PeopleStore {
     this.save();
     this.publish();
     this.wake();
+    if (isLocal((entry.payload.photo ?? entry.payload.file)?.blob)) void this.uploadWaiting(target);
   }
 
   async noteTyping(contact: unknown): Promise<void> {

@@ -614,3 +614,60 @@ test('what waits in the outbox: the newest reaction goes, a waiting edit changes
     await w.done();
   }
 });
+
+test('photos and files stand in the chat at once, go up sealed, and then leave; a failed upload fails its message', async () => {
+  const w = await world();
+  try {
+    const images = {
+      forSending: (bytes: Uint8Array, name: string) => (name.endsWith('.jpg') ? { bytes, width: 4, height: 3 } : null),
+    };
+    const store = new PeopleStore({
+      root: w.root,
+      storage: 'development',
+      fetch: (url, init) => fetch(w.server.address + url.slice(ACCOUNT_SERVER.length), init),
+      now: w.now,
+      looksOnItsOwn: false,
+      images,
+    });
+    store.configure({ username: 'ann', token: w.ann.token });
+    await store.round();
+    const ids = await store.sendFiles(
+      '  two things  ',
+      [
+        { name: 'beach.jpg', bytes: Buffer.from('jpeg bytes') },
+        { name: 'Report.PDF', bytes: Buffer.from('%PDF-1.4') },
+      ],
+      w.contact,
+    );
+    assert.equal(ids.length, 2);
+    await store.round();
+    const me = [{ id: store.deviceID(), ...ownSigning(store) }];
+    const sent = w.asked('POST', 'messages').map((q) => JSON.parse(w.bobPhone.open(w.body(q).envelope, me).toString()));
+    assert.deepEqual(
+      sent.map((p) => [p.kind, p.text ?? null, p.batch.index, p.batch.count, p.file?.type ?? null]),
+      [
+        ['photo', null, 0, 2, null],
+        ['text', 'two things', 1, 2, 'com.adobe.pdf'],
+      ],
+    );
+    const photo = sent[0].photo;
+    const sealed = w.service.blobs.get(photo.blob)!.bytes;
+    const C = await import('../../../app/src/people/people-crypto.js');
+    assert.equal(C.openAttachment(sealed, Buffer.from(photo.key, 'base64')).toString(), 'jpeg bytes');
+    assert.equal((await store.media(photo))!.toString(), 'jpeg bytes');
+    const kept = await readdir(join(store.keys!.folder, 'files'));
+    assert.equal(kept.length, 2, 'kept under the service names, the local copies forgotten');
+
+    w.service.fault('POST', 'blobs', { status: 500, body: { detail: 'Storage is full.' } }, 1);
+    const [failed] = await store.sendFiles('', [{ name: 'notes.txt', bytes: Buffer.from('hi') }], w.contact);
+    const m = store.conversation(w.contact)!.messages.find((x: Json) => x.id === failed);
+    assert.equal(m.status, 'failed');
+    assert.equal(store.problem, 'Storage is full.');
+    store.retry(failed, w.contact);
+    await new Promise((r) => setTimeout(r, 100));
+    await store.round();
+    assert.equal(store.conversation(w.contact)!.messages.find((x: Json) => x.id === failed).status, 'sent');
+  } finally {
+    await w.done();
+  }
+});

@@ -119,6 +119,54 @@ export class PeopleService {
     return phone;
   }
 
+  /**
+   * The account's phone scans a pairing code: when it names a device of the account that waits,
+   * exactly as listed, the phone leaves the identity sealed for it and its certificate.
+   */
+  scan(account: Account, phone: Phone, code: string): boolean {
+    const waiting = [...account.devices.values()].filter((d) => !account.identity || !certified(account.identity, d));
+    const device = Phone.scanned(code, waiting);
+    if (!device) return false;
+    device.sealed_identity = phone.handOver(device);
+    device.cert = phone.certificate(device);
+    return true;
+  }
+
+  /** The phone hands over the chats from before to a device: the package in parts, the descriptor on its record. */
+  handOverHistory(
+    account: Account,
+    device: string,
+    header: Json,
+    files: Record<string, Uint8Array> = {},
+    partSize?: number,
+  ): string[] {
+    const d = account.devices.get(device.toLowerCase());
+    if (!d) throw new Error('no such device');
+    const container = Phone.historyContainer(header, files);
+    const { parts, key } = Phone.sealHistory(container, partSize ?? Math.max(1, container.length));
+    const ids = parts.map((bytes) => {
+      const id = randomUUID();
+      this.blobs.set(id, { bytes, contact: '' });
+      return id;
+    });
+    const descriptor = {
+      v: 1,
+      key: key.toString('base64'),
+      parts: ids,
+      made_at: new Date().toISOString(),
+      from: 'phone',
+    };
+    d.sealed_history = Phone.sealDescriptor(descriptor, d);
+    return ids;
+  }
+
+  /** A new phone of the account, certified by the identity `by` holds when given. */
+  addDevice(account: Account, o: { by?: Phone } = {}): Phone {
+    const phone = this.phone(account, new Phone());
+    if (o.by) (account.devices.get(phone.id) as Json).cert = o.by.certificate(phone.record());
+    return phone;
+  }
+
   /** Answers the next `times` calls of `method` and `path` (after the people prefix) with the fault. */
   fault(method: string, path: string | RegExp, fault: Fault, times = Number.POSITIVE_INFINITY): this {
     const pattern = typeof path === 'string' ? new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : path;

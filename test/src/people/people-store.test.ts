@@ -291,10 +291,8 @@ test('with an identity on the phone this computer waits for approval, then regis
     assert.equal(w.asked('POST', 'messages').length, 0, 'nothing goes while waiting');
 
     // the phone scans the code and leaves the identity sealed for this computer
-    const listed = w.ann.devices.get(w.store.deviceID()!)!;
-    const scanned = Phone.scanned(snap.pairingCode, [listed])!;
-    listed.sealed_identity = w.annPhone.handOver(scanned);
-    listed.cert = w.annPhone.certificate(scanned);
+    assert.ok(w.service.scan(w.ann, w.annPhone, snap.pairingCode));
+    const scanned = w.ann.devices.get(w.store.deviceID()!)!;
     w.tick(1000);
     await w.store.round();
     const withCert = w
@@ -337,24 +335,16 @@ test('the chats from before come in two parts and their file is kept', async () 
         photo: { blob: 'history:f1', key: '', width: 2, height: 2 },
       },
     ];
-    const container = Phone.historyContainer(
-      {
-        made_at: at(10),
-        contacts: [],
-        conversations: { [w.contact]: { messages } },
-      },
+    const header = { made_at: at(10), contacts: [], conversations: { [w.contact]: { messages } } };
+    const size = Phone.historyContainer(header, { f1: Buffer.from('photo bytes') }).length;
+    const parts = w.service.handOverHistory(
+      w.ann,
+      w.store.deviceID()!,
+      header,
       { f1: Buffer.from('photo bytes') },
+      Math.ceil(size / 2),
     );
-    const sealed = Phone.sealHistory(container, Math.ceil(container.length / 2));
-    assert.equal(sealed.parts.length, 2);
-    const ids = sealed.parts.map((p) => {
-      const id = crypto.randomUUID();
-      w.service.blobs.set(id, { bytes: p, contact: '' });
-      return id;
-    });
-    const descriptor = { v: 1, key: sealed.key.toString('base64'), parts: ids, made_at: at(10), from: 'phone' };
-    const now = w.ann.devices.get(w.store.deviceID()!)!;
-    now.sealed_history = Phone.sealDescriptor(descriptor, now);
+    assert.equal(parts.length, 2);
     w.store.refreshNow();
     await w.store.round();
     assert.deepEqual(w.store.snapshot().history, { state: 'taken', count: 3 }, w.log.join('\n'));
@@ -541,7 +531,7 @@ test('a message from a device the person has not approved waits sealed until the
     w.bob.identity = w.bobPhone.makeIdentity();
     w.bob.devices.set(w.bobPhone.id, { ...w.bobPhone.record(), device_name: 'Phone' });
     await w.store.round();
-    const stranger = w.service.phone(w.bob, new Phone());
+    const stranger = w.service.addDevice(w.bob);
     w.service.phoneSends(w.bob, stranger, w.contact, {
       conversation: w.contact,
       id: crypto.randomUUID().toUpperCase(),

@@ -447,6 +447,7 @@ export class PeopleService {
       muted: c.muted,
     };
     if (c.other.identity) record.identity = c.other.identity;
+    if (c.other.avatar) record.avatar_tag = createHash('sha256').update(c.other.avatar).digest('hex').slice(0, 16);
     return record;
   }
 }

@@ -253,7 +253,9 @@ export class PeopleStore {
       if (this.session !== session) throw new Error(WORDS.signedOut);
       return answer;
     };
-    return new PeopleClient(fetch, this.token);
+    const client = new PeopleClient(fetch, this.token);
+    this.clients.set(client, session);
+    return client;
   }
 
   has(feature: string): boolean {
@@ -657,8 +659,7 @@ export class PeopleStore {
           .trim()
           .split(/\s+/)[0] ?? '';
       this.displayName = first || (isText(me?.username) && me.username ? me.username : (this.username ?? ''));
-    } catch (e) {
-      if (e instanceof Error && e.message === WORDS.signedOut && !(e instanceof PeopleError)) throw e;
+    } catch {
       if (!this.displayName) this.displayName = this.username ?? '';
     }
     this.nameAt = now;
@@ -725,6 +726,7 @@ export class PeopleStore {
       next.unread = this.open === c.id && this.front ? 0 : Math.min(c.unread ?? 0, ceiling);
       return next;
     });
+    await this.fetchAvatars(client);
     this.archive.ownDevices = ownDevices;
     this.archive.takeIdentities(this.now());
     if (isText(me.number)) this.archive.number = me.number;
@@ -745,6 +747,68 @@ export class PeopleStore {
     this.available = true;
     this.save();
     this.publish();
+  }
+
+  /** Each person's account photo, once per tag: kept here, with a small copy and its colour when one can be made. */
+  private async fetchAvatars(client: PeopleClient): Promise<void> {
+    const keys = this.keys;
+    if (!keys) return;
+    const images = this.o.images as { avatar?: (bytes: Uint8Array) => Promise<unknown> | unknown } | undefined;
+    for (const c of [...this.archive.contacts]) {
+      if (!isText(c.avatar_tag) || c.avatarThumb) continue;
+      let bytes: Buffer;
+      try {
+        bytes = await client.avatar(c.id);
+      } catch (e) {
+        if (this.session !== this.sessionOf(client)) throw e;
+        continue;
+      }
+      await keys.keep(`avatar-${c.id}`, bytes);
+      let made: Json | null = null;
+      try {
+        made = ((await images?.avatar?.(bytes)) as Json | null) ?? null;
+      } catch {
+        made = null;
+      }
+      const still = this.archive.contact(c.id);
+      if (!still) continue;
+      still.avatarThumb = isText(made?.thumb) && made.thumb ? made.thumb : 'kept';
+      if (Number.isInteger(made?.palette)) still.palette = made?.palette;
+    }
+  }
+
+  private readonly clients = new WeakMap<PeopleClient, number>();
+  private sessionOf(client: PeopleClient): number {
+    return this.clients.get(client) ?? -1;
+  }
+
+  /** The person's account photo as kept here, or null. */
+  async avatar(contact: unknown): Promise<Buffer | null> {
+    const id = uuid(contact);
+    const c = id ? this.archive.contact(id) : null;
+    if (!id || !c || !isText(c.avatar_tag) || !this.keys?.secrets) return null;
+    return this.keys.kept(`avatar-${id}`);
+  }
+
+  /** The bytes the window draws: a HEIC photo made drawable once and kept, anything else as it came. */
+  async shown(record: unknown): Promise<Buffer | null> {
+    const bytes = await this.media(record);
+    if (!bytes) return null;
+    const images = this.o.images as
+      | { isHEIC?: (b: Uint8Array) => boolean; shown?: (b: Uint8Array) => Promise<unknown> | unknown }
+      | undefined;
+    if (!images?.isHEIC?.(bytes)) return bytes;
+    const name = `${(record as Json).blob}#shown2`;
+    const kept = await this.keys?.kept(name);
+    if (kept) return kept;
+    try {
+      const drawable = (await images.shown?.(bytes)) as Uint8Array | null | undefined;
+      if (!(drawable instanceof Uint8Array)) return null;
+      await this.keys?.keep(name, drawable);
+      return Buffer.from(drawable);
+    } catch {
+      return null;
+    }
   }
 
   private static sameDevices(a: Json[], b: Json[]): boolean {

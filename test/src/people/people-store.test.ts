@@ -101,6 +101,7 @@ const edPublic = (b64: string) =>
 test('the first round registers this computer as "Windows PC" and lists the people', async () => {
   const w = await world();
   try {
+    w.bob.avatar = Buffer.from('a picture of Bob');
     await w.store.round();
     const [me] = w.asked('PUT', 'me');
     const sent = w.body(me);
@@ -120,6 +121,13 @@ test('the first round registers this computer as "Windows PC" and lists the peop
     const bob = snap.contacts.find((c: Json) => c.id === w.contact);
     assert.equal(bob.name, 'Bob');
     assert.equal(bob.initial, 'B');
+    assert.equal(bob.photo, true);
+    assert.equal((await w.store.avatar(w.contact))!.toString(), 'a picture of Bob');
+    assert.equal(
+      w.store.archive.contact(w.contact)!.avatarThumb,
+      'kept',
+      'no small copy without the picture operations',
+    );
 
     const folder = join(w.root, 'people', createHash('sha256').update('ann').digest('hex').slice(0, 24));
     const device = JSON.parse(await readFile(join(folder, 'device.json'), 'utf8'));

@@ -669,3 +669,35 @@ test('photos and files stand in the chat at once, go up sealed, and then leave; 
     await w.done();
   }
 });
+
+test('a compared safety code holds back what goes to a person who added a device, until sent anyway', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    const before = w.store.conversation(w.contact)!;
+    assert.equal(before.safety.digits.length, 6);
+    assert.ok(before.safety.qr.startsWith('torvasafety:1:'));
+    w.store.setVerified(true, w.contact);
+    assert.equal(w.store.conversation(w.contact)!.verified, true);
+    w.service.addDevice(w.bob);
+    w.tick(61_000);
+    await w.store.round();
+    const chat = w.store.conversation(w.contact)!;
+    assert.equal(chat.verificationLost, true);
+    assert.equal(chat.waitsForNewDevice, true);
+    assert.deepEqual(
+      chat.notices.map((n: Json) => n.kind),
+      ['verified', 'verificationLost'],
+    );
+    const id = w.store.send('are you there?', w.contact)!;
+    await w.store.round();
+    assert.equal(w.asked('POST', 'messages').length, 0, 'held for the safety code');
+    assert.equal(w.store.archive.outbox[0].payload.id, id);
+    w.store.sendAnyway(w.contact);
+    await w.store.round();
+    assert.equal(w.asked('POST', 'messages').length, 1);
+    assert.equal(w.store.conversation(w.contact)!.verified, false);
+  } finally {
+    await w.done();
+  }
+});

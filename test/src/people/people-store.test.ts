@@ -701,3 +701,31 @@ test('a compared safety code holds back what goes to a person who added a device
     await w.done();
   }
 });
+
+test('an account without identity gets one from this computer at its first invitation, and is ready at once', async () => {
+  const w = await world({ features: ['people_v1', 'people_identity_v1'] });
+  try {
+    await w.store.round();
+    assert.equal(w.store.identityState, 'none');
+    const invitation = await w.store.invite();
+    assert.match(invitation.url, /^https:\/\/torva\.app\/companion\/chat\/people\/i\//);
+    assert.equal(w.store.identityState, 'ready');
+    assert.equal(w.ann.identity, w.store.keys!.secrets!.identity!.key);
+    const listed = w.ann.devices.get(w.store.deviceID()!)!;
+    const C = await import('../../../app/src/people/people-crypto.js');
+    assert.ok(C.certifies(w.ann.identity, listed), 'this computer registered its certificate');
+    // another device of the account made one first: the one made here is refused and this computer waits
+    const other = await world({ features: ['people_v1', 'people_identity_v1'] });
+    try {
+      await other.store.round();
+      other.ann.identity = other.annPhone.makeIdentity();
+      await other.store.invite();
+      assert.equal(other.store.identityState, 'waiting');
+      assert.equal(other.store.keys!.secrets!.identity, null);
+    } finally {
+      await other.done();
+    }
+  } finally {
+    await w.done();
+  }
+});

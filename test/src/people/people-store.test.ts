@@ -729,3 +729,43 @@ test('an account without identity gets one from this computer at its first invit
     await w.done();
   }
 });
+
+test('typing dots show while fresh, quicken the pace of an open chat and go with the next message', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    assert.equal(w.store.conversation('not-a-uuid'), null);
+    assert.equal(w.store.conversation(crypto.randomUUID()), null);
+    w.store.setOpen(w.contact, true);
+    const typing = (at: number) =>
+      w.service.phoneSends(
+        w.bob,
+        w.bobPhone,
+        w.contact,
+        {
+          conversation: w.contact,
+          id: crypto.randomUUID().toUpperCase(),
+          kind: 'typing',
+          sent_at: new Date(Math.floor(at / 1000) * 1000).toISOString().replace('.000Z', 'Z'),
+        },
+        { fleeting: true, notify: false },
+      );
+    typing(w.now());
+    await w.store.round();
+    assert.equal(w.store.conversation(w.contact)!.typing, true);
+    w.bobSays('done typing');
+    await w.store.round();
+    assert.equal(w.store.conversation(w.contact)!.typing, false);
+    typing(w.now() - 60_000);
+    await w.store.round();
+    assert.equal(w.store.conversation(w.contact)!.typing, false, 'a note older than the newest message is ignored');
+    w.tick(2000);
+    typing(w.now());
+    await w.store.round();
+    assert.equal(w.store.conversation(w.contact)!.typing, true);
+    w.tick(6001);
+    assert.equal(w.store.conversation(w.contact)!.typing, false, 'dots never outlast six seconds');
+  } finally {
+    await w.done();
+  }
+});

@@ -66,20 +66,35 @@ export abstract class StoreSending extends StorePeople {
     return payload.id;
   }
 
+  /** Reads a waiting message's link banner: its title and picture (uploaded for the person), then lets it go. */
   protected async readBanner(id: string, url: string, reader: (url: string) => Promise<unknown>): Promise<void> {
-    let title: string | undefined;
+    const banner: { title?: string; image?: Json; icon?: true } = {};
     try {
       const page = (await reader(url)) as Json | null;
-      if (isText(page?.title)) title = page.title.slice(0, 300);
+      if (isText(page?.title)) banner.title = page.title.slice(0, 300);
+      const picture = page?.picture;
+      const waiting = this.archive.outbox.find((e) => e.payload.id === id);
+      if (waiting && picture?.data instanceof Uint8Array) {
+        const { blob, key } = await this.upload(picture.data, waiting.contact);
+        await this.keys?.keep(blob, picture.data);
+        banner.image = {
+          blob,
+          key: Crypto.toBase64(key),
+          width: Number(picture.width) || 0,
+          height: Number(picture.height) || 0,
+        };
+        if (picture.icon === true) banner.icon = true;
+      }
     } catch {
-      /* the bare link goes */
+      /* whatever was had goes, at least the address */
     }
     const entry = this.archive.outbox.find((e) => e.payload.id === id);
     if (entry) {
-      if (entry.payload.link?.url === url && title) entry.payload.link.title = title;
       delete entry.holdUntil;
       const m = this.archive.messages(entry.contact).find((x) => x.id === id);
-      if (m?.link?.url === url && title) m.link.title = title;
+      for (const link of [entry.payload.link, m?.link]) {
+        if (link?.url === url) Object.assign(link, banner);
+      }
     }
     this.save();
     this.publish();

@@ -769,3 +769,46 @@ test('typing dots show while fresh, quicken the pace of an open chat and go with
     await w.done();
   }
 });
+
+test('words with a link wait for its banner, which goes along with its picture sealed for the person', async () => {
+  const w = await world();
+  try {
+    let answer: (v: unknown) => void = () => undefined;
+    const store = new PeopleStore({
+      root: w.root,
+      storage: 'development',
+      fetch: (url, init) => fetch(w.server.address + url.slice(ACCOUNT_SERVER.length), init),
+      now: w.now,
+      looksOnItsOwn: false,
+      linkPreview: () => new Promise((r) => (answer = r)),
+    });
+    store.configure({ username: 'ann', token: w.ann.token });
+    await store.round();
+    const id = store.send('look at example.com/page.', w.contact)!;
+    const after = store.send('and this', w.contact)!;
+    await store.round();
+    assert.equal(w.asked('POST', 'messages').length, 0, 'held for the banner, and what came after with it');
+    answer({ title: 'An example page', picture: { data: Buffer.from('jpeg'), width: 10, height: 5, icon: false } });
+    for (let i = 0; i < 50 && store.archive.outbox[0]?.holdUntil; i++) await new Promise((r) => setTimeout(r, 20));
+    await store.round();
+    const me = [{ id: store.deviceID(), ...ownSigning(store) }];
+    const sent = w.asked('POST', 'messages').map((q) => JSON.parse(w.bobPhone.open(w.body(q).envelope, me).toString()));
+    assert.deepEqual(
+      sent.map((p) => p.id.toLowerCase()),
+      [id, after],
+    );
+    const link = sent[0].link;
+    assert.equal(link.url, 'https://example.com/page');
+    assert.equal(link.title, 'An example page');
+    const C = await import('../../../app/src/people/people-crypto.js');
+    const sealed = w.service.blobs.get(link.image.blob)!.bytes;
+    assert.equal(C.openAttachment(sealed, Buffer.from(link.image.key, 'base64')).toString(), 'jpeg');
+
+    // without a link reader the words go at once with the bare link
+    await w.store.round();
+    const now = w.store.send('see example.org', w.contact)!;
+    assert.equal(w.store.archive.outbox.find((e) => e.payload.id === now)!.holdUntil, undefined);
+  } finally {
+    await w.done();
+  }
+});

@@ -98,109 +98,59 @@ export const lowerIds = (list: unknown): Json[] =>
         .filter((d) => d && typeof d === 'object' && typeof d.id === 'string')
         .map((d) => ({ ...d, id: d.id.toLowerCase() }))
     : [];
+
 export abstract class StoreBase {
   readonly looksOnItsOwn: boolean;
-
   protected readonly o: PeopleStoreOptions;
-
   protected readonly now: () => number;
-
   readonly deviceName: string;
-
   username: string | null = null;
-
   token = '';
-
   session = 0;
-
   running = false;
-
   keys: PeopleKeys | null = null;
-
   archive = new Archive(undefined, Crypto);
-
   loaded = false;
-
   drafts: unknown[] | null = null;
-
   claims: unknown[] | null = null;
-
   features: string[] | null = null;
-
   featuresAt = 0;
-
   memesKey: string | null = null;
-
   displayName = '';
-
   nameAt = 0;
-
   registeredName: string | null = null;
-
   available = false;
-
   problem: string | null = null;
-
   identityState: 'none' | 'waiting' | 'ready' = 'none';
-
   pairingCode: string | null = null;
-
   accountIdentity: string | null = null;
-
   contactsFetched = 0;
-
   incoming: Json[] = [];
-
   outgoing: Json[] = [];
-
   awaitingHistoryUntil = 0;
-
   historyNote: string | null = null;
-
   history = { state: 'none' as 'none' | 'taking' | 'taken' | 'failed', count: 0 };
-
   historyAttempts = 0;
-
   historyLetGo = new Set<string>();
-
   typingUntil: Record<string, number> = {};
-
   open: string | null = null;
-
   front = false;
-
   active = true;
-
   toldSeq: Record<string, number> = {};
-
   lastTypingSent = 0;
-
   mailboxReadAt: number | null = null;
-
   uploading = new Set<string>();
-
   fetching = new Set<string>();
-
   protected wakeUp: (() => void) | null = null;
-
   protected saving: Promise<void> = Promise.resolve();
-
   protected saveTimer: ReturnType<typeof setTimeout> | null = null;
-
   revision = 0;
-
   protected vanishTimer: ReturnType<typeof setTimeout> | null = null;
-
   serverNamesVersion = 0;
-
   namesSeen: { version: number; readers: string } | null = null;
-
   codeViewers = 0;
-
   tools: { look?: (client: PeopleClient) => Promise<void> } | null = null;
-
   protected dk: DeviceKeys | null = null;
-
   protected seenBefore = new Set<string>();
 
   constructor(o: PeopleStoreOptions) {

@@ -352,13 +352,11 @@ export abstract class StoreSending extends StorePeople {
     this.archive.outbox = this.archive.outbox.filter(
       (e) => e.payload.id !== target && e.payload.change?.target !== target && e.payload.reaction?.target !== target,
     );
-    const before = { ...m };
     if (!Conversation.change(list, target, null, this.now(), true)) {
       this.save();
       this.publish();
       return false;
     }
-    this.forgetFilesOf([before]);
     if (!waited) {
       const payload = this.basePayload('unsend', id);
       payload.change = { target, text: null } as unknown as Payload['change'];

@@ -812,3 +812,33 @@ test('words with a link wait for its banner, which goes along with its picture s
     await w.done();
   }
 });
+
+test('the name book: a write that lost to another device is made again; a record not sealed for this computer stays untouched', async () => {
+  const w = await world({ features: ['people_v1', 'people_identity_v1', 'people_names_v1'], identity: true });
+  try {
+    await w.store.round();
+    assert.ok(w.service.scan(w.ann, w.annPhone, w.store.snapshot().pairingCode));
+    w.tick(5000);
+    await w.store.round();
+    assert.equal(w.store.identityState, 'ready');
+    w.service.fault('PUT', 'names', { status: 409, body: { detail: { reason: 'names_changed' } } }, 1);
+    w.store.setNickname('Bobby', w.contact);
+    await w.store.round();
+    assert.equal(w.asked('PUT', 'names').length, 2, 'read again and written again in the same round');
+    assert.equal(w.ann.names.version, 1);
+    assert.equal(w.store.archive.namesUnsent, false);
+
+    // the phone writes a record sealed for itself alone
+    const record = `{"names":{"${w.contact}":{"at":"2026-03-01T11:00:00Z","name":"Robert"}},"v":1}`;
+    w.ann.names = { sealed: JSON.stringify(w.annPhone.seal(record, { to: [w.annPhone.record()] })), version: 2 };
+    w.tick(61_000);
+    const reads = w.asked('GET', 'names').length;
+    await w.store.round();
+    await w.store.round();
+    assert.equal(w.asked('GET', 'names').length, reads + 1, 'looked at once, not again until it changes');
+    assert.equal(w.asked('PUT', 'names').length, 2, 'never written over');
+    assert.equal(w.store.archive.nicknames[w.contact], 'Bobby');
+  } finally {
+    await w.done();
+  }
+});

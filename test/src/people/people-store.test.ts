@@ -842,3 +842,32 @@ test('the name book: a write that lost to another device is made again; a record
     await w.done();
   }
 });
+
+test('a computer without the chats from before asks for them once, thirty minutes after its approval, and by hand', async () => {
+  const w = await world({ features: ['people_v1', 'people_identity_v1', 'people_history_ask_v1'], identity: true });
+  try {
+    await w.store.round();
+    await assert.rejects(w.store.bringHistory(), { message: 'Your chats can’t be asked for here yet.' });
+    assert.ok(w.service.scan(w.ann, w.annPhone, w.store.snapshot().pairingCode));
+    w.tick(5000);
+    await w.store.round();
+    assert.equal(w.store.identityState, 'ready');
+    const asked = () => w.asked('POST', `devices/${w.store.deviceID()}/history/wanted`).length;
+    w.tick(10 * 60_000);
+    await w.store.round();
+    assert.equal(asked(), 0, 'not in the first thirty minutes');
+    w.tick(20 * 60_000);
+    await w.store.round();
+    assert.equal(asked(), 1);
+    assert.equal(w.store.snapshot().historyAsk, 'asked');
+    delete w.ann.devices.get(w.store.deviceID()!)!.wants_history;
+    w.tick(61_000);
+    await w.store.round();
+    assert.equal(asked(), 1, 'never again by itself');
+    assert.equal(w.store.snapshot().historyAsk, 'offer');
+    assert.equal(await w.store.bringHistory(), true);
+    assert.equal(asked(), 2);
+  } finally {
+    await w.done();
+  }
+});

@@ -180,7 +180,8 @@ function keyObject(name: string, make: () => KeyObject): KeyObject {
 
 const privateKey = (kind: 'x25519' | 'ed25519', bytes: Uint8Array): KeyObject => {
   raw32(bytes);
-  return keyObject(`${kind}:private:${url64(bytes)}`, () =>
+  // Kept by a digest of the secret, so the table of kept keys holds no secret as its own text.
+  return keyObject(`${kind}:private:${createHash('sha256').update(bytes).digest('base64')}`, () =>
     JWK_READS_PRIVATE ? fromJWK(kind, bytes) : fromDER(kind, bytes),
   );
 };
@@ -203,9 +204,16 @@ export function newSecret(_kind?: string): Buffer {
   return randomBytes(32);
 }
 
+const publics = new WeakMap<KeyObject, Buffer>();
+
 export function publicOf(kind: string, secret: Uint8Array): Buffer {
-  const k = kind === 'x25519' ? 'x25519' : 'ed25519';
-  return rawPublic(createPublicKey(privateKey(k, secret)));
+  const key = privateKey(kind === 'x25519' ? 'x25519' : 'ed25519', secret);
+  let raw = publics.get(key);
+  if (!raw) {
+    raw = rawPublic(createPublicKey(key));
+    publics.set(key, raw);
+  }
+  return Buffer.from(raw);
 }
 
 /** X25519 of a private and a public key; throws where the library refuses (a low-order point). */

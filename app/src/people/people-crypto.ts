@@ -358,12 +358,18 @@ export function rotatedPrekeys(
 
 // ---- the envelope ----
 
+const isKeyItem = (v: unknown): v is KeyItem => isRecord(v) && text(v.device) && text(v.box);
+
 const wrapInfo = (messageID: string, deviceID: string, prekeyID?: string) =>
   joined(LABELS.wrap, messageID, deviceID) + (prekeyID === undefined ? '' : `|${LABELS.prekeyMarker}${prekeyID}`);
 
 const bodyAAD = (messageID: string, from: string) => joined(LABELS.protocol, messageID, from);
 
 export function signedDigest(envelope: Envelope): Buffer {
+  const e = envelope as unknown;
+  if (!isRecord(e) || !text(e.id) || !text(e.from_device) || !Array.isArray(e.keys) || !e.keys.every(isKeyItem)) {
+    return fail('malformed');
+  }
   // The default order of a sort is that of the UTF-16 code units, which for these ASCII texts is the character codes'.
   const items = envelope.keys.map((k) => `${k.device.toLowerCase()}:${k.box}`).sort();
   return sha256(
@@ -439,8 +445,6 @@ export interface OpenOptions {
   keys: DeviceKeys;
   senders: unknown[];
 }
-
-const isKeyItem = (v: unknown): v is KeyItem => isRecord(v) && text(v.device) && text(v.box);
 
 export function open(envelope: unknown, o: OpenOptions): Buffer {
   if (!isRecord(envelope) || envelope.v !== 1 || !Array.isArray(envelope.keys)) return fail('malformed');
@@ -592,11 +596,16 @@ export function openIdentity(sealed: unknown, o: IdentityOptions): Buffer {
 // ---- the pairing code ----
 
 export function fingerprint(device: DeviceRecord): Buffer {
+  if (!isRecord(device) || !text(device.id) || !text(device.agreement_key) || !text(device.signing_key)) {
+    return fail('malformed');
+  }
   return sha256(joined(LABELS.pairing, device.id.toLowerCase(), device.agreement_key, device.signing_key));
 }
 
-export const pairing = (device: DeviceRecord): string =>
-  `${PAIRING_PREFIX}${device.id.toLowerCase()}:${toBase64(fingerprint(device))}`;
+export function pairing(device: DeviceRecord): string {
+  const print = fingerprint(device);
+  return `${PAIRING_PREFIX}${device.id.toLowerCase()}:${toBase64(print)}`;
+}
 
 /** The one waiting device a scanned pairing code names, keys and all, or null. */
 export function scanned(code: unknown, waiting: unknown[]): DeviceRecord | null {

@@ -300,19 +300,27 @@ test('the identity certifies devices and is handed over to the approved one alon
 
 test('the pairing code names one waiting device by its id and keys', () => {
   const me = computer();
-  const code = C.pairing(me.record);
+  const pairingCode = C.pairing(me.record);
   const print = sha([LABELS.pairing, me.record.id, me.record.agreement_key, me.record.signing_key].join('|'));
-  assert.equal(code, `torvadevice:1:${me.record.id}:${print.toString('base64')}`);
+  assert.equal(pairingCode, `torvadevice:1:${me.record.id}:${print.toString('base64')}`);
   const upper = `torvadevice:1:${me.record.id.toUpperCase()}:${print.toString('base64')}`;
   const other = computer(crypto.randomUUID()).record;
   assert.equal(C.scanned(upper, [other, me.record]), me.record);
-  assert.deepEqual(Phone.scanned(code, [me.record]), me.record);
+  assert.deepEqual(Phone.scanned(pairingCode, [me.record]), me.record);
   const lying = { ...me.record, signing_key: other.signing_key };
-  for (const bad of [`${code}:x`, code.replace(':1:', ':2:'), code.slice(0, -4) + 'AA==', null]) {
+  for (const bad of [`${pairingCode}:x`, pairingCode.replace(':1:', ':2:'), pairingCode.slice(0, -4) + 'AA==', null]) {
     assert.equal(C.scanned(bad, [me.record]), null);
   }
-  assert.equal(C.scanned(code, [lying, other]), null);
-  assert.equal(C.scanned(code, 'not a list' as never), null);
+  assert.equal(C.scanned(pairingCode, [lying, other]), null);
+  assert.equal(C.scanned(pairingCode, 'not a list' as never), null);
+  assert.equal(
+    code(() => C.pairing({ id: 7 } as never)),
+    'malformed',
+  );
+  assert.equal(
+    code(() => C.signedDigest({ v: 1 } as never)),
+    'malformed',
+  );
 });
 
 test('the safety code is the same from both sides', () => {

@@ -11,6 +11,8 @@ export interface Recorded {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string | string[] | undefined>;
+  /** The header names and values as they came, in their order. */
+  rawHeaders: string[];
   body: Buffer;
 }
 
@@ -467,6 +469,7 @@ export class AccountServer {
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
+      rawHeaders: req.rawHeaders,
       body: Buffer.concat(chunks),
     };
     this.requests.push(rec);

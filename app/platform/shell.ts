@@ -410,9 +410,14 @@ export interface Display {
 
 export interface SecretStorage {
   isEncryptionAvailable(): boolean;
+  /** What keeps the secrets, where the system can tell; `PLAIN_TEXT_BACKEND` is no encryption at all. */
+  backend?(): string;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
 }
+
+/** The backend name of a secret store that only pretends: it keeps the secrets in plain text. */
+export const PLAIN_TEXT_BACKEND = 'plain-text';
 
 export interface Shell {
   readonly app: ShellApp;

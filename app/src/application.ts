@@ -88,6 +88,7 @@ import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
+import { peopleNeighbours } from './people/people-neighbours.js';
 import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
@@ -926,7 +927,12 @@ export class Application {
   private wireServices(): void {
     const s = this.state;
     const app = this.shell.app;
-    this.neighbours = { ...nullNeighbours(), ...scheduleNeighbours(), ...this.services.neighbours };
+    this.neighbours = {
+      ...nullNeighbours(),
+      ...scheduleNeighbours(),
+      ...peopleNeighbours(),
+      ...this.services.neighbours,
+    };
     const storedToken = () => {
       const t = (this.credentials?.value as { token?: unknown } | undefined)?.token;
       return typeof t === 'string' ? t : '';
@@ -1237,6 +1243,8 @@ export class Application {
     const s = this.state;
     const capped = (p: Promise<unknown>, ms: number) => Promise.race([p.catch(() => undefined), this.after(ms)]);
     const save = s.flush().catch(() => undefined);
+    // A person-chat message written just before quitting must still leave at the next start.
+    const people = (this.followers?.flushPeople() ?? Promise.resolve()).catch(() => undefined);
     this.services.stopAgent().catch(() => undefined);
     const goodbye = (
       this.remote ? (this.remote.stopRemoteHost(), s.remoteGoodbye) : this.services.remoteHost.stop()
@@ -1245,6 +1253,7 @@ export class Application {
     await Promise.race([
       Promise.all([
         save,
+        people,
         (this.credentials?.chain ?? Promise.resolve()).catch(() => undefined),
         capped(goodbye, QUIT_PART_MS),
         capped(children, QUIT_PART_MS),

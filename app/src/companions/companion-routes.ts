@@ -24,8 +24,6 @@ const ROUTES: readonly [string, RegExp][] = Object.freeze([
   ['POST', new RegExp(`^/companion/chat/conversations/${ID}/messages$`)],
   ['GET', new RegExp(`^/companion/chat/conversations/media/${ID}$`)],
   ['POST', /^\/companion\/chat\/conversations\/media$/],
-  ['GET', /^\/companion\/chat\/people(\/.*)?$/],
-  ['POST', /^\/companion\/chat\/people(\/.*)?$/],
   ['GET', /^\/companion\/chat\/mail\/accounts$/],
   ['POST', /^\/companion\/chat\/mail\/send$/],
   ['GET', new RegExp(`^/companion/chat/mail/sends/${ID}$`)],

@@ -388,6 +388,11 @@ export class Followers {
     return store;
   }
 
+  /** The people store's last save, for the quit to wait for; nothing when no store was made. */
+  flushPeople(): Promise<void> {
+    return this.store?.flushSave?.() ?? Promise.resolve();
+  }
+
   peopleTools(): PeopleToolsService | null {
     return this.peopleToolsMade;
   }

@@ -144,6 +144,8 @@ export interface PersonNote {
 export interface PeopleStoreService {
   configure(o: { username: string | null; token: string }): void;
   messages(contact: string): { id: string; text?: string }[];
+  /** Writes what waits to be saved now; the quit waits for it within its bound. */
+  flushSave?(): Promise<void>;
 }
 export interface PeopleToolsService {
   setHidden(hidden: boolean): void;

@@ -338,6 +338,8 @@ test('people and the email step join only for an account with Companions shown h
   assert.deepEqual(fakes.of('peopleTools')[0].calls.at(-1), ['hidden', true]);
   assert.deepEqual(fakes.of('handoff')[0].calls.at(-1), ['hidden', true]);
   assert.equal(fakes.of('people').length, 1, 'the store is made once');
+  await followers.flushPeople();
+  assert.deepEqual(fakes.of('people')[0].calls.at(-1), ['flushSave'], 'the quit waits for the last save');
 });
 
 test('without keeping or a server, people are not made and the cache is none', (t) => {

@@ -81,6 +81,9 @@ export function recordingNeighbours(
           m.calls.push(['configure', c]);
         },
         messages: () => [{ id: 'm1', text: 'From the archive' }],
+        flushSave: async () => {
+          m.calls.push(['flushSave']);
+        },
       };
     },
     peopleTools: (deps) => {

@@ -16,6 +16,8 @@ const HOSTILE = `<!doctype html><html><body><p id="file">a file</p><script>
 
 const account = new AccountServer()
   .json('GET', '/companion/chat/torvas', [])
+  .json('GET', '/companion/chat/people/contacts', { contacts: [] })
+  .json('POST', '/companion/chat/people/messages', { seq: 1 })
   .route('GET', '/companion/chat/files/abc', (_q, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(HOSTILE);
@@ -60,4 +62,21 @@ test('an answer forwarded from the account server runs no script at the applicat
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(tried(), [], 'no script of the answer ran');
   assert.equal(app.win!.contents.getURL(), 'torva://app/');
+});
+
+test('the people service is the main process’s alone: the page’s GET and POST never reach it', async () => {
+  const statuses = await page.evaluate(async () => {
+    const get = await fetch('/companion/chat/people/contacts');
+    const post = await fetch('/companion/chat/people/messages', { method: 'POST', body: '{}' });
+    return [get.status, post.status];
+  });
+  assert.ok(
+    statuses.every((s) => s >= 400),
+    `answered ${statuses}`,
+  );
+  assert.deepEqual(
+    account.requests.filter((r) => r.path.startsWith('/companion/chat/people')),
+    [],
+    'nothing was passed on',
+  );
 });

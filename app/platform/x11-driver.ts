@@ -350,12 +350,20 @@ async function open(args: Args): Promise<Result> {
   return { opened: app.name };
 }
 
+// Whether the display takes input, asked of it again at most every two seconds: a status call is
+// made often and must cost little more than its round trip.
+let probed: { at: number; yes: Promise<boolean> } | null = null;
+function reachable(): Promise<boolean> {
+  if (!probed || Date.now() - probed.at >= 2000) {
+    probed = { at: Date.now(), yes: run('xdotool', ['getmouselocation'], { timeout: 3000 }).then((r) => r.code === 0) };
+  }
+  return probed.yes;
+}
+
 async function answer(op: string, args: Args): Promise<Result> {
   switch (op) {
-    case 'status': {
-      const ok = (await run('xdotool', ['getmouselocation'], { timeout: 3000 })).code === 0;
-      return { interactive: ok, display: process.env.DISPLAY ?? null };
-    }
+    case 'status':
+      return { interactive: await reachable(), display: process.env.DISPLAY ?? null };
     case 'apps':
       return { apps: apps().map((a) => ({ name: a.name })) };
     case 'windows':

@@ -545,6 +545,7 @@ export class Application {
     });
     this.computer = new ComputerHost({
       platform: this.state.platform,
+      env: this.env,
       window: () => this.state.win,
       runningTurn: (thread) => this.state.activeTurns.get(thread) ?? null,
       focusedWindow: () => this.shell.focusedWindow(),

@@ -130,7 +130,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       }
     },
     platform: s.platform,
-    drivable: () => desktopDrivable({ platform: s.platform }),
+    drivable: () => desktopDrivable({ platform: s.platform, env: s.env }),
     scheduleSignedIn: () => c.scheduleSignedIn(),
     agentToken: () => s.agentToken,
   };

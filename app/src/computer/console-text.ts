@@ -37,33 +37,59 @@ export function sequence(bytes: Uint8Array, at: number): number {
 }
 
 const utf8 = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+const REPLACEMENT = encoder.encode('\uFFFD');
+const encoded = new WeakMap<readonly string[], Uint8Array[]>();
+
+/** A page's characters as UTF-8 bytes, made once per page. */
+function encodedTable(table: Table): Uint8Array[] | null {
+  if (!table) return null;
+  let bytes = encoded.get(table);
+  if (!bytes) {
+    bytes = table.map((c) => encoder.encode(c));
+    encoded.set(table, bytes);
+  }
+  return bytes;
+}
 
 /** The text of the bytes and the bytes left for the next chunk (a character cut off at the end). */
 export function read(bytes: Uint8Array, table: Table, final: boolean): { text: string; rest: Uint8Array } {
-  let text = '';
-  let run = 0; // start of the current run of whole UTF-8 characters
+  // Whole UTF-8 characters are copied as they are and every other byte is replaced by the UTF-8 of
+  // its character, so the text is made by one decode of the mended bytes.
+  const chars = encodedTable(table);
+  let out: Uint8Array | null = null;
+  let o = 0;
   let at = 0;
+  let rest = new Uint8Array(0);
   while (at < bytes.length) {
     const b = bytes[at];
-    if (b <= 0x7f) {
+    if (b < 0x80) {
+      if (out) out[o++] = b;
       at++;
       continue;
     }
     const n = sequence(bytes, at);
     if (n > 0) {
+      if (out) for (let i = 0; i < n; i++) out[o++] = bytes[at + i];
       at += n;
       continue;
     }
     if (n < 0 && !final) {
-      text += utf8.decode(bytes.subarray(run, at));
-      return { text, rest: bytes.slice(at) };
+      rest = bytes.slice(at);
+      break;
     }
-    text += utf8.decode(bytes.subarray(run, at)) + (table ? table[b - 0x80] : '\uFFFD');
+    if (!out) {
+      out = new Uint8Array(bytes.length * 3);
+      out.set(bytes.subarray(0, at));
+      o = at;
+    }
+    const char = chars ? chars[b - 0x80] : REPLACEMENT;
+    out.set(char, o);
+    o += char.length;
     at++;
-    run = at;
   }
-  text += utf8.decode(bytes.subarray(run, at));
-  return { text, rest: new Uint8Array(0) };
+  const text = out ? utf8.decode(out.subarray(0, o)) : utf8.decode(bytes.subarray(0, at));
+  return { text, rest };
 }
 
 /** One output stream's reader: keeps the bytes of a character a chunk left unfinished. */

@@ -166,6 +166,9 @@ export class ComputerDriver {
       throw failure;
     }
     this.child = child;
+    // An idle driver never holds the application open; a call in hand has its own deadline timer.
+    child.unref();
+    for (const pipe of [child.stdin, child.stdout] as unknown as ({ unref?: () => void } | null)[]) pipe?.unref?.();
     const held = () => this.child === child;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (held()) this.heard(this.decoder.write(chunk));

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { ARGUMENTS, PREAMBLE, runCommand, powershell, taskkill } from '../../../app/src/computer/computer-run.js';
 import { NEEDS_WINDOWS } from '../../../app/src/computer/computer-driver.js';
 
+// A process that was ended may stay a zombie until something reaps it: that is no running process.
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }

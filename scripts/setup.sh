@@ -25,6 +25,9 @@ have notify-send || need+=(libnotify-bin)
 have Xvfb || need+=(xvfb)
 have xdotool || need+=(xdotool)
 have xwininfo || need+=(x11-utils)
+# The computer tool drives an X display here: screenshots through ImageMagick, a Tk window to drive in the tests.
+have import || need+=(imagemagick)
+/usr/bin/python3 -c "import tkinter" >/dev/null 2>&1 || need+=(python3-tk)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

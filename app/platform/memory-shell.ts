@@ -264,6 +264,7 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   maximized = false;
   focused = false;
   focusable: boolean;
+  onTop = false;
   fullscreen = false;
   destroyed = false;
   bounds: Bounds;
@@ -395,6 +396,16 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   }
   isFocusable() {
     return this.focusable;
+  }
+  isAlwaysOnTop() {
+    return this.onTop;
+  }
+  setAlwaysOnTop(on: boolean) {
+    this.rec('setAlwaysOnTop', on);
+    this.onTop = on;
+  }
+  moveTop() {
+    this.rec('moveTop');
   }
   setOverlayIcon(_image: ShellImage | null, description: string) {
     this.rec('setOverlayIcon', description);

@@ -149,6 +149,11 @@ export interface ShellWindow extends Emits<WindowEvent> {
   /** Whether the window may take the keyboard focus at all. */
   setFocusable(on: boolean): void;
   isFocusable(): boolean;
+  /** Whether the window stays above every other window; bringing it back holds it there for a moment. */
+  isAlwaysOnTop(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  /** Puts the window above the others without changing the focus. */
+  moveTop(): void;
   setOverlayIcon(image: ShellImage | null, description: string): void;
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;

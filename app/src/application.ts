@@ -80,6 +80,7 @@ import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
+import { ComputerHost } from './computer/computer-host.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './companions/figure.js';
 import { altMenu } from './window/app-menu.js';
@@ -212,6 +213,7 @@ export class Application {
   agentConnection!: AgentConnection;
   views!: Views;
   pages!: PageServer;
+  computer!: ComputerHost;
   policyHost!: PolicyHost;
   updateHold!: UpdateHold;
   figure!: Figure;
@@ -597,6 +599,13 @@ export class Application {
           this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } });
       },
     });
+    this.computer = new ComputerHost({
+      platform: this.state.platform,
+      env: this.env,
+      window: () => this.state.win,
+      runningTurn: (thread) => this.state.activeTurns.get(thread) ?? null,
+      focusedWindow: () => this.shell.focusedWindow(),
+    });
     const folderWatch: AgentRoadServices['folderWatch'] = {
       heard: (m) => folderChanges.heard(m),
       begin: (t, f, continues) => {
@@ -614,6 +623,7 @@ export class Application {
           ...panelDefaults,
           showWindow: () => this.showWindow(),
           stopAgent: () => this.services.stopAgent(),
+          stopComputerUse: () => this.computer.stop(),
           ensureView,
           mayClose: async (tab) => {
             if (tab.kind === 'preview') {
@@ -701,6 +711,7 @@ export class Application {
         resumeJobs: () => this.followers.chatCooperation().resumeJobs(),
         ledger: this.ledger(),
         ...this.chatServices.road(),
+        ...this.computer.road(),
         ...this.services.agentRoad,
       },
       executablePath: app.executablePath(),
@@ -748,6 +759,13 @@ export class Application {
         companionsHiddenChanged: (hidden) => this.followers.companionsHidden(hidden),
         companionsChanged: () => this.followers.followEmail(),
         sentFile: companionSentFile(companions),
+        computer: {
+          id: () => null,
+          name: () => hostname(),
+          companions: () => false,
+          setCompanions: async () => false,
+          status: () => this.computer.status(),
+        },
       }),
     );
     this.dispatcher.register(
@@ -1151,7 +1169,11 @@ export class Application {
     win.on('close', (event: ShellEvent) => this.closing(win, event));
     // The menu's keys and the Alt tap that opens the application menu; a press or losing the focus cancels the tap.
     this.views.windowKeys(win.contents, { inPanel: false });
-    win.on('blur', () => this.views.altTap.cancel());
+    win.on('blur', () => {
+      this.views.altTap.cancel();
+      this.computer.focusChanged(false);
+    });
+    win.on('focus', () => this.computer.focusChanged(true));
     win.on('query-session-end', () => {
       s.leaving = true;
     });
@@ -1283,6 +1305,7 @@ export class Application {
       }
     };
     quietly(() => this.services.computer.stop());
+    quietly(() => this.computer.stop());
     quietly(() => this.followers?.stopPresence());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());

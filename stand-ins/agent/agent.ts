@@ -144,6 +144,8 @@ const sessions = join((process.env.TORVA_HOME ?? '').trim() || home, 'sessions')
 const threads = new Map<string, Thread>();
 const running = new Map<string, Running>();
 const waiting = new Map<number | string, (result: unknown) => void>();
+/** Per turn, the observation id of its latest tool answer that had one. */
+const observations = new Map<string, string>();
 let nextRequest = 0;
 let last: Json | null = null;
 const recent: { method: string; params: Json }[] = [];
@@ -911,7 +913,11 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       const colon = named.indexOf(':');
       const namespace = colon > 0 ? named.slice(0, colon) : null;
       const tool = colon > 0 ? named.slice(colon + 1) : named;
-      const raw = tail.slice(named.length).trim();
+      // `{{observation_id}}` stands for the observation the turn's latest tool answer gave.
+      const raw = tail
+        .slice(named.length)
+        .trim()
+        .replaceAll('{{observation_id}}', observations.get(turnId) ?? '');
       let args: unknown = {};
       try {
         args = raw ? JSON.parse(raw) : {};
@@ -938,6 +944,13 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         arguments: args,
       });
       const r = isObject(reply) ? reply : {};
+      const first = Array.isArray(r.contentItems) ? (r.contentItems[0] as { text?: unknown } | undefined) : undefined;
+      try {
+        const seen = typeof first?.text === 'string' ? JSON.parse(first.text) : null;
+        if (seen && typeof seen.observation_id === 'string') observations.set(turnId, seen.observation_id);
+      } catch {
+        /* not a JSON answer */
+      }
       itemDone({
         ...item,
         status: r.success === true ? 'completed' : 'failed',

@@ -33,6 +33,8 @@ export interface LendingFacts {
   workRules(): string;
   offers(feature: string): boolean;
   platform: NodeJS.Platform;
+  /** Whether a desktop can be driven here, as the platform layer answers it; else Windows alone. */
+  drivable?: () => boolean;
   /** The local schedule's account is signed in and is the Agent's. */
   scheduleSignedIn(): boolean;
   agentToken(): string;
@@ -81,7 +83,7 @@ export function lentTools(f: LendingFacts, scheduledRun = false): Lent {
   }
   take(quietly(() => s.previewTools()));
   take(quietly(() => s.themeTools()));
-  if (f.platform === 'win32') {
+  if (f.drivable ? f.drivable() : f.platform === 'win32') {
     const computer = quietly(() => s.computerTools());
     if (computer) take({ ...computer, instructions: computer.instructions.trim() });
   }

@@ -1,6 +1,7 @@
 // The window's and the main process's way to the local Agent: connecting it, passing requests from
 // an allow-list with the application's part added, answering its requests, and the settings and
 // states that go with Agent chats.
+import { desktopDrivable } from '../../platform/desktop-drive.js';
 import { join } from 'node:path';
 import { read, type Handler, type Marks } from '../dispatcher.js';
 import { AgentError, AGENT_WORDS, type Agent, type Json } from '../agent/agent.js';
@@ -129,6 +130,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       }
     },
     platform: s.platform,
+    drivable: () => desktopDrivable({ platform: s.platform, env: s.env }),
     scheduleSignedIn: () => c.scheduleSignedIn(),
     agentToken: () => s.agentToken,
   };

@@ -173,8 +173,9 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
   assert.equal(missing.completed.params.turn.status, 'completed');
   assert.equal(
     (answerOf(road, missing.thread).match(/This is not available in this version of Torva\./g) ?? []).length,
-    1,
+    0,
   );
+  assert.ok(answerOf(road, missing.thread).includes('Unknown computer action.'), 'the computer tool answers');
   assert.match(
     answerOf(road, missing.thread),
     /Tool search_chats: {"success":true/,

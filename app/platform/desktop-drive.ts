@@ -1,0 +1,53 @@
+// Whether this computer has a desktop that computer use can drive, and which program does the
+// driving. On Windows it is PowerShell running the driver script. On Linux it is our own X11 driver
+// (x11-driver.ts, started through x11-driver.sh in PowerShell's place), while the display named by
+// DISPLAY answers and xdotool and ImageMagick's import are on the search path.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The program started in PowerShell's place on Linux; it ignores PowerShell's arguments. */
+export const X11_DRIVER = fileURLToPath(new URL('./x11-driver.sh', import.meta.url));
+
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      /* not in this folder */
+    }
+  }
+  return false;
+}
+
+const answered = new Map<string, { at: number; yes: boolean }>();
+const RECHECK_MS = 5000;
+
+/** Whether the X display answers now (asked again at most every five seconds). */
+export function displayAnswers(env: NodeJS.ProcessEnv = process.env): boolean {
+  const display = env.DISPLAY;
+  if (!display) return false;
+  const kept = answered.get(display);
+  if (kept && Date.now() - kept.at < RECHECK_MS) return kept.yes;
+  const probe = spawnSync('xwininfo', ['-root', '-display', display], { timeout: 2000, stdio: 'ignore' });
+  const yes = probe.status === 0;
+  answered.set(display, { at: Date.now(), yes });
+  return yes;
+}
+
+/** Whether a desktop can be driven here: Windows, or a Linux X display with the tools the driver uses. */
+export function desktopDrivable(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): boolean {
+  const platform = o.platform ?? process.platform;
+  const env = o.env ?? process.env;
+  if (platform === 'win32') return true;
+  if (platform !== 'linux') return false;
+  return onPath('xdotool', env) && onPath('import', env) && onPath('xwininfo', env) && displayAnswers(env);
+}
+
+/** The program to start in place of PowerShell, or null to start PowerShell itself. */
+export function driverProgram(platform: NodeJS.Platform = process.platform): string | null {
+  return platform === 'linux' ? X11_DRIVER : null;
+}

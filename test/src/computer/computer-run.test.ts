@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ARGUMENTS, PREAMBLE, runCommand, powershell, taskkill } from '../../../app/src/computer/computer-run.js';
+import { NEEDS_WINDOWS } from '../../../app/src/computer/computer-driver.js';
+
+// A process that was ended may stay a zombie until something reaps it: that is no running process.
+const alive = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+test('a command answers its exit code and the end of its output; its time limit ends everything it started', async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'torva-run-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const run = (command: string, timeoutSeconds = 10, signal?: AbortSignal) =>
+    runCommand({ command, timeoutSeconds, signal }, { drivable: () => true, home });
+
+  const started = Date.now();
+  const slow = await run('sleep 30 & echo $! > pid; sleep 30', 1);
+  assert.ok(Date.now() - started < 3000);
+  assert.equal(slow.timed_out, true);
+  const pid = Number(readFileSync(join(home, 'pid'), 'utf8'));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(alive(pid), false);
+
+  const long = await run(`head -c 200000 /dev/zero | tr '\\0' 'a'`);
+  assert.equal(long.output.length, 30000);
+  assert.equal(long.truncated, true);
+  assert.deepEqual(
+    await run('echo out; echo err >&2; exit 3').then((r) => [
+      r.exit_code,
+      r.output.split('\n').sort().join(' ').trim(),
+    ]),
+    [3, 'err out'],
+  );
+
+  const stop = new AbortController();
+  const stopped = run('echo before; sleep 20', 30, stop.signal);
+  setTimeout(() => stop.abort(), 300);
+  const r = await stopped;
+  assert.deepEqual([r.output, r.timed_out], ['before\n', false]);
+  await assert.rejects(run('true', 1, stop.signal), { message: 'Computer session ended.' });
+});
+
+test('without a desktop to drive nothing starts; the Windows programs are named in full', async () => {
+  await assert.rejects(runCommand({ command: 'true', timeoutSeconds: 1 }, { drivable: () => false }), {
+    message: NEEDS_WINDOWS,
+  });
+  assert.equal(powershell({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(taskkill({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\taskkill.exe');
+  const args = ARGUMENTS('Get-Date');
+  assert.deepEqual(args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+  assert.equal(args[5], `${PREAMBLE}\nGet-Date`);
+});

@@ -2,7 +2,7 @@
 // window on an X display of its own (Xvfb), through the X11 driver.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { startRoad, turn, type Road } from '../agent/road-helpers.js';
 import { NEEDS_WINDOWS } from '../../../app/src/computer/computer-driver.js';
@@ -36,7 +36,11 @@ const skip = !existsSync('/usr/bin/Xvfb') ? 'Xvfb is not installed' : false;
 before(async () => {
   if (skip) return;
   xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 700));
+  // On a busy machine the display takes a while: wait until it answers.
+  for (let i = 0; i < 100; i++) {
+    if (spawnSync('xwininfo', ['-root', '-display', DISPLAY], { stdio: 'ignore' }).status === 0) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   target = spawn('/usr/bin/python3', ['-c', TARGET], {
     env: { ...process.env, DISPLAY },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -44,7 +48,7 @@ before(async () => {
   target.stdout?.on('data', (b: Buffer) => {
     said += b.toString();
   });
-  for (let i = 0; i < 100 && !said.includes('ready'); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 300 && !said.includes('ready'); i++) await new Promise((r) => setTimeout(r, 50));
 });
 after(() => {
   target?.kill('SIGKILL');

@@ -47,25 +47,34 @@ export function documentIdentity(fileName: unknown, folder: unknown = ''): Docum
 
 /** The places, in order, of the files that stay: the last of each document, and an in-between step only when no later file of its folder and kind follows. */
 export function finalIndices(files: readonly { name: unknown; folder?: unknown }[]): number[] {
-  if (files.length <= 1) return files.map((_, i) => i);
+  const n = files.length;
+  if (n <= 1) return files.map((_, i) => i);
   const ids = files.map((f) => documentIdentity(f.name ?? '', f.folder ?? ''));
-  const key = (d: DocumentIdentity) => `${d.folder}\u0000${d.stem}\u0000${d.ext}`;
-  const known = new Set(ids.map(key));
-  for (const d of ids) {
-    const m = DASH_COPY.exec(d.stem);
-    if (m && known.has(`${d.folder}\u0000${m[1]}\u0000${d.ext}`)) d.stem = m[1];
+  const keys = ids.map((d) => `${d.folder}\u0000${d.ext}\u0000${d.stem}`);
+  let known: Set<string> | null = null;
+  let steps = false;
+  for (let i = 0; i < n; i++) {
+    const d = ids[i];
+    if (d.isIntermediateStep) steps = true;
+    const m = d.stem.includes('-') ? DASH_COPY.exec(d.stem) : null;
+    if (!m) continue;
+    known ??= new Set(keys);
+    const base = `${d.folder}\u0000${d.ext}\u0000${m[1]}`;
+    if (known.has(base)) {
+      d.stem = m[1];
+      keys[i] = base;
+    }
   }
   const lastOf = new Map<string, number>();
+  for (let i = 0; i < n; i++) lastOf.set(keys[i], i);
   const lastEnding = new Map<string, number>();
-  ids.forEach((d, i) => {
-    lastOf.set(key(d), i);
-    if (d.ext) lastEnding.set(`${d.folder}\u0000${d.ext}`, i);
-  });
+  if (steps) for (let i = 0; i < n; i++) if (ids[i].ext) lastEnding.set(`${ids[i].folder}\u0000${ids[i].ext}`, i);
   const kept: number[] = [];
-  ids.forEach((d, i) => {
-    if (lastOf.get(key(d)) !== i) return;
-    if (d.isIntermediateStep && d.ext && (lastEnding.get(`${d.folder}\u0000${d.ext}`) ?? i) > i) return;
+  for (let i = 0; i < n; i++) {
+    const d = ids[i];
+    if (lastOf.get(keys[i]) !== i) continue;
+    if (d.isIntermediateStep && d.ext && (lastEnding.get(`${d.folder}\u0000${d.ext}`) ?? i) > i) continue;
     kept.push(i);
-  });
+  }
   return kept;
 }

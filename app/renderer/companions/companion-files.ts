@@ -39,8 +39,14 @@ export function generatedFiles(raw: unknown): GeneratedFile[] {
   return files;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export const fileIsValid = (file: unknown): boolean =>
-  isRecord(file) && uuid(file.id) !== null && typeof file.name === 'string' && file.name.trim() !== '';
+  isRecord(file) &&
+  typeof file.id === 'string' &&
+  UUID.test(file.id) &&
+  typeof file.name === 'string' &&
+  file.name.trim() !== '';
 
 export function extension(name: unknown): string {
   const m = /\.([^./\\]+)$/.exec(typeof name === 'string' ? name : '');
@@ -49,11 +55,18 @@ export function extension(name: unknown): string {
 
 export function finalGeneratedFiles<T extends { id: string; name: string; source?: string }>(files: unknown): T[] {
   if (!Array.isArray(files)) return [];
-  const valid = (files as T[]).filter(fileIsValid);
-  if (valid.length <= 1) return valid;
+  const valid: T[] = [];
+  const lowered: string[] = [];
   const lastOfId = new Map<string, number>();
-  valid.forEach((f, i) => lastOfId.set(f.id.toLowerCase(), i));
-  const once = valid.filter((f, i) => lastOfId.get(f.id.toLowerCase()) === i);
+  for (const f of files as T[]) {
+    if (!fileIsValid(f)) continue;
+    const id = f.id.toLowerCase();
+    lastOfId.set(id, valid.length);
+    lowered.push(id);
+    valid.push(f);
+  }
+  if (valid.length <= 1) return valid;
+  const once = lastOfId.size === valid.length ? valid : valid.filter((_, i) => lastOfId.get(lowered[i]) === i);
   return finalIndices(once.map((f) => ({ name: f.name, folder: f.source ?? '' }))).map((i) => once[i]);
 }
 

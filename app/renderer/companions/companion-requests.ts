@@ -249,31 +249,33 @@ export const request = Object.freeze({
     call('browserCarryOn', 'POST', taskPath(id, true, '/carry-on'), [], { request_id: requestId }),
 });
 
-const KEPT = /[A-Za-z0-9\-_.!~*'()]/;
 const HEX = '0123456789ABCDEF';
 const encoder = new TextEncoder();
 
-/** Percent-encoded as UTF-8, a space as %20 and never as "+". */
+/**
+ * Percent-encoded as UTF-8, every character escaped but A-Z, a-z, 0-9 and - _ . ! ~ * ' ( ), a
+ * space as %20 and never as "+". That is encodeURIComponent's own set; only a lone surrogate,
+ * which it refuses, is written as the replacement character's bytes.
+ */
 function encoded(value: string): string {
-  let plain = true;
-  for (let i = 0; i < value.length; i++)
-    if (!KEPT.test(value[i])) {
-      plain = false;
-      break;
-    }
-  if (plain) return value;
-  let out = '';
-  for (const byte of encoder.encode(value)) {
-    const c = String.fromCharCode(byte);
-    out += byte < 0x80 && KEPT.test(c) ? c : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    let out = '';
+    for (const byte of encoder.encode(value))
+      out += /[A-Za-z0-9\-_.!~*'()]/.test(String.fromCharCode(byte))
+        ? String.fromCharCode(byte)
+        : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+    return out;
   }
-  return out;
 }
 
 /** The text fetched from the account server's root. */
 export function address(record: Call): string {
-  const query = record.query.map(([k, v]) => `${encoded(k)}=${encoded(v)}`).join('&');
-  return `${record.root ?? ROOT}${record.path}${query ? `?${query}` : ''}`;
+  let out = `${record.root ?? ROOT}${record.path}`;
+  const query = record.query;
+  for (let i = 0; i < query.length; i++) out += `${i ? '&' : '?'}${encoded(query[i][0])}=${encoded(query[i][1])}`;
+  return out;
 }
 
 /** The transport's last check: a message or an email send leaves only in its one shape. */

@@ -13,6 +13,9 @@ import * as Places from './companion-places.js';
 import * as Send from './companion-send.js';
 import * as Requests from './companion-requests.js';
 import * as States from './companion-states.js';
+import * as Entries from './companion-entries.js';
+import * as Kept from './companion-cache.js';
+import * as Joining from './companion-joining.js';
 
 export * from './companion-records.js';
 export * from './companion-files.js';
@@ -21,6 +24,9 @@ export * from './companion-places.js';
 export * from './companion-send.js';
 export * from './companion-requests.js';
 export * from './companion-states.js';
+export * from './companion-entries.js';
+export * from './companion-cache.js';
+export * from './companion-joining.js';
 export { Email };
 
 /** The suggested next message's request; its other rules join it here. */
@@ -28,5 +34,18 @@ export const NextMessage = Object.freeze({ requestBody: Requests.requestBody });
 
 providePeer(
   'TorvaRuvIrovezuvuDorez',
-  Object.freeze({ ...Records, ...Files, ...Pages, ...Places, ...Send, ...Requests, ...States, Email, NextMessage }),
+  Object.freeze({
+    ...Records,
+    ...Files,
+    ...Pages,
+    ...Places,
+    ...Send,
+    ...Requests,
+    ...States,
+    ...Entries,
+    ...Kept,
+    ...Joining,
+    Email,
+    NextMessage,
+  }),
 );

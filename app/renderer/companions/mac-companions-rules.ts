@@ -16,6 +16,12 @@ import * as States from './companion-states.js';
 import * as Entries from './companion-entries.js';
 import * as Kept from './companion-cache.js';
 import * as Joining from './companion-joining.js';
+import * as Look from './companion-look.js';
+import * as HubRules from './companion-hub.js';
+import * as Figure from './companion-figure.js';
+import * as BrowserWorkRules from './companion-browser-work.js';
+import * as BrowserTasks from './companion-browser.js';
+import * as Suggestion from './companion-next-message.js';
 
 export * from './companion-records.js';
 export * from './companion-files.js';
@@ -27,10 +33,13 @@ export * from './companion-states.js';
 export * from './companion-entries.js';
 export * from './companion-cache.js';
 export * from './companion-joining.js';
+export * from './companion-look.js';
+export * from './companion-hub.js';
+export * from './companion-figure.js';
+export * from './companion-browser-work.js';
+export * from './companion-browser.js';
+export * from './companion-next-message.js';
 export { Email };
-
-/** The suggested next message's request; its other rules join it here. */
-export const NextMessage = Object.freeze({ requestBody: Requests.requestBody });
 
 providePeer(
   'TorvaRuvIrovezuvuDorez',
@@ -45,7 +54,12 @@ providePeer(
     ...Entries,
     ...Kept,
     ...Joining,
+    ...Look,
+    ...HubRules,
+    ...Figure,
+    ...BrowserWorkRules,
+    ...BrowserTasks,
+    ...Suggestion,
     Email,
-    NextMessage,
   }),
 );

@@ -15,21 +15,37 @@ const FILE_CARD_NEARNESS = 600_000;
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+function before(x: Entry, y: Entry): number {
+  const a = x.date;
+  const b = y.date;
+  if (a !== b) {
+    if (a === null) return 1;
+    if (b === null) return -1;
+    return a - b;
+  }
+  return x.ord - y.ord || compareText(x.id, y.id);
+}
+
 /** Entries by date (undated last), then first-written number, then id; `seq` plays no part. */
 export function ordered(entries: readonly Entry[]): Entry[] {
+  let sorted = true;
+  for (let i = 1; i < entries.length && sorted; i++) sorted = before(entries[i - 1], entries[i]) <= 0;
+  if (sorted) return [...entries];
   return entries
     .map((e, i) => ({ e, i }))
-    .sort((x, y) => {
-      const a = x.e.date;
-      const b = y.e.date;
-      if (a !== b) {
-        if (a === null) return 1;
-        if (b === null) return -1;
-        if (a !== b) return a - b;
-      }
-      return x.e.ord - y.e.ord || compareText(x.e.id, y.e.id) || x.i - y.i;
-    })
+    .sort((x, y) => before(x.e, y.e) || x.i - y.i)
     .map((x) => x.e);
+}
+
+/** Two lists already in page order as one, the first list's entries first among equals. */
+function mergedInOrder(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+  const out: Entry[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(before(b[j], a[i]) < 0 ? b[j++] : a[i++]);
+  while (i < a.length) out.push(a[i++]);
+  while (j < b.length) out.push(b[j++]);
+  return out;
 }
 
 export function mergingLog(page: readonly LogEntry[], held: readonly Entry[], companion: Companion | null): Entry[] {
@@ -73,6 +89,7 @@ export function joinedConversation(log: readonly Entry[], inbox: readonly Entry[
     if (e.inboxId) namedBy.set(e.inboxId, e.id);
     if (e.turnId && e.author.kind !== 'reader') answerOfTurn.set(e.turnId, e.id);
   }
+  const added = new Map<string, Entry>();
   for (const item of inbox) {
     const twinId =
       namedBy.get(item.id) ??
@@ -80,7 +97,7 @@ export function joinedConversation(log: readonly Entry[], inbox: readonly Entry[
       (item.turnId ? answerOfTurn.get(item.turnId) : undefined);
     const twin = twinId ? shown.get(twinId) : undefined;
     if (!twin) {
-      if (!shown.has(item.id)) shown.set(item.id, item);
+      if (!shown.has(item.id) && !added.has(item.id)) added.set(item.id, item);
       continue;
     }
     if (item.inboxSeq === null) continue;
@@ -95,7 +112,8 @@ export function joinedConversation(log: readonly Entry[], inbox: readonly Entry[
       }),
     );
   }
-  return ordered([...shown.values()]);
+  // A twin keeps its place and date, so both lists stay in page order and merge in one pass.
+  return mergedInOrder([...shown.values()], ordered([...added.values()]));
 }
 
 type Line = {
@@ -247,6 +265,7 @@ export function deduplicatingFileCards(entries: readonly Entry[]): Entry[] {
     name: string;
     anchors: number[];
     claimed: boolean;
+    order: number;
   };
   const delivered: Delivered[] = [];
   entries.forEach((e, at) => {
@@ -262,33 +281,57 @@ export function deduplicatingFileCards(entries: readonly Entry[]): Entry[] {
         name: f.name.trim().toLowerCase(),
         anchors,
         claimed: false,
+        order: delivered.length,
       });
   });
   if (delivered.length === 0) return [...entries];
+  const indexBy = (key: (d: Delivered) => string | null) => {
+    const index = new Map<string, Delivered[]>();
+    for (const d of delivered) {
+      const k = key(d);
+      if (k === null) continue;
+      const list = index.get(k);
+      if (list) list.push(d);
+      else index.set(k, [d]);
+    }
+    return index;
+  };
+  const byDelivery = indexBy((d) => d.delivery);
+  const byId = indexBy((d) => d.id);
+  const byTurnName = indexBy((d) => (d.turn === null ? null : `${d.turn}\u0000${d.name}`));
+  const byName = indexBy((d) => d.name);
   const dropped = new Set<number>();
   entries.forEach((card, at) => {
     if (card.author.kind !== 'companion' || card.cardKind !== 'file' || card.files.length > 0) return;
-    const names = new Set(
-      [card.text, ...card.attachments.map((a) => a.name)].map((n) => n.trim().toLowerCase()).filter((n) => n !== ''),
-    );
-    const pictures = new Set(card.attachments.map((a) => a.pictureId?.toLowerCase()).filter((p): p is string => !!p));
-    const open = delivered.filter((d) => !d.claimed && d.at !== at);
-    const cardId = card.id.toLowerCase();
+    const names = [
+      ...new Set(
+        [card.text, ...card.attachments.map((a) => a.name)].map((n) => n.trim().toLowerCase()).filter((n) => n !== ''),
+      ),
+    ];
+    const pictures = card.attachments.map((a) => a.pictureId?.toLowerCase()).filter((p): p is string => !!p);
+    const open = (d: Delivered) => !d.claimed && d.at !== at;
+    const first = (lists: (Delivered[] | undefined)[]) => {
+      let found: Delivered | undefined;
+      for (const list of lists) for (const d of list ?? []) if (open(d) && (!found || d.order < found.order)) found = d;
+      return found;
+    };
     const turn = card.turnId?.toLowerCase() ?? null;
-    let match = open.find((d) => d.delivery === cardId);
-    if (!match && pictures.size) match = open.find((d) => pictures.has(d.id));
-    if (!match && turn && names.size) match = open.find((d) => d.turn === turn && names.has(d.name));
-    if (!match && !turn && names.size) {
+    let match = first([byDelivery.get(card.id.toLowerCase())]);
+    if (!match && pictures.length) match = first(pictures.map((p) => byId.get(p)));
+    if (!match && turn && names.length) match = first(names.map((n) => byTurnName.get(`${turn}\u0000${n}`)));
+    if (!match && !turn && names.length) {
       let best: { d: Delivered; distance: number } | null = null;
-      for (const d of open) {
-        if (!names.has(d.name)) continue;
-        const distance =
-          card.date === null || d.anchors.length === 0
-            ? 0
-            : Math.min(...d.anchors.map((t) => Math.abs((card.date as number) - t)));
-        if (distance > FILE_CARD_NEARNESS) continue;
-        if (!best || distance < best.distance) best = { d, distance };
-      }
+      for (const n of names)
+        for (const d of byName.get(n) ?? []) {
+          if (!open(d)) continue;
+          const distance =
+            card.date === null || d.anchors.length === 0
+              ? 0
+              : Math.min(...d.anchors.map((t) => Math.abs((card.date as number) - t)));
+          if (distance > FILE_CARD_NEARNESS) continue;
+          if (!best || distance < best.distance || (distance === best.distance && d.order < best.d.order))
+            best = { d, distance };
+        }
       match = best?.d;
     }
     if (match) {

@@ -2,7 +2,6 @@
 // chat and of a chat with another person: the instructions and the transcript the account's model
 // is given, the request, the reading of its streamed answer, and the filter that offers only one
 // clean short line. "NONE" offers nothing. Lengths count graphemes.
-import { graphemes } from '../mac-rules-text.js';
 import { requestBody } from './companion-requests.js';
 
 const maximumLength = 80;
@@ -13,11 +12,33 @@ const SPEAKER = 40;
 
 const EDGE = /^[\s\p{Zs}\p{Zl}\p{Zp}]+|[\s\p{Zs}\p{Zl}\p{Zp}]+$/gu;
 const trimmed = (s: string) => s.replace(EDGE, '');
-const cut = (s: string, most: number) => {
-  const g = graphemes(s);
-  return g.length <= most ? s : g.slice(0, Math.max(0, most)).join('');
+let segmenter: Intl.Segmenter | null | undefined;
+const segments = (s: string): Iterable<{ segment: string; index: number }> => {
+  if (segmenter === undefined) {
+    const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+    segmenter = typeof Segmenter === 'function' ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
+  if (segmenter) return segmenter.segment(s);
+  let index = 0;
+  return [...s].map((segment) => {
+    const at = { segment, index };
+    index += segment.length;
+    return at;
+  });
 };
-const count = (s: string) => graphemes(s).length;
+
+/** The first `most` graphemes and how many they are; the text is segmented only as far as needed. */
+function prefix(s: string, most: number): { text: string; n: number } {
+  if (most <= 0) return { text: '', n: 0 };
+  let n = 0;
+  for (const g of segments(s)) {
+    n++;
+    if (n === most) return { text: s.slice(0, g.index + g.segment.length), n };
+  }
+  return { text: s, n };
+}
+const cut = (s: string, most: number) => prefix(s, most).text;
+const count = (s: string) => prefix(s, Number.POSITIVE_INFINITY).n;
 
 function speakerName(name: unknown): string {
   const n = trimmed(String(name ?? '')).replace(/:/g, '');
@@ -149,9 +170,16 @@ function transcript(lines: readonly TranscriptLine[], lineCount = 6, perLine = 1
     if (words === '') continue;
     const room = total - used - (kept.length ? 1 : 0);
     if (room <= 0) break;
-    const written = cut(`${taken[i].speaker}: ${cut(words, perLine)}`, room);
-    used += count(written) + (kept.length ? 1 : 0);
-    kept.push(written);
+    const head = `${taken[i].speaker}: `;
+    const inner = prefix(words, perLine);
+    const headCount = count(head);
+    // The line is segmented a second time only when the room cuts it.
+    const written =
+      headCount + inner.n <= room
+        ? { text: head + inner.text, n: headCount + inner.n }
+        : prefix(head + inner.text, room);
+    used += written.n + (kept.length ? 1 : 0);
+    kept.push(written.text);
   }
   return kept.reverse().join('\n');
 }

@@ -38,7 +38,6 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
     'torva-sprite.js',
     'mac-chat-look-rules.js',
     'mac-chat-look.js',
-    'mac-companions.js',
     'mac-people.js',
     'mac-settings-models.js',
     'mac-settings-computer.js',

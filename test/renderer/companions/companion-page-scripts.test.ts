@@ -42,3 +42,14 @@ test('the art, the email rules and the Companion rules run in one page and add o
     refused: ['refused', 404],
   });
 });
+
+test('the Companion store loads after the rules and builds a store with the null chat look', async (t) => {
+  const page = await openPage(t);
+  for (const name of ['mac-companion-art.js', 'mac-email-rules.js', 'mac-companions-rules.js', 'mac-companions.js'])
+    await page.addScriptTag({ content: readFileSync(join(pagesDir, name), 'utf8') });
+  const seen = await page.evaluate(() => {
+    const store = new (window as any).TorvaMacCompanions.Store({ looksOnItsOwn: false });
+    return [store.chatLook.look, store.generation, store.readChatLookSoon()];
+  });
+  assert.deepEqual(seen, [null, 0, null]);
+});

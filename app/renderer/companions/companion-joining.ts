@@ -48,7 +48,9 @@ function mergedInOrder(a: readonly Entry[], b: readonly Entry[]): Entry[] {
   return out;
 }
 
+/** A page of the shared conversation added to the held entries; the held list itself when it changed nothing. */
 export function mergingLog(page: readonly LogEntry[], held: readonly Entry[], companion: Companion | null): Entry[] {
+  if (page.length === 0) return held as Entry[];
   const index = new Map<string, Entry>();
   for (const e of held) if (!index.has(e.id)) index.set(e.id, e);
   for (const raw of page) {
@@ -66,8 +68,10 @@ export function mergingLog(page: readonly LogEntry[], held: readonly Entry[], co
   return ordered([...index.values()]);
 }
 
+/** Inbox entries added to the held ones by id; the held list itself when nothing comes or goes. */
 export function merging(incoming: readonly Entry[], held: readonly Entry[], removing: Iterable<string> = []): Entry[] {
   const removed = new Set(removing);
+  if (incoming.length === 0 && !held.some((e) => removed.has(e.id))) return held as Entry[];
   const index = new Map<string, Entry>();
   for (const e of held) if (!removed.has(e.id) && !index.has(e.id)) index.set(e.id, e);
   for (const e of incoming) {

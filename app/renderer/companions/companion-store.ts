@@ -15,8 +15,10 @@ export const PICTURES_HELD = 80;
 export const MAILBOX_REFRESH = 120000;
 export const LATE_ANSWER = 'This answer is for an account that has since changed.';
 
-/** Two values are the same when their JSON texts are equal. */
+/** Two values are the same when their JSON texts are equal; lists of the very same items are so at once. */
 export function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => x === b[i])) return true;
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -186,6 +188,8 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     pendingSends = new Map<string, unknown>();
     sentEchoes = new Map<string, Entry>();
     browserWork = new Map<string, Map<string, BrowserWork>>();
+    /** What each drawn conversation was last joined from, so a look that brings nothing joins nothing. */
+    private published = new Map<string, { log: Entry[]; inbox: Entry[]; echo: Entry | undefined; era: number }>();
     followUpWaiting = false;
     shownBrowser: string | null = null;
 
@@ -1002,8 +1006,19 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     }
 
     publishConversation(id: string): void {
-      let joined = R.conversation(this.logMessages.get(id) ?? [], this.inboxMessages.get(id) ?? []);
+      const log = this.logMessages.get(id) ?? [];
+      const inbox = this.inboxMessages.get(id) ?? [];
       const echo = this.sentEchoes.get(id);
+      // Nothing new from either place: the drawn conversation stands as it is, without joining again.
+      const last = this.published.get(id);
+      const unchanged =
+        last && last.log === log && last.inbox === inbox && last.echo === echo && last.era === this.generation;
+      this.published.set(id, { log, inbox, echo, era: this.generation });
+      if (unchanged && this.conversations.has(id)) {
+        this.completeIfRead(id);
+        return;
+      }
+      let joined = R.conversation(log, inbox);
       if (echo) {
         if (joined.some((e) => e.id === echo.id)) this.sentEchoes.delete(id);
         else joined = [...joined, echo];
@@ -1023,6 +1038,12 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         if (before !== undefined && before !== e.id && this.wasLooking()) this.tell(companion, e.text, true);
         break;
       }
+      this.completeIfRead(id);
+    }
+
+    private completeIfRead(id: string): void {
+      const companion = this.companions.find((c) => c.id === id);
+      if (!companion) return;
       const complete =
         R.conversationMode(this.features, companion).kind === 'shared' && this.logConversations.has(id)
           ? this.logRead.has(id)

@@ -287,3 +287,52 @@ test('an unreadable page fails the look and keeps what is shown; a refused conve
   service.modes.refusedConversation = null;
   assert.equal(LEAD.length, 36);
 });
+
+test('a conversation is kept when it changed, and a later launch shows the kept copy and asks only what came since', async () => {
+  const token = newToken();
+  const a = service.account(token);
+  a.torvas = [{ id: ADA, name: 'Ada', conversation_id: CONV, revision: 1 }];
+  a.features = ['conversation_log', 'conversation_tail'];
+  service.fillConversation(token, CONV, 30);
+  service.addInbox(token, { id: 'i1', torva_id: ADA, text: 'Hello' });
+  const { calls, cache } = recordingCache();
+  const c = clock();
+  const open = async () => {
+    const store = new TorvaMacCompanions.Store({ now: c.now, looksOnItsOwn: false });
+    store.keepConversations(cache);
+    store.configure({ identity: 'server|gus', session: 1, transport: transportOf(token) });
+    await store.tick();
+    return store;
+  };
+  const store = await open();
+  void store.beginWatching(ADA, 'page');
+  await store.tick();
+  const writes = () => calls.filter((x) => x[0] === 'write').length;
+  assert.equal(writes(), 1);
+  c.at += R.SLOW_POLL;
+  await store.tick();
+  assert.equal(writes(), 1, 'a look that brings nothing new writes nothing');
+  service.addInbox(token, { id: 'i2', torva_id: ADA, text: 'Again' });
+  c.at += R.SLOW_POLL;
+  await store.tick();
+  assert.equal(writes(), 2);
+  const later = await open();
+  const asked = service.served('conversation').filter((s) => s.token === token).length;
+  await later.beginWatching(ADA, 'page');
+  assert.deepEqual(
+    later.conversations
+      .get(ADA)
+      ?.map((e) => e.text)
+      .slice(-3),
+    ['message 30', 'Hello', 'Again'],
+  );
+  await later.tick();
+  const since = service
+    .served('conversation')
+    .filter((s) => s.token === token)
+    .slice(asked);
+  assert.deepEqual(
+    since.map((s) => s.query),
+    [{ after: '30', limit: '200' }],
+  );
+});

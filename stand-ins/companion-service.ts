@@ -28,8 +28,8 @@ export interface ServiceAccount {
 export interface Modes {
   /** Milliseconds a route waits before it answers, by route name (`torvas`, `inbox`, …). */
   delay: Record<string, number>;
-  /** Every call is answered 401 until the account is given a new session. */
-  expired: boolean;
+  /** Every call of these tokens is answered 401: their session ended; `renew` gives the account a new one. */
+  expired: Set<string>;
   /** Pages of the inbox and of conversations carry one item that cannot be read. */
   unreadablePage: boolean;
   /** This conversation is answered 403. */
@@ -64,7 +64,7 @@ export class CompanionService {
   readonly log: Served[] = [];
   readonly modes: Modes = {
     delay: {},
-    expired: false,
+    expired: new Set(),
     unreadablePage: false,
     refusedConversation: null,
     capabilities: null,
@@ -112,6 +112,17 @@ export class CompanionService {
     this.account(token).conversations.set(id, entries);
   }
 
+  /** Ends the session of a token: it is answered 401 until the account is given a new one. */
+  expire(token: string): void {
+    this.modes.expired.add(token);
+  }
+
+  /** A new session of the same account under a new token; the old token stays refused. */
+  renew(token: string, next: string): void {
+    const a = this.account(token);
+    this.accounts.set(next, a);
+  }
+
   /** Served requests of one route. */
   served(route: string): Served[] {
     return this.log.filter((s) => s.route === route);
@@ -135,7 +146,8 @@ export class CompanionService {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));
     };
-    if (!token || !this.accounts.has(token) || this.modes.expired) return send(401, { detail: 'Not signed in.' });
+    if (!token || !this.accounts.has(token) || this.modes.expired.has(token))
+      return send(401, { detail: 'Not signed in.' });
     const a = this.account(token);
     switch (route) {
       case 'torvas':

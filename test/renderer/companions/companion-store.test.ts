@@ -239,13 +239,14 @@ test('a 401 marks the session expired once and asks nothing until it is asked ag
     transport: transportOf(token),
     onSessionExpired: () => expired++,
   });
-  service.modes.expired = true;
+  service.expire(token);
   await store.tick();
   const asked = fresh(token).length;
   await store.tick();
-  service.modes.expired = false;
   assert.deepEqual([store.sessionExpired, expired, fresh(token).length], [true, 1, asked]);
-  store.configure({ identity: 'server|eve', session: 2, transport: transportOf(token) });
+  const next = newToken();
+  service.renew(token, next);
+  store.configure({ identity: 'server|eve', session: 2, transport: transportOf(next) });
   assert.equal(store.sessionExpired, false);
   await store.tick();
   assert.equal(store.companions.length, 1);
@@ -335,4 +336,52 @@ test('a conversation is kept when it changed, and a later launch shows the kept 
     since.map((s) => s.query),
     [{ after: '30', limit: '200' }],
   );
+});
+
+test('out of sight the loop goes on at the fast pace until the answer asked here ends, then stops by itself', async () => {
+  const token = newToken();
+  const a = service.account(token);
+  a.torvas = [{ id: ADA, name: 'Ada', revision: 1 }];
+  a.turns = [{ id: 'T1', status: 'running', torva_id: ADA }];
+  const waits: number[] = [];
+  const c = clock();
+  let away = false;
+  const store = new TorvaMacCompanions.Store({
+    now: c.now,
+    sleep: async (ms: number) => {
+      c.at += ms;
+      if (!away) return new Promise((r) => setTimeout(r, 5));
+      waits.push(ms);
+      if (waits.length === 2) a.turns = [];
+    },
+  });
+  store.configure({ identity: 'server|hal', session: 1, transport: transportOf(token) });
+  assert.equal(store.loop, null, 'out of sight with nothing unfinished nothing looks');
+  store.setAppActive(true);
+  while (store.turns.length === 0) await tick();
+  away = true;
+  store.setAppActive(false);
+  for (let i = 0; i < 1000 && store.loop; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(store.loop, null);
+  assert.deepEqual(waits, [1000, 1000]);
+  assert.deepEqual(store.turns, []);
+});
+
+test('hiding while a look waits: its answers change nothing, and showing again looks with the same account', async () => {
+  const token = newToken();
+  service.account(token).torvas = [{ id: ADA, name: 'Ada', revision: 1 }];
+  const store = new TorvaMacCompanions.Store({ now: clock().now, looksOnItsOwn: false });
+  store.configure({ identity: 'server|ivy', session: 1, transport: transportOf(token) });
+  service.modes.delay.torvas = 100;
+  const look = store.tick();
+  await new Promise((r) => setTimeout(r, 20));
+  store.setHidden(true);
+  await look;
+  service.modes.delay = {};
+  assert.deepEqual([store.companions, store.identity], [[], 'server|ivy']);
+  assert.equal(await store.tick(), R.SLOW_POLL);
+  assert.deepEqual(store.companions, []);
+  store.setHidden(false);
+  await store.tick();
+  assert.equal(store.companions.length, 1);
 });

@@ -3,6 +3,7 @@
 // how a picture is fitted and zoomed, which links of an answer name a file of this computer, and
 // the two rules that tidy an answer's list of files (same-named files told apart, only the final
 // version of each document kept). No window, no clock, no storage.
+import { documentIdentity, finalIndices, type DocumentIdentity } from '../document-versions.js';
 
 export interface PreviewKind {
   shows: 'pdf' | 'picture';
@@ -185,73 +186,14 @@ export function folderNotes(items: unknown): Map<string, string> {
   return notes;
 }
 
-const STEP_WORD =
-  /^(v\d{1,3}|(ver|version|rev|revision|step|schritt|pass)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|preview|intermediate)([ _-]*\d{1,3})?)$/i;
-const LEADING =
-  /^(edited|edit|updated|revised|fixed|draft|entwurf|neu|new|final|tmp|temp|wip|(step|schritt)[ _-]*\d{1,3}|v\d{1,3})[ _-]+/i;
-const COPY = /\s*\(\d{1,3}\)$/;
-const TRAILING =
-  /[ _.-]+([vr]\d{1,3}|(ver|version|rev|revision|step|schritt|pass|iter|iteration)[ _-]*\d{1,3}|(draft|entwurf|wip|tmp|temp|edit|edited|bearbeitet|updated|revised|fixed|final|fertig|neu|copy|kopie)([ _-]*\d{1,3})?)$/i;
-const edges = (t: string) => t.replace(/^[\s_.-]+|[\s_.-]+$/g, '');
-
-export interface DocumentIdentity {
-  folder: string;
-  stem: string;
-  ext: string;
-  isIntermediateStep: boolean;
-}
-
-export function documentIdentity(fileName: unknown, folder: unknown = ''): DocumentIdentity {
-  const n = String(fileName ?? '').trim();
-  const at = n.lastIndexOf('.');
-  let stem = at > 0 && at < n.length - 1 ? n.slice(0, at) : n;
-  const ext = at > 0 && at < n.length - 1 ? n.slice(at + 1).toLowerCase() : '';
-  stem = stem.trim().toLowerCase();
-  const isIntermediateStep = STEP_WORD.test(stem);
-  for (;;) {
-    let next = edges(stem.replace(LEADING, ''));
-    next = edges(next.replace(COPY, ''));
-    next = edges(next.replace(TRAILING, ''));
-    if (!next || next === stem) break;
-    stem = next;
-  }
-  return {
-    folder: String(folder ?? '')
-      .trim()
-      .toLowerCase(),
-    stem,
-    ext,
-    isIntermediateStep,
-  };
-}
+export { documentIdentity, type DocumentIdentity };
 
 export function finalVersionIndices(items: unknown): number[] {
   if (!Array.isArray(items)) return [];
-  if (items.length <= 1) return items.map((_, i) => i);
-  const ids = items.map((item) => {
-    if (typeof item === 'string') {
-      const { name: n, folder } = splitPath(item);
-      return documentIdentity(n, folder);
-    }
-    return documentIdentity(item?.name ?? '', item?.folder ?? '');
-  });
-  const key = (d: DocumentIdentity) => JSON.stringify([d.folder, d.stem, d.ext]);
-  const known = new Set(ids.map(key));
-  for (const d of ids) {
-    const m = /^(.*)-([2-9]|[1-9]\d)$/.exec(d.stem);
-    if (m && known.has(JSON.stringify([d.folder, m[1], d.ext]))) d.stem = m[1];
-  }
-  const lastOf = new Map<string, number>();
-  const lastEnding = new Map<string, number>();
-  ids.forEach((d, i) => {
-    lastOf.set(key(d), i);
-    if (d.ext) lastEnding.set(JSON.stringify([d.folder, d.ext]), i);
-  });
-  const kept: number[] = [];
-  ids.forEach((d, i) => {
-    if (lastOf.get(key(d)) !== i) return;
-    if (d.isIntermediateStep && d.ext && (lastEnding.get(JSON.stringify([d.folder, d.ext])) ?? i) > i) return;
-    kept.push(i);
-  });
-  return kept;
+  return finalIndices(
+    items.map((item) => {
+      if (typeof item === 'string') return splitPath(item);
+      return { name: item?.name ?? '', folder: item?.folder ?? '' };
+    }),
+  );
 }

@@ -1,0 +1,128 @@
+// The files a Companion made: read from the service's records, the final ones of a turn (only the
+// newest version of each document, and nothing while the turn still runs), and the small words
+// and signs of a file card.
+import { documentIdentity, finalIndices } from '../document-versions.js';
+import { isRecord, parsed, text, uuid, whole, type Rec } from './companion-records.js';
+
+export { documentIdentity };
+
+export interface GeneratedFile {
+  readonly id: string;
+  readonly name: string;
+  readonly mimeType: string | null;
+  readonly size: number | null;
+  readonly source?: string;
+  readonly deliveryId?: string;
+}
+
+export function generatedFile(raw: unknown): GeneratedFile | null {
+  if (!isRecord(raw) || typeof raw.id !== 'string' || typeof raw.name !== 'string') return null;
+  const file: Record<string, unknown> = {
+    id: raw.id,
+    name: raw.name,
+    mimeType: text(raw.mime_type),
+    size: whole(raw.size),
+  };
+  if (typeof raw.source === 'string' && raw.source !== '') file.source = raw.source;
+  const delivery = uuid(raw.delivery_id);
+  if (delivery) file.deliveryId = delivery;
+  return Object.freeze(file) as unknown as GeneratedFile;
+}
+
+export function generatedFiles(raw: unknown): GeneratedFile[] {
+  if (!Array.isArray(raw)) return [];
+  const files: GeneratedFile[] = [];
+  for (const r of raw) {
+    const f = generatedFile(r);
+    if (f) files.push(f);
+  }
+  return files;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const fileIsValid = (file: unknown): boolean =>
+  isRecord(file) &&
+  typeof file.id === 'string' &&
+  UUID.test(file.id) &&
+  typeof file.name === 'string' &&
+  file.name.trim() !== '';
+
+export function extension(name: unknown): string {
+  const m = /\.([^./\\]+)$/.exec(typeof name === 'string' ? name : '');
+  return m ? m[1].toLowerCase() : '';
+}
+
+export function finalGeneratedFiles<T extends { id: string; name: string; source?: string }>(files: unknown): T[] {
+  if (!Array.isArray(files)) return [];
+  const valid: T[] = [];
+  const lowered: string[] = [];
+  const lastOfId = new Map<string, number>();
+  for (const f of files as T[]) {
+    if (!fileIsValid(f)) continue;
+    const id = f.id.toLowerCase();
+    lastOfId.set(id, valid.length);
+    lowered.push(id);
+    valid.push(f);
+  }
+  if (valid.length <= 1) return valid;
+  const once = lastOfId.size === valid.length ? valid : valid.filter((_, i) => lastOfId.get(lowered[i]) === i);
+  return finalIndices(once.map((f) => ({ name: f.name, folder: f.source ?? '' }))).map((i) => once[i]);
+}
+
+const IN_FLIGHT: readonly string[] = Object.freeze(['queued', 'running']);
+
+export function turnIsInFlight(data: unknown): boolean {
+  const d = parsed(data);
+  return isRecord(d) && typeof d.status === 'string' && IN_FLIGHT.includes(d.status);
+}
+
+/** The final files of one answer; none while it runs, since in-between files stay hidden until it ends. */
+export function turnFiles(data: unknown): GeneratedFile[] {
+  const d = parsed(data);
+  if (!isRecord(d) || (typeof d.status === 'string' && IN_FLIGHT.includes(d.status))) return [];
+  const collected: GeneratedFile[] = [];
+  for (const r of Array.isArray(d.tool_results) ? d.tool_results : [])
+    if (isRecord(r) && isRecord(r.result)) collected.push(...generatedFiles((r.result as Rec).generated_files));
+  collected.push(...generatedFiles(d.generated_files));
+  return finalGeneratedFiles(collected);
+}
+
+const TABLES: readonly string[] = Object.freeze(['csv', 'xlsx', 'xls', 'numbers']);
+const ARCHIVES: readonly string[] = Object.freeze(['zip', 'gz', 'tar']);
+
+export function fileKind(file: {
+  name?: unknown;
+  mimeType?: unknown;
+}): 'picture' | 'pdf' | 'table' | 'archive' | 'text' {
+  const type = typeof file?.mimeType === 'string' ? file.mimeType.toLowerCase() : '';
+  const ext = extension(file?.name);
+  if (type.startsWith('image/')) return 'picture';
+  if (type === 'application/pdf' || ext === 'pdf') return 'pdf';
+  if (TABLES.includes(ext)) return 'table';
+  if (ARCHIVES.includes(ext)) return 'archive';
+  return 'text';
+}
+
+/** Rounded with halves upward to `places` decimals, written without a trailing ".0". */
+function decimal(value: number, places: number): string {
+  const scale = 10 ** places;
+  const rounded = Math.round(value * scale + 1e-9) / scale;
+  return String(Number(rounded.toFixed(places)));
+}
+
+/** A size as the system writes a file's size, in decimal units. */
+export function fileSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return 'Zero KB';
+  if (bytes === 1) return '1 byte';
+  if (bytes < 1000) return `${Math.round(bytes)} bytes`;
+  if (bytes < 1_000_000) return `${decimal(bytes / 1000, 0)} KB`;
+  if (bytes < 1_000_000_000) return `${decimal(bytes / 1_000_000, 1)} MB`;
+  return `${decimal(bytes / 1_000_000_000, 2)} GB`;
+}
+
+export function fileDetail(file: { name?: unknown; size?: unknown }): string {
+  const parts = [extension(file?.name).toUpperCase()];
+  if (typeof file?.size === 'number' && Number.isFinite(file.size)) parts.push(fileSize(file.size));
+  return parts.filter((p) => p !== '').join(' · ');
+}

@@ -1,0 +1,1230 @@
+// The Companion store: this computer's one model of the signed-in account's Companions. It knows
+// no window, no file and no network: every call goes through the transport handed to `configure`,
+// every change is announced through one `onChange` per run of work, and what is kept between
+// launches goes through the cache handed to `keepConversations`. Every operation notes the
+// account's era when it begins and changes nothing after a wait once the era has moved on.
+import type * as RulesModule from './mac-companions-rules.js';
+import type { Call } from './companion-requests.js';
+import type { Companion, Rec, Turn } from './companion-records.js';
+import type { Entry } from './companion-entries.js';
+import type { BrowserWork } from './companion-browser-work.js';
+
+type Rules = typeof RulesModule;
+
+export const PICTURES_HELD = 80;
+export const MAILBOX_REFRESH = 120000;
+export const LATE_ANSWER = 'This answer is for an account that has since changed.';
+
+/** Two values are the same when their JSON texts are equal; lists of the very same items are so at once. */
+export function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => x === b[i])) return true;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Two sets of which either may be null. */
+export function sameSet(
+  a: ReadonlySet<unknown> | null | undefined,
+  b: ReadonlySet<unknown> | null | undefined,
+): boolean {
+  if (!a || !b) return !a && !b;
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
+  return true;
+}
+
+export type Transport = (call: Call, signal?: AbortSignal) => Promise<unknown>;
+export type Ask = (call: Call) => Promise<unknown>;
+
+export interface KeptConversation {
+  conversation: string | null;
+  logCursor: number;
+  logFloor: number;
+  logEarlier: number;
+  logEntries: Rec[];
+  inboxCursor: number;
+  inboxEarlier: number;
+  inboxItems: Rec[];
+}
+
+export interface ConversationCache {
+  read(account: string, companion: string): unknown;
+  write(value: KeptConversation, account: string, companion: string): unknown;
+  remove(account: string | null): unknown;
+  keepOnly(ids: string[], account: string): unknown;
+  picture?(id: string, account: string): unknown;
+  keepPicture?(bytes: Uint8Array, id: string, account: string): unknown;
+  look?(account: string): unknown;
+  keepLook?(look: unknown, photo: Uint8Array | null, account: string): unknown;
+}
+
+export interface ChatLookStore {
+  follow(account: string | null): void;
+  want(): void;
+  keep(cache: unknown): void;
+  readSoon(offered: boolean, fetch: (what: 'look' | 'photo') => Promise<unknown>): Promise<unknown> | null;
+  look?: unknown;
+}
+
+export interface ChatLookModule {
+  Store: new (options: { now: () => number; onChange: () => void }) => ChatLookStore;
+}
+export interface ChatLookRules {
+  FEATURE?: string;
+}
+
+export interface StoreOptions {
+  looksOnItsOwn?: boolean;
+  now?: () => number;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<unknown>;
+  uuid?: () => string;
+  timezone?: () => string;
+  dates?: { locale?: string; timeZone?: string };
+  onChange?: (() => void) | null;
+}
+
+/** A wait that ends early, without failing, when its signal is aborted. */
+function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** The look of the chats where the page has none: its look stays none and it never asks. */
+class NullChatLook implements ChatLookStore {
+  look = null;
+  follow(): void {}
+  want(): void {}
+  keep(): void {}
+  readSoon(): null {
+    return null;
+  }
+}
+
+const settled = Promise.resolve();
+const FINISHED = ['completed', 'failed', 'cancelled', 'uncertain'];
+
+export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: ChatLookModule | null) {
+  const LOOK_FEATURE = lookRules?.FEATURE ?? 'chat_look_v1';
+
+  class Store {
+    readonly looksOnItsOwn: boolean;
+    readonly now: () => number;
+    readonly sleep: (ms: number, signal?: AbortSignal) => Promise<unknown>;
+    readonly uuid: () => string;
+    readonly timezone: () => string;
+    readonly dates: { locale?: string; timeZone?: string };
+    onChange: (() => void) | null;
+    chatLook: ChatLookStore;
+
+    identity: string | null = null;
+    session: unknown = null;
+    transport: Transport | null = null;
+    onSessionExpired: (() => unknown) | null = null;
+    generation = 0;
+    sessionExpired = false;
+    isHidden = false;
+    accountHasCompanions = false;
+    listed = false;
+    isAppActive = false;
+    onDesktop = false;
+    desktopCompanion: string | null = null;
+    loop: AbortController | null = null;
+    announcing = false;
+    lastFullLook: number | null = null;
+    lastCapabilityLook: number | null = null;
+    lastRoutineLook: number | null = null;
+    lastBrowserLook: number | null = null;
+    lookedAt: number | null = null;
+    cache: ConversationCache | null = null;
+    cacheAccount: string | null = null;
+
+    companions: Companion[] = [];
+    features: Set<string> | null = null;
+    turns: Turn[] = [];
+    tasks = new Map<string, Rec[]>();
+    unread: Record<string, number> = {};
+    lastActivity = new Map<string, number>();
+    activityMoved = false;
+    sendingRefused = false;
+    refusals = new Map<string, string>();
+
+    conversations = new Map<string, Entry[]>();
+    loadedConversations = new Set<string>();
+    inboxMessages = new Map<string, Entry[]>();
+    inboxCursors = new Map<string, number>();
+    inboxRead = new Set<string>();
+    inboxOlder = new Map<string, number>();
+    inboxRaw = new Map<string, Rec[]>();
+    logMessages = new Map<string, Entry[]>();
+    logCursors = new Map<string, number>();
+    logRead = new Set<string>();
+    logConversations = new Map<string, string>();
+    logGap = new Map<string, { from: number; to: number }>();
+    logOlder = new Map<string, number>();
+    logRaw = new Map<string, Rec[]>();
+    restored = new Map<string, Promise<void>>();
+    justOpened = new Set<string>();
+    keptFor: Set<string> | null = null;
+    keptMarks = new Map<string, string>();
+
+    watchers = new Map<unknown, string>();
+    readers = new Map<unknown, string>();
+    unreadAtOpen = new Map<string, number>();
+    marked = new Map<string, number>();
+    unreadCursor = 0;
+    unreadSeen = false;
+    heard = new Map<string, string>();
+    inboxNewest = new Map<string, string>();
+    onNewMessage: ((companion: Companion, words: string, open: boolean) => unknown) | null = null;
+
+    pendingSends = new Map<string, unknown>();
+    sentEchoes = new Map<string, Entry>();
+    browserWork = new Map<string, Map<string, BrowserWork>>();
+    /** What each drawn conversation was last joined from, so a look that brings nothing joins nothing. */
+    private published = new Map<string, { log: Entry[]; inbox: Entry[]; echo: Entry | undefined; era: number }>();
+    followUpWaiting = false;
+    shownBrowser: string | null = null;
+
+    constructor(options: StoreOptions = {}) {
+      const o = options ?? {};
+      this.looksOnItsOwn = o.looksOnItsOwn !== false;
+      this.now = o.now ?? (() => Date.now());
+      this.sleep = o.sleep ?? defaultSleep;
+      this.uuid = o.uuid ?? (() => crypto.randomUUID());
+      this.timezone = o.timezone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+      this.dates = o.dates ?? {};
+      this.onChange = o.onChange ?? null;
+      this.chatLook = ChatLook
+        ? new ChatLook.Store({ now: this.now, onChange: () => this.touch() })
+        : new NullChatLook();
+    }
+
+    // ---- announcing and eras ----
+
+    /** One `onChange` call for any number of changes in one run of work, after the last of them. */
+    touch(): void {
+      if (!this.onChange || this.announcing) return;
+      this.announcing = true;
+      queueMicrotask(() => {
+        this.announcing = false;
+        try {
+          this.onChange?.();
+        } catch {
+          // The owner's redraw failing must not stop the store.
+        }
+      });
+    }
+
+    check(expected: number): void {
+      if (expected !== this.generation) throw new Error(LATE_ANSWER);
+    }
+
+    reset(): void {
+      this.generation++;
+      this.stop();
+      this.sessionExpired = false;
+      this.identity = null;
+      this.session = null;
+      this.transport = null;
+      this.cacheAccount = null;
+      this.listed = false;
+      this.lastFullLook = null;
+      this.lastCapabilityLook = null;
+      this.lastRoutineLook = null;
+      this.lastBrowserLook = null;
+      this.lookedAt = null;
+      this.companions = [];
+      this.features = null;
+      this.turns = [];
+      this.tasks = new Map();
+      this.unread = {};
+      this.lastActivity = new Map();
+      this.sendingRefused = false;
+      this.refusals = new Map();
+      this.conversations = new Map();
+      this.loadedConversations = new Set();
+      this.inboxMessages = new Map();
+      this.inboxCursors = new Map();
+      this.inboxRead = new Set();
+      this.inboxOlder = new Map();
+      this.inboxRaw = new Map();
+      this.logMessages = new Map();
+      this.logCursors = new Map();
+      this.logRead = new Set();
+      this.logConversations = new Map();
+      this.logGap = new Map();
+      this.logOlder = new Map();
+      this.logRaw = new Map();
+      this.restored = new Map();
+      this.justOpened = new Set();
+      this.keptFor = null;
+      this.keptMarks = new Map();
+      this.unreadAtOpen = new Map();
+      this.marked = new Map();
+      this.unreadCursor = 0;
+      this.unreadSeen = false;
+      this.heard = new Map();
+      this.inboxNewest = new Map();
+      this.pendingSends = new Map();
+      this.sentEchoes = new Map();
+      this.browserWork = new Map();
+      this.followUpWaiting = false;
+      this.shownBrowser = null;
+      this.touch();
+    }
+
+    configure({
+      identity = null,
+      session = null,
+      transport = null,
+      onSessionExpired = null,
+    }: {
+      identity?: string | null;
+      session?: unknown;
+      transport?: Transport | null;
+      onSessionExpired?: (() => unknown) | null;
+    } = {}): void {
+      const sameAccount = identity !== null && identity === this.identity;
+      const previousSession = this.session;
+      if (!sameAccount) {
+        if (this.cacheAccount !== null) {
+          const gone = identity === null ? null : this.cacheAccount;
+          this.aside((cache) => cache.remove(gone));
+        }
+        const hadCompanions = this.accountHasCompanions;
+        this.reset();
+        if (hadCompanions) {
+          this.accountHasCompanions = false;
+          this.touch();
+        }
+      }
+      this.cacheAccount = identity;
+      if (!sameAccount) this.chatLook.follow(identity);
+      if (identity !== null) this.chatLook.want();
+      if (session !== previousSession) this.sessionExpired = false;
+      this.identity = identity;
+      this.session = session;
+      this.onSessionExpired = onSessionExpired;
+      this.transport = identity !== null ? transport : null;
+      this.restartLoop();
+    }
+
+    setHidden(hidden: unknown): void {
+      const h = !!hidden;
+      if (h === this.isHidden) return;
+      this.isHidden = h;
+      if (h) {
+        const kept = [
+          this.identity,
+          this.session,
+          this.transport,
+          this.cacheAccount,
+          this.accountHasCompanions,
+        ] as const;
+        this.reset();
+        [this.identity, this.session, this.transport, this.cacheAccount, this.accountHasCompanions] = kept;
+      } else this.restartLoop();
+      this.touch();
+    }
+
+    setOnDesktop(id: unknown): void {
+      const companion = typeof id === 'string' && id !== '' ? id : null;
+      this.desktopCompanion = companion;
+      if (this.onDesktop === (companion !== null)) return;
+      this.onDesktop = companion !== null;
+      this.restartLoop();
+    }
+
+    setAppActive(active: boolean): void {
+      if (!!active === this.isAppActive) return;
+      this.isAppActive = !!active;
+      if (this.isAppActive) this.askAgain();
+      this.restartLoop();
+    }
+
+    cameToFront(): void {
+      if (!this.isAppActive) return;
+      this.askAgain();
+      this.restartLoop();
+    }
+
+    askAgain(): void {
+      this.sessionExpired = false;
+      this.lastCapabilityLook = null;
+      this.chatLook.want();
+      if (this.sendingRefused) {
+        this.sendingRefused = false;
+        this.touch();
+      }
+    }
+
+    lookSoon(): void {
+      if (!this.looksOnItsOwn || !this.isAppActive) return;
+      this.lastFullLook = null;
+      this.restartLoop();
+    }
+
+    stop(): void {
+      this.loop?.abort();
+      this.loop = null;
+    }
+
+    // ---- readers for the views ----
+
+    unreadCount(id: string): number {
+      return Object.hasOwn(this.unread, id) ? this.unread[id] : 0;
+    }
+    statusLine(companion: Companion): string {
+      return R.statusLine(companion, this.turns);
+    }
+    inProgress(companion: Companion) {
+      return R.inProgress(companion, this.turns);
+    }
+    routines(companion: Companion) {
+      return R.routines(this.tasks.get(companion.id) ?? [], this.dates);
+    }
+    scheduler(task: unknown) {
+      return R.scheduler(task, this.companions);
+    }
+    scheduleOwner(result: unknown, tasks: readonly unknown[]) {
+      return R.resultOwner(result, tasks, this.companions);
+    }
+
+    // ---- the look loop ----
+
+    get hasUnfinishedAnswer(): boolean {
+      return (
+        this.pendingSends.size > 0 ||
+        this.turns.some((t) => !FINISHED.includes(t.status)) ||
+        this.hasBrowserWork() ||
+        this.hasFollowUpWait()
+      );
+    }
+
+    private looksOn(): boolean {
+      return R.keepsLooking(this.isAppActive || this.onDesktop, this.hasUnfinishedAnswer);
+    }
+
+    restartLoop(): void {
+      this.stop();
+      if (!this.looksOnItsOwn || this.isHidden || this.identity === null || !this.transport || !this.looksOn()) return;
+      const controller = new AbortController();
+      this.loop = controller;
+      void (async () => {
+        const signal = controller.signal;
+        while (!signal.aborted) {
+          let wait: number = R.SLOW_POLL;
+          try {
+            wait = await this.tick(signal);
+          } catch {
+            wait = R.SLOW_POLL;
+          }
+          if (signal.aborted) return;
+          if (!this.looksOn()) {
+            if (this.loop === controller) this.loop = null;
+            return;
+          }
+          try {
+            await this.sleep(wait, signal);
+          } catch {
+            // A wait that fails only ends early.
+          }
+        }
+      })();
+    }
+
+    private fullLookDue(): boolean {
+      return this.lastFullLook === null || this.now() - this.lastFullLook >= R.SLOW_POLL;
+    }
+
+    /** One look; answers how long to wait before the next. */
+    async tick(signal?: AbortSignal): Promise<number> {
+      const transport = this.transport;
+      if (!transport || this.identity === null || this.isHidden || this.sessionExpired) return R.SLOW_POLL;
+      const expected = this.generation;
+      const ask: Ask = (call) => transport(call, signal);
+      const full = this.fullLookDue();
+      try {
+        let readFirst = false;
+        if (
+          full &&
+          this.lastCapabilityLook !== null &&
+          [...this.justOpened].some((id) => this.companions.some((c) => c.id === id))
+        ) {
+          await this.loadConversations(ask, expected);
+          readFirst = true;
+        }
+        if (full) {
+          await this.loadCompanions(ask, expected);
+          if (this.accountHasCompanions) await this.loadCapabilitiesIfDue(ask, expected);
+        }
+        this.readChatLookSoon();
+        if (this.accountHasCompanions) {
+          const fresh = await this.fetchTurns(ask, expected);
+          this.noteFollowUps(fresh);
+          const running = new Set(fresh.filter((t) => !FINISHED.includes(t.status)).map((t) => t.id));
+          const ended = this.turns.some((t) => !FINISHED.includes(t.status) && !running.has(t.id));
+          if (!ended) this.publishTurns(fresh);
+          if (ended && !full) await this.loadCompanions(ask, expected);
+          if (full || ended) {
+            if (!readFirst || ended) await this.loadConversations(ask, expected);
+            await this.loadRoutinesIfDue(ask, expected);
+            this.lastBrowserLook = this.now();
+          } else if (
+            this.hasRunningBrowserWork() &&
+            (this.lastBrowserLook === null || this.now() - this.lastBrowserLook >= R.BROWSER_INBOX_LOOK)
+          ) {
+            await this.loadConversations(ask, expected);
+            this.lastBrowserLook = this.now();
+          }
+          if (ended) this.publishTurns(fresh);
+          await this.refreshBrowserTasks(ask, expected);
+          await this.refreshComputers(ask, expected);
+        }
+        if (full) this.lastFullLook = this.now();
+        this.lookedAt = this.now();
+        this.noteFollowUps(this.turns);
+        const waiting = this.hasFollowUpWait();
+        if (waiting !== this.followUpWaiting) {
+          this.followUpWaiting = waiting;
+          this.touch();
+        }
+      } catch (error) {
+        if (R.isFailure(error, 'sessionExpired') && expected === this.generation) {
+          this.sessionExpired = true;
+          try {
+            await this.onSessionExpired?.();
+          } catch {
+            // The owner decides what an expired session means; its fault is its own.
+          }
+        }
+        return R.SLOW_POLL;
+      }
+      if (expected !== this.generation) return R.SLOW_POLL;
+      void this.markReadIfNeeded();
+      if (this.shownBrowser && this.isAppActive) return R.BrowserRules.windowPoll;
+      if (this.hasFollowUpWait()) return R.FAST_POLL;
+      return R.pollInterval(this.turns, this.accountHasCompanions, this.hasRunningBrowserWork());
+    }
+
+    async loadCompanions(ask: Ask, expected: number): Promise<void> {
+      const answer = await ask(R.request.companions());
+      this.check(expected);
+      const list = R.visible(R.companions(answer));
+      if (!same(list, this.companions)) {
+        this.companions = list;
+        this.touch();
+      }
+      if (this.accountHasCompanions !== list.length > 0) {
+        this.accountHasCompanions = list.length > 0;
+        this.touch();
+      }
+      if (!this.listed) {
+        this.listed = true;
+        this.touch();
+      }
+      const ids = new Set(list.map((c) => c.id));
+      for (const map of [this.conversations, this.refusals, this.tasks])
+        for (const id of [...map.keys()])
+          if (!ids.has(id)) {
+            map.delete(id);
+            this.touch();
+          }
+      for (const id of [...this.loadedConversations])
+        if (!ids.has(id)) {
+          this.loadedConversations.delete(id);
+          this.touch();
+        }
+      const quiet: (Map<string, unknown> | Set<string>)[] = [
+        this.inboxMessages,
+        this.inboxCursors,
+        this.inboxRead,
+        this.logMessages,
+        this.logCursors,
+        this.logRead,
+        this.logConversations,
+        this.logGap,
+        this.logOlder,
+        this.inboxOlder,
+        this.logRaw,
+        this.inboxRaw,
+        this.restored,
+        this.keptMarks,
+        this.marked,
+        this.pendingSends,
+        this.browserWork,
+        this.sentEchoes,
+      ];
+      for (const held of quiet)
+        for (const id of [...held.keys()]) if (!ids.has(id as string)) held.delete(id as string);
+      if (this.cacheAccount !== null && !sameSet(this.keptFor, ids)) {
+        this.keptFor = ids;
+        const account = this.cacheAccount;
+        this.aside((cache) => cache.keepOnly([...ids], account));
+      }
+      if (list.length === 0) {
+        if (this.turns.length) {
+          this.turns = [];
+          this.touch();
+        }
+        if (Object.keys(this.unread).length) {
+          this.unread = {};
+          this.touch();
+        }
+      }
+    }
+
+    async loadCapabilitiesIfDue(ask: Ask, expected: number, force = false): Promise<void> {
+      if (!force && this.lastCapabilityLook !== null && this.now() - this.lastCapabilityLook < R.CAPABILITY_REFRESH)
+        return;
+      let offered: Set<string> | null;
+      try {
+        offered = R.features(await ask(R.request.capabilities()));
+      } catch (error) {
+        if (!R.isFailure(error, 'refused')) throw error;
+        offered = (error as { status: number }).status === 404 ? new Set() : this.features;
+      }
+      this.check(expected);
+      if (!sameSet(offered, this.features)) {
+        this.features = offered;
+        this.touch();
+      }
+      this.lastCapabilityLook = this.now();
+    }
+
+    async fetchTurns(ask: Ask, expected: number): Promise<Turn[]> {
+      const answer = await ask(R.request.activeTurns());
+      this.check(expected);
+      const fresh = R.turns(answer);
+      this.keepTurnEmails(answer);
+      return R.mergingTurns(fresh, this.turns);
+    }
+
+    publishTurns(list: Turn[]): void {
+      if (same(list, this.turns)) return;
+      this.turns = list;
+      this.touch();
+    }
+
+    async loadRoutinesIfDue(ask: Ask, expected: number): Promise<void> {
+      const watched = this.watched();
+      if (watched.length === 0) return;
+      if (this.lastRoutineLook !== null && this.now() - this.lastRoutineLook < R.ROUTINE_REFRESH) return;
+      for (const id of watched) {
+        if (!this.companions.some((c) => c.id === id)) continue;
+        const answer = await ask(R.request.triggers(id));
+        this.check(expected);
+        const list = R.triggers(answer);
+        if (!same(list, this.tasks.get(id) ?? null)) {
+          this.tasks.set(id, list);
+          this.touch();
+        }
+      }
+      this.lastRoutineLook = this.now();
+    }
+
+    // Browser tasks, work on computers, follow-up waits and emails are drawn by their own parts of
+    // the store; until those land, the look's steps for them do nothing.
+    async refreshBrowserTasks(_ask: Ask, _expected: number): Promise<void> {}
+    async refreshComputers(_ask: Ask, _expected: number): Promise<void> {}
+    noteFollowUps(_turns: readonly Turn[]): void {}
+    hasFollowUpWait(): boolean {
+      return false;
+    }
+    hasBrowserWork(): boolean {
+      return false;
+    }
+    hasRunningBrowserWork(): boolean {
+      return false;
+    }
+    keepEmails(_turn: string, _companion: string, _conversation: string | null, _drafts: unknown[]): void {}
+
+    private keepTurnEmails(answer: unknown): void {
+      let raw: unknown;
+      try {
+        raw = R.parsed(answer);
+      } catch {
+        return;
+      }
+      const list = R.isRecord(raw) && Array.isArray(raw.turns) ? raw.turns : [];
+      for (const t of list) {
+        let drafts: unknown[] = [];
+        try {
+          drafts = R.Email.drafts(t);
+        } catch {
+          drafts = [];
+        }
+        if (!drafts.length || !R.isRecord(t)) continue;
+        this.keepEmails(String(t.id), R.uuid(t.torva_id) ?? R.LEAD_ID, R.uuid(t.conversation_id), drafts);
+      }
+    }
+
+    // ---- kept conversations ----
+
+    keepConversations(cache?: ConversationCache | null): void {
+      this.cache = cache ?? null;
+      this.chatLook.keep(this.cache);
+    }
+
+    /** Does something with the cache without waiting for it; its failures are ignored. */
+    aside(work: (cache: ConversationCache) => unknown): void {
+      const cache = this.cache;
+      if (!cache) return;
+      try {
+        const answer = work(cache);
+        if (answer && typeof (answer as Promise<unknown>).then === 'function')
+          (answer as Promise<unknown>).catch(() => {});
+      } catch {
+        // What was not stored is read from the service again later.
+      }
+    }
+
+    keptMark(k: KeptConversation): string {
+      return [
+        k.conversation ?? '',
+        k.logCursor,
+        k.logFloor,
+        k.logEarlier ?? 0,
+        k.logEntries.length,
+        k.inboxCursor,
+        k.inboxEarlier ?? 0,
+        k.inboxItems.length,
+      ].join('|');
+    }
+
+    restoreKept(companion: Companion): Promise<void> {
+      if (this.lastCapabilityLook === null || !this.cache || this.cacheAccount === null) return settled;
+      let held = this.restored.get(companion.id);
+      if (!held) {
+        held = this.readKept(companion.id, this.generation);
+        this.restored.set(companion.id, held);
+      }
+      return held;
+    }
+
+    async readKept(id: string, expected: number): Promise<void> {
+      let kept: unknown = null;
+      try {
+        kept = await this.cache?.read(this.cacheAccount as string, id);
+      } catch {
+        kept = null;
+      }
+      const companion = this.companions.find((c) => c.id === id);
+      if (!R.isRecord(kept) || expected !== this.generation || !companion) return;
+      const k = kept as unknown as KeptConversation;
+      const list = (v: unknown) => (Array.isArray(v) ? v.filter(R.isRecord) : []);
+      const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
+      const read: KeptConversation = {
+        conversation: typeof k.conversation === 'string' ? k.conversation : null,
+        logCursor: whole(k.logCursor),
+        logFloor: whole(k.logFloor),
+        logEarlier: whole(k.logEarlier),
+        logEntries: list(k.logEntries),
+        inboxCursor: whole(k.inboxCursor),
+        inboxEarlier: whole(k.inboxEarlier),
+        inboxItems: list(k.inboxItems),
+      };
+      this.keptMarks.set(id, this.keptMark(read));
+      if (!this.inboxCursors.has(id) && read.inboxCursor > 0) {
+        try {
+          const page = R.inboxPage({ messages: read.inboxItems, latest_seq: read.inboxCursor });
+          this.inboxRaw.set(id, read.inboxItems);
+          this.inboxMessages.set(id, R.merging(this.inboxEntries(page.messages, companion), []));
+          const tasks = page.messages.filter((item) => item.browserSession?.id);
+          const work = R.browserWorkPruned(R.browserWork(tasks, new Map(), id), this.now());
+          if (work.size) this.browserWork.set(id, work);
+          this.inboxCursors.set(id, read.inboxCursor);
+          if (read.inboxEarlier > 0) this.inboxOlder.set(id, read.inboxEarlier);
+        } catch {
+          // An item the readers cannot take in: the inbox is asked as one never read.
+        }
+      }
+      const mode = R.conversationMode(this.features, companion);
+      if (
+        mode.kind === 'shared' &&
+        !this.logCursors.has(id) &&
+        read.logCursor > 0 &&
+        read.conversation === mode.conversation
+      ) {
+        try {
+          const page = R.logPage({ messages: read.logEntries });
+          this.logConversations.set(id, mode.conversation as string);
+          this.logRaw.set(id, read.logEntries);
+          this.logMessages.set(id, R.mergingLog(page.messages, [], companion));
+          this.logCursors.set(id, read.logCursor);
+          if (read.logFloor > 0) this.logGap.set(id, { from: 0, to: read.logFloor });
+          if (read.logEarlier > 0) this.logOlder.set(id, read.logEarlier);
+          this.logRead.add(id);
+        } catch {
+          // An entry the readers cannot take in: the shared conversation is read from the service.
+        }
+      }
+      this.publishConversation(id);
+    }
+
+    keep(companion: Companion): void {
+      if (!this.cache || this.cacheAccount === null) return;
+      const id = companion.id;
+      const k: KeptConversation = {
+        conversation: null,
+        logCursor: 0,
+        logFloor: 0,
+        logEarlier: 0,
+        logEntries: [],
+        inboxCursor: 0,
+        inboxEarlier: 0,
+        inboxItems: [],
+      };
+      const conversation = this.logConversations.get(id);
+      if (conversation && this.logRead.has(id)) {
+        k.conversation = conversation;
+        k.logEntries = this.logRaw.get(id) ?? [];
+        k.logCursor = this.logCursors.get(id) ?? 0;
+        k.logFloor = this.logGap.get(id)?.to ?? 0;
+        k.logEarlier = this.logOlder.get(id) ?? 0;
+      }
+      if (this.inboxRead.has(id)) {
+        k.inboxItems = this.inboxRaw.get(id) ?? [];
+        k.inboxCursor = this.inboxCursors.get(id) ?? 0;
+        k.inboxEarlier = this.inboxOlder.get(id) ?? 0;
+      }
+      if (k.logCursor === 0 && k.inboxCursor === 0) return;
+      const mark = this.keptMark(k);
+      if (mark === this.keptMarks.get(id)) return;
+      this.keptMarks.set(id, mark);
+      const account = this.cacheAccount;
+      this.aside((cache) => cache.write(k, account, id));
+    }
+
+    // ---- reading conversations ----
+
+    private inboxEntries(items: readonly RulesModule.InboxItem[], companion: Companion): Entry[] {
+      return items.map((item) => R.messageFromInbox(item, companion)).filter((e): e is Entry => e !== null);
+    }
+
+    private tail(): boolean {
+      return !!this.features?.has(R.TAIL_FEATURE);
+    }
+
+    async loadConversations(ask: Ask, expected: number): Promise<void> {
+      let counts: Record<string, number> | null = null;
+      for (const id of this.watched()) {
+        const companion = this.companions.find((c) => c.id === id);
+        if (!companion) continue;
+        await this.restoreKept(companion);
+        this.check(expected);
+        const inbox = this.readInbox(companion, ask, expected);
+        inbox.catch(() => {});
+        await this.readSharedConversation(companion, ask, expected);
+        const answered = await inbox;
+        if (answered) counts = { ...answered };
+        this.publishConversation(id);
+        this.keep(companion);
+        this.justOpened.delete(id);
+      }
+      if (!counts) {
+        for (let page = 0; page < R.PAGES_PER_LOOK; page++) {
+          const from = this.unreadCursor;
+          const answer = await ask(R.request.inbox(from));
+          this.check(expected);
+          const read = R.inboxPage(answer);
+          this.noteInboxWords(read.messages);
+          for (const item of read.messages)
+            if (item.kind !== 'pello' && item.torvaId)
+              this.noteActivity(item.torvaId.toLowerCase(), R.date(item.createdAt));
+          if (read.unread) counts = { ...read.unread };
+          this.unreadCursor = Math.max(this.unreadCursor, read.latestSeq);
+          if (read.latestSeq <= from) break;
+        }
+      }
+      if (counts) this.setUnread(counts);
+      if (this.activityMoved) {
+        this.activityMoved = false;
+        this.touch();
+      }
+    }
+
+    private takeInbox(companion: Companion, answer: unknown, expected: number): RulesModule.InboxPage {
+      this.check(expected);
+      const page = R.inboxPage(answer);
+      const id = companion.id;
+      for (const item of page.messages) if (item.kind !== 'pello') this.noteActivity(id, R.date(item.createdAt));
+      this.inboxMessages.set(
+        id,
+        R.merging(this.inboxEntries(page.messages, companion), this.inboxMessages.get(id) ?? [], page.excluded),
+      );
+      const work = R.browserWorkPruned(
+        R.browserWork(page.messages, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
+        this.now(),
+      );
+      if (work.size) this.browserWork.set(id, work);
+      else this.browserWork.delete(id);
+      if (this.cache)
+        this.inboxRaw.set(
+          id,
+          R.Cache.merging(R.Cache.entries(answer, true), this.inboxRaw.get(id) ?? [], page.excluded),
+        );
+      return page;
+    }
+
+    async readInbox(companion: Companion, ask: Ask, expected: number): Promise<Record<string, number> | null> {
+      const id = companion.id;
+      let counts: Record<string, number> | null = null;
+      const take = (answer: unknown) => {
+        const page = this.takeInbox(companion, answer, expected);
+        if (page.unread) counts = { ...page.unread };
+        return page;
+      };
+      const tail = this.tail();
+      if (!tail && this.inboxOlder.has(id)) {
+        this.inboxOlder.delete(id);
+        this.inboxCursors.delete(id);
+        this.inboxRead.delete(id);
+      }
+      if (tail && !this.inboxCursors.has(id)) {
+        const page = take(await ask(R.request.inboxTail(id)));
+        this.inboxCursors.set(id, page.latestSeq);
+        if (page.earlier !== null) this.inboxOlder.set(id, page.earlier);
+        else this.inboxOlder.delete(id);
+        this.inboxRead.add(id);
+      } else {
+        for (let n = 0; n < R.PAGES_PER_LOOK; n++) {
+          const from = this.inboxCursors.get(id) ?? 0;
+          const page = take(await ask(R.request.inbox(from, id, tail)));
+          this.inboxCursors.set(id, Math.max(from, page.latestSeq));
+          if (page.latestSeq <= from) {
+            this.inboxRead.add(id);
+            break;
+          }
+        }
+      }
+      if (tail)
+        for (let n = 0; n < R.PAGES_PER_LOOK && this.inboxOlder.has(id); n++) {
+          const before = this.inboxOlder.get(id) as number;
+          const page = take(await ask(R.request.inboxTail(id, before)));
+          if (page.earlier !== null && page.earlier < before) this.inboxOlder.set(id, page.earlier);
+          else this.inboxOlder.delete(id);
+        }
+      return counts;
+    }
+
+    forgetLog(id: string): void {
+      for (const held of [this.logMessages, this.logCursors, this.logGap, this.logRaw, this.logOlder]) held.delete(id);
+      this.logRead.delete(id);
+    }
+
+    async readSharedConversation(companion: Companion, ask: Ask, expected: number): Promise<void> {
+      const id = companion.id;
+      const mode = R.conversationMode(this.features, companion);
+      if (mode.kind !== 'shared' || !mode.conversation) {
+        this.forgetLog(id);
+        this.logConversations.delete(id);
+        return;
+      }
+      const conversation = mode.conversation;
+      if (this.logConversations.get(id) !== conversation) {
+        this.forgetLog(id);
+        this.logConversations.set(id, conversation);
+      }
+      /** One page taken in; null when the service refused it, which ends this reading for the look. */
+      const page = async (call: Call): Promise<RulesModule.LogPage | null> => {
+        let answer: unknown;
+        try {
+          answer = await ask(call);
+        } catch (error) {
+          if (R.isFailure(error, 'refused')) return null;
+          throw error;
+        }
+        this.check(expected);
+        const read = R.logPage(answer);
+        this.logMessages.set(id, R.mergingLog(read.messages, this.logMessages.get(id) ?? [], companion));
+        if (this.cache) this.logRaw.set(id, R.Cache.merging(R.Cache.entries(answer), this.logRaw.get(id) ?? []));
+        return read;
+      };
+      const highest = (read: RulesModule.LogPage, floor: number) =>
+        read.messages.reduce((most, e) => Math.max(most, e.seq), floor);
+      const tail = this.tail();
+      let readEnd = false;
+      if (tail && !this.logCursors.has(id)) {
+        const read = await page(R.request.conversationTail(conversation));
+        if (!read) return;
+        this.logCursors.set(id, highest(read, read.latestSeq ?? 0));
+        if (read.more && read.earlier !== null) this.logOlder.set(id, read.earlier);
+        else this.logOlder.delete(id);
+        this.logRead.add(id);
+        readEnd = true;
+      }
+      if (!tail && this.logOlder.has(id)) {
+        this.logOlder.delete(id);
+        this.logGap.set(id, { from: 0, to: this.logCursors.get(id) ?? 0 });
+      }
+      if (!readEnd)
+        for (let n = 0; n < R.PAGES_PER_LOOK; n++) {
+          const from = this.logCursors.get(id) ?? 0;
+          const neverRead = from === 0 && !this.logGap.has(id);
+          const read = await page(R.request.conversation(conversation, from));
+          if (!read) return;
+          const reached = highest(read, from);
+          this.logCursors.set(id, reached);
+          if (!read.more) {
+            this.logRead.add(id);
+            break;
+          }
+          if (neverRead && read.latestSeq !== null) {
+            const start = R.Cache.tailStart(read.latestSeq, R.LOG_PAGE_SIZE);
+            if (start > reached) {
+              this.logGap.set(id, { from: reached, to: start });
+              this.logCursors.set(id, start);
+            }
+          }
+        }
+      if (this.logRead.has(id)) this.publishConversation(id);
+      for (let n = 0; n < R.PAGES_PER_LOOK && this.logGap.has(id); n++) {
+        const gap = this.logGap.get(id) as { from: number; to: number };
+        const read = await page(R.request.conversation(conversation, gap.from));
+        if (!read) return;
+        const reached = read.messages.length ? highest(read, 0) : gap.to;
+        if (!read.more || reached >= gap.to || reached <= gap.from) this.logGap.delete(id);
+        else this.logGap.set(id, { from: reached, to: gap.to });
+      }
+      if (tail)
+        for (let n = 0; n < R.PAGES_PER_LOOK && this.logOlder.has(id); n++) {
+          const before = this.logOlder.get(id) as number;
+          const read = await page(R.request.conversationTail(conversation, before));
+          if (!read) return;
+          if (read.more && read.earlier !== null && read.earlier < before) this.logOlder.set(id, read.earlier);
+          else this.logOlder.delete(id);
+        }
+    }
+
+    publishConversation(id: string): void {
+      const log = this.logMessages.get(id) ?? [];
+      const inbox = this.inboxMessages.get(id) ?? [];
+      const echo = this.sentEchoes.get(id);
+      // Nothing new from either place: the drawn conversation stands as it is, without joining again.
+      const last = this.published.get(id);
+      const unchanged =
+        last && last.log === log && last.inbox === inbox && last.echo === echo && last.era === this.generation;
+      this.published.set(id, { log, inbox, echo, era: this.generation });
+      if (unchanged && this.conversations.has(id)) {
+        this.completeIfRead(id);
+        return;
+      }
+      let joined = R.conversation(log, inbox);
+      if (echo) {
+        if (joined.some((e) => e.id === echo.id)) this.sentEchoes.delete(id);
+        else joined = [...joined, echo];
+      }
+      if (!same(joined, this.conversations.get(id) ?? null)) {
+        this.conversations.set(id, joined);
+        this.touch();
+      }
+      for (const e of joined) if (e.tone === 'message' && e.text !== '') this.noteActivity(id, e.date);
+      const companion = this.companions.find((c) => c.id === id);
+      if (!companion) return;
+      for (let i = joined.length - 1; i >= 0; i--) {
+        const e = joined[i];
+        if (e.author.kind !== 'companion' || e.tone !== 'message' || e.text === '') continue;
+        const before = this.heard.get(id);
+        this.heard.set(id, e.id);
+        if (before !== undefined && before !== e.id && this.wasLooking()) this.tell(companion, e.text, true);
+        break;
+      }
+      this.completeIfRead(id);
+    }
+
+    private completeIfRead(id: string): void {
+      const companion = this.companions.find((c) => c.id === id);
+      if (!companion) return;
+      const complete =
+        R.conversationMode(this.features, companion).kind === 'shared' && this.logConversations.has(id)
+          ? this.logRead.has(id)
+          : this.inboxRead.has(id);
+      if (complete && !this.loadedConversations.has(id)) {
+        this.loadedConversations.add(id);
+        this.touch();
+      }
+    }
+
+    noteActivity(id: string, at: number | null | undefined): void {
+      if (typeof at !== 'number' || !Number.isFinite(at)) return;
+      const held = this.lastActivity.get(id);
+      if (held !== undefined && at <= held) return;
+      this.lastActivity.set(id, at);
+      this.activityMoved = true;
+    }
+
+    orderedCompanions(): Companion[] {
+      return R.railOrder(this.companions, this.lastActivity);
+    }
+
+    // ---- watching, marking read and unread counts ----
+
+    private tell(companion: Companion, words: string, open: boolean): void {
+      try {
+        const answer = this.onNewMessage?.(companion, words, open);
+        if (answer && typeof (answer as Promise<unknown>).then === 'function')
+          (answer as Promise<unknown>).catch(() => {});
+      } catch {
+        // A notice that cannot be shown changes nothing here.
+      }
+    }
+
+    watched(): string[] {
+      return [...new Set(this.watchers.values())].sort();
+    }
+
+    beginWatching(id: string, view: unknown): Promise<void> {
+      if (this.watchers.get(view) === id) return settled;
+      this.watchers.set(view, id);
+      const count = this.unreadCount(id);
+      if (count > 0 && !this.unreadAtOpen.has(id)) this.unreadAtOpen.set(id, count);
+      this.justOpened.add(id);
+      const companion = this.companions.find((c) => c.id === id);
+      const answer = companion ? this.restoreKept(companion) : settled;
+      this.lastFullLook = null;
+      this.lastRoutineLook = null;
+      this.chatLook.want();
+      this.readChatLookSoon();
+      this.restartLoop();
+      return answer;
+    }
+
+    endWatching(view: unknown): void {
+      const id = this.watchers.get(view);
+      this.watchers.delete(view);
+      this.readers.delete(view);
+      const still = new Set(this.watchers.values());
+      if (id !== undefined && !still.has(id)) this.unreadAtOpen.delete(id);
+      for (const opened of [...this.justOpened]) if (!still.has(opened)) this.justOpened.delete(opened);
+    }
+
+    setReading(id: string | null, view: unknown): void {
+      if ((this.readers.get(view) ?? null) === id) return;
+      if (id === null) this.readers.delete(view);
+      else {
+        this.readers.set(view, id);
+        void this.markReadIfNeeded();
+      }
+    }
+
+    async markReadIfNeeded(): Promise<void> {
+      const transport = this.transport;
+      if (!this.isAppActive || this.isHidden || this.sessionExpired || !transport) return;
+      const expected = this.generation;
+      for (const id of [...new Set(this.readers.values())]) {
+        if (!this.loadedConversations.has(id)) continue;
+        const held = this.marked.get(id);
+        const through = R.readThrough(this.conversations.get(id) ?? [], held ?? 0, this.unreadCount(id));
+        if (through === null) continue;
+        this.marked.set(id, through);
+        let answer: unknown;
+        try {
+          answer = await transport(R.request.markRead(through, id));
+        } catch {
+          if (expected === this.generation && this.marked.get(id) === through) {
+            if (held === undefined) this.marked.delete(id);
+            else this.marked.set(id, held);
+          }
+          continue;
+        }
+        if (expected !== this.generation) return;
+        const counts = R.readReceipt(answer);
+        if (counts) this.setUnread({ ...counts });
+        else if (Object.hasOwn(this.unread, id)) {
+          const { [id]: _gone, ...rest } = this.unread;
+          this.unread = rest;
+          this.touch();
+        }
+      }
+    }
+
+    setUnread(counts: Record<string, number>): void {
+      const shown: Record<string, number> = {};
+      for (const c of this.companions) {
+        const n = Object.hasOwn(counts, c.id) ? counts[c.id] : 0;
+        if (n > 0) shown[c.id] = n;
+      }
+      if (this.unreadSeen && this.wasLooking()) {
+        const open = new Set(this.watchers.values());
+        for (const c of this.companions) {
+          if (!((shown[c.id] ?? 0) > this.unreadCount(c.id)) || open.has(c.id)) continue;
+          const words = this.inboxNewest.get(c.id);
+          if (words || c.id !== this.desktopCompanion) this.tell(c, words || 'New message', false);
+          else {
+            const era = this.generation;
+            void this.newestWords(c.id).then((found) => {
+              if (era === this.generation) this.tell(c, found || 'New message', false);
+            });
+          }
+        }
+      }
+      this.unreadSeen = true;
+      if (!same(shown, this.unread)) {
+        this.unread = shown;
+        this.touch();
+      }
+    }
+
+    noteInboxWords(items: readonly RulesModule.InboxItem[]): void {
+      for (const item of items) {
+        if (item.kind === 'pello' || !item.sender?.id) continue;
+        const companion = this.companions.find((c) => c.id === item.sender?.id);
+        if (!companion) continue;
+        const e = R.messageFromInbox(item, companion);
+        if (e && e.author.kind === 'companion' && e.tone === 'message' && e.text !== '')
+          this.inboxNewest.set(companion.id, e.text);
+      }
+    }
+
+    async newestWords(id: string): Promise<string | null> {
+      const companion = this.companions.find((c) => c.id === id);
+      const transport = this.transport;
+      if (!companion || !transport || !this.tail()) return null;
+      const expected = this.generation;
+      try {
+        const page = R.inboxPage(await transport(R.request.inboxTail(id)));
+        if (expected !== this.generation) return null;
+        const items = [...page.messages].sort((a, b) => b.seq - a.seq);
+        for (const item of items) {
+          const e = R.messageFromInbox(item, companion);
+          if (e && e.author.kind === 'companion' && e.tone === 'message' && e.text !== '') return e.text;
+        }
+      } catch {
+        return null;
+      }
+      return null;
+    }
+
+    wasLooking(): boolean {
+      return this.lookedAt !== null && this.now() - this.lookedAt <= R.LOOKING_GAP;
+    }
+
+    personChatOpened(): void {
+      this.chatLook.want();
+      this.readChatLookSoon();
+    }
+
+    readChatLookSoon(): Promise<unknown> | null {
+      const transport = this.transport;
+      if (!transport || this.identity === null || this.isHidden || this.sessionExpired) return null;
+      try {
+        return this.chatLook.readSoon(!!this.features?.has(LOOK_FEATURE), (what) =>
+          transport(what === 'photo' ? R.request.lookPhoto() : R.request.look()),
+        );
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  return { Store };
+}

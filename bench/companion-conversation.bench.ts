@@ -1,0 +1,94 @@
+// The Companion conversation's rules beside their limits: joining 4000 shared entries with 4000
+// inbox entries (tasks, teams, file cards) as a share of the fast look interval (goal < 5 %) and
+// against the same on a tenth of the entries (goal ≤ 12, near linear); merging a 200-entry page
+// into 4000 kept entries against sorting 4200 numbers (goal ≤ 3); and a suggestion's transcript of
+// 24 long lines against segmenting the same text (goal ≤ 1.5).
+import * as R from '../app/renderer/companions/mac-companions-rules.js';
+import { timed } from './timing.js';
+
+const ada = R.companion({ id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'Ada' });
+const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 30_000).toISOString();
+const uuid = (i: number) =>
+  `${(0x10000000 + i).toString(16)}-0000-4000-8000-${(i * 7919).toString(16).padStart(12, '0')}`;
+
+function conversationOf(n: number) {
+  const log = R.logPage({
+    messages: Array.from({ length: n }, (_, i) => ({
+      id: `l${i}`,
+      seq: i + 1,
+      ord: i + 1,
+      role: i % 2 ? 'assistant' : 'user',
+      text: i % 7 === 3 ? '' : `message ${i}`,
+      created_at: at(2 * i),
+      inbox_id: i % 5 === 1 ? `i${i}` : null,
+      turn_id: `t${i >> 1}`,
+      ...(i % 7 === 3 ? { card: { kind: 'file' }, attachments: [{ name: `f${i}.pdf` }] } : {}),
+    })),
+  }).messages;
+  const inbox = R.inboxPage({
+    messages: Array.from({ length: n }, (_, i) => ({
+      id: `i${i}`,
+      seq: i + 1,
+      text: `**Task ${i % 40}**\n\nreport ${i}`,
+      created_at: at(2 * i + 1),
+      ...(i % 3 === 0 ? { agent_task: { title: `Task ${i % 40}`, status: 'running', request_id: `r${i % 40}` } } : {}),
+      ...(i % 11 === 0 ? { helper_group: { id: `g${i % 9}`, state: 'running', title: 'Team' } } : {}),
+      ...(i % 7 === 2 ? { generated_files: [{ id: uuid(i), name: `f${i + 1}.pdf` }] } : {}),
+    })),
+    latest_seq: n,
+  }).messages;
+  const logEntries = R.mergingLog(log, [], ada);
+  const inboxEntries = R.merging(
+    inbox.map((x) => R.messageFromInbox(x, ada)).filter((e): e is R.Entry => e !== null),
+    [],
+  );
+  return { logEntries, inboxEntries };
+}
+
+const big = conversationOf(4000);
+const small = conversationOf(400);
+// Both sizes warm up first, then they are timed in turn, five times each, and the best run of
+// each counts: the machine is shared, and the best run is the one others disturbed least.
+const runBig = () => R.conversation(big.logEntries, big.inboxEntries);
+const runSmall = () => R.conversation(small.logEntries, small.inboxEntries);
+timed(runBig, 500, 5);
+timed(runSmall, 500, 50);
+let tBig = Number.POSITIVE_INFINITY;
+let tSmall = Number.POSITIVE_INFINITY;
+for (let round = 0; round < 5; round++) {
+  tBig = Math.min(tBig, timed(runBig, 300, 5));
+  tSmall = Math.min(tSmall, timed(runSmall, 300, 50));
+}
+console.log(
+  `conversation of 4000 + 4000 entries: ${tBig.toFixed(2)} ms, ${((tBig / R.FAST_POLL) * 100).toFixed(2)} % of FAST_POLL (goal < 5 %); ÷ 400 + 400 (${tSmall.toFixed(3)} ms) ratio ${(tBig / tSmall).toFixed(1)} (goal ≤ 12)`,
+);
+
+const held = Array.from({ length: 4000 }, (_, i) => ({ id: `e${i}`, seq: i * 2 + 1, text: `m${i}` }));
+const page = Array.from({ length: 200 }, (_, i) => ({ id: `n${i}`, seq: 8000 + i, text: `n${i}` }));
+const tMerge = timed(() => R.Cache.merging(page, held), 800, 20);
+const numbers = Array.from({ length: 4200 }, (_, i) => (i * 7919) % 4201);
+const tSort = timed(() => [...numbers].sort((a, b) => a - b), 800, 20);
+console.log(
+  `Cache.merging of 200 into 4000: ${tMerge.toFixed(3)} ms; sorting 4200 numbers ${tSort.toFixed(3)} ms; ratio ${(tMerge / tSort).toFixed(2)} (goal ≤ 3)`,
+);
+
+const lines = Array.from({ length: 24 }, (_, i) => ({
+  speaker: i % 2 ? 'user' : 'Ada',
+  text: `Grüße 😀 ${i} `.repeat(500).slice(0, 5000),
+}));
+const tTranscript = timed(() => R.NextMessage.transcript(lines, 24, 5000, 200_000), 800, 5);
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+// Line by line: this engine's segmenter slows down far along one very long text.
+const tSegment = timed(
+  () => {
+    let n = 0;
+    for (const line of lines) for (const _ of segmenter.segment(line.text)) n++;
+    return n;
+  },
+  800,
+  5,
+);
+console.log(
+  `NextMessage.transcript of 24 lines of 5000: ${tTranscript.toFixed(2)} ms; Intl.Segmenter over the text ${tSegment.toFixed(2)} ms; ratio ${(tTranscript / tSegment).toFixed(2)} (goal ≤ 1.5)`,
+);

@@ -1,0 +1,265 @@
+// A loopback stand-in of the account server's Companion service, mounted on the account server
+// stand-in under /companion/. It holds one account per Bearer token (any other token is answered
+// 401), keeps a log of the requests it answered, and has a control API for tests: Companions,
+// running answers, inbox items, shared conversations and tasks, and per-route modes (a delay, 401
+// until a new session, a page with one unreadable item, 403 for one conversation, capabilities
+// answered 500 or 404).
+import type { ServerResponse } from 'node:http';
+import type { AccountServer, Recorded } from './account-server.js';
+
+export const LEAD = '00000000-0000-0000-0000-000000000000';
+type Rec = Record<string, unknown>;
+
+export interface ServiceAccount {
+  torvas: Rec[];
+  features: string[];
+  turns: Rec[];
+  /** The account's inbox items, each with its `seq`; `torva_id` names its Companion (none for the lead). */
+  inbox: Rec[];
+  excluded: string[];
+  /** Shared conversations by id: entries with `seq` (change number) and `ord` (first-written number). */
+  conversations: Map<string, Rec[]>;
+  triggers: Map<string, Rec[]>;
+  readThrough: Map<string, number>;
+  look: Rec;
+  photo: Uint8Array;
+}
+
+export interface Modes {
+  /** Milliseconds a route waits before it answers, by route name (`torvas`, `inbox`, …). */
+  delay: Record<string, number>;
+  /** Every call of these tokens is answered 401: their session ended; `renew` gives the account a new one. */
+  expired: Set<string>;
+  /** Pages of the inbox and of conversations carry one item that cannot be read. */
+  unreadablePage: boolean;
+  /** This conversation is answered 403. */
+  refusedConversation: string | null;
+  /** The capabilities route is answered with this status instead. */
+  capabilities: 404 | 500 | null;
+}
+
+export interface Served {
+  method: string;
+  route: string;
+  path: string;
+  query: Record<string, string>;
+  token: string | null;
+}
+
+const INBOX_PAGE = 100;
+
+export function serverMadeLead(): Rec {
+  return {
+    id: LEAD,
+    name: 'Torva',
+    role: 'Personal assistant',
+    color: 'pearl',
+    revision: 0,
+    state: 'available',
+  };
+}
+
+export class CompanionService {
+  readonly accounts = new Map<string, ServiceAccount>();
+  readonly log: Served[] = [];
+  readonly modes: Modes = {
+    delay: {},
+    expired: new Set(),
+    unreadablePage: false,
+    refusedConversation: null,
+    capabilities: null,
+  };
+
+  /** The account of a token, made on first use with the lead exactly as the service makes it. */
+  account(token: string): ServiceAccount {
+    let a = this.accounts.get(token);
+    if (!a) {
+      a = {
+        torvas: [serverMadeLead()],
+        features: [],
+        turns: [],
+        inbox: [],
+        excluded: [],
+        conversations: new Map(),
+        triggers: new Map(),
+        readThrough: new Map(),
+        look: { kind: 'none' },
+        photo: new Uint8Array(),
+      };
+      this.accounts.set(token, a);
+    }
+    return a;
+  }
+
+  /** Adds inbox items numbered after the newest; answers the last number given. */
+  addInbox(token: string, ...items: Rec[]): number {
+    const a = this.account(token);
+    let seq = a.inbox.reduce((most, i) => Math.max(most, Number(i.seq)), 0);
+    for (const item of items) a.inbox.push({ created_at: new Date().toISOString(), text: '', ...item, seq: ++seq });
+    return seq;
+  }
+
+  /** Fills a shared conversation with `count` entries numbered 1 to count. */
+  fillConversation(token: string, id: string, count: number, at = Date.UTC(2024, 0, 1)): void {
+    const entries = Array.from({ length: count }, (_, i) => ({
+      id: `e${i + 1}`,
+      seq: i + 1,
+      ord: i + 1,
+      role: i % 2 ? 'assistant' : 'user',
+      text: `message ${i + 1}`,
+      created_at: new Date(at + i * 1000).toISOString().replace('.000Z', 'Z'),
+    }));
+    this.account(token).conversations.set(id, entries);
+  }
+
+  /** Ends the session of a token: it is answered 401 until the account is given a new one. */
+  expire(token: string): void {
+    this.modes.expired.add(token);
+  }
+
+  /** A new session of the same account under a new token; the old token stays refused. */
+  renew(token: string, next: string): void {
+    const a = this.account(token);
+    this.accounts.set(next, a);
+  }
+
+  /** Served requests of one route. */
+  served(route: string): Served[] {
+    return this.log.filter((s) => s.route === route);
+  }
+
+  mount(server: AccountServer): this {
+    server.route('GET', /^\/companion\//, (q, res) => this.answer(q, res));
+    server.route('POST', /^\/companion\//, (q, res) => this.answer(q, res));
+    return this;
+  }
+
+  private async answer(q: Recorded, res: ServerResponse): Promise<void> {
+    const auth = q.headers.authorization;
+    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+    const path = q.path.slice('/companion/'.length);
+    const route = routeOf(q.method, path);
+    this.log.push({ method: q.method, route, path: q.path, query: q.query, token });
+    const wait = this.modes.delay[route];
+    if (wait) await new Promise((r) => setTimeout(r, wait));
+    const send = (status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (!token || !this.accounts.has(token) || this.modes.expired.has(token))
+      return send(401, { detail: 'Not signed in.' });
+    const a = this.account(token);
+    switch (route) {
+      case 'torvas':
+        return send(200, { torvas: a.torvas });
+      case 'capabilities':
+        if (this.modes.capabilities) return send(this.modes.capabilities, { detail: 'Not here.' });
+        return send(200, { features: a.features });
+      case 'turns':
+        return send(200, { turns: a.turns });
+      case 'inbox':
+        return send(200, this.inboxPage(a, q.query));
+      case 'conversation': {
+        const id = path.split('/')[2];
+        if (this.modes.refusedConversation === id) return send(403, { detail: 'This conversation is not yours.' });
+        const entries = a.conversations.get(id);
+        if (!entries) return send(404, { detail: 'No such conversation.' });
+        return send(200, this.conversationPage(entries, q.query));
+      }
+      case 'triggers':
+        return send(200, { triggers: a.triggers.get(q.query.torva_id ?? LEAD) ?? [] });
+      case 'read': {
+        let body: Rec = {};
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        const id = String(body.torva_id ?? '');
+        a.readThrough.set(id, Math.max(a.readThrough.get(id) ?? 0, Number(body.through_seq) || 0));
+        return send(200, { unread_by_torva: this.unread(a) });
+      }
+      case 'look':
+        return send(200, a.look);
+      case 'lookPhoto':
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(Buffer.from(a.photo));
+        return;
+      default:
+        return send(404, { detail: 'Not found.' });
+    }
+  }
+
+  /** Unread items per Companion: its own items after its read mark. */
+  unread(a: ServiceAccount): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const t of a.torvas) {
+      const id = String(t.id);
+      const mark = a.readThrough.get(id) ?? 0;
+      counts[id] = a.inbox.filter((i) => (i.torva_id ?? LEAD) === id && Number(i.seq) > mark).length;
+    }
+    return counts;
+  }
+
+  private inboxPage(a: ServiceAccount, query: Record<string, string>): Rec {
+    const of = query.torva_id;
+    const items = a.inbox.filter((i) => !of || i.torva_id === of).sort((x, y) => Number(x.seq) - Number(y.seq));
+    const brief = query.brief === 'true';
+    const shown = (list: Rec[]) => {
+      const out = list.map((i) => (brief && i.chat_turn ? { ...i, chat_turn: slimTurn(i.chat_turn as Rec) } : i));
+      if (this.modes.unreadablePage && out.length) out[0] = { ...out[0], seq: 'not a number' };
+      return out;
+    };
+    const page: Rec = { unread_by_torva: this.unread(a), excluded_message_ids: a.excluded };
+    if (query.tail !== undefined) {
+      const size = Number(query.tail) || 50;
+      const before = query.before !== undefined ? Number(query.before) : Number.POSITIVE_INFINITY;
+      const older = items.filter((i) => Number(i.seq) < before);
+      const list = older.slice(Math.max(0, older.length - size));
+      page.messages = shown(list);
+      page.latest_seq = items.length ? Number(items[items.length - 1].seq) : 0;
+      if (list.length && older.length > list.length) page.earlier = Number(list[0].seq);
+      return page;
+    }
+    const after = Number(query.after) || 0;
+    const list = items.filter((i) => Number(i.seq) > after).slice(0, INBOX_PAGE);
+    page.messages = shown(list);
+    page.latest_seq = list.length ? Number(list[list.length - 1].seq) : after;
+    return page;
+  }
+
+  private conversationPage(entries: Rec[], query: Record<string, string>): Rec {
+    const latest = entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0);
+    const shown = (list: Rec[]) =>
+      this.modes.unreadablePage && list.length ? [{ ...list[0], role: 5 }, ...list.slice(1)] : list;
+    if (query.tail !== undefined) {
+      const size = Number(query.tail) || 200;
+      const before = query.before !== undefined ? Number(query.before) : Number.POSITIVE_INFINITY;
+      const byOrd = entries.filter((e) => Number(e.ord) < before).sort((x, y) => Number(x.ord) - Number(y.ord));
+      const list = byOrd.slice(Math.max(0, byOrd.length - size));
+      const more = byOrd.length > list.length;
+      return { messages: shown(list), latest_seq: latest, more, ...(more ? { earlier: Number(list[0].ord) } : {}) };
+    }
+    const after = Number(query.after) || 0;
+    const limit = Number(query.limit) || 200;
+    const newer = entries.filter((e) => Number(e.seq) > after).sort((x, y) => Number(x.seq) - Number(y.seq));
+    return { messages: shown(newer.slice(0, limit)), latest_seq: latest, more: newer.length > limit };
+  }
+}
+
+function slimTurn(turn: Rec): Rec {
+  return { id: turn.id, status: turn.status, assistant_message_id: turn.assistant_message_id };
+}
+
+function routeOf(method: string, path: string): string {
+  if (method === 'GET' && path === 'chat/torvas') return 'torvas';
+  if (method === 'GET' && path === 'chat/capabilities') return 'capabilities';
+  if (method === 'GET' && path === 'chat/turns') return 'turns';
+  if (method === 'GET' && path === 'chat/shared/inbox') return 'inbox';
+  if (method === 'GET' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'conversation';
+  if (method === 'GET' && path === 'triggers') return 'triggers';
+  if (method === 'POST' && path === 'messages/read') return 'read';
+  if (method === 'GET' && path === 'chat/look') return 'look';
+  if (method === 'GET' && path === 'chat/look/photo') return 'lookPhoto';
+  return 'other';
+}

@@ -59,6 +59,8 @@ export interface BookKeep {
   names: Map<string, { name: string; text: string }>;
   order: string[];
   theme?: Theme;
+  /** The workbook's revision as it was read: saved at that revision, the package goes out as it came. */
+  revision?: number;
 }
 
 function asBytes(b: unknown): Uint8Array {
@@ -268,7 +270,17 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     );
   if (zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'))) notes.push(WORDS.macros);
   book.notes = notes;
-  const keep: BookKeep = { zip, bookPath, strings, prefixed: ctx.prefixed, others, names, order, theme };
+  const keep: BookKeep = {
+    zip,
+    bookPath,
+    strings,
+    prefixed: ctx.prefixed,
+    others,
+    names,
+    order,
+    theme,
+    revision: book.revision,
+  };
   if (styles && stylesRel?.path) {
     keep.styles = styles;
     keep.stylesPath = stylesRel.path;

@@ -345,8 +345,11 @@ test('filters, rules, validations, notes and drawings of a kept sheet stay in th
   for (const [k, v] of Object.entries(parts)) zip.set(k, v);
   const bytes = await zip.write();
   const b = await read(bytes);
-  // The drawing's one chart is read; nothing else of it is left unshown.
-  assert.deepEqual([b.notes, b.sheets[0].charts.length], [[], 1]);
+  // The drawing's one chart is read, a chart of no kind Torva draws; nothing else of it is left unshown.
+  assert.deepEqual(
+    [b.notes, b.sheets[0].charts.length],
+    [['Torva does not draw charts: each shows as a box with its name and stays in the file as it is.'], 1],
+  );
   b.enter(0, 1, 1, '11');
   const saved = await write(b);
   const before = await rawOf(bytes);

@@ -14,6 +14,8 @@ import {
   type Fill,
   type Transition,
 } from './deck.js';
+import { describe as describeChart, toTable } from '../chart-make.js';
+import type { Chart } from '../chart-read.js';
 
 export class ToolError extends Error {
   constructor(message: string) {
@@ -152,8 +154,14 @@ export function describe(sh: Shape): Answer {
       right: round((c.r ?? 0) * 100),
       bottom: round((c.b ?? 0) * 100),
     };
-  if (sh.kind === 'chart' && sh.chart)
-    out.chart = { type: sh.chart.kind, ...(sh.chart.title ? { title: sh.chart.title } : {}) };
+  if (sh.kind === 'other') out.carried = `${sh.label || 'Object'}: shown as a box, kept in the file as it is`;
+  else if (sh.kind === 'picture' && sh.badge)
+    out.carried = `${sh.badge}: shown as a still picture, kept in the file as it is`;
+  if (sh.kind === 'chart' && sh.chart) {
+    const chart = sh.chart as Chart;
+    const { kind, ...said } = describeChart(chart);
+    out.chart = { type: kind, ...said, rows: toTable(chart) };
+  }
   if (sh.children) out.shapes = sh.children.map(describe);
   return out;
 }

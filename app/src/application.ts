@@ -54,7 +54,7 @@ import { addressToOpen, filePagesArePlain, isFile } from './panel/browser-files.
 import { tmpdir } from 'node:os';
 import { PreviewTool } from './panel/preview-tool.js';
 import * as PreviewToolRules from '../renderer/panel/mac-preview-tool-rules.js';
-import { officeService, kindOfTab } from './panel/office.js';
+import { officeService, kindOfTab, PAGE_POLICY } from './panel/office.js';
 import { panelKind, openInPanel } from './commands/panel-files.js';
 import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
@@ -172,10 +172,6 @@ export interface Services {
   /** The makers of the neighbouring subsystems' services; the null forms where not given. */
   neighbours?: Partial<Neighbours>;
 }
-
-/** The office pages may load only themselves and reach no network. */
-export const OFFICE_PAGE_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
 
 export interface ApplicationOptions {
   shell: Shell;
@@ -441,7 +437,7 @@ export class Application {
     this.views = new Views({
       state: this.state,
       staticResponse: async (r) => answer(r),
-      officePolicy: OFFICE_PAGE_POLICY,
+      officePolicy: PAGE_POLICY,
       policyHost: this.policyHost,
     });
     this.state.office = officeService();

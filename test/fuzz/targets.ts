@@ -30,7 +30,7 @@ import { LineReader } from '../../app/src/agent/line-reader.js';
 import { write as writePdf } from '../../app/renderer/office/pdf-write.js';
 import { PdfFile, PdfReadError, pageText } from '../../app/renderer/office/pdf-read-text.js';
 import { TorvaThemeRules, onRulesFault } from '../../app/renderer/theme/mac-theme-rules.js';
-import { validate as validateTheme } from '../../app/renderer/theme/mac-theme-validator.js';
+import { validate as validateTheme, checkMotion } from '../../app/renderer/theme/mac-theme-validator.js';
 import {
   decodePayload,
   messageFromPayload,
@@ -483,6 +483,39 @@ export const TARGETS: Readonly<Record<string, Target>> = Object.freeze({
         rules.repairSavedAutoBoth(lib),
         rules.fromDesign(theme, o.name),
       ];
+    },
+    refusal: never,
+  },
+  // The readability and motion checks, over a theme with a picture's measured spots and sampled motion.
+  'theme-check': {
+    seeds: (): Json[] => [
+      {
+        theme: THEME,
+        pixels: {
+          dark: {
+            width: 2,
+            height: 2,
+            rgb: [10, 20, 30, 200, 210, 220, 90, 90, 90, 0, 0, 0],
+            tiers: [
+              { blur: 0, rgb: [10, 20, 30, 200, 210, 220, 90, 90, 90] },
+              { blur: 8, rgb: 'CgoKyMjIWlpa' },
+            ],
+          },
+        },
+        motion: {
+          fps: 30,
+          samples: [
+            [0.1, 0.9],
+            [0.8, 0.1],
+            [0.1, 0.9],
+          ],
+        },
+      },
+    ],
+    mutate: (v, rnd) => mutateJSON(v as Json, rnd),
+    run: (v) => {
+      const { theme, pixels, motion } = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+      return [validateTheme({ theme, pixels }), checkMotion(motion)];
     },
     refusal: never,
   },

@@ -8,6 +8,7 @@ import {
   GLASS,
   rgb,
   hex,
+  numberOf,
   lum,
   contrast,
   mix,
@@ -144,7 +145,7 @@ export function checkMode(
   let body = { worst: 0, least: 0 };
   const bodyPasses = (m: { worst: number; least: number }) => m.worst >= N.body && m.least >= N.bodyMin;
   if (hasPicture) {
-    const veil = Number(field(field(theme, 'veil'), 'min'));
+    const veil = numberOf(field(field(theme, 'veil'), 'min'));
     const least = Math.round(Math.min(1, Math.max(0, Number.isFinite(veil) ? veil : 0)) * GLASS[GLASS.length - 1]);
     const usable = tiers.filter((t) => t.blur >= least);
     const gentle = usable.filter((t) => t.blur <= N.gentle);
@@ -374,7 +375,7 @@ export function summary(check: unknown): string {
   const modes = field(check, 'modes');
   const names = (['dark', 'light'] as const).filter((m) => field(modes, m) !== undefined && field(modes, m) !== null);
   if (!names.length) return '';
-  const numbers = (key: string) => names.map((m) => Number(field(field(field(modes, m), 'checks'), key)));
+  const numbers = (key: string) => names.map((m) => numberOf(field(field(field(modes, m), 'checks'), key)));
   const t = Math.floor(Math.min(...numbers('text_worst1')));
   const b = Math.min(...numbers('button'));
   const where = names.length === 2 ? 'in dark and light' : `in ${names[0]}`;

@@ -146,6 +146,17 @@ export const WHITE: RGB = freeze([255, 255, 255] as const);
 
 const HEX6 = /^[0-9A-Fa-f]{6}$/;
 
+/**
+ * A value as `Number` reads it, but NaN for objects and arrays: a value from outside may have no
+ * usable `valueOf`, or be an array nested too deep to print, and either would throw in `Number`.
+ */
+export function numberOf(v: unknown): number {
+  if (v === null || v === undefined) return Number(v);
+  return typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'bigint'
+    ? Number(v)
+    : NaN;
+}
+
 /** A colour as a triple; anything unreadable is black. */
 export function rgb(text: unknown): [number, number, number] {
   const s = typeof text === 'string' ? text.trim().replace(/^#/, '') : '';
@@ -160,7 +171,7 @@ export function hex(c: RGB): string {
     '#' +
     c
       .map((v) =>
-        channel(Number(v) || 0)
+        channel(numberOf(v) || 0)
           .toString(16)
           .padStart(2, '0'),
       )

@@ -26,6 +26,7 @@ import {
   resolve,
   modesOf,
   pct,
+  numberOf,
   type RGB,
 } from './colour.js';
 import { glassTiers, spots, busyness, measure, worstSpots as worstSpotsOf } from './measure.js';
@@ -35,7 +36,7 @@ import { checkMotion } from './motion-check.js';
 export type { Check, ModeResult, Reason } from './check.js';
 
 const triple = (v: unknown): RGB =>
-  Array.isArray(v) ? [Number(v[0]) || 0, Number(v[1]) || 0, Number(v[2]) || 0] : rgbOf(v);
+  Array.isArray(v) ? [numberOf(v[0]) || 0, numberOf(v[1]) || 0, numberOf(v[2]) || 0] : rgbOf(v);
 const rgb = (value: unknown) => rgbOf(value);
 const worstSpots = (pixels: unknown, ink: unknown, options?: unknown) =>
   worstSpotsOf(pixels, triple(ink), options ?? {});

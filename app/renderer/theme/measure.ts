@@ -1,6 +1,6 @@
 // Measuring text over a background picture: the spots of a tier, their worst 1 %, how busy a
 // picture is, and where text is hardest to read.
-import { GLASS, N, decode, lum, ratio, type RGB } from './colour.js';
+import { GLASS, N, decode, lum, numberOf, ratio, type RGB } from './colour.js';
 import { field } from '../mac-rules-text.js';
 
 export interface Spots {
@@ -29,7 +29,7 @@ export function bytesOf(value: unknown): Uint8Array {
   if (typeof value === 'string') return base64Bytes(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (Array.isArray(value)) return Uint8Array.from(value, (v) => Number(v) || 0);
+  if (Array.isArray(value)) return Uint8Array.from(value, (v) => numberOf(v) || 0);
   return new Uint8Array(0);
 }
 
@@ -201,13 +201,13 @@ export function measure(
   const triples = Array.isArray(list) ? list : [];
   const bytes = new Uint8Array(triples.length * 3);
   triples.forEach((t, i) => {
-    for (let c = 0; c < 3; c++) bytes[3 * i + c] = Number((t as number[])?.[c]) || 0;
+    for (let c = 0; c < 3; c++) bytes[3 * i + c] = numberOf((t as number[])?.[c]) || 0;
   });
   return measureSpots(
     { bytes, count: triples.length },
     ink,
     backing,
-    Number(a) || 0,
+    numberOf(a) || 0,
     typeof strength === 'number' ? strength : 1,
   );
 }
@@ -224,8 +224,8 @@ export function worstSpots(
   ink: RGB,
   options: unknown = {},
 ): { x: number; y: number; width: number; height: number; ratio: number }[] {
-  const width = Number(field(pixels, 'width')),
-    height = Number(field(pixels, 'height'));
+  const width = numberOf(field(pixels, 'width')),
+    height = numberOf(field(pixels, 'height'));
   if (!(width > 0) || !(height > 0) || !Number.isInteger(width) || !Number.isInteger(height)) return [];
   const all = spotsOf(field(pixels, 'rgb'));
   const count = Math.min(all.count, width * height);

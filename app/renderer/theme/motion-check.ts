@@ -1,6 +1,6 @@
 // Whether sampled motion stays calm: no cell of the page may flash more than three times in any
 // second or change brightness faster than the limit.
-import { N } from './colour.js';
+import { N, numberOf } from './colour.js';
 
 export interface MotionVerdict {
   ok: boolean;
@@ -11,7 +11,7 @@ export interface MotionVerdict {
 
 export function checkMotion(input: unknown): MotionVerdict {
   const samples = input !== null && typeof input === 'object' ? (input as { samples?: unknown }).samples : undefined;
-  const fps = input !== null && typeof input === 'object' ? Number((input as { fps?: unknown }).fps) : NaN;
+  const fps = input !== null && typeof input === 'object' ? numberOf((input as { fps?: unknown }).fps) : NaN;
   const calm: MotionVerdict = { ok: true, flashes: 0, speed: 0, reasons: [] };
   if (!Array.isArray(samples) || samples.length < 2 || !(fps > 0)) return calm;
   const first = samples[0];
@@ -19,7 +19,7 @@ export function checkMotion(input: unknown): MotionVerdict {
   const n = samples.length;
   const value = (t: number, cell: number) => {
     const row = samples[t];
-    const v = Array.isArray(row) ? Number(row[cell]) : NaN;
+    const v = Array.isArray(row) ? numberOf(row[cell]) : NaN;
     return Number.isFinite(v) ? v : 0;
   };
   const span = Math.min(n, Math.max(1, Math.round(fps)));

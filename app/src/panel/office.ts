@@ -1,7 +1,7 @@
 // The office kinds of the right panel and the file work their pages ask for: which kind a tab, a
 // tool or a file belongs to, whether this copy has a kind's page, the dialogs' filters, how a named
 // path is resolved, and reading and saving a page's file (a save replaces the file whole or not at all).
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -29,6 +29,12 @@ export const PAGES = 'torva://app/desktop/office/';
 /** The application's folder of office pages, the one served under `PAGES`. */
 export const ROOT = fileURLToPath(new URL('../../renderer/office/', import.meta.url));
 export const FILE_LIMIT = 150 * 1024 * 1024;
+/**
+ * The content policy of every office page: a page loads nothing but its own files and makes no
+ * network request, so the content of an opened file cannot leave the computer through the page.
+ */
+export const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-src 'none'; object-src 'none'; base-uri 'self'; form-action 'none'";
 
 const kind = (k: Omit<OfficeKind, 'page'>): OfficeKind => Object.freeze({ ...k, page: `${PAGES}${k.id}/${k.id}.html` });
 
@@ -147,6 +153,45 @@ export function available(k: OfficeKind | null, folder = ROOT): boolean {
 export function opensIn(name: string, folder = ROOT): OfficeKind | null {
   const k = kindOfFile(name);
   return k && available(k, folder) ? k : null;
+}
+
+/** The modules every office page shares: zip, XML, colours, charts and PDF. */
+const SHARED = Object.freeze(['zip', 'xml', 'look', 'chart', 'pdf']);
+const PAGE_FILE = /\.(html|css|js|ts)$/;
+
+/**
+ * Every file that makes up the office pages under a folder, relative to it and written with "/":
+ * the shared modules (as scripts or their sources), then for each kind whose page is there every
+ * page, style and script file of its folder, in name order.
+ */
+export function pageFiles(source: string): string[] {
+  const out: string[] = [];
+  for (const name of SHARED)
+    for (const ending of ['.js', '.ts'])
+      if (existsSync(join(source, name + ending))) {
+        out.push(name + ending);
+        break;
+      }
+  const walk = (rel: string, into: string[]): string[] => {
+    for (const name of readdirSync(join(source, rel)).sort()) {
+      const path = rel + '/' + name;
+      if (statSync(join(source, path)).isDirectory()) walk(path, into);
+      else if (PAGE_FILE.test(name) && !name.endsWith('.d.ts')) into.push(path);
+    }
+    return into;
+  };
+  for (const k of KINDS) if (available(k, source)) out.push(...walk(k.id, []).sort());
+  return out;
+}
+
+/** The first of the source's page files that the copy lacks or holds otherwise; null when it is whole. */
+export function staleCopy(source: string, copy = ROOT): string | null {
+  for (const name of pageFiles(source)) {
+    const there = join(copy, name);
+    if (!existsSync(there) || !statSync(there).isFile()) return name;
+    if (!readFileSync(there).equals(readFileSync(join(source, name)))) return name;
+  }
+  return null;
 }
 
 export function offered(folder = ROOT): { kind: string; title: string; endings: string[] }[] {

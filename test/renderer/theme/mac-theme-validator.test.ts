@@ -229,6 +229,35 @@ test('motion: flashes and brightness speed over a looping series', () => {
   assert.equal(V.checkMotion({ samples: alternating, fps: 0 }).ok, true);
 });
 
+test('a value with no usable number is read like any other bad value, never thrown on', () => {
+  const deep = JSON.parse(`${'['.repeat(20000)}${']'.repeat(20000)}`);
+  const hostile = [JSON.parse('{"toString":1,"valueOf":1}'), Object.create(null), deep];
+  const tier = (at: unknown) => ({ blur: 0, rgb: [at, 20, 30, 200, 210, 220, 90, 90, 90] });
+  const places: [string, (v: unknown) => () => unknown][] = [
+    [
+      'a spot of a picture',
+      (v) => () => V.validate({ theme: { mode: 'dark' }, pixels: { dark: { width: 3, height: 1, tiers: [tier(v)] } } }),
+    ],
+    [
+      'the veil',
+      (v) => () =>
+        V.validate({
+          theme: { mode: 'dark', veil: { min: v } },
+          pixels: { dark: { width: 3, height: 1, tiers: [tier(10)] } },
+        }),
+    ],
+    ['a picture size', (v) => () => V.worstSpots({ width: v, height: 1, rgb: [1, 2, 3] }, [0, 0, 0])],
+    ['a spot colour', (v) => () => V.worstSpots({ width: 1, height: 1, rgb: [1, 2, 3] }, [v, 0, 0])],
+    ['a summary figure', (v) => () => V.summary({ modes: { dark: { checks: { text_worst1: v, button: v } } } })],
+    ['the motion rate', (v) => () => V.checkMotion({ samples: [[0.1], [0.9]], fps: v })],
+    ['a motion sample', (v) => () => V.checkMotion({ samples: [[v], [0.9], [0.1]], fps: 30 })],
+  ];
+  for (const [place, run] of places) {
+    const plain = run('x')();
+    for (const v of hostile) assert.deepEqual(run(v)(), plain, place);
+  }
+});
+
 test('palettes.json ships the palettes row for row', () => {
   const file = JSON.parse(readFileSync(new URL('../../../app/renderer/window/palettes.json', import.meta.url), 'utf8'));
   const keys = ['accent', 'canvas', 'sidebar', 'chrome', 'foreground'];

@@ -9,6 +9,8 @@ import { tempDir } from '../../helpers/temp.js';
 import {
   FILE_LIMIT,
   KINDS,
+  PAGE_POLICY,
+  ROOT,
   available,
   closeQuestion,
   keeps,
@@ -17,10 +19,12 @@ import {
   kindOfTool,
   offered,
   openFilters,
+  pageFiles,
   read,
   resolved,
   sameFile,
   saveFilters,
+  staleCopy,
   viewGround,
   write,
 } from '../../../app/src/panel/office.js';
@@ -51,6 +55,41 @@ test('only a kind whose page exists is offered', (t) => {
   assert.equal(available(kindOfTab('slides'), pages), false);
   // The application's own pages: the document and the spreadsheet are there.
   assert.ok(['sheet', 'document'].every((k) => offered().some((o) => o.kind === k)));
+});
+
+test('the page files of a folder, and whether a copy of them is whole', (t) => {
+  const source = tempDir(t, 'office-source-');
+  const put = (dir: string, name: string, text = name) => {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  };
+  for (const name of ['zip.js', 'xml.js', 'look.js', 'chart.js', 'pdf.js', 'notes.txt']) put(source, name);
+  for (const name of ['doc/doc.html', 'doc/doc.css', 'doc/doc.js', 'doc/docx.js', 'doc/read-me.md', 'slides/deck.js'])
+    put(source, name);
+  const files = [
+    'zip.js',
+    'xml.js',
+    'look.js',
+    'chart.js',
+    'pdf.js',
+    'doc/doc.css',
+    'doc/doc.html',
+    'doc/doc.js',
+    'doc/docx.js',
+  ];
+  // The slides folder has no page, so its files are none of the pages'.
+  assert.deepEqual(pageFiles(source), files);
+  const copy = tempDir(t, 'office-copy-');
+  assert.equal(staleCopy(source, copy), 'zip.js');
+  for (const name of files) put(copy, name);
+  assert.equal(staleCopy(source, copy), null);
+  put(copy, 'doc/docx.js', 'older');
+  assert.equal(staleCopy(source, copy), 'doc/docx.js');
+  // The application's own pages are a whole copy of themselves, and shut out frames and forms.
+  assert.equal(staleCopy(ROOT, ROOT), null);
+  assert.ok(pageFiles(ROOT).includes('doc/doc.html'));
+  for (const directive of ["frame-src 'none'", "form-action 'none'", "connect-src 'self'"])
+    assert.ok(PAGE_POLICY.split('; ').includes(directive), directive);
 });
 
 test('keys that belong to a page', () => {

@@ -5,7 +5,8 @@ import { Archive } from '../zip.js';
 import { model } from './model-peer.js';
 import type { Document, Style } from './model.js';
 import { HIGHLIGHT } from './docx-looks.js';
-import { IMAGE_TYPES, R_NS, W_NS, fromZip } from './docx-read.js';
+import { IMAGE_TYPES, R_NS, W_NS } from './docx-read.js';
+import { fromZip } from './docx-open.js';
 import { folderOf } from '../package-paths.js';
 
 export { folderOf };

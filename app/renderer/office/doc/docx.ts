@@ -2,7 +2,8 @@
 // Word files: reading a .docx package into a document with everything it does not understand kept
 // as the file wrote it, and saving it back by changing only what the document's changes call for.
 import { providePeer } from '../../peer.js';
-import { FileError, IMAGE_TYPES, read } from './docx-read.js';
+import { FileError, IMAGE_TYPES } from './docx-read.js';
+import { read } from './docx-open.js';
 import { blank, imageInfo, styleXml } from './docx-new.js';
 import { write } from './docx-write.js';
 import { frameText, sectionFrames, sheetPlan } from './docx-frames.js';

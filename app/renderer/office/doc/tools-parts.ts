@@ -237,14 +237,17 @@ function contentsAction(s: Session, a: Args): Record<string, unknown> {
     doc.replaceBlocks(at, 1, [P.contents(doc, { levels })], 'Agent: contents');
     return { updated: span(at + 1, at + 1), headings };
   }
-  const place = placeOf(s, a);
+  // Without "after" or "at", it goes below a title that opens the document, else at the very top.
+  const given = (a.at !== undefined && a.at !== null) || (a.after !== undefined && a.after !== null);
+  const titled = doc.outline().some((h) => h.number === 1 && h.level === 0);
+  const place = given ? placeOf(s, a) : titled ? 1 : 0;
   const block = P.contents(doc, { levels });
   doc.replaceBlocks(place, 0, [block], 'Agent: contents');
   s.show?.([block]);
   return {
     inserted: `block ${place + 1}`,
-    lines: headings,
-    note: 'Word fills in the page numbers when the file is opened there; the entries follow the headings as they stand now.',
+    lines: Math.max(1, headings),
+    note: 'Word fills in the page numbers when it opens the file.',
   };
 }
 

@@ -55,6 +55,10 @@ export function reviewOf(doc: Document): Record<string, unknown> {
   if (doc.tracking) out.tracking = 'on: every change is recorded for a reviewer';
   const notes = doc.footnoteNumbers().size;
   if (notes) out.footnotes = `${notes}; action "footnote" lists them`;
+  const parts = peer<{ isContents(b: unknown): boolean }>('TorvaDocParts');
+  const toc = parts ? doc.blocks.findIndex((b) => parts.isContents(b)) : -1;
+  if (toc >= 0)
+    out.table_of_contents = `block ${toc + 1}; action "contents" with do "update" builds it again from the headings`;
   return out;
 }
 
@@ -124,8 +128,7 @@ function passage(s: Session, a: Args, what: string): { from: Place; to: Place; r
     .filter((e) => set.has(e.top))
     .map((e) => e.block as Paragraph);
   const open = paras.filter((p) => !p.locked);
-  if (!open.length)
-    fail(`${span(from, to)[0].toUpperCase() + span(from, to).slice(1)} holds no text to put ${what} on.`);
+  if (!open.length) fail(`${span(from, to)} holds no text to put ${what} on.`);
   if (typeof a.quote === 'string' && a.quote) {
     const hit = doc.find(a.quote, { matchCase: a.match_case === true, blocks: set })[0];
     if (!hit) fail(`"${a.quote}" does not stand in ${span(from, to)}.`);

@@ -46,7 +46,7 @@ function theTable(s: Session, a: Args): { t: Table; n: number } {
     fail('Give "table": the number of the block that is the table, as "read" shows it.');
   const n = numberOf(s, a.table, 'table');
   const t = s.doc!.blocks[n - 1];
-  if (t.type !== 'table') fail(`Block ${n} is not a table.`);
+  if (t.type !== 'table') fail(`Block ${n} is not a table. Use "info" or "read" to find the table's number.`);
   if ((t as Table).locked) fail(m().LOCKED);
   return { t: t as Table, n };
 }
@@ -149,7 +149,7 @@ function tableAction(s: Session, a: Args): Record<string, unknown> {
         if (typeof a.fill !== 'string') fail('Give "fill": a colour as #rrggbb, or "" to take the fill away.');
         const f = (a.fill as string).trim();
         const hex = /^#?([0-9a-fA-F]{6})$/.exec(f);
-        if (f && !hex) fail(`A color is written as #rrggbb, like #c00000. "${a.fill}" is not one.`);
+        if (f && !hex) fail(`A color is written as #rrggbb, like #d9e2f3. "${a.fill}" is not one.`);
         patch = { shade: f ? '#' + hex![1].toLowerCase() : null };
       } else {
         if (a.borders === undefined) fail('Give "borders": all, outside, inside, none, top, bottom, left or right.');
@@ -202,7 +202,7 @@ async function image(s: Session, a: Args): Promise<Record<string, unknown>> {
   const doc = s.doc!;
   const M = m();
   const at = placeOf(s, a);
-  if (typeof a.path !== 'string' || !a.path.trim()) fail('Give "path": the picture file to put in.');
+  if (typeof a.path !== 'string' || !a.path.trim()) fail('Give "path": the picture file (PNG, JPEG or GIF).');
   if (!s.file) fail('Pictures cannot be read here.');
   const wrap = wrapOf(a);
   const file = await s.file!(a.path as string);

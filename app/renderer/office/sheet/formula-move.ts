@@ -1,7 +1,7 @@
 // References that follow moving cells: copying, rows and columns coming and going, sheets renamed
 // or deleted, and the list of what a formula reads. Trees are values: every change builds new
 // nodes and shares the untouched ones.
-import { MAX_COLS, MAX_ROWS } from './formula.js';
+import { MAX_COLS, MAX_ROWS } from './limits.js';
 import type { Cell, Node, NodeOf } from './formula.js';
 
 export interface Change {

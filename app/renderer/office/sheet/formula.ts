@@ -1,9 +1,9 @@
 // page-global: TorvaSheetFormula
 // The formula language: A1 names, tokens, the tree and its canonical text. Pure: constants only,
 // no clock, no storage; every operation is a function of its arguments.
+import { MAX_COLS, MAX_ROWS } from './limits.js';
 
-export const MAX_ROWS = 1048576;
-export const MAX_COLS = 16384;
+export { MAX_COLS, MAX_ROWS };
 
 export const ERRORS: readonly string[] = Object.freeze([
   '#NULL!',

@@ -19,7 +19,7 @@ import {
   type Answer,
   type Args,
   type ToolSession,
-} from './tools.js';
+} from './tools-base.js';
 
 const HEX = /^#?([0-9a-f]{6})$/i;
 

@@ -6,6 +6,7 @@ import { join, resolve, relative, isAbsolute, extname, dirname, basename, sep } 
 import { fileURLToPath } from 'node:url';
 import type { Page, BrowserContext } from 'playwright-core';
 import { browser } from '../../../helpers/browser.js';
+import { PAGE_POLICY } from '../../../../app/src/panel/office.js';
 
 const root = fileURLToPath(new URL('../../../..', import.meta.url));
 const ROOTS = [join(root, 'build', 'pages'), join(root, 'app', 'renderer')];
@@ -14,8 +15,6 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.css': 'text/css',
 };
-export const OFFICE_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'";
 
 let shared: Promise<{ server: Server; base: string }> | undefined;
 
@@ -33,7 +32,7 @@ export function serve(): Promise<string> {
           const bytes = await readFile(file);
           res.writeHead(200, {
             'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-            'content-security-policy': OFFICE_POLICY,
+            'content-security-policy': PAGE_POLICY,
           });
           res.end(bytes);
           return;

@@ -120,6 +120,31 @@ test('read answers numbered Markdown; "2" as a text reads block 2', async (t) =>
   assert.match(String(info.comments), /^1 \(1 open\)/);
 });
 
+test('a table of contents is put in, named by "info", and holds no text for a comment', async (t) => {
+  const doc = await read(bytes(t));
+  const s = sessionOf(doc);
+  assert.equal(((await run(s, { action: 'info' })) as Record<string, unknown>).table_of_contents, undefined);
+  assert.deepEqual(await run(s, { action: 'contents' }), {
+    inserted: 'block 1',
+    lines: 1,
+    note: 'Word fills in the page numbers when it opens the file.',
+  });
+  const info = (await run(s, { action: 'info' })) as Record<string, unknown>;
+  assert.equal(info.table_of_contents, 'block 1; action "contents" with do "update" builds it again from the headings');
+  assert.deepEqual(await run(s, { action: 'comment', from: 1, comment: 'Why here?' }), {
+    error: 'block 1 holds no text to put a comment on.',
+  });
+  // Below a title that opens the document; "lines" is one where there are no headings yet.
+  const titled = sessionOf(undefined);
+  await run(titled, { action: 'insert', text: 'Spring plan' });
+  await run(titled, { action: 'format', from: 1, style: 'Title' });
+  assert.deepEqual(await run(titled, { action: 'contents' }), {
+    inserted: 'block 2',
+    lines: 1,
+    note: 'Word fills in the page numbers when it opens the file.',
+  });
+});
+
 test('an untracked write is one undo step and keeps the bookmark and comment of paragraphs it leaves alone', async (t) => {
   const doc = await read(bytes(t));
   const s = sessionOf(doc);
@@ -322,7 +347,7 @@ test("tables are made, filled and given lines; pictures are put in and sized wit
   const table = ((await run(s, { action: 'read', from: 3, to: 3 })) as { markdown: string }).markdown;
   assert.equal(table, '[3] | Item | Cost |\n| --- | --- |\n| Rent | 950 |\n| Food | **400** |\n| Total | 1350 |');
   assert.deepEqual(await run(s, { action: 'table', do: 'set', table: 2, row: 1, column: 1 }), {
-    error: 'Block 2 is not a table.',
+    error: 'Block 2 is not a table. Use "info" or "read" to find the table\'s number.',
   });
   assert.deepEqual(sidesFor('inside', { top: true, bottom: false, left: true, right: false }), {
     bottom: true,

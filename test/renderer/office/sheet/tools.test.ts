@@ -383,6 +383,13 @@ test("filters, conditional formats and validations turn the Agent's words into r
   assert.deepEqual(await run(s, { action: 'conditional', do: 'add', range: 'A2:A5', rule: 'text_contains' }), {
     error: 'Rule text_contains needs "text".',
   });
+  // An empty text would match every cell: it is refused like a missing one, and no rule is added.
+  const rules = s.book!.sheets[0].conditional;
+  for (const rule of ['text_contains', 'begins_with', 'ends_with'])
+    assert.deepEqual(await run(s, { action: 'conditional', do: 'add', range: 'A2:A5', rule, text: '' }), {
+      error: `Rule ${rule} needs "text".`,
+    });
+  assert.equal(s.book!.sheets[0].conditional, rules);
   assert.deepEqual(
     await run(s, { action: 'conditional', do: 'add', range: 'A2:A5', rule: 'color_scale', colors: ['#ffffff'] }),
     { error: 'A color scale has two or three colors.' },

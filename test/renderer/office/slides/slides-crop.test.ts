@@ -90,6 +90,34 @@ test('a double-click crops: a handle cuts a side, a drag inside slides the pictu
   assert.deepEqual([back.x, back.w, back.image.crop], [140, 400, undefined]);
 });
 
+test('a drag inside slides the picture up and down only as far as the picture reaches', async (t) => {
+  const { page, id, k } = await withPicture(t);
+  const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);
+  await page.mouse.dblclick(r.x + r.w / 2, r.y + r.h / 2);
+  await page.waitForSelector('#marks .crop-frame');
+  // The top handle moves down by 75 points: a quarter of the picture is cut away at the top.
+  const g = await grip(page, 'n');
+  await page.mouse.move(g.x, g.y);
+  await page.mouse.down();
+  await page.mouse.move(g.x, g.y + 75 * k, { steps: 3 });
+  await page.mouse.up();
+  assert.equal(await status(page), 'Cropping · 0% 25% 0% 0%  ·  Enter to finish');
+  // The frame's bottom edge is the picture's: the picture cannot slide up, but 30 points down it can.
+  const slide = async (dy: number) => {
+    const f = (await page.locator('#marks .crop-frame').boundingBox())!;
+    await page.mouse.move(f.x + f.width / 2, f.y + f.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(f.x + f.width / 2, f.y + f.height / 2 + dy * k, { steps: 3 });
+    await page.mouse.up();
+  };
+  await slide(-30);
+  assert.equal(await status(page), 'Cropping · 0% 25% 0% 0%  ·  Enter to finish');
+  await slide(30);
+  assert.equal(await status(page), 'Cropping · 0% 15% 0% 10%  ·  Enter to finish');
+  await page.keyboard.press('Enter');
+  assert.deepEqual((await shape(page, id)).image.crop, { l: 0, t: 0.15, r: 0, b: 0.1 });
+});
+
 test('cropping ends without a step when nothing moved, with the undo keys, and on a press outside', async (t) => {
   const { page, id, k } = await withPicture(t);
   const r = await page.evaluate((i) => (window as any).torvaOffice.rect(i), id);

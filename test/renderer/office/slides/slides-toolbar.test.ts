@@ -116,6 +116,23 @@ test('text tools wait for a text; a chart and a table from the toolbar take the 
   assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.theme.colors.accent1), '#f0a22e');
   await page.locator('#tb-design').click();
   assert.equal(await page.getByRole('menuitem', { name: 'Warm' }).locator('.menu-check').textContent(), '✓');
+  // Each of the theme's ten slots has a swatch of its own, which opens the palette for that slot.
+  const slots = await page.$$eval('#menu .menu-swatch[title^="Change "]', (all) =>
+    all.map((b) => [b.getAttribute('title'), (b as HTMLElement).style.background]),
+  );
+  assert.deepEqual(
+    slots.map(([name]) => name),
+    ['Text', 'Background', 'Text 2', 'Background 2', ...[1, 2, 3, 4, 5, 6].map((n) => `Accent ${n}`)].map(
+      (label) => `Change ${label}`,
+    ),
+  );
+  assert.equal(slots[4][1], 'rgb(240, 162, 46)');
+  await page.locator('#menu .menu-swatch[title="Change Accent 1"]').click();
+  await page.waitForFunction(() => document.querySelector('#menu .menu-title')?.textContent === 'Accent 1');
+  assert.equal(await page.locator('#menu .menu-swatch').count(), 32);
+  await page.locator('#menu .menu-swatch[title="#1c7ed6"]').click();
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.theme.colors.accent1), '#1c7ed6');
+  assert.equal(await page.evaluate(() => (window as any).torvaOffice.state.deck.theme.colors.accent2), '#a5644e');
   await page.keyboard.press('Escape');
   // The text box tool types at once; a shape with text enables the text tools and shows its look pressed.
   await page.locator('#tb-textbox').click();

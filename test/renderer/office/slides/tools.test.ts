@@ -233,6 +233,30 @@ test('charts, formats, backgrounds, transitions: one step each, and the sentence
     data_labels: true,
   })) as any;
   assert.equal(chart.kind, 'chart');
+  // The Agent reads a chart's data back: its series, categories, legend, labels and table.
+  assert.deepEqual(chart.chart, {
+    type: 'pie',
+    title: 'Split',
+    series: [{ name: 'Sales', values: [10, 7] }],
+    categories: ['North', 'South'],
+    legend: 'bottom',
+    data_labels: true,
+    rows: [
+      ['', 'Sales'],
+      ['North', 10],
+      ['South', 7],
+    ],
+  });
+  const carried = { id: 9, name: 'Diagram 8', x: 0, y: 0, w: 10, h: 10 };
+  assert.equal(
+    T.describe({ ...carried, kind: 'other', label: 'SmartArt' }).carried,
+    'SmartArt: shown as a box, kept in the file as it is',
+  );
+  assert.equal(
+    T.describe({ ...carried, kind: 'picture', badge: 'Video' }).carried,
+    'Video: shown as a still picture, kept in the file as it is',
+  );
+  assert.equal(T.describe({ ...carried, kind: 'picture' }).carried, undefined);
   assert.equal(s.deck!.undoStack.at(-1)!.label, 'Agent: add chart');
   assert.deepEqual(await T.run(s, { action: 'set_chart', shape: chart.shape, grouping: 'stacked' }), {
     error: 'A pie chart has no grouping; only column, bar, line and area charts stack.',

@@ -4,7 +4,7 @@ import { $, lib, state, WORDS, sentence } from './frame.js';
 import { liveSel, showSel, reveal, isCursor, readSel, type Sel } from './places.js';
 import { render, blockEls } from './draw.js';
 import { toast, refreshStatus } from './status.js';
-import { refreshTools } from './tools.js';
+import { hooks } from './hooks.js';
 import type { Block, Paragraph, Place, Table } from '../model.js';
 
 type Result = Place | Sel | null | undefined | void;
@@ -39,7 +39,7 @@ export function act(label: string, work: (sel: Sel) => Result, merge?: string | 
   reveal();
   state.pending = undefined;
   state.pendingAt = undefined;
-  refreshTools();
+  hooks.refreshTools();
   refreshStatus();
   return state.sel ?? after;
 }
@@ -439,7 +439,7 @@ export function tab(back: boolean): void {
     showSel(cellSel(cells[i + 1]));
     reveal();
   }
-  refreshTools();
+  hooks.refreshTools();
   refreshStatus();
 }
 

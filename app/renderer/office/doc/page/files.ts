@@ -5,7 +5,7 @@ import { $, PX, lib, state, host, toBase64, sentence, dirty, type Kind } from '.
 import { render } from './draw.js';
 import { writeStyles } from './styles.js';
 import { fit, toast, refreshStatus, closePops } from './status.js';
-import { refreshTools } from './tools.js';
+import { hooks } from './hooks.js';
 import { showSel, reveal, liveSel, type Sel } from './places.js';
 import { printFrames } from './sheets.js';
 import type { Block, Document, Paragraph } from '../model.js';
@@ -70,7 +70,7 @@ function onChange(label: string, change: { blocks: Block[]; selection: Sel | nul
     }
     state.pending = undefined;
     state.pendingAt = undefined;
-    refreshTools();
+    hooks.refreshTools();
     refreshStatus();
   }
   report();
@@ -110,7 +110,7 @@ export function setDoc(doc: Document, file: { path?: string; name?: string; kind
   $('desk').scrollTop = 0;
   const start = doc.start();
   if (start) showSel({ from: start, to: start });
-  refreshTools();
+  hooks.refreshTools();
   refreshStatus();
   report();
 }

@@ -32,7 +32,7 @@ import {
 } from './tools.js';
 import { toast, refreshStatus, fit, pops, closePops } from './status.js';
 import { save, report, loadBytes } from './files.js';
-import { mayLeave, printDoc, afterRender } from './start.js';
+import { hooks } from './hooks.js';
 import type { Paragraph } from '../model.js';
 
 /** Marks that stand in the text like letters without width. */
@@ -406,7 +406,7 @@ function onPageKey(e: KeyboardEvent): void {
   if (e.shiftKey) return;
   if (k === 'p') {
     e.preventDefault();
-    void printDoc().catch(() => undefined);
+    void hooks.printDoc().catch(() => undefined);
     return;
   }
 }
@@ -498,7 +498,7 @@ async function onDrop(e: DragEvent): Promise<void> {
       await putPicture(bytes, file.name, file.type);
       return;
     }
-    if (!(await mayLeave())) return;
+    if (!(await hooks.mayLeave())) return;
     await loadBytes(bytes, file.name);
   } catch (err) {
     toast(sentence(err));
@@ -585,7 +585,7 @@ export function wireInput(): void {
   });
   new ResizeObserver(() => {
     fit();
-    afterRender();
+    hooks.afterRender();
   }).observe($('desk'));
   $('link-text').addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {

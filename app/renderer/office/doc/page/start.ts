@@ -8,6 +8,7 @@ import { setDoc, loadBytes, save, store, report, pdfPages, exportPdf, pdfName, k
 import { after, render } from './draw.js';
 import { leafEl, liveSel, isCursor, pointIn, showSel } from './places.js';
 import { wireInput } from './input.js';
+import { hooks } from './hooks.js';
 import type { Block, Document, Paragraph } from '../model.js';
 
 export async function newDoc(): Promise<void> {
@@ -73,6 +74,8 @@ export function afterRender(): void {
   for (const fn of afterHooks) fn();
 }
 after.push(afterRender);
+
+Object.assign(hooks, { newDoc, openDialog, mayLeave, printDoc, afterRender });
 
 /** Settles once the page has been drawn: two animation frames, or 250 ms without frames. */
 export function drawn(): Promise<void> {

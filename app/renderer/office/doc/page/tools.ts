@@ -17,7 +17,7 @@ import { liveSel, isCursor, showSel } from './places.js';
 import { readable, fontStack } from './styles.js';
 import { toast } from './status.js';
 import { save, exportPdf } from './files.js';
-import { newDoc, mayLeave, openDialog, printDoc } from './start.js';
+import { hooks } from './hooks.js';
 import type { Paragraph } from '../model.js';
 
 export const PALETTE = Object.freeze([
@@ -406,15 +406,15 @@ function fileMenu(): MenuEntry[] {
     {
       label: 'New',
       action: () => {
-        void mayLeave().then((yes) => {
-          if (yes) void newDoc();
+        void hooks.mayLeave().then((yes) => {
+          if (yes) void hooks.newDoc();
         });
       },
     },
     {
       label: 'Open…',
       action: () => {
-        void openDialog();
+        void hooks.openDialog();
       },
     },
     { line: true },
@@ -455,7 +455,7 @@ function fileMenu(): MenuEntry[] {
       label: 'Print…',
       hint: MOD + 'P',
       action: () => {
-        void printDoc().catch(() => undefined);
+        void hooks.printDoc().catch(() => undefined);
       },
     },
   ];
@@ -756,6 +756,7 @@ export function refreshTools(): void {
   setDisabled(tools.undo, !doc.canUndo());
   setDisabled(tools.redo, !doc.canRedo());
 }
+hooks.refreshTools = refreshTools;
 
 /** Puts the keyboard on the toolbar (Alt+F10), at its first tool. */
 export function focusToolbar(): void {

@@ -6,7 +6,7 @@ import { peer } from '../../../peer.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
 import { focusGrid } from './editing.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { CHART_KINDS } from './toolbar.js';
 import { pickChart, pickPicture, choosePicture } from './charts.js';
 import type { ChartEntry, PictureEntry } from '../book.js';

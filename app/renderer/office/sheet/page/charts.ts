@@ -4,13 +4,13 @@
 import { state, sheet, host, $, M, fromBase64 } from './state.js';
 import { peer } from '../../../peer.js';
 import { metrics, gridSize, type Metrics } from './geometry.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { act, toast } from './notices.js';
 import { commitEdit, focusGrid } from './editing.js';
 import { closeMenu } from './menu.js';
 import { selRange } from './commands.js';
 import type { Anchor, AnchorEnd, Range } from '../book.js';
-import { objectMenu, editChartTitle } from './chart-menu.js';
+import { views } from './hooks.js';
 
 export const CHART_W = 480;
 export const CHART_H = 288;
@@ -100,11 +100,11 @@ function makeEl(kind: 'chart' | 'picture', id: number): Shown {
   el.addEventListener('contextmenu', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    objectMenu(kind, id, e.clientX, e.clientY);
+    views.objectMenu(kind, id, e.clientX, e.clientY);
   });
   if (kind === 'chart')
     el.addEventListener('dblclick', (e) => {
-      if (!(e.target as HTMLElement).closest('.chart-title')) editChartTitle(id);
+      if (!(e.target as HTMLElement).closest('.chart-title')) views.editChartTitle(id);
     });
   $('charts').append(el);
   return shown;

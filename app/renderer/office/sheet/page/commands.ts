@@ -2,7 +2,7 @@
 // lines, sorting, freezing, merging, and copy, cut and paste with the page's own clip beside the
 // host's clipboard. Each change is one undo step; a refusal is said and changes nothing.
 import { state, sheet, host, MAX_ROW, MAX_COL, type Range } from './state.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { select, scrollTo } from './scroll.js';
 import { act } from './notices.js';
 import { fitRows, growColumns } from './fit.js';

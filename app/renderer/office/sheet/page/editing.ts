@@ -3,12 +3,11 @@
 import { state, sheet, $, M, WORDS, MAX_ROW, MAX_COL, type Range } from './state.js';
 import { metrics, pieces, activeBlock, spillAt, gridSize, showSheet, type Metrics } from './geometry.js';
 import { fontFor, EMPTY } from './text.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { reveal } from './scroll.js';
 import { toast, act } from './notices.js';
 import { growColumns, fitRows } from './fit.js';
-import { refreshTabs } from './foot.js';
-import { refreshSuggest, hideSuggest } from './suggest.js';
+import { views } from './hooks.js';
 
 const editor = () => $<HTMLTextAreaElement>('editor');
 const bar = () => $<HTMLInputElement>('bar');
@@ -99,7 +98,7 @@ export function commitEdit(): boolean {
   try {
     if (state.active !== e.sheet && b.sheets[e.sheet]) {
       showSheet(e.sheet);
-      refreshTabs();
+      views.refreshTabs();
     }
     b.transact('Typing', () => {
       b.enter(e.sheet, e.row, e.col, text);
@@ -132,7 +131,7 @@ export function commitEdit(): boolean {
 
 export function endEdit(): void {
   state.editing = null;
-  hideSuggest();
+  views.hideSuggest();
   const ed = editor();
   ed.value = '';
   ed.classList.add('idle');
@@ -202,7 +201,7 @@ export function pointAt(r: Range): void {
   f.setSelectionRange(start + name.length, start + name.length);
   placeEditor();
   draw();
-  refreshSuggest();
+  views.refreshSuggest();
 }
 
 /** Typing in either field: the other follows, pointing ends, the editor is laid out again. */
@@ -218,7 +217,7 @@ export function onInput(from: 'cell' | 'bar'): void {
   e.point = null;
   placeEditor();
   draw();
-  refreshSuggest();
+  views.refreshSuggest();
 }
 
 export function barFocused(): void {

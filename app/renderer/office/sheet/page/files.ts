@@ -2,7 +2,7 @@
 // and the status the host shows on the page's tab.
 import { state, view, dirty, host, $, M, WORDS, fromBase64, toBase64, localeOf, type Workbook } from './state.js';
 import { settleActive, showSheet, firstSelection } from './geometry.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { commitEdit, endEdit, refreshEntry, focusGrid } from './editing.js';
 import { refreshTabs, refreshStatus } from './foot.js';
 import { toast, ask } from './notices.js';

@@ -2,11 +2,11 @@
 // adds a sheet, and the status line that sums up the selection.
 import { state, sheet, $, M } from './state.js';
 import { showSheet, activeBlock } from './geometry.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
 import { commitEdit, canPoint, refreshEntry, focusGrid } from './editing.js';
-import { refreshTools } from './toolbar.js';
+import { views } from './hooks.js';
 
 const NAME_MAX = 31;
 
@@ -71,7 +71,7 @@ export function front(i: number): void {
   showSheet(i);
   refreshTabs();
   refreshEntry();
-  refreshTools();
+  views.refreshTools();
   refreshStatus();
   draw();
 }
@@ -223,7 +223,7 @@ export function refreshStatus(): void {
     return;
   }
   // The status follows every change of selection, sheet and workbook, and so do the tools' marks.
-  refreshTools();
+  views.refreshTools();
   const sel = state.sel;
   const parts: [string, string][] = [];
   let plain = '';

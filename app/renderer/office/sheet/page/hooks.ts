@@ -8,3 +8,17 @@ export const extra: {
   exportPdf?: () => Promise<void>;
   print?: () => Promise<void>;
 } = {};
+
+// The parts that show the grid's state (the entry line, the status bar, the sheet tabs, the
+// toolbar, the formula suggestions, a chart's or picture's menu), set at start-up, so the parts
+// below them that change that state can tell them without an import in a circle.
+export const views = {} as {
+  refreshEntry: () => void;
+  refreshStatus: () => void;
+  refreshTabs: () => void;
+  refreshTools: () => void;
+  refreshSuggest: () => void;
+  hideSuggest: () => void;
+  objectMenu: (kind: 'chart' | 'picture', id: number, x: number, y: number) => void;
+  editChartTitle: (id: number) => void;
+};

@@ -2,7 +2,7 @@
 // order, whether it is a command of the page, moves the selection, or belongs to the text.
 import { state, sheet, M, WORDS, MAX_ROW, MAX_COL, $ } from './state.js';
 import { metrics, showSheet } from './geometry.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { select, move, scrollTo, limits, clampRow } from './scroll.js';
 import { commitEdit, endEdit, startEdit, focusGrid, fieldOf, placeEditor, pointAt, refreshEntry } from './editing.js';
 import { toast } from './notices.js';

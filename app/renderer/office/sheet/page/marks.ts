@@ -2,7 +2,7 @@
 // shows a cell's note under the pointer and takes a new one, and the conditional-format menu.
 import { state, sheet, $ } from './state.js';
 import { metrics, pieces, activeBlock, gridSize, type Metrics } from './geometry.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { reveal } from './scroll.js';
 import { act } from './notices.js';
 import { openMenu, closeMenu, type Item } from './menu.js';

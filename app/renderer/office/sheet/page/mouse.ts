@@ -2,7 +2,7 @@
 // line, filling from the handle, pointing at cells for a formula), and what the release stores.
 import { state, sheet, $, MAX_ROW, MAX_COL } from './state.js';
 import { metrics, rowAt, colAt, X, Y, pieces, type Metrics } from './geometry.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 import { select, scrollTo, clampRow, clampCol } from './scroll.js';
 import { commitEdit, canPoint, pointAt, focusGrid, refreshEntry, startEdit } from './editing.js';
 import { filterButton, filterMenu } from './headers.js';

@@ -1,5 +1,5 @@
-// One render draws the whole grid anew from the page record; `draw` coalesces every request into
-// one render at the next display frame, or after a short timer when the window gets no frames.
+// One render draws the whole grid anew from the page record, each part of the grid by the module
+// that owns it; `draw` (in draw.ts) asks for it.
 import { state, sheet, $, type Colors, type Range } from './state.js';
 import { metrics, quadrants, pieces, activeBlock, spillAt, gridSize, type Metrics, type Piece } from './geometry.js';
 import { keepShown, readColors } from './text.js';
@@ -9,28 +9,13 @@ import { placeScrollbars } from './scroll.js';
 import { editingRefs, placeEditor } from './editing.js';
 import { drawListButton } from './marks.js';
 import { placeCharts } from './charts.js';
+import { draw } from './draw.js';
 
-const FRAME_TIMER_MS = 120;
 const FLASH_MS = 900;
 
-let frame = 0;
-let timer: ReturnType<typeof setTimeout> | null = null;
 let ctx: CanvasRenderingContext2D | null = null;
 /** Time spent in the last render, for the page's own measures. */
 export const renderStats = { last: 0, count: 0 };
-
-export function draw(): void {
-  if (frame || timer) return;
-  const go = () => {
-    if (frame) cancelAnimationFrame(frame);
-    if (timer) clearTimeout(timer);
-    frame = 0;
-    timer = null;
-    render();
-  };
-  frame = requestAnimationFrame(go);
-  timer = setTimeout(go, FRAME_TIMER_MS);
-}
 
 function context(): CanvasRenderingContext2D {
   if (!ctx) ctx = ($('canvas') as HTMLCanvasElement).getContext('2d', { alpha: false })!;

@@ -2,9 +2,8 @@
 // wheel, and every way of selecting cells and moving the active cell.
 import { state, sheet, $, MAX_ROW, MAX_COL, type Range, type Selection } from './state.js';
 import { metrics, mergesOf, occupied, type Metrics } from './geometry.js';
-import { draw } from './render.js';
-import { refreshEntry } from './editing.js';
-import { refreshStatus } from './foot.js';
+import { draw } from './draw.js';
+import { views } from './hooks.js';
 
 export const clampRow = (r: number) => Math.max(0, Math.min(MAX_ROW, r));
 export const clampCol = (c: number) => Math.max(0, Math.min(MAX_COL, c));
@@ -219,8 +218,8 @@ export function select(
     if (options.revealEnd) reveal(er, ec);
     else reveal(r, c);
   }
-  refreshEntry();
-  refreshStatus();
+  views.refreshEntry();
+  views.refreshStatus();
   draw();
 }
 

@@ -3,7 +3,8 @@
 // tool call so that the person's own edit in progress survives it and follows its cell.
 import { state, dirty, sheet, host, M, $, fromBase64, type Range } from './state.js';
 import { showSheet, settleActive, metrics, quadrants } from './geometry.js';
-import { draw, render } from './render.js';
+import { draw } from './draw.js';
+import { render } from './render.js';
 import { select, reveal } from './scroll.js';
 import { growColumns } from './fit.js';
 import { refreshTabs, refreshStatus } from './foot.js';

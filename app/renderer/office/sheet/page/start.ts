@@ -2,13 +2,14 @@
 // tab's file, the first status, the keyboard to the grid, and the ready mark.
 import { state, view, host, $, localeOf } from './state.js';
 import { size } from './geometry.js';
-import { draw } from './render.js';
+import { draw, renderWith } from './draw.js';
+import { render } from './render.js';
 import { readColors } from './text.js';
 import { onWheel, bindScrollbars } from './scroll.js';
-import { onInput, barFocused, focusGrid } from './editing.js';
+import { onInput, barFocused, focusGrid, refreshEntry } from './editing.js';
 import { onKey, onNameKey } from './keys.js';
 import { bindMouse } from './mouse.js';
-import { addSheet } from './foot.js';
+import { addSheet, refreshStatus, refreshTabs } from './foot.js';
 import { copy, paste, clipText } from './commands.js';
 import { menuHooks } from './menu.js';
 import { toast } from './notices.js';
@@ -16,17 +17,29 @@ import { applyLook, newBook, openPath, report, bindDrop, save } from './files.js
 import { makeOffice } from './office.js';
 import { buildToolbar, refreshTools } from './toolbar.js';
 import { bindFind, openFind } from './find.js';
-import { refreshSuggest } from './suggest.js';
-import { extra } from './hooks.js';
+import { refreshSuggest, hideSuggest } from './suggest.js';
+import { extra, views } from './hooks.js';
 import { conditionalMenu } from './marks.js';
 import { insertChart, insertPicture } from './charts.js';
 import { exportPdf, printSheet } from './pdf.js';
+import { objectMenu, editChartTitle } from './chart-menu.js';
 
 function bind(): void {
   const grid = $('grid');
   const editor = $<HTMLTextAreaElement>('editor');
   const bar = $<HTMLInputElement>('bar');
   const namebox = $<HTMLInputElement>('namebox');
+  renderWith(render);
+  Object.assign(views, {
+    refreshEntry,
+    refreshStatus,
+    refreshTabs,
+    refreshTools,
+    refreshSuggest,
+    hideSuggest,
+    objectMenu,
+    editChartTitle,
+  });
   menuHooks.focusGrid = () => {
     if (!state.editing) focusGrid();
   };

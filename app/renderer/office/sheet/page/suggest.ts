@@ -3,7 +3,7 @@
 import { state, $ } from './state.js';
 import { peer } from '../../../peer.js';
 import { placeEditor, fieldOf } from './editing.js';
-import { draw } from './render.js';
+import { draw } from './draw.js';
 
 const SHOWN = 7;
 

@@ -8,7 +8,7 @@ import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shif
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from '../book.js';
-import { decodeCellText, encodeCellText, flag, pointsToPx, pxToPoints, xml } from './xlsx-paths.js';
+import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(
   new Set(['FILTER', 'SORT', 'SORTBY']),
@@ -978,6 +978,35 @@ function spilledOf(book: Workbook, si: number, sheet: Sheet, arrays: Map<string,
 }
 
 /** The sheet's whole `sheetData` element. */
+/**
+ * A worksheet as it was read, with the values its formula cells lack (`<v></v>`, `<v/>` or none)
+ * worked out and written in; every other byte stays as it came. A text, truth or error value gets
+ * the cell type it needs.
+ */
+export function fillValues(text: string, book: Workbook, si: number, sheet: Sheet, ctx: WriteContext): string {
+  const X = xml();
+  const root = X.parse(text);
+  const data = root.child('sheetData');
+  if (!data) return text;
+  const p = prefixOf(root);
+  const edits: { start: number; end: number; text: string }[] = [];
+  for (const row of data.all('row'))
+    for (const c of row.all('c')) {
+      const f = c.child('f');
+      const v = c.child('v');
+      if (!f || (v && v.text() !== '')) continue;
+      const at = parseCell(c.get('r') ?? '');
+      const cell = at ? sheet.rows.get(at.row)?.get(at.col) : undefined;
+      if (!at || !cell?.f) continue;
+      const { t, body } = bodyOf(book._cellValue(si, at.row, at.col, cell), true, ctx, p);
+      if (!body) continue;
+      edits.push(v ? { start: v.start, end: v.end, text: body } : { start: f.end, end: f.end, text: body });
+      if ((t || 'n') !== (c.get('t') || 'n'))
+        edits.push({ start: c.start, end: c.innerStart, text: openTag(c, { t: t || null }) });
+    }
+  return edits.length ? X.splice(text, edits) : text;
+}
+
 export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, ctx: WriteContext): string {
   const arrays: Map<string, ArrayFormula> | undefined = sheet.keep && !sheet.keep.moved ? sheet.keep.arrays : undefined;
   const { anchors, values } = spilledOf(book, si, sheet, arrays);

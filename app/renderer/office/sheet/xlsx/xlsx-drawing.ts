@@ -13,6 +13,9 @@ import type { Change } from '../formula.js';
 
 type Archive = ZipModule.Archive;
 const chartApi = (): typeof ChartModule => peer<typeof ChartModule>('TorvaChart') ?? ChartModule;
+
+/** The chart kinds the chart module draws; others show as a box with their name. */
+export const drawnKinds = (): readonly string[] => chartApi().KINDS;
 // The page's own workbook module, so ids come from the one counter the page's charts use.
 const bookApi = (): typeof BookModule => peer<typeof BookModule>('TorvaSheetBook') ?? BookModule;
 

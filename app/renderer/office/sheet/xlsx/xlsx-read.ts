@@ -11,7 +11,7 @@ import { readStyles, readTheme, themeScheme } from './xlsx-styles.js';
 import type { KeptStyles, Theme } from './xlsx-styles.js';
 import { readSheet, type SheetRead } from './xlsx-layout.js';
 import { readNotes } from './xlsx-notes.js';
-import { readDrawing, type DrawingKeep } from './xlsx-drawing.js';
+import { drawnKinds, readDrawing, type DrawingKeep } from './xlsx-drawing.js';
 import type { ReadContext } from './xlsx-cells.js';
 import { streamSheet } from './xlsx-windows.js';
 
@@ -26,6 +26,8 @@ export const WORDS = Object.freeze({
   chartSheets: (n: number) =>
     `The file has ${n} chart sheet${n > 1 ? 's' : ''}. Torva does not show them; they stay in the file.`,
   macros: 'The file has macros. Torva does not run them; they stay in the file.',
+  undrawn: (kinds: string[]) =>
+    `Torva does not draw ${kinds.join(' or ')}: each shows as a box with its name and stays in the file as it is.`,
   notWorkedOut: (sheet: string, cells: string[]) =>
     `On "${sheet}", Torva does not work out the formula${cells.length > 1 ? 's' : ''} in ${cellList(cells)}; ` +
     `${cells.length > 1 ? 'they show' : 'it shows'} the value${cells.length > 1 ? 's' : ''} the file holds until a cell ${cells.length > 1 ? 'they read' : 'it reads'} changes.`,
@@ -59,6 +61,8 @@ export interface BookKeep {
   names: Map<string, { name: string; text: string }>;
   order: string[];
   theme?: Theme;
+  /** The workbook's revision as it was read: saved at that revision, the package goes out as it came. */
+  revision?: number;
 }
 
 function asBytes(b: unknown): Uint8Array {
@@ -237,6 +241,15 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
   }
   if (!book.sheets.length) throw new FileError(WORDS.noSheet);
   if (charts) notes.push(WORDS.chartSheets(charts));
+  const drawn = new Set(drawnKinds());
+  const undrawn = new Set<string>();
+  for (const s of book.sheets)
+    for (const c of s.charts) {
+      const value = c.chart as { kind?: unknown; name?: unknown } | null;
+      if (value && !drawn.has(String(value.kind)))
+        undrawn.add(`${(typeof value.name === 'string' && value.name ? value.name : 'chart').toLowerCase()}s`);
+    }
+  if (undrawn.size) notes.push(WORDS.undrawn([...undrawn]));
   // Names as read, keyed as the writer finds them again: a name of one sheet by its place in the
   // file's sheet list. Those of a sheet carried as written stay in the file as they are.
   const names = new Map<string, { name: string; text: string }>();
@@ -268,7 +281,17 @@ async function readPackage(zip: ZipModule.Archive, options: { locale?: Partial<L
     );
   if (zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'))) notes.push(WORDS.macros);
   book.notes = notes;
-  const keep: BookKeep = { zip, bookPath, strings, prefixed: ctx.prefixed, others, names, order, theme };
+  const keep: BookKeep = {
+    zip,
+    bookPath,
+    strings,
+    prefixed: ctx.prefixed,
+    others,
+    names,
+    order,
+    theme,
+    revision: book.revision,
+  };
   if (styles && stylesRel?.path) {
     keep.styles = styles;
     keep.stylesPath = stylesRel.path;

@@ -31,7 +31,7 @@ import {
 import type { Relationship } from './xlsx-paths.js';
 import { BLANK_STYLES, OFFICE_THEME, readStyles, writeStyles } from './xlsx-styles.js';
 import type { KeptStyles } from './xlsx-styles.js';
-import { prefixer } from './xlsx-cells.js';
+import { fillValues, prefixer } from './xlsx-cells.js';
 import type { WriteContext } from './xlsx-cells.js';
 import { freshSheet, patchSheet, renamedIn } from './xlsx-sheet.js';
 import { shiftSource, shiftTable, shiftedFormula, type SheetShifts } from './xlsx-shift.js';
@@ -205,6 +205,34 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const types = typesEditor(typesText);
   const free = freeNamer(zip);
 
+  // The macro project goes with the ending the file is saved under.
+  const ending = (options.name ?? '').toLowerCase();
+  const hasMacros = zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'));
+  if (ending.endsWith('.xlsm')) types.set.set('/' + bookPath, MACRO_BOOK_TYPE);
+  else if (ending.endsWith('.xlsx')) {
+    if (hasMacros) throw new FileError(WRITE_WORDS.macrosAsXlsx);
+    types.set.set('/' + bookPath, BOOK_TYPE);
+  }
+
+  if (book.keep && isAsRead(book, keep) && !hasSpills(book)) {
+    const filled = await asRead(book, keep, zip);
+    if (filled !== null) {
+      if (filled) {
+        const calc = root.child('calcPr');
+        if (calc?.get('fullCalcOnLoad') !== '1') {
+          const at = calc ? null : slot(root, 'calcPr', BOOK_ORDER);
+          const edit = calc
+            ? { start: calc.start, end: calc.end, text: openTag(calc, { fullCalcOnLoad: '1' }, true) }
+            : { start: at!, end: at!, text: `<${prefixOf(root)}calcPr fullCalcOnLoad="1"/>` };
+          zip.set(bookPath, X.splice(bookText, [edit]));
+        }
+      }
+      const typesOutText = typesOut(types);
+      if (typesOutText !== null) zip.set('[Content_Types].xml', typesOutText);
+      return zip.write();
+    }
+  }
+
   // Looks: a package without a styles part gets the blank one's.
   let styles = keep.styles;
   let stylesPath = keep.stylesPath;
@@ -240,15 +268,6 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
     renames: moves.renames,
     shifts,
   };
-
-  // The macro project goes with the ending the file is saved under.
-  const ending = (options.name ?? '').toLowerCase();
-  const hasMacros = zip.names().some((n) => n.toLowerCase().endsWith('vbaproject.bin'));
-  if (ending.endsWith('.xlsm')) types.set.set('/' + bookPath, MACRO_BOOK_TYPE);
-  else if (ending.endsWith('.xlsx')) {
-    if (hasMacros) throw new FileError(WRITE_WORDS.macrosAsXlsx);
-    types.set.set('/' + bookPath, BOOK_TYPE);
-  }
 
   if (hasSpills(book)) ctx.cm = await dynamicArrays(zip, keep, rels, relEdit, types, free);
 
@@ -375,6 +394,43 @@ export async function write(book: Workbook, options: WriteOptions = {}): Promise
   const typesOutText = typesOut(types);
   if (typesOutText !== null) zip.set('[Content_Types].xml', typesOutText);
   return zip.write();
+}
+
+/**
+ * Whether the workbook is as it was read: every change since is undone. Each change and each undo
+ * or redo raises the revision by one, so with nothing left to undo the revisions since the read are
+ * exactly the changes undone and their undos, two for each step there is to redo; any other count
+ * means a change fell off the end of the undo list.
+ */
+function isAsRead(book: Workbook, keep: BookKeep): boolean {
+  if (keep.revision === undefined || book.undoStack.length) return false;
+  return book.revision - keep.revision === 2 * book.redoStack.length;
+}
+
+/**
+ * A workbook saved as it was read keeps its package as it came: only the values its formula cells
+ * lack are worked out and written into those cells. Whether any were; null when a sheet is not the
+ * file's own part, and the package is written the usual way.
+ */
+async function asRead(book: Workbook, keep: BookKeep, zip: Archive): Promise<boolean | null> {
+  const ctx: WriteContext = { xfOf: new Map(), stringIndex: new Map(), prefix: prefixer(keep.prefixed), cm: null };
+  const paths = new Set<string>();
+  for (const sheet of book.sheets) {
+    const path = sheet.keep?.path;
+    if (!path || !zip.has(path) || paths.has(path)) return null;
+    paths.add(path);
+  }
+  let filled = false;
+  for (let si = 0; si < book.sheets.length; si++) {
+    const path = book.sheets[si].keep.path;
+    const text = (await zip.text(path)) as string;
+    const out = fillValues(text, book, si, book.sheets[si], ctx);
+    if (out !== text) {
+      zip.set(path, out);
+      filled = true;
+    }
+  }
+  return filled;
 }
 
 /** Pivot caches read their data from a sheet by its name and range: they follow the sheet. */

@@ -3,16 +3,14 @@
 import type { Layout } from '../deck.js';
 import { $, D, act, state, slideNow, shapeNow, focusStage } from './base.js';
 import { drawStage, go, select, drawMarks } from './stage.js';
-import { drawThumbs } from './strip.js';
+import { hooks } from './hooks.js';
 import { endEdit } from './typing.js';
 import { drawPresenter } from './show.js';
-import { reportState } from './file.js';
-import { refreshTools } from './toolbar.js';
 import { cropStatus } from './crop.js';
 
 /** Refreshes the toolbar's states and the status line. */
 export function refresh(): void {
-  refreshTools();
+  hooks.refreshTools();
   refreshStatus();
 }
 
@@ -71,9 +69,9 @@ export function onDeckChange(): void {
     syncNotes();
     if (state.presenter) drawPresenter(false);
   } else drawMarks();
-  drawThumbs();
+  hooks.drawThumbs();
   refresh();
-  reportState();
+  hooks.reportState();
 }
 
 function usualLayout(): Layout | null {

@@ -4,7 +4,7 @@
 import type { Shape } from '../deck.js';
 import { R, act, make, state, shapeNow, toast } from './base.js';
 import { endEdit } from './typing.js';
-import { SMALLEST, GRIPS, CURSORS } from './stage.js';
+import { SMALLEST, GRIPS, CURSORS } from './grips.js';
 
 type Box = { x: number; y: number; w: number; h: number };
 export interface CropRecord {

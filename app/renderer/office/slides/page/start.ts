@@ -1,16 +1,18 @@
 // Start-up: the window's look, the event wiring, the first deck, the ready mark.
 import { $, host, state, toast, focusStage } from './base.js';
 import { closeMenu } from './menu.js';
-import { drawStage, dragEnd, dragMove, onStageDoubleClick, onStageMenu, onStagePress } from './stage.js';
+import { drawStage, drawMarks, shapeEl } from './stage.js';
+import { dragEnd, dragMove, onStageDoubleClick, onStageMenu, onStagePress } from './pointer.js';
 import { drawThumbs, forgetThumbs, onStripScroll, onThumbMenu, onThumbPress } from './strip.js';
 import { editorEl, endEdit, onInput, setComposing } from './typing.js';
 import { drawPresenter, drawShow, onPresenterClick, onShowClick, onShowMenu } from './show.js';
-import { newSlide, onNotesInput, refresh } from './commands.js';
-import { newDeck, openPath, dropFile } from './file.js';
+import { newSlide, onNotesInput, refresh, syncNotes } from './commands.js';
+import { newDeck, openPath, dropFile, reportState } from './file.js';
 import { wireFind } from './find.js';
-import { buildToolbar } from './toolbar.js';
+import { buildToolbar, refreshTools } from './toolbar.js';
 import { onKey } from './keys.js';
 import { wireClipboard } from './clip.js';
+import { hooks } from './hooks.js';
 
 interface Look {
   theme?: string;
@@ -168,6 +170,7 @@ function wire(): void {
 }
 
 export async function start(): Promise<void> {
+  Object.assign(hooks, { drawStage, drawMarks, shapeEl, drawThumbs, syncNotes, refresh, refreshTools, reportState });
   wire();
   let look: Look = {};
   try {

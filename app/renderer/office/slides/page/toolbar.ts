@@ -12,7 +12,7 @@ import { insertChart, insertShape, insertTable, insertText } from './insert.js';
 import { formatText, lookNow, toggleRun } from './typing.js';
 import { bulletItems, bulletKind, faceOf, fontItems, sizeItems, sizeText, transitionItems } from './menus-text.js';
 import { moves } from './show.js';
-import { groupSelected, ungroupSelected } from './stage.js';
+import { groupSelected, ungroupSelected } from './pointer.js';
 
 export const ICONS: Readonly<Record<string, string>> = {
   open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
@@ -230,6 +230,14 @@ const COLOR_SETS: readonly [string, readonly string[]][] = [
   ],
 ];
 const SET_KEYS = ['dk2', 'lt2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6', 'hlink', 'folHlink'];
+/** The theme's slots in their order, with the words the Design menu gives them. */
+const SLOTS: readonly [string, string][] = [
+  ['dk1', 'Text'],
+  ['lt1', 'Background'],
+  ['dk2', 'Text 2'],
+  ['lt2', 'Background 2'],
+  ...[1, 2, 3, 4, 5, 6].map((n): [string, string] => [`accent${n}`, `Accent ${n}`]),
+];
 
 /** Backgrounds of the slide in front and the theme's ready-made colour sets. */
 function designMenu(b: HTMLElement): void {
@@ -267,6 +275,18 @@ function designMenu(b: HTMLElement): void {
       on: set.every((c, i) => String(theme[SET_KEYS[i]] ?? '').toLowerCase() === c),
       action: () => act(() => deck.setThemeColors(Object.fromEntries(SET_KEYS.map((k, i) => [k, set[i]])))),
     })),
+    {
+      swatches: SLOTS.map(([key]) => theme[key] ?? '#ffffff'),
+      names: SLOTS.map(([, label]) => `Change ${label}`),
+      // The slot's own menu opens in the same place once this one has closed.
+      pick: (_color: string, i: number) =>
+        queueMicrotask(() =>
+          below(b, [
+            { title: SLOTS[i][1] },
+            { swatches: PALETTE, pick: (color: string) => act(() => deck.setThemeColors({ [SLOTS[i][0]]: color })) },
+          ]),
+        ),
+    },
   ]);
 }
 

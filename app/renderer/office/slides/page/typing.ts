@@ -3,8 +3,7 @@
 // them, without drawing the slide again. One stretch of typing is one undo step.
 import type { Para, Run, Text } from '../deck.js';
 import { $, D, R, act, fresh, state, shapeNow, focusStage } from './base.js';
-import { drawStage, drawMarks, shapeEl } from './stage.js';
-import { refresh } from './commands.js';
+import { hooks } from './hooks.js';
 
 export interface Point {
   p: number;
@@ -52,11 +51,11 @@ export function startEdit(id: number, o: StartOptions = {}): void {
     pending: null,
     fresh: !!o.fresh,
   };
-  drawStage();
+  hooks.drawStage();
   const ed = editorEl();
   if (!ed) {
     state.editing = undefined;
-    drawStage();
+    hooks.drawStage();
     return;
   }
   ed.focus({ preventScroll: true });
@@ -72,7 +71,7 @@ export function startEdit(id: number, o: StartOptions = {}): void {
     s.removeAllRanges();
     s.addRange(r);
   }
-  refresh();
+  hooks.refresh();
 }
 
 function caretAt(x: number, y: number): { node: Node; offset: number } | null {
@@ -101,8 +100,8 @@ export function endEdit(focus = true): void {
     } else act(() => deck.remove(state.current, [e.id]));
     state.sel = [];
   }
-  drawStage();
-  refresh();
+  hooks.drawStage();
+  hooks.refresh();
   if (focus) focusStage();
 }
 
@@ -323,20 +322,20 @@ export function onInput(ev: Event): void {
       e.pending = null;
       const from = { p: at.p, o: Math.max(0, at.o - ie.data.length) };
       typed(D().formatRuns(paras, from, at, look as never));
-      drawStage();
+      hooks.drawStage();
       return;
     }
   }
   typed(paras);
   if (loose) {
-    drawStage();
+    hooks.drawStage();
     return;
   }
   const now = editText();
   if (now) R().bullets(ed, now);
   if (slideShrinks()) R().fit($('slide'));
   fitBox(e.id, e.merge);
-  refresh();
+  hooks.refresh();
 }
 
 function slideShrinks(): boolean {
@@ -353,7 +352,7 @@ export function fitBox(id: number, merge?: unknown): void {
   const sh = shapeNow(id);
   const deck = state.deck;
   if (!deck || !sh || sh.kind !== 'shape' || sh.text?.autofit !== 'shape' || sh.rot) return;
-  const body = shapeEl(id)?.querySelector<HTMLElement>('.sl-body');
+  const body = hooks.shapeEl(id)?.querySelector<HTMLElement>('.sl-body');
   if (!body) return;
   const ins = sh.text.insets ?? D().PLAIN_BODY.insets;
   const need = Math.ceil(body.offsetHeight + ins.t + ins.b);
@@ -365,9 +364,9 @@ export function fitBox(id: number, merge?: unknown): void {
   } finally {
     state.typing = false;
   }
-  const el = shapeEl(id);
+  const el = hooks.shapeEl(id);
   if (el) el.style.height = need + 'px';
-  drawMarks();
+  hooks.drawMarks();
 }
 
 // ---- formatting ---------------------------------------------------------------------------------
@@ -399,7 +398,7 @@ export function formatText(patch: Record<string, unknown>): void {
       while (b < line.length && WORD.test(line[b])) b++;
       if (a === b) {
         e.pending = { ...(e.pending ?? {}), ...run };
-        refresh();
+        hooks.refresh();
         if (!Object.keys(para).length) return;
       } else paras = D().formatRuns(paras, { p: sel.from.p, o: a }, { p: sel.from.p, o: b }, run);
     }
@@ -408,10 +407,10 @@ export function formatText(patch: Record<string, unknown>): void {
   if (D().sameParas(paras, text.paras)) return;
   e.merge = fresh();
   act(() => deck.setParas(state.current, e.id, paras, e.cell ? ({ row: e.cell[0], col: e.cell[1] } as never) : null));
-  drawStage();
+  hooks.drawStage();
   const now = editorEl();
   if (now) selectPoints(now, sel.from, sel.to);
-  refresh();
+  hooks.refresh();
 }
 
 export function lookNow(): Record<string, unknown> | null {

@@ -1,7 +1,8 @@
 // The window object the main process drives: open, save, the dirty mark, the look, the live state,
 // and what an outside driver of the page reads of it.
 import { $, D, state, dirty, shapeNow, toast } from './base.js';
-import { GRIPS, drawStage } from './stage.js';
+import { drawStage } from './stage.js';
+import { GRIPS } from './grips.js';
 import { endEdit } from './typing.js';
 import { openPath, reportState, save } from './file.js';
 import { peer } from '../../../peer.js';

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { read, write } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { anchorOf, emu } from '../../../../../app/renderer/office/sheet/xlsx/xlsx-drawing.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
+import { read as readZip } from '../../../../../app/renderer/office/zip.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { soffice } from '../../fixtures.js';
 import { partsOf, rawOf } from './xlsx-package.js';
@@ -56,6 +57,28 @@ test("a file's charts and picture read into the sheet and stay byte for byte whi
   book.enter(0, 10, 0, 'other');
   const after = await rawOf(await write(book));
   for (const name of [DRAWING, 'xl/charts/chart1.xml', 'xl/charts/chart4.xml', 'xl/media/image1.png'])
+    assert.deepEqual(after.get(name), before.get(name), name);
+});
+
+test('charts of kinds Torva does not draw are named once each in a note, and stay in the file', async () => {
+  const zip = readZip(charts);
+  const kindTo = async (part: string, from: string, to: string) =>
+    zip.set(part, (await zip.text(part))!.replaceAll(from, to));
+  await kindTo('xl/charts/chart1.xml', 'barChart>', 'radarChart>');
+  await kindTo('xl/charts/chart2.xml', 'barChart>', 'bubbleChart>');
+  await kindTo('xl/charts/chart3.xml', 'lineChart>', 'radarChart>');
+  const bytes = await zip.write();
+  const book = await read(bytes);
+  assert.deepEqual(
+    book.sheets[0].charts.map((c) => c.chart.kind),
+    ['other', 'other', 'other', 'pie'],
+  );
+  assert.deepEqual(book.notes, [
+    'Torva does not draw radar charts or bubble charts: each shows as a box with its name and stays in the file as it is.',
+  ]);
+  const after = await rawOf(await write(book));
+  const before = await rawOf(bytes);
+  for (const name of ['xl/charts/chart1.xml', 'xl/charts/chart2.xml', 'xl/charts/chart3.xml'])
     assert.deepEqual(after.get(name), before.get(name), name);
 });
 

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { read, write, FileError } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { Workbook } from '../../../../../app/renderer/office/sheet/book.js';
-import { read as readZip } from '../../../../../app/renderer/office/zip.js';
+import { Archive, read as readZip } from '../../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
 import { tempDir } from '../../../../helpers/temp.js';
 import { run, soffice } from '../../fixtures.js';
-import { pkg, partsOf, rawOf } from './xlsx-package.js';
+import { MAIN, pkg, partsOf, rawOf } from './xlsx-package.js';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
 
@@ -45,9 +45,20 @@ function bookRest(text: string): string {
     .replace(/<calcPr[^>]*\/>/, '');
 }
 
-test('a LibreOffice workbook saved unchanged keeps every part but what the workbook models', async (t) => {
+test('a LibreOffice workbook saved unchanged goes out as it came; changed, it keeps every part but what the workbook models', async (t) => {
   const original = fixture('book3.xlsx');
   const b = await read(original);
+  const came = readZip(original);
+  const asRead = readZip(await write(b));
+  assert.deepEqual(asRead.names(), came.names());
+  for (const name of came.names())
+    assert.deepEqual(
+      new Uint8Array(asRead.entries.get(name)!.packed!),
+      new Uint8Array(came.entries.get(name)!.packed!),
+      name,
+    );
+  // A change the cells do not show, so that everything the workbook models is written anew.
+  b.transact('Width', () => b.setColWidth(0, 6, 6, 90));
   const saved = await write(b);
   const before = await rawOf(original);
   const after = await rawOf(saved);
@@ -97,7 +108,7 @@ test('a LibreOffice workbook saved unchanged keeps every part but what the workb
   assert.deepEqual(await partsOf(await write(b)), text);
 });
 
-test('a calculation chain is dropped with its relationship and content type', async () => {
+test('a calculation chain is dropped with its relationship and content type once a change is saved', async () => {
   const bytes = await pkg(
     [{ name: 'S', xml: '<sheetData><row r="1"><c r="A1"><f>1+1</f><v>2</v></c></row></sheetData>' }],
     {
@@ -120,7 +131,11 @@ test('a calculation chain is dropped with its relationship and content type', as
       '<Override PartName="/xl/calcChain.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.calcChain+xml"/></Types>',
     ),
   );
-  const parts = await partsOf(await write(await read(await zip.write())));
+  const b = await read(await zip.write());
+  // Saved unchanged, the chain still holds for every cell.
+  assert.equal((await partsOf(await write(b))).has('xl/calcChain.xml'), true);
+  b.transact('Typing', () => b.enter(0, 1, 0, '=A1+1'));
+  const parts = await partsOf(await write(b));
   assert.equal(parts.has('xl/calcChain.xml'), false);
   assert.doesNotMatch(parts.get('xl/_rels/workbook.xml.rels')!, /calcChain/);
   assert.doesNotMatch(parts.get('[Content_Types].xml')!, /calcChain/);
@@ -330,8 +345,11 @@ test('filters, rules, validations, notes and drawings of a kept sheet stay in th
   for (const [k, v] of Object.entries(parts)) zip.set(k, v);
   const bytes = await zip.write();
   const b = await read(bytes);
-  // The drawing's one chart is read; nothing else of it is left unshown.
-  assert.deepEqual([b.notes, b.sheets[0].charts.length], [[], 1]);
+  // The drawing's one chart is read, a chart of no kind Torva draws; nothing else of it is left unshown.
+  assert.deepEqual(
+    [b.notes, b.sheets[0].charts.length],
+    [['Torva does not draw charts: each shows as a box with its name and stays in the file as it is.'], 1],
+  );
   b.enter(0, 1, 1, '11');
   const saved = await write(b);
   const before = await rawOf(bytes);
@@ -463,4 +481,86 @@ test('grouped rows and columns keep their outline levels and collapsed state thr
     [2, 3, 4, 5],
   );
   check(groupsIn(await write(book), 'moved'), 2);
+});
+
+/** A workbook as openpyxl writes one: formula cells without values, state="visible", quoted names. */
+async function openpyxlBook(cells: string): Promise<Uint8Array> {
+  const zip = new Archive();
+  const head = "<?xml version='1.0' encoding='UTF-8' standalone='yes'?>\n";
+  const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
+  zip.set(
+    '[Content_Types].xml',
+    head +
+      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="${sheetType}"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="${sheetType}"/>` +
+      '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>',
+  );
+  zip.set(
+    '_rels/.rels',
+    `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+  );
+  zip.set(
+    'xl/_rels/workbook.xml.rels',
+    `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/worksheet" Target="/xl/worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${R}/worksheet" Target="/xl/worksheets/sheet2.xml"/><Relationship Id="rId3" Type="${R}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+  );
+  zip.set(
+    'xl/workbook.xml',
+    `${head}<workbook xmlns="${MAIN}"><workbookPr/><workbookProtection/><bookViews><workbookView visibility="visible" activeTab="0"/></bookViews><sheets><sheet xmlns:r="${R}" name="Data" sheetId="1" state="visible" r:id="rId1"/><sheet xmlns:r="${R}" name="Sum Up" sheetId="2" state="visible" r:id="rId2"/></sheets><definedNames><definedName name="Total">'Sum Up'!$B$1</definedName><definedName name="Rates">'Data'!$A$1:$A$3</definedName></definedNames><calcPr calcId="124519" fullCalcOnLoad="1"/></workbook>`,
+  );
+  zip.set(
+    'xl/sharedStrings.xml',
+    `${head}<sst xmlns="${MAIN}" uniqueCount="2"><si><t>Rate</t></si><si><t>Total</t></si></sst>`,
+  );
+  const sheet = (ref: string, data: string) =>
+    `${head}<worksheet xmlns="${MAIN}"><sheetPr><outlinePr summaryBelow="1" summaryRight="1"/><pageSetUpPr/></sheetPr><dimension ref="${ref}"/><sheetViews><sheetView workbookViewId="0"><selection activeCell="A1" sqref="A1"/></sheetView></sheetViews><sheetFormatPr baseColWidth="8" defaultRowHeight="15"/><sheetData>${data}</sheetData><pageMargins left="0.75" right="0.75" top="1" bottom="1" header="0.5" footer="0.5"/></worksheet>`;
+  zip.set(
+    'xl/worksheets/sheet1.xml',
+    sheet(
+      'A1:C3',
+      `<row r="1"><c r="A1" t="n"><v>0.5</v></c><c r="B1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="n"><v>0.25</v></c></row><row r="3"><c r="A3" t="n"><v>2</v></c>${cells}</row>`,
+    ),
+  );
+  zip.set(
+    'xl/worksheets/sheet2.xml',
+    sheet('A1:B1', '<row r="1"><c r="A1" t="s"><v>1</v></c><c r="B1"><f>SUM(Rates)</f><v></v></c></row>'),
+  );
+  return zip.write();
+}
+
+test('a workbook without the values of its formulas, saved unchanged, gets just those values', async (t) => {
+  // Each case: the formula cells of row 3 as written, and as saved.
+  const cases: [string, string, string][] = [
+    ['an empty value', '<c r="B3"><f>A1*2</f><v></v></c>', '<c r="B3"><f>A1*2</f><v>1</v></c>'],
+    ['a closed value', '<c r="B3"><f>A3+A2</f><v/></c>', '<c r="B3"><f>A3+A2</f><v>2.25</v></c>'],
+    ['no value', '<c r="B3"><f>SUM(Rates)</f></c>', '<c r="B3"><f>SUM(Rates)</f><v>2.75</v></c>'],
+    ['a text', '<c r="B3"><f>"x"&amp;A3</f><v></v></c>', '<c r="B3" t="str"><f>"x"&amp;A3</f><v>x2</v></c>'],
+    ['a truth', '<c r="B3"><f>A3&gt;1</f></c>', '<c r="B3" t="b"><f>A3&gt;1</f><v>1</v></c>'],
+    ['an error', '<c r="B3" t="n"><f>1/0</f><v></v></c>', '<c r="B3" t="e"><f>1/0</f><v>#DIV/0!</v></c>'],
+    ['a kept value', '<c r="B3"><f>A3*10</f><v>7</v></c>', '<c r="B3"><f>A3*10</f><v>7</v></c>'],
+    [
+      'a shared formula',
+      '<c r="B3"><f t="shared" ref="B3:C3" si="0">A3*3</f><v></v></c><c r="C3"><f t="shared" si="0"/></c>',
+      '<c r="B3"><f t="shared" ref="B3:C3" si="0">A3*3</f><v>6</v></c><c r="C3"><f t="shared" si="0"/><v>18</v></c>',
+    ],
+  ];
+  for (const [label, written, saved] of cases) {
+    const original = await openpyxlBook(written);
+    const out = await write(await read(original));
+    const before = await partsOf(original);
+    const after = await partsOf(out);
+    assert.deepEqual([...after.keys()], [...before.keys()], label);
+    for (const [name, text] of before) {
+      if (name === 'xl/worksheets/sheet2.xml') assert.equal(after.get(name), text.replace('<v></v>', '<v>2.75</v>'));
+      else if (name === 'xl/worksheets/sheet1.xml') assert.equal(after.get(name), text.replace(written, saved), label);
+      else assert.equal(after.get(name), text, `${label}: ${name}`);
+    }
+  }
+  // LibreOffice reads the values where the formulas stand.
+  const shown = libreCsv(t, await write(await read(await openpyxlBook(cases[2][1]))));
+  assert.deepEqual(
+    shown.map((s) => s.trim()),
+    ['0.5,Rate\n0.25,\n2,2.75', 'Total,2.75'],
+  );
 });

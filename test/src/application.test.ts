@@ -3,38 +3,15 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Application, readSwitches, type Services } from '../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../app/platform/memory-shell.js';
+import { readSwitches } from '../../app/src/application.js';
+import { startMemoryApp, type MemoryAppOptions } from '../helpers/memory-app.js';
 import { ShellEventImpl } from '../../app/platform/shell.js';
 import { FakeClock } from '../helpers/clock.js';
 import { tempDir } from '../helpers/temp.js';
 
-interface Opts {
-  platform?: NodeJS.Platform;
-  timers?: FakeClock;
-  services?: Partial<Services>;
-  argv?: string[];
-  dir?: string;
-}
-
-async function start(t: { after(fn: () => void): void }, o: Opts = {}) {
-  const dir = o.dir ?? tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir, platform: o.platform, argv: o.argv ?? ['torva'] });
-  const app = new Application({
-    shell,
-    env: { TORVA_DESKTOP_USER_DATA: dir },
-    timers: o.timers,
-    services: o.services,
-    log: () => undefined,
-  });
-  t.after(() => shell.app.lock?.release());
-  const first = await app.beforeReady();
-  if (first) {
-    shell.app.becomeReady();
-    await app.whenStarted();
-  }
-  return { dir, shell, app, first, win: app.win as MemoryWindow | null };
-}
+/** The application on the in-memory shell, started as `torva` with no arguments unless told. */
+const start = (t: { after(fn: () => unknown): void }, o: MemoryAppOptions = {}) =>
+  startMemoryApp(t, { argv: ['torva'], ...o });
 
 const until = async (check: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;

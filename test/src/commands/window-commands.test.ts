@@ -2,25 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application } from '../../../app/src/application.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { offered } from '../../../app/src/panel/office.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import type { MemoryShell, MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
 import { CATALOGUE, Dispatcher } from '../../../app/src/dispatcher.js';
-import { tempDir } from '../../helpers/temp.js';
 
 async function start(
   t: { after(fn: () => void): void },
   panel: Record<string, unknown> = {},
   platform?: NodeJS.Platform,
 ) {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir, platform });
   const steps: string[] = [];
-  const app = new Application({
-    shell,
-    env: { TORVA_DESKTOP_USER_DATA: dir },
-    log: () => undefined,
+  const started = await startMemoryApp(t, {
+    platform,
     services: {
       panel: { ...panel },
       stopAgent: async () => {
@@ -28,12 +23,7 @@ async function start(
       },
     },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
-  return { dir, shell, app, call, win: app.win as MemoryWindow, steps };
+  return { ...started, steps };
 }
 
 test('the catalogue and the bridge list', () => {

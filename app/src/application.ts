@@ -1119,7 +1119,15 @@ export class Application {
   private closing(win: ShellWindow, event: ShellEvent): void {
     const s = this.state;
     const switches = this.behavior ?? WindowBehavior.defaults(this.shell.app.platform);
-    if (!WindowBehavior.hidesOnClose(switches, s.leaving, !!this.tray && !this.tray.isDestroyed())) return;
+    if (!WindowBehavior.hidesOnClose(switches, s.leaving, !!this.tray && !this.tray.isDestroyed())) {
+      // Closing quits: the question about unsaved office files comes while the window still stands.
+      const titles = this.unsavedAtQuit();
+      if (titles.length) {
+        event.preventDefault();
+        this.askUnsaved(titles, () => win.close());
+      }
+      return;
+    }
     event.preventDefault();
     if (win.isFullScreen()) {
       const hide = () => {
@@ -1149,22 +1157,11 @@ export class Application {
   /** Every quit request passes here; the first is held while the last work settles. */
   private quitRequested(event: ShellEvent): void {
     const s = this.state;
-    if (!s.quitting && !s.leaving && !s.quitsWithUnsaved && s.model && !this.hiddenWindows) {
-      const titles = unsavedTitles(s.model.chats);
-      if (titles.length) {
-        event.preventDefault();
-        const owner = s.win && !s.win.isDestroyed() && s.win.isVisible() ? s.win : null;
-        this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(
-          ({ response }) => {
-            if (response === 1) {
-              s.quitsWithUnsaved = true;
-              this.shell.app.quit();
-            }
-          },
-          () => undefined,
-        );
-        return;
-      }
+    const titles = this.unsavedAtQuit();
+    if (titles.length) {
+      event.preventDefault();
+      this.askUnsaved(titles, () => this.shell.app.quit());
+      return;
     }
     s.leaving = true;
     this.updateHold?.stopCheck();
@@ -1173,6 +1170,38 @@ export class Application {
     event.preventDefault();
     if (this.lastWork) return;
     this.lastWork = this.doLastWork();
+  }
+
+  /**
+   * The office tabs a quit would lose unsaved, when it must ask about them first: not once the quit
+   * was confirmed or the application is leaving anyway (the tray's Quit, the session's end, an
+   * update), before the workspace is read, or while the windows run hidden.
+   */
+  private unsavedAtQuit(): string[] {
+    const s = this.state;
+    if (s.quitting || s.leaving || s.quitsWithUnsaved || !s.model || this.hiddenWindows) return [];
+    return unsavedTitles(s.model.chats);
+  }
+
+  private askingUnsaved = false;
+
+  /** Asks whether to quit with those tabs unsaved; Quit Anyway confirms the quit and runs `quit`. */
+  private askUnsaved(titles: string[], quit: () => void): void {
+    const s = this.state;
+    if (this.askingUnsaved) return;
+    this.askingUnsaved = true;
+    const owner = s.win && !s.win.isDestroyed() && s.win.isVisible() ? s.win : null;
+    this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(
+      ({ response }) => {
+        this.askingUnsaved = false;
+        if (response !== 1) return;
+        s.quitsWithUnsaved = true;
+        quit();
+      },
+      () => {
+        this.askingUnsaved = false;
+      },
+    );
   }
 
   private lastWork: Promise<void> | null = null;

@@ -561,7 +561,9 @@ export function startRunningTasks(win: Win): Rec | null {
       const policy = S?.AGENT_POLICY ?? {};
       const current = text(ws.getCurrent?.()) === chat;
       const cwd =
-        current && S?.turnFolder ? S.turnFolder(state.workspace, state.home) : text(found.cwd) || text(state.home);
+        current && S?.turnFolder
+          ? S.turnFolder(state.workspace, state.defaultFolder || state.home)
+          : text(found.cwd) || text(state.defaultFolder || state.home);
       const note = Note.text(ends, isLast);
       const params: Rec = {
         threadId: chat,

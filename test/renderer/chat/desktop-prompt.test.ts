@@ -54,6 +54,11 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   const start = rpcs('thread/start', since)[0];
   assert.ok(start, 'a chat was begun');
   const asked = rpcs('turn/start', since)[0];
+  // A chat without a project works where the panel's tools of the chat do: in the default folder.
+  const folder = run.app.state.folderOf(run.app.state.current);
+  assert.equal(folder, run.dirs.workspace);
+  assert.equal((start.args.params as Record<string, unknown>).cwd, folder);
+  assert.equal((asked.args.params as Record<string, unknown>).cwd, folder);
   const promptAt: number = await page.evaluate(() => (window as any).__promptAt);
   assert.ok(promptAt <= asked.at + 1, 'the prompt stood before the turn was even asked for');
   const turn = asked.args.params as Record<string, any>;

@@ -51,7 +51,7 @@ import { consentScript, storageScript } from './panel/consent-script.js';
 import { PanelContext } from './panel/panel-context.js';
 import { thoughtSnippet } from './panel/agent-cursor.js';
 import { addressToOpen, filePagesArePlain, isFile } from './panel/browser-files.js';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { PreviewTool } from './panel/preview-tool.js';
 import * as PreviewToolRules from '../renderer/panel/mac-preview-tool-rules.js';
 import { officeService, kindOfTab } from './panel/office.js';
@@ -59,7 +59,7 @@ import { panelKind, openInPanel } from './commands/panel-files.js';
 import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
-import { AgentConnection } from './agent/connection.js';
+import { AgentConnection, simulatedAgentEnvironment } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './agent/agent-road.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
@@ -186,7 +186,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export class Application {
   readonly shell: Shell;
-  readonly env: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   readonly timers: Timers;
   readonly services: Services;
   readonly hiddenWindows: boolean;
@@ -276,6 +276,7 @@ export class Application {
     const { app } = this.shell;
     app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     this.switches = readSwitches(this.env, app.packaged);
+    if (this.switches.fixture !== null) this.env = simulatedAgentEnvironment(this.env, homedir());
     this.updatable = (app.platform === 'win32' && app.packaged) || this.switches.testUpdateKey !== null;
     app.registerSchemes([
       {

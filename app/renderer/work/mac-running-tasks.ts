@@ -28,9 +28,7 @@ export function startRunningTasks(win: Win): Rec | null {
   const bridge = win.torvaDesktop;
   const ws = win.torvaWorkspace;
   // The rules script's global is its module; the rules are its one frozen export.
-  const rules = (win.TorvaMacRunningTaskRules?.TorvaMacRunningTaskRules ?? win.TorvaMacRunningTaskRules) as
-    | RunningTaskRulesApi
-    | undefined;
+  const rules = win.TorvaMacRunningTaskRules as RunningTaskRulesApi | undefined;
   if (!bridge || !ws || typeof rules?.MacRunningTasksLedger !== 'function') return null;
   const {
     MacRunningTasksLedger: Ledger,

@@ -80,6 +80,34 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   );
 });
 
+test("a new chat's tabs go with the chat its first message makes, and its turn is told of them", async () => {
+  await newChat();
+  const draft = run.app.state.current;
+  assert.match(draft, /:agent:null$/);
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-panel').waitFor();
+  await field.fill('what is in the panel');
+  await field.press('Enter');
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: what is in the panel' })
+    .waitFor();
+  const state = run.app.state;
+  assert.notEqual(state.current, draft);
+  assert.deepEqual(
+    state.model!.chat(state.current).tabs.map((t) => t.kind),
+    ['files'],
+  );
+  assert.deepEqual(state.model!.chat(draft).tabs, []);
+  assert.equal(await page.locator('#desktop-panel').isVisible(), true, 'the panel stays open on the new chat');
+  const asked = (await (state as any).agent.request('fixture/requests', { method: 'turn/start' })) as {
+    data: { params?: Record<string, any> }[];
+  };
+  const told = asked.data.at(-1)?.params?.additionalContext?.torva_right_panel;
+  assert.equal(told?.kind, 'application');
+  assert.match(String(told?.value), /files/i);
+  await run.app.dispatcher.command('close-tab', { id: state.model!.chat(state.current).tabs[0].id });
+});
+
 test('messages sent during a turn wait in the tray, join within 8 s, and start when the turn completes', async () => {
   await newChat();
   await field.fill('/slow 200\nfirst');

@@ -345,3 +345,19 @@ test('drop tools this copy cannot open files with, and menu commands in the wind
   assert.deepEqual(taken, ['first']);
   assert.equal(win.contents.scripts.slice(before).filter((c) => c.includes('shell.openSearch()')).length, 1);
 });
+
+test("a draft's tabs go only to the chat just begun from it, never to another chat opened from the draft", async (t) => {
+  const { app, call } = await start(t);
+  const kinds = (key: string) => app.state.model!.chat(key).tabs.map((tab) => tab.kind);
+  await call('chat', { id: 'ann:agent:null', account: 'ann' });
+  await call('new-tab', { kind: 'files' });
+  // A chat of the side bar that was not begun here, opened while the draft is on screen.
+  await call('chat', { id: 'ann:agent:old', account: 'ann' });
+  assert.deepEqual(kinds('ann:agent:old'), []);
+  await call('chat', { id: 'ann:agent:null', account: 'ann' });
+  assert.deepEqual(kinds('ann:agent:null'), ['files']);
+  app.state.begunHere.add('new');
+  await call('chat', { id: 'ann:agent:new', account: 'ann' });
+  assert.deepEqual([kinds('ann:agent:new'), kinds('ann:agent:null')], [['files'], []]);
+  assert.equal(app.state.panel, true);
+});

@@ -118,6 +118,8 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       [width, height],
       'the page fills the window',
     );
+    // No bar of the engine's own stands above the page (run as root, the engine is told not to sandbox).
+    assert.equal(await page.evaluate(() => innerHeight), shown![0][3], 'the page is as tall as the window');
   });
 
   await t.test('maximize and restore change the real window', async () => {

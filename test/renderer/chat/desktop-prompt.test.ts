@@ -108,6 +108,31 @@ test("a new chat's tabs go with the chat its first message makes, and its turn i
   await run.app.dispatcher.command('close-tab', { id: state.model!.chat(state.current).tabs[0].id });
 });
 
+test('a long unbroken path breaks inside the bubble and the answer, at 1440 and at 900 wide', async () => {
+  await newChat();
+  const long = `/srv/${'abcdefghij'.repeat(60)}.json`;
+  await field.fill(long);
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /srv/' }).waitFor();
+  for (const width of [1440, 900]) {
+    await page.setViewportSize({ width, height: width === 900 ? 700 : 920 });
+    await page.waitForTimeout(200);
+    const fit = await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('#desktop-agent .dt-agent-scroll')!;
+      const column = scroller.getBoundingClientRect();
+      const rows = [...document.querySelectorAll<HTMLElement>('.dt-transcript .msg-body')].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      return {
+        sideways: scroller.scrollWidth - scroller.clientWidth,
+        outside: rows.filter((r) => r.right > column.right + 1 || r.left < column.left - 1).length,
+      };
+    });
+    assert.deepEqual(fit, { sideways: 0, outside: 0 }, `${width} wide`);
+  }
+  await page.setViewportSize({ width: 1440, height: 920 });
+});
+
 test('messages sent during a turn wait in the tray, join within 8 s, and start when the turn completes', async () => {
   await newChat();
   await field.fill('/slow 200\nfirst');

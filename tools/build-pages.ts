@@ -103,6 +103,15 @@ const common: BuildOptions = {
 };
 const outFile = (file: string) => join(outDir, servedPath(file).replace(/\.ts$/, '.js'));
 
+/**
+ * The bundle's global is the module's exports; a module that exports the named object itself (beside
+ * its types, or beside the members it also exports one by one) makes that object the global, so that
+ * the page sees the object and never an object holding it.
+ */
+export function unwrapped(global: string): string {
+  return `if (${global} && typeof ${global} === 'object' && Object.hasOwn(${global}, '${global}')) ${global} = ${global}.${global};`;
+}
+
 export async function buildPages(): Promise<number> {
   const served = servedFiles();
   const pages = listPageScripts();
@@ -113,7 +122,15 @@ export async function buildPages(): Promise<number> {
     copyFileSync(file, join(outDir, path));
   }
   await Promise.all([
-    ...pages.map((p) => build({ ...common, entryPoints: [p.file], outfile: outFile(p.file), globalName: p.global })),
+    ...pages.map((p) =>
+      build({
+        ...common,
+        entryPoints: [p.file],
+        outfile: outFile(p.file),
+        globalName: p.global,
+        footer: { js: unwrapped(p.global) },
+      }),
+    ),
     ...windows.map((file) => build({ ...common, entryPoints: [file], outfile: outFile(file) })),
   ]);
   const modules = join(root, 'node_modules');

@@ -614,7 +614,9 @@ export class ChromiumShell extends MemoryShell {
 
   private args(): string[] {
     const args = [...QUIET_FLAGS];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // Run as root the engine has no sandbox; its warning bar about that flag would stand above the
+    // application's page, which the engine's test mode leaves out.
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     const sound = this.co.fakeMicrophone;
     if (sound) args.push(...fakeMicrophoneFlags(sound));
     return args;

@@ -25,12 +25,17 @@ export const COMPOSITOR_SCRIPT = `(() => {
     typing.style.cssText = 'position: absolute; opacity: 0; width: 1px; height: 1px; padding: 0; border: 0; resize: none; pointer-events: none;';
     root.appendChild(typing);
     const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    // One printable character: the key's own text. A dead key, an unknown one, or a character the
+    // system typed without a key of its own (key "\\u0000") brings its text with the input event
+    // that follows: it is left to the field, and that text is what goes to the view.
+    const printable = (k) => [...k].length === 1 && !/[\\u0000-\\u001f\\u007f]/.test(k);
+    const leftToText = (e) => e.key === 'Dead' || e.key === 'Unidentified' || /^[\\u0000-\\u001f\\u007f]?$/.test(e.key);
     const key = (type) => (e) => {
       if (focused === null) return;
       e.stopPropagation();
-      if (e.isComposing || e.key === 'Process' || e.keyCode === 229) return;
+      if (e.isComposing || e.key === 'Process' || e.keyCode === 229 || leftToText(e)) return;
       e.preventDefault();
-      const text = type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey ? e.key : '';
+      const text = type === 'keyDown' && printable(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey ? e.key : '';
       post({ id: focused, input: 'key', type: type === 'keyDown' && !text ? 'rawKeyDown' : type, key: e.key, code: e.code, text, keyCode: e.keyCode, modifiers: modifiers(e), repeat: e.repeat, location: e.location });
     };
     typing.addEventListener('keydown', key('keyDown'));

@@ -1,18 +1,46 @@
 // What the main process hears of the person's own input in an application window's page before
-// the page's handlers run: the Alt key (alone, or held with another key) and mouse presses, which
-// open or cancel the application menu's Alt tap. It is heard in the bridge's isolated world, where
-// page script cannot reach the binding, and only from trusted events: a page that makes up a key
-// event opens no menu. Keys typed into a view drawn in the window reach that view's page with
-// their own gate and are not told here a second time.
+// the page's handlers run: the Alt key (alone, or held with another key), the browser's own Ctrl
+// keys, and mouse presses. The Alt keys open or cancel the application menu's Alt tap; the Ctrl
+// keys that a browser takes for itself (open a file, quit, switch to a tab by its number, zoom
+// the page) have no browser behind an application window: the page keeps its default from the
+// engine and the keys are told as the window's, for the application's own menu. Everything is
+// heard in the bridge's isolated world, where page script cannot reach the binding, and only from
+// trusted events: a page that makes up a key event runs nothing. Keys typed into a view drawn in
+// the window reach that view's page with their own gate and are not told here a second time.
 import type { InputKey } from './shell.js';
+
+/** The browser's own keys, held with Ctrl alone (Shift allowed for the plus sign). */
+export const BROWSER_CTRL_KEYS: readonly string[] = Object.freeze([
+  'o',
+  'q',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  '+',
+  '=',
+  '-',
+  '0',
+]);
 
 export const WINDOW_INPUT_SCRIPT = `(() => {
   const send = globalThis.__torvaSend;
   if (typeof send !== 'function' || window.top !== window) return;
   const post = (m) => send(JSON.stringify({ ...m, kind: 'page-input', top: true }));
   const fromView = (e) => !!e.target && e.target.localName === 'torva-views';
+  const browserKeys = new Set(${JSON.stringify(BROWSER_CTRL_KEYS)});
+  const browserKey = (e) =>
+    e.ctrlKey && !e.altKey && !e.metaKey && (!e.shiftKey || e.key === '+') && browserKeys.has(e.key.toLowerCase());
   const key = (type) => (e) => {
-    if (!e.isTrusted || fromView(e) || (e.key !== 'Alt' && !e.altKey)) return;
+    if (!e.isTrusted || fromView(e)) return;
+    const ours = browserKey(e);
+    if (!ours && e.key !== 'Alt' && !e.altKey) return;
+    if (ours) e.preventDefault();
     post({ input: 'key', type, key: e.key, code: e.code, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat });
   };
   window.addEventListener('keydown', key('keyDown'), true);

@@ -51,7 +51,7 @@ import { consentScript, storageScript } from './panel/consent-script.js';
 import { PanelContext } from './panel/panel-context.js';
 import { thoughtSnippet } from './panel/agent-cursor.js';
 import { addressToOpen, filePagesArePlain, isFile } from './panel/browser-files.js';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { PreviewTool } from './panel/preview-tool.js';
 import * as PreviewToolRules from '../renderer/panel/mac-preview-tool-rules.js';
 import { officeService, kindOfTab, PAGE_POLICY } from './panel/office.js';
@@ -59,7 +59,7 @@ import { panelKind, openInPanel } from './commands/panel-files.js';
 import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
-import { AgentConnection } from './agent/connection.js';
+import { AgentConnection, simulatedAgentEnvironment } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './agent/agent-road.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
@@ -187,7 +187,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export class Application {
   readonly shell: Shell;
-  readonly env: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   readonly timers: Timers;
   readonly services: Services;
   readonly hiddenWindows: boolean;
@@ -285,6 +285,7 @@ export class Application {
     const { app } = this.shell;
     app.appendSwitch('autoplay-policy', 'no-user-gesture-required');
     this.switches = readSwitches(this.env, app.packaged);
+    if (this.switches.fixture !== null) this.env = simulatedAgentEnvironment(this.env, homedir());
     this.updatable = (app.platform === 'win32' && app.packaged) || this.switches.testUpdateKey !== null;
     app.registerSchemes([
       {
@@ -1199,7 +1200,15 @@ export class Application {
   private closing(win: ShellWindow, event: ShellEvent): void {
     const s = this.state;
     const switches = this.behavior ?? WindowBehavior.defaults(this.shell.app.platform);
-    if (!WindowBehavior.hidesOnClose(switches, s.leaving, !!this.tray && !this.tray.isDestroyed())) return;
+    if (!WindowBehavior.hidesOnClose(switches, s.leaving, !!this.tray && !this.tray.isDestroyed())) {
+      // Closing quits: the question about unsaved office files comes while the window still stands.
+      const titles = this.unsavedAtQuit();
+      if (titles.length) {
+        event.preventDefault();
+        this.askUnsaved(titles, () => win.close());
+      }
+      return;
+    }
     event.preventDefault();
     if (win.isFullScreen()) {
       const hide = () => {
@@ -1229,22 +1238,11 @@ export class Application {
   /** Every quit request passes here; the first is held while the last work settles. */
   private quitRequested(event: ShellEvent): void {
     const s = this.state;
-    if (!s.quitting && !s.leaving && !s.quitsWithUnsaved && s.model && !this.hiddenWindows) {
-      const titles = unsavedTitles(s.model.chats);
-      if (titles.length) {
-        event.preventDefault();
-        const owner = s.win && !s.win.isDestroyed() && s.win.isVisible() ? s.win : null;
-        this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(
-          ({ response }) => {
-            if (response === 1) {
-              s.quitsWithUnsaved = true;
-              this.shell.app.quit();
-            }
-          },
-          () => undefined,
-        );
-        return;
-      }
+    const titles = this.unsavedAtQuit();
+    if (titles.length) {
+      event.preventDefault();
+      this.askUnsaved(titles, () => this.shell.app.quit());
+      return;
     }
     s.leaving = true;
     this.updateHold?.stopCheck();
@@ -1253,6 +1251,38 @@ export class Application {
     event.preventDefault();
     if (this.lastWork) return;
     this.lastWork = this.doLastWork();
+  }
+
+  /**
+   * The office tabs a quit would lose unsaved, when it must ask about them first: not once the quit
+   * was confirmed or the application is leaving anyway (the tray's Quit, the session's end, an
+   * update), before the workspace is read, or while the windows run hidden.
+   */
+  private unsavedAtQuit(): string[] {
+    const s = this.state;
+    if (s.quitting || s.leaving || s.quitsWithUnsaved || !s.model || this.hiddenWindows) return [];
+    return unsavedTitles(s.model.chats);
+  }
+
+  private askingUnsaved = false;
+
+  /** Asks whether to quit with those tabs unsaved; Quit Anyway confirms the quit and runs `quit`. */
+  private askUnsaved(titles: string[], quit: () => void): void {
+    const s = this.state;
+    if (this.askingUnsaved) return;
+    this.askingUnsaved = true;
+    const owner = s.win && !s.win.isDestroyed() && s.win.isVisible() ? s.win : null;
+    this.shell.dialogs.messageBox(owner, unsavedQuestion(titles)).then(
+      ({ response }) => {
+        this.askingUnsaved = false;
+        if (response !== 1) return;
+        s.quitsWithUnsaved = true;
+        quit();
+      },
+      () => {
+        this.askingUnsaved = false;
+      },
+    );
   }
 
   private lastWork: Promise<void> | null = null;

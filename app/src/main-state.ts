@@ -295,6 +295,7 @@ export class MainState {
     return {
       fullscreen: !!this.win && !this.win.isDestroyed() && this.win.isFullScreen(),
       home: this.home,
+      defaultFolder: this.defaultFolder(),
       office: this.office.offered(),
       chat: this.current,
       tabs: chat.tabs,
@@ -321,7 +322,12 @@ export class MainState {
 
   folderOf(chatKey: string): string {
     const folder = this.model?.chat(chatKey).workspace;
-    return (typeof folder === 'string' && folder) || this.env.TORVA_DESKTOP_WORKSPACE || this.home;
+    return (typeof folder === 'string' && folder) || this.defaultFolder();
+  }
+
+  /** The folder of a chat that has none of its own. */
+  defaultFolder(): string {
+    return this.env.TORVA_DESKTOP_WORKSPACE || this.home;
   }
 
   workspace(): string {

@@ -65,7 +65,11 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
   after(() => xvfb.kill());
   const site = createServer((_q, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<body style="margin:0;background:rgb(0,200,0)"><p>site</p></body>');
+    if (_q.url === '/field')
+      res.end(
+        '<body style="margin:0"><textarea id="f" style="position:fixed;inset:0;width:100%;height:100%"></textarea></body>',
+      );
+    else res.end('<body style="margin:0;background:rgb(0,200,0)"><p>site</p></body>');
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   after(() => site.close());
@@ -114,6 +118,8 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       [width, height],
       'the page fills the window',
     );
+    // No bar of the engine's own stands above the page (run as root, the engine is told not to sandbox).
+    assert.equal(await page.evaluate(() => innerHeight), shown![0][3], 'the page is as tall as the window');
   });
 
   await t.test('maximize and restore change the real window', async () => {
@@ -191,6 +197,43 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     win.removeView(view);
     view.contents.close();
   });
+
+  await t.test(
+    'text typed into a view reaches its page whole: accents, ß, a dead key and a composed word',
+    async () => {
+      const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
+      await view.contents.loadURL(`${siteUrl}field`);
+      view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+      win.addView(view);
+      const id = windows(display)[0][0];
+      const env = { ...process.env, DISPLAY: display };
+      const value = () => view.contents.executeScript<string>('document.getElementById("f").value');
+      spawnSync('xdotool', ['windowfocus', '--sync', id], { env });
+      await new Promise((r) => setTimeout(r, 300));
+      spawnSync('xdotool', ['mousemove', '--window', id, '1000', '400', 'click', '1'], { env });
+      await new Promise((r) => setTimeout(r, 300));
+      // é and ß as a layout without them types them; an accent on a dead key; the words an input
+      // method gives (here by the same route as the system's typed characters, and as a composition).
+      spawnSync('xdotool', ['type', '--delay', '60', 'héllo ß'], { env });
+      spawnSync('xdotool', ['key', '--delay', '60', 'space', 'dead_acute', 'e', 'space'], { env });
+      spawnSync('xdotool', ['type', '--delay', '60', '日本語'], { env });
+      const words = 'héllo ß é 日本語';
+      await until('the typed words', async () => (await value()) === words, 5000).catch(async () =>
+        assert.equal(await value(), words),
+      );
+      const page = await (
+        win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }
+      ).enginePage();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+      await cdp.send('Input.insertText', { text: '日本' });
+      await until('the composed word', async () => (await value()) === `${words}日本`, 5000).catch(async () =>
+        assert.equal(await value(), `${words}日本`),
+      );
+      win.removeView(view);
+      view.contents.close();
+    },
+  );
 
   await t.test('printing to PDF works with a display', async () => {
     const pdf = await win.contents.printToPDF({});

@@ -3,38 +3,15 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Application, readSwitches, type Services } from '../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../app/platform/memory-shell.js';
+import { readSwitches } from '../../app/src/application.js';
+import { startMemoryApp, type MemoryAppOptions } from '../helpers/memory-app.js';
 import { ShellEventImpl } from '../../app/platform/shell.js';
 import { FakeClock } from '../helpers/clock.js';
 import { tempDir } from '../helpers/temp.js';
 
-interface Opts {
-  platform?: NodeJS.Platform;
-  timers?: FakeClock;
-  services?: Partial<Services>;
-  argv?: string[];
-  dir?: string;
-}
-
-async function start(t: { after(fn: () => void): void }, o: Opts = {}) {
-  const dir = o.dir ?? tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir, platform: o.platform, argv: o.argv ?? ['torva'] });
-  const app = new Application({
-    shell,
-    env: { TORVA_DESKTOP_USER_DATA: dir },
-    timers: o.timers,
-    services: o.services,
-    log: () => undefined,
-  });
-  t.after(() => shell.app.lock?.release());
-  const first = await app.beforeReady();
-  if (first) {
-    shell.app.becomeReady();
-    await app.whenStarted();
-  }
-  return { dir, shell, app, first, win: app.win as MemoryWindow | null };
-}
+/** The application on the in-memory shell, started as `torva` with no arguments unless told. */
+const start = (t: { after(fn: () => unknown): void }, o: MemoryAppOptions = {}) =>
+  startMemoryApp(t, { argv: ['torva'], ...o });
 
 const until = async (check: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;
@@ -166,6 +143,50 @@ test('quit asks about unsaved office tabs; Go Back keeps running, Quit Anyway en
   shell.app.quit();
   await until(() => shell.app.exited === 0);
   assert.equal(shell.callsOf('messageBox').length, 2);
+});
+
+test('every way out but the tray asks first about an unsaved tab of each editor', async (t) => {
+  const key = { type: 'keyDown', key: 'q', code: 'KeyQ', control: true, alt: false, shift: false, meta: false };
+  const ways: [string, NodeJS.Platform, (o: Awaited<ReturnType<typeof start>>) => unknown][] = [
+    [
+      "the application menu's Quit",
+      'win32',
+      ({ app, win }) => {
+        app.appMenu.draw = async () => 'quit';
+        return app.appMenu.show(win.contents);
+      },
+    ],
+    ['Ctrl+Q', 'win32', ({ win }) => win.contents.fire('before-input', { ...key, preventDefault() {} })],
+    ["the window's close button where closing quits", 'linux', ({ win }) => win.close()],
+  ];
+  for (const [way, platform, leave] of ways) {
+    for (const kind of ['sheet', 'document', 'slides'] as const) {
+      const started = await start(t, { platform });
+      const { shell, app, win } = started;
+      const tab = Object.assign(app.state.model!.open(app.state.current, kind), { dirty: true, title: `work.${kind}` });
+      const what = `${way}, ${kind}`;
+      shell.dialogAnswers.push({ response: 0 });
+      await leave(started);
+      await until(() => shell.callsOf('messageBox').length === 1);
+      await new Promise((r) => setImmediate(r));
+      const asked = shell.callsOf('messageBox')[0].args[1] as { message: string; detail: string };
+      assert.equal(asked.message, `“work.${kind}” has changes that are not saved.`, what);
+      assert.equal(asked.detail, 'If you quit now, the changes are lost.', what);
+      // Go Back: the application, its window and the tab stay as they were.
+      assert.equal(shell.app.exited, null, what);
+      assert.equal(win.isDestroyed(), false, what);
+      assert.equal(win.isVisible(), true, what);
+      assert.deepEqual(
+        app.state.model!.chat(app.state.current).tabs.map((x) => [x.id, x.dirty]),
+        [[tab.id, true]],
+        what,
+      );
+      shell.dialogAnswers.push({ response: 1 });
+      await leave(started);
+      await until(() => shell.app.exited === 0);
+      assert.equal(shell.callsOf('messageBox').length, 2, what);
+    }
+  }
 });
 
 test('quit from the tray asks nothing and ends within 1.6 s even when the relay never answers', async (t) => {

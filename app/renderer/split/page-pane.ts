@@ -9,7 +9,7 @@ import { makeComposer, type Composer, type ComposerPlace } from '../chat/workspa
 import { earlierRows } from '../chat/workspace/earlier.js';
 import { placeRows } from '../work/workspace/place-rows.js';
 import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
-import { PANE_WORDS } from './panes.js';
+import { PANE_WORDS } from './pane-words.js';
 
 type Rec = Record<string, any>;
 type Scroller = HTMLElement & { _follows?: boolean };

@@ -7,15 +7,7 @@ import { makeComposer } from '../chat/workspace/composer.js';
 import { DRAFT } from './store.js';
 import { installPagePanes } from './page-pane.js';
 import { paneDrawn, type SideView } from '../chat/workspace/prompt-nav.js';
-
-export const PANE_WORDS = Object.freeze({
-  newChat: 'New chat',
-  clickToWrite: 'Click to write here.',
-  localBar: 'Message bar. Click to write in this chat.',
-  clickToRead: 'Click to read this chat here.',
-  pageBar: 'Message bar of ',
-  anotherComputer: 'Another computer',
-});
+import { PANE_WORDS } from './pane-words.js';
 
 type Pane = HTMLElement & {
   _draw?: () => void;

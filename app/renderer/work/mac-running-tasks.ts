@@ -28,9 +28,7 @@ export function startRunningTasks(win: Win): Rec | null {
   const bridge = win.torvaDesktop;
   const ws = win.torvaWorkspace;
   // The rules script's global is its module; the rules are its one frozen export.
-  const rules = (win.TorvaMacRunningTaskRules?.TorvaMacRunningTaskRules ?? win.TorvaMacRunningTaskRules) as
-    | RunningTaskRulesApi
-    | undefined;
+  const rules = win.TorvaMacRunningTaskRules as RunningTaskRulesApi | undefined;
   if (!bridge || !ws || typeof rules?.MacRunningTasksLedger !== 'function') return null;
   const {
     MacRunningTasksLedger: Ledger,
@@ -561,7 +559,9 @@ export function startRunningTasks(win: Win): Rec | null {
       const policy = S?.AGENT_POLICY ?? {};
       const current = text(ws.getCurrent?.()) === chat;
       const cwd =
-        current && S?.turnFolder ? S.turnFolder(state.workspace, state.home) : text(found.cwd) || text(state.home);
+        current && S?.turnFolder
+          ? S.turnFolder(state.workspace, state.defaultFolder || state.home)
+          : text(found.cwd) || text(state.defaultFolder || state.home);
       const note = Note.text(ends, isLast);
       const params: Rec = {
         threadId: chat,

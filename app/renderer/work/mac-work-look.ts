@@ -258,6 +258,8 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
       clear(root);
       return;
     }
+    // A turn's line that its chat has since hidden (a settled answer without steps) keeps no live words.
+    for (const line of root.querySelectorAll<HTMLElement>('.work-head.hidden.ds-whisper-live')) clearWhisper(line);
     const chat = taskId || root.dataset.task || '';
     const kept = settled?.root === root ? settled.drawn : null;
     let drawn: HTMLElement[][];

@@ -36,6 +36,17 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const SIMULATED_AGENT = join(here, '..', '..', '..', 'stand-ins', 'agent', 'agent.ts');
 export const TS_LOADER = join(here, '..', '..', '..', 'tools', 'ts-loader.mjs');
 
+/**
+ * The environment of a run with the simulated Agent: unless `TORVA_HOME` names the Agent's home,
+ * it is the simulated Agent's own (`TORVA_AGENT_HOME`, else .torva/simulated-agent in the home
+ * folder), so that the chat search and the work files find what that Agent writes, and the real
+ * Agent's home is left alone.
+ */
+export function simulatedAgentEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+  if ((env.TORVA_HOME ?? '').trim()) return env;
+  return { ...env, TORVA_HOME: env.TORVA_AGENT_HOME || join(home, '.torva', 'simulated-agent') };
+}
+
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -236,7 +236,21 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       await p.followAccount(account).catch(() => undefined);
       const agentChat = /:agent:(.+)$/.exec(id);
       if (agentChat) p.remoteChatShown(agentChat[1] === 'null' ? null : agentChat[1]);
+      const known = Object.hasOwn(model().chats, id);
       const chat = model().chat(id);
+      // A new chat's first message makes its chat: the tabs opened while it was a draft go with it.
+      const draft = `${account}:agent:null`;
+      if (
+        before === draft &&
+        !known &&
+        agentChat &&
+        s.begunHere.has(agentChat[1]) &&
+        Object.hasOwn(model().chats, draft)
+      ) {
+        const left = model().chat(draft);
+        Object.assign(chat, { tabs: left.tabs, selected: left.selected, expanded: left.expanded });
+        Object.assign(left, { tabs: [], selected: null, expanded: false });
+      }
       if (folder !== undefined) chat.workspace = folder;
       s.stayAwake();
       const press = read.object(args.press);

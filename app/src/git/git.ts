@@ -390,6 +390,8 @@ export function untrackedDiff(path: string, bytes: Uint8Array): string {
   }
   if (body === null) return GIT_WORDS.binary;
   const rows = body.split('\n');
+  // A last line break ends the last line; it starts no empty line of its own (unless the cut fell there).
+  if (!cut && rows.length > 1 && rows.at(-1) === '') rows.pop();
   const block = `--- /dev/null\n+++ ${path}\n@@ -0,0 +1,${rows.length} @@\n${rows.map((r) => '+' + r).join('\n')}`;
   return cut ? `${block}\n${GIT_WORDS.previewLimited}` : block;
 }

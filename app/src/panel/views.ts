@@ -354,7 +354,7 @@ export class Views {
         return;
       }
       case 'quit':
-        this.s.leaving = true;
+        // Unlike the tray's Quit, this one asks first about unsaved office files.
         this.s.shell.app.quit();
         return;
       case 'close-window':

@@ -106,6 +106,12 @@ test('the project picker finds a project by its folder path, and “Don’t work
   const titles = await rowTitles('Choose a project');
   assert.ok(titles.includes('alpha-site') && titles.includes('beta'), `both projects are listed: ${titles.join(', ')}`);
   assert.equal(await panel.locator('.dt-picker-row[aria-current="true"] .dt-picker-title').textContent(), 'alpha-site');
+  const none = panel.locator('.dt-picker-empty');
+  assert.equal(await none.isVisible(), false);
+  await panel.getByRole('searchbox', { name: 'Search projects' }).fill('no-such-project');
+  assert.equal(await none.textContent(), 'No matching projects');
+  await panel.getByRole('searchbox', { name: 'Search projects' }).fill('');
+  assert.equal(await none.isVisible(), false, 'nothing is said of matches before anything is typed');
   await panel.getByRole('searchbox', { name: 'Search projects' }).fill('archive');
   assert.deepEqual(await rowTitles('Choose a project'), ['beta']);
   await panel.locator('.dt-picker-list .dt-picker-row').first().click();

@@ -54,6 +54,11 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   const start = rpcs('thread/start', since)[0];
   assert.ok(start, 'a chat was begun');
   const asked = rpcs('turn/start', since)[0];
+  // A chat without a project works where the panel's tools of the chat do: in the default folder.
+  const folder = run.app.state.folderOf(run.app.state.current);
+  assert.equal(folder, run.dirs.workspace);
+  assert.equal((start.args.params as Record<string, unknown>).cwd, folder);
+  assert.equal((asked.args.params as Record<string, unknown>).cwd, folder);
   const promptAt: number = await page.evaluate(() => (window as any).__promptAt);
   assert.ok(promptAt <= asked.at + 1, 'the prompt stood before the turn was even asked for');
   const turn = asked.args.params as Record<string, any>;
@@ -73,6 +78,59 @@ test('a prompt stands at once, starts its turn with the window policy and its an
     run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
     [],
   );
+});
+
+test("a new chat's tabs go with the chat its first message makes, and its turn is told of them", async () => {
+  await newChat();
+  const draft = run.app.state.current;
+  assert.match(draft, /:agent:null$/);
+  await run.app.dispatcher.command('new-tab', { kind: 'files' });
+  await page.locator('#desktop-panel').waitFor();
+  await field.fill('what is in the panel');
+  await field.press('Enter');
+  await page
+    .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: what is in the panel' })
+    .waitFor();
+  const state = run.app.state;
+  assert.notEqual(state.current, draft);
+  assert.deepEqual(
+    state.model!.chat(state.current).tabs.map((t) => t.kind),
+    ['files'],
+  );
+  assert.deepEqual(state.model!.chat(draft).tabs, []);
+  assert.equal(await page.locator('#desktop-panel').isVisible(), true, 'the panel stays open on the new chat');
+  const asked = (await (state as any).agent.request('fixture/requests', { method: 'turn/start' })) as {
+    data: { params?: Record<string, any> }[];
+  };
+  const told = asked.data.at(-1)?.params?.additionalContext?.torva_right_panel;
+  assert.equal(told?.kind, 'application');
+  assert.match(String(told?.value), /files/i);
+  await run.app.dispatcher.command('close-tab', { id: state.model!.chat(state.current).tabs[0].id });
+});
+
+test('a long unbroken path breaks inside the bubble and the answer, at 1440 and at 900 wide', async () => {
+  await newChat();
+  const long = `/srv/${'abcdefghij'.repeat(60)}.json`;
+  await field.fill(long);
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /srv/' }).waitFor();
+  for (const width of [1440, 900]) {
+    await page.setViewportSize({ width, height: width === 900 ? 700 : 920 });
+    await page.waitForTimeout(200);
+    const fit = await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('#desktop-agent .dt-agent-scroll')!;
+      const column = scroller.getBoundingClientRect();
+      const rows = [...document.querySelectorAll<HTMLElement>('.dt-transcript .msg-body')].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      return {
+        sideways: scroller.scrollWidth - scroller.clientWidth,
+        outside: rows.filter((r) => r.right > column.right + 1 || r.left < column.left - 1).length,
+      };
+    });
+    assert.deepEqual(fit, { sideways: 0, outside: 0 }, `${width} wide`);
+  }
+  await page.setViewportSize({ width: 1440, height: 920 });
 });
 
 test('messages sent during a turn wait in the tray, join within 8 s, and start when the turn completes', async () => {

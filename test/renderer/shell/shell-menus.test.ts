@@ -75,6 +75,26 @@ test('"Rename" asks "Rename chat" with the old name and sets the new one through
   );
 });
 
+test('a title made of several prompt lines stands in the rename field as one line', async () => {
+  await page.evaluate((id) => {
+    const ws = (window as any).torvaWorkspace;
+    const own = ws.getTasks;
+    (window as any).ownGetTasks = own;
+    ws.getTasks = () => own().map((t: any) => (t.id === id ? { ...t, title: 'Spare\nchat  \n' } : t));
+  }, spare);
+  try {
+    (await openRowMenu('Spare chat')).getByRole('menuitem', { name: 'Rename' }).click();
+    const field = page.getByRole('dialog', { name: 'Rename chat' }).getByRole('textbox', { name: 'Rename chat' });
+    assert.equal(await field.inputValue(), 'Spare chat');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Rename chat' }).waitFor({ state: 'detached' });
+  } finally {
+    await page.evaluate(() => {
+      (window as any).torvaWorkspace.getTasks = (window as any).ownGetTasks;
+    });
+  }
+});
+
 test('a second press on the dots puts the menu away; Escape closes it and gives the focus back', async () => {
   await openRowMenu('Spare chat');
   const dots = side.getByRole('button', { name: 'More for Spare chat' });

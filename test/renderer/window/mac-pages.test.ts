@@ -1,6 +1,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, closeBrowser } from '../../helpers/browser.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openPage, closeBrowser, pagesDir } from '../../helpers/browser.js';
 
 after(closeBrowser);
 
@@ -84,4 +86,27 @@ test('the state rules work in a page without the question rules', async (t) => {
     };
   });
   assert.deepEqual(r, { answer: 'A', inBox: false, reply: { answers: { q: { answers: ['A'] } } } });
+});
+
+test('every page global is the object its module names, never an object holding it', async (t) => {
+  const { listPageScripts, servedPath } = await import('../../../tools/build-pages.js');
+  const page = await openPage(t);
+  const wrapped: string[] = [];
+  const missing: string[] = [];
+  for (const { file, global } of listPageScripts()) {
+    const script = servedPath(file).replace(/\.ts$/, '.js');
+    await page.addScriptTag({ content: readFileSync(join(pagesDir, script), 'utf8') }).catch(() => undefined);
+    const seen = await page.evaluate((g) => {
+      const value = (window as unknown as Record<string, unknown>)[g];
+      return value && typeof value === 'object' ? Object.hasOwn(value, g) : null;
+    }, global);
+    // A page's own entry (an office page's) may need its document to load; the rules all load alone.
+    if (seen === null) missing.push(global);
+    if (seen === true) wrapped.push(global);
+  }
+  assert.deepEqual(wrapped, []);
+  assert.ok(
+    missing.every((g) => g.endsWith('Page')),
+    `only office pages' entries need their document: ${missing}`,
+  );
 });

@@ -131,3 +131,22 @@ test('a turn after another: only the newest carries the live phrase, and the ear
   await page.locator('.dt-transcript .ds-whisper').waitFor({ state: 'detached' });
   assert.deepEqual(run.errors, []);
 });
+
+test('a finished answer that took no step has no line to open; one with steps keeps it', async () => {
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  await field.fill('just words');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: just words' }).waitFor();
+  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  const heads = () => page.locator('.dt-transcript .work-head:not(.hidden)').count();
+  await page.waitForFunction(() => !document.querySelector('.dt-transcript .work-head.ds-whisper-live'));
+  assert.equal(await heads(), 0, 'no "Worked" over an answer without steps');
+  await field.fill('/commands 1 100');
+  await field.press('Enter');
+  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /commands' }).waitFor();
+  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.dt-transcript .work-head:not(.hidden)').length === 1);
+  await page.locator('.dt-transcript .work-head:not(.hidden)').click();
+  await page.locator('.dt-transcript .ds-trail-row').first().waitFor();
+  assert.deepEqual(run.errors, []);
+});

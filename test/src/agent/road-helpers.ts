@@ -1,7 +1,8 @@
 // The whole application on the in-memory shell with the simulated Agent, driven through the page
 // channel as the window drives it.
-import { Application, type Services } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import type { Application, Services } from '../../../app/src/application.js';
+import type { MemoryShell, MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { tempDir } from '../../helpers/temp.js';
 
 type Context = { after(fn: () => unknown): void };
@@ -23,30 +24,19 @@ export async function startRoad(
   t: Context,
   o: { services?: Partial<Services>; env?: Record<string, string>; home?: string } = {},
 ): Promise<Road> {
-  const dir = tempDir(t);
   const home = o.home ?? tempDir(t, 'torva-agent-home-');
-  const shell = new MemoryShell({ dataFolder: dir, argv: ['torva'] });
-  const app = new Application({
-    shell,
-    log: () => undefined,
+  const { app, shell, win } = await startMemoryApp(t, {
+    argv: ['torva'],
     services: o.services,
     env: {
       ...process.env,
-      TORVA_DESKTOP_USER_DATA: dir,
       TORVA_DESKTOP_AGENT_FIXTURE: '1',
       TORVA_AGENT_HOME: home,
       TORVA_DESKTOP_WORKSPACE: home,
       ...o.env,
     },
+    stop: (app) => app.state?.agent?.stop(),
   });
-  t.after(async () => {
-    await app.state?.agent?.stop();
-    shell.app.lock?.release();
-  });
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  const win = app.win as MemoryWindow;
   const until = async <T>(check: () => T | undefined | false, ms = 10_000): Promise<T> => {
     const end = Date.now() + ms;
     for (;;) {

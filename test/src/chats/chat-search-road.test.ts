@@ -86,3 +86,13 @@ test('signed in, the quick search lists the chat whose one message holds the wor
   await new Promise((r) => setTimeout(r, 1200));
   assert.equal(server.requests.filter((r) => r.path === '/v1/chat/completions').length, 0);
 });
+
+test('a run with the simulated Agent and no Agent home named finds a chat by what was said', async (t) => {
+  const road = await startRoad(t, { env: { TORVA_HOME: '' } });
+  await road.call('agent-connect', { token: '' });
+  const said = (await turn(road, 'Also look at the README please')).thread;
+  await turn(road, 'something else');
+  const chats = await sidebar(road);
+  assert.deepEqual(await road.call('search-chats', { query: 'README', chats }), [said]);
+  assert.ok(existsSync(join(road.home, 'sessions')), "the chat files lie in the simulated Agent's home");
+});

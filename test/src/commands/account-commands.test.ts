@@ -1,24 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
+import type { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { NotificationRules } from '../../../app/src/system/notification-rules.js';
-import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, platform: NodeJS.Platform = 'win32') {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir, platform });
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  return {
-    app,
-    shell,
-    win: app.win as MemoryWindow,
-    call: (n: string, a: Record<string, unknown> = {}) => app.command(n, a),
-  };
+  return startMemoryApp(t, { platform });
 }
 
 test('credentials keep only short texts and are never written without the system encryption', async (t) => {

@@ -2,16 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { FakeClock } from '../../helpers/clock.js';
-import { tempDir } from '../../helpers/temp.js';
 import { recordingNeighbours } from '../services/neighbour-fakes.js';
 import type { SentFilesService } from '../../../app/src/services/neighbours.js';
 
 async function start(t: { after(fn: () => void): void }, env: Record<string, string> = {}) {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir });
   const fakes = recordingNeighbours({ companions: () => [{ id: 'c1', name: 'Ada' }] });
   const kept: unknown[] = [];
   const sent: SentFilesService = {
@@ -24,18 +20,12 @@ async function start(t: { after(fn: () => void): void }, env: Record<string, str
     bytes: async (_a, id) => (id === 'id-0' ? new Uint8Array([1]) : null),
   };
   fakes.neighbours.sentFiles = () => sent;
-  const app = new Application({
-    shell,
+  const started = await startMemoryApp(t, {
     timers: new FakeClock(),
-    env: { TORVA_DESKTOP_USER_DATA: dir, ...env },
-    log: () => undefined,
+    env,
     services: { neighbours: fakes.neighbours },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  return { app, shell, dir, fakes, kept, call: (n: string, a: Record<string, unknown> = {}) => app.command(n, a) };
+  return { ...started, fakes, kept };
 }
 
 test('files sent to a Companion: only attached files are copied, and only for a signed-in account', async (t) => {

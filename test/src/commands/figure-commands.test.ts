@@ -1,26 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { FakeClock } from '../../helpers/clock.js';
-import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }) {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir });
   const clock = new FakeClock();
-  const app = new Application({ shell, timers: clock, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  return {
-    app,
-    shell,
-    clock,
-    win: app.win as MemoryWindow,
-    call: (n: string, a: Record<string, unknown> = {}) => app.command(n, a),
-  };
+  return { ...(await startMemoryApp(t, { timers: clock })), clock };
 }
 
 test('field, card and shapes keep their bounds', async (t) => {

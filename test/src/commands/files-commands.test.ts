@@ -3,8 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, rmSync, readFileSync, symlinkSync, statSync } from 'node:fs';
 import { join, basename } from 'node:path';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { decodePicture } from '../../../app/platform/pictures/raster.js';
 import { makeRepository, gitIn, writeFiles } from '../../helpers/git-repo.js';
@@ -26,20 +25,14 @@ async function start(
   const folder = join(dir, 'project');
   mkdirSync(data);
   mkdirSync(folder);
-  const shell = new MemoryShell({ dataFolder: data, platform: o.platform });
-  const app = new Application({
-    shell,
-    env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH },
-    log: () => undefined,
+  const { app, shell, call, win } = await startMemoryApp(t, {
+    dir: data,
+    platform: o.platform,
+    env: { PATH: process.env.PATH },
     services: { files: o.openInPanel ? { openInPanel: o.openInPanel } : undefined },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
   await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: folder });
-  return { dir, data, folder, shell, app, call, win: app.win as MemoryWindow };
+  return { dir, data, folder, shell, app, call, win };
 }
 
 test('read-file: text, pictures, folders and the folder’s edge', async (t) => {

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryView, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
+import type { MemoryView } from '../../../app/platform/memory-shell.js';
 import { sanitizeTitle, type PanelPagesHost } from '../../../app/src/commands/panel-commands.js';
 import type { Tab } from '../../../app/src/core/workspace.js';
 import { writeFiles } from '../../helpers/git-repo.js';
@@ -16,25 +16,18 @@ async function start(t: { after(fn: () => void): void }, pages: Partial<PanelPag
   const folder = join(dir, 'project');
   mkdirSync(data);
   mkdirSync(folder);
-  const shell = new MemoryShell({ dataFolder: data });
-  const app = new Application({
-    shell,
-    env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH },
-    log: () => undefined,
+  const { app, shell, call, win } = await startMemoryApp(t, {
+    dir: data,
+    env: { PATH: process.env.PATH },
     services: { pages },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
   app.state.office = { offered: () => [{ kind: 'sheet', title: 'Spreadsheet', endings: ['.xlsx', '.csv'] }] };
-  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
   await call('chat', { id: 'ann:agent:t1', account: 'ann', workspace: folder });
   const tabs = () => app.state.model!.chat(app.state.current).tabs;
   const named = (...paths: string[]) => {
     for (const p of paths) app.state.answerFiles.set(app.state.fileKey(p), {});
   };
-  return { dir, folder, shell, app, call, tabs, named, win: app.win as MemoryWindow };
+  return { dir, folder, shell, app, call, tabs, named, win };
 }
 
 test('office files and Preview tabs', async (t) => {

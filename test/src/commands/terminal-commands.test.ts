@@ -1,31 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { ReplayText, terminalSize, COLUMNS, ROWS, REPLAY_LIMIT } from '../../../app/src/commands/terminal-commands.js';
 import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }) {
   const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir });
   // A plain shell in an empty home: no start-up files slow it down or print.
-  const env = {
-    TORVA_DESKTOP_USER_DATA: dir,
-    TORVA_DESKTOP_WORKSPACE: dir,
-    HOME: dir,
-    PATH: process.env.PATH,
-    PS1: '$ ',
-  };
-  const app = new Application({ shell, env, log: () => undefined });
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  t.after(() => {
-    for (const term of app.state.terminals.values()) term.kill();
-    shell.app.lock?.release();
+  const { app, call, win } = await startMemoryApp(t, {
+    dir,
+    env: { TORVA_DESKTOP_WORKSPACE: dir, HOME: dir, PATH: process.env.PATH, PS1: '$ ' },
+    stop: (app) => {
+      for (const term of app.state.terminals.values()) term.kill();
+    },
   });
-  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
-  const win = app.win as MemoryWindow;
   const output = (id: string) =>
     win.contents
       .events()

@@ -1,11 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { nullUpdater, type UpdaterService } from '../../../app/src/services/contracts.js';
 import { WorkGate, workQuestion } from '../../../app/src/updates/work-gate.js';
 import { FakeClock } from '../../helpers/clock.js';
-import { tempDir } from '../../helpers/temp.js';
 
 function fakeUpdater(log: string[]): UpdaterService {
   return {
@@ -34,16 +32,11 @@ function fakeUpdater(log: string[]): UpdaterService {
 }
 
 async function start(t: { after(fn: () => void): void }, startInstaller: (f: string, a: string[]) => Promise<void>) {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir });
   const clock = new FakeClock(Date.now());
   const log: string[] = [];
-  const app = new Application({
-    shell,
+  const { app, shell, win } = await startMemoryApp(t, {
     timers: clock,
-    log: () => undefined,
     env: {
-      TORVA_DESKTOP_USER_DATA: dir,
       TORVA_DESKTOP_TEST_SERVER: 'http://127.0.0.1:99',
       TORVA_DESKTOP_TEST_UPDATE_KEY: 'k',
     },
@@ -55,11 +48,7 @@ async function start(t: { after(fn: () => void): void }, startInstaller: (f: str
       },
     },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  return { app, shell, clock, log, win: app.win as MemoryWindow };
+  return { app, shell, clock, log, win };
 }
 
 const flush = async () => {

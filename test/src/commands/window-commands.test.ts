@@ -2,25 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application } from '../../../app/src/application.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { offered } from '../../../app/src/panel/office.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import type { MemoryShell, MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { desktopGate, BRIDGE_COMMANDS } from '../../../app/src/bridge-gate.js';
 import { CATALOGUE, Dispatcher } from '../../../app/src/dispatcher.js';
-import { tempDir } from '../../helpers/temp.js';
 
 async function start(
   t: { after(fn: () => void): void },
   panel: Record<string, unknown> = {},
   platform?: NodeJS.Platform,
 ) {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir, platform });
   const steps: string[] = [];
-  const app = new Application({
-    shell,
-    env: { TORVA_DESKTOP_USER_DATA: dir },
-    log: () => undefined,
+  const started = await startMemoryApp(t, {
+    platform,
     services: {
       panel: { ...panel },
       stopAgent: async () => {
@@ -28,12 +23,7 @@ async function start(
       },
     },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
-  return { dir, shell, app, call, win: app.win as MemoryWindow, steps };
+  return { ...started, steps };
 }
 
 test('the catalogue and the bridge list', () => {
@@ -354,4 +344,20 @@ test('drop tools this copy cannot open files with, and menu commands in the wind
   await new Promise((r) => setTimeout(r, 0));
   assert.deepEqual(taken, ['first']);
   assert.equal(win.contents.scripts.slice(before).filter((c) => c.includes('shell.openSearch()')).length, 1);
+});
+
+test("a draft's tabs go only to the chat just begun from it, never to another chat opened from the draft", async (t) => {
+  const { app, call } = await start(t);
+  const kinds = (key: string) => app.state.model!.chat(key).tabs.map((tab) => tab.kind);
+  await call('chat', { id: 'ann:agent:null', account: 'ann' });
+  await call('new-tab', { kind: 'files' });
+  // A chat of the side bar that was not begun here, opened while the draft is on screen.
+  await call('chat', { id: 'ann:agent:old', account: 'ann' });
+  assert.deepEqual(kinds('ann:agent:old'), []);
+  await call('chat', { id: 'ann:agent:null', account: 'ann' });
+  assert.deepEqual(kinds('ann:agent:null'), ['files']);
+  app.state.begunHere.add('new');
+  await call('chat', { id: 'ann:agent:new', account: 'ann' });
+  assert.deepEqual([kinds('ann:agent:new'), kinds('ann:agent:null')], [['files'], []]);
+  assert.equal(app.state.panel, true);
 });

@@ -97,7 +97,7 @@ test('review files and one file’s diff', async (t) => {
   );
   assert.equal(
     await reviewOutput('git', repo, { path: 'new.txt', status: '??' }, null),
-    '--- /dev/null\n+++ new.txt\n@@ -0,0 +1,2 @@\n+fresh\n+',
+    '--- /dev/null\n+++ new.txt\n@@ -0,0 +1,1 @@\n+fresh',
   );
   gitIn(repo, 'branch', '-D', 'old');
   assert.equal(
@@ -131,6 +131,14 @@ test('review files and one file’s diff', async (t) => {
 test('an untracked file as one added block', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
   assert.equal(untrackedDiff('e.txt', new Uint8Array()), '--- /dev/null\n+++ e.txt\n@@ -0,0 +1,1 @@\n+');
+  const cases: [string, string][] = [
+    ['one line\n', '@@ -0,0 +1,1 @@\n+one line'],
+    ['one line', '@@ -0,0 +1,1 @@\n+one line'],
+    ['a\n\nb\n', '@@ -0,0 +1,3 @@\n+a\n+\n+b'],
+    ['a\n\n', '@@ -0,0 +1,2 @@\n+a\n+'],
+  ];
+  for (const [text, block] of cases)
+    assert.equal(untrackedDiff('n.txt', enc(text)), `--- /dev/null\n+++ n.txt\n${block}`, JSON.stringify(text));
   assert.equal(
     untrackedDiff('b.txt', enc('a\0b')),
     'Binary file. Use Open file or Reveal in File Explorer to inspect it.',

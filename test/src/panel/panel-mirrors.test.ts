@@ -7,9 +7,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Application } from '../../../app/src/application.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
 import { accountKey } from '../../../app/src/panel/views.js';
-import { MemoryShell, type MemoryWindow, type MemoryView } from '../../../app/platform/memory-shell.js';
+import type { MemoryView } from '../../../app/platform/memory-shell.js';
 import type { Tab } from '../../../app/src/core/workspace.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -22,18 +22,7 @@ async function start(t: { after(fn: () => void): void }) {
   const dir = tempDir(t);
   const data = join(dir, 'data');
   mkdirSync(data);
-  const shell = new MemoryShell({ dataFolder: data });
-  const app = new Application({
-    shell,
-    env: { TORVA_DESKTOP_USER_DATA: data, PATH: process.env.PATH },
-    log: () => undefined,
-  });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  const call = (name: string, args: Record<string, unknown> = {}) => app.command(name, args);
-  const win = app.win as MemoryWindow;
+  const { app, shell, call, win } = await startMemoryApp(t, { dir: data, env: { PATH: process.env.PATH } });
   win.bounds = { ...win.bounds, width: 1440, height: 920 };
   const views = app.state.views as Map<string, MemoryView>;
   /** Opens a site in a new browser tab of the chat on screen and lets its first page commit. */

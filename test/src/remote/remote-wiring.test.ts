@@ -197,22 +197,14 @@ test('the files publisher is made once, over remote-artifacts.json', async (t) =
 });
 
 test('the application: running tasks bounded for the host, a phone’s stop without a window answered at once', async (t) => {
-  const { Application } = await import('../../../app/src/application.js');
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir });
+  const { startMemoryApp } = await import('../../helpers/memory-app.js');
   const fakes = recordingNeighbours();
   // The Agent program of phone chats: any program that exists will do for the wiring.
-  const app = new Application({
-    shell,
+  const { app } = await startMemoryApp(t, {
     timers: new FakeClock(),
-    env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath },
-    log: () => undefined,
+    env: { TORVA_DESKTOP_AGENT: process.execPath },
     services: { neighbours: fakes.neighbours },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
   app.state.account = 'ada';
   app.state.agentToken = 'tok';
   app.remote.syncRemoteHost();
@@ -246,21 +238,13 @@ test('the application: running tasks bounded for the host, a phone’s stop with
 });
 
 test('the application: a change of account stops the host and remakes the schedule for the new account', async (t) => {
-  const { Application } = await import('../../../app/src/application.js');
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir });
+  const { startMemoryApp } = await import('../../helpers/memory-app.js');
   const fakes = recordingNeighbours();
-  const app = new Application({
-    shell,
+  const { app } = await startMemoryApp(t, {
     timers: new FakeClock(),
-    env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_AGENT: process.execPath },
-    log: () => undefined,
+    env: { TORVA_DESKTOP_AGENT: process.execPath },
     services: { neighbours: fakes.neighbours },
   });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
   await app.command('chat', { id: 'ada:agent:null', account: 'ada' });
   assert.equal(app.schedules.schedule?.account, 'ada');
   app.state.agentToken = 'tok';

@@ -1,20 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryView, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
+import type { MemoryView, MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { script } from '../../../app/src/window/window-commands.js';
 import type { AppMenuAsk } from '../../../app/src/window/app-menu-host.js';
-import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }, platform?: NodeJS.Platform) {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir, platform });
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
-  const win = app.win as MemoryWindow;
+  const { app, shell, win } = await startMemoryApp(t, { platform });
   // The page draws each menu asked and answers the id of `choose`; what each menu showed is kept.
   const asks: (AppMenuAsk | null)[] = [];
   let choose: unknown = null;

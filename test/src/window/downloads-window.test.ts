@@ -1,18 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Application } from '../../../app/src/application.js';
-import { MemoryShell, type MemoryWindow } from '../../../app/platform/memory-shell.js';
+import { startMemoryApp } from '../../helpers/memory-app.js';
+import type { MemoryWindow } from '../../../app/platform/memory-shell.js';
 import { downloadsPlace, DOWNLOADS_PAGE } from '../../../app/src/window/downloads-window.js';
-import { tempDir } from '../../helpers/temp.js';
 
 async function start(t: { after(fn: () => void): void }) {
-  const dir = tempDir(t);
-  const shell = new MemoryShell({ dataFolder: dir });
-  const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined, services: {} });
-  t.after(() => shell.app.lock?.release());
-  await app.beforeReady();
-  shell.app.becomeReady();
-  await app.whenStarted();
+  const { app, shell } = await startMemoryApp(t);
   const state = app.state as any;
   const opened = async (anchor: unknown = {}) => {
     await app.command('downloads', { anchor });

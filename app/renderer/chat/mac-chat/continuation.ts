@@ -80,7 +80,7 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
     const state = ws.getState?.() ?? {};
     const level = effort();
     const words = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
-    const cwd = S.turnFolder ? S.turnFolder(state.workspace, state.home) : undefined;
+    const cwd = S.turnFolder ? S.turnFolder(state.workspace, state.defaultFolder || state.home) : undefined;
     return {
       threadId: chat,
       input: [{ type: 'text', text: words }],

@@ -174,7 +174,7 @@ export function installChatList(d: Desktop): void {
     await d.connect();
     const freshDraft = d.taskState.draft('fresh');
     const chosen = d.data.workspace ?? null;
-    const newFolder = chosen || d.data.home || null;
+    const newFolder = chosen || d.data.defaultFolder || d.data.home || null;
     const existing = typeof threadId === 'string' && threadId !== '';
     const answer = existing
       ? await d.rpc('thread/history', { threadId })

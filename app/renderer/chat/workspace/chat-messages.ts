@@ -24,6 +24,8 @@ export interface Message {
   content: string;
   work?: 'live' | 'folded';
   workHead?: boolean;
+  /** On a prompt: whether its turn did any step (a command, an edit, an answered question) that the turn's line opens to. */
+  stepped?: boolean;
   pending?: boolean;
   files?: string[];
   folders?: string[];
@@ -32,6 +34,8 @@ export interface Message {
   creatingPicture?: unknown;
 }
 type Row = { role: string; text: string; seq?: number };
+/** The records of a turn's steps and answered questions, which its opened line lists (its clock and thoughts it does not). */
+const STEP_RECORDS = ['{"t":"c"', '{"t":"answer"'];
 type Rec = Record<string, any>;
 
 /** A picture record row of this computer's made pictures, or null for any other row. */
@@ -54,14 +58,17 @@ function markTurns(messages: Message[], running: boolean, from: number): void {
       break;
     }
   let first = true;
+  let prompt: Message | null = null;
   for (let i = Math.max(0, from); i < messages.length; i++) {
     const m = messages[i];
     if (m.role === 'user') {
       first = true;
+      prompt = m;
       continue;
     }
     m.work = running && i > lastPrompt ? 'live' : 'folded';
-    m.workHead = first;
+    // A settled turn without a step has no line: there would be nothing to open.
+    m.workHead = first && (m.work === 'live' || prompt?.stepped !== false);
     first = false;
   }
 }
@@ -154,11 +161,14 @@ export function makeMessageBuilder(
     messages.length = resume.built;
     let pictures: PictureRecord[] = resume.pictures.slice();
     let n = resume.n;
+    // The prompt whose turn the rows belong to; a build goes on from a prompt's row, which sets it.
+    let prompt: Message | null = null;
     for (let row = resume.row; row < rows.length; row++) {
       const r = rows[row];
       if (r.role === 'tool') {
         const record = pictureRecordOf(r.text);
         if (record) pictures.push(record);
+        else if (prompt && STEP_RECORDS.some((start) => r.text.startsWith(start))) prompt.stepped = true;
         continue;
       }
       // The application's own note about commands that ended is the Agent's to read, not a prompt.
@@ -178,6 +188,10 @@ export function makeMessageBuilder(
         messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });
       else if (pictures.length) m.pictures = pictures;
       if (pictures.length) pictures = [];
+      if (m.role === 'user') {
+        m.stepped = false;
+        prompt = m;
+      }
       messages.push(m);
     }
     kept.set(id, { first: rows[0], messages, resumes, reader });

@@ -419,7 +419,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         text: words,
         attachments: files,
         effort: d.effort,
-        cwd: rules.S.turnFolder(id ? d.agentChats.get(id)?.cwd : d.data.workspace, d.data.home),
+        cwd: rules.S.turnFolder(id ? d.agentChats.get(id)?.cwd : d.data.workspace, d.data.defaultFolder || d.data.home),
         clientMessageID: `win-user-${win.crypto.randomUUID()}`,
       };
       const fresh = !id || !d.threadModels.get(id)?.items.size;

@@ -187,7 +187,8 @@ export function installLandingBar(d: Desktop): void {
     const common = {
       label: LANDING_WORDS.chooseProject,
       placeholder: LANDING_WORDS.searchProjects,
-      empty: LANDING_WORDS.noProjects,
+      // Nothing is said of matches before anything is typed: the actions below stand alone.
+      empty: (typed: string) => (typed.trim() ? LANDING_WORDS.noProjects : ''),
       side,
     };
     if (d.freshPlace) {

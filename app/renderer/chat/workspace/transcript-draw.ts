@@ -58,6 +58,12 @@ export function installTranscriptDraw(d: Desktop): void {
   const sync = (el: HTMLElement, message: Message) => {
     if (typeof win.syncAssistantEl === 'function') win.syncAssistantEl(el, message);
     else if (el.textContent !== message.content) el.textContent = message.content;
+    // A kept row keeps its turn's line in step: the running answer's row has one, its settled answer may not.
+    const head = el.querySelector<HTMLElement>(':scope > .work-head');
+    if (head && message.role === 'assistant' && head.classList.contains('hidden') === !!message.workHead) {
+      head.classList.toggle('hidden', !message.workHead);
+      head.tabIndex = message.workHead ? 0 : -1;
+    }
     el.classList.toggle('dt-running', message.pending === true);
     el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
   };

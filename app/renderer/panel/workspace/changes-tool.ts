@@ -285,6 +285,7 @@ export function installChanges(d: Desktop): void {
         .catch(() => undefined);
     };
 
+    /** The shared picker below `anchor`: headed by its label, or with a filter field when `empty` is given. */
     const picker = (
       anchor: HTMLElement,
       label: string,
@@ -293,7 +294,19 @@ export function installChanges(d: Desktop): void {
       empty?: string,
     ) => {
       if (typeof d.picker === 'function') {
-        d.picker({ anchor, label, heading: label, placeholder: CHANGES_WORDS.filter, empty, rows, choose });
+        d.picker(anchor, {
+          label,
+          ...(empty === undefined ? { heading: label } : { placeholder: CHANGES_WORDS.filter, empty }),
+          side: 'below',
+          rows: rows.map((r) => ({
+            title: r.label,
+            hint: r.hint,
+            trailing: r.trailing,
+            symbol: r.icon,
+            selected: r.current === true,
+            run: () => choose(r.id),
+          })),
+        });
         return;
       }
       const menu = rows.map((r) => ({ id: r.id, label: r.label, checked: r.current === true }));

@@ -4,7 +4,7 @@
 // branch or commit rows, and the head is no button: the folder is not on this computer. This
 // computer's browser row, the links the person named and the side chats stand below it.
 import type { Shell } from './context.js';
-import { ENV_WORDS } from './environment.js';
+import { ENV_WORDS, environmentSections } from './environment-sections.js';
 
 type Card = { computer: string; live: boolean; project: string | null; said: string[] };
 
@@ -22,6 +22,7 @@ const REDRAW_AFTER_MS = 200;
 export function installComputerCard(s: Shell): void {
   const { win, doc, ws } = s;
   const card: HTMLElement = s.environment;
+  const { row, section, line, sideChats } = environmentSections(s);
   let signature = '';
   s.forgetComputerCard = () => {
     signature = '';
@@ -47,7 +48,6 @@ export function installComputerCard(s: Shell): void {
     if (next === signature) return;
     signature = next;
     s.forgetEnvironmentCard?.();
-    const { row, section, line } = s.envParts;
 
     const head = s.make('div', 'mac-env-head mac-computer-head');
     const where = s.make('div', 'mac-env-folder mac-computer-place');
@@ -83,7 +83,7 @@ export function installComputerCard(s: Shell): void {
     rows.push(section(COMPUTER_CARD_WORDS.links));
     if (!links.length) rows.push(s.make('div', 'mac-env-hint', COMPUTER_CARD_WORDS.noLinks));
     for (const link of links) rows.push(s.contextRow(link));
-    rows.push(...s.drawSideChats(sideTabs, data));
+    rows.push(...sideChats(sideTabs, data));
     card.replaceChildren(...rows);
   };
 

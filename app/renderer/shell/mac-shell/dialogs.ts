@@ -121,7 +121,9 @@ export function installDialogs(s: Shell): void {
       return;
     }
     const task = (s.ws.getTasks?.() ?? []).find((t: { id: string }) => t.id === id);
-    const name = await s.prompt('Rename chat', typeof task?.title === 'string' ? task.title : '', 'Save');
+    // A title made of a prompt's lines reads as one line in the field, its lines apart by a space.
+    const title = typeof task?.title === 'string' ? task.title.replace(/\s*[\r\n]+\s*/g, ' ').trim() : '';
+    const name = await s.prompt('Rename chat', title, 'Save');
     if (!name) return;
     try {
       await s.ws.rename(id, name);

@@ -5,47 +5,7 @@
 import type { Shell } from './context.js';
 import { installEnvironmentFiles } from './environment-files.js';
 import { installComputerCard } from './computer-card.js';
-
-export const ENV_WORDS = Object.freeze({
-  reveal: 'Reveal workspace in File Explorer',
-  refresh: 'Refresh environment',
-  changes: 'Changes',
-  inspect: 'Inspect changes',
-  inspectTip: 'Inspect changed files and their diffs',
-  branch: 'Current branch',
-  switchTip: 'Switch branch',
-  commitPush: 'Commit and push',
-  push: 'Push',
-  syncTip: 'Synchronize this repository with its remote',
-  browser: 'Browser',
-  openBrowser: 'Open browser panel',
-  files: 'Files & links',
-  addFiles: 'Add context files',
-  addTip: 'Add files to the next prompt',
-  hint: 'Add files or links to your prompt.',
-  newBranch: 'New branch…',
-  createTitle: 'Create a branch',
-  createAction: 'Create Branch',
-  couldntSwitch: 'Couldn’t Switch Branch',
-  couldntCreate: 'Couldn’t Create Branch',
-  couldntPush: 'Couldn’t Push',
-  sideChats: 'Side chats',
-  newSideChat: 'New side chat',
-  firstSideChat: 'Create first side chat',
-  startSideChat: 'Start a side chat',
-  allSideChats: 'View all side chats',
-  branchName: 'Branch name',
-  createIn: 'Create and switch to a new branch in ',
-  changesSheet: 'Changes',
-  compare: 'Compare branch',
-  compareTip: 'Choose a branch and inspect its differences',
-  working: 'Working changes',
-  searchBranches: 'Search branches',
-  searchComparison: 'Search comparison branches',
-  noMatchingBranches: 'No matching branches',
-  noOtherBranches: 'No other branches to compare',
-  switchBranch: 'Switch Branch',
-});
+import { ENV_WORDS, environmentSections } from './environment-sections.js';
 
 const SCALE = 1.08;
 const COMPOSER_COLUMN = 780 + 2 * 22;
@@ -141,66 +101,8 @@ export function installEnvironment(s: Shell): void {
     }
   };
 
-  const row = (icon: string, words: string, label: string, tip: string, press: () => void, trailing?: string) => {
-    const b = s.make('button', 'mac-env-row');
-    b.type = 'button';
-    b.setAttribute('aria-label', label);
-    b.title = tip;
-    b.append(s.symbol(icon), s.make('span', 'mac-env-name', words));
-    if (trailing) b.append(s.make('span', 'mac-env-trailing', trailing));
-    b.append(s.make('span', 'mac-env-arrow'));
-    b.addEventListener('click', press);
-    return b;
-  };
-  const section = (title: string, control?: HTMLElement) => {
-    const h = s.make('div', 'mac-env-section');
-    h.append(s.make('span', 'mac-env-section-title', title));
-    if (control) h.append(control);
-    return h;
-  };
-  const line = () => s.make('div', 'mac-env-line');
+  const { row, section, line, sideChats } = environmentSections(s);
   const number = (n: unknown) => (Number(n) || 0).toLocaleString();
-
-  s.envParts = { row, section, line };
-  s.drawSideChats = (sideTabs: any[], data: any): HTMLElement[] => {
-    const rows: HTMLElement[] = [];
-    const newSide = s.control('sidechat', ENV_WORDS.newSideChat, () => {
-      ws.newTool?.('sidechat');
-    });
-    rows.push(line(), section(ENV_WORDS.sideChats, newSide));
-    if (!sideTabs.length)
-      rows.push(
-        row('sidechat', ENV_WORDS.startSideChat, ENV_WORDS.firstSideChat, ENV_WORDS.firstSideChat, () => {
-          ws.newTool?.('sidechat');
-        }),
-      );
-    for (const t of sideTabs.slice(0, 3)) {
-      const open = row(
-        'sidechat',
-        String(t.title ?? ''),
-        `Open side chat ${t.title ?? ''}`,
-        `Open side chat ${t.title ?? ''}`,
-        () => {
-          ws.call('select-tab', { id: t.id })
-            .then(() => ws.call('panel', { open: true }))
-            .catch(() => undefined);
-        },
-      );
-      if (data.panel && data.selected === t.id) open.classList.add('selected');
-      rows.push(open);
-    }
-    if (sideTabs.length > 3) {
-      const all = s.make('button', 'mac-env-more', ENV_WORDS.allSideChats);
-      all.type = 'button';
-      all.addEventListener('click', () => {
-        ws.call('select-tab', { id: sideTabs[0].id })
-          .then(() => ws.call('panel', { open: true }))
-          .catch(() => undefined);
-      });
-      rows.push(all);
-    }
-    return rows;
-  };
 
   s.drawEnvironment = () => {
     // A chat of another computer has that computer's card, whatever this computer's folder holds.
@@ -324,7 +226,7 @@ export function installEnvironment(s: Shell): void {
     if (shownMade.more > 0) rows.push(s.allMadeRow(made));
     for (const e of context) rows.push(s.contextRow(e));
     if (!made.length && !context.length) rows.push(s.make('div', 'mac-env-hint', ENV_WORDS.hint));
-    rows.push(...s.drawSideChats(sideTabs, data));
+    rows.push(...sideChats(sideTabs, data));
     card.replaceChildren(...rows);
     if (s.changesPill) s.changesPill.hidden = !(r.repository && (Number(r.changeCount) || 0) > 0);
   };

@@ -29,6 +29,8 @@ export interface WindowState {
   chat?: string;
   workspace?: string | null;
   home?: string;
+  /** The folder a chat without a folder of its own works in. */
+  defaultFolder?: string;
   count: number;
   recent: unknown[];
   others?: Record<string, unknown>;

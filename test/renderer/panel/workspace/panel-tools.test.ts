@@ -259,6 +259,37 @@ test('the Changes review lists each change once, with the preview limit and no c
   await closeAll();
 });
 
+test('the narrow Changes review picks its file and its comparison from the shared picker', async () => {
+  const folder = run.dirs.workspace;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder);
+  makeRepository(folder, { 'a.txt': 'one\n', 'b.txt': 'two\n' });
+  gitIn(folder, 'branch', 'other');
+  writeFiles(folder, { 'a.txt': 'one more\n', 'b.txt': 'two more\n' });
+  const errors = run.errors.length;
+  await openPanel();
+  // Back to the panel's usual width, where the review is narrower than 640.
+  await page.locator('#desktop-resizer').focus();
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Control+Shift+G');
+  const review = content.getByRole('region', { name: 'Changes' });
+  const choose = review.getByRole('button', { name: 'Choose changed file' });
+  await choose.waitFor();
+  await choose.click();
+  const files = page.getByRole('dialog', { name: 'Choose changed file' });
+  await files.getByRole('searchbox', { name: 'Filter files' }).waitFor();
+  assert.deepEqual(await files.locator('.dt-picker-title').allTextContents(), ['a.txt', 'b.txt']);
+  await files.getByRole('button', { name: /^b\.txt/ }).click();
+  await page.waitForFunction(() => document.querySelector('.dt-review-path')?.textContent === 'b.txt');
+  await review.getByRole('button', { name: 'Choose changes comparison' }).click();
+  const compare = page.getByRole('dialog', { name: 'Compare changes' });
+  assert.deepEqual(await compare.locator('.dt-picker-title').allTextContents(), ['Working changes', 'other']);
+  await compare.getByRole('button', { name: /^other/ }).click();
+  await review.getByRole('button', { name: 'Choose changes comparison' }).filter({ hasText: 'other' }).waitFor();
+  assert.deepEqual(run.errors.slice(errors), []);
+  await closeAll();
+});
+
 test('tabs drag into a new order, a small move selects, Escape gives up', async () => {
   await openPanel();
   for (const kind of ['files', 'changes', 'terminal']) await run.app.dispatcher.command('new-tab', { kind });

@@ -145,6 +145,61 @@ test('About shows the system box with the name and version; a click outside clos
   assert.equal(boxes(), before + 1);
 });
 
+test("the menu's printed keys work with the keyboard in the message box, and the browser's own keys do nothing", async () => {
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  const section = () => page.evaluate(() => (window as any).torvaMacShell.getSection());
+  const asked: string[] = [];
+  const { dialogs } = shell;
+  const openFile = dialogs.openFile;
+  const quit = shell.app.quit;
+  dialogs.openFile = async () => {
+    asked.push('open folder');
+    return { canceled: true, filePaths: [] };
+  };
+  shell.app.quit = () => {
+    asked.push('quit');
+  };
+  try {
+    await field.click();
+    await page.keyboard.press('Control+2');
+    await until(section, (s) => s === 'scheduled', 'the Scheduled section');
+    await page.keyboard.press('Control+1');
+    await until(section, (s) => s === 'home', 'the home section');
+    await field.click();
+    await page.keyboard.press('Control+o');
+    await until(
+      () => asked,
+      (a) => a.includes('open folder'),
+      'the folder dialog',
+    );
+    await page.keyboard.press('Control+q');
+    await until(
+      () => asked,
+      (a) => a.includes('quit'),
+      'the quit',
+    );
+    // The interface zoom is the application's: the engine's page zoom stays as it is.
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    await page.keyboard.press('Control+Equal');
+    await until(
+      () => app.views.interfaceZoom(),
+      (z) => z === 1.1,
+      'the interface zoom',
+    );
+    await page.keyboard.press('Control+0');
+    await until(
+      () => app.views.interfaceZoom(),
+      (z) => z === 1,
+      'the actual size',
+    );
+    assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
+    assert.deepEqual(asked, ['open folder', 'quit']);
+  } finally {
+    dialogs.openFile = openFile;
+    shell.app.quit = quit;
+  }
+});
+
 test('the edit entries act on the field that had the keyboard', async () => {
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.fill('words to move');

@@ -216,7 +216,12 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       // method gives (here by the same route as the system's typed characters, and as a composition).
       spawnSync('xdotool', ['type', '--delay', '60', 'héllo ß'], { env });
       spawnSync('xdotool', ['key', '--delay', '60', 'space', 'dead_acute', 'e', 'space'], { env });
-      spawnSync('xdotool', ['type', '--delay', '60', '日本語'], { env });
+      // xdotool types a character with no key of its own by lending it a spare key for a moment; one
+      // character a call, with a pause, so a busy engine never reads the key after it was lent again.
+      for (const char of '日本語') {
+        spawnSync('xdotool', ['type', '--delay', '60', char], { env });
+        await new Promise((r) => setTimeout(r, 150));
+      }
       const words = 'héllo ß é 日本語';
       await until('the typed words', async () => (await value()) === words, 5000).catch(async () =>
         assert.equal(await value(), words),

@@ -214,14 +214,15 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       await new Promise((r) => setTimeout(r, 300));
       // é and ß as a layout without them types them; an accent on a dead key; the words an input
       // method gives (here by the same route as the system's typed characters, and as a composition).
-      spawnSync('xdotool', ['type', '--delay', '60', 'héllo ß'], { env });
-      spawnSync('xdotool', ['key', '--delay', '60', 'space', 'dead_acute', 'e', 'space'], { env });
-      // xdotool types a character with no key of its own by lending it a spare key for a moment; one
-      // character a call, with a pause, so a busy engine never reads the key after it was lent again.
-      for (const char of '日本語') {
-        spawnSync('xdotool', ['type', '--delay', '60', char], { env });
+      // One piece at a time: the tool lends a character a key for the moment of its press, and a
+      // press that overtakes the key's return would read the key as it was.
+      const type = async (...args: string[]) => {
+        spawnSync('xdotool', args, { env });
         await new Promise((r) => setTimeout(r, 150));
-      }
+      };
+      for (const piece of ['h', 'é', 'llo ', 'ß']) await type('type', '--delay', '80', piece);
+      await type('key', '--delay', '80', 'space', 'dead_acute', 'e', 'space');
+      for (const piece of ['日', '本', '語']) await type('type', piece);
       const words = 'héllo ß é 日本語';
       await until('the typed words', async () => (await value()) === words, 5000).catch(async () =>
         assert.equal(await value(), words),

@@ -157,6 +157,16 @@ test('marks, places and sentences', () => {
   const away = { runtime: 'rt', live: false, listed: false } as unknown as C.ProjectPlace;
   const kind = C.ruledOut('remove', away);
   assert.equal(kind, 'unknownProject');
+  // A live computer that no longer lists the folder: its removal is refused there too, before any request.
+  const cases: [Record<string, unknown>, string, string | null][] = [
+    [{ live: true, canRemove: true, listed: false }, 'remove', 'unknownProject'],
+    [{ live: true, canRemove: true, listed: true }, 'remove', null],
+    [{ live: true, canRemove: true, listed: true, working: true }, 'remove', 'atWork'],
+    [{ live: true, canRemove: false, listed: false }, 'remove', 'tooOld'],
+    [{ live: false, listed: true }, 'remove', null],
+  ];
+  for (const [place, action, refused] of cases)
+    assert.equal(C.ruledOut(action, { runtime: 'rt', ...place }), refused, JSON.stringify(place));
   assert.equal(C.projectNotice('remove', kind, 'Desk', 'App'), '“App” is no longer a project on Desk.');
   assert.equal(C.projectRefusal(404, 'Not found'), 'serviceTooOld');
   assert.equal(

@@ -63,6 +63,11 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
 
 test('in a narrow chat the work pill keeps to one line, shortening its words', async () => {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  // The new chat's tabs would go with the chat its first message makes: this one begins without.
+  const state = run.app.state;
+  for (const tab of [...state.model!.chat(state.current).tabs])
+    await run.app.dispatcher.command('close-tab', { id: tab.id });
+  await page.locator('#desktop-panel').waitFor({ state: 'hidden' });
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.fill('/plans\n/diff');
   await field.press('Enter');

@@ -45,6 +45,13 @@ test('the thought: the newest readable line, cut at a whole word', () => {
   assert.ok(got.endsWith('…') && Array.from(got).length <= 78 && got.startsWith('Then I press'), got);
   assert.ok(!got.slice(0, -1).endsWith(' '), got);
   assert.equal(thoughtSnippet('Short one. Second'), 'Short one. Second');
+  // No space near the end: the first 77 characters and "…", counted in characters, never cutting one.
+  const cases: [string, string][] = [
+    ['a'.repeat(120), `${'a'.repeat(77)}…`],
+    [`short ${'b'.repeat(120)}`, `${`short ${'b'.repeat(120)}`.slice(0, 77)}…`],
+    ['😀'.repeat(90), `${'😀'.repeat(77)}…`],
+  ];
+  for (const [raw, cut] of cases) assert.equal(thoughtSnippet(raw), cut, raw.slice(0, 12));
   assert.equal(actionThought('open', { url: 'http://127.0.0.1:8080/x' }), 'Opening 127.0.0.1:8080');
   assert.equal(actionThought('scroll'), 'Scrolling');
   assert.equal(actionThought('click', { target: 'x'.repeat(40) }), `Clicking ${'x'.repeat(33)}…`);

@@ -25,6 +25,11 @@ have notify-send || need+=(libnotify-bin)
 have Xvfb || need+=(xvfb)
 have xdotool || need+=(xdotool)
 have xwininfo || need+=(x11-utils)
+# The kept sign-in's key in the Secret Service, and its tests' private keyring; the test run's CA.
+have secret-tool || need+=(libsecret-tools)
+have gnome-keyring-daemon || need+=(gnome-keyring)
+have dbus-run-session || need+=(dbus-daemon)
+have openssl || need+=(openssl)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

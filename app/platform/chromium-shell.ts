@@ -36,9 +36,12 @@ import type {
   ShellDialogs,
   ShellNotification,
   ShellImage,
+  SecretStorage,
 } from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
+import { startDetachedProcess } from './detached.js';
+import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge } from './office-bridge.js';
@@ -315,6 +318,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     page.on('crash', () => {
       this.crashed = true;
       this.fire('render-process-gone', { reason: 'crashed' });
+      // The engine tells no exit code of a page's process.
+      this.cshell.app.fire('render-process-gone', null, this, { reason: 'crashed' });
     });
     page.on('close', () => {
       if (!this.destroyed) {
@@ -537,6 +542,14 @@ export class ChromiumShell extends MemoryShell {
   }
 
   private notifier: string | null;
+
+  /** This machine's per-user encryption: a key the desktop's Secret Service keeps. */
+  override readonly secrets: SecretStorage = systemSecrets(process.platform, () => this.app.dataFolder());
+
+  override startDetached(file: string, args: string[]): Promise<void> {
+    this.record('shell', 'startDetached', [file, args]);
+    return startDetachedProcess(file, args);
+  }
 
   override notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
     return desktopNotification({

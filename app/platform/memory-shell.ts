@@ -30,6 +30,7 @@ import type {
   Display,
   AppEvent,
   ContextMenuFacts,
+  SecretStorage,
 } from './shell.js';
 import { menuFacts } from './shell.js';
 
@@ -584,7 +585,7 @@ export class MemoryShell implements Shell {
   readonly clipboard;
   readonly image;
   readonly crashReporter;
-  readonly secrets = unavailableSecrets;
+  readonly secrets: SecretStorage = unavailableSecrets;
   constructor(private options: MemoryShellOptions = {}) {
     this.app = new MemoryApp(this, options);
     this.dark = options.dark ?? false;
@@ -808,8 +809,11 @@ export class MemoryShell implements Shell {
   startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }) {
     this.record('shell', 'startDrag', [owner.id, item.file, item.icon.width, item.icon.height]);
   }
-  startDetached(file: string, args: string[]) {
+  /** Set to make the next detached starts fail as the system would. */
+  detachedFailure: Error | null = null;
+  async startDetached(file: string, args: string[]): Promise<void> {
     this.record('shell', 'startDetached', [file, args]);
+    if (this.detachedFailure) throw this.detachedFailure;
   }
   /** Switches the system between light and dark. */
   setDark(dark: boolean) {

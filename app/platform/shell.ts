@@ -410,6 +410,8 @@ export interface Display {
 
 export interface SecretStorage {
   isEncryptionAvailable(): boolean;
+  /** Which storage holds the key, where the system tells; one name is the plain-text storage. */
+  backend(): string | null;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
 }
@@ -477,7 +479,11 @@ export interface Shell {
   };
   crashReporter: { start(options: { uploadToServer: false; compress: boolean; folder: string }): void };
   readonly secrets: SecretStorage;
-  startDetached(file: string, args: string[]): void;
+  /**
+   * Starts a program as a process of its own that outlives the application, with no standard input or
+   * output; settles once the system reports it started, rejects when it could not be started.
+   */
+  startDetached(file: string, args: string[]): Promise<void>;
 }
 
 export class ShellEventImpl implements ShellEvent {

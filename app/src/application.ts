@@ -76,8 +76,8 @@ import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js';
 import { existsSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
+import { FEED_URL, Updater } from './updates/updater.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { accountCommands } from './commands/account-commands.js';
@@ -118,12 +118,13 @@ export const QUIT_PART_MS = 1200;
 export const QUIT_ALL_MS = 1600;
 
 const TEST_SERVER = /^http:\/\/127\.0\.0\.1:\d{2,5}$/;
+const TEST_UPDATE_FEED = /^https:\/\/127\.0\.0\.1:\d{2,5}\/[^\s?#]*$/;
 
 /** The development switches an unpackaged build reads; a packaged build ignores them. */
 export function readSwitches(
   env: NodeJS.ProcessEnv,
   packaged: boolean,
-): Reach & { fixture: string | null; testUpdateKey: string | null; test: boolean } {
+): Reach & { fixture: string | null; testUpdateKey: string | null; testUpdateFeed: string | null; test: boolean } {
   const testServer =
     !packaged && TEST_SERVER.test(env.TORVA_DESKTOP_TEST_SERVER ?? '') ? env.TORVA_DESKTOP_TEST_SERVER! : null;
   const fixture = !packaged && env.TORVA_DESKTOP_AGENT_FIXTURE !== undefined ? env.TORVA_DESKTOP_AGENT_FIXTURE : null;
@@ -133,6 +134,10 @@ export function readSwitches(
     serverless: !packaged && fixture !== null && !testServer,
     fixture,
     testUpdateKey: testServer && env.TORVA_DESKTOP_TEST_UPDATE_KEY ? env.TORVA_DESKTOP_TEST_UPDATE_KEY : null,
+    testUpdateFeed:
+      testServer && env.TORVA_DESKTOP_TEST_UPDATE_KEY && TEST_UPDATE_FEED.test(env.TORVA_DESKTOP_TEST_UPDATE_FEED ?? '')
+        ? env.TORVA_DESKTOP_TEST_UPDATE_FEED!
+        : null,
     test: env.TORVA_DESKTOP_TEST !== undefined,
   };
 }
@@ -231,6 +236,8 @@ export class Application {
   /** The pictures the Agent's image tool saved in this account's chats. */
   readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
+  /** A test handed in its own updater; otherwise the real one is built at start. */
+  private readonly updaterGiven: boolean;
   private readyDone: Promise<void> | null = null;
 
   constructor(o: ApplicationOptions) {
@@ -254,17 +261,10 @@ export class Application {
         await this.state?.agent?.stop();
       },
       endRemoteChildren: async () => undefined,
-      startInstaller: (file, args) =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn(file, args, { detached: true, stdio: 'ignore' });
-          child.once('spawn', () => {
-            child.unref();
-            resolve();
-          });
-          child.once('error', reject);
-        }),
+      startInstaller: (file, args) => this.shell.startDetached(file, args),
       ...o.services,
     };
+    this.updaterGiven = o.services?.updater !== undefined;
   }
 
   get win(): ShellWindow | null {
@@ -337,7 +337,7 @@ export class Application {
       this.services.workRules.keepFresh(join(data, 'standing-words.json'));
     if (!this.firstInstance) return;
     this.services.serverFeatures.start();
-    this.note = crashLog(this.shell, join(data, 'logs'));
+    this.note = crashLog({ app, crashReporter: this.shell.crashReporter, folder: join(data, 'logs') }).note;
     if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
     let stored: unknown = {};
     try {
@@ -347,12 +347,7 @@ export class Application {
     }
     this.state.model = new Workspace(stored && typeof stored === 'object' ? stored : {});
     this.services.petStatus.choose(this.state.model.pet?.companion);
-    this.credentials = new Credentials(
-      join(data, 'credentials.json'),
-      this.switches.testServer
-        ? { isEncryptionAvailable: () => false, encryptString: () => new Uint8Array(), decryptString: () => '' }
-        : this.shell.secrets,
-    );
+    this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
     await this.credentials.load();
     await this.services.themesHost.startPaused(app.argv, () => false);
     this.services.serverFeatures.answered().then(
@@ -360,6 +355,7 @@ export class Application {
       () => undefined,
     );
     await this.clearOpenedPeopleFiles(join(data, 'people'));
+    if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
       webFolder: this.webFolder,
@@ -971,6 +967,23 @@ export class Application {
     }
   }
 
+  /**
+   * The updater. Where updates do not apply it is built without reading the release key and never
+   * checks, so a key that is no key cannot stop a build that never updates.
+   */
+  private makeUpdater(downloadsDir: string): Updater {
+    const { app } = this.shell;
+    return new Updater({
+      fetch: (url, init) => this.state.updateFetch(url, init),
+      publicKey: this.updatable ? (this.switches.testUpdateKey ?? settings.updateKey) : null,
+      currentVersion: app.version,
+      arch: app.arch,
+      downloadsDir,
+      systemVersion: app.platform === 'win32' ? app.systemVersion() : null,
+      feedURL: this.switches.testUpdateFeed ?? FEED_URL,
+    });
+  }
+
   private makeTray(): void {
     const tray = this.shell.createTray(
       join(this.renderer, this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'),
@@ -978,7 +991,18 @@ export class Application {
     tray.setToolTip('Torva');
     tray.setContextMenu([
       { id: 'open', label: 'Open Torva', click: () => this.showWindow() },
-      ...(this.updatable ? [{ id: 'update', label: 'Check for Updates…', click: () => this.showWindow() }] : []),
+      ...(this.updatable
+        ? [
+            {
+              id: 'update',
+              label: 'Check for Updates…',
+              click: () => {
+                this.showWindow();
+                this.command('update-check').catch(() => undefined);
+              },
+            },
+          ]
+        : []),
       { type: 'separator' as const },
       { id: 'quit', label: 'Quit Torva', click: () => this.quitFromTray() },
     ]);

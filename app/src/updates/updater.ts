@@ -63,7 +63,8 @@ export interface UpdaterTimers {
 export interface UpdaterOptions {
   fetch: Fetch;
   fs?: UpdaterFiles;
-  publicKey?: string;
+  /** The release key in base64; null where updates do not apply: the key is not read and nothing is checked. */
+  publicKey?: string | null;
   currentVersion: string;
   arch: string;
   downloadsDir: string;
@@ -171,7 +172,7 @@ export class Updater {
   private readonly o: Required<Omit<UpdaterOptions, 'publicKey' | 'systemVersion'>> & {
     systemVersion: string | null;
   };
-  private readonly key: KeyObject;
+  private readonly key: KeyObject | null;
   private listeners = new Set<(s: Snapshot) => void>();
   private checkRunning = false;
   private discovery: Promise<Snapshot> | null = null;
@@ -191,7 +192,7 @@ export class Updater {
       !isSecureAddress(feedURL)
     )
       throw new Error(CONSTRUCTION_WORDS);
-    this.key = publicKeyObject(options.publicKey ?? settings.updateKey);
+    this.key = options.publicKey === null ? null : publicKeyObject(options.publicKey ?? settings.updateKey);
     this.o = {
       fetch: options.fetch,
       fs,
@@ -214,7 +215,11 @@ export class Updater {
   // ---- derived values ----
 
   get usable(): boolean {
-    return releaseVersion(this.o.currentVersion) !== null && (ARCHITECTURES as readonly string[]).includes(this.o.arch);
+    return (
+      this.key !== null &&
+      releaseVersion(this.o.currentVersion) !== null &&
+      (ARCHITECTURES as readonly string[]).includes(this.o.arch)
+    );
   }
   get isDiscovering(): boolean {
     return this.checkRunning;
@@ -381,6 +386,7 @@ export class Updater {
         missing: 'unsigned',
         over: 'bad-signature',
       });
+      if (!this.key) throw new Refusal('bad-signature');
       verifyFeed(feed, signature, this.key);
       return parseFeed(feed);
     } catch (error) {

@@ -74,10 +74,11 @@ updated=0; run=0
 for a in "$@"; do
   case "$a" in --updated) updated=1 ;; --force-run) run=1 ;; esac
 done
-if [ "$updated" = 1 ]; then
+dir=${quoted(o.installDir)}
+if [ "$updated" = 1 ] && [ -d "$(dirname "$dir")" ]; then
   n=0
   while kill -0 ${o.pid} 2>/dev/null && [ "$n" -lt 300 ]; do sleep 0.1; n=$((n+1)); done
-  dir=${quoted(o.installDir)}
+  [ -d "$(dirname "$dir")" ] || exit 0
   rm -rf "$dir.staged" && mkdir -p "$dir.staged" && printf '%s\\n' ${quoted(o.version)} > "$dir.staged/version" &&
     rm -rf "$dir.old" && { [ ! -e "$dir" ] || mv "$dir" "$dir.old"; } && mv "$dir.staged" "$dir" && rm -rf "$dir.old"
 fi

@@ -141,6 +141,8 @@ export interface DesktopRunOptions {
   dataFolder?: string;
   /** A WAV file the engine's stand-in microphone plays. */
   microphone?: string;
+  /** An account server stand-in the test started already (with an update feed, …); stopped with the run. */
+  server?: AccountServer;
 }
 
 export interface DesktopRun {
@@ -221,10 +223,10 @@ export async function startDesktop(
   const failing = join(agentHome, 'start-fails');
   if (o.agentFails !== undefined) writeFileSync(failing, o.agentFails);
 
-  const server = new AccountServer()
+  const server = (o.server ?? new AccountServer())
     .json('GET', '/torva/capabilities', { features: {} })
     .json('GET', '/health', { ok: true });
-  const address = await server.start();
+  const address = server.address || (await server.start());
   const spy = new BridgeSpy();
   const errors: string[] = [];
   const consoleErrors: string[] = [];

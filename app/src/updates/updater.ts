@@ -722,14 +722,13 @@ export class Updater {
     this.emit();
   }
 
-  /** One event per whole percent, not one per piece. */
+  /**
+   * One event per whole percent, not one per piece. Entering the phase counts as its 0 percent, so a
+   * phase sends at most 101 snapshots: its start and each percent from 1 to 100.
+   */
   private progress(name: PhaseName, version: string, fraction: number | null): void {
-    if (
-      this.phase.name === name &&
-      this.phase.version === version &&
-      percent(this.phase.fraction) === percent(fraction)
-    )
-      return;
+    const p = this.phase;
+    if (p.name === name && p.version === version && (percent(p.fraction) ?? 0) === percent(fraction)) return;
     this.setPhase({ name, version, fraction, message: null });
   }
 

@@ -51,7 +51,7 @@ test('a signed newer release is offered, downloaded, checked and handed over for
   assert.equal(sha(readFileSync(file)), sha(INSTALLER));
   assert.deepEqual(readdirSync(dir), ['Torva-9.9.9-x64.exe']);
   const downloading = events.filter((e) => e.phase === 'downloading').length;
-  assert.ok(downloading >= 2 && downloading <= 102, `one event per percent, saw ${downloading}`);
+  assert.ok(downloading >= 2 && downloading <= 101, `one event per percent, saw ${downloading}`);
   const order = await updater.install();
   assert.deepEqual(order.args, ['--updated', '/S', '--force-run']);
   assert.equal(order.path, file);

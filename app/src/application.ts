@@ -77,6 +77,7 @@ import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js';
 import { existsSync } from 'node:fs';
 import { UpdateHold } from './updates/update-hold.js';
+import { TorvaKey } from './system/global-shortcut.js';
 import { FEED_URL, Updater } from './updates/updater.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
@@ -201,6 +202,8 @@ export class Application {
   state!: MainState;
   credentials: Credentials | null = null;
   tray: ShellTray | null = null;
+  /** The show and hide key; built with the shell, registered at the end of start-up. */
+  torvaKey!: TorvaKey;
   behavior: WindowSwitches | null = null;
   note: (line: string) => void = () => undefined;
   readonly renderer = join(here, '..', 'renderer');
@@ -304,6 +307,7 @@ export class Application {
       resources: join(here, '..', 'assets'),
     });
     this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
+    this.torvaKey = new TorvaKey(this.shell.globalShortcut);
     this.state.commandPainter = { open: () => openPicturePage(this.shell) };
     this.state.remoteHost = this.services.remoteHost;
     app.on('ready', () => {
@@ -316,11 +320,7 @@ export class Application {
     app.on('before-quit', (event: ShellEvent) => this.quitRequested(event));
     app.on('will-quit', () => {
       this.state.keepAwake?.release();
-      try {
-        this.shell.globalShortcut.unregister('Control+Alt+Space');
-      } catch {
-        /* not ours */
-      }
+      this.torvaKey.unregister();
     });
     return this.firstInstance;
   }
@@ -792,6 +792,8 @@ export class Application {
     this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
     await win.contents.loadURL(MAIN_PAGE);
     this.makeTray();
+    // Ctrl+Alt+Space from any program; a key another program holds is done without, silently.
+    this.torvaKey.register(() => this.figure.togglePet());
     if (this.updatable) {
       this.services.updater.start();
       app.on('browser-window-focus', () => this.services.updater.discover('foreground'));
@@ -1051,8 +1053,8 @@ export class Application {
     win.focus();
   }
 
+  /** The icon's Quit: asks about unsaved office files as any quit does; only Windows ending the session skips it. */
   quitFromTray(): void {
-    this.state.leaving = true;
     this.shell.app.quit();
   }
 

@@ -138,6 +138,8 @@ export class MainState {
   remoteHost: RemoteHostService | null = null;
   remoteChildren: { size: number } | null = null;
   remoteStatus = { status: 'stopped', error: '' };
+  /** The remote host's loop lives: from its launch until it is stopped or gives up, through its retries. */
+  hostLoop = false;
   remoteGoodbye: Promise<unknown> = Promise.resolve();
   remoteChildrenGone: Promise<unknown> = Promise.resolve();
   panes: string[] = [];
@@ -450,7 +452,7 @@ export class MainState {
     this.keepAwake?.update({
       runningTurns: this.activeTurns.size,
       remoteChildren: this.remoteChildren?.size ?? 0,
-      hosting: this.remoteStatus.status === 'connected',
+      hosting: this.hostLoop,
     });
   }
 

@@ -37,10 +37,12 @@ import type {
   ShellNotification,
   ShellImage,
   SecretStorage,
+  Shell,
 } from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
+import { inhibitBlocker } from './power-blocker.js';
 import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -533,6 +535,7 @@ export class ChromiumShell extends MemoryShell {
       windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
     });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
+    (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;
     this.server = createServer((req, res) => {
       this.serve(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -542,6 +545,7 @@ export class ChromiumShell extends MemoryShell {
   }
 
   private notifier: string | null;
+  private readonly inhibitor = inhibitBlocker();
 
   /** This machine's per-user encryption: a key the desktop's Secret Service keeps. */
   override readonly secrets: SecretStorage = systemSecrets(process.platform, () => this.app.dataFolder());
@@ -1011,6 +1015,7 @@ export class ChromiumShell extends MemoryShell {
 
   /** Closes the engine without ending the process (tests). */
   async dispose(): Promise<void> {
+    this.inhibitor.stopAll();
     await this.closeEngines();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));

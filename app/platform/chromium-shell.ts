@@ -43,6 +43,7 @@ import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
 import { inhibitBlocker } from './power-blocker.js';
+import { X11Desktop } from './x11/x11-desktop.js';
 import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -536,6 +537,15 @@ export class ChromiumShell extends MemoryShell {
     });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
     (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;
+    // The system-wide key and the idle state come from the display; without one there is no key.
+    const x11 = this.headless ? null : X11Desktop.start(process.env.DISPLAY);
+    this.x11 = x11;
+    (this as { globalShortcut: Shell['globalShortcut'] }).globalShortcut = {
+      register: (accelerator, fn) => x11?.register(accelerator, fn) ?? false,
+      unregister: (accelerator) => x11?.unregister(accelerator),
+      isRegistered: (accelerator) => x11?.isRegistered(accelerator) ?? false,
+    };
+    this.power.idleState = (threshold) => (x11 ? x11.idleState(threshold) : 'unknown');
     this.server = createServer((req, res) => {
       this.serve(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -546,6 +556,7 @@ export class ChromiumShell extends MemoryShell {
 
   private notifier: string | null;
   private readonly inhibitor = inhibitBlocker();
+  private readonly x11: X11Desktop | null;
 
   /** This machine's per-user encryption: a key the desktop's Secret Service keeps. */
   override readonly secrets: SecretStorage = systemSecrets(process.platform, () => this.app.dataFolder());
@@ -1016,6 +1027,7 @@ export class ChromiumShell extends MemoryShell {
   /** Closes the engine without ending the process (tests). */
   async dispose(): Promise<void> {
     this.inhibitor.stopAll();
+    this.x11?.close();
     await this.closeEngines();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));

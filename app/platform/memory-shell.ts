@@ -647,7 +647,10 @@ export class MemoryShell implements Shell {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       workArea: { x: 0, y: 0, width: 1920, height: 1040 },
     };
-    this.power = Object.assign(new Emitter(), { idleState: () => 'active' as const, onBattery: () => false });
+    this.power = Object.assign(new Emitter(), {
+      idleState: (_threshold: number): 'active' | 'idle' | 'locked' | 'unknown' => 'active',
+      onBattery: () => false,
+    });
     this.screen = Object.assign(new Emitter(), {
       displays: () => [display],
       primary: () => display,

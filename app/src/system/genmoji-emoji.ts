@@ -10,17 +10,28 @@ const WHOLE = new Set(WHOLE_WORD_ONLY);
 const SHORT = 4;
 
 interface Key {
-  key: string;
-  length: number;
   emoji: string;
-  whole: boolean;
+  index: number;
 }
-const keysOf = (rows: readonly (readonly [string, string])[]): Key[] =>
-  rows.map(([key, emoji]) => {
+/** A table as two lookups: every key as a whole word, and the keys that may also begin or end one. */
+interface Table {
+  exact: Map<string, Key>;
+  partial: Map<string, Key>;
+  longest: number;
+}
+function tableOf(rows: readonly (readonly [string, string])[]): Table {
+  const t: Table = { exact: new Map(), partial: new Map(), longest: 0 };
+  rows.forEach(([key, emoji], index) => {
     const length = [...key].length;
-    return { key, emoji, length, whole: length < SHORT || WHOLE.has(key) };
+    if (!t.exact.has(key)) t.exact.set(key, { emoji, index });
+    if (length >= SHORT && !WHOLE.has(key) && !t.partial.has(key)) {
+      t.partial.set(key, { emoji, index });
+      t.longest = Math.max(t.longest, length);
+    }
   });
-const TABLES = { things: keysOf(THINGS), expressions: keysOf(EXPRESSIONS), colours: keysOf(COLOURS) };
+  return t;
+}
+const TABLES = { things: tableOf(THINGS), expressions: tableOf(EXPRESSIONS), colours: tableOf(COLOURS) };
 
 /** Lower-cased, cut at every run of characters that are neither letters nor numbers. */
 function wordsOf(description: string): string[] {
@@ -30,14 +41,21 @@ function wordsOf(description: string): string[] {
     .filter(Boolean);
 }
 
-/** The emoji of the longest key that matches the word (the first of equally long ones), or null. */
-function best(word: string, table: Key[]): string | null {
-  let found: Key | null = null;
-  for (const k of table) {
-    const matches = k.key === word || (!k.whole && (word.startsWith(k.key) || word.endsWith(k.key)));
-    if (matches && (!found || k.length > found.length)) found = k;
+/**
+ * The emoji of the longest key that equals the word or begins or ends it (the first in the table of
+ * equally long ones), or null. A key equal to the word is as long as a match can be.
+ */
+function best(word: string, table: Table): string | null {
+  const whole = table.exact.get(word);
+  if (whole) return whole.emoji;
+  const points = [...word];
+  for (let length = Math.min(table.longest, points.length - 1); length >= SHORT; length--) {
+    const start = table.partial.get(points.slice(0, length).join(''));
+    const end = table.partial.get(points.slice(points.length - length).join(''));
+    const found = start && end ? (start.index <= end.index ? start : end) : (start ?? end);
+    if (found) return found.emoji;
   }
-  return found ? found.emoji : null;
+  return null;
 }
 
 function heartColour(words: string[]): string {

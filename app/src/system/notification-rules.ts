@@ -29,8 +29,43 @@ const ONLY_RULES = /^[-*_=|: ]*$/;
 const FENCE = /^(```|~~~)/;
 const LEAD = /^[#>]/;
 const MARKERS = ['- [ ] ', '- [x] ', '- ', '* ', '+ '];
-// Words and address hold no brackets of their kind, so each scan stops at the next bracket: linear.
-const LINK = /(!?)\[([^[\]]*)\]\(([^()]*)\)/g;
+/**
+ * Pictures as their words, links with words as their words: `![words](address)`, `[words](address)`,
+ * where the words hold no square bracket and the address no round one. One pass, each address read
+ * once (it ends at the first round bracket, before the next link can begin), so any text is linear.
+ */
+function unlink(text: string): string {
+  const OPEN = 91; // [
+  const CLOSE = 93; // ]
+  let out = '';
+  let from = 0;
+  let open = -1;
+  for (let i = text.indexOf('[', 0); i >= 0 && i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === OPEN) open = i;
+    else if (c === CLOSE) {
+      if (open >= from && text.charCodeAt(i + 1) === 40) {
+        let end = i + 2;
+        for (let e = text.charCodeAt(end); end < text.length && e !== 40 && e !== 41; e = text.charCodeAt(++end));
+        if (text.charCodeAt(end) === 41) {
+          const bang = open > from && text.charCodeAt(open - 1) === 33;
+          const label = text.slice(open + 1, i);
+          if (bang || label) {
+            out += text.slice(from, bang ? open - 1 : open) + label;
+            from = end + 1;
+          }
+          i = end;
+        }
+      }
+      open = -1;
+      // Nothing can begin before the next opening bracket.
+      const next = text.indexOf('[', i + 1);
+      if (next < 0) break;
+      i = next - 1;
+    }
+  }
+  return out + text.slice(from);
+}
 
 /** One line of a text's Markdown: the first `limit` code points, cut at a word, with "…" past it. */
 function plain(text: unknown, limit = PLAIN_LIMIT): string {
@@ -43,18 +78,24 @@ function plain(text: unknown, limit = PLAIN_LIMIT): string {
     if (marker) line = line.slice(marker.length);
     lines.push(line);
   }
-  const words = lines
-    .join(' ')
-    .replace(LINK, (whole, bang: string, label: string) => (bang || label ? label : whole))
+  const words = unlink(lines.join(' '))
+
     .replaceAll('**', '')
     .replaceAll('__', '')
     .replaceAll('~~', '')
     .replaceAll('`', '')
     .replace(/\s+/g, ' ')
     .trim();
-  const points = [...words];
-  if (points.length <= limit) return words;
-  let cut = points.slice(0, limit).join('');
+  // Counted only as far as the limit: a long answer is never spread into code points whole.
+  let count = 0;
+  let end = 0;
+  for (const point of words) {
+    if (count === limit) break;
+    count++;
+    end += point.length;
+  }
+  if (end === words.length) return words;
+  let cut = words.slice(0, end);
   const space = cut.lastIndexOf(' ');
   if (space > 0) cut = cut.slice(0, space);
   return `${cut.replace(/[ ,;:]+$/, '')}…`;

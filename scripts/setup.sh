@@ -25,6 +25,9 @@ have notify-send || need+=(libnotify-bin)
 have Xvfb || need+=(xvfb)
 have xdotool || need+=(xdotool)
 have xwininfo || need+=(x11-utils)
+# The notification-area icon on a display with a system tray, and its tests' tray.
+have yad || need+=(yad)
+have trayer || need+=(trayer)
 # The kept sign-in's key in the Secret Service, and its tests' private keyring; the test run's CA.
 have secret-tool || need+=(libsecret-tools)
 have gnome-keyring-daemon || need+=(gnome-keyring)

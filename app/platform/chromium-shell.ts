@@ -16,6 +16,7 @@ import {
   MemoryContents,
   MemoryView,
   MemoryWindow,
+  MemoryTray,
   type MemoryShellOptions,
 } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
@@ -44,6 +45,7 @@ import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.j
 import { startDetachedProcess } from './detached.js';
 import { inhibitBlocker } from './power-blocker.js';
 import { X11Desktop } from './x11/x11-desktop.js';
+import { YadTray } from './yad-tray.js';
 import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
@@ -561,6 +563,15 @@ export class ChromiumShell extends MemoryShell {
   /** This machine's per-user encryption: a key the desktop's Secret Service keeps. */
   override readonly secrets: SecretStorage = systemSecrets(process.platform, () => this.app.dataFolder());
 
+  /** The icon goes to the display's system tray through yad where one runs; else it stays in memory. */
+  override createTray(image?: ShellImage | string): MemoryTray {
+    const yad = typeof image === 'string' && this.x11?.hasSystemTray() ? onPath('yad') : null;
+    if (!yad) return super.createTray();
+    const tray = new YadTray(yad, image as string);
+    this.trays.push(tray);
+    return tray;
+  }
+
   override startDetached(file: string, args: string[]): Promise<void> {
     this.record('shell', 'startDetached', [file, args]);
     return startDetachedProcess(file, args);
@@ -1027,6 +1038,7 @@ export class ChromiumShell extends MemoryShell {
   /** Closes the engine without ending the process (tests). */
   async dispose(): Promise<void> {
     this.inhibitor.stopAll();
+    for (const tray of this.trays) tray.destroy();
     this.x11?.close();
     await this.closeEngines();
     this.server.closeAllConnections();

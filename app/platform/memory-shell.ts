@@ -408,7 +408,7 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   }
 }
 
-class MemoryTray extends Emitter implements ShellTray {
+export class MemoryTray extends Emitter implements ShellTray {
   tooltip = '';
   menu: MenuItemSpec[] = [];
   destroyed = false;
@@ -772,7 +772,7 @@ export class MemoryShell implements Shell {
   defaultSession() {
     return this.session('', { persistent: true });
   }
-  createTray(): MemoryTray {
+  createTray(_image?: ShellImage | string): MemoryTray {
     const t = new MemoryTray();
     this.trays.push(t);
     return t;

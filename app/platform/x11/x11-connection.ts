@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 export const MODIFIERS = Object.freeze({ shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 });
 const OP = Object.freeze({
+  internAtom: 16,
+  getSelectionOwner: 23,
   grabKey: 33,
   ungrabKey: 34,
   getInputFocus: 43,
@@ -280,6 +282,24 @@ export class X11Connection {
     r.writeUInt32LE(this.root, 4);
     const reply = await this.ask(r);
     return { idleMs: reply.readUInt32LE(16), saverOn: reply[1] === 1 };
+  }
+
+  /** Whether a client owns the named selection (such as the system tray's `_NET_SYSTEM_TRAY_S0`). */
+  async selectionOwned(name: string): Promise<boolean> {
+    const n = Buffer.from(name);
+    const intern = Buffer.alloc(8 + n.length + pad4(n.length));
+    intern[0] = OP.internAtom;
+    intern[1] = 1; // only if it exists
+    intern.writeUInt16LE(intern.length / 4, 2);
+    intern.writeUInt16LE(n.length, 4);
+    n.copy(intern, 8);
+    const atom = (await this.ask(intern)).readUInt32LE(8);
+    if (!atom) return false;
+    const owner = Buffer.alloc(8);
+    owner[0] = OP.getSelectionOwner;
+    owner.writeUInt16LE(2, 2);
+    owner.writeUInt32LE(atom, 4);
+    return (await this.ask(owner)).readUInt32LE(8) !== 0;
   }
 
   close(): void {

@@ -112,6 +112,11 @@ export class X11Desktop {
     return answer[1] >= thresholdSeconds * 1000 ? 'idle' : 'active';
   }
 
+  /** Whether a system tray runs on the display. */
+  hasSystemTray(): boolean {
+    return this.call({ op: 'tray' })?.[0] === 1;
+  }
+
   close(): void {
     void this.worker.terminate();
   }

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { MODIFIERS, X11Connection } from './x11-connection.js';
 
 export interface X11Request {
-  op: 'grab' | 'ungrab' | 'idle';
+  op: 'grab' | 'ungrab' | 'idle' | 'tray';
   id?: number;
   keysym?: number;
   modifiers?: number;
@@ -57,6 +57,7 @@ if (conn) {
           );
         return answer(1);
       }
+      if (m.op === 'tray') return answer((await conn.selectionOwned('_NET_SYSTEM_TRAY_S0')) ? 1 : 0);
       const idle = await conn.idle();
       return answer(idle ? (idle.saverOn ? 2 : 1) : 0, idle?.idleMs ?? 0);
     } catch {

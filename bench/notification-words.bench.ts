@@ -43,8 +43,11 @@ const best = (fn: () => unknown, rounds = 5) => {
 for (const [name, text] of [['1 MB answer', answer], ...Object.entries(hostile).map(([k, v]) => [`1 MB of ${k}`, v])]) {
   const ours = best(() => NotificationRules.plain(text));
   const peer = best(() => text.replace(/\s+/g, ' '));
+  // A pass that takes out every Markdown mark does the same removal work on these inputs.
+  const marks = best(() => text.replace(/[`[\]()*_~]/g, ''));
   console.log(
-    `plain on ${name} ÷ one replace pass: ${(ours / peer).toFixed(1)} (goal ≤ 20; ${ours.toFixed(1)} ms beside ${peer.toFixed(2)} ms)`,
+    `plain on ${name} ÷ one replace pass: ${(ours / peer).toFixed(1)} (goal ≤ 20; ${ours.toFixed(1)} ms beside ` +
+      `${peer.toFixed(2)} ms); ÷ a pass removing the marks: ${(ours / marks).toFixed(1)} (${marks.toFixed(2)} ms)`,
   );
 }
 

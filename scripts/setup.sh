@@ -28,6 +28,14 @@ have xwininfo || need+=(x11-utils)
 # The computer tool drives an X display here: screenshots through ImageMagick, a Tk window to drive in the tests.
 have import || need+=(imagemagick)
 /usr/bin/python3 -c "import tkinter" >/dev/null 2>&1 || need+=(python3-tk)
+# The notification-area icon on a display with a system tray, and its tests' tray.
+have yad || need+=(yad)
+have trayer || need+=(trayer)
+# The kept sign-in's key in the Secret Service, and its tests' private keyring; the test run's CA.
+have secret-tool || need+=(libsecret-tools)
+have gnome-keyring-daemon || need+=(gnome-keyring)
+have dbus-run-session || need+=(dbus-daemon)
+have openssl || need+=(openssl)
 fc-list 2>/dev/null | grep -qi 'dejavu' || need+=(fonts-dejavu-core)
 [ ${#need[@]} -eq 0 ] && exit 0
 line="apt-get install -y --no-install-recommends ${need[*]}"

@@ -3,6 +3,7 @@
 // the routes a test gives it; it can stream server-sent events and answer 401 or redirects, and it
 // has the model endpoints (embeddings, rerank, streamed completions) in good and troubled forms.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
@@ -32,9 +33,12 @@ export class AccountServer {
   readonly requests: Recorded[] = [];
   private routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
   private server: Server | null = null;
+  private secure: Server | null = null;
   address = '';
   /** The theme library `themes()` answers from, once asked for. */
   themeLibrary: ThemeLibrary | null = null;
+  /** The same routes over HTTPS on loopback, once `startSecure` ran (the update feed is read only so). */
+  secureAddress = '';
 
   /** Answers `method path` (a path or a pattern) with the handler; later routes win. */
   route(method: string, path: string | RegExp, handler: Handler): this {
@@ -453,7 +457,20 @@ export class AccountServer {
     return this.address;
   }
 
+  /** Answers the same routes over HTTPS with the given key and certificate (one of the run's test CA). */
+  async startSecure(tls: { key: Buffer; cert: Buffer }): Promise<string> {
+    this.secure = createSecureServer(tls, (req, res) => this.answer(req, res));
+    await new Promise<void>((r) => this.secure!.listen(0, '127.0.0.1', () => r()));
+    this.secureAddress = `https://127.0.0.1:${(this.secure.address() as AddressInfo).port}`;
+    return this.secureAddress;
+  }
+
   async stop(): Promise<void> {
+    if (this.secure) {
+      this.secure.closeAllConnections();
+      await new Promise<void>((r) => this.secure!.close(() => r()));
+      this.secure = null;
+    }
     if (!this.server) return;
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server!.close(() => r()));

@@ -7,6 +7,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
+import { CA_FOLDER_VARIABLE, makeTestCA, removeTestCA } from './test-ca.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -48,7 +49,7 @@ function runFile(file: string): Promise<Outcome> {
     const child = spawn(
       process.execPath,
       ['--import', join(root, 'tools', 'ts-loader.mjs'), '--test', '--test-reporter=tap', file],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: testEnv },
     );
     const pid = child.pid!;
     running.add(pid);
@@ -87,6 +88,15 @@ async function pool(files: string[], width: number, each: (o: Outcome) => void):
   await Promise.all(Array.from({ length: Math.max(1, Math.min(width, files.length)) }, worker));
   return out;
 }
+
+// Every file trusts the run's own certificate authority, which the HTTPS stand-ins' certificates come from.
+const ca = makeTestCA();
+process.on('exit', () => removeTestCA(ca));
+const testEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  [CA_FOLDER_VARIABLE]: ca,
+  NODE_EXTRA_CA_CERTS: join(ca, 'ca.crt'),
+};
 
 const args = process.argv.slice(2);
 const files: string[] = [];

@@ -16,6 +16,7 @@ import {
   MemoryContents,
   MemoryView,
   MemoryWindow,
+  MemoryTray,
   type MemoryShellOptions,
 } from './memory-shell.js';
 import { COMPOSITOR_SCRIPT } from './view-compositor.js';
@@ -36,9 +37,16 @@ import type {
   ShellDialogs,
   ShellNotification,
   ShellImage,
+  SecretStorage,
+  Shell,
 } from './shell.js';
 import { RasterImage } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
+import { startDetachedProcess } from './detached.js';
+import { inhibitBlocker } from './power-blocker.js';
+import { X11Desktop } from './x11/x11-desktop.js';
+import { YadTray } from './yad-tray.js';
+import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge } from './office-bridge.js';
@@ -315,6 +323,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     page.on('crash', () => {
       this.crashed = true;
       this.fire('render-process-gone', { reason: 'crashed' });
+      // The engine tells no exit code of a page's process.
+      this.cshell.app.fire('render-process-gone', null, this, { reason: 'crashed' });
     });
     page.on('close', () => {
       if (!this.destroyed) {
@@ -528,6 +538,16 @@ export class ChromiumShell extends MemoryShell {
       windowHandle: (owner) => (owner instanceof ChromiumWindow ? owner.handle : null),
     });
     this.notifier = this.headless ? null : co.notifier !== undefined ? co.notifier : onPath('notify-send');
+    (this as { powerSaveBlocker: Shell['powerSaveBlocker'] }).powerSaveBlocker = this.inhibitor;
+    // The system-wide key and the idle state come from the display; without one there is no key.
+    const x11 = this.headless ? null : X11Desktop.start(process.env.DISPLAY);
+    this.x11 = x11;
+    (this as { globalShortcut: Shell['globalShortcut'] }).globalShortcut = {
+      register: (accelerator, fn) => x11?.register(accelerator, fn) ?? false,
+      unregister: (accelerator) => x11?.unregister(accelerator),
+      isRegistered: (accelerator) => x11?.isRegistered(accelerator) ?? false,
+    };
+    this.power.idleState = (threshold) => (x11 ? x11.idleState(threshold) : 'unknown');
     this.server = createServer((req, res) => {
       this.serve(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -537,6 +557,25 @@ export class ChromiumShell extends MemoryShell {
   }
 
   private notifier: string | null;
+  private readonly inhibitor = inhibitBlocker();
+  private readonly x11: X11Desktop | null;
+
+  /** This machine's per-user encryption: a key the desktop's Secret Service keeps. */
+  override readonly secrets: SecretStorage = systemSecrets(process.platform, () => this.app.dataFolder());
+
+  /** The icon goes to the display's system tray through yad where one runs; else it stays in memory. */
+  override createTray(image?: ShellImage | string): MemoryTray {
+    const yad = typeof image === 'string' && this.x11?.hasSystemTray() ? onPath('yad') : null;
+    if (!yad) return super.createTray();
+    const tray = new YadTray(yad, image as string);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  override startDetached(file: string, args: string[]): Promise<void> {
+    this.record('shell', 'startDetached', [file, args]);
+    return startDetachedProcess(file, args);
+  }
 
   override notification(o: { title: string; body: string; silent?: boolean }): ShellNotification {
     return desktopNotification({
@@ -1000,6 +1039,9 @@ export class ChromiumShell extends MemoryShell {
 
   /** Closes the engine without ending the process (tests). */
   async dispose(): Promise<void> {
+    this.inhibitor.stopAll();
+    for (const tray of this.trays) tray.destroy();
+    this.x11?.close();
     await this.closeEngines();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));

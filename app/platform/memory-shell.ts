@@ -30,6 +30,7 @@ import type {
   Display,
   AppEvent,
   ContextMenuFacts,
+  SecretStorage,
 } from './shell.js';
 import { menuFacts } from './shell.js';
 
@@ -418,7 +419,7 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   }
 }
 
-class MemoryTray extends Emitter implements ShellTray {
+export class MemoryTray extends Emitter implements ShellTray {
   tooltip = '';
   menu: MenuItemSpec[] = [];
   destroyed = false;
@@ -595,7 +596,7 @@ export class MemoryShell implements Shell {
   readonly clipboard;
   readonly image;
   readonly crashReporter;
-  readonly secrets = unavailableSecrets;
+  readonly secrets: SecretStorage = unavailableSecrets;
   constructor(private options: MemoryShellOptions = {}) {
     this.app = new MemoryApp(this, options);
     this.dark = options.dark ?? false;
@@ -657,7 +658,10 @@ export class MemoryShell implements Shell {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       workArea: { x: 0, y: 0, width: 1920, height: 1040 },
     };
-    this.power = Object.assign(new Emitter(), { idleState: () => 'active' as const, onBattery: () => false });
+    this.power = Object.assign(new Emitter(), {
+      idleState: (_threshold: number): 'active' | 'idle' | 'locked' | 'unknown' => 'active',
+      onBattery: () => false,
+    });
     this.screen = Object.assign(new Emitter(), {
       displays: () => [display],
       primary: () => display,
@@ -779,7 +783,7 @@ export class MemoryShell implements Shell {
   defaultSession() {
     return this.session('', { persistent: true });
   }
-  createTray(): MemoryTray {
+  createTray(_image?: ShellImage | string): MemoryTray {
     const t = new MemoryTray();
     this.trays.push(t);
     return t;
@@ -819,8 +823,11 @@ export class MemoryShell implements Shell {
   startDrag(owner: ShellWindow, item: { file: string; icon: ShellImage }) {
     this.record('shell', 'startDrag', [owner.id, item.file, item.icon.width, item.icon.height]);
   }
-  startDetached(file: string, args: string[]) {
+  /** Set to make the next detached starts fail as the system would. */
+  detachedFailure: Error | null = null;
+  async startDetached(file: string, args: string[]): Promise<void> {
     this.record('shell', 'startDetached', [file, args]);
+    if (this.detachedFailure) throw this.detachedFailure;
   }
   /** Switches the system between light and dark. */
   setDark(dark: boolean) {

@@ -415,14 +415,14 @@ export interface Display {
 
 export interface SecretStorage {
   isEncryptionAvailable(): boolean;
-  /** What keeps the secrets, where the system can tell; `PLAIN_TEXT_BACKEND` is no encryption at all. */
-  backend?(): string;
+  /** What keeps the secrets, where the system tells; `PLAIN_TEXT_BACKEND` is no encryption at all. */
+  backend(): string | null;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
 }
 
 /** The backend name of a secret store that only pretends: it keeps the secrets in plain text. */
-export const PLAIN_TEXT_BACKEND = 'plain-text';
+export const PLAIN_TEXT_BACKEND = 'basic_text';
 
 export interface Shell {
   readonly app: ShellApp;
@@ -487,7 +487,11 @@ export interface Shell {
   };
   crashReporter: { start(options: { uploadToServer: false; compress: boolean; folder: string }): void };
   readonly secrets: SecretStorage;
-  startDetached(file: string, args: string[]): void;
+  /**
+   * Starts a program as a process of its own that outlives the application, with no standard input or
+   * output; settles once the system reports it started, rejects when it could not be started.
+   */
+  startDetached(file: string, args: string[]): Promise<void>;
 }
 
 export class ShellEventImpl implements ShellEvent {

@@ -76,8 +76,9 @@ import { terminalCommands } from './commands/terminal-commands.js';
 import { filesCommands, type FilesHost } from './commands/files-commands.js';
 import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js';
 import { existsSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { UpdateHold } from './updates/update-hold.js';
+import { TorvaKey } from './system/global-shortcut.js';
+import { FEED_URL, Updater } from './updates/updater.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
@@ -123,12 +124,13 @@ export const QUIT_PART_MS = 1200;
 export const QUIT_ALL_MS = 1600;
 
 const TEST_SERVER = /^http:\/\/127\.0\.0\.1:\d{2,5}$/;
+const TEST_UPDATE_FEED = /^https:\/\/127\.0\.0\.1:\d{2,5}\/[^\s?#]*$/;
 
 /** The development switches an unpackaged build reads; a packaged build ignores them. */
 export function readSwitches(
   env: NodeJS.ProcessEnv,
   packaged: boolean,
-): Reach & { fixture: string | null; testUpdateKey: string | null; test: boolean } {
+): Reach & { fixture: string | null; testUpdateKey: string | null; testUpdateFeed: string | null; test: boolean } {
   const testServer =
     !packaged && TEST_SERVER.test(env.TORVA_DESKTOP_TEST_SERVER ?? '') ? env.TORVA_DESKTOP_TEST_SERVER! : null;
   const fixture = !packaged && env.TORVA_DESKTOP_AGENT_FIXTURE !== undefined ? env.TORVA_DESKTOP_AGENT_FIXTURE : null;
@@ -138,6 +140,10 @@ export function readSwitches(
     serverless: !packaged && fixture !== null && !testServer,
     fixture,
     testUpdateKey: testServer && env.TORVA_DESKTOP_TEST_UPDATE_KEY ? env.TORVA_DESKTOP_TEST_UPDATE_KEY : null,
+    testUpdateFeed:
+      testServer && env.TORVA_DESKTOP_TEST_UPDATE_KEY && TEST_UPDATE_FEED.test(env.TORVA_DESKTOP_TEST_UPDATE_FEED ?? '')
+        ? env.TORVA_DESKTOP_TEST_UPDATE_FEED!
+        : null,
     test: env.TORVA_DESKTOP_TEST !== undefined,
   };
 }
@@ -197,6 +203,8 @@ export class Application {
   state!: MainState;
   credentials: Credentials | null = null;
   tray: ShellTray | null = null;
+  /** The show and hide key; built with the shell, registered at the end of start-up. */
+  torvaKey!: TorvaKey;
   behavior: WindowSwitches | null = null;
   note: (line: string) => void = () => undefined;
   readonly renderer = join(here, '..', 'renderer');
@@ -234,6 +242,8 @@ export class Application {
   readonly generatedImages = new GeneratedImages();
   private log: (line: string) => void;
   private readonly given: Partial<Services>;
+  /** A test handed in its own updater; otherwise the real one is built at start. */
+  private readonly updaterGiven: boolean;
   private readyDone: Promise<void> | null = null;
 
   constructor(o: ApplicationOptions) {
@@ -263,17 +273,10 @@ export class Application {
         await this.state?.agent?.stop();
       },
       endRemoteChildren: async () => undefined,
-      startInstaller: (file, args) =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn(file, args, { detached: true, stdio: 'ignore' });
-          child.once('spawn', () => {
-            child.unref();
-            resolve();
-          });
-          child.once('error', reject);
-        }),
+      startInstaller: (file, args) => this.shell.startDetached(file, args),
       ...o.services,
     };
+    this.updaterGiven = o.services?.updater !== undefined;
   }
 
   get win(): ShellWindow | null {
@@ -314,6 +317,7 @@ export class Application {
       resources: join(here, '..', 'assets'),
     });
     this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
+    this.torvaKey = new TorvaKey(this.shell.globalShortcut);
     this.state.commandPainter = { open: () => openPicturePage(this.shell) };
     this.state.remoteHost = this.services.remoteHost;
     app.on('ready', () => {
@@ -326,11 +330,7 @@ export class Application {
     app.on('before-quit', (event: ShellEvent) => this.quitRequested(event));
     app.on('will-quit', () => {
       this.state.keepAwake?.release();
-      try {
-        this.shell.globalShortcut.unregister('Control+Alt+Space');
-      } catch {
-        /* not ours */
-      }
+      this.torvaKey.unregister();
     });
     return this.firstInstance;
   }
@@ -391,7 +391,7 @@ export class Application {
       this.services.workRules.keepFresh(join(data, 'standing-words.json'));
     if (!this.firstInstance) return;
     this.services.serverFeatures.start();
-    this.note = crashLog(this.shell, join(data, 'logs'));
+    this.note = crashLog({ app, crashReporter: this.shell.crashReporter, folder: join(data, 'logs') }).note;
     if (app.platform === 'win32') app.setAppUserModelId(settings.appUserModelId);
     let stored: unknown = {};
     try {
@@ -401,12 +401,7 @@ export class Application {
     }
     this.state.model = new Workspace(stored && typeof stored === 'object' ? stored : {});
     this.services.petStatus.choose(this.state.model.pet?.companion);
-    this.credentials = new Credentials(
-      join(data, 'credentials.json'),
-      this.switches.testServer
-        ? { isEncryptionAvailable: () => false, encryptString: () => new Uint8Array(), decryptString: () => '' }
-        : this.shell.secrets,
-    );
+    this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
     await this.credentials.load();
     this.buildThemes(join(data, 'themes'));
     await this.services.themesHost.startPaused(app.argv, () => false);
@@ -415,6 +410,7 @@ export class Application {
       () => undefined,
     );
     await this.clearOpenedPeopleFiles(join(data, 'people'));
+    if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
       webFolder: this.webFolder,
@@ -868,6 +864,8 @@ export class Application {
     this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
     await win.contents.loadURL(MAIN_PAGE);
     this.makeTray();
+    // Ctrl+Alt+Space from any program; a key another program holds is done without, silently.
+    this.torvaKey.register(() => this.figure.togglePet());
     if (this.updatable) {
       this.services.updater.start();
       app.on('browser-window-focus', () => this.services.updater.discover('foreground'));
@@ -1048,6 +1046,23 @@ export class Application {
     }
   }
 
+  /**
+   * The updater. Where updates do not apply it is built without reading the release key and never
+   * checks, so a key that is no key cannot stop a build that never updates.
+   */
+  private makeUpdater(downloadsDir: string): Updater {
+    const { app } = this.shell;
+    return new Updater({
+      fetch: (url, init) => this.state.updateFetch(url, init),
+      publicKey: this.updatable ? (this.switches.testUpdateKey ?? settings.updateKey) : null,
+      currentVersion: app.version,
+      arch: app.arch,
+      downloadsDir,
+      systemVersion: app.platform === 'win32' ? app.systemVersion() : null,
+      feedURL: this.switches.testUpdateFeed ?? FEED_URL,
+    });
+  }
+
   private makeTray(): void {
     const tray = this.shell.createTray(
       join(this.renderer, this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'),
@@ -1055,7 +1070,18 @@ export class Application {
     tray.setToolTip('Torva');
     tray.setContextMenu([
       { id: 'open', label: 'Open Torva', click: () => this.showWindow() },
-      ...(this.updatable ? [{ id: 'update', label: 'Check for Updates…', click: () => this.showWindow() }] : []),
+      ...(this.updatable
+        ? [
+            {
+              id: 'update',
+              label: 'Check for Updates…',
+              click: () => {
+                this.showWindow();
+                this.command('update-check').catch(() => undefined);
+              },
+            },
+          ]
+        : []),
       { type: 'separator' as const },
       { id: 'quit', label: 'Quit Torva', click: () => this.quitFromTray() },
     ]);
@@ -1104,8 +1130,8 @@ export class Application {
     win.focus();
   }
 
+  /** The icon's Quit: asks about unsaved office files as any quit does; only Windows ending the session skips it. */
   quitFromTray(): void {
-    this.state.leaving = true;
     this.shell.app.quit();
   }
 

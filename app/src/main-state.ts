@@ -40,6 +40,8 @@ export interface Reach {
   accountServer: string;
   testServer: string | null;
   serverless: boolean;
+  /** A development run's update feed, https on loopback; its signature and installers share its origin. */
+  testUpdateFeed?: string | null;
 }
 
 export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -136,6 +138,8 @@ export class MainState {
   remoteHost: RemoteHostService | null = null;
   remoteChildren: { size: number } | null = null;
   remoteStatus = { status: 'stopped', error: '' };
+  /** The remote host's loop lives: from its launch until it is stopped or gives up, through its retries. */
+  hostLoop = false;
   remoteGoodbye: Promise<unknown> = Promise.resolve();
   remoteChildrenGone: Promise<unknown> = Promise.resolve();
   panes: string[] = [];
@@ -364,7 +368,19 @@ export class MainState {
     return this.fetcher(testServer + url.slice(base.length), init);
   }
 
+  /** The updater's requests: no redirect followed; in a test run only the test feed's origin is reached. */
   updateFetch(url: string, init?: RequestInit): Promise<Response> {
+    const feed = this.reach.testUpdateFeed;
+    if (feed) {
+      let same = false;
+      try {
+        same = new URL(url).origin === new URL(feed).origin;
+      } catch {
+        same = false;
+      }
+      if (!same) return Promise.reject(new Error(FETCH_WORDS.localOnly));
+      return this.fetcher(url, { ...init, redirect: 'error' });
+    }
     return this.accountFetch(url, { ...init, redirect: 'error' });
   }
 
@@ -442,7 +458,7 @@ export class MainState {
     this.keepAwake?.update({
       runningTurns: this.activeTurns.size,
       remoteChildren: this.remoteChildren?.size ?? 0,
-      hosting: this.remoteStatus.status === 'connected',
+      hosting: this.hostLoop,
     });
   }
 

@@ -10,7 +10,12 @@ const env = { ...process.env };
 // `npm start` is a development run: the simulated Agent, signed out, account "local".
 if (dev && env.TORVA_DESKTOP_AGENT_FIXTURE === undefined) env.TORVA_DESKTOP_AGENT_FIXTURE = '1';
 
-surviveFaults(process, (line) => console.error(`[torva] ${line}`));
+// Faults go to the console, and to the log once it is open.
+let logged: ((line: string) => void) | null = null;
+surviveFaults(process, (line) => {
+  console.error(`[torva] ${line}`);
+  logged?.(line);
+});
 
 const end = (code: number) => process.exit(code);
 const useChromium = env.TORVA_SHELL !== 'memory' && findChromium(env) !== null;
@@ -21,6 +26,7 @@ const shell = useChromium
   : new MemoryShell({ argv: process.argv, onEnd: end });
 const app = new Application({ shell, env, log: (line) => console.error(line) });
 
+logged = (line) => app.note(line);
 const first = await app.beforeReady();
 if (first) {
   if (shell instanceof ChromiumShell) await shell.start();

@@ -9,4 +9,9 @@ export const settings = Object.freeze({
   /** The application's user model identifier on Windows. */
   appUserModelId: 'app.torva.desktop',
   version: '0.1.0',
+  /**
+   * The release key: the raw Ed25519 public key whose private half signs the Windows update feed, in
+   * base64. The release process sets the maker's key here.
+   */
+  updateKey: '3u4B+BAwZvKJSrmslqW9jB4lTCV6CGZFVWEsMIncCsQ=',
 });

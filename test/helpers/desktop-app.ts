@@ -138,6 +138,8 @@ export interface DesktopRunOptions {
   microphone?: string;
   /** Where the application's console lines go (nowhere by default). */
   log?: (line: string) => void;
+  /** An account server stand-in the test started already (with an update feed, …); stopped with the run. */
+  server?: AccountServer;
 }
 
 export interface DesktopRun {
@@ -218,10 +220,10 @@ export async function startDesktop(
   const failing = join(agentHome, 'start-fails');
   if (o.agentFails !== undefined) writeFileSync(failing, o.agentFails);
 
-  const server = new AccountServer()
+  const server = (o.server ?? new AccountServer())
     .json('GET', '/torva/capabilities', { features: {} })
     .json('GET', '/health', { ok: true });
-  const address = await server.start();
+  const address = server.address || (await server.start());
   const spy = new BridgeSpy();
   const errors: string[] = [];
   const consoleErrors: string[] = [];

@@ -145,7 +145,7 @@ test('quit asks about unsaved office tabs; Go Back keeps running, Quit Anyway en
   assert.equal(shell.callsOf('messageBox').length, 2);
 });
 
-test('every way out but the tray asks first about an unsaved tab of each editor', async (t) => {
+test('the menu, Ctrl+Q and a closing window ask first about an unsaved tab of each editor', async (t) => {
   const key = { type: 'keyDown', key: 'q', code: 'KeyQ', control: true, alt: false, shift: false, meta: false };
   const ways: [string, NodeJS.Platform, (o: Awaited<ReturnType<typeof start>>) => unknown][] = [
     [
@@ -189,7 +189,7 @@ test('every way out but the tray asks first about an unsaved tab of each editor'
   }
 });
 
-test('quit from the tray asks nothing and ends within 1.6 s even when the relay never answers', async (t) => {
+test('quit from the tray asks about unsaved files and ends within 1.6 s even when the relay never answers', async (t) => {
   const never = new Promise<void>(() => undefined);
   const { shell, app, dir, win } = await start(t, {
     services: { remoteHost: { stop: () => never }, endRemoteChildren: () => never },
@@ -197,13 +197,21 @@ test('quit from the tray asks nothing and ends within 1.6 s even when the relay 
   Object.assign(app.state.model!.open('local:x', 'document'), { dirty: true });
   app.state.model!.zoom = 1.25;
   app.state.persist();
+  // "Go Back" keeps the application and its unsaved file.
+  shell.dialogAnswers.push({ response: 0 });
+  shell.trays[0].choose('Quit Torva');
+  await until(() => shell.callsOf('messageBox').length === 1, 4000);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(shell.app.exited, null);
+  assert.equal(app.state.leaving, false);
+  shell.dialogAnswers.push({ response: 1 });
   const began = Date.now();
   shell.trays[0].choose('Quit Torva');
   await until(() => shell.app.exited === 0, 8000);
   const took = Date.now() - began;
   // The wait is cut at 1.6 s; the margin is for a loaded machine, far below a quit that hangs on the relay.
   assert.ok(took < 5000, `took ${took} ms`);
-  assert.equal(shell.callsOf('messageBox').length, 0);
+  assert.equal(shell.callsOf('messageBox').length, 2);
   assert.equal(JSON.parse(readFileSync(join(dir, 'workspace.json'), 'utf8')).zoom, 1.25);
   assert.ok(win!.contents.events().filter((e) => e.type === 'app-ending').length >= 1);
 });
@@ -274,4 +282,19 @@ test('separate processes: the same folder runs once, different folders side by s
   assert.equal(await exited(first), 0);
   assert.equal(await exited(other), 0);
   JSON.parse(readFileSync(join(dir, 'workspace.json'), 'utf8'));
+});
+
+test('Ctrl+Alt+Space from any program flips the figure and is given back at the end', async (t) => {
+  const { shell, app } = await start(t);
+  const press = shell.shortcuts.get('Control+Alt+Space');
+  assert.ok(press, 'registered at the end of start-up');
+  const enabled = () => (app.state.model?.pet as { enabled?: boolean } | undefined)?.enabled;
+  press();
+  await until(() => enabled() === false);
+  press();
+  await until(() => enabled() === true);
+  app.state.leaving = true;
+  shell.app.quit();
+  await until(() => shell.app.exited === 0);
+  assert.equal(shell.globalShortcut.isRegistered('Control+Alt+Space'), false);
 });

@@ -191,7 +191,12 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
 
     'at-computer'() {
       if (ctx.development()) return true;
-      return !NotificationRules.away(s.shell.power.idleState(NotificationRules.AWAY_AFTER));
+      try {
+        return !NotificationRules.away(s.shell.power.idleState(NotificationRules.AWAY_AFTER));
+      } catch {
+        // An idle state that cannot be read counts as present.
+        return true;
+      }
     },
 
     'looking-at-torva': () => looking(),

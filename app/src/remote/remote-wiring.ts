@@ -97,6 +97,7 @@ export class RemoteWiring {
       return;
     }
     if (this.remoteHost && this.remoteHostAccount === account && this.remoteHostToken === token) {
+      s.hostLoop = true;
       this.remoteHost.start().catch(() => undefined);
       return;
     }
@@ -174,6 +175,7 @@ export class RemoteWiring {
     this.remoteHost = host;
     this.remoteChildren = children;
     s.remoteHost = host;
+    s.hostLoop = true;
     s.remoteChildren = children;
     const desktop = s.model?.desktop[fullKey(account)];
     host.setSidebar(isObject(desktop) ? desktop : {});
@@ -193,6 +195,7 @@ export class RemoteWiring {
     this.remoteChildren = null;
     s.remoteHost = null;
     s.remoteChildren = null;
+    s.hostLoop = false;
     if (host) {
       const stop = (async () => host.stop())().catch(() => undefined);
       s.remoteGoodbye = Promise.all([s.remoteGoodbye, stop]).catch(() => undefined);
@@ -216,6 +219,7 @@ export class RemoteWiring {
         status: typeof value.status === 'string' ? value.status : 'stopped',
         error: typeof value.error === 'string' ? value.error : '',
       };
+      if (s.remoteStatus.status === 'stopped' || s.remoteStatus.status === 'failed') s.hostLoop = false;
       s.emit({ type: 'remote-host', value: { ...value, ...this.hostState() } });
     } else {
       s.emit({ type: 'remote-host', value });

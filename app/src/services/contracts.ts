@@ -33,20 +33,22 @@ export interface UpdaterSnapshot {
   [field: string]: unknown;
 }
 export interface UpdaterService {
-  subscribe(listener: (s: UpdaterSnapshot) => void): void;
+  subscribe(listener: (s: UpdaterSnapshot) => void): unknown;
   start(): void;
-  discover(trigger: 'launch' | 'timer' | 'foreground'): void;
+  discover(trigger: 'launch' | 'timer' | 'foreground'): unknown;
   stop(): void;
   snapshot(): UpdaterSnapshot;
   /** The window's update commands: each answers the updater's state. */
   check(manual?: boolean): Promise<UpdaterSnapshot>;
   download(): Promise<UpdaterSnapshot>;
   cancel(): Promise<UpdaterSnapshot>;
+  /** A checked installer is offered and a press may install it now (nothing is checked here). */
+  installable(): boolean;
   /** The checked installer, its bytes checked once more; nothing is started. */
   install(): Promise<{ version: string; path: string; args: string[]; size: number; sha256: string }>;
-  wait(): Promise<void>;
-  stopWaiting(): void;
-  installFailed(message?: string): void;
+  wait(): Promise<unknown>;
+  stopWaiting(): unknown;
+  installFailed(message?: string): unknown;
 }
 export interface PanelContextService {
   front(chat: string, tab: string | null): void;
@@ -128,6 +130,7 @@ export function nullUpdater(): UpdaterService {
     },
     stopWaiting() {},
     installFailed() {},
+    installable: () => false,
   };
 }
 export const nullPanelContext = (): PanelContextService => ({ front() {} });

@@ -8,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { personWords } from '../../renderer/chat/workspace/prompt-road.js';
-import { cutText, type MainState } from '../main-state.js';
+import type { MainState } from '../main-state.js';
+import { NotificationRules } from '../system/notification-rules.js';
 import type {
   Neighbours,
   Json,
@@ -30,6 +31,9 @@ import type {
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const HANDOFF_SCOPE = 'torva://app|';
+/** The first code points of a text, never splitting a surrogate pair. */
+const firstPoints = (text: string, limit: number) => [...text].slice(0, limit).join('');
+
 export const NOTE_TITLE = 80;
 export const NOTE_BODY = 200;
 export const AWAY_SECONDS = 300;
@@ -447,12 +451,17 @@ export class Followers {
       return true;
     }
     if (!s.shell.notificationsSupported()) return false;
-    const idle = s.shell.power.idleState(AWAY_SECONDS);
-    if (idle === 'idle' || idle === 'locked') return false;
+    let idle: unknown = 'unknown';
+    try {
+      idle = s.shell.power.idleState(AWAY_SECONDS);
+    } catch {
+      /* an idle state that cannot be read counts as present */
+    }
+    if (NotificationRules.away(idle)) return false;
     try {
       const note = s.shell.notification({
-        title: cutText(title, NOTE_TITLE) || 'Torva',
-        body: cutText(body, NOTE_BODY),
+        title: firstPoints(title, NOTE_TITLE) || 'Torva',
+        body: firstPoints(body, NOTE_BODY),
         silent,
       });
       // Held until it is clicked or closed, so the system does not drop it early.
@@ -478,7 +487,7 @@ export class Followers {
     const settings = this.s.model?.notifications;
     if (isObject(settings) && settings.people === false) return;
     const stored = this.store?.messages(note.contact).find((m) => m.id === note.message);
-    const line = stored && typeof stored.text === 'string' && stored.text ? stored.text : note.text;
+    const line = stored ? NotificationRules.person(stored) : NotificationRules.emojiWords(note.text);
     this.showNote({
       title: note.name,
       body: line,

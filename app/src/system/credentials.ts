@@ -1,13 +1,28 @@
 // The sign-in kept between runs, only ever written encrypted with the system's per-user encryption.
-// Without that encryption nothing is written and the credentials live for this run only.
+// Without that encryption nothing is written (and an earlier file is removed, so that a sign-out is
+// not undone at the next start); the credentials then live for this run only.
 import { readFile, rm } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
+import { PLAIN_TEXT_BACKEND } from '../../platform/secrets.js';
 import type { SecretStorage } from '../../platform/shell.js';
 
 export interface CredentialValues {
   token?: string;
   apiKey?: string;
   master?: string;
+}
+
+const FIELDS = ['token', 'apiKey', 'master'] as const;
+
+/** Only the three texts of a value read back from the disk. */
+function credentialsOf(value: unknown): CredentialValues {
+  const out: CredentialValues = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
+  for (const k of FIELDS) {
+    const v = (value as Record<string, unknown>)[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
 }
 
 export class Credentials {
@@ -18,28 +33,42 @@ export class Credentials {
     private storage: SecretStorage,
   ) {}
 
+  /** The system encrypts, and not into its plain-text storage. */
+  available(): boolean {
+    try {
+      return this.storage.isEncryptionAvailable() && this.storage.backend() !== PLAIN_TEXT_BACKEND;
+    } catch {
+      return false;
+    }
+  }
+
   async load(): Promise<void> {
-    if (!this.storage.isEncryptionAvailable()) return;
     try {
       const record = JSON.parse(await readFile(this.file, 'utf8'));
+      if (!this.available()) return;
       if (record?.version !== 1 || typeof record.encrypted !== 'string') return;
-      const parsed = JSON.parse(this.storage.decryptString(Buffer.from(record.encrypted, 'base64')));
-      if (parsed && typeof parsed === 'object') this.value = parsed;
+      this.value = credentialsOf(JSON.parse(this.storage.decryptString(Buffer.from(record.encrypted, 'base64'))));
     } catch {
+      // Unreadable, foreign or written under another user: signed out, and the next write replaces it.
       this.value = {};
     }
   }
 
   update(values: CredentialValues): Promise<{ persistent: boolean }> {
-    this.value = { ...values };
-    const empty = !Object.values(values).some((v) => typeof v === 'string' && v);
+    const kept = { ...values };
+    this.value = kept;
+    const empty = !Object.keys(kept).length;
     const work = async () => {
       if (empty) {
         await rm(this.file, { force: true });
-        return { persistent: this.storage.isEncryptionAvailable() };
+        return { persistent: true };
       }
-      if (!this.storage.isEncryptionAvailable()) return { persistent: false };
-      const encrypted = Buffer.from(this.storage.encryptString(JSON.stringify(values))).toString('base64');
+      if (!this.available()) {
+        // An earlier file would bring back an older sign-in at the next start.
+        await rm(this.file, { force: true });
+        return { persistent: false };
+      }
+      const encrypted = Buffer.from(this.storage.encryptString(JSON.stringify(kept))).toString('base64');
       await atomicJSON(this.file, { version: 1, encrypted });
       return { persistent: true };
     };

@@ -5,6 +5,9 @@ import type { MainState, Timers } from '../main-state.js';
 import type { UpdaterService } from '../services/contracts.js';
 
 export const HOLD_CHECK_MS = 1000;
+const NOT_READY = 'No checked update is ready to install.';
+const START_FAILED = 'The installer could not be started.';
+const AGENT_STOPPED = 'The Agent was stopped for the update.';
 export const INSTALL_FLUSH_MS = 800;
 
 export interface Installer {
@@ -78,15 +81,16 @@ export class UpdateHold {
     else clearInterval(id as NodeJS.Timeout);
   }
 
+  /**
+   * The restart step. Everything that must survive is saved first; only then is the installer checked
+   * once more and started at once, so no other program can swap the file between the check and the start.
+   */
   async installUpdate(): Promise<boolean> {
     const s = this.o.state;
     const updater = this.o.updater();
-    let installer: Installer;
-    try {
-      installer = await (updater as UpdaterService & { install(): Promise<Installer> }).install();
-    } catch (error) {
+    if (!updater.installable()) {
       this.gate.reset();
-      throw error;
+      throw new Error(NOT_READY);
     }
     s.leaving = true;
     if (s.saveTimer !== null) {
@@ -101,19 +105,33 @@ export class UpdateHold {
       limit,
     ]);
     await this.o.flushStorage().catch(() => undefined);
-    this.o.startInstaller(installer.path, installer.args).then(
-      () => {
-        s.quitting = true;
-        this.o.quit();
-      },
-      (error: NodeJS.ErrnoException) => {
-        s.leaving = false;
-        this.log(`The update installer did not start: ${error?.code ?? error?.message ?? error}`);
-        this.gate.reset();
-        updater.installFailed?.('The installer could not be started.');
-      },
-    );
+    let installer: Installer;
+    try {
+      installer = await updater.install();
+    } catch (error) {
+      this.stayed();
+      throw error;
+    }
+    try {
+      await this.o.startInstaller(installer.path, installer.args);
+    } catch (error) {
+      this.log(
+        `The update installer did not start: ${(error as NodeJS.ErrnoException)?.code ?? (error as Error)?.message ?? error}`,
+      );
+      updater.installFailed(START_FAILED);
+      this.stayed();
+      throw new Error(START_FAILED);
+    }
+    s.quitting = true;
+    this.o.quit();
     return true;
+  }
+
+  /** The application stays after all: its Agent was stopped for the restart, and the window is told so. */
+  private stayed(): void {
+    this.o.state.leaving = false;
+    this.gate.reset();
+    this.o.state.emit({ type: 'agent-disconnected', message: AGENT_STOPPED });
   }
 
   private every(fn: () => void): unknown {

@@ -98,3 +98,30 @@ test('subagent tabs follow the subagents; look-theme says when themes are not re
     message: 'This picture was not made in a chat of this computer.',
   });
 });
+
+test('invalid notification settings keep what was kept; away and companion messages without words show nothing', async (t) => {
+  const { shell, call, win } = await start(t);
+  await call('notification-settings', { value: { finishSoundChoice: 'bell' } });
+  const before = win.contents.events().filter((e) => e.type === 'notification-settings').length;
+  const n = (await call('notification-settings', {
+    value: { finishSoundVolume: 1.7, finishSoundChoice: 'nope', people: 'false' },
+  })) as Record<string, unknown>;
+  assert.deepEqual([n.finishSoundVolume, n.finishSoundChoice, n.people], [1, 'bell', true]);
+  assert.equal(win.contents.events().filter((e) => e.type === 'notification-settings').length, before + 1);
+  const states: unknown[] = ['locked', 'idle', 'active'];
+  shell.power.idleState = () => states.shift() as 'active';
+  assert.deepEqual(
+    [await call('at-computer'), await call('at-computer'), await call('at-computer')],
+    [false, false, true],
+  );
+  shell.power.idleState = () => {
+    throw new Error('no idle state');
+  };
+  assert.equal(await call('at-computer'), true, 'a failed idle read counts as present');
+  win.blur();
+  const shown = shell.notifications.length;
+  assert.equal(await call('notify-companion', { companion: 'c1', name: 'Ada', text: '**`` ``**' }), false);
+  assert.equal(await call('notify-companion', { companion: '', name: 'Ada', text: 'Hello' }), false);
+  assert.equal(await call('notify-companion', { companion: 'c1', name: '', text: 'Hello **there**' }), true);
+  assert.deepEqual(shell.notifications.slice(shown), [{ title: 'Torva', body: 'Hello there' }]);
+});

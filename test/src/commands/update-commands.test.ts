@@ -9,6 +9,7 @@ function fakeUpdater(log: string[]): UpdaterService {
   return {
     ...nullUpdater(),
     snapshot: () => ({ phase: 'ready', action: 'update-install', version: '2.0.0' }),
+    installable: () => true,
     install: async () => {
       log.push('install');
       return {
@@ -82,6 +83,12 @@ test('the work gate and its question', () => {
 
 test('an update held while two chats work installs 5 s after both end', async (t) => {
   const { app, shell, clock, log } = await start(t, async () => undefined);
+  const session = shell.defaultSession();
+  const flushStorage = session.flushStorage.bind(session);
+  session.flushStorage = async () => {
+    log.push('flush');
+    await flushStorage();
+  };
   app.state.activeTurns.set('a', 't1');
   app.state.activeTurns.set('b', 't2');
   assert.equal(await app.command('update-install'), true);
@@ -95,7 +102,11 @@ test('an update held while two chats work installs 5 s after both end', async (t
   clock.advance(2000);
   await clock.advanceAsync(900, 100);
   await flush();
-  assert.ok(log.includes('start /tmp/torva-setup.exe --updated /S --force-run'), log.join(', '));
+  assert.deepEqual(
+    log.slice(1),
+    ['flush', 'install', 'start /tmp/torva-setup.exe --updated /S --force-run'],
+    'saved and flushed first, then checked and started at once',
+  );
   await flush();
   assert.equal(app.state.quitting, true);
   assert.equal(shell.app.exited, 0);
@@ -114,10 +125,24 @@ test('a quit while an update waits starts nothing; an installer that cannot star
   const broken = await start(t, async () => {
     throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' });
   });
-  assert.equal(await broken.app.command('update-install'), true);
+  const sent: unknown[] = [];
+  const emit = broken.app.state.emit.bind(broken.app.state);
+  broken.app.state.emit = (m) => {
+    sent.push(m);
+    emit(m);
+  };
+  const answer = broken.app.command('update-install');
   await broken.clock.advanceAsync(900, 100);
-  await flush();
-  assert.ok(broken.log.includes('failed: The installer could not be started.'));
+  await assert.rejects(answer, { message: 'The installer could not be started.' });
+  assert.deepEqual(broken.log.slice(-3), [
+    'install',
+    'start /tmp/torva-setup.exe --updated /S --force-run',
+    'failed: The installer could not be started.',
+  ]);
+  assert.ok(
+    sent.some((m) => (m as { type?: string }).type === 'agent-disconnected'),
+    'the window learns that its Agent was stopped',
+  );
   assert.equal(broken.app.state.leaving, false);
   assert.equal(broken.shell.app.exited, null);
 });

@@ -1,0 +1,308 @@
+// A small X11 client of our own over the display's local socket: just what the desktop shell needs
+// of the X server here, a passive key grab on the root window with its key presses, and the idle
+// time and state of the screen-saver extension. Little-endian requests, replies matched by sequence.
+import { createConnection, type Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export const MODIFIERS = Object.freeze({ shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 });
+const OP = Object.freeze({
+  internAtom: 16,
+  getSelectionOwner: 23,
+  grabKey: 33,
+  ungrabKey: 34,
+  getInputFocus: 43,
+  queryExtension: 98,
+  getKeyboardMapping: 101,
+});
+const KEY_PRESS = 2;
+const BAD_ACCESS = 10;
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+/** The local socket of a display such as ":0" or ":1.0"; null for any other form. */
+export function displaySocket(display: string | undefined): { path: string; number: string } | null {
+  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
+  return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
+}
+
+/** The MIT-MAGIC-COOKIE-1 of the display in the Xauthority file, when there is one. */
+function cookieOf(number: string, env: NodeJS.ProcessEnv): Buffer | null {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(env.XAUTHORITY || join(homedir(), '.Xauthority'));
+  } catch {
+    return null;
+  }
+  let at = 0;
+  const field = () => {
+    const n = bytes.readUInt16BE(at + 0);
+    const v = bytes.subarray(at + 2, at + 2 + n);
+    at += 2 + n;
+    return v;
+  };
+  try {
+    while (at + 2 <= bytes.length) {
+      at += 2; // family
+      field(); // address
+      const num = field().toString();
+      const name = field().toString();
+      const data = field();
+      if ((num === number || num === '') && name === 'MIT-MAGIC-COOKIE-1') return Buffer.from(data);
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+interface Pending {
+  resolve(reply: Buffer): void;
+  reject(error: X11Error): void;
+}
+
+export class X11Error extends Error {
+  constructor(readonly code: number) {
+    super(`The X server refused a request (error ${code}).`);
+  }
+}
+
+export class X11Connection {
+  root = 0;
+  minKeycode = 8;
+  maxKeycode = 255;
+  private seq = 0;
+  private buffer: Buffer = Buffer.alloc(0);
+  private pending = new Map<number, Pending>();
+  private errors = new Map<number, number>();
+  onKeyPress: (keycode: number, state: number) => void = () => undefined;
+  onClose: () => void = () => undefined;
+  private constructor(private socket: Socket) {}
+
+  /** Connects to the display; null when there is none or it refuses. */
+  static async open(display: string | undefined, env: NodeJS.ProcessEnv = process.env): Promise<X11Connection | null> {
+    const where = displaySocket(display);
+    if (!where) return null;
+    const socket = createConnection(where.path);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+      });
+    } catch {
+      socket.destroy();
+      return null;
+    }
+    const c = new X11Connection(socket);
+    try {
+      await c.setUp(cookieOf(where.number, env));
+    } catch {
+      socket.destroy();
+      return null;
+    }
+    socket.on('data', (b: Buffer) => c.received(b));
+    socket.on('close', () => c.closed());
+    socket.on('error', () => socket.destroy());
+    return c;
+  }
+
+  private async setUp(cookie: Buffer | null): Promise<void> {
+    const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
+    const data = cookie ?? Buffer.alloc(0);
+    const head = Buffer.alloc(12);
+    head[0] = 0x6c; // little-endian
+    head.writeUInt16LE(11, 2);
+    head.writeUInt16LE(0, 4);
+    head.writeUInt16LE(name.length, 6);
+    head.writeUInt16LE(data.length, 8);
+    this.socket.write(
+      Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]),
+    );
+    const reply = await new Promise<Buffer>((resolve, reject) => {
+      let got = Buffer.alloc(0);
+      const take = (b: Buffer) => {
+        got = Buffer.concat([got, b]);
+        if (got.length < 8) return;
+        const total = 8 + got.readUInt16LE(6) * 4;
+        if (got.length < total) return;
+        this.socket.off('data', take);
+        this.buffer = got.subarray(total);
+        resolve(got.subarray(0, total));
+      };
+      this.socket.on('data', take);
+      this.socket.once('close', () => reject(new Error('closed')));
+      setTimeout(() => reject(new Error('no answer')), 3000).unref();
+    });
+    if (reply[0] !== 1) throw new Error('The X server refused the connection.');
+    const vendor = reply.readUInt16LE(24);
+    const formats = reply[29];
+    this.minKeycode = reply[34];
+    this.maxKeycode = reply[35];
+    const screen = 40 + vendor + pad4(vendor) + formats * 8;
+    this.root = reply.readUInt32LE(screen);
+  }
+
+  private received(b: Buffer): void {
+    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, b]) : b;
+    while (this.buffer.length >= 32) {
+      const kind = this.buffer[0];
+      const size = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
+      if (this.buffer.length < size) return;
+      const packet = this.buffer.subarray(0, size);
+      this.buffer = this.buffer.subarray(size);
+      const seq = packet.readUInt16LE(2);
+      if (kind === 0) {
+        const waiting = this.pending.get(seq);
+        if (waiting) {
+          this.pending.delete(seq);
+          waiting.reject(new X11Error(packet[1]));
+        } else this.errors.set(seq, packet[1]);
+      } else if (kind === 1) {
+        const waiting = this.pending.get(seq);
+        this.pending.delete(seq);
+        waiting?.resolve(Buffer.from(packet));
+      } else if ((kind & 0x7f) === KEY_PRESS) {
+        this.onKeyPress(packet[1], packet.readUInt16LE(28));
+      }
+    }
+  }
+
+  private closed(): void {
+    for (const p of this.pending.values()) p.reject(new X11Error(0));
+    this.pending.clear();
+    this.onClose();
+  }
+
+  /** Sends one request; answers its sequence number. */
+  private send(request: Buffer): number {
+    this.seq = (this.seq + 1) & 0xffff;
+    this.socket.write(request);
+    return this.seq;
+  }
+
+  private ask(request: Buffer): Promise<Buffer> {
+    const seq = this.send(request);
+    return new Promise<Buffer>((resolve, reject) => this.pending.set(seq, { resolve, reject }));
+  }
+
+  /** A round trip: every request sent before it has been handled once it settles. */
+  private sync(): Promise<Buffer> {
+    const r = Buffer.alloc(4);
+    r[0] = OP.getInputFocus;
+    r.writeUInt16LE(1, 2);
+    return this.ask(r);
+  }
+
+  /** The keycode that carries a keysym in the first column, or null. */
+  async keycodeOf(keysym: number): Promise<number | null> {
+    const count = this.maxKeycode - this.minKeycode + 1;
+    const r = Buffer.alloc(8);
+    r[0] = OP.getKeyboardMapping;
+    r.writeUInt16LE(2, 2);
+    r[4] = this.minKeycode;
+    r[5] = count;
+    const reply = await this.ask(r);
+    const perKey = reply[1];
+    for (let k = 0; k < count; k++)
+      for (let col = 0; col < Math.min(perKey, 2); col++)
+        if (reply.readUInt32LE(32 + (k * perKey + col) * 4) === keysym) return this.minKeycode + k;
+    return null;
+  }
+
+  /** Grabs a key on the root window under each of the modifier sets; false when any is held elsewhere. */
+  async grabKey(keycode: number, modifierSets: number[]): Promise<boolean> {
+    const seqs: number[] = [];
+    for (const modifiers of modifierSets) {
+      const r = Buffer.alloc(16);
+      r[0] = OP.grabKey;
+      r[1] = 0; // owner-events off
+      r.writeUInt16LE(4, 2);
+      r.writeUInt32LE(this.root, 4);
+      r.writeUInt16LE(modifiers, 8);
+      r[10] = keycode;
+      r[11] = 1; // pointer asynchronous
+      r[12] = 1; // keyboard asynchronous
+      seqs.push(this.send(r));
+    }
+    await this.sync();
+    const refused = seqs.some((s) => this.errors.get(s) === BAD_ACCESS);
+    for (const s of seqs) this.errors.delete(s);
+    if (refused) await this.ungrabKey(keycode, modifierSets);
+    return !refused;
+  }
+
+  async ungrabKey(keycode: number, modifierSets: number[]): Promise<void> {
+    for (const modifiers of modifierSets) {
+      const r = Buffer.alloc(12);
+      r[0] = OP.ungrabKey;
+      r[1] = keycode;
+      r.writeUInt16LE(3, 2);
+      r.writeUInt32LE(this.root, 4);
+      r.writeUInt16LE(modifiers, 8);
+      this.send(r);
+    }
+    await this.sync();
+    this.errors.clear();
+  }
+
+  private saver: number | null | undefined;
+
+  /** The major opcode of an extension, or null when the server has none of that name. */
+  async extension(name: string): Promise<number | null> {
+    const n = Buffer.from(name);
+    const r = Buffer.alloc(8 + n.length + pad4(n.length));
+    r[0] = OP.queryExtension;
+    r.writeUInt16LE(r.length / 4, 2);
+    r.writeUInt16LE(n.length, 4);
+    n.copy(r, 8);
+    const reply = await this.ask(r);
+    return reply[8] ? reply[9] : null;
+  }
+
+  /** Milliseconds since the last input and whether the screen saver is on; null without the extension. */
+  async idle(): Promise<{ idleMs: number; saverOn: boolean } | null> {
+    if (this.saver === undefined) {
+      this.saver = await this.extension('MIT-SCREEN-SAVER');
+      if (this.saver !== null) {
+        const v = Buffer.alloc(8);
+        v[0] = this.saver;
+        v[1] = 0; // QueryVersion
+        v.writeUInt16LE(2, 2);
+        v[4] = 1;
+        v[5] = 1;
+        await this.ask(v);
+      }
+    }
+    if (this.saver === null) return null;
+    const r = Buffer.alloc(8);
+    r[0] = this.saver;
+    r[1] = 1; // QueryInfo
+    r.writeUInt16LE(2, 2);
+    r.writeUInt32LE(this.root, 4);
+    const reply = await this.ask(r);
+    return { idleMs: reply.readUInt32LE(16), saverOn: reply[1] === 1 };
+  }
+
+  /** Whether a client owns the named selection (such as the system tray's `_NET_SYSTEM_TRAY_S0`). */
+  async selectionOwned(name: string): Promise<boolean> {
+    const n = Buffer.from(name);
+    const intern = Buffer.alloc(8 + n.length + pad4(n.length));
+    intern[0] = OP.internAtom;
+    intern[1] = 1; // only if it exists
+    intern.writeUInt16LE(intern.length / 4, 2);
+    intern.writeUInt16LE(n.length, 4);
+    n.copy(intern, 8);
+    const atom = (await this.ask(intern)).readUInt32LE(8);
+    if (!atom) return false;
+    const owner = Buffer.alloc(8);
+    owner[0] = OP.getSelectionOwner;
+    owner.writeUInt16LE(2, 2);
+    owner.writeUInt32LE(atom, 4);
+    return (await this.ask(owner)).readUInt32LE(8) !== 0;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}

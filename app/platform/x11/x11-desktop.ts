@@ -1,0 +1,123 @@
+// The system-wide key and the idle state on an X11 display, for the desktop shell of this machine.
+// The X11 client runs on a thread of its own; each call here waits on a shared cell for its answer,
+// so registering a key says at once whether the system handed it out.
+import { Worker } from 'node:worker_threads';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MODIFIERS, displaySocket } from './x11-connection.js';
+import type { X11Request } from './x11-worker.js';
+
+const WORKER_URL = new URL(`./x11-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
+const ANSWER_MS = 2000;
+
+const MODIFIER_NAMES: Readonly<Record<string, number>> = Object.freeze({
+  control: MODIFIERS.control,
+  ctrl: MODIFIERS.control,
+  commandorcontrol: MODIFIERS.control,
+  alt: MODIFIERS.mod1,
+  option: MODIFIERS.mod1,
+  shift: MODIFIERS.shift,
+  super: MODIFIERS.mod4,
+  meta: MODIFIERS.mod4,
+});
+const NAMED_KEYS: Readonly<Record<string, number>> = Object.freeze({
+  space: 0x20,
+  tab: 0xff09,
+  enter: 0xff0d,
+  return: 0xff0d,
+  escape: 0xff1b,
+  esc: 0xff1b,
+});
+
+/** The modifiers and keysym of an accelerator such as "Control+Alt+Space"; null when it is none. */
+export function parseAccelerator(accelerator: string): { modifiers: number; keysym: number } | null {
+  const parts = accelerator.split('+').map((p) => p.trim().toLowerCase());
+  const key = parts.pop() ?? '';
+  let modifiers = 0;
+  for (const p of parts) {
+    const bit = MODIFIER_NAMES[p];
+    if (!bit) return null;
+    modifiers |= bit;
+  }
+  const f = /^f([1-9]|1[0-2])$/.exec(key);
+  const keysym = NAMED_KEYS[key] ?? (f ? 0xffbe + Number(f[1]) - 1 : /^[a-z0-9]$/.test(key) ? key.charCodeAt(0) : 0);
+  return keysym ? { modifiers, keysym } : null;
+}
+
+export class X11Desktop {
+  private readonly cell = new Int32Array(new SharedArrayBuffer(16));
+  private readonly worker: Worker;
+  private readonly actions = new Map<number, () => void>();
+  private readonly ids = new Map<string, number>();
+  private seq = 0;
+
+  private constructor(display: string) {
+    this.worker = new Worker(WORKER_URL, { workerData: { display, shared: this.cell.buffer } });
+    this.worker.on('message', (m: { pressed?: number }) => {
+      if (typeof m?.pressed === 'number') this.actions.get(m.pressed)?.();
+    });
+    this.worker.on('error', () => Atomics.store(this.cell, CELL.ready, 2));
+    this.worker.unref();
+  }
+
+  /** The desktop of a local X11 display; null without one. */
+  static start(display: string | undefined): X11Desktop | null {
+    return displaySocket(display) ? new X11Desktop(display!) : null;
+  }
+
+  /** Whether the client reached the display (waiting for its first answer). */
+  private ready(): boolean {
+    if (Atomics.load(this.cell, CELL.ready) === 0) Atomics.wait(this.cell, CELL.ready, 0, ANSWER_MS);
+    return Atomics.load(this.cell, CELL.ready) === 1;
+  }
+
+  private call(request: X11Request): [number, number] | null {
+    if (!this.ready()) return null;
+    Atomics.store(this.cell, CELL.answered, 0);
+    this.worker.postMessage(request);
+    if (Atomics.wait(this.cell, CELL.answered, 0, ANSWER_MS) === 'timed-out') return null;
+    return [this.cell[CELL.value], this.cell[CELL.extra]];
+  }
+
+  register(accelerator: string, action: () => void): boolean {
+    if (this.ids.has(accelerator)) return true;
+    const key = parseAccelerator(accelerator);
+    if (!key) return false;
+    const id = ++this.seq;
+    const answer = this.call({ op: 'grab', id, ...key });
+    if (answer?.[0] !== 1) return false;
+    this.ids.set(accelerator, id);
+    this.actions.set(id, action);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    const id = this.ids.get(accelerator);
+    if (id === undefined) return;
+    this.ids.delete(accelerator);
+    this.actions.delete(id);
+    this.call({ op: 'ungrab', id });
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.ids.has(accelerator);
+  }
+
+  /** "locked" while the screen saver is on, "idle" past the threshold, "unknown" when it cannot be read. */
+  idleState(thresholdSeconds: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    const answer = this.call({ op: 'idle' });
+    if (!answer || answer[0] === 0) return 'unknown';
+    if (answer[0] === 2) return 'locked';
+    return answer[1] >= thresholdSeconds * 1000 ? 'idle' : 'active';
+  }
+
+  /** Whether a system tray runs on the display. */
+  hasSystemTray(): boolean {
+    return this.call({ op: 'tray' })?.[0] === 1;
+  }
+
+  close(): void {
+    void this.worker.terminate();
+  }
+}

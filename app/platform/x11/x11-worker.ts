@@ -1,0 +1,67 @@
+// The X11 client's own thread: it holds the connection, answers the main thread's questions through
+// a shared cell the main thread waits on (so the shell's key and idle calls stay synchronous), and
+// posts each press of a grabbed key.
+import { parentPort, workerData } from 'node:worker_threads';
+import { MODIFIERS, X11Connection } from './x11-connection.js';
+
+export interface X11Request {
+  op: 'grab' | 'ungrab' | 'idle' | 'tray';
+  id?: number;
+  keysym?: number;
+  modifiers?: number;
+}
+
+const { display, shared } = workerData as { display: string; shared: SharedArrayBuffer };
+const cell = new Int32Array(shared);
+const CELL = { answered: 0, value: 1, extra: 2, ready: 3 } as const;
+const answer = (value: number, extra = 0) => {
+  cell[CELL.value] = value;
+  cell[CELL.extra] = extra;
+  Atomics.store(cell, CELL.answered, 1);
+  Atomics.notify(cell, CELL.answered);
+};
+
+// Num Lock and Caps Lock held change the modifiers a press carries: the key is grabbed under each.
+const IGNORED = [0, MODIFIERS.lock, MODIFIERS.mod2, MODIFIERS.lock | MODIFIERS.mod2];
+const grabs = new Map<number, { keycode: number; modifiers: number }>();
+
+const conn = await X11Connection.open(display);
+Atomics.store(cell, CELL.ready, conn ? 1 : 2);
+Atomics.notify(cell, CELL.ready);
+if (conn) {
+  conn.onKeyPress = (keycode, state) => {
+    const held = state & ~(MODIFIERS.lock | MODIFIERS.mod2);
+    for (const [id, g] of grabs)
+      if (g.keycode === keycode && held === g.modifiers) parentPort!.postMessage({ pressed: id });
+  };
+  conn.onClose = () => Atomics.store(cell, CELL.ready, 2);
+  parentPort!.on('message', async (m: X11Request) => {
+    try {
+      if (m.op === 'grab') {
+        const keycode = await conn.keycodeOf(m.keysym ?? 0);
+        if (keycode === null) return answer(0);
+        const ok = await conn.grabKey(
+          keycode,
+          IGNORED.map((extra) => (m.modifiers ?? 0) | extra),
+        );
+        if (ok) grabs.set(m.id ?? 0, { keycode, modifiers: m.modifiers ?? 0 });
+        return answer(ok ? 1 : 0);
+      }
+      if (m.op === 'ungrab') {
+        const g = grabs.get(m.id ?? 0);
+        grabs.delete(m.id ?? 0);
+        if (g)
+          await conn.ungrabKey(
+            g.keycode,
+            IGNORED.map((extra) => g.modifiers | extra),
+          );
+        return answer(1);
+      }
+      if (m.op === 'tray') return answer((await conn.selectionOwned('_NET_SYSTEM_TRAY_S0')) ? 1 : 0);
+      const idle = await conn.idle();
+      return answer(idle ? (idle.saverOn ? 2 : 1) : 0, idle?.idleMs ?? 0);
+    } catch {
+      return answer(0);
+    }
+  });
+}

@@ -1,0 +1,69 @@
+// A notification's plain words beside one String.prototype.replace pass over the same text (white space
+// made single, a pass that reads every character), on a 1 MB
+// answer and on 1 MB of brackets and backticks (the inputs that would make a backtracking pattern
+// slow); and the nearest emoji of 10,000 Genmoji descriptions beside 10,000 lookups of a plain Map.
+import { performance } from 'node:perf_hooks';
+import { NotificationRules } from '../app/src/system/notification-rules.js';
+import { closest, tables } from '../app/src/system/genmoji-emoji.js';
+
+const MB = 1_000_000;
+const answer = (() => {
+  const lines = [
+    '# Heading of the plan',
+    'Some **bold** words and `code`, a [link](https://x.test/a) and ![a chart](c.png).',
+    '- [x] a done task',
+    '| a | b |',
+    '|---|---|',
+    '```js',
+    'run(1, 2, 3)',
+    '```',
+    '> a quote with __underline__ and ~~strike~~',
+  ];
+  let s = '';
+  while (s.length < MB) s += `${lines.join('\n')}\n`;
+  return s.slice(0, MB);
+})();
+const hostile = {
+  '[': '['.repeat(MB),
+  '](': ']('.repeat(MB / 2),
+  backticks: '`'.repeat(MB),
+  mixed: '[`]('.repeat(MB / 4),
+};
+
+const best = (fn: () => unknown, rounds = 5) => {
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < rounds; i++) {
+    const began = performance.now();
+    fn();
+    min = Math.min(min, performance.now() - began);
+  }
+  return min;
+};
+
+for (const [name, text] of [['1 MB answer', answer], ...Object.entries(hostile).map(([k, v]) => [`1 MB of ${k}`, v])]) {
+  const ours = best(() => NotificationRules.plain(text));
+  const peer = best(() => text.replace(/\s+/g, ' '));
+  // A pass that takes out every Markdown mark does the same removal work on these inputs.
+  const marks = best(() => text.replace(/[`[\]()*_~]/g, ''));
+  console.log(
+    `plain on ${name} ÷ one replace pass: ${(ours / peer).toFixed(1)} (goal ≤ 20; ${ours.toFixed(1)} ms beside ` +
+      `${peer.toFixed(2)} ms); ÷ a pass removing the marks: ${(ours / marks).toFixed(1)} (${marks.toFixed(2)} ms)`,
+  );
+}
+
+const words = [...new Set([...tables.THINGS, ...tables.EXPRESSIONS].map(([k]) => k))];
+const descriptions = Array.from({ length: 10_000 }, (_, i) => {
+  const a = words[(i * 7) % words.length];
+  const b = words[(i * 13 + 5) % words.length];
+  return i % 3 === 0 ? `${a}${b} mit Glitzer` : i % 3 === 1 ? `a ${a} and a ${b}` : `nothing near ${i}`;
+});
+const map = new Map<string, string>(tables.THINGS.map(([k, e]) => [k, e]));
+const ours = best(() => {
+  for (const d of descriptions) closest(d);
+}, 3);
+const peer = best(() => {
+  for (const d of descriptions) map.get(d);
+}, 3);
+console.log(
+  `closest over 10,000 descriptions ÷ 10,000 Map lookups: ${(ours / peer).toFixed(0)} (${ours.toFixed(1)} ms in all, goal under 100 ms; the Map ${peer.toFixed(2)} ms)`,
+);

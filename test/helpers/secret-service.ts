@@ -1,0 +1,60 @@
+// A private Secret Service for a test: gnome-keyring-daemon in its own dbus-run-session, unlocked
+// with a throwaway password. The test's secret-tool calls reach it through DBUS_SESSION_BUS_ADDRESS.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Why the Secret Service cannot run here, or null. */
+export function noSecretService(): string | null {
+  for (const program of ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'])
+    if (spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0) return `${program} is not installed`;
+  return null;
+}
+
+/** Starts the service and points this process's bus at it until the test ends. */
+export async function startSecretService(t: { after(fn: () => void): void }): Promise<string> {
+  // Its keyrings live in a folder of the test's own, never in the person's home.
+  const home = mkdtempSync(join(tmpdir(), 'torva-keyring-'));
+  const child = spawn(
+    'dbus-run-session',
+    [
+      '--',
+      'sh',
+      '-c',
+      'printf test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' +
+        'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'], detached: true, env: { ...process.env, XDG_DATA_HOME: home } },
+  );
+  const before = process.env.DBUS_SESSION_BUS_ADDRESS;
+  t.after(() => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      /* gone */
+    }
+    if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = before;
+    rmSync(home, { recursive: true, force: true });
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', () => reject(new Error('The Secret Service did not start.')));
+  });
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  // The daemon makes and unlocks its login collection a moment after it answers.
+  for (let i = 0; i < 50; i++) {
+    const probe = spawnSync('secret-tool', ['store', '--label=probe', 'torva-test', 'probe'], {
+      input: 'x',
+      timeout: 5000,
+    });
+    if (probe.status === 0) return address;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The Secret Service did not unlock its collection.');
+}

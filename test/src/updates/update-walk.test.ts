@@ -1,0 +1,136 @@
+// The real application on the Chromium shell, the stand-in account server with a signed update feed
+// over HTTPS (a fresh key each run), the installer a shell script that records how it was started.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { AccountServer } from '../../../stand-ins/account-server.js';
+import { installerScript, UpdateFeed } from '../../../stand-ins/update-feed.js';
+import { loopbackCertificate } from '../../../tools/test-ca.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { noTestCA } from '../../helpers/update-feed.js';
+import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const skip = noTestCA() ?? false;
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
+  page.evaluate(([n, a]) => (window as any).torvaDesktop.call(n, a), [name, args] as const) as Promise<any>;
+const until = async (done: () => boolean | Promise<boolean>, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await done()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  return done();
+};
+
+async function feedServer(t: Parameters<typeof tempDir>[0]) {
+  const server = new AccountServer();
+  await server.start();
+  const feed = new UpdateFeed(server);
+  feed.origin = await server.startSecure(loopbackCertificate()!);
+  const dir = tempDir(t);
+  const record = join(dir, 'installer-ran');
+  const installer = installerScript({
+    version: '9.9.9',
+    record,
+    pid: process.pid,
+    installDir: join(dir, 'Torva'),
+  });
+  feed.set({ version: '9.9.9', installers: { x64: { bytes: installer } } });
+  const env = { TORVA_DESKTOP_TEST_UPDATE_KEY: feed.publicKey, TORVA_DESKTOP_TEST_UPDATE_FEED: feed.url };
+  return { server, feed, env, record, installer };
+}
+
+test('a newer release is offered at launch, downloaded, checked and installed by a restart', { skip }, async (t) => {
+  const { server, feed, env, record, installer } = await feedServer(t);
+  const run = await startDesktop(t, { server, env });
+  const { page, app, dirs } = run;
+  assert.ok(await until(async () => (await call(page, 'update-state')).phase === 'available'), 'the launch check');
+  const offered = await call(page, 'update-state');
+  assert.equal(offered.version, '9.9.9');
+  assert.equal(offered.action, 'update-download');
+  assert.equal(offered.title, 'Update available');
+  assert.equal(offered.subtitle, 'Torva 9.9.9 is ready');
+  await page.getByRole('button', { name: 'Update Torva' }).waitFor({ state: 'visible', timeout: 10_000 });
+
+  const done = await call(page, 'update-download');
+  assert.equal(done.verified, true);
+  assert.equal(done.action, 'update-install');
+  const updates = join(dirs.data, 'updates');
+  assert.deepEqual(readdirSync(updates), ['Torva-9.9.9-x64.exe']);
+  const file = join(updates, 'Torva-9.9.9-x64.exe');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(sha(readFileSync(file)), sha(installer));
+  for (const r of feed.requests) assert.equal(r.headers.authorization, undefined, r.path);
+
+  const win = app.win!;
+  await call(page, 'update-install').catch(() => undefined);
+  assert.ok(await until(() => existsSync(record)), 'the installer ran');
+  assert.deepEqual(readFileSync(record, 'utf8').split('\n').filter(Boolean), ['--updated', '/S', '--force-run']);
+  assert.ok(await until(() => win.isDestroyed()), 'the main window closes');
+  assert.equal(app.state.quitting, true);
+  assert.equal(run.shell.callsOf('startDetached').length, 1);
+});
+
+test('refused feeds and installers, an up-to-date check, the start sweep and the kept sign-in', { skip }, async (t) => {
+  const { server, feed, env } = await feedServer(t);
+  const data = tempDir(t, 'torva-e2e-data-');
+  const updates = join(data, 'updates');
+  mkdirSync(updates);
+  for (const name of ['Torva-0.0.9-x64.exe', 'Torva-9.9.9-x64.exe.part', 'Torva-9.9.9-x64.exe', 'notes.txt'])
+    writeFileSync(join(updates, name), 'old');
+  const secrets = noSecretService() === null;
+  if (secrets) await startSecretService(t);
+  const { page } = await startDesktop(t, { server, env, dataFolder: data });
+  assert.ok(await until(async () => (await call(page, 'update-state')).phase === 'available'));
+  assert.deepEqual(readdirSync(updates).sort(), ['Torva-9.9.9-x64.exe', 'notes.txt'], 'the start sweep');
+
+  // One byte changed after signing: refused, and no installer is asked for.
+  feed.set({ tamper: true });
+  const before = feed.requests.length;
+  const tampered = await call(page, 'update-check');
+  assert.equal(tampered.refusal.code, 'bad-signature');
+  assert.equal(tampered.refusal.message, 'The update information has an invalid signature, so Torva will not use it.');
+  feed.set({ tamper: false });
+  const x64 = feed.knobs.installers.x64!;
+  feed.set({ installers: { x64: { ...x64, form: 'long' } } });
+  const long = await call(page, 'update-download');
+  assert.equal(long.phase, 'failed');
+  assert.equal(long.message, 'The downloaded update has the wrong size, so Torva will not install it.');
+  assert.ok(!readdirSync(updates).some((n) => n.endsWith('.part')));
+  assert.ok(feed.requests.slice(before).some((r) => r.path.endsWith('.exe')));
+
+  // Changed on disk between the download and the install: refused, and the file is gone.
+  feed.set({ installers: { x64 } });
+  assert.equal((await call(page, 'update-download')).verified, true);
+  const file = join(updates, 'Torva-9.9.9-x64.exe');
+  const bytes = readFileSync(file);
+  bytes[3] ^= 1;
+  writeFileSync(file, bytes);
+  await assert.rejects(
+    call(page, 'update-install'),
+    /The downloaded update changed after it was checked, so Torva will not install it\./,
+  );
+  assert.equal(existsSync(file), false);
+  assert.equal((await call(page, 'update-state')).phase, 'failed');
+
+  feed.set({ version: '0.0.1' });
+  const current = await call(page, 'update-check');
+  assert.equal(current.phase, 'idle');
+  assert.deepEqual(current.notice, { title: 'Torva is up to date', message: "You're running Torva 0.1.0." });
+
+  const kept = join(data, 'credentials.json');
+  if (secrets) {
+    assert.deepEqual(await call(page, 'credentials', { value: { token: 'tok-in-clear', master: 'm' } }), {
+      persistent: true,
+    });
+    const record = JSON.parse(readFileSync(kept, 'utf8'));
+    assert.deepEqual(Object.keys(record), ['version', 'encrypted']);
+    assert.ok(!readFileSync(kept, 'utf8').includes('tok-in-clear'));
+    await call(page, 'credentials', { value: {} });
+    assert.equal(existsSync(kept), false, 'a sign-out removes it');
+  }
+  await call(page, 'credentials', { value: { token: 'x'.repeat(100_000) } });
+  assert.equal(existsSync(kept), false, 'a token of 100000 units is not kept');
+});

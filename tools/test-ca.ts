@@ -1,0 +1,94 @@
+// A certificate authority for the test run, made by openssl when the run starts: the loopback
+// stand-ins that speak HTTPS get a certificate from it, and every test process trusts it through
+// NODE_EXTRA_CA_CERTS (which Node reads only when a process starts, hence the runner makes it).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const CA_FOLDER_VARIABLE = 'TORVA_TEST_CA';
+
+const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+
+/** Makes a CA in a fresh folder: `ca.key`, `ca.crt`. */
+export function makeTestCA(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'torva-test-ca-'));
+  openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    join(dir, 'ca.key'),
+    '-out',
+    join(dir, 'ca.crt'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Torva test CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  return dir;
+}
+
+export function removeTestCA(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** A key and certificate for 127.0.0.1 signed by the run's CA; null when the run has none. */
+export function loopbackCertificate(env: NodeJS.ProcessEnv = process.env): { key: Buffer; cert: Buffer } | null {
+  const ca = env[CA_FOLDER_VARIABLE];
+  if (!ca || !existsSync(join(ca, 'ca.key'))) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'torva-test-cert-'));
+  try {
+    const key = join(dir, 'leaf.key');
+    const csr = join(dir, 'leaf.csr');
+    const ext = join(dir, 'leaf.ext');
+    openssl([
+      'req',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      csr,
+      '-subj',
+      '/CN=127.0.0.1',
+    ]);
+    execFileSync('sh', [
+      '-c',
+      `printf 'subjectAltName=IP:127.0.0.1\\nextendedKeyUsage=serverAuth\\n' > "$1"`,
+      'sh',
+      ext,
+    ]);
+    openssl([
+      'x509',
+      '-req',
+      '-in',
+      csr,
+      '-CA',
+      join(ca, 'ca.crt'),
+      '-CAkey',
+      join(ca, 'ca.key'),
+      '-CAcreateserial',
+      '-out',
+      join(dir, 'leaf.crt'),
+      '-days',
+      '1',
+      '-extfile',
+      ext,
+    ]);
+    return { key: execFileSync('cat', [key]), cert: execFileSync('cat', [join(dir, 'leaf.crt')]) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -27,14 +27,10 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
   [
     'passkey-bridge.js',
-    'mac-settings.css',
     'mac-companions.css',
     'mac-people.css',
     'mac-parity.css',
     'mac-theme.css',
-    'mac-settings-rules.js',
-    'mac-browser-sign-in.js',
-    'mac-settings.js',
     'torva-sprite.js',
     'mac-companion-art.js',
     'mac-chat-look-rules.js',

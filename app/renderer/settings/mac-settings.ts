@@ -178,6 +178,7 @@ export function startSettings(win: Win): Settings | null {
       ask: kit.ask,
     },
     render: () => frame.render(),
+    renderFresh: () => frame.renderFresh(),
     get current() {
       return s.current;
     },

@@ -177,6 +177,32 @@ test('Memory keeps refused words with their sentence; ids that make no path disa
   assert.equal(await page.evaluate(() => localStorage.getItem('torva.memory')), '1');
 });
 
+test('a redraw while typing keeps the caret and changes nothing on the page', async () => {
+  await open('memory');
+  const field = main.getByRole('textbox', { name: 'Add something Torva should remember' });
+  await field.fill('');
+  await field.pressSequentially('likes green tea');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+  const after = await page.evaluate(() => {
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => seen.push(...m));
+    watch.observe(document.getElementById('mac-settings-view')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    (window as any).torvaMacSettings.render();
+    (window as any).torvaMacSettings.render();
+    const records = watch.takeRecords().concat(seen);
+    watch.disconnect();
+    const el = document.activeElement as HTMLInputElement;
+    return { changes: records.length, key: el.dataset.key, caret: [el.selectionStart, el.selectionEnd] };
+  });
+  assert.deepEqual(after, { changes: 0, key: 'memory-add', caret: [11, 11] });
+  await field.fill('');
+});
+
 test('neither the password nor a token reaches local storage or the console', async () => {
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   const said = run.consoleErrors.join('\n');

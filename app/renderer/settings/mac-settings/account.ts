@@ -3,6 +3,7 @@
 // account action, and every passkey change asks for the proof first.
 import type { AccountInfo, Passkey, ProfileState, Settings } from './context.js';
 import type { SignInPages } from './sign-in.js';
+import { listen } from './morph.js';
 
 const PICTURE_SIDE = 512;
 const PICTURE_BYTES = 750000;
@@ -286,9 +287,10 @@ export function accountPages(s: Settings, signIn: SignInPages) {
       tabindex: '-1',
       'aria-label': 'Profile picture file',
     }) as HTMLInputElement;
-    chooser.addEventListener('change', async () => {
-      const file = chooser.files?.[0];
-      chooser.value = '';
+    listen(chooser, 'change', async (e) => {
+      const field = e.currentTarget as HTMLInputElement;
+      const file = field.files?.[0];
+      field.value = '';
       if (!file) return;
       const picture = await pictureFrom(s.win, file);
       if (!picture) return;

@@ -2,6 +2,7 @@
 // subtitle, a way back and a scrolling body), the side bar's navigation, opening a page, drawing it
 // again after every change with the focus, caret and scroll kept, and asking for its data.
 import type { Settings } from './context.js';
+import { morphChildren } from './morph.js';
 
 export interface Pages {
   general(): HTMLElement[];
@@ -74,6 +75,70 @@ export function installFrame(s: Settings, pages: () => Pages) {
     }
   };
 
+  /**
+   * What the account pages draw from, as a flat list of values and lists: while none of them
+   * changed, the page drawn last is the page, and a redraw costs nothing. Lists are compared by
+   * identity, since every answer brings new ones; the fields' own words are in it too, so a page
+   * whose state emptied a field draws that.
+   */
+  const drawnFrom = (): unknown[] => {
+    const signedIn = !!s.win.state?.settings?.token || s.source.info() !== null;
+    if (s.current === 'memory') {
+      const m = s.memory;
+      return [
+        s.current,
+        signedIn,
+        m.texts,
+        m.items,
+        m.tidied,
+        m.isEnabled,
+        m.limit,
+        m.undoing,
+        m.editing,
+        m.editText,
+        m.addText,
+        m.addNote,
+        m.notes.size ? [...m.notes].join('\n') : '',
+        s.session.busy,
+        s.session.error,
+      ];
+    }
+    const info = s.source.info();
+    const facts: unknown[] = [
+      s.current,
+      s.session.busy,
+      s.session.error,
+      ...(info ? Object.values(info) : [null]),
+      s.source.usage(),
+      ...Object.values(s.source.billing()),
+    ];
+    if (s.current === 'account')
+      facts.push(
+        s.showProfile,
+        ...Object.values(s.auth),
+        ...Object.values(s.sync),
+        ...Object.values(s.profile),
+        s.source.locked(),
+        s.source.passkeys(),
+        ...Object.values(s.browser.state()),
+      );
+    return facts;
+  };
+  const MEMO = new Set(['account', 'plan', 'memory']);
+  let last: { from: unknown[]; nodes: HTMLElement[] } | null = null;
+  const unchanged = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+  const pageNodes = (build: () => HTMLElement[]): HTMLElement[] => {
+    if (!MEMO.has(s.current)) {
+      last = null;
+      return build().filter(Boolean);
+    }
+    const from = drawnFrom();
+    if (last && unchanged(last.from, from) && last.nodes.every((n) => n.parentNode === view?.body)) return last.nodes;
+    const nodes = build().filter(Boolean);
+    last = { from, nodes };
+    return nodes;
+  };
+
   const scroller = () => doc.getElementById('settingsModal') ?? view?.body ?? null;
 
   const render = () => {
@@ -95,11 +160,14 @@ export function installFrame(s: Settings, pages: () => Pages) {
     const top = box?.scrollTop ?? 0;
     kit.closePopover();
     const pane = v.root.parentElement!;
-    pane.dataset.macPage = s.current;
+    // Only what changed is touched: a redraw with nothing new leaves the page as it was.
+    if (pane.dataset.macPage !== s.current) pane.dataset.macPage = s.current;
     const profile = s.current === 'account' && s.showProfile && s.signedIn();
-    v.title.textContent = rules.pageTitle(s.current, profile);
-    v.subtitle.textContent = rules.pageSubtitle(s.current, s.signedIn(), profile);
-    v.bar.hidden = !profile;
+    const title = rules.pageTitle(s.current, profile);
+    const subtitle = rules.pageSubtitle(s.current, s.signedIn(), profile);
+    if (v.title.textContent !== title) v.title.textContent = title;
+    if (v.subtitle.textContent !== subtitle) v.subtitle.textContent = subtitle;
+    if (v.bar.hidden !== !profile) v.bar.hidden = !profile;
     if (profile && !v.bar.firstChild)
       v.bar.append(
         kit.pill(kit.label('Back to Account', 'chevronleft'), () => pages().closeProfile(), {
@@ -109,9 +177,10 @@ export function installFrame(s: Settings, pages: () => Pages) {
         }),
       );
     const build = builder(s.current);
-    v.body.hidden = s.current === 'connections';
-    if (build) v.body.replaceChildren(...build().filter(Boolean));
-    else v.body.replaceChildren();
+    if (v.body.hidden !== (s.current === 'connections')) v.body.hidden = s.current === 'connections';
+    morphChildren(v.body, build ? pageNodes(build) : []);
+    // Nodes of the page drawn last that the compare kept in place are the page now.
+    if (last && build) last.nodes = [...v.body.children] as HTMLElement[];
     if (box) box.scrollTop = top;
     if (key) {
       const again = v.root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
@@ -224,5 +293,11 @@ export function installFrame(s: Settings, pages: () => Pages) {
     win.torvaMacShell?.navigate?.('home');
   });
 
-  return { render, show, drawSidebar, load, ensureView };
+  /** Draws the page again as after a new answer: built afresh and compared with what is shown. */
+  const renderFresh = () => {
+    last = null;
+    render();
+  };
+
+  return { render, renderFresh, show, drawSidebar, load, ensureView };
 }

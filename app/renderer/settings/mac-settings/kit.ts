@@ -1,6 +1,7 @@
 // The control kit every Settings page is made of: plain elements with the accessible names the
 // pages give them, glyphs drawn as outlines, the small popover under a button and the
 // confirmation dialog. A control that must keep the focus across a redraw carries a `key`.
+import { listen } from './morph.js';
 type Win = Window & Record<string, any>;
 type Child = Node | string | null | undefined | false | Child[];
 type Props = Record<string, unknown>;
@@ -134,7 +135,7 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       else if (name === 'html') el.innerHTML = String(value);
       else if (name === 'key') el.dataset.key = String(value);
       else if (name.startsWith('on') && typeof value === 'function')
-        el.addEventListener(name.slice(2).toLowerCase(), value as EventListener);
+        listen(el, name.slice(2).toLowerCase(), value as (e: Event) => unknown);
       else if (['value', 'disabled', 'hidden', 'type', 'checked'].includes(name))
         (el as unknown as Record<string, unknown>)[name] = value;
       else el.setAttribute(name, value === true ? '' : String(value));
@@ -163,8 +164,20 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
     return `${head}</svg>`;
   };
 
-  const icon: Kit['icon'] = (name, size = 16) =>
-    h('span', { class: 'mac-set-icon', 'aria-hidden': 'true', html: symbol(name, size) });
+  // Glyphs are parsed once and copied after that: a page draws many of them.
+  const parsed = new Map<string, HTMLTemplateElement>();
+  const icon: Kit['icon'] = (name, size = 16) => {
+    const key = `${name}|${size}`;
+    let t = parsed.get(key);
+    if (!t) {
+      t = doc.createElement('template');
+      t.innerHTML = symbol(name, size);
+      parsed.set(key, t);
+    }
+    const span = h('span', { class: 'mac-set-icon', 'aria-hidden': 'true' });
+    span.append(t.content.cloneNode(true));
+    return span;
+  };
 
   const label: Kit['label'] = (text, glyph, extra) =>
     h(
@@ -197,7 +210,7 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
     }) as HTMLButtonElement;
     if (typeof text === 'string') b.textContent = text;
     else b.append(text);
-    if (action) b.addEventListener('click', () => void action());
+    if (action) listen(b, 'click', () => void action());
     return b;
   };
 
@@ -211,7 +224,7 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       disabled: !!o.disabled,
     });
     sw.append(h('span', { class: 'mac-set-knob', 'aria-hidden': 'true' }));
-    sw.addEventListener('click', () => change(sw.getAttribute('aria-checked') !== 'true'));
+    listen(sw, 'click', () => change(sw.getAttribute('aria-checked') !== 'true'));
     return h('div', { class: 'mac-set-row' }, h('span', { class: 'mac-set-label', text }), sw);
   };
 
@@ -231,13 +244,13 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
     if (width) sel.style.width = `${width}px`;
     for (const [id, title] of options) sel.append(h('option', { value: id, text: title }));
     sel.value = value;
-    sel.addEventListener('change', () => change(sel.value));
+    listen(sel, 'change', () => change(sel.value));
     return sel;
   };
 
   let fieldCount = 0;
   const field: Kit['field'] = (title, o) => {
-    const id = `mac-set-field-${++fieldCount}`;
+    const id = o.key ? `mac-set-field-${o.key}` : `mac-set-field-${++fieldCount}`;
     const input = h('input', {
       id,
       class: 'mac-set-input',
@@ -249,12 +262,14 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       maxlength: o.limit,
     }) as HTMLInputElement;
     input.value = o.value ?? '';
-    if (o.input) input.addEventListener('input', () => o.input!(input));
+    // Handlers are handed the field on the page: after a redraw that is the one kept there.
+    if (o.input) listen(input, 'input', (e) => o.input!(e.currentTarget as HTMLInputElement));
     if (o.enter)
-      input.addEventListener('keydown', (e) => {
-        if (e.key !== 'Enter' || e.isComposing) return;
-        e.preventDefault();
-        o.enter!(input);
+      listen(input, 'keydown', (e) => {
+        const k = e as KeyboardEvent;
+        if (k.key !== 'Enter' || k.isComposing) return;
+        k.preventDefault();
+        o.enter!(k.currentTarget as HTMLInputElement);
       });
     return h(
       'div',
@@ -329,7 +344,7 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       h('span', { class: 'mac-set-menu-check', html: o.selected ? symbol('checkmark', 12) : '' }),
       h('span', { text }),
     );
-    row.addEventListener('click', () => {
+    listen(row, 'click', () => {
       closePopover();
       void action();
     });

@@ -3,6 +3,7 @@
 // it keeps. Both are drawn from what the account source and the memory service last answered.
 import type { MemoryRecord, Settings } from './context.js';
 import type { SignInPages } from './sign-in.js';
+import { listen } from './morph.js';
 
 const UNLIMITED = 'unlimited';
 
@@ -231,10 +232,11 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
         'aria-label': 'Memory',
       }) as HTMLTextAreaElement;
       area.value = mem().editText;
-      area.addEventListener('input', () => {
-        mem().editText = area.value;
+      listen(area, 'input', (e) => {
+        mem().editText = (e.currentTarget as HTMLTextAreaElement).value;
       });
-      area.addEventListener('keydown', (e) => {
+      listen(area, 'keydown', (event) => {
+        const e = event as KeyboardEvent;
         if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
           e.preventDefault();
           void save(item.id, path);
@@ -365,11 +367,13 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
       }) as HTMLInputElement;
       addField.value = m.addText;
       const addButton = kit.pill('Add', add, { primary: true, disabled: !m.addText.trim(), key: 'memory-add-button' });
-      addField.addEventListener('input', () => {
-        m.addText = addField.value;
-        addButton.disabled = !addField.value.trim();
+      listen(addField, 'input', (e) => {
+        m.addText = (e.currentTarget as HTMLInputElement).value;
+        const button = s.doc.querySelector<HTMLButtonElement>('#mac-settings-view [data-key="memory-add-button"]');
+        if (button) button.disabled = !m.addText.trim();
       });
-      addField.addEventListener('keydown', (e) => {
+      listen(addField, 'keydown', (event) => {
+        const e = event as KeyboardEvent;
         if (e.key === 'Enter' && !e.isComposing) {
           e.preventDefault();
           void add();

@@ -395,7 +395,8 @@ export function signInPages(s: Settings) {
           async () => {
             try {
               await s.win.navigator.clipboard.writeText(st.address);
-              copy.textContent = 'Link Copied';
+              const shown = s.doc.querySelector('#mac-settings-view [data-key="browser-copy"]');
+              if (shown) shown.textContent = 'Link Copied';
             } catch {
               /* left as it was */
             }

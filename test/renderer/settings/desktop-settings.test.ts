@@ -109,7 +109,7 @@ test('the browser sign-in shows the code, the approval page signs in, and a canc
   const typed = (await code.textContent())!.trim();
   assert.match(typed, /^[A-Z]{4}-[A-Z]{4}$/);
   assert.deepEqual(server.deviceLabels.at(-1), 'Torva for Windows');
-  await page.waitForFunction((n) => true, before);
+  for (let i = 0; i < 100 && shell.opened.length === before; i++) await page.waitForTimeout(20);
   const address = shell.opened.at(-1)!;
   assert.ok(address.endsWith('/device'), address);
   const approval = await page.context().newPage();
@@ -129,6 +129,18 @@ test('the browser sign-in shows the code, the approval page signs in, and a canc
   await main.getByRole('button', { name: 'Cancel' }).click();
   await main.getByText('Welcome back').waitFor();
   assert.equal(await alert.count(), 0);
+
+  // A token that will not be used is signed out through the page's own request, with that token.
+  await page.evaluate(() => (window as any).torvaMacSettings.account.dropToken('tok-late'));
+  for (let i = 0; i < 50 && !server.requests.some((r) => r.headers.authorization === 'Bearer tok-late'); i++)
+    await page.waitForTimeout(20);
+  const drop = server.requests.find((r) => r.headers.authorization === 'Bearer tok-late');
+  assert.deepEqual([drop?.method, drop?.path, drop?.body.toString()], ['POST', '/torva/auth/logout', '{}']);
+
+  // The start refused: the form says why.
+  server.refusals.set('device/start', { status: 503, detail: 'Sign-in is resting for a minute.' });
+  await main.getByRole('button', { name: 'Sign in with Your Browser' }).click();
+  await alert.filter({ hasText: 'Sign-in is resting for a minute.' }).waitFor();
 });
 
 test('Plan shows what is left of the allowance', async () => {

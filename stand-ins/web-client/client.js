@@ -67,6 +67,9 @@ var torvaServiceStatus = null;
 
 function $(id) { return document.getElementById(id); }
 
+/** The interface languages this client speaks. */
+var LANGS = { en: 'English', de: 'Deutsch' };
+
 function uiLang() {
   var chosen = state.settings.language || (navigator.language || 'en');
   var short = String(chosen).slice(0, 2).toLowerCase();
@@ -1779,6 +1782,15 @@ $('btnAddPasskey').onclick = async function () {
 $('btnPasskeyLogin').addEventListener('click', function () { passkeySignIn($('authOut'), false).then(function (ok) { if (ok) closeAuth(); }); });
 $('btnAuthClose').addEventListener('click', closeAuth);
 $('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
+state.lang = state.settings.language || 'auto';
+$('langSelect').value = LANGS[state.lang] ? state.lang : 'auto';
+$('langSelect').addEventListener('change', function () {
+  var code = $('langSelect').value;
+  state.lang = code;
+  state.settings.language = code === 'auto' ? '' : code;
+  saveSettings();
+  applyI18n();
+});
 // The page's own list of efforts; the stand-in only notes that it was opened.
 $('btnThinkMode').addEventListener('click', function () { state.thinkListOpened = (state.thinkListOpened || 0) + 1; });
 $('input').addEventListener('input', function () { autosize(); updateSendBtn(); });

@@ -239,6 +239,7 @@ export const OFFERED_VALUES = Object.freeze([
   'schedules',
   'torvaServiceStatus',
   '_encLocked',
+  'LANGS',
 ] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
@@ -295,6 +296,7 @@ export const ELEMENTS = Object.freeze([
   'scheduleStopConfirm',
   'scheduleStopCancel',
   'scheduleStopError',
+  'langSelect',
   // the account's own controls that Settings fills, runs and reads
   'btnPasskeyLogin',
   'pkPassConfirm',

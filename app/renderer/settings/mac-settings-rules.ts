@@ -63,6 +63,94 @@ export function topPadding(height: number): number {
   return 28;
 }
 
+// ---- the general page: languages, the desktop figure's sizes, dates
+
+export const LANGUAGES: readonly (readonly [string, string])[] = Object.freeze(
+  (
+    [
+      ['auto', 'Auto'],
+      ['en', 'English'],
+      ['de', 'Deutsch'],
+      ['es', 'Español'],
+      ['fr', 'Français'],
+      ['it', 'Italiano'],
+      ['pt', 'Português'],
+      ['nl', 'Nederlands'],
+      ['pl', 'Polski'],
+      ['tr', 'Türkçe'],
+      ['ru', 'Русский'],
+      ['uk', 'Українська'],
+      ['ar', 'العربية'],
+      ['hi', 'हिन्दी'],
+      ['ja', '日本語'],
+      ['ko', '한국어'],
+      ['zh', '中文'],
+    ] as const
+  ).map((pair) => Object.freeze([...pair] as const)),
+);
+
+export const PET = Object.freeze({ smallest: 64, default: 104, largest: 176, step: 8 });
+
+/** A figure size in points, held between the smallest and the largest; no number gives the default. */
+export function petSize(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  if (!Number.isFinite(n)) return PET.default;
+  return Math.min(PET.largest, Math.max(PET.smallest, n));
+}
+
+const UNAVAILABLE = 'Time unavailable';
+const supportedLocale = (tag: string) => {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0;
+  } catch {
+    return false;
+  }
+};
+
+export const Dates = Object.freeze({
+  /** English words in the region's own way of writing dates: "en-" and the first readable region. */
+  locale(languages: unknown): string {
+    const tags = Array.isArray(languages) ? languages : [];
+    for (const tag of tags) {
+      if (typeof tag !== 'string') continue;
+      let region: string | undefined;
+      try {
+        const loc = new Intl.Locale(tag);
+        region = loc.region ?? loc.maximize().region;
+      } catch {
+        continue;
+      }
+      if (region && supportedLocale(`en-${region}`)) return `en-${region}`;
+    }
+    return 'en-US';
+  },
+  /** A point in time: date and time, a weekday and time, or what the options ask for alone. */
+  scheduled(value: unknown, options: unknown, timeZone: unknown, locale: string): string {
+    const date = value instanceof Date ? value : new Date(value as string | number);
+    if (value === null || value === undefined || Number.isNaN(date.getTime())) return UNAVAILABLE;
+    const o = (options && typeof options === 'object' ? options : null) as Intl.DateTimeFormatOptions | null;
+    const zone = typeof timeZone === 'string' && timeZone ? timeZone : undefined;
+    const write = (z: string | undefined) => {
+      const fmt = (opts: Intl.DateTimeFormatOptions) =>
+        new Intl.DateTimeFormat(locale || 'en-US', { ...opts, ...(z ? { timeZone: z } : {}) }).format(date);
+      if (!o || (o.dateStyle && o.timeStyle))
+        return `${fmt({ dateStyle: o?.dateStyle ?? 'medium' })} at ${fmt({ timeStyle: o?.timeStyle ?? 'short' })}`;
+      if (o.weekday && (o.hour || o.timeStyle))
+        return `${fmt({ weekday: o.weekday })} at ${fmt({ timeStyle: 'short' })}`;
+      return fmt(o);
+    };
+    try {
+      return write(zone);
+    } catch {
+      try {
+        return write(undefined);
+      } catch {
+        return date.toISOString();
+      }
+    }
+  },
+});
+
 // ---- the account
 
 const codePoints = (s: string) => [...s].length;
@@ -327,6 +415,10 @@ providePeer('TorvaMacSettingsRules', {
   pageSubtitle,
   LAYOUT,
   topPadding,
+  LANGUAGES,
+  PET,
+  petSize,
+  Dates,
   Account,
   Plan,
   Memory,

@@ -9,6 +9,7 @@ import { signInPages, startAuth } from './mac-settings/sign-in.js';
 import { accountPages, emptyProfile } from './mac-settings/account.js';
 import { emptyMemory, planMemoryPages } from './mac-settings/plan-memory.js';
 import { installFrame } from './mac-settings/frame.js';
+import { generalPage } from './mac-settings/general.js';
 import type { AccountSource, Settings, Win } from './mac-settings/context.js';
 
 const SOMETHING = 'Something went wrong. Please try again.';
@@ -98,9 +99,10 @@ export function startSettings(win: Win): Settings | null {
   const signIn = signInPages(s);
   const account = accountPages(s, signIn);
   const planMemory = planMemoryPages(s, signIn);
+  const general = generalPage(s);
   const frame = installFrame(s, () => ({
-    // General and Appearance draw their own bodies where they are built.
-    general: () => (typeof win.torvaMacSettingsGeneral === 'function' ? win.torvaMacSettingsGeneral() : []),
+    general: general.page,
+    // Appearance draws its own body where it is built.
     appearance: () => (typeof win.torvaMacSettingsAppearance === 'function' ? win.torvaMacSettingsAppearance() : []),
     account: account.accountPage,
     plan: planMemory.planPage,

@@ -103,3 +103,20 @@ test('memory answers are read whole or not at all', () => {
   assert.equal(Memory.listTitle(3, 40), 'What Torva remembers (3 of 40)');
   assert.equal(Memory.listTitle(0, 40), 'What Torva remembers');
 });
+
+test('figure sizes and dates', async () => {
+  const { petSize, Dates } = await import('../../../app/renderer/settings/mac-settings-rules.js');
+  assert.deepEqual(['x', 10, 500, 300, '120', 130.5].map(petSize), [104, 64, 176, 176, 120, 130.5]);
+  assert.equal(Dates.locale(['de-DE']), 'en-DE');
+  assert.equal(Dates.locale(['de']), 'en-DE');
+  assert.equal(Dates.locale(['not a tag', 'fr-CA']), 'en-CA');
+  assert.equal(Dates.locale([]), 'en-US');
+  assert.equal(Dates.scheduled('nonsense', null, null, 'en-GB'), 'Time unavailable');
+  const at = Date.UTC(2026, 9, 8, 4, 23);
+  assert.equal(Dates.scheduled(at, null, 'UTC', 'en-GB'), '8 Oct 2026 at 04:23');
+  assert.equal(
+    Dates.scheduled(Date.UTC(2026, 9, 9, 9, 0), { weekday: 'long', hour: '2-digit' }, 'UTC', 'en-GB'),
+    'Friday at 09:00',
+  );
+  assert.equal(Dates.scheduled(at, { timeStyle: 'short' }, 'Not/AZone', 'en-GB').length > 0, true);
+});

@@ -115,7 +115,14 @@ export function planMemoryPages(s: Settings, signIn: SignInPages) {
                   { primary: true, disabled: s.session.busy },
                 ),
               ),
-          billing.cancelAtPeriodEnd ? kit.caption(P.ends(billing.periodEnd, s.win.navigator.language)) : null,
+          billing.cancelAtPeriodEnd
+            ? kit.caption(
+                P.ends(
+                  billing.periodEnd,
+                  rules.Dates.locale([...(s.win.navigator.languages ?? [s.win.navigator.language])]),
+                ),
+              )
+            : null,
         ),
       );
     } else if (billing.available)

@@ -3,6 +3,38 @@
 // and the account, plan and memory rules. No page, no storage and no clock: the window and the
 // main process load the same file, and everything a rule needs comes in as an argument.
 import { providePeer } from '../peer.js';
+import {
+  KEYS,
+  FONTS,
+  fontTitle,
+  COLOR_ROWS,
+  isHex6,
+  cleanHex,
+  ACCENT_KEYS,
+  accentName,
+  accentHex,
+  accentMenuTitle,
+  AccountAccent,
+  Designs,
+  Look,
+} from './look-rules.js';
+
+// The look's rules live beside these; the module offers them all, in the order of its list.
+export {
+  KEYS,
+  FONTS,
+  fontTitle,
+  COLOR_ROWS,
+  isHex6,
+  cleanHex,
+  ACCENT_KEYS,
+  accentName,
+  accentHex,
+  accentMenuTitle,
+  AccountAccent,
+  Designs,
+  Look,
+};
 
 export interface SettingsSection {
   readonly id: string;
@@ -415,6 +447,19 @@ providePeer('TorvaMacSettingsRules', {
   pageSubtitle,
   LAYOUT,
   topPadding,
+  KEYS,
+  FONTS,
+  fontTitle,
+  COLOR_ROWS,
+  isHex6,
+  cleanHex,
+  ACCENT_KEYS,
+  accentName,
+  accentHex,
+  accentMenuTitle,
+  AccountAccent,
+  Designs,
+  Look,
   LANGUAGES,
   PET,
   petSize,

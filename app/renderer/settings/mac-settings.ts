@@ -10,6 +10,8 @@ import { accountPages, emptyProfile } from './mac-settings/account.js';
 import { emptyMemory, planMemoryPages } from './mac-settings/plan-memory.js';
 import { installFrame } from './mac-settings/frame.js';
 import { generalPage } from './mac-settings/general.js';
+import { makeLook } from './mac-settings/look.js';
+import { appearancePages, emptyDraft } from './mac-settings/appearance.js';
 import type { AccountSource, Settings, Win } from './mac-settings/context.js';
 
 const SOMETHING = 'Something went wrong. Please try again.';
@@ -46,7 +48,8 @@ export function startSettings(win: Win): Settings | null {
     profile: emptyProfile(),
     memory: emptyMemory(),
     addresses: { web: web_, plan: `${web_}/?settings=plan`, appStore: ADDRESSES.appStore },
-  } as unknown as Settings;
+    draft: emptyDraft(),
+  } as unknown as Settings & { draft: ReturnType<typeof emptyDraft> };
 
   s.signedIn = () => !!s.source.info();
   s.told = told;
@@ -100,10 +103,17 @@ export function startSettings(win: Win): Settings | null {
   const account = accountPages(s, signIn);
   const planMemory = planMemoryPages(s, signIn);
   const general = generalPage(s);
+  const look = makeLook(win, rules, {
+    signedIn: () => s.signedIn(),
+    refresh: () => appearance.refreshAppearance(),
+    rebuild: () => {
+      if (s.opened && s.current === 'appearance') s.render();
+    },
+  });
+  const appearance = appearancePages(s, look);
   const frame = installFrame(s, () => ({
     general: general.page,
-    // Appearance draws its own body where it is built.
-    appearance: () => (typeof win.torvaMacSettingsAppearance === 'function' ? win.torvaMacSettingsAppearance() : []),
+    appearance: appearance.page,
     account: account.accountPage,
     plan: planMemory.planPage,
     memory: planMemory.memoryPage,
@@ -120,6 +130,7 @@ export function startSettings(win: Win): Settings | null {
       /* storage refused */
     }
     doc.body.classList.remove('mac-high-contrast');
+    s.draft = emptyDraft();
     s.session.error = null;
     s.auth = startAuth();
     s.sync = { password: '', showPassword: false };
@@ -143,9 +154,13 @@ export function startSettings(win: Win): Settings | null {
   }
 
   doc.body.classList.add('mac-settings-ported');
+  void look.start();
 
   win.torvaMacSettings = {
-    show: (name: unknown) => frame.show(name, enter),
+    show: (name: unknown) => {
+      look.followAccountAccent();
+      frame.show(name, enter);
+    },
     drawSidebar: frame.drawSidebar,
     signInWithBrowser: () => s.startBrowser(),
     useAccount(other?: AccountSource) {
@@ -158,6 +173,9 @@ export function startSettings(win: Win): Settings | null {
     },
     get account() {
       return s.source;
+    },
+    get look() {
+      return { values: look.values(), saved: look.savedDesigns(), section: s.current, profile: s.showProfile };
     },
     controls: {
       h: kit.h,

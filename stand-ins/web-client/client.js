@@ -96,6 +96,23 @@ function updateAccountUI() { document.body.classList.toggle('client-signed-in', 
 function syncBillingUI() {}
 function updateEffortControl() {}
 function syncSpeechActionButtons() {}
+// ---- where the answers come from: the account's models, a device's, or a named service
+
+/** The model source chosen here: `cloud`, `runtime` or `direct`. */
+function inferenceSource() { return state.settings.modelSource || 'cloud'; }
+/** The account's devices as the relay lists them (the stand-in keeps a list for walks). */
+function runtimeRecords() { return Array.isArray(state.runtimeRecords) ? state.runtimeRecords : []; }
+function commitModelSource(id) {
+  state.settings.modelSource = String(id || 'cloud');
+  $('modelSourceSelect').value = state.settings.modelSource;
+  saveSettings();
+  syncModelSourceUI();
+}
+/** Asks the named service for its models again; the stand-in only counts the asks. */
+function resetInferenceDiscovery() {
+  state.discoveryResets = (state.discoveryResets || 0) + 1;
+  syncModelSourceUI();
+}
 function syncModelSourceUI() {}
 function updateMicBtn() {}
 function composerNote() {}
@@ -1782,6 +1799,15 @@ $('btnAddPasskey').onclick = async function () {
 $('btnPasskeyLogin').addEventListener('click', function () { passkeySignIn($('authOut'), false).then(function (ok) { if (ok) closeAuth(); }); });
 $('btnAuthClose').addEventListener('click', closeAuth);
 $('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
+$('modelSourceSelect').value = inferenceSource();
+$('modelSourceSelect').addEventListener('change', function () { commitModelSource($('modelSourceSelect').value); });
+[['runtimeSelect', 'runtimeId'], ['runtimeModelSelect', 'runtimeModelId'], ['directBaseUrl', 'baseUrl'], ['directApiKey', 'apiKey'], ['directModelId', 'directModelId']].forEach(function (pair) {
+  $(pair[0]).addEventListener('change', function () {
+    state.settings[pair[1]] = $(pair[0]).value;
+    saveSettings();
+    syncModelSourceUI();
+  });
+});
 state.lang = state.settings.language || 'auto';
 $('langSelect').value = LANGS[state.lang] ? state.lang : 'auto';
 $('langSelect').addEventListener('change', function () {

@@ -204,6 +204,11 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'updateEffortControl',
   'syncSpeechActionButtons',
   'syncModelSourceUI',
+  // where the answers come from
+  'inferenceSource',
+  'commitModelSource',
+  'runtimeRecords',
+  'resetInferenceDiscovery',
   // the Scheduled page: its list, rows, labels, editor and stop question
   'scheduledRequest',
   'scheduledTaskBody',
@@ -249,7 +254,6 @@ export const LATER = Object.freeze([
   'answerRevealHost',
   'filePageSymbol',
   'macPlaybackGlyph',
-  'inferenceSource',
   'remoteSessionWorkspacePath',
   'remoteApprovalEl',
   'recordThinkingActivity',
@@ -297,6 +301,13 @@ export const ELEMENTS = Object.freeze([
   'scheduleStopCancel',
   'scheduleStopError',
   'langSelect',
+  'modelSourceField',
+  'modelSourceSelect',
+  'runtimeSelect',
+  'runtimeModelSelect',
+  'directBaseUrl',
+  'directApiKey',
+  'directModelId',
   // the account's own controls that Settings fills, runs and reads
   'btnPasskeyLogin',
   'pkPassConfirm',

@@ -38,7 +38,6 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
     'mac-companions-rules.js',
     'mac-companions.js',
     'mac-people.js',
-    'mac-settings-models.js',
     'mac-theme-tool-rules.js',
     'mac-theme.js',
     'mac-theme-card.js',

@@ -199,6 +199,8 @@ export function startSettings(win: Win): Settings | null {
     },
     render: () => frame.render(),
     renderFresh: () => frame.renderFresh(),
+    /** Brings the Appearance page's controls up to date with the look, without building them again. */
+    refreshAppearance: () => appearance.refreshAppearance(),
     get current() {
       return s.current;
     },

@@ -70,6 +70,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaServiceStatus',
       'torvaOwnRuntime',
       'torvaMacSettings',
+      'torvaMacSettingsLook',
     ];
     const names = Object.getOwnPropertyNames(window).filter(
       (n) =>

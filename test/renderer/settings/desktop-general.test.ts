@@ -62,6 +62,28 @@ test('a figure size of 300 shows the slider at 176 and "176 pt"', async () => {
   await main.locator('[data-group="desktop-companion"]').waitFor({ state: 'detached' });
 });
 
+test('Companions hidden on this computer: the Companions group stays, and its switch shows them again', async () => {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__hidden = [];
+    w.torvaMacCompanions = {
+      accountHasCompanions: () => false,
+      isHidden: () => true,
+      setHidden: (h: boolean) => w.__hidden.push(h),
+      rules: { offersHiding: (has: boolean, hidden: boolean) => has || hidden, HIDING_CAPTION: 'Hidden here.' },
+    };
+  });
+  await open('general');
+  const group = main.getByRole('region', { name: 'Companions' });
+  const toggle = group.getByRole('switch', { name: 'Show Companions' });
+  assert.equal(await toggle.getAttribute('aria-checked'), 'false');
+  await group.getByText('Hidden here.').waitFor();
+  assert.equal(await main.locator('[data-group="desktop-companion"]').count(), 0);
+  await toggle.click();
+  assert.deepEqual(await page.evaluate(() => (window as any).__hidden), [false]);
+  await page.evaluate(() => delete (window as any).torvaMacCompanions);
+});
+
 test('the Computer use card says why it is not available, and a press that fails goes back', async () => {
   await open('connections');
   const card = page.locator('.mac-computer-card');

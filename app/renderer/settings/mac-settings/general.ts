@@ -210,14 +210,17 @@ export function generalPage(s: Settings) {
   const companionsObject = () => win.torvaMacCompanions ?? null;
   const hasCompanions = () => {
     try {
-      return !!s.signedIn() && !!companionsObject()?.hasCompanions?.();
+      const o = companionsObject();
+      const has = typeof o?.accountHasCompanions === 'function' ? o.accountHasCompanions() : o?.accountHasCompanions;
+      return !!s.signedIn() && !!has;
     } catch {
       return false;
     }
   };
   const companionsHidden = () => {
     try {
-      return !!companionsObject()?.hidden?.();
+      const o = companionsObject();
+      return !!(typeof o?.isHidden === 'function' ? o.isHidden() : o?.isHidden);
     } catch {
       return false;
     }
@@ -373,7 +376,7 @@ export function generalPage(s: Settings) {
         const list = f.companions.map((c) => [c.id, c.name] as [string, string]);
         const picture = (() => {
           try {
-            const c = f.companion ? companionsObject()?.companion?.(f.companion) : null;
+            const c = f.companion ? companionsObject()?.store?.companion?.(f.companion) : null;
             const el = c ? companionsObject()?.figure?.(c, 24) : null;
             return el instanceof win.HTMLElement ? el : null;
           } catch {
@@ -422,11 +425,21 @@ export function generalPage(s: Settings) {
     }
     // 6. Companions
     const object = companionsObject();
-    if (object && (hasCompanions() || companionsHidden())) {
+    const offers = (() => {
+      try {
+        const rule = object?.rules?.offersHiding;
+        return typeof rule === 'function'
+          ? !!rule(hasCompanions(), companionsHidden())
+          : hasCompanions() || companionsHidden();
+      } catch {
+        return hasCompanions() || companionsHidden();
+      }
+    })();
+    if (object && offers) {
       const hidden = companionsHidden();
       let caption = '';
       try {
-        caption = String(object.hidingCaption?.() ?? '');
+        caption = String(object.rules?.HIDING_CAPTION ?? '');
       } catch {
         caption = '';
       }

@@ -27,6 +27,39 @@ export interface SpeechHeard {
   bytes: number;
 }
 
+/** An account of the stand-in; its fields change as the account pages change them. */
+export interface StandInAccount {
+  username: string;
+  password: string;
+  tier?: string;
+  limit?: Record<string, unknown> | null;
+  displayName?: string;
+  email?: string;
+  avatar?: string;
+  verifyRequired?: boolean;
+  billing?: Record<string, unknown>;
+  /** The billing portal's address. */
+  portal?: string;
+  /** A subscription bought in the phone's app store, which deletion must acknowledge. */
+  appStore?: boolean;
+  /** Its chats are end-to-end encrypted: a sign-in without the password leaves them locked. */
+  encrypted?: boolean;
+  passkey?: string;
+  passkeyOnly?: boolean;
+  passkeys?: { id: string; label: string }[];
+  code?: string;
+  resetCode?: string;
+  pendingEmail?: string;
+  memory?: {
+    enabled: boolean;
+    items: { id: string; text: string }[];
+    tidied: Record<string, unknown>[];
+    limit?: number;
+    nextOutcome?: string;
+  };
+}
+type AccountWork = (account: StandInAccount, body: any, q: Recorded) => [number, unknown] | Promise<[number, unknown]>;
+
 export type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
 
 export class AccountServer {
@@ -135,19 +168,9 @@ export class AccountServer {
    * `tier` and message allowance `limit` for that token. A wrong password is refused with the
    * server's sentence; `form` gives the troubled answers.
    */
-  accounts(
-    list: {
-      username: string;
-      password: string;
-      tier?: string;
-      limit?: Record<string, unknown>;
-      displayName?: string;
-      passkey?: string;
-      passkeyOnly?: boolean;
-    }[],
-    o: ModelForm = {},
-  ): this {
-    const tokens = new Map<string, (typeof list)[number]>();
+  accounts(list: StandInAccount[], o: ModelForm = {}): this {
+    const tokens = this.tokens;
+    this.accountList = list;
     const send = (res: ServerResponse, status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));
@@ -181,13 +204,16 @@ export class AccountServer {
       }
       signIn(res, account);
     });
-    const signIn = (res: ServerResponse, account: (typeof list)[number]) => {
+    const signIn = (res: ServerResponse, account: StandInAccount) => {
       const token = `tok-${tokens.size + 1}-${Math.random().toString(36).slice(2)}`;
       tokens.set(token, account);
       send(res, 200, {
         token,
         username: account.username,
         displayName: account.displayName ?? '',
+        email: account.email ?? '',
+        encrypted: account.encrypted === true,
+        verify_required: account.verifyRequired === true,
         tier: account.tier ?? 'free',
       });
     };
@@ -197,7 +223,7 @@ export class AccountServer {
     this.route('POST', '/torva/auth/passkey/options', (_q, res) => {
       const challenge = randomBytes(32).toString('base64url');
       challenges.add(challenge);
-      send(res, 200, { challenge, rpId: 'torva.test', timeout: 60000 });
+      send(res, 200, { challenge, rpId: this.passkeyHost, timeout: 60000 });
     });
     this.route('POST', '/torva/auth/passkey/verify', (q, res) => {
       let body: any = {};
@@ -210,7 +236,9 @@ export class AccountServer {
         send(res, 400, { detail: 'That sign-in has expired. Try again.' });
         return;
       }
-      const account = list.find((a) => a.passkey !== undefined && a.passkey === body.id);
+      const account = list.find(
+        (a) => (a.passkey !== undefined && a.passkey === body.id) || !!a.passkeys?.some((k) => k.id === body.id),
+      );
       if (!account) {
         send(res, 401, { detail: 'That passkey is not known here.' });
         return;
@@ -228,10 +256,324 @@ export class AccountServer {
         send(res, 401, { detail: 'Not signed in.' });
         return;
       }
-      send(res, 200, { username: account.username, tier: account.tier ?? 'free', limit: account.limit ?? null });
+      send(res, 200, {
+        username: account.username,
+        display_name: account.displayName ?? '',
+        email: account.email ?? '',
+        avatar: account.avatar ?? '',
+        encrypted: account.encrypted === true,
+        verify_required: account.verifyRequired === true,
+        tier: account.tier ?? 'free',
+        limit: account.limit ?? null,
+        ...(account.billing ? { billing: account.billing } : {}),
+      });
     });
+    this.accountRoutes(list, signIn);
     return this;
   }
+
+  /** The relying party the passkey options name. */
+  passkeyHost = 'torva.test';
+  /** The signed-in accounts by token. */
+  readonly tokens = new Map<string, StandInAccount>();
+  /** The accounts as the account pages left them. */
+  accountList: StandInAccount[] = [];
+  /** The next answer of a route (`register`, `memory/settings`, …) given as a status and a sentence. */
+  readonly refusals = new Map<string, { status: number; detail: string }>();
+
+  private accountRoutes(list: StandInAccount[], signIn: (res: ServerResponse, a: StandInAccount) => void): void {
+    const send = (res: ServerResponse, status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    const parse = (q: Recorded): any => {
+      try {
+        const v = JSON.parse(q.body.toString('utf8') || '{}');
+        return v && typeof v === 'object' ? v : {};
+      } catch {
+        return {};
+      }
+    };
+    const whose = (q: Recorded) => this.tokens.get(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
+    /** A route of a signed-in account: 401 without one, a set refusal when one is due. */
+    const signed = (method: string, path: string | RegExp, name: string, work: AccountWork) =>
+      this.route(method, typeof path === 'string' ? `/torva/auth/${path}` : path, async (q, res) => {
+        const refusal = this.refusals.get(name);
+        if (refusal) {
+          this.refusals.delete(name);
+          send(res, refusal.status, { detail: refusal.detail });
+          return;
+        }
+        const account = whose(q);
+        if (!account) {
+          send(res, 401, { detail: 'Not signed in.' });
+          return;
+        }
+        const [status, value] = await work(account, parse(q), q);
+        send(res, status, value);
+      });
+    const open = (method: string, name: string, work: (body: any, q: Recorded) => [number, unknown] | 'signIn') =>
+      this.route(method, `/torva/auth/${name}`, (q, res) => {
+        const refusal = this.refusals.get(name);
+        if (refusal) {
+          this.refusals.delete(name);
+          send(res, refusal.status, { detail: refusal.detail });
+          return;
+        }
+        const body = parse(q);
+        const answer = work(body, q);
+        if (answer === 'signIn') {
+          const a =
+            list.find((x) => x.username.toLowerCase() === String(body.username ?? body.email ?? '').toLowerCase()) ??
+            list.find((x) => (x.email ?? '').toLowerCase() === String(body.email ?? '').toLowerCase());
+          if (a) signIn(res, a);
+          return;
+        }
+        send(res, answer[0], answer[1]);
+      });
+
+    open('POST', 'register', (b) => {
+      if (list.some((a) => a.username.toLowerCase() === String(b.username).toLowerCase()))
+        return [409, { detail: 'That username is taken.' }];
+      list.push({
+        username: String(b.username),
+        password: String(b.password),
+        email: String(b.email),
+        verifyRequired: true,
+        code: '123456',
+      });
+      return 'signIn';
+    });
+    open('POST', 'forgot', () => [200, { sent: true }]);
+    open('POST', 'reset', (b) => {
+      const a = list.find((x) => (x.email ?? '').toLowerCase() === String(b.email).toLowerCase());
+      if (!a || String(b.code) !== (a.resetCode ?? '654321')) return [400, { detail: 'That code is not right.' }];
+      a.password = String(b.password);
+      return 'signIn';
+    });
+    this.route('POST', '/torva/auth/logout', (q, res) => {
+      this.tokens.delete(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
+      send(res, 200, { ok: true });
+    });
+    signed('POST', 'verify', 'verify', (a, b) => {
+      if (String(b.code) !== (a.code ?? '123456')) return [400, { detail: 'That code is not right.' }];
+      a.verifyRequired = false;
+      return [200, { verify_required: false }];
+    });
+    signed('POST', 'resend', 'resend', () => [200, { sent: true }]);
+    signed('POST', 'name', 'name', (a, b) => {
+      a.displayName = String(b.name);
+      return [200, { display_name: a.displayName }];
+    });
+    signed('PUT', 'avatar', 'avatar', (a, b) => {
+      a.avatar = typeof b.image === 'string' ? b.image : '';
+      return [200, { avatar: a.avatar }];
+    });
+    signed('POST', 'email', 'email', (a, b) => {
+      if (b.password !== a.password) return [403, { detail: 'That password is not right.' }];
+      a.pendingEmail = String(b.email);
+      return [200, { pending: true }];
+    });
+    signed('POST', 'email/confirm', 'email/confirm', (a, b) => {
+      if (String(b.code) !== '123456' || !a.pendingEmail) return [400, { detail: 'That code is not right.' }];
+      a.email = a.pendingEmail;
+      a.pendingEmail = undefined;
+      return [200, { email: a.email, verify_required: false }];
+    });
+    const keys = (a: StandInAccount) => (a.passkeys ??= a.passkey ? [{ id: a.passkey, label: 'Passkey' }] : []);
+    signed('GET', 'passkeys', 'passkeys', (a) => [200, keys(a)]);
+    /** A passkey change needs a fresh grant: the account's password while it has no passkey. */
+    const granted = (a: StandInAccount, reauth: unknown) => {
+      if (!reauth || typeof reauth !== 'object') return false;
+      const r = reauth as { password?: unknown; passkey?: unknown };
+      // A grant made with the password while the account had no passkey stays good for its five minutes.
+      return keys(a).some((k) => k.id === r.passkey) || r.password === a.password;
+    };
+    signed('POST', 'key', 'key', (a, b) =>
+      b.password === a.password ? [200, { unlocked: true }] : [403, { detail: 'That password is not right.' }],
+    );
+    signed('POST', 'password', 'password', (a, b) => {
+      if (b.current !== a.password) return [403, { detail: 'Your current password is not right.' }];
+      if (String(b.next ?? '').length < 6) return [400, { detail: 'Password must be at least 6 characters.' }];
+      a.password = String(b.next);
+      return [200, { changed: true }];
+    });
+    signed('PUT', /^\/torva\/auth\/passkeys\/[^/]+$/, 'passkeys/put', (a, b, q) => {
+      if (!granted(a, b.reauth)) return [403, { detail: 'Confirm it is you first.' }];
+      const id = decodeURIComponent(q.path.split('/').pop()!);
+      const key = keys(a).find((k) => k.id === id);
+      if (!key) return [404, { detail: 'That passkey is gone.' }];
+      key.label = String(b.label ?? '');
+      return [200, keys(a)];
+    });
+    signed('DELETE', /^\/torva\/auth\/passkeys\/[^/]+$/, 'passkeys/delete', (a, b, q) => {
+      if (!granted(a, b.reauth)) return [403, { detail: 'Confirm it is you first.' }];
+      const id = decodeURIComponent(q.path.split('/').pop()!);
+      a.passkeys = keys(a).filter((k) => k.id !== id);
+      return [200, a.passkeys];
+    });
+    signed('POST', 'passkeys', 'passkeys/add', (a, b) => {
+      if (!granted(a, b.reauth) && !keys(a).length) return [403, { detail: 'Confirm it is you first.' }];
+      const id = String(b.id ?? '');
+      if (!id) return [400, { detail: 'No passkey was made.' }];
+      keys(a).push({ id, label: String(b.label ?? 'Passkey') });
+      a.passkey = id;
+      return [200, keys(a)];
+    });
+    signed('POST', 'delete', 'delete', (a, b) => {
+      if (b.password !== a.password) return [403, { detail: 'That password is not right.' }];
+      if (a.appStore && !b.acknowledged)
+        return [409, { detail: 'Your App Store subscription stays active.', code: 'app_store' }];
+      list.splice(list.indexOf(a), 1);
+      for (const [t, x] of this.tokens) if (x === a) this.tokens.delete(t);
+      return [200, { deleted: true }];
+    });
+    this.route('GET', '/torva/billing/portal', (q, res) => {
+      const a = whose(q);
+      if (!a) send(res, 401, { detail: 'Not signed in.' });
+      else send(res, 200, a.portal ? { url: a.portal } : {});
+    });
+
+    // The memory service: every answer is the memory state, with the outcome of a change.
+    const memoryOf = (a: StandInAccount) => (a.memory ??= { enabled: true, items: [], tidied: [] });
+    const state = (a: StandInAccount, outcome?: string) => {
+      const m = memoryOf(a);
+      return {
+        memories: m.items.map((i) => i.text),
+        items: m.items,
+        tidied: m.tidied,
+        enabled: m.enabled,
+        limits: { items: m.limit ?? 40 },
+        ...(outcome ? { outcome } : {}),
+      };
+    };
+    /** The outcome of the next change when one is set (`duplicate`, `refused:secret`, …). */
+    const outcome = (a: StandInAccount) => {
+      const m = memoryOf(a);
+      const o = m.nextOutcome;
+      m.nextOutcome = undefined;
+      return o;
+    };
+    let nextId = 1;
+    signed('GET', 'memory', 'memory/get', (a) => [200, state(a)]);
+    signed('PUT', 'memory/settings', 'memory/settings', (a, b) => {
+      memoryOf(a).enabled = b.enabled === true;
+      return [200, state(a)];
+    });
+    signed('POST', 'memory', 'memory/add', (a, b) => {
+      const set = outcome(a);
+      if (set) return [200, state(a, set)];
+      const text = String(b.text ?? '');
+      if (!text.trim()) return [200, state(a, 'refused:empty')];
+      const m = memoryOf(a);
+      if (m.items.some((i) => i.text.trim() === text.trim())) return [200, state(a, 'duplicate')];
+      m.items.push({ id: `m${nextId++}`, text: text.trim() });
+      return [200, state(a, 'stored')];
+    });
+    signed('PATCH', /^\/torva\/auth\/memory\/item\/[^/]+$/, 'memory/change', (a, b, q) => {
+      const set = outcome(a);
+      if (set) return [200, state(a, set)];
+      const item = memoryOf(a).items.find((i) => i.id === q.path.split('/').pop());
+      if (!item) return [404, { detail: 'That memory is gone.' }];
+      item.text = String(b.text ?? '').trim();
+      return [200, state(a, 'changed')];
+    });
+    signed('DELETE', /^\/torva\/auth\/memory\/item\/[^/]+$/, 'memory/delete', (a, _b, q) => {
+      const m = memoryOf(a);
+      m.items = m.items.filter((i) => i.id !== q.path.split('/').pop());
+      return [200, state(a, 'deleted')];
+    });
+    signed('POST', /^\/torva\/auth\/memory\/tidied\/[^/]+\/undo$/, 'memory/undo', (a, _b, q) => {
+      const m = memoryOf(a);
+      const id = q.path.split('/').at(-2);
+      const change = m.tidied.find((c) => c.id === id);
+      if (!change) return [404, { detail: 'That change can no longer be undone.' }];
+      m.tidied = m.tidied.filter((c) => c !== change);
+      for (const text of (change.before as string[]) ?? []) m.items.push({ id: `m${nextId++}`, text });
+      return [200, state(a, 'restored')];
+    });
+
+    // The device sign-in: a code to type on the approval page, polled until approved, denied or expired.
+    const devices = new Map<string, { user: string; status: 'pending' | 'approved' | 'denied'; token?: string }>();
+    this.route('POST', '/torva/auth/device/start', (q, res) => {
+      const refusal = this.refusals.get('device/start');
+      if (refusal) {
+        this.refusals.delete('device/start');
+        send(res, refusal.status, { detail: refusal.detail });
+        return;
+      }
+      const device = randomBytes(16).toString('hex');
+      const letters = 'BCDFGHJKLMNPQRSTVWXZ';
+      const pick = () => letters[randomBytes(1)[0] % letters.length];
+      const user = `${[0, 1, 2, 3].map(pick).join('')}-${[0, 1, 2, 3].map(pick).join('')}`;
+      devices.set(device, { user, status: 'pending' });
+      this.deviceLabels.push(String(parse(q).label ?? ''));
+      send(res, 200, {
+        device_code: device,
+        user_code: user,
+        verification_uri_complete: `${this.address}/device`,
+        expires_in: this.deviceLifetime,
+        interval: this.deviceInterval,
+      });
+    });
+    this.route('POST', '/torva/auth/device/poll', (q, res) => {
+      if (this.devicePollLimits > 0) {
+        this.devicePollLimits--;
+        send(res, 429, { detail: 'Slow down.' });
+        return;
+      }
+      const d = devices.get(String(parse(q).device_code ?? ''));
+      if (!d) {
+        send(res, 200, { status: 'expired' });
+        return;
+      }
+      if (d.status === 'approved' && d.token) {
+        const token = d.token;
+        d.token = undefined;
+        devices.delete(String(parse(q).device_code));
+        send(res, 200, { status: 'approved', token });
+        return;
+      }
+      send(res, 200, d.status === 'pending' ? { status: 'pending' } : { status: d.status });
+    });
+    const page = (words: string) =>
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Approve sign-in</title></head><body>` +
+      `<h1>Sign in to Torva</h1><p>${words}</p><form method="post" action="/device">` +
+      `<label>Code <input name="code" autocomplete="off"></label>` +
+      `<label>Username <input name="username"></label><label>Password <input name="password" type="password"></label>` +
+      `<button name="answer" value="approve">Approve</button><button name="answer" value="deny">Deny</button></form></body></html>`;
+    this.route('GET', '/device', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page('Type the code that Torva shows you.'));
+    });
+    this.route('POST', '/device', (q, res) => {
+      const form = new URLSearchParams(q.body.toString('utf8'));
+      const code = String(form.get('code') ?? '')
+        .trim()
+        .toUpperCase();
+      const entry = [...devices.values()].find((d) => d.user === code && d.status === 'pending');
+      const account = list.find((a) => a.username.toLowerCase() === String(form.get('username') ?? '').toLowerCase());
+      let words = 'That code is not known.';
+      if (entry && form.get('answer') === 'deny') {
+        entry.status = 'denied';
+        words = 'The sign-in was denied.';
+      } else if (entry && account && account.password === form.get('password')) {
+        const token = `tok-dev-${randomBytes(8).toString('hex')}`;
+        this.tokens.set(token, account);
+        entry.status = 'approved';
+        entry.token = token;
+        words = 'Approved. You can go back to Torva.';
+      } else if (entry) words = 'That name and password do not match.';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page(words));
+    });
+  }
+
+  /** The labels `device/start` was given; the next polls answered 429; the interval and lifetime it names. */
+  readonly deviceLabels: string[] = [];
+  devicePollLimits = 0;
+  deviceInterval = 1;
+  deviceLifetime = 600;
 
   /**
    * The account's own scheduled tasks: GET /torva/triggers lists them, POST adds one (answered as

@@ -49,7 +49,7 @@ import { YadTray } from './yad-tray.js';
 import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
-import { OfficeBridge } from './office-bridge.js';
+import { OfficeBridge, PASSKEY_BRIDGE, type ChannelBridgeKind } from './office-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress, startDownload } from './chromium-downloads.js';
 
@@ -155,7 +155,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     session: ChromiumSession,
     private cshell: ChromiumShell,
     withBridge: boolean,
-    office = false,
+    office: boolean | ChannelBridgeKind = false,
     scripts: { isolated?: string; main?: string } = {},
   ) {
     super(session, cshell);
@@ -184,11 +184,15 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
         await this.bridge.install();
       } else if (office) {
         // An office page gets its own channel's bridge and nothing else of the shell.
-        await new OfficeBridge(cdp, {
-          contents: this,
-          address: (u) => cshell.addresses.fromLoopback(u),
-          handler: (c) => cshell.handlerOf(c),
-        }).install();
+        await new OfficeBridge(
+          cdp,
+          {
+            contents: this,
+            address: (u) => cshell.addresses.fromLoopback(u),
+            handler: (c) => cshell.handlerOf(c),
+          },
+          ...(office === true ? [] : [office]),
+        ).install();
       } else await this.watchPage(page, cdp);
       return page;
     });
@@ -643,11 +647,25 @@ export class ChromiumShell extends MemoryShell {
     return new ChromiumView(this.makeContents(session, false) as ChromiumContents);
   }
 
+  /** The bridge of the window being made, when it is one of a channel of its own (the passkey window). */
+  private nextWindowBridge: ChannelBridgeKind | null = null;
+  override createWindow(options: WindowOptions): MemoryWindow {
+    if (options.page?.bridge !== PASSKEY_BRIDGE.tag) return super.createWindow(options);
+    this.nextWindowBridge = PASSKEY_BRIDGE;
+    try {
+      return super.createWindow(options);
+    } finally {
+      this.nextWindowBridge = null;
+    }
+  }
+
   protected override makeWindow(options: WindowOptions, contents: MemoryContents): MemoryWindow {
     return new ChromiumWindow(options, this, contents as ChromiumContents, this.log);
   }
 
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
+    if (bridge && this.nextWindowBridge)
+      return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge);
     return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 
@@ -834,6 +852,26 @@ export class ChromiumShell extends MemoryShell {
         }
         if (!this.innerFrameAllowed(route)) {
           await route.abort('blockedbyclient');
+          return;
+        }
+        // A session that answers an https address itself (the passkey window's): nothing leaves.
+        const own = /^https:/i.test(route.request().url()) ? session.schemes.get('https') : undefined;
+        if (own) {
+          const request = route.request();
+          const answer = await Promise.resolve(
+            own({
+              url: request.url(),
+              method: request.method(),
+              headers: request.headers(),
+              body: request.postDataBuffer() ? new Uint8Array(request.postDataBuffer()!) : undefined,
+            }),
+          ).catch(() => ({ status: 500 }) as SchemeAnswer);
+          const body = answer.body;
+          await route.fulfill({
+            status: answer.status ?? 200,
+            headers: answer.headers ?? {},
+            body: typeof body === 'string' || body instanceof Uint8Array ? Buffer.from(body) : '',
+          });
           return;
         }
         if (await this.guarded(route, route.request().headers())) return;

@@ -9,9 +9,42 @@ export const OFFICE_WORLD = 'torva-office-bridge';
 const BINDING = '__torvaOfficeBridge';
 export const OFFICE_CHANNEL = 'torva:office';
 
-const ISOLATED_SCRIPT = `(() => {
-  const send = globalThis.${BINDING};
-  try { delete globalThis.${BINDING}; } catch {}
+/**
+ * A page bridge of one channel: the office pages' (`torvaOfficeHost.call`) and the passkey
+ * window's (`torvaPasskey`, whose `request`, `answer` and `cancel` ask the channel with their
+ * action and a value). Each has a world, a binding and events of its own.
+ */
+export interface ChannelBridgeKind {
+  world: string;
+  binding: string;
+  channel: string;
+  tag: string;
+  /** The page world's global, made from `call`. */
+  global: string;
+  /** Whether the handler answers `{value}` or `{error}` itself, or a plain value that is wrapped here. */
+  wrapped: boolean;
+}
+export const OFFICE_BRIDGE: ChannelBridgeKind = Object.freeze({
+  world: OFFICE_WORLD,
+  binding: BINDING,
+  channel: OFFICE_CHANNEL,
+  tag: 'office',
+  global: "Object.defineProperty(window, 'torvaOfficeHost', { value: Object.freeze({ call }), enumerable: true });",
+  wrapped: true,
+});
+export const PASSKEY_BRIDGE: ChannelBridgeKind = Object.freeze({
+  world: 'torva-passkey-bridge',
+  binding: '__torvaPasskeyBridge',
+  channel: 'torva:passkey',
+  tag: 'passkey',
+  global:
+    "Object.defineProperty(window, 'torvaPasskey', { value: Object.freeze({ request: () => call('request'), answer: (v) => call('answer', v), cancel: () => call('cancel') }), enumerable: true });",
+  wrapped: false,
+});
+
+const isolatedScript = (k: ChannelBridgeKind) => `(() => {
+  const send = globalThis.${k.binding};
+  try { delete globalThis.${k.binding}; } catch {}
   if (typeof send !== 'function') return;
   let port = null;
   const give = () => {
@@ -21,27 +54,27 @@ const ISOLATED_SCRIPT = `(() => {
       const m = e.data;
       if (m && typeof m === 'object') send(JSON.stringify({ href: location.href, top: window.top === window, id: m.id, name: m.name, args: m.args }));
     };
-    window.dispatchEvent(new MessageEvent('torva-office-port', { ports: [channel.port2] }));
+    window.dispatchEvent(new MessageEvent('torva-${k.tag}-port', { ports: [channel.port2] }));
   };
   const hello = () => give();
-  window.addEventListener('torva-office-hello', hello, { once: true });
-  window.addEventListener('torva-office-taken', () => window.removeEventListener('torva-office-hello', hello), { once: true });
+  window.addEventListener('torva-${k.tag}-hello', hello, { once: true });
+  window.addEventListener('torva-${k.tag}-taken', () => window.removeEventListener('torva-${k.tag}-hello', hello), { once: true });
   give();
-  globalThis.__torvaOfficeAnswer = (id, answer) => { if (port) port.postMessage({ id, value: answer.value, error: answer.error }); };
+  globalThis.__torva${k.tag}Answer = (id, answer) => { if (port) port.postMessage({ id, value: answer.value, error: answer.error }); };
 })();`;
 
-const PAGE_SCRIPT = `(() => {
-  if (window.torvaOfficeHost) return;
+const pageScript = (k: ChannelBridgeKind) => `(() => {
+  if (window.${k.tag === 'office' ? 'torvaOfficeHost' : 'torvaPasskey'}) return;
   let port = null;
   const take = (e) => {
     if (port || !e.ports || !e.ports[0]) return;
     port = e.ports[0];
-    window.removeEventListener('torva-office-port', take, true);
-    window.dispatchEvent(new Event('torva-office-taken'));
+    window.removeEventListener('torva-${k.tag}-port', take, true);
+    window.dispatchEvent(new Event('torva-${k.tag}-taken'));
   };
-  window.addEventListener('torva-office-port', take, true);
-  window.dispatchEvent(new Event('torva-office-hello'));
-  window.removeEventListener('torva-office-port', take, true);
+  window.addEventListener('torva-${k.tag}-port', take, true);
+  window.dispatchEvent(new Event('torva-${k.tag}-hello'));
+  window.removeEventListener('torva-${k.tag}-port', take, true);
   if (!port) return;
   const waiting = new Map();
   let next = 0;
@@ -60,7 +93,7 @@ const PAGE_SCRIPT = `(() => {
     try { sent = JSON.parse(JSON.stringify(plain(args))); } catch { sent = {}; }
     port.postMessage({ id, name: String(name), args: sent });
   });
-  Object.defineProperty(window, 'torvaOfficeHost', { value: Object.freeze({ call }), enumerable: true });
+  ${k.global}
 })();`;
 
 export interface OfficeBridgeHost {
@@ -74,22 +107,23 @@ export class OfficeBridge {
   constructor(
     private cdp: CDPSession,
     private host: OfficeBridgeHost,
+    private kind: ChannelBridgeKind = OFFICE_BRIDGE,
   ) {}
 
   async install(): Promise<void> {
     const cdp = this.cdp;
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === BINDING) this.called(e.payload, e.executionContextId);
+      if (e.name === this.kind.binding) this.called(e.payload, e.executionContextId);
     });
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: OFFICE_WORLD });
+    await cdp.send('Runtime.addBinding', { name: this.kind.binding, executionContextName: this.kind.world });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: ISOLATED_SCRIPT,
-      worldName: OFFICE_WORLD,
+      source: isolatedScript(this.kind),
+      worldName: this.kind.world,
       runImmediately: true,
     });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_SCRIPT, runImmediately: true });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.kind), runImmediately: true });
   }
 
   private called(text: string, world: number): void {
@@ -99,9 +133,10 @@ export class OfficeBridge {
     } catch {
       return;
     }
-    const handler = this.host.handler(OFFICE_CHANNEL);
+    const channel = this.kind.channel;
+    const handler = this.host.handler(channel);
     const message: ChannelMessage = {
-      channel: OFFICE_CHANNEL,
+      channel,
       args: [String(payload.name ?? ''), payload.args],
       sender: {
         window: null,
@@ -115,10 +150,10 @@ export class OfficeBridge {
       ? Promise.resolve()
           .then(() => handler(message))
           .then(
-            (v) => v as { value?: unknown; error?: string },
+            (v) => (this.kind.wrapped ? v : { value: v }) as { value?: unknown; error?: string },
             (e) => ({ error: String((e as Error)?.message ?? e) }),
           )
-      : Promise.resolve({ error: `No handler for ${OFFICE_CHANNEL}.` });
+      : Promise.resolve({ error: `No handler for ${channel}.` });
     answer
       .then((a) => {
         const sent =
@@ -130,7 +165,7 @@ export class OfficeBridge {
             : { value: null };
         return this.cdp.send('Runtime.evaluate', {
           contextId: world,
-          expression: `globalThis.__torvaOfficeAnswer(${Number(payload.id)}, ${JSON.stringify(sent)})`,
+          expression: `globalThis.__torva${this.kind.tag}Answer(${Number(payload.id)}, ${JSON.stringify(sent)})`,
         });
       })
       .catch(() => undefined);

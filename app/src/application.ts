@@ -7,6 +7,8 @@ import { Workspace, type Tab } from './core/workspace.js';
 import { websiteAddress } from './core/page-rules.js';
 import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
 import { settings } from './settings.js';
+import { PasskeyBridge, passkeyHost } from './system/passkey-bridge.js';
+import { PASSKEY_PRELOAD } from './system/passkey-preload.js';
 import { crashLog } from './system/app-log.js';
 import { Credentials } from './system/credentials.js';
 import { KeepAwake } from './system/keep-awake.js';
@@ -277,7 +279,9 @@ export class Application {
       ...o.services,
     };
     this.updaterGiven = o.services?.updater !== undefined;
+    this.ownPasskeys = !!o.services?.passkeys;
   }
+  private ownPasskeys = false;
 
   get win(): ShellWindow | null {
     return this.state?.win ?? null;
@@ -761,8 +765,26 @@ export class Application {
         },
       }),
     );
+    // Passkeys run in a small window at the account's address, unless a test handed in its own.
+    if (!this.ownPasskeys) {
+      const host = passkeyHost(this.switches.accountServer);
+      this.services.passkeys = new PasskeyBridge({
+        createWindow: (o) => this.shell.createWindow(o),
+        channels: this.shell.channels,
+        session: (p, o) => this.shell.session(p, o),
+        parent: () => this.state.win,
+        renderer: this.pageFolders[0],
+        preload: PASSKEY_PRELOAD,
+        read: (file) => readFile(file, 'utf8'),
+        host,
+      });
+    }
+    const passkeys = this.services.passkeys as Partial<PasskeyBridge>;
     this.dispatcher.register(
       accountCommands({
+        ...(typeof passkeys.ceremony === 'function'
+          ? { passkeys: { ceremony: (r: unknown) => passkeys.ceremony!(r as never) } }
+          : {}),
         state: this.state,
         credentials: () => this.credentials,
         figure: this.figure,
@@ -1339,6 +1361,11 @@ export class Application {
       .flushStorage()
       .catch(() => undefined);
     s.quitting = true;
+    // A system passkey dialog still standing would keep the process from ending: end it now.
+    if (this.services.passkeys.dialogLeft) {
+      this.shell.app.exit(0);
+      return;
+    }
     this.shell.app.quit();
   }
 

@@ -27,6 +27,7 @@ var MAC_SYMBOL_PATHS = {
   check: 'M5 12.5 10 17l9-10',
   mic: 'M12 4a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V7a3 3 0 0 1 3-3zM6 11a6 6 0 0 0 12 0M12 17v3',
   pencil: 'M15 5l4 4L8 20H4v-4zM13 7l4 4',
+  sliders: 'M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4',
   read: 'M3 6h6a3 3 0 0 1 3 3v10a2 2 0 0 0-2-2H3zM21 6h-6a3 3 0 0 0-3 3v10a2 2 0 0 1 2-2h7z',
   upload: 'M12 20V9M7.5 13.5 12 9l4.5 4.5M5 5h14',
   arrowne: 'M7 17 17 7M9 7h8v8',
@@ -66,6 +67,9 @@ var torvaServiceStatus = null;
 
 function $(id) { return document.getElementById(id); }
 
+/** The interface languages this client speaks. */
+var LANGS = { en: 'English', de: 'Deutsch' };
+
 function uiLang() {
   var chosen = state.settings.language || (navigator.language || 'en');
   var short = String(chosen).slice(0, 2).toLowerCase();
@@ -92,6 +96,23 @@ function updateAccountUI() { document.body.classList.toggle('client-signed-in', 
 function syncBillingUI() {}
 function updateEffortControl() {}
 function syncSpeechActionButtons() {}
+// ---- where the answers come from: the account's models, a device's, or a named service
+
+/** The model source chosen here: `cloud`, `runtime` or `direct`. */
+function inferenceSource() { return state.settings.modelSource || 'cloud'; }
+/** The account's devices as the relay lists them (the stand-in keeps a list for walks). */
+function runtimeRecords() { return Array.isArray(state.runtimeRecords) ? state.runtimeRecords : []; }
+function commitModelSource(id) {
+  state.settings.modelSource = String(id || 'cloud');
+  $('modelSourceSelect').value = state.settings.modelSource;
+  saveSettings();
+  syncModelSourceUI();
+}
+/** Asks the named service for its models again; the stand-in only counts the asks. */
+function resetInferenceDiscovery() {
+  state.discoveryResets = (state.discoveryResets || 0) + 1;
+  syncModelSourceUI();
+}
 function syncModelSourceUI() {}
 function updateMicBtn() {}
 function composerNote() {}
@@ -119,7 +140,7 @@ function apiJSON(path, options) {
   return apiFetch(path, options).then(function (r) {
     return r.json().catch(function () { return {}; }).then(function (body) {
       if (!r.ok) {
-        var error = new Error((body && (body.detail || (body.error && body.error.message))) || ('The server answered ' + r.status + '.'));
+        var error = new Error((body && (body.detail || (body.error && body.error.message))) || ('HTTP ' + r.status));
         error.status = r.status;
         error.code = body && typeof body.code === 'string' ? body.code : '';
         throw error;
@@ -146,17 +167,140 @@ function authPost(path, body) {
   return apiJSON(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body || {}) });
 }
 
-/** Takes a sign-in answer: the account's token, name and tier become the settings. */
-function afterAuth(answer, username) {
+/**
+ * Takes a sign-in answer: the account's token, name and tier become the settings. An account whose
+ * chats are encrypted stays locked on this computer when no password came with the sign-in.
+ */
+function afterAuth(answer, username, password) {
   if (!answer || typeof answer.token !== 'string' || !answer.token) throw new Error('The server did not sign you in. Try again.');
   state.settings.token = answer.token;
   state.settings.username = String(answer.username || username || '').trim();
-  state.settings.displayName = typeof answer.displayName === 'string' ? answer.displayName : '';
+  state.settings.displayName = typeof answer.displayName === 'string' ? answer.displayName : (typeof answer.display_name === 'string' ? answer.display_name : '');
   if (typeof answer.tier === 'string') state.settings.tier = answer.tier;
+  state.settings.email = typeof answer.email === 'string' ? answer.email : '';
+  state.settings.avatar = typeof answer.avatar === 'string' ? answer.avatar : '';
+  state.settings.verifyRequired = answer.verify_required === true;
+  _encLocked = answer.encrypted === true && !password;
+  _passkeyGrant = null;
   saveSettings();
   updateAccountUI();
   resetScheduledAccount();
   return answer;
+}
+
+/** The chat key of an encrypted account is not unlocked on this computer. */
+var _encLocked = false;
+/** A passkey change's proof, kept five minutes. */
+var _passkeyGrant = null;
+var PASSKEY_GRANT_MS = 5 * 60 * 1000;
+
+state.billingAvailable = true;
+state.billingManaged = false;
+state.billingProvider = null;
+state.billingCancelAtEnd = false;
+state.billingPeriodEnd = null;
+
+/** Closes the client's own sign-in sheet. */
+function closeAuth() { var m = $('authModal'); if (m) m.hidden = true; }
+function openAuth() { var m = $('authModal'); if (m) m.hidden = false; }
+/** Forgets the chat key this page holds. */
+function encForget() { _encLocked = false; }
+
+/** Clears a message line (an element or its id). */
+function acctMsg(line, words) {
+  var el = typeof line === 'string' ? $(line) : line;
+  if (!el) return;
+  el.textContent = words || '';
+  el.classList.remove('is-err');
+}
+function lineSays(el, words, failed) {
+  if (!el) return;
+  el.textContent = words || '';
+  el.classList.toggle('is-err', !!failed);
+}
+
+/** The client's memory switch follows `torva.memory`. */
+function syncMemSeg() {
+  var on = localStorage.getItem('torva.memory') !== '0';
+  var seg = $('memSeg');
+  if (seg) seg.dataset.on = on ? '1' : '0';
+}
+
+/** Asks for the account password in the client's own sheet; answers it, or null when cancelled. */
+function askPasskeyPassword() {
+  var sheet = $('pkPassConfirm');
+  return new Promise(function (resolve) {
+    var done = function (value) {
+      sheet.classList.add('hidden');
+      $('pkPassGo').onclick = null;
+      $('pkPassCancel').onclick = null;
+      var typed = $('pkPass').value;
+      $('pkPass').value = '';
+      resolve(value ? typed : null);
+    };
+    $('pkPassGo').onclick = function () { done(true); };
+    $('pkPassCancel').onclick = function () { done(false); };
+    sheet.classList.remove('hidden');
+  });
+}
+
+/**
+ * Runs `call` with a fresh proof that it is the account's person: a passkey of the account, or the
+ * account password while the account has none. The proof is kept five minutes.
+ */
+function withPasskeyGrant(line, call) {
+  if (_passkeyGrant && Date.now() - _passkeyGrant.at < PASSKEY_GRANT_MS) return Promise.resolve(call(_passkeyGrant.reauth));
+  return apiJSON('/torva/auth/passkeys').then(function (keys) {
+    if (Array.isArray(keys) && keys.length) {
+      return authPost('/torva/auth/passkey/options', { username: state.settings.username }).then(function (options) {
+        return navigator.credentials.get({ publicKey: { challenge: fromBase64url(options.challenge), rpId: options.rpId, timeout: options.timeout || 60000, userVerification: 'preferred', allowCredentials: [] } });
+      }).then(function (credential) {
+        if (!credential) throw new Error('No passkey was chosen.');
+        return { passkey: credential.id };
+      });
+    }
+    return askPasskeyPassword().then(function (password) {
+      if (password === null) { var e = new Error('Cancelled.'); e.name = 'NotAllowedError'; throw e; }
+      return { password: password };
+    });
+  }).then(function (reauth) {
+    _passkeyGrant = { reauth: reauth, at: Date.now() };
+    return call(reauth);
+  }, function (e) {
+    lineSays(line, (e && e.message) || 'The passkey could not be used.', true);
+    throw e;
+  });
+}
+
+/** Deletes the account: signs out when done, shows the App Store notice, or marks the line. */
+function deleteAccount(acknowledged) {
+  var password = $('delAcctPass').value;
+  return authPost('/torva/auth/delete', { password: password, acknowledged: acknowledged === true }).then(function () {
+    $('delAcctPass').value = '';
+    signOutHere();
+  }, function (e) {
+    if (e && e.code === 'app_store') {
+      $('delAppleMsg').textContent = e.message;
+      $('delApple').classList.remove('hidden');
+      return;
+    }
+    lineSays($('delAcctOut'), (e && e.message) || 'Account deletion failed.', true);
+  });
+}
+function resetDelAcctUI() {
+  $('delApple').classList.add('hidden');
+  $('delAppleMsg').textContent = '';
+  acctMsg('delAcctOut', '');
+}
+
+function signOutHere() {
+  state.settings.token = ''; state.settings.username = ''; state.settings.displayName = ''; state.settings.tier = '';
+  state.settings.email = ''; state.settings.avatar = ''; state.settings.verifyRequired = false;
+  _encLocked = false;
+  _passkeyGrant = null;
+  localStorage.removeItem(SETTINGS_KEY);
+  updateAccountUI();
+  resetScheduledAccount();
 }
 
 /** Whether this page can sign in with a passkey. */
@@ -1632,14 +1776,71 @@ updateSendBtn();
 $('btnNewChat').addEventListener('click', function () { newNormalChat(); });
 $('btnSettings').addEventListener('click', function () { openSettings(); });
 $('btnModalClose').addEventListener('click', function () { closeSettings(); });
-$('btnLogout').addEventListener('click', function () {
-  state.settings.token = ''; state.settings.username = ''; state.settings.displayName = ''; state.settings.tier = '';
-  localStorage.removeItem(SETTINGS_KEY);
-  updateAccountUI();
-  resetScheduledAccount();
+// The account's own controls; Settings awaits the four that answer a promise.
+$('btnLogout').onclick = async function () {
+  var token = state.settings.token;
+  signOutHere();
   closeSettings();
-});
+  if (token) await fetch('/torva/auth/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + token, 'content-type': 'application/json' }, body: '{}' }).catch(function () {});
+};
+$('btnUnlock').onclick = async function () {
+  acctMsg('unlockOut', '');
+  try {
+    await authPost('/torva/auth/key', { password: $('unlockPass').value });
+    _encLocked = false;
+  } catch (e) { lineSays($('unlockOut'), e.message, true); }
+};
+$('btnChPass').onclick = async function () {
+  acctMsg('chPassOut', '');
+  try {
+    await authPost('/torva/auth/password', { current: $('chPassCurrent').value, next: $('chPassNew').value });
+    lineSays($('chPassOut'), 'Password changed.', false);
+  } catch (e) { lineSays($('chPassOut'), e.message, true); }
+};
+$('btnAddPasskey').onclick = async function () {
+  acctMsg('pkOut', '');
+  try {
+    await withPasskeyGrant($('pkOut'), function (reauth) {
+      var id = new Uint8Array(16);
+      crypto.getRandomValues(id);
+      return authPost('/torva/auth/passkey/options', {}).then(function (options) {
+        return navigator.credentials.create({ publicKey: {
+          challenge: fromBase64url(options.challenge),
+          rp: { id: options.rpId, name: 'Torva' },
+          user: { id: id, name: state.settings.username, displayName: state.settings.displayName || state.settings.username },
+          pubKeyCredParams: [{ type: 'public-key', alg: -7 }, { type: 'public-key', alg: -257 }],
+          authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
+          timeout: options.timeout || 60000,
+        } });
+      }).then(function (credential) {
+        if (!credential) throw new Error('No passkey was made.');
+        return authPost('/torva/auth/passkeys', { id: credential.id, label: 'Passkey', reauth: reauth });
+      });
+    });
+    lineSays($('pkOut'), 'Passkey added.', false);
+  } catch (e) { lineSays($('pkOut'), (e && e.message) || 'The passkey could not be added.', true); }
+};
+$('btnPasskeyLogin').addEventListener('click', function () { passkeySignIn($('authOut'), false).then(function (ok) { if (ok) closeAuth(); }); });
+$('btnAuthClose').addEventListener('click', closeAuth);
 $('composer').addEventListener('submit', function (e) { e.preventDefault(); send(); });
+$('modelSourceSelect').value = inferenceSource();
+$('modelSourceSelect').addEventListener('change', function () { commitModelSource($('modelSourceSelect').value); });
+[['runtimeSelect', 'runtimeId'], ['runtimeModelSelect', 'runtimeModelId'], ['directBaseUrl', 'baseUrl'], ['directApiKey', 'apiKey'], ['directModelId', 'directModelId']].forEach(function (pair) {
+  $(pair[0]).addEventListener('change', function () {
+    state.settings[pair[1]] = $(pair[0]).value;
+    saveSettings();
+    syncModelSourceUI();
+  });
+});
+state.lang = state.settings.language || 'auto';
+$('langSelect').value = LANGS[state.lang] ? state.lang : 'auto';
+$('langSelect').addEventListener('change', function () {
+  var code = $('langSelect').value;
+  state.lang = code;
+  state.settings.language = code === 'auto' ? '' : code;
+  saveSettings();
+  applyI18n();
+});
 // The page's own list of efforts; the stand-in only notes that it was opened.
 $('btnThinkMode').addEventListener('click', function () { state.thinkListOpened = (state.thinkListOpened || 0) + 1; });
 $('input').addEventListener('input', function () { autosize(); updateSendBtn(); });

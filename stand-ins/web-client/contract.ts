@@ -39,7 +39,14 @@ export interface ClientState {
     displayName?: string;
     tier?: string;
     avatar?: string;
+    email?: string;
+    verifyRequired?: boolean;
   };
+  billingAvailable?: boolean;
+  billingManaged?: boolean;
+  billingProvider?: string | null;
+  billingCancelAtEnd?: boolean;
+  billingPeriodEnd?: number | null;
   currentId: string | null;
   chats: ClientChat[];
   projects: { id: string; name: string }[];
@@ -165,6 +172,14 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'passkeyRequired',
   'passkeysUsable',
   'passkeySignIn',
+  'closeAuth',
+  'encForget',
+  'withPasskeyGrant',
+  'deleteAccount',
+  'resetDelAcctUI',
+  'acctMsg',
+  'syncMemSeg',
+  'saveSettings',
   // the account's other computers: their lists, their chats and a new chat placed on one
   'refreshRemoteSessions',
   'syncRemoteChats',
@@ -189,6 +204,11 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'updateEffortControl',
   'syncSpeechActionButtons',
   'syncModelSourceUI',
+  // where the answers come from
+  'inferenceSource',
+  'commitModelSource',
+  'runtimeRecords',
+  'resetInferenceDiscovery',
   // the Scheduled page: its list, rows, labels, editor and stop question
   'scheduledRequest',
   'scheduledTaskBody',
@@ -223,6 +243,8 @@ export const OFFERED_VALUES = Object.freeze([
   'PLAN_NAMES',
   'schedules',
   'torvaServiceStatus',
+  '_encLocked',
+  'LANGS',
 ] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
@@ -232,7 +254,6 @@ export const LATER = Object.freeze([
   'answerRevealHost',
   'filePageSymbol',
   'macPlaybackGlyph',
-  'inferenceSource',
   'remoteSessionWorkspacePath',
   'remoteApprovalEl',
   'recordThinkingActivity',
@@ -280,6 +301,33 @@ export const ELEMENTS = Object.freeze([
   'scheduleStopConfirm',
   'scheduleStopCancel',
   'scheduleStopError',
+  'langSelect',
+  'modelSourceField',
+  'modelSourceSelect',
+  'runtimeSelect',
+  'runtimeModelSelect',
+  'directBaseUrl',
+  'directApiKey',
+  'directModelId',
+  // the account's own controls that Settings fills, runs and reads
+  'btnPasskeyLogin',
+  'pkPassConfirm',
+  'pkPass',
+  'pkPassGo',
+  'pkPassCancel',
+  'btnUnlock',
+  'unlockPass',
+  'unlockOut',
+  'btnChPass',
+  'chPassCurrent',
+  'chPassNew',
+  'chPassOut',
+  'btnAddPasskey',
+  'pkOut',
+  'delAcctPass',
+  'delApple',
+  'delAppleMsg',
+  'delAcctOut',
 ] as const);
 
 /** Local-storage keys the client owns and the window scripts read or guard. */

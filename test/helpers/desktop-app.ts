@@ -26,21 +26,14 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
   [
-    'passkey-bridge.js',
-    'mac-settings.css',
     'mac-companions.css',
     'mac-people.css',
     'mac-parity.css',
     'mac-theme.css',
-    'mac-settings-rules.js',
-    'mac-browser-sign-in.js',
-    'mac-settings.js',
     'torva-sprite.js',
     'mac-chat-look-rules.js',
     'mac-chat-look.js',
     'mac-people.js',
-    'mac-settings-models.js',
-    'mac-settings-computer.js',
     'mac-theme.js',
     'mac-theme-card.js',
     'mac-settings-themes.js',

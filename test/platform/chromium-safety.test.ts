@@ -69,6 +69,8 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaDesktopSyncServiceStatus',
       'torvaServiceStatus',
       'torvaOwnRuntime',
+      'torvaMacSettings',
+      'torvaMacSettingsLook',
     ];
     const names = Object.getOwnPropertyNames(window).filter(
       (n) =>

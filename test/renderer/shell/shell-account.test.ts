@@ -189,7 +189,7 @@ test("Settings opens at Connections with the Remote access card and the Agent's 
     true,
   );
   assert.equal(await page.locator('#desktop-panel').isVisible(), false, 'the right panel gives way to the page');
-  await page.locator('#btnModalClose').click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Back to app' }).click();
   assert.equal(
     await page
       .getByRole('textbox', { name: 'Message Torva' })

@@ -270,6 +270,8 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   const { page } = run;
   const settings = page.locator('#modalBack');
   const section = () => page.evaluate(() => (window as any).torvaMacShell.getSection());
+  const backToApp = () =>
+    page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Back to app' }).click();
   await page.evaluate(() => (window as any).torvaMacShell.navigate('home'));
   await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('appearance'));
   await settings.waitFor({ state: 'visible' });
@@ -279,10 +281,10 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   await page.getByRole('button', { name: 'Go Forward' }).click();
   await settings.waitFor({ state: 'visible', timeout: 3000 });
   assert.equal(await section(), 'settings');
-  assert.equal(await settings.locator('[data-sec="appearance"]').isVisible(), true, 'the page last opened');
+  assert.equal(await settings.locator('.set-pane').getAttribute('data-mac-page'), 'appearance', 'the page last opened');
 
-  // Close goes Home without an entry of its own: Back leads to the place before Settings.
-  await page.locator('#btnModalClose').click();
+  // "Back to app" goes Home.
+  await backToApp();
   await settings.waitFor({ state: 'hidden' });
   assert.equal(await section(), 'home');
   assert.equal(await page.getByRole('button', { name: 'Go Forward' }).isDisabled(), true);
@@ -298,7 +300,7 @@ test('a step back onto Settings shows its page again; its keys go no further; it
   await page.keyboard.press('Control+,');
   await settings.waitFor({ state: 'visible' });
   assert.deepEqual(await page.evaluate(() => (window as any).__heard.filter((k: string) => k !== 'Control')), []);
-  await page.locator('#btnModalClose').click();
+  await backToApp();
   await settings.waitFor({ state: 'hidden' });
 });
 
@@ -349,7 +351,7 @@ test("in Settings the side bar holds the Settings pages' own navigation; its way
   assert.equal(await side.getByRole('heading').textContent(), 'Settings');
   assert.deepEqual(await side.locator('#mac-catalog > *').allTextContents(), ['Back to app', 'Plan']);
   await side.getByRole('button', { name: 'Plan' }).click();
-  await page.locator('#modalBack [data-sec="plan"]').waitFor();
+  await page.locator('#modalBack [data-sec="plan"]:not([hidden])').waitFor({ state: 'attached' });
   assert.deepEqual(await page.evaluate(() => (window as any).drawnAt), ['general', 'plan']);
   await side.getByRole('button', { name: 'Back to app' }).click();
   await side.getByRole('button', { name: 'New chat' }).waitFor();

@@ -62,8 +62,10 @@ export function installSections(s: Shell): void {
       s.sidebarToggle.title = tip;
       s.sidebarToggle.setAttribute('aria-expanded', String(s.pinned));
     }
-    s.sidebar?.setAttribute('aria-hidden', String(!s.pinned && !s.hover));
-    if (s.sidebar) s.sidebar.inert = !s.pinned && !s.hover;
+    // Settings always shows its navigation there, so it stays in the keyboard's reach too.
+    const sidebarShown = s.pinned || s.hover || s.section === 'settings';
+    s.sidebar?.setAttribute('aria-hidden', String(!sidebarShown));
+    if (s.sidebar) s.sidebar.inert = !sidebarShown;
     s.ws.refreshBounds?.();
     s.ws.refitPanel?.();
     for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {

@@ -1,0 +1,99 @@
+// page-global: TorvaMacComputerCard
+// The Computer use card at the top of Settings › Connections: whether the computer driver reaches a
+// desktop here, and the one switch that lets the account's Companions work on this computer. The
+// rules (`WORDS`, `view`) need no page; `install` gives them the card builder the shell calls.
+type Win = Window & Record<string, any>;
+
+export const WORDS = Object.freeze({
+  title: 'Computer use',
+  subtitle: 'Let Torva work in apps on this computer.',
+  ready: 'Ready',
+  checking: 'Checking',
+  unavailable: 'Not available',
+  needsWindows: 'Computer use needs Windows.',
+  noDesktop: 'Torva can’t reach a desktop right now. Sign in on this computer and unlock it.',
+  companions: 'Companions can use this computer',
+});
+
+export interface DriverStatus {
+  interactive?: unknown;
+  error?: unknown;
+}
+
+/** What the card shows for the platform and the driver's status (none until it answered). */
+export function view(
+  platform: unknown,
+  status: DriverStatus | null | undefined,
+): { status: string; state: 'online' | 'starting' | 'failed'; note: string } {
+  if (platform !== 'win32') return { status: WORDS.unavailable, state: 'failed', note: WORDS.needsWindows };
+  if (!status) return { status: WORDS.checking, state: 'starting', note: '' };
+  const error = typeof status.error === 'string' ? status.error.trim() : '';
+  if (error || status.interactive !== true)
+    return { status: WORDS.unavailable, state: 'failed', note: error || WORDS.noDesktop };
+  return { status: WORDS.ready, state: 'online', note: '' };
+}
+
+let installedWin: Win | null = null;
+
+/** A new card, or nothing without the Settings kit or a page. */
+export function card(): HTMLElement | null {
+  const win = installedWin;
+  const kit = win?.torvaMacSettings?.controls;
+  if (!win || !kit || typeof win.document === 'undefined') return null;
+  let platform: unknown = win.torvaDesktop?.platform;
+  let status: DriverStatus | null = null;
+  let on = true;
+  const word = kit.h('span', { class: 'mac-computer-status' });
+  const note = kit.h('p', { class: 'mac-set-caption mac-computer-note' });
+  const row = kit.h('div', { class: 'mac-set-toggle-host' });
+  const drawSwitch = () =>
+    row.replaceChildren(
+      kit.toggle(WORDS.companions, on, (next: boolean) => {
+        const before = on;
+        on = next;
+        drawSwitch();
+        Promise.resolve(win.torvaWorkspace?.call('computer-use-set', { companions: next })).then(
+          (answer: any) => {
+            on = answer && typeof answer === 'object' ? answer.companions === true : next;
+            drawSwitch();
+          },
+          () => {
+            on = before;
+            drawSwitch();
+          },
+        );
+      }),
+    );
+  const draw = () => {
+    const v = view(platform, status);
+    word.textContent = v.status;
+    word.dataset.state = v.state;
+    note.textContent = v.note;
+    note.hidden = !v.note;
+  };
+  const group = kit.group(WORDS.title, null, kit.labeled('Status', word), note, row, kit.caption(WORDS.subtitle));
+  group.classList.add('mac-settings-extra', 'mac-computer-card');
+  drawSwitch();
+  draw();
+  Promise.resolve(win.torvaWorkspace?.call('computer-use-state', { probe: true })).then(
+    (answer: any) => {
+      const a = answer && typeof answer === 'object' ? answer : {};
+      if (typeof a.platform === 'string') platform = a.platform;
+      status = a.status && typeof a.status === 'object' ? a.status : {};
+      on = a.companions !== false;
+      drawSwitch();
+      draw();
+    },
+    () => {
+      status = { error: WORDS.noDesktop };
+      draw();
+    },
+  );
+  return group;
+}
+
+export function install(win: Win): void {
+  installedWin = win;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') install(window as unknown as Win);

@@ -1,0 +1,146 @@
+// Settings › Appearance in the real window: the look carried over from its earlier form, saved
+// designs with their refusals, an unreadable stored list kept aside before it is written over,
+// and the themes layout editing a theme's colour as one step after a quiet time.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const DESIGN = 'torva.desktop.appearance.design.v1';
+const SAVED = 'torva.desktop.appearance.savedDesigns.v1';
+const run = await startDesktop(
+  { after },
+  {
+    storage: {
+      'torva.desktop.appearance': JSON.stringify({
+        preset: 'ocean',
+        dark: { canvas: '112233' },
+        light: { canvas: '445566' },
+      }),
+      'torva.theme': 'dark',
+      [SAVED]: '[{"id":"not a uuid","name":"Lost","values":{}}]',
+    },
+  },
+);
+const { page } = run;
+const main = page.locator('#mac-settings-view');
+const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
+const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+test('the earlier look is carried over once, then read from its own key', async () => {
+  // The first load already stored (and drew) its own look: start once more from the earlier form alone.
+  await page.evaluate((k) => {
+    localStorage.removeItem(k);
+    localStorage.setItem(
+      'torva.desktop.appearance',
+      JSON.stringify({ preset: 'ocean', dark: { canvas: '112233' }, light: { canvas: '445566' } }),
+    );
+  }, DESIGN);
+  await run.reload();
+  await page.waitForFunction((k) => !!localStorage.getItem(k), DESIGN);
+  const values = JSON.parse((await stored(DESIGN))!);
+  assert.equal(Object.keys(values).length, 13);
+  assert.equal(values['torva.mac.appearance.palette.v1'], 'ocean');
+  assert.equal(values['torva.mac.appearance.canvasHex.v1'], '112233');
+  await page.evaluate(() => localStorage.setItem('torva.desktop.appearance', '{"preset":"rose"}'));
+  await run.reload();
+  await page.waitForFunction(() => !!(window as any).torvaMacSettingsLook);
+  const again = await page.evaluate(() => (window as any).torvaMacSettingsLook.values());
+  assert.equal(again['torva.mac.appearance.palette.v1'], 'ocean');
+});
+
+test('saved designs: saved in use, refused names, a full list, and the unreadable list kept aside', async () => {
+  await open('appearance');
+  const card = main.getByRole('region', { name: 'Saved designs' });
+  await card.getByRole('textbox', { name: 'Design name' }).fill('Evening');
+  await card.getByRole('button', { name: 'Save current design' }).click();
+  const row = card.getByRole('button', { name: 'Use design Evening' });
+  await row.getByText('In use').waitFor();
+  assert.equal(await stored(`${SAVED}.unread`), '[{"id":"not a uuid","name":"Lost","values":{}}]');
+  assert.equal(JSON.parse((await stored(SAVED))!).length, 1);
+
+  await card.getByRole('button', { name: 'Actions for design Evening' }).click();
+  await page.getByRole('menuitem', { name: 'Rename' }).click();
+  const rename = card.getByRole('textbox', { name: 'New name for Evening' });
+  await rename.fill('   ');
+  await page.keyboard.press('Enter');
+  await card.getByText('Give the design a name.').waitFor();
+  assert.equal(await rename.isVisible(), true);
+  await page.keyboard.press('Escape');
+  await rename.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-settings-open')), true);
+
+  const full = Array.from({ length: 24 }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`,
+    name: `Design ${i + 1}`,
+    values: {},
+  }));
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SAVED, JSON.stringify(full)]);
+  await open('general');
+  await open('appearance');
+  await card.getByRole('textbox', { name: 'Design name' }).fill('One more');
+  await card.getByRole('button', { name: 'Save current design' }).click();
+  await card.getByText('You can keep 24 designs. Remove one to make room.').waitFor();
+  assert.equal(JSON.parse((await stored(SAVED))!).length, 24);
+});
+
+test('a typed colour: unfinished it is kept and shown, finished it is drawn', async () => {
+  const hex = main.getByRole('textbox', { name: 'Background hex color' });
+  await hex.fill('ab');
+  assert.equal(await hex.inputValue(), '#AB');
+  assert.equal(
+    await page.evaluate(() => (window as any).torvaMacSettingsLook.values()['torva.mac.appearance.canvasHex.v1']),
+    'AB',
+  );
+  await hex.pressSequentially('cdef');
+  await page.waitForFunction(
+    () => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim().toUpperCase() === '#ABCDEF',
+  );
+});
+
+test('the themes layout: Blue edits the theme once, 250 ms after the choice; five digits call nothing', async () => {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__edits = [];
+    w.__previews = [];
+    w.torvaTheme = {
+      state: { shown: { source: 'saved', id: 't1', theme: { name: 'Harbour', font: 'serif' } } },
+      shownColor: () => '#224466',
+      previewColor: (...a: unknown[]) => w.__previews.push(a),
+      editColor: async (...a: unknown[]) => {
+        w.__edits.push([performance.now(), ...a]);
+        return { ok: true };
+      },
+      edited: () => null,
+      use: () => ({ ok: true }),
+      onChange: () => () => undefined,
+    };
+    w.TorvaSettingsThemes = {
+      build: (kit: any) => ({
+        group: kit.h('section', { 'aria-label': 'Themes' }, kit.h('p', { text: 'Your themes' })),
+      }),
+    };
+    localStorage.setItem('torva.theme', 'light');
+    w.applyTheme();
+  });
+  await open('general');
+  await open('appearance');
+  await main.getByRole('region', { name: 'This look' }).waitFor();
+  const accent = main.getByRole('button', { name: 'Accent' });
+  assert.equal(await accent.textContent(), 'Theme');
+  const chosenAt = await page.evaluate(() => performance.now());
+  await accent.click();
+  await page.getByRole('menuitem', { name: 'Blue' }).click();
+  await page.waitForTimeout(450);
+  const edits = await page.evaluate(() => (window as any).__edits);
+  assert.equal(edits.length, 1);
+  assert.deepEqual(edits[0].slice(1), ['accent', '007AFF', 'light']);
+  assert.ok(edits[0][0] - chosenAt >= 250);
+
+  const hex = main.getByRole('textbox', { name: 'Foreground hex color' });
+  await hex.fill('');
+  await hex.pressSequentially('12345');
+  await page.waitForTimeout(350);
+  assert.equal((await page.evaluate(() => (window as any).__edits)).length, 1);
+  assert.equal(await main.getByRole('combobox', { name: 'Chat font' }).inputValue(), 'serif');
+  assert.deepEqual(run.errors, []);
+});

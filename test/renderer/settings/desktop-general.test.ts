@@ -1,0 +1,113 @@
+// Settings › General and the Computer use card in the real window, on this Linux machine: no
+// Startup and closing group, the volume slider sent when let go, a figure size held to its
+// largest, nothing of Companions while signed out, and a Companions switch that goes back when
+// its change cannot be stored.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { view, WORDS } from '../../../app/renderer/settings/mac-settings-computer.js';
+
+const run = await startDesktop({ after });
+const { page, spy } = run;
+const main = page.locator('#mac-settings-view');
+const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
+const release = (name: string, value: string) =>
+  main.getByRole('slider', { name }).evaluate((el, v) => {
+    const input = el as HTMLInputElement;
+    input.value = v;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }, value);
+
+test('General here: no Startup and closing; the volume is sent when let go; nothing of Companions signed out', async () => {
+  await open('general');
+  await main.getByRole('region', { name: 'Notifications' }).waitFor();
+  await main.getByRole('region', { name: 'Questions from the Agent' }).waitFor();
+  assert.equal(await main.getByRole('region', { name: 'Startup and closing' }).count(), 0);
+  assert.equal(await main.getByRole('switch', { name: 'Messages from Companions' }).count(), 0);
+  assert.equal(await main.locator('[data-group="desktop-companion"]').count(), 0);
+
+  const since = Date.now();
+  await release('Completion sound volume', '0.35');
+  const sent = await spy.sentSoon('notification-settings', since, (c) => c.some((x) => !!x.args.value));
+  assert.deepEqual(sent.find((c) => c.args.value)!.args.value, { finishSoundVolume: 0.35 });
+  await main.getByText('35%').waitFor();
+
+  // The sound switched off takes the sound's rows away.
+  await main.getByRole('switch', { name: 'Sound when a chat finishes' }).click();
+  await main.getByRole('slider', { name: 'Completion sound volume' }).waitFor({ state: 'detached' });
+  await main.getByRole('switch', { name: 'Sound when a chat finishes' }).click();
+  await main.getByRole('slider', { name: 'Completion sound volume' }).waitFor();
+
+  // A question's wait.
+  await main.getByRole('combobox', { name: "If I don't answer, go on after" }).selectOption('15');
+  assert.equal(
+    (await spy.sentSoon('question-settings', since, (c) => c.some((x) => x.args.minutes === 15))).length > 0,
+    true,
+  );
+});
+
+test('a figure size of 300 shows the slider at 176 and "176 pt"', async () => {
+  // The figure's settings as the main process sends them when they change elsewhere.
+  run.app.state.emit({
+    type: 'pet-config',
+    value: { enabled: true, size: 300, offered: true, companions: [{ id: 'c1', name: 'Mira' }], companion: 'c1' },
+  } as never);
+  const size = main.getByRole('slider', { name: 'Desktop Companion size' });
+  await size.waitFor();
+  assert.equal(await size.inputValue(), '176');
+  await main.getByText('176 pt').waitFor();
+  assert.equal(await main.getByRole('combobox', { name: 'Companion on the desktop' }).inputValue(), 'c1');
+  run.app.state.emit({ type: 'pet-config', value: { offered: false } } as never);
+  await main.locator('[data-group="desktop-companion"]').waitFor({ state: 'detached' });
+});
+
+test('Companions hidden on this computer: the Companions group stays, and its switch shows them again', async () => {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__hidden = [];
+    w.torvaMacCompanions = {
+      accountHasCompanions: () => false,
+      isHidden: () => true,
+      setHidden: (h: boolean) => w.__hidden.push(h),
+      rules: { offersHiding: (has: boolean, hidden: boolean) => has || hidden, HIDING_CAPTION: 'Hidden here.' },
+    };
+  });
+  await open('general');
+  const group = main.getByRole('region', { name: 'Companions' });
+  const toggle = group.getByRole('switch', { name: 'Show Companions' });
+  assert.equal(await toggle.getAttribute('aria-checked'), 'false');
+  await group.getByText('Hidden here.').waitFor();
+  assert.equal(await main.locator('[data-group="desktop-companion"]').count(), 0);
+  await toggle.click();
+  assert.deepEqual(await page.evaluate(() => (window as any).__hidden), [false]);
+  await page.evaluate(() => delete (window as any).torvaMacCompanions);
+});
+
+test('the Computer use card says why it is not available, and a press that fails goes back', async () => {
+  await open('connections');
+  const card = page.locator('.mac-computer-card');
+  await card.getByText('Not available').waitFor();
+  await card.getByText('Computer use needs Windows.').waitFor();
+  const toggle = card.getByRole('switch', { name: 'Companions can use this computer' });
+  const before = await toggle.getAttribute('aria-checked');
+  spy.fail('computer-use-set', 'This could not be stored.');
+  await toggle.click();
+  await page.waitForFunction(
+    (b) => document.querySelector('.mac-computer-card [role="switch"]')?.getAttribute('aria-checked') === b,
+    before,
+  );
+  assert.deepEqual(run.errors, []);
+});
+
+test('the card reads the driver: only `interactive` exactly true is ready', () => {
+  assert.deepEqual(view('win32', { interactive: 'true' }), {
+    status: 'Not available',
+    state: 'failed',
+    note: WORDS.noDesktop,
+  });
+  assert.deepEqual(view('win32', { interactive: true, error: '' }), { status: 'Ready', state: 'online', note: '' });
+  assert.deepEqual(view('win32', null), { status: 'Checking', state: 'starting', note: '' });
+  assert.deepEqual(view('win32', { error: 'The driver stopped.' }).note, 'The driver stopped.');
+  assert.deepEqual(view('linux', { interactive: true }).note, 'Computer use needs Windows.');
+});

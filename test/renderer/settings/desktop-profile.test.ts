@@ -1,0 +1,112 @@
+// Profile & Security in the real window: the name's length, the picture made smaller before it is
+// sent, an e-mail change confirmed by its code, the password change through the client's own form,
+// and a deletion that first asks about the App Store subscription.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const PASSWORD = 'old-pass-42';
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) => {
+      server.accounts([{ username: 'lin', password: PASSWORD, tier: 'pro', email: 'lin@example.com', appStore: true }]);
+    },
+  },
+);
+const { page, server } = run;
+const main = page.locator('#mac-settings-view');
+const alert = main.getByRole('alert');
+
+test('the profile: name, picture, e-mail and password', async () => {
+  await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('account'));
+  await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+  await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await main.getByRole('button', { name: 'Profile & Security…' }).click();
+  await main.getByRole('heading', { name: 'Profile & Security' }).waitFor();
+
+  const name = main.getByRole('textbox', { name: 'Display name' });
+  await name.fill('x'.repeat(41));
+  await main.getByRole('button', { name: 'Save Name' }).click();
+  await alert.filter({ hasText: 'Display name must be 1–40 characters.' }).waitFor();
+  assert.equal(server.requests.filter((r) => r.path === '/torva/auth/name').length, 0);
+  await name.fill('Lin Park');
+  await main.getByRole('button', { name: 'Save Name' }).click();
+  await main.getByRole('img', { name: 'Torva profile, Lin Park, username lin, Pro' }).waitFor();
+
+  // A wide picture goes out at 512 on its longer side, as a JPEG.
+  const png = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 1024;
+    c.height = 512;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3a6df0';
+    g.fillRect(0, 0, 1024, 512);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  await main
+    .getByLabel('Profile picture file')
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await page.waitForFunction(() => !!(window as any).state.settings.avatar);
+  const sent = server.bodies('/torva/auth/avatar').at(-1).image as string;
+  assert.match(sent, /^data:image\/jpeg;base64,/);
+  const size = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, sent);
+  assert.deepEqual(size, [512, 256]);
+  assert.equal(await main.getByRole('button', { name: 'Remove Picture' }).isDisabled(), false);
+
+  await main.getByRole('textbox', { name: 'New email' }).fill('Lin@New.Example');
+  const emailGroup = main.getByRole('region', { name: 'Email' });
+  await emailGroup.getByRole('textbox', { name: 'Account password' }).fill(PASSWORD);
+  await main.getByRole('button', { name: 'Change Email' }).click();
+  await main.getByRole('textbox', { name: 'Verification code' }).fill('123456');
+  await main.getByRole('button', { name: 'Confirm New Email' }).click();
+  await main.getByText('lin@new.example').first().waitFor();
+  assert.equal(server.bodies('/torva/auth/email').at(-1).email, 'lin@new.example');
+
+  await main.getByRole('textbox', { name: 'Current password' }).fill('wrong');
+  await main.getByRole('textbox', { name: 'New password' }).fill('new-pass-43');
+  await main.getByRole('button', { name: 'Change Password' }).click();
+  await alert.filter({ hasText: 'Your current password is not right.' }).waitFor();
+  assert.equal(await main.getByRole('textbox', { name: 'New password' }).inputValue(), 'new-pass-43');
+  await main.getByRole('textbox', { name: 'Current password' }).fill(PASSWORD);
+  await main.getByRole('button', { name: 'Change Password' }).click();
+  await page.waitForFunction(() => !document.querySelector('#mac-settings-view [role="alert"]'));
+  assert.equal(server.accountList[0].password, 'new-pass-43');
+  assert.equal(await main.getByRole('textbox', { name: 'Current password' }).inputValue(), '');
+  // The client's own fields were emptied again.
+  assert.deepEqual(
+    await page.evaluate(() =>
+      ['chPassCurrent', 'chPassNew'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+    ),
+    ['', ''],
+  );
+});
+
+test('deleting asks first, then about the App Store; Cancel keeps the account, Delete Anyway deletes it', async () => {
+  const field = main.getByRole('region', { name: 'Delete account' }).getByRole('textbox', { name: 'Account password' });
+  await field.fill('new-pass-43');
+  await main.getByRole('button', { name: 'Delete Account…' }).click();
+  const ask = page.getByRole('dialog', { name: 'Delete your Torva account permanently?' });
+  await ask.waitFor();
+  await page.keyboard.press('Escape');
+  await ask.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-settings-open')), true);
+  await main.getByRole('button', { name: 'Delete Account…' }).click();
+  await ask.getByRole('button', { name: 'Delete Account' }).click();
+  const store = page.getByRole('dialog', { name: 'App Store subscription remains active' });
+  await store.getByText('Your App Store subscription stays active.').waitFor();
+  await store.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(server.accountList.length, 1);
+  await main.getByRole('button', { name: 'Delete Account…' }).click();
+  await ask.getByRole('button', { name: 'Delete Account' }).click();
+  await store.getByRole('button', { name: 'Delete Anyway' }).click();
+  await main.getByText('Welcome back').waitFor();
+  assert.equal(server.accountList.length, 0);
+  assert.deepEqual(run.errors, []);
+});

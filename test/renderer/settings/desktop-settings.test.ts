@@ -1,0 +1,226 @@
+// Settings in the real window: the frame and its side bar, signing in by password and through the
+// browser, creating an account that is refused before anything is sent, the plan's usage, the
+// memory's outcomes, and no password or token left in local storage or the console.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const PASSWORD = 'tea-and-7-biscuits';
+const run = await startDesktop(
+  { after },
+  {
+    before: ({ server }) => {
+      server.accounts([
+        {
+          username: 'lin',
+          password: PASSWORD,
+          tier: 'pro',
+          email: 'lin@example.com',
+          displayName: 'Lin Park',
+          limit: { messages: 50, used: 12, window_s: 18000 },
+          memory: {
+            enabled: true,
+            items: [
+              { id: 'm1', text: 'Works in TypeScript' },
+              { id: 'old-1', text: 'An entry of the older service' },
+            ],
+            tidied: [{ id: 'old-1', kind: 'removed', before: ['Lives in Oslo'], why: 'outdated' }],
+          },
+        },
+      ]);
+    },
+  },
+);
+const { page, server, shell } = run;
+const main = page.locator('#mac-settings-view');
+const alert = main.getByRole('alert');
+const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
+const tokens = () => [...server.tokens.keys()];
+const signIn = async () => {
+  await open('account');
+  await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+  await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await main.getByText('@lin').waitFor();
+};
+const signOut = async () => {
+  await open('account');
+  await main.getByRole('button', { name: 'Sign Out' }).click();
+  await main.getByText('Welcome back').waitFor();
+};
+
+test('signed out, Account welcomes back; the side bar names the sections; Esc goes Home', async () => {
+  await open('account');
+  await main.getByText('Welcome back').waitFor();
+  assert.equal(
+    await main.locator('.mac-settings-subtitle').textContent(),
+    'Sign in once to keep Torva in sync across all your devices.',
+  );
+  const nav = page.getByRole('navigation', { name: 'Settings' });
+  assert.equal(await nav.getByRole('button', { name: 'Back to app' }).count(), 1);
+  for (const name of ['General', 'Appearance', 'Connections', 'Memory', 'Account', 'Plan'])
+    assert.equal(await nav.getByRole('button', { name, exact: true }).count(), 1, name);
+  assert.equal(await nav.getByRole('button', { name: 'Account', exact: true }).getAttribute('aria-current'), 'page');
+  await nav.getByRole('button', { name: 'Plan', exact: true }).click();
+  await main.getByText('Your plan travels with you').waitFor();
+  await nav.getByRole('button', { name: 'Account', exact: true }).focus();
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.body.classList.contains('mac-settings-open'));
+});
+
+test('a new account with a short name is refused before anything is sent; the typed fields stay', async () => {
+  await open('account');
+  await main.getByRole('button', { name: 'Create Account' }).click();
+  await main.getByText('Create your Torva account').waitFor();
+  await main.getByRole('textbox', { name: 'Username' }).fill('ab');
+  await main.getByRole('textbox', { name: 'Email' }).fill('ab@example.com');
+  await main.getByRole('textbox', { name: 'Password' }).fill('secret-1');
+  await main.getByRole('button', { name: 'Create Account' }).click();
+  await alert.filter({ hasText: 'Username must be 3-24 characters: letters, digits, _ . -' }).waitFor();
+  assert.equal(server.requests.filter((r) => r.path === '/torva/auth/register').length, 0);
+  assert.equal(await main.getByRole('textbox', { name: 'Username' }).inputValue(), 'ab');
+  await main.getByRole('button', { name: 'Back to Sign In' }).click();
+  await main.getByText('Welcome back').waitFor();
+  // The typed name stays when the mode changes.
+  assert.equal(await main.getByRole('textbox', { name: 'Email or username' }).inputValue(), 'ab');
+});
+
+test("a refused password shows the server's sentence; signing in shows the account; Sign Out brings the form back", async () => {
+  await open('account');
+  await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+  await main.getByRole('textbox', { name: 'Password' }).fill('wrong-one');
+  await main.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await alert.filter({ hasText: 'That name and password do not match.' }).waitFor();
+  assert.equal(await main.getByRole('textbox', { name: 'Password' }).inputValue(), 'wrong-one');
+  await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await main.getByText('@lin').waitFor();
+  assert.equal(await main.getByRole('region', { name: 'Signed in' }).getByText('Lin Park').count(), 1);
+  await signOut();
+  assert.equal(tokens().length, 0);
+});
+
+test('the browser sign-in shows the code, the approval page signs in, and a cancel ends the run', async () => {
+  await open('account');
+  const before = shell.opened.length;
+  await main.getByRole('button', { name: 'Sign in with Your Browser' }).click();
+  const code = main.getByRole('group', { name: 'Your code' });
+  await code.waitFor();
+  const typed = (await code.textContent())!.trim();
+  assert.match(typed, /^[A-Z]{4}-[A-Z]{4}$/);
+  assert.deepEqual(server.deviceLabels.at(-1), 'Torva for Windows');
+  for (let i = 0; i < 100 && shell.opened.length === before; i++) await page.waitForTimeout(20);
+  const address = shell.opened.at(-1)!;
+  assert.ok(address.endsWith('/device'), address);
+  const approval = await page.context().newPage();
+  await approval.goto(address);
+  await approval.getByRole('textbox', { name: 'Code' }).fill(typed.toLowerCase());
+  await approval.getByRole('textbox', { name: 'Username' }).fill('lin');
+  await approval.getByLabel('Password').fill(PASSWORD);
+  await approval.getByRole('button', { name: 'Approve' }).click();
+  await approval.getByText('Approved.').waitFor();
+  await approval.close();
+  await main.getByText('@lin').waitFor({ timeout: 10_000 });
+  await signOut();
+
+  // Cancelled while it waits: the form comes back without a sentence.
+  await main.getByRole('button', { name: 'Sign in with Your Browser' }).click();
+  await code.waitFor();
+  await main.getByRole('button', { name: 'Cancel' }).click();
+  await main.getByText('Welcome back').waitFor();
+  assert.equal(await alert.count(), 0);
+
+  // A token that will not be used is signed out through the page's own request, with that token.
+  await page.evaluate(() => (window as any).torvaMacSettings.account.dropToken('tok-late'));
+  for (let i = 0; i < 50 && !server.requests.some((r) => r.headers.authorization === 'Bearer tok-late'); i++)
+    await page.waitForTimeout(20);
+  const drop = server.requests.find((r) => r.headers.authorization === 'Bearer tok-late');
+  assert.deepEqual([drop?.method, drop?.path, drop?.body.toString()], ['POST', '/torva/auth/logout', '{}']);
+
+  // The start refused: the form says why.
+  server.refusals.set('device/start', { status: 503, detail: 'Sign-in is resting for a minute.' });
+  await main.getByRole('button', { name: 'Sign in with Your Browser' }).click();
+  await alert.filter({ hasText: 'Sign-in is resting for a minute.' }).waitFor();
+});
+
+test('Plan shows what is left of the allowance', async () => {
+  await signIn();
+  await open('plan');
+  await main.getByText('38 messages left').waitFor();
+  assert.equal(await main.getByText('12/50').count(), 1);
+  const bar = main.getByRole('progressbar', { name: '38 messages left' });
+  assert.equal(await bar.getAttribute('aria-valuenow'), '24');
+  assert.equal(await main.getByText('Rolling 5-hour window').count(), 1);
+});
+
+test('Memory keeps refused words with their sentence; ids that make no path disable their buttons', async () => {
+  await open('memory');
+  const list = main.getByRole('region', { name: /What Torva remembers/ });
+  await list.getByText('Works in TypeScript').waitFor();
+  const odd = list.locator('li').filter({ hasText: 'An entry of the older service' });
+  assert.equal(await odd.getByRole('button', { name: 'Change memory' }).isDisabled(), true);
+  assert.equal(await odd.getByRole('button', { name: 'Forget memory' }).isDisabled(), true);
+  const tidied = main.getByRole('region', { name: 'Tidied overnight' });
+  assert.equal(await tidied.getByText('Removed, no longer true').count(), 1);
+  assert.equal(await tidied.getByRole('button', { name: /^Undo/ }).isDisabled(), false);
+
+  server.accountList[0].memory!.nextOutcome = 'refused:secret';
+  const field = main.getByRole('textbox', { name: 'Add something Torva should remember' });
+  await field.fill('my pin is 4242');
+  await page.keyboard.press('Enter');
+  await list.getByText('Passwords, keys and account numbers are never stored.').waitFor();
+  assert.equal(await field.inputValue(), 'my pin is 4242');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-key')), 'memory-add');
+
+  // Changing an entry: Enter saves, the list shows the new words.
+  const row = list.locator('li').filter({ hasText: 'Works in TypeScript' });
+  await row.getByRole('button', { name: 'Change memory' }).click();
+  const edit = list.getByRole('textbox', { name: 'Memory' });
+  await edit.fill('Works in TypeScript and Go');
+  await page.keyboard.press('Enter');
+  await list.getByText('Works in TypeScript and Go').waitFor();
+
+  // The server down: the switch goes back and the page says why.
+  server.refusals.set('memory/settings', { status: 503, detail: '' });
+  const toggle = main.getByRole('switch', { name: 'Memory' });
+  await toggle.click();
+  await alert.filter({ hasText: 'Could not change the memory setting.' }).waitFor();
+  assert.equal(await toggle.getAttribute('aria-checked'), 'true');
+  assert.equal(await page.evaluate(() => localStorage.getItem('torva.memory')), '1');
+});
+
+test('a redraw while typing keeps the caret and changes nothing on the page', async () => {
+  await open('memory');
+  const field = main.getByRole('textbox', { name: 'Add something Torva should remember' });
+  await field.fill('');
+  await field.pressSequentially('likes green tea');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+  const after = await page.evaluate(() => {
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => seen.push(...m));
+    watch.observe(document.getElementById('mac-settings-view')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    (window as any).torvaMacSettings.render();
+    (window as any).torvaMacSettings.render();
+    const records = watch.takeRecords().concat(seen);
+    watch.disconnect();
+    const el = document.activeElement as HTMLInputElement;
+    return { changes: records.length, key: el.dataset.key, caret: [el.selectionStart, el.selectionEnd] };
+  });
+  assert.deepEqual(after, { changes: 0, key: 'memory-add', caret: [11, 11] });
+  await field.fill('');
+});
+
+test('neither the password nor a token reaches local storage or the console', async () => {
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  const said = run.consoleErrors.join('\n');
+  for (const secret of [PASSWORD, ...tokens()]) {
+    assert.ok(!stored.includes(secret), 'local storage');
+    assert.ok(!said.includes(secret), 'console');
+  }
+  assert.deepEqual(run.errors, []);
+});

@@ -4,7 +4,7 @@
 // is tried: every message is noted in the account's outbox before it goes, with a digest of what it
 // carried, and answered from its receipt ever after.
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import {
@@ -17,11 +17,13 @@ import {
   visibleChatText,
 } from '../../renderer/chat/mac-chat-messages.js';
 import { ATTACHED, AUTOMATIC_CONTINUATION, folderMention } from '../../renderer/chat/mac-transcript-prompts.js';
-import definitions from './chat-tools.json' with { type: 'json' };
 
 type Json = Record<string, unknown>;
 
-export const DEFINITIONS = Object.freeze(definitions as readonly Json[]);
+/** The five tool definitions, a data file of the application read once. */
+export const DEFINITIONS: readonly Json[] = Object.freeze(
+  JSON.parse(readFileSync(new URL('./chat-tools.json', import.meta.url), 'utf8')) as Json[],
+);
 export const names = new Set(DEFINITIONS.map((d) => String(d.name)));
 
 export const instructions =

@@ -133,3 +133,52 @@ test('titles and report bodies', () => {
   );
   assert.match(reportBody('completed', 'a'.repeat(7601)), /\[The answer goes on\. Read all of it with read_agent\.\]$/);
 });
+
+test('an outbox locked for a moment is not taken as empty: the call is unconfirmed and the next reads again', async () => {
+  const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
+  let reads = 0;
+  const written: unknown[] = [];
+  const chats = [
+    { id: 'a', name: 'A', turns: [] },
+    { id: 'b', name: 'B', turns: [] },
+  ];
+  const sentTurns: string[] = [];
+  const coop = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) => {
+      if (method === 'thread/list') return { data: chats };
+      if (method === 'thread/read') return { thread: chats.find((c) => c.id === params.threadId) };
+      if (method === 'turn/start') sentTurns.push(String(params.threadId));
+      return {};
+    },
+    live: () => ({}),
+    plan: () => [],
+    outbox: {
+      read: async () => {
+        reads++;
+        if (reads === 1) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        return { kept: { digest: 'x', receipt: { delivered: true } } };
+      },
+      write: async (v) => {
+        written.push(structuredClone(v));
+      },
+    },
+  });
+  const call = () =>
+    coop.answer('message_agent', {
+      source: 'a',
+      turn: 't',
+      arguments: { thread_id: 'b', message: 'hi', message_id: 'm' },
+    });
+  const first = await call();
+  assert.deepEqual(
+    first.contentItems[0].text,
+    'Coordination could not be confirmed. Read the recipient before retrying.',
+  );
+  assert.equal(written.length, 0);
+  assert.deepEqual(sentTurns, []);
+  const second = await call();
+  assert.equal(second.success, true);
+  assert.ok((written.at(-1) as Record<string, unknown>).kept, 'the entries already kept stay');
+  assert.deepEqual(sentTurns, ['b']);
+});

@@ -62,7 +62,8 @@ import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection, simulatedAgentEnvironment } from './agent/connection.js';
-import { nullAgentRoadServices, type AgentRoadServices } from './agent/agent-road.js';
+import { nullAgentRoadServices, textAnswer, type AgentRoadServices, type ToolAnswer } from './agent/agent-road.js';
+import type { ToolDefinition } from './agent/browser-tool.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
 import { GeneratedImages } from './attachments/generated-images.js';
@@ -93,6 +94,12 @@ import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
+import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
+import {
+  DEFINITIONS as COOPERATION_TOOLS,
+  Plans,
+  instructions as cooperationWords,
+} from './cooperation/chat-cooperation.js';
 import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
@@ -220,6 +227,8 @@ export class Application {
   views!: Views;
   pages!: PageServer;
   computer!: ComputerHost;
+  /** Each chat's newest plan, as the Agent last reported it. */
+  readonly plans = new Plans();
   policyHost!: PolicyHost;
   updateHold!: UpdateHold;
   figure!: Figure;
@@ -706,6 +715,23 @@ export class Application {
         remote: remote.road(),
         followCompanions: () => this.followers.followCompanions(),
         resumeJobs: () => this.followers.chatCooperation().resumeJobs(),
+        cooperationTools: () => ({
+          definitions: COOPERATION_TOOLS.map((d) => ({ ...d }) as unknown as ToolDefinition),
+          instructions: cooperationWords,
+        }),
+        cooperation: async (call) => {
+          const answer = await this.followers.chatCooperation().answer?.(call.tool, {
+            source: call.thread,
+            turn: call.turn,
+            arguments: call.arguments,
+          });
+          return (answer as ToolAnswer | undefined) ?? textAnswer(false, NOT_AVAILABLE);
+        },
+        plans: { heard: (m) => this.plans.event(m), clear: () => this.plans.clear() },
+        turnOver: (thread, turn) => this.followers.existingCooperation()?.completed?.(thread, turn),
+        reportToStarter: (thread, turn, status) => {
+          void this.followers.chatCooperation().report?.(thread, { turn, status });
+        },
         ledger: this.ledger(),
         ...this.chatServices.road(),
         ...this.computer.road(),
@@ -966,6 +992,7 @@ export class Application {
       ...nullNeighbours(),
       ...scheduleNeighbours(),
       ...peopleNeighbours(),
+      ...cooperationNeighbours(),
       ...this.services.neighbours,
     };
     const storedToken = () => {
@@ -984,6 +1011,7 @@ export class Application {
       storedToken,
       command: (name, args, marks) => this.command(name, args, marks),
       agent,
+      plan: (thread) => this.plans.of(thread),
       hostIds: () => ({
         connectionId: this.remote?.remoteHost?.sessionId || null,
         runtimeId: this.remote?.remoteHost?.runtimeId ?? '',

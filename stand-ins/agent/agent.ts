@@ -600,6 +600,16 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   const { thread, turn } = run;
   const threadId = thread.id;
   const turnId = turn.id;
+  // A message of another chat (the marker line and its record) is scripted by the record's body.
+  const fromChat = /^\[torva-chat-message:v1\]\n(.*)$/s.exec(prompt);
+  if (fromChat) {
+    try {
+      const record = JSON.parse(fromChat[1]);
+      if (typeof record?.body === 'string') prompt = record.body;
+    } catch {
+      /* plain words */
+    }
+  }
   let lines = prompt.split('\n').map((l) => l.trim());
   // `/preview title="…"` and the lines up to `/endpreview` are an HTML preview the answer carries as its fenced block.
   const previews: string[] = [];

@@ -2,8 +2,9 @@
 // each is made once (or once per account) with what it needs and then kept following the account
 // on screen and its sign-in. A request function or transport made for one sign-in answers with an
 // empty token once another is followed, so a late answer never reaches the account after it.
+import { attachmentInputs, type Attachment } from '../cooperation/chat-cooperation.js';
 import { createHash } from 'node:crypto';
-import { join, extname } from 'node:path';
+import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/policy.js';
@@ -46,29 +47,11 @@ export const FOLLOWER_WORDS = Object.freeze({
     `The new chat was started but its task could not be sent. Message it with message_agent (thread_id ${id}).`,
 });
 
-const PICTURE_ENDINGS = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
-const SOUND_ENDINGS = Object.freeze(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.webm']);
-
 /** The first 24 hexadecimal digits of the SHA-256 of a text: the name of its per-account files. */
 export const fileName = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 24);
 export const fullKey = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** Agent input items for files handed along with a message. */
-export function attachmentInputs(files: unknown[]): Json[] {
-  const items: Json[] = [];
-  for (const file of files) {
-    const path = typeof file === 'string' ? file : isObject(file) && typeof file.path === 'string' ? file.path : '';
-    if (!path) continue;
-    const folder = isObject(file) && file.folder === true;
-    const ending = extname(path).toLowerCase();
-    if (!folder && PICTURE_ENDINGS.includes(ending)) items.push({ type: 'localImage', path, detail: 'auto' });
-    else if (!folder && SOUND_ENDINGS.includes(ending)) items.push({ type: 'localAudio', path });
-    else items.push({ type: 'text', text: `${folder ? 'Folder' : 'File'}: ${path}` });
-  }
-  return items;
-}
 
 /** A JSON file of the data folder: a missing file reads as none, any other failure passes on. */
 export function jsonOutbox(file: string): Outbox {
@@ -104,6 +87,8 @@ export interface FollowersContext {
   agent(): { request(method: string, params: Json): Promise<unknown> } | null;
   /** The remote host's connection and runtime ids, when a host runs. */
   hostIds(): { connectionId: string | null; runtimeId: string };
+  /** A chat's newest plan (the process's one record of the Agent's plans). */
+  plan?(thread: string): unknown;
   /** This computer as a workplace: its identity once loaded, and whether Companions may use it. */
   computer(): { loaded: boolean; id: string | null; companions: boolean; hostName: string };
   /** Whether the main window's page told of any Companion (for the desktop figure). */
@@ -209,6 +194,11 @@ export class Followers {
 
   // ---- the chat cooperation ----
 
+  /** The cooperation object already made, if any (a turn's end tells only that one). */
+  existingCooperation(): ChatCooperationService | null {
+    return this.cooperation;
+  }
+
   chatCooperation(): ChatCooperationService {
     const s = this.s;
     if (this.cooperation && this.cooperationOwner === s.account) return this.cooperation;
@@ -225,7 +215,7 @@ export class Followers {
         return agent.request(method, params);
       },
       live: () => Object.fromEntries(s.activeTurns),
-      plan: () => [],
+      plan: (thread) => this.o.plan?.(thread) ?? [],
       outbox: jsonOutbox(this.file('chat-cooperation', owner)),
       onDelivery: (source, target, startsTurn) => this.chatTurns().delivered(source, target, startsTurn),
       projects: () => (owns() ? this.personsProjects() : []),
@@ -338,7 +328,7 @@ export class Followers {
             clientUserMessageId: request.clientMessageID,
             input: [
               { type: 'text', text: personWords(request.text) },
-              ...attachmentInputs(Array.isArray(request.attachments) ? request.attachments : []),
+              ...attachmentInputs((Array.isArray(request.attachments) ? request.attachments : []) as Attachment[]),
             ],
             model: MODEL,
             effort,

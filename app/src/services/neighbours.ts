@@ -44,8 +44,9 @@ export interface CompanionFilesService {
 export interface StartChatRequest {
   source: string;
   project: string | null;
-  title: string;
+  title: string | null;
   text: string;
+  preview?: string;
   attachments: unknown[];
   clientMessageID: string;
 }
@@ -63,6 +64,12 @@ export interface CooperationDeps {
 export interface ChatCooperationService {
   readonly scope: string;
   resumeJobs(): Promise<void>;
+  answer?(
+    tool: string,
+    ctx: { source: unknown; turn: unknown; arguments: unknown },
+  ): Promise<{ success: boolean; contentItems: Json[] }>;
+  completed?(chat: string, turn: string | null): void;
+  report?(chat: string, o: { turn: string; status: unknown }): Promise<unknown>;
 }
 export interface ComputerJobsDeps {
   send: Ask;

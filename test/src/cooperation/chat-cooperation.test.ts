@@ -1,0 +1,184 @@
+// Chats that work together, end to end: the whole application with the simulated Agent; the tools
+// are called with `/tool` from a new chat A.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startRoad, turn, type Road } from '../agent/road-helpers.js';
+import { DEFINITIONS as definitions, reportBody, taskTitle } from '../../../app/src/cooperation/chat-cooperation.js';
+
+type Answer = { success: boolean; contentItems: { text: string }[] };
+
+async function tools(road: Road, thread: string, lines: string[]): Promise<Answer[]> {
+  const { completed } = await turn(road, lines.join('\n'), thread);
+  return road
+    .agentEvents()
+    .filter(
+      (m) =>
+        m.method === 'item/completed' &&
+        m.params.turnId === completed.params.turn.id &&
+        m.params.item.type === 'dynamicToolCall',
+    )
+    .map((m) => m.params.item as Answer);
+}
+const result = (a: Answer) => (a.success ? JSON.parse(a.contentItems[0].text) : a.contentItems[0].text);
+const requests = async (road: Road, method: string) =>
+  (await road.app.state.agent!.request('fixture/requests', { method })) as { data: { params: any }[] };
+
+test("a chat finds, reads, messages and stops the person's other chats; a message_id stands for one message", async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const seed = async (name: string) =>
+    (
+      (await road.app.state.agent!.request('fixture/seed', { name, prompts: [`About ${name}`] })) as {
+        thread: { id: string };
+      }
+    ).thread.id;
+  const alpha = await seed('Alpha plans');
+  const bravo = await seed('Bravo notes');
+  const a = (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
+  const started = (await road.call('agent-rpc', { method: 'fixture/last' })).params;
+  const names = started.dynamicTools.map((d: { name: string }) => d.name);
+  assert.deepEqual(names.slice(0, 6), [
+    'browser',
+    'discover_agents',
+    'read_agent',
+    'message_agent',
+    'stop_agent',
+    'start_agent',
+  ]);
+  assert.deepEqual(started.dynamicTools.slice(1, 6), definitions);
+  assert.match(
+    started.developerInstructions,
+    /Discover agents with discover_agents, inspect recent work and plans with read_agent/,
+  );
+
+  const [found, read, sent, again, other, self, stop] = await tools(road, a, [
+    '/tool discover_agents {}',
+    `/tool read_agent {"thread_id":"${alpha}"}`,
+    `/tool message_agent {"thread_id":"${bravo}","message":"hello","message_id":"m1"}`,
+    `/tool message_agent {"thread_id":"${bravo}","message":"hello","message_id":"m1"}`,
+    `/tool message_agent {"thread_id":"${bravo}","message":"other words","message_id":"m1"}`,
+    `/tool message_agent {"thread_id":"${a}","message":"hi","message_id":"m2"}`,
+    `/tool stop_agent {"thread_id":"${alpha}"}`,
+  ]);
+  const agents = result(found).agents as { thread_id: string; title: string; status: string }[];
+  assert.deepEqual(agents.map((x) => x.title).sort(), ['Alpha plans', 'Bravo notes']);
+  assert.equal(
+    agents.some((x) => x.thread_id === a),
+    false,
+  );
+  assert.equal(result(found).has_more, false);
+  assert.equal(agents[0].status, 'idle');
+  assert.equal(result(read).last_turn.finished, true);
+  assert.deepEqual(result(sent), { delivered: true, thread_id: bravo, message_id: 'm1', delivery: 'started' });
+  assert.deepEqual(result(again), result(sent));
+  assert.equal(result(other), 'message_id already belongs to another message');
+  assert.equal(result(self), 'Message another chat, not yourself');
+  assert.deepEqual(result(stop), { thread_id: alpha, stopped: false, status: 'idle' });
+
+  const starts = (await requests(road, 'turn/start')).data.filter((r) => r.params.threadId === bravo);
+  assert.equal(starts.length, 1, 'the retry sent nothing');
+  const key = createHash('sha256').update(`${a}\u0000m1`).digest('hex');
+  assert.equal(starts[0].params.clientUserMessageId, `coord-${key.slice(0, 32)}`);
+  const [marker, record] = starts[0].params.input[0].text.split('\n');
+  assert.equal(marker, '[torva-chat-message:v1]');
+  assert.deepEqual(JSON.parse(record), {
+    version: 1,
+    senderID: a,
+    senderTitle: JSON.parse(record).senderTitle,
+    messageID: 'm1',
+    body: 'hello',
+    hops: 1,
+  });
+
+  const folder = join(road.app.state.dataFolder, 'chat-cooperation');
+  const box = JSON.parse(readFileSync(join(folder, readdirSync(folder)[0]), 'utf8'));
+  assert.ok(box[key].digest && box[key].receipt);
+});
+
+test('a started chat shows at once and reports its final answer back to its starter, once', async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const a = (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
+  const [start] = await tools(road, a, [
+    '/tool start_agent {"task":"Write a haiku about rain\\n/say Rain on the tin roof","message_id":"s1"}',
+  ]);
+  const receipt = result(start);
+  assert.equal(receipt.started, true);
+  assert.equal(receipt.title, 'Write a haiku about rain');
+  const child = receipt.thread_id as string;
+  // About a second after the started chat's turn completes, A hears its answer once, as a report.
+  const reports = async () =>
+    (await requests(road, 'turn/start')).data
+      .concat((await requests(road, 'turn/steer')).data)
+      .filter((r) => r.params.threadId === a && /"report":true/.test(r.params.input?.[0]?.text ?? ''));
+  for (let i = 0; i < 100 && (await reports()).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  const [report] = await reports();
+  const body = JSON.parse(report.params.input[0].text.split('\n').slice(1).join('\n'));
+  assert.equal(body.messageID, `report-${child}`);
+  assert.equal(body.body, 'Rain on the tin roof');
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal((await reports()).length, 1);
+});
+
+test('titles and report bodies', () => {
+  assert.equal(taskTitle('Write a haiku about rain\nmore'), 'Write a haiku about rain');
+  assert.equal(taskTitle('x'.repeat(70)), `${'x'.repeat(57)}…`);
+  assert.equal(taskTitle(`${'word '.repeat(30)}`), `${'word '.repeat(12).trim()}…`);
+  assert.equal(
+    reportBody('failed', ''),
+    'The task ended with an error before it was finished. The chat had written nothing yet.',
+  );
+  assert.match(reportBody('completed', 'a'.repeat(7601)), /\[The answer goes on\. Read all of it with read_agent\.\]$/);
+});
+
+test('an outbox locked for a moment is not taken as empty: the call is unconfirmed and the next reads again', async () => {
+  const { ChatCooperation } = await import('../../../app/src/cooperation/chat-cooperation.js');
+  let reads = 0;
+  const written: unknown[] = [];
+  const chats = [
+    { id: 'a', name: 'A', turns: [] },
+    { id: 'b', name: 'B', turns: [] },
+  ];
+  const sentTurns: string[] = [];
+  const coop = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) => {
+      if (method === 'thread/list') return { data: chats };
+      if (method === 'thread/read') return { thread: chats.find((c) => c.id === params.threadId) };
+      if (method === 'turn/start') sentTurns.push(String(params.threadId));
+      return {};
+    },
+    live: () => ({}),
+    plan: () => [],
+    outbox: {
+      read: async () => {
+        reads++;
+        if (reads === 1) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        return { kept: { digest: 'x', receipt: { delivered: true } } };
+      },
+      write: async (v) => {
+        written.push(structuredClone(v));
+      },
+    },
+  });
+  const call = () =>
+    coop.answer('message_agent', {
+      source: 'a',
+      turn: 't',
+      arguments: { thread_id: 'b', message: 'hi', message_id: 'm' },
+    });
+  const first = await call();
+  assert.deepEqual(
+    first.contentItems[0].text,
+    'Coordination could not be confirmed. Read the recipient before retrying.',
+  );
+  assert.equal(written.length, 0);
+  assert.deepEqual(sentTurns, []);
+  const second = await call();
+  assert.equal(second.success, true);
+  assert.ok((written.at(-1) as Record<string, unknown>).kept, 'the entries already kept stay');
+  assert.deepEqual(sentTurns, ['b']);
+});

@@ -61,7 +61,6 @@ export class RelayHosts {
   }
 
   /** Every request of a host kind, with its parsed body. */
-  // biome-ignore lint/suspicious/noExplicitAny: tests read the bodies field by field
   bodies(path: HostPath): Record<string, any>[] {
     const wanted = path === 'wait' ? '/torva/remote/commands/wait' : `/torva/remote/${path}`;
     return this.server.requests.filter((r) => r.path === wanted && r.method !== 'GET').map(bodyOf);

@@ -436,7 +436,7 @@ export class MainState {
     this.keepAwake?.update({
       runningTurns: this.activeTurns.size,
       remoteChildren: this.remoteChildren?.size ?? 0,
-      hosting: this.remoteStatus.status === 'connected',
+      hosting: this.remoteHost?.alive === true,
     });
   }
 

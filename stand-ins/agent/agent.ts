@@ -29,6 +29,7 @@
 //   /read <path>          a command step that prints the file
 //   /say <answer>         the answer's words (Markdown), in place of the simulated sentence
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
+//   /image [asset] [w:h] [fail] [preview]  a picture of the image tool, its progress with a small preview on request
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
 //   /subagents <count> [working]  starts that many subagents (chats of source "subagent"), the first
 //                         `working` of them still at work; each is named by a collabToolCall step
@@ -43,6 +44,7 @@
 // go to standard error and the program ends with code 1 before it answers anything. A file
 // `slow-turns` there holding a number of milliseconds makes every turn wait that long between its
 // streamed pieces, from the start on (a turn that must outlast a restart of the application).
+import './terminal-mode.js';
 import {
   appendFileSync,
   mkdirSync,
@@ -110,6 +112,9 @@ interface Running {
   gone: boolean;
 }
 
+/** A small preview of a picture being made (`/image … preview`), as the image tool sends it: base64 of a JPEG. */
+const PREVIEW_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 const NOT_FOUND = -32601;
 const INVALID = -32600;
 
@@ -638,6 +643,9 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
 
   notify('turn/started', { threadId, turn: { id: turnId, status: 'inProgress', items: [], error: null } });
   const user: Item = { type: 'userMessage', id: id('item'), content: Array.isArray(params.input) ? params.input : [] };
+  // The Agent says a message back under the name it was handed, so its sender can match the echo.
+  if (typeof params.clientUserMessageId === 'string' && params.clientUserMessageId)
+    user.clientId = params.clientUserMessageId;
   notify('item/started', { threadId, turnId, item: user });
   itemDone(user);
 
@@ -895,7 +903,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       };
       notify('item/started', { threadId, turnId, item });
       for (let step = 1; step <= 3 && !run.interrupted; step++) {
-        notify('item/imageGeneration/progress', { threadId, turnId, itemId: item.id, step, total: 4 });
+        notify('item/imageGeneration/progress', {
+          threadId,
+          turnId,
+          itemId: item.id,
+          step,
+          total: 4,
+          ...(rest.includes('preview') ? { preview: PREVIEW_JPEG } : {}),
+        });
         await pause();
       }
       if (rest.includes('fail')) itemDone({ ...item, status: 'failed', failure: 'The image model refused.' });

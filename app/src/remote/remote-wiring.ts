@@ -9,6 +9,7 @@ import { atomicJSON } from '../core/atomic-json.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import type { MainState, Timers } from '../main-state.js';
 import { fullKey } from '../services/followers.js';
+import { settings } from '../settings.js';
 import type {
   Neighbours,
   Json,
@@ -130,6 +131,8 @@ export class RemoteWiring {
     host = this.o.neighbours.remoteHost({
       fetch: (url, init) => s.accountFetch(url, init),
       baseURL: s.reach.accountServer,
+      configuredServer: settings.accountServer,
+      devServer: s.reach.testServer,
       token: () => this.remoteHostToken,
       account,
       artifacts: this.artifactPublisher(),

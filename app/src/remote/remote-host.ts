@@ -675,6 +675,45 @@ export class RemoteHost {
     if (chat && !this.named()) await this.phoneChats.handOff(chat);
     if (!this.current(generation)) return null;
     this.owesBeat = false;
+    const { body, rows, changed, ids, painting } = this.beatBody();
+    let sent = body;
+    let delivered = changed;
+    if (chat && !this.named()) {
+      sent = Wire.hostBodyWithholdingChat(body);
+      delivered = false;
+    }
+    let answer = await this.send('POST', Wire.PATHS.heartbeat, sent);
+    if (Wire.isOwnershipConflict(answer.status, answer.body)) {
+      answer = await this.send('POST', Wire.PATHS.heartbeat, Wire.hostOnlyBody(sent));
+      delivered = false;
+    }
+    if (!this.current(generation)) return null;
+    if (answer.status === 401) throw new RelayFailure(Wire.STATUS.signIn, 'credential');
+    if (answer.status === 403) throw new RelayFailure(Wire.STATUS.scope, 'scope');
+    if (Wire.transportStatus(answer.status) !== 'accepted' || !isObject(answer.body))
+      throw new RelayFailure('The relay did not accept the heartbeat.', 'other');
+    this.results = this.results.filter((r) => !ids.has(r.id));
+    if (changed && delivered) {
+      this.published = rows;
+      this.publishedThread = chat;
+      this.forceReset = false;
+    }
+    if (answer.body.unknown !== true) {
+      this.paintingDelivered = painting.deliveredOnSuccess;
+      if (painting.releasedOnSuccess && chat) this.mirror.paintings.release(painting.releasedOnSuccess, chat);
+    }
+    return answer.body;
+  }
+
+  /** What the next beat tells of the chat on screen, made from the projection kept for it. */
+  beatBody(): {
+    body: Json;
+    rows: Json[];
+    changed: boolean;
+    ids: Set<unknown>;
+    painting: ReturnType<typeof Paintings.heartbeat>;
+  } {
+    const chat = this.selected;
     const model = chat ? (this.mirror.models.get(chat) ?? null) : null;
     const summary = this.projection();
     const request = chat !== null ? this.openRequest(chat) : null;
@@ -707,33 +746,7 @@ export class RemoteHost {
       subagents: this.shownSubagents(),
       painting: painting.payload,
     });
-    let sent = body;
-    let delivered = changed;
-    if (chat && !this.named()) {
-      sent = Wire.hostBodyWithholdingChat(body);
-      delivered = false;
-    }
-    let answer = await this.send('POST', Wire.PATHS.heartbeat, sent);
-    if (Wire.isOwnershipConflict(answer.status, answer.body)) {
-      answer = await this.send('POST', Wire.PATHS.heartbeat, Wire.hostOnlyBody(sent));
-      delivered = false;
-    }
-    if (!this.current(generation)) return null;
-    if (answer.status === 401) throw new RelayFailure(Wire.STATUS.signIn, 'credential');
-    if (answer.status === 403) throw new RelayFailure(Wire.STATUS.scope, 'scope');
-    if (Wire.transportStatus(answer.status) !== 'accepted' || !isObject(answer.body))
-      throw new RelayFailure('The relay did not accept the heartbeat.', 'other');
-    this.results = this.results.filter((r) => !ids.has(r.id));
-    if (changed && delivered) {
-      this.published = rows;
-      this.publishedThread = chat;
-      this.forceReset = false;
-    }
-    if (answer.body.unknown !== true) {
-      this.paintingDelivered = painting.deliveredOnSuccess;
-      if (painting.releasedOnSuccess && chat) this.mirror.paintings.release(painting.releasedOnSuccess, chat);
-    }
-    return answer.body;
+    return { body, rows, changed, ids, painting };
   }
 
   private async waitForCommands(): Promise<boolean> {

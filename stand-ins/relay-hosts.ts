@@ -34,6 +34,8 @@ export class RelayHosts {
   private readonly queued = new Map<string, unknown[]>();
   private readonly waiting = new Map<string, Set<() => void>>();
   private readonly scripts = new Map<HostPath, Scripted[]>();
+  /** Files sent along with commands, by session and id, as the relay serves them. */
+  readonly attachments = new Map<string, Buffer>();
   /** A list the sessions route answers in place of the connections kept, when set. */
   sessionsAnswer: unknown[] | null = null;
   private clock = 0;
@@ -43,6 +45,16 @@ export class RelayHosts {
     server.route('POST', '/torva/remote/heartbeat', (q, res) => this.heartbeat(q, res));
     server.route('POST', '/torva/remote/commands/wait', (q, res) => this.wait(q, res));
     server.route('POST', '/torva/remote/unregister', (q, res) => this.unregister(q, res));
+    server.route('GET', /^\/torva\/remote\/sessions\/[^/]+\/attachments\/[^/]+$/, (q, res) => {
+      const [, , , , session, , id] = q.path.split('/').map(decodeURIComponent);
+      const bytes = this.attachments.get(`${session}/${id}`);
+      if (!bytes) {
+        send(res, 404, { detail: 'No such attachment.' });
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(bytes);
+    });
   }
 
   /** The next `times` requests of that kind get this answer and change nothing. */

@@ -148,6 +148,12 @@ const sessions = join((process.env.TORVA_HOME ?? '').trim() || home, 'sessions')
 
 const threads = new Map<string, Thread>();
 const running = new Map<string, Running>();
+interface Queued {
+  id: string;
+  input: unknown[];
+  clientUserMessageId: string | null;
+}
+const queues = new Map<string, Queued[]>();
 const waiting = new Map<number | string, (result: unknown) => void>();
 let nextRequest = 0;
 let last: Json | null = null;
@@ -454,6 +460,70 @@ const methods: Record<string, (p: Json) => unknown> = {
     }
     run.steers.push(textOf(p.input));
     return { turnId: run.turn.id };
+  },
+  // The chat's own queue of messages that wait for the running turn; `thread/queue/steer` is an
+  // unknown method while the switch `queue.steer=missing` is set.
+  'thread/queue/add': (p) => {
+    const thread = load(p.threadId);
+    const entry: Queued = {
+      id: id('queued'),
+      input: Array.isArray(p.input) ? p.input : [],
+      clientUserMessageId: typeof p.clientUserMessageId === 'string' ? p.clientUserMessageId : null,
+    };
+    queues.set(thread.id, [...(queues.get(thread.id) ?? []), entry]);
+    return { queuedSubmissionId: entry.id };
+  },
+  'thread/queue/list': (p) => page(queues.get(load(p.threadId).id) ?? [], p.cursor, p.limit, 2),
+  'thread/queue/update': (p) => {
+    const entry = (queues.get(load(p.threadId).id) ?? []).find((q) => q.id === p.queuedSubmissionId);
+    if (!entry) throw new Refusal('No such queued message.');
+    if (Array.isArray(p.input)) entry.input = p.input;
+    return { queued: entry };
+  },
+  'thread/queue/delete': (p) => {
+    const thread = load(p.threadId);
+    queues.set(
+      thread.id,
+      (queues.get(thread.id) ?? []).filter((q) => q.id !== p.queuedSubmissionId),
+    );
+    return {};
+  },
+  'thread/queue/reorder': (p) => {
+    const thread = load(p.threadId);
+    const order = Array.isArray(p.order) ? p.order : [];
+    const list = queues.get(thread.id) ?? [];
+    queues.set(thread.id, [
+      ...order.map((o) => list.find((q) => q.id === o)).filter((q): q is Queued => !!q),
+      ...list.filter((q) => !order.includes(q.id)),
+    ]);
+    return {};
+  },
+  'thread/queue/start': (p) => {
+    const thread = load(p.threadId);
+    const list = queues.get(thread.id) ?? [];
+    const entry = list.find((q) => q.id === p.queuedSubmissionId) ?? list[0];
+    if (!entry || running.has(thread.id)) throw new Refusal('Nothing can start now.');
+    queues.set(
+      thread.id,
+      list.filter((q) => q !== entry),
+    );
+    return methods['turn/start']({
+      threadId: thread.id,
+      input: entry.input,
+      clientUserMessageId: entry.clientUserMessageId,
+    });
+  },
+  'thread/queue/steer': (p) => {
+    if (switches.get('queue.steer') === 'missing') throw new Refusal('method not found', NOT_FOUND);
+    const thread = load(p.threadId);
+    const list = queues.get(thread.id) ?? [];
+    const entry = list.find((q) => q.id === p.queuedSubmissionId);
+    if (!entry) throw new Refusal('No such queued message.');
+    queues.set(
+      thread.id,
+      list.filter((q) => q !== entry),
+    );
+    return methods['turn/steer']({ threadId: thread.id, input: entry.input });
   },
   'turn/interrupt': (p) => {
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
@@ -1040,6 +1110,16 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   running.delete(threadId);
   save(thread);
   notify('turn/completed', { threadId, turn: { id: turnId, status: turn.status, items: [], error: null } });
+  // A message waiting in the chat's queue starts by itself once the turn is over.
+  const next = queues.get(threadId)?.shift();
+  if (next)
+    setImmediate(() => {
+      try {
+        methods['turn/start']({ threadId, input: next.input, clientUserMessageId: next.clientUserMessageId });
+      } catch {
+        /* the message is dropped, as a refused start would be */
+      }
+    });
 }
 
 // ---- the wire ----

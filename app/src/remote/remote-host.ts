@@ -20,6 +20,7 @@ import {
   type HostModel,
 } from './remote-mirror.js';
 import { HostState, effortName } from './remote-host-state.js';
+import { RelayCommands } from './remote-commands.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -175,6 +176,7 @@ export class RemoteHost {
   readonly mirror: AgentMirror;
   readonly saved: HostState;
   phoneChats: PhoneSessions = NO_SESSIONS;
+  readonly commands: RelayCommands;
   private readonly uuid: () => string;
 
   constructor(readonly deps: RemoteHostDeps) {
@@ -196,6 +198,7 @@ export class RemoteHost {
       },
       poke: () => this.poke(),
     });
+    this.commands = new RelayCommands(this);
     this.mirror = new AgentMirror({
       now: () => this.deps.now(),
       selected: () => this.selected,
@@ -422,6 +425,7 @@ export class RemoteHost {
     this.subagentCache = null;
     this.results = [];
     this.seen = [];
+    this.commands?.reset();
   }
 
   private launch(): void {
@@ -509,6 +513,8 @@ export class RemoteHost {
           await this.register(generation);
           if (!live()) return;
         }
+        await this.commands.drainQueued();
+        if (!live()) return;
         let answer: Json | null = null;
         try {
           answer = await this.beat(generation);
@@ -781,50 +787,7 @@ export class RemoteHost {
 
   /** Carries out one command between two beats. */
   async handle(command: Wire.RelayCommand): Promise<void> {
-    switch (command.type) {
-      case 'tool_decision':
-        await this.decide(command);
-        return;
-      case 'approval_mode': {
-        const modes = ['plan', 'default', 'auto-edit', 'auto', 'yolo'];
-        const chat = command.threadId ?? this.selected;
-        if (command.mode !== null && modes.includes(command.mode) && chat !== this.selected)
-          this.reject(command, Wire.REASONS.modeChanged, 'failed', chat);
-        return;
-      }
-      case 'reasoning_effort': {
-        const effort = this.saved.takeEffort(command.effort);
-        if (effort !== null) {
-          this.notify({ type: 'effort', effort });
-          this.poke();
-        }
-        return;
-      }
-    }
-    this.log(`remote command not carried out: ${command.type}`);
-  }
-
-  private findRequest(callId: string | null): { request: Approvals.HeldRequest; chat: string | null } | null {
-    if (callId === null) return null;
-    for (const [key, request] of this.mirror.requests)
-      if (String(request.id) === callId) return { request, chat: request.threadId || key || this.selected };
-    return null;
-  }
-
-  private async decide(command: Wire.RelayCommand): Promise<void> {
-    const found = this.findRequest(command.callId);
-    const open = found !== null && (command.threadId === null || command.threadId === found.chat);
-    const answered = open ? await this.answerRequest(found.request, found.chat, command) : false;
-    if (!command.id) return;
-    if (answered)
-      this.record(Wire.commandResult(command.id, command.type, true, { threadId: found?.chat, status: 'accepted' }));
-    else
-      this.reject(
-        command,
-        open ? Wire.REASONS.answerRefused : Wire.REASONS.questionGone,
-        'failed',
-        open ? found?.chat : command.threadId,
-      );
+    await this.commands.handle(command);
   }
 
   /** Answers the Agent's request as a device decided; whether a reply went. */
@@ -968,7 +931,7 @@ export class RemoteHost {
     this.mirror.agentReset();
   }
 
-  private autoAnswerMinutes(): number {
+  autoAnswerMinutes(): number {
     try {
       const m = this.deps.autoAnswerMinutes?.() ?? 0;
       return typeof m === 'number' && Number.isFinite(m) ? m : 0;

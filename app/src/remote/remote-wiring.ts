@@ -306,8 +306,21 @@ export class RemoteWiring {
     if (/^\.*$/.test(clean)) throw new Error(REMOTE_WORDS.badName);
     const folder = join(this.o.temp, REMOTE_FOLDER, sessionFolder(session));
     await mkdir(folder, { recursive: true });
-    const path = join(folder, clean);
-    await writeFile(path, bytes);
+    // Phones name most pictures image.jpg: each file gets a place of its own, so two pictures of one
+    // message, or a later message's, never overwrite one an earlier prompt still names.
+    const dot = clean.lastIndexOf('.');
+    const stem = dot > 0 ? clean.slice(0, dot) : clean;
+    const ending = dot > 0 ? clean.slice(dot) : '';
+    let path = '';
+    for (let n = 1; ; n++) {
+      path = join(folder, n === 1 ? clean : `${stem}-${n}${ending}`);
+      try {
+        await writeFile(path, bytes, { flag: 'wx' });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST' || n >= 10_000) throw error;
+      }
+    }
     if (s.model) {
       const byAccount = s.model.attachmentPaths;
       byAccount[s.account] = unionPaths(Object.hasOwn(byAccount, s.account) ? byAccount[s.account] : [], [path]);

@@ -14,10 +14,13 @@ export class FakeAgent {
   archived: Json[] = [];
   saved = new Map<string, Json>();
   fail = new Set<string>();
+  /** Answers of other methods, by method. */
+  answers: Record<string, (params: Json) => unknown> = {};
 
   request = async (method: string, params: Json): Promise<unknown> => {
     this.calls.push({ method, params });
     if (this.fail.has(method)) throw new Error(`${method} failed.`);
+    if (this.answers[method]) return this.answers[method](params);
     if (method === 'thread/list') return { data: params.archived ? this.archived : this.threads };
     if (method === 'thread/read') {
       const thread = this.saved.get(params.threadId) ?? this.threads.find((t) => t.id === params.threadId);

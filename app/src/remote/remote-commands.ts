@@ -3,7 +3,8 @@
 // a phone's new chat in a hidden terminal Agent, and the filing of chats and projects.
 import { randomUUID } from 'node:crypto';
 import { AGENT_POLICY } from '../../renderer/state/mac-state.js';
-import { AUTOMATIC_CONTINUATION, pillDiff } from '../../renderer/chat/mac-transcript.js';
+import { AUTOMATIC_CONTINUATION, pillDiff, promptEditRefusal } from '../../renderer/chat/mac-transcript.js';
+import { samePath, workspacePath, sidebar, applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
 import * as Transcript from './remote-transcript.js';
@@ -24,8 +25,20 @@ const RENAME_UNITS = 120;
 const HANDED = 'handed:';
 export const EDIT_WORDS = Object.freeze({
   busy: 'Wait for the Agent to finish before sending this edit.',
+  changed: 'The original message has changed. Reopen the chat before editing it.',
   steered: 'A message sent while the Agent was working can’t be edited on its own.',
+  older: "This older chat can't be edited.",
+  temporary: "This temporary chat can't be edited.",
+  unconfirmed: 'The edited history could not be confirmed. Reopen the chat before sending again.',
+  notStarted: 'The chat was cut back, but the edited message could not be started. Send it again.',
 });
+const REFUSAL_CHARACTERS = 600;
+
+/** The words of a cut the Agent refused: the rules' own for older and temporary chats, else its words cut short. */
+export function editRefusal(message: unknown): string {
+  const words = promptEditRefusal(message).trim();
+  return words === '' ? EDIT_WORDS.changed : Catalog.firstCharacters(words, REFUSAL_CHARACTERS);
+}
 
 /** What the commands ask of their host. */
 export interface CommandHost {
@@ -191,6 +204,9 @@ export class RelayCommands {
   /** `input` commands that named no chat while the chat on screen worked, oldest first. */
   queued: Wire.RelayCommand[] = [];
   reads = new Map<string, number>();
+  /** Prompt edits, and project removals and deletions, each run one after another beside the loop. */
+  private edits: Promise<void> = Promise.resolve();
+  private projects: Promise<void> = Promise.resolve();
   private steerSettled: boolean | null = null;
   private readonly uuid: () => string;
 
@@ -271,6 +287,34 @@ export class RelayCommands {
         return true;
       case 'agent_project_pin':
         if (!this.projectPin(c)) break;
+        return true;
+      case 'agent_prompt_edit': {
+        if (!c.id) return true;
+        const generation = this.h.generation;
+        this.edits = this.edits.then(() =>
+          this.editPrompt(c, generation)
+            .catch((error) => {
+              this.h.log(`agent_prompt_edit failed: ${(error as Error)?.message ?? error}`);
+              if (generation === this.h.generation) this.h.reject(c, EDIT_WORDS.notStarted);
+            })
+            .finally(() => this.h.poke()),
+        );
+        return true;
+      }
+      case 'agent_project_remove':
+      case 'agent_project_delete':
+        this.projects = this.projects.then(() =>
+          (c.type === 'agent_project_remove' ? this.removeProject(c) : this.deleteProject(c))
+            .catch((error) => {
+              this.h.log(`${c.type} failed: ${(error as Error)?.message ?? error}`);
+              this.h.reject(c, R.projectTrouble);
+            })
+            .finally(() => this.h.poke()),
+        );
+        return true;
+      case 'subagent_read':
+        if (c.threadId === null || c.parentThreadId === null) break;
+        this.scheduleRead(c);
         return true;
     }
     this.h.log(`remote command not carried out: ${c.type}`);
@@ -1096,7 +1140,217 @@ export class RelayCommands {
     h.notify({ type: 'threads' });
   }
 
+  // ---- the newest prompt edited from another device ----
+
+  async editPrompt(c: Wire.RelayCommand, generation: number): Promise<void> {
+    const h = this.h;
+    const live = () => generation === h.generation && h.configured;
+    if (!c.id || !live()) return;
+    const chat = c.threadId;
+    const fail = (reason: string) => {
+      if (live()) h.reject(c, reason, 'failed', chat);
+    };
+    if (chat === null || c.expectedTurnId === null || !(h.mirror.threads.has(chat) || h.turnRuns(chat)))
+      return fail(EDIT_WORDS.changed);
+    const words = (c.text ?? '').trim();
+    const files = await this.downloads(c);
+    if (!words && !files.length) return fail(R.refused);
+    if (h.turnRuns(chat) || h.mirror.activity.get(chat)?.busy === true) return fail(EDIT_WORDS.busy);
+    let thread: Json;
+    try {
+      thread = await this.readThread(chat);
+    } catch {
+      return fail(EDIT_WORDS.changed);
+    }
+    const status = isObject(thread.status) ? thread.status.type : undefined;
+    const works =
+      (status !== undefined ? status === 'active' : turnsOf(thread).some((t) => t.status === 'inProgress')) ||
+      h.turnRuns(chat);
+    const prompt = lastPrompt(thread, works);
+    if (!prompt || prompt.turn_id !== c.expectedTurnId) return fail(EDIT_WORDS.changed);
+    if (!prompt.editable) return fail(String(prompt.reason));
+    if (!live()) return;
+    try {
+      await h.request('thread/revert', { threadId: chat, beforeTurnId: prompt.turn_id });
+    } catch (error) {
+      return fail(editRefusal((error as Error)?.message));
+    }
+    let after: Json;
+    try {
+      after = await this.readThread(chat);
+    } catch {
+      return fail(EDIT_WORDS.unconfirmed);
+    }
+    const ids = turnsOf(after).flatMap((t) =>
+      itemsOf(t)
+        .filter((i) => i.type === 'userMessage')
+        .map((i) => String(i.id ?? '')),
+    );
+    const remaining = prompt.remaining ?? [];
+    if (ids.length !== remaining.length || ids.some((id, i) => id !== remaining[i]))
+      return fail(EDIT_WORDS.unconfirmed);
+    const model = modelFromThread(after, null);
+    h.mirror.models.set(chat, model);
+    h.mirror.revision++;
+    const name = c.clientMessageId || `edit-${c.id}`;
+    this.notePrompt(chat, name, words, files);
+    const filed = h.saved.lists.projectless.includes(chat) ? '' : h.folderOf(chat);
+    const outcome = await this.submitBackground(chat, words, files, name, h.saved.effort, filed || h.home);
+    if (outcome.kind !== 'started') this.withdrawPrompt(chat, name);
+    if (h.selected === chat) {
+      h.forceReset = true;
+      h.notify({ type: 'open', threadId: chat });
+    }
+    if (!live()) return;
+    if (outcome.kind === 'started')
+      h.record(Wire.commandResult(c.id, c.type, true, { threadId: chat, status: 'started', turnId: outcome.turnId }));
+    else if (outcome.kind === 'uncertain') h.reject(c, R.uncertain, 'uncertain', chat);
+    else fail(EDIT_WORDS.notStarted);
+  }
+
+  private async readThread(chat: string): Promise<Json> {
+    const answer = await this.h.request('thread/read', { threadId: chat, includeTurns: true });
+    const thread = isObject(answer) && isObject(answer.thread) ? answer.thread : null;
+    if (!thread || thread.id !== chat) throw new Error(R.unreadable);
+    return thread;
+  }
+
+  // ---- projects ----
+
+  /** The project of this computer that a folder names, with its chats, as the side bar forms it. */
+  ownProject(folder: string | null): { path: string; chats: string[] } | null {
+    const h = this.h;
+    const key = samePath(workspacePath(folder ?? ''));
+    if (key === '') return null;
+    const rows = [...h.mirror.threads.values()];
+    const lists = { ...h.saved.lists, threadProjects: h.saved.threadProjects, home: h.home };
+    const open = rows.filter((r) => !r.archived).map((r) => ({ ...r, kind: 'agent' }));
+    const groups = (sidebar(open, lists) as { projects?: { id: string; cloud?: boolean }[] }).projects ?? [];
+    const group = groups.find((g) => !g.cloud && samePath(g.id) === key);
+    if (!group) return null;
+    const placed = applyingSidebarPlacement(
+      rows.map((r) => ({ ...r, kind: 'agent' })),
+      h.saved.threadProjects,
+      h.saved.lists.projectless,
+    ) as unknown as (Catalog.ChatRow & { isProjectless?: boolean })[];
+    const chats = placed.filter((r) => !r.isProjectless && samePath(workspacePath(r.cwd)) === key).map((r) => r.id);
+    return { path: group.id, chats };
+  }
+
+  private async projectAsked(c: Wire.RelayCommand): Promise<{ path: string; chats: string[] } | null> {
+    const h = this.h;
+    await h.refreshThreads();
+    const project = this.ownProject(c.cwd);
+    if (!project) {
+      h.reject(c, R.noProject, 'failed', null);
+      return null;
+    }
+    if (project.chats.some((chat) => h.turnRuns(chat))) {
+      h.reject(c, R.projectAtWork, 'failed', null);
+      return null;
+    }
+    return project;
+  }
+
+  private forgetProject(folder: string, chats: string[]): void {
+    const h = this.h;
+    const key = samePath(folder);
+    for (const which of ['projects', 'pinnedProjects'] as const)
+      for (const entry of [...h.saved.lists[which]]) if (samePath(entry) === key) h.saved.list(which, entry, false);
+    for (const chat of chats) h.saved.list('projectless', chat, true);
+    for (const [chat, place] of Object.entries(h.saved.threadProjects))
+      if (samePath(place) === key) h.saved.place(chat, null);
+    h.mirror.revision++;
+    h.catalogChanged();
+  }
+
+  private async removeProject(c: Wire.RelayCommand): Promise<void> {
+    const h = this.h;
+    const project = await this.projectAsked(c);
+    if (!project) return;
+    this.forgetProject(project.path, project.chats);
+    h.notify({ type: 'projectRemoved', path: project.path, threadIds: project.chats });
+    if (c.id) h.record(Wire.commandResult(c.id, c.type, true, { status: 'removed' }));
+  }
+
+  private async deleteProject(c: Wire.RelayCommand): Promise<void> {
+    const h = this.h;
+    const generation = h.generation;
+    const project = await this.projectAsked(c);
+    if (!project) return;
+    const shown = h.selected !== null && project.chats.includes(h.selected);
+    let stop: string | null = null;
+    for (const chat of project.chats) {
+      if (generation !== h.generation) {
+        stop = R.projectChats;
+        break;
+      }
+      if (h.turnRuns(chat)) {
+        stop = R.projectAtWork;
+        break;
+      }
+      try {
+        await h.request('thread/delete', { threadId: chat });
+      } catch (error) {
+        h.log(`delete failed: ${(error as Error)?.message ?? error}`);
+        stop = R.projectChats;
+        break;
+      }
+      h.forget(chat);
+      h.notify({ type: 'removed', threadId: chat, deleted: true });
+    }
+    if (!stop) {
+      this.forgetProject(project.path, []);
+      h.notify({ type: 'projectRemoved', path: project.path, threadIds: [] });
+    }
+    if (generation === h.generation) await h.refreshThreads();
+    h.catalogChanged();
+    if (shown) h.forceReset = true;
+    h.notify({ type: 'threads' });
+    if (!c.id) return;
+    if (stop) h.record(Wire.commandResult(c.id, c.type, false, { status: 'failed', reason: stop }));
+    else h.record(Wire.commandResult(c.id, c.type, true, { status: 'deleted' }));
+  }
+
   // ---- reads ----
+
+  private async readSubagent(c: Wire.RelayCommand, generation: number): Promise<void> {
+    const h = this.h;
+    const child = c.threadId as string;
+    const parent = c.parentThreadId as string;
+    const record = (result: Json) => {
+      if (generation === h.generation) h.record(result);
+    };
+    try {
+      if (!(h.mirror.subagents.get(parent) ?? []).some((s) => s.id === child)) throw new Error('unknown subagent');
+      const thread = await this.readThread(child);
+      const model = modelFromThread(thread, null);
+      const type = isObject(thread.status) ? thread.status.type : undefined;
+      model.running = type !== undefined ? type === 'active' : model.running;
+      const summary = h.project(model, null);
+      const seconds = Math.floor(h.now() / 1000);
+      record(
+        Wire.commandResult(c.id as string, c.type, true, {
+          threadId: child,
+          status: model.running ? 'running' : type === 'systemError' ? 'errored' : 'completed',
+          snapshot: {
+            parent_thread_id: parent,
+            transcript: summary.transcript.map((row) => Wire.wireRow(row as Json, seconds)),
+            partial: model.running ? { text: summary.partialText, thinking: summary.partialThinking } : null,
+            running_tools: model.running ? summary.tools : [],
+          },
+        }),
+      );
+    } catch {
+      record(
+        Wire.commandResult(c.id as string, c.type, false, {
+          threadId: child,
+          status: 'unavailable',
+          reason: R.childUnreadable,
+        }),
+      );
+    }
+  }
 
   private scheduleRead(c: Wire.RelayCommand): void {
     const h = this.h;
@@ -1107,7 +1361,8 @@ export class RelayCommands {
     }
     const generation = h.generation;
     this.reads.set(c.id, generation);
-    void this.readAgent(c, generation).finally(() => {
+    const read = c.type === 'subagent_read' ? this.readSubagent(c, generation) : this.readAgent(c, generation);
+    void read.finally(() => {
       this.reads.delete(c.id as string);
       h.poke();
     });

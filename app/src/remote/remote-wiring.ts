@@ -230,6 +230,13 @@ export class RemoteWiring {
   async hostRequest(method: string, params: Json): Promise<unknown> {
     const s = this.s;
     await this.o.connect(s.agentToken);
+    // A phone's new try reads the chat's newest turn; the window never asks it, so it is not on the
+    // window's list either and goes straight to the Agent.
+    if (method === 'thread/turns/list') {
+      const agent = this.o.agent();
+      if (!agent) throw new Error('Agent is not connected.');
+      return agent.request(method, params);
+    }
     if (method.startsWith('thread/queue/')) {
       // The Agent's own queue is written only by the relay, so it is not on the window's allow-list.
       const thread = typeof params?.threadId === 'string' ? params.threadId : '';

@@ -371,3 +371,98 @@ test('the rules of messages and reads: payloads, what became of a request, the n
     'a prompt takes its clock along',
   );
 });
+
+test('an edit of the newest prompt: a stale turn cuts nothing; a valid one cuts before it and starts the new words', async (t) => {
+  const r = await online(t);
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'e1',
+    type: 'agent_prompt_edit',
+    thread_id: 't1',
+    text: 'better words',
+    expected_turn_id: 'old-turn',
+  });
+  assert.equal(
+    (await resultOf(r, 'e1')).reason,
+    'The original message has changed. Reopen the chat before editing it.',
+  );
+  assert.equal(calls(r, 'thread/revert').length, 0);
+  // After the cut the Agent holds the chat without its only prompt.
+  r.agent.answers['thread/revert'] = () => {
+    r.agent.saved.set('t1', { ...savedChat('t1'), turns: [] });
+    return {};
+  };
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'e2',
+    type: 'agent_prompt_edit',
+    thread_id: 't1',
+    text: 'better words',
+    expected_turn_id: 't1-turn-1',
+  });
+  const edited = await resultOf(r, 'e2');
+  assert.deepEqual(edited, {
+    id: 'e2',
+    type: 'agent_prompt_edit',
+    ok: true,
+    thread_id: 't1',
+    status: 'started',
+    turn_id: 'turn-new-1',
+  });
+  assert.deepEqual(calls(r, 'thread/revert')[0].params, { threadId: 't1', beforeTurnId: 't1-turn-1' });
+  const start = calls(r, 'turn/start')[0].params;
+  assert.equal(start.clientUserMessageId, 'edit-e2');
+  assert.deepEqual(start.input, [{ type: 'text', text: 'better words' }]);
+  // A refusal of an older chat's cut is told in the rules' words.
+  r.agent.saved.delete('t1');
+  r.agent.answers['thread/revert'] = () => {
+    throw new Error('thread/revert only supports paginated threads');
+  };
+  r.agent.answers['turn/start'] = () => ({ turn: { id: 'x' } });
+  r.agent.threads = [savedChat('t1', 'first chat'), savedChat('t2')];
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'e3',
+    type: 'agent_prompt_edit',
+    thread_id: 't2',
+    text: 'again',
+    expected_turn_id: 't2-turn-1',
+  });
+  assert.equal((await resultOf(r, 'e3')).reason, "This older chat can't be edited.");
+});
+
+test('projects from another device: removed with its chats in no project, deleted with its chats', async (t) => {
+  const r = await online(t, { stored: { runtimeId: 'rt', projects: ['/home/ana/shop', '/home/ana/other'] } });
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'pr1', type: 'agent_project_remove', cwd: '/home/ana/nowhere' },
+    { id: 'pr2', type: 'agent_project_remove', cwd: '/home/ana/shop/' },
+  );
+  assert.equal((await resultOf(r, 'pr1')).reason, REASONS.noProject);
+  assert.deepEqual(await resultOf(r, 'pr2'), { id: 'pr2', type: 'agent_project_remove', ok: true, status: 'removed' });
+  assert.deepEqual(r.host.saved.lists.projects, ['/home/ana/other']);
+  assert.deepEqual([...r.host.saved.lists.projectless].sort(), ['t1', 't2']);
+  const removed = r.events.find((e) => e.type === 'projectRemoved');
+  assert.deepEqual(removed, { type: 'projectRemoved', path: '/home/ana/shop', threadIds: ['t1', 't2'] });
+  r.agent.threads = [{ ...savedChat('t3'), cwd: '/home/ana/other' }];
+  r.relay.hosts.queue(r.host.sessionId, { id: 'pd1', type: 'agent_project_delete', cwd: '/home/ana/other' });
+  assert.deepEqual(await resultOf(r, 'pd1'), { id: 'pd1', type: 'agent_project_delete', ok: true, status: 'deleted' });
+  assert.deepEqual(
+    calls(r, 'thread/delete').map((c) => c.params.threadId),
+    ['t3'],
+  );
+  assert.deepEqual(r.host.saved.lists.projects, []);
+});
+
+test("a subagent's work is read only for a subagent the chat started", async (t) => {
+  const r = await online(t);
+  r.host.mirror.subagents.set('t1', [{ id: 't2', parentThreadID: 't1', title: 'Sub', prompt: 'p', status: 'running' }]);
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'sr1', type: 'subagent_read', thread_id: 't2', parent_thread_id: 't1' },
+    { id: 'sr2', type: 'subagent_read', thread_id: 't2', parent_thread_id: 'other' },
+  );
+  const read = await resultOf(r, 'sr1');
+  assert.equal(read.status, 'completed');
+  assert.equal(read.snapshot.parent_thread_id, 't1');
+  assert.equal(read.snapshot.transcript.length, 3);
+  assert.equal('n' in read.snapshot.transcript[0], false);
+  assert.equal((await resultOf(r, 'sr2')).reason, REASONS.childUnreadable);
+});

@@ -825,6 +825,9 @@ export class RelayCommands {
     const folder = (cwd ?? '').trim() || h.home;
     const inProject = hasProject(folder, project, h.home);
     const generation = h.generation;
+    // In the application's own Agent a phone's chat would need a relay session of its own; without
+    // one here, the chat goes to a hidden terminal Agent whichever way the switch stands.
+    await h.saved.phoneChatsInApp();
     if (generation !== h.generation || !h.configured) return;
     const spawn = h.deps.spawn;
     if (!spawn) {

@@ -101,6 +101,7 @@ export interface CommandHost {
     tools: Json[];
   };
   autoAnswerMinutes(): number;
+  phoneChats: { start(sessionId: string, cwd: string, project: boolean): Promise<boolean> };
 }
 
 /** The Agent's input items of a message: its words, then each file by its path. */
@@ -397,6 +398,10 @@ export class RelayCommands {
   }
 
   private lastSubmitQueued = false;
+  /** Whether the last message taken by `submit` waits in the Agent's queue. */
+  get lastQueued(): boolean {
+    return this.lastSubmitQueued;
+  }
 
   async submit(o: {
     text: string;
@@ -825,9 +830,13 @@ export class RelayCommands {
     const folder = (cwd ?? '').trim() || h.home;
     const inProject = hasProject(folder, project, h.home);
     const generation = h.generation;
-    // In the application's own Agent a phone's chat would need a relay session of its own; without
-    // one here, the chat goes to a hidden terminal Agent whichever way the switch stands.
-    await h.saved.phoneChatsInApp();
+    let begun = false;
+    try {
+      begun = await h.phoneChats.start(session, folder, inProject);
+    } catch {
+      begun = false;
+    }
+    if (begun) return;
     if (generation !== h.generation || !h.configured) return;
     const spawn = h.deps.spawn;
     if (!spawn) {
@@ -1218,6 +1227,52 @@ export class RelayCommands {
     return thread;
   }
 
+  /** Takes the chat's last turn back in the Agent when the Agent itself holds it as failed or stopped. */
+  async takeBackLastTurn(chat: string): Promise<boolean> {
+    const h = this.h;
+    if (h.turnRuns(chat)) return false;
+    try {
+      const answer = await h.request('thread/turns/list', {
+        threadId: chat,
+        limit: 1,
+        sortDirection: 'desc',
+        itemsView: 'notLoaded',
+      });
+      const turn = isObject(answer) && Array.isArray(answer.data) && isObject(answer.data[0]) ? answer.data[0] : null;
+      const id = turn ? text(turn.id) : null;
+      if (!turn || !id || (turn.status !== 'failed' && turn.status !== 'interrupted') || h.turnRuns(chat)) return false;
+      await h.request('thread/revert', { threadId: chat, beforeTurnId: id });
+    } catch {
+      return false;
+    }
+    if (h.selected === chat) {
+      const mark = h.selection;
+      if ((await h.load(chat, mark)) && h.selected === chat) h.notify({ type: 'open', threadId: chat });
+    }
+    return true;
+  }
+
+  /** A subagent's work as a read tells it: its status and snapshot. */
+  async subagentSnapshot(child: string, parent: string): Promise<{ status: string; snapshot: Json }> {
+    const h = this.h;
+    if (!(h.mirror.subagents.get(parent) ?? []).some((s) => s.id === child)) throw new Error('unknown subagent');
+    const thread = await this.readThread(child);
+    const model = modelFromThread(thread, null);
+    const type = isObject(thread.status) ? thread.status.type : undefined;
+    model.running = type !== undefined ? type === 'active' : model.running;
+    const summary = h.project(model, null);
+    const seconds = Math.floor(h.now() / 1000);
+    return {
+      status: model.running ? 'running' : type === 'systemError' ? 'errored' : 'completed',
+      snapshot: {
+        parent_thread_id: parent,
+        transcript: summary.transcript.map((row) => Wire.wireRow(row as Json, seconds)),
+        partial: model.running ? { text: summary.partialText, thinking: summary.partialThinking } : null,
+        running_tools: model.running ? summary.tools : [],
+      },
+    };
+  }
+
   // ---- projects ----
 
   /** The project of this computer that a folder names, with its chats, as the side bar forms it. */
@@ -1317,44 +1372,6 @@ export class RelayCommands {
 
   // ---- reads ----
 
-  private async readSubagent(c: Wire.RelayCommand, generation: number): Promise<void> {
-    const h = this.h;
-    const child = c.threadId as string;
-    const parent = c.parentThreadId as string;
-    const record = (result: Json) => {
-      if (generation === h.generation) h.record(result);
-    };
-    try {
-      if (!(h.mirror.subagents.get(parent) ?? []).some((s) => s.id === child)) throw new Error('unknown subagent');
-      const thread = await this.readThread(child);
-      const model = modelFromThread(thread, null);
-      const type = isObject(thread.status) ? thread.status.type : undefined;
-      model.running = type !== undefined ? type === 'active' : model.running;
-      const summary = h.project(model, null);
-      const seconds = Math.floor(h.now() / 1000);
-      record(
-        Wire.commandResult(c.id as string, c.type, true, {
-          threadId: child,
-          status: model.running ? 'running' : type === 'systemError' ? 'errored' : 'completed',
-          snapshot: {
-            parent_thread_id: parent,
-            transcript: summary.transcript.map((row) => Wire.wireRow(row as Json, seconds)),
-            partial: model.running ? { text: summary.partialText, thinking: summary.partialThinking } : null,
-            running_tools: model.running ? summary.tools : [],
-          },
-        }),
-      );
-    } catch {
-      record(
-        Wire.commandResult(c.id as string, c.type, false, {
-          threadId: child,
-          status: 'unavailable',
-          reason: R.childUnreadable,
-        }),
-      );
-    }
-  }
-
   private scheduleRead(c: Wire.RelayCommand): void {
     const h = this.h;
     if (!c.id || this.reads.has(c.id)) return;
@@ -1369,6 +1386,26 @@ export class RelayCommands {
       this.reads.delete(c.id as string);
       h.poke();
     });
+  }
+
+  private async readSubagent(c: Wire.RelayCommand, generation: number): Promise<void> {
+    const h = this.h;
+    const child = c.threadId as string;
+    const record = (result: Json) => {
+      if (generation === h.generation) h.record(result);
+    };
+    try {
+      const read = await this.subagentSnapshot(child, c.parentThreadId as string);
+      record(Wire.commandResult(c.id as string, c.type, true, { threadId: child, ...read }));
+    } catch {
+      record(
+        Wire.commandResult(c.id as string, c.type, false, {
+          threadId: child,
+          status: 'unavailable',
+          reason: R.childUnreadable,
+        }),
+      );
+    }
   }
 
   private async readAgent(c: Wire.RelayCommand, generation: number): Promise<void> {

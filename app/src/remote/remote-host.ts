@@ -21,6 +21,7 @@ import {
 } from './remote-mirror.js';
 import { HostState, effortName } from './remote-host-state.js';
 import { RelayCommands } from './remote-commands.js';
+import { PhoneChatSessions } from './phone-chat-session.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -76,29 +77,6 @@ export interface RemoteHostDeps {
   sleep?(ms: number): Promise<void>;
   backgroundStart?: number;
 }
-
-/** The chats that phones started and that tell themselves under sessions of their own. */
-export interface PhoneSessions {
-  has(chat: string): boolean;
-  heard(chat: string, method: string, params: Json, firstWords: boolean): void;
-  changed(chat: string | null): void;
-  told(chat: string): boolean;
-  hostMayName(chat: string): boolean;
-  handOff(chat: string): Promise<void>;
-  liveSessionIds(): string[];
-  endAll(): Promise<void>;
-}
-
-const NO_SESSIONS: PhoneSessions = Object.freeze({
-  has: () => false,
-  heard: () => undefined,
-  changed: () => undefined,
-  told: () => false,
-  hostMayName: () => true,
-  handOff: async () => undefined,
-  liveSessionIds: () => [],
-  endAll: async () => undefined,
-});
 
 class RelayFailure extends Error {
   constructor(
@@ -175,7 +153,7 @@ export class RemoteHost {
   projectlessStarts: { startedAt: number; known: Set<string>; folder: string }[] = [];
   readonly mirror: AgentMirror;
   readonly saved: HostState;
-  phoneChats: PhoneSessions = NO_SESSIONS;
+  readonly phoneChats: PhoneChatSessions;
   readonly commands: RelayCommands;
   private readonly uuid: () => string;
 
@@ -215,6 +193,7 @@ export class RemoteHost {
         changed: (chat) => this.phoneChats.changed(chat),
       },
     });
+    this.phoneChats = new PhoneChatSessions(this);
   }
 
   get runtimeId(): string {
@@ -431,9 +410,11 @@ export class RemoteHost {
   private launch(): void {
     const generation = ++this.generation;
     const before = [this.retirement, this.loop];
+    const kept = this.phoneChats.liveThreads().map((chat) => this.mirror.snapshot(chat));
     this.abortAll();
     this.wakeAll();
     this.mirror.clear();
+    for (const entry of kept) this.mirror.restore(entry);
     this.clearPublished();
     this.setStatus('starting', '');
     this.unlisten ??= this.deps.agent.onNotification((m) => this.onAgent(m));
@@ -828,6 +809,17 @@ export class RemoteHost {
       return true;
     } catch (error) {
       this.log(`answer not sent: ${(error as Error)?.message ?? error}`);
+      return false;
+    }
+  }
+
+  /** Stops exactly the turn named, when it is the one running in the chat; true when the Agent took it. */
+  async stopTurn(chat: string, turn: string): Promise<boolean> {
+    if (!turn || this.mirror.turns.get(chat) !== turn) return false;
+    try {
+      await this.request('turn/interrupt', { threadId: chat, turnId: turn });
+      return true;
+    } catch {
       return false;
     }
   }

@@ -481,6 +481,36 @@ export class AgentMirror {
     this.paintings.forget(chat);
   }
 
+  /** What the mirror knows of one chat, kept over a new start of the loop for a chat a session tells. */
+  snapshot(chat: string) {
+    return {
+      chat,
+      thread: this.threads.get(chat),
+      model: this.models.get(chat),
+      turn: this.turns.get(chat),
+      activity: this.activity.get(chat),
+      request: this.requests.get(chat),
+      subagents: this.subagents.get(chat),
+      loaded: this.loaded.has(chat),
+      created: this.created.has(chat),
+      content: this.content.has(chat),
+      paintings: this.paintings.entriesOf(chat),
+    };
+  }
+
+  restore(s: ReturnType<AgentMirror['snapshot']>): void {
+    if (s.thread) this.threads.set(s.chat, s.thread);
+    if (s.model) this.models.set(s.chat, s.model);
+    if (s.turn !== undefined) this.turns.set(s.chat, s.turn);
+    if (s.activity) this.activity.set(s.chat, s.activity);
+    if (s.request) this.requests.set(s.chat, s.request);
+    if (s.subagents) this.subagents.set(s.chat, s.subagents);
+    if (s.loaded) this.loaded.add(s.chat);
+    if (s.created) this.created.add(s.chat);
+    if (s.content) this.content.add(s.chat);
+    this.paintings.restore(s.paintings);
+  }
+
   clear(): void {
     this.threads = new Map();
     this.models = new Map();

@@ -37,7 +37,11 @@
 //                         `terminals.list=missing` makes the background list an unknown method,
 //                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it;
 //                         `announce=<count>` makes that many next turns end only announcing their next step;
-//                         `turns.slow=<ms>` waits that long between the streamed pieces of every turn
+//                         `turns.slow=<ms>` waits that long between the streamed pieces of every turn;
+//                         `queue.steer=missing` makes thread/queue/steer "method not found",
+//                         `revert.refuse=paginated|ephemeral` refuses thread/revert as an older or a temporary chat,
+//                         `delete.refuse=named` refuses thread/delete of a named chat,
+//                         `interrupt.refuse=completed` answers turn/interrupt "turn already completed"
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
@@ -381,6 +385,7 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'thread/delete': (p) => {
     const t = load(p.threadId);
+    if (switches.get('delete.refuse') === 'named' && t.name) throw new Refusal('A named chat cannot be deleted.');
     threads.delete(t.id);
     rmSync(fileOf(t.id), { force: true });
     rmSync(rolloutOf(t), { force: true });
@@ -388,6 +393,9 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'thread/revert': (p) => {
     const t = load(p.threadId);
+    const refuse = switches.get('revert.refuse');
+    if (refuse === 'paginated') throw new Refusal('thread/revert only supports paginated threads');
+    if (refuse === 'ephemeral') throw new Refusal('ephemeral threads do not support thread/revert');
     // `beforeTurnId`: that turn and every later one go.
     const from = typeof p.beforeTurnId === 'string' ? p.beforeTurnId : p.turnId;
     const at = typeof from === 'string' ? t.turns.findIndex((x) => x.id === from) : -1;
@@ -526,6 +534,7 @@ const methods: Record<string, (p: Json) => unknown> = {
     return methods['turn/steer']({ threadId: thread.id, input: entry.input });
   },
   'turn/interrupt': (p) => {
+    if (switches.get('interrupt.refuse') === 'completed') throw new Refusal('turn already completed');
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
     if (run) {
       run.interrupted = true;

@@ -66,6 +66,7 @@ import { TurnFolderChanges } from './git/turn-folder-changes.js';
 import { GeneratedImages } from './attachments/generated-images.js';
 import { scheduleNeighbours } from './schedules/local-schedule-neighbours.js';
 import { remoteNeighbours } from './remote/remote-neighbours.js';
+import { instructions as handOverInstructions } from './remote/remote-artifacts.js';
 import * as ScheduleTools from './schedules/schedule-tools.js';
 import type { Store } from './schedules/local-schedule.js';
 import type { Runner } from './schedules/local-schedule-runner.js';
@@ -625,6 +626,7 @@ export class Application {
         answerCardWords: () => answerCardDefinition,
         htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION,
         runningTaskWords: () => RunningTaskRules.standingInstructions,
+        handOverWords: () => handOverInstructions,
         folderWatch,
         scheduleTools: () => ({
           definitions: [...ScheduleTools.definitions],

@@ -22,6 +22,7 @@ import {
 import { HostState, effortName } from './remote-host-state.js';
 import { RelayCommands } from './remote-commands.js';
 import { PhoneChatSessions } from './phone-chat-session.js';
+import { ChatHandOver, Publisher } from './remote-artifacts.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -155,6 +156,8 @@ export class RemoteHost {
   readonly saved: HostState;
   readonly phoneChats: PhoneChatSessions;
   readonly commands: RelayCommands;
+  /** The hand-over of the files the chat on screen presents, beside the beats. */
+  readonly handOver: ChatHandOver;
   private readonly uuid: () => string;
 
   constructor(readonly deps: RemoteHostDeps) {
@@ -193,7 +196,38 @@ export class RemoteHost {
         changed: (chat) => this.phoneChats.changed(chat),
       },
     });
+    this.handOver = new ChatHandOver(deps.artifacts instanceof Publisher ? deps.artifacts : null, {
+      now: () => this.now(),
+      onNews: () => this.hurry(),
+    });
     this.phoneChats = new PhoneChatSessions(this);
+  }
+
+  /** What a hand-over of one chat needs to know; the token is read now. */
+  handOverChat(chat: string): {
+    sessionID: string;
+    threadID: string;
+    accountID: string;
+    token: string;
+    baseURL: string;
+    workspace: string | null;
+    paintedSeconds: Map<string, number>;
+  } {
+    let token = '';
+    try {
+      token = String(this.deps.token() ?? '').trim();
+    } catch {
+      token = '';
+    }
+    return {
+      sessionID: this.sessionId,
+      threadID: chat,
+      accountID: this.deps.account ?? '',
+      token,
+      baseURL: this.root,
+      workspace: this.folderOf(chat) || this.home,
+      paintedSeconds: this.mirror.paintings.seconds,
+    };
   }
 
   get runtimeId(): string {
@@ -705,7 +739,11 @@ export class RemoteHost {
     const summary = this.projection();
     const request = chat !== null ? this.openRequest(chat) : null;
     const busy = chat !== null && this.turnRuns(chat);
-    const rows = summary.transcript as unknown as Json[];
+    // While a phone chat's own session still tells the chat, that session hands its files over.
+    const rows =
+      chat && this.named()
+        ? this.handOver.rows(summary.transcript as unknown as Json[], this.handOverChat(chat))
+        : (summary.transcript as unknown as Json[]);
     const changed = this.forceReset || chat !== this.publishedThread || !Wire.sameRows(rows, this.published);
     const results = [...this.results];
     const ids = new Set(results.map((r) => r.id));

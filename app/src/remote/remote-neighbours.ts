@@ -2,9 +2,10 @@
 // remote wiring makes one of each for the signed-in account and token.
 import { RemoteHost } from './remote-host.js';
 import { RemoteChildren, type PtyFacility } from './remote-children.js';
+import { Publisher } from './remote-artifacts.js';
 import type { Neighbours, RemoteChildrenService, RemoteHostFull } from '../services/neighbours.js';
 
-type RemoteMakers = Pick<Neighbours, 'remoteHost' | 'remoteChildren'>;
+type RemoteMakers = Pick<Neighbours, 'remoteHost' | 'remoteChildren' | 'artifactPublisher'>;
 
 export function remoteNeighbours(): RemoteMakers {
   return {
@@ -19,6 +20,12 @@ export function remoteNeighbours(): RemoteMakers {
         log: deps.log,
         onChange: deps.onChange,
         companionsHidden: deps.companionsHidden,
+      }),
+    artifactPublisher: (deps) =>
+      new Publisher({
+        fetch: (url, init) => deps.fetch(url, init),
+        read: () => deps.read(),
+        write: (value) => deps.write(value),
       }),
     remoteHost: (deps): RemoteHostFull =>
       new RemoteHost({

@@ -8,9 +8,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { Relay } from '../../../stand-ins/relay.js';
+import { ArtifactStore } from '../../../stand-ins/artifact-store.js';
 import { until } from '../../helpers/wait.js';
 
 let relay!: Relay;
+let store!: ArtifactStore;
 const now = Math.floor(Date.now() / 1000);
 const run = await startDesktop(
   { after },
@@ -23,6 +25,7 @@ const run = await startDesktop(
     before: ({ server }) => {
       server.accounts([{ username: 'Ada', password: 'sesame' }]);
       relay = new Relay(server);
+      store = new ArtifactStore(server);
     },
   },
 );
@@ -87,6 +90,43 @@ test('a message for a resting chat off screen: the window opens it and the Agent
   assert.equal(start.params.collaborationMode.settings.developer_instructions, null);
   await page.locator('.dt-transcript .msg.user', { hasText: 'add the opening hours' }).waitFor({ timeout: 15_000 });
   assert.deepEqual(run.errors, []);
+});
+
+test('a file the answer links twice goes up once, and its record follows the answer in the beats', async () => {
+  const report = join(run.dirs.workspace, 'report.txt');
+  writeFileSync(report, 'opening hours: 9 to 5');
+  relay.hosts.queue(session, {
+    id: 'in-2',
+    type: 'input',
+    text: `/say Here is [the report](${report}) and [again](${report}).`,
+  });
+  await resultOf('in-2');
+  const beat = await until(
+    () =>
+      relay.hosts
+        .bodies('heartbeat')
+        .filter((b) => b.transcript_tail)
+        .at(-1),
+    (b) => !!b && b.transcript_tail.some((row: Record<string, any>) => row.text.includes('"t":"artifact"')),
+    'a beat with the record',
+    20_000,
+  );
+  assert.equal(store.stored.length, 1);
+  assert.equal(store.stored[0].name, 'report.txt');
+  assert.match(store.stored[0].context, new RegExp(`^remote:${session}:`));
+  const tail = beat!.transcript_tail as { role: string; text: string }[];
+  const at = tail.findIndex((row) => row.text.includes('"t":"artifact"'));
+  assert.equal(tail[at - 1].role, 'assistant');
+  assert.deepEqual(Object.keys(JSON.parse(tail[at].text)), [
+    'context',
+    'id',
+    'mime',
+    'name',
+    'sha256',
+    'size',
+    'sourcePath',
+    't',
+  ]);
 });
 
 test("a phone's new chat kept out of the application runs in a hidden terminal Agent, which leaves at sign-out", async () => {

@@ -480,7 +480,7 @@ export class ChatHandOver {
   private task: Promise<void> | null = null;
 
   constructor(
-    private readonly publisher: Publisher | null,
+    readonly publisher: Publisher | null,
     private readonly o: { now?(): number; retryAfter?: number; onNews?(): void } = {},
   ) {}
 

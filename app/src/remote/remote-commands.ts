@@ -12,6 +12,7 @@ import * as Paintings from './paintings.js';
 import * as Approvals from './remote-approvals.js';
 import { modelFromThread, emptyModel, type AgentMirror, type HostModel } from './remote-mirror.js';
 import type { HostState } from './remote-host-state.js';
+import { ChatHandOver, type HandOverChat } from './remote-artifacts.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -101,8 +102,14 @@ export interface CommandHost {
     tools: Json[];
   };
   autoAnswerMinutes(): number;
-  phoneChats: { start(sessionId: string, cwd: string, project: boolean): Promise<boolean> };
+  phoneChats: { start(sessionId: string, cwd: string, project: boolean): Promise<boolean>; has(chat: string): boolean };
+  readonly handOver: ChatHandOver;
+  handOverChat(chat: string): HandOverChat;
+  named(): string | null;
+  hostMayNameChat(chat: string): boolean;
 }
+
+const READ_HAND_OVERS = 8;
 
 /** The Agent's input items of a message: its words, then each file by its path. */
 export function inputPayload(words: string, paths: readonly string[]): Json[] {
@@ -205,6 +212,8 @@ export class RelayCommands {
   /** `input` commands that named no chat while the chat on screen worked, oldest first. */
   queued: Wire.RelayCommand[] = [];
   reads = new Map<string, number>();
+  /** The hand-overs of chats read for other devices, the one used longest ago forgotten first. */
+  private readonly handOvers = new Map<string, ChatHandOver>();
   /** Prompt edits, and project removals and deletions, each run one after another beside the loop. */
   private edits: Promise<void> = Promise.resolve();
   private projects: Promise<void> = Promise.resolve();
@@ -1372,6 +1381,25 @@ export class RelayCommands {
 
   // ---- reads ----
 
+  /** A read's rows with the records of the files they present, as far as they are known now. */
+  readHandedOver(chat: string, rows: Json[], page: boolean): Json[] {
+    const h = this.h;
+    const publisher = h.handOver.publisher;
+    if (!publisher || !h.hostMayNameChat(chat)) return rows;
+    if (!page && h.selected === chat && h.named() === chat) return h.handOver.rows(rows, h.handOverChat(chat));
+    const key = `${chat}\u0000${page ? 'page' : 'newest'}`;
+    let handOver = this.handOvers.get(key);
+    if (handOver) this.handOvers.delete(key);
+    else handOver = new ChatHandOver(publisher, { now: () => h.now() });
+    this.handOvers.set(key, handOver);
+    while (this.handOvers.size > READ_HAND_OVERS) {
+      const oldest = this.handOvers.keys().next().value as string;
+      this.handOvers.get(oldest)?.forget();
+      this.handOvers.delete(oldest);
+    }
+    return handOver.rows(rows, h.handOverChat(chat));
+  }
+
   private scheduleRead(c: Wire.RelayCommand): void {
     const h = this.h;
     if (!c.id || this.reads.has(c.id)) return;
@@ -1443,7 +1471,9 @@ export class RelayCommands {
           ...snapshot,
           projection: {
             parent_thread_id: chat,
-            transcript: numbered(page.rows),
+            transcript: numbered(
+              this.readHandedOver(chat, page.rows as unknown as Json[], true) as unknown as Transcript.Row[],
+            ),
             history: page.history,
             busy,
           },
@@ -1454,7 +1484,9 @@ export class RelayCommands {
       const plan = (mirrored ?? model).plan;
       const running = h.mirror.turns.get(chat);
       const lastOpen = [...turnsOf(thread)].reverse().find((t) => t.status === 'inProgress');
-      const rows = numbered(summary.transcript);
+      const rows = numbered(
+        this.readHandedOver(chat, summary.transcript as unknown as Json[], false) as unknown as Transcript.Row[],
+      );
       const step = h.mirror.paintings.telling(chat, h.now());
       result({
         ...snapshot,

@@ -980,6 +980,10 @@ export class RemoteHost {
     return this.mirror.requests.get(chat ?? '') ?? null;
   }
 
+  hostMayNameChat(chat: string): boolean {
+    return this.phoneChats.hostMayName(chat);
+  }
+
   named(): string | null {
     const chat = this.selected;
     return chat && this.phoneChats.hostMayName(chat) ? chat : null;

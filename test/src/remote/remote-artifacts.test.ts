@@ -237,3 +237,57 @@ test('the hand-over answers at once and brings its records with a later call', a
   assert.ok(instructions.startsWith(' Whenever you make or change a file'));
   assert.ok(instructions.includes('A file over 250 MB cannot be sent'));
 });
+
+test('a read carries the records known so far: the next read of the chat brings the file it linked', async (t) => {
+  const folder = tempDir(t);
+  writeFileSync(join(folder, 'notes.txt'), 'notes');
+  const publisher = new Publisher({ fetch: (url, init) => fetch(url, init) });
+  const r = await hostRun(t, {
+    before: (relay) => {
+      new ArtifactStore(relay.server);
+    },
+    deps: { artifacts: publisher },
+  });
+  r.agent.threads = [
+    thread('t9', {
+      cwd: folder,
+      turns: [
+        {
+          id: 'turn-1',
+          status: 'completed',
+          items: [
+            { type: 'userMessage', id: 'u1', content: [{ type: 'text', text: 'write notes' }] },
+            { type: 'agentMessage', id: 'a1', phase: 'final_answer', text: 'Done: [notes](notes.txt)' },
+          ],
+        },
+      ],
+    }),
+  ];
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+  const read = async (id: string) => {
+    r.relay.hosts.queue(r.host.sessionId, { id, type: 'agent_read', thread_id: 't9' });
+    return until(
+      () =>
+        r.relay.hosts
+          .bodies('heartbeat')
+          .flatMap((b) => b.command_results ?? [])
+          .find((x: Json) => x.id === id),
+      (x) => !!x,
+      `read ${id}`,
+    );
+  };
+  const first = await read('r1');
+  const before = first.snapshot.projection.transcript.length;
+  await new Promise((res) => setTimeout(res, 300));
+  const second = await read('r2');
+  const rows = second.snapshot.projection.transcript as Json[];
+  assert.equal(rows.length, before + 1);
+  const record = rows.at(-1)!;
+  assert.equal(JSON.parse(record.text).name, 'notes.txt');
+  assert.equal(record.n, rows.at(-2)!.n, 'a record carries the number of the row before it');
+});

@@ -13,6 +13,7 @@ import * as Approvals from './remote-approvals.js';
 import type { HostModel, AgentMirror } from './remote-mirror.js';
 import type { RelayCommands } from './remote-commands.js';
 import type { HostState } from './remote-host-state.js';
+import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -57,6 +58,8 @@ export interface SessionHost {
     stopRunningTasks?(request: Json): Promise<{ ok: boolean; reason: string | null }>;
   };
   turnRuns(chat: string): boolean;
+  readonly handOver: { readonly publisher: Publisher | null };
+  handOverChat(chat: string): HandOverChat;
   selected: string | null;
   runningTasks: Map<string, unknown[]>;
   send(
@@ -130,6 +133,8 @@ export class PhoneChatSession {
   private owesBeat = false;
   private failures = 0;
   private leftLive = false;
+  /** This session's own hand-over of the files its chat presents. */
+  private readonly handOver: ChatHandOver | null;
 
   constructor(
     readonly sessionId: string,
@@ -145,6 +150,15 @@ export class PhoneChatSession {
     } = {},
   ) {
     this.effort = host.saved.effort;
+    this.handOver = host.handOver.publisher
+      ? new ChatHandOver(host.handOver.publisher, {
+          now: () => host.now(),
+          onNews: () => {
+            this.owesBeat = true;
+            this.wake();
+          },
+        })
+      : null;
   }
 
   private get beats() {
@@ -273,7 +287,12 @@ export class PhoneChatSession {
     const model = h.mirror.models.get(chat) ?? null;
     const runs = this.runs();
     const summary = h.project(model, chat);
-    const rows = [...(summary.transcript as Json[])];
+    const told = summary.transcript as Json[];
+    const rows = [
+      ...(this.handOver
+        ? this.handOver.rows(told, { ...h.handOverChat(chat), sessionID: this.sessionId, workspace: this.folder })
+        : told),
+    ];
     if (model?.failure && !runs) rows.push({ role: 'assistant', text: `[[notice]] ${model.failure}` });
     const step = h.mirror.paintings.telling(chat, h.now());
     const painting = Paintings.heartbeat(step, this.forceReset ? null : this.paintingDelivered, rows);

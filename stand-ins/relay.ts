@@ -4,6 +4,7 @@
 // again, as a real computer reports only when it next looks.
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
+import { RelayHosts } from './relay-hosts.js';
 
 export interface RelayThread {
   id: string;
@@ -48,19 +49,26 @@ export class Relay {
   /** The status the next chat or project requests answer instead of doing them (409: not connected). */
   refusals: { path: RegExp; status: number; detail?: string; times: number }[] = [];
   readonly commands: RelayCommand[] = [];
+  /** The host side: this computer's own connection registers, beats and waits for commands here. */
+  readonly hosts: RelayHosts;
   private next = 1;
 
   constructor(readonly server: AccountServer) {
-    server.route('GET', '/torva/remote/sessions', (_q, res) =>
+    this.hosts = new RelayHosts(server);
+    server.route('GET', '/torva/remote/sessions', (_q, res) => {
+      if (this.hosts.scripted('sessions', res)) return;
       send(res, 200, {
-        sessions: this.catalogs.map((c) => ({
-          session_id: c.host_session_id,
-          host: c.computer_name,
-          live: c.host_live,
-        })),
+        sessions: [
+          ...this.hosts.list(),
+          ...this.catalogs.map((c) => ({
+            session_id: c.host_session_id,
+            host: c.computer_name,
+            live: c.host_live,
+          })),
+        ],
         catalogs: this.catalogs,
-      }),
-    );
+      });
+    });
     server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));
     server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project|effort)$/, (q, res) =>
       this.threadAsk(q, res),

@@ -61,13 +61,15 @@ import { panelKind, openInPanel } from './commands/panel-files.js';
 import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
-import { AgentConnection, simulatedAgentEnvironment } from './agent/connection.js';
+import { AgentConnection, SIMULATED_AGENT, TS_LOADER, simulatedAgentEnvironment } from './agent/connection.js';
 import { nullAgentRoadServices, textAnswer, type AgentRoadServices, type ToolAnswer } from './agent/agent-road.js';
 import type { ToolDefinition } from './agent/browser-tool.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
 import { GeneratedImages } from './attachments/generated-images.js';
 import { scheduleNeighbours } from './schedules/local-schedule-neighbours.js';
+import { remoteNeighbours } from './remote/remote-neighbours.js';
+import { instructions as handOverInstructions } from './remote/remote-artifacts.js';
 import * as ScheduleTools from './schedules/schedule-tools.js';
 import type { Store } from './schedules/local-schedule.js';
 import type { Runner } from './schedules/local-schedule-runner.js';
@@ -601,6 +603,12 @@ export class Application {
       executable: () => this.state.gitExecutable(),
       // Chats of this computer's scheduled runs are quiet: the window hears nothing of them.
       tell: (threadId, diff, turnId) => {
+        // The host hears it before the Agent's turn/started reaches it, so its pill matches the window's.
+        try {
+          remote.remoteHost?.folderDiff(threadId, diff);
+        } catch {
+          /* told again with the next change */
+        }
         if (!this.state.quietThreads.has(threadId))
           this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } });
       },
@@ -690,6 +698,7 @@ export class Application {
         answerCardWords: () => answerCardDefinition,
         htmlPreviewWords: () => PreviewEmbedRules.PROMPT_DEFINITION,
         runningTaskWords: () => RunningTaskRules.standingInstructions,
+        handOverWords: () => handOverInstructions,
         folderWatch,
         scheduleTools: () => ({
           definitions: [...ScheduleTools.definitions],
@@ -993,6 +1002,7 @@ export class Application {
       ...scheduleNeighbours(),
       ...peopleNeighbours(),
       ...cooperationNeighbours(),
+      ...remoteNeighbours(),
       ...this.services.neighbours,
     };
     const storedToken = () => {
@@ -1041,6 +1051,9 @@ export class Application {
         }
       },
       agentProgram: () => {
+        // A simulated run hands phone chats to the stand-in Agent's terminal mode; the variable still wins.
+        if (this.switches.fixture !== null && !s.env.TORVA_DESKTOP_AGENT)
+          return { executable: app.executablePath(), leading: ['--import', TS_LOADER, SIMULATED_AGENT] };
         try {
           return {
             executable: agentExecutable({

@@ -458,7 +458,7 @@ export class MainState {
     this.keepAwake?.update({
       runningTurns: this.activeTurns.size,
       remoteChildren: this.remoteChildren?.size ?? 0,
-      hosting: this.hostLoop,
+      hosting: this.hostLoop || this.remoteHost?.alive === true,
     });
   }
 

@@ -29,6 +29,7 @@
 //   /read <path>          a command step that prints the file
 //   /say <answer>         the answer's words (Markdown), in place of the simulated sentence
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
+//   /image [asset] [w:h] [fail] [preview]  a picture of the image tool, its progress with a small preview on request
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
 //   /subagents <count> [working]  starts that many subagents (chats of source "subagent"), the first
 //                         `working` of them still at work; each is named by a collabToolCall step
@@ -36,13 +37,18 @@
 //                         `terminals.list=missing` makes the background list an unknown method,
 //                         `resume.writer=held` refuses thread/resume as another writer's; an empty value clears it;
 //                         `announce=<count>` makes that many next turns end only announcing their next step;
-//                         `turns.slow=<ms>` waits that long between the streamed pieces of every turn
+//                         `turns.slow=<ms>` waits that long between the streamed pieces of every turn;
+//                         `queue.steer=missing` makes thread/queue/steer "method not found",
+//                         `revert.refuse=paginated|ephemeral` refuses thread/revert as an older or a temporary chat,
+//                         `delete.refuse=named` refuses thread/delete of a named chat,
+//                         `interrupt.refuse=completed` answers turn/interrupt "turn already completed"
 // Started as `<program> app-server --stdio -c key=value …`; it knows `-c fixture.pages=false`
 // (no paged listing of turns and steps) and ignores every other switch. It ends when its input closes.
 // A file `start-fails` in its home folder makes every start fail: its words (or a plain sentence)
 // go to standard error and the program ends with code 1 before it answers anything. A file
 // `slow-turns` there holding a number of milliseconds makes every turn wait that long between its
 // streamed pieces, from the start on (a turn that must outlast a restart of the application).
+import './terminal-mode.js';
 import {
   appendFileSync,
   mkdirSync,
@@ -110,6 +116,9 @@ interface Running {
   gone: boolean;
 }
 
+/** A small preview of a picture being made (`/image … preview`), as the image tool sends it: base64 of a JPEG. */
+const PREVIEW_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 const NOT_FOUND = -32601;
 const INVALID = -32600;
 
@@ -143,6 +152,12 @@ const sessions = join((process.env.TORVA_HOME ?? '').trim() || home, 'sessions')
 
 const threads = new Map<string, Thread>();
 const running = new Map<string, Running>();
+interface Queued {
+  id: string;
+  input: unknown[];
+  clientUserMessageId: string | null;
+}
+const queues = new Map<string, Queued[]>();
 const waiting = new Map<number | string, (result: unknown) => void>();
 /** Per turn, the observation id of its latest tool answer that had one. */
 const observations = new Map<string, string>();
@@ -372,6 +387,7 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'thread/delete': (p) => {
     const t = load(p.threadId);
+    if (switches.get('delete.refuse') === 'named' && t.name) throw new Refusal('A named chat cannot be deleted.');
     threads.delete(t.id);
     rmSync(fileOf(t.id), { force: true });
     rmSync(rolloutOf(t), { force: true });
@@ -379,6 +395,9 @@ const methods: Record<string, (p: Json) => unknown> = {
   },
   'thread/revert': (p) => {
     const t = load(p.threadId);
+    const refuse = switches.get('revert.refuse');
+    if (refuse === 'paginated') throw new Refusal('thread/revert only supports paginated threads');
+    if (refuse === 'ephemeral') throw new Refusal('ephemeral threads do not support thread/revert');
     // `beforeTurnId`: that turn and every later one go.
     const from = typeof p.beforeTurnId === 'string' ? p.beforeTurnId : p.turnId;
     const at = typeof from === 'string' ? t.turns.findIndex((x) => x.id === from) : -1;
@@ -452,7 +471,72 @@ const methods: Record<string, (p: Json) => unknown> = {
     run.steers.push(textOf(p.input));
     return { turnId: run.turn.id };
   },
+  // The chat's own queue of messages that wait for the running turn; `thread/queue/steer` is an
+  // unknown method while the switch `queue.steer=missing` is set.
+  'thread/queue/add': (p) => {
+    const thread = load(p.threadId);
+    const entry: Queued = {
+      id: id('queued'),
+      input: Array.isArray(p.input) ? p.input : [],
+      clientUserMessageId: typeof p.clientUserMessageId === 'string' ? p.clientUserMessageId : null,
+    };
+    queues.set(thread.id, [...(queues.get(thread.id) ?? []), entry]);
+    return { queuedSubmissionId: entry.id };
+  },
+  'thread/queue/list': (p) => page(queues.get(load(p.threadId).id) ?? [], p.cursor, p.limit, 2),
+  'thread/queue/update': (p) => {
+    const entry = (queues.get(load(p.threadId).id) ?? []).find((q) => q.id === p.queuedSubmissionId);
+    if (!entry) throw new Refusal('No such queued message.');
+    if (Array.isArray(p.input)) entry.input = p.input;
+    return { queued: entry };
+  },
+  'thread/queue/delete': (p) => {
+    const thread = load(p.threadId);
+    queues.set(
+      thread.id,
+      (queues.get(thread.id) ?? []).filter((q) => q.id !== p.queuedSubmissionId),
+    );
+    return {};
+  },
+  'thread/queue/reorder': (p) => {
+    const thread = load(p.threadId);
+    const order = Array.isArray(p.order) ? p.order : [];
+    const list = queues.get(thread.id) ?? [];
+    queues.set(thread.id, [
+      ...order.map((o) => list.find((q) => q.id === o)).filter((q): q is Queued => !!q),
+      ...list.filter((q) => !order.includes(q.id)),
+    ]);
+    return {};
+  },
+  'thread/queue/start': (p) => {
+    const thread = load(p.threadId);
+    const list = queues.get(thread.id) ?? [];
+    const entry = list.find((q) => q.id === p.queuedSubmissionId) ?? list[0];
+    if (!entry || running.has(thread.id)) throw new Refusal('Nothing can start now.');
+    queues.set(
+      thread.id,
+      list.filter((q) => q !== entry),
+    );
+    return methods['turn/start']({
+      threadId: thread.id,
+      input: entry.input,
+      clientUserMessageId: entry.clientUserMessageId,
+    });
+  },
+  'thread/queue/steer': (p) => {
+    if (switches.get('queue.steer') === 'missing') throw new Refusal('method not found', NOT_FOUND);
+    const thread = load(p.threadId);
+    const list = queues.get(thread.id) ?? [];
+    const entry = list.find((q) => q.id === p.queuedSubmissionId);
+    if (!entry) throw new Refusal('No such queued message.');
+    queues.set(
+      thread.id,
+      list.filter((q) => q !== entry),
+    );
+    return methods['turn/steer']({ threadId: thread.id, input: entry.input });
+  },
   'turn/interrupt': (p) => {
+    if (switches.get('interrupt.refuse') === 'completed') throw new Refusal('turn already completed');
     const run = running.get(typeof p.threadId === 'string' ? p.threadId : '');
     if (run) {
       run.interrupted = true;
@@ -650,6 +734,9 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
 
   notify('turn/started', { threadId, turn: { id: turnId, status: 'inProgress', items: [], error: null } });
   const user: Item = { type: 'userMessage', id: id('item'), content: Array.isArray(params.input) ? params.input : [] };
+  // The Agent says a message back under the name it was handed, so its sender can match the echo.
+  if (typeof params.clientUserMessageId === 'string' && params.clientUserMessageId)
+    user.clientId = params.clientUserMessageId;
   notify('item/started', { threadId, turnId, item: user });
   itemDone(user);
 
@@ -907,7 +994,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
       };
       notify('item/started', { threadId, turnId, item });
       for (let step = 1; step <= 3 && !run.interrupted; step++) {
-        notify('item/imageGeneration/progress', { threadId, turnId, itemId: item.id, step, total: 4 });
+        notify('item/imageGeneration/progress', {
+          threadId,
+          turnId,
+          itemId: item.id,
+          step,
+          total: 4,
+          ...(rest.includes('preview') ? { preview: PREVIEW_JPEG } : {}),
+        });
         await pause();
       }
       if (rest.includes('fail')) itemDone({ ...item, status: 'failed', failure: 'The image model refused.' });
@@ -1048,6 +1142,16 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   running.delete(threadId);
   save(thread);
   notify('turn/completed', { threadId, turn: { id: turnId, status: turn.status, items: [], error: null } });
+  // A message waiting in the chat's queue starts by itself once the turn is over.
+  const next = queues.get(threadId)?.shift();
+  if (next)
+    setImmediate(() => {
+      try {
+        methods['turn/start']({ threadId, input: next.input, clientUserMessageId: next.clientUserMessageId });
+      } catch {
+        /* the message is dropped, as a refused start would be */
+      }
+    });
 }
 
 // ---- the wire ----

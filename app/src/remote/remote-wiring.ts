@@ -9,6 +9,7 @@ import { atomicJSON } from '../core/atomic-json.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
 import type { MainState, Timers } from '../main-state.js';
 import { fullKey } from '../services/followers.js';
+import { settings } from '../settings.js';
 import type {
   Neighbours,
   Json,
@@ -131,6 +132,8 @@ export class RemoteWiring {
     host = this.o.neighbours.remoteHost({
       fetch: (url, init) => s.accountFetch(url, init),
       baseURL: s.reach.accountServer,
+      configuredServer: settings.accountServer,
+      devServer: s.reach.testServer,
       token: () => this.remoteHostToken,
       account,
       artifacts: this.artifactPublisher(),
@@ -231,6 +234,13 @@ export class RemoteWiring {
   async hostRequest(method: string, params: Json): Promise<unknown> {
     const s = this.s;
     await this.o.connect(s.agentToken);
+    // A phone's new try reads the chat's newest turn; the window never asks it, so it is not on the
+    // window's list either and goes straight to the Agent.
+    if (method === 'thread/turns/list') {
+      const agent = this.o.agent();
+      if (!agent) throw new Error('Agent is not connected.');
+      return agent.request(method, params);
+    }
     if (method.startsWith('thread/queue/')) {
       // The Agent's own queue is written only by the relay, so it is not on the window's allow-list.
       const thread = typeof params?.threadId === 'string' ? params.threadId : '';
@@ -307,8 +317,21 @@ export class RemoteWiring {
     if (/^\.*$/.test(clean)) throw new Error(REMOTE_WORDS.badName);
     const folder = join(this.o.temp, REMOTE_FOLDER, sessionFolder(session));
     await mkdir(folder, { recursive: true });
-    const path = join(folder, clean);
-    await writeFile(path, bytes);
+    // Phones name most pictures image.jpg: each file gets a place of its own, so two pictures of one
+    // message, or a later message's, never overwrite one an earlier prompt still names.
+    const dot = clean.lastIndexOf('.');
+    const stem = dot > 0 ? clean.slice(0, dot) : clean;
+    const ending = dot > 0 ? clean.slice(dot) : '';
+    let path = '';
+    for (let n = 1; ; n++) {
+      path = join(folder, n === 1 ? clean : `${stem}-${n}${ending}`);
+      try {
+        await writeFile(path, bytes, { flag: 'wx' });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST' || n >= 10_000) throw error;
+      }
+    }
     if (s.model) {
       const byAccount = s.model.attachmentPaths;
       byAccount[s.account] = unionPaths(Object.hasOwn(byAccount, s.account) ? byAccount[s.account] : [], [path]);

@@ -60,6 +60,8 @@ export interface PanelContextService {
 }
 export interface RemoteHostService {
   stop(): Promise<void>;
+  /** Whether the host's loop lives; the computer stays awake meanwhile. */
+  readonly alive?: boolean;
 }
 export interface AgentService {
   stop(): Promise<void>;

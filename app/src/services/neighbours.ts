@@ -192,12 +192,15 @@ export interface ChildrenDeps {
 export interface RemoteChildrenService {
   readonly size: number;
   sessions(): string[];
-  spawn(request: Json): boolean;
+  spawn(request: Json): Promise<boolean> | boolean;
   end(): Promise<void>;
 }
 export interface HostDeps {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
   baseURL: string;
+  /** The configured account server, the only one the token may go to; a development run's stand-in beside it. */
+  configuredServer: string;
+  devServer: string | null;
   token: () => string;
   account: string;
   artifacts: unknown;
@@ -216,7 +219,7 @@ export interface HostDeps {
   home: string;
   visible(): boolean;
   notify(value: Json): void;
-  spawn(request: Json): boolean;
+  spawn(request: Json): Promise<boolean> | boolean;
   stopRunningTasks(request: Json): Promise<{ ok: boolean; reason: string | null }>;
   saveAttachment(session: string, name: string, bytes: Uint8Array): Promise<string>;
 }
@@ -226,7 +229,10 @@ export interface RemoteHostFull {
   stop(): Promise<void>;
   readonly sessionId: string;
   readonly runtimeId: string;
+  /** Whether the host's loop lives: the computer stays awake meanwhile. */
+  readonly alive: boolean;
   connectionIds(): string[];
+  folderDiff(thread: unknown, diff: unknown): void;
   setSidebar(value: unknown): void;
   select(thread: string | null): void;
   setEffort(effort: string): void;
@@ -352,7 +358,9 @@ export function nullNeighbours(): Neighbours {
       stop: async () => undefined,
       sessionId: '',
       runtimeId: '',
+      alive: false,
       connectionIds: () => [],
+      folderDiff: nothing,
       setSidebar: nothing,
       select: nothing,
       setEffort: nothing,

@@ -82,7 +82,11 @@ test('thread/start is lent the browser first and the standing words; a scheduled
       { method: 'thread/start', params: { cwd: road.home, dynamicTools: [{ name: 'mine' }] } },
       marks,
     );
-    return (await road.call('agent-rpc', { method: 'fixture/last' })).params;
+    // Signed in, the remote host reads the chat list meanwhile: the start asked is the last thread/start.
+    const asked = (await road.app.state.agent!.request('fixture/requests', { method: 'thread/start' })) as {
+      data: { params: any }[];
+    };
+    return asked.data.at(-1)!.params;
   };
   const ordinary = await lent();
   assert.equal(ordinary.dynamicTools[0].name, 'browser');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, basename } from 'node:path';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
@@ -179,6 +179,11 @@ test('files sent from another device stay inside their folder and become attache
     assert.equal(dirname(path), join(root, folder));
     assert.equal(readFileSync(path, 'utf8'), 'hi');
   }
+  // Two pictures of one name each keep their own bytes, in places of their own.
+  const first = await remote.saveAttachment('p', 'image.jpg', new TextEncoder().encode('one'));
+  const second = await remote.saveAttachment('p', 'image.jpg', new TextEncoder().encode('two'));
+  assert.deepEqual([basename(first), basename(second)], ['image.jpg', 'image-2.jpg']);
+  assert.deepEqual([readFileSync(first, 'utf8'), readFileSync(second, 'utf8')], ['one', 'two']);
   await assert.rejects(remote.saveAttachment('s', '..', new Uint8Array(1)), { message: REMOTE_WORDS.badName });
   assert.equal(dirname(await remote.saveAttachment('s', '../../x.txt', new Uint8Array(1))), join(root, 's'));
   const attached = state.model!.attachmentPaths.ada;

@@ -1,0 +1,190 @@
+// The relay as a host computer speaks to it: registrations, beats, the held wait for commands and the
+// goodbye. It keeps each connection it was told of (ended ones too), hands out the commands queued
+// for a connection in the next beat's answer, and can be told to answer any request otherwise.
+import type { ServerResponse } from 'node:http';
+import type { AccountServer, Recorded } from './account-server.js';
+
+type Json = Record<string, unknown>;
+
+export interface HostConnection {
+  id: string;
+  runtime_id: string | null;
+  live: boolean;
+  at: number;
+  /** The last registration body and the last beat body. */
+  registration: Json | null;
+  beat: Json | null;
+  beats: number;
+}
+
+export interface Scripted {
+  status: number;
+  body?: unknown;
+  /** Raw text in place of a JSON body. */
+  text?: string;
+  times: number;
+}
+
+export type HostPath = 'register' | 'heartbeat' | 'wait' | 'unregister' | 'sessions';
+
+const MOST_HOLD_MS = 3000;
+
+export class RelayHosts {
+  readonly connections = new Map<string, HostConnection>();
+  private readonly queued = new Map<string, unknown[]>();
+  private readonly waiting = new Map<string, Set<() => void>>();
+  private readonly scripts = new Map<HostPath, Scripted[]>();
+  /** Files sent along with commands, by session and id, as the relay serves them. */
+  readonly attachments = new Map<string, Buffer>();
+  /** A list the sessions route answers in place of the connections kept, when set. */
+  sessionsAnswer: unknown[] | null = null;
+  private clock = 0;
+
+  constructor(readonly server: AccountServer) {
+    server.route('POST', '/torva/remote/register', (q, res) => this.register(q, res));
+    server.route('POST', '/torva/remote/heartbeat', (q, res) => this.heartbeat(q, res));
+    server.route('POST', '/torva/remote/commands/wait', (q, res) => this.wait(q, res));
+    server.route('POST', '/torva/remote/unregister', (q, res) => this.unregister(q, res));
+    server.route('GET', /^\/torva\/remote\/sessions\/[^/]+\/attachments\/[^/]+$/, (q, res) => {
+      const [, , , , session, , id] = q.path.split('/').map(decodeURIComponent);
+      const bytes = this.attachments.get(`${session}/${id}`);
+      if (!bytes) {
+        send(res, 404, { detail: 'No such attachment.' });
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(bytes);
+    });
+  }
+
+  /** The next `times` requests of that kind get this answer and change nothing. */
+  script(path: HostPath, answer: { status?: number; body?: unknown; text?: string }, times = 1): this {
+    const list = this.scripts.get(path) ?? [];
+    list.push({ status: answer.status ?? 200, body: answer.body, text: answer.text, times });
+    this.scripts.set(path, list);
+    return this;
+  }
+
+  /** Queues raw commands for a connection: they go out with its next beat, and end a wait at once. */
+  queue(session: string, ...commands: unknown[]): this {
+    this.queued.set(session, [...(this.queued.get(session) ?? []), ...commands]);
+    for (const wake of this.waiting.get(session) ?? []) wake();
+    return this;
+  }
+
+  /** Every request of a host kind, with its parsed body. */
+  bodies(path: HostPath): Record<string, any>[] {
+    const wanted = path === 'wait' ? '/torva/remote/commands/wait' : `/torva/remote/${path}`;
+    return this.server.requests.filter((r) => r.path === wanted && r.method !== 'GET').map(bodyOf);
+  }
+
+  requests(path: HostPath): Recorded[] {
+    const wanted = path === 'wait' ? '/torva/remote/commands/wait' : `/torva/remote/${path}`;
+    return this.server.requests.filter((r) => r.path === wanted);
+  }
+
+  /** The connections newest first, as the sessions route lists them. */
+  list(): Json[] {
+    if (this.sessionsAnswer) return this.sessionsAnswer as Json[];
+    return [...this.connections.values()]
+      .sort((a, b) => b.at - a.at)
+      .map((c) => ({ id: c.id, session_id: c.id, runtime_id: c.runtime_id, live: c.live }));
+  }
+
+  /** Answers a scripted answer when one is due; true when it did. */
+  scripted(path: HostPath, res: ServerResponse): boolean {
+    const list = this.scripts.get(path);
+    const due = list?.find((s) => s.times > 0);
+    if (!due) return false;
+    due.times--;
+    if (due.text !== undefined) {
+      res.writeHead(due.status, { 'content-type': 'text/plain' });
+      res.end(due.text);
+    } else send(res, due.status, due.body ?? {});
+    return true;
+  }
+
+  private register(q: Recorded, res: ServerResponse): void {
+    if (this.scripted('register', res)) return;
+    const body = bodyOf(q);
+    const id = typeof body.session_id === 'string' ? body.session_id : '';
+    if (!id) {
+      send(res, 422, { detail: 'session_id is required' });
+      return;
+    }
+    const known = this.connections.get(id);
+    this.connections.set(id, {
+      id,
+      runtime_id: typeof body.runtime_id === 'string' ? body.runtime_id : null,
+      live: true,
+      at: ++this.clock,
+      registration: body,
+      beat: known?.beat ?? null,
+      beats: known?.beats ?? 0,
+    });
+    send(res, 200, { ok: true });
+  }
+
+  private heartbeat(q: Recorded, res: ServerResponse): void {
+    if (this.scripted('heartbeat', res)) return;
+    const body = bodyOf(q);
+    const id = typeof body.session_id === 'string' ? body.session_id : '';
+    const known = this.connections.get(id);
+    if (!known || !known.live) {
+      send(res, 200, { ok: true, unknown: true });
+      return;
+    }
+    known.beat = body;
+    known.beats++;
+    const commands = this.queued.get(id) ?? [];
+    this.queued.delete(id);
+    send(res, 200, { ok: true, commands });
+  }
+
+  private wait(q: Recorded, res: ServerResponse): void {
+    if (this.scripted('wait', res)) return;
+    const body = bodyOf(q);
+    const id = typeof body.session_id === 'string' ? body.session_id : '';
+    if ((this.queued.get(id) ?? []).length) {
+      send(res, 200, { ok: true });
+      return;
+    }
+    const hold = typeof body.wait_ms === 'number' ? Math.max(0, Math.min(MOST_HOLD_MS, body.wait_ms)) : 0;
+    const wakers = this.waiting.get(id) ?? new Set();
+    this.waiting.set(id, wakers);
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      wakers.delete(wake);
+      if (!res.writableEnded && !res.destroyed) send(res, 200, { ok });
+    };
+    const wake = () => finish(true);
+    const timer = setTimeout(() => finish(false), hold);
+    wakers.add(wake);
+    res.on('close', () => finish(false));
+  }
+
+  private unregister(q: Recorded, res: ServerResponse): void {
+    if (this.scripted('unregister', res)) return;
+    const body = bodyOf(q);
+    const known = this.connections.get(typeof body.session_id === 'string' ? body.session_id : '');
+    if (known) known.live = false;
+    send(res, 200, { ok: true });
+  }
+}
+
+export function bodyOf(q: Recorded): Json {
+  try {
+    const v = JSON.parse(q.body.toString('utf8') || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+function send(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+}

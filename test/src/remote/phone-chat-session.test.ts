@@ -1,0 +1,167 @@
+// A phone's new chat run in the application's own Agent and told under the phone's own session, on
+// the loopback relay: its registration without a runtime, its beats, its commands, approval modes,
+// and the hand-over to this computer's own connection when the chat comes on screen.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { hostRun, savedChat, type HostRun } from './host-fixture.js';
+import { until } from '../../helpers/wait.js';
+import { sessionLabel, hostMayName, SESSION_WORDS } from '../../../app/src/remote/phone-chat-session.js';
+
+type Json = Record<string, any>;
+
+async function phoneChat(t: { after(fn: () => unknown): void }): Promise<HostRun> {
+  const r = await hostRun(t);
+  r.agent.threads = [savedChat('t1')];
+  r.agent.answers['thread/start'] = (p) => ({ thread: { id: 'phone-chat', preview: '', cwd: p.cwd, updatedAt: 9 } });
+  r.agent.answers['turn/start'] = () => ({ turn: { id: 'turn-p1' } });
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+  r.relay.hosts.queue(r.host.sessionId, { id: 'sp', type: 'spawn', session_id: 'cli-1', cwd: '/home/ana/shop' });
+  await until(
+    () => r.relay.hosts.bodies('register').filter((b) => b.session_id === 'cli-1'),
+    (b) => b.length > 0,
+    'the session registered',
+  );
+  return r;
+}
+
+const sessionBeats = (r: HostRun) => r.relay.hosts.bodies('heartbeat').filter((b) => b.session_id === 'cli-1');
+const sessionResults = (r: HostRun) => sessionBeats(r).flatMap((b) => b.command_results ?? []);
+const resultOf = (r: HostRun, id: string) =>
+  until(
+    () => sessionResults(r).find((x: Json) => x.id === id),
+    (x) => !!x,
+    `the result of ${id}`,
+  );
+
+test('a phone chat registers under its own session without a runtime and beats with visible false', async (t) => {
+  const r = await phoneChat(t);
+  const [registration] = r.relay.hosts.bodies('register').filter((b) => b.session_id === 'cli-1');
+  assert.deepEqual(Object.keys(registration), [
+    'session_id',
+    'agent_id',
+    'targeted_input',
+    'thread_activity',
+    'label',
+    'cwd',
+    'host',
+    'model',
+    'pid',
+    'reasoning_effort',
+  ]);
+  assert.equal(registration.agent_id, 'phone-chat');
+  assert.equal(registration.label, 'shop · cli-1');
+  const [beat] = await until(
+    () => sessionBeats(r),
+    (b) => b.length > 0,
+    'a session beat',
+  );
+  assert.equal(beat.visible, false);
+  assert.equal('runtime_id' in beat, false);
+  assert.equal(beat.agent_id, 'phone-chat');
+  assert.ok(r.events.some((e) => e.type === 'phoneChat' && e.threadId === 'phone-chat' && e.on === true));
+  assert.ok(r.host.connectionIds().includes('cli-1'));
+  assert.ok(r.host.saved.lists.projectless.length === 0, 'a chat in a project folder is filed there');
+});
+
+test("the session's commands: a message starts its turn, other chats and catalog commands are refused", async (t) => {
+  const r = await phoneChat(t);
+  r.relay.hosts.queue(
+    'cli-1',
+    { id: 'm1', type: 'input', text: 'hello from the phone' },
+    { id: 'm2', type: 'input', thread_id: 't1', text: 'x' },
+    { id: 'm3', type: 'agent_thread_pin', thread_id: 'phone-chat', pinned: true },
+    { id: 'm4', type: 'input', text: '   ' },
+  );
+  assert.deepEqual(await resultOf(r, 'm1'), {
+    id: 'm1',
+    type: 'input',
+    ok: true,
+    thread_id: 'phone-chat',
+    status: 'started',
+    turn_id: 'turn-p1',
+  });
+  assert.equal((await resultOf(r, 'm2')).reason, SESSION_WORDS.otherChat);
+  assert.equal((await resultOf(r, 'm3')).reason, SESSION_WORDS.ownSession);
+  assert.equal((await resultOf(r, 'm4')).reason, SESSION_WORDS.notTaken);
+  const start = r.agent.calls.find((c) => c.method === 'turn/start')!.params;
+  assert.equal(start.threadId, 'phone-chat');
+  assert.equal(r.host.selected, null, 'the screen stays as it was');
+  await until(
+    () => sessionBeats(r).at(-1)!,
+    (b) => b.status === 'busy' && (b.transcript_tail ?? []).some((row: Json) => row.text === 'hello from the phone'),
+    'the prompt told under the session',
+  );
+});
+
+test('approval modes: only "yolo" approves the waiting approval of the chat', async (t) => {
+  const r = await phoneChat(t);
+  r.agent.emit('turn/started', { threadId: 'phone-chat', turn: { id: 'turn-x' } });
+  r.agent.ask(31, 'item/commandExecution/requestApproval', { threadId: 'phone-chat', command: 'make' });
+  await until(
+    () => sessionBeats(r).at(-1),
+    (b) => b?.status === 'waiting_input',
+    'waiting',
+  );
+  r.relay.hosts.queue('cli-1', { type: 'approval_mode', mode: 'plan' }, { type: 'approval_mode', mode: 'default' });
+  await new Promise((res) => setTimeout(res, 500));
+  assert.deepEqual(r.agent.replies, []);
+  r.relay.hosts.queue('cli-1', { type: 'approval_mode', mode: 'yolo' });
+  await until(
+    () => r.agent.replies,
+    (x) => x.length === 1,
+    'the approval answered',
+  );
+  assert.deepEqual(r.agent.replies[0], { id: 31, result: { decision: 'accept' } });
+});
+
+test('put on screen here, the session says goodbye before a beat of this computer names the chat', async (t) => {
+  const r = await phoneChat(t);
+  await until(
+    () => sessionBeats(r),
+    (b) => b.length > 0,
+    'a session beat',
+  );
+  r.host.select('phone-chat');
+  const unregister = await until(
+    () =>
+      r.server.requests.findIndex((q) => q.path === '/torva/remote/unregister' && q.body.toString().includes('cli-1')),
+    (i) => i >= 0,
+    'the session goodbye',
+  );
+  const naming = await until(
+    () =>
+      r.server.requests.findIndex(
+        (q) =>
+          q.path === '/torva/remote/heartbeat' &&
+          q.body.toString().includes(`"session_id":"${r.host.sessionId}"`) &&
+          q.body.toString().includes('"agent_id":"phone-chat"'),
+      ),
+    (i) => i >= 0,
+    'a beat naming the chat',
+  );
+  assert.ok(unregister < naming, 'the goodbye went first');
+  assert.equal(r.host.connectionIds().includes('cli-1'), false);
+  assert.ok(r.events.some((e) => e.type === 'phoneChat' && e.on === false));
+});
+
+test('labels and the naming rule', () => {
+  assert.equal(
+    sessionLabel({ named: false, title: '', firstUser: ' fix\nthe  sink ', folder: 'C:\\', sessionId: 'cli-abcdef12' }),
+    'fix the sink',
+  );
+  assert.equal(
+    sessionLabel({ named: false, title: '', firstUser: '', folder: 'C:\\', sessionId: 'cli-abcdef12' }),
+    'session · cdef12',
+  );
+  assert.equal(sessionLabel({ named: true, title: 'Named', firstUser: 'x', folder: '/a', sessionId: 's' }), 'Named');
+  assert.equal(hostMayName(null, null, 0), true);
+  assert.equal(hostMayName('ending', 1, 100_000), false);
+  assert.equal(hostMayName('unconfirmed', 1000, 51_000), false);
+  assert.equal(hostMayName('unconfirmed', 1000, 51_001), true);
+  assert.equal(hostMayName('unconfirmed', null, 0), true);
+});

@@ -1,0 +1,468 @@
+// Commands from other devices against the loopback relay: a message starts a resting chat (opening
+// it), queues behind a working one or steers; reads of any chat and their pages; the read limit;
+// files sent along; chats begun off screen; stops and the filing of chats; a phone's new chat.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { hostRun, savedChat, type HostRun } from './host-fixture.js';
+import { until } from '../../helpers/wait.js';
+import { REASONS } from '../../../app/src/remote/relay-wire.js';
+import {
+  inputPayload,
+  operationSnapshot,
+  lastPrompt,
+  transcriptPage,
+} from '../../../app/src/remote/remote-commands.js';
+import { AUTOMATIC_CONTINUATION } from '../../../app/renderer/chat/mac-transcript.js';
+
+type Json = Record<string, any>;
+
+async function online(t: { after(fn: () => unknown): void }, o: Parameters<typeof hostRun>[1] = {}): Promise<HostRun> {
+  const r = await hostRun(t, o);
+  r.agent.threads = [savedChat('t1', 'first chat'), savedChat('t2', 'second chat')];
+  let turns = 0;
+  r.agent.answers['turn/start'] = () => ({ turn: { id: `turn-new-${++turns}` } });
+  r.agent.answers['thread/queue/add'] = () => ({ queuedSubmissionId: 'q-1' });
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+  return r;
+}
+
+const results = (r: HostRun) => r.relay.hosts.bodies('heartbeat').flatMap((b) => b.command_results ?? []);
+const resultOf = (r: HostRun, id: string) =>
+  until(
+    () => results(r).find((x: Json) => x.id === id),
+    (x) => !!x,
+    `the result of ${id}`,
+  );
+const calls = (r: HostRun, method: string) => r.agent.calls.filter((c) => c.method === method);
+
+test('a message for a resting chat off screen opens it and starts a turn; for a working one it queues', async (t) => {
+  const r = await online(t);
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'i1',
+    type: 'input',
+    thread_id: 't1',
+    text: ' hello ',
+    client_message_id: 'phone-1',
+  });
+  const started = await resultOf(r, 'i1');
+  assert.deepEqual(started, {
+    id: 'i1',
+    type: 'input',
+    ok: true,
+    thread_id: 't1',
+    status: 'started',
+    turn_id: 'turn-new-1',
+  });
+  assert.ok(r.events.some((e) => e.type === 'open' && e.threadId === 't1'));
+  assert.equal(r.host.selected, 't1');
+  const start = calls(r, 'turn/start')[0].params;
+  assert.equal(start.clientUserMessageId, 'phone-1');
+  assert.equal(start.model, 'Torva');
+  assert.equal(start.collaborationMode.settings.developer_instructions, null);
+  assert.deepEqual(start.input, [{ type: 'text', text: 'hello' }]);
+  assert.equal(calls(r, 'thread/resume')[0].params.threadId, 't1');
+  // t2 works (told by the Agent): a message for it waits in its queue and the screen stays.
+  r.agent.emit('turn/started', { threadId: 't2', turn: { id: 'turn-b' } });
+  r.relay.hosts.queue(r.host.sessionId, { id: 'i2', type: 'input', thread_id: 't2', text: 'later' });
+  const queued = await resultOf(r, 'i2');
+  assert.deepEqual(queued, { id: 'i2', type: 'input', ok: true, thread_id: 't2', status: 'queued' });
+  assert.equal(r.host.selected, 't1');
+  assert.equal(calls(r, 'thread/queue/add')[0].params.threadId, 't2');
+  // Only blanks: refused.
+  r.relay.hosts.queue(r.host.sessionId, { id: 'i3', type: 'input', thread_id: 't1', text: '   ' });
+  const blank = await resultOf(r, 'i3');
+  assert.equal(blank.reason, REASONS.refused);
+});
+
+test('a delivery without an answer is "uncertain", never "failed"; a steer goes into the running turn only', async (t) => {
+  const r = await online(t);
+  r.agent.answers['turn/start'] = () => {
+    throw new Error('turn/start timed out.');
+  };
+  r.host.select('t1');
+  r.relay.hosts.queue(r.host.sessionId, { id: 'u1', type: 'input', text: 'go' });
+  const doubt = await resultOf(r, 'u1');
+  assert.equal(doubt.status, 'uncertain');
+  assert.equal(doubt.reason, REASONS.uncertain);
+  assert.equal(r.host.turnRuns('t1'), false);
+  r.agent.emit('turn/started', { threadId: 't1', turn: { id: 'turn-a' } });
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 's1', type: 'input', steer: true, thread_id: 't1', expected_turn_id: 'turn-b', text: 'x' },
+    { id: 's2', type: 'input', steer: true, thread_id: 't1', text: 'faster' },
+  );
+  assert.equal((await resultOf(r, 's1')).reason, REASONS.steerRefused);
+  assert.deepEqual(await resultOf(r, 's2'), {
+    id: 's2',
+    type: 'input',
+    ok: true,
+    thread_id: 't1',
+    status: 'steered',
+    turn_id: 'turn-a',
+  });
+  assert.equal(calls(r, 'turn/steer')[0].params.expectedTurnId, 'turn-a');
+});
+
+test('reads: the newest rows with the chat state, a page before row 1 holds row 0 alone, a fifth read at once waits', async (t) => {
+  const r = await online(t);
+  r.relay.hosts.queue(r.host.sessionId, { id: 'r1', type: 'agent_read', thread_id: 't2' });
+  const read = await resultOf(r, 'r1');
+  assert.equal(read.ok, true);
+  assert.equal(read.status, 'completed');
+  const projection = read.snapshot.projection;
+  assert.deepEqual(
+    projection.transcript.map((row: Json) => [row.role, row.n, row.ts]),
+    [
+      ['tool', 0, 0],
+      ['user', 1, 0],
+      ['assistant', 2, 0],
+    ],
+  );
+  assert.deepEqual(projection.history, { start: 0, end: 3, total: 3 });
+  assert.equal(projection.busy, false);
+  assert.deepEqual(projection.last_prompt, { turn_id: 't2-turn-1', editable: true });
+  assert.equal(read.snapshot.final_text, 'Done.');
+  r.relay.hosts.queue(r.host.sessionId, { id: 'r2', type: 'agent_read', thread_id: 't2', before: 1 });
+  const page = await resultOf(r, 'r2');
+  assert.deepEqual(
+    page.snapshot.projection.transcript.map((row: Json) => row.n),
+    [0],
+  );
+  // Five at once: the Agent holds its answers until all five were asked.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((res) => {
+    release = res;
+  });
+  r.agent.answers['thread/read'] = async (p) => {
+    await held;
+    return { thread: savedChat(p.threadId) };
+  };
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    ...['a', 'b', 'c', 'd', 'e'].map((id) => ({ id: `x${id}`, type: 'agent_read', thread_id: 't1' })),
+  );
+  const fifth = await resultOf(r, 'xe');
+  assert.equal(fifth.reason, REASONS.busyReading);
+  release();
+  for (const id of ['xa', 'xb', 'xc', 'xd']) assert.equal((await resultOf(r, id)).ok, true);
+  r.relay.hosts.queue(r.host.sessionId, { id: 'r9', type: 'agent_read', thread_id: 'nobody' });
+  const gone = await resultOf(r, 'r9');
+  assert.deepEqual([gone.ok, gone.status, gone.reason], [false, 'unavailable', REASONS.unreadable]);
+});
+
+test('two files both named image.jpg reach the Agent as two pictures with their own bytes', async (t) => {
+  const saved: { session: string; name: string; bytes: Uint8Array }[] = [];
+  const r = await online(t, {
+    deps: {
+      saveAttachment: async (session, name, bytes) => {
+        saved.push({ session, name, bytes });
+        return `/tmp/att/${saved.length}/${name}`;
+      },
+    },
+  });
+  r.relay.hosts.attachments.set(`${r.host.sessionId}/a1`, Buffer.from('one'));
+  r.relay.hosts.attachments.set(`${r.host.sessionId}/a2`, Buffer.from('two'));
+  r.host.select('t1');
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'f1',
+    type: 'input',
+    text: 'look',
+    attachments: [
+      { id: 'a1', name: 'image.jpg' },
+      { id: 'a2', name: 'image.jpg' },
+      { id: '..', name: 'x.png' },
+      { id: 'missing', name: 'y.png' },
+    ],
+  });
+  await resultOf(r, 'f1');
+  assert.deepEqual(
+    saved.map((s) => [s.name, Buffer.from(s.bytes).toString()]),
+    [
+      ['image.jpg', 'one'],
+      ['image.jpg', 'two'],
+    ],
+  );
+  assert.deepEqual(calls(r, 'turn/start')[0].params.input, [
+    { type: 'text', text: 'look' },
+    { type: 'localImage', path: '/tmp/att/1/image.jpg' },
+    { type: 'localImage', path: '/tmp/att/2/image.jpg' },
+  ]);
+});
+
+test('a chat begun for the person off screen: named, filed in no project, its first message handed over', async (t) => {
+  const r = await online(t);
+  r.agent.answers['thread/start'] = (p) => ({ thread: { id: 'new-1', preview: '', cwd: p.cwd, updatedAt: 5 } });
+  r.host.select('t1');
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'g1',
+    type: 'agent_start',
+    text: 'plan the week',
+    title: 'W'.repeat(150),
+    cwd: '/home/ana',
+  });
+  const result = await resultOf(r, 'g1');
+  assert.deepEqual(result, {
+    id: 'g1',
+    type: 'agent_start',
+    ok: true,
+    thread_id: 'new-1',
+    status: 'started',
+    turn_id: 'turn-new-1',
+  });
+  assert.equal(r.host.selected, 't1', 'the chat on screen stays');
+  assert.equal(calls(r, 'thread/name/set')[0].params.name.length, 100);
+  assert.ok(r.host.saved.lists.projectless.includes('new-1'));
+  assert.equal(calls(r, 'turn/start')[0].params.clientUserMessageId, 'companion-g1');
+});
+
+test('stops, chat actions and the screen from another device', async (t) => {
+  const r = await online(t);
+  r.agent.emit('turn/started', { threadId: 't2', turn: { id: 'turn-b' } });
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'k1', type: 'stop', thread_id: 't2' },
+    { id: 'k2', type: 'agent_interrupt', thread_id: 't2', expected_turn_id: 'other' },
+    { id: 'k3', type: 'stop', thread_id: 't1' },
+    { type: 'agent_thread_pin', thread_id: 't1', pinned: true },
+    { type: 'agent_thread_pin', thread_id: 't2', pinned: 'yes' },
+    { type: 'agent_thread_rename', thread_id: 't1', name: ' Renamed ' },
+    { type: 'agent_thread_new', cwd: '/home/ana/shop' },
+    { type: 'agent_project_pin', cwd: '/home/ana/shop', pinned: true },
+  );
+  assert.deepEqual(await resultOf(r, 'k1'), {
+    id: 'k1',
+    type: 'stop',
+    ok: true,
+    thread_id: 't2',
+    status: 'stopping',
+    turn_id: 'turn-b',
+  });
+  assert.equal((await resultOf(r, 'k2')).reason, REASONS.turnChanged);
+  assert.equal((await resultOf(r, 'k3')).status, 'stopped');
+  await until(
+    () => r.host.saved.lists.pinnedProjects,
+    (l) => l.includes('/home/ana/shop'),
+    'the project pinned',
+  );
+  assert.deepEqual(r.host.saved.lists.pinned, ['t1']);
+  assert.equal(r.host.mirror.threads.get('t1')!.title, 'Renamed');
+  assert.equal(r.host.draftCwd, '/home/ana/shop');
+  assert.ok(r.events.some((e) => e.type === 'new' && e.cwd === '/home/ana/shop'));
+  assert.ok(r.logs.includes('remote command not carried out: agent_thread_pin'));
+  const register = await until(
+    () => r.relay.hosts.bodies('register').at(-1)!,
+    (b) => b.agent_catalog.pinned_thread_ids.includes('t1'),
+    'the catalog told again',
+  );
+  assert.deepEqual(register.agent_catalog.pinned_project_paths, ['/home/ana/shop']);
+});
+
+test("a phone's new chat starts a hidden terminal Agent for its session", async (t) => {
+  const spawned: Json[] = [];
+  const r = await online(t, {
+    deps: {
+      spawn: async (request) => {
+        spawned.push(request);
+        return true;
+      },
+    },
+  });
+  r.relay.hosts.queue(r.host.sessionId, { id: 'p1', type: 'spawn', session_id: 'cli-1', cwd: ' /home/ana ' });
+  await until(
+    () => spawned,
+    (s) => s.length === 1,
+    'a child',
+  );
+  assert.deepEqual(spawned[0], { sessionId: 'cli-1', cwd: '/home/ana', project: false });
+  assert.equal(
+    results(r).some((x: Json) => x.id === 'p1'),
+    false,
+    'no result: the session tells itself',
+  );
+});
+
+test('the rules of messages and reads: payloads, what became of a request, the newest prompt, pages', () => {
+  assert.deepEqual(inputPayload('  hi ', ['/a/B.PNG', '/a/doc.pdf', '/a/B.PNG']), [
+    { type: 'text', text: 'hi' },
+    { type: 'localImage', path: '/a/B.PNG' },
+    { type: 'text', text: 'Attached file selected by the user: /a/doc.pdf' },
+  ]);
+  const words = (text: string) => [{ type: 'text', text }];
+  const thread = {
+    id: 't',
+    turns: [
+      {
+        id: 'a',
+        status: 'completed',
+        items: [{ type: 'userMessage', id: 'u1', clientId: 'm1', content: words('go') }],
+      },
+      {
+        id: 'b',
+        status: 'completed',
+        items: [{ type: 'userMessage', id: 'u2', content: words(AUTOMATIC_CONTINUATION) }],
+      },
+      {
+        id: 'c',
+        status: 'failed',
+        error: { message: 'broke' },
+        items: [
+          { type: 'userMessage', id: 'u3', content: words(AUTOMATIC_CONTINUATION) },
+          { type: 'agentMessage', id: 'x', text: 'One', phase: 'final_answer' },
+          { type: 'agentMessage', id: 'y', text: 'Two', phase: 'final_answer' },
+        ],
+      },
+    ],
+  };
+  assert.deepEqual(operationSnapshot(thread, 'm1', null), {
+    status: 'failed',
+    requested_message_found: true,
+    turn_id: 'c',
+    final_text: 'One\n\nTwo',
+    error: 'broke',
+  });
+  assert.deepEqual(operationSnapshot(thread, 'nope', null), {
+    status: 'queued',
+    requested_message_found: false,
+    final_text: '',
+  });
+  assert.deepEqual(lastPrompt(thread, false), { turn_id: 'a', editable: true });
+  assert.equal(lastPrompt(thread, true)!.editable, false);
+  const steered = {
+    id: 't',
+    turns: [
+      {
+        id: 'a',
+        items: [
+          { type: 'userMessage', id: 'u1', content: words('one') },
+          { type: 'userMessage', id: 'u2', content: words('two') },
+        ],
+      },
+    ],
+  };
+  assert.equal(
+    lastPrompt(steered, false)!.reason,
+    'A message sent while the Agent was working can’t be edited on its own.',
+  );
+  const clock = JSON.stringify({ t: 'work', v: 1 });
+  const rows = [
+    { role: 'user', text: 'a' },
+    { role: 'tool', text: clock },
+    { role: 'assistant', text: '😀'.repeat(200000) },
+    { role: 'assistant', text: 'y' },
+  ];
+  const page = transcriptPage(rows, 3);
+  assert.deepEqual(
+    page.rows.map((r) => r.n),
+    [2],
+    'a row larger than the byte bound fills a page alone',
+  );
+  assert.deepEqual(
+    transcriptPage(rows, 99).rows.map((r) => r.n),
+    [3],
+  );
+  assert.deepEqual(
+    transcriptPage(rows, 2).rows.map((r) => r.n),
+    [0, 1],
+    'a prompt takes its clock along',
+  );
+});
+
+test('an edit of the newest prompt: a stale turn cuts nothing; a valid one cuts before it and starts the new words', async (t) => {
+  const r = await online(t);
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'e1',
+    type: 'agent_prompt_edit',
+    thread_id: 't1',
+    text: 'better words',
+    expected_turn_id: 'old-turn',
+  });
+  assert.equal(
+    (await resultOf(r, 'e1')).reason,
+    'The original message has changed. Reopen the chat before editing it.',
+  );
+  assert.equal(calls(r, 'thread/revert').length, 0);
+  // After the cut the Agent holds the chat without its only prompt.
+  r.agent.answers['thread/revert'] = () => {
+    r.agent.saved.set('t1', { ...savedChat('t1'), turns: [] });
+    return {};
+  };
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'e2',
+    type: 'agent_prompt_edit',
+    thread_id: 't1',
+    text: 'better words',
+    expected_turn_id: 't1-turn-1',
+  });
+  const edited = await resultOf(r, 'e2');
+  assert.deepEqual(edited, {
+    id: 'e2',
+    type: 'agent_prompt_edit',
+    ok: true,
+    thread_id: 't1',
+    status: 'started',
+    turn_id: 'turn-new-1',
+  });
+  assert.deepEqual(calls(r, 'thread/revert')[0].params, { threadId: 't1', beforeTurnId: 't1-turn-1' });
+  const start = calls(r, 'turn/start')[0].params;
+  assert.equal(start.clientUserMessageId, 'edit-e2');
+  assert.deepEqual(start.input, [{ type: 'text', text: 'better words' }]);
+  // A refusal of an older chat's cut is told in the rules' words.
+  r.agent.saved.delete('t1');
+  r.agent.answers['thread/revert'] = () => {
+    throw new Error('thread/revert only supports paginated threads');
+  };
+  r.agent.answers['turn/start'] = () => ({ turn: { id: 'x' } });
+  r.agent.threads = [savedChat('t1', 'first chat'), savedChat('t2')];
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'e3',
+    type: 'agent_prompt_edit',
+    thread_id: 't2',
+    text: 'again',
+    expected_turn_id: 't2-turn-1',
+  });
+  assert.equal((await resultOf(r, 'e3')).reason, "This older chat can't be edited.");
+});
+
+test('projects from another device: removed with its chats in no project, deleted with its chats', async (t) => {
+  const r = await online(t, { stored: { runtimeId: 'rt', projects: ['/home/ana/shop', '/home/ana/other'] } });
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'pr1', type: 'agent_project_remove', cwd: '/home/ana/nowhere' },
+    { id: 'pr2', type: 'agent_project_remove', cwd: '/home/ana/shop/' },
+  );
+  assert.equal((await resultOf(r, 'pr1')).reason, REASONS.noProject);
+  assert.deepEqual(await resultOf(r, 'pr2'), { id: 'pr2', type: 'agent_project_remove', ok: true, status: 'removed' });
+  assert.deepEqual(r.host.saved.lists.projects, ['/home/ana/other']);
+  assert.deepEqual([...r.host.saved.lists.projectless].sort(), ['t1', 't2']);
+  const removed = r.events.find((e) => e.type === 'projectRemoved');
+  assert.deepEqual(removed, { type: 'projectRemoved', path: '/home/ana/shop', threadIds: ['t1', 't2'] });
+  r.agent.threads = [{ ...savedChat('t3'), cwd: '/home/ana/other' }];
+  r.relay.hosts.queue(r.host.sessionId, { id: 'pd1', type: 'agent_project_delete', cwd: '/home/ana/other' });
+  assert.deepEqual(await resultOf(r, 'pd1'), { id: 'pd1', type: 'agent_project_delete', ok: true, status: 'deleted' });
+  assert.deepEqual(
+    calls(r, 'thread/delete').map((c) => c.params.threadId),
+    ['t3'],
+  );
+  assert.deepEqual(r.host.saved.lists.projects, []);
+});
+
+test("a subagent's work is read only for a subagent the chat started", async (t) => {
+  const r = await online(t);
+  r.host.mirror.subagents.set('t1', [{ id: 't2', parentThreadID: 't1', title: 'Sub', prompt: 'p', status: 'running' }]);
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'sr1', type: 'subagent_read', thread_id: 't2', parent_thread_id: 't1' },
+    { id: 'sr2', type: 'subagent_read', thread_id: 't2', parent_thread_id: 'other' },
+  );
+  const read = await resultOf(r, 'sr1');
+  assert.equal(read.status, 'completed');
+  assert.equal(read.snapshot.parent_thread_id, 't1');
+  assert.equal(read.snapshot.transcript.length, 3);
+  assert.equal('n' in read.snapshot.transcript[0], false);
+  assert.equal((await resultOf(r, 'sr2')).reason, REASONS.childUnreadable);
+});

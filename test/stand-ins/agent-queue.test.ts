@@ -1,0 +1,53 @@
+// The simulated Agent's chat queue and the refusals a test can ask of it: a waiting message starts by
+// itself when the turn ends, the list comes in pages, and the switches refuse steer, revert, delete
+// and interrupt as the real Agent can.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { simulatedAgent } from '../src/agent/helpers.js';
+
+const words = (text: string) => [{ type: 'text', text }];
+
+test('a waiting message starts by itself once the turn ends, said back under its client name', async (t) => {
+  const agent = simulatedAgent(t);
+  await agent.connect();
+  const started: Record<string, any>[] = [];
+  agent.on('event', (m: Record<string, any>) => {
+    if (m.method === 'item/started' && m.params.item.type === 'userMessage') started.push(m.params.item);
+  });
+  const { thread } = (await agent.request('thread/start', {})) as any;
+  await agent.request('turn/start', {
+    threadId: thread.id,
+    input: words('/slow 100\nfirst'),
+    clientUserMessageId: 'c1',
+  });
+  for (const name of ['q1', 'q2', 'q3'])
+    await agent.request('thread/queue/add', { threadId: thread.id, input: words(name), clientUserMessageId: name });
+  const page = (await agent.request('thread/queue/list', { threadId: thread.id })) as any;
+  assert.equal(page.data.length, 2);
+  const rest = (await agent.request('thread/queue/list', { threadId: thread.id, cursor: page.nextCursor })) as any;
+  assert.equal(rest.data.length, 1);
+  assert.equal(rest.nextCursor, null);
+  for (let i = 0; i < 200 && !started.some((s) => s.clientId === 'q1'); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  // The waiting messages start one after another, in their order (later ones may have begun meanwhile).
+  const order = started.map((s) => s.clientId);
+  assert.deepEqual(order, ['c1', 'q1', 'q2', 'q3'].slice(0, order.length));
+});
+
+test('switches refuse what the real Agent may refuse', async (t) => {
+  const agent = simulatedAgent(t);
+  await agent.connect();
+  const { thread } = (await agent.request('thread/start', {})) as any;
+  const set = (name: string, value: string) => agent.request('fixture/switch', { name, value });
+  await set('queue.steer', 'missing');
+  await assert.rejects(agent.request('thread/queue/steer', { threadId: thread.id }), /method not found/);
+  await set('revert.refuse', 'paginated');
+  await assert.rejects(agent.request('thread/revert', { threadId: thread.id }), /only supports paginated threads/);
+  await set('revert.refuse', 'ephemeral');
+  await assert.rejects(agent.request('thread/revert', { threadId: thread.id }), /ephemeral threads do not support/);
+  await set('interrupt.refuse', 'completed');
+  await assert.rejects(agent.request('turn/interrupt', { threadId: thread.id }), /already completed/);
+  await agent.request('thread/name/set', { threadId: thread.id, name: 'Kept' });
+  await set('delete.refuse', 'named');
+  await assert.rejects(agent.request('thread/delete', { threadId: thread.id }), /named chat/);
+});

@@ -216,13 +216,23 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       // method gives (here by the same route as the system's typed characters, and as a composition).
       // One piece at a time: the tool lends a character a key for the moment of its press, and a
       // press that overtakes the key's return would read the key as it was.
-      const type = async (...args: string[]) => {
-        spawnSync('xdotool', args, { env });
-        await new Promise((r) => setTimeout(r, 150));
+      // On a busy machine the engine can still read a lent key after the tool took it back, which loses
+      // that press in any page: each piece waits to arrive, and a press the tool lost is made again.
+      let expected = '';
+      const type = async (arrives: string, ...args: string[]) => {
+        expected += arrives;
+        for (let attempt = 0; attempt < 3; attempt++) {
+          spawnSync('xdotool', args, { env });
+          const seen = await until('the piece', async () => (await value()) === expected, 1500).then(
+            () => true,
+            () => false,
+          );
+          if (seen || (await value()) !== expected.slice(0, -arrives.length)) return;
+        }
       };
-      for (const piece of ['h', 'é', 'llo ', 'ß']) await type('type', '--delay', '80', piece);
-      await type('key', '--delay', '80', 'space', 'dead_acute', 'e', 'space');
-      for (const piece of ['日', '本', '語']) await type('type', piece);
+      for (const piece of ['h', 'é', 'llo ', 'ß']) await type(piece, 'type', '--delay', '80', piece);
+      await type(' é ', 'key', '--delay', '80', 'space', 'dead_acute', 'e', 'space');
+      for (const piece of ['日', '本', '語']) await type(piece, 'type', piece);
       const words = 'héllo ß é 日本語';
       await until('the typed words', async () => (await value()) === words, 5000).catch(async () =>
         assert.equal(await value(), words),

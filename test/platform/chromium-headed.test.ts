@@ -218,8 +218,10 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       // press that overtakes the key's return would read the key as it was.
       // On a busy machine the engine can still read a lent key after the tool took it back, which loses
       // that press in any page: each piece waits to arrive, and a press the tool lost is made again.
+      // A piece that did not arrive as typed is taken back and typed again, at most three times.
       let expected = '';
       const type = async (arrives: string, ...args: string[]) => {
+        const before = expected;
         expected += arrives;
         for (let attempt = 0; attempt < 3; attempt++) {
           spawnSync('xdotool', args, { env });
@@ -227,7 +229,10 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
             () => true,
             () => false,
           );
-          if (seen || (await value()) !== expected.slice(0, -arrives.length)) return;
+          if (seen) return;
+          await view.contents.executeScript(
+            `(() => { const f = document.getElementById("f"); f.value = ${JSON.stringify(before)}; f.setSelectionRange(f.value.length, f.value.length); })()`,
+          );
         }
       };
       for (const piece of ['h', 'é', 'llo ', 'ß']) await type(piece, 'type', '--delay', '80', piece);

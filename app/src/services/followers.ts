@@ -328,7 +328,11 @@ export class Followers {
             clientUserMessageId: request.clientMessageID,
             input: [
               { type: 'text', text: personWords(request.text) },
-              ...attachmentInputs((Array.isArray(request.attachments) ? request.attachments : []) as Attachment[]),
+              ...attachmentInputs(
+                (Array.isArray(request.attachments) ? request.attachments : []).map((a) =>
+                  typeof a === 'string' ? { path: a, folder: false } : (a as Attachment),
+                ),
+              ),
             ],
             model: MODEL,
             effort,

@@ -95,7 +95,20 @@ test('thread/start is lent the browser first and the standing words; a scheduled
   const OFFICE = ['spreadsheet', 'document', 'slides'];
   assert.deepEqual(
     ordinary.dynamicTools.map((d: { name: string }) => d.name),
-    ['browser', 'schedule_local_task', 'list_local_tasks', 'cancel_local_task', 'search_chats', 'read_chat', ...OFFICE],
+    [
+      'browser',
+      'discover_agents',
+      'read_agent',
+      'message_agent',
+      'stop_agent',
+      'start_agent',
+      'schedule_local_task',
+      'list_local_tasks',
+      'cancel_local_task',
+      'search_chats',
+      'read_chat',
+      ...OFFICE,
+    ],
   );
   assert.match(ordinary.developerInstructions, /^You are Torva in the Windows desktop app\./);
   assert.match(
@@ -110,7 +123,17 @@ test('thread/start is lent the browser first and the standing words; a scheduled
   const scheduled = await lent({ scheduledRun: true });
   assert.deepEqual(
     scheduled.dynamicTools.map((d: { name: string }) => d.name),
-    ['browser', 'search_chats', 'read_chat', ...OFFICE],
+    [
+      'browser',
+      'discover_agents',
+      'read_agent',
+      'message_agent',
+      'stop_agent',
+      'start_agent',
+      'search_chats',
+      'read_chat',
+      ...OFFICE,
+    ],
   );
   assert.equal(typeof SCHEDULED_RUN, 'symbol');
 });

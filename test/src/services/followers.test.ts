@@ -1,3 +1,4 @@
+import { folderMention } from '../../../app/renderer/chat/mac-transcript-prompts.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -187,7 +188,7 @@ test('a chat started for another chat', async (t) => {
   assert.deepEqual(turn.params.params.input, [
     { type: 'text', text: 'Do the thing' },
     { type: 'localImage', path: '/p/shot.png', detail: 'auto' },
-    { type: 'text', text: 'Folder: /p/notes' },
+    { type: 'text', text: folderMention('/p/notes') },
   ]);
   assert.equal(turn.params.params.collaborationMode.settings.reasoning_effort, 'high');
 

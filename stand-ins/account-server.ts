@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { CompanionService } from './companion-service.js';
 
 export interface Recorded {
   method: string;
@@ -14,6 +15,8 @@ export interface Recorded {
   /** The header names and values as they came, in their order. */
   rawHeaders: string[];
   body: Buffer;
+  /** When the request arrived (milliseconds of the clock). */
+  at: number;
 }
 
 /** What one transcription request carried: its dictation headers and its sound file's name. */
@@ -366,6 +369,12 @@ export class AccountServer {
     return this;
   }
 
+  /** The Companion service's computer routes under /companion/ (see companion-service.ts). */
+  companion(service: CompanionService = new CompanionService()): CompanionService {
+    service.install(this);
+    return service;
+  }
+
   /** The JSON routes of the model endpoints in their four forms. */
   private model(path: string, o: ModelForm, good: (body: any) => unknown, malformed: () => unknown): this {
     return this.route('POST', path, async (q, res) => {
@@ -471,6 +480,7 @@ export class AccountServer {
       headers: req.headers,
       rawHeaders: req.rawHeaders,
       body: Buffer.concat(chunks),
+      at: Date.now(),
     };
     this.requests.push(rec);
     if (url.pathname === '/status/401') {

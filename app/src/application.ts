@@ -81,6 +81,8 @@ import { UpdateHold } from './updates/update-hold.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
+import { atomicJSON } from './core/atomic-json.js';
+import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './companions/figure.js';
 import { altMenu } from './window/app-menu.js';
@@ -214,6 +216,11 @@ export class Application {
   views!: Views;
   pages!: PageServer;
   computer!: ComputerHost;
+  /** What this computer keeps about itself in computer.json, loaded once the shell is ready. */
+  readonly identity = new ComputerIdentity({
+    read: async () => JSON.parse(await readFile(join(this.shell.app.dataFolder(), 'computer.json'), 'utf8')),
+    write: (value) => atomicJSON(join(this.shell.app.dataFolder(), 'computer.json'), value),
+  });
   policyHost!: PolicyHost;
   updateHold!: UpdateHold;
   figure!: Figure;
@@ -418,6 +425,7 @@ export class Application {
       () => undefined,
     );
     await this.clearOpenedPeopleFiles(join(data, 'people'));
+    await this.identity.load();
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
       webFolder: this.webFolder,
@@ -760,10 +768,10 @@ export class Application {
         companionsChanged: () => this.followers.followEmail(),
         sentFile: companionSentFile(companions),
         computer: {
-          id: () => null,
-          name: () => hostname(),
-          companions: () => false,
-          setCompanions: async () => false,
+          id: () => this.identity.id,
+          name: () => nameOf(hostname()),
+          companions: () => this.identity.companions,
+          setCompanions: (allowed) => this.identity.setCompanions(allowed),
           status: () => this.computer.status(),
         },
       }),
@@ -949,6 +957,7 @@ export class Application {
       ...nullNeighbours(),
       ...scheduleNeighbours(),
       ...peopleNeighbours(),
+      computerPresence: (deps) => new ComputerPresence(deps),
       ...this.services.neighbours,
     };
     const storedToken = () => {
@@ -971,7 +980,14 @@ export class Application {
         connectionId: this.remote?.remoteHost?.sessionId || null,
         runtimeId: this.remote?.remoteHost?.runtimeId ?? '',
       }),
-      computer: () => ({ loaded: false, id: null, companions: false, hostName: hostname() }),
+      computer: () => ({
+        loaded: this.identity.id !== null,
+        id: this.identity.id,
+        companions: this.identity.companions,
+        hostName: hostname(),
+        drivable: this.computer?.drivable() ?? false,
+      }),
+      computerTool: () => this.computer?.use ?? null,
       pageCompanions: () => this.figure?.companions.length ?? 0,
       showWindow: () => this.showWindow(),
       secrets: this.shell.secrets,
@@ -1305,8 +1321,9 @@ export class Application {
       }
     };
     quietly(() => this.services.computer.stop());
-    quietly(() => this.computer.stop());
+    // The presence first, so that no Companion step starts on a tool that has stopped.
     quietly(() => this.followers?.stopPresence());
+    quietly(() => this.computer.stop());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());
     quietly(() => this.schedules?.end());

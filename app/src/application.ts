@@ -81,6 +81,7 @@ import { UpdateHold } from './updates/update-hold.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
+import { CommandPainter } from './computer/command-picture.js';
 import { atomicJSON } from './core/atomic-json.js';
 import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
@@ -324,7 +325,10 @@ export class Application {
       resources: join(here, '..', 'assets'),
     });
     this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
-    this.state.commandPainter = { open: () => openPicturePage(this.shell) };
+    this.state.commandPainter = new CommandPainter({
+      open: () => openPicturePage(this.shell),
+      log: (line) => console.error(`[computer] ${line}`),
+    });
     this.state.remoteHost = this.services.remoteHost;
     app.on('ready', () => {
       this.readyDone = this.ready().catch((error) => {
@@ -613,6 +617,7 @@ export class Application {
       window: () => this.state.win,
       runningTurn: (thread) => this.state.activeTurns.get(thread) ?? null,
       focusedWindow: () => this.shell.focusedWindow(),
+      picture: (state) => this.state.commandPainter?.draw(state) ?? null,
     });
     const folderWatch: AgentRoadServices['folderWatch'] = {
       heard: (m) => folderChanges.heard(m),
@@ -1324,6 +1329,7 @@ export class Application {
     // The presence first, so that no Companion step starts on a tool that has stopped.
     quietly(() => this.followers?.stopPresence());
     quietly(() => this.computer.stop());
+    quietly(() => this.state.commandPainter?.close());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());
     quietly(() => this.schedules?.end());

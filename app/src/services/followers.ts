@@ -524,7 +524,15 @@ export class Followers {
     const s = this.s;
     const computer = this.o.computer();
     const token = this.agentToken();
-    const signedIn = s.account !== 'local' && !!token && this.reachesServer() && !this.hidden() && computer.loaded;
+    const tool = this.o.computerTool?.() ?? null;
+    const signedIn =
+      s.account !== 'local' &&
+      !!token &&
+      this.reachesServer() &&
+      !this.hidden() &&
+      computer.loaded &&
+      !!computer.id &&
+      !!tool;
     const key = signedIn ? `${s.account}\u0000${token}` : '';
     if (key === this.computerFollowed) return;
     this.computerFollowed = key;
@@ -535,9 +543,7 @@ export class Followers {
     } catch {
       /* it ends anyway */
     }
-    if (!signedIn) return;
-    const tool = this.o.computerTool?.() ?? null;
-    if (!tool || !computer.id) return;
+    if (!signedIn || !tool || !computer.id) return;
     const ask = serviceAsk({
       fetch: (url, init) => s.accountFetch(url, init),
       base: s.reach.accountServer,

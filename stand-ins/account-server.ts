@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { CompanionComputerService } from './companion-computer-service.js';
 
 export interface Recorded {
   method: string;
@@ -15,6 +16,8 @@ export interface Recorded {
   /** The header names and values as they came, in their order. */
   rawHeaders: string[];
   body: Buffer;
+  /** When the request arrived (milliseconds of the clock). */
+  at: number;
 }
 
 /** What one transcription request carried: its dictation headers and its sound file's name. */
@@ -712,6 +715,12 @@ export class AccountServer {
     return this;
   }
 
+  /** The Companion service's computer routes under /companion/ (see companion-computer-service.ts). */
+  companion(service: CompanionComputerService = new CompanionComputerService()): CompanionComputerService {
+    service.install(this);
+    return service;
+  }
+
   /** The JSON routes of the model endpoints in their four forms. */
   private model(path: string, o: ModelForm, good: (body: any) => unknown, malformed: () => unknown): this {
     return this.route('POST', path, async (q, res) => {
@@ -830,6 +839,7 @@ export class AccountServer {
       headers: req.headers,
       rawHeaders: req.rawHeaders,
       body: Buffer.concat(chunks),
+      at: Date.now(),
     };
     this.requests.push(rec);
     if (url.pathname === '/status/401') {

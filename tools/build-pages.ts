@@ -22,6 +22,7 @@ const PAGE_GLOBAL = /^\/\/ page-global: (Torva[A-Za-z0-9]*)\s*$/m;
 export const PART_FOLDERS = Object.freeze([
   'chat',
   'companions',
+  'computer',
   'figure',
   'panel',
   'people',

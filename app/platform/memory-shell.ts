@@ -369,10 +369,22 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   getBounds() {
     return { ...this.bounds };
   }
-  /** Keeps the window inside its display and no smaller than its minimum size, whatever is asked. */
+  /**
+   * Keeps the window inside its display and no smaller than its minimum size, whatever is asked;
+   * a transparent window that never takes the focus (a mark over the screen) stands where it is told.
+   */
   setBounds(b: Partial<Bounds>) {
     const now = this.bounds;
     const pick = (v: unknown, keep: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : keep);
+    if (this.options.transparent && this.options.focusable === false) {
+      this.bounds = {
+        x: pick(b.x, now.x),
+        y: pick(b.y, now.y),
+        width: pick(b.width, now.width),
+        height: pick(b.height, now.height),
+      };
+      return;
+    }
     const area = this.shell.screen.nearest({ x: pick(b.x, now.x), y: pick(b.y, now.y) }).workArea;
     const fit = (v: number, min: number, max: number) => Math.min(Math.max(v, Math.min(min, max)), max);
     const width = fit(pick(b.width, now.width), Math.max(1, this.options.minWidth ?? 1), area.width);
@@ -387,8 +399,22 @@ export class MemoryWindow extends Emitter implements ShellWindow {
   setTitleBarOverlay(o: unknown) {
     this.rec('setTitleBarOverlay', o);
   }
-  setIgnoreMouseEvents(ignore: boolean) {
-    this.rec('setIgnoreMouseEvents', ignore);
+  /** Whether clicks pass through, and whether pointer movement still reaches the page. */
+  ignoresMouse = false;
+  forwardsMouse = false;
+  excludedFromCapture = false;
+  setIgnoreMouseEvents(ignore: boolean, forward = false) {
+    this.rec('setIgnoreMouseEvents', ignore, forward);
+    this.ignoresMouse = ignore;
+    this.forwardsMouse = ignore && forward;
+  }
+  setExcludedFromCapture(on: boolean) {
+    this.rec('setExcludedFromCapture', on);
+    this.excludedFromCapture = on;
+  }
+  captureExcluded(): boolean | null {
+    const holds = this.shell.captureExclusionHolds;
+    return holds === null ? null : holds && this.excludedFromCapture;
   }
   setFocusable(on: boolean) {
     this.rec('setFocusable', on);
@@ -583,6 +609,8 @@ export class MemoryShell implements Shell {
   clipboardText = '';
   notifications: { title: string; body: string }[] = [];
   opened: string[] = [];
+  /** Whether keeping a window out of captures works here: false where it fails, null where it cannot be told. */
+  captureExclusionHolds: boolean | null = true;
   private focused: MemoryWindow | null = null;
   private blockerSeq = 0;
   private dark: boolean;
@@ -597,6 +625,8 @@ export class MemoryShell implements Shell {
   readonly image;
   readonly crashReporter;
   readonly secrets: SecretStorage = unavailableSecrets;
+  /** The displays `screen` answers; a test changes them and fires the screen's events. */
+  displaysNow: Display[] = [];
   constructor(private options: MemoryShellOptions = {}) {
     this.app = new MemoryApp(this, options);
     this.dark = options.dark ?? false;
@@ -662,11 +692,16 @@ export class MemoryShell implements Shell {
       idleState: (_threshold: number): 'active' | 'idle' | 'locked' | 'unknown' => 'active',
       onBattery: () => false,
     });
+    this.displaysNow = [display];
     this.screen = Object.assign(new Emitter(), {
-      displays: () => [display],
-      primary: () => display,
-      nearest: (_point: { x: number; y: number }) => display,
+      displays: () => [...this.displaysNow],
+      primary: () => this.displaysNow[0] ?? display,
+      nearest: (_point: { x: number; y: number }) => this.displaysNow[0] ?? display,
       cursor: () => ({ x: 0, y: 0 }),
+      screenToDip: (point: { x: number; y: number }) => {
+        const d = this.displaysNow[0] ?? display;
+        return { x: point.x / d.scaleFactor, y: point.y / d.scaleFactor };
+      },
     });
     this.theme = Object.assign(new Emitter(), { dark: () => shell.dark });
     this.clipboard = {

@@ -145,7 +145,12 @@ export interface ShellWindow extends Emits<WindowEvent> {
   setBounds(b: Partial<Bounds>): void;
   getContentSize(): [number, number];
   setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
+  /** Clicks pass through the window; with `forward`, its page still hears the pointer move. */
   setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;
+  /** Keeps the window out of every capture of the screen. */
+  setExcludedFromCapture?(on: boolean): void;
+  /** Whether the window is kept out of captures now: null where the shell cannot tell. */
+  captureExcluded?(): boolean | null;
   /** Whether the window may take the keyboard focus at all. */
   setFocusable(on: boolean): void;
   isFocusable(): boolean;
@@ -463,6 +468,8 @@ export interface Shell {
     primary(): Display;
     nearest(point: { x: number; y: number }): Display;
     cursor(): { x: number; y: number };
+    /** A point in screen pixels as points of the screen (device-independent units). */
+    screenToDip?(point: { x: number; y: number }): { x: number; y: number };
   };
   theme: Emits<'updated'> & { dark(): boolean };
   openExternal(url: string): Promise<void>;

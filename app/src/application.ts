@@ -87,6 +87,12 @@ import { FEED_URL, Updater } from './updates/updater.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
+import { CommandPainter } from './computer/command-picture.js';
+import { ScreenMark, presenceAccent } from './computer/screen-mark.js';
+import { supported as markSupported } from './computer/screen-mark-rules.js';
+import { SOURCE as COMPANION_SOURCE } from './computer/computer-presence.js';
+import { atomicJSON } from './core/atomic-json.js';
+import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './companions/figure.js';
 import { altMenu } from './window/app-menu.js';
@@ -231,6 +237,12 @@ export class Application {
   computer!: ComputerHost;
   /** Each chat's newest plan, as the Agent last reported it. */
   readonly plans = new Plans();
+  screenMark: ScreenMark | null = null;
+  /** What this computer keeps about itself in computer.json, loaded once the shell is ready. */
+  readonly identity = new ComputerIdentity({
+    read: async () => JSON.parse(await readFile(join(this.shell.app.dataFolder(), 'computer.json'), 'utf8')),
+    write: (value) => atomicJSON(join(this.shell.app.dataFolder(), 'computer.json'), value),
+  });
   policyHost!: PolicyHost;
   updateHold!: UpdateHold;
   figure!: Figure;
@@ -333,7 +345,10 @@ export class Application {
     });
     this.state.keepAwake = new KeepAwake(this.shell.powerSaveBlocker);
     this.torvaKey = new TorvaKey(this.shell.globalShortcut);
-    this.state.commandPainter = { open: () => openPicturePage(this.shell) };
+    this.state.commandPainter = new CommandPainter({
+      open: () => openPicturePage(this.shell),
+      log: (line) => console.error(`[computer] ${line}`),
+    });
     this.state.remoteHost = this.services.remoteHost;
     app.on('ready', () => {
       this.readyDone = this.ready().catch((error) => {
@@ -426,6 +441,7 @@ export class Application {
     );
     await this.clearOpenedPeopleFiles(join(data, 'people'));
     if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
+    await this.identity.load();
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
       webFolder: this.webFolder,
@@ -613,12 +629,15 @@ export class Application {
           this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } });
       },
     });
+    this.screenMark = this.buildScreenMark();
     this.computer = new ComputerHost({
       platform: this.state.platform,
       env: this.env,
       window: () => this.state.win,
       runningTurn: (thread) => this.state.activeTurns.get(thread) ?? null,
       focusedWindow: () => this.shell.focusedWindow(),
+      picture: (state) => this.state.commandPainter?.draw(state) ?? null,
+      mark: this.screenMark,
     });
     const folderWatch: AgentRoadServices['folderWatch'] = {
       heard: (m) => folderChanges.heard(m),
@@ -717,9 +736,10 @@ export class Application {
         panelNote: (params) => panelContext.turn(params),
         browser: (chatKey, args) =>
           actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
-        thought: (thread, _turn, text) => {
+        thought: (thread, turn, text) => {
           const connection = this.agentConnection;
           if (connection) actions.showThought(connection.chatKey(thread), text);
+          this.screenMark?.thought(thread, turn, text);
         },
         remote: remote.road(),
         followCompanions: () => this.followers.followCompanions(),
@@ -792,10 +812,10 @@ export class Application {
         companionsChanged: () => this.followers.followEmail(),
         sentFile: companionSentFile(companions),
         computer: {
-          id: () => null,
-          name: () => hostname(),
-          companions: () => false,
-          setCompanions: async () => false,
+          id: () => this.identity.id,
+          name: () => nameOf(hostname()),
+          companions: () => this.identity.companions,
+          setCompanions: (allowed) => this.identity.setCompanions(allowed),
           status: () => this.computer.status(),
         },
       }),
@@ -993,6 +1013,50 @@ export class Application {
     };
   }
 
+  /** The mark round the screen while a turn looks at or uses this computer, with its owners. */
+  private buildScreenMark(): ScreenMark {
+    const switched = this.env.TORVA_DESKTOP_SCREEN_MARK;
+    const presence = () => this.followers?.presenceNow() ?? null;
+    return new ScreenMark({
+      shell: this.shell,
+      accent: (dark) => presenceAccent(this.state.chosenAccent, dark),
+      enabled: () => switched !== '0' && (switched === '1' || this.identity.screenMark),
+      supported: () => markSupported({ platform: this.shell.app.platform, release: this.shell.app.systemVersion() }),
+      owners: {
+        alive: (o) => {
+          if (o.source === COMPANION_SOURCE) {
+            const p = presence();
+            return !!p?.running && !!p.named?.has(o.turn);
+          }
+          return !!this.agentConnection?.connected() && this.state.activeTurns.get(o.source) === o.turn;
+        },
+        stop: async (o) => {
+          if (o.source === COMPANION_SOURCE) {
+            await presence()?.ask?.(
+              'POST',
+              `chat/turns/${encodeURIComponent(o.turn).replace(/\./g, '%2E')}/cancel`,
+              {},
+            );
+            return;
+          }
+          await this.command('agent-rpc', { method: 'turn/interrupt', params: { threadId: o.source, turnId: o.turn } });
+        },
+        actor: async (o) => {
+          const ask = presence()?.ask;
+          if (o.source !== COMPANION_SOURCE || !ask) return null;
+          const turns = (await ask('GET', 'chat/turns')) as { turns?: { id?: unknown; torva_id?: unknown }[] } | null;
+          const companion = Array.isArray(turns?.turns) ? turns.turns.find((t) => t?.id === o.turn)?.torva_id : null;
+          if (typeof companion !== 'string') return null;
+          const torvas = (await ask('GET', 'chat/torvas')) as { torvas?: { id?: unknown; name?: unknown }[] } | null;
+          const name = Array.isArray(torvas?.torvas) ? torvas.torvas.find((t) => t?.id === companion)?.name : null;
+          return typeof name === 'string' ? name : null;
+        },
+      },
+      place: 'PC',
+      log: (line) => console.error(`[computer] ${line}`),
+    });
+  }
+
   /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */
   private wireServices(): void {
     const s = this.state;
@@ -1003,6 +1067,7 @@ export class Application {
       ...peopleNeighbours(),
       ...cooperationNeighbours(),
       ...remoteNeighbours(),
+      computerPresence: (deps) => new ComputerPresence(deps),
       ...this.services.neighbours,
     };
     const storedToken = () => {
@@ -1026,7 +1091,14 @@ export class Application {
         connectionId: this.remote?.remoteHost?.sessionId || null,
         runtimeId: this.remote?.remoteHost?.runtimeId ?? '',
       }),
-      computer: () => ({ loaded: false, id: null, companions: false, hostName: hostname() }),
+      computer: () => ({
+        loaded: this.identity.id !== null,
+        id: this.identity.id,
+        companions: this.identity.companions,
+        hostName: hostname(),
+        drivable: this.computer?.drivable() ?? false,
+      }),
+      computerTool: () => this.computer?.use ?? null,
       pageCompanions: () => this.figure?.companions.length ?? 0,
       showWindow: () => this.showWindow(),
       secrets: this.shell.secrets,
@@ -1425,8 +1497,11 @@ export class Application {
       }
     };
     quietly(() => this.services.computer.stop());
-    quietly(() => this.computer.stop());
+    // The presence first, so that no Companion step starts on a tool that has stopped.
     quietly(() => this.followers?.stopPresence());
+    quietly(() => this.computer.stop());
+    quietly(() => this.screenMark?.close());
+    quietly(() => this.state.commandPainter?.close());
     quietly(() => this.services.passkeys.end());
     quietly(() => this.services.localSchedule.end());
     quietly(() => this.schedules?.end());

@@ -154,7 +154,7 @@ export class MainState {
   panelContext: PanelContextService = nullPanelContext();
   office: OfficeService = nullOffice();
   /** The opener of the command painter's hidden page. */
-  commandPainter: { open: () => Promise<import('./companions/command-picture-page.js').PicturePage> } | null = null;
+  commandPainter: import('./computer/command-picture.js').CommandPainter | null = null;
   /** Lays the embedded views out again; the views subsystem sets it. */
   layout: () => void = () => undefined;
   /** The remote host is told that a thread's answer lines changed. */

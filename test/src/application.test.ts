@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readSwitches } from '../../app/src/application.js';
@@ -297,4 +297,19 @@ test('Ctrl+Alt+Space from any program flips the figure and is given back at the 
   shell.app.quit();
   await until(() => shell.app.exited === 0);
   assert.equal(shell.globalShortcut.isRegistered('Control+Alt+Space'), false);
+});
+
+test('computer.json is loaded at start-up: a bad id is made anew, and the Companions switch is written', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'computer.json'), '{"id":"bad.id","companions":true}');
+  const { app } = await start(t, { dir });
+  const kept = () => JSON.parse(readFileSync(join(dir, 'computer.json'), 'utf8'));
+  assert.match(kept().id, /^[0-9a-f]{32}$/);
+  const state = (await app.command('computer-use-state', {})) as Record<string, unknown>;
+  assert.equal(state.id, kept().id);
+  assert.equal(state.companions, true);
+  assert.equal(typeof state.name, 'string');
+  assert.deepEqual(await app.command('computer-use-set', { companions: false }), { companions: false });
+  assert.deepEqual(kept(), { id: state.id, companions: false });
+  assert.equal(((await app.command('computer-use-state', {})) as Record<string, unknown>).companions, false);
 });

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
+import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-presence.js';
+import { serviceDefinition } from '../computer/computer-rules.js';
 import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { personWords } from '../../renderer/chat/workspace/prompt-road.js';
 import type { MainState } from '../main-state.js';
@@ -90,7 +92,9 @@ export interface FollowersContext {
   /** A chat's newest plan (the process's one record of the Agent's plans). */
   plan?(thread: string): unknown;
   /** This computer as a workplace: its identity once loaded, and whether Companions may use it. */
-  computer(): { loaded: boolean; id: string | null; companions: boolean; hostName: string };
+  computer(): { loaded: boolean; id: string | null; companions: boolean; hostName: string; drivable: boolean };
+  /** The computer tool that a presence runs the Companions' steps through. */
+  computerTool?(): PresenceTool | null;
   /** Whether the main window's page told of any Companion (for the desktop figure). */
   pageCompanions(): number;
   /** Brings the main window to the front (a click on a notification). */
@@ -523,7 +527,15 @@ export class Followers {
     const s = this.s;
     const computer = this.o.computer();
     const token = this.agentToken();
-    const signedIn = s.account !== 'local' && !!token && this.reachesServer() && !this.hidden() && computer.loaded;
+    const tool = this.o.computerTool?.() ?? null;
+    const signedIn =
+      s.account !== 'local' &&
+      !!token &&
+      this.reachesServer() &&
+      !this.hidden() &&
+      computer.loaded &&
+      !!computer.id &&
+      !!tool;
     const key = signedIn ? `${s.account}\u0000${token}` : '';
     if (key === this.computerFollowed) return;
     this.computerFollowed = key;
@@ -534,55 +546,24 @@ export class Followers {
     } catch {
       /* it ends anyway */
     }
-    if (!signedIn) return;
-    const ask = this.companionAsk(() => (this.computerFollowed === key ? token : ''));
+    if (!signedIn || !tool || !computer.id) return;
+    const ask = serviceAsk({
+      fetch: (url, init) => s.accountFetch(url, init),
+      base: s.reach.accountServer,
+      token: () => (this.computerFollowed === key ? token : ''),
+    });
     const presence = this.n.computerPresence({
       ask,
-      computer: null,
+      computer: tool,
       credential: token,
       id: computer.id,
-      name: computer.hostName,
-      tool: null,
-      available: () => s.platform === 'win32' && this.o.computer().companions,
+      name: nameOf(computer.hostName),
+      tool: serviceDefinition(),
+      available: () => this.o.computer().drivable && this.o.computer().companions,
       log: (line) => console.error(`[computer] ${line}`),
     });
     this.presence = presence;
     presence.start();
-  }
-
-  /** The Companion service request function for paths below /companion/, its token asked for at each request. */
-  private companionAsk(token: () => string): Ask {
-    return async (method, path, body) => {
-      if (typeof path !== 'string' || !path.startsWith('/companion/') || path.includes('..'))
-        throw new Error('That is not a Companion service path.');
-      const t = token();
-      if (!t) throw new Error('Nobody is signed in.');
-      const headers: Record<string, string> = {
-        Authorization: `Bearer ${t}`,
-        'X-Torva-Client': 'windows',
-        Accept: 'application/json',
-      };
-      const init: RequestInit = {
-        method,
-        headers,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      };
-      if (body !== undefined) {
-        headers['Content-Type'] = 'application/json';
-        init.body = JSON.stringify(body);
-      }
-      const response = await this.s.accountFetch(`${this.s.reach.accountServer}${path}`, init);
-      if (token() !== t) throw new Error('The session has ended.');
-      if (!response.ok) throw new Error(`The service answered ${response.status}.`);
-      let data: unknown = null;
-      try {
-        data = JSON.parse(await response.text());
-      } catch {
-        data = null;
-      }
-      return { status: response.status, data };
-    };
   }
 
   presenceNow(): PresenceService | null {

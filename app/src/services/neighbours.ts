@@ -161,19 +161,14 @@ export type PeopleCommand = (args: Json, o: Json) => Promise<unknown>;
 
 // ---- this computer ----
 
-export interface PresenceDeps {
-  ask: Ask;
-  computer: unknown;
-  credential: string;
-  id: string | null;
-  name: string;
-  tool: unknown;
-  available(): boolean;
-  log: Log;
-}
+export type PresenceDeps = import('../computer/computer-presence.js').PresenceOptions;
 export interface PresenceService {
   start(): void;
   stop(): void;
+  /** Whether it runs, the turns its last answer named, and its request to the Companion service. */
+  readonly running?: boolean;
+  readonly named?: ReadonlySet<string>;
+  readonly ask?: (method: string, path: string, body?: unknown) => Promise<unknown>;
 }
 
 // ---- remote host ----

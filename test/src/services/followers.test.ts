@@ -71,7 +71,8 @@ function setUp(
     },
     agent: () => (state.agent ? agent : null),
     hostIds: () => ({ connectionId: 'conn-9', runtimeId: 'rt-9' }),
-    computer: () => ({ loaded: true, id: 'c'.repeat(32), companions: true, hostName: 'desk' }),
+    computer: () => ({ loaded: true, id: 'c'.repeat(32), companions: true, hostName: 'desk', drivable: true }),
+    computerTool: () => ({ modelCall: async () => ({}), frame: async () => null, completed: () => undefined }),
     pageCompanions: () => 0,
     showWindow: () => undefined,
     secrets: null,
@@ -386,11 +387,11 @@ test('the presence and the hand-off follow the account and the Agent’s token',
   assert.deepEqual(first.calls, [['start'], ['stop']], 'the old presence ends before the new one');
   assert.equal(fakes.of('presence')[1].deps.credential, 'tok-b');
   await assert.rejects(
-    first.deps.ask('GET', '/companion/x'),
+    first.deps.ask('GET', 'chat/x'),
     { message: 'Nobody is signed in.' },
     'a late request of the old key has no token',
   );
-  await assert.rejects(fakes.of('presence')[1].deps.ask('GET', '/torva/admin'), {
+  await assert.rejects(fakes.of('presence')[1].deps.ask('GET', '../../torva/admin'), {
     message: 'That is not a Companion service path.',
   });
   const again = fakes

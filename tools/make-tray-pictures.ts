@@ -66,7 +66,7 @@ export function icoOf(pictures: { size: number; png: Uint8Array }[]): Buffer {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const folder = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'renderer');
+  const folder = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'renderer', 'window');
   const pictures = TRAY_SCALES.map((scale) => {
     const size = Math.round(TRAY_POINTS * scale);
     const png = trayPicture(size);

@@ -1200,7 +1200,7 @@ export class Application {
 
   private makeTray(): void {
     const tray = this.shell.createTray(
-      join(this.renderer, this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'),
+      join(this.renderer, 'window', this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'),
     );
     tray.setToolTip('Torva');
     tray.setContextMenu([

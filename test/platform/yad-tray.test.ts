@@ -15,7 +15,7 @@ const until = async (done: () => boolean, ms = 8000) => {
   while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
   return done();
 };
-const PICTURE = fileURLToPath(new URL('../../app/renderer/torva-tray.png', import.meta.url));
+const PICTURE = fileURLToPath(new URL('../../app/renderer/window/torva-tray.png', import.meta.url));
 
 test('the icon tells yad its tooltip and menu, and yad’s lines become clicks', async (t) => {
   const dir = tempDir(t);

@@ -423,6 +423,18 @@ export class ChatCooperation {
     delete box[done];
   }
 
+  /** Notes an entry with its digest and writes the outbox before anything is sent; a failed write takes it back. */
+  private async note(box: Json, key: string, digest: string): Promise<void> {
+    this.bound(box);
+    box[key] = { digest };
+    try {
+      await this.save();
+    } catch (error) {
+      delete box[key];
+      throw error;
+    }
+  }
+
   private titleOf(thread: Thread): string {
     return cut(text(thread.name) || text(thread.preview) || 'Another chat', 120) || 'Another chat';
   }
@@ -503,14 +515,7 @@ export class ChatCooperation {
     const countKey = `${source}:${turn}`;
     if ((this.counts.get(countKey) ?? 0) >= MESSAGES_PER_TURN_MOST || this.sent.length >= MESSAGES_PER_MINUTE_MOST)
       throw new Refusal(WORDS.limit);
-    this.bound(box);
-    box[key] = { digest };
-    try {
-      await this.save();
-    } catch (error) {
-      delete box[key];
-      throw error;
-    }
+    await this.note(box, key, digest);
     this.counts.set(countKey, (this.counts.get(countKey) ?? 0) + 1);
     this.sent.push(now);
     const body = messageText({
@@ -574,14 +579,7 @@ export class ChatCooperation {
       if (isRecord(entry.receipt)) return entry.receipt;
       throw new Refusal(WORDS.pendingStart);
     }
-    this.bound(box);
-    box[key] = { digest };
-    try {
-      await this.save();
-    } catch (error) {
-      delete box[key];
-      throw error;
-    }
+    await this.note(box, key, digest);
     const first = messageText({
       senderID: source,
       senderTitle: sourceRow ? this.titleOf(sourceRow) : 'Another chat',
@@ -657,20 +655,7 @@ export class ChatCooperation {
       this.sent = this.sent.filter((t) => now - t < 60000);
       if (this.sent.length >= MESSAGES_PER_MINUTE_MOST) return null;
       const body = reportBody(status, answer);
-      if (!isRecord(entry)) {
-        try {
-          this.bound(box);
-        } catch {
-          return null;
-        }
-        box[key] = { digest: sha(`${starter}\u0000${body}`) };
-        try {
-          await this.save();
-        } catch {
-          delete box[key];
-          return null;
-        }
-      }
+      if (!isRecord(entry)) await this.note(box, key, sha(`${starter}\u0000${body}`));
       this.sent.push(now);
       const title = cut(text(thread.name) || taskTitle(chatMessageBody(String(start.body))) || 'Another chat', 120);
       const message = messageText({

@@ -12,6 +12,8 @@ export const PAD_X = 40;
 export const PAD_Y = 34;
 export const FEATHER = 90;
 const MASK_SCALE = 0.25;
+/** The rows of a chat page: the Agent chat's transcript, or a client chat's thread drawn as one. */
+const ROWS = '.dt-agent-transcript, .dt-transcript';
 const CORNER = 32;
 
 export interface Drawn {
@@ -293,16 +295,15 @@ export class ThemeDrawing {
       const p = box(page);
       const compose =
         page.id === 'desktop-agent'
-          ? page.querySelector(':scope > .dt-agent-compose')
+          ? (page.querySelector(':scope > .dt-agent-compose') ?? page.querySelector('.dt-agent-compose'))
           : page.id === 'main'
             ? page.querySelector('#composer')
             : page.querySelector('.dt-agent-compose');
-      const rows =
-        page.id === 'main' ? page.querySelector('#thread') : page.querySelector('.dt-agent-transcript, .set-pane');
+      const rows = page.id === 'main' ? page.querySelector('#thread') : page.querySelector(`${ROWS}, .set-pane`);
       const shift = Math.max(0, (p.left - rail) / 2);
       const r = rows ? box(rows) : null;
       const middle = (r && r.width > 0 ? r.left + r.width / 2 : p.left + p.width / 2) - shift;
-      const half = Math.min(COLUMN, r && r.width > 0 ? r.width : p.width) / 2 + shift + BESIDE;
+      const half = Math.min(COLUMN, (r && r.width > 0 ? r.width : p.width) + 2 * shift) / 2 + BESIDE;
       const column = { left: middle - half, right: middle + half };
       const c = laidOut(compose) ? box(compose!) : null;
       const zone = c ? { left: c.left - shift - BESIDE, right: c.right - shift + BESIDE, top: c.top - BESIDE } : null;
@@ -380,7 +381,7 @@ export class ThemeDrawing {
       const r = pane ? box(pane) : null;
       return r && r.width > 0 && r.height > 0 ? [local(r)] : [];
     }
-    const rows = page.id === 'main' ? page.querySelector('#thread') : page.querySelector('.dt-agent-transcript');
+    const rows = page.id === 'main' ? page.querySelector('#thread') : page.querySelector(ROWS);
     const rr = rows ? box(rows) : null;
     const middle = rr && rr.width > 0 ? rr.left + rr.width / 2 : p.left + p.width / 2;
     const width = Math.min(COLUMN, rr && rr.width > 0 ? rr.width : p.width) + 2 * PAD_X;

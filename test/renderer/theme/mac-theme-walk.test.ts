@@ -2,6 +2,7 @@
 // stand-in account server; themes used through `torvaTheme` and `look-theme` from the main page.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
@@ -59,4 +60,208 @@ test('a theme with a drawing covers the window: tokens, stored style, backdrop a
   assert.ok(seen.css.includes('[data-torva-theme]'));
   assert.equal(seen.stored, seen.css);
   await shot('drawn-dark');
+});
+
+const rootToken = (name: string) =>
+  page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+const alphaOf = (rgba: string) => Number(/rgba\([^)]*,\s*([\d.]+)\)/.exec(rgba)?.[1]);
+
+test('secondary and tertiary text follow the check; a reset takes every trace of the theme away', async () => {
+  await T('use', { source: 'unsaved', theme: svgTheme('Hills') });
+  const current = await page.evaluate(() => {
+    const c = (window as any).torvaTheme.current();
+    const mode = document.documentElement.dataset.theme === 'light' ? 'light' : 'dark';
+    return c.check.modes[mode] ?? c.check.modes[Object.keys(c.check.modes)[0]];
+  });
+  const s = Math.round(current.secondary * 100) / 100;
+  assert.equal(alphaOf(await rootToken('--text-2')), s);
+  assert.equal(alphaOf(await rootToken('--text-3')), Math.max(0.3, Math.round(current.secondary * 100 - 20) / 100));
+  assert.match(String(await T('shownColor', 'canvas')), /^#[0-9A-F]{6}$/);
+  const before = await page.evaluate(() => document.getElementById('torva-theme-style')!.textContent);
+  await T('previewColor', 'canvas', '12345');
+  assert.equal(await page.evaluate(() => document.getElementById('torva-theme-style')!.textContent), before);
+  await T('previewColor', 'canvas', 'abcdef');
+  assert.match(await page.evaluate(() => document.getElementById('torva-theme-style')!.textContent!), /#ABCDEF/);
+
+  await T('reset');
+  const gone = await page.evaluate(() => ({
+    attr: document.documentElement.hasAttribute('data-torva-theme'),
+    css: document.getElementById('torva-theme-style')!.textContent,
+    stored: localStorage.getItem('torva.desktop.theme.css.v1'),
+    layers: document.querySelectorAll('.torva-theme-backdrop, .torva-theme-glass').length,
+  }));
+  assert.deepEqual(gone, { attr: false, css: '', stored: null, layers: 0 });
+  assert.equal(await T('shownColor', 'canvas'), null);
+});
+
+test('a chat of three turns gives four glass shapes; high contrast takes the layers away and gives them back', async () => {
+  await page
+    .getByRole('complementary', { name: 'Workspace sidebar' })
+    .getByRole('button', { name: 'Three turns', exact: true })
+    .click();
+  await page.waitForFunction(() => document.querySelectorAll('#desktop-agent .msg.user').length === 3);
+  await T('use', { source: 'unsaved', theme: svgTheme('Hills') });
+  await page.waitForTimeout(100);
+  const shapes = await page.evaluate(() =>
+    (window as any).torvaTheme.shapesOf(document.getElementById('desktop-agent')),
+  );
+  assert.equal(shapes.length, 4, JSON.stringify(shapes));
+  await shot('three-turns');
+  const layers = () =>
+    page.evaluate(() => document.querySelectorAll('#torva-theme-backdrop, #torva-theme-glass').length);
+  await page.evaluate(() => document.body.classList.add('mac-high-contrast'));
+  await page.waitForFunction(() => !document.querySelector('#torva-theme-backdrop'));
+  await page.evaluate(() => document.body.classList.remove('mac-high-contrast'));
+  await page.waitForFunction(() => !!document.querySelector('#torva-theme-backdrop'));
+  assert.equal(await layers(), 2);
+});
+
+test('checks are measured once per key, reused from disk after a reload, and keyed apart under Reduce Motion', async () => {
+  const theme = svgTheme('Measured once');
+  await page.waitForFunction(() => true);
+  await T('check', theme);
+  const first = (await T('timings')).length;
+  await T('check', theme);
+  assert.equal((await T('timings')).length, first, 'the second check is answered from memory');
+  const sized = await page.evaluate(async (t) => {
+    const tt = (window as any).torvaTheme;
+    await tt.check(t, { size: { width: 1000, height: 800 } });
+    return tt.timings().at(-1).key as string;
+  }, svgTheme('Sized'));
+  assert.ok(sized.includes('|1000x800|115,48,861,728|'), sized);
+
+  await T('check', theme);
+  await run.reload();
+  await page.waitForFunction(() => (window as any).torvaTheme?.ready);
+  await page.evaluate(() => (window as any).torvaTheme.ready);
+  // The validator's stamp arrives with the page; then the disk answers.
+  await page.waitForTimeout(300);
+  const again = await page.evaluate(async (t) => {
+    const tt = (window as any).torvaTheme;
+    const a = await tt.check(t);
+    return { ok: a.ok, timings: tt.timings().length };
+  }, theme);
+  assert.deepEqual(again, { ok: true, timings: 0 });
+  assert.ok(readdirSync(join(run.dirs.data, 'themes', 'cache')).length > 0);
+
+  const moving = svgTheme('Moving', {
+    background: {
+      svg: '<svg viewBox="0 0 100 100"><rect width="100" height="100" fill="#223"><animate attributeName="opacity" values="1;0.9;1" dur="6s" repeatCount="indefinite"/></rect></svg>',
+    },
+  });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const still = await T('check', moving);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  assert.equal(still.ok, true);
+  assert.deepEqual([still.motion.still, still.motion.reason], [true, 'reduced']);
+  const keys = (await T('timings')).map((t: { key: string }) => t.key.split('|').at(-1));
+  assert.ok(keys.includes('mreduced'), keys.join(' '));
+});
+
+test('a pinned mode turns the window light while in use; the client’s mode comes back after a reset', async () => {
+  await page.evaluate(() => {
+    localStorage.setItem('torva.theme', 'dark');
+    (window as any).applyTheme();
+  });
+  const mode = () => page.evaluate(() => document.documentElement.dataset.theme);
+  const start = await mode();
+  await T('use', { source: 'unsaved', theme: { ...svgTheme('Pinned'), mode: 'light' } });
+  assert.equal(await mode(), 'light');
+  await page.evaluate(() => (window as any).applyTheme?.());
+  assert.equal(await mode(), 'light', 'the client’s own call keeps the pinned mode');
+  await shot('pinned-light');
+  await T('reset');
+  assert.equal(start, 'dark');
+  assert.equal(await mode(), start);
+});
+
+test('editing a colour makes one unsaved copy, named once “(edited)”, saved as a new theme', async () => {
+  await T('use', { source: 'unsaved', theme: svgTheme('Dusk') });
+  await T('editColor', 'accent', '#CC3355');
+  const second = await T('editColor', 'accent', '#CC3366');
+  assert.equal(second.ok, true);
+  const edited = await T('edited');
+  assert.equal(edited.name, 'Dusk (edited)');
+  const saved = await T('saveEdited', true);
+  assert.ok(saved.state, JSON.stringify(saved).slice(0, 300));
+  const state = await T('state');
+  assert.equal(state.shown.source, 'saved');
+  assert.ok(state.themes.some((t: { name: string }) => t.name === 'Dusk (edited)'));
+  assert.equal(await T('edited'), null);
+  assert.deepEqual(await T('saveEdited', false), { error: 'Nothing edited to save.' });
+  await T('reset');
+});
+
+test('decorations stand in the window’s corners and are hidden, never moved, where they would reach the column', async () => {
+  const corner = '<svg viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#e96"/></svg>';
+  await T('use', {
+    source: 'unsaved',
+    theme: {
+      ...svgTheme('Corners'),
+      decorations: [
+        { svg: corner, anchor: 'top-right', size: [200, 200], offset: [10, 10] },
+        { svg: corner, anchor: 'top-left', size: [200, 200], offset: [150, 100] },
+      ],
+    },
+  });
+  const places = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#torva-theme-backdrop .torva-theme-decoration')].map((img) => {
+      const r = img.getBoundingClientRect();
+      return { hidden: img.hidden, x: r.left, y: r.top };
+    }),
+  );
+  assert.deepEqual(places[0], { hidden: false, x: 1230, y: 10 }, JSON.stringify(places));
+  assert.equal(places[1].hidden, true);
+  await shot('decorations');
+  await T('reset');
+});
+
+test('the stand-in client has its Settings sheet; a pair of a checked theme is a JPEG of the asked size', async () => {
+  assert.equal(await page.evaluate(() => !!document.getElementById('modalBack')), true);
+  const size = await page.evaluate(async (t) => {
+    const tt = (window as any).torvaTheme;
+    const checked = await tt.check(t);
+    const img = new Image();
+    img.src = `data:image/jpeg;base64,${tt.pair(checked, 240, 120)}`;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, svgTheme('Pair'));
+  assert.deepEqual(size, [240, 120]);
+});
+
+test('a saved look whose picture is missing at start shows the way out, and the store is paused as failed', async () => {
+  const saved = await page.evaluate(() =>
+    (window as any).torvaDesktop.call('look-theme', {
+      op: 'save',
+      name: 'Lost picture',
+      theme: {
+        v: 1,
+        name: 'Lost picture',
+        mode: 'auto',
+        base: 'torva',
+        background: { picture: { asset: 'missing-asset-0001' } },
+      },
+    }),
+  );
+  assert.equal(typeof saved.id, 'string', JSON.stringify(saved));
+  const state = await page.evaluate((id) => (window as any).torvaDesktop.call('look-theme', { op: 'state' }), saved.id);
+  const look = state.themes.find((t: { id: string }) => t.id === saved.id);
+  await page.evaluate(
+    (l) =>
+      (window as any).torvaDesktop.call('look-theme', {
+        op: 'change',
+        look: { source: 'saved', id: l.id, theme: l.theme },
+        settings: {},
+      }),
+    look,
+  );
+  await run.reload();
+  const line = page
+    .getByRole('status')
+    .filter({ hasText: 'Your look could not be drawn, so Torva shows its standard look' });
+  await line.waitFor();
+  assert.equal(await line.getByRole('button').textContent(), 'Try again');
+  await shot('way-out');
+  const after = await page.evaluate(() => (window as any).torvaDesktop.call('look-theme', { op: 'state' }));
+  assert.deepEqual(after.paused, { reason: 'failed' });
 });

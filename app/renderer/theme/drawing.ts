@@ -445,8 +445,11 @@ export class ThemeDrawing {
       const canvas = layers.glass;
       if (canvas.hidden || !wall) continue;
       const p = box(page);
-      canvas.width = Math.max(1, Math.round(p.width * wall.scale));
-      canvas.height = Math.max(1, Math.round(p.height * wall.scale));
+      const cw = Math.max(1, Math.round(p.width * wall.scale));
+      const ch = Math.max(1, Math.round(p.height * wall.scale));
+      // Sizes are set only when they change: a redraw that changes nothing touches no element.
+      if (canvas.width !== cw) canvas.width = cw;
+      if (canvas.height !== ch) canvas.height = ch;
       const mw = Math.max(1, Math.round(p.width * MASK_SCALE));
       const mh = Math.max(1, Math.round(p.height * MASK_SCALE));
       if (!this.mask || this.mask.width !== mw || this.mask.height !== mh) this.mask = canvasOf(mw, mh);
@@ -477,7 +480,8 @@ export class ThemeDrawing {
       const picture = this.host.debug.registration && wall.sharp ? wall.sharp : wall.picture;
       ctx.drawImage(picture, ox, oy, Math.round(picture.width * f), Math.round(picture.height * f));
       ctx.globalCompositeOperation = 'source-over';
-      canvas.style.visibility = this.host.debug.glassHidden ? 'hidden' : '';
+      const visibility = this.host.debug.glassHidden ? 'hidden' : '';
+      if (canvas.style.visibility !== visibility) canvas.style.visibility = visibility;
     }
   }
 

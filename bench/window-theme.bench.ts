@@ -62,7 +62,9 @@ try {
     return { most, took };
   }, theme);
   console.log(
-    `checking a picture theme: longest task ${longest.most.toFixed(1)} ms ÷ 50 ms = ${(longest.most / 50).toFixed(2)} (goal < 1), whole check ${longest.took.toFixed(0)} ms`,
+    longest.most > 0
+      ? `checking a picture theme: longest task ${longest.most.toFixed(1)} ms ÷ 50 ms = ${(longest.most / 50).toFixed(2)} (goal < 1), whole check ${longest.took.toFixed(0)} ms`
+      : `checking a picture theme: no task over 50 ms (ratio < 1, goal < 1), whole check ${longest.took.toFixed(0)} ms`,
   );
 
   // 3. memory against measuring

@@ -100,6 +100,7 @@ export class ThemeDrawing {
   wall: WallGlass | null = null;
   signature = '';
   private mask: HTMLCanvasElement | null = null;
+  private sharpMask: HTMLCanvasElement | null = null;
   private pending = 0;
   private blurred = new WeakMap<Source, { url: string; key: string }>();
 
@@ -452,19 +453,26 @@ export class ThemeDrawing {
       if (canvas.height !== ch) canvas.height = ch;
       const mw = Math.max(1, Math.round(p.width * MASK_SCALE));
       const mh = Math.max(1, Math.round(p.height * MASK_SCALE));
-      if (!this.mask || this.mask.width !== mw || this.mask.height !== mh) this.mask = canvasOf(mw, mh);
+      if (!this.mask || this.mask.width !== mw || this.mask.height !== mh) {
+        this.mask = canvasOf(mw, mh);
+        this.sharpMask = canvasOf(mw, mh);
+      }
       const m = this.mask.getContext('2d')!;
       m.clearRect(0, 0, mw, mh);
       m.fillStyle = '#000';
       if (this.host.debug.registration) {
-        m.filter = 'none';
         m.fillRect(0, 0, mw, mh);
       } else {
-        m.filter = `blur(${(FEATHER / 2) * MASK_SCALE}px)`;
+        // The shapes are filled sharp, then blurred once as a whole: one blur a frame, however many turns.
+        const sm = this.sharpMask!.getContext('2d')!;
+        sm.clearRect(0, 0, mw, mh);
+        sm.fillStyle = '#000';
         for (const s of this.shapes(page)) {
-          rounded(m, s.x * MASK_SCALE, s.y * MASK_SCALE, s.w * MASK_SCALE, s.h * MASK_SCALE, CORNER * MASK_SCALE);
-          m.fill();
+          rounded(sm, s.x * MASK_SCALE, s.y * MASK_SCALE, s.w * MASK_SCALE, s.h * MASK_SCALE, CORNER * MASK_SCALE);
+          sm.fill();
         }
+        m.filter = `blur(${(FEATHER / 2) * MASK_SCALE}px)`;
+        m.drawImage(this.sharpMask!, 0, 0);
         m.filter = 'none';
       }
       const ctx = canvas.getContext('2d')!;

@@ -39,6 +39,7 @@ export interface Measurement {
 export type Ask = (op: string, args?: Rec) => Promise<unknown>;
 
 export const QUARTER = 4;
+const yieldNow = () => new Promise<void>((r) => setTimeout(r, 0));
 const TILES_MOST = 4000;
 const ART_POINT = 4;
 const GLASS_STEPS = [0, 2, 4, 6, 8, 10, 12, 14, 16];
@@ -348,24 +349,34 @@ export function busyMap(picture: Canvas): Canvas {
     }
   const map = canvasOf(W, H);
   const out = context(map).createImageData(W, H);
+  // The mean over the points at offsets -6, -4 … 6 in both directions, taken in two passes:
+  // the points form a grid, so the sum is a sum of row sums.
   const offsets = [-6, -4, -2, 0, 2, 4, 6];
+  const rows = new Float32Array(W * H);
+  const across = new Uint8Array(W);
+  for (let x = 0; x < W; x++) for (const dx of offsets) if (x + dx >= 0 && x + dx < W) across[x]++;
   for (let y = 0; y < H; y++)
     for (let x = 0; x < W; x++) {
-      let sum = 0,
-        n = 0;
+      let sum = 0;
+      for (const dx of offsets) {
+        const xx = x + dx;
+        if (xx >= 0 && xx < W) sum += change[y * W + xx];
+      }
+      rows[y * W + x] = sum;
+    }
+  for (let y = 0; y < H; y++) {
+    let down = 0;
+    for (const dy of offsets) if (y + dy >= 0 && y + dy < H) down++;
+    for (let x = 0; x < W; x++) {
+      let sum = 0;
       for (const dy of offsets) {
         const yy = y + dy;
-        if (yy < 0 || yy >= H) continue;
-        for (const dx of offsets) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= W) continue;
-          sum += change[yy * W + xx];
-          n++;
-        }
+        if (yy >= 0 && yy < H) sum += rows[yy * W + x];
       }
-      const busy = Math.min(1, Math.max(0, (sum / n - 0.01) / 0.05));
+      const busy = Math.min(1, Math.max(0, (sum / (down * across[x]) - 0.01) / 0.05));
       out.data[4 * (y * W + x) + 3] = Math.round(busy * 255);
     }
+  }
   context(map).putImageData(out, 0, 0);
   const blurred = canvasOf(W, H);
   const b = context(blurred);
@@ -410,17 +421,17 @@ export function measurePixels(
   W: number,
   H: number,
   band: { x: number; y: number; w: number; h: number },
-): Measurement {
+): Promise<Measurement> {
   return measureFrames([quarterOf(source, ground, W, H)], W, H, band);
 }
 
 /** A mode's measurement over frames (quarter-size canvases; the first is the still). */
-export function measureFrames(
+export async function measureFrames(
   frames: Canvas[],
   W: number,
   _H: number,
   band: { x: number; y: number; w: number; h: number },
-): Measurement {
+): Promise<Measurement> {
   const first = frames[0];
   const bx = Math.max(0, Math.round(band.x / QUARTER));
   const by = Math.max(0, Math.round(band.y / QUARTER));
@@ -440,11 +451,21 @@ export function measureFrames(
     }
     return out;
   };
-  const base = steps.map((blur) => cut(first, blur));
+  // The work yields to the window between blur steps, so measuring never holds it for long.
+  const tiersOf = async (frame: Canvas) => {
+    const out: Uint8Array[] = [];
+    for (const blur of steps) {
+      out.push(cut(frame, blur));
+      await yieldNow();
+    }
+    return out;
+  };
+  await yieldNow();
+  const base = await tiersOf(first);
   const count = bw * bh;
   const added: Uint8Array[][] = [];
   for (const frame of frames.slice(1)) {
-    const tiers = steps.map((blur) => cut(frame, blur));
+    const tiers = await tiersOf(frame);
     for (let s = 0; s < count; s++) {
       const differs = tiers.some((t, k) => {
         const b = base[k];

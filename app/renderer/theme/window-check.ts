@@ -232,7 +232,7 @@ export class WindowCheck {
       if (frames && 'slow' in frames) {
         motion.still = true;
         motion.reason = 'slow';
-        pixels[mode] = measurePixels(source, ground, W, H, band);
+        pixels[mode] = await measurePixels(source, ground, W, H, band);
       } else if (frames && frames.frames.length) {
         const m = this.motionRules();
         const gridOf = (c: HTMLCanvasElement) =>
@@ -268,9 +268,9 @@ export class WindowCheck {
         motion.flashes = Math.max(motion.flashes ?? 0, flashes);
         motion.speed = Math.max(motion.speed ?? 0, speed);
         const stillQuarter = quarterOf(source, ground, W, H);
-        pixels[mode] = measureFrames([stillQuarter, ...frames.frames], W, H, band);
+        pixels[mode] = await measureFrames([stillQuarter, ...frames.frames], W, H, band);
       } else {
-        pixels[mode] = measurePixels(source, ground, W, H, band);
+        pixels[mode] = await measurePixels(source, ground, W, H, band);
       }
       measure += performance.now() - began;
       await yieldNow();
@@ -379,7 +379,7 @@ export class WindowCheck {
         out[mode] = [];
         continue;
       }
-      const m = measurePixels(source, groundOf(answer.theme, mode as Mode), size.width, size.height, band);
+      const m = await measurePixels(source, groundOf(answer.theme, mode as Mode), size.width, size.height, band);
       const r = result as Rec;
       const blur = isRecord(r.glass) ? Number(r.glass.blur) : 0;
       const tier = m.tiers.find((t) => t.blur === blur) ?? m.tiers[0];

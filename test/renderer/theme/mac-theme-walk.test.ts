@@ -265,3 +265,78 @@ test('a saved look whose picture is missing at start shows the way out, and the 
   const after = await page.evaluate(() => (window as any).torvaDesktop.call('look-theme', { op: 'state' }));
   assert.deepEqual(after.paused, { reason: 'failed' });
 });
+
+test('a refused theme changes nothing on screen or in the store; a picture that is gone is a draw failure', async () => {
+  await T('use', { source: 'unsaved', theme: svgTheme('Kept') });
+  const before = await page.evaluate(async () => ({
+    css: document.getElementById('torva-theme-style')!.textContent,
+    active: JSON.stringify((await (window as any).torvaTheme.ask('state')).active),
+  }));
+  const refused = await T('use', { source: 'unsaved', theme: { v: 1, name: 'Odd', mode: 'sideways' } });
+  assert.equal(refused.ok, false);
+  assert.ok(refused.reasons.length >= 1 && refused.reasons.every((r: { message: string }) => r.message.length > 0));
+  const gone = await T('use', {
+    source: 'unsaved',
+    theme: { v: 1, name: 'Gone', mode: 'auto', base: 'torva', background: { picture: { asset: 'no-such-asset-42' } } },
+  });
+  assert.deepEqual(gone, {
+    ok: false,
+    drawFailed: true,
+    reasons: [
+      {
+        code: 'too_slow',
+        message:
+          'The theme could not be drawn on this computer: the picture is no longer there. Nothing changed on screen.',
+      },
+    ],
+  });
+  const after = await page.evaluate(async () => ({
+    css: document.getElementById('torva-theme-style')!.textContent,
+    active: JSON.stringify((await (window as any).torvaTheme.ask('state')).active),
+  }));
+  assert.deepEqual(after, before);
+  await T('reset');
+});
+
+test('moving pixel art plays on a frame timer only while motion is allowed, and Reduce Motion holds it still', async () => {
+  const frame = (a: string, b: string) => [a + b + a + b, b + a + b + a, a + b + a + b, b + a + b + a];
+  const art = {
+    width: 4,
+    height: 4,
+    palette: { a: '#203050', b: '#304060' },
+    frames: [frame('a', 'b'), frame('b', 'a'), frame('a', 'a'), frame('b', 'b')],
+    fps: 2,
+    fit: 'tile',
+  };
+  const heard: unknown[] = [];
+  await page.exposeFunction('torvaHeardTheme', (s: unknown) => heard.push(s));
+  await page.evaluate(() => {
+    (window as any).torvaTheme.onChange(() => {
+      throw new Error('a listener that fails');
+    });
+    (window as any).torvaTheme.onChange((s: unknown) => (window as any).torvaHeardTheme(!!s));
+  });
+  const used = await T('use', {
+    source: 'unsaved',
+    theme: { v: 1, name: 'Blink', mode: 'auto', base: 'torva', background: { pixels: art } },
+  });
+  assert.equal(used.ok, true, JSON.stringify(used).slice(0, 300));
+  let m = await T('motion');
+  assert.deepEqual([m.playing, m.timer, m.motion.moves], [true, true, true]);
+  await T('pauseForTest', true);
+  m = await T('motion');
+  assert.deepEqual([m.playing, m.timer], [false, false]);
+  await T('pauseForTest', false);
+  assert.equal((await T('motion')).timer, true);
+  const heardBefore = heard.length;
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.waitForFunction(() => (window as any).torvaTheme.motion().motion?.reason === 'reduced', undefined, {
+    polling: 100,
+  });
+  m = await T('motion');
+  assert.deepEqual([m.playing, m.timer, m.motion.still], [false, false, true]);
+  assert.ok(heard.length > heardBefore, 'listeners hear the state again, past one that fails');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.waitForFunction(() => (window as any).torvaTheme.motion().timer === true, undefined, { polling: 100 });
+  await T('reset');
+});

@@ -264,6 +264,15 @@ test('a saved look whose picture is missing at start shows the way out, and the 
   await shot('way-out');
   const after = await page.evaluate(() => (window as any).torvaDesktop.call('look-theme', { op: 'state' }));
   assert.deepEqual(after.paused, { reason: 'failed' });
+  const since = Date.now();
+  await line.getByRole('button', { name: 'Try again' }).click();
+  const ops = () => run.spy.named('look-theme', since).map((c) => c.args.op);
+  for (let i = 0; i < 100 && !ops().includes('draw-failed'); i++) await page.waitForTimeout(50);
+  assert.deepEqual(
+    ops().filter((op) => op === 'resume' || op === 'draw-failed'),
+    ['resume', 'draw-failed'],
+  );
+  await line.waitFor();
 });
 
 test('a refused theme changes nothing on screen or in the store; a picture that is gone is a draw failure', async () => {
@@ -339,4 +348,55 @@ test('moving pixel art plays on a frame timer only while motion is allowed, and 
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await page.waitForFunction(() => (window as any).torvaTheme.motion().timer === true, undefined, { polling: 100 });
   await T('reset');
+});
+
+test('the theme’s accent is the account’s while it is in use and is given back after', async () => {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.torvaAccentSent = [];
+    w.torvaAccountAccent = 'blue';
+    w.torvaMacSettingsLook = {
+      values: () => ({ preset: 'torva' }),
+      signedIn: () => true,
+      accountAccent: () => w.torvaAccountAccent,
+      accentPreference: (colour: string) => colour,
+      publishAccent: (value: string) => {
+        w.torvaAccentSent.push(value);
+        w.torvaAccountAccent = value;
+      },
+    };
+  });
+  const theme = { ...svgTheme('Accented'), colors: { both: { accent: '#D04A2F' } } };
+  await T('use', { source: 'unsaved', theme });
+  const sent = await page.evaluate(() => (window as any).torvaAccentSent.slice());
+  assert.equal(sent.length, 1);
+  assert.match(sent[0], /^#[0-9A-F]{6}$/i);
+  assert.deepEqual(await T('accent'), { before: 'blue', sent: sent[0] });
+  await T('use', { source: 'unsaved', theme: { ...theme, name: 'Accented again' } });
+  assert.equal(
+    await page.evaluate(() => (window as any).torvaAccentSent.length),
+    1,
+    'the same value is never sent twice',
+  );
+  await T('reset');
+  assert.deepEqual(await page.evaluate(() => (window as any).torvaAccentSent.slice()), [sent[0], 'blue']);
+  assert.equal(await T('accent'), null);
+  assert.equal((await T('ask', 'state')).accent, null);
+  await page.evaluate(() => delete (window as any).torvaMacSettingsLook);
+});
+
+test('saved themes are checked ahead of a click, one pass at a time', async () => {
+  const before = (await T('timings')).length;
+  await page.evaluate(
+    (t) =>
+      (window as any).torvaTheme
+        .ask('save', { name: 'Ahead', theme: t })
+        .then((a: any) => (window as any).torvaTheme.apply(a)),
+    svgTheme('Ahead', { background: { svg: hills('#402418', '#f6eee2') } }),
+  );
+  await page.waitForFunction((n) => (window as any).torvaTheme.timings().length > n, before, { polling: 100 });
+  await page.evaluate(() => (window as any).torvaTheme.prepareSaved());
+  const keys = (await T('timings')).length;
+  await page.evaluate(() => (window as any).torvaTheme.prepareSaved());
+  assert.equal((await T('timings')).length, keys, 'a second pass finds every saved theme ready');
 });

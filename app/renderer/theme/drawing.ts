@@ -62,8 +62,8 @@ interface WallGlass {
   pixelated: boolean;
 }
 
-const laidOut = (el: Element | null): el is HTMLElement =>
-  !!el && (el as HTMLElement).offsetParent !== null && el.getClientRects().length > 0;
+/** Whether an element has a box on the page (a fixed sheet counts too: it has no offset parent). */
+const laidOut = (el: Element | null): el is HTMLElement => !!el && el.getClientRects().length > 0;
 const box = (el: Element) => el.getBoundingClientRect();
 
 /** Where a decoration stands in window points, or null when it would be hidden (never moved or shrunk). */

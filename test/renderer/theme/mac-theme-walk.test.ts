@@ -400,3 +400,54 @@ test('saved themes are checked ahead of a click, one pass at a time', async () =
   await page.evaluate(() => (window as any).torvaTheme.prepareSaved());
   assert.equal((await T('timings')).length, keys, 'a second pass finds every saved theme ready');
 });
+
+test('a look the application changes itself reaches the window through the look-theme event', async () => {
+  const host = (run.app as any).services.themesHost;
+  host.store.change({ source: 'unsaved', theme: svgTheme('From the tool') }, {});
+  (run.app as any).state.emit({ type: 'look-theme', value: host.store.state() });
+  await page.waitForFunction(() => (window as any).torvaTheme.current()?.theme?.name === 'From the tool', undefined, {
+    polling: 100,
+  });
+  assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-torva-theme')), '1');
+  host.store.reset({});
+  (run.app as any).state.emit({ type: 'look-theme', value: host.store.state(), resetSettings: true });
+  await page.waitForFunction(() => (window as any).torvaTheme.current() === null, undefined, { polling: 100 });
+  assert.equal(await page.evaluate(() => document.documentElement.hasAttribute('data-torva-theme')), false);
+});
+
+test('Settings’ sheet shows the theme with one glass pane behind its content', async () => {
+  await T('use', { source: 'unsaved', theme: svgTheme('Settings look') });
+  await page.evaluate(() => {
+    const sheet = document.getElementById('modalBack')!;
+    const view = document.createElement('div');
+    view.id = 'mac-settings-view';
+    sheet.querySelector('.set-pane')!.before(view);
+    sheet.hidden = false;
+    document.body.classList.add('mac-settings-open');
+  });
+  await page.waitForFunction(() => !!document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+  const seen = await page.evaluate(() => {
+    const sheet = document.getElementById('modalBack')!;
+    const pane = sheet.querySelector('.set-pane')!.getBoundingClientRect();
+    const box = sheet.getBoundingClientRect();
+    return {
+      shapes: (window as any).torvaTheme.shapesOf(sheet),
+      pane: { x: pane.left - box.left, y: pane.top - box.top, w: pane.width, h: pane.height },
+      page: sheet.classList.contains('torva-theme-page'),
+    };
+  });
+  assert.equal(seen.page, true);
+  assert.deepEqual(seen.shapes, [seen.pane]);
+  await shot('settings');
+  await page.evaluate(() => {
+    document.getElementById('mac-settings-view')!.remove();
+    document.getElementById('modalBack')!.hidden = true;
+    document.body.classList.remove('mac-settings-open');
+  });
+  await page.waitForFunction(() => !document.querySelector('#modalBack > .torva-theme-glass'), undefined, {
+    polling: 100,
+  });
+  await T('reset');
+});

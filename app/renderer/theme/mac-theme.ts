@@ -75,8 +75,8 @@ export function startThemeController(win: Window & Rec): Rec | null {
   const doc = win.document;
   const root = doc.documentElement;
   const ask = (op: string, args: Rec = {}) => bridge.call('look-theme', { ...args, op });
-  const reducedQuery = win.matchMedia?.('(prefers-reduced-motion: reduce)');
-  const reduced = () => !!reducedQuery?.matches;
+  const REDUCED = '(prefers-reduced-motion: reduce)';
+  const reduced = () => !!win.matchMedia?.(REDUCED).matches;
   const size = () => {
     const width = Math.round(win.innerWidth) || WINDOW.width;
     const height = Math.round(win.innerHeight) || WINDOW.height;
@@ -583,10 +583,14 @@ export function startThemeController(win: Window & Rec): Rec | null {
     pause.hidden = doc.hidden;
     motionChanged();
   });
-  reducedQuery?.addEventListener?.('change', () => {
-    const look = kept?.shown;
-    void show(look).then(() => tell(kept));
-  });
+  // The query is made once the page has loaded: one made while the page's scripts first run may
+  // not hear later changes of the preference.
+  const followReduced = () =>
+    win.matchMedia?.(REDUCED).addEventListener?.('change', () => {
+      void show(kept?.shown).then(() => tell(kept));
+    });
+  if (doc.readyState === 'complete') followReduced();
+  else win.addEventListener('load', followReduced, { once: true });
   let contrast = highContrast();
   new MutationObserver(() => {
     if (!drawnLook) return;

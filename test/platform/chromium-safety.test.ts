@@ -69,6 +69,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaDesktopSyncServiceStatus',
       'torvaServiceStatus',
       'torvaOwnRuntime',
+      'torvaTheme',
     ];
     const names = Object.getOwnPropertyNames(window).filter(
       (n) =>

@@ -107,6 +107,18 @@ test('a chat of three turns gives four glass shapes; high contrast takes the lay
   );
   assert.equal(shapes.length, 4, JSON.stringify(shapes));
   await shot('three-turns');
+  if (SHOTS) {
+    await page.evaluate(() => {
+      localStorage.setItem('torva.theme', 'dark');
+      (window as any).applyTheme();
+    });
+    await page.waitForTimeout(300);
+    await shot('three-turns-dark');
+    await page.evaluate(() => {
+      localStorage.removeItem('torva.theme');
+      (window as any).applyTheme();
+    });
+  }
   const layers = () =>
     page.evaluate(() => document.querySelectorAll('#torva-theme-backdrop, #torva-theme-glass').length);
   await page.evaluate(() => document.body.classList.add('mac-high-contrast'));

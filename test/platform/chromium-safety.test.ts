@@ -71,6 +71,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaOwnRuntime',
       'torvaMacSettings',
       'torvaMacSettingsLook',
+      'torvaTheme',
     ];
     const names = Object.getOwnPropertyNames(window).filter(
       (n) =>

@@ -63,13 +63,18 @@ function modeRules(mode: string, result: Rec, font: string): string {
   ];
   const glass = isRecord(result.glass) ? result.glass : null;
   if (glass && typeof glass.weight === 'number' && glass.weight !== 400)
-    rules.push(`${root} .torva-theme-page .dt-agent-transcript .msg { font-weight: ${glass.weight}; }`);
+    rules.push(
+      `${root} .torva-theme-page .dt-agent-transcript .msg { font-weight: ${glass.weight}; }`,
+      // The Agent chat's own transcript carries its rows the same way.
+      `${root} .torva-theme-page .dt-transcript .msg { font-weight: ${glass.weight}; }`,
+    );
   const halo = glass && typeof glass.halo === 'number' ? glass.halo : 0;
   if (halo > 0) {
     const colour = glass!.haloColor;
     const shadow = `0 0 1px ${atAlpha(colour, halo)}, 0 0 3px ${atAlpha(colour, Math.round(halo * 0.7 * 100) / 100)}`;
     rules.push(
       `${root} .torva-theme-page .dt-agent-transcript .prose, ${root} .torva-theme-page .dt-agent-transcript .remote-activity-label, ${root} .torva-theme-page #mac-empty { text-shadow: ${shadow}; }`,
+      `${root} .torva-theme-page .dt-transcript .main-prose, ${root} .torva-theme-page .dt-transcript .work-head { text-shadow: ${shadow}; }`,
     );
   }
   return rules.join('\n');

@@ -92,3 +92,46 @@ test('check keys name the validator, the theme, the size, the band and the motio
   const copy = timings.copy();
   assert.deepEqual([copy.length, copy[0], copy[19].key], [20, { key: 'k5', measure: 1, validate: 3 }, 'k24']);
 });
+
+test('a decoration stands at its anchor and is hidden, never moved, where it would reach the column or the message box', async () => {
+  const { decorationPlace } = await import('../../../app/renderer/theme/drawing.js');
+  const column = { left: 288, right: 1112 };
+  const d = (anchor: string, offset = [10, 10], size = [200, 200]) => ({ anchor, size, offset });
+  assert.deepEqual(decorationPlace(d('top-right'), 1400, 868, column, null), { x: 1190, y: 10, w: 200, h: 200 });
+  assert.deepEqual(decorationPlace(d('bottom-left', [0, 0]), 1400, 868, column, null), {
+    x: 0,
+    y: 668,
+    w: 200,
+    h: 200,
+  });
+  assert.deepEqual(decorationPlace(d('left', [0, 0]), 1400, 868, column, null), { x: 0, y: 334, w: 200, h: 200 });
+  for (const [decoration, composer] of [
+    [d('top-left', [150, 0]), null],
+    [d('top-right', [-10, 0]), null],
+    [d('bottom-right', [0, 0], [300, 200]), null],
+    [d('bottom-right', [0, 0]), { left: 1100, right: 1400, top: 700 }],
+  ] as const)
+    assert.equal(decorationPlace(decoration, 1400, 868, column, composer), null, JSON.stringify(decoration));
+});
+
+test('an asset that was not there is asked again at the next check; one found is asked once', async () => {
+  const { AssetAddresses } = await import('../../../app/renderer/theme/pictures.js');
+  const asked: string[] = [];
+  let arrived = false;
+  const assets = new AssetAddresses(async (_op, args) => {
+    asked.push(String(args?.id));
+    if (args?.id === 'broken') throw new Error('no store');
+    return arrived ? 'data:image/jpeg;base64,AAAA' : null;
+  });
+  assert.equal(await assets.get('later'), null);
+  assert.equal(await assets.get('broken'), null);
+  arrived = true;
+  assert.equal(
+    await assets.get('later'),
+    'data:image/jpeg;base64,AAAA',
+    'the synced picture is found without a restart',
+  );
+  await assets.get('later');
+  assert.equal(await assets.get('broken'), null);
+  assert.deepEqual(asked, ['later', 'broken', 'later', 'broken']);
+});

@@ -38,6 +38,18 @@ export const LAST_ANSWER_MOST = 20000;
 export const REPORT_ANSWER_MOST = 7600;
 const JOBS = '\u0000jobs';
 
+export const ELSEWHERE_UNAVAILABLE = 'This is not available in this version of Torva.';
+
+/** Whether a computer's name means this computer ("This PC", "here", … in any case and with accents). */
+export function meansThisComputer(name: string): boolean {
+  const plain = name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim()
+    .toLowerCase();
+  return ['this pc', 'this computer', 'this mac', 'here', 'local'].includes(plain);
+}
+
 /** A refusal: its message is a sentence for the Agent. */
 export class Refusal extends Error {
   override name = 'Refusal';
@@ -360,7 +372,13 @@ export class ChatCooperation {
     const source = typeof ctx.source === 'string' ? ctx.source : '';
     const sourceRow = chats.find((c) => c.id === source);
     if (!source || !sourceRow) throw new Refusal(WORDS.noSource);
-    if (tool === 'start_agent') return this.start(source, chats, args);
+    if (tool === 'start_agent') {
+      const computer = typeof args.computer === 'string' ? args.computer : '';
+      // Chats on the person's other computers go through the relay's jobs, which this version does
+      // not carry out: such a start is refused rather than begun here under another computer's name.
+      if (computer.trim() && !meansThisComputer(computer)) throw new Refusal(ELSEWHERE_UNAVAILABLE);
+      return this.start(source, chats, args);
+    }
     if (tool === 'discover_agents') return this.discover(source, chats, args);
     const target = typeof args.thread_id === 'string' ? args.thread_id : '';
     if (!target || !chats.some((c) => c.id === target)) throw new Refusal(WORDS.choose);

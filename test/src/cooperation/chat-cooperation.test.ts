@@ -6,7 +6,12 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRoad, turn, type Road } from '../agent/road-helpers.js';
-import { DEFINITIONS as definitions, reportBody, taskTitle } from '../../../app/src/cooperation/chat-cooperation.js';
+import {
+  DEFINITIONS as definitions,
+  meansThisComputer,
+  reportBody,
+  taskTitle,
+} from '../../../app/src/cooperation/chat-cooperation.js';
 
 type Answer = { success: boolean; contentItems: { text: string }[] };
 
@@ -123,7 +128,8 @@ test('a started chat shows at once and reports its final answer back to its star
   assert.equal((await reports()).length, 1);
 });
 
-test('titles and report bodies', () => {
+test('titles, report bodies and the names of this computer', () => {
+  assert.deepEqual([' THIS PC ', 'Hére', 'local', 'office macbook'].map(meansThisComputer), [true, true, true, false]);
   assert.equal(taskTitle('Write a haiku about rain\nmore'), 'Write a haiku about rain');
   assert.equal(taskTitle('x'.repeat(70)), `${'x'.repeat(57)}…`);
   assert.equal(taskTitle(`${'word '.repeat(30)}`), `${'word '.repeat(12).trim()}…`);

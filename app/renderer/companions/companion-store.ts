@@ -138,6 +138,12 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     desktopCompanion: string | null = null;
     loop: AbortController | null = null;
     announcing = false;
+    /** Looks of era `holdEra` under way, and whether one of them changed something not yet announced. */
+    private lookHolds = 0;
+    private holdEra = -1;
+    private changeHeld = false;
+    /** Set around work whose changes are drawn at once even while a look is under way. */
+    private atOnce = false;
     lastFullLook: number | null = null;
     lastCapabilityLook: number | null = null;
     lastRoutineLook: number | null = null;
@@ -209,18 +215,62 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
 
     // ---- announcing and eras ----
 
-    /** One `onChange` call for any number of changes in one run of work, after the last of them. */
+    /**
+     * One `onChange` call for any number of changes in one run of work, after the last of them.
+     * While a look of this era is under way its changes are gathered and announced once, as the
+     * look ends; `announce` is for what must be drawn at once even then.
+     */
     touch(): void {
+      if (!this.atOnce && this.lookHolds > 0 && this.holdEra === this.generation) {
+        this.changeHeld = true;
+        return;
+      }
+      this.announce();
+    }
+
+    /** Announces at once (after the current run of work), whether or not a look is under way. */
+    announce(): void {
       if (!this.onChange || this.announcing) return;
       this.announcing = true;
       queueMicrotask(() => {
         this.announcing = false;
+        // The redraw reads the whole state, so what a look had gathered is drawn with it.
+        this.changeHeld = false;
         try {
           this.onChange?.();
         } catch {
           // The owner's redraw failing must not stop the store.
         }
       });
+    }
+
+    /** Runs synchronous work whose changes are announced at once. */
+    drawnAtOnce<T>(work: () => T): T {
+      const before = this.atOnce;
+      this.atOnce = true;
+      try {
+        return work();
+      } finally {
+        this.atOnce = before;
+      }
+    }
+
+    /** A look begins: its changes wait for its end. Answers the function that ends it. */
+    private holdChanges(era: number): () => void {
+      if (this.holdEra !== era) {
+        this.holdEra = era;
+        this.lookHolds = 0;
+        this.changeHeld = false;
+      }
+      this.lookHolds++;
+      return () => {
+        if (this.holdEra !== era || this.lookHolds === 0) return;
+        this.lookHolds--;
+        if (this.lookHolds === 0 && this.changeHeld) {
+          this.changeHeld = false;
+          this.touch();
+        }
+      };
     }
 
     check(expected: number): void {
@@ -278,7 +328,9 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.browserWork = new Map();
       this.followUpWaiting = false;
       this.shownBrowser = null;
-      this.touch();
+      this.lookHolds = 0;
+      this.changeHeld = false;
+      this.announce();
     }
 
     configure({
@@ -362,7 +414,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.chatLook.want();
       if (this.sendingRefused) {
         this.sendingRefused = false;
-        this.touch();
+        this.announce();
       }
     }
 
@@ -449,6 +501,15 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     async tick(signal?: AbortSignal): Promise<number> {
       const transport = this.transport;
       if (!transport || this.identity === null || this.isHidden || this.sessionExpired) return R.SLOW_POLL;
+      const release = this.holdChanges(this.generation);
+      try {
+        return await this.look(transport, signal);
+      } finally {
+        release();
+      }
+    }
+
+    private async look(transport: Transport, signal?: AbortSignal): Promise<number> {
       const expected = this.generation;
       const ask: Ask = (call) => transport(call, signal);
       const full = this.fullLookDue();
@@ -767,7 +828,8 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
           // An entry the readers cannot take in: the shared conversation is read from the service.
         }
       }
-      this.publishConversation(id);
+      // The kept copy opens the page at once, not when the look asking what came since ends.
+      this.drawnAtOnce(() => this.publishConversation(id));
     }
 
     keep(companion: Companion): void {

@@ -3,9 +3,12 @@
 // 401), keeps a log of the requests it answered, and has a control API for tests: Companions,
 // running answers, inbox items, shared conversations and tasks, and per-route modes (a delay, 401
 // until a new session, a page with one unreadable item, 403 for one conversation, capabilities
-// answered 500 or 404).
+// answered 500 or 404, and scripted failures of any route). Posted messages begin turns, and the
+// same `request_id` posted again is the same turn.
 import type { ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import type { AccountServer, Recorded } from './account-server.js';
+import { isSendBody } from '../app/renderer/companions/companion-send.js';
 
 export const LEAD = '00000000-0000-0000-0000-000000000000';
 type Rec = Record<string, unknown>;
@@ -23,6 +26,16 @@ export interface ServiceAccount {
   readThrough: Map<string, number>;
   look: Rec;
   photo: Uint8Array;
+  /** Turns begun by posted messages, by their `request_id`: the same request is the same turn. */
+  posted: Map<string, Rec>;
+  /** Files uploaded raw, by id. */
+  files: Map<string, { name: string; bytes: Uint8Array }>;
+}
+
+/** A scripted answer of one route: its status and the service's sentence. */
+export interface Failing {
+  status: number;
+  detail?: string;
 }
 
 export interface Modes {
@@ -36,6 +49,8 @@ export interface Modes {
   refusedConversation: string | null;
   /** The capabilities route is answered with this status instead. */
   capabilities: 404 | 500 | null;
+  /** Answers given instead, in turn, by route name; each is used once (`send`, `uploadFile`, …). */
+  fail: Record<string, Failing[]>;
 }
 
 export interface Served {
@@ -68,6 +83,7 @@ export class CompanionService {
     unreadablePage: false,
     refusedConversation: null,
     capabilities: null,
+    fail: {},
   };
 
   /** The account of a token, made on first use with the lead exactly as the service makes it. */
@@ -85,6 +101,8 @@ export class CompanionService {
         readThrough: new Map(),
         look: { kind: 'none' },
         photo: new Uint8Array(),
+        posted: new Map(),
+        files: new Map(),
       };
       this.accounts.set(token, a);
     }
@@ -131,6 +149,7 @@ export class CompanionService {
   mount(server: AccountServer): this {
     server.route('GET', /^\/companion\//, (q, res) => this.answer(q, res));
     server.route('POST', /^\/companion\//, (q, res) => this.answer(q, res));
+    server.route('PUT', /^\/companion\//, (q, res) => this.answer(q, res));
     return this;
   }
 
@@ -149,7 +168,27 @@ export class CompanionService {
     if (!token || !this.accounts.has(token) || this.modes.expired.has(token))
       return send(401, { detail: 'Not signed in.' });
     const a = this.account(token);
+    const failing = this.modes.fail[route]?.shift();
+    if (failing) return send(failing.status, failing.detail ? { detail: failing.detail } : {});
     switch (route) {
+      case 'send': {
+        let body: unknown;
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        if (!isSendBody(body)) return send(422, { detail: 'This message is not in a form the service takes.' });
+        return send(200, this.postTurn(a, body as Rec));
+      }
+      case 'uploadFile': {
+        const id = path.split('/')[2];
+        const name = q.headers['x-torva-filename'];
+        if (typeof name !== 'string' || name === '') return send(400, { detail: 'The file has no name.' });
+        if (q.body.length === 0) return send(400, { detail: 'The file is empty.' });
+        a.files.set(id, { name: decodeURIComponent(name), bytes: new Uint8Array(q.body) });
+        return send(200, { id });
+      }
       case 'torvas':
         return send(200, { torvas: a.torvas });
       case 'capabilities':
@@ -188,6 +227,62 @@ export class CompanionService {
       default:
         return send(404, { detail: 'Not found.' });
     }
+  }
+
+  /**
+   * The turn of a posted message. The person's entry goes into the shared conversation under the
+   * `request_id` at once; `reply` later puts the Companion's under the `assistant_message_id`.
+   */
+  private postTurn(a: ServiceAccount, body: Rec): Rec {
+    const requestId = String(body.request_id);
+    const known = a.posted.get(requestId);
+    if (known) return known;
+    const conversation = String(body.conversation_id);
+    const entries = a.conversations.get(conversation) ?? [];
+    a.conversations.set(conversation, entries);
+    const entry = body.entry as Rec;
+    const seq = entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1;
+    const ord = entries.reduce((most, e) => Math.max(most, Number(e.ord)), 0) + 1;
+    entries.push({
+      id: requestId,
+      seq,
+      ord,
+      role: 'user',
+      text: entry.text,
+      device: entry.device,
+      ...(entry.attachments ? { attachments: entry.attachments } : {}),
+      ...(entry.reply_to ? { reply_to: entry.reply_to } : {}),
+      created_at: new Date().toISOString(),
+    });
+    const turn: Rec = {
+      id: randomUUID(),
+      status: 'running',
+      torva_id: body.torva_id ?? LEAD,
+      conversation_id: conversation,
+      request_id: requestId,
+      assistant_message_id: body.assistant_message_id,
+      created_at: new Date().toISOString(),
+    };
+    a.posted.set(requestId, turn);
+    a.turns.push(turn);
+    return turn;
+  }
+
+  /** Ends a posted turn with the Companion's answer under its `assistant_message_id`. */
+  reply(token: string, requestId: string, words: string): void {
+    const a = this.account(token);
+    const turn = a.posted.get(requestId);
+    if (!turn) throw new Error('No such message was posted.');
+    turn.status = 'completed';
+    const entries = a.conversations.get(String(turn.conversation_id)) ?? [];
+    entries.push({
+      id: turn.assistant_message_id,
+      seq: entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1,
+      ord: entries.reduce((most, e) => Math.max(most, Number(e.ord)), 0) + 1,
+      role: 'assistant',
+      text: words,
+      created_at: new Date().toISOString(),
+    });
   }
 
   /** Unread items per Companion: its own items after its read mark. */
@@ -261,5 +356,7 @@ function routeOf(method: string, path: string): string {
   if (method === 'POST' && path === 'messages/read') return 'read';
   if (method === 'GET' && path === 'chat/look') return 'look';
   if (method === 'GET' && path === 'chat/look/photo') return 'lookPhoto';
+  if (method === 'POST' && path === 'chat/turns') return 'send';
+  if (method === 'PUT' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'uploadFile';
   return 'other';
 }

@@ -73,6 +73,20 @@ export interface ChatLookRules {
   FEATURE?: string;
 }
 
+/** A message on its way, or whose outcome is unknown: sent again, it goes with the very same body. */
+export interface PendingSend {
+  body: Rec;
+  names: string;
+}
+
+/** The place that keeps the files the person sent from this computer, for an email written about them. */
+export interface SentFilesPlace {
+  keep?(conversation: string, files: { path: string; name: string }[]): unknown;
+  list?(conversation: string): unknown;
+  open?(conversation: string, name: string): unknown;
+  bytes?(id: string): unknown;
+}
+
 export interface StoreOptions {
   looksOnItsOwn?: boolean;
   now?: () => number;
@@ -110,6 +124,27 @@ class NullChatLook implements ChatLookStore {
 
 const settled = Promise.resolve();
 const FINISHED = ['completed', 'failed', 'cancelled', 'uncertain'];
+const BROWSER_ENDED = ['completed', 'failed', 'stopped'];
+
+/** The pictures of a send body, by media id: the base64 after the data address's first comma, decoded. */
+function picturesOf(body: Rec, R: Rules): [string, Uint8Array][] {
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  const content = R.isRecord(messages[0]) ? messages[0].content : null;
+  if (!Array.isArray(content)) return [];
+  const out: [string, Uint8Array][] = [];
+  for (const part of content) {
+    if (!R.isRecord(part) || part.type !== 'image_url' || !R.isRecord(part.image_url)) continue;
+    const url = part.image_url.url;
+    const id = R.uuid(part.torva_media_id);
+    if (typeof url !== 'string' || !id || !url.includes(',')) continue;
+    try {
+      out.push([id.toLowerCase(), R.bytesOfBase64(url.slice(url.indexOf(',') + 1))]);
+    } catch {
+      // A picture that does not decode is passed over.
+    }
+  }
+  return out;
+}
 
 export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: ChatLookModule | null) {
   const LOOK_FEATURE = lookRules?.FEATURE ?? 'chat_look_v1';
@@ -191,13 +226,19 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     inboxNewest = new Map<string, string>();
     onNewMessage: ((companion: Companion, words: string, open: boolean) => unknown) | null = null;
 
-    pendingSends = new Map<string, unknown>();
+    pendingSends = new Map<string, PendingSend>();
     sentEchoes = new Map<string, Entry>();
     browserWork = new Map<string, Map<string, BrowserWork>>();
     /** What each drawn conversation was last joined from, so a look that brings nothing joins nothing. */
     private published = new Map<string, { log: Entry[]; inbox: Entry[]; echo: Entry | undefined; era: number }>();
     followUpWaiting = false;
     shownBrowser: string | null = null;
+    /** This computer's id as the service knows it, once it has one. */
+    computerId: string | null = null;
+    pictures = new Map<string, Uint8Array>();
+    missingPictures = new Map<string, number>();
+    sentFiles: SentFilesPlace | null = null;
+    sentFileNames = new Map<string, Set<string>>();
 
     constructor(options: StoreOptions = {}) {
       const o = options ?? {};
@@ -328,6 +369,9 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.browserWork = new Map();
       this.followUpWaiting = false;
       this.shownBrowser = null;
+      this.pictures = new Map();
+      this.missingPictures = new Map();
+      this.sentFileNames = new Map();
       this.lookHolds = 0;
       this.changeHeld = false;
       this.announce();
@@ -692,20 +736,55 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.lastRoutineLook = this.now();
     }
 
-    // Browser tasks, work on computers, follow-up waits and emails are drawn by their own parts of
-    // the store; until those land, the look's steps for them do nothing.
+    // Work on computers and emails are drawn by their own parts of the store; until those land,
+    // the look's steps for them do nothing.
     async refreshBrowserTasks(_ask: Ask, _expected: number): Promise<void> {}
     async refreshComputers(_ask: Ask, _expected: number): Promise<void> {}
-    noteFollowUps(_turns: readonly Turn[]): void {}
-    hasFollowUpWait(): boolean {
-      return false;
+
+    // ---- browser work of the open pages ----
+
+    /** The browser work of the conversations some view shows, begun at most 30 min ago, that passes the test. */
+    browserWorkOfOpenPages(test: (work: BrowserWork) => boolean): BrowserWork[] {
+      const out: BrowserWork[] = [];
+      for (const id of this.watched()) {
+        const held = this.browserWork.get(id);
+        if (!held) continue;
+        for (const work of R.browserWorkPruned(held, this.now()).values()) if (test(work)) out.push(work);
+      }
+      return out;
     }
+
+    get openBrowserWork(): BrowserWork[] {
+      return this.browserWorkOfOpenPages((w) => !BROWSER_ENDED.includes(w.status));
+    }
+
     hasBrowserWork(): boolean {
-      return false;
+      return this.openBrowserWork.length > 0;
     }
+
     hasRunningBrowserWork(): boolean {
+      return this.openBrowserWork.some((w) => !R.browserWaitsForPerson(w));
+    }
+
+    /** Whether the chat of an open page still waits for a browser task's follow-up answer. */
+    hasFollowUpWait(): boolean {
+      for (const id of this.watched()) {
+        const held = this.browserWork.get(id);
+        if (!held) continue;
+        const messages = this.conversations.get(id) ?? [];
+        for (const work of held.values()) if (R.followUpWaits(work, this.turns, messages, this.now())) return true;
+      }
       return false;
     }
+
+    /** Marks the follow-up waits these turns (or the conversation) have met; announces nothing. */
+    noteFollowUps(turns: readonly Turn[]): void {
+      for (const [id, held] of [...this.browserWork]) {
+        const met = R.followUpsMet(held, turns, this.conversations.get(id) ?? []);
+        if (met !== held) this.browserWork.set(id, new Map(met));
+      }
+    }
+
     keepEmails(_turn: string, _companion: string, _conversation: string | null, _drafts: unknown[]): void {}
 
     private keepTurnEmails(answer: unknown): void {
@@ -726,6 +805,264 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         if (!drafts.length || !R.isRecord(t)) continue;
         this.keepEmails(String(t.id), R.uuid(t.torva_id) ?? R.LEAD_ID, R.uuid(t.conversation_id), drafts);
       }
+    }
+
+    // ---- sending ----
+
+    companion(id: unknown): Companion | null {
+      if (typeof id !== 'string' || id === '') return null;
+      return this.companions.find((c) => c.id === id) ?? null;
+    }
+
+    mode(companion: Companion) {
+      return R.conversationMode(this.features, companion);
+    }
+
+    canSend(id: unknown): boolean {
+      const companion = this.companion(id);
+      return !this.sendingRefused && !!companion && this.mode(companion).kind === 'shared';
+    }
+
+    canAttach(id: unknown): boolean {
+      return this.canSend(id) && !!this.features?.has(R.MEDIA_FEATURE);
+    }
+
+    /** The one line where the message bar is or would be, or null. */
+    footnote(id: unknown): string | null {
+      const companion = this.companion(id);
+      if (!companion) return null;
+      const refusal = this.refusals.get(companion.id);
+      if (refusal) return refusal;
+      const kind = this.mode(companion).kind;
+      if (kind === 'awaitingPhone') return R.AWAITING_PHONE_LINE;
+      if (kind === 'shared' && this.sendingRefused) return R.NOT_READY_LINE;
+      return null;
+    }
+
+    /** A Companion's work under way as its page draws it: its answers, then its browser tasks' lines. */
+    liveTurns(id: unknown): Turn[] {
+      const companion = this.companion(id);
+      if (!companion) return [];
+      const answers = R.liveTurns(companion.id, this.turns, companion.conversationId);
+      const work = this.browserWork.get(companion.id);
+      if (!work) return answers;
+      const now = this.now();
+      const messages = this.conversations.get(companion.id) ?? [];
+      return [
+        ...answers,
+        ...R.browserLines(work, now, this.liveBrowserCard(companion.id)?.task ?? null),
+        ...R.followUpTurns(work, this.turns, messages, now),
+      ];
+    }
+
+    /** The card of a Companion's live browser task; none until browser tasks are read by the store. */
+    liveBrowserCard(_id: string): { task: { id: string; waitsOnPersonHere?: boolean } } | null {
+      return null;
+    }
+
+    messages(id: unknown): Entry[] {
+      const companion = this.companion(id);
+      return R.shown(companion ? (this.conversations.get(companion.id) ?? []) : [], this.liveTurns(id));
+    }
+
+    isWorking(id: unknown): boolean {
+      return this.liveTurns(id).length > 0;
+    }
+
+    /** Puts a message of the person into a Companion's shared conversation. */
+    async send(
+      text: unknown,
+      id: string,
+      attachments: unknown = [],
+      replyingTo: (Entry & { id?: unknown }) | null = null,
+      files: unknown = [],
+    ): Promise<void> {
+      const words = typeof text === 'string' ? text.trim() : '';
+      let list = (Array.isArray(attachments) ? attachments : []) as RulesModule.Prepared[];
+      const companion = this.companion(id);
+      const mode = companion ? this.mode(companion) : null;
+      const transport = this.transport;
+      if (
+        (words === '' && list.length === 0) ||
+        !this.canSend(id) ||
+        (list.length > 0 && !this.canAttach(id)) ||
+        list.length > R.Attachments.maximumPerMessage ||
+        !companion ||
+        mode?.kind !== 'shared' ||
+        !mode.conversation ||
+        !transport
+      )
+        throw R.failure('sendingUnavailable');
+      const conversation = mode.conversation;
+      if (this.refusals.delete(companion.id)) this.announce();
+      this.unreadAtOpen.delete(companion.id);
+      const expected = this.generation;
+      const pending = this.pendingSends.get(companion.id);
+      const replyId = R.uuid(replyingTo?.id)?.toLowerCase() ?? null;
+
+      const needsUpload = (a: RulesModule.Prepared) =>
+        a.kind === 'file' &&
+        a.uploaded !== true &&
+        a.rawBytes instanceof Uint8Array &&
+        a.rawBytes.length >= 1 &&
+        a.rawBytes.length <= R.MAX_FILE_UPLOAD_BYTES &&
+        R.uuid(a.id) !== null;
+      if (list.some(needsUpload)) {
+        if (!this.features?.has(R.FILE_UPLOAD_FEATURE)) {
+          try {
+            await this.loadCapabilitiesIfDue((call) => transport(call), expected, true);
+          } catch {
+            // Without an answer the files go as their words alone.
+          }
+          if (expected !== this.generation) return;
+        }
+        if (this.features?.has(R.FILE_UPLOAD_FEATURE)) {
+          const sent: RulesModule.Prepared[] = [];
+          for (const a of list) {
+            if (!needsUpload(a)) {
+              sent.push(a);
+              continue;
+            }
+            let uploaded = false;
+            try {
+              await transport(R.request.uploadFile(a.id, a.name, a.rawBytes as Uint8Array));
+              uploaded = true;
+            } catch {
+              // The message still goes, naming the file without an id.
+            }
+            if (expected !== this.generation) return;
+            sent.push(uploaded ? { ...a, uploaded: true } : a);
+          }
+          list = sent;
+        }
+      }
+
+      const names = list.map((a) => `${a.id ?? ''}${a.kind === 'file' && a.uploaded === true ? ':u' : ''}`).join(',');
+      const held = pending?.body;
+      const heldEntry = R.isRecord(held?.entry) ? held.entry : null;
+      let body: Rec;
+      let isNew = false;
+      if (
+        held &&
+        heldEntry &&
+        heldEntry.text === words &&
+        held.conversation_id === conversation &&
+        pending.names === names &&
+        (typeof heldEntry.reply_to === 'string' ? heldEntry.reply_to : null) === replyId
+      )
+        body = held;
+      else {
+        body = R.sendBody({
+          text: words,
+          attachments: list,
+          companion,
+          conversation,
+          requestId: this.uuid(),
+          assistantId: this.uuid(),
+          timezone: this.timezone(),
+          replyingTo,
+          computer: this.features?.has(R.COMPUTER_FEATURE) ? this.computerId : null,
+        });
+        isNew = true;
+      }
+
+      if (isNew && Array.isArray(files) && files.length > 0 && this.sentFiles) {
+        const kept = files
+          .filter(
+            (f): f is { path: string; name: string } =>
+              R.isRecord(f) && typeof f.path === 'string' && f.path !== '' && typeof f.name === 'string',
+          )
+          .map((f) => ({ path: f.path, name: f.name }));
+        if (kept.length) {
+          let known = this.sentFileNames.get(companion.id);
+          if (!known) this.sentFileNames.set(companion.id, (known = new Set()));
+          for (const f of kept) if (f.name !== '') known.add(f.name);
+          const place = this.sentFiles;
+          try {
+            const answer = place.keep?.(conversation, kept);
+            if (answer && typeof (answer as Promise<unknown>).then === 'function')
+              (answer as Promise<unknown>).catch(() => {});
+          } catch {
+            // A file not kept only means an email cannot attach it later.
+          }
+        }
+      }
+
+      this.pendingSends.set(companion.id, { body, names });
+      this.sentEchoes.set(companion.id, R.echo(body, this.now()));
+      for (const [media, bytes] of picturesOf(body, R)) this.hold(media, bytes);
+      this.drawnAtOnce(() => this.publishConversation(companion.id));
+
+      let answer: unknown;
+      try {
+        answer = await transport(R.request.send(body));
+      } catch (error) {
+        if (expected === this.generation) {
+          this.sentEchoes.delete(companion.id);
+          this.drawnAtOnce(() => this.publishConversation(companion.id));
+          const status = (error as { status?: unknown }).status;
+          if (R.isFailure(error, 'refused') && !R.outcomeIsUnknown(status)) {
+            if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
+            const detail = (error as { detail?: unknown }).detail;
+            if ((status === 422 && list.length === 0) || status === 503) this.sendingRefused = true;
+            else if (typeof detail === 'string' && detail !== '') this.refusals.set(companion.id, detail);
+            this.announce();
+          }
+        }
+        throw error;
+      }
+      if (expected !== this.generation) return;
+      if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
+      this.remember(body);
+      let taken: Turn | null = null;
+      try {
+        taken = R.turn(R.parsed(answer));
+      } catch {
+        taken = null;
+      }
+      if (taken && !FINISHED.includes(taken.status) && !this.turns.some((t) => t.id === taken.id)) {
+        this.turns = [...this.turns, taken];
+        this.announce();
+      }
+      try {
+        await this.readSharedConversation(companion, (call) => transport(call), expected);
+      } catch {
+        // The next look reads it.
+      }
+      if (expected !== this.generation) return;
+      this.drawnAtOnce(() => this.publishConversation(companion.id));
+      this.restartLoop();
+    }
+
+    // ---- pictures and sent files ----
+
+    /** Holds a picture in memory as the most recently used, letting the least recently used go. */
+    hold(id: string, bytes: Uint8Array): void {
+      this.pictures.delete(id);
+      this.pictures.set(id, bytes);
+      while (this.pictures.size > PICTURES_HELD) {
+        const oldest = this.pictures.keys().next().value as string;
+        this.pictures.delete(oldest);
+      }
+    }
+
+    /** The pictures of a message the service took: held, no longer missing, kept on this computer. */
+    remember(body: Rec): void {
+      for (const [id, bytes] of picturesOf(body, R)) {
+        if (bytes.length === 0) continue;
+        this.hold(id, bytes);
+        this.missingPictures.delete(id);
+        const account = this.cacheAccount;
+        if (account !== null) this.aside((cache) => cache.keepPicture?.(bytes, id, account));
+      }
+    }
+
+    keepSentFiles(place?: SentFilesPlace | null): void {
+      this.sentFiles = place ?? null;
+    }
+
+    hasSentFile(id: string, name: unknown): boolean {
+      return typeof name === 'string' && name !== '' && !!this.sentFileNames.get(id)?.has(name);
     }
 
     // ---- kept conversations ----

@@ -9,6 +9,7 @@ import type { ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { AccountServer, Recorded } from './account-server.js';
 import { isSendBody } from '../app/renderer/companions/companion-send.js';
+import { isSendBody as isMailBody } from '../app/renderer/companions/mac-email-rules.js';
 
 export const LEAD = '00000000-0000-0000-0000-000000000000';
 type Rec = Record<string, unknown>;
@@ -28,8 +29,14 @@ export interface ServiceAccount {
   photo: Uint8Array;
   /** Turns begun by posted messages, by their `request_id`: the same request is the same turn. */
   posted: Map<string, Rec>;
-  /** Files uploaded raw, by id. */
+  /** Files uploaded raw, or made by a Companion, by id. */
   files: Map<string, { name: string; bytes: Uint8Array }>;
+  /** Pictures the service keeps, by media id. */
+  media: Map<string, Uint8Array>;
+  /** The connected mailboxes, each {id, address}. */
+  mailboxes: Rec[];
+  /** Emails sent, by draft id: the receipt first given, and the body posted. */
+  mailSent: Map<string, { receipt: Rec; body: Rec }>;
 }
 
 /** A scripted answer of one route: its status and the service's sentence. */
@@ -103,6 +110,9 @@ export class CompanionService {
         photo: new Uint8Array(),
         posted: new Map(),
         files: new Map(),
+        media: new Map(),
+        mailboxes: [],
+        mailSent: new Map(),
       };
       this.accounts.set(token, a);
     }
@@ -180,6 +190,38 @@ export class CompanionService {
         }
         if (!isSendBody(body)) return send(422, { detail: 'This message is not in a form the service takes.' });
         return send(200, this.postTurn(a, body as Rec));
+      }
+      case 'file':
+      case 'media': {
+        const id = path.split('/').at(-1) as string;
+        const bytes = route === 'file' ? a.files.get(id)?.bytes : a.media.get(id);
+        if (!bytes) return send(404, { detail: 'Not here.' });
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(Buffer.from(bytes));
+        return;
+      }
+      case 'mailAccounts':
+        return send(200, { accounts: a.mailboxes });
+      case 'mailSend': {
+        let body: unknown;
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        if (!isMailBody(body)) return send(422, { detail: 'This email is not in a form the service takes.' });
+        const b = body as Rec;
+        const mailbox = a.mailboxes.find((m) => m.id === b.account_id);
+        if (!mailbox) return send(404, { detail: 'No such mailbox.' });
+        const known = a.mailSent.get(String(b.draft_id));
+        if (known) return send(200, known.receipt);
+        const receipt = { status: 'sent', sent_at: Date.now() / 1000, from: mailbox.address, via: 'smtp' };
+        a.mailSent.set(String(b.draft_id), { receipt, body: b });
+        return send(200, receipt);
+      }
+      case 'mailBecame': {
+        const known = a.mailSent.get(path.split('/').at(-1) as string);
+        return send(200, known ? known.receipt : { status: 'not_sent' });
       }
       case 'uploadFile': {
         const id = path.split('/')[2];
@@ -358,5 +400,10 @@ function routeOf(method: string, path: string): string {
   if (method === 'GET' && path === 'chat/look/photo') return 'lookPhoto';
   if (method === 'POST' && path === 'chat/turns') return 'send';
   if (method === 'PUT' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'uploadFile';
+  if (method === 'GET' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'file';
+  if (method === 'GET' && /^chat\/conversations\/media\/[0-9a-f-]{36}$/.test(path)) return 'media';
+  if (method === 'GET' && path === 'chat/mail/accounts') return 'mailAccounts';
+  if (method === 'POST' && path === 'chat/mail/send') return 'mailSend';
+  if (method === 'GET' && /^chat\/mail\/sends\/[0-9a-f-]{36}$/.test(path)) return 'mailBecame';
   return 'other';
 }

@@ -8,6 +8,7 @@ import type { Call } from './companion-requests.js';
 import type { Companion, Rec, Turn } from './companion-records.js';
 import type { Entry } from './companion-entries.js';
 import type { BrowserWork } from './companion-browser-work.js';
+import type { Draft, Mailbox, Receipt } from './mac-email-rules.js';
 
 type Rules = typeof RulesModule;
 
@@ -239,6 +240,16 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     missingPictures = new Map<string, number>();
     sentFiles: SentFilesPlace | null = null;
     sentFileNames = new Map<string, Set<string>>();
+    turnsRead = new Set<string>();
+    turnEmails = new Map<string, Draft[]>();
+    emailTurnOwner = new Map<string, { companion: string; conversation: string | null }>();
+    emailTurnsPlaced = new Set<string>();
+    emailSent = new Map<string, Receipt>();
+    emailSending = new Set<string>();
+    emailTrouble = new Map<string, string>();
+    emailBecameAsked = new Set<string>();
+    mailAccounts: Mailbox[] | null = null;
+    lastMailLook: number | null = null;
 
     constructor(options: StoreOptions = {}) {
       const o = options ?? {};
@@ -372,6 +383,16 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.pictures = new Map();
       this.missingPictures = new Map();
       this.sentFileNames = new Map();
+      this.turnsRead = new Set();
+      this.turnEmails = new Map();
+      this.emailTurnOwner = new Map();
+      this.emailTurnsPlaced = new Set();
+      this.emailSent = new Map();
+      this.emailSending = new Set();
+      this.emailTrouble = new Map();
+      this.emailBecameAsked = new Set();
+      this.mailAccounts = null;
+      this.lastMailLook = null;
       this.lookHolds = 0;
       this.changeHeld = false;
       this.announce();
@@ -785,8 +806,6 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
     }
 
-    keepEmails(_turn: string, _companion: string, _conversation: string | null, _drafts: unknown[]): void {}
-
     private keepTurnEmails(answer: unknown): void {
       let raw: unknown;
       try {
@@ -796,14 +815,14 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
       const list = R.isRecord(raw) && Array.isArray(raw.turns) ? raw.turns : [];
       for (const t of list) {
-        let drafts: unknown[] = [];
+        let drafts: Draft[] = [];
         try {
           drafts = R.Email.drafts(t);
         } catch {
           drafts = [];
         }
         if (!drafts.length || !R.isRecord(t)) continue;
-        this.keepEmails(String(t.id), R.uuid(t.torva_id) ?? R.LEAD_ID, R.uuid(t.conversation_id), drafts);
+        this.keepEmails(drafts, String(t.id), R.uuid(t.torva_id) ?? R.LEAD_ID, R.uuid(t.conversation_id));
       }
     }
 
@@ -1063,6 +1082,180 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
 
     hasSentFile(id: string, name: unknown): boolean {
       return typeof name === 'string' && name !== '' && !!this.sentFileNames.get(id)?.has(name);
+    }
+
+    // ---- emails ----
+
+    /** Files the drafts a turn made, under the turn and the Companion (and conversation) it belongs to. */
+    keepEmails(drafts: readonly Draft[], turn: unknown, companion: string, conversation: string | null = null): void {
+      if (!Array.isArray(drafts) || drafts.length === 0 || typeof turn !== 'string' || turn === '') return;
+      const key = turn.toLowerCase();
+      if (!same(drafts, this.turnEmails.get(key) ?? null)) {
+        this.turnEmails.set(key, [...drafts]);
+        this.touch();
+      }
+      if (!this.emailTurnOwner.has(key)) this.emailTurnOwner.set(key, { companion, conversation });
+    }
+
+    /** The drafts drawn at a message: its turn's, at the turn's first message that is not the person's. */
+    emailsAt(message: Entry, list: readonly Entry[]): Draft[] {
+      if (!message?.turnId || message.author.kind === 'reader') return [];
+      const drafts = this.turnEmails.get(message.turnId.toLowerCase());
+      if (!drafts?.length) return [];
+      const first = list.find((e) => e.turnId === message.turnId && e.author.kind !== 'reader');
+      return first === message || (first && first.id === message.id) ? drafts : [];
+    }
+
+    emailCardState(message: Entry): 'drawn' | 'asked' | 'lost' {
+      const turn = message?.turnId ?? null;
+      if (turn && this.turnEmails.get(turn.toLowerCase())?.length) return 'drawn';
+      if (!turn || !R.uuid(turn) || this.turnsRead.has(turn.toLowerCase()) || !this.transport) return 'lost';
+      return 'asked';
+    }
+
+    /** Drafts whose turns have no conversation entry so far, in the order the turns became known. */
+    pendingEmails(id: string, list: readonly Entry[]): { turn: string; drafts: Draft[] }[] {
+      if (this.emailTurnOwner.size === 0) return [];
+      const present = new Set(
+        list.filter((e) => e.author.kind !== 'reader' && e.turnId).map((e) => (e.turnId as string).toLowerCase()),
+      );
+      for (const turn of present) if (this.emailTurnOwner.has(turn)) this.emailTurnsPlaced.add(turn);
+      const conversation = this.companion(id)?.conversationId ?? null;
+      const out: { turn: string; drafts: Draft[] }[] = [];
+      for (const [turn, owner] of this.emailTurnOwner) {
+        if (present.has(turn) || this.emailTurnsPlaced.has(turn)) continue;
+        if (owner.companion !== id && !(conversation && owner.conversation === conversation)) continue;
+        const drafts = this.turnEmails.get(turn);
+        if (drafts?.length) out.push({ turn, drafts });
+      }
+      return out;
+    }
+
+    get mailbox(): Mailbox | null {
+      const list = this.mailAccounts;
+      return list && list.length > 0 ? list[list.length - 1] : null;
+    }
+
+    async lookForMailbox(): Promise<void> {
+      const transport = this.transport;
+      if (!transport) return;
+      if (this.lastMailLook !== null && this.now() - this.lastMailLook < MAILBOX_REFRESH) return;
+      this.lastMailLook = this.now();
+      const expected = this.generation;
+      let answer: unknown;
+      try {
+        answer = await transport(R.request.mailAccounts());
+      } catch {
+        return;
+      }
+      const list = R.Email.mailAccounts(answer);
+      if (expected !== this.generation || !list) return;
+      if (!same(list, this.mailAccounts)) {
+        this.mailAccounts = list;
+        this.announce();
+      }
+    }
+
+    /** Asks, once an era, whether a draft was sent meanwhile from another device. */
+    async lookWhatBecame(draft: Draft): Promise<void> {
+      const transport = this.transport;
+      if (!transport || this.emailSent.has(draft.id) || this.emailBecameAsked.has(draft.id)) return;
+      this.emailBecameAsked.add(draft.id);
+      const expected = this.generation;
+      let answer: unknown;
+      try {
+        answer = await transport(R.request.mailBecame(draft));
+      } catch {
+        return;
+      }
+      const receipt = R.Email.sent(answer, '', this.now());
+      if (expected !== this.generation || !receipt || this.emailSent.has(draft.id)) return;
+      this.emailSent.set(draft.id, receipt);
+      this.announce();
+    }
+
+    setEmailTrouble(id: string, sentence: string | null): void {
+      const now = this.emailTrouble.get(id) ?? null;
+      const next = typeof sentence === 'string' && sentence !== '' ? sentence : null;
+      if (now === next) return;
+      if (next === null) this.emailTrouble.delete(id);
+      else this.emailTrouble.set(id, next);
+      this.announce();
+    }
+
+    /** The person's click on Send: the draft goes once, from the connected mailbox. Never fails. */
+    async sendEmail(draft: Draft): Promise<void> {
+      const transport = this.transport;
+      const mailbox = this.mailbox;
+      if (!transport || !mailbox || this.emailSent.has(draft.id) || this.emailSending.has(draft.id)) return;
+      if (!R.Email.hasRecipient(draft)) return;
+      const expected = this.generation;
+      const trouble = (sentence: string) => {
+        if (expected === this.generation) this.emailTrouble.set(draft.id, sentence);
+      };
+      this.emailSending.add(draft.id);
+      this.emailTrouble.delete(draft.id);
+      this.announce();
+      try {
+        // A draft another device wrote beyond what the service takes (an empty body, a body or an
+        // attachment name too long) can never be sent from here; trying again would not help.
+        const stand = draft.attachments.map((a) => ({ name: a.name, bytes: new Uint8Array(1) }));
+        if (!R.Email.isSendBody(R.Email.sendBody(draft, mailbox.id, stand))) {
+          trouble(R.Email.WORDS.notSendable);
+          return;
+        }
+        const fetched: { name: string; bytes: Uint8Array }[] = [];
+        for (const a of draft.attachments) {
+          const bytes = await this.attachmentBytes(a.id, transport);
+          if (expected !== this.generation) return;
+          if (!bytes) {
+            trouble(R.Email.WORDS.attachmentOnPhone);
+            return;
+          }
+          fetched.push({ name: a.name, bytes });
+        }
+        const body = R.Email.sendBody(draft, mailbox.id, fetched);
+        if (!R.Email.isSendBody(body)) {
+          trouble(R.Email.WORDS.notSendable);
+          return;
+        }
+        let answer: unknown;
+        try {
+          answer = await transport(R.request.mailSend(body));
+        } catch (error) {
+          const e = error as { status?: unknown; detail?: unknown };
+          if (R.isFailure(error, 'refused'))
+            trouble(R.Email.sendFailure(Number(e.status) || 0, typeof e.detail === 'string' ? e.detail : null));
+          else if (R.isFailure(error, 'sessionExpired')) trouble(R.Email.sendFailure(401, null));
+          else trouble(R.Email.sendFailure(0, null));
+          return;
+        }
+        if (expected !== this.generation) return;
+        const receipt = R.Email.sent(answer, mailbox.address, this.now());
+        if (receipt) this.emailSent.set(draft.id, receipt);
+        else trouble(R.Email.sendFailure(200, null));
+      } finally {
+        this.emailSending.delete(draft.id);
+        this.announce();
+      }
+    }
+
+    /** An attachment's bytes from the first place that has them, or null. */
+    private async attachmentBytes(id: string, transport: Transport): Promise<Uint8Array | null> {
+      const sources: (() => unknown)[] = [
+        () => this.sentFiles?.bytes?.(id),
+        () => transport(R.request.file(id)),
+        () => transport(R.request.picture(id)),
+      ];
+      for (const source of sources) {
+        try {
+          const bytes = await source();
+          if (bytes instanceof Uint8Array && bytes.length > 0) return bytes;
+        } catch {
+          // The next place may have it.
+        }
+      }
+      return null;
     }
 
     // ---- kept conversations ----

@@ -8,6 +8,7 @@ import { CompanionService } from '../../../stand-ins/companion-service.js';
 import * as TorvaMacCompanions from '../../../app/renderer/companions/mac-companions.js';
 import * as R from '../../../app/renderer/companions/mac-companions-rules.js';
 import type { Call } from '../../../app/renderer/companions/companion-requests.js';
+import { companionTransport } from '../../helpers/companion-transport.js';
 
 const server = new AccountServer();
 const service = new CompanionService().mount(server);
@@ -22,29 +23,7 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const PICTURE = '3d6f0a52-2a4c-4a52-9b3e-5a0d8f1c2e7b';
 const FILE = '5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7';
 
-/** The window's transport: JSON bodies, raw uploads with their file name, the failure kinds. */
-function transportOf(token: string, calls: Call[] = []) {
-  return async (call: Call, signal?: AbortSignal) => {
-    calls.push(call);
-    if (!R.mayLeave(call)) throw R.failure('sendingUnavailable');
-    const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'x-torva-client': R.CLIENT_HEADER };
-    let body: BodyInit | undefined;
-    if (call.rawBody) {
-      headers['content-type'] = 'application/octet-stream';
-      headers['x-torva-filename'] = encodeURIComponent(call.fileName ?? 'attachment');
-      body = call.rawBody as unknown as BodyInit;
-    } else if (call.body !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(call.body);
-    }
-    const res = await fetch(base + R.address(call), { method: call.method, headers, body, signal });
-    const text = await res.text();
-    if (res.status === 401) throw R.failure('sessionExpired');
-    if (res.status < 200 || res.status > 299)
-      throw R.failure('refused', { status: res.status, detail: R.serviceSentence(text) });
-    return text;
-  };
-}
+const transportOf = (token: string, calls: Call[]) => companionTransport(() => base, token, calls);
 
 let tokens = 0;
 async function signedIn(features: string[] = ['conversation_log', 'conversation_media']) {

@@ -91,7 +91,7 @@ test('Send goes once from the last mailbox; a second click while sending posts n
   await Promise.all([first, second]);
   assert.equal(posts().length, 1);
   assert.equal(store.emailSent.get(draft.id)?.from, 'ada@example.org');
-  assert.equal((a.mailSent.get(draft.id)?.body as { account_id: string }).account_id, 'box-1');
+  assert.equal(a.mailSent.get(draft.id)?.body.account_id, 'box-1');
   await store.sendEmail(draft);
   assert.equal(posts().length, 1, 'a sent draft is not sent again');
 });

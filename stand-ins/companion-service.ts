@@ -58,6 +58,8 @@ export interface Modes {
   capabilities: 404 | 500 | null;
   /** Answers given instead, in turn, by route name; each is used once (`send`, `uploadFile`, …). */
   fail: Record<string, Failing[]>;
+  /** What the streamed completion of a suggestion says: its words, an error chunk, a think block, "NONE." or a stall. */
+  completion: { form: 'words' | 'error' | 'think' | 'none' | 'stall'; words: string[] };
 }
 
 export interface Served {
@@ -91,7 +93,10 @@ export class CompanionService {
     refusedConversation: null,
     capabilities: null,
     fail: {},
+    completion: { form: 'words', words: ['Sounds', ' good,', ' see you then'] },
   };
+  /** Stops asked: turns cancelled, helper teams and terminal commands stopped, with their request ids. */
+  readonly stops: { kind: string; id: string; requestId?: string }[] = [];
 
   /** The account of a token, made on first use with the lead exactly as the service makes it. */
   account(token: string): ServiceAccount {
@@ -156,6 +161,30 @@ export class CompanionService {
     return this.log.filter((s) => s.route === route);
   }
 
+  /** Answers the streamed completion a suggested next message is asked with, as `modes.completion` says. */
+  suggesting(server: AccountServer): this {
+    server.route('POST', '/v1/chat/completions', async (q, res) => {
+      this.log.push({ method: q.method, route: 'suggestion', path: q.path, query: q.query, token: null });
+      const { form, words } = this.modes.completion;
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      const chunk = (content: string) =>
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\r\n\r\n`);
+      if (form === 'stall') {
+        chunk('Sure');
+        return; // never ends
+      }
+      if (form === 'error') {
+        chunk('Half');
+        res.end(`data: ${JSON.stringify({ error: { message: 'The model failed.' } })}\n\ndata: [DONE]\n\n`);
+        return;
+      }
+      const pieces = form === 'none' ? ['NONE.'] : form === 'think' ? ['<think>pondering</think>', ...words] : words;
+      for (const piece of pieces) chunk(piece);
+      res.end('data: [DONE]\n\n');
+    });
+    return this;
+  }
+
   mount(server: AccountServer): this {
     server.route('GET', /^\/companion\//, (q, res) => this.answer(q, res));
     server.route('POST', /^\/companion\//, (q, res) => this.answer(q, res));
@@ -199,6 +228,49 @@ export class CompanionService {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         res.end(Buffer.from(bytes));
         return;
+      }
+      case 'changeEntry': {
+        const id = path.split('/')[2];
+        let body: Rec;
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        const entries = a.conversations.get(id);
+        const change = (Array.isArray(body.messages) ? body.messages[0] : null) as Rec | null;
+        if (!change || typeof change !== 'object') return send(422, { detail: 'No change was given.' });
+        const held = entries?.find((e) => e.id === change.id);
+        if (!entries || !held) return send(404, { detail: 'No such entry.' });
+        const seq = entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1;
+        Object.assign(held, {
+          text: change.text,
+          seq,
+          ...(change.edited ? { edited: true } : {}),
+          ...(change.deleted ? { deleted: true } : {}),
+        });
+        return send(200, { seq });
+      }
+      case 'cancelTurn': {
+        const id = path.split('/')[2];
+        const turn = a.turns.find((t) => t.id === id);
+        if (!turn) return send(404, { detail: 'No such turn.' });
+        turn.status = 'cancelled';
+        this.stops.push({ kind: 'turn', id });
+        return send(200, { id, status: 'cancelled' });
+      }
+      case 'stopTeam':
+        this.stops.push({ kind: 'team', id: path.split('/')[1] });
+        return send(200, { status: 'cancelled' });
+      case 'stopTerminal': {
+        let body: Rec = {};
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        this.stops.push({ kind: 'terminal', id: path.split('/')[1], requestId: String(body.request_id) });
+        return send(200, { status: 'cancelled' });
       }
       case 'mailAccounts':
         return send(200, { accounts: a.mailboxes });
@@ -403,6 +475,10 @@ function routeOf(method: string, path: string): string {
   if (method === 'GET' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'file';
   if (method === 'GET' && /^chat\/conversations\/media\/[0-9a-f-]{36}$/.test(path)) return 'media';
   if (method === 'GET' && path === 'chat/mail/accounts') return 'mailAccounts';
+  if (method === 'PUT' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'changeEntry';
+  if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/cancel$/.test(path)) return 'cancelTurn';
+  if (method === 'POST' && /^helper-groups\/[A-Za-z0-9_-]{1,128}\/cancel$/.test(path)) return 'stopTeam';
+  if (method === 'POST' && /^terminal\/[A-Za-z0-9_-]{1,128}\/cancel-task$/.test(path)) return 'stopTerminal';
   if (method === 'POST' && path === 'chat/mail/send') return 'mailSend';
   if (method === 'GET' && /^chat\/mail\/sends\/[0-9a-f-]{36}$/.test(path)) return 'mailBecame';
   return 'other';

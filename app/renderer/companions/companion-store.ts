@@ -250,6 +250,11 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     emailBecameAsked = new Set<string>();
     mailAccounts: Mailbox[] | null = null;
     lastMailLook: number | null = null;
+    stoppingLines = new Set<string>();
+    stoppingWork = new Set<string>();
+    suggestions = new Map<string, { key: string; text: string }>();
+    suggestionAsked = new Map<string, string>();
+    stoppingBrowserTasks = new Set<string>();
 
     constructor(options: StoreOptions = {}) {
       const o = options ?? {};
@@ -393,6 +398,10 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.emailBecameAsked = new Set();
       this.mailAccounts = null;
       this.lastMailLook = null;
+      this.stoppingLines = new Set();
+      this.stoppingWork = new Set();
+      this.suggestions = new Map();
+      this.suggestionAsked = new Map();
       this.lookHolds = 0;
       this.changeHeld = false;
       this.announce();
@@ -1051,6 +1060,270 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       if (expected !== this.generation) return;
       this.drawnAtOnce(() => this.publishConversation(companion.id));
       this.restartLoop();
+    }
+
+    // ---- edit, delete, stop and the suggested message ----
+
+    canDelete(message: Entry, id: string): boolean {
+      const entry = R.uuid(message?.id);
+      return !!entry && !!this.logMessages.get(id)?.some((e) => e.id === message.id);
+    }
+
+    canEdit(message: Entry, id: string): boolean {
+      return message?.author.kind === 'reader' && this.canDelete(message, id);
+    }
+
+    /** What a change of the shared conversation needs, or `sendingUnavailable`. */
+    logChange(id: string): { torva: string | null; conversation: string; transport: Transport } {
+      const companion = this.companion(id);
+      const mode = companion ? this.mode(companion) : null;
+      const transport = this.transport;
+      if (!companion || mode?.kind !== 'shared' || !mode.conversation || !transport)
+        throw R.failure('sendingUnavailable');
+      return { torva: R.isLead(companion) ? null : companion.id, conversation: mode.conversation, transport };
+    }
+
+    async edit(message: Entry, text: unknown, id: string): Promise<void> {
+      const words = typeof text === 'string' ? text.trim() : '';
+      if (!this.canEdit(message, id) || words === '') throw R.failure('sendingUnavailable');
+      const { torva, conversation, transport } = this.logChange(id);
+      if (words === message.text) return;
+      const expected = this.generation;
+      await transport(R.request.editEntry(conversation, torva, message.id, words));
+      if (expected !== this.generation) return;
+      const entries = this.logMessages.get(id) ?? [];
+      this.logMessages.set(
+        id,
+        entries.map((e) => (e.id === message.id ? Object.freeze({ ...e, text: words, isEdited: true }) : e)),
+      );
+      this.drawnAtOnce(() => this.publishConversation(id));
+    }
+
+    async delete(message: Entry, id: string): Promise<void> {
+      if (!this.canDelete(message, id)) throw R.failure('sendingUnavailable');
+      const { torva, conversation, transport } = this.logChange(id);
+      const expected = this.generation;
+      const role = message.author.kind === 'reader' ? 'user' : 'assistant';
+      await transport(R.request.deleteEntry(conversation, torva, message.id, role));
+      if (expected !== this.generation) return;
+      this.logMessages.set(
+        id,
+        (this.logMessages.get(id) ?? []).filter((e) => e.id !== message.id),
+      );
+      this.drawnAtOnce(() => this.publishConversation(id));
+    }
+
+    /** Stop on a team's or a terminal's line: it says "Stopped" at once. */
+    async stopLine(line: RulesModule.WorkLine, id: string): Promise<void> {
+      const transport = this.transport;
+      if (!R.workLineIsRunning(line) || this.stoppingLines.has(line.id) || !R.BrowserRules.isTaskID(line.id)) return;
+      if (!transport) return;
+      const expected = this.generation;
+      this.stoppingLines.add(line.id);
+      this.announce();
+      try {
+        try {
+          await transport(
+            line.kind === 'team' ? R.request.stopTeam(line.id) : R.request.stopTerminal(line.id, this.uuid()),
+          );
+        } catch {
+          return;
+        }
+        if (expected !== this.generation) return;
+        const stopped = (e: Entry) =>
+          e.work && e.work.id === line.id && e.work.kind === line.kind
+            ? Object.freeze({ ...e, work: R.workLine(e.work.kind, e.work.id, e.work.title, 'cancelled') })
+            : e;
+        const inbox = this.inboxMessages.get(id);
+        if (inbox) this.inboxMessages.set(id, inbox.map(stopped));
+        this.drawnAtOnce(() => this.publishConversation(id));
+      } finally {
+        if (expected === this.generation) {
+          this.stoppingLines.delete(line.id);
+          this.announce();
+        }
+      }
+    }
+
+    /** Stop for all the work a Companion has under way in its conversation. */
+    async stopWork(id: string): Promise<void> {
+      if (this.stoppingWork.has(id)) return;
+      const answers = this.liveTurns(id).filter((t) => !t.id.startsWith('browser:'));
+      const tasks = this.openBrowserWork.filter((w) => w.companion === id && !R.browserWorkFinished(w));
+      const transport = this.transport;
+      if ((answers.length === 0 && tasks.length === 0) || !transport) return;
+      const expected = this.generation;
+      this.stoppingWork.add(id);
+      this.announce();
+      try {
+        for (const turn of answers) {
+          if (!R.uuid(turn.id)) continue;
+          try {
+            await transport(R.request.cancelTurn(turn.id));
+          } catch {
+            // The line goes at once whatever the service said; the next look shows the outcome.
+          }
+          if (expected !== this.generation) return;
+          this.turns = this.turns.map((t) => (t.id === turn.id ? Object.freeze({ ...t, status: 'cancelled' }) : t));
+          this.announce();
+        }
+        for (const task of tasks) await this.stopBrowserTask(task.id);
+        if (expected === this.generation) this.restartLoop();
+      } finally {
+        if (expected === this.generation) {
+          this.stoppingWork.delete(id);
+          this.announce();
+        }
+      }
+    }
+
+    /** Stops a browser task of an open page; the task's own state comes with the next look. */
+    async stopBrowserTask(task: string): Promise<void> {
+      const transport = this.transport;
+      if (!transport || !R.BrowserRules.isTaskID(task) || this.stoppingBrowserTasks.has(task)) return;
+      const work = this.openBrowserWork.find((w) => w.id === task);
+      if (!work) return;
+      this.stoppingBrowserTasks.add(task);
+      this.announce();
+      try {
+        await transport(R.request.browserStop(task, work.isV2));
+      } catch {
+        // The failure stays with the card.
+      } finally {
+        this.stoppingBrowserTasks.delete(task);
+        this.announce();
+      }
+    }
+
+    /** One message as a line of the transcript a suggestion is asked with; empty when it says nothing. */
+    suggestionLineText(message: Entry): string {
+      const N = R.NextMessage;
+      if (message.author.kind === 'reader') {
+        if (message.tone !== 'message') return '';
+        return N.companionLineText({
+          text: message.text,
+          isAssistant: false,
+          userPhotos: message.attachments.filter((a) => a.kind === 'photo').length,
+          userFiles: message.attachments.filter((a) => a.kind !== 'photo').map((a) => ({ name: a.name })),
+        });
+      }
+      const files = message.files.map((f) => ({ name: f.name, mimeType: f.mimeType }));
+      if (message.tone === 'notice') {
+        if (message.cardKind === 'file' || files.length > 0) {
+          const named = files.length ? files : message.text.trim() ? [{ name: message.text.trim() }] : [];
+          return named.length ? N.companionLineText({ isAssistant: true, deliveredFiles: named }) : '';
+        }
+        if (message.carriesEmail) return N.companionLineText({ isAssistant: true, emailDraftSubject: message.text });
+        return '';
+      }
+      return N.companionLineText({
+        text: message.text,
+        isAssistant: true,
+        generatedImages: message.attachments.filter((a) => a.kind === 'photo').length,
+        deliveredFiles: [
+          ...files,
+          ...message.attachments.filter((a) => a.kind !== 'photo').map((a) => ({ name: a.name })),
+        ],
+        emailDraftSubject: message.carriesEmail ? '' : null,
+      });
+    }
+
+    /** The Companion's last word a suggestion would follow, and its key; none while it works. */
+    suggestionAnchor(id: string): { anchor: Entry; key: string } | null {
+      if (!this.canSend(id) || this.isWorking(id)) return null;
+      const list = this.conversations.get(id) ?? [];
+      let last = -1;
+      for (let i = list.length - 1; i >= 0; i--)
+        if (list[i].author.kind === 'reader' || this.suggestionLineText(list[i]) !== '') {
+          last = i;
+          break;
+        }
+      if (last < 0 || list[last].author.kind !== 'companion') return null;
+      const lines: string[] = [];
+      for (let i = last; i >= 0 && list[i].author.kind !== 'reader'; i--) {
+        const line = this.suggestionLineText(list[i]);
+        if (line !== '') lines.unshift(line);
+      }
+      if (lines.length === 0) return null;
+      const anchor = list[last];
+      const plain =
+        lines.length === 1 &&
+        anchor.tone === 'message' &&
+        anchor.files.length === 0 &&
+        anchor.attachments.length === 0 &&
+        !anchor.carriesEmail &&
+        anchor.cardKind !== 'file';
+      return { anchor, key: R.NextMessage.key(plain ? anchor.text : lines.join('\n')) };
+    }
+
+    suggestion(id: string): string | null {
+      const held = this.suggestions.get(id);
+      const at = held ? this.suggestionAnchor(id) : null;
+      return held && at && at.key === held.key ? held.text : null;
+    }
+
+    /** Asks for the likely next message, once per answer. */
+    async prepareSuggestion(id: string): Promise<void> {
+      const at = this.suggestionAnchor(id);
+      const companion = this.companion(id);
+      if (!at || !companion || this.suggestionAsked.get(id) === at.key || !this.transport) return;
+      this.suggestionAsked.set(id, at.key);
+      const expected = this.generation;
+      const N = R.NextMessage;
+      const lines = (this.conversations.get(id) ?? [])
+        .map((e) => ({ e, text: this.suggestionLineText(e) }))
+        .filter((l) => l.text !== '')
+        .map(({ e, text }) => ({
+          text,
+          speaker:
+            e.author.kind === 'reader'
+              ? 'user'
+              : e.author.kind === 'teammate'
+                ? N.speakerName(e.author.sender.name)
+                : N.speakerName(companion.name),
+        }));
+      const text = await this.askSuggestion(N.companionInstructions(companion.name), N.transcript(lines));
+      if (!text || expected !== this.generation) return;
+      this.suggestions.set(id, { key: at.key, text });
+      this.announce();
+    }
+
+    /** One line from the account's model for the next message, or null. */
+    async askSuggestion(instructions: string, transcript: string): Promise<string | null> {
+      const transport = this.transport;
+      if (!transport || typeof transcript !== 'string' || transcript === '') return null;
+      const expected = this.generation;
+      let answer: unknown;
+      try {
+        answer = await transport(R.request.suggestion(instructions, transcript));
+      } catch {
+        return null;
+      }
+      if (expected !== this.generation) return null;
+      const text =
+        typeof answer === 'string' ? answer : answer instanceof Uint8Array ? new TextDecoder().decode(answer) : '';
+      let words = '';
+      try {
+        for (const line of text.split('\n')) {
+          const found = R.NextMessage.streamedWords(line.endsWith('\r') ? line.slice(0, -1) : line);
+          if (found !== null) words += found;
+        }
+      } catch {
+        return null;
+      }
+      return R.NextMessage.visible(words);
+    }
+
+    /** The message the "New" line stands before in a page opened with unread messages, or null. */
+    newLineBefore(id: string): string | null {
+      const count = this.unreadAtOpen.get(id) ?? 0;
+      if (!(count > 0)) return null;
+      const list = this.conversations.get(id) ?? [];
+      const fromInbox = list
+        .filter((e) => e.inboxSeq !== null && e.author.kind !== 'reader')
+        .sort((a, b) => (a.inboxSeq as number) - (b.inboxSeq as number));
+      const fresh = new Set(fromInbox.slice(Math.max(0, fromInbox.length - count)).map((e) => e.id));
+      return list.find((e) => fresh.has(e.id))?.id ?? null;
     }
 
     // ---- pictures and sent files ----

@@ -35,6 +35,10 @@ export interface ServiceAccount {
   media: Map<string, Uint8Array>;
   /** The connected mailboxes, each {id, address}. */
   mailboxes: Rec[];
+  /** Browser tasks by id, as the browser service tells them; `pausingReads` reads of a pausing task before it is the person's. */
+  browser: Map<string, Rec & { pausingReads?: number }>;
+  /** The control commands each browser task was sent, in order. */
+  controls: { task: string; body: Rec }[];
   /** Emails sent, by draft id: the receipt first given, and the body posted. */
   mailSent: Map<string, { receipt: Rec; body: Rec }>;
 }
@@ -118,6 +122,8 @@ export class CompanionService {
         media: new Map(),
         mailboxes: [],
         mailSent: new Map(),
+        browser: new Map(),
+        controls: [],
       };
       this.accounts.set(token, a);
     }
@@ -271,6 +277,36 @@ export class CompanionService {
         }
         this.stops.push({ kind: 'terminal', id: path.split('/')[1], requestId: String(body.request_id) });
         return send(200, { status: 'cancelled' });
+      }
+      case 'browserTask':
+      case 'browserPicture':
+      case 'browserControl': {
+        const id = path.split('/')[2];
+        const task = a.browser.get(id);
+        if (!task) return send(404, { detail: 'No such browser task.' });
+        if (route === 'browserPicture') {
+          res.writeHead(200, { 'content-type': 'image/jpeg' });
+          res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+          return;
+        }
+        if (route === 'browserTask') {
+          // A pausing task becomes the person's after the reads it was given.
+          if (task.status === 'pausing' && (task.pausingReads = (task.pausingReads ?? 1) - 1) <= 0)
+            task.status = 'awaiting_takeover';
+          return send(200, task);
+        }
+        let body: Rec = {};
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        a.controls.push({ task: id, body });
+        task.seq = Number(task.seq ?? 0) + 1;
+        if (body.action === 'takeover' && task.status === 'running') task.status = 'pausing';
+        else if (body.action === 'resume') task.status = 'running';
+        else if (body.action === 'stop') task.status = 'stopped';
+        return send(200, body.action === 'click' ? { ...task, focus: { kind: 'text', label: 'Name' } } : task);
       }
       case 'mailAccounts':
         return send(200, { accounts: a.mailboxes });
@@ -475,6 +511,10 @@ function routeOf(method: string, path: string): string {
   if (method === 'GET' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'file';
   if (method === 'GET' && /^chat\/conversations\/media\/[0-9a-f-]{36}$/.test(path)) return 'media';
   if (method === 'GET' && path === 'chat/mail/accounts') return 'mailAccounts';
+  if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}$/.test(path) && method === 'GET') return 'browserTask';
+  if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}\/frame$/.test(path) && method === 'GET') return 'browserPicture';
+  if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}\/control$/.test(path) && method === 'POST')
+    return 'browserControl';
   if (method === 'PUT' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'changeEntry';
   if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/cancel$/.test(path)) return 'cancelTurn';
   if (method === 'POST' && /^helper-groups\/[A-Za-z0-9_-]{1,128}\/cancel$/.test(path)) return 'stopTeam';

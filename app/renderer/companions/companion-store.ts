@@ -126,6 +126,9 @@ class NullChatLook implements ChatLookStore {
 const settled = Promise.resolve();
 const FINISHED = ['completed', 'failed', 'cancelled', 'uncertain'];
 const BROWSER_ENDED = ['completed', 'failed', 'stopped'];
+const BROWSER_REFUSED = "The browser didn't take that.";
+const BROWSER_UNREACHABLE = "Torva's browser couldn't be reached.";
+const INPUT_LOST = "That didn't reach the page.";
 
 /** The pictures of a send body, by media id: the base64 after the data address's first comma, decoded. */
 function picturesOf(body: Rec, R: Rules): [string, Uint8Array][] {
@@ -233,7 +236,16 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     /** What each drawn conversation was last joined from, so a look that brings nothing joins nothing. */
     private published = new Map<string, { log: Entry[]; inbox: Entry[]; echo: Entry | undefined; era: number }>();
     followUpWaiting = false;
-    shownBrowser: string | null = null;
+    shownBrowser: BrowserWork | null = null;
+    browserTasks = new Map<string, RulesModule.BrowserTask>();
+    browserPictures = new Map<string, Uint8Array>();
+    browserStateAsked = new Map<string, number>();
+    browserPictureAsked = new Map<string, number>();
+    browserFocus: RulesModule.Focus | null = null;
+    browserWindowError: string | null = null;
+    waitingScroll: RulesModule.ControlCommand | null = null;
+    browserInputTail: Promise<unknown> = settled;
+    takingOverBrowser = false;
     /** This computer's id as the service knows it, once it has one. */
     computerId: string | null = null;
     pictures = new Map<string, Uint8Array>();
@@ -385,6 +397,14 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.browserWork = new Map();
       this.followUpWaiting = false;
       this.shownBrowser = null;
+      this.browserTasks = new Map();
+      this.browserPictures = new Map();
+      this.browserStateAsked = new Map();
+      this.browserPictureAsked = new Map();
+      this.browserFocus = null;
+      this.browserWindowError = null;
+      this.waitingScroll = null;
+      this.browserInputTail = settled;
       this.pictures = new Map();
       this.missingPictures = new Map();
       this.sentFileNames = new Map();
@@ -766,9 +786,8 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.lastRoutineLook = this.now();
     }
 
-    // Work on computers and emails are drawn by their own parts of the store; until those land,
-    // the look's steps for them do nothing.
-    async refreshBrowserTasks(_ask: Ask, _expected: number): Promise<void> {}
+    // Work on computers is drawn by its own part of the store; until it lands, the look's step for
+    // it does nothing.
     async refreshComputers(_ask: Ask, _expected: number): Promise<void> {}
 
     // ---- browser work of the open pages ----
@@ -878,14 +897,9 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       const messages = this.conversations.get(companion.id) ?? [];
       return [
         ...answers,
-        ...R.browserLines(work, now, this.liveBrowserCard(companion.id)?.task ?? null),
+        ...R.browserLines(work, now, this.liveCardLine(companion.id)),
         ...R.followUpTurns(work, this.turns, messages, now),
       ];
-    }
-
-    /** The card of a Companion's live browser task; none until browser tasks are read by the store. */
-    liveBrowserCard(_id: string): { task: { id: string; waitsOnPersonHere?: boolean } } | null {
-      return null;
     }
 
     messages(id: unknown): Entry[] {
@@ -1177,24 +1191,6 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
     }
 
-    /** Stops a browser task of an open page; the task's own state comes with the next look. */
-    async stopBrowserTask(task: string): Promise<void> {
-      const transport = this.transport;
-      if (!transport || !R.BrowserRules.isTaskID(task) || this.stoppingBrowserTasks.has(task)) return;
-      const work = this.openBrowserWork.find((w) => w.id === task);
-      if (!work) return;
-      this.stoppingBrowserTasks.add(task);
-      this.announce();
-      try {
-        await transport(R.request.browserStop(task, work.isV2));
-      } catch {
-        // The failure stays with the card.
-      } finally {
-        this.stoppingBrowserTasks.delete(task);
-        this.announce();
-      }
-    }
-
     /** One message as a line of the transcript a suggestion is asked with; empty when it says nothing. */
     suggestionLineText(message: Entry): string {
       const N = R.NextMessage;
@@ -1324,6 +1320,427 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         .sort((a, b) => (a.inboxSeq as number) - (b.inboxSeq as number));
       const fresh = new Set(fromInbox.slice(Math.max(0, fromInbox.length - count)).map((e) => e.id));
       return list.find((e) => fresh.has(e.id))?.id ?? null;
+    }
+
+    // ---- browser tasks ----
+
+    get unfinishedBrowserWork(): BrowserWork[] {
+      return this.browserWorkOfOpenPages((w) => w.status === 'failed' && w.isV2);
+    }
+
+    workOfTask(task: string): BrowserWork | null {
+      for (const work of this.browserWork.values()) {
+        const found = work.get(task);
+        if (found) return found;
+      }
+      return null;
+    }
+
+    /** The card a Companion's page shows for its browser task now, or null. */
+    liveBrowserCard(
+      id: string,
+    ): { task: RulesModule.BrowserTask; started: number | null; picture: Uint8Array | null } | null {
+      const B = R.Browser;
+      const start = (w: BrowserWork) => w.startedAt || w.createdAt || '';
+      const candidates = [...this.openBrowserWork, ...this.unfinishedBrowserWork]
+        .filter((w) => w.companion === id)
+        .sort((x, y) => (start(x) < start(y) ? 1 : start(x) > start(y) ? -1 : 0));
+      for (const work of candidates) {
+        const task = this.browserTasks.get(work.id);
+        if (!task) continue;
+        const passes = R.browserWorkFinished(work)
+          ? B.canBePickedUp(task)
+          : B.showsLiveCard(task) || (B.waitsOnPersonHere(task) && B.isV2Session(task));
+        if (passes) return { task, started: R.date(start(work)), picture: this.browserPictures.get(work.id) ?? null };
+      }
+      return null;
+    }
+
+    private liveCardLine(id: string): { id: string; waitsOnPersonHere: boolean } | null {
+      const card = this.liveBrowserCard(id);
+      return card ? { id: card.task.id, waitsOnPersonHere: R.Browser.waitsOnPersonHere(card.task) } : null;
+    }
+
+    /** What the service says of a task: newer than its inbox items, so the line and the card go by it. */
+    take(task: RulesModule.BrowserTask, companion: string): void {
+      this.browserTasks.set(task.id, task);
+      this.touch();
+      const work = this.browserWork.get(companion);
+      const item = work?.get(task.id);
+      if (!work || !item) return;
+      const step = task.seq ?? item.stateSeq;
+      const challenge = task.authChallenge?.status ?? null;
+      const handoff = !!task.handoff?.kind;
+      if (step < item.stateSeq) return;
+      if (task.status === item.status && challenge === item.challenge && handoff === item.hasHandoff) return;
+      let next: BrowserWork = {
+        ...item,
+        status: task.status,
+        challenge,
+        hasHandoff: handoff,
+        stateSeq: step,
+        ...(task.chatFollowup || item.chatFollowup ? { chatFollowup: true as const } : {}),
+      };
+      if (next.chatFollowup && R.browserWorkFinished(next)) {
+        const end = R.browserWorkEnd(item, task.updatedAt ?? null, this.now());
+        if (end) next = { ...next, ...end };
+      }
+      const copy = new Map(work);
+      copy.set(task.id, Object.freeze(next));
+      this.browserWork.set(companion, copy);
+      if (this.shownBrowser?.id === task.id) this.shownBrowser = copy.get(task.id) ?? null;
+      if (R.browserWorkFinished(next)) this.lastBrowserLook = null;
+    }
+
+    private takeAnswer(answer: unknown, work: BrowserWork): RulesModule.BrowserTask | null {
+      try {
+        const task = R.browserTask(answer);
+        if (task.id === work.id) this.take(task, work.companion);
+        return task;
+      } catch {
+        return null;
+      }
+    }
+
+    async stopBrowserTask(task: string): Promise<void> {
+      const transport = this.transport;
+      if (!transport || !R.BrowserRules.isTaskID(task) || this.stoppingBrowserTasks.has(task)) return;
+      const work =
+        this.openBrowserWork.find((w) => w.id === task) ?? (this.shownBrowser?.id === task ? this.shownBrowser : null);
+      if (!work) return;
+      const expected = this.generation;
+      this.stoppingBrowserTasks.add(task);
+      this.announce();
+      try {
+        const answer = await transport(R.request.browserStop(task, work.isV2));
+        if (expected === this.generation) {
+          this.takeAnswer(answer, work);
+          this.browserStateAsked.delete(task);
+        }
+      } catch {
+        // The failure stays with the card.
+      } finally {
+        this.stoppingBrowserTasks.delete(task);
+        this.announce();
+      }
+    }
+
+    get shownBrowserTask(): RulesModule.BrowserTask | null {
+      return this.shownBrowser ? (this.browserTasks.get(this.shownBrowser.id) ?? null) : null;
+    }
+
+    get shownBrowserPicture(): Uint8Array | null {
+      return this.shownBrowser ? (this.browserPictures.get(this.shownBrowser.id) ?? null) : null;
+    }
+
+    showBrowser(task: string | null): void {
+      this.browserFocus = null;
+      this.browserWindowError = null;
+      if (task === null || task === undefined) {
+        this.shownBrowser = null;
+        this.announce();
+        return;
+      }
+      const work = this.workOfTask(task);
+      if (!work) return;
+      this.shownBrowser = work;
+      this.browserStateAsked.delete(task);
+      this.browserPictureAsked.delete(task);
+      this.announce();
+      this.restartLoop();
+    }
+
+    /** One call for the shown task; answers the task as it is now, or null with the window's sentence set. */
+    async browserCall(work: BrowserWork, call: Call): Promise<RulesModule.BrowserTask | null> {
+      const transport = this.transport;
+      if (!transport) return null;
+      const expected = this.generation;
+      let answer: unknown;
+      try {
+        answer = await transport(call);
+      } catch (error) {
+        if (expected !== this.generation) return null;
+        const detail = (error as { detail?: unknown }).detail;
+        this.browserWindowError = R.isFailure(error, 'refused')
+          ? typeof detail === 'string' && detail !== ''
+            ? detail
+            : BROWSER_REFUSED
+          : BROWSER_UNREACHABLE;
+        this.announce();
+        return null;
+      }
+      if (expected !== this.generation) return null;
+      let task: RulesModule.BrowserTask;
+      try {
+        task = R.browserTask(answer);
+      } catch {
+        return null;
+      }
+      this.browserWindowError = null;
+      if (task.id === work.id) this.take(task, work.companion);
+      else this.browserTasks.set(task.id, task);
+      this.announce();
+      return task;
+    }
+
+    async readShownBrowser(): Promise<void> {
+      const work = this.shownBrowser;
+      const transport = this.transport;
+      if (!work || !transport) return;
+      const expected = this.generation;
+      try {
+        const answer = await transport(R.request.browserTask(work.id, work.isV2));
+        if (expected === this.generation) this.takeAnswer(answer, work);
+      } catch {
+        // Read again at the window's pace.
+      }
+    }
+
+    /** The person takes the page; the Companion completes its step and then waits. */
+    async takeOverBrowser(): Promise<boolean> {
+      const work = this.shownBrowser;
+      const task = this.shownBrowserTask;
+      if (!work || !task) return false;
+      if (R.Browser.canHandBack(task)) return true;
+      if (!R.Browser.canBeTouched(task) || this.takingOverBrowser) return false;
+      this.takingOverBrowser = true;
+      this.announce();
+      try {
+        if (R.Browser.state(task) === 'running') {
+          const answered = await this.browserCall(
+            work,
+            R.request.browserControl(work.id, work.isV2, { action: 'takeover' }),
+          );
+          if (!answered) return false;
+        }
+        for (let round = 1; round <= 100; round++) {
+          const now = this.shownBrowserTask;
+          if (!now || R.Browser.state(now) !== 'pausing') break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          if (round % 10 === 0) await this.readShownBrowser();
+        }
+        const now = this.shownBrowserTask;
+        return !!now && R.Browser.canHandBack(now);
+      } finally {
+        this.takingOverBrowser = false;
+        this.announce();
+      }
+    }
+
+    /** Control goes back to the Companion once every input of the person has arrived. */
+    async handBackBrowser(): Promise<void> {
+      await this.browserInputTail;
+      const work = this.shownBrowser;
+      const task = this.shownBrowserTask;
+      if (!work || !task || !R.Browser.canHandBack(task)) return;
+      this.browserFocus = null;
+      await this.browserCall(work, R.request.browserControl(work.id, work.isV2, { action: 'resume' }));
+    }
+
+    /** Queues one input of the person; each runs once the one before has settled, and none goes twice. */
+    enqueueBrowserInput(
+      command: RulesModule.ControlCommand | null,
+      then: ((focus: RulesModule.Focus | null) => void) | null = null,
+    ): void {
+      const run = async () => {
+        const work = this.shownBrowser;
+        const task = this.shownBrowserTask;
+        if (!work || !task || !R.Browser.canHandBack(task)) return;
+        let c = command;
+        if (!c) {
+          c = this.waitingScroll;
+          this.waitingScroll = null;
+        }
+        const transport = this.transport;
+        if (!c || !transport) return;
+        const expected = this.generation;
+        let answer: unknown;
+        try {
+          answer = await transport(R.request.browserControl(work.id, work.isV2, c));
+        } catch (error) {
+          if (expected !== this.generation) return;
+          const detail = (error as { detail?: unknown }).detail;
+          this.browserWindowError =
+            R.isFailure(error, 'refused') && typeof detail === 'string' && detail !== '' ? detail : INPUT_LOST;
+          this.announce();
+          await this.readShownBrowser();
+          return;
+        }
+        if (expected !== this.generation) return;
+        this.takeAnswer(answer, work);
+        this.browserWindowError = null;
+        this.announce();
+        try {
+          then?.(R.browserFocus(answer));
+        } catch {
+          // The window's own handling of the focus is its own.
+        }
+      };
+      this.browserInputTail = this.browserInputTail.then(run, run).catch(() => {});
+    }
+
+    clickBrowser(x: number, y: number): void {
+      this.enqueueBrowserInput({ action: 'click', x, y }, (focus) => {
+        const kind = focus?.kind ?? '';
+        this.browserFocus = ['text', 'keys', 'secret', 'private'].includes(kind) || R.focusIsList(focus) ? focus : null;
+        this.announce();
+      });
+    }
+
+    scrollBrowser(x: number, y: number, dx: number, dy: number): void {
+      const waiting = this.waitingScroll;
+      if (waiting) {
+        this.waitingScroll = {
+          ...waiting,
+          deltaX: (Number(waiting.deltaX) || 0) + dx,
+          deltaY: (Number(waiting.deltaY) || 0) + dy,
+        };
+        return;
+      }
+      this.waitingScroll = { action: 'scroll', x, y, deltaX: dx, deltaY: dy };
+      this.enqueueBrowserInput(null);
+    }
+
+    typeInBrowser(words: unknown): void {
+      if (typeof words === 'string' && words !== '') this.enqueueBrowserInput({ action: 'type', text: words });
+    }
+
+    pressInBrowser(key: string): void {
+      this.enqueueBrowserInput({ action: 'key', key }, (focus) => {
+        if (key !== 'Tab') return;
+        this.browserFocus = focus;
+        this.announce();
+      });
+    }
+
+    browserBack(): void {
+      this.enqueueBrowserInput({ action: 'back' });
+    }
+
+    chooseInBrowser(index: number): void {
+      const focus = this.browserFocus;
+      if (!R.focusIsList(focus) || !focus) return;
+      this.browserFocus = null;
+      this.announce();
+      this.enqueueBrowserInput({ action: 'select', x: focus.x as number, y: focus.y as number, index });
+    }
+
+    dismissBrowserFocus(): void {
+      this.browserFocus = null;
+      this.announce();
+    }
+
+    async answerBrowserQuestion(answer: unknown): Promise<void> {
+      const words = typeof answer === 'string' ? answer.trim() : '';
+      const work = this.shownBrowser;
+      const task = this.shownBrowserTask;
+      if (!work || !task || !R.Browser.needsClarification(task) || words === '') return;
+      await this.browserCall(work, R.request.browserAnswer(work.id, task.handoff?.id, words));
+    }
+
+    /** A website sign-in given in the chat, sent to the task's own control route; nothing of it is kept. */
+    async signInBrowser(
+      task: string,
+      _companion: string,
+      command: RulesModule.ControlCommand,
+    ): Promise<{ next: string[]; refused: boolean } | { failed: string }> {
+      const transport = this.transport;
+      const work = this.workOfTask(task);
+      const known = this.browserTasks.get(task);
+      if (!transport || !work || !known) return { failed: R.SignIn.UNSENT };
+      const expected = this.generation;
+      let answer: unknown;
+      try {
+        answer = await transport(R.request.browserControl(task, R.Browser.isV2Session(known), command));
+      } catch (error) {
+        const detail = (error as { detail?: unknown }).detail;
+        return {
+          failed:
+            R.isFailure(error, 'refused') && typeof detail === 'string' && detail !== '' ? detail : R.SignIn.UNSENT,
+        };
+      }
+      if (expected !== this.generation) return { failed: R.SignIn.UNSENT };
+      this.takeAnswer(answer, work);
+      return R.SignIn.answer(answer);
+    }
+
+    /** Follows the open pages' browser tasks at their paces, and lets go of what nobody shows. */
+    async refreshBrowserTasks(ask: Ask, expected: number): Promise<void> {
+      const P = R.BrowserRules;
+      const due = (asked: number | undefined, pace: number) => asked === undefined || this.now() - asked >= pace - 50;
+      const followed = [...this.openBrowserWork];
+      const shown = this.shownBrowser;
+      if (shown && !followed.some((w) => w.id === shown.id)) {
+        const known = this.browserTasks.get(shown.id);
+        if (!known || !R.Browser.isFinished(known)) followed.push(shown);
+      }
+      for (const work of followed) {
+        if (!P.isTaskID(work.id)) continue;
+        const isShown = shown?.id === work.id;
+        const pace = isShown ? P.windowPoll : R.browserWaitsForPerson(work) ? P.waitingStatePoll : P.statePoll;
+        if (due(this.browserStateAsked.get(work.id), pace)) {
+          this.browserStateAsked.set(work.id, this.now());
+          try {
+            const answer = await ask(R.request.browserTask(work.id, work.isV2));
+            if (expected === this.generation) this.takeAnswer(answer, work);
+          } catch {
+            // Asked again at its pace.
+          }
+        }
+        if (expected !== this.generation || !this.isAppActive) continue;
+        const task = this.browserTasks.get(work.id);
+        if (!task) continue;
+        const shows =
+          R.Browser.showsLiveCard(task) ||
+          (isShown && !R.Browser.isFinished(task)) ||
+          (R.Browser.waitsOnPersonHere(task) && R.Browser.isV2Session(task));
+        if (!shows || !due(this.browserPictureAsked.get(work.id), isShown ? P.windowPoll : P.picturePoll)) continue;
+        this.browserPictureAsked.set(work.id, this.now());
+        try {
+          const bytes = await ask(R.request.browserPicture(work.id, work.isV2));
+          if (
+            expected === this.generation &&
+            bytes instanceof Uint8Array &&
+            bytes.length > 0 &&
+            bytes.length <= P.pictureLimit
+          ) {
+            this.browserPictures.set(work.id, bytes);
+            this.touch();
+          }
+        } catch {
+          // Asked again at its pace.
+        }
+      }
+      for (const work of this.unfinishedBrowserWork) {
+        if (!P.isTaskID(work.id)) continue;
+        const known = this.browserTasks.get(work.id);
+        if (known && R.Browser.isFinished(known)) continue;
+        if (!due(this.browserStateAsked.get(work.id), 30_000 + 50)) continue;
+        this.browserStateAsked.set(work.id, this.now());
+        try {
+          const answer = await ask(R.request.browserTask(work.id, true));
+          if (expected !== this.generation) continue;
+          const task = R.browserTask(answer);
+          if (task.id === work.id) {
+            this.browserTasks.set(task.id, task);
+            this.touch();
+          }
+        } catch {
+          // Read again later.
+        }
+      }
+      if (expected !== this.generation) return;
+      const kept = new Set([
+        ...this.openBrowserWork.map((w) => w.id),
+        ...this.unfinishedBrowserWork.map((w) => w.id),
+        ...(this.shownBrowser ? [this.shownBrowser.id] : []),
+      ]);
+      for (const held of [this.browserTasks, this.browserPictures, this.browserStateAsked, this.browserPictureAsked])
+        for (const id of [...held.keys()])
+          if (!kept.has(id)) {
+            held.delete(id);
+            if (held === this.browserTasks || held === this.browserPictures) this.touch();
+          }
     }
 
     // ---- pictures and sent files ----

@@ -1032,12 +1032,22 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
 
       this.pendingSends.set(companion.id, { body, names });
       this.sentEchoes.set(companion.id, R.echo(body, this.now()));
-      for (const [media, bytes] of picturesOf(body, R)) this.hold(media, bytes);
+      // The post leaves first, so its pictures are decoded for the page while it is on its way; all of
+      // this is one run of work, so the page draws the echo and its pictures together.
+      let posting: Promise<unknown>;
+      try {
+        posting = transport(R.request.send(body));
+      } catch (error) {
+        posting = Promise.reject(error);
+      }
+      posting.catch(() => {});
+      const shown = picturesOf(body, R);
+      for (const [media, bytes] of shown) this.hold(media, bytes);
       this.drawnAtOnce(() => this.publishConversation(companion.id));
 
       let answer: unknown;
       try {
-        answer = await transport(R.request.send(body));
+        answer = await posting;
       } catch (error) {
         if (expected === this.generation) {
           this.sentEchoes.delete(companion.id);
@@ -1055,7 +1065,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
       if (expected !== this.generation) return;
       if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
-      this.remember(body);
+      this.remember(body, shown);
       let taken: Turn | null = null;
       try {
         taken = R.turn(R.parsed(answer));
@@ -1756,8 +1766,8 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     }
 
     /** The pictures of a message the service took: held, no longer missing, kept on this computer. */
-    remember(body: Rec): void {
-      for (const [id, bytes] of picturesOf(body, R)) {
+    remember(body: Rec, decoded: [string, Uint8Array][] = picturesOf(body, R)): void {
+      for (const [id, bytes] of decoded) {
         if (bytes.length === 0) continue;
         this.hold(id, bytes);
         this.missingPictures.delete(id);

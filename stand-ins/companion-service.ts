@@ -39,6 +39,17 @@ export interface ServiceAccount {
   browser: Map<string, Rec & { pausingReads?: number }>;
   /** The control commands each browser task was sent, in order. */
   controls: { task: string; body: Rec }[];
+  /** The account's computers and each Companion's place, as `chat/computers` answers them. */
+  computers: Rec[];
+  places: Record<string, string>;
+  /** Places the service refuses to set. */
+  refusedPlaces: Set<string>;
+  /** Facts remembered, each for one Companion or for all (`torva_id` null). */
+  memories: { text: string; torva_id: string | null }[];
+  /** Words the service keeps out of memory, because they read as a task. */
+  notMemories: Set<string>;
+  preferences: Rec;
+  wishes: Rec[];
   /** Emails sent, by draft id: the receipt first given, and the body posted. */
   mailSent: Map<string, { receipt: Rec; body: Rec }>;
 }
@@ -124,6 +135,13 @@ export class CompanionService {
         mailSent: new Map(),
         browser: new Map(),
         controls: [],
+        computers: [],
+        places: {},
+        refusedPlaces: new Set(),
+        memories: [],
+        notMemories: new Set(),
+        preferences: { check_ins: true, companions: {} },
+        wishes: [],
       };
       this.accounts.set(token, a);
     }
@@ -195,6 +213,8 @@ export class CompanionService {
     server.route('GET', /^\/companion\//, (q, res) => this.answer(q, res));
     server.route('POST', /^\/companion\//, (q, res) => this.answer(q, res));
     server.route('PUT', /^\/companion\//, (q, res) => this.answer(q, res));
+    server.route('PATCH', /^\/companion\//, (q, res) => this.answer(q, res));
+    server.route('DELETE', /^\/companion\//, (q, res) => this.answer(q, res));
     return this;
   }
 
@@ -214,6 +234,13 @@ export class CompanionService {
       return send(401, { detail: 'Not signed in.' });
     const a = this.account(token);
     const failing = this.modes.fail[route]?.shift();
+    let json: Rec = {};
+    if (q.body.length && !q.headers['content-type']?.toString().includes('octet-stream'))
+      try {
+        json = JSON.parse(q.body.toString('utf8'));
+      } catch {
+        return send(400, { detail: 'The body is not JSON.' });
+      }
     if (failing) return send(failing.status, failing.detail ? { detail: failing.detail } : {});
     switch (route) {
       case 'send': {
@@ -307,6 +334,92 @@ export class CompanionService {
         else if (body.action === 'resume') task.status = 'running';
         else if (body.action === 'stop') task.status = 'stopped';
         return send(200, body.action === 'click' ? { ...task, focus: { kind: 'text', label: 'Name' } } : task);
+      }
+      case 'computers':
+        return send(200, { computers: a.computers, places: a.places });
+      case 'computerPlace': {
+        const id = path.split('/')[3];
+        const place = String(json.place);
+        if (a.refusedPlaces.has(place)) return send(409, { detail: 'That computer cannot be used.' });
+        a.places[id] = place;
+        return send(200, { place });
+      }
+      case 'computerFrame':
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+        return;
+      case 'preferences':
+        if (q.method === 'PATCH') {
+          const own = (a.preferences.companions ?? {}) as Rec;
+          own[String(json.torva_id)] = { check_ins: json.check_ins === true, frequency: json.frequency };
+          a.preferences.companions = own;
+        }
+        return send(200, a.preferences);
+      case 'wishes':
+        if (q.method === 'POST') {
+          const wish = { id: randomUUID(), text: json.text, torva_id: json.torva_id };
+          a.wishes.push(wish);
+          return send(200, wish);
+        }
+        return send(200, { wishes: a.wishes.filter((w) => w.torva_id === q.query.torva_id) });
+      case 'wish': {
+        const id = path.split('/')[1];
+        a.wishes = a.wishes.filter((w) => w.id !== id);
+        return send(200, {});
+      }
+      case 'tool': {
+        const args = (json.arguments ?? {}) as Rec;
+        const of = String(args.torva_id ?? '');
+        const mine = () => a.memories.filter((m) => m.torva_id === null || m.torva_id === of);
+        if (json.name !== 'memory') return send(404, { detail: 'No such tool.' });
+        if (args.action === 'list')
+          return send(200, {
+            memories: mine().map((m) => m.text),
+            shared: mine()
+              .filter((m) => m.torva_id === null)
+              .map((m) => m.text),
+          });
+        if (args.action === 'delete') {
+          const at = a.memories.findIndex((m) => m.text === args.text);
+          if (at < 0) return send(404, { detail: 'No such memory.' });
+          a.memories.splice(at, 1);
+          return send(200, { deleted: true });
+        }
+        const words = String(args.text ?? '');
+        if (a.notMemories.has(words)) return send(200, { saved: false });
+        if (args.action === 'update') a.memories = a.memories.filter((m) => m.text !== args.old_text);
+        a.memories.push({ text: words, torva_id: args.scope === 'all' ? null : of });
+        return send(200, { saved: true });
+      }
+      case 'createCompanion': {
+        const made = { ...json, id: randomUUID(), revision: 1, conversation_id: randomUUID() };
+        a.torvas.push(made);
+        return send(200, made);
+      }
+      case 'roleDraft':
+        return send(
+          200,
+          String(json.description).includes('no instructions')
+            ? { title: 'Helper' }
+            : {
+                title: 'Gardener',
+                instructions: `Helps with: ${json.description}`,
+              },
+        );
+      case 'companion': {
+        const id = path.split('/')[2];
+        const held = a.torvas.find((t) => t.id === id);
+        if (!held) return send(404, { detail: 'No such Companion.' });
+        const expected = q.method === 'DELETE' ? Number(q.query.expected_revision) : Number(json.expected_revision);
+        if (expected !== Number(held.revision ?? 0))
+          return send(409, { detail: 'This Companion was changed on another device.' });
+        if (q.method === 'DELETE') {
+          a.torvas = a.torvas.filter((t) => t !== held);
+          return send(200, {});
+        }
+        const { expected_revision: _gone, ...fields } = json;
+        Object.assign(held, fields, { revision: Number(held.revision ?? 0) + 1 });
+        return send(200, held);
       }
       case 'mailAccounts':
         return send(200, { accounts: a.mailboxes });
@@ -511,6 +624,16 @@ function routeOf(method: string, path: string): string {
   if (method === 'GET' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'file';
   if (method === 'GET' && /^chat\/conversations\/media\/[0-9a-f-]{36}$/.test(path)) return 'media';
   if (method === 'GET' && path === 'chat/mail/accounts') return 'mailAccounts';
+  if (method === 'GET' && path === 'chat/computers') return 'computers';
+  if (method === 'PUT' && /^chat\/computers\/place\/[0-9a-f-]{36}$/.test(path)) return 'computerPlace';
+  if (method === 'GET' && /^chat\/computers\/sessions\/[0-9a-f-]{36}\/frame$/.test(path)) return 'computerFrame';
+  if ((method === 'GET' || method === 'PATCH') && path === 'preferences') return 'preferences';
+  if ((method === 'GET' || method === 'POST') && path === 'wishes') return 'wishes';
+  if (method === 'DELETE' && /^wishes\/[0-9a-f-]{36}$/.test(path)) return 'wish';
+  if (method === 'POST' && path === 'chat/shared/tool') return 'tool';
+  if (method === 'POST' && path === 'chat/torvas') return 'createCompanion';
+  if (method === 'POST' && path === 'chat/torvas/role-draft') return 'roleDraft';
+  if ((method === 'PUT' || method === 'DELETE') && /^chat\/torvas\/[0-9a-f-]{36}$/.test(path)) return 'companion';
   if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}$/.test(path) && method === 'GET') return 'browserTask';
   if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}\/frame$/.test(path) && method === 'GET') return 'browserPicture';
   if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}\/control$/.test(path) && method === 'POST')

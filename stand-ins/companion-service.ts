@@ -3,9 +3,13 @@
 // 401), keeps a log of the requests it answered, and has a control API for tests: Companions,
 // running answers, inbox items, shared conversations and tasks, and per-route modes (a delay, 401
 // until a new session, a page with one unreadable item, 403 for one conversation, capabilities
-// answered 500 or 404).
+// answered 500 or 404, and scripted failures of any route). Posted messages begin turns, and the
+// same `request_id` posted again is the same turn.
 import type { ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import type { AccountServer, Recorded } from './account-server.js';
+import { isSendBody } from '../app/renderer/companions/companion-send.js';
+import { isSendBody as isMailBody } from '../app/renderer/companions/mac-email-rules.js';
 
 export const LEAD = '00000000-0000-0000-0000-000000000000';
 type Rec = Record<string, unknown>;
@@ -23,6 +27,37 @@ export interface ServiceAccount {
   readThrough: Map<string, number>;
   look: Rec;
   photo: Uint8Array;
+  /** Turns begun by posted messages, by their `request_id`: the same request is the same turn. */
+  posted: Map<string, Rec>;
+  /** Files uploaded raw, or made by a Companion, by id. */
+  files: Map<string, { name: string; bytes: Uint8Array }>;
+  /** Pictures the service keeps, by media id. */
+  media: Map<string, Uint8Array>;
+  /** The connected mailboxes, each {id, address}. */
+  mailboxes: Rec[];
+  /** Browser tasks by id, as the browser service tells them; `pausingReads` reads of a pausing task before it is the person's. */
+  browser: Map<string, Rec & { pausingReads?: number }>;
+  /** The control commands each browser task was sent, in order. */
+  controls: { task: string; body: Rec }[];
+  /** The account's computers and each Companion's place, as `chat/computers` answers them. */
+  computers: Rec[];
+  places: Record<string, string>;
+  /** Places the service refuses to set. */
+  refusedPlaces: Set<string>;
+  /** Facts remembered, each for one Companion or for all (`torva_id` null). */
+  memories: { text: string; torva_id: string | null }[];
+  /** Words the service keeps out of memory, because they read as a task. */
+  notMemories: Set<string>;
+  preferences: Rec;
+  wishes: Rec[];
+  /** Emails sent, by draft id: the receipt first given, and the body posted. */
+  mailSent: Map<string, { receipt: Rec; body: Rec }>;
+}
+
+/** A scripted answer of one route: its status and the service's sentence. */
+export interface Failing {
+  status: number;
+  detail?: string;
 }
 
 export interface Modes {
@@ -36,6 +71,10 @@ export interface Modes {
   refusedConversation: string | null;
   /** The capabilities route is answered with this status instead. */
   capabilities: 404 | 500 | null;
+  /** Answers given instead, in turn, by route name; each is used once (`send`, `uploadFile`, …). */
+  fail: Record<string, Failing[]>;
+  /** What the streamed completion of a suggestion says: its words, an error chunk, a think block, "NONE." or a stall. */
+  completion: { form: 'words' | 'error' | 'think' | 'none' | 'stall'; words: string[] };
 }
 
 export interface Served {
@@ -68,7 +107,11 @@ export class CompanionService {
     unreadablePage: false,
     refusedConversation: null,
     capabilities: null,
+    fail: {},
+    completion: { form: 'words', words: ['Sounds', ' good,', ' see you then'] },
   };
+  /** Stops asked: turns cancelled, helper teams and terminal commands stopped, with their request ids. */
+  readonly stops: { kind: string; id: string; requestId?: string }[] = [];
 
   /** The account of a token, made on first use with the lead exactly as the service makes it. */
   account(token: string): ServiceAccount {
@@ -85,6 +128,20 @@ export class CompanionService {
         readThrough: new Map(),
         look: { kind: 'none' },
         photo: new Uint8Array(),
+        posted: new Map(),
+        files: new Map(),
+        media: new Map(),
+        mailboxes: [],
+        mailSent: new Map(),
+        browser: new Map(),
+        controls: [],
+        computers: [],
+        places: {},
+        refusedPlaces: new Set(),
+        memories: [],
+        notMemories: new Set(),
+        preferences: { check_ins: true, companions: {} },
+        wishes: [],
       };
       this.accounts.set(token, a);
     }
@@ -128,9 +185,36 @@ export class CompanionService {
     return this.log.filter((s) => s.route === route);
   }
 
+  /** Answers the streamed completion a suggested next message is asked with, as `modes.completion` says. */
+  suggesting(server: AccountServer): this {
+    server.route('POST', '/v1/chat/completions', async (q, res) => {
+      this.log.push({ method: q.method, route: 'suggestion', path: q.path, query: q.query, token: null });
+      const { form, words } = this.modes.completion;
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      const chunk = (content: string) =>
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\r\n\r\n`);
+      if (form === 'stall') {
+        chunk('Sure');
+        return; // never ends
+      }
+      if (form === 'error') {
+        chunk('Half');
+        res.end(`data: ${JSON.stringify({ error: { message: 'The model failed.' } })}\n\ndata: [DONE]\n\n`);
+        return;
+      }
+      const pieces = form === 'none' ? ['NONE.'] : form === 'think' ? ['<think>pondering</think>', ...words] : words;
+      for (const piece of pieces) chunk(piece);
+      res.end('data: [DONE]\n\n');
+    });
+    return this;
+  }
+
   mount(server: AccountServer): this {
     server.route('GET', /^\/companion\//, (q, res) => this.answer(q, res));
     server.route('POST', /^\/companion\//, (q, res) => this.answer(q, res));
+    server.route('PUT', /^\/companion\//, (q, res) => this.answer(q, res));
+    server.route('PATCH', /^\/companion\//, (q, res) => this.answer(q, res));
+    server.route('DELETE', /^\/companion\//, (q, res) => this.answer(q, res));
     return this;
   }
 
@@ -149,7 +233,225 @@ export class CompanionService {
     if (!token || !this.accounts.has(token) || this.modes.expired.has(token))
       return send(401, { detail: 'Not signed in.' });
     const a = this.account(token);
+    const failing = this.modes.fail[route]?.shift();
+    let json: Rec = {};
+    if (q.body.length && !q.headers['content-type']?.toString().includes('octet-stream'))
+      try {
+        json = JSON.parse(q.body.toString('utf8'));
+      } catch {
+        return send(400, { detail: 'The body is not JSON.' });
+      }
+    if (failing) return send(failing.status, failing.detail ? { detail: failing.detail } : {});
     switch (route) {
+      case 'send': {
+        let body: unknown;
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        if (!isSendBody(body)) return send(422, { detail: 'This message is not in a form the service takes.' });
+        return send(200, this.postTurn(a, body as Rec));
+      }
+      case 'file':
+      case 'media': {
+        const id = path.split('/').at(-1) as string;
+        const bytes = route === 'file' ? a.files.get(id)?.bytes : a.media.get(id);
+        if (!bytes) return send(404, { detail: 'Not here.' });
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(Buffer.from(bytes));
+        return;
+      }
+      case 'changeEntry': {
+        const id = path.split('/')[2];
+        let body: Rec;
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        const entries = a.conversations.get(id);
+        const change = (Array.isArray(body.messages) ? body.messages[0] : null) as Rec | null;
+        if (!change || typeof change !== 'object') return send(422, { detail: 'No change was given.' });
+        const held = entries?.find((e) => e.id === change.id);
+        if (!entries || !held) return send(404, { detail: 'No such entry.' });
+        const seq = entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1;
+        Object.assign(held, {
+          text: change.text,
+          seq,
+          ...(change.edited ? { edited: true } : {}),
+          ...(change.deleted ? { deleted: true } : {}),
+        });
+        return send(200, { seq });
+      }
+      case 'cancelTurn': {
+        const id = path.split('/')[2];
+        const turn = a.turns.find((t) => t.id === id);
+        if (!turn) return send(404, { detail: 'No such turn.' });
+        turn.status = 'cancelled';
+        this.stops.push({ kind: 'turn', id });
+        return send(200, { id, status: 'cancelled' });
+      }
+      case 'stopTeam':
+        this.stops.push({ kind: 'team', id: path.split('/')[1] });
+        return send(200, { status: 'cancelled' });
+      case 'stopTerminal': {
+        let body: Rec = {};
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        this.stops.push({ kind: 'terminal', id: path.split('/')[1], requestId: String(body.request_id) });
+        return send(200, { status: 'cancelled' });
+      }
+      case 'browserTask':
+      case 'browserPicture':
+      case 'browserControl': {
+        const id = path.split('/')[2];
+        const task = a.browser.get(id);
+        if (!task) return send(404, { detail: 'No such browser task.' });
+        if (route === 'browserPicture') {
+          res.writeHead(200, { 'content-type': 'image/jpeg' });
+          res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+          return;
+        }
+        if (route === 'browserTask') {
+          // A pausing task becomes the person's after the reads it was given.
+          if (task.status === 'pausing' && (task.pausingReads = (task.pausingReads ?? 1) - 1) <= 0)
+            task.status = 'awaiting_takeover';
+          return send(200, task);
+        }
+        let body: Rec = {};
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        a.controls.push({ task: id, body });
+        task.seq = Number(task.seq ?? 0) + 1;
+        if (body.action === 'takeover' && task.status === 'running') task.status = 'pausing';
+        else if (body.action === 'resume') task.status = 'running';
+        else if (body.action === 'stop') task.status = 'stopped';
+        return send(200, body.action === 'click' ? { ...task, focus: { kind: 'text', label: 'Name' } } : task);
+      }
+      case 'computers':
+        return send(200, { computers: a.computers, places: a.places });
+      case 'computerPlace': {
+        const id = path.split('/')[3];
+        const place = String(json.place);
+        if (a.refusedPlaces.has(place)) return send(409, { detail: 'That computer cannot be used.' });
+        a.places[id] = place;
+        return send(200, { place });
+      }
+      case 'computerFrame':
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+        return;
+      case 'preferences':
+        if (q.method === 'PATCH') {
+          const own = (a.preferences.companions ?? {}) as Rec;
+          own[String(json.torva_id)] = { check_ins: json.check_ins === true, frequency: json.frequency };
+          a.preferences.companions = own;
+        }
+        return send(200, a.preferences);
+      case 'wishes':
+        if (q.method === 'POST') {
+          const wish = { id: randomUUID(), text: json.text, torva_id: json.torva_id };
+          a.wishes.push(wish);
+          return send(200, wish);
+        }
+        return send(200, { wishes: a.wishes.filter((w) => w.torva_id === q.query.torva_id) });
+      case 'wish': {
+        const id = path.split('/')[1];
+        a.wishes = a.wishes.filter((w) => w.id !== id);
+        return send(200, {});
+      }
+      case 'tool': {
+        const args = (json.arguments ?? {}) as Rec;
+        const of = String(args.torva_id ?? '');
+        const mine = () => a.memories.filter((m) => m.torva_id === null || m.torva_id === of);
+        if (json.name !== 'memory') return send(404, { detail: 'No such tool.' });
+        if (args.action === 'list')
+          return send(200, {
+            memories: mine().map((m) => m.text),
+            shared: mine()
+              .filter((m) => m.torva_id === null)
+              .map((m) => m.text),
+          });
+        if (args.action === 'delete') {
+          const at = a.memories.findIndex((m) => m.text === args.text);
+          if (at < 0) return send(404, { detail: 'No such memory.' });
+          a.memories.splice(at, 1);
+          return send(200, { deleted: true });
+        }
+        const words = String(args.text ?? '');
+        if (a.notMemories.has(words)) return send(200, { saved: false });
+        if (args.action === 'update') a.memories = a.memories.filter((m) => m.text !== args.old_text);
+        a.memories.push({ text: words, torva_id: args.scope === 'all' ? null : of });
+        return send(200, { saved: true });
+      }
+      case 'createCompanion': {
+        const made = { ...json, id: randomUUID(), revision: 1, conversation_id: randomUUID() };
+        a.torvas.push(made);
+        return send(200, made);
+      }
+      case 'roleDraft':
+        return send(
+          200,
+          String(json.description).includes('no instructions')
+            ? { title: 'Helper' }
+            : {
+                title: 'Gardener',
+                instructions: `Helps with: ${json.description}`,
+              },
+        );
+      case 'companion': {
+        const id = path.split('/')[2];
+        const held = a.torvas.find((t) => t.id === id);
+        if (!held) return send(404, { detail: 'No such Companion.' });
+        const expected = q.method === 'DELETE' ? Number(q.query.expected_revision) : Number(json.expected_revision);
+        if (expected !== Number(held.revision ?? 0))
+          return send(409, { detail: 'This Companion was changed on another device.' });
+        if (q.method === 'DELETE') {
+          a.torvas = a.torvas.filter((t) => t !== held);
+          return send(200, {});
+        }
+        const { expected_revision: _gone, ...fields } = json;
+        Object.assign(held, fields, { revision: Number(held.revision ?? 0) + 1 });
+        return send(200, held);
+      }
+      case 'mailAccounts':
+        return send(200, { accounts: a.mailboxes });
+      case 'mailSend': {
+        let body: unknown;
+        try {
+          body = JSON.parse(q.body.toString('utf8'));
+        } catch {
+          return send(400, { detail: 'The body is not JSON.' });
+        }
+        if (!isMailBody(body)) return send(422, { detail: 'This email is not in a form the service takes.' });
+        const b = body as Rec;
+        const mailbox = a.mailboxes.find((m) => m.id === b.account_id);
+        if (!mailbox) return send(404, { detail: 'No such mailbox.' });
+        const known = a.mailSent.get(String(b.draft_id));
+        if (known) return send(200, known.receipt);
+        const receipt = { status: 'sent', sent_at: Date.now() / 1000, from: mailbox.address, via: 'smtp' };
+        a.mailSent.set(String(b.draft_id), { receipt, body: b });
+        return send(200, receipt);
+      }
+      case 'mailBecame': {
+        const known = a.mailSent.get(path.split('/').at(-1) as string);
+        return send(200, known ? known.receipt : { status: 'not_sent' });
+      }
+      case 'uploadFile': {
+        const id = path.split('/')[2];
+        const name = q.headers['x-torva-filename'];
+        if (typeof name !== 'string' || name === '') return send(400, { detail: 'The file has no name.' });
+        if (q.body.length === 0) return send(400, { detail: 'The file is empty.' });
+        a.files.set(id, { name: decodeURIComponent(name), bytes: new Uint8Array(q.body) });
+        return send(200, { id });
+      }
       case 'torvas':
         return send(200, { torvas: a.torvas });
       case 'capabilities':
@@ -188,6 +490,62 @@ export class CompanionService {
       default:
         return send(404, { detail: 'Not found.' });
     }
+  }
+
+  /**
+   * The turn of a posted message. The person's entry goes into the shared conversation under the
+   * `request_id` at once; `reply` later puts the Companion's under the `assistant_message_id`.
+   */
+  private postTurn(a: ServiceAccount, body: Rec): Rec {
+    const requestId = String(body.request_id);
+    const known = a.posted.get(requestId);
+    if (known) return known;
+    const conversation = String(body.conversation_id);
+    const entries = a.conversations.get(conversation) ?? [];
+    a.conversations.set(conversation, entries);
+    const entry = body.entry as Rec;
+    const seq = entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1;
+    const ord = entries.reduce((most, e) => Math.max(most, Number(e.ord)), 0) + 1;
+    entries.push({
+      id: requestId,
+      seq,
+      ord,
+      role: 'user',
+      text: entry.text,
+      device: entry.device,
+      ...(entry.attachments ? { attachments: entry.attachments } : {}),
+      ...(entry.reply_to ? { reply_to: entry.reply_to } : {}),
+      created_at: new Date().toISOString(),
+    });
+    const turn: Rec = {
+      id: randomUUID(),
+      status: 'running',
+      torva_id: body.torva_id ?? LEAD,
+      conversation_id: conversation,
+      request_id: requestId,
+      assistant_message_id: body.assistant_message_id,
+      created_at: new Date().toISOString(),
+    };
+    a.posted.set(requestId, turn);
+    a.turns.push(turn);
+    return turn;
+  }
+
+  /** Ends a posted turn with the Companion's answer under its `assistant_message_id`. */
+  reply(token: string, requestId: string, words: string): void {
+    const a = this.account(token);
+    const turn = a.posted.get(requestId);
+    if (!turn) throw new Error('No such message was posted.');
+    turn.status = 'completed';
+    const entries = a.conversations.get(String(turn.conversation_id)) ?? [];
+    entries.push({
+      id: turn.assistant_message_id,
+      seq: entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1,
+      ord: entries.reduce((most, e) => Math.max(most, Number(e.ord)), 0) + 1,
+      role: 'assistant',
+      text: words,
+      created_at: new Date().toISOString(),
+    });
   }
 
   /** Unread items per Companion: its own items after its read mark. */
@@ -261,5 +619,30 @@ function routeOf(method: string, path: string): string {
   if (method === 'POST' && path === 'messages/read') return 'read';
   if (method === 'GET' && path === 'chat/look') return 'look';
   if (method === 'GET' && path === 'chat/look/photo') return 'lookPhoto';
+  if (method === 'POST' && path === 'chat/turns') return 'send';
+  if (method === 'PUT' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'uploadFile';
+  if (method === 'GET' && /^chat\/files\/[0-9a-f-]{36}$/.test(path)) return 'file';
+  if (method === 'GET' && /^chat\/conversations\/media\/[0-9a-f-]{36}$/.test(path)) return 'media';
+  if (method === 'GET' && path === 'chat/mail/accounts') return 'mailAccounts';
+  if (method === 'GET' && path === 'chat/computers') return 'computers';
+  if (method === 'PUT' && /^chat\/computers\/place\/[0-9a-f-]{36}$/.test(path)) return 'computerPlace';
+  if (method === 'GET' && /^chat\/computers\/sessions\/[0-9a-f-]{36}\/frame$/.test(path)) return 'computerFrame';
+  if ((method === 'GET' || method === 'PATCH') && path === 'preferences') return 'preferences';
+  if ((method === 'GET' || method === 'POST') && path === 'wishes') return 'wishes';
+  if (method === 'DELETE' && /^wishes\/[0-9a-f-]{36}$/.test(path)) return 'wish';
+  if (method === 'POST' && path === 'chat/shared/tool') return 'tool';
+  if (method === 'POST' && path === 'chat/torvas') return 'createCompanion';
+  if (method === 'POST' && path === 'chat/torvas/role-draft') return 'roleDraft';
+  if ((method === 'PUT' || method === 'DELETE') && /^chat\/torvas\/[0-9a-f-]{36}$/.test(path)) return 'companion';
+  if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}$/.test(path) && method === 'GET') return 'browserTask';
+  if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}\/frame$/.test(path) && method === 'GET') return 'browserPicture';
+  if (/^browser(-v2)?\/sessions\/[A-Za-z0-9_-]{1,128}\/control$/.test(path) && method === 'POST')
+    return 'browserControl';
+  if (method === 'PUT' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'changeEntry';
+  if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/cancel$/.test(path)) return 'cancelTurn';
+  if (method === 'POST' && /^helper-groups\/[A-Za-z0-9_-]{1,128}\/cancel$/.test(path)) return 'stopTeam';
+  if (method === 'POST' && /^terminal\/[A-Za-z0-9_-]{1,128}\/cancel-task$/.test(path)) return 'stopTerminal';
+  if (method === 'POST' && path === 'chat/mail/send') return 'mailSend';
+  if (method === 'GET' && /^chat\/mail\/sends\/[0-9a-f-]{36}$/.test(path)) return 'mailBecame';
   return 'other';
 }

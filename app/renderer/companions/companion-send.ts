@@ -170,24 +170,50 @@ export const Attachments = Object.freeze({
   },
 });
 
-const BASE64_VALUE = new Map<number, number>(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c.charCodeAt(0), i]),
-);
+// Each base64 character's value; 64 marks every other character.
+const BASE64_VALUE = new Uint8Array(256).fill(64);
+[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => {
+  BASE64_VALUE[c.charCodeAt(0)] = i;
+});
+const notBase64 = () => new Error('This is not base64 text.');
 
-/** The bytes of standard base64 text; anything else throws. */
 export function bytesOfBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text))
-    throw new Error('This is not base64 text.');
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw notBase64();
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const whole = pad ? text.length - 4 : text.length;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const v = [0, 1, 2, 3].map((k) => BASE64_VALUE.get(text.charCodeAt(i + k)) ?? 0);
-    const n = (v[0] << 18) | (v[1] << 12) | (v[2] << 6) | v[3];
-    if (o < out.length) out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  let bad = 0;
+  let wide = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const w = text.charCodeAt(i);
+    const x = text.charCodeAt(i + 1);
+    const y = text.charCodeAt(i + 2);
+    const z = text.charCodeAt(i + 3);
+    wide |= w | x | y | z;
+    const a = BASE64_VALUE[w & 255];
+    const b = BASE64_VALUE[x & 255];
+    const c = BASE64_VALUE[y & 255];
+    const d = BASE64_VALUE[z & 255];
+    bad |= (a | b | c | d) & 64;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
   }
+  if (pad) {
+    const i = whole;
+    wide |= text.charCodeAt(i) | text.charCodeAt(i + 1) | text.charCodeAt(i + 2);
+    const a = BASE64_VALUE[text.charCodeAt(i) & 255];
+    const b = BASE64_VALUE[text.charCodeAt(i + 1) & 255];
+    const c = pad === 2 ? 0 : BASE64_VALUE[text.charCodeAt(i + 2) & 255];
+    bad |= (a | b | c) & 64;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >> 16;
+    if (pad === 1) out[o++] = (n >> 8) & 255;
+  }
+  // A character above U+00FF is folded by the mask above, so it is caught by its width instead.
+  if (bad || wide > 255) throw notBase64();
   return out;
 }
 

@@ -74,6 +74,7 @@ export const WORDS = Object.freeze({
   noMailbox: 'Connect your mailbox in Torva on your iPhone to send from here.',
   attachmentOnPhone: 'An attachment of this email is kept only on your iPhone. Send it from there.',
   mailDidNotOpen: 'Mail couldn’t be opened with this email. Copy it instead.',
+  notSendable: 'This email can’t be sent from here. Open it in Mail or copy it instead.',
   from: (address: string) => `From ${address}`,
   noAddress: (name: string) => `No address yet. Ask ${name} to add who it goes to.`,
   sentLine: (receipt: Receipt, time: string) =>

@@ -66,6 +66,12 @@ test('picture sizes, file words, plain text and the size estimate', () => {
   assert.equal(A_.isDocument('a.DOCX'), true);
   assert.deepEqual(R.bytesOfBase64(R.base64(bytes(1, 2, 3, 250, 7))), bytes(1, 2, 3, 250, 7));
   assert.throws(() => R.bytesOfBase64('a=b='));
+  for (let n = 0; n < 7; n++) {
+    const some = bytes(...Array.from({ length: n }, (_, i) => (i * 97 + 13) % 256));
+    assert.deepEqual(R.bytesOfBase64(Buffer.from(some).toString('base64')), some, `${n} bytes`);
+  }
+  for (const bad of ['abc', '=abc', 'a===', 'ab?d', '\u0141AAA', 'ab\u0100='])
+    assert.throws(() => R.bytesOfBase64(bad), /not base64/, bad);
 });
 
 test('the send body has its one shape', () => {

@@ -184,6 +184,62 @@ test('ten changes in one run of work are announced once, before any timer, and a
   assert.equal(calls, 2);
 });
 
+test('a look that changes conversations and counts announces once, as it ends; a kept copy is drawn at once', async () => {
+  const token = newToken();
+  const a = service.account(token);
+  const BO = '1f8fad5b-d9cb-469f-a165-70867728950e';
+  a.torvas = [
+    { id: ADA, name: 'Ada', conversation_id: CONV, revision: 1 },
+    { id: BO, name: 'Bo', revision: 1 },
+  ];
+  a.features = ['conversation_log', 'conversation_tail'];
+  service.fillConversation(token, CONV, 30);
+  const { cache } = recordingCache();
+  const c = clock();
+  const changes: string[] = [];
+  const open = async () => {
+    const store = new TorvaMacCompanions.Store({ now: c.now, looksOnItsOwn: false });
+    store.keepConversations(cache);
+    store.onChange = () => changes.push(`change at ${service.log.filter((s) => s.token === token).length}`);
+    store.configure({ identity: 'server|una', session: 1, transport: transportOf(token) });
+    await store.tick();
+    return store;
+  };
+  const store = await open();
+  void store.beginWatching(ADA, 'page');
+  void store.beginWatching(BO, 'other page');
+  await store.tick();
+  changes.length = 0;
+  service.addInbox(token, { id: 'i1', torva_id: ADA, text: 'New for Ada', torva_sender: { id: ADA, name: 'Ada' } });
+  service.addInbox(token, { id: 'i2', torva_id: BO, text: 'New for Bo', torva_sender: { id: BO, name: 'Bo' } });
+  c.at += R.SLOW_POLL;
+  const asked = service.log.filter((s) => s.token === token).length;
+  const look = store.tick();
+  await look;
+  const after = service.log.filter((s) => s.token === token).length;
+  assert.ok(after - asked > 3, 'the look waited on several answers');
+  await tick();
+  assert.deepEqual(changes, [`change at ${after}`], 'one announcement, after the look’s last answer');
+  assert.equal(store.conversations.get(ADA)?.at(-1)?.text, 'New for Ada');
+  assert.equal(store.conversations.get(BO)?.at(-1)?.text, 'New for Bo');
+
+  // The next launch draws the kept copy before any answer of the look that opened the page.
+  const later = await open();
+  changes.length = 0;
+  let drawnFirst = -1;
+  later.onChange = () => {
+    if (drawnFirst < 0 && later.conversations.get(ADA)?.length)
+      drawnFirst = service.served('conversation').filter((s) => s.token === token).length;
+  };
+  const before = service.served('conversation').filter((s) => s.token === token).length;
+  const shown = later.beginWatching(ADA, 'page');
+  const looking = later.tick();
+  await shown;
+  await tick();
+  assert.equal(drawnFirst, before, 'the kept copy was drawn before the service answered');
+  await looking;
+});
+
 test('a rise of unread messages is announced only when this computer was looking', async () => {
   const token = newToken();
   const a = service.account(token);

@@ -191,9 +191,9 @@ const KEYSYMS: Record<number, string> = {
   0x14: 'Caps_Lock',
   0x2c: 'Print',
 };
-function keysym(spec: unknown): string | null {
-  if (!spec || typeof spec !== 'object') return null;
-  const s = spec as { vk?: unknown; char?: unknown };
+function keysym(press: unknown): string | null {
+  if (!press || typeof press !== 'object') return null;
+  const s = press as { vk?: unknown; char?: unknown };
   if (typeof s.char === 'string' && s.char) {
     const point = s.char.codePointAt(0)!;
     return `U${point.toString(16).toUpperCase().padStart(4, '0')}`;

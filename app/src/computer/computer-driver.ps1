@@ -150,8 +150,8 @@ function Elements($h, $most, $timeoutMs) {
   , $found
 }
 
-function Keys($specs, $up) {
-  foreach ($s in $specs) {
+function Keys($presses, $up) {
+  foreach ($s in $presses) {
     if ($s.vk) { [TorvaNative]::Key([uint16]$s.vk, $up) }
     elseif ($s.char) { [TorvaNative]::Char([char]$s.char, $up) }
   }
@@ -220,10 +220,10 @@ function Input($op, $a) {
     }
     { $_ -eq 'press_key' -or $_ -eq 'hotkey' } {
       if ($at) { [void][TorvaNative]::SetCursorPos($at.x, $at.y) }
-      $specs = @($a.keys)
-      Keys $specs $false
-      [array]::Reverse($specs)
-      Keys $specs $true
+      $presses = @($a.keys)
+      Keys $presses $false
+      [array]::Reverse($presses)
+      Keys $presses $true
     }
     'set_value' {
       [void][TorvaNative]::SetCursorPos($at.x, $at.y); [TorvaNative]::Mouse(2, 0); [TorvaNative]::Mouse(4, 0)

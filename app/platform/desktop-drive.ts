@@ -3,25 +3,11 @@
 // (x11-driver.ts, started through x11-driver.sh in PowerShell's place), while the display named by
 // DISPLAY answers and xdotool and ImageMagick's import are on the search path.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onPath } from './desktop-dialogs.js';
 
 /** The program started in PowerShell's place on Linux; it ignores PowerShell's arguments. */
 export const X11_DRIVER = fileURLToPath(new URL('./x11-driver.sh', import.meta.url));
-
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      /* not in this folder */
-    }
-  }
-  return false;
-}
 
 const answered = new Map<string, { at: number; yes: boolean }>();
 const RECHECK_MS = 5000;
@@ -44,7 +30,7 @@ export function desktopDrivable(o: { platform?: NodeJS.Platform; env?: NodeJS.Pr
   const env = o.env ?? process.env;
   if (platform === 'win32') return true;
   if (platform !== 'linux') return false;
-  return onPath('xdotool', env) && onPath('import', env) && onPath('xwininfo', env) && displayAnswers(env);
+  return ['xdotool', 'import', 'xwininfo'].every((tool) => onPath(tool, env) !== null) && displayAnswers(env);
 }
 
 /** The program to start in place of PowerShell, or null to start PowerShell itself. */

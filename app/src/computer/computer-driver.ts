@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { desktopDrivable, driverProgram } from '../../platform/desktop-drive.js';
 import { ComputerError } from './computer-rules.js';
+import { powershell } from './windows-programs.js';
 
 export const NEEDS_WINDOWS = 'Computer use needs Windows. This Torva runs on another system, so nothing was done.';
 export const START_TIMEOUT = 45000;
@@ -18,9 +19,7 @@ const OUTPUT_LIMIT = 32 * 1024 * 1024;
 export const ARGUMENTS = (script: string) =>
   Object.freeze(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script]);
 
-/** Windows PowerShell named in full, so that no other program called powershell is ever started. */
-export const powershell = (env: NodeJS.ProcessEnv = process.env) =>
-  `${env.SystemRoot || 'C:\\Windows'}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+export { powershell };
 
 const ENDED = 'Computer session ended.';
 

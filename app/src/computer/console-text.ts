@@ -3,8 +3,8 @@
 // output is read as UTF-8, and only byte runs that are no UTF-8 go through the OEM page (or become
 // U+FFFD when the page is not known). Nothing that is UTF-8 changes.
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { PAGE_TEXT } from './code-pages.js';
+import { systemProgram } from './windows-programs.js';
 
 /** Per OEM code page, the 128 characters of its bytes 0x80 to 0xFF. */
 export const PAGES: Readonly<Record<number, readonly string[]>> = Object.freeze(
@@ -131,11 +131,9 @@ export function codePageIn(text: string): number | null {
   return Object.hasOwn(PAGES, page) ? page : null;
 }
 
-const systemRoot = (env: NodeJS.ProcessEnv = process.env) => env.SystemRoot || 'C:\\Windows';
-
 /** Asks the registry for the OEM code page, through reg.exe named by its full path. */
 export function readCodePage(env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
-  const reg = join(systemRoot(env), 'System32', 'reg.exe').replaceAll('/', '\\');
+  const reg = systemProgram(env, 'reg.exe');
   return new Promise((done) => {
     try {
       execFile(

@@ -9,6 +9,7 @@ import type { Companion, Rec, Turn } from './companion-records.js';
 import type { Entry } from './companion-entries.js';
 import type { BrowserWork } from './companion-browser-work.js';
 import type { Draft, Mailbox, Receipt } from './mac-email-rules.js';
+import type { GeneratedFile } from './companion-files.js';
 
 type Rules = typeof RulesModule;
 type Places = ReturnType<Rules['Computer']['places']>;
@@ -87,6 +88,13 @@ export interface SentFilesPlace {
   list?(conversation: string): unknown;
   open?(conversation: string, name: string): unknown;
   bytes?(id: string): unknown;
+}
+
+/** Where the files a Companion made are kept on this computer, to open or save them. */
+export interface FilePlace {
+  has(file: GeneratedFile): unknown;
+  write(file: GeneratedFile, bytes: Uint8Array): unknown;
+  forget(): unknown;
 }
 
 export interface StoreOptions {
@@ -251,8 +259,16 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     computerId: string | null = null;
     pictures = new Map<string, Uint8Array>();
     missingPictures = new Map<string, number>();
+    pictureReads = new Map<string, Promise<Uint8Array | null>>();
+    /** Rises whenever a picture that was missing may be there now; a page asks its missing ones again. */
+    pictureRetries = 0;
+    turnFiles = new Map<string, GeneratedFile[]>();
+    turnFilesAsked = new Set<string>();
+    openingFiles = new Set<string>();
+    filePlace: FilePlace | null = null;
     sentFiles: SentFilesPlace | null = null;
     sentFileNames = new Map<string, Set<string>>();
+    sentFilesLoaded = new Set<string>();
     turnsRead = new Set<string>();
     turnEmails = new Map<string, Draft[]>();
     emailTurnOwner = new Map<string, { companion: string; conversation: string | null }>();
@@ -415,7 +431,11 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.browserInputTail = settled;
       this.pictures = new Map();
       this.missingPictures = new Map();
+      this.pictureReads = new Map();
+      this.turnFiles = new Map();
+      this.turnFilesAsked = new Set();
       this.sentFileNames = new Map();
+      this.sentFilesLoaded = new Set();
       this.turnsRead = new Set();
       this.turnEmails = new Map();
       this.emailTurnOwner = new Map();
@@ -461,6 +481,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
           const gone = identity === null ? null : this.cacheAccount;
           this.aside((cache) => cache.remove(gone));
         }
+        this.forgetFiles();
         const hadCompanions = this.accountHasCompanions;
         this.reset();
         if (hadCompanions) {
@@ -813,6 +834,15 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         for (const work of R.browserWorkPruned(held, this.now()).values()) if (test(work)) out.push(work);
       }
       return out;
+    }
+
+    /** Keeps a Companion's browser work as its inbox now tells it; the same work changes nothing. */
+    setBrowserWork(id: string, work: ReadonlyMap<string, BrowserWork>): void {
+      const held = this.browserWork.get(id);
+      if (held === work || same([...(held ?? [])], [...work])) return;
+      if (work.size > 0) this.browserWork.set(id, new Map(work));
+      else this.browserWork.delete(id);
+      this.touch();
     }
 
     get openBrowserWork(): BrowserWork[] {
@@ -1660,6 +1690,56 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       await this.browserCall(work, R.request.browserAnswer(work.id, task.handoff?.id, words));
     }
 
+    /**
+     * The person carries on with a task that stopped half-way: the same task goes on under a new one,
+     * and no message is sent for them. From a card (an id given) the window stays as it was; from the
+     * window, it follows the task that took the work up.
+     */
+    async carryOnBrowser(id: string | null = null): Promise<void> {
+      const before = this.shownBrowser;
+      if (id !== null && id !== undefined) {
+        const work = this.workOfTask(id);
+        if (!work) return;
+        this.shownBrowser = work;
+      }
+      const expected = this.generation;
+      try {
+        const work = this.shownBrowser;
+        const task = this.shownBrowserTask;
+        if (!work || !task || !R.Browser.canBePickedUp(task)) return;
+        const next = await this.browserCall(work, R.request.browserCarryOn(task.id, this.uuid()));
+        if (!next || next.id === work.id || expected !== this.generation) return;
+        const item: BrowserWork = Object.freeze({
+          id: next.id,
+          companion: work.companion,
+          status: next.status,
+          challenge: null,
+          hasHandoff: false,
+          createdAt: work.createdAt,
+          stateSeq: next.seq ?? 0,
+          inboxSeq: work.inboxSeq,
+          isV2: true,
+          startedAt: work.startedAt,
+        });
+        const held = new Map(this.browserWork.get(work.companion) ?? []);
+        held.set(item.id, item);
+        this.browserWork.set(work.companion, held);
+        this.browserTasks.set(next.id, next);
+        const old = this.browserTasks.get(work.id);
+        // Its card stops offering to carry on at once, before the service says so.
+        if (old) this.browserTasks.set(work.id, Object.freeze({ ...old, continuedBy: next.id }));
+        this.shownBrowser = item;
+        this.browserStateAsked.delete(item.id);
+        this.browserPictureAsked.delete(item.id);
+        this.announce();
+      } finally {
+        if (id !== null && id !== undefined && before?.id !== id && expected === this.generation) {
+          this.shownBrowser = before;
+          this.announce();
+        }
+      }
+    }
+
     /** A website sign-in given in the chat, sent to the task's own control route; nothing of it is kept. */
     async signInBrowser(
       task: string,
@@ -2045,7 +2125,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.announce();
     }
 
-    // ---- pictures and sent files ----
+    // ---- pictures ----
 
     /** Holds a picture in memory as the most recently used, letting the least recently used go. */
     hold(id: string, bytes: Uint8Array): void {
@@ -2055,6 +2135,85 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         const oldest = this.pictures.keys().next().value as string;
         this.pictures.delete(oldest);
       }
+    }
+
+    /** A picture of the conversations: held, else kept on this computer, else the service's; null when none. */
+    picture(id: unknown): Promise<Uint8Array | null> {
+      const key = R.uuid(id)?.toLowerCase();
+      if (!key) return Promise.resolve(null);
+      const held = this.pictures.get(key);
+      if (held) {
+        this.hold(key, held);
+        return Promise.resolve(held);
+      }
+      const missing = this.missingPictures.get(key);
+      if (missing !== undefined) {
+        if (this.now() - missing < R.MISSING_PICTURE_RETRY) return Promise.resolve(null);
+        this.missingPictures.delete(key);
+      }
+      const under = this.pictureReads.get(key);
+      if (under) return under;
+      const expected = this.generation;
+      const read = this.readPicture(key, expected).then(
+        (bytes) => {
+          if (this.pictureReads.get(key) === read) this.pictureReads.delete(key);
+          if (bytes && expected === this.generation) this.hold(key, bytes);
+          return bytes;
+        },
+        () => {
+          if (this.pictureReads.get(key) === read) this.pictureReads.delete(key);
+          return null;
+        },
+      );
+      this.pictureReads.set(key, read);
+      return read;
+    }
+
+    /** The read behind `picture`: this computer's kept copy first, then the service. */
+    async readPicture(key: string, expected: number): Promise<Uint8Array | null> {
+      const cache = this.cache;
+      const account = this.cacheAccount;
+      if (cache?.picture && account !== null) {
+        let kept: unknown = null;
+        try {
+          kept = await cache.picture(key, account);
+        } catch {
+          kept = null;
+        }
+        if (kept instanceof Uint8Array && kept.length > 0) return kept;
+      }
+      const transport = this.transport;
+      if (expected !== this.generation || this.isHidden || !transport || !this.features?.has(R.MEDIA_FEATURE))
+        return null;
+      let bytes: unknown;
+      try {
+        bytes = await transport(R.request.picture(key));
+      } catch (error) {
+        if (
+          expected === this.generation &&
+          R.isFailure(error, 'refused') &&
+          (error as { status?: unknown }).status === 404
+        )
+          this.missingPictures.set(key, this.now());
+        return null;
+      }
+      if (expected !== this.generation || !(bytes instanceof Uint8Array) || bytes.length === 0) return null;
+      if (account !== null && account === this.cacheAccount) this.aside((c) => c.keepPicture?.(bytes, key, account));
+      return bytes;
+    }
+
+    /** A page of a shared conversation was read: its pictures that were missing are asked again. */
+    forgetMissingPictures(entries: readonly { attachments?: readonly { id?: unknown }[] }[]): void {
+      if (this.missingPictures.size === 0) return;
+      let forgot = false;
+      for (const entry of entries)
+        for (const a of entry.attachments ?? []) {
+          const key = R.uuid(a?.id)?.toLowerCase();
+          if (key && this.missingPictures.delete(key)) forgot = true;
+        }
+      if (!forgot) return;
+      this.pictureRetries++;
+      this.touch();
     }
 
     /** The pictures of a message the service took: held, no longer missing, kept on this computer. */
@@ -2068,12 +2227,173 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
     }
 
+    // ---- files a Companion made ----
+
+    keepFiles(place?: FilePlace | null): void {
+      this.filePlace = place ?? null;
+    }
+
+    /** Tells the file place to let go of what it kept for an account; a failure leaves it to the next start. */
+    private forgetFiles(): void {
+      const place = this.filePlace;
+      if (!place) return;
+      try {
+        const answer = place.forget();
+        if (answer && typeof (answer as Promise<unknown>).then === 'function')
+          (answer as Promise<unknown>).catch(() => {});
+      } catch {
+        // The folder is emptied again when the account next changes.
+      }
+    }
+
+    /** The files a drawn message stands for: its own, or for a file card those of its turn. */
+    files(message: Entry): GeneratedFile[] {
+      if (!message) return [];
+      if (message.files.length > 0) return [...message.files];
+      if (message.cardKind !== 'file' || !message.turnId) return [];
+      const turn = message.turnId.toLowerCase();
+      const files = this.turnFiles.get(turn);
+      if (!files?.length) return [];
+      const words = message.text.trim();
+      if (words === '') return [...files];
+      const named = files.filter((f) => f.name === words);
+      if (named.length) return named;
+      const names = new Set(files.map((f) => f.name));
+      for (const list of this.conversations.values())
+        for (const other of list)
+          if (
+            other !== message &&
+            other.id !== message.id &&
+            other.cardKind === 'file' &&
+            other.turnId?.toLowerCase() === turn &&
+            names.has(other.text.trim())
+          )
+            return [];
+      return [...files];
+    }
+
+    /** Reads, once each, the turns behind a conversation's file cards and email cards. */
+    async resolveFiles(id: string): Promise<void> {
+      const transport = this.transport;
+      if (!transport) return;
+      const expected = this.generation;
+      const list = this.conversations.get(id) ?? [];
+      const wanted: string[] = [];
+      const want = (turn: string | null) => {
+        if (turn && !wanted.includes(turn)) wanted.push(turn);
+      };
+      for (const m of list) if (m.cardKind === 'file' && m.files.length === 0) want(m.turnId);
+      for (const m of list)
+        if (m.carriesEmail && m.turnId && !this.turnEmails.get(m.turnId.toLowerCase())?.length) want(m.turnId);
+      for (const raw of wanted) {
+        const turn = R.uuid(raw)?.toLowerCase();
+        if (!turn || this.turnFilesAsked.has(turn)) continue;
+        this.turnFilesAsked.add(turn);
+        let answer: unknown;
+        try {
+          answer = await transport(R.request.turn(turn));
+        } catch {
+          if (expected !== this.generation) return;
+          this.turnFilesAsked.delete(turn);
+          this.turnsRead.add(turn);
+          this.touch();
+          continue;
+        }
+        if (expected !== this.generation) return;
+        try {
+          this.keepEmails(R.Email.drafts(answer), turn, id);
+        } catch {
+          // A turn whose drafts cannot be read still has its files.
+        }
+        let files: GeneratedFile[];
+        try {
+          if (R.turnIsInFlight(answer)) {
+            // Its files stay hidden while it runs: asked again later.
+            this.turnFilesAsked.delete(turn);
+            continue;
+          }
+          files = R.turnFiles(answer);
+        } catch {
+          this.turnsRead.add(turn);
+          this.touch();
+          continue;
+        }
+        this.turnFiles.set(turn, files);
+        this.turnsRead.add(turn);
+        this.touch();
+      }
+    }
+
+    /** Fetches a file a Companion made into the file place, once. */
+    async download(file: GeneratedFile): Promise<void> {
+      const place = this.filePlace;
+      if (!R.fileIsValid(file) || !place) throw R.failure('sendingUnavailable');
+      if ((await place.has(file)) === true) return;
+      const transport = this.transport;
+      if (!transport) throw R.failure('sendingUnavailable');
+      const id = file.id;
+      this.openingFiles.add(id);
+      this.announce();
+      try {
+        const bytes = await transport(R.request.file(id));
+        if (!(bytes instanceof Uint8Array)) throw R.failure('refused', { status: 200 });
+        await place.write(file, bytes);
+      } finally {
+        this.openingFiles.delete(id);
+        this.announce();
+      }
+    }
+
+    // ---- files sent from this computer ----
+
     keepSentFiles(place?: SentFilesPlace | null): void {
       this.sentFiles = place ?? null;
     }
 
     hasSentFile(id: string, name: unknown): boolean {
       return typeof name === 'string' && name !== '' && !!this.sentFileNames.get(id)?.has(name);
+    }
+
+    /** Lists, once per Companion, the files sent from this computer into its conversation. */
+    async loadSentFiles(id: string): Promise<void> {
+      const place = this.sentFiles;
+      const companion = this.companion(id);
+      const mode = companion ? this.mode(companion) : null;
+      if (!place?.list || !companion || mode?.kind !== 'shared' || !mode.conversation) return;
+      if (this.sentFilesLoaded.has(companion.id)) return;
+      const expected = this.generation;
+      this.sentFilesLoaded.add(companion.id);
+      let rows: unknown;
+      try {
+        rows = await place.list(mode.conversation);
+      } catch {
+        if (expected === this.generation) this.sentFilesLoaded.delete(companion.id);
+        return;
+      }
+      if (expected !== this.generation || !Array.isArray(rows)) return;
+      let known = this.sentFileNames.get(companion.id);
+      let added = false;
+      for (const row of rows) {
+        const name = R.isRecord(row) && typeof row.name === 'string' ? row.name : '';
+        if (name === '' || known?.has(name)) continue;
+        if (!known) this.sentFileNames.set(companion.id, (known = new Set()));
+        known.add(name);
+        added = true;
+      }
+      if (added) this.announce();
+    }
+
+    /** Opens the newest kept copy of a file sent into a Companion's conversation; true when it opened. */
+    async openSentFile(id: string, name: unknown): Promise<boolean> {
+      const place = this.sentFiles;
+      const companion = this.companion(id);
+      const mode = companion ? this.mode(companion) : null;
+      if (!place?.open || mode?.kind !== 'shared' || !mode.conversation || typeof name !== 'string') return false;
+      try {
+        return (await place.open(mode.conversation, name)) === true;
+      } catch {
+        return false;
+      }
     }
 
     // ---- emails ----
@@ -2445,12 +2765,13 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         id,
         R.merging(this.inboxEntries(page.messages, companion), this.inboxMessages.get(id) ?? [], page.excluded),
       );
-      const work = R.browserWorkPruned(
-        R.browserWork(page.messages, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
-        this.now(),
+      this.setBrowserWork(
+        id,
+        R.browserWorkPruned(
+          R.browserWork(page.messages, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
+          this.now(),
+        ),
       );
-      if (work.size) this.browserWork.set(id, work);
-      else this.browserWork.delete(id);
       if (this.cache)
         this.inboxRaw.set(
           id,
@@ -2529,6 +2850,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         }
         this.check(expected);
         const read = R.logPage(answer);
+        this.forgetMissingPictures(read.messages);
         this.logMessages.set(id, R.mergingLog(read.messages, this.logMessages.get(id) ?? [], companion));
         if (this.cache) this.logRaw.set(id, R.Cache.merging(R.Cache.entries(answer), this.logRaw.get(id) ?? []));
         return read;

@@ -139,22 +139,22 @@ const BROWSER_REFUSED = "The browser didn't take that.";
 const BROWSER_UNREACHABLE = "Torva's browser couldn't be reached.";
 const INPUT_LOST = "That didn't reach the page.";
 
-/** The pictures of a send body, by media id: the base64 after the data address's first comma, decoded. */
-function picturesOf(body: Rec, R: Rules): [string, Uint8Array][] {
+/**
+ * The pictures of a send body, by media id: the base64 after the data address's first comma. They
+ * are decoded only when first drawn, so a message with large pictures leaves without that wait.
+ */
+function picturesOf(body: Rec, R: Rules): [string, string][] {
   const messages = Array.isArray(body.messages) ? body.messages : [];
   const content = R.isRecord(messages[0]) ? messages[0].content : null;
   if (!Array.isArray(content)) return [];
-  const out: [string, Uint8Array][] = [];
+  const out: [string, string][] = [];
   for (const part of content) {
     if (!R.isRecord(part) || part.type !== 'image_url' || !R.isRecord(part.image_url)) continue;
     const url = part.image_url.url;
     const id = R.uuid(part.torva_media_id);
-    if (typeof url !== 'string' || !id || !url.includes(',')) continue;
-    try {
-      out.push([id.toLowerCase(), R.bytesOfBase64(url.slice(url.indexOf(',') + 1))]);
-    } catch {
-      // A picture that does not decode is passed over.
-    }
+    const comma = typeof url === 'string' ? url.indexOf(',') : -1;
+    if (!id || comma < 0 || comma === (url as string).length - 1) continue;
+    out.push([id.toLowerCase(), (url as string).slice(comma + 1)]);
   }
   return out;
 }
@@ -260,6 +260,8 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     pictures = new Map<string, Uint8Array>();
     missingPictures = new Map<string, number>();
     pictureReads = new Map<string, Promise<Uint8Array | null>>();
+    /** Pictures sent from here, as the base64 they went as, until they are first drawn. */
+    sentPictures = new Map<string, string>();
     /** Rises whenever a picture that was missing may be there now; a page asks its missing ones again. */
     pictureRetries = 0;
     turnFiles = new Map<string, GeneratedFile[]>();
@@ -432,6 +434,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.pictures = new Map();
       this.missingPictures = new Map();
       this.pictureReads = new Map();
+      this.sentPictures = new Map();
       this.turnFiles = new Map();
       this.turnFilesAsked = new Set();
       this.sentFileNames = new Map();
@@ -1084,7 +1087,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
       posting.catch(() => {});
       const shown = picturesOf(body, R);
-      for (const [media, bytes] of shown) this.hold(media, bytes);
+      for (const [media, text] of shown) this.holdSent(media, text);
       this.drawnAtOnce(() => this.publishConversation(companion.id));
 
       let answer: unknown;
@@ -2141,7 +2144,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     picture(id: unknown): Promise<Uint8Array | null> {
       const key = R.uuid(id)?.toLowerCase();
       if (!key) return Promise.resolve(null);
-      const held = this.pictures.get(key);
+      const held = this.pictures.get(key) ?? this.sentPicture(key);
       if (held) {
         this.hold(key, held);
         return Promise.resolve(held);
@@ -2216,15 +2219,57 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.touch();
     }
 
-    /** The pictures of a message the service took: held, no longer missing, kept on this computer. */
-    remember(body: Rec, decoded: [string, Uint8Array][] = picturesOf(body, R)): void {
-      for (const [id, bytes] of decoded) {
-        if (bytes.length === 0) continue;
-        this.hold(id, bytes);
-        this.missingPictures.delete(id);
-        const account = this.cacheAccount;
-        if (account !== null) this.aside((cache) => cache.keepPicture?.(bytes, id, account));
+    /** A picture just sent, held as the base64 it went as until it is first drawn. */
+    private holdSent(id: string, text: string): void {
+      if (this.pictures.has(id)) return;
+      this.sentPictures.delete(id);
+      this.sentPictures.set(id, text);
+      while (this.sentPictures.size > PICTURES_HELD)
+        this.sentPictures.delete(this.sentPictures.keys().next().value as string);
+    }
+
+    /** A picture sent from here, decoded now; null when there is none or it does not decode. */
+    private sentPicture(id: string): Uint8Array | null {
+      const text = this.sentPictures.get(id);
+      if (text === undefined) return null;
+      this.sentPictures.delete(id);
+      try {
+        const bytes = R.bytesOfBase64(text);
+        return bytes.length > 0 ? bytes : null;
+      } catch {
+        return null;
       }
+    }
+
+    /**
+     * The pictures of a message the service took: held, no longer missing, and kept on this computer.
+     * They are decoded when first drawn, or when the work of this moment is done, for keeping.
+     */
+    remember(body: Rec, sent: [string, string][] = picturesOf(body, R)): void {
+      for (const [id, text] of sent) {
+        this.holdSent(id, text);
+        this.missingPictures.delete(id);
+      }
+      const account = this.cacheAccount;
+      if (!sent.length || account === null || !this.cache?.keepPicture) return;
+      const expected = this.generation;
+      setTimeout(() => {
+        if (expected !== this.generation || account !== this.cacheAccount) return;
+        for (const [id, text] of sent) {
+          let bytes = this.pictures.get(id) ?? this.sentPicture(id);
+          if (!bytes) {
+            try {
+              bytes = R.bytesOfBase64(text);
+            } catch {
+              continue;
+            }
+          }
+          if (bytes.length === 0) continue;
+          this.hold(id, bytes);
+          const kept = bytes;
+          this.aside((cache) => cache.keepPicture?.(kept, id, account));
+        }
+      }, 0);
     }
 
     // ---- files a Companion made ----

@@ -275,3 +275,19 @@ test('files sent from here are known at once, listed once per Companion, and ope
     name: 'gone.txt',
   });
 });
+
+test('a picture sent from here is on its page without being fetched back, and kept on this computer', async () => {
+  const { store, asked } = await signedIn();
+  const { asked: bridged, places } = bridge();
+  store.keepConversations(places.cache);
+  const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+  const jpeg = Buffer.from(bytes).toString('base64');
+  const id = pictureId(9);
+  await store.send('Look', ADA, [{ id, name: 'tea.jpg', kind: 'picture', jpeg }]);
+  await new Promise((r) => setTimeout(r, 5));
+  const kept = bridged.find((b) => b.args.action === 'keepPicture');
+  assert.equal(kept?.args.id, id);
+  assert.deepEqual(kept?.args.bytes, bytes);
+  assert.deepEqual(await store.picture(id), bytes);
+  assert.equal(asked('picture'), 0);
+});

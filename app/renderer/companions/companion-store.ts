@@ -449,11 +449,8 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.emailBecameAsked = new Set();
       this.mailAccounts = null;
       this.lastMailLook = null;
-      this.stoppingLines = new Set();
-      this.stoppingWork = new Set();
       this.suggestions = new Map();
       this.suggestionAsked = new Map();
-      this.computerId = null;
       this.connections = new Set();
       this.computers = null;
       this.lastComputerLook = null;

@@ -291,3 +291,64 @@ test('a picture sent from here is on its page without being fetched back, and ke
   assert.deepEqual(await store.picture(id), bytes);
   assert.equal(asked('picture'), 0);
 });
+
+test('each place asks its own command of the main process with the fields it names', async () => {
+  const { asked, places } = bridge();
+  const file = { id: FILE, name: 'a.pdf', mimeType: 'application/pdf', size: 3 };
+  const bytes = new Uint8Array([1]);
+  const kept = {
+    conversation: CONV,
+    logCursor: 1,
+    logFloor: 0,
+    logEarlier: 0,
+    logEntries: [],
+    inboxCursor: 0,
+    inboxEarlier: 0,
+    inboxItems: [],
+  };
+  const cases: [() => unknown, string, Record<string, unknown>][] = [
+    [() => places.cache.read('acc', ADA), 'companion-cache', { action: 'read', account: 'acc', companion: ADA }],
+    [
+      () => places.cache.write(kept, 'acc', ADA),
+      'companion-cache',
+      { action: 'write', account: 'acc', companion: ADA, value: kept },
+    ],
+    [() => places.cache.remove(null), 'companion-cache', { action: 'remove', account: null }],
+    [
+      () => places.cache.keepOnly([ADA], 'acc'),
+      'companion-cache',
+      { action: 'keepOnly', account: 'acc', companions: [ADA] },
+    ],
+    [() => places.cache.picture?.(FILE, 'acc'), 'companion-cache', { action: 'picture', account: 'acc', id: FILE }],
+    [
+      () => places.cache.keepPicture?.(bytes, FILE, 'acc'),
+      'companion-cache',
+      { action: 'keepPicture', account: 'acc', id: FILE, bytes },
+    ],
+    [() => places.cache.look?.('acc'), 'companion-cache', { action: 'look', account: 'acc' }],
+    [
+      () => places.cache.keepLook?.({ kind: 'none' }, bytes, 'acc'),
+      'companion-cache',
+      { action: 'keepLook', account: 'acc', value: { kind: 'none' }, bytes },
+    ],
+    [() => places.files.has(file), 'companion-file', { action: 'has', id: FILE, name: 'a.pdf' }],
+    [() => places.files.write(file, bytes), 'companion-file', { action: 'write', id: FILE, name: 'a.pdf', bytes }],
+    [() => places.files.forget(), 'companion-file', { action: 'forget' }],
+    [
+      () => places.sentFiles.keep?.(CONV, [{ path: '/p/a', name: 'a' }]),
+      'companion-sent-file',
+      { action: 'keep', conversation: CONV, files: [{ path: '/p/a', name: 'a' }] },
+    ],
+    [() => places.sentFiles.list?.(CONV), 'companion-sent-file', { action: 'list', conversation: CONV }],
+    [
+      () => places.sentFiles.open?.(CONV, 'a'),
+      'companion-sent-file',
+      { action: 'open', conversation: CONV, name: 'a' },
+    ],
+    [() => places.sentFiles.bytes?.('k1'), 'companion-sent-file', { action: 'bytes', id: 'k1' }],
+  ];
+  for (const [ask, command, args] of cases) {
+    await ask();
+    assert.deepEqual(asked.at(-1), { command, args }, `${command} ${String(args.action)}`);
+  }
+});

@@ -209,7 +209,9 @@ export class Followers {
     const owner = s.account;
     const owns = () => s.account === owner;
     this.cooperationOwner = owner;
-    const host = this.o.hostIds();
+    // The object of the account before writes no more and stops its watches: two objects of one
+    // account would write its outbox whole over each other's entries.
+    this.cooperation?.close?.();
     this.cooperation = this.n.chatCooperation({
       scope: owner,
       rpc: async (method, params) => {
@@ -227,11 +229,14 @@ export class Followers {
         if (!owns() || !this.o.agent()) throw new Error(FOLLOWER_WORDS.notStarted);
         return this.startAgentChat(request);
       },
-      elsewhere: this.n.computerJobs({
-        send: this.accountServiceSend(owner),
-        ownHosts: host.connectionId,
-        ownRuntime: host.runtimeId,
-      }),
+      elsewhere:
+        owner === 'local'
+          ? null
+          : this.n.computerJobs({
+              send: this.accountServiceSend(owner),
+              ownHosts: () => [this.o.hostIds().connectionId ?? ''].filter(Boolean),
+              ownRuntime: () => this.o.hostIds().runtimeId,
+            }),
     });
     return this.cooperation;
   }

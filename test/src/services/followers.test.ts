@@ -122,7 +122,8 @@ test('the chat cooperation belongs to one account and refuses once the account c
   assert.deepEqual(await deps.outbox.read(), { sent: 1 });
   state.activeTurns.set('t1', 'turn-1');
   assert.deepEqual(deps.live(), { t1: 'turn-1' });
-  assert.deepEqual(fakes.of('jobs')[0].deps.ownHosts, 'conn-9');
+  const jobs = fakes.of('jobs')[0].deps as { ownHosts(): string[]; ownRuntime(): string };
+  assert.deepEqual(jobs.ownHosts(), ['conn-9'], 'read at each use: the remote host may start later');
 
   signIn('bo@example.com', 'tok-b');
   await assert.rejects(deps.rpc('thread/read', {}), { message: FOLLOWER_WORDS.notConnected });
@@ -133,6 +134,7 @@ test('the chat cooperation belongs to one account and refuses once the account c
   assert.deepEqual(deps.projects(), []);
   const second = followers.chatCooperation();
   assert.notEqual(second, first);
+  assert.deepEqual(fakes.of('cooperation')[0].calls, [['close']], 'the replaced object stops its watches and writes');
   assert.equal(fakes.of('cooperation')[1].deps.scope, 'bo@example.com');
   await fakes.of('cooperation')[1].deps.outbox.write({});
   assert.ok(existsSync(join(dir, 'chat-cooperation', `${fileName('bo@example.com')}.json`)));

@@ -82,7 +82,7 @@ try {
   let files = 0;
   const sender = (start: Json | null, disk: boolean) => {
     let n = 0;
-    let box: unknown = start ? structuredClone(start) : null;
+    const box: unknown = start ? structuredClone(start) : null;
     const file = join(home, 'outboxes', `${files++}.json`);
     const coop = new ChatCooperation({
       scope: 'bench',

@@ -2,7 +2,7 @@
 // each is made once (or once per account) with what it needs and then kept following the account
 // on screen and its sign-in. A request function or transport made for one sign-in answers with an
 // empty token once another is followed, so a late answer never reaches the account after it.
-import { attachmentInputs, type Attachment } from '../cooperation/chat-cooperation.js';
+import { attachmentInputs, chatsError, type Attachment } from '../cooperation/chat-cooperation.js';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
@@ -226,7 +226,7 @@ export class Followers {
       onDelivery: (source, target, startsTurn) => this.chatTurns().delivered(source, target, startsTurn),
       projects: () => (owns() ? this.personsProjects() : []),
       startChat: async (request) => {
-        if (!owns() || !this.o.agent()) throw new Error(FOLLOWER_WORDS.notStarted);
+        if (!owns() || !this.o.agent()) throw chatsError(FOLLOWER_WORDS.notStarted);
         return this.startAgentChat(request);
       },
       elsewhere:
@@ -316,7 +316,7 @@ export class Followers {
       if (typeof t !== 'string' || !t) throw new Error('no thread');
       thread = t;
     } catch {
-      throw new Error(FOLLOWER_WORDS.notStarted);
+      throw chatsError(FOLLOWER_WORDS.notStarted);
     }
     if (!request.project) s.emit({ type: 'remote-host', value: { type: 'projectless', threadId: thread } });
     if (request.title)
@@ -356,7 +356,7 @@ export class Followers {
         fromRelay ? { fromRelay: true } : {},
       );
     } catch {
-      throw new Error(FOLLOWER_WORDS.notSent(thread));
+      throw chatsError(FOLLOWER_WORDS.notSent(thread));
     }
     return thread;
   }

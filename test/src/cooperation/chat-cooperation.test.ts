@@ -187,6 +187,32 @@ test('an outbox locked for a moment is not taken as empty: the call is unconfirm
   assert.equal(second.success, true);
   assert.ok((written.at(-1) as Record<string, unknown>).kept, 'the entries already kept stay');
   assert.deepEqual(sentTurns, ['b']);
+
+  // A file of invalid JSON holds nothing to keep: it reads as empty and the next write replaces it.
+  const fresh = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) =>
+      method === 'thread/list'
+        ? { data: chats }
+        : method === 'thread/read'
+          ? { thread: chats.find((c) => c.id === params.threadId) }
+          : {},
+    live: () => ({}),
+    plan: () => [],
+    outbox: {
+      read: async () => JSON.parse('{"torn'),
+      write: async (v) => {
+        written.push(structuredClone(v));
+      },
+    },
+  });
+  const after = await fresh.answer('message_agent', {
+    source: 'a',
+    turn: 't',
+    arguments: { thread_id: 'b', message: 'hi', message_id: 'm' },
+  });
+  assert.equal(after.success, true);
+  assert.deepEqual(Object.keys(written.at(-1) as object).length, 1);
 });
 
 test('a message whose steer the Agent refuses is unconfirmed, and its retry stays pending until it arrives', async (t) => {

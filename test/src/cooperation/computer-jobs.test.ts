@@ -313,7 +313,7 @@ test('files go along by name up to 20 MB; folders and larger files are refused b
   writeFileSync(join(dir, 'big.png'), '');
   truncateSync(join(dir, 'big.png'), 21 * 1024 * 1024);
   mkdirSync(join(dir, 'pics'));
-  const { call } = here(address, { dir });
+  const { call, delivered } = here(address, { dir });
   const start = (attachments: string[]) =>
     call('start_agent', { task: 'Look', computer: 'office macbook', message_id: attachments.join(), attachments });
   assert.equal(
@@ -326,6 +326,20 @@ test('files go along by name up to 20 MB; folders and larger files are refused b
   );
   assert.equal(await start(['clip.mp4']), 'No file at clip.mp4');
   assert.equal(server.bodies('/torva/remote/spawn').length, 0);
+  writeFileSync(join(dir, 'clip.MP4'), 'x');
+  const local: [unknown, string][] = [
+    [Array(11).fill('shot.png'), 'attachments must be a list of at most 10 file paths'],
+    ['shot.png', 'attachments must be a list of at most 10 file paths'],
+    [['shot\u0000.png'], 'Name each attachment by its path'],
+    [['clip.MP4'], 'A video cannot be sent to a chat: clip.MP4'],
+    [['gone.txt'], 'No file at gone.txt'],
+  ];
+  for (const [attachments, sentence] of local)
+    assert.equal(
+      await call('message_agent', { thread_id: 'b', message: 'see', message_id: 'f', attachments }),
+      sentence,
+    );
+  assert.equal(delivered.length, 0, 'nothing reached the chat');
   await start(['shot.png']);
   const [session] = relay.sessions.spawned.values();
   assert.deepEqual(session.inputs[0].attachments, [{ name: 'shot.png', mime: 'image/png', data_base64: 'AQID' }]);

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
+import { Refusal } from '../../../app/src/cooperation/chat-cooperation.js';
 import {
   Followers,
   fileName,
@@ -129,7 +130,8 @@ test('the chat cooperation belongs to one account and refuses once the account c
   await assert.rejects(deps.rpc('thread/read', {}), { message: FOLLOWER_WORDS.notConnected });
   await assert.rejects(
     deps.startChat({ source: 's', project: null, title: '', text: 'x', attachments: [], clientMessageID: 'm' }),
-    { message: FOLLOWER_WORDS.notStarted },
+    (e: Error) => e instanceof Refusal && e.message === FOLLOWER_WORDS.notStarted,
+    'a refusal, which the Agent is told word for word',
   );
   assert.deepEqual(deps.projects(), []);
   const second = followers.chatCooperation();

@@ -53,6 +53,8 @@ export function makeComposer(view: Host): Composer {
   let draftBefore = '';
   let note = '';
   let agentDraft: string | null = null;
+  // Drafts this bar sent or let go: a look that was under way meanwhile never brings one back.
+  const letGo = new Set<string>();
   let lookingForDraft = false;
   let approval: { root: HTMLElement; redraw(): void } | null = null;
   let suggestionMoment = '';
@@ -241,6 +243,7 @@ export function makeComposer(view: Host): Composer {
       if (!words) return;
       const draft = agentDraft;
       agentDraft = null;
+      letGo.add(draft);
       field.value = '';
       view.replyingTo = null;
       note = '';
@@ -260,6 +263,7 @@ export function makeComposer(view: Host): Composer {
     if (agentDraft) {
       const draft = agentDraft;
       agentDraft = null;
+      letGo.add(draft);
       p.ask('draft-discard', { id: draft }).catch(() => undefined);
     }
     let text = words;
@@ -322,7 +326,8 @@ export function makeComposer(view: Host): Composer {
         lookingForDraft = false;
         const drafts = list(answer).filter((d) => d.contactID === id && d.open === true);
         const draft = drafts[drafts.length - 1];
-        if (!draft || view.id !== id || draft.id === agentDraft || field.value || view.editing) return;
+        if (!draft || view.id !== id || draft.id === agentDraft || letGo.has(String(draft.id))) return;
+        if (field.value || view.editing) return;
         agentDraft = String(draft.id);
         writtenByPage = true;
         field.value = String(draft.text ?? '');
@@ -340,7 +345,10 @@ export function makeComposer(view: Host): Composer {
   const dropAgentDraft = (clear: boolean) => {
     const draft = agentDraft;
     agentDraft = null;
-    if (draft) p.ask('draft-discard', { id: draft }).catch(() => undefined);
+    if (draft) {
+      letGo.add(draft);
+      p.ask('draft-discard', { id: draft }).catch(() => undefined);
+    }
     if (clear) {
       field.value = '';
       view.replyingTo = null;
@@ -438,6 +446,7 @@ export function makeComposer(view: Host): Composer {
     if (!field.value && agentDraft) {
       const draft = agentDraft;
       agentDraft = null;
+      letGo.add(draft);
       p.ask('draft-discard', { id: draft }).catch(() => undefined);
     }
     drawFooterNow();

@@ -85,6 +85,8 @@ export function installSheets(p: People): void {
     });
     p.hold();
     doc.body.append(shade);
+    // A modal dialog keeps the keyboard from the start; its parts may then focus a field of their own.
+    box.focus();
     return { shade, box, close, isOpen: () => open };
   };
   p.modal = modal;

@@ -42,6 +42,9 @@ export class PersonView implements RowHost {
   readonly footer: HTMLElement;
   readonly bar: Composer;
   private headerDrawn = '';
+  // Dates are written once per message and day: a chat of thousands is drawn again on every change.
+  private dates = new Map<string, { time: string; day: string | null }>();
+  private datesDay = '';
   private reported = '';
   private find: { box: HTMLElement; field: HTMLInputElement; count: HTMLElement } | null = null;
   private lightTimers: number[] = [];
@@ -254,10 +257,25 @@ export class PersonView implements RowHost {
       });
     const byId = new Map(messages.map((m) => [m.id, m]));
     let dayAbove = false;
+    const today = `${new Date(now).toDateString()}|${locale ?? ''}`;
+    if (today !== this.datesDay) {
+      this.datesDay = today;
+      this.dates.clear();
+    }
+    const written = (m: Rec, previous: Rec | null) => {
+      const key = `${m.date}|${previous ? previous.date : ''}`;
+      let w = this.dates.get(key);
+      if (!w) {
+        w = { time: p.R.messageTime(m.date, now, locale), day: p.R.dayLabel(m, previous, now, locale) };
+        this.dates.set(key, w);
+      }
+      return w;
+    };
     messages.forEach((m, i) => {
       while (n < notices.length && Number(notices[n]!.date) <= Number(m.date)) placeNotice(notices[n++]!);
       const previous = i > 0 ? messages[i - 1]! : null;
-      const label = p.R.dayLabel(m, previous, now, locale);
+      const dated = written(m, previous);
+      const label = dated.day;
       dayAbove = false;
       if (label) {
         out.push({
@@ -269,8 +287,8 @@ export class PersonView implements RowHost {
         dayAbove = true;
       }
       const quoted = isText(m.replyTo) ? (byId.get(m.replyTo) ?? null) : null;
-      const status = p.R.status(m, chat.lastRead, now, locale);
-      const time = p.R.messageTime(m.date, now, locale);
+      const status = m.direction === 'outgoing' ? p.R.status(m, chat.lastRead, now, locale) : null;
+      const time = dated.time;
       const vanish = typeof m.vanishesAt === 'number' ? p.R.vanishLabel(m.vanishesAt, now) : '';
       const signature = JSON.stringify([
         m,

@@ -1,9 +1,13 @@
 // page-global: TorvaMacCompanionArt
 // The Companion figures' art: the look a person picks beyond shape and colour (finish, eyes and a
-// tint, written on the wire as "finish-eyes[-tint]") and the one tone of each colour, which the
-// figures, the look editor's beads and a Companion's accent colour all share. The main process
-// loads this file through the Companion rules and uses only the look and the colour table.
+// tint, written on the wire as "finish-eyes[-tint]"), the one tone of each colour, which the
+// figures, the look editor's beads and a Companion's accent colour all share, and the shapes'
+// outlines. The main process loads this file through the Companion rules and uses only the look
+// and the colour table, so nothing here may touch a canvas or the document when it loads.
 import { providePeer } from '../peer.js';
+import { boundingBoxOfPath, CreatureSilhouette, FeaturePlaces } from './companion-outlines.js';
+
+export { boundingBoxOfPath, CreatureSilhouette, type Rect, type Segment } from './companion-outlines.js';
 
 export type Finish = 'glossy' | 'soft' | 'shimmer';
 export type Eyes = 'round' | 'sparkle' | 'button';
@@ -82,6 +86,11 @@ function rgb(name: unknown): RGB {
   return typeof name === 'string' && Object.hasOwn(TONES, name) ? TONES[name] : CORAL;
 }
 
-export const CompanionCreatureFeatures = Object.freeze({ rgb });
+export const CompanionCreatureFeatures = Object.freeze({ ...FeaturePlaces, rgb });
 
-providePeer('TorvaMacCompanionArt', { CompanionCreatureStyle, CompanionCreatureFeatures });
+providePeer('TorvaMacCompanionArt', {
+  CompanionCreatureStyle,
+  CompanionCreatureFeatures,
+  CreatureSilhouette,
+  boundingBoxOfPath,
+});

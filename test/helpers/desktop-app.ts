@@ -30,7 +30,6 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
     'mac-people.css',
     'mac-parity.css',
     'torva-sprite.js',
-    'mac-chat-look.js',
     'mac-people.js',
     'mac-theme-card.js',
     'mac-settings-themes.js',

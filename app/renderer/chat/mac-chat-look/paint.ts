@@ -262,72 +262,66 @@ function paintWatermark(R: ChatLookRules, job: MistJob, layer: Extract<Layer, { 
  * The night field over the canvas's pixels: exact at the knots of a coarse grid, straight between
  * them, with each channel of each pixel rounded by its place in the Bayer matrix so dark colours a
  * long way apart show no bands. Past `NIGHT_LIMIT` pixels on its longer side the field is worked out
- * smaller and laid over the canvas, so a large display costs no more than a field of that size.
+ * at a whole fraction of the canvas's size and laid over it pixel block by pixel block, so a large
+ * display costs about what a field of that size does, and the same area always gives the same pixels.
  */
 export function paintNight(R: ChatLookRules, ctx: Ctx, width: number, height: number, colors: readonly Colour[]): void {
-  const scale = Math.min(1, NIGHT_LIMIT / Math.max(width, height));
-  const fw = Math.max(1, Math.round(width * scale));
-  const fh = Math.max(1, Math.round(height * scale));
+  const step = Math.max(1, Math.ceil(Math.max(width, height) / NIGHT_LIMIT));
+  const fw = Math.max(1, Math.ceil(width / step));
+  const fh = Math.max(1, Math.ceil(height / step));
   const knots = NIGHT_KNOTS;
-  const grid = new Float32Array((knots + 1) * (knots + 1) * 3);
+  const stride = (knots + 1) * 3;
+  const grid = new Float32Array((knots + 1) * stride);
   for (let j = 0; j <= knots; j++)
     for (let i = 0; i <= knots; i++) {
       const c = R.nightColor(colors, i / knots, j / knots);
-      const at = (j * (knots + 1) + i) * 3;
+      const at = j * stride + i * 3;
       grid[at] = c[0] * 255;
       grid[at + 1] = c[1] * 255;
       grid[at + 2] = c[2] * 255;
     }
-  const image = ctx.createImageData(fw, fh);
-  const data = image.data;
-  const across = new Float32Array(fw * 3 * 2);
-  const columnKnot = new Int32Array(fw);
+  // Where each column lies between two knots, worked out once for every line.
+  const columnAt = new Int32Array(fw);
   const columnShare = new Float32Array(fw);
   for (let x = 0; x < fw; x++) {
-    const kx = fw > 1 ? ((x + 0.5) / fw) * knots : 0;
-    const k = Math.min(knots - 1, Math.floor(kx));
-    columnKnot[x] = k;
-    columnShare[x] = kx - k;
+    const kx = (((x + 0.5) * step) / width) * knots;
+    const k = Math.min(knots - 1, Math.max(0, Math.floor(kx)));
+    columnAt[x] = k * 3;
+    columnShare[x] = Math.min(1, kx - k);
   }
+  const line = new Float32Array(stride);
+  const image = ctx.createImageData(fw, fh);
+  // One whole pixel per write, its bytes red, green, blue and alpha in memory (a little-endian word).
+  const data = new Uint32Array(image.data.buffer, image.data.byteOffset, fw * fh);
+  let p = 0;
   for (let y = 0; y < fh; y++) {
-    const ky = fh > 1 ? ((y + 0.5) / fh) * knots : 0;
-    const row = Math.min(knots - 1, Math.floor(ky));
-    const sy = ky - row;
-    // The two knot rows around this line, read across at every column first.
+    const ky = (((y + 0.5) * step) / height) * knots;
+    const row = Math.min(knots - 1, Math.max(0, Math.floor(ky)));
+    const sy = Math.min(1, ky - row);
+    const upper = row * stride;
+    const lower = upper + stride;
+    for (let i = 0; i < stride; i++) line[i] = grid[upper + i] + (grid[lower + i] - grid[upper + i]) * sy;
+    const bayer = (y & 7) * 8;
     for (let x = 0; x < fw; x++) {
-      const k = columnKnot[x];
+      const threshold = (BAYER[bayer + (x & 7)] + 0.5) / 64;
+      const k = columnAt[x];
       const sx = columnShare[x];
-      for (let r = 0; r < 2; r++) {
-        const base = ((row + r) * (knots + 1) + k) * 3;
-        const o = (r * fw + x) * 3;
-        across[o] = grid[base] + (grid[base + 3] - grid[base]) * sx;
-        across[o + 1] = grid[base + 1] + (grid[base + 4] - grid[base + 1]) * sx;
-        across[o + 2] = grid[base + 2] + (grid[base + 5] - grid[base + 2]) * sx;
-      }
-    }
-    const bayerRow = (y & 7) * 8;
-    let p = y * fw * 4;
-    for (let x = 0; x < fw; x++) {
-      const threshold = (BAYER[bayerRow + (x & 7)] + 0.5) / 64;
-      const a = x * 3;
-      const b = (fw + x) * 3;
-      data[p] = Math.floor(across[a] + (across[b] - across[a]) * sy + threshold);
-      data[p + 1] = Math.floor(across[a + 1] + (across[b + 1] - across[a + 1]) * sy + threshold);
-      data[p + 2] = Math.floor(across[a + 2] + (across[b + 2] - across[a + 2]) * sy + threshold);
-      data[p + 3] = 255;
-      p += 4;
+      const r = (line[k] + (line[k + 3] - line[k]) * sx + threshold) | 0;
+      const g = (line[k + 1] + (line[k + 4] - line[k + 1]) * sx + threshold) | 0;
+      const b = (line[k + 2] + (line[k + 5] - line[k + 2]) * sx + threshold) | 0;
+      data[p++] = (0xff000000 | (Math.min(255, b) << 16) | (Math.min(255, g) << 8) | Math.min(255, r)) >>> 0;
     }
   }
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  if (fw === width && fh === height) {
+  if (step === 1) {
     ctx.putImageData(image, 0, 0);
     return;
   }
   const small = surface(fw, fh);
   context(small).putImageData(image, 0, 0);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(small, 0, 0, width, height);
+  // Whole blocks of the same pixel keep the dither's pattern; smoothing would only blur it into bands.
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(small, 0, 0, fw * step, fh * step);
 }
 
 /** The person's photo over the canvas's pixels: filling the chat, blurred with its edges carried on, and dimmed. */

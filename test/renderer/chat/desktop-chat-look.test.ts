@@ -165,6 +165,30 @@ test('a hidden chat keeps its marks on a one-pixel canvas and is drawn in full w
   near(await pixel(0.95 * W, 0.3 * H), [0.58, 0.43, 0.88], 0.05);
 });
 
+test("a chat without a ground of its own is drawn on the window's ground behind it, not on black", async (t) => {
+  t.after(() => unmountChats(page));
+  await setTheme(page, 'dark');
+  await mountChat(page, { id: 'chat', width: W, height: H, color: 'ocean', clearGround: true });
+  await showLook(page, 'mist:light');
+  const behind = await page.evaluate(() => {
+    const m = /(\d+), (\d+), (\d+)/.exec(getComputedStyle(document.body).backgroundColor) ?? [];
+    return [Number(m[1]) / 255, Number(m[2]) / 255, Number(m[3]) / 255];
+  });
+  assert.ok(behind[0] + behind[1] + behind[2] > 0.1, 'the window has a ground of its own');
+  // Where the chat is read, the night field is the page's own colour.
+  near(await pixel(0.62 * W, 0.5 * H), behind, 0.01);
+  const symbol = await page.evaluate(async () => {
+    const answers = await Promise.all(
+      ['/torva-agent-symbol.png', '/desktop/torva-agent-symbol.png'].map((p) => fetch(p)),
+    );
+    return answers.map((a) => [a.status, a.headers.get('content-type')]);
+  });
+  assert.deepEqual(symbol, [
+    [200, 'image/png'],
+    [200, 'image/png'],
+  ]);
+});
+
 test('updates while an answer streams repaint nothing; a theme or a size does', async (t) => {
   t.after(() => unmountChats(page));
   await setTheme(page, 'dark');

@@ -6,7 +6,7 @@
 // backdrop is made.
 import { peer, providePeer } from '../peer.js';
 import { type ChatLookRules, TorvaMacChatLookRules as OwnRules } from './mac-chat-look-rules.js';
-import { CreatureSilhouette as ownSilhouette } from '../companions/mac-companion-art.js';
+import { CreatureSilhouette as ownSilhouette } from '../companions/companion-outlines.js';
 import { chatLookStoreOf } from './mac-chat-look/store.js';
 import { backdropsOf } from './mac-chat-look/backdrop.js';
 import type { Segment } from './mac-chat-look/paint.js';

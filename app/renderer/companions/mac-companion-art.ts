@@ -5,7 +5,10 @@
 // outlines. The main process loads this file through the Companion rules and uses only the look
 // and the colour table, so nothing here may touch a canvas or the document when it loads.
 import { providePeer } from '../peer.js';
+import { CompanionShapeMotion, CompanionShapePose } from './companion-motion.js';
 import { boundingBoxOfPath, CreatureSilhouette, FeaturePlaces } from './companion-outlines.js';
+
+export { CompanionShapeMotion, CompanionShapePose, type Pose } from './companion-motion.js';
 
 export { boundingBoxOfPath, CreatureSilhouette, type Rect, type Segment } from './companion-outlines.js';
 
@@ -93,4 +96,6 @@ providePeer('TorvaMacCompanionArt', {
   CompanionCreatureFeatures,
   CreatureSilhouette,
   boundingBoxOfPath,
+  CompanionShapePose,
+  CompanionShapeMotion,
 });

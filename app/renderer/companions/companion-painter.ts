@@ -111,13 +111,30 @@ function pixelScale(ctx: Ctx): number {
   return Math.max(1, Math.sqrt(Math.abs(m.a * m.d - m.b * m.c)));
 }
 
-/** A radial fill that runs on past its radius; only the clip bounds it. */
-function radialFill(ctx: Ctx, cx: number, cy: number, radius: number, stops: [number, RGB, number][]): void {
+/**
+ * A radial fill that runs on past its radius; only the clip bounds it. `within`, the clip's box when
+ * the caller knows it, spares the engine the pixels the clip would drop anyway.
+ */
+function radialFill(
+  ctx: Ctx,
+  cx: number,
+  cy: number,
+  radius: number,
+  stops: [number, RGB, number][],
+  within?: Rect,
+): void {
   if (!(radius > 0)) return;
   const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, radius);
   for (const [offset, c, opacity] of stops) g.addColorStop(offset, cgColor(c, opacity));
   ctx.fillStyle = g;
-  ctx.fillRect(cx - 4 * radius, cy - 4 * radius, 8 * radius, 8 * radius);
+  let [x0, y0, x1, y1] = [cx - 4 * radius, cy - 4 * radius, cx + 4 * radius, cy + 4 * radius];
+  if (within) {
+    x0 = Math.max(x0, within.x - 1);
+    y0 = Math.max(y0, within.y - 1);
+    x1 = Math.min(x1, within.x + within.width + 1);
+    y1 = Math.min(y1, within.y + within.height + 1);
+  }
+  if (x1 > x0 && y1 > y0) ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
 }
 
 /** A linear fill reaching twice the canvas's larger side in every direction; only the clip bounds it. */
@@ -255,9 +272,19 @@ function softLight(ctx: Ctx, box: Rect, film: (layer: Ctx) => void): void {
 
 // ---- the figure ----
 
-function outlineOf(rect: Rect, character: unknown) {
+// A moving figure asks for the same outline in the same rect at every frame: keep the last few.
+const KEPT_OUTLINES = 64;
+const outlines = new Map<string, { path: Path2D; box: Rect }>();
+
+function outlineOf(rect: Rect, character: unknown): { path: Path2D; box: Rect } {
+  const key = `${String(character)}|${rect.x}|${rect.y}|${rect.width}|${rect.height}`;
+  const hit = outlines.get(key);
+  if (hit) return hit;
   const segments = CreatureSilhouette(character, rect);
-  return { path: path2D(segments), box: boundingBoxOfPath(segments) };
+  const made = { path: path2D(segments), box: boundingBoxOfPath(segments) };
+  outlines.set(key, made);
+  if (outlines.size > KEPT_OUTLINES) outlines.delete(outlines.keys().next().value as string);
+  return made;
 }
 
 /** The ground shadow: narrower and paler while the figure is in the air, or narrowed by a turn. */
@@ -271,7 +298,7 @@ function drawGround(
   width = 1,
 ): void {
   if (!usable(rect)) return;
-  const box = boundingBoxOfPath(CreatureSilhouette(character, rect));
+  const { box } = outlineOf(rect, character);
   const s = clamp(Number.isFinite(spread) ? spread : 1, 0.35, 1);
   const narrow = Math.max(0.5, Number.isFinite(width) ? width : 1);
   const w = box.width * 0.8 * s * narrow;
@@ -334,11 +361,17 @@ function drawBody(
   if (ground) drawGround(ctx, rect, character, color, look);
   ctx.save();
   ctx.clip(path);
-  radialFill(ctx, ...at(box, 0.34, 0.24), 1.02 * Math.max(box.width, box.height), [
-    [0, light, 1],
-    [0.42, c.base, 1],
-    [1, c.deep, 1],
-  ]);
+  radialFill(
+    ctx,
+    ...at(box, 0.34, 0.24),
+    1.02 * Math.max(box.width, box.height),
+    [
+      [0, light, 1],
+      [0.42, c.base, 1],
+      [1, c.deep, 1],
+    ],
+    box,
+  );
   linearFill(ctx, at(box, 0.5, 0.52), at(box, 0.5, 1), [
     [0, c.deep, 0],
     [1, shade(c.deep, c.pearl), c.pearl ? 0.35 : 0.42],
@@ -386,20 +419,38 @@ function drawEye(ctx: Ctx, bead: Rect, eyes: Eyes, base: RGB, lights: boolean): 
   ctx.beginPath();
   ctx.ellipse(bead.x + bead.width / 2, bead.y + bead.height / 2, bead.width / 2, bead.height / 2, 0, 0, 2 * Math.PI);
   ctx.clip();
-  radialFill(ctx, ...at(bead, 0.36, 0.3), 0.78 * Math.max(bead.width, bead.height), [
-    [0, [0.26, 0.26, 0.3], 1],
-    [0.55, [0.07, 0.07, 0.09], 1],
-    [1, [0.02, 0.02, 0.03], 1],
-  ]);
+  radialFill(
+    ctx,
+    ...at(bead, 0.36, 0.3),
+    0.78 * Math.max(bead.width, bead.height),
+    [
+      [0, [0.26, 0.26, 0.3], 1],
+      [0.55, [0.07, 0.07, 0.09], 1],
+      [1, [0.02, 0.02, 0.03], 1],
+    ],
+    bead,
+  );
   if (eyes === 'sparkle')
-    radialFill(ctx, ...at(bead, 0.5, 1.02), 0.62 * bead.width, [
-      [0, mix(base, WHITE, 0.2), 0.85],
-      [1, base, 0],
-    ]);
-  radialFill(ctx, ...at(bead, 0.58, 1.04), 0.56 * bead.width, [
-    [0, [0.62, 0.65, 0.72], 0.55],
-    [1, [0.62, 0.65, 0.72], 0],
-  ]);
+    radialFill(
+      ctx,
+      ...at(bead, 0.5, 1.02),
+      0.62 * bead.width,
+      [
+        [0, mix(base, WHITE, 0.2), 0.85],
+        [1, base, 0],
+      ],
+      bead,
+    );
+  radialFill(
+    ctx,
+    ...at(bead, 0.58, 1.04),
+    0.56 * bead.width,
+    [
+      [0, [0.62, 0.65, 0.72], 0.55],
+      [1, [0.62, 0.65, 0.72], 0],
+    ],
+    bead,
+  );
   if (lights) {
     const g = FeaturePlaces.glint(bead);
     const grow = eyes === 'sparkle' ? 0.12 : eyes === 'button' ? -0.05 : 0;
@@ -439,7 +490,7 @@ function drawFeatures(
   const faceShow = smooth(clamp((facing - 0.05) / 0.4));
   const alpha = ctx.globalAlpha;
   if (pawsShow > 0) {
-    const outline = path2D(CreatureSilhouette(character, rect));
+    const outline = outlineOf(rect, character).path;
     const tw = turnWidth(turn);
     const places = FeaturePlaces.paws(rect, character);
     const lifts = [clamp(num(f.pawLeft, 0)), clamp(num(f.pawRight, 0))];
@@ -474,11 +525,17 @@ function drawFeatures(
       if (!usable(paw)) return;
       ctx.save();
       ctx.clip(path2D(dome(paw)));
-      radialFill(ctx, ...at(paw, 0.42, 0.18), 0.78 * paw.width, [
-        [0, mix(c.base, WHITE, 0.42), 1],
-        [0.5, c.base, 1],
-        [1, c.deep, 1],
-      ]);
+      radialFill(
+        ctx,
+        ...at(paw, 0.42, 0.18),
+        0.78 * paw.width,
+        [
+          [0, mix(c.base, WHITE, 0.42), 1],
+          [0.5, c.base, 1],
+          [1, c.deep, 1],
+        ],
+        paw,
+      );
       const soft = look.finish === 'soft';
       ellipseGlow(
         ctx,
@@ -540,6 +597,10 @@ function drawFeatures(
 
 /** Clips to the outline narrowed about the middle by a turn's width, keeping the drawing unnarrowed. */
 function narrowClip(ctx: Ctx, outline: Path2D, mid: number, width: number): void {
+  if (width === 1) {
+    ctx.clip(outline);
+    return;
+  }
   const narrowed = new Path2D();
   narrowed.addPath(outline, new DOMMatrix([width, 0, 0, 1, mid - mid * width, 0]));
   ctx.clip(narrowed);
@@ -557,7 +618,7 @@ function CompanionTurnShade(ctx: Ctx, rect: Rect, character: unknown, turn: numb
   g.addColorStop(1, cgColor(BLACK, 0.12 * back));
   ctx.save();
   ctx.fillStyle = g;
-  ctx.fill(path2D(CreatureSilhouette(character, rect)));
+  ctx.fill(outlineOf(rect, character).path);
   ctx.restore();
 }
 

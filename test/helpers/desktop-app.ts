@@ -26,7 +26,6 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
   [
-    'mac-companions.css',
     'mac-people.css',
     'mac-parity.css',
     'torva-sprite.js',

@@ -201,7 +201,7 @@ function creature(
 function paintSprite(canvas: HTMLCanvasElement): void {
   const d = canvas.dataset;
   const key = [d.color, d.row, d.column, canvas.width, canvas.height].join('|');
-  if (d.painted === key) return;
+  if (d.painted === key || !(Number(d.size) > 0)) return;
   const place = sprites().cellPlace(canvas.width, canvas.height);
   const tint = art().CompanionCreatureArt.spriteTint(d.color ?? '');
   const image = sheet().frame(Number(d.row) || 0, Number(d.column) || 0, place.width, place.height, tint);
@@ -223,7 +223,8 @@ function paintCreature(canvas: HTMLCanvasElement, pose?: Pose): void {
   const x = Math.round((canvas.width - side) / 2);
   const y = Math.round((canvas.height - side) / 2);
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
+  // A figure of no size draws nothing.
+  if (!ctx || !(Number(d.size) > 0)) return;
   if (!pose) {
     const key = [d.kind, d.color, d.style ?? '', canvas.width, canvas.height].join('|');
     if (d.painted === key) return;

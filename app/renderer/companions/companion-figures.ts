@@ -102,13 +102,9 @@ export function character(kind: unknown, color: unknown, size: number, options: 
   if (moves) element.classList.add('moves');
   if (o.working) element.classList.add('working');
   element.setAttribute('aria-hidden', 'true');
-  Object.assign(element.style, {
-    width: `${side}px`,
-    height: `${side}px`,
-    position: 'relative',
-    display: 'inline-block',
-    flex: 'none',
-  });
+  // Its size is the figure's; how it stands in a row or a header is the style sheet's and the caller's.
+  element.style.width = `${side}px`;
+  element.style.height = `${side}px`;
   const name = typeof kind === 'string' && kind ? kind : 'pebble';
   const colour = typeof color === 'string' ? color : '';
   const canvas =

@@ -194,7 +194,7 @@ test('calls that name nobody, another device\u2019s claim, and a draft whose onl
     }));
     assert.equal(w.companions.results.length, 2, 'no answer for a call another device holds');
     assert.equal(
-      w.store.claims?.some((c: Json) => c.key.startsWith(lost.turn)),
+      (w.store.claims as Json[]).some((c) => c.key.startsWith(lost.turn)),
       false,
     );
 

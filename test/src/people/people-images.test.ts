@@ -128,6 +128,24 @@ test('HEIC pictures: found by their brands, decoded upright on a worker, shown a
   const im = images(facility(), null, { heicFolder: () => work });
   const shown = (await im.shown(heic)) as Uint8Array;
   assert.deepEqual([shown[0], shown[1]], [0xff, 0xd8], 'an opaque HEIC is shown as a JPEG');
+  if (has('heif-enc')) {
+    // A figure on a transparent ground, as an iPhone sends a Genmoji.
+    execFileSync(CONVERT, [
+      '-size',
+      '64x48',
+      'xc:none',
+      '-fill',
+      'red',
+      '-draw',
+      'circle 32,24 32,8',
+      `PNG32:${join(dir, 'figure.png')}`,
+    ]);
+    execFileSync('heif-enc', [join(dir, 'figure.png'), '-o', join(dir, 'figure.heic')], { stdio: 'ignore' });
+    const figure = (await im.shown(readFileSync(join(dir, 'figure.heic')))) as Uint8Array;
+    assert.equal(Buffer.from(figure.subarray(1, 4)).toString('latin1'), 'PNG', 'a see-through HEIC is shown as a PNG');
+    const corner = RasterImage.fromBytes(figure).toBitmap();
+    assert.equal(corner[3], 0, 'its ground stays transparent');
+  }
   assert.match((await im.pictureURL(heic)) ?? '', /^data:image\/jpeg;base64,/);
   assert.equal(await im.shown(Buffer.from('not heic')).then((b) => b?.toString()), 'not heic');
   await assert.rejects(decodeHEIC(Buffer.from('ftypheic broken'), work));

@@ -2,7 +2,7 @@
 // checked here before the store or the tools see it. The window gets the people and their chats as
 // they are drawn and the bytes of what it shows; it sends a file only by naming a path that this
 // application handed it, and a received program is shown in its folder, never run.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { InviteLink, isText, uuid } from './people-archive.js';
 
@@ -209,12 +209,12 @@ async function sendFiles(args: Json, context: PeopleContext): Promise<unknown> {
   const limit = large ? LARGE_LIMIT : LIMIT;
   const paths = (Array.isArray(args.paths) ? args.paths : []).slice(0, FILES_PER_SEND);
   for (const path of paths) if (!isText(path) || !allowed.has(path)) refuse(BRIDGE_WORDS.notAdded);
-  const files: { name: string; bytes: Uint8Array }[] = [];
+  // Every size is judged before anything is read, so a refused call reads no file whole.
   for (const path of paths as string[]) {
-    const bytes = await readFile(path);
-    if (bytes.length > limit && !PHOTO_ENDINGS.test(path)) refuse(BRIDGE_WORDS.tooLarge(limit / 1_000_000));
-    files.push({ name: basename(path), bytes });
+    if ((await stat(path)).size > limit && !PHOTO_ENDINGS.test(path)) refuse(BRIDGE_WORDS.tooLarge(limit / 1_000_000));
   }
+  const files: { name: string; bytes: Uint8Array }[] = [];
+  for (const path of paths as string[]) files.push({ name: basename(path), bytes: await readFile(path) });
   for (const picture of Array.isArray(args.pictures) ? args.pictures : []) {
     if (files.length >= FILES_PER_SEND) break;
     const bytes = picture && typeof picture === 'object' ? picture.bytes : undefined;

@@ -294,3 +294,106 @@ test('an encoded draft reads back, and drafts of other devices are taken in once
     await w.done();
   }
 });
+
+test('a reading names the newest four pictures and holds at most as much document text as it can', async () => {
+  const bob = { id: 'b0b00000-0000-4000-8000-000000000001', name: 'Bob' };
+  const messages: Json[] = [];
+  const at = Date.parse('2026-03-01T10:00:00Z');
+  for (let i = 0; i < 6; i++)
+    messages.push({
+      id: crypto.randomUUID(),
+      direction: 'incoming',
+      text: '',
+      date: at + i,
+      photo: { blob: `p${i}`, key: 'k' },
+    });
+  for (let i = 0; i < 5; i++)
+    messages.push({
+      id: crypto.randomUUID(),
+      direction: 'outgoing',
+      text: '',
+      date: at + 10 + i,
+      status: 'read',
+      file: { blob: `d${i}`, name: `notes${i}.txt`, size: 5000 },
+    });
+  messages.push({
+    id: crypto.randomUUID(),
+    direction: 'incoming',
+    text: 'a zip',
+    date: at + 20,
+    file: { blob: 'z', name: 'a.zip', size: 9 },
+  });
+  const store: Json = {
+    archive: { messages: () => messages, contact: () => bob },
+    media: async (r: Json) =>
+      r.blob === 'p0' ? null : Buffer.from(r.blob.startsWith('d') ? 'é'.repeat(5000) : 'picture'),
+  };
+  const pictures = {
+    pictureURL: async (b: Uint8Array) => `data:image/jpeg;base64,${Buffer.from(b).toString('base64')}`,
+  };
+  const tools = new PeopleTools({ store, images: pictures });
+  const result = await tools.reading(bob, 50);
+  const rows = result.messages as Json[];
+  assert.deepEqual(
+    rows.slice(0, 6).map((r) => r.photo),
+    [
+      'a picture; only the newest 4 pictures come along',
+      'a picture; only the newest 4 pictures come along',
+      'picture 4',
+      'picture 3',
+      'picture 2',
+      'picture 1',
+    ],
+  );
+  assert.deepEqual(
+    (result.images as Json[]).map((i) => i.ref),
+    ['picture 1', 'picture 2', 'picture 3', 'picture 4'],
+  );
+  const docs = rows.slice(6, 11).map((r) => r.file);
+  assert.deepEqual(
+    docs.slice(0, 4).map((f) => [[...f.text].length, f.text_truncated]),
+    Array(4).fill([4000, true]),
+  );
+  assert.equal(docs[4].content, 'not included; this reading already holds as much document text as it can');
+  assert.equal(rows[6].status, 'read');
+  assert.equal(rows[11].file.content, 'not readable here; only its name and type are known');
+  assert.match(result.message, /The newest pictures follow as images, newest first/);
+  const alone = { ...store, archive: { messages: () => messages.slice(0, 1) } };
+  const broken = await new PeopleTools({ store: alone, images: pictures }).reading(bob, 6);
+  assert.equal((broken.messages as Json[])[0].photo, 'a picture that couldn’t be opened', 'p0 has no bytes');
+  const empty = await new PeopleTools({ store: { archive: { messages: () => [] } } }).reading(bob, 20);
+  assert.equal(empty.message, 'The user and Bob have not written yet.');
+});
+
+test('a result the service did not take is answered again later with the same claim; changed words keep the Companion\u2019s', async () => {
+  const w = await world();
+  try {
+    const { turn } = w.companions.addDeviceCall(w.ann.token, {
+      name: 'message_person',
+      arguments: { person: 'Bob', text: 'Meet at the station' },
+    });
+    await w.look(() => ({
+      result: async () => {
+        throw Object.assign(new Error('The service did not answer.'), { code: 'offline' });
+      },
+    }));
+    assert.equal(w.companions.results.length, 0);
+    assert.equal((w.store.claims as Json[]).length, 1, 'the claim stays for the next look');
+    await w.look();
+    assert.equal(w.companions.claims.length, 1, 'not claimed again');
+    assert.equal(w.companions.results.length, 1);
+    assert.equal(w.companions.results[0].turn, turn);
+    assert.deepEqual(w.store.claims, []);
+    assert.ok(w.log.includes('people tools: result refused: The service did not answer.'));
+
+    // Two drafts were made (one per answer); the person changes the words of one before sending.
+    const [first, second] = w.tools.draftsFor(undefined);
+    assert.equal(await w.tools.sendDraft(first.id, '  Meet at the bus stop ', w.store.client()), true);
+    const kept = (w.store.drafts as Json[]).find((d) => d.id === first.id) as Json;
+    assert.deepEqual([kept.text, kept.draftedText], ['Meet at the bus stop', 'Meet at the station']);
+    assert.equal(await w.tools.discardDraft(second.id), true);
+    assert.equal(await w.tools.removeDraftAttachment(second.id, PICTURE), false, 'a discarded draft is final');
+  } finally {
+    await w.done();
+  }
+});

@@ -127,3 +127,57 @@ test('pages from KLIPY, the memes they showed, the shares and the customer id', 
   }, root);
   await offline.shared(KLIPY_KEY, chosen, '');
 });
+
+test('a meme goes out by its kind and slug alone: as the words and the meme, and KLIPY is told with the search', async (t) => {
+  const { PeopleStore } = await import('../../../app/src/people/people-store.js');
+  const { ACCOUNT_SERVER } = await import('../../../app/src/people/people-client.js');
+  const { PeopleService } = await import('../../../stand-ins/people-service.js');
+  const { peopleCommand } = await import('../../../app/src/people/people-bridge.js');
+  const server = new AccountServer();
+  const klipy = server.klipy();
+  const service = new PeopleService(server);
+  const ann = service.account('ann', { name: 'Ann' });
+  const bob = service.account('bob', { name: 'Bob' });
+  const contact = service.connect(ann, bob);
+  service.phone(ann);
+  server.json('GET', '/companion/chat/capabilities', { features: ['people_v1', 'memes'], klipy_key: KLIPY_KEY });
+  const base = await server.start();
+  t.after(() => server.stop());
+  const root = tempDir(t);
+  const memes = new Memes(
+    (url, init) => fetch(`${base}/klipy/${url.slice(API.length - 'api/v1/'.length)}`, init),
+    root,
+  );
+  const store = new PeopleStore({
+    root,
+    storage: 'development',
+    fetch: (url, init) => fetch(base + url.slice(ACCOUNT_SERVER.length), init),
+    memes,
+    looksOnItsOwn: false,
+  });
+  store.configure({ username: 'Ann', token: ann.token });
+  await store.round();
+  assert.equal(store.snapshot().memes, true);
+  const context = { store: store as unknown as Record<string, any> };
+  const page = (await peopleCommand({ action: 'memes', kind: 'gif', query: 'dog' }, context)) as {
+    items: { slug: string }[];
+  };
+  const slug = page.items[0].slug;
+  await assert.rejects(peopleCommand({ action: 'meme-send', kind: 'meme', slug, contact }, context), {
+    message: 'This meme is no longer offered.',
+  });
+  const id = (await peopleCommand(
+    { action: 'meme-send', kind: 'gif', slug, contact, query: 'dog' },
+    context,
+  )) as string;
+  const sent = store.archive.messages(contact).find((m) => m.id === id);
+  assert.equal(sent?.meme?.url, `https://static.klipy.com/gifs/${slug}/hd.mp4`);
+  assert.equal(sent?.text, '', 'words that are only the meme\u2019s address are not shown');
+  await store.round();
+  assert.equal(store.archive.messages(contact).find((m) => m.id === id)?.status, 'sent');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(
+    klipy.shares.map((s) => [s.slug, s.body.q]),
+    [[slug, 'dog']],
+  );
+});

@@ -224,6 +224,10 @@ test('calls that name nobody, another device\u2019s claim, and a draft whose onl
     assert.equal(again.open, true, 'and the draft is still open');
     assert.equal(again.sentMessageID, undefined);
     assert.equal(w.store.archive.outbox.length, 0);
+    w.account.media.set(PICTURE, new Uint8Array([1, 2, 3]));
+    assert.equal(await w.tools.sendDraft(draft.id, undefined, w.store.client()), true, 'once the picture can be had');
+    const sent = w.store.archive.messages(w.contact).at(-1);
+    assert.deepEqual([sent?.id, sent?.file?.name, sent?.assistedBy?.name], [draft.id, 'beach.jpg', 'Torva']);
   } finally {
     await w.done();
   }

@@ -79,11 +79,15 @@ test('settings: size clamped, only known Companions chosen, saved and told', asy
     value: { size: 500, compact: 'yes', companion: 'nobody', enabled: true },
   })) as { size: number; compact: boolean; companion: string };
   assert.deepEqual([v.size, v.compact, v.companion], [176, false, 'c1']);
+  // A value without `enabled` switches the figure off; the command itself tells the main window nothing.
+  const told = win.contents.events().filter((e) => e.type === 'pet-config').length;
   await call('pet-config', { value: { companion: 'c2' } });
   assert.equal(app.state.model!.pet.companion, 'c2');
-  assert.ok(win.contents.events().some((e) => e.type === 'pet-config'));
-  await app.figure.togglePet();
   assert.equal(app.state.model!.pet.enabled, false);
+  assert.equal(win.contents.events().filter((e) => e.type === 'pet-config').length, told);
+  await app.figure.togglePet();
+  assert.equal(app.state.model!.pet.enabled, true);
+  assert.ok(win.contents.events().filter((e) => e.type === 'pet-config').length > told);
   await assert.rejects(call('companion-attachment', { path: '/etc/passwd' }), {
     message: 'This file is not attached to this account.',
   });

@@ -310,6 +310,11 @@ export class ChromiumWindow extends MemoryWindow {
   private async open(p: Page): Promise<void> {
     p.on('close', () => this.engineClosed());
     p.on('dialog', (d) => this.dialog(d));
+    // A see-through window: the engine paints no ground of its own where the page draws none.
+    if (this.options.transparent && this.page.cdp)
+      await this.page.cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+        .catch(() => undefined);
     if (!this.page.headed || !this.page.cdp) {
       this.fitPage();
       return;

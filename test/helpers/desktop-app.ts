@@ -29,7 +29,6 @@ export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
     'mac-companions.css',
     'mac-people.css',
     'mac-parity.css',
-    'torva-sprite.js',
     'mac-chat-look-rules.js',
     'mac-chat-look.js',
     'mac-people.js',

@@ -78,6 +78,49 @@ test('a working Companion shows its word and clock, and the reported shape is th
   }
 });
 
+test('a message stands as the card with its corner towards the figure; its control makes messages small', async () => {
+  const pet = await petPage();
+  await tell([NOVA, ATLAS]);
+  await pet.waitForTimeout(300);
+  const state = await ask('pet-config');
+  const since = Date.now();
+  const message = 'I found three flights under $400 for Friday.\nThe earliest leaves at 7:05 and lands by 9:40.';
+  const show = (dark: boolean) =>
+    app.state.emit({
+      type: 'pet',
+      value: {
+        ...state,
+        dark,
+        text: message,
+        card: true,
+        work: { state: 'done', durationMs: null, label: 'New message' },
+      },
+    });
+  show(false);
+  const card = pet.getByRole('status', { name: 'Torva response' });
+  await card.waitFor();
+  assert.equal(await pet.locator('#answer').textContent(), message);
+  // Opening leading and above: the nearly square corner is the bottom left one, towards the figure.
+  assert.equal(await card.evaluate((e) => getComputedStyle(e).borderBottomLeftRadius), '6px');
+  await pet.waitForTimeout(300);
+  const last = spy
+    .named('pet-shape', since)
+    .map((c) => c.args as { shapes: unknown[]; card: number })
+    .find((a) => a.card > 0)!;
+  assert.equal(last.shapes.length, 2);
+  assert.ok(last.card >= 45 && last.card <= 190, String(last.card));
+  if (SHOTS) {
+    await pet.screenshot({ path: join(SHOTS, 'pet-card-light.png'), omitBackground: true });
+    show(true);
+    await pet.waitForFunction(() => document.documentElement.dataset.palette === 'dark');
+    await pet.screenshot({ path: join(SHOTS, 'pet-card-dark.png'), omitBackground: true });
+  }
+  await pet.getByRole('button', { name: 'Minimize Desktop Torva response' }).click();
+  for (let i = 0; i < 50 && app.state.model!.pet.compact !== true; i++) await pet.waitForTimeout(50);
+  assert.equal(app.state.model!.pet.compact, true);
+  await ask('pet-config', { value: { enabled: true, size: 104, compact: false } });
+});
+
 test('the menu offers the Companions and the actions; choosing Atlas tells the main window', async () => {
   await petPage();
   let offered: string[] = [];

@@ -62,6 +62,15 @@ test('questions to the main page: refusals, an answer, a time-out', async (t) =>
   assert.deepEqual([ask.kind, ask.companion, ask.text], ['say', 'c1', 'hello']);
   await call('pet-answer', { id: ask.id, ok: true, text: 'y'.repeat(30000), blocked: 5 });
   assert.deepEqual(await asked, { ok: true, text: 'y'.repeat(20000), blocked: null, detail: '' });
+  // A cut that would end inside a surrogate pair steps back one unit, on the way there and back.
+  const split = call('pet-ask', { kind: 'say', text: `${'a'.repeat(19999)}😀tail` });
+  const sent = win.contents
+    .events()
+    .filter((e) => e.type === 'desktop-ask')
+    .at(-1)!.value as { id: string; text: string };
+  assert.equal(sent.text, 'a'.repeat(19999));
+  await call('pet-answer', { id: sent.id, ok: false, detail: `${'d'.repeat(299)}😀` });
+  assert.deepEqual(await split, { ok: false, text: '', blocked: null, detail: 'd'.repeat(299) });
   const late = call('pet-ask', { kind: 'can-hear' });
   clock.advance(30_000);
   assert.deepEqual(await late, { ok: false, detail: 'Torva did not answer.' });

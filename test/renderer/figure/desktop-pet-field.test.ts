@@ -108,8 +108,20 @@ test('a recording under 900 bytes says nothing was heard and leaves the words; a
   await figure.click();
   await words.waitFor();
   await words.fill('Keep me');
-  await pet.getByRole('button', { name: 'Dictate message' }).click();
-  await pet.getByRole('button', { name: 'Stop dictation and edit' }).click();
+  // The square pressed the moment recording begins: far less than 900 bytes are recorded.
+  await pet.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.getElementById('mic')!.click();
+        const look = () => {
+          if (!document.getElementById('hearing')!.hidden) {
+            document.getElementById('hear-keep')!.click();
+            resolve();
+          } else setTimeout(look, 1);
+        };
+        look();
+      }),
+  );
   const since = Date.now();
   await note.filter({ hasText: 'Nothing was heard.' }).waitFor({ timeout: 10_000 });
   assert.equal(await words.inputValue(), 'Keep me');

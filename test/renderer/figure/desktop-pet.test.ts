@@ -129,6 +129,13 @@ test('the menu offers the Companions and the actions; choosing Atlas tells the m
     offered = items.map((i) => (i.type === 'separator' ? '-' : `${i.label}${i.checked ? ' ✓' : ''}`));
     return 'companion:atlas';
   };
+  await page.evaluate(() => {
+    const w = window as any;
+    w.petConfigs = [];
+    w.torvaDesktop.listen((m: any) => {
+      if (m?.type === 'pet-config') w.petConfigs.push(m.value);
+    });
+  });
   try {
     await tell([NOVA, ATLAS]);
     const pet = await petPage();
@@ -147,6 +154,9 @@ test('the menu offers the Companions and the actions; choosing Atlas tells the m
     'Hide from Desktop',
   ]);
   assert.equal(app.state.model!.pet.companion, 'atlas');
+  const told = await page.evaluate(() => (window as any).petConfigs.at(-1));
+  assert.equal(told.companion, 'atlas');
+  assert.equal(told.figure.name, 'Atlas');
 });
 
 test('a drag ending in full screen keeps no place; a reset removes the kept one', async () => {

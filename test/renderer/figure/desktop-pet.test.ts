@@ -159,6 +159,37 @@ test('the menu offers the Companions and the actions; choosing Atlas tells the m
   assert.equal(told.figure.name, 'Atlas');
 });
 
+test('without its atlas the figure is an empty box that still takes clicks; reduced motion stills the edge', async () => {
+  const pet = await petPage();
+  await pet.route('**/torva-spritesheet.webp', (r) => r.abort());
+  await pet.emulateMedia({ reducedMotion: 'reduce' });
+  await pet.reload();
+  await pet.locator('#pet:not([hidden])').waitFor({ timeout: 10_000 });
+  await pet.waitForTimeout(400);
+  const blank = await pet.evaluate(() => {
+    const c = document.getElementById('picture') as HTMLCanvasElement;
+    if (!c.width) return true;
+    return c
+      .getContext('2d')!
+      .getImageData(0, 0, c.width, c.height)
+      .data.every((v) => v === 0);
+  });
+  assert.equal(blank, true);
+  // Atlas floats since the menu walk.
+  await tell([NOVA, { ...ATLAS, work: { word: 'Searching', startedAt: Date.now() - 3000 } }]);
+  await pet.getByRole('status', { name: /^Searching/ }).waitFor();
+  await pet.waitForTimeout(400);
+  assert.deepEqual(
+    await pet.evaluate(() => [...document.querySelectorAll<HTMLElement>('.turn')].map((t) => t.style.transform)),
+    Array(6).fill('rotate(0deg)'),
+  );
+  await pet.getByRole('button', { name: 'Torva desktop pet' }).click();
+  await pet.getByRole('textbox', { name: /^Message to / }).waitFor();
+  await pet.keyboard.press('Escape');
+  await pet.unroute('**/torva-spritesheet.webp');
+  await pet.emulateMedia({ reducedMotion: 'no-preference' });
+});
+
 test('a drag ending in full screen keeps no place; a reset removes the kept one', async () => {
   await petPage();
   app.state.win!.setFullScreen(true);

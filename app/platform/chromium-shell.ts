@@ -562,7 +562,8 @@ export class ChromiumShell extends MemoryShell {
 
   private notifier: string | null;
   private readonly inhibitor = inhibitBlocker();
-  private readonly x11: X11Desktop | null;
+  /** The X11 client of the display the engine draws on; null headless or without one. */
+  readonly x11: X11Desktop | null;
 
   /** This machine's per-user encryption: a key the desktop's Secret Service keeps. */
   override readonly secrets: SecretStorage = systemSecrets(process.platform, () => this.app.dataFolder());

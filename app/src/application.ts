@@ -18,7 +18,6 @@ import {
   nullThemeSync,
   nullUpdater,
   nullRemoteHost,
-  nullPetStatus,
   nullComputer,
   nullLocalSchedule,
   nullPasskeys,
@@ -31,7 +30,6 @@ import {
   type ThemeSyncService,
   type UpdaterService,
   type RemoteHostService,
-  type PetStatusService,
   type ComputerPresenceService,
   type LocalScheduleService,
   type PasskeyService,
@@ -95,6 +93,7 @@ import { atomicJSON } from './core/atomic-json.js';
 import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './companions/figure.js';
+import { PetStatus } from './figure/pet-status.js';
 import { altMenu } from './window/app-menu.js';
 import { openPicturePage } from './companions/command-picture-page.js';
 import { createRequire } from 'node:module';
@@ -173,7 +172,7 @@ export interface Services {
   themeSync: ThemeSyncService;
   updater: UpdaterService;
   remoteHost: RemoteHostService;
-  petStatus: PetStatusService;
+  petStatus: PetStatus;
   computer: ComputerPresenceService;
   localSchedule: LocalScheduleService;
   passkeys: PasskeyService;
@@ -291,7 +290,7 @@ export class Application {
       themeSync: nullThemeSync(),
       updater: nullUpdater(),
       remoteHost: nullRemoteHost(),
-      petStatus: nullPetStatus(),
+      petStatus: new PetStatus(() => this.timers.now()),
       computer: nullComputer(),
       localSchedule: nullLocalSchedule(),
       passkeys: nullPasskeys(),
@@ -658,6 +657,7 @@ export class Application {
           showWindow: () => this.showWindow(),
           stopAgent: () => this.services.stopAgent(),
           stopComputerUse: () => this.computer.stop(),
+          resetFigure: () => this.figure?.reset(),
           ensureView,
           mayClose: async (tab) => {
             if (tab.kind === 'preview') {
@@ -678,6 +678,7 @@ export class Application {
             return may;
           },
           tellLook: () => {
+            this.figure?.petSoon();
             office.tellLook().catch(() => undefined);
             previews.tellLook().catch(() => undefined);
             artifacts.tellLook().catch(() => undefined);
@@ -805,8 +806,7 @@ export class Application {
       quit: () => this.shell.app.quit(),
       log: this.log,
     });
-    this.figure = new Figure(this.state, this.timers);
-    this.figure.choose(this.state.model.pet?.companion);
+    this.figure = new Figure(this.state, this.timers, this.services.petStatus);
     this.wireAppMenu();
     const companions = {
       state: this.state,
@@ -941,6 +941,7 @@ export class Application {
     });
     this.state.win = win;
     this.attachWindowHandlers(win);
+    this.figure.attach(win);
     app.removeMenu();
     sessionPolicy(this.policyHost, this.shell.defaultSession(), true);
     const windows = {

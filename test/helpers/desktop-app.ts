@@ -25,9 +25,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  * not yet landed. Each issue that lands one takes it off this list.
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
-  ['mac-parity.css', 'torva-sprite.js', 'mac-theme-card.js', 'mac-settings-themes.js'].map(
-    (name) => `/desktop/${name}`,
-  ),
+  ['mac-parity.css', 'mac-theme-card.js', 'mac-settings-themes.js'].map((name) => `/desktop/${name}`),
 );
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */

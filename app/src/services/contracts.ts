@@ -66,11 +66,6 @@ export interface RemoteHostService {
 export interface AgentService {
   stop(): Promise<void>;
 }
-export interface PetStatusService {
-  choose(id: unknown): void;
-  floating(): unknown;
-  reset(): void;
-}
 export interface ComputerPresenceService {
   stop(): void;
 }
@@ -138,7 +133,6 @@ export function nullUpdater(): UpdaterService {
 export const nullPanelContext = (): PanelContextService => ({ front() {} });
 export const nullRemoteHost = (): RemoteHostService => ({ stop: async () => undefined });
 export const nullAgent = (): AgentService => ({ stop: async () => undefined });
-export const nullPetStatus = (): PetStatusService => ({ choose() {}, floating: () => null, reset() {} });
 export const nullComputer = (): ComputerPresenceService & ComputerUseService => ({ stop() {} });
 export const nullLocalSchedule = (): LocalScheduleService => ({ end() {} });
 export const nullPasskeys = (): PasskeyService => ({ end() {}, dialogLeft: false });

@@ -100,7 +100,7 @@ test('a reading keeps the newest message and older ones while they fit in 8000 c
   const big = [long(1), long(2), message({ id: 'n', seq: 3, text: 'y'.repeat(5000) })];
   const rows = Rules.reading(c, big, [], mode, 20, true).messages as Record<string, unknown>[];
   assert.equal(rows.at(-1)?.cut, true);
-  assert.equal((rows.at(-1)?.text as string).length, 1200);
+  assert.equal(String(rows.at(-1)?.text).length, 1200);
   assert.equal(rows.length, 3, 'older ones fit in the 6800 left');
   assert.deepEqual(Object.keys(rows[0]), ['text', 'from']);
   const note = Rules.reading(c, [], [], mode, 10, false).note;

@@ -423,6 +423,7 @@ export class Followers {
       };
       this.email = this.n.emailTool({
         fetch: (url, init) => s.accountFetch(url, init),
+        base: s.reach.accountServer,
         memory: this.records('companion-email'),
         onAnswered: () => s.emit({ type: 'companions-changed' }),
         keptFiles: async (account, conversation) => (await this.sentFiles()?.list(account, conversation)) ?? [],

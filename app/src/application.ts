@@ -104,6 +104,7 @@ import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
 import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
 import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
+import { companionNeighbours } from './companions/companion-neighbours.js';
 import { Rules as HandoffRules } from './cooperation/companion-handoff-rules.js';
 import {
   DEFINITIONS as COOPERATION_TOOLS,
@@ -942,6 +943,11 @@ export class Application {
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);
     this.readLoginItem();
     const hidden = WindowBehavior.startsHidden(this.behavior, app.argv);
+    // The main window's set-up has begun: copies of sent files past their 30 days go, once.
+    void this.followers
+      .sentFiles()
+      ?.sweep?.()
+      .catch(() => undefined);
     const win = this.shell.createWindow({
       width: 1440,
       height: 920,
@@ -1097,6 +1103,7 @@ export class Application {
       ...peopleNeighbours(),
       ...cooperationNeighbours(),
       ...handoffNeighbours(),
+      ...companionNeighbours(),
       ...remoteNeighbours(),
       computerPresence: (deps) => new ComputerPresence(deps),
       ...this.services.neighbours,

@@ -63,7 +63,8 @@ export function companionCommands(ctx: CompanionCommandsContext): Record<string,
         dialog: s.shell.dialogs,
         shell: s.shell,
         win: win(),
-        folder: join(s.shell.app.temp(), 'TorvaCompanionFiles'),
+        // The system's temporary folder: the files module keeps its own folder under it.
+        folder: s.shell.app.temp(),
       });
     },
 

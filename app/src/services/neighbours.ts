@@ -30,6 +30,8 @@ export interface SentFilesService {
   list(account: string, conversation: string): Promise<SentFile[]>;
   open(o: { account: string; conversation: string; name: string; folder: string; shell: unknown }): Promise<boolean>;
   bytes(account: string, id: string): Promise<Uint8Array | null>;
+  /** Once at start-up: copies kept longer than they may be go. */
+  sweep?(): Promise<void>;
 }
 export interface CompanionAttachmentsService {
   read(path: string): Promise<unknown>;

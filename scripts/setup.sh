@@ -28,6 +28,8 @@ have xwininfo || need+=(x11-utils)
 # The computer tool drives an X display here: screenshots through ImageMagick, a Tk window to drive in the tests.
 have import || need+=(imagemagick)
 /usr/bin/python3 -c "import tkinter" >/dev/null 2>&1 || need+=(python3-tk)
+# The figure's sprite atlas is written as WebP by tools/make-sprite-atlas.ts.
+have cwebp || need+=(webp)
 # The notification-area icon on a display with a system tray, and its tests' tray.
 have yad || need+=(yad)
 have trayer || need+=(trayer)

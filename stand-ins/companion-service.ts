@@ -3,8 +3,10 @@
 // 401), keeps a log of the requests it answered, and has a control API for tests: Companions,
 // running answers, inbox items, shared conversations and tasks, and per-route modes (a delay, 401
 // until a new session, a page with one unreadable item, 403 for one conversation, capabilities
-// answered 500 or 404, and scripted failures of any route). Posted messages begin turns, and the
-// same `request_id` posted again is the same turn.
+// answered 500 or 404, the chat look answered as text that is no JSON, scripted failures of any
+// route, and changes made to the account right after a route has answered, such as a look or a
+// photo changed between two requests). Posted messages begin turns, and the same `request_id`
+// posted again is the same turn.
 import type { ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { AccountServer, Recorded } from './account-server.js';
@@ -75,6 +77,10 @@ export interface Modes {
   fail: Record<string, Failing[]>;
   /** What the streamed completion of a suggestion says: its words, an error chunk, a think block, "NONE." or a stall. */
   completion: { form: 'words' | 'error' | 'think' | 'none' | 'stall'; words: string[] };
+  /** The chat look is answered with this text instead of its JSON (a page that is no JSON, …). */
+  lookText: string | null;
+  /** Changes made to the account right after a route has answered, in turn, by route name; each runs once. */
+  afterAnswer: Record<string, ((account: ServiceAccount) => void)[]>;
 }
 
 export interface Served {
@@ -109,6 +115,8 @@ export class CompanionService {
     capabilities: null,
     fail: {},
     completion: { form: 'words', words: ['Sounds', ' good,', ' see you then'] },
+    lookText: null,
+    afterAnswer: {},
   };
   /** Stops asked: turns cancelled, helper teams and terminal commands stopped, with their request ids. */
   readonly stops: { kind: string; id: string; requestId?: string }[] = [];
@@ -126,7 +134,7 @@ export class CompanionService {
         conversations: new Map(),
         triggers: new Map(),
         readThrough: new Map(),
-        look: { kind: 'none' },
+        look: { revision: 0, style: 'none', pattern: null, tint: null, blurred: null, photo: null },
         photo: new Uint8Array(),
         posted: new Map(),
         files: new Map(),
@@ -178,6 +186,18 @@ export class CompanionService {
   renew(token: string, next: string): void {
     const a = this.account(token);
     this.accounts.set(next, a);
+  }
+
+  /** Sets the account's look of its chats; a photo look brings its photo's bytes. */
+  setLook(token: string, look: Rec, photo?: Uint8Array): void {
+    const a = this.account(token);
+    a.look = look;
+    if (photo) a.photo = photo;
+  }
+
+  /** Runs the next change scripted for a route, once it has answered. */
+  private changed(route: string, a: ServiceAccount): void {
+    this.modes.afterAnswer[route]?.shift()?.(a);
   }
 
   /** Served requests of one route. */
@@ -233,6 +253,7 @@ export class CompanionService {
     if (!token || !this.accounts.has(token) || this.modes.expired.has(token))
       return send(401, { detail: 'Not signed in.' });
     const a = this.account(token);
+    res.once('finish', () => this.changed(route, a));
     const failing = this.modes.fail[route]?.shift();
     let json: Rec = {};
     if (q.body.length && !q.headers['content-type']?.toString().includes('octet-stream'))
@@ -482,8 +503,14 @@ export class CompanionService {
         return send(200, { unread_by_torva: this.unread(a) });
       }
       case 'look':
-        return send(200, a.look);
+        if (this.modes.lookText !== null) {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end(this.modes.lookText);
+        } else send(200, a.look);
+        return;
       case 'lookPhoto':
+        // One address for every photo: whatever the account's photo is now.
+        if (!a.photo.length) return send(404, { detail: 'No photo.' });
         res.writeHead(200, { 'content-type': 'image/jpeg' });
         res.end(Buffer.from(a.photo));
         return;

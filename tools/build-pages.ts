@@ -67,7 +67,7 @@ export function servedFiles(dir = rendererDir): Map<string, string> {
 }
 
 /** The pages' own files that are served as they are: style sheets, documents, pictures and data. */
-const ASSET = /\.(css|html|json|svg|png|ico|woff2)$/;
+const ASSET = /\.(css|html|json|svg|png|webp|ico|woff2)$/;
 
 /** The terminal view, served under /desktop/xterm/. */
 export const TERMINAL_VIEW = Object.freeze([

@@ -26,12 +26,9 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
   [
-    'mac-companions.css',
     'mac-people.css',
     'mac-parity.css',
     'torva-sprite.js',
-    'mac-chat-look-rules.js',
-    'mac-chat-look.js',
     'mac-people.js',
     'mac-theme-card.js',
     'mac-settings-themes.js',

@@ -26,6 +26,8 @@ export class CompanionHandoffService {
   readonly jobs: { companion: string; body: Rec }[] = [];
   readonly claims: { turn: string; step: string; claim: unknown; status: number; at: number }[] = [];
   readonly results: { turn: string; step: string; claim: unknown; result: unknown; status: number; at: number }[] = [];
+  /** Told of each claim as it arrives, before the service answers it. */
+  onClaim: ((turn: string, step: string, claim: unknown) => void) | null = null;
   /** Steps whose result the service refuses. */
   readonly refusedResults = new Set<string>();
 
@@ -159,6 +161,7 @@ export class CompanionHandoffService {
     const holder = typeof step.claim_id === 'string' ? step.claim_id.toLowerCase() : null;
     const mine = typeof claim === 'string' && holder === claim.toLowerCase();
     if (route === 'claim') {
+      this.onClaim?.(turnId, stepId, claim);
       if (holder && !mine) return send(heard(409), { detail: 'Another device has this step.' });
       step.claim_id = claim;
       return send(heard(200), turn);

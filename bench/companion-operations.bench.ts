@@ -113,5 +113,12 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
   console.log(
     `send of a message with 10 pictures of 1.5 MB: ${sent.toFixed(0)} ms; JSON.stringify + bare POST ${bare.toFixed(0)} ms; ratio ${(sent / bare).toFixed(2)} (goal ≤ 1.3)`,
   );
+  // The pictures are decoded when the page first draws them, after the message has left.
+  const last = Array.from({ length: 10 }, (_, i) => `00000000-0000-4000-8000-${String(n - 19 + i).padStart(12, '0')}`);
+  const t = performance.now();
+  const drawn = await Promise.all(last.map((id) => store.picture(id)));
+  const decoded = performance.now() - t;
+  if (drawn.some((b) => b?.length !== 1_500_000)) throw new Error('A sent picture was not held.');
+  console.log(`first drawing of the ten sent pictures: ${decoded.toFixed(0)} ms (after the send, not part of it)`);
 }
 await server.stop();

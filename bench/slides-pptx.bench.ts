@@ -58,3 +58,29 @@ console.log(
 console.log(
   `bytes packed during the save ${deflated}, unpacked size of the changed parts ${changedSize}, ratio ${(deflated / Math.max(1, changedSize)).toFixed(2)}`,
 );
+
+// A small package whose slide list names one slide part 20,000 times: read within 10× the time of the
+// same package naming it once, and with a peak near that of the one-slide read.
+{
+  const one = await create();
+  const single = await write(one);
+  const z = readZip(single);
+  const pres = (await z.text('ppt/presentation.xml'))!;
+  const entry = /<p:sldId [^>]*\/>/.exec(pres)![0];
+  const rid = /r:id="([^"]+)"/.exec(entry)![1];
+  const many = Array.from({ length: 20_000 }, (_, i) => `<p:sldId id="${1000 + i}" r:id="${rid}"/>`).join('');
+  z.set('ppt/presentation.xml', pres.replace('</p:sldIdLst>', `${many}</p:sldIdLst>`));
+  const hostile = await z.write();
+  const best = async (bytes: Uint8Array) => {
+    let min = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 5; i++) min = Math.min(min, (await time(() => read(bytes)))[1]);
+    return min;
+  };
+  const base = await best(single);
+  const heapBefore = process.memoryUsage().heapUsed;
+  const slow = await best(hostile);
+  const grew = (process.memoryUsage().heapUsed - heapBefore) / 1048576;
+  console.log(
+    `a ${(hostile.length / 1024).toFixed(0)} kB deck whose 20,000 slides name one part: ${slow.toFixed(1)} ms, one slide ${base.toFixed(1)} ms, ratio ${(slow / base).toFixed(1)} (goal ≤ 10); heap grew ${grew.toFixed(0)} MiB (goal ≤ 256)`,
+  );
+}

@@ -6,7 +6,8 @@
 // answered 500 or 404, the chat look answered as text that is no JSON, scripted failures of any
 // route, and changes made to the account right after a route has answered, such as a look or a
 // photo changed between two requests). Posted messages begin turns, and the same `request_id`
-// posted again is the same turn.
+// posted again is the same turn. A turn is read back by its id with the files and drafts it made;
+// a browser task's question is answered, and a task that stopped is carried on.
 import type { ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { AccountServer, Recorded } from './account-server.js';
@@ -41,6 +42,10 @@ export interface ServiceAccount {
   browser: Map<string, Rec & { pausingReads?: number }>;
   /** The control commands each browser task was sent, in order. */
   controls: { task: string; body: Rec }[];
+  /** Answers to browser tasks' questions, in order. */
+  answers: { task: string; body: Rec }[];
+  /** Tasks begun by carrying another on, by the `request_id` asked with: the same request, the same task. */
+  carriedOn: Map<string, string>;
   /** The account's computers and each Companion's place, as `chat/computers` answers them. */
   computers: Rec[];
   places: Record<string, string>;
@@ -143,6 +148,8 @@ export class CompanionService {
         mailSent: new Map(),
         browser: new Map(),
         controls: [],
+        answers: [],
+        carriedOn: new Map(),
         computers: [],
         places: {},
         refusedPlaces: new Set(),
@@ -304,6 +311,47 @@ export class CompanionService {
           ...(change.deleted ? { deleted: true } : {}),
         });
         return send(200, { seq });
+      }
+      case 'turn': {
+        const id = path.split('/')[2];
+        const turn = a.turns.find((t) => t.id === id);
+        if (!turn) return send(404, { detail: 'No such turn.' });
+        return send(200, turn);
+      }
+      case 'browserAnswer': {
+        const id = path.split('/')[2];
+        const task = a.browser.get(id);
+        if (!task) return send(404, { detail: 'No such browser task.' });
+        const handoff = task.handoff as Rec | undefined;
+        if (!handoff || handoff.id !== json.question_id)
+          return send(409, { detail: 'That question was already answered.' });
+        a.answers.push({ task: id, body: json });
+        delete task.handoff;
+        Object.assign(task, { status: 'running', seq: Number(task.seq ?? 0) + 1 });
+        return send(200, task);
+      }
+      case 'browserCarryOn': {
+        const id = path.split('/')[2];
+        const task = a.browser.get(id);
+        if (!task) return send(404, { detail: 'No such browser task.' });
+        const request = String(json.request_id ?? '');
+        if (!/^[0-9a-f-]{36}$/i.test(request)) return send(422, { detail: 'A request id is needed.' });
+        const known = a.carriedOn.get(request);
+        if (known) return send(200, a.browser.get(known));
+        if (task.status !== 'failed' || task.continued_by)
+          return send(409, { detail: 'This task cannot be carried on.' });
+        const next: Rec = {
+          id: `task_${randomUUID().replaceAll('-', '')}`,
+          status: 'running',
+          seq: 1,
+          endpoint_version: 2,
+          viewport: task.viewport,
+          updated_at: new Date().toISOString(),
+        };
+        a.browser.set(String(next.id), next);
+        a.carriedOn.set(request, String(next.id));
+        task.continued_by = next.id;
+        return send(200, next);
       }
       case 'cancelTurn': {
         const id = path.split('/')[2];
@@ -667,6 +715,10 @@ function routeOf(method: string, path: string): string {
     return 'browserControl';
   if (method === 'PUT' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'changeEntry';
   if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/cancel$/.test(path)) return 'cancelTurn';
+  if (method === 'GET' && /^chat\/turns\/[0-9a-f-]{36}$/.test(path)) return 'turn';
+  if (method === 'POST' && /^browser-v2\/sessions\/[A-Za-z0-9_-]{1,128}\/clarification$/.test(path))
+    return 'browserAnswer';
+  if (method === 'POST' && /^browser-v2\/sessions\/[A-Za-z0-9_-]{1,128}\/carry-on$/.test(path)) return 'browserCarryOn';
   if (method === 'POST' && /^helper-groups\/[A-Za-z0-9_-]{1,128}\/cancel$/.test(path)) return 'stopTeam';
   if (method === 'POST' && /^terminal\/[A-Za-z0-9_-]{1,128}\/cancel-task$/.test(path)) return 'stopTerminal';
   if (method === 'POST' && path === 'chat/mail/send') return 'mailSend';

@@ -5,6 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 import { RelayHosts } from './relay-hosts.js';
+import { RelaySessions } from './relay-sessions.js';
 
 export interface RelayThread {
   id: string;
@@ -51,10 +52,13 @@ export class Relay {
   readonly commands: RelayCommand[] = [];
   /** The host side: this computer's own connection registers, beats and waits for commands here. */
   readonly hosts: RelayHosts;
+  /** The remote sessions: chats spawned on a computer for a job, and its listed chats read and written. */
+  readonly sessions: RelaySessions;
   private next = 1;
 
   constructor(readonly server: AccountServer) {
     this.hosts = new RelayHosts(server);
+    this.sessions = new RelaySessions(server, () => this.catalogs);
     server.route('GET', '/torva/remote/sessions', (_q, res) => {
       if (this.hosts.scripted('sessions', res)) return;
       send(res, 200, {
@@ -67,6 +71,7 @@ export class Relay {
           })),
         ],
         catalogs: this.catalogs,
+        agent_catalogs: this.catalogs,
       });
     });
     server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));

@@ -1159,6 +1159,17 @@ function nextMessageTabCompletion(event, words, offered) {
   return offered.toLowerCase().indexOf(typed.toLowerCase()) === 0 ? offered : null;
 }
 
+// A person's face where they have no photo: a disc of their colour with their initial.
+function accountPlaceholderSVG(size, letter, colour) {
+  var side = Math.max(1, Number(size) || 24);
+  var text = esc(String(letter || '?').slice(0, 2).toUpperCase());
+  var fill = /^#[0-9a-f]{3,8}$/i.test(String(colour)) ? colour : '#8b7cf6';
+  return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="' + side + '" height="' + side +
+    '" aria-hidden="true"><circle cx="50" cy="50" r="50" fill="' + fill + '"/>' +
+    '<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="system-ui, sans-serif" font-size="42"' +
+    ' font-weight="600" fill="#fff">' + text + '</text></svg>';
+}
+
 function nextMessageWriteIn(field, words) {
   if (!field) return;
   field.value = String(words || '');

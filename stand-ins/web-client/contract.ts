@@ -78,6 +78,8 @@ export interface ClientGlobals {
 
 /** Functions offered now, with the behaviour the window relies on. */
 export const OFFERED_FUNCTIONS = Object.freeze([
+  // a person's face without a photo
+  'accountPlaceholderSVG',
   // account chats
   'openChat',
   'currentChat',

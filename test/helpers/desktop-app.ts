@@ -25,14 +25,9 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  * not yet landed. Each issue that lands one takes it off this list.
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
-  [
-    'mac-people.css',
-    'mac-parity.css',
-    'torva-sprite.js',
-    'mac-people.js',
-    'mac-theme-card.js',
-    'mac-settings-themes.js',
-  ].map((name) => `/desktop/${name}`),
+  ['mac-parity.css', 'torva-sprite.js', 'mac-theme-card.js', 'mac-settings-themes.js'].map(
+    (name) => `/desktop/${name}`,
+  ),
 );
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
@@ -94,11 +89,20 @@ export class BridgeSpy {
     return this.named(name, since);
   }
 
+  private served = new Map<string, (args: Record<string, unknown>) => unknown>();
+
+  /** Every later request of `name` is answered by `handler` (a stand-in of a command not built here). */
+  serve(name: string, handler: (args: Record<string, unknown>) => unknown): void {
+    this.served.set(name, handler);
+  }
+
   /** Called by the dispatcher's wrapper: throws when a fault is due, or answers in the main process's place. */
-  heard(name: string, args: Record<string, unknown>): { value: unknown } | null {
+  async heard(name: string, args: Record<string, unknown>): Promise<{ value: unknown } | null> {
     this.sent.push({ name, args, at: Date.now() });
     const list = this.faults.get(name);
     const due = list?.find((f) => f.times > 0 && (!f.when || f.when(args)));
+    const handler = this.served.get(name);
+    if (!due && handler) return { value: await handler(args) };
     if (!due) return null;
     due.times--;
     if (due.sentence !== undefined) throw new Error(due.sentence);
@@ -262,7 +266,7 @@ export async function startDesktop(
   app = new Application({ shell, env, log: o.log ?? (() => undefined), services: { ...o.services, pageServer } });
   const command = app.dispatcher.command.bind(app.dispatcher);
   app.dispatcher.command = async (name, args = {}, marks = {}) => {
-    const instead = spy.heard(name, args);
+    const instead = await spy.heard(name, args);
     return instead ? instead.value : command(name, args, marks);
   };
   o.before?.({ spy, server });

@@ -102,13 +102,9 @@ export function character(kind: unknown, color: unknown, size: number, options: 
   if (moves) element.classList.add('moves');
   if (o.working) element.classList.add('working');
   element.setAttribute('aria-hidden', 'true');
-  Object.assign(element.style, {
-    width: `${side}px`,
-    height: `${side}px`,
-    position: 'relative',
-    display: 'inline-block',
-    flex: 'none',
-  });
+  // Its size is the figure's; how it stands in a row or a header is the style sheet's and the caller's.
+  element.style.width = `${side}px`;
+  element.style.height = `${side}px`;
   const name = typeof kind === 'string' && kind ? kind : 'pebble';
   const colour = typeof color === 'string' ? color : '';
   const canvas =
@@ -201,7 +197,7 @@ function creature(
 function paintSprite(canvas: HTMLCanvasElement): void {
   const d = canvas.dataset;
   const key = [d.color, d.row, d.column, canvas.width, canvas.height].join('|');
-  if (d.painted === key) return;
+  if (d.painted === key || !(Number(d.size) > 0)) return;
   const place = sprites().cellPlace(canvas.width, canvas.height);
   const tint = art().CompanionCreatureArt.spriteTint(d.color ?? '');
   const image = sheet().frame(Number(d.row) || 0, Number(d.column) || 0, place.width, place.height, tint);
@@ -223,7 +219,8 @@ function paintCreature(canvas: HTMLCanvasElement, pose?: Pose): void {
   const x = Math.round((canvas.width - side) / 2);
   const y = Math.round((canvas.height - side) / 2);
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
+  // A figure of no size draws nothing.
+  if (!ctx || !(Number(d.size) > 0)) return;
   if (!pose) {
     const key = [d.kind, d.color, d.style ?? '', canvas.width, canvas.height].join('|');
     if (d.painted === key) return;

@@ -9,6 +9,7 @@ import type { Companion, Rec, Turn } from './companion-records.js';
 import type { Entry } from './companion-entries.js';
 import type { BrowserWork } from './companion-browser-work.js';
 import type { Draft, Mailbox, Receipt } from './mac-email-rules.js';
+import type { GeneratedFile } from './companion-files.js';
 
 type Rules = typeof RulesModule;
 type Places = ReturnType<Rules['Computer']['places']>;
@@ -89,6 +90,13 @@ export interface SentFilesPlace {
   bytes?(id: string): unknown;
 }
 
+/** Where the files a Companion made are kept on this computer, to open or save them. */
+export interface FilePlace {
+  has(file: GeneratedFile): unknown;
+  write(file: GeneratedFile, bytes: Uint8Array): unknown;
+  forget(): unknown;
+}
+
 export interface StoreOptions {
   looksOnItsOwn?: boolean;
   now?: () => number;
@@ -131,22 +139,22 @@ const BROWSER_REFUSED = "The browser didn't take that.";
 const BROWSER_UNREACHABLE = "Torva's browser couldn't be reached.";
 const INPUT_LOST = "That didn't reach the page.";
 
-/** The pictures of a send body, by media id: the base64 after the data address's first comma, decoded. */
-function picturesOf(body: Rec, R: Rules): [string, Uint8Array][] {
+/**
+ * The pictures of a send body, by media id: the base64 after the data address's first comma. They
+ * are decoded only when first drawn, so a message with large pictures leaves without that wait.
+ */
+function picturesOf(body: Rec, R: Rules): [string, string][] {
   const messages = Array.isArray(body.messages) ? body.messages : [];
   const content = R.isRecord(messages[0]) ? messages[0].content : null;
   if (!Array.isArray(content)) return [];
-  const out: [string, Uint8Array][] = [];
+  const out: [string, string][] = [];
   for (const part of content) {
     if (!R.isRecord(part) || part.type !== 'image_url' || !R.isRecord(part.image_url)) continue;
     const url = part.image_url.url;
     const id = R.uuid(part.torva_media_id);
-    if (typeof url !== 'string' || !id || !url.includes(',')) continue;
-    try {
-      out.push([id.toLowerCase(), R.bytesOfBase64(url.slice(url.indexOf(',') + 1))]);
-    } catch {
-      // A picture that does not decode is passed over.
-    }
+    const comma = typeof url === 'string' ? url.indexOf(',') : -1;
+    if (!id || comma < 0 || comma === (url as string).length - 1) continue;
+    out.push([id.toLowerCase(), (url as string).slice(comma + 1)]);
   }
   return out;
 }
@@ -251,8 +259,18 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
     computerId: string | null = null;
     pictures = new Map<string, Uint8Array>();
     missingPictures = new Map<string, number>();
+    pictureReads = new Map<string, Promise<Uint8Array | null>>();
+    /** Pictures sent from here, as the base64 they went as, until they are first drawn. */
+    sentPictures = new Map<string, string>();
+    /** Rises whenever a picture that was missing may be there now; a page asks its missing ones again. */
+    pictureRetries = 0;
+    turnFiles = new Map<string, GeneratedFile[]>();
+    turnFilesAsked = new Set<string>();
+    openingFiles = new Set<string>();
+    filePlace: FilePlace | null = null;
     sentFiles: SentFilesPlace | null = null;
     sentFileNames = new Map<string, Set<string>>();
+    sentFilesLoaded = new Set<string>();
     turnsRead = new Set<string>();
     turnEmails = new Map<string, Draft[]>();
     emailTurnOwner = new Map<string, { companion: string; conversation: string | null }>();
@@ -415,7 +433,12 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.browserInputTail = settled;
       this.pictures = new Map();
       this.missingPictures = new Map();
+      this.pictureReads = new Map();
+      this.sentPictures = new Map();
+      this.turnFiles = new Map();
+      this.turnFilesAsked = new Set();
       this.sentFileNames = new Map();
+      this.sentFilesLoaded = new Set();
       this.turnsRead = new Set();
       this.turnEmails = new Map();
       this.emailTurnOwner = new Map();
@@ -426,11 +449,8 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.emailBecameAsked = new Set();
       this.mailAccounts = null;
       this.lastMailLook = null;
-      this.stoppingLines = new Set();
-      this.stoppingWork = new Set();
       this.suggestions = new Map();
       this.suggestionAsked = new Map();
-      this.computerId = null;
       this.connections = new Set();
       this.computers = null;
       this.lastComputerLook = null;
@@ -461,6 +481,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
           const gone = identity === null ? null : this.cacheAccount;
           this.aside((cache) => cache.remove(gone));
         }
+        this.forgetFiles();
         const hadCompanions = this.accountHasCompanions;
         this.reset();
         if (hadCompanions) {
@@ -815,6 +836,15 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       return out;
     }
 
+    /** Keeps a Companion's browser work as its inbox now tells it; the same work changes nothing. */
+    setBrowserWork(id: string, work: ReadonlyMap<string, BrowserWork>): void {
+      const held = this.browserWork.get(id);
+      if (held === work || same([...(held ?? [])], [...work])) return;
+      if (work.size > 0) this.browserWork.set(id, new Map(work));
+      else this.browserWork.delete(id);
+      this.touch();
+    }
+
     get openBrowserWork(): BrowserWork[] {
       return this.browserWorkOfOpenPages((w) => !BROWSER_ENDED.includes(w.status));
     }
@@ -1054,7 +1084,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
       posting.catch(() => {});
       const shown = picturesOf(body, R);
-      for (const [media, bytes] of shown) this.hold(media, bytes);
+      for (const [media, text] of shown) this.holdSent(media, text);
       this.drawnAtOnce(() => this.publishConversation(companion.id));
 
       let answer: unknown;
@@ -1660,6 +1690,56 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       await this.browserCall(work, R.request.browserAnswer(work.id, task.handoff?.id, words));
     }
 
+    /**
+     * The person carries on with a task that stopped half-way: the same task goes on under a new one,
+     * and no message is sent for them. From a card (an id given) the window stays as it was; from the
+     * window, it follows the task that took the work up.
+     */
+    async carryOnBrowser(id: string | null = null): Promise<void> {
+      const before = this.shownBrowser;
+      if (id !== null && id !== undefined) {
+        const work = this.workOfTask(id);
+        if (!work) return;
+        this.shownBrowser = work;
+      }
+      const expected = this.generation;
+      try {
+        const work = this.shownBrowser;
+        const task = this.shownBrowserTask;
+        if (!work || !task || !R.Browser.canBePickedUp(task)) return;
+        const next = await this.browserCall(work, R.request.browserCarryOn(task.id, this.uuid()));
+        if (!next || next.id === work.id || expected !== this.generation) return;
+        const item: BrowserWork = Object.freeze({
+          id: next.id,
+          companion: work.companion,
+          status: next.status,
+          challenge: null,
+          hasHandoff: false,
+          createdAt: work.createdAt,
+          stateSeq: next.seq ?? 0,
+          inboxSeq: work.inboxSeq,
+          isV2: true,
+          startedAt: work.startedAt,
+        });
+        const held = new Map(this.browserWork.get(work.companion) ?? []);
+        held.set(item.id, item);
+        this.browserWork.set(work.companion, held);
+        this.browserTasks.set(next.id, next);
+        const old = this.browserTasks.get(work.id);
+        // Its card stops offering to carry on at once, before the service says so.
+        if (old) this.browserTasks.set(work.id, Object.freeze({ ...old, continuedBy: next.id }));
+        this.shownBrowser = item;
+        this.browserStateAsked.delete(item.id);
+        this.browserPictureAsked.delete(item.id);
+        this.announce();
+      } finally {
+        if (id !== null && id !== undefined && before?.id !== id && expected === this.generation) {
+          this.shownBrowser = before;
+          this.announce();
+        }
+      }
+    }
+
     /** A website sign-in given in the chat, sent to the task's own control route; nothing of it is kept. */
     async signInBrowser(
       task: string,
@@ -2045,7 +2125,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       this.announce();
     }
 
-    // ---- pictures and sent files ----
+    // ---- pictures ----
 
     /** Holds a picture in memory as the most recently used, letting the least recently used go. */
     hold(id: string, bytes: Uint8Array): void {
@@ -2057,16 +2137,256 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
       }
     }
 
-    /** The pictures of a message the service took: held, no longer missing, kept on this computer. */
-    remember(body: Rec, decoded: [string, Uint8Array][] = picturesOf(body, R)): void {
-      for (const [id, bytes] of decoded) {
-        if (bytes.length === 0) continue;
-        this.hold(id, bytes);
-        this.missingPictures.delete(id);
-        const account = this.cacheAccount;
-        if (account !== null) this.aside((cache) => cache.keepPicture?.(bytes, id, account));
+    /** A picture of the conversations: held, else kept on this computer, else the service's; null when none. */
+    picture(id: unknown): Promise<Uint8Array | null> {
+      const key = R.uuid(id)?.toLowerCase();
+      if (!key) return Promise.resolve(null);
+      const held = this.pictures.get(key) ?? this.sentPicture(key);
+      if (held) {
+        this.hold(key, held);
+        return Promise.resolve(held);
+      }
+      const missing = this.missingPictures.get(key);
+      if (missing !== undefined) {
+        if (this.now() - missing < R.MISSING_PICTURE_RETRY) return Promise.resolve(null);
+        this.missingPictures.delete(key);
+      }
+      const under = this.pictureReads.get(key);
+      if (under) return under;
+      const expected = this.generation;
+      const read = this.readPicture(key, expected).then(
+        (bytes) => {
+          if (this.pictureReads.get(key) === read) this.pictureReads.delete(key);
+          if (bytes && expected === this.generation) this.hold(key, bytes);
+          return bytes;
+        },
+        () => {
+          if (this.pictureReads.get(key) === read) this.pictureReads.delete(key);
+          return null;
+        },
+      );
+      this.pictureReads.set(key, read);
+      return read;
+    }
+
+    /** The read behind `picture`: this computer's kept copy first, then the service. */
+    async readPicture(key: string, expected: number): Promise<Uint8Array | null> {
+      const cache = this.cache;
+      const account = this.cacheAccount;
+      if (cache?.picture && account !== null) {
+        let kept: unknown = null;
+        try {
+          kept = await cache.picture(key, account);
+        } catch {
+          kept = null;
+        }
+        if (kept instanceof Uint8Array && kept.length > 0) return kept;
+      }
+      const transport = this.transport;
+      if (expected !== this.generation || this.isHidden || !transport || !this.features?.has(R.MEDIA_FEATURE))
+        return null;
+      let bytes: unknown;
+      try {
+        bytes = await transport(R.request.picture(key));
+      } catch (error) {
+        if (
+          expected === this.generation &&
+          R.isFailure(error, 'refused') &&
+          (error as { status?: unknown }).status === 404
+        )
+          this.missingPictures.set(key, this.now());
+        return null;
+      }
+      if (expected !== this.generation || !(bytes instanceof Uint8Array) || bytes.length === 0) return null;
+      if (account !== null && account === this.cacheAccount) this.aside((c) => c.keepPicture?.(bytes, key, account));
+      return bytes;
+    }
+
+    /** A page of a shared conversation was read: its pictures that were missing are asked again. */
+    forgetMissingPictures(entries: readonly { attachments?: readonly { id?: unknown }[] }[]): void {
+      if (this.missingPictures.size === 0) return;
+      let forgot = false;
+      for (const entry of entries)
+        for (const a of entry.attachments ?? []) {
+          const key = R.uuid(a?.id)?.toLowerCase();
+          if (key && this.missingPictures.delete(key)) forgot = true;
+        }
+      if (!forgot) return;
+      this.pictureRetries++;
+      this.touch();
+    }
+
+    /** A picture just sent, held as the base64 it went as until it is first drawn. */
+    private holdSent(id: string, text: string): void {
+      if (this.pictures.has(id)) return;
+      this.sentPictures.delete(id);
+      this.sentPictures.set(id, text);
+      while (this.sentPictures.size > PICTURES_HELD)
+        this.sentPictures.delete(this.sentPictures.keys().next().value as string);
+    }
+
+    /** A picture sent from here, decoded now; null when there is none or it does not decode. */
+    private sentPicture(id: string): Uint8Array | null {
+      const text = this.sentPictures.get(id);
+      if (text === undefined) return null;
+      this.sentPictures.delete(id);
+      try {
+        const bytes = R.bytesOfBase64(text);
+        return bytes.length > 0 ? bytes : null;
+      } catch {
+        return null;
       }
     }
+
+    /**
+     * The pictures of a message the service took: held, no longer missing, and kept on this computer.
+     * They are decoded when first drawn, or when the work of this moment is done, for keeping.
+     */
+    remember(body: Rec, sent: [string, string][] = picturesOf(body, R)): void {
+      for (const [id, text] of sent) {
+        this.holdSent(id, text);
+        this.missingPictures.delete(id);
+      }
+      const account = this.cacheAccount;
+      if (!sent.length || account === null || !this.cache?.keepPicture) return;
+      const expected = this.generation;
+      setTimeout(() => {
+        if (expected !== this.generation || account !== this.cacheAccount) return;
+        for (const [id, text] of sent) {
+          let bytes = this.pictures.get(id) ?? this.sentPicture(id);
+          if (!bytes) {
+            try {
+              bytes = R.bytesOfBase64(text);
+            } catch {
+              continue;
+            }
+          }
+          if (bytes.length === 0) continue;
+          this.hold(id, bytes);
+          const kept = bytes;
+          this.aside((cache) => cache.keepPicture?.(kept, id, account));
+        }
+      }, 0);
+    }
+
+    // ---- files a Companion made ----
+
+    keepFiles(place?: FilePlace | null): void {
+      this.filePlace = place ?? null;
+    }
+
+    /** Tells the file place to let go of what it kept for an account; a failure leaves it to the next start. */
+    private forgetFiles(): void {
+      const place = this.filePlace;
+      if (!place) return;
+      try {
+        const answer = place.forget();
+        if (answer && typeof (answer as Promise<unknown>).then === 'function')
+          (answer as Promise<unknown>).catch(() => {});
+      } catch {
+        // The folder is emptied again when the account next changes.
+      }
+    }
+
+    /** The files a drawn message stands for: its own, or for a file card those of its turn. */
+    files(message: Entry): GeneratedFile[] {
+      if (!message) return [];
+      if (message.files.length > 0) return [...message.files];
+      if (message.cardKind !== 'file' || !message.turnId) return [];
+      const turn = message.turnId.toLowerCase();
+      const files = this.turnFiles.get(turn);
+      if (!files?.length) return [];
+      const words = message.text.trim();
+      if (words === '') return [...files];
+      const named = files.filter((f) => f.name === words);
+      if (named.length) return named;
+      const names = new Set(files.map((f) => f.name));
+      for (const list of this.conversations.values())
+        for (const other of list)
+          if (
+            other !== message &&
+            other.id !== message.id &&
+            other.cardKind === 'file' &&
+            other.turnId?.toLowerCase() === turn &&
+            names.has(other.text.trim())
+          )
+            return [];
+      return [...files];
+    }
+
+    /** Reads, once each, the turns behind a conversation's file cards and email cards. */
+    async resolveFiles(id: string): Promise<void> {
+      const transport = this.transport;
+      if (!transport) return;
+      const expected = this.generation;
+      const list = this.conversations.get(id) ?? [];
+      const wanted: string[] = [];
+      const want = (turn: string | null) => {
+        if (turn && !wanted.includes(turn)) wanted.push(turn);
+      };
+      for (const m of list) if (m.cardKind === 'file' && m.files.length === 0) want(m.turnId);
+      for (const m of list)
+        if (m.carriesEmail && m.turnId && !this.turnEmails.get(m.turnId.toLowerCase())?.length) want(m.turnId);
+      for (const raw of wanted) {
+        const turn = R.uuid(raw)?.toLowerCase();
+        if (!turn || this.turnFilesAsked.has(turn)) continue;
+        this.turnFilesAsked.add(turn);
+        let answer: unknown;
+        try {
+          answer = await transport(R.request.turn(turn));
+        } catch {
+          if (expected !== this.generation) return;
+          this.turnFilesAsked.delete(turn);
+          this.turnsRead.add(turn);
+          this.touch();
+          continue;
+        }
+        if (expected !== this.generation) return;
+        try {
+          this.keepEmails(R.Email.drafts(answer), turn, id);
+        } catch {
+          // A turn whose drafts cannot be read still has its files.
+        }
+        let files: GeneratedFile[];
+        try {
+          if (R.turnIsInFlight(answer)) {
+            // Its files stay hidden while it runs: asked again later.
+            this.turnFilesAsked.delete(turn);
+            continue;
+          }
+          files = R.turnFiles(answer);
+        } catch {
+          this.turnsRead.add(turn);
+          this.touch();
+          continue;
+        }
+        this.turnFiles.set(turn, files);
+        this.turnsRead.add(turn);
+        this.touch();
+      }
+    }
+
+    /** Fetches a file a Companion made into the file place, once. */
+    async download(file: GeneratedFile): Promise<void> {
+      const place = this.filePlace;
+      if (!R.fileIsValid(file) || !place) throw R.failure('sendingUnavailable');
+      if ((await place.has(file)) === true) return;
+      const transport = this.transport;
+      if (!transport) throw R.failure('sendingUnavailable');
+      const id = file.id;
+      this.openingFiles.add(id);
+      this.announce();
+      try {
+        const bytes = await transport(R.request.file(id));
+        if (!(bytes instanceof Uint8Array)) throw R.failure('refused', { status: 200 });
+        await place.write(file, bytes);
+      } finally {
+        this.openingFiles.delete(id);
+        this.announce();
+      }
+    }
+
+    // ---- files sent from this computer ----
 
     keepSentFiles(place?: SentFilesPlace | null): void {
       this.sentFiles = place ?? null;
@@ -2074,6 +2394,48 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
 
     hasSentFile(id: string, name: unknown): boolean {
       return typeof name === 'string' && name !== '' && !!this.sentFileNames.get(id)?.has(name);
+    }
+
+    /** Lists, once per Companion, the files sent from this computer into its conversation. */
+    async loadSentFiles(id: string): Promise<void> {
+      const place = this.sentFiles;
+      const companion = this.companion(id);
+      const mode = companion ? this.mode(companion) : null;
+      if (!place?.list || !companion || mode?.kind !== 'shared' || !mode.conversation) return;
+      if (this.sentFilesLoaded.has(companion.id)) return;
+      const expected = this.generation;
+      this.sentFilesLoaded.add(companion.id);
+      let rows: unknown;
+      try {
+        rows = await place.list(mode.conversation);
+      } catch {
+        if (expected === this.generation) this.sentFilesLoaded.delete(companion.id);
+        return;
+      }
+      if (expected !== this.generation || !Array.isArray(rows)) return;
+      let known = this.sentFileNames.get(companion.id);
+      let added = false;
+      for (const row of rows) {
+        const name = R.isRecord(row) && typeof row.name === 'string' ? row.name : '';
+        if (name === '' || known?.has(name)) continue;
+        if (!known) this.sentFileNames.set(companion.id, (known = new Set()));
+        known.add(name);
+        added = true;
+      }
+      if (added) this.announce();
+    }
+
+    /** Opens the newest kept copy of a file sent into a Companion's conversation; true when it opened. */
+    async openSentFile(id: string, name: unknown): Promise<boolean> {
+      const place = this.sentFiles;
+      const companion = this.companion(id);
+      const mode = companion ? this.mode(companion) : null;
+      if (!place?.open || mode?.kind !== 'shared' || !mode.conversation || typeof name !== 'string') return false;
+      try {
+        return (await place.open(mode.conversation, name)) === true;
+      } catch {
+        return false;
+      }
     }
 
     // ---- emails ----
@@ -2445,12 +2807,13 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         id,
         R.merging(this.inboxEntries(page.messages, companion), this.inboxMessages.get(id) ?? [], page.excluded),
       );
-      const work = R.browserWorkPruned(
-        R.browserWork(page.messages, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
-        this.now(),
+      this.setBrowserWork(
+        id,
+        R.browserWorkPruned(
+          R.browserWork(page.messages, this.browserWork.get(id) ?? new Map(), id, page.excluded, this.now()),
+          this.now(),
+        ),
       );
-      if (work.size) this.browserWork.set(id, work);
-      else this.browserWork.delete(id);
       if (this.cache)
         this.inboxRaw.set(
           id,
@@ -2529,6 +2892,7 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         }
         this.check(expected);
         const read = R.logPage(answer);
+        this.forgetMissingPictures(read.messages);
         this.logMessages.set(id, R.mergingLog(read.messages, this.logMessages.get(id) ?? [], companion));
         if (this.cache) this.logRaw.set(id, R.Cache.merging(R.Cache.entries(answer), this.logRaw.get(id) ?? []));
         return read;

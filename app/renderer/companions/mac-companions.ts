@@ -14,3 +14,4 @@ export const { Store } = storeOf(
   peer<ChatLookRules>('TorvaMacChatLookRules') ?? null,
   peer<ChatLookModule>('TorvaMacChatLook') ?? null,
 );
+export { placesOver } from './companion-bridge-places.js';

@@ -2,7 +2,7 @@
 // each is made once (or once per account) with what it needs and then kept following the account
 // on screen and its sign-in. A request function or transport made for one sign-in answers with an
 // empty token once another is followed, so a late answer never reaches the account after it.
-import { attachmentInputs, type Attachment } from '../cooperation/chat-cooperation.js';
+import { attachmentInputs, chatsError, type Attachment } from '../cooperation/chat-cooperation.js';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
@@ -214,7 +214,9 @@ export class Followers {
     const owner = s.account;
     const owns = () => s.account === owner;
     this.cooperationOwner = owner;
-    const host = this.o.hostIds();
+    // The object of the account before writes no more and stops its watches: two objects of one
+    // account would write its outbox whole over each other's entries.
+    this.cooperation?.close?.();
     this.cooperation = this.n.chatCooperation({
       scope: owner,
       rpc: async (method, params) => {
@@ -229,14 +231,17 @@ export class Followers {
       onDelivery: (source, target, startsTurn) => this.chatTurns().delivered(source, target, startsTurn),
       projects: () => (owns() ? this.personsProjects() : []),
       startChat: async (request) => {
-        if (!owns() || !this.o.agent()) throw new Error(FOLLOWER_WORDS.notStarted);
+        if (!owns() || !this.o.agent()) throw chatsError(FOLLOWER_WORDS.notStarted);
         return this.startAgentChat(request);
       },
-      elsewhere: this.n.computerJobs({
-        send: this.accountServiceSend(owner),
-        ownHosts: host.connectionId,
-        ownRuntime: host.runtimeId,
-      }),
+      elsewhere:
+        owner === 'local'
+          ? null
+          : this.n.computerJobs({
+              send: this.accountServiceSend(owner),
+              ownHosts: () => [this.o.hostIds().connectionId ?? ''].filter(Boolean),
+              ownRuntime: () => this.o.hostIds().runtimeId,
+            }),
     });
     return this.cooperation;
   }
@@ -316,7 +321,7 @@ export class Followers {
       if (typeof t !== 'string' || !t) throw new Error('no thread');
       thread = t;
     } catch {
-      throw new Error(FOLLOWER_WORDS.notStarted);
+      throw chatsError(FOLLOWER_WORDS.notStarted);
     }
     if (!request.project) s.emit({ type: 'remote-host', value: { type: 'projectless', threadId: thread } });
     if (request.title)
@@ -356,7 +361,7 @@ export class Followers {
         fromRelay ? { fromRelay: true } : {},
       );
     } catch {
-      throw new Error(FOLLOWER_WORDS.notSent(thread));
+      throw chatsError(FOLLOWER_WORDS.notSent(thread));
     }
     return thread;
   }

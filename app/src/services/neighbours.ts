@@ -72,11 +72,14 @@ export interface ChatCooperationService {
   ): Promise<{ success: boolean; contentItems: Json[] }>;
   completed?(chat: string, turn: string | null): void;
   report?(chat: string, o: { turn: string; status: unknown }): Promise<unknown>;
+  /** The object is replaced: its watches stop and it writes no more. */
+  close?(): void;
 }
 export interface ComputerJobsDeps {
   send: Ask;
-  ownHosts: string | null;
-  ownRuntime: string;
+  /** This computer's own relay connection ids and runtime id, read at each use (the host starts later). */
+  ownHosts(): string[];
+  ownRuntime(): string;
 }
 
 export interface Transport {

@@ -337,3 +337,20 @@ test('the transcript fades under the header: length, smoothstep stops and the ma
   assert.ok(mask.includes(', rgba(0, 0, 0, 0.5) 48px, '), mask);
   assert.ok(mask.endsWith('rgba(0, 0, 0, 1) 96px)'));
 });
+
+test('every look is written as one word that reads back as the same look', async () => {
+  const { namedWith } = await import('../../../app/renderer/chat/mac-chat-look/backdrop.js');
+  const looks = [
+    R.NONE,
+    R.look('photo', { photoID: R.PREVIEW_PHOTO_ID }),
+    R.look('photo', { photoID: R.PREVIEW_PHOTO_ID, blurred: true }),
+    ...R.PATTERNS.map((pattern) => R.look('mist', { pattern })),
+    ...R.TINTS.map((tint) => R.look('mist', { pattern: 'rings', tint })),
+  ];
+  for (const l of looks) assert.deepEqual(R.previewLook(namedWith(R.TorvaMacChatLookRules, l)), l);
+  assert.equal(
+    namedWith(R.TorvaMacChatLookRules, R.look('mist', { pattern: 'rings', tint: 'rose' })),
+    'mist:rings:rose',
+  );
+  assert.equal(namedWith(R.TorvaMacChatLookRules, 'nonsense'), 'none');
+});

@@ -95,3 +95,74 @@ test('an input the page did not take is not sent again and says so', async () =>
   );
   assert.equal(store.browserWindowError, null, 'the next call that went through cleared the sentence');
 });
+
+test('a question of the task is answered from the window with the hand-over’s id', async () => {
+  const { a, store } = await withTask();
+  const task = a.browser.get(TASK);
+  if (task)
+    Object.assign(task, {
+      status: 'awaiting_takeover',
+      handoff: { kind: 'clarification', id: 'q1', question: 'Which size?' },
+    });
+  store.showBrowser(TASK);
+  await store.readShownBrowser();
+  await store.answerBrowserQuestion('   ');
+  assert.equal(a.answers.length, 0, 'no words, no answer');
+  await store.answerBrowserQuestion('  Medium ');
+  assert.deepEqual(a.answers, [{ task: TASK, body: { question_id: 'q1', answer: 'Medium' } }]);
+  assert.equal(store.shownBrowserTask?.status, 'running');
+  await store.answerBrowserQuestion('Large');
+  assert.equal(a.answers.length, 1, 'a task that asks nothing more is not answered');
+});
+
+test('a task that stopped half-way is carried on: from a card the window stays, from the window it follows', async () => {
+  const { a, store, calls } = await withTask('failed');
+  await store.tick();
+  assert.deepEqual(
+    store.unfinishedBrowserWork.map((w) => w.id),
+    [TASK],
+  );
+  assert.equal(store.liveBrowserCard(ADA)?.task.id, TASK, 'its card offers to carry it on');
+  const posts = () => calls.filter((c) => c.name === 'browserCarryOn' || c.name === 'send');
+
+  // From the card, while the window is closed: it stays closed.
+  await store.carryOnBrowser(TASK);
+  assert.equal(store.shownBrowser, null);
+  const next = String(a.browser.get(TASK)?.continued_by);
+  assert.match(next, /^task_/);
+  assert.equal(store.browserTasks.get(TASK)?.continuedBy, next, 'the old card stops offering at once');
+  assert.equal(store.workOfTask(next)?.companion, ADA);
+  assert.deepEqual(
+    posts().map((c) => c.name),
+    ['browserCarryOn'],
+    'no message is sent for the person',
+  );
+  await store.carryOnBrowser(TASK);
+  assert.equal(posts().length, 1, 'a task already carried on is not asked again');
+
+  // From the window: it follows the task that took the work up.
+  const { a: b, store: other } = await withTask('failed');
+  other.showBrowser(TASK);
+  await other.readShownBrowser();
+  await other.carryOnBrowser();
+  const taken = String(b.browser.get(TASK)?.continued_by);
+  assert.equal(other.shownBrowser?.id, taken);
+  assert.equal(other.shownBrowserTask?.status, 'running');
+  assert.equal(other.shownBrowser?.isV2, true);
+});
+
+test('browser work the inbox tells again unchanged changes nothing', async () => {
+  const { store } = await withTask();
+  const work = store.browserWork.get(ADA);
+  assert.ok(work);
+  let told = 0;
+  store.onChange = () => told++;
+  store.setBrowserWork(ADA, new Map(work));
+  await new Promise((r) => setImmediate(r));
+  assert.equal(told, 0);
+  assert.equal(store.browserWork.get(ADA), work);
+  store.setBrowserWork(ADA, new Map());
+  await new Promise((r) => setImmediate(r));
+  assert.equal(store.browserWork.has(ADA), false, 'an empty record removes it');
+  assert.equal(told, 1);
+});

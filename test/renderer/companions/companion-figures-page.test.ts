@@ -104,9 +104,28 @@ test('a moving shape moves only while the window may show motion, and four click
     figure.click();
     const c = figure.querySelector('canvas');
     w.TorvaMacCompanions.tapFigure(c);
-    return [c.dataset.reaction ?? null, c.dataset.moves ?? null, c.width];
+    const none = [0, -3, Number.NaN].map((size) => {
+      const f = w.TorvaMacCompanions.character('moon', 'ocean', size, { moves: true });
+      document.body.append(f);
+      const canvas = f.querySelector('canvas');
+      return [f.style.width, canvas.getContext('2d').getImageData(0, 0, 1, 1).data[3]];
+    });
+    return [c.dataset.reaction ?? null, c.dataset.moves ?? null, c.width, none];
   });
-  assert.deepEqual(stillClick, [null, null, 44], 'a still figure does nothing on a click');
+  assert.deepEqual(
+    stillClick,
+    [
+      null,
+      null,
+      44,
+      [
+        ['0px', 0],
+        ['0px', 0],
+        ['0px', 0],
+      ],
+    ],
+    'a still figure does nothing on a click, and one of no size draws nothing',
+  );
   await page.evaluate(() => document.getElementById('figure-view')?.remove());
 });
 

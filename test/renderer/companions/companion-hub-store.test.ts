@@ -49,6 +49,9 @@ test('where a Companion works is shown at once, and put back when the service re
   assert.equal(store.placeName(ADA), 'Desk PC', 'the choice shows before the answer');
   assert.equal(await setting, false);
   assert.equal(store.placeName(ADA), 'Torva Cloud');
+  store.setComputer('desk-pc-01');
+  store.configure({ identity: 'another|account', session: 9, transport: null });
+  assert.equal(store.computerId, 'desk-pc-01', 'this computer stays itself when the account changes');
   store.setComputer('short');
   assert.equal(store.computerId, null);
 });

@@ -71,7 +71,7 @@ test('a message stands at once, is taken, and its entry replaces the echo', asyn
 });
 
 test('a lost answer keeps the ids; a refusal with a picture stands as the footnote until the next message', async () => {
-  const { token, store, posts } = await signedIn();
+  const { token, store, posts, calls } = await signedIn();
   service.modes.fail.send = [{ status: 502 }];
   await assert.rejects(store.send('Tea at four?', ADA), (e) => R.isFailure(e, 'refused'));
   assert.equal(store.conversations.get(ADA)?.at(-1)?.text, 'message 3', 'the echo went back to the bar');
@@ -91,7 +91,9 @@ test('a lost answer keeps the ids; a refusal with a picture stands as the footno
   const all = posts();
   assert.notEqual(all[3].request_id, all[2].request_id, 'after a refusal the next send is a new message');
   assert.equal(store.footnote(ADA), null);
-  assert.ok(store.pictures.has(PICTURE), 'the sent picture is held, not fetched back');
+  const media = calls.filter((c) => c.name === 'picture').length;
+  assert.deepEqual(await store.picture(PICTURE), new Uint8Array(Buffer.from('jpeg bytes')));
+  assert.equal(calls.filter((c) => c.name === 'picture').length, media, 'the sent picture is held, not fetched back');
 });
 
 test('a refusal of words alone stops sending from this computer until the window comes to the front', async () => {

@@ -187,4 +187,53 @@ test('an outbox locked for a moment is not taken as empty: the call is unconfirm
   assert.equal(second.success, true);
   assert.ok((written.at(-1) as Record<string, unknown>).kept, 'the entries already kept stay');
   assert.deepEqual(sentTurns, ['b']);
+
+  // A file of invalid JSON holds nothing to keep: it reads as empty and the next write replaces it.
+  const fresh = new ChatCooperation({
+    scope: 'someone',
+    rpc: async (method, params) =>
+      method === 'thread/list'
+        ? { data: chats }
+        : method === 'thread/read'
+          ? { thread: chats.find((c) => c.id === params.threadId) }
+          : {},
+    live: () => ({}),
+    plan: () => [],
+    outbox: {
+      read: async () => JSON.parse('{"torn'),
+      write: async (v) => {
+        written.push(structuredClone(v));
+      },
+    },
+  });
+  const after = await fresh.answer('message_agent', {
+    source: 'a',
+    turn: 't',
+    arguments: { thread_id: 'b', message: 'hi', message_id: 'm' },
+  });
+  assert.equal(after.success, true);
+  assert.deepEqual(Object.keys(written.at(-1) as object).length, 1);
+});
+
+test('a message whose steer the Agent refuses is unconfirmed, and its retry stays pending until it arrives', async (t) => {
+  const road = await startRoad(t);
+  await road.call('agent-connect', { token: '' });
+  const start = async (text: string, thread?: string) => {
+    const id =
+      thread ?? (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
+    const begun = await road.call('agent-rpc', {
+      method: 'turn/start',
+      params: { threadId: id, input: [{ type: 'text', text, text_elements: [] }], cwd: road.home },
+    });
+    return { id, turn: begun.turn.id as string };
+  };
+  const bravo = await start('/gone\n/slow 400\n/steps 12');
+  await road.until(() => road.app.state.activeTurns.get(bravo.id) === bravo.turn);
+  const a = (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
+  const call = `/tool message_agent {"thread_id":"${bravo.id}","message":"hello","message_id":"m1"}`;
+  const [first, again] = await tools(road, a, [call, call]);
+  assert.equal(result(first), 'Coordination could not be confirmed. Read the recipient before retrying.');
+  assert.equal(result(again), 'Delivery is pending or unconfirmed. Read the recipient before retrying.');
+  const steers = (await requests(road, 'turn/steer')).data.filter((r) => r.params.threadId === bravo.id);
+  assert.equal(steers.length, 1, 'the retry sent nothing');
 });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
+import { Refusal } from '../../../app/src/cooperation/chat-cooperation.js';
 import {
   Followers,
   fileName,
@@ -122,17 +123,20 @@ test('the chat cooperation belongs to one account and refuses once the account c
   assert.deepEqual(await deps.outbox.read(), { sent: 1 });
   state.activeTurns.set('t1', 'turn-1');
   assert.deepEqual(deps.live(), { t1: 'turn-1' });
-  assert.deepEqual(fakes.of('jobs')[0].deps.ownHosts, 'conn-9');
+  const jobs = fakes.of('jobs')[0].deps as { ownHosts(): string[]; ownRuntime(): string };
+  assert.deepEqual(jobs.ownHosts(), ['conn-9'], 'read at each use: the remote host may start later');
 
   signIn('bo@example.com', 'tok-b');
   await assert.rejects(deps.rpc('thread/read', {}), { message: FOLLOWER_WORDS.notConnected });
   await assert.rejects(
     deps.startChat({ source: 's', project: null, title: '', text: 'x', attachments: [], clientMessageID: 'm' }),
-    { message: FOLLOWER_WORDS.notStarted },
+    (e: Error) => e instanceof Refusal && e.message === FOLLOWER_WORDS.notStarted,
+    'a refusal, which the Agent is told word for word',
   );
   assert.deepEqual(deps.projects(), []);
   const second = followers.chatCooperation();
   assert.notEqual(second, first);
+  assert.deepEqual(fakes.of('cooperation')[0].calls, [['close']], 'the replaced object stops its watches and writes');
   assert.equal(fakes.of('cooperation')[1].deps.scope, 'bo@example.com');
   await fakes.of('cooperation')[1].deps.outbox.write({});
   assert.ok(existsSync(join(dir, 'chat-cooperation', `${fileName('bo@example.com')}.json`)));

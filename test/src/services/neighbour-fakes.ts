@@ -21,8 +21,14 @@ export function recordingNeighbours(
   const neighbours: Neighbours = {
     ...base,
     chatCooperation: (deps) => {
-      make('cooperation', deps);
-      return { scope: deps.scope, resumeJobs: async () => undefined };
+      const m = make('cooperation', deps);
+      return {
+        scope: deps.scope,
+        resumeJobs: async () => undefined,
+        close: () => {
+          m.calls.push(['close']);
+        },
+      };
     },
     computerJobs: (deps) => {
       make('jobs', deps);

@@ -40,7 +40,7 @@ export function surface(width: number, height: number): Canvasish {
   return c;
 }
 
-function context(c: Canvasish, options?: CanvasRenderingContext2DSettings): Ctx {
+export function context(c: Canvasish, options?: CanvasRenderingContext2DSettings): Ctx {
   const ctx = c.getContext('2d', options) as Ctx | null;
   if (!ctx) throw new Error('The canvas gives no 2D drawing.');
   return ctx;
@@ -371,5 +371,3 @@ export function paintPhoto(
   ctx.fillStyle = R.css([0, 0, 0], R.photoDim(area.dark));
   ctx.fillRect(0, 0, W, H);
 }
-
-export { context };

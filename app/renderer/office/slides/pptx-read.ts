@@ -261,7 +261,8 @@ async function readMaster(path: string, pres: Part, shared: Shared): Promise<Mas
 
 /** The relationship id of a list entry: a prefixed attribute whose local name is `id`. */
 function relAttr(el: Element): string | undefined {
-  for (const [k, v] of Object.entries(el.attrs)) if (k.includes(':') && k.slice(k.indexOf(':') + 1) === 'id') return v;
+  const attrs = el.attrs;
+  for (const k in attrs) if (k.endsWith(':id')) return attrs[k];
   return undefined;
 }
 
@@ -442,10 +443,14 @@ export async function readArchive(zip: Archive): Promise<Deck> {
   deck.other = masters[0].levels.other;
   const slides: Slide[] = [];
   const carried: string[][] = [];
+  // A slide part is one slide: a list that names the same part again (a damaged or hostile file) is
+  // read once, so a few kilobytes cannot make thousands of copies of one slide.
+  const seen = new Set<string>();
   for (const id of pres.doc.child('sldIdLst')?.all('sldId') ?? []) {
     const rid = relAttr(id) ?? '';
     const rel = pres.rels.get(rid);
-    if (!rel?.path) continue;
+    if (!rel?.path || seen.has(rel.path)) continue;
+    seen.add(rel.path);
     const got = await readSlide(rel.path, byPath, layouts[0], shared);
     if (!got) continue;
     const keep = got.slide.keep!;

@@ -178,6 +178,13 @@ export function installPanelContent(d: Desktop): void {
     } else if (tab.kind === 'sidechat') {
       workspaceHead(tab);
       d.renderSideChat?.(content, tab);
+    } else if (tab.kind === 'person') {
+      // A person's chat is drawn by the people's window module, which keeps it current.
+      try {
+        win.torvaMacPeople?.panel?.(content, tab);
+      } catch (error) {
+        console.error('[desktop] person tab:', error);
+      }
     }
     if (OWN_HEAD.has(tab.kind)) {
       head.replaceChildren();

@@ -322,3 +322,37 @@ test('paragraphs made or taken away in a table inside a table cell are saved', a
     );
   }
 });
+
+test('words typed at the end of paragraphs with soft hyphens, tabs, breaks and fields land where they were typed', async (t) => {
+  const body = [
+    'the soft\u00adhyphen.',
+    'a no\u2011break hyphen and a soft\u00adone',
+    'before<text:tab/>after the tab',
+    'first line<text:line-break/>second line',
+    'page <text:page-number text:select-page="current">1</text:page-number> of the file',
+    'Japanese ございました and 𝒳 with e\u0301',
+  ]
+    .map((p) => `<text:p>${p}</text:p>`)
+    .join('');
+  const bytes = convert(t, 'marks.fodt', fodt(body), 'docx');
+  const before = shownLines(t, bytes);
+  const doc = await read(bytes);
+  // Typed after the marks too: a "+" before the word that follows each.
+  const inside = ['hyphen.', 'one', 'after', 'second', 'of the', 'ござ'];
+  for (const e of doc.leaves()) {
+    const runs = (e.block as Paragraph).runs;
+    doc.insertText({ id: e.block.id, o: lengthOf(runs) }, ' Wildedit');
+    const word = inside.find((w) => plain(runs).includes(w));
+    if (word) doc.insertText({ id: e.block.id, o: plain(runs).indexOf(word) }, '+');
+  }
+  const after = shownLines(t, await write(doc));
+  // LibreOffice shows a line break as the end of a line, so the typed words follow the second line.
+  assert.deepEqual(
+    after,
+    before.map((l) => {
+      const word = inside.find((w) => l.includes(w));
+      const typed = word ? l.replace(word, `+${word}`) : l;
+      return l === 'first line' ? l : `${typed} Wildedit`;
+    }),
+  );
+});

@@ -7,10 +7,10 @@ import { resolve, carriedNotes } from '../../../../app/renderer/office/slides/pp
 import { colorOf } from '../../../../app/renderer/office/slides/pptx-color.js';
 import { customPath } from '../../../../app/renderer/office/slides/pptx-shapes.js';
 import { parse } from '../../../../app/renderer/office/xml.js';
-import { Archive } from '../../../../app/renderer/office/zip.js';
+import { Archive, read as readZip } from '../../../../app/renderer/office/zip.js';
 import { tempDir } from '../../../helpers/temp.js';
 import { soffice } from '../fixtures.js';
-import { NS, PNG, pptx, rels, slideXml, sp, xfrm } from './pptx-fixtures.js';
+import { NS, PNG, pptx, pptxArchive, rels, slideXml, sp, xfrm } from './pptx-fixtures.js';
 import * as D from '../../../../app/renderer/office/slides/deck.js';
 
 async function refusal(bytes: Uint8Array): Promise<string> {
@@ -301,4 +301,16 @@ test('a deck LibreOffice wrote reads with its shapes, table and transition', asy
     [['a', 'b']],
   );
   assert.equal(table.table!.cols.length, 2);
+});
+
+test('a slide list that names one slide part again and again is read as that one slide', async () => {
+  const z = pptxArchive({ slides: [slideXml(sp(2, '<p:spPr/>'))] });
+  const pres = (await z.text('ppt/presentation.xml'))!;
+  const again = Array.from({ length: 2000 }, (_, i) => `<p:sldId id="${300 + i}" r:id="rId10"/>`).join('');
+  z.set('ppt/presentation.xml', pres.replace('</p:sldIdLst>', `${again}</p:sldIdLst>`));
+  const src = await z.write();
+  const deck = await X.read(src);
+  assert.equal(deck.slides.length, 1);
+  const unchanged = readZip(await X.write(deck));
+  assert.equal(await unchanged.text('ppt/presentation.xml'), await z.text('ppt/presentation.xml'));
 });

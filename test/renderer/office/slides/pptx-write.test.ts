@@ -672,3 +672,47 @@ test('words set anew in a box that shrank its old words lose the stored shrink; 
     assert.equal(back.slides[0].shapes[0].text!.autofit, stored.includes('normAutofit') ? 'shrink' : 'shape', stored);
   }
 });
+
+test('words typed around East Asian runs, surrogate pairs and combining marks of a LibreOffice deck are all kept', async (t) => {
+  const dir = tempDir(t);
+  const span = (s: string) => `<text:span text:style-name="T1">${s}</text:span>`;
+  const paragraphs = [
+    `Latin before ${span('ございました')} and after`,
+    `${span('会議の議題')}`,
+    `a 𝒳 and e\u0301 then ${span('ありがとうございました')}`,
+  ];
+  writeFileSync(
+    join(dir, 'mixed.fodp'),
+    `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:font-face-decls><style:font-face style:name="Noto Sans CJK JP" svg:font-family="&apos;Noto Sans CJK JP&apos;" style:font-family-generic="system"/></office:font-face-decls><office:automatic-styles><style:style style:name="T1" style:family="text"><style:text-properties style:font-name-asian="Noto Sans CJK JP" style:language-asian="ja" style:country-asian="JP"/></style:style></office:automatic-styles>
+<office:body><office:presentation><draw:page draw:name="p1">${paragraphs
+      .map(
+        (p, i) =>
+          `<draw:frame svg:x="1cm" svg:y="${1 + i * 4}cm" svg:width="24cm" svg:height="3cm"><draw:text-box><text:p>first line</text:p><text:p>${p}</text:p></draw:text-box></draw:frame>`,
+      )
+      .join('')}</draw:page></office:presentation></office:body></office:document>`,
+  );
+  const deck = await X.read(readFileSync(soffice(dir, 'mixed.fodp', 'pptx')));
+  const shapes = deck.slides[0].shapes;
+  assert.equal(shapes.length, paragraphs.length);
+  for (const shape of shapes) {
+    const paras = shape.text!.paras;
+    const last = paras.length - 1;
+    const text = paras[last].runs.map((r) => r.text).join('');
+    deck.replaceAt(0, { shape: shape.id, p: last, o: text.length, length: 0 }, ' Wildedit');
+    // Typed inside too, just before the East Asian words and inside them.
+    const at = text.search(/[ぁ-ん一-龯]/u);
+    deck.replaceAt(0, { shape: shape.id, p: last, o: at + 3, length: 0 }, ']');
+    deck.replaceAt(0, { shape: shape.id, p: last, o: at, length: 0 }, '[');
+  }
+  writeFileSync(join(dir, 'saved.pptx'), await X.write(deck));
+  // The PDF's text puts spaces between East Asian characters and brackets, so spaces are left out.
+  const shown = run('pdftotext', [soffice(dir, 'saved.pptx', 'pdf'), '-']).replace(/\s+/g, '');
+  for (const want of [
+    'Latin before [ござい]ました and after Wildedit',
+    '[会議の]議題 Wildedit',
+    'a 𝒳 and é then [ありが]とうございました Wildedit',
+  ])
+    assert.ok(shown.normalize('NFC').includes(want.replace(/\s+/g, '')), `${want} in ${shown}`);
+});

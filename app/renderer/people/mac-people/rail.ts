@@ -1,0 +1,154 @@
+// The people in the rail under the Companions: one button per person with a face and an unread
+// dot, then "Add people" (or "Approve this computer" while this computer waits). Buttons are made
+// once per person and moved only when out of place; their content is built again only when the
+// name, photo, tint or the fact of unread messages changed.
+import type { People, Rec } from './context.js';
+import { isText, list } from './context.js';
+
+export const RAIL_WORDS = Object.freeze({
+  add: 'Add people',
+  approve: 'Approve this computer',
+  approveTitle: 'Approve this computer for your chats with people',
+});
+
+export function installRail(p: People): void {
+  const { doc, make } = p;
+  const buttons = new Map<string, { el: HTMLButtonElement; drawn: string; title: string; unread: string }>();
+  let divider: HTMLElement | null = null;
+  let addButton: HTMLButtonElement | null = null;
+  let approveButton: HTMLButtonElement | null = null;
+  let chosen: string | null = null;
+
+  const personButton = (id: string) => {
+    const b = make('button', 'mac-rail-person');
+    b.type = 'button';
+    b.dataset.person = id;
+    b.addEventListener('click', () => p.open(id));
+    b.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      p.shell()?.menu?.(e, [
+        ['Open', () => p.open(id)],
+        ['Open in Side Panel', () => p.openInSidePanel(id)],
+        ['Info', () => p.openInfo(id)],
+      ]);
+    });
+    b.addEventListener('pointerenter', () => {
+      if (id !== chosenNow()) p.shell()?.hover?.person?.(id, true);
+    });
+    b.addEventListener('pointerleave', () => p.shell()?.hover?.person?.(id, false));
+    return b;
+  };
+  const chosenNow = () => (p.shell()?.getSection?.() === 'person' ? p.shownId : null);
+
+  const symbolButton = (className: string, symbol: string, title: string, label: string, action: () => void) => {
+    const b = make('button', `mac-rail-person-tool ${className}`);
+    b.type = 'button';
+    b.title = title;
+    b.setAttribute('aria-label', label);
+    b.append(p.symbol(symbol), make('span', 'mac-rail-dot'));
+    b.addEventListener('click', action);
+    return b;
+  };
+
+  /** Puts `el` right after `after` unless it already stands there. */
+  const placeAfter = (rail: HTMLElement, after: Element, el: Element) => {
+    if (after.nextElementSibling !== el) rail.insertBefore(el, after.nextElementSibling);
+    return el;
+  };
+
+  p.drawRail = () => {
+    const rail = doc.getElementById('mac-rail');
+    if (!rail) return;
+    const schedule = [...rail.querySelectorAll('button')].find(
+      (b) => b.getAttribute('aria-label') === 'Schedule' || b.title === 'Schedule',
+    );
+    if (!schedule) return;
+    const s = p.snapshot;
+    const offered = s.offered === true;
+    const companions = [...rail.querySelectorAll<HTMLElement>('[data-companion], .mac-rail-add-companion')];
+    let after: Element = companions[companions.length - 1] ?? schedule;
+    const wantsDivider = offered && companions.length > 0;
+    if (wantsDivider) {
+      if (!divider) {
+        divider = make('div', 'mac-rail-people-divider');
+        divider.setAttribute('aria-hidden', 'true');
+      }
+      after = placeAfter(rail, after, divider);
+    } else if (divider) {
+      divider.remove();
+      divider = null;
+    }
+    const contacts = offered ? list(s.contacts) : [];
+    const seen = new Set<string>();
+    const current = chosenNow();
+    contacts.forEach((c: Rec, i) => {
+      if (!isText(c.id)) return;
+      seen.add(c.id);
+      let entry = buttons.get(c.id);
+      if (!entry) {
+        entry = { el: personButton(c.id), drawn: '', title: '', unread: '' };
+        buttons.set(c.id, entry);
+      }
+      const b = entry.el;
+      const title = p.R.railTitle(c);
+      if (entry.title !== title) {
+        entry.title = title;
+        b.title = title;
+        b.setAttribute('aria-label', title);
+      }
+      const count = typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0;
+      const unread = count ? (count === 1 ? '1 unread message' : `${count} unread messages`) : '';
+      if (entry.unread !== unread) {
+        entry.unread = unread;
+        if (unread) b.setAttribute('aria-description', unread);
+        else b.removeAttribute('aria-description');
+      }
+      const drawn = JSON.stringify([c.name, c.photo, c.tint, count > 0]);
+      if (entry.drawn !== drawn) {
+        entry.drawn = drawn;
+        const parts: HTMLElement[] = [p.face(c, 24)];
+        if (count > 0) parts.push(make('span', 'mac-rail-dot'));
+        b.replaceChildren(...parts);
+      }
+      b.classList.toggle('first', i === 0 && !wantsDivider);
+      const isChosen = current === c.id;
+      b.classList.toggle('selected', isChosen);
+      if (isChosen) b.setAttribute('aria-current', 'page');
+      else if (b.hasAttribute('aria-current')) b.removeAttribute('aria-current');
+      after = placeAfter(rail, after, b);
+    });
+    for (const [id, entry] of buttons)
+      if (!seen.has(id)) {
+        entry.el.remove();
+        buttons.delete(id);
+      }
+    if (current !== chosen) {
+      chosen = current;
+      if (current) buttons.get(current)?.el.scrollIntoView?.({ block: 'nearest' });
+    }
+    const waiting = offered && s.identityState === 'waiting';
+    const lower = contacts.length === 0;
+    if (waiting) {
+      approveButton ??= symbolButton('mac-rail-approve', 'computer', RAIL_WORDS.approveTitle, RAIL_WORDS.approve, () =>
+        p.openApproval(),
+      );
+      approveButton.classList.add('dotted');
+      approveButton.classList.toggle('first', lower);
+      after = placeAfter(rail, after, approveButton);
+    } else if (approveButton) {
+      approveButton.remove();
+      approveButton = null;
+    }
+    if (offered && !waiting) {
+      addButton ??= symbolButton('mac-rail-add-people', 'personPlus', RAIL_WORDS.add, RAIL_WORDS.add, () =>
+        p.openAdding(),
+      );
+      addButton.classList.toggle('first', lower);
+      addButton.classList.toggle('dotted', list(s.incoming).length > 0);
+      after = placeAfter(rail, after, addButton);
+    } else if (addButton) {
+      addButton.remove();
+      addButton = null;
+    }
+  };
+}

@@ -1,0 +1,117 @@
+// The person chat's bar and its other places, walked in real Chromium with the real application:
+// refusals as the passing notice, the attachment limit, the hover card beside the rail, a person
+// tab's view, and the look in a narrow window and in dark mode.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DAY, startPeopleWalk } from './people-walk.js';
+
+const now = Date.now();
+let ann = '';
+const run = await startPeopleWalk(
+  { after },
+  (people) => {
+    ann = people.add({
+      name: 'Ann Lee',
+      tint: 'ocean',
+      messages: [
+        { direction: 'incoming', text: 'Did you see the photos from the trip?', date: now - DAY },
+        { direction: 'outgoing', text: 'Not yet! Send them over 😊', date: now - DAY + 60_000 },
+        { direction: 'incoming', text: 'Look at this https://example.com/trip', date: now - 600_000 },
+        {
+          direction: 'incoming',
+          text: '',
+          file: { name: 'Itinerary.pdf', size: 284_000, blob: 'b1', key: '' },
+          date: now - 500_000,
+        },
+        { direction: 'outgoing', text: 'Love it', date: now - 120_000, readAt: now - 60_000, theirReaction: '❤️' },
+      ],
+    });
+    people.add({ name: 'Bob Stone', tint: 'mint' });
+  },
+  { viewport: { width: 820, height: 700 } },
+);
+const { page, people } = run;
+const chat = page.locator('#mac-person-page');
+
+test('a refused send shows its sentence without the channel’s words and gives the words back', async () => {
+  await page
+    .locator('#mac-rail')
+    .getByRole('button', { name: /^Ann Lee/ })
+    .click();
+  const field = chat.getByPlaceholder('Message Ann Lee');
+  await field.waitFor();
+  people.refuse('send', "Error invoking remote method 'torva:desktop': Error: This person is not among your people.");
+  await field.fill('Are you there?');
+  await field.press('Enter');
+  await page.getByText('This person is not among your people.', { exact: true }).waitFor();
+  assert.equal(await page.getByText(/Error invoking/).count(), 0);
+  assert.equal(await field.inputValue(), 'Are you there?');
+  await field.fill('');
+});
+
+test('an eleventh attachment is refused with a note, and the same path is taken once', async () => {
+  const note = await page.evaluate(() => {
+    const view = (window as any).torvaMacPeople.views.find((v: any) => v.kind === 'page');
+    const items = Array.from({ length: 11 }, (_, i) => ({ path: `/tmp/f${i}.txt`, name: `f${i}.txt` }));
+    view.add([items[0], items[0]]);
+    const once = document.querySelectorAll('#mac-person-page .mp-tile-waiting').length;
+    view.add(items);
+    return {
+      once,
+      tiles: document.querySelectorAll('#mac-person-page .mp-tile-waiting').length,
+      note: document.querySelector('#mac-person-page .mp-bar-note')?.textContent,
+    };
+  });
+  assert.deepEqual(note, { once: 1, tiles: 10, note: 'Add up to ten attachments per message.' });
+  for (let i = 0; i < 10; i++)
+    await chat
+      .getByRole('button', { name: /^Remove f\d+\.txt$/ })
+      .first()
+      .click();
+});
+
+test('the narrow window and dark mode keep the chat readable', async () => {
+  await page.screenshot({ path: '/tmp/p2shots/narrow-light.png' });
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+  await page.screenshot({ path: '/tmp/p2shots/narrow-dark.png' });
+  await page.locator('#mac-person-page').getByRole('button', { name: 'Ann Lee, info' }).click();
+  await page.getByRole('dialog', { name: 'Ann Lee' }).waitFor();
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: '/tmp/p2shots/info-dark.png' });
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  const fits = await page.evaluate(() => {
+    const s = document.querySelector('#mac-person-page .mp-scroller')!;
+    return s.scrollWidth <= s.clientWidth;
+  });
+  assert.ok(fits, 'the transcript scrolls sideways');
+});
+
+test('resting on a person in the rail shows their chat in the card, and a person tab draws its own view', async () => {
+  await page
+    .locator('#mac-rail')
+    .getByRole('button', { name: /^Bob Stone/ })
+    .hover();
+  const card = page.locator('#mac-person-hover');
+  await card.getByRole('button', { name: 'Bob Stone, info' }).waitFor();
+  await card.getByText('Say hello').waitFor();
+  await page.screenshot({ path: '/tmp/p2shots/hover.png' });
+  await page.mouse.move(500, 650);
+  await page.mouse.click(500, 650);
+  await page.waitForFunction(() => (document.getElementById('mac-person-hover') as HTMLElement).hidden);
+  const drawn = await page.evaluate((id) => {
+    const root = document.createElement('div');
+    root.style.cssText = 'position:fixed;right:0;top:60px;width:360px;height:500px';
+    document.body.append(root);
+    (window as any).torvaMacPeople.panel(root, { kind: 'person', personId: id.toUpperCase() });
+    return new Promise<string | null>((r) =>
+      setTimeout(() => {
+        const name = root.querySelector('.mp-header-name')?.getAttribute('aria-label') ?? null;
+        root.remove();
+        r(name);
+      }, 300),
+    );
+  }, ann);
+  assert.equal(drawn, 'Ann Lee, info');
+  assert.deepEqual(run.errors, []);
+});

@@ -37,15 +37,17 @@ for (let i = 0; i < 100_000; i++) {
 // The peer: the texts that pass, by method, so a lookup builds no new text.
 const known = new Map<string, Set<string>>();
 for (const [m, p] of asked) if (companionResource(m, p)) (known.get(m) ?? known.set(m, new Set()).get(m))?.add(p);
-let passed = 0;
+let listed = 0;
+let looked = 0;
 const tList = best(7, () => {
-  passed = 0;
-  for (const [m, p] of asked) if (companionResource(m, p)) passed++;
+  listed = 0;
+  for (const [m, p] of asked) if (companionResource(m, p)) listed++;
 });
 const tSet = best(7, () => {
-  passed = 0;
-  for (const [m, p] of asked) if (known.get(m)?.has(p)) passed++;
+  looked = 0;
+  for (const [m, p] of asked) if (known.get(m)?.has(p)) looked++;
 });
+if (listed !== looked) throw new Error('The two ways disagree on what passes.');
 console.log(
   `companionResource, 10^5 calls: ${tList.toFixed(2)} ms; a Set lookup of the same texts: ${tSet.toFixed(2)} ms; ratio ${(tList / tSet).toFixed(2)}`,
 );

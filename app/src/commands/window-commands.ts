@@ -25,6 +25,11 @@ export const MENU_ITEMS = 30;
 export const MENU_LABEL = 120;
 const BASE_KINDS = Object.freeze(['browser', 'terminal', 'files', 'changes', 'sidechat']);
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A tab's title from a name: runs of white space as one space, trimmed, at most 60 code points. */
+const tabTitle = (name: unknown): string =>
+  typeof name === 'string' ? [...name.replace(/\s+/g, ' ').trim()].slice(0, 60).join('').trim() : '';
 
 /** The work of other subsystems that these commands ask for; each has a plain default. */
 export interface PanelHost {
@@ -193,14 +198,16 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
   const openKinds = () => [...BASE_KINDS, ...s.office.offered().map((o) => o.kind)];
 
   const tabFor = async (kind: 'companion' | 'person', args: Args) => {
-    const id = read.text(args.id).toLowerCase();
-    const found = id ? await (kind === 'companion' ? p.companion(id) : p.person(id)) : null;
-    if (!found) throw new Error(kind === 'companion' ? WINDOW_WORDS.companion : WINDOW_WORDS.person);
+    // Any id of the UUID form opens a tab: what it shows is drawn by the window from the id alone.
+    const id = typeof args.id === 'string' && UUID_FORM.test(args.id) ? args.id.toLowerCase() : '';
+    if (!id) throw new Error(kind === 'companion' ? WINDOW_WORDS.companion : WINDOW_WORDS.person);
     const field = kind === 'companion' ? 'companionId' : 'personId';
     const chat = chatOnScreen();
     let tab = chat.tabs.find((t) => t.kind === kind && t[field] === id);
-    const name = read.text(args.name || found.name).slice(0, 60);
     if (!tab) {
+      const given = tabTitle(args.name);
+      const known = given ? null : await (kind === 'companion' ? p.companion(id) : p.person(id)).catch(() => null);
+      const name = given || tabTitle(known?.name);
       tab = model().open(s.current, kind, 'about:blank');
       tab[field] = id;
       tab.title = name || (kind === 'companion' ? 'Companion' : 'Chat');

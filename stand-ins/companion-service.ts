@@ -557,10 +557,6 @@ export class CompanionService {
         return send(200, {
           turns: q.query.active === 'true' ? a.turns.filter((t) => !ENDED.has(String(t.status))) : a.turns,
         });
-      case 'turn': {
-        const turn = a.turns.find((t) => t.id === path.split('/')[2]);
-        return turn ? send(200, turn) : send(404, { detail: 'No such turn.' });
-      }
       case 'claimTool':
       case 'toolResult': {
         const [, , turnId, , callId] = path.split('/');
@@ -779,7 +775,6 @@ function routeOf(method: string, path: string): string {
     return 'browserControl';
   if (method === 'PUT' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'changeEntry';
   if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/cancel$/.test(path)) return 'cancelTurn';
-  if (method === 'GET' && /^chat\/turns\/[0-9a-f-]{36}$/.test(path)) return 'turn';
   if (method === 'POST' && /^browser-v2\/sessions\/[A-Za-z0-9_-]{1,128}\/clarification$/.test(path))
     return 'browserAnswer';
   if (method === 'POST' && /^browser-v2\/sessions\/[A-Za-z0-9_-]{1,128}\/carry-on$/.test(path)) return 'browserCarryOn';

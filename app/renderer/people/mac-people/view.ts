@@ -50,6 +50,8 @@ export class PersonView implements RowHost {
   private lightTimers: number[] = [];
   private selectionBox!: HTMLElement;
   private selectionCount!: HTMLElement;
+  private backdrop: { update(): void } | null = null;
+  private overlay: { lay(): void } | null = null;
 
   constructor(p: People, kind: ViewKind) {
     this.p = p;
@@ -89,7 +91,26 @@ export class PersonView implements RowHost {
       /* no drops here */
     }
     this.root.style.setProperty('--mp-corner', `${p.win.TorvaMacState?.ATTACHMENT_LOOK?.corner ?? 12}px`);
+    this.standOnLook();
     p.views.push(this);
+  }
+
+  /** The account's chat look behind the chat, in the person's colour, with the top laid over the transcript. */
+  private standOnLook(): void {
+    const look = this.p.win.TorvaMacChatLook;
+    try {
+      if (typeof look?.overlayHeader === 'function')
+        this.overlay = look.overlayHeader(this.root, this.top, this.header, this.scroller);
+      if (typeof look?.Backdrop === 'function')
+        this.backdrop = new look.Backdrop(this.root, () => {
+          const contact = this.p.contact(this.id);
+          if (!contact) return null;
+          return { color: isText(contact.tint) && contact.tint ? contact.tint : 'pearl', character: 'original' };
+        });
+    } catch {
+      /* the chat stands on its own ground */
+    }
+    this.root.classList.toggle('mp-laid', !!this.overlay);
   }
 
   // ---- the message bar (composer.ts)
@@ -188,6 +209,7 @@ export class PersonView implements RowHost {
   draw(): void {
     const contact = this.p.contact(this.id);
     this.root.classList.toggle('empty', !contact);
+    this.backdrop?.update();
     if (!contact) {
       this.bar.drawFooter(null);
       return;
@@ -206,6 +228,7 @@ export class PersonView implements RowHost {
       /* the default own colour */
     }
     this.drawHeader(contact);
+    this.overlay?.lay();
     this.drawTranscript(contact);
     this.bar.drawFooter(contact);
     this.report();

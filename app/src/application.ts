@@ -692,6 +692,13 @@ export class Application {
             artifacts.tellLook().catch(() => undefined);
             panelDefaults.tellLook();
           },
+          person: async (id) => {
+            const store = this.followers.existingPeople() as unknown as {
+              contactsShown?(): { id: string; name: string }[];
+            };
+            const row = store?.contactsShown?.().find((c) => c.id.toLowerCase() === id);
+            return row ? { name: row.name } : null;
+          },
           followAccount: async () => {
             this.followers.followCompanions();
             this.followers.followPeople();

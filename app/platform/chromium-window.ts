@@ -7,6 +7,7 @@ import type { Bounds, EmbeddedView, WindowOptions } from './shell.js';
 import { MemoryContents, MemoryShell, MemoryView, MemoryWindow } from './memory-shell.js';
 import { WindowCompositor, type DrawnView } from './view-compositor.js';
 import { runProgram } from './desktop-dialogs.js';
+import { setMinimumSizeHint } from './x11/x11-size-hints.js';
 
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export interface FrameFacts {
@@ -342,6 +343,15 @@ export class ChromiumWindow extends MemoryWindow {
     const ids = found.code === 0 ? found.stdout.split('\n').filter((l) => /^\d+$/.test(l)) : [];
     // Only the first window is the engine's app window; when more than one match, none is guessed.
     if (ids.length === 1) this.handle = `0x${Number(ids[0]).toString(16)}`;
+    if (this.handle) await this.hintMinimumSize(Number(ids[0]));
+  }
+
+  /** The window manager is told the smallest size the person may drag the window to. */
+  private async hintMinimumSize(xid: number): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (!minWidth && !minHeight) return;
+    const scale = this.cshell.screen.primary().scaleFactor || 1;
+    await setMinimumSizeHint(process.env.DISPLAY, xid, minWidth * scale, minHeight * scale);
   }
 
   /** The shell's display is the real one the window opened on. */

@@ -137,6 +137,21 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     await until('the window is resized', () => windows(display)[0]?.[2] === 1440);
   });
 
+  await t.test("the window tells a window manager its minimum size, past the engine's own resizes", async () => {
+    const handle = await until('the window is known to X', () => (win as unknown as { handle: string | null }).handle);
+    const hints = () =>
+      spawnSync('xprop', ['-id', handle!, 'WM_NORMAL_HINTS'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      }).stdout;
+    await until('the minimum size is hinted', () => /program specified minimum size: 800 by 550/.test(hints()));
+    win.setBounds({ width: 1000, height: 700 });
+    await until('the window is resized', () => windows(display)[0]?.[2] === 1000);
+    win.setBounds({ width: 1440, height: 920 });
+    await until('the window is resized back', () => windows(display)[0]?.[2] === 1440);
+    assert.match(hints(), /program specified minimum size: 800 by 550/);
+  });
+
   await t.test(
     'a message box is a GTK dialog attached to the window',
     { skip: onPath('zenity') ? false : 'zenity is not installed' },

@@ -91,6 +91,12 @@ test('turns carry what still runs, then once that nothing runs any more, then no
 
   await strip.getByRole('button', { name: 'Stop sleep 30' }).click();
   await until(async () => !(await strip.count()), 8000, 'the task to stop');
+  // A stop is no failure: the command's step says it was stopped, and not in red.
+  await page.locator('.dt-transcript .work-head:not(.hidden)').first().click();
+  const outcome = page.locator('.dt-transcript .ds-trail-row .ds-trail-outcome').first();
+  await until(async () => (await outcome.count()) > 0 && (await outcome.textContent()) === 'stopped', 5000, 'stopped');
+  assert.equal(await outcome.evaluate((el) => el.classList.contains('bad')), false);
+  await page.locator('.dt-transcript .work-head:not(.hidden)').first().click();
   since = Date.now();
   await send('and now');
   await idle();

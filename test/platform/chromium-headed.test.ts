@@ -271,6 +271,43 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     },
   );
 
+  await t.test(
+    'the zoom keys and the wheel never zoom the window page by the engine, wherever the keyboard is',
+    async () => {
+      const page = await (
+        win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }
+      ).enginePage();
+      const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
+      await view.contents.loadURL(`${siteUrl}field`);
+      view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+      win.addView(view);
+      const id = windows(display)[0][0];
+      const env = { ...process.env, DISPLAY: display };
+      // The window's page is never zoomed by the engine, whether the keyboard is in it or in a view
+      // (a view's page is sized by the application's own commands).
+      const ratios = async () => [await page.evaluate(() => devicePixelRatio)];
+      const before = await ratios();
+      spawnSync('xdotool', ['windowfocus', '--sync', id], { env });
+      for (const [x, y] of [
+        [300, 400],
+        [1000, 400],
+      ]) {
+        spawnSync('xdotool', ['mousemove', '--window', id, String(x), String(y), 'click', '1'], { env });
+        await new Promise((r) => setTimeout(r, 200));
+        for (const keys of ['ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+KP_Add', 'ctrl+KP_Subtract']) {
+          spawnSync('xdotool', ['key', '--delay', '60', keys], { env });
+          await new Promise((r) => setTimeout(r, 250));
+          assert.deepEqual(await ratios(), before, `${keys} at ${x},${y}`);
+        }
+        spawnSync('xdotool', ['keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl'], { env });
+        await new Promise((r) => setTimeout(r, 250));
+        assert.deepEqual(await ratios(), before, `the wheel at ${x},${y}`);
+      }
+      win.removeView(view);
+      view.contents.close();
+    },
+  );
+
   await t.test('printing to PDF works with a display', async () => {
     const pdf = await win.contents.printToPDF({});
     const file = join(dir, 'headed.pdf');

@@ -1324,7 +1324,7 @@ function renderScheduled() {
   if (!page || !state.scheduledActive) return;
   var task = scheduledTask(schedules.selectedId);
   var result = schedules.selectedResultId ? scheduledResult(schedules.selectedResultId) : null;
-  var html = '<header class="scheduled-page-head"><h1>Scheduled</h1><button type="button" class="scheduled-button primary" data-schedule-action="new">New task</button></header>';
+  var html = '<header class="scheduled-page-head"><h1>Schedule</h1><button type="button" class="scheduled-button primary" data-schedule-action="new">New task</button></header>';
   if (result) {
     var of = scheduledTask(result.trigger_id);
     html += '<article class="scheduled-card"><h2>' + esc(of ? of.title || of.text : 'Result') + '</h2><p class="scheduled-meta">' + esc(scheduledDate(scheduledTime(result.created_at) || 0)) + '</p>' +

@@ -7,6 +7,7 @@ import type { Bounds, EmbeddedView, WindowOptions } from './shell.js';
 import { MemoryContents, MemoryShell, MemoryView, MemoryWindow } from './memory-shell.js';
 import { WindowCompositor, type DrawnView } from './view-compositor.js';
 import { runProgram } from './desktop-dialogs.js';
+import { setMinimumSizeHint } from './x11/x11-size-hints.js';
 
 type X11Float = (window: number, o: { focusable: boolean; above: boolean }) => boolean;
 type X11Input = (window: number, rects: Bounds[] | null) => boolean;
@@ -366,6 +367,7 @@ export class ChromiumWindow extends MemoryWindow {
     }
     // When more than one match, none is guessed.
     if (only) this.handle = `0x${Number(only).toString(16)}`;
+    if (only) await this.hintMinimumSize(Number(only));
   }
 
   /** The X11 client of the display, when the shell has one. */
@@ -399,6 +401,14 @@ export class ChromiumWindow extends MemoryWindow {
   override setFocusable(on: boolean): void {
     super.setFocusable(on);
     if (this.options.transparent) this.floatOnDesktop();
+  }
+
+  /** The window manager is told the smallest size the person may drag the window to. */
+  private async hintMinimumSize(xid: number): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (!minWidth && !minHeight) return;
+    const scale = this.cshell.screen.primary().scaleFactor || 1;
+    await setMinimumSizeHint(process.env.DISPLAY, xid, minWidth * scale, minHeight * scale);
   }
 
   /** The shell's display is the real one the window opened on. */

@@ -447,6 +447,20 @@ export class X11Connection {
     }));
   }
 
+  /**
+   * One request built by a caller: answers its reply, or (for a request without one) settles once the
+   * server has handled it; an error the server sends back rejects.
+   */
+  async request(request: Buffer, options: { reply?: boolean } = {}): Promise<Buffer> {
+    if (options.reply !== false) return this.ask(request);
+    const seq = this.send(request);
+    const done = await this.sync();
+    const code = this.errors.get(seq);
+    this.errors.delete(seq);
+    if (code !== undefined) throw new X11Error(code);
+    return done;
+  }
+
   close(): void {
     this.socket.destroy();
   }

@@ -8,6 +8,7 @@ import { basename } from 'node:path';
 import { homedir } from 'node:os';
 import { presentedPaths, located } from './presented-paths.js';
 import { paintedPayload, pixelSize } from './paintings.js';
+import { data as pageData, isPage, type PictureCodec } from './self-contained-page.js';
 import {
   LargeFileSender,
   LARGEST_FILE,
@@ -183,7 +184,7 @@ export class Publisher {
       home?: string;
       now?(): number;
       pause?(seconds: number): Promise<void>;
-      pictureCodec?: unknown;
+      pictureCodec?: PictureCodec | null;
       /** How long one request of a transfer may take. */
       requestLimit?: number;
     },
@@ -276,13 +277,31 @@ export class Publisher {
     return ref;
   }
 
-  /** Uploads one file to the artifact store; its reference, or none. */
-  async handOver(file: string, key: string, chat: HandOverChat, context: string): Promise<ArtifactReference | null> {
+  /**
+   * Uploads one file to the artifact store; its reference, or none. A web page goes up as one
+   * self-contained copy; one with nothing to bring in keeps the record of the time it went up alone.
+   */
+  async handOver(
+    file: string,
+    key: string,
+    chat: HandOverChat,
+    context: string,
+    earlier: ArtifactReference | null = null,
+  ): Promise<ArtifactReference | null> {
     let body: Buffer;
     try {
       body = await readSnapshot(file);
     } catch {
       return null;
+    }
+    if (isPage(file)) {
+      const copy = pageData(file, body, { codec: this.o.pictureCodec ?? null });
+      if (copy) body = copy;
+      else if (isValid(earlier)) {
+        this.keep(key, reference(earlier));
+        this.persist();
+        return earlier;
+      }
     }
     const base = chat.baseURL.trim().replace(/\/+$/, '').replace(/\/v1$/, '');
     let url: URL;
@@ -425,7 +444,9 @@ export class Publisher {
       for (const written of paths.slice(0, PATHS_PER_MESSAGE)) {
         const file = located(written, { workspace: chat.workspace, home });
         if (!file) continue;
-        const key = recordKey(chat.accountID, context, source, file);
+        const plainKey = recordKey(chat.accountID, context, source, file);
+        const page = isPage(file);
+        const key = page ? recordKey(chat.accountID, context, source, file, true) : plainKey;
         const facts =
           answerPicture && answerPicture.path === written
             ? {
@@ -435,7 +456,10 @@ export class Publisher {
               }
             : null;
         let ref = this.held(key);
-        if (!ref) ref = await this.handOver(file, key, chat, context);
+        const alone = page ? this.kept.get(plainKey) : undefined;
+        const earlier = alone && isValid(alone) ? alone : null;
+        if (!ref) ref = await this.handOver(file, key, chat, context, earlier);
+        if (!ref && earlier) ref = earlier;
         if (ref && facts && !this.painted.has(key)) await this.keepPainted(facts, key, file);
         if (!ref) {
           const size = await oversize(file);

@@ -325,7 +325,7 @@ export class Publisher {
       const answer = await this.o.fetch(url.toString(), {
         method: 'POST',
         headers: { Authorization: `Bearer ${chat.token}`, 'Content-Type': 'application/octet-stream' },
-        body: new Uint8Array(body),
+        body: body as Uint8Array<ArrayBuffer>,
         redirect: 'error',
         cache: 'no-store',
         signal: controller.signal,

@@ -384,6 +384,7 @@ const TAG = /<([A-Za-z][A-Za-z0-9:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
 function scan(page: string, work: Work): string {
   const edits: Edit[] = [];
   const token = (value: string | null) => (value === null ? null : work.token(value, work.folder, escaped(value)));
+  const ends = { script: /<\/script/gi, style: /<\/style/gi };
   let i = 0;
   while (i < page.length) {
     const lt = page.indexOf('<', i);
@@ -405,7 +406,9 @@ function scan(page: string, work: Work): string {
     const tag = new Tag(m[1], m[2], m[2].trim().endsWith('/'));
     let replaced = false;
     if (name === 'script' || name === 'style') {
-      const close = page.toLowerCase().indexOf(`</${name}`, tagEnd);
+      const end = ends[name];
+      end.lastIndex = tagEnd;
+      const close = end.exec(page)?.index ?? -1;
       const contentEnd = close < 0 ? page.length : close;
       i = contentEnd;
       if (name === 'style') {

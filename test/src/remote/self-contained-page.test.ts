@@ -1,17 +1,19 @@
 // A local web page made into one self-contained file: stylesheets with their imports, scripts, pictures
 // scaled to fit the budget, what stays as written (outside the folder, a link out, other schemes), and
 // the finished page drawn by real Chromium just as the page on disk is.
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../helpers/temp.js';
-import { browser } from '../../helpers/browser.js';
+import { browser, closeBrowser } from '../../helpers/browser.js';
 import { encodePNG } from '../../../app/platform/pictures/png.js';
 import { RasterImage } from '../../../app/platform/pictures/raster.js';
 import { pixelSize } from '../../../app/src/remote/paintings.js';
 import { build, data, nativeCodec, hasClearPixels } from '../../../app/src/remote/self-contained-page.js';
+
+after(closeBrowser);
 
 const codec = nativeCodec({ fromBuffer: (b) => RasterImage.fromBytes(b) });
 

@@ -1,4 +1,3 @@
-// page-global: torvaThemeCards
 // The theme tool's cards in the local chat: asks the host for the cards of the chat on screen,
 // puts each into the turn of its step (above the answer's words), sends the person's presses to
 // the host and has the window draw what it answers, and puts the cards back whenever the chat's

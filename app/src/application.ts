@@ -114,6 +114,7 @@ import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
 import { ThemeStore, pictureReader } from './themes/theme-store.js';
 import { ThemesHost } from './themes/themes-host.js';
+import { svgFrames } from './themes/theme-render.js';
 import { definition as themeDefinition, instructions as themeInstructions, shiftHeld } from './themes/theme-tool.js';
 import { ThemeSync } from './themes/theme-sync.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
@@ -382,6 +383,10 @@ export class Application {
           return win && !win.isDestroyed() ? win.contents : null;
         },
         emit: (event) => this.state.emit(event as unknown as Parameters<MainState['emit']>[0]),
+        svgFrames: svgFrames({
+          createWindow: (o) => this.shell.createWindow(o),
+          session: (p, o) => this.shell.session(p, o),
+        }),
         sentPictures: (thread) =>
           ((this.state.sentPictures.get(thread) ?? []) as unknown[]).filter((p): p is string => typeof p === 'string'),
         choosePicture: async () => {

@@ -13,6 +13,7 @@ import {
   type ThemeCallContext,
   type ThemeWindow,
 } from '../../../app/src/themes/theme-tool.js';
+import { drawingPage, sampleRequest } from '../../../app/src/themes/theme-render.js';
 import { TorvaThemeRules } from '../../../app/renderer/theme/mac-theme-rules.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -238,4 +239,21 @@ test('Shift is asked of PowerShell by its full path on Windows only', async () =
   assert.equal(await shiftHeld('win32', run('131072')), false);
   assert.equal(await shiftHeld('win32', async () => Promise.reject(new Error('gone'))), false);
   assert.match(ran[0], /^[A-Z]:\\.*\\powershell\.exe$/);
+});
+
+test('the drawing sampler reads the window’s fields and pages the drawing alone on its ground', () => {
+  const r = sampleRequest({ times: [-1, 0, 61, ...Array.from({ length: 70 }, () => 1)], most: 20_000, ground: 'red' });
+  assert.deepEqual([r.times.length, r.times[0], r.most, r.width, r.height, r.fit], [64, 0, 5000, 64, 40, 'cover']);
+  const page = drawingPage(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect/></svg>',
+    'red',
+    'contain',
+  );
+  assert.match(
+    page,
+    /<svg width="100%" height="100%" preserveAspectRatio="xMidYMid meet" viewBox="0 0 800 600" xmlns=/,
+  );
+  assert.match(page, /background:#000000/);
+  assert.match(page, /default-src 'none'/);
+  assert.doesNotMatch(page, /<script/);
 });

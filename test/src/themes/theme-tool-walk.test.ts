@@ -3,7 +3,9 @@
 // chat with their buttons, and View › Reset Look and Undo Look Change.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
 import { ThemesHost } from '../../../app/src/themes/themes-host.js';
@@ -221,4 +223,36 @@ test('svg-frames samples a moving drawing offscreen: 64 frames of 70 times, each
     svg,
   );
   assert.equal(slow.slow, true);
+});
+
+test('a picture the person sends with a prompt is the one "last_sent" finds for the look', async () => {
+  const file = join(run.dirs.workspace, 'beach.jpg');
+  const rgba = new Uint8Array(320 * 200 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) & 255));
+  writeFileSync(file, Buffer.from(encodeJPEG({ width: 320, height: 200, rgba }, 85)));
+  const from = answers.length;
+  const call = { action: 'preview', picture: { from: 'last_sent', style: { duotone: true } }, card: false };
+  await page.evaluate(
+    ([words, path]) => {
+      const thread = (window as any).torvaWorkspace.getCurrent();
+      return (window as any).torvaDesktop.call('agent-rpc', {
+        method: 'turn/start',
+        params: {
+          threadId: thread,
+          input: [
+            { type: 'text', text: words },
+            { type: 'localImage', path },
+          ],
+        },
+      });
+    },
+    [`/tool theme ${JSON.stringify(call)}`, file] as const,
+  );
+  const [previewed] = await until(
+    () => answers.slice(from),
+    (a) => a.length > 0,
+    'the tool answers',
+    20_000,
+  );
+  assert.equal(previewed.applied, false, JSON.stringify(previewed).slice(0, 300));
+  assert.deepEqual(jpegSize(previewed._screenshot), { width: 1280, height: 400 });
 });

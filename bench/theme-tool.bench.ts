@@ -58,8 +58,12 @@ try {
     }
     times.sort((a, b) => a - b);
     let changes = 0;
-    const watch = new MutationObserver((r) => {
-      changes += r.length;
+    // Only the cards' own changes count: the chat page may still be settling its rows around them.
+    const card = (n: Node | null) =>
+      !!n && n instanceof Element && (n.classList.contains('mac-theme-card-row') || !!n.closest('.mac-theme-card-row'));
+    const watch = new MutationObserver((records) => {
+      for (const r of records)
+        if (card(r.target) || [...r.addedNodes, ...r.removedNodes].some((n) => card(n as Node))) changes++;
     });
     watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     cards.place();

@@ -73,10 +73,21 @@ export function startThemeCards(win: Window & Rec): Rec | null {
     });
   };
 
-  /** The answer row of the card's turn: found through the step's item, its turn's prompt and that prompt's row. */
-  function turnRow(card: Rec, rows: HTMLElement): HTMLElement | null {
+  /** Where a card's prompt stands among the chat's prompts, kept while the chat's model stays the same. */
+  const found = new Map<string, { model: unknown; size: number; key: string | null; from: number }>();
+  function promptOf(card: Rec): { key: string | null; from: number } | null {
     const model = chat ? workspace()?.modelOf(chat) : null;
     const given = isRecord(model) ? model.items : null;
+    const size =
+      given instanceof Map
+        ? given.size
+        : Array.isArray(given)
+          ? given.length
+          : isRecord(given)
+            ? Object.keys(given).length
+            : 0;
+    const kept = found.get(String(card.id));
+    if (kept && kept.model === model && kept.size === size) return kept;
     const items: Rec[] =
       given instanceof Map
         ? [...given.values()]
@@ -105,11 +116,21 @@ export function startThemeCards(win: Window & Rec): Rec | null {
     } catch {
       return null;
     }
+    const answer = { model, size, key, from: key === null ? 0 : keys.length - keys.indexOf(key) };
+    found.set(String(card.id), answer);
+    if (found.size > 200) found.delete(found.keys().next().value as string);
+    return answer;
+  }
+
+  /** The answer row of the card's turn: found through the step's item, its turn's prompt and that prompt's row. */
+  function turnRow(card: Rec, rows: HTMLElement): HTMLElement | null {
+    const place = promptOf(card);
+    if (!place) return null;
+    const { key, from } = place;
     if (key === null) return null;
     // The rows carry their own keys; the person's rows stand in the prompts' order, the newest last.
     const users = [...rows.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]')];
     const byKey = users.find((u) => u.dataset.mid === key);
-    const from = keys.length - keys.indexOf(key);
     const user = byKey ?? users[users.length - from] ?? null;
     if (!user) return null;
     for (let el = user.nextElementSibling; el; el = el.nextElementSibling) {

@@ -40,7 +40,7 @@ import type {
   SecretStorage,
   Shell,
 } from './shell.js';
-import { RasterImage } from './pictures/raster.js';
+import { EncodedPNG } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
 import { inhibitBlocker } from './power-blocker.js';
@@ -423,8 +423,11 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   override async capturePage(rect?: Bounds): Promise<ShellImage> {
     await this.page;
     const clip = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } : undefined;
-    const { data } = await this.cdp!.send('Page.captureScreenshot', clip ? { format: 'png', clip } : { format: 'png' });
-    return RasterImage.fromBytes(new Uint8Array(Buffer.from(data, 'base64')));
+    const { data } = await this.cdp!.send(
+      'Page.captureScreenshot',
+      clip ? { format: 'png', clip, optimizeForSpeed: true } : { format: 'png', optimizeForSpeed: true },
+    );
+    return EncodedPNG.of(new Uint8Array(Buffer.from(data, 'base64')));
   }
   override insertText(text: string): void {
     this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined);
@@ -650,13 +653,18 @@ export class ChromiumShell extends MemoryShell {
 
   /** The bridge of the window being made, when it is one of a channel of its own (the passkey window). */
   private nextWindowBridge: ChannelBridgeKind | null = null;
+  /** Whether the window being made gets no bridge at all (pages drawn offscreen). */
+  private nextWindowBare = false;
   override createWindow(options: WindowOptions): MemoryWindow {
-    if (options.page?.bridge !== PASSKEY_BRIDGE.tag) return super.createWindow(options);
-    this.nextWindowBridge = PASSKEY_BRIDGE;
+    const passkey = options.page?.bridge === PASSKEY_BRIDGE.tag;
+    if (!passkey && !options.page?.bridgeless) return super.createWindow(options);
+    this.nextWindowBridge = passkey ? PASSKEY_BRIDGE : null;
+    this.nextWindowBare = !passkey;
     try {
       return super.createWindow(options);
     } finally {
       this.nextWindowBridge = null;
+      this.nextWindowBare = false;
     }
   }
 
@@ -667,6 +675,7 @@ export class ChromiumShell extends MemoryShell {
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
     if (bridge && this.nextWindowBridge)
       return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge);
+    if (bridge && this.nextWindowBare) return new ChromiumContents(session as ChromiumSession, this, false);
     return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 

@@ -73,6 +73,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaMacSettingsLook',
       'torvaTheme',
       'torvaThemeCards',
+      'torvaSample',
       'torvaMacPeople',
     ];
     const names = Object.getOwnPropertyNames(window).filter(

@@ -105,7 +105,13 @@ export async function sampleSVG(
     frame: false,
     focusable: false,
     skipTaskbar: true,
-    page: { sandbox: true, isolated: true, backgroundThrottling: false, session: renderSession(shell) },
+    page: {
+      sandbox: true,
+      isolated: true,
+      bridgeless: true,
+      backgroundThrottling: false,
+      session: renderSession(shell),
+    },
   });
   try {
     const html = drawingPage(r.svg, r.ground, r.fit);

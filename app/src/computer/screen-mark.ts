@@ -128,6 +128,11 @@ export class ScreenMark {
     this.log = o.log ?? (() => undefined);
   }
 
+  /** Who the mark asks whether a turn lives, how to stop it and whose it is. */
+  get owners(): MarkOwners {
+    return this.o.owners;
+  }
+
   // ---- what the computer tool and the main process tell ----
 
   step(s: { source: string; turn: string; action: string }): void {

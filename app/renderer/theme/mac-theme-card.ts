@@ -19,8 +19,11 @@ interface Workspace {
 const ROW = 'mac-theme-card-row';
 const FADE_MS = 400;
 
+/** Whether an element is drawn, asked of its style alone: a placing never waits for the chat's layout. */
 const shown = (el: Element | null): el is HTMLElement =>
-  !!el && !el.classList.contains('hidden') && el.getClientRects().length > 0;
+  !!el &&
+  !el.classList.contains('hidden') &&
+  (typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0);
 
 export function startThemeCards(win: Window & Rec): Rec | null {
   const bridge = win.torvaDesktop as { listen(cb: (m: unknown) => void): () => void } | undefined;

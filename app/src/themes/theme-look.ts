@@ -288,7 +288,7 @@ export async function moments(s: SampleHandle, mode: Mode, times: number[], shel
 }
 
 /** The worst spots of each picture's mode as marks on the composed picture. */
-function marksOf(pictures: Rec[], worst: Sample['worst'], area: Area): Mark[] {
+export function marksOf(pictures: Rec[], worst: Sample['worst'], area: Area): Mark[] {
   const marks: Mark[] = [];
   if (!isRecord(worst)) return marks;
   for (const p of pictures) {

@@ -114,6 +114,8 @@ export async function sampleSVG(
     },
   });
   try {
+    win.contents.on('will-navigate', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
+    win.contents.on('new-window', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
     const html = drawingPage(r.svg, r.ground, r.fit);
     await win.contents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     const frames: string[] = [];

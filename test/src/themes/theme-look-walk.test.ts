@@ -123,6 +123,11 @@ test('a single cropped tile is enlarged by the zoom; check answers the made-up w
   assert.equal(typeof check._screenshot, 'string', JSON.stringify(check).slice(0, 300));
   assert.deepEqual(jpegSize(check._screenshot), { width: 1440, height: 920 });
   keep('check-light', check._screenshot);
+  // Over a drawing the window's worst spots for body text are marked on the picture.
+  const [marked] = await turn({ action: 'check', theme: { ...drift, mode: 'dark' } });
+  assert.ok(marked.worst?.dark?.length > 0, JSON.stringify(marked).slice(0, 300));
+  assert.deepEqual(jpegSize(marked._screenshot), { width: 1440, height: 920 });
+  keep('check-marked', marked._screenshot);
 });
 
 test('compare puts the standard look beside a theme, dark above light', async () => {

@@ -139,6 +139,7 @@ test('a drawing whose sampling passes 10000 ms shows its moments as the look sta
         made.push(options);
         return {
           contents: {
+            on() {},
             loadURL: async () => undefined,
             // Each moment takes 4 s: the third begins past the limit.
             executeScript: async () => mock.timers.tick(4000),

@@ -128,6 +128,8 @@ export interface DesktopRunOptions {
   microphone?: string;
   /** Where the application's console lines go (nowhere by default). */
   log?: (line: string) => void;
+  /** The application's command line (the engine's own by default). */
+  argv?: string[];
   /** An account server stand-in the test started already (with an update feed, …); stopped with the run. */
   server?: AccountServer;
 }
@@ -222,6 +224,7 @@ export async function startDesktop(
   const shell = new ChromiumShell({
     dataFolder: data,
     log: () => undefined,
+    ...(o.argv ? { argv: o.argv } : {}),
     ...(o.microphone ? { fakeMicrophone: o.microphone } : {}),
   });
   let page!: Page;

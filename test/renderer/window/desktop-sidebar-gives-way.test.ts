@@ -89,6 +89,13 @@ test('beside the open panel a kept-open side bar gives way below the width where
   now = await look();
   assert.deepEqual([now.floats, now.barShown, now.kept], [false, false, 'true']);
 
+  // The panel closed, the side bar has its room again; opened, the side bar gives way once more.
+  await page.getByRole('button', { name: /^Close tools panel/ }).click();
+  now = await until(look, (v) => v.chatLeft === v.rail + 220, 'the side bar back with the panel closed');
+  assert.deepEqual([now.barShown, now.expanded], [true, 'true']);
+  await page.getByRole('button', { name: /^Open tools panel/ }).click();
+  await until(look, (v) => v.chatLeft === v.rail && !v.barShown, 'the side bar to give way to the panel');
+
   // With room again it stands beside the chat, the panel beside them both.
   await page.setViewportSize({ width: 1440, height: 920 });
   now = await until(look, (v) => v.chatLeft > v.rail + 200, 'the side bar back beside the chat');

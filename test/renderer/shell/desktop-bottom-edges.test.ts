@@ -209,12 +209,16 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
       block: prompt.parentElement === blocks[blocks.length - 1] && prompt.parentElement?.firstElementChild === prompt,
       pinned: blocks.filter((b) => b.classList.contains('pinned')).map((b) => b === prompt.parentElement),
       ordinal: Number(prompt.parentElement?.dataset.exchange),
+      // The pinned block is at least the view's height less the room under the rows.
+      height: prompt.parentElement!.getBoundingClientRect().height,
+      least: parseFloat(s.style.getPropertyValue('--dt-pin-height')),
     };
   });
   assert.match(placed.text ?? '', /glide to me/);
   assert.equal(placed.block, true, 'the prompt opens the newest exchange block');
   assert.deepEqual(placed.pinned, [true], 'only that block is pinned');
   assert.ok(Number.isInteger(placed.ordinal) && placed.ordinal > 0, `its ordinal ${placed.ordinal}`);
+  assert.ok(placed.height >= placed.least - 1, `the pinned block ${placed.height} high, at least ${placed.least}`);
   assert.ok(
     Math.abs(placed.top - placed.padding) <= 4,
     `the sent prompt stands at the top (${placed.top} against ${placed.padding})`,

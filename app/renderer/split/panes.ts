@@ -170,6 +170,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         return;
       }
       const messages = localMessages(id);
+      d.bindSideView?.(id, messages, transcript, scroller);
       const changed = drawRows(transcript, messages);
       paneDrawn(win, {
         root: transcript,

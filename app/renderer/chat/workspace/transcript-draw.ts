@@ -16,6 +16,30 @@ type Scroller = HTMLElement & {
   _landing?: number;
 };
 
+/** The chat handed to the client's renderer for one view: the rows of its last draw. */
+export interface ViewChat {
+  id: string;
+  remote: 'desktop';
+  ghost: true;
+  title: '';
+  messages: Message[];
+}
+/**
+ * What the window keeps for one chat drawn in one place, keyed "main:" or "side:" and the thread id:
+ * what the chat extras read and set (the structure drawn, how many rows, whether the reader jumped
+ * away), the elements it is drawn in, and whether it follows the client's paced reveal.
+ */
+export interface TranscriptView {
+  chat: ViewChat;
+  signature: string;
+  limit: number;
+  detached: boolean;
+  jumped?: number;
+  root: HTMLElement | null;
+  scroller: HTMLElement | null;
+  revealFollowed: boolean;
+}
+
 const attachedOf = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
 const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
 /** What a full draw depends on: a draw whose structure is unchanged touches only the newest row. */
@@ -40,6 +64,52 @@ export function installTranscriptDraw(d: Desktop): void {
   transcript.after(retry);
 
   const build = makeMessageBuilder({ win, project: (model) => rules.T.project(model) });
+
+  /** The views by key, each made empty on first use; a chat's main view goes with the chat. */
+  const transcripts = new Map<string, TranscriptView>();
+  d.transcripts = transcripts;
+  d.transcriptFor = (key: string): TranscriptView => {
+    let view = transcripts.get(key);
+    if (!view) {
+      view = {
+        chat: { id: `desktop-task:${key}`, remote: 'desktop', ghost: true, title: '', messages: [] },
+        signature: '',
+        limit: 0,
+        detached: false,
+        root: null,
+        scroller: null,
+        revealFollowed: false,
+      };
+      transcripts.set(key, view);
+    }
+    return view;
+  };
+  d.dropTranscript = (thread: string) => transcripts.delete(`main:${thread}`);
+  /** The view's messages, each entered in the client's index under the view's chat before its rows are made. */
+  const bind = (view: TranscriptView, messages: Message[], root: HTMLElement, place: HTMLElement) => {
+    view.chat.messages = messages;
+    view.root = root;
+    view.scroller = place;
+    const index = win.messageChatIndex as { set?: (m: Message, chat: ViewChat) => unknown } | undefined;
+    if (index && typeof index.set === 'function') for (const m of messages) index.set(m, view.chat);
+  };
+  /** Once per view: after each step of the client's paced answer reveal, a following view stays at its end. */
+  const followsReveal = (view: TranscriptView, place: Scroller, detached: () => boolean) => {
+    if (view.revealFollowed || typeof win.answerRevealHost !== 'function') return;
+    view.revealFollowed = true;
+    try {
+      win.answerRevealHost(view.chat, () => {
+        if (view.scroller !== place || !place.isConnected) return;
+        if (place._follows !== false && !detached() && !place._landing) d.toEnd(place);
+      });
+    } catch (error) {
+      console.error('[desktop] paced reveal:', error);
+    }
+  };
+  d.followsReveal = followsReveal;
+  /** A place that draws its rows itself (a split pane) binds its messages to the chat's side view. */
+  d.bindSideView = (thread: string, messages: Message[], root: HTMLElement, place: HTMLElement) =>
+    bind(d.transcriptFor(`side:${thread}`), messages, root, place);
   const messagesOf = (id: string) => build(id, d.threadModels.get(id));
   d.chatMessages = (id: string, projection?: Record<string, any>) =>
     build(id, d.threadModels.get(id), projection).messages;
@@ -345,6 +415,9 @@ export function installTranscriptDraw(d: Desktop): void {
     let lands = false;
     let rebuilt = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+    const view = d.transcriptFor(`main:${id ?? ''}`) as TranscriptView;
+    bind(view, messages, transcript, scroller);
+    followsReveal(view, scroller, () => d.detached === true);
     const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
     d.drawn = { id, messages, start, limit: earlier.limit() };
@@ -367,7 +440,7 @@ export function installTranscriptDraw(d: Desktop): void {
       d.composer?.update();
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
       // The chat extras mark the rows; one that stood for another chat's message clears the view's signature to be drawn anew.
-      const view = { signature: structure, limit: shown.length, detached: d.detached, chat: { messages } };
+      Object.assign(view, { signature: structure, limit: shown.length, detached: d.detached === true });
       const last = messages[messages.length - 1];
       try {
         win.torvaMacChat?.rendered?.({
@@ -430,14 +503,8 @@ export function installTranscriptDraw(d: Desktop): void {
     let drawnFor: string | null = null;
     let drawn = '';
     let wasRunning: boolean | null = null;
-    // What the chat extras keep of this view: its navigator asks for earlier rows and holds the place after a jump.
-    const view: {
-      signature?: string;
-      limit?: number;
-      detached?: boolean;
-      jumped?: number;
-      chat?: { messages?: Message[] };
-    } = {};
+    // What the chat extras keep of the view: its navigator asks for earlier rows and holds the place after a jump.
+    let view = d.transcriptFor('side:') as TranscriptView;
     const rows = earlierRows(d, place, () => draw());
     const pinned = pinFor(place);
     d.watchViewport(place);
@@ -452,10 +519,14 @@ export function installTranscriptDraw(d: Desktop): void {
         rows.reset();
         pinned.reset();
         place._follows = true;
+        view = d.transcriptFor(`side:${id ?? ''}`) as TranscriptView;
         view.detached = false;
+        view.signature = '';
       }
       let lands = false;
       const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+      bind(view, messages, into, place);
+      followsReveal(view, place, () => view.detached === true);
       if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
       const { start } = rows.plan(messages);
       const shown = messages.slice(start);
@@ -477,11 +548,7 @@ export function installTranscriptDraw(d: Desktop): void {
         bar?.update();
       }
       const last = messages[messages.length - 1];
-      Object.assign(view, {
-        signature: `${structure}|${last?.content.length ?? 0}`,
-        limit: shown.length,
-        chat: { messages },
-      });
+      Object.assign(view, { signature: `${structure}|${last?.content.length ?? 0}`, limit: shown.length });
       if (rebuilt || opened || last?.pending) {
         try {
           win.torvaMacChat?.rendered?.({

@@ -132,6 +132,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       await d.rpc('thread/delete', { threadId: id });
       d.agentChats.delete(id);
       d.threadModels.delete(id);
+      d.dropTranscript?.(id);
       d.requests.delete(id);
       d.taskState.forget(id);
       d.saveAgentChatsCache();

@@ -131,8 +131,13 @@ export function startThemeCards(win: Window & Rec): Rec | null {
     if (!place) return null;
     const { key, from } = place;
     if (key === null) return null;
-    // The rows carry their own keys; the person's rows stand in the prompts' order, the newest last.
-    const users = [...rows.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]')];
+    // The rows carry their own keys; the person's rows stand in the prompts' order, the newest last,
+    // each either among the rows or at the head of its exchange block with its answers after it.
+    const users = [
+      ...rows.querySelectorAll<HTMLElement>(
+        ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
+      ),
+    ];
     const byKey = users.find((u) => u.dataset.mid === key);
     const user = byKey ?? users[users.length - from] ?? null;
     if (!user) return null;

@@ -19,11 +19,16 @@ interface Workspace {
 const ROW = 'mac-theme-card-row';
 const FADE_MS = 400;
 
-/** Whether an element is drawn, asked of its style alone: a placing never waits for the chat's layout. */
-const shown = (el: Element | null): el is HTMLElement =>
-  !!el &&
-  !el.classList.contains('hidden') &&
-  (typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0);
+/**
+ * Whether a part of an answer row is shown, told by what hides the rows' parts (the `hidden` class or
+ * attribute, on it or on a part between it and its row, or a style of its own): a placing never asks
+ * the page for its style or layout, which would make the engine work out the whole chat at once.
+ */
+const shownIn = (el: Element | null, row: Element): el is HTMLElement => {
+  if (!(el instanceof HTMLElement) || el.style.display === 'none') return false;
+  const hidden = el.closest('[hidden], .hidden');
+  return !hidden || !row.contains(hidden);
+};
 
 export function startThemeCards(win: Window & Rec): Rec | null {
   const bridge = win.torvaDesktop as { listen(cb: (m: unknown) => void): () => void } | undefined;
@@ -274,13 +279,15 @@ export function startThemeCards(win: Window & Rec): Rec | null {
       const row = cardNode(view);
       const answer = turnRow(view, rows);
       const words = answer
-        ? [...answer.querySelectorAll('[data-remote-segment="answer-content"], .main-prose')].find(shown)
+        ? [...answer.querySelectorAll('[data-remote-segment="answer-content"], .main-prose')].find((el) =>
+            shownIn(el, answer),
+          )
         : null;
       if (words) words.before(row);
       else if (answer) {
         const after =
-          [...answer.children].find((c) => c.classList.contains('activity-timeline') && shown(c)) ??
-          [...answer.children].find((c) => c.classList.contains('work-head') && shown(c));
+          [...answer.children].find((c) => c.classList.contains('activity-timeline') && shownIn(c, answer)) ??
+          [...answer.children].find((c) => c.classList.contains('work-head') && shownIn(c, answer));
         if (after) after.after(row);
         else answer.append(row);
       } else rows.append(row);

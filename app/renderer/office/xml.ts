@@ -129,6 +129,12 @@ class Tree {
     return el;
   }
 
+  /** A view of a node that nothing keeps, unless one was made already. */
+  loose(id: number): Element {
+    const k = this.viewAt ? this.viewAt[id] : 0;
+    return k ? this.views[k - 1] : new Element(this, id);
+  }
+
   /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */
   deep(id: number, local: string): Element[] {
     const out: Element[] = [];
@@ -303,6 +309,27 @@ export class Element {
       if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && t.locals[t.name[c]] === local) return t.view(c);
     }
     return null;
+  }
+
+  /** The child elements as one shared list, made once: for readers that walk them and change nothing. */
+  list(): readonly Element[] {
+    return this.elements();
+  }
+
+  /**
+   * The child elements, as views the tree does not keep (ones it keeps already are reused): for a
+   * reader that looks at them once and lets them go, so they never outlive the moment. Two walks
+   * may then give two objects for one element.
+   */
+  loose(): readonly Element[] {
+    if (this.kids) return this.kids;
+    const t = this.tree;
+    const out: Element[] = [];
+    for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
+      const k = t.kind[c];
+      if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(t.loose(c));
+    }
+    return out;
   }
 
   all(local?: string): Element[] {

@@ -288,27 +288,46 @@ interface KnownLook {
   rp: number | null;
 }
 
+/** The looks one reading has worked out, by the markup inside the run's properties, and the last one used. */
+interface KnownLooks {
+  byMarkup: Map<string, KnownLook>;
+  lastMarkup: string;
+  last: KnownLook | null;
+}
+
 // Runs repeat a handful of property sets many times over: each distinct one is worked out once per
 // reading (the styles and theme stay the same throughout it) and copied for every run that has it.
 // Only whether the run stands in a link changes what its properties mean: one table for each.
-const knownLooks = new WeakMap<ReadContext, [Map<string, KnownLook>, Map<string, KnownLook>]>();
+const knownLooks = new WeakMap<ReadContext, [KnownLooks, KnownLooks]>();
 
 function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run {
   if (!rPr) return {};
-  const inner = ctx.text.slice(rPr.innerStart, rPr.innerEnd);
   let tables = knownLooks.get(ctx);
-  if (!tables) knownLooks.set(ctx, (tables = [new Map(), new Map()]));
+  if (!tables) {
+    const table = (): KnownLooks => ({ byMarkup: new Map(), lastMarkup: '', last: null });
+    knownLooks.set(ctx, (tables = [table(), table()]));
+  }
   const known = tables[link ? 1 : 0];
-  let got = known.get(inner);
-  if (!got) {
-    const look = runFormat(rPr, ctx, link);
-    got = { look, rp: rPr.innerEnd > rPr.innerStart ? ctx.look(inner) : null };
-    known.set(inner, got);
+  const from = rPr.innerStart;
+  const to = rPr.innerEnd;
+  let got: KnownLook | undefined;
+  // Neighbouring runs most often share their properties: the last markup is compared in place.
+  if (known.last && to - from === known.lastMarkup.length && ctx.text.startsWith(known.lastMarkup, from))
+    got = known.last;
+  else {
+    const inner = ctx.text.slice(from, to);
+    got = known.byMarkup.get(inner);
+    if (!got) {
+      got = { look: runFormat(rPr, ctx, link), rp: to > from ? ctx.look(inner) : null };
+      known.byMarkup.set(inner, got);
+    }
+    known.lastMarkup = inner;
+    known.last = got;
   }
   // Copied key by key: a spread copy here makes objects that grow slowly when the run adds its own.
   const look: Run = {};
-  const from = got.look as Record<string, unknown>;
-  for (const k in from) (look as Record<string, unknown>)[k] = from[k];
+  const made = got.look as Record<string, unknown>;
+  for (const k in made) (look as Record<string, unknown>)[k] = made[k];
   if (got.rp !== null) look.rp = got.rp;
   return look;
 }
@@ -630,8 +649,7 @@ export function shownParagraph(e: Element, ctx: ReadContext): Paragraph {
   return model().paragraph({ ...paraFields(e, ctx), runs: model().normalize(runs), locked: true });
 }
 
-export function readParagraph(e: Element, ctx: ReadContext): Block {
-  const M = model();
+export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
   // What the paragraph holds is read once and let go, not kept with the tree.
   const kids = e.loose();
   let pPr: Element | null = null;
@@ -844,7 +862,7 @@ export function readBlocks(nodes: Node[], ctx: ReadContext, list: Block[], top: 
     let block: Block | null = null;
     switch (n.local) {
       case 'p':
-        block = readParagraph(n, ctx);
+        block = readParagraph(n, ctx, M);
         break;
       case 'tbl':
         block = readTable(n, ctx);

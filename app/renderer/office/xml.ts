@@ -48,6 +48,16 @@ const MARK = 5;
 
 const NONE = new Uint8Array(0);
 
+/**
+ * The engine's one shared copy of a name. Readers compare local names with written ones all the
+ * time; two shared copies are equal by identity alone, where a name cut out of the source is
+ * compared character by character. A key of a record is always the shared copy.
+ */
+function internal(name: string): string {
+  for (const k in { [name]: 0 }) return k;
+  return name;
+}
+
 /** The nodes of one parsed source, a row of arrays each. */
 class Tree {
   readonly src: string;
@@ -87,7 +97,7 @@ class Tree {
       id = this.names.length;
       this.ids.set(name, id);
       this.names.push(name);
-      this.locals.push(localOf(name));
+      this.locals.push(internal(localOf(name)));
     }
     return id;
   }
@@ -450,6 +460,13 @@ function tagEnd(src: string, from: number): number {
   }
 }
 
+/** Whether the `len` characters of `src` from `at` are `name`; a loop beats a call for names this short. */
+function nameAt(src: string, at: number, len: number, name: string): boolean {
+  if (name.length !== len) return false;
+  for (let i = 0; i < len; i++) if (src.charCodeAt(at + i) !== name.charCodeAt(i)) return false;
+  return true;
+}
+
 export interface ParseOptions {
   /** Elements whose content is skipped to their own end tag, unread. */
   opaque?: string[];
@@ -544,7 +561,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     const len = nameEnd - lt - 1;
     const key = ((src.charCodeAt(lt + 1) * 31 + src.charCodeAt(nameEnd - 1)) * 16 + len) & 4095;
     let name = seen[key];
-    if (name < 0 || t.names[name].length !== len || !src.startsWith(t.names[name], lt + 1)) {
+    if (name < 0 || !nameAt(src, lt + 1, len, t.names[name])) {
       name = t.intern(src.slice(lt + 1, nameEnd));
       seen[key] = name;
     }

@@ -300,6 +300,13 @@ interface KnownLooks {
 // Only whether the run stands in a link changes what its properties mean: one table for each.
 const knownLooks = new WeakMap<ReadContext, [KnownLooks, KnownLooks]>();
 
+/** Whether the source holds `text` exactly from `from` to `to`. */
+function sameAt(src: string, from: number, to: number, text: string): boolean {
+  if (to - from !== text.length) return false;
+  for (let i = 0; i < text.length; i++) if (src.charCodeAt(from + i) !== text.charCodeAt(i)) return false;
+  return true;
+}
+
 function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run {
   if (!rPr) return {};
   let tables = knownLooks.get(ctx);
@@ -312,8 +319,7 @@ function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run
   const to = rPr.innerEnd;
   let got: KnownLook | undefined;
   // Neighbouring runs most often share their properties: the last markup is compared in place.
-  if (known.last && to - from === known.lastMarkup.length && ctx.text.startsWith(known.lastMarkup, from))
-    got = known.last;
+  if (known.last && sameAt(ctx.text, from, to, known.lastMarkup)) got = known.last;
   else {
     const inner = ctx.text.slice(from, to);
     got = known.byMarkup.get(inner);

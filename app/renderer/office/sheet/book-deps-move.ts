@@ -27,18 +27,21 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
   const drop = new Set<number>();
   for (let i = 0; i < again.length; i += 3) drop.add(formulaId(again[i], again[i + 1], again[i + 2]));
   const redo = new Set<number>();
+  // Formulas numbered below `still` on the moved sheet stand in columns before a column move,
+  // and keep their number; so do those on other sheets.
+  const first = si * SHEET_SPAN;
+  const still = rowsAxis ? first : first + index * ROWS_SPAN;
   const moveId = (id: number): number => {
-    const s = Math.floor(id / SHEET_SPAN);
     let out = id;
-    if (s === si) {
-      const k = id - s * SHEET_SPAN;
+    if (id >= still && id < first + SHEET_SPAN) {
+      const k = id - first;
       const col = Math.floor(k / ROWS_SPAN);
       const row = k - col * ROWS_SPAN;
       const q = to(rowsAxis ? row : col);
       if (q < 0) return -1;
-      out = rowsAxis ? formulaId(s, q, col) : formulaId(s, row, q);
+      out = rowsAxis ? formulaId(si, q, col) : formulaId(si, row, q);
     }
-    return drop.has(out) ? -1 : out;
+    return drop.size !== 0 && drop.has(out) ? -1 : out;
   };
   // A span along the moved axis, moved; null where it is taken out or reaches across the move
   // (its formula is entered anew).
@@ -225,12 +228,14 @@ function movePoints(
         rows[r] = m < 0 ? undefined : m;
         continue;
       }
-      const ids: number[] = [];
-      for (const id of p) {
-        const m = moveId(id);
-        if (m >= 0) ids.push(m);
+      // Each place has a list of its own: it is renumbered where it stands.
+      let n = 0;
+      for (let i = 0; i < p.length; i++) {
+        const m = moveId(p[i]);
+        if (m >= 0) p[n++] = m;
       }
-      rows[r] = ids.length === 0 ? undefined : ids.length === 1 ? ids[0] : ids;
+      if (n !== p.length) p.length = n;
+      rows[r] = n === 0 ? undefined : n === 1 ? p[0] : p;
     }
     if (index >= 0 && index < rows.length) {
       if (insert)

@@ -37,6 +37,8 @@ interface Edit {
 export interface Plan {
   edits: Edit[];
   roots: number[];
+  /** Whether any formula of the moved sheet stands at or past the place of the move. */
+  moves: boolean;
 }
 
 // Functions whose answer depends on where a cell or a reference stands, or on a formula's text.
@@ -151,9 +153,11 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     if (s === si || cell.refs!.odd & ODD_SHEET) root = exact(other, s, row, col, cell) || root;
     if (root) roots.push(s, row, col);
   };
+  let moves = false;
   const visit = (other: Sheet, s: number, fc: FormulaCell) => {
     const row = fc.row;
     const col = fc.col;
+    if (s === si && (rowsAxis ? row : col) >= index) moves = true;
     let refs = fc._refs;
     if (refs === undefined) {
       book._tree(fc);
@@ -235,7 +239,7 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       }),
     );
   });
-  return { edits, roots };
+  return { edits, roots, moves };
 }
 
 // A formula cell made as a plain record (the file readers fill sheets so) becomes one that knows

@@ -302,7 +302,7 @@ W._restructure = function (si, kind, index, count) {
       this._prop(sheet, '_seeds', { at: this._formulas, keys });
     }
   }
-  if (keepValues) keptMove(this, this._tx, seedsCurrent, again(this, si, change, plan));
+  if (keepValues) keptMove(this, this._tx, seedsCurrent, again(this, si, change, plan), plan.moves);
 };
 
 // The formulas an index of dependents carried over the move enters anew, where they stand after

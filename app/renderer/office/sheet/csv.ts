@@ -364,10 +364,16 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       } else if (kind === CODE) cell = { v: f, s: 0 };
       else if (kind === FORMULA) {
         let printed: string | null = null;
+        // A field that is no formula is kept as its text: the error that says so is let go
+        // unread, and noting where it was thrown would cost more than reading the field.
+        const depth = Error.stackTraceLimit;
+        Error.stackTraceLimit = 0;
         try {
           printed = print(parseFormula(f.slice(1)));
         } catch {
           printed = null;
+        } finally {
+          Error.stackTraceLimit = depth;
         }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
       } else if (kind === TEXT) cell = { v: f, s: 0 };

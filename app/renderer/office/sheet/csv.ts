@@ -214,12 +214,17 @@ function shapeOf(f: string, dot: boolean): number {
   if (first === 39) return GENERAL;
   let digits = false;
   let typed = true;
+  // The letters of "am" and "pm" are typed only after a time of day, which has a colon.
+  let meridiem = false;
+  let colon = false;
   for (let k = 0; k < n; k++) {
     const c = f.charCodeAt(k);
     if (c >= 48 && c <= 57) digits = true;
     else if (c < 128 && !TYPED[c]) typed = false;
+    else if (c === 58) colon = true;
+    else if ((c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) meridiem = true;
   }
-  if (digits && typed) return GENERAL;
+  if (digits && typed) return meridiem && !colon ? TEXT : GENERAL;
   // Without a digit, or with a character no number or date is typed with, a field is its own
   // text; but for the two truth values.
   return TRUTH.test(f) ? GENERAL : TEXT;

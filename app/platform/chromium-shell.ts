@@ -40,7 +40,7 @@ import type {
   SecretStorage,
   Shell,
 } from './shell.js';
-import { RasterImage } from './pictures/raster.js';
+import { EncodedPNG } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
 import { inhibitBlocker } from './power-blocker.js';
@@ -50,6 +50,7 @@ import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge, PASSKEY_BRIDGE, type ChannelBridgeKind } from './office-bridge.js';
+import { ScriptBridge, validGlobal } from './script-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress, startDownload } from './chromium-downloads.js';
 
@@ -87,6 +88,14 @@ export function fakeMicrophoneFlags(wav: string): string[] {
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-audio-capture=${wav}`,
   ];
+}
+
+/**
+ * Whether this machine can keep a window out of captures of the screen: its X11 or Wayland
+ * display offers no such exclusion, so any program that captures the screen sees every window.
+ */
+export function captureExclusionHere(): boolean | null {
+  return process.platform === 'linux' ? false : null;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -149,6 +158,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   page: Promise<Page>;
   /** The desktop bridge, in the application's own window pages only. */
   private bridge: PageBridge | null = null;
+  /** A window's bridge of its own script (the screen mark's), in place of the desktop bridge. */
+  private scriptBridge: ScriptBridge | null = null;
   /** The address of a load this shell started, which is no page's own navigation. */
   private ownLoad: string | null = null;
   constructor(
@@ -157,6 +168,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     withBridge: boolean,
     office: boolean | ChannelBridgeKind = false,
     scripts: { isolated?: string; main?: string } = {},
+    windowScript: { script: string; global: string } | null = null,
   ) {
     super(session, cshell);
     this.ownScripts = scripts;
@@ -182,6 +194,20 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
           worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
         });
         await this.bridge.install();
+      } else if (windowScript) {
+        // A window whose caller gave a bridge of its own reaches only what that script offers.
+        this.scriptBridge = new ScriptBridge(
+          cdp,
+          {
+            contents: this,
+            owner: () => this.owner,
+            address: (u) => cshell.addresses.fromLoopback(u),
+            handler: (c) => cshell.handlerOf(c),
+          },
+          windowScript.script,
+          windowScript.global,
+        );
+        await this.scriptBridge.install();
       } else if (office) {
         // An office page gets its own channel's bridge and nothing else of the shell.
         await new OfficeBridge(
@@ -396,22 +422,52 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (this.destroyed) return;
     super.send(channel, message);
     // A page without the bridge has nothing listening.
-    this.page.then(() => this.bridge?.deliver(channel, message)).catch(() => undefined);
+    this.page.then(() => (this.scriptBridge ?? this.bridge)?.deliver(channel, message)).catch(() => undefined);
   }
   override async executeScript<T>(code: string): Promise<T> {
     this.scripts.push(code);
     const page = await this.page;
     return page.evaluate(code) as Promise<T>;
   }
+  /** The size the page's view gives it, in the window's points. */
+  private viewSize: { width: number; height: number } | null = null;
+  private sizing: Promise<void> = Promise.resolve();
+  /**
+   * The engine's own page zoom: the page lays out at the view's size over the factor and is drawn at
+   * the factor, so its width, media queries and boxes are the zoomed page's own, as in a browser tab.
+   */
   override setZoomFactor(f: number): void {
+    if (!(Number.isFinite(f) && f > 0)) return;
     this.zoom = f;
-    this.page
-      .then((p) =>
-        p.evaluate((z) => {
-          document.documentElement.style.zoom = String(z);
-        }, f),
-      )
+    if (this.viewSize) this.fitView(this.viewSize.width, this.viewSize.height);
+  }
+  /** The view's page is made as large as the view, at the page's zoom. */
+  fitView(width: number, height: number): void {
+    this.viewSize = { width, height };
+    this.sizing = this.sizing
+      .then(async () => {
+        const page = await this.page;
+        const size = this.viewSize!;
+        await page.setViewportSize(size);
+        const z = this.zoom;
+        const w = Math.max(1, Math.round(size.width / z));
+        const h = Math.max(1, Math.round(size.height / z));
+        // The engine's metrics are set again each time: a size left to the engine would drop the zoom.
+        await this.cdp!.send('Emulation.setDeviceMetricsOverride', {
+          width: w,
+          height: h,
+          screenWidth: w,
+          screenHeight: h,
+          deviceScaleFactor: z,
+          mobile: false,
+        });
+      })
       .catch(() => undefined);
+  }
+  /** A point of the view in the page's own points. */
+  private pagePoint(x: number, y: number): { x: number; y: number } {
+    const z = this.zoom || 1;
+    return { x: x / z, y: y / z };
   }
   /** Prints through the DevTools protocol, which works for headless and visible pages alike. */
   override async printToPDF(options: Record<string, unknown> = {}): Promise<Uint8Array> {
@@ -422,9 +478,16 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   /** A picture of the page as it is drawn now, through the DevTools protocol. */
   override async capturePage(rect?: Bounds): Promise<ShellImage> {
     await this.page;
-    const clip = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } : undefined;
-    const { data } = await this.cdp!.send('Page.captureScreenshot', clip ? { format: 'png', clip } : { format: 'png' });
-    return RasterImage.fromBytes(new Uint8Array(Buffer.from(data, 'base64')));
+    // The clip is in the page's own points; the picture comes out at the view's size.
+    const z = this.zoom || 1;
+    const clip = rect
+      ? { x: rect.x / z, y: rect.y / z, width: rect.width / z, height: rect.height / z, scale: 1 }
+      : undefined;
+    const { data } = await this.cdp!.send(
+      'Page.captureScreenshot',
+      clip ? { format: 'png', clip, optimizeForSpeed: true } : { format: 'png', optimizeForSpeed: true },
+    );
+    return EncodedPNG.of(new Uint8Array(Buffer.from(data, 'base64')));
   }
   override insertText(text: string): void {
     this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined);
@@ -459,8 +522,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (event.type === 'mouseWheel') {
       await cdp.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
-        x: event.x,
-        y: event.y,
+        ...this.pagePoint(event.x, event.y),
         deltaX: event.deltaX,
         deltaY: event.deltaY,
       });
@@ -480,10 +542,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     }
     const type =
       event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved';
+    // The event's point is the view's; the engine takes the page's own points.
     await cdp.send('Input.dispatchMouseEvent', {
       type,
-      x: event.x,
-      y: event.y,
+      ...this.pagePoint(event.x, event.y),
       button: event.type === 'mouseMove' ? 'none' : (event.button ?? 'left'),
       clickCount: event.type === 'mouseMove' ? 0 : (event.clickCount ?? 1),
     });
@@ -511,6 +573,11 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
    * (the engine also answers its own microphone question without asking then).
    */
   fakeMicrophone?: string;
+  /**
+   * Whether a window kept out of captures of the screen stays out (null: cannot tell). This
+   * machine's display server offers no such thing, so it is false unless a walk says otherwise.
+   */
+  captureExclusion?: boolean | null;
 }
 
 export class ChromiumShell extends MemoryShell {
@@ -533,6 +600,7 @@ export class ChromiumShell extends MemoryShell {
     this.headless = co.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.log = co.log ?? ((l) => console.error(l));
     this.addresses = new AddressMap(() => this.port);
+    this.captureExclusionHolds = co.captureExclusion !== undefined ? co.captureExclusion : captureExclusionHere();
     // Real dialogs need a display; without one they answer from the in-memory queues.
     const zenity = this.headless ? null : co.zenity !== undefined ? co.zenity : onPath('zenity');
     (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({
@@ -650,13 +718,23 @@ export class ChromiumShell extends MemoryShell {
 
   /** The bridge of the window being made, when it is one of a channel of its own (the passkey window). */
   private nextWindowBridge: ChannelBridgeKind | null = null;
+  /** The bridge script of the window being made, when its caller gave one with the global to name it. */
+  private nextWindowScript: { script: string; global: string } | null = null;
+  /** Whether the window being made gets no bridge at all (pages drawn offscreen). */
+  private nextWindowBare = false;
   override createWindow(options: WindowOptions): MemoryWindow {
-    if (options.page?.bridge !== PASSKEY_BRIDGE.tag) return super.createWindow(options);
-    this.nextWindowBridge = PASSKEY_BRIDGE;
+    const bridge = options.page?.bridge;
+    const global = options.page?.bridgeGlobal;
+    if (bridge === PASSKEY_BRIDGE.tag) this.nextWindowBridge = PASSKEY_BRIDGE;
+    else if (bridge && validGlobal(global)) this.nextWindowScript = { script: bridge, global };
+    else if (options.page?.bridgeless) this.nextWindowBare = true;
+    else return super.createWindow(options);
     try {
       return super.createWindow(options);
     } finally {
       this.nextWindowBridge = null;
+      this.nextWindowScript = null;
+      this.nextWindowBare = false;
     }
   }
 
@@ -667,6 +745,9 @@ export class ChromiumShell extends MemoryShell {
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
     if (bridge && this.nextWindowBridge)
       return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge);
+    if (bridge && this.nextWindowScript)
+      return new ChromiumContents(session as ChromiumSession, this, false, false, {}, this.nextWindowScript);
+    if (bridge && this.nextWindowBare) return new ChromiumContents(session as ChromiumSession, this, false);
     return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 

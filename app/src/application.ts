@@ -117,6 +117,9 @@ import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
 import { ThemeStore, pictureReader } from './themes/theme-store.js';
 import { ThemesHost } from './themes/themes-host.js';
+import { svgFrames } from './themes/theme-render.js';
+import { looker } from './themes/theme-look.js';
+import { definition as themeDefinition, instructions as themeInstructions, shiftHeld } from './themes/theme-tool.js';
 import { ThemeSync } from './themes/theme-sync.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type {
@@ -127,6 +130,7 @@ import type {
   SchemeAnswer,
   SchemeRequest,
   EmbeddedView,
+  WindowOptions,
 } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -376,13 +380,35 @@ export class Application {
   private buildThemes(folder: string): void {
     if (!this.given.themesHost) {
       const store = new ThemeStore({ dir: folder, images: pictureReader() }).load();
-      this.services.themesHost = new ThemesHost({
+      const windows = {
+        createWindow: (o: WindowOptions) => this.shell.createWindow(o),
+        session: (p: string, o?: { persistent?: boolean }) => this.shell.session(p, o),
+      };
+      let host: ThemesHost | null = null;
+      host = this.services.themesHost = new ThemesHost({
         store,
         onBattery: () => this.shell.power.onBattery(),
+        page: () => {
+          const win = this.state.win;
+          return win && !win.isDestroyed() ? win.contents : null;
+        },
+        emit: (event) => this.state.emit(event as unknown as Parameters<MainState['emit']>[0]),
+        svgFrames: svgFrames(windows),
+        looker: looker({
+          shell: {
+            ...windows,
+            serve: (request) => (this.services.pageServer ?? ((r) => this.pages.staticResponse(r)))(request),
+          },
+          kit: async () => (host ? host.windowKit() : null),
+          assetData: (id) => store.assetData(id),
+        }),
+        sentPictures: (thread) =>
+          ((this.state.sentPictures.get(thread) ?? []) as unknown[]).filter((p): p is string => typeof p === 'string'),
         choosePicture: async () => {
           const answer = await this.shell.dialogs.openFile(this.state.win, {
             title: 'Choose a picture',
-            filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'heic', 'heif', 'webp'] }],
+            buttonLabel: 'Use picture',
+            filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'webp', 'heic'] }],
             properties: ['openFile'],
           });
           return answer.canceled ? null : (answer.filePaths[0] ?? null);
@@ -437,7 +463,7 @@ export class Application {
     this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
     await this.credentials.load();
     this.buildThemes(join(data, 'themes'));
-    await this.services.themesHost.startPaused(app.argv, () => false);
+    await this.services.themesHost.startPaused(app.argv, () => shiftHeld(app.platform));
     this.services.serverFeatures.answered().then(
       () => this.services.themeSync.start(),
       () => undefined,
@@ -758,6 +784,20 @@ export class Application {
         noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
         officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
         office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
+        themeTools: () =>
+          this.services.themesHost instanceof ThemesHost
+            ? { definitions: [{ ...themeDefinition } as unknown as ToolDefinition], instructions: themeInstructions }
+            : null,
+        theme: (call) => {
+          const host = this.services.themesHost;
+          if (!(host instanceof ThemesHost)) throw new Error(NOT_AVAILABLE);
+          return host.answer(call.arguments, {
+            chat: call.chat,
+            turn: call.turn,
+            thread: call.thread,
+            callId: call.callId,
+          });
+        },
         previewTools: () => ({
           definitions: [{ ...PreviewToolRules.definition }],
           instructions: PreviewToolRules.instructions,
@@ -1320,8 +1360,10 @@ export class Application {
       showWindow: () => this.showWindow(),
       command: (name, args) => this.command(name, args),
       figure: () => ({ shown: figure.value().enabled, offered: !!figure.floating(), toggle: () => figure.togglePet() }),
-      // The themes host is not part of this copy yet: no look change to undo, none to reset.
-      looks: () => null,
+      looks: () => {
+        const host = this.services.themesHost;
+        return host instanceof ThemesHost ? host : null;
+      },
     }));
     this.views.menuElsewhere = (id) => menu.elsewhere(id);
     this.views.showAppMenu = altMenu(this.shell.app.platform, this.switches.fixture !== null)

@@ -24,9 +24,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  * The main page's files that may still answer 404: the window scripts and style sheets of issues
  * not yet landed. Each issue that lands one takes it off this list.
  */
-export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
-  ['mac-parity.css', 'mac-theme-card.js', 'mac-settings-themes.js'].map((name) => `/desktop/${name}`),
-);
+export const NOT_YET_LANDED: ReadonlySet<string> = new Set(['mac-parity.css'].map((name) => `/desktop/${name}`));
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
 export interface SeedChat {
@@ -128,6 +126,8 @@ export interface DesktopRunOptions {
   microphone?: string;
   /** Where the application's console lines go (nowhere by default). */
   log?: (line: string) => void;
+  /** The application's command line (the engine's own by default). */
+  argv?: string[];
   /** An account server stand-in the test started already (with an update feed, …); stopped with the run. */
   server?: AccountServer;
 }
@@ -222,6 +222,7 @@ export async function startDesktop(
   const shell = new ChromiumShell({
     dataFolder: data,
     log: () => undefined,
+    ...(o.argv ? { argv: o.argv } : {}),
     ...(o.microphone ? { fakeMicrophone: o.microphone } : {}),
   });
   let page!: Page;
@@ -233,13 +234,18 @@ export async function startDesktop(
   shell.createWindow = (options) => {
     const win = createWindow(options);
     const contents = win.contents as unknown as { enginePage(): Promise<Page> };
-    contents.enginePage().then(async (p) => {
-      p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-      p.on('console', (m) => {
-        if (m.type() === 'error') consoleErrors.push(m.text());
-      });
-      pageReady(p);
-    });
+    // A window the application makes while the shell is closing (a timer's redraw at the test's
+    // end) never gets a page; that is no error of the page's.
+    contents
+      .enginePage()
+      .then((p) => {
+        p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+        p.on('console', (m) => {
+          if (m.type() === 'error') consoleErrors.push(m.text());
+        });
+        pageReady(p);
+      })
+      .catch(() => undefined);
     return win;
   };
   const env = {

@@ -17,7 +17,7 @@ export interface WorkRulesService {
   current(path: string): string;
 }
 export interface ThemesHostService {
-  startPaused(argv: readonly string[], shiftHeld: () => boolean): Promise<boolean>;
+  startPaused(argv: readonly string[], shiftHeld: () => boolean | Promise<boolean>): Promise<boolean>;
   command(args: unknown): Promise<unknown>;
   state(): unknown;
 }

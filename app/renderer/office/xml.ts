@@ -70,6 +70,8 @@ class Tree {
   start: Int32Array;
   /** Elements: where the closing tag starts (the end, for empty ones); others: where they end. */
   close: Int32Array;
+  /** Elements: where their content starts, just past the start tag (the end, for empty ones). */
+  inner: Int32Array;
   first: Int32Array;
   next: Int32Array;
   count = 0;
@@ -87,6 +89,7 @@ class Tree {
     this.name = new Int32Array(room);
     this.start = new Int32Array(room);
     this.close = new Int32Array(room);
+    this.inner = new Int32Array(room);
     this.first = new Int32Array(room);
     this.next = new Int32Array(room);
   }
@@ -102,13 +105,14 @@ class Tree {
     return id;
   }
 
-  add(kind: number, name: number, start: number, close: number): number {
+  add(kind: number, name: number, start: number, close: number, inner = 0): number {
     if (this.count === this.kind.length) this.grow();
     const id = this.count++;
     this.kind[id] = kind;
     this.name[id] = name;
     this.start[id] = start;
     this.close[id] = close;
+    this.inner[id] = inner;
     this.first[id] = -1;
     this.next[id] = -1;
     return id;
@@ -125,6 +129,7 @@ class Tree {
     this.name = more(this.name);
     this.start = more(this.start);
     this.close = more(this.close);
+    this.inner = more(this.inner);
     this.first = more(this.first);
     this.next = more(this.next);
   }
@@ -169,10 +174,10 @@ class Tree {
     const kind = this.kind[id];
     if (kind !== ELEMENT) return kind === CDATA ? this.src.slice(this.start[id] + 9, this.close[id]) : '';
     const src = this.src;
-    if (this.first[id] < 0) return decode(src.slice(innerStartOf(src, this.start[id]), this.close[id]));
+    if (this.first[id] < 0) return decode(src.slice(this.inner[id], this.close[id]));
     let s = '';
     // An explicit stack of (element, position reached, next child) keeps deep nesting off the call stack.
-    const stack: number[] = [id, innerStartOf(src, this.start[id]), this.first[id]];
+    const stack: number[] = [id, this.inner[id], this.first[id]];
     while (stack.length) {
       const c = stack.pop()!;
       const at = stack.pop()!;
@@ -188,7 +193,7 @@ class Tree {
       const ck = this.kind[c];
       stack.push(this.endOf(c), this.next[c]);
       if (ck === CDATA) s += src.slice(cs + 9, this.close[c]);
-      else if (ck === ELEMENT) stack.push(c, innerStartOf(src, cs), this.first[c]);
+      else if (ck === ELEMENT) stack.push(c, this.inner[c], this.first[c]);
     }
     return s;
   }
@@ -201,18 +206,12 @@ class Tree {
   }
 }
 
-/** Where the content of the element whose tag starts at `start` begins: just past its ">". */
-function innerStartOf(src: string, start: number): number {
-  return tagEnd(src, start + 1) + 1;
-}
-
 export class Element {
   /** @internal */ readonly tree: Tree;
   /** @internal */ readonly id: number;
   private kids?: Element[];
   private own?: Attrs;
   private mixed?: Node[];
-  private at = -1;
 
   /** @internal */
   constructor(tree: Tree, id: number) {
@@ -230,9 +229,7 @@ export class Element {
     return this.tree.start[this.id];
   }
   get innerStart(): number {
-    if (this.at < 0)
-      this.at = this.tree.kind[this.id] === EMPTY ? this.tree.close[this.id] : innerStartOf(this.tree.src, this.start);
-    return this.at;
+    return this.tree.inner[this.id];
   }
   get innerEnd(): number {
     return this.tree.close[this.id];
@@ -440,26 +437,6 @@ export function attr(value: unknown): string {
   return escape(value).replace(/"/g, '&quot;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;').replace(/\t/g, '&#9;');
 }
 
-/** Where the tag that opened before `from` ends (its ">"), stepping over quoted values; -1 if never. */
-function tagEnd(src: string, from: number): number {
-  for (let p = from; ; ) {
-    const gt = src.indexOf('>', p);
-    if (gt < 0) return -1;
-    let q = -1;
-    for (let i = p; i < gt; i++) {
-      const c = src.charCodeAt(i);
-      if (c === 34 || c === 39) {
-        q = i;
-        break;
-      }
-    }
-    if (q < 0) return gt;
-    const close = src.indexOf(src[q], q + 1);
-    if (close < 0) return -1;
-    p = close + 1;
-  }
-}
-
 /** Whether the `len` characters of `src` from `at` are `name`; a loop beats a call for names this short. */
 function nameAt(src: string, at: number, len: number, name: string): boolean {
   if (name.length !== len) return false;
@@ -567,7 +544,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     }
     pos = gt + 1;
     if (selfClosing) {
-      const id = t.add(EMPTY, name, lt, pos);
+      const id = t.add(EMPTY, name, lt, pos, pos);
       if (depth) link(id);
       else if (root < 0) root = id;
       continue;
@@ -582,13 +559,13 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       }
       const e = at < 0 ? -1 : src.indexOf('>', at);
       if (e < 0) throw new XmlError(WORDS.open(t.names[name]));
-      const id = t.add(OPAQUE, name, lt, at);
+      const id = t.add(OPAQUE, name, lt, at, gt + 1);
       if (depth) link(id);
       else if (root < 0) root = id;
       pos = e + 1;
       continue;
     }
-    const id = t.add(ELEMENT, name, lt, -1);
+    const id = t.add(ELEMENT, name, lt, -1, pos);
     if (depth) link(id);
     else if (root < 0) root = id;
     if (depth === open.length) {

@@ -300,6 +300,14 @@ interface KnownLooks {
 // Only whether the run stands in a link changes what its properties mean: one table for each.
 const knownLooks = new WeakMap<ReadContext, [KnownLooks, KnownLooks]>();
 
+/** The run children that stand for one character of the text. */
+const RUN_CHARACTERS: ReadonlyMap<string, string> = new Map([
+  ['tab', '\t'],
+  ['cr', '\n'],
+  ['noBreakHyphen', '\u2011'],
+  ['softHyphen', '\u00ad'],
+]);
+
 /** Whether the source holds `text` exactly from `from` to `to`. */
 function sameAt(src: string, from: number, to: number, text: string): boolean {
   if (to - from !== text.length) return false;
@@ -367,21 +375,14 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
       case 't':
         text += c.text();
         break;
-      case 'tab':
-        text += '\t';
-        break;
-      case 'cr':
-        text += '\n';
-        break;
-      case 'noBreakHyphen':
-        text += '\u2011';
-        break;
-      case 'softHyphen':
-        text += '\u00ad';
-        break;
-      default:
-        readRunParts(r, rPr, look, kids, ctx, runs, change);
-        return;
+      default: {
+        const char = RUN_CHARACTERS.get(c.local);
+        if (char === undefined) {
+          readRunParts(r, rPr, look, kids, ctx, runs, change);
+          return;
+        }
+        text += char;
+      }
     }
     onlyProps = false;
   }
@@ -430,10 +431,10 @@ function readRunParts(
         buf += c.text();
         break;
       case 'tab':
-        buf += '\t';
-        break;
       case 'cr':
-        buf += '\n';
+      case 'noBreakHyphen':
+      case 'softHyphen':
+        buf += RUN_CHARACTERS.get(c.local);
         break;
       case 'br': {
         const type = c.get('type');
@@ -444,12 +445,6 @@ function readRunParts(
         else buf += '\n';
         break;
       }
-      case 'noBreakHyphen':
-        buf += '\u2011';
-        break;
-      case 'softHyphen':
-        buf += '\u00ad';
-        break;
       case 'sym': {
         const code = parseInt(c.get('char') ?? '', 16);
         const ok = /^[0-9a-fA-F]+$/.test(c.get('char') ?? '') && code >= 0 && code <= 0x10ffff;

@@ -379,6 +379,13 @@ export class ChatCooperation {
     return receipt;
   }
 
+  /** Keeps a receipt with its noted entry; a failed write leaves the entry for a retry to look for. */
+  private async keepReceipt(box: Json, key: string, receipt: Json): Promise<void> {
+    if (!isRecord(box[key])) return;
+    (box[key] as Json).receipt = receipt;
+    await this.save().catch(() => undefined);
+  }
+
   /** Refuses a message past the limits of a turn or of the last minute. */
   private withinLimits(countKey: string): void {
     const now = this.now();
@@ -483,10 +490,7 @@ export class ChatCooperation {
       key,
     );
     const receipt = { delivered: true, thread_id: targetId, message_id: id, delivery };
-    if (isRecord(box[key])) {
-      (box[key] as Json).receipt = receipt;
-      await this.save().catch(() => undefined);
-    }
+    await this.keepReceipt(box, key, receipt);
     return receipt;
   }
 
@@ -551,10 +555,7 @@ export class ChatCooperation {
     const receipt: Json = { thread_id: thread, message_id: id, started: true };
     if (title) receipt.title = title;
     if (project) receipt.project = project.name;
-    if (isRecord(box[key])) {
-      (box[key] as Json).receipt = receipt;
-      await this.save().catch(() => undefined);
-    }
+    await this.keepReceipt(box, key, receipt);
     return receipt;
   }
 
@@ -619,10 +620,7 @@ export class ChatCooperation {
       });
       const delivery = await this.deliverTwice(id, starter, message, key);
       const receipt = { delivered: true, thread_id: starter, message_id: messageID, delivery, report: true };
-      if (isRecord(box[key])) {
-        (box[key] as Json).receipt = receipt;
-        await this.save().catch(() => undefined);
-      }
+      await this.keepReceipt(box, key, receipt);
       return receipt;
     } catch {
       return null;
@@ -710,10 +708,7 @@ export class ChatCooperation {
     const title = taskTitle(words);
     const receipt: Json = { thread_id: job.id, message_id: id, started: true, computer: job.computer, title };
     if (job.project) receipt.project = job.project;
-    if (isRecord(box[key])) {
-      (box[key] as Json).receipt = receipt;
-      await this.save().catch(() => undefined);
-    }
+    await this.keepReceipt(box, key, receipt);
     this.watchJob(job.id, source, `${title} (on ${job.computer})`);
     return receipt;
   }
@@ -792,10 +787,7 @@ export class ChatCooperation {
       throw error;
     }
     const receipt = { delivered: true, thread_id: target, message_id: id };
-    if (isRecord(box[key])) {
-      (box[key] as Json).receipt = receipt;
-      await this.save().catch(() => undefined);
-    }
+    await this.keepReceipt(box, key, receipt);
     return receipt;
   }
 

@@ -103,6 +103,9 @@ import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
 import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
+import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
+import { companionNeighbours } from './companions/companion-neighbours.js';
+import { Rules as HandoffRules } from './cooperation/companion-handoff-rules.js';
 import {
   DEFINITIONS as COOPERATION_TOOLS,
   Plans,
@@ -450,6 +453,11 @@ export class Application {
       accountServer: this.switches.accountServer,
       serverless: this.switches.serverless,
       fetch: (url, init) => this.state.accountFetch(url, init),
+      email: {
+        expect: () => this.followers?.emailStep()?.expect(),
+        began: (turn) => this.followers?.emailStep()?.began?.(turn),
+        refused: () => this.followers?.emailStep()?.refused?.(),
+      },
       log: (line) => this.note(line),
     });
     const answer = this.services.pageServer ?? ((request: SchemeRequest) => this.pages.staticResponse(request));
@@ -762,6 +770,29 @@ export class Application {
           void this.followers.chatCooperation().report?.(thread, { turn, status });
         },
         ledger: this.ledger(),
+        companionTools: (token) =>
+          this.followers.companionHandoff().isOffered?.(token)
+            ? {
+                definitions: HandoffRules.definitions.map((d) => ({ ...d }) as unknown as ToolDefinition),
+                instructions: HandoffRules.instructions,
+              }
+            : null,
+        refreshCompanions: () => this.followers.companionHandoff().refreshIfStale?.(),
+        companion: async (call) => {
+          const answer = await this.followers.companionHandoff().answer?.(
+            call.tool,
+            {
+              chat: call.chat,
+              turn: call.turn,
+              chatTitle: call.chatTitle,
+              origin: call.origin,
+              credential: call.credential,
+              isAlive: call.alive,
+            },
+            call.arguments,
+          );
+          return (answer as ToolAnswer | undefined) ?? textAnswer(false, NOT_AVAILABLE);
+        },
         ...this.chatServices.road(),
         ...this.computer.road(),
         ...this.services.agentRoad,
@@ -912,6 +943,11 @@ export class Application {
     this.behavior = WindowBehavior.normal(this.state.model.windowBehavior, app.platform);
     this.readLoginItem();
     const hidden = WindowBehavior.startsHidden(this.behavior, app.argv);
+    // The main window's set-up has begun: copies of sent files past their 30 days go, once.
+    void this.followers
+      .sentFiles()
+      ?.sweep?.()
+      .catch(() => undefined);
     const win = this.shell.createWindow({
       width: 1440,
       height: 920,
@@ -1066,6 +1102,8 @@ export class Application {
       ...scheduleNeighbours(),
       ...peopleNeighbours(),
       ...cooperationNeighbours(),
+      ...handoffNeighbours(),
+      ...companionNeighbours(),
       ...remoteNeighbours(),
       computerPresence: (deps) => new ComputerPresence(deps),
       ...this.services.neighbours,

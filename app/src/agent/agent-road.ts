@@ -116,7 +116,8 @@ export interface AgentRoadServices {
   theme: ((call: CallContext) => Promise<unknown>) | null;
   schedule(call: CallContext & { scheduledRun: boolean; signedIn: boolean }): Promise<ToolAnswer>;
   people(call: CallContext): Promise<ToolAnswer>;
-  companion(call: CallContext & { credential: string; chatTitle: string | null }): Promise<ToolAnswer>;
+  /** A Companion tool call, with where its turn's prompts came from (the ledger's `origin`). */
+  companion(call: CallContext & { credential: string; chatTitle: string | null; origin: unknown }): Promise<ToolAnswer>;
 
   /** Hearing the Agent's messages, in the routing's order. */
   folderWatch: {

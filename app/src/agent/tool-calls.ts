@@ -191,7 +191,13 @@ export async function answerCall(params: Json, f: CallFacts): Promise<ToolAnswer
       case 'companion': {
         if (!alive()) return textAnswer(false, TOOL_WORDS.companionTurn);
         const chatTitle = tool === 'message_companion' ? await f.chatTitle(chat).catch(() => null) : null;
-        return await s.companion({ ...context(), credential: f.token(), chatTitle });
+        let origin: unknown = null;
+        try {
+          origin = s.ledger.origin(thread);
+        } catch {
+          // An origin that cannot be told counts as unknown.
+        }
+        return await s.companion({ ...context(), credential: f.token(), chatTitle, origin });
       }
       default:
         return textAnswer(false, `The tool ${tool} is not known to this version of Torva.`);

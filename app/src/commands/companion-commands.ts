@@ -5,8 +5,11 @@ import { read, type Handler, type Args } from '../dispatcher.js';
 import { fileName, type Followers } from '../services/followers.js';
 import type { MainState } from '../main-state.js';
 import type { Neighbours } from '../services/neighbours.js';
+import { openMail } from '../companions/email-tool.js';
 
 export const SENT_FILES_PER_MESSAGE = 10;
+/** Mail links a development run keeps instead of opening, for the action "opened". */
+export const KEPT_LINKS = 20;
 export const COMPANION_WORDS = Object.freeze({
   unknownAction: 'Unknown action.',
   unknownEmailAction: 'Unknown email action.',
@@ -60,29 +63,27 @@ export function companionCommands(ctx: CompanionCommandsContext): Record<string,
         dialog: s.shell.dialogs,
         shell: s.shell,
         win: win(),
-        folder: join(s.shell.app.temp(), 'TorvaCompanionFiles'),
+        // The system's temporary folder: the files module keeps its own folder under it.
+        folder: s.shell.app.temp(),
       });
     },
 
     async 'companion-email'(args) {
       const action = read.text(args.action);
       if (!EMAIL_ACTIONS.includes(action)) throw new Error(COMPANION_WORDS.unknownEmailAction);
-      if (action === 'opened' && ctx.developmentRun) return [...keptLinks];
-      const step = f.emailStep();
-      if (!step) throw new Error(COMPANION_WORDS.cannotOpenEmail);
-      const draft: Args = { action };
-      for (const field of ['to', 'cc', 'bcc', 'subject', 'body']) draft[field] = read.text(args[field]);
-      return step.command(draft, {
-        open: async (url) => {
-          if (!/^mailto:/i.test(url)) return false;
-          if (ctx.developmentRun) {
-            keptLinks.push(url);
-            return true;
-          }
-          await s.shell.openExternal(url);
+      if (action === 'opened') return ctx.developmentRun ? [...keptLinks] : [];
+      // The words go on as given: the email step refuses what is not text or too long.
+      const draft: Args = {};
+      for (const field of ['to', 'cc', 'bcc', 'subject', 'body']) draft[field] = args[field];
+      return openMail(draft, async (url) => {
+        if (!/^mailto:/i.test(url)) return false;
+        if (ctx.developmentRun) {
+          keptLinks.push(url);
+          while (keptLinks.length > KEPT_LINKS) keptLinks.shift();
           return true;
-        },
-        kept: ctx.developmentRun ? keptLinks : null,
+        }
+        await s.shell.openExternal(url);
+        return true;
       });
     },
   };

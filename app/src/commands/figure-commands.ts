@@ -1,5 +1,6 @@
 // The desktop figure's commands, and the main window's commands about Companions, people and
 // this computer as a place where Companions work.
+import { ACTIONS } from '../companions/companion-cache.js';
 import { read, type Handler } from '../dispatcher.js';
 import { Figure, bubbleHeight, clampedSize } from '../companions/figure.js';
 import type { MainState } from '../main-state.js';
@@ -174,9 +175,15 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       return ctx.companionAttachmentBytes(path);
     },
     async 'companion-cache'(args) {
-      // Conversations are kept only for the account on screen.
-      if (!ctx.companionCache || (args.account !== undefined && read.text(args.account) !== s.account)) return null;
-      return ctx.companionCache({ ...args, account: s.account });
+      if (!ctx.companionCache) return null;
+      // Conversations are kept only for the account on screen; the window removes the previous
+      // account's after a switch, so a removal passes for any account.
+      if (args.action !== 'remove' && ACTIONS.has(String(args.action))) {
+        const identity = typeof args.account === 'string' ? args.account : '';
+        const bar = identity.indexOf('|');
+        if (bar <= 0 || identity.slice(bar + 1).toLowerCase() !== s.account) return null;
+      }
+      return ctx.companionCache(args);
     },
     'companion-sent-file'(args, marks) {
       if (ctx.sentFile) return ctx.sentFile(args, marks);

@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { Workspace, type Tab } from '../core/workspace.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
 import { accountDigest } from '../panel/views.js';
+import { companionTab, personTab } from '../companions/companion-routes.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
@@ -34,9 +35,6 @@ export interface PanelHost {
   mayClose(tab: Tab): Promise<boolean>;
   /** The window's look, told to office, Preview and artifact pages. */
   tellLook(): void;
-  /** Reads a Companion or a person by id; null when there is none. */
-  companion(id: string): Promise<{ name: string } | null>;
-  person(id: string): Promise<{ name: string } | null>;
   /** Follows the account again: Companions, people, the local schedule. */
   followAccount(account: string): Promise<void>;
   /** The remote host hears which chat is on screen, the side bar, and stops for an account change. */
@@ -74,8 +72,6 @@ export function defaultPanelHost(shell: Shell): PanelHost {
       return response === 1;
     },
     tellLook() {},
-    companion: async () => null,
-    person: async () => null,
     followAccount: async () => undefined,
     remoteChatShown() {},
     remoteSidebar() {},
@@ -192,18 +188,19 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
 
   const openKinds = () => [...BASE_KINDS, ...s.office.offered().map((o) => o.kind)];
 
-  const tabFor = async (kind: 'companion' | 'person', args: Args) => {
-    const id = read.text(args.id).toLowerCase();
-    const found = id ? await (kind === 'companion' ? p.companion(id) : p.person(id)) : null;
-    if (!found) throw new Error(kind === 'companion' ? WINDOW_WORDS.companion : WINDOW_WORDS.person);
+  /** A Companion's or a person's tab in the chat on screen: one per chat, its first title kept. */
+  const tabFor = (kind: 'companion' | 'person', args: Args) => {
+    const made = kind === 'companion' ? companionTab(args) : personTab(args);
+    if (!made) throw new Error(kind === 'companion' ? WINDOW_WORDS.companion : WINDOW_WORDS.person);
     const field = kind === 'companion' ? 'companionId' : 'personId';
+    const id =
+      kind === 'companion' ? (made as { companionId: string }).companionId : (made as { personId: string }).personId;
     const chat = chatOnScreen();
     let tab = chat.tabs.find((t) => t.kind === kind && t[field] === id);
-    const name = read.text(args.name || found.name).slice(0, 60);
     if (!tab) {
       tab = model().open(s.current, kind, 'about:blank');
       tab[field] = id;
-      tab.title = name || (kind === 'companion' ? 'Companion' : 'Chat');
+      tab.title = made.title;
     }
     chat.selected = tab.id;
     s.panel = true;

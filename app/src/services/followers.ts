@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
+import { isAllowedHere } from '../companions/companion-cache.js';
 import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-presence.js';
 import { serviceDefinition } from '../computer/computer-rules.js';
 import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/policy.js';
@@ -138,7 +139,11 @@ export class Followers {
 
   /** A packaged application, a run that is no development run, or a run given a data folder. */
   keepingAllowed(): boolean {
-    return this.o.packaged || this.o.givenFolder || !(this.o.testServer || this.o.simulated);
+    return isAllowedHere({
+      packaged: this.o.packaged,
+      testRun: this.o.testServer || this.o.simulated,
+      givenFolder: this.o.givenFolder,
+    });
   }
 
   private reachesServer(): boolean {
@@ -428,6 +433,7 @@ export class Followers {
       };
       this.email = this.n.emailTool({
         fetch: (url, init) => s.accountFetch(url, init),
+        base: s.reach.accountServer,
         memory: this.records('companion-email'),
         onAnswered: () => s.emit({ type: 'companions-changed' }),
         keptFiles: async (account, conversation) => (await this.sentFiles()?.list(account, conversation)) ?? [],

@@ -30,6 +30,8 @@ export interface SentFilesService {
   list(account: string, conversation: string): Promise<SentFile[]>;
   open(o: { account: string; conversation: string; name: string; folder: string; shell: unknown }): Promise<boolean>;
   bytes(account: string, id: string): Promise<Uint8Array | null>;
+  /** Once at start-up: copies kept longer than they may be go. */
+  sweep?(): Promise<void>;
 }
 export interface CompanionAttachmentsService {
   read(path: string): Promise<unknown>;
@@ -101,6 +103,23 @@ export interface CompanionHandoffService {
   follow(o: HandoffFollow): void;
   setHidden(hidden: boolean): void;
   companions(): { id: string; name: string }[];
+  /** Whether the four tools are lent to a chat whose Agent runs with this token. */
+  isOffered?(credential: string): boolean;
+  refreshIfStale?(): void;
+  answer?(tool: string, caller: HandoffCaller, args: unknown): Promise<{ success: boolean; contentItems: Json[] }>;
+  /** A chat's hand-overs in its present turn, forgotten when the turn ends and given back when it continues. */
+  use?(chat: string): { messages: number; jobs: number };
+  completed?(chat: string): void;
+  resume?(chat: string, use: { messages: number; jobs: number }): void;
+}
+/** Who calls a Companion tool: the chat it counts for, its running turn and where the turn's prompts came from. */
+export interface HandoffCaller {
+  chat: string;
+  turn: string | null;
+  chatTitle: string | null;
+  origin: unknown;
+  credential: string;
+  isAlive?: () => boolean;
 }
 /** The turn ledger: where each chat's running turn came from. The Agent road feeds it every message. */
 export interface ChatTurnsService {
@@ -120,6 +139,8 @@ export interface ChatTurnsService {
 }
 export interface EmailDeps {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** The account server's address. */
+  base: string;
   memory(account: string): Outbox;
   onAnswered(): void;
   keptFiles(account: string, conversation: string): Promise<SentFile[]>;
@@ -129,6 +150,9 @@ export interface EmailToolService {
   follow(o: { account: string | null; token: string }): void;
   setHidden(hidden: boolean): void;
   expect(): void;
+  /** The service took a message from this computer as this turn; a 401 showed the sign-in is refused. */
+  began?(turn: string): void;
+  refused?(): void;
   command(args: Json, o: { open(url: string): Promise<boolean>; kept: string[] | null }): Promise<unknown>;
 }
 

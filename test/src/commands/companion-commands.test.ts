@@ -98,10 +98,13 @@ test('people, Companion files and email reach their services with what they need
 
   await assert.rejects(call('companion-email', { action: 'send' }), { message: 'Unknown email action.' });
   await assert.rejects(
-    call('companion-email', { action: 'open-mail', to: 'x@y' }),
+    call('companion-email', { action: 'open-mail', to: 'x@y', body: 'x'.repeat(16001) }),
     { message: 'This email cannot be opened.' },
-    'no email step yet',
+    'words beyond the limits',
   );
+  await assert.rejects(call('companion-email', { action: 'open-mail', subject: 7 }), {
+    message: 'This email cannot be opened.',
+  });
 });
 
 test('Companions turned off: the hand-off, the people tools and the email step are told', async (t) => {

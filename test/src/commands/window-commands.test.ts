@@ -80,7 +80,7 @@ test('the gate: who may send what', async (t) => {
   });
   // Answers forwarded from the account server share the origin; none of them gets the bridge.
   for (const url of [
-    'torva://app/companion/chat/files/abc',
+    'torva://app/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7',
     'torva://app/torva/page.html',
     'torva://app/v1/x',
     'torva://app/desktop/%2e%2e/companion/x.html',

@@ -18,7 +18,7 @@ const account = new AccountServer()
   .json('GET', '/companion/chat/torvas', [])
   .json('GET', '/companion/chat/people/contacts', { contacts: [] })
   .json('POST', '/companion/chat/people/messages', { seq: 1 })
-  .route('GET', '/companion/chat/files/abc', (_q, res) => {
+  .route('GET', '/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7', (_q, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(HOSTILE);
   });
@@ -51,12 +51,14 @@ test('an answer forwarded from the account server runs no script at the applicat
   // sandboxed document: its script never runs, so it never reaches the bridge.
   await page.evaluate(() => {
     const frame = document.createElement('iframe');
-    frame.src = '/companion/chat/files/abc';
+    frame.src = '/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7';
     frame.id = 'forwarded';
     document.body.appendChild(frame);
     return new Promise((r) => frame.addEventListener('load', r, { once: true }));
   });
-  const inside = page.frames().find((f) => f.url().endsWith('/companion/chat/files/abc'));
+  const inside = page
+    .frames()
+    .find((f) => f.url().endsWith('/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7'));
   assert.ok(inside, 'the answer loaded');
   assert.equal(await inside!.locator('#file').textContent(), 'a file');
   await new Promise((r) => setTimeout(r, 300));

@@ -142,7 +142,7 @@ test('files of the application and what is refused', async (t) => {
   );
   assert.deepEqual(
     [
-      'torva://app/companion/chat/files/abc',
+      'torva://app/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7',
       'torva://app/torva/a.html',
       'torva://app/desktop/mac-state.js',
       'torva://app/desktop/%70et.html',
@@ -156,7 +156,7 @@ test('files of the application and what is refused', async (t) => {
 test('forwarded answers are never pages of the application', async (t) => {
   const html = '<html><body><script>torvaDesktop.call("state")</script></body></html>';
   const account = new AccountServer()
-    .route('GET', '/companion/chat/files/abc', (_req, res) => {
+    .route('GET', '/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(html);
     })
@@ -167,7 +167,7 @@ test('forwarded answers are never pages of the application', async (t) => {
   const base = await account.start();
   t.after(() => account.stop());
   const s = server(t, { accountServer: base });
-  const file = await get(s, '/companion/chat/files/abc');
+  const file = await get(s, '/companion/chat/files/5b1e6f3a-8c2d-4e9f-a0b1-c2d3e4f5a6b7');
   assert.equal(file.status, 200);
   assert.equal(await body(file), html);
   assert.deepEqual(

@@ -1,0 +1,80 @@
+// What the Companions' files and the files sent to them share: the endings Windows would run or
+// mount instead of showing, and the safe local name of a file. These files come from a service a
+// web page can steer, so a file of such an ending is only ever shown selected in File Explorer.
+import { basename } from 'node:path';
+
+/** Endings Windows runs, installs or mounts without asking; compared in lower case without the dot. */
+export const RUNS: ReadonlySet<string> = new Set([
+  'exe',
+  'com',
+  'scr',
+  'pif',
+  'cpl',
+  'msi',
+  'msp',
+  'mst',
+  'bat',
+  'cmd',
+  'ps1',
+  'psm1',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'wsf',
+  'wsh',
+  'hta',
+  'lnk',
+  'url',
+  'reg',
+  'inf',
+  'jar',
+  'appx',
+  'msix',
+  'application',
+  'gadget',
+  'scf',
+  'settingcontent-ms',
+  // Also run, opened as help or consoles, or mounted, by a double-click.
+  'msc',
+  'chm',
+  'hlp',
+  'appref-ms',
+  'diagcab',
+  'library-ms',
+  'search-ms',
+  'searchconnector-ms',
+  'ws',
+  'wsc',
+  'vb',
+  'xll',
+  'iso',
+  'img',
+  'vhd',
+  'vhdx',
+  'psd1',
+  'ps1xml',
+  'jnlp',
+]);
+
+/** Whether Windows would run a file of this name rather than show it. */
+export function runs(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && RUNS.has(name.slice(dot + 1).toLowerCase());
+}
+
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+export const NAME_POINTS = 180;
+
+/** A name that is safe as one file of a folder, its ending kept. */
+export function fileName(name: unknown): string {
+  let n = typeof name === 'string' ? name : '';
+  n = basename(n.replace(/\\/g, '/'));
+  n = n.replace(/[\u0000-\u001f<>:"|?*]/g, '-');
+  n = n.replace(/[. ]+$/, '').trim();
+  const points = [...n];
+  if (points.length > NAME_POINTS) n = points.slice(-NAME_POINTS).join('');
+  if (n === '') n = 'file';
+  if (RESERVED.test(n)) n = `_${n}`;
+  return n;
+}

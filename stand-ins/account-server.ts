@@ -7,6 +7,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { CompanionComputerService } from './companion-computer-service.js';
+import { Klipy } from './klipy.js';
 
 export interface Recorded {
   method: string;
@@ -713,6 +714,11 @@ export class AccountServer {
       send(res, 200, { kept: true });
     });
     return this;
+  }
+
+  /** KLIPY under /klipy/, where a test run's KLIPY client goes (see klipy.ts). */
+  klipy(service: Klipy = new Klipy()): Klipy {
+    return service.mount(this);
   }
 
   /** The Companion service's computer routes under /companion/ (see companion-computer-service.ts). */

@@ -407,6 +407,8 @@ export interface ShellImage {
   toJPEG(quality: number): Uint8Array;
   toDataURL(): string;
   resize(size: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ShellImage;
+  /** The part of the picture inside the rectangle (held to the picture). */
+  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage;
   /** Raw RGBA pixels, row by row. */
   toBitmap(): Uint8Array;
 }
@@ -487,7 +489,10 @@ export interface Shell {
   };
   image: {
     fromPath(path: string): ShellImage;
+    /** A picture of encoded bytes; empty when they cannot be read. */
     fromBuffer(bytes: Uint8Array): ShellImage;
+    /** A picture of BGRA pixels with premultiplied alpha, row by row. */
+    fromBitmap(pixels: Uint8Array, size: { width: number; height: number }): ShellImage;
     fromDataURL(url: string): ShellImage;
     empty(): ShellImage;
     thumbnail(path: string, size: { width: number; height: number }): Promise<ShellImage>;

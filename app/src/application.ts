@@ -102,6 +102,7 @@ import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
+import * as AgentPeople from './people/agent-people-tools.js';
 import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
 import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
 import { companionNeighbours } from './companions/companion-neighbours.js';
@@ -732,6 +733,19 @@ export class Application {
           instructions: ScheduleTools.instructions,
         }),
         schedule: (call) => this.scheduleCall(call),
+        // The local Agent reads a person's chat and leaves drafts only while the people tools are ready.
+        peopleTools: () =>
+          AgentPeople.isOffered(this.agentPeople())
+            ? {
+                definitions: [...AgentPeople.definitions] as unknown as ToolDefinition[],
+                instructions: AgentPeople.instructions,
+              }
+            : null,
+        people: async (call) => {
+          const store = this.agentPeople();
+          if (!store) return textAnswer(false, AgentPeople.Refusal.unavailable);
+          return (await AgentPeople.answer(call.tool, store, call.turn, call.arguments)) as ToolAnswer;
+        },
         noteItemFiles: (item) => this.generatedImages.note(item),
         noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
         officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
@@ -1005,6 +1019,25 @@ export class Application {
       },
     ]),
   );
+
+  /** The people store as the local Agent's people tools read it, once a store was made. */
+  private agentPeople(): AgentPeople.PeopleStoreLike | null {
+    const store = this.followers.existingPeople() as unknown as Record<string, any> | null;
+    if (!store || !store.tools) return null;
+    return {
+      get tools() {
+        return store.tools;
+      },
+      archive: store.archive,
+      get drafts() {
+        if (!Array.isArray(store.drafts)) store.drafts = [];
+        return { drafts: store.drafts };
+      },
+      contactsShown: () => store.contactsShown(),
+      saveSide: (name, value) => store.saveSide(name, value),
+      changed: () => store.changed(),
+    };
+  }
 
   /** One call of the local schedule's tools; the store and runner are asked for only for a live,
    * signed-in chat. */

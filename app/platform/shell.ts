@@ -104,6 +104,8 @@ export interface WindowOptions {
 export interface PagePreferences {
   /** The bridge script that runs isolated before the page's own scripts. */
   bridge?: string;
+  /** The page world's global for what a window's bridge script answers (a bridge of the caller's own). */
+  bridgeGlobal?: string;
   /** A script of the page's own world that runs before the page's scripts in each top-level document. */
   mainWorld?: string;
   sandbox?: boolean;

@@ -4,6 +4,7 @@
 // application handed it, and a received program is shown in its folder, never run.
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
 import { InviteLink, isText, uuid } from './people-archive.js';
 
 export const ACTIONS: ReadonlySet<string> = Object.freeze(
@@ -83,52 +84,7 @@ const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
  * Names of programs and scripts: such a file is shown in its folder, never opened. The list holds the
  * shell's own runnable kinds too (help files, shortcuts to searches and libraries, troubleshooting packs).
  */
-export const PROGRAMS: ReadonlySet<string> = Object.freeze(
-  new Set([
-    'exe',
-    'com',
-    'scr',
-    'pif',
-    'cpl',
-    'msi',
-    'msp',
-    'mst',
-    'bat',
-    'cmd',
-    'ps1',
-    'psm1',
-    'vbs',
-    'vbe',
-    'js',
-    'jse',
-    'wsf',
-    'wsh',
-    'hta',
-    'lnk',
-    'url',
-    'reg',
-    'inf',
-    'jar',
-    'appx',
-    'msix',
-    'application',
-    'gadget',
-    'scf',
-    'settingcontent-ms',
-    'msc',
-    'chm',
-    'hlp',
-    'vb',
-    'ws',
-    'wsc',
-    'ps1xml',
-    'psc1',
-    'appref-ms',
-    'library-ms',
-    'search-ms',
-    'diagcab',
-  ]),
-);
+export const PROGRAMS: ReadonlySet<string> = RUNNABLE_ENDINGS;
 
 type Json = Record<string, any>;
 

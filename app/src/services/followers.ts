@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { isAllowedHere } from '../companions/companion-cache.js';
+import { settings } from '../settings.js';
 import { publicSite, publicSiteClient } from './public-sites.js';
 import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-presence.js';
 import { serviceDefinition } from '../computer/computer-rules.js';
@@ -377,7 +378,15 @@ export class Followers {
       this.log(`people: ${line}`);
     };
     const local = this.o.testServer;
-    const fetch = (url: string, init?: RequestInit) => s.accountFetch(url, init);
+    // The people client names the account server's public address; a development run's own server
+    // stands in for it.
+    const fetch = (url: string, init?: RequestInit) =>
+      s.accountFetch(
+        url.startsWith(`${settings.accountServer}/`)
+          ? s.reach.accountServer + url.slice(settings.accountServer.length)
+          : url,
+        init,
+      );
     // Banners are read from public websites only; a development run against a local server reads none.
     const images = this.n.peopleImages({
       facility: s.shell.image,

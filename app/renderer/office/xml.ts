@@ -48,6 +48,16 @@ const MARK = 5;
 
 const NONE = new Uint8Array(0);
 
+/**
+ * The engine's one shared copy of a name. Readers compare local names with written ones all the
+ * time; two shared copies are equal by identity alone, where a name cut out of the source is
+ * compared character by character. A key of a record is always the shared copy.
+ */
+function internal(name: string): string {
+  for (const k in { [name]: 0 }) return k;
+  return name;
+}
+
 /** The nodes of one parsed source, a row of arrays each. */
 class Tree {
   readonly src: string;
@@ -60,6 +70,8 @@ class Tree {
   start: Int32Array;
   /** Elements: where the closing tag starts (the end, for empty ones); others: where they end. */
   close: Int32Array;
+  /** Elements: where their content starts, just past the start tag (the end, for empty ones). */
+  inner: Int32Array;
   first: Int32Array;
   next: Int32Array;
   count = 0;
@@ -77,6 +89,7 @@ class Tree {
     this.name = new Int32Array(room);
     this.start = new Int32Array(room);
     this.close = new Int32Array(room);
+    this.inner = new Int32Array(room);
     this.first = new Int32Array(room);
     this.next = new Int32Array(room);
   }
@@ -87,18 +100,19 @@ class Tree {
       id = this.names.length;
       this.ids.set(name, id);
       this.names.push(name);
-      this.locals.push(localOf(name));
+      this.locals.push(internal(localOf(name)));
     }
     return id;
   }
 
-  add(kind: number, name: number, start: number, close: number): number {
+  add(kind: number, name: number, start: number, close: number, inner = 0): number {
     if (this.count === this.kind.length) this.grow();
     const id = this.count++;
     this.kind[id] = kind;
     this.name[id] = name;
     this.start[id] = start;
     this.close[id] = close;
+    this.inner[id] = inner;
     this.first[id] = -1;
     this.next[id] = -1;
     return id;
@@ -115,6 +129,7 @@ class Tree {
     this.name = more(this.name);
     this.start = more(this.start);
     this.close = more(this.close);
+    this.inner = more(this.inner);
     this.first = more(this.first);
     this.next = more(this.next);
   }
@@ -127,6 +142,12 @@ class Tree {
     const el = new Element(this, id);
     at[id] = this.views.push(el);
     return el;
+  }
+
+  /** A view of a node that nothing keeps, unless one was made already. */
+  loose(id: number): Element {
+    const k = this.viewAt ? this.viewAt[id] : 0;
+    return k ? this.views[k - 1] : new Element(this, id);
   }
 
   /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */
@@ -153,10 +174,10 @@ class Tree {
     const kind = this.kind[id];
     if (kind !== ELEMENT) return kind === CDATA ? this.src.slice(this.start[id] + 9, this.close[id]) : '';
     const src = this.src;
-    if (this.first[id] < 0) return decode(src.slice(innerStartOf(src, this.start[id]), this.close[id]));
+    if (this.first[id] < 0) return decode(src.slice(this.inner[id], this.close[id]));
     let s = '';
     // An explicit stack of (element, position reached, next child) keeps deep nesting off the call stack.
-    const stack: number[] = [id, innerStartOf(src, this.start[id]), this.first[id]];
+    const stack: number[] = [id, this.inner[id], this.first[id]];
     while (stack.length) {
       const c = stack.pop()!;
       const at = stack.pop()!;
@@ -172,7 +193,7 @@ class Tree {
       const ck = this.kind[c];
       stack.push(this.endOf(c), this.next[c]);
       if (ck === CDATA) s += src.slice(cs + 9, this.close[c]);
-      else if (ck === ELEMENT) stack.push(c, innerStartOf(src, cs), this.first[c]);
+      else if (ck === ELEMENT) stack.push(c, this.inner[c], this.first[c]);
     }
     return s;
   }
@@ -185,18 +206,12 @@ class Tree {
   }
 }
 
-/** Where the content of the element whose tag starts at `start` begins: just past its ">". */
-function innerStartOf(src: string, start: number): number {
-  return tagEnd(src, start + 1) + 1;
-}
-
 export class Element {
   /** @internal */ readonly tree: Tree;
   /** @internal */ readonly id: number;
   private kids?: Element[];
   private own?: Attrs;
   private mixed?: Node[];
-  private at = -1;
 
   /** @internal */
   constructor(tree: Tree, id: number) {
@@ -214,9 +229,7 @@ export class Element {
     return this.tree.start[this.id];
   }
   get innerStart(): number {
-    if (this.at < 0)
-      this.at = this.tree.kind[this.id] === EMPTY ? this.tree.close[this.id] : innerStartOf(this.tree.src, this.start);
-    return this.at;
+    return this.tree.inner[this.id];
   }
   get innerEnd(): number {
     return this.tree.close[this.id];
@@ -303,6 +316,27 @@ export class Element {
       if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && t.locals[t.name[c]] === local) return t.view(c);
     }
     return null;
+  }
+
+  /** The child elements as one shared list, made once: for readers that walk them and change nothing. */
+  list(): readonly Element[] {
+    return this.elements();
+  }
+
+  /**
+   * The child elements, as views the tree does not keep (ones it keeps already are reused): for a
+   * reader that looks at them once and lets them go, so they never outlive the moment. Two walks
+   * may then give two objects for one element.
+   */
+  loose(): readonly Element[] {
+    if (this.kids) return this.kids;
+    const t = this.tree;
+    const out: Element[] = [];
+    for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
+      const k = t.kind[c];
+      if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(t.loose(c));
+    }
+    return out;
   }
 
   all(local?: string): Element[] {
@@ -403,24 +437,11 @@ export function attr(value: unknown): string {
   return escape(value).replace(/"/g, '&quot;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;').replace(/\t/g, '&#9;');
 }
 
-/** Where the tag that opened before `from` ends (its ">"), stepping over quoted values; -1 if never. */
-function tagEnd(src: string, from: number): number {
-  for (let p = from; ; ) {
-    const gt = src.indexOf('>', p);
-    if (gt < 0) return -1;
-    let q = -1;
-    for (let i = p; i < gt; i++) {
-      const c = src.charCodeAt(i);
-      if (c === 34 || c === 39) {
-        q = i;
-        break;
-      }
-    }
-    if (q < 0) return gt;
-    const close = src.indexOf(src[q], q + 1);
-    if (close < 0) return -1;
-    p = close + 1;
-  }
+/** Whether the `len` characters of `src` from `at` are `name`; a loop beats a call for names this short. */
+function nameAt(src: string, at: number, len: number, name: string): boolean {
+  if (name.length !== len) return false;
+  for (let i = 0; i < len; i++) if (src.charCodeAt(at + i) !== name.charCodeAt(i)) return false;
+  return true;
 }
 
 export interface ParseOptions {
@@ -517,13 +538,13 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     const len = nameEnd - lt - 1;
     const key = ((src.charCodeAt(lt + 1) * 31 + src.charCodeAt(nameEnd - 1)) * 16 + len) & 4095;
     let name = seen[key];
-    if (name < 0 || t.names[name].length !== len || !src.startsWith(t.names[name], lt + 1)) {
+    if (name < 0 || !nameAt(src, lt + 1, len, t.names[name])) {
       name = t.intern(src.slice(lt + 1, nameEnd));
       seen[key] = name;
     }
     pos = gt + 1;
     if (selfClosing) {
-      const id = t.add(EMPTY, name, lt, pos);
+      const id = t.add(EMPTY, name, lt, pos, pos);
       if (depth) link(id);
       else if (root < 0) root = id;
       continue;
@@ -538,13 +559,13 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       }
       const e = at < 0 ? -1 : src.indexOf('>', at);
       if (e < 0) throw new XmlError(WORDS.open(t.names[name]));
-      const id = t.add(OPAQUE, name, lt, at);
+      const id = t.add(OPAQUE, name, lt, at, gt + 1);
       if (depth) link(id);
       else if (root < 0) root = id;
       pos = e + 1;
       continue;
     }
-    const id = t.add(ELEMENT, name, lt, -1);
+    const id = t.add(ELEMENT, name, lt, -1, pos);
     if (depth) link(id);
     else if (root < 0) root = id;
     if (depth === open.length) {

@@ -506,7 +506,9 @@ export abstract class StoreBase {
         if (this.wakeUp === end) this.wakeUp = null;
         resolve();
       };
+      // A rest never holds the process open by itself: the application's windows do that.
       const timer = setTimeout(end, ms);
+      timer.unref?.();
       this.wakeUp = end;
     });
   }

@@ -164,7 +164,7 @@ export function runLook(rPr: Element | null | undefined, theme: Theme): Look {
   if (!rPr) return look;
   let shade: string | undefined;
   let highlighted = false;
-  for (const c of rPr.all()) {
+  for (const c of rPr.list()) {
     switch (c.local) {
       case 'b':
         look.bold = on(val(c));
@@ -232,7 +232,7 @@ export function runLook(rPr: Element | null | undefined, theme: Theme): Look {
 export function paraLook(pPr: Element | null | undefined): ParaLook {
   const look: ParaLook = {};
   if (!pPr) return look;
-  for (const c of pPr.all()) {
+  for (const c of pPr.list()) {
     switch (c.local) {
       case 'pStyle': {
         const v = val(c);

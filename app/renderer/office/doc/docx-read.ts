@@ -162,11 +162,11 @@ export function shownText(e: Element): string {
 }
 
 export function plainRevision(e: Element): boolean {
-  return e.all().every(
+  return e.list().every(
     (x) =>
       x.local === 'proofErr' ||
       (x.local === 'r' &&
-        x.all().every((y) => REVISION_RUN.has(y.local) && !(y.local === 'br' && y.get('type') !== undefined))) ||
+        x.list().every((y) => REVISION_RUN.has(y.local) && !(y.local === 'br' && y.get('type') !== undefined))) ||
       // Text one author inserted and another struck out is a deletion inside the insertion; saving
       // writes it so, and it must read back as tracked text.
       ((e.local === 'ins' || e.local === 'moveTo') &&
@@ -282,14 +282,125 @@ function addMark(ctx: ReadContext, runs: Run[], entry: MarkEntry): void {
   ctx.count(entry.kind);
 }
 
+/** A run's look as its properties give it, and the key of their markup; one per distinct markup. */
+interface KnownLook {
+  look: Run;
+  rp: number | null;
+}
+
+/** The looks one reading has worked out, by the markup inside the run's properties, and the last one used. */
+interface KnownLooks {
+  byMarkup: Map<string, KnownLook>;
+  lastMarkup: string;
+  last: KnownLook | null;
+}
+
+// Runs repeat a handful of property sets many times over: each distinct one is worked out once per
+// reading (the styles and theme stay the same throughout it) and copied for every run that has it.
+// Only whether the run stands in a link changes what its properties mean: one table for each.
+const knownLooks = new WeakMap<ReadContext, [KnownLooks, KnownLooks]>();
+
+/** Whether the source holds `text` exactly from `from` to `to`. */
+function sameAt(src: string, from: number, to: number, text: string): boolean {
+  if (to - from !== text.length) return false;
+  for (let i = 0; i < text.length; i++) if (src.charCodeAt(from + i) !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+function lookOf(rPr: Element | null, ctx: ReadContext, link: string | null): Run {
+  if (!rPr) return {};
+  let tables = knownLooks.get(ctx);
+  if (!tables) {
+    const table = (): KnownLooks => ({ byMarkup: new Map(), lastMarkup: '', last: null });
+    knownLooks.set(ctx, (tables = [table(), table()]));
+  }
+  const known = tables[link ? 1 : 0];
+  const from = rPr.innerStart;
+  const to = rPr.innerEnd;
+  let got: KnownLook | undefined;
+  // Neighbouring runs most often share their properties: the last markup is compared in place.
+  if (known.last && sameAt(ctx.text, from, to, known.lastMarkup)) got = known.last;
+  else {
+    const inner = ctx.text.slice(from, to);
+    got = known.byMarkup.get(inner);
+    if (!got) {
+      got = { look: runFormat(rPr, ctx, link), rp: to > from ? ctx.look(inner) : null };
+      known.byMarkup.set(inner, got);
+    }
+    known.lastMarkup = inner;
+    known.last = got;
+  }
+  // Copied key by key: a spread copy here makes objects that grow slowly when the run adds its own.
+  const look: Run = {};
+  const made = got.look as Record<string, unknown>;
+  for (const k in made) (look as Record<string, unknown>)[k] = made[k];
+  if (got.rp !== null) look.rp = got.rp;
+  return look;
+}
+
 export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
-  const rPr = r.child('rPr');
-  const look: Run = runFormat(rPr, ctx, link);
-  if (rPr && rPr.innerEnd > rPr.innerStart) look.rp = ctx.look(ctx.text.slice(rPr.innerStart, rPr.innerEnd));
+  // The run's parts are looked at once: none of them is kept past reading it.
+  const kids = r.loose();
+  let rPr: Element | null = null;
+  for (const c of kids)
+    if (c.local === 'rPr') {
+      rPr = c;
+      break;
+    }
+  const look = lookOf(rPr, ctx, link);
   if (link) look.link = link;
   if (change.ins) look.ins = change.ins;
   if (change.del) look.del = change.del;
   if (change.bidi) look.bidi = change.bidi;
+  // Most runs hold text alone: they are read here, and any other child sends the run the long way.
+  let text = '';
+  let onlyProps = true;
+  for (const c of kids) {
+    switch (c.local) {
+      case 'rPr':
+        continue;
+      case 'lastRenderedPageBreak':
+      case 'fldChar':
+      case 'instrText':
+      case 'delInstrText':
+        break;
+      case 't':
+        text += c.text();
+        break;
+      case 'tab':
+        text += '\t';
+        break;
+      case 'cr':
+        text += '\n';
+        break;
+      case 'noBreakHyphen':
+        text += '\u2011';
+        break;
+      case 'softHyphen':
+        text += '\u00ad';
+        break;
+      default:
+        readRunParts(r, rPr, look, kids, ctx, runs, change);
+        return;
+    }
+    onlyProps = false;
+  }
+  if (text) {
+    look.text = text;
+    runs.push(look);
+  }
+  if (onlyProps) runs.push(EMPTY_RUN);
+}
+
+function readRunParts(
+  r: Element,
+  rPr: Element | null,
+  look: Run,
+  kids: readonly Element[],
+  ctx: ReadContext,
+  runs: Run[],
+  change: Wrapping,
+): void {
   // The run's own markup around one child, for what is carried as written; most runs need none.
   const alone = (child: Element): string =>
     r.empty
@@ -307,7 +418,6 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
     flush();
     addMark(ctx, runs, { xml: alone(child), kind, label });
   };
-  const kids = r.all();
   for (const c of kids) {
     switch (c.local) {
       case 'rPr':
@@ -459,17 +569,17 @@ export function readInline(
         const rel = ctx.rels.get(e.get('id') ?? '');
         const anchor = e.get('anchor');
         const to = rel && rel.external ? rel.target : anchor !== undefined ? '#' + anchor : rel ? rel.target : link;
-        readInline(e.all(), ctx, runs, to ?? null, change);
+        readInline(e.list(), ctx, runs, to ?? null, change);
         break;
       }
       case 'smartTag':
       case 'customXml':
-        readInline(e.all(), ctx, runs, link, change);
+        readInline(e.list(), ctx, runs, link, change);
         break;
       // The visual order of right-to-left text depends on these, so the runs remember them.
       case 'dir':
       case 'bdo':
-        readInline(e.all(), ctx, runs, link, {
+        readInline(e.list(), ctx, runs, link, {
           ...change,
           bidi: (change.bidi ?? '') + ctx.text.slice(e.start, e.innerStart),
         });
@@ -488,7 +598,7 @@ export function readInline(
           };
           const key = ctx.doc.addRev(entry);
           ctx.count('revision');
-          readInline(e.all(), ctx, runs, link, { ...change, [kind]: key });
+          readInline(e.list(), ctx, runs, link, { ...change, [kind]: key });
         } else if (kind === 'ins') addMark(ctx, runs, { xml: slice(ctx, e), kind: 'inserted', label: shownText(e) });
         else
           addMark(ctx, runs, {
@@ -535,7 +645,7 @@ export function shownParagraph(e: Element, ctx: ReadContext): Paragraph {
   const runs: Run[] = [];
   for (const r of e.deep('r')) {
     let text = '';
-    for (const c of r.all()) {
+    for (const c of r.list()) {
       if (c.local === 't') text += c.text();
       else if (c.local === 'tab') text += '\t';
       else if (c.local === 'br' || c.local === 'cr') text += '\n';
@@ -545,25 +655,31 @@ export function shownParagraph(e: Element, ctx: ReadContext): Paragraph {
   return model().paragraph({ ...paraFields(e, ctx), runs: model().normalize(runs), locked: true });
 }
 
-export function readParagraph(e: Element, ctx: ReadContext): Block {
-  const M = model();
-  const props = paraProps(e.child('pPr'), ctx.doc);
+export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
+  // What the paragraph holds is read once and let go, not kept with the tree.
+  const kids = e.loose();
+  let pPr: Element | null = null;
+  for (const c of kids)
+    if (c.local === 'pPr') {
+      pPr = c;
+      break;
+    }
+  const props = paraProps(pPr, ctx.doc);
   let delta = 0;
-  for (const c of e.all()) if (c.local !== 'pPr') delta += fieldDelta(c);
+  for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);
   if (ctx.depth > 0 || delta !== 0) {
     ctx.depth = Math.max(0, ctx.depth + delta);
     ctx.count('field');
     return shownParagraph(e, ctx);
   }
   const p = M.paragraph(paraFields(e, ctx, props));
-  const pPr = e.child('pPr');
   if (pPr) p.pPr = slice(ctx, pPr);
   if (!e.empty) {
     const open = ctx.text.slice(e.start, e.innerStart);
     if (/\s/.test(open)) p.open = open;
   }
   let runs: Run[] = [];
-  readInline(e.all(), ctx, runs, null, {});
+  readInline(kids, ctx, runs, null, {});
   // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
   if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
     if (runs.length === 0 && props.ruleBelow) return M.rule();
@@ -752,7 +868,7 @@ export function readBlocks(nodes: Node[], ctx: ReadContext, list: Block[], top: 
     let block: Block | null = null;
     switch (n.local) {
       case 'p':
-        block = readParagraph(n, ctx);
+        block = readParagraph(n, ctx, M);
         break;
       case 'tbl':
         block = readTable(n, ctx);
@@ -769,7 +885,7 @@ export function readBlocks(nodes: Node[], ctx: ReadContext, list: Block[], top: 
           ctx.depth = depth;
           shown.push(shownParagraph(p, ctx));
           let d = 0;
-          for (const c of p.all()) if (c.local !== 'pPr') d += fieldDelta(c);
+          for (const c of p.list()) if (c.local !== 'pPr') d += fieldDelta(c);
           depth = Math.max(0, depth + d);
         }
         ctx.depth = saved;

@@ -14,9 +14,18 @@ const BLOCK_BITS = 8;
 /**
  * Makes `deps`, the index of the workbook as it stood before sheet `si` moved by `change`, the
  * index after it. `again` lists (flat sheet, row, col, places after the move) the formulas to
- * enter anew; every other formula reads as it did, its places moved along.
+ * enter anew; every other formula reads as it did, its places moved along. `moves` tells whether
+ * any formula of the sheet stood at or past the place of the move: when none did, and none is
+ * entered anew, every formula keeps its number.
  */
-export function carryIndex(book: Workbook, deps: Dependents, si: number, change: Change, again: number[]): void {
+export function carryIndex(
+  book: Workbook,
+  deps: Dependents,
+  si: number,
+  change: Change,
+  again: number[],
+  moves = true,
+): void {
   const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
   const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
   const { index, count } = change;
@@ -26,19 +35,39 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
   // Where a formula went (-1: taken out, or to be entered anew).
   const drop = new Set<number>();
   for (let i = 0; i < again.length; i += 3) drop.add(formulaId(again[i], again[i + 1], again[i + 2]));
+  // The lowest and highest of them: most numbers fall outside and need no looking up.
+  let dropLo = Infinity;
+  let dropHi = -Infinity;
+  for (const id of drop) {
+    if (id < dropLo) dropLo = id;
+    if (id > dropHi) dropHi = id;
+  }
+  const renumbering = moves || drop.size > 0;
   const redo = new Set<number>();
+  // Formulas numbered below `still` on the moved sheet stand in columns before a column move,
+  // and keep their number; so do those on other sheets.
+  const first = si * SHEET_SPAN;
+  const still = rowsAxis ? first : first + index * ROWS_SPAN;
+  const last = first + SHEET_SPAN;
+  // Past `still`, a column move shifts a number by whole columns.
+  const shift = count * ROWS_SPAN;
+  const gone = first + end * ROWS_SPAN;
   const moveId = (id: number): number => {
-    const s = Math.floor(id / SHEET_SPAN);
     let out = id;
-    if (s === si) {
-      const k = id - s * SHEET_SPAN;
-      const col = Math.floor(k / ROWS_SPAN);
-      const row = k - col * ROWS_SPAN;
-      const q = to(rowsAxis ? row : col);
-      if (q < 0) return -1;
-      out = rowsAxis ? formulaId(s, q, col) : formulaId(s, row, q);
+    if (id >= still && id < last) {
+      if (!rowsAxis) {
+        if (insert) out = id + shift;
+        else if (id < gone) return -1;
+        else out = id - shift;
+      } else {
+        const k = id - first;
+        const col = Math.floor(k / ROWS_SPAN);
+        const q = to(k - col * ROWS_SPAN);
+        if (q < 0) return -1;
+        out = formulaId(si, q, col);
+      }
     }
-    return drop.has(out) ? -1 : out;
+    return out >= dropLo && out <= dropHi && drop.has(out) ? -1 : out;
   };
   // A span along the moved axis, moved; null where it is taken out or reaches across the move
   // (its formula is entered anew).
@@ -57,9 +86,11 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
   };
   deps.readers.forEach((readers, s) => {
     const moved = s === si;
-    movePoints(readers, moved && rowsAxis ? index : -1, insert, count, moveId);
+    if (renumbering && !rowsAxis)
+      shiftColumns(readers, still, last, insert ? still : gone, insert ? shift : -shift, drop);
+    else movePoints(readers, moved && rowsAxis ? index : -1, insert, count, renumbering ? moveId : null);
     if (!moved) {
-      renumber(readers, moveId);
+      if (renumbering) renumber(readers, moveId);
       return;
     }
     if (!rowsAxis) moveColumns(readers, to, moveId, span);
@@ -124,8 +155,10 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
     }
     return next;
   };
-  deps.always = sets(deps.always);
-  deps.blocks = sets(deps.blocks);
+  if (renumbering) {
+    deps.always = sets(deps.always);
+    deps.blocks = sets(deps.blocks);
+  }
   // Formulas that read across the move: every entry of theirs goes, and they are entered anew.
   if (redo.size) {
     drop.clear();
@@ -214,29 +247,78 @@ function movePoints(
   index: number,
   insert: boolean,
   count: number,
-  moveId: (id: number) => number,
+  moveId: ((id: number) => number) | null,
 ): void {
   for (const rows of readers.points.values()) {
-    for (let r = 0; r < rows.length; r++) {
-      const p = rows[r];
-      if (p === undefined) continue;
-      if (typeof p === 'number') {
-        const m = moveId(p);
-        rows[r] = m < 0 ? undefined : m;
-        continue;
+    // With no formula renumbered, only the places move.
+    if (moveId)
+      for (let r = 0; r < rows.length; r++) {
+        const p = rows[r];
+        if (p === undefined) continue;
+        if (typeof p === 'number') {
+          const m = moveId(p);
+          if (m !== p) rows[r] = m < 0 ? undefined : m;
+          continue;
+        }
+        // Each place has a list of its own: it is renumbered where it stands.
+        let n = 0;
+        for (let i = 0; i < p.length; i++) {
+          const m = moveId(p[i]);
+          if (m >= 0) {
+            if (p[n] !== m) p[n] = m;
+            n++;
+          }
+        }
+        if (n !== p.length) {
+          p.length = n;
+          rows[r] = n === 0 ? undefined : n === 1 ? p[0] : p;
+        }
       }
-      const ids: number[] = [];
-      for (const id of p) {
-        const m = moveId(id);
-        if (m >= 0) ids.push(m);
-      }
-      rows[r] = ids.length === 0 ? undefined : ids.length === 1 ? ids[0] : ids;
-    }
     if (index >= 0 && index < rows.length) {
       if (insert)
         for (let left = count; left > 0; left -= 8192)
           rows.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
       else rows.splice(index, count);
+    }
+  }
+}
+
+/**
+ * Renumbers the formulas filed under single cells over a move of columns, the numbers worked out
+ * in place: a formula numbered from `from` up to `to` stood at or past the place of the move, and
+ * is taken out below `gone` or moves by `by`; one in `drop` is taken out.
+ */
+function shiftColumns(readers: Readers, from: number, to: number, gone: number, by: number, drop: Set<number>): void {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const id of drop) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  for (const rows of readers.points.values()) {
+    for (let r = 0; r < rows.length; r++) {
+      const p = rows[r];
+      if (p === undefined) continue;
+      if (typeof p === 'number') {
+        let m = p >= from && p < to ? (p < gone ? -1 : p + by) : p;
+        if (m >= lo && m <= hi && drop.has(m)) m = -1;
+        if (m !== p) rows[r] = m < 0 ? undefined : m;
+        continue;
+      }
+      let n = 0;
+      for (let i = 0; i < p.length; i++) {
+        const id = p[i];
+        let m = id >= from && id < to ? (id < gone ? -1 : id + by) : id;
+        if (m >= lo && m <= hi && drop.has(m)) m = -1;
+        if (m >= 0) {
+          if (id !== m || n !== i) p[n] = m;
+          n++;
+        }
+      }
+      if (n !== p.length) {
+        p.length = n;
+        rows[r] = n === 0 ? undefined : n === 1 ? p[0] : p;
+      }
     }
   }
 }

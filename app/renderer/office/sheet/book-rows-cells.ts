@@ -37,6 +37,8 @@ interface Edit {
 export interface Plan {
   edits: Edit[];
   roots: number[];
+  /** Whether any formula of the moved sheet stands at or past the place of the move. */
+  moves: boolean;
 }
 
 // Functions whose answer depends on where a cell or a reference stands, or on a formula's text.
@@ -151,9 +153,11 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     if (s === si || cell.refs!.odd & ODD_SHEET) root = exact(other, s, row, col, cell) || root;
     if (root) roots.push(s, row, col);
   };
+  let moves = false;
   const visit = (other: Sheet, s: number, fc: FormulaCell) => {
     const row = fc.row;
     const col = fc.col;
+    if (s === si && (rowsAxis ? row : col) >= index) moves = true;
     let refs = fc._refs;
     if (refs === undefined) {
       book._tree(fc);
@@ -235,7 +239,7 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       }),
     );
   });
-  return { edits, roots };
+  return { edits, roots, moves };
 }
 
 // A formula cell made as a plain record (the file readers fill sheets so) becomes one that knows
@@ -297,14 +301,15 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
     } else {
       const taken: [number, number, Cell][] = [];
       const emptied: number[] = [];
-      sheet.rows.forEach((line, row) => {
+      // The row's line with its cells moved along; null when none is left in it.
+      const moveLine = (line: Map<number, Cell>, row: number): Map<number, Cell> | null => {
         let past = false;
         for (const c of line.keys())
           if (c >= index) {
             past = true;
             break;
           }
-        if (!past) return;
+        if (!past) return line;
         const nl: Line = new Map<number, Cell>();
         nl.at = row;
         line.forEach((cell, c) => {
@@ -319,10 +324,48 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
           }
           nl.set(q, cell);
         });
-        if (nl.size) sheet.rows.set(row, nl);
-        else emptied.push(row);
-      });
-      for (const row of emptied) sheet.rows.delete(row);
+        if (!nl.size) {
+          emptied.push(row);
+          return null;
+        }
+        sheet.rows.set(row, nl);
+        return nl;
+      };
+      const o = sheet._order;
+      const columns = sheet._columns;
+      // Where the rows were in order and no cell is put back, they stay in order: the list in
+      // order, and the columns kept in it, move along without sorting or gathering them again.
+      if (!keep && !restore && o && o.of === sheet.rows && o.size === sheet.rows.size) {
+        const keys: number[] = [];
+        const maps: Map<number, Cell>[] = [];
+        for (let i = 0; i < o.keys.length; i++) {
+          const line = moveLine(o.maps[i], o.keys[i]);
+          if (line) {
+            keys.push(o.keys[i]);
+            maps.push(line);
+          }
+        }
+        for (const row of emptied) sheet.rows.delete(row);
+        sheet._order = null;
+        sheet._columns = undefined;
+        if (keys.length === sheet.rows.size) {
+          const order = { of: sheet.rows, size: keys.length, keys, maps };
+          sheet._order = order;
+          if (columns && !emptied.length) {
+            const kept = new Map<number, { order: object; rows: number[]; cells: Cell[] }>();
+            for (const [col, known] of columns) {
+              const q = to(col);
+              if (q >= 0 && known.order === o) kept.set(q, { order, rows: known.rows, cells: known.cells });
+            }
+            sheet._columns = kept;
+          }
+        }
+      } else {
+        sheet.rows.forEach(moveLine);
+        for (const row of emptied) sheet.rows.delete(row);
+        sheet._order = null;
+        sheet._columns = undefined;
+      }
       if (restore) {
         for (const [row, c, cell] of cellsTaken) {
           let line = sheet.rows.get(row);
@@ -335,10 +378,9 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         }
       }
       if (keep) cellsTaken = taken;
-      sheet._order = null;
     }
     // What is kept by place for working out moves along.
-    sheet._columns = undefined;
+    if (rowsAxis) sheet._columns = undefined;
     sheet._used = null;
     sheet._usedAll = null;
     if (sheet._staleRows) {

@@ -24,6 +24,8 @@ interface Kept extends Transaction {
   after?: Dependents | null;
   /** The formulas the index of dependents is to enter anew when carried over the move (flat sheet, row, col, after it). */
   again?: number[];
+  /** Whether the move carries formulas of its sheet along (or takes them out). */
+  carries?: boolean;
 }
 
 declare module './book-core.js' {
@@ -127,13 +129,20 @@ export function carry(from: Cell, to: Cell): void {
  * Notes that the transaction's move has marked what it changed, as its steps now stand; `again`
  * lists the formulas an index of dependents carried over the move enters anew.
  */
-export function keptMove(book: Workbook, tx: Transaction | null, seeds: boolean, again: number[]): void {
+export function keptMove(
+  book: Workbook,
+  tx: Transaction | null,
+  seeds: boolean,
+  again: number[],
+  moves: boolean,
+): void {
   if (!tx) return;
   const k = tx as Kept;
   k.kept = tx.steps.length;
   k.marked = book._marked ?? [];
   k.seeds = seeds;
   k.again = again;
+  k.carries = moves;
   hold(book, k, book._deps as Dependents | null, null);
   book._marked = null;
   book._keptMove = tx;
@@ -152,7 +161,14 @@ function W_recover(): void {
     if (!move || !before || !tx.again) return;
     const si = this.sheets.findIndex((s) => s.id === move.sheet);
     if (si < 0 || before.readers.length !== this.sheets.length) return;
-    carryIndex(this, before, si, { kind: move.kind, index: move.index, count: move.count }, tx.again);
+    carryIndex(
+      this,
+      before,
+      si,
+      { kind: move.kind, index: move.index, count: move.count },
+      tx.again,
+      tx.carries !== false,
+    );
     // The index now stands for the side after the move.
     tx.before = null;
     tx.after = before;

@@ -302,12 +302,13 @@ W._restructure = function (si, kind, index, count) {
       this._prop(sheet, '_seeds', { at: this._formulas, keys });
     }
   }
-  if (keepValues) keptMove(this, this._tx, seedsCurrent, again(this, si, change, plan));
+  if (keepValues) keptMove(this, this._tx, seedsCurrent, again(this, si, change, plan), plan.moves);
 };
 
 // The formulas an index of dependents carried over the move enters anew, where they stand after
 // it: those given a new text, and those the move may give another value (names, places, ranges
-// across the move).
+// across the move). A formula that only moves, keeping its text, reads the places it read: the
+// index keeps its entries, renumbered to its new place.
 function again(book: Workbook, si: number, change: Change, plan: Plan): number[] {
   const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
   const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
@@ -315,6 +316,7 @@ function again(book: Workbook, si: number, change: Change, plan: Plan): number[]
   const along = (p: number) => (p < index ? p : insert ? p + count : p < index + count ? -1 : p - count);
   const out: number[] = [];
   for (const e of plan.edits) {
+    if (e.before[0] !== undefined && e.before[0] === e.after[0]) continue;
     const s = book.sheets.indexOf(e.sheet);
     if (s >= 0) out.push(s, e.row2, e.col2);
   }

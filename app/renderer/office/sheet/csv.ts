@@ -95,8 +95,8 @@ export function parse(text: string, delimiter?: string): string[][] {
   scan(
     text,
     delimiter ?? delimiterOf(text),
-    (f) => {
-      row.push(f);
+    (f, from, to) => {
+      row.push(f ?? text.slice(from, to));
     },
     () => {
       rows.push(row);
@@ -107,8 +107,15 @@ export function parse(text: string, delimiter?: string): string[][] {
 }
 
 // Walks the fields of delimited text in order: `field` for each, `line` at the end of each line
-// (and of a last line without its line end), so that a reader builds its rows as it goes.
-function scan(text: string, d: string, field: (f: string) => void, line: () => void): void {
+// (and of a last line without its line end), so that a reader builds its rows as it goes. A field
+// written as it stands (most are) comes as null and its place in the text, so that a reader that
+// needs no text of it (a number) makes none.
+function scan(
+  text: string,
+  d: string,
+  field: (f: string | null, from: number, to: number) => void,
+  line: () => void,
+): void {
   let fields = 0;
   let part = '';
   let inside = false;
@@ -139,7 +146,7 @@ function scan(text: string, d: string, field: (f: string) => void, line: () => v
       continue;
     }
     if (c === dc) {
-      field(part === '' ? text.slice(start, i) : part + text.slice(start, i));
+      field(part === '' ? null : part + text.slice(start, i), start, i);
       fields++;
       part = '';
       quoted = false;
@@ -147,7 +154,7 @@ function scan(text: string, d: string, field: (f: string) => void, line: () => v
       continue;
     }
     if (c === 10 || c === 13) {
-      field(part === '' ? text.slice(start, i) : part + text.slice(start, i));
+      field(part === '' ? null : part + text.slice(start, i), start, i);
       line();
       fields = 0;
       part = '';
@@ -158,7 +165,7 @@ function scan(text: string, d: string, field: (f: string) => void, line: () => v
   }
   part += text.slice(start, n);
   if (part !== '' || quoted || fields) {
-    field(part);
+    field(part, start, n);
     line();
   }
 }
@@ -207,18 +214,68 @@ function shapeOf(f: string, dot: boolean): number {
   if (first === 39) return GENERAL;
   let digits = false;
   let typed = true;
+  // The letters of "am" and "pm" are typed only after a time of day, which has a colon.
+  let meridiem = false;
+  let colon = false;
   for (let k = 0; k < n; k++) {
     const c = f.charCodeAt(k);
     if (c >= 48 && c <= 57) digits = true;
     else if (c < 128 && !TYPED[c]) typed = false;
+    else if (c === 58) colon = true;
+    else if ((c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) meridiem = true;
   }
-  if (digits && typed) return GENERAL;
+  if (digits && typed) return meridiem && !colon ? TEXT : GENERAL;
   // Without a digit, or with a character no number or date is typed with, a field is its own
   // text; but for the two truth values.
   return TRUTH.test(f) ? GENERAL : TEXT;
 }
 
 const TRUTH = /^\s*(?:true|false)\s*$/i;
+
+const TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * The number the text spells from `from` to `to`, where its shape is a plain number (as
+ * `shapeOf` tells NUMBER), else undefined. Up to fifteen digits in all, the digits as a whole
+ * number and one division by a power of ten give exactly what reading the text would.
+ */
+function numberIn(s: string, from: number, to: number, dot: boolean): number | undefined {
+  let i = from;
+  const minus = s.charCodeAt(i) === 45;
+  if (minus) i++;
+  const start = i;
+  let m = 0;
+  for (; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    m = m * 10 + (c - 48);
+  }
+  const whole = i - start;
+  if (whole === 0 || whole > 15) return undefined;
+  if (i === to) {
+    // Leading zeros and long strings of digits are codes.
+    if (!minus && s.charCodeAt(from) === 48 && to - from > 1) return undefined;
+    return minus ? -m : m;
+  }
+  if (!dot || s.charCodeAt(i) !== 46) return undefined;
+  const at = ++i;
+  for (; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    m = m * 10 + (c - 48);
+  }
+  if (i !== to || i === at || i - at > 15) return undefined;
+  if (whole + (i - at) > 15) return Number(s.slice(from, to));
+  const v = m / TENS[i - at];
+  return minus ? -v : v;
+}
+
+/** The number of the digits of `f` from `from` to `to`. */
+function digitsOf(f: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + (f.charCodeAt(i) - 48);
+  return n;
+}
 
 function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
@@ -293,33 +350,44 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   scan(
     text,
     delimiter,
-    (f) => {
+    (written, from, to) => {
       const at = c++;
-      if (f === '' || r >= MAX_ROWS) return;
+      if ((written === null ? from === to : written === '') || r >= MAX_ROWS) return;
       if (at >= MAX_COLS) {
         wide = true;
         return;
       }
       let cell: Cell;
-      const kind = shapeOf(f, dot);
-      if (kind === NUMBER) {
+      // Plain digits are by far the most common field: they are read where they stand.
+      const number = written === null ? numberIn(text, from, to, dot) : undefined;
+      const f = number === undefined ? (written ?? text.slice(from, to)) : '';
+      const kind = number === undefined ? shapeOf(f, dot) : NUMBER;
+      if (number !== undefined) cell = { v: number, s: 0 };
+      else if (kind === NUMBER) {
         // Plain digits are by far the most common field; they type as the number they spell.
         cell = { v: Number(f), s: 0 };
       } else if (kind === CODE) cell = { v: f, s: 0 };
       else if (kind === FORMULA) {
         let printed: string | null = null;
+        // A field that is no formula is kept as its text: the error that says so is let go
+        // unread, and noting where it was thrown would cost more than reading the field.
+        const depth = Error.stackTraceLimit;
+        Error.stackTraceLimit = 0;
         try {
           printed = print(parseFormula(f.slice(1)));
         } catch {
           printed = null;
+        } finally {
+          Error.stackTraceLimit = depth;
         }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
       } else if (kind === TEXT) cell = { v: f, s: 0 };
       else if (kind === DAY) {
+        const dash = f.indexOf('-', 5);
         const serial = calendarSerial(
-          +f.slice(0, 4),
-          +f.slice(5, f.indexOf('-', 5)),
-          +f.slice(f.indexOf('-', 5) + 1),
+          digitsOf(f, 0, 4),
+          digitsOf(f, 5, dash),
+          digitsOf(f, dash + 1, f.length),
           0,
           0,
           0,

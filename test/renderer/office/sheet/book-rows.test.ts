@@ -242,3 +242,42 @@ test('after random moves, undos and redos every formula text is its text before,
   }
   assert.deepEqual(texts(), done[0]);
 });
+
+test('what a sheet keeps in row order and by column stays what gathering it afresh gives over column moves', () => {
+  const rnd = seeded(7);
+  const n = (k: number) => Math.floor(rnd() * k);
+  const b = new Workbook();
+  for (let i = 0; i < 150; i++) b.write(0, n(300), n(8), rnd() < 0.3 ? `=${n(9)}*2+1` : n(50));
+  const sheet = b.sheets[0];
+  for (let step = 0; step < 60; step++) {
+    const ops = [
+      () => b.insertCols(0, n(6), 1 + n(2)),
+      () => b.deleteCols(0, n(6), 1),
+      () => b.undo(),
+      () => b.redo(),
+      () => b.write(0, n(300), n(8), n(50)),
+    ];
+    ops[n(ops.length)]();
+    const keys = [...sheet.rows.keys()].sort((x, y) => x - y);
+    const order = sheet._rowOrder();
+    assert.deepEqual(order.keys, keys, `rows in order after step ${step}`);
+    order.maps.forEach((m, i) => assert.equal(m, sheet.rows.get(keys[i]), `row ${keys[i]} after step ${step}`));
+    for (let col = 0; col < 12; col++) {
+      const got = sheet._column(col);
+      const rows = keys.filter((r) => sheet.rows.get(r)!.has(col));
+      assert.deepEqual(got.rows, rows, `column ${colName(col)} after step ${step}`);
+      got.cells.forEach((c, i) => assert.equal(c, sheet.rows.get(rows[i])!.get(col)));
+      // A whole column's sum walks what the sheet keeps of the column.
+      let sum = 0;
+      for (const r of rows) {
+        const v = b.value(0, r, col);
+        if (typeof v === 'number') sum += v;
+      }
+      assert.equal(
+        b.evaluate(0, `=SUM(${colName(col)}:${colName(col)})`),
+        sum,
+        `sum of ${colName(col)} after step ${step}`,
+      );
+    }
+  }
+});

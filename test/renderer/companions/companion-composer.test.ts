@@ -85,11 +85,13 @@ const survey = join(dir, 'survey.pdf');
 writeFileSync(survey, pdfOf(150));
 const noise = join(dir, 'noise-0.jpg');
 execFileSync('convert', ['-size', '1600x1200', 'xc:', '+noise', 'Random', '-quality', '95', noise]);
-const noisy = Array.from({ length: 10 }, (_, i) => {
+const noisy = Array.from({ length: 4 }, (_, i) => {
   const path = join(dir, `noise-${i}.jpg`);
   if (i) copyFileSync(noise, path);
   return path;
 });
+const broken = join(dir, 'broken.jpg');
+writeFileSync(broken, 'this is no picture');
 const notes = Array.from({ length: 12 }, (_, i) => {
   const path = join(dir, `note-${i + 1}.txt`);
   writeFileSync(path, `note ${i + 1}`);
@@ -103,7 +105,10 @@ const run = await startDesktop(
 const { page, spy } = run;
 // Every file of this walk was chosen in the file dialog: each counts as attached by this account.
 const state = run.app.state as unknown as { account: string; model: { attachmentPaths: Record<string, string[]> } };
-state.model.attachmentPaths = { ...state.model.attachmentPaths, [state.account]: [photo, survey, ...noisy, ...notes] };
+state.model.attachmentPaths = {
+  ...state.model.attachmentPaths,
+  [state.account]: [photo, survey, broken, ...noisy, ...notes],
+};
 
 const until = (fn: (arg: string) => unknown, what: string, timeout = 10_000, arg = '') =>
   page.waitForFunction(fn, arg, { timeout, polling: 50 }).catch((e) => {
@@ -221,9 +226,11 @@ test('hello with a large picture and a 150-page PDF goes out at once, made ready
 
 test('a request estimated too large is not sent: the words and the tiles stay', async () => {
   await choose(noisy.map((path) => ({ path, name: path.split('/').pop()! })));
-  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 10, 'ten pictures');
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 4, 'four pictures');
   const since = server.requests.length;
-  await field.fill('all of them');
+  // Long words travel twice: with four pictures of noise they make the request too large.
+  const words = `all of them ${'and more '.repeat(620_000)}`.trim();
+  await field.fill(words);
   await field.press('Enter');
   await until(
     () =>
@@ -231,10 +238,21 @@ test('a request estimated too large is not sent: the words and the tiles stay', 
       'These pictures are too large to send together. Send fewer at once.',
     'the too-large line',
     30_000,
-  );
+  ).catch(async (e) => {
+    const probe = await page.evaluate(() => {
+      const v = [...(window as any).torvaMacCompanions.views].find((x: any) => x.kind === 'page');
+      return {
+        sending: v.bar.sending,
+        waiting: v.bar.waiting.length,
+        note: v.note.textContent,
+        field: v.bar.field.value.length,
+      };
+    });
+    throw new Error(`${e.message} ${JSON.stringify(probe)}`);
+  });
   assert.equal(posted(since).length, 0, 'nothing posted');
-  assert.equal(await field.inputValue(), 'all of them');
-  assert.equal(await tiles(), 10);
+  assert.equal(await field.inputValue(), words);
+  assert.equal(await tiles(), 4);
   await clearBar();
 });
 
@@ -314,6 +332,24 @@ test('an edit the service refuses keeps the new words; a delete it refuses says 
   assert.deepEqual(run.errors, []);
 });
 
+test('a picture that cannot be read goes by its name alone', async () => {
+  await choose([{ path: broken, name: 'broken.jpg' }]);
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 1, 'its tile');
+  const since = server.requests.length;
+  await field.fill('what is this?');
+  await field.press('Enter');
+  const end = Date.now() + 10_000;
+  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
+  assert.equal(isSendBody(body), true);
+  assert.deepEqual(
+    body.entry.attachments.map((a: any) => [a.kind, a.name, a.text]),
+    [['file', 'broken.jpg', undefined]],
+  );
+  const content = body.messages[0].content;
+  assert.equal(Array.isArray(content) && content.some((p: any) => p.type === 'image_url'), false, 'no picture goes');
+});
+
 test('a service that takes no messages from this computer hides the bar and says why', async () => {
   service.modes.fail.send = [{ status: 503 }];
   await field.fill('anyone?');
@@ -325,5 +361,17 @@ test('a service that takes no messages from this computer hides the bar and says
     'the service line',
   );
   assert.equal(await view.locator('.mc-bar').isHidden(), true, 'no bar');
+  assert.deepEqual(run.errors, []);
+});
+
+test('a session the service ended asks the account server once who is signed in', async () => {
+  const asked = () => server.requests.filter((r) => r.path === '/torva/auth/me').length;
+  const before = asked();
+  service.expire(TOKEN);
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  const end = Date.now() + 8000;
+  while (asked() === before && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  await page.waitForTimeout(1500);
+  assert.equal(asked() - before, 1);
   assert.deepEqual(run.errors, []);
 });

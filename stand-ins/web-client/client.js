@@ -49,6 +49,7 @@ function readJSON(key, fallback) {
 
 var state = {
   settings: Object.assign({ username: '', token: '', language: '' }, readJSON(SETTINGS_KEY, {})),
+  tts: false,
   currentId: null,
   chats: (function () { var c = readJSON(CHATS_KEY, []); return Array.isArray(c) ? c : []; })(),
   projects: [],
@@ -476,8 +477,12 @@ function toggleTurnWork(el) {
 }
 
 /** The chat a message belongs to, by the record itself. */
+/** The chat a message drawn outside the client's own list belongs to, set before `messageEl` draws it. */
+var messageChatIndex = new WeakMap();
+
 function chatForMessage(message) {
   if (!message) return null;
+  if (messageChatIndex.has(message)) return messageChatIndex.get(message);
   for (var i = 0; i < state.chats.length; i++) {
     var messages = state.chats[i].messages;
     if (Array.isArray(messages) && messages.indexOf(message) >= 0) return state.chats[i];
@@ -1201,6 +1206,73 @@ function accountPlaceholderSVG(size, letter, colour) {
     '" aria-hidden="true"><circle cx="50" cy="50" r="50" fill="' + fill + '"/>' +
     '<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="system-ui, sans-serif" font-size="42"' +
     ' font-weight="600" fill="#fff">' + text + '</text></svg>';
+}
+
+/** The words of a running time: seconds under a minute, then minutes and seconds, then hours. */
+function turnElapsedText(seconds) {
+  var s = Math.max(0, Math.floor(Number(seconds) || 0));
+  if (s < 60) return s + 's';
+  if (s < 3600) return Math.floor(s / 60) + 'm ' + (s % 60) + 's';
+  return Math.floor(s / 3600) + 'h ' + Math.floor((s % 3600) / 60) + 'm';
+}
+
+/** A file's page sign: a page outline with a band coloured by its kind and the kind's letters. */
+var FILE_KINDS = { pdf: '#d9443b', doc: '#2f6fd6', docx: '#2f6fd6', xls: '#1f8a4c', xlsx: '#1f8a4c', csv: '#1f8a4c',
+  ppt: '#d9722b', pptx: '#d9722b', zip: '#8a7a5c', txt: '#6b7280', md: '#6b7280' };
+function filePageSymbol(name) {
+  var ext = String(name || '').split('.').pop().toLowerCase();
+  var band = FILE_KINDS[ext] || '#8b93a1';
+  var svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 24 30');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'file-page-symbol');
+  svg.innerHTML = '<path d="M3 1h12l6 6v22H3z" fill="#fff" stroke="#c4c9d2"/><path d="M15 1v6h6" fill="none" stroke="#c4c9d2"/>' +
+    '<rect x="3" y="19" width="18" height="7" fill="' + band + '"/>';
+  return svg;
+}
+
+/** A step bounded in time: it fails with the label's words when it takes longer. */
+function withTimeout(work, ms, label) {
+  return new Promise(function (resolve, reject) {
+    var timer = setTimeout(function () { reject(new Error((label || 'That') + ' took too long.')); }, ms);
+    Promise.resolve(work).then(function (v) { clearTimeout(timer); resolve(v); }, function (e) { clearTimeout(timer); reject(e); });
+  });
+}
+
+/** The PDF reader, loaded once on first use: it sets `pdfjsLib`. */
+var pdfReaderLoading = null;
+function loadPdfJs() {
+  if (window.pdfjsLib) return Promise.resolve(window.pdfjsLib);
+  if (!pdfReaderLoading)
+    pdfReaderLoading = new Promise(function (resolve, reject) {
+      var s = document.createElement('script');
+      s.src = '/pdf-reader.js';
+      s.onload = function () { window.pdfjsLib ? resolve(window.pdfjsLib) : reject(new Error('The PDF reader did not load.')); };
+      s.onerror = function () { pdfReaderLoading = null; reject(new Error('The PDF reader did not load.')); };
+      document.head.appendChild(s);
+    });
+  return pdfReaderLoading;
+}
+
+/** Spoken answers: the message being spoken, its words made ready for speaking, and the toggle. */
+var speechPlayback = { msgId: null };
+function responseSpeechText(words) {
+  return String(words || '').replace(/```[\s\S]*?```/g, ' ').replace(/[*_`#>]/g, '').replace(/\s+/g, ' ').trim();
+}
+function toggleSpeechPlayback(message) {
+  var id = message && message.id;
+  var synth = window.speechSynthesis;
+  if (speechPlayback.msgId === id) {
+    if (synth) synth.cancel();
+    speechPlayback.msgId = null;
+    return;
+  }
+  speechPlayback.msgId = id || null;
+  if (!synth || typeof SpeechSynthesisUtterance !== 'function') return;
+  synth.cancel();
+  var u = new SpeechSynthesisUtterance(responseSpeechText(message && message.content));
+  u.onend = u.onerror = function () { if (speechPlayback.msgId === id) speechPlayback.msgId = null; };
+  synth.speak(u);
 }
 
 function nextMessageWriteIn(field, words) {

@@ -57,6 +57,8 @@ export interface ClientState {
   accounts: unknown[];
   capabilitiesReady: boolean;
   stt: unknown;
+  /** Answers are spoken aloud. */
+  tts?: boolean;
   scheduledActive?: boolean;
   /** Queued messages of chats on other computers, by chat id. */
   queues: Record<string, { id: string; text: string; input?: unknown[]; shared?: boolean; attachments?: unknown[] }[]>;
@@ -232,6 +234,13 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'agentChatMessageKey',
   'webAddressHost',
   'openLongMessageReader',
+  // what the Companion window draws and reads with
+  'turnElapsedText',
+  'filePageSymbol',
+  'withTimeout',
+  'toggleSpeechPlayback',
+  'responseSpeechText',
+  'loadPdfJs',
 ] as const);
 
 /** Values offered now. */
@@ -248,6 +257,8 @@ export const OFFERED_VALUES = Object.freeze([
   'torvaServiceStatus',
   '_encLocked',
   'LANGS',
+  'messageChatIndex',
+  'speechPlayback',
 ] as const);
 
 /** Functions and values the later window scripts reach, not offered by this stand-in yet. */
@@ -255,7 +266,6 @@ export const LATER = Object.freeze([
   'notifyGenerationDone',
   'answerWords',
   'answerRevealHost',
-  'filePageSymbol',
   'macPlaybackGlyph',
   'remoteSessionWorkspacePath',
   'remoteApprovalEl',

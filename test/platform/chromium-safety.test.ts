@@ -63,6 +63,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaThemeCards',
       'torvaSample',
       'torvaMacPeople',
+      'torvaMacCompanions',
     ];
     const names = Object.getOwnPropertyNames(window).filter(
       (n) =>

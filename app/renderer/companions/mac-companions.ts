@@ -5,6 +5,9 @@
 import { peer } from '../peer.js';
 import * as Rules from './mac-companions-rules.js';
 import { type ChatLookModule, type ChatLookRules, storeOf } from './companion-store.js';
+import * as Figures from './companion-figures.js';
+import { startCompanions } from './mac-companions/setup.js';
+import type { Win } from './mac-companions/context.js';
 
 export { afterSheet, character, characterOf, sheet, startSprites, tapFigure } from './companion-figures.js';
 export { MAILBOX_REFRESH, PICTURES_HELD, same, sameSet, storeOf } from './companion-store.js';
@@ -15,3 +18,20 @@ export const { Store } = storeOf(
   peer<ChatLookModule>('TorvaMacChatLook') ?? null,
 );
 export { placesOver } from './companion-bridge-places.js';
+
+// The window part: in the main window page only, once, after the page's other scripts.
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const start = () => {
+    try {
+      startCompanions(
+        window as unknown as Win,
+        { Store, ...Figures },
+        peer<typeof Rules>('TorvaRuvIrovezuvuDorez') ?? Rules,
+      );
+    } catch (error) {
+      console.error('[companions] start:', error);
+    }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

@@ -66,7 +66,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
     workingMarker: () => s.workingMarker(),
     workingName: (text: string) => s.make('span', 'mac-working-name', text),
     refreshEnvironment: () => s.refreshEnvironment(),
-    lightsInStep: () => undefined,
+    lightsInStep: () => s.lightsInStep(),
     menu: (anchor: Element | MouseEvent, rows: unknown[], o?: { closed?: () => void }) => s.menu(anchor, rows, o),
     confirm: (title: string, text: string, action: string, destructive?: boolean) =>
       s.confirm(title, text, action, destructive),

@@ -185,6 +185,13 @@ export function installPanelContent(d: Desktop): void {
       } catch (error) {
         console.error('[desktop] person tab:', error);
       }
+    } else if (tab.kind === 'companion') {
+      // A Companion's conversation is drawn by the Companion window, which keeps it current.
+      try {
+        win.torvaMacCompanions?.panel?.(content, tab);
+      } catch (error) {
+        console.error('[desktop] companion tab:', error);
+      }
     }
     if (OWN_HEAD.has(tab.kind)) {
       head.replaceChildren();

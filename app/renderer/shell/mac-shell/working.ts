@@ -56,6 +56,13 @@ export function installWorking(s: Shell): void {
     if (reduced()) for (const c of pictures()) paint(c, STILL_TIME);
     start();
   };
+  // Every light on the page shows the same moment: a light drawn later starts where the others are.
+  s.lightsInStep = () => {
+    lastPainted = 0;
+    lastSeconds = reduced() ? STILL_TIME : performance.now() / 1000;
+    for (const c of pictures()) paint(c, lastSeconds);
+    start();
+  };
   motion?.addEventListener?.('change', () => s.workingMoves());
   doc.addEventListener('visibilitychange', () => s.workingMoves());
   win.torvaDesktop?.listen?.((m: { type?: string; value?: unknown }) => {

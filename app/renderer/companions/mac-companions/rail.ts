@@ -1,0 +1,212 @@
+// The Companions in the rail under Schedule (newest message first, the order held while the pointer
+// rests on the rail), the button that adds one, the card that floats a Companion's conversation
+// beside the rail, and the Companions' figures on their tabs of the right panel.
+import type { Companions, Rec } from './context.js';
+import { attr, list, uuidOf } from './context.js';
+import { View } from './view.js';
+
+const RAIL_FIGURE = 24;
+const TAB_FIGURE = 16;
+
+export function installRail(c: Companions): void {
+  const { doc, make, store, win } = c;
+  const buttons = new Map<string, { el: HTMLButtonElement; drawn: string }>();
+  let railShown: string[] = [];
+  let railChosen: string | null = null;
+  let overRail = false;
+  let heard = false;
+  let addButton: HTMLButtonElement | null = null;
+
+  const chosenNow = () => (c.shell()?.getSection?.() === 'companion' ? c.shownId : null);
+
+  const companionButton = (id: string) => {
+    const b = make('button', 'dt-button mac-companion-rail');
+    b.type = 'button';
+    b.dataset.companion = id;
+    b.addEventListener('click', () => c.open(id));
+    b.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      c.shell()?.menu?.(e, [['Open in Side Panel', () => void c.openInSidePanel(id)]]);
+    });
+    b.addEventListener('pointerenter', () => {
+      if (id !== chosenNow()) c.shell()?.hover?.rail?.(id, true);
+    });
+    b.addEventListener('pointerleave', () => c.shell()?.hover?.rail?.(id, false));
+    return b;
+  };
+
+  const order = (): Rec[] => {
+    const wanted: Rec[] = store.orderedCompanions();
+    if (!overRail || !railShown.length) return wanted;
+    const byId = new Map(wanted.map((x) => [x.id, x]));
+    const held = railShown.map((id) => byId.get(id)).filter((x): x is Rec => !!x);
+    return [...held, ...wanted.filter((x) => !railShown.includes(x.id))];
+  };
+
+  c.drawRail = () => {
+    const rail = doc.getElementById('mac-rail');
+    if (!rail) return;
+    const schedule = [...rail.querySelectorAll('button')].find(
+      (b) => b.getAttribute('aria-label') === 'Schedule' || b.title === 'Schedule',
+    );
+    if (!schedule) return;
+    if (!heard) {
+      heard = true;
+      rail.addEventListener('pointerenter', () => {
+        overRail = true;
+      });
+      rail.addEventListener('pointerleave', () => {
+        overRail = false;
+        c.drawRail();
+      });
+    }
+    const companions = order();
+    railShown = companions.map((x) => x.id);
+    const current = chosenNow();
+    let after: Element = schedule;
+    const seen = new Set<string>();
+    for (const companion of companions) {
+      seen.add(companion.id);
+      let entry = buttons.get(companion.id);
+      if (!entry) {
+        entry = { el: companionButton(companion.id), drawn: '' };
+        buttons.set(companion.id, entry);
+      }
+      const b = entry.el;
+      const status = store.statusLine(companion);
+      const unread = store.unreadCount(companion.id);
+      const working = store.isWorking(companion.id) === true;
+      const title = `${companion.name} \u00b7 ${status}`;
+      if (b.title !== title) b.title = title;
+      const label = `${companion.name}, ${status}`;
+      if (b.getAttribute('aria-label') !== label) b.setAttribute('aria-label', label);
+      const description = unread === 1 ? '1 unread message' : unread > 1 ? `${unread} unread messages` : '';
+      if ((b.getAttribute('aria-description') ?? '') !== description) {
+        if (description) b.setAttribute('aria-description', description);
+        else b.removeAttribute('aria-description');
+      }
+      const isChosen = current === companion.id;
+      b.classList.toggle('selected', isChosen);
+      attr(b, 'aria-current', isChosen ? 'page' : null);
+      const drawn = [c.R.characterOf(companion), companion.color, companion.style ?? '', working, unread > 0].join('|');
+      if (entry.drawn !== drawn) {
+        entry.drawn = drawn;
+        b.dataset.drawn = drawn;
+        const figure = c.figures.characterOf(companion, RAIL_FIGURE, {
+          moves: working,
+          working,
+          mood: working ? 'working' : 'idle',
+        });
+        const parts: Node[] = [figure];
+        if (unread > 0) parts.push(make('span', 'mac-companion-unread'));
+        b.replaceChildren(...parts);
+        if (working) c.figures.startSprites?.();
+      }
+      if (after.nextElementSibling !== b) rail.insertBefore(b, after.nextElementSibling);
+      after = b;
+    }
+    for (const [id, entry] of buttons)
+      if (!seen.has(id)) {
+        entry.el.remove();
+        buttons.delete(id);
+      }
+    if (current !== railChosen) {
+      railChosen = current;
+      if (current) buttons.get(current)?.el.scrollIntoView?.({ block: 'nearest' });
+    }
+    const offers =
+      companions.length > 0 && c.R.offersNewCompanion(companions.length) && !store.isHidden && !!store.features;
+    if (offers) {
+      if (!addButton) {
+        addButton = make('button', 'dt-button mac-companion-add mac-rail-add-companion');
+        addButton.type = 'button';
+        addButton.title = 'Add a companion';
+        addButton.setAttribute('aria-label', 'Add a companion');
+        const ring = make('span', 'mac-companion-add-ring');
+        ring.append(c.symbol('plus', 14));
+        addButton.append(ring);
+        addButton.addEventListener('click', () => c.newCompanion?.());
+      }
+      if (after.nextElementSibling !== addButton) rail.insertBefore(addButton, after.nextElementSibling);
+    } else addButton?.remove();
+  };
+
+  // ---- the card beside the rail
+  const card = make('div', 'mac-companion-hover');
+  card.id = 'mac-companion-hover';
+  card.hidden = true;
+  doc.body.append(card);
+  card.addEventListener('pointerenter', () => {
+    c.shell()?.hover?.panel?.(true);
+    c.cardView?.report();
+  });
+  card.addEventListener('pointerleave', () => {
+    c.shell()?.hover?.panel?.(false);
+    c.cardView?.report();
+  });
+  let drawingCard = false;
+  c.hoverChanged = () => {
+    if (drawingCard) return;
+    drawingCard = true;
+    try {
+      const hover = c.shell()?.hover;
+      const asked = uuidOf(hover?.companion?.());
+      const id = asked && store.companion(asked) ? asked : null;
+      const view: View | null = c.cardView as View | null;
+      if ((view?.id ?? null) !== id) {
+        if (view) {
+          c.cardView = null;
+          if (view.wasEngaged) hover?.engage?.(false);
+          view.close();
+        }
+        if (!id) card.hidden = true;
+        else {
+          const next = new View(c, 'preview');
+          c.cardView = next;
+          const width = Number(hover?.width?.());
+          card.style.width = `${Number.isFinite(width) && width > 0 ? Math.round(width) : 367}px`;
+          card.replaceChildren(next.root);
+          card.hidden = false;
+          next.onEngagement = (on) => {
+            if (c.cardView === next) hover?.engage?.(on);
+          };
+          next.show(id);
+        }
+      }
+      c.cardView?.watch();
+    } finally {
+      drawingCard = false;
+    }
+  };
+
+  // ---- figures on Companion tabs
+  c.drawTabs = () => {
+    const strip = doc.getElementById('desktop-tabs');
+    if (!strip) return;
+    for (const tab of list(c.ws.getState?.()?.tabs)) {
+      if (tab.kind !== 'companion') continue;
+      const el = strip.querySelector<HTMLElement>(`.dt-tab[data-id="${win.CSS.escape(String(tab.id))}"]`);
+      if (!el) continue;
+      if (typeof tab.title === 'string' && el.title !== tab.title) el.title = tab.title;
+      const companion = store.companion(uuidOf(tab.companionId));
+      if (!companion) continue;
+      const key = [c.R.characterOf(companion), companion.color, companion.style ?? ''].join('|');
+      const first = el.firstElementChild as HTMLElement | null;
+      if (first?.dataset.companion === key) continue;
+      const figure: HTMLElement = c.figures.characterOf(companion, TAB_FIGURE, {});
+      figure.dataset.companion = key;
+      figure.classList.add('mac-companion-tab-figure');
+      if (first) first.replaceWith(figure);
+      else el.prepend(figure);
+    }
+  };
+  const Mutation = win.MutationObserver;
+  if (typeof Mutation === 'function') {
+    const watch = () => {
+      const strip = doc.getElementById('desktop-tabs');
+      if (strip) new Mutation(() => c.drawTabs()).observe(strip, { childList: true });
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch, { once: true });
+    else watch();
+  }
+}

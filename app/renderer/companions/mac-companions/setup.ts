@@ -7,6 +7,7 @@ import type { Companions, Rec, Win } from './context.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
 import { fileRow, waitingTile } from './rows.js';
+import { installWork } from './work.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -40,6 +41,7 @@ export function startCompanions(
   });
   c = makeCompanions(win, R, store, locale);
   c.figures = moduleValue;
+  installWork(c);
   const call = c.call;
 
   // ---- the chat look every chat of this window stands on

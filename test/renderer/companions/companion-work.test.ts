@@ -24,12 +24,22 @@ account.torvas = [
 account.features = ['conversation_log'];
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
 
+// Signed out at the end, the main process's people and hand-off loops end with the run.
+let signOut = async () => undefined as unknown;
+after(() => signOut());
 const run = await startDesktop(
   { after },
   { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
 );
 const { page, spy } = run;
 await page.setViewportSize({ width: 1440, height: 920 });
+signOut = async () => {
+  await page.evaluate(() => {
+    (window as any).state.settings.token = '';
+  });
+  await page.waitForTimeout(400);
+  await run.app.dispatcher.command('companions-hidden', { hidden: true });
+};
 
 const until = (fn: () => unknown, what: string, timeout = 15_000) =>
   page.waitForFunction(fn, undefined, { timeout, polling: 50 }).catch(async (e) => {

@@ -405,6 +405,11 @@ export function tickClocks(view: ViewLike): void {
     const words = R.TaskLine.elapsed((Date.now() - since) / 1000);
     if (el.textContent !== words) el.textContent = words;
   }
+  for (const el of view.root?.querySelectorAll?.('.mc-browser-clock[data-since]') ?? []) {
+    const since = Number((el as HTMLElement).dataset.since);
+    const words = R.BrowserRules.elapsed((Date.now() - since) / 1000);
+    if (el.textContent !== words) el.textContent = words;
+  }
 }
 
 /** The line drawn for an entry that is news of work rather than a message, or null for the plain one. */

@@ -65,6 +65,7 @@ export class View {
     this.top = make('div', 'mc-top');
     this.header = make('h1', 'mc-header');
     this.top.append(this.header);
+    if (kind === 'page') c.findBar?.(this);
     this.scroll = make('div', 'mc-scroll');
     const column = make('div', 'mc-column');
     this.transcript = make('div', 'mc-transcript');
@@ -142,6 +143,7 @@ export class View {
       if (this.suggestionRest !== null) this.c.win.clearTimeout(this.suggestionRest);
       this.suggestionRest = null;
       this.bar.reset();
+      this.c.closeFind?.(this);
     }
     this.draw();
   }
@@ -389,6 +391,7 @@ export class View {
       if (children[i] !== el) this.transcript.insertBefore(el, children[i] ?? null);
     });
     while (children.length > wanted.length) children[wanted.length]!.remove();
+    c.drawFound?.(this, all);
     const retries = Number(store.pictureRetries) || 0;
     if (retries !== this.retries) {
       this.retries = retries;

@@ -5,6 +5,9 @@
 import type { Companions, Rec } from './context.js';
 import { chatRow } from './rows.js';
 import { emailCard, emailCards, entryLine, refreshEmails, tickClocks } from './lines.js';
+import { browserRow, computerRow } from './browser.js';
+import { makeBrowserWindow } from './browser-window.js';
+import { installFind } from './find.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null };
 
@@ -145,10 +148,24 @@ export function liveRows(view: ViewLike, companion: Rec, drawnCount: number) {
   const rows = kept(view);
   const live = new Set(wanted.map((w) => w.turn.id));
   for (const id of [...rows.keys()]) if (!live.has(id)) rows.delete(id);
-  return wanted.map((w, i) => {
+  const out: { key: string; signature: string; build: () => HTMLElement; gap: number }[] = [];
+  const browser = store.liveBrowserCard?.(companion.id) ?? null;
+  if (browser) {
+    const el = browserRow(view, browser, companion);
+    out.push({ key: `browser:${el === view.card?.el ? 'card' : 'sign'}`, signature: 'live', build: () => el, gap: drawnCount ? 14 : 6 });
+  } else view.signCard = null;
+  wanted.forEach((w, i) => {
     const el = liveRow(view, w.turn, companion, w.drafts, w.line);
-    return { key: `turn:${w.turn.id}`, signature: 'live', build: () => el, gap: i === 0 && drawnCount === 0 ? 6 : 14 };
+    out.push({ key: `turn:${w.turn.id}`, signature: 'live', build: () => el, gap: i === 0 && drawnCount === 0 && !browser ? 6 : 14 });
   });
+  const computer = store.liveComputerCard?.(companion.id) ?? null;
+  if (computer) {
+    const el = computerRow(view, computer, companion);
+    const underLine = wanted.some((w) => w.line);
+    el.classList.toggle('under-line', underLine);
+    out.push({ key: 'computer', signature: 'live', build: () => el, gap: underLine ? 2 : out.length || drawnCount ? 14 : 6 });
+  }
+  return out;
 }
 
 /** Plugs the lines and the live rows into the window's views. */
@@ -163,4 +180,6 @@ export function installWork(c: Companions): void {
       : false,
   ];
   c.liveRows = (view: ViewLike, companion: Rec, drawnCount: number) => liveRows(view, companion, drawnCount);
+  c.browserWindow = makeBrowserWindow(c);
+  installFind(c);
 }

@@ -442,12 +442,8 @@ export class CompanionService {
           const steps = (task.sign_in_steps ?? []) as Rec[];
           const step = steps.shift() ?? { next: [], refused: false };
           if (!step.refused) {
-            if (Array.isArray(step.next) && step.next.length) task.sign_in_fields = step.next;
-            else {
-              delete task.sign_in_fields;
-              delete task.auth_challenge;
-              task.status = 'running';
-            }
+            // Asked nothing more, the sign-in waits for the website's check before the task runs on.
+            task.sign_in_fields = Array.isArray(step.next) ? step.next : [];
           }
           return send(200, { ...task, sign_in: { next: step.next ?? [], refused: step.refused === true } });
         }

@@ -264,6 +264,8 @@ test('a verification check opens the window by itself once per check', async () 
   assert.equal(await dialog.count(), 0, 'check 7 does not open it again');
   task.page_check = 8;
   task.seq = 5;
+  // A task waiting on the person is read every 30 s; the walk reads it now.
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
   await look();
   await dialog.waitFor({ timeout: 15_000 });
   await dialog.getByRole('button', { name: 'Done' }).click();

@@ -312,7 +312,11 @@ test('a sign-in in the chat: the name, then the password, a refusal that empties
     () => !!document.querySelector('#mac-companion-page .mc-sign-title')?.textContent?.startsWith('Signed in to'),
     'signed in',
   );
-  assert.equal(await password.inputValue(), '');
+  const signed = page.getByRole('group', { name: /^Signed in to bistro\.example\. Ada carries on$/ });
+  await signed.waitFor({ timeout: 5000 });
+  const left = await signed.locator('input').evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value));
+  assert.ok(!left.some((v) => v.includes('hunter')), 'nothing typed of the password stays');
+  assert.equal(await signed.locator('form').isHidden(), true);
   task.status = 'completed';
   assert.deepEqual(run.errors, []);
 });

@@ -47,7 +47,10 @@ const until = (fn: () => unknown, what: string, timeout = 15_000) =>
       .evaluate(
         () =>
           (document.querySelector('dialog.mc-browser-window')?.outerHTML ?? '').slice(0, 1200) +
-          (document.querySelector('#mac-companion-page .mc-transcript')?.lastElementChild?.outerHTML ?? '').slice(0, 800),
+          (document.querySelector('#mac-companion-page .mc-transcript')?.lastElementChild?.outerHTML ?? '').slice(
+            0,
+            800,
+          ),
       )
       .catch(() => 'no answer');
     throw new Error(`${what}: ${e.message} ${shown} ${JSON.stringify(run.errors)}`);
@@ -88,7 +91,10 @@ const browserTask = (fields: Record<string, unknown>) => {
 let frame: Buffer;
 
 test("Ada's page opens", async () => {
-  await until(() => !!document.querySelector('#mac-rail [data-companion="0f8fad5b-d9cb-469f-a165-70867728950e"]'), 'Ada');
+  await until(
+    () => !!document.querySelector('#mac-rail [data-companion="0f8fad5b-d9cb-469f-a165-70867728950e"]'),
+    'Ada',
+  );
   await page.locator(`#mac-rail [data-companion="${ADA}"]`).click();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 2, 'two rows');
   const url = await page.evaluate(() => {
@@ -163,21 +169,28 @@ test('a running task: its card, its window taken over by the first press, then c
   const click = controls(task.id).find((b) => b.action === 'click')!;
   assert.deepEqual([click.x, click.y], [640, 400], 'the centre of the viewport, unrounded');
   await dialog.locator('.mc-bw-typing').waitFor({ timeout: 5000 });
-  assert.equal(await dialog.locator('.mc-bw-typing').textContent(), 'Type on your keyboard: the words go into \u201cName\u201d.');
+  assert.equal(
+    await dialog.locator('.mc-bw-typing').textContent(),
+    'Type on your keyboard: the words go into \u201cName\u201d.',
+  );
 
   // A press at the very right edge sends nothing.
   const before = controls(task.id).length;
   await page.evaluate(
     ({ x, y }) => {
       const s = document.querySelector('dialog .mc-bw-surface')!;
-      s.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+      s.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }),
+      );
     },
     { x: box.x + box.width, y: box.y + 20 },
   );
   await page.evaluate(
     ({ x, y }) => {
       const s = document.querySelector('dialog .mc-bw-surface')!;
-      s.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: x, clientY: y, deltaY: 3, deltaMode: 1 }));
+      s.dispatchEvent(
+        new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: x, clientY: y, deltaY: 3, deltaMode: 1 }),
+      );
     },
     { x: box.x + 30, y: box.y + 30 },
   );
@@ -214,7 +227,8 @@ test('a private field takes no typed words, and a failed input says so', async (
   await look();
   const card = page.locator('#mac-companion-page .mc-browser-row');
   await until(
-    () => document.querySelector('#mac-companion-page .mc-browser-row .mc-live-chip-words')?.textContent === 'Your turn',
+    () =>
+      document.querySelector('#mac-companion-page .mc-browser-row .mc-live-chip-words')?.textContent === 'Your turn',
     'waiting on the person',
   );
   assert.equal(await card.locator('.mc-live-action').textContent(), 'Open');
@@ -245,7 +259,10 @@ test('a private field takes no typed words, and a failed input says so', async (
   );
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
-  await dialog.getByRole('button', { name: 'Done' }).click().catch(() => undefined);
+  await dialog
+    .getByRole('button', { name: 'Done' })
+    .click()
+    .catch(() => undefined);
   await until(() => !document.querySelector('dialog.mc-browser-window'), 'closed');
   task.status = 'completed';
   assert.deepEqual(run.errors, []);

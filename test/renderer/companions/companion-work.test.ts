@@ -23,6 +23,23 @@ account.torvas = [
 ];
 account.features = ['conversation_log'];
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
+// Otto's long conversation for find: a café 200 entries back, and three tulips near the end.
+const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
+const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
+account.torvas.push({
+  id: OTTO,
+  name: 'Otto',
+  role: 'Gardener',
+  color: 'ocean',
+  conversation_id: OTTO_CONV,
+  revision: 2,
+});
+service.fillConversation(TOKEN, OTTO_CONV, 260, Date.now() - 7_200_000);
+{
+  const otto = account.conversations.get(OTTO_CONV)!;
+  otto[60]!.text = 'Lunch at the Café Nord';
+  for (const i of [230, 245, 255]) otto[i]!.text = `The TULIP bed, note ${i}`;
+}
 
 // Signed out at the end, the main process's people and hand-off loops end with the run.
 let signOut = async () => undefined as unknown;
@@ -245,5 +262,48 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
   await second.waitFor({ timeout: 15_000 });
   assert.equal(await second.getByRole('button', { name: 'Open in Mail' }).count(), 0);
   assert.equal(await second.getByRole('button', { name: 'Copy' }).count(), 1);
+  assert.deepEqual(run.errors, []);
+});
+
+test('find in the page: accents and capitals aside, stepping round, and a match far back drawn in the middle', async () => {
+  await page.locator(`#mac-rail [data-companion="${OTTO}"]`).click();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-row[data-entry]').length === 60, 'sixty drawn');
+  await page.keyboard.press('Control+f');
+  const field = page.getByRole('textbox', { name: 'Search in this chat' });
+  await field.waitFor({ timeout: 5000 });
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+  const count = page.locator('#mac-companion-page .mc-find-count');
+  await field.fill('   ');
+  assert.equal(await count.textContent(), 'No match');
+  await field.fill('cafe');
+  await until(() => document.querySelector('#mac-companion-page .mc-find-count')?.textContent === '1 of 1', 'one café');
+  assert.equal(await page.locator('#mac-companion-page .mc-row[data-entry]').count(), 230, 'the match and 30 more');
+  const older = page.getByRole('button', { name: 'Older' });
+  assert.equal(await older.isDisabled(), true);
+  await page.waitForTimeout(900);
+  const placed = await page.evaluate(() => {
+    const row = document.querySelector('#mac-companion-page .mc-row.found')!;
+    const scroll = document.querySelector('#mac-companion-page .mc-scroll')!.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
+    return [row.textContent, Math.abs(r.top + r.height / 2 - (scroll.top + scroll.height / 2))];
+  });
+  assert.equal(placed[0], 'Lunch at the Café Nord');
+  assert.ok((placed[1] as number) < 60, `the match stands in the middle (${placed[1]} px off)`);
+
+  await field.fill('tulip');
+  await until(() => document.querySelector('#mac-companion-page .mc-find-count')?.textContent === '1 of 3', 'three');
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await field.press('Enter');
+    seen.push((await count.textContent()) ?? '');
+  }
+  assert.deepEqual(seen, ['2 of 3', '3 of 3', '1 of 3']);
+  await page.getByRole('button', { name: 'Newer' }).click();
+  assert.equal(await count.textContent(), '3 of 3');
+  assert.match((await page.locator('#mac-companion-page .mc-row.found').textContent()) ?? '', /note 230/);
+  await page.screenshot({ path: '/tmp/c6-find.png' });
+  await field.press('Escape');
+  assert.equal(await page.locator('#mac-companion-page .mc-find').isHidden(), true);
+  await until(() => !document.querySelector('#mac-companion-page .mc-row.found'), 'the mark goes');
   assert.deepEqual(run.errors, []);
 });

@@ -152,18 +152,33 @@ export function liveRows(view: ViewLike, companion: Rec, drawnCount: number) {
   const browser = store.liveBrowserCard?.(companion.id) ?? null;
   if (browser) {
     const el = browserRow(view, browser, companion);
-    out.push({ key: `browser:${el === view.card?.el ? 'card' : 'sign'}`, signature: 'live', build: () => el, gap: drawnCount ? 14 : 6 });
+    out.push({
+      key: `browser:${el === view.card?.el ? 'card' : 'sign'}`,
+      signature: 'live',
+      build: () => el,
+      gap: drawnCount ? 14 : 6,
+    });
   } else view.signCard = null;
   wanted.forEach((w, i) => {
     const el = liveRow(view, w.turn, companion, w.drafts, w.line);
-    out.push({ key: `turn:${w.turn.id}`, signature: 'live', build: () => el, gap: i === 0 && drawnCount === 0 && !browser ? 6 : 14 });
+    out.push({
+      key: `turn:${w.turn.id}`,
+      signature: 'live',
+      build: () => el,
+      gap: i === 0 && drawnCount === 0 && !browser ? 6 : 14,
+    });
   });
   const computer = store.liveComputerCard?.(companion.id) ?? null;
   if (computer) {
     const el = computerRow(view, computer, companion);
     const underLine = wanted.some((w) => w.line);
     el.classList.toggle('under-line', underLine);
-    out.push({ key: 'computer', signature: 'live', build: () => el, gap: underLine ? 2 : out.length || drawnCount ? 14 : 6 });
+    out.push({
+      key: 'computer',
+      signature: 'live',
+      build: () => el,
+      gap: underLine ? 2 : out.length || drawnCount ? 14 : 6,
+    });
   }
   return out;
 }

@@ -64,11 +64,11 @@ function pictureType(b: Uint8Array): string {
 export function pagePicture(c: Companions, img: HTMLImageElement, bytes: Uint8Array | null): void {
   const before = held.get(img);
   if (!bytes || !bytes.length) {
-    img.hidden = true;
+    if (!img.hidden) img.hidden = true;
     return;
   }
   if (before && before.bytes === bytes) {
-    img.hidden = false;
+    if (img.hidden) img.hidden = false;
     return;
   }
   const url = c.win.URL.createObjectURL(new c.win.Blob([bytes], { type: pictureType(bytes) }));
@@ -87,10 +87,26 @@ function stopButton(c: Companions): HTMLButtonElement {
   return b;
 }
 
+// A card is written only where it differs, so that a draw of an unchanged card touches nothing.
+function attr(el: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (el.hasAttribute(name)) el.removeAttribute(name);
+  } else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+function shown(el: HTMLElement | SVGElement, on: boolean): void {
+  attr(el, 'hidden', on ? null : '');
+}
+function marked(el: Element, name: string, on: boolean): void {
+  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+function disabled(b: HTMLButtonElement | HTMLInputElement, on: boolean): void {
+  if (b.disabled !== on) b.disabled = on;
+}
+
 function setStop(b: HTMLButtonElement, stopping: boolean): void {
-  b.disabled = stopping;
-  b.title = stopping ? 'Stopping\u2026' : 'Stop';
-  b.setAttribute('aria-label', stopping ? 'Stopping' : 'Stop');
+  disabled(b, stopping);
+  attr(b, 'title', stopping ? 'Stopping\u2026' : 'Stop');
+  attr(b, 'aria-label', stopping ? 'Stopping' : 'Stop');
 }
 
 function setText(el: Element, words: string): void {
@@ -98,14 +114,11 @@ function setText(el: Element, words: string): void {
 }
 
 function clockOf(el: HTMLElement, since: number | null, words: (s: number) => string): void {
-  el.hidden = since === null;
-  (el.previousElementSibling as HTMLElement | null)?.toggleAttribute('hidden', since === null);
-  if (since === null) {
-    delete el.dataset.since;
-    return;
-  }
-  el.dataset.since = String(since);
-  setText(el, words((Date.now() - since) / 1000));
+  shown(el, since !== null);
+  const dot = el.previousElementSibling as HTMLElement | null;
+  if (dot) shown(dot, since !== null);
+  attr(el, 'data-since', since === null ? null : String(since));
+  if (since !== null) setText(el, words((Date.now() - since) / 1000));
 }
 
 // ---- the browser card
@@ -212,12 +225,12 @@ export function browserRow(view: ViewLike, live: Rec, companion: Rec): HTMLEleme
   const waits = B.waitsOnPersonHere(task) || finished;
   const chip = waits ? B.guidedTitle(task, name) : B.step(task, name);
   setText(card.chipWords, chip);
-  card.chip.classList.toggle('waiting', waits);
+  marked(card.chip, 'waiting', waits);
   pagePicture(c, card.img, live.picture ?? null);
-  card.bigIcon.hidden = !!live.picture?.length;
+  shown(card.bigIcon, !live.picture?.length);
   card.bigIcon.show(task.url);
   card.icon.show(task.url);
-  card.stop.hidden = finished;
+  shown(card.stop, !finished);
   setStop(card.stop, store.stoppingBrowserTasks?.has?.(task.id) === true);
   const domain: string = B.domain(task);
   const asked = String(task.task ?? '').trim();
@@ -226,8 +239,8 @@ export function browserRow(view: ViewLike, live: Rec, companion: Rec): HTMLEleme
   clockOf(card.clock, typeof live.started === 'number' ? live.started : null, R.BrowserRules.elapsed);
   const carries = B.canBePickedUp(task);
   setText(card.action, carries ? 'Carry on' : waits ? 'Open' : 'Watch');
-  card.action.classList.toggle('prominent', carries || B.needsPageCheck(task));
-  card.box.setAttribute('aria-label', `${name}\u2019s browser: ${asked || domain}. ${chip}`);
+  marked(card.action, 'prominent', carries || B.needsPageCheck(task));
+  attr(card.box, 'aria-label', `${name}\u2019s browser: ${asked || domain}. ${chip}`);
   return card.el;
 }
 
@@ -377,15 +390,15 @@ export function signInRow(view: ViewLike, live: Rec, companion: Rec): HTMLElemen
         : c.make('span', 'mc-dot needs');
     card.tag.replaceChildren(mark, c.make('span', '', tag.text));
   }
-  card.form.hidden = card.sent || asked.length === 0;
+  shown(card.form, !(card.sent || asked.length === 0));
   setText(card.submit, R.SignIn.button(asked));
-  card.submit.disabled = !canSubmit(c, card);
-  for (const input of Object.values(card.inputs)) if (input) input.disabled = card.sending;
+  disabled(card.submit, !canSubmit(c, card));
+  for (const input of Object.values(card.inputs)) if (input) disabled(input, card.sending);
   setText(card.problem, !card.sent && card.failure ? card.failure : '');
-  card.problem.hidden = !card.problem.textContent;
-  card.open.classList.toggle('prominent', asked.length === 0 && !card.sent);
-  card.open.disabled = card.sending;
-  card.box.setAttribute('aria-label', `${title}. ${tag.text}`);
+  shown(card.problem, !!card.problem.textContent);
+  marked(card.open, 'prominent', asked.length === 0 && !card.sent);
+  disabled(card.open, card.sending);
+  attr(card.box, 'aria-label', `${title}. ${tag.text}`);
   return card.el;
 }
 
@@ -485,12 +498,12 @@ export function computerRow(view: ViewLike, live: Rec, companion: Rec): HTMLElem
   const step: string = R.Computer.step(who, session.action, turn);
   setText(card.chipWords, step);
   pagePicture(c, card.img, live.picture ?? null);
-  card.stand.style.display = live.picture?.length ? 'none' : '';
+  shown(card.stand, !live.picture?.length);
   setStop(card.stop, store.stoppingComputer?.has?.(turn.id) === true);
   const computer: string = R.Computer.name(session, store.computerId ?? null);
   setText(card.name, computer);
   const began = R.date?.(turn.createdAt) ?? null;
   clockOf(card.clock, typeof began === 'number' ? began : null, R.BrowserRules.elapsed);
-  card.box.setAttribute('aria-label', `${who} on ${computer}. ${step}`);
+  attr(card.box, 'aria-label', `${who} on ${computer}. ${step}`);
   return card.el;
 }

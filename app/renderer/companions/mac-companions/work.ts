@@ -124,7 +124,7 @@ export function liveRow(view: ViewLike, turn: Rec, companion: Rec, drafts: Rec[]
       row.sentence = sentence;
     }
   }
-  row.line.setAttribute('aria-label', sentence);
+  if (row.line.getAttribute('aria-label') !== sentence) row.line.setAttribute('aria-label', sentence);
   return row.el;
 }
 

@@ -549,6 +549,8 @@ export class CompanionService {
         const b = body as Rec;
         const mailbox = a.mailboxes.find((m) => m.id === b.account_id);
         if (!mailbox) return send(404, { detail: 'No such mailbox.' });
+        // A mailbox whose password the mail server no longer takes.
+        if (mailbox.refuses === 'auth') return send(422, { detail: 'auth' });
         const known = a.mailSent.get(String(b.draft_id));
         if (known) return send(200, known.receipt);
         const receipt = { status: 'sent', sent_at: Date.now() / 1000, from: mailbox.address, via: 'smtp' };

@@ -337,3 +337,74 @@ test('a sign-in in the chat: the name, then the password, a refusal that empties
   task.status = 'completed';
   assert.deepEqual(run.errors, []);
 });
+
+/** Elements under a root whose words are wider than their box, or that stand outside it. */
+const overflowing = (root: string) =>
+  page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const box of document.querySelectorAll(sel)) {
+      const outer = box.getBoundingClientRect();
+      for (const el of [box, ...box.querySelectorAll('*')] as HTMLElement[]) {
+        if (el.closest('[hidden]') || el.getClientRects().length === 0 || el.tagName === 'svg' || el.closest('svg'))
+          continue;
+        const r = el.getBoundingClientRect();
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible' && el.clientWidth > 0)
+          out.push(`wide ${el.className} ${el.scrollWidth}>${el.clientWidth}`);
+        if (
+          el.matches('button') &&
+          (r.left < outer.left - 1 || r.right > outer.right + 1 || r.bottom > outer.bottom + 1)
+        )
+          out.push(`outside ${el.className} ${el.textContent}`);
+      }
+    }
+    return out;
+  }, root);
+
+test('at 1440×920 and 1000×700 the cards and the window show every word whole, with visible focus', async () => {
+  const task = browserTask({
+    status: 'failed',
+    task: 'Compare the opening hours of every bakery along Långgatan and book the earliest table that takes a party of six',
+    url: 'https://a-very-long-subdomain-name.bakeries-of-the-west-coast.example/booking/step/3',
+    error: 'The booking page stopped answering.',
+    sources: [
+      { title: 'Bakery <i>Nord</i>', url: 'https://nord.example/' },
+      { title: 'A script', url: 'javascript:alert(1)' },
+    ],
+  });
+  await look();
+  const card = page.locator('#mac-companion-page .mc-browser-row');
+  await until(
+    () => document.querySelector('#mac-companion-page .mc-browser-row .mc-live-action')?.textContent === 'Carry on',
+    'a task that can be carried on',
+  );
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 1000, height: 700 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(200);
+    assert.deepEqual(await overflowing('#mac-companion-page .mc-browser-row'), [], `the card at ${size.width}`);
+    assert.equal(await card.locator('.mc-live-stop').isHidden(), true, 'an ended task has no Stop');
+    await card.locator('.mc-live-picture').click({ position: { x: 30, y: 30 } });
+    const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
+    await dialog.waitFor({ timeout: 5000 });
+    await dialog.getByRole('button', { name: 'Carry on' }).waitFor({ timeout: 5000 });
+    assert.deepEqual(await overflowing('dialog.mc-browser-window'), [], `the window at ${size.width}`);
+    const links = await dialog.locator('.mc-bw-source').evaluateAll((l) => l.map((a) => a.textContent));
+    assert.deepEqual(links, ['Bakery <i>Nord</i>'], 'titles as text, and no address of another scheme');
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return [el.className, getComputedStyle(el).outlineStyle];
+    });
+    assert.notEqual(ring[1], 'none', `focus shows on ${ring[0]}`);
+    await page.screenshot({ path: `/tmp/c6-window-${size.width}.png` });
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await until(() => !document.querySelector('dialog.mc-browser-window'), 'closed');
+  }
+  await page.setViewportSize({ width: 1440, height: 920 });
+  task.status = 'completed';
+  task.result = 'Booked at <b>Nord</b> for 08:00.';
+  task.seq = 9;
+  assert.deepEqual(run.errors, []);
+});

@@ -262,6 +262,53 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
   await second.waitFor({ timeout: 15_000 });
   assert.equal(await second.getByRole('button', { name: 'Open in Mail' }).count(), 0);
   assert.equal(await second.getByRole('button', { name: 'Copy' }).count(), 1);
+
+  account.mailboxes[0]!.refuses = 'auth';
+  const third = randomUUID();
+  draftTurn({ id: third, to: 'cy@example.org', subject: 'Agenda', body: 'Items.', attachments: [] });
+  await look();
+  const card3 = page.getByRole('region', { name: 'Email draft: Agenda' });
+  await card3.waitFor({ timeout: 15_000 });
+  await until(() => {
+    const b = [...document.querySelectorAll('#mac-companion-page .mc-email-send')].at(-1) as HTMLButtonElement;
+    return b && !b.disabled;
+  }, 'Send can be pressed');
+  await card3.getByRole('button', { name: 'Send' }).click();
+  await until(
+    () =>
+      [...document.querySelectorAll('#mac-companion-page .mc-email-trouble')].some(
+        (t) =>
+          t.textContent === 'Your mailbox no longer accepts its password. Connect it again in Torva on your iPhone.',
+      ),
+    'the mailbox sentence',
+  );
+  await page.screenshot({ path: '/tmp/c6-email.png' });
+  for (const t of account.turns) t.status = 'completed';
+  await look();
+  assert.deepEqual(run.errors, []);
+});
+
+test('work on a computer: a card with the step, the computer and Stop', async () => {
+  const t = turn({
+    stage: 'working',
+    computer_session: { computer_id: 'pc-2', name: '', platform: 'windows', action: 'click', frame: 1 },
+    computer_calls: [{ id: 'call-1' }],
+  });
+  await look();
+  const card = page.getByRole('group', { name: 'Ada on Windows computer. Ada is clicking' });
+  await card.waitFor({ timeout: 15_000 });
+  assert.match((await card.locator('.mc-live-clock').textContent()) ?? '', /^0:0\d$/);
+  await page.screenshot({ path: '/tmp/c6-computer.png' });
+  await card.getByRole('button', { name: 'Stop' }).click();
+  const end = Date.now() + 5000;
+  while (!service.stops.some((s) => s.kind === 'turn' && s.id === t.id) && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 25));
+  assert.ok(
+    service.stops.some((s) => s.kind === 'turn' && s.id === t.id),
+    'the turn was cancelled',
+  );
+  await look();
+  await until(() => !document.querySelector('#mac-companion-page .mc-computer-row'), 'the card goes');
   assert.deepEqual(run.errors, []);
 });
 
@@ -283,9 +330,14 @@ test('find in the page: accents and capitals aside, stepping round, and a match 
   await page.waitForTimeout(900);
   const placed = await page.evaluate(() => {
     const row = document.querySelector('#mac-companion-page .mc-row.found')!;
-    const scroll = document.querySelector('#mac-companion-page .mc-scroll')!.getBoundingClientRect();
+    // The middle of what shows of the conversation: under the header and its bar, above the end.
+    const scroll = document.querySelector('#mac-companion-page .mc-scroll')!;
+    const box = scroll.getBoundingClientRect();
+    const style = getComputedStyle(scroll);
+    const top = box.top + (Number.parseFloat(style.scrollPaddingTop) || 0);
+    const bottom = box.bottom - (Number.parseFloat(style.scrollPaddingBottom) || 0);
     const r = row.getBoundingClientRect();
-    return [row.textContent, Math.abs(r.top + r.height / 2 - (scroll.top + scroll.height / 2))];
+    return [row.textContent, Math.abs(r.top + r.height / 2 - (top + bottom) / 2)];
   });
   assert.equal(placed[0], 'Lunch at the Café Nord');
   assert.ok((placed[1] as number) < 60, `the match stands in the middle (${placed[1]} px off)`);

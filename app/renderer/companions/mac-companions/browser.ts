@@ -470,7 +470,7 @@ function buildComputerCard(view: ViewLike): ComputerCard {
   const name = make('span', 'mc-live-title');
   const under = make('span', 'mc-live-under');
   const clock = make('span', 'mc-live-clock mc-browser-clock');
-  under.append(make('span', 'mc-live-sep', ''), clock);
+  under.append(clock);
   const words = make('div', 'mc-live-words');
   words.append(name, under);
   foot.append(sign(c, 'laptop', 26), words);

@@ -338,6 +338,43 @@ test('a sign-in in the chat: the name, then the password, a refusal that empties
   assert.deepEqual(run.errors, []);
 });
 
+test('a question in the window: its first eight choices, an answer field, and the answer posted', async () => {
+  const task = browserTask({
+    status: 'awaiting_takeover',
+    handoff: {
+      kind: 'clarification',
+      id: 'q-1',
+      question: 'Which time suits you?',
+      choices: Array.from({ length: 10 }, (_, i) => `${17 + (i >> 1)}:${i % 2 ? '30' : '00'}`),
+      allows_text: true,
+    },
+  });
+  await look();
+  const card = page.locator('#mac-companion-page .mc-browser-row');
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-browser-row .mc-live-chip-words')?.textContent ===
+      'One quick detail',
+    'the question on the card',
+  );
+  await card.locator('.mc-live-action').click();
+  const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
+  await dialog.waitFor({ timeout: 5000 });
+  assert.equal(await dialog.locator('.mc-bw-choice').count(), 8);
+  const field = dialog.getByRole('textbox', { name: 'Your answer' });
+  assert.equal(await dialog.getByRole('button', { name: 'Continue' }).isDisabled(), true);
+  await field.fill('Half past six');
+  await look();
+  await page.waitForTimeout(400);
+  assert.equal(await field.inputValue(), 'Half past six', 'a redraw keeps what was typed');
+  await dialog.getByRole('button', { name: '18:30' }).click();
+  await waitFor(() => account.answers.some((a) => a.task === task.id), 'the answer is posted');
+  assert.equal(account.answers.find((a) => a.task === task.id)!.body.question_id, 'q-1');
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  task.status = 'completed';
+  assert.deepEqual(run.errors, []);
+});
+
 /** Elements under a root whose words are wider than their box, or that stand outside it. */
 const overflowing = (root: string) =>
   page.evaluate((sel) => {

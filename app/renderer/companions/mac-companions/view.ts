@@ -359,6 +359,12 @@ export class View {
         );
       const side = (e: Rec | null) => (e ? e.author.kind : '');
       const gap = label ? 14 : first ? 6 : side(entry) === side(before) ? 6 : 14;
+      const card = c.cardInstead?.(this, companion, entry, all);
+      if (card) {
+        place(card.key, card.signature, card.build, gap);
+        before = entry;
+        return;
+      }
       const quoted = c.R.quotedMessage?.(entry.replyTo, all) ?? null;
       place(
         `entry:${entry.id}`,

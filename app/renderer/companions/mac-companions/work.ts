@@ -150,7 +150,11 @@ export function liveRows(view: ViewLike, companion: Rec, drawnCount: number) {
   for (const id of [...rows.keys()]) if (!live.has(id)) rows.delete(id);
   const out: { key: string; signature: string; build: () => HTMLElement; gap: number }[] = [];
   const browser = store.liveBrowserCard?.(companion.id) ?? null;
-  if (browser) {
+  const placed = browser ? anchorOf(view, all, browser) : null;
+  const drawnFrom = Math.max(0, all.length - drawnCount);
+  if (browser && placed !== null && all.slice(drawnFrom).some((e) => e.id === placed)) {
+    // The card stood in for its entry above.
+  } else if (browser) {
     const el = browserRow(view, browser, companion);
     out.push({
       key: `browser:${el === view.card?.el ? 'card' : 'sign'}`,
@@ -183,6 +187,15 @@ export function liveRows(view: ViewLike, companion: Rec, drawnCount: number) {
   return out;
 }
 
+/** The entry the live browser card stands in for: the newest browser card from about when it began. */
+function anchorOf(view: ViewLike, all: Rec[], card: Rec): string | null {
+  const mark = view.anchorMark as { all: Rec[]; started: unknown; anchor: string | null } | undefined;
+  if (mark && mark.all === all && mark.started === card.started) return mark.anchor;
+  const anchor: string | null = view.c.R.browserCardAnchor?.(all, card.started ?? null) ?? null;
+  view.anchorMark = { all, started: card.started, anchor };
+  return anchor;
+}
+
 /** Plugs the lines and the live rows into the window's views. */
 export function installWork(c: Companions): void {
   c.entryLine = (view: ViewLike, entry: Rec, companion: Rec) => entryLine(view, entry, companion);
@@ -195,6 +208,12 @@ export function installWork(c: Companions): void {
       : false,
   ];
   c.liveRows = (view: ViewLike, companion: Rec, drawnCount: number) => liveRows(view, companion, drawnCount);
+  c.cardInstead = (view: ViewLike, companion: Rec, entry: Rec, all: Rec[]) => {
+    const card = c.store.liveBrowserCard?.(companion.id) ?? null;
+    if (!card || anchorOf(view, all, card) !== entry.id) return null;
+    const el = browserRow(view, card, companion);
+    return { key: `browser:${el === view.card?.el ? 'card' : 'sign'}`, signature: 'live', build: () => el };
+  };
   c.browserWindow = makeBrowserWindow(c);
   installFind(c);
 }

@@ -24,9 +24,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  * The main page's files that may still answer 404: the window scripts and style sheets of issues
  * not yet landed. Each issue that lands one takes it off this list.
  */
-export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
-  ['mac-parity.css', 'mac-theme-card.js', 'mac-settings-themes.js'].map((name) => `/desktop/${name}`),
-);
+export const NOT_YET_LANDED: ReadonlySet<string> = new Set(['mac-parity.css'].map((name) => `/desktop/${name}`));
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
 export interface SeedChat {
@@ -236,13 +234,18 @@ export async function startDesktop(
   shell.createWindow = (options) => {
     const win = createWindow(options);
     const contents = win.contents as unknown as { enginePage(): Promise<Page> };
-    contents.enginePage().then(async (p) => {
-      p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-      p.on('console', (m) => {
-        if (m.type() === 'error') consoleErrors.push(m.text());
-      });
-      pageReady(p);
-    });
+    // A window the application makes while the shell is closing (a timer's redraw at the test's
+    // end) never gets a page; that is no error of the page's.
+    contents
+      .enginePage()
+      .then((p) => {
+        p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+        p.on('console', (m) => {
+          if (m.type() === 'error') consoleErrors.push(m.text());
+        });
+        pageReady(p);
+      })
+      .catch(() => undefined);
     return win;
   };
   const env = {

@@ -181,8 +181,9 @@ function taskMenu(view: ViewLike, entry: Rec, companion: Rec, task: Rec, status:
 // ---- the work line
 export function workMark(R: Rec, work: Rec): string | null {
   if (R.workLineRests(work)) return null;
-  if (R.workLineIsRunning(work)) return 'working';
+  // A team that waits, waits for the person: that asks for attention before it counts as at work.
   if (work.state === 'failed' || (work.kind === 'team' && work.state === 'waiting')) return 'attention';
+  if (R.workLineIsRunning(work)) return 'working';
   if (work.state === 'completed') return 'done';
   return null;
 }

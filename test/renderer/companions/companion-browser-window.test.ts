@@ -436,6 +436,20 @@ test('at 1440×920 and 1000×700 the cards and the window show every word whole,
     });
     assert.notEqual(ring[1], 'none', `focus shows on ${ring[0]}`);
     await page.screenshot({ path: `/tmp/c6-window-${size.width}.png` });
+    const light = await page.evaluate(
+      () => getComputedStyle(document.querySelector('dialog.mc-browser-window')!).backgroundColor,
+    );
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = 'dark';
+    });
+    const dark = await page.evaluate(
+      () => getComputedStyle(document.querySelector('dialog.mc-browser-window')!).backgroundColor,
+    );
+    assert.notEqual(dark, light, 'the window follows the dark look');
+    await page.screenshot({ path: `/tmp/c6-window-${size.width}-dark.png` });
+    await page.evaluate(() => {
+      delete document.documentElement.dataset.theme;
+    });
     await dialog.getByRole('button', { name: 'Done' }).click();
     await until(() => !document.querySelector('dialog.mc-browser-window'), 'closed');
   }

@@ -197,6 +197,21 @@ test('a running task: its card, its window taken over by the first press, then c
   await waitFor(() => controls(task.id).some((b) => b.action === 'scroll'), 'a scroll');
   assert.equal(controls(task.id).length, before + 1, 'the edge press sent nothing');
   assert.equal(controls(task.id).find((b) => b.action === 'scroll')!.delta_y, 120);
+  await page.evaluate(
+    ({ x, y }) => {
+      const s = document.querySelector('dialog .mc-bw-surface')!;
+      s.dispatchEvent(
+        new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: x, clientY: y, deltaY: 10_000 }),
+      );
+    },
+    { x: box.x + 30, y: box.y + 30 },
+  );
+  await waitFor(() => controls(task.id).filter((b) => b.action === 'scroll').length === 2, 'a second scroll');
+  assert.equal(
+    controls(task.id).filter((b) => b.action === 'scroll')[1]!.delta_y,
+    3000,
+    'a long wheel is held to 3000',
+  );
 
   await page.keyboard.type('ab');
   await page.keyboard.press('Tab');

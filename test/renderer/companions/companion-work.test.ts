@@ -122,6 +122,15 @@ test('an answer under way: one activity line until words come, and one line for 
   await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'one line');
   await page.waitForTimeout(300);
   assert.deepEqual(await lines(), ['Ada is searching'], 'the turn that does more than think owns the line');
+  await page.locator('#mac-companion-page .mc-live').first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Stop' }).click();
+  const end = Date.now() + 5000;
+  while (!service.stops.some((s) => s.kind === 'turn' && s.id === first.id) && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 25));
+  assert.ok(
+    service.stops.some((s) => s.kind === 'turn' && s.id === first.id),
+    'Stop cancels the answers under way',
+  );
   for (const t of account.turns) t.status = 'completed';
   await look();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-live').length === 0, 'the rows go');

@@ -11,7 +11,7 @@ type Kind = 'username' | 'password' | 'code';
 
 const GLOBE =
   'M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18zM3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z';
-const STOP = 'M6.5 6.5h11v11h-11z';
+const STOP = 'M5 5h14v14H5z';
 
 export interface SiteIcon extends HTMLElement {
   show(address: unknown): void;

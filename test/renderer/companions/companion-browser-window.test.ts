@@ -350,6 +350,20 @@ test('a sign-in in the chat: the name, then the password, a refusal that empties
   assert.ok(!left.some((v) => v.includes('hunter')), 'nothing typed of the password stays');
   assert.equal(await signed.locator('form').isHidden(), true);
   task.status = 'completed';
+
+  // A website that signs in with a passkey asks for nothing here: the page is the way.
+  const passkey = browserTask({
+    status: 'awaiting_takeover',
+    url: 'https://keys.example/login',
+    auth_challenge: { status: 'pending' },
+    sign_in_fields: [],
+  });
+  await look();
+  const keyCard = page.getByRole('group', { name: 'Sign in to keys.example. Needs you' });
+  await keyCard.waitFor({ timeout: 15_000 });
+  assert.equal(await keyCard.locator('form').isHidden(), true);
+  assert.match((await keyCard.getByRole('button', { name: 'Open the page' }).getAttribute('class')) ?? '', /prominent/);
+  passkey.status = 'completed';
   assert.deepEqual(run.errors, []);
 });
 

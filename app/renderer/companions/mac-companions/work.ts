@@ -157,7 +157,7 @@ export function liveRows(view: ViewLike, companion: Rec, drawnCount: number) {
   } else if (browser) {
     const el = browserRow(view, browser, companion);
     out.push({
-      key: `browser:${el === view.card?.el ? 'card' : 'sign'}`,
+      key: browserKey(view, el),
       signature: 'live',
       build: () => el,
       gap: drawnCount ? 14 : 6,
@@ -187,6 +187,11 @@ export function liveRows(view: ViewLike, companion: Rec, drawnCount: number) {
   return out;
 }
 
+/** The browser card is one per view; a sign-in card is its task's own, so a new one is placed anew. */
+function browserKey(view: ViewLike, el: HTMLElement): string {
+  return el === view.card?.el ? 'browser:card' : `browser:sign:${view.signCard?.task ?? ''}`;
+}
+
 /** The entry the live browser card stands in for: the newest browser card from about when it began. */
 function anchorOf(view: ViewLike, all: Rec[], card: Rec): string | null {
   const mark = view.anchorMark as { all: Rec[]; started: unknown; anchor: string | null } | undefined;
@@ -212,7 +217,7 @@ export function installWork(c: Companions): void {
     const card = c.store.liveBrowserCard?.(companion.id) ?? null;
     if (!card || anchorOf(view, all, card) !== entry.id) return null;
     const el = browserRow(view, card, companion);
-    return { key: `browser:${el === view.card?.el ? 'card' : 'sign'}`, signature: 'live', build: () => el };
+    return { key: browserKey(view, el), signature: 'live', build: () => el };
   };
   c.browserWindow = makeBrowserWindow(c);
   installFind(c);

@@ -230,9 +230,13 @@ test('a running task: its card, its window taken over by the first press, then c
     ['type', 'resume'],
     'the queued words go before the hand back',
   );
-  await dialog.getByRole('button', { name: 'Take over' }).waitFor({ timeout: 5000 });
+  await dialog.getByRole('button', { name: 'Take over' }).click();
+  await handBack.waitFor({ timeout: 10_000 });
+  await page.mouse.click(box.x + 60, box.y + 60);
+  await page.keyboard.type('zz');
   await dialog.getByRole('button', { name: 'Done' }).click();
   await until(() => !document.querySelector('dialog.mc-browser-window'), 'the window closes');
+  await waitFor(() => controls(task.id).some((b) => b.text === 'zz'), 'words gathered at closing still go');
   task.status = 'completed';
   assert.deepEqual(run.errors, []);
 });

@@ -528,7 +528,12 @@ export function makeBrowserWindow(c: Companions): BrowserWindow {
     footerKey = '';
     focusKey = '';
     drawnQuestion = null;
-    store.showBrowser(null);
+    // The task is let go once the words just sent, and every input before them, have gone out.
+    void Promise.resolve(store.browserInputTail)
+      .catch(() => undefined)
+      .then(() => {
+        if (!parts) store.showBrowser(null);
+      });
     p.sizes?.disconnect();
     if (p.dialog.open) p.dialog.close();
     p.dialog.remove();

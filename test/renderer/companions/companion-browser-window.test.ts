@@ -24,6 +24,19 @@ account.torvas = [
 ];
 account.features = ['conversation_log'];
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
+// The phone's card of Ada's browsing, then a message after it: the live card stands in the card's place.
+account.conversations.get(ADA_CONV)!.push(
+  {
+    id: 'e3',
+    seq: 3,
+    ord: 3,
+    role: 'assistant',
+    text: '',
+    card: { kind: 'browser', title: 'Browsing' },
+    created_at: new Date().toISOString(),
+  },
+  { id: 'e4', seq: 4, ord: 4, role: 'assistant', text: 'After the card', created_at: new Date().toISOString() },
+);
 
 let signOut = async () => undefined as unknown;
 after(() => signOut());
@@ -96,7 +109,7 @@ test("Ada's page opens", async () => {
     'Ada',
   );
   await page.locator(`#mac-rail [data-companion="${ADA}"]`).click();
-  await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 2, 'two rows');
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 4, 'four rows');
   const url = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 640;
@@ -130,6 +143,17 @@ test('a running task: its card, its window taken over by the first press, then c
     return !!img && !img.hidden && img.naturalWidth > 0;
   }, 'the picture');
   assert.equal(await card.locator('.mc-live-chip-words').textContent(), 'Reading the page');
+  assert.deepEqual(
+    await page.evaluate(() => {
+      const row = document.querySelector('#mac-companion-page .mc-browser-row')!;
+      return [
+        (row.nextElementSibling as HTMLElement | null)?.dataset.entry,
+        !!document.querySelector('#mac-companion-page .mc-row[data-entry="e3"]'),
+      ];
+    }),
+    ['e4', false],
+    'the live card stands in for the browser card entry',
+  );
   assert.equal(await card.locator('.mc-live-action').textContent(), 'Watch');
   assert.equal(
     await card.locator('.mc-live-card').getAttribute('aria-label'),
@@ -238,6 +262,10 @@ test('a running task: its card, its window taken over by the first press, then c
   await until(() => !document.querySelector('dialog.mc-browser-window'), 'the window closes');
   await waitFor(() => controls(task.id).some((b) => b.text === 'zz'), 'words gathered at closing still go');
   task.status = 'completed';
+  // A task in the person's hand is read every 30 s; the walk reads it now, and its card goes.
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  await until(() => !document.querySelector('#mac-companion-page .mc-browser-row'), 'the finished task has no card');
   assert.deepEqual(run.errors, []);
 });
 

@@ -46,6 +46,9 @@ export interface ServiceAccount {
   answers: { task: string; body: Rec }[];
   /** Tasks begun by carrying another on, by the `request_id` asked with: the same request, the same task. */
   carriedOn: Map<string, string>;
+  /** Each browser task's page picture (a JPEG), and how often a picture was asked, by task id. */
+  browserFrames: Map<string, Buffer>;
+  frameGets: Map<string, number>;
   /** The account's computers and each Companion's place, as `chat/computers` answers them. */
   computers: Rec[];
   places: Record<string, string>;
@@ -177,6 +180,8 @@ export class CompanionService {
         controls: [],
         answers: [],
         carriedOn: new Map(),
+        browserFrames: new Map(),
+        frameGets: new Map(),
         computers: [],
         places: {},
         refusedPlaces: new Set(),
@@ -408,8 +413,9 @@ export class CompanionService {
         const task = a.browser.get(id);
         if (!task) return send(404, { detail: 'No such browser task.' });
         if (route === 'browserPicture') {
+          a.frameGets.set(id, (a.frameGets.get(id) ?? 0) + 1);
           res.writeHead(200, { 'content-type': 'image/jpeg' });
-          res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+          res.end(a.browserFrames.get(id) ?? Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
           return;
         }
         if (route === 'browserTask') {
@@ -425,11 +431,24 @@ export class CompanionService {
           return send(400, { detail: 'The body is not JSON.' });
         }
         a.controls.push({ task: id, body });
+        if (task.refuse_inputs && ['click', 'type', 'key', 'scroll'].includes(String(body.action)))
+          return send(Number(task.refuse_inputs), task.refuse_detail ? { detail: task.refuse_detail } : {});
         task.seq = Number(task.seq ?? 0) + 1;
         if (body.action === 'takeover' && task.status === 'running') task.status = 'pausing';
         else if (body.action === 'resume') task.status = 'running';
         else if (body.action === 'stop') task.status = 'stopped';
-        return send(200, body.action === 'click' ? { ...task, focus: { kind: 'text', label: 'Name' } } : task);
+        else if (body.action === 'sign_in') {
+          // The website's answers in turn: each {next, refused}; a sign-in that asks nothing next is done.
+          const steps = (task.sign_in_steps ?? []) as Rec[];
+          const step = steps.shift() ?? { next: [], refused: false };
+          if (!step.refused) {
+            // Asked nothing more, the sign-in waits for the website's check before the task runs on.
+            task.sign_in_fields = Array.isArray(step.next) ? step.next : [];
+          }
+          return send(200, { ...task, sign_in: { next: step.next ?? [], refused: step.refused === true } });
+        }
+        const focus = body.action === 'click' ? (task.focus_on_click ?? { kind: 'text', label: 'Name' }) : null;
+        return send(200, focus ? { ...task, focus } : task);
       }
       case 'computers':
         return send(200, { computers: a.computers, places: a.places });
@@ -530,6 +549,8 @@ export class CompanionService {
         const b = body as Rec;
         const mailbox = a.mailboxes.find((m) => m.id === b.account_id);
         if (!mailbox) return send(404, { detail: 'No such mailbox.' });
+        // A mailbox whose password the mail server no longer takes.
+        if (mailbox.refuses === 'auth') return send(422, { detail: 'auth' });
         const known = a.mailSent.get(String(b.draft_id));
         if (known) return send(200, known.receipt);
         const receipt = { status: 'sent', sent_at: Date.now() / 1000, from: mailbox.address, via: 'smtp' };

@@ -17,6 +17,7 @@ export const STYLE_SHEETS = Object.freeze([
   'mac-settings',
   'mac-chat',
   'mac-companions',
+  'mac-companion-work',
   'mac-people',
   'mac-work-look',
   'mac-preview-embed',

@@ -61,6 +61,7 @@ export function rowSignature(c: Companions, entry: Rec, companion: Rec, quoted: 
     (c.store.files?.(entry) ?? []).map((f: Rec) => [f.id, f.name, f.size]),
     entry.agentTask,
     entry.work,
+    c.lineMark?.(entry, companion) ?? null,
   ]);
 }
 
@@ -147,6 +148,8 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
       bubble.append(chatRow(view, entry.id, { id: `companion-${entry.id}`, role: 'assistant', content: entry.text }));
       row.append(bubble);
     }
+    const extras = quiet ? null : c.entryExtras?.(view, entry, companion);
+    if (extras) row.append(extras);
     if (media.files.length) row.append(fileCards(view, media.files));
     appendMedia(view, row, { files: [], attachments: media.attachments }, companion);
   }

@@ -7,6 +7,7 @@ import type { Companions, Rec, Win } from './context.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
 import { fileRow, waitingTile } from './rows.js';
+import { installWork } from './work.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -40,6 +41,7 @@ export function startCompanions(
   });
   c = makeCompanions(win, R, store, locale);
   c.figures = moduleValue;
+  installWork(c);
   const call = c.call;
 
   // ---- the chat look every chat of this window stands on
@@ -190,7 +192,18 @@ export function startCompanions(
     return view;
   };
 
-  // ---- keys: Ctrl+F opens the page's find (the find bar is its own part)
+  // ---- keys: Ctrl+F opens the page's find
+  win.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.shiftKey || e.altKey || e.key.toLowerCase() !== 'f') return;
+      if (doc.querySelector('dialog[open]') || !page.inFront()) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      c.openFind?.(page);
+    },
+    true,
+  );
   // ---- following the account
   let heldToken = '';
   let session = 0;
@@ -265,6 +278,7 @@ export function startCompanions(
       else if (v.id) v.draw();
     }
     c.drawTabs();
+    c.browserWindow?.draw();
     const pair = `${store.accountHasCompanions === true}|${store.isHidden === true}`;
     if (pair !== announced) {
       announced = pair;

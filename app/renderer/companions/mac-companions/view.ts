@@ -66,6 +66,7 @@ export class View {
     this.top = make('div', 'mc-top');
     this.header = make('h1', 'mc-header');
     this.top.append(this.header);
+    if (kind === 'page') c.findBar?.(this);
     this.scroll = make('div', 'mc-scroll');
     const column = make('div', 'mc-column');
     this.transcript = make('div', 'mc-transcript');
@@ -143,6 +144,7 @@ export class View {
       if (this.suggestionRest !== null) this.c.win.clearTimeout(this.suggestionRest);
       this.suggestionRest = null;
       this.bar.reset();
+      this.c.closeFind?.(this);
     }
     this.draw();
   }
@@ -359,6 +361,12 @@ export class View {
         );
       const side = (e: Rec | null) => (e ? e.author.kind : '');
       const gap = label ? 14 : first ? 6 : side(entry) === side(before) ? 6 : 14;
+      const card = c.cardInstead?.(this, companion, entry, all);
+      if (card) {
+        place(card.key, card.signature, card.build, gap);
+        before = entry;
+        return;
+      }
       const quoted = c.R.quotedMessage?.(entry.replyTo, all) ?? null;
       place(
         `entry:${entry.id}`,
@@ -391,6 +399,7 @@ export class View {
       if (children[i] !== el) this.transcript.insertBefore(el, children[i] ?? null);
     });
     while (children.length > wanted.length) children[wanted.length]!.remove();
+    c.drawFound?.(this, all);
     const retries = Number(store.pictureRetries) || 0;
     if (retries !== this.retries) {
       this.retries = retries;

@@ -1,0 +1,370 @@
+// While a Companion works, end to end: the whole application signed in as Ann with Ada on the
+// stand-in Companion service. An answer under way with its one activity line, task and terminal
+// lines with their menus, and an email card that sends, opens in Mail or says why it could not.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { AccountServer } from '../../../stand-ins/account-server.js';
+import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { isSendBody } from '../../../app/renderer/companions/mac-email-rules.js';
+
+const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const TOKEN = 'ann-token';
+
+const server = new AccountServer();
+const service = new CompanionService().mount(server);
+await server.start();
+const account = service.account(TOKEN);
+account.torvas = [
+  { id: LEAD, name: 'Torva', revision: 0 },
+  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
+];
+account.features = ['conversation_log'];
+service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
+// Otto's long conversation for find: a café 200 entries back, and three tulips near the end.
+const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
+const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
+account.torvas.push({
+  id: OTTO,
+  name: 'Otto',
+  role: 'Gardener',
+  color: 'ocean',
+  conversation_id: OTTO_CONV,
+  revision: 2,
+});
+service.fillConversation(TOKEN, OTTO_CONV, 260, Date.now() - 7_200_000);
+{
+  const otto = account.conversations.get(OTTO_CONV)!;
+  otto[60]!.text = 'Lunch at the Café Nord';
+  for (const i of [230, 245, 255]) otto[i]!.text = `The TULIP bed, note ${i}`;
+}
+
+// Signed out at the end, the main process's people and hand-off loops end with the run.
+let signOut = async () => undefined as unknown;
+after(() => signOut());
+const run = await startDesktop(
+  { after },
+  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
+);
+const { page, spy } = run;
+await page.setViewportSize({ width: 1440, height: 920 });
+signOut = async () => {
+  await page.evaluate(() => {
+    (window as any).state.settings.token = '';
+  });
+  await page.waitForTimeout(400);
+  await run.app.dispatcher.command('companions-hidden', { hidden: true });
+};
+
+const until = (fn: () => unknown, what: string, timeout = 15_000) =>
+  page.waitForFunction(fn, undefined, { timeout, polling: 50 }).catch(async (e) => {
+    const shown = await page
+      .evaluate(() => document.querySelector('#mac-companion-page .mc-transcript')?.innerHTML.slice(-1500))
+      .catch(() => 'no answer');
+    throw new Error(`${what}: ${e.message} ${shown} ${JSON.stringify(run.errors)}`);
+  });
+const look = () => page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon?.());
+const turn = (fields: Record<string, unknown>) => {
+  const t = {
+    id: randomUUID(),
+    status: 'running',
+    torva_id: ADA,
+    conversation_id: ADA_CONV,
+    created_at: new Date().toISOString(),
+    text: '',
+    ...fields,
+  };
+  account.turns.push(t);
+  return t;
+};
+const lines = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#mac-companion-page .mc-activity')].map((l) => l.getAttribute('aria-label')),
+  );
+
+test("Ada's page opens", async () => {
+  await until(
+    () => !!document.querySelector(`#mac-rail [data-companion="${'0f8fad5b-d9cb-469f-a165-70867728950e'}"]`),
+    'Ada',
+  );
+  await page.locator(`#mac-rail [data-companion="${ADA}"]`).click();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 2, 'two rows');
+});
+
+test('an answer under way: one activity line until words come, and one line for two turns', async () => {
+  const first = turn({ stage: 'searching' });
+  await look();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'the line');
+  assert.deepEqual(await lines(), ['Ada is searching']);
+  const figure = await page.locator('#mac-companion-page .mc-activity .mac-companion-character').count();
+  assert.equal(figure, 1, 'the line carries the figure');
+  const row = await page.evaluateHandle(() => document.querySelector('#mac-companion-page .mc-live'));
+  first.text = 'Let me look';
+  await look();
+  await until(
+    () => document.querySelector('#mac-companion-page .mc-live .mc-bubble')?.textContent?.includes('Let me look'),
+    'the words',
+  );
+  assert.deepEqual(await lines(), []);
+  assert.equal(await row.evaluate((el) => el?.isConnected), true, 'the row grew in place');
+  first.text = 'Let me look further';
+  await look();
+  await until(
+    () => document.querySelector('#mac-companion-page .mc-live .mc-bubble')?.textContent?.includes('further'),
+    'more words',
+  );
+  assert.equal(await row.evaluate((el) => el?.isConnected), true);
+  first.text = '';
+  turn({ stage: 'thinking' });
+  await look();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'one line');
+  await page.waitForTimeout(300);
+  assert.deepEqual(await lines(), ['Ada is searching'], 'the turn that does more than think owns the line');
+  await page.locator('#mac-companion-page .mc-live').first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Stop' }).click();
+  const end = Date.now() + 5000;
+  while (!service.stops.some((s) => s.kind === 'turn' && s.id === first.id) && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 25));
+  assert.ok(
+    service.stops.some((s) => s.kind === 'turn' && s.id === first.id),
+    'Stop cancels the answers under way',
+  );
+  for (const t of account.turns) t.status = 'completed';
+  await look();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-live').length === 0, 'the rows go');
+  assert.deepEqual(run.errors, []);
+});
+
+test('a task line: done on the Mac with its clock and result, and a terminal stopped from its menu', async () => {
+  const began = Date.now() - 60_000;
+  const task = { title: 'Check the backups', request_id: randomUUID(), session_id: 'elsewhere' };
+  const t1 = randomUUID();
+  const t2 = randomUUID();
+  const term = 'term-1';
+  service.addInbox(
+    TOKEN,
+    {
+      id: t1,
+      torva_id: ADA,
+      text: 'Check the backups',
+      created_at: new Date(began).toISOString(),
+      agent_task: { ...task, status: 'running' },
+    },
+    {
+      id: t2,
+      torva_id: ADA,
+      text: '**Check the backups**\nAll 3 backups are fresh.',
+      created_at: new Date(began + 3000).toISOString(),
+      agent_task: { ...task, status: 'completed', result: 'All 3 backups are fresh.' },
+    },
+    {
+      id: randomUUID(),
+      torva_id: ADA,
+      text: 'Build',
+      created_at: new Date(began + 4000).toISOString(),
+      terminal_session: { id: term, title: 'npm test', state: 'waiting', status: 'waiting' },
+    },
+  );
+  await look();
+  const head = page.getByRole('button', { name: 'Check the backups. Done on your Mac.' });
+  await head.waitFor({ timeout: 15_000 });
+  assert.equal(await head.getAttribute('aria-expanded'), 'false');
+  assert.match((await head.textContent()) ?? '', /Done on your Mac\s*3 s/);
+  await head.click();
+  assert.equal(await head.getAttribute('aria-expanded'), 'true');
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-task-rail')?.textContent?.includes('All 3 backups are fresh.'),
+    'the result',
+  );
+  await head.click({ button: 'right' });
+  const menu = page.getByRole('menuitem', { name: 'Copy Result' });
+  await menu.waitFor({ timeout: 5000 });
+  await page.keyboard.press('Escape');
+
+  const work = page.locator('#mac-companion-page .mc-work');
+  await work.waitFor({ timeout: 15_000 });
+  assert.equal(await work.getAttribute('aria-label'), 'Terminal npm test, Waiting for the next step');
+  assert.equal(await work.getAttribute('data-mark'), null, 'a resting terminal carries no mark');
+  await work.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Stop' }).click();
+  const end = Date.now() + 5000;
+  while (!service.stops.some((s) => s.kind === 'terminal' && s.id === term) && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 25));
+  assert.ok(
+    service.stops.some((s) => s.kind === 'terminal' && s.id === term),
+    'terminal/{id}/cancel-task was posted',
+  );
+  await until(
+    () => document.querySelector('#mac-companion-page .mc-work')?.textContent?.includes('Stopped'),
+    'Stopped',
+  );
+  assert.deepEqual(run.errors, []);
+});
+
+const draftTurn = (draft: Record<string, unknown>) =>
+  turn({
+    stage: 'writing',
+    text: 'Here is the email.',
+    tool_results: [{ name: 'email', result: { status: 'draft_ready', email_draft: draft } }],
+  });
+
+test('an email card sends from the mailbox, and Open in Mail refused says so', async () => {
+  account.mailboxes.push({ id: 'box-1', address: 'ann@example.org' });
+  const id = randomUUID();
+  draftTurn({
+    id,
+    to: 'bo@example.org',
+    subject: 'Lunch <b>soon</b>',
+    body: 'Shall we meet at noon?',
+    attachments: [],
+  });
+  await look();
+  const card = page.getByRole('region', { name: 'Email draft: Lunch <b>soon</b>' });
+  await card.waitFor({ timeout: 15_000 });
+  assert.equal(await card.locator('b').count(), 0, 'markup shows as text');
+  const send = card.getByRole('button', { name: 'Send' });
+  await until(() => {
+    const b = [...document.querySelectorAll('#mac-companion-page .mc-email-send')].at(-1) as HTMLButtonElement;
+    return b && !b.disabled;
+  }, 'Send can be pressed');
+  assert.equal(await card.locator('.mc-email-line').textContent(), 'From ann@example.org');
+
+  spy.answer('companion-email', false);
+  const since = Date.now();
+  await card.getByRole('button', { name: 'Open in Mail' }).click();
+  const asked = await spy.sentSoon('companion-email', since);
+  assert.deepEqual(asked[0]?.args, {
+    action: 'open-mail',
+    to: 'bo@example.org',
+    cc: '',
+    bcc: '',
+    subject: 'Lunch <b>soon</b>',
+    body: 'Shall we meet at noon?',
+  });
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-email-trouble')?.textContent ===
+      'Mail couldn\u2019t be opened with this email. Copy it instead.',
+    'the sentence',
+  );
+
+  await send.click();
+  await card.locator('.mc-email-sent').waitFor({ timeout: 15_000 });
+  assert.match((await card.locator('.mc-email-sent').textContent()) ?? '', /^Sent from ann@example\.org · \d/);
+  assert.equal(await card.getByRole('button').count(), 0, 'nothing is left to press');
+  const body = account.mailSent.get(id)?.body;
+  assert.ok(body && isSendBody(body), 'the send body passes the email rules');
+
+  const withFile = randomUUID();
+  draftTurn({
+    id: withFile,
+    to: 'bo@example.org',
+    subject: 'Notes',
+    body: 'Attached.',
+    attachments: [{ id: randomUUID(), name: 'notes.pdf' }],
+  });
+  await look();
+  const second = page.getByRole('region', { name: 'Email draft: Notes' });
+  await second.waitFor({ timeout: 15_000 });
+  assert.equal(await second.getByRole('button', { name: 'Open in Mail' }).count(), 0);
+  assert.equal(await second.getByRole('button', { name: 'Copy' }).count(), 1);
+
+  account.mailboxes[0]!.refuses = 'auth';
+  const third = randomUUID();
+  draftTurn({ id: third, to: 'cy@example.org', subject: 'Agenda', body: 'Items.', attachments: [] });
+  await look();
+  const card3 = page.getByRole('region', { name: 'Email draft: Agenda' });
+  await card3.waitFor({ timeout: 15_000 });
+  await until(() => {
+    const b = [...document.querySelectorAll('#mac-companion-page .mc-email-send')].at(-1) as HTMLButtonElement;
+    return b && !b.disabled;
+  }, 'Send can be pressed');
+  await card3.getByRole('button', { name: 'Send' }).click();
+  await until(
+    () =>
+      [...document.querySelectorAll('#mac-companion-page .mc-email-trouble')].some(
+        (t) =>
+          t.textContent === 'Your mailbox no longer accepts its password. Connect it again in Torva on your iPhone.',
+      ),
+    'the mailbox sentence',
+  );
+  await page.screenshot({ path: '/tmp/c6-email.png' });
+  for (const t of account.turns) t.status = 'completed';
+  await look();
+  assert.deepEqual(run.errors, []);
+});
+
+test('work on a computer: a card with the step, the computer and Stop', async () => {
+  const t = turn({
+    stage: 'working',
+    computer_session: { computer_id: 'pc-2', name: '', platform: 'windows', action: 'click', frame: 1 },
+    computer_calls: [{ id: 'call-1' }],
+  });
+  await look();
+  const card = page.getByRole('group', { name: 'Ada on Windows computer. Ada is clicking' });
+  await card.waitFor({ timeout: 15_000 });
+  assert.match((await card.locator('.mc-live-clock').textContent()) ?? '', /^0:0\d$/);
+  await page.screenshot({ path: '/tmp/c6-computer.png' });
+  await card.getByRole('button', { name: 'Stop' }).click();
+  const end = Date.now() + 5000;
+  while (!service.stops.some((s) => s.kind === 'turn' && s.id === t.id) && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 25));
+  assert.ok(
+    service.stops.some((s) => s.kind === 'turn' && s.id === t.id),
+    'the turn was cancelled',
+  );
+  await look();
+  await until(() => !document.querySelector('#mac-companion-page .mc-computer-row'), 'the card goes');
+  assert.deepEqual(run.errors, []);
+});
+
+test('find in the page: accents and capitals aside, stepping round, and a match far back drawn in the middle', async () => {
+  await page.locator(`#mac-rail [data-companion="${OTTO}"]`).click();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-row[data-entry]').length === 60, 'sixty drawn');
+  await page.keyboard.press('Control+f');
+  const field = page.getByRole('textbox', { name: 'Search in this chat' });
+  await field.waitFor({ timeout: 5000 });
+  assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+  const count = page.locator('#mac-companion-page .mc-find-count');
+  await field.fill('   ');
+  assert.equal(await count.textContent(), 'No match');
+  await field.fill('cafe');
+  await until(() => document.querySelector('#mac-companion-page .mc-find-count')?.textContent === '1 of 1', 'one café');
+  assert.equal(await page.locator('#mac-companion-page .mc-row[data-entry]').count(), 230, 'the match and 30 more');
+  const older = page.getByRole('button', { name: 'Older' });
+  assert.equal(await older.isDisabled(), true);
+  await page.waitForTimeout(900);
+  const placed = await page.evaluate(() => {
+    const row = document.querySelector('#mac-companion-page .mc-row.found')!;
+    // The middle of what shows of the conversation: under the header and its bar, above the end.
+    const scroll = document.querySelector('#mac-companion-page .mc-scroll')!;
+    const box = scroll.getBoundingClientRect();
+    const style = getComputedStyle(scroll);
+    const top = box.top + (Number.parseFloat(style.scrollPaddingTop) || 0);
+    const bottom = box.bottom - (Number.parseFloat(style.scrollPaddingBottom) || 0);
+    const r = row.getBoundingClientRect();
+    return [row.textContent, Math.abs(r.top + r.height / 2 - (top + bottom) / 2)];
+  });
+  assert.equal(placed[0], 'Lunch at the Café Nord');
+  assert.ok((placed[1] as number) < 60, `the match stands in the middle (${placed[1]} px off)`);
+
+  await field.fill('tulip');
+  await until(() => document.querySelector('#mac-companion-page .mc-find-count')?.textContent === '1 of 3', 'three');
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await field.press('Enter');
+    seen.push((await count.textContent()) ?? '');
+  }
+  assert.deepEqual(seen, ['2 of 3', '3 of 3', '1 of 3']);
+  await page.getByRole('button', { name: 'Newer' }).click();
+  assert.equal(await count.textContent(), '3 of 3');
+  assert.match((await page.locator('#mac-companion-page .mc-row.found').textContent()) ?? '', /note 230/);
+  await page.screenshot({ path: '/tmp/c6-find.png' });
+  await field.press('Escape');
+  assert.equal(await page.locator('#mac-companion-page .mc-find').isHidden(), true);
+  await until(() => !document.querySelector('#mac-companion-page .mc-row.found'), 'the mark goes');
+  assert.deepEqual(run.errors, []);
+});

@@ -7,6 +7,7 @@ import type { Companions, Rec, Win } from './context.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
 import { fileRow, waitingTile } from './rows.js';
+import { installDesktop } from './desktop.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -36,11 +37,15 @@ export function startCompanions(
   let c!: Companions;
   const store = new moduleValue.Store({
     dates: { locale },
-    onChange: () => c?.draw(),
+    onChange: () => {
+      c?.draw();
+      c?.tellDesktop?.();
+    },
   });
   c = makeCompanions(win, R, store, locale);
   c.figures = moduleValue;
   const call = c.call;
+  installDesktop(c);
 
   // ---- the chat look every chat of this window stands on
   try {
@@ -123,6 +128,8 @@ export function startCompanions(
     else if (m.type === 'pet-config') {
       const v = isRecord(m.value) ? m.value : {};
       store.setOnDesktop(v.enabled !== false && v.offered === true ? (v.companion ?? null) : null);
+    } else if (m.type === 'desktop-ask') {
+      if (isRecord(m.value)) void c.answerDesktop(m.value);
     } else if (m.type === 'remote-host') {
       if (isRecord(m.value) && m.value.type === 'status') store.noteConnections(m.value.connectionIds);
     } else if (m.type === 'window-active') moduleValue.startSprites();
@@ -341,5 +348,6 @@ export function startCompanions(
   follow();
   win.setInterval(follow, FOLLOW_MS);
   c.drawNow();
+  c.tellDesktop();
   return c;
 }

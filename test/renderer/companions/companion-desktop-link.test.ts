@@ -44,8 +44,8 @@ const ask = async (value: Record<string, unknown>) => {
 };
 
 test('the Companions are told once with their looks and pictures, and again only when they change', async () => {
-  const told = await spy.sentSoon('pet-companions', 0, (s) => (s.at(-1)?.args.list as unknown[])?.length === 3, 15_000);
-  const list = told.at(-1)!.args.list as Told[];
+  await spy.sentSoon('pet-companions', 0, (s) => (s.at(-1)?.args.list as unknown[])?.length === 3, 15_000);
+  const list = lastTold();
   assert.deepEqual(
     list.map((c) => c.name),
     ['Torva', 'Ada', 'Otto'],

@@ -108,4 +108,4 @@ const peaks = {
   mammoth: peak(import.meta.url, 'mammoth', longFile),
 };
 row('text of a 2,000-paragraph .docx', times.floor, times, peaks);
-console.log(`goal: TorvaDoc ≤ 15x the floor (inflate + <w:p> scan): ${(times.TorvaDoc / times.floor).toFixed(2)}x`);
+console.log(`goal: TorvaDoc ≤ 10x the floor (inflate + <w:p> scan): ${(times.TorvaDoc / times.floor).toFixed(2)}x`);

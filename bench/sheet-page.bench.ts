@@ -131,7 +131,7 @@ await show();
 ratio('scroll 1,000,000-row CSV, p95 step over 100 wheel steps ÷ frame', await scrollSteps(100, 600), FRAME);
 const large = await renderAt(22 * 999_000);
 ratio('render 1920×1080 at 1,000,000 rows ÷ at 100 rows (goal ≤ 1.5)', large, small);
-ratio('read a 1,000,000 × 5 CSV in the page ÷ split of lines and fields (goal ≤ 4)', big.read, big.split);
+ratio('read a 1,000,000 × 5 CSV in the page ÷ split of lines and fields (goal ≤ 3)', big.read, big.split);
 await typing('typing into a cell of the 1,000,000-row CSV, keystroke to paint p95 ÷ frame');
 
 for (const f of afters) await f();

@@ -251,6 +251,31 @@ for (let round = 0; round < 3; round++) {
     }),
   );
 }
+// The first edit after a column is inserted (the index of dependents carried over the insert, the
+// edit's own working out) against the same edit with no insert before it, each then reading D1.
+const editAfterCols: number[] = [];
+const editAlone: number[] = [];
+for (let round = 0; round < 3; round++) {
+  for (const at of [7, 2]) {
+    book.write(0, ROWS / 2, 0, round + 1);
+    book.value(0, 0, 3);
+    editAlone.push(
+      time(() => {
+        book.write(0, ROWS / 2, 0, round + 2);
+        book.value(0, 0, 3);
+      }),
+    );
+    book.insertCols(0, at, 1);
+    editAfterCols.push(
+      time(() => {
+        book.write(0, ROWS / 2, 0, round + 3);
+        book.value(0, 0, at > 3 ? 3 : 4);
+      }),
+    );
+    book.undo();
+    book.undo();
+  }
+}
 
 // Memory, each side built alone in a process of its own, so that neither holds the other's heap.
 function heapOf(side: string): { whole: number; index: number } {
@@ -282,7 +307,7 @@ line(
   `building ${ROWS} rows through the public API and reading the results`,
   med(builds, a)!,
   peer && med(builds, peer),
-  '≤ 0.6×',
+  '≤ 0.4×',
 );
 line(
   "an edit the sum sees, then D1 and the chain's end read",
@@ -303,6 +328,9 @@ for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
   );
 }
 line('inserting one row at row 11', med(inserts, a)!, peer && med(inserts, peer), '≤ 50 ms');
+console.log(
+  `the first edit after inserting a column (right of the formulas, then among them): median ${ms(median(editAfterCols))} ms, the same edit with no insert ${ms(median(editAlone))} ms, ratio ${(median(editAfterCols) / Math.max(median(editAlone), 1e-3)).toFixed(1)} (goal ≤ 2×)`,
+);
 line('taking the row back', med(undos, a)!, peer && med(undos, peer), '');
 console.log(
   `reading D1 and the chain's end after inserting a row: median ${ms(median(readsAfterInsert))} ms, worst/frame ${(worst(readsAfterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`,
@@ -312,7 +340,7 @@ console.log(
 );
 const mb = (x: number) => (x / 2 ** 20).toFixed(1);
 console.log(
-  `heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)}` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`,
+  `heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)} (goal ≤ 0.8×)` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`,
 );
 const built = new Workbook();
 built.writeRange(0, 0, 0, rows.slice(0, 1000));

@@ -27,6 +27,9 @@ have xdotool || need+=(xdotool)
 have xwininfo || need+=(x11-utils)
 # The computer tool drives an X display here: screenshots through ImageMagick, a Tk window to drive in the tests.
 have import || need+=(imagemagick)
+# HEIC photos of person chats decode through libheif's converter; the photo tests check Exif with exiftool.
+have heif-convert || need+=(libheif-examples)
+have exiftool || need+=(libimage-exiftool-perl)
 /usr/bin/python3 -c "import tkinter" >/dev/null 2>&1 || need+=(python3-tk)
 # The figure's sprite atlas is written as WebP by tools/make-sprite-atlas.ts.
 have cwebp || need+=(webp)

@@ -7,6 +7,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { CompanionComputerService } from './companion-computer-service.js';
+import { Klipy } from './klipy.js';
 
 export interface Recorded {
   method: string;
@@ -63,11 +64,11 @@ export interface StandInAccount {
 }
 type AccountWork = (account: StandInAccount, body: any, q: Recorded) => [number, unknown] | Promise<[number, unknown]>;
 
-export type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
+export type Handler = (req: Recorded, res: ServerResponse, stream: IncomingMessage) => void | Promise<void>;
 
 export class AccountServer {
   readonly requests: Recorded[] = [];
-  private routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
+  private routes: { method: string; path: string | RegExp; handler: Handler; streamed: boolean }[] = [];
   private server: Server | null = null;
   private secure: Server | null = null;
   address = '';
@@ -76,9 +77,12 @@ export class AccountServer {
   /** The same routes over HTTPS on loopback, once `startSecure` ran (the update feed is read only so). */
   secureAddress = '';
 
-  /** Answers `method path` (a path or a pattern) with the handler; later routes win. */
-  route(method: string, path: string | RegExp, handler: Handler): this {
-    this.routes.unshift({ method: method.toUpperCase(), path, handler });
+  /**
+   * Answers `method path` (a path or a pattern) with the handler; later routes win. A streamed route
+   * reads the request's body itself, and the body is not kept with the request (large uploads).
+   */
+  route(method: string, path: string | RegExp, handler: Handler, o: { streamed?: boolean } = {}): this {
+    this.routes.unshift({ method: method.toUpperCase(), path, handler, streamed: o.streamed === true });
     return this;
   }
 
@@ -715,6 +719,11 @@ export class AccountServer {
     return this;
   }
 
+  /** KLIPY under /klipy/, where a test run's KLIPY client goes (see klipy.ts). */
+  klipy(service: Klipy = new Klipy()): Klipy {
+    return service.mount(this);
+  }
+
   /** The Companion service's computer routes under /companion/ (see companion-computer-service.ts). */
   companion(service: CompanionComputerService = new CompanionComputerService()): CompanionComputerService {
     service.install(this);
@@ -829,11 +838,15 @@ export class AccountServer {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    const route = this.routes.find(
+      (r) => r.method === method && (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
+    );
+    const chunks: Buffer[] = [];
+    if (!route?.streamed) for await (const c of req) chunks.push(c as Buffer);
     const rec: Recorded = {
-      method: req.method ?? 'GET',
+      method,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
@@ -852,12 +865,9 @@ export class AccountServer {
       res.end();
       return;
     }
-    for (const r of this.routes) {
-      if (r.method !== rec.method) continue;
-      if (typeof r.path === 'string' ? r.path === rec.path : r.path.test(rec.path)) {
-        await r.handler(rec, res);
-        return;
-      }
+    if (route) {
+      await route.handler(rec, res, req);
+      return;
     }
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"detail":"Not found."}');

@@ -1,8 +1,9 @@
-// The Companion service routes that only the main process reaches with the account's own sign-in,
-// mounted over the Companion service stand-in (its accounts, request log, delays and scripted
-// failures): one answer by the id of its question, a job for a Companion, and the claim and result
-// of a turn's device step. A test scripts how many reads a posted turn takes to finish and with
-// what words, 409s that come with a newer revision, and claims held by another device.
+// The Companion service routes that only the main process's Companion tools reach with the
+// account's own sign-in, mounted over the Companion service stand-in (its accounts, request log,
+// delays and scripted failures): one answer by the id of its question (or its own id) and a job for
+// a Companion. A test scripts how many reads a posted turn takes to finish and with what words, and
+// 409s that come with a newer revision; `emailTurn` sets up a turn whose email step a computer does
+// first, for the stand-in's own claims and results.
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 import type { CompanionService, ServiceAccount } from './companion-service.js';
@@ -24,24 +25,12 @@ export class CompanionHandoffService {
   /** By Companion id: how many job posts are answered 409, each raising the Companion's revision. */
   readonly conflicts = new Map<string, { times: number; detail?: string }>();
   readonly jobs: { companion: string; body: Rec }[] = [];
-  readonly claims: { turn: string; step: string; claim: unknown; status: number; at: number }[] = [];
-  readonly results: { turn: string; step: string; claim: unknown; result: unknown; status: number; at: number }[] = [];
-  /** Told of each claim as it arrives, before the service answers it. */
-  onClaim: ((turn: string, step: string, claim: unknown) => void) | null = null;
-  /** Steps whose result the service refuses. */
-  readonly refusedResults = new Set<string>();
 
   constructor(readonly service: CompanionService) {}
 
   mount(server: AccountServer): this {
     server.route('GET', /^\/companion\/chat\/turns\/[^/]+$/, (q, res) => this.answer(q, res, 'turn'));
     server.route('POST', /^\/companion\/chat\/torvas\/[^/]+\/work$/, (q, res) => this.answer(q, res, 'work'));
-    server.route('POST', /^\/companion\/chat\/turns\/[^/]+\/tools\/[^/]+\/claim$/, (q, res) =>
-      this.answer(q, res, 'claim'),
-    );
-    server.route('POST', /^\/companion\/chat\/turns\/[^/]+\/tools\/[^/]+\/result$/, (q, res) =>
-      this.answer(q, res, 'result'),
-    );
     return this;
   }
 
@@ -59,9 +48,11 @@ export class CompanionHandoffService {
           id: o.step,
           name: 'email',
           execution_state: 'pending',
+          claim_id: null,
           arguments: typeof o.args === 'string' ? o.args : JSON.stringify(o.args),
         },
       ],
+      tool_results: [],
     };
     this.service.account(token).turns.push(turn);
     return turn;
@@ -94,10 +85,8 @@ export class CompanionHandoffService {
     switch (route) {
       case 'turn':
         return this.turn(a, token, parts[2], send);
-      case 'work':
-        return this.work(a, parts[2], json, send);
       default:
-        return this.step(a, route, parts[2], decodeURIComponent(parts[4]), json, send);
+        return this.work(a, parts[2], json, send);
     }
   }
 
@@ -138,39 +127,5 @@ export class CompanionHandoffService {
       revision: Number(held.revision ?? 0) + 1,
     });
     send(200, held);
-  }
-
-  private step(
-    a: ServiceAccount,
-    route: string,
-    turnId: string,
-    stepId: string,
-    body: Rec,
-    send: (s: number, v: unknown) => void,
-  ) {
-    const turn = a.turns.find((t) => t.id === turnId);
-    const steps = (Array.isArray(turn?.pending_tools) ? turn.pending_tools : []) as Rec[];
-    const step = steps.find((p) => p.id === stepId);
-    const claim = body.claim_id;
-    const heard = (status: number) => {
-      if (route === 'claim') this.claims.push({ turn: turnId, step: stepId, claim, status, at: Date.now() });
-      else this.results.push({ turn: turnId, step: stepId, claim, result: body.result, status, at: Date.now() });
-      return status;
-    };
-    if (!turn || !step) return send(heard(404), { detail: 'No such step.' });
-    const holder = typeof step.claim_id === 'string' ? step.claim_id.toLowerCase() : null;
-    const mine = typeof claim === 'string' && holder === claim.toLowerCase();
-    if (route === 'claim') {
-      this.onClaim?.(turnId, stepId, claim);
-      if (holder && !mine) return send(heard(409), { detail: 'Another device has this step.' });
-      step.claim_id = claim;
-      return send(heard(200), turn);
-    }
-    if (!mine || step.execution_state === 'completed' || this.refusedResults.has(stepId))
-      return send(heard(409), { detail: 'This step does not take a result from here.' });
-    step.execution_state = 'completed';
-    step.result = body.result;
-    turn.status = 'running';
-    return send(heard(200), { ok: true });
   }
 }

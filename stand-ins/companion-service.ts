@@ -123,6 +123,33 @@ export class CompanionService {
     lookText: null,
     afterAnswer: {},
   };
+  /** Claims of device calls, in the order they came, and whether each won. */
+  readonly claims: { turn: string; call: string; claim: string; won: boolean }[] = [];
+  /** Results of device calls the service took. */
+  readonly results: { turn: string; call: string; claim: string; result: unknown }[] = [];
+
+  /** A turn that waits for one device tool call; answers the turn's and the call's ids. */
+  addDeviceCall(
+    token: string,
+    o: { name: string; arguments: unknown; torva_id?: string; conversation_id?: string },
+  ): { turn: string; call: string } {
+    const turn = randomUUID();
+    const call = `call_${randomUUID().slice(0, 8)}`;
+    const at = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    this.account(token).turns.push({
+      id: turn,
+      status: 'waiting_device',
+      visibility: 'visible',
+      torva_id: o.torva_id ?? LEAD,
+      conversation_id: o.conversation_id ?? null,
+      created_at: at,
+      updated_at: at,
+      pending_tools: [{ id: call, name: o.name, arguments: o.arguments, execution_state: 'pending', claim_id: null }],
+      tool_results: [],
+    });
+    return { turn, call };
+  }
+
   /** Stops asked: turns cancelled, helper teams and terminal commands stopped, with their request ids. */
   readonly stops: { kind: string; id: string; requestId?: string }[] = [];
 
@@ -527,7 +554,35 @@ export class CompanionService {
         if (this.modes.capabilities) return send(this.modes.capabilities, { detail: 'Not here.' });
         return send(200, { features: a.features });
       case 'turns':
-        return send(200, { turns: a.turns });
+        return send(200, {
+          turns: q.query.active === 'true' ? a.turns.filter((t) => !ENDED.has(String(t.status))) : a.turns,
+        });
+      case 'claimTool':
+      case 'toolResult': {
+        const [, , turnId, , callId] = path.split('/');
+        const turn = a.turns.find((t) => t.id === turnId);
+        const call = (turn?.pending_tools as Rec[] | undefined)?.find((c) => c.id === callId);
+        if (!turn || !call) return send(404, { detail: 'No such device call.' });
+        const claim = typeof json.claim_id === 'string' ? json.claim_id : '';
+        if (!claim) return send(422, { detail: 'A claim needs its id.' });
+        if (route === 'claimTool') {
+          // The first claimant wins; every later one is answered the turn with the winner's claim.
+          if (call.execution_state === 'pending') Object.assign(call, { execution_state: 'claimed', claim_id: claim });
+          this.claims.push({ turn: turnId, call: callId, claim, won: call.claim_id === claim });
+          return send(200, turn);
+        }
+        if (call.execution_state !== 'claimed' || call.claim_id !== claim)
+          return send(409, { detail: 'This call is claimed by another device.' });
+        turn.pending_tools = (turn.pending_tools as Rec[]).filter((c) => c !== call);
+        turn.tool_results = [
+          ...((turn.tool_results as Rec[]) ?? []),
+          { id: callId, name: call.name, result: json.result },
+        ];
+        if (!(turn.pending_tools as Rec[]).length) turn.status = 'running';
+        turn.updated_at = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+        this.results.push({ turn: turnId, call: callId, claim, result: json.result });
+        return send(200, { ok: true });
+      }
       case 'inbox':
         return send(200, this.inboxPage(a, q.query));
       case 'conversation': {
@@ -680,6 +735,8 @@ export class CompanionService {
   }
 }
 
+const ENDED: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
+
 function slimTurn(turn: Rec): Rec {
   return { id: turn.id, status: turn.status, assistant_message_id: turn.assistant_message_id };
 }
@@ -688,6 +745,9 @@ function routeOf(method: string, path: string): string {
   if (method === 'GET' && path === 'chat/torvas') return 'torvas';
   if (method === 'GET' && path === 'chat/capabilities') return 'capabilities';
   if (method === 'GET' && path === 'chat/turns') return 'turns';
+  if (method === 'GET' && /^chat\/turns\/[0-9a-f-]{36}$/.test(path)) return 'turn';
+  if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/tools\/[^/]+\/claim$/.test(path)) return 'claimTool';
+  if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/tools\/[^/]+\/result$/.test(path)) return 'toolResult';
   if (method === 'GET' && path === 'chat/shared/inbox') return 'inbox';
   if (method === 'GET' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'conversation';
   if (method === 'GET' && path === 'triggers') return 'triggers';
@@ -715,7 +775,6 @@ function routeOf(method: string, path: string): string {
     return 'browserControl';
   if (method === 'PUT' && /^chat\/conversations\/[0-9a-f-]{36}\/messages$/.test(path)) return 'changeEntry';
   if (method === 'POST' && /^chat\/turns\/[0-9a-f-]{36}\/cancel$/.test(path)) return 'cancelTurn';
-  if (method === 'GET' && /^chat\/turns\/[0-9a-f-]{36}$/.test(path)) return 'turn';
   if (method === 'POST' && /^browser-v2\/sessions\/[A-Za-z0-9_-]{1,128}\/clarification$/.test(path))
     return 'browserAnswer';
   if (method === 'POST' && /^browser-v2\/sessions\/[A-Za-z0-9_-]{1,128}\/carry-on$/.test(path)) return 'browserCarryOn';

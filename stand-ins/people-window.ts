@@ -48,6 +48,10 @@ export class PeopleWindow {
   found = new Map<string, Json>();
   codeShown = 0;
   revision = 0;
+  /** What `file-save` answers: whether the person chose a place and the file was written. */
+  saves = false;
+  /** The memes offered, all on one page. */
+  memeItems: Json[] = [];
   /** Called after every action that changed something (the walk sends the window's `people` event). */
   changed: () => void = () => undefined;
   private refusals = new Map<string, string[]>();
@@ -94,7 +98,7 @@ export class PeopleWindow {
     this.refusals.set(action, [...(this.refusals.get(action) ?? []), ...Array(times).fill(sentence)]);
   }
 
-  private touch(): void {
+  touch(): void {
     this.revision++;
     this.changed();
   }
@@ -220,7 +224,7 @@ const ACTIONS: Record<string, (m: PeopleWindow, a: Json) => unknown> = {
   media: () => null,
   avatar: () => null,
   'file-open': () => false,
-  'file-save': () => false,
+  'file-save': (m) => m.saves,
   'copy-image': () => false,
   invite: () => ({ url: 'https://torva.app/companion/chat/people/i/AbCdEfGhIjKlMnOp1234', code: '4829135076' }),
   resolve: (m, a) => {
@@ -270,7 +274,15 @@ const ACTIONS: Record<string, (m: PeopleWindow, a: Json) => unknown> = {
       }),
     );
   },
-  edit: () => true,
+  edit: (m, a) => {
+    const x = (m.chats.get(a.contact) ?? []).find((y) => y.id === a.message);
+    const text = String(a.text ?? '').trim();
+    if (!x || !text) return false;
+    x.text = text;
+    x.editedAt = Date.now();
+    m.touch();
+    return true;
+  },
   unsend: () => true,
   delete: (m, a) => {
     const ids = new Set(Array.isArray(a.messages) ? a.messages : []);
@@ -283,11 +295,15 @@ const ACTIONS: Record<string, (m: PeopleWindow, a: Json) => unknown> = {
   react: () => true,
   retry: () => true,
   typing: () => true,
-  memes: (m) => {
+  memes: (m, a) => {
     if (!m.memes) throw new Error(PEOPLE_WINDOW_WORDS.memesOff);
-    return { items: [], hasNext: false };
+    return { items: m.memeItems.filter((i) => i.kind === (a.kind ?? 'meme')), hasNext: false };
   },
-  'meme-send': () => null,
+  'meme-send': (m, a) => {
+    const item = m.memeItems.find((i) => i.kind === a.kind && i.slug === a.slug);
+    if (!item) return null;
+    return m.write(a.contact, { replyTo: a.replyTo, extra: { meme: { ...item } } });
+  },
   drafts: (m, a) => m.drafts.filter((d) => d.companion === a.companion),
   'draft-send': (m, a) => {
     const d = m.drafts.find((x) => x.id === a.id);

@@ -72,6 +72,11 @@ export class RelayHosts {
     return this;
   }
 
+  /** A phone asks this computer for a file too large for the store: `file_send` in the next beat's answer. */
+  fileSend(session: string, order: { transfer_id: string; ref: string; chunk_bytes: number; agent_id: string }): this {
+    return this.queue(session, { id: `file-${order.transfer_id}`, type: 'file_send', ...order });
+  }
+
   /** Every request of a host kind, with its parsed body. */
   bodies(path: HostPath): Record<string, any>[] {
     const wanted = path === 'wait' ? '/torva/remote/commands/wait' : `/torva/remote/${path}`;

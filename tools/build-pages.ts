@@ -75,6 +75,11 @@ export const TERMINAL_VIEW = Object.freeze([
   ['@xterm/xterm/css/xterm.css', 'xterm/xterm.css'],
 ] as const);
 
+/** The stand-in chat client's Markdown library, put beside the client's own files. */
+export const CLIENT_LIBRARIES = Object.freeze([
+  ['markdown-it/dist/browser/markdown-it.umd.min.js', join('stand-ins', 'web-client', 'markdown-it.js')],
+] as const);
+
 export function listPageScripts(dir = rendererDir): { file: string; global: string }[] {
   const found: { file: string; global: string }[] = [];
   for (const path of walk(dir)) {
@@ -140,6 +145,10 @@ export async function buildPages(): Promise<number> {
     if (!existsSync(source)) continue;
     mkdirSync(join(outDir, to, '..'), { recursive: true });
     copyFileSync(source, join(outDir, to));
+  }
+  for (const [from, to] of CLIENT_LIBRARIES) {
+    const source = join(modules, from);
+    if (existsSync(source)) copyFileSync(source, join(root, to));
   }
   return pages.length + windows.length;
 }

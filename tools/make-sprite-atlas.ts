@@ -101,12 +101,12 @@ export function lookOf(row: number, frame: number): Look {
       };
     }
     case 3: // waving: the right arm up, swinging
-      return { ...still, rightArm: 2.3 + 0.45 * Math.sin(t * Math.PI * 2), eyes: 'happy' };
+      return { ...still, rightArm: 1.05 + 0.4 * Math.sin(t * Math.PI * 2), eyes: 'happy' };
     case 4: {
       // jumping: crouches, rises, lands
       const heights = [0, 16, 30, 16, 0];
       const squashes = [0.9, 1.06, 1.04, 1.04, 0.92];
-      return { ...still, dy: -heights[frame], squash: squashes[frame], leftArm: 1.6, rightArm: 1.6, eyes: 'happy' };
+      return { ...still, dy: -heights[frame], squash: squashes[frame], leftArm: 0.95, rightArm: 0.95, eyes: 'happy' };
     }
     case 5: // failed: slumps and shakes its head
       return {
@@ -141,15 +141,15 @@ export function drawCell(look: Look): Uint8Array {
   const w = CELL_WIDTH;
   const h = CELL_HEIGHT;
   const out = new Uint8Array(w * h * 4);
-  const ground = 196;
-  const bodyRy = 62 * look.squash;
-  const bodyRx = 58 / Math.sqrt(look.squash);
+  const ground = 202;
+  const bodyRy = 70 * look.squash;
+  const bodyRx = 64 / Math.sqrt(look.squash);
   const cx = 96 + look.dx;
   const cy = ground - 24 - bodyRy + look.dy;
   const shoulderY = cy + 6;
   const arm = (side: number, angle: number): Shape => {
     const ax = cx + side * (bodyRx - 10);
-    const len = 30;
+    const len = 25;
     return capsule(ax, shoulderY, ax + side * Math.cos(angle) * len, shoulderY - Math.sin(angle) * len, 9);
   };
   const foot = (side: number, lift: number): Shape =>
@@ -161,8 +161,8 @@ export function drawCell(look: Look): Uint8Array {
     foot(-1, look.leftFoot),
     foot(1, look.rightFoot),
   );
-  const eyeY = cy - 12;
-  const eyeGap = 21;
+  const eyeY = cy - 14;
+  const eyeGap = 23;
   const gx = look.gaze;
   const eye = (ex: number): Shape => {
     switch (look.eyes) {

@@ -50,6 +50,7 @@ import { systemSecrets } from './secrets.js';
 import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
 import { PageBridge } from './chromium-bridge.js';
 import { OfficeBridge, PASSKEY_BRIDGE, type ChannelBridgeKind } from './office-bridge.js';
+import { ScriptBridge, validGlobal } from './script-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress, startDownload } from './chromium-downloads.js';
 
@@ -87,6 +88,14 @@ export function fakeMicrophoneFlags(wav: string): string[] {
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-audio-capture=${wav}`,
   ];
+}
+
+/**
+ * Whether this machine can keep a window out of captures of the screen: its X11 or Wayland
+ * display offers no such exclusion, so any program that captures the screen sees every window.
+ */
+export function captureExclusionHere(): boolean | null {
+  return process.platform === 'linux' ? false : null;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -149,6 +158,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   page: Promise<Page>;
   /** The desktop bridge, in the application's own window pages only. */
   private bridge: PageBridge | null = null;
+  /** A window's bridge of its own script (the screen mark's), in place of the desktop bridge. */
+  private scriptBridge: ScriptBridge | null = null;
   /** The address of a load this shell started, which is no page's own navigation. */
   private ownLoad: string | null = null;
   constructor(
@@ -157,6 +168,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     withBridge: boolean,
     office: boolean | ChannelBridgeKind = false,
     scripts: { isolated?: string; main?: string } = {},
+    windowScript: { script: string; global: string } | null = null,
   ) {
     super(session, cshell);
     this.ownScripts = scripts;
@@ -182,6 +194,20 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
           worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
         });
         await this.bridge.install();
+      } else if (windowScript) {
+        // A window whose caller gave a bridge of its own reaches only what that script offers.
+        this.scriptBridge = new ScriptBridge(
+          cdp,
+          {
+            contents: this,
+            owner: () => this.owner,
+            address: (u) => cshell.addresses.fromLoopback(u),
+            handler: (c) => cshell.handlerOf(c),
+          },
+          windowScript.script,
+          windowScript.global,
+        );
+        await this.scriptBridge.install();
       } else if (office) {
         // An office page gets its own channel's bridge and nothing else of the shell.
         await new OfficeBridge(
@@ -396,7 +422,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (this.destroyed) return;
     super.send(channel, message);
     // A page without the bridge has nothing listening.
-    this.page.then(() => this.bridge?.deliver(channel, message)).catch(() => undefined);
+    this.page.then(() => (this.scriptBridge ?? this.bridge)?.deliver(channel, message)).catch(() => undefined);
   }
   override async executeScript<T>(code: string): Promise<T> {
     this.scripts.push(code);
@@ -511,6 +537,11 @@ export interface ChromiumShellOptions extends MemoryShellOptions {
    * (the engine also answers its own microphone question without asking then).
    */
   fakeMicrophone?: string;
+  /**
+   * Whether a window kept out of captures of the screen stays out (null: cannot tell). This
+   * machine's display server offers no such thing, so it is false unless a walk says otherwise.
+   */
+  captureExclusion?: boolean | null;
 }
 
 export class ChromiumShell extends MemoryShell {
@@ -533,6 +564,7 @@ export class ChromiumShell extends MemoryShell {
     this.headless = co.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.log = co.log ?? ((l) => console.error(l));
     this.addresses = new AddressMap(() => this.port);
+    this.captureExclusionHolds = co.captureExclusion !== undefined ? co.captureExclusion : captureExclusionHere();
     // Real dialogs need a display; without one they answer from the in-memory queues.
     const zenity = this.headless ? null : co.zenity !== undefined ? co.zenity : onPath('zenity');
     (this as { dialogs: ShellDialogs }).dialogs = new DesktopDialogs({
@@ -562,7 +594,8 @@ export class ChromiumShell extends MemoryShell {
 
   private notifier: string | null;
   private readonly inhibitor = inhibitBlocker();
-  private readonly x11: X11Desktop | null;
+  /** The X11 client of the display the engine draws on; null headless or without one. */
+  readonly x11: X11Desktop | null;
 
   /** This machine's per-user encryption: a key the desktop's Secret Service keeps. */
   override readonly secrets: SecretStorage = systemSecrets(process.platform, () => this.app.dataFolder());
@@ -649,13 +682,19 @@ export class ChromiumShell extends MemoryShell {
 
   /** The bridge of the window being made, when it is one of a channel of its own (the passkey window). */
   private nextWindowBridge: ChannelBridgeKind | null = null;
+  /** The bridge script of the window being made, when its caller gave one with the global to name it. */
+  private nextWindowScript: { script: string; global: string } | null = null;
   override createWindow(options: WindowOptions): MemoryWindow {
-    if (options.page?.bridge !== PASSKEY_BRIDGE.tag) return super.createWindow(options);
-    this.nextWindowBridge = PASSKEY_BRIDGE;
+    const bridge = options.page?.bridge;
+    const global = options.page?.bridgeGlobal;
+    if (bridge === PASSKEY_BRIDGE.tag) this.nextWindowBridge = PASSKEY_BRIDGE;
+    else if (bridge && validGlobal(global)) this.nextWindowScript = { script: bridge, global };
+    else return super.createWindow(options);
     try {
       return super.createWindow(options);
     } finally {
       this.nextWindowBridge = null;
+      this.nextWindowScript = null;
     }
   }
 
@@ -666,6 +705,8 @@ export class ChromiumShell extends MemoryShell {
   protected override makeContents(session: ShellSession, bridge: boolean): MemoryContents {
     if (bridge && this.nextWindowBridge)
       return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge);
+    if (bridge && this.nextWindowScript)
+      return new ChromiumContents(session as ChromiumSession, this, false, false, {}, this.nextWindowScript);
     return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 

@@ -7,6 +7,10 @@ import type { Bounds, EmbeddedView, WindowOptions } from './shell.js';
 import { MemoryContents, MemoryShell, MemoryView, MemoryWindow } from './memory-shell.js';
 import { WindowCompositor, type DrawnView } from './view-compositor.js';
 import { runProgram } from './desktop-dialogs.js';
+import { setMinimumSizeHint } from './x11/x11-size-hints.js';
+
+type X11Float = (window: number, o: { focusable: boolean; above: boolean }) => boolean;
+type X11Input = (window: number, rects: Bounds[] | null) => boolean;
 
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export interface FrameFacts {
@@ -310,6 +314,11 @@ export class ChromiumWindow extends MemoryWindow {
   private async open(p: Page): Promise<void> {
     p.on('close', () => this.engineClosed());
     p.on('dialog', (d) => this.dialog(d));
+    // A see-through window: the engine paints no ground of its own where the page draws none.
+    if (this.options.transparent && this.page.cdp)
+      await this.page.cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+        .catch(() => undefined);
     if (!this.page.headed || !this.page.cdp) {
       this.fitPage();
       return;
@@ -328,7 +337,9 @@ export class ChromiumWindow extends MemoryWindow {
     this.setBounds(this.bounds);
     await frame.open(this.bounds);
     this.frame = frame;
-    this.findHandle().catch(() => undefined);
+    this.findHandle()
+      .then(() => this.floatOnDesktop())
+      .catch(() => undefined);
     this.content = frame.current()?.content ?? null;
     if (!this.visible) frame.setState('minimized');
   }
@@ -340,8 +351,64 @@ export class ChromiumWindow extends MemoryWindow {
     if (!env.DISPLAY) return;
     const found = await runProgram('xdotool', ['search', '--onlyvisible', '--classname', `^${APP_WINDOW_CLASS}$`]);
     const ids = found.code === 0 ? found.stdout.split('\n').filter((l) => /^\d+$/.test(l)) : [];
-    // Only the first window is the engine's app window; when more than one match, none is guessed.
-    if (ids.length === 1) this.handle = `0x${Number(ids[0]).toString(16)}`;
+    let only = ids.length === 1 ? ids[0] : null;
+    // Several app windows: the one whose title is this window's own.
+    if (ids.length > 1 && this.options.title) {
+      const named = await runProgram('xdotool', [
+        'search',
+        '--onlyvisible',
+        '--classname',
+        `^${APP_WINDOW_CLASS}$`,
+        '--name',
+        `^${this.options.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+      ]);
+      const list = named.code === 0 ? named.stdout.split('\n').filter((l) => /^\d+$/.test(l)) : [];
+      if (list.length === 1) only = list[0];
+    }
+    // When more than one match, none is guessed.
+    if (only) this.handle = `0x${Number(only).toString(16)}`;
+    if (only) await this.hintMinimumSize(Number(only));
+  }
+
+  /** The X11 client of the display, when the shell has one. */
+  private desktop(): { floatingWindow: X11Float; inputRegion: X11Input } | null {
+    const x11 = (this.cshell as { x11?: { floatingWindow: X11Float; inputRegion: X11Input } | null }).x11;
+    return x11 ?? null;
+  }
+  private get xid(): number | null {
+    return this.handle ? Number.parseInt(this.handle, 16) : null;
+  }
+
+  /**
+   * A see-through window that never takes the keyboard (the desktop figure) is made a floating window
+   * of its own kind on X11: no frame, above the others, out of the taskbar; the mouse passes through it
+   * until it is told otherwise.
+   */
+  private floatOnDesktop(): void {
+    const x11 = this.desktop();
+    const xid = this.xid;
+    if (!x11 || xid === null || !this.options.transparent) return;
+    x11.floatingWindow.call(x11, xid, { focusable: this.focusable, above: this.options.alwaysOnTop === true });
+    x11.inputRegion.call(x11, xid, this.passThrough ? [] : null);
+  }
+  private passThrough = false;
+  override setIgnoreMouseEvents(ignore: boolean, forward = false): void {
+    super.setIgnoreMouseEvents(ignore, forward);
+    this.passThrough = ignore;
+    const x11 = this.desktop();
+    if (x11 && this.xid !== null) x11.inputRegion.call(x11, this.xid, ignore ? [] : null);
+  }
+  override setFocusable(on: boolean): void {
+    super.setFocusable(on);
+    if (this.options.transparent) this.floatOnDesktop();
+  }
+
+  /** The window manager is told the smallest size the person may drag the window to. */
+  private async hintMinimumSize(xid: number): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (!minWidth && !minHeight) return;
+    const scale = this.cshell.screen.primary().scaleFactor || 1;
+    await setMinimumSizeHint(process.env.DISPLAY, xid, minWidth * scale, minHeight * scale);
   }
 
   /** The shell's display is the real one the window opened on. */

@@ -78,6 +78,9 @@ class MemoryImage implements ShellImage {
   resize(size: { width?: number; height?: number }) {
     return new MemoryImage(size.width ?? this.width, size.height ?? this.height, this.bytes);
   }
+  crop(rect: { width: number; height: number }) {
+    return new MemoryImage(Math.min(this.width, rect.width), Math.min(this.height, rect.height), this.bytes);
+  }
   toBitmap() {
     return new Uint8Array(this.width * this.height * 4);
   }
@@ -721,13 +724,16 @@ export class MemoryShell implements Shell {
           return new MemoryImage();
         }
       },
+      // Bytes that are no picture this shell reads give an empty picture, as the system's decoder does.
       fromBuffer: (b: Uint8Array) => {
         try {
           return RasterImage.fromBytes(b);
         } catch {
-          return new MemoryImage(b.length ? 16 : 0, b.length ? 16 : 0, b);
+          return new MemoryImage();
         }
       },
+      fromBitmap: (pixels: Uint8Array, size: { width: number; height: number }) =>
+        RasterImage.fromBGRA(pixels, size.width, size.height),
       fromDataURL: (u: string) => {
         const b = Buffer.from(u.split(',')[1] ?? '', 'base64');
         try {

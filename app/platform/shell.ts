@@ -104,6 +104,8 @@ export interface WindowOptions {
 export interface PagePreferences {
   /** The bridge script that runs isolated before the page's own scripts. */
   bridge?: string;
+  /** The page world's global for what a window's bridge script answers (a bridge of the caller's own). */
+  bridgeGlobal?: string;
   /** A script of the page's own world that runs before the page's scripts in each top-level document. */
   mainWorld?: string;
   sandbox?: boolean;
@@ -407,6 +409,8 @@ export interface ShellImage {
   toJPEG(quality: number): Uint8Array;
   toDataURL(): string;
   resize(size: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ShellImage;
+  /** The part of the picture inside the rectangle (held to the picture). */
+  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage;
   /** Raw RGBA pixels, row by row. */
   toBitmap(): Uint8Array;
 }
@@ -487,7 +491,10 @@ export interface Shell {
   };
   image: {
     fromPath(path: string): ShellImage;
+    /** A picture of encoded bytes; empty when they cannot be read. */
     fromBuffer(bytes: Uint8Array): ShellImage;
+    /** A picture of BGRA pixels with premultiplied alpha, row by row. */
+    fromBitmap(pixels: Uint8Array, size: { width: number; height: number }): ShellImage;
     fromDataURL(url: string): ShellImage;
     empty(): ShellImage;
     thumbnail(path: string, size: { width: number; height: number }): Promise<ShellImage>;

@@ -6,7 +6,8 @@
 // engine and the keys are told as the window's, for the application's own menu. Everything is
 // heard in the bridge's isolated world, where page script cannot reach the binding, and only from
 // trusted events: a page that makes up a key event runs nothing. Keys typed into a view drawn in
-// the window reach that view's page with their own gate and are not told here a second time.
+// the window reach that view's page with their own gate and are not told here a second time. Ctrl
+// with the wheel zooms nothing of the engine's.
 import type { InputKey } from './shell.js';
 
 /** The browser's own keys, held with Ctrl alone (Shift allowed for the plus sign). */
@@ -46,6 +47,9 @@ export const WINDOW_INPUT_SCRIPT = `(() => {
   window.addEventListener('keydown', key('keyDown'), true);
   window.addEventListener('keyup', key('keyUp'), true);
   window.addEventListener('mousedown', (e) => { if (e.isTrusted) post({ input: 'press', button: e.button }); }, true);
+  // Ctrl with the wheel would zoom the engine's own page (with its bubble over the title bar): the
+  // interface zoom is the application's.
+  window.addEventListener('wheel', (e) => { if (e.isTrusted && e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
 })();`;
 
 export type WindowInput = { input: 'key'; key: InputKey } | { input: 'press' };

@@ -18,7 +18,6 @@ import {
   nullThemeSync,
   nullUpdater,
   nullRemoteHost,
-  nullPetStatus,
   nullComputer,
   nullLocalSchedule,
   nullPasskeys,
@@ -31,7 +30,6 @@ import {
   type ThemeSyncService,
   type UpdaterService,
   type RemoteHostService,
-  type PetStatusService,
   type ComputerPresenceService,
   type LocalScheduleService,
   type PasskeyService,
@@ -95,6 +93,7 @@ import { atomicJSON } from './core/atomic-json.js';
 import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
 import { Figure } from './companions/figure.js';
+import { PetStatus } from './figure/pet-status.js';
 import { altMenu } from './window/app-menu.js';
 import { openPicturePage } from './companions/command-picture-page.js';
 import { createRequire } from 'node:module';
@@ -102,6 +101,7 @@ import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
+import * as AgentPeople from './people/agent-people-tools.js';
 import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
 import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
 import { companionNeighbours } from './companions/companion-neighbours.js';
@@ -117,6 +117,8 @@ import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
 import { ThemeStore, pictureReader } from './themes/theme-store.js';
 import { ThemesHost } from './themes/themes-host.js';
+import { svgFrames } from './themes/theme-render.js';
+import { definition as themeDefinition, instructions as themeInstructions, shiftHeld } from './themes/theme-tool.js';
 import { ThemeSync } from './themes/theme-sync.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type {
@@ -175,7 +177,7 @@ export interface Services {
   themeSync: ThemeSyncService;
   updater: UpdaterService;
   remoteHost: RemoteHostService;
-  petStatus: PetStatusService;
+  petStatus: PetStatus;
   computer: ComputerPresenceService;
   localSchedule: LocalScheduleService;
   passkeys: PasskeyService;
@@ -293,7 +295,7 @@ export class Application {
       themeSync: nullThemeSync(),
       updater: nullUpdater(),
       remoteHost: nullRemoteHost(),
-      petStatus: nullPetStatus(),
+      petStatus: new PetStatus(() => this.timers.now()),
       computer: nullComputer(),
       localSchedule: nullLocalSchedule(),
       passkeys: nullPasskeys(),
@@ -379,10 +381,22 @@ export class Application {
       this.services.themesHost = new ThemesHost({
         store,
         onBattery: () => this.shell.power.onBattery(),
+        page: () => {
+          const win = this.state.win;
+          return win && !win.isDestroyed() ? win.contents : null;
+        },
+        emit: (event) => this.state.emit(event as unknown as Parameters<MainState['emit']>[0]),
+        svgFrames: svgFrames({
+          createWindow: (o) => this.shell.createWindow(o),
+          session: (p, o) => this.shell.session(p, o),
+        }),
+        sentPictures: (thread) =>
+          ((this.state.sentPictures.get(thread) ?? []) as unknown[]).filter((p): p is string => typeof p === 'string'),
         choosePicture: async () => {
           const answer = await this.shell.dialogs.openFile(this.state.win, {
             title: 'Choose a picture',
-            filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'heic', 'heif', 'webp'] }],
+            buttonLabel: 'Use picture',
+            filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'webp', 'heic'] }],
             properties: ['openFile'],
           });
           return answer.canceled ? null : (answer.filePaths[0] ?? null);
@@ -437,7 +451,7 @@ export class Application {
     this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
     await this.credentials.load();
     this.buildThemes(join(data, 'themes'));
-    await this.services.themesHost.startPaused(app.argv, () => false);
+    await this.services.themesHost.startPaused(app.argv, () => shiftHeld(app.platform));
     this.services.serverFeatures.answered().then(
       () => this.services.themeSync.start(),
       () => undefined,
@@ -665,6 +679,7 @@ export class Application {
           showWindow: () => this.showWindow(),
           stopAgent: () => this.services.stopAgent(),
           stopComputerUse: () => this.computer.stop(),
+          resetFigure: () => this.figure?.reset(),
           ensureView,
           mayClose: async (tab) => {
             if (tab.kind === 'preview') {
@@ -685,10 +700,18 @@ export class Application {
             return may;
           },
           tellLook: () => {
+            this.figure?.petSoon();
             office.tellLook().catch(() => undefined);
             previews.tellLook().catch(() => undefined);
             artifacts.tellLook().catch(() => undefined);
             panelDefaults.tellLook();
+          },
+          person: async (id) => {
+            const store = this.followers.existingPeople() as unknown as {
+              contactsShown?(): { id: string; name: string }[];
+            };
+            const row = store?.contactsShown?.().find((c) => c.id.toLowerCase() === id);
+            return row ? { name: row.name } : null;
           },
           followAccount: async () => {
             this.followers.followCompanions();
@@ -732,10 +755,37 @@ export class Application {
           instructions: ScheduleTools.instructions,
         }),
         schedule: (call) => this.scheduleCall(call),
+        // The local Agent reads a person's chat and leaves drafts only while the people tools are ready.
+        peopleTools: () =>
+          AgentPeople.isOffered(this.agentPeople())
+            ? {
+                definitions: [...AgentPeople.definitions] as unknown as ToolDefinition[],
+                instructions: AgentPeople.instructions,
+              }
+            : null,
+        people: async (call) => {
+          const store = this.agentPeople();
+          if (!store) return textAnswer(false, AgentPeople.Refusal.unavailable);
+          return (await AgentPeople.answer(call.tool, store, call.turn, call.arguments)) as ToolAnswer;
+        },
         noteItemFiles: (item) => this.generatedImages.note(item),
         noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
         officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
         office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
+        themeTools: () =>
+          this.services.themesHost instanceof ThemesHost
+            ? { definitions: [{ ...themeDefinition } as unknown as ToolDefinition], instructions: themeInstructions }
+            : null,
+        theme: (call) => {
+          const host = this.services.themesHost;
+          if (!(host instanceof ThemesHost)) throw new Error(NOT_AVAILABLE);
+          return host.answer(call.arguments, {
+            chat: call.chat,
+            turn: call.turn,
+            thread: call.thread,
+            callId: call.callId,
+          });
+        },
         previewTools: () => ({
           definitions: [{ ...PreviewToolRules.definition }],
           instructions: PreviewToolRules.instructions,
@@ -822,8 +872,7 @@ export class Application {
       quit: () => this.shell.app.quit(),
       log: this.log,
     });
-    this.figure = new Figure(this.state, this.timers);
-    this.figure.choose(this.state.model.pet?.companion);
+    this.figure = new Figure(this.state, this.timers, this.services.petStatus);
     this.wireAppMenu();
     const companions = {
       state: this.state,
@@ -963,6 +1012,7 @@ export class Application {
     });
     this.state.win = win;
     this.attachWindowHandlers(win);
+    this.figure.attach(win);
     app.removeMenu();
     sessionPolicy(this.policyHost, this.shell.defaultSession(), true);
     const windows = {
@@ -1005,6 +1055,25 @@ export class Application {
       },
     ]),
   );
+
+  /** The people store as the local Agent's people tools read it, once a store was made. */
+  private agentPeople(): AgentPeople.PeopleStoreLike | null {
+    const store = this.followers.existingPeople() as unknown as Record<string, any> | null;
+    if (!store || !store.tools) return null;
+    return {
+      get tools() {
+        return store.tools;
+      },
+      archive: store.archive,
+      get drafts() {
+        if (!Array.isArray(store.drafts)) store.drafts = [];
+        return { drafts: store.drafts };
+      },
+      contactsShown: () => store.contactsShown(),
+      saveSide: (name, value) => store.saveSide(name, value),
+      changed: () => store.changed(),
+    };
+  }
 
   /** One call of the local schedule's tools; the store and runner are asked for only for a live,
    * signed-in chat. */
@@ -1279,8 +1348,10 @@ export class Application {
       showWindow: () => this.showWindow(),
       command: (name, args) => this.command(name, args),
       figure: () => ({ shown: figure.value().enabled, offered: !!figure.floating(), toggle: () => figure.togglePet() }),
-      // The themes host is not part of this copy yet: no look change to undo, none to reset.
-      looks: () => null,
+      looks: () => {
+        const host = this.services.themesHost;
+        return host instanceof ThemesHost ? host : null;
+      },
     }));
     this.views.menuElsewhere = (id) => menu.elsewhere(id);
     this.views.showAppMenu = altMenu(this.shell.app.platform, this.switches.fixture !== null)

@@ -28,6 +28,7 @@
 //   /write <path> [words] writes the file (from the chat's folder) and reports it as a file change
 //   /read <path>          a command step that prints the file
 //   /say <answer>         the answer's words (Markdown), in place of the simulated sentence
+//   /says <json text>     the same, written as one JSON string (so it may hold line breaks)
 //   /replace              after the streamed pieces the answer is restated whole (item/agentMessage/replaced)
 //   /image [asset] [w:h] [fail] [preview]  a picture of the image tool, its progress with a small preview on request
 //   /background <command> runs the command under `sh -c` and leaves it running when the turn ends
@@ -1100,6 +1101,14 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
         exitCode: output.startsWith('cat: ') ? 1 : 0,
       });
     } else if (word === '/say' && tail) answer = tail;
+    else if (word === '/says' && tail) {
+      try {
+        const said = JSON.parse(tail);
+        if (typeof said === 'string' && said) answer = said;
+      } catch {
+        /* not a JSON text: the simulated sentence stands */
+      }
+    }
   }
 
   if (!run.interrupted) {

@@ -426,7 +426,7 @@ function messageEl(message) {
   var m = message || {};
   var el = document.createElement('div');
   // The answer of a turn is `.msg.ai` (the window's scripts find answers by it); `assistant` stays for the rest.
-  el.className = 'msg ' + (m.role === 'user' ? 'user' : 'assistant ai');
+  el.className = 'msg ' + (m.role === 'user' ? 'user me' : 'assistant ai');
   el.dataset.mid = String(m.id || '');
   if (m.work) {
     // A turn's rows: the first carries the turn's line, every one holds its pieces in a timeline.
@@ -448,7 +448,7 @@ function messageEl(message) {
   }
   var body = document.createElement('div');
   // An answer's words stand in its prose, which the theme's glass and cards find by `main-prose`.
-  body.className = m.role === 'user' ? 'msg-body' : 'msg-body main-prose';
+  body.className = m.role === 'user' ? 'msg-body' : 'msg-body main-prose prose';
   el.appendChild(body);
   // The files sent with a prompt, each a chip under its words.
   if (m.role === 'user' && Array.isArray(m.documents) && m.documents.length) {
@@ -545,65 +545,95 @@ function openLongMessageReader(text) {
 /** The host of an address, for a step's site icon. */
 function webAddressHost(address) { try { return new URL(String(address)).host; } catch (e) { return ''; } }
 
-/** An answer's words with its fenced blocks apart: each a `.codeblock` with its language and whether its fence closed. */
-function answerParts(text) {
-  var parts = [];
-  var fence = /^```([^\n`]*)\n([\s\S]*?)(?:(^```[ \t]*$)|(?![\s\S]))/gm;
-  var at = 0, m;
-  while ((m = fence.exec(text))) {
-    if (m.index > at) parts.push({ text: text.slice(at, m.index) });
-    parts.push({ lang: m[1].trim(), code: m[2].replace(/\n$/, ''), closed: !!m[3] });
-    at = m.index + m[0].length;
-    if (m[0].length === 0) break;
-  }
-  if (at < text.length) parts.push({ text: text.slice(at) });
-  return parts;
+// ---- an answer's words, drawn as CommonMark with tables and fenced code
+
+/**
+ * The Markdown drawing of answers: raw HTML is shown as text, and only web and mail addresses become
+ * links (a link to anything else, such as a file of this computer, stands as written, for the window
+ * to take up). Null where the library did not load: the words are then shown as they stand.
+ */
+var markdown = (function () {
+  var made;
+  return function () {
+    if (made !== undefined) return made;
+    made = null;
+    if (typeof window.markdownit !== 'function') return made;
+    var md = window.markdownit({ html: false, linkify: true, typographer: false });
+    // Bare addresses are linked only with their scheme: "notes.md" is a file's name, not a site.
+    md.linkify.set({ fuzzyLink: false, fuzzyIP: false });
+    md.validateLink = function (url) { return /^(https?:|mailto:)/i.test(String(url).trim()); };
+    var link = md.renderer.rules.link_open || function (tokens, idx, options, env, self) { return self.renderToken(tokens, idx, options); };
+    md.renderer.rules.link_open = function (tokens, idx, options, env, self) {
+      tokens[idx].attrSet('target', '_blank');
+      tokens[idx].attrSet('rel', 'noopener noreferrer');
+      return link(tokens, idx, options, env, self);
+    };
+    // A fenced block is the client's code block: its language, its code, and whether its fence closed yet.
+    md.renderer.rules.fence = function (tokens, idx, options, env) {
+      var token = tokens[idx];
+      var lines = env.lines || [];
+      var last = token.map ? String(lines[token.map[1] - 1] || '').trim() : '';
+      var closed = token.map && token.map[1] - token.map[0] > 1 && last.indexOf(token.markup) === 0 && /^(`{3,}|~{3,})$/.test(last);
+      var lang = String(token.info || '').trim().split(/\s+/)[0] || '';
+      var code = token.content.replace(/\n$/, '');
+      return '<div class="codeblock" data-lang="' + md.utils.escapeHtml(lang) + '" data-closed="' + (closed ? '1' : '0') + '"><pre><code>' + md.utils.escapeHtml(code) + '</code></pre></div>\n';
+    };
+    made = md;
+    return made;
+  };
+})();
+
+/** The answer's words as blocks of markup; each block is one element or a run of text. */
+function answerBlocks(text) {
+  var md = markdown();
+  if (!md) return null;
+  var holder = document.createElement('template');
+  holder.innerHTML = md.render(text, { lines: text.split('\n') });
+  return Array.prototype.filter.call(holder.content.childNodes, function (n) { return n.nodeType === 1 || (n.nodeType === 3 && n.nodeValue.trim() !== ''); });
 }
 
 /**
- * Writes the parts in place: a block that goes on streaming keeps its element, and what others put
- * beside the written parts stays where it is.
+ * Writes the answer's blocks in place: a block whose markup did not change keeps its element (with
+ * what the window put into it), a code block that goes on streaming keeps its element, and what
+ * others put beside the written blocks stays where it is.
  */
 function writeAnswer(body, text) {
-  if (text.indexOf('```') < 0 && !body.querySelector('.codeblock')) { body.textContent = text; return; }
-  var parts = answerParts(text);
+  var blocks = answerBlocks(text);
+  if (!blocks) { body.textContent = text; return; }
   var written = Array.prototype.filter.call(body.childNodes, function (n) { return n._part; });
   Array.prototype.forEach.call(body.childNodes, function (n) { if (!n._part && n.nodeType === 3) n.remove(); });
   var last = null;
-  parts.forEach(function (part, i) {
+  blocks.forEach(function (block, i) {
+    var html = block.nodeType === 1 ? block.outerHTML : block.nodeValue;
     var node = written[i];
-    var isBlock = part.lang !== undefined;
-    if (node && (node._part === 'block') !== isBlock) { node.remove(); node = null; }
-    if (!node) {
-      if (isBlock) {
-        node = document.createElement('div');
-        node.className = 'codeblock';
-        var pre = document.createElement('pre');
-        pre.appendChild(document.createElement('code'));
-        node.appendChild(pre);
-      } else node = document.createTextNode('');
-      node._part = isBlock ? 'block' : 'text';
-      var after = last ? last.nextSibling : body.firstChild;
-      body.insertBefore(node, after);
+    var isCode = block.nodeType === 1 && block.classList.contains('codeblock');
+    if (node && node._part === html) { last = node; return; }
+    if (node && isCode && node.nodeType === 1 && node.classList.contains('codeblock')) {
+      if (node.dataset.lang !== block.dataset.lang) node.dataset.lang = block.dataset.lang;
+      var code = node.querySelector('code');
+      var now = block.querySelector('code').textContent;
+      if (code.textContent !== now) code.textContent = now;
+      if (node.dataset.closed !== block.dataset.closed) node.dataset.closed = block.dataset.closed;
+    } else {
+      if (node) node.remove();
+      node = block;
+      body.insertBefore(node, last ? last.nextSibling : body.firstChild);
       written[i] = node;
     }
-    if (isBlock) {
-      if (node.dataset.lang !== part.lang) node.dataset.lang = part.lang;
-      var code = node.querySelector('code');
-      if (code.textContent !== part.code) code.textContent = part.code;
-      if (node.dataset.closed !== (part.closed ? '1' : '0')) node.dataset.closed = part.closed ? '1' : '0';
-    } else if (node.nodeValue !== part.text) node.nodeValue = part.text;
+    node._part = html;
     last = node;
     while (last.nextSibling && !last.nextSibling._part && last.nextSibling.nodeType === 1) last = last.nextSibling;
   });
-  for (var j = parts.length; j < written.length; j++) if (written[j]) written[j].remove();
+  for (var j = blocks.length; j < written.length; j++) if (written[j]) written[j].remove();
 }
 
 /** Writes a row's text again; an unchanged text touches nothing. */
 function syncAssistantEl(el, message) {
   var body = el.querySelector('.msg-body') || el;
   var text = String((message && message.content) || '');
-  if (body._text !== text && body.textContent !== text) { writeAnswer(body, text); }
+  // The person's words stand as they wrote them; an answer's are drawn from its Markdown.
+  if (el.classList.contains('user')) { if (body.textContent !== text) body.textContent = text; }
+  else if (body._text !== text) writeAnswer(body, text);
   body._text = text;
   syncPictures(el, message);
   syncFromChat(el, message);
@@ -1392,7 +1422,7 @@ function renderScheduled() {
   if (!page || !state.scheduledActive) return;
   var task = scheduledTask(schedules.selectedId);
   var result = schedules.selectedResultId ? scheduledResult(schedules.selectedResultId) : null;
-  var html = '<header class="scheduled-page-head"><h1>Scheduled</h1><button type="button" class="scheduled-button primary" data-schedule-action="new">New task</button></header>';
+  var html = '<header class="scheduled-page-head"><h1>Schedule</h1><button type="button" class="scheduled-button primary" data-schedule-action="new">New task</button></header>';
   if (result) {
     var of = scheduledTask(result.trigger_id);
     html += '<article class="scheduled-card"><h2>' + esc(of ? of.title || of.text : 'Result') + '</h2><p class="scheduled-meta">' + esc(scheduledDate(scheduledTime(result.created_at) || 0)) + '</p>' +

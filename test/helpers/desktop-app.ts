@@ -25,9 +25,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  * not yet landed. Each issue that lands one takes it off this list.
  */
 export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
-  ['mac-parity.css', 'torva-sprite.js', 'mac-theme-card.js', 'mac-settings-themes.js'].map(
-    (name) => `/desktop/${name}`,
-  ),
+  ['mac-parity.css', 'mac-theme-card.js', 'mac-settings-themes.js'].map((name) => `/desktop/${name}`),
 );
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
@@ -130,6 +128,8 @@ export interface DesktopRunOptions {
   microphone?: string;
   /** Where the application's console lines go (nowhere by default). */
   log?: (line: string) => void;
+  /** The application's command line (the engine's own by default). */
+  argv?: string[];
   /** An account server stand-in the test started already (with an update feed, …); stopped with the run. */
   server?: AccountServer;
 }
@@ -224,6 +224,7 @@ export async function startDesktop(
   const shell = new ChromiumShell({
     dataFolder: data,
     log: () => undefined,
+    ...(o.argv ? { argv: o.argv } : {}),
     ...(o.microphone ? { fakeMicrophone: o.microphone } : {}),
   });
   let page!: Page;

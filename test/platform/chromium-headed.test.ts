@@ -137,6 +137,21 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
     await until('the window is resized', () => windows(display)[0]?.[2] === 1440);
   });
 
+  await t.test("the window tells a window manager its minimum size, past the engine's own resizes", async () => {
+    const handle = await until('the window is known to X', () => (win as unknown as { handle: string | null }).handle);
+    const hints = () =>
+      spawnSync('xprop', ['-id', handle!, 'WM_NORMAL_HINTS'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      }).stdout;
+    await until('the minimum size is hinted', () => /program specified minimum size: 800 by 550/.test(hints()));
+    win.setBounds({ width: 1000, height: 700 });
+    await until('the window is resized', () => windows(display)[0]?.[2] === 1000);
+    win.setBounds({ width: 1440, height: 920 });
+    await until('the window is resized back', () => windows(display)[0]?.[2] === 1440);
+    assert.match(hints(), /program specified minimum size: 800 by 550/);
+  });
+
   await t.test(
     'a message box is a GTK dialog attached to the window',
     { skip: onPath('zenity') ? false : 'zenity is not installed' },
@@ -251,6 +266,43 @@ test('the application window on a display', { skip, timeout: 60000 }, async (t) 
       await until('the composed word', async () => (await value()) === `${words}日本`, 5000).catch(async () =>
         assert.equal(await value(), `${words}日本`),
       );
+      win.removeView(view);
+      view.contents.close();
+    },
+  );
+
+  await t.test(
+    'the zoom keys and the wheel never zoom the window page by the engine, wherever the keyboard is',
+    async () => {
+      const page = await (
+        win.contents as unknown as { enginePage(): Promise<import('playwright-core').Page> }
+      ).enginePage();
+      const view = shell.createView({ page: { session: app.views.browserSession('ann') } });
+      await view.contents.loadURL(`${siteUrl}field`);
+      view.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+      win.addView(view);
+      const id = windows(display)[0][0];
+      const env = { ...process.env, DISPLAY: display };
+      // The window's page is never zoomed by the engine, whether the keyboard is in it or in a view
+      // (a view's page is sized by the application's own commands).
+      const ratios = async () => [await page.evaluate(() => devicePixelRatio)];
+      const before = await ratios();
+      spawnSync('xdotool', ['windowfocus', '--sync', id], { env });
+      for (const [x, y] of [
+        [300, 400],
+        [1000, 400],
+      ]) {
+        spawnSync('xdotool', ['mousemove', '--window', id, String(x), String(y), 'click', '1'], { env });
+        await new Promise((r) => setTimeout(r, 200));
+        for (const keys of ['ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+KP_Add', 'ctrl+KP_Subtract']) {
+          spawnSync('xdotool', ['key', '--delay', '60', keys], { env });
+          await new Promise((r) => setTimeout(r, 250));
+          assert.deepEqual(await ratios(), before, `${keys} at ${x},${y}`);
+        }
+        spawnSync('xdotool', ['keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl'], { env });
+        await new Promise((r) => setTimeout(r, 250));
+        assert.deepEqual(await ratios(), before, `the wheel at ${x},${y}`);
+      }
       win.removeView(view);
       view.contents.close();
     },

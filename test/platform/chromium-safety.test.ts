@@ -72,6 +72,8 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaMacSettings',
       'torvaMacSettingsLook',
       'torvaTheme',
+      'torvaThemeCards',
+      'torvaMacPeople',
     ];
     const names = Object.getOwnPropertyNames(window).filter(
       (n) =>

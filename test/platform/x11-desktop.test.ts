@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { X11Connection } from '../../app/platform/x11/x11-connection.js';
 import { X11Desktop, parseAccelerator } from '../../app/platform/x11/x11-desktop.js';
 import { noXvfb, startXvfb } from '../helpers/xvfb.js';
 
@@ -72,4 +73,48 @@ test('without a display there is no key and no idle state', () => {
   );
   assert.equal(gone.idleState(300), 'unknown');
   gone.close();
+});
+
+test('a floating window: no frame, above, out of the taskbar, and the mouse passing through where told', {
+  skip,
+}, async (t) => {
+  const display = await startXvfb(t);
+  const env = { ...process.env, DISPLAY: display };
+  const tk = spawn(
+    'python3',
+    ['-c', 'import tkinter as t; r=t.Tk(); r.title("floating-test"); r.geometry("200x120"); r.mainloop()'],
+    {
+      env,
+      stdio: 'ignore',
+    },
+  );
+  t.after(() => tk.kill());
+  let id = 0;
+  await until(() => {
+    const r = spawnSync('xdotool', ['search', '--name', '^floating-test$'], { env, encoding: 'utf8' });
+    id = Number(r.stdout.trim().split('\n')[0]) || 0;
+    return id > 0;
+  }, 8000);
+  assert.ok(id > 0, 'the test window is up');
+  const desktop = X11Desktop.start(display)!;
+  t.after(() => desktop.close());
+  assert.equal(desktop.floatingWindow(id, { focusable: false, above: true }), true);
+  const props = execFileSync('xprop', ['-id', String(id), '_NET_WM_STATE', 'WM_HINTS', '_MOTIF_WM_HINTS'], {
+    env,
+    encoding: 'utf8',
+  });
+  assert.match(
+    props,
+    /_NET_WM_STATE\(ATOM\) = _NET_WM_STATE_SKIP_TASKBAR, _NET_WM_STATE_SKIP_PAGER, _NET_WM_STATE_ABOVE/,
+  );
+  assert.match(props, /Client accepts input or input focus: False/);
+  assert.match(props, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+  const conn = (await X11Connection.open(display))!;
+  t.after(() => conn.close());
+  assert.equal(desktop.inputRegion(id, []), true);
+  assert.deepEqual(await conn.inputRectangles(id), []);
+  assert.equal(desktop.inputRegion(id, [{ x: 10, y: 20, width: 30, height: 40 }]), true);
+  assert.deepEqual(await conn.inputRectangles(id), [{ x: 10, y: 20, width: 30, height: 40 }]);
+  assert.equal(desktop.inputRegion(id, null), true);
+  assert.deepEqual(await conn.inputRectangles(id), [{ x: 0, y: 0, width: 200, height: 120 }]);
 });

@@ -140,6 +140,42 @@ export class RasterImage implements ShellImage {
     return new RasterImage(resizeRaster(this.raster, width, height));
   }
 
+  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
+    const { width: w, height: h, rgba } = this.raster;
+    const x = Math.max(0, Math.min(w, Math.round(rect.x)));
+    const y = Math.max(0, Math.min(h, Math.round(rect.y)));
+    const width = Math.max(0, Math.min(w - x, Math.round(rect.width)));
+    const height = Math.max(0, Math.min(h - y, Math.round(rect.height)));
+    const out = new Uint8Array(width * height * 4);
+    for (let row = 0; row < height; row++) {
+      const from = ((y + row) * w + x) * 4;
+      out.set(rgba.subarray(from, from + width * 4), row * width * 4);
+    }
+    return new RasterImage({ width, height, rgba: out });
+  }
+
+  /** A picture of BGRA pixels whose colours are premultiplied by their alpha. */
+  static fromBGRA(pixels: Uint8Array, width: number, height: number): RasterImage {
+    const count = width * height;
+    if (!(width > 0 && height > 0) || pixels.length < count * 4)
+      return new RasterImage({ width: 0, height: 0, rgba: new Uint8Array(0) });
+    const rgba = new Uint8Array(count * 4);
+    for (let i = 0; i < count * 4; i += 4) {
+      const a = pixels[i + 3];
+      if (a === 255) {
+        rgba[i] = pixels[i + 2];
+        rgba[i + 1] = pixels[i + 1];
+        rgba[i + 2] = pixels[i];
+      } else if (a > 0) {
+        rgba[i] = Math.min(255, Math.round((pixels[i + 2] * 255) / a));
+        rgba[i + 1] = Math.min(255, Math.round((pixels[i + 1] * 255) / a));
+        rgba[i + 2] = Math.min(255, Math.round((pixels[i] * 255) / a));
+      }
+      rgba[i + 3] = a;
+    }
+    return new RasterImage({ width, height, rgba });
+  }
+
   static fromBytes(bytes: Uint8Array): RasterImage {
     return new RasterImage(decodePicture(bytes));
   }

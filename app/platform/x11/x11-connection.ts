@@ -9,6 +9,8 @@ import { join } from 'node:path';
 export const MODIFIERS = Object.freeze({ shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 });
 const OP = Object.freeze({
   internAtom: 16,
+  changeProperty: 18,
+  sendEvent: 25,
   getSelectionOwner: 23,
   grabKey: 33,
   ungrabKey: 34,
@@ -300,6 +302,163 @@ export class X11Connection {
     owner.writeUInt16LE(2, 2);
     owner.writeUInt32LE(atom, 4);
     return (await this.ask(owner)).readUInt32LE(8) !== 0;
+  }
+
+  private atoms = new Map<string, number>();
+
+  /** The atom of a name, made when the server does not know it yet. */
+  async atom(name: string): Promise<number> {
+    const kept = this.atoms.get(name);
+    if (kept) return kept;
+    const n = Buffer.from(name);
+    const r = Buffer.alloc(8 + n.length + pad4(n.length));
+    r[0] = OP.internAtom;
+    r.writeUInt16LE(r.length / 4, 2);
+    r.writeUInt16LE(n.length, 4);
+    n.copy(r, 8);
+    const atom = (await this.ask(r)).readUInt32LE(8);
+    this.atoms.set(name, atom);
+    return atom;
+  }
+
+  /** Replaces a property of 32-bit values on a window. */
+  private setProperty(window: number, property: number, type: number, values: number[]): void {
+    const r = Buffer.alloc(24 + values.length * 4);
+    r[0] = OP.changeProperty;
+    r[1] = 0; // Replace
+    r.writeUInt16LE(r.length / 4, 2);
+    r.writeUInt32LE(window, 4);
+    r.writeUInt32LE(property, 8);
+    r.writeUInt32LE(type, 12);
+    r[16] = 32;
+    r.writeUInt32LE(values.length, 20);
+    values.forEach((v, i) => r.writeUInt32LE(v >>> 0, 24 + i * 4));
+    this.send(r);
+  }
+
+  /**
+   * A small floating window of its own kind: no frame, never taking the keyboard unless `focusable`,
+   * kept above the others and out of the taskbar and the pager. The state is written on the window and
+   * asked of a running window manager (which reads only the request once the window is shown).
+   */
+  async floatingWindow(window: number, o: { focusable: boolean; above: boolean }): Promise<boolean> {
+    const [hints, motif, state, above, skipTaskbar, skipPager, atomType] = await Promise.all([
+      this.atom('WM_HINTS'),
+      this.atom('_MOTIF_WM_HINTS'),
+      this.atom('_NET_WM_STATE'),
+      this.atom('_NET_WM_STATE_ABOVE'),
+      this.atom('_NET_WM_STATE_SKIP_TASKBAR'),
+      this.atom('_NET_WM_STATE_SKIP_PAGER'),
+      this.atom('ATOM'),
+    ]);
+    // WM_HINTS with only the input hint: whether the window manager may give it the keyboard.
+    this.setProperty(window, hints, hints, [1, o.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
+    // No decorations.
+    this.setProperty(window, motif, motif, [2, 0, 0, 0, 0]);
+    const states = [skipTaskbar, skipPager, ...(o.above ? [above] : [])];
+    this.setProperty(window, state, atomType, states);
+    const ask = (action: number, first: number, second: number) => {
+      const r = Buffer.alloc(44);
+      r[0] = OP.sendEvent;
+      r.writeUInt16LE(11, 2);
+      r.writeUInt32LE(this.root, 4);
+      r.writeUInt32LE((1 << 19) | (1 << 20), 8); // SubstructureNotify | SubstructureRedirect
+      r[12] = 33; // ClientMessage
+      r[13] = 32;
+      r.writeUInt32LE(window, 16);
+      r.writeUInt32LE(state, 20);
+      r.writeUInt32LE(action, 24);
+      r.writeUInt32LE(first, 28);
+      r.writeUInt32LE(second, 32);
+      r.writeUInt32LE(1, 36);
+      this.send(r);
+    };
+    ask(1, skipTaskbar, skipPager);
+    ask(o.above ? 1 : 0, above, 0);
+    await this.sync();
+    const failed = this.errors.size > 0;
+    this.errors.clear();
+    return !failed;
+  }
+
+  private shapeOpcode: number | null | undefined;
+
+  /**
+   * Where the window takes the mouse: only inside `rects` (window pixels), nowhere for an empty list
+   * (every press passes through to what lies below), everywhere again for null.
+   */
+  async inputRegion(
+    window: number,
+    rects: { x: number; y: number; width: number; height: number }[] | null,
+  ): Promise<boolean> {
+    if (this.shapeOpcode === undefined) this.shapeOpcode = await this.extension('SHAPE');
+    if (this.shapeOpcode === null) return false;
+    const INPUT = 2;
+    let r: Buffer;
+    if (rects === null) {
+      r = Buffer.alloc(20);
+      r[0] = this.shapeOpcode;
+      r[1] = 2; // ShapeMask with no pixmap: the default region
+      r.writeUInt16LE(5, 2);
+      r[4] = 0; // Set
+      r[5] = INPUT;
+      r.writeUInt32LE(window, 8);
+      r.writeUInt32LE(0, 16);
+    } else {
+      r = Buffer.alloc(16 + rects.length * 8);
+      r[0] = this.shapeOpcode;
+      r[1] = 1; // ShapeRectangles
+      r.writeUInt16LE(r.length / 4, 2);
+      r[4] = 0; // Set
+      r[5] = INPUT;
+      r[6] = 0; // UnSorted
+      r.writeUInt32LE(window, 8);
+      rects.forEach((q, i) => {
+        r.writeInt16LE(Math.round(q.x), 16 + i * 8);
+        r.writeInt16LE(Math.round(q.y), 18 + i * 8);
+        r.writeUInt16LE(Math.max(0, Math.round(q.width)), 20 + i * 8);
+        r.writeUInt16LE(Math.max(0, Math.round(q.height)), 22 + i * 8);
+      });
+    }
+    this.send(r);
+    await this.sync();
+    const failed = this.errors.size > 0;
+    this.errors.clear();
+    return !failed;
+  }
+
+  /** The rectangles of a window's input region. */
+  async inputRectangles(window: number): Promise<{ x: number; y: number; width: number; height: number }[] | null> {
+    if (this.shapeOpcode === undefined) this.shapeOpcode = await this.extension('SHAPE');
+    if (this.shapeOpcode === null) return null;
+    const r = Buffer.alloc(12);
+    r[0] = this.shapeOpcode;
+    r[1] = 8; // ShapeGetRectangles
+    r.writeUInt16LE(3, 2);
+    r.writeUInt32LE(window, 4);
+    r[8] = 2;
+    const reply = await this.ask(r);
+    const count = reply.readUInt32LE(8);
+    return Array.from({ length: count }, (_, i) => ({
+      x: reply.readInt16LE(32 + i * 8),
+      y: reply.readInt16LE(34 + i * 8),
+      width: reply.readUInt16LE(36 + i * 8),
+      height: reply.readUInt16LE(38 + i * 8),
+    }));
+  }
+
+  /**
+   * One request built by a caller: answers its reply, or (for a request without one) settles once the
+   * server has handled it; an error the server sends back rejects.
+   */
+  async request(request: Buffer, options: { reply?: boolean } = {}): Promise<Buffer> {
+    if (options.reply !== false) return this.ask(request);
+    const seq = this.send(request);
+    const done = await this.sync();
+    const code = this.errors.get(seq);
+    this.errors.delete(seq);
+    if (code !== undefined) throw new X11Error(code);
+    return done;
   }
 
   close(): void {

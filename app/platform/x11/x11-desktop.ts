@@ -112,6 +112,16 @@ export class X11Desktop {
     return answer[1] >= thresholdSeconds * 1000 ? 'idle' : 'active';
   }
 
+  /** Makes a window a floating one of its own kind (no frame, above, out of the taskbar); false when refused. */
+  floatingWindow(window: number, o: { focusable: boolean; above: boolean }): boolean {
+    return this.call({ op: 'float', window, ...o })?.[0] === 1;
+  }
+
+  /** Where a window takes the mouse: nowhere for [], everywhere for null, else inside the rectangles. */
+  inputRegion(window: number, rects: { x: number; y: number; width: number; height: number }[] | null): boolean {
+    return this.call({ op: 'input', window, rects })?.[0] === 1;
+  }
+
   /** Whether a system tray runs on the display. */
   hasSystemTray(): boolean {
     return this.call({ op: 'tray' })?.[0] === 1;

@@ -5,10 +5,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { MODIFIERS, X11Connection } from './x11-connection.js';
 
 export interface X11Request {
-  op: 'grab' | 'ungrab' | 'idle' | 'tray';
+  op: 'grab' | 'ungrab' | 'idle' | 'tray' | 'float' | 'input';
   id?: number;
   keysym?: number;
   modifiers?: number;
+  window?: number;
+  focusable?: boolean;
+  above?: boolean;
+  rects?: { x: number; y: number; width: number; height: number }[] | null;
 }
 
 const { display, shared } = workerData as { display: string; shared: SharedArrayBuffer };
@@ -57,6 +61,13 @@ if (conn) {
           );
         return answer(1);
       }
+      if (m.op === 'float')
+        return answer(
+          (await conn.floatingWindow(m.window ?? 0, { focusable: m.focusable === true, above: m.above === true }))
+            ? 1
+            : 0,
+        );
+      if (m.op === 'input') return answer((await conn.inputRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
       if (m.op === 'tray') return answer((await conn.selectionOwned('_NET_SYSTEM_TRAY_S0')) ? 1 : 0);
       const idle = await conn.idle();
       return answer(idle ? (idle.saverOn ? 2 : 1) : 0, idle?.idleMs ?? 0);

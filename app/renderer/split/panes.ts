@@ -35,9 +35,11 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   };
 
   /** What a row shows, cheap to compare: its role, the length and both ends of its words, and whether it is being written. */
-  const fingerprint = (m: Record<string, unknown>) => {
+  const fingerprint = (m: Record<string, any>) => {
     const words = String(m.content ?? '');
-    return `${String(m.role)}|${words.length}|${words.slice(0, 24)}|${words.slice(-24)}|${m.pending ? 1 : 0}`;
+    const pictures = Array.isArray(m.pictures) ? m.pictures.map((p: { id?: string }) => String(p?.id)).join('+') : '';
+    const attached = `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
+    return `${String(m.role)}|${words.length}|${words.slice(0, 24)}|${words.slice(-24)}|${m.pending ? 1 : 0}|${m.workHead ? 1 : 0}|${pictures}|${attached}`;
   };
   const drawnStructure = new WeakMap<HTMLElement, string>();
 
@@ -45,7 +47,8 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   const drawRows = (transcript: HTMLElement, messages: Record<string, unknown>[]) => {
     const prints = messages.map(fingerprint);
     const structure = messages.map((m, i) => `${String(m.id)}\u0000${prints[i]}`).join('\u0001');
-    if (drawnStructure.get(transcript) === structure && transcript.childElementCount === messages.length) return false;
+    const rows = transcript.querySelectorAll(':scope > [data-mid]').length;
+    if (drawnStructure.get(transcript) === structure && rows === messages.length) return false;
     drawnStructure.set(transcript, structure);
     const have = new Map<string, HTMLElement>();
     for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]'))
@@ -66,11 +69,19 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         kept &&
         m.role === 'assistant' &&
         kept.classList.contains('assistant') &&
+        typeof d.syncChatRow === 'function'
+      ) {
+        d.syncChatRow(kept, m);
+        el = kept;
+      } else if (
+        kept &&
+        m.role === 'assistant' &&
+        kept.classList.contains('assistant') &&
         typeof win.syncAssistantEl === 'function'
       ) {
         win.syncAssistantEl(kept, m);
         el = kept;
-      } else el = messageRow(m);
+      } else el = typeof d.chatRow === 'function' ? (d.chatRow(m) as HTMLElement) : messageRow(m);
       el.dataset.shown = shown;
       wanted.push(el);
     }
@@ -92,9 +103,11 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
     return changed;
   };
 
+  /** The chat's messages as the open chat draws them: its pictures, its turns' lines, its prompts' files. */
   const localMessages = (id: string) => {
     const model = d.threadModels.get(id);
     if (!model) return [];
+    if (typeof d.chatMessages === 'function') return d.chatMessages(id) as Record<string, any>[];
     return (d.rules.T.project(model).list as { role: string; text: string }[])
       .filter((r) => r.role !== 'tool')
       .map((r, i) => ({ id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text }));
@@ -165,6 +178,13 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         model: d.threadModels.get(id),
         opened: first,
       });
+      // The turns' steps and the answered questions' lines, as in the open chat.
+      try {
+        win.torvaWorkLook?.rendered?.({ root: transcript, taskId: id, model: d.threadModels.get(id) });
+      } catch (error) {
+        console.error('[desktop] pane steps:', error);
+      }
+      d.placeAnswerLines?.(transcript, id);
       pane.classList.toggle('dt-has-prompts', !!transcript.querySelector('.msg.user, .user'));
       // While its chat runs the pane never steps back when something at its end gets shorter.
       d.placeAfterPaneDraw?.(scroller, transcript, id, {

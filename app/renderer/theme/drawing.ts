@@ -62,6 +62,34 @@ interface WallGlass {
   pixelated: boolean;
 }
 
+interface MaskCache {
+  mask: HTMLCanvasElement;
+  rows: HTMLCanvasElement | null;
+  rowsKey: string;
+  rowsTop: number;
+  still: HTMLCanvasElement | null;
+  stillKey: string;
+}
+
+const keyOf = (s: Shape) => `${Math.round(s.x)},${Math.round(s.y)},${Math.round(s.w)},${Math.round(s.h)}`;
+
+/** Shapes filled sharp at MASK_SCALE (moved down by `dy` points), then blurred once as a whole. */
+function blurredShapes(shapes: Shape[], w: number, h: number, dy: number): HTMLCanvasElement {
+  const sharp = canvasOf(w, h);
+  const sm = sharp.getContext('2d')!;
+  sm.fillStyle = '#000';
+  for (const s of shapes) {
+    rounded(sm, s.x * MASK_SCALE, (s.y + dy) * MASK_SCALE, s.w * MASK_SCALE, s.h * MASK_SCALE, CORNER * MASK_SCALE);
+    sm.fill();
+  }
+  const out = canvasOf(w, h);
+  const m = out.getContext('2d')!;
+  m.filter = `blur(${(FEATHER / 2) * MASK_SCALE}px)`;
+  m.drawImage(sharp, 0, 0);
+  m.filter = 'none';
+  return out;
+}
+
 /** Whether an element has a box on the page (a fixed sheet counts too: it has no offset parent). */
 const laidOut = (el: Element | null): el is HTMLElement => !!el && el.getClientRects().length > 0;
 const box = (el: Element) => el.getBoundingClientRect();
@@ -99,8 +127,8 @@ export class ThemeDrawing {
   readonly layers = new Map<Element, Layers>();
   wall: WallGlass | null = null;
   signature = '';
-  private mask: HTMLCanvasElement | null = null;
-  private sharpMask: HTMLCanvasElement | null = null;
+  private fullMask: HTMLCanvasElement | null = null;
+  private masks = new WeakMap<Element, MaskCache>();
   private pending = 0;
   private blurred = new WeakMap<Source, { url: string; key: string }>();
 
@@ -374,24 +402,36 @@ export class ThemeDrawing {
   }
 
   shapes(page: Element | null): Shape[] {
-    if (!page || !laidOut(page)) return [];
+    const parts = this.parts(page);
+    if (!parts) return [];
+    const { rows, fixed, height } = parts;
+    return [...rows, ...fixed].filter((s) => s.y + s.h >= -FEATHER && s.y <= height + FEATHER);
+  }
+
+  /**
+   * The glass shapes of a page in page points: the turns, which move with the rows as they scroll
+   * (`anchor` is the rows' top), and what stands still (the empty chat, the message box, Settings' pane).
+   */
+  private parts(page: Element | null): { rows: Shape[]; fixed: Shape[]; anchor: number; height: number } | null {
+    if (!page || !laidOut(page)) return null;
     const p = box(page);
     const local = (r: DOMRect): Shape => ({ x: r.left - p.left, y: r.top - p.top, w: r.width, h: r.height });
     if (page.id === 'modalBack') {
       const pane = page.querySelector('.set-pane');
       const r = pane ? box(pane) : null;
-      return r && r.width > 0 && r.height > 0 ? [local(r)] : [];
+      return { rows: [], fixed: r && r.width > 0 && r.height > 0 ? [local(r)] : [], anchor: 0, height: p.height };
     }
     const rows = page.id === 'main' ? page.querySelector('#thread') : page.querySelector(ROWS);
     const rr = rows ? box(rows) : null;
     const middle = rr && rr.width > 0 ? rr.left + rr.width / 2 : p.left + p.width / 2;
     const width = Math.min(COLUMN, rr && rr.width > 0 ? rr.width : p.width) + 2 * PAD_X;
     const x = middle - width / 2 - p.left;
-    const out: Shape[] = [];
+    const turns: Shape[] = [];
+    const fixed: Shape[] = [];
     if (rows && laidOut(rows)) {
       let turn: { top: number; bottom: number } | null = null;
       const close = () => {
-        if (turn) out.push({ x, y: turn.top - PAD_Y - p.top, w: width, h: turn.bottom - turn.top + 2 * PAD_Y });
+        if (turn) turns.push({ x, y: turn.top - PAD_Y - p.top, w: width, h: turn.bottom - turn.top + 2 * PAD_Y });
         turn = null;
       };
       for (const row of rows.children) {
@@ -413,7 +453,7 @@ export class ThemeDrawing {
     const empty = page.querySelector('#mac-empty') as HTMLElement | null;
     if (empty && !empty.hidden && laidOut(empty)) {
       const r = box(empty);
-      out.push({ x, y: r.top - PAD_Y - p.top, w: width, h: r.height + 2 * PAD_Y });
+      fixed.push({ x, y: r.top - PAD_Y - p.top, w: width, h: r.height + 2 * PAD_Y });
     }
     const compose =
       page.id === 'main'
@@ -421,14 +461,54 @@ export class ThemeDrawing {
         : page.querySelector(':scope > .dt-agent-compose, .dt-agent-compose');
     if (compose && laidOut(compose)) {
       const r = box(compose);
-      out.push({
+      fixed.push({
         x: r.left - PAD_X - p.left,
         y: r.top - PAD_Y - p.top,
         w: r.width + 2 * PAD_X,
         h: r.height + 2 * PAD_Y,
       });
     }
-    return out.filter((s) => s.y + s.h >= -FEATHER && s.y <= p.height + FEATHER);
+    return { rows: turns, fixed, anchor: rr ? rr.top - p.top : 0, height: p.height };
+  }
+
+  /**
+   * The page's glass mask at MASK_SCALE: the feathered shapes in black. Blurring is the costly part
+   * of a frame, so the turns are blurred once for a stretch of three page heights around the view
+   * (in the rows' own coordinates, so scrolling only moves them) and what stands still once while it
+   * stays; a scroll frame then only places the two.
+   */
+  private maskOf(page: Element, mw: number, mh: number): HTMLCanvasElement | null {
+    const parts = this.parts(page);
+    if (!parts) return null;
+    const { rows, fixed, anchor, height } = parts;
+    let cache = this.masks.get(page);
+    if (!cache || cache.mask.width !== mw || cache.mask.height !== mh) {
+      cache = { mask: canvasOf(mw, mh), rows: null, rowsKey: '', rowsTop: 0, still: null, stillKey: '' };
+      this.masks.set(page, cache);
+    }
+    const H = Math.max(1, height);
+    const stretch = Math.floor(-anchor / H);
+    const top = (stretch - 1) * H - FEATHER;
+    const bottom = (stretch + 2) * H + FEATHER;
+    const moving = rows
+      .map((s) => ({ ...s, y: s.y - anchor }))
+      .filter((s) => s.y + s.h >= top - FEATHER && s.y <= bottom + FEATHER);
+    const rowsKey = [mw, stretch, ...moving.map(keyOf)].join('|');
+    if (rowsKey !== cache.rowsKey) {
+      cache.rowsKey = rowsKey;
+      cache.rowsTop = top;
+      cache.rows = moving.length ? blurredShapes(moving, mw, Math.round((bottom - top) * MASK_SCALE), -top) : null;
+    }
+    const stillKey = [mw, mh, ...fixed.map(keyOf)].join('|');
+    if (stillKey !== cache.stillKey) {
+      cache.stillKey = stillKey;
+      cache.still = fixed.length ? blurredShapes(fixed, mw, mh, 0) : null;
+    }
+    const m = cache.mask.getContext('2d')!;
+    m.clearRect(0, 0, mw, mh);
+    if (cache.rows) m.drawImage(cache.rows, 0, (cache.rowsTop + anchor) * MASK_SCALE);
+    if (cache.still) m.drawImage(cache.still, 0, 0);
+    return cache.mask;
   }
 
   drawShapes(): void {
@@ -453,32 +533,19 @@ export class ThemeDrawing {
       if (canvas.height !== ch) canvas.height = ch;
       const mw = Math.max(1, Math.round(p.width * MASK_SCALE));
       const mh = Math.max(1, Math.round(p.height * MASK_SCALE));
-      if (!this.mask || this.mask.width !== mw || this.mask.height !== mh) {
-        this.mask = canvasOf(mw, mh);
-        this.sharpMask = canvasOf(mw, mh);
-      }
-      const m = this.mask.getContext('2d')!;
-      m.clearRect(0, 0, mw, mh);
-      m.fillStyle = '#000';
+      let mask: HTMLCanvasElement | null;
       if (this.host.debug.registration) {
+        mask = this.fullMask?.width === mw && this.fullMask.height === mh ? this.fullMask : canvasOf(mw, mh);
+        this.fullMask = mask;
+        const m = mask.getContext('2d')!;
+        m.fillStyle = '#000';
         m.fillRect(0, 0, mw, mh);
-      } else {
-        // The shapes are filled sharp, then blurred once as a whole: one blur a frame, however many turns.
-        const sm = this.sharpMask!.getContext('2d')!;
-        sm.clearRect(0, 0, mw, mh);
-        sm.fillStyle = '#000';
-        for (const s of this.shapes(page)) {
-          rounded(sm, s.x * MASK_SCALE, s.y * MASK_SCALE, s.w * MASK_SCALE, s.h * MASK_SCALE, CORNER * MASK_SCALE);
-          sm.fill();
-        }
-        m.filter = `blur(${(FEATHER / 2) * MASK_SCALE}px)`;
-        m.drawImage(this.sharpMask!, 0, 0);
-        m.filter = 'none';
-      }
+      } else mask = this.maskOf(page, mw, mh);
+      if (!mask) continue;
       const ctx = canvas.getContext('2d')!;
       ctx.globalCompositeOperation = 'copy';
       ctx.imageSmoothingEnabled = true;
-      ctx.drawImage(this.mask, 0, 0, canvas.width, canvas.height);
+      ctx.drawImage(mask, 0, 0, canvas.width, canvas.height);
       ctx.globalCompositeOperation = 'source-in';
       ctx.imageSmoothingEnabled = !wall.pixelated;
       const same = Math.abs(WW - wall.W) <= 1 && Math.abs(WH - wall.H) <= 1;

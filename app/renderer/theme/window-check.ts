@@ -87,6 +87,8 @@ export interface CheckEnv {
 }
 
 const IDLE_MOST = 1500;
+/** How long a check waits for the worker's validator before validating in the window. */
+const WORKER_WAIT = 5000;
 const yieldNow = () => new Promise<void>((r) => setTimeout(r, 0));
 const idle = () =>
   new Promise<void>((r) => {
@@ -314,10 +316,7 @@ export class WindowCheck {
       };
       this.worker.onerror = (e) => {
         e.preventDefault?.();
-        for (const w of this.waiting.values()) w.reject(new Error('the worker failed'));
-        this.waiting.clear();
-        this.worker?.terminate();
-        this.worker = null;
+        this.dropWorker('the worker failed');
       };
     }
     const id = this.nextId++;
@@ -331,14 +330,32 @@ export class WindowCheck {
       };
     const transfer = Object.values(sent).flatMap((m) => (m as Measurement).tiers.map((t) => t.rgb.buffer));
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      // A worker that never answers must not hold the check: it is let go and the window validates.
+      const late = setTimeout(() => this.dropWorker('the worker did not answer'), WORKER_WAIT);
+      const settle =
+        <T>(fn: (v: T) => void) =>
+        (v: T) => {
+          clearTimeout(late);
+          fn(v);
+        };
+      this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
       try {
         this.worker!.postMessage({ id, theme, pixels: sent }, transfer);
       } catch (e) {
+        this.waiting.get(id)?.reject(e as Error);
         this.waiting.delete(id);
-        reject(e as Error);
       }
     });
+  }
+
+  /** A worker that failed or stopped answering is not asked again this run; what waits on it fails over. */
+  private dropWorker(why: string): void {
+    this.workerBroken = true;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    this.worker?.terminate();
+    this.worker = null;
+    for (const w of waiting) w.reject(new Error(why));
   }
 
   /**

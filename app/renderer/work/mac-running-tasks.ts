@@ -370,9 +370,14 @@ export function startRunningTasks(win: Win): Rec | null {
     return still.length === 0;
   };
 
+  // The commands the person stopped from here: their end is a stop, not a failure.
+  const stoppedHere = new Set<string>();
+  const stopKey = (chat: string, id: string) => `${chat}\u0000${id}`;
+
   async function stopOne(id: string, chat: string): Promise<boolean> {
     const task = ledger.tasksOf(chat).find((t) => t.processID === id && !t.isStopping);
     if (!task) return false;
+    stoppedHere.add(stopKey(chat, id));
     ledger.stopRequested(chat, id);
     publish();
     let answer: Rec;
@@ -390,7 +395,10 @@ export function startRunningTasks(win: Win): Rec | null {
     const tasks = ledger.tasksOf(chat);
     if (!tasks.length) return false;
     const held = tasks.filter((t) => !t.isCutLoose).map((t) => t.processID);
-    for (const id of held) ledger.stopRequested(chat, id);
+    for (const id of held) {
+      stoppedHere.add(stopKey(chat, id));
+      ledger.stopRequested(chat, id);
+    }
     publish();
     if (!held.length) return true;
     try {
@@ -722,6 +730,8 @@ export function startRunningTasks(win: Win): Rec | null {
     if (item.type === 'commandExecution') {
       const command = Array.isArray(item.command) ? item.command.join(' ') : text(item.command);
       const process = R.processID(item.processId);
+      if (method === 'item/completed' && process && stoppedHere.delete(stopKey(chat, process)))
+        item._stoppedHere = true;
       if (method === 'item/completed' || (typeof item.status === 'string' && item.status !== 'inProgress')) {
         const wasTask = ledger.commandEnded(
           chat,

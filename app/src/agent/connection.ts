@@ -1,8 +1,7 @@
 // The one Agent of the account on screen: starting and replacing it, and what the main process does
 // with every message it sends: the bookkeeping of threads and running turns, the answers to the
 // tools it calls, and the forwarding of everything else to the window and the other listeners.
-import { join, dirname, isAbsolute, win32, posix } from 'node:path';
-import { fileURLToPath as pathOfFileUrl } from 'node:url';
+import { join, dirname, isAbsolute, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, agentExecutable, LAUNCH_ARGUMENTS, type AgentOptions, type Json } from './agent.js';
 import { answerCall, routedHere } from './tool-calls.js';
@@ -12,9 +11,10 @@ import {
   isRunningTaskNote,
   promptWords,
   changedPaths,
-  linkTargets,
   ANSWER_FILES_LIMIT,
+  ANSWER_READ,
 } from './notes.js';
+import { presentedPaths, located } from '../remote/presented-paths.js';
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
@@ -349,8 +349,14 @@ export class AgentConnection {
       if (path && absolute(path)) s.noteAgentFile(path);
     }
     if (finished && isObject(item) && item.type === 'agentMessage' && typeof item.text === 'string') {
-      for (const target of linkTargets(item.text)) {
-        const path = this.linkedPath(target, folder);
+      // The same rule as the files handed to other devices: what an answer links, where it lies here.
+      const windows = s.platform === 'win32';
+      // A link to a place in a file ("main.ts#L12") also names the file itself.
+      const written = presentedPaths(item.text.slice(0, ANSWER_READ), null, { windows }).flatMap((w) =>
+        w.includes('#') ? [w, w.slice(0, w.indexOf('#'))] : [w],
+      );
+      const paths = written.map((w) => (w ? located(w, { workspace: folder || null, home: s.home, windows }) : null));
+      for (const path of paths) {
         if (!path) continue;
         const key = s.fileKey(path);
         s.answerFiles.delete(key);
@@ -360,33 +366,6 @@ export class AgentConnection {
       }
     }
     quietly(() => this.services.noteItemFiles(item, folder));
-  }
-
-  /** A link's file on this computer, read against the chat's folder; none for an address or a share. */
-  private linkedPath(target: string, folder: string): string | null {
-    const windows = this.s.platform === 'win32';
-    let path = target;
-    if (/^file:/i.test(path)) {
-      try {
-        path = pathOfFileUrl(path, { windows });
-      } catch {
-        return null;
-      }
-    } else if (/^[a-z][a-z0-9+.-]*:/i.test(path) && !/^[a-z]:[\\/]/i.test(path)) {
-      return null;
-    } else {
-      try {
-        path = decodeURIComponent(path);
-      } catch {
-        /* kept as written */
-      }
-    }
-    path = path.replace(/#.*$/, '');
-    if (path.startsWith('~')) path = join(this.s.home, path.slice(1));
-    if (/^[\\/]{2}/.test(path)) return null;
-    const rules = windows ? win32 : posix;
-    const full = rules.isAbsolute(path) ? rules.normalize(path) : folder ? rules.resolve(folder, path) : '';
-    return full && !/^[\\/]{2}/.test(full) ? full : null;
   }
 
   /** Pictures the person sent in a thread, newest last, for the theme tool's "last sent". */

@@ -60,7 +60,6 @@ export function saidMessages(items: unknown[]): { role: 'user' | 'assistant'; co
 
 export const ANSWER_FILES_LIMIT = 2000;
 export const ANSWER_READ = 200_000;
-export const LINK_TARGET = 4000;
 
 /** The absolute paths a `fileChange` item changed. */
 export function changedPaths(item: unknown, isAbsolute: (p: string) => boolean): string[] {
@@ -68,16 +67,4 @@ export function changedPaths(item: unknown, isAbsolute: (p: string) => boolean):
   return item.changes
     .filter((c) => isObject(c) && typeof c.path === 'string' && isAbsolute(c.path))
     .map((c) => (c as Json).path as string);
-}
-
-const MARKDOWN_LINK = /\]\(\s*(<[^>\n]*>|[^)\s]+)(?:\s+"[^"\n]*")?\s*\)/g;
-
-/** The targets of an answer's Markdown links, in its first 200,000 characters. */
-export function linkTargets(text: string): string[] {
-  const out: string[] = [];
-  for (const m of text.slice(0, ANSWER_READ).matchAll(MARKDOWN_LINK)) {
-    const raw = m[1].startsWith('<') ? m[1].slice(1, -1) : m[1];
-    if (raw && raw.length <= LINK_TARGET && !/[\r\n]/.test(raw)) out.push(raw);
-  }
-  return out;
 }

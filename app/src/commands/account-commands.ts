@@ -216,7 +216,7 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       const text = NotificationRules.plain(args.text);
       const companion = read.text(args.companion).slice(0, 80);
       const lookedAt = args.front === true && looking();
-      if (text && companion && !lookedAt) ctx.figure.petSoon();
+      if (text && companion && !lookedAt && ctx.figure.said(companion, text)) ctx.figure.petSoon();
       if (!NotificationRules.normal(s.model?.notifications).companions || !text || lookedAt || !companion) return false;
       const name = read.text(args.name).trim();
       return ctx.notify({ title: name || 'Torva', body: text, silent: false }, () => {

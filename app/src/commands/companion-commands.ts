@@ -2,8 +2,9 @@
 // sent to Companions, and the "Open in Mail" of a Companion's email draft.
 import { join, basename } from 'node:path';
 import { read, type Handler, type Args } from '../dispatcher.js';
-import { fileName, type Followers } from '../services/followers.js';
+import type { Followers } from '../services/followers.js';
 import type { MainState } from '../main-state.js';
+import { folderOf } from '../people/people-keys.js';
 import type { Neighbours } from '../services/neighbours.js';
 import { openMail } from '../companions/email-tool.js';
 
@@ -47,7 +48,8 @@ export function companionCommands(ctx: CompanionCommandsContext): Record<string,
         win: win(),
         clipboard: s.shell.clipboard,
         nativeImage: s.shell.image,
-        openFolder: join(s.dataFolder, 'people', fileName(s.account), 'opened'),
+        // The store's own folder of the account: the application empties its `opened` at start.
+        openFolder: join(folderOf(s.dataFolder, s.account), 'opened'),
       });
     },
 

@@ -2,7 +2,10 @@
 // this computer as a place where Companions work.
 import { ACTIONS } from '../companions/companion-cache.js';
 import { read, type Handler } from '../dispatcher.js';
-import { Figure, bubbleHeight, clampedSize } from '../companions/figure.js';
+import { Figure, answerOf, bubbleHeight } from '../companions/figure.js';
+import { contextMenu } from '../../renderer/figure/pet-rules.js';
+import { cutUnits } from '../../renderer/mac-rules-text.js';
+import type { MenuItemSpec, ShellImage } from '../../platform/shell.js';
 import type { MainState } from '../main-state.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
 
@@ -49,36 +52,37 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
   };
   return {
     'pet-open'() {
-      ctx.showWindow();
-      f.petSoon();
-      const c = f.floating();
-      if (c) s.emit({ type: 'notification-open', kind: 'companion', companion: c.id });
+      f.openFromPet(ctx.showWindow);
       return true;
     },
     'pet-compact': async (args) => {
       await f.setPet({ compact: args.compact === true });
       return true;
     },
-    'pet-drag': () => !!s.petWindow && !s.petWindow.isDestroyed() && !(s.win?.isFullScreen() ?? false),
+    'pet-drag': (args) => f.dragPet(args.phase),
     async 'pet-menu'() {
-      const items = [
-        ...f.companions.map((c) => ({
-          id: `companion:${c.id}`,
-          label: c.name,
-          type: 'checkbox' as const,
-          checked: c.id === f.floating()?.id,
-        })),
-        { type: 'separator' as const },
-        { id: 'open', label: 'Open Torva' },
-        { id: 'compact', label: 'Compact', type: 'checkbox' as const, checked: s.model?.pet?.compact === true },
-        { id: 'hide', label: 'Hide' },
-      ];
-      s.shell.popupMenu(items, s.petWindow ?? s.win ?? undefined).then(
+      const items = contextMenu({
+        compact: s.model?.pet?.compact === true,
+        companions: f.companions,
+        chosen: f.floating()?.id ?? null,
+      }).map((item): MenuItemSpec => {
+        if (item.separator) return { type: 'separator' };
+        if (item.companion === undefined) return { id: item.id, label: item.label };
+        const avatar = f.avatars.get(item.companion);
+        let icon: ShellImage | undefined;
+        try {
+          const picture = avatar ? s.shell.image.fromDataURL(avatar) : null;
+          if (picture && !picture.isEmpty()) icon = picture.resize({ width: 20, height: 20, quality: 'best' });
+        } catch {
+          icon = undefined;
+        }
+        return { id: item.id, label: item.label, type: 'checkbox', checked: item.checked, ...(icon ? { icon } : {}) };
+      });
+      const pet = s.petWindow && !s.petWindow.isDestroyed() ? s.petWindow : null;
+      s.shell.popupMenu(items, pet ?? s.win ?? undefined).then(
         (chosen) => {
-          if (chosen === 'open') {
-            ctx.showWindow();
-            f.petSoon();
-          } else if (chosen === 'compact') f.setPet({ compact: s.model?.pet?.compact !== true }).catch(() => undefined);
+          if (chosen === 'open') f.openFromPet(ctx.showWindow);
+          else if (chosen === 'compact') f.setPet({ compact: s.model?.pet?.compact !== true }).catch(() => undefined);
           else if (chosen === 'hide') f.setPet({ enabled: false }).catch(() => undefined);
           else if (chosen?.startsWith('companion:'))
             f.setPet({ companion: chosen.slice('companion:'.length) }).catch(() => undefined);
@@ -96,33 +100,22 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
       return true;
     },
     'pet-field'(args) {
-      const height = bubbleHeight(args.height);
-      if (height !== f.fieldHeight) {
-        f.fieldHeight = height;
-        f.petSoon();
-      }
-      // The figure takes the keyboard only while its field is open, so typing elsewhere is never caught.
-      const pet = s.petWindow && !s.petWindow.isDestroyed() ? s.petWindow : null;
-      pet?.setFocusable(height > 0);
-      if (height > 0 && args.focus === true) pet?.focus();
+      f.field(bubbleHeight(args.height), args.focus === true);
       return true;
     },
     'pet-shape'(args) {
-      f.shapes = read
+      const shapes = read
         .list(args.shapes, SHAPES_LIMIT)
         .filter(validShape)
         .map(({ x, y, width, height }) => ({ x, y, width, height }));
-      const card = bubbleHeight(args.card);
-      if (card !== f.cardHeight) {
-        f.cardHeight = card;
-        f.petSoon();
-      }
+      const card = typeof args.card === 'number' && Math.abs(args.card) < 10000 ? bubbleHeight(args.card) : 0;
+      f.shape(shapes, card);
       return true;
     },
     async 'pet-ask'(args) {
       const kind = read.text(args.kind);
       if (kind === 'say') {
-        const text = read.text(args.text).slice(0, 20000).trim();
+        const text = cutUnits(read.text(args.text), 20000).trim();
         if (!text) return { ok: false, detail: 'Nothing to send.' };
         return f.ask('say', { text });
       }
@@ -130,36 +123,17 @@ export function figureCommands(ctx: FigureCommandsContext): Record<string, Handl
         const bytes = args.bytes;
         if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > HEAR_LIMIT)
           return { ok: false, detail: 'Nothing was heard.' };
-        return f.ask('hear', { bytes, mime: (read.text(args.mime) || 'audio/webm').slice(0, 80) });
+        return f.ask('hear', { bytes, mime: cutUnits(read.text(args.mime) || 'audio/webm', 80) });
       }
       if (kind === 'can-hear') return f.ask('can-hear', {});
       return { ok: false, detail: 'Unknown request.' };
     },
     'pet-answer'(args) {
-      f.answer(read.text(args.id), {
-        ok: args.ok === true,
-        text: typeof args.text === 'string' ? args.text.slice(0, 20000) : '',
-        blocked: typeof args.blocked === 'string' ? args.blocked.slice(0, 300) : null,
-        detail: typeof args.detail === 'string' ? args.detail.slice(0, 300) : '',
-      });
+      f.answer(read.text(args.id), answerOf(args));
       return true;
     },
     async 'pet-config'(args) {
-      const v = read.object(args.value);
-      if (!v && args.reset !== true) return f.value();
-      const change: Record<string, unknown> = {};
-      if (v) {
-        if ('enabled' in v) change.enabled = v.enabled === true;
-        if ('size' in v) change.size = clampedSize(v.size);
-        if ('compact' in v) change.compact = v.compact === true;
-        if (typeof v.companion === 'string' && f.companions.some((c) => c.id === v.companion))
-          change.companion = v.companion;
-      }
-      if (args.reset === true && s.model) {
-        delete s.model.pet.anchor;
-        delete s.model.pet.position;
-      }
-      return f.setPet(change);
+      return f.config(read.object(args.value) ?? null, args.reset === true);
     },
 
     async 'companion-attachment'(args) {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { workspacePath, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
 import { repositoryRoot } from '../git/git.js';
 import type { MainState } from '../main-state.js';
+import { presentedPaths, located } from '../remote/presented-paths.js';
 
 export const LINK_LENGTH = 4000;
 
@@ -85,7 +86,11 @@ export function fileAccess(s: MainState): FileAccess {
     linkedFile(target) {
       if (typeof target !== 'string') return null;
       if (!target || target.length > LINK_LENGTH || /[\r\n\0]/.test(target) || elsewhere(target)) return null;
-      const path = locatedLink(target, { workspace: s.workspace(), home: s.home });
+      // Read as an answer's link is read when its files are learned, so that both find the same file.
+      const windows = s.platform === 'win32';
+      const link = /[<>]/.test(target) ? `[](${target})` : `[](<${target}>)`;
+      const written = presentedPaths(link, null, { windows })[0];
+      const path = written ? located(written, { workspace: s.workspace() || null, home: s.home, windows }) : null;
       return path && answerNamed(path) ? path : null;
     },
   };

@@ -35,6 +35,8 @@ export interface PanelHost {
   mayClose(tab: Tab): Promise<boolean>;
   /** The window's look, told to office, Preview and artifact pages. */
   tellLook(): void;
+  /** A person as the people store knows them; null when there is none. */
+  person(id: string): Promise<{ name: string } | null>;
   /** Follows the account again: Companions, people, the local schedule. */
   followAccount(account: string): Promise<void>;
   /** The remote host hears which chat is on screen, the side bar, and stops for an account change. */
@@ -72,6 +74,7 @@ export function defaultPanelHost(shell: Shell): PanelHost {
       return response === 1;
     },
     tellLook() {},
+    person: async () => null,
     followAccount: async () => undefined,
     remoteChatShown() {},
     remoteSidebar() {},
@@ -188,9 +191,14 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
 
   const openKinds = () => [...BASE_KINDS, ...s.office.offered().map((o) => o.kind)];
 
-  /** A Companion's or a person's tab in the chat on screen: one per chat, its first title kept. */
-  const tabFor = (kind: 'companion' | 'person', args: Args) => {
-    const made = kind === 'companion' ? companionTab(args) : personTab(args);
+  /**
+   * A Companion's or a person's tab in the chat on screen: one per chat, its first title kept. Any id
+   * of the UUID form opens one (the window draws it from the id); without a name given, the title is
+   * the name the people store knows.
+   */
+  const tabFor = async (kind: 'companion' | 'person', args: Args) => {
+    const tabOf = kind === 'companion' ? companionTab : personTab;
+    const made = tabOf(args);
     if (!made) throw new Error(kind === 'companion' ? WINDOW_WORDS.companion : WINDOW_WORDS.person);
     const field = kind === 'companion' ? 'companionId' : 'personId';
     const id =
@@ -198,9 +206,12 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
     const chat = chatOnScreen();
     let tab = chat.tabs.find((t) => t.kind === kind && t[field] === id);
     if (!tab) {
+      const given = typeof args.name === 'string' && args.name.trim() !== '';
+      const known = given || kind !== 'person' ? null : await p.person(id).catch(() => null);
+      const title = known && typeof known.name === 'string' ? tabOf({ id, name: known.name })?.title : null;
       tab = model().open(s.current, kind, 'about:blank');
       tab[field] = id;
-      tab.title = made.title;
+      tab.title = title ?? made.title;
     }
     chat.selected = tab.id;
     s.panel = true;

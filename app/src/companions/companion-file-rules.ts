@@ -2,60 +2,10 @@
 // mount instead of showing, and the safe local name of a file. These files come from a service a
 // web page can steer, so a file of such an ending is only ever shown selected in File Explorer.
 import { basename } from 'node:path';
+import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
 
 /** Endings Windows runs, installs or mounts without asking; compared in lower case without the dot. */
-export const RUNS: ReadonlySet<string> = new Set([
-  'exe',
-  'com',
-  'scr',
-  'pif',
-  'cpl',
-  'msi',
-  'msp',
-  'mst',
-  'bat',
-  'cmd',
-  'ps1',
-  'psm1',
-  'vbs',
-  'vbe',
-  'js',
-  'jse',
-  'wsf',
-  'wsh',
-  'hta',
-  'lnk',
-  'url',
-  'reg',
-  'inf',
-  'jar',
-  'appx',
-  'msix',
-  'application',
-  'gadget',
-  'scf',
-  'settingcontent-ms',
-  // Also run, opened as help or consoles, or mounted, by a double-click.
-  'msc',
-  'chm',
-  'hlp',
-  'appref-ms',
-  'diagcab',
-  'library-ms',
-  'search-ms',
-  'searchconnector-ms',
-  'ws',
-  'wsc',
-  'vb',
-  'xll',
-  'iso',
-  'img',
-  'vhd',
-  'vhdx',
-  'psd1',
-  'ps1xml',
-  'jnlp',
-]);
+export const RUNS: ReadonlySet<string> = RUNNABLE_ENDINGS;
 
 /** Whether Windows would run a file of this name rather than show it. */
 export function runs(name: string): boolean {

@@ -35,6 +35,8 @@ const REFUSED = 'screen mark: this Windows cannot keep it out of pictures, so it
 export const BRIDGE = `(function (send, on) {
   var fit = function () { if (document.documentElement) document.documentElement.style.zoom = '1'; };
   fit();
+  // At the document's start there is no element yet: the zoom is put back once it is there too.
+  addEventListener('DOMContentLoaded', fit);
   addEventListener('resize', fit);
   return Object.freeze({
     heard: function (listener) { on('screen-mark:state', listener); send('screen-mark:ready'); },
@@ -124,6 +126,11 @@ export class ScreenMark {
     this.now = o.now ?? Date.now;
     this.marks = new Marks({ now: this.now });
     this.log = o.log ?? (() => undefined);
+  }
+
+  /** Who the mark asks whether a turn lives, how to stop it and whose it is. */
+  get owners(): MarkOwners {
+    return this.o.owners;
   }
 
   // ---- what the computer tool and the main process tell ----
@@ -305,6 +312,7 @@ export class ScreenMark {
       clickThrough: true,
       page: {
         bridge: this.o.bridge ?? BRIDGE,
+        bridgeGlobal: 'torvaScreenMark',
         sandbox: true,
         isolated: true,
         systemAccess: false,

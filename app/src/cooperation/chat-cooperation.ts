@@ -149,6 +149,22 @@ export class Plans {
   }
 }
 
+/** A message's words and its id, as the message tool takes them; anything else is refused. */
+function messageArgs(args: Json): { message: string; id: string } {
+  const message = args.message;
+  const id = args.message_id;
+  if (
+    typeof message !== 'string' ||
+    !message.trim() ||
+    points(message) > 8000 ||
+    typeof id !== 'string' ||
+    !id.trim() ||
+    points(id) > 120
+  )
+    throw new Refusal(WORDS.badMessage);
+  return { message, id };
+}
+
 export class ChatCooperation {
   readonly scope: string;
   private readonly o: CooperationOptions;
@@ -404,17 +420,7 @@ export class ChatCooperation {
   private async message(source: string, turn: string, target: Thread, sourceRow: Thread, args: Json): Promise<Json> {
     const targetId = text(target.id);
     if (targetId === source) throw new Refusal(WORDS.messageSelf);
-    const message = args.message;
-    const id = args.message_id;
-    if (
-      typeof message !== 'string' ||
-      !message.trim() ||
-      points(message) > 8000 ||
-      typeof id !== 'string' ||
-      !id.trim() ||
-      points(id) > 120
-    )
-      throw new Refusal(WORDS.badMessage);
+    const { message, id } = messageArgs(args);
     const sourceThread = await this.read(source);
     if (!sourceThread) throw new Refusal(WORDS.sourceGone);
     const step = this.stepOf(sourceThread);
@@ -721,17 +727,7 @@ export class ChatCooperation {
     sourceRow: Thread,
     args: Json,
   ): Promise<Json> {
-    const message = args.message;
-    const id = args.message_id;
-    if (
-      typeof message !== 'string' ||
-      !message.trim() ||
-      points(message) > 8000 ||
-      typeof id !== 'string' ||
-      !id.trim() ||
-      points(id) > 120
-    )
-      throw new Refusal(WORDS.badMessage);
+    const { message, id } = messageArgs(args);
     const words = chatMessageBody(message.trim());
     if (!words) throw new Refusal(WORDS.noWords);
     const sourceThread = await this.read(source);

@@ -50,6 +50,8 @@ export const WORDS = Object.freeze({
   waitingCode: 'Waiting for the safety code.',
   waitingApproval: 'Waiting to be approved.',
   gone: 'This person is not among your people.',
+  memeGone: 'This meme is no longer offered.',
+  memesUnavailable: 'Memes aren’t available.',
   notPrepared: 'This photo couldn’t be prepared.',
   historyUnavailable: 'Your chats can’t be asked for here yet.',
   bringing: 'Bringing your chats from your iPhone…',
@@ -240,6 +242,11 @@ export abstract class StoreBase {
 
   has(feature: string): boolean {
     return this.features?.includes(feature) ?? false;
+  }
+
+  /** Whether a meme library is there and the service handed out its key. */
+  memesOffered(): boolean {
+    return !!this.o.memes && !!this.memesKey;
   }
 
   offered(): boolean {
@@ -450,7 +457,7 @@ export abstract class StoreBase {
       incoming: this.incoming.map(request),
       outgoing: this.outgoing.map(request),
       largeFiles: this.has(LARGE_FILES_FEATURE),
-      memes: false,
+      memes: this.memesOffered(),
       revision: this.revision,
       drafts: this.drafts?.length ?? 0,
     };

@@ -30,6 +30,12 @@ import {
 } from './people-store-base.js';
 import { StorePeople } from './people-store-people.js';
 
+interface MemeLibrary {
+  page(key: string | null, kind: unknown, words: unknown, page: unknown): Promise<unknown>;
+  chosen(kind: unknown, slug: unknown): { url: string } | null;
+  shared(key: string | null, meme: unknown, words: unknown): Promise<void>;
+}
+
 export abstract class StoreSending extends StorePeople {
   basePayload(kind: Payload['kind'], contact: string, id?: string): Payload {
     return { kind, id: uuid(id) ?? randomUUID().toLowerCase(), conversation: contact, sent_at: this.now() } as Payload;
@@ -63,6 +69,31 @@ export abstract class StoreSending extends StorePeople {
       this.queue(payload, id, this.now() + LINK_WAIT);
       void this.readBanner(payload.id, link, reader);
     } else this.queue(payload, id);
+    return payload.id;
+  }
+
+  /** A page of the meme library. */
+  memePage(kind: unknown, query: unknown, page: unknown): Promise<unknown> {
+    const memes = this.o.memes as MemeLibrary | undefined;
+    if (!memes || !this.memesOffered()) throw new PeopleError('notAvailable', WORDS.memesUnavailable);
+    return memes.page(this.memesKey, kind, query, page);
+  }
+
+  /** A meme the library showed here, by its kind and slug: it goes at once, as words and the meme. */
+  sendMeme(kind: unknown, slug: unknown, contact: unknown, options: Json = {}): string | null {
+    const id = uuid(contact);
+    const memes = this.o.memes as MemeLibrary | undefined;
+    if (!id || !this.archive.contact(id) || !memes || !this.memesOffered()) return null;
+    const meme = memes.chosen(kind, slug);
+    if (!meme) throw new PeopleError('gone', WORDS.memeGone);
+    const payload = this.basePayload('text', id);
+    payload.text = meme.url;
+    payload.meme = meme as Payload['meme'];
+    const reply = uuid(options.replyTo);
+    if (reply) payload.reply_to = reply;
+    if (typeof options.vanishesAt === 'number') payload.vanishes_at = options.vanishesAt;
+    this.queue(payload, id);
+    void memes.shared(this.memesKey, meme, options.query);
     return payload.id;
   }
 
@@ -133,11 +164,12 @@ export abstract class StoreSending extends StorePeople {
       } catch {
         photo = null;
       }
-      const bytes: Uint8Array = photo?.bytes instanceof Uint8Array ? photo.bytes : file.bytes;
+      const ready = photo?.data instanceof Uint8Array ? photo.data : null;
+      const bytes: Uint8Array = ready ?? file.bytes;
       await this.keys.keep(local, bytes);
-      if (photo?.bytes instanceof Uint8Array) {
+      if (ready) {
         payload.kind = 'photo';
-        payload.photo = { blob: local, key: '', width: Number(photo.width) || 0, height: Number(photo.height) || 0 };
+        payload.photo = { blob: local, key: '', width: Number(photo?.width) || 0, height: Number(photo?.height) || 0 };
       } else {
         const name = [...(isText(file.name) && file.name ? file.name : 'File')].slice(0, FILE_NAME_LENGTH).join('');
         payload.file = { blob: local, key: '', name, size: file.bytes.length };

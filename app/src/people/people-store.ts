@@ -11,6 +11,7 @@ import { type DeviceKeys, PeopleCryptoError } from './people-crypto.js';
 import { PeopleClient, PeopleError } from './people-client.js';
 import { storedPrekeys } from './people-keys.js';
 import * as Names from './people-names.js';
+import { keyFrom } from './people-memes.js';
 import { isText, uuid } from './people-archive.js';
 import {
   type Json,
@@ -102,6 +103,7 @@ export class PeopleStore extends StoreMail {
     if (!this.features || now - this.featuresAt > CAPABILITIES_AGE) {
       const caps = await client.capabilities();
       this.features = Array.isArray(caps?.features) ? caps.features.filter(isText) : [];
+      this.memesKey = keyFrom(caps);
       this.featuresAt = now;
       this.changed();
     }

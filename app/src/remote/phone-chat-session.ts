@@ -624,6 +624,9 @@ export class PhoneChatSession {
       case 'spawn':
         if (c.sessionId !== null) this.o.onSpawn?.(c.sessionId, c.cwd, c.project);
         return;
+      case 'file_send':
+        h.commands.sendFile(c, this.sessionId, chat);
+        return;
     }
   }
 

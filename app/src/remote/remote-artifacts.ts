@@ -2,26 +2,40 @@
 // command opens goes up once to the account's artifact store, and its record travels right after the
 // message that presented it. A file too large for the store gets a record that says so. Beats and
 // reads never wait for any of it: a hand-over runs beside them and its records join the next beat.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { lstat, open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { homedir } from 'node:os';
 import { presentedPaths, located } from './presented-paths.js';
 import { paintedPayload, pixelSize } from './paintings.js';
+import { data as pageData, isPage, type PictureCodec } from './self-contained-page.js';
+import {
+  LargeFileSender,
+  LARGEST_FILE,
+  OFFERS_KEPT,
+  isRef,
+  newRef,
+  REQUEST_LIMIT,
+  type Network,
+  type OfferedFile,
+  type Order,
+  type Outcome,
+} from './large-files.js';
+
+export * from './large-files.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const BYTE_LIMIT = 262_144_000;
-export const OFFER_LIMIT = 21_474_836_480;
+export const OFFER_LIMIT = LARGEST_FILE;
 export const PATHS_PER_MESSAGE = 12;
 export const KEPT_LIMIT = 4096;
-export const OFFERED_LIMIT = 512;
+export const OFFERED_LIMIT = OFFERS_KEPT;
 export const UPLOAD_LIMIT = 900_000;
 export const ANSWER_LIMIT = 65_536;
 export const RETRY_AFTER = 5000;
 const HEX64 = /^[0-9a-f]{64}$/;
-const REF = /^[0-9a-f]{32}$/;
 const BAD_NAME = /[/\\\u0000-\u001f\u007f\u0085\u2028\u2029]/;
 const bytes = (t: string) => Buffer.byteLength(t, 'utf8');
 
@@ -82,7 +96,7 @@ export function artifactRecord(ref: ArtifactReference, painted?: Json | null): s
 
 export function tooLargeRecord(name: string, size: number, ref: string | null = null): string {
   const out: Json = { name, size, state: 'too_large', t: 'artifact' };
-  if (ref && REF.test(ref)) out.ref = ref;
+  if (isRef(ref)) out.ref = ref;
   return sorted(out);
 }
 
@@ -149,14 +163,7 @@ export interface HandOverChat {
   paintedSeconds?: Map<string, number>;
 }
 
-interface Offer {
-  ref: string;
-  path: string;
-  size: number;
-  accountID: string;
-  threadID: string;
-  offered: number;
-}
+type Offer = OfferedFile;
 
 export class Publisher {
   /** Record key to reference, the one used least recently first. */
@@ -165,6 +172,8 @@ export class Publisher {
   private readonly offered = new Map<string, Offer>();
   private loading: Promise<void> | null = null;
   private saving: Promise<unknown> = Promise.resolve();
+  /** Sends the files too large for the store, piece by piece, when a phone asks for one. */
+  readonly largeFiles: LargeFileSender;
 
   constructor(
     private readonly o: {
@@ -174,9 +183,34 @@ export class Publisher {
       uploadLimit?: number;
       home?: string;
       now?(): number;
+      pause?(seconds: number): Promise<void>;
+      pictureCodec?: PictureCodec | null;
+      /** How long one request of a transfer may take. */
+      requestLimit?: number;
     },
   ) {
     if (!o || typeof o.fetch !== 'function') throw new Error(PUBLISHER_WORDS.needsFetch);
+    const fetch = o.fetch;
+    const limit = o.requestLimit ?? REQUEST_LIMIT;
+    const network: Network = async (url, request) => {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), limit);
+      (timer as { unref?: () => void }).unref?.();
+      try {
+        const answer = await fetch(url, {
+          method: request.method,
+          headers: request.headers,
+          ...(request.body ? { body: request.body as Uint8Array<ArrayBuffer> } : {}),
+          redirect: 'error',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+        return { status: answer.status, text: await answer.text() };
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    this.largeFiles = new LargeFileSender({ network, pause: o.pause });
   }
 
   load(): Promise<void> {
@@ -196,7 +230,7 @@ export class Publisher {
       for (const [key, facts] of Object.entries(isObject(v.painted) ? v.painted : {}))
         if (HEX64.test(key) && isObject(facts)) this.painted.set(key, facts);
       for (const offer of Array.isArray(v.offers) ? v.offers : []) {
-        if (!isObject(offer) || typeof offer.ref !== 'string' || !REF.test(offer.ref)) continue;
+        if (!isObject(offer) || !isRef(offer.ref)) continue;
         if (typeof offer.path !== 'string' || !Number.isInteger(offer.size)) continue;
         if (typeof offer.accountID !== 'string' || typeof offer.threadID !== 'string') continue;
         this.offered.set(offer.ref, {
@@ -243,13 +277,31 @@ export class Publisher {
     return ref;
   }
 
-  /** Uploads one file to the artifact store; its reference, or none. */
-  async handOver(file: string, key: string, chat: HandOverChat, context: string): Promise<ArtifactReference | null> {
+  /**
+   * Uploads one file to the artifact store; its reference, or none. A web page goes up as one
+   * self-contained copy; one with nothing to bring in keeps the record of the time it went up alone.
+   */
+  async handOver(
+    file: string,
+    key: string,
+    chat: HandOverChat,
+    context: string,
+    earlier: ArtifactReference | null = null,
+  ): Promise<ArtifactReference | null> {
     let body: Buffer;
     try {
       body = await readSnapshot(file);
     } catch {
       return null;
+    }
+    if (isPage(file)) {
+      const copy = pageData(file, body, { codec: this.o.pictureCodec ?? null });
+      if (copy) body = copy;
+      else if (isValid(earlier)) {
+        this.keep(key, reference(earlier));
+        this.persist();
+        return earlier;
+      }
     }
     const base = chat.baseURL.trim().replace(/\/+$/, '').replace(/\/v1$/, '');
     let url: URL;
@@ -273,7 +325,7 @@ export class Publisher {
       const answer = await this.o.fetch(url.toString(), {
         method: 'POST',
         headers: { Authorization: `Bearer ${chat.token}`, 'Content-Type': 'application/octet-stream' },
-        body: new Uint8Array(body),
+        body: body as Uint8Array<ArrayBuffer>,
         redirect: 'error',
         cache: 'no-store',
         signal: controller.signal,
@@ -326,7 +378,7 @@ export class Publisher {
   }
 
   /** Offers a file too large for the store, so a phone can ask for it; the offer's ref. */
-  offer(path: string, size: number, accountID: string, threadID: string): string {
+  offer(path: string, size: number, accountID: string, threadID: string, now = this.o.now?.() ?? Date.now()): string {
     for (const o of this.offered.values())
       if (o.path === path && o.accountID === accountID && o.threadID === threadID) {
         if (o.size !== size) {
@@ -335,9 +387,13 @@ export class Publisher {
         }
         return o.ref;
       }
-    const ref = randomBytes(16).toString('hex');
-    this.offered.set(ref, { ref, path, size, accountID, threadID, offered: this.o.now?.() ?? Date.now() });
-    while (this.offered.size > OFFERED_LIMIT) this.offered.delete(this.offered.keys().next().value as string);
+    const ref = newRef();
+    this.offered.set(ref, { ref, path, size, accountID, threadID, offered: now });
+    while (this.offered.size > OFFERED_LIMIT) {
+      let oldest: Offer | null = null;
+      for (const o of this.offered.values()) if (!oldest || o.offered < oldest.offered) oldest = o;
+      this.offered.delete((oldest as Offer).ref);
+    }
     this.persist();
     return ref;
   }
@@ -345,6 +401,12 @@ export class Publisher {
   offeredFile(ref: string, accountID: string, threadID: string): Offer | null {
     const o = this.offered.get(ref);
     return o && o.accountID === accountID && o.threadID === threadID ? o : null;
+  }
+
+  /** Sends an offered file piece by piece through the transfer service; what became of it. */
+  async send(order: Order): Promise<Outcome> {
+    await this.load();
+    return this.largeFiles.send(order, this.offeredFile(order?.ref, order?.accountID, order?.threadID));
   }
 
   /** The rows with the records of what they present, each right after the row that presented it. */
@@ -382,7 +444,9 @@ export class Publisher {
       for (const written of paths.slice(0, PATHS_PER_MESSAGE)) {
         const file = located(written, { workspace: chat.workspace, home });
         if (!file) continue;
-        const key = recordKey(chat.accountID, context, source, file);
+        const plainKey = recordKey(chat.accountID, context, source, file);
+        const page = isPage(file);
+        const key = page ? recordKey(chat.accountID, context, source, file, true) : plainKey;
         const facts =
           answerPicture && answerPicture.path === written
             ? {
@@ -392,7 +456,10 @@ export class Publisher {
               }
             : null;
         let ref = this.held(key);
-        if (!ref) ref = await this.handOver(file, key, chat, context);
+        const alone = page ? this.kept.get(plainKey) : undefined;
+        const earlier = alone && isValid(alone) ? alone : null;
+        if (!ref) ref = await this.handOver(file, key, chat, context, earlier);
+        if (!ref && earlier) ref = earlier;
         if (ref && facts && !this.painted.has(key)) await this.keepPainted(facts, key, file);
         if (!ref) {
           const size = await oversize(file);

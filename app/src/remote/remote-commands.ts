@@ -326,9 +326,38 @@ export class RelayCommands {
         if (c.threadId === null || c.parentThreadId === null) break;
         this.scheduleRead(c);
         return true;
+      case 'file_send':
+        this.sendFile(c, this.h.sessionId, c.agentId || c.threadId);
+        return true;
     }
     this.h.log(`remote command not carried out: ${c.type}`);
     return false;
+  }
+
+  /**
+   * A file too large for the store leaves for a phone, piece by piece, beside the loop; its outcome
+   * goes to the log, and the phone learns it from the transfer service.
+   */
+  sendFile(c: Wire.RelayCommand, sessionId: string, chat: string | null): void {
+    const publisher = this.h.handOver.publisher;
+    if (!publisher || !chat) return;
+    const known = this.h.handOverChat(chat);
+    if (!known.token) return;
+    void publisher
+      .send({
+        transferID: c.transferId ?? '',
+        ref: c.ref ?? '',
+        pieceBytes: c.chunkBytes ?? 0,
+        sessionID: sessionId,
+        threadID: chat,
+        accountID: known.accountID,
+        token: known.token,
+        baseURL: known.baseURL,
+      })
+      .then(
+        (outcome) => this.h.log(`file_send: ${outcome}`),
+        (error) => this.h.log(`file_send failed: ${(error as Error)?.message ?? error}`),
+      );
   }
 
   // ---- messages ----

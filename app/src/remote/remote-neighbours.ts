@@ -3,6 +3,7 @@
 import { RemoteHost } from './remote-host.js';
 import { RemoteChildren, type PtyFacility } from './remote-children.js';
 import { Publisher } from './remote-artifacts.js';
+import { nativeCodec, type ImageFunctions } from './self-contained-page.js';
 import type { Neighbours, RemoteChildrenService, RemoteHostFull } from '../services/neighbours.js';
 
 type RemoteMakers = Pick<Neighbours, 'remoteHost' | 'remoteChildren' | 'artifactPublisher'>;
@@ -26,6 +27,10 @@ export function remoteNeighbours(): RemoteMakers {
         fetch: (url, init) => deps.fetch(url, init),
         read: () => deps.read(),
         write: (value) => deps.write(value),
+        pictureCodec:
+          deps.pictureCodec && typeof (deps.pictureCodec as ImageFunctions).fromBuffer === 'function'
+            ? nativeCodec(deps.pictureCodec as ImageFunctions)
+            : null,
       }),
     remoteHost: (deps): RemoteHostFull =>
       new RemoteHost({

@@ -17,7 +17,7 @@ export interface WorkRulesService {
   current(path: string): string;
 }
 export interface ThemesHostService {
-  startPaused(argv: readonly string[], shiftHeld: () => boolean): Promise<boolean>;
+  startPaused(argv: readonly string[], shiftHeld: () => boolean | Promise<boolean>): Promise<boolean>;
   command(args: unknown): Promise<unknown>;
   state(): unknown;
 }
@@ -65,11 +65,6 @@ export interface RemoteHostService {
 }
 export interface AgentService {
   stop(): Promise<void>;
-}
-export interface PetStatusService {
-  choose(id: unknown): void;
-  floating(): unknown;
-  reset(): void;
 }
 export interface ComputerPresenceService {
   stop(): void;
@@ -138,7 +133,6 @@ export function nullUpdater(): UpdaterService {
 export const nullPanelContext = (): PanelContextService => ({ front() {} });
 export const nullRemoteHost = (): RemoteHostService => ({ stop: async () => undefined });
 export const nullAgent = (): AgentService => ({ stop: async () => undefined });
-export const nullPetStatus = (): PetStatusService => ({ choose() {}, floating: () => null, reset() {} });
 export const nullComputer = (): ComputerPresenceService & ComputerUseService => ({ stop() {} });
 export const nullLocalSchedule = (): LocalScheduleService => ({ end() {} });
 export const nullPasskeys = (): PasskeyService => ({ end() {}, dialogLeft: false });

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { isAllowedHere } from '../companions/companion-cache.js';
+import { settings } from '../settings.js';
+import { publicSite, publicSiteClient } from './public-sites.js';
 import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-presence.js';
 import { serviceDefinition } from '../computer/computer-rules.js';
 import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/policy.js';
@@ -376,18 +378,33 @@ export class Followers {
       this.log(`people: ${line}`);
     };
     const local = this.o.testServer;
-    const fetch = (url: string, init?: RequestInit) => s.accountFetch(url, init);
+    // The people client names the account server's public address; a development run's own server
+    // stands in for it.
+    const fetch = (url: string, init?: RequestInit) =>
+      s.accountFetch(
+        url.startsWith(`${settings.accountServer}/`)
+          ? s.reach.accountServer + url.slice(settings.accountServer.length)
+          : url,
+        init,
+      );
+    // Banners are read from public websites only; a development run against a local server reads none.
+    const images = this.n.peopleImages({
+      facility: s.shell.image,
+      http: local ? null : publicSiteClient(),
+      root: s.dataFolder,
+      account: () => (s.account && s.account !== 'local' ? s.account : null),
+    });
     const store = this.n.peopleStore({
       root: s.dataFolder,
       // A development run against a local server never touches the system's key store.
       storage: local ? 'development' : this.o.secrets,
       fetch,
-      images: s.shell.image,
-      linkPreview: local ? null : (url: string) => siteFetch(url, (u, init) => s.accountFetch(u, init)),
+      images,
+      linkPreview: local ? null : (images?.linkPreview ?? null),
       memes: {
         fetch: (url: string, init?: RequestInit) => s.klipyFetch(url, init),
         root: s.dataFolder,
-        locale: Intl.DateTimeFormat().resolvedOptions().locale,
+        locale: () => countryOf(Intl.DateTimeFormat().resolvedOptions().locale),
         log,
       },
       onChange: () => s.peopleChanged(),
@@ -395,7 +412,7 @@ export class Followers {
       log,
     });
     this.store = store;
-    this.peopleToolsMade = this.n.peopleTools({ store, images: s.shell.image, log });
+    this.peopleToolsMade = this.n.peopleTools({ store, images, log });
     this.peopleToolsMade.setHidden(this.hidden());
     return store;
   }
@@ -407,6 +424,11 @@ export class Followers {
 
   peopleTools(): PeopleToolsService | null {
     return this.peopleToolsMade;
+  }
+
+  /** The people store when one was made, without making one. */
+  existingPeople(): PeopleStoreService | null {
+    return this.store;
   }
 
   followPeople(): void {
@@ -634,50 +656,16 @@ export class Followers {
 
 export const PREVIEW_TIMEOUT_MS = 10_000;
 
-/**
- * Whether an address may be read for a link preview: a website on the public network. A link in
- * another person's message must not make this computer read its own services or its local network.
- */
-export function publicSite(address: string): boolean {
-  let url: URL;
+export { publicSite };
+
+/** The two-letter country of a locale such as "de-DE", or null. */
+export function countryOf(locale: string): string | null {
   try {
-    url = new URL(address);
+    const region = new Intl.Locale(locale).maximize().region;
+    return region && /^[A-Z]{2}$/.test(region) ? region : null;
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  if (url.username || url.password) return false;
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (
-    !host ||
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host.endsWith('.local') ||
-    host.endsWith('.internal')
-  )
-    return false;
-  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
-  if (v4) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return !(
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      a >= 224 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127)
-    );
-  }
-  if (host.includes(':')) {
-    if (host === '::' || host === '::1' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host)) return false;
-    const mapped = /^::ffff:(.+)$/.exec(host);
-    if (mapped) return mapped[1].includes('.') ? publicSite(`http://${mapped[1]}/`) : false;
-    return true;
-  }
-  // A bare number is an IPv4 address in another spelling.
-  return !/^[0-9.x]+$/.test(host);
 }
 
 /** Reads a site for a link preview: public websites only, no redirect followed, a bounded wait. */

@@ -184,6 +184,18 @@ export interface PeopleStoreService {
 export interface PeopleToolsService {
   setHidden(hidden: boolean): void;
 }
+export interface PeopleImagesDeps {
+  /** The shell's image facility. */
+  facility: unknown;
+  /** The HTTP client of link banners, or none. */
+  http: ((url: string, init: { headers: Record<string, string>; timeout: number }) => Promise<Response>) | null;
+  root: string;
+  /** The account whose people folder the HEIC decoder works in. */
+  account(): string | null;
+}
+export interface PeopleImagesService {
+  linkPreview(url: string): Promise<unknown>;
+}
 export type PeopleCommand = (args: Json, o: Json) => Promise<unknown>;
 
 // ---- this computer ----
@@ -321,6 +333,7 @@ export interface Neighbours {
   chatTurns(handoff: CompanionHandoffService): ChatTurnsService;
   emailTool(deps: EmailDeps): EmailToolService;
   peopleStore(deps: PeopleStoreDeps): PeopleStoreService;
+  peopleImages(deps: PeopleImagesDeps): PeopleImagesService | null;
   peopleTools(deps: { store: PeopleStoreService; images: unknown; log: Log }): PeopleToolsService;
   peopleCommand: PeopleCommand;
   computerPresence(deps: PresenceDeps): PresenceService;
@@ -368,6 +381,7 @@ export function nullNeighbours(): Neighbours {
     }),
     emailTool: () => ({ follow: nothing, setHidden: nothing, expect: nothing, command: refuse }),
     peopleStore: () => ({ configure: nothing, messages: () => [] }),
+    peopleImages: () => null,
     peopleTools: () => ({ setHidden: nothing }),
     peopleCommand: refuse,
     computerPresence: () => ({ start: nothing, stop: nothing }),

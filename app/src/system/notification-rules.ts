@@ -33,20 +33,26 @@ const MARKERS = ['- [ ] ', '- [x] ', '- ', '* ', '+ '];
  * Pictures as their words, links with words as their words: `![words](address)`, `[words](address)`,
  * where the words hold no square bracket and the address no round one. One pass, each address read
  * once (it ends at the first round bracket, before the next link can begin), so any text is linear.
+ * `settled` is how much of `out` no text after `text` could change: everything before a bracket
+ * whose link is still open at the end (and before the last character, which could be a picture's
+ * "!" or a link's "]").
  */
-function unlink(text: string): string {
+function unlink(text: string): { out: string; settled: number } {
   const OPEN = 91; // [
   const CLOSE = 93; // ]
   let out = '';
   let from = 0;
   let open = -1;
+  let unsettled = text.length - 1;
   for (let i = text.indexOf('[', 0); i >= 0 && i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === OPEN) open = i;
     else if (c === CLOSE) {
+      if (open >= from && i + 1 >= text.length) unsettled = Math.min(unsettled, open - 1);
       if (open >= from && text.charCodeAt(i + 1) === 40) {
         let end = i + 2;
         for (let e = text.charCodeAt(end); end < text.length && e !== 40 && e !== 41; e = text.charCodeAt(++end));
+        if (end >= text.length) unsettled = Math.min(unsettled, open - 1);
         if (text.charCodeAt(end) === 41) {
           const bang = open > from && text.charCodeAt(open - 1) === 33;
           const label = text.slice(open + 1, i);
@@ -64,11 +70,44 @@ function unlink(text: string): string {
       i = next - 1;
     }
   }
-  return out + text.slice(from);
+  if (open >= from) unsettled = Math.min(unsettled, open - 1);
+  out += text.slice(from);
+  // Past `from` the text was copied as it stands, so input places map straight onto the output.
+  return { out, settled: Math.max(0, out.length - (text.length - Math.max(from, unsettled))) };
 }
 
-/** One line of a text's Markdown: the first `limit` code points, cut at a word, with "…" past it. */
-function plain(text: unknown, limit = PLAIN_LIMIT): string {
+const unmarked = (text: string) =>
+  text.replaceAll('**', '').replaceAll('__', '').replaceAll('~~', '').replaceAll('`', '').replace(/\s+/g, ' ');
+
+/** The first `limit` code points of `words`, cut at a word, with "…" when more follow. */
+function cutWords(words: string, limit: number, more: boolean): string {
+  // Counted only as far as the limit: a long answer is never spread into code points whole.
+  let count = 0;
+  let end = 0;
+  for (const point of words) {
+    if (count === limit) break;
+    count++;
+    end += point.length;
+  }
+  if (!more && end === words.length) return words;
+  let cut = words.slice(0, end);
+  const space = cut.lastIndexOf(' ');
+  if (space > 0) cut = cut.slice(0, space);
+  return `${cut.replace(/[ ,;:]+$/, '')}…`;
+}
+
+/** How many code points `words` has, counting no further than `most`. */
+function pointsUpTo(words: string, most: number): number {
+  let count = 0;
+  for (const _ of words) if (++count > most) break;
+  return count;
+}
+
+/**
+ * One line of a text's Markdown: the first `limit` code points, cut at a word, with "…" past it.
+ * `first` is the size of the first beginning read (the tests make it small).
+ */
+function plain(text: unknown, limit = PLAIN_LIMIT, first = 4096): string {
   const lines: string[] = [];
   for (const raw of emojiWords(text).split(/\r?\n/)) {
     let line = raw.trim();
@@ -78,27 +117,16 @@ function plain(text: unknown, limit = PLAIN_LIMIT): string {
     if (marker) line = line.slice(marker.length);
     lines.push(line);
   }
-  const words = unlink(lines.join(' '))
-
-    .replaceAll('**', '')
-    .replaceAll('__', '')
-    .replaceAll('~~', '')
-    .replaceAll('`', '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  // Counted only as far as the limit: a long answer is never spread into code points whole.
-  let count = 0;
-  let end = 0;
-  for (const point of words) {
-    if (count === limit) break;
-    count++;
-    end += point.length;
+  const joined = lines.join(' ');
+  // A notification shows a few words of what may be a very long answer: read a growing beginning
+  // until what it settles already holds more than the limit. The last few characters of each step
+  // are left out, as a mark split there would still change with what follows.
+  for (let size = first; Number.isFinite(limit) && size < joined.length; size *= 8) {
+    const { out, settled } = unlink(joined.slice(0, size));
+    const words = unmarked(out.slice(0, Math.max(0, settled - 8))).trimStart();
+    if (pointsUpTo(words, limit) > limit) return cutWords(words, limit, true);
   }
-  if (end === words.length) return words;
-  let cut = words.slice(0, end);
-  const space = cut.lastIndexOf(' ');
-  if (space > 0) cut = cut.slice(0, space);
-  return `${cut.replace(/[ ,;:]+$/, '')}…`;
+  return cutWords(unmarked(unlink(joined).out).trim(), limit, false);
 }
 
 /** The text with each Genmoji as the ordinary emoji nearest to it, or its description in brackets. */

@@ -97,6 +97,30 @@ test('a new chat in a repository shows its project and branch, and the branch pi
   assert.deepEqual(run.errors, []);
 });
 
+test('the heading of a new chat in a project reads as one sentence, its spaces those of its words', async () => {
+  await freshChatIn(repo);
+  const heading = page.locator('#mac-empty');
+  await heading.getByRole('button', { name: 'Choose project' }).filter({ hasText: 'alpha-site' }).waitFor();
+  const gaps = await heading.evaluate((h) => {
+    const box = (node: Node, from: number, to: number) => {
+      const r = document.createRange();
+      r.setStart(node, from);
+      r.setEnd(node, to);
+      return r.getBoundingClientRect();
+    };
+    const [ask, button, mark] = [...h.childNodes];
+    const asked = ask.textContent!;
+    const name = button.firstChild!;
+    // How wide one space of the heading's type is.
+    const space = box(ask, asked.length - 1, asked.length).width;
+    const before = box(name, 0, 1).left - box(ask, asked.length - 2, asked.length - 1).right;
+    const after = box(mark, 0, 1).left - box(name, name.textContent!.length - 1, name.textContent!.length).right;
+    return { space, before, after };
+  });
+  assert.ok(Math.abs(gaps.before - gaps.space) <= 2, `one space before the name (${JSON.stringify(gaps)})`);
+  assert.ok(Math.abs(gaps.after) <= 2, `no space before the question mark (${JSON.stringify(gaps)})`);
+});
+
 test('the project picker finds a project by its folder path, and “Don’t work in a project” takes the project away', async () => {
   await freshChatIn(beta);
   await freshChatIn(repo);

@@ -33,8 +33,10 @@ service.fillConversation(TOKEN, ADA_CONV, 61, Date.now() - 3_600_000);
 service.fillConversation(TOKEN, OTTO_CONV, 2, Date.UTC(2024, 0, 1));
 for (let i = 59; i <= 61; i++) account.conversations.get(ADA_CONV)![i - 1]!.role = 'assistant';
 // Ada's last three answers are in the inbox too, unread.
-for (const e of account.conversations.get(ADA_CONV)!.slice(-3))
-  service.addInbox(TOKEN, { id: e.id, torva_id: ADA, text: e.text, created_at: e.created_at });
+for (const e of account.conversations.get(ADA_CONV)!.slice(-3)) {
+  e.inbox_id = `in-${e.id}`;
+  service.addInbox(TOKEN, { id: e.inbox_id, torva_id: ADA, text: e.text, created_at: e.created_at });
+}
 
 const run = await startDesktop(
   { after },
@@ -207,6 +209,10 @@ test('hello goes out at once, with a picture scaled to 1600 pixels', async () =>
 
 test('scrolled up, a new entry neither moves the reader nor marks it read; back at the end it is', async () => {
   const scroll = page.locator('#mac-companion-page .mc-scroll');
+  // The page of a headless engine never has the keyboard focus; this window counts as typed into.
+  await page.evaluate(() => {
+    (window as any).torvaMacCompanions.debug.keyWindow = true;
+  });
   await page.waitForTimeout(1500);
   await scroll.evaluate((el) => {
     el.scrollTop = el.scrollHeight - el.clientHeight - 100;
@@ -217,8 +223,16 @@ test('scrolled up, a new entry neither moves the reader nor marks it read; back 
   const entries = account.conversations.get(ADA_CONV)!;
   const seq = entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1;
   const at = new Date().toISOString();
-  entries.push({ id: 'e-late', seq, ord: seq, role: 'assistant', text: 'one more thing', created_at: at });
-  service.addInbox(TOKEN, { id: 'e-late', torva_id: ADA, text: 'one more thing', created_at: at });
+  entries.push({
+    id: 'e-late',
+    seq,
+    ord: seq,
+    role: 'assistant',
+    text: 'one more thing',
+    created_at: at,
+    inbox_id: 'in-late',
+  });
+  service.addInbox(TOKEN, { id: 'in-late', torva_id: ADA, text: 'one more thing', created_at: at });
   await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
   await until(
     () =>
@@ -235,16 +249,37 @@ test('scrolled up, a new entry neither moves the reader nor marks it read; back 
   });
   const end = Date.now() + 8000;
   while (service.served('read').length === reads && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  assert.ok(service.served('read').length > reads, 'back at the end, it is marked read');
+  const probe = await page.evaluate(() => {
+    const w = window as any;
+    const st = w.torvaMacCompanions.store;
+    const view = [...w.torvaMacCompanions.views].find((v: any) => v.kind === 'page');
+    return {
+      readers: [...st.readers.values()],
+      unread: st.unread,
+      marked: [...st.marked.entries()],
+      atEnd: view.atEnd,
+      follows: view.followsEnd,
+      front: view.inFront(),
+      loaded: [...st.loadedConversations],
+    };
+  });
+  assert.ok(service.served('read').length > reads, `back at the end, it is marked read ${JSON.stringify(probe)}`);
 });
 
 test("a right click on Ann's message offers Reply, Copy, Edit and Delete…, which asks first", async () => {
-  const own = page.locator('#mac-companion-page .mc-row.own').filter({ hasText: 'message 57' });
+  const own = page.locator('#mac-companion-page .mc-row.own').filter({ hasText: 'hello' });
   await own.scrollIntoViewIfNeeded();
-  await own.locator('.mc-bubble').click({ button: 'right' });
   const menu = page.locator('.mac-menu');
-  await menu.waitFor();
-  const items = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+  // The service's copy of the message replaces the one drawn at once; only that copy can be edited.
+  let items: string[] = [];
+  for (const end = Date.now() + 8000; Date.now() < end; ) {
+    await own.locator('.mc-bubble').click({ button: 'right' });
+    await menu.waitFor();
+    items = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+    if (items.length === 4) break;
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
   assert.deepEqual(items, ['Reply', 'Copy', 'Edit', 'Delete\u2026']);
   const since = Date.now();
   await menu.getByRole('menuitem', { name: 'Delete\u2026' }).click();
@@ -298,4 +333,17 @@ test('hiding the Companions keeps the switch, tells the main process and closes 
   await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 0, 'no Companions');
   const closed = await spy.sentSoon('close-tab', since);
   assert.equal(closed.length, 1);
+});
+
+test('signing out turns the switch back: the key goes and the main process hears that they show', async () => {
+  const since = Date.now();
+  await page.evaluate(() => {
+    (window as any).state.settings.token = '';
+  });
+  const told = await spy.sentSoon('companions-hidden', since);
+  assert.deepEqual(told[0]?.args, { hidden: false });
+  assert.equal(await page.evaluate(() => localStorage.getItem('torva.mac.companions.hidden.v1')), null);
+  assert.deepEqual(run.errors, []);
+  // The main process's hand-off looks on while Companions show; turned off, its loops end with the run.
+  await run.app.dispatcher.command('companions-hidden', { hidden: true });
 });

@@ -247,3 +247,47 @@ test('pictures load once per address, answer null until ready, keep their parts 
     delete g.OffscreenCanvas;
   }
 });
+
+test('followed canvases take the device pixels they cover, and are measured afresh when the ratio changes', () => {
+  const g = globalThis as Record<string, unknown>;
+  const observed: object[] = [];
+  let report: (entries: unknown[]) => void = () => undefined;
+  const queries: { query: string; change?: () => void }[] = [];
+  g.devicePixelRatio = 1;
+  g.ResizeObserver = class {
+    constructor(f: (entries: unknown[]) => void) {
+      report = f;
+    }
+    observe(t: object) {
+      observed.push(t);
+    }
+    unobserve() {}
+  };
+  g.matchMedia = (query: string) => {
+    const q: { query: string; change?: () => void } = { query };
+    queries.push(q);
+    return { matches: true, addEventListener: (_: string, f: () => void) => (q.change = f) };
+  };
+  try {
+    const canvas = { width: 300, height: 150 };
+    let paints = 0;
+    S.follow(canvas, () => paints++);
+    assert.deepEqual(observed, [canvas]);
+    const box = (w: number, h: number) => [{ inlineSize: w, blockSize: h }];
+    report([{ target: canvas, devicePixelContentBoxSize: box(96, 104), contentBoxSize: box(96, 104) }]);
+    assert.deepEqual([canvas.width, canvas.height, paints], [96, 104, 1]);
+    report([{ target: canvas, devicePixelContentBoxSize: box(96, 104), contentBoxSize: box(96, 104) }]);
+    assert.equal(paints, 1, 'the same size paints nothing');
+    report([{ target: canvas, devicePixelContentBoxSize: box(0, 104), contentBoxSize: box(96, 104) }]);
+    assert.equal(paints, 1, 'a canvas not laid out keeps its size');
+    // A ratio set from outside shows in the ratio, not in the engine's count: still honoured.
+    g.devicePixelRatio = 2;
+    queries.at(-1)!.change!();
+    assert.equal(observed.length, 2, 'measured afresh');
+    assert.equal(queries.at(-1)!.query, '(resolution: 2dppx)');
+    report([{ target: canvas, devicePixelContentBoxSize: box(96, 104), contentBoxSize: box(96, 104) }]);
+    assert.deepEqual([canvas.width, canvas.height, paints], [192, 208, 2]);
+  } finally {
+    for (const k of ['devicePixelRatio', 'ResizeObserver', 'matchMedia']) delete g[k];
+  }
+});

@@ -56,6 +56,9 @@ test("a task of this computer is kept in the account's file, runs when due as a 
   await until(() => spy.named('chat').some((c) => c.args.account === 'ada'), 'the account');
   await page.getByRole('button', { name: 'Schedule', exact: true }).click();
   await sidebar.getByText('Check the weather feed').waitFor();
+  // The rail, the side bar and the page name the section with one word.
+  assert.equal(await page.locator('#scheduledPage h1').textContent(), 'Schedule');
+  assert.equal(await page.locator('#scheduledPage').getAttribute('aria-label'), 'Schedule');
   await page.evaluate(() => {
     const w = window as any;
     w.__heard = [];

@@ -1,6 +1,6 @@
 // Settings › Appearance in the real window: the look carried over from its earlier form, saved
 // designs with their refusals, an unreadable stored list kept aside before it is written over,
-// and the themes layout editing a theme's colour as one step after a quiet time.
+// and the themes layout (with the real Themes block) editing a theme's colour as one step after a quiet time.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
@@ -48,7 +48,13 @@ test('the earlier look is carried over once, then read from its own key', async 
   assert.equal(again['torva.mac.appearance.palette.v1'], 'ocean');
 });
 
-test('saved designs: saved in use, refused names, a full list, and the unreadable list kept aside', async () => {
+test('without the themes block, saved designs: saved in use, refused names, a full list, and the unreadable list kept aside', async () => {
+  // The layout of a window without themes: its saved designs stand where the Themes block would.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__themes = w.TorvaSettingsThemes;
+    delete w.TorvaSettingsThemes;
+  });
   await open('appearance');
   const card = main.getByRole('region', { name: 'Saved designs' });
   await card.getByRole('textbox', { name: 'Design name' }).fill('Evening');
@@ -81,6 +87,10 @@ test('saved designs: saved in use, refused names, a full list, and the unreadabl
   await card.getByRole('button', { name: 'Save current design' }).click();
   await card.getByText('You can keep 24 designs. Remove one to make room.').waitFor();
   assert.equal(JSON.parse((await stored(SAVED))!).length, 24);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.TorvaSettingsThemes = w.__themes;
+  });
 });
 
 test('a typed colour: unfinished it is kept and shown, finished it is drawn', async () => {
@@ -113,11 +123,6 @@ test('the themes layout: Blue edits the theme once, 250 ms after the choice; fiv
       edited: () => null,
       use: () => ({ ok: true }),
       onChange: () => () => undefined,
-    };
-    w.TorvaSettingsThemes = {
-      build: (kit: any) => ({
-        group: kit.h('section', { 'aria-label': 'Themes' }, kit.h('p', { text: 'Your themes' })),
-      }),
     };
     localStorage.setItem('torva.theme', 'light');
     w.applyTheme();

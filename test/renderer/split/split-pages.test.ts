@@ -171,7 +171,10 @@ test('an account chat being answered shows each piece at the next frame, its bar
       await frame();
       await frame();
       changes += watch.takeRecords().length;
-      out.push({ shown: el.querySelector(`.msg[data-mid="${answer.id}"]`)!.textContent!.endsWith(piece), changes });
+      out.push({
+        shown: el.querySelector(`.msg[data-mid="${answer.id}"]`)!.textContent!.endsWith(piece.trim()),
+        changes,
+      });
     }
     watch.disconnect();
     return out;

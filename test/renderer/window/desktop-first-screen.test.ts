@@ -85,9 +85,9 @@ test('a chat opens from its row, its rows drawn by the client, and Back and Forw
     .locator('#desktop-agent .msg')
     .evaluateAll((els) => els.map((e) => [e.className.replace(' dt-stream-row', ''), e.textContent]));
   assert.deepEqual(rows, [
-    ['msg user', 'Why does the build fail?'],
+    ['msg user me', 'Why does the build fail?'],
     ['msg assistant ai', 'Answer to: Why does the build fail?'],
-    ['msg user', 'And now?'],
+    ['msg user me', 'And now?'],
     ['msg assistant ai', 'Answer to: And now?'],
   ]);
   assert.equal(await page.locator('#desktop-chat-title').textContent(), 'Fix the build');

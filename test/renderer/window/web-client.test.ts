@@ -89,7 +89,7 @@ test('rows, chats, the account server and the theme behave as the window relies 
     };
   });
   assert.deepEqual(r, {
-    cls: 'msg user',
+    cls: 'msg user me',
     mid: 'm1',
     text: 'changed',
     imgs: 0,

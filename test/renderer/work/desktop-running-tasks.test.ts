@@ -53,6 +53,16 @@ test('a command left running shows with Stop and a side-bar mark, and its end wa
   const chat = await current();
   await strip.getByRole('button', { name: /^Stop sleep 3/ }).waitFor({ timeout: 8000 });
   assert.equal(await strip.getAttribute('aria-label'), '1 running task');
+  // The card stands within the chat's text column, as wide as an answer's row at most.
+  const [card, row] = await page.evaluate(() =>
+    [document.getElementById('dt-running-tasks')!, document.querySelector('.dt-transcript > .msg.assistant')!].map(
+      (el) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.left), Math.round(r.right)];
+      },
+    ),
+  );
+  assert.ok(card[0] >= row[0] - 1 && card[1] <= row[1] + 1, `the card ${card} within the column ${row}`);
   await page.locator('.mac-running-mark').first().waitFor({ state: 'attached', timeout: 5000 });
   const told = run.spy.named('running-tasks', since).at(-1)?.args.threads as Record<string, any[]>;
   assert.equal(told?.[chat]?.[0]?.turn, 'current');
@@ -91,6 +101,12 @@ test('turns carry what still runs, then once that nothing runs any more, then no
 
   await strip.getByRole('button', { name: 'Stop sleep 30' }).click();
   await until(async () => !(await strip.count()), 8000, 'the task to stop');
+  // A stop is no failure: the command's step says it was stopped, and not in red.
+  await page.locator('.dt-transcript .work-head:not(.hidden)').first().click();
+  const outcome = page.locator('.dt-transcript .ds-trail-row .ds-trail-outcome').first();
+  await until(async () => (await outcome.count()) > 0 && (await outcome.textContent()) === 'stopped', 5000, 'stopped');
+  assert.equal(await outcome.evaluate((el) => el.classList.contains('bad')), false);
+  await page.locator('.dt-transcript .work-head:not(.hidden)').first().click();
   since = Date.now();
   await send('and now');
   await idle();

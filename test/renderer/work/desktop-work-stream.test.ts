@@ -96,6 +96,22 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   assert.equal(await plan.evaluate((el) => el.classList.contains('open')), false, 'Escape folds the list');
   assert.equal(await chip.getAttribute('aria-expanded'), 'false');
   assert.equal(await chip.evaluate((el) => el === document.activeElement), true);
+
+  // Once the turn has ended, nothing in the pill turns: the step that was in work waits, still.
+  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await plan.locator('.dt-status-step.active').waitFor({ state: 'detached', timeout: 2000 });
+  assert.equal(await plan.locator('.dt-status-count').textContent(), '3/3');
+  assert.deepEqual(
+    await page.evaluate(() =>
+      document
+        .getElementById('desktop-work-status')!
+        .getAnimations({ subtree: true })
+        .filter((a) => a.playState === 'running')
+        .map((a) => (a as CSSAnimation).animationName),
+    ),
+    [],
+  );
+  assert.equal(await page.locator('#desktop-work-status .dt-status-light').count(), 0);
 });
 
 test('a turn after another: only the newest carries the live phrase, and the earlier one still opens while the newest works', async () => {

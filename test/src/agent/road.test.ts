@@ -91,7 +91,7 @@ test('thread/start is lent the browser first and the standing words; a scheduled
   const ordinary = await lent();
   assert.equal(ordinary.dynamicTools[0].name, 'browser');
   assert.ok(ordinary.dynamicTools.every((d: { type: string }) => d.type === 'function'));
-  // The office tools follow, each from its page's own module.
+  // The office tools follow, each from its page's own module, then the theme tool.
   const OFFICE = ['spreadsheet', 'document', 'slides'];
   assert.deepEqual(
     ordinary.dynamicTools.map((d: { name: string }) => d.name),
@@ -108,6 +108,7 @@ test('thread/start is lent the browser first and the standing words; a scheduled
       'search_chats',
       'read_chat',
       ...OFFICE,
+      'theme',
     ],
   );
   assert.match(ordinary.developerInstructions, /^You are Torva in the Windows desktop app\./);
@@ -133,6 +134,7 @@ test('thread/start is lent the browser first and the standing words; a scheduled
       'search_chats',
       'read_chat',
       ...OFFICE,
+      'theme',
     ],
   );
   assert.equal(typeof SCHEDULED_RUN, 'symbol');
@@ -208,8 +210,8 @@ test('tool calls: the running turn, namespaces and the browser ownership rule', 
     /Tool search_chats: {"success":true/,
     'the chat search is answered by the main process',
   );
-  // No themes host is made in this version: a theme call is refused as one without its turn.
-  assert.ok(answerOf(road, missing.thread).includes('This theme action has no active owning chat turn.'));
+  // The themes host answers a theme call in its turn with the tool's own words.
+  assert.ok(answerOf(road, missing.thread).includes('`action` is required'), 'the theme tool answers');
 
   // A call with a namespace reaches the window as a request, which the window answers.
   const id = (await road.call('agent-rpc', { method: 'thread/start', params: {} })).thread.id;

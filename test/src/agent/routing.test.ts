@@ -245,7 +245,13 @@ test('the files a change touched and an answer links to become known', async (t)
   });
   assert.deepEqual(
     [...s.answerFiles.values()],
-    ['/work/project/docs/plan one.md', '/work/notes file.txt', '/tmp/report.pdf', '/work/project/src/main.ts'],
+    [
+      '/work/project/docs/plan one.md',
+      '/work/notes file.txt',
+      '/tmp/report.pdf',
+      '/work/project/src/main.ts#L12',
+      '/work/project/src/main.ts',
+    ],
   );
   // A panel tool's file counts once the call has finished well; a failed or a relative one does not.
   const call = (id: string, tool: string, args: Json, extra: Json = {}) =>

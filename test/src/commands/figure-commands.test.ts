@@ -62,6 +62,15 @@ test('questions to the main page: refusals, an answer, a time-out', async (t) =>
   assert.deepEqual([ask.kind, ask.companion, ask.text], ['say', 'c1', 'hello']);
   await call('pet-answer', { id: ask.id, ok: true, text: 'y'.repeat(30000), blocked: 5 });
   assert.deepEqual(await asked, { ok: true, text: 'y'.repeat(20000), blocked: null, detail: '' });
+  // A cut that would end inside a surrogate pair steps back one unit, on the way there and back.
+  const split = call('pet-ask', { kind: 'say', text: `${'a'.repeat(19999)}😀tail` });
+  const sent = win.contents
+    .events()
+    .filter((e) => e.type === 'desktop-ask')
+    .at(-1)!.value as { id: string; text: string };
+  assert.equal(sent.text, 'a'.repeat(19999));
+  await call('pet-answer', { id: sent.id, ok: false, detail: `${'d'.repeat(299)}😀` });
+  assert.deepEqual(await split, { ok: false, text: '', blocked: null, detail: 'd'.repeat(299) });
   const late = call('pet-ask', { kind: 'can-hear' });
   clock.advance(30_000);
   assert.deepEqual(await late, { ok: false, detail: 'Torva did not answer.' });
@@ -79,11 +88,15 @@ test('settings: size clamped, only known Companions chosen, saved and told', asy
     value: { size: 500, compact: 'yes', companion: 'nobody', enabled: true },
   })) as { size: number; compact: boolean; companion: string };
   assert.deepEqual([v.size, v.compact, v.companion], [176, false, 'c1']);
+  // A value without `enabled` switches the figure off; the command itself tells the main window nothing.
+  const told = win.contents.events().filter((e) => e.type === 'pet-config').length;
   await call('pet-config', { value: { companion: 'c2' } });
   assert.equal(app.state.model!.pet.companion, 'c2');
-  assert.ok(win.contents.events().some((e) => e.type === 'pet-config'));
-  await app.figure.togglePet();
   assert.equal(app.state.model!.pet.enabled, false);
+  assert.equal(win.contents.events().filter((e) => e.type === 'pet-config').length, told);
+  await app.figure.togglePet();
+  assert.equal(app.state.model!.pet.enabled, true);
+  assert.ok(win.contents.events().filter((e) => e.type === 'pet-config').length > told);
   await assert.rejects(call('companion-attachment', { path: '/etc/passwd' }), {
     message: 'This file is not attached to this account.',
   });

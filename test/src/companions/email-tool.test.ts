@@ -81,7 +81,7 @@ test('a turn left to a computer first is claimed, the claim kept before it is se
   const watched: ClaimsFile = {
     read: () => real.read(),
     write: async (v) => {
-      kept.push({ value: structuredClone(v), claimsAtServer: extra.claims.length });
+      kept.push({ value: structuredClone(v), claimsAtServer: service.claims.length });
       await real.write(v);
     },
   };
@@ -89,8 +89,8 @@ test('a turn left to a computer first is claimed, the claim kept before it is se
   const id = turnId();
   extra.emailTurn(token, { id, torva: ADA, conversation: CONV, step: 'call-1', args: emailArgs });
   assert.equal(await tool.look(), 1);
-  const [claim] = extra.claims.filter((c) => c.turn === id);
-  assert.equal(claim.status, 200);
+  const [claim] = service.claims.filter((c) => c.turn === id);
+  assert.equal(claim.won, true);
   const first = kept[0] as {
     value: { version: number; claims: { key: string; claim: string }[] };
     claimsAtServer: number;
@@ -100,8 +100,8 @@ test('a turn left to a computer first is claimed, the claim kept before it is se
     first.value.claims.map((c) => [c.key, c.claim]),
     [[`${id}|call-1`, claim.claim]],
   );
-  assert.ok(first.claimsAtServer < extra.claims.length, 'written before the claim reached the server');
-  const [posted] = extra.results.filter((r) => r.turn === id);
+  assert.ok(first.claimsAtServer < service.claims.length, 'written before the claim reached the server');
+  const [posted] = service.results.filter((r) => r.turn === id);
   const result = posted.result as { status: string; email_draft: Record<string, unknown> };
   assert.equal(result.status, 'draft_ready');
   assert.equal(result.email_draft.id, String(claim.claim).toUpperCase(), 'the claim id is the draft id');
@@ -128,7 +128,7 @@ test('which steps this computer takes: its own turns, the computer-first stage, 
   tool.began(taken);
   assert.equal(await tool.look(), 1);
   assert.deepEqual(
-    extra.claims.filter((c) => [elsewhere, taken, mine].includes(c.turn)).map((c) => c.turn),
+    service.claims.filter((c) => [elsewhere, taken, mine].includes(c.turn)).map((c) => c.turn),
     [mine],
   );
 });
@@ -139,9 +139,9 @@ test('a claim kept across a restart is sent again, and three lost results leave 
   const { token, tool } = setUp(t, { file: claimsFile(file) });
   const id = turnId();
   extra.emailTurn(token, { id, torva: ADA, conversation: CONV, step: 'c', args: emailArgs });
-  service.modes.fail.result = [{ status: 503 }, { status: 502 }, { status: 500 }];
+  service.modes.fail.toolResult = [{ status: 503 }, { status: 502 }, { status: 500 }];
   assert.equal(await tool.look(), 0);
-  const claim = extra.claims.filter((c) => c.turn === id)[0].claim;
+  const claim = service.claims.filter((c) => c.turn === id)[0].claim;
   await tool.written();
   assert.equal(JSON.parse(await readFile(file, 'utf8')).claims[0].claim, claim, 'the claim stays held');
   tool.stop();
@@ -154,9 +154,9 @@ test('a claim kept across a restart is sent again, and three lost results leave 
   });
   again.follow({ account: 'ann', token });
   assert.equal(await again.look(), 1);
-  const claims = extra.claims.filter((c) => c.turn === id).map((c) => c.claim);
+  const claims = service.claims.filter((c) => c.turn === id).map((c) => c.claim);
   assert.deepEqual(claims, [claim, claim], 'the same claim, not a second one');
-  const [result] = extra.results.filter((r) => r.turn === id && r.status === 200);
+  const [result] = service.results.filter((r) => r.turn === id);
   assert.equal((result.result as { email_draft: { id: string } }).email_draft.id, String(claim).toUpperCase());
   again.stop();
 });
@@ -177,7 +177,7 @@ test('a claims file held by another program just now skips the look and is read 
   assert.equal(JSON.parse(await readFile(file, 'utf8')).claims[0].claim, held, 'nothing was written over');
   assert.equal(await tool.look(), 1);
   assert.deepEqual(
-    extra.claims.filter((c) => c.turn === id).map((c) => c.claim),
+    service.claims.filter((c) => c.turn === id).map((c) => c.claim),
     [held],
   );
 });
@@ -213,7 +213,7 @@ test('an email takes along a file sent from here by its exact name and a picture
     args: { ...emailArgs, attachments: ['plan.pdf', 'Picture.jpg'] },
   });
   assert.equal(await tool.look(), 1);
-  const [posted] = extra.results.filter((r) => r.turn === id);
+  const [posted] = service.results.filter((r) => r.turn === id);
   const draft = (posted.result as { email_draft: { attachments: unknown[] } }).email_draft;
   assert.deepEqual(draft.attachments, [
     { id: FILE.toUpperCase(), name: 'plan.pdf' },
@@ -228,7 +228,7 @@ test('an email takes along a file sent from here by its exact name and a picture
     args: { ...emailArgs, attachments: ['nope.txt'] },
   });
   assert.equal(await tool.look(), 1);
-  const [refusal] = extra.results.filter((r) => r.turn === missing);
+  const [refusal] = service.results.filter((r) => r.turn === missing);
   assert.equal((refusal.result as { status: string }).status, 'error');
 });
 

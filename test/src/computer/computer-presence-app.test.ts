@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { AccountServer } from '../../../stand-ins/account-server.js';
-import { OFF, nameOf } from '../../../app/src/computer/computer-presence.js';
-import { startRoad } from '../agent/road-helpers.js';
+import { OFF, SOURCE, nameOf } from '../../../app/src/computer/computer-presence.js';
+import { startRoad, words } from '../agent/road-helpers.js';
 import { poll } from '../../helpers/wait.js';
 
 const DISPLAY = `:${140 + (process.pid % 40)}`;
@@ -58,4 +58,65 @@ test('signed in, the application beats at the Companion service and answers its 
   await poll(() => service.results.length === 2, 8000);
   assert.deepEqual(service.results[1].value.result, { status: 'failed', error: OFF });
   await poll(() => service.presences.at(-1)!.value.available === false, 8000);
+});
+
+test('the mark’s owners: a Companion’s turn is named, stopped and said by the service; a chat’s by the Agent', async (t) => {
+  const server = new AccountServer().json('GET', '/torva/capabilities', { features: {} });
+  const service = server.companion();
+  await server.start();
+  t.after(() => server.stop());
+  const road = await startRoad(t, { env: { TORVA_DESKTOP_TEST_SERVER: server.address } });
+  t.after(() => road.app.followers.stopPresence());
+  const owners = road.app.screenMark!.owners;
+  const owner = (source: string, turn: string) => ({
+    key: `${source}\u0000${turn}`,
+    source,
+    turn,
+    mode: 'looking' as const,
+    actor: null,
+  });
+  road.app.state.account = 'ada@example.com';
+  await road.call('agent-connect', { token: 'ada-token' });
+  road.app.followers.followComputer();
+
+  // A Companion's turn, with an id that must stay one path segment.
+  const turn = 'turn.7/b';
+  service.turns.add(turn);
+  service.turnList = [{ id: turn, torva_id: 'c-1' }];
+  service.torvas = [{ id: 'c-1', name: 'Mira' }];
+  await poll(() => service.presences.length >= 2, 10_000);
+  const companion = owner(SOURCE, turn);
+  assert.equal(owners.alive(companion), true);
+  assert.equal(owners.alive(owner(SOURCE, 'turn-other')), false);
+  assert.equal(await owners.actor(companion), 'Mira');
+  assert.equal(await owners.actor(owner(SOURCE, 'turn-other')), null);
+  await owners.stop(companion);
+  assert.deepEqual(
+    service.cancels.map((c) => c.value),
+    [turn],
+  );
+  const cancel = server.requests.find((r) => r.path.endsWith('/cancel'))!;
+  assert.equal(cancel.method, 'POST');
+  assert.equal(cancel.headers.authorization, 'Bearer ada-token');
+  assert.equal(cancel.headers['x-torva-client'], 'windows');
+  const seen = service.presences.length;
+  await poll(() => service.presences.length > seen + 1, 10_000);
+  assert.equal(owners.alive(companion), false, 'the service names it no more');
+
+  // A chat's turn: the Agent runs it, and the mark's Stop interrupts it there.
+  const thread = (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
+  const started = await road.call('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: thread, input: words('/slow 3000\nA long answer'), cwd: road.home },
+  });
+  const chat = owner(thread, started.turn.id);
+  await road.until(() => road.app.state.activeTurns.get(thread) === started.turn.id);
+  assert.equal(owners.alive(chat), true);
+  assert.equal(await owners.actor(chat), null, 'a chat’s turn is the person’s own Torva');
+  await owners.stop(chat);
+  const completed = await road.until(() =>
+    road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.turn.id === started.turn.id),
+  );
+  assert.equal(completed.params.turn.status, 'interrupted');
+  await road.until(() => !owners.alive(chat));
 });

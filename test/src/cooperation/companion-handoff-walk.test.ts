@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccountServer } from '../../../stand-ins/account-server.js';
@@ -125,10 +125,10 @@ test('a chat lists, messages and is limited; hidden Companions turn every call a
 });
 
 test('a turn waiting on an email step: the claim is kept before it reaches the server, the draft goes under its id', async (t) => {
-  const { extra, road } = await signedIn(t);
+  const { server, service, extra, road } = await signedIn(t);
   const claims = join(road.app.state.dataFolder, 'companion-email', `${hex24('ann')}.json`);
-  const keptAtClaim: unknown[] = [];
-  extra.onClaim = () => keptAtClaim.push(existsSync(claims) ? JSON.parse(readFileSync(claims, 'utf8')) : null);
+  // The claim's answer waits, so what is kept when the claim reaches the server can be read.
+  service.modes.delay.claimTool = 400;
   const turnId = 'dddddddd-0000-4000-8000-000000000001';
   extra.emailTurn(TOKEN, {
     id: turnId,
@@ -139,13 +139,20 @@ test('a turn waiting on an email step: the claim is kept before it reaches the s
   });
   // As the page server does before it forwards a message typed in the window.
   road.app.followers.emailStep()?.expect();
-  const posted = await road.until(() => extra.results.find((r) => r.turn === turnId), 15_000);
-  const [claim] = extra.claims.filter((c) => c.turn === turnId);
-  const before = keptAtClaim[0] as { version: number; claims: { key: string; claim: string }[] };
-  assert.deepEqual(
-    before.claims.map((c) => [c.key, c.claim]),
-    [[`${turnId}|call-9`, claim.claim]],
+  const arrived = await road.until(
+    () => server.requests.find((r) => r.path === `/companion/chat/turns/${turnId}/tools/call-9/claim`),
+    15_000,
   );
+  const keptThen = JSON.parse(readFileSync(claims, 'utf8')) as { claims: { key: string; claim: string }[] };
+  const sent = JSON.parse(arrived.body.toString('utf8')).claim_id;
+  assert.deepEqual(
+    keptThen.claims.map((c) => [c.key, c.claim]),
+    [[`${turnId}|call-9`, sent]],
+    'kept before the claim reached the server',
+  );
+  const posted = await road.until(() => service.results.find((r) => r.turn === turnId), 15_000);
+  const [claim] = service.claims.filter((c) => c.turn === turnId);
+  assert.equal(claim.claim, sent);
   const draft = (posted.result as { email_draft: { id: string } }).email_draft;
   assert.equal(draft.id, String(claim.claim).toUpperCase());
   assert.equal(await road.call('companion-email', { action: 'open-mail', subject: 'a & b', body: 'x' }), true);

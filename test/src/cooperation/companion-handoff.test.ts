@@ -433,3 +433,19 @@ test('a Companion with a result to review, or waiting for the person, takes no j
   Object.assign(a.torvas[1], { state: 'working', review_token: 'tok' });
   assert.equal(parse(await h.answer('assign_companion_work', caller(token), args)), Refusal.needsReview('Ada'));
 });
+
+test('a retry after the shared conversation changed is not posted into the new one, and frees its id', async () => {
+  const { token, a } = account();
+  const { h } = engine(token);
+  service.modes.fail.send = [{ status: 504 }];
+  const args = { companion_id: ADA, message: 'Hello', message_id: 'moved', wait_seconds: 0 };
+  assert.equal(parse(await h.answer('message_companion', caller(token), args)), Refusal.unconfirmedMessage);
+  const other = '9b2c1f3e-4d5a-4b6c-8d7e-0f1a2b3c4d5e';
+  (a.torvas[1] as Record<string, unknown>).conversation_id = other;
+  service.fillConversation(token, other, 1);
+  const posts = service.served('send').length;
+  assert.equal(parse(await h.answer('message_companion', caller(token), args)), Refusal.noConversation('Ada'));
+  assert.equal(service.served('send').length, posts, 'nothing was posted');
+  assert.equal(parse(await h.answer('message_companion', caller(token), args)).status, 'still_answering');
+  assert.equal(a.conversations.get(other)?.at(-1)?.text, 'From the Windows chat “Garden plans”:\n\nHello');
+});

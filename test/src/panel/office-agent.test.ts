@@ -155,6 +155,18 @@ test('the document tool through the host: numbered Markdown, refusals, one undo 
 
 test('the spreadsheet tool through the host: cells written in the grid, undo, a chart, a filter and a rule saved for LibreOffice', async () => {
   const contents: any[][] = [];
+  // Each picture taken of a page notes how many times that page had let two frames pass before it.
+  const TWO_FRAMES = 'requestAnimationFrame(() => requestAnimationFrame(';
+  const proto = Object.getPrototypeOf(app.win!.contents) as { capturePage(...a: unknown[]): Promise<unknown> };
+  const capture = proto.capturePage;
+  const waited: number[] = [];
+  proto.capturePage = function (this: { scripts: string[] }, ...a: unknown[]) {
+    waited.push(this.scripts.filter((code) => code.includes(TWO_FRAMES)).length);
+    return capture.apply(this, a);
+  };
+  test.after(() => {
+    proto.capturePage = capture;
+  });
   const answers = await agentTurn(
     run.seeded[1],
     [
@@ -196,6 +208,8 @@ test('the spreadsheet tool through the host: cells written in the grid, undo, a 
     contents.at(-1)!.some((c: { type: string }) => c.type === 'inputImage'),
     'the picture comes with the answer: ' + JSON.stringify(look).slice(0, 300),
   );
+  assert.ok(waited.length && waited.at(-1)! >= 1, `the look's picture waits two frames of its page (${waited})`);
+  proto.capturePage = capture;
 
   const { page: sheet } = await tabPage('sheet');
   const cell = await sheet.evaluate(() => (window as any).torvaOffice.state.book.value(0, 2, 2));

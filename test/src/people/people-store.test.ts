@@ -617,7 +617,8 @@ test('photos and files stand in the chat at once, go up sealed, and then leave; 
   const w = await world();
   try {
     const images = {
-      forSending: (bytes: Uint8Array, name: string) => (name.endsWith('.jpg') ? { bytes, width: 4, height: 3 } : null),
+      forSending: (bytes: Uint8Array, name: string) =>
+        name.endsWith('.jpg') ? { data: bytes, width: 4, height: 3 } : null,
     };
     const store = new PeopleStore({
       root: w.root,

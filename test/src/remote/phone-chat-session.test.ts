@@ -5,12 +5,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostRun, savedChat, type HostRun } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
+import { tempDir } from '../../helpers/temp.js';
 import { sessionLabel, hostMayName, SESSION_WORDS } from '../../../app/src/remote/phone-chat-session.js';
+import { Publisher } from '../../../app/src/remote/remote-artifacts.js';
+import { TransferService } from '../../../stand-ins/transfer-service.js';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 type Json = Record<string, any>;
 
-async function phoneChat(t: { after(fn: () => unknown): void }): Promise<HostRun> {
-  const r = await hostRun(t);
+async function phoneChat(
+  t: { after(fn: () => unknown): void },
+  o: Parameters<typeof hostRun>[1] = {},
+): Promise<HostRun> {
+  const r = await hostRun(t, o);
   r.agent.threads = [savedChat('t1')];
   r.agent.answers['thread/start'] = (p) => ({ thread: { id: 'phone-chat', preview: '', cwd: p.cwd, updatedAt: 9 } });
   r.agent.answers['turn/start'] = () => ({ turn: { id: 'turn-p1' } });
@@ -96,6 +104,33 @@ test("the session's commands: a message starts its turn, other chats and catalog
     (b) => b.status === 'busy' && (b.transcript_tail ?? []).some((row: Json) => row.text === 'hello from the phone'),
     'the prompt told under the session',
   );
+});
+
+test("a phone chat's file_send sends the file offered in that chat under the session's own id", async (t) => {
+  const folder = tempDir(t);
+  const file = join(folder, 'film.mov');
+  writeFileSync(file, Buffer.alloc(3 * 1_048_576 + 5, 7));
+  const publisher = new Publisher({ fetch: (url, init) => fetch(url, init), pause: async () => undefined });
+  const service: { value: TransferService | null } = { value: null };
+  const r = await phoneChat(t, {
+    deps: { artifacts: publisher },
+    before: (relay) => {
+      service.value = new TransferService(relay.server);
+    },
+  });
+  const ref = publisher.offer(file, 3 * 1_048_576 + 5, 'ana', 'phone-chat');
+  const transfer = service.value!.begin('ef'.repeat(16), 1_048_576, join(folder, 'got.mov'));
+  r.relay.hosts.queue('cli-1', { type: 'file_send', transfer_id: 'ef'.repeat(16), ref, chunk_bytes: 1_048_576 });
+  await until(
+    () => r.logs.find((l) => l.startsWith('file_send')),
+    (l) => !!l,
+    'the outcome',
+  );
+  assert.ok(r.logs.includes('file_send: sent'));
+  assert.equal(transfer.pieces.length, 4);
+  const put = r.server.requests.find((q) => q.method === 'PUT')!;
+  assert.deepEqual(put.query, { session_id: 'cli-1', agent_id: 'phone-chat' });
+  assert.deepEqual(readFileSync(join(folder, 'got.mov')), readFileSync(file));
 });
 
 test('approval modes: only "yolo" approves the waiting approval of the chat', async (t) => {

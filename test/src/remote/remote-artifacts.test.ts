@@ -3,7 +3,7 @@
 // store file, and the least recently used record going once 4,096 are held.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, mkdirSync, symlinkSync, openSync, ftruncateSync, closeSync } from 'node:fs';
+import { writeFileSync, mkdirSync, symlinkSync, openSync, ftruncateSync, closeSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostRun, thread } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
@@ -19,6 +19,7 @@ import {
   mark,
   KEPT_LIMIT,
   instructions,
+  recordKey,
 } from '../../../app/src/remote/remote-artifacts.js';
 
 type Json = Record<string, any>;
@@ -290,4 +291,43 @@ test('a read carries the records known so far: the next read of the chat brings 
   const record = rows.at(-1)!;
   assert.equal(JSON.parse(record.text).name, 'notes.txt');
   assert.equal(record.n, rows.at(-2)!.n, 'a record carries the number of the row before it');
+});
+
+test('a linked web page goes up as one self-contained file; one with nothing to bring in keeps its earlier record', async (t) => {
+  const server = new AccountServer();
+  const store = new ArtifactStore(server);
+  const address = await server.start();
+  t.after(() => server.stop());
+  const folder = tempDir(t);
+  writeFileSync(join(folder, 'site.css'), 'h1 { color: teal }');
+  const html = '<link rel="stylesheet" href="site.css"><h1>Hi</h1>';
+  writeFileSync(join(folder, 'page.html'), html);
+  writeFileSync(join(folder, 'plain.html'), '<h1>nothing to bring in</h1>');
+  const publisher = new Publisher({ fetch: (url, init) => fetch(url, init) });
+  const chat = { sessionID: 's', threadID: 't', accountID: 'ana', token: 'tok', baseURL: address, workspace: folder };
+  const row = mark({ role: 'assistant', text: '[page](page.html)' }, 'source', 'a1');
+  const rows = await publisher.enrich([row], chat);
+  assert.equal(store.stored.length, 1);
+  assert.equal(store.stored[0].name, 'page.html');
+  assert.equal(store.stored[0].bytes.toString(), '<style>\nh1 { color: teal }\n</style><h1>Hi</h1>');
+  assert.equal(JSON.parse(rows[1].text as string).sha256, store.stored[0].sha256);
+  assert.equal(readFileSync(join(folder, 'page.html'), 'utf8'), html);
+
+  // A record from a time when the page's file travelled alone serves the whole page, with no upload.
+  const alone = {
+    id: 'e'.repeat(64),
+    context: 'remote:s:t',
+    name: 'plain.html',
+    mime: 'text/html',
+    size: 27,
+    sha256: 'f'.repeat(64),
+  };
+  const plainKey = recordKey('ana', 'remote:s:t', 'a2', join(folder, 'plain.html'));
+  const restarted = new Publisher({
+    fetch: (url, init) => fetch(url, init),
+    read: async () => ({ references: { [plainKey]: alone } }),
+  });
+  const again = await restarted.enrich([mark({ role: 'assistant', text: '[p](plain.html)' }, 'source', 'a2')], chat);
+  assert.equal(JSON.parse(again[1].text as string).id, alone.id);
+  assert.equal(store.stored.length, 1);
 });

@@ -76,3 +76,63 @@ test('finished, person and emojiWords', () => {
   assert.equal(R.person({ id: 'm', unsent: true } as never), 'Message deleted');
   assert.equal(R.person(null), '');
 });
+
+test('plain reads only a beginning of a long text and says what the whole text would say', () => {
+  const pieces = [
+    '[',
+    ']',
+    '(',
+    ')',
+    '!',
+    '*',
+    '_',
+    '~',
+    '`',
+    'a',
+    'bc',
+    ' ',
+    '\n',
+    '**',
+    '[x](y)',
+    '![p](q)',
+    'é',
+    '👍',
+    '#',
+    '> ',
+    '- ',
+    '```',
+    'words ',
+    'abcdefgh',
+  ];
+  // A link, a picture or a mark that begins inside the beginning read and ends past it.
+  const spanning = [
+    `[${'a'.repeat(100)}](x) tail`,
+    `xyz ![${'b'.repeat(100)}](x)`,
+    `${'x'.repeat(15)}**${'y '.repeat(50)}**`,
+    `[ab](${'c'.repeat(100)}) tail words`,
+    `${'d'.repeat(12)}[${'e'.repeat(60)}]`,
+    `dd[${'e'.repeat(60)}](x)`,
+    `${'w '.repeat(8)}\`${'f'.repeat(80)}\``,
+  ];
+  for (const text of spanning)
+    for (let first = 2; first < 90; first++)
+      assert.equal(R.plain(text, 5, first), R.plain(text, 5, Number.POSITIVE_INFINITY), `${text} from ${first}`);
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  for (let round = 0; round < 3000; round++) {
+    // Mostly marks, so that links and marks often span where a beginning ends.
+    const length = 20 + Math.floor(next() * 400);
+    let text = '';
+    for (let k = 0; k < length; k++) text += pieces[Math.floor(next() * pieces.length)];
+    const limit = 3 + Math.floor(next() * 20);
+    const first = 8 + Math.floor(next() * 64);
+    assert.equal(
+      R.plain(text, limit, first),
+      R.plain(text, limit, Number.POSITIVE_INFINITY),
+      JSON.stringify([text, limit, first]),
+    );
+  }
+});

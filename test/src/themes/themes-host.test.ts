@@ -29,7 +29,8 @@ test('the start decides the pause before any command is answered, and power answ
   assert.equal(asked, 0, 'with the standard look in use Shift is not asked for');
   assert.equal(((await early) as { paused: unknown }).paused, null);
   assert.deepEqual(await plain.command({ op: 'power' }), { onBattery: true });
-  await assert.rejects(plain.command({ op: 'card-view', chat: 'x' }), { message: 'Unknown theme action.' });
+  assert.deepEqual(await plain.command({ op: 'card-view', chat: 'x' }), []);
+  await assert.rejects(plain.command({ op: 'nonsense' }), { message: 'Unknown theme action.' });
 
   const held = store();
   held.change(unsaved, null);

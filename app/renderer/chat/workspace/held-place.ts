@@ -118,7 +118,11 @@ export function installHeldPlace(d: Desktop): void {
       h.fresh = false;
     }
     const floor = Math.max(0, h.bottom - room - h.inside) + (h.footed ? footerOf(scroller) : 0);
-    if (Math.abs(floor - h.floor) <= 0.01) return;
+    // The room comes from the scroller's scrollHeight, which is whole pixels: as the floor moves the
+    // rows by a fraction, the room can answer one pixel more or less, and a floor rewritten for that
+    // would move the rows again in the next frame, for ever (a strip under the chat never stood
+    // still). A pixel or so either way is no change.
+    if (Math.abs(floor - h.floor) <= 1.5) return;
     h.floor = floor;
     scroller.style.setProperty(
       '--dt-held-floor',

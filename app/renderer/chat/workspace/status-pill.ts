@@ -278,7 +278,7 @@ export function installStatusPill(d: Desktop): void {
     }
     const plan = T.planProgress(model.plan) as Rec | null;
     const summary = T.changeSummary(T.pillDiff(model)) as Rec;
-    d.drawStatus(host, model, plan, summary, true);
+    d.drawStatus(host, model, model.running === true ? plan : stillPlan(plan), summary, true);
   };
 
   const render = d.renderLocal;
@@ -310,6 +310,20 @@ export function inStep(root: Element): void {
   for (const a of root.getAnimations({ subtree: true })) {
     if (CLOCKED.has((a as CSSAnimation).animationName) && a.startTime !== 0 && a.playState !== 'idle') a.startTime = 0;
   }
+}
+
+/**
+ * A plan as it stands once its turn has ended: the step that was in work is no longer worked on,
+ * so it is drawn waiting (nothing turns or shines) until the next turn tells the plan again.
+ */
+export function stillPlan(plan: Rec | null): Rec | null {
+  if (!plan) return plan;
+  const still = (state: unknown) => (state === 'active' ? 'pending' : state);
+  return {
+    ...plan,
+    state: still(plan.state),
+    steps: (plan.steps as Rec[]).map((s) => ({ ...s, state: still(s.state) })),
+  };
 }
 
 /** How many files a summary says changed: another computer's told count, else the files named. */

@@ -68,6 +68,11 @@ export function installTranscriptDraw(d: Desktop): void {
     el.classList.toggle('dt-from-chat', message.role === 'user' && !!message.from);
   };
 
+  // A chat drawn beside the open one (a split pane) builds its rows as the open chat does.
+  d.chatRow = rowFor;
+  d.syncChatRow = sync;
+  d.rowAttached = (el: HTMLElement, m: Message) => (el.dataset.attached ?? '0:0') === attachedOf(m);
+
   /** The drawn rows by message id; a finished answer takes over the running answer's row, so no row is built anew at a turn's end. */
   const keptRows = (transcript: HTMLElement, shown: Message[]): Map<string, HTMLElement> => {
     const have = new Map<string, HTMLElement>();

@@ -460,11 +460,11 @@ export function messageMenu(view: ViewLike, e: MouseEvent, entry: Rec, companion
 
 /** The application's dialog that asks once more; true only when the labelled button was pressed. */
 export async function confirmation(c: Companions, title: string, label: string, sentence = ''): Promise<boolean> {
-  await Promise.resolve(c.ws.call?.('suspend-browser', { suspended: true })).catch(() => undefined);
+  // The shell's dialog holds the right panel's pages away while it stands (`suspend-browser`).
   try {
     return (await c.shell()?.confirm?.(title, sentence, label, true)) === true;
-  } finally {
-    await Promise.resolve(c.ws.call?.('suspend-browser', { suspended: false })).catch(() => undefined);
+  } catch {
+    return false;
   }
 }
 

@@ -307,7 +307,8 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
     flush();
     addMark(ctx, runs, { xml: alone(child), kind, label });
   };
-  for (const c of r.all()) {
+  const kids = r.all();
+  for (const c of kids) {
     switch (c.local) {
       case 'rPr':
       case 'lastRenderedPageBreak':
@@ -408,7 +409,7 @@ export function readRun(r: Element, ctx: ReadContext, runs: Run[], link: string 
     look.text = buf;
     runs.push(look);
   }
-  if (r.all().every((c) => c.local === 'rPr')) runs.push(EMPTY_RUN);
+  if (kids.every((c) => c.local === 'rPr')) runs.push(EMPTY_RUN);
 }
 
 /** What the runs being read stand inside: tracked changes and right-to-left wrappers. */
@@ -418,8 +419,14 @@ export interface Wrapping {
   bidi?: string;
 }
 
-export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: string | null, change: Wrapping): void {
-  const list = elements(nodes);
+/** Reads the elements of a paragraph or of a wrapper inside one (the text between them is layout only). */
+export function readInline(
+  list: readonly Element[],
+  ctx: ReadContext,
+  runs: Run[],
+  link: string | null,
+  change: Wrapping,
+): void {
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
     const delta = e.local === 'pPr' ? 0 : fieldDelta(e);
@@ -452,17 +459,17 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
         const rel = ctx.rels.get(e.get('id') ?? '');
         const anchor = e.get('anchor');
         const to = rel && rel.external ? rel.target : anchor !== undefined ? '#' + anchor : rel ? rel.target : link;
-        readInline(e.children, ctx, runs, to ?? null, change);
+        readInline(e.all(), ctx, runs, to ?? null, change);
         break;
       }
       case 'smartTag':
       case 'customXml':
-        readInline(e.children, ctx, runs, link, change);
+        readInline(e.all(), ctx, runs, link, change);
         break;
       // The visual order of right-to-left text depends on these, so the runs remember them.
       case 'dir':
       case 'bdo':
-        readInline(e.children, ctx, runs, link, {
+        readInline(e.all(), ctx, runs, link, {
           ...change,
           bidi: (change.bidi ?? '') + ctx.text.slice(e.start, e.innerStart),
         });
@@ -481,7 +488,7 @@ export function readInline(nodes: Node[], ctx: ReadContext, runs: Run[], link: s
           };
           const key = ctx.doc.addRev(entry);
           ctx.count('revision');
-          readInline(e.children, ctx, runs, link, { ...change, [kind]: key });
+          readInline(e.all(), ctx, runs, link, { ...change, [kind]: key });
         } else if (kind === 'ins') addMark(ctx, runs, { xml: slice(ctx, e), kind: 'inserted', label: shownText(e) });
         else
           addMark(ctx, runs, {
@@ -556,7 +563,7 @@ export function readParagraph(e: Element, ctx: ReadContext): Block {
     if (/\s/.test(open)) p.open = open;
   }
   let runs: Run[] = [];
-  readInline(e.children, ctx, runs, null, {});
+  readInline(e.all(), ctx, runs, null, {});
   // Most paragraphs hold no page break and no empty run: they skip the sorting out below.
   if (!runs.some((r) => r === PAGE_BREAK || r === EMPTY_RUN)) {
     if (runs.length === 0 && props.ruleBelow) return M.rule();

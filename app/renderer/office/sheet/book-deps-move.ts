@@ -17,9 +17,8 @@ const BLOCK_BITS = 8;
  * enter anew; every other formula reads as it did, its places moved along.
  */
 export function carryIndex(book: Workbook, deps: Dependents, si: number, change: Change, again: number[]): void {
-  // Moves of rows only: an entry filed by column does not tell how many columns its range spans.
-  const rowsAxis = true;
-  const insert = change.kind === 'insertRows';
+  const rowsAxis = change.kind === 'insertRows' || change.kind === 'deleteRows';
+  const insert = change.kind === 'insertRows' || change.kind === 'insertCols';
   const { index, count } = change;
   const end = index + count;
   const limit = rowsAxis ? MAX_ROWS : MAX_COLS;
@@ -58,12 +57,13 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
   };
   deps.readers.forEach((readers, s) => {
     const moved = s === si;
-    movePoints(readers, moved ? index : -1, insert, count, moveId);
+    movePoints(readers, moved && rowsAxis ? index : -1, insert, count, moveId);
     if (!moved) {
       renumber(readers, moveId);
       return;
     }
-    {
+    if (!rowsAxis) moveColumns(readers, to, moveId, span);
+    else {
       const blocks = readers.blocks;
       readers.blocks = new Map();
       for (const [k, list] of blocks) {
@@ -149,6 +149,62 @@ export function carryIndex(book: Workbook, deps: Dependents, si: number, change:
     const cell = book.sheets[s]?.rows.get(row)?.get(col);
     if (cell && isFormula(cell)) book._enter(s, row, col, cell, deps, true);
   }
+}
+
+// On a sheet whose columns moved: the entries filed by column go to their column's new place. An
+// entry does not tell how many columns its range spans, so a formula's columns are taken from all
+// its entries together (a few more formulas than needed may be entered anew, never fewer).
+function moveColumns(
+  readers: Readers,
+  to: (p: number) => number,
+  moveId: (id: number) => number,
+  span: (a: number, b: number, id: number) => [number, number] | null,
+): void {
+  const points = readers.points;
+  readers.points = new Map();
+  for (const [col, rows] of points) {
+    const q = to(col);
+    if (q >= 0 && rows.some((p) => p !== undefined)) readers.points.set(q, rows);
+  }
+  const reach = new Map<number, [number, number]>();
+  const note = (col: number, id: number) => {
+    const got = reach.get(id);
+    if (!got) reach.set(id, [col, col]);
+    else {
+      if (col < got[0]) got[0] = col;
+      if (col > got[1]) got[1] = col;
+    }
+  };
+  for (const [k, list] of readers.blocks) {
+    const col = Math.floor(k / 4096);
+    for (let i = 0; i < list.length; i += 3) note(col, list[i + 2]);
+  }
+  for (const [col, list] of readers.tall) for (let i = 0; i < list.length; i += 3) note(col, list[i + 2]);
+  // Where each formula of a range went, or -1: taken out, or entered anew.
+  const went = new Map<number, number>();
+  for (const [id, [c1, c2]] of reach) {
+    const m = moveId(id);
+    went.set(id, m >= 0 && span(c1, c2, m) ? m : -1);
+  }
+  const refile = (m: Map<number, number[]>, keyOf: (k: number) => number) => {
+    const out = new Map<number, number[]>();
+    for (const [k, list] of m) {
+      const key = keyOf(k);
+      if (key < 0) continue;
+      let kept: number[] | undefined;
+      for (let i = 0; i < list.length; i += 3) {
+        const id = went.get(list[i + 2])!;
+        if (id >= 0) (kept ??= out.get(key) ?? []).push(list[i], list[i + 1], id);
+      }
+      if (kept) out.set(key, kept);
+    }
+    return out;
+  };
+  readers.blocks = refile(readers.blocks, (k) => {
+    const q = to(Math.floor(k / 4096));
+    return q < 0 ? -1 : q * 4096 + (k % 4096);
+  });
+  readers.tall = refile(readers.tall, to);
 }
 
 // The formulas filed under single cells: renumbered, and on the moved sheet (`index` ≥ 0) shifted

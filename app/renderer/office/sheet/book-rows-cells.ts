@@ -195,7 +195,24 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
         if (insert) eager = p >= index ? lo < index || hi + count >= limit : hi >= index;
         else eager = p >= end ? lo < end : p < index ? hi >= index : true;
       }
-      if (eager) root = exact(other, s, row, col, fc) || root;
+      if (eager && hi < index && abs < index) {
+        // Everything it names lies before the move, which leaves the text as it is: only the
+        // cell moves (or goes), and keeps its text, tree and references at its new place.
+        const to = along(p);
+        const tree = book._tree(fc);
+        if (to >= 0 && tree) {
+          const kept: State = [fc.f, tree, fc.refs];
+          edits.push({
+            sheet: other,
+            row,
+            col,
+            row2: rowsAxis ? to : row,
+            col2: rowsAxis ? col : to,
+            before: kept,
+            after: kept,
+          });
+        }
+      } else if (eager) root = exact(other, s, row, col, fc) || root;
       if (refs.odd & wholeOdd) root = true;
     }
     if (root) roots.push(s, row, col);

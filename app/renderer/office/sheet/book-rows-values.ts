@@ -149,7 +149,7 @@ function W_recover(): void {
     const tx = at.tx as Kept;
     const move = tx.moves?.[0];
     const before = tx.before;
-    if (!move || !before || !tx.again || (move.kind !== 'insertRows' && move.kind !== 'deleteRows')) return;
+    if (!move || !before || !tx.again) return;
     const si = this.sheets.findIndex((s) => s.id === move.sheet);
     if (si < 0 || before.readers.length !== this.sheets.length) return;
     carryIndex(this, before, si, { kind: move.kind, index: move.index, count: move.count }, tx.again);

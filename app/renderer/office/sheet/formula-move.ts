@@ -169,6 +169,8 @@ export function dropSheet(tree: Node, name: string): Node {
   }) as Node;
 }
 
+const NO_NAMES: readonly string[] = Object.freeze([]);
+
 export function references(tree: Node | null | undefined): ReferenceList {
   const out: ReferenceList = { refs: [], names: [], volatile: false, ends: 0, odd: 0 };
   const end = (bits: number) => {
@@ -227,6 +229,10 @@ export function references(tree: Node | null | undefined): ReferenceList {
     }
   };
   walk(tree);
+  // Lists grown by pushing keep room to spare, and every formula keeps its list: each is cut to size,
+  // and a formula that names nothing shares one empty list of names (no one adds to a kept list).
+  if (out.refs.length) out.refs = out.refs.slice();
+  out.names = out.names.length ? out.names.slice() : (NO_NAMES as string[]);
   return out;
 }
 

@@ -96,11 +96,20 @@ export function installTabStrip(d: Desktop): void {
     }
   };
   strip.addEventListener('scroll', () => d.stripEdges());
-  // A strip made narrower (the window or the panel shrinking) keeps the chosen tab in sight.
+  /** Scrolls the strip just so far that the chosen tab stands whole in it. */
+  const keepChosen = () => {
+    const tab = strip.querySelector<HTMLElement>('.dt-tab.selected');
+    if (!tab) return;
+    const start = tab.offsetLeft;
+    const end = start + tab.offsetWidth;
+    const pad = 2;
+    if (start - pad < strip.scrollLeft) strip.scrollLeft = Math.max(0, start - pad);
+    else if (end + pad > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = end + pad - strip.clientWidth;
+  };
+  // A strip that changes width (the window or the panel resized) keeps the chosen tab whole in sight.
   let stripWidth = 0;
   const resized = () => {
-    if (strip.clientWidth < stripWidth && !gesture)
-      strip.querySelector<HTMLElement>('.dt-tab.selected')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (strip.clientWidth !== stripWidth && !gesture) keepChosen();
     stripWidth = strip.clientWidth;
     d.stripEdges();
   };
@@ -197,8 +206,7 @@ export function installTabStrip(d: Desktop): void {
     strip.scrollLeft = offset;
     if (d.data.selected !== stripShows) {
       stripShows = d.data.selected;
-      const active = strip.querySelector<HTMLElement>('.dt-tab.selected');
-      active?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      keepChosen();
     }
     d.stripEdges();
   };

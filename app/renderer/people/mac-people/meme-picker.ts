@@ -86,6 +86,10 @@ export function installMemePicker(p: People): void {
           b.append(img);
         }
       }
+      // A picture that is not KLIPY's, or that could not be read, leaves the tile its name.
+      const named = () => b.replaceChildren(make('span', 'mp-memes-tile-name', label));
+      if (!b.firstChild) named();
+      else b.firstElementChild?.addEventListener('error', named, { once: true });
       b.addEventListener('click', () => choose(item));
       return b;
     };

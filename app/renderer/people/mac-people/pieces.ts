@@ -344,6 +344,14 @@ export function installPieces(p: People): void {
       img.src = meme.url;
       el.append(img);
     }
+    el.firstElementChild?.addEventListener(
+      'error',
+      () => {
+        el.classList.add('unloaded');
+        el.textContent = title || 'Meme';
+      },
+      { once: true },
+    );
     return el;
   };
 

@@ -58,7 +58,7 @@ export function installPlaces(p: People): void {
     if (!c) return;
     const shell = p.shell();
     if (shell?.getSection?.() !== 'home') shell?.navigate?.('home');
-    Promise.resolve(p.ws.call?.('person-tab', { id, name: c.name })).catch(() => undefined);
+    Promise.resolve(p.ws.call?.('person-tab', { id, name: c.name })).catch((e: unknown) => p.failed(e));
   };
 
   // ---- the new-tab page's people

@@ -23,7 +23,7 @@ export class PersonView implements RowHost {
   readonly p: People;
   readonly kind: ViewKind;
   id: string | null = null;
-  rows = new Map<string, { signature: string; el: HTMLElement }>();
+  rows = new Map<string, { signature: string; el: HTMLElement; margin: number }>();
   followsEnd = true;
   extent: { scroll: number; visible: number } | null = null;
   landed = false;
@@ -50,6 +50,8 @@ export class PersonView implements RowHost {
   private lightTimers: number[] = [];
   private selectionBox!: HTMLElement;
   private selectionCount!: HTMLElement;
+  private backdrop: { update(): void } | null = null;
+  private overlay: { lay(): void } | null = null;
 
   constructor(p: People, kind: ViewKind) {
     this.p = p;
@@ -89,7 +91,26 @@ export class PersonView implements RowHost {
       /* no drops here */
     }
     this.root.style.setProperty('--mp-corner', `${p.win.TorvaMacState?.ATTACHMENT_LOOK?.corner ?? 12}px`);
+    this.standOnLook();
     p.views.push(this);
+  }
+
+  /** The account's chat look behind the chat, in the person's colour, with the top laid over the transcript. */
+  private standOnLook(): void {
+    const look = this.p.win.TorvaMacChatLook;
+    try {
+      if (typeof look?.overlayHeader === 'function')
+        this.overlay = look.overlayHeader(this.root, this.top, this.header, this.scroller);
+      if (typeof look?.Backdrop === 'function')
+        this.backdrop = new look.Backdrop(this.root, () => {
+          const contact = this.p.contact(this.id);
+          if (!contact) return null;
+          return { color: isText(contact.tint) && contact.tint ? contact.tint : 'pearl', character: 'original' };
+        });
+    } catch {
+      /* the chat stands on its own ground */
+    }
+    this.root.classList.toggle('mp-laid', !!this.overlay);
   }
 
   // ---- the message bar (composer.ts)
@@ -188,6 +209,7 @@ export class PersonView implements RowHost {
   draw(): void {
     const contact = this.p.contact(this.id);
     this.root.classList.toggle('empty', !contact);
+    this.backdrop?.update();
     if (!contact) {
       this.bar.drawFooter(null);
       return;
@@ -206,6 +228,7 @@ export class PersonView implements RowHost {
       /* the default own colour */
     }
     this.drawHeader(contact);
+    this.overlay?.lay();
     this.drawTranscript(contact);
     this.bar.drawFooter(contact);
     this.report();
@@ -325,26 +348,32 @@ export class PersonView implements RowHost {
   drawTranscript(contact: Rec): void {
     const plans = this.plans(contact);
     const used = new Set<string>();
-    const wanted: HTMLElement[] = [];
+    const t = this.transcript;
+    // One walk down the rows as they stand: a row in its place is passed over without a look at
+    // the page beyond its own cached signature and margin.
+    let at = t.firstElementChild as HTMLElement | null;
     for (const plan of plans) {
       used.add(plan.key);
       let cached = this.rows.get(plan.key);
       if (!cached || cached.signature !== plan.signature) {
         const el = plan.build();
         el.dataset.key = plan.key;
-        cached = { signature: plan.signature, el };
+        cached = { signature: plan.signature, el, margin: -1 };
         this.rows.set(plan.key, cached);
       }
-      const margin = `${plan.margin}px`;
-      if (cached.el.style.marginTop !== margin) cached.el.style.marginTop = margin;
-      wanted.push(cached.el);
+      if (cached.margin !== plan.margin) {
+        cached.margin = plan.margin;
+        cached.el.style.marginTop = `${plan.margin}px`;
+      }
+      if (at === cached.el) at = at.nextElementSibling as HTMLElement | null;
+      else t.insertBefore(cached.el, at);
     }
     for (const key of [...this.rows.keys()]) if (!used.has(key)) this.rows.delete(key);
-    const t = this.transcript;
-    wanted.forEach((el, i) => {
-      if (t.children[i] !== el) t.insertBefore(el, t.children[i] ?? null);
-    });
-    while (t.children.length > wanted.length) t.lastElementChild!.remove();
+    while (at) {
+      const next = at.nextElementSibling as HTMLElement | null;
+      at.remove();
+      at = next;
+    }
     this.markFound();
     const hasMessages = list(this.chat()?.messages).length > 0;
     if (hasMessages && !this.landed) {

@@ -34,6 +34,7 @@ export function installLanding(s: Shell): void {
     }
     if (name === named) return;
     named = name;
+    landing.classList.toggle('mac-empty-named', !!name);
     if (name) {
       choose.textContent = name;
       landing.replaceChildren(ASK_IN, choose, '?');

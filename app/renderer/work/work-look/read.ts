@@ -81,7 +81,9 @@ export function stepOf(ctx: Ctx, item: Rec, running: boolean): Step {
   else if (tool && !stdin) step.said = text(ctx.T.scheduleRowTitle?.(toolName, status));
   if (kind === 'commandExecution') {
     step.output = text(item.aggregatedOutput);
-    if (Number.isInteger(item.exitCode)) step.exitCode = item.exitCode;
+    // A command the person stopped ends on its signal: that is no failure.
+    if (item._stoppedHere === true && status !== 'inProgress') step.status = 'stopped';
+    else if (Number.isInteger(item.exitCode)) step.exitCode = item.exitCode;
   } else if (kind === 'fileChange') {
     const counts = ctx.W.changeCounts(item.changes) as Rec;
     Object.assign(step, { files: counts.files, insertions: counts.insertions, deletions: counts.deletions });
@@ -93,9 +95,12 @@ export function stepOf(ctx: Ctx, item: Rec, running: boolean): Step {
   return step;
 }
 
+const STOPPED = Object.freeze({ text: 'stopped', bad: false });
+
 /** What came of a step, worked out once per status. */
 export function outcomeOf(ctx: Ctx, step: Step): { text: string; bad: boolean } | undefined {
   if (step.status === 'inProgress') return undefined;
+  if (step.status === 'stopped') return STOPPED;
   const kept = ctx.known.get(step.item);
   if (kept && 'outcome' in kept && kept.outcomeStatus === step.status) return kept.outcome;
   const result = ctx.W.outcome(step) as { text: string; bad: boolean } | undefined;

@@ -301,7 +301,7 @@ function filed(deps: Dependents): string[] {
   return out.sort();
 }
 
-test('the index of dependents carried over moves of rows is the one building it afresh gives', () => {
+test('the index of dependents carried over moves of rows and columns is the one building it afresh gives', () => {
   const rnd = seeded(41);
   const n = (k: number) => Math.floor(rnd() * k);
   const pick = <T>(list: readonly T[]) => list[n(list.length)];
@@ -330,6 +330,8 @@ test('the index of dependents carried over moves of rows is the one building it 
       () => b.insertRows(si, n(40), 1 + n(3)),
       () => b.deleteRows(si, n(40), 1 + n(3)),
       () => b.insertRows(si, n(40), 1),
+      () => b.insertCols(si, n(7), 1 + n(2)),
+      () => b.deleteCols(si, n(7), 1 + n(2)),
       () => b.undo(),
       () => b.redo(),
       () => b.enter(n(2), n(40), n(6), pick(FORMS)()),

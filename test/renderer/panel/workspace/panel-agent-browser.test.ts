@@ -34,7 +34,10 @@ const ask = async (prompt: string): Promise<{ success: boolean; text: string }[]
     Boolean,
     'the turn ends',
   );
-  const text = (await answer.textContent()) ?? '';
+  // The answer's words as the Agent wrote them (the row draws them as Markdown, which takes up backslashes).
+  const text = await answer.evaluate(
+    (el) => (el.querySelector('.msg-body') as (HTMLElement & { _text?: string }) | null)?._text ?? el.textContent ?? '',
+  );
   const replies = [...text.matchAll(/Tool browser: (\{.*?\}\]\})/g)].map(
     (m) => JSON.parse(m[1]) as { success: boolean; contentItems: { text: string }[] },
   );

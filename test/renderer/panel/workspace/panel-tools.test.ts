@@ -174,6 +174,8 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   writeFileSync(join(folder, 'src', 'main.ts'), 'export const main = 1;\n');
   writeFileSync(join(folder, 'src', 'deep', 'word-one.txt'), 'one\n');
   writeFileSync(join(folder, 'gone.txt'), 'soon gone\n');
+  writeFileSync(join(folder, 'blob.bin'), Buffer.from([0x61, 0, 0x62]));
+  writeFileSync(join(folder, 'line.json'), `{"path":"${'x'.repeat(600)}"}\n`);
   await openPanel();
   await page.keyboard.press('Control+p');
   const tree = page.getByRole('tree', { name: 'Workspace files' });
@@ -200,6 +202,21 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   assert.ok(searches[0].at - typed >= 115, `the search went ${searches[0].at - typed} ms after the last key`);
   await page.getByRole('button', { name: 'Clear file filter' }).click();
   assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+
+  // A binary file's sentence, and a long unbroken line, stay inside the preview: nothing scrolls sideways.
+  for (const [name, words] of [
+    ['blob.bin', 'Binary file.'],
+    ['line.json', '{"path":'],
+  ]) {
+    await tree.getByRole('treeitem', { name: `Inspect file ${name}` }).click();
+    const text = content.locator('.dt-files-text').filter({ hasText: words });
+    await text.waitFor();
+    const fit = await text.evaluate((el) => {
+      const view = el.parentElement!;
+      return [Math.max(el.scrollWidth, view.scrollWidth), view.clientWidth];
+    });
+    assert.ok(fit[0] <= fit[1] + 1, `${name} keeps within the preview (${fit})`);
+  }
 
   await tree.getByRole('treeitem', { name: 'Inspect file gone.txt' }).click();
   await content.locator('.dt-files-text').filter({ hasText: 'soon gone' }).waitFor();

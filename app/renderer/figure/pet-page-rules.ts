@@ -1,0 +1,205 @@
+// The figure page's pure rules: which bubble stands above the desktop figure for a drawing state and
+// what it says, how a running turn's clock and a finished turn's label read, when the running word
+// may change, where the running marker's three dots stand, the frame times of the poses and the
+// moods of a shape Companion, the card's corners, the tooltip, and the colour of text on an accent.
+import {
+  animationDurations,
+  bubbleCornerRadius,
+  bubblePointerCornerRadius,
+  dragThreshold,
+  hint,
+  possessive,
+  type Horizontal,
+  type Vertical,
+} from './pet-rules.js';
+
+export const TURN_ACTIVE_LABEL = 'Thinking';
+export const TURN_WORKING_LABEL = 'Working';
+export const TURN_WORD_HOLD_MS = 1200;
+export const TURN_WORD_SWAP_MS = 320;
+export const TURN_HELIX_STILL = 0.45;
+export const FAILED_LABEL = 'Needs attention';
+export const EDGE_TURN_SECONDS = 8;
+export const DRAG_THRESHOLD = dragThreshold;
+export const FIELD_LEVELS = 32;
+export const FIGURE_SHARE = 0.86;
+export const ANIMATION: Readonly<Record<number, readonly number[]>> = animationDurations;
+export const FIGURE_MOTION: Readonly<Record<number, string>> = Object.freeze({
+  0: 'idle',
+  1: 'runRight',
+  2: 'runLeft',
+  3: 'wiggle',
+  4: 'jump',
+  5: 'failed',
+  6: 'waiting',
+  7: 'working',
+  8: 'glance',
+});
+
+export interface PetWork {
+  state?: unknown;
+  word?: unknown;
+  startedAt?: unknown;
+  usedTools?: unknown;
+  thinkingNow?: unknown;
+  label?: unknown;
+  durationMs?: unknown;
+  status?: unknown;
+  message?: unknown;
+}
+export interface DrawingState {
+  text?: unknown;
+  card?: unknown;
+  compact?: unknown;
+  work?: PetWork | null;
+}
+export type BubbleView =
+  | { form: 'none'; live: false }
+  | { form: 'card'; live: boolean; kind: 'running' | 'done'; text: string }
+  | { form: 'capsule'; live: true; kind: 'running'; word: string; time: string }
+  | { form: 'capsule'; live: false; kind: 'done'; label: string; check: boolean }
+  | { form: 'capsule'; live: false; kind: 'failed'; label: string; detail: string };
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function turnWordDelay(stood: number): number {
+  return Math.min(TURN_WORD_HOLD_MS, Math.max(0, TURN_WORD_HOLD_MS - (Number.isFinite(stood) ? stood : 0)));
+}
+
+export function turnElapsedText(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1) return '';
+  const w = Math.floor(seconds);
+  if (w < 60) return `${w}s`;
+  const m = Math.floor(w / 60);
+  if (m < 60) return `${m}m ${w % 60}s`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return m % 60 ? `${h}h ${m % 60}m` : `${h}h`;
+  const d = Math.floor(h / 24);
+  return h % 24 ? `${d}d ${h % 24}h` : `${d}d`;
+}
+
+export function finishedLabel(work: PetWork | null | undefined): string {
+  const w = work ?? {};
+  const elapsed =
+    w.durationMs !== undefined && w.durationMs !== null ? turnElapsedText(Number(w.durationMs) / 1000) : '';
+  const prefix =
+    w.status === 'interrupted' ? 'Stopped' : w.status === 'failed' ? 'Failed' : w.usedTools ? 'Worked' : 'Thought';
+  if (!elapsed) return prefix;
+  return w.status === 'interrupted' || w.status === 'failed'
+    ? `${prefix} after ${elapsed}`
+    : `${prefix} for ${elapsed}`;
+}
+
+export interface HelixDot {
+  x: number;
+  y: number;
+  r: number;
+  opacity: number;
+  depth: number;
+}
+
+export function turnHelixDots(t: number): HelixDot[] {
+  const b = 0.7 + 0.3 * (0.5 - 0.5 * Math.cos((2 * Math.PI * t) / 3));
+  const theta = 2 * Math.PI * (t / 7 - Math.floor(t / 7));
+  const dots: HelixDot[] = [];
+  for (let i = 0; i < 3; i++) {
+    const phi = 2 * Math.PI * (t / 1.8 + i / 3);
+    const d = Math.sin(phi);
+    const rho = -5 * Math.cos(phi) * b;
+    dots.push({
+      x: rho * Math.cos(theta),
+      y: rho * Math.sin(theta),
+      r: 1.9 * (0.8 + 0.33 * d) * b,
+      opacity: 0.62 + 0.37 * d,
+      depth: d,
+    });
+  }
+  return dots.sort((a, z) => a.depth - z.depth);
+}
+
+export function petBubble(state: DrawingState | null | undefined, now: number): BubbleView {
+  const s = state ?? {};
+  const w = s.work;
+  if (!w || typeof w !== 'object') return { form: 'none', live: false };
+  if (w.state === 'failed')
+    return {
+      form: 'capsule',
+      live: false,
+      kind: 'failed',
+      label: text(w.label) || FAILED_LABEL,
+      detail: text(w.message),
+    };
+  const live = w.state === 'running';
+  const mayCard = s.card === true || (s.card !== false && !s.compact);
+  const message = text(s.text);
+  if (message && mayCard) return { form: 'card', live, kind: live ? 'running' : 'done', text: message };
+  if (live) {
+    const word = text(w.word) || (w.usedTools && !w.thinkingNow ? TURN_WORKING_LABEL : TURN_ACTIVE_LABEL);
+    const started = typeof w.startedAt === 'number' ? w.startedAt : 0;
+    const time = started > 0 ? turnElapsedText(Math.max(0, (now - started) / 1000)) : '';
+    return { form: 'capsule', live: true, kind: 'running', word, time };
+  }
+  return {
+    form: 'capsule',
+    live: false,
+    kind: 'done',
+    label: text(w.label) || finishedLabel(w),
+    check: w.status !== 'interrupted' && w.status !== 'failed',
+  };
+}
+
+/** Top left, top right, bottom right, bottom left. */
+export function cardCorners(
+  horizontal: Horizontal,
+  vertical: Vertical,
+  radius = bubbleCornerRadius,
+  pointer = bubblePointerCornerRadius,
+): [number, number, number, number] {
+  const near = vertical === 'below' ? (horizontal === 'leading' ? 0 : 1) : horizontal === 'leading' ? 3 : 2;
+  const corners: [number, number, number, number] = [radius, radius, radius, radius];
+  corners[near] = pointer;
+  return corners;
+}
+
+export function petHint(locked: unknown, name = ''): string {
+  return hint(locked !== true, name);
+}
+
+export function isAccent(value: unknown): value is string {
+  return typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value);
+}
+
+export function onAccent(colour: string): string {
+  if (!isAccent(colour)) return '#ffffff';
+  const lin = (at: number) => {
+    const c = Number.parseInt(colour.slice(at, at + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const l = 0.2126 * lin(1) + 0.7152 * lin(3) + 0.0722 * lin(5);
+  return l > 0.3 ? '#1c1c1b' : '#ffffff';
+}
+
+export const TorvaPetRules = Object.freeze({
+  TURN_ACTIVE_LABEL,
+  TURN_WORKING_LABEL,
+  TURN_WORD_HOLD_MS,
+  TURN_WORD_SWAP_MS,
+  turnWordDelay,
+  turnElapsedText,
+  TURN_HELIX_STILL,
+  turnHelixDots,
+  finishedLabel,
+  FAILED_LABEL,
+  EDGE_TURN_SECONDS,
+  petBubble,
+  ANIMATION,
+  DRAG_THRESHOLD,
+  cardCorners,
+  possessive,
+  petHint,
+  onAccent,
+  isAccent,
+  FIELD_LEVELS,
+  FIGURE_SHARE,
+  FIGURE_MOTION,
+});

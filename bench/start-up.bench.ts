@@ -1,0 +1,161 @@
+// Start-up and memory of the whole application against a bare engine, each in a process of its own
+// (bench/start-up-child.ts), measured in alternating rounds of one run:
+// 1. from the process start to the first screen that takes typing, a first start on a new data
+//    folder and a restart on the same one, ÷ a bare engine window of the same build loading the same
+//    main page from the same page server, to its first paint after `load`;
+// 2. the proportional set size (PSS, /proc/PID/smaps_rollup) summed over each process tree after one
+//    walk (a chat of 200 items, a terminal, a browser tab on a loopback page, a spreadsheet, a
+//    document and a deck open) ÷ one engine with the same pages as tabs; and how many engine
+//    instances each tree runs.
+//   npm run bench -- start-up
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+const ROUNDS = 3;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const child = join(root, 'bench', 'start-up-child.ts');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const site = `<body style="font:16px sans-serif">${Array.from({ length: 200 }, (_, i) => `<p>Row ${i} of a loopback page</p>`).join('')}</body>`;
+const server = createServer((_q, res) => {
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end(site);
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+const siteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+interface Run {
+  ready: number;
+  pid: number;
+  ask(o: unknown): Promise<{ ok: boolean; error?: string }>;
+  done: Promise<void>;
+}
+
+function start(mode: 'app' | 'bare', data: string, hold: boolean): Promise<Run> {
+  const p = spawn(
+    process.execPath,
+    ['--import', join(root, 'tools', 'ts-loader.mjs'), child, mode, data, hold ? 'hold' : '', siteUrl],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: p.stdout! });
+  const waiting: ((o: any) => void)[] = [];
+  const done = new Promise<void>((r) => p.once('exit', () => r()));
+  return new Promise((resolve, reject) => {
+    let first = true;
+    p.once('exit', (code) => {
+      if (first) reject(new Error(`The ${mode} start ended with ${code} before its first screen.`));
+    });
+    lines.on('line', (line) => {
+      const o = JSON.parse(line);
+      if (first) {
+        first = false;
+        resolve({
+          ready: o.ready,
+          pid: o.pid,
+          done,
+          ask: (a) => {
+            p.stdin!.write(JSON.stringify(a) + '\n');
+            return new Promise((r) => waiting.push(r));
+          },
+        });
+      } else waiting.shift()?.(o);
+    });
+  });
+}
+
+/** PSS in bytes summed over a process and every process below it, and how many engine browsers run there. */
+function treePss(top: number): { pss: number; engines: number; processes: number } {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const inTree = (pid: number) => {
+    for (let p = pid, n = 0; p > 1 && n < 64; p = parent.get(p) ?? 0, n++) if (p === top) return true;
+    return false;
+  };
+  let pss = 0;
+  let engines = 0;
+  let processes = 0;
+  for (const pid of parent.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) pss += Number(m[1]) * 1024;
+      processes++;
+      const c = cmd.get(pid) ?? '';
+      // An engine's browser process is the one without a --type= of its own.
+      if (/chrom/i.test(c.split('\0')[0]) && !c.includes('--type=')) engines++;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return { pss, engines, processes };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'torva-bench-start-'));
+const folder = (name: string) => {
+  const d = join(dir, name);
+  mkdirSync(join(d, 'agent-home'), { recursive: true });
+  mkdirSync(join(d, 'work'), { recursive: true });
+  return d;
+};
+try {
+  const first: number[] = [];
+  const again: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await start('bare', folder(`bare-${i}`), false);
+    bare.push(b.ready);
+    await b.done;
+    const data = folder(`app-${i}`);
+    const a = await start('app', data, false);
+    first.push(a.ready);
+    await a.done;
+    const r = await start('app', data, false);
+    again.push(r.ready);
+    await r.done;
+  }
+  const base = median(bare);
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  console.log(
+    `start to the first screen that takes typing: application ${ms(median(first))}, bare engine window ${ms(base)}, ratio ${(median(first) / base).toFixed(2)} (goal ≤ 1.5×)`,
+  );
+  console.log(
+    `restart on the same data folder: application ${ms(median(again))}, bare engine window ${ms(base)}, ratio ${(median(again) / base).toFixed(2)} (goal ≤ 1.5×)`,
+  );
+
+  const measure = async (mode: 'app' | 'bare') => {
+    const run = await start(mode, folder(`walk-${mode}`), true);
+    const got = await run.ask({ do: 'walk' });
+    if (!got.ok) throw new Error(`The ${mode} walk failed: ${got.error}`);
+    await sleep(3000);
+    const m = treePss(run.pid);
+    void run.ask({ do: 'end' });
+    await run.done;
+    return m;
+  };
+  const app = await measure('app');
+  const one = await measure('bare');
+  const mib = (x: number) => `${(x / 1048576).toFixed(0)} MiB`;
+  console.log(
+    `PSS after the walk (a chat of 200 items, a terminal, a browser tab, a spreadsheet, a document, a deck): application ${mib(app.pss)} in ${app.processes} processes, ${app.engines} engine instances; one engine with the same pages as tabs ${mib(one.pss)} in ${one.processes} processes; ratio ${(app.pss / one.pss).toFixed(2)} (goal ≤ 1.3×)`,
+  );
+} finally {
+  server.close();
+  rmSync(dir, { recursive: true, force: true });
+}

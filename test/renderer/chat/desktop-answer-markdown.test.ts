@@ -1,0 +1,81 @@
+// An answer as the chat client draws it, end to end in real Chromium: CommonMark with tables and
+// fenced code, raw HTML shown as text, links made only of web and mail addresses; a link to a file
+// of this computer becomes the window's file link, and the file stands under the finished answer.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const run = await startDesktop({ after });
+const { page } = run;
+await run.ready();
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+
+test('an answer draws its Markdown, links only web and mail addresses, and shows the file it links', async () => {
+  const pdf = join(run.dirs.workspace, 'summary.pdf');
+  writeFileSync(pdf, '%PDF-1.4\n%%EOF\n');
+  const answer = [
+    '## Results',
+    '',
+    'The run was **fine** and *quick*, see `npm test` and https://example.com/docs or <mailto:ada@example.com>.',
+    '',
+    '- first point',
+    '- second point',
+    '',
+    '| Name | Amount |',
+    '|------|-------:|',
+    '| Rent | 950 |',
+    '',
+    '```js',
+    'const x = 1 < 2;',
+    '```',
+    '',
+    '<b>raw</b> [bad](javascript:alert(1)) and [the PDF](<' + pdf + '>).',
+  ].join('\n');
+  await field.fill(`/says ${JSON.stringify(answer)}\nreport`);
+  await field.press('Enter');
+  const prose = page.locator('#desktop-agent .dt-transcript .msg.ai .prose').last();
+  await prose.locator('h2', { hasText: 'Results' }).waitFor({ timeout: 15_000 });
+  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  const drawn = await prose.evaluate((el) => ({
+    strong: el.querySelector('strong')?.textContent,
+    em: el.querySelector('em')?.textContent,
+    code: el.querySelector('p code')?.textContent,
+    items: [...el.querySelectorAll('ul > li')].map((li) => li.textContent),
+    cells: [...el.querySelectorAll('table td')].map((td) => td.textContent),
+    block: [
+      el.querySelector('.codeblock')?.getAttribute('data-lang'),
+      el.querySelector('.codeblock')?.getAttribute('data-closed'),
+      el.querySelector('.codeblock code')?.textContent,
+    ],
+    links: [...el.querySelectorAll('a:not(.dt-file-link)')].map((a) => [
+      a.getAttribute('href'),
+      a.getAttribute('target'),
+    ]),
+    raw: el.querySelector('b') === null && (el.textContent ?? '').includes('<b>raw</b>'),
+    marks: /\*\*|^## |\|---/m.test(el.textContent ?? ''),
+  }));
+  assert.deepEqual(drawn, {
+    strong: 'fine',
+    em: 'quick',
+    code: 'npm test',
+    items: ['first point', 'second point'],
+    cells: ['Rent', '950'],
+    block: ['js', '1', 'const x = 1 < 2;'],
+    links: [
+      ['https://example.com/docs', '_blank'],
+      ['mailto:ada@example.com', '_blank'],
+    ],
+    raw: true,
+    marks: false,
+  });
+  // The file link of the answer, and the file under it once the turn ended.
+  const link = prose.locator('a.dt-file-link');
+  await link.waitFor({ timeout: 5000 });
+  assert.equal(await link.textContent(), 'the PDF');
+  const row = page.locator('#desktop-agent .dt-answer-file', { hasText: 'summary.pdf' });
+  await row.waitFor({ timeout: 5000 });
+  assert.equal(await row.getAttribute('aria-label'), 'Open summary.pdf');
+  assert.deepEqual(run.errors, []);
+});

@@ -1,0 +1,140 @@
+// The figure's field end to end: a click on the figure opens it, typed words and the engine's
+// stand-in microphone (written down by the stand-in speech service) make one message, Use sends it
+// to the main window's page, and a recording too short says so; a refused send keeps the words.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { tempDir } from '../../helpers/temp.js';
+
+/** A mono 16-bit WAV of a swelling 440 Hz tone, loud enough to count as speech. */
+function toneWav(seconds: number, rate = 48000): Buffer {
+  const n = seconds * rate;
+  const wav = Buffer.alloc(44 + n * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + n * 2, 4);
+  wav.write('WAVE', 8);
+  wav.write('fmt ', 12);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    const swell = 0.55 + 0.45 * Math.sin((2 * Math.PI * i) / rate);
+    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 14000 * swell), 44 + i * 2);
+  }
+  return wav;
+}
+
+const sound = join(tempDir({ after }, 'torva-pet-dictation-'), 'speech.wav');
+writeFileSync(sound, toneWav(4));
+const run = await startDesktop({ after }, { microphone: sound, before: ({ server }) => server.speech('world') });
+const { app, page, spy, server } = run;
+await run.ready();
+
+let sayAnswer: Record<string, unknown> = { ok: true };
+// The main window's page answers the figure's questions as the Companion window will: words go to the
+// Companion, sound to the speech service.
+await page.exposeFunction('petSayAnswer', () => sayAnswer);
+// The speech service's stand-in takes no requests from the page's origin; the sound is handed over here.
+await page.exposeFunction('petHear', async (base64: string, mime: string) => {
+  const form = new FormData();
+  form.append('file', new Blob([Buffer.from(base64, 'base64')], { type: mime }), 'speech.webm');
+  const r = await fetch(`${server.address}/v1/audio/transcriptions`, { method: 'POST', body: form });
+  return r.ok
+    ? { ok: true, text: ((await r.json()) as { text: string }).text }
+    : { ok: false, detail: 'Dictation failed.' };
+});
+await page.evaluate(() => {
+  const w = window as any;
+  w.torvaDesktop.listen(async (m: any) => {
+    if (m?.type !== 'desktop-ask') return;
+    const ask = m.value;
+    let answer: Record<string, unknown> = { ok: true };
+    if (ask.kind === 'can-hear') answer = { ok: true, blocked: '' };
+    else if (ask.kind === 'say') answer = await w.petSayAnswer();
+    else if (ask.kind === 'hear') {
+      let text = '';
+      const bytes: Uint8Array = ask.bytes;
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      answer = await w.petHear(btoa(text), ask.mime);
+    }
+    await w.torvaDesktop.call('pet-answer', { id: ask.id, ...answer });
+  });
+});
+
+await page.evaluate(() =>
+  (window as any).torvaDesktop.call('pet-companions', { list: [{ id: 'nova', name: 'Nova', character: 'original' }] }),
+);
+for (let i = 0; i < 200 && !app.state.petWindow; i++) await new Promise((r) => setTimeout(r, 50));
+const pet: Page = await (app.state.petWindow!.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+await pet.locator('#pet:not([hidden])').waitFor({ timeout: 10_000 });
+const figure = pet.getByRole('button', { name: 'Torva desktop pet' });
+const words = pet.getByRole('textbox', { name: 'Message to Nova' });
+const note = pet.locator('#field-note');
+const SHOTS = process.env.TORVA_SHOTS;
+
+test('typed words and dictated words go to the Companion as one message, and the field closes', async () => {
+  await figure.click();
+  await words.waitFor();
+  assert.equal(await words.getAttribute('placeholder'), 'Write to Nova\u2026');
+  assert.equal(app.state.petWindow!.isFocusable(), true);
+  await words.fill('Hello');
+  const since = Date.now();
+  await pet.getByRole('button', { name: 'Dictate message' }).click();
+  await pet.getByRole('img', { name: 'Recording dictation' }).waitFor();
+  await pet.locator('#heard:not([hidden])').waitFor({ timeout: 15_000 });
+  assert.equal(await pet.locator('#heard').textContent(), 'Hello world');
+  if (SHOTS) await pet.screenshot({ path: join(SHOTS, 'pet-dictation.png'), omitBackground: true });
+  await pet.getByRole('button', { name: 'Use dictation' }).click();
+  await pet.locator('#field[hidden]').waitFor({ state: 'attached', timeout: 15_000 });
+  const said = spy.named('pet-ask', since).filter((c) => c.args.kind === 'say');
+  assert.deepEqual(
+    said.map((c) => c.args.text),
+    ['Hello world'],
+  );
+  assert.equal(await pet.locator('#words').inputValue(), '');
+  assert.equal(app.state.petWindow!.isFocusable(), false);
+});
+
+test('a recording under 900 bytes says nothing was heard and leaves the words; a refused send keeps them', async () => {
+  await figure.click();
+  await words.waitFor();
+  await words.fill('Keep me');
+  // The square pressed the moment recording begins: far less than 900 bytes are recorded.
+  await pet.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.getElementById('mic')!.click();
+        const look = () => {
+          if (!document.getElementById('hearing')!.hidden) {
+            document.getElementById('hear-keep')!.click();
+            resolve();
+          } else setTimeout(look, 1);
+        };
+        look();
+      }),
+  );
+  const since = Date.now();
+  await note.filter({ hasText: 'Nothing was heard.' }).waitFor({ timeout: 10_000 });
+  assert.equal(await words.inputValue(), 'Keep me');
+  assert.deepEqual(
+    spy.named('pet-ask', since).filter((c) => c.args.kind === 'hear'),
+    [],
+    'too short a recording is not written down',
+  );
+  sayAnswer = { ok: false, detail: 'This companion cannot be written to from here.' };
+  await words.press('Enter');
+  await note.filter({ hasText: 'This companion cannot be written to from here.' }).waitFor({ timeout: 10_000 });
+  assert.equal(await words.inputValue(), 'Keep me');
+  if (SHOTS) await pet.screenshot({ path: join(SHOTS, 'pet-field-refused.png'), omitBackground: true });
+  await words.press('Escape');
+  await pet.locator('#field[hidden]').waitFor({ state: 'attached' });
+});

@@ -1,0 +1,199 @@
+// What a person does with single messages, walked in real Chromium with the real application: the
+// Up arrow edits the last message, Send's menu sends one that vanishes, the notice that holds the
+// messages for a new device, picking and "Delete for me", the quick save of a photo with its tick,
+// and the meme picker.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DAY, startPeopleWalk } from './people-walk.js';
+import type { SentCommand } from '../../helpers/desktop-app.js';
+
+const now = Date.now();
+let ann = '';
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+const PHOTO = { blob: 'p1', key: 'k1', width: 800, height: 600 };
+const run = await startPeopleWalk({ after }, (people) => {
+  ann = people.add({
+    name: 'Ann Lee',
+    tint: 'violet',
+    messages: [
+      { direction: 'incoming', text: 'The beach at noon', photo: PHOTO, date: now - DAY },
+      { direction: 'incoming', text: 'Shall we go again?', date: now - 3_600_000 },
+      { direction: 'outgoing', text: 'Sure, Saturday', date: now - 2 * 60_000 },
+    ],
+  });
+  people.memes = true;
+  people.memeItems = [
+    {
+      kind: 'meme',
+      slug: 'happy-dog',
+      title: 'Happy dog',
+      preview: 'https://static.klipy.com/m/happy-dog.webp',
+      url: 'https://static.klipy.com/m/happy-dog.webp',
+      width: 300,
+      height: 300,
+      aspect: 1,
+    },
+    {
+      kind: 'meme',
+      slug: 'elsewhere',
+      title: 'Elsewhere',
+      preview: 'https://pictures.example.com/elsewhere.webp',
+      url: 'https://pictures.example.com/elsewhere.webp',
+      width: 300,
+      height: 200,
+      aspect: 1.5,
+    },
+  ];
+});
+const { page, spy, people } = run;
+const chat = page.locator('#mac-person-page');
+const field = chat.getByPlaceholder('Message Ann Lee');
+const calls = (action: string, since: number): SentCommand[] =>
+  spy.named('people', since).filter((c) => c.args.action === action);
+const until = async (check: () => Promise<boolean> | boolean, timeout = 5000) => {
+  const end = Date.now() + timeout;
+  while (!(await check()) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(await check(), 'waited in vain');
+};
+const messageIds = () => people.chats.get(ann)!.map((m) => m.id as string);
+
+test('the Up arrow in an empty field edits the last message, and Return sends the change', async () => {
+  await page
+    .locator('#mac-rail')
+    .getByRole('button', { name: /^Ann Lee/ })
+    .click();
+  await field.waitFor();
+  await field.click();
+  await field.press('ArrowUp');
+  assert.equal(await field.inputValue(), 'Sure, Saturday');
+  await chat.getByText('Editing message').waitFor();
+  await page.screenshot({ path: '/tmp/p2shots/edit.png' });
+  const since = Date.now();
+  await field.fill('Sure, Saturday at ten');
+  await field.press('Enter');
+  await until(() => calls('edit', since).length === 1);
+  const args = calls('edit', since)[0]!.args;
+  assert.deepEqual(
+    { contact: args.contact, message: args.message, text: args.text },
+    { contact: ann, message: messageIds()[2], text: 'Sure, Saturday at ten' },
+  );
+  await chat.getByText('Sure, Saturday at ten').waitFor();
+  await chat.locator('.mp-note-edited').waitFor();
+  assert.equal(await field.inputValue(), '');
+  assert.equal(await chat.getByText('Editing message').isVisible(), false);
+});
+
+test('Send’s menu sends words that vanish, and the message shows its clock', async () => {
+  await field.fill('This one goes away');
+  const since = Date.now();
+  await chat.getByRole('button', { name: 'Send' }).click({ button: 'right' });
+  const items = await page.getByRole('menuitem').allInnerTexts();
+  assert.deepEqual(
+    items.map((t) => t.trim()),
+    ['1 minute', '5 minutes', '1 hour', '1 day', '1 week'].map((t) => `Send to disappear in ${t}`),
+  );
+  await page.getByRole('menuitem', { name: 'Send to disappear in 5 minutes' }).click();
+  await until(() => calls('send', since).length === 1);
+  const args = calls('send', since)[0]!.args;
+  assert.deepEqual([args.text, args.vanishIn, args.replyTo], ['This one goes away', 300, null]);
+  const row = chat.locator('.mp-row-message', { hasText: 'This one goes away' });
+  await row.locator('.mp-note-vanish').waitFor();
+  assert.match(await row.locator('.mp-note-vanish').innerText(), /\d/);
+  // Empty words offer no Send and so no menu.
+  assert.equal(await chat.getByRole('button', { name: 'Send' }).isDisabled(), true);
+});
+
+test('while a new device waits to be compared the bar holds a notice; Send anyway asks the command', async () => {
+  people.people.find((p) => p.id === ann)!.waitsForNewDevice = true;
+  run.app.state.peopleChanged();
+  const hold = chat.locator('.mp-hold');
+  await hold
+    .getByText('A new device can read your chat with Ann Lee since you compared your safety code.', { exact: false })
+    .waitFor();
+  await page.screenshot({ path: '/tmp/p2shots/hold.png' });
+  const since = Date.now();
+  await hold.getByRole('button', { name: 'Send anyway' }).click();
+  await until(() => calls('send-anyway', since).length === 1);
+  assert.equal(calls('send-anyway', since)[0]!.args.contact, ann);
+  await hold.getByRole('button', { name: 'Compare code' }).click();
+  await page.getByRole('dialog', { name: 'Ann Lee' }).waitFor();
+  await page.keyboard.press('Escape');
+  people.people.find((p) => p.id === ann)!.waitsForNewDevice = false;
+  run.app.state.peopleChanged();
+  await hold.waitFor({ state: 'hidden' });
+});
+
+test('Select from a message’s menu picks messages; Delete for me asks once and deletes the picked', async () => {
+  const [, second, third] = messageIds();
+  await chat
+    .locator('.mp-row-message', { hasText: 'Shall we go again?' })
+    .locator('.mp-bubble')
+    .click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Select' }).click();
+  await chat.getByText('1 selected').waitFor();
+  await chat.locator('.mp-row-message', { hasText: 'Sure, Saturday at ten' }).click();
+  await chat.getByText('2 selected').waitFor();
+  assert.equal(await field.isVisible(), false);
+  await page.screenshot({ path: '/tmp/p2shots/picking.png' });
+  const since = Date.now();
+  await chat.locator('.mp-selection').getByRole('button', { name: 'Delete for me' }).click();
+  const ask = page.getByRole('alertdialog', { name: 'Delete 2 messages?' });
+  await ask.getByRole('button', { name: 'Delete for me' }).click();
+  await until(() => calls('delete', since).length === 1);
+  assert.deepEqual(new Set(calls('delete', since)[0]!.args.messages as string[]), new Set([second, third]));
+  await chat.getByText('Shall we go again?').waitFor({ state: 'detached' });
+  await field.waitFor();
+  assert.equal(await chat.locator('.mp-row-message.picking').count(), 0);
+});
+
+test('the quick save of their photo ticks once saved and comes back; a save not made leaves it', async () => {
+  const photo = chat.locator('.mp-row-message', { hasText: 'The beach at noon' });
+  await photo.hover();
+  const save = photo.getByRole('button', { name: 'Save Photo…' });
+  await save.click();
+  await page.waitForTimeout(150);
+  assert.equal(await photo.getByRole('button', { name: 'Saved' }).count(), 0);
+  people.saves = true;
+  const since = Date.now();
+  await save.click();
+  await photo.getByRole('button', { name: 'Saved' }).waitFor();
+  await page.screenshot({ path: '/tmp/p2shots/quick-save.png' });
+  assert.equal(calls('file-save', since).length, 1);
+  await photo.getByRole('button', { name: 'Save Photo…' }).waitFor({ timeout: 5000 });
+});
+
+test('the plus offers memes; the picker shows KLIPY’s pictures only and sends the one chosen', async () => {
+  // KLIPY's pictures come from the page's own answer here; any other address is noted and refused.
+  const asked: string[] = [];
+  await page.route(/^https:\/\/[^/]*(klipy\.com|example\.com)\//, (route) => {
+    asked.push(route.request().url());
+    if (!route.request().url().includes('klipy.com')) return route.abort();
+    return route.fulfill({ contentType: 'image/png', body: Buffer.from(PNG, 'base64') });
+  });
+  await chat.getByRole('button', { name: /Add/ }).first().click();
+  await page.getByRole('menuitem', { name: 'Memes & GIFs' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Memes & GIFs' });
+  await sheet.getByRole('button', { name: 'Happy dog' }).waitFor();
+  const sources = await sheet
+    .locator('.mp-memes-tile')
+    .evaluateAll((els) =>
+      els.map((e) => [e.getAttribute('aria-label'), e.querySelector('img, video')?.getAttribute('src') ?? null]),
+    );
+  assert.deepEqual(
+    new Map(sources as [string, string | null][]),
+    new Map([
+      ['Happy dog', 'https://static.klipy.com/m/happy-dog.webp'],
+      ['Elsewhere', null],
+    ]),
+  );
+  await sheet.locator('.mp-memes-tile-name', { hasText: 'Elsewhere' }).waitFor();
+  assert.deepEqual(asked, ['https://static.klipy.com/m/happy-dog.webp']);
+  await page.screenshot({ path: '/tmp/p2shots/memes.png' });
+  const since = Date.now();
+  await sheet.getByRole('button', { name: 'Happy dog' }).click();
+  await until(() => calls('meme-send', since).length === 1);
+  const args = calls('meme-send', since)[0]!.args;
+  assert.deepEqual([args.contact, args.kind, args.slug, args.replyTo], [ann, 'meme', 'happy-dog', null]);
+  await chat.getByRole('img', { name: 'Meme, Happy dog' }).waitFor();
+  assert.deepEqual(run.errors, []);
+});

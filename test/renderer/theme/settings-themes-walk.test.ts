@@ -1,0 +1,119 @@
+// The Themes block of Settings › Appearance in the real window, with the real theme controller and
+// store: the count and the save tile, saving the look, renaming in place with a taken name, the
+// editor's "Save as new", the ··· menu's Delete and Recently deleted, and the Background row.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
+
+const SHOTS = process.env.TORVA_SHOTS;
+const run = await startDesktop({ after });
+await run.ready();
+const { page } = run;
+const main = page.locator('#mac-settings-view');
+const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
+const themes = main.getByRole('region', { name: 'Themes' });
+const dusk = {
+  v: 1,
+  name: 'Dusk',
+  mode: 'auto',
+  base: 'torva',
+  colors: { dark: { canvas: '#241A2E', accent: '#C98BDB' }, light: { canvas: '#F4EEF6', accent: '#7D3C94' } },
+};
+const ask = (op: string, args: Record<string, unknown>) =>
+  page.evaluate(
+    async ([o, a]) => {
+      const tt = (window as any).torvaTheme;
+      const answer = await tt.ask(o, a);
+      if (answer?.state) await tt.apply(answer.state);
+      return answer;
+    },
+    [op, args] as const,
+  );
+const names = () => page.evaluate(() => (window as any).torvaTheme.state().themes.map((r: any) => r.name));
+const shot = async (name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+
+test('the block counts the saved themes and offers to save the current look', async () => {
+  assert.equal(await page.evaluate(() => typeof (window as any).TorvaSettingsThemes?.build), 'function');
+  await open('appearance');
+  await themes.waitFor();
+  await themes.getByText('0 of 40 · kept on this computer').waitFor();
+  await themes.getByRole('button', { name: 'Save current look as a theme' }).click();
+  const field = themes.getByRole('textbox', { name: 'Theme name' });
+  assert.equal(await field.inputValue(), '', 'the standard look gives no name');
+  await field.fill('Evening');
+  await field.press('Enter');
+  await themes.getByRole('button', { name: 'Use theme Evening' }).waitFor();
+  await themes.getByText('1 of 40 · kept on this computer').waitFor();
+  assert.deepEqual(await names(), ['Evening']);
+  assert.equal(await main.getByRole('group', { name: 'Background' }).getByRole('button', { name: 'None' }).count(), 1);
+});
+
+test('renaming to a taken name keeps the field open with the reason; Escape ends it and Settings stays', async () => {
+  await ask('save', { name: 'Dusk', theme: dusk });
+  await themes.getByRole('button', { name: 'Use theme Dusk' }).waitFor();
+  await themes.getByRole('button', { name: 'Actions for theme Evening' }).click();
+  await page.getByRole('menuitem', { name: 'Rename' }).click();
+  const rename = themes.getByRole('textbox', { name: 'New name for Evening' });
+  await rename.fill('Dusk');
+  await rename.press('Enter');
+  await themes.getByText('Another theme is already called Dusk.').waitFor();
+  assert.equal(await rename.isVisible(), true);
+  await rename.press('Escape');
+  await rename.waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => document.body.classList.contains('mac-settings-open')), true);
+});
+
+test('a tile uses its theme; Save as new in the editor takes the next free copy name', async () => {
+  await themes.getByRole('button', { name: 'Use theme Dusk' }).click();
+  await themes.getByRole('button', { name: 'In use: Dusk' }).waitFor();
+  await until(
+    () => page.evaluate(() => document.documentElement.getAttribute('data-torva-theme')),
+    (v) => v === '1',
+    'Dusk is drawn',
+  );
+  await page.evaluate(() => (window as any).torvaTheme.prepareSaved?.());
+  await ask('duplicate', {
+    id: await page.evaluate(() => (window as any).torvaTheme.state().themes.find((r: any) => r.name === 'Dusk').id),
+  });
+  await themes.getByRole('button', { name: 'Use theme Dusk copy' }).waitFor();
+  await themes.getByRole('button', { name: 'Actions for theme Dusk', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Edit…' }).click();
+  const editor = themes.getByRole('group', { name: 'Edit theme Dusk' });
+  await editor.waitFor();
+  const hex = editor.getByRole('textbox', { name: 'Accent hex colour' });
+  await hex.fill('abc');
+  await page.waitForTimeout(400);
+  await shot('settings-themes-editor-dark');
+  await editor.getByRole('button', { name: 'Save as new' }).click();
+  await editor.waitFor({ state: 'detached' });
+  assert.deepEqual((await names()).sort(), ['Dusk', 'Dusk copy', 'Dusk copy 2', 'Evening']);
+  const copy2 = await page.evaluate(
+    () => (window as any).torvaTheme.state().themes.find((r: any) => r.name === 'Dusk copy 2').theme,
+  );
+  const mode = await page.evaluate(() => (document.documentElement.dataset.theme === 'light' ? 'light' : 'dark'));
+  assert.equal(copy2.colors[mode].accent, '#AABBCC');
+});
+
+test('Delete… asks once and Recently deleted brings the theme back', async () => {
+  await themes.getByRole('button', { name: 'Actions for theme Evening' }).click();
+  await page.getByRole('menuitem', { name: 'Delete…' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete “Evening”?' });
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  const deleted = themes.getByRole('button', { name: 'Recently deleted, 1 theme' });
+  await deleted.waitFor();
+  assert.equal((await names()).includes('Evening'), false);
+  await deleted.click();
+  await shot('settings-themes-dark');
+  await page.evaluate(() => {
+    localStorage.setItem('torva.theme', 'light');
+    (window as any).applyTheme();
+  });
+  await page.waitForTimeout(400);
+  await shot('settings-themes-light');
+  await themes.getByRole('button', { name: 'Bring back Evening' }).click();
+  await until(names, (n) => n.includes('Evening'), 'Evening comes back');
+});

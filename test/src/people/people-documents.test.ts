@@ -1,0 +1,134 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createWriteStream, writeFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateRawSync, deflateSync, createDeflate } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { literal, pdfText, shown } from '../../../app/src/people/people-documents.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+
+/** A PDF of one page whose content stream is given (with its dictionary's filter), with a good xref. */
+function pdf(content: Buffer, filter = ''): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let at = parts[0].length;
+  objects.forEach((o, i) => {
+    offsets.push(at);
+    const body =
+      o === null
+        ? Buffer.concat([
+            Buffer.from(`${i + 1} 0 obj\n<< /Length ${content.length}${filter} >>\nstream\n`),
+            content,
+            Buffer.from('\nendstream\nendobj\n'),
+          ])
+        : Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`);
+    parts.push(body);
+    at += body.length;
+  });
+  const xref = `xref\n0 6\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  parts.push(Buffer.from(`${xref}trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+const PAGE = Buffer.from('BT /F1 12 Tf 72 712 Td (Hello) Tj 0 -14 Td (World) Tj ET');
+
+test('the words of a page: new lines where the text moves, and what pdftotext reads too', (t) => {
+  const file = pdf(PAGE);
+  assert.equal(pdfText(file), 'Hello\nWorld');
+  assert.equal(pdfText(pdf(deflateSync(Buffer.from('BT [(Hel) -20 (lo)] TJ ET')), ' /Filter /FlateDecode')), 'Hello');
+  // Raw deflate after two stray bytes is still read; another filter is passed over.
+  const raw = Buffer.concat([Buffer.from([0x78, 0x00]), deflateRawSync(Buffer.from('BT (Raw words) Tj ET'))]);
+  assert.equal(pdfText(pdf(raw, ' /Filter /FlateDecode')), 'Raw words');
+  assert.equal(pdfText(pdf(Buffer.from('BT (Photo) Tj ET'), ' /Filter /DCTDecode')), null);
+  if (has('pdftotext')) {
+    const path = join(tempDir(t), 'hello.pdf');
+    writeFileSync(path, file);
+    const theirs = execFileSync('pdftotext', [path, '-']).toString('utf8');
+    assert.deepEqual(theirs.split(/\s+/).filter(Boolean), ['Hello', 'World']);
+  }
+});
+
+test("a PDF qpdf rewrote with compressed object streams is read; a word processor's own font codes are not words", {
+  skip: !has('qpdf'),
+}, (t) => {
+  const dir = tempDir(t);
+  const plain = join(dir, 'plain.pdf');
+  const packed = join(dir, 'packed.pdf');
+  writeFileSync(plain, pdf(PAGE));
+  execFileSync('qpdf', ['--compress-streams=y', '--object-streams=generate', plain, packed]);
+  assert.match(readFileSync(packed).toString('latin1'), /\/FlateDecode/);
+  assert.equal(pdfText(readFileSync(packed)), 'Hello\nWorld');
+  if (!has('soffice')) return;
+  writeFileSync(join(dir, 'letter.txt'), 'Dear Bob\n\nThe keys are under the mat.\n');
+  execFileSync('soffice', ['--headless', '--convert-to', 'pdf', '--outdir', dir, join(dir, 'letter.txt')], {
+    env: { ...process.env, HOME: dir },
+    stdio: 'ignore',
+    timeout: 120_000,
+  });
+  // LibreOffice shows its text through subset fonts with codes of their own: no words come out.
+  assert.doesNotMatch(pdfText(readFileSync(join(dir, 'letter.pdf'))) ?? '', /keys/);
+});
+
+test('strings, escapes and the operators that move the text', () => {
+  const cases: [string, string][] = [
+    ['BT <FEFF00480069> Tj ET', 'Hi'],
+    ['BT <48656C6C6F> Tj ET', 'Hello'],
+    ['BT <486> Tj ET', 'H`'],
+    ['BT (a\\)b) Tj ET', 'a)b'],
+    ['BT (\\101) Tj ET', 'A'],
+    ['BT (one\\\ntwo) Tj ET', 'onetwo'],
+    ["BT (first) Tj (second) ' ET", 'first\nsecond'],
+    ['BT (a) Tj T* (b) Tj ET', 'a\nb'],
+  ];
+  for (const [stream, want] of cases) assert.equal(shown(stream), want, stream);
+  assert.equal(literal('\\n\\t\\(\\q'), '\n\t(\\q');
+});
+
+test('text that is mostly font codes, a byte-order mark before the header, or no stream give null', () => {
+  assert.equal(pdfText(pdf(Buffer.from('BT (#$%&*@!~^) Tj ET'))), null);
+  assert.equal(pdfText(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), pdf(PAGE)])), null);
+  assert.equal(pdfText(Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n')), null);
+});
+
+test('a small PDF that inflates to a gigabyte is read without holding it', async (t) => {
+  const dir = tempDir(t);
+  const stream = join(dir, 'bomb.z');
+  // A gigabyte of zeros, deflated as it goes, never held whole here either.
+  const chunk = Buffer.alloc(1 << 20);
+  await pipeline(
+    Readable.from(
+      (function* () {
+        for (let i = 0; i < 1024; i++) yield chunk;
+      })(),
+    ),
+    createDeflate({ level: 1 }),
+    createWriteStream(stream),
+  );
+  const bomb = pdf(readFileSync(stream), ' /Filter /FlateDecode');
+  const file = join(dir, 'bomb.pdf');
+  writeFileSync(file, Buffer.concat([bomb, pdf(deflateSync(PAGE), ' /Filter /FlateDecode')]));
+  const script = `
+    import { readFileSync } from 'node:fs';
+    const { pdfText } = await import(${JSON.stringify(new URL('../../../app/src/people/people-documents.ts', import.meta.url).href)});
+    const words = pdfText(readFileSync(${JSON.stringify(file)}));
+    process.stdout.write(JSON.stringify({ words, rss: process.resourceUsage().maxRSS * 1024 }));`;
+  const run = spawnSync(process.execPath, [...process.execArgv, '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const { words, rss } = JSON.parse(run.stdout);
+  assert.equal(words, 'Hello\nWorld');
+  assert.ok(rss < 400 * 1024 * 1024, `the reading held ${Math.round(rss / 1048576)} MB`);
+});

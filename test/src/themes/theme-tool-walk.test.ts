@@ -1,0 +1,258 @@
+// The Agent's `theme` tool end to end: the real application in Chromium, the simulated Agent calling
+// the tool from its turns (`/tool theme …`), the main window checking every theme, the cards in the
+// chat with their buttons, and View › Reset Look and Undo Look Change.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
+import { ThemesHost } from '../../../app/src/themes/themes-host.js';
+
+type Rec = Record<string, any>;
+const SHOTS = process.env.TORVA_SHOTS;
+const run = await startDesktop({ after });
+await run.ready();
+const { page } = run;
+const host = run.app.services.themesHost as ThemesHost;
+assert.ok(host instanceof ThemesHost);
+const answers: Rec[] = [];
+const answer = host.answer.bind(host);
+host.answer = async (args, ctx) => {
+  const a = (await answer(args, ctx)) as Rec;
+  answers.push(a);
+  return a;
+};
+const field = page.getByRole('textbox', { name: 'Message Torva' });
+
+/** Sends one turn of tool calls and answers what the host answered to each, in order. */
+async function turn(...calls: Rec[]): Promise<Rec[]> {
+  const from = answers.length;
+  const before = await page.locator('.dt-transcript .msg.assistant').count();
+  await field.fill(calls.map((c) => `/tool theme ${JSON.stringify(c)}`).join('\n'));
+  await field.press('Enter');
+  await until(
+    async () =>
+      answers.length - from >= calls.length &&
+      (await page.locator('.dt-transcript .msg.assistant').count()) > before &&
+      (await page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label') === 'Send to agent')),
+    Boolean,
+    'the turn ends',
+    30_000,
+  );
+  return answers.slice(from);
+}
+const jpegSize = (b64: string) => {
+  const b = Buffer.from(b64, 'base64');
+  assert.equal(b.readUInt16BE(0), 0xffd8, 'a JPEG');
+  for (let i = 2; i < b.length; ) {
+    const marker = b.readUInt16BE(i);
+    const length = b.readUInt16BE(i + 2);
+    if (marker >= 0xffc0 && marker <= 0xffc2) return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
+    i += 2 + length;
+  }
+  return null;
+};
+const harbour = (name = 'Harbour') => ({
+  v: 1,
+  name,
+  mode: 'auto',
+  base: 'torva',
+  colors: {
+    dark: { canvas: '#0B2233', sidebar: '#081A28', accent: '#3FA7C9' },
+    light: { canvas: '#EAF2F6', sidebar: '#DCE8EE', accent: '#1F7898' },
+  },
+});
+const cardRows = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.mac-theme-card-row')].map((r) => ({
+      title: r.querySelector('strong')?.textContent,
+      buttons: [...r.querySelectorAll('button')].map((b) => [b.textContent, b.classList.contains('primary')]),
+      beforeWords: !!r.nextElementSibling?.matches('[data-remote-segment="answer-content"], .main-prose'),
+    })),
+  );
+const shot = async (name: string) => {
+  if (!SHOTS) return;
+  await page.locator('.mac-theme-card-row').last().scrollIntoViewIfNeeded();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+const themed = () => page.evaluate(() => document.documentElement.getAttribute('data-torva-theme'));
+
+test('a new chat is lent the theme tool; state reads the standard look, use without an id says what it needs', async () => {
+  const [state, use] = await turn({ action: 'state' }, { action: 'use' });
+  assert.equal(state.active.name, "Torva's standard look");
+  assert.equal(Object.keys(state.parts).length, 11);
+  assert.match(state.colors.dark.canvas, /^#[0-9A-F]{6}$/i);
+  assert.match(state.colors.light.canvas, /^#[0-9A-F]{6}$/i);
+  assert.equal(state.can_undo, false);
+  assert.equal(use.error, "use needs `id`: a saved theme's id from list.");
+  const started = (await run.app.state.agent!.request('fixture/requests', { method: 'thread/start' })) as Rec;
+  const params = started.data.at(-1).params;
+  const lent = params.dynamicTools.find((d: Rec) => d.name === 'theme');
+  assert.ok(lent, 'theme is lent');
+  assert.equal(Object.keys(lent.inputSchema.properties).length, 20);
+  assert.equal(lent.inputSchema.properties.action.enum.length, 15);
+  assert.ok(
+    JSON.stringify(params).includes('Never say a look is set before the answer says \\"applied\\": true.'),
+    'the instructions go with it',
+  );
+});
+
+test('a preview shows its offer above the answer; applying the look twice in a turn is one card with Undo and Keep', async () => {
+  const [previewed] = await turn({ action: 'preview', theme: harbour() });
+  assert.equal(previewed.applied, false, JSON.stringify(previewed).slice(0, 300));
+  assert.deepEqual(Object.keys(previewed.checks).sort(), ['dark', 'light']);
+  assert.deepEqual(jpegSize(previewed._screenshot), { width: 1280, height: 400 });
+  await until(async () => (await cardRows()).length === 1, Boolean, 'the offer card');
+  assert.deepEqual(await cardRows(), [
+    {
+      title: 'A look for you · Harbour',
+      buttons: [
+        ['Not now', false],
+        ['Use this look', true],
+      ],
+      beforeWords: true,
+    },
+  ]);
+  await shot('card-offered');
+
+  const [first, second] = await turn({ action: 'apply', theme: harbour() }, { action: 'apply', theme: harbour() });
+  assert.equal(first.applied, true);
+  assert.equal(second.card, first.card);
+  await until(async () => (await themed()) === '1', Boolean, 'the look is drawn');
+  await until(
+    async () => (await cardRows()).map((r) => r.title).join() === 'Torva changed your look · Harbour',
+    Boolean,
+    'the offer goes, one applied card stays',
+  );
+  assert.deepEqual((await cardRows())[0].buttons, [
+    ['Undo', false],
+    ['Keep', true],
+  ]);
+  await shot('card-applied-light');
+  await page.evaluate(() => {
+    localStorage.setItem('torva.theme', 'dark');
+    (window as any).applyTheme();
+  });
+  await shot('card-applied-dark');
+
+  await page.locator('.mac-theme-card-row button', { hasText: 'Keep' }).click();
+  await until(async () => (await cardRows())[0]?.buttons.length === 1, Boolean, 'kept: Undo alone');
+  const saved = host.store.state().themes.find((r) => r.name === 'Harbour');
+  assert.equal(saved?.by, 'torva');
+  await page.locator('.mac-theme-card-row button', { hasText: 'Undo' }).click();
+  await until(async () => (await themed()) === null, Boolean, 'Undo brings the standard look back');
+  await until(async () => (await cardRows())[0]?.title?.startsWith('Look undone'), Boolean, 'the undone card');
+  assert.deepEqual((await cardRows())[0].buttons, [['Use it again', false]]);
+  await page.evaluate(() => {
+    localStorage.removeItem('torva.theme');
+    (window as any).applyTheme();
+  });
+});
+
+test('a turn draws at most 20 previews and changes the look at most 10 times', async () => {
+  const drawn = await turn(
+    ...Array.from({ length: 21 }, () => ({ action: 'preview', theme: harbour('Tide'), card: false })),
+  );
+  assert.ok(drawn.slice(0, 20).every((a) => a.applied === false && !a.error));
+  assert.equal(drawn[20].error, 'You have drawn 20 previews in this turn, which is the most for one turn.');
+  const changed = await turn(...Array.from({ length: 11 }, () => ({ action: 'apply', theme: harbour('Tide') })));
+  assert.ok(changed.slice(0, 10).every((a) => a.applied === true));
+  assert.equal(
+    changed[10].error,
+    'You have changed the look 10 times in this turn, which is the most for one turn. Tell the person what you did and let them answer.',
+  );
+});
+
+test('delete waits for the person; Delete moves Dusk to Recently deleted and the Agent hears it next', async () => {
+  const [saved] = await turn({ action: 'save', name: 'Dusk', theme: harbour('Dusk') });
+  assert.equal(saved.saved, true, JSON.stringify(saved));
+  const [asked] = await turn({ action: 'delete', id: saved.id });
+  assert.equal(asked.waiting, 'the person');
+  const card = page.locator('.mac-theme-card-row', { hasText: 'Delete Dusk?' });
+  await card.waitFor();
+  assert.equal(await card.locator('button.primary.danger').textContent(), 'Delete');
+  await shot('card-delete');
+  assert.ok(host.store.find(saved.id), 'nothing is deleted before the press');
+  await card.getByRole('button', { name: 'Delete' }).click();
+  await until(() => host.store.find(saved.id) === null, Boolean, 'Dusk goes');
+  const [listed] = await turn({ action: 'list' });
+  assert.deepEqual(listed.notes, [
+    'The person deleted Dusk. They can bring them back from Recently deleted in Settings for 30 days.',
+  ]);
+  assert.deepEqual(
+    listed.recently_deleted.map((r: Rec) => r.name),
+    ['Dusk'],
+  );
+});
+
+test('Ctrl+Alt+0 brings the standard look back; Undo Look Change is then enabled and returns the theme', async () => {
+  await turn({ action: 'apply', theme: harbour('Harbour') });
+  await until(async () => (await themed()) === '1', Boolean, 'the theme is drawn');
+  await page.locator('body').click({ position: { x: 700, y: 300 } });
+  await page.keyboard.press('Control+Alt+0');
+  await until(async () => (await themed()) === null, Boolean, 'Reset Look');
+  assert.equal(host.canUndo(), true);
+  assert.equal((await run.app.appMenu.facts()).lookUndo, true);
+  await run.app.appMenu.elsewhere('undo-look');
+  await until(async () => (await themed()) === '1', Boolean, 'Undo Look Change');
+  assert.equal((host.store.data.active as Rec).theme?.name, 'Harbour');
+});
+
+test('svg-frames samples a moving drawing offscreen: 64 frames of 70 times, each moment as it stands', async () => {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="40"><rect width="20" height="40" fill="#ffffff"><animate attributeName="x" from="0" to="60" dur="2s" repeatCount="indefinite"/></rect></svg>';
+  const answer = await page.evaluate(
+    (s) =>
+      (window as any).torvaTheme.ask('svg-frames', {
+        svg: s,
+        ground: '#102030',
+        width: 80,
+        height: 40,
+        times: Array.from({ length: 70 }, (_, i) => (i * 60) / 69),
+      }),
+    svg,
+  );
+  assert.equal(answer.frames.length, 64, JSON.stringify(answer).slice(0, 200));
+  assert.ok(answer.frames.every((f: string) => f.startsWith('data:image/png;base64,')));
+  assert.notEqual(answer.frames[0], answer.frames[1], 'the drawing moved between moments');
+  const slow = await page.evaluate(
+    (s) => (window as any).torvaTheme.ask('svg-frames', { svg: s, times: [0, 0.5, 1, 1.5], most: 1 }),
+    svg,
+  );
+  assert.equal(slow.slow, true);
+});
+
+test('a picture the person sends with a prompt is the one "last_sent" finds for the look', async () => {
+  const file = join(run.dirs.workspace, 'beach.jpg');
+  const rgba = new Uint8Array(320 * 200 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) & 255));
+  writeFileSync(file, Buffer.from(encodeJPEG({ width: 320, height: 200, rgba }, 85)));
+  const from = answers.length;
+  const call = { action: 'preview', picture: { from: 'last_sent', style: { duotone: true } }, card: false };
+  await page.evaluate(
+    ([words, path]) => {
+      const thread = (window as any).torvaWorkspace.getCurrent();
+      return (window as any).torvaDesktop.call('agent-rpc', {
+        method: 'turn/start',
+        params: {
+          threadId: thread,
+          input: [
+            { type: 'text', text: words },
+            { type: 'localImage', path },
+          ],
+        },
+      });
+    },
+    [`/tool theme ${JSON.stringify(call)}`, file] as const,
+  );
+  const [previewed] = await until(
+    () => answers.slice(from),
+    (a) => a.length > 0,
+    'the tool answers',
+    20_000,
+  );
+  assert.equal(previewed.applied, false, JSON.stringify(previewed).slice(0, 300));
+  assert.deepEqual(jpegSize(previewed._screenshot), { width: 1280, height: 400 });
+});

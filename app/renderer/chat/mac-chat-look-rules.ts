@@ -6,6 +6,7 @@
 // too; its keeping of looks on disk reads them with `kept`, names photo files with `photoFileName`
 // and checks photo bytes with `isPhoto`.
 import { providePeer } from '../peer.js';
+import { fromOklab, oklab } from '../theme/colour.js';
 
 export type Colour = readonly [number, number, number];
 export type Style = 'none' | 'mist' | 'photo';
@@ -410,34 +411,6 @@ export function neighbour(colour: unknown): Colour {
   return rgbOf(turned, spread / high, high);
 }
 
-const linear = (v: number): number => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-const gamma = (v: number): number => clamp01(v <= 0.0031308 ? 12.92 * v : 1.055 * Math.max(0, v) ** (1 / 2.4) - 0.055);
-
-function oklab(c: readonly number[]): [number, number, number] {
-  const r = linear(c[0]);
-  const g = linear(c[1]);
-  const b = linear(c[2]);
-  const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);
-  const m = Math.cbrt(0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b);
-  const s = Math.cbrt(0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b);
-  return [
-    0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s,
-    1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s,
-    0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s,
-  ];
-}
-
-function fromOklab([L, a, b]: readonly number[]): Colour {
-  const l = (L + 0.3963377774 * a + 0.2158037573 * b) ** 3;
-  const m = (L - 0.1055613458 * a - 0.0638541728 * b) ** 3;
-  const s = (L - 0.0894841775 * a - 1.291485548 * b) ** 3;
-  return rgb(
-    gamma(4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s),
-    gamma(-1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s),
-    gamma(-0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s),
-  );
-}
-
 /** That amount of b in a, mixed perceptually (in Oklab). */
 export function mix(a: unknown, b: unknown, amount: unknown): Colour {
   const t = num(amount);
@@ -445,9 +418,11 @@ export function mix(a: unknown, b: unknown, amount: unknown): Colour {
   const cb = channels(b);
   if (t <= 0) return rgb(...ca);
   if (t >= 1) return rgb(...cb);
-  const la = oklab(ca);
-  const lb = oklab(cb);
-  return fromOklab([0, 1, 2].map((i) => la[i] + (lb[i] - la[i]) * t));
+  // Oklab works on 0–255 channels; these are 0–1.
+  const la = oklab([ca[0] * 255, ca[1] * 255, ca[2] * 255]);
+  const lb = oklab([cb[0] * 255, cb[1] * 255, cb[2] * 255]);
+  const [red, green, blue] = fromOklab([0, 1, 2].map((i) => la[i] + (lb[i] - la[i]) * t) as [number, number, number]);
+  return rgb(clamp01(red / 255), clamp01(green / 255), clamp01(blue / 255));
 }
 
 /** A colour as a CSS rgba colour, for a canvas or a style sheet. */

@@ -5,6 +5,7 @@
 // that lacks what a reader cannot do without is refused with one sentence.
 import { firstCodePoints } from '../mac-rules-text.js';
 import { CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art.js';
+import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
 
 export type Rec = Record<string, unknown>;
@@ -325,19 +326,8 @@ export function agentTask(raw: unknown, said: unknown = ''): AgentTask | null {
   });
 }
 
-export const CHARACTERS: readonly string[] = Object.freeze([
-  'original',
-  'pebble',
-  'clover',
-  'drop',
-  'arch',
-  'diamond',
-  'bell',
-  'squircle',
-  'bean',
-  'spark',
-  'moon',
-]);
+/** The sprite figure, then the ten shapes. */
+export const CHARACTERS: readonly string[] = Object.freeze(['original', ...SHAPES]);
 const CHARACTER_OF_COLOR: Readonly<Record<string, string>> = Object.freeze({
   pearl: 'original',
   violet: 'clover',

@@ -366,6 +366,33 @@ export class ChatCooperation {
     delete box[done];
   }
 
+  /**
+   * A message id already noted: its receipt, or a new one once the message is found where it went.
+   * Other words under that id are refused, and one not found yet is pending.
+   */
+  private async noted(entry: Json, digest: string, receipt: Json, arrived: () => boolean | Promise<boolean>) {
+    if (entry.digest !== digest) throw new Refusal(WORDS.taken);
+    if (isRecord(entry.receipt)) return entry.receipt;
+    if (!(await arrived())) throw new Refusal(WORDS.pending);
+    entry.receipt = receipt;
+    await this.save();
+    return receipt;
+  }
+
+  /** Refuses a message past the limits of a turn or of the last minute. */
+  private withinLimits(countKey: string): void {
+    const now = this.now();
+    this.sent = this.sent.filter((t) => now - t < 60000);
+    if ((this.counts.get(countKey) ?? 0) >= MESSAGES_PER_TURN_MOST || this.sent.length >= MESSAGES_PER_MINUTE_MOST)
+      throw new Refusal(WORDS.limit);
+  }
+
+  /** Counts a message against those limits once it is noted. */
+  private counted(countKey: string): void {
+    this.counts.set(countKey, (this.counts.get(countKey) ?? 0) + 1);
+    this.sent.push(this.now());
+  }
+
   /** Notes an entry with its digest and writes the outbox before anything is sent; a failed write takes it back. */
   private async note(box: Json, key: string, digest: string, bounded = true): Promise<void> {
     if (bounded) this.bound(box);
@@ -434,23 +461,14 @@ export class ChatCooperation {
     );
     const box = await this.outbox();
     const entry = box[key];
-    if (isRecord(entry)) {
-      if (entry.digest !== digest) throw new Refusal(WORDS.taken);
-      if (isRecord(entry.receipt)) return entry.receipt;
-      if (!this.holds(target, source, id, words)) throw new Refusal(WORDS.pending);
-      const receipt = { delivered: true, thread_id: targetId, message_id: id };
-      entry.receipt = receipt;
-      await this.save();
-      return receipt;
-    }
-    const now = this.now();
-    this.sent = this.sent.filter((t) => now - t < 60000);
+    if (isRecord(entry))
+      return this.noted(entry, digest, { delivered: true, thread_id: targetId, message_id: id }, () =>
+        this.holds(target, source, id, words),
+      );
     const countKey = `${source}:${turn}`;
-    if ((this.counts.get(countKey) ?? 0) >= MESSAGES_PER_TURN_MOST || this.sent.length >= MESSAGES_PER_MINUTE_MOST)
-      throw new Refusal(WORDS.limit);
+    this.withinLimits(countKey);
     await this.note(box, key, digest);
-    this.counts.set(countKey, (this.counts.get(countKey) ?? 0) + 1);
-    this.sent.push(now);
+    this.counted(countKey);
     const body = messageText({
       senderID: source,
       senderTitle: this.titleOf(sourceThread),
@@ -740,31 +758,21 @@ export class ChatCooperation {
     );
     const box = await this.outbox();
     const entry = box[key];
-    if (isRecord(entry)) {
-      if (entry.digest !== digest) throw new Refusal(WORDS.taken);
-      if (isRecord(entry.receipt)) return entry.receipt;
-      const { chat } = await jobs.read(target);
-      const arrived = chat.entries.some((e) => {
-        const r = e.role === 'user' ? decodeChatMessage(e.text) : null;
-        return !!r && r.senderID === source && r.messageID === id;
+    if (isRecord(entry))
+      return this.noted(entry, digest, { delivered: true, thread_id: target, message_id: id }, async () => {
+        const { chat } = await jobs.read(target);
+        return chat.entries.some((e) => {
+          const r = e.role === 'user' ? decodeChatMessage(e.text) : null;
+          return !!r && r.senderID === source && r.messageID === id;
+        });
       });
-      if (!arrived) throw new Refusal(WORDS.pending);
-      const receipt = { delivered: true, thread_id: target, message_id: id };
-      entry.receipt = receipt;
-      await this.save();
-      return receipt;
-    }
-    const now = this.now();
-    this.sent = this.sent.filter((t) => now - t < 60000);
     const countKey = `${source}:${turn}`;
-    if ((this.counts.get(countKey) ?? 0) >= MESSAGES_PER_TURN_MOST || this.sent.length >= MESSAGES_PER_MINUTE_MOST)
-      throw new Refusal(WORDS.limit);
+    this.withinLimits(countKey);
     const step = this.stepOf(sourceThread);
     if (step >= CHAIN_MOST) throw new Refusal(WORDS.complete);
     const files = outgoingFiles(attached);
     await this.note(box, key, digest, false);
-    this.counts.set(countKey, (this.counts.get(countKey) ?? 0) + 1);
-    this.sent.push(now);
+    this.counted(countKey);
     const body = messageText({
       senderID: source,
       senderTitle: this.titleOf(sourceThread),

@@ -8,6 +8,9 @@ import { View } from './view.js';
 import { installRail } from './rail.js';
 import { fileRow, waitingTile } from './rows.js';
 import { installDesktop } from './desktop.js';
+import { installHub } from './hub.js';
+import { installCreator } from './creator.js';
+import { installElsewhere } from './elsewhere.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -159,6 +162,9 @@ export function startCompanions(
   c.page = page;
   const section = () => c.shell()?.getSection?.() ?? 'home';
   installRail(c);
+  installHub(c);
+  installCreator(c);
+  installElsewhere(c);
 
   c.open = (id: unknown): boolean => {
     const key = uuidOf(id);
@@ -272,6 +278,9 @@ export function startCompanions(
       else if (v.id) v.draw();
     }
     c.drawTabs();
+    c.drawStart();
+    c.drawScheduled();
+    c.hub.draw();
     const pair = `${store.accountHasCompanions === true}|${store.isHidden === true}`;
     if (pair !== announced) {
       announced = pair;
@@ -320,7 +329,7 @@ export function startCompanions(
   win.torvaMacCompanions = {
     open: (id: unknown) => c.open(id),
     openInSidePanel: (id: unknown) => void c.openInSidePanel(id),
-    openPage: (id: unknown) => c.open(id),
+    openPage: (id: unknown) => c.hub.open(id),
     panel: (root: HTMLElement, tab: Rec) => c.panel(root, tab),
     sectionChanged: (s: string) => c.sectionChanged(s),
     hoverChanged: () => c.hoverChanged(),

@@ -49,7 +49,10 @@ const run = await startDesktop(
 const { page, spy } = run;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // The shade fades in.
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
 const dialog = () => page.getByRole('dialog', { name: 'Companion' });
@@ -203,5 +206,208 @@ test('Character & role: Pink, then Coral, then nothing touched; deleting asked a
   await d.getByRole('button', { name: 'Cancel' }).click();
   await d.getByRole('button', { name: 'Done' }).click();
   await dialog().waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('where Ada works: a refused computer is taken back and said; Proactivity adds and removes wishes', async () => {
+  await openAda();
+  const d = dialog();
+  await d.getByRole('button', { name: /Where Ada works/ }).click();
+  await d.getByRole('button', { name: /Studio PC/ }).click();
+  await d.getByText('Where Ada works couldn’t be changed. Please try again.').waitFor();
+  assert.equal(await d.getByRole('button', { name: /Automatic/ }).getAttribute('aria-pressed'), 'true');
+  assert.equal(await d.getByRole('button', { name: /Studio PC/ }).getAttribute('aria-pressed'), 'false');
+  await d.getByRole('button', { name: 'Back' }).click();
+
+  await d.getByRole('button', { name: /Proactivity/ }).click();
+  await d.getByText('Tell me about new papers').waitFor();
+  const field = d.getByRole('textbox', { name: 'Add a wish' });
+  const add = d.getByRole('button', { name: 'Add', exact: true });
+  await field.fill('x');
+  assert.equal(await add.isDisabled(), true, 'a wish of one letter cannot be added');
+  await field.fill('No news on weekends');
+  await field.press('Enter');
+  await d.getByText('No news on weekends').waitFor();
+  assert.equal(await field.inputValue(), '');
+  assert.ok(account.wishes.some((w) => w.text === 'No news on weekends' && w.torva_id === ADA));
+  // The service refuses a removal: the wish goes at once and comes back with the sentence.
+  service.modes.fail.wish = [{ status: 409, detail: 'That wish is in use.' }];
+  await d.getByRole('button', { name: 'Remove this wish' }).first().click();
+  await d.getByText('That wish is in use.').waitFor();
+  await d.getByText('Tell me about new papers').waitFor();
+  await shot('profile-proactivity');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('the limits keep Save and Add disabled, and a fact that reads like a task is said so', async () => {
+  await openAda();
+  const d = dialog();
+  await d.getByRole('button', { name: 'Edit name, look and role' }).click();
+  const save = d.getByRole('button', { name: 'Save changes' });
+  const name = d.getByRole('textbox', { name: 'Name', exact: true });
+  const title = d.getByRole('textbox', { name: 'Role name' });
+  const about = d.getByRole('textbox', { name: 'Personality and approach' });
+  const cases: [string, () => Promise<void>, boolean][] = [
+    ['a name of 40 with its trailing spaces', () => name.fill(`${'a'.repeat(38)}  `), true],
+    ['a name of 41 code points', () => name.fill(`${'a'.repeat(39)}😀 `), false],
+    ['a blank name', () => name.fill('   '), false],
+    ['a title of 61', () => name.fill('Ada').then(() => title.fill('t'.repeat(61))), false],
+    ['a blank title', () => title.fill('  '), false],
+    ['a role of 1001', () => title.fill('Tt').then(() => about.fill('i'.repeat(997))), false],
+    ['a role of 1000', () => about.fill('i'.repeat(996)), true],
+  ];
+  for (const [what, set, enabled] of cases) {
+    await set();
+    assert.equal(await save.isEnabled(), enabled, what);
+  }
+  await d.getByRole('button', { name: 'Cancel' }).click();
+  await d.getByRole('button', { name: /Memory/ }).click();
+  await d.getByRole('button', { name: 'Add something to remember' }).click();
+  const area = d.getByRole('textbox', { name: 'What to remember' });
+  await area.fill('f'.repeat(2001));
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), false);
+  await area.fill('f'.repeat(2000));
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), true);
+  account.notMemories.add('Remind me to call Mia');
+  await area.fill('Remind me to call Mia');
+  await d.getByRole('button', { name: 'Save' }).click();
+  await d
+    .getByText('That reads like a task. Ask Ada to remind you instead; memory is for lasting facts and preferences.')
+    .waitFor();
+  assert.equal(await area.inputValue(), 'Remind me to call Mia');
+  await d.getByRole('button', { name: 'Cancel' }).click();
+  // Correct: unchanged words keep Save disabled; turning the switch alone enables it.
+  await d.getByRole('button', { name: 'Ann is vegetarian.' }).click();
+  await d.getByRole('heading', { name: 'Correct' }).waitFor();
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), false);
+  await d.getByRole('switch').check();
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), true);
+  await d.getByText('Every companion knows this.').waitFor();
+  await d.getByRole('button', { name: 'Cancel' }).click();
+  // Forgetting that the service refuses says so with its sentence.
+  service.modes.fail.tool = [{ status: 500, detail: 'The memory service is down.' }];
+  await d.getByRole('button', { name: 'Forget' }).first().click();
+  await d.getByText('That memory couldn’t be forgotten. The memory service is down.').waitFor();
+  await shot('profile-memory');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('New companion: the first starter with a fresh name, names never in use, and Meet opens the new page', async () => {
+  const creator = page.getByRole('dialog', { name: 'New companion' });
+  const offered = async () => {
+    await page.getByRole('button', { name: /Add a companion/i }).click();
+    await creator.waitFor();
+    assert.equal(await creator.getByRole('button', { name: 'Everyday partner' }).getAttribute('aria-pressed'), 'true');
+    const names: string[] = [];
+    for (const title of ['Everyday partner', 'Creative partner', 'Research partner', 'Personal coach']) {
+      await creator.getByRole('button', { name: title }).click();
+      names.push(await creator.getByRole('textbox', { name: 'Name', exact: true }).inputValue());
+    }
+    return names;
+  };
+  // Otto is renamed on another device to a name of the pool, in capitals.
+  const otto = account.torvas.find((t) => t.id === OTTO)!;
+  Object.assign(otto, { name: 'MILO', revision: Number(otto.revision) + 1 });
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await page.waitForFunction(() =>
+    (window as any).torvaMacCompanions.store.companions.some((c: { name: string }) => c.name === 'MILO'),
+  );
+  const first = await offered();
+  await page.keyboard.press('Escape');
+  await creator.waitFor({ state: 'detached' });
+  const second = await offered();
+  assert.notDeepEqual(first, second, 'two openings offer the names in different orders');
+  for (const n of [...first, ...second]) assert.ok(!['torva', 'milo', 'ada', 'otto'].includes(n.toLowerCase()), n);
+  assert.equal(new Set(first).size, first.length);
+
+  await creator.getByRole('button', { name: 'Everyday partner' }).click();
+  const name = creator.getByRole('textbox', { name: 'Name', exact: true });
+  await name.fill('   ');
+  assert.equal(await creator.getByRole('button', { name: 'Meet your companion' }).isDisabled(), true);
+  const description = creator.getByRole('textbox', { name: 'Your description' });
+  await description.fill('d'.repeat(2001));
+  assert.equal(await creator.getByRole('button', { name: 'Draft role' }).isDisabled(), true);
+  await description.fill('a patient gardener');
+  await creator.getByRole('button', { name: 'Draft role' }).click();
+  await creator.getByRole('button', { name: 'Draft again' }).waitFor();
+  assert.equal(await creator.getByRole('textbox', { name: 'Role name' }).inputValue(), 'Gardener');
+  await name.fill('Wren');
+  await shot('creator');
+  const since = service.log.length;
+  await creator.getByRole('button', { name: 'Meet Wren' }).click();
+  await creator.waitFor({ state: 'detached' });
+  const posted = served('createCompanion', since)[0];
+  assert.equal(posted?.body?.name, 'Wren');
+  assert.equal(posted?.body?.role, 'Gardener\n\nHelps with: a patient gardener');
+  const made = account.torvas.find((t) => t.name === 'Wren')!;
+  await page.waitForFunction(
+    (id) => (window as any).torvaMacCompanions.shown() === id && !document.getElementById('mac-companion-page')!.hidden,
+    made.id,
+  );
+  assert.deepEqual(run.errors, []);
+});
+
+test('both dialogs keep every word whole inside them at 1440×920 and 1000×700, with a visible focus', async () => {
+  const overflow = () =>
+    page.evaluate(() => {
+      const d = document.querySelector('.mac-companion-hub') as HTMLElement;
+      const box = d.getBoundingClientRect();
+      const wide: string[] = [];
+      for (const el of d.querySelectorAll<HTMLElement>('*')) {
+        if (el.closest('.mac-companion-character')) continue;
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'auto') wide.push(el.className);
+        const r = el.getBoundingClientRect();
+        if (el.matches('button') && r.width && (r.left < box.left - 1 || r.right > box.right + 1))
+          wide.push(`out ${el.textContent}`);
+      }
+      return wide;
+    });
+  const focusShows = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return !!el?.closest('.mac-companion-hub') && getComputedStyle(el).outlineStyle !== 'none';
+    });
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 1000, height: 700 },
+  ]) {
+    await page.setViewportSize(size);
+    await openAda();
+    const d = dialog();
+    for (const step of ['overview', 'Memory', 'Edit name, look and role']) {
+      if (step !== 'overview') {
+        if (step === 'Memory') await d.getByRole('button', { name: /Memory/ }).click();
+        else {
+          await page.keyboard.press('Escape');
+          await d.getByRole('button', { name: step }).click();
+        }
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      }
+      assert.deepEqual(await overflow(), [], `${step} at ${size.width}`);
+    }
+    await page.keyboard.press('Tab');
+    assert.ok(await focusShows(), 'the focus is drawn');
+    await shot(`profile-edit-${size.width}`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    // The account has as many Companions as it may: the window object still opens the dialog.
+    await page.evaluate(() => (window as any).torvaMacCompanions.newCompanion());
+    const creator = page.getByRole('dialog', { name: 'New companion' });
+    await creator.waitFor();
+    assert.deepEqual(await overflow(), [], `New companion at ${size.width}`);
+    await page.keyboard.press('Tab');
+    assert.ok(await focusShows(), 'the focus is drawn');
+    await shot(`creator-${size.width}`);
+    await page.keyboard.press('Escape');
+    await creator.waitFor({ state: 'detached' });
+  }
+  await page.setViewportSize({ width: 1440, height: 920 });
   assert.deepEqual(run.errors, []);
 });

@@ -90,7 +90,7 @@ export function installCreator(c: Companions): Creator {
       view.open();
       draw();
       const name = view.body.querySelector<HTMLInputElement>('input[aria-label="Name"]');
-      (name ?? cancel).focus();
+      (name ?? cancel).focus({ preventScroll: true });
     },
     close() {
       const was = view;

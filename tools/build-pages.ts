@@ -80,6 +80,11 @@ export const CLIENT_LIBRARIES = Object.freeze([
   ['markdown-it/dist/browser/markdown-it.umd.min.js', join('stand-ins', 'web-client', 'markdown-it.js')],
 ] as const);
 
+/** Stand-in chat client scripts bundled from the project's own code, put beside the client's files. */
+export const CLIENT_BUNDLES = Object.freeze([
+  [join('stand-ins', 'web-client', 'pdf-reader.ts'), join('stand-ins', 'web-client', 'pdf-reader.js')],
+] as const);
+
 export function listPageScripts(dir = rendererDir): { file: string; global: string }[] {
   const found: { file: string; global: string }[] = [];
   for (const path of walk(dir)) {
@@ -138,6 +143,9 @@ export async function buildPages(): Promise<number> {
       }),
     ),
     ...windows.map((file) => build({ ...common, entryPoints: [file], outfile: outFile(file) })),
+    ...CLIENT_BUNDLES.map(([from, to]) =>
+      build({ ...common, sourcemap: false, entryPoints: [join(root, from)], outfile: join(root, to) }),
+    ),
   ]);
   const modules = join(root, 'node_modules');
   for (const [from, to] of TERMINAL_VIEW) {

@@ -1236,6 +1236,21 @@ function withTimeout(work, ms, label) {
   });
 }
 
+/** The PDF reader, loaded once on first use: it sets `pdfjsLib`. */
+var pdfReaderLoading = null;
+function loadPdfJs() {
+  if (window.pdfjsLib) return Promise.resolve(window.pdfjsLib);
+  if (!pdfReaderLoading)
+    pdfReaderLoading = new Promise(function (resolve, reject) {
+      var s = document.createElement('script');
+      s.src = '/pdf-reader.js';
+      s.onload = function () { window.pdfjsLib ? resolve(window.pdfjsLib) : reject(new Error('The PDF reader did not load.')); };
+      s.onerror = function () { pdfReaderLoading = null; reject(new Error('The PDF reader did not load.')); };
+      document.head.appendChild(s);
+    });
+  return pdfReaderLoading;
+}
+
 /** Spoken answers: the message being spoken, its words made ready for speaking, and the toggle. */
 var speechPlayback = { msgId: null };
 function responseSpeechText(words) {

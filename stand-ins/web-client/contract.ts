@@ -241,6 +241,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'withTimeout',
   'toggleSpeechPlayback',
   'responseSpeechText',
+  'loadPdfJs',
 ] as const);
 
 /** Values offered now. */

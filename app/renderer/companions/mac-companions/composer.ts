@@ -37,6 +37,8 @@ export interface Composer {
   drawTiles(): void;
   drawFooter(companion?: Rec | null): void;
   wireDrops(): void;
+  /** Takes back a message kept for the Companion shown, when the bar is empty. */
+  takeBackUnsent(): void;
 }
 
 export function makeComposer(view: ViewLike): Composer {
@@ -263,7 +265,6 @@ export function makeComposer(view: ViewLike): Composer {
       let failed = false;
       if (A.requestBytes(words, ready) > A.requestByteLimit) tooLarge = true;
       else if (view.id === id) {
-        const sentWords = field.value;
         if (field.value.trim() === words) {
           field.value = '';
           fit();
@@ -282,7 +283,6 @@ export function makeComposer(view: ViewLike): Composer {
           if (view.id === id) giveBack(words, entries, answering);
           else keepUnsent(id, words, entries, answering);
         }
-        void sentWords;
       } else return;
       if (view.id !== id) return;
       k.sending = false;
@@ -452,6 +452,7 @@ export function makeComposer(view: ViewLike): Composer {
       };
       for (const type of ['dragenter', 'dragover', 'drop'] as const) view.root.addEventListener(type, refuse);
     },
+    takeBackUnsent: () => takeBackUnsent(),
   };
 
   /** A failed message back in the bar: its words before what was typed since, its files first. */
@@ -466,11 +467,14 @@ export function makeComposer(view: ViewLike): Composer {
     c.unsent.set(id, { words, entries, reply });
     c.draw();
   };
-  /** A message kept for this Companion comes back into an empty bar. */
+  /**
+   * A message kept for this Companion comes back into an empty bar of a page or a tab; the card
+   * beside the rail, gone when the pointer leaves, leaves it kept for them.
+   */
   const takeBackUnsent = () => {
     const id = view.id;
     const kept = id ? c.unsent.get(id) : null;
-    if (!id || !kept || field.value !== '' || k.waiting.length) return;
+    if (!id || !kept || view.kind === 'preview' || k.sending || field.value !== '' || k.waiting.length) return;
     c.unsent.delete(id);
     field.value = kept.words;
     fit();
@@ -479,7 +483,6 @@ export function makeComposer(view: ViewLike): Composer {
     k.sendFailed = true;
     k.drawTiles();
   };
-  (k as Rec).takeBackUnsent = takeBackUnsent;
 
   const saveEdit = async () => {
     const entry = k.editing;

@@ -252,6 +252,7 @@ export class View {
     this.drawHeader(companion);
     this.overlay?.lay?.();
     this.drawTranscript(companion);
+    if (this.c.unsent.has(companion.id)) this.bar.takeBackUnsent();
     this.bar.drawFooter(companion);
     this.watch();
   }

@@ -1,0 +1,144 @@
+// A Companion's conversation in the real window, beside its own first drawing: 60 rows drawn, then
+// 100 changes of the store that alter nothing shown, with the mutation records an observer of the
+// page sees (goal 0) and the redraw's time ÷ the first drawing (goal ≤ 0.1); and opening a
+// conversation of 4,000 entries kept on this computer ÷ one of 60, to its first rows, with the
+// service's answers held back (goal ≤ 3). Ratios of one run.
+import { AccountServer } from '../stand-ins/account-server.js';
+import { CompanionService, LEAD } from '../stand-ins/companion-service.js';
+import { startDesktop } from '../test/helpers/desktop-app.js';
+
+const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
+const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
+const TOKEN = 'ann-token';
+const CHANGES = 100;
+const ROUNDS = 5;
+const ends: (() => unknown)[] = [];
+
+const server = new AccountServer();
+const service = new CompanionService().mount(server);
+await server.start();
+const account = service.account(TOKEN);
+account.torvas = [
+  { id: LEAD, name: 'Torva', revision: 0 },
+  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
+  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', conversation_id: OTTO_CONV, revision: 2 },
+];
+account.features = ['conversation_log', 'conversation_media'];
+service.fillConversation(TOKEN, ADA_CONV, 4000, Date.now() - 4000 * 60_000);
+service.fillConversation(TOKEN, OTTO_CONV, 60, Date.now() - 60 * 60_000);
+for (const id of [ADA_CONV, OTTO_CONV])
+  for (const [i, e] of account.conversations.get(id)!.entries())
+    e.text = `Message ${i + 1} about the beds by the wall, the pear tree and what to sow next week`;
+
+const run = await startDesktop(
+  { after: (fn) => ends.push(fn) },
+  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
+);
+const { page } = run;
+await page.waitForFunction(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, undefined, {
+  timeout: 30_000,
+});
+
+/** Opens a Companion's page; answers the milliseconds until its first rows are on the page. */
+const open = (id: string) =>
+  page.evaluate(
+    (id) =>
+      new Promise<number>((done) => {
+        const w = window as any;
+        w.torvaMacShell.navigate('home');
+        const t0 = performance.now();
+        w.torvaMacCompanions.open(id);
+        const look = () => {
+          if (document.querySelector('#mac-companion-page:not([hidden]) .mc-row')) done(performance.now() - t0);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    id,
+  );
+const rows = (n: number) =>
+  page.waitForFunction((n) => document.querySelectorAll('#mac-companion-page .mc-row').length === n, n, {
+    timeout: 60_000,
+  });
+
+// ---- 60 rows, and changes of the store that alter nothing shown
+await open(OTTO);
+await rows(60);
+await page.waitForTimeout(1500);
+const quiet = await page.evaluate(
+  async ({ changes, rounds }) => {
+    const w = window as any;
+    const view = [...w.torvaMacCompanions.views].find((v: any) => v.kind === 'page');
+    const store = w.torvaMacCompanions.store;
+    const firsts: number[] = [];
+    const agains: number[] = [];
+    let records = 0;
+    for (let r = 0; r < rounds; r++) {
+      view.rows.clear();
+      view.transcript.replaceChildren();
+      let t0 = performance.now();
+      view.draw();
+      firsts.push(performance.now() - t0);
+      await new Promise((f) => setTimeout(f, 50));
+      const watch = new MutationObserver((list) => {
+        records += list.length;
+      });
+      watch.observe(view.root, { childList: true, subtree: true, attributes: true, characterData: true });
+      t0 = performance.now();
+      // What a look of the store that found nothing new leads to: the store tells its change, and
+      // the window draws every view again.
+      for (let i = 0; i < changes; i++) {
+        store.onChange?.();
+        w.torvaMacCompanions.drawNow();
+      }
+      agains.push((performance.now() - t0) / changes);
+      await new Promise((f) => setTimeout(f, 0));
+      records += watch.takeRecords().length;
+      watch.disconnect();
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { first: median(firsts), again: median(agains), records };
+  },
+  { changes: CHANGES, rounds: ROUNDS },
+);
+
+// ---- 4,000 kept entries ÷ 60: both conversations are kept now; each is opened after a reload with
+// the service's answers held back, so that the rows come from what this computer kept.
+await open(ADA);
+await rows(60);
+await page.waitForTimeout(2500);
+const opening = { big: [] as number[], small: [] as number[] };
+for (let r = 0; r < 3; r++)
+  for (const [id, into] of [
+    [ADA, opening.big],
+    [OTTO, opening.small],
+  ] as const) {
+    service.modes.delay.conversation = 5000;
+    service.modes.delay.inbox = 5000;
+    await run.reload();
+    await page.waitForFunction(
+      () => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    into.push(await open(id));
+    delete service.modes.delay.conversation;
+    delete service.modes.delay.inbox;
+  }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const big = median(opening.big);
+const small = median(opening.small);
+
+console.log(`Companion page of 60 rows: first drawing ${quiet.first.toFixed(2)} ms`);
+console.log(
+  `  ${CHANGES} store changes that alter nothing shown: ${quiet.records} mutation records (goal 0); redraw ${quiet.again.toFixed(3)} ms ÷ first drawing = ${(quiet.again / quiet.first).toFixed(3)} (goal ≤ 0.1)`,
+);
+console.log(
+  `opening 4000 kept entries: ${big.toFixed(1)} ms to the first rows ÷ 60 kept entries ${small.toFixed(1)} ms = ${(big / small).toFixed(2)} (goal ≤ 3)`,
+);
+for (const end of ends.reverse()) await end();
+process.exit(0);

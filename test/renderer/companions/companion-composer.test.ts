@@ -1,0 +1,329 @@
+// The message bar of a Companion's conversation, end to end: the whole application signed in as Ann
+// with the lead, Ada and Otto on the stand-in Companion service. What may wait in the bar, a picture
+// and a long PDF made ready and sent, a request too large to send, failed sends given back (also
+// after the view turned to another Companion), failed edits and deletes, and a service that takes
+// no messages from this computer.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { AccountServer } from '../../../stand-ins/account-server.js';
+import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { tempDir } from '../../helpers/temp.js';
+import { isSendBody } from '../../../app/renderer/companions/companion-send.js';
+
+const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
+const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
+const TOKEN = 'ann-token';
+const NOT_SENT = 'That message was not sent. It is still here.';
+
+const server = new AccountServer();
+const service = new CompanionService().mount(server);
+await server.start();
+const account = service.account(TOKEN);
+account.torvas = [
+  { id: LEAD, name: 'Torva', revision: 0 },
+  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
+  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', conversation_id: OTTO_CONV, revision: 2 },
+];
+account.features = ['conversation_log', 'conversation_media'];
+service.fillConversation(TOKEN, ADA_CONV, 4, Date.now() - 3_600_000);
+service.fillConversation(TOKEN, OTTO_CONV, 60, Date.now() - 7_200_000);
+// Only entries under an id of the service's own can be edited or deleted.
+for (const e of account.conversations.get(ADA_CONV)!) e.id = randomUUID();
+
+const dir = tempDir({ after }, 'torva-companion-bar-');
+
+/** A PDF of `pages` pages, each one line of words that name its page. */
+function pdfOf(pages: number): Buffer {
+  const words = (n: number) =>
+    `Page ${n} of the garden survey notes the roses beside the wall, the pear tree, the beans and twelve pots of thyme.`;
+  const objects: string[] = [];
+  const kids: string[] = [];
+  const font = 3;
+  objects.push('<< /Type /Catalog /Pages 2 0 R >>');
+  objects.push('');
+  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  for (let n = 1; n <= pages; n++) {
+    const page = objects.length + 1;
+    kids.push(`${page} 0 R`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${page + 1} 0 R >>`,
+    );
+    const content = `BT /F1 9 Tf 36 720 Td (${words(n)}) Tj ET`;
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n', 'latin1')];
+  let size = parts[0]!.length;
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(size);
+    const body = Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1');
+    parts.push(body);
+    size += body.length;
+  });
+  let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) table += `${String(off).padStart(10, '0')} 00000 n \n`;
+  parts.push(
+    Buffer.from(
+      `${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`,
+      'latin1',
+    ),
+  );
+  return Buffer.concat(parts);
+}
+
+const photo = join(dir, 'garden.jpg');
+execFileSync('convert', ['-size', '4000x3000', 'gradient:green-white', photo]);
+const survey = join(dir, 'survey.pdf');
+writeFileSync(survey, pdfOf(150));
+const noise = join(dir, 'noise-0.jpg');
+execFileSync('convert', ['-size', '1600x1200', 'xc:', '+noise', 'Random', '-quality', '95', noise]);
+const noisy = Array.from({ length: 10 }, (_, i) => {
+  const path = join(dir, `noise-${i}.jpg`);
+  if (i) copyFileSync(noise, path);
+  return path;
+});
+const notes = Array.from({ length: 12 }, (_, i) => {
+  const path = join(dir, `note-${i + 1}.txt`);
+  writeFileSync(path, `note ${i + 1}`);
+  return path;
+});
+
+const run = await startDesktop(
+  { after },
+  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
+);
+const { page, spy } = run;
+// Every file of this walk was chosen in the file dialog: each counts as attached by this account.
+const state = run.app.state as unknown as { account: string; model: { attachmentPaths: Record<string, string[]> } };
+state.model.attachmentPaths = { ...state.model.attachmentPaths, [state.account]: [photo, survey, ...noisy, ...notes] };
+
+const until = (fn: (arg: string) => unknown, what: string, timeout = 10_000, arg = '') =>
+  page.waitForFunction(fn, arg, { timeout, polling: 50 }).catch((e) => {
+    throw new Error(`${what}: ${e.message} ${JSON.stringify(run.errors)}`);
+  });
+const view = page.locator('#mac-companion-page');
+const field = view.locator('.mc-field');
+const plus = view.getByRole('button', { name: 'Add files or images' });
+const tiles = () => view.locator('.mc-tile').count();
+const note = () =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('#mac-companion-page .mc-note');
+    return el && !el.hidden ? el.textContent : null;
+  });
+const choose = async (files: { path?: string; name: string; folder?: boolean }[]) => {
+  spy.answer('attach-files', files);
+  await plus.click();
+};
+const openCompanion = async (id: string) => {
+  await page.locator(`#mac-rail [data-companion="${id}"]`).click();
+  await until(
+    () => document.querySelector<HTMLElement>('#mac-companion-page .mc-bar:not([hidden])') !== null,
+    'the bar',
+  );
+  // The pointer leaves the rail, so that no card floats over the page.
+  await page.mouse.move(720, 400);
+  await page.waitForTimeout(200);
+};
+const clearBar = async () => {
+  const remove = view.getByRole('button', { name: /^Remove / });
+  while ((await remove.count()) > 0) await remove.first().click();
+  await field.fill('');
+};
+const posted = (since: number) =>
+  server.requests.slice(since).filter((r) => r.method === 'POST' && r.path === '/companion/chat/turns');
+
+test('60 entries draw 60 rows and no button for earlier ones', async () => {
+  await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'three Companions');
+  await openCompanion(OTTO);
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 60, '60 rows');
+  assert.equal(await view.getByRole('button', { name: 'Show earlier messages' }).count(), 0);
+});
+
+test('what waits in the bar: no folders, at most ten, and a file only once', async () => {
+  await openCompanion(ADA);
+  await choose([
+    { name: 'Photos', folder: true },
+    { path: notes[0]!, name: 'note-1.txt' },
+  ]);
+  await until(
+    () => document.querySelectorAll('#mac-companion-page .mc-tile').length === 1,
+    'the file beside the folder',
+  );
+  assert.equal(await note(), 'A folder cannot be attached here. Attach files from it instead.');
+  await choose(notes.slice(1, 6).map((path) => ({ path, name: path.split('/').pop()! })));
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 6, 'six waiting');
+  assert.equal(await note(), null, 'adding clears the older line');
+  await choose(notes.slice(6, 12).map((path) => ({ path, name: path.split('/').pop()! })));
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 10, 'ten waiting');
+  assert.equal(await note(), 'Up to ten pictures and files go with one message.');
+  const names = await view.locator('.mc-tile').evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+  assert.ok(names.at(-1)?.includes('note-10.txt'), `the first four of the six stay: ${names.join(', ')}`);
+  await view.getByRole('button', { name: 'Remove note-10.txt' }).click();
+  assert.equal(await tiles(), 9);
+  await choose([{ path: notes[0]!, name: 'note-1.txt' }]);
+  await page.waitForTimeout(300);
+  assert.equal(await tiles(), 9, 'a file already waiting adds nothing');
+  assert.equal(await note(), null, 'and says nothing');
+  await clearBar();
+});
+
+test('hello with a large picture and a 150-page PDF goes out at once, made ready as the service takes it', async () => {
+  await choose([
+    { path: photo, name: 'garden.jpg' },
+    { path: survey, name: 'survey.pdf' },
+  ]);
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 2, 'two tiles');
+  service.modes.delay.send = 6000;
+  const since = server.requests.length;
+  await field.fill('hello');
+  await field.press('Enter');
+  await until(
+    () =>
+      [...document.querySelectorAll('#mac-companion-page .mc-row.own .mc-bubble')].some(
+        (r) => r.textContent?.trim() === 'hello',
+      ),
+    'hello shows before the answer',
+    5500,
+  );
+  delete service.modes.delay.send;
+  const end = Date.now() + 15_000;
+  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  await page.waitForTimeout(300);
+  const sent = posted(since);
+  assert.equal(sent.length, 1, 'one POST of the message');
+  const body = JSON.parse(sent[0]!.body.toString('utf8'));
+  assert.equal(isSendBody(body), true);
+  const url: string = body.messages[0].content.find((p: any) => p.type === 'image_url').image_url.url;
+  const jpeg = join(dir, 'sent.jpg');
+  writeFileSync(jpeg, Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64'));
+  assert.equal(execFileSync('identify', ['-format', '%wx%h', jpeg], { encoding: 'utf8' }), '1600x1200');
+  // The words of the first 100 pages as pdftotext reads them, a blank line between pages, cut to 12,000.
+  const pages = Array.from({ length: 100 }, (_, i) =>
+    execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), survey, '-'], { encoding: 'utf8' })
+      .split(/\s+/)
+      .filter(Boolean)
+      .join(' '),
+  );
+  const expected = [...pages.join('\n\n')].slice(0, 12_000).join('');
+  const file = body.entry.attachments.find((a: any) => a.kind === 'file');
+  assert.equal(file.name, 'survey.pdf');
+  assert.equal(file.text, expected);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a request estimated too large is not sent: the words and the tiles stay', async () => {
+  await choose(noisy.map((path) => ({ path, name: path.split('/').pop()! })));
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 10, 'ten pictures');
+  const since = server.requests.length;
+  await field.fill('all of them');
+  await field.press('Enter');
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-note')?.textContent ===
+      'These pictures are too large to send together. Send fewer at once.',
+    'the too-large line',
+    30_000,
+  );
+  assert.equal(posted(since).length, 0, 'nothing posted');
+  assert.equal(await field.inputValue(), 'all of them');
+  assert.equal(await tiles(), 10);
+  await clearBar();
+});
+
+test('a send answered 500 gives back the words, what was typed since and the picture', async () => {
+  await choose([{ path: photo, name: 'garden.jpg' }]);
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 1, 'one tile');
+  service.modes.delay.send = 1500;
+  service.modes.fail.send = [{ status: 500 }];
+  await field.fill('are you there?');
+  await field.press('Enter');
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 0, 'the bar empties at once');
+  await field.fill('and one more line');
+  await until(
+    (words) => document.querySelector('#mac-companion-page .mc-note')?.textContent === words,
+    'the line',
+    10_000,
+    NOT_SENT,
+  );
+  delete service.modes.delay.send;
+  assert.equal(await field.inputValue(), 'are you there?\nand one more line');
+  assert.equal(await tiles(), 1, 'the picture waits again');
+  await clearBar();
+});
+
+test('a send that fails after the view turned to Otto comes back when Ada shows again', async () => {
+  await openCompanion(ADA);
+  service.modes.delay.send = 2000;
+  service.modes.fail.send = [{ status: 502 }];
+  await field.fill('keep this for me');
+  await field.press('Enter');
+  await until(
+    () => (document.querySelector('#mac-companion-page .mc-field') as HTMLTextAreaElement).value === '',
+    'the bar empties',
+  );
+  await openCompanion(OTTO);
+  await page.waitForTimeout(2600);
+  delete service.modes.delay.send;
+  assert.equal(await field.inputValue(), '', "Otto's bar stays as it was");
+  await openCompanion(ADA);
+  await until(
+    () => (document.querySelector('#mac-companion-page .mc-field') as HTMLTextAreaElement).value === 'keep this for me',
+    'the words back in her bar',
+  );
+  assert.equal(await note(), NOT_SENT);
+  const shown = await view.locator('.mc-row.own').filter({ hasText: 'keep this for me' }).count();
+  assert.equal(shown, 0, 'the failed message left the conversation');
+  await clearBar();
+});
+
+test('an edit the service refuses keeps the new words; a delete it refuses says so', async () => {
+  const own = view.locator('.mc-row.own').filter({ hasText: 'message 3' });
+  const menu = page.locator('.mac-menu');
+  await own.locator('.mc-bubble').click({ button: 'right' });
+  await menu.getByRole('menuitem', { name: 'Edit' }).click();
+  assert.equal(await field.inputValue(), 'message 3');
+  service.modes.fail.changeEntry = [{ status: 500 }];
+  await field.fill('message three');
+  await field.press('Enter');
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-note')?.textContent === 'That message couldn\u2019t be changed.',
+    'the edit line',
+  );
+  assert.equal(await field.inputValue(), 'message three');
+  await view.getByRole('button', { name: 'Cancel editing' }).click();
+  assert.equal(await field.inputValue(), '');
+  service.modes.fail.changeEntry = [{ status: 500 }];
+  await own.locator('.mc-bubble').click({ button: 'right' });
+  await menu.getByRole('menuitem', { name: 'Delete\u2026' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-note')?.textContent === 'That message couldn\u2019t be deleted.',
+    'the delete line',
+  );
+  assert.equal(await own.count(), 1, 'the message stays');
+  assert.deepEqual(run.errors, []);
+});
+
+test('a service that takes no messages from this computer hides the bar and says why', async () => {
+  service.modes.fail.send = [{ status: 503 }];
+  await field.fill('anyone?');
+  await field.press('Enter');
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-note')?.textContent ===
+      'Messages can\u2019t be sent from this computer yet.',
+    'the service line',
+  );
+  assert.equal(await view.locator('.mc-bar').isHidden(), true, 'no bar');
+  assert.deepEqual(run.errors, []);
+});

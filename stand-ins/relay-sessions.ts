@@ -4,6 +4,7 @@
 // path can be scripted to answer a status, raw text, or nothing for a while.
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
+import { bodyOf } from './relay-hosts.js';
 import type { RelayCatalog } from './relay.js';
 
 type Json = Record<string, unknown>;
@@ -115,6 +116,15 @@ export class RelaySessions {
     return this.catalogs().find((c) => c.host_session_id === id);
   }
 
+  /** A listed computer's catalog while it is connected; otherwise the refusal is sent. */
+  private liveHost(id: string, res: ServerResponse): RelayCatalog | undefined {
+    const catalog = this.host(id);
+    if (!catalog) send(res, 404, { detail: 'No such session.' });
+    else if (!catalog.host_live) send(res, 409, { detail: 'That computer is not connected.' });
+    else return catalog;
+    return undefined;
+  }
+
   private spawn(q: Recorded, res: ServerResponse): void {
     const body = bodyOf(q);
     const id = typeof body.session_id === 'string' ? body.session_id : '';
@@ -200,15 +210,8 @@ export class RelaySessions {
       send(res, 200, { ok: true });
       return;
     }
-    const catalog = this.host(id);
-    if (!catalog) {
-      send(res, 404, { detail: 'No such session.' });
-      return;
-    }
-    if (!catalog.host_live) {
-      send(res, 409, { detail: 'That computer is not connected.' });
-      return;
-    }
+    const catalog = this.liveHost(id, res);
+    if (!catalog) return;
     const thread = catalog.threads.find((t) => t.id === body.thread_id || t.agent_id === body.agent_id);
     if (!thread) {
       send(res, 404, { detail: 'No such chat.' });
@@ -228,15 +231,8 @@ export class RelaySessions {
       send(res, 200, { ok: true });
       return;
     }
-    const catalog = this.host(id);
-    if (!catalog) {
-      send(res, 404, { detail: 'No such session.' });
-      return;
-    }
-    if (!catalog.host_live) {
-      send(res, 409, { detail: 'That computer is not connected.' });
-      return;
-    }
+    const catalog = this.liveHost(id, res);
+    if (!catalog) return;
     this.hostStops.push({ session: id, ...bodyOf(q) });
     send(res, 200, { ok: true });
   }
@@ -268,15 +264,6 @@ export class RelaySessions {
         plan: thread.plan ?? [],
       },
     });
-  }
-}
-
-function bodyOf(q: Recorded): Json {
-  try {
-    const v = JSON.parse(q.body.toString('utf8') || '{}');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
   }
 }
 

@@ -236,13 +236,18 @@ export async function startDesktop(
   shell.createWindow = (options) => {
     const win = createWindow(options);
     const contents = win.contents as unknown as { enginePage(): Promise<Page> };
-    contents.enginePage().then(async (p) => {
-      p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-      p.on('console', (m) => {
-        if (m.type() === 'error') consoleErrors.push(m.text());
-      });
-      pageReady(p);
-    });
+    // A window the application makes while the shell is closing (a timer's redraw at the test's
+    // end) never gets a page; that is no error of the page's.
+    contents
+      .enginePage()
+      .then((p) => {
+        p.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+        p.on('console', (m) => {
+          if (m.type() === 'error') consoleErrors.push(m.text());
+        });
+        pageReady(p);
+      })
+      .catch(() => undefined);
     return win;
   };
   const env = {

@@ -4,13 +4,11 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { ChromiumShell } from '../../app/platform/chromium-shell.js';
-import { Application } from '../../app/src/application.js';
+import { startChromiumApp } from '../helpers/chromium-app.js';
 
 const upgrades: string[] = [];
 const site = createServer((q, res) => {
@@ -36,17 +34,7 @@ const sitePort = (site.address() as AddressInfo).port;
 const siteBase = `http://127.0.0.1:${sitePort}`;
 after(() => site.close());
 
-const dir = mkdtempSync(join(tmpdir(), 'torva-chromium-safety-'));
-const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
-const app = new Application({ shell, env: { TORVA_DESKTOP_USER_DATA: dir }, log: () => undefined });
-after(async () => {
-  shell.app.lock?.release();
-  await shell.dispose();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-await app.beforeReady();
-await shell.start();
-await app.whenStarted();
+const { app, shell, dir } = await startChromiumApp({ after }, { prefix: 'torva-chromium-safety-' });
 const enginePage = (c: unknown) => (c as { enginePage(): Promise<Page> }).enginePage();
 const page = await enginePage(app.win!.contents);
 

@@ -1,12 +1,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChromiumShell } from '../../app/platform/chromium-shell.js';
-import { Application } from '../../app/src/application.js';
 import { AccountServer } from '../../stand-ins/account-server.js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { startChromiumApp } from '../helpers/chromium-app.js';
 
 const account = new AccountServer()
   .route('GET', '/torva/echo', (q, res) => {
@@ -26,22 +22,10 @@ const account = new AccountServer()
 const base = await account.start();
 after(() => account.stop());
 
-const dir = mkdtempSync(join(tmpdir(), 'torva-chromium-shell-'));
-const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
-const app = new Application({
-  shell,
-  env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base },
-  log: () => undefined,
-});
-after(async () => {
-  shell.app.lock?.release();
-  await shell.dispose();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-await app.beforeReady();
-await shell.start();
-await app.whenStarted();
-const page = await (app.win!.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+const { app, shell, page } = await startChromiumApp(
+  { after },
+  { prefix: 'torva-chromium-shell-', env: { TORVA_DESKTOP_TEST_SERVER: base } },
+);
 
 test('the main page runs in Chromium with its bridge, under torva:// addresses', async () => {
   assert.equal(app.win!.contents.getURL(), 'torva://app/');

@@ -2,36 +2,21 @@
 // simulated Agent's answer back to the page as `agent` events.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { ChromiumShell } from '../../../app/platform/chromium-shell.js';
-import { Application } from '../../../app/src/application.js';
+import { startChromiumApp } from '../../helpers/chromium-app.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'torva-agent-page-'));
-const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
-const app = new Application({
-  shell,
-  env: {
-    ...process.env,
-    TORVA_DESKTOP_USER_DATA: dir,
-    TORVA_DESKTOP_AGENT_FIXTURE: '1',
-    TORVA_AGENT_HOME: join(dir, 'agent'),
-    TORVA_DESKTOP_WORKSPACE: dir,
+const { page } = await startChromiumApp(
+  { after },
+  {
+    prefix: 'torva-agent-page-',
+    env: (dir) => ({
+      ...process.env,
+      TORVA_DESKTOP_AGENT_FIXTURE: '1',
+      TORVA_AGENT_HOME: join(dir, 'agent'),
+      TORVA_DESKTOP_WORKSPACE: dir,
+    }),
   },
-  log: () => undefined,
-});
-after(async () => {
-  await app.state.agent?.stop();
-  shell.app.lock?.release();
-  await shell.dispose();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-await app.beforeReady();
-await shell.start();
-await app.whenStarted();
-const page = await (app.win!.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+);
 
 test('a prompt from the page streams the answer back as agent events', async () => {
   const result = await page.evaluate(async () => {

@@ -3,36 +3,21 @@
 // windows out of captures (this machine's) gets no mark at all.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ChromiumShell } from '../../../app/platform/chromium-shell.js';
 import type { ShellWindow } from '../../../app/platform/shell.js';
-import { Application } from '../../../app/src/application.js';
 import { ScreenMark, presenceAccent } from '../../../app/src/computer/screen-mark.js';
 import type { Owner } from '../../../app/src/computer/screen-mark-rules.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { poll } from '../../helpers/wait.js';
+import { startChromiumApp } from '../../helpers/chromium-app.js';
 
 const account = new AccountServer().json('GET', '/torva/capabilities', { features: {} });
 const base = await account.start();
 after(() => account.stop());
-const dir = mkdtempSync(join(tmpdir(), 'torva-mark-shell-'));
-const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined, headless: true });
-const app = new Application({
-  shell,
-  env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base },
-  log: () => undefined,
-});
-after(async () => {
-  shell.app.lock?.release();
-  await shell.dispose();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-await app.beforeReady();
-await shell.start();
-await app.whenStarted();
+const { shell } = await startChromiumApp(
+  { after },
+  { prefix: 'torva-mark-shell-', env: { TORVA_DESKTOP_TEST_SERVER: base }, shell: { headless: true } },
+);
 
 const engine = (w: ShellWindow) => (w.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
 

@@ -1,12 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { ChromiumShell } from '../../../app/platform/chromium-shell.js';
-import { Application } from '../../../app/src/application.js';
 import { AccountServer } from '../../../stand-ins/account-server.js';
+import { startChromiumApp } from '../../helpers/chromium-app.js';
 
 // An answer of the account server that tries the bridge the moment it runs.
 const HOSTILE = `<!doctype html><html><body><p id="file">a file</p><script>
@@ -25,22 +20,10 @@ const account = new AccountServer()
 const base = await account.start();
 after(() => account.stop());
 
-const dir = mkdtempSync(join(tmpdir(), 'torva-forwarded-'));
-const shell = new ChromiumShell({ dataFolder: dir, log: () => undefined });
-const app = new Application({
-  shell,
-  env: { TORVA_DESKTOP_USER_DATA: dir, TORVA_DESKTOP_TEST_SERVER: base },
-  log: () => undefined,
-});
-after(async () => {
-  shell.app.lock?.release();
-  await shell.dispose();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-});
-await app.beforeReady();
-await shell.start();
-await app.whenStarted();
-const page = await (app.win!.contents as unknown as { enginePage(): Promise<Page> }).enginePage();
+const { app, page } = await startChromiumApp(
+  { after },
+  { prefix: 'torva-forwarded-', env: { TORVA_DESKTOP_TEST_SERVER: base } },
+);
 
 test('an answer forwarded from the account server runs no script at the application’s origin', async () => {
   const tried = () =>

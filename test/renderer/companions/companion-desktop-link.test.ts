@@ -29,6 +29,8 @@ const run = await startDesktop(
   { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
 );
 const { page, spy } = run;
+// The main process's hand-off looks on while Companions show; turned off, its loops end with the run.
+after(() => run.app.dispatcher.command('companions-hidden', { hidden: true }));
 
 type Told = { id: string; name: string; character: string; accent: string; avatar: string | null; work: unknown };
 const lastTold = () => (spy.named('pet-companions').at(-1)?.args.list ?? []) as Told[];
@@ -59,6 +61,15 @@ test('the Companions are told once with their looks and pictures, and again only
   await page.evaluate(() => (window as any).torvaMacCompanions.store.announce?.());
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   assert.equal(spy.named('pet-companions').length, count, 'an unchanged list is not sent again');
+  // A renamed Companion is told at once.
+  const otto = account.torvas.find((t) => t.id === OTTO)!;
+  Object.assign(otto, { name: 'Otto the Gardener', revision: 3 });
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await spy.sentSoon('pet-companions', 0, (s) => s.length > count, 10_000);
+  assert.deepEqual(
+    lastTold().map((c) => c.name),
+    ['Torva', 'Ada', 'Otto the Gardener'],
+  );
   assert.deepEqual(run.errors, []);
 });
 

@@ -72,6 +72,8 @@ const run = await startDesktop(
 );
 await run.ready?.();
 const { page, spy } = run;
+// The main process's hand-off looks on while Companions show; turned off, its loops end with the run.
+after(() => run.app.dispatcher.command('companions-hidden', { hidden: true }));
 const SHOTS = process.env.TORVA_SHOTS ?? '';
 const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });

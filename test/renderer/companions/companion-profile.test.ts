@@ -47,6 +47,8 @@ const run = await startDesktop(
   { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
 );
 const { page, spy } = run;
+// The main process's hand-off looks on while Companions show; turned off, its loops end with the run.
+after(() => run.app.dispatcher.command('companions-hidden', { hidden: true }));
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 const shot = async (name: string) => {
   if (!SHOTS) return;
@@ -74,7 +76,7 @@ test('the name opens the profile: its words, rows, the pages held away and given
   const d = dialog();
   await d.getByText('What Ada is for').waitFor();
   await d.getByText('Digs into questions and says what is still uncertain.').waitFor();
-  await d.getByRole('button', { name: /Memory\s*2 things/ }).waitFor({ timeout: 5000 });
+  await d.getByRole('button', { name: /Memory\s*2 things/ }).waitFor();
   const rows = await d
     .locator('.mch-row')
     .evaluateAll((all) =>

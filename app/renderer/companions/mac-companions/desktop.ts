@@ -31,6 +31,12 @@ export function installDesktop(c: Companions): void {
   const { store, R } = c;
   const pictures = new Map<string, string>();
   let told: string | null = null;
+  // What the last list was made from: the store replaces these whenever they change, so while they
+  // stay the same objects the list cannot have changed. Browser work reads the clock: no shortcut.
+  let madeFrom: unknown[] | null = null;
+  const inputs = (): unknown[] => [store.identity, store.isHidden, store.companions, store.turns, sheet().state];
+  const unchanged = (now: unknown[]) =>
+    madeFrom !== null && (store.browserWork?.size ?? 1) === 0 && now.every((v, i) => v === madeFrom![i]);
 
   c.desktopAvatar = (one: Rec): string | null => {
     const key = `${one.character}|${one.color}|${one.style ?? ''}`;
@@ -62,6 +68,8 @@ export function installDesktop(c: Companions): void {
   };
 
   c.tellDesktop = (): void => {
+    const now = inputs();
+    if (told !== null && unchanged(now)) return;
     let text: string;
     let items: Rec[];
     try {
@@ -78,16 +86,23 @@ export function installDesktop(c: Companions): void {
       console.error('[companions] desktop list:', error);
       return;
     }
+    // A picture that could have been made and was not is tried again at the next telling.
+    const missing = items.some((i) => !i.avatar && (i.character !== 'original' || sheet().state === 'ready'));
+    madeFrom = missing ? null : now;
     if (text === told) return;
     told = text;
     c.call('pet-companions', { list: items }).catch(() => {
-      if (told === text) told = null;
+      if (told === text) {
+        told = null;
+        madeFrom = null;
+      }
     });
   };
 
   /** Forgets what was told, so that the next telling sends the list again (the sheet settled). */
   c.tellDesktopAgain = (): void => {
     told = null;
+    madeFrom = null;
     c.tellDesktop();
   };
 

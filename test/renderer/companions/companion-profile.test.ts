@@ -300,6 +300,53 @@ test('the limits keep Save and Add disabled, and a fact that reads like a task i
   assert.deepEqual(run.errors, []);
 });
 
+test('Otto: paused, nothing remembered, no tasks or files; Schedule leaves for the section; deleted elsewhere, it closes', async () => {
+  account.preferences = { check_ins: true, companions: { [OTTO]: { check_ins: false } } };
+  account.memories = account.memories.filter((m) => m.torva_id !== null);
+  await page.evaluate((id) => (window as any).torvaMacCompanions.openPage(id), OTTO);
+  const d = dialog();
+  await d.getByRole('button', { name: /Proactivity\s*Paused/ }).waitFor();
+  await d.getByRole('button', { name: /Memory\s*Nothing yet/ }).waitFor();
+  assert.match(
+    (await d.locator('.mch-about').textContent()) ?? '',
+    /^No description yet\. Choose Edit to say what Otto is for/,
+  );
+  await d.getByRole('button', { name: /Proactivity/ }).click();
+  await d.getByText('Otto doesn’t write first right now, as you asked.').waitFor();
+  const since = service.log.length;
+  await d.getByRole('button', { name: 'Write first again' }).click();
+  await d.getByRole('heading', { name: 'Paused' }).waitFor({ state: 'detached' });
+  assert.deepEqual(served('preferences', since).find((l) => l.method === 'PATCH')?.body?.torva_id, OTTO);
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Proactivity\s*On/ }).waitFor();
+  await d.getByRole('button', { name: /Memory/ }).click();
+  await d.getByText('Nothing saved yet').waitFor();
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Tasks/ }).click();
+  await d.getByText('Nothing in progress').waitFor();
+  await d.getByText('No tasks or routines').waitFor();
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Files/ }).click();
+  await d.getByText('No files yet').waitFor();
+  await d.getByText('Pictures and documents from this conversation appear here.').waitFor();
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Tasks/ }).click();
+  await d.getByRole('button', { name: /Schedule/ }).click();
+  await dialog().waitFor({ state: 'detached' });
+  await page.waitForFunction(() => (window as any).torvaMacShell.getSection() === 'scheduled');
+  // Otto is deleted on another device while his profile is open: it closes at the next look.
+  await page.evaluate((id) => (window as any).torvaMacCompanions.openPage(id), OTTO);
+  await dialog().waitFor();
+  const gone = account.torvas.findIndex((t) => t.id === OTTO);
+  const [otto] = account.torvas.splice(gone, 1);
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await dialog().waitFor({ state: 'detached' });
+  account.torvas.push(otto!);
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await page.waitForFunction((id) => (window as any).torvaMacCompanions.store.companion(id), OTTO);
+  assert.deepEqual(run.errors, []);
+});
+
 test('New companion: the first starter with a fresh name, names never in use, and Meet opens the new page', async () => {
   const creator = page.getByRole('dialog', { name: 'New companion' });
   const offered = async () => {
@@ -411,5 +458,19 @@ test('both dialogs keep every word whole inside them at 1440×920 and 1000×700,
     await creator.waitFor({ state: 'detached' });
   }
   await page.setViewportSize({ width: 1440, height: 920 });
+  // The dark look holds too.
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'dark';
+  });
+  await openAda();
+  await dialog().getByRole('button', { name: 'Edit name, look and role' }).click();
+  assert.deepEqual(await overflow(), []);
+  await shot('profile-dark');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+  await page.evaluate(() => {
+    delete document.documentElement.dataset.theme;
+  });
   assert.deepEqual(run.errors, []);
 });

@@ -62,6 +62,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaTheme',
       'torvaThemeCards',
       'torvaMacPeople',
+      'torvaMacCompanions',
     ];
     const names = Object.getOwnPropertyNames(window).filter(
       (n) =>

@@ -41,6 +41,14 @@ account.memories = [
 ];
 account.wishes = [{ id: '5b1c7a3e-2d4f-4e6a-9b8c-7d6e5f4a3b2c', text: 'Tell me about new papers', torva_id: ADA }];
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
+const PICTURE = '2c5ea4c0-4067-41f3-8a7d-3a8f0c2b1d9e';
+Object.assign(account.conversations.get(ADA_CONV)![0]!, {
+  attachments: [
+    { kind: 'photo', id: PICTURE, name: 'garden.jpg' },
+    { kind: 'file', name: 'notes.pdf' },
+  ],
+});
+account.media.set(PICTURE, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
 
 const run = await startDesktop(
   { after },
@@ -96,6 +104,15 @@ test('the name opens the profile: its words, rows, the pages held away and given
   assert.equal(await d.getByRole('button', { name: 'Back' }).isVisible(), false);
   assert.equal(suspends().at(-1), true);
   await shot('profile-overview');
+  // Files: the picture and the document of the conversation, the document named only.
+  await d.getByRole('button', { name: /Files/ }).click();
+  await d.getByRole('heading', { name: 'Pictures' }).waitFor();
+  assert.equal(await d.locator('.mch-pictures [role="img"]').count(), 1);
+  await d.getByRole('heading', { name: 'Documents' }).waitFor();
+  await d.getByText('notes.pdf').waitFor();
+  await d.getByText('Files stay on the device they were sent from.').waitFor();
+  await page.keyboard.press('Escape');
+  await d.getByText('What Ada is for').waitFor();
   await d.getByRole('button', { name: 'Done' }).click();
   await dialog().waitFor({ state: 'detached' });
   await spy.sentSoon('suspend-browser', 0, (s) => s.at(-1)?.args.suspended === false);

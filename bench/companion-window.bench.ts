@@ -1,6 +1,6 @@
 // A Companion's conversation in the real window, beside its own first drawing: 60 rows drawn, then
 // 100 changes of the store that alter nothing shown, with the mutation records an observer of the
-// page sees (goal 0) and the redraw's time ÷ the first drawing (goal ≤ 0.1); and opening a
+// conversation and the rail sees (goal 0) and the redraw's time ÷ the first drawing (goal ≤ 0.1); and opening a
 // conversation of 4,000 entries kept on this computer ÷ one of 60, to its first rows, with the
 // service's answers held back (goal ≤ 3). Ratios of one run.
 import { AccountServer } from '../stand-ins/account-server.js';
@@ -85,7 +85,9 @@ const quiet = await page.evaluate(
       const watch = new MutationObserver((list) => {
         records += list.length;
       });
-      watch.observe(view.root, { childList: true, subtree: true, attributes: true, characterData: true });
+      const everything = { childList: true, subtree: true, attributes: true, characterData: true };
+      watch.observe(view.root, everything);
+      watch.observe(document.getElementById('mac-rail')!, everything);
       t0 = performance.now();
       // What a look of the store that found nothing new leads to: the store tells its change, and
       // the window draws every view again.
@@ -94,7 +96,7 @@ const quiet = await page.evaluate(
         w.torvaMacCompanions.drawNow();
       }
       agains.push((performance.now() - t0) / changes);
-      await new Promise((f) => setTimeout(f, 0));
+      // Taken before the page's next frame, where the moving figures paint themselves as always.
       records += watch.takeRecords().length;
       watch.disconnect();
     }

@@ -3,7 +3,7 @@
 // stops), the edit bar, the suggested next message and one calm line. A message that could not be
 // sent comes back into the bar; one whose view moved on is kept for that Companion's next view.
 import type { Companions, Rec } from './context.js';
-import { isText } from './context.js';
+import { attr, isText } from './context.js';
 import { prepared } from './prepare.js';
 import { waitingTile, speaker, thumbnail } from './rows.js';
 
@@ -40,6 +40,14 @@ export interface Composer {
   /** Takes back a message kept for the Companion shown, when the bar is empty. */
   takeBackUnsent(): void;
 }
+
+/** Changes an element only where it differs, so that a redraw that alters nothing touches nothing. */
+const hide = (el: HTMLElement, on: boolean) => {
+  if (el.hidden !== on) el.hidden = on;
+};
+const disable = (el: HTMLButtonElement, on: boolean) => {
+  if (el.disabled !== on) el.disabled = on;
+};
 
 export function makeComposer(view: ViewLike): Composer {
   const { c } = view;
@@ -361,28 +369,27 @@ export function makeComposer(view: ViewLike): Composer {
       const submit =
         can && !k.sending && (field.value.trim() !== '' || (attach && k.waiting.length > 0) || !!suggestion);
       const stops = can && !submit && !k.sending && store.isWorking(companion.id) === true;
-      view.note.hidden = !line;
+      hide(view.note, !line);
       if (line && view.note.textContent !== line) view.note.textContent = line;
-      root.hidden = !can;
-      view.footer.hidden = !can && !line;
+      hide(root, !can);
+      hide(view.footer, !can && !line);
       view.footer.classList.toggle('note-only', !can && !!line);
-      plus.hidden = !attach;
-      plus.disabled = k.sending;
-      strip.hidden = !(attach && k.waiting.length > 0);
-      mic.disabled = k.sending;
+      hide(plus, !attach);
+      disable(plus, k.sending);
+      hide(strip, !(attach && k.waiting.length > 0));
+      disable(mic, k.sending);
       const name = companion.name;
-      field.placeholder = suggestion ? '' : `Message ${name}`;
-      field.setAttribute('aria-label', `Message ${name}`);
-      if (suggestion)
-        field.setAttribute(
-          'aria-description',
-          `Suggested: ${suggestion}. Press Return to send it, or Tab to put it into the field.`,
-        );
-      else field.removeAttribute('aria-description');
-      offer.hidden = !suggestion;
+      attr(field, 'placeholder', suggestion ? '' : `Message ${name}`);
+      attr(field, 'aria-label', `Message ${name}`);
+      attr(
+        field,
+        'aria-description',
+        suggestion ? `Suggested: ${suggestion}. Press Return to send it, or Tab to put it into the field.` : null,
+      );
+      hide(offer, !suggestion);
       if (suggestion && offerWords.textContent !== suggestion) offerWords.textContent = suggestion;
-      editBar.hidden = !k.editing;
-      replyBar.hidden = !(can && k.replyingTo && !k.editing);
+      hide(editBar, !k.editing);
+      hide(replyBar, !(can && k.replyingTo && !k.editing));
       if (k.replyingTo && !replyBar.hidden) {
         const r = k.replyingTo;
         const mine = r.author?.kind === 'reader';
@@ -406,10 +413,10 @@ export function makeComposer(view: ViewLike): Composer {
         }
       }
       const label = stops ? `Stop ${name}` : `Send to ${name}`;
-      button.setAttribute('aria-label', label);
-      button.title = stops ? `Stop ${name}` : 'Send';
+      attr(button, 'aria-label', label);
+      attr(button, 'title', stops ? `Stop ${name}` : 'Send');
       const enabled = (submit || stops) && !store.stoppingWork?.has?.(companion.id);
-      button.disabled = !enabled;
+      disable(button, !enabled);
       button.classList.toggle('actionable', enabled);
       view.scroll.classList.toggle('above-footer', can || !!line);
       if (can && !micTold) {

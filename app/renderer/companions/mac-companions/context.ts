@@ -108,6 +108,13 @@ export function identityOf(origin: string, token: string, name: string): string 
   return token && name ? `${origin}|${name.toLowerCase()}` : null;
 }
 
+/** Sets an attribute (none removes it) only where it differs: a redraw that alters nothing touches nothing. */
+export function attr(el: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (el.hasAttribute(name)) el.removeAttribute(name);
+  } else if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** The view's line symbols on a 24-unit grid. */

@@ -2,7 +2,7 @@
 // rests on the rail), the button that adds one, the card that floats a Companion's conversation
 // beside the rail, and the Companions' figures on their tabs of the right panel.
 import type { Companions, Rec } from './context.js';
-import { list, uuidOf } from './context.js';
+import { attr, list, uuidOf } from './context.js';
 import { View } from './view.js';
 
 const RAIL_FIGURE = 24;
@@ -87,8 +87,7 @@ export function installRail(c: Companions): void {
       }
       const isChosen = current === companion.id;
       b.classList.toggle('selected', isChosen);
-      if (isChosen) b.setAttribute('aria-current', 'page');
-      else b.removeAttribute('aria-current');
+      attr(b, 'aria-current', isChosen ? 'page' : null);
       const drawn = [c.R.characterOf(companion), companion.color, companion.style ?? '', working, unread > 0].join('|');
       if (entry.drawn !== drawn) {
         entry.drawn = drawn;

@@ -3,6 +3,7 @@
 // lies over the transcript; the footer holds the message bar. The view keeps no entries of its
 // own: every draw lays the store's conversation out again, keeping rows whose signature held.
 import type { Companions, Rec } from './context.js';
+import { attr } from './context.js';
 import { makeComposer, type Composer } from './composer.js';
 import { dayLabel, messageRow, rowSignature } from './rows.js';
 
@@ -269,11 +270,11 @@ export class View {
       character === 'original' && working,
       companion.name,
     ]);
-    this.header.setAttribute('aria-label', `${companion.name}, ${R.kindLabel(companion)}`);
-    this.header.setAttribute('aria-description', store.statusLine(companion));
+    attr(this.header, 'aria-label', `${companion.name}, ${R.kindLabel(companion)}`);
+    attr(this.header, 'aria-description', store.statusLine(companion));
     if (key === this.headerKey) {
       const figure = this.header.querySelector<HTMLElement>('.mac-companion-character');
-      if (figure) figure.dataset.mood = working ? 'working' : 'idle';
+      if (figure) attr(figure, 'data-mood', working ? 'working' : 'idle');
       return;
     }
     this.headerKey = key;

@@ -1,9 +1,11 @@
 // The theme tool's offscreen work and its cards, in the whole application on real Chromium:
 // 1. sampling 36 moments of a moving 1400×868 drawing against the 5000 ms limit (goal < 1);
-// 2. placing the cards after the answer row is drawn again, against one 16.7 ms frame (goal ≤ 0.1),
+// 2. a look of both modes with the side menu closed and open (4 tiles) against the same limit (goal < 1);
+// 3. placing the cards after the answer row is drawn again, against one 16.7 ms frame (goal ≤ 0.1),
 //    and the DOM changes of a placing that finds every card in place (goal 0).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { LIMIT, sampleRequest, sampleSVG } from '../app/src/themes/theme-render.js';
+import type { ThemesHost } from '../app/src/themes/themes-host.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = { after: (fn: () => unknown) => void cleanups.push(fn) };
@@ -30,7 +32,35 @@ try {
       : `sampleSVG of 36 moments at 1400×868: ${sampled.took} ms ÷ ${LIMIT} ms = ${(sampled.took / LIMIT).toFixed(3)} (goal < 1)`,
   );
 
-  // 2. a card placed again after its answer row is drawn again
+  // 2. a look of 4 tiles, as the Agent asks for it (the window's check of the theme included)
+  const host = run.app.services.themesHost as ThemesHost;
+  const harbour = {
+    v: 1,
+    name: 'Harbour',
+    mode: 'auto',
+    base: 'torva',
+    colors: {
+      dark: { canvas: '#0B2233', sidebar: '#081A28', accent: '#3FA7C9' },
+      light: { canvas: '#EAF2F6', sidebar: '#DCE8EE', accent: '#1F7898' },
+    },
+  };
+  const looks: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const began = performance.now();
+    const look = (await host.answer(
+      { action: 'look', theme: { ...harbour, name: `Harbour ${i}` }, modes: ['dark', 'light'], sidebar: 'both' },
+      { chat: 'bench', thread: 'bench', turn: `look-${i}`, callId: `look-${i}` },
+    )) as { pictures?: unknown[]; error?: string };
+    if (!Array.isArray(look.pictures) || look.pictures.length !== 4) throw new Error(`the look failed: ${look.error}`);
+    looks.push(performance.now() - began);
+  }
+  looks.sort((a, b) => a - b);
+  const lookMs = looks[looks.length >> 1];
+  console.log(
+    `a look of 4 tiles (both modes × both side menus): ${lookMs.toFixed(0)} ms ÷ ${LIMIT} ms = ${(lookMs / LIMIT).toFixed(3)} (goal < 1)`,
+  );
+
+  // 3. a card placed again after its answer row is drawn again
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   const theme = {
     v: 1,

@@ -13,7 +13,7 @@ export interface WatchedContents {
   setUrl(url: string): void;
   setHistory(back: boolean, forward: boolean): void;
   setTitle(title: string): void;
-  /** The page's own zoom, applied again to each new document. */
+  /** The page's own zoom: the view's points are the page's times this. */
   zoom(): number;
 }
 
@@ -141,13 +141,6 @@ export class PageWatch {
       this.readIcons();
     });
     cdp.on('Page.domContentEventFired', () => {
-      const zoom = c.zoom();
-      if (zoom !== 1)
-        page
-          .evaluate((z) => {
-            document.documentElement.style.zoom = String(z);
-          }, zoom)
-          .catch(() => undefined);
       c.fire('dom-ready');
       this.readTitle();
       this.readIcons();
@@ -189,9 +182,13 @@ export class PageWatch {
         return;
       }
       const facts = menuFacts(raw);
+      // The menu's point is told in the view's points, as a press there is.
+      const z = c.zoom() || 1;
       if (facts)
         c.fire('context-menu', {
           ...facts,
+          x: facts.x * z,
+          y: facts.y * z,
           link: facts.link && c.address(facts.link),
           image: facts.image && c.address(facts.image),
         });

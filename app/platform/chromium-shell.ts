@@ -40,7 +40,7 @@ import type {
   SecretStorage,
   Shell,
 } from './shell.js';
-import { RasterImage } from './pictures/raster.js';
+import { EncodedPNG } from './pictures/raster.js';
 import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
 import { inhibitBlocker } from './power-blocker.js';
@@ -429,15 +429,45 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     const page = await this.page;
     return page.evaluate(code) as Promise<T>;
   }
+  /** The size the page's view gives it, in the window's points. */
+  private viewSize: { width: number; height: number } | null = null;
+  private sizing: Promise<void> = Promise.resolve();
+  /**
+   * The engine's own page zoom: the page lays out at the view's size over the factor and is drawn at
+   * the factor, so its width, media queries and boxes are the zoomed page's own, as in a browser tab.
+   */
   override setZoomFactor(f: number): void {
+    if (!(Number.isFinite(f) && f > 0)) return;
     this.zoom = f;
-    this.page
-      .then((p) =>
-        p.evaluate((z) => {
-          document.documentElement.style.zoom = String(z);
-        }, f),
-      )
+    if (this.viewSize) this.fitView(this.viewSize.width, this.viewSize.height);
+  }
+  /** The view's page is made as large as the view, at the page's zoom. */
+  fitView(width: number, height: number): void {
+    this.viewSize = { width, height };
+    this.sizing = this.sizing
+      .then(async () => {
+        const page = await this.page;
+        const size = this.viewSize!;
+        await page.setViewportSize(size);
+        const z = this.zoom;
+        const w = Math.max(1, Math.round(size.width / z));
+        const h = Math.max(1, Math.round(size.height / z));
+        // The engine's metrics are set again each time: a size left to the engine would drop the zoom.
+        await this.cdp!.send('Emulation.setDeviceMetricsOverride', {
+          width: w,
+          height: h,
+          screenWidth: w,
+          screenHeight: h,
+          deviceScaleFactor: z,
+          mobile: false,
+        });
+      })
       .catch(() => undefined);
+  }
+  /** A point of the view in the page's own points. */
+  private pagePoint(x: number, y: number): { x: number; y: number } {
+    const z = this.zoom || 1;
+    return { x: x / z, y: y / z };
   }
   /** Prints through the DevTools protocol, which works for headless and visible pages alike. */
   override async printToPDF(options: Record<string, unknown> = {}): Promise<Uint8Array> {
@@ -448,9 +478,16 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
   /** A picture of the page as it is drawn now, through the DevTools protocol. */
   override async capturePage(rect?: Bounds): Promise<ShellImage> {
     await this.page;
-    const clip = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } : undefined;
-    const { data } = await this.cdp!.send('Page.captureScreenshot', clip ? { format: 'png', clip } : { format: 'png' });
-    return RasterImage.fromBytes(new Uint8Array(Buffer.from(data, 'base64')));
+    // The clip is in the page's own points; the picture comes out at the view's size.
+    const z = this.zoom || 1;
+    const clip = rect
+      ? { x: rect.x / z, y: rect.y / z, width: rect.width / z, height: rect.height / z, scale: 1 }
+      : undefined;
+    const { data } = await this.cdp!.send(
+      'Page.captureScreenshot',
+      clip ? { format: 'png', clip, optimizeForSpeed: true } : { format: 'png', optimizeForSpeed: true },
+    );
+    return EncodedPNG.of(new Uint8Array(Buffer.from(data, 'base64')));
   }
   override insertText(text: string): void {
     this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined);
@@ -485,8 +522,7 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     if (event.type === 'mouseWheel') {
       await cdp.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
-        x: event.x,
-        y: event.y,
+        ...this.pagePoint(event.x, event.y),
         deltaX: event.deltaX,
         deltaY: event.deltaY,
       });
@@ -506,10 +542,10 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
     }
     const type =
       event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved';
+    // The event's point is the view's; the engine takes the page's own points.
     await cdp.send('Input.dispatchMouseEvent', {
       type,
-      x: event.x,
-      y: event.y,
+      ...this.pagePoint(event.x, event.y),
       button: event.type === 'mouseMove' ? 'none' : (event.button ?? 'left'),
       clickCount: event.type === 'mouseMove' ? 0 : (event.clickCount ?? 1),
     });
@@ -684,17 +720,21 @@ export class ChromiumShell extends MemoryShell {
   private nextWindowBridge: ChannelBridgeKind | null = null;
   /** The bridge script of the window being made, when its caller gave one with the global to name it. */
   private nextWindowScript: { script: string; global: string } | null = null;
+  /** Whether the window being made gets no bridge at all (pages drawn offscreen). */
+  private nextWindowBare = false;
   override createWindow(options: WindowOptions): MemoryWindow {
     const bridge = options.page?.bridge;
     const global = options.page?.bridgeGlobal;
     if (bridge === PASSKEY_BRIDGE.tag) this.nextWindowBridge = PASSKEY_BRIDGE;
     else if (bridge && validGlobal(global)) this.nextWindowScript = { script: bridge, global };
+    else if (options.page?.bridgeless) this.nextWindowBare = true;
     else return super.createWindow(options);
     try {
       return super.createWindow(options);
     } finally {
       this.nextWindowBridge = null;
       this.nextWindowScript = null;
+      this.nextWindowBare = false;
     }
   }
 
@@ -707,6 +747,7 @@ export class ChromiumShell extends MemoryShell {
       return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge);
     if (bridge && this.nextWindowScript)
       return new ChromiumContents(session as ChromiumSession, this, false, false, {}, this.nextWindowScript);
+    if (bridge && this.nextWindowBare) return new ChromiumContents(session as ChromiumSession, this, false);
     return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 

@@ -210,6 +210,8 @@ export interface WindowPage extends MemoryContents {
   inWorld(expression: string): Promise<boolean>;
   /** Closing by the window's own close button asks first; the shell's own loads and closes do not. */
   guardClose(on: boolean): void;
+  /** The page takes the view's size, laid out at its own zoom. */
+  fitView(width: number, height: number): void;
 }
 
 const MAX_VIEW_SIDE = 16384;
@@ -222,8 +224,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
     // A page that came back after its process ended is a new engine page: sized and drawn anew.
     contents.on('revived', () => {
       const { width, height } = this.bounds;
-      if (width > 0 && height > 0)
-        this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+      if (width > 0 && height > 0) this.contents.fitView(width, height);
       const win = this.window;
       if (win) {
         win.compositor.detach(this);
@@ -262,6 +263,9 @@ export class ChromiumView extends MemoryView implements DrawnView {
     this.contents.fire('mouse-down');
     this.contents.fire('focus');
   }
+  pageZoom(): number {
+    return this.contents.getZoomFactor() || 1;
+  }
   zoomGate(direction: 'in' | 'out'): boolean {
     if (!this.contents.listeners('zoom-changed')) return false;
     this.contents.fire('zoom-changed', { direction });
@@ -279,7 +283,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
       height: size(b.height),
     });
     const { width, height } = this.bounds;
-    this.contents.page.then((p) => p.setViewportSize({ width, height })).catch(() => undefined);
+    this.contents.fitView(width, height);
     this.window?.compositor.moved(this);
   }
 }

@@ -108,6 +108,8 @@ export interface PagePreferences {
   bridgeGlobal?: string;
   /** A script of the page's own world that runs before the page's scripts in each top-level document. */
   mainWorld?: string;
+  /** A window's page without the desktop bridge: it reaches nothing of the application but its files. */
+  bridgeless?: boolean;
   sandbox?: boolean;
   isolated?: boolean;
   systemAccess?: boolean;

@@ -209,6 +209,11 @@ export const COMPOSITOR_SCRIPT = `(() => {
 })();`;
 
 /** What a window needs of a view to draw it. */
+const zoomOf = (view: DrawnView): number => {
+  const z = view.pageZoom?.() ?? 1;
+  return Number.isFinite(z) && z > 0 ? z : 1;
+};
+
 export interface DrawnView {
   readonly viewId: number;
   getBounds(): Bounds;
@@ -229,6 +234,8 @@ export interface DrawnView {
   zoomGate?(direction: 'in' | 'out'): boolean;
   /** The person pressed on the view: its page takes the keyboard. */
   pressed?(): void;
+  /** The page's own zoom: a point of the view is the page's point times this. */
+  pageZoom?(): number;
 }
 
 export interface CompositorHost {
@@ -515,12 +522,14 @@ export class WindowCompositor {
     if (entry.picking) cdp.send('Runtime.releaseObject', { objectId: entry.picking }).catch(() => undefined);
     entry.picking = result.objectId;
     const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    // The control's box is in the page's own points; the list is placed in the view's.
+    const z = zoomOf(entry.view);
     const rect = {
-      x: n(facts.rect.x),
-      y: n(facts.rect.y),
-      width: n(facts.rect.width),
-      height: n(facts.rect.height),
-      font: Math.min(Math.max(n(facts.rect.font), 11), 32),
+      x: n(facts.rect.x) * z,
+      y: n(facts.rect.y) * z,
+      width: n(facts.rect.width) * z,
+      height: n(facts.rect.height) * z,
+      font: Math.min(Math.max(n(facts.rect.font) * z, 11), 32),
     };
     const items = facts.items.slice(0, PICKER_ITEMS).map((i) => {
       const o = (i ?? {}) as { label?: unknown; disabled?: unknown };
@@ -589,8 +598,10 @@ export class WindowCompositor {
         if (!MOUSE_TYPES.has(String(m.type))) return;
         if (m.type === 'mousePressed') entry.view.pressed?.();
         const button = BUTTONS.has(String(m.button)) ? String(m.button) : 'none';
-        const x = num(m.x, 0, b.width);
-        const y = num(m.y, 0, b.height);
+        // The canvas tells the view's points; the engine takes the page's own, at its zoom.
+        const z = zoomOf(entry.view);
+        const x = num(m.x, 0, b.width) / z;
+        const y = num(m.y, 0, b.height) / z;
         const event = {
           type: m.type as 'mouseMoved' | 'mousePressed' | 'mouseReleased',
           x,
@@ -626,8 +637,8 @@ export class WindowCompositor {
         cdp
           .send('Input.dispatchMouseEvent', {
             type: 'mouseWheel',
-            x: num(m.x, 0, b.width),
-            y: num(m.y, 0, b.height),
+            x: num(m.x, 0, b.width) / zoomOf(entry.view),
+            y: num(m.y, 0, b.height) / zoomOf(entry.view),
             deltaX: num(m.deltaX, -1e5, 1e5),
             deltaY: num(m.deltaY, -1e5, 1e5),
             modifiers,

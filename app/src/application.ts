@@ -118,6 +118,7 @@ import { ChatServices } from './chats/chat-services.js';
 import { ThemeStore, pictureReader } from './themes/theme-store.js';
 import { ThemesHost } from './themes/themes-host.js';
 import { svgFrames } from './themes/theme-render.js';
+import { looker } from './themes/theme-look.js';
 import { definition as themeDefinition, instructions as themeInstructions, shiftHeld } from './themes/theme-tool.js';
 import { ThemeSync } from './themes/theme-sync.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
@@ -129,6 +130,7 @@ import type {
   SchemeAnswer,
   SchemeRequest,
   EmbeddedView,
+  WindowOptions,
 } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -378,7 +380,12 @@ export class Application {
   private buildThemes(folder: string): void {
     if (!this.given.themesHost) {
       const store = new ThemeStore({ dir: folder, images: pictureReader() }).load();
-      this.services.themesHost = new ThemesHost({
+      const windows = {
+        createWindow: (o: WindowOptions) => this.shell.createWindow(o),
+        session: (p: string, o?: { persistent?: boolean }) => this.shell.session(p, o),
+      };
+      let host: ThemesHost | null = null;
+      host = this.services.themesHost = new ThemesHost({
         store,
         onBattery: () => this.shell.power.onBattery(),
         page: () => {
@@ -386,9 +393,14 @@ export class Application {
           return win && !win.isDestroyed() ? win.contents : null;
         },
         emit: (event) => this.state.emit(event as unknown as Parameters<MainState['emit']>[0]),
-        svgFrames: svgFrames({
-          createWindow: (o) => this.shell.createWindow(o),
-          session: (p, o) => this.shell.session(p, o),
+        svgFrames: svgFrames(windows),
+        looker: looker({
+          shell: {
+            ...windows,
+            serve: (request) => (this.services.pageServer ?? ((r) => this.pages.staticResponse(r)))(request),
+          },
+          kit: async () => (host ? host.windowKit() : null),
+          assetData: (id) => store.assetData(id),
         }),
         sentPictures: (thread) =>
           ((this.state.sentPictures.get(thread) ?? []) as unknown[]).filter((p): p is string => typeof p === 'string'),

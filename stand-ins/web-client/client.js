@@ -852,6 +852,9 @@ function syncPictures(el, message) {
 
 // ---- long chats: only the newest window of rows is drawn, earlier ones a page at a time
 
+// Which chat each message record drawn by `messageEl` belongs to, entered by the caller before it asks.
+var messageChatIndex = new WeakMap();
+
 var REMOTE_RENDER_WINDOW_INITIAL = 120;
 var REMOTE_RENDER_WINDOW_PAGE = 120;
 

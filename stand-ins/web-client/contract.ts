@@ -252,6 +252,7 @@ export const OFFERED_VALUES = Object.freeze([
   '_inputBase',
   'REMOTE_RENDER_WINDOW_INITIAL',
   'REMOTE_RENDER_WINDOW_PAGE',
+  'messageChatIndex',
   'PLAN_NAMES',
   'schedules',
   'torvaServiceStatus',

@@ -24,9 +24,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
  * The main page's files that may still answer 404: the window scripts and style sheets of issues
  * not yet landed. Each issue that lands one takes it off this list.
  */
-export const NOT_YET_LANDED: ReadonlySet<string> = new Set(
-  ['mac-parity.css', 'mac-theme-card.js', 'mac-settings-themes.js'].map((name) => `/desktop/${name}`),
-);
+export const NOT_YET_LANDED: ReadonlySet<string> = new Set(['mac-parity.css'].map((name) => `/desktop/${name}`));
 
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
 export interface SeedChat {

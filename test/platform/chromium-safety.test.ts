@@ -61,6 +61,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
       'torvaMacSettingsLook',
       'torvaTheme',
       'torvaThemeCards',
+      'torvaSample',
       'torvaMacPeople',
       'torvaMacCompanions',
     ];

@@ -3,7 +3,13 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodePicture, resizeRaster, RasterImage, type Raster } from '../../app/platform/pictures/raster.js';
+import {
+  decodePicture,
+  EncodedPNG,
+  resizeRaster,
+  RasterImage,
+  type Raster,
+} from '../../app/platform/pictures/raster.js';
 import { encodeJPEG } from '../../app/platform/pictures/jpeg-encode.js';
 import { encodePNG } from '../../app/platform/pictures/png.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
@@ -396,4 +402,28 @@ test('scaling keeps proportions and averages; the smaller copy of a large photo;
   const thumb = await shell.image.thumbnail(join(dir, 'small.png'), { width: 126, height: 159 });
   assert.deepEqual([thumb.width, thumb.height], [126, 101]);
   assert.equal((await shell.image.thumbnail(join(dir, 'fake.jpg'), { width: 126, height: 159 })).isEmpty(), true);
+});
+
+test('a captured PNG handed on unchanged is the same bytes; read only when its pixels are asked for', () => {
+  const rgba = new Uint8Array(5 * 3 * 4).map((_, i) => (i * 37) % 256);
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  const raster: Raster = { width: 5, height: 3, rgba };
+  const png = encodePNG(raster);
+  const kept = EncodedPNG.of(png);
+  assert.ok(kept instanceof EncodedPNG);
+  assert.deepEqual([kept.width, kept.height, kept.isEmpty()], [5, 3, false]);
+  assert.equal(kept.toDataURL(), `data:image/png;base64,${Buffer.from(png).toString('base64')}`);
+  assert.deepEqual(kept.toPNG(), png);
+  const read = new RasterImage(raster);
+  assert.deepEqual(kept.toBitmap(), read.toBitmap());
+  assert.deepEqual(kept.resize({ width: 2 }).toBitmap(), read.resize({ width: 2 }).toBitmap());
+  assert.deepEqual(
+    kept.crop({ x: 1, y: 1, width: 2, height: 2 }).toBitmap(),
+    read.crop({ x: 1, y: 1, width: 2, height: 2 }).toBitmap(),
+  );
+  // Anything but a PNG is read at once, as before.
+  const jpeg = EncodedPNG.of(encodeJPEG(raster, 0.9));
+  assert.ok(jpeg instanceof RasterImage);
+  assert.deepEqual([jpeg.width, jpeg.height], [5, 3]);
+  assert.throws(() => EncodedPNG.of(new Uint8Array([1, 2, 3])));
 });

@@ -183,3 +183,48 @@ export class RasterImage implements ShellImage {
     return RasterImage.fromBytes(readFileSync(path));
   }
 }
+
+/**
+ * A PNG as the engine gave it, read only once its pixels are needed: handed on unchanged, it is the
+ * same bytes, so a capture that is only passed along is never decoded and encoded again.
+ */
+export class EncodedPNG implements ShellImage {
+  readonly width: number;
+  readonly height: number;
+  private decoded: RasterImage | null = null;
+  private constructor(private readonly bytes: Uint8Array) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.width = view.getUint32(16);
+    this.height = view.getUint32(20);
+  }
+  /** The PNG kept as it is, or the picture read now when its header is not a plain PNG's. */
+  static of(bytes: Uint8Array): ShellImage {
+    const header = bytes.length > 33 && isPNG(bytes) && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
+    return header ? new EncodedPNG(bytes) : RasterImage.fromBytes(bytes);
+  }
+  private get image(): RasterImage {
+    if (!this.decoded) this.decoded = RasterImage.fromBytes(this.bytes);
+    return this.decoded;
+  }
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0;
+  }
+  toPNG(): Uint8Array {
+    return this.bytes.slice();
+  }
+  toJPEG(quality: number): Uint8Array {
+    return this.image.toJPEG(quality);
+  }
+  toDataURL(): string {
+    return `data:image/png;base64,${Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString('base64')}`;
+  }
+  toBitmap(): Uint8Array {
+    return this.image.toBitmap();
+  }
+  resize(size: { width?: number; height?: number }): ShellImage {
+    return this.image.resize(size);
+  }
+  crop(rect: { x: number; y: number; width: number; height: number }): ShellImage {
+    return this.image.crop(rect);
+  }
+}

@@ -47,11 +47,13 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
   const drawRows = (transcript: HTMLElement, messages: Record<string, unknown>[]) => {
     const prints = messages.map(fingerprint);
     const structure = messages.map((m, i) => `${String(m.id)}\u0000${prints[i]}`).join('\u0001');
-    const rows = transcript.querySelectorAll(':scope > [data-mid]').length;
+    const rows = transcript.querySelectorAll(':scope > [data-mid], :scope > .dt-exchange > [data-mid]').length;
     if (drawnStructure.get(transcript) === structure && rows === messages.length) return false;
     drawnStructure.set(transcript, structure);
     const have = new Map<string, HTMLElement>();
-    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]'))
+    for (const el of transcript.querySelectorAll<HTMLElement>(
+      ':scope > [data-mid], :scope > .dt-exchange > [data-mid]',
+    ))
       have.set(el.dataset.mid ?? '', el);
     const wanted: HTMLElement[] = [];
     let changed = false;
@@ -168,6 +170,7 @@ export function installSplitPanes(d: Desktop, sp: Split): void {
         return;
       }
       const messages = localMessages(id);
+      d.bindSideView?.(id, messages, transcript, scroller);
       const changed = drawRows(transcript, messages);
       paneDrawn(win, {
         root: transcript,

@@ -19,8 +19,16 @@ interface Workspace {
 const ROW = 'mac-theme-card-row';
 const FADE_MS = 400;
 
-const shown = (el: Element | null): el is HTMLElement =>
-  !!el && !el.classList.contains('hidden') && el.getClientRects().length > 0;
+/**
+ * Whether a part of an answer row is shown, told by what hides the rows' parts (the `hidden` class or
+ * attribute, on it or on a part between it and its row, or a style of its own): a placing never asks
+ * the page for its style or layout, which would make the engine work out the whole chat at once.
+ */
+const shownIn = (el: Element | null, row: Element): el is HTMLElement => {
+  if (!(el instanceof HTMLElement) || el.style.display === 'none') return false;
+  const hidden = el.closest('[hidden], .hidden');
+  return !hidden || !row.contains(hidden);
+};
 
 export function startThemeCards(win: Window & Rec): Rec | null {
   const bridge = win.torvaDesktop as { listen(cb: (m: unknown) => void): () => void } | undefined;
@@ -128,8 +136,13 @@ export function startThemeCards(win: Window & Rec): Rec | null {
     if (!place) return null;
     const { key, from } = place;
     if (key === null) return null;
-    // The rows carry their own keys; the person's rows stand in the prompts' order, the newest last.
-    const users = [...rows.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]')];
+    // The rows carry their own keys; the person's rows stand in the prompts' order, the newest last,
+    // each either among the rows or at the head of its exchange block with its answers after it.
+    const users = [
+      ...rows.querySelectorAll<HTMLElement>(
+        ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
+      ),
+    ];
     const byKey = users.find((u) => u.dataset.mid === key);
     const user = byKey ?? users[users.length - from] ?? null;
     if (!user) return null;
@@ -266,13 +279,15 @@ export function startThemeCards(win: Window & Rec): Rec | null {
       const row = cardNode(view);
       const answer = turnRow(view, rows);
       const words = answer
-        ? [...answer.querySelectorAll('[data-remote-segment="answer-content"], .main-prose')].find(shown)
+        ? [...answer.querySelectorAll('[data-remote-segment="answer-content"], .main-prose')].find((el) =>
+            shownIn(el, answer),
+          )
         : null;
       if (words) words.before(row);
       else if (answer) {
         const after =
-          [...answer.children].find((c) => c.classList.contains('activity-timeline') && shown(c)) ??
-          [...answer.children].find((c) => c.classList.contains('work-head') && shown(c));
+          [...answer.children].find((c) => c.classList.contains('activity-timeline') && shownIn(c, answer)) ??
+          [...answer.children].find((c) => c.classList.contains('work-head') && shownIn(c, answer));
         if (after) after.after(row);
         else answer.append(row);
       } else rows.append(row);

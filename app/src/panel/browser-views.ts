@@ -511,10 +511,9 @@ export class BrowserViews {
       view.getBounds().width !== panel
     )
       return;
-    const zoom = view.contents.getZoomFactor() || 1;
-    // The page's own points under a zoom of the root are the panel's points over that zoom.
-    const inner = Math.round(m.inner / zoom);
-    const needed = neededPageWidth(Math.round(m.content / zoom), m.bar / zoom, inner);
+    // The page's zoom is the engine's: its own widths are already in the page's points.
+    const inner = Math.round(m.inner);
+    const needed = neededPageWidth(Math.round(m.content), m.bar, inner);
     const width = rememberedPageWidth({ panel, applied, inner, needed, remembered: this.pageWidths.get(site) });
     if (width > 0) this.pageWidths.set(site, width);
     else this.pageWidths.delete(site);

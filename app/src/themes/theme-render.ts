@@ -105,9 +105,17 @@ export async function sampleSVG(
     frame: false,
     focusable: false,
     skipTaskbar: true,
-    page: { sandbox: true, isolated: true, backgroundThrottling: false, session: renderSession(shell) },
+    page: {
+      sandbox: true,
+      isolated: true,
+      bridgeless: true,
+      backgroundThrottling: false,
+      session: renderSession(shell),
+    },
   });
   try {
+    win.contents.on('will-navigate', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
+    win.contents.on('new-window', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
     const html = drawingPage(r.svg, r.ground, r.fit);
     await win.contents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     const frames: string[] = [];

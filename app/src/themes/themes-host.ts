@@ -136,6 +136,12 @@ export class ThemesHost implements ThemesHostService {
     return this.tool.call(args, context);
   }
 
+  /** The main window's look without its theme, for the made-up window; throws when the window is gone. */
+  async windowKit(): Promise<Rec | null> {
+    const kit = await this.inPage('tt.sampleKit()');
+    return isRecord(kit) ? kit : null;
+  }
+
   canUndo(): boolean {
     return this.store.data.undo.length > 0;
   }

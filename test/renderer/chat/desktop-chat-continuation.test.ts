@@ -60,9 +60,10 @@ test('a turn that only announces is carried on three times under the same prompt
   }
   assert.equal(starts(since).length, 4);
   // One prompt row: the continuations are no prompts of the person's.
-  assert.deepEqual(await page.locator('.dt-transcript > .msg.user').allTextContents(), [
-    '/switch announce=4\ntidy the notes',
-  ]);
+  assert.deepEqual(
+    await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').allTextContents(),
+    ['/switch announce=4\ntidy the notes'],
+  );
   // The work's clock runs on from the first start.
   const first = run.spy.named('agent-rpc', since).find((c) => c.args.method === 'turn/start')!.at;
   const started = (await runOf(chat))!.started as number;

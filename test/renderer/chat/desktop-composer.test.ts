@@ -255,7 +255,7 @@ test('a long chat is drawn from its newest rows; earlier ones come without movin
   const gate = page.getByRole('button', { name: 'Show earlier messages' });
   await gate.waitFor();
   assert.equal(await page.locator('.dt-transcript > :first-child').getAttribute('class'), 'remote-history-gate');
-  const drawn = await page.locator('.dt-transcript > .msg').count();
+  const drawn = await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').count();
   assert.ok(drawn > 0 && drawn < 5000, `a window of rows (${drawn})`);
   // The first row in view stays where it was when the earlier rows come in above it.
   await page.evaluate(() => {
@@ -266,18 +266,21 @@ test('a long chat is drawn from its newest rows; earlier ones come without movin
   const before = await page.evaluate(() => {
     const s = document.querySelector('.dt-scroller')!;
     const top = s.getBoundingClientRect().top;
-    const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > .msg')].find(
-      (r) => r.getBoundingClientRect().bottom > top,
-    )!;
+    const row = [
+      ...document.querySelectorAll<HTMLElement>(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg'),
+    ].find((r) => r.getBoundingClientRect().bottom > top)!;
     return { mid: row.dataset.mid, y: row.getBoundingClientRect().top };
   });
   await gate.click();
   const after = await page.evaluate(
-    (mid) => document.querySelector<HTMLElement>(`.dt-transcript > [data-mid="${mid}"]`)!.getBoundingClientRect().top,
+    (mid) =>
+      document
+        .querySelector<HTMLElement>(`:is(.dt-transcript, .dt-transcript > .dt-exchange) > [data-mid="${mid}"]`)!
+        .getBoundingClientRect().top,
     before.mid,
   );
   assert.ok(Math.abs(after - before.y) <= 1, `kept in place (${before.y} → ${after})`);
-  assert.ok((await page.locator('.dt-transcript > .msg').count()) > drawn);
+  assert.ok((await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').count()) > drawn);
 });
 
 test('one wheel notch up stops following, coming back near the end resumes, the way back shows when far', async () => {
@@ -317,7 +320,9 @@ test('scrolled up while a long answer streams, the rows the reader looks at stay
   await field.fill(`/slow 15\n/steps 3\n/say ${words}`);
   await field.press('Enter');
   await until(
-    async () => ((await page.locator('.dt-transcript > .dt-running').textContent()) ?? '').length > 100,
+    async () =>
+      ((await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .dt-running').textContent()) ?? '')
+        .length > 100,
     8000,
     'the answer to stream',
   );
@@ -334,14 +339,16 @@ test('scrolled up while a long answer streams, the rows the reader looks at stay
     page.evaluate(() => {
       const s = document.querySelector('.dt-scroller')!;
       const top = s.getBoundingClientRect().top;
-      const row = [...document.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find(
-        (r) => r.getBoundingClientRect().bottom > top + 1,
-      )!;
+      const row = [
+        ...document.querySelectorAll<HTMLElement>(':is(.dt-transcript, .dt-transcript > .dt-exchange) > [data-mid]'),
+      ].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
       return {
         mid: row.dataset.mid!,
         y: row.getBoundingClientRect().top,
         at: s.scrollTop,
-        answer: document.querySelector('.dt-transcript > .msg.assistant:last-of-type')?.textContent?.length ?? 0,
+        answer:
+          [...document.querySelectorAll('#desktop-agent .dt-transcript .msg.assistant')].pop()?.textContent?.length ??
+          0,
       };
     });
   let held = await read();
@@ -360,10 +367,12 @@ test('scrolled up while a long answer streams, the rows the reader looks at stay
   let rest = 0;
   while (rest < 5) {
     const now = await page.evaluate((mid) => {
-      const row = document.querySelector<HTMLElement>(`.dt-transcript > [data-mid="${CSS.escape(mid)}"]`);
+      const row = document.querySelector<HTMLElement>(
+        `:is(.dt-transcript, .dt-transcript > .dt-exchange) > [data-mid="${CSS.escape(mid)}"]`,
+      );
       return {
         y: row ? row.getBoundingClientRect().top : null,
-        running: !!document.querySelector('.dt-transcript > .dt-running'),
+        running: !!document.querySelector(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .dt-running'),
         length: document.querySelector('.dt-transcript')!.textContent!.length,
       };
     }, held.mid);

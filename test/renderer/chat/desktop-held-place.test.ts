@@ -32,7 +32,9 @@ const view = () =>
     const s = document.querySelector<HTMLElement & { _landing?: number; _follows?: boolean }>(
       '#desktop-agent > .dt-agent-scroll',
     )!;
-    const rows = [...s.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')];
+    const rows = [
+      ...s.querySelectorAll<HTMLElement>(':is(.dt-transcript, .dt-transcript > .dt-exchange) > [data-mid]'),
+    ];
     const bar = document.querySelector<HTMLElement>('#desktop-agent .dt-composer')!.getBoundingClientRect();
     return {
       landing: s._landing ?? 0,
@@ -51,9 +53,9 @@ const watchFrames = (ms: number) =>
     const w = window as any;
     const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!;
     const top = s.getBoundingClientRect().top;
-    const mark = [...s.querySelectorAll<HTMLElement>('.dt-transcript > [data-mid]')].find(
-      (r) => r.getBoundingClientRect().bottom > top + 1,
-    )!;
+    const mark = [
+      ...s.querySelectorAll<HTMLElement>(':is(.dt-transcript, .dt-transcript > .dt-exchange) > [data-mid]'),
+    ].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
     w.__frames = [];
     const end = performance.now() + ms;
     const look = () => {
@@ -71,7 +73,7 @@ const stepBack = (seen: { top: number }[]) => Math.max(0, ...seen.map((f, i) => 
 
 const opened = async (which: number) => {
   await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[which]);
-  await page.locator('#desktop-agent .dt-transcript > .msg').first().waitFor();
+  await page.locator('#desktop-agent :is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').first().waitFor();
   await until(
     async () => {
       const v = await view();
@@ -135,7 +137,12 @@ test('while the Agent writes, the bar getting shorter leaves a followed view whe
   await field.fill(`/slow 25\n/say ${words}`);
   await field.press('Enter');
   await until(
-    async () => ((await page.locator('#desktop-agent .dt-transcript > .dt-running').textContent()) ?? '').length > 200,
+    async () =>
+      (
+        (await page
+          .locator('#desktop-agent :is(.dt-transcript, .dt-transcript > .dt-exchange) > .dt-running')
+          .textContent()) ?? ''
+      ).length > 200,
     8000,
     'the answer to stream',
   );

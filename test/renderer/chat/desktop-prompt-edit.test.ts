@@ -31,7 +31,7 @@ test('editing the newest of three prompts cuts the chat back before its turn and
   const third = read.thread.turns[2].id;
 
   // Only the newest prompt offers an edit.
-  const prompts = page.locator('.dt-transcript > .msg.user');
+  const prompts = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user');
   for (const i of [0, 1]) {
     await prompts.nth(i).hover();
     assert.equal(await prompts.nth(i).getByRole('button', { name: 'Edit prompt' }).count(), 0);
@@ -56,11 +56,10 @@ test('editing the newest of three prompts cuts the chat back before its turn and
     { type: 'text', text: 'three, again' },
   ]);
   await idle();
-  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), [
-    'one',
-    'two',
-    'three, again',
-  ]);
+  assert.deepEqual(
+    await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user .msg-body').allTextContents(),
+    ['one', 'two', 'three, again'],
+  );
   assert.deepEqual(run.errors, []);
 });
 
@@ -68,9 +67,23 @@ test('while the chat runs its prompts cannot be edited', async () => {
   await field.fill('/slow 300\nlong one');
   await field.press('Enter');
   await page.locator('.dt-send[aria-label="Stop agent"]').waitFor();
-  assert.equal(await page.locator('.dt-transcript > .msg.user').last().locator('.dt-edit-prompt').isDisabled(), true);
+  assert.equal(
+    await page
+      .locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user')
+      .last()
+      .locator('.dt-edit-prompt')
+      .isDisabled(),
+    true,
+  );
   await idle();
-  assert.equal(await page.locator('.dt-transcript > .msg.user').last().locator('.dt-edit-prompt').isDisabled(), false);
+  assert.equal(
+    await page
+      .locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user')
+      .last()
+      .locator('.dt-edit-prompt')
+      .isDisabled(),
+    false,
+  );
 });
 
 test('an edit sent with only its files left still cuts the chat back first', async () => {
@@ -94,7 +107,7 @@ test('an edit sent with only its files left still cuts the chat back first', asy
     .waitFor({ timeout: 15_000 });
   await idle();
 
-  const prompt = page.locator('.dt-transcript > .msg.user').last();
+  const prompt = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').last();
   await prompt.hover();
   await prompt.getByRole('button', { name: 'Edit prompt' }).click();
   assert.equal(await field.inputValue(), 'read the plan');
@@ -114,7 +127,9 @@ test('an edit sent with only its files left still cuts the chat back first', asy
   assert.deepEqual(order.slice(0, 2), ['thread/revert', 'turn/start']);
   // The cut and the new prompt are drawn as the turn's events come in, which can be after the bar is idle again.
   const prompts = () =>
-    page.locator('.dt-transcript > .msg.user').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+    page
+      .locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user')
+      .evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
   await until(
     prompts,
     (words) => words.length === 2 && !words[1].includes('read the plan'),

@@ -111,7 +111,9 @@ test("a chat in a split pane has its own navigator on its own prompts, and a jum
   // From the keyboard the pane stays a pane: the prompt comes to rest at the pane's top.
   await ticks.nth(4).focus();
   await ticks.nth(4).press('Enter');
-  const row = pane.locator('.dt-transcript > .msg.user', { hasText: /^pane question 5$/ });
+  const row = pane.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user', {
+    hasText: /^pane question 5$/,
+  });
   await poll(async () => Math.abs(await restGap(row, 'pane')) < 2);
   await poll(() => ticks.nth(4).evaluate((b) => b.classList.contains('visible')));
   assert.equal(await ticks.last().evaluate((b) => b.classList.contains('visible')), false);
@@ -123,7 +125,9 @@ test("a chat in a split pane has its own navigator on its own prompts, and a jum
   // A press makes the pane's chat the open one; the jump is carried over to the view that takes its place.
   await ticks.nth(9).click();
   await poll(() => page.evaluate((id) => (window as any).torvaWorkspace.getCurrent() === id, beside));
-  const main = page.locator('#desktop-agent .dt-transcript > .msg.user', { hasText: /^pane question 10$/ });
+  const main = page.locator('#desktop-agent :is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user', {
+    hasText: /^pane question 10$/,
+  });
   await poll(async () => (await main.count()) === 1 && Math.abs(await restGap(main, 'main')) < 2);
   assert.equal(await page.locator('#desktop-prompt-nav .tick').count(), 30);
   await page.evaluate((id) => (window as any).torvaWorkspace.closeSplit(id), here);

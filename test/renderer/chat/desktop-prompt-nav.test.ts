@@ -36,7 +36,7 @@ const nav = page.getByRole('navigation', { name: 'Prompt navigation' });
 
 test('a prompt from another chat is a quiet line naming its sender, with no way to edit it', async () => {
   await open(0);
-  const rows = page.locator('.dt-transcript > .msg.user');
+  const rows = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user');
   await rows.nth(2).waitFor();
   const quiet = rows.nth(2);
   await poll(async () => (await quiet.getAttribute('class'))?.includes('dt-from-chat') === true);
@@ -48,7 +48,7 @@ test('a prompt from another chat is a quiet line naming its sender, with no way 
 
   // A marker line with no valid record after it is an ordinary prompt, which can be edited.
   await open(2);
-  const odd = page.locator('.dt-transcript > .msg.user').first();
+  const odd = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').first();
   await odd.locator('.dt-edit-prompt').waitFor({ state: 'attached' });
   assert.equal(await odd.evaluate((el) => el.classList.contains('dt-from-chat')), false);
   assert.deepEqual(run.errors, []);
@@ -81,12 +81,16 @@ test('a jump to a prompt older than the drawn rows draws them and lands the prom
   const ticks = nav.getByRole('button');
   await poll(async () => (await ticks.count()) === long.length);
   assert.equal(
-    await page.locator('.dt-transcript > .msg.user', { hasText: /^question 1$/ }).count(),
+    await page
+      .locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user', { hasText: /^question 1$/ })
+      .count(),
     0,
     'the first prompt is not drawn yet',
   );
   await ticks.first().click();
-  const row = page.locator('.dt-transcript > .msg.user', { hasText: /^question 1$/ });
+  const row = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user', {
+    hasText: /^question 1$/,
+  });
   await row.waitFor({ state: 'attached' });
   await poll(async () => {
     const gap = await row.evaluate((el) => {
@@ -115,7 +119,7 @@ test('a drawn prompt row is checked against its message: one drawn for another m
       .waitFor({ timeout: 15_000 });
     await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
   };
-  const quiet = page.locator('.dt-transcript > .msg.user.dt-from-chat');
+  const quiet = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user.dt-from-chat');
   await quiet.waitFor();
   // An edit control left in the row from when it stood for an ordinary prompt.
   await quiet.evaluate((el: any) => {
@@ -136,7 +140,10 @@ test('a drawn prompt row is checked against its message: one drawn for another m
     el.dataset.old = '1';
   });
   await ask('fifth question');
-  await poll(async () => (await page.locator('.dt-transcript > .msg.user[data-old]').count()) === 0);
+  await poll(
+    async () =>
+      (await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user[data-old]').count()) === 0,
+  );
   assert.match((await quiet.textContent()) ?? '', /Message received from Release planner/);
   assert.equal(await quiet.locator('.dt-edit-prompt:not([disabled])').count(), 0);
 
@@ -157,13 +164,16 @@ test('a drawn prompt row is checked against its message: one drawn for another m
     const w = window as any;
     w.agentChatMessageKey = w._keyOf;
   });
-  assert.deepEqual(await page.locator('.dt-transcript > .msg.user .msg-body').allTextContents(), [
-    'first question',
-    'second question',
-    'Please check the release notes.',
-    'fourth question',
-    'fifth question',
-    'sixth question',
-  ]);
+  assert.deepEqual(
+    await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user .msg-body').allTextContents(),
+    [
+      'first question',
+      'second question',
+      'Please check the release notes.',
+      'fourth question',
+      'fifth question',
+      'sixth question',
+    ],
+  );
   assert.deepEqual(run.errors, []);
 });

@@ -12,7 +12,7 @@ await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const rows = () =>
   page
-    .locator('#desktop-agent .dt-transcript > .msg')
+    .locator('#desktop-agent :is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg')
     .evaluateAll((els) =>
       els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']),
     );
@@ -38,7 +38,7 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   await page.evaluate(() => {
     // When the prompt's row first stands, by the wall clock the main process also reads.
     new MutationObserver((_, watch) => {
-      if (!document.querySelector('.dt-transcript > .msg.user')) return;
+      if (!document.querySelector(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user')) return;
       (window as any).__promptAt = performance.timeOrigin + performance.now();
       watch.disconnect();
     }).observe(document.querySelector('.dt-transcript')!, { childList: true, subtree: true });

@@ -16,7 +16,7 @@ const side = page.locator('.dt-side-chat');
 const sideField = side.getByRole('textbox', { name: 'Message Torva' });
 const rowsOf = (where: typeof main) =>
   where
-    .locator('.dt-transcript > .msg')
+    .locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg')
     .evaluateAll((els) =>
       els.map((e) => [e.classList.contains('user') ? 'user' : 'assistant', e.textContent?.trim() ?? '']),
     );
@@ -208,7 +208,7 @@ test('a side chat that cannot be begun says why in its transcript', async () => 
   run.spy.fail('agent-rpc', 'The Agent is not taking new chats.', 1, (a) => a.method === 'thread/start');
   await openFromNewTab();
   await side.locator('.dt-side-failed', { hasText: 'The Agent is not taking new chats.' }).waitFor();
-  assert.equal(await side.locator('.dt-transcript > .msg').count(), 0);
+  assert.equal(await side.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').count(), 0);
   assert.equal((await sideTabs())[0].threadId, null);
   await closeTabs();
 });
@@ -230,9 +230,10 @@ test('a side chat turn that only announces its next step is carried on there, th
     .filter((p) => p.continues === true);
   assert.equal(continued.length, 3);
   assert.ok(continued.every((p) => p.threadId === thread));
-  assert.deepEqual(await side.locator('.dt-transcript > .msg.user').allTextContents(), [
-    '/switch announce=4\ntidy aside',
-  ]);
+  assert.deepEqual(
+    await side.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').allTextContents(),
+    ['/switch announce=4\ntidy aside'],
+  );
   await closeTabs();
 });
 
@@ -252,7 +253,7 @@ test("a prompt sent in a side chat glides to the top of its tab, and one sent wh
     await idle();
   }
   // The newest prompt stands one top padding below the tab's upper edge, its answer under it.
-  const prompt = side.locator('.dt-transcript > .msg.user').last();
+  const prompt = side.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').last();
   const gap = () =>
     prompt.evaluate((el) => {
       const scroller = el.closest('.dt-scroller') as HTMLElement;
@@ -263,7 +264,8 @@ test("a prompt sent in a side chat glides to the top of its tab, and one sent wh
       );
     });
   await until(async () => Math.abs(await gap()) < 2, 5000, 'the prompt to stand at the top');
-  assert.equal(await side.locator('.dt-transcript').getAttribute('data-pinned'), await prompt.getAttribute('data-mid'));
+  // The newest exchange is the pinned block, and it holds the prompt.
+  assert.equal(await prompt.evaluate((el) => el.parentElement?.matches('.dt-exchange.pinned')), true);
 
   await sideField.fill('/slow 150\nslow aside');
   await sideField.press('Enter');

@@ -51,7 +51,7 @@ test('what stands under the chat is measured, and its edges fade only while more
   assert.equal(first.footer, first.expected, 'the footer reaches from the message bar\u2019s top to the bottom');
 
   await page.evaluate((thread) => (window as any).torvaWorkspace.openAgent(thread), run.seeded[0]);
-  await page.locator('#desktop-agent .dt-transcript > .msg').nth(10).waitFor();
+  await page.locator('#desktop-agent :is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').nth(10).waitFor();
   await scrollTo('end');
   await until(
     async () => {
@@ -146,7 +146,7 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
         top: s.scrollTop,
       };
     });
-  await page.locator('#desktop-agent .dt-transcript > .msg').nth(10).waitFor();
+  await page.locator('#desktop-agent :is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').nth(10).waitFor();
   await until(
     async () => {
       const v = await view();
@@ -197,14 +197,28 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
   // The prompt stands at the top of the view with only its own short answer under it.
   const placed = await page.evaluate(() => {
     const s = document.querySelector<HTMLElement>('#desktop-agent > .dt-agent-scroll')!;
-    const prompt = [...s.querySelectorAll<HTMLElement>('.dt-transcript > .msg.user')].pop()!;
+    const prompt = [
+      ...s.querySelectorAll<HTMLElement>(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user'),
+    ].pop()!;
+    const blocks = [...s.querySelectorAll<HTMLElement>('.dt-transcript > .dt-exchange')];
     return {
       top: prompt.getBoundingClientRect().top - s.getBoundingClientRect().top,
       padding: parseFloat(getComputedStyle(s).paddingTop),
       text: prompt.textContent,
+      // The sent prompt opens the newest exchange block, the one pinned.
+      block: prompt.parentElement === blocks[blocks.length - 1] && prompt.parentElement?.firstElementChild === prompt,
+      pinned: blocks.filter((b) => b.classList.contains('pinned')).map((b) => b === prompt.parentElement),
+      ordinal: Number(prompt.parentElement?.dataset.exchange),
+      // The pinned block is at least the view's height less the room under the rows.
+      height: prompt.parentElement!.getBoundingClientRect().height,
+      least: parseFloat(s.style.getPropertyValue('--dt-pin-height')),
     };
   });
   assert.match(placed.text ?? '', /glide to me/);
+  assert.equal(placed.block, true, 'the prompt opens the newest exchange block');
+  assert.deepEqual(placed.pinned, [true], 'only that block is pinned');
+  assert.ok(Number.isInteger(placed.ordinal) && placed.ordinal > 0, `its ordinal ${placed.ordinal}`);
+  assert.ok(placed.height >= placed.least - 1, `the pinned block ${placed.height} high, at least ${placed.least}`);
   assert.ok(
     Math.abs(placed.top - placed.padding) <= 4,
     `the sent prompt stands at the top (${placed.top} against ${placed.padding})`,

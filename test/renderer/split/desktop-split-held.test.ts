@@ -24,7 +24,7 @@ test('a running chat in a split pane holds its place: its end getting shorter do
   await ws('openAgent', open);
   await ws('openInSplit', beside, null, true);
   const pane = page.locator(`.dt-split-pane[data-pane="${beside}"]`);
-  await pane.locator('.dt-transcript > .msg').first().waitFor({ timeout: 15_000 });
+  await pane.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').first().waitFor({ timeout: 15_000 });
   await run.app.dispatcher.command('agent-rpc', {
     method: 'turn/start',
     params: { threadId: beside, input: [{ type: 'text', text: '/slow 400\nwork on it' }] },

@@ -95,7 +95,7 @@ test('a long account chat’s pane draws its newest window, shows earlier ones o
   await beside('cloud:long');
   const pane = paneOf('cloud:long');
   await pane.locator('.msg[data-mid="m299"]').waitFor();
-  const rows = () => pane.locator('.dt-transcript > .msg').count();
+  const rows = () => pane.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg').count();
   assert.equal(await rows(), 120);
   const gate = pane.getByRole('button', { name: 'Show earlier messages' });
   await pane.locator('.dt-scroller').evaluate((s) => {
@@ -106,7 +106,10 @@ test('a long account chat’s pane draws its newest window, shows earlier ones o
   const before = await topOf();
   await gate.click();
   await until(
-    () => document.querySelectorAll('.dt-split-pane[data-pane="cloud:long"] .dt-transcript > .msg').length === 240,
+    () =>
+      document.querySelectorAll(
+        '.dt-split-pane[data-pane="cloud:long"] :is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg',
+      ).length === 240,
   );
   // The row that stood first stands where it stood: the view grew by what came above it.
   assert.ok(Math.abs((await topOf()) - before) <= 2, `${before} → ${await topOf()}`);

@@ -45,6 +45,9 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
   });
   assert.equal(send, true, 'the send button is inside the message bar');
 
+  // Beside the panel the side bar kept open gave way to the chat; its toggle brings it as the card.
+  await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  await page.waitForFunction(() => document.body.classList.contains('mac-sidebar-hover'));
   // A side bar row not pointed at gives its name the whole row: the hidden pin and menu take no room.
   await page.mouse.move(600, 300);
   const row = page.locator('.mac-task-row', { hasText: LONG });
@@ -58,6 +61,7 @@ test('a narrowed window keeps the chosen tab in sight and every message bar butt
     true,
     'pointed at, the menu button shows',
   );
+  await page.keyboard.press('Escape');
   assert.deepEqual(run.errors, []);
 });
 

@@ -40,7 +40,11 @@ async function send(words: string): Promise<void> {
   await field.fill(words);
   await field.press('Enter');
   await until(() => rpcs('turn/start', since).length > 0, 10_000, 'the turn to start');
-  await until(async () => (await page.locator('.dt-transcript > .msg.assistant').count()) > 0, 10_000, 'an answer');
+  await until(
+    async () => (await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.assistant').count()) > 0,
+    10_000,
+    'an answer',
+  );
   await idle();
 }
 const current = () => page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
@@ -55,12 +59,13 @@ test('a command left running shows with Stop and a side-bar mark, and its end wa
   assert.equal(await strip.getAttribute('aria-label'), '1 running task');
   // The card stands within the chat's text column, as wide as an answer's row at most.
   const [card, row] = await page.evaluate(() =>
-    [document.getElementById('dt-running-tasks')!, document.querySelector('.dt-transcript > .msg.assistant')!].map(
-      (el) => {
-        const r = el.getBoundingClientRect();
-        return [Math.round(r.left), Math.round(r.right)];
-      },
-    ),
+    [
+      document.getElementById('dt-running-tasks')!,
+      document.querySelector(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.assistant')!,
+    ].map((el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left), Math.round(r.right)];
+    }),
   );
   assert.ok(card[0] >= row[0] - 1 && card[1] <= row[1] + 1, `the card ${card} within the column ${row}`);
   await page.locator('.mac-running-mark').first().waitFor({ state: 'attached', timeout: 5000 });
@@ -77,7 +82,7 @@ test('a command left running shows with Stop and a side-bar mark, and its end wa
   // The note is no prompt of the person's: the transcript draws the Agent's answer only.
   await idle();
   await until(async () => !(await strip.count()), 5000, 'the strip to go');
-  const users = await page.locator('.dt-transcript > .msg.user').allTextContents();
+  const users = await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').allTextContents();
   assert.deepEqual(users, ['/background sleep 3; echo done\nstart the wait']);
   assert.deepEqual(run.errors, []);
   assert.deepEqual(
@@ -169,7 +174,7 @@ test('a typed prompt that begins like the note is the person’s own', async () 
   await idle();
   const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
   assert.equal(input[0].text, '\u200b<background_command_finished> is a tag I saw');
-  const users = await page.locator('.dt-transcript > .msg.user').allTextContents();
+  const users = await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').allTextContents();
   assert.equal(users.length, 1);
   assert.ok(users[0].includes('<background_command_finished> is a tag I saw'));
 });

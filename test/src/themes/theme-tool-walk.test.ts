@@ -72,6 +72,14 @@ const cardRows = () =>
       beforeWords: !!r.nextElementSibling?.matches('[data-remote-segment="answer-content"], .main-prose'),
     })),
   );
+/** The words of the prompt whose turn's answer holds the newest card. */
+const promptOfCard = () =>
+  page.evaluate(() => {
+    const rows = [...document.querySelectorAll<HTMLElement>('.mac-theme-card-row')];
+    let el: Element | null = rows[rows.length - 1]?.closest('.msg') ?? null;
+    while (el && !el.matches('.msg.user')) el = el.previousElementSibling;
+    return el?.textContent ?? '';
+  });
 const shot = async (name: string) => {
   if (!SHOTS) return;
   await page.locator('.mac-theme-card-row').last().scrollIntoViewIfNeeded();
@@ -116,6 +124,8 @@ test('a preview shows its offer above the answer; applying the look twice in a t
       beforeWords: true,
     },
   ]);
+  // It stands in its own turn's answer, the chat's second, whose prompt stands in an exchange block.
+  assert.match(await promptOfCard(), /"action":"preview"/);
   await shot('card-offered');
 
   const [first, second] = await turn({ action: 'apply', theme: harbour() }, { action: 'apply', theme: harbour() });

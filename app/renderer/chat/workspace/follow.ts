@@ -205,11 +205,19 @@ export function installFollow(d: Desktop): void {
     let sized = '';
     const resized = new ResizeObserver((entries) => {
       if (entries.some((e) => e.target === scroller)) {
-        // The pinned block's least height: the visible height less the room kept under the rows.
-        const pin = `${Math.max(0, scroller.clientHeight - (parseFloat(win.getComputedStyle(scroller).paddingBottom) || 0))}px`;
-        if (pin !== sized) {
-          sized = pin;
+        // The pinned block's least height: the visible height less the room kept under the rows (and
+        // the room over them, so that its prompt lands where the first row of the view stands).
+        const style = win.getComputedStyle(scroller);
+        const below = parseFloat(style.paddingBottom) || 0;
+        const above = parseFloat(style.paddingTop) || 0;
+        const pin = `${Math.max(0, scroller.clientHeight - below)}px`;
+        const sizes = `${pin} ${scroller.clientHeight} ${above} ${below}`;
+        if (sizes !== sized) {
+          sized = sizes;
           scroller.style.setProperty('--dt-pin-height', pin);
+          scroller.style.setProperty('--dt-view-height', `${scroller.clientHeight}px`);
+          scroller.style.setProperty('--dt-view-top', `${above}px`);
+          scroller.style.setProperty('--dt-view-bottom', `${below}px`);
         }
         d.keepHeldIn?.(scroller);
         d.againOnceLaidOut?.(scroller);

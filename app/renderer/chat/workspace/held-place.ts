@@ -81,7 +81,7 @@ export function installHeldPlace(d: Desktop): void {
     return Number.isFinite(pin) && Math.abs(pin - Math.max(0, room)) <= 0.5;
   };
   const newestPrompt = (transcript: HTMLElement): Element | null => {
-    const prompts = transcript.querySelectorAll(':scope > .msg.user');
+    const prompts = transcript.querySelectorAll(':scope > .msg.user, :scope > .dt-exchange > .msg.user');
     return prompts[prompts.length - 1] ?? null;
   };
 

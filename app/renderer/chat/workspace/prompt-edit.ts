@@ -143,7 +143,9 @@ export function installPromptEdit(d: Desktop): void {
     const thread = d.localMode ? d.localId : null;
     if (!thread) return;
     const busy = d.threadModels.get(thread)?.running === true || sending.has(thread);
-    const rows = [...d.transcript.querySelectorAll(':scope > .msg.user[data-mid]')] as HTMLElement[];
+    const rows = [
+      ...d.transcript.querySelectorAll(':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]'),
+    ] as HTMLElement[];
     const newest = rows[rows.length - 1];
     for (const row of rows) {
       if (row.dataset.mid === undefined || row.classList.contains('dt-from-chat')) continue;

@@ -86,7 +86,11 @@ export function makeNavigator(
     const box = scroller.getBoundingClientRect();
     const seen = new Set<string>();
     let owner: string | null = null;
-    for (const row of rowsOf ? rowsOf() : scroller.querySelectorAll<HTMLElement>('.dt-transcript > .msg[data-mid]')) {
+    for (const row of rowsOf
+      ? rowsOf()
+      : scroller.querySelectorAll<HTMLElement>(
+          '.dt-transcript > .msg[data-mid], .dt-transcript > .dt-exchange > .msg[data-mid]',
+        )) {
       if (row.classList.contains('user')) owner = row.dataset.mid ?? null;
       if (!owner) continue;
       const r = row.getBoundingClientRect();
@@ -194,7 +198,9 @@ export function installPromptNav(d: Desktop): void {
     const at = drawn.messages.findIndex((m) => m.id === id);
     if (at < 0) return;
     d.drawAtLeast?.(drawn.messages.length - at);
-    const row = d.transcript.querySelector(`:scope > .msg[data-mid="${CSS.escape(id)}"]`) as HTMLElement | null;
+    const row = d.transcript.querySelector(
+      `:scope > .msg[data-mid="${CSS.escape(id)}"], :scope > .dt-exchange > .msg[data-mid="${CSS.escape(id)}"]`,
+    ) as HTMLElement | null;
     if (!row) return;
     d.detached = true;
     jumpedAt = Date.now();
@@ -308,7 +314,8 @@ function installRemotePromptNav(d: Desktop): void {
       : undefined;
     return chat && chat.remote && !chat.brisanCloud ? chat : null;
   };
-  const rows = () => thread.querySelectorAll<HTMLElement>(':scope > .msg[data-mid]');
+  const rows = () =>
+    thread.querySelectorAll<HTMLElement>(':scope > .msg[data-mid], :scope > .dt-exchange > .msg[data-mid]');
   const jumpToRemotePrompt = (id: string) => {
     const chat = pageChat();
     const messages: Rec[] = Array.isArray(chat?.messages) ? chat!.messages : [];
@@ -321,7 +328,9 @@ function installRemotePromptNav(d: Desktop): void {
       chat!._remoteStructSig = undefined;
       page.renderThread();
     }
-    const row = thread.querySelector<HTMLElement>(`:scope > .msg[data-mid="${CSS.escape(id)}"]`);
+    const row = thread.querySelector<HTMLElement>(
+      `:scope > .msg[data-mid="${CSS.escape(id)}"], :scope > .dt-exchange > .msg[data-mid="${CSS.escape(id)}"]`,
+    );
     if (!row) return;
     restAtTop(win, scroller, row, thread);
   };
@@ -421,7 +430,10 @@ export function drawSideNavigator(env: NavEnv, context: SideContext): void {
       scroller,
       jump,
       (on) => scroller.classList.toggle('has-prompt-nav', on),
-      () => made.context.root.querySelectorAll<HTMLElement>(':scope > .msg[data-mid]'),
+      () =>
+        made.context.root.querySelectorAll<HTMLElement>(
+          ':scope > .msg[data-mid], :scope > .dt-exchange > .msg[data-mid]',
+        ),
     );
     // The reader's own scrolling gives the chat back; a jump's own scrolling does not.
     scroller.addEventListener(
@@ -468,7 +480,9 @@ function sideJump(env: NavEnv, side: SideNav, id: string): void {
     }
   }
   const { root, taskId } = side.context;
-  const row = root.querySelector<HTMLElement>(`:scope > .msg[data-mid="${CSS.escape(id)}"]`);
+  const row = root.querySelector<HTMLElement>(
+    `:scope > .msg[data-mid="${CSS.escape(id)}"], :scope > .dt-exchange > .msg[data-mid="${CSS.escape(id)}"]`,
+  );
   if (!row) return;
   // A press in a pane makes its chat the open one, whose own view then stands in the pane's place:
   // the jump is carried over to that view once the pane has gone.

@@ -114,7 +114,11 @@ export function installQuestionBox(d: Desktop): void {
       const model = d.threadModels.get(thread);
       const prompts =
         d.localId === thread
-          ? ([...d.transcript.querySelectorAll(':scope > .msg.user[data-mid]')] as HTMLElement[])
+          ? ([
+              ...d.transcript.querySelectorAll(
+                ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
+              ),
+            ] as HTMLElement[])
           : [];
       line = {
         thread,
@@ -168,7 +172,11 @@ export function installQuestionBox(d: Desktop): void {
       );
     }
     for (const l of lines.get(threadKey) ?? []) {
-      const prompt = l.prompt ? root.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(l.prompt)}"]`) : null;
+      const prompt = l.prompt
+        ? root.querySelector<HTMLElement>(
+            `:scope > [data-mid="${CSS.escape(l.prompt)}"], :scope > .dt-exchange > [data-mid="${CSS.escape(l.prompt)}"]`,
+          )
+        : null;
       if (!prompt) continue;
       let el = root.querySelector<HTMLElement>(`:scope > [data-line="${CSS.escape(l.id)}"]`);
       if (!el) {

@@ -16,6 +16,30 @@ type Scroller = HTMLElement & {
   _landing?: number;
 };
 
+/** The chat handed to the client's renderer for one view: the rows of its last draw. */
+export interface ViewChat {
+  id: string;
+  remote: 'desktop';
+  ghost: true;
+  title: '';
+  messages: Message[];
+}
+/**
+ * What the window keeps for one chat drawn in one place, keyed "main:" or "side:" and the thread id:
+ * what the chat extras read and set (the structure drawn, how many rows, whether the reader jumped
+ * away), the elements it is drawn in, and whether it follows the client's paced reveal.
+ */
+export interface TranscriptView {
+  chat: ViewChat;
+  signature: string;
+  limit: number;
+  detached: boolean;
+  jumped?: number;
+  root: HTMLElement | null;
+  scroller: HTMLElement | null;
+  revealFollowed: boolean;
+}
+
 const attachedOf = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
 const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
 /** What a full draw depends on: a draw whose structure is unchanged touches only the newest row. */
@@ -40,6 +64,52 @@ export function installTranscriptDraw(d: Desktop): void {
   transcript.after(retry);
 
   const build = makeMessageBuilder({ win, project: (model) => rules.T.project(model) });
+
+  /** The views by key, each made empty on first use; a chat's main view goes with the chat. */
+  const transcripts = new Map<string, TranscriptView>();
+  d.transcripts = transcripts;
+  d.transcriptFor = (key: string): TranscriptView => {
+    let view = transcripts.get(key);
+    if (!view) {
+      view = {
+        chat: { id: `desktop-task:${key}`, remote: 'desktop', ghost: true, title: '', messages: [] },
+        signature: '',
+        limit: 0,
+        detached: false,
+        root: null,
+        scroller: null,
+        revealFollowed: false,
+      };
+      transcripts.set(key, view);
+    }
+    return view;
+  };
+  d.dropTranscript = (thread: string) => transcripts.delete(`main:${thread}`);
+  /** The view's messages, each entered in the client's index under the view's chat before its rows are made. */
+  const bind = (view: TranscriptView, messages: Message[], root: HTMLElement, place: HTMLElement) => {
+    view.chat.messages = messages;
+    view.root = root;
+    view.scroller = place;
+    const index = win.messageChatIndex as { set?: (m: Message, chat: ViewChat) => unknown } | undefined;
+    if (index && typeof index.set === 'function') for (const m of messages) index.set(m, view.chat);
+  };
+  /** Once per view: after each step of the client's paced answer reveal, a following view stays at its end. */
+  const followsReveal = (view: TranscriptView, place: Scroller, detached: () => boolean) => {
+    if (view.revealFollowed || typeof win.answerRevealHost !== 'function') return;
+    view.revealFollowed = true;
+    try {
+      win.answerRevealHost(view.chat, () => {
+        if (view.scroller !== place || !place.isConnected) return;
+        if (place._follows !== false && !detached() && !place._landing) d.toEnd(place);
+      });
+    } catch (error) {
+      console.error('[desktop] paced reveal:', error);
+    }
+  };
+  d.followsReveal = followsReveal;
+  /** A place that draws its rows itself (a split pane) binds its messages to the chat's side view. */
+  d.bindSideView = (thread: string, messages: Message[], root: HTMLElement, place: HTMLElement) =>
+    bind(d.transcriptFor(`side:${thread}`), messages, root, place);
   const messagesOf = (id: string) => build(id, d.threadModels.get(id));
   d.chatMessages = (id: string, projection?: Record<string, any>) =>
     build(id, d.threadModels.get(id), projection).messages;
@@ -76,7 +146,9 @@ export function installTranscriptDraw(d: Desktop): void {
   /** The drawn rows by message id; a finished answer takes over the running answer's row, so no row is built anew at a turn's end. */
   const keptRows = (transcript: HTMLElement, shown: Message[]): Map<string, HTMLElement> => {
     const have = new Map<string, HTMLElement>();
-    for (const el of transcript.querySelectorAll<HTMLElement>(':scope > [data-mid]'))
+    for (const el of transcript.querySelectorAll<HTMLElement>(
+      ':scope > [data-mid], :scope > .dt-exchange > [data-mid]',
+    ))
       have.set(el.dataset.mid ?? '', el);
     const running = have.get(PARTIAL);
     const tail = shown[shown.length - 1];
@@ -102,18 +174,24 @@ export function installTranscriptDraw(d: Desktop): void {
 
   /** How far the oldest drawn row that stays will have moved once the rows are placed (rows that left above it or came there). */
   const shiftOf = (into: HTMLElement, shown: Message[]): (() => number) => {
-    const anchor = [...into.children].find(
-      (el) => (el as HTMLElement).dataset.mid && shown.some((m) => m.id === (el as HTMLElement).dataset.mid),
-    ) as HTMLElement | undefined;
-    const top = anchor ? anchor.offsetTop : 0;
-    return () => (anchor ? anchor.offsetTop - top : 0);
+    const anchor = [
+      ...into.querySelectorAll<HTMLElement>(':scope > [data-mid], :scope > .dt-exchange > [data-mid]'),
+    ].find((el) => shown.some((m) => m.id === el.dataset.mid));
+    const topOf = (el: HTMLElement) => el.getBoundingClientRect().top - into.getBoundingClientRect().top;
+    const top = anchor ? topOf(anchor) : 0;
+    return () => (anchor?.isConnected ? topOf(anchor) - top : 0);
   };
 
   /** Only the newest row is brought up to date; what other parts lay after the rows (a live dictation bubble) is not a row. */
   const syncNewest = (transcript: HTMLElement, shown: Message[]) => {
     const last = shown[shown.length - 1];
     let row = transcript.lastElementChild as HTMLElement | null;
-    while (row && row.dataset.mid === undefined) row = row.previousElementSibling as HTMLElement | null;
+    while (row && row.dataset.mid === undefined && !row.classList.contains('dt-exchange'))
+      row = row.previousElementSibling as HTMLElement | null;
+    if (row?.classList.contains('dt-exchange')) {
+      row = row.lastElementChild as HTMLElement | null;
+      while (row && row.dataset.mid === undefined) row = row.previousElementSibling as HTMLElement | null;
+    }
     if (last && row && row.dataset.mid === last.id) sync(row, last);
   };
 
@@ -244,51 +322,27 @@ export function installTranscriptDraw(d: Desktop): void {
   };
 
   /**
-   * The newest prompt sent into a view is pinned: the rows are filled out below its exchange to the
-   * view's height, so that the prompt stands at the top with only its own work under it. Each view
-   * (the main chat, a side chat) keeps its own pin.
+   * The newest prompt sent into a view is pinned: from the first prompt pinned in this chat on, each
+   * prompt and the rows after it stand in an exchange block, and the newest block is at least as tall
+   * as the view, so that its prompt stands at the top with only its own work under it. Each view (the
+   * main chat, a side chat) keeps its own pin.
    */
-  const pinFor = (place: Scroller, into: HTMLElement) => {
+  const pinFor = (place: Scroller) => {
     let promptsKey: unknown = null;
-    let pinnedMid: string | null = null;
-    const pinFill = (value: string) => {
-      if (into.style.getPropertyValue('--dt-pin-fill') === value) return;
-      if (value) into.style.setProperty('--dt-pin-fill', value);
-      else into.style.removeProperty('--dt-pin-fill');
-    };
-    const fill = () => {
-      const prompt = pinnedMid
-        ? into.querySelector<HTMLElement>(`:scope > [data-mid="${CSS.escape(pinnedMid)}"]`)
-        : null;
-      if (!prompt) {
-        pinFill('');
-        delete into.dataset.pinned;
-        return;
-      }
-      const style = win.getComputedStyle(place);
-      const at = prompt.getBoundingClientRect().top - into.getBoundingClientRect().top;
-      // The room under the rows follows the bar over the chat in the frame its height changes.
-      const room = `var(--dt-bottom-room, ${parseFloat(style.paddingBottom) || 0}px)`;
-      pinFill(`calc(${Math.ceil(at + place.clientHeight - (parseFloat(style.paddingTop) || 0))}px - ${room})`);
-      into.dataset.pinned = pinnedMid ?? '';
-    };
-    new ResizeObserver(() => fill()).observe(place);
+    let pinned: { thread: string; groupedFrom: number; pinsNewest: boolean } | null = null;
     return {
-      fill,
       reset: () => {
         promptsKey = null;
-        pinnedMid = null;
-        pinFill('');
-        delete into.dataset.pinned;
+        pinned = null;
       },
       /** In a rebuild: whether a new last prompt sent into the view on screen is pinned, so that the view lands on it. */
-      sent: (id: string | null, messages: Message[], opened: boolean, detached: boolean, shift: number): boolean => {
+      sent: (id: string | null, messages: Message[], opened: boolean, detached: boolean): boolean => {
         const key = rules.S.promptKey(
           id ?? '',
           messages.filter((m) => m.role === 'user').map((m) => m.id),
         );
         let lands = false;
-        if (opened) pinnedMid = null;
+        if (opened) pinned = null;
         else {
           const sentHere =
             typeof d.sentAt === 'number' && win.performance.now() - d.sentAt < rules.S.PIN.localSendWindow * 1000;
@@ -298,19 +352,47 @@ export function installTranscriptDraw(d: Desktop): void {
           );
           if (rules.S.shouldPin(promptsKey, key, following, sentHere)) {
             d.sentAt = null;
-            pinnedMid = key.last;
+            pinned = rules.S.pinning(pinned, key);
             place._follows = true;
-            if (shift) place.scrollTop += shift;
             lands = true;
           }
         }
         promptsKey = key;
         return lands;
       },
+      /** The transcript's children: rows before the first pinned prompt, then one block for each exchange from it on. */
+      place: (into: HTMLElement, rows: HTMLElement[], messages: Message[], start: number) => {
+        const from = pinned ? pinned.groupedFrom : Number.POSITIVE_INFINITY;
+        const count = messages.filter((m) => m.role === 'user').length;
+        const blocks = new Map<string, HTMLElement>();
+        for (const el of into.querySelectorAll<HTMLElement>(':scope > .dt-exchange'))
+          blocks.set(el.dataset.exchange ?? '', el);
+        let ordinal = messages.slice(0, start).filter((m) => m.role === 'user').length;
+        const top: HTMLElement[] = [];
+        const inBlocks: [HTMLElement, HTMLElement[]][] = [];
+        const offset = rows.length - (messages.length - start);
+        rows.forEach((row, i) => {
+          const m = i >= offset ? messages[start + i - offset] : undefined;
+          if (m?.role === 'user') {
+            const n = ordinal++;
+            if (n >= from) {
+              const block = blocks.get(String(n)) ?? d.make('div', 'dt-exchange');
+              block.dataset.exchange = String(n);
+              block.classList.toggle('pinned', !!pinned?.pinsNewest && n === count - 1);
+              top.push(block);
+              inBlocks.push([block, []]);
+            }
+          }
+          const open = inBlocks[inBlocks.length - 1];
+          if (open && m) open[1].push(row);
+          else top.push(row);
+        });
+        for (const [block, inside] of inBlocks) placeRows(block, inside);
+        placeRows(into, top);
+      },
     };
   };
-  const pin = pinFor(scroller, transcript);
-  const fillPin = pin.fill;
+  const pin = pinFor(scroller);
 
   d.emptyTranscript = () => {
     transcript.replaceChildren();
@@ -333,6 +415,9 @@ export function installTranscriptDraw(d: Desktop): void {
     let lands = false;
     let rebuilt = false;
     const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+    const view = d.transcriptFor(`main:${id ?? ''}`) as TranscriptView;
+    bind(view, messages, transcript, scroller);
+    followsReveal(view, scroller, () => d.detached === true);
     const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
     d.drawn = { id, messages, start, limit: earlier.limit() };
@@ -343,17 +428,19 @@ export function installTranscriptDraw(d: Desktop): void {
       rebuilt = true;
       const have = keptRows(transcript, shown);
       const moved = opened ? () => 0 : shiftOf(transcript, shown);
-      placeRows(transcript, wantedRows(have, shown, start > 0 ? earlier.gate() : null));
-      d.lastShift = moved();
       // A new last prompt sent into the chat on screen glides the view to it; an opened chat rests at its end.
-      lands = pin.sent(id, messages, opened, false, d.lastShift);
+      lands = pin.sent(id, messages, opened, false);
+      pin.place(transcript, wantedRows(have, shown, start > 0 ? earlier.gate() : null), messages, start);
+      d.lastShift = moved();
+      // The glide starts from what the view showed.
+      if (lands && d.lastShift) scroller.scrollTop += d.lastShift;
       if (lands) d.detached = false;
       if (opened && messages.length) d.restAtEnd?.(scroller, transcript);
       for (const bar of d.composers) if (model?.items.size) (bar as { landed?: () => void }).landed?.();
       d.composer?.update();
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
       // The chat extras mark the rows; one that stood for another chat's message clears the view's signature to be drawn anew.
-      const view = { signature: structure, limit: shown.length, detached: d.detached, chat: { messages } };
+      Object.assign(view, { signature: structure, limit: shown.length, detached: d.detached === true });
       const last = messages[messages.length - 1];
       try {
         win.torvaMacChat?.rendered?.({
@@ -386,7 +473,6 @@ export function installTranscriptDraw(d: Desktop): void {
     } catch (error) {
       console.error('[desktop] previews:', error);
     }
-    fillPin();
     d.placeAfterDraw(id, opened, running, rebuilt, rebuilt ? d.lastShift : 0);
     if (lands && d.landAtEnd) d.landAtEnd(scroller);
     else if (scroller._follows !== false && !scroller._landing) {
@@ -417,16 +503,10 @@ export function installTranscriptDraw(d: Desktop): void {
     let drawnFor: string | null = null;
     let drawn = '';
     let wasRunning: boolean | null = null;
-    // What the chat extras keep of this view: its navigator asks for earlier rows and holds the place after a jump.
-    const view: {
-      signature?: string;
-      limit?: number;
-      detached?: boolean;
-      jumped?: number;
-      chat?: { messages?: Message[] };
-    } = {};
+    // What the chat extras keep of the view: its navigator asks for earlier rows and holds the place after a jump.
+    let view = d.transcriptFor('side:') as TranscriptView;
     const rows = earlierRows(d, place, () => draw());
-    const pinned = pinFor(place, into);
+    const pinned = pinFor(place);
     d.watchViewport(place);
     const draw = () => {
       if (!into.isConnected) return;
@@ -439,10 +519,14 @@ export function installTranscriptDraw(d: Desktop): void {
         rows.reset();
         pinned.reset();
         place._follows = true;
+        view = d.transcriptFor(`side:${id ?? ''}`) as TranscriptView;
         view.detached = false;
+        view.signature = '';
       }
       let lands = false;
       const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+      bind(view, messages, into, place);
+      followsReveal(view, place, () => view.detached === true);
       if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
       const { start } = rows.plan(messages);
       const shown = messages.slice(start);
@@ -451,9 +535,11 @@ export function installTranscriptDraw(d: Desktop): void {
       if (rebuilt) {
         drawn = structure;
         const moved = opened ? () => 0 : shiftOf(into, shown);
-        placeRows(into, wantedRows(keptRows(into, shown), shown, start > 0 ? rows.gate() : null));
         // A prompt sent here glides to the top of the tab, as in the main chat.
-        lands = pinned.sent(id, messages, opened, view.detached === true, moved());
+        lands = pinned.sent(id, messages, opened, view.detached === true);
+        pinned.place(into, wantedRows(keptRows(into, shown), shown, start > 0 ? rows.gate() : null), messages, start);
+        const shift = moved();
+        if (lands && shift) place.scrollTop += shift;
         if (lands) view.detached = false;
       } else syncNewest(into, shown);
       const running = model?.running === true;
@@ -462,11 +548,7 @@ export function installTranscriptDraw(d: Desktop): void {
         bar?.update();
       }
       const last = messages[messages.length - 1];
-      Object.assign(view, {
-        signature: `${structure}|${last?.content.length ?? 0}`,
-        limit: shown.length,
-        chat: { messages },
-      });
+      Object.assign(view, { signature: `${structure}|${last?.content.length ?? 0}`, limit: shown.length });
       if (rebuilt || opened || last?.pending) {
         try {
           win.torvaMacChat?.rendered?.({
@@ -488,7 +570,6 @@ export function installTranscriptDraw(d: Desktop): void {
       } catch (error) {
         console.error('[desktop] previews:', error);
       }
-      pinned.fill();
       if (lands && d.landAtEnd) d.landAtEnd(place);
       else if (place._follows !== false && !place._landing && !view.detached) d.toEnd(place);
     };

@@ -186,7 +186,11 @@ export function installRemoteAsk(d: Desktop): void {
 
   d.sendRemoteAnswers = async (r: Rec, choices: Rec) => {
     const key = text(r.threadId);
-    const prompts = [...(pageThread()?.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]') ?? [])];
+    const prompts = [
+      ...(pageThread()?.querySelectorAll<HTMLElement>(
+        ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
+      ) ?? []),
+    ];
     const Q = win.TorvaMacQuestion as Rec | undefined;
     const line = {
       thread: key,

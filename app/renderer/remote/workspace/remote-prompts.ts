@@ -43,7 +43,9 @@ export function installRemotePrompts(d: Desktop): void {
     const byId = new Map<string, Rec>(
       (Array.isArray(chat.messages) ? (chat.messages as Rec[]) : []).map((m) => [String(m.id ?? ''), m]),
     );
-    for (const row of thread.querySelectorAll<HTMLElement>(':scope > .msg.user[data-mid]')) {
+    for (const row of thread.querySelectorAll<HTMLElement>(
+      ':scope > .msg.user[data-mid], :scope > .dt-exchange > .msg.user[data-mid]',
+    )) {
       const message = byId.get(row.dataset.mid ?? '');
       if (!message) continue;
       const documents = Array.isArray(message.documents) ? (message.documents as Rec[]) : [];

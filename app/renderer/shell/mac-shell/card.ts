@@ -77,7 +77,10 @@ export function installCard(s: Shell): void {
     e.preventDefault();
     s.resizeSidebar(s.sidebarShownWidth() + (e.key === 'ArrowRight' ? S.SIDEBAR.step : -S.SIDEBAR.step), true);
   });
-  win.addEventListener('resize', () => s.applySidebarWidth());
+  win.addEventListener('resize', () => {
+    s.applySidebarWidth();
+    s.fitSidebar?.();
+  });
   s.applySidebarWidth();
 
   // ---- the floating card
@@ -106,7 +109,8 @@ export function installCard(s: Shell): void {
       if (state.shouldDismiss) s.dismissHover();
     }, S.SIDEBAR_HOVER_DISMISSAL);
   };
-  const floats = () => state.section !== null && !s.pinned && s.section !== 'settings';
+  const pinnedNow = () => s.pinnedNow?.() ?? s.pinned;
+  const floats = () => state.section !== null && !pinnedNow() && s.section !== 'settings';
 
   s.railHover = (section: string, on: boolean) => {
     if (!on) {
@@ -115,9 +119,9 @@ export function installCard(s: Shell): void {
       return;
     }
     cancelWait();
-    state.enterRail(section, s.pinned, s.section === 'settings');
+    state.enterRail(section, pinnedNow(), s.section === 'settings');
     const card = state.section;
-    if (!s.pinned && s.section !== 'settings' && (card === 'home' || card === 'scheduled')) {
+    if (!pinnedNow() && s.section !== 'settings' && (card === 'home' || card === 'scheduled')) {
       s.preview = card;
       s.hover = true;
       s.layout();
@@ -126,6 +130,16 @@ export function installCard(s: Shell): void {
       s.hover = false;
       s.layout();
     }
+    tell();
+  };
+  /** The side bar as the floating card, as if the Home button had been chosen with the keyboard: it stays until dismissed. */
+  s.floatSidebar = () => {
+    cancelWait();
+    state.present('home', false, s.section === 'settings', true);
+    s.preview = 'home';
+    s.hover = true;
+    s.layout();
+    s.renderCatalog();
     tell();
   };
   s.panelHover = (inside: boolean) => {
@@ -193,7 +207,7 @@ export function installCard(s: Shell): void {
       const t = e.target as Element;
       if (
         t.closest?.(
-          '.mac-rail, .mac-sidebar, .mac-companion-hover, .mac-person-hover, .mac-menu, [role="dialog"], [role="alertdialog"]',
+          '.mac-rail, .mac-sidebar, #mac-sidebar-toggle, .mac-companion-hover, .mac-person-hover, .mac-menu, [role="dialog"], [role="alertdialog"]',
         )
       )
         return;

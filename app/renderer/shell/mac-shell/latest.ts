@@ -27,7 +27,7 @@ export function installLatest(s: Shell): void {
   // The rows under the newest one that only fill out the pinned exchange are not "more to read".
   const emptyTail = () => {
     // The pinned exchange's filling: the room under its last row, down to the filled-out end.
-    const pinned = scroller.querySelector<HTMLElement>('.dt-exchange.pinned, [data-pinned]');
+    const pinned = scroller.querySelector<HTMLElement>('.dt-exchange.pinned');
     const last = pinned?.lastElementChild as HTMLElement | null | undefined;
     if (!pinned || !last) return 0;
     const inner = pinned.getBoundingClientRect().bottom - (parseFloat(win.getComputedStyle(pinned).paddingBottom) || 0);

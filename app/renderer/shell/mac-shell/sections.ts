@@ -41,12 +41,32 @@ export function installSections(s: Shell): void {
     if (section === 'home') void s.refreshEnvironment?.();
   };
 
+  /**
+   * A pinned side bar gives way while, beside the open panel, it would leave the chat less than its
+   * least width: the chat then starts at the rail, and the side bar comes as the floating card.
+   */
+  const givesWay = (): boolean => {
+    if (!s.pinned || s.section === 'settings' || typeof s.ws.chatFitsBeside !== 'function') return false;
+    const rail = s.rail?.getBoundingClientRect().right ?? 0;
+    return !s.ws.chatFitsBeside(rail + (s.sidebarShownWidth?.() ?? 0));
+  };
+  /** Whether the side bar takes its room beside the chat now. */
+  s.pinnedNow = () => s.pinned && !s.givesWay;
+  /** Lays the window out again when the side bar's giving way changed (the window or the panel resized). */
+  s.fitSidebar = () => {
+    if (givesWay() !== s.givesWay) s.layout();
+  };
+
   s.layout = () => {
+    s.givesWay = givesWay();
+    // The floating card of a side bar that gave way goes once the side bar has its room again.
+    if (s.hover && s.pinnedNow()) s.dropHover?.();
     body.toggle('mac-person', s.section === 'person');
     body.toggle('mac-companion', s.section === 'companion');
     body.toggle('mac-card-floats', s.hover);
     body.toggle('mac-sidebar-hover', s.hover);
-    body.toggle('mac-sidebar-pinned', s.pinned);
+    body.toggle('mac-sidebar-pinned', s.pinnedNow());
+    body.toggle('mac-sidebar-gives-way', s.givesWay);
     body.toggle('mac-settings-open', s.section === 'settings');
     // The Settings page lies over the chat: what it covers leaves the keyboard's reach.
     const chat = doc.getElementById('app');
@@ -58,12 +78,13 @@ export function installSections(s: Shell): void {
     s.scheduleButton?.setAttribute('aria-current', s.section === 'scheduled' ? 'page' : 'false');
     s.scheduleButton?.classList.toggle('selected', s.section === 'scheduled');
     if (s.sidebarToggle) {
-      const tip = s.pinned ? 'Hide Sidebar' : 'Show Sidebar';
+      const shown = s.pinnedNow() || (s.givesWay && s.hover);
+      const tip = shown ? 'Hide Sidebar' : 'Show Sidebar';
       s.sidebarToggle.title = tip;
-      s.sidebarToggle.setAttribute('aria-expanded', String(s.pinned));
+      s.sidebarToggle.setAttribute('aria-expanded', String(shown));
     }
     // Settings always shows its navigation there, so it stays in the keyboard's reach too.
-    const sidebarShown = s.pinned || s.hover || s.section === 'settings';
+    const sidebarShown = s.pinnedNow() || s.hover || s.section === 'settings';
     s.sidebar?.setAttribute('aria-hidden', String(!sidebarShown));
     if (s.sidebar) s.sidebar.inert = !sidebarShown;
     s.ws.refreshBounds?.();

@@ -7,16 +7,27 @@ export function installTitleControls(s: Shell): void {
   const bar = s.doc.getElementById('desktop-titlebar');
   if (!bar) return;
   s.doc.getElementById('desktop-new-task')?.remove();
-  const toggle = s.control('sidebar', 'Show Sidebar', () => {
-    s.pinned = !s.pinned;
+  const keep = (pinned: boolean) => {
+    s.pinned = pinned;
     try {
-      s.storage()?.setItem(SIDEBAR_KEY, s.pinned ? 'true' : 'false');
+      s.storage()?.setItem(SIDEBAR_KEY, pinned ? 'true' : 'false');
     } catch {
       /* for this page only */
     }
+  };
+  const toggle = s.control('sidebar', 'Show Sidebar', () => {
+    // In a window too narrow to give the side bar its room beside the panel, the side bar kept open
+    // comes as the floating card, and hiding that card closes it.
+    if (s.givesWay && !s.hover) {
+      s.floatSidebar();
+      return;
+    }
+    // Hiding the card of a side bar that gave way closes the side bar; otherwise the press turns it.
+    keep(s.givesWay ? false : !s.pinned);
     s.dropHover?.();
     s.layout();
     s.renderCatalog();
+    if (s.givesWay) s.floatSidebar();
   });
   toggle.id = 'mac-sidebar-toggle';
   toggle.setAttribute('aria-label', 'Show Sidebar');

@@ -2,6 +2,7 @@
 // window. Callers treat a member that is missing as absent.
 import type { Desktop } from './context.js';
 import { WORDS } from './words.js';
+import { chatFitsBesidePanel } from './titlebar.js';
 
 export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unknown> {
   const { win } = d;
@@ -131,6 +132,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       await d.rpc('thread/delete', { threadId: id });
       d.agentChats.delete(id);
       d.threadModels.delete(id);
+      d.dropTranscript?.(id);
       d.requests.delete(id);
       d.taskState.forget(id);
       d.saveAgentChatsCache();
@@ -192,6 +194,9 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     newTool: (kind: string, draft?: string) => d.newTool(kind, draft),
     refreshBounds: () => d.refreshBounds(),
     refitPanel: () => d.refitPanel(),
+    /** Whether the chat, starting at `left`, keeps its least width beside the panel as it stands now. */
+    chatFitsBeside: (left: number) =>
+      !d.data.panel || d.data.expanded || d.splitShown?.() === true || chatFitsBesidePanel(win.innerWidth, left),
     browserFocused: () => d.browserFocused?.() === true,
     pageMenu: (ask: unknown) => d.pageMenu?.(ask) ?? null,
     appMenu: (ask: unknown) => d.appMenu?.(ask) ?? null,

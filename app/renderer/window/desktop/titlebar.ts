@@ -16,6 +16,11 @@ export function shownPanelWidth(wanted: number, windowWidth: number, appLeft: nu
   return Math.max(PANEL_MIN, Math.min(Math.max(PANEL_MIN, wanted), room));
 }
 
+/** Whether the chat keeps its least width beside an open panel at its least width, with the chat starting at `appLeft`. */
+export function chatFitsBesidePanel(windowWidth: number, appLeft: number): boolean {
+  return windowWidth - appLeft - CHAT_MIN >= PANEL_MIN;
+}
+
 /** Whether the tab in front shows a page of its own over the panel's content area. */
 export function showsPage(state: WindowState, mainChat: boolean): boolean {
   if (!state.panel || (state.expanded && mainChat)) return false;

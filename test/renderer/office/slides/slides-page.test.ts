@@ -332,3 +332,30 @@ test('a step forward plays the push between the two frames and then drops the ol
     [0],
   );
 });
+
+test('in a narrow panel the toolbar wraps and cuts no control, and no dividing line ends a row', async (t) => {
+  for (const width of [320, 468, 600]) {
+    const page = await openSlides(t, { files: { [plan]: bytes }, path: plan }, { width, height: 700 });
+    await page.locator('#tb-bold').waitFor();
+    const seen = await page.evaluate(() => {
+      const bar = document.getElementById('toolbar')!.getBoundingClientRect();
+      const cut = [...document.querySelectorAll<HTMLElement>('#toolbar button')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.left < bar.left - 0.5 || r.right > bar.right + 0.5 || r.width < 20;
+        })
+        .map((b) => b.id);
+      // A group's dividing line is its right border; the group that ends its row shows none.
+      const groups = [...document.querySelectorAll<HTMLElement>('#toolbar .tb-group')];
+      const lined = groups
+        .filter((g, i) => {
+          const next = groups[i + 1];
+          const ends = !next || next.getBoundingClientRect().top > g.getBoundingClientRect().top + 2;
+          return ends && parseFloat(getComputedStyle(g).borderRightWidth) > 0;
+        })
+        .map((g) => g.querySelector('button')?.id);
+      return { cut, lined, scrolls: document.documentElement.scrollWidth > innerWidth };
+    });
+    assert.deepEqual(seen, { cut: [], lined: [], scrolls: false }, `at ${width}`);
+  }
+});

@@ -123,6 +123,57 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
   assert.equal(JSON.parse(again.text).tabs.length, 1);
 });
 
+test('a click lands on what the state shows at page zoom 1, 1.5 and 0.4167', async () => {
+  const view = () => state.views.get(frontTab().id);
+  const clickSend = async (zoom: number) => {
+    await ask(`/tool browser {"action":"navigate","url":"${home}/form"}`);
+    await until(
+      () => frontTab(),
+      (t) => t?.url === `${home}/form` && !t.loading && t.title === 'Form',
+      'the form loads',
+    );
+    await until(
+      () => view().contents.getZoomFactor(),
+      (z: number) => Math.abs(z - zoom) < 0.005,
+      `the page at ${zoom}`,
+    );
+    const [read] = await ask('/tool browser {"action":"state"}');
+    const send = JSON.parse(read.text).elements.find((e: any) => e.label === 'Send');
+    const posted = site.posts.length;
+    const [, clicked] = await ask(
+      `/tool browser {"action":"state"}\n/tool browser {"action":"click","index":${send.index}}`,
+    );
+    assert.equal(clicked.success, true, clicked.text);
+    await until(
+      () => site.posts.length,
+      (n) => n > posted,
+      `the form posts at ${zoom}`,
+    );
+    await until(
+      () => frontTab(),
+      (t) => t?.title === 'Sent',
+      'the answer page loads',
+    );
+  };
+  await clickSend(1);
+  // The tab's own zoom, stepped as Ctrl+plus steps it.
+  for (let i = 0; i < 8 && Math.abs(view().contents.getZoomFactor() - 1.5) > 0.005; i++)
+    await run.app.dispatcher.command('browser-key', { name: 'zoom-in' });
+  await clickSend(1.5);
+  await run.app.dispatcher.command('browser-key', { name: 'zoom-reset' });
+  // A page 1500 wide fits the site to the panel; the form of the same site is drawn at that fit.
+  await ask(`/tool browser {"action":"navigate","url":"${home}/wide"}`);
+  const panel = view().getBounds().width;
+  await until(
+    () => view().contents.getZoomFactor(),
+    (z: number) => Math.abs(z - panel / 1440) < 0.002,
+    'the wide page fits',
+  );
+  assert.ok(Math.abs(panel / 1440 - 0.4167) < 0.01, `panel ${panel}`);
+  assert.equal(await (await viewPage()).evaluate(() => innerWidth), 1440);
+  await clickSend(panel / 1440);
+});
+
 test('a turn with a browser tab in front is told the panel, without the address’s query and fragment', async () => {
   const [opened] = await ask(`/tool browser {"action":"navigate","url":"${home}/second?token=s3cret#part"}`);
   assert.equal(opened.success, true, opened.text);

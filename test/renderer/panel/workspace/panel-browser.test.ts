@@ -123,8 +123,11 @@ test('a typed address opens in the panel with its title, icon and loading marks;
   await page.keyboard.press('Control+Equal');
   await page.getByRole('button', { name: 'Reset page zoom to 100%, now 110%' }).waitFor();
   assert.equal((await front())!.zoom, 110);
-  assert.ok(
-    Math.abs((await engine.evaluate(() => parseFloat(getComputedStyle(document.documentElement).zoom))) - 1.1) < 0.001,
+  // The engine's own zoom: the page is drawn larger and lays out narrower.
+  await until(
+    () => engine.evaluate(() => devicePixelRatio),
+    (r) => Math.abs(r - 1.1) < 0.001,
+    'the page is drawn at 110%',
   );
   await closeAll();
 });
@@ -227,13 +230,13 @@ test('a page 1500 points wide in a 600-point panel is laid out 1440 wide at 600 
     'the fit',
   );
   const engine = await viewPage();
-  const laidOut = await engine.evaluate(() =>
-    Math.round(
-      document.documentElement.getBoundingClientRect().width /
-        parseFloat(getComputedStyle(document.documentElement).zoom),
-    ),
+  // The page itself sees the fitted width: its window and its media queries are 1440 wide.
+  const laidOut = await until(
+    () => engine.evaluate(() => [innerWidth, matchMedia('(min-width: 1440px)').matches]),
+    ([w]) => w === 1440,
+    'the page lays out 1440 wide',
   );
-  assert.equal(laidOut, 1440);
+  assert.deepEqual(laidOut, [1440, true]);
   // The tab's own zoom multiplies the fit, and Ctrl+0 goes back to the fitted size.
   await run.app.dispatcher.command('browser-key', { name: 'zoom-in' });
   await until(

@@ -9,7 +9,7 @@ import {
 } from '../../../../app/renderer/chat/workspace/chat-cache.js';
 import { retryDelay, mergedTaskState } from '../../../../app/renderer/window/desktop/startup.js';
 import { plainError } from '../../../../app/renderer/window/desktop/context.js';
-import { shownPanelWidth, showsPage } from '../../../../app/renderer/window/desktop/titlebar.js';
+import { chatFitsBesidePanel, shownPanelWidth, showsPage } from '../../../../app/renderer/window/desktop/titlebar.js';
 import { coloursFor, hexColour, readAppearance } from '../../../../app/renderer/window/desktop/appearance.js';
 import { chatTitle } from '../../../../app/renderer/chat/workspace/chat-list.js';
 import { withoutSecrets } from '../../../../app/renderer/window/credentials.js';
@@ -106,6 +106,14 @@ test('the panel keeps its wanted width and shows what the room allows, never und
   assert.equal(shownPanelWidth(2000, 1440, 52), 1440 - 52 - 380);
   assert.equal(shownPanelWidth(600, 800, 324), 320);
   assert.equal(shownPanelWidth(100, 1440, 0), 320);
+  // The chat keeps its 380 beside a panel of 320: a side bar of 220 beside the rail fits from 972 on.
+  for (const [width, fits] of [
+    [971, false],
+    [972, true],
+    [900, false],
+    [1440, true],
+  ] as const)
+    assert.equal(chatFitsBesidePanel(width, 52 + 220), fits, `at ${width}`);
   const state = (tab: Record<string, unknown>, more = {}) => ({
     tabs: [{ id: 't', ...tab }],
     selected: 't',

@@ -462,6 +462,17 @@ export function buildToolbar(): void {
     make('span', 'tb-name', 'Untitled'),
   );
   $('toolbar').querySelector('.tb-name')!.id = 'tb-name';
+  new ResizeObserver(placeDividers).observe(bar);
+  placeDividers();
+}
+
+/** Marks each group that no group follows on the same row, so its dividing line goes. */
+function placeDividers(): void {
+  const groups = [...$('toolbar').querySelectorAll<HTMLElement>('.tb-group')];
+  groups.forEach((g, i) => {
+    const next = groups[i + 1];
+    g.classList.toggle('last-in-row', !next || next.offsetTop > g.offsetTop + 2);
+  });
 }
 
 const TEXT_TOOLS = [

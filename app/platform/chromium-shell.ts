@@ -834,6 +834,8 @@ export class ChromiumShell extends MemoryShell {
    * opened with; a later view there is a window of its own kept minimized, drawn like any view.
    */
   async enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page> {
+    // A page asked for while the engines close would never come.
+    if (this.closing) throw new Error('The engine is closing.');
     if (!session.headed) return context.newPage();
     const first = context.pages()[0];
     if (window && !this.appWindowTaken && first) {

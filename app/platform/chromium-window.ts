@@ -310,9 +310,15 @@ export class ChromiumWindow extends MemoryWindow {
     if (options.x === undefined) this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
     if (options.y === undefined) this.bounds.y = area.y + Math.round((area.height - this.bounds.height) / 2);
     this.setBounds(this.bounds);
-    page.page
-      .then((p) => this.open(p))
-      .catch((e: Error) => log(`[window] the window could not be opened: ${e.message}`));
+    page.page.then(
+      (p) => this.open(p).catch((e: Error) => log(`[window] the window could not be opened: ${e.message}`)),
+      // No engine page came (the shell was closing as the window was made): the window is gone,
+      // so nothing keeps waiting on it.
+      (e: Error) => {
+        log(`[window] the window could not be opened: ${e.message}`);
+        this.engineClosed();
+      },
+    );
   }
 
   private async open(p: Page): Promise<void> {

@@ -621,6 +621,8 @@ export class AccountServer {
         fire_at: body.fire_at,
         repeat: body.repeat,
         kind: body.kind,
+        ...(typeof body.request_id === 'string' ? { request_id: body.request_id } : {}),
+        ...(typeof body.torva_id === 'string' ? { torva_id: body.torva_id } : {}),
         timezone: body.timezone ?? '',
         status: 'pending',
         check_state: null,

@@ -97,6 +97,8 @@ export interface Served {
   path: string;
   query: Record<string, string>;
   token: string | null;
+  /** The JSON body the request carried, when it carried one. */
+  body?: Rec;
 }
 
 const INBOX_PAGE = 100;
@@ -282,7 +284,8 @@ export class CompanionService {
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
     const path = q.path.slice('/companion/'.length);
     const route = routeOf(q.method, path);
-    this.log.push({ method: q.method, route, path: q.path, query: q.query, token });
+    const served: Served = { method: q.method, route, path: q.path, query: q.query, token };
+    this.log.push(served);
     const wait = this.modes.delay[route];
     if (wait) await new Promise((r) => setTimeout(r, wait));
     const send = (status: number, value: unknown) => {
@@ -301,6 +304,7 @@ export class CompanionService {
       } catch {
         return send(400, { detail: 'The body is not JSON.' });
       }
+    if (q.body.length && !q.headers['content-type']?.toString().includes('octet-stream')) served.body = json;
     if (failing) return send(failing.status, failing.detail ? { detail: failing.detail } : {});
     switch (route) {
       case 'send': {
@@ -476,7 +480,7 @@ export class CompanionService {
           a.wishes.push(wish);
           return send(200, wish);
         }
-        return send(200, { wishes: a.wishes.filter((w) => w.torva_id === q.query.torva_id) });
+        return send(200, { wishes: a.wishes.filter((w) => !w.torva_id || w.torva_id === q.query.torva_id) });
       case 'wish': {
         const id = path.split('/')[1];
         a.wishes = a.wishes.filter((w) => w.id !== id);

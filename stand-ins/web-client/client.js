@@ -1405,6 +1405,9 @@ function visibleScheduledResults(taskId) {
   return schedules.results.filter(function (r) { return hidden.indexOf(r.id) < 0 && (!taskId || r.trigger_id === taskId); });
 }
 
+/** The results the Scheduled page shows: every one not removed from the list, in the account's order. */
+function scheduledVisibleResults() { return visibleScheduledResults(null); }
+
 /** The markup of one side-bar row; it ends in the row's "…" button. */
 function scheduledRow(item, isResult) {
   var id = esc(item.id);

@@ -225,6 +225,7 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   'openScheduleEditor',
   'ownAccount',
   'renderScheduledSidebar',
+  'scheduledVisibleResults',
   'scheduledStateLabel',
   'scheduledLabel',
   'resetScheduledAccount',

@@ -8,6 +8,10 @@ import { View } from './view.js';
 import { installRail } from './rail.js';
 import { fileRow, waitingTile } from './rows.js';
 import { installWork } from './work.js';
+import { installDesktop } from './desktop.js';
+import { installHub } from './hub.js';
+import { installCreator } from './creator.js';
+import { installElsewhere } from './elsewhere.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -37,12 +41,16 @@ export function startCompanions(
   let c!: Companions;
   const store = new moduleValue.Store({
     dates: { locale },
-    onChange: () => c?.draw(),
+    onChange: () => {
+      c?.draw();
+      c?.tellDesktop?.();
+    },
   });
   c = makeCompanions(win, R, store, locale);
   c.figures = moduleValue;
   installWork(c);
   const call = c.call;
+  installDesktop(c);
 
   // ---- the chat look every chat of this window stands on
   try {
@@ -125,6 +133,8 @@ export function startCompanions(
     else if (m.type === 'pet-config') {
       const v = isRecord(m.value) ? m.value : {};
       store.setOnDesktop(v.enabled !== false && v.offered === true ? (v.companion ?? null) : null);
+    } else if (m.type === 'desktop-ask') {
+      if (isRecord(m.value)) void c.answerDesktop(m.value);
     } else if (m.type === 'remote-host') {
       if (isRecord(m.value) && m.value.type === 'status') store.noteConnections(m.value.connectionIds);
     } else if (m.type === 'window-active') moduleValue.startSprites();
@@ -154,6 +164,9 @@ export function startCompanions(
   c.page = page;
   const section = () => c.shell()?.getSection?.() ?? 'home';
   installRail(c);
+  installHub(c);
+  installCreator(c);
+  installElsewhere(c);
 
   c.open = (id: unknown): boolean => {
     const key = uuidOf(id);
@@ -279,6 +292,9 @@ export function startCompanions(
     }
     c.drawTabs();
     c.browserWindow?.draw();
+    c.drawStart();
+    c.drawScheduled();
+    c.hub.draw();
     const pair = `${store.accountHasCompanions === true}|${store.isHidden === true}`;
     if (pair !== announced) {
       announced = pair;
@@ -327,7 +343,7 @@ export function startCompanions(
   win.torvaMacCompanions = {
     open: (id: unknown) => c.open(id),
     openInSidePanel: (id: unknown) => void c.openInSidePanel(id),
-    openPage: (id: unknown) => c.open(id),
+    openPage: (id: unknown) => c.hub.open(id),
     panel: (root: HTMLElement, tab: Rec) => c.panel(root, tab),
     sectionChanged: (s: string) => c.sectionChanged(s),
     hoverChanged: () => c.hoverChanged(),
@@ -364,5 +380,6 @@ export function startCompanions(
   follow();
   win.setInterval(follow, FOLLOW_MS);
   c.drawNow();
+  c.tellDesktop();
   return c;
 }

@@ -1,0 +1,126 @@
+// The desktop figure's link and the profile dialog in the real window, signed in as Ann with the
+// lead, Ada and Otto: 100 store changes that leave the Companions' list, activity and looks alone,
+// with the `pet-companions` commands sent (goal 0), the figure pictures made (goal 0) and the time
+// per change ÷ one JSON.stringify of the told list (goal ≤ 2); then the same 100 changes with Ada's
+// profile open, with the mutation records an observer of its body sees (goal 0). Ratios of one run.
+import { AccountServer } from '../stand-ins/account-server.js';
+import { CompanionService, LEAD } from '../stand-ins/companion-service.js';
+import { startDesktop } from '../test/helpers/desktop-app.js';
+
+const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
+const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const TOKEN = 'ann-token';
+const CHANGES = 100;
+const ROUNDS = 7;
+const ends: (() => unknown)[] = [];
+
+const server = new AccountServer();
+const service = new CompanionService().mount(server);
+await server.start();
+const account = service.account(TOKEN);
+account.torvas = [
+  { id: LEAD, name: 'Torva', revision: 0 },
+  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
+  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', style: 'soft-sparkle-aqua', revision: 2 },
+];
+account.features = ['conversation_log', 'conversation_media'];
+account.memories = [{ text: 'Ann is vegetarian.', torva_id: null }];
+service.fillConversation(TOKEN, ADA_CONV, 20, Date.now() - 3_600_000);
+
+const run = await startDesktop(
+  { after: (fn) => ends.push(fn) },
+  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
+);
+const { page, spy } = run;
+await spy.sentSoon('pet-companions', 0, (s) => (s.at(-1)?.args.list as unknown[])?.length === 3, 30_000);
+await page.waitForTimeout(2000);
+const told = spy.named('pet-companions').at(-1)!.args.list;
+
+/** `changes` store changes, each told as the store tells one; answers the time per change and what was made. */
+const changes = () =>
+  page.evaluate(
+    async ({ changes, rounds }) => {
+      const w = window as any;
+      const store = w.torvaMacCompanions.store;
+      let pictures = 0;
+      const encode = HTMLCanvasElement.prototype.toDataURL;
+      HTMLCanvasElement.prototype.toDataURL = function (...a: any[]) {
+        pictures++;
+        return encode.apply(this, a as []);
+      };
+      const body = document.querySelector('.mac-companion-hub .mch-body');
+      let records = 0;
+      // A redraw of the dialog's page replaces the body's children.
+      const watch = new MutationObserver((l) => {
+        records += l.length;
+      });
+      if (body) watch.observe(body, { childList: true });
+      const per: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        const t0 = performance.now();
+        for (let i = 0; i < changes; i++) {
+          store.onChange?.();
+          w.torvaMacCompanions.drawNow();
+        }
+        per.push((performance.now() - t0) / changes);
+        await new Promise((f) => setTimeout(f, 20));
+      }
+      records += watch.takeRecords().length;
+      watch.disconnect();
+      HTMLCanvasElement.prototype.toDataURL = encode;
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      return { per: median(per), pictures, records };
+    },
+    { changes: CHANGES, rounds: ROUNDS },
+  );
+
+/** The same, with only the desktop link's share: the window's redraw is left to the frame as the store asks it. */
+const linkOnly = () =>
+  page.evaluate(
+    async ({ changes, rounds, list }) => {
+      const store = (window as any).torvaMacCompanions.store;
+      const per: number[] = [];
+      const stringify: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        let t0 = performance.now();
+        for (let i = 0; i < changes; i++) store.onChange?.();
+        per.push((performance.now() - t0) / changes);
+        t0 = performance.now();
+        for (let i = 0; i < changes; i++) JSON.stringify(list);
+        stringify.push((performance.now() - t0) / changes);
+        await new Promise((f) => requestAnimationFrame(() => setTimeout(f, 20)));
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      return { per: median(per), stringify: median(stringify) };
+    },
+    { changes: CHANGES, rounds: ROUNDS, list: told },
+  );
+
+let since = Date.now();
+const link = await linkOnly();
+const quiet = await changes();
+const sentQuiet = spy.named('pet-companions', since).length;
+
+// ---- Ada's profile open over the same changes
+await page.evaluate((id) => (window as any).torvaMacCompanions.openPage(id), ADA);
+await page.getByRole('dialog', { name: 'Companion' }).getByText('1 thing').waitFor({ timeout: 10_000 });
+await page.waitForTimeout(1500);
+since = Date.now();
+const open = await changes();
+const sentOpen = spy.named('pet-companions', since).length;
+
+console.log(`desktop figure link over ${CHANGES} store changes that leave the Companions alone:`);
+console.log(`  pet-companions sent: ${sentQuiet} (goal 0); figure pictures made: ${quiet.pictures} (goal 0)`);
+console.log(
+  `  the link's time per change ${(link.per * 1000).toFixed(1)} µs ÷ one JSON.stringify of the told list ${(link.stringify * 1000).toFixed(1)} µs = ${(link.per / link.stringify).toFixed(2)} (goal ≤ 2)`,
+);
+console.log(
+  `  with the window's whole redraw: ${(quiet.per * 1000).toFixed(1)} µs per change (${(quiet.per / link.stringify).toFixed(1)} × the stringify)`,
+);
+console.log(`profile dialog open over the same ${CHANGES} changes:`);
+console.log(
+  `  page redraws: ${open.records} (goal 0); pet-companions sent: ${sentOpen}; pictures made: ${open.pictures}; ${(open.per * 1000).toFixed(1)} µs per change`,
+);
+for (const end of ends.reverse()) await end();
+process.exit(0);

@@ -1,0 +1,493 @@
+// A Companion's profile dialog and the New Companion dialog, end to end: the whole application
+// signed in as Ann with the lead, Ada and Otto on the stand-in Companion service. The overview and
+// its rows, Memory with a fact half typed through a change of the store, Character & role with its
+// colours and its deletion asked and declined, where Ada works refused, and a new Companion met.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { AccountServer } from '../../../stand-ins/account-server.js';
+import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
+const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const PC = '3f2b8c1d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+const TOKEN = 'ann-token';
+const SHOTS = process.env.TORVA_SHOTS ?? '';
+
+const server = new AccountServer();
+const service = new CompanionService().mount(server);
+await server.start();
+const account = service.account(TOKEN);
+account.torvas = [
+  { id: LEAD, name: 'Torva', revision: 0 },
+  {
+    id: ADA,
+    name: 'Ada',
+    role: 'Research partner\n\nDigs into questions and says what is still uncertain.',
+    color: 'mint',
+    conversation_id: ADA_CONV,
+    revision: 3,
+  },
+  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', revision: 2 },
+];
+account.features = ['conversation_log', 'conversation_media', 'computer_use'];
+account.computers = [{ id: PC, name: 'Studio PC', platform: 'windows', online: true }];
+account.refusedPlaces.add(PC);
+account.memories = [
+  { text: 'Ann is vegetarian.', torva_id: ADA },
+  { text: 'Ann’s sister Mia lives in Hamburg.', torva_id: null },
+];
+account.wishes = [{ id: '5b1c7a3e-2d4f-4e6a-9b8c-7d6e5f4a3b2c', text: 'Tell me about new papers', torva_id: ADA }];
+service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
+const PICTURE = '2c5ea4c0-4067-41f3-8a7d-3a8f0c2b1d9e';
+Object.assign(account.conversations.get(ADA_CONV)![0]!, {
+  attachments: [
+    { kind: 'photo', id: PICTURE, name: 'garden.jpg' },
+    { kind: 'file', name: 'notes.pdf' },
+  ],
+});
+account.media.set(PICTURE, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+
+const run = await startDesktop(
+  { after },
+  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
+);
+const { page, spy } = run;
+// The main process's hand-off looks on while Companions show; turned off, its loops end with the run.
+after(() => run.app.dispatcher.command('companions-hidden', { hidden: true }));
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+const shot = async (name: string) => {
+  if (!SHOTS) return;
+  // The shade fades in.
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+const dialog = () => page.getByRole('dialog', { name: 'Companion' });
+const suspends = () => spy.named('suspend-browser').map((s) => s.args.suspended);
+const served = (route: string, since = 0) =>
+  service.log.filter((l) => l.route === route && service.log.indexOf(l) >= since);
+
+const openAda = async () => {
+  await page.waitForFunction((id) => (window as any).torvaMacCompanions?.store?.companion?.(id), ADA, {
+    timeout: 15_000,
+  });
+  await page.evaluate((id) => (window as any).torvaMacCompanions.open(id), ADA);
+  await page.getByRole('button', { name: 'Ada profile' }).first().click();
+  await dialog().waitFor();
+};
+
+test('the name opens the profile: its words, rows, the pages held away and given back', async () => {
+  await openAda();
+  const d = dialog();
+  await d.getByText('What Ada is for').waitFor();
+  await d.getByText('Digs into questions and says what is still uncertain.').waitFor();
+  await d.getByRole('button', { name: /Memory\s*2 things/ }).waitFor();
+  const rows = await d
+    .locator('.mch-row')
+    .evaluateAll((all) =>
+      all.map((r) => [
+        r.querySelector('.mch-row-title')?.textContent,
+        r.querySelector('.mch-row-value')?.textContent ?? '',
+      ]),
+    );
+  assert.deepEqual(rows, [
+    ['Proactivity', 'On'],
+    ['Where Ada works', 'Automatic'],
+    ['Memory', '2 things'],
+    ['Connections', 'On your iPhone'],
+    ['Tasks', ''],
+    ['Files', ''],
+  ]);
+  assert.equal(await d.getByRole('button', { name: 'Back' }).isVisible(), false);
+  assert.equal(suspends().at(-1), true);
+  await shot('profile-overview');
+  // Files: the picture and the document of the conversation, the document named only.
+  await d.getByRole('button', { name: /Files/ }).click();
+  await d.getByRole('heading', { name: 'Pictures' }).waitFor();
+  assert.equal(await d.locator('.mch-pictures [role="img"]').count(), 1);
+  await d.getByRole('heading', { name: 'Documents' }).waitFor();
+  await d.getByText('notes.pdf').waitFor();
+  await d.getByText('Files stay on the device they were sent from.').waitFor();
+  await page.keyboard.press('Escape');
+  await d.getByText('What Ada is for').waitFor();
+  await d.getByRole('button', { name: 'Done' }).click();
+  await dialog().waitFor({ state: 'detached' });
+  await spy.sentSoon('suspend-browser', 0, (s) => s.at(-1)?.args.suspended === false);
+  assert.equal(suspends().at(-1), false);
+  assert.deepEqual(run.errors, []);
+});
+
+test('Memory: a half-typed fact survives a change of the store, saves as one line, and Escape goes back', async () => {
+  await openAda();
+  const d = dialog();
+  await d.getByRole('button', { name: /Memory/ }).click();
+  await d.getByText('What Ada knows about you').waitFor();
+  await d.getByText('Only Ada').waitFor();
+  await d.getByText('All your companions').waitFor();
+  await d.getByRole('button', { name: 'Add something to remember' }).click();
+  const area = d.getByRole('textbox', { name: 'What to remember' });
+  const save = d.getByRole('button', { name: 'Save' });
+  assert.equal(await save.isDisabled(), true);
+  await area.click();
+  await page.keyboard.type('I walk   the dog');
+  const node = await area.elementHandle();
+  await page.evaluate(() => {
+    const w = window as any;
+    w.torvaMacCompanions.store.announce();
+    w.torvaMacCompanions.drawNow();
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  assert.equal(await node!.evaluate((el) => el.isConnected), true, 'the field is the same node');
+  assert.equal(await area.inputValue(), 'I walk   the dog');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'What to remember');
+  await page.keyboard.type('\nevery   morning');
+  const since = service.log.length;
+  await save.click();
+  await d.getByText('What Ada knows about you').waitFor();
+  const posted = served('tool', since).find(
+    (l) => (l.body?.arguments as Record<string, unknown> | undefined)?.action === 'add',
+  );
+  assert.equal(posted?.body?.name, 'memory');
+  assert.deepEqual(posted?.body?.arguments, {
+    action: 'add',
+    text: 'I walk the dog every morning',
+    torva_id: ADA,
+    scope: 'companion',
+  });
+  await d.getByText('I walk the dog every morning').waitFor();
+  await page.keyboard.press('Escape');
+  await d.getByText('What Ada is for').waitFor();
+  await d.getByRole('button', { name: /Memory\s*3 things/ }).waitFor();
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('Character & role: Pink, then Coral, then nothing touched; deleting asked and declined', async () => {
+  await openAda();
+  const d = dialog();
+  const putBodies = (since: number) =>
+    served('companion', since)
+      .filter((l) => l.method === 'PUT')
+      .map((l) => l.body);
+  const edit = async () => {
+    await d.getByRole('button', { name: 'Edit name, look and role' }).click();
+    await d.getByRole('heading', { name: 'Character & role' }).waitFor();
+  };
+  await edit();
+  assert.deepEqual(await d.getByRole('tab').allTextContents(), ['Shape', 'Color', 'Finish', 'Eyes']);
+  await d.getByRole('tab', { name: 'Color' }).click();
+  await d.getByRole('button', { name: 'Pink' }).click();
+  assert.equal(await d.getByRole('button', { name: 'Pink' }).getAttribute('aria-pressed'), 'true');
+  assert.equal(await d.getByRole('button', { name: 'Coral' }).getAttribute('aria-pressed'), 'false');
+  await shot('profile-edit');
+  let since = service.log.length;
+  await d.getByRole('button', { name: 'Save changes' }).click();
+  await d.getByText('What Ada is for').waitFor();
+  const pink = putBodies(since)[0]!;
+  assert.equal(pink.color, 'rose');
+  assert.equal(pink.style, 'glossy-round-pink');
+  assert.equal(pink.expected_revision, 3);
+
+  await edit();
+  await d.getByRole('tab', { name: 'Color' }).click();
+  await d.getByRole('button', { name: 'Coral' }).click();
+  since = service.log.length;
+  await d.getByRole('button', { name: 'Save changes' }).click();
+  await d.getByText('What Ada is for').waitFor();
+  const coral = putBodies(since)[0]!;
+  assert.deepEqual([coral.color, coral.style, coral.expected_revision], ['rose', '', 4]);
+
+  await edit();
+  since = service.log.length;
+  await d.getByRole('button', { name: 'Save changes' }).click();
+  await d.getByText('What Ada is for').waitFor();
+  const untouched = putBodies(since)[0]!;
+  assert.equal('style' in untouched, false);
+  assert.equal(untouched.role, 'Research partner\n\nDigs into questions and says what is still uncertain.');
+
+  await edit();
+  await d.getByRole('button', { name: 'Delete companion' }).click();
+  const asked = page.getByRole('dialog', { name: 'Delete Ada?' }).or(page.locator('.mac-dialog'));
+  await asked.first().waitFor();
+  assert.match((await asked.first().textContent()) ?? '', /Delete Ada\?/);
+  await shot('profile-delete-asked');
+  await page.locator('.mac-dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.locator('.mac-dialog').waitFor({ state: 'detached' });
+  await spy.sentSoon('suspend-browser', Date.now() - 200);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+  assert.equal(suspends().at(-1), true);
+  assert.ok(await d.getByRole('heading', { name: 'Character & role' }).isVisible());
+  assert.ok(account.torvas.some((t) => t.id === ADA));
+  await d.getByRole('button', { name: 'Cancel' }).click();
+  await d.getByRole('button', { name: 'Done' }).click();
+  await dialog().waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('where Ada works: a refused computer is taken back and said; Proactivity adds and removes wishes', async () => {
+  await openAda();
+  const d = dialog();
+  await d.getByRole('button', { name: /Where Ada works/ }).click();
+  await d.getByRole('button', { name: /Studio PC/ }).click();
+  await d.getByText('Where Ada works couldn’t be changed. Please try again.').waitFor();
+  assert.equal(await d.getByRole('button', { name: /Automatic/ }).getAttribute('aria-pressed'), 'true');
+  assert.equal(await d.getByRole('button', { name: /Studio PC/ }).getAttribute('aria-pressed'), 'false');
+  await d.getByRole('button', { name: 'Back' }).click();
+
+  await d.getByRole('button', { name: /Proactivity/ }).click();
+  await d.getByText('Tell me about new papers').waitFor();
+  const field = d.getByRole('textbox', { name: 'Add a wish' });
+  const add = d.getByRole('button', { name: 'Add', exact: true });
+  await field.fill('x');
+  assert.equal(await add.isDisabled(), true, 'a wish of one letter cannot be added');
+  await field.fill('No news on weekends');
+  await field.press('Enter');
+  await d.getByText('No news on weekends').waitFor();
+  assert.equal(await field.inputValue(), '');
+  assert.ok(account.wishes.some((w) => w.text === 'No news on weekends' && w.torva_id === ADA));
+  // The service refuses a removal: the wish goes at once and comes back with the sentence.
+  service.modes.fail.wish = [{ status: 409, detail: 'That wish is in use.' }];
+  await d.getByRole('button', { name: 'Remove this wish' }).first().click();
+  await d.getByText('That wish is in use.').waitFor();
+  await d.getByText('Tell me about new papers').waitFor();
+  await shot('profile-proactivity');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('the limits keep Save and Add disabled, and a fact that reads like a task is said so', async () => {
+  await openAda();
+  const d = dialog();
+  await d.getByRole('button', { name: 'Edit name, look and role' }).click();
+  const save = d.getByRole('button', { name: 'Save changes' });
+  const name = d.getByRole('textbox', { name: 'Name', exact: true });
+  const title = d.getByRole('textbox', { name: 'Role name' });
+  const about = d.getByRole('textbox', { name: 'Personality and approach' });
+  const cases: [string, () => Promise<void>, boolean][] = [
+    ['a name of 40 with its trailing spaces', () => name.fill(`${'a'.repeat(38)}  `), true],
+    ['a name of 41 code points', () => name.fill(`${'a'.repeat(39)}😀 `), false],
+    ['a blank name', () => name.fill('   '), false],
+    ['a title of 61', () => name.fill('Ada').then(() => title.fill('t'.repeat(61))), false],
+    ['a blank title', () => title.fill('  '), false],
+    ['a role of 1001', () => title.fill('Tt').then(() => about.fill('i'.repeat(997))), false],
+    ['a role of 1000', () => about.fill('i'.repeat(996)), true],
+  ];
+  for (const [what, set, enabled] of cases) {
+    await set();
+    assert.equal(await save.isEnabled(), enabled, what);
+  }
+  await d.getByRole('button', { name: 'Cancel' }).click();
+  await d.getByRole('button', { name: /Memory/ }).click();
+  await d.getByRole('button', { name: 'Add something to remember' }).click();
+  const area = d.getByRole('textbox', { name: 'What to remember' });
+  await area.fill('f'.repeat(2001));
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), false);
+  await area.fill('f'.repeat(2000));
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), true);
+  account.notMemories.add('Remind me to call Mia');
+  await area.fill('Remind me to call Mia');
+  await d.getByRole('button', { name: 'Save' }).click();
+  await d
+    .getByText('That reads like a task. Ask Ada to remind you instead; memory is for lasting facts and preferences.')
+    .waitFor();
+  assert.equal(await area.inputValue(), 'Remind me to call Mia');
+  await d.getByRole('button', { name: 'Cancel' }).click();
+  // Correct: unchanged words keep Save disabled; turning the switch alone enables it.
+  await d.getByRole('button', { name: 'Ann is vegetarian.' }).click();
+  await d.getByRole('heading', { name: 'Correct' }).waitFor();
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), false);
+  await d.getByRole('switch').check();
+  assert.equal(await d.getByRole('button', { name: 'Save' }).isEnabled(), true);
+  await d.getByText('Every companion knows this.').waitFor();
+  await d.getByRole('button', { name: 'Cancel' }).click();
+  // Forgetting that the service refuses says so with its sentence.
+  service.modes.fail.tool = [{ status: 500, detail: 'The memory service is down.' }];
+  await d.getByRole('button', { name: 'Forget' }).first().click();
+  await d.getByText('That memory couldn’t be forgotten. The memory service is down.').waitFor();
+  await shot('profile-memory');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+  assert.deepEqual(run.errors, []);
+});
+
+test('Otto: paused, nothing remembered, no tasks or files; Schedule leaves for the section; deleted elsewhere, it closes', async () => {
+  account.preferences = { check_ins: true, companions: { [OTTO]: { check_ins: false } } };
+  account.memories = account.memories.filter((m) => m.torva_id !== null);
+  await page.evaluate((id) => (window as any).torvaMacCompanions.openPage(id), OTTO);
+  const d = dialog();
+  await d.getByRole('button', { name: /Proactivity\s*Paused/ }).waitFor();
+  await d.getByRole('button', { name: /Memory\s*Nothing yet/ }).waitFor();
+  assert.match(
+    (await d.locator('.mch-about').textContent()) ?? '',
+    /^No description yet\. Choose Edit to say what Otto is for/,
+  );
+  await d.getByRole('button', { name: /Proactivity/ }).click();
+  await d.getByText('Otto doesn’t write first right now, as you asked.').waitFor();
+  const since = service.log.length;
+  await d.getByRole('button', { name: 'Write first again' }).click();
+  await d.getByRole('heading', { name: 'Paused' }).waitFor({ state: 'detached' });
+  assert.deepEqual(served('preferences', since).find((l) => l.method === 'PATCH')?.body?.torva_id, OTTO);
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Proactivity\s*On/ }).waitFor();
+  await d.getByRole('button', { name: /Memory/ }).click();
+  await d.getByText('Nothing saved yet').waitFor();
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Tasks/ }).click();
+  await d.getByText('Nothing in progress').waitFor();
+  await d.getByText('No tasks or routines').waitFor();
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Files/ }).click();
+  await d.getByText('No files yet').waitFor();
+  await d.getByText('Pictures and documents from this conversation appear here.').waitFor();
+  await d.getByRole('button', { name: 'Back' }).click();
+  await d.getByRole('button', { name: /Tasks/ }).click();
+  await d.getByRole('button', { name: /Schedule/ }).click();
+  await dialog().waitFor({ state: 'detached' });
+  await page.waitForFunction(() => (window as any).torvaMacShell.getSection() === 'scheduled');
+  // Otto is deleted on another device while his profile is open: it closes at the next look.
+  await page.evaluate((id) => (window as any).torvaMacCompanions.openPage(id), OTTO);
+  await dialog().waitFor();
+  const gone = account.torvas.findIndex((t) => t.id === OTTO);
+  const [otto] = account.torvas.splice(gone, 1);
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await dialog().waitFor({ state: 'detached' });
+  account.torvas.push(otto!);
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await page.waitForFunction((id) => (window as any).torvaMacCompanions.store.companion(id), OTTO);
+  assert.deepEqual(run.errors, []);
+});
+
+test('New companion: the first starter with a fresh name, names never in use, and Meet opens the new page', async () => {
+  const creator = page.getByRole('dialog', { name: 'New companion' });
+  const offered = async () => {
+    await page.getByRole('button', { name: /Add a companion/i }).click();
+    await creator.waitFor();
+    assert.equal(await creator.getByRole('button', { name: 'Everyday partner' }).getAttribute('aria-pressed'), 'true');
+    const names: string[] = [];
+    for (const title of ['Everyday partner', 'Creative partner', 'Research partner', 'Personal coach']) {
+      await creator.getByRole('button', { name: title }).click();
+      names.push(await creator.getByRole('textbox', { name: 'Name', exact: true }).inputValue());
+    }
+    return names;
+  };
+  // Otto is renamed on another device to a name of the pool, in capitals.
+  const otto = account.torvas.find((t) => t.id === OTTO)!;
+  Object.assign(otto, { name: 'MILO', revision: Number(otto.revision) + 1 });
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await page.waitForFunction(() =>
+    (window as any).torvaMacCompanions.store.companions.some((c: { name: string }) => c.name === 'MILO'),
+  );
+  const first = await offered();
+  await page.keyboard.press('Escape');
+  await creator.waitFor({ state: 'detached' });
+  const second = await offered();
+  assert.notDeepEqual(first, second, 'two openings offer the names in different orders');
+  for (const n of [...first, ...second]) assert.ok(!['torva', 'milo', 'ada', 'otto'].includes(n.toLowerCase()), n);
+  assert.equal(new Set(first).size, first.length);
+
+  await creator.getByRole('button', { name: 'Everyday partner' }).click();
+  const name = creator.getByRole('textbox', { name: 'Name', exact: true });
+  await name.fill('   ');
+  assert.equal(await creator.getByRole('button', { name: 'Meet your companion' }).isDisabled(), true);
+  const description = creator.getByRole('textbox', { name: 'Your description' });
+  await description.fill('d'.repeat(2001));
+  assert.equal(await creator.getByRole('button', { name: 'Draft role' }).isDisabled(), true);
+  await description.fill('a patient gardener');
+  await creator.getByRole('button', { name: 'Draft role' }).click();
+  await creator.getByRole('button', { name: 'Draft again' }).waitFor();
+  assert.equal(await creator.getByRole('textbox', { name: 'Role name' }).inputValue(), 'Gardener');
+  await name.fill('Wren');
+  await shot('creator');
+  const since = service.log.length;
+  await creator.getByRole('button', { name: 'Meet Wren' }).click();
+  await creator.waitFor({ state: 'detached' });
+  const posted = served('createCompanion', since)[0];
+  assert.equal(posted?.body?.name, 'Wren');
+  assert.equal(posted?.body?.role, 'Gardener\n\nHelps with: a patient gardener');
+  const made = account.torvas.find((t) => t.name === 'Wren')!;
+  await page.waitForFunction(
+    (id) => (window as any).torvaMacCompanions.shown() === id && !document.getElementById('mac-companion-page')!.hidden,
+    made.id,
+  );
+  assert.deepEqual(run.errors, []);
+});
+
+test('both dialogs keep every word whole inside them at 1440×920 and 1000×700, with a visible focus', async () => {
+  const overflow = () =>
+    page.evaluate(() => {
+      const d = document.querySelector('.mac-companion-hub') as HTMLElement;
+      const box = d.getBoundingClientRect();
+      const wide: string[] = [];
+      for (const el of d.querySelectorAll<HTMLElement>('*')) {
+        if (el.closest('.mac-companion-character')) continue;
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'auto') wide.push(el.className);
+        const r = el.getBoundingClientRect();
+        if (el.matches('button') && r.width && (r.left < box.left - 1 || r.right > box.right + 1))
+          wide.push(`out ${el.textContent}`);
+      }
+      return wide;
+    });
+  const focusShows = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return !!el?.closest('.mac-companion-hub') && getComputedStyle(el).outlineStyle !== 'none';
+    });
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 1000, height: 700 },
+  ]) {
+    await page.setViewportSize(size);
+    await openAda();
+    const d = dialog();
+    for (const step of ['overview', 'Memory', 'Edit name, look and role']) {
+      if (step !== 'overview') {
+        if (step === 'Memory') await d.getByRole('button', { name: /Memory/ }).click();
+        else {
+          await page.keyboard.press('Escape');
+          await d.getByRole('button', { name: step }).click();
+        }
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      }
+      assert.deepEqual(await overflow(), [], `${step} at ${size.width}`);
+    }
+    await page.keyboard.press('Tab');
+    assert.ok(await focusShows(), 'the focus is drawn');
+    await shot(`profile-edit-${size.width}`);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    // The account has as many Companions as it may: the window object still opens the dialog.
+    await page.evaluate(() => (window as any).torvaMacCompanions.newCompanion());
+    const creator = page.getByRole('dialog', { name: 'New companion' });
+    await creator.waitFor();
+    assert.deepEqual(await overflow(), [], `New companion at ${size.width}`);
+    await page.keyboard.press('Tab');
+    assert.ok(await focusShows(), 'the focus is drawn');
+    await shot(`creator-${size.width}`);
+    await page.keyboard.press('Escape');
+    await creator.waitFor({ state: 'detached' });
+  }
+  await page.setViewportSize({ width: 1440, height: 920 });
+  // The dark look holds too.
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'dark';
+  });
+  await openAda();
+  await dialog().getByRole('button', { name: 'Edit name, look and role' }).click();
+  assert.deepEqual(await overflow(), []);
+  await shot('profile-dark');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await dialog().waitFor({ state: 'detached' });
+  await page.evaluate(() => {
+    delete document.documentElement.dataset.theme;
+  });
+  assert.deepEqual(run.errors, []);
+});

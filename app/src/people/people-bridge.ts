@@ -2,6 +2,7 @@
 // checked here before the store or the tools see it. The window gets the people and their chats as
 // they are drawn and the bytes of what it shows; it sends a file only by naming a path that this
 // application handed it, and a received program is shown in its folder, never run.
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { RUNNABLE_ENDINGS } from '../core/runnable-endings.js';
@@ -188,8 +189,9 @@ async function openFile(args: Json, context: PeopleContext): Promise<boolean> {
   const folder = context.openFolder;
   if (!folder) return false;
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const path = join(folder, `${Date.now().toString(36)}-${name}`);
-  await writeFile(path, bytes, { mode: 0o600 });
+  // Each opening gets a file of its own: two files of one name opened at once never write over each other.
+  const path = join(folder, `${Date.now().toString(36)}${randomBytes(4).toString('hex')}-${name}`);
+  await writeFile(path, bytes, { mode: 0o600, flag: 'wx' });
   const shell = context.shell;
   if (PROGRAMS.has(extensionOf(name))) {
     shell?.showInFolder(path);

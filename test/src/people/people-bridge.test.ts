@@ -138,9 +138,12 @@ test('a received program is shown in its folder and never opened; other files op
   const { store } = recording({ media: new Uint8Array([77, 90]) });
   const open = (name: string) =>
     peopleCommand({ action: 'file-open', blob: 'b', key: 'k', name }, { store, shell, openFolder: folder });
-  for (const name of ['report.EXE', 'invoice.exe.', 'invoice.exe .. ', 'help.chm', 'run.ps1xml', 'x.appref-ms']) {
-    assert.equal(await open(name), true, name);
-  }
+  // Opened at once: the two names that come out alike still get a file each.
+  const names = ['report.EXE', 'invoice.exe.', 'invoice.exe .. ', 'help.chm', 'run.ps1xml', 'x.appref-ms'];
+  assert.deepEqual(
+    await Promise.all(names.map(open)),
+    names.map(() => true),
+  );
   assert.equal(opened.length, 0, 'nothing was run');
   assert.deepEqual(
     readdirSync(folder)

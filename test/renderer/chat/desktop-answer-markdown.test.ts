@@ -37,7 +37,7 @@ test('an answer draws its Markdown, links only web and mail addresses, and shows
   await field.press('Enter');
   const prose = page.locator('#desktop-agent .dt-transcript .msg.ai .prose').last();
   await prose.locator('h2', { hasText: 'Results' }).waitFor({ timeout: 15_000 });
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
   const drawn = await prose.evaluate((el) => ({
     strong: el.querySelector('strong')?.textContent,
     em: el.querySelector('em')?.textContent,

@@ -10,7 +10,7 @@ const { page } = run;
 await run.ready();
 
 const field = page.getByRole('textbox', { name: 'Message Torva' });
-const send = page.locator('.dt-send');
+const send = page.locator('.dt-composer .dt-send');
 const starts = (since: number) =>
   run.spy
     .named('agent-rpc', since)

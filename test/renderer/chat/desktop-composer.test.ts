@@ -31,7 +31,7 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what 
   assert.fail(`timed out waiting for ${what}`);
 }
 const newChat = () => page.evaluate(() => (window as any).torvaWorkspace.freshTask());
-const sendLabel = () => page.locator('.dt-send').getAttribute('aria-label');
+const sendLabel = () => page.locator('.dt-composer .dt-send').getAttribute('aria-label');
 /** A picture on the clipboard, with no words beside it, pasted into the bar's field. */
 const pastePicture = (name: string, width: number, height: number) =>
   page.evaluate(

@@ -162,7 +162,7 @@ test('Stop, Cancel and a failing last writing-down each leave the bar as the per
       assert.equal(await line.count(), 0, `${c.name}: the line goes when the bar sends`);
       await until(() => rpcs('turn/start', since).length > 0, 15_000, 'the typed words to go');
       await until(
-        async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+        async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
         15_000,
         'the turn to end',
       );

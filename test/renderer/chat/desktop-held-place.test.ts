@@ -124,7 +124,7 @@ test('a multi-line prompt sent in a followed chat: the bar grows over the chat, 
   );
   assert.ok((await view()).barHeight <= rest.barHeight + 0.5, 'the bar is one line again');
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     20_000,
     'the turn to end',
   );
@@ -182,7 +182,7 @@ test('while the Agent writes, the bar getting shorter leaves a followed view whe
   );
   await page.getByRole('button', { name: 'Stop agent' }).click();
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) !== 'Stop agent',
     10_000,
     'the turn to stop',
   );

@@ -220,7 +220,7 @@ test('a chat is filed under another project and works there; a working chat is r
   await field.fill('/slow 120\n/steps 6\nfile me');
   await field.press('Enter');
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     10_000,
     'the turn to run',
   );
@@ -233,7 +233,7 @@ test('a chat is filed under another project and works there; a working chat is r
     'nothing changed',
   );
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     20_000,
     'the turn to end',
   );

@@ -22,7 +22,7 @@ const run = await startDesktop({ after });
 const { page } = run;
 await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
-const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+const idle = () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
 const send = async (words: string) => {
   await field.fill(words);
   await field.press('Enter');

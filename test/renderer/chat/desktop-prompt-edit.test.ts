@@ -11,7 +11,7 @@ const run = await startDesktop({ after });
 const { page } = run;
 await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
-const idle = () => page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+const idle = () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
 
 test('editing the newest of three prompts cuts the chat back before its turn and sends the new words', async () => {
   for (const words of ['one', 'two', 'three']) {
@@ -66,7 +66,7 @@ test('editing the newest of three prompts cuts the chat back before its turn and
 test('while the chat runs its prompts cannot be edited', async () => {
   await field.fill('/slow 300\nlong one');
   await field.press('Enter');
-  await page.locator('.dt-send[aria-label="Stop agent"]').waitFor();
+  await page.locator('.dt-composer .dt-send[aria-label="Stop agent"]').waitFor();
   assert.equal(
     await page
       .locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user')

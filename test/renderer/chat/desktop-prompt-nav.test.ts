@@ -117,7 +117,7 @@ test('a drawn prompt row is checked against its message: one drawn for another m
     await page
       .locator('.dt-transcript .msg.assistant', { hasText: `Simulated answer to: ${words}` })
       .waitFor({ timeout: 15_000 });
-    await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+    await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
   };
   const quiet = page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user.dt-from-chat');
   await quiet.waitFor();

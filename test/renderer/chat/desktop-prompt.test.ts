@@ -47,7 +47,8 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: hello' }).waitFor();
   await until(
     async () =>
-      (await page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label'))) === 'Send to agent',
+      (await page.evaluate(() => document.querySelector('.dt-composer .dt-send')?.getAttribute('aria-label'))) ===
+      'Send to agent',
     5000,
     'the turn to end',
   );
@@ -138,7 +139,7 @@ test('messages sent during a turn wait in the tray, join within 8 s, and start w
   await field.fill('/slow 200\nfirst');
   await field.press('Enter');
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     5000,
     'the turn to run',
   );
@@ -165,7 +166,7 @@ test('a turn that ends interrupted keeps the queue; Send on an empty bar stops t
   await field.fill('/slow 300\nlong');
   await field.press('Enter');
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     5000,
     'the turn to run',
   );
@@ -180,7 +181,7 @@ test('a turn that ends interrupted keeps the queue; Send on an empty bar stops t
     .click();
   await until(() => rpcs('turn/interrupt', since).length === 1, 5000, 'turn/interrupt');
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) !== 'Stop agent',
     5000,
     'the turn to end',
   );
@@ -195,7 +196,7 @@ test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next
   await field.fill('/slow 120\n/busy 2\n/steps 5\nsteer me');
   await field.press('Enter');
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     5000,
     'the turn to run',
   );
@@ -241,7 +242,7 @@ test('an error the Agent retries stands in the chat without a notice, and a rest
     .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: say it again' })
     .waitFor({ timeout: 20_000 });
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     10_000,
     'the turn to end',
   );

@@ -65,7 +65,7 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   await mainField.press('Enter');
   await main.locator('.msg.assistant', { hasText: 'Simulated answer to: main words' }).waitFor();
   await until(
-    async () => (await main.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    async () => (await main.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     5000,
     'the main turn to end',
   );
@@ -92,7 +92,7 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   await sideField.press('Enter');
   await side.locator('.msg.user', { hasText: 'hello side' }).waitFor();
   await until(
-    async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    async () => (await side.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     5000,
     'the side turn to run',
   );
@@ -110,7 +110,7 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   await sideField.fill('/slow 300\nstop me');
   await sideField.press('Enter');
   await until(
-    async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    async () => (await side.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     5000,
     'the side turn to run again',
   );
@@ -119,7 +119,7 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   await until(() => rpcs('turn/interrupt', stopAt).length === 1, 5000, 'turn/interrupt');
   assert.equal((rpcs('turn/interrupt', stopAt)[0].args.params as Record<string, unknown>).threadId, sideThread);
   await until(
-    async () => (await side.locator('.dt-send').getAttribute('aria-label')) !== 'Stop agent',
+    async () => (await side.locator('.dt-composer .dt-send').getAttribute('aria-label')) !== 'Stop agent',
     5000,
     'the side turn to end',
   );
@@ -169,7 +169,7 @@ test('Open in side chat hands a queued message to a new side chat as its draft',
   await mainField.fill('/slow 300\nlong');
   await mainField.press('Enter');
   await until(
-    async () => (await main.locator('.dt-send').getAttribute('aria-label')) === 'Stop agent',
+    async () => (await main.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
     5000,
     'the main turn to run',
   );
@@ -221,7 +221,7 @@ test('a side chat turn that only announces its next step is carried on there, th
   await sideField.fill('/switch announce=4\ntidy aside');
   await sideField.press('Enter');
   await until(
-    async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Continue Agent run',
+    async () => (await side.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Continue Agent run',
     20_000,
     'Continue to be offered',
   );
@@ -242,7 +242,7 @@ test("a prompt sent in a side chat glides to the top of its tab, and one sent wh
   await until(async () => !!(await sideTabs())[0]?.threadId, 10_000, 'the tab to be bound');
   const idle = () =>
     until(
-      async () => (await side.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+      async () => (await side.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
       15_000,
       'the side turn to end',
     );
@@ -269,7 +269,7 @@ test("a prompt sent in a side chat glides to the top of its tab, and one sent wh
 
   await sideField.fill('/slow 150\nslow aside');
   await sideField.press('Enter');
-  await side.locator('.dt-send[aria-label="Stop agent"]').waitFor();
+  await side.locator('.dt-composer .dt-send[aria-label="Stop agent"]').waitFor();
   await sideField.fill('waiting aside');
   await sideField.press('Enter');
   const tray = side.getByRole('list', { name: 'Queued messages' });

@@ -33,7 +33,7 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   await field.press('Enter');
   await until(
     async () =>
-      (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' &&
+      (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent' &&
       (await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.assistant').count()) > 0,
     15_000,
     'the turn to end',

@@ -68,7 +68,7 @@ test('a view registers once with the paced reveal; its steps keep a following vi
   const field = page.getByRole('textbox', { name: 'Message Torva' });
   await field.fill('one more');
   await field.press('Enter');
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
   const main = await page.evaluate(
     (key) => (window as any).__reveals.filter((r: any) => r.chat.id === key).length,
     `desktop-task:main:${beds}`,

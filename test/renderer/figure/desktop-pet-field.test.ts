@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { answerOf } from '../../../app/src/companions/figure.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { speechLikeWav } from '../../helpers/speech-wav.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -21,6 +22,13 @@ let sayAnswer: Record<string, unknown> = { ok: true };
 // Companion, sound to the speech service.
 await page.exposeFunction('petSayAnswer', () => sayAnswer);
 // The speech service's stand-in takes no requests from the page's origin; the sound is handed over here.
+// The Companion window answers the figure's asks for real Companions; this walk is about the figure's
+// field, so its own answers stand in for them and the window's are not taken.
+const figureAnswer = app.figure.answer.bind(app.figure);
+app.figure.answer = () => undefined;
+await page.exposeFunction('petAnswer', (id: string, answer: Record<string, unknown>) =>
+  figureAnswer(id, answerOf(answer)),
+);
 await page.exposeFunction('petHear', async (base64: string, mime: string) => {
   const form = new FormData();
   form.append('file', new Blob([Buffer.from(base64, 'base64')], { type: mime }), 'speech.webm');
@@ -43,7 +51,7 @@ await page.evaluate(() => {
       for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       answer = await w.petHear(btoa(text), ask.mime);
     }
-    await w.torvaDesktop.call('pet-answer', { id: ask.id, ...answer });
+    await w.petAnswer(ask.id, answer);
   });
 });
 

@@ -190,7 +190,7 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
     'the view at the end, following',
   );
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     20_000,
     'the turn to end',
   );

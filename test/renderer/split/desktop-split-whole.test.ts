@@ -19,7 +19,7 @@ test('a pane that is not the open chat shows its picture, its Worked line and it
   await field.press('Enter');
   await page.locator('#desktop-agent .dt-question-head').waitFor({ timeout: 15_000 });
   await page.keyboard.press('1');
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
   const made = (await ws('getCurrent')) as string;
   const inMain = page.locator('#desktop-agent .dt-transcript');
   await inMain.locator('.dt-answer-line', { hasText: 'You chose Yes' }).waitFor();

@@ -90,7 +90,7 @@ for (const [width, height] of [
     await field.fill(`/steps 2\n/says ${JSON.stringify(long)}\nwrite it up`);
     await field.press('Enter');
     await page.locator('#desktop-agent .prose h2', { hasText: 'What changed' }).waitFor({ timeout: 15_000 });
-    await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
+    await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 15_000 });
     await shot(`chat-${width}`);
     assert.deepEqual(await sideways(), [], 'the chat scrolls sideways nowhere');
     const chatRings = await ringless(14);

@@ -128,7 +128,7 @@ test('a command still running when the application quits is told as cut off at t
   await field.press('Enter');
   await page.locator('#dt-running-tasks').waitFor({ timeout: 15_000 });
   await until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     10_000,
     'the turn to end',
   );

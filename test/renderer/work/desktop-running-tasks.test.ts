@@ -29,7 +29,7 @@ async function newChat(): Promise<void> {
 
 const idle = () =>
   until(
-    async () => (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent',
+    async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     15_000,
     'the turn to end',
   );

@@ -30,7 +30,7 @@ test('a working turn shows one live phrase, held between changes; its line opens
   const rows = page.locator('.dt-transcript .dt-stream .ds-trail-row');
   await rows.first().waitFor();
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
   await page.locator('.dt-transcript .ds-whisper').waitFor({ state: 'detached' });
   const phrases: { words: string; at: number }[] = await page.evaluate(() => (window as any).__phrases);
   assert.ok(phrases.length >= 2, `the phrase changed (${JSON.stringify(phrases)})`);
@@ -98,7 +98,7 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   assert.equal(await chip.evaluate((el) => el === document.activeElement), true);
 
   // Once the turn has ended, nothing in the pill turns: the step that was in work waits, still.
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
   await plan.locator('.dt-status-step.active').waitFor({ state: 'detached', timeout: 2000 });
   assert.equal(await plan.locator('.dt-status-count').textContent(), '3/3');
   assert.deepEqual(
@@ -119,7 +119,7 @@ test('a turn after another: only the newest carries the live phrase, and the ear
   await field.fill('/commands 3 100');
   await field.press('Enter');
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to:' }).waitFor({ timeout: 20_000 });
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
   await field.fill('/slow 400\n/commands 3 100');
   await field.press('Enter');
   const live = page.locator('.dt-transcript .work-head.ds-whisper-live');
@@ -143,7 +143,7 @@ test('a turn after another: only the newest carries the live phrase, and the ear
     return rows.slice(0, second).reduce((n, r) => n + r.querySelectorAll('.ds-trail-row').length, 0);
   });
   assert.equal(first, 3, 'the first turn shows its steps');
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
   await page.locator('.dt-transcript .ds-whisper').waitFor({ state: 'detached' });
   assert.deepEqual(run.errors, []);
 });
@@ -153,14 +153,14 @@ test('a finished answer that took no step has no line to open; one with steps ke
   await field.fill('just words');
   await field.press('Enter');
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: just words' }).waitFor();
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
   const heads = () => page.locator('.dt-transcript .work-head:not(.hidden)').count();
   await page.waitForFunction(() => !document.querySelector('.dt-transcript .work-head.ds-whisper-live'));
   assert.equal(await heads(), 0, 'no "Worked" over an answer without steps');
   await field.fill('/commands 1 100');
   await field.press('Enter');
   await page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: /commands' }).waitFor();
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
   await page.waitForFunction(() => document.querySelectorAll('.dt-transcript .work-head:not(.hidden)').length === 1);
   await page.locator('.dt-transcript .work-head:not(.hidden)').click();
   await page.locator('.dt-transcript .ds-trail-row').first().waitFor();

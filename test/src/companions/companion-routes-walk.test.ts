@@ -50,9 +50,10 @@ test('from the main page: listed routes reach the server as this device, all els
   const from = server.requests.length;
   const [listed] = await ask([{ method: 'GET', path: '/companion/chat/torvas' }]);
   assert.notEqual(listed.status, 404);
+  // The window's own Companion store may ask for the list too: every one arrives as this device.
   const reached = server.requests.slice(from).filter((r) => r.path === '/companion/chat/torvas');
-  assert.equal(reached.length, 1);
-  assert.equal(reached[0].headers['x-torva-client'], 'windows');
+  assert.ok(reached.length >= 1);
+  for (const r of reached) assert.equal(r.headers['x-torva-client'], 'windows');
 
   const before = server.requests.length;
   const off = await ask([

@@ -31,7 +31,10 @@ async function turn(...calls: Rec[]): Promise<Rec[]> {
   await field.press('Enter');
   await until(async () => answers.length - from >= calls.length, Boolean, 'the tool answers', 60_000);
   await until(
-    () => page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label') === 'Send to agent'),
+    () =>
+      page.evaluate(
+        () => document.querySelector('.dt-composer .dt-send')?.getAttribute('aria-label') === 'Send to agent',
+      ),
     Boolean,
     'the turn ends',
     30_000,

@@ -36,7 +36,9 @@ async function turn(...calls: Rec[]): Promise<Rec[]> {
     async () =>
       answers.length - from >= calls.length &&
       (await page.locator('.dt-transcript .msg.assistant').count()) > before &&
-      (await page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label') === 'Send to agent')),
+      (await page.evaluate(
+        () => document.querySelector('.dt-composer .dt-send')?.getAttribute('aria-label') === 'Send to agent',
+      )),
     Boolean,
     'the turn ends',
     30_000,

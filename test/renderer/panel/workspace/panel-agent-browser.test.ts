@@ -25,7 +25,9 @@ const ask = async (prompt: string): Promise<{ success: boolean; text: string }[]
   await field.press('Enter');
   const answer = page.locator('.dt-transcript .msg.assistant').nth(before);
   const idle = () =>
-    page.evaluate(() => document.querySelector('.dt-send')?.getAttribute('aria-label') === 'Send to agent');
+    page.evaluate(
+      () => document.querySelector('.dt-composer .dt-send')?.getAttribute('aria-label') === 'Send to agent',
+    );
   await until(
     async () =>
       (await answer.count()) > 0 &&

@@ -29,7 +29,7 @@ const noteOf = async (prompt: string): Promise<string | undefined> => {
     (s) => s.data.some((r) => JSON.stringify(r.params.input).includes(prompt)),
     'the turn starts',
   );
-  await page.locator('.dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+  await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
   const entry = started.data.filter((r) => JSON.stringify(r.params.input).includes(prompt)).at(-1)!.params
     .additionalContext?.torva_right_panel;
   if (entry) assert.equal(entry.kind, 'application');

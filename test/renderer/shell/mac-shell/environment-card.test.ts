@@ -94,7 +94,7 @@ test('the files a turn made list newest first; a gone one says so and only copie
   await field.press('Enter');
   await until(
     async () =>
-      (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' &&
+      (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent' &&
       spy.named('agent-rpc', since).some((c) => c.args.method === 'turn/start'),
     15_000,
     'the turn to end',
@@ -177,7 +177,7 @@ test('the files a turn made list newest first; a gone one says so and only copie
   await field.press('Enter');
   await until(
     async () =>
-      (await page.locator('.dt-send').getAttribute('aria-label')) === 'Send to agent' &&
+      (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent' &&
       spy.named('agent-rpc', more).some((c) => c.args.method === 'turn/start'),
     15_000,
     'the second turn',

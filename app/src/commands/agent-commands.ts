@@ -47,6 +47,8 @@ export const AGENT_METHODS: readonly string[] = Object.freeze([
   'mcpServerStatus/list',
 ]);
 export const FIXTURE_METHOD = 'fixture/last';
+/** The simulated Agent's recent requests of one method, asked by walks alongside `fixture/last`. */
+const FIXTURE_REQUESTS = 'fixture/requests';
 
 export const AGENT_COMMAND_WORDS = Object.freeze({
   unsupported: 'Unsupported Agent method.',
@@ -118,7 +120,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
   const s = ctx.state;
   const c = ctx.connection;
   const sv = c.services;
-  const methods = new Set(ctx.fixture === '1' ? [...AGENT_METHODS, FIXTURE_METHOD] : AGENT_METHODS);
+  const methods = new Set(ctx.fixture === '1' ? [...AGENT_METHODS, FIXTURE_METHOD, FIXTURE_REQUESTS] : AGENT_METHODS);
   const facts: LendingFacts = {
     services: sv,
     workRules: () => ctx.workRules.current(join(s.dataFolder, 'standing-words.json')),

@@ -51,8 +51,11 @@ test('Custom with an address and a key: the next chat names the provider "Custom
     method: 'turn/start',
     params: { threadId: thread.thread.id, input: [{ type: 'text', text: 'hi', text_elements: [] }] },
   });
-  const turn = ((await app.command('agent-rpc', { method: 'fixture/last' })) as { params: any }).params;
-  assert.equal(turn.model, 'Torva');
+  // The window may ask the Agent something meanwhile: the turn is found among the requests by its method.
+  const turns = (await app.command('agent-rpc', { method: 'fixture/requests', params: { method: 'turn/start' } })) as {
+    data: { params: any }[];
+  };
+  assert.equal(turns.data.at(-1)!.params.model, 'Torva');
 });
 
 test('"Your devices" with none listed: the Device list is disabled and says so', async () => {

@@ -41,7 +41,14 @@ test('Custom with an address and a key: the next chat names the provider "Custom
   });
   await app.command('agent-connect', { token: '' });
   const thread = (await app.command('agent-rpc', { method: 'thread/start', params: {} })) as { thread: { id: string } };
-  const start = ((await app.command('agent-rpc', { method: 'fixture/last' })) as { params: any }).params;
+  // The window may ask the Agent something meanwhile: each request is found by its method.
+  const lastOf = async (method: string) =>
+    (
+      (await app.command('agent-rpc', { method: 'fixture/requests', params: { method } })) as {
+        data: { params: any }[];
+      }
+    ).data.at(-1)!.params;
+  const start = await lastOf('thread/start');
   assert.equal(start.modelProvider, 'custom');
   assert.deepEqual(
     [start.config['model_providers.custom'].name, start.config['model_providers.custom'].base_url],
@@ -51,11 +58,7 @@ test('Custom with an address and a key: the next chat names the provider "Custom
     method: 'turn/start',
     params: { threadId: thread.thread.id, input: [{ type: 'text', text: 'hi', text_elements: [] }] },
   });
-  // The window may ask the Agent something meanwhile: the turn is found among the requests by its method.
-  const turns = (await app.command('agent-rpc', { method: 'fixture/requests', params: { method: 'turn/start' } })) as {
-    data: { params: any }[];
-  };
-  assert.equal(turns.data.at(-1)!.params.model, 'Torva');
+  assert.equal((await lastOf('turn/start')).model, 'Torva');
 });
 
 test('"Your devices" with none listed: the Device list is disabled and says so', async () => {

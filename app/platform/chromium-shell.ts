@@ -785,14 +785,7 @@ export class ChromiumShell extends MemoryShell {
             handleSIGHUP: false,
           });
         } else {
-          this.browser ??= chromium.launch({
-            executablePath: this.executable,
-            headless: true,
-            args: this.args(),
-            handleSIGINT: false,
-            handleSIGTERM: false,
-            handleSIGHUP: false,
-          });
+          this.browser ??= this.inMemoryEngine();
           context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         // An engine begun while the shell was closing would outlive it: it is closed at once.
@@ -812,6 +805,31 @@ export class ChromiumShell extends MemoryShell {
       );
     }
     return session.context;
+  }
+
+  /**
+   * The engine of the in-memory sessions. An engine that draws nothing on the display, already
+   * running for a profile of its own (the windows' when there is no display, else a browsing
+   * profile), takes them as contexts of their own beside that profile: one engine less, while their
+   * cookies and storage stay apart just the same. Only when none runs yet do they get an engine of
+   * their own. Engines run until the shell ends, so the one chosen outlives every context in it.
+   */
+  private inMemoryEngine(): Promise<Browser> {
+    const launch = () =>
+      chromium.launch({
+        executablePath: this.executable,
+        headless: true,
+        args: this.args(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    const host = [...this.bySecret.values()].find((s) => s.persistent && s.context && !s.headed)?.context;
+    if (!host) return launch();
+    return host.then(
+      (context) => context.browser() ?? launch(),
+      () => launch(),
+    );
   }
 
   private closing = false;

@@ -846,6 +846,8 @@ export class ChromiumShell extends MemoryShell {
   }
 
   private appWindowTaken = false;
+  /** The contexts whose page the engine opened with was taken, or was not there to take. */
+  private readonly openingTaken = new WeakSet<BrowserContext>();
 
   /**
    * A new engine page: in the windows' session the first window is the app-mode window the engine
@@ -854,7 +856,14 @@ export class ChromiumShell extends MemoryShell {
   async enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page> {
     // A page asked for while the engines close would never come.
     if (this.closing) throw new Error('The engine is closing.');
-    if (!session.headed) return context.newPage();
+    if (!session.headed) {
+      // A profile's engine opens with a blank page of its own: the first page asked of it is that
+      // one, so that no page nobody shows keeps a page process.
+      const opened = session.persistent && !this.openingTaken.has(context) ? context.pages()[0] : undefined;
+      this.openingTaken.add(context);
+      if (opened && !opened.isClosed() && opened.url() === 'about:blank') return opened;
+      return context.newPage();
+    }
     const first = context.pages()[0];
     if (window && !this.appWindowTaken && first) {
       this.appWindowTaken = true;

@@ -150,6 +150,7 @@ test('Memory: a half-typed fact survives a change of the store, saves as one lin
   const posted = served('tool', since).find(
     (l) => (l.body?.arguments as Record<string, unknown> | undefined)?.action === 'add',
   );
+  assert.deepEqual([posted?.method, posted?.path], ['POST', '/companion/chat/shared/tool']);
   assert.equal(posted?.body?.name, 'memory');
   assert.deepEqual(posted?.body?.arguments, {
     action: 'add',
@@ -171,7 +172,7 @@ test('Character & role: Pink, then Coral, then nothing touched; deleting asked a
   const d = dialog();
   const putBodies = (since: number) =>
     served('companion', since)
-      .filter((l) => l.method === 'PUT')
+      .filter((l) => l.method === 'PUT' && l.path === `/companion/chat/torvas/${ADA}`)
       .map((l) => l.body);
   const edit = async () => {
     await d.getByRole('button', { name: 'Edit name, look and role' }).click();

@@ -105,6 +105,15 @@ test('the new-tab page shows the Companions after the tools, and a button opens 
   const button = await start.getByRole('button', { name: 'Open Ada' }).elementHandle();
   await page.evaluate(() => (window as any).torvaMacCompanions.drawNow());
   assert.equal(await button!.evaluate((b) => b.isConnected), true);
+  // The keyboard reaches the Companions' buttons with a ring drawn.
+  await start.getByRole('button', { name: 'Open Torva' }).focus();
+  await page.keyboard.press('Tab');
+  const ring = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    return [el.getAttribute('aria-label'), style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 1];
+  });
+  assert.deepEqual(ring, ['Open Ada', true]);
   await shot('new-tab');
   const since = Date.now();
   await start.getByRole('button', { name: 'Open Ada' }).click();

@@ -475,7 +475,15 @@ test('both dialogs keep every word whole inside them at 1440×920 and 1000×700,
       if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) wide.push('the dialog');
       for (const el of d.querySelectorAll<HTMLElement>('*')) {
         if (el.closest('.mac-companion-character')) continue;
-        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'auto') wide.push(el.className);
+        const style = getComputedStyle(el);
+        if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'auto') wide.push(el.className);
+        // Words cut off at the bottom of a box that does not scroll.
+        if (
+          el.scrollHeight > el.clientHeight + 1 &&
+          ['hidden', 'clip'].includes(style.overflowY) &&
+          !el.matches('textarea, input')
+        )
+          wide.push(`cut ${el.className}`);
         const r = el.getBoundingClientRect();
         if (el.matches('button') && r.width && (r.left < box.left - 1 || r.right > box.right + 1))
           wide.push(`out ${el.textContent}`);

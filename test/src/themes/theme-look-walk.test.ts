@@ -10,6 +10,20 @@ import { jpegSize, startThemeWalk, type Rec } from '../../helpers/theme-walk.js'
 const SHOTS = process.env.TORVA_SHOTS;
 const { run, turn } = await startThemeWalk(after);
 const { page } = run;
+// What every offscreen page says of spell checking once loaded (the made-up window and the sampler).
+const spelling: unknown[] = [];
+const make = run.shell.createWindow.bind(run.shell);
+run.shell.createWindow = (options) => {
+  const win = make(options);
+  if (options.page?.bridgeless) {
+    const load = win.contents.loadURL.bind(win.contents);
+    win.contents.loadURL = async (url) => {
+      await load(url);
+      spelling.push(await win.contents.executeScript('document.documentElement.spellcheck'));
+    };
+  }
+  return win;
+};
 const keep = (name: string, b64: string) => {
   if (SHOTS) writeFileSync(join(SHOTS, `${name}.jpg`), Buffer.from(b64, 'base64'));
 };
@@ -70,6 +84,8 @@ test('a look with 6 moments of a moving theme in both modes and side menus draws
   assert.ok(jpegSize(look._screenshot)!.width <= 1600);
   assert.equal(look.motion.checked_seconds, 6);
   keep('look-drift-moments', look._screenshot);
+  // The made-up window and the drawing's sampler both check no spelling.
+  assert.ok(spelling.length >= 2 && spelling.every((v) => v === false), JSON.stringify(spelling));
 });
 
 test('a single cropped tile is enlarged by the zoom; check answers the made-up window with its picture', async () => {

@@ -223,6 +223,20 @@ test('delete waits for the person; Delete moves Dusk to Recently deleted and the
 test('Ctrl+Alt+0 brings the standard look back; Undo Look Change is then enabled and returns the theme', async () => {
   await turn({ action: 'apply', theme: harbour('Harbour') });
   await until(async () => (await themed()) === '1', Boolean, 'the theme is drawn');
+  // A link in an answer is drawn in the theme's link colour, the one the check measured.
+  const [link, ink] = await page.evaluate(() => {
+    const prose = [...document.querySelectorAll('.dt-transcript .msg.assistant .prose')].at(-1)!;
+    const a = Object.assign(document.createElement('a'), { href: '#', textContent: 'a link' });
+    const ink = Object.assign(document.createElement('span'), { textContent: 'ink' });
+    ink.style.color = 'var(--accent-ink)';
+    prose.append(a, ink);
+    const seen = [getComputedStyle(a).color, getComputedStyle(ink).color];
+    a.remove();
+    ink.remove();
+    return seen;
+  });
+  assert.equal(link, ink);
+  assert.notEqual(ink, await page.evaluate(() => getComputedStyle(document.body).color), 'not the text colour');
   await page.locator('body').click({ position: { x: 700, y: 300 } });
   await page.keyboard.press('Control+Alt+0');
   await until(async () => (await themed()) === null, Boolean, 'Reset Look');

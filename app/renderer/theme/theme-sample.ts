@@ -206,22 +206,24 @@ interface Chip {
 
 /**
  * Where a mark's label stands: right above its box (at the picture's top edge when there is no room),
- * unless an earlier label stands there; then one chip higher, and below the box once the top is
+ * ending at the picture's right edge at the latest, unless an earlier label stands there; then one chip higher, and below the box once the top is
  * reached, so that the labels of spots standing side by side never cover each other.
  */
 export function chipPlace(
   box: { x: number; y: number; width: number; height: number },
   width: number,
   placed: readonly Chip[],
-  pictureHeight: number,
+  picture: { width: number; height: number },
 ): Chip {
+  // A box at the picture's right edge has its label end there, not past it.
+  const x = Math.max(0, Math.min(box.x, picture.width - width));
   const first = box.y - CHIP >= 0 ? box.y - CHIP : 0;
   const rows = [first];
   for (let y = first - CHIP; y >= 0; y -= CHIP) rows.push(y);
-  for (let y = box.y + box.height; y + CHIP <= pictureHeight; y += CHIP) rows.push(y);
+  for (let y = box.y + box.height; y + CHIP <= picture.height; y += CHIP) rows.push(y);
   const free = (y: number) =>
-    placed.every((p) => y + CHIP <= p.y || y >= p.y + CHIP || box.x + width <= p.x || box.x >= p.x + p.width);
-  return { x: box.x, y: rows.find(free) ?? first, width };
+    placed.every((p) => y + CHIP <= p.y || y >= p.y + CHIP || x + width <= p.x || x >= p.x + p.width);
+  return { x, y: rows.find(free) ?? first, width };
 }
 
 /** Puts the tiles and marks together on one canvas and answers it as a JPEG data address. */
@@ -268,7 +270,10 @@ async function compose(args: unknown): Promise<string> {
     g.strokeRect(Math.round(x) + 0.5, Math.round(y) + 0.5, Math.max(0, w - 1), Math.max(0, h - 1));
     if (!label) continue;
     g.font = '600 11px system-ui,sans-serif';
-    const chip = chipPlace({ x, y, width: w, height: h }, Math.ceil(g.measureText(label).width) + 8, chips, height);
+    const chip = chipPlace({ x, y, width: w, height: h }, Math.ceil(g.measureText(label).width) + 8, chips, {
+      width,
+      height,
+    });
     chips.push(chip);
     labels.push([chip, label]);
     // A label moved off its box's edge keeps a thin line down (or up) to the box it names.

@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chipPlace } from '../../../app/renderer/theme/theme-sample.js';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
 
 const PICTURE = { width: 1600, height: 900 };
 
@@ -28,4 +33,38 @@ test('a label stands right above its box when nothing is there, at the top edge 
     y: 85,
     width: 60,
   });
+});
+
+test('the made-up window’s markup keeps what the sample relies on, and every element of the web client’s page it copies', () => {
+  const body = readFileSync(join(root, 'app/renderer/theme/theme-sample-body.html'), 'utf8');
+  const head = /^<!--\s*Made by[^:]*:\s*(\{.*?\})\s*-->/.exec(body);
+  assert.ok(head, 'the first line carries the body’s classes');
+  assert.deepEqual(JSON.parse(head[1]).bodyClass.split(' ').sort(), [
+    'mac-local-home',
+    'mac-settings-ported',
+    'mac-shell',
+    'mac-sidebar-pinned',
+    'mac-working-still',
+  ]);
+  assert.doesNotMatch(body, /<script/i);
+  const card =
+    /<div class="mac-theme-card-row"[^>]*data-kind="applied"[^>]*data-sample-card[^>]*>(.*?)<\/div><\/div><\/div>/s.exec(
+      body,
+    );
+  assert.ok(card, 'the applied card row marked for the sample');
+  assert.match(card[1], /<img class="mac-theme-card-thumb".*<strong>.*<small>/s);
+  assert.match(
+    card[1],
+    /data-button="undo">Undo<\/button><button type="button" data-button="keep" class="primary">Keep</,
+  );
+  for (const id of ['main', 'desktop-agent', 'modalBack', 'desktop-titlebar'])
+    assert.match(body, new RegExp(`id="${id}"`));
+  // The snapshot copies the web client's page as the main window shows it: none of its elements may go missing.
+  const client = readFileSync(join(root, 'stand-ins/web-client/index.html'), 'utf8');
+  const ids = (text: string) => new Set([...text.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]));
+  const inSample = ids(body);
+  assert.deepEqual(
+    [...ids(client)].filter((id) => !inSample.has(id)),
+    [],
+  );
 });

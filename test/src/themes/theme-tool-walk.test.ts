@@ -7,6 +7,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
 import { until } from '../../helpers/wait.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import type { ThemesHost } from '../../../app/src/themes/themes-host.js';
 import { jpegSize, startThemeWalk, type Rec } from '../../helpers/theme-walk.js';
 
 const SHOTS = process.env.TORVA_SHOTS;
@@ -306,4 +308,31 @@ test('a picture the person sends with a prompt is the one "last_sent" finds for 
   );
   assert.equal(previewed.applied, false, JSON.stringify(previewed).slice(0, 300));
   assert.deepEqual(jpegSize(previewed._screenshot), { width: 1280, height: 400 });
+});
+
+test('an applied card keeps working after a restart: Keep saves its look and Undo brings back the look before', async () => {
+  await turn({ action: 'reset' });
+  await turn({ action: 'apply', theme: harbour('Evening') });
+  await until(async () => (await themed()) === '1', Boolean, 'Evening is drawn');
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
+  await run.quit();
+  const again = await startDesktop({ after }, { dataFolder: run.dirs.data });
+  await again.ready();
+  const store = (again.app.services.themesHost as ThemesHost).store;
+  await again.page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), chat);
+  const card = again.page.locator('.mac-theme-card-row', { hasText: 'Torva changed your look · Evening' });
+  await card.waitFor({ timeout: 20_000 });
+  await card.getByRole('button', { name: 'Keep' }).click();
+  await until(
+    () => store.state().themes.find((r) => r.name === 'Evening')?.by,
+    (by) => by === 'torva',
+    'kept',
+  );
+  await card.getByRole('button', { name: 'Undo' }).click();
+  await until(
+    () => again.page.evaluate(() => document.documentElement.getAttribute('data-torva-theme')),
+    (v) => v === null,
+    'the standard look is back',
+  );
+  assert.equal(store.state().active.source, 'standard');
 });

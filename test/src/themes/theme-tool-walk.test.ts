@@ -210,7 +210,16 @@ test('delete waits for the person; Delete moves Dusk to Recently deleted and the
   assert.ok(r > 150 && r > g + 60 && r > b + 60, `Delete is red: ${[r, g, b]}`);
   await shot('card-delete');
   assert.ok(host.store.find(saved.id), 'nothing is deleted before the press');
-  await card.getByRole('button', { name: 'Delete' }).click();
+  // The keyboard reaches Delete from Keep them, with its ring shown, and Enter presses it.
+  await card.getByRole('button', { name: 'Keep them' }).focus();
+  await page.keyboard.press('Tab');
+  const ring = await card
+    .getByRole('button', { name: 'Delete' })
+    .evaluate(
+      (el) => el === document.activeElement && el.matches(':focus-visible') && getComputedStyle(el).outlineStyle,
+    );
+  assert.equal(ring, 'solid');
+  await page.keyboard.press('Enter');
   await until(() => host.store.find(saved.id) === null, Boolean, 'Dusk goes');
   const [listed] = await turn({ action: 'list' });
   assert.deepEqual(listed.notes, [

@@ -76,8 +76,8 @@ const waitFor = async (check: () => boolean, what: string, ms = 8000) => {
   assert.ok(check(), what);
 };
 
-/** A browser task of the second service, in the inbox and at the service. */
-const browserTask = (fields: Record<string, unknown>) => {
+/** A browser task of the second service, in the inbox and at the service, begun at `began`. */
+const browserTask = (fields: Record<string, unknown>, began = Date.now()) => {
   const id = `task_${randomUUID().replaceAll('-', '')}`;
   const task = {
     id,
@@ -95,7 +95,7 @@ const browserTask = (fields: Record<string, unknown>) => {
     id: randomUUID(),
     torva_id: ADA,
     text: '',
-    created_at: new Date().toISOString(),
+    created_at: new Date(began).toISOString(),
     browser_session: { id, status: task.status, seq: 1, endpoint_version: 2 },
   });
   return task as typeof task & Record<string, unknown>;
@@ -133,7 +133,8 @@ test("Ada's page opens", async () => {
 });
 
 test('a running task: its card, its window taken over by the first press, then clicks, wheel, words and keys in order', async () => {
-  const task = browserTask({});
+  // Odd sides, so that the middle of the page lies between two of its pixels.
+  const task = browserTask({ viewport: { width: 1281, height: 801 } });
   account.browserFrames.set(task.id, frame);
   await look();
   const card = page.locator('#mac-companion-page .mc-browser-row');
@@ -180,18 +181,20 @@ test('a running task: its card, its window taken over by the first press, then c
   const handBack = dialog.getByRole('button', { name: 'Hand back to Ada' });
   await handBack.waitFor({ timeout: 10_000 });
 
-  await page.evaluate(
-    ({ x, y }) => {
-      const s = document.querySelector('dialog .mc-bw-surface')!;
-      for (const type of ['pointerdown', 'pointerup']) {
-        s.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
-      }
-    },
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
+  // A press at (0.5, 0.5) of the surface.
+  await page.evaluate(() => {
+    const s = document.querySelector('dialog .mc-bw-surface')!;
+    const r = s.getBoundingClientRect();
+    const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+    for (const type of ['pointerdown', 'pointerup'])
+      s.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, ...at }));
+  });
   await waitFor(() => controls(task.id).some((b) => b.action === 'click'), 'a click');
   const click = controls(task.id).find((b) => b.action === 'click')!;
-  assert.deepEqual([click.x, click.y], [640, 400], 'the centre of the viewport, unrounded');
+  assert.ok(
+    Math.abs(Number(click.x) - 640.5) < 0.01 && Math.abs(Number(click.y) - 400.5) < 0.01,
+    `the centre of the viewport, unrounded (${click.x}, ${click.y})`,
+  );
   await dialog.locator('.mc-bw-typing').waitFor({ timeout: 5000 });
   assert.equal(
     await dialog.locator('.mc-bw-typing').textContent(),
@@ -270,7 +273,12 @@ test('a running task: its card, its window taken over by the first press, then c
 });
 
 test('a private field takes no typed words, and a failed input says so', async () => {
-  const task = browserTask({ status: 'awaiting_takeover', focus_on_click: { kind: 'private', label: 'Card number' } });
+  const task = browserTask({
+    status: 'awaiting_takeover',
+    task: '',
+    title: 'Pay <b>here</b>',
+    focus_on_click: { kind: 'private', label: 'Card number' },
+  });
   await look();
   const card = page.locator('#mac-companion-page .mc-browser-row');
   await until(
@@ -278,6 +286,8 @@ test('a private field takes no typed words, and a failed input says so', async (
       document.querySelector('#mac-companion-page .mc-browser-row .mc-live-chip-words')?.textContent === 'Your turn',
     'waiting on the person',
   );
+  assert.equal(await card.locator('.mc-live-title').textContent(), 'Pay <b>here</b>', 'the page title as text');
+  assert.equal(await card.locator('.mc-live-title b').count(), 0);
   assert.equal(await card.locator('.mc-live-action').textContent(), 'Open');
   await card.locator('.mc-live-action').click();
   const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
@@ -383,6 +393,31 @@ test('a sign-in in the chat: the name, then the password, a refusal that empties
   assert.equal(await signed.locator('form').isHidden(), true);
   task.status = 'completed';
 
+  // A code the service never took: the card says so, and the code is gone from its field.
+  const coded = browserTask({
+    status: 'awaiting_takeover',
+    url: 'https://codes.example/verify',
+    auth_challenge: { status: 'pending' },
+    sign_in_fields: ['code'],
+  });
+  await look();
+  const codeCard = page.getByRole('group', { name: 'Sign in to codes.example. Needs you' });
+  await codeCard.waitFor({ timeout: 15_000 });
+  const code = codeCard.getByLabel('Code from codes.example');
+  await code.fill('123456');
+  service.modes.fail.browserControl = [{ status: 502 }];
+  await codeCard.getByRole('button', { name: 'Continue' }).click();
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-sign-problem')?.textContent ===
+      "The sign-in couldn't be sent. Try again.",
+    'not sent',
+  );
+  assert.equal(await code.inputValue(), '', 'the code is emptied');
+  assert.equal(await code.evaluate((el) => el === document.activeElement), true, 'and focused');
+  assert.equal(controls(coded.id).length, 0, 'nothing reached the task');
+  coded.status = 'completed';
+
   // A website that signs in with a passkey asks for nothing here: the page is the way.
   const passkey = browserTask({
     status: 'awaiting_takeover',
@@ -422,6 +457,13 @@ test('a question in the window: its first eight choices, an answer field, and th
   const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
   await dialog.waitFor({ timeout: 5000 });
   assert.equal(await dialog.locator('.mc-bw-choice').count(), 8);
+  // This task's picture is bytes that are no picture: the place stays empty, without the broken-picture sign.
+  await until(
+    () =>
+      (window as any).torvaMacCompanions.store.shownBrowserPicture?.length > 0 &&
+      document.querySelector<HTMLImageElement>('dialog .mc-bw-img')?.hidden === true,
+    'an unreadable picture is not shown',
+  );
   const field = dialog.getByRole('textbox', { name: 'Your answer' });
   assert.equal(await dialog.getByRole('button', { name: 'Continue' }).isDisabled(), true);
   await field.fill('Half past six');
@@ -433,6 +475,39 @@ test('a question in the window: its first eight choices, an answer field, and th
   assert.equal(account.answers.find((a) => a.task === task.id)!.body.question_id, 'q-1');
   await dialog.getByRole('button', { name: 'Done' }).click();
   task.status = 'completed';
+  assert.deepEqual(run.errors, []);
+});
+
+test('the live card stands for a task begun less than 30 minutes ago, by the store’s clock', async () => {
+  const task = browserTask({ activity: 'Comparing the prices' }, Date.now() - 29 * 60_000);
+  // The tasks of the walks before have ended; the store reads them now rather than at its slow pace.
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  const card = page.locator('#mac-companion-page .mc-browser-row');
+  await until(
+    () =>
+      /^29:\d\d$/.test(document.querySelector('#mac-companion-page .mc-browser-row .mc-live-clock')?.textContent ?? ''),
+    'the card of a task begun 29 minutes ago, with its clock',
+  );
+  assert.equal(await card.locator('.mc-live-chip-words').textContent(), 'Ada is browsing');
+  await look();
+  await page.waitForTimeout(1200);
+  assert.equal(await card.count(), 1, 'within the 30 minutes the card stays');
+  // The store's clock moves two minutes on: the task was begun 31 minutes ago.
+  await page.evaluate(() => {
+    const store = (window as any).torvaMacCompanions.store;
+    store.realNow = store.now;
+    store.now = () => store.realNow() + 2 * 60_000;
+  });
+  await look();
+  await until(() => !document.querySelector('#mac-companion-page .mc-browser-row'), 'past 30 minutes the card goes');
+  await page.evaluate(() => {
+    const store = (window as any).torvaMacCompanions.store;
+    store.now = store.realNow;
+  });
+  task.status = 'completed';
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
   assert.deepEqual(run.errors, []);
 });
 

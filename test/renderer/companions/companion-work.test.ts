@@ -46,7 +46,12 @@ let signOut = async () => undefined as unknown;
 after(() => signOut());
 const run = await startDesktop(
   { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
+  {
+    server,
+    storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) },
+    // A chat of this computer, in which Ada's task runs here.
+    chats: [{ name: 'Backups here', prompts: ['hello'] }],
+  },
 );
 const { page, spy } = run;
 await page.setViewportSize({ width: 1440, height: 920 });
@@ -201,6 +206,66 @@ test('a task line: done on the Mac with its clock and result, and a terminal sto
     () => document.querySelector('#mac-companion-page .mc-work')?.textContent?.includes('Stopped'),
     'Stopped',
   );
+  assert.deepEqual(run.errors, []);
+});
+
+test('a task in a chat of this PC with its turn running offers "Stop on This PC", which interrupts that turn', async () => {
+  const [thread] = run.seeded;
+  const ws = (fn: string, ...args: unknown[]) =>
+    page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const);
+  await run.app.dispatcher.command('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: thread, input: [{ type: 'text', text: '/slow 400\n/steps 50\nkeep the backups going' }] },
+  });
+  await page.waitForFunction((id) => (window as any).torvaWorkspace.isRunning(id) === true, thread, {
+    timeout: 15_000,
+    polling: 50,
+  });
+  const running = (await ws('modelOf', thread)) as { turnId?: string } | null;
+  assert.ok(running?.turnId, 'the turn of the chat is known here');
+  const task = { title: 'Copy the backups', request_id: randomUUID(), session_id: 'elsewhere', thread_id: thread };
+  const began = Date.now() - 5000;
+  service.addInbox(TOKEN, {
+    id: randomUUID(),
+    torva_id: ADA,
+    text: 'Copy the backups',
+    created_at: new Date(began).toISOString(),
+    agent_task: { ...task, status: 'running' },
+  });
+  await look();
+  const head = page.getByRole('button', { name: 'Copy the backups. On this PC.' });
+  await head.waitFor({ timeout: 15_000 });
+  assert.match((await head.textContent()) ?? '', /On this PC\s*\d+ s/, 'the clock of a task at work');
+  const since = Date.now();
+  await head.click({ button: 'right' });
+  const stop = page.getByRole('menuitem', { name: 'Stop on This PC' });
+  await stop.waitFor({ timeout: 5000 });
+  await stop.click();
+  const asked = await spy.sentSoon('agent-rpc', since, (sent) => sent.some((c) => c.args.method === 'turn/interrupt'));
+  assert.deepEqual(asked.find((c) => c.args.method === 'turn/interrupt')?.args.params, {
+    threadId: thread,
+    turnId: running.turnId,
+  });
+  await page.waitForFunction((id) => (window as any).torvaWorkspace.isRunning(id) === false, thread, {
+    timeout: 15_000,
+    polling: 50,
+  });
+
+  // Once the task has finished, there is nothing to stop here.
+  service.addInbox(TOKEN, {
+    id: randomUUID(),
+    torva_id: ADA,
+    text: 'Copy the backups',
+    created_at: new Date(began + 4000).toISOString(),
+    agent_task: { ...task, status: 'stopped' },
+  });
+  await look();
+  const ended = page.getByRole('button', { name: 'Copy the backups. Stopped on this PC.' });
+  await ended.waitFor({ timeout: 15_000 });
+  await ended.click({ button: 'right' });
+  await page.getByRole('menu').first().waitFor({ timeout: 5000 });
+  assert.equal(await page.getByRole('menuitem', { name: 'Stop on This PC' }).count(), 0);
+  await page.keyboard.press('Escape');
   assert.deepEqual(run.errors, []);
 });
 

@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { overflowing } from '../../helpers/overflow.js';
 
 const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -511,28 +512,6 @@ test('the live card stands for a task begun less than 30 minutes ago, by the sto
   assert.deepEqual(run.errors, []);
 });
 
-/** Elements under a root whose words are wider than their box, or that stand outside it. */
-const overflowing = (root: string) =>
-  page.evaluate((sel) => {
-    const out: string[] = [];
-    for (const box of document.querySelectorAll(sel)) {
-      const outer = box.getBoundingClientRect();
-      for (const el of [box, ...box.querySelectorAll('*')] as HTMLElement[]) {
-        if (el.closest('[hidden]') || el.getClientRects().length === 0 || el.tagName === 'svg' || el.closest('svg'))
-          continue;
-        const r = el.getBoundingClientRect();
-        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible' && el.clientWidth > 0)
-          out.push(`wide ${el.className} ${el.scrollWidth}>${el.clientWidth}`);
-        if (
-          el.matches('button') &&
-          (r.left < outer.left - 1 || r.right > outer.right + 1 || r.bottom > outer.bottom + 1)
-        )
-          out.push(`outside ${el.className} ${el.textContent}`);
-      }
-    }
-    return out;
-  }, root);
-
 test('at 1440×920 and 1000×700 the cards and the window show every word whole, with visible focus', async () => {
   const task = browserTask({
     status: 'failed',
@@ -556,13 +535,13 @@ test('at 1440×920 and 1000×700 the cards and the window show every word whole,
   ]) {
     await page.setViewportSize(size);
     await page.waitForTimeout(200);
-    assert.deepEqual(await overflowing('#mac-companion-page .mc-browser-row'), [], `the card at ${size.width}`);
+    assert.deepEqual(await overflowing(page, '#mac-companion-page .mc-browser-row'), [], `the card at ${size.width}`);
     assert.equal(await card.locator('.mc-live-stop').isHidden(), true, 'an ended task has no Stop');
     await card.locator('.mc-live-picture').click({ position: { x: 30, y: 30 } });
     const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
     await dialog.waitFor({ timeout: 5000 });
     await dialog.getByRole('button', { name: 'Carry on' }).waitFor({ timeout: 5000 });
-    assert.deepEqual(await overflowing('dialog.mc-browser-window'), [], `the window at ${size.width}`);
+    assert.deepEqual(await overflowing(page, 'dialog.mc-browser-window'), [], `the window at ${size.width}`);
     const links = await dialog.locator('.mc-bw-source').evaluateAll((l) => l.map((a) => a.textContent));
     assert.deepEqual(links, ['Bakery <i>Nord</i>'], 'titles as text, and no address of another scheme');
     await page.keyboard.press('Tab');

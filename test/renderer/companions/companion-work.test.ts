@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { focusRing, overflowing } from '../../helpers/overflow.js';
 import { isSendBody } from '../../../app/renderer/companions/mac-email-rules.js';
 
 const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -386,6 +387,104 @@ test('work on a computer: a card with the step, the computer and Stop', async ()
   assert.deepEqual(run.errors, []);
 });
 
+test('at 1440×920 and 1000×700 the lines and cards show every word whole, and their controls a focus ring', async () => {
+  const began = Date.now() - 90_000;
+  const long = 'Check that every backup of the family photo library on the Långgatan server finished overnight';
+  const task = { title: long, request_id: randomUUID(), session_id: 'elsewhere' };
+  service.addInbox(
+    TOKEN,
+    {
+      id: randomUUID(),
+      torva_id: ADA,
+      text: long,
+      created_at: new Date(began).toISOString(),
+      agent_task: { ...task, status: 'running' },
+    },
+    {
+      id: randomUUID(),
+      torva_id: ADA,
+      text: long,
+      created_at: new Date(began + 65_000).toISOString(),
+      agent_task: {
+        ...task,
+        status: 'completed',
+        result: 'All backups are fresh: https://backups.example/reports/2026-12-31/family-photo-library/overnight',
+      },
+    },
+    {
+      id: randomUUID(),
+      torva_id: ADA,
+      text: 'Build',
+      created_at: new Date(began + 70_000).toISOString(),
+      terminal_session: {
+        id: 'term-long',
+        title: 'npm test -- --watch --reporter=verbose in the-very-long-project-folder-name-of-the-garden-planner',
+        state: 'running',
+        status: 'running',
+      },
+    },
+  );
+  const id = randomUUID();
+  draftTurn({
+    id,
+    to: 'bo.someone-with-a-really-long-address-at-the-office@example.org; cy@example.org',
+    cc: 'dee@example.org',
+    subject: 'Lunch next Friday at the harbour bistro, and the plans for the whole of the summer holidays',
+    body: 'Hi Bo,\n\nShall we meet at noon? https://bistro.example/tables/by-the-window/friday-at-noon-for-two\n\nAnn',
+    attachments: [],
+  });
+  turn({ stage: 'searching' });
+  const working = turn({
+    stage: 'working',
+    computer_session: {
+      computer_id: 'pc-3',
+      name: 'Ann’s workstation in the study upstairs, by the window',
+      platform: 'windows',
+      action: 'type',
+      frame: 1,
+    },
+    computer_calls: [{ id: 'call-2' }],
+  });
+  await look();
+  const head = page.getByRole('button', { name: `${long}. Done on your Mac.` });
+  await head.waitFor({ timeout: 15_000 });
+  await head.click();
+  await page.getByRole('region', { name: /^Email draft: Lunch next Friday/ }).waitFor({ timeout: 15_000 });
+  await page.locator('#mac-companion-page .mc-computer-row').waitFor({ timeout: 15_000 });
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'the line');
+  const roots = '#mac-companion-page :is(.mc-task, .mc-work, .mc-email, .mc-activity, .mc-computer-row)';
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 1000, height: 700 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    assert.deepEqual(await overflowing(page, roots), [], `the lines and cards at ${size.width}`);
+    await page.keyboard.press('Shift');
+    for (const control of [
+      '#mac-companion-page .mc-task-head[aria-expanded]',
+      '#mac-companion-page .mc-email:last-of-type .mc-email-mail',
+      '#mac-companion-page .mc-email:last-of-type .mc-email-copy',
+      '#mac-companion-page .mc-computer-row .mc-live-stop',
+    ])
+      assert.equal(await focusRing(page, control), 'ring', `${control} at ${size.width}`);
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => {
+        if (t === 'dark') document.documentElement.dataset.theme = 'dark';
+        else delete document.documentElement.dataset.theme;
+      }, theme);
+      await page.screenshot({ path: `/tmp/c6-lines-${size.width}-${theme}.png` });
+    }
+    await page.evaluate(() => delete document.documentElement.dataset.theme);
+  }
+  await page.setViewportSize({ width: 1440, height: 920 });
+  working.status = 'completed';
+  for (const t of account.turns) t.status = 'completed';
+  await look();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-live').length === 0, 'the rows go');
+  assert.deepEqual(run.errors, []);
+});
+
 test('find in the page: accents and capitals aside, stepping round, and a match far back drawn in the middle', async () => {
   await page.locator(`#mac-rail [data-companion="${OTTO}"]`).click();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-row[data-entry]').length === 60, 'sixty drawn');
@@ -428,6 +527,13 @@ test('find in the page: accents and capitals aside, stepping round, and a match 
   assert.equal(await count.textContent(), '3 of 3');
   assert.match((await page.locator('#mac-companion-page .mc-row.found').textContent()) ?? '', /note 230/);
   await page.screenshot({ path: '/tmp/c6-find.png' });
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await page.waitForTimeout(200);
+  assert.deepEqual(await overflowing(page, '#mac-companion-page .mc-find'), [], 'the bar at 1000');
+  await page.keyboard.press('Shift');
+  assert.equal(await focusRing(page, '#mac-companion-page .mc-find-done'), 'ring');
+  await page.setViewportSize({ width: 1440, height: 920 });
+  await field.focus();
   await field.press('Escape');
   assert.equal(await page.locator('#mac-companion-page .mc-find').isHidden(), true);
   await until(() => !document.querySelector('#mac-companion-page .mc-row.found'), 'the mark goes');

@@ -299,10 +299,21 @@ test('a private field takes no typed words, and a failed input says so', async (
   await page.mouse.click(box.x + 50, box.y + 50);
   await dialog.getByRole('button', { name: /filled in from Torva on your iPhone/ }).waitFor({ timeout: 5000 });
   await page.keyboard.type('4242');
+  await page.evaluate(() => {
+    const words = new DataTransfer();
+    words.setData('text/plain', '4242 4242 4242 4242');
+    document
+      .querySelector('dialog .mc-bw-catcher')!
+      .dispatchEvent(new ClipboardEvent('paste', { clipboardData: words, bubbles: true, cancelable: true }));
+  });
   await page.keyboard.press('Tab');
   await waitFor(() => controls(task.id).some((b) => b.action === 'key'), 'Tab still goes');
   await page.waitForTimeout(300);
-  assert.equal(controls(task.id).filter((b) => b.action === 'type').length, 0, 'no words reach a private field');
+  assert.equal(
+    controls(task.id).filter((b) => b.action === 'type').length,
+    0,
+    'no typed or pasted words reach a private field',
+  );
 
   task.refuse_inputs = 502;
   await page.mouse.click(box.x + 60, box.y + 60);

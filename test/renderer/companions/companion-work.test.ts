@@ -104,6 +104,7 @@ test('an answer under way: one activity line until words come, and one line for 
   await look();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'the line');
   assert.deepEqual(await lines(), ['Ada is searching']);
+  assert.equal(await page.locator('#mac-companion-page .mc-activity-words').textContent(), 'Ada is searching');
   const figure = await page.locator('#mac-companion-page .mc-activity .mac-companion-character').count();
   assert.equal(figure, 1, 'the line carries the figure');
   const row = await page.evaluateHandle(() => document.querySelector('#mac-companion-page .mc-live'));
@@ -284,13 +285,14 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
     id,
     to: 'bo@example.org',
     subject: 'Lunch <b>soon</b>',
-    body: 'Shall we meet at noon?',
+    body: 'Shall we meet at <i>noon</i>?',
     attachments: [],
   });
   await look();
   const card = page.getByRole('region', { name: 'Email draft: Lunch <b>soon</b>' });
   await card.waitFor({ timeout: 15_000 });
-  assert.equal(await card.locator('b').count(), 0, 'markup shows as text');
+  assert.equal(await card.locator('b, i').count(), 0, 'markup shows as text');
+  assert.equal(await card.locator('.mc-email-body').textContent(), 'Shall we meet at <i>noon</i>?');
   const send = card.getByRole('button', { name: 'Send' });
   await until(() => {
     const b = [...document.querySelectorAll('#mac-companion-page .mc-email-send')].at(-1) as HTMLButtonElement;
@@ -308,7 +310,7 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
     cc: '',
     bcc: '',
     subject: 'Lunch <b>soon</b>',
-    body: 'Shall we meet at noon?',
+    body: 'Shall we meet at <i>noon</i>?',
   });
   await until(
     () =>
@@ -317,9 +319,18 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
     'the sentence',
   );
 
+  const posted = service.log.length;
   await send.click();
   await card.locator('.mc-email-sent').waitFor({ timeout: 15_000 });
-  assert.match((await card.locator('.mc-email-sent').textContent()) ?? '', /^Sent from ann@example\.org · \d/);
+  assert.ok(
+    service.log.slice(posted).some((q) => q.method === 'POST' && q.path === '/companion/chat/mail/send'),
+    'Send posts chat/mail/send',
+  );
+  // The receipt's time in the short time style: "9:41 AM", "09:41".
+  assert.match(
+    (await card.locator('.mc-email-sent').textContent()) ?? '',
+    /^Sent from ann@example\.org · \d{1,2}[:.]\d{2}(\s?[AP]M)?$/,
+  );
   assert.equal(await card.getByRole('button').count(), 0, 'nothing is left to press');
   const body = account.mailSent.get(id)?.body;
   assert.ok(body && isSendBody(body), 'the send body passes the email rules');

@@ -29,8 +29,7 @@ const sideways = () =>
       const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll' || el === document.documentElement;
       if (!scrolls || el.scrollWidth <= el.clientWidth + 1) continue;
       // Strips that scroll by design: the tab strip, code blocks, tables, the terminal, wide previews.
-      if (el.matches('.dt-tabs, pre, table, .xterm *, .xterm, iframe'))
-        continue;
+      if (el.matches('.dt-tabs, pre, table, .xterm *, .xterm, iframe')) continue;
       out.push(
         `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} ${el.scrollWidth}>${el.clientWidth}`,
       );

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startRoad, turn, type Road, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
+import { startRoad, type Road, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
 import {
   DEFINITIONS as definitions,
   meansThisComputer,

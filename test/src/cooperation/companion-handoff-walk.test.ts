@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { CompanionService } from '../../../stand-ins/companion-service.js';
 import { CompanionHandoffService } from '../../../stand-ins/companion-handoff-service.js';
-import { startRoad, turn, type Road, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
+import { startRoad, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
 import { Refusal } from '../../../app/src/cooperation/companion-handoff.js';
 import { tempDir } from '../../helpers/temp.js';
 

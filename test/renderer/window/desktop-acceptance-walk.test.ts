@@ -148,12 +148,18 @@ const tabStops = async (most = 90): Promise<Stop[]> => {
       // A ring of its own, else the mark its element draws for the focus: the side bar's edge lights
       // its line, a grip with no room for a ring lights whole, the message box's frame darkens round its
       // field. Whatever it is, it goes when the focus goes.
+      const bar = el.matches('.dt-composer .dt-field') ? el.closest<HTMLElement>('.dt-composer') : null;
+      // Read each look as it stands, not part-way through a transition into it.
+      const still = [el, bar].filter((x): x is HTMLElement => !!x).map((x) => [x, x.style.transition] as const);
+      for (const [x] of still) x.style.transition = 'none';
       const focused = look();
-      const bar = el.closest('.dt-composer');
-      const framed = !!bar && bar.matches(':focus-within');
+      const frame = () => (bar ? [getComputedStyle(bar).borderColor, getComputedStyle(bar).boxShadow].join('|') : '');
+      const barFocused = frame();
       el.blur();
       const unfocused = look();
+      const framed = !!bar && barFocused !== frame();
       el.focus();
+      for (const [x, was] of still) x.style.transition = was;
       const lit = el.matches('[role="separator"]') && focused.background !== unfocused.background;
       const ring =
         (!!focused.outline && focused.outline !== unfocused.outline) ||

@@ -548,6 +548,14 @@ test('at 1440×920 and 1000×700 the cards and the window show every word whole,
     await page.waitForTimeout(200);
     assert.deepEqual(await overflowing(page, '#mac-companion-page .mc-browser-row'), [], `the card at ${size.width}`);
     assert.equal(await card.locator('.mc-live-stop').isHidden(), true, 'an ended task has no Stop');
+    // Under the pointer, the prominent "Carry on" keeps a solid ground for its light words.
+    await card.locator('.mc-live-action').hover();
+    const ground = await card.locator('.mc-live-action').evaluate((el) =>
+      getComputedStyle(el)
+        .backgroundColor.match(/[\d.]+/g)!
+        .map(Number),
+    );
+    assert.ok(ground.length === 3 || ground[3] === 1, `an opaque ground under the pointer (${ground})`);
     await card.locator('.mc-live-picture').click({ position: { x: 30, y: 30 } });
     const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
     await dialog.waitFor({ timeout: 5000 });

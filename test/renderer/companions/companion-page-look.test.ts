@@ -71,7 +71,9 @@ test("Ada's conversation is kept, and after a reload it is drawn from there whil
   await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'three Companions');
   await openAda();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 31, 'her rows');
-  const file = join(run.dirs.data, 'companion-conversations', folderName('torva://app', 'ann'), `${ADA}.json`);
+  const folder = folderName('torva://app', 'ann');
+  assert.match(folder, /^[0-9a-f]{24}$/);
+  const file = join(run.dirs.data, 'companion-conversations', folder, `${ADA}.json`);
   const end = Date.now() + 8000;
   while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   assert.ok(existsSync(file), `kept in ${file}`);

@@ -191,8 +191,7 @@ export class View {
   }
 
   private hasFocus(): boolean {
-    const key = this.c.debugKeyWindow;
-    return typeof key === 'boolean' ? key : this.c.doc.hasFocus();
+    return this.c.doc.hasFocus();
   }
 
   close(): void {

@@ -338,6 +338,40 @@ test('an edit the service refuses keeps the new words; a delete it refuses says 
   assert.deepEqual(run.errors, []);
 });
 
+test('pictures pasted together wait once each and go once each, though the clipboard names them alike', async () => {
+  const colours = ['red', 'green', 'blue', 'white', 'black'];
+  const bytes = colours.map((colour) => {
+    const path = join(dir, `pasted-${colour}.png`);
+    execFileSync('convert', ['-size', '64x48', `xc:${colour}`, path]);
+    return [...readFileSync(path)];
+  });
+  await page.evaluate((all) => {
+    const data = new DataTransfer();
+    for (const b of all) data.items.add(new File([new Uint8Array(b)], 'image.png', { type: 'image/png' }));
+    document
+      .querySelector('#mac-companion-page .mc-field')!
+      .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, bytes);
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 5, 'five tiles');
+  await page.waitForTimeout(500);
+  assert.equal(await tiles(), 5, 'each picture once');
+  const since = server.requests.length;
+  await field.fill('five colours');
+  await field.press('Enter');
+  const end = Date.now() + 10_000;
+  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
+  assert.equal(isSendBody(body), true);
+  assert.deepEqual(
+    body.entry.attachments.map((a: any) => [a.kind, a.name]),
+    colours.map(() => ['photo', 'image.jpg']),
+  );
+  const urls = body.messages[0].content.filter((p: any) => p.type === 'image_url');
+  assert.equal(urls.length, 5, 'five pictures go');
+  assert.equal(new Set(urls.map((p: any) => p.image_url.url)).size, 5, 'each its own');
+  assert.deepEqual(run.errors, []);
+});
+
 test('a picture that cannot be read goes by its name alone', async () => {
   await choose([{ path: broken, name: 'broken.jpg' }]);
   await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 1, 'its tile');

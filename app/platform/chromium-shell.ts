@@ -79,6 +79,19 @@ const QUIET_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/**
+ * A page that checks no spelling: the engine spell-checks a field unless an element around it says
+ * `spellcheck="false"`, so the document's root says it, from a world of its own as soon as it exists.
+ */
+const SPELLING_OFF = `(() => {
+  const off = () => {
+    const root = document.documentElement;
+    if (root) root.setAttribute('spellcheck', 'false');
+    return !!root;
+  };
+  if (!off()) new MutationObserver((_, watch) => { if (off()) watch.disconnect(); }).observe(document, { childList: true });
+})();`;
+
 /** The engine's flags for a stand-in microphone that plays `wav` (a path without a comma: the engine cuts its value there). */
 export function fakeMicrophoneFlags(wav: string): string[] {
   if (/[,\r\n]/.test(wav))
@@ -722,19 +735,24 @@ export class ChromiumShell extends MemoryShell {
   private nextWindowScript: { script: string; global: string } | null = null;
   /** Whether the window being made gets no bridge at all (pages drawn offscreen). */
   private nextWindowBare = false;
+  /** Whether the bare window being made checks no spelling. */
+  private nextWindowUnspelled = false;
   override createWindow(options: WindowOptions): MemoryWindow {
     const bridge = options.page?.bridge;
     const global = options.page?.bridgeGlobal;
     if (bridge === PASSKEY_BRIDGE.tag) this.nextWindowBridge = PASSKEY_BRIDGE;
     else if (bridge && validGlobal(global)) this.nextWindowScript = { script: bridge, global };
-    else if (options.page?.bridgeless) this.nextWindowBare = true;
-    else return super.createWindow(options);
+    else if (options.page?.bridgeless) {
+      this.nextWindowBare = true;
+      this.nextWindowUnspelled = options.page.spellcheck === false;
+    } else return super.createWindow(options);
     try {
       return super.createWindow(options);
     } finally {
       this.nextWindowBridge = null;
       this.nextWindowScript = null;
       this.nextWindowBare = false;
+      this.nextWindowUnspelled = false;
     }
   }
 
@@ -747,7 +765,14 @@ export class ChromiumShell extends MemoryShell {
       return new ChromiumContents(session as ChromiumSession, this, false, this.nextWindowBridge);
     if (bridge && this.nextWindowScript)
       return new ChromiumContents(session as ChromiumSession, this, false, false, {}, this.nextWindowScript);
-    if (bridge && this.nextWindowBare) return new ChromiumContents(session as ChromiumSession, this, false);
+    if (bridge && this.nextWindowBare)
+      return new ChromiumContents(
+        session as ChromiumSession,
+        this,
+        false,
+        false,
+        this.nextWindowUnspelled ? { isolated: SPELLING_OFF } : {},
+      );
     return new ChromiumContents(session as ChromiumSession, this, bridge);
   }
 

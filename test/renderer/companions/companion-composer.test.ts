@@ -551,7 +551,8 @@ test('a file of a Companion that cannot be opened or saved says so', async () =>
     fault();
     const since = Date.now();
     await act();
-    const acted = (sent: { args: Record<string, unknown> }[]) => sent.filter((c) => c.args.action !== 'has');
+    const acted = (sent: { args: Record<string, unknown> }[]) =>
+      sent.filter((c) => c.args.action === 'open' || c.args.action === 'save');
     const asked = acted(await spy.sentSoon('companion-file', since, (sent) => acted(sent).length > 0));
     assert.equal(asked.length, 1, what);
     await until(

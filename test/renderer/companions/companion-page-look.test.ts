@@ -71,7 +71,9 @@ test("Ada's conversation is kept, and after a reload it is drawn from there whil
   await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'three Companions');
   await openAda();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 31, 'her rows');
-  const file = join(run.dirs.data, 'companion-conversations', folderName('torva://app', 'ann'), `${ADA}.json`);
+  const folder = folderName('torva://app', 'ann');
+  assert.match(folder, /^[0-9a-f]{24}$/);
+  const file = join(run.dirs.data, 'companion-conversations', folder, `${ADA}.json`);
   const end = Date.now() + 8000;
   while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   assert.ok(existsSync(file), `kept in ${file}`);
@@ -172,3 +174,38 @@ for (const size of [
       await field.fill('');
       assert.deepEqual(run.errors, []);
     });
+
+test('the keyboard reaches the messages: one stop, the arrows step, the menu key opens the menu', async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  await page.emulateMedia({ colorScheme: 'light' });
+  const view = page.locator('#mac-companion-page');
+  await view.getByRole('button', { name: 'Ada profile' }).focus();
+  await page.keyboard.press('Tab');
+  const log = view.getByRole('log', { name: 'Messages' });
+  assert.equal(await log.evaluate((el) => el === document.activeElement), true, 'the messages come after the header');
+  await page.keyboard.press('ArrowUp');
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return el.classList.contains('mc-row') ? (el.textContent ?? '').trim().slice(0, 24) : el.className;
+    });
+  assert.match(await focused(), /^YouHere is the plan/);
+  await page.keyboard.press('ArrowUp');
+  assert.match(await focused(), /^Read https/);
+  await page.keyboard.press('End');
+  const ring = await page.evaluate(() => {
+    const bubble = document.activeElement!.querySelector('.mc-bubble')!;
+    const s = getComputedStyle(bubble);
+    return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0;
+  });
+  assert.equal(ring, true, 'the message shows the keyboard focus');
+  await page.screenshot({ path: '/tmp/c5-look-message-focus.png' });
+  await page.keyboard.press('Shift+F10');
+  const menu = page.locator('.mac-menu');
+  await menu.waitFor({ timeout: 3000 });
+  const items = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+  assert.deepEqual(items, ['Reply', 'Copy', 'Edit', 'Delete\u2026']);
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached', timeout: 3000 });
+  assert.deepEqual(run.errors, []);
+});

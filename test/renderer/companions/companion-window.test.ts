@@ -209,10 +209,10 @@ test('hello goes out at once, with a picture scaled to 1600 pixels', async () =>
 
 test('scrolled up, a new entry neither moves the reader nor marks it read; back at the end it is', async () => {
   const scroll = page.locator('#mac-companion-page .mc-scroll');
-  // The page of a headless engine never has the keyboard focus; this window counts as typed into.
-  await page.evaluate(() => {
-    (window as any).torvaMacCompanions.debug.keyWindow = true;
-  });
+  // The window holds the keyboard, as the person's window in front does, whatever else the engine shows.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  assert.equal(await page.evaluate(() => document.hasFocus()), true);
   await page.waitForTimeout(1500);
   await scroll.evaluate((el) => {
     el.scrollTop = el.scrollHeight - el.clientHeight - 100;
@@ -244,8 +244,9 @@ test('scrolled up, a new entry neither moves the reader nor marks it read; back 
   await page.waitForTimeout(500);
   assert.equal(await scroll.evaluate((el) => el.scrollTop), top, 'the reader stays');
   assert.equal(service.served('read').length, reads, 'nothing is marked read');
+  // Back within 24 pixels of the end (20 short of it), the reader counts as reading.
   await scroll.evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
+    el.scrollTop = el.scrollHeight - el.clientHeight - 20;
   });
   const end = Date.now() + 8000;
   while (service.served('read').length === reads && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
@@ -297,7 +298,9 @@ test("a right click on Ann's message offers Reply, Copy, Edit and Delete…, whi
   const end = Date.now() + 5000;
   let change: any = null;
   while (!change && Date.now() < end) {
-    const put = server.requests.slice(puts).find((r) => r.method === 'PUT' && r.path.includes('/messages'));
+    const put = server.requests
+      .slice(puts)
+      .find((r) => r.method === 'PUT' && r.path === `/companion/chat/conversations/${ADA_CONV}/messages`);
     if (put) change = JSON.parse(put.body.toString('utf8'));
     else await new Promise((r) => setTimeout(r, 50));
   }

@@ -6,24 +6,11 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, ADA_CONV, TOKEN, SIGNED_IN, ada, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { overflowing } from '../../helpers/overflow.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-];
-account.features = ['conversation_log'];
+const { server, service, account } = await companionAccount({ companions: [ada()], features: ['conversation_log'] });
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
 // The phone's card of Ada's browsing, then a message after it: the live card stands in the card's place.
 account.conversations.get(ADA_CONV)!.push(
@@ -41,10 +28,7 @@ account.conversations.get(ADA_CONV)!.push(
 
 let signOut = async () => undefined as unknown;
 after(() => signOut());
-const run = await startDesktop(
-  { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
+const run = await startDesktop({ after }, { server, storage: SIGNED_IN });
 const { page } = run;
 await page.setViewportSize({ width: 1440, height: 920 });
 signOut = async () => {

@@ -7,28 +7,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, ADA_CONV, OTTO_CONV, TOKEN, SIGNED_IN, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
 import { isSendBody } from '../../../app/renderer/companions/companion-send.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', conversation_id: OTTO_CONV, revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
+const { server, service, account } = await companionAccount();
 service.fillConversation(TOKEN, ADA_CONV, 61, Date.now() - 3_600_000);
 service.fillConversation(TOKEN, OTTO_CONV, 2, Date.UTC(2024, 0, 1));
 for (let i = 59; i <= 61; i++) account.conversations.get(ADA_CONV)![i - 1]!.role = 'assistant';
@@ -42,7 +26,7 @@ const run = await startDesktop(
   { after },
   {
     server,
-    storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) },
+    storage: SIGNED_IN,
   },
 );
 const { page, spy } = run;

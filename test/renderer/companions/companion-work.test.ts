@@ -4,37 +4,27 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import {
+  ADA,
+  OTTO,
+  ADA_CONV,
+  OTTO_CONV,
+  TOKEN,
+  SIGNED_IN,
+  ada,
+  otto,
+  companionAccount,
+} from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { focusRing, overflowing } from '../../helpers/overflow.js';
 import { isSendBody } from '../../../app/renderer/companions/mac-email-rules.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-];
-account.features = ['conversation_log'];
+const { server, service, account } = await companionAccount({
+  companions: [ada(), otto()],
+  features: ['conversation_log'],
+});
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
 // Otto's long conversation for find: a café 200 entries back, and three tulips near the end.
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
-account.torvas.push({
-  id: OTTO,
-  name: 'Otto',
-  role: 'Gardener',
-  color: 'ocean',
-  conversation_id: OTTO_CONV,
-  revision: 2,
-});
 service.fillConversation(TOKEN, OTTO_CONV, 260, Date.now() - 7_200_000);
 {
   const otto = account.conversations.get(OTTO_CONV)!;
@@ -49,7 +39,7 @@ const run = await startDesktop(
   { after },
   {
     server,
-    storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) },
+    storage: SIGNED_IN,
     // A chat of this computer, in which Ada's task runs here.
     chats: [{ name: 'Backups here', prompts: ['hello'] }],
   },

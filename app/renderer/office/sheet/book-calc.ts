@@ -2,7 +2,8 @@
 // (long chains must not exhaust the call stack), circles, blocks of values that spill from their
 // cell, and the values a file holds for what is not worked out here. The evaluator is called
 // from `_run` and nowhere else.
-import { MAX_COLS, MAX_ROWS, parse, references, map } from './formula.js';
+import { MAX_COLS, MAX_ROWS, parse, references, map, shift } from './formula.js';
+import { END_COL, END_ROW } from './formula-move.js';
 import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
@@ -20,6 +21,7 @@ import {
   type CellValue,
   type Extent,
   type Sheet,
+  type Shape,
 } from './book-core.js';
 
 type CalcApi = typeof BundledCalc;
@@ -109,17 +111,19 @@ declare module './book-core.js' {
     evaluate(si: number, text: string): CellValue;
     _settleFileValues(): void;
     _fileValues(): { sheet: string; cells: [number, number][] }[];
-    _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null): any;
+    _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null, dr?: number, dc?: number): any;
   }
 }
 
 const W = Workbook.prototype;
 
-W._run = function (tree, si, row, col, rec = null) {
+W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
   const ctx = Object.create(this._context);
   ctx.sheet = si;
   ctx.row = row;
   ctx.col = col;
+  ctx.dr = dr;
+  ctx.dc = dc;
   const outer = this._rec;
   this._rec = rec;
   try {
@@ -209,6 +213,13 @@ W._cellValue = function (si, row, col, cell) {
 };
 
 W._tree = function (cell) {
+  // A shared form is moved to where the cell stands for the caller, and not kept.
+  if (cell instanceof FormulaCell && cell.shape) {
+    const sh = cell.shape;
+    const dr = cell.row - sh.row;
+    const dc = cell.col - sh.col;
+    return dr === 0 && dc === 0 ? sh.tree : shift(sh.tree, dr, dc);
+  }
   if (cell.tree !== undefined) {
     // A tree handed over from another cell object comes without these marks.
     if (cell.volatile === undefined) cell.volatile = callsAny(cell.tree, VOLATILE);
@@ -269,6 +280,21 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   // where it is: a cell object stays at its place until a write takes it out of the sheet
   // (`gone`), and only writes put cells into a sheet in use; the file readers fill new sheets.
   const near = cell.near;
+  const sh = cell instanceof FormulaCell ? cell.shape : undefined;
+  if (sh) {
+    if (near && !near.gone) {
+      if (isFormula(near) && near.gen !== book.gen) {
+        if (near instanceof FormulaCell) out.push(si, near.row, near.col, near);
+        else {
+          const k = cell.nearKey!;
+          out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
+        }
+      }
+      return;
+    }
+    shapedStale(book, si, cell as FormulaCell, sh, out);
+    return;
+  }
   if (near && !near.gone) {
     if (isFormula(near) && near.gen !== book.gen) {
       // A formula knows where it stands after rows or columns moved it along with its reader.
@@ -308,6 +334,34 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
 }
 
 type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
+
+// `collect` for a formula of a shared shape: its references, moved to where it stands. A shape
+// has no names, no reference to another sheet and at most `ENDS` references, whose ends are each
+// wholly fixed or wholly relative along each axis (see `Shape`).
+function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, out: unknown[]): void {
+  const dr = cell.row - sh.row;
+  const dc = cell.col - sh.col;
+  const { refs, ends } = sh.refs;
+  if (refs.length === 1) {
+    const r = refs[0];
+    if (r.r1 === r.r2 && r.c1 === r.c2) {
+      const row = ends & END_ROW ? r.r1 : r.r1 + dr;
+      const col = ends & END_COL ? r.c1 : r.c1 + dc;
+      const c = book.sheets[si]?.rows.get(row)?.get(col) ?? null;
+      cell.near = c;
+      cell.nearKey = key(row, col);
+      if (c && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
+      return;
+    }
+  }
+  for (let i = 0; i < refs.length; i++) {
+    const r = refs[i];
+    const bits = (ends >> (4 * i)) & 15;
+    const fr = bits & END_ROW ? 0 : dr;
+    const fc = bits & END_COL ? 0 : dc;
+    staleIn(book, si, { sheet: null, r1: r.r1 + fr, c1: r.c1 + fc, r2: r.r2 + fr, c2: r.c2 + fc }, out);
+  }
+}
 
 // Appends the formulas of one reference that are not current, in the order of the cells.
 function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void {
@@ -400,7 +454,7 @@ W._resolve = function (si, row, col, cell) {
       }
       if (!x.pending) {
         x.pending = true;
-        this._tree(x);
+        if (!(x instanceof FormulaCell && x.shape)) this._tree(x);
         collect(this, list[n - 4] as number, x, list);
         for (let i = list.length - 4; i >= n; i -= 4) if ((list[i + 3] as Cell).pending) list.splice(i, 4);
         if (list.length > n) continue;
@@ -415,7 +469,13 @@ W._resolve = function (si, row, col, cell) {
 };
 
 W._evaluate = function (si, row, col, cell) {
-  const tree = this._tree(cell);
+  // A formula of a shared shape is worked out on the shared tree, moved as it goes.
+  let sh = cell instanceof FormulaCell ? cell.shape : undefined;
+  if (sh && cell.cached !== undefined) {
+    (cell as FormulaCell)._own();
+    sh = undefined;
+  }
+  const tree = sh ? sh.tree : this._tree(cell);
   let value: CellValue;
   // What cannot be worked out here answers what the file stored for it: for good when the text
   // cannot be read, else until a cell it reads changes; from then on it is worked out (#NAME?)
@@ -456,7 +516,9 @@ W._evaluate = function (si, row, col, cell) {
   const outer = this._at;
   this._at = formulaId(si, row, col);
   try {
-    const res = this._run(tree, si, row, col, rec);
+    const res = sh
+      ? this._run(tree, si, row, col, rec, row - sh.row, col - sh.col)
+      : this._run(tree, si, row, col, rec);
     if (Calc.isMany(res)) {
       // A block is cut and read after the evaluator is done, where nothing is noted.
       whole = false;

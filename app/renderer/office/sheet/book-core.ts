@@ -111,6 +111,20 @@ export interface Cell {
   seen?: unknown[];
 }
 
+/**
+ * The parsed form that formulas of one shape share: the same formula moved along a column (or a
+ * row) reads the same way from every cell, so one tree and one list of references, made for the
+ * place `row`, `col`, serve them all, each cell reading them moved to where it stands. Only
+ * formulas whose working out depends on nothing but the cells they name share one (no names, no
+ * functions that answer a place or a text, nothing volatile, no reference to another sheet).
+ */
+export interface Shape {
+  readonly tree: Node;
+  readonly refs: ReferenceList;
+  readonly row: number;
+  readonly col: number;
+}
+
 /** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
 export type Line = Map<number, Cell> & { at?: number };
 
@@ -145,6 +159,8 @@ export class FormulaCell implements Cell {
   _f: string | undefined;
   _tree: Node | null | undefined = undefined;
   _refs: ReferenceList | null | undefined = undefined;
+  /** The form the cell shares with others of its shape, in place of a tree and references of its own. */
+  shape: Shape | undefined = undefined;
 
   constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
     this.v = v;
@@ -162,27 +178,50 @@ export class FormulaCell implements Cell {
 
   get f(): string {
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
-    return (this._f ??= print(this._tree));
+    return (this._f ??= print(this.shape ? this._shaped() : this._tree));
   }
   set f(text: string) {
+    this._own();
     this._follow();
     this._f = text;
   }
   get tree(): Node | null | undefined {
+    this._own();
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
     return this._tree;
   }
   set tree(t: Node | null | undefined) {
+    this._own();
     this._follow();
     this._tree = t;
   }
   get refs(): ReferenceList | null | undefined {
+    this._own();
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
     return this._refs;
   }
   set refs(r: ReferenceList | null | undefined) {
+    this._own();
     this._follow();
     this._refs = r;
+  }
+
+  /** The shared tree moved to the place `fr`, `fc`. */
+  _shaped(): Node {
+    const sh = this.shape!;
+    const dr = this.fr - sh.row;
+    const dc = this.fc - sh.col;
+    return dr === 0 && dc === 0 ? sh.tree : shift(sh.tree, dr, dc);
+  }
+
+  /** Takes a tree and references of its own in place of the shared ones, made for `fr`, `fc`. */
+  _own(): void {
+    const sh = this.shape;
+    if (sh === undefined) return;
+    this.shape = undefined;
+    const same = this.fr === sh.row && this.fc === sh.col;
+    this._tree = same ? sh.tree : shift(sh.tree, this.fr - sh.row, this.fc - sh.col);
+    this._refs = same ? sh.refs : references(this._tree);
   }
 
   /** Brings text, tree and references to where the cell stands now. */
@@ -192,6 +231,11 @@ export class FormulaCell implements Cell {
     if (dr === 0 && dc === 0) return;
     this.fr = this.row;
     this.fc = this.col;
+    // A shared form serves every place: only the text is made again, when asked for.
+    if (this.shape) {
+      this._f = undefined;
+      return;
+    }
     if (this._tree === undefined) {
       try {
         this._tree = parse(this._f ?? '');
@@ -210,6 +254,7 @@ export class FormulaCell implements Cell {
   _state(f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined): void {
     this.fr = this.row;
     this.fc = this.col;
+    this.shape = undefined;
     this._f = f;
     this._tree = tree;
     this._refs = refs;
@@ -571,7 +616,7 @@ export function isFormula(cell: Cell): boolean {
  * places (the functions it calls, braces), without moving the text to where the cell stands.
  */
 export function anyText(cell: Cell): string | undefined {
-  return cell instanceof FormulaCell ? (cell._f ??= print(cell._tree)) : cell.f;
+  return cell instanceof FormulaCell ? (cell._f ??= print(cell.shape ? cell._shaped() : cell._tree)) : cell.f;
 }
 
 export function key(row: number, col: number): number {
@@ -1162,6 +1207,8 @@ export class Workbook {
       sheet: 0,
       row: 0,
       col: 0,
+      dr: 0,
+      dc: 0,
     };
   }
 

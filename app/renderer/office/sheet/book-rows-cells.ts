@@ -158,13 +158,15 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     const row = fc.row;
     const col = fc.col;
     if (s === si && (rowsAxis ? row : col) >= index) moves = true;
-    let refs = fc._refs;
+    // A formula of a shared shape reads the shape's references, made for the shape's place.
+    const sh = fc.shape;
+    let refs = sh ? sh.refs : fc._refs;
     if (refs === undefined) {
       book._tree(fc);
       refs = fc._refs;
     }
     if (!refs) return;
-    fc.placed ??= callsPlaced(fc._tree);
+    fc.placed ??= callsPlaced(sh ? sh.tree : fc._tree);
     let root = fc.placed || refs.names.length > 0;
     if (s !== si) {
       if (refs.odd & ODD_SHEET) root = exact(other, s, row, col, fc) || root;
@@ -174,7 +176,7 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       // Relative references follow the cell; the move changes the text when one of them is on
       // the other side of the move than the cell, or a fixed one is past its place.
       const p = rowsAxis ? row : col;
-      const d = p - (rowsAxis ? fc.fr : fc.fc);
+      const d = p - (sh ? (rowsAxis ? sh.row : sh.col) : rowsAxis ? fc.fr : fc.fc);
       // The lowest and highest place its relative references name, where it stands now, and the
       // highest its fixed ones name.
       let lo = limit;

@@ -191,6 +191,69 @@ function unchanged(book: Workbook, si: number, row: number, col: number, reads: 
   return true;
 }
 
+// A formula of a shared shape that read just its references, each once and in order, keeps only
+// the values it read, after a mark of the date system: the places follow from the shape and
+// where the formula stands, wherever rows and columns have moved it along with them.
+const SHAPED_READS = Object.freeze({ date1904: false });
+const SHAPED_READS_1904 = Object.freeze({ date1904: true });
+
+function shapedReads(
+  book: Workbook,
+  sh: Shape,
+  row: number,
+  col: number,
+  rec: unknown[],
+  last: unknown[] | null | undefined,
+): unknown[] | null {
+  const { refs, ends } = sh.refs;
+  const n = refs.length;
+  if (rec.length !== 4 + 5 * n) return null;
+  const si = rec[0];
+  const dr = row - sh.row;
+  const dc = col - sh.col;
+  for (let i = 0; i < n; i++) {
+    const r = refs[i];
+    if (r.r1 !== r.r2 || r.c1 !== r.c2) return null;
+    const bits = (ends >> (4 * i)) & 15;
+    const at = 4 + 5 * i;
+    if (
+      rec[at] !== si ||
+      rec[at + 1] !== (bits & END_ROW ? r.r1 : r.r1 + dr) ||
+      rec[at + 2] !== (bits & END_COL ? r.c1 : r.c1 + dc)
+    )
+      return null;
+  }
+  const out = last && last.length === n + 1 && typeof last[0] === 'object' ? last : new Array(n + 1);
+  out[0] = book.date1904 ? SHAPED_READS_1904 : SHAPED_READS;
+  for (let i = 0; i < n; i++) out[i + 1] = rec[7 + 5 * i];
+  return out;
+}
+
+// `unchanged` for the values a formula of a shared shape kept.
+function unchangedShaped(book: Workbook, si: number, row: number, col: number, sh: Shape, reads: unknown[]): boolean {
+  if (reads[0] !== (book.date1904 ? SHAPED_READS_1904 : SHAPED_READS)) return false;
+  const sheet = book.sheets[si];
+  const gen = book.gen;
+  const { refs, ends } = sh.refs;
+  if (reads.length !== refs.length + 1) return false;
+  const dr = row - sh.row;
+  const dc = col - sh.col;
+  for (let i = 0; i < refs.length; i++) {
+    const r = refs[i];
+    const bits = (ends >> (4 * i)) & 15;
+    const x = sheet.rows.get(bits & END_ROW ? r.r1 : r.r1 + dr)?.get(bits & END_COL ? r.c1 : r.c1 + dc);
+    let v: CellValue;
+    if (x && isFormula(x)) {
+      if (x.gen !== gen) return false;
+      v = x.v;
+    } else if (x && x.v !== null && x.v !== '') v = x.v;
+    else if (book._spillers(si).size) return false;
+    else v = x ? x.v : null;
+    if (!Object.is(v, reads[i + 1])) return false;
+  }
+  return true;
+}
+
 W._valueAt = function (si, row, col) {
   const sheet = this.sheets[si];
   if (!sheet) return null;
@@ -502,7 +565,12 @@ W._evaluate = function (si, row, col, cell) {
   }
   const sheet = this.sheets[si];
   const last = cell.reads;
-  if (last && unchanged(this, si, row, col, last)) {
+  if (
+    last &&
+    (sh && (last[0] === SHAPED_READS || last[0] === SHAPED_READS_1904)
+      ? unchangedShaped(this, si, row, col, sh, last)
+      : unchanged(this, si, row, col, last))
+  ) {
     // The same reads give the same value: only what spilling would do with one value is done.
     if (cell.spill) delete cell.spill;
     if (sheet._spilling?.size) sheet._spilling.delete(key(row, col));
@@ -541,7 +609,10 @@ W._evaluate = function (si, row, col, cell) {
   cell.gen = this.gen;
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
   // depends on where the working out started: neither is taken as settled by what was read.
-  cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? kept(last, rec!) : null;
+  cell.reads =
+    whole && rec![0] !== -1 && !many && value !== E['#NUM!']
+      ? ((sh && shapedReads(this, sh, row, col, rec!, last)) ?? kept(last, rec!))
+      : null;
 };
 
 // ---- Values a file holds for what is not worked out here ----------------------------------
@@ -747,7 +818,7 @@ function fitted(rec: unknown[]): unknown[] {
 // The reads of a working out, kept in the list of the last one when it is as long: a formula
 // worked out again and again then leaves no list behind for the collector each time.
 function kept(last: unknown[] | null | undefined, rec: unknown[]): unknown[] {
-  if (!last || last.length !== rec.length) return fitted(rec);
+  if (!last || last.length !== rec.length || typeof last[0] === 'object') return fitted(rec);
   for (let i = 0; i < rec.length; i++) last[i] = rec[i];
   return last;
 }

@@ -128,6 +128,20 @@ export interface Shape {
 /** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
 export type Line = Map<number, Cell> & { at?: number };
 
+/** A new row of cells, with room for its row number in the row itself. */
+export class CellLine extends Map<number, Cell> {
+  at: number | undefined = undefined;
+}
+
+function mark(marks: number, at: number): boolean | undefined {
+  const x = (marks >> at) & 3;
+  return x === 0 ? undefined : x === 2;
+}
+
+function marked(marks: number, at: number, v: boolean | undefined): number {
+  return (marks & ~(3 << at)) | ((v === undefined ? 0 : v ? 2 : 1) << at);
+}
+
 /**
  * A stored formula. It knows where it stands (`row`, from its row, and `col`), and its text, tree and references
  * were made for the place `fr`, `fc`: a move of rows or columns that carries the formula along
@@ -140,9 +154,8 @@ export class FormulaCell implements Cell {
   s: number;
   cached: CellValue | undefined = undefined;
   gen: number | undefined = undefined;
-  pending: boolean | undefined = undefined;
-  unknown: boolean | undefined = undefined;
-  volatile: boolean | undefined = undefined;
+  /** `pending`, `unknown`, `volatile` and `placed`, two bits each (none, false, true): a sheet keeps one cell per formula. */
+  _marks = 0;
   reads: unknown[] | null | undefined = undefined;
   near: Cell | null | undefined = undefined;
   nearKey: number | undefined = undefined;
@@ -150,7 +163,6 @@ export class FormulaCell implements Cell {
   declare gone?: true;
   declare spill?: SpillRecord;
   declare seen?: unknown[];
-  placed: boolean | undefined = undefined;
   /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
   line: Line;
   col: number;
@@ -174,6 +186,31 @@ export class FormulaCell implements Cell {
 
   get row(): number {
     return this.line.at!;
+  }
+
+  get pending(): boolean | undefined {
+    return mark(this._marks, 0);
+  }
+  set pending(v: boolean | undefined) {
+    this._marks = marked(this._marks, 0, v);
+  }
+  get unknown(): boolean | undefined {
+    return mark(this._marks, 2);
+  }
+  set unknown(v: boolean | undefined) {
+    this._marks = marked(this._marks, 2, v);
+  }
+  get volatile(): boolean | undefined {
+    return mark(this._marks, 4);
+  }
+  set volatile(v: boolean | undefined) {
+    this._marks = marked(this._marks, 4, v);
+  }
+  get placed(): boolean | undefined {
+    return mark(this._marks, 6);
+  }
+  set placed(v: boolean | undefined) {
+    this._marks = marked(this._marks, 6, v);
   }
 
   get f(): string {
@@ -840,7 +877,7 @@ export class Sheet {
     }
     let r: Line | undefined = this.rows.get(row);
     if (!r) {
-      r = new Map();
+      r = new CellLine();
       this.rows.set(row, r);
       this._order = null;
     } else {
@@ -1002,7 +1039,7 @@ export class Sheet {
     const s = new Sheet(this.name);
     if (cells)
       for (const [row, r] of this.rows) {
-        const nr: Line = new Map<number, Cell>();
+        const nr: Line = new CellLine();
         nr.at = row;
         for (const [col, cell] of r) {
           const c: Cell =

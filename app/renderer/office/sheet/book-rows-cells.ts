@@ -18,7 +18,16 @@ import {
   END_COLS,
   END_ROWS,
 } from './formula-move.js';
-import { FormulaCell, RowList, type Line, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
+import {
+  CellLine,
+  FormulaCell,
+  RowList,
+  type Line,
+  type Cell,
+  type Sheet,
+  type Workbook,
+  type MoveStep,
+} from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
@@ -312,7 +321,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
             break;
           }
         if (!past) return line;
-        const nl: Line = new Map<number, Cell>();
+        const nl: Line = new CellLine();
         nl.at = row;
         line.forEach((cell, c) => {
           const q = to(c);
@@ -372,7 +381,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         for (const [row, c, cell] of cellsTaken) {
           let line = sheet.rows.get(row);
           if (!line) {
-            line = new Map();
+            line = new CellLine();
             sheet.rows.set(row, line);
           }
           if (cell instanceof FormulaCell) cell.line = line;

@@ -220,8 +220,11 @@ function shapeOf(f: string, dot: boolean): number {
   for (let k = 0; k < n; k++) {
     const c = f.charCodeAt(k);
     if (c >= 48 && c <= 57) digits = true;
-    else if (c < 128 && !TYPED[c]) typed = false;
-    else if (c === 58) colon = true;
+    else if (c < 128 ? !TYPED[c] : !WIDE_TYPED.has(c)) {
+      // What follows cannot make it a number or a date any more.
+      typed = false;
+      break;
+    } else if (c === 58) colon = true;
     else if ((c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) meridiem = true;
   }
   if (digits && typed) return meridiem && !colon ? TEXT : GENERAL;
@@ -231,6 +234,14 @@ function shapeOf(f: string, dot: boolean): number {
 }
 
 const TRUTH = /^\s*(?:true|false)\s*$/i;
+
+// Past ASCII, the characters the general reader takes in a number or a date: the currency signs
+// it knows and the blanks it trims or skips. A field with any other is its own text.
+const WIDE_TYPED: ReadonlySet<number> = new Set(
+  [...'€£¥\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff']
+    .map((ch) => ch.charCodeAt(0))
+    .concat(Array.from({ length: 11 }, (_, i) => 0x2000 + i)),
+);
 
 const TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
@@ -293,6 +304,9 @@ function isDay(f: string): boolean {
   return i === n && i - d >= 1 && i - d <= 2;
 }
 
+/** How many distinct fields of each kind a reading keeps what it made of. */
+const READ_KEPT = 1 << 17;
+
 export interface ReadOptions {
   delimiter?: string;
   locale?: Partial<Locale>;
@@ -328,7 +342,8 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     : delimiter === ';'
       ? { decimal: ',', group: '.', dayFirst: true }
       : { decimal: '.', group: ',', dayFirst: false };
-  const wb = new (book().Workbook)({ locale: options.bookLocale ?? locale, sheets: 1 });
+  const { Workbook, CellLine } = book();
+  const wb = new Workbook({ locale: options.bookLocale ?? locale, sheets: 1 });
   const sheet = wb.sheets[0];
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
   const looks = new Map<string, number>();
@@ -341,6 +356,10 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     return known;
   };
   const dot = locale.decimal === '.';
+  // What the general reader and the formula reader made of a field, for the next field spelt the
+  // same: a file repeats its odd fields as it repeats its plain ones.
+  const typedRead = new Map<string, { v: Cell['v']; s: number }>();
+  const formulasRead = new Map<string, string | null>();
   let rowsCut = 0;
   let colsCut = 0;
   let r = 0;
@@ -368,17 +387,20 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         cell = { v: Number(f), s: 0 };
       } else if (kind === CODE) cell = { v: f, s: 0 };
       else if (kind === FORMULA) {
-        let printed: string | null = null;
-        // A field that is no formula is kept as its text: the error that says so is let go
-        // unread, and noting where it was thrown would cost more than reading the field.
-        const depth = Error.stackTraceLimit;
-        Error.stackTraceLimit = 0;
-        try {
-          printed = print(parseFormula(f.slice(1)));
-        } catch {
-          printed = null;
-        } finally {
-          Error.stackTraceLimit = depth;
+        let printed = formulasRead.get(f);
+        if (printed === undefined) {
+          // A field that is no formula is kept as its text: the error that says so is let go
+          // unread, and noting where it was thrown would cost more than reading the field.
+          const depth = Error.stackTraceLimit;
+          Error.stackTraceLimit = 0;
+          try {
+            printed = print(parseFormula(f.slice(1)));
+          } catch {
+            printed = null;
+          } finally {
+            Error.stackTraceLimit = depth;
+          }
+          if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
       } else if (kind === TEXT) cell = { v: f, s: 0 };
@@ -395,11 +417,16 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         );
         cell = serial === null ? { v: f, s: 0 } : { v: serial, s: look('yyyy-mm-dd') };
       } else {
-        const typed = parseInput(f, { locale, date1904: false });
-        cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
+        let typed = typedRead.get(f);
+        if (typed === undefined) {
+          const got = parseInput(f, { locale, date1904: false });
+          typed = { v: got.value as Cell['v'], s: got.format ? look(got.format) : 0 };
+          if (typedRead.size < READ_KEPT) typedRead.set(f, typed);
+        }
+        cell = { v: typed.v, s: typed.s };
       }
       if (!line) {
-        line = new Map();
+        line = new CellLine();
         sheet.rows.set(r, line);
       }
       line.set(at, cell);

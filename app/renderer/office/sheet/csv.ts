@@ -182,6 +182,8 @@ const FORMULA = 2;
 const TEXT = 3;
 const DAY = 4;
 const GENERAL = 5;
+/** A field read before (not a kind `shapeOf` tells). */
+const SEEN = 6;
 
 // The characters that a number, date, time, percentage or amount of money can be typed with;
 // past ASCII, the currency signs and spaces the general reader knows are left to it.
@@ -356,9 +358,9 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     return known;
   };
   const dot = locale.decimal === '.';
-  // What the general reader and the formula reader made of a field, for the next field spelt the
-  // same: a file repeats its odd fields as it repeats its plain ones.
-  const typedRead = new Map<string, { v: Cell['v']; s: number }>();
+  // What a field was read as, for the next field spelt the same: a file repeats its texts, codes,
+  // dates and odd fields as it repeats its numbers.
+  const cellsRead = new Map<string, Cell>();
   const formulasRead = new Map<string, string | null>();
   let rowsCut = 0;
   let colsCut = 0;
@@ -376,13 +378,19 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         wide = true;
         return;
       }
-      let cell: Cell;
+      let cell: Cell | undefined;
       // Plain digits are by far the most common field: they are read where they stand.
       const number = written === null ? numberIn(text, from, to, dot) : undefined;
       const f = number === undefined ? (written ?? text.slice(from, to)) : '';
-      const kind = number === undefined ? shapeOf(f, dot) : NUMBER;
+      // A field spelt as one before holds what that one holds: a value cell of its own look, which
+      // only a write replaces, so that the two may be one record. A formula keeps its working
+      // state on its cell and is never shared.
+      if (number === undefined) cell = cellsRead.get(f);
+      const kind = number !== undefined ? NUMBER : cell !== undefined ? SEEN : shapeOf(f, dot);
       if (number !== undefined) cell = { v: number, s: 0 };
-      else if (kind === NUMBER) {
+      else if (kind === SEEN) {
+        // As read before.
+      } else if (kind === NUMBER) {
         // Plain digits are by far the most common field; they type as the number they spell.
         cell = { v: Number(f), s: 0 };
       } else if (kind === CODE) cell = { v: f, s: 0 };
@@ -403,6 +411,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
+        if (!printed && cellsRead.size < READ_KEPT) cellsRead.set(f, cell);
       } else if (kind === TEXT) cell = { v: f, s: 0 };
       else if (kind === DAY) {
         const dash = f.indexOf('-', 5);
@@ -417,19 +426,15 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         );
         cell = serial === null ? { v: f, s: 0 } : { v: serial, s: look('yyyy-mm-dd') };
       } else {
-        let typed = typedRead.get(f);
-        if (typed === undefined) {
-          const got = parseInput(f, { locale, date1904: false });
-          typed = { v: got.value as Cell['v'], s: got.format ? look(got.format) : 0 };
-          if (typedRead.size < READ_KEPT) typedRead.set(f, typed);
-        }
-        cell = { v: typed.v, s: typed.s };
+        const typed = parseInput(f, { locale, date1904: false });
+        cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
       }
+      if (kind !== FORMULA && kind !== SEEN && cellsRead.size < READ_KEPT) cellsRead.set(f, cell!);
       if (!line) {
         line = new CellLine();
         sheet.rows.set(r, line);
       }
-      line.set(at, cell);
+      line.set(at, cell!);
     },
     () => {
       if (r >= MAX_ROWS) rowsCut++;

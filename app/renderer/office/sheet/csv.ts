@@ -306,8 +306,14 @@ function isDay(f: string): boolean {
   return i === n && i - d >= 1 && i - d <= 2;
 }
 
-/** How many distinct fields of each kind a reading keeps what it made of. */
+/** How many distinct formulas a reading keeps what it made of. */
 const READ_KEPT = 1 << 17;
+/**
+ * How many distinct fields a reading keeps the cells of: the first ones of a file, where its
+ * repeated texts, codes and dates turn up; a small table is looked up quickly even when a field
+ * is not in it.
+ */
+const CELLS_KEPT = 1 << 12;
 
 export interface ReadOptions {
   delimiter?: string;
@@ -384,8 +390,10 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       const f = number === undefined ? (written ?? text.slice(from, to)) : '';
       // A field spelt as one before holds what that one holds: a value cell of its own look, which
       // only a write replaces, so that the two may be one record. A formula keeps its working
-      // state on its cell and is never shared.
-      if (number === undefined) cell = cellsRead.get(f);
+      // state on its cell and is never shared. Quoted fields, which are pieced together, are
+      // read afresh.
+      const plain = written === null;
+      if (number === undefined && plain && cellsRead.size) cell = cellsRead.get(f);
       const kind = number !== undefined ? NUMBER : cell !== undefined ? SEEN : shapeOf(f, dot);
       if (number !== undefined) cell = { v: number, s: 0 };
       else if (kind === SEEN) {
@@ -411,7 +419,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
-        if (!printed && cellsRead.size < READ_KEPT) cellsRead.set(f, cell);
+        if (!printed && plain && cellsRead.size < CELLS_KEPT) cellsRead.set(f, cell);
       } else if (kind === TEXT) cell = { v: f, s: 0 };
       else if (kind === DAY) {
         const dash = f.indexOf('-', 5);
@@ -429,7 +437,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         const typed = parseInput(f, { locale, date1904: false });
         cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
       }
-      if (kind !== FORMULA && kind !== SEEN && cellsRead.size < READ_KEPT) cellsRead.set(f, cell!);
+      if (kind !== FORMULA && kind !== SEEN && plain && cellsRead.size < CELLS_KEPT) cellsRead.set(f, cell!);
       if (!line) {
         line = new CellLine();
         sheet.rows.set(r, line);

@@ -3,36 +3,18 @@
 // with the `pet-companions` commands sent (goal 0), the figure pictures made (goal 0) and the time
 // per change ÷ one JSON.stringify of the told list (goal ≤ 2); then the same 100 changes with Ada's
 // profile open, with the mutation records an observer of its body sees (goal 0). Ratios of one run.
-import { AccountServer } from '../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../stand-ins/companion-service.js';
-import { startDesktop } from '../test/helpers/desktop-app.js';
+import { ADA, ADA_CONV, TOKEN, companionWindow } from './companion-window-start.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
 const CHANGES = 100;
 const ROUNDS = 7;
-const ends: (() => unknown)[] = [];
 
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', style: 'soft-sparkle-aqua', revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
-account.memories = [{ text: 'Ann is vegetarian.', torva_id: null }];
-service.fillConversation(TOKEN, ADA_CONV, 20, Date.now() - 3_600_000);
-
-const run = await startDesktop(
-  { after: (fn) => ends.push(fn) },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
-const { page, spy } = run;
+const { page, spy, finish } = await companionWindow({
+  otto: { style: 'soft-sparkle-aqua' },
+  prepare: (service, account) => {
+    account.memories = [{ text: 'Ann is vegetarian.', torva_id: null }];
+    service.fillConversation(TOKEN, ADA_CONV, 20, Date.now() - 3_600_000);
+  },
+});
 await spy.sentSoon('pet-companions', 0, (s) => (s.at(-1)?.args.list as unknown[])?.length === 3, 30_000);
 await page.waitForTimeout(2000);
 const told = spy.named('pet-companions').at(-1)!.args.list;
@@ -122,5 +104,4 @@ console.log(`profile dialog open over the same ${CHANGES} changes:`);
 console.log(
   `  page redraws: ${open.records} (goal 0); pet-companions sent: ${sentOpen}; pictures made: ${open.pictures}; ${(open.per * 1000).toFixed(1)} µs per change`,
 );
-for (const end of ends.reverse()) await end();
-process.exit(0);
+await finish();

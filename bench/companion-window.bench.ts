@@ -3,42 +3,21 @@
 // conversation and the rail sees (goal 0) and the redraw's time ÷ the first drawing (goal ≤ 0.1); and opening a
 // conversation of 4,000 entries kept on this computer ÷ one of 60, to its first rows, with the
 // service's answers held back (goal ≤ 3). Ratios of one run.
-import { AccountServer } from '../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../stand-ins/companion-service.js';
-import { startDesktop } from '../test/helpers/desktop-app.js';
+import { ADA, ADA_CONV, OTTO, TOKEN, companionWindow, median } from './companion-window-start.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
-const TOKEN = 'ann-token';
 const CHANGES = 100;
 const ROUNDS = 5;
-const ends: (() => unknown)[] = [];
 
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', conversation_id: OTTO_CONV, revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
-service.fillConversation(TOKEN, ADA_CONV, 4000, Date.now() - 4000 * 60_000);
-service.fillConversation(TOKEN, OTTO_CONV, 60, Date.now() - 60 * 60_000);
-for (const id of [ADA_CONV, OTTO_CONV])
-  for (const [i, e] of account.conversations.get(id)!.entries())
-    e.text = `Message ${i + 1} about the beds by the wall, the pear tree and what to sow next week`;
-
-const run = await startDesktop(
-  { after: (fn) => ends.push(fn) },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
-const { page } = run;
-await page.waitForFunction(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, undefined, {
-  timeout: 30_000,
+const { service, run, page, finish } = await companionWindow({
+  otto: { conversation_id: OTTO_CONV },
+  prepare: (service, account) => {
+    service.fillConversation(TOKEN, ADA_CONV, 4000, Date.now() - 4000 * 60_000);
+    service.fillConversation(TOKEN, OTTO_CONV, 60, Date.now() - 60 * 60_000);
+    for (const id of [ADA_CONV, OTTO_CONV])
+      for (const [i, e] of account.conversations.get(id)!.entries())
+        e.text = `Message ${i + 1} about the beds by the wall, the pear tree and what to sow next week`;
+  },
 });
 
 /** Opens a Companion's page; answers the milliseconds until its first rows are on the page. */
@@ -131,7 +110,6 @@ for (let r = 0; r < 3; r++)
     delete service.modes.delay.conversation;
     delete service.modes.delay.inbox;
   }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const big = median(opening.big);
 const small = median(opening.small);
 
@@ -142,5 +120,4 @@ console.log(
 console.log(
   `opening 4000 kept entries: ${big.toFixed(1)} ms to the first rows ÷ 60 kept entries ${small.toFixed(1)} ms = ${(big / small).toFixed(2)} (goal ≤ 3)`,
 );
-for (const end of ends.reverse()) await end();
-process.exit(0);
+await finish();

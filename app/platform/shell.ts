@@ -114,6 +114,8 @@ export interface PagePreferences {
   isolated?: boolean;
   systemAccess?: boolean;
   backgroundThrottling?: boolean;
+  /** False: the engine checks no spelling in the page's fields (pages drawn offscreen). */
+  spellcheck?: boolean;
   session?: ShellSession;
 }
 

@@ -548,7 +548,12 @@ export function build(kit: Kit): Rec {
     }
     const active = s.active as Rec;
     const inUse = active?.source === 'saved' ? active.id : null;
-    const focused = (doc.activeElement as HTMLElement | null)?.dataset?.key ?? null;
+    // The keyboard stays where it was across a redraw: a field by its key, any other control of the
+    // block by its accessible name (a tile's buttons are named after their theme).
+    const was = doc.activeElement as HTMLElement | null;
+    const focused = was?.dataset?.key ?? null;
+    const named = (el: Element) => el.getAttribute('aria-label') ?? (el.tagName === 'BUTTON' ? el.textContent : null);
+    const label = !focused && was && was !== card && card.contains(was) ? named(was) : null;
     const grid = h(
       'div',
       { class: 'mac-themes-grid' },
@@ -579,6 +584,9 @@ export function build(kit: Kit): Rec {
         again.focus();
         again.setSelectionRange?.(end, end);
       }
+    } else if (label) {
+      const again = [...card.querySelectorAll<HTMLElement>('button, [tabindex]')].find((el) => named(el) === label);
+      again?.focus({ preventScroll: true });
     }
     drawBackground();
     drawMotion();

@@ -196,6 +196,36 @@ async function set(options: unknown): Promise<true> {
   return settled();
 }
 
+/** The height of a mark's label chip, in pixels. */
+const CHIP = 15;
+interface Chip {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/**
+ * Where a mark's label stands: right above its box (at the picture's top edge when there is no room),
+ * ending at the picture's right edge at the latest, unless an earlier label stands there; then one chip higher, and below the box once the top is
+ * reached, so that the labels of spots standing side by side never cover each other.
+ */
+export function chipPlace(
+  box: { x: number; y: number; width: number; height: number },
+  width: number,
+  placed: readonly Chip[],
+  picture: { width: number; height: number },
+): Chip {
+  // A box at the picture's right edge has its label end there, not past it.
+  const x = Math.max(0, Math.min(box.x, picture.width - width));
+  const first = box.y - CHIP >= 0 ? box.y - CHIP : 0;
+  const rows = [first];
+  for (let y = first - CHIP; y >= 0; y -= CHIP) rows.push(y);
+  for (let y = box.y + box.height; y + CHIP <= picture.height; y += CHIP) rows.push(y);
+  const free = (y: number) =>
+    placed.every((p) => y + CHIP <= p.y || y >= p.y + CHIP || x + width <= p.x || x >= p.x + p.width);
+  return { x, y: rows.find(free) ?? first, width };
+}
+
 /** Puts the tiles and marks together on one canvas and answers it as a JPEG data address. */
 async function compose(args: unknown): Promise<string> {
   const a = isRec(args) ? args : {};
@@ -228,22 +258,35 @@ async function compose(args: unknown): Promise<string> {
       g.fillText(caption, cx + 6, cy + 9);
     }
   }
+  // Boxes and the lines to moved labels first, then the labels over them, so no line crosses a word.
+  const chips: Chip[] = [];
+  const labels: [Chip, string][] = [];
   for (const m of Array.isArray(a.marks) ? (a.marks as Rec[]) : []) {
     const [x, y, w, h] = [Number(m.x), Number(m.y), Number(m.width), Number(m.height)];
     const label = typeof m.label === 'string' ? m.label : '';
     g.strokeStyle = '#ff3b6b';
+    g.fillStyle = '#ff3b6b';
     g.lineWidth = label ? 2 : 1.5;
     g.strokeRect(Math.round(x) + 0.5, Math.round(y) + 0.5, Math.max(0, w - 1), Math.max(0, h - 1));
-    if (label) {
-      g.font = '600 11px system-ui,sans-serif';
-      const lw = Math.ceil(g.measureText(label).width) + 8;
-      const ly = y - 15 >= 0 ? y - 15 : 0;
-      g.fillStyle = '#ff3b6b';
-      g.fillRect(x, ly, lw, 15);
-      g.fillStyle = '#ffffff';
-      g.textBaseline = 'middle';
-      g.fillText(label, x + 4, ly + 7.5);
-    }
+    if (!label) continue;
+    g.font = '600 11px system-ui,sans-serif';
+    const chip = chipPlace({ x, y, width: w, height: h }, Math.ceil(g.measureText(label).width) + 8, chips, {
+      width,
+      height,
+    });
+    chips.push(chip);
+    labels.push([chip, label]);
+    // A label moved off its box's edge keeps a thin line down (or up) to the box it names.
+    const [top, bottom] = chip.y + CHIP <= y ? [chip.y + CHIP, y] : chip.y >= y + h ? [y + h, chip.y] : [0, 0];
+    if (bottom > top) g.fillRect(Math.round(x), top, 1, bottom - top);
+  }
+  g.font = '600 11px system-ui,sans-serif';
+  g.textBaseline = 'middle';
+  for (const [chip, label] of labels) {
+    g.fillStyle = '#ff3b6b';
+    g.fillRect(chip.x, chip.y, chip.width, CHIP);
+    g.fillStyle = '#ffffff';
+    g.fillText(label, chip.x + 4, chip.y + 7.5);
   }
   return canvas.toDataURL('image/jpeg', quality);
 }

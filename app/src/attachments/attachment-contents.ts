@@ -4,35 +4,11 @@ import { stat, readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
 import { readHead as head } from '../core/read-head.js';
+import { QUEUED_TEXT_BYTES, QUEUED_TEXT_TYPES } from '../../renderer/chat/mac-chat-dictation.js';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
-export const QUEUED_TEXT_BYTES = 8192;
 export const SHEET_NOTE = '\n\nPreview limited to 256 KB.';
-const TEXT_ENDINGS: ReadonlySet<string> = new Set([
-  'txt',
-  'md',
-  'markdown',
-  'csv',
-  'tsv',
-  'json',
-  'yaml',
-  'yml',
-  'xml',
-  'html',
-  'css',
-  'js',
-  'ts',
-  'tsx',
-  'jsx',
-  'swift',
-  'py',
-  'rs',
-  'sh',
-  'log',
-  'tex',
-  'toml',
-  'ini',
-]);
+const TEXT_ENDINGS: ReadonlySet<string> = new Set(QUEUED_TEXT_TYPES);
 
 export type Content = { kind: 'image'; image: string } | { kind: 'text'; text: string } | { kind: 'none' };
 

@@ -183,6 +183,7 @@ export async function withSample<T>(
       isolated: true,
       bridgeless: true,
       backgroundThrottling: false,
+      spellcheck: false,
       session: sampleSession(shell),
     },
   });

@@ -110,6 +110,7 @@ export async function sampleSVG(
       isolated: true,
       bridgeless: true,
       backgroundThrottling: false,
+      spellcheck: false,
       session: renderSession(shell),
     },
   });

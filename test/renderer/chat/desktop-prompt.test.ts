@@ -3,6 +3,7 @@
 // steering and stopping, and what a failed start leaves in the bar.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { basename } from 'node:path';
 import { startDesktop, NOT_YET_LANDED } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
@@ -60,6 +61,9 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   assert.equal(folder, run.dirs.workspace);
   assert.equal((start.args.params as Record<string, unknown>).cwd, folder);
   assert.equal((asked.args.params as Record<string, unknown>).cwd, folder);
+  // The message bar's chip names that folder, not the home folder.
+  const chip = page.locator('#desktop-agent .dt-composer .dt-project .dt-pill-label');
+  assert.equal((await chip.textContent())?.trim(), basename(folder));
   const promptAt: number = await page.evaluate(() => (window as any).__promptAt);
   assert.ok(promptAt <= asked.at + 1, 'the prompt stood before the turn was even asked for');
   const turn = asked.args.params as Record<string, any>;

@@ -95,3 +95,36 @@ test('the figure’s asks are answered: say, can-hear, and the refusals', async 
   );
   assert.deepEqual(run.errors, []);
 });
+
+test('without the chat’s dictation the figure is told so; a long failure reaches it as its first 300 characters', async () => {
+  // The chat's dictation is taken away for a while: hearing and asking whether it can hear both say so.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.keptChat = w.torvaMacChat;
+    w.torvaMacChat = { ...w.keptChat, transcribe: undefined, dictationBlocker: undefined };
+  });
+  const sound = { mime: 'audio/webm', bytes: new Uint8Array([1, 2, 3]) };
+  const deaf = await ask({ kind: 'hear', companion: ADA, ...sound });
+  assert.deepEqual([deaf.ok, deaf.detail], [false, 'Dictation is unavailable.']);
+  const canHear = await ask({ kind: 'can-hear', companion: ADA });
+  assert.deepEqual([canHear.ok, canHear.blocked], [true, 'Dictation is unavailable.']);
+  // Dictation that fails with a sentence of 400 characters: the figure gets its first 300.
+  const long = `${'é'.repeat(150)}${'😀'.repeat(250)}`;
+  await page.evaluate((words) => {
+    const w = window as any;
+    w.torvaMacChat = {
+      ...w.keptChat,
+      transcribe: async () => {
+        throw new Error(words);
+      },
+    };
+  }, long);
+  const failed = await ask({ kind: 'hear', companion: ADA, ...sound });
+  assert.equal(failed.ok, false);
+  assert.equal(failed.detail, [...long].slice(0, 300).join(''));
+  await page.evaluate(() => {
+    const w = window as any;
+    w.torvaMacChat = w.keptChat;
+  });
+  assert.deepEqual(run.errors, []);
+});

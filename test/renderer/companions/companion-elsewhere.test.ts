@@ -105,6 +105,15 @@ test('the new-tab page shows the Companions after the tools, and a button opens 
   const button = await start.getByRole('button', { name: 'Open Ada' }).elementHandle();
   await page.evaluate(() => (window as any).torvaMacCompanions.drawNow());
   assert.equal(await button!.evaluate((b) => b.isConnected), true);
+  // The keyboard reaches the Companions' buttons with a ring drawn.
+  await start.getByRole('button', { name: 'Open Torva' }).focus();
+  await page.keyboard.press('Tab');
+  const ring = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    return [el.getAttribute('aria-label'), style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 1];
+  });
+  assert.deepEqual(ring, ['Open Ada', true]);
   await shot('new-tab');
   const since = Date.now();
   await start.getByRole('button', { name: 'Open Ada' }).click();
@@ -156,6 +165,24 @@ test('the Scheduled page credits the task a Companion made, and each result to i
     ['res-2', 'Otto'],
     ['res-1', 'Ada'],
   ]);
+  // Each time reads on one row: figure and name, the dot, then the time, its own line under it.
+  const rows = await scheduled.locator('[data-schedule-result]').evaluateAll((all) =>
+    all.map((t) => {
+      const top = (sel: string) => Math.round(t.querySelector(sel)!.getBoundingClientRect().top);
+      const rest = t.querySelector('.mac-companion-rest')!;
+      const sub = t.querySelector('.mac-companion-rest .scheduled-sub')!.getBoundingClientRect();
+      return {
+        oneRow:
+          Math.abs(top('.mac-companion-byline') - top('.mac-companion-dot')) < 10 &&
+          Math.abs(top('.mac-companion-dot') - Math.round(rest.getBoundingClientRect().top)) < 10,
+        subBelow: sub.top >= t.querySelector('.mac-companion-byline')!.getBoundingClientRect().bottom - 2,
+      };
+    }),
+  );
+  assert.deepEqual(rows, [
+    { oneRow: true, subBelow: true },
+    { oneRow: true, subBelow: true },
+  ]);
   assert.equal(
     await scheduled.locator('.scheduled-card .scheduled-meta .mac-companion-byline').getAttribute('aria-label'),
     'Scheduled by Ada',
@@ -170,10 +197,22 @@ test('the Scheduled page credits the task a Companion made, and each result to i
 
 test('the desktop figure is told the Companions, and its questions are answered through the main process', async () => {
   await spy.sentSoon('pet-companions', 0, (s) => (s.at(-1)?.args.list as unknown[])?.length === 3, 10_000);
-  const config = (await run.app.command('pet-config', {})) as { companions: { name: string }[] };
+  const config = (await run.app.command('pet-config', {})) as {
+    enabled: boolean;
+    offered: boolean;
+    companion: string | null;
+    companions: { id: string; name: string }[];
+  };
   assert.deepEqual(
     config.companions.map((c) => c.name),
     ['Torva', 'Ada', 'Otto'],
+  );
+  // A figure is there to show, and the page's store knows which Companion floats.
+  assert.equal(config.offered, true);
+  assert.ok(config.companions.some((c) => c.id === config.companion));
+  await page.waitForFunction(
+    (id) => (window as any).torvaMacCompanions.store.desktopCompanion === id,
+    config.companion,
   );
   assert.deepEqual(await run.app.command('pet-ask', { kind: 'say', text: 'Hello there' }), {
     ok: false,

@@ -65,7 +65,7 @@ const shot = async (name: string) => {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
-const dialog = () => page.getByRole('dialog', { name: 'Companion' });
+const dialog = () => page.getByRole('dialog', { name: 'Companion', exact: true });
 const suspends = () => spy.named('suspend-browser').map((s) => s.args.suspended);
 const served = (route: string, since = 0) =>
   service.log.filter((l) => l.route === route && service.log.indexOf(l) >= since);
@@ -150,6 +150,7 @@ test('Memory: a half-typed fact survives a change of the store, saves as one lin
   const posted = served('tool', since).find(
     (l) => (l.body?.arguments as Record<string, unknown> | undefined)?.action === 'add',
   );
+  assert.deepEqual([posted?.method, posted?.path], ['POST', '/companion/chat/shared/tool']);
   assert.equal(posted?.body?.name, 'memory');
   assert.deepEqual(posted?.body?.arguments, {
     action: 'add',
@@ -171,7 +172,7 @@ test('Character & role: Pink, then Coral, then nothing touched; deleting asked a
   const d = dialog();
   const putBodies = (since: number) =>
     served('companion', since)
-      .filter((l) => l.method === 'PUT')
+      .filter((l) => l.method === 'PUT' && l.path === `/companion/chat/torvas/${ADA}`)
       .map((l) => l.body);
   const edit = async () => {
     await d.getByRole('button', { name: 'Edit name, look and role' }).click();
@@ -211,17 +212,31 @@ test('Character & role: Pink, then Coral, then nothing touched; deleting asked a
 
   await edit();
   await d.getByRole('button', { name: 'Delete companion' }).click();
-  const asked = page.getByRole('dialog', { name: 'Delete Ada?' }).or(page.locator('.mac-dialog'));
-  await asked.first().waitFor();
-  assert.match((await asked.first().textContent()) ?? '', /Delete Ada\?/);
+  const asked = page.getByRole('dialog', { name: 'Delete Ada?', exact: true });
+  await asked.waitFor();
+  await asked
+    .getByText(
+      'This removes the companion and cancels its Torva tasks. Saved chats and completed actions are kept. Browser or Mac tasks already handed off keep their own controls.',
+    )
+    .waitFor();
+  await asked.getByRole('button', { name: 'Delete', exact: true }).waitFor();
   await shot('profile-delete-asked');
-  await page.locator('.mac-dialog').getByRole('button', { name: 'Cancel' }).click();
-  await page.locator('.mac-dialog').waitFor({ state: 'detached' });
+  await asked.getByRole('button', { name: 'Cancel' }).click();
+  await asked.waitFor({ state: 'detached' });
   await spy.sentSoon('suspend-browser', Date.now() - 200);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
   assert.equal(suspends().at(-1), true);
   assert.ok(await d.getByRole('heading', { name: 'Character & role' }).isVisible());
   assert.ok(account.torvas.some((t) => t.id === ADA));
+  // Ada was changed on another device meanwhile: the service's sentence, and what was typed stays.
+  const held = account.torvas.find((t) => t.id === ADA)!;
+  held.revision = Number(held.revision) + 1;
+  await d.getByRole('textbox', { name: 'Name', exact: true }).fill('Ada Lovelace');
+  await d.getByRole('button', { name: 'Save changes' }).click();
+  await d.getByText('This Companion was changed on another device.').waitFor();
+  assert.equal(await d.getByRole('textbox', { name: 'Name', exact: true }).inputValue(), 'Ada Lovelace');
+  assert.ok(await d.getByRole('heading', { name: 'Character & role' }).isVisible());
+  assert.equal(held.name, 'Ada');
   await d.getByRole('button', { name: 'Cancel' }).click();
   await d.getByRole('button', { name: 'Done' }).click();
   await dialog().waitFor({ state: 'detached' });
@@ -366,15 +381,32 @@ test('Otto: paused, nothing remembered, no tasks or files; Schedule leaves for t
 
 test('New companion: the first starter with a fresh name, names never in use, and Meet opens the new page', async () => {
   const creator = page.getByRole('dialog', { name: 'New companion' });
+  const starters = [
+    'Everyday partner',
+    'Creative partner',
+    'Research partner',
+    'Personal coach',
+    'Planning partner',
+    'Learning partner',
+  ];
   const offered = async () => {
-    await page.getByRole('button', { name: /Add a companion/i }).click();
+    await page.getByRole('button', { name: 'Add a companion', exact: true }).click();
     await creator.waitFor();
-    assert.equal(await creator.getByRole('button', { name: 'Everyday partner' }).getAttribute('aria-pressed'), 'true');
+    // The first starter is chosen, with its own suggested name, and has the keyboard.
+    const everyday = creator.getByRole('button', { name: 'Everyday partner' });
+    assert.equal(await everyday.getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Everyday partner');
+    const first = await creator.getByRole('textbox', { name: 'Name', exact: true }).inputValue();
+    assert.ok(first.trim(), 'a name is offered');
+    await creator.getByRole('button', { name: `Meet ${first}`, exact: true }).waitFor();
+    assert.equal(await creator.getByRole('textbox', { name: 'Role name' }).inputValue(), 'Everyday partner');
     const names: string[] = [];
-    for (const title of ['Everyday partner', 'Creative partner', 'Research partner', 'Personal coach']) {
+    for (const title of starters) {
       await creator.getByRole('button', { name: title }).click();
+      assert.equal(await creator.getByRole('button', { name: title }).getAttribute('aria-pressed'), 'true');
       names.push(await creator.getByRole('textbox', { name: 'Name', exact: true }).inputValue());
     }
+    assert.equal(names[0], first);
     return names;
   };
   // Otto is renamed on another device to a name of the pool, in capitals.
@@ -397,18 +429,32 @@ test('New companion: the first starter with a fresh name, names never in use, an
   await name.fill('   ');
   assert.equal(await creator.getByRole('button', { name: 'Meet your companion' }).isDisabled(), true);
   const description = creator.getByRole('textbox', { name: 'Your description' });
+  assert.equal(await creator.getByRole('button', { name: 'Draft role' }).isDisabled(), true, 'no description');
+  await description.fill(' \n ');
+  assert.equal(await creator.getByRole('button', { name: 'Draft role' }).isDisabled(), true, 'a blank one');
   await description.fill('d'.repeat(2001));
-  assert.equal(await creator.getByRole('button', { name: 'Draft role' }).isDisabled(), true);
+  assert.equal(await creator.getByRole('button', { name: 'Draft role' }).isDisabled(), true, '2001 code points');
   await description.fill('a patient gardener');
   await creator.getByRole('button', { name: 'Draft role' }).click();
   await creator.getByRole('button', { name: 'Draft again' }).waitFor();
   assert.equal(await creator.getByRole('textbox', { name: 'Role name' }).inputValue(), 'Gardener');
   await name.fill('Wren');
   await shot('creator');
+  // The service fails without a sentence: "Please try again." above the button, and all typed stays.
+  service.modes.fail.createCompanion = [{ status: 500 }];
+  await creator.getByRole('button', { name: 'Meet Wren' }).click();
+  await creator.getByText('Please try again.', { exact: true }).waitFor();
+  assert.deepEqual([await name.inputValue(), await description.inputValue()], ['Wren', 'a patient gardener']);
+  assert.equal(
+    await creator.evaluate((d) => d.querySelector('.mch-failure')?.nextElementSibling?.textContent),
+    'Meet Wren',
+  );
   const since = service.log.length;
   await creator.getByRole('button', { name: 'Meet Wren' }).click();
   await creator.waitFor({ state: 'detached' });
   const posted = served('createCompanion', since)[0];
+  assert.equal(posted?.method, 'POST');
+  assert.equal(posted?.path, '/companion/chat/torvas');
   assert.equal(posted?.body?.name, 'Wren');
   assert.equal(posted?.body?.role, 'Gardener\n\nHelps with: a patient gardener');
   const made = account.torvas.find((t) => t.name === 'Wren')!;
@@ -419,73 +465,219 @@ test('New companion: the first starter with a fresh name, names never in use, an
   assert.deepEqual(run.errors, []);
 });
 
-test('both dialogs keep every word whole inside them at 1440×920 and 1000×700, with a visible focus', async () => {
+test('both dialogs keep every word whole inside them at 1440×920 and 1000×700, light and dark, and Tab reaches every control with its ring', async () => {
+  /** What sticks out: text wider than its box, a button outside the dialog, the dialog outside the window. */
   const overflow = () =>
     page.evaluate(() => {
       const d = document.querySelector('.mac-companion-hub') as HTMLElement;
       const box = d.getBoundingClientRect();
       const wide: string[] = [];
+      if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) wide.push('the dialog');
       for (const el of d.querySelectorAll<HTMLElement>('*')) {
         if (el.closest('.mac-companion-character')) continue;
-        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'auto') wide.push(el.className);
+        const style = getComputedStyle(el);
+        if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'auto') wide.push(el.className);
+        // Words cut off at the bottom of a box that does not scroll.
+        if (
+          el.scrollHeight > el.clientHeight + 1 &&
+          ['hidden', 'clip'].includes(style.overflowY) &&
+          !el.matches('textarea, input')
+        )
+          wide.push(`cut ${el.className}`);
         const r = el.getBoundingClientRect();
         if (el.matches('button') && r.width && (r.left < box.left - 1 || r.right > box.right + 1))
           wide.push(`out ${el.textContent}`);
       }
       return wide;
     });
-  const focusShows = () =>
-    page.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      return !!el?.closest('.mac-companion-hub') && getComputedStyle(el).outlineStyle !== 'none';
-    });
-  for (const size of [
-    { width: 1440, height: 920 },
-    { width: 1000, height: 700 },
-  ]) {
-    await page.setViewportSize(size);
-    await openAda();
-    const d = dialog();
-    for (const step of ['overview', 'Memory', 'Edit name, look and role']) {
-      if (step !== 'overview') {
-        if (step === 'Memory') await d.getByRole('button', { name: /Memory/ }).click();
-        else {
-          await page.keyboard.press('Escape');
-          await d.getByRole('button', { name: step }).click();
-        }
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-      }
-      assert.deepEqual(await overflow(), [], `${step} at ${size.width}`);
+  /**
+   * Tab once round the dialog: every stop is inside it, in view within its scrolled part and drawn
+   * with its ring. Answers the stops' labels, and those that were not so.
+   */
+  const tabRound = async () => {
+    const labels: string[] = [];
+    const wrong: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const d = el?.closest('.mac-companion-hub');
+        if (!el || !d)
+          return { label: el?.tagName ?? 'nothing', again: false, inside: false, ring: false, seen: false };
+        const label =
+          el.getAttribute('aria-label') ??
+          ((el as HTMLInputElement).labels?.[0]?.textContent || el.textContent || '').trim();
+        const again = el.dataset.tabbed === 'yes';
+        el.dataset.tabbed = 'yes';
+        const style = getComputedStyle(el);
+        const ring = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 1;
+        const r = el.getBoundingClientRect();
+        const b = (el.closest('.mch-body') ?? d).getBoundingClientRect();
+        // A tall text area is brought in as far as its caret: its first line is enough.
+        const seen =
+          r.top >= b.top - 1 &&
+          Math.min(r.bottom, r.top + 40) <= b.bottom + 1 &&
+          r.left >= b.left - 1 &&
+          r.right <= b.right + 1;
+        return { label, again, inside: true, ring, seen };
+      });
+      if (at.again) break;
+      labels.push(at.label);
+      if (!at.inside || !at.ring || !at.seen)
+        wrong.push(
+          `${at.label}${at.inside ? '' : ' outside'}${at.ring ? '' : ' without ring'}${at.seen ? '' : ' out of view'}`,
+        );
     }
-    await page.keyboard.press('Tab');
-    assert.ok(await focusShows(), 'the focus is drawn');
-    await shot(`profile-edit-${size.width}`);
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    await dialog().waitFor({ state: 'detached' });
-    // The account has as many Companions as it may: the window object still opens the dialog.
-    await page.evaluate(() => (window as any).torvaMacCompanions.newCompanion());
-    const creator = page.getByRole('dialog', { name: 'New companion' });
-    await creator.waitFor();
-    assert.deepEqual(await overflow(), [], `New companion at ${size.width}`);
-    await page.keyboard.press('Tab');
-    assert.ok(await focusShows(), 'the focus is drawn');
-    await shot(`creator-${size.width}`);
-    await page.keyboard.press('Escape');
-    await creator.waitFor({ state: 'detached' });
-  }
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-tabbed]')) delete el.dataset.tabbed;
+    });
+    return { labels, wrong };
+  };
+  const d = dialog();
+  const overview = () => d.getByText('What Ada is for').waitFor();
+  const pages: { name: string; go: () => Promise<unknown>; back: number; reaches: string[] }[] = [
+    {
+      name: 'overview',
+      go: overview,
+      back: 0,
+      reaches: ['Done', 'Edit name, look and role', 'Proactivity', 'Where Ada works', 'Memory', 'Tasks', 'Files'],
+    },
+    {
+      name: 'Proactivity',
+      go: () =>
+        d
+          .getByRole('button', { name: /^Proactivity/ })
+          .click()
+          .then(() => d.getByText('Tell me about new papers').waitFor()),
+      back: 1,
+      reaches: ['Back', 'Done', 'Remove this wish', 'Add a wish'],
+    },
+    {
+      name: 'Where Ada works',
+      go: () => d.getByRole('button', { name: /^Where Ada works/ }).click(),
+      back: 1,
+      reaches: ['Back', 'Done', 'Automatic', 'Torva Cloud', 'Studio PC'],
+    },
+    {
+      name: 'Memory',
+      go: () =>
+        d
+          .getByRole('button', { name: /^Memory/ })
+          .click()
+          .then(() => d.getByText('Only Ada').waitFor()),
+      back: 1,
+      reaches: ['Back', 'Done', 'Add something to remember', 'Ann is vegetarian.', 'Forget'],
+    },
+    {
+      name: 'Remember',
+      go: async () => {
+        await d.getByRole('button', { name: /^Memory/ }).click();
+        await d.getByRole('button', { name: 'Add something to remember' }).click();
+      },
+      back: 2,
+      reaches: ['Cancel', 'What to remember', 'For all your companions'],
+    },
+    {
+      name: 'Tasks',
+      go: () => d.getByRole('button', { name: /^Tasks/ }).click(),
+      back: 1,
+      reaches: ['Back', 'Done', 'Schedule'],
+    },
+    {
+      name: 'Files',
+      go: () =>
+        d
+          .getByRole('button', { name: /^Files/ })
+          .click()
+          .then(() => d.getByText('notes.pdf').waitFor()),
+      back: 1,
+      reaches: ['Back', 'Done'],
+    },
+    {
+      name: 'Character & role',
+      go: () => d.getByRole('button', { name: 'Edit name, look and role' }).click(),
+      back: 1,
+      reaches: [
+        'Cancel',
+        'Shape',
+        'Color',
+        'Finish',
+        'Eyes',
+        'Torva',
+        'Moon',
+        'Name',
+        'Role name',
+        'Personality and approach',
+        'Save changes',
+        'Delete companion',
+      ],
+    },
+  ];
+  const reaches = (labels: string[], wanted: string[], where: string) => {
+    for (const w of wanted)
+      assert.ok(
+        labels.some((l) => l === w || l.startsWith(w)),
+        `${where}: Tab reaches ${w} (${labels.join(', ')})`,
+      );
+  };
+  const creator = page.getByRole('dialog', { name: 'New companion' });
+  for (const theme of ['light', 'dark'])
+    for (const size of [
+      { width: 1440, height: 920 },
+      { width: 1000, height: 700 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.evaluate((dark) => {
+        if (dark) document.documentElement.dataset.theme = 'dark';
+        else delete document.documentElement.dataset.theme;
+      }, theme === 'dark');
+      const where = (name: string) => `${name} at ${size.width}, ${theme}`;
+      await openAda();
+      for (const one of pages) {
+        await one.go();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+        assert.deepEqual(await overflow(), [], where(one.name));
+        const round = await tabRound();
+        assert.deepEqual(round.wrong, [], where(one.name));
+        reaches(round.labels, one.reaches, where(one.name));
+        await shot(`${one.name.replace(/\W+/g, '-').toLowerCase()}-${size.width}-${theme}`);
+        for (let i = 0; i < one.back; i++) await page.keyboard.press('Escape');
+        await overview();
+      }
+      await page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+      // The account has as many Companions as it may: the window object still opens the dialog.
+      await page.evaluate(() => (window as any).torvaMacCompanions.newCompanion());
+      await creator.waitFor();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      assert.deepEqual(await overflow(), [], where('New companion'));
+      assert.equal(await creator.locator('.mch-body').evaluate((b) => b.scrollTop), 0, 'it opens at its top');
+      const name = await creator.getByRole('textbox', { name: 'Name', exact: true }).inputValue();
+      const round = await tabRound();
+      assert.deepEqual(round.wrong, [], where('New companion'));
+      reaches(
+        round.labels,
+        [
+          'Cancel',
+          'Everyday partner',
+          'Learning partner',
+          'Shape',
+          'Color',
+          'Torva',
+          'Moon',
+          'Name',
+          'Role name',
+          'Personality and approach',
+          'Your description',
+          `Meet ${name}`,
+        ],
+        where('New companion'),
+      );
+      await shot(`creator-${size.width}-${theme}`);
+      await page.keyboard.press('Escape');
+      await creator.waitFor({ state: 'detached' });
+    }
   await page.setViewportSize({ width: 1440, height: 920 });
-  // The dark look holds too.
-  await page.evaluate(() => {
-    document.documentElement.dataset.theme = 'dark';
-  });
-  await openAda();
-  await dialog().getByRole('button', { name: 'Edit name, look and role' }).click();
-  assert.deepEqual(await overflow(), []);
-  await shot('profile-dark');
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
-  await dialog().waitFor({ state: 'detached' });
   await page.evaluate(() => {
     delete document.documentElement.dataset.theme;
   });

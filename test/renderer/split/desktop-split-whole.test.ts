@@ -39,5 +39,13 @@ test('a pane that is not the open chat shows its picture, its Worked line and it
   await pane.locator('.dt-answer-line').waitFor({ timeout: 5000 });
   await page.waitForTimeout(300);
   assert.deepEqual(await seen(pane), whole, 'the pane draws what the open chat drew');
+  // Nothing stray stands in the panes: no arrow of a tab strip that shows no tabs.
+  const stray = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) => el.checkVisibility() && el.getBoundingClientRect().width > 0)
+      .filter((el) => el.matches('.dt-strip-arrow') || /^[‹›]$/.test(el.textContent?.trim() ?? ''))
+      .map((el) => el.outerHTML.slice(0, 80)),
+  );
+  assert.deepEqual(stray, []);
   assert.deepEqual(run.errors, []);
 });

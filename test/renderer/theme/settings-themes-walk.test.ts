@@ -53,8 +53,14 @@ test('the block counts the saved themes and offers to save the current look', as
 });
 
 test('renaming to a taken name keeps the field open with the reason; Escape ends it and Settings stays', async () => {
+  // A theme saved elsewhere redraws the block; the keyboard stays on the control it was on.
+  await themes.getByRole('button', { name: 'Actions for theme Evening' }).focus();
   await ask('save', { name: 'Dusk', theme: dusk });
   await themes.getByRole('button', { name: 'Use theme Dusk' }).waitFor();
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Actions for theme Evening',
+  );
   await themes.getByRole('button', { name: 'Actions for theme Evening' }).click();
   await page.getByRole('menuitem', { name: 'Rename' }).click();
   const rename = themes.getByRole('textbox', { name: 'New name for Evening' });

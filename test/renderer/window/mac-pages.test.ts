@@ -105,6 +105,19 @@ test('every page global is the object its module names, never an object holding 
     if (seen === true) wrapped.push(global);
   }
   assert.deepEqual(wrapped, []);
+  // The running-task rules are one plain object of their ten members.
+  assert.deepEqual(await page.evaluate(() => Object.keys((window as any).TorvaMacRunningTaskRules).sort()), [
+    'MacRunningTaskArchive',
+    'MacRunningTaskContext',
+    'MacRunningTaskNote',
+    'MacRunningTaskRules',
+    'MacRunningTasksLedger',
+    'newestTurnCommandItemIDs',
+    'remoteBackgroundTasks',
+    'runningTaskFeatures',
+    'standingInstructions',
+    'stillRunning',
+  ]);
   assert.ok(
     missing.every((g) => g.endsWith('Page')),
     `only office pages' entries need their document: ${missing}`,

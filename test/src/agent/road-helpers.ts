@@ -81,6 +81,28 @@ export async function turn(
   return { thread: id, completed };
 }
 
+/** A tool call's answer as the Agent's wire carries it. */
+export type ToolAnswer = { success: boolean; contentItems: { type?: string; text: string; imageUrl?: string }[] };
+
+/** The answers of the tool calls one turn made, in order. */
+export function toolCallsOf(road: Road, turnId: string): ToolAnswer[] {
+  return road
+    .agentEvents()
+    .filter(
+      (m) => m.method === 'item/completed' && m.params.turnId === turnId && m.params.item.type === 'dynamicToolCall',
+    )
+    .map((m) => m.params.item as ToolAnswer);
+}
+
+/** Runs one turn of tool lines in a chat and answers its tool calls. */
+export async function toolTurn(road: Road, thread: string, lines: string[]): Promise<ToolAnswer[]> {
+  const { completed } = await turn(road, lines.join('\n'), thread);
+  return toolCallsOf(road, completed.params.turn.id);
+}
+
+/** A tool answer's JSON when it succeeded, its sentence when it was refused. */
+export const toolResult = (a: ToolAnswer) => (a.success ? JSON.parse(a.contentItems[0].text) : a.contentItems[0].text);
+
 /** The final answer of a turn as the window heard it. */
 export function answerOf(road: Road, thread: string): string {
   const done = road

@@ -31,7 +31,7 @@ async function start(t: { after(fn: () => void): void }, pages: Partial<PanelPag
 }
 
 test('office files and Preview tabs', async (t) => {
-  const { dir, folder, shell, call, tabs } = await start(t);
+  const { dir, folder, shell, app, call, tabs } = await start(t);
   writeFiles(folder, { 'book.xlsx': 'x', 'notes.txt': 'x', 'doc.pdf': 'x' });
   writeFiles(dir, { 'other.xlsx': 'x' });
   const sheet = (await call('open-office', { path: 'book.xlsx' })) as Tab;
@@ -53,6 +53,10 @@ test('office files and Preview tabs', async (t) => {
   assert.equal(preview.path, join(folder, 'doc.pdf'));
   assert.equal(await call('open-file', { path: 'doc.pdf' }), '');
   assert.equal(tabs().filter((x) => x.kind === 'preview').length, 1, 'the same file is brought forward');
+  // "Open to edit in the panel" of a file that has its tab behind brings that tab to the front.
+  assert.equal(((await call('open-office', { path: 'book.xlsx' })) as Tab).id, sheet.id);
+  assert.equal(app.state.model!.chat(app.state.current).selected, sheet.id);
+  assert.equal(tabs().filter((x) => x.kind === 'sheet').length, 1);
   assert.equal(await call('preview', { id: preview.id, action: 'open' }), '');
   assert.equal(shell.opened.at(-1), join(folder, 'doc.pdf'));
   assert.equal(await call('preview', { id: preview.id, action: 'reveal' }), true);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startRoad, turn, type Road } from '../agent/road-helpers.js';
+import { startRoad, type Road, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
 import {
   DEFINITIONS as definitions,
   meansThisComputer,
@@ -13,21 +13,6 @@ import {
   taskTitle,
 } from '../../../app/src/cooperation/chat-cooperation.js';
 
-type Answer = { success: boolean; contentItems: { text: string }[] };
-
-async function tools(road: Road, thread: string, lines: string[]): Promise<Answer[]> {
-  const { completed } = await turn(road, lines.join('\n'), thread);
-  return road
-    .agentEvents()
-    .filter(
-      (m) =>
-        m.method === 'item/completed' &&
-        m.params.turnId === completed.params.turn.id &&
-        m.params.item.type === 'dynamicToolCall',
-    )
-    .map((m) => m.params.item as Answer);
-}
-const result = (a: Answer) => (a.success ? JSON.parse(a.contentItems[0].text) : a.contentItems[0].text);
 const requests = async (road: Road, method: string) =>
   (await road.app.state.agent!.request('fixture/requests', { method })) as { data: { params: any }[] };
 

@@ -11,11 +11,9 @@ import { join } from 'node:path';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { CompanionService } from '../../../stand-ins/companion-service.js';
 import { CompanionHandoffService } from '../../../stand-ins/companion-handoff-service.js';
-import { startRoad, turn, type Road } from '../agent/road-helpers.js';
+import { startRoad, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
 import { Refusal } from '../../../app/src/cooperation/companion-handoff.js';
 import { tempDir } from '../../helpers/temp.js';
-
-type Answer = { success: boolean; contentItems: { text: string }[] };
 
 const LEAD = '00000000-0000-0000-0000-000000000000';
 const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -45,20 +43,6 @@ async function signedIn(t: { after(fn: () => unknown): void }) {
   t.after(() => road.call('companions-hidden', { hidden: true }));
   return { server, service, extra, a, road };
 }
-
-async function tools(road: Road, thread: string, lines: string[]): Promise<Answer[]> {
-  const { completed } = await turn(road, lines.join('\n'), thread);
-  return road
-    .agentEvents()
-    .filter(
-      (m) =>
-        m.method === 'item/completed' &&
-        m.params.turnId === completed.params.turn.id &&
-        m.params.item.type === 'dynamicToolCall',
-    )
-    .map((m) => m.params.item as Answer);
-}
-const result = (a: Answer) => (a.success ? JSON.parse(a.contentItems[0].text) : a.contentItems[0].text);
 
 test('a chat lists, messages and is limited; hidden Companions turn every call away', async (t) => {
   const { server, service, road } = await signedIn(t);

@@ -6,12 +6,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { Relay } from '../../../stand-ins/relay.js';
-import { startRoad, type Road } from '../agent/road-helpers.js';
+import { startRoad, toolCallsOf, toolResult as result, type Road, type ToolAnswer } from '../agent/road-helpers.js';
 
-type Answer = { success: boolean; contentItems: { text: string }[] };
-const result = (a: Answer) => (a.success ? JSON.parse(a.contentItems[0].text) : a.contentItems[0].text);
-
-async function tools(road: Road, thread: string, lines: string[]): Promise<Answer[]> {
+async function tools(road: Road, thread: string, lines: string[]): Promise<ToolAnswer[]> {
   const begun = await road.call('agent-rpc', {
     method: 'turn/start',
     params: { threadId: thread, input: [{ type: 'text', text: lines.join('\n'), text_elements: [] }], cwd: road.home },
@@ -20,13 +17,7 @@ async function tools(road: Road, thread: string, lines: string[]): Promise<Answe
     () => road.agentEvents().find((m) => m.method === 'turn/completed' && m.params.turn.id === begun.turn.id),
     60_000,
   );
-  return road
-    .agentEvents()
-    .filter(
-      (m) =>
-        m.method === 'item/completed' && m.params.turnId === begun.turn.id && m.params.item.type === 'dynamicToolCall',
-    )
-    .map((m) => m.params.item as Answer);
+  return toolCallsOf(road, begun.turn.id);
 }
 
 test("signed in, a chat starts a job on the person's other computer and hears its report once", async (t) => {

@@ -5,52 +5,24 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDesktop } from '../../helpers/desktop-app.js';
-import { until } from '../../helpers/wait.js';
-import { ThemesHost } from '../../../app/src/themes/themes-host.js';
+import { jpegSize, startThemeWalk, type Rec } from '../../helpers/theme-walk.js';
 
-type Rec = Record<string, any>;
 const SHOTS = process.env.TORVA_SHOTS;
-const run = await startDesktop({ after });
-await run.ready();
+const { run, turn } = await startThemeWalk(after);
 const { page } = run;
-const host = run.app.services.themesHost as ThemesHost;
-assert.ok(host instanceof ThemesHost);
-const answers: Rec[] = [];
-const answer = host.answer.bind(host);
-host.answer = async (args, ctx) => {
-  const a = (await answer(args, ctx)) as Rec;
-  answers.push(a);
-  return a;
-};
-const field = page.getByRole('textbox', { name: 'Message Torva' });
-
-async function turn(...calls: Rec[]): Promise<Rec[]> {
-  const from = answers.length;
-  await field.fill(calls.map((c) => `/tool theme ${JSON.stringify(c)}`).join('\n'));
-  await field.press('Enter');
-  await until(async () => answers.length - from >= calls.length, Boolean, 'the tool answers', 60_000);
-  await until(
-    () =>
-      page.evaluate(
-        () => document.querySelector('.dt-composer .dt-send')?.getAttribute('aria-label') === 'Send to agent',
-      ),
-    Boolean,
-    'the turn ends',
-    30_000,
-  );
-  return answers.slice(from);
-}
-const jpegSize = (b64: string) => {
-  const b = Buffer.from(b64, 'base64');
-  assert.equal(b.readUInt16BE(0), 0xffd8, 'a JPEG');
-  for (let i = 2; i < b.length; ) {
-    const marker = b.readUInt16BE(i);
-    const length = b.readUInt16BE(i + 2);
-    if (marker >= 0xffc0 && marker <= 0xffc2) return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
-    i += 2 + length;
+// What every offscreen page says of spell checking once loaded (the made-up window and the sampler).
+const spelling: unknown[] = [];
+const make = run.shell.createWindow.bind(run.shell);
+run.shell.createWindow = (options) => {
+  const win = make(options);
+  if (options.page?.bridgeless) {
+    const load = win.contents.loadURL.bind(win.contents);
+    win.contents.loadURL = async (url) => {
+      await load(url);
+      spelling.push(await win.contents.executeScript('document.documentElement.spellcheck'));
+    };
   }
-  return null;
+  return win;
 };
 const keep = (name: string, b64: string) => {
   if (SHOTS) writeFileSync(join(SHOTS, `${name}.jpg`), Buffer.from(b64, 'base64'));
@@ -112,6 +84,8 @@ test('a look with 6 moments of a moving theme in both modes and side menus draws
   assert.ok(jpegSize(look._screenshot)!.width <= 1600);
   assert.equal(look.motion.checked_seconds, 6);
   keep('look-drift-moments', look._screenshot);
+  // The made-up window and the drawing's sampler both check no spelling.
+  assert.ok(spelling.length >= 2 && spelling.every((v) => v === false), JSON.stringify(spelling));
 });
 
 test('a single cropped tile is enlarged by the zoom; check answers the made-up window with its picture', async () => {

@@ -168,6 +168,7 @@ test('a drawing whose sampling passes 10000 ms shows its moments as the look sta
     assert.equal(destroyed, 1);
     assert.equal(made[0].width, 320);
     assert.equal(made[0].page.bridgeless, true);
+    assert.equal(made[0].page.spellcheck, false);
     const quick = await moments(handle(src), 'dark', [0, 1], shell);
     assert.deepEqual(quick, [{ backdrop: 'data:image/png;base64,AAAA' }, { backdrop: 'data:image/png;base64,AAAA' }]);
   } finally {
@@ -255,6 +256,7 @@ test('the made-up window is at least 320 by 240, gets its options as JSON, and g
   assert.equal(loaded, PAGE);
   assert.deepEqual([made[0].width, made[0].height, made[0].show, made[0].focusable], [320, 240, false, false]);
   assert.equal(made[0].page.bridgeless, true);
+  assert.equal(made[0].page.spellcheck, false);
   const start = /^window\.torvaSample\.start\(JSON\.parse\(("(?:[^"\\]|\\.)*")\)\)$/.exec(scripts[0]);
   assert.ok(start, scripts[0]);
   const options = JSON.parse(JSON.parse(start[1]));

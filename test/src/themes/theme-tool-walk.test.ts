@@ -6,56 +6,14 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeJPEG } from '../../../app/platform/pictures/jpeg-encode.js';
-import { startDesktop } from '../../helpers/desktop-app.js';
 import { until } from '../../helpers/wait.js';
-import { ThemesHost } from '../../../app/src/themes/themes-host.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import type { ThemesHost } from '../../../app/src/themes/themes-host.js';
+import { jpegSize, startThemeWalk, type Rec } from '../../helpers/theme-walk.js';
 
-type Rec = Record<string, any>;
 const SHOTS = process.env.TORVA_SHOTS;
-const run = await startDesktop({ after });
-await run.ready();
+const { run, host, answers, turn } = await startThemeWalk(after);
 const { page } = run;
-const host = run.app.services.themesHost as ThemesHost;
-assert.ok(host instanceof ThemesHost);
-const answers: Rec[] = [];
-const answer = host.answer.bind(host);
-host.answer = async (args, ctx) => {
-  const a = (await answer(args, ctx)) as Rec;
-  answers.push(a);
-  return a;
-};
-const field = page.getByRole('textbox', { name: 'Message Torva' });
-
-/** Sends one turn of tool calls and answers what the host answered to each, in order. */
-async function turn(...calls: Rec[]): Promise<Rec[]> {
-  const from = answers.length;
-  const before = await page.locator('.dt-transcript .msg.assistant').count();
-  await field.fill(calls.map((c) => `/tool theme ${JSON.stringify(c)}`).join('\n'));
-  await field.press('Enter');
-  await until(
-    async () =>
-      answers.length - from >= calls.length &&
-      (await page.locator('.dt-transcript .msg.assistant').count()) > before &&
-      (await page.evaluate(
-        () => document.querySelector('.dt-composer .dt-send')?.getAttribute('aria-label') === 'Send to agent',
-      )),
-    Boolean,
-    'the turn ends',
-    30_000,
-  );
-  return answers.slice(from);
-}
-const jpegSize = (b64: string) => {
-  const b = Buffer.from(b64, 'base64');
-  assert.equal(b.readUInt16BE(0), 0xffd8, 'a JPEG');
-  for (let i = 2; i < b.length; ) {
-    const marker = b.readUInt16BE(i);
-    const length = b.readUInt16BE(i + 2);
-    if (marker >= 0xffc0 && marker <= 0xffc2) return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
-    i += 2 + length;
-  }
-  return null;
-};
 const harbour = (name = 'Harbour') => ({
   v: 1,
   name,
@@ -66,6 +24,59 @@ const harbour = (name = 'Harbour') => ({
     light: { canvas: '#EAF2F6', sidebar: '#DCE8EE', accent: '#1F7898' },
   },
 });
+// What the Agent is told, in the order it is told.
+const PROPERTIES = [
+  'action',
+  'theme',
+  'id',
+  'ids',
+  'name',
+  'keep',
+  'card',
+  'picture',
+  'modes',
+  'sidebar',
+  'crop',
+  'zoom',
+  'at',
+  'sheet',
+  'colors',
+  'svg_element',
+  'speed',
+  'decoration',
+  'a',
+  'b',
+];
+const ACTIONS = [
+  'state',
+  'list',
+  'preview',
+  'look',
+  'check',
+  'apply',
+  'edit',
+  'compare',
+  'undo',
+  'reset',
+  'save',
+  'rename',
+  'duplicate',
+  'use',
+  'delete',
+];
+const ROLES = [
+  'accent',
+  'accentText',
+  'canvas',
+  'sidebar',
+  'chrome',
+  'panels',
+  'sidePanel',
+  'bubble',
+  'bubbleText',
+  'composer',
+  'foreground',
+];
 const cardRows = () =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.mac-theme-card-row')].map((r) => ({
@@ -93,17 +104,21 @@ const themed = () => page.evaluate(() => document.documentElement.getAttribute('
 test('a new chat is lent the theme tool; state reads the standard look, use without an id says what it needs', async () => {
   const [state, use] = await turn({ action: 'state' }, { action: 'use' });
   assert.equal(state.active.name, "Torva's standard look");
-  assert.equal(Object.keys(state.parts).length, 11);
-  assert.match(state.colors.dark.canvas, /^#[0-9A-F]{6}$/i);
-  assert.match(state.colors.light.canvas, /^#[0-9A-F]{6}$/i);
+  assert.deepEqual(Object.keys(state.parts), ROLES);
+  assert.equal(state.parts.composer, 'the message bar at the bottom where the person types');
+  for (const mode of ['dark', 'light']) {
+    assert.deepEqual(Object.keys(state.colors[mode]).sort(), [...ROLES].sort(), mode);
+    for (const role of ROLES) assert.match(state.colors[mode][role], /^#[0-9A-F]{6}$/i, `${mode} ${role}`);
+  }
   assert.equal(state.can_undo, false);
   assert.equal(use.error, "use needs `id`: a saved theme's id from list.");
   const started = (await run.app.state.agent!.request('fixture/requests', { method: 'thread/start' })) as Rec;
   const params = started.data.at(-1).params;
   const lent = params.dynamicTools.find((d: Rec) => d.name === 'theme');
   assert.ok(lent, 'theme is lent');
-  assert.equal(Object.keys(lent.inputSchema.properties).length, 20);
-  assert.equal(lent.inputSchema.properties.action.enum.length, 15);
+  assert.deepEqual(Object.keys(lent.inputSchema.properties), PROPERTIES);
+  assert.deepEqual(lent.inputSchema.properties.action.enum, ACTIONS);
+  assert.deepEqual(lent.inputSchema.required, ['action']);
   assert.ok(
     JSON.stringify(params).includes('Never say a look is set before the answer says \\"applied\\": true.'),
     'the instructions go with it',
@@ -186,9 +201,25 @@ test('delete waits for the person; Delete moves Dusk to Recently deleted and the
   const card = page.locator('.mac-theme-card-row', { hasText: 'Delete Dusk?' });
   await card.waitFor();
   assert.equal(await card.locator('button.primary.danger').textContent(), 'Delete');
+  // Delete is drawn red: its red channel well above the others.
+  const [r, g, b] = await card.getByRole('button', { name: 'Delete' }).evaluate((el) =>
+    getComputedStyle(el)
+      .backgroundColor.match(/[\d.]+/g)!
+      .map(Number),
+  );
+  assert.ok(r > 150 && r > g + 60 && r > b + 60, `Delete is red: ${[r, g, b]}`);
   await shot('card-delete');
   assert.ok(host.store.find(saved.id), 'nothing is deleted before the press');
-  await card.getByRole('button', { name: 'Delete' }).click();
+  // The keyboard reaches Delete from Keep them, with its ring shown, and Enter presses it.
+  await card.getByRole('button', { name: 'Keep them' }).focus();
+  await page.keyboard.press('Tab');
+  const ring = await card
+    .getByRole('button', { name: 'Delete' })
+    .evaluate(
+      (el) => el === document.activeElement && el.matches(':focus-visible') && getComputedStyle(el).outlineStyle,
+    );
+  assert.equal(ring, 'solid');
+  await page.keyboard.press('Enter');
   await until(() => host.store.find(saved.id) === null, Boolean, 'Dusk goes');
   const [listed] = await turn({ action: 'list' });
   assert.deepEqual(listed.notes, [
@@ -203,12 +234,31 @@ test('delete waits for the person; Delete moves Dusk to Recently deleted and the
 test('Ctrl+Alt+0 brings the standard look back; Undo Look Change is then enabled and returns the theme', async () => {
   await turn({ action: 'apply', theme: harbour('Harbour') });
   await until(async () => (await themed()) === '1', Boolean, 'the theme is drawn');
+  // A link in an answer is drawn in the theme's link colour, the one the check measured.
+  const [link, ink] = await page.evaluate(() => {
+    const prose = [...document.querySelectorAll('.dt-transcript .msg.assistant .prose')].at(-1)!;
+    const a = Object.assign(document.createElement('a'), { href: '#', textContent: 'a link' });
+    const ink = Object.assign(document.createElement('span'), { textContent: 'ink' });
+    ink.style.color = 'var(--accent-ink)';
+    prose.append(a, ink);
+    const seen = [getComputedStyle(a).color, getComputedStyle(ink).color];
+    a.remove();
+    ink.remove();
+    return seen;
+  });
+  assert.equal(link, ink);
+  assert.notEqual(ink, await page.evaluate(() => getComputedStyle(document.body).color), 'not the text colour');
   await page.locator('body').click({ position: { x: 700, y: 300 } });
   await page.keyboard.press('Control+Alt+0');
   await until(async () => (await themed()) === null, Boolean, 'Reset Look');
   assert.equal(host.canUndo(), true);
-  assert.equal((await run.app.appMenu.facts()).lookUndo, true);
-  await run.app.appMenu.elsewhere('undo-look');
+  // The window's own View menu offers Undo Look Change now, and choosing it returns the theme.
+  await page.keyboard.press('Alt');
+  const menu = page.getByRole('menu', { name: 'Application menu' });
+  await menu.getByRole('menuitem', { name: 'View' }).click();
+  const undo = page.getByRole('menu', { name: 'View' }).getByRole('menuitem', { name: 'Undo Look Change' });
+  assert.equal(await undo.isEnabled(), true);
+  await undo.click();
   await until(async () => (await themed()) === '1', Boolean, 'Undo Look Change');
   assert.equal((host.store.data.active as Rec).theme?.name, 'Harbour');
 });
@@ -267,4 +317,31 @@ test('a picture the person sends with a prompt is the one "last_sent" finds for 
   );
   assert.equal(previewed.applied, false, JSON.stringify(previewed).slice(0, 300));
   assert.deepEqual(jpegSize(previewed._screenshot), { width: 1280, height: 400 });
+});
+
+test('an applied card keeps working after a restart: Keep saves its look and Undo brings back the look before', async () => {
+  await turn({ action: 'reset' });
+  await turn({ action: 'apply', theme: harbour('Evening') });
+  await until(async () => (await themed()) === '1', Boolean, 'Evening is drawn');
+  const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent());
+  await run.quit();
+  const again = await startDesktop({ after }, { dataFolder: run.dirs.data });
+  await again.ready();
+  const store = (again.app.services.themesHost as ThemesHost).store;
+  await again.page.evaluate((id) => (window as any).torvaWorkspace.openAgent(id), chat);
+  const card = again.page.locator('.mac-theme-card-row', { hasText: 'Torva changed your look · Evening' });
+  await card.waitFor({ timeout: 20_000 });
+  await card.getByRole('button', { name: 'Keep' }).click();
+  await until(
+    () => store.state().themes.find((r) => r.name === 'Evening')?.by,
+    (by) => by === 'torva',
+    'kept',
+  );
+  await card.getByRole('button', { name: 'Undo' }).click();
+  await until(
+    () => again.page.evaluate(() => document.documentElement.getAttribute('data-torva-theme')),
+    (v) => v === null,
+    'the standard look is back',
+  );
+  assert.equal(store.state().active.source, 'standard');
 });

@@ -89,8 +89,9 @@ export function installCreator(c: Companions): Creator {
       view.head.append(cancel, make('h2', 'mch-title', 'New companion'), make('span', 'mch-head-room'));
       view.open();
       draw();
-      const name = view.body.querySelector<HTMLInputElement>('input[aria-label="Name"]');
-      (name ?? cancel).focus({ preventScroll: true });
+      // The keyboard starts where the dialog's top is in view: on the starter chosen.
+      const chosen = view.body.querySelector<HTMLButtonElement>('.mch-starter[aria-pressed="true"]');
+      (chosen ?? cancel).focus({ preventScroll: true });
     },
     close() {
       const was = view;

@@ -194,7 +194,10 @@ export function frame(c: Companions, label: string, escape: () => void, classNam
       return;
     }
     if (e.key !== 'Tab') return;
-    const stops = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null);
+    // A header button kept for its room is hidden but still laid out: it cannot take the keyboard.
+    const stops = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (el) => el.offsetParent !== null && !el.hidden && getComputedStyle(el).visibility !== 'hidden',
+    );
     if (!stops.length) return;
     const first = stops[0];
     const last = stops[stops.length - 1];

@@ -124,7 +124,9 @@ export function drawFind(view: ViewLike, matches: readonly string[], shown: numb
       ? `${shown + 1} of ${matches.length}`
       : 'No match';
   if (p.findCount.textContent !== words) p.findCount.textContent = words;
-  p.findOlder.disabled = p.findNewer.disabled = matches.length < 2;
+  // Written only when it changes: the view draws the bar again at every change of the store.
+  const single = matches.length < 2;
+  for (const step of [p.findOlder, p.findNewer]) if (step.disabled !== single) step.disabled = single;
 }
 
 /** Brings a match to the middle of the view, drawing as far back as it lies. */

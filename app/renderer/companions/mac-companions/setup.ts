@@ -307,15 +307,19 @@ export function startCompanions(
     const user = String(c.client().settings?.username ?? '').toLowerCase();
     const chat = String(state.chatKey ?? state.key ?? '');
     if (chat && !(user && chat.startsWith(`${user}:`)) && !chat.startsWith('local:')) return;
-    for (const tab of list(state.tabs)) {
-      if (tab.kind !== 'companion' || closing.has(String(tab.id))) continue;
+    const tabs = list(state.tabs);
+    // A tab asked to close stays asked until the workspace no longer lists it, so a redraw between
+    // the answer and the workspace's next state does not ask again.
+    const open = new Set(tabs.map((tab) => String(tab.id)));
+    for (const id of closing) if (!open.has(id)) closing.delete(id);
+    for (const tab of tabs) {
+      const tabId = String(tab.id);
+      if (tab.kind !== 'companion' || closing.has(tabId)) continue;
       const id = uuidOf(tab.companionId);
       if (id && store.companion(id)) continue;
       if (!store.isHidden && !store.listed) continue;
-      closing.add(String(tab.id));
-      call('close-tab', { id: tab.id })
-        .catch(() => undefined)
-        .finally(() => closing.delete(String(tab.id)));
+      closing.add(tabId);
+      call('close-tab', { id: tab.id }).catch(() => closing.delete(tabId));
     }
   };
 

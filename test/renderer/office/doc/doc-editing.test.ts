@@ -57,6 +57,49 @@ test('typed text counts in the status line and one Undo takes a quickly typed wo
   assert.equal((await snap(page)).markdown, 'Hello');
 });
 
+test('in a panel 320 wide the status line stands whole under the switch; in a wide one it is one line', async (t) => {
+  const page = await blank(t);
+  await page.keyboard.type('Hello there, this is a short paragraph of words for the count.');
+  await page.keyboard.press('Control+a');
+  await settled(page);
+  const foot = () =>
+    page.evaluate(() => {
+      const box = document.getElementById('foot')!.getBoundingClientRect();
+      const status = document.getElementById('status')!;
+      const track = document.getElementById('track')!;
+      const cut = [...document.querySelectorAll<HTMLElement>('#track, #status .part, #zoom')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.right > innerWidth;
+        })
+        .map((el) => el.textContent);
+      return {
+        cut,
+        overflows: status.scrollWidth > status.clientWidth + 1,
+        switchOneLine: track.getBoundingClientRect().height <= 22,
+        height: Math.round(box.height),
+        text: status.textContent,
+      };
+    });
+  const words = '12 of 12 words  ·  62 of 62 characters selected';
+  assert.equal(await page.locator('#track').isVisible(), true);
+  assert.deepEqual(await foot(), { cut: [], overflows: false, switchOneLine: true, height: 28, text: words });
+  await page.setViewportSize({ width: 320, height: 600 });
+  await settled(page);
+  const narrow = await foot();
+  assert.deepEqual(
+    { ...narrow, height: narrow.height > 28 },
+    {
+      cut: [],
+      overflows: false,
+      switchOneLine: true,
+      height: true,
+      text: words,
+    },
+  );
+  assert.match(await page.locator('#status').innerText(), /^12 of 12 words {2}· {2}62 of 62 characters selected$/);
+});
+
 test("an input method's composition is read into the model once, as one step", async (t) => {
   const page = await blank(t);
   await page.keyboard.type('Go ');

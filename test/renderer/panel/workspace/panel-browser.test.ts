@@ -410,6 +410,47 @@ test('Ctrl+Tab goes round the browser tabs only, and a closed tab comes back wit
   await closeAll();
 });
 
+test('in a narrow window the address field takes its own row, its placeholder whole, and the page starts under it', async () => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  try {
+    await newTab();
+    const fit = () =>
+      page.evaluate(() => {
+        const field = document.getElementById('desktop-address') as HTMLInputElement;
+        const style = getComputedStyle(field);
+        const measure = document.createElement('canvas').getContext('2d')!;
+        measure.font = style.font;
+        const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const row = (el: Element) => Math.round(el.getBoundingClientRect().top);
+        return {
+          placeholder: field.placeholder,
+          fits: measure.measureText(field.placeholder).width <= room,
+          underButtons: row(field) > row(document.getElementById('desktop-back')!),
+          downloadsBesideButtons:
+            row(document.getElementById('desktop-downloads')!) === row(document.getElementById('desktop-back')!),
+        };
+      });
+    assert.deepEqual(await fit(), {
+      placeholder: 'Search or enter a website',
+      fits: true,
+      underButtons: true,
+      downloadsBesideButtons: true,
+    });
+    await address.fill(`${home}/`);
+    await address.press('Enter');
+    const tab = await until(front, (t) => !!t && t.url.startsWith(home) && !t.loading, 'the page loads');
+    const rect = (await page.locator('#desktop-content').boundingBox())!;
+    await until(
+      () => state.views.get(tab!.id).getBounds(),
+      (b: { y: number }) => b.y >= Math.floor(rect.y),
+      'the view stands under the taller toolbar',
+    );
+  } finally {
+    await page.setViewportSize({ width: 1440, height: 920 });
+  }
+  await closeAll();
+});
+
 test('the panel shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

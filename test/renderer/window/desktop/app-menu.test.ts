@@ -165,6 +165,12 @@ test("the menu's printed keys work with the keyboard in the message box, and the
     await until(section, (s) => s === 'scheduled', 'the Scheduled section');
     await page.keyboard.press('Control+1');
     await until(section, (s) => s === 'home', 'the home section');
+    // With the keyboard in the chat itself (a click on its words) too.
+    await page.locator('#desktop-agent .dt-scroller').click({ position: { x: 200, y: 200 } });
+    await page.keyboard.press('Control+2');
+    await until(section, (s) => s === 'scheduled', 'the Scheduled section from the chat');
+    await page.keyboard.press('Control+1');
+    await until(section, (s) => s === 'home', 'the home section');
     await field.click();
     await page.keyboard.press('Control+o');
     await until(

@@ -28,7 +28,8 @@ export function statusText(): { html: string; text: string } {
     parts.push([`${b(all.characters)} character${s(all.characters)}`, '']);
   }
   for (const more of statusParts) for (const t of more()) parts.push([t, '']);
-  const html = parts.map((p) => p[0]).join('  ·  ');
+  // Each part keeps its words together; a narrow line breaks between parts.
+  const html = parts.map((p) => `<span class="part">${p[0]}</span>`).join('<span class="sep">  ·  </span>');
   return { html, text: html.replace(/<[^>]+>/g, '') };
 }
 

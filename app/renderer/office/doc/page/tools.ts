@@ -19,41 +19,8 @@ import { toast } from './status.js';
 import { save, exportPdf } from './files.js';
 import { hooks } from './hooks.js';
 import type { Paragraph } from '../model.js';
+import { PALETTE } from '../../swatches.js';
 
-export const PALETTE = Object.freeze([
-  '#000000',
-  '#434343',
-  '#666666',
-  '#999999',
-  '#b7b7b7',
-  '#cccccc',
-  '#efefef',
-  '#ffffff',
-  '#e03131',
-  '#f08c00',
-  '#f2c200',
-  '#2f9e44',
-  '#1098ad',
-  '#1c7ed6',
-  '#7048e8',
-  '#d6336c',
-  '#ffc9c9',
-  '#ffd8a8',
-  '#ffec99',
-  '#b2f2bb',
-  '#99e9f2',
-  '#a5d8ff',
-  '#d0bfff',
-  '#fcc2d7',
-  '#a61e1e',
-  '#b35c00',
-  '#8f7400',
-  '#1e6b30',
-  '#0b7285',
-  '#1864ab',
-  '#5f3dc4',
-  '#a61e4d',
-]);
 export const MARKERS = Object.freeze([
   '#ffff00',
   '#00ff00',

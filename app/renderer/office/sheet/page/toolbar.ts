@@ -19,6 +19,7 @@ import {
 import { toggleFilter } from './headers.js';
 import { save, openDialog, newBook, mayLeave } from './files.js';
 import { extra } from './hooks.js';
+import { PALETTE } from '../../swatches.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -43,41 +44,6 @@ export const ICONS: Record<string, string> = {
   picture: 'M3 4.5h14v11H3zM3 13l4-4 3.5 3.5L13 10l4 4M13.5 7.5h.01',
   conditional: 'M3.5 3.5h13v13h-13zM3.5 7.8h13M3.5 12.2h13M6 5.7h3M6 10h5M6 14.4h2',
 };
-
-export const PALETTE: readonly string[] = Object.freeze([
-  '#000000',
-  '#434343',
-  '#666666',
-  '#999999',
-  '#b7b7b7',
-  '#cccccc',
-  '#efefef',
-  '#ffffff',
-  '#e03131',
-  '#f08c00',
-  '#f2c200',
-  '#2f9e44',
-  '#1098ad',
-  '#1c7ed6',
-  '#7048e8',
-  '#d6336c',
-  '#ffc9c9',
-  '#ffd8a8',
-  '#ffec99',
-  '#b2f2bb',
-  '#99e9f2',
-  '#a5d8ff',
-  '#d0bfff',
-  '#fcc2d7',
-  '#a61e1e',
-  '#b35c00',
-  '#8f7400',
-  '#1e6b30',
-  '#0b7285',
-  '#1864ab',
-  '#5f3dc4',
-  '#a61e4d',
-]);
 
 const SHIFT = isMac ? '⇧' : 'Shift+';
 

@@ -13,6 +13,7 @@ import { formatText, lookNow, toggleRun } from './typing.js';
 import { bulletItems, bulletKind, faceOf, fontItems, sizeItems, sizeText, transitionItems } from './menus-text.js';
 import { moves } from './show.js';
 import { groupSelected, ungroupSelected } from './pointer.js';
+import { PALETTE } from '../../swatches.js';
 
 export const ICONS: Readonly<Record<string, string>> = {
   open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
@@ -117,40 +118,6 @@ export function fileMenu(): void {
   ]);
 }
 
-export const PALETTE = Object.freeze([
-  '#000000',
-  '#434343',
-  '#666666',
-  '#999999',
-  '#b7b7b7',
-  '#cccccc',
-  '#efefef',
-  '#ffffff',
-  '#e03131',
-  '#f08c00',
-  '#f2c200',
-  '#2f9e44',
-  '#1098ad',
-  '#1c7ed6',
-  '#7048e8',
-  '#d6336c',
-  '#ffc9c9',
-  '#ffd8a8',
-  '#ffec99',
-  '#b2f2bb',
-  '#99e9f2',
-  '#a5d8ff',
-  '#d0bfff',
-  '#fcc2d7',
-  '#a61e1e',
-  '#b35c00',
-  '#8f7400',
-  '#1e6b30',
-  '#0b7285',
-  '#1864ab',
-  '#5f3dc4',
-  '#a61e4d',
-]);
 const WIDTHS = [0.75, 1.5, 3, 4.5, 6];
 
 /** The colour choices of a menu: the theme's colours, then the palette, with one pick. */

@@ -5,7 +5,24 @@ import { readTag } from '../../../app/renderer/theme/tool-edit.js';
 import { seeded } from '../../helpers/seeded.js';
 
 test('the definition, actions, limits and words the model is given', () => {
-  assert.equal(T.ACTIONS.length, 15);
+  assert.deepEqual(T.ACTIONS, [
+    'state',
+    'list',
+    'preview',
+    'look',
+    'check',
+    'apply',
+    'edit',
+    'compare',
+    'undo',
+    'reset',
+    'save',
+    'rename',
+    'duplicate',
+    'use',
+    'delete',
+  ]);
+  assert.deepEqual(T.definition.inputSchema.properties.action.enum, T.ACTIONS);
   assert.deepEqual(Object.keys(T.definition.inputSchema.properties), [
     'action',
     'theme',

@@ -10,6 +10,7 @@ import { until } from '../../helpers/wait.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import type { ThemesHost } from '../../../app/src/themes/themes-host.js';
 import { jpegSize, startThemeWalk, type Rec } from '../../helpers/theme-walk.js';
+import { TorvaThemeTool } from '../../../app/renderer/theme/mac-theme-tool-rules.js';
 
 const SHOTS = process.env.TORVA_SHOTS;
 const { run, host, answers, turn } = await startThemeWalk(after);
@@ -24,46 +25,6 @@ const harbour = (name = 'Harbour') => ({
     light: { canvas: '#EAF2F6', sidebar: '#DCE8EE', accent: '#1F7898' },
   },
 });
-// What the Agent is told, in the order it is told.
-const PROPERTIES = [
-  'action',
-  'theme',
-  'id',
-  'ids',
-  'name',
-  'keep',
-  'card',
-  'picture',
-  'modes',
-  'sidebar',
-  'crop',
-  'zoom',
-  'at',
-  'sheet',
-  'colors',
-  'svg_element',
-  'speed',
-  'decoration',
-  'a',
-  'b',
-];
-const ACTIONS = [
-  'state',
-  'list',
-  'preview',
-  'look',
-  'check',
-  'apply',
-  'edit',
-  'compare',
-  'undo',
-  'reset',
-  'save',
-  'rename',
-  'duplicate',
-  'use',
-  'delete',
-];
 const ROLES = [
   'accent',
   'accentText',
@@ -116,9 +77,9 @@ test('a new chat is lent the theme tool; state reads the standard look, use with
   const params = started.data.at(-1).params;
   const lent = params.dynamicTools.find((d: Rec) => d.name === 'theme');
   assert.ok(lent, 'theme is lent');
-  assert.deepEqual(Object.keys(lent.inputSchema.properties), PROPERTIES);
-  assert.deepEqual(lent.inputSchema.properties.action.enum, ACTIONS);
-  assert.deepEqual(lent.inputSchema.required, ['action']);
+  // The chat is lent the tool exactly as its rules define it (their own test reads its properties and
+  // actions in the order the Agent is told them).
+  assert.deepEqual(lent, JSON.parse(JSON.stringify(TorvaThemeTool.definition)));
   assert.ok(
     JSON.stringify(params).includes('Never say a look is set before the answer says \\"applied\\": true.'),
     'the instructions go with it',

@@ -25,6 +25,7 @@ import {
   type Shape,
   FormulaCell,
 } from './book-core.js';
+import { PLACED } from './book-rows-cells.js';
 
 export interface Shown {
   text: string;
@@ -228,19 +229,7 @@ function shapeCell(cell: FormulaCell, shape: Shape): void {
 // Functions a formula of a shared shape may not call: those that answer a place, a text of a
 // formula or a change of nothing, and those that bind names of their own.
 const UNSHARED: ReadonlySet<string> = new Set([
-  'ROW',
-  'ROWS',
-  'COLUMN',
-  'COLUMNS',
-  'CELL',
-  'ADDRESS',
-  'FORMULATEXT',
-  'INDIRECT',
-  'OFFSET',
-  'INFO',
-  'SHEET',
-  'SHEETS',
-  'AREAS',
+  ...PLACED,
   'LET',
   'LAMBDA',
   'MAP',

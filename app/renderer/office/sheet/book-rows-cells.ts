@@ -51,7 +51,7 @@ export interface Plan {
 }
 
 // Functions whose answer depends on where a cell or a reference stands, or on a formula's text.
-const PLACED: ReadonlySet<string> = new Set([
+export const PLACED: ReadonlySet<string> = new Set([
   'ROW',
   'ROWS',
   'COLUMN',

@@ -116,8 +116,10 @@ interface ClientTranscript {
  */
 function clientMessages(win: Window & Record<string, any>) {
   const clocks = new WeakMap<object, string>();
-  // A prompt's words as its row gave them, before the chat-to-chat part wrote its own over them.
+  // A prompt's words as its row gave them, before the chat-to-chat part wrote its own over them, and
+  // which presenter and parts it was given last, so a kept prompt is presented again only on a change.
   const said = new WeakMap<Message, string>();
+  const presented = new WeakMap<Message, { reader: unknown; parts: unknown }>();
   const call = (name: string, ...args: unknown[]): unknown =>
     typeof win[name] === 'function' ? win[name](...args) : undefined;
   return (
@@ -127,6 +129,7 @@ function clientMessages(win: Window & Record<string, any>) {
     images: { running?: unknown[]; making?: PictureRecord[]; creating?: unknown } | null,
     model: Rec,
     present: (m: Message, row: { text: string }) => void,
+    reader: unknown,
   ): { messages: Message[]; revision: string } | null => {
     if (typeof win.cachedRemoteMsgsFromTranscript !== 'function') return null;
     // A turn's clock changed in the middle of the list: the client makes its messages anew.
@@ -148,6 +151,9 @@ function clientMessages(win: Window & Record<string, any>) {
       if (!said.has(m)) said.set(m, m.content);
       const seq = (m as { seq?: unknown }).seq;
       const parts = seq !== undefined ? projection.prompts?.[`rt-seq-${seq}`] : undefined;
+      const last = presented.get(m);
+      if (last && last.reader === reader && last.parts === parts) continue;
+      presented.set(m, { reader, parts });
       if (parts) {
         m.files = parts.files;
         m.folders = parts.folders;
@@ -243,17 +249,17 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
     // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
     const images = shownPictures(projection, id);
     const rows = (images ? images.list : projection.list) as Row[];
+    const macChat = win.torvaMacChat as Rec | undefined;
+    const reader = macChat?.prompt ?? win.TorvaMacChatRules ?? null;
+    const fromOtherChat = otherChatReader();
     // The client turns the rows into its own messages where it can; the window builds them itself otherwise.
     if (chat) {
-      const made = fromClient(chat, rows, projection, images, model, otherChatReader());
+      const made = fromClient(chat, rows, projection, images, model, fromOtherChat, reader);
       if (made) {
         kept.delete(id);
         return { messages: made.messages, model, revision: made.revision };
       }
     }
-    const macChat = win.torvaMacChat as Rec | undefined;
-    const reader = macChat?.prompt ?? win.TorvaMacChatRules ?? null;
-    const fromOtherChat = otherChatReader();
 
     // The projection hands out the rows of settled turns as the records it kept, and makes every
     // other row anew (with the parts of its prompts), so a row that is the same record at the same

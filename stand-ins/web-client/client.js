@@ -886,6 +886,15 @@ function remoteRenderWindow(chat) {
 var TRANSCRIPT_STEP_STARTS = ['{"t":"c"', '{"t":"answer"'];
 var transcriptKept = new WeakMap();
 var transcriptRevisions = 0;
+var transcriptKeys = new WeakMap();
+
+function transcriptPicturesKey(pictures) {
+  return (Array.isArray(pictures) ? pictures : []).map(function (p) { return String(p && p.id); }).join('+');
+}
+/** What a made message is of: its place, words, prompt number, steps and pictures. */
+function transcriptMessageKey(m) {
+  return [m.id, m.role, m.content, m.seq === undefined ? '' : m.seq, m.stepped ? 1 : 0, transcriptPicturesKey(m.pictures)].join('\u0000');
+}
 
 /** A made picture's record row, or null for any other row. */
 function transcriptPictureOf(text) {
@@ -947,6 +956,19 @@ function cachedRemoteMsgsFromTranscript(chat, list) {
     if (pictures.length) pictures = [];
     if (m.role === 'user') { m.stepped = false; prompt = m; }
     messages.push(m);
+  }
+  // A message made again as it was stays the record it was; when all stay, so does the revision.
+  var before = kept ? kept.out.messages : [];
+  var changed = !kept || messages.length !== before.length || transcriptPicturesKey(pictures) !== transcriptPicturesKey(kept.out.tailPictures);
+  for (var b = resume.built; b < messages.length; b++) {
+    transcriptKeys.set(messages[b], transcriptMessageKey(messages[b]));
+    if (before[b] && transcriptKeys.get(before[b]) === transcriptKeys.get(messages[b])) messages[b] = before[b];
+    else changed = true;
+  }
+  if (!changed) {
+    kept.rows = rows.slice();
+    kept.resumes = resumes;
+    return kept.out;
   }
   // Settled turns: each answer folded, the first of its turn carrying the turn's line when it took a step.
   var from = resume.built;

@@ -342,6 +342,11 @@ test('a transcript’s rows become the chat’s messages, kept while the rows st
       );
     const one = w.cachedRemoteMsgsFromTranscript(chat, rows);
     const again = w.cachedRemoteMsgsFromTranscript(chat, rows.slice());
+    // The projection makes a working turn's rows anew on every draw: the same words are the same messages.
+    const remade = w.cachedRemoteMsgsFromTranscript(
+      chat,
+      rows.map((x) => ({ ...x })),
+    );
     rows.push({ role: 'user', text: 'third', seq: 3 }, { role: 'tool', text: picture.replace('p1', 'p2') });
     const grown = w.cachedRemoteMsgsFromTranscript(chat, rows);
     delete (chat as any)._remoteTranscriptRevision;
@@ -358,7 +363,7 @@ test('a transcript’s rows become the chat’s messages, kept while the rows st
     w.recordAnswerSnapshotActivity(answer, 'Here it is', { rewritten: true });
     return {
       one: shape(one),
-      same: again === one && again.revision === one.revision && again.messages[0] === one.messages[0],
+      same: again === one && remade === one && again.messages[0] === one.messages[0],
       grownNew: grown.revision !== one.revision,
       keptFirstTurn: grown.messages[0] === one.messages[0] && grown.messages[1] === one.messages[1],
       grown: shape(grown),

@@ -120,6 +120,7 @@ function clientMessages(win: Window & Record<string, any>) {
   // which presenter and parts it was given last, so a kept prompt is presented again only on a change.
   const said = new WeakMap<Message, string>();
   const presented = new WeakMap<Message, { reader: unknown; parts: unknown }>();
+  const drawn = new WeakMap<object, { made: Message[]; revision: unknown; reader: unknown }>();
   const call = (name: string, ...args: unknown[]): unknown =>
     typeof win[name] === 'function' ? win[name](...args) : undefined;
   return (
@@ -146,7 +147,13 @@ function clientMessages(win: Window & Record<string, any>) {
     }
     if (!made || !Array.isArray(made.messages)) return null;
     const out = made.messages.slice();
-    for (const m of out) {
+    // The same revision as the last draw of this chat: its prompts were presented and its settled
+    // turns marked then, so only the newest turn is marked again.
+    const before = drawn.get(chat);
+    const again =
+      !!before && before.made === made.messages && before.revision === made.revision && before.reader === reader;
+    drawn.set(chat, { made: made.messages, revision: made.revision, reader });
+    for (const m of again ? [] : out) {
       if (m.role !== 'user') continue;
       if (!said.has(m)) said.set(m, m.content);
       const seq = (m as { seq?: unknown }).seq;
@@ -199,7 +206,9 @@ function clientMessages(win: Window & Record<string, any>) {
       out.push(partial);
     } else if (tailPictures.length && made.tailAnswer) out.push(made.tailAnswer);
     // The client's records are kept from draw to draw, so every turn is marked again for this one.
-    markTurns(out, model.running === true, 0);
+    let from = 0;
+    if (again) for (from = made.messages.length - 1; from > 0 && out[from].role !== 'user'; ) from--;
+    markTurns(out, model.running === true, from);
     return { messages: out, revision: String(made.revision ?? '') };
   };
 }

@@ -87,6 +87,13 @@ const behind = frames() - before;
 await page.evaluate(() => (window as any).torvaMacCompanions.store.setAppActive(true));
 await page.getByRole('button', { name: 'Done' }).click();
 task.status = 'completed';
+// The finished task's card goes before the answer grows, so that its clock's ticks are not counted
+// as the answer's: a task in the person's hand is read only every 30 s, so the store reads it now.
+await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+await look();
+await page.waitForFunction(() => !document.querySelector('#mac-companion-page .mc-browser-row'), undefined, {
+  timeout: 15_000,
+});
 
 // ---- a growing answer, in place and built anew
 const turn = {

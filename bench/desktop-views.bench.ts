@@ -14,8 +14,8 @@ import type { WindowCompositor } from '../app/platform/view-compositor.js';
 const KEYS = 60;
 const SCROLL_MS = 3000;
 const IDLE_MS = 10_000;
-/** Idle is measured in turns (none, one view, none, one view), each half of IDLE_MS, so a start-up tail counts on both sides. */
-const IDLE_TURNS = 4;
+/** Idle is measured in turns (none, one view, none, one view, …) of half IDLE_MS each, after a round not counted. */
+const IDLE_TURNS = 8;
 
 // The caret does not blink, so a frame follows only what was typed.
 const site = `<body style="margin:0;font:16px sans-serif">
@@ -72,19 +72,14 @@ const p95 = (xs: number[]) => {
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** CPU time (ms) of this process and all processes below it. */
+/** CPU time (ms) of this process and all processes below it, from each thread's run time in ns. */
 function treeCpu(): number {
-  const ticks = 100;
-  const stats = new Map<number, { ppid: number; cpu: number }>();
+  const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), {
-        ppid: Number(fields[1]),
-        cpu: (Number(fields[11]) + Number(fields[12])) * (1000 / ticks),
-      });
+      parents.set(Number(name), Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       /* ended meanwhile */
     }
@@ -92,15 +87,22 @@ function treeCpu(): number {
   const mine = new Set([process.pid]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const [pid, s] of stats)
-      if (!mine.has(pid) && mine.has(s.ppid)) {
+    for (const [pid, ppid] of parents)
+      if (!mine.has(pid) && mine.has(ppid)) {
         mine.add(pid);
         grew = true;
       }
   }
-  let total = 0;
-  for (const pid of mine) total += stats.get(pid)?.cpu ?? 0;
-  return total;
+  let ns = 0;
+  for (const pid of mine) {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`))
+        ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return ns / 1e6;
 }
 
 async function idleCpu(ms: number): Promise<number> {
@@ -110,20 +112,29 @@ async function idleCpu(ms: number): Promise<number> {
   return treeCpu() - before;
 }
 
-// Idle first, before anything was typed or scrolled.
+// Idle first, before anything was typed or scrolled. A first round of turns lets the engines'
+// start-up work end, on both sides alike, and is not counted. An engine's own occasional burst (a
+// collection, a periodic task) falls in one turn of either side at random, so each side's median
+// turn counts, scaled to IDLE_MS.
 await sleep(2000);
-let idleNone = 0;
-let idleOne = 0;
-for (let turn = 0; turn < IDLE_TURNS; turn++) {
+const noneTurns: number[] = [];
+const oneTurns: number[] = [];
+const TURN_MS = IDLE_MS / 2;
+for (let turn = -2; turn < IDLE_TURNS; turn++) {
   if (turn % 2 === 0) {
     win.removeView(view);
-    idleNone += await idleCpu(IDLE_MS / 2);
+    const used = await idleCpu(TURN_MS);
+    if (turn >= 0) noneTurns.push(used);
   } else {
     win.addView(view);
     await nextFrame(viewFrameWaiters);
-    idleOne += await idleCpu(IDLE_MS / 2);
+    const used = await idleCpu(TURN_MS);
+    if (turn >= 0) oneTurns.push(used);
   }
 }
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const idleNone = (middle(noneTurns) * IDLE_MS) / TURN_MS;
+const idleOne = (middle(oneTurns) * IDLE_MS) / TURN_MS;
 
 // Key to paint.
 await tabCdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });

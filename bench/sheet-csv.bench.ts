@@ -57,20 +57,31 @@ const split = (text: string) => {
   for (const line of text.split('\n')) fields += line.split(',').length;
   return fields;
 };
-const best = (runs: number, work: () => unknown) => {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    work();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const time = (work: () => unknown) => {
+  gc();
+  const t = performance.now();
+  work();
+  return performance.now() - t;
 };
+// The two sides take turns, each after a full collection, and the best round of each counts: a
+// machine busy with other work slows a round of either, never both alike.
+const ROUNDS = 5;
 let worst = 0;
 for (const [name, file] of cases) {
   const text = new TextDecoder().decode(file);
-  const floor = best(3, () => split(text));
-  const ours = best(2, () => read(decode(file)));
+  let floor = Infinity;
+  let ours = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    floor = Math.min(
+      floor,
+      time(() => split(text)),
+    );
+    ours = Math.min(
+      ours,
+      time(() => read(decode(file))),
+    );
+  }
   worst = Math.max(worst, ours / floor);
   console.log(
     `${name} (${(file.length / 1048576).toFixed(1)} MiB) read into a workbook: ${ours.toFixed(0)} ms, split of lines and fields ${floor.toFixed(0)} ms, ratio ${(ours / floor).toFixed(2)}`,

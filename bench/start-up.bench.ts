@@ -6,7 +6,7 @@
 // 2. the proportional set size (PSS, /proc/PID/smaps_rollup) summed over each process tree after one
 //    walk (a chat of 200 items, a terminal, a browser tab on a loopback page, a spreadsheet, a
 //    document and a deck open) ÷ one engine with the same pages as tabs; and how many engine
-//    instances each tree runs.
+//    instances each tree runs (the medians of alternating rounds).
 //   npm run bench -- start-up
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -139,8 +139,8 @@ try {
     `restart on the same data folder: application ${ms(median(again))}, bare engine window ${ms(base)}, ratio ${(median(again) / base).toFixed(2)} (goal ≤ 1.5×)`,
   );
 
-  const measure = async (mode: 'app' | 'bare') => {
-    const run = await start(mode, folder(`walk-${mode}`), true);
+  const measure = async (mode: 'app' | 'bare', round: number) => {
+    const run = await start(mode, folder(`walk-${mode}-${round}`), true);
     const got = await run.ask({ do: 'walk' });
     if (!got.ok) throw new Error(`The ${mode} walk failed: ${got.error}`);
     await sleep(3000);
@@ -149,8 +149,17 @@ try {
     await run.done;
     return m;
   };
-  const app = await measure('app');
-  const one = await measure('bare');
+  // The engine's shared pages count in part to every process on the machine that maps them, so
+  // the trees are measured in alternating rounds and the medians compared.
+  const apps: ReturnType<typeof treePss>[] = [];
+  const ones: ReturnType<typeof treePss>[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    apps.push(await measure('app', i));
+    ones.push(await measure('bare', i));
+  }
+  const middle = (xs: ReturnType<typeof treePss>[]) => [...xs].sort((a, b) => a.pss - b.pss)[xs.length >> 1];
+  const app = middle(apps);
+  const one = middle(ones);
   const mib = (x: number) => `${(x / 1048576).toFixed(0)} MiB`;
   console.log(
     `PSS after the walk (a chat of 200 items, a terminal, a browser tab, a spreadsheet, a document, a deck): application ${mib(app.pss)} in ${app.processes} processes, ${app.engines} engine instances; one engine with the same pages as tabs ${mib(one.pss)} in ${one.processes} processes; ratio ${(app.pss / one.pss).toFixed(2)} (goal ≤ 1.3×)`,

@@ -25,16 +25,25 @@ const bridgeBundle = (() => {
   };
 })();
 
+/**
+ * How bytes cross the binding, which carries text only: as base64 under `__torvaBytes64` (a plain
+ * array of numbers under `__torvaBytes` is still read). Page-side source, run in the bridge's world.
+ */
+export const WIRE_BYTES_SCRIPT = `
+  const bytesText = (u) => { let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, u.subarray(i, i + 0x8000)); return btoa(s); };
+  const textBytes = (t) => { const s = atob(t); const u = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u[i] = s.charCodeAt(i); return u; };
+  const tag = (v) => v instanceof Uint8Array ? { __torvaBytes64: bytesText(v) } : v instanceof ArrayBuffer ? tag(new Uint8Array(v)) : Array.isArray(v) ? v.map(tag) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)])) : v;
+  const untag = (v) => v && typeof v === 'object' ? (typeof v.__torvaBytes64 === 'string' ? textBytes(v.__torvaBytes64) : Array.isArray(v.__torvaBytes) ? new Uint8Array(v.__torvaBytes) : Array.isArray(v) ? v.map(untag) : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, untag(x)]))) : v;`;
+
 // Runs first in the isolated world: keeps the binding, hands the page world a port, and watches
-// for the person's drops. Bytes cross the binding as tagged arrays, since it carries text only.
+// for the person's drops.
 const ISOLATED_SCRIPT = `(() => {
   const send = globalThis.${BINDING};
   try { delete globalThis.${BINDING}; } catch {}
   if (typeof send !== 'function') return;
   // The shell's other scripts of this world (the views drawn into the window) reach the binding here.
   globalThis.__torvaSend = send;
-  const tag = (v) => v instanceof Uint8Array ? { __torvaBytes: Array.from(v) } : v instanceof ArrayBuffer ? tag(new Uint8Array(v)) : Array.isArray(v) ? v.map(tag) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)])) : v;
-  const untag = (v) => v && typeof v === 'object' ? (Array.isArray(v.__torvaBytes) ? new Uint8Array(v.__torvaBytes) : Array.isArray(v) ? v.map(untag) : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, untag(x)]))) : v;
+  ${WIRE_BYTES_SCRIPT}
   const where = () => ({ href: location.href, top: window.top === window });
   let port = null;
   const give = () => {
@@ -360,7 +369,8 @@ export class PageBridge {
 }
 
 export function tag(v: unknown): unknown {
-  if (v instanceof Uint8Array) return { __torvaBytes: Array.from(v) };
+  if (v instanceof Uint8Array)
+    return { __torvaBytes64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
   if (Array.isArray(v)) return v.map(tag);
   if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tag(x)]));
   return v;
@@ -369,6 +379,7 @@ export function tag(v: unknown): unknown {
 export function untag(v: unknown): unknown {
   if (!v || typeof v !== 'object') return v;
   const o = v as Record<string, unknown>;
+  if (typeof o.__torvaBytes64 === 'string') return new Uint8Array(Buffer.from(o.__torvaBytes64, 'base64'));
   if (Array.isArray(o.__torvaBytes)) return new Uint8Array(o.__torvaBytes as number[]);
   if (Array.isArray(v)) return v.map(untag);
   return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, untag(x)]));

@@ -810,14 +810,7 @@ export class ChromiumShell extends MemoryShell {
             handleSIGHUP: false,
           });
         } else {
-          this.browser ??= chromium.launch({
-            executablePath: this.executable,
-            headless: true,
-            args: this.args(),
-            handleSIGINT: false,
-            handleSIGTERM: false,
-            handleSIGHUP: false,
-          });
+          this.browser ??= this.inMemoryEngine();
           context = await (await this.browser).newContext({ acceptDownloads: true, proxy });
         }
         // An engine begun while the shell was closing would outlive it: it is closed at once.
@@ -839,6 +832,31 @@ export class ChromiumShell extends MemoryShell {
     return session.context;
   }
 
+  /**
+   * The engine of the in-memory sessions. An engine that draws nothing on the display, already
+   * running for a profile of its own (the windows' when there is no display, else a browsing
+   * profile), takes them as contexts of their own beside that profile: one engine less, while their
+   * cookies and storage stay apart just the same. Only when none runs yet do they get an engine of
+   * their own. Engines run until the shell ends, so the one chosen outlives every context in it.
+   */
+  private inMemoryEngine(): Promise<Browser> {
+    const launch = () =>
+      chromium.launch({
+        executablePath: this.executable,
+        headless: true,
+        args: this.args(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    const host = [...this.bySecret.values()].find((s) => s.persistent && s.context && !s.headed)?.context;
+    if (!host) return launch();
+    return host.then(
+      (context) => context.browser() ?? launch(),
+      () => launch(),
+    );
+  }
+
   private closing = false;
   private readonly starting = new Set<Promise<BrowserContext>>();
 
@@ -853,6 +871,8 @@ export class ChromiumShell extends MemoryShell {
   }
 
   private appWindowTaken = false;
+  /** The contexts whose page the engine opened with was taken, or was not there to take. */
+  private readonly openingTaken = new WeakSet<BrowserContext>();
 
   /**
    * A new engine page: in the windows' session the first window is the app-mode window the engine
@@ -861,7 +881,14 @@ export class ChromiumShell extends MemoryShell {
   async enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page> {
     // A page asked for while the engines close would never come.
     if (this.closing) throw new Error('The engine is closing.');
-    if (!session.headed) return context.newPage();
+    if (!session.headed) {
+      // A profile's engine opens with a blank page of its own: the first page asked of it is that
+      // one, so that no page nobody shows keeps a page process.
+      const opened = session.persistent && !this.openingTaken.has(context) ? context.pages()[0] : undefined;
+      this.openingTaken.add(context);
+      if (opened && !opened.isClosed() && opened.url() === 'about:blank') return opened;
+      return context.newPage();
+    }
     const first = context.pages()[0];
     if (window && !this.appWindowTaken && first) {
       this.appWindowTaken = true;

@@ -164,18 +164,21 @@ export const COMPOSITOR_SCRIPT = `(() => {
   const draw = async (v) => {
     if (v.busy || !v.next) return;
     v.busy = true;
-    const bytes = v.next;
+    const job = v.next;
     v.next = null;
     try {
-      const picture = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      const picture = await createImageBitmap(new Blob([job.bytes], { type: 'image/jpeg' }));
       const ctx = v.canvas.getContext('2d');
       if (v.canvas.width !== picture.width || v.canvas.height !== picture.height) { v.canvas.width = picture.width; v.canvas.height = picture.height; }
       ctx.drawImage(picture, 0, 0);
       picture.close();
     } catch {}
+    job.drawn();
     v.busy = false;
     if (v.next) draw(v);
   };
+  // A frame still waiting when a newer one comes, or when its view goes, is never drawn: its call fails.
+  const drop = (v) => { if (v.next) { v.next.dropped(new Error('A newer picture came first.')); v.next = null; } };
   globalThis.__torvaViews = {
     set(id, bounds, order) {
       ensure();
@@ -189,6 +192,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
     remove(id) {
       const v = views.get(id);
       if (!v) return;
+      drop(v);
       v.canvas.remove();
       views.delete(id);
       if (focused === id) { focused = null; typing.blur(); }
@@ -199,8 +203,8 @@ export const COMPOSITOR_SCRIPT = `(() => {
       const raw = atob(data);
       const bytes = new Uint8Array(raw.length);
       for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-      v.next = bytes;
-      return draw(v);
+      drop(v);
+      return new Promise((drawn, dropped) => { v.next = { bytes, drawn, dropped }; draw(v); });
     },
     cursor(id, shape) { const v = views.get(id); if (v) v.canvas.style.cursor = shape; },
     menu(id, rect, items, selected) { openMenu(id, rect, items, selected); },
@@ -269,6 +273,9 @@ interface Prepared {
 }
 /** How long a page cast ahead waits to be shown before its cast stops. */
 const PREPARED_MS = 15_000;
+
+/** How many frames of one view may be on their way to the window or being drawn there at once. */
+const FRAMES_UNDER_WAY = 2;
 
 /** How often the cursor shape under the pointer is asked of a view's page. */
 const CURSOR_MS = 100;
@@ -391,13 +398,14 @@ export class WindowCompositor {
     const [, cdp] = await Promise.all([this.place(entry), view.session()]);
     if (this.shown.get(view.viewId) !== entry) return;
     entry.cdp = cdp;
-    // Frames are taken at once (acknowledged on arrival) and drawn one at a time; a frame that
-    // arrives while one is being drawn replaces any other waiting, so a slow window shows the
-    // newest picture instead of falling behind.
-    let drawing = false;
+    // Frames are taken at once (acknowledged on arrival) and drawn one at a time. While one is being
+    // drawn the next is already on its way to the window, so that its passage overlaps the drawing;
+    // one that arrives while two are under way replaces any other waiting, so a slow window shows
+    // the newest picture instead of falling behind. Only a frame drawn counts as drawn.
+    let drawing = 0;
     let waiting: string | null = null;
     const draw = (data: string): void => {
-      drawing = true;
+      drawing++;
       this.host
         .inWorld(`globalThis.__torvaViews && globalThis.__torvaViews.frame(${view.viewId}, ${JSON.stringify(data)})`)
         .then(
@@ -407,7 +415,8 @@ export class WindowCompositor {
           () => false,
         )
         .finally(() => {
-          drawing = false;
+          drawing--;
+          if (drawing >= FRAMES_UNDER_WAY) return;
           const next = waiting;
           waiting = null;
           if (next !== null && this.shown.get(view.viewId) === entry) draw(next);
@@ -416,7 +425,7 @@ export class WindowCompositor {
     const onFrame = (frame: { data: string; sessionId: number }) => {
       cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       if (this.shown.get(view.viewId) !== entry) return;
-      if (drawing) waiting = frame.data;
+      if (drawing >= FRAMES_UNDER_WAY) waiting = frame.data;
       else draw(frame.data);
     };
     cdp.on('Page.screencastFrame', onFrame);

@@ -96,6 +96,35 @@ test('an input the page did not take is not sent again and says so', async () =>
   assert.equal(store.browserWindowError, null, 'the next call that went through cleared the sentence');
 });
 
+test('a refusal without a sentence, the service’s own sentence and no answer at all each read as one sentence', async () => {
+  const { store } = await withTask();
+  store.showBrowser(TASK);
+  const cases: [() => void, string][] = [
+    [() => (service.modes.fail.browserControl = [{ status: 409 }]), "The browser didn't take that."],
+    [
+      () => (service.modes.fail.browserControl = [{ status: 409, detail: 'The page is <b>busy</b>.' }]),
+      'The page is <b>busy</b>.',
+    ],
+    [
+      () => {
+        const reach = store.transport;
+        store.transport = async () => {
+          store.transport = reach;
+          throw new TypeError('fetch failed');
+        };
+      },
+      "Torva's browser couldn't be reached.",
+    ],
+  ];
+  for (const [fail, sentence] of cases) {
+    fail();
+    assert.equal(await store.takeOverBrowser(), false, sentence);
+    assert.equal(store.browserWindowError, sentence);
+  }
+  assert.equal(await store.takeOverBrowser(), true);
+  assert.equal(store.browserWindowError, null, 'the next call that went through cleared the sentence');
+});
+
 test('a question of the task is answered from the window with the hand-over’s id', async () => {
   const { a, store } = await withTask();
   const task = a.browser.get(TASK);

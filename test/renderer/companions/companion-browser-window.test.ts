@@ -6,23 +6,11 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, ADA_CONV, TOKEN, SIGNED_IN, ada, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { overflowing } from '../../helpers/overflow.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-];
-account.features = ['conversation_log'];
+const { server, service, account } = await companionAccount({ companions: [ada()], features: ['conversation_log'] });
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
 // The phone's card of Ada's browsing, then a message after it: the live card stands in the card's place.
 account.conversations.get(ADA_CONV)!.push(
@@ -40,10 +28,7 @@ account.conversations.get(ADA_CONV)!.push(
 
 let signOut = async () => undefined as unknown;
 after(() => signOut());
-const run = await startDesktop(
-  { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
+const run = await startDesktop({ after }, { server, storage: SIGNED_IN });
 const { page } = run;
 await page.setViewportSize({ width: 1440, height: 920 });
 signOut = async () => {
@@ -76,8 +61,8 @@ const waitFor = async (check: () => boolean, what: string, ms = 8000) => {
   assert.ok(check(), what);
 };
 
-/** A browser task of the second service, in the inbox and at the service. */
-const browserTask = (fields: Record<string, unknown>) => {
+/** A browser task of the second service, in the inbox and at the service, begun at `began`. */
+const browserTask = (fields: Record<string, unknown>, began = Date.now()) => {
   const id = `task_${randomUUID().replaceAll('-', '')}`;
   const task = {
     id,
@@ -95,7 +80,7 @@ const browserTask = (fields: Record<string, unknown>) => {
     id: randomUUID(),
     torva_id: ADA,
     text: '',
-    created_at: new Date().toISOString(),
+    created_at: new Date(began).toISOString(),
     browser_session: { id, status: task.status, seq: 1, endpoint_version: 2 },
   });
   return task as typeof task & Record<string, unknown>;
@@ -133,7 +118,8 @@ test("Ada's page opens", async () => {
 });
 
 test('a running task: its card, its window taken over by the first press, then clicks, wheel, words and keys in order', async () => {
-  const task = browserTask({});
+  // Odd sides, so that the middle of the page lies between two of its pixels.
+  const task = browserTask({ viewport: { width: 1281, height: 801 } });
   account.browserFrames.set(task.id, frame);
   await look();
   const card = page.locator('#mac-companion-page .mc-browser-row');
@@ -180,18 +166,20 @@ test('a running task: its card, its window taken over by the first press, then c
   const handBack = dialog.getByRole('button', { name: 'Hand back to Ada' });
   await handBack.waitFor({ timeout: 10_000 });
 
-  await page.evaluate(
-    ({ x, y }) => {
-      const s = document.querySelector('dialog .mc-bw-surface')!;
-      for (const type of ['pointerdown', 'pointerup']) {
-        s.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
-      }
-    },
-    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-  );
+  // A press at (0.5, 0.5) of the surface.
+  await page.evaluate(() => {
+    const s = document.querySelector('dialog .mc-bw-surface')!;
+    const r = s.getBoundingClientRect();
+    const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+    for (const type of ['pointerdown', 'pointerup'])
+      s.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, ...at }));
+  });
   await waitFor(() => controls(task.id).some((b) => b.action === 'click'), 'a click');
   const click = controls(task.id).find((b) => b.action === 'click')!;
-  assert.deepEqual([click.x, click.y], [640, 400], 'the centre of the viewport, unrounded');
+  assert.ok(
+    Math.abs(Number(click.x) - 640.5) < 0.01 && Math.abs(Number(click.y) - 400.5) < 0.01,
+    `the centre of the viewport, unrounded (${click.x}, ${click.y})`,
+  );
   await dialog.locator('.mc-bw-typing').waitFor({ timeout: 5000 });
   assert.equal(
     await dialog.locator('.mc-bw-typing').textContent(),
@@ -270,7 +258,12 @@ test('a running task: its card, its window taken over by the first press, then c
 });
 
 test('a private field takes no typed words, and a failed input says so', async () => {
-  const task = browserTask({ status: 'awaiting_takeover', focus_on_click: { kind: 'private', label: 'Card number' } });
+  const task = browserTask({
+    status: 'awaiting_takeover',
+    task: '',
+    title: 'Pay <b>here</b>',
+    focus_on_click: { kind: 'private', label: 'Card number' },
+  });
   await look();
   const card = page.locator('#mac-companion-page .mc-browser-row');
   await until(
@@ -278,6 +271,8 @@ test('a private field takes no typed words, and a failed input says so', async (
       document.querySelector('#mac-companion-page .mc-browser-row .mc-live-chip-words')?.textContent === 'Your turn',
     'waiting on the person',
   );
+  assert.equal(await card.locator('.mc-live-title').textContent(), 'Pay <b>here</b>', 'the page title as text');
+  assert.equal(await card.locator('.mc-live-title b').count(), 0);
   assert.equal(await card.locator('.mc-live-action').textContent(), 'Open');
   await card.locator('.mc-live-action').click();
   const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
@@ -288,10 +283,21 @@ test('a private field takes no typed words, and a failed input says so', async (
   await page.mouse.click(box.x + 50, box.y + 50);
   await dialog.getByRole('button', { name: /filled in from Torva on your iPhone/ }).waitFor({ timeout: 5000 });
   await page.keyboard.type('4242');
+  await page.evaluate(() => {
+    const words = new DataTransfer();
+    words.setData('text/plain', '4242 4242 4242 4242');
+    document
+      .querySelector('dialog .mc-bw-catcher')!
+      .dispatchEvent(new ClipboardEvent('paste', { clipboardData: words, bubbles: true, cancelable: true }));
+  });
   await page.keyboard.press('Tab');
   await waitFor(() => controls(task.id).some((b) => b.action === 'key'), 'Tab still goes');
   await page.waitForTimeout(300);
-  assert.equal(controls(task.id).filter((b) => b.action === 'type').length, 0, 'no words reach a private field');
+  assert.equal(
+    controls(task.id).filter((b) => b.action === 'type').length,
+    0,
+    'no typed or pasted words reach a private field',
+  );
 
   task.refuse_inputs = 502;
   await page.mouse.click(box.x + 60, box.y + 60);
@@ -383,6 +389,31 @@ test('a sign-in in the chat: the name, then the password, a refusal that empties
   assert.equal(await signed.locator('form').isHidden(), true);
   task.status = 'completed';
 
+  // A code the service never took: the card says so, and the code is gone from its field.
+  const coded = browserTask({
+    status: 'awaiting_takeover',
+    url: 'https://codes.example/verify',
+    auth_challenge: { status: 'pending' },
+    sign_in_fields: ['code'],
+  });
+  await look();
+  const codeCard = page.getByRole('group', { name: 'Sign in to codes.example. Needs you' });
+  await codeCard.waitFor({ timeout: 15_000 });
+  const code = codeCard.getByLabel('Code from codes.example');
+  await code.fill('123456');
+  service.modes.fail.browserControl = [{ status: 502 }];
+  await codeCard.getByRole('button', { name: 'Continue' }).click();
+  await until(
+    () =>
+      document.querySelector('#mac-companion-page .mc-sign-problem')?.textContent ===
+      "The sign-in couldn't be sent. Try again.",
+    'not sent',
+  );
+  assert.equal(await code.inputValue(), '', 'the code is emptied');
+  assert.equal(await code.evaluate((el) => el === document.activeElement), true, 'and focused');
+  assert.equal(controls(coded.id).length, 0, 'nothing reached the task');
+  coded.status = 'completed';
+
   // A website that signs in with a passkey asks for nothing here: the page is the way.
   const passkey = browserTask({
     status: 'awaiting_takeover',
@@ -422,6 +453,13 @@ test('a question in the window: its first eight choices, an answer field, and th
   const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
   await dialog.waitFor({ timeout: 5000 });
   assert.equal(await dialog.locator('.mc-bw-choice').count(), 8);
+  // This task's picture is bytes that are no picture: the place stays empty, without the broken-picture sign.
+  await until(
+    () =>
+      (window as any).torvaMacCompanions.store.shownBrowserPicture?.length > 0 &&
+      document.querySelector<HTMLImageElement>('dialog .mc-bw-img')?.hidden === true,
+    'an unreadable picture is not shown',
+  );
   const field = dialog.getByRole('textbox', { name: 'Your answer' });
   assert.equal(await dialog.getByRole('button', { name: 'Continue' }).isDisabled(), true);
   await field.fill('Half past six');
@@ -436,27 +474,38 @@ test('a question in the window: its first eight choices, an answer field, and th
   assert.deepEqual(run.errors, []);
 });
 
-/** Elements under a root whose words are wider than their box, or that stand outside it. */
-const overflowing = (root: string) =>
-  page.evaluate((sel) => {
-    const out: string[] = [];
-    for (const box of document.querySelectorAll(sel)) {
-      const outer = box.getBoundingClientRect();
-      for (const el of [box, ...box.querySelectorAll('*')] as HTMLElement[]) {
-        if (el.closest('[hidden]') || el.getClientRects().length === 0 || el.tagName === 'svg' || el.closest('svg'))
-          continue;
-        const r = el.getBoundingClientRect();
-        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible' && el.clientWidth > 0)
-          out.push(`wide ${el.className} ${el.scrollWidth}>${el.clientWidth}`);
-        if (
-          el.matches('button') &&
-          (r.left < outer.left - 1 || r.right > outer.right + 1 || r.bottom > outer.bottom + 1)
-        )
-          out.push(`outside ${el.className} ${el.textContent}`);
-      }
-    }
-    return out;
-  }, root);
+test('the live card stands for a task begun less than 30 minutes ago, by the store’s clock', async () => {
+  const task = browserTask({ activity: 'Comparing the prices' }, Date.now() - 29 * 60_000);
+  // The tasks of the walks before have ended; the store reads them now rather than at its slow pace.
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  const card = page.locator('#mac-companion-page .mc-browser-row');
+  await until(
+    () =>
+      /^29:\d\d$/.test(document.querySelector('#mac-companion-page .mc-browser-row .mc-live-clock')?.textContent ?? ''),
+    'the card of a task begun 29 minutes ago, with its clock',
+  );
+  assert.equal(await card.locator('.mc-live-chip-words').textContent(), 'Ada is browsing');
+  await look();
+  await page.waitForTimeout(1200);
+  assert.equal(await card.count(), 1, 'within the 30 minutes the card stays');
+  // The store's clock moves two minutes on: the task was begun 31 minutes ago.
+  await page.evaluate(() => {
+    const store = (window as any).torvaMacCompanions.store;
+    store.realNow = store.now;
+    store.now = () => store.realNow() + 2 * 60_000;
+  });
+  await look();
+  await until(() => !document.querySelector('#mac-companion-page .mc-browser-row'), 'past 30 minutes the card goes');
+  await page.evaluate(() => {
+    const store = (window as any).torvaMacCompanions.store;
+    store.now = store.realNow;
+  });
+  task.status = 'completed';
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+  await look();
+  assert.deepEqual(run.errors, []);
+});
 
 test('at 1440×920 and 1000×700 the cards and the window show every word whole, with visible focus', async () => {
   const task = browserTask({
@@ -481,13 +530,21 @@ test('at 1440×920 and 1000×700 the cards and the window show every word whole,
   ]) {
     await page.setViewportSize(size);
     await page.waitForTimeout(200);
-    assert.deepEqual(await overflowing('#mac-companion-page .mc-browser-row'), [], `the card at ${size.width}`);
+    assert.deepEqual(await overflowing(page, '#mac-companion-page .mc-browser-row'), [], `the card at ${size.width}`);
     assert.equal(await card.locator('.mc-live-stop').isHidden(), true, 'an ended task has no Stop');
+    // Under the pointer, the prominent "Carry on" keeps a solid ground for its light words.
+    await card.locator('.mc-live-action').hover();
+    const ground = await card.locator('.mc-live-action').evaluate((el) =>
+      getComputedStyle(el)
+        .backgroundColor.match(/[\d.]+/g)!
+        .map(Number),
+    );
+    assert.ok(ground.length === 3 || ground[3] === 1, `an opaque ground under the pointer (${ground})`);
     await card.locator('.mc-live-picture').click({ position: { x: 30, y: 30 } });
     const dialog = page.getByRole('dialog', { name: 'Companion browser window' });
     await dialog.waitFor({ timeout: 5000 });
     await dialog.getByRole('button', { name: 'Carry on' }).waitFor({ timeout: 5000 });
-    assert.deepEqual(await overflowing('dialog.mc-browser-window'), [], `the window at ${size.width}`);
+    assert.deepEqual(await overflowing(page, 'dialog.mc-browser-window'), [], `the window at ${size.width}`);
     const links = await dialog.locator('.mc-bw-source').evaluateAll((l) => l.map((a) => a.textContent));
     assert.deepEqual(links, ['Bakery <i>Nord</i>'], 'titles as text, and no address of another scheme');
     await page.keyboard.press('Tab');

@@ -197,6 +197,7 @@ test('a browser task’s states, words and what the person can do here', () => {
   assert.equal(B.canBeTouched(task({ viewport: { width: 1280, height: 900 } })), true);
   const shown = task({ viewport: { width: 1280, height: 900 } });
   assert.equal(B.pagePoint(shown, 640, 10, 640, 450), null);
+  assert.equal(B.pagePoint(shown, 10, 450, 640, 450), null, 'the bottom edge');
   assert.deepEqual(B.pagePoint(shown, 320, 225, 640, 450), { x: 640, y: 450 });
   assert.equal(B.domain(task({ url: 'https://shop.example.com/cart' })), 'shop.example.com');
   assert.equal(B.domain(task({ url: 'nope' })), 'Browser');

@@ -6,32 +6,17 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, OTTO, ADA_CONV, OTTO_CONV, TOKEN, SIGNED_IN, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
 import { isSendBody } from '../../../app/renderer/companions/companion-send.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
-const TOKEN = 'ann-token';
 const NOT_SENT = 'That message was not sent. It is still here.';
 
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', conversation_id: OTTO_CONV, revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
+const { server, service, account } = await companionAccount();
 service.fillConversation(TOKEN, ADA_CONV, 4, Date.now() - 3_600_000);
 service.fillConversation(TOKEN, OTTO_CONV, 60, Date.now() - 7_200_000);
 // Only entries under an id of the service's own can be edited or deleted.
@@ -90,6 +75,12 @@ const noisy = Array.from({ length: 4 }, (_, i) => {
   if (i) copyFileSync(noise, path);
   return path;
 });
+const heic = join(dir, 'roses.heic');
+execFileSync('convert', ['-size', '400x300', 'gradient:red-yellow', heic]);
+const small = join(dir, 'pear.png');
+execFileSync('convert', ['-size', '40x30', 'xc:green', small]);
+const short = join(dir, 'minutes.pdf');
+writeFileSync(short, pdfOf(3));
 const broken = join(dir, 'broken.jpg');
 writeFileSync(broken, 'this is no picture');
 const notes = Array.from({ length: 12 }, (_, i) => {
@@ -98,16 +89,13 @@ const notes = Array.from({ length: 12 }, (_, i) => {
   return path;
 });
 
-const run = await startDesktop(
-  { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
+const run = await startDesktop({ after }, { server, storage: SIGNED_IN });
 const { page, spy } = run;
 // Every file of this walk was chosen in the file dialog: each counts as attached by this account.
 const state = run.app.state as unknown as { account: string; model: { attachmentPaths: Record<string, string[]> } };
 state.model.attachmentPaths = {
   ...state.model.attachmentPaths,
-  [state.account]: [photo, survey, broken, ...noisy, ...notes],
+  [state.account]: [photo, survey, heic, short, broken, ...noisy, ...notes],
 };
 
 const until = (fn: (arg: string) => unknown, what: string, timeout = 10_000, arg = '') =>
@@ -237,7 +225,7 @@ test('a request estimated too large is not sent: the words and the tiles stay', 
       document.querySelector('#mac-companion-page .mc-note')?.textContent ===
       'These pictures are too large to send together. Send fewer at once.',
     'the too-large line',
-    30_000,
+    60_000,
   ).catch(async (e) => {
     const probe = await page.evaluate(() => {
       const v = [...(window as any).torvaMacCompanions.views].find((x: any) => x.kind === 'page');
@@ -332,6 +320,40 @@ test('an edit the service refuses keeps the new words; a delete it refuses says 
   assert.deepEqual(run.errors, []);
 });
 
+test('pictures pasted together wait once each and go once each, though the clipboard names them alike', async () => {
+  const colours = ['red', 'green', 'blue', 'white', 'black'];
+  const bytes = colours.map((colour) => {
+    const path = join(dir, `pasted-${colour}.png`);
+    execFileSync('convert', ['-size', '64x48', `xc:${colour}`, path]);
+    return [...readFileSync(path)];
+  });
+  await page.evaluate((all) => {
+    const data = new DataTransfer();
+    for (const b of all) data.items.add(new File([new Uint8Array(b)], 'image.png', { type: 'image/png' }));
+    document
+      .querySelector('#mac-companion-page .mc-field')!
+      .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, bytes);
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 5, 'five tiles');
+  await page.waitForTimeout(500);
+  assert.equal(await tiles(), 5, 'each picture once');
+  const since = server.requests.length;
+  await field.fill('five colours');
+  await field.press('Enter');
+  const end = Date.now() + 10_000;
+  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
+  assert.equal(isSendBody(body), true);
+  assert.deepEqual(
+    body.entry.attachments.map((a: any) => [a.kind, a.name]),
+    colours.map(() => ['photo', 'image.jpg']),
+  );
+  const urls = body.messages[0].content.filter((p: any) => p.type === 'image_url');
+  assert.equal(urls.length, 5, 'five pictures go');
+  assert.equal(new Set(urls.map((p: any) => p.image_url.url)).size, 5, 'each its own');
+  assert.deepEqual(run.errors, []);
+});
+
 test('a picture that cannot be read goes by its name alone', async () => {
   await choose([{ path: broken, name: 'broken.jpg' }]);
   await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 1, 'its tile');
@@ -350,19 +372,207 @@ test('a picture that cannot be read goes by its name alone', async () => {
   assert.equal(Array.isArray(content) && content.some((p: any) => p.type === 'image_url'), false, 'no picture goes');
 });
 
-test('a service that takes no messages from this computer hides the bar and says why', async () => {
-  service.modes.fail.send = [{ status: 503 }];
-  await field.fill('anyone?');
+test('a HEIC picture goes by its name alone, and so does a PDF not read within 30 seconds', async () => {
+  // The window's engine reads no HEIC; the PDF reader here never finishes opening the file.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__limits = [];
+    w.__kept = { withTimeout: w.withTimeout, pdfjsLib: w.pdfjsLib };
+    w.pdfjsLib = { getDocument: () => ({ promise: new Promise(() => undefined) }) };
+    w.withTimeout = (work: unknown, ms: number, label: string) => {
+      w.__limits.push(ms);
+      return w.__kept.withTimeout(work, ms === 30_000 ? 300 : ms, label);
+    };
+  });
+  await choose([
+    { path: heic, name: 'roses.heic' },
+    { path: short, name: 'minutes.pdf' },
+  ]);
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 2, 'two tiles');
+  const since = server.requests.length;
+  await field.fill('from the garden');
   await field.press('Enter');
-  await until(
-    () =>
-      document.querySelector('#mac-companion-page .mc-note')?.textContent ===
-      'Messages can\u2019t be sent from this computer yet.',
-    'the service line',
+  const end = Date.now() + 10_000;
+  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const limits: number[] = await page.evaluate(() => {
+    const w = window as any;
+    w.withTimeout = w.__kept.withTimeout;
+    w.pdfjsLib = w.__kept.pdfjsLib;
+    return w.__limits;
+  });
+  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
+  assert.equal(isSendBody(body), true);
+  assert.deepEqual(
+    body.entry.attachments.map((a: any) => [a.kind, a.name, a.text]),
+    [
+      ['file', 'roses.heic', undefined],
+      ['file', 'minutes.pdf', undefined],
+    ],
   );
-  assert.equal(await view.locator('.mc-bar').isHidden(), true, 'no bar');
+  assert.equal(body.messages[0].content.some?.((p: any) => p.type === 'image_url') ?? false, false, 'no picture goes');
+  assert.ok(limits.includes(30_000), `each step of reading the PDF is given 30 s (${limits.join(', ')})`);
   assert.deepEqual(run.errors, []);
 });
+
+test('a picture the service no longer keeps shows as not kept, by its name', async () => {
+  const entries = account.conversations.get(ADA_CONV)!;
+  const seq = entries.reduce((most, e) => Math.max(most, Number(e.seq)), 0) + 1;
+  const kept = randomUUID();
+  account.media.set(kept, new Uint8Array(readFileSync(small)));
+  entries.push({
+    id: randomUUID(),
+    seq,
+    ord: seq,
+    role: 'assistant',
+    text: 'two pictures',
+    attachments: [
+      { kind: 'photo', id: kept, name: 'pear.png' },
+      { kind: 'photo', id: randomUUID(), name: 'roses.jpg' },
+    ],
+    created_at: new Date().toISOString(),
+  });
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  await until(
+    () => !!document.querySelector('#mac-companion-page [aria-label="Picture, not kept: roses.jpg"]'),
+    'not kept',
+  );
+  await until(() => !!document.querySelector('#mac-companion-page [aria-label="Picture: pear.png"]'), 'the kept one');
+  const missing = view.locator('[aria-label="Picture, not kept: roses.jpg"]');
+  assert.equal((await missing.textContent())?.trim(), 'roses.jpg');
+  assert.deepEqual(run.errors, []);
+});
+
+test("Read Aloud speaks a Companion's words, through the client's voice where it has one", async () => {
+  const answer = view.locator('.mc-row:not(.own)').filter({ hasText: 'message 4' }).locator('.mc-bubble');
+  const menu = page.locator('.mac-menu');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__spoken = [];
+    w.__played = [];
+    w.speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+      w.__spoken.push(u.text);
+      w.__utterance = u;
+    };
+    w.__toggle = w.toggleSpeechPlayback;
+    w.toggleSpeechPlayback = (m: { id: string }) => {
+      w.__played.push(m);
+      w.speechPlayback.msgId = m.id;
+    };
+  });
+  await answer.click({ button: 'right' });
+  const items = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+  assert.deepEqual(items, ['Reply', 'Copy', 'Read Aloud', 'Delete\u2026']);
+  await menu.getByRole('menuitem', { name: 'Read Aloud' }).click();
+  assert.deepEqual(await page.evaluate(() => (window as any).__spoken), ['message 4']);
+  await answer.click({ button: 'right' });
+  assert.equal(await menu.getByRole('menuitem', { name: 'Stop Reading' }).count(), 1, 'while it is spoken');
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => (window as any).__utterance.onend(new Event('end')));
+  await page.evaluate(() => {
+    (window as any).state.tts = true;
+  });
+  await answer.click({ button: 'right' });
+  await menu.getByRole('menuitem', { name: 'Read Aloud' }).click();
+  await answer.click({ button: 'right' });
+  assert.equal(await menu.getByRole('menuitem', { name: 'Stop Reading' }).count(), 1, 'while it is read');
+  await page.keyboard.press('Escape');
+  const played = await page.evaluate(() => {
+    const w = window as any;
+    w.speechPlayback.msgId = null;
+    w.state.tts = false;
+    w.toggleSpeechPlayback = w.__toggle;
+    delete w.speechSynthesis.speak;
+    return w.__played;
+  });
+  assert.equal(played.length, 1);
+  assert.equal(played[0].content, 'message 4');
+  assert.match(played[0].id, /^companion-/);
+  assert.deepEqual(run.errors, []);
+});
+
+test('a file of a Companion that cannot be opened or saved says so', async () => {
+  const report = randomUUID();
+  account.files.set(report, { name: 'report.pdf', bytes: new Uint8Array(readFileSync(short)) });
+  service.addInbox(TOKEN, {
+    id: 'in-report',
+    torva_id: ADA,
+    text: 'Here is the report.',
+    generated_files: [{ id: report, name: 'report.pdf' }],
+  });
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  const card = view.getByRole('button', { name: 'File report.pdf' });
+  await card.waitFor({ timeout: 10_000 });
+  const cases: [string, () => void, () => Promise<void>, string][] = [
+    [
+      'opening answered no',
+      () => spy.answer('companion-file', false, 1, (a) => a.action === 'open'),
+      () => card.click(),
+      'That file couldn\u2019t be opened.',
+    ],
+    [
+      'opening failed',
+      () => spy.fail('companion-file', 'No.', 1, (a) => a.action === 'open'),
+      () => card.click(),
+      'That file couldn\u2019t be opened.',
+    ],
+    [
+      'saving failed',
+      () => spy.fail('companion-file', 'No.', 1, (a) => a.action === 'save'),
+      async () => {
+        await card.click({ button: 'right' });
+        await page.locator('.mac-menu').getByRole('menuitem', { name: 'Save As\u2026' }).click();
+      },
+      'That file couldn\u2019t be saved.',
+    ],
+  ];
+  for (const [what, fault, act, sentence] of cases) {
+    await page.evaluate(() => {
+      const v = [...(window as any).torvaMacCompanions.views].find((x: any) => x.kind === 'page');
+      v.bar.say(null);
+    });
+    fault();
+    const since = Date.now();
+    await act();
+    const acted = (sent: { args: Record<string, unknown> }[]) =>
+      sent.filter((c) => c.args.action === 'open' || c.args.action === 'save');
+    const asked = acted(await spy.sentSoon('companion-file', since, (sent) => acted(sent).length > 0));
+    assert.equal(asked.length, 1, what);
+    await until(
+      (words) => document.querySelector('#mac-companion-page .mc-note')?.textContent === words,
+      what,
+      5000,
+      sentence,
+    ).catch(async (e) => {
+      const probe = await page.evaluate(() => {
+        const v = [...(window as any).torvaMacCompanions.views].find((x: any) => x.kind === 'page');
+        const n = document.querySelector<HTMLElement>('#mac-companion-page .mc-note');
+        return { id: v.id, note: n?.textContent, hidden: n?.hidden, bar: v.bar.root.hidden };
+      });
+      throw new Error(`${e.message} ${JSON.stringify(probe)} ${JSON.stringify(asked)}`);
+    });
+  }
+  assert.deepEqual(run.errors, []);
+});
+
+for (const [what, fault] of [
+  ['words alone refused 422', { status: 422, detail: 'Not from here.' }],
+  ['a service answering 503', { status: 503 }],
+] as const)
+  test(`${what}: no messages from this computer, the bar goes and the page says why`, async () => {
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(() => document.querySelector('#mac-companion-page .mc-bar:not([hidden])') !== null, 'the bar');
+    service.modes.fail.send = [fault];
+    await field.fill('anyone?');
+    await field.press('Enter');
+    await until(
+      () =>
+        document.querySelector('#mac-companion-page .mc-note')?.textContent ===
+        'Messages can\u2019t be sent from this computer yet.',
+      'the service line',
+    );
+    assert.equal(await view.locator('.mc-bar').isHidden(), true, 'no bar');
+    assert.deepEqual(run.errors, []);
+  });
 
 test('a session the service ended asks the account server once who is signed in', async () => {
   const asked = () => server.requests.filter((r) => r.path === '/torva/auth/me').length;

@@ -3,31 +3,14 @@
 // and answers the figure's asks that the main process passes on as `desktop-ask`.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, OTTO, ADA_CONV, TOKEN, SIGNED_IN, ada, otto, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
+const { server, service, account } = await companionAccount({ companions: [ada(), otto(false)] });
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
 
-const run = await startDesktop(
-  { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
+const run = await startDesktop({ after }, { server, storage: SIGNED_IN });
 const { page, spy } = run;
 // The main process's hand-off looks on while Companions show; turned off, its loops end with the run.
 after(() => run.app.dispatcher.command('companions-hidden', { hidden: true }));

@@ -5,21 +5,14 @@
 // reach the page through the main process.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, OTTO, ADA_CONV, TOKEN, ada, otto, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
 /** A request id made from a name (version 5): a Companion's own tool scheduled the task. */
 const BY_TOOL = '886313e1-3b8a-5372-9b90-0c9aee199e5d';
 /** A random request id (version 4): a person scheduled the task. */
 const BY_PERSON = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
 const soon = new Date(Date.now() + 86_400_000).toISOString();
 const task = (id: string, text: string, request_id: string) => ({
   id,
@@ -40,23 +33,19 @@ const result = (id: string, trigger_id: string, seq: number, torva_id: string | 
   created_at: new Date(Date.UTC(2026, 11, 20 + seq, 9)).toISOString(),
   ...(torva_id ? { torva_id } : {}),
 });
-server.triggers(
-  [task('trg-ada', 'Look for new papers', BY_TOOL), task('trg-ann', 'Water the plants', BY_PERSON)],
-  [
-    result('res-1', 'trg-ada', 1, ADA),
-    result('res-2', 'trg-ada', 2, OTTO),
-    result('res-3', 'trg-ann', 3, null),
-    result('res-4', 'trg-gone', 4, null),
-  ],
-);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
+const { server, service } = await companionAccount({
+  companions: [ada(), otto(false)],
+  before: (server) =>
+    server.triggers(
+      [task('trg-ada', 'Look for new papers', BY_TOOL), task('trg-ann', 'Water the plants', BY_PERSON)],
+      [
+        result('res-1', 'trg-ada', 1, ADA),
+        result('res-2', 'trg-ada', 2, OTTO),
+        result('res-3', 'trg-ann', 3, null),
+        result('res-4', 'trg-gone', 4, null),
+      ],
+    ),
+});
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
 
 const run = await startDesktop(

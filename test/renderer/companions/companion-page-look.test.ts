@@ -8,27 +8,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, ADA_CONV, OTTO_CONV, TOKEN, SIGNED_IN, companionAccount } from '../../helpers/companion-account.js';
 import { folderName } from '../../../app/src/companions/companion-cache.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', conversation_id: OTTO_CONV, revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
+const { server, service, account } = await companionAccount();
 service.fillConversation(TOKEN, ADA_CONV, 30, Date.now() - 3 * 86_400_000);
 service.fillConversation(TOKEN, OTTO_CONV, 2, Date.now() - 86_400_000);
 {
@@ -52,10 +36,7 @@ service.fillConversation(TOKEN, OTTO_CONV, 2, Date.now() - 86_400_000);
   });
 }
 
-const run = await startDesktop(
-  { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
+const run = await startDesktop({ after }, { server, storage: SIGNED_IN });
 const { page } = run;
 
 const until = (fn: () => unknown, what: string, timeout = 10_000) =>
@@ -71,7 +52,9 @@ test("Ada's conversation is kept, and after a reload it is drawn from there whil
   await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'three Companions');
   await openAda();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 31, 'her rows');
-  const file = join(run.dirs.data, 'companion-conversations', folderName('torva://app', 'ann'), `${ADA}.json`);
+  const folder = folderName('torva://app', 'ann');
+  assert.match(folder, /^[0-9a-f]{24}$/);
+  const file = join(run.dirs.data, 'companion-conversations', folder, `${ADA}.json`);
   const end = Date.now() + 8000;
   while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   assert.ok(existsSync(file), `kept in ${file}`);
@@ -172,3 +155,38 @@ for (const size of [
       await field.fill('');
       assert.deepEqual(run.errors, []);
     });
+
+test('the keyboard reaches the messages: one stop, the arrows step, the menu key opens the menu', async () => {
+  await page.setViewportSize({ width: 1440, height: 920 });
+  await page.emulateMedia({ colorScheme: 'light' });
+  const view = page.locator('#mac-companion-page');
+  await view.getByRole('button', { name: 'Ada profile' }).focus();
+  await page.keyboard.press('Tab');
+  const log = view.getByRole('log', { name: 'Messages' });
+  assert.equal(await log.evaluate((el) => el === document.activeElement), true, 'the messages come after the header');
+  await page.keyboard.press('ArrowUp');
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return el.classList.contains('mc-row') ? (el.textContent ?? '').trim().slice(0, 24) : el.className;
+    });
+  assert.match(await focused(), /^YouHere is the plan/);
+  await page.keyboard.press('ArrowUp');
+  assert.match(await focused(), /^Read https/);
+  await page.keyboard.press('End');
+  const ring = await page.evaluate(() => {
+    const bubble = document.activeElement!.querySelector('.mc-bubble')!;
+    const s = getComputedStyle(bubble);
+    return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0;
+  });
+  assert.equal(ring, true, 'the message shows the keyboard focus');
+  await page.screenshot({ path: '/tmp/c5-look-message-focus.png' });
+  await page.keyboard.press('Shift+F10');
+  const menu = page.locator('.mac-menu');
+  await menu.waitFor({ timeout: 3000 });
+  const items = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+  assert.deepEqual(items, ['Reply', 'Copy', 'Edit', 'Delete\u2026']);
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached', timeout: 3000 });
+  assert.deepEqual(run.errors, []);
+});

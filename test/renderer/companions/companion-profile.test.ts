@@ -5,34 +5,16 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, OTTO, ADA_CONV, TOKEN, SIGNED_IN, ada, otto, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const PC = '3f2b8c1d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
-const TOKEN = 'ann-token';
 const SHOTS = process.env.TORVA_SHOTS ?? '';
 
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  {
-    id: ADA,
-    name: 'Ada',
-    role: 'Research partner\n\nDigs into questions and says what is still uncertain.',
-    color: 'mint',
-    conversation_id: ADA_CONV,
-    revision: 3,
-  },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media', 'computer_use'];
+const { server, service, account } = await companionAccount({
+  companions: [ada({ role: 'Research partner\n\nDigs into questions and says what is still uncertain.' }), otto(false)],
+  features: ['conversation_log', 'conversation_media', 'computer_use'],
+});
 account.computers = [{ id: PC, name: 'Studio PC', platform: 'windows', online: true }];
 account.refusedPlaces.add(PC);
 account.memories = [
@@ -50,10 +32,7 @@ Object.assign(account.conversations.get(ADA_CONV)![0]!, {
 });
 account.media.set(PICTURE, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
 
-const run = await startDesktop(
-  { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
+const run = await startDesktop({ after }, { server, storage: SIGNED_IN });
 const { page, spy } = run;
 // The main process's hand-off looks on while Companions show; turned off, its loops end with the run.
 after(() => run.app.dispatcher.command('companions-hidden', { hidden: true }));

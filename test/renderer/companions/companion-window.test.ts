@@ -7,28 +7,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import { ADA, ADA_CONV, OTTO_CONV, TOKEN, SIGNED_IN, companionAccount } from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
 import { isSendBody } from '../../../app/renderer/companions/companion-send.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-  { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', conversation_id: OTTO_CONV, revision: 2 },
-];
-account.features = ['conversation_log', 'conversation_media'];
+const { server, service, account } = await companionAccount();
 service.fillConversation(TOKEN, ADA_CONV, 61, Date.now() - 3_600_000);
 service.fillConversation(TOKEN, OTTO_CONV, 2, Date.UTC(2024, 0, 1));
 for (let i = 59; i <= 61; i++) account.conversations.get(ADA_CONV)![i - 1]!.role = 'assistant';
@@ -42,7 +26,7 @@ const run = await startDesktop(
   { after },
   {
     server,
-    storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) },
+    storage: SIGNED_IN,
   },
 );
 const { page, spy } = run;
@@ -209,10 +193,10 @@ test('hello goes out at once, with a picture scaled to 1600 pixels', async () =>
 
 test('scrolled up, a new entry neither moves the reader nor marks it read; back at the end it is', async () => {
   const scroll = page.locator('#mac-companion-page .mc-scroll');
-  // The page of a headless engine never has the keyboard focus; this window counts as typed into.
-  await page.evaluate(() => {
-    (window as any).torvaMacCompanions.debug.keyWindow = true;
-  });
+  // The window holds the keyboard, as the person's window in front does, whatever else the engine shows.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  assert.equal(await page.evaluate(() => document.hasFocus()), true);
   await page.waitForTimeout(1500);
   await scroll.evaluate((el) => {
     el.scrollTop = el.scrollHeight - el.clientHeight - 100;
@@ -244,8 +228,9 @@ test('scrolled up, a new entry neither moves the reader nor marks it read; back 
   await page.waitForTimeout(500);
   assert.equal(await scroll.evaluate((el) => el.scrollTop), top, 'the reader stays');
   assert.equal(service.served('read').length, reads, 'nothing is marked read');
+  // Back within 24 pixels of the end (20 short of it), the reader counts as reading.
   await scroll.evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
+    el.scrollTop = el.scrollHeight - el.clientHeight - 20;
   });
   const end = Date.now() + 8000;
   while (service.served('read').length === reads && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
@@ -297,7 +282,9 @@ test("a right click on Ann's message offers Reply, Copy, Edit and Delete…, whi
   const end = Date.now() + 5000;
   let change: any = null;
   while (!change && Date.now() < end) {
-    const put = server.requests.slice(puts).find((r) => r.method === 'PUT' && r.path.includes('/messages'));
+    const put = server.requests
+      .slice(puts)
+      .find((r) => r.method === 'PUT' && r.path === `/companion/chat/conversations/${ADA_CONV}/messages`);
     if (put) change = JSON.parse(put.body.toString('utf8'));
     else await new Promise((r) => setTimeout(r, 50));
   }

@@ -4,36 +4,27 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../../../stand-ins/companion-service.js';
+import {
+  ADA,
+  OTTO,
+  ADA_CONV,
+  OTTO_CONV,
+  TOKEN,
+  SIGNED_IN,
+  ada,
+  otto,
+  companionAccount,
+} from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { focusRing, overflowing } from '../../helpers/overflow.js';
 import { isSendBody } from '../../../app/renderer/companions/mac-email-rules.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
-
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-];
-account.features = ['conversation_log'];
+const { server, service, account } = await companionAccount({
+  companions: [ada(), otto()],
+  features: ['conversation_log'],
+});
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
 // Otto's long conversation for find: a café 200 entries back, and three tulips near the end.
-const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
-account.torvas.push({
-  id: OTTO,
-  name: 'Otto',
-  role: 'Gardener',
-  color: 'ocean',
-  conversation_id: OTTO_CONV,
-  revision: 2,
-});
 service.fillConversation(TOKEN, OTTO_CONV, 260, Date.now() - 7_200_000);
 {
   const otto = account.conversations.get(OTTO_CONV)!;
@@ -46,7 +37,12 @@ let signOut = async () => undefined as unknown;
 after(() => signOut());
 const run = await startDesktop(
   { after },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
+  {
+    server,
+    storage: SIGNED_IN,
+    // A chat of this computer, in which Ada's task runs here.
+    chats: [{ name: 'Backups here', prompts: ['hello'] }],
+  },
 );
 const { page, spy } = run;
 await page.setViewportSize({ width: 1440, height: 920 });
@@ -98,6 +94,7 @@ test('an answer under way: one activity line until words come, and one line for 
   await look();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'the line');
   assert.deepEqual(await lines(), ['Ada is searching']);
+  assert.equal(await page.locator('#mac-companion-page .mc-activity-words').textContent(), 'Ada is searching');
   const figure = await page.locator('#mac-companion-page .mc-activity .mac-companion-character').count();
   assert.equal(figure, 1, 'the line carries the figure');
   const row = await page.evaluateHandle(() => document.querySelector('#mac-companion-page .mc-live'));
@@ -204,6 +201,66 @@ test('a task line: done on the Mac with its clock and result, and a terminal sto
   assert.deepEqual(run.errors, []);
 });
 
+test('a task in a chat of this PC with its turn running offers "Stop on This PC", which interrupts that turn', async () => {
+  const [thread] = run.seeded;
+  const ws = (fn: string, ...args: unknown[]) =>
+    page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [fn, args] as const);
+  await run.app.dispatcher.command('agent-rpc', {
+    method: 'turn/start',
+    params: { threadId: thread, input: [{ type: 'text', text: '/slow 400\n/steps 50\nkeep the backups going' }] },
+  });
+  await page.waitForFunction((id) => (window as any).torvaWorkspace.isRunning(id) === true, thread, {
+    timeout: 15_000,
+    polling: 50,
+  });
+  const running = (await ws('modelOf', thread)) as { turnId?: string } | null;
+  assert.ok(running?.turnId, 'the turn of the chat is known here');
+  const task = { title: 'Copy the backups', request_id: randomUUID(), session_id: 'elsewhere', thread_id: thread };
+  const began = Date.now() - 5000;
+  service.addInbox(TOKEN, {
+    id: randomUUID(),
+    torva_id: ADA,
+    text: 'Copy the backups',
+    created_at: new Date(began).toISOString(),
+    agent_task: { ...task, status: 'running' },
+  });
+  await look();
+  const head = page.getByRole('button', { name: 'Copy the backups. On this PC.' });
+  await head.waitFor({ timeout: 15_000 });
+  assert.match((await head.textContent()) ?? '', /On this PC\s*\d+ s/, 'the clock of a task at work');
+  const since = Date.now();
+  await head.click({ button: 'right' });
+  const stop = page.getByRole('menuitem', { name: 'Stop on This PC' });
+  await stop.waitFor({ timeout: 5000 });
+  await stop.click();
+  const asked = await spy.sentSoon('agent-rpc', since, (sent) => sent.some((c) => c.args.method === 'turn/interrupt'));
+  assert.deepEqual(asked.find((c) => c.args.method === 'turn/interrupt')?.args.params, {
+    threadId: thread,
+    turnId: running.turnId,
+  });
+  await page.waitForFunction((id) => (window as any).torvaWorkspace.isRunning(id) === false, thread, {
+    timeout: 15_000,
+    polling: 50,
+  });
+
+  // Once the task has finished, there is nothing to stop here.
+  service.addInbox(TOKEN, {
+    id: randomUUID(),
+    torva_id: ADA,
+    text: 'Copy the backups',
+    created_at: new Date(began + 4000).toISOString(),
+    agent_task: { ...task, status: 'stopped' },
+  });
+  await look();
+  const ended = page.getByRole('button', { name: 'Copy the backups. Stopped on this PC.' });
+  await ended.waitFor({ timeout: 15_000 });
+  await ended.click({ button: 'right' });
+  await page.getByRole('menu').first().waitFor({ timeout: 5000 });
+  assert.equal(await page.getByRole('menuitem', { name: 'Stop on This PC' }).count(), 0);
+  await page.keyboard.press('Escape');
+  assert.deepEqual(run.errors, []);
+});
+
 const draftTurn = (draft: Record<string, unknown>) =>
   turn({
     stage: 'writing',
@@ -218,13 +275,14 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
     id,
     to: 'bo@example.org',
     subject: 'Lunch <b>soon</b>',
-    body: 'Shall we meet at noon?',
+    body: 'Shall we meet at <i>noon</i>?',
     attachments: [],
   });
   await look();
   const card = page.getByRole('region', { name: 'Email draft: Lunch <b>soon</b>' });
   await card.waitFor({ timeout: 15_000 });
-  assert.equal(await card.locator('b').count(), 0, 'markup shows as text');
+  assert.equal(await card.locator('b, i').count(), 0, 'markup shows as text');
+  assert.equal(await card.locator('.mc-email-body').textContent(), 'Shall we meet at <i>noon</i>?');
   const send = card.getByRole('button', { name: 'Send' });
   await until(() => {
     const b = [...document.querySelectorAll('#mac-companion-page .mc-email-send')].at(-1) as HTMLButtonElement;
@@ -242,7 +300,7 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
     cc: '',
     bcc: '',
     subject: 'Lunch <b>soon</b>',
-    body: 'Shall we meet at noon?',
+    body: 'Shall we meet at <i>noon</i>?',
   });
   await until(
     () =>
@@ -251,9 +309,18 @@ test('an email card sends from the mailbox, and Open in Mail refused says so', a
     'the sentence',
   );
 
+  const posted = service.log.length;
   await send.click();
   await card.locator('.mc-email-sent').waitFor({ timeout: 15_000 });
-  assert.match((await card.locator('.mc-email-sent').textContent()) ?? '', /^Sent from ann@example\.org · \d/);
+  assert.ok(
+    service.log.slice(posted).some((q) => q.method === 'POST' && q.path === '/companion/chat/mail/send'),
+    'Send posts chat/mail/send',
+  );
+  // The receipt's time in the short time style: "9:41 AM", "09:41".
+  assert.match(
+    (await card.locator('.mc-email-sent').textContent()) ?? '',
+    /^Sent from ann@example\.org · \d{1,2}[:.]\d{2}(\s?[AP]M)?$/,
+  );
   assert.equal(await card.getByRole('button').count(), 0, 'nothing is left to press');
   const body = account.mailSent.get(id)?.body;
   assert.ok(body && isSendBody(body), 'the send body passes the email rules');
@@ -321,6 +388,104 @@ test('work on a computer: a card with the step, the computer and Stop', async ()
   assert.deepEqual(run.errors, []);
 });
 
+test('at 1440×920 and 1000×700 the lines and cards show every word whole, and their controls a focus ring', async () => {
+  const began = Date.now() - 90_000;
+  const long = 'Check that every backup of the family photo library on the Långgatan server finished overnight';
+  const task = { title: long, request_id: randomUUID(), session_id: 'elsewhere' };
+  service.addInbox(
+    TOKEN,
+    {
+      id: randomUUID(),
+      torva_id: ADA,
+      text: long,
+      created_at: new Date(began).toISOString(),
+      agent_task: { ...task, status: 'running' },
+    },
+    {
+      id: randomUUID(),
+      torva_id: ADA,
+      text: long,
+      created_at: new Date(began + 65_000).toISOString(),
+      agent_task: {
+        ...task,
+        status: 'completed',
+        result: 'All backups are fresh: https://backups.example/reports/2026-12-31/family-photo-library/overnight',
+      },
+    },
+    {
+      id: randomUUID(),
+      torva_id: ADA,
+      text: 'Build',
+      created_at: new Date(began + 70_000).toISOString(),
+      terminal_session: {
+        id: 'term-long',
+        title: 'npm test -- --watch --reporter=verbose in the-very-long-project-folder-name-of-the-garden-planner',
+        state: 'running',
+        status: 'running',
+      },
+    },
+  );
+  const id = randomUUID();
+  draftTurn({
+    id,
+    to: 'bo.someone-with-a-really-long-address-at-the-office@example.org; cy@example.org',
+    cc: 'dee@example.org',
+    subject: 'Lunch next Friday at the harbour bistro, and the plans for the whole of the summer holidays',
+    body: 'Hi Bo,\n\nShall we meet at noon? https://bistro.example/tables/by-the-window/friday-at-noon-for-two\n\nAnn',
+    attachments: [],
+  });
+  turn({ stage: 'searching' });
+  const working = turn({
+    stage: 'working',
+    computer_session: {
+      computer_id: 'pc-3',
+      name: 'Ann’s workstation in the study upstairs, by the window',
+      platform: 'windows',
+      action: 'type',
+      frame: 1,
+    },
+    computer_calls: [{ id: 'call-2' }],
+  });
+  await look();
+  const head = page.getByRole('button', { name: `${long}. Done on your Mac.` });
+  await head.waitFor({ timeout: 15_000 });
+  await head.click();
+  await page.getByRole('region', { name: /^Email draft: Lunch next Friday/ }).waitFor({ timeout: 15_000 });
+  await page.locator('#mac-companion-page .mc-computer-row').waitFor({ timeout: 15_000 });
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'the line');
+  const roots = '#mac-companion-page :is(.mc-task, .mc-work, .mc-email, .mc-activity, .mc-computer-row)';
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 1000, height: 700 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    assert.deepEqual(await overflowing(page, roots), [], `the lines and cards at ${size.width}`);
+    await page.keyboard.press('Shift');
+    for (const control of [
+      '#mac-companion-page .mc-task-head[aria-expanded]',
+      '#mac-companion-page .mc-email:last-of-type .mc-email-mail',
+      '#mac-companion-page .mc-email:last-of-type .mc-email-copy',
+      '#mac-companion-page .mc-computer-row .mc-live-stop',
+    ])
+      assert.equal(await focusRing(page, control), 'ring', `${control} at ${size.width}`);
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => {
+        if (t === 'dark') document.documentElement.dataset.theme = 'dark';
+        else delete document.documentElement.dataset.theme;
+      }, theme);
+      await page.screenshot({ path: `/tmp/c6-lines-${size.width}-${theme}.png` });
+    }
+    await page.evaluate(() => delete document.documentElement.dataset.theme);
+  }
+  await page.setViewportSize({ width: 1440, height: 920 });
+  working.status = 'completed';
+  for (const t of account.turns) t.status = 'completed';
+  await look();
+  await until(() => document.querySelectorAll('#mac-companion-page .mc-live').length === 0, 'the rows go');
+  assert.deepEqual(run.errors, []);
+});
+
 test('find in the page: accents and capitals aside, stepping round, and a match far back drawn in the middle', async () => {
   await page.locator(`#mac-rail [data-companion="${OTTO}"]`).click();
   await until(() => document.querySelectorAll('#mac-companion-page .mc-row[data-entry]').length === 60, 'sixty drawn');
@@ -363,6 +528,13 @@ test('find in the page: accents and capitals aside, stepping round, and a match 
   assert.equal(await count.textContent(), '3 of 3');
   assert.match((await page.locator('#mac-companion-page .mc-row.found').textContent()) ?? '', /note 230/);
   await page.screenshot({ path: '/tmp/c6-find.png' });
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await page.waitForTimeout(200);
+  assert.deepEqual(await overflowing(page, '#mac-companion-page .mc-find'), [], 'the bar at 1000');
+  await page.keyboard.press('Shift');
+  assert.equal(await focusRing(page, '#mac-companion-page .mc-find-done'), 'ring');
+  await page.setViewportSize({ width: 1440, height: 920 });
+  await field.focus();
   await field.press('Escape');
   assert.equal(await page.locator('#mac-companion-page .mc-find').isHidden(), true);
   await until(() => !document.querySelector('#mac-companion-page .mc-row.found'), 'the mark goes');

@@ -50,7 +50,7 @@ export function siteIcon(c: Companions, side: number): SiteIcon {
   return box;
 }
 
-const held = new WeakMap<HTMLImageElement, { bytes: Uint8Array; url: string }>();
+const held = new WeakMap<HTMLImageElement, { bytes: Uint8Array; url: string; unreadable: boolean }>();
 
 function pictureType(b: Uint8Array): string {
   if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
@@ -60,7 +60,11 @@ function pictureType(b: Uint8Array): string {
   return 'image/jpeg';
 }
 
-/** Shows the bytes as the image: the same bytes change nothing, new ones replace the old without a gap. */
+/**
+ * Shows the bytes as the image: the same bytes change nothing, and new ones replace the old without
+ * a gap, the old picture standing until the new one has loaded. Bytes that are no picture leave the
+ * place empty rather than show the engine's broken-picture sign.
+ */
 export function pagePicture(c: Companions, img: HTMLImageElement, bytes: Uint8Array | null): void {
   const before = held.get(img);
   if (!bytes || !bytes.length) {
@@ -68,13 +72,21 @@ export function pagePicture(c: Companions, img: HTMLImageElement, bytes: Uint8Ar
     return;
   }
   if (before && before.bytes === bytes) {
-    if (img.hidden) img.hidden = false;
+    if (img.hidden && !before.unreadable && img.complete && img.naturalWidth > 0) img.hidden = false;
     return;
   }
   const url = c.win.URL.createObjectURL(new c.win.Blob([bytes], { type: pictureType(bytes) }));
+  const shown = { bytes, url, unreadable: false };
+  img.onload = () => {
+    if (held.get(img) === shown && img.hidden) img.hidden = false;
+  };
+  img.onerror = () => {
+    if (held.get(img) !== shown) return;
+    shown.unreadable = true;
+    img.hidden = true;
+  };
   img.src = url;
-  img.hidden = false;
-  held.set(img, { bytes, url });
+  held.set(img, shown);
   if (before) c.win.URL.revokeObjectURL(before.url);
 }
 

@@ -199,12 +199,13 @@ export function workLine(view: ViewLike, work: Rec): HTMLElement {
   const stopping = store.stoppingLines?.has?.(work.id) === true;
   const shown = stopping ? 'Stopping\u2026' : label;
   const team = work.kind === 'team';
-  line.append(
-    make('span', `mc-light${mark ? ` ${mark}` : ''}`),
-    sign(c, team ? 'person' : 'terminal', 14),
+  const words = make('span', 'mc-work-words');
+  words.append(
     make('span', 'mc-work-title', String(work.title ?? '')),
+    ' ',
     make('span', 'mc-work-label', `\u00b7 ${shown}`),
   );
+  line.append(make('span', `mc-light${mark ? ` ${mark}` : ''}`), sign(c, team ? 'person' : 'terminal', 14), words);
   line.title = running ? 'Right-click to stop' : label;
   line.setAttribute('role', 'group');
   line.setAttribute('aria-label', `${team ? 'Team' : 'Terminal'} ${work.title}, ${shown}`);

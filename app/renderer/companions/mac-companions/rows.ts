@@ -154,6 +154,8 @@ export function messageRow(view: ViewLike, entry: Rec, companion: Rec, quoted: R
     appendMedia(view, row, { files: [], attachments: media.attachments }, companion);
   }
   row.addEventListener('contextmenu', (e) => messageMenu(view, e, entry, companion));
+  // Reached by the arrow keys from the transcript; the menu key opens the message menu here.
+  row.tabIndex = -1;
   return row;
 }
 

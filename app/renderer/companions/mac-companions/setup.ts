@@ -370,15 +370,6 @@ export function startCompanions(
     character: (kind: unknown, colour: unknown, size: number) => (moduleValue.character as any)(kind, colour, size),
     figure: (companion: unknown, size: number) => (moduleValue.characterOf as any)(companion, size),
     views: c.views,
-    debug: {
-      get keyWindow() {
-        return c.debugKeyWindow ?? null;
-      },
-      set keyWindow(value: unknown) {
-        c.debugKeyWindow = typeof value === 'boolean' ? value : null;
-        report();
-      },
-    },
   };
   store.setAppActive(doc.visibilityState === 'visible');
   follow();

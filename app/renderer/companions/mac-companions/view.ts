@@ -71,6 +71,11 @@ export class View {
     const column = make('div', 'mc-column');
     this.transcript = make('div', 'mc-transcript');
     this.transcript.setAttribute('role', 'log');
+    this.transcript.setAttribute('aria-label', 'Messages');
+    // One stop for the keyboard: the arrows then step from message to message, whose menu opens
+    // with the menu key or Shift+F10.
+    this.transcript.tabIndex = 0;
+    this.transcript.addEventListener('keydown', (e) => this.stepRows(e));
     column.append(this.transcript);
     this.scroll.append(column);
     this.footer = make('div', 'mc-footer');
@@ -82,7 +87,8 @@ export class View {
     this.note.hidden = true;
     this.bar = makeComposer(this);
     this.footer.append(status, this.note, this.bar.replyBar, this.bar.root);
-    this.root.append(this.scroll, this.top, this.footer);
+    // The header stands over the transcript by its own layer; it comes first for the keyboard, as on screen.
+    this.root.append(this.top, this.scroll, this.footer);
     try {
       c.win.torvaDesktopSyncServiceStatus?.();
     } catch {
@@ -191,8 +197,7 @@ export class View {
   }
 
   private hasFocus(): boolean {
-    const key = this.c.debugKeyWindow;
-    return typeof key === 'boolean' ? key : this.c.doc.hasFocus();
+    return this.c.doc.hasFocus();
   }
 
   close(): void {
@@ -208,6 +213,23 @@ export class View {
     if (this.suggestionRest !== null) this.c.win.clearTimeout(this.suggestionRest);
     this.c.views.delete(this);
     this.root.remove();
+  }
+
+  /** Arrow keys, Home and End move the keyboard between the drawn messages. */
+  private stepRows(e: KeyboardEvent): void {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (!['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) return;
+    const at = e.target as HTMLElement;
+    if (at !== this.transcript && !at.classList?.contains('mc-row')) return;
+    const rows = [...this.transcript.querySelectorAll<HTMLElement>('.mc-row[tabindex]')];
+    if (!rows.length) return;
+    const now = rows.indexOf(at);
+    let next: number;
+    if (e.key === 'Home') next = 0;
+    else if (e.key === 'End' || now < 0) next = rows.length - 1;
+    else next = Math.max(0, Math.min(rows.length - 1, now + (e.key === 'ArrowUp' ? -1 : 1)));
+    e.preventDefault();
+    rows[next]!.focus();
   }
 
   // ---- scrolling

@@ -2,7 +2,8 @@
 // (long chains must not exhaust the call stack), circles, blocks of values that spill from their
 // cell, and the values a file holds for what is not worked out here. The evaluator is called
 // from `_run` and nowhere else.
-import { MAX_COLS, MAX_ROWS, parse, references, map } from './formula.js';
+import { MAX_COLS, MAX_ROWS, parse, references, map, shift } from './formula.js';
+import { END_COL, END_ROW } from './formula-move.js';
 import type { Node } from './formula.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
@@ -20,6 +21,7 @@ import {
   type CellValue,
   type Extent,
   type Sheet,
+  type Shape,
 } from './book-core.js';
 
 type CalcApi = typeof BundledCalc;
@@ -109,17 +111,19 @@ declare module './book-core.js' {
     evaluate(si: number, text: string): CellValue;
     _settleFileValues(): void;
     _fileValues(): { sheet: string; cells: [number, number][] }[];
-    _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null): any;
+    _run(tree: Node, si: number, row: number, col: number, rec?: unknown[] | null, dr?: number, dc?: number): any;
   }
 }
 
 const W = Workbook.prototype;
 
-W._run = function (tree, si, row, col, rec = null) {
+W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
   const ctx = Object.create(this._context);
   ctx.sheet = si;
   ctx.row = row;
   ctx.col = col;
+  ctx.dr = dr;
+  ctx.dc = dc;
   const outer = this._rec;
   this._rec = rec;
   try {
@@ -187,6 +191,69 @@ function unchanged(book: Workbook, si: number, row: number, col: number, reads: 
   return true;
 }
 
+// A formula of a shared shape that read just its references, each once and in order, keeps only
+// the values it read, after a mark of the date system: the places follow from the shape and
+// where the formula stands, wherever rows and columns have moved it along with them.
+const SHAPED_READS = Object.freeze({ date1904: false });
+const SHAPED_READS_1904 = Object.freeze({ date1904: true });
+
+function shapedReads(
+  book: Workbook,
+  sh: Shape,
+  row: number,
+  col: number,
+  rec: unknown[],
+  last: unknown[] | null | undefined,
+): unknown[] | null {
+  const { refs, ends } = sh.refs;
+  const n = refs.length;
+  if (rec.length !== 4 + 5 * n) return null;
+  const si = rec[0];
+  const dr = row - sh.row;
+  const dc = col - sh.col;
+  for (let i = 0; i < n; i++) {
+    const r = refs[i];
+    if (r.r1 !== r.r2 || r.c1 !== r.c2) return null;
+    const bits = (ends >> (4 * i)) & 15;
+    const at = 4 + 5 * i;
+    if (
+      rec[at] !== si ||
+      rec[at + 1] !== (bits & END_ROW ? r.r1 : r.r1 + dr) ||
+      rec[at + 2] !== (bits & END_COL ? r.c1 : r.c1 + dc)
+    )
+      return null;
+  }
+  const out = last && last.length === n + 1 && typeof last[0] === 'object' ? last : new Array(n + 1);
+  out[0] = book.date1904 ? SHAPED_READS_1904 : SHAPED_READS;
+  for (let i = 0; i < n; i++) out[i + 1] = rec[7 + 5 * i];
+  return out;
+}
+
+// `unchanged` for the values a formula of a shared shape kept.
+function unchangedShaped(book: Workbook, si: number, row: number, col: number, sh: Shape, reads: unknown[]): boolean {
+  if (reads[0] !== (book.date1904 ? SHAPED_READS_1904 : SHAPED_READS)) return false;
+  const sheet = book.sheets[si];
+  const gen = book.gen;
+  const { refs, ends } = sh.refs;
+  if (reads.length !== refs.length + 1) return false;
+  const dr = row - sh.row;
+  const dc = col - sh.col;
+  for (let i = 0; i < refs.length; i++) {
+    const r = refs[i];
+    const bits = (ends >> (4 * i)) & 15;
+    const x = sheet.rows.get(bits & END_ROW ? r.r1 : r.r1 + dr)?.get(bits & END_COL ? r.c1 : r.c1 + dc);
+    let v: CellValue;
+    if (x && isFormula(x)) {
+      if (x.gen !== gen) return false;
+      v = x.v;
+    } else if (x && x.v !== null && x.v !== '') v = x.v;
+    else if (book._spillers(si).size) return false;
+    else v = x ? x.v : null;
+    if (!Object.is(v, reads[i + 1])) return false;
+  }
+  return true;
+}
+
 W._valueAt = function (si, row, col) {
   const sheet = this.sheets[si];
   if (!sheet) return null;
@@ -209,6 +276,13 @@ W._cellValue = function (si, row, col, cell) {
 };
 
 W._tree = function (cell) {
+  // A shared form is moved to where the cell stands for the caller, and not kept.
+  if (cell instanceof FormulaCell && cell.shape) {
+    const sh = cell.shape;
+    const dr = cell.row - sh.row;
+    const dc = cell.col - sh.col;
+    return dr === 0 && dc === 0 ? sh.tree : shift(sh.tree, dr, dc);
+  }
   if (cell.tree !== undefined) {
     // A tree handed over from another cell object comes without these marks.
     if (cell.volatile === undefined) cell.volatile = callsAny(cell.tree, VOLATILE);
@@ -269,6 +343,21 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   // where it is: a cell object stays at its place until a write takes it out of the sheet
   // (`gone`), and only writes put cells into a sheet in use; the file readers fill new sheets.
   const near = cell.near;
+  const sh = cell instanceof FormulaCell ? cell.shape : undefined;
+  if (sh) {
+    if (near && !near.gone) {
+      if (isFormula(near) && near.gen !== book.gen) {
+        if (near instanceof FormulaCell) out.push(si, near.row, near.col, near);
+        else {
+          const k = cell.nearKey!;
+          out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
+        }
+      }
+      return;
+    }
+    shapedStale(book, si, cell as FormulaCell, sh, out);
+    return;
+  }
   if (near && !near.gone) {
     if (isFormula(near) && near.gen !== book.gen) {
       // A formula knows where it stands after rows or columns moved it along with its reader.
@@ -308,6 +397,34 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
 }
 
 type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
+
+// `collect` for a formula of a shared shape: its references, moved to where it stands. A shape
+// has no names, no reference to another sheet and at most `ENDS` references, whose ends are each
+// wholly fixed or wholly relative along each axis (see `Shape`).
+function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, out: unknown[]): void {
+  const dr = cell.row - sh.row;
+  const dc = cell.col - sh.col;
+  const { refs, ends } = sh.refs;
+  if (refs.length === 1) {
+    const r = refs[0];
+    if (r.r1 === r.r2 && r.c1 === r.c2) {
+      const row = ends & END_ROW ? r.r1 : r.r1 + dr;
+      const col = ends & END_COL ? r.c1 : r.c1 + dc;
+      const c = book.sheets[si]?.rows.get(row)?.get(col) ?? null;
+      cell.near = c;
+      cell.nearKey = key(row, col);
+      if (c && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
+      return;
+    }
+  }
+  for (let i = 0; i < refs.length; i++) {
+    const r = refs[i];
+    const bits = (ends >> (4 * i)) & 15;
+    const fr = bits & END_ROW ? 0 : dr;
+    const fc = bits & END_COL ? 0 : dc;
+    staleIn(book, si, { sheet: null, r1: r.r1 + fr, c1: r.c1 + fc, r2: r.r2 + fr, c2: r.c2 + fc }, out);
+  }
+}
 
 // Appends the formulas of one reference that are not current, in the order of the cells.
 function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void {
@@ -400,7 +517,7 @@ W._resolve = function (si, row, col, cell) {
       }
       if (!x.pending) {
         x.pending = true;
-        this._tree(x);
+        if (!(x instanceof FormulaCell && x.shape)) this._tree(x);
         collect(this, list[n - 4] as number, x, list);
         for (let i = list.length - 4; i >= n; i -= 4) if ((list[i + 3] as Cell).pending) list.splice(i, 4);
         if (list.length > n) continue;
@@ -415,7 +532,13 @@ W._resolve = function (si, row, col, cell) {
 };
 
 W._evaluate = function (si, row, col, cell) {
-  const tree = this._tree(cell);
+  // A formula of a shared shape is worked out on the shared tree, moved as it goes.
+  let sh = cell instanceof FormulaCell ? cell.shape : undefined;
+  if (sh && cell.cached !== undefined) {
+    (cell as FormulaCell)._own();
+    sh = undefined;
+  }
+  const tree = sh ? sh.tree : this._tree(cell);
   let value: CellValue;
   // What cannot be worked out here answers what the file stored for it: for good when the text
   // cannot be read, else until a cell it reads changes; from then on it is worked out (#NAME?)
@@ -442,7 +565,12 @@ W._evaluate = function (si, row, col, cell) {
   }
   const sheet = this.sheets[si];
   const last = cell.reads;
-  if (last && unchanged(this, si, row, col, last)) {
+  if (
+    last &&
+    (sh && (last[0] === SHAPED_READS || last[0] === SHAPED_READS_1904)
+      ? unchangedShaped(this, si, row, col, sh, last)
+      : unchanged(this, si, row, col, last))
+  ) {
     // The same reads give the same value: only what spilling would do with one value is done.
     if (cell.spill) delete cell.spill;
     if (sheet._spilling?.size) sheet._spilling.delete(key(row, col));
@@ -456,7 +584,9 @@ W._evaluate = function (si, row, col, cell) {
   const outer = this._at;
   this._at = formulaId(si, row, col);
   try {
-    const res = this._run(tree, si, row, col, rec);
+    const res = sh
+      ? this._run(tree, si, row, col, rec, row - sh.row, col - sh.col)
+      : this._run(tree, si, row, col, rec);
     if (Calc.isMany(res)) {
       // A block is cut and read after the evaluator is done, where nothing is noted.
       whole = false;
@@ -479,7 +609,10 @@ W._evaluate = function (si, row, col, cell) {
   cell.gen = this.gen;
   // A spill depends on the cells in its way, and #NUM! may stand for a stack that ran out, which
   // depends on where the working out started: neither is taken as settled by what was read.
-  cell.reads = whole && rec![0] !== -1 && !many && value !== E['#NUM!'] ? kept(last, rec!) : null;
+  cell.reads =
+    whole && rec![0] !== -1 && !many && value !== E['#NUM!']
+      ? ((sh && shapedReads(this, sh, row, col, rec!, last)) ?? kept(last, rec!))
+      : null;
 };
 
 // ---- Values a file holds for what is not worked out here ----------------------------------
@@ -685,7 +818,7 @@ function fitted(rec: unknown[]): unknown[] {
 // The reads of a working out, kept in the list of the last one when it is as long: a formula
 // worked out again and again then leaves no list behind for the collector each time.
 function kept(last: unknown[] | null | undefined, rec: unknown[]): unknown[] {
-  if (!last || last.length !== rec.length) return fitted(rec);
+  if (!last || last.length !== rec.length || typeof last[0] === 'object') return fitted(rec);
   for (let i = 0; i < rec.length; i++) last[i] = rec[i];
   return last;
 }

@@ -1,9 +1,9 @@
 // Reading and writing cell contents: values, what a cell shows, the entry line, ranges of values,
 // statistics, search, typed entry in the workbook's locale, the Agent's writes and clearing.
 import { ERRORS, MAX_COLS, MAX_ROWS, parse, print, references } from './formula.js';
-import type { Node } from './formula.js';
+import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
-import { Calc, E, unknownFunction } from './book-calc.js';
+import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
 import {
   Workbook,
   SheetError,
@@ -22,6 +22,8 @@ import {
   type Locale,
   type Cell,
   type Sheet,
+  type Shape,
+  FormulaCell,
 } from './book-core.js';
 
 export interface Shown {
@@ -216,6 +218,125 @@ W.enter = function (si, row, col, typed, given) {
 
 // What typing a text into a cell stores; a formula comes with the tree it was read as when its
 // text is already the one stored, so that it need not be read again.
+function shapeCell(cell: FormulaCell, shape: Shape): void {
+  cell.shape = shape;
+  cell.unknown = false;
+  cell.volatile = false;
+  cell.placed = false;
+}
+
+// Functions a formula of a shared shape may not call: those that answer a place, a text of a
+// formula or a change of nothing, and those that bind names of their own.
+const UNSHARED: ReadonlySet<string> = new Set([
+  'ROW',
+  'ROWS',
+  'COLUMN',
+  'COLUMNS',
+  'CELL',
+  'ADDRESS',
+  'FORMULATEXT',
+  'INDIRECT',
+  'OFFSET',
+  'INFO',
+  'SHEET',
+  'SHEETS',
+  'AREAS',
+  'LET',
+  'LAMBDA',
+  'MAP',
+  'REDUCE',
+  'SCAN',
+  'MAKEARRAY',
+  'BYROW',
+  'BYCOL',
+  'ISOMITTED',
+]);
+
+/** Whether a formula may share its tree with others of its shape (see `Shape`). */
+function shareable(tree: Node, refs: ReferenceList): boolean {
+  if (refs.names.length || refs.odd || refs.volatile) return false;
+  const plain = (n: Node | null): boolean => {
+    if (!n) return true;
+    switch (n.t) {
+      case 'num':
+      case 'str':
+      case 'bool':
+      case 'err':
+        return true;
+      case 'ref':
+        return n.sheet === null;
+      case 'range':
+        return n.sheet === null && !n.cols && !n.rows;
+      case 'un':
+      case 'pct':
+      case 'paren':
+        return plain(n.x);
+      case 'bin':
+        return plain(n.a) && plain(n.b);
+      case 'call':
+        return KNOWN.has(n.name) && !UNSHARED.has(n.name) && n.args.every(plain);
+      default:
+        return false;
+    }
+  };
+  return plain(tree);
+}
+
+/** Whether `b` is `a` moved by `dr` rows and `dc` columns, as a copy moves it. */
+function sameMoved(a: Node | null, b: Node | null, dr: number, dc: number): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.t !== b.t) return false;
+  switch (a.t) {
+    case 'num':
+    case 'str':
+    case 'bool':
+    case 'err':
+    case 'name':
+      return Object.is(a.v, (b as typeof a).v);
+    case 'ref': {
+      const y = b as typeof a;
+      return (
+        a.sheet === y.sheet &&
+        a.absRow === y.absRow &&
+        a.absCol === y.absCol &&
+        (a.absRow ? a.row : a.row + dr) === y.row &&
+        (a.absCol ? a.col : a.col + dc) === y.col
+      );
+    }
+    case 'range': {
+      const y = b as typeof a;
+      if (a.sheet !== y.sheet || a.cols || a.rows || y.cols || y.rows) return false;
+      return sameCell(a.a, y.a, dr, dc) && sameCell(a.b, y.b, dr, dc);
+    }
+    case 'un':
+      return a.op === (b as typeof a).op && sameMoved(a.x, (b as typeof a).x, dr, dc);
+    case 'pct':
+    case 'paren':
+      return sameMoved(a.x, (b as typeof a).x, dr, dc);
+    case 'bin': {
+      const y = b as typeof a;
+      return a.op === y.op && sameMoved(a.a, y.a, dr, dc) && sameMoved(a.b, y.b, dr, dc);
+    }
+    case 'call': {
+      const y = b as typeof a;
+      if (a.name !== y.name || a.args.length !== y.args.length) return false;
+      for (let i = 0; i < a.args.length; i++) if (!sameMoved(a.args[i], y.args[i], dr, dc)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+function sameCell(a: RefCell, b: RefCell, dr: number, dc: number): boolean {
+  return (
+    a.absRow === b.absRow &&
+    a.absCol === b.absCol &&
+    (a.absRow ? a.row : a.row + dr) === b.row &&
+    (a.absCol ? a.col : a.col + dc) === b.col
+  );
+}
+
 function typedRecord(
   book: Workbook,
   sheet: Sheet,
@@ -296,15 +417,31 @@ W.writeRange = function (si, row, col, rows) {
       }
     }
     const wrote = this._writeBlock(sheet, row, col, width, records);
+    // A formula moved down its column from the one above, as a filled range holds them, shares
+    // that one's shape: one tree and one list of references for the whole run.
+    const shapes: (Shape | undefined)[] = new Array(width);
     for (let k = 0; k < trees.length; k++) {
       const tree = trees[k];
       if (!tree) continue;
-      const cell = sheet.cell(row + Math.floor(k / width), col + (k % width));
-      if (cell && cell.tree === undefined && wrote) {
-        cell.tree = tree;
-        cell.refs = references(tree);
-        cell.unknown = unknownFunction(tree);
+      const r = row + Math.floor(k / width);
+      const c = col + (k % width);
+      const cell = sheet.cell(r, c);
+      if (!cell || !wrote || cell.tree !== undefined) continue;
+      const last = shapes[k % width];
+      if (cell instanceof FormulaCell && last && sameMoved(last.tree, tree, r - last.row, c - last.col)) {
+        shapeCell(cell, last);
+        continue;
       }
+      const refs = references(tree);
+      if (cell instanceof FormulaCell && cell.cached === undefined && shareable(tree, refs)) {
+        const made: Shape = { tree, refs, row: r, col: c };
+        shapes[k % width] = made;
+        shapeCell(cell, made);
+        continue;
+      }
+      cell.tree = tree;
+      cell.refs = refs;
+      cell.unknown = unknownFunction(tree);
     }
   });
 };

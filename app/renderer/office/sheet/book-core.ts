@@ -111,8 +111,36 @@ export interface Cell {
   seen?: unknown[];
 }
 
+/**
+ * The parsed form that formulas of one shape share: the same formula moved along a column (or a
+ * row) reads the same way from every cell, so one tree and one list of references, made for the
+ * place `row`, `col`, serve them all, each cell reading them moved to where it stands. Only
+ * formulas whose working out depends on nothing but the cells they name share one (no names, no
+ * functions that answer a place or a text, nothing volatile, no reference to another sheet).
+ */
+export interface Shape {
+  readonly tree: Node;
+  readonly refs: ReferenceList;
+  readonly row: number;
+  readonly col: number;
+}
+
 /** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
 export type Line = Map<number, Cell> & { at?: number };
+
+/** A new row of cells, with room for its row number in the row itself. */
+export class CellLine extends Map<number, Cell> {
+  at: number | undefined = undefined;
+}
+
+function mark(marks: number, at: number): boolean | undefined {
+  const x = (marks >> at) & 3;
+  return x === 0 ? undefined : x === 2;
+}
+
+function marked(marks: number, at: number, v: boolean | undefined): number {
+  return (marks & ~(3 << at)) | ((v === undefined ? 0 : v ? 2 : 1) << at);
+}
 
 /**
  * A stored formula. It knows where it stands (`row`, from its row, and `col`), and its text, tree and references
@@ -126,9 +154,8 @@ export class FormulaCell implements Cell {
   s: number;
   cached: CellValue | undefined = undefined;
   gen: number | undefined = undefined;
-  pending: boolean | undefined = undefined;
-  unknown: boolean | undefined = undefined;
-  volatile: boolean | undefined = undefined;
+  /** `pending`, `unknown`, `volatile` and `placed`, two bits each (none, false, true): a sheet keeps one cell per formula. */
+  _marks = 0;
   reads: unknown[] | null | undefined = undefined;
   near: Cell | null | undefined = undefined;
   nearKey: number | undefined = undefined;
@@ -136,7 +163,6 @@ export class FormulaCell implements Cell {
   declare gone?: true;
   declare spill?: SpillRecord;
   declare seen?: unknown[];
-  placed: boolean | undefined = undefined;
   /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
   line: Line;
   col: number;
@@ -145,6 +171,8 @@ export class FormulaCell implements Cell {
   _f: string | undefined;
   _tree: Node | null | undefined = undefined;
   _refs: ReferenceList | null | undefined = undefined;
+  /** The form the cell shares with others of its shape, in place of a tree and references of its own. */
+  shape: Shape | undefined = undefined;
 
   constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
     this.v = v;
@@ -160,29 +188,77 @@ export class FormulaCell implements Cell {
     return this.line.at!;
   }
 
+  get pending(): boolean | undefined {
+    return mark(this._marks, 0);
+  }
+  set pending(v: boolean | undefined) {
+    this._marks = marked(this._marks, 0, v);
+  }
+  get unknown(): boolean | undefined {
+    return mark(this._marks, 2);
+  }
+  set unknown(v: boolean | undefined) {
+    this._marks = marked(this._marks, 2, v);
+  }
+  get volatile(): boolean | undefined {
+    return mark(this._marks, 4);
+  }
+  set volatile(v: boolean | undefined) {
+    this._marks = marked(this._marks, 4, v);
+  }
+  get placed(): boolean | undefined {
+    return mark(this._marks, 6);
+  }
+  set placed(v: boolean | undefined) {
+    this._marks = marked(this._marks, 6, v);
+  }
+
   get f(): string {
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
-    return (this._f ??= print(this._tree));
+    return (this._f ??= print(this.shape ? this._shaped() : this._tree));
   }
   set f(text: string) {
+    this._own();
     this._follow();
     this._f = text;
   }
   get tree(): Node | null | undefined {
+    this._own();
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
     return this._tree;
   }
   set tree(t: Node | null | undefined) {
+    this._own();
     this._follow();
     this._tree = t;
   }
   get refs(): ReferenceList | null | undefined {
+    this._own();
     if (this.row !== this.fr || this.col !== this.fc) this._follow();
     return this._refs;
   }
   set refs(r: ReferenceList | null | undefined) {
+    this._own();
     this._follow();
     this._refs = r;
+  }
+
+  /** The shared tree moved to the place `fr`, `fc`. */
+  _shaped(): Node {
+    const sh = this.shape!;
+    const dr = this.fr - sh.row;
+    const dc = this.fc - sh.col;
+    return dr === 0 && dc === 0 ? sh.tree : shift(sh.tree, dr, dc);
+  }
+
+  /** Takes a tree and references of its own in place of the shared ones, made for `fr`, `fc`. */
+  _own(): void {
+    const sh = this.shape;
+    if (sh === undefined) return;
+    this.shape = undefined;
+    const same = this.fr === sh.row && this.fc === sh.col;
+    this._tree = same ? sh.tree : shift(sh.tree, this.fr - sh.row, this.fc - sh.col);
+    this._refs = same ? sh.refs : references(this._tree);
   }
 
   /** Brings text, tree and references to where the cell stands now. */
@@ -192,6 +268,11 @@ export class FormulaCell implements Cell {
     if (dr === 0 && dc === 0) return;
     this.fr = this.row;
     this.fc = this.col;
+    // A shared form serves every place: only the text is made again, when asked for.
+    if (this.shape) {
+      this._f = undefined;
+      return;
+    }
     if (this._tree === undefined) {
       try {
         this._tree = parse(this._f ?? '');
@@ -210,6 +291,7 @@ export class FormulaCell implements Cell {
   _state(f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined): void {
     this.fr = this.row;
     this.fc = this.col;
+    this.shape = undefined;
     this._f = f;
     this._tree = tree;
     this._refs = refs;
@@ -571,7 +653,7 @@ export function isFormula(cell: Cell): boolean {
  * places (the functions it calls, braces), without moving the text to where the cell stands.
  */
 export function anyText(cell: Cell): string | undefined {
-  return cell instanceof FormulaCell ? (cell._f ??= print(cell._tree)) : cell.f;
+  return cell instanceof FormulaCell ? (cell._f ??= print(cell.shape ? cell._shaped() : cell._tree)) : cell.f;
 }
 
 export function key(row: number, col: number): number {
@@ -795,7 +877,7 @@ export class Sheet {
     }
     let r: Line | undefined = this.rows.get(row);
     if (!r) {
-      r = new Map();
+      r = new CellLine();
       this.rows.set(row, r);
       this._order = null;
     } else {
@@ -957,7 +1039,7 @@ export class Sheet {
     const s = new Sheet(this.name);
     if (cells)
       for (const [row, r] of this.rows) {
-        const nr: Line = new Map<number, Cell>();
+        const nr: Line = new CellLine();
         nr.at = row;
         for (const [col, cell] of r) {
           const c: Cell =
@@ -1162,6 +1244,8 @@ export class Workbook {
       sheet: 0,
       row: 0,
       col: 0,
+      dr: 0,
+      dc: 0,
     };
   }
 

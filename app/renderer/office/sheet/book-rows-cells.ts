@@ -18,7 +18,16 @@ import {
   END_COLS,
   END_ROWS,
 } from './formula-move.js';
-import { FormulaCell, RowList, type Line, type Cell, type Sheet, type Workbook, type MoveStep } from './book-core.js';
+import {
+  CellLine,
+  FormulaCell,
+  RowList,
+  type Line,
+  type Cell,
+  type Sheet,
+  type Workbook,
+  type MoveStep,
+} from './book-core.js';
 
 type State = [f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined];
 
@@ -158,13 +167,15 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     const row = fc.row;
     const col = fc.col;
     if (s === si && (rowsAxis ? row : col) >= index) moves = true;
-    let refs = fc._refs;
+    // A formula of a shared shape reads the shape's references, made for the shape's place.
+    const sh = fc.shape;
+    let refs = sh ? sh.refs : fc._refs;
     if (refs === undefined) {
       book._tree(fc);
       refs = fc._refs;
     }
     if (!refs) return;
-    fc.placed ??= callsPlaced(fc._tree);
+    fc.placed ??= callsPlaced(sh ? sh.tree : fc._tree);
     let root = fc.placed || refs.names.length > 0;
     if (s !== si) {
       if (refs.odd & ODD_SHEET) root = exact(other, s, row, col, fc) || root;
@@ -174,7 +185,7 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
       // Relative references follow the cell; the move changes the text when one of them is on
       // the other side of the move than the cell, or a fixed one is past its place.
       const p = rowsAxis ? row : col;
-      const d = p - (rowsAxis ? fc.fr : fc.fc);
+      const d = p - (sh ? (rowsAxis ? sh.row : sh.col) : rowsAxis ? fc.fr : fc.fc);
       // The lowest and highest place its relative references name, where it stands now, and the
       // highest its fixed ones name.
       let lo = limit;
@@ -310,7 +321,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
             break;
           }
         if (!past) return line;
-        const nl: Line = new Map<number, Cell>();
+        const nl: Line = new CellLine();
         nl.at = row;
         line.forEach((cell, c) => {
           const q = to(c);
@@ -370,7 +381,7 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
         for (const [row, c, cell] of cellsTaken) {
           let line = sheet.rows.get(row);
           if (!line) {
-            line = new Map();
+            line = new CellLine();
             sheet.rows.set(row, line);
           }
           if (cell instanceof FormulaCell) cell.line = line;

@@ -16,6 +16,7 @@ import './book-notes.js';
 import {
   Workbook,
   Sheet,
+  CellLine,
   SheetError,
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -44,6 +45,7 @@ import { shiftSpan } from './book-rows.js';
 export {
   Workbook,
   Sheet,
+  CellLine,
   SheetError,
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -107,6 +109,7 @@ providePeer(
   Object.freeze({
     Workbook,
     Sheet,
+    CellLine,
     SheetError,
     DEFAULT_COL_WIDTH,
     DEFAULT_ROW_HEIGHT,

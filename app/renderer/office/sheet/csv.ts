@@ -182,6 +182,8 @@ const FORMULA = 2;
 const TEXT = 3;
 const DAY = 4;
 const GENERAL = 5;
+/** A field read before (not a kind `shapeOf` tells). */
+const SEEN = 6;
 
 // The characters that a number, date, time, percentage or amount of money can be typed with;
 // past ASCII, the currency signs and spaces the general reader knows are left to it.
@@ -220,8 +222,11 @@ function shapeOf(f: string, dot: boolean): number {
   for (let k = 0; k < n; k++) {
     const c = f.charCodeAt(k);
     if (c >= 48 && c <= 57) digits = true;
-    else if (c < 128 && !TYPED[c]) typed = false;
-    else if (c === 58) colon = true;
+    else if (c < 128 ? !TYPED[c] : !WIDE_TYPED.has(c)) {
+      // What follows cannot make it a number or a date any more.
+      typed = false;
+      break;
+    } else if (c === 58) colon = true;
     else if ((c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) meridiem = true;
   }
   if (digits && typed) return meridiem && !colon ? TEXT : GENERAL;
@@ -231,6 +236,14 @@ function shapeOf(f: string, dot: boolean): number {
 }
 
 const TRUTH = /^\s*(?:true|false)\s*$/i;
+
+// Past ASCII, the characters the general reader takes in a number or a date: the currency signs
+// it knows and the blanks it trims or skips. A field with any other is its own text.
+const WIDE_TYPED: ReadonlySet<number> = new Set(
+  [...'€£¥\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff']
+    .map((ch) => ch.charCodeAt(0))
+    .concat(Array.from({ length: 11 }, (_, i) => 0x2000 + i)),
+);
 
 const TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
@@ -293,6 +306,15 @@ function isDay(f: string): boolean {
   return i === n && i - d >= 1 && i - d <= 2;
 }
 
+/** How many distinct formulas a reading keeps what it made of. */
+const READ_KEPT = 1 << 17;
+/**
+ * How many distinct fields a reading keeps the cells of: the first ones of a file, where its
+ * repeated texts, codes and dates turn up; a small table is looked up quickly even when a field
+ * is not in it.
+ */
+const CELLS_KEPT = 1 << 12;
+
 export interface ReadOptions {
   delimiter?: string;
   locale?: Partial<Locale>;
@@ -328,7 +350,8 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     : delimiter === ';'
       ? { decimal: ',', group: '.', dayFirst: true }
       : { decimal: '.', group: ',', dayFirst: false };
-  const wb = new (book().Workbook)({ locale: options.bookLocale ?? locale, sheets: 1 });
+  const { Workbook, CellLine } = book();
+  const wb = new Workbook({ locale: options.bookLocale ?? locale, sheets: 1 });
   const sheet = wb.sheets[0];
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
   const looks = new Map<string, number>();
@@ -341,6 +364,10 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     return known;
   };
   const dot = locale.decimal === '.';
+  // What a field was read as, for the next field spelt the same: a file repeats its texts, codes,
+  // dates and odd fields as it repeats its numbers.
+  const cellsRead = new Map<string, Cell>();
+  const formulasRead = new Map<string, string | null>();
   let rowsCut = 0;
   let colsCut = 0;
   let r = 0;
@@ -357,30 +384,42 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         wide = true;
         return;
       }
-      let cell: Cell;
+      let cell: Cell | undefined;
       // Plain digits are by far the most common field: they are read where they stand.
       const number = written === null ? numberIn(text, from, to, dot) : undefined;
       const f = number === undefined ? (written ?? text.slice(from, to)) : '';
-      const kind = number === undefined ? shapeOf(f, dot) : NUMBER;
+      // A field spelt as one before holds what that one holds: a value cell of its own look, which
+      // only a write replaces, so that the two may be one record. A formula keeps its working
+      // state on its cell and is never shared. Quoted fields, which are pieced together, are
+      // read afresh.
+      const plain = written === null;
+      if (number === undefined && plain && cellsRead.size) cell = cellsRead.get(f);
+      const kind = number !== undefined ? NUMBER : cell !== undefined ? SEEN : shapeOf(f, dot);
       if (number !== undefined) cell = { v: number, s: 0 };
-      else if (kind === NUMBER) {
+      else if (kind === SEEN) {
+        // As read before.
+      } else if (kind === NUMBER) {
         // Plain digits are by far the most common field; they type as the number they spell.
         cell = { v: Number(f), s: 0 };
       } else if (kind === CODE) cell = { v: f, s: 0 };
       else if (kind === FORMULA) {
-        let printed: string | null = null;
-        // A field that is no formula is kept as its text: the error that says so is let go
-        // unread, and noting where it was thrown would cost more than reading the field.
-        const depth = Error.stackTraceLimit;
-        Error.stackTraceLimit = 0;
-        try {
-          printed = print(parseFormula(f.slice(1)));
-        } catch {
-          printed = null;
-        } finally {
-          Error.stackTraceLimit = depth;
+        let printed = formulasRead.get(f);
+        if (printed === undefined) {
+          // A field that is no formula is kept as its text: the error that says so is let go
+          // unread, and noting where it was thrown would cost more than reading the field.
+          const depth = Error.stackTraceLimit;
+          Error.stackTraceLimit = 0;
+          try {
+            printed = print(parseFormula(f.slice(1)));
+          } catch {
+            printed = null;
+          } finally {
+            Error.stackTraceLimit = depth;
+          }
+          if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
+        if (!printed && plain && cellsRead.size < CELLS_KEPT) cellsRead.set(f, cell);
       } else if (kind === TEXT) cell = { v: f, s: 0 };
       else if (kind === DAY) {
         const dash = f.indexOf('-', 5);
@@ -398,11 +437,12 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         const typed = parseInput(f, { locale, date1904: false });
         cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
       }
+      if (kind !== FORMULA && kind !== SEEN && plain && cellsRead.size < CELLS_KEPT) cellsRead.set(f, cell!);
       if (!line) {
-        line = new Map();
+        line = new CellLine();
         sheet.rows.set(r, line);
       }
-      line.set(at, cell);
+      line.set(at, cell!);
     },
     () => {
       if (r >= MAX_ROWS) rowsCut++;

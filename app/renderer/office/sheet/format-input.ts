@@ -158,12 +158,17 @@ function readNumber(text: string, localeDecimal: string): ReadNumber | null {
   return { value, grouped, decimals: frac.length };
 }
 
+function isDigitCode(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
 const TIME_RE = /(?:^|\s)([0-9]{1,2}):([0-9]{2})(?::([0-9]{2}))?(?:\s*([aApP][mM]))?$/;
 
 function readDate(text: string, locale: Locale, date1904: boolean): Typed | null {
   let datePart = text;
   let time: { H: number; M: number; S: number; fmt: string } | null = null;
-  const tm = TIME_RE.exec(text);
+  // A time of day has its colon; a date starts and ends with a digit.
+  const tm = text.includes(':') ? TIME_RE.exec(text) : null;
   if (tm) {
     let H = Number(tm[1]);
     const M = Number(tm[2]);
@@ -177,6 +182,7 @@ function readDate(text: string, locale: Locale, date1904: boolean): Typed | null
     datePart = text.slice(0, tm.index).trim();
     if (datePart === '') return { value: (H * 3600 + M * 60 + S) / 86400, format: time.fmt };
   }
+  if (!isDigitCode(datePart.charCodeAt(0)) || !isDigitCode(datePart.charCodeAt(datePart.length - 1))) return null;
   let y: number, m: number, d: number, fmt: string;
   let mm: RegExpExecArray | null;
   if ((mm = /^([0-9]{4})-([0-9]{1,2})-([0-9]{1,2})$/.exec(datePart))) {
@@ -230,8 +236,10 @@ export function parseInput(input: unknown, opts: { locale?: Locale | null; date1
   if (/^\s+$/.test(text)) return { value: text };
   const locale = opts?.locale ?? {};
   const trimmed = text.trim();
-  const low = trimmed.toLowerCase();
-  if (low === 'true' || low === 'false') return { value: low === 'true' };
+  if (trimmed.length === 4 || trimmed.length === 5) {
+    const low = trimmed.toLowerCase();
+    if (low === 'true' || low === 'false') return { value: low === 'true' };
+  }
 
   let t = trimmed;
   let currency = '';

@@ -198,3 +198,64 @@ test('clearing content, looks, column looks and merges', () => {
   assert.equal(b.value(0, 4, 1), 'kept');
   assert.deepEqual(b.sheets[0].used(true), { rows: 5, cols: 2 });
 });
+
+// A range written at once shares one parsed form among the formulas of each run of one shape;
+// the same formulas typed one by one share nothing. Every edit, move, undo and save must leave
+// the two alike.
+test('formulas of one shape written at once answer as formulas typed one by one', async () => {
+  const { write: save } = await import('../../../../app/renderer/office/sheet/xlsx.js');
+  const { partsOf } = await import('./xlsx/xlsx-package.js');
+  const N = 40;
+  const shapes: ((n: number) => string)[] = [
+    (n) => `=A${n}*2`,
+    (n) => `=B${n}+A${n}`,
+    (n) => `=IF(A${n}>50,B${n},$A$1)`,
+    (n) => `=SUM(A${n}:C${n})`,
+    (n) => `=A${n}+$B$1`,
+    (n) => (n === 1 ? '=A1' : `=G${n - 1}+1`),
+    () => '=ROW()',
+    (n) => `=A$1*A${n}`,
+    (n) => `=SUM($A$1:A${n})`,
+    (n) => `=ABS(A${n}-A${n + 1})`,
+    (n) => `=IFERROR(1/(A${n}-A${n + 1}),"same")`,
+    (n) => `=-A${n}%+C${n}^2`,
+  ];
+  const rows = Array.from({ length: N }, (_, r) => [(r * 37) % 101, ...shapes.map((f) => f(r + 1))]);
+  const whole = new Workbook();
+  whole.writeRange(0, 0, 0, rows);
+  const single = new Workbook();
+  rows.forEach((line, r) => line.forEach((v, c) => single.write(0, r, c, v)));
+  // The run down each column holds one shared form (where the formula may share one).
+  const shapeAt = (r: number) => (whole.sheets[0].cell(r, 1) as { shape?: object } | undefined)?.shape;
+  assert.ok(shapeAt(9) && shapeAt(9) === shapeAt(30));
+  const all = { r1: 0, c1: 0, r2: N + 8, c2: 16 };
+  const same = (step: string) => {
+    for (const formulas of [true, false])
+      assert.deepEqual(whole.values(0, all, { formulas }), single.values(0, all, { formulas }), step);
+  };
+  same('written');
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const steps: [string, (b: Workbook, a: number, k: number) => void][] = [
+    ['insertRows', (b, a, k) => b.insertRows(0, a, k)],
+    ['deleteRows', (b, a, k) => b.deleteRows(0, a, k)],
+    ['insertCols', (b, a) => b.insertCols(0, a % 14, 1)],
+    ['deleteCols', (b, a) => b.deleteCols(0, (a % 12) + 1, 1)],
+    ['write', (b, a, k) => b.write(0, a, 0, k * 13)],
+    ['writeRange', (b, a) => b.writeRange(0, a, 1, [shapes.slice(0, 3).map((f) => f(a + 1)), ['=A1', 4, '=B3']])],
+    ['undo', (b) => b.undo()],
+    ['redo', (b) => b.redo()],
+  ];
+  for (let i = 0; i < 60; i++) {
+    const [name, step] = steps[next(steps.length)];
+    const a = next(N);
+    const k = next(3) + 1;
+    for (const b of [whole, single]) step(b, a, k);
+    same(`${i}: ${name} ${a} ${k}`);
+  }
+  const [x, y] = [await partsOf(await save(whole)), await partsOf(await save(single))];
+  assert.equal(x.get('xl/worksheets/sheet1.xml'), y.get('xl/worksheets/sheet1.xml'));
+});

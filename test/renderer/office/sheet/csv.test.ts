@@ -185,6 +185,24 @@ test('every field is typed exactly as the general reader types it, codes aside',
     '5\u00a0',
     '=',
     '#N/A',
+    // Past ASCII: currency signs and blanks the general reader knows, and letters it does not.
+    'café 5',
+    '5é',
+    '€5é',
+    '¥1,000',
+    '£ 2',
+    '5\u2003000',
+    '\u30005',
+    '5\ufeff',
+    '5\u0085',
+    'ü12:30',
+    '12:30\u202fpm',
+    // Fields met again are typed as the first time.
+    '1,234',
+    '12:30 pm',
+    '=SUM(',
+    '=1+',
+    '=SUM(',
   ];
   for (const [delimiter, locale] of [
     [',', { decimal: '.', group: ',', dayFirst: false }],
@@ -246,4 +264,27 @@ test('text written and read again gives the same values', () => {
   const again = read(write(wb));
   for (let r = 0; r < 3; r++)
     for (let c = 0; c < 4; c++) assert.deepEqual(again.value(0, r, c), wb.value(0, r, c), `${r},${c}`);
+});
+
+test('fields spelt alike share what they were read as, and a write to one leaves the others', () => {
+  const wb = read('a,a,a,2026-01-05,2026-01-05\n=B1,=C1,=A1&C1,=D1+1,=E1+1\n');
+  const sheet = wb.sheets[0];
+  assert.equal(sheet.cell(0, 0), sheet.cell(0, 2));
+  const before = [0, 1, 2, 3, 4].map((c) => wb.value(0, 1, c));
+  assert.deepEqual(before, ['a', 'a', 'aa', 46028, 46028]);
+  wb.write(0, 0, 1, 'b');
+  wb.write(0, 0, 3, 7);
+  assert.deepEqual(
+    [0, 1, 2, 3, 4].map((c) => wb.value(0, 1, c)),
+    ['b', 'a', 'aa', 8, 46028],
+  );
+  assert.deepEqual([wb.value(0, 0, 0), wb.value(0, 0, 2), wb.value(0, 0, 4)], ['a', 'a', 46027]);
+  wb.undo();
+  wb.undo();
+  assert.deepEqual(
+    [0, 1, 2, 3, 4].map((c) => wb.value(0, 1, c)),
+    before,
+  );
+  wb.write(0, 0, 2, 'c');
+  assert.deepEqual([wb.value(0, 1, 1), wb.value(0, 1, 2), wb.value(0, 1, 0)], ['c', 'ac', 'a']);
 });

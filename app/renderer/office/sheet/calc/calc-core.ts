@@ -77,6 +77,12 @@ export interface Context {
   date1904?: boolean;
   now?(): number;
   locals?: Map<string, Value>;
+  /**
+   * How far the tree in hand stands from the place it was made for: its relative references
+   * name the places `dr` rows and `dc` columns further on (a tree shared by formulas of one shape).
+   */
+  dr?: number;
+  dc?: number;
 }
 
 export class Area {

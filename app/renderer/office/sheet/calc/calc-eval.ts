@@ -75,7 +75,17 @@ export function run(node: Node | null | undefined, ctx: Context): Value {
 function refValue(node: NodeOf<'ref'>, ctx: Context): Value {
   const sheet = node.sheet === null || node.sheet === undefined ? ctx.sheet : ctx.sheetIndex(node.sheet);
   if (sheet < 0) return E['#REF!'];
-  const v = ctx.value(sheet, node.row, node.col);
+  let row = node.row;
+  let col = node.col;
+  const dr = ctx.dr;
+  if (dr) {
+    if (!node.absRow) row += dr;
+  }
+  const dc = ctx.dc;
+  if (dc) {
+    if (!node.absCol) col += dc;
+  }
+  const v = ctx.value(sheet, row, col);
   return v === undefined ? null : v;
 }
 
@@ -139,11 +149,22 @@ export function sheetOf(name: string | null | undefined, ctx: Context): number {
 export function areaOf(node: NodeOf<'ref'> | NodeOf<'range'>, ctx: Context): Area | CellError {
   const sheet = sheetOf(node.sheet, ctx);
   if (sheet < 0) return E['#REF!'];
-  if (node.t === 'ref') return new Area(ctx, sheet, node.row, node.col, node.row, node.col);
-  const r1 = Math.min(node.a.row, node.b.row);
-  const r2 = Math.max(node.a.row, node.b.row);
-  const c1 = Math.min(node.a.col, node.b.col);
-  const c2 = Math.max(node.a.col, node.b.col);
+  const dr = ctx.dr || 0;
+  const dc = ctx.dc || 0;
+  if (node.t === 'ref') {
+    const row = node.absRow ? node.row : node.row + dr;
+    const col = node.absCol ? node.col : node.col + dc;
+    return new Area(ctx, sheet, row, col, row, col);
+  }
+  const { a, b } = node;
+  const ar = a.absRow ? a.row : a.row + dr;
+  const br = b.absRow ? b.row : b.row + dr;
+  const ac = a.absCol ? a.col : a.col + dc;
+  const bc = b.absCol ? b.col : b.col + dc;
+  const r1 = Math.min(ar, br);
+  const r2 = Math.max(ar, br);
+  const c1 = Math.min(ac, bc);
+  const c2 = Math.max(ac, bc);
   return new Area(ctx, sheet, Math.max(0, r1), Math.max(0, c1), Math.min(MAX_ROWS - 1, r2), Math.min(MAX_COLS - 1, c2));
 }
 
@@ -165,6 +186,13 @@ function nameValue(name: string, ctx: Context): Value {
   if (names.has(key)) return E['#NUM!'];
   names.add(key);
   try {
+    // A name's references are its own: they do not move with a shared formula's.
+    if (ctx.dr || ctx.dc) {
+      const inner: Context = Object.create(ctx);
+      inner.dr = 0;
+      inner.dc = 0;
+      return run(tree, inner);
+    }
     return run(tree, ctx);
   } finally {
     names.delete(key);

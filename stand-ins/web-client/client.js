@@ -692,7 +692,8 @@ function syncRemoteActivityTimeline(timeline, message, chat) {
     var seg = kept[w.id];
     if (!seg) {
       seg = document.createElement('div');
-      seg.className = 'remote-activity-segment';
+      // One part of a turn's work: a window that draws the work itself hides these.
+      seg.className = 'remote-activity-segment work-part';
       seg.dataset.remoteSegment = w.id;
     }
     delete kept[w.id];
@@ -877,6 +878,182 @@ function remoteRenderWindow(chat) {
   var messages = chat && Array.isArray(chat.messages) ? chat.messages : [];
   if (!chat || !chat.remote) return { start: 0, visible: messages.length, hidden: 0 };
   return remoteRenderWindowPlan(messages, chat._remoteRenderLimit);
+}
+
+// ---- an Agent's transcript made into messages, kept per chat so an unchanged list costs nothing
+
+// Tool rows that are steps or answered questions: the turn's line opens to them.
+var TRANSCRIPT_STEP_STARTS = ['{"t":"c"', '{"t":"answer"'];
+var transcriptKept = new WeakMap();
+var transcriptRevisions = 0;
+var transcriptKeys = new WeakMap();
+
+function transcriptPicturesKey(pictures) {
+  return (Array.isArray(pictures) ? pictures : []).map(function (p) { return String(p && p.id); }).join('+');
+}
+/** What a made message is of: its place, words, prompt number, steps and pictures. */
+function transcriptMessageKey(m) {
+  return [m.id, m.role, m.content, m.seq === undefined ? '' : m.seq, m.stepped ? 1 : 0, transcriptPicturesKey(m.pictures)].join('\u0000');
+}
+
+/** A made picture's record row, or null for any other row. */
+function transcriptPictureOf(text) {
+  if (typeof text !== 'string' || text.indexOf('{"t":"artifact"') !== 0) return null;
+  try {
+    var r = JSON.parse(text);
+    return r && r.t === 'artifact' && typeof r.id === 'string' ? r : null;
+  } catch (e) { return null; }
+}
+
+/**
+ * A transcript's rows (each `role` and `text`, a prompt's `seq`) as the chat's messages: prompts and
+ * answers in order, a turn's made pictures above its answer's words (or in an answer of their own
+ * before the next prompt), each settled turn's first answer carrying the turn's line when the turn
+ * took a step. Messages are named by the chat's Agent thread and their place. What is kept for the
+ * chat goes on from the newest prompt before the first changed row; an unchanged list gives the same
+ * revision and the same messages. Clearing `chat._remoteTranscriptRevision` makes the next call build
+ * all anew.
+ */
+function cachedRemoteMsgsFromTranscript(chat, list) {
+  var rows = Array.isArray(list) ? list : [];
+  var owner = chat && typeof chat === 'object' ? chat : null;
+  var prefix = String((owner && (owner.remoteAgentThreadId || owner.id)) || '');
+  var kept = owner ? transcriptKept.get(owner) : null;
+  if (kept && (kept.prefix !== prefix || owner._remoteTranscriptRevision !== kept.out.revision)) kept = null;
+  var same = 0;
+  if (kept) {
+    var most = Math.min(kept.rows.length, rows.length);
+    while (same < most && kept.rows[same] === rows[same]) same++;
+    if (same === rows.length && same === kept.rows.length) return kept.out;
+  }
+  var resumes = [];
+  var at = -1;
+  if (kept) {
+    for (var k = kept.resumes.length - 1; k >= 0; k--) if (kept.resumes[k].row <= same) { at = k; break; }
+  }
+  if (at >= 0) resumes = kept.resumes.slice(0, at + 1);
+  else resumes = [{ row: 0, built: 0, n: 0, pictures: [] }];
+  var resume = resumes[resumes.length - 1];
+  var messages = at >= 0 ? kept.out.messages.slice(0, resume.built) : [];
+  var pictures = resume.pictures.slice();
+  var n = resume.n;
+  var prompt = null;
+  for (var row = resume.row; row < rows.length; row++) {
+    var r = rows[row] || {};
+    var text = String(r.text == null ? '' : r.text);
+    if (r.role === 'tool') {
+      var record = transcriptPictureOf(text);
+      if (record) pictures.push(record);
+      else if (prompt && TRANSCRIPT_STEP_STARTS.some(function (start) { return text.indexOf(start) === 0; })) prompt.stepped = true;
+      continue;
+    }
+    if (r.role === 'user' && row > resume.row) resumes.push({ row: row, built: messages.length, n: n, pictures: pictures.slice() });
+    var i = n++;
+    var m = { id: prefix + ':' + i, role: r.role === 'user' ? 'user' : 'assistant', content: text };
+    if (m.role === 'user' && r.seq !== undefined) m.seq = r.seq;
+    if (pictures.length && m.role === 'user') messages.push({ id: prefix + ':' + i + ':pictures', role: 'assistant', content: '', pictures: pictures });
+    else if (pictures.length) m.pictures = pictures;
+    if (pictures.length) pictures = [];
+    if (m.role === 'user') { m.stepped = false; prompt = m; }
+    messages.push(m);
+  }
+  // A message made again as it was stays the record it was; when all stay, so does the revision.
+  var before = kept ? kept.out.messages : [];
+  var changed = !kept || messages.length !== before.length || transcriptPicturesKey(pictures) !== transcriptPicturesKey(kept.out.tailPictures);
+  for (var b = resume.built; b < messages.length; b++) {
+    transcriptKeys.set(messages[b], transcriptMessageKey(messages[b]));
+    if (before[b] && transcriptKeys.get(before[b]) === transcriptKeys.get(messages[b])) messages[b] = before[b];
+    else changed = true;
+  }
+  if (!changed) {
+    kept.rows = rows.slice();
+    kept.resumes = resumes;
+    return kept.out;
+  }
+  // Settled turns: each answer folded, the first of its turn carrying the turn's line when it took a step.
+  var from = resume.built;
+  while (from > 0 && messages[from - 1].role !== 'user') from--;
+  var first = true, owning = null;
+  for (var j = Math.max(0, from - 1); j < messages.length; j++) {
+    var msg = messages[j];
+    if (msg.role === 'user') { first = true; owning = msg; continue; }
+    msg.work = 'folded';
+    msg.workHead = first && (!owning || owning.stepped !== false);
+    first = false;
+  }
+  var last = messages[messages.length - 1];
+  var out = {
+    messages: messages,
+    revision: ++transcriptRevisions,
+    tailActivity: [],
+    tailWork: last && last.role === 'assistant' ? last.work : 'live',
+    tailPictures: pictures,
+    tailAnswer: pictures.length ? { id: prefix + ':' + n + ':pictures', role: 'assistant', content: '', pictures: pictures } : null,
+  };
+  if (owner) {
+    owner._remoteTranscriptRevision = out.revision;
+    transcriptKept.set(owner, { prefix: prefix, rows: rows.slice(), resumes: resumes, out: out });
+  }
+  return out;
+}
+
+// ---- an answer's told pieces in order: thoughts, runs of steps and the words written so far
+
+/** A copy of a told value (plain records, lists and words), sharing nothing with it. */
+function cloneActivityValue(value) {
+  if (Array.isArray(value)) return value.map(cloneActivityValue);
+  if (value && typeof value === 'object') {
+    var copy = {};
+    Object.keys(value).forEach(function (k) { copy[k] = cloneActivityValue(value[k]); });
+    return copy;
+  }
+  return value;
+}
+function activityOf(message) {
+  if (!message || typeof message !== 'object') return null;
+  if (!Array.isArray(message.activityTimeline)) message.activityTimeline = [];
+  return message.activityTimeline;
+}
+function newestActivity(timeline, kind) {
+  var last = timeline[timeline.length - 1];
+  return last && last.kind === kind ? last : null;
+}
+/** A thought: the newest piece when it is a thought, else a new one; blank words tell nothing. */
+function recordThinkingActivity(message, words, live) {
+  var timeline = activityOf(message);
+  var text = String(words || '');
+  if (!timeline || !text.trim()) return null;
+  var piece = newestActivity(timeline, 'thinking');
+  if (!piece) { piece = { kind: 'thinking', id: 'thinking-' + timeline.length }; timeline.push(piece); }
+  piece.text = text;
+  piece.live = live === true;
+  return piece;
+}
+/** The steps running now: the newest run of steps holds them, else a new run does. */
+function recordRemoteRunningActivity(message, running) {
+  var timeline = activityOf(message);
+  var steps = Array.isArray(running) ? running.filter(function (s) { return s && typeof s === 'object'; }) : [];
+  if (!timeline || !steps.length) return null;
+  var piece = newestActivity(timeline, 'tools');
+  if (!piece) {
+    piece = { kind: 'tools', id: 'tools-' + timeline.length, remoteTools: [], remoteToolKinds: [], remoteToolIds: [], remoteToolDetails: [], remoteToolStatuses: [] };
+    timeline.push(piece);
+  }
+  piece.remoteRunning = steps.map(function (s) {
+    return { id: String(s.id || ''), name: String(s.name || 'tool'), kind: String(s.kind || 'tool'), detail: String(s.detail || ''), status: String(s.status || 'inProgress') };
+  });
+  return piece;
+}
+/** The answer's words so far, `rewritten` when the Agent restated them. */
+function recordAnswerSnapshotActivity(message, words, options) {
+  var timeline = activityOf(message);
+  var text = String(words || '');
+  if (!timeline || !text.trim()) return null;
+  var piece = newestActivity(timeline, 'answer');
+  if (!piece) { piece = { kind: 'answer', id: 'answer-' + timeline.length }; timeline.push(piece); }
+  piece.text = text;
+  piece.rewritten = !!(options && options.rewritten);
+  return piece;
 }
 
 /** The client's own prompt rail; the stand-in draws none, and the window draws its navigator after it. */

@@ -132,6 +132,12 @@ export const OFFERED_FUNCTIONS = Object.freeze([
   // long chats and dictation
   'remoteRenderWindowPlan',
   'remoteRenderWindow',
+  // an Agent's transcript made into messages, and an answer's told pieces
+  'cachedRemoteMsgsFromTranscript',
+  'cloneActivityValue',
+  'recordThinkingActivity',
+  'recordRemoteRunningActivity',
+  'recordAnswerSnapshotActivity',
   'syncPromptNav',
   'dictMime',
   // queues of chats on other computers
@@ -270,11 +276,6 @@ export const LATER = Object.freeze([
   'macPlaybackGlyph',
   'remoteSessionWorkspacePath',
   'remoteApprovalEl',
-  'recordThinkingActivity',
-  'recordRemoteRunningActivity',
-  'recordAnswerSnapshotActivity',
-  'cloneActivityValue',
-  'cachedRemoteMsgsFromTranscript',
   'macActivityGlyph',
   'agentChatMessageEl',
   'directCredentialConfigured',

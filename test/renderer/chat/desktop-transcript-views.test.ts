@@ -105,3 +105,85 @@ test('a view registers once with the paced reveal; its steps keep a following vi
   assert.ok((await step(300)) > 500, 'a view the reader left stays');
   assert.deepEqual(run.errors, []);
 });
+
+test('the client makes the messages of the view’s chat from the rows; a client without that leaves it to the window', async () => {
+  const [beds, pond] = run.seeded;
+  await ws('openAgent', pond);
+  await page.locator('#desktop-agent .dt-transcript .msg.user').first().waitFor();
+  const drawn = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#desktop-agent .dt-transcript .msg[data-mid]')].map(
+        (r): [string, string, boolean] => [
+          r.dataset.mid ?? '',
+          r.querySelector('.msg-body')?.textContent ?? '',
+          r.classList.contains('user'),
+        ],
+      ),
+    );
+  const own = await page.evaluate(() => typeof (window as any).cachedRemoteMsgsFromTranscript);
+  assert.equal(own, 'function', 'the stand-in client offers it');
+  // A client whose messages carry a marker, and which keeps what it was called with.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__real = w.cachedRemoteMsgsFromTranscript;
+    w.__calls = [];
+    w.cachedRemoteMsgsFromTranscript = (chat: any, list: any[]) => {
+      w.__calls.push({ chat, list });
+      const made = w.__real(chat, list);
+      return {
+        ...made,
+        revision: `marked-${made.revision}`,
+        messages: made.messages.map((m: any) => (m.role === 'user' ? m : { ...m, content: `Client: ${m.content}` })),
+      };
+    };
+  });
+  await ws('openAgent', beds);
+  await page.locator('#desktop-agent .dt-transcript .msg.ai', { hasText: 'Client:' }).first().waitFor();
+  const seen = await page.evaluate((thread) => {
+    const w = window as any;
+    const call = w.__calls.at(-1);
+    const model = w.torvaWorkspace.modelOf(thread);
+    const projection = w.TorvaMacTranscript.project(model);
+    const rows = (w.torvaMacImages?.shown?.(projection, thread)?.list ?? projection.list) as any[];
+    const indexed = [...w.messageChatIndex].filter(([m]: any) => m.id.startsWith(`${thread}:`)).map(([, c]: any) => c);
+    return {
+      chat: call.chat.id,
+      sameChat: indexed.length > 0 && indexed.every((c: any) => c === call.chat),
+      list: call.list.map((r: any) => `${r.role}:${r.text}`),
+      rows: rows.map((r: any) => `${r.role}:${r.text}`),
+    };
+  }, beds);
+  assert.equal(seen.chat, `desktop-task:main:${beds}`);
+  assert.ok(seen.sameChat, 'the drawn messages are indexed under the chat the client was given');
+  assert.deepEqual(seen.list, seen.rows);
+  const marked = await drawn();
+  assert.ok(marked.length >= 4);
+  for (const [mid, words, prompt] of marked) {
+    assert.match(mid, new RegExp(`^${beds}:\\d+`));
+    assert.equal(words.startsWith('Client: '), !prompt, 'each answer drawn as the client made it');
+  }
+
+  // Without the client's own making, the window builds the same rows itself.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.cachedRemoteMsgsFromTranscript = undefined;
+  });
+  await ws('openAgent', pond);
+  await ws('openAgent', beds);
+  await until(drawn, (rows) => rows.length > 0 && rows.every(([, w]) => !w.startsWith('Client: ')), 'own rows');
+  const plain = await drawn();
+  assert.deepEqual(
+    plain.map(([mid]) => mid),
+    marked.map(([mid]) => mid),
+  );
+  // The stand-in's own making draws exactly what the window builds.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.cachedRemoteMsgsFromTranscript = w.__real;
+  });
+  await ws('openAgent', pond);
+  await ws('openAgent', beds);
+  await page.locator('#desktop-agent .dt-transcript .msg.user').first().waitFor();
+  assert.deepEqual(await drawn(), plain);
+  assert.deepEqual(run.errors, []);
+});

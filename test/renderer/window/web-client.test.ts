@@ -321,3 +321,75 @@ test('a new chat is main.fresh, answers are .msg.ai with their prose, and a row 
     unknown: false,
   });
 });
+
+test('a transcript’s rows become the chat’s messages, kept while the rows stay, and an answer’s told pieces are recorded', async (t) => {
+  const page = await openClient(t);
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const chat = { id: 'desktop-task:main:th', remoteAgentThreadId: 'th', messages: [] };
+    const picture = JSON.stringify({ t: 'artifact', id: 'p1', context: 'c', name: 'sun.png', mime: 'image/png' });
+    const rows: any[] = [
+      { role: 'user', text: 'first', seq: 1 },
+      { role: 'tool', text: '{"t":"c","cmd":"ls"}' },
+      { role: 'tool', text: picture },
+      { role: 'assistant', text: 'done' },
+      { role: 'user', text: 'second', seq: 2 },
+      { role: 'assistant', text: 'plain' },
+    ];
+    const shape = (made: any) =>
+      made.messages.map((m: any) =>
+        [m.id, m.role, m.content, m.seq ?? '', m.work ?? '', m.workHead ? 1 : 0, (m.pictures ?? []).length].join('|'),
+      );
+    const one = w.cachedRemoteMsgsFromTranscript(chat, rows);
+    const again = w.cachedRemoteMsgsFromTranscript(chat, rows.slice());
+    // The projection makes a working turn's rows anew on every draw: the same words are the same messages.
+    const remade = w.cachedRemoteMsgsFromTranscript(
+      chat,
+      rows.map((x) => ({ ...x })),
+    );
+    rows.push({ role: 'user', text: 'third', seq: 3 }, { role: 'tool', text: picture.replace('p1', 'p2') });
+    const grown = w.cachedRemoteMsgsFromTranscript(chat, rows);
+    delete (chat as any)._remoteTranscriptRevision;
+    const anew = w.cachedRemoteMsgsFromTranscript(chat, rows);
+
+    const answer: any = { id: 'remote-partial', role: 'assistant', content: '' };
+    const told = [{ kind: 'tools', id: 't0', remoteTools: ['ls'], remoteRunning: [{ id: 's1' }] }];
+    const copy = w.cloneActivityValue(told[0]);
+    answer.activityTimeline = [copy];
+    w.recordThinkingActivity(answer, '  ', true);
+    w.recordRemoteRunningActivity(answer, [{ id: 's2', name: 'Ran', kind: 'commandExecution', detail: 'ls' }]);
+    w.recordThinkingActivity(answer, 'Looking', true);
+    w.recordThinkingActivity(answer, 'Looking closer', true);
+    w.recordAnswerSnapshotActivity(answer, 'Here it is', { rewritten: true });
+    return {
+      one: shape(one),
+      same: again === one && remade === one && again.messages[0] === one.messages[0],
+      grownNew: grown.revision !== one.revision,
+      keptFirstTurn: grown.messages[0] === one.messages[0] && grown.messages[1] === one.messages[1],
+      grown: shape(grown),
+      tail: [grown.tailPictures.map((p: any) => p.id), grown.tailAnswer?.id, grown.tailAnswer?.pictures.length],
+      anew: anew.revision !== grown.revision && anew.messages[0] !== grown.messages[0],
+      anewShape: shape(anew),
+      apart: copy !== told[0] && copy.remoteTools !== told[0].remoteTools && told[0].remoteRunning[0].id === 's1',
+      timeline: answer.activityTimeline.map((p: any) =>
+        [p.kind, p.text ?? '', p.live ?? '', p.rewritten ?? '', (p.remoteRunning ?? []).map((s: any) => s.id)].join(
+          '|',
+        ),
+      ),
+    };
+  });
+  assert.deepEqual(r.one, [
+    'th:0|user|first|1||0|0',
+    'th:1|assistant|done||folded|1|1',
+    'th:2|user|second|2||0|0',
+    'th:3|assistant|plain||folded|0|0',
+  ]);
+  assert.ok(r.same, 'an unchanged list gives the same revision and messages');
+  assert.ok(r.grownNew && r.keptFirstTurn, 'a grown list keeps the messages before its changed turn');
+  assert.deepEqual(r.grown, [...r.one, 'th:4|user|third|3||0|0']);
+  assert.deepEqual(r.tail, [['p2'], 'th:5:pictures', 1]);
+  assert.ok(r.anew, 'a cleared revision builds all anew');
+  assert.deepEqual(r.anewShape, r.grown);
+  assert.ok(r.apart, 'a cloned piece shares nothing with the told one');
+  assert.deepEqual(r.timeline, ['tools||||s2', 'thinking|Looking closer|true||', 'answer|Here it is||true|']);
+});

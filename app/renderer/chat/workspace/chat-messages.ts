@@ -88,17 +88,141 @@ interface Kept {
   reader: unknown;
 }
 
+/** The chat handed to the client's renderer for one view; the client keeps its caches on it. */
+export type ClientChat = Record<string, unknown> & { id: string; messages: Message[] };
+/** A chat's messages for one draw, and the client's revision of them ('' when the window built them). */
+export type MessageBuild = (
+  id: string,
+  model: Rec | undefined,
+  projection?: Rec,
+  chat?: ClientChat,
+) => { messages: Message[]; model: Rec | undefined; revision: string };
+
+/** What the client makes of a transcript's rows, cached per chat. */
+interface ClientTranscript {
+  messages: Message[];
+  revision: unknown;
+  tailActivity?: Rec[];
+  tailWork?: Message['work'];
+  tailPictures?: PictureRecord[];
+  tailAnswer?: Message | null;
+}
+
+/**
+ * The client's own making of a chat's messages, where the client offers it: it turns the rows into
+ * messages (the same records while the rows stay the same), and the window presents the prompts,
+ * adds the running answer with its told pieces, and marks the turns. Null when the client offers
+ * none or its answer cannot be used, so that the window builds the messages itself.
+ */
+function clientMessages(win: Window & Record<string, any>) {
+  const clocks = new WeakMap<object, string>();
+  // A prompt's words as its row gave them, before the chat-to-chat part wrote its own over them, and
+  // which presenter and parts it was given last, so a kept prompt is presented again only on a change.
+  const said = new WeakMap<Message, string>();
+  const presented = new WeakMap<Message, { reader: unknown; parts: unknown }>();
+  const drawn = new WeakMap<object, { made: Message[]; revision: unknown; reader: unknown }>();
+  const call = (name: string, ...args: unknown[]): unknown =>
+    typeof win[name] === 'function' ? win[name](...args) : undefined;
+  return (
+    chat: ClientChat,
+    rows: Row[],
+    projection: Rec,
+    images: { running?: unknown[]; making?: PictureRecord[]; creating?: unknown } | null,
+    model: Rec,
+    present: (m: Message, row: { text: string }) => void,
+    reader: unknown,
+  ): { messages: Message[]; revision: string } | null => {
+    if (typeof win.cachedRemoteMsgsFromTranscript !== 'function') return null;
+    // A turn's clock changed in the middle of the list: the client makes its messages anew.
+    const clockText = String(projection.clocks ?? '');
+    if (clocks.has(chat) && clocks.get(chat) !== clockText) delete chat._remoteTranscriptRevision;
+    clocks.set(chat, clockText);
+    // The application's own note about commands that ended is the Agent's to read, not a prompt.
+    const list = rows.filter((r) => !(r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)));
+    let made: ClientTranscript | null = null;
+    try {
+      made = win.cachedRemoteMsgsFromTranscript(chat, list) as ClientTranscript | null;
+    } catch (error) {
+      console.error('[desktop] client messages:', error);
+    }
+    if (!made || !Array.isArray(made.messages)) return null;
+    const out = made.messages.slice();
+    // The same revision as the last draw of this chat: its prompts were presented and its settled
+    // turns marked then, so only the newest turn is marked again.
+    const before = drawn.get(chat);
+    const again =
+      !!before && before.made === made.messages && before.revision === made.revision && before.reader === reader;
+    drawn.set(chat, { made: made.messages, revision: made.revision, reader });
+    for (const m of again ? [] : out) {
+      if (m.role !== 'user') continue;
+      if (!said.has(m)) said.set(m, m.content);
+      const seq = (m as { seq?: unknown }).seq;
+      const parts = seq !== undefined ? projection.prompts?.[`rt-seq-${seq}`] : undefined;
+      const last = presented.get(m);
+      if (last && last.reader === reader && last.parts === parts) continue;
+      presented.set(m, { reader, parts });
+      if (parts) {
+        m.files = parts.files;
+        m.folders = parts.folders;
+        m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean);
+      }
+      present(m, { text: said.get(m) ?? m.content });
+    }
+    const tailPictures = Array.isArray(made.tailPictures) ? made.tailPictures : [];
+    const activity = Array.isArray(made.tailActivity) ? made.tailActivity : [];
+    const making = images?.making ?? [];
+    const running = (images && Array.isArray(images.running) ? images.running : projection.running) ?? [];
+    const tail = out[out.length - 1];
+    const settled = tail && tail.role === 'assistant' && !projection.partialText && !tailPictures.length;
+    const busy =
+      projection.partialText ||
+      projection.partialThinking ||
+      running.length ||
+      activity.length ||
+      tailPictures.length ||
+      making.length;
+    if (model.running && (busy || !settled)) {
+      const partial: Message & Rec = {
+        id: PARTIAL,
+        role: 'assistant',
+        content: projection.partialText,
+        think: projection.partialThinking,
+        pending: true,
+        remoteRunning: running.length ? running : null,
+        work: made.tailWork,
+        // Only the newest told piece is copied: the recorders below change that one alone.
+        activityTimeline: activity.length
+          ? [...activity.slice(0, -1), call('cloneActivityValue', activity[activity.length - 1]) ?? activity.at(-1)]
+          : [],
+      };
+      call('recordThinkingActivity', partial, projection.partialThinking, true);
+      call('recordRemoteRunningActivity', partial, running);
+      if (String(projection.partialText ?? '').trim())
+        call('recordAnswerSnapshotActivity', partial, projection.partialText, {
+          rewritten: projection.partialRewritten === true,
+        });
+      if (tailPictures.length || making.length) partial.pictures = [...tailPictures, ...making];
+      if (images?.creating) partial.creatingPicture = images.creating;
+      out.push(partial);
+    } else if (tailPictures.length && made.tailAnswer) out.push(made.tailAnswer);
+    // The client's records are kept from draw to draw, so every turn is marked again for this one.
+    let from = 0;
+    if (again) for (from = made.messages.length - 1; from > 0 && out[from].role !== 'user'; ) from--;
+    markTurns(out, model.running === true, from);
+    return { messages: out, revision: String(made.revision ?? '') };
+  };
+}
+
 export interface MessageDeps {
   win: Window & Record<string, any>;
   project(model: unknown): Rec;
 }
 
 /** The builder of one window: its kept messages, one chat's at a time per id. */
-export function makeMessageBuilder(
-  deps: MessageDeps,
-): (id: string, model: Rec | undefined, projection?: Rec) => { messages: Message[]; model: Rec | undefined } {
+export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
   const { win } = deps;
   const kept = new Map<string, Kept>();
+  const fromClient = clientMessages(win);
 
   // A prompt another chat wrote: its own words and its sender, drawn as a quiet line of that chat.
   const otherChatReader = (): ((m: Message, row: { text: string }) => void) => {
@@ -125,10 +249,10 @@ export function makeMessageBuilder(
     return answer && Array.isArray(answer.list) ? answer : null;
   };
 
-  return (id, model, given) => {
+  return (id, model, given, chat) => {
     if (!model) {
       kept.delete(id);
-      return { messages: [], model };
+      return { messages: [], model, revision: '' };
     }
     const projection = given ?? deps.project(model);
     // Made pictures: an answer's picture record follows its step, and stands above the answer's words.
@@ -137,6 +261,14 @@ export function makeMessageBuilder(
     const macChat = win.torvaMacChat as Rec | undefined;
     const reader = macChat?.prompt ?? win.TorvaMacChatRules ?? null;
     const fromOtherChat = otherChatReader();
+    // The client turns the rows into its own messages where it can; the window builds them itself otherwise.
+    if (chat) {
+      const made = fromClient(chat, rows, projection, images, model, fromOtherChat, reader);
+      if (made) {
+        kept.delete(id);
+        return { messages: made.messages, model, revision: made.revision };
+      }
+    }
 
     // The projection hands out the rows of settled turns as the records it kept, and makes every
     // other row anew (with the parts of its prompts), so a row that is the same record at the same
@@ -214,6 +346,6 @@ export function makeMessageBuilder(
     let from = resume.built;
     while (from > 0 && out[from - 1].role !== 'user') from--;
     markTurns(out, model.running === true, Math.max(0, from - 1));
-    return { messages: out, model };
+    return { messages: out, model, revision: '' };
   };
 }

@@ -213,9 +213,15 @@ export function installQuestionBox(d: Desktop): void {
     let signature = '';
     let countdown: HTMLElement | null = null;
 
+    /** The field's words while nothing is typed: the asked question's, else the bar's own. */
+    const resting = () => {
+      const q = current ? questionOf(current) : null;
+      return q ? String(Q.placeholder(q)) : BOX_WORDS.message;
+    };
+    bar.restingPlaceholder = resting;
     const words = () => {
       const q = current ? questionOf(current) : null;
-      field.placeholder = q ? Q.placeholder(q) : BOX_WORDS.message;
+      field.placeholder = resting();
       hint.hidden = !q || field.value !== '';
       if (q) hint.textContent = Q.keyHint((q.options ?? []).length);
     };

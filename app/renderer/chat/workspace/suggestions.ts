@@ -67,7 +67,9 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
   };
 
   const draw = () => {
-    client.nextMessageDraw!(field, offered, WORDS.message, arrived);
+    // Without an offer the field shows what it rests with: a question's own words while one is asked.
+    const resting = (bar as { restingPlaceholder?: () => string }).restingPlaceholder?.() ?? WORDS.message;
+    client.nextMessageDraw!(field, offered, resting, arrived);
     arrived = false;
     if (offered && !sendButton.disabled) return;
     if (offered) {

@@ -7,7 +7,7 @@ import { WORDS } from '../../window/desktop/words.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { earlierRows, placeOf } from './earlier.js';
 import { placeRows } from '../../work/workspace/place-rows.js';
-import { makeMessageBuilder, PARTIAL, type Message } from './chat-messages.js';
+import { makeMessageBuilder, PARTIAL, type ClientChat, type Message } from './chat-messages.js';
 
 export { PARTIAL, placeOf };
 type Scroller = HTMLElement & {
@@ -22,6 +22,8 @@ export interface ViewChat {
   remote: 'desktop';
   ghost: true;
   title: '';
+  /** The Agent thread the chat shows, by which the client names its messages. */
+  remoteAgentThreadId: string;
   messages: Message[];
 }
 /**
@@ -42,9 +44,12 @@ export interface TranscriptView {
 
 const attachedOf = (m: Message) => `${m.images?.length ?? 0}:${(m.files?.length ?? 0) + (m.folders?.length ?? 0)}`;
 const picturedOf = (m: Message) => (m.pictures ?? []).map((p) => p.id.slice(0, 12)).join('+');
-/** What a full draw depends on: a draw whose structure is unchanged touches only the newest row. */
-const structureOf = (start: number, shown: Message[]) =>
-  `${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attachedOf(m)}:${picturedOf(m)}:${m.from ? 1 : 0}`).join(',')}`;
+/**
+ * What a full draw depends on: a draw whose structure is unchanged touches only the newest row. The
+ * client's revision of the messages leads, when the client made them.
+ */
+const structureOf = (revision: string, start: number, shown: Message[]) =>
+  `${revision ? `${revision}|` : ''}${start}|${shown.map((m) => `${m.id}:${m.role}:${m.pending ? 1 : 0}:${m.workHead ? 1 : 0}:${attachedOf(m)}:${picturedOf(m)}:${m.from ? 1 : 0}`).join(',')}`;
 
 export function installTranscriptDraw(d: Desktop): void {
   const { win, doc, rules } = d;
@@ -72,7 +77,14 @@ export function installTranscriptDraw(d: Desktop): void {
     let view = transcripts.get(key);
     if (!view) {
       view = {
-        chat: { id: `desktop-task:${key}`, remote: 'desktop', ghost: true, title: '', messages: [] },
+        chat: {
+          id: `desktop-task:${key}`,
+          remote: 'desktop',
+          ghost: true,
+          title: '',
+          remoteAgentThreadId: key.slice(key.indexOf(':') + 1),
+          messages: [],
+        },
         signature: '',
         limit: 0,
         detached: false,
@@ -110,9 +122,11 @@ export function installTranscriptDraw(d: Desktop): void {
   /** A place that draws its rows itself (a split pane) binds its messages to the chat's side view. */
   d.bindSideView = (thread: string, messages: Message[], root: HTMLElement, place: HTMLElement) =>
     bind(d.transcriptFor(`side:${thread}`), messages, root, place);
-  const messagesOf = (id: string) => build(id, d.threadModels.get(id));
+  /** A view's messages: the client makes them of the rows where it offers that, for the view's chat. */
+  const messagesOf = (id: string, view: TranscriptView) =>
+    build(id, d.threadModels.get(id), undefined, view.chat as unknown as ClientChat);
   d.chatMessages = (id: string, projection?: Record<string, any>) =>
-    build(id, d.threadModels.get(id), projection).messages;
+    build(id, d.threadModels.get(id), projection, d.transcriptFor(`side:${id}`).chat as unknown as ClientChat).messages;
 
   const rowFor = (message: Message): HTMLElement => {
     const el: HTMLElement =
@@ -414,14 +428,16 @@ export function installTranscriptDraw(d: Desktop): void {
     }
     let lands = false;
     let rebuilt = false;
-    const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
     const view = d.transcriptFor(`main:${id ?? ''}`) as TranscriptView;
+    const { messages, model, revision } = id
+      ? messagesOf(id, view)
+      : { messages: [] as Message[], model: undefined, revision: '' };
     bind(view, messages, transcript, scroller);
     followsReveal(view, scroller, () => d.detached === true);
     const { start } = earlier.plan(messages);
     const shown = messages.slice(start);
     d.drawn = { id, messages, start, limit: earlier.limit() };
-    const structure = structureOf(start, shown);
+    const structure = structureOf(revision, start, shown);
     if (structure === signature) syncNewest(transcript, shown);
     else {
       signature = structure;
@@ -524,13 +540,15 @@ export function installTranscriptDraw(d: Desktop): void {
         view.signature = '';
       }
       let lands = false;
-      const { messages, model } = id ? messagesOf(id) : { messages: [] as Message[], model: undefined };
+      const { messages, model, revision } = id
+        ? messagesOf(id, view)
+        : { messages: [] as Message[], model: undefined, revision: '' };
       bind(view, messages, into, place);
       followsReveal(view, place, () => view.detached === true);
       if (view.limit && view.limit > rows.limit()) rows.atLeast(view.limit);
       const { start } = rows.plan(messages);
       const shown = messages.slice(start);
-      const structure = structureOf(start, shown);
+      const structure = structureOf(revision, start, shown);
       const rebuilt = structure !== drawn || !view.signature;
       if (rebuilt) {
         drawn = structure;

@@ -400,7 +400,8 @@ test('New companion: the first starter with a fresh name, names never in use, an
   await creator.waitFor({ state: 'detached' });
   const second = await offered();
   assert.notDeepEqual(first, second, 'two openings offer the names in different orders');
-  for (const n of [...first, ...second]) assert.ok(!['torva', 'milo', 'ada', 'otto'].includes(n.toLowerCase()), n);
+  // Otto's old name is free again once he is called MILO; the names in use now are never offered.
+  for (const n of [...first, ...second]) assert.ok(!['torva', 'milo', 'ada'].includes(n.toLowerCase()), n);
   assert.equal(new Set(first).size, first.length);
 
   await creator.getByRole('button', { name: 'Everyday partner' }).click();

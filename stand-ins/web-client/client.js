@@ -641,7 +641,7 @@ function syncAssistantEl(el, message) {
   var head = el.querySelector(':scope > .work-head');
   if (head && message) {
     var live = message.work === 'live';
-    if (live) el.dataset.work = 'live';
+    if (live) { if (el.dataset.work !== 'live') el.dataset.work = 'live'; }
     else if (el.dataset.work === 'live') el.dataset.work = 'folded';
     head.classList.toggle('running', live);
     var title = head.querySelector('.work-title');

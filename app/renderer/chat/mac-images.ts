@@ -594,8 +594,10 @@ export function installImages(win: Window & ImagesWindow): MacImages | null {
     (own) =>
       function (this: unknown, node: Element, message: Rec, chat: Rec) {
         try {
-          if (chat && chat.remote === 'desktop' && node && typeof node.setAttribute === 'function')
-            node.setAttribute('data-dt-task', taskOf(chat));
+          if (chat && chat.remote === 'desktop' && node && typeof node.setAttribute === 'function') {
+            const task = taskOf(chat);
+            if (node.getAttribute('data-dt-task') !== task) node.setAttribute('data-dt-task', task);
+          }
         } catch (error) {
           console.error('mac-images: timeline:', error);
         }

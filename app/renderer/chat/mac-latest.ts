@@ -110,10 +110,13 @@ export function attach(scroller: Marked): void {
       )
       .map(boxOf);
     const at = place(boxOf(container), boxOf(scroller), children);
-    button.style.left = `${at.left}px`;
-    button.style.bottom = `${column ? at.bottom - GAP + COLUMN_GAP : at.bottom}px`;
+    // Each written only on a change: a write of the same value still changes the element.
+    const left = `${at.left}px`;
+    const bottom = `${column ? at.bottom - GAP + COLUMN_GAP : at.bottom}px`;
+    if (button.style.left !== left) button.style.left = left;
+    if (button.style.bottom !== bottom) button.style.bottom = bottom;
     button.classList.toggle('shown', shown);
-    button.tabIndex = shown ? 0 : -1;
+    if (button.tabIndex !== (shown ? 0 : -1)) button.tabIndex = shown ? 0 : -1;
   };
   const soon = () => {
     if (!frame) frame = win.requestAnimationFrame(sync);

@@ -290,8 +290,8 @@ export function installWorkLook(win: Window & WorkWindow): WorkLook | null {
         if (live) {
           if (head.getAttribute('aria-expanded') !== String(whole)) head.setAttribute('aria-expanded', String(whole));
           head.classList.toggle('dt-stream-opens', details);
-          if (details) head.dataset.dsTurn = turnKey;
-          else delete head.dataset.dsTurn;
+          if (!details) delete head.dataset.dsTurn;
+          else if (head.dataset.dsTurn !== turnKey) head.dataset.dsTurn = turnKey;
           paintWhisper(win, ctx, head, all, details);
         } else if (!cleared.has(head)) {
           if (head.classList.contains('dt-stream-opens')) head.classList.remove('dt-stream-opens');

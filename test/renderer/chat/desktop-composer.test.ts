@@ -328,12 +328,17 @@ test('scrolled up while a long answer streams, the rows the reader looks at stay
   );
   const box = (await page.locator('.dt-scroller').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const scrolled = () => page.evaluate(() => document.querySelector('.dt-scroller')!.scrollTop);
+  const from = await scrolled();
   await page.mouse.wheel(0, -600);
   await until(
     () => page.evaluate(() => (document.querySelector('.dt-scroller') as any)._follows === false),
     2000,
     'following to stop',
   );
+  // A busy machine may take a while to begin the wheel's scroll: two equal reads before it began
+  // would not be a settled place.
+  await until(async () => (await scrolled()) < from - 300, 4000, 'the wheel to scroll');
   // The place is read once the wheel's scroll has settled.
   const read = () =>
     page.evaluate(() => {

@@ -187,3 +187,62 @@ test('the client makes the messages of the view’s chat from the rows; a client
   assert.deepEqual(await drawn(), plain);
   assert.deepEqual(run.errors, []);
 });
+
+test('a streamed piece changes the running row alone: nothing else in the chat, its bar, navigator or title', async () => {
+  const [beds] = run.seeded;
+  await ws('openAgent', beds);
+  await page.locator('#desktop-agent .dt-transcript .msg.user').nth(1).waitFor();
+  const outside: string[] = await page.evaluate(async (id) => {
+    const w = (window as any).torvaWorkspace;
+    const turn = 'views-turn';
+    const item = `${turn}-answer`;
+    const piece = (delta: string) =>
+      w.agentEvent({ method: 'item/agentMessage/delta', params: { threadId: id, turnId: turn, itemId: item, delta } });
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await w.agentEvent({ method: 'turn/started', params: { threadId: id, turn: { id: turn, status: 'inProgress' } } });
+    await w.agentEvent({
+      method: 'item/started',
+      params: { threadId: id, turnId: turn, item: { type: 'agentMessage', id: item, text: '' } },
+    });
+    await piece('The beds ');
+    await frame();
+    const scroller = document.querySelector('#desktop-agent .dt-scroller')!;
+    const nameOf = (n: Node) => {
+      const el = n instanceof Element ? n : n.parentElement;
+      return el ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}` : n.nodeName;
+    };
+    const seen: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        if (el?.closest('.dt-running')) continue;
+        // What the pieces change around the row by right, each only when it changes: the view's own
+        // look as it scrolls with the growing answer (the height it is held at, its fades), and the
+        // navigator's marks of the prompts that scroll out of sight.
+        const now = r.attributeName ? (r.target as Element).getAttribute(r.attributeName) : null;
+        const changed = r.type === 'attributes' && r.oldValue !== now;
+        if (changed && r.target === scroller && r.attributeName === 'style') continue;
+        if (changed && el?.matches('.dt-prompt-nav .tick') && /^(class|aria-description)$/.test(r.attributeName ?? ''))
+          continue;
+        seen.push(`${r.type} ${r.attributeName ?? ''} on ${nameOf(r.target)}`);
+      }
+    });
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+      attributeOldValue: true,
+    });
+    for (let i = 0; i < 300; i++) {
+      await piece(i % 40 === 39 ? `word${i}\n\n` : `word${i} `);
+      if (i % 16 === 15) await frame();
+    }
+    await frame();
+    watch.disconnect();
+    await w.agentEvent({ method: 'turn/completed', params: { threadId: id, turn: { id: turn, status: 'completed' } } });
+    return seen;
+  }, beds);
+  assert.deepEqual(outside, []);
+  assert.deepEqual(run.errors, []);
+});

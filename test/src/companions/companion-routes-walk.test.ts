@@ -56,20 +56,24 @@ test('from the main page: listed routes reach the server as this device, all els
   for (const r of reached) assert.equal(r.headers['x-torva-client'], 'windows');
 
   const before = server.requests.length;
-  const off = await ask([
+  const unlisted = [
     { method: 'GET', path: `/companion/chat/torvas/${ADA}` },
     { method: 'POST', path: `/companion/chat/torvas/${ADA}/work`, body: {} },
     { method: 'GET', path: '/companion/Chat/torvas' },
     { method: 'HEAD', path: '/companion/chat/torvas' },
     { method: 'POST', path: `/companion/chat/turns/${ADA}/tools/s1/claim`, body: { claim_id: ADA } },
-  ]);
+  ];
+  const off = await ask(unlisted);
   assert.deepEqual(
     off.map((a) => a.status),
     [404, 404, 404, 404, 404],
   );
   assert.equal(off[0].text, 'Not found');
+  // The window's own store may list the Companions meanwhile; none of the unlisted asks may arrive.
   assert.deepEqual(
-    server.requests.slice(before).filter((r) => r.path.toLowerCase().startsWith('/companion/')),
+    server.requests
+      .slice(before)
+      .filter((r) => unlisted.some((u) => u.method === r.method && u.path.toLowerCase() === r.path.toLowerCase())),
     [],
     'nothing reached the server',
   );

@@ -3,6 +3,7 @@
 // which decides whether it starts a turn, waits in the queue or steers the running one.
 import type { Desktop } from '../../window/desktop/context.js';
 import type { PendingAttachment } from '../../state/mac-state/task-state.js';
+import { setAttr, setDisabled, setHidden, setText, setTitle } from './quiet-writes.js';
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
 import { WORDS } from '../../window/desktop/words.js';
@@ -175,34 +176,36 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     const chosen = fresh && d.freshPlace ? places.find((p) => p.runtime === d.freshPlace) : undefined;
     const name = chosen?.title ?? WORDS.thisPC;
     const pressable = fresh && places.length > 1;
-    computer.hidden = list.length === 0;
-    computer.disabled = !pressable;
-    (computer.lastElementChild as HTMLElement).textContent = name;
-    computer.title = pressable ? WORDS.chooseComputer : `${WORDS.runsOnTitle}${name}`;
-    computer.setAttribute('aria-label', `${WORDS.runsOn}${name}`);
+    setHidden(computer, list.length === 0);
+    setDisabled(computer, !pressable);
+    setText(computer.lastElementChild as HTMLElement, name);
+    setTitle(computer, pressable ? WORDS.chooseComputer : `${WORDS.runsOnTitle}${name}`);
+    setAttr(computer, 'aria-label', `${WORDS.runsOn}${name}`);
     const folders = chosen ? bar.attachments.filter((a) => a.folder) : [];
     const note = folders.length
       ? `${folders.length > 1 ? WORDS.foldersStay : `“${folders[0].name}” stays`}${WORDS.cannotGo}${chosen!.title}.`
       : '';
-    if (aside.textContent !== note) aside.textContent = note;
-    aside.hidden = !note;
+    setText(aside, note);
+    setHidden(aside, !note);
   };
 
   /** A page chat's place is fixed: its computer (said when not connected) and its folder there, neither pressable. */
   const drawOwnPlace = () => {
     const place = own?.place?.() ?? null;
-    computer.hidden = project.hidden = !place;
-    aside.hidden = true;
+    setHidden(computer, !place);
+    setHidden(project, !place);
+    setHidden(aside, true);
     if (!place) return;
     const name = place.computer + (place.live ? '' : WORDS.notConnected);
-    computer.disabled = project.disabled = true;
-    (computer.lastElementChild as HTMLElement).textContent = name;
-    computer.title = `${WORDS.runsOnTitle}${place.computer}`;
-    computer.setAttribute('aria-label', `${WORDS.runsOn}${name}`);
-    project.hidden = !place.folder;
-    (project.lastElementChild as HTMLElement).textContent = place.folder ?? '';
-    project.title = place.path;
-    project.setAttribute('aria-label', `${WORDS.project} ${place.folder ?? ''}`);
+    setDisabled(computer, true);
+    setDisabled(project, true);
+    setText(computer.lastElementChild as HTMLElement, name);
+    setTitle(computer, `${WORDS.runsOnTitle}${place.computer}`);
+    setAttr(computer, 'aria-label', `${WORDS.runsOn}${name}`);
+    setHidden(project, !place.folder);
+    setText(project.lastElementChild as HTMLElement, place.folder ?? '');
+    setTitle(project, place.path);
+    setAttr(project, 'aria-label', `${WORDS.project} ${place.folder ?? ''}`);
   };
 
   const running = () => {
@@ -315,11 +318,11 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         sendButton.replaceChildren(d.icon(name));
         sendButton.dataset.symbol = name;
       }
-      sendButton.title = label;
-      sendButton.setAttribute('aria-label', label);
+      setTitle(sendButton, label);
+      setAttr(sendButton, 'aria-label', label);
       // While an edited prompt of this chat is being put in place, nothing more can go out.
       const editing = !!id && (d.submittingEdits as Set<string> | undefined)?.has(id) === true;
-      sendButton.disabled = editing || (!run && !draft && !resume);
+      setDisabled(sendButton, editing || (!run && !draft && !resume));
       sendButton.classList.toggle('actionable', run || draft || resume);
       effort.sync();
       if (own) {
@@ -338,17 +341,18 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         : id
           ? (d.agentChats.get(id)?.cwd ?? '')
           : (d.data.workspace ?? '');
-      project.hidden = look === 'hidden' && (!!id || side);
-      project.disabled = look === 'readOnly' || !!id;
+      setHidden(project, look === 'hidden' && (!!id || side));
+      setDisabled(project, look === 'readOnly' || !!id);
       const named = folder
         ? folder
             .replace(/[\\/]+$/, '')
             .split(/[\\/]/)
             .pop() || folder
         : '';
-      (project.lastElementChild as HTMLElement).textContent = named || WORDS.project;
-      project.title = away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject;
-      project.setAttribute(
+      setText(project.lastElementChild as HTMLElement, named || WORDS.project);
+      setTitle(project, away ? `${WORDS.projectOn}${String(away.title ?? '')}` : folder || WORDS.chooseProject);
+      setAttr(
+        project,
         'aria-label',
         named ? `${WORDS.project} ${named}${away ? ` on ${String(away.title ?? '')}` : ''}` : WORDS.chooseProject,
       );

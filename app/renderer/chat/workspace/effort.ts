@@ -3,6 +3,7 @@
 // its menu of levels and a slider.
 import type { Desktop } from '../../window/desktop/context.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { setAttr, setText, setTitle } from './quiet-writes.js';
 
 const STORE = 'torva.desktop.effort';
 const EDGE = 8;
@@ -52,9 +53,9 @@ export function effortControl(
   const index = () => Math.max(0, levels.indexOf(own.get()));
   const title = () => S.effortTitle(levels[index()]);
   const sync = () => {
-    label.textContent = panel ? WORDS.selectEffort : title();
-    button.setAttribute('aria-description', title());
-    button.title = `${WORDS.effort}: ${title()}`;
+    setText(label, panel ? WORDS.selectEffort : title());
+    setAttr(button, 'aria-description', title());
+    setTitle(button, `${WORDS.effort}: ${title()}`);
   };
 
   const close = (focusOpener = false) => {

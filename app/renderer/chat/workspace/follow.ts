@@ -149,7 +149,9 @@ export function installFollow(d: Desktop): void {
         if (scroller._follows !== false) {
           if (S.readerLeftTheEnd(before, now, !!scroller._landing)) scroller._follows = false;
         } else if (S.readerReturnedToTheEnd(before, now, false)) scroller._follows = true;
-        scroller.style.overflowAnchor = scroller._follows === false ? '' : 'none';
+        // Written only on a change: a write of the same value still changes the element.
+        const anchor = scroller._follows === false ? '' : 'none';
+        if (scroller.style.overflowAnchor !== anchor) scroller.style.overflowAnchor = anchor;
         scroller._place = now;
       },
       { passive: true },

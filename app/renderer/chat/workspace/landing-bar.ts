@@ -3,6 +3,7 @@
 // project (a folder of this computer, or none), the computer the chat runs on, and the branch.
 import type { Desktop } from '../../window/desktop/context.js';
 import type { PickerRow } from './picker.js';
+import { setHidden } from './quiet-writes.js';
 
 export const LANDING_WORDS = Object.freeze({
   removeProject: 'Remove project from this chat',
@@ -350,7 +351,7 @@ export function installLandingBar(d: Desktop): void {
         bar.replaceChildren();
         drawn = '';
       }
-      bar.hidden = true;
+      setHidden(bar, true);
       return;
     }
     const held = typeof d.data.workspace === 'string' ? d.data.workspace : '';
@@ -358,7 +359,7 @@ export function installLandingBar(d: Desktop): void {
     if (!project.remote && !current) d.refreshLanding().catch(() => undefined);
     const branch = !project.remote && current && landingBranch?.repository ? String(landingBranch.branch ?? '') : '';
     const signature = `${project.remote ? d.freshPlace : ''}|${project.path}|${branch}`;
-    bar.hidden = false;
+    setHidden(bar, false);
     if (signature === drawn) return;
     drawn = signature;
     const remove = pill('dt-landing-remove', LANDING_WORDS.removeProject, LANDING_WORDS.removeProject);

@@ -72,7 +72,7 @@ export function makeNavigator(
     }
     swollen = next;
     const entry = hovered >= 0 ? entries[hovered] : undefined;
-    card.hidden = !entry;
+    if (card.hidden !== !entry) card.hidden = !entry;
     if (!entry) return;
     strong.textContent = words(entry);
     second.textContent = entry.response;
@@ -106,8 +106,9 @@ export function makeNavigator(
       if (!b) continue;
       const on = now.has(i);
       b.classList.toggle('visible', on);
-      if (on) b.setAttribute('aria-description', NAV_WORDS.visible);
-      else b.removeAttribute('aria-description');
+      if (!on) b.removeAttribute('aria-description');
+      else if (b.getAttribute('aria-description') !== NAV_WORDS.visible)
+        b.setAttribute('aria-description', NAV_WORDS.visible);
     }
     shown = now;
   };
@@ -117,7 +118,7 @@ export function makeNavigator(
     const same =
       next.length === entries.length && next.every((e, i) => e.id === entries[i].id && e.prompt === entries[i].prompt);
     entries = next;
-    nav.hidden = next.length === 0;
+    if (nav.hidden !== (next.length === 0)) nav.hidden = next.length === 0;
     room(next.length > 0);
     if (!same) {
       hovered = -1;

@@ -3,6 +3,7 @@
 // themselves, and the field that takes a written answer. An answered question leaves one grey
 // line in the chat, under the prompt it followed.
 import type { Desktop } from '../../window/desktop/context.js';
+import { setHidden, setText } from './quiet-writes.js';
 
 type Rec = Record<string, any>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -221,14 +222,15 @@ export function installQuestionBox(d: Desktop): void {
     bar.restingPlaceholder = resting;
     const words = () => {
       const q = current ? questionOf(current) : null;
-      field.placeholder = resting();
-      hint.hidden = !q || field.value !== '';
-      if (q) hint.textContent = Q.keyHint((q.options ?? []).length);
+      const placeholder = resting();
+      if (field.placeholder !== placeholder) field.placeholder = placeholder;
+      setHidden(hint, !q || field.value !== '');
+      if (q) setText(hint, Q.keyHint((q.options ?? []).length));
     };
     const tick = () => {
       if (!countdown || !current) return;
       const live = current.autoAnswerAt != null && !current.held;
-      countdown.hidden = !live;
+      setHidden(countdown, !live);
       if (live)
         countdown.textContent = Q.countdownLine(
           Q.autoAnswerOptionName(current.questions),

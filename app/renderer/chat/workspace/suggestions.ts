@@ -66,10 +66,19 @@ export function installSuggestions(d: Desktop, bar: Composer): void {
     return typeof words === 'string' && words.trim() ? words.trim() : null;
   };
 
+  // What the client was last asked to draw and the field it left: the same ask again is left out.
+  let drawnAsk = '';
+  let drawnLook = '';
+  const lookOf = () => `${field.placeholder}|${field.className}`;
   const draw = () => {
     // Without an offer the field shows what it rests with: a question's own words while one is asked.
     const resting = (bar as { restingPlaceholder?: () => string }).restingPlaceholder?.() ?? WORDS.message;
-    client.nextMessageDraw!(field, offered, resting, arrived);
+    const ask = JSON.stringify([offered, resting, arrived]);
+    if (ask !== drawnAsk || lookOf() !== drawnLook) {
+      client.nextMessageDraw!(field, offered, resting, arrived);
+      drawnAsk = ask;
+      drawnLook = lookOf();
+    }
     arrived = false;
     if (offered && !sendButton.disabled) return;
     if (offered) {

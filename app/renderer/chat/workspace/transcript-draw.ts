@@ -482,7 +482,7 @@ export function installTranscriptDraw(d: Desktop): void {
     }
     const notice = model?.running ? String((model as { retryNotice?: string }).retryNotice ?? '') : '';
     if (retry.textContent !== notice) retry.textContent = notice;
-    retry.hidden = !notice;
+    if (retry.hidden !== !notice) retry.hidden = !notice;
     // The answers' HTML previews take their cards as soon as the rows are drawn, also when a block only changed in place.
     try {
       (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(transcript);

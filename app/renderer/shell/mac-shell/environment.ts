@@ -228,7 +228,8 @@ export function installEnvironment(s: Shell): void {
     if (!made.length && !context.length) rows.push(s.make('div', 'mac-env-hint', ENV_WORDS.hint));
     rows.push(...sideChats(sideTabs, data));
     card.replaceChildren(...rows);
-    if (s.changesPill) s.changesPill.hidden = !(r.repository && (Number(r.changeCount) || 0) > 0);
+    const noChanges = !(r.repository && (Number(r.changeCount) || 0) > 0);
+    if (s.changesPill && s.changesPill.hidden !== noChanges) s.changesPill.hidden = noChanges;
   };
 
   const notice = (title: string, message: string) => {

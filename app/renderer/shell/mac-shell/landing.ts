@@ -20,7 +20,7 @@ export function installLanding(s: Shell): void {
   if (view) view.prepend(landing);
   s.landing = landing;
   s.showLanding = (shown: boolean) => {
-    landing.hidden = !shown;
+    if (landing.hidden !== !shown) landing.hidden = !shown;
     s.doc.body.classList.toggle('mac-empty-chat', shown);
   };
 

@@ -39,8 +39,8 @@ export function installLatest(s: Shell): void {
     const near = atEnd ? atEnd(distance) : distance <= 24;
     const shown = !scroller._landing && scroller._follows === false && !near;
     latest.classList.toggle('shown', shown);
-    latest.tabIndex = shown ? 0 : -1;
-    latest.setAttribute('aria-hidden', String(!shown));
+    if (latest.tabIndex !== (shown ? 0 : -1)) latest.tabIndex = shown ? 0 : -1;
+    if (latest.getAttribute('aria-hidden') !== String(!shown)) latest.setAttribute('aria-hidden', String(!shown));
   };
   const soon = () => {
     if (!frame) frame = win.requestAnimationFrame(sync);

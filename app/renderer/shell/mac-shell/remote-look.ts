@@ -77,7 +77,11 @@ export function installRemoteLook(s: Shell): void {
         project.title = place.path ?? place.folder;
         project.setAttribute('aria-label', REMOTE_LOOK_WORDS.project + place.folder);
       }
-    } else computer.hidden = project.hidden = true;
+    } else {
+      // Written only on a change: each draw of the chat asks again.
+      if (!computer.hidden) computer.hidden = true;
+      if (!project.hidden) project.hidden = true;
+    }
     if (flipped) {
       try {
         s.ws.remoteLookChanged?.();

@@ -117,7 +117,8 @@ export function installTitleBar(d: Desktop): void {
     doc.documentElement.style.setProperty('--desktop-width', `${open ? shown : 0}px`);
   };
   d.showTitle = () => {
-    title.textContent = d.title();
+    const words = d.title();
+    if (title.textContent !== words) title.textContent = words;
   };
 
   d.select = (id: string) => {

@@ -95,7 +95,8 @@ export function paintWhisper(
         | undefined);
   const words = picture ? 'Creating image' : action?.text || own || 'Thinking';
   const bad = !picture && action?.bad === true;
-  head.classList.add('ds-whisper-live');
+  // Adding a class that is there still writes the attribute: a piece of the answer must leave the line be.
+  if (!head.classList.contains('ds-whisper-live')) head.classList.add('ds-whisper-live');
   head.classList.toggle('ds-whisper-bad', bad);
   let live = head.querySelector<Live>(':scope > .ds-whisper');
   if (!live) {
@@ -109,8 +110,8 @@ export function paintWhisper(
   if (number && !picture) {
     const percent = liveProgressOf(win, entries);
     if (percent) {
-      number.textContent = percent;
-      head.dataset.dsWhisperNum = percent;
+      if (number.textContent !== percent) number.textContent = percent;
+      if (head.dataset.dsWhisperNum !== percent) head.dataset.dsWhisperNum = percent;
     } else if (head.dataset.dsWhisperNum !== undefined) {
       if (number.textContent === head.dataset.dsWhisperNum) number.textContent = '';
       delete head.dataset.dsWhisperNum;

@@ -25,6 +25,7 @@ import { installLatest } from './mac-shell/latest.js';
 import { installEnvironment } from './mac-shell/environment.js';
 import { installLocalTasks } from './mac-shell/local-tasks.js';
 import { installBottomEdges } from './mac-shell/bottom-edges.js';
+import { installTabRound } from './mac-shell/tab-round.js';
 import { installRemoteQueue } from './mac-shell/remote-queue.js';
 import { installRemoteLook } from './mac-shell/remote-look.js';
 
@@ -57,6 +58,7 @@ export function startShell(win: Window & Record<string, any>): boolean {
   installEnvironment(s);
   installLocalTasks(s);
   installBottomEdges(s);
+  installTabRound(s);
   win.torvaMacShell = {
     navigate: (section: string) => s.navigate(section),
     getSection: () => s.section,

@@ -1,7 +1,8 @@
 // The window walked as a new user finds it, at 1440×920 and at 900×700 in the light look: a chat with
 // a long answer, its side bar, the panel with five tabs, two chats side by side and the Settings frame.
-// Nothing scrolls sideways, no words are cut, every named control is a Tab stop, and every Tab stop
-// has a name and shows a focus mark that goes with the focus. Pictures of each view go to
+// Nothing scrolls sideways, no words are cut, every named control is a Tab stop, every Tab stop
+// has a name and shows a focus mark that goes with the focus (a control of the transcript's, a ring
+// that fits it; the message box, the window's ring round the box), and no Tab leaves the focus nowhere. Pictures of each view go to
 // TORVA_WALK_SHOTS when it names a folder.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -118,12 +119,19 @@ interface Stop {
   name: string;
   ring: boolean;
   what: string;
+  /** A control of the transcript whose box, and so its ring, spans far past what it holds. */
+  loose: boolean;
 }
 
-/** The page's Tab stops from the window's start, once round, with whether each shows a focus ring. */
-const tabStops = async (most = 90): Promise<Stop[]> => {
+/**
+ * The page's Tab stops from the window's start, once round, with whether each shows a focus ring,
+ * and the stops after which a Tab focused nothing of the window (the page's body, or the engine's
+ * own frame past the page's end).
+ */
+const tabStops = async (most = 90): Promise<{ stops: Stop[]; nowhere: string[] }> => {
   await page.mouse.click(5, 400);
   const stops: Stop[] = [];
+  const nowhere: string[] = [];
   let first: string | null = null;
   for (let i = 0; i < most; i++) {
     await page.keyboard.press('Tab');
@@ -134,9 +142,13 @@ const tabStops = async (most = 90): Promise<Stop[]> => {
       const name =
         el.getAttribute('aria-label') ??
         (el.getAttribute('placeholder') || el.textContent?.trim().replace(/\s+/g, ' ').slice(0, 60) || el.title);
+      // The message box's field draws no ring: the box around it takes the window's ring.
+      const ringed = (el.matches('.dt-composer .dt-field') && el.closest<HTMLElement>('.dt-composer')) || el;
+      // A ring of its own, else the mark its element draws for the focus: the side bar's edge lights
+      // its line, a grip with no room for a ring lights whole. Whatever it is, it goes when the focus goes.
       const look = () => {
-        const s = getComputedStyle(el);
-        const after = getComputedStyle(el, '::after');
+        const s = getComputedStyle(ringed);
+        const after = getComputedStyle(ringed, '::after');
         return {
           background: s.backgroundColor,
           outline:
@@ -145,19 +157,12 @@ const tabStops = async (most = 90): Promise<Stop[]> => {
           after: after.content !== 'none' && after.backgroundColor !== 'rgba(0, 0, 0, 0)' ? after.backgroundColor : '',
         };
       };
-      // A ring of its own, else the mark its element draws for the focus: the side bar's edge lights
-      // its line, a grip with no room for a ring lights whole, the message box's frame darkens round its
-      // field. Whatever it is, it goes when the focus goes.
-      const bar = el.matches('.dt-composer .dt-field') ? el.closest<HTMLElement>('.dt-composer') : null;
       // Read each look as it stands, not part-way through a transition into it.
-      const still = [el, bar].filter((x): x is HTMLElement => !!x).map((x) => [x, x.style.transition] as const);
+      const still = [el, ringed].map((x) => [x, x.style.transition] as const);
       for (const [x] of still) x.style.transition = 'none';
       const focused = look();
-      const frame = () => (bar ? [getComputedStyle(bar).borderColor, getComputedStyle(bar).boxShadow].join('|') : '');
-      const barFocused = frame();
       el.blur();
       const unfocused = look();
-      const framed = !!bar && barFocused !== frame();
       el.focus();
       for (const [x, was] of still) x.style.transition = was;
       const lit = el.matches('[role="separator"]') && focused.background !== unfocused.background;
@@ -165,20 +170,32 @@ const tabStops = async (most = 90): Promise<Stop[]> => {
         (!!focused.outline && focused.outline !== unfocused.outline) ||
         (!!focused.shadow && focused.shadow !== unfocused.shadow) ||
         (!!focused.after && focused.after !== unfocused.after) ||
-        lit ||
-        framed;
+        lit;
       const r = el.getBoundingClientRect();
       const what = `${el.tagName.toLowerCase()}${[...el.classList].map((c) => `.${c}`).join('')}`;
-      return { key, name: name ?? '', ring: ring || r.width === 0, what };
+      // What it holds: its words and the boxes of its parts, together.
+      let [left, right] = [Infinity, -Infinity];
+      for (const part of el.childNodes) {
+        const range = document.createRange();
+        range.selectNode(part);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0) continue;
+        [left, right] = [Math.min(left, box.left), Math.max(right, box.right)];
+      }
+      const loose = !!el.closest('.dt-transcript') && r.width > Math.max(0, right - left) + 24;
+      return { key, name: name ?? '', ring: ring || r.width === 0, what, loose };
     });
-    if (!stop) continue;
+    if (!stop) {
+      nowhere.push(stops.at(-1)?.name ?? '(the first Tab)');
+      continue;
+    }
     if (stop.key === first) break;
     // A name drawn by the style sheet is read as the page's readers read it.
     if (!stop.name) stop.name = /"(.*)"/.exec(await page.locator(':focus').ariaSnapshot())?.[1] ?? '';
     first ??= stop.key;
-    stops.push({ name: stop.name, ring: stop.ring, what: stop.what });
+    stops.push({ name: stop.name, ring: stop.ring, what: stop.what, loose: stop.loose });
   }
-  return stops;
+  return { stops, nowhere };
 };
 
 /** The named controls that no Tab stop reaches, the stops without a name and those that show no ring. */
@@ -196,11 +213,21 @@ const DEBUG = process.env.TORVA_WALK_SHOTS
 
 /** Looks at one view: nothing scrolls sideways, no words are cut, the named controls are Tab stops with rings. */
 const look = async (view: string, named: (string | RegExp)[]) => {
-  const stops = await tabStops();
+  const { stops, nowhere } = await tabStops();
   DEBUG(view, stops);
-  return { view, sideways: await sideways(), clipped: await clipped(), ...reach(stops, named) };
+  const loose = stops.filter((s) => s.loose).map((s) => `${s.what} "${s.name}"`);
+  return { view, sideways: await sideways(), clipped: await clipped(), ...reach(stops, named), nowhere, loose };
 };
-const fine = (view: string) => ({ view, sideways: [], clipped: [], nameless: [], unreached: [], ringless: [] });
+const fine = (view: string) => ({
+  view,
+  sideways: [],
+  clipped: [],
+  nameless: [],
+  unreached: [],
+  ringless: [],
+  nowhere: [],
+  loose: [],
+});
 
 for (const [width, height] of [
   [1440, 920],

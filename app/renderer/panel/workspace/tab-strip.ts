@@ -68,10 +68,15 @@ export function installTabStrip(d: Desktop): void {
   let gesture: Gesture | null = null;
   let stripShows: string | null = null;
 
+  // The arrows are for the pointer: Tab reaches every tab itself, and a focused tab scrolls into
+  // sight. As Tab stops they would go disabled or hidden under the focus as the strip scrolls to
+  // its end, and leave nothing focused.
   const back = d.button('back', STRIP_WORDS.previous, () => scrollBy(-1));
   back.classList.add('dt-strip-arrow');
+  back.tabIndex = -1;
   const forward = d.button('forward', STRIP_WORDS.next, () => scrollBy(1));
   forward.classList.add('dt-strip-arrow');
+  forward.tabIndex = -1;
   strip.before(back);
   strip.after(forward);
 

@@ -69,11 +69,10 @@ test('from the main page: listed routes reach the server as this device, all els
     [404, 404, 404, 404, 404],
   );
   assert.equal(off[0].text, 'Not found');
-  // The window's own store may list the Companions meanwhile; none of the unlisted asks may arrive.
+  // The window's own store may list the Companions meanwhile, under the listed path; none of the
+  // unlisted asks may arrive as they were asked.
   assert.deepEqual(
-    server.requests
-      .slice(before)
-      .filter((r) => unlisted.some((u) => u.method === r.method && u.path.toLowerCase() === r.path.toLowerCase())),
+    server.requests.slice(before).filter((r) => unlisted.some((u) => u.method === r.method && u.path === r.path)),
     [],
     'nothing reached the server',
   );

@@ -1,15 +1,20 @@
 // The opening the Companion window's benchmarks share: the stand-in account server with the
 // Companion service, Ann signed in with the lead, Ada and Otto, the real window started on them
 // and drawn with its three Companions on the rail; and the end of such a run.
-import { AccountServer } from '../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../stand-ins/companion-service.js';
-import type { ServiceAccount } from '../stand-ins/companion-service.js';
+import type { CompanionService, ServiceAccount } from '../stand-ins/companion-service.js';
 import { startDesktop } from '../test/helpers/desktop-app.js';
+import {
+  ADA,
+  OTTO,
+  ADA_CONV,
+  TOKEN,
+  SIGNED_IN,
+  ada,
+  otto,
+  companionAccount,
+} from '../test/helpers/companion-account.js';
 
-export const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-export const OTTO = '6ba7b810-9dad-41d1-80b4-00c04fd430c8';
-export const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-export const TOKEN = 'ann-token';
+export { ADA, OTTO, ADA_CONV, TOKEN };
 
 export interface CompanionWindowOptions {
   /** More of Otto than his name, role, colour and revision (a look, a conversation). */
@@ -23,21 +28,9 @@ export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Ma
 
 export async function companionWindow(o: CompanionWindowOptions = {}) {
   const ends: (() => unknown)[] = [];
-  const server = new AccountServer();
-  const service = new CompanionService().mount(server);
-  await server.start();
-  const account = service.account(TOKEN);
-  account.torvas = [
-    { id: LEAD, name: 'Torva', revision: 0 },
-    { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-    { id: OTTO, name: 'Otto', role: 'Gardener', color: 'ocean', ...o.otto, revision: 2 },
-  ];
-  account.features = ['conversation_log', 'conversation_media'];
+  const { server, service, account } = await companionAccount({ companions: [ada(), { ...otto(false), ...o.otto }] });
   o.prepare?.(service, account);
-  const run = await startDesktop(
-    { after: (fn) => ends.push(fn) },
-    { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-  );
+  const run = await startDesktop({ after: (fn) => ends.push(fn) }, { server, storage: SIGNED_IN });
   await run.page.waitForFunction(
     () => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3,
     undefined,

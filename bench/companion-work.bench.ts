@@ -4,29 +4,14 @@
 // application behind (goal 0); and the page nodes touched by 50 updates of a growing answer beside
 // building its row anew each time (goal ≤ 0.3). Ratios of one run.
 import { randomUUID } from 'node:crypto';
-import { AccountServer } from '../stand-ins/account-server.js';
-import { CompanionService, LEAD } from '../stand-ins/companion-service.js';
 import { startDesktop } from '../test/helpers/desktop-app.js';
+import { ADA, ADA_CONV, TOKEN, SIGNED_IN, ada, companionAccount } from '../test/helpers/companion-account.js';
 
-const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const ADA_CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const TOKEN = 'ann-token';
 const ends: (() => unknown)[] = [];
 
-const server = new AccountServer();
-const service = new CompanionService().mount(server);
-await server.start();
-const account = service.account(TOKEN);
-account.torvas = [
-  { id: LEAD, name: 'Torva', revision: 0 },
-  { id: ADA, name: 'Ada', role: 'Research partner', color: 'mint', conversation_id: ADA_CONV, revision: 3 },
-];
-account.features = ['conversation_log'];
+const { server, service, account } = await companionAccount({ companions: [ada()], features: ['conversation_log'] });
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
-const run = await startDesktop(
-  { after: (fn) => ends.push(fn) },
-  { server, storage: { 'torva.settings.v1': JSON.stringify({ username: 'ann', token: TOKEN }) } },
-);
+const run = await startDesktop({ after: (fn) => ends.push(fn) }, { server, storage: SIGNED_IN });
 const { page } = run;
 await page.setViewportSize({ width: 1440, height: 920 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -31,9 +31,11 @@ export function installTabRound(s: Shell): void {
   // Dialogs, menus and fields that take Tab for themselves have handled it before it gets here.
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Tab' || e.defaultPrevented || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) return;
+    const at = doc.activeElement;
+    // A modal of the window's own keeps the keyboard inside itself, whatever listens after this.
+    if (at?.closest('[aria-modal="true"]')) return;
     const ends = tabEnds(doc);
     if (!ends) return;
-    const at = doc.activeElement;
     const to = e.shiftKey ? (at === ends.first ? ends.last : null) : at === ends.last ? ends.first : null;
     if (!to) return;
     e.preventDefault();

@@ -121,10 +121,12 @@ function drawer(c: Companions, e: Editing, redraw: () => void): HTMLElement {
         ),
       );
     }
-  } else if (e.drawer === 'Finish') {
-    for (const f of H.finishes) {
-      const chosen = look.finish === f.id;
-      const face = c.figures.character(e.character, e.color, 66, { style: Style.raw({ ...look, finish: f.id }) });
+  } else if (e.drawer === 'Finish' || e.drawer === 'Eyes') {
+    // The finish and the eyes are parts of the look: each tile shows the figure wearing its part.
+    const part = e.drawer === 'Finish' ? 'finish' : 'eyes';
+    for (const f of part === 'finish' ? H.finishes : H.eyes) {
+      const chosen = look[part] === f.id;
+      const face = c.figures.character(e.character, e.color, 66, { style: Style.raw({ ...look, [part]: f.id }) });
       grid.append(
         tile(
           c,
@@ -132,22 +134,7 @@ function drawer(c: Companions, e: Editing, redraw: () => void): HTMLElement {
           f.title,
           chosen,
           e.saving,
-          press(chosen, () => apply({ finish: f.id })),
-        ),
-      );
-    }
-  } else if (e.drawer === 'Eyes') {
-    for (const f of H.eyes) {
-      const chosen = look.eyes === f.id;
-      const face = c.figures.character(e.character, e.color, 66, { style: Style.raw({ ...look, eyes: f.id }) });
-      grid.append(
-        tile(
-          c,
-          face,
-          f.title,
-          chosen,
-          e.saving,
-          press(chosen, () => apply({ eyes: f.id })),
+          press(chosen, () => apply({ [part]: f.id })),
         ),
       );
     }

@@ -229,13 +229,59 @@ function shapeOf(f: string, dot: boolean): number {
     } else if (c === 58) colon = true;
     else if ((c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) meridiem = true;
   }
-  if (digits && typed) return meridiem && !colon ? TEXT : GENERAL;
+  if (digits && typed) return (meridiem && !colon) || neverTyped(f) ? TEXT : GENERAL;
   // Without a digit, or with a character no number or date is typed with, a field is its own
   // text; but for the two truth values.
   return TRUTH.test(f) ? GENERAL : TEXT;
 }
 
 const TRUTH = /^\s*(?:true|false)\s*$/i;
+
+/**
+ * Whether the general reader would keep the field as its text, told from where its characters
+ * stand: a number has its sign before its digits (or in its exponent), no slash or letter of a
+ * time, a percent sign or closing bracket with no digit after it, an opening bracket or currency
+ * sign not between digits, and three digits after each apostrophe that groups them; a date
+ * starts and ends with a digit and has nothing but digits, dashes, dots and slashes between. A
+ * field with a colon may hold a time of day and is left to the reader.
+ */
+function neverTyped(f: string): boolean {
+  const n = f.length;
+  if (f.charCodeAt(0) === 39) return false;
+  let digit = false;
+  let number = true;
+  for (let i = 0; i < n; i++) {
+    const c = f.charCodeAt(i);
+    if (isDigit(c)) {
+      digit = true;
+      continue;
+    }
+    if (c === 58) return false;
+    if (!number) continue;
+    if (c === 45 || c === 43) {
+      if (digit && (f.charCodeAt(i - 1) | 32) !== 101) number = false;
+    } else if (c === 47 || (c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) number = false;
+    else if (c === 37 || c === 41) number = !digitAfter(f, i);
+    else if (c === 40) number = !digit;
+    else if (c === 36 || c === 0x20ac || c === 0xa3 || c === 0xa5) number = !(digit && digitAfter(f, i));
+    else if (c === 39) {
+      number = isDigit(f.charCodeAt(i + 1)) && isDigit(f.charCodeAt(i + 2)) && isDigit(f.charCodeAt(i + 3));
+    }
+  }
+  if (number) return false;
+  const t = f.trim();
+  if (!isDigit(t.charCodeAt(0)) || !isDigit(t.charCodeAt(t.length - 1))) return true;
+  for (let i = 1; i < t.length - 1; i++) {
+    const c = t.charCodeAt(i);
+    if (!(isDigit(c) || c === 45 || c === 46 || c === 47)) return true;
+  }
+  return false;
+}
+
+function digitAfter(f: string, at: number): boolean {
+  for (let k = at + 1; k < f.length; k++) if (isDigit(f.charCodeAt(k))) return true;
+  return false;
+}
 
 // Past ASCII, the characters the general reader takes in a number or a date: the currency signs
 // it knows and the blanks it trims or skips. A field with any other is its own text.
@@ -283,6 +329,12 @@ function numberIn(s: string, from: number, to: number, dot: boolean): number | u
   return minus ? -v : v;
 }
 
+/** Whether the text from `from` to `to` spells `key`, of that length. */
+function sameAt(text: string, from: number, to: number, key: string): boolean {
+  for (let i = 0; i < key.length; i++) if (key.charCodeAt(i) !== text.charCodeAt(from + i)) return false;
+  return true;
+}
+
 /** The number of the digits of `f` from `from` to `to`. */
 function digitsOf(f: string, from: number, to: number): number {
   let n = 0;
@@ -309,11 +361,13 @@ function isDay(f: string): boolean {
 /** How many distinct formulas a reading keeps what it made of. */
 const READ_KEPT = 1 << 17;
 /**
- * How many distinct fields a reading keeps the cells of: the first ones of a file, where its
- * repeated texts, codes and dates turn up; a small table is looked up quickly even when a field
- * is not in it.
+ * The places of the table of fields read before: each keeps the first field of a file that
+ * falls to it, where the file's repeated texts, codes and dates turn up. A field is found by a
+ * sum of its characters where it stands in the text, so that a field read before needs no text
+ * of its own; one longer than `CELL_KEY_LIMIT` is read afresh.
  */
-const CELLS_KEPT = 1 << 12;
+const CELL_SLOTS = 1 << 13;
+const CELL_KEY_LIMIT = 64;
 
 export interface ReadOptions {
   delimiter?: string;
@@ -366,7 +420,12 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   const dot = locale.decimal === '.';
   // What a field was read as, for the next field spelt the same: a file repeats its texts, codes,
   // dates and odd fields as it repeats its numbers.
-  const cellsRead = new Map<string, Cell>();
+  const keys: (string | undefined)[] = new Array(CELL_SLOTS).fill(undefined);
+  // Each kept field's sum and length beside it, so that a field not kept is told so without
+  // reaching for the text kept there.
+  const sums = new Int32Array(CELL_SLOTS);
+  const lengths = new Int32Array(CELL_SLOTS).fill(-1);
+  const kept: (Cell | undefined)[] = new Array(CELL_SLOTS).fill(undefined);
   const formulasRead = new Map<string, string | null>();
   let rowsCut = 0;
   let colsCut = 0;
@@ -387,13 +446,24 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       let cell: Cell | undefined;
       // Plain digits are by far the most common field: they are read where they stand.
       const number = written === null ? numberIn(text, from, to, dot) : undefined;
-      const f = number === undefined ? (written ?? text.slice(from, to)) : '';
       // A field spelt as one before holds what that one holds: a value cell of its own look, which
       // only a write replaces, so that the two may be one record. A formula keeps its working
       // state on its cell and is never shared. Quoted fields, which are pieced together, are
       // read afresh.
-      const plain = written === null;
-      if (number === undefined && plain && cellsRead.size) cell = cellsRead.get(f);
+      let slot = -1;
+      let sum = 0;
+      if (number === undefined && written === null && to - from <= CELL_KEY_LIMIT) {
+        let h = 0x811c9dc5;
+        for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+        slot = (h ^ (h >>> 15)) & (CELL_SLOTS - 1);
+        sum = h;
+        if (lengths[slot] < 0) {
+          // Free: this field takes it.
+        } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keys[slot]!)) {
+          cell = kept[slot];
+        } else slot = -1;
+      }
+      const f = number !== undefined || cell !== undefined ? '' : (written ?? text.slice(from, to));
       const kind = number !== undefined ? NUMBER : cell !== undefined ? SEEN : shapeOf(f, dot);
       if (number !== undefined) cell = { v: number, s: 0 };
       else if (kind === SEEN) {
@@ -419,7 +489,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
-        if (!printed && plain && cellsRead.size < CELLS_KEPT) cellsRead.set(f, cell);
+        if (printed) slot = -1;
       } else if (kind === TEXT) cell = { v: f, s: 0 };
       else if (kind === DAY) {
         const dash = f.indexOf('-', 5);
@@ -437,7 +507,12 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         const typed = parseInput(f, { locale, date1904: false });
         cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
       }
-      if (kind !== FORMULA && kind !== SEEN && plain && cellsRead.size < CELLS_KEPT) cellsRead.set(f, cell!);
+      if (slot >= 0 && kind !== SEEN) {
+        keys[slot] = f;
+        kept[slot] = cell;
+        sums[slot] = sum;
+        lengths[slot] = f.length;
+      }
       if (!line) {
         line = new CellLine();
         sheet.rows.set(r, line);

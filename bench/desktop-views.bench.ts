@@ -180,13 +180,13 @@ const tabFps = await scroll(tabPage, [300, 400], () => tabFrames);
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 console.log(
-  `key to paint, p95: view ${ms(p95(viewLatency))}, plain tab ${ms(p95(tabLatency))}, ratio ${(p95(viewLatency) / p95(tabLatency)).toFixed(2)}x (aim <= 1.5x and < 50 ms)`,
+  `key to paint, p95: view ${ms(p95(viewLatency))}, plain tab ${ms(p95(tabLatency))}, ratio ${(p95(viewLatency) / p95(tabLatency)).toFixed(2)}x (goal ≤ 1.2×)`,
 );
 console.log(
   `scrolling: view ${viewFps.toFixed(1)} frames/s, plain tab ${tabFps.toFixed(1)} frames/s, ratio ${(viewFps / tabFps).toFixed(2)}x (aim >= 0.8x)`,
 );
 console.log(
-  `idle CPU over ${IDLE_MS / 1000} s: one view ${ms(idleOne)}, none ${ms(idleNone)}, ratio ${(idleOne / Math.max(1, idleNone)).toFixed(2)}x (aim <= 1.2x)`,
+  `idle CPU over ${IDLE_MS / 1000} s: one view ${ms(idleOne)}, none ${ms(idleNone)}, ratio ${(idleOne / Math.max(1, idleNone)).toFixed(2)}x (goal ≤ 1.1×)`,
 );
 
 await shell.dispose();

@@ -77,7 +77,7 @@ if (child) {
   const floor = times["indexOf('<')"];
   row(`parse a ${(text.length / (1 << 20)).toFixed(0)} MiB worksheet part`, floor, times, peaks);
   console.log(
-    `goal: TorvaXml ≤ 12x the scan: ${(times.TorvaXml / floor).toFixed(2)}x; peak ≤ 3x the part: ${(peaks.TorvaXml / text.length).toFixed(2)}x`,
+    `goal: TorvaXml ≤ 10x the scan: ${(times.TorvaXml / floor).toFixed(2)}x; peak ≤ 3x the part: ${(peaks.TorvaXml / text.length).toFixed(2)}x`,
   );
 
   const paras: string[] = [];

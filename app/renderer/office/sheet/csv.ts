@@ -241,9 +241,9 @@ const TRUTH = /^\s*(?:true|false)\s*$/i;
  * Whether the general reader would keep the field as its text, told from where its characters
  * stand: a number has its sign before its digits (or in its exponent), no slash or letter of a
  * time, a percent sign or closing bracket with no digit after it, an opening bracket or currency
- * sign not between digits, and three digits after each apostrophe that groups them; a date
- * starts and ends with a digit and has nothing but digits, dashes, dots and slashes between. A
- * field with a colon may hold a time of day and is left to the reader.
+ * sign not between digits, and three digits after each apostrophe that groups them; a date has
+ * one of the shapes `dateShaped` knows. A field with a colon may hold a time of day and is left
+ * to the reader.
  */
 function neverTyped(f: string): boolean {
   const n = f.length;
@@ -268,14 +268,34 @@ function neverTyped(f: string): boolean {
       number = isDigit(f.charCodeAt(i + 1)) && isDigit(f.charCodeAt(i + 2)) && isDigit(f.charCodeAt(i + 3));
     }
   }
-  if (number) return false;
-  const t = f.trim();
-  if (!isDigit(t.charCodeAt(0)) || !isDigit(t.charCodeAt(t.length - 1))) return true;
-  for (let i = 1; i < t.length - 1; i++) {
+  return !number && !dateShaped(f.trim());
+}
+
+/**
+ * Whether a text has the shape of a date typed without a time: 2026-01-31, 31.01.2026 or
+ * 1/31/2026, with one or two digits for the day and the month, and two or four for a year after
+ * a dot or a slash.
+ */
+function dateShaped(t: string): boolean {
+  let mark = 0;
+  let marks = 0;
+  let first = 0;
+  let second = 0;
+  let run = 0;
+  for (let i = 0; i < t.length; i++) {
     const c = t.charCodeAt(i);
-    if (!(isDigit(c) || c === 45 || c === 46 || c === 47)) return true;
+    if (isDigit(c)) {
+      run++;
+      continue;
+    }
+    if ((c !== 45 && c !== 46 && c !== 47) || (marks > 0 && c !== mark) || marks === 2) return false;
+    mark = c;
+    if (marks++ === 0) first = run;
+    else second = run;
+    run = 0;
   }
-  return false;
+  if (marks !== 2 || second < 1 || second > 2) return false;
+  return mark === 45 ? first === 4 && run >= 1 && run <= 2 : first >= 1 && first <= 2 && (run === 2 || run === 4);
 }
 
 function digitAfter(f: string, at: number): boolean {

@@ -299,7 +299,7 @@ const theirHeap = HF ? heapOf('HyperFormula') : null;
 const line = (what: string, mine: number, peer: number | undefined, goal: string) => {
   const r =
     peer === undefined ? '' : `, HyperFormula ${ms(peer)} ms, ratio ${(mine / Math.max(peer, 1e-3)).toFixed(2)}`;
-  console.log(`${what}: workbook ${ms(mine)} ms${r} (goal ${goal})`);
+  console.log(`${what}: workbook ${ms(mine)} ms${r}${goal ? ` (goal ${goal})` : ''}`);
 };
 const peer = sides[1];
 const med = (m: Map<any, number[]>, k: unknown) => (m.has(k) ? median(m.get(k)!) : undefined);

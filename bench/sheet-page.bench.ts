@@ -19,7 +19,8 @@ const page = await openSheet(
 const ratio = (label: string, value: number, base: number, unit = 'ms') =>
   console.log(`${label}: ${value.toFixed(2)} ${unit} / ${base.toFixed(2)} ${unit} = ${(value / base).toFixed(2)}`);
 
-// Makes a CSV text of `rows` rows of five fields in the page and reads it as the page opens a file.
+// Makes a CSV text of `rows` rows of five fields in the page and reads it as the page opens a file,
+// against splitting the same text into lines and fields.
 async function load(rows: number): Promise<{ read: number; split: number }> {
   return page.evaluate(async (n) => {
     const parts: string[] = ['Id,Name,Amount,Date,Flag'];
@@ -29,14 +30,21 @@ async function load(rows: number): Promise<{ read: number; split: number }> {
       );
     const text = parts.join('\n') + '\n';
     const w = window as any;
-    let t = performance.now();
-    const book = w.TorvaSheetCsv.read(text, { name: 'big' });
-    const read = performance.now() - t;
-    t = performance.now();
-    let fields = 0;
-    for (const line of text.split('\n')) fields += line.split(',').length;
-    const split = performance.now() - t;
-    if (fields < n) throw new Error('split lost fields');
+    // The two take turns and the best of each counts: a busy machine slows a round of either.
+    let read = Infinity;
+    let split = Infinity;
+    let book: unknown = null;
+    for (let round = 0; round < 3; round++) {
+      book = null;
+      let t = performance.now();
+      book = w.TorvaSheetCsv.read(text, { name: 'big' });
+      read = Math.min(read, performance.now() - t);
+      t = performance.now();
+      let fields = 0;
+      for (const line of text.split('\n')) fields += line.split(',').length;
+      split = Math.min(split, performance.now() - t);
+      if (fields < n) throw new Error('split lost fields');
+    }
     w.__book = book;
     return { read, split };
   }, rows);

@@ -241,9 +241,9 @@ const TRUTH = /^\s*(?:true|false)\s*$/i;
  * Whether the general reader would keep the field as its text, told from where its characters
  * stand: a number has its sign before its digits (or in its exponent), no slash or letter of a
  * time, a percent sign or closing bracket with no digit after it, an opening bracket or currency
- * sign not between digits, and three digits after each apostrophe that groups them; a date has
- * one of the shapes `dateShaped` knows. A field with a colon may hold a time of day and is left
- * to the reader.
+ * sign not between digits, and three digits after each apostrophe or blank between digits that
+ * groups them; a date has one of the shapes `dateShaped` knows. A field with a colon may hold a
+ * time of day and is left to the reader.
  */
 function neverTyped(f: string): boolean {
   const n = f.length;
@@ -264,7 +264,7 @@ function neverTyped(f: string): boolean {
     else if (c === 37 || c === 41) number = !digitAfter(f, i);
     else if (c === 40) number = !digit;
     else if (c === 36 || c === 0x20ac || c === 0xa3 || c === 0xa5) number = !(digit && digitAfter(f, i));
-    else if (c === 39) {
+    else if (c === 39 || ((c === 32 || c === 9) && isDigit(f.charCodeAt(i - 1)) && isDigit(f.charCodeAt(i + 1)))) {
       number = isDigit(f.charCodeAt(i + 1)) && isDigit(f.charCodeAt(i + 2)) && isDigit(f.charCodeAt(i + 3));
     }
   }
@@ -524,8 +524,14 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         );
         cell = serial === null ? { v: f, s: 0 } : { v: serial, s: look('yyyy-mm-dd') };
       } else {
-        const typed = parseInput(f, { locale, date1904: false });
-        cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
+        // A plain number with blanks around it is that number, as the general reader trims them.
+        const bare = f.trim();
+        const spaced = bare.length < f.length && bare !== '' ? numberIn(bare, 0, bare.length, dot) : undefined;
+        if (spaced !== undefined) cell = { v: spaced, s: 0 };
+        else {
+          const typed = parseInput(f, { locale, date1904: false });
+          cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
+        }
       }
       if (slot >= 0 && kind !== SEEN) {
         keys[slot] = f;

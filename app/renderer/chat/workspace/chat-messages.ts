@@ -30,10 +30,38 @@ export interface Message {
   files?: string[];
   folders?: string[];
   images?: string[];
+  /** What the prompt named, one record per file or folder. */
+  docs?: Doc[];
   pictures?: PictureRecord[];
   creatingPicture?: unknown;
 }
 type Row = { role: string; text: string; seq?: number };
+
+/** A file or folder a prompt named, as the client lists it under the prompt. */
+export interface Doc {
+  name: string;
+  path: string;
+  folder: boolean;
+}
+
+/** The last part of a path, after its last slash or backslash (a folder's own name when it ends in one). */
+export function nameOfPath(path: string): string {
+  return (
+    path
+      .replace(/[\\/]+$/, '')
+      .split(/[\\/]/)
+      .pop() || path
+  );
+}
+
+/** A prompt's files, folders and pictures from its projected parts, and the client's list of what it named. */
+function attach(m: Message, parts: { files: string[]; folders: string[]; images: { path?: string; url?: string }[] }) {
+  m.files = parts.files;
+  m.folders = parts.folders;
+  m.images = parts.images.map((x) => x.path || x.url || '').filter(Boolean);
+  const folders = new Set(parts.folders);
+  m.docs = parts.files.map((path) => ({ name: nameOfPath(path), path, folder: folders.has(path) }));
+}
 /** The records of a turn's steps and answered questions, which its opened line lists (its clock and thoughts it does not). */
 const STEP_RECORDS = ['{"t":"c"', '{"t":"answer"'];
 type Rec = Record<string, any>;
@@ -161,11 +189,7 @@ function clientMessages(win: Window & Record<string, any>) {
       const last = presented.get(m);
       if (last && last.reader === reader && last.parts === parts) continue;
       presented.set(m, { reader, parts });
-      if (parts) {
-        m.files = parts.files;
-        m.folders = parts.folders;
-        m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean);
-      }
+      if (parts) attach(m, parts);
       present(m, { text: said.get(m) ?? m.content });
     }
     const tailPictures = Array.isArray(made.tailPictures) ? made.tailPictures : [];
@@ -310,11 +334,7 @@ export function makeMessageBuilder(deps: MessageDeps): MessageBuild {
       const i = n++;
       const m: Message = { id: `${id}:${i}`, role: r.role === 'user' ? 'user' : 'assistant', content: r.text };
       const parts = r.role === 'user' && r.seq !== undefined ? projection.prompts[`rt-seq-${r.seq}`] : undefined;
-      if (parts) {
-        m.files = parts.files;
-        m.folders = parts.folders;
-        m.images = parts.images.map((x: { path?: string; url?: string }) => x.path || x.url || '').filter(Boolean);
-      }
+      if (parts) attach(m, parts);
       if (m.role === 'user') fromOtherChat(m, r);
       if (pictures.length && m.role === 'user')
         messages.push({ id: `${id}:${i}:pictures`, role: 'assistant', content: '', pictures });

@@ -7,7 +7,7 @@ import { WORDS } from '../../window/desktop/words.js';
 import { attachmentSizeOf, sentFileFace } from './attachment-tiles.js';
 import { earlierRows, placeOf } from './earlier.js';
 import { placeRows } from '../../work/workspace/place-rows.js';
-import { makeMessageBuilder, PARTIAL, type ClientChat, type Message } from './chat-messages.js';
+import { makeMessageBuilder, nameOfPath, PARTIAL, type ClientChat, type Message } from './chat-messages.js';
 
 export { PARTIAL, placeOf };
 type Scroller = HTMLElement & {
@@ -283,11 +283,7 @@ export function installTranscriptDraw(d: Desktop): void {
       strip.append(picture);
     }
     for (const f of files) {
-      const name =
-        f.path
-          .replace(/[\\/]+$/, '')
-          .split(/[\\/]/)
-          .pop() || f.path;
+      const name = nameOfPath(f.path);
       const row = d.make('button', `dt-file-row${f.folder ? ' dt-folder' : ''}`);
       row.type = 'button';
       row.title = f.path;

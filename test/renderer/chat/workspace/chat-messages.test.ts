@@ -6,6 +6,7 @@ import { makeMessageBuilder } from '../../../../app/renderer/chat/workspace/chat
 import { project } from '../../../../app/renderer/chat/mac-transcript.js';
 import { windowRows } from '../../../../app/renderer/chat/mac-image-rules.js';
 import { TorvaMacChatRules, CHAT_MESSAGE_MARKER } from '../../../../app/renderer/chat/mac-chat-rules.js';
+import { ATTACHED } from '../../../../app/renderer/chat/mac-transcript-prompts.js';
 
 type Item = Record<string, unknown>;
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -168,4 +169,33 @@ test('messages built on after each event read exactly as messages built from not
   const prompt = before.findIndex((m) => m.content === 'Go');
   assert.ok(prompt > 4);
   for (let i = 0; i < prompt; i++) assert.equal(after[i], before[i], `row ${i} kept`);
+});
+
+test("a prompt lists each file and folder it named in the client's docs, folders marked", () => {
+  const win = {
+    TorvaMacChatRules: { TorvaMacChatRules },
+    torvaMacImages: { shown: (p: unknown, id: string) => windowRows(p, id) },
+  } as unknown as Window & Record<string, any>;
+  const items = new Map<string, Item>([
+    [
+      'u1',
+      user('u1', '', 't1', {
+        content: [
+          { type: 'text', text: 'Compare these' },
+          { type: 'text', text: `${ATTACHED}/w/notes/plan.md` },
+          { type: 'text', text: `${ATTACHED}C:\\Users\\ann\\report.docx` },
+          { type: 'text', text: '@/w/src/' },
+        ],
+      }),
+    ],
+    ['a1', answer('a1', 'Done.', 't1')],
+  ]);
+  const model: Item = { items, running: false, turnId: null, turnTimes: new Map() };
+  const [prompt] = makeMessageBuilder({ win, project })('chat-1', model).messages;
+  assert.equal(prompt.content, 'Compare these');
+  assert.deepEqual(prompt.docs, [
+    { name: 'plan.md', path: '/w/notes/plan.md', folder: false },
+    { name: 'report.docx', path: 'C:\\Users\\ann\\report.docx', folder: false },
+    { name: 'src', path: '/w/src', folder: true },
+  ]);
 });

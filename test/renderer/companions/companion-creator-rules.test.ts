@@ -2,26 +2,16 @@
 // typed one, and the draft button's limits; and the one failure sentence of every dialog.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyStarter, canDraft, type Creating } from '../../../app/renderer/companions/mac-companions/creator.js';
+import {
+  applyStarter,
+  canDraft,
+  emptyCreating,
+  type Creating,
+} from '../../../app/renderer/companions/mac-companions/creator.js';
 import { failureSentence } from '../../../app/renderer/companions/mac-companions/dialog.js';
 import { Hub, failure } from '../../../app/renderer/companions/mac-companions-rules.js';
 
-const fresh = (): Creating => ({
-  name: '',
-  title: '',
-  instructions: '',
-  character: 'original',
-  color: 'pearl',
-  style: null,
-  drawer: 'Shape',
-  saving: false,
-  failure: null,
-  description: '',
-  starter: null,
-  drafting: false,
-  drafted: false,
-  suggested: { everyday: 'Juno', creative: 'Remy', research: 'Kai' },
-});
+const fresh = (): Creating => emptyCreating({ everyday: 'Juno', creative: 'Remy', research: 'Kai' });
 const [everyday, creative, research, coach] = Hub.starters;
 
 test('a starter fills the name only while it is blank or still the last suggestion', () => {

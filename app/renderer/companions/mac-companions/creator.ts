@@ -40,6 +40,26 @@ export function applyStarter(s: Creating, starter: Rec): void {
   s.style = null;
 }
 
+/** The dialog as it opens, before a starter is applied: nothing typed, the names it suggests per starter. */
+export function emptyCreating(suggested: Record<string, string>): Creating {
+  return {
+    name: '',
+    title: '',
+    instructions: '',
+    character: 'original',
+    color: 'pearl',
+    style: null,
+    drawer: 'Shape',
+    saving: false,
+    failure: null,
+    description: '',
+    starter: null,
+    drafting: false,
+    drafted: false,
+    suggested,
+  };
+}
+
 export function installCreator(c: Companions): Creator {
   const { store, R, make } = c;
   const H = R.Hub;
@@ -57,22 +77,7 @@ export function installCreator(c: Companions): Creator {
       starters.forEach((s, i) => {
         if (names[i] !== undefined) suggested[s.id] = names[i];
       });
-      const s: Creating = {
-        name: '',
-        title: '',
-        instructions: '',
-        character: 'original',
-        color: 'pearl',
-        style: null,
-        drawer: 'Shape',
-        saving: false,
-        failure: null,
-        description: '',
-        starter: null,
-        drafting: false,
-        drafted: false,
-        suggested,
-      };
+      const s = emptyCreating(suggested);
       applyStarter(s, starters[0]);
       creator.state = s;
       view = frame(

@@ -132,6 +132,17 @@ const clearBar = async () => {
 };
 const posted = (since: number) =>
   server.requests.slice(since).filter((r) => r.method === 'POST' && r.path === '/companion/chat/turns');
+/** Sends the words from the bar and answers the body of the one turn they posted, checked for its shape. */
+const sendBody = async (words: string) => {
+  const since = server.requests.length;
+  await field.fill(words);
+  await field.press('Enter');
+  const end = Date.now() + 10_000;
+  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
+  assert.equal(isSendBody(body), true);
+  return body;
+};
 
 test('60 entries draw 60 rows and no button for earlier ones', async () => {
   await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'three Companions');
@@ -337,13 +348,7 @@ test('pictures pasted together wait once each and go once each, though the clipb
   await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 5, 'five tiles');
   await page.waitForTimeout(500);
   assert.equal(await tiles(), 5, 'each picture once');
-  const since = server.requests.length;
-  await field.fill('five colours');
-  await field.press('Enter');
-  const end = Date.now() + 10_000;
-  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
-  assert.equal(isSendBody(body), true);
+  const body = await sendBody('five colours');
   assert.deepEqual(
     body.entry.attachments.map((a: any) => [a.kind, a.name]),
     colours.map(() => ['photo', 'image.jpg']),
@@ -357,13 +362,7 @@ test('pictures pasted together wait once each and go once each, though the clipb
 test('a picture that cannot be read goes by its name alone', async () => {
   await choose([{ path: broken, name: 'broken.jpg' }]);
   await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 1, 'its tile');
-  const since = server.requests.length;
-  await field.fill('what is this?');
-  await field.press('Enter');
-  const end = Date.now() + 10_000;
-  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
-  assert.equal(isSendBody(body), true);
+  const body = await sendBody('what is this?');
   assert.deepEqual(
     body.entry.attachments.map((a: any) => [a.kind, a.name, a.text]),
     [['file', 'broken.jpg', undefined]],
@@ -389,19 +388,13 @@ test('a HEIC picture goes by its name alone, and so does a PDF not read within 3
     { path: short, name: 'minutes.pdf' },
   ]);
   await until(() => document.querySelectorAll('#mac-companion-page .mc-tile').length === 2, 'two tiles');
-  const since = server.requests.length;
-  await field.fill('from the garden');
-  await field.press('Enter');
-  const end = Date.now() + 10_000;
-  while (posted(since).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const body = await sendBody('from the garden');
   const limits: number[] = await page.evaluate(() => {
     const w = window as any;
     w.withTimeout = w.__kept.withTimeout;
     w.pdfjsLib = w.__kept.pdfjsLib;
     return w.__limits;
   });
-  const body = JSON.parse(posted(since)[0]!.body.toString('utf8'));
-  assert.equal(isSendBody(body), true);
   assert.deepEqual(
     body.entry.attachments.map((a: any) => [a.kind, a.name, a.text]),
     [

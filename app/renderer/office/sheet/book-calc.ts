@@ -343,21 +343,6 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   // where it is: a cell object stays at its place until a write takes it out of the sheet
   // (`gone`), and only writes put cells into a sheet in use; the file readers fill new sheets.
   const near = cell.near;
-  const sh = cell instanceof FormulaCell ? cell.shape : undefined;
-  if (sh) {
-    if (near && !near.gone) {
-      if (isFormula(near) && near.gen !== book.gen) {
-        if (near instanceof FormulaCell) out.push(si, near.row, near.col, near);
-        else {
-          const k = cell.nearKey!;
-          out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
-        }
-      }
-      return;
-    }
-    shapedStale(book, si, cell as FormulaCell, sh, out);
-    return;
-  }
   if (near && !near.gone) {
     if (isFormula(near) && near.gen !== book.gen) {
       // A formula knows where it stands after rows or columns moved it along with its reader.
@@ -367,6 +352,11 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
         out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
       }
     }
+    return;
+  }
+  const sh = cell instanceof FormulaCell ? cell.shape : undefined;
+  if (sh) {
+    shapedStale(book, si, cell as FormulaCell, sh, out);
     return;
   }
   const refs = cell.refs;

@@ -106,6 +106,8 @@ interface ReadNumber {
   decimals: number;
 }
 
+// The CSV reader tells from a field's characters alone when neither `readNumber` nor `readDate`
+// can take it (`neverTyped` in csv.ts): a shape either of them learns must be learnt there too.
 function readNumber(text: string, localeDecimal: string): ReadNumber | null {
   if (!/^[0-9.,\s'eE+-]*$/.test(text) || !/[0-9]/.test(text)) return null;
   let s = text;

@@ -280,6 +280,17 @@ test('a chat held over a full row replaces the pane under it; a chat already sho
     (want) => JSON.stringify((window as any).torvaWorkspace.splitPanes()) === want,
     JSON.stringify([alpha, gamma, beta]),
   );
+  // The row has laid its new pane out before Beta's before any pane is aimed at.
+  await until(
+    ([first, second]: string[]) => {
+      const x = (id: string) =>
+        (document.querySelector(`.dt-split-pane[data-pane="${id}"]`) as HTMLElement | null)?.getBoundingClientRect().x;
+      const a = x(first);
+      const b = x(second);
+      return a !== undefined && b !== undefined && a < b;
+    },
+    [gamma, beta],
+  );
   const cap = await page.evaluate(() => {
     const w = (document.querySelector('.dt-split-pane') as HTMLElement).parentElement!.clientWidth;
     return Math.max(2, Math.min(4, Math.floor((w + 1) / 301)));

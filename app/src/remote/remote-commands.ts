@@ -290,7 +290,7 @@ export class RelayCommands {
         return true;
       case 'agent_thread_open':
         if (c.threadId === null || c.threadId.trim() === '') break;
-        await this.open(c.threadId.trim());
+        await this.openAsked(c.threadId.trim());
         return true;
       case 'agent_thread_new':
         this.prepareNew(c);
@@ -1090,6 +1090,26 @@ export class RelayCommands {
       h.poke();
     }
     return false;
+  }
+
+  /** A chat the other device picked from its list, archived ones included: those come back first. */
+  private async openAsked(chat: string): Promise<void> {
+    const h = this.h;
+    h.forceReset = true;
+    h.catalogChanged();
+    const row = h.mirror.threads.get(chat);
+    if (row?.archived) {
+      try {
+        await h.request('thread/unarchive', { threadId: chat });
+      } catch (error) {
+        h.log(`unarchive failed: ${(error as Error)?.message ?? error}`);
+        return;
+      }
+      const now = h.mirror.threads.get(chat);
+      if (now) h.mirror.threads.set(chat, { ...now, archived: false });
+      h.notify({ type: 'threads' });
+    }
+    await this.open(chat);
   }
 
   private prepareNew(c: Wire.RelayCommand): void {

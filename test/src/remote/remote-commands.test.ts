@@ -262,6 +262,62 @@ test('stops, chat actions and the screen from another device', async (t) => {
   assert.deepEqual(register.agent_catalog.pinned_project_paths, ['/home/ana/shop']);
 });
 
+test('an archived chat opened from another device comes back first; when it cannot, it stays off screen', async (t) => {
+  const r = await hostRun(t);
+  r.agent.threads = [savedChat('t1', 'first chat')];
+  r.agent.archived = [{ ...savedChat('t9', 'old chat'), archived: true }];
+  r.agent.saved.set('t9', savedChat('t9', 'old chat'));
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+  assert.equal(r.host.mirror.threads.get('t9')!.archived, true);
+  r.agent.fail.add('thread/unarchive');
+  r.relay.hosts.queue(r.host.sessionId, { type: 'agent_thread_open', thread_id: 't9' });
+  await until(
+    () => r.logs,
+    (l) => l.includes('unarchive failed: thread/unarchive failed.'),
+    'the failure logged',
+  );
+  assert.equal(calls(r, 'thread/read').filter((c) => c.params.threadId === 't9').length, 0);
+  assert.notEqual(r.host.selected, 't9');
+  assert.equal(r.host.mirror.threads.get('t9')!.archived, true);
+  assert.ok(!r.events.some((e) => e.type === 'open'));
+
+  r.agent.fail.delete('thread/unarchive');
+  const before = r.events.length;
+  r.relay.hosts.queue(r.host.sessionId, { type: 'agent_thread_open', thread_id: ' t9 ' });
+  await until(
+    () => r.events.slice(before),
+    (e) => e.some((x) => x.type === 'open'),
+    'the chat opened',
+  );
+  assert.deepEqual(calls(r, 'thread/unarchive').at(-1)!.params, { threadId: 't9' });
+  assert.deepEqual(
+    r.events.slice(before).map((e) => e.type),
+    ['threads', 'open'],
+  );
+  assert.equal(r.host.selected, 't9');
+  assert.equal(r.host.mirror.threads.get('t9')!.archived, false);
+  const register = await until(
+    () => r.relay.hosts.bodies('register').at(-1)!,
+    (b) => b.agent_catalog.selected_thread_id === 't9',
+    'the catalog told again',
+  );
+  assert.equal(register.agent_catalog.threads.find((c: Json) => c.id === 't9').archived, false);
+  // A chat that is not archived opens without being taken back.
+  const unarchives = calls(r, 'thread/unarchive').length;
+  r.relay.hosts.queue(r.host.sessionId, { type: 'agent_thread_open', thread_id: 't1' });
+  await until(
+    () => r.host.selected,
+    (s) => s === 't1',
+    'the other chat on screen',
+  );
+  assert.equal(calls(r, 'thread/unarchive').length, unarchives);
+});
+
 test("a phone's new chat starts a hidden terminal Agent for its session", async (t) => {
   const spawned: Json[] = [];
   const r = await online(t, {

@@ -67,7 +67,7 @@ export class View {
     this.header = make('h1', 'mc-header');
     this.top.append(this.header);
     if (kind === 'page') c.findBar?.(this);
-    this.scroll = make('div', 'mc-scroll');
+    this.scroll = make('div', 'mc-scroll mac-companion-scroll');
     const column = make('div', 'mc-column');
     this.transcript = make('div', 'mc-transcript');
     this.transcript.setAttribute('role', 'log');

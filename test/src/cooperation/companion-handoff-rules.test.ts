@@ -14,7 +14,7 @@ import {
   transport,
   stamp,
 } from '../../../app/src/cooperation/companion-handoff.js';
-import { agentNumber } from '../../../app/src/cooperation/companion-handoff-rules.js';
+import { agentNumber, definitions } from '../../../app/src/cooperation/companion-handoff-rules.js';
 import * as R from '../../../app/renderer/companions/mac-companions-rules.js';
 import { message, READER } from '../../../app/renderer/companions/companion-entries.js';
 
@@ -23,6 +23,30 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const REQ = '11111111-2222-4333-8444-555555555555';
 const companion = (fields: Record<string, unknown> = {}) =>
   R.companion({ id: ADA, name: 'Ada', conversation_id: CONV, ...fields });
+
+test('the four tools as the model reads them: names and descriptions word for word', () => {
+  assert.deepEqual(
+    definitions.map((d) => [d.name, d.description]),
+    [
+      [
+        'discover_companions',
+        "List the person's Torva Companions: name, role, what each is doing now, and whether it can take a message or a job right now. Call this before the other Companion tools.",
+      ],
+      [
+        'read_companion',
+        "Read the newest messages of a Companion's conversation, the answer it is writing right now, and the last result of its work. Reading changes nothing and marks nothing as read.",
+      ],
+      [
+        'message_companion',
+        "Send a question or a hand-off into a Companion's conversation on the person's behalf and wait briefly for the answer. The person sees the message and the answer in that Companion's conversation on every device. The answer arrives there and can take a while, because the Companion may use its own tools (it can even start a task of its own on this computer). Do not wait in a loop: when the result says it is still answering, use read_companion later or tell the person where the answer will appear. At most three messages per turn. Use a stable message_id for retries.",
+      ],
+      [
+        'assign_companion_work',
+        "Give a Companion a job to work on by itself, once or as ongoing work. Its progress and result show in that Companion's conversation on every device; look later with read_companion. At most one job per turn. Use a stable request_id for retries.",
+      ],
+    ],
+  );
+});
 
 test('numbers the Agent writes: waits and counts', () => {
   const waits: [unknown, number][] = [

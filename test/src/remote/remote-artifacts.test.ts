@@ -130,7 +130,7 @@ test('too large: a record that says so, with a ref up to 20 GiB and without one 
   assert.equal(rows.length, 3, 'one record per file and pass');
 });
 
-test("the store's troubles and unreadable files give no record; a later pass tries again", async (t) => {
+test("no way to the service, the store's troubles and unreadable files give no record; a later pass tries again", async (t) => {
   const server = new AccountServer();
   const store = new ArtifactStore(server).trouble('context', 'digest', 'text', 'huge', 'error');
   const address = await server.start();
@@ -140,6 +140,7 @@ test("the store's troubles and unreadable files give no record; a later pass tri
   writeFileSync(join(folder, 'empty.txt'), '');
   mkdirSync(join(folder, 'dir'));
   symlinkSync(join(folder, 'a.txt'), join(folder, 'link.txt'));
+  assert.throws(() => new Publisher({} as never), { message: "A publisher needs the way to the account's service." });
   const publisher = new Publisher({ fetch: (url, init) => fetch(url, init) });
   const chat = {
     sessionID: 's',

@@ -1,8 +1,9 @@
 // The tiles of files waiting in a message bar and the file rows of a conversation, walked in real
 // Chromium with the whole application signed in as Ann: the Companion's bar and a person's bar
 // take the same tiles (a picture as a thumbnail of its own shape that opens in the picture viewer,
-// a document as a chip with its page, name and size that opens in the document sheet), and the
-// files a message names stand as rows with their page and a detail line. Light and dark are shot.
+// a document as a chip with its page, name and size that opens in the document sheet, a picture
+// that cannot be shown as a chip too), and the files a message names stand as rows with their
+// page and a detail line. Light and dark are shot.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -35,6 +36,8 @@ const notes = join(dir, 'notes.txt');
 writeFileSync(notes, 'Plant the beans by the fence.\n'.repeat(100));
 const song = join(dir, 'song.mp3');
 writeFileSync(song, new Uint8Array(1500));
+const lost = join(dir, 'lost.png');
+writeFileSync(lost, 'no picture here.');
 
 const run = await startPeopleWalk(
   { after },
@@ -45,11 +48,12 @@ const run = await startPeopleWalk(
 );
 const { page, spy } = run;
 const state = run.app.state as unknown as { account: string; model: { attachmentPaths: Record<string, string[]> } };
-state.model.attachmentPaths = { ...state.model.attachmentPaths, [state.account]: [wide, notes, song] };
+state.model.attachmentPaths = { ...state.model.attachmentPaths, [state.account]: [wide, notes, song, lost] };
 const chosen = [
   { path: wide, name: 'garden.png', image: true },
   { path: notes, name: 'notes.txt', image: false },
   { path: song, name: 'song.mp3', image: false },
+  { path: lost, name: 'lost.png', image: true },
 ];
 
 /** What the tiles of a bar show: name, marks, width, face, the chip's line. */
@@ -73,14 +77,17 @@ const tilesOf = (root: string) =>
 async function walkBar(root: string, plus: string): Promise<void> {
   const bar = page.locator(root);
   spy.answer('attach-files', chosen);
+  // A picture whose preview cannot be made turns into a chip.
+  spy.fail('attachment-preview', 'That picture cannot be shown.', 1, (a) => a.path === lost);
   await bar.getByRole('button', { name: plus }).click();
   // 1200 by 400 is three times as wide as high: 156 px kept to 104 px.
   await page.waitForFunction(
     (root) => {
       const tiles = [...document.querySelectorAll(`${root} .mc-tile`)];
       return (
-        tiles.length === 3 &&
+        tiles.length === 4 &&
         tiles[0]!.querySelector('img') !== null &&
+        tiles[3]!.querySelector('.mc-tile-line')?.textContent === '16 bytes' &&
         tiles[1]!.querySelector('.mc-tile-line')?.textContent === '3 KB' &&
         tiles[2]!.querySelector('.mc-tile-line')?.textContent === '2 KB'
       );
@@ -115,6 +122,15 @@ async function walkBar(root: string, plus: string): Promise<void> {
       width: null,
       face: 'Preview song.mp3',
       line: '2 KB',
+      page: true,
+    },
+    {
+      name: 'lost.png',
+      role: 'group',
+      marks: ['document'],
+      width: null,
+      face: 'Preview lost.png',
+      line: '16 bytes',
       page: true,
     },
   ]);
@@ -175,6 +191,6 @@ test("a person's bar takes the same tiles", async () => {
   await page.screenshot({ path: join(SHOTS, 'person-dark.png') });
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
   await page.locator('#mac-person-page').getByRole('button', { name: 'Remove song.mp3' }).click();
-  assert.equal(await page.locator('#mac-person-page .mc-tile').count(), 2);
+  assert.equal(await page.locator('#mac-person-page .mc-tile').count(), 3);
   assert.deepEqual(run.errors, []);
 });

@@ -98,17 +98,22 @@ async function latestComesAndGoes(root: string, scroller: string): Promise<void>
   );
 }
 
+/** Scrolls the page up its chat: the glass is drawn on each scroll, and the button comes and goes. */
+async function walkPage(root: string): Promise<void> {
+  await page.mouse.move(720, 460);
+  const scroller = `${root} .mac-companion-scroll`;
+  const glass = await glassOnScroll(scroller);
+  assert.equal(glass.still, 0, 'nothing is drawn while the page rests');
+  assert.ok(glass.scrolled >= 3, `each scroll draws the glass (${glass.scrolled})`);
+  await latestComesAndGoes(root, scroller);
+  assert.deepEqual(run.errors, []);
+}
+
 test("a Companion's page: a scroll asks the glass again, and the button back to the newest comes and goes", async () => {
   await page.waitForFunction(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3);
   await page.locator(`#mac-rail [data-companion="${OTTO}"]`).click();
   await page.waitForFunction(() => document.querySelectorAll('#mac-companion-page .mc-row').length === 60);
-  await page.mouse.move(720, 460);
-  const scroller = '#mac-companion-page .mac-companion-scroll';
-  const glass = await glassOnScroll(scroller);
-  assert.equal(glass.still, 0, 'nothing is drawn while the page rests');
-  assert.ok(glass.scrolled >= 3, `each scroll draws the glass (${glass.scrolled})`);
-  await latestComesAndGoes('#mac-companion-page', scroller);
-  assert.deepEqual(run.errors, []);
+  await walkPage('#mac-companion-page');
 });
 
 test("a person's page: the same scroller, the same glass and the same button", async () => {
@@ -117,11 +122,5 @@ test("a person's page: the same scroller, the same glass and the same button", a
     .getByRole('button', { name: /^Ann Lee/ })
     .click();
   await page.locator('#mac-person-page').getByText('line 60 of our long talk about the garden').waitFor();
-  await page.mouse.move(720, 460);
-  const scroller = '#mac-person-page .mac-companion-scroll';
-  const glass = await glassOnScroll(scroller);
-  assert.equal(glass.still, 0, 'nothing is drawn while the page rests');
-  assert.ok(glass.scrolled >= 3, `each scroll draws the glass (${glass.scrolled})`);
-  await latestComesAndGoes('#mac-person-page', scroller);
-  assert.deepEqual(run.errors, []);
+  await walkPage('#mac-person-page');
 });

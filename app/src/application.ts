@@ -478,6 +478,7 @@ export class Application {
       credentials: () => this.credentials?.value ?? {},
       accountServer: this.switches.accountServer,
       serverless: this.switches.serverless,
+      development: !app.packaged && app.argv.includes('--dev'),
       fetch: (url, init) => this.state.accountFetch(url, init),
       email: {
         expect: () => this.followers?.emailStep()?.expect(),

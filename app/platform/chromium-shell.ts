@@ -53,6 +53,7 @@ import { OfficeBridge, PASSKEY_BRIDGE, type ChannelBridgeKind } from './office-b
 import { ScriptBridge, validGlobal } from './script-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress, startDownload } from './chromium-downloads.js';
+import { keepNoPasswords } from './chromium-profile.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
@@ -796,6 +797,7 @@ export class ChromiumShell extends MemoryShell {
         if (session.persistent) {
           const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
           mkdirSync(dir, { recursive: true });
+          keepNoPasswords(dir);
           const headed = session.headed
             ? { viewport: null, args: [...this.args(), ...HEADED_FLAGS] }
             : { args: this.args() };

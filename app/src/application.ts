@@ -11,6 +11,7 @@ import { PasskeyBridge, passkeyHost } from './system/passkey-bridge.js';
 import { PASSKEY_PRELOAD } from './system/passkey-preload.js';
 import { crashLog } from './system/app-log.js';
 import { Credentials } from './system/credentials.js';
+import { developmentSecretsOf } from '../platform/secrets.js';
 import { KeepAwake } from './system/keep-awake.js';
 import { WindowBehavior, type WindowSwitches } from './system/window-behavior.js';
 import {
@@ -461,6 +462,10 @@ export class Application {
     this.state.model = new Workspace(stored && typeof stored === 'object' ? stored : {});
     this.services.petStatus.choose(this.state.model.pet?.companion);
     this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
+    // A development run against a local account server on a computer whose system keeps no
+    // secrets still keeps its sign-in between starts, under the substitute its people keys use.
+    if (this.switches.testServer && !this.credentials.available())
+      this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data));
     await this.credentials.load();
     this.buildThemes(join(data, 'themes'));
     await this.services.themesHost.startPaused(app.argv, () => shiftHeld(app.platform));
@@ -475,9 +480,10 @@ export class Application {
     this.pages = new PageServer({
       webFolder: this.webFolder,
       rendererFolders: this.pageFolders,
-      credentials: () => this.credentials?.value ?? {},
+      credentials: () => ({ ...this.credentials?.value, kept: this.credentials?.available() ?? false }),
       accountServer: this.switches.accountServer,
       serverless: this.switches.serverless,
+      development: !app.packaged && app.argv.includes('--dev'),
       fetch: (url, init) => this.state.accountFetch(url, init),
       email: {
         expect: () => this.followers?.emailStep()?.expect(),

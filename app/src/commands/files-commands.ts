@@ -31,6 +31,7 @@ import {
   smallerPicture,
 } from '../attachments/attachment-pictures.js';
 import type { MainState } from '../main-state.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export const FILES_WORDS = Object.freeze({
   outside: OUTSIDE_WORKSPACE,
@@ -142,7 +143,7 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
   };
   const missing = (given: string) =>
     new Error(
-      FILES_WORDS.missingStart + (given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd,
+      FILES_WORDS.missingStart + cutName(given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd,
     );
 
   const snapshot = () => repositorySnapshot(program(), s.workspace());

@@ -18,6 +18,7 @@ import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView } from '../../platform/shell.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export const PANEL_WORDS = Object.freeze({
   notInPanel: 'This file cannot be opened in the panel.',
@@ -220,7 +221,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
   let plainPages: Promise<boolean> | null = null;
   const filePages = () => (plainPages ??= host.filePagesArePlain().catch(() => false));
 
-  const missing = (file: string) => new Error(PANEL_WORDS.missingStart + basename(file) + PANEL_WORDS.missingEnd);
+  const missing = (file: string) =>
+    new Error(PANEL_WORDS.missingStart + cutName(basename(file)) + PANEL_WORDS.missingEnd);
 
   const openFileInBrowser = async (path: string, chat: string): Promise<Tab> => {
     if (!(await filePages())) throw new Error(PANEL_WORDS.filePages);

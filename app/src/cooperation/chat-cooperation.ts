@@ -71,6 +71,7 @@ export {
   taskTitle,
   UNCONFIRMED,
 } from './cooperation-rules.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 export { meansThisComputer } from './computer-jobs.js';
 
 /** The five tool definitions, a data file of the application read once. */
@@ -517,7 +518,7 @@ export class ChatCooperation {
         project = list.find((p) => p.path.toLowerCase() === lower || p.name.toLowerCase() === lower) ?? null;
         if (!project)
           throw new Refusal(
-            `No project named "${wanted}". The person's projects: ${list.map((p) => p.name).join(', ') || 'none'}. Leave project out to start outside any project.`,
+            `No project named "${cutName(wanted)}". The person's projects: ${list.map((p) => p.name).join(', ') || 'none'}. Leave project out to start outside any project.`,
           );
       }
     }

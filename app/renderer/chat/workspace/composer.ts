@@ -12,6 +12,7 @@ import {
   serviceStatusLine,
   type ServiceSnapshot,
 } from '../../window/desktop/service-status.js';
+import { cutName } from '../../mac-truncate-rules.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
@@ -183,7 +184,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     setAttr(computer, 'aria-label', `${WORDS.runsOn}${name}`);
     const folders = chosen ? bar.attachments.filter((a) => a.folder) : [];
     const note = folders.length
-      ? `${folders.length > 1 ? WORDS.foldersStay : `“${folders[0].name}” stays`}${WORDS.cannotGo}${chosen!.title}.`
+      ? `${folders.length > 1 ? WORDS.foldersStay : `“${cutName(folders[0].name)}” stays`}${WORDS.cannotGo}${chosen!.title}.`
       : '';
     setText(aside, note);
     setHidden(aside, !note);

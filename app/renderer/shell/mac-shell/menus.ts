@@ -4,6 +4,7 @@
 import type { Shell } from './context.js';
 import type { CatalogTask } from './rows.js';
 import { installElsewhereMenus } from './elsewhere-menus.js';
+import { cutName } from '../../mac-truncate-rules.js';
 
 /** A row handed to the drawer: null is a line. */
 export type MenuRow = null | [string, () => unknown, MenuRowOptions?];
@@ -307,7 +308,7 @@ export function installMenus(s: Shell): void {
     }
     const yes = await s.confirm(
       'Delete Agent Chat?',
-      `“${name}” will be permanently deleted. This cannot be undone.`,
+      `“${cutName(name)}” will be permanently deleted. This cannot be undone.`,
       'Delete',
     );
     if (!yes) return;
@@ -344,7 +345,7 @@ export function installMenus(s: Shell): void {
     const count = chats.length === 1 ? '1 Agent chat' : `${chats.length} Agent chats`;
     const yes = await s.confirm(
       'Delete Agent Project?',
-      `“${group.title}” and all ${count}, including pinned chats, will be permanently deleted. This cannot be undone.`,
+      `“${cutName(group.title)}” and all ${count}, including pinned chats, will be permanently deleted. This cannot be undone.`,
       'Delete Project',
     );
     if (!yes) return;

@@ -201,16 +201,22 @@ test('a refused start: no token, or a server the token may not go to, sends noth
     assert.equal(r.server.requests.length, 0);
   });
   await t.test('foreign or plain server', async (t) => {
-    for (const baseURL of ['http://api.torva.app', 'https://evil.example', 'https://user:pw@api.torva.app']) {
+    for (const baseURL of [
+      'http://api.torva.app',
+      'https://evil.example',
+      'https://user:pw@api.torva.app',
+      'https://evilapi.torva.app',
+      'https://api.torva.app.evil.example',
+    ]) {
       const r = await hostRun(t, { deps: { devServer: null, baseURL, configuredServer: 'https://api.torva.app' } });
       await r.host.start();
       assert.equal(r.host.error, STATUS.server, baseURL);
       assert.equal(r.server.requests.length, 0);
     }
-    const r = await hostRun(t, {
-      deps: { devServer: null, baseURL: 'https://eu.api.torva.app/v1', configuredServer: 'https://api.torva.app' },
-    });
-    assert.equal(r.host.recognised(), true);
+    for (const baseURL of ['https://eu.api.torva.app/v1', 'https://API.Torva.App']) {
+      const r = await hostRun(t, { deps: { devServer: null, baseURL, configuredServer: 'https://api.torva.app' } });
+      assert.equal(r.host.recognised(), true, baseURL);
+    }
   });
   await t.test('a POST elsewhere', async (t) => {
     const r = await hostRun(t);

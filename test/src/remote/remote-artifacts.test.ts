@@ -199,6 +199,33 @@ test('a corrupt store counts as empty; past 4,096 records the one used least rec
   assert.ok(Object.values(written.references).every((r) => isValid(r)));
 });
 
+test('a record names its file with one plain name: no dots alone, no separators, no control characters', () => {
+  const record = (name: string) => ({
+    id: 'a'.repeat(64),
+    context: 'c',
+    name,
+    mime: 'text/plain',
+    size: 1,
+    sha256: 'b'.repeat(64),
+  });
+  const cases: [string, boolean][] = [
+    ['r.txt', true],
+    ['.hidden', true],
+    ['...', true],
+    ['é'.repeat(120), true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    [`${'é'.repeat(120)}a`, false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a\u0000b', false],
+    ['a\u007fb', false],
+    ['a\u2028b', false],
+  ];
+  for (const [name, valid] of cases) assert.equal(isValid(record(name)), valid, JSON.stringify(name));
+});
+
 test('the hand-over answers at once and brings its records with a later call', async (t) => {
   const folder = tempDir(t);
   writeFileSync(join(folder, 'r.txt'), 'r');

@@ -311,8 +311,13 @@ test('a read carries the records known so far: the next read of the chat brings 
   };
   const first = await read('r1');
   const before = first.snapshot.projection.transcript.length;
-  await new Promise((res) => setTimeout(res, 300));
-  const second = await read('r2');
+  // The upload the first read began ends in its own time: read again until a read brings its record.
+  let reads = 1;
+  const second = await until(
+    () => read(`r${++reads}`),
+    (x) => x.snapshot.projection.transcript.length > before,
+    'a read with the record',
+  );
   const rows = second.snapshot.projection.transcript as Json[];
   assert.equal(rows.length, before + 1);
   const record = rows.at(-1)!;

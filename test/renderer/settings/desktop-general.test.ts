@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { view, WORDS } from '../../../app/renderer/settings/mac-settings-computer.js';
+import { view } from '../../../app/renderer/settings/mac-settings-computer.js';
 
 const run = await startDesktop({ after });
 const { page, spy } = run;
@@ -104,7 +104,7 @@ test('the card reads the driver: only `interactive` exactly true is ready', () =
   assert.deepEqual(view('win32', { interactive: 'true' }), {
     status: 'Not available',
     state: 'failed',
-    note: WORDS.noDesktop,
+    note: 'Torva can’t reach a desktop right now. Sign in on this computer and unlock it.',
   });
   assert.deepEqual(view('win32', { interactive: true, error: '' }), { status: 'Ready', state: 'online', note: '' });
   assert.deepEqual(view('win32', null), { status: 'Checking', state: 'starting', note: '' });

@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const now = Math.floor(Date.now() / 1000);
 const garden = '/srv/projects/garden';
@@ -148,11 +149,13 @@ test('with two dialogs open, the pages come back only after both close', async (
   });
   await page.getByRole('alertdialog', { name: 'Second' }).waitFor();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(100);
   const suspends = () => spy.named('suspend-browser', since).map((c) => c.args.suspended);
+  await until(suspends, (s) => s.length >= 3, 'the pages suspended for each dialog');
+  // One dialog still stands: nothing may bring the pages back meanwhile.
+  await page.waitForTimeout(100);
   assert.deepEqual(suspends(), [true, true, true]);
   await page.getByRole('dialog', { name: 'First' }).getByRole('button', { name: 'Cancel' }).click();
-  await page.waitForTimeout(100);
+  await until(suspends, (s) => s.length >= 4, 'the pages back');
   assert.deepEqual(suspends(), [true, true, true, false]);
   assert.equal(await page.evaluate(() => (window as any).first), false);
 });

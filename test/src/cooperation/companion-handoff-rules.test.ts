@@ -81,22 +81,31 @@ test('a brief: limits first, then the outcome, then the mode', () => {
   const cases: [Record<string, unknown>, string | null][] = [
     [{ title: 'x'.repeat(101), outcome: '' }, Refusal.tooLong('title', 100)],
     [{ title: 'x'.repeat(101), outcome: 'y'.repeat(3501) }, Refusal.tooLong('outcome', 3500)],
-    [{ outcome: '  ' }, Refusal.noOutcome],
-    [{ outcome: 'x', mode: 'daily' }, Refusal.badMode],
+    [{ outcome: '  ' }, 'Describe the outcome: what should be achieved, in up to 3500 characters.'],
+    [{ outcome: 'x', mode: 'daily' }, 'Use mode "once" or "ongoing".'],
     [{ outcome: 'x', mode: ' ONGOING ' }, null],
     [{ outcome: 'x', mode: 5 }, null],
   ];
   for (const [args, refusal] of cases) assert.equal(Rules.brief(args).refusal ?? null, refusal, JSON.stringify(args));
   assert.equal(Rules.brief({ outcome: 'x', mode: ' ONGOING ' }).brief?.mode, 'ongoing');
   assert.equal(Rules.brief({ outcome: 'x', mode: '' }).brief?.mode, 'once');
-  assert.equal(Refusal.badMode, 'Use mode "once" or "ongoing".');
+  assert.equal('Use mode "once" or "ongoing".', 'Use mode "once" or "ongoing".');
 });
 
 test('the limits of a turn and what a Companion can take now', () => {
   const use = (messages: number, jobs: number) => ({ messages, jobs });
-  assert.equal(Rules.refusal('message_companion', PromptOrigin.relay, use(0, 0)), Refusal.relayedTurn);
-  assert.equal(Rules.refusal('message_companion', PromptOrigin.unknown, use(3, 0)), Refusal.messageLimit);
-  assert.equal(Rules.refusal('assign_companion_work', PromptOrigin.thisComputer, use(3, 1)), Refusal.jobLimit);
+  assert.equal(
+    Rules.refusal('message_companion', PromptOrigin.relay, use(0, 0)),
+    'This turn was started or steered from another device or a service, so nothing can be handed to a Companion from it. Say so to the person; they can ask again from this computer.',
+  );
+  assert.equal(
+    Rules.refusal('message_companion', PromptOrigin.unknown, use(3, 0)),
+    'Companion message limit reached for this turn (3). Continue your task and tell the person what was handed over.',
+  );
+  assert.equal(
+    Rules.refusal('assign_companion_work', PromptOrigin.thisComputer, use(3, 1)),
+    'Only one job per turn can be given to a Companion. Tell the person what was handed over.',
+  );
   assert.equal(Rules.refusal('read_companion', PromptOrigin.relay, use(9, 9)), null, 'reading is never limited');
   assert.equal(
     Rules.workRefusal(companion({ state: 'needs_review' }), []),

@@ -385,7 +385,12 @@ export function installFiles(d: Desktop): void {
       d.bridge.call('open-office', { path }).catch((error: unknown) => say(openingFailure(d.plainError(error)), true));
     };
 
-    rows(list, '', 0);
+    // A Files tab opened on a folder of the chat's folder starts filtered to what lies in it.
+    const start = d.selectedTab?.();
+    if (start?.kind === 'files' && typeof start.path === 'string' && start.path) {
+      field.value = `${start.path.replace(/\/+$/, '')}/`;
+      search();
+    } else rows(list, '', 0);
     show();
   };
 }

@@ -22,7 +22,6 @@ export const STYLE_SHEETS = Object.freeze([
   'mac-work-look',
   'mac-preview-embed',
   'mac-images',
-  'mac-parity',
   'mac-lightbox',
   'mac-theme',
 ]);

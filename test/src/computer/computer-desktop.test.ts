@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { startRoad, turn, type Road } from '../agent/road-helpers.js';
-import { NEEDS_WINDOWS } from '../../../app/src/computer/computer-driver.js';
+import { UNDRIVABLE } from '../../../app/platform/desktop-drive.js';
 import { DESCRIPTION } from '../../../app/src/computer/computer-rules.js';
 
 const DISPLAY = `:${190 + (process.pid % 50)}`;
@@ -153,7 +153,7 @@ test('the Agent lists, looks at and works a real window; each input uses up its 
 test('without a display nothing is lent and the probe says why', async (t) => {
   const road = await startRoad(t, { env: { DISPLAY: '' } });
   const probe = await road.call('computer-use-state', { probe: true });
-  assert.deepEqual(probe.status, { error: NEEDS_WINDOWS });
+  assert.deepEqual(probe.status, { error: UNDRIVABLE.noDisplay });
   await road.call('agent-connect', { token: '' });
   await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } });
   const started = (await road.call('agent-rpc', { method: 'fixture/last' })).params;

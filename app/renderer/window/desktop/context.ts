@@ -211,6 +211,15 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
   };
   d.freshKey = () => d.localId ?? 'fresh';
   d.title = () => {
+    // A Companion's or a person's chat on the page names itself as every chat does.
+    for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
+      try {
+        const shown = module?.shownTitle?.();
+        if (typeof shown === 'string' && shown.trim()) return shown.trim();
+      } catch {
+        /* that page's own fault */
+      }
+    }
     if (d.localMode) return (d.localId && d.agentChats.get(d.localId)?.title) || 'New chat';
     const elsewhere = typeof d.elsewhereTitle === 'function' ? d.elsewhereTitle() : '';
     if (elsewhere) return elsewhere;

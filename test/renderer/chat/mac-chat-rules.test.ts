@@ -17,6 +17,7 @@ import {
   shouldOfferContinuation,
   turnEnding,
 } from '../../../app/renderer/chat/mac-chat-rules.js';
+import { titleWords } from '../../../app/renderer/chat/mac-chat-messages.js';
 import { providePeer, peer } from '../../../app/renderer/peer.js';
 
 const base = { version: 1, senderID: 'thread-a', senderTitle: 'Build chat', messageID: 'm-1', body: 'Hello there' };
@@ -276,4 +277,15 @@ test('the verdict at the end of a turn', () => {
   assert.deepEqual(turnEnding(null), { continues: false, nextCount: 0, offersContinue: false });
   assert.equal(shouldOfferContinuation({ turnStatus: 'completed', automaticContinuationExhausted: true }), true);
   assert.equal(shouldOfferContinuation({ turnStatus: 'completed' }), false);
+});
+
+test('a prompt as a title reads as words: no leading command, no Markdown marks, snake_case kept', () => {
+  for (const [prompt, title] of [
+    ['/say ## Plan Here is **bold**', 'Plan Here is bold'],
+    ['## Plan\n\n- one _two_ snake_case_name\n> `code` ~~old~~', 'Plan one two snake_case_name code old'],
+    ['1. See ![the chart](a.png) and [the page](https://example.org)', 'See the chart and the page'],
+    ['a/b **unclosed', 'a/b **unclosed'],
+    ['/review', '/review'],
+  ])
+    assert.equal(titleWords(prompt), title, prompt);
 });

@@ -154,9 +154,7 @@ test('the Agent lists, looks at and works a real window; each input uses up its 
 test('without a display nothing is lent and the probe says why', async (t) => {
   const road = await startRoad(t, { env: { DISPLAY: '' } });
   const probe = await road.call('computer-use-state', { probe: true });
-  assert.deepEqual(probe.status, {
-    error: 'Computer use needs Windows. This Torva runs on another system, so nothing was done.',
-  });
+  assert.deepEqual(probe.status, { error: 'No X display is named by DISPLAY.' });
   await road.call('agent-connect', { token: '' });
   await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } });
   const started = (await road.call('agent-rpc', { method: 'fixture/last' })).params;

@@ -105,4 +105,10 @@ test('the application at the Companion service: its pace, its claims, and the sw
     error: 'The person has switched this off on this computer, so nothing was done.',
   });
   assert.equal((await call('computer-use-state')).companions, false);
+  // Settings › Connections says what the driver says of this display.
+  await run.page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('connections'));
+  const card = run.page.locator('.mac-computer-card');
+  await card.getByText('Ready', { exact: true }).waitFor();
+  assert.equal(await card.getByText(/needs Windows/).count(), 0);
+  if (process.env.TORVA_SHOTS) await card.screenshot({ path: join(process.env.TORVA_SHOTS, 'computer-card.png') });
 });

@@ -7,6 +7,7 @@ import { setAttr, setDisabled, setHidden, setText, setTitle } from './quiet-writ
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { titleWords } from '../mac-chat-messages.js';
 import {
   paintDesktopServiceStatus,
   serviceStatusLine,
@@ -494,7 +495,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         }
         const record = d.agentChats.get(chat);
         if (record && record.title === WORDS.newChat) {
-          record.title = words.slice(0, TITLE_LENGTH) || files[0]?.name || WORDS.newChat;
+          record.title = titleWords(words).slice(0, TITLE_LENGTH) || files[0]?.name || WORDS.newChat;
           d.saveAgentChatsCache?.();
           d.showTitle();
         }

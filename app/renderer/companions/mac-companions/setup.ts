@@ -361,6 +361,8 @@ export function startCompanions(
     sectionChanged: (s: string) => c.sectionChanged(s),
     hoverChanged: () => c.hoverChanged(),
     shown: () => c.shownId,
+    /** The name of the Companion whose chat is the page, or nothing. */
+    shownTitle: () => (c.onPage && c.shownId ? String(store.companion(c.shownId)?.name ?? '') : ''),
     store,
     rules: R,
     report,

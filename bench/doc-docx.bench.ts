@@ -5,10 +5,10 @@ import { paragraph } from '../app/renderer/office/doc/model.js';
 import { blank, read, write } from '../app/renderer/office/doc/docx.js';
 import { read as openZip } from '../app/renderer/office/zip.js';
 import { parse } from '../app/renderer/office/xml.js';
-import { bestAsync } from './timing.js';
+import { bestAsync, goal } from './timing.js';
 import { plain } from '../app/renderer/office/doc/base.js';
 import type { Paragraph } from '../app/renderer/office/doc/model.js';
-import { measurePeak, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { measurePeak, ms, peak, peakRun, peer, rounds, row } from './side-by-side.js';
 import { readFileSync } from 'node:fs';
 
 const mammoth = peer('mammoth');
@@ -108,4 +108,10 @@ const peaks = {
   mammoth: peak(import.meta.url, 'mammoth', longFile),
 };
 row('text of a 2,000-paragraph .docx', times.floor, times, peaks);
-console.log(`goal: TorvaDoc ≤ 10x the floor (inflate + <w:p> scan): ${(times.TorvaDoc / times.floor).toFixed(2)}x`);
+goal(
+  'text of a 2,000-paragraph .docx ÷ inflate + <w:p> scan',
+  times.TorvaDoc / times.floor,
+  '≤ 10',
+  `${ms(times.TorvaDoc)}; floor ${ms(times.floor)}; mammoth ${ms(times.mammoth)}`,
+  '×',
+);

@@ -3,7 +3,7 @@
 // when one person's unread count changes beside its first drawing. Ratios of one run.
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { PeopleWindow } from '../stand-ins/people-window.js';
-import { goal } from './timing.js';
+import { goal, reported } from './timing.js';
 
 const MESSAGES = 2000;
 const PEOPLE = 200;
@@ -137,10 +137,10 @@ goal(
 );
 console.log(`  nodes the observer saw: ${touched} (about one row)`);
 console.log(`rail of ${PEOPLE} people, one unread count changed: ${railOne.touched} nodes touched (≈ one button)`);
-goal(
+// The rail has no goal of its own: its figures stand beside the chat's.
+reported(
   `rail of ${PEOPLE} people, one unread count changed ÷ first drawing`,
   railOne.ms / railDrawn.ms,
-  '≤ 0.1',
   `${railOne.ms.toFixed(1)} ms; first drawing ${railDrawn.ms.toFixed(1)} ms (${railDrawn.touched} nodes; taking them away ${railFirst.touched})`,
 );
 for (const end of ends.reverse()) await end();

@@ -467,10 +467,6 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   let root = -1;
   let pos = 0;
   const n = src.length;
-  // The next quote of each kind at or after some point: a tag holds a quoted value only when one
-  // lies before its ">", and knowing where the next one is saves looking for each tag anew.
-  let dq = -2;
-  let sq = -2;
   const link = (id: number): void => {
     const d = depth - 1;
     if (last[d] >= 0) t.next[last[d]] = id;
@@ -506,20 +502,20 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       }
       continue;
     }
-    let gt = src.indexOf('>', lt + 1);
-    // Step over quoted values, which may hold a ">", jumping from quote to quote.
-    for (let p = lt + 1; gt >= 0; ) {
-      if (dq !== -1 && dq < p) dq = src.indexOf('"', p);
-      if (sq !== -1 && sq < p) sq = src.indexOf("'", p);
-      const q = dq >= 0 && dq < gt && (sq < 0 || dq < sq) ? dq : sq >= 0 && sq < gt ? sq : -1;
-      if (q < 0) break;
-      const close = src.indexOf(q === dq ? '"' : "'", q + 1);
+    const firstGt = src.indexOf('>', lt + 1);
+    let gt = firstGt;
+    // Step over quoted values, which may hold a ">": a tag is short, so its characters are looked
+    // at one by one up to its ">", and a value is jumped over to its closing quote.
+    for (let p = lt + 1; p < gt; p++) {
+      const c = src.charCodeAt(p);
+      if (c !== 34 && c !== 39) continue;
+      const close = src.indexOf(c === 34 ? '"' : "'", p + 1);
       if (close < 0) {
         gt = -1;
         break;
       }
-      p = close + 1;
-      if (close > gt) gt = src.indexOf('>', p);
+      p = close;
+      if (close > gt) gt = src.indexOf('>', close + 1);
     }
     if (gt < 0) throw new XmlError(WORDS.tag);
     if (next === 47 /* / */) {
@@ -528,7 +524,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       const closed = open[--depth];
       t.close[closed] = lt;
       // An element ends at the first ">" after its closing tag opens, quotes or not.
-      t.after[closed] = src.indexOf('>', lt) + 1;
+      t.after[closed] = firstGt + 1;
       continue;
     }
     const selfClosing = src.charCodeAt(gt - 1) === 47 && gt - 1 > lt;

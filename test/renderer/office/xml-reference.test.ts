@@ -46,9 +46,19 @@ function same(src: string, what: string): void {
   assert.deepEqual(answer(Now, src), answer(Before, src), what);
 }
 
+// Sources with every kind of node in every place, beside the office parts the fuzzing starts from.
+const CRAFTED = [
+  '<?xml version="1.0"?><!-- c --><r a="x&#10;y" b=\'s&apos;q\' c="1 > 0"><t>A&amp;B &lt;&#x41;</t><![CDATA[&amp; <raw>]]>tail</r>',
+  '<a:root xmlns:a="u"  >\n  <a:p r:id="rId1" id="own"><a:r/></b:p>text<x></x></a:root><after/>',
+  '<r><a k="1">one<!-- c -->two<b/><![CDATA[<3]]>three<?pi x?>four<!DOCTYPE d>five</a><a/>six</r>',
+  '<r x=\'a>b\' y="c\'d"><c t=">"/>x<c t=\'"\'>y</c ></r>',
+  '<r><t xml:space="preserve">  two  spaces </t><t/><t></t></r >',
+  '<r>&bogus;&#0;&#x110000;<![CDATA[]]><!----></r>',
+];
+
 test('the fuzzing seeds and mutants get the same answers as from the reader before', async () => {
   const xml = TARGETS.xml;
-  const seeds = (await xml.seeds()) as string[];
+  const seeds = [...CRAFTED, ...((await xml.seeds()) as string[])];
   seeds.forEach((s, i) => same(s, `seed ${i}`));
   for (let i = 0; i < 600; i++) {
     const rnd = mutantStream(20261231, i);

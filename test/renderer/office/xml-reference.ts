@@ -1,6 +1,7 @@
 // The XML reader as it stood before its elements became light views that no tree keeps, kept
 // unchanged but for its page global, so a test can hold the faster reader to this one's answers:
-// the same refusals with the same sentences, the same elements, attributes and texts.
+// the same refusals with the same sentences, the same elements, attributes and texts. What did
+// not change (decoding, attribute records, the error) is the reader's own.
 //
 // A small XML reader that remembers where every element stands in its source, so writers can
 // splice new text over exactly the elements they changed and leave every other character as it
@@ -12,11 +13,10 @@
 // Element objects are thin views made the first time a walk reaches them, so a reader that skips
 // a part of the tree never builds it, and no walk recurses, however deep the nesting.
 
-export class XmlError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'XmlError';
-  }
+import { XmlError, attributes, decode, localOf, type Attrs } from '../../../app/renderer/office/xml.js';
+
+function isWhite(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
 }
 
 const WORDS = Object.freeze({
@@ -32,13 +32,7 @@ const WORDS = Object.freeze({
   overlap: 'Two changes touch the same place.',
 });
 
-export type Attrs = Record<string, string>;
-export type Node = string | Element;
-
-export function localOf(name: string): string {
-  const i = name.indexOf(':');
-  return i < 0 ? name : name.slice(i + 1);
-}
+type Node = string | Element;
 
 // What a node of the tree is. Comments, instructions and declarations inside an element are kept
 // only as markers, so the text on either side of them stays two texts as it was written.
@@ -248,7 +242,7 @@ export class Element {
       const t = this.tree;
       const from = this.start + 1 + this.name.length;
       const to = t.kind[this.id] === EMPTY ? this.innerStart - 2 : this.innerStart - 1;
-      this.own = readAttributes(t.src, from, to, {});
+      this.own = attributes(t.src.slice(from, to));
     }
     return this.own;
   }
@@ -362,81 +356,6 @@ export class Element {
     const i = name.indexOf(':');
     return i < 0 ? '' : name.slice(0, i + 1);
   }
-}
-
-const NAMED: Record<string, string> = Object.freeze({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }) as Record<
-  string,
-  string
->;
-const REFERENCE = /&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);/g;
-
-export function decode(text: string): string {
-  if (text.indexOf('&') < 0) return text;
-  return text.replace(REFERENCE, (whole, ref: string) => {
-    if (ref.charCodeAt(0) === 35 /* # */) {
-      const n = ref.charCodeAt(1) === 120 /* x */ ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-      return n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : '';
-    }
-    return Object.prototype.hasOwnProperty.call(NAMED, ref) ? NAMED[ref] : whole;
-  });
-}
-
-function isWhite(c: number): boolean {
-  return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
-}
-
-function isNameChar(c: number): boolean {
-  return !isWhite(c) && c !== 61 /* = */ && c !== 47 /* / */;
-}
-
-/** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
-function readAttributes(src: string, from: number, to: number, out: Attrs): Attrs {
-  let p = from;
-  while (p < to) {
-    while (p < to && !isNameChar(src.charCodeAt(p))) p++;
-    const nameStart = p;
-    while (p < to && isNameChar(src.charCodeAt(p))) p++;
-    if (p === nameStart) break;
-    const nameEnd = p;
-    let q = p;
-    while (q < to && isWhite(src.charCodeAt(q))) q++;
-    if (src.charCodeAt(q) !== 61 || q >= to) continue;
-    q++;
-    while (q < to && isWhite(src.charCodeAt(q))) q++;
-    const quote = src.charCodeAt(q);
-    if ((quote !== 34 && quote !== 39) || q >= to) continue;
-    const close = src.indexOf(quote === 34 ? '"' : "'", q + 1);
-    if (close < 0 || close >= to) continue;
-    const value = src.slice(q + 1, close);
-    const name = src.slice(nameStart, nameEnd);
-    const decoded = value.indexOf('&') < 0 ? value : decode(value);
-    // Plain records are far cheaper than prototype-less ones; the one name that a plain record
-    // would take as its prototype is stored as an ordinary property instead.
-    if (name === '__proto__')
-      Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
-    else out[name] = decoded;
-    p = close + 1;
-  }
-  return out;
-}
-
-export function attributes(text?: string): Attrs {
-  const out: Attrs = {};
-  return text ? readAttributes(text, 0, text.length, out) : out;
-}
-
-const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-export function escape(value: unknown): string {
-  return asText(value).replace(FORBIDDEN, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-export function attr(value: unknown): string {
-  return escape(value).replace(/"/g, '&quot;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;').replace(/\t/g, '&#9;');
 }
 
 /** Whether the `len` characters of `src` from `at` are `name`; a loop beats a call for names this short. */
@@ -586,25 +505,4 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   if (depth) throw new XmlError(WORDS.open(t.names[t.name[open[depth - 1]]]));
   if (root < 0) throw new XmlError(WORDS.nothing);
   return t.view(root);
-}
-
-export interface Edit {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export function splice(src: string, edits: readonly Edit[]): string {
-  const sorted = edits
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => a.e.start - b.e.start || a.e.end - b.e.end || a.i - b.i);
-  const parts: string[] = [];
-  let pos = 0;
-  for (const { e } of sorted) {
-    if (e.start < pos) throw new XmlError(WORDS.overlap);
-    parts.push(src.slice(pos, e.start), e.text);
-    pos = e.end;
-  }
-  parts.push(src.slice(pos));
-  return parts.join('');
 }

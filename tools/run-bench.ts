@@ -64,7 +64,7 @@ rmSync(work, { recursive: true, force: true });
 // One table of every goal reported: plain columns a terminal and a note can both hold.
 const head = ['benchmark', 'goal of', 'figure', 'goal', 'verdict', 'measured against'];
 const cells = table.map((t) => [t.bench, t.name, t.figure, t.goal, t.verdict, t.peer]);
-const widths = head.map((h, i) => Math.min(i === 5 ? 200 : 70, Math.max(h.length, ...cells.map((c) => c[i].length))));
+const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
 const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
 console.log(
   `\n== goals: ${table.filter((t) => t.verdict === 'met').length} met, ${table.filter((t) => t.verdict === 'missed').length} missed, ${table.filter((t) => t.verdict === 'not measured').length} not measured`,

@@ -23,6 +23,7 @@ if (!existsSync(join(peers, 'node_modules'))) {
   }
 }
 
+const BENCH_LIMIT_MS = 15 * 60_000;
 const work = mkdtempSync(join(tmpdir(), 'torva-goals-'));
 const goals = join(work, 'goals.jsonl');
 const table: (GoalRow & { bench: string })[] = [];
@@ -34,7 +35,15 @@ for (const name of readdirSync(join(root, 'bench')).sort()) {
   const r = spawnSync(
     process.execPath,
     ['--expose-gc', '--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'bench', name)],
-    { stdio: ['inherit', 'inherit', 'pipe'], cwd: root, env: { ...process.env, TORVA_BENCH_GOALS: goals } },
+    // A benchmark that hangs must not keep the table from the others.
+    {
+      stdio: ['inherit', 'inherit', 'pipe'],
+      cwd: root,
+      env: { ...process.env, TORVA_BENCH_GOALS: goals },
+      timeout: BENCH_LIMIT_MS,
+      killSignal: 'SIGKILL',
+      maxBuffer: 1 << 26,
+    },
   );
   const errors = r.stderr?.toString() ?? '';
   process.stderr.write(errors);
@@ -55,7 +64,10 @@ for (const name of readdirSync(join(root, 'bench')).sort()) {
       figure: '—',
       goal: '—',
       verdict: 'not measured',
-      peer: `stopped ${r.signal ? `by ${r.signal}` : `with exit code ${r.status}`}: ${last || 'no message'}`,
+      peer:
+        r.signal === 'SIGKILL'
+          ? `stopped after ${BENCH_LIMIT_MS / 60_000} minutes`
+          : `stopped ${r.signal ? `by ${r.signal}` : `with exit code ${r.status}`}: ${last || 'no message'}`,
     });
   }
 }

@@ -68,9 +68,6 @@ import { GeneratedImages } from './attachments/generated-images.js';
 import { scheduleNeighbours } from './schedules/local-schedule-neighbours.js';
 import { remoteNeighbours } from './remote/remote-neighbours.js';
 import { instructions as handOverInstructions } from './remote/remote-artifacts.js';
-import * as ScheduleTools from './schedules/schedule-tools.js';
-import type { Store } from './schedules/local-schedule.js';
-import type { Runner } from './schedules/local-schedule-runner.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/panel/mac-preview-embed-rules.js';
 import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/work/mac-running-task-rules.js';
 import { TOOL_WORDS, workRulesService } from './agent/work-rules.js';
@@ -762,11 +759,7 @@ export class Application {
         runningTaskWords: () => RunningTaskRules.standingInstructions,
         handOverWords: () => handOverInstructions,
         folderWatch,
-        scheduleTools: () => ({
-          definitions: [...ScheduleTools.definitions],
-          instructions: ScheduleTools.instructions,
-        }),
-        schedule: (call) => this.scheduleCall(call),
+        ...this.schedules.road(),
         // The local Agent reads a person's chat and leaves drafts only while the people tools are ready.
         peopleTools: () =>
           AgentPeople.isOffered(this.agentPeople())
@@ -949,7 +942,7 @@ export class Application {
           this.followers.followEmail();
           this.services.themeSync.run().catch(() => undefined);
         },
-        localSchedule: () => this.scheduleHandlers,
+        localSchedule: () => this.schedules.windowHandlers,
         searchChats: (query, chats) => this.chatServices.searchChats(query, chats),
         clearSemanticCache: () => this.chatServices.clearSemanticCache(),
         generatedImages: this.generatedImages,
@@ -1049,25 +1042,6 @@ export class Application {
     if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
   }
 
-  /** The window's local-schedule commands, answered by the schedule of the account on screen. */
-  private readonly scheduleHandlers = Object.fromEntries(
-    [
-      'local-schedule-list',
-      'local-schedule-results',
-      'local-schedule-save',
-      'local-schedule-remove',
-      'local-schedule-stop',
-      'local-schedule-remove-result',
-    ].map((name) => [
-      name,
-      async (args: unknown) => {
-        const handler = (await this.schedules.useSchedule()).handlers[name];
-        if (!handler) throw new Error(NOT_AVAILABLE);
-        return handler(args as Record<string, unknown>);
-      },
-    ]),
-  );
-
   /** The people store as the local Agent's people tools read it, once a store was made. */
   private agentPeople(): AgentPeople.PeopleStoreLike | null {
     const store = this.followers.existingPeople() as unknown as Record<string, any> | null;
@@ -1085,32 +1059,6 @@ export class Application {
       saveSide: (name, value) => store.saveSide(name, value),
       changed: () => store.changed(),
     };
-  }
-
-  /** One call of the local schedule's tools; the store and runner are asked for only for a live,
-   * signed-in chat. */
-  private async scheduleCall(call: Parameters<AgentRoadServices['schedule']>[0]) {
-    const alive = call.alive();
-    let store: Store | null = null;
-    let runner: Runner | null = null;
-    if (alive && call.signedIn && !call.scheduledRun) {
-      try {
-        const schedule = await this.schedules.useSchedule();
-        store = schedule.store as Store;
-        runner = schedule.runner as unknown as Runner;
-      } catch {
-        /* answered as unavailable */
-      }
-    }
-    return ScheduleTools.answer(call.tool, call.arguments, {
-      scheduledRun: call.scheduledRun,
-      signedIn: call.signedIn,
-      alive,
-      chat: call.chat,
-      folder: call.folder || null,
-      store,
-      runner,
-    });
   }
 
   /** The turn ledger of the chats, made with the Companion hand-off the first time it is needed. */

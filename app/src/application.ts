@@ -83,9 +83,8 @@ import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
 import { CommandPainter } from './computer/command-picture.js';
-import { ScreenMark, presenceAccent } from './computer/screen-mark.js';
-import { supported as markSupported } from './computer/screen-mark-rules.js';
-import { SOURCE as COMPANION_SOURCE } from './computer/computer-presence.js';
+import type { ScreenMark } from './computer/screen-mark.js';
+import { wiredScreenMark } from './computer/screen-mark-wiring.js';
 import { atomicJSON } from './core/atomic-json.js';
 import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
@@ -660,7 +659,16 @@ export class Application {
           this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } });
       },
     });
-    this.screenMark = this.buildScreenMark();
+    this.screenMark = wiredScreenMark({
+      shell: this.shell,
+      switched: this.env.TORVA_DESKTOP_SCREEN_MARK,
+      accent: () => this.state.chosenAccent,
+      chosen: () => this.identity.screenMark,
+      presence: () => this.followers?.presenceNow() ?? null,
+      runs: (thread, turn) => !!this.agentConnection?.connected() && this.state.activeTurns.get(thread) === turn,
+      interrupt: (thread, turn) =>
+        this.command('agent-rpc', { method: 'turn/interrupt', params: { threadId: thread, turnId: turn } }),
+    });
     this.computer = new ComputerHost({
       platform: this.state.platform,
       env: this.env,
@@ -1076,50 +1084,6 @@ export class Application {
       chatOf: (t) => turns().chatOf(t),
       origin: (t) => turns().origin(t),
     };
-  }
-
-  /** The mark round the screen while a turn looks at or uses this computer, with its owners. */
-  private buildScreenMark(): ScreenMark {
-    const switched = this.env.TORVA_DESKTOP_SCREEN_MARK;
-    const presence = () => this.followers?.presenceNow() ?? null;
-    return new ScreenMark({
-      shell: this.shell,
-      accent: (dark) => presenceAccent(this.state.chosenAccent, dark),
-      enabled: () => switched !== '0' && (switched === '1' || this.identity.screenMark),
-      supported: () => markSupported({ platform: this.shell.app.platform, release: this.shell.app.systemVersion() }),
-      owners: {
-        alive: (o) => {
-          if (o.source === COMPANION_SOURCE) {
-            const p = presence();
-            return !!p?.running && !!p.named?.has(o.turn);
-          }
-          return !!this.agentConnection?.connected() && this.state.activeTurns.get(o.source) === o.turn;
-        },
-        stop: async (o) => {
-          if (o.source === COMPANION_SOURCE) {
-            await presence()?.ask?.(
-              'POST',
-              `chat/turns/${encodeURIComponent(o.turn).replace(/\./g, '%2E')}/cancel`,
-              {},
-            );
-            return;
-          }
-          await this.command('agent-rpc', { method: 'turn/interrupt', params: { threadId: o.source, turnId: o.turn } });
-        },
-        actor: async (o) => {
-          const ask = presence()?.ask;
-          if (o.source !== COMPANION_SOURCE || !ask) return null;
-          const turns = (await ask('GET', 'chat/turns')) as { turns?: { id?: unknown; torva_id?: unknown }[] } | null;
-          const companion = Array.isArray(turns?.turns) ? turns.turns.find((t) => t?.id === o.turn)?.torva_id : null;
-          if (typeof companion !== 'string') return null;
-          const torvas = (await ask('GET', 'chat/torvas')) as { torvas?: { id?: unknown; name?: unknown }[] } | null;
-          const name = Array.isArray(torvas?.torvas) ? torvas.torvas.find((t) => t?.id === companion)?.name : null;
-          return typeof name === 'string' ? name : null;
-        },
-      },
-      place: 'PC',
-      log: (line) => console.error(`[computer] ${line}`),
-    });
   }
 
   /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */

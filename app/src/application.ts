@@ -1,6 +1,6 @@
 // The entry of the main process: what is fixed before the shell is ready, the ready sequence,
 // the main window's handlers, the reload of a crashed page, and how the application ends.
-import { readFile, rm, readdir, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Workspace, type Tab } from './core/workspace.js';
@@ -97,7 +97,7 @@ import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
-import * as AgentPeople from './people/agent-people-tools.js';
+import { clearOpenedPeopleFiles, peopleRoad } from './people/people-road.js';
 import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
 import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
 import { companionNeighbours } from './companions/companion-neighbours.js';
@@ -464,7 +464,7 @@ export class Application {
       () => this.services.themeSync.start(),
       () => undefined,
     );
-    await this.clearOpenedPeopleFiles(join(data, 'people'));
+    await clearOpenedPeopleFiles(join(data, 'people'));
     if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
     await this.identity.load();
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
@@ -768,19 +768,7 @@ export class Application {
         handOverWords: () => handOverInstructions,
         folderWatch,
         ...this.schedules.road(),
-        // The local Agent reads a person's chat and leaves drafts only while the people tools are ready.
-        peopleTools: () =>
-          AgentPeople.isOffered(this.agentPeople())
-            ? {
-                definitions: [...AgentPeople.definitions] as unknown as ToolDefinition[],
-                instructions: AgentPeople.instructions,
-              }
-            : null,
-        people: async (call) => {
-          const store = this.agentPeople();
-          if (!store) return textAnswer(false, AgentPeople.Refusal.unavailable);
-          return (await AgentPeople.answer(call.tool, store, call.turn, call.arguments)) as ToolAnswer;
-        },
+        ...peopleRoad(() => this.followers.existingPeople()),
         noteItemFiles: (item) => this.generatedImages.note(item),
         noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
         officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
@@ -1050,25 +1038,6 @@ export class Application {
     if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
   }
 
-  /** The people store as the local Agent's people tools read it, once a store was made. */
-  private agentPeople(): AgentPeople.PeopleStoreLike | null {
-    const store = this.followers.existingPeople() as unknown as Record<string, any> | null;
-    if (!store || !store.tools) return null;
-    return {
-      get tools() {
-        return store.tools;
-      },
-      archive: store.archive,
-      get drafts() {
-        if (!Array.isArray(store.drafts)) store.drafts = [];
-        return { drafts: store.drafts };
-      },
-      contactsShown: () => store.contactsShown(),
-      saveSide: (name, value) => store.saveSide(name, value),
-      changed: () => store.changed(),
-    };
-  }
-
   /** The turn ledger of the chats, made with the Companion hand-off the first time it is needed. */
   private ledger(): AgentRoadServices['ledger'] {
     const turns = () => this.followers.chatTurns();
@@ -1201,15 +1170,6 @@ export class Application {
       connect,
       storedToken,
     });
-  }
-
-  private async clearOpenedPeopleFiles(folder: string): Promise<void> {
-    try {
-      for (const account of await readdir(folder))
-        await rm(join(folder, account, 'opened'), { recursive: true, force: true }).catch(() => undefined);
-    } catch {
-      /* no people folder */
-    }
   }
 
   /**

@@ -60,7 +60,7 @@ import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection, SIMULATED_AGENT, TS_LOADER, simulatedAgentEnvironment } from './agent/connection.js';
-import { nullAgentRoadServices, textAnswer, type AgentRoadServices, type ToolAnswer } from './agent/agent-road.js';
+import { nullAgentRoadServices, type AgentRoadServices } from './agent/agent-road.js';
 import type { ToolDefinition } from './agent/browser-tool.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
@@ -101,12 +101,8 @@ import { clearOpenedPeopleFiles, peopleRoad } from './people/people-road.js';
 import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
 import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
 import { companionNeighbours } from './companions/companion-neighbours.js';
-import { Rules as HandoffRules } from './cooperation/companion-handoff-rules.js';
-import {
-  DEFINITIONS as COOPERATION_TOOLS,
-  Plans,
-  instructions as cooperationWords,
-} from './cooperation/chat-cooperation.js';
+import { Plans } from './cooperation/chat-cooperation.js';
+import { cooperationRoad } from './cooperation/cooperation-road.js';
 import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
@@ -802,48 +798,7 @@ export class Application {
         },
         remote: remote.road(),
         followCompanions: () => this.followers.followCompanions(),
-        resumeJobs: () => this.followers.chatCooperation().resumeJobs(),
-        cooperationTools: () => ({
-          definitions: COOPERATION_TOOLS.map((d) => ({ ...d }) as unknown as ToolDefinition),
-          instructions: cooperationWords,
-        }),
-        cooperation: async (call) => {
-          const answer = await this.followers.chatCooperation().answer?.(call.tool, {
-            source: call.thread,
-            turn: call.turn,
-            arguments: call.arguments,
-          });
-          return (answer as ToolAnswer | undefined) ?? textAnswer(false, NOT_AVAILABLE);
-        },
-        plans: { heard: (m) => this.plans.event(m), clear: () => this.plans.clear() },
-        turnOver: (thread, turn) => this.followers.existingCooperation()?.completed?.(thread, turn),
-        reportToStarter: (thread, turn, status) => {
-          void this.followers.chatCooperation().report?.(thread, { turn, status });
-        },
-        ledger: this.ledger(),
-        companionTools: (token) =>
-          this.followers.companionHandoff().isOffered?.(token)
-            ? {
-                definitions: HandoffRules.definitions.map((d) => ({ ...d }) as unknown as ToolDefinition),
-                instructions: HandoffRules.instructions,
-              }
-            : null,
-        refreshCompanions: () => this.followers.companionHandoff().refreshIfStale?.(),
-        companion: async (call) => {
-          const answer = await this.followers.companionHandoff().answer?.(
-            call.tool,
-            {
-              chat: call.chat,
-              turn: call.turn,
-              chatTitle: call.chatTitle,
-              origin: call.origin,
-              credential: call.credential,
-              isAlive: call.alive,
-            },
-            call.arguments,
-          );
-          return (answer as ToolAnswer | undefined) ?? textAnswer(false, NOT_AVAILABLE);
-        },
+        ...cooperationRoad(this.followers, this.plans),
         ...this.chatServices.road(),
         ...this.computer.road(),
         ...this.services.agentRoad,
@@ -1036,23 +991,6 @@ export class Application {
       this.shell.power.on('resume', () => this.services.updater.discover('foreground'));
     }
     if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
-  }
-
-  /** The turn ledger of the chats, made with the Companion hand-off the first time it is needed. */
-  private ledger(): AgentRoadServices['ledger'] {
-    const turns = () => this.followers.chatTurns();
-    return {
-      heard: (m) => turns().heard(m),
-      ended: (t) => turns().ended(t),
-      forget: () => turns().forget(),
-      failed: (t) => turns().failed(t),
-      steered: (t, r, id) => turns().steered(t, r, id),
-      continued: (t) => turns().continued(t),
-      noted: (t, id) => turns().noted(t, id),
-      began: (t, r, id) => turns().began(t, r, id),
-      chatOf: (t) => turns().chatOf(t),
-      origin: (t) => turns().origin(t),
-    };
   }
 
   /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */

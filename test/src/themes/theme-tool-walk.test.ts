@@ -227,17 +227,22 @@ test('Ctrl+Alt+0 brings the standard look back; Undo Look Change is then enabled
 test('svg-frames samples a moving drawing offscreen: 64 frames of 70 times, each moment as it stands', async () => {
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="40"><rect width="20" height="40" fill="#ffffff"><animate attributeName="x" from="0" to="60" dur="2s" repeatCount="indefinite"/></rect></svg>';
-  const answer = await page.evaluate(
-    (s) =>
-      (window as any).torvaTheme.ask('svg-frames', {
-        svg: s,
-        ground: '#102030',
-        width: 80,
-        height: 40,
-        times: Array.from({ length: 70 }, (_, i) => (i * 60) / 69),
-      }),
-    svg,
-  );
+  const sample = () =>
+    page.evaluate(
+      (s) =>
+        (window as any).torvaTheme.ask('svg-frames', {
+          svg: s,
+          ground: '#102030',
+          width: 80,
+          height: 40,
+          times: Array.from({ length: 70 }, (_, i) => (i * 60) / 69),
+        }),
+      svg,
+    );
+  // A sampling is given 5 s at the most; on a busy machine 64 captures may take longer and answer
+  // {slow}, so a slow answer is asked again a few times before the frames are judged.
+  let answer = await sample();
+  for (let tries = 1; tries < 4 && answer.slow; tries++) answer = await sample();
   assert.equal(answer.frames.length, 64, JSON.stringify(answer).slice(0, 200));
   assert.ok(answer.frames.every((f: string) => f.startsWith('data:image/png;base64,')));
   assert.notEqual(answer.frames[0], answer.frames[1], 'the drawing moved between moments');

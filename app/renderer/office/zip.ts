@@ -4,6 +4,7 @@
 // came, so whatever a reader does not understand survives a save.
 import { providePeer } from '../peer.js';
 import { TooLong, join, nodeZlib, pump } from './streams.js';
+import * as self from './zip.js';
 
 export { pump };
 
@@ -509,5 +510,4 @@ export class Archive {
   }
 }
 
-const api = { read, Archive, ZipError, crc32 };
-providePeer('TorvaZip', api);
+providePeer('TorvaZip', self);

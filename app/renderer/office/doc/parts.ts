@@ -18,6 +18,7 @@ import {
   writeExtras,
   type Extras,
 } from './parts-write.js';
+import * as self from './parts.js';
 
 export { off };
 export type { Extras };
@@ -183,26 +184,5 @@ export {
   writeExtras,
 };
 
-const api = {
-  readExtras,
-  writeExtras,
-  addFrame,
-  hasFirstPage,
-  setFirstPage,
-  pageSect,
-  samePage,
-  sectWith,
-  firstSection,
-  drawingXml,
-  resized,
-  anchorWrap,
-  contents,
-  isContents,
-  idOf,
-  REL,
-  linesOf,
-  off,
-  EMU,
-};
-export type DocPartsApi = typeof api;
-providePeer('TorvaDocParts', api);
+export type DocPartsApi = typeof self;
+providePeer('TorvaDocParts', self);

@@ -1,32 +1,41 @@
-// Import circles inside the folders of a source tree: the strongly connected sets of two or more
-// modules of one folder that import each other's values. Type-only statements (`import type`,
-// `export type`) vanish when the code runs and do not count; an import that names only types
-// inside its braces stays a real import under `verbatimModuleSyntax`, so it does.
+// Import circles in a source tree, and arrows that reach back up a floor. A circle is a strongly
+// connected set of two or more modules that import each other, types included: an `import type`
+// vanishes when the code runs, but the two modules still cannot be read, moved or tested one
+// without the other. A module's imports are its static imports and re-exports of modules of the
+// tree, and the types it names through `import('…')`; a dynamic `import(…)` that loads a module
+// later does not count.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { posix } from 'node:path';
 
-/** A static import or re-export at the start of a line, of a module beside or below the importer. */
-const STATIC_IMPORT = /^[ \t]*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s*)?['"](\.\.?\/[^'"]+)['"]/gm;
+/** A static import or re-export at the start of a line, of a module of the tree. */
+const STATIC_IMPORT = /^[ \t]*(?:import|export)\s+(?:[^'";]*?\sfrom\s*)?['"](\.\.?\/[^'"]+)['"]/gm;
+/** A type named through `import('…')`: `typeof import('…')` or `import('…').Name`. */
+const TYPE_IMPORT = /(typeof\s+)?\bimport\(\s*['"](\.\.?\/[^'"]+)['"]\s*\)(\.(?!then\b|catch\b|finally\b)[A-Za-z_$])?/g;
 
-/** The modules of one folder that a module's source imports (paths as given in `files`). */
-export function importsBeside(path: string, source: string, files: ReadonlySet<string>): string[] {
+/** The modules of the tree (paths as given in `files`) that a module's source imports. */
+export function importsOf(path: string, source: string, files: ReadonlySet<string>): string[] {
   const folder = posix.dirname(path);
   const out: string[] = [];
-  for (const m of source.matchAll(STATIC_IMPORT)) {
-    const target = posix.join(folder, m[1]).replace(/\.js$/, '.ts');
-    if (files.has(target) && posix.dirname(target) === folder && !out.includes(target)) out.push(target);
+  const add = (relative: string) => {
+    const target = posix.join(folder, relative).replace(/\.js$/, '.ts');
+    if (files.has(target) && target !== path && !out.includes(target)) out.push(target);
+  };
+  for (const m of source.matchAll(STATIC_IMPORT)) add(m[1]);
+  for (const line of source.split('\n')) {
+    if (/^\s*(?:\/\/|\/?\*)/.test(line)) continue;
+    for (const m of line.matchAll(TYPE_IMPORT)) if (m[1] || m[3]) add(m[2]);
   }
   return out;
 }
 
 /**
  * Every circle among the given modules (path → source, posix paths), each as its sorted paths;
- * the circles sorted by their first path. Tarjan's algorithm over the imports within each folder.
+ * the circles sorted by their first path. Tarjan's algorithm over every import between the modules.
  */
 export function importCircles(sources: ReadonlyMap<string, string>): string[][] {
   const files = new Set(sources.keys());
   const edges = new Map<string, string[]>();
-  for (const [path, source] of sources) edges.set(path, importsBeside(path, source, files));
+  for (const [path, source] of sources) edges.set(path, importsOf(path, source, files));
   let next = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -71,4 +80,42 @@ export function readSources(root: string, dir: string): Map<string, string> {
   };
   walk(dir);
   return out;
+}
+
+/** A floor of the tree that may import only from itself and from what is listed beside it. */
+export interface Floor {
+  /** The folder of the floor, as a path prefix ending in a slash. */
+  folder: string;
+  /** The modules outside the floor that its modules may import. */
+  mayImport: (target: string) => boolean;
+  why: string;
+}
+
+/** The floors of app/, from the bottom up, as the read-me's layout draws them. */
+export const FLOORS: readonly Floor[] = Object.freeze<Floor[]>([
+  { folder: 'app/platform/', mayImport: () => false, why: 'the platform layer imports nothing of the app' },
+  {
+    folder: 'app/renderer/office/',
+    mayImport: (target) => target === 'app/renderer/peer.ts',
+    why: 'the office engines import nothing outside office/ but the peer lookup',
+  },
+  {
+    folder: 'app/renderer/',
+    mayImport: (target) => !target.startsWith('app/src/'),
+    why: 'the window scripts import nothing of the main process',
+  },
+]);
+
+/** Every import that leaves its floor for a module it may not import, as `from -> to (why)`. */
+export function floorBreaches(sources: ReadonlyMap<string, string>, floors: readonly Floor[] = FLOORS): string[] {
+  const files = new Set(sources.keys());
+  const out: string[] = [];
+  for (const [path, source] of sources)
+    for (const floor of floors) {
+      if (!path.startsWith(floor.folder)) continue;
+      for (const target of importsOf(path, source, files))
+        if (!target.startsWith(floor.folder) && !floor.mayImport(target))
+          out.push(`${path} -> ${target} (${floor.why})`);
+    }
+  return out.sort();
 }

@@ -24,3 +24,16 @@ export function clearPeers(): void {
 export function removePeer(name: string): void {
   registry.delete(name);
 }
+
+/**
+ * A module's own exports as one frozen object, for a module that also offers them under one name
+ * (`export const TorvaX = exportsOf(self, 'TorvaX')`, last in the module, over `import * as self` of
+ * itself): every export but that name, each once. Only the export being made is still unset then, and
+ * its name is left out before any export is read.
+ */
+export function exportsOf<T extends object, K extends keyof T & string>(self: T, name: K): Readonly<Omit<T, K>> {
+  const own: Record<string, unknown> = {};
+  for (const key of Reflect.ownKeys(self))
+    if (typeof key === 'string' && key !== name) own[key] = (self as Record<string, unknown>)[key];
+  return Object.freeze(own) as Readonly<Omit<T, K>>;
+}

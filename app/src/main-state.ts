@@ -16,18 +16,11 @@ import {
 } from './services/contracts.js';
 import type { KeepAwake } from './system/keep-awake.js';
 import type { Shell, ShellWindow } from '../platform/shell.js';
+import type { Timers } from '../platform/timers.js';
+import { realTimers } from '../platform/timers.js';
 import type { Agent } from './agent/agent.js';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  now(): number;
-}
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
-  now: () => Date.now(),
-};
+export { realTimers, type Timers } from '../platform/timers.js';
 
 export const SAVE_DELAY_MS = 180;
 export const PEOPLE_COALESCE_MS = 60;

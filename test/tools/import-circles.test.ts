@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importCircles, readSources } from '../../tools/import-circles.js';
+import { floorBreaches, importCircles, readSources } from '../../tools/import-circles.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-test('no two modules of one folder of app/ import each other in a circle', () => {
+test('no modules of app/ import each other in a circle, types included', () => {
   const circles = importCircles(readSources(root, 'app'));
   assert.deepEqual(
     circles.map((c) => `${posix.dirname(c[0])}: ${c.map((path) => posix.basename(path)).join(', ')}`),
@@ -15,7 +15,11 @@ test('no two modules of one folder of app/ import each other in a circle', () =>
   );
 });
 
-test('a circle counts value imports and re-exports within one folder only', () => {
+test('no module of app/ imports from a floor above its own', () => {
+  assert.deepEqual(floorBreaches(readSources(root, 'app')), []);
+});
+
+test('a circle counts imports and re-exports of every kind, across folders', () => {
   const cases: { name: string; files: Record<string, string>; circles: string[][] }[] = [
     {
       name: 'two modules importing values',
@@ -28,10 +32,10 @@ test('a circle counts value imports and re-exports within one folder only', () =
         'a/x.ts': "import type { Y } from './y.js';\nexport type { Z } from './y.js';",
         'a/y.ts': "import { x } from './x.js';",
       },
-      circles: [],
+      circles: [['a/x.ts', 'a/y.ts']],
     },
     {
-      name: 'braces naming only types still import the module',
+      name: 'braces naming only types',
       files: { 'a/x.ts': "import { type Y } from './y.js';", 'a/y.ts': "import { x } from './x.js';" },
       circles: [['a/x.ts', 'a/y.ts']],
     },
@@ -45,14 +49,44 @@ test('a circle counts value imports and re-exports within one folder only', () =
       circles: [['a/x.ts', 'a/y.ts', 'a/z.ts']],
     },
     {
-      name: 'modules of other folders, dynamic imports and comments',
+      name: 'a module of a folder and one of the folder above',
+      files: { 'a/b/x.ts': "import { y } from '../y.js';", 'a/y.ts': "import type { X } from './b/x.js';" },
+      circles: [['a/b/x.ts', 'a/y.ts']],
+    },
+    {
+      name: 'types named through import()',
       files: {
-        'a/x.ts': "import { y } from '../b/y.js';\nconst later = () => import('./y.js');",
-        'a/y.ts': "// import { x } from './x.js';\nimport { x } from '../a/x.js';",
-        'b/y.ts': "import { x } from '../a/x.js';",
+        'a/x.ts': "let n: import('./y.js').Y | null = null;",
+        'a/y.ts': "export type Api = typeof import('./x.js');",
+      },
+      circles: [['a/x.ts', 'a/y.ts']],
+    },
+    {
+      name: 'dynamic imports, comments and modules outside the tree',
+      files: {
+        'a/x.ts':
+          "const later = () => import('./y.js');\nimport('./y.js').then((m) => m);\nimport { z } from '../c/z.js';",
+        'a/y.ts': "// import { x } from './x.js';\n  // see import('./x.js').X\nimport { x } from 'x';",
       },
       circles: [],
     },
   ];
   for (const c of cases) assert.deepEqual(importCircles(new Map(Object.entries(c.files))), c.circles, c.name);
+});
+
+test('an import that leaves its floor is named with the reason', () => {
+  const files = new Map(
+    Object.entries({
+      'app/platform/shell.ts': "import type { MainState } from '../src/main-state.js';",
+      'app/src/main-state.ts': "import { shell } from '../platform/shell.js';",
+      'app/renderer/peer.ts': '',
+      'app/renderer/office/zip.ts': "import { peer } from '../peer.js';\nimport { pick } from '../pick.js';",
+      'app/renderer/pick.ts': "import type { Workspace } from '../src/main-state.js';",
+    }),
+  );
+  assert.deepEqual(floorBreaches(files), [
+    'app/platform/shell.ts -> app/src/main-state.ts (the platform layer imports nothing of the app)',
+    'app/renderer/office/zip.ts -> app/renderer/pick.ts (the office engines import nothing outside office/ but the peer lookup)',
+    'app/renderer/pick.ts -> app/src/main-state.ts (the window scripts import nothing of the main process)',
+  ]);
 });

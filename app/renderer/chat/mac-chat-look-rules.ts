@@ -5,8 +5,9 @@
 // under its header. Pure: times, pictures and stores are handed in. The main process loads this file
 // too; its keeping of looks on disk reads them with `kept`, names photo files with `photoFileName`
 // and checks photo bytes with `isPhoto`.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
 import { fromOklab, oklab } from '../theme/colour.js';
+import * as self from './mac-chat-look-rules.js';
 
 export type Colour = readonly [number, number, number];
 export type Style = 'none' | 'mist' | 'photo';
@@ -678,58 +679,8 @@ export function headerMask(fade: unknown): string {
   return `linear-gradient(to bottom, ${stops.join(', ')})`;
 }
 
-export const TorvaMacChatLookRules = frozen({
-  FEATURE,
-  STYLES,
-  PATTERNS,
-  TINTS,
-  PAINTS,
-  record,
-  look,
-  NONE,
-  sameLook,
-  lookIn,
-  kept,
-  ASK_GAP,
-  asksNow,
-  step,
-  confirmed,
-  PHOTO_CEILING,
-  isPhoto,
-  photoFileName,
-  INKS,
-  ink,
-  inkOf,
-  PERSON_COLORS,
-  personColor,
-  neighbour,
-  mix,
-  FIELD_FALL,
-  layers,
-  GLOW,
-  WATERMARK_HEIGHT,
-  watermarkBox,
-  TORVA,
-  torvaPlace,
-  hillLine,
-  NIGHT_MESH,
-  nightColors,
-  nightColor,
-  photoPlace,
-  photoDim,
-  PHOTO_BLUR,
-  shown,
-  backsWords,
-  WORDS_FILL,
-  PREVIEW_PHOTO_ID,
-  previewLook,
-  HEADER,
-  headerFade,
-  headerOpacity,
-  headerStops,
-  headerMask,
-  css,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaMacChatLookRules = exportsOf(self, 'TorvaMacChatLookRules');
 
 export type ChatLookRules = typeof TorvaMacChatLookRules;
 

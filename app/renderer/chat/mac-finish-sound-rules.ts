@@ -3,7 +3,8 @@
 // begin one after another, faded out over its last 0.06 s and scaled to peak at 0.68 of full scale.
 // The window plays the samples; where its audio output cannot run, it plays the same sound as a
 // WAV file. The module keeps nothing: callers keep what they made for the next time.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
+import * as self from './mac-finish-sound-rules.js';
 
 export const SOUNDS = Object.freeze([
   Object.freeze(['chime', 'Chime']),
@@ -16,7 +17,7 @@ export const SOUND_IDS = Object.freeze(SOUNDS.map(([id]) => id));
 export type SoundId = (typeof SOUND_IDS)[number];
 export const DEFAULT_SOUND: SoundId = 'chime';
 export const DEFAULT_VOLUME = 1;
-export const DEFAULT_RATE = 44100;
+const DEFAULT_RATE = 44100;
 
 const TAIL_FADE = 0.06;
 const PEAK = 0.68;
@@ -201,18 +202,7 @@ export function wavDataUrl(sound: unknown, rate?: unknown): string {
   return `data:audio/wav;base64,${base64(encodeWav(sound, rate))}`;
 }
 
-export const TorvaFinishSound = Object.freeze({
-  SOUNDS,
-  SOUND_IDS,
-  DEFAULT_SOUND,
-  DEFAULT_VOLUME,
-  normalSound,
-  normalVolume,
-  gainForVolume,
-  durationOf,
-  renderSamples,
-  encodeWav,
-  wavDataUrl,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaFinishSound = exportsOf(self, 'TorvaFinishSound');
 
 providePeer('TorvaFinishSound', TorvaFinishSound);

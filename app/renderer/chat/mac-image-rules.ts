@@ -2,8 +2,9 @@
 // Every decision about the pictures of the Agent's image tool that needs no screen: reading a step
 // into a picture, its state and words, the progress of a picture being made, where it stands and
 // how large it is drawn, and the rows the window's chat page reads. Pure: no state, no clock.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf, idText, cutUnits, entryOf, valuesOf } from '../mac-rules-text.js';
+import * as self from './mac-image-rules.js';
 
 export type PictureState = 'running' | 'done' | 'failed';
 
@@ -627,59 +628,8 @@ export function stepFile(detail: unknown): string | null {
   return last.trim() === '' ? null : last;
 }
 
-export const TorvaMacImageRules = Object.freeze({
-  ITEM_TYPE,
-  PROGRESS_METHOD,
-  ASPECT_RATIOS,
-  FAILED_STATUSES,
-  TITLES,
-  STATUSES,
-  CREATING_LINE,
-  FAILED_LINE,
-  MISSING_LINE,
-  STEP_MISSING_LINE,
-  MAXIMUM_PERCENT,
-  MAXIMUM_PREVIEW_BYTES,
-  MAXIMUM_HEIGHT,
-  CORNER_RADIUS,
-  LOCAL_CONTEXT,
-  PICTURE_TYPES,
-  PLACEHOLDER,
-  STEP_PICTURE,
-  STANDING_PICTURE_WORDS,
-  text,
-  isFailure,
-  localFile,
-  normalizedAspectRatio,
-  aspect,
-  image,
-  state,
-  isAnswer,
-  keeping,
-  description,
-  title,
-  status,
-  activity,
-  activityOf,
-  reconciled,
-  whole,
-  percent,
-  progressSuffix,
-  creatingLine,
-  previewBytes,
-  stepPicture,
-  progressItemID,
-  progress,
-  progressKept,
-  liveLabel,
-  standsInConversation,
-  display,
-  size,
-  pictureKey,
-  pictureRecord,
-  windowRows,
-  stepFile,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaMacImageRules = exportsOf(self, 'TorvaMacImageRules');
 
 export type ImageRulesApi = typeof TorvaMacImageRules;
 

@@ -2,7 +2,8 @@
 // A round button over every chat scroller of the window that takes the reader back to the newest
 // message while they are away from the end. The main chat keeps its own "Return to latest message"
 // control, which only takes the same look here.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
+import * as self from './mac-latest.js';
 
 export const SCROLLERS = Object.freeze(['dt-agent-scroll', 'mac-companion-scroll']);
 export const AWAY = 96;
@@ -161,7 +162,8 @@ function start(doc: Document): void {
   }).observe(doc.body, { childList: true, subtree: true });
 }
 
-export const TorvaMacLatest = Object.freeze({ SCROLLERS, AWAY, GAP, SIDE, place, shows, attach, scan });
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaMacLatest = exportsOf(self, 'TorvaMacLatest');
 providePeer('TorvaMacLatest', TorvaMacLatest);
 
 if (

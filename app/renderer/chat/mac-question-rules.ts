@@ -4,6 +4,7 @@
 // by itself with the recommended option when nobody answers.
 import { providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf as text, entryOf as own, put } from '../mac-rules-text.js';
+import * as self from './mac-question-rules.js';
 
 export interface QuestionOption {
   label: string;
@@ -299,31 +300,4 @@ export function countdownLine(name: unknown, ms: unknown): string {
   return WORDS.goesOn(text(name), clock(ms));
 }
 
-providePeer('TorvaMacQuestion', {
-  OTHER_LABEL,
-  NOTE_PREFIX,
-  AUTO_CHOICES,
-  AUTO_DEFAULT,
-  WORDS,
-  questions,
-  asksInBox,
-  recommendedIndex,
-  displayLabel,
-  keyAction,
-  keyHint,
-  placeholder,
-  stepLabel,
-  answerList,
-  result,
-  choiceFromRemote,
-  shortened,
-  answerLine,
-  autoAnswerMinutes,
-  autoAnswerTitle,
-  autoAnswerApplies,
-  autoAnswerDeadline,
-  autoChoices,
-  autoAnswerOptionName,
-  clock,
-  countdownLine,
-});
+providePeer('TorvaMacQuestion', self);

@@ -3,6 +3,7 @@
 // of it arrives, so that the prompt is never shown twice; a turn that fails to start takes it out.
 import { providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf as text } from '../mac-rules-text.js';
+import * as self from './mac-send-rules.js';
 
 export interface PendingPromptRow {
   id: string;
@@ -88,4 +89,4 @@ export function drop(model: unknown, clientID: unknown): boolean {
   return true;
 }
 
-providePeer('TorvaMacSendRules', { WORDS, pendingPrompt, settle, drop });
+providePeer('TorvaMacSendRules', self);

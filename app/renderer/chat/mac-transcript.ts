@@ -2,22 +2,27 @@
 // The projection of a local Agent chat into transcript rows. The rows and the records inside them
 // are what the account's phones and the web draw for this chat, so they are a wire format. Pure:
 // everything comes in with the call; the only memory is a cache of finished records.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
 import { type Rec, isRecord, textOf, idText, cutUnits, valuesOf, entryOf, isBlank } from '../mac-rules-text.js';
 import {
+  RUNNING_TASK_NOTE,
+  type PromptParts,
+  prompt,
+  withoutRepetitionNotice,
+  isContinuation,
+} from './mac-transcript-prompts.js';
+export {
   ATTACHED,
   AUTOMATIC_CONTINUATION,
   REPETITION_NOTICE,
-  RUNNING_TASK_NOTE,
-  type PromptParts,
   prompt,
   folderMention,
   folderOfMention,
   endsWithRepetitionNotice,
   withoutRepetitionNotice,
-  isContinuation,
 } from './mac-transcript-prompts.js';
-import {
+import { answerIsShown, repeatsAnswerBefore } from './mac-transcript-stream.js';
+export {
   ANSWER_REPLACED,
   UNKNOWN_ANSWER_HOLD_BACK,
   answerHeard,
@@ -35,8 +40,8 @@ import {
   withoutThinkMarks,
   newestCharacters,
 } from './mac-transcript-stream.js';
-import {
-  type ActivityStep,
+import { type ActivityStep, activity, envelope, workClock, answerLine } from './mac-transcript-steps.js';
+export {
   activity,
   envelope,
   humanized,
@@ -55,10 +60,8 @@ import {
   STEP_START_WAIT,
   startWaits,
   stepStarts,
-  workClock,
-  answerLine,
 } from './mac-transcript-steps.js';
-import {
+export {
   planProgress,
   stepState,
   currentStepIndex,
@@ -79,71 +82,10 @@ import {
   promptEditRefusal,
 } from './mac-transcript-plans.js';
 import type { GeneratedPicture } from './mac-image-rules.js';
+import * as self from './mac-transcript.js';
 
 export type { PromptParts, PromptImage } from './mac-transcript-prompts.js';
 export type { ActivityStep, Site, StepStartGate, StepStartOptions } from './mac-transcript-steps.js';
-export {
-  ATTACHED,
-  AUTOMATIC_CONTINUATION,
-  REPETITION_NOTICE,
-  prompt,
-  folderMention,
-  folderOfMention,
-  endsWithRepetitionNotice,
-  withoutRepetitionNotice,
-  ANSWER_REPLACED,
-  UNKNOWN_ANSWER_HOLD_BACK,
-  answerHeard,
-  keptAnswer,
-  answerIsShown,
-  repeatsAnswerBefore,
-  begunAnswerIsItsOwn,
-  THOUGHT_LIMIT,
-  THOUGHT_SUMMARY_PIECE,
-  THOUGHT_RAW_PIECE,
-  thoughtHeard,
-  keptThought,
-  thoughtText,
-  reasoningText,
-  withoutThinkMarks,
-  newestCharacters,
-  activity,
-  envelope,
-  humanized,
-  scheduleRowTitle,
-  sites,
-  webPage,
-  isWebPage,
-  COMPANION_TOOLS,
-  CompanionNames,
-  companionTool,
-  companionNameInResult,
-  companionRowTitle,
-  companionStep,
-  keptCompanion,
-  keptPicture,
-  STEP_START_WAIT,
-  startWaits,
-  stepStarts,
-  planProgress,
-  stepState,
-  currentStepIndex,
-  pillTitle,
-  stepValue,
-  PLAN_MARK,
-  planMark,
-  planTickDraws,
-  PLAN_LIST,
-  PLAN_LIGHT,
-  changeSummary,
-  remoteChangeSummary,
-  pillDiff,
-  preview,
-  promptEntries,
-  tickWave,
-  promptEditRollbackPlan,
-  promptEditRefusal,
-};
 
 const RUNNING_MOST = 8;
 const RUNNING_DETAIL_UNITS = 200;
@@ -642,69 +584,8 @@ function stillStands(
   return true;
 }
 
-export const TorvaMacTranscript = Object.freeze({
-  project,
-  prompt,
-  folderMention,
-  folderOfMention,
-  ATTACHED,
-  AUTOMATIC_CONTINUATION,
-  REPETITION_NOTICE,
-  endsWithRepetitionNotice,
-  withoutRepetitionNotice,
-  ANSWER_REPLACED,
-  UNKNOWN_ANSWER_HOLD_BACK,
-  answerHeard,
-  keptAnswer,
-  answerIsShown,
-  repeatsAnswerBefore,
-  begunAnswerIsItsOwn,
-  THOUGHT_LIMIT,
-  THOUGHT_SUMMARY_PIECE,
-  THOUGHT_RAW_PIECE,
-  thoughtHeard,
-  keptThought,
-  thoughtText,
-  reasoningText,
-  withoutThinkMarks,
-  newestCharacters,
-  activity,
-  envelope,
-  humanized,
-  scheduleRowTitle,
-  sites,
-  webPage,
-  isWebPage,
-  COMPANION_TOOLS,
-  CompanionNames,
-  companionTool,
-  companionNameInResult,
-  companionRowTitle,
-  companionStep,
-  keptCompanion,
-  keptPicture,
-  STEP_START_WAIT,
-  startWaits,
-  stepStarts,
-  planProgress,
-  stepState,
-  currentStepIndex,
-  pillTitle,
-  stepValue,
-  PLAN_MARK,
-  planMark,
-  planTickDraws,
-  PLAN_LIST,
-  PLAN_LIGHT,
-  changeSummary,
-  remoteChangeSummary,
-  pillDiff,
-  preview,
-  promptEntries,
-  tickWave,
-  promptEditRollbackPlan,
-  promptEditRefusal,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaMacTranscript = exportsOf(self, 'TorvaMacTranscript');
 
 export type TranscriptApi = typeof TorvaMacTranscript;
 

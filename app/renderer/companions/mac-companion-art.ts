@@ -4,10 +4,9 @@
 // motions. The main process loads this file through the Companion rules and uses only the look and
 // the colour table, so nothing here may touch a canvas or the document while it loads.
 import { providePeer } from '../peer.js';
-import { CompanionShapeMotion, CompanionShapePose } from './companion-motion.js';
-import { CompanionCreatureFace, CompanionCreatureArt, CompanionTurnShade } from './companion-painter.js';
-import { CompanionCreatureStyle, rgb } from './companion-style.js';
-import { boundingBoxOfPath, CreatureSilhouette, FeaturePlaces } from './companion-outlines.js';
+import { rgb } from './companion-style.js';
+import { FeaturePlaces } from './companion-outlines.js';
+import * as self from './mac-companion-art.js';
 
 export {
   CompanionCreatureStyle,
@@ -25,14 +24,4 @@ export { boundingBoxOfPath, CreatureSilhouette, type Rect, type Segment } from '
 
 export const CompanionCreatureFeatures = Object.freeze({ ...FeaturePlaces, rgb });
 
-providePeer('TorvaMacCompanionArt', {
-  CompanionCreatureStyle,
-  CompanionCreatureFeatures,
-  CreatureSilhouette,
-  boundingBoxOfPath,
-  CompanionShapePose,
-  CompanionShapeMotion,
-  CompanionCreatureFace,
-  CompanionCreatureArt,
-  CompanionTurnShade,
-});
+providePeer('TorvaMacCompanionArt', self);

@@ -6,22 +6,7 @@
 // it as a global, the main process as a module; it hands the email rules on as `Email`.
 import { providePeer } from '../peer.js';
 import * as Email from './mac-email-rules.js';
-import * as Records from './companion-records.js';
-import * as Files from './companion-files.js';
-import * as Pages from './companion-pages.js';
-import * as Places from './companion-places.js';
-import * as Send from './companion-send.js';
-import * as Requests from './companion-requests.js';
-import * as States from './companion-states.js';
-import * as Entries from './companion-entries.js';
-import * as Kept from './companion-cache.js';
-import * as Joining from './companion-joining.js';
-import * as Look from './companion-look.js';
-import * as HubRules from './companion-hub.js';
-import * as Figure from './companion-figure.js';
-import * as BrowserWorkRules from './companion-browser-work.js';
-import * as BrowserTasks from './companion-browser.js';
-import * as Suggestion from './companion-next-message.js';
+import * as self from './mac-companions-rules.js';
 
 export * from './companion-records.js';
 export * from './companion-files.js';
@@ -41,25 +26,4 @@ export * from './companion-browser.js';
 export * from './companion-next-message.js';
 export { Email };
 
-providePeer(
-  'TorvaRuvIrovezuvuDorez',
-  Object.freeze({
-    ...Records,
-    ...Files,
-    ...Pages,
-    ...Places,
-    ...Send,
-    ...Requests,
-    ...States,
-    ...Entries,
-    ...Kept,
-    ...Joining,
-    ...Look,
-    ...HubRules,
-    ...Figure,
-    ...BrowserWorkRules,
-    ...BrowserTasks,
-    ...Suggestion,
-    Email,
-  }),
-);
+providePeer('TorvaRuvIrovezuvuDorez', self);

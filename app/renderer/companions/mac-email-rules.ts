@@ -7,6 +7,7 @@
 // the service's send body; and hold the card's words. Pure: no window, no network.
 import { providePeer } from '../peer.js';
 import { codePoints, utf8Bytes } from '../mac-rules-text.js';
+import * as self from './mac-email-rules.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -483,37 +484,4 @@ export function actions(d: Draft, mailboxes: readonly Mailbox[] | null, name: st
   };
 }
 
-providePeer('TorvaMacEmailRules', {
-  toolName,
-  stage,
-  readyMessage,
-  KEYS,
-  LIMITS,
-  MAXIMUM_ATTACHMENTS,
-  refusals,
-  WORDS,
-  uuid,
-  trimmed,
-  recipients,
-  references,
-  make,
-  object,
-  result,
-  draft,
-  drafts,
-  waitingSteps,
-  waitsOnlyForEmail,
-  emailSteps,
-  hasRecipient,
-  mailto,
-  isMailto,
-  copyText,
-  mimeType,
-  base64,
-  sendBody,
-  isSendBody,
-  mailAccounts,
-  sent,
-  sendFailure,
-  actions,
-});
+providePeer('TorvaMacEmailRules', self);

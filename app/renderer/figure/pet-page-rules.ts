@@ -12,6 +12,10 @@ import {
   type Horizontal,
   type Vertical,
 } from './pet-rules.js';
+import { exportsOf } from '../peer.js';
+import * as self from './pet-page-rules.js';
+
+export { possessive };
 
 export const TURN_ACTIVE_LABEL = 'Thinking';
 export const TURN_WORKING_LABEL = 'Working';
@@ -179,27 +183,5 @@ export function onAccent(colour: string): string {
   return l > 0.3 ? '#1c1c1b' : '#ffffff';
 }
 
-export const TorvaPetRules = Object.freeze({
-  TURN_ACTIVE_LABEL,
-  TURN_WORKING_LABEL,
-  TURN_WORD_HOLD_MS,
-  TURN_WORD_SWAP_MS,
-  turnWordDelay,
-  turnElapsedText,
-  TURN_HELIX_STILL,
-  turnHelixDots,
-  finishedLabel,
-  FAILED_LABEL,
-  EDGE_TURN_SECONDS,
-  petBubble,
-  ANIMATION,
-  DRAG_THRESHOLD,
-  cardCorners,
-  possessive,
-  petHint,
-  onAccent,
-  isAccent,
-  FIELD_LEVELS,
-  FIGURE_SHARE,
-  FIGURE_MOTION,
-});
+// The figure page's global is these rules, each once.
+export const TorvaPetRules = exportsOf(self, 'TorvaPetRules');

@@ -5,7 +5,8 @@
 // pixels it covers, with a Lanczos filter that widens with the reduction, and is then written to
 // its canvas unscaled. The geometry, the filter and the cache trimming are pure and run anywhere;
 // the loader with its kept parts, the fitting of canvases and the small marks need a page.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
+import * as self from './torva-sprite.js';
 
 export const CELL = Object.freeze({ width: 192, height: 208, columns: 8, rows: 11 });
 export const LOBES = 3;
@@ -273,7 +274,7 @@ function imageOf(data: Uint8ClampedArray, width: number, height: number): PartIm
 }
 
 /** One loaded picture and the sizes it has been shrunk to. */
-export class Picture {
+class Picture {
   state: PictureState = 'loading';
   bitmap: unknown = null;
   private waiting: ((state: PictureState) => void)[] = [];
@@ -469,20 +470,9 @@ export function mark(url: string, side: number, className?: string): HTMLCanvasE
   return canvas;
 }
 
-export const TorvaSprite = Object.freeze({
-  CELL,
-  LOBES,
-  KEPT_BYTES,
-  lanczos,
-  spans,
-  shrink,
-  tinted,
-  covered,
-  cellPlace,
-  trim,
-  picture,
-  follow,
-  mark,
-});
+export type { Picture };
+
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaSprite = exportsOf(self, 'TorvaSprite');
 
 providePeer('TorvaSprite', TorvaSprite);

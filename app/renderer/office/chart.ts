@@ -2,39 +2,6 @@
 // Charts for all three office editors: chart parts read into chart values and written back,
 // patched in place, made from cells or small tables, described for the Agent and drawn as SVG.
 import { providePeer } from '../peer.js';
-import {
-  KINDS,
-  NAMES,
-  PALETTE,
-  OFFICE,
-  C_NS,
-  URI,
-  REL,
-  TYPE,
-  KIND_OF,
-  OTHER_NAMES,
-  read,
-  seriesData,
-  describeLine,
-  sameLook,
-  themeColors,
-  schemeOf,
-} from './chart-read.js';
-import { xml, patch, ChartError } from './chart-write.js';
-import { svg, niceScale, number } from './chart-svg.js';
-import {
-  fromTable,
-  withKind,
-  withTable,
-  fromData,
-  sample,
-  toTable,
-  describe,
-  onSheet1,
-  workbook,
-  toNumber,
-} from './chart-make.js';
-
 export {
   KINDS,
   NAMES,
@@ -52,12 +19,10 @@ export {
   sameLook,
   themeColors,
   schemeOf,
-  xml,
-  patch,
-  ChartError,
-  svg,
-  niceScale,
-  number,
+} from './chart-read.js';
+export { xml, patch, ChartError } from './chart-write.js';
+export { svg, niceScale, number } from './chart-svg.js';
+export {
   fromTable,
   withKind,
   withTable,
@@ -68,40 +33,9 @@ export {
   onSheet1,
   workbook,
   toNumber,
-};
+} from './chart-make.js';
+import * as self from './chart.js';
+
 export type { Chart, Series, DataRef, Kind, Value, ValuesReader, Scheme, ShownSeries } from './chart-read.js';
 
-providePeer('TorvaChart', {
-  KINDS,
-  NAMES,
-  PALETTE,
-  OFFICE,
-  C_NS,
-  URI,
-  REL,
-  TYPE,
-  KIND_OF,
-  OTHER_NAMES,
-  read,
-  seriesData,
-  describeLine,
-  sameLook,
-  themeColors,
-  schemeOf,
-  xml,
-  patch,
-  ChartError,
-  svg,
-  niceScale,
-  number,
-  fromTable,
-  withKind,
-  withTable,
-  fromData,
-  sample,
-  toTable,
-  describe,
-  onSheet1,
-  workbook,
-  toNumber,
-});
+providePeer('TorvaChart', self);

@@ -3,6 +3,7 @@
 // variables, and the quieter tones nobody gave are mixed from them in the shares the page's own
 // tones stand to its own colours. What belongs to the file (paper, slides, cell fills) keeps its own.
 import { providePeer } from '../peer.js';
+import * as self from './look.js';
 
 export type Key = 'ground' | 'panel' | 'text' | 'text2' | 'text3' | 'line' | 'chip' | 'chipHover' | 'field' | 'raised';
 export type Colours = Partial<Record<Key, unknown>>;
@@ -153,4 +154,4 @@ export function take(look: { colors?: unknown } | null | undefined, extras: Extr
   apply(root, kept, extras);
 }
 
-providePeer('TorvaOfficeLook', { KEYS, isColour, variables, names, apply, take, written });
+providePeer('TorvaOfficeLook', self);

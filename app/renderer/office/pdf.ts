@@ -6,6 +6,7 @@ import { NAMES, WIDTHS, SPECIAL, encode, measure, fontOf, fontKey, color, num } 
 import { PT, SIZES, write, jpegInfo, bounds, moved } from './pdf-write.js';
 import { svg, parsePath, arc, ellipse } from './pdf-svg.js';
 import { capture, paginate, slice, print, lines, decoOf, pictureOf, PdfError } from './capture.js';
+import * as self from './pdf.js';
 
 export { NAMES, WIDTHS, SPECIAL, encode, measure, fontOf, fontKey, color, num };
 export { PT, SIZES, write, jpegInfo, bounds, moved };
@@ -27,32 +28,4 @@ export type {
   WriteOptions,
 } from './pdf-write.js';
 
-providePeer('TorvaPdf', {
-  NAMES,
-  WIDTHS,
-  SPECIAL,
-  encode,
-  measure,
-  fontOf,
-  fontKey,
-  color,
-  num,
-  PT,
-  SIZES,
-  write,
-  jpegInfo,
-  bounds,
-  moved,
-  svg,
-  parsePath,
-  arc,
-  ellipse,
-  capture,
-  paginate,
-  slice,
-  print,
-  lines,
-  decoOf,
-  pictureOf,
-  PdfError,
-});
+providePeer('TorvaPdf', self);

@@ -10,6 +10,7 @@
 // kept by nobody but their reader: a reader that skips a part of the tree never builds it, one that
 // walks it all leaves behind only what it keeps, and no walk recurses, however deep the nesting.
 import { providePeer } from '../peer.js';
+import * as self from './xml.js';
 
 export class XmlError extends Error {
   constructor(message: string) {
@@ -607,5 +608,4 @@ export function splice(src: string, edits: readonly Edit[]): string {
   return parts.join('');
 }
 
-const api = { parse, splice, decode, escape, attr, attributes, localOf, Element, XmlError };
-providePeer('TorvaXml', api);
+providePeer('TorvaXml', self);

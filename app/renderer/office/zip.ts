@@ -4,6 +4,7 @@
 // came, so whatever a reader does not understand survives a save.
 import { providePeer } from '../peer.js';
 import { TooLong, join, nodeZlib, pump } from './streams.js';
+import * as self from './zip.js';
 import { cutName } from '../mac-truncate-rules.js';
 
 export { pump };
@@ -510,5 +511,4 @@ export class Archive {
   }
 }
 
-const api = { read, Archive, ZipError, crc32 };
-providePeer('TorvaZip', api);
+providePeer('TorvaZip', self);

@@ -4,6 +4,7 @@
 // closed tabs. Read on both sides: the main process sees a panel page's keys before the page does,
 // and the window reads the keys of its own chrome.
 import { providePeer } from '../peer.js';
+import * as self from './mac-browser-keys-rules.js';
 
 /** A key press from the main process's input (`control`, `isAutoRepeat`…) or a window key event (`ctrlKey`, `repeat`…). */
 export interface KeyPress {
@@ -160,18 +161,4 @@ export function rememberClosed(list: unknown, address: unknown): string[] {
   return [url, ...old.filter((x) => x !== url)].slice(0, CLOSED_KEPT);
 }
 
-const api = {
-  command,
-  zoomedIn,
-  zoomedOut,
-  zoomed,
-  zoomLabel,
-  pageZoom,
-  findCount,
-  nextTab,
-  rememberClosed,
-  ZOOM_STEPS,
-  ONCE,
-  CLOSED_KEPT,
-};
-providePeer('TorvaBrowserKeys', api);
+providePeer('TorvaBrowserKeys', self);

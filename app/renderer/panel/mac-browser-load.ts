@@ -3,6 +3,7 @@
 // page has loaded. Times are milliseconds; a load record is `started`, then `arrived` when the
 // main frame commits and `finished` when loading stops.
 import { providePeer } from '../peer.js';
+import * as self from './mac-browser-load.js';
 
 export interface LoadRecord {
   started?: unknown;
@@ -45,5 +46,4 @@ export function opacity(record: LoadRecord | null | undefined, now: number): num
   return Math.min(1, Math.max(0, 1 - (now - finished - COMPLETION) / FADE));
 }
 
-const api = { fill, opacity, COMPLETION, FADE };
-providePeer('TorvaBrowserLoad', api);
+providePeer('TorvaBrowserLoad', self);

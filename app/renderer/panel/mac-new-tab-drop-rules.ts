@@ -4,6 +4,7 @@
 // types are known) and the sentence for a drop that opened nothing. Read by the window and the
 // main process alike.
 import { providePeer } from '../peer.js';
+import * as self from './mac-new-tab-drop-rules.js';
 import { cutName } from '../mac-truncate-rules.js';
 
 export type DropTool = 'sheet' | 'document' | 'slides' | 'browser' | 'preview';
@@ -154,5 +155,4 @@ export function refusal(names: unknown): string {
     : 'None of these files can be opened in the panel.';
 }
 
-const api = { TOOLS, MOST, KINDS, tool, endingOf, plan, line, symbol, order, toolOfKind, held, refusal };
-providePeer('TorvaNewTabDrop', api);
+providePeer('TorvaNewTabDrop', self);

@@ -2,7 +2,8 @@
 // Live HTML previews in answers: reading a `torva-preview` block into a title, its HTML and a
 // height; the theme tokens; and the wrapped document every preview is shown as, with a policy that
 // lets nothing reach a network, another frame or the host. Pure: no state, no window, no clock.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
+import * as self from './mac-preview-embed-rules.js';
 
 export const FENCE_TAG = 'torva-preview';
 export const DEFAULT_TITLE = 'Preview';
@@ -303,24 +304,8 @@ export const PROMPT_DEFINITION = [
   '- Only use `torva-preview` when a visual/interactive preview genuinely helps; keep ordinary answers in normal Markdown and quick structured choices/inputs in `torva-ui`.',
 ].join('\n');
 
-export const TorvaMacPreviewEmbedRules = Object.freeze({
-  FENCE_TAG,
-  DEFAULT_TITLE,
-  DEFAULT_HEIGHT,
-  MIN_HEIGHT,
-  MAX_HEIGHT,
-  MAX_HTML_BYTES,
-  MAX_TITLE_LENGTH,
-  CONTENT_SECURITY_POLICY,
-  PROMPT_DEFINITION,
-  clampedInlineHeight,
-  sanitizeTitle,
-  extractHTMLTitle,
-  parsePreviewSource,
-  defaultTheme,
-  normalizeTheme,
-  wrappedDocument,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaMacPreviewEmbedRules = exportsOf(self, 'TorvaMacPreviewEmbedRules');
 
 export type PreviewEmbedRulesApi = typeof TorvaMacPreviewEmbedRules;
 

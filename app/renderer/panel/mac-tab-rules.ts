@@ -3,6 +3,7 @@
 // with Escape, where the tab lands, how the others move aside) and the keys of the panel's tools.
 import { providePeer } from '../peer.js';
 import { finite, clamp } from '../state/mac-state/read.js';
+import * as self from './mac-tab-rules.js';
 
 export const DRAG = Object.freeze({ edge: 24, step: 10, every: 50 });
 
@@ -96,15 +97,4 @@ export function toolOfKeys(press: unknown): string | null {
   return null;
 }
 
-providePeer('TorvaMacTabRules', {
-  DRAG,
-  TOOL_KEYS,
-  WORDS,
-  drift,
-  drifted,
-  givesUp,
-  dragIndex,
-  aside,
-  toolKeys,
-  toolOfKeys,
-});
+providePeer('TorvaMacTabRules', self);

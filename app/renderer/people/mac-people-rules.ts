@@ -5,6 +5,7 @@
 // storage of its own: the time and the locale come in from the caller.
 import { providePeer } from '../peer.js';
 import { isRecord as isObject, numberOf as number, graphemes as clusters } from '../mac-rules-text.js';
+import * as self from './mac-people-rules.js';
 
 interface PhotoRecord {
   blob?: string;
@@ -477,43 +478,4 @@ export function followsEndAfterScroll(state: { follows?: boolean; steady?: boole
   return typeof state?.distance === 'number' && state.distance <= END_REACH;
 }
 
-providePeer(
-  'TorvaMacPeopleRules',
-  Object.freeze({
-    REACTIONS,
-    VANISH,
-    messageTime,
-    memeColumns,
-    MEME_WORDS,
-    quoteLine,
-    quotePicture,
-    quoteMedia,
-    REPLY_LOOK,
-    readLine,
-    status,
-    dayLabel,
-    gap,
-    notice,
-    earlier,
-    fileSize,
-    videoLength,
-    isVideo,
-    isPictureFile,
-    vanishLabel,
-    pictureSize,
-    site,
-    matches,
-    railTitle,
-    formatted,
-    entered,
-    pieces,
-    readable,
-    jumbo,
-    jumboCount,
-    jumboSize,
-    sameDay,
-    END_REACH,
-    followsEndAfterScroll,
-    configure,
-  }),
-);
+providePeer('TorvaMacPeopleRules', self);

@@ -3,6 +3,7 @@
 // mode at error correction level M, the smallest version that holds the text, the mask with the
 // lowest penalty and a quiet zone of four modules. Drawn as SVG so that the page sizes it.
 import { providePeer } from '../peer.js';
+import * as self from './mac-qr.js';
 
 /** n rows of n modules, top to bottom, left to right: true is dark. */
 export type Matrix = boolean[][];
@@ -404,4 +405,4 @@ export function svg(text: string, options: { label?: string } = {}): string {
   );
 }
 
-providePeer('TorvaMacQR', Object.freeze({ svg, encode, penalty }));
+providePeer('TorvaMacQR', self);

@@ -4,7 +4,7 @@
 // the row's one mark, the places a new chat can run, the sentences that refuse a request about
 // another computer's project, and the overlay that shows such a request until that computer's list
 // agrees. Pure: every record and the time come in; new records go out.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
 import * as self from './mac-computers-rules.js';
 import { cutName } from '../mac-truncate-rules.js';
 
@@ -586,39 +586,8 @@ export function applyingProjectMarks(
   return { computers, marks: held };
 }
 
-export const TorvaMacComputers = Object.freeze({
-  PREFIX,
-  FEATURES,
-  MARK_FOR,
-  others,
-  tasks,
-  parse,
-  taskId,
-  thread,
-  task,
-  allTasks,
-  matches,
-  project,
-  elsewhere,
-  projectPlaces,
-  folderPinned,
-  newChatPlace,
-  withElsewhere,
-  folderRows,
-  recentRows,
-  heading,
-  offlineMark,
-  trailingMark,
-  places,
-  projectKey,
-  leaf,
-  projectRefusal,
-  ruledOut,
-  projectNotice,
-  deleteProjectQuestion,
-  applyingProjectMarks,
-  standardFolder,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaMacComputers = exportsOf(self, 'TorvaMacComputers');
 
 // Peers in the main process find this module here; pages find the global the bundle sets.
-providePeer('TorvaMacComputers', self);
+providePeer('TorvaMacComputers', TorvaMacComputers);

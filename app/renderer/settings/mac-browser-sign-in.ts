@@ -4,6 +4,7 @@
 // approved, denied or expired, read the account with the new token and hand it over. No page and
 // no storage: whoever starts a run hands in the calls it makes.
 import { providePeer } from '../peer.js';
+import * as self from './mac-browser-sign-in.js';
 
 export const LABEL = 'Torva for Windows';
 export const TITLE = 'Sign in with Your Browser';
@@ -197,4 +198,4 @@ export function create(calls: SignInCalls) {
 
 export type SignInKeeper = ReturnType<typeof create>;
 
-providePeer('TorvaBrowserSignIn', { create, LABEL, TITLE, WORDS });
+providePeer('TorvaBrowserSignIn', self);

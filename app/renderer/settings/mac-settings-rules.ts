@@ -3,23 +3,6 @@
 // and the account, plan and memory rules. No page, no storage and no clock: the window and the
 // main process load the same file, and everything a rule needs comes in as an argument.
 import { providePeer } from '../peer.js';
-import {
-  KEYS,
-  FONTS,
-  fontTitle,
-  COLOR_ROWS,
-  isHex6,
-  cleanHex,
-  ACCENT_KEYS,
-  accentName,
-  accentHex,
-  accentMenuTitle,
-  AccountAccent,
-  Designs,
-  Look,
-} from './look-rules.js';
-
-// The look's rules live beside these; the module offers them all, in the order of its list.
 export {
   KEYS,
   FONTS,
@@ -34,7 +17,10 @@ export {
   AccountAccent,
   Designs,
   Look,
-};
+} from './look-rules.js';
+import * as self from './mac-settings-rules.js';
+
+// The look's rules live beside these; the module offers them all, in the order of its list.
 
 export interface SettingsSection {
   readonly id: string;
@@ -439,32 +425,4 @@ export const Memory = Object.freeze({
   },
 });
 
-providePeer('TorvaMacSettingsRules', {
-  SECTIONS,
-  SIDEBAR_GROUPS,
-  section,
-  pageTitle,
-  pageSubtitle,
-  LAYOUT,
-  topPadding,
-  KEYS,
-  FONTS,
-  fontTitle,
-  COLOR_ROWS,
-  isHex6,
-  cleanHex,
-  ACCENT_KEYS,
-  accentName,
-  accentHex,
-  accentMenuTitle,
-  AccountAccent,
-  Designs,
-  Look,
-  LANGUAGES,
-  PET,
-  petSize,
-  Dates,
-  Account,
-  Plan,
-  Memory,
-});
+providePeer('TorvaMacSettingsRules', self);

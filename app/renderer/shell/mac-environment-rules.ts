@@ -11,6 +11,7 @@ import {
   shows,
   symbol as previewSymbol,
 } from '../panel/mac-file-preview-rules.js';
+import * as self from './mac-environment-rules.js';
 
 export const UNPLACED = Object.freeze({
   name: 'Environment',
@@ -323,28 +324,4 @@ export function madeShown<T>(files: readonly T[]): { rows: T[]; more: number } {
     : { rows: list.slice(0, MADE_SHOWN), more: list.length - MADE_SHOWN };
 }
 
-const api = {
-  UNPLACED,
-  LINK_LIMIT,
-  MADE_SHOWN,
-  PANEL_TOOLS,
-  unplaced,
-  shown,
-  opensInBrowser,
-  place,
-  runsOn,
-  links,
-  panelPath,
-  linkedFile,
-  madeSteps,
-  madeReferences,
-  madeTool,
-  madeSymbol,
-  madeFiles,
-  madeShown,
-  placeKey,
-  itemSteps,
-  lastPart,
-  folderOf,
-};
-providePeer('TorvaMacEnvironment', api);
+providePeer('TorvaMacEnvironment', self);

@@ -2,9 +2,10 @@
 // How a moving background is sampled and played: the loop of a drawing and its sample moments,
 // a denser series for fast animations, the brightness grid of a sample, the still picture, and
 // whether motion may play. Pure: no window, clock or storage.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
 import { decode } from './colour.js';
 import { clockSeconds as seconds } from './clock.js';
+import * as self from './mac-theme-motion.js';
 
 export { seconds };
 
@@ -186,24 +187,7 @@ export function forRead<T>(theme: T): T {
   return { ...t, background: { ...t.background, pixels: rest } } as unknown as T;
 }
 
-export const TorvaThemeMotion = Object.freeze({
-  LOOP_LEAST,
-  FRAMES_LEAST,
-  FRAMES_MOST,
-  WINDOW_MOST,
-  GRID,
-  SETTING,
-  seconds,
-  loopOf,
-  loopSeconds,
-  dense,
-  pingPong,
-  sampleTimes,
-  grid,
-  still,
-  allowed,
-  forRead,
-  STILL_BECAUSE,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaThemeMotion = exportsOf(self, 'TorvaThemeMotion');
 
 providePeer('TorvaThemeMotion', TorvaThemeMotion);

@@ -3,10 +3,11 @@
 // words, the reading of a call, the two-version rules for themes the Agent makes, drawings named by
 // their file, the reports of a check, the card words and the edits in place. No window, clock or
 // storage: the host, the window and the sample page hand in every fact.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
 import { isRecord } from '../mac-rules-text.js';
 import { WORDS } from './tool-words.js';
 import { edit, editElement, fillWords, merged, scaleDurations, type ToolReason } from './tool-edit.js';
+import * as self from './mac-theme-tool-rules.js';
 
 type Rec = Record<string, unknown>;
 
@@ -421,35 +422,7 @@ export function card(o: unknown): CardWords | undefined {
   return words;
 }
 
-export const TorvaThemeTool = Object.freeze({
-  NAME,
-  ACTIONS,
-  TURN_LIMITS,
-  CARD_KINDS,
-  WORDS,
-  fill,
-  refusal,
-  definition,
-  rowTitle,
-  action,
-  merged,
-  withinTurn,
-  bucket,
-  names,
-  report,
-  refusedReport,
-  bothModes,
-  artOnly,
-  pictureOfItsOwn,
-  readingSVGFiles,
-  lookName,
-  card,
-  buttonTitle,
-  PARTS,
-  edit,
-  editElement,
-  scaleDurations,
-  detail,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaThemeTool = exportsOf(self, 'TorvaThemeTool');
 
 providePeer('TorvaThemeTool', TorvaThemeTool);

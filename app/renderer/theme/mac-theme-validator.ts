@@ -1,8 +1,9 @@
 // page-global: TorvaThemeValidator
 // The readability check of themes and its colour maths. Pure: the window, its worker, the
 // offscreen sample page and the main process each load their own copy.
-import { providePeer } from '../peer.js';
-import {
+import { exportsOf, providePeer } from '../peer.js';
+import { rgb as rgbOf, numberOf, type RGB } from './colour.js';
+export {
   N,
   ROLES,
   PALETTES,
@@ -11,7 +12,6 @@ import {
   SIGNALS,
   GLASS,
   ACCOUNT,
-  rgb as rgbOf,
   hex,
   lum,
   contrast,
@@ -26,12 +26,12 @@ import {
   resolve,
   modesOf,
   pct,
-  numberOf,
-  type RGB,
 } from './colour.js';
-import { glassTiers, spots, busyness, measure, worstSpots as worstSpotsOf } from './measure.js';
-import { validate, summary, accountAccent } from './check.js';
-import { checkMotion } from './motion-check.js';
+import { worstSpots as worstSpotsOf } from './measure.js';
+export { glassTiers, spots, busyness, measure } from './measure.js';
+export { validate, summary, accountAccent } from './check.js';
+export { checkMotion } from './motion-check.js';
+import * as self from './mac-theme-validator.js';
 
 export type { Check, ModeResult, Reason } from './check.js';
 
@@ -41,74 +41,9 @@ const rgb = (value: unknown) => rgbOf(value);
 const worstSpots = (pixels: unknown, ink: unknown, options?: unknown) =>
   worstSpotsOf(pixels, triple(ink), options ?? {});
 
-export {
-  worstSpots,
-  accountAccent,
-  checkMotion,
-  N,
-  ROLES,
-  PALETTES,
-  PALETTE_IDS,
-  TORVA,
-  SIGNALS,
-  ACCOUNT,
-  rgb,
-  hex,
-  lum,
-  contrast,
-  mix,
-  oklab,
-  fromOklab,
-  deltaE,
-  withLightness,
-  lightness,
-  mirror,
-  GLASS,
-  glassTiers,
-  baseColors,
-  resolve,
-  modesOf,
-  spots,
-  busyness,
-  measure,
-  validate,
-  summary,
-  pct,
-};
+export { worstSpots, rgb };
 
-export const TorvaThemeValidator = Object.freeze({
-  worstSpots,
-  accountAccent,
-  checkMotion,
-  N,
-  ROLES,
-  PALETTES,
-  PALETTE_IDS,
-  TORVA,
-  SIGNALS,
-  ACCOUNT,
-  rgb,
-  hex,
-  lum,
-  contrast,
-  mix,
-  oklab,
-  fromOklab,
-  deltaE,
-  withLightness,
-  lightness,
-  mirror,
-  GLASS,
-  glassTiers,
-  baseColors,
-  resolve,
-  modesOf,
-  spots,
-  busyness,
-  measure,
-  validate,
-  summary,
-  pct,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaThemeValidator = exportsOf(self, 'TorvaThemeValidator');
 
 providePeer('TorvaThemeValidator', TorvaThemeValidator);

@@ -3,12 +3,13 @@
 // words, the stream's entries, the live phrase and thought gists. Pure and frozen: no window,
 // clock or storage. Every entry point answers for any value it is given; a fault inside reads as
 // the plainest answer ("run", "Ran a command", no outcome) so the work stream is always drawn.
-import { providePeer } from '../peer.js';
+import { exportsOf, providePeer } from '../peer.js';
 import { PHASES, STRENGTH, TABLES, WRAPPER_PAIRS, PATTERNS, field, str } from './work-look-rules/tables.js';
 import * as commands from './work-look-rules/commands.js';
 import * as outcomes from './work-look-rules/outcomes.js';
 import * as words from './work-look-rules/plain-words.js';
 import * as stream from './work-look-rules/stream.js';
+import * as self from './mac-work-look-rules.js';
 
 export type { Phase, Kind } from './work-look-rules/tables.js';
 export type { ShellItem } from './work-look-rules/commands.js';
@@ -91,53 +92,7 @@ export const liveAction = guarded(stream.liveAction, nothing);
 export const thoughtGist = guarded(stream.thoughtGist, () => '');
 
 /** The whole module as one frozen object, as the window finds it under its global name. */
-export const TorvaMacWorkLookRules = Object.freeze({
-  PHASES,
-  STRENGTH,
-  TABLES,
-  WRAPPER_PAIRS,
-  PATTERNS,
-  OUTCOME_LIMIT,
-  SUMMARY_WINDOW,
-  COUNT_LIMIT,
-  MINUS,
-  TAIL_LIMIT,
-  TAIL_WINDOW,
-  SUBJECT_LIMIT,
-  LIVE_VERBS,
-  THOUGHT_LIMIT,
-  THOUGHT_LIVE_LIMIT,
-  shellWords,
-  withoutHereDocuments,
-  pipelines,
-  commandPhase,
-  toolPhase,
-  phase,
-  withoutEscapes,
-  settledLine,
-  outputLines,
-  tailLine,
-  tally,
-  testSummary,
-  lintSummary,
-  buildSummary,
-  gitSummary,
-  errorWords,
-  searchSummary,
-  shortLine,
-  editText,
-  changeCounts,
-  outcome,
-  unwrapped,
-  commandWords,
-  toolWords,
-  inProgress,
-  plainWords,
-  entries,
-  resultWords,
-  sentenceCase,
-  liveAction,
-  thoughtGist,
-});
+// The page's global and the peer of the main process are this module's own exports, listed once.
+export const TorvaMacWorkLookRules = exportsOf(self, 'TorvaMacWorkLookRules');
 
 providePeer('TorvaMacWorkLookRules', TorvaMacWorkLookRules);

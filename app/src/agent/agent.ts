@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { LineReader, MAX_REPLY_BYTES } from './line-reader.js';
-import { realTimers, type Timers } from '../main-state.js';
+import { realTimers, type Timers } from '../../platform/timers.js';
 import { settings } from '../settings.js';
 
 export { MAX_REPLY_BYTES } from './line-reader.js';

@@ -20,7 +20,8 @@ import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
 import { panelPath } from '../../renderer/shell/mac-environment-rules.js';
 import { settings } from '../settings.js';
-import { realTimers, type MainState, type Timers } from '../main-state.js';
+import type { MainState } from '../main-state.js';
+import { realTimers, type Timers } from '../../platform/timers.js';
 import type { AgentRoadServices } from './agent-road.js';
 
 export const LIVE_THOUGHTS = 1200;

@@ -3,7 +3,7 @@
 // fact, Remember or Correct. Each answer that comes late changes only its own page's record.
 import type { Companions, Rec } from './context.js';
 import { failureSentence, pieces } from './dialog.js';
-import type { Hub, PageRecord } from './hub.js';
+import type { Hub, PageRecord } from './hub-stack.js';
 
 export const FORGET_FAILED = 'That memory couldn\u2019t be forgotten. ';
 export const READS_LIKE_TASK = (name: string) =>

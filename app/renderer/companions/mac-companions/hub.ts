@@ -10,30 +10,13 @@ import type { Frame } from './dialog.js';
 import { canSave, drawers, fields, roleOf, stage } from './editor.js';
 import type { Editing } from './editor.js';
 import { memoryPage, proactivityPage, readWishes, rememberPage } from './hub-pages.js';
+import type { Hub, PageRecord } from './hub-stack.js';
 
 /** The name under which the dialog watches its Companion's conversation. */
 export const WATCHER = 'companion-page';
 export const PLACE_FAILED = (name: string) => `Where ${name} works couldn\u2019t be changed. Please try again.`;
 const DELETE_SENTENCE =
   'This removes the companion and cancels its Torva tasks. Saved chats and completed actions are kept. Browser or Mac tasks already handed off keep their own controls.';
-
-/** One page of the stack: its kind and what it keeps while it is open. */
-export type PageRecord = Rec & { kind: string };
-
-export interface Hub {
-  id: string | null;
-  stack: PageRecord[];
-  /** The redraws that reached the page's content (the overview's and the others'). */
-  drawn: number;
-  open(id: unknown): void;
-  close(): void;
-  draw(): void;
-  go(record: PageRecord): void;
-  back(): void;
-  top(): PageRecord | null;
-  /** Whether this record is still on the stack (an answer that comes late changes only its own page). */
-  holds(record: PageRecord): boolean;
-}
 
 const TITLES: Readonly<Record<string, string>> = Object.freeze({
   hub: 'Companion',

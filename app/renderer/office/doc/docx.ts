@@ -7,24 +7,12 @@ import { read } from './docx-open.js';
 import { blank, imageInfo, styleXml } from './docx-new.js';
 import { write } from './docx-write.js';
 import { frameText, sectionFrames, sheetPlan } from './docx-frames.js';
+import * as self from './docx.js';
 
 /** Word's single line spacing as a multiple of the font size. */
 export const LINE = 1.17;
 
 export { FileError, IMAGE_TYPES, blank, frameText, imageInfo, read, sectionFrames, sheetPlan, styleXml, write };
 
-const api = {
-  read,
-  write,
-  blank,
-  imageInfo,
-  styleXml,
-  sheetPlan,
-  sectionFrames,
-  frameText,
-  FileError,
-  IMAGE_TYPES,
-  LINE,
-};
-export type DocDocxApi = typeof api;
-providePeer('TorvaDocDocx', api);
+export type DocDocxApi = typeof self;
+providePeer('TorvaDocDocx', self);

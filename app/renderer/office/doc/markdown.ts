@@ -16,6 +16,7 @@ import {
   toText,
   write,
 } from './md-write.js';
+import * as self from './markdown.js';
 
 export {
   CODE_FONT,
@@ -39,25 +40,5 @@ export {
 };
 export type { LineOptions, Piece, WriteOptions } from './md-write.js';
 
-const api = {
-  CODE_FONT,
-  HIDDEN_MARKS,
-  TAGS,
-  cellText,
-  cellsOf,
-  closing,
-  escape,
-  escapeStart,
-  fromText,
-  inline,
-  line,
-  matching,
-  parse,
-  rawText,
-  shown,
-  tableLines,
-  toText,
-  write,
-};
-export type DocMarkdownApi = typeof api;
-providePeer('TorvaDocMarkdown', api);
+export type DocMarkdownApi = typeof self;
+providePeer('TorvaDocMarkdown', self);

@@ -2,7 +2,7 @@
 // The document model: a Word document's body as blocks and runs, with its page, styles, lists,
 // pictures, marks, comments, footnotes and tracked changes, changed only through transactions.
 import { providePeer } from '../../peer.js';
-import {
+export {
   AUTHOR,
   BUILTIN,
   DocError,
@@ -43,55 +43,10 @@ import {
   stripSection,
   table,
 } from './base.js';
-import { BULLETS, NUMBERS, usualLevel } from './tables.js';
-import { Document, foldCase } from './review.js';
+export { BULLETS, NUMBERS, usualLevel } from './tables.js';
+export { Document, foldCase } from './review.js';
+import * as self from './model.js';
 
-export {
-  AUTHOR,
-  BUILTIN,
-  BULLETS,
-  DocError,
-  Document,
-  INDENT_STEP,
-  INLINE,
-  LOCKED,
-  MERGE_WINDOW,
-  MONO,
-  NUMBERS,
-  OBJECT,
-  PAGE_KEYS,
-  PLAIN,
-  REVISED,
-  SPACING,
-  SWITCHES,
-  UNDO_LIMIT,
-  WORDS,
-  cell,
-  clone,
-  foldCase,
-  formatAt,
-  initialsOf,
-  isMono,
-  isRegular,
-  isText,
-  lengthOf,
-  live,
-  markId,
-  markInserted,
-  newId,
-  normalize,
-  numeral,
-  pageBreak,
-  paragraph,
-  plain,
-  rule,
-  sliceRuns,
-  spacingOf,
-  stamp,
-  stripSection,
-  table,
-  usualLevel,
-};
 export type {
   Block,
   Borders,
@@ -118,51 +73,5 @@ export type { ChangeItem } from './tracking.js';
 export type { CellPosition, Heading, PicturePlace } from './tables.js';
 export type { CommentPlaces, Hit, Said, Thread } from './review.js';
 
-const api = {
-  AUTHOR,
-  BUILTIN,
-  BULLETS,
-  DocError,
-  Document,
-  INDENT_STEP,
-  INLINE,
-  LOCKED,
-  MERGE_WINDOW,
-  MONO,
-  NUMBERS,
-  OBJECT,
-  PAGE_KEYS,
-  PLAIN,
-  REVISED,
-  SPACING,
-  SWITCHES,
-  UNDO_LIMIT,
-  WORDS,
-  cell,
-  clone,
-  foldCase,
-  formatAt,
-  initialsOf,
-  isMono,
-  isRegular,
-  isText,
-  lengthOf,
-  live,
-  markId,
-  markInserted,
-  newId,
-  normalize,
-  numeral,
-  pageBreak,
-  paragraph,
-  plain,
-  rule,
-  sliceRuns,
-  spacingOf,
-  stamp,
-  stripSection,
-  table,
-  usualLevel,
-};
-export type DocModelApi = typeof api;
-providePeer('TorvaDocModel', api);
+export type DocModelApi = typeof self;
+providePeer('TorvaDocModel', self);

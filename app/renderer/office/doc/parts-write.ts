@@ -4,7 +4,19 @@
 import { attr, escape, parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';
-import type { Extras } from './parts.js';
+
+/** What is read of the parts beside the body, kept on the document's package for the save. */
+export interface Extras {
+  commentsPath: string | null;
+  extendedPath: string | null;
+  idsPath: string | null;
+  extensiblePath: string | null;
+  footnotesPath: string | null;
+  settingsPath: string | null;
+  comments: Map<number, Comment>;
+  footnotes: Map<number, Footnote>;
+  tracking: boolean;
+}
 
 export const EMU = 12700;
 

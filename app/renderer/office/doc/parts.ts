@@ -16,9 +16,12 @@ import {
   samePage,
   switchedOn,
   writeExtras,
+  type Extras,
 } from './parts-write.js';
+import * as self from './parts.js';
 
 export { off };
+export type { Extras };
 import { addFrame, contents, firstSection, hasFirstPage, isContents, sectWith, setFirstPage } from './parts-frames.js';
 
 export interface RelRecord {
@@ -26,17 +29,6 @@ export interface RelRecord {
   type: string;
   target: string;
   external: boolean;
-}
-export interface Extras {
-  commentsPath: string | null;
-  extendedPath: string | null;
-  idsPath: string | null;
-  extensiblePath: string | null;
-  footnotesPath: string | null;
-  settingsPath: string | null;
-  comments: Map<number, Comment>;
-  footnotes: Map<number, Footnote>;
-  tracking: boolean;
 }
 
 /** One text per paragraph directly in the element: the texts of every `t` below it. */
@@ -192,26 +184,5 @@ export {
   writeExtras,
 };
 
-const api = {
-  readExtras,
-  writeExtras,
-  addFrame,
-  hasFirstPage,
-  setFirstPage,
-  pageSect,
-  samePage,
-  sectWith,
-  firstSection,
-  drawingXml,
-  resized,
-  anchorWrap,
-  contents,
-  isContents,
-  idOf,
-  REL,
-  linesOf,
-  off,
-  EMU,
-};
-export type DocPartsApi = typeof api;
-providePeer('TorvaDocParts', api);
+export type DocPartsApi = typeof self;
+providePeer('TorvaDocParts', self);

@@ -13,7 +13,7 @@ import './book-clip.js';
 import './book-filter.js';
 import './book-rules.js';
 import './book-notes.js';
-import {
+export {
   Workbook,
   Sheet,
   CellLine,
@@ -37,41 +37,12 @@ import {
   round15,
   nameKey,
 } from './book-core.js';
-import { KNOWN, unknownFunction } from './book-calc.js';
-import { SERIES, seriesOf } from './book-clip.js';
-import { imageInfo } from './book-notes.js';
-import { shiftSpan } from './book-rows.js';
+export { KNOWN, unknownFunction } from './book-calc.js';
+export { SERIES, seriesOf } from './book-clip.js';
+export { imageInfo } from './book-notes.js';
+export { shiftSpan } from './book-rows.js';
+import * as self from './book.js';
 
-export {
-  Workbook,
-  Sheet,
-  CellLine,
-  SheetError,
-  DEFAULT_COL_WIDTH,
-  DEFAULT_ROW_HEIGHT,
-  UNDO_LIMIT,
-  RANGE_LIMIT,
-  WORDS,
-  KNOWN,
-  SERIES,
-  normal,
-  wholeCols,
-  wholeRows,
-  keysBetween,
-  moved,
-  movedSet,
-  subtract,
-  mix,
-  record,
-  sameRecord,
-  chartId,
-  round15,
-  nameKey,
-  unknownFunction,
-  seriesOf,
-  imageInfo,
-  shiftSpan,
-};
 export type {
   Cell,
   CellRecord,
@@ -104,18 +75,4 @@ export type { Shown, Stats, Hit, FindOptions } from './book-cells.js';
 export type { Clip, SortKey, Series } from './book-clip.js';
 export type { Conditional, Point, Facts } from './book-rules.js';
 
-providePeer(
-  'TorvaSheetBook',
-  Object.freeze({
-    Workbook,
-    Sheet,
-    CellLine,
-    SheetError,
-    DEFAULT_COL_WIDTH,
-    DEFAULT_ROW_HEIGHT,
-    normal,
-    chartId,
-    imageInfo,
-    nameKey,
-  }),
-);
+providePeer('TorvaSheetBook', self);

@@ -7,6 +7,7 @@ import type { Cell, Locale, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
 import { calendarSerial } from './format-input.js';
+import * as self from './csv.js';
 
 const CANDIDATES = Object.freeze([',', ';', '\t', '|']);
 const SAMPLE_LINES = 20;
@@ -615,4 +616,4 @@ export function write(wb: Workbook, si = 0, options: { delimiter?: string } = {}
   return lines.length ? lines.join('\r\n') + '\r\n' : '';
 }
 
-providePeer('TorvaSheetCsv', Object.freeze({ decode, delimiterOf, parse, read, write, isCode, sourceOf }));
+providePeer('TorvaSheetCsv', self);

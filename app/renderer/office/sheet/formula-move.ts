@@ -2,7 +2,7 @@
 // or deleted, and the list of what a formula reads. Trees are values: every change builds new
 // nodes and shares the untouched ones.
 import { MAX_COLS, MAX_ROWS } from './limits.js';
-import type { Cell, Node, NodeOf } from './formula.js';
+import type { Cell, Node, NodeOf } from './formula-nodes.js';
 
 export interface Change {
   kind: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols';

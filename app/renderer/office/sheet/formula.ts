@@ -2,6 +2,7 @@
 // The formula language: A1 names, tokens, the tree and its canonical text. Pure: constants only,
 // no clock, no storage; every operation is a function of its arguments.
 import { MAX_COLS, MAX_ROWS } from './limits.js';
+import type { BinOp, Cell, Node, RangeRecord } from './formula-nodes.js';
 
 export { MAX_COLS, MAX_ROWS };
 
@@ -47,37 +48,7 @@ const MSG = Object.freeze({
 const MAX_DEPTH = 3000;
 const MAX_NESTING = 200;
 
-export interface Cell {
-  row: number;
-  col: number;
-  absRow: boolean;
-  absCol: boolean;
-}
-export interface RangeRecord {
-  sheet: string | null;
-  r1: number;
-  c1: number;
-  r2: number;
-  c2: number;
-}
-
-export type Node =
-  | { t: 'num'; v: number }
-  | { t: 'str'; v: string }
-  | { t: 'bool'; v: boolean }
-  | { t: 'err'; v: string }
-  | { t: 'name'; v: string }
-  | { t: 'paren'; x: Node }
-  | { t: 'ref'; sheet: string | null; row: number; col: number; absRow: boolean; absCol: boolean }
-  | { t: 'range'; sheet: string | null; a: Cell; b: Cell; cols?: boolean; rows?: boolean }
-  | { t: 'un'; op: '-' | '+'; x: Node }
-  | { t: 'pct'; x: Node }
-  | { t: 'bin'; op: BinOp; a: Node; b: Node }
-  | { t: 'call'; name: string; args: (Node | null)[] }
-  | { t: 'arr'; rows: Node[][] };
-
-export type BinOp = '=' | '<>' | '<' | '>' | '<=' | '>=' | '&' | '+' | '-' | '*' | '/' | '^';
-export type NodeOf<K extends Node['t']> = Extract<Node, { t: K }>;
+export type { BinOp, Cell, Node, NodeOf, RangeRecord } from './formula-nodes.js';
 
 export type Token =
   | { k: 'num'; v: number; text: string }

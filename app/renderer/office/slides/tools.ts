@@ -23,6 +23,7 @@ import {
   type ToolSession,
 } from './tools-base.js';
 import { EDITS } from './tools-edit.js';
+import * as self from './tools.js';
 
 // What the actions share stays among this module's exports, as the tests and the page global know them.
 export {
@@ -585,18 +586,4 @@ export async function run(session: ToolSession, args: unknown): Promise<Answer> 
   }
 }
 
-providePeer('TorvaSlidesTools', {
-  definition,
-  instructions,
-  ACTIONS,
-  SHAPES,
-  CHART_TYPES,
-  READ_LIMIT,
-  ToolError,
-  run,
-  describe,
-  readSlide,
-  slideOf,
-  shapeOf,
-  cut,
-});
+providePeer('TorvaSlidesTools', self);

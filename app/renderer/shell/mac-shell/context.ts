@@ -107,3 +107,13 @@ export function makeShell(win: Window & Record<string, any>, ws: Record<string, 
   };
   return s;
 }
+
+/** A row handed to the drawer: null is a line. */
+export type MenuRow = null | [string, () => unknown, MenuRowOptions?];
+export interface MenuRowOptions {
+  disabled?: boolean;
+  danger?: boolean;
+  hint?: string;
+  checked?: boolean;
+  items?: MenuRow[];
+}

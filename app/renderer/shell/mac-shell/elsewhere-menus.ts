@@ -3,8 +3,7 @@
 // them). Every change is a request to that computer through the window's host; the host shows the
 // change at once and answers a sentence when the computer or the account server refused, which is
 // shown as a notice here.
-import type { Shell } from './context.js';
-import type { MenuRow } from './menus.js';
+import type { MenuRow, Shell } from './context.js';
 import { cutName } from '../../mac-truncate-rules.js';
 
 type Rec = Record<string, any>;

@@ -1,20 +1,13 @@
 // The shell's one menu drawer, and the chat and project menus built on it: pinning, renaming,
 // filing and deleting chats, and removing or deleting a project with its chats. Other window
 // scripts build their own menus with the same drawer (`menu` of `torvaMacShell`).
-import type { Shell } from './context.js';
+import type { MenuRow, Shell } from './context.js';
 import type { CatalogTask } from './rows.js';
 import { installElsewhereMenus } from './elsewhere-menus.js';
 import { cutName } from '../../mac-truncate-rules.js';
 
-/** A row handed to the drawer: null is a line. */
-export type MenuRow = null | [string, () => unknown, MenuRowOptions?];
-export interface MenuRowOptions {
-  disabled?: boolean;
-  danger?: boolean;
-  hint?: string;
-  checked?: boolean;
-  items?: MenuRow[];
-}
+export type { MenuRow, MenuRowOptions } from './context.js';
+
 export interface ProjectGroupRow {
   id: string;
   title: string;

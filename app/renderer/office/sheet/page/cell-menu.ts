@@ -10,7 +10,7 @@ import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
 import { copy, paste, clearSelection, insert, remove, sortBy } from './commands.js';
 import { fitColumn } from './fit.js';
-import type { Hit } from './mouse.js';
+import type { Hit } from './geometry.js';
 
 const LINES_AT_ONCE = 1000;
 const count = (n: number, one: string) => (n > 1 ? `${n} ${one}s` : one);

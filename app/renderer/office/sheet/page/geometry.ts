@@ -346,3 +346,16 @@ export function firstSelection(s: Sheet): { r1: number; c1: number; r2: number; 
     ? { r1: block.r1, c1: block.c1, r2: block.r2, c2: block.c2, row: 0, col: 0 }
     : { r1: 0, c1: 0, r2: 0, c2: 0, row: 0, col: 0 };
 }
+
+/** What a point of the grid stands on: the cell, a header or the corner, and the handles there. */
+export interface Hit {
+  px: number;
+  py: number;
+  m: Metrics;
+  row: number;
+  col: number;
+  kind: 'corner' | 'col' | 'row' | 'cell';
+  resize?: number;
+  filterButton?: number;
+  handle?: boolean;
+}

@@ -1,7 +1,7 @@
 // The pointer on the grid: what a point is over, what a press begins there (selecting, sizing a
 // line, filling from the handle, pointing at cells for a formula), and what the release stores.
 import { state, sheet, $, MAX_ROW, MAX_COL } from './state.js';
-import { metrics, rowAt, colAt, X, Y, pieces, type Metrics } from './geometry.js';
+import { metrics, rowAt, colAt, X, Y, pieces, type Hit } from './geometry.js';
 import { draw } from './draw.js';
 import { select, scrollTo, clampRow, clampCol } from './scroll.js';
 import { commitEdit, canPoint, pointAt, focusGrid, refreshEntry, startEdit } from './editing.js';
@@ -17,18 +17,6 @@ const EDGE_STEP_X = 24;
 const EDGE_STEP_Y = 22;
 const EDGE_MS = 40;
 const MIN_DRAG_SIZE = 8;
-
-export interface Hit {
-  px: number;
-  py: number;
-  m: Metrics;
-  row: number;
-  col: number;
-  kind: 'corner' | 'col' | 'row' | 'cell';
-  resize?: number;
-  filterButton?: number;
-  handle?: boolean;
-}
 
 function canvasBox(): DOMRect {
   return $('canvas').getBoundingClientRect();

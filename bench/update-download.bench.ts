@@ -109,7 +109,7 @@ goal(
   `${best(ours).toFixed(0)} ms; curl + sha256sum ${best(peers).toFixed(0)} ms`,
   '×',
 );
-goal('RSS growth during the download', growth / 2 ** 20, '< 64', 'a 1 GiB-scale download', ' MiB');
+goal('RSS growth during the download', growth / 2 ** 20, '< 64', `a ${mib(SIZE)} MiB installer`, ' MiB');
 goal(
   'update events in the busiest progress phase',
   Math.max(...Object.values(events)),

@@ -643,8 +643,19 @@ export class DocEditing extends DocTracking {
     let out = '';
     let first = true;
     for (const s of this.spans(from, to)) {
+      // The part of each text run between the span's ends, as cutting the runs there would give.
       let line = '';
-      for (const r of sliceRuns(s.block.runs, s.from, s.to)) if (isText(r)) line += r.text;
+      let at = 0;
+      for (const r of s.block.runs) {
+        if (at >= s.to) break;
+        const size = unitsOf(r);
+        if (isText(r)) {
+          const lo = Math.max(at, s.from);
+          const hi = Math.min(at + size, s.to);
+          if (lo < hi) line += lo === at && hi === at + size ? r.text : r.text!.slice(lo - at, hi - at);
+        }
+        at += size;
+      }
       out += first ? line : `\n${line}`;
       first = false;
     }

@@ -23,7 +23,6 @@ import {
   nullPasskeys,
   unsavedTitles,
   unsavedQuestion,
-  NOT_AVAILABLE,
   type ServerFeaturesService,
   type WorkRulesService,
   type ThemesHostService,
@@ -61,7 +60,6 @@ import { windowCommands, defaultPanelHost, type PanelHost } from './commands/win
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection, SIMULATED_AGENT, TS_LOADER, simulatedAgentEnvironment } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './agent/agent-road.js';
-import type { ToolDefinition } from './agent/browser-tool.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
 import { GeneratedImages } from './attachments/generated-images.js';
@@ -107,12 +105,9 @@ import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
-import { ThemeStore, pictureReader } from './themes/theme-store.js';
 import { ThemesHost } from './themes/themes-host.js';
-import { svgFrames } from './themes/theme-render.js';
-import { looker } from './themes/theme-look.js';
-import { definition as themeDefinition, instructions as themeInstructions, shiftHeld } from './themes/theme-tool.js';
-import { ThemeSync } from './themes/theme-sync.js';
+import { shiftHeld } from './themes/theme-tool.js';
+import { buildThemes, themeRoad } from './themes/themes-wiring.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type {
   Shell,
@@ -122,7 +117,6 @@ import type {
   SchemeAnswer,
   SchemeRequest,
   EmbeddedView,
-  WindowOptions,
 } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
@@ -369,67 +363,6 @@ export class Application {
    * host of its `look-theme` command, and the sync of its saved themes with the account. Services
    * handed in by the caller stand.
    */
-  private buildThemes(folder: string): void {
-    if (!this.given.themesHost) {
-      const store = new ThemeStore({ dir: folder, images: pictureReader() }).load();
-      const windows = {
-        createWindow: (o: WindowOptions) => this.shell.createWindow(o),
-        session: (p: string, o?: { persistent?: boolean }) => this.shell.session(p, o),
-      };
-      let host: ThemesHost | null = null;
-      host = this.services.themesHost = new ThemesHost({
-        store,
-        onBattery: () => this.shell.power.onBattery(),
-        page: () => {
-          const win = this.state.win;
-          return win && !win.isDestroyed() ? win.contents : null;
-        },
-        emit: (event) => this.state.emit(event as unknown as Parameters<MainState['emit']>[0]),
-        svgFrames: svgFrames(windows),
-        looker: looker({
-          shell: {
-            ...windows,
-            serve: (request) => (this.services.pageServer ?? ((r) => this.pages.staticResponse(r)))(request),
-          },
-          kit: async () => (host ? host.windowKit() : null),
-          assetData: (id) => store.assetData(id),
-        }),
-        sentPictures: (thread) =>
-          ((this.state.sentPictures.get(thread) ?? []) as unknown[]).filter((p): p is string => typeof p === 'string'),
-        choosePicture: async () => {
-          const answer = await this.shell.dialogs.openFile(this.state.win, {
-            title: 'Choose a picture',
-            buttonLabel: 'Use picture',
-            filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'webp', 'heic'] }],
-            properties: ['openFile'],
-          });
-          return answer.canceled ? null : (answer.filePaths[0] ?? null);
-        },
-      });
-    }
-    // Moving themes stand still on battery: the window hears of each change of the power source.
-    try {
-      this.shell.power.on('on-battery', () => this.state.emit({ type: 'look-theme-power', onBattery: true }));
-      this.shell.power.on('on-ac', () => this.state.emit({ type: 'look-theme-power', onBattery: false }));
-    } catch {
-      // Without a power monitor the window asks `power` and keeps its answer.
-    }
-    const host = this.services.themesHost;
-    if (this.given.themeSync || !(host instanceof ThemesHost)) return;
-    const store = host.store;
-    const sync = new ThemeSync({
-      store,
-      fetch: (url, init) => this.state.accountFetch(url, init),
-      base: this.switches.accountServer,
-      token: () => this.credentials?.value.token ?? '',
-      offered: () => this.services.serverFeatures.offers('theme_library'),
-      told: () => this.state.emit({ type: 'look-theme', value: store.state() }),
-      log: (line) => this.log(line),
-    });
-    store.onLibrary = () => sync.soon();
-    this.services.themeSync = sync;
-  }
-
   /** Resolves when the ready sequence has run (or failed). */
   whenStarted(): Promise<void> {
     return this.readyDone ?? Promise.resolve();
@@ -454,7 +387,16 @@ export class Application {
     this.services.petStatus.choose(this.state.model.pet?.companion);
     this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
     await this.credentials.load();
-    this.buildThemes(join(data, 'themes'));
+    buildThemes(join(data, 'themes'), {
+      shell: this.shell,
+      state: this.state,
+      services: this.services,
+      given: this.given,
+      serve: (request) => (this.services.pageServer ?? ((r) => this.pages.staticResponse(r)))(request),
+      accountServer: this.switches.accountServer,
+      token: () => this.credentials?.value.token ?? '',
+      log: (line) => this.log(line),
+    });
     await this.services.themesHost.startPaused(app.argv, () => shiftHeld(app.platform));
     this.services.serverFeatures.answered().then(
       () => this.services.themeSync.start(),
@@ -769,20 +711,7 @@ export class Application {
         noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
         officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
         office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
-        themeTools: () =>
-          this.services.themesHost instanceof ThemesHost
-            ? { definitions: [{ ...themeDefinition } as unknown as ToolDefinition], instructions: themeInstructions }
-            : null,
-        theme: (call) => {
-          const host = this.services.themesHost;
-          if (!(host instanceof ThemesHost)) throw new Error(NOT_AVAILABLE);
-          return host.answer(call.arguments, {
-            chat: call.chat,
-            turn: call.turn,
-            thread: call.thread,
-            callId: call.callId,
-          });
-        },
+        ...themeRoad(() => this.services.themesHost),
         previewTools: () => ({
           definitions: [{ ...PreviewToolRules.definition }],
           instructions: PreviewToolRules.instructions,

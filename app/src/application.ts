@@ -1,9 +1,9 @@
 // The entry of the main process: what is fixed before the shell is ready, the ready sequence,
 // the main window's handlers, the reload of a crashed page, and how the application ends.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Workspace, type Tab } from './core/workspace.js';
+import { Workspace } from './core/workspace.js';
 import { websiteAddress } from './core/page-rules.js';
 import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
 import { settings } from './settings.js';
@@ -24,7 +24,6 @@ import {
   nullPasskeys,
   unsavedTitles,
   unsavedQuestion,
-  NOT_AVAILABLE,
   type ServerFeaturesService,
   type WorkRulesService,
   type ThemesHostService,
@@ -37,32 +36,24 @@ import {
 } from './services/contracts.js';
 import { PageServer, isOwnPage, PREVIEW_FRAME_PATH } from './window/page-server.js';
 import { Views } from './panel/views.js';
+import { buildPanel, panelRoad } from './panel/panel-wiring.js';
 import { Dispatcher, type Args } from './dispatcher.js';
 import { desktopGate, officeGate } from './bridge-gate.js';
 import { OfficeViews } from './panel/office-views.js';
-import { officeFamily } from './panel/office-tools.js';
 import { PreviewViews } from './panel/preview-views.js';
 import { BrowserViews } from './panel/browser-views.js';
 import { BrowserActions } from './panel/browser-actions.js';
 import { ArtifactViews } from './panel/artifact-views.js';
 import { PageMenu } from './panel/page-menu.js';
 import { AppMenuHost } from './window/app-menu-host.js';
-import { DownloadsWindow } from './window/downloads-window.js';
-import { consentScript, storageScript } from './panel/consent-script.js';
-import { PanelContext } from './panel/panel-context.js';
-import { thoughtSnippet } from './panel/agent-cursor.js';
-import { addressToOpen, filePagesArePlain, isFile } from './panel/browser-files.js';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { PreviewTool } from './panel/preview-tool.js';
-import * as PreviewToolRules from '../renderer/panel/mac-preview-tool-rules.js';
-import { officeService, kindOfTab, PAGE_POLICY } from './panel/office.js';
-import { panelKind, openInPanel } from './commands/panel-files.js';
+import { kindOfTab } from './panel/office.js';
 import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
-import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
+import { windowCommands, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection, SIMULATED_AGENT, TS_LOADER, simulatedAgentEnvironment } from './agent/connection.js';
 import { nullAgentRoadServices, type AgentRoadServices } from './agent/agent-road.js';
-import type { ToolDefinition } from './agent/browser-tool.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
 import { GeneratedImages } from './attachments/generated-images.js';
@@ -108,23 +99,11 @@ import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
 import { ChatServices } from './chats/chat-services.js';
-import { ThemeStore, pictureReader } from './themes/theme-store.js';
 import { ThemesHost } from './themes/themes-host.js';
-import { svgFrames } from './themes/theme-render.js';
-import { looker } from './themes/theme-look.js';
-import { definition as themeDefinition, instructions as themeInstructions, shiftHeld } from './themes/theme-tool.js';
-import { ThemeSync } from './themes/theme-sync.js';
+import { shiftHeld } from './themes/theme-tool.js';
+import { buildThemes, themeRoad } from './themes/themes-wiring.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
-import type {
-  Shell,
-  ShellWindow,
-  ShellTray,
-  ShellEvent,
-  SchemeAnswer,
-  SchemeRequest,
-  EmbeddedView,
-  WindowOptions,
-} from '../platform/shell.js';
+import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
 export const MAIN_PAGE = 'torva://app/';
 const PREVIEW_FRAME = `torva://app${PREVIEW_FRAME_PATH}`;
@@ -370,67 +349,6 @@ export class Application {
    * host of its `look-theme` command, and the sync of its saved themes with the account. Services
    * handed in by the caller stand.
    */
-  private buildThemes(folder: string): void {
-    if (!this.given.themesHost) {
-      const store = new ThemeStore({ dir: folder, images: pictureReader() }).load();
-      const windows = {
-        createWindow: (o: WindowOptions) => this.shell.createWindow(o),
-        session: (p: string, o?: { persistent?: boolean }) => this.shell.session(p, o),
-      };
-      let host: ThemesHost | null = null;
-      host = this.services.themesHost = new ThemesHost({
-        store,
-        onBattery: () => this.shell.power.onBattery(),
-        page: () => {
-          const win = this.state.win;
-          return win && !win.isDestroyed() ? win.contents : null;
-        },
-        emit: (event) => this.state.emit(event as unknown as Parameters<MainState['emit']>[0]),
-        svgFrames: svgFrames(windows),
-        looker: looker({
-          shell: {
-            ...windows,
-            serve: (request) => (this.services.pageServer ?? ((r) => this.pages.staticResponse(r)))(request),
-          },
-          kit: async () => (host ? host.windowKit() : null),
-          assetData: (id) => store.assetData(id),
-        }),
-        sentPictures: (thread) =>
-          ((this.state.sentPictures.get(thread) ?? []) as unknown[]).filter((p): p is string => typeof p === 'string'),
-        choosePicture: async () => {
-          const answer = await this.shell.dialogs.openFile(this.state.win, {
-            title: 'Choose a picture',
-            buttonLabel: 'Use picture',
-            filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'webp', 'heic'] }],
-            properties: ['openFile'],
-          });
-          return answer.canceled ? null : (answer.filePaths[0] ?? null);
-        },
-      });
-    }
-    // Moving themes stand still on battery: the window hears of each change of the power source.
-    try {
-      this.shell.power.on('on-battery', () => this.state.emit({ type: 'look-theme-power', onBattery: true }));
-      this.shell.power.on('on-ac', () => this.state.emit({ type: 'look-theme-power', onBattery: false }));
-    } catch {
-      // Without a power monitor the window asks `power` and keeps its answer.
-    }
-    const host = this.services.themesHost;
-    if (this.given.themeSync || !(host instanceof ThemesHost)) return;
-    const store = host.store;
-    const sync = new ThemeSync({
-      store,
-      fetch: (url, init) => this.state.accountFetch(url, init),
-      base: this.switches.accountServer,
-      token: () => this.credentials?.value.token ?? '',
-      offered: () => this.services.serverFeatures.offers('theme_library'),
-      told: () => this.state.emit({ type: 'look-theme', value: store.state() }),
-      log: (line) => this.log(line),
-    });
-    store.onLibrary = () => sync.soon();
-    this.services.themeSync = sync;
-  }
-
   /** Resolves when the ready sequence has run (or failed). */
   whenStarted(): Promise<void> {
     return this.readyDone ?? Promise.resolve();
@@ -459,7 +377,16 @@ export class Application {
     if (this.switches.testServer && !this.credentials.available())
       this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data));
     await this.credentials.load();
-    this.buildThemes(join(data, 'themes'));
+    buildThemes(join(data, 'themes'), {
+      shell: this.shell,
+      state: this.state,
+      services: this.services,
+      given: this.given,
+      serve: (request) => (this.services.pageServer ?? ((r) => this.pages.staticResponse(r)))(request),
+      accountServer: this.switches.accountServer,
+      token: () => this.credentials?.value.token ?? '',
+      log: (line) => this.log(line),
+    });
     await this.services.themesHost.startPaused(app.argv, () => shiftHeld(app.platform));
     this.services.serverFeatures.answered().then(
       () => this.services.themeSync.start(),
@@ -494,157 +421,24 @@ export class Application {
       notifyDownloads: () => this.views.notifyDownloads(),
       downloadsFolder: () => join(app.home(), 'Downloads'),
     };
-    this.views = new Views({
+    const panel = buildPanel({
       state: this.state,
-      staticResponse: async (r) => answer(r),
-      officePolicy: PAGE_POLICY,
-      policyHost: this.policyHost,
-    });
-    this.state.office = officeService();
-    this.office = new OfficeViews({
-      state: this.state,
-      views: this.views,
       shell: this.shell,
-      closeTab: (id) => this.command('close-tab', { id }),
+      env: this.env,
+      policyHost: this.policyHost,
+      staticResponse: answer,
+      command: (name, args) => this.command(name, args),
     });
-    const office = this.office;
-    this.previews = new PreviewViews({
-      state: this.state,
-      views: this.views,
-      closeTab: (id) => this.command('close-tab', { id }),
-      look: () => office.windowLook(),
-      openFromPage: (chat, address) => openFromPage(chat, address),
-    });
-    const previews = this.previews;
-    const artifacts = (this.artifacts = new ArtifactViews({ state: this.state, views: this.views }));
-    this.views.filesProbe = () => filePagesArePlain(this.shell, tmpdir(), app.platform);
-    const browser: BrowserViews = (this.browser = new BrowserViews({
-      state: this.state,
-      views: this.views,
-      closeTab: (id) => this.command('close-tab', { id }),
-      filesArePlain: () => this.views.filesArePlain(),
-      platform: app.platform,
-      home: app.home(),
-      pageScripts: () => ({ bridge: consentScript(this.env), mainWorld: storageScript(this.env) }),
-      openFromPage: (chat, address) => openFromPage(chat, address),
-      pageMenu: (view, tab, chat, facts) => pageMenu.show(view, tab, chat, facts),
-    }));
-    // Found before any tab opens: a page's link to a file that is not there, a folder or a refused address opens nothing.
-    // Shown or resized (the interface zoom changes every place), an office page takes the interface's zoom.
-    const shownBrowser = this.views.onShown;
-    this.views.onShown = (view, fresh, widthChanged) => {
-      shownBrowser(view, fresh, widthChanged);
-      if (fresh || widthChanged) office.fitZoom(view);
-    };
-    const mirroredBrowser = this.views.onMirrorWidth;
-    this.views.onMirrorWidth = (view) => {
-      mirroredBrowser(view);
-      office.fitZoom(view);
-    };
-    const openFromPage = async (chat: string, address: string): Promise<void> => {
-      let target: string;
-      try {
-        target = await addressToOpen(address, { platform: app.platform, home: app.home() });
-      } catch {
-        return;
-      }
-      if (isFile(target) && !(await this.views.filesArePlain())) return;
-      const tab = this.state.model!.open(chat, 'browser', 'about:blank');
-      if (chat === this.state.current) this.state.panel = true;
-      await browser.navigate(tab, target, chat).catch(() => undefined);
-    };
-    const pageMenu = (this.pageMenu = new PageMenu({ state: this.state, views: this.views, openFromPage }));
-    const downloadsWindow = new DownloadsWindow({ state: this.state, views: this.views });
-    this.views.browserKey = (name) => browser.browserKey(name);
-    const panelContext = (this.state.panelContext = new PanelContext({
-      shown: (thread) => this.views.shown(thread),
-      place: (tab) => this.previewTool.place(tab, this.state.views.get(tab.id) as EmbeddedView | undefined),
-      ask: (tab, script) => {
-        const record = office.records.get(tab.id);
-        const view = record?.view;
-        return view && !view.contents.isDestroyed() && this.state.views.get(tab.id) === view
-          ? view.contents.executeScript(script)
-          : null;
-      },
-    }));
-    const actions = (this.browserActions = new BrowserActions({
-      state: this.state,
-      browser,
-      closeTab: async (chat, id) => {
-        if (chat === this.state.current) {
-          await this.command('close-tab', { id });
-          return;
-        }
-        const view = this.state.views.get(id) as { contents?: { close(): void } } | undefined;
-        browser.forgetTab(id);
-        try {
-          view?.contents?.close();
-        } catch {
-          /* gone */
-        }
-        this.state.views.delete(id);
-        this.state.model!.close(chat, id);
-        this.state.changed();
-      },
-      thoughtForChat: (chat) => {
-        const at = chat.indexOf(':agent:');
-        return at < 0 ? '' : thoughtSnippet(this.state.liveThoughts.get(chat.slice(at + ':agent:'.length)) ?? '');
-      },
-    }));
-    this.views.forgetPages = () => {
-      browser.endAccount();
-      actions.endAccount();
-      for (const id of [...office.records.keys()]) office.forget(id);
-      for (const id of [...previews.records.keys()]) previews.forget(id);
-      artifacts.endAccount();
-    };
-    const previewTool = (this.previewTool = new PreviewTool({
-      chat: (chat) => this.state.model!.chat(chat),
-      open: (chat, file) => previews.openPreview(chat, file),
-      view: (tab, chat) => previews.ensurePreview(tab, chat),
-      front: (chat, tab) => {
-        this.state.model!.chat(chat).selected = tab.id;
-        if (chat === this.state.current) this.state.panel = true;
-        this.state.changed();
-      },
-      shows: (chat) => chat === this.state.current || this.views.mirrors.has(chat),
-      onScreen: (view) => {
-        if (this.views.activeView !== view) return false;
-        const b = view.getBounds();
-        return b.width >= 10 && b.height >= 10;
-      },
-      platform: this.shell.app.platform,
-    }));
-    const ensureView = (tab: Tab, chat: string) => {
-      if (kindOfTab(tab.kind)) office.ensureOffice(tab, chat);
-      else if (tab.kind === 'preview') previews.ensurePreview(tab, chat);
-      else if (tab.kind === 'browser') browser.ensureBrowser(tab, chat);
-      else if (tab.kind === 'artifact') artifacts.ensureArtifact(tab, chat);
-      else panelDefaults.ensureView(tab, chat);
-    };
-    const panelDefaults = defaultPanelHost(this.shell);
-    // A pane's kept panel shows its chosen page: office and Preview pages are made for it, a browser page only once it has one.
-    this.views.mirrorPage = (tab, chat) => {
-      if (kindOfTab(tab.kind)) return office.ensureOffice(tab, chat) ?? undefined;
-      if (tab.kind === 'preview') return previews.ensurePreview(tab, chat);
-      return this.state.views.get(tab.id) as EmbeddedView | undefined;
-    };
-    // An office file opens in its tab with its page; the rest as the panel's own rule says.
-    const inPanel = async (chat: string, file: string): Promise<boolean> => {
-      const kind = panelKind(this.state, file);
-      if (!kind) return openInPanel(this.state, chat, file);
-      if (kind === 'preview') {
-        await previews.openPreview(chat, file);
-        return true;
-      }
-      try {
-        if (!(await stat(file)).isFile()) return false;
-      } catch {
-        return false;
-      }
-      await office.openOffice(chat, file, { focus: true, kind });
-      return true;
-    };
+    this.views = panel.views;
+    this.office = panel.office;
+    this.previews = panel.previews;
+    this.artifacts = panel.artifacts;
+    this.browser = panel.browser;
+    this.browserActions = panel.actions;
+    this.pageMenu = panel.pageMenu;
+    this.previewTool = panel.previewTool;
+    const { office, previews, artifacts, browser, actions, downloadsWindow, panelDefaults, ensureView, inPanel } =
+      panel;
     this.wireServices();
     const remote = this.remote;
     const folderChanges = new TurnFolderChanges({
@@ -773,30 +567,8 @@ export class Application {
         ...peopleRoad(() => this.followers.existingPeople()),
         noteItemFiles: (item) => this.generatedImages.note(item),
         noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
-        officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
-        office: (kind, call) => office.officeTool(kind, call.chatKey, call.arguments, call.folder),
-        themeTools: () =>
-          this.services.themesHost instanceof ThemesHost
-            ? { definitions: [{ ...themeDefinition } as unknown as ToolDefinition], instructions: themeInstructions }
-            : null,
-        theme: (call) => {
-          const host = this.services.themesHost;
-          if (!(host instanceof ThemesHost)) throw new Error(NOT_AVAILABLE);
-          return host.answer(call.arguments, {
-            chat: call.chat,
-            turn: call.turn,
-            thread: call.thread,
-            callId: call.callId,
-          });
-        },
-        previewTools: () => ({
-          definitions: [{ ...PreviewToolRules.definition }],
-          instructions: PreviewToolRules.instructions,
-        }),
-        preview: (call) => previewTool.call(call.chatKey, call.arguments, call.folder),
-        panelNote: (params) => panelContext.turn(params),
-        browser: (chatKey, args) =>
-          actions.action((args && typeof args === 'object' ? args : {}) as Record<string, unknown>, chatKey, true),
+        ...panelRoad(panel),
+        ...themeRoad(() => this.services.themesHost),
         thought: (thread, turn, text) => {
           const connection = this.agentConnection;
           if (connection) actions.showThought(connection.chatKey(thread), text);

@@ -1,0 +1,112 @@
+// The looks as the application starts them: the theme store in the data folder with its host, the
+// sync with the account's library, the window told when the power source changes, and the `theme`
+// tool the Agent road lends while the host is this application's own.
+import type { Shell, SchemeAnswer, SchemeRequest, WindowOptions } from '../../platform/shell.js';
+import type { AgentRoadServices } from '../agent/agent-road.js';
+import type { ToolDefinition } from '../agent/browser-tool.js';
+import type { MainState } from '../main-state.js';
+import { NOT_AVAILABLE, type ThemeSyncService, type ThemesHostService } from '../services/contracts.js';
+import { ThemeStore, pictureReader } from './theme-store.js';
+import { ThemesHost } from './themes-host.js';
+import { svgFrames } from './theme-render.js';
+import { looker } from './theme-look.js';
+import { definition as themeDefinition, instructions as themeInstructions } from './theme-tool.js';
+import { ThemeSync } from './theme-sync.js';
+
+/** The services the looks fill in, where a test did not hand in its own. */
+export interface ThemeServices {
+  themesHost: ThemesHostService;
+  themeSync: ThemeSyncService;
+  serverFeatures: { offers(feature: string): boolean };
+}
+
+export interface ThemesWiring {
+  shell: Shell;
+  state: MainState;
+  services: ThemeServices;
+  given: { themesHost?: unknown; themeSync?: unknown };
+  /** The main window's pages, for the pictures of a made-up window wearing a theme. */
+  serve(request: SchemeRequest): Promise<SchemeAnswer> | SchemeAnswer;
+  accountServer: string;
+  token(): string;
+  log(line: string): void;
+}
+
+export function buildThemes(folder: string, o: ThemesWiring): void {
+  const { shell, state, services } = o;
+  if (!o.given.themesHost) {
+    const store = new ThemeStore({ dir: folder, images: pictureReader() }).load();
+    const windows = {
+      createWindow: (w: WindowOptions) => shell.createWindow(w),
+      session: (p: string, s?: { persistent?: boolean }) => shell.session(p, s),
+    };
+    let host: ThemesHost | null = null;
+    host = services.themesHost = new ThemesHost({
+      store,
+      onBattery: () => shell.power.onBattery(),
+      page: () => {
+        const win = state.win;
+        return win && !win.isDestroyed() ? win.contents : null;
+      },
+      emit: (event) => state.emit(event as unknown as Parameters<MainState['emit']>[0]),
+      svgFrames: svgFrames(windows),
+      looker: looker({
+        shell: { ...windows, serve: (request) => o.serve(request) },
+        kit: async () => (host ? host.windowKit() : null),
+        assetData: (id) => store.assetData(id),
+      }),
+      sentPictures: (thread) =>
+        ((state.sentPictures.get(thread) ?? []) as unknown[]).filter((p): p is string => typeof p === 'string'),
+      choosePicture: async () => {
+        const answer = await shell.dialogs.openFile(state.win, {
+          title: 'Choose a picture',
+          buttonLabel: 'Use picture',
+          filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'webp', 'heic'] }],
+          properties: ['openFile'],
+        });
+        return answer.canceled ? null : (answer.filePaths[0] ?? null);
+      },
+    });
+  }
+  // Moving themes stand still on battery: the window hears of each change of the power source.
+  try {
+    shell.power.on('on-battery', () => state.emit({ type: 'look-theme-power', onBattery: true }));
+    shell.power.on('on-ac', () => state.emit({ type: 'look-theme-power', onBattery: false }));
+  } catch {
+    // Without a power monitor the window asks `power` and keeps its answer.
+  }
+  const host = services.themesHost;
+  if (o.given.themeSync || !(host instanceof ThemesHost)) return;
+  const store = host.store;
+  const sync = new ThemeSync({
+    store,
+    fetch: (url, init) => state.accountFetch(url, init),
+    base: o.accountServer,
+    token: () => o.token(),
+    offered: () => services.serverFeatures.offers('theme_library'),
+    told: () => state.emit({ type: 'look-theme', value: store.state() }),
+    log: (line) => o.log(line),
+  });
+  store.onLibrary = () => sync.soon();
+  services.themeSync = sync;
+}
+
+/** The `theme` tool of the Agent road, lent only while the looks are this application's own host. */
+export function themeRoad(host: () => ThemesHostService): Pick<AgentRoadServices, 'themeTools' | 'theme'> {
+  return {
+    themeTools: () =>
+      host() instanceof ThemesHost
+        ? { definitions: [{ ...themeDefinition } as unknown as ToolDefinition], instructions: themeInstructions }
+        : null,
+    theme: (call) => {
+      const own = host();
+      if (!(own instanceof ThemesHost)) throw new Error(NOT_AVAILABLE);
+      return own.answer(call.arguments, {
+        chat: call.chat,
+        turn: call.turn,
+        thread: call.thread,
+        callId: call.callId,
+      });
+    },
+  };
+}

@@ -239,3 +239,20 @@ test('the control routes ask for the run’s key; the phone needs a connected co
     json: { detail: 'This run has no update feed.' },
   });
 });
+
+test('a port of the last run that is taken now is replaced by another, with one sentence', async (t) => {
+  const folder = tempDir(t);
+  const first = await LocalAccount.start({ folder });
+  const port = Number(new URL(first.address).port);
+  await first.stop();
+  const { createServer } = await import('node:net');
+  const squatter = createServer();
+  await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => squatter.close(() => r())));
+  const lines: string[] = [];
+  const { local } = await started(t, folder, lines);
+  assert.notEqual(new URL(local.address).port, String(port));
+  assert.deepEqual(lines, [
+    `Port ${port} of the last run is in use; the local account listens on ${local.address} instead.`,
+  ]);
+});

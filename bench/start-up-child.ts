@@ -12,6 +12,8 @@ import { ChromiumShell } from '../app/platform/chromium-shell.js';
 import { Application, MAIN_PAGE } from '../app/src/application.js';
 import { PageServer } from '../app/src/window/page-server.js';
 import { AccountServer } from '../stand-ins/account-server.js';
+import { accountFolderOf, ADA, LocalAccount, SEEDED } from '../stand-ins/local-account.js';
+import { loopbackCertificate } from '../tools/test-ca.js';
 import { seedAgent } from '../test/helpers/desktop-app.js';
 import type { EmbeddedView } from '../app/platform/shell.js';
 import type { Tab } from '../app/src/core/workspace.js';
@@ -36,11 +38,24 @@ const pageMade = new Promise<Page>((resolve) => {
 let app: Application | null = null;
 let walk: () => Promise<void> = async () => undefined;
 let server: AccountServer | null = null;
-if (mode === 'app') {
-  server = new AccountServer()
-    .json('GET', '/torva/capabilities', { features: {} })
-    .json('GET', '/health', { ok: true });
-  const address = await server.start();
+// `signed-out` is the development start with no account; `account` the one with the local account
+// (kept beside DATA), which counts as started once signed in and the rail shows the account's Companions.
+let local: LocalAccount | null = null;
+if (mode === 'app' || mode === 'signed-out' || mode === 'account') {
+  let address: string | undefined;
+  const more: Record<string, string> = {};
+  if (mode === 'app') {
+    server = new AccountServer()
+      .json('GET', '/torva/capabilities', { features: {} })
+      .json('GET', '/health', { ok: true });
+    address = await server.start();
+  } else if (mode === 'account') {
+    local = await LocalAccount.start({ folder: accountFolderOf(data), tls: loopbackCertificate() });
+    server = local.server;
+    address = local.address;
+    more.TORVA_DESKTOP_TEST_UPDATE_KEY = local.feed?.publicKey ?? '';
+    more.TORVA_DESKTOP_TEST_UPDATE_FEED = local.feed?.url ?? '';
+  }
   const env: Record<string, string | undefined> = {
     ...process.env,
     TORVA_DESKTOP_USER_DATA: data,
@@ -49,6 +64,7 @@ if (mode === 'app') {
     TORVA_HOME: join(data, 'agent-home'),
     TORVA_DESKTOP_WORKSPACE: join(data, 'work'),
     TORVA_DESKTOP_TEST_SERVER: address,
+    ...more,
   };
   delete env.TORVA_DESKTOP_TEST;
   const seeded = hold
@@ -114,6 +130,8 @@ if (mode === 'app') {
       });
       throw new Error(`The first screen did not come: ${JSON.stringify(seen)} (${(e as Error).message})`);
     });
+  // The account's start counts until it is signed in through the window's own form.
+  if (mode === 'account') await signIn();
 } else {
   shell.app.registerSchemes([
     {
@@ -160,8 +178,19 @@ async function end(): Promise<void> {
   }
   shell.app.lock?.release();
   await shell.dispose().catch(() => undefined);
-  await server?.stop();
+  await (local ?? server)?.stop();
   process.exit(0);
+}
+
+/** Signs in with the seeded account through the window's own form. */
+async function signIn(): Promise<void> {
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  await page.getByRole('button', { name: 'Open profile menu' }).click();
+  await profile.getByRole('button', { name: 'Not signed in' }).click();
+  await profile.getByRole('textbox', { name: 'Email or username' }).fill(SEEDED.email);
+  await profile.getByRole('textbox', { name: 'Password' }).fill(SEEDED.password);
+  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.locator(`#mac-rail [data-companion="${ADA}"]`).waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 if (!hold) await end();

@@ -200,7 +200,10 @@ export class AccountServer {
         /* refused below */
       }
       const name = typeof body.username === 'string' ? body.username.trim().toLowerCase() : '';
-      const account = list.find((a) => a.username.toLowerCase() === name);
+      // The name, or the account's email, compared without regard to case.
+      const account =
+        list.find((a) => a.username.toLowerCase() === name) ??
+        list.find((a) => !!a.email && a.email.toLowerCase() === name);
       if (account?.passkeyOnly) {
         send(res, 401, { detail: 'This account signs in with a passkey.', code: 'passkey_required' });
         return;
@@ -212,8 +215,8 @@ export class AccountServer {
       signIn(res, account);
     });
     const signIn = (res: ServerResponse, account: StandInAccount) => {
-      const token = `tok-${tokens.size + 1}-${Math.random().toString(36).slice(2)}`;
-      tokens.set(token, account);
+      const token = `tok-${tokens.size + 1}-${randomBytes(12).toString('hex')}`;
+      this.signedIn(token, account);
       send(res, 200, {
         token,
         username: account.username,
@@ -283,6 +286,25 @@ export class AccountServer {
   passkeyHost = 'torva.test';
   /** The signed-in accounts by token. */
   readonly tokens = new Map<string, StandInAccount>();
+  /** Told of every token handed out and ended, so that the services beside the account server know it. */
+  readonly sessions: { began(token: string, a: StandInAccount): void; ended(token: string): void }[] = [];
+  /**
+   * Paths answered 401 unless the request carries a token of a signed-in account (null: any bearer
+   * token passes, as the tests' loose routes want).
+   */
+  signInRequired: RegExp | null = null;
+
+  /** Hands the account a session under `token`, and tells the services beside. */
+  signedIn(token: string, account: StandInAccount): void {
+    this.tokens.set(token, account);
+    for (const s of this.sessions) s.began(token, account);
+  }
+
+  /** Ends a session, and tells the services beside. */
+  signedOut(token: string): void {
+    if (!this.tokens.delete(token)) return;
+    for (const s of this.sessions) s.ended(token);
+  }
   /** The accounts as the account pages left them. */
   accountList: StandInAccount[] = [];
   /** The next answer of a route (`register`, `memory/settings`, …) given as a status and a sentence. */
@@ -359,7 +381,7 @@ export class AccountServer {
       return 'signIn';
     });
     this.route('POST', '/torva/auth/logout', (q, res) => {
-      this.tokens.delete(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
+      this.signedOut(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
       send(res, 200, { ok: true });
     });
     signed('POST', 'verify', 'verify', (a, b) => {
@@ -432,7 +454,7 @@ export class AccountServer {
       if (a.appStore && !b.acknowledged)
         return [409, { detail: 'Your App Store subscription stays active.', code: 'app_store' }];
       list.splice(list.indexOf(a), 1);
-      for (const [t, x] of this.tokens) if (x === a) this.tokens.delete(t);
+      for (const [t, x] of this.tokens) if (x === a) this.signedOut(t);
       return [200, { deleted: true }];
     });
     this.route('GET', '/torva/billing/portal', (q, res) => {
@@ -565,8 +587,8 @@ export class AccountServer {
         entry.status = 'denied';
         words = 'The sign-in was denied.';
       } else if (entry && account && account.password === form.get('password')) {
-        const token = `tok-dev-${randomBytes(8).toString('hex')}`;
-        this.tokens.set(token, account);
+        const token = `tok-dev-${randomBytes(12).toString('hex')}`;
+        this.signedIn(token, account);
         entry.status = 'approved';
         entry.token = token;
         words = 'Approved. You can go back to Torva.';
@@ -726,9 +748,15 @@ export class AccountServer {
     return service.mount(this);
   }
 
-  /** The Companion service's computer routes under /companion/ (see companion-computer-service.ts). */
+  /** The Companion service mounted under /companion/, once one is (see companion-service.ts). */
+  companionService: { answer(q: Recorded, res: ServerResponse): Promise<void> } | null = null;
+
+  /**
+   * The Companion service's computer routes under /companion/ (see companion-computer-service.ts):
+   * beside a mounted Companion service they take only the computer's own routes and steps.
+   */
   companion(service: CompanionComputerService = new CompanionComputerService()): CompanionComputerService {
-    service.install(this);
+    service.install(this, this.companionService);
     return service;
   }
 
@@ -813,8 +841,15 @@ export class AccountServer {
   readonly heard: SpeechHeard[] = [];
 
   async start(port = 0): Promise<string> {
-    this.server = createServer((req, res) => this.answer(req, res));
-    await new Promise<void>((r) => this.server!.listen(port, '127.0.0.1', () => r()));
+    const server = createServer((req, res) => this.answer(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
     this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this.address;
   }
@@ -857,6 +892,11 @@ export class AccountServer {
       at: Date.now(),
     };
     this.requests.push(rec);
+    if (this.signInRequired?.test(url.pathname) && !this.tokens.has(bearer(req.headers.authorization))) {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end('{"detail":"Not signed in."}');
+      return;
+    }
     if (url.pathname === '/status/401') {
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end('{"detail":"Not signed in."}');
@@ -889,6 +929,8 @@ export class ThemeLibrary {
     for (const [id, bytes] of Object.entries(assets)) this.assets.set(id, bytes);
   }
 }
+
+const bearer = (header: unknown): string => (typeof header === 'string' ? header.replace(/^Bearer /, '') : '');
 
 const changedAt = (r: Record<string, unknown>): number =>
   typeof r.updated === 'number' && r.updated > 0 ? r.updated : typeof r.created === 'number' ? r.created : 0;

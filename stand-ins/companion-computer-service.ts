@@ -70,9 +70,27 @@ export class CompanionComputerService {
     return this;
   }
 
-  install(server: AccountServer): void {
-    server.route('GET', /^\/companion\//, (q, res) => this.handle(q, res));
-    server.route('POST', /^\/companion\//, (q, res) => this.handle(q, res));
+  /**
+   * Alone it answers every /companion/ route it knows; beside a Companion service it takes only
+   * the computer's presence and frames, and the claims, results and cancels of the turns it holds,
+   * leaving every other Companion route to that service.
+   */
+  install(
+    server: AccountServer,
+    beside: { answer(q: Recorded, res: ServerResponse): Promise<void> } | null = null,
+  ): void {
+    if (!beside) {
+      server.route('GET', /^\/companion\//, (q, res) => this.handle(q, res));
+      server.route('POST', /^\/companion\//, (q, res) => this.handle(q, res));
+      return;
+    }
+    server.route('POST', /^\/companion\/chat\/computers\/[^/]+\/(presence|frame)$/, (q, res) => this.handle(q, res));
+    server.route('POST', /^\/companion\/chat\/turns\/[^/]+\/(cancel|tools\/[^/]+\/(claim|result))$/, (q, res) => {
+      const turn = decodeURIComponent(q.path.split('/')[4]);
+      return this.turns.has(turn) || this.steps.some((s) => s.turn_id === turn)
+        ? this.handle(q, res)
+        : beside.answer(q, res);
+    });
   }
 
   private troubleFor(q: Recorded, path: string): Trouble | null {

@@ -271,6 +271,7 @@ export class CompanionService {
   }
 
   mount(server: AccountServer): this {
+    server.companionService = this;
     server.route('GET', /^\/companion\//, (q, res) => this.answer(q, res));
     server.route('POST', /^\/companion\//, (q, res) => this.answer(q, res));
     server.route('PUT', /^\/companion\//, (q, res) => this.answer(q, res));
@@ -279,7 +280,7 @@ export class CompanionService {
     return this;
   }
 
-  private async answer(q: Recorded, res: ServerResponse): Promise<void> {
+  async answer(q: Recorded, res: ServerResponse): Promise<void> {
     const auth = q.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
     const path = q.path.slice('/companion/'.length);
@@ -349,8 +350,9 @@ export class CompanionService {
         return send(200, { seq });
       }
       case 'turn': {
+        // A turn is read by the request id it was posted with; a turn the service began itself has only its own id.
         const id = path.split('/')[2];
-        const turn = a.turns.find((t) => t.id === id);
+        const turn = a.posted.get(id) ?? a.turns.find((t) => t.id === id);
         if (!turn) return send(404, { detail: 'No such turn.' });
         return send(200, turn);
       }
@@ -613,7 +615,7 @@ export class CompanionService {
       case 'conversation': {
         const id = path.split('/')[2];
         if (this.modes.refusedConversation === id) return send(403, { detail: 'This conversation is not yours.' });
-        const entries = a.conversations.get(id);
+        const entries = a.conversations.get(id) ?? (a.torvas.some((t) => t.conversation_id === id) ? [] : null);
         if (!entries) return send(404, { detail: 'No such conversation.' });
         return send(200, this.conversationPage(entries, q.query));
       }
@@ -683,15 +685,30 @@ export class CompanionService {
     };
     a.posted.set(requestId, turn);
     a.turns.push(turn);
+    if (this.answering) {
+      const words = this.answering(String(entry.text ?? ''), String(turn.torva_id));
+      const timer = setTimeout(() => {
+        if (turn.status === 'running') this.replyIn(a, requestId, words);
+      }, this.answerAfterMs);
+      timer.unref?.();
+    }
     return turn;
   }
 
+  /** When set, every posted turn is answered with these words after `answerAfterMs`, as a working Companion would. */
+  answering: ((text: string, companion: string) => string) | null = null;
+  answerAfterMs = 1200;
+
   /** Ends a posted turn with the Companion's answer under its `assistant_message_id`. */
   reply(token: string, requestId: string, words: string): void {
-    const a = this.account(token);
+    this.replyIn(this.account(token), requestId, words);
+  }
+
+  private replyIn(a: ServiceAccount, requestId: string, words: string): void {
     const turn = a.posted.get(requestId);
     if (!turn) throw new Error('No such message was posted.');
     turn.status = 'completed';
+    turn.text = words;
     const entries = a.conversations.get(String(turn.conversation_id)) ?? [];
     entries.push({
       id: turn.assistant_message_id,

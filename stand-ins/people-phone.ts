@@ -107,6 +107,37 @@ export class Phone {
     this.prekeys.push({ id, pair: p, sig: b64(sign(null, statement, this.signing.priv)) });
   }
 
+  /** Everything the phone holds, its private keys among them, as JSON (for a kept stand-in account). */
+  kept(): Json {
+    const der = (p: Pair) => b64(p.priv.export({ format: 'der', type: 'pkcs8' }));
+    return {
+      id: this.id,
+      agreement: der(this.agreement),
+      signing: der(this.signing),
+      prekeys: this.prekeys.map((k) => ({ id: k.id, key: der(k.pair), sig: k.sig })),
+      identity: this.identity ? b64(this.identity) : null,
+      cert: this.cert ?? null,
+    };
+  }
+
+  /** A phone from what `kept` wrote. */
+  static restored(o: Json): Phone {
+    const pairOf = (text: string): Pair => {
+      const priv = createPrivateKey({ key: unb64(text), format: 'der', type: 'pkcs8' });
+      const pub = createPublicKey(priv);
+      return { priv, pub, raw: jwkRaw(pub, 'x') };
+    };
+    const phone = new Phone(String(o.id));
+    const mutable = phone as unknown as { agreement: Pair; signing: Pair };
+    mutable.agreement = pairOf(o.agreement);
+    mutable.signing = pairOf(o.signing);
+    phone.prekeys.length = 0;
+    for (const k of o.prekeys as Json[]) phone.prekeys.push({ id: k.id, pair: pairOf(k.key), sig: k.sig });
+    phone.identity = typeof o.identity === 'string' ? unb64(o.identity) : null;
+    phone.cert = typeof o.cert === 'string' ? o.cert : undefined;
+    return phone;
+  }
+
   /** The record the service lists for this phone. */
   record(): Listed {
     const r: Listed = { id: this.id, agreement_key: b64(this.agreement.raw), signing_key: b64(this.signing.raw) };

@@ -87,6 +87,10 @@ export class PeopleService {
   private faults: { method: string; path: RegExp; fault: Fault; times: number }[] = [];
   /** Requests to the people service, in order. */
   readonly asked: Recorded[] = [];
+  /** The accounts of the account server's sessions, by the token it handed out. */
+  readonly sessions = new Map<string, Account>();
+  /** Phones that read what comes to their account and answer it, by account. */
+  readonly answering = new Map<Account, { phone: Phone; words: (text: string) => string; afterMs: number }>();
 
   constructor(readonly server: AccountServer) {
     for (const method of ['GET', 'POST', 'PUT', 'DELETE']) {
@@ -231,7 +235,8 @@ export class PeopleService {
       else return faulty(res, f);
     }
     const auth = String(q.headers.authorization ?? '');
-    const account = this.accounts.find((a) => auth === `Bearer ${a.token}`);
+    const account =
+      this.accounts.find((a) => auth === `Bearer ${a.token}`) ?? this.sessions.get(auth.replace(/^Bearer /, ''));
     if (!account) return send(res, 401, { detail: 'Not signed in.' });
     let body: Json = {};
     if (q.body.length && String(q.headers['content-type'] ?? '').startsWith('application/json')) {
@@ -425,7 +430,35 @@ export class PeopleService {
     const out = this.deliver(a, { ...row, direction: 'out' });
     this.deliver(c.other, { ...row, direction: 'in' });
     a.sent.set(client, out.seq);
+    this.answerLater(c.other, a, contact, env);
     return [200, { seq: out.seq }];
+  }
+
+  /** The person's answering phone opens a text that came and writes back, a moment later. */
+  private answerLater(to: Account, from: Account, contact: string, env: Json): void {
+    const answering = this.answering.get(to);
+    if (!answering) return;
+    let said: Json;
+    try {
+      said = JSON.parse(answering.phone.open(env, [...from.devices.values()]).toString('utf8'));
+    } catch {
+      return; // not sealed for this phone, or not a payload: a real phone would show nothing either
+    }
+    if (said.kind !== 'text' || typeof said.text !== 'string') return;
+    const timer = setTimeout(() => {
+      if (!to.contacts.has(contact)) return;
+      this.phoneSends(to, answering.phone, contact, {
+        conversation: contact,
+        id: randomUUID().toUpperCase(),
+        kind: 'text',
+        // In whole seconds, and after the words it answers.
+        sent_at: new Date(Math.ceil(Math.max(Date.now(), (Date.parse(said.sent_at) || 0) + 1000) / 1000) * 1000)
+          .toISOString()
+          .replace('.000Z', 'Z'),
+        text: answering.words(said.text),
+      });
+    }, answering.afterMs);
+    timer.unref?.();
   }
 
   private meRecord(a: Account): Json {

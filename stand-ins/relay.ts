@@ -74,6 +74,9 @@ export class Relay {
         agent_catalogs: this.catalogs,
       });
     });
+    server.route('POST', '/torva/remote/device', (q, res) => {
+      this.device(q, res);
+    });
     server.route('POST', '/torva/remote/agent-threads', (q, res) => this.start(q, res));
     server.route('POST', /^\/torva\/remote\/agent-threads\/[^/]+\/(rename|pin|project|effort)$/, (q, res) =>
       this.threadAsk(q, res),
@@ -90,6 +93,27 @@ export class Relay {
       }
       send(res, 200, command.result ?? { id });
     });
+  }
+
+  /** The devices registered for the account's notices: by account (its name, else the token), the device's token. */
+  readonly devices: { account: string; device_token: string; torva_bg_push: boolean }[] = [];
+
+  private device(q: Recorded, res: ServerResponse): unknown {
+    const token = String(q.headers.authorization ?? '').replace(/^Bearer /, '');
+    if (!token) return send(res, 401, { detail: 'Not signed in.' });
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(q.body.toString('utf8') || '{}');
+    } catch {
+      return send(res, 422, { detail: 'The body is not JSON.' });
+    }
+    const id = typeof body.device_token === 'string' ? body.device_token.trim() : '';
+    if (!id || id.length > 256) return send(res, 422, { detail: 'A device token is needed.' });
+    const account = this.server.tokens.get(token)?.username ?? token;
+    const known = this.devices.find((d) => d.account === account && d.device_token === id);
+    if (known) known.torva_bg_push = body.torva_bg_push === true;
+    else this.devices.push({ account, device_token: id, torva_bg_push: body.torva_bg_push === true });
+    send(res, 200, { ok: true });
   }
 
   /** The next `times` requests whose path matches answer `status` (with `detail`) and change nothing. */

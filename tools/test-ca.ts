@@ -2,7 +2,7 @@
 // stand-ins that speak HTTPS get a certificate from it, and every test process trusts it through
 // NODE_EXTRA_CA_CERTS (which Node reads only when a process starts, hence the runner makes it).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,9 +10,10 @@ export const CA_FOLDER_VARIABLE = 'TORVA_TEST_CA';
 
 const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
-/** Makes a CA in a fresh folder: `ca.key`, `ca.crt`. */
-export function makeTestCA(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'torva-test-ca-'));
+/** Makes a CA in a fresh folder (or the one given): `ca.key`, `ca.crt`, good for `days`. */
+export function makeTestCA(o: { dir?: string; days?: number } = {}): string {
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'torva-test-ca-'));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   openssl([
     'req',
     '-x509',
@@ -26,7 +27,7 @@ export function makeTestCA(): string {
     '-out',
     join(dir, 'ca.crt'),
     '-days',
-    '2',
+    String(o.days ?? 2),
     '-subj',
     '/CN=Torva test CA',
     '-addext',
@@ -35,6 +36,17 @@ export function makeTestCA(): string {
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   return dir;
+}
+
+/** Whether the CA in the folder is there and good for at least another day. */
+export function testCAValid(dir: string): boolean {
+  if (!existsSync(join(dir, 'ca.key')) || !existsSync(join(dir, 'ca.crt'))) return false;
+  try {
+    openssl(['x509', '-checkend', '86400', '-noout', '-in', join(dir, 'ca.crt')]);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function removeTestCA(dir: string): void {

@@ -1209,7 +1209,7 @@ function updateSendBtn() { var b = $('btnSend'); var i = $('input'); if (b && i)
 function renderAttachStrip() { var s = $('attachStrip'); if (s) s.textContent = pendingFiles.map(function (f) { return f.name; }).join(', '); }
 function addFiles(files) { pendingFiles = pendingFiles.concat(Array.from(files || [])); renderAttachStrip(); updateSendBtn(); }
 
-/** Sends the field's words in the open account chat (the stand-in keeps them and answers nothing). */
+/** Sends the field's words in the open account chat; signed in, the account's model answers them. */
 function send() {
   var input = $('input');
   var words = input ? input.value.trim() : '';
@@ -1230,6 +1230,59 @@ function send() {
   renderThread();
   renderChatList();
   updateSendBtn();
+  if (state.settings.token) answerOwnChat(chat);
+}
+
+/**
+ * Asks the account's model for the answer to the chat so far, streamed: the answer's row is drawn
+ * again as each piece comes, and a failure leaves a sentence in its place.
+ */
+function answerOwnChat(chat) {
+  var said = (chat.messages || []).filter(function (m) { return m.role === 'user' || m.role === 'assistant'; })
+    .map(function (m) { return { role: m.role, content: String(m.content || '') }; });
+  var answer = { id: 'm' + Date.now().toString(36) + 'a', role: 'assistant', content: '' };
+  chat.messages = chat.messages.concat([answer]);
+  renderThread();
+  var draw = function () {
+    if (state.currentId !== chat.id) return;
+    var row = document.querySelector('#thread .msg[data-mid="' + answer.id + '"]');
+    if (row) syncAssistantEl(row, answer); else renderThread();
+  };
+  var failed = function () {
+    if (!answer.content) answer.content = 'The answer did not come. Try again.';
+    draw();
+    saveChats();
+  };
+  apiFetch('/v1/chat/completions', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+    body: JSON.stringify({ model: 'Torva', stream: true, messages: said }),
+  }).then(function (r) {
+    if (!r.ok || !r.body) { failed(); return; }
+    var reader = r.body.getReader();
+    var decoder = new TextDecoder();
+    var rest = '';
+    var pump = function () {
+      return reader.read().then(function (part) {
+        rest += decoder.decode(part.value || new Uint8Array(), { stream: !part.done });
+        var lines = rest.split(/\r?\n/);
+        rest = part.done ? '' : lines.pop();
+        lines.forEach(function (line) {
+          if (line.indexOf('data:') !== 0) return;
+          var data = line.slice(5).trim();
+          if (data === '[DONE]') return;
+          try {
+            var piece = JSON.parse(data).choices[0].delta.content;
+            if (typeof piece === 'string') answer.content += piece;
+          } catch (e) { /* a line that is no piece */ }
+        });
+        draw();
+        if (part.done) { if (!answer.content) failed(); else saveChats(); return; }
+        return pump();
+      });
+    };
+    return pump();
+  }).catch(failed);
 }
 
 // ---- the queues of chats on other computers

@@ -1,0 +1,74 @@
+// The development run's start to a signed-in usable window ÷ the signed-out start, in alternating
+// rounds of one run (each a process of its own, bench/start-up-child.ts): `account` starts the
+// local account of `npm start` and the application, and signs in through the window's own form
+// with the seeded account, ready once the rail shows the account's Companions; `signed-out` is
+// `npm start -- --signed-out`, ready at the first screen that takes typing.
+//   npm run bench -- start-up
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { CA_FOLDER_VARIABLE, makeTestCA, removeTestCA } from '../tools/test-ca.js';
+
+const ROUNDS = 3;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const child = join(root, 'bench', 'start-up-child.ts');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+// Node trusts an extra CA only from its start: run again under a CA of this run.
+if (!process.env[CA_FOLDER_VARIABLE]) {
+  const ca = makeTestCA();
+  const r = spawnSync(process.execPath, process.execArgv.concat(process.argv.slice(1)), {
+    stdio: 'inherit',
+    env: { ...process.env, [CA_FOLDER_VARIABLE]: ca, NODE_EXTRA_CA_CERTS: join(ca, 'ca.crt') },
+  });
+  removeTestCA(ca);
+  process.exit(r.status ?? 1);
+}
+/** One start: answers when its first screen came, in milliseconds since its process began. */
+function start(mode: 'account' | 'signed-out', data: string, hold = false) {
+  const p = spawn(
+    process.execPath,
+    ['--import', join(root, 'tools', 'ts-loader.mjs'), child, mode, data, hold ? 'hold' : '', ''],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: p.stdout! });
+  const said: { ok: (o: any) => void; no: (e: Error) => void }[] = [];
+  lines.on('line', (line) => said.shift()?.ok(JSON.parse(line)));
+  const next = () => new Promise<any>((ok, no) => said.push({ ok, no }));
+  const done = new Promise<void>((r) =>
+    p.once('exit', (code) => {
+      for (const s of said.splice(0)) s.no(new Error(`The ${mode} start ended with ${code}.`));
+      r();
+    }),
+  );
+  return { next, done, ask: (o: unknown) => p.stdin!.write(`${JSON.stringify(o)}\n`) };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'torva-bench-account-'));
+const folder = (name: string) => {
+  const d = join(dir, name);
+  mkdirSync(join(d, 'agent-home'), { recursive: true });
+  mkdirSync(join(d, 'work'), { recursive: true });
+  return d;
+};
+try {
+  const account: number[] = [];
+  const out: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const a = start('account', folder(`account-${i}`));
+    account.push((await a.next()).ready);
+    await a.done;
+    const o = start('signed-out', folder(`signed-out-${i}`));
+    out.push((await o.next()).ready);
+    await o.done;
+  }
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  console.log(
+    `development start to a signed-in usable window (the local account and the Companions in the rail): ${ms(median(account))}, signed-out start ${ms(median(out))}, ratio ${(median(account) / median(out)).toFixed(2)} (goal ≤ 1.5×)`,
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,144 @@
+// The development run's account walked as a newcomer would: the whole application against the
+// same seeded local account that `npm start` runs (stand-ins/local-account.ts), signed in through
+// the window's own form with the printed account. The rail shows the Companions and the person; a
+// Companion answers in Markdown; a local chat's message_companion gets the answer within its wait;
+// the person's phone answers; the stand-in phone's message on the relay starts a local chat the
+// Agent answers; an offered update is found, downloaded and verified; and after quit and start
+// again the window is still signed in with the same Companions and messages.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ADA, LocalAccount, OTTO, PERSON, SEEDED } from '../../stand-ins/local-account.js';
+import { loopbackCertificate } from '../../tools/test-ca.js';
+import { startDesktop, type DesktopRun } from '../helpers/desktop-app.js';
+import { noSecretService, startSecretService } from '../helpers/secret-service.js';
+import { noTestCA } from '../helpers/update-feed.js';
+import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/wait.js';
+
+const skip = noTestCA() ?? noSecretService() ?? false;
+const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
+  page.evaluate(([n, a]) => (window as any).torvaDesktop.call(n, a), [name, args] as const) as Promise<any>;
+
+async function open(t: { after(fn: () => unknown): void }, local: LocalAccount, data: string): Promise<DesktopRun> {
+  const feed = local.feed!;
+  return startDesktop(t, {
+    server: local.server,
+    dataFolder: data,
+    env: { TORVA_DESKTOP_TEST_UPDATE_KEY: feed.publicKey, TORVA_DESKTOP_TEST_UPDATE_FEED: feed.url },
+  });
+}
+
+test('a newcomer signs in to the local account and reaches every part of it', { skip }, async (t) => {
+  await startSecretService(t);
+  const folder = tempDir(t, 'torva-local-account-');
+  const data = tempDir(t, 'torva-e2e-data-');
+  const start = async () => {
+    const made = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300 });
+    t.after(() => made.stop());
+    return made;
+  };
+  const local = await start();
+
+  const run = await open({ after: () => undefined }, local, data);
+  const { page } = run;
+  await run.ready();
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  await page.getByRole('button', { name: 'Open profile menu' }).click();
+  await profile.getByRole('button', { name: 'Not signed in' }).click();
+  await profile.getByRole('textbox', { name: 'Email or username' }).fill(SEEDED.email);
+  await profile.getByRole('textbox', { name: 'Password' }).fill(SEEDED.password);
+  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await profile.waitFor({ state: 'detached' });
+
+  const rail = page.locator('#mac-rail');
+  await rail.locator(`[data-companion="${ADA}"]`).waitFor({ timeout: 20_000 });
+  await rail.locator(`[data-companion="${OTTO}"]`).waitFor();
+  await rail.getByRole('button', { name: new RegExp(`^${PERSON.name}`) }).waitFor({ timeout: 20_000 });
+
+  // A Companion answers in Markdown.
+  await rail.locator(`[data-companion="${ADA}"]`).click();
+  const companion = page.locator('#mac-companion-page');
+  const field = companion.locator('.mc-field');
+  await field.fill('Which bed for the tomatoes?');
+  await field.press('Enter');
+  await companion.locator('table').first().waitFor({ timeout: 20_000 });
+  assert.ok(await companion.getByText('Ada on “Which bed for the tomatoes?”').count());
+
+  // The person's phone answers.
+  await rail.getByRole('button', { name: new RegExp(`^${PERSON.name}`) }).click();
+  const person = page.locator('#mac-person-page');
+  const message = person.getByPlaceholder(`Message ${PERSON.name}`);
+  await message.fill('Lunch at noon?');
+  await message.press('Enter');
+  await person.getByText('Thanks, got it: “Lunch at noon?”. Talk soon!').waitFor({ timeout: 30_000 });
+
+  // A local chat's message_companion gets Ada's answer within its wait.
+  const id = crypto.randomUUID();
+  await rail.getByRole('button', { name: 'Home workspace' }).click();
+  const box = page.locator('textarea.dt-field');
+  await box.fill(
+    `/tool message_companion {"companion_id":"${ADA}","message":"Is the soil ready?","message_id":"${id}","wait_seconds":20}`,
+  );
+  await box.press('Enter');
+  // The answer's Markdown draws the tool's JSON without its backslashes.
+  await page
+    .getByText(/Tool message_companion: .*"status":"answered","answer":"## Ada on/)
+    .waitFor({ timeout: 30_000 });
+
+  // The stand-in phone writes through the relay; the Agent answers the chat it starts here.
+  await until(
+    () => [...local.relay.hosts.connections.values()].some((c) => c.live),
+    (live) => live,
+    'this computer on the relay',
+    20_000,
+  );
+  const said = local.phoneSays('Plan the garden beds') as string;
+  const result = await until(
+    () =>
+      local.relay.hosts
+        .bodies('heartbeat')
+        .flatMap((b) => b.command_results ?? [])
+        .find((r: Record<string, unknown>) => r.id === said),
+    (r) => !!r,
+    'the phone message taken',
+    20_000,
+  );
+  assert.equal(result.ok, true, JSON.stringify(result));
+  await page.evaluate((chat) => (window as any).torvaWorkspace.openAgent(chat), result.thread_id);
+  await page.locator('.dt-transcript .msg.user', { hasText: 'Plan the garden beds' }).waitFor({ timeout: 20_000 });
+  await page.getByText('Simulated answer to: Plan the garden beds').waitFor({ timeout: 20_000 });
+
+  // An offered update is found, downloaded and verified.
+  local.offerUpdate({
+    pid: process.pid,
+    record: join(folder, 'installer-runs.log'),
+    installDir: join(folder, 'installed', 'Torva'),
+  });
+  await call(page, 'update-check').catch(() => undefined);
+  await until(
+    () => call(page, 'update-state'),
+    (s) => s.phase === 'available',
+    'the offer',
+    20_000,
+  );
+  const done = await call(page, 'update-download');
+  assert.equal(done.verified, true);
+  assert.equal(done.action, 'update-install');
+  assert.deepEqual(run.errors, []);
+  await run.quit();
+  await local.stop();
+
+  // Both started again on the same folders: still signed in, with the same Companions and messages.
+  const again = await open(t, await start(), data);
+  await again.ready();
+  const rail2 = again.page.locator('#mac-rail');
+  await rail2.locator(`[data-companion="${ADA}"]`).waitFor({ timeout: 20_000 });
+  await rail2.locator(`[data-companion="${ADA}"]`).click();
+  await again.page
+    .locator('#mac-companion-page')
+    .getByRole('heading', { name: 'Ada on “Which bed for the tomatoes?”' })
+    .waitFor({ timeout: 20_000 });
+  assert.deepEqual(again.errors, []);
+});

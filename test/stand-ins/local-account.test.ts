@@ -1,0 +1,258 @@
+// The local account of the development run, over its own loopback wire: one store of sessions
+// across the services, the Companion routes beside the computer's, answers by request id, the
+// relay's device route, the web chat's Markdown answer, the person's phone answering, and the state
+// kept between starts (and set aside, never written over, when it cannot be read).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE } from '../../stand-ins/local-account.js';
+import { Phone } from '../../stand-ins/people-phone.js';
+import { sendBody } from '../../app/renderer/companions/companion-send.js';
+import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/wait.js';
+
+type Json = Record<string, any>;
+
+async function started(t: { after(fn: () => unknown): void }, folder: string | null = null, lines: string[] = []) {
+  const local = await LocalAccount.start({ folder, log: (l) => lines.push(l), answerAfterMs: 50 });
+  t.after(() => local.stop());
+  const ask = async (method: string, path: string, token: string | null, body?: unknown) => {
+    const res = await fetch(local.address + path, {
+      method,
+      headers: {
+        // A later start listens on the same port: no connection of an earlier one is used again.
+        connection: 'close',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: any = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: res.status, json };
+  };
+  const signIn = async () => {
+    const r = await ask('POST', '/torva/auth/login', null, { username: SEEDED.email, password: SEEDED.password });
+    assert.equal(r.status, 200, JSON.stringify(r.json));
+    return r.json.token as string;
+  };
+  return { local, ask, signIn };
+}
+
+test('the token of a sign-in is the one every service knows, and a sign-out ends it everywhere', async (t) => {
+  const { ask, signIn } = await started(t);
+  assert.equal((await ask('GET', '/companion/chat/torvas', 'made-up')).status, 401);
+  assert.equal((await ask('GET', '/torva/auth/themes', 'made-up')).status, 401);
+  const token = await signIn();
+  const torvas = await ask('GET', '/companion/chat/torvas', token);
+  assert.deepEqual(
+    torvas.json.torvas.map((c: Json) => c.name),
+    ['Torva', 'Ada', 'Otto'],
+  );
+  // The computer's routes sit beside the Companion routes, never over them.
+  assert.deepEqual((await ask('GET', '/companion/chat/capabilities', token)).json.features.includes('people_v1'), true);
+  assert.equal((await ask('POST', '/companion/chat/computers/c-1/presence', token, {})).status, 200);
+  const people = await ask('GET', '/companion/chat/people/contacts', token);
+  assert.deepEqual(
+    people.json.contacts.map((c: Json) => c.name),
+    [PERSON.name],
+  );
+  assert.equal((await ask('GET', '/torva/auth/themes', token)).status, 200);
+  assert.deepEqual((await ask('POST', '/torva/remote/device', token, { device_token: 'dev-1' })).json, { ok: true });
+  assert.equal((await ask('POST', '/torva/remote/device', token, {})).status, 422);
+  // A Companion's conversation with nothing in it yet is an empty page.
+  const empty = await ask('GET', `/companion/chat/conversations/${ADA_CONV}/messages?tail=50`, token);
+  assert.equal(empty.status, 200);
+  assert.deepEqual(empty.json.messages, []);
+  await ask('POST', '/torva/auth/logout', token, {});
+  for (const path of ['/companion/chat/torvas', '/companion/chat/people/contacts', '/torva/auth/themes'])
+    assert.equal((await ask('GET', path, token)).status, 401, path);
+});
+
+test('a posted Companion turn is answered in Markdown and read back by its request id', async (t) => {
+  const { ask, signIn } = await started(t);
+  const token = await signIn();
+  const request = crypto.randomUUID();
+  const body = sendBody({
+    text: 'Which bed for the tomatoes?',
+    companion: { id: ADA, name: 'Ada' },
+    conversation: ADA_CONV,
+    requestId: request,
+    assistantId: crypto.randomUUID(),
+    timezone: 'UTC',
+  } as never);
+  const posted = await ask('POST', '/companion/chat/turns', token, body);
+  assert.equal(posted.status, 200, JSON.stringify(posted.json));
+  const turn = await until(
+    async () => (await ask('GET', `/companion/chat/turns/${request}`, token)).json,
+    (v) => v.status === 'completed',
+    'the answered turn',
+  );
+  assert.match(turn.text, /^## Ada on “Which bed for the tomatoes\?”/);
+  assert.match(turn.text, /\n\| Step \| What \| Time \|\n/);
+  const page = await ask('GET', `/companion/chat/conversations/${ADA_CONV}/messages?tail=50`, token);
+  assert.deepEqual(
+    page.json.messages.map((m: Json) => m.role),
+    ['user', 'assistant'],
+  );
+});
+
+test('the web chat is answered in streamed Markdown; prompts with instructions in a few words', async (t) => {
+  const { local, signIn } = await started(t);
+  const token = await signIn();
+  const stream = async (messages: Json[]) => {
+    const res = await fetch(`${local.address}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'Torva', stream: true, messages }),
+    });
+    const lines = (await res.text()).split('\n').filter((l) => l.startsWith('data: '));
+    assert.equal(lines.at(-1), 'data: [DONE]');
+    return {
+      pieces: lines.length - 1,
+      text: lines
+        .slice(0, -1)
+        .map((l) => JSON.parse(l.slice(6)).choices[0].delta.content)
+        .join(''),
+    };
+  };
+  const answer = await stream([{ role: 'user', content: 'Plan a picnic' }]);
+  assert.ok(answer.pieces > 5, 'in pieces');
+  for (const part of [
+    /^## Torva on “Plan a picnic”/,
+    /\n- Read what was asked\n/,
+    /\n\| --- \| --- \| --- \|\n/,
+    /\n```ts\n/,
+  ])
+    assert.match(answer.text, part);
+  const title = await stream([
+    { role: 'system', content: 'Name the chat.' },
+    { role: 'user', content: 'Cafe plans for Friday, with the team.' },
+  ]);
+  assert.equal(title.text, 'Cafe plans for Friday, with');
+});
+
+test('the person’s phone reads a text sealed for it and answers it', async (t) => {
+  const { local, ask, signIn } = await started(t);
+  const token = await signIn();
+  // This computer as the people service sees it: a device of the account, sealing with its own keys.
+  const computer = new Phone();
+  const me = await ask('PUT', '/companion/chat/people/me', token, { ...computer.record(), device_id: computer.id });
+  assert.equal(me.status, 200);
+  const contacts = (await ask('GET', '/companion/chat/people/contacts', token)).json.contacts as Json[];
+  const bea = contacts[0];
+  const mine = me.json.devices as Json[];
+  const payload = {
+    conversation: bea.id,
+    id: crypto.randomUUID(),
+    kind: 'text',
+    sent_at: '2026-01-01T00:00:00Z',
+    text: 'Lunch at noon?',
+  };
+  const wire = JSON.stringify(
+    Object.fromEntries(
+      Object.keys(payload)
+        .sort()
+        .map((k) => [k, (payload as Json)[k]]),
+    ),
+  );
+  const envelope = computer.seal(wire, { id: payload.id, to: [...bea.devices, ...mine] });
+  const sent = await ask('POST', '/companion/chat/people/messages', token, {
+    contact_id: bea.id,
+    client_id: payload.id,
+    envelope,
+    notify: true,
+  });
+  assert.equal(sent.status, 200, JSON.stringify(sent.json));
+  const rows = await until(
+    async () => (await ask('GET', '/companion/chat/people/messages?after=0', token)).json.messages as Json[],
+    (m) => m.some((r) => r.direction === 'in'),
+    'the answer',
+  );
+  const answer = rows.find((r) => r.direction === 'in') as Json;
+  const senders = bea.devices as Json[];
+  const words = JSON.parse(computer.open(answer.envelope, senders).toString('utf8'));
+  assert.equal(words.text, 'Thanks, got it: “Lunch at noon?”. Talk soon!');
+  assert.equal(local.people.accounts.length, 2);
+});
+
+test('a second start finds what the first left; a state that cannot be read is set aside', async (t) => {
+  const folder = tempDir(t);
+  const first = await started({ after: () => undefined }, folder);
+  const token = await first.signIn();
+  const theme = { id: 'th-1', name: 'Dusk', created: 1 };
+  assert.equal((await first.ask('PUT', '/torva/auth/themes/records/th-1', token, { record: theme })).status, 200);
+  await first.ask('POST', '/companion/chat/torvas', token, { name: 'Pia', role: 'Cook' });
+  await first.local.stop();
+
+  const second = await started(t, folder);
+  // The window's kept sign-in stays good: the session was kept too.
+  const torvas = await second.ask('GET', '/companion/chat/torvas', token);
+  assert.deepEqual(
+    torvas.json.torvas.map((c: Json) => c.name),
+    ['Torva', 'Ada', 'Otto', 'Pia'],
+  );
+  assert.deepEqual((await second.ask('GET', '/torva/auth/themes', token)).json.records, [theme]);
+  assert.equal((await second.ask('GET', '/companion/chat/people/contacts', token)).json.contacts.length, 1);
+  await second.local.stop();
+
+  writeFileSync(join(folder, STATE_FILE), '{"version":1,"accounts":');
+  const lines: string[] = [];
+  const third = await started(t, folder, lines);
+  const aside = readdirSync(folder).filter((n) => n.startsWith('state.unreadable-'));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(join(folder, aside[0]), 'utf8'), '{"version":1,"accounts":');
+  assert.equal(lines.length, 1);
+  assert.match(
+    lines[0],
+    /^The local account's kept state could not be read \(.+\); it is set aside as .+ and the account starts fresh\.$/,
+  );
+  assert.equal((await third.ask('GET', '/companion/chat/torvas', token)).status, 401, 'the old session is gone');
+  assert.equal((await third.ask('GET', '/companion/chat/torvas', await third.signIn())).json.torvas.length, 3);
+});
+
+test('the control routes ask for the run’s key; the phone needs a connected computer', async (t) => {
+  const { local } = await started(t);
+  const control = (path: string, key: string, body: unknown = {}) =>
+    fetch(`${local.address}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-local-control': key },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, json: await r.json() }));
+  assert.equal((await control('/local/phone', 'wrong', { text: 'hi' })).status, 403);
+  assert.deepEqual(await control('/local/phone', local.controlKey, { text: ' ' }), {
+    status: 422,
+    json: { detail: 'Give the words the phone sends.' },
+  });
+  assert.deepEqual(await control('/local/phone', local.controlKey, { text: 'hi' }), {
+    status: 409,
+    json: { detail: 'No computer of the account is connected to the relay now.' },
+  });
+  assert.deepEqual(await control('/local/update', local.controlKey), {
+    status: 500,
+    json: { detail: 'This run has no update feed.' },
+  });
+});
+
+test('a port of the last run that is taken now is replaced by another, with one sentence', async (t) => {
+  const folder = tempDir(t);
+  const first = await LocalAccount.start({ folder });
+  const port = Number(new URL(first.address).port);
+  await first.stop();
+  const { createServer } = await import('node:net');
+  const squatter = createServer();
+  await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => squatter.close(() => r())));
+  const lines: string[] = [];
+  const { local } = await started(t, folder, lines);
+  assert.notEqual(new URL(local.address).port, String(port));
+  assert.deepEqual(lines, [
+    `Port ${port} of the last run is in use; the local account listens on ${local.address} instead.`,
+  ]);
+});

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { onPath } from '../../app/platform/desktop-dialogs.js';
 import { PetRules } from '../../app/renderer/figure/pet-rules.js';
 import { startDesktop } from '../helpers/desktop-app.js';
-import { startXvfb } from '../helpers/xvfb.js';
+import { headedDisplay } from '../helpers/xvfb.js';
 
 const missing = ['Xvfb', 'xdotool', 'xprop', 'xwininfo'].filter((p) => !onPath(p));
 const skip = missing.length ? `${missing.join(', ')} not installed` : false;
@@ -23,13 +23,7 @@ const until = async (done: () => boolean | Promise<boolean>, ms = 10_000) => {
 test('the figure is a frameless window above the others that a drag moves and a reset brings back', {
   skip,
 }, async (t) => {
-  const display = await startXvfb(t);
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  t.after(() => {
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-  });
+  const display = await headedDisplay(t);
   const env = { ...process.env, DISPLAY: display };
   const x = (program: string, ...args: string[]) => execFileSync(program, args, { env, encoding: 'utf8' });
   const run = await startDesktop(t);

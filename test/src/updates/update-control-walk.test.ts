@@ -4,35 +4,14 @@
 // closes, and an update that waits says when it installs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { installerScript, UpdateFeed } from '../../../stand-ins/update-feed.js';
-import { loopbackCertificate } from '../../../tools/test-ca.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { noTestCA } from '../../helpers/update-feed.js';
+import { call, feedServer, noTestCA, until } from '../../helpers/update-feed.js';
 import { decodePNG } from '../../../app/platform/pictures/png.js';
-import { tempDir } from '../../helpers/temp.js';
 
 const skip = noTestCA() ?? false;
 const SHOTS = process.env.TORVA_SHOTS;
-const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(([n, a]) => (window as any).torvaDesktop.call(n, a), [name, args] as const) as Promise<any>;
-const until = async (done: () => boolean | Promise<boolean>, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await done()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  return done();
-};
-
-async function offered(t: Parameters<typeof tempDir>[0]) {
-  const server = new AccountServer();
-  await server.start();
-  const feed = new UpdateFeed(server);
-  feed.origin = await server.startSecure(loopbackCertificate()!);
-  const dir = tempDir(t);
-  const installer = installerScript({ version: '9.9.9', record: join(dir, 'ran'), pid: process.pid, installDir: dir });
-  feed.set({ version: '9.9.9', installers: { x64: { bytes: installer } } });
-  const env = { TORVA_DESKTOP_TEST_UPDATE_KEY: feed.publicKey, TORVA_DESKTOP_TEST_UPDATE_FEED: feed.url };
+async function offered(t: Parameters<typeof feedServer>[0]) {
+  const { server, env } = await feedServer(t);
   const run = await startDesktop(t, { server, env });
   assert.ok(await until(async () => (await call(run.page, 'update-state')).phase === 'available'), 'offered');
   return run;

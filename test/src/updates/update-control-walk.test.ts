@@ -20,6 +20,8 @@ async function offered(t: Parameters<typeof feedServer>[0]) {
 test('each phase of the update control says its words beside the button', { skip }, async (t) => {
   const { page, app } = await offered(t);
   const words = page.getByRole('status', { name: 'Update', exact: true });
+  // What a press does stands beside the button once the pointer is on it, before any press.
+  await page.getByRole('button', { name: 'Update Torva' }).hover();
   await words.getByText('Update available').waitFor();
   await words.getByText('Torva 9.9.9 is ready').waitFor();
   if (SHOTS)

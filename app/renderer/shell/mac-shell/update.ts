@@ -49,6 +49,22 @@ export function installUpdate(s: Shell): void {
     words.style.top = `${(r.top + r.height / 2) / scale}px`;
   };
   win.addEventListener('resize', placeWords);
+  // What a press would do (the phases that wait for one) shows while the pointer or the keyboard is
+  // on the button; what the update is doing shows all the while.
+  let pressPhase = false;
+  let pointed = false;
+  const showWords = () => {
+    words.hidden = !drawn?.visible || !wordsTitle.textContent || (pressPhase && !pointed);
+    placeWords();
+  };
+  const point = (on: boolean) => () => {
+    pointed = on || control.matches(':hover') || control.matches(':focus-visible');
+    showWords();
+  };
+  control.addEventListener('mouseenter', point(true));
+  control.addEventListener('mouseleave', point(false));
+  control.addEventListener('focus', point(true));
+  control.addEventListener('blur', point(false));
   let drawn: Record<string, any> | null = null;
   let open: { close: (answer?: Answer) => void } | null = null;
 
@@ -89,8 +105,8 @@ export function installUpdate(s: Shell): void {
     wordsLine.textContent = line;
     wordsLine.hidden = !line;
     words.dataset.phase = control.dataset.phase;
-    words.hidden = !st.visible || !title;
-    placeWords();
+    pressPhase = !!st.enabled;
+    showWords();
     control.classList.toggle('waiting', !!st.waiting);
     control.classList.toggle('halo', !!st.enabled);
     control.classList.toggle('ring', !!st.ring);

@@ -50,7 +50,8 @@ export interface WindowFrameHost {
   log(line: string): void;
 }
 
-const OFF_SCREEN = 100_000;
+// Far off every display, yet inside X11's 16-bit coordinates (a larger one wraps round to a real place).
+const OFF_SCREEN = 30_000;
 
 export class WindowFrame {
   private windowId = 0;
@@ -109,7 +110,9 @@ export class WindowFrame {
   }
 
   private async poll(): Promise<void> {
-    if (this.busy || !this.facts) return;
+    // A step under way reads the window once it is done: midway (a window being brought back from
+    // off the display) its place is neither the old one nor the new one.
+    if (this.busy || !this.facts || this.stepping > 0) return;
     this.busy = true;
     try {
       const before = this.facts;
@@ -122,9 +125,17 @@ export class WindowFrame {
     }
   }
 
+  private stepping = 0;
   private step(work: () => Promise<unknown>): void {
     this.chain = this.chain
-      .then(work)
+      .then(async () => {
+        this.stepping++;
+        try {
+          await work();
+        } finally {
+          this.stepping--;
+        }
+      })
       .then(() => this.poll())
       .catch((e: Error) => {
         if (this.timer) this.host.log(`[window] ${e.message}`);

@@ -395,7 +395,9 @@ export class Application {
     await clearOpenedPeopleFiles(join(data, 'people'));
     if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
     await this.identity.load();
-    this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
+    this.services.updater.subscribe((snapshot) =>
+      this.state.emit({ type: 'update', value: this.updateHold ? this.updateHold.present(snapshot) : snapshot }),
+    );
     this.pages = new PageServer({
       webFolder: this.webFolder,
       rendererFolders: this.pageFolders,

@@ -19,3 +19,15 @@ export async function startXvfb(t: { after(fn: () => void): void }): Promise<str
   });
   return `:${number}`;
 }
+
+/** A display of the test's own that this process's windows open on (DISPLAY is put back after the test). */
+export async function headedDisplay(t: { after(fn: () => void): void }): Promise<string> {
+  const display = await startXvfb(t);
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  t.after(() => {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+  });
+  return display;
+}

@@ -1,14 +1,14 @@
 // The desktop figure's window on a real X display: an application window with nothing of the
 // engine's around its page, kept above the main window and out of the taskbar, standing where the
 // host placed it; a drag moves it with the display's own pointer and a reset brings it back.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { onPath } from '../../app/platform/desktop-dialogs.js';
 import { PetRules } from '../../app/renderer/figure/pet-rules.js';
 import { startDesktop } from '../helpers/desktop-app.js';
-import { startXvfb } from '../helpers/xvfb.js';
+import { headedDisplay } from '../helpers/xvfb.js';
 
 const missing = ['Xvfb', 'xdotool', 'xprop', 'xwininfo'].filter((p) => !onPath(p));
 const skip = missing.length ? `${missing.join(', ')} not installed` : false;
@@ -20,17 +20,25 @@ const until = async (done: () => boolean | Promise<boolean>, ms = 10_000) => {
   return done();
 };
 
-test('the figure is a frameless window above the others that a drag moves and a reset brings back', {
-  skip,
-}, async (t) => {
-  const display = await startXvfb(t);
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  t.after(() => {
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-  });
+const manager = onPath('openbox') ? 'openbox' : null;
+
+async function walk(t: TestContext, managed: boolean): Promise<void> {
+  const display = await headedDisplay(t);
   const env = { ...process.env, DISPLAY: display };
+  if (managed) {
+    const wm = spawn(manager!, [], { env, stdio: 'ignore' });
+    t.after(() => wm.kill());
+    const runs = () => {
+      try {
+        return /window id # 0x/.test(
+          execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }),
+        );
+      } catch {
+        return false;
+      }
+    };
+    assert.ok(await until(runs), 'the window manager runs');
+  }
   const x = (program: string, ...args: string[]) => execFileSync(program, args, { env, encoding: 'utf8' });
   const run = await startDesktop(t);
   const { app, page } = run;
@@ -65,7 +73,8 @@ test('the figure is a frameless window above the others that a drag moves and a 
     return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
   };
   const frame = PetRules.windowLayout(104).petFrame;
-  // It stands where the host placed it.
+  // It stands where the host placed it (once it was shown: hidden, it stood off the display).
+  assert.ok(await until(() => win.getBounds().x > -10_000 && win.getBounds().x < 10_000), 'shown');
   const held = win.getBounds();
   assert.ok(await until(() => JSON.stringify(place()) === JSON.stringify(held)), JSON.stringify([place(), held]));
   // The figure itself stands on the screen (its window's see-through room may reach beyond).
@@ -77,10 +86,18 @@ test('the figure is a frameless window above the others that a drag moves and a 
   assert.ok(at.y + frame.y >= 0 && at.y + frame.y + frame.height <= rootHeight, JSON.stringify(at));
 
   // The main window brought to the front stays under the figure.
+  // A window manager frames each window: the order is that of the top-level windows that hold them.
+  const rootId = Number(/Window id: (0x[0-9a-f]+)/.exec(x('xwininfo', '-root'))![1]);
+  const topLevel = (id: number): number => {
+    for (;;) {
+      const parent = Number(/Parent window id: (0x[0-9a-f]+)/.exec(x('xwininfo', '-tree', '-id', String(id)))![1]);
+      if (parent === rootId) return id;
+      id = parent;
+    }
+  };
   const stacked = () => {
     const children = x('xwininfo', '-root', '-children');
-    const ids = [...children.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => Number.parseInt(m[1], 16));
-    return ids;
+    return [...children.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => Number.parseInt(m[1], 16));
   };
   const main = (app.state.win as unknown as { handle: string | null }).handle;
   assert.ok(main, 'the main window is known');
@@ -89,8 +106,8 @@ test('the figure is a frameless window above the others that a drag moves and a 
     await until(() => {
       const order = stacked();
       // xwininfo lists the top-most first.
-      return order.indexOf(Number.parseInt(id, 16)) < order.indexOf(Number.parseInt(main!, 16));
-    }, 3000),
+      return order.indexOf(topLevel(Number.parseInt(id, 16))) < order.indexOf(topLevel(Number.parseInt(main!, 16)));
+    }),
     'the figure stays above the main window',
   );
   // Only the figure is put on the screen; its window's see-through room shows what lies below.
@@ -121,4 +138,16 @@ test('the figure is a frameless window above the others that a drag moves and a 
   await page.evaluate(() => (window as any).torvaDesktop.call('pet-config', { reset: true }));
   assert.ok(await until(() => JSON.stringify(place()) === JSON.stringify(first)), JSON.stringify([place(), first]));
   assert.equal(app.state.model!.pet.anchor, undefined);
-});
+}
+
+test('the figure is a frameless window above the others that a drag moves and a reset brings back', { skip }, (t) =>
+  walk(t, false),
+);
+
+test(
+  'with a window manager the figure keeps its state: no frame, above, out of the taskbar',
+  {
+    skip: skip || (manager ? false : 'no window manager is installed'),
+  },
+  (t) => walk(t, true),
+);

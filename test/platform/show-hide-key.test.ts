@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { X11Desktop } from '../../app/platform/x11/x11-desktop.js';
 import { onPath } from '../../app/platform/desktop-dialogs.js';
 import { startDesktop } from '../helpers/desktop-app.js';
-import { startXvfb } from '../helpers/xvfb.js';
+import { headedDisplay } from '../helpers/xvfb.js';
 
 const missing = ['Xvfb', 'xdotool'].filter((p) => !onPath(p));
 const skip = missing.length ? `${missing.join(', ')} not installed` : false;
@@ -18,16 +18,7 @@ const until = async (done: () => boolean | Promise<boolean>, ms = 10_000) => {
   return done();
 };
 
-async function headed(t: Parameters<typeof startDesktop>[0]) {
-  const display = await startXvfb(t);
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  t.after(() => {
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-  });
-  return display;
-}
+const headed = headedDisplay;
 
 test('Ctrl+Alt+Space turns the figure off and on from any program', { skip }, async (t) => {
   const display = await headed(t);

@@ -2,13 +2,15 @@
 // stopped cleanly before the installer runs, so the installer never ends it in the middle of a write.
 import { WorkGate, workQuestion } from './work-gate.js';
 import type { MainState, Timers } from '../main-state.js';
-import type { UpdaterService } from '../services/contracts.js';
+import type { UpdaterService, UpdaterSnapshot } from '../services/contracts.js';
 
 export const HOLD_CHECK_MS = 1000;
 const NOT_READY = 'No checked update is ready to install.';
 const START_FAILED = 'The installer could not be started.';
 const AGENT_STOPPED = 'The Agent was stopped for the update.';
 export const INSTALL_FLUSH_MS = 800;
+/** How long the window shows that Torva restarts for the update before it closes. */
+export const RESTART_SHOWN_MS = 1500;
 
 export interface Installer {
   path: string;
@@ -42,6 +44,26 @@ export class UpdateHold {
     return this.hold !== null;
   }
 
+  /**
+   * The snapshot as the window is told it: while the update waits, with the words of when it
+   * installs (the chats still at work, or in a moment once none is).
+   */
+  present(snap: UpdaterSnapshot): UpdaterSnapshot {
+    if (!this.holding || snap.phase !== 'waiting') return snap;
+    const waitMessage = workQuestion({ version: snap.version, working: this.chatsAtWork(), isWaiting: true }).message;
+    return { ...snap, waitMessage };
+  }
+
+  /** Tells the window when the waiting update installs, whenever those words change. */
+  private tellWaiting(): void {
+    const shown = this.present(this.o.updater().snapshot());
+    const words = typeof shown.waitMessage === 'string' ? shown.waitMessage : '';
+    if (!words || words === this.waitWords) return;
+    this.waitWords = words;
+    this.o.state.emit({ type: 'update', value: shown });
+  }
+  private waitWords = '';
+
   async holdUpdate(asks: boolean): Promise<void> {
     const updater = this.o.updater();
     await updater.wait();
@@ -58,12 +80,14 @@ export class UpdateHold {
         this.stopCheck();
         return;
       }
+      this.tellWaiting();
       if (!this.gate.tick(this.chatsAtWork(), this.o.timers.now())) return;
       this.stopHoldingUpdate();
       this.installUpdate().catch((error: NodeJS.ErrnoException) =>
         this.log(`The update that waited did not start: ${error?.code ?? error?.message ?? error}`),
       );
     });
+    this.tellWaiting();
   }
 
   stopHoldingUpdate(): void {
@@ -123,7 +147,9 @@ export class UpdateHold {
       throw new Error(START_FAILED);
     }
     s.quitting = true;
-    this.o.quit();
+    // The window says that Torva restarts for the update (the installer is already on its way, and
+    // everything was saved) before it closes, so the restart does not look like a crash.
+    this.o.timers.setTimeout(() => this.o.quit(), RESTART_SHOWN_MS);
     return true;
   }
 

@@ -4,11 +4,13 @@ import { startMemoryApp } from '../../helpers/memory-app.js';
 import { nullUpdater, type UpdaterService } from '../../../app/src/services/contracts.js';
 import { WorkGate, workQuestion } from '../../../app/src/updates/work-gate.js';
 import { FakeClock } from '../../helpers/clock.js';
+import { RESTART_SHOWN_MS } from '../../../app/src/updates/update-hold.js';
 
 function fakeUpdater(log: string[]): UpdaterService {
+  let phase = 'available';
   return {
     ...nullUpdater(),
-    snapshot: () => ({ phase: 'ready', action: 'update-install', version: '2.0.0' }),
+    snapshot: () => ({ phase, action: phase === 'waiting' ? null : 'update-install', version: '2.0.0' }),
     installable: () => true,
     install: async () => {
       log.push('install');
@@ -22,9 +24,11 @@ function fakeUpdater(log: string[]): UpdaterService {
     },
     wait: async () => {
       log.push('wait');
+      phase = 'waiting';
     },
     stopWaiting: () => {
       log.push('stop waiting');
+      phase = 'available';
     },
     installFailed: (m?: string) => {
       log.push(`failed: ${m}`);
@@ -89,6 +93,11 @@ test('an update held while two chats work installs 5 s after both end', async (t
     log.push('flush');
     await flushStorage();
   };
+  const told: string[] = [];
+  app.state.emit = ((emit) => (m: Record<string, any>) => {
+    if (m.type === 'update' && typeof m.value?.waitMessage === 'string') told.push(m.value.waitMessage);
+    return emit(m as never);
+  })(app.state.emit.bind(app.state));
   app.state.activeTurns.set('a', 't1');
   app.state.activeTurns.set('b', 't2');
   assert.equal(await app.command('update-install'), true);
@@ -107,8 +116,17 @@ test('an update held while two chats work installs 5 s after both end', async (t
     ['flush', 'install', 'start /tmp/torva-setup.exe --updated /S --force-run'],
     'saved and flushed first, then checked and started at once',
   );
+  // While it waited, the window was told when it installs, as the count of chats at work changed.
+  assert.deepEqual(told, [
+    'Torva 2.0.0 is ready and installs as soon as the work is done. 2 chats are still at work. Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.',
+    'Torva 2.0.0 is ready and installs as soon as the work is done. 1 chat is still at work. Updating restarts Torva: the work stops for the restart and goes on by itself afterwards.',
+    'Torva 2.0.0 is ready and installs in a moment, once nothing is at work.',
+  ]);
   await flush();
   assert.equal(app.state.quitting, true);
+  // The window says the restart a moment before it closes.
+  assert.equal(shell.app.exited, null);
+  clock.advance(RESTART_SHOWN_MS);
   assert.equal(shell.app.exited, 0);
 });
 

@@ -5,43 +5,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { AccountServer } from '../../../stand-ins/account-server.js';
-import { installerScript, UpdateFeed } from '../../../stand-ins/update-feed.js';
-import { loopbackCertificate } from '../../../tools/test-ca.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { noTestCA } from '../../helpers/update-feed.js';
+import { call, feedServer, noTestCA, until } from '../../helpers/update-feed.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const skip = noTestCA() ?? false;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(([n, a]) => (window as any).torvaDesktop.call(n, a), [name, args] as const) as Promise<any>;
-const until = async (done: () => boolean | Promise<boolean>, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await done()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  return done();
-};
-
-async function feedServer(t: Parameters<typeof tempDir>[0]) {
-  const server = new AccountServer();
-  await server.start();
-  const feed = new UpdateFeed(server);
-  feed.origin = await server.startSecure(loopbackCertificate()!);
-  const dir = tempDir(t);
-  const record = join(dir, 'installer-ran');
-  const installer = installerScript({
-    version: '9.9.9',
-    record,
-    pid: process.pid,
-    installDir: join(dir, 'Torva'),
-  });
-  feed.set({ version: '9.9.9', installers: { x64: { bytes: installer } } });
-  const env = { TORVA_DESKTOP_TEST_UPDATE_KEY: feed.publicKey, TORVA_DESKTOP_TEST_UPDATE_FEED: feed.url };
-  return { server, feed, env, record, installer };
-}
-
 test('a newer release is offered at launch, downloaded, checked and installed by a restart', { skip }, async (t) => {
   const { server, feed, env, record, installer } = await feedServer(t);
   const run = await startDesktop(t, { server, env });

@@ -1,6 +1,7 @@
 // The update control above the avatar: it draws the updater's state as the main process sends it
 // (words, symbol and progress come whole with it) and turns a press into the update's commands,
-// asking first while chats are at work.
+// asking first while chats are at work. The phase's words stand beside the round button, so what a
+// press does and what the update is doing (a restart among it) can be read without hovering.
 import type { Shell } from './context.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -27,6 +28,43 @@ export function installUpdate(s: Shell): void {
   control.type = 'button';
   holder?.replaceChildren(control);
   if (holder) holder.hidden = true;
+  // Beside the rail, not in it: the rail is too narrow for words and cuts off what stands out of it.
+  const words = s.make('div', 'mac-update-words');
+  words.setAttribute('role', 'status');
+  words.setAttribute('aria-live', 'polite');
+  words.setAttribute('aria-label', 'Update');
+  words.hidden = true;
+  const wordsTitle = s.make('span', 'mac-update-title');
+  const wordsLine = s.make('span', 'mac-update-line');
+  words.append(wordsTitle, wordsLine);
+  if (holder) doc.body.append(words);
+  /** What the update waits for, as the main process last said it (only while it waits). */
+  let waitWords = '';
+  const placeWords = () => {
+    if (words.hidden) return;
+    // The label is drawn at the chrome's scale: its place is given in its own points.
+    const scale = Number.parseFloat(win.getComputedStyle(words).zoom) || 1;
+    const r = control.getBoundingClientRect();
+    words.style.left = `${(r.right + 10) / scale}px`;
+    words.style.top = `${(r.top + r.height / 2) / scale}px`;
+  };
+  win.addEventListener('resize', placeWords);
+  // What a press would do (the phases that wait for one) shows while the pointer or the keyboard is
+  // on the button; what the update is doing shows all the while.
+  let pressPhase = false;
+  let pointed = false;
+  const showWords = () => {
+    words.hidden = !drawn?.visible || !wordsTitle.textContent || (pressPhase && !pointed);
+    placeWords();
+  };
+  const point = (on: boolean) => () => {
+    pointed = on || control.matches(':hover') || control.matches(':focus-visible');
+    showWords();
+  };
+  control.addEventListener('mouseenter', point(true));
+  control.addEventListener('mouseleave', point(false));
+  control.addEventListener('focus', point(true));
+  control.addEventListener('blur', point(false));
   let drawn: Record<string, any> | null = null;
   let open: { close: (answer?: Answer) => void } | null = null;
 
@@ -59,6 +97,16 @@ export function installUpdate(s: Shell): void {
     if (typeof st.value === 'string' && st.value) control.setAttribute('aria-description', st.value);
     else control.removeAttribute('aria-description');
     control.dataset.phase = typeof st.phase === 'string' ? st.phase : '';
+    if (st.phase !== 'waiting') waitWords = '';
+    else if (typeof st.waitMessage === 'string' && st.waitMessage) waitWords = st.waitMessage;
+    const title = typeof st.title === 'string' ? st.title : '';
+    const line = waitWords || (typeof st.subtitle === 'string' ? st.subtitle : '');
+    wordsTitle.textContent = title;
+    wordsLine.textContent = line;
+    wordsLine.hidden = !line;
+    words.dataset.phase = control.dataset.phase;
+    pressPhase = !!st.enabled;
+    showWords();
     control.classList.toggle('waiting', !!st.waiting);
     control.classList.toggle('halo', !!st.enabled);
     control.classList.toggle('ring', !!st.ring);

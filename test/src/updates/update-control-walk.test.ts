@@ -1,0 +1,124 @@
+// The update control as a person meets it, in the real window with a signed feed on loopback: the
+// words of each phase stand beside the rail's round button (not only in its tooltip), the progress
+// ring is centred on the button at every interface zoom, the restart says so before the window
+// closes, and an update that waits says when it installs.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+import { call, feedServer, noTestCA, until } from '../../helpers/update-feed.js';
+import { decodePNG } from '../../../app/platform/pictures/png.js';
+
+const skip = noTestCA() ?? false;
+const SHOTS = process.env.TORVA_SHOTS;
+async function offered(t: Parameters<typeof feedServer>[0]) {
+  const { server, env } = await feedServer(t);
+  const run = await startDesktop(t, { server, env });
+  assert.ok(await until(async () => (await call(run.page, 'update-state')).phase === 'available'), 'offered');
+  return run;
+}
+
+test('each phase of the update control says its words beside the button', { skip }, async (t) => {
+  const { page, app } = await offered(t);
+  const words = page.getByRole('status', { name: 'Update', exact: true });
+  // What a press does stands beside the button once the pointer is on it, before any press.
+  await page.getByRole('button', { name: 'Update Torva' }).hover();
+  await words.getByText('Update available').waitFor();
+  await words.getByText('Torva 9.9.9 is ready').waitFor();
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/update-available.png`, clip: { x: 0, y: 700, width: 420, height: 220 } });
+
+  // The ring stands round the button's middle at every scale of the display and of the window's chrome.
+  const cdp = await page.context().newCDPSession(page);
+  const offeredState = await call(page, 'update-state');
+  const downloading = {
+    ...offeredState,
+    phase: 'downloading',
+    enabled: false,
+    ring: true,
+    progress: 0.5,
+    percent: 50,
+    icon: 'arrow.down.to.line',
+    title: 'Downloading update',
+    subtitle: 'Torva 9.9.9',
+    label: 'Downloading update',
+    value: '50 percent',
+  };
+  for (const [zoom, pixels] of [
+    [1.08, 1],
+    [1.5, 1.5],
+    [0.9, 2],
+  ]) {
+    await page.evaluate((z) => document.documentElement.style.setProperty('--dt-chrome-scale', String(z)), zoom);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 1440,
+      height: 920,
+      deviceScaleFactor: pixels,
+      mobile: false,
+    });
+    app.state.emit({ type: 'update', value: downloading });
+    await words.getByText('Downloading update').waitFor();
+    await page.waitForTimeout(150);
+    const shot = decodePNG(await page.locator('.mac-update-control').screenshot());
+    // The ring's filled half is the accent; its track the line colour: both lie at one distance from the middle.
+    const { width, height } = shot;
+    let far = 0;
+    let near = Number.POSITIVE_INFINITY;
+    const cx = (width - 1) / 2;
+    const cy = (height - 1) / 2;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const [r, b] = [shot.rgba[i], shot.rgba[i + 2]];
+        // The accent: clearly more blue than red.
+        if (!(b > 150 && b - r > 60)) continue;
+        const d = Math.hypot(x - cx, y - cy);
+        if (d > width / 2 - 6 * pixels) {
+          far = Math.max(far, d);
+          near = Math.min(near, d);
+        }
+      }
+    if (SHOTS) await page.locator('.mac-update-control').screenshot({ path: `${SHOTS}/ring-${zoom}.png` });
+    assert.ok(
+      far - near < 4.5 * pixels && far <= width / 2 + pixels,
+      `zoom ${zoom} at ${pixels}: ring between ${near} and ${far} of ${width}`,
+    );
+    // The words stand beside the button, their middle at its middle.
+    const [button, label] = await Promise.all([page.locator('.mac-update-control').boundingBox(), words.boundingBox()]);
+    assert.ok(label!.x > button!.x + button!.width, `zoom ${zoom}: the words stand right of the button`);
+    assert.ok(Math.abs(label!.y + label!.height / 2 - (button!.y + button!.height / 2)) < 2, `zoom ${zoom}: level`);
+  }
+  await cdp.send('Emulation.clearDeviceMetricsOverride');
+  await page.setViewportSize({ width: 1440, height: 920 });
+  await page.evaluate(() => document.documentElement.style.removeProperty('--dt-chrome-scale'));
+  app.state.emit({ type: 'update', value: downloading });
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/update-downloading.png`, clip: { x: 0, y: 700, width: 420, height: 220 } });
+});
+
+test('a press while a chat works waits, says when it installs, and says the restart before the window closes', {
+  skip,
+}, async (t) => {
+  const { page, app } = await offered(t);
+  const words = page.getByRole('status', { name: 'Update', exact: true });
+  app.state.activeTurns.set('thread-1', 'turn-1');
+  await page.getByRole('button', { name: 'Update Torva' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Torva is still working' });
+  await question.waitFor();
+  await question.getByRole('button', { name: 'Wait for Torva' }).click();
+  await words.getByText('Waiting for Torva').waitFor({ timeout: 15_000 });
+  await words
+    .getByText(/^Torva 9\.9\.9 is ready and installs as soon as the work is done\. 1 chat is still at work\./)
+    .waitFor();
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/update-waiting.png`, clip: { x: 0, y: 620, width: 520, height: 300 } });
+  app.state.activeTurns.clear();
+  await words.getByText('Torva 9.9.9 is ready and installs in a moment, once nothing is at work.').waitFor();
+  // Five seconds after the work ended, the restart: said in the window before it closes.
+  await words.getByText('Restarting Torva…').waitFor({ timeout: 15_000 });
+  await words.getByText('Installing Torva 9.9.9').waitFor({ timeout: 1000 });
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/update-restarting.png`, clip: { x: 0, y: 620, width: 520, height: 300 } });
+  const win = app.win!;
+  assert.equal(win.isDestroyed(), false, 'the window still stands while it says so');
+  assert.ok(await until(() => win.isDestroyed()), 'then it closes');
+});

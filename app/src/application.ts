@@ -45,6 +45,7 @@ import { BrowserActions } from './panel/browser-actions.js';
 import { ArtifactViews } from './panel/artifact-views.js';
 import { PageMenu } from './panel/page-menu.js';
 import { AppMenuHost } from './window/app-menu-host.js';
+import { makeTray } from './window/tray.js';
 import { homedir } from 'node:os';
 import { PreviewTool } from './panel/preview-tool.js';
 import { kindOfTab } from './panel/office.js';
@@ -754,7 +755,14 @@ export class Application {
     this.shell.channels.handle('torva:office', (message) => officeGate(message, this.office.gateHost()));
     this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
     await win.contents.loadURL(MAIN_PAGE);
-    this.makeTray();
+    this.tray = makeTray({
+      shell: this.shell,
+      renderer: this.renderer,
+      updatable: this.updatable,
+      showWindow: () => this.showWindow(),
+      checkForUpdates: () => this.command('update-check'),
+      quit: () => this.quitFromTray(),
+    });
     // Ctrl+Alt+Space from any program; a key another program holds is done without, silently.
     this.torvaKey.register(() => this.figure.togglePet());
     if (this.updatable) {
@@ -897,33 +905,6 @@ export class Application {
       systemVersion: app.platform === 'win32' ? app.systemVersion() : null,
       feedURL: this.switches.testUpdateFeed ?? FEED_URL,
     });
-  }
-
-  private makeTray(): void {
-    const tray = this.shell.createTray(
-      join(this.renderer, 'window', this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'),
-    );
-    tray.setToolTip('Torva');
-    tray.setContextMenu([
-      { id: 'open', label: 'Open Torva', click: () => this.showWindow() },
-      ...(this.updatable
-        ? [
-            {
-              id: 'update',
-              label: 'Check for Updates…',
-              click: () => {
-                this.showWindow();
-                this.command('update-check').catch(() => undefined);
-              },
-            },
-          ]
-        : []),
-      { type: 'separator' as const },
-      { id: 'quit', label: 'Quit Torva', click: () => this.quitFromTray() },
-    ]);
-    tray.on('click', () => this.showWindow());
-    tray.on('double-click', () => this.showWindow());
-    this.tray = tray;
   }
 
   /** Opens the application menu as for an Alt tapped in the main window's page. */

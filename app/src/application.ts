@@ -70,7 +70,7 @@ import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js
 import { existsSync } from 'node:fs';
 import { UpdateHold } from './updates/update-hold.js';
 import { TorvaKey } from './system/global-shortcut.js';
-import { FEED_URL, Updater } from './updates/updater.js';
+import { applicationUpdater } from './updates/updater.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
@@ -389,7 +389,15 @@ export class Application {
       () => undefined,
     );
     await clearOpenedPeopleFiles(join(data, 'people'));
-    if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
+    if (!this.updaterGiven)
+      this.services.updater = applicationUpdater({
+        fetch: (url, init) => this.state.updateFetch(url, init),
+        updatable: this.updatable,
+        testKey: this.switches.testUpdateKey,
+        testFeed: this.switches.testUpdateFeed,
+        app,
+        downloadsDir: join(data, 'updates'),
+      });
     await this.identity.load();
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
@@ -887,23 +895,6 @@ export class Application {
       command: (name, args, marks) => this.command(name, args, marks),
       connect,
       storedToken,
-    });
-  }
-
-  /**
-   * The updater. Where updates do not apply it is built without reading the release key and never
-   * checks, so a key that is no key cannot stop a build that never updates.
-   */
-  private makeUpdater(downloadsDir: string): Updater {
-    const { app } = this.shell;
-    return new Updater({
-      fetch: (url, init) => this.state.updateFetch(url, init),
-      publicKey: this.updatable ? (this.switches.testUpdateKey ?? settings.updateKey) : null,
-      currentVersion: app.version,
-      arch: app.arch,
-      downloadsDir,
-      systemVersion: app.platform === 'win32' ? app.systemVersion() : null,
-      feedURL: this.switches.testUpdateFeed ?? FEED_URL,
     });
   }
 

@@ -46,6 +46,7 @@ import { BrowserActions } from './panel/browser-actions.js';
 import { ArtifactViews } from './panel/artifact-views.js';
 import { PageMenu } from './panel/page-menu.js';
 import { AppMenuHost } from './window/app-menu-host.js';
+import { makeTray } from './window/tray.js';
 import { homedir } from 'node:os';
 import { PreviewTool } from './panel/preview-tool.js';
 import { kindOfTab } from './panel/office.js';
@@ -70,7 +71,7 @@ import { panelCommands, type PanelPagesHost } from './commands/panel-commands.js
 import { existsSync } from 'node:fs';
 import { UpdateHold } from './updates/update-hold.js';
 import { TorvaKey } from './system/global-shortcut.js';
-import { FEED_URL, Updater } from './updates/updater.js';
+import { applicationUpdater } from './updates/updater.js';
 import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
@@ -393,7 +394,15 @@ export class Application {
       () => undefined,
     );
     await clearOpenedPeopleFiles(join(data, 'people'));
-    if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
+    if (!this.updaterGiven)
+      this.services.updater = applicationUpdater({
+        fetch: (url, init) => this.state.updateFetch(url, init),
+        updatable: this.updatable,
+        testKey: this.switches.testUpdateKey,
+        testFeed: this.switches.testUpdateFeed,
+        app,
+        downloadsDir: join(data, 'updates'),
+      });
     await this.identity.load();
     this.services.updater.subscribe((snapshot) =>
       this.state.emit({ type: 'update', value: this.updateHold ? this.updateHold.present(snapshot) : snapshot }),
@@ -762,7 +771,14 @@ export class Application {
     this.shell.channels.handle('torva:office', (message) => officeGate(message, this.office.gateHost()));
     this.shell.channels.handleSync('torva:zoom', (message) => this.views.zoomFor(message.sender.contents));
     await win.contents.loadURL(MAIN_PAGE);
-    this.makeTray();
+    this.tray = makeTray({
+      shell: this.shell,
+      renderer: this.renderer,
+      updatable: this.updatable,
+      showWindow: () => this.showWindow(),
+      checkForUpdates: () => this.command('update-check'),
+      quit: () => this.quitFromTray(),
+    });
     // Ctrl+Alt+Space from any program; a key another program holds is done without, silently.
     this.torvaKey.register(() => this.figure.togglePet());
     if (this.updatable) {
@@ -888,50 +904,6 @@ export class Application {
       connect,
       storedToken,
     });
-  }
-
-  /**
-   * The updater. Where updates do not apply it is built without reading the release key and never
-   * checks, so a key that is no key cannot stop a build that never updates.
-   */
-  private makeUpdater(downloadsDir: string): Updater {
-    const { app } = this.shell;
-    return new Updater({
-      fetch: (url, init) => this.state.updateFetch(url, init),
-      publicKey: this.updatable ? (this.switches.testUpdateKey ?? settings.updateKey) : null,
-      currentVersion: app.version,
-      arch: app.arch,
-      downloadsDir,
-      systemVersion: app.platform === 'win32' ? app.systemVersion() : null,
-      feedURL: this.switches.testUpdateFeed ?? FEED_URL,
-    });
-  }
-
-  private makeTray(): void {
-    const tray = this.shell.createTray(
-      join(this.renderer, 'window', this.shell.app.platform === 'win32' ? 'torva-tray.ico' : 'torva-tray.png'),
-    );
-    tray.setToolTip('Torva');
-    tray.setContextMenu([
-      { id: 'open', label: 'Open Torva', click: () => this.showWindow() },
-      ...(this.updatable
-        ? [
-            {
-              id: 'update',
-              label: 'Check for Updates…',
-              click: () => {
-                this.showWindow();
-                this.command('update-check').catch(() => undefined);
-              },
-            },
-          ]
-        : []),
-      { type: 'separator' as const },
-      { id: 'quit', label: 'Quit Torva', click: () => this.quitFromTray() },
-    ]);
-    tray.on('click', () => this.showWindow());
-    tray.on('double-click', () => this.showWindow());
-    this.tray = tray;
   }
 
   /** Opens the application menu as for an Alt tapped in the main window's page. */

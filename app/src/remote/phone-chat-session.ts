@@ -605,7 +605,7 @@ export class PhoneChatSession {
       case 'subagent_read': {
         if (!c.id || c.threadId === null || this.reads.has(c.id)) return;
         if (this.reads.size >= Wire.LIMITS.reads) return this.refuse(c, Wire.REASONS.busyReading);
-        const read = h.commands.subagentSnapshot(c.threadId, chat).then(
+        const read = h.commands.reader.subagentSnapshot(c.threadId, chat).then(
           (result) =>
             this.record(Wire.commandResult(c.id as string, c.type, true, { threadId: c.threadId, ...result })),
           () =>

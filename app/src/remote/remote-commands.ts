@@ -1,38 +1,29 @@
 // What the relay's commands do on this computer: messages that start, queue or steer turns, stops,
-// answers, the effort, queue operations, running tasks, reads of any chat, chats begun off screen,
-// a phone's new chat in a hidden terminal Agent, and the filing of chats and projects.
+// answers, the effort, queue operations, running tasks, chats begun off screen (reads of any chat are
+// `remote-reads`), a phone's new chat in a hidden terminal Agent, and the filing of chats and projects.
 import { randomUUID } from 'node:crypto';
 import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
-import { AUTOMATIC_CONTINUATION, pillDiff, promptEditRefusal } from '../../renderer/chat/mac-transcript.js';
+import { promptEditRefusal } from '../../renderer/chat/mac-transcript.js';
 import { samePath, workspacePath, sidebar, applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
-import * as Transcript from './remote-transcript.js';
-import * as Paintings from './paintings.js';
 import * as Approvals from './remote-approvals.js';
-import { modelFromThread, emptyModel, type AgentMirror, type HostModel } from './remote-mirror.js';
-import type { HostState } from './remote-host-state.js';
-import { ChatHandOver, type HandOverChat } from './remote-artifacts.js';
+import { modelFromThread, emptyModel } from './remote-mirror.js';
+import type { CommandHost } from './command-host.js';
+import { EDIT_WORDS, RemoteReads, itemsOf, lastPrompt, turnsOf } from './remote-reads.js';
+import { deliveryIsUncertain, hasProject, inputPayload, startWorkspace } from './remote-input.js';
+
+export { EDIT_WORDS, lastPrompt, operationSnapshot, transcriptPage } from './remote-reads.js';
+export { inputPayload } from './remote-input.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const R = Wire.REASONS;
 
-const PICTURE_ENDINGS = /\.(png|jpe?g|webp|gif)$/i;
-const FINAL_TEXT_UNITS = 16000;
 const TITLE_CHARACTERS = 100;
 const RENAME_UNITS = 120;
 const HANDED = 'handed:';
-export const EDIT_WORDS = Object.freeze({
-  busy: 'Wait for the Agent to finish before sending this edit.',
-  changed: 'The original message has changed. Reopen the chat before editing it.',
-  steered: 'A message sent while the Agent was working can’t be edited on its own.',
-  older: "This older chat can't be edited.",
-  temporary: "This temporary chat can't be edited.",
-  unconfirmed: 'The edited history could not be confirmed. Reopen the chat before sending again.',
-  notStarted: 'The chat was cut back, but the edited message could not be started. Send it again.',
-});
 const REFUSAL_CHARACTERS = 600;
 
 /** The words of a cut the Agent refused: the rules' own for older and temporary chats, else its words cut short. */
@@ -41,179 +32,11 @@ export function editRefusal(message: unknown): string {
   return words === '' ? EDIT_WORDS.changed : Catalog.firstCharacters(words, REFUSAL_CHARACTERS);
 }
 
-/** What the commands ask of their host. */
-export interface CommandHost {
-  readonly mirror: AgentMirror;
-  readonly saved: HostState;
-  readonly deps: {
-    saveAttachment?(session: string, name: string, bytes: Uint8Array): Promise<string>;
-    spawn?(request: Json): Promise<boolean> | boolean;
-    stopRunningTasks?(request: Json): Promise<{ ok: boolean; reason: string | null }>;
-    answerLines?(chat: string): unknown[];
-    uuid?(): string;
-    backgroundStart?: number;
-  };
-  sessionId: string;
-  selected: string | null;
-  selection: number;
-  draftCwd: string | null;
-  generation: number;
-  configured: boolean;
-  forceReset: boolean;
-  runningTasks: Map<string, unknown[]>;
-  home: string;
-  request(method: string, params: Json): Promise<unknown>;
-  send(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: unknown,
-    o?: { bytes?: boolean },
-  ): Promise<{ status: number; body: unknown; bytes?: Uint8Array }>;
-  record(result: Json): void;
-  reject(command: Wire.RelayCommand, reason: string, status?: string, threadId?: string | null): void;
-  log(line: string): void;
-  notify(event: Json): void;
-  now(): number;
-  poke(): void;
-  turnRuns(chat: string): boolean;
-  folderOf(chat: string): string;
-  upsert(thread: unknown, archived?: boolean): Catalog.ChatRow | null;
-  refreshThreads(): Promise<void>;
-  catalogChanged(): void;
-  deselect(): void;
-  forget(chat: string): void;
-  load(chat: string, mark: number): Promise<boolean>;
-  interruptTurn(chat: string): Promise<boolean>;
-  expectProjectless(folder: string): void;
-  answerRequest(
-    request: Approvals.HeldRequest,
-    chat: string | null,
-    command: Pick<Wire.RelayCommand, 'approved' | 'answers'>,
-  ): Promise<boolean>;
-  project(
-    model: HostModel | null,
-    chat: string | null,
-  ): {
-    transcript: Transcript.Row[];
-    history: Json;
-    list: Transcript.Row[];
-    partialText: string;
-    partialThinking: string;
-    tools: Json[];
-  };
-  autoAnswerMinutes(): number;
-  phoneChats: { start(sessionId: string, cwd: string, project: boolean): Promise<boolean>; has(chat: string): boolean };
-  readonly handOver: ChatHandOver;
-  handOverChat(chat: string): HandOverChat;
-  named(): string | null;
-  hostMayNameChat(chat: string): boolean;
-}
-
-const READ_HAND_OVERS = 8;
-
-/** The Agent's input items of a message: its words, then each file by its path. */
-export function inputPayload(words: string, paths: readonly string[]): Json[] {
-  const out: Json[] = [];
-  const trimmed = words.trim();
-  if (trimmed !== '') out.push({ type: 'text', text: trimmed });
-  for (const path of [...new Set(paths)])
-    out.push(
-      PICTURE_ENDINGS.test(path)
-        ? { type: 'localImage', path }
-        : { type: 'text', text: `Attached file selected by the user: ${path}` },
-    );
-  return out;
-}
-
-/** A delivery the Agent never answered: a time-out or an Agent that went away. */
-export function deliveryIsUncertain(error: unknown): boolean {
-  const message = String((error as Error)?.message ?? error ?? '');
-  return message.endsWith(' timed out.') || message.startsWith('Agent exited (');
-}
-
-/** A new chat's folder for `agent_start`: none for the home folder unless a project was chosen. */
-export function startWorkspace(folder: string | null, home: string, project: boolean | null): string | null {
-  const f = (folder ?? '').trim();
-  if (f === '') return null;
-  if (Catalog.folderKey(f) === Catalog.folderKey(home) && project !== true) return null;
-  return f;
-}
-
-export function hasProject(folder: string, project: boolean | null, home: string): boolean {
-  if (project !== null) return project;
-  const f = folder.trim();
-  return f !== '' && Catalog.folderKey(f) !== Catalog.folderKey(home);
-}
-
-const promptWords = (item: Json) =>
-  (Array.isArray(item.content) ? item.content : [])
-    .filter((c): c is Json => isObject(c) && c.type === 'text' && typeof c.text === 'string')
-    .map((c) => c.text as string)
-    .join('\n')
-    .trim();
-const onlyText = (item: Json) =>
-  (Array.isArray(item.content) ? item.content : []).every((c) => isObject(c) && c.type === 'text');
-const isContinuation = (item: Json) => promptWords(item) === AUTOMATIC_CONTINUATION.trim() && onlyText(item);
-const turnsOf = (thread: Json): Json[] => (Array.isArray(thread.turns) ? thread.turns.filter(isObject) : []);
-const itemsOf = (turn: Json): Json[] => (Array.isArray(turn.items) ? turn.items.filter(isObject) : []);
-
-/** What became of a device's request: its turn's status and final answers, or "queued" while it waits. */
-export function operationSnapshot(thread: Json, clientMessageId: string | null, expectedTurnId: string | null): Json {
-  const turns = turnsOf(thread);
-  let at = -1;
-  if (clientMessageId !== null)
-    at = turns.findIndex((t) => itemsOf(t).some((i) => i.type === 'userMessage' && i.clientId === clientMessageId));
-  else if (expectedTurnId !== null) at = turns.findIndex((t) => t.id === expectedTurnId);
-  else at = turns.length - 1;
-  if (at < 0) return { status: 'queued', requested_message_found: false, final_text: '' };
-  while (at + 1 < turns.length) {
-    const prompts = itemsOf(turns[at + 1]).filter((i) => i.type === 'userMessage');
-    if (!prompts.length || !prompts.every(isContinuation)) break;
-    at++;
-  }
-  const turn = turns[at];
-  const finals = itemsOf(turn)
-    .filter((i) => i.type === 'agentMessage' && i.phase === 'final_answer' && typeof i.text === 'string')
-    .map((i) => i.text as string);
-  const error = isObject(turn.error) && typeof turn.error.message === 'string' ? turn.error.message : '';
-  return {
-    status: typeof turn.status === 'string' && turn.status !== '' ? turn.status : 'unknown',
-    requested_message_found: true,
-    turn_id: typeof turn.id === 'string' ? turn.id : '',
-    final_text: finals.join('\n\n').slice(0, FINAL_TEXT_UNITS),
-    error,
-  };
-}
-
-/** The newest prompt as another device may edit it. */
-export function lastPrompt(thread: Json, busy: boolean): (Json & { remaining?: string[] }) | null {
-  const prompts: { item: Json; turn: string | null }[] = [];
-  for (const turn of turnsOf(thread))
-    for (const item of itemsOf(turn))
-      if (item.type === 'userMessage') prompts.push({ item, turn: typeof turn.id === 'string' ? turn.id : null });
-  let at = -1;
-  for (let i = prompts.length - 1; i >= 0; i--)
-    if (!isContinuation(prompts[i].item)) {
-      at = i;
-      break;
-    }
-  if (at < 0 || !prompts[at].turn) return null;
-  const begins = at === 0 || prompts[at - 1].turn !== prompts[at].turn;
-  const out: Json & { remaining?: string[] } = { turn_id: prompts[at].turn, editable: !busy && begins };
-  if (!out.editable) out.reason = busy ? EDIT_WORDS.busy : EDIT_WORDS.steered;
-  Object.defineProperty(out, 'remaining', {
-    value: prompts.slice(0, at).map((p) => String(p.item.id ?? '')),
-    enumerable: false,
-  });
-  return out;
-}
-
 export class RelayCommands {
   /** `input` commands that named no chat while the chat on screen worked, oldest first. */
   queued: Wire.RelayCommand[] = [];
-  reads = new Map<string, number>();
-  /** The hand-overs of chats read for other devices, the one used longest ago forgotten first. */
-  private readonly handOvers = new Map<string, ChatHandOver>();
+  /** The reads of any chat for other devices. */
+  readonly reader: RemoteReads;
   /** Prompt edits, and project removals and deletions, each run one after another beside the loop. */
   private edits: Promise<void> = Promise.resolve();
   private projects: Promise<void> = Promise.resolve();
@@ -222,11 +45,12 @@ export class RelayCommands {
 
   constructor(private readonly h: CommandHost) {
     this.uuid = h.deps.uuid ?? randomUUID;
+    this.reader = new RemoteReads(h);
   }
 
   reset(): void {
     this.queued = [];
-    this.reads = new Map();
+    this.reader.reset();
   }
 
   private name(given: string | null): string {
@@ -272,7 +96,7 @@ export class RelayCommands {
       }
       case 'agent_read':
         if (c.threadId === null) break;
-        this.scheduleRead(c);
+        this.reader.schedule(c);
         return true;
       case 'agent_start':
         await this.startAgent(c);
@@ -324,7 +148,7 @@ export class RelayCommands {
         return true;
       case 'subagent_read':
         if (c.threadId === null || c.parentThreadId === null) break;
-        this.scheduleRead(c);
+        this.reader.schedule(c);
         return true;
       case 'file_send':
         this.sendFile(c, this.h.sessionId, c.agentId || c.threadId);
@@ -1202,7 +1026,7 @@ export class RelayCommands {
     if (h.turnRuns(chat) || h.mirror.activity.get(chat)?.busy === true) return fail(EDIT_WORDS.busy);
     let thread: Json;
     try {
-      thread = await this.readThread(chat);
+      thread = await this.reader.readThread(chat);
     } catch {
       return fail(EDIT_WORDS.changed);
     }
@@ -1221,7 +1045,7 @@ export class RelayCommands {
     }
     let after: Json;
     try {
-      after = await this.readThread(chat);
+      after = await this.reader.readThread(chat);
     } catch {
       return fail(EDIT_WORDS.unconfirmed);
     }
@@ -1252,13 +1076,6 @@ export class RelayCommands {
     else fail(EDIT_WORDS.notStarted);
   }
 
-  private async readThread(chat: string): Promise<Json> {
-    const answer = await this.h.request('thread/read', { threadId: chat, includeTurns: true });
-    const thread = isObject(answer) && isObject(answer.thread) ? answer.thread : null;
-    if (!thread || thread.id !== chat) throw new Error(R.unreadable);
-    return thread;
-  }
-
   /** Takes the chat's last turn back in the Agent when the Agent itself holds it as failed or stopped. */
   async takeBackLastTurn(chat: string): Promise<boolean> {
     const h = this.h;
@@ -1282,27 +1099,6 @@ export class RelayCommands {
       if ((await h.load(chat, mark)) && h.selected === chat) h.notify({ type: 'open', threadId: chat });
     }
     return true;
-  }
-
-  /** A subagent's work as a read tells it: its status and snapshot. */
-  async subagentSnapshot(child: string, parent: string): Promise<{ status: string; snapshot: Json }> {
-    const h = this.h;
-    if (!(h.mirror.subagents.get(parent) ?? []).some((s) => s.id === child)) throw new Error('unknown subagent');
-    const thread = await this.readThread(child);
-    const model = modelFromThread(thread, null);
-    const type = isObject(thread.status) ? thread.status.type : undefined;
-    model.running = type !== undefined ? type === 'active' : model.running;
-    const summary = h.project(model, null);
-    const seconds = Math.floor(h.now() / 1000);
-    return {
-      status: model.running ? 'running' : type === 'systemError' ? 'errored' : 'completed',
-      snapshot: {
-        parent_thread_id: parent,
-        transcript: summary.transcript.map((row) => Wire.wireRow(row as Json, seconds)),
-        partial: model.running ? { text: summary.partialText, thinking: summary.partialThinking } : null,
-        running_tools: model.running ? summary.tools : [],
-      },
-    };
   }
 
   // ---- projects ----
@@ -1401,194 +1197,4 @@ export class RelayCommands {
     if (stop) h.record(Wire.commandResult(c.id, c.type, false, { status: 'failed', reason: stop }));
     else h.record(Wire.commandResult(c.id, c.type, true, { status: 'deleted' }));
   }
-
-  // ---- reads ----
-
-  /** A read's rows with the records of the files they present, as far as they are known now. */
-  readHandedOver(chat: string, rows: Json[], page: boolean): Json[] {
-    const h = this.h;
-    const publisher = h.handOver.publisher;
-    if (!publisher || !h.hostMayNameChat(chat)) return rows;
-    if (!page && h.selected === chat && h.named() === chat) return h.handOver.rows(rows, h.handOverChat(chat));
-    const key = `${chat}\u0000${page ? 'page' : 'newest'}`;
-    let handOver = this.handOvers.get(key);
-    if (handOver) this.handOvers.delete(key);
-    else handOver = new ChatHandOver(publisher, { now: () => h.now() });
-    this.handOvers.set(key, handOver);
-    while (this.handOvers.size > READ_HAND_OVERS) {
-      const oldest = this.handOvers.keys().next().value as string;
-      this.handOvers.get(oldest)?.forget();
-      this.handOvers.delete(oldest);
-    }
-    return handOver.rows(rows, h.handOverChat(chat));
-  }
-
-  private scheduleRead(c: Wire.RelayCommand): void {
-    const h = this.h;
-    if (!c.id || this.reads.has(c.id)) return;
-    if (this.reads.size >= Wire.LIMITS.reads) {
-      h.reject(c, R.busyReading, 'failed', c.threadId);
-      return;
-    }
-    const generation = h.generation;
-    this.reads.set(c.id, generation);
-    const read = c.type === 'subagent_read' ? this.readSubagent(c, generation) : this.readAgent(c, generation);
-    void read.finally(() => {
-      this.reads.delete(c.id as string);
-      h.poke();
-    });
-  }
-
-  private async readSubagent(c: Wire.RelayCommand, generation: number): Promise<void> {
-    const h = this.h;
-    const child = c.threadId as string;
-    const record = (result: Json) => {
-      if (generation === h.generation) h.record(result);
-    };
-    try {
-      const read = await this.subagentSnapshot(child, c.parentThreadId as string);
-      record(Wire.commandResult(c.id as string, c.type, true, { threadId: child, ...read }));
-    } catch {
-      record(
-        Wire.commandResult(c.id as string, c.type, false, {
-          threadId: child,
-          status: 'unavailable',
-          reason: R.childUnreadable,
-        }),
-      );
-    }
-  }
-
-  private async readAgent(c: Wire.RelayCommand, generation: number): Promise<void> {
-    const h = this.h;
-    const chat = c.threadId as string;
-    const record = (result: Json) => {
-      if (generation === h.generation) h.record(result);
-    };
-    try {
-      if (!h.mirror.threads.has(chat) && !h.turnRuns(chat)) throw new Error(R.unreadable);
-      const answer = await h.request('thread/read', { threadId: chat, includeTurns: true });
-      const thread = isObject(answer) && isObject(answer.thread) ? answer.thread : null;
-      if (!thread || thread.id !== chat) throw new Error(R.unreadable);
-      const snapshot = operationSnapshot(thread, c.clientMessageId, c.expectedTurnId);
-      const result = (s: Json) =>
-        record(
-          Wire.commandResult(c.id as string, c.type, true, {
-            threadId: chat,
-            status: s.status as string,
-            snapshot: s,
-            turnId: 'turn_id' in s ? (s.turn_id as string) : null,
-          }),
-        );
-      if (c.clientMessageId !== null) return result(snapshot);
-      const mirrored = h.mirror.models.get(chat);
-      const live = h.turnRuns(chat) && !!mirrored && mirrored.items.size > 0;
-      const model: HostModel = live ? (mirrored as HostModel) : modelFromThread(thread, mirrored);
-      const status = isObject(thread.status) ? thread.status.type : undefined;
-      const busy =
-        live || (status !== undefined ? status === 'active' : turnsOf(thread).some((t) => t.status === 'inProgress'));
-      if (c.before !== null) {
-        const list = h.project(model, chat).list;
-        const page = transcriptPage(list, c.before);
-        return result({
-          ...snapshot,
-          projection: {
-            parent_thread_id: chat,
-            transcript: numbered(
-              this.readHandedOver(chat, page.rows as unknown as Json[], true) as unknown as Transcript.Row[],
-            ),
-            history: page.history,
-            busy,
-          },
-        });
-      }
-      const summary = h.project(model, chat);
-      const request = h.mirror.requests.get(chat) ?? null;
-      const plan = (mirrored ?? model).plan;
-      const running = h.mirror.turns.get(chat);
-      const lastOpen = [...turnsOf(thread)].reverse().find((t) => t.status === 'inProgress');
-      const rows = numbered(
-        this.readHandedOver(chat, summary.transcript as unknown as Json[], false) as unknown as Transcript.Row[],
-      );
-      const step = h.mirror.paintings.telling(chat, h.now());
-      result({
-        ...snapshot,
-        projection: {
-          parent_thread_id: chat,
-          transcript: rows,
-          partial: busy ? { text: summary.partialText, thinking: summary.partialThinking } : null,
-          running_tools: model.running ? summary.tools : [],
-          busy,
-          subagents: Catalog.remoteSubagents(h.mirror.subagents.get(chat) ?? [], chat),
-          painting: Paintings.readPayload(step, rows),
-          approval: Approvals.remoteApproval(request, h.autoAnswerMinutes()),
-          plan: Wire.planPayload(plan),
-          ...Wire.changesPayload(Wire.changesOf(pillDiff(mirrored ?? model))),
-          background_tasks: h.runningTasks.get(chat) ?? [],
-          turn_id: running ? running : busy && lastOpen ? (lastOpen.id as string) : null,
-          history: summary.history,
-          last_prompt: lastPrompt(thread, busy),
-        },
-      });
-    } catch {
-      record(
-        Wire.commandResult(c.id as string, c.type, false, {
-          threadId: chat,
-          status: 'unavailable',
-          reason: R.unreadable,
-        }),
-      );
-    }
-  }
-}
-
-/** A read's rows as they travel: each with `ts` 0 and its number. */
-function numbered(rows: readonly Transcript.Row[]): Json[] {
-  let last = 0;
-  return rows.map((row) => {
-    const out = Wire.wireRow(row as Json, 0);
-    if (typeof row.n === 'number') last = row.n;
-    out.n = last;
-    return out;
-  });
-}
-
-const PAGE_BYTES = 512000;
-
-/** A page of earlier rows, ending before row `before` in travel order. */
-export function transcriptPage(
-  rows: readonly Transcript.Row[],
-  before: unknown,
-): { rows: Transcript.Row[]; history: Json } {
-  const ordered = Transcript.wireRows(rows);
-  const total = ordered.length;
-  let end = total;
-  if (typeof before === 'number' && Number.isInteger(before)) end = before >= total ? total : before < 0 ? 0 : before;
-  const taken: Transcript.Row[] = [];
-  let bytes = 0;
-  const prep = (i: number) => {
-    const row = ordered[i];
-    const text =
-      row.role === 'tool' ? Transcript.boundedRecord(String(row.text ?? '')) : Transcript.boundedText(row.text);
-    const out: Transcript.Row = { role: row.role, text };
-    if (typeof row.phase === 'string') out.phase = row.phase;
-    Transcript.carryMarks(row, out);
-    Object.defineProperty(out, 'n', { value: i, enumerable: false, writable: true, configurable: true });
-    return out;
-  };
-  let i = end - 1;
-  for (; i >= 0; i--) {
-    const row = prep(i);
-    const size = Buffer.byteLength(row.text, 'utf8');
-    if (taken.length > 0 && (taken.length >= Wire.LIMITS.entries || bytes + size > PAGE_BYTES)) break;
-    taken.unshift(row);
-    bytes += size;
-  }
-  const oldest = taken[0];
-  const at = end - taken.length;
-  if (oldest && oldest.role === 'user' && at > 0 && Transcript.isClock(ordered[at - 1])) {
-    if (taken.length < Wire.LIMITS.entries) taken.unshift(prep(at - 1));
-    else if (taken.length > 1) taken.shift();
-  }
-  return { rows: taken, history: Transcript.historyOf(taken, total) };
 }

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { requestReply } from '../../renderer/state/mac-state.js';
 import { pillDiff, project } from '../../renderer/chat/mac-transcript.js';
 import * as Wire from './relay-wire.js';
+import { RelayFailure, RelayLink, type HostFetchAnswer, type SendOptions } from './relay-link.js';
 import * as Catalog from './remote-catalog.js';
 import * as Transcript from './remote-transcript.js';
 import * as Paintings from './paintings.js';
@@ -39,11 +40,7 @@ export const rules = Object.freeze({
     rows.map((row) => ({ ...Wire.wireRow(row as Json, seconds), n: row.n })),
 });
 
-export interface HostFetchAnswer {
-  status: number;
-  text(): Promise<string>;
-  arrayBuffer?(): Promise<ArrayBuffer>;
-}
+export type { HostFetchAnswer };
 
 export interface RemoteHostDeps {
   fetch(url: string, init: RequestInit): Promise<HostFetchAnswer>;
@@ -79,24 +76,10 @@ export interface RemoteHostDeps {
   backgroundStart?: number;
 }
 
-class RelayFailure extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'credential' | 'scope' | 'other',
-  ) {
-    super(message);
-  }
-}
-
 interface Pause {
   wake(): void;
   change: boolean;
   hurry: boolean;
-}
-interface Abort {
-  abort(): void;
-  lasting: boolean;
-  change: boolean;
 }
 
 export interface Summary {
@@ -131,7 +114,11 @@ export class RemoteHost {
   private loop: Promise<void> | null = null;
   private retirement: Promise<void> | null = null;
   private readonly pauses = new Set<Pause>();
-  private readonly aborts = new Set<Abort>();
+  private readonly link = new RelayLink({
+    root: () => this.root,
+    token: () => this.deps.token?.(),
+    fetch: (url, init) => this.deps.fetch(url, init),
+  });
   private unlisten: (() => void) | null = null;
   dirty = false;
   owesBeat = false;
@@ -297,60 +284,17 @@ export class RemoteHost {
   // ---- the wire ----
 
   /** One request to the relay; the token is read for it and goes into the one header. */
-  async send(
+  send(
     method: 'GET' | 'POST',
     path: string,
     body?: unknown,
-    o: { timeout?: number; lasting?: boolean; change?: boolean; bytes?: boolean; wakers?: Set<() => void> } = {},
+    o: SendOptions = {},
   ): Promise<{ status: number; body: unknown; bytes?: Uint8Array }> {
-    if (method === 'POST' && !Wire.WRITABLE.includes(path)) throw new Error(`This computer does not write to ${path}.`);
-    const token = String(this.deps.token?.() ?? '').trim();
-    if (!token) throw new RelayFailure(Wire.STATUS.signIn, 'credential');
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error('The relay did not answer in time.')),
-      o.timeout ?? Wire.DELAYS.request,
-    );
-    (timer as { unref?: () => void }).unref?.();
-    const entry: Abort = {
-      abort: () => controller.abort(new Error('Request ended.')),
-      lasting: !!o.lasting,
-      change: !!o.change,
-    };
-    this.aborts.add(entry);
-    const waker = () => entry.abort();
-    o.wakers?.add(waker);
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${token}`,
-      Accept: 'application/json',
-      'X-Torva-Client': 'windows',
-    };
-    const init: RequestInit = { method, headers, signal: controller.signal, redirect: 'error', cache: 'no-store' };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    try {
-      const answer = await this.deps.fetch(`${this.root}/${path}`, init);
-      if (o.bytes && answer.arrayBuffer)
-        return { status: answer.status, body: null, bytes: new Uint8Array(await answer.arrayBuffer()) };
-      const text = await answer.text();
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-      return { status: answer.status, body: parsed };
-    } finally {
-      clearTimeout(timer);
-      this.aborts.delete(entry);
-      o.wakers?.delete(waker);
-    }
+    return this.link.send(method, path, body, o);
   }
 
   private abortAll(): void {
-    for (const a of [...this.aborts]) if (!a.lasting) a.abort();
+    this.link.abortAll();
   }
 
   // ---- waiting and waking ----
@@ -380,7 +324,7 @@ export class RemoteHost {
   poke(): void {
     this.dirty = true;
     for (const p of [...this.pauses]) if (p.change) p.wake();
-    for (const a of [...this.aborts]) if (a.change) a.abort();
+    this.link.changed();
   }
 
   /** An answer's first words are to be told at once. */

@@ -776,3 +776,28 @@ export function ipc(updater: Updater): Record<string, () => unknown> {
     'update-cancel': () => updater.cancel(),
   };
 }
+
+/**
+ * The application's updater. Where updates do not apply it is built without reading the release key and never
+ * checks, so a key that is no key cannot stop a build that never updates.
+ */
+export function applicationUpdater(o: {
+  fetch: Fetch;
+  updatable: boolean;
+  /** A test's release key and feed, else the build's own. */
+  testKey: string | null;
+  testFeed: string | null;
+  app: { version: string; arch: string; platform: NodeJS.Platform; systemVersion(): string };
+  downloadsDir: string;
+}): Updater {
+  const { app } = o;
+  return new Updater({
+    fetch: o.fetch,
+    publicKey: o.updatable ? (o.testKey ?? settings.updateKey) : null,
+    currentVersion: app.version,
+    arch: app.arch,
+    downloadsDir: o.downloadsDir,
+    systemVersion: app.platform === 'win32' ? app.systemVersion() : null,
+    feedURL: o.testFeed ?? FEED_URL,
+  });
+}

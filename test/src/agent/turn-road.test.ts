@@ -4,14 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { agentRun } from '../../../app/src/schedules/schedule-run.js';
 import { ChatCooperation } from '../../../app/src/cooperation/chat-cooperation.js';
-import { Followers } from '../../../app/src/services/followers.js';
-import { MainState } from '../../../app/src/main-state.js';
-import { Workspace } from '../../../app/src/core/workspace.js';
-import { MemoryShell } from '../../../app/platform/memory-shell.js';
-import { FakeClock } from '../../helpers/clock.js';
-import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/wait.js';
-import { recordingNeighbours } from '../services/neighbour-fakes.js';
+import { setUp } from '../services/followers-fixture.js';
 import { hostRun, savedChat } from '../remote/host-fixture.js';
 
 type Json = Record<string, any>;
@@ -73,40 +67,8 @@ async function scheduled(): Promise<Sent> {
 }
 
 async function startedByChat(t: T): Promise<Sent> {
-  const dir = tempDir(t);
-  const state = new MainState({
-    shell: new MemoryShell({ dataFolder: dir }),
-    dataFolder: dir,
-    timers: new FakeClock(),
-    log: () => undefined,
-    home: '/home/ada',
-    reach: { accountServer: 'https://torva.example', testServer: null, serverless: false },
-  });
-  state.model = new Workspace({});
+  const { state, followers, rpcs } = setUp(t);
   state.effort = 'high';
-  const sent: Sent = [];
-  const followers = new Followers({
-    state,
-    neighbours: recordingNeighbours().neighbours,
-    packaged: false,
-    givenFolder: true,
-    simulated: false,
-    storedToken: () => '',
-    command: async (_name, args) => {
-      const { method, params } = args as { method: string; params: Json };
-      sent.push([method, params]);
-      return method === 'thread/start' ? { thread: { id: 'new-1' } } : {};
-    },
-    agent: () => null,
-    hostIds: () => ({ connectionId: null, runtimeId: '' }),
-    computer: () => ({ loaded: true, id: 'c'.repeat(32), companions: true, hostName: 'desk', drivable: true }),
-    computerTool: () => ({ modelCall: async () => ({}), frame: async () => null, completed: () => undefined }),
-    pageCompanions: () => 0,
-    showWindow: () => undefined,
-    secrets: null,
-    log: () => undefined,
-    testServer: false,
-  });
   await followers.startAgentChat({
     source: 'elsewhere',
     project: '/w/shop',
@@ -115,7 +77,7 @@ async function startedByChat(t: T): Promise<Sent> {
     attachments: [],
     clientMessageID: 'cm-1',
   });
-  return sent;
+  return rpcs.map((r) => [r.params.method, r.params.params]);
 }
 
 async function messagedByChat(): Promise<Sent> {

@@ -686,15 +686,15 @@ W._fileValues = function () {
   const unsettled: [Sheet, number, number, Cell][] = [];
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
-    for (const [row, r] of sheet.rows) {
-      for (const [col, cell] of r) {
-        if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) continue;
+    sheet.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
+        if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
-        if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) continue;
+        if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) return;
         cells.push([row, col]);
         if (tree) unsettled.push([sheet, row, col, cell]);
-      }
-    }
+      }),
+    );
     if (cells.length) out.push({ sheet: sheet.name, cells: cells.sort((a, b) => a[0] - b[0] || a[1] - b[1]) });
   });
   this._unsettled = unsettled.length ? unsettled : null;
@@ -860,12 +860,12 @@ W._spillers = function (si) {
   if (!sheet) return new Set();
   if (!sheet._seeds || sheet._seeds.at !== this._formulas) {
     const keys = new Set<number>();
-    for (const [row, r] of sheet.rows) {
-      for (const [col, cell] of r) {
+    sheet.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
         const f = anyText(cell);
         if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
-      }
-    }
+      }),
+    );
     const arrays = sheet.keep?.arrays;
     if (arrays && !sheet.keep.moved && typeof arrays.keys === 'function') {
       for (const k of arrays.keys()) {

@@ -128,10 +128,121 @@ export interface Shape {
 /** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
 export type Line = Map<number, Cell> & { at?: number };
 
-/** A new row of cells, with room for its row number in the row itself. */
-export class CellLine extends Map<number, Cell> {
+/**
+ * A row of cells by column, answering as a map does, in the order of the columns, with room for
+ * its row number. The columns down to the last of a filled stretch are a list indexed by column
+ * (a row of a sheet is mostly its first few columns, and a list of them costs a fraction of a
+ * map); a cell far right of the others is kept in a map of its own, always past the list's end.
+ */
+export class CellLine implements Map<number, Cell> {
   at: number | undefined = undefined;
+  private near: (Cell | undefined)[];
+  private far: Map<number, Cell> | null = null;
+  private listed = 0;
+  declare readonly [Symbol.toStringTag]: string;
+
+  /** `room`: how many columns the row is expected to hold, made room for at once. */
+  constructor(room = 0) {
+    this.near = room > 0 ? new Array<Cell | undefined>(Math.min(room, 1024)) : [];
+  }
+
+  get size(): number {
+    return this.listed + (this.far ? this.far.size : 0);
+  }
+
+  get(k: number): Cell | undefined {
+    const near = this.near;
+    return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
+  }
+
+  has(k: number): boolean {
+    return this.get(k) !== undefined;
+  }
+
+  set(k: number, cell: Cell): this {
+    let near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) this.listed++;
+      near[k] = cell;
+      return this;
+    }
+    // Within reach of the listed columns the list grows; far right, the map keeps the cell.
+    if (Number.isInteger(k) && k >= 0 && k < near.length + Math.max(64, this.listed)) {
+      const grown = new Array<Cell | undefined>(Math.max(k + 1, near.length * 2, 4));
+      for (let i = 0; i < near.length; i++) grown[i] = near[i];
+      this.near = near = grown;
+      near[k] = cell;
+      this.listed++;
+      const far = this.far;
+      if (far) {
+        this.far = null;
+        for (const [j, c] of far) this.set(j, c);
+      }
+      return this;
+    }
+    (this.far ??= new Map()).set(k, cell);
+    return this;
+  }
+
+  delete(k: number): boolean {
+    const near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) return false;
+      near[k] = undefined;
+      this.listed--;
+      return true;
+    }
+    return this.far?.delete(k) ?? false;
+  }
+
+  clear(): void {
+    this.near = [];
+    this.far = null;
+    this.listed = 0;
+  }
+
+  private farKeys(): number[] {
+    return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
+  }
+
+  forEach(visit: (cell: Cell, k: number, line: Map<number, Cell>) => void, self?: unknown): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) visit.call(self, cell, i, this);
+    }
+    if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  *keys(): MapIterator<number> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) yield i;
+    if (this.far) yield* this.farKeys();
+  }
+
+  *values(): MapIterator<Cell> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) yield cell;
+    }
+    if (this.far) for (const k of this.farKeys()) yield this.far.get(k)!;
+  }
+
+  *entries(): MapIterator<[number, Cell]> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) yield [i, cell];
+    }
+    if (this.far) for (const k of this.farKeys()) yield [k, this.far.get(k)!];
+  }
+
+  [Symbol.iterator](): MapIterator<[number, Cell]> {
+    return this.entries();
+  }
 }
+Object.defineProperty(CellLine.prototype, Symbol.toStringTag, { value: 'CellLine' });
 
 function mark(marks: number, at: number): boolean | undefined {
   const x = (marks >> at) & 3;
@@ -826,6 +937,8 @@ export class Sheet {
   _used: Extent | null = null;
   _usedAll: Extent | null = null;
   _spilling?: Set<number>;
+  /** While a block is written: how many columns a row it makes is to have room for. */
+  _room = 0;
   _seeds?: { at: number; keys: Set<number> };
   /**
    * Per column, rows where a formula may not be worked out: for the columns listed, every such
@@ -877,7 +990,7 @@ export class Sheet {
     }
     let r: Line | undefined = this.rows.get(row);
     if (!r) {
-      r = new CellLine();
+      r = new CellLine(this._room);
       this.rows.set(row, r);
       this._order = null;
     } else {
@@ -1007,13 +1120,13 @@ export class Sheet {
     if (known) return known;
     let rows = 0;
     let cols = 0;
-    for (const [row, r] of this.rows) {
-      for (const [col, cell] of r) {
-        if (!styled && !filled(cell)) continue;
+    this.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
+        if (!styled && !filled(cell)) return;
         if (row + 1 > rows) rows = row + 1;
         if (col + 1 > cols) cols = col + 1;
-      }
-    }
+      }),
+    );
     const ext = { rows, cols };
     if (styled) this._usedAll = ext;
     else this._used = ext;
@@ -1441,27 +1554,32 @@ export class Workbook {
     const before = new Map<number, CellRecord>();
     let changed = false;
     let formula = false;
-    for (let k = 0; k < n; k++) {
-      const rec = records[k];
-      if (rec === undefined) continue;
-      const r = row + Math.floor(k / width);
-      const c = col + (k % width);
-      const old = sheet.cell(r, c);
-      const was = old ? record(old) : null;
-      sheet.put(r, c, rec);
-      const now = sheet.cell(r, c);
-      written[k] = 1;
-      if (was) before.set(k, was);
-      if (now) {
-        values[k] = now.v;
-        looks[k] = now.s;
-        if (now.f !== undefined) (formulas ??= new Array(n))[k] = now.f;
-        if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
-      } else {
-        looks[k] = -1;
-        if (was) changed = true;
+    sheet._room = col + width;
+    try {
+      for (let k = 0; k < n; k++) {
+        const rec = records[k];
+        if (rec === undefined) continue;
+        const r = row + Math.floor(k / width);
+        const c = col + (k % width);
+        const old = sheet.cell(r, c);
+        const was = old ? record(old) : null;
+        sheet.put(r, c, rec);
+        const now = sheet.cell(r, c);
+        written[k] = 1;
+        if (was) before.set(k, was);
+        if (now) {
+          values[k] = now.v;
+          looks[k] = now.s;
+          if (now.f !== undefined) (formulas ??= new Array(n))[k] = now.f;
+          if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
+        } else {
+          looks[k] = -1;
+          if (was) changed = true;
+        }
+        if (was?.f || now?.f) formula = true;
       }
-      if (was?.f || now?.f) formula = true;
+    } finally {
+      sheet._room = 0;
     }
     if (formula) this._formulas++;
     if (changed) this._step({ t: 'block', sheet, row, col, width, written, values, formulas, looks, before });

@@ -339,19 +339,15 @@ W._stale = function (si, cell, out) {
 
 // What `_stale` finds, appended as four entries a frame (sheet, row, col, cell) to a flat list.
 function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
-  // A formula of one cell of its own sheet, as chains are made, keeps that cell (`near`) and
-  // where it is: a cell object stays at its place until a write takes it out of the sheet
-  // (`gone`), and only writes put cells into a sheet in use; the file readers fill new sheets.
+  // A formula of one cell of its own sheet, as chains are made, keeps that cell (`near`): a cell
+  // object stays at its place until a write takes it out of the sheet (`gone`), and only writes
+  // put cells into a sheet in use; the file readers fill new sheets. A formula kept there knows
+  // where it stands after rows or columns moved it along with its reader; a formula kept as a
+  // plain record does not, and is not kept.
   const near = cell.near;
   if (near && !near.gone) {
-    if (isFormula(near) && near.gen !== book.gen) {
-      // A formula knows where it stands after rows or columns moved it along with its reader.
-      if (near instanceof FormulaCell) out.push(si, near.row, near.col, near);
-      else {
-        const k = cell.nearKey!;
-        out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
-      }
-    }
+    if (isFormula(near) && near.gen !== book.gen)
+      out.push(si, (near as FormulaCell).row, (near as FormulaCell).col, near);
     return;
   }
   const sh = cell instanceof FormulaCell ? cell.shape : undefined;
@@ -365,8 +361,7 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
     const r = refs.refs[0];
     if (r.sheet === null && r.r1 === r.r2 && r.c1 === r.c2) {
       const c = book.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
-      cell.near = c;
-      cell.nearKey = key(r.r1, r.c1);
+      cell.near = keepable(c);
       if (c && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
       return;
     }
@@ -386,6 +381,11 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   }
 }
 
+// The cell a formula of one reference keeps as `near` (undefined: none kept, looked up each time).
+function keepable(c: Cell | null): Cell | null | undefined {
+  return c && !(c instanceof FormulaCell) && isFormula(c) ? undefined : c;
+}
+
 type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
 
 // `collect` for a formula of a shared shape: its references, moved to where it stands. A shape
@@ -401,8 +401,7 @@ function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, o
       const row = ends & END_ROW ? r.r1 : r.r1 + dr;
       const col = ends & END_COL ? r.c1 : r.c1 + dc;
       const c = book.sheets[si]?.rows.get(row)?.get(col) ?? null;
-      cell.near = c;
-      cell.nearKey = key(row, col);
+      cell.near = keepable(c);
       if (c && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
       return;
     }

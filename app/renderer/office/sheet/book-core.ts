@@ -102,8 +102,6 @@ export interface Cell {
   reads?: unknown[] | null;
   /** The cell its one reference found while it was last looked at for what it depends on (null: none there). */
   near?: Cell | null;
-  /** The cell key of the place `near` was found at. */
-  nearKey?: number;
   /** Taken out of its sheet: another cell object, or none, stands in its place now. */
   gone?: true;
   spill?: SpillRecord;
@@ -123,6 +121,8 @@ export interface Shape {
   readonly refs: ReferenceList;
   readonly row: number;
   readonly col: number;
+  /** The tree's text where the shape was made, once asked for. */
+  text?: string;
 }
 
 /** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
@@ -138,7 +138,6 @@ export class CellLine implements Map<number, Cell> {
   at: number | undefined = undefined;
   private near: (Cell | undefined)[];
   private far: Map<number, Cell> | null = null;
-  private listed = 0;
   declare readonly [Symbol.toStringTag]: string;
 
   /** `room`: how many columns the row is expected to hold, made room for at once. */
@@ -146,8 +145,12 @@ export class CellLine implements Map<number, Cell> {
     this.near = room > 0 ? new Array<Cell | undefined>(Math.min(room, 1024)) : [];
   }
 
+  // Counted when asked for: a row is short, and a count kept on each would cost more than it saves.
   get size(): number {
-    return this.listed + (this.far ? this.far.size : 0);
+    const near = this.near;
+    let n = this.far ? this.far.size : 0;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) n++;
+    return n;
   }
 
   get(k: number): Cell | undefined {
@@ -162,17 +165,15 @@ export class CellLine implements Map<number, Cell> {
   set(k: number, cell: Cell): this {
     let near = this.near;
     if (k < near.length && k >= 0) {
-      if (near[k] === undefined) this.listed++;
       near[k] = cell;
       return this;
     }
     // Within reach of the listed columns the list grows; far right, the map keeps the cell.
-    if (Number.isInteger(k) && k >= 0 && k < near.length + Math.max(64, this.listed)) {
+    if (Number.isInteger(k) && k >= 0 && k < Math.max(64, 2 * near.length)) {
       const grown = new Array<Cell | undefined>(Math.max(k + 1, near.length * 2, 4));
       for (let i = 0; i < near.length; i++) grown[i] = near[i];
       this.near = near = grown;
       near[k] = cell;
-      this.listed++;
       const far = this.far;
       if (far) {
         this.far = null;
@@ -189,7 +190,6 @@ export class CellLine implements Map<number, Cell> {
     if (k < near.length && k >= 0) {
       if (near[k] === undefined) return false;
       near[k] = undefined;
-      this.listed--;
       return true;
     }
     return this.far?.delete(k) ?? false;
@@ -198,7 +198,6 @@ export class CellLine implements Map<number, Cell> {
   clear(): void {
     this.near = [];
     this.far = null;
-    this.listed = 0;
   }
 
   private farKeys(): number[] {
@@ -269,7 +268,6 @@ export class FormulaCell implements Cell {
   _marks = 0;
   reads: unknown[] | null | undefined = undefined;
   near: Cell | null | undefined = undefined;
-  nearKey: number | undefined = undefined;
   // Rare marks (taken out, spilling, a file's reads) are added when first set, as on any cell.
   declare gone?: true;
   declare spill?: SpillRecord;
@@ -764,7 +762,12 @@ export function isFormula(cell: Cell): boolean {
  * places (the functions it calls, braces), without moving the text to where the cell stands.
  */
 export function anyText(cell: Cell): string | undefined {
-  return cell instanceof FormulaCell ? (cell._f ??= print(cell.shape ? cell._shaped() : cell._tree)) : cell.f;
+  if (!(cell instanceof FormulaCell)) return cell.f;
+  if (cell._f !== undefined) return cell._f;
+  // Every cell of a shared shape calls the same functions: the shape's own text serves them all.
+  const sh = cell.shape;
+  if (sh) return (sh.text ??= print(sh.tree));
+  return (cell._f = print(cell._tree));
 }
 
 export function key(row: number, col: number): number {
@@ -1196,8 +1199,10 @@ export interface CellEntry {
   after: CellRecord | null;
 }
 /**
- * A block of cells written at once: `after` holds each written cell's value, formula and look as
- * flat lists (a look of -1: no cell stays there), `before` what the block's cells held, by index.
+ * A block of cells written at once: `before` holds what the block's cells held, by index. What
+ * they hold after it is what the sheet holds until the step is first taken back: every later
+ * change is taken back before it. Then each written cell's value, formula and look are kept as
+ * flat lists (a look of -1: no cell stays there), for the step to be done again.
  */
 export interface BlockStep {
   t: 'block';
@@ -1206,9 +1211,10 @@ export interface BlockStep {
   col: number;
   width: number;
   written: Uint8Array;
-  values: CellValue[];
+  values: CellValue[] | null;
   formulas: (string | undefined)[] | null;
-  looks: Int32Array;
+  /** Null while the sheet itself holds what the step left. */
+  looks: Int32Array | null;
   before: Map<number, CellRecord>;
 }
 export type Step =
@@ -1239,11 +1245,43 @@ export interface Transaction {
 
 /** What a block step leaves at one of its cells, or null for no cell. */
 export function blockRecord(step: BlockStep, k: number): CellRecord | null {
+  if (step.looks === null)
+    return leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
   if (step.looks[k] < 0) return null;
-  const rec: CellRecord = { v: step.values[k], s: step.looks[k] };
+  const rec: CellRecord = { v: step.values![k], s: step.looks[k] };
   const f = step.formulas?.[k];
   if (f !== undefined) rec.f = f;
   return rec;
+}
+
+// A block's formula is written without a value: it has none until it is worked out.
+function leftAt(cell: Cell | undefined): CellRecord | null {
+  if (!cell) return null;
+  const f = cell.f;
+  return f !== undefined ? { v: null, s: cell.s, f } : { v: cell.v, s: cell.s };
+}
+
+/** Keeps what a block step left, from the sheet that still holds it, before it is taken back. */
+function keepAfter(step: BlockStep): void {
+  if (step.looks !== null) return;
+  const n = step.written.length;
+  const values: CellValue[] = new Array(n).fill(null);
+  let formulas: (string | undefined)[] | null = null;
+  const looks = new Int32Array(n);
+  for (let k = 0; k < n; k++) {
+    if (!step.written[k]) continue;
+    const rec = leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
+    if (!rec) {
+      looks[k] = -1;
+      continue;
+    }
+    values[k] = rec.v ?? null;
+    looks[k] = rec.s ?? 0;
+    if (rec.f !== undefined) (formulas ??= new Array(n))[k] = rec.f;
+  }
+  step.values = values;
+  step.formulas = formulas;
+  step.looks = looks;
 }
 
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;
@@ -1548,9 +1586,6 @@ export class Workbook {
     this._open();
     const n = records.length;
     const written = new Uint8Array(n);
-    const values: CellValue[] = new Array(n).fill(null);
-    let formulas: (string | undefined)[] | null = null;
-    const looks = new Int32Array(n);
     const before = new Map<number, CellRecord>();
     let changed = false;
     let formula = false;
@@ -1568,21 +1603,16 @@ export class Workbook {
         written[k] = 1;
         if (was) before.set(k, was);
         if (now) {
-          values[k] = now.v;
-          looks[k] = now.s;
-          if (now.f !== undefined) (formulas ??= new Array(n))[k] = now.f;
           if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
-        } else {
-          looks[k] = -1;
-          if (was) changed = true;
-        }
+        } else if (was) changed = true;
         if (was?.f || now?.f) formula = true;
       }
     } finally {
       sheet._room = 0;
     }
     if (formula) this._formulas++;
-    if (changed) this._step({ t: 'block', sheet, row, col, width, written, values, formulas, looks, before });
+    if (changed)
+      this._step({ t: 'block', sheet, row, col, width, written, values: null, formulas: null, looks: null, before });
     return changed;
   }
 
@@ -1619,6 +1649,7 @@ export class Workbook {
         for (const e of step.map.values()) e.sheet.put(e.row, e.col, forward ? e.after : e.before, true);
       } else if (step.t === 'block') {
         const { sheet, row, col, width } = step;
+        if (!forward) keepAfter(step);
         for (let k = 0; k < step.written.length; k++) {
           if (!step.written[k]) continue;
           sheet.put(

@@ -307,7 +307,7 @@ line(
   `building ${ROWS} rows through the public API and reading the results`,
   med(builds, a)!,
   peer && med(builds, peer),
-  '≤ 0.4×',
+  '≤ 0.3×',
 );
 line(
   "an edit the sum sees, then D1 and the chain's end read",
@@ -319,7 +319,7 @@ line(
   `an edit at the head of the ${CHAIN}-cell chain, then both read`,
   med(edits, 'workbookchain')!,
   peer && med(edits, 'HyperFormulachain'),
-  '≤ 0.5×',
+  '≤ 0.2×',
 );
 line('an edit no formula reads', med(edits, 'workbookunread')!, peer && med(edits, 'HyperFormulaunread'), 'under 1 ms');
 for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
@@ -340,7 +340,7 @@ console.log(
 );
 const mb = (x: number) => (x / 2 ** 20).toFixed(1);
 console.log(
-  `heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)} (goal ≤ 0.8×)` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`,
+  `heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)} (goal ≤ 0.6×)` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`,
 );
 const built = new Workbook();
 built.writeRange(0, 0, 0, rows.slice(0, 1000));

@@ -129,7 +129,7 @@ if (child) {
     peaks,
   );
   console.log(
-    `goal: TorvaSheet ≤ 5x the floor: ${(times.TorvaSheet / times.floor).toFixed(2)}x; peak ≤ 0.7x SheetJS's: ${(peaks.TorvaSheet / peaks.SheetJS).toFixed(2)}x`,
+    `goal: TorvaSheet ≤ 3x the floor: ${(times.TorvaSheet / times.floor).toFixed(2)}x; peak ≤ 0.7x SheetJS's: ${(peaks.TorvaSheet / peaks.SheetJS).toFixed(2)}x`,
   );
 
   book.enter(0, 5, 1, 'changed');

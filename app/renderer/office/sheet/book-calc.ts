@@ -566,12 +566,18 @@ W._evaluate = function (si, row, col, cell) {
     cell.gen = this.gen;
     return;
   }
-  const rec: unknown[] | null = cell.volatile ? null : [si, row, col, this.date1904];
+  let rec: unknown[] | null = null;
+  if (!cell.volatile) {
+    rec = this._recs[this._recDepth] ??= [];
+    rec.length = 0;
+    rec.push(si, row, col, this.date1904);
+  }
   let many: any = null;
   let whole = rec !== null;
   // What the working out asks of the sheet beyond its cells is noted for this formula.
   const outer = this._at;
   this._at = formulaId(si, row, col);
+  this._recDepth++;
   try {
     const res = sh
       ? this._run(tree, si, row, col, rec, row - sh.row, col - sh.col)
@@ -590,6 +596,7 @@ W._evaluate = function (si, row, col, cell) {
     else value = E['#VALUE!'];
   } finally {
     this._at = outer;
+    this._recDepth--;
   }
   value = this._spill(si, row, col, cell, many, value);
   if (value === null || value === undefined) value = 0;

@@ -1312,6 +1312,9 @@ export class Workbook {
   _context: any;
   /** Where the working out in hand notes what it reads; null when nothing is noted. */
   _rec: unknown[] | null = null;
+  /** Lists for noting reads, one for each depth of working out in hand: each is copied when kept. */
+  _recs: unknown[][] = [];
+  _recDepth = 0;
   /** Formulas showing a file's value whose reads are to be noted before the first change. */
   _unsettled: [Sheet, number, number, Cell][] | null = null;
   /** Rises with every change of what cells hold, for what is kept until the next one. */

@@ -1041,7 +1041,8 @@ W._sumInto = function (si, r1, c1, r2, c2, start) {
     const row = rows[i];
     if (row > r2) break;
     const cell = cells[i];
-    const v = isFormula(cell) && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
+    // A formula worked out in this generation is the commonest cell of a summed column of formulas.
+    const v = cell.gen === gen || !isFormula(cell) ? cell.v : this._cellValue(si, row, c1, cell);
     if (typeof v === 'number') s += v;
     else if (v instanceof Calc.CellError) return v;
   }

@@ -137,7 +137,8 @@ export type Line = Map<number, Cell> & { at?: number };
 export class CellLine implements Map<number, Cell> {
   at: number | undefined = undefined;
   private near: (Cell | undefined)[];
-  private far: Map<number, Cell> | null = null;
+  // Added to the rare row that needs it: most rows never do, and carry no room for it.
+  declare private far?: Map<number, Cell> | null;
   declare readonly [Symbol.toStringTag]: string;
 
   /** `room`: how many columns the row is expected to hold, made room for at once. */

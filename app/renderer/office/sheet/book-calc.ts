@@ -339,19 +339,15 @@ W._stale = function (si, cell, out) {
 
 // What `_stale` finds, appended as four entries a frame (sheet, row, col, cell) to a flat list.
 function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
-  // A formula of one cell of its own sheet, as chains are made, keeps that cell (`near`) and
-  // where it is: a cell object stays at its place until a write takes it out of the sheet
-  // (`gone`), and only writes put cells into a sheet in use; the file readers fill new sheets.
+  // A formula of one cell of its own sheet, as chains are made, keeps that cell (`near`): a cell
+  // object stays at its place until a write takes it out of the sheet (`gone`), and only writes
+  // put cells into a sheet in use; the file readers fill new sheets. A formula kept there knows
+  // where it stands after rows or columns moved it along with its reader; a formula kept as a
+  // plain record does not, and is not kept.
   const near = cell.near;
   if (near && !near.gone) {
-    if (isFormula(near) && near.gen !== book.gen) {
-      // A formula knows where it stands after rows or columns moved it along with its reader.
-      if (near instanceof FormulaCell) out.push(si, near.row, near.col, near);
-      else {
-        const k = cell.nearKey!;
-        out.push(si, Math.floor(k / MAX_COLS), k % MAX_COLS, near);
-      }
-    }
+    if (isFormula(near) && near.gen !== book.gen)
+      out.push(si, (near as FormulaCell).row, (near as FormulaCell).col, near);
     return;
   }
   const sh = cell instanceof FormulaCell ? cell.shape : undefined;
@@ -365,8 +361,7 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
     const r = refs.refs[0];
     if (r.sheet === null && r.r1 === r.r2 && r.c1 === r.c2) {
       const c = book.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
-      cell.near = c;
-      cell.nearKey = key(r.r1, r.c1);
+      cell.near = keepable(c);
       if (c && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
       return;
     }
@@ -386,6 +381,11 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   }
 }
 
+// The cell a formula of one reference keeps as `near` (undefined: none kept, looked up each time).
+function keepable(c: Cell | null): Cell | null | undefined {
+  return c && !(c instanceof FormulaCell) && isFormula(c) ? undefined : c;
+}
+
 type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
 
 // `collect` for a formula of a shared shape: its references, moved to where it stands. A shape
@@ -401,8 +401,7 @@ function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, o
       const row = ends & END_ROW ? r.r1 : r.r1 + dr;
       const col = ends & END_COL ? r.c1 : r.c1 + dc;
       const c = book.sheets[si]?.rows.get(row)?.get(col) ?? null;
-      cell.near = c;
-      cell.nearKey = key(row, col);
+      cell.near = keepable(c);
       if (c && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
       return;
     }
@@ -567,12 +566,18 @@ W._evaluate = function (si, row, col, cell) {
     cell.gen = this.gen;
     return;
   }
-  const rec: unknown[] | null = cell.volatile ? null : [si, row, col, this.date1904];
+  let rec: unknown[] | null = null;
+  if (!cell.volatile) {
+    rec = this._recs[this._recDepth] ??= [];
+    rec.length = 0;
+    rec.push(si, row, col, this.date1904);
+  }
   let many: any = null;
   let whole = rec !== null;
   // What the working out asks of the sheet beyond its cells is noted for this formula.
   const outer = this._at;
   this._at = formulaId(si, row, col);
+  this._recDepth++;
   try {
     const res = sh
       ? this._run(tree, si, row, col, rec, row - sh.row, col - sh.col)
@@ -591,6 +596,7 @@ W._evaluate = function (si, row, col, cell) {
     else value = E['#VALUE!'];
   } finally {
     this._at = outer;
+    this._recDepth--;
   }
   value = this._spill(si, row, col, cell, many, value);
   if (value === null || value === undefined) value = 0;
@@ -686,15 +692,15 @@ W._fileValues = function () {
   const unsettled: [Sheet, number, number, Cell][] = [];
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
-    for (const [row, r] of sheet.rows) {
-      for (const [col, cell] of r) {
-        if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) continue;
+    sheet.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
+        if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
-        if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) continue;
+        if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) return;
         cells.push([row, col]);
         if (tree) unsettled.push([sheet, row, col, cell]);
-      }
-    }
+      }),
+    );
     if (cells.length) out.push({ sheet: sheet.name, cells: cells.sort((a, b) => a[0] - b[0] || a[1] - b[1]) });
   });
   this._unsettled = unsettled.length ? unsettled : null;
@@ -860,12 +866,12 @@ W._spillers = function (si) {
   if (!sheet) return new Set();
   if (!sheet._seeds || sheet._seeds.at !== this._formulas) {
     const keys = new Set<number>();
-    for (const [row, r] of sheet.rows) {
-      for (const [col, cell] of r) {
+    sheet.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
         const f = anyText(cell);
         if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
-      }
-    }
+      }),
+    );
     const arrays = sheet.keep?.arrays;
     if (arrays && !sheet.keep.moved && typeof arrays.keys === 'function') {
       for (const k of arrays.keys()) {
@@ -1035,7 +1041,8 @@ W._sumInto = function (si, r1, c1, r2, c2, start) {
     const row = rows[i];
     if (row > r2) break;
     const cell = cells[i];
-    const v = isFormula(cell) && cell.gen !== gen ? this._cellValue(si, row, c1, cell) : cell.v;
+    // A formula worked out in this generation is the commonest cell of a summed column of formulas.
+    const v = cell.gen === gen || !isFormula(cell) ? cell.v : this._cellValue(si, row, c1, cell);
     if (typeof v === 'number') s += v;
     else if (v instanceof Calc.CellError) return v;
   }

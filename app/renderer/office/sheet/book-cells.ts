@@ -219,8 +219,11 @@ W.enter = function (si, row, col, typed, given) {
 
 // What typing a text into a cell stores; a formula comes with the tree it was read as when its
 // text is already the one stored, so that it need not be read again.
+// Its text is what the shared tree moved to the cell prints (the tree was read from that very
+// text), so it is printed again when asked for rather than kept by every cell of the run.
 function shapeCell(cell: FormulaCell, shape: Shape): void {
   cell.shape = shape;
+  cell._f = undefined;
   cell.unknown = false;
   cell.volatile = false;
   cell.placed = false;

@@ -102,8 +102,6 @@ export interface Cell {
   reads?: unknown[] | null;
   /** The cell its one reference found while it was last looked at for what it depends on (null: none there). */
   near?: Cell | null;
-  /** The cell key of the place `near` was found at. */
-  nearKey?: number;
   /** Taken out of its sheet: another cell object, or none, stands in its place now. */
   gone?: true;
   spill?: SpillRecord;
@@ -123,15 +121,128 @@ export interface Shape {
   readonly refs: ReferenceList;
   readonly row: number;
   readonly col: number;
+  /** The tree's text where the shape was made, once asked for. */
+  text?: string;
 }
 
 /** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
 export type Line = Map<number, Cell> & { at?: number };
 
-/** A new row of cells, with room for its row number in the row itself. */
-export class CellLine extends Map<number, Cell> {
+/**
+ * A row of cells by column, answering as a map does, in the order of the columns, with room for
+ * its row number. The columns down to the last of a filled stretch are a list indexed by column
+ * (a row of a sheet is mostly its first few columns, and a list of them costs a fraction of a
+ * map); a cell far right of the others is kept in a map of its own, always past the list's end.
+ */
+export class CellLine implements Map<number, Cell> {
   at: number | undefined = undefined;
+  private near: (Cell | undefined)[];
+  // Added to the rare row that needs it: most rows never do, and carry no room for it.
+  declare private far?: Map<number, Cell> | null;
+  declare readonly [Symbol.toStringTag]: string;
+
+  /** `room`: how many columns the row is expected to hold, made room for at once. */
+  constructor(room = 0) {
+    this.near = room > 0 ? new Array<Cell | undefined>(Math.min(room, 1024)) : [];
+  }
+
+  // Counted when asked for: a row is short, and a count kept on each would cost more than it saves.
+  get size(): number {
+    const near = this.near;
+    let n = this.far ? this.far.size : 0;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) n++;
+    return n;
+  }
+
+  get(k: number): Cell | undefined {
+    const near = this.near;
+    return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
+  }
+
+  has(k: number): boolean {
+    return this.get(k) !== undefined;
+  }
+
+  set(k: number, cell: Cell): this {
+    let near = this.near;
+    if (k < near.length && k >= 0) {
+      near[k] = cell;
+      return this;
+    }
+    // Within reach of the listed columns the list grows; far right, the map keeps the cell.
+    if (Number.isInteger(k) && k >= 0 && k < Math.max(64, 2 * near.length)) {
+      const grown = new Array<Cell | undefined>(Math.max(k + 1, near.length * 2, 4));
+      for (let i = 0; i < near.length; i++) grown[i] = near[i];
+      this.near = near = grown;
+      near[k] = cell;
+      const far = this.far;
+      if (far) {
+        this.far = null;
+        for (const [j, c] of far) this.set(j, c);
+      }
+      return this;
+    }
+    (this.far ??= new Map()).set(k, cell);
+    return this;
+  }
+
+  delete(k: number): boolean {
+    const near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) return false;
+      near[k] = undefined;
+      return true;
+    }
+    return this.far?.delete(k) ?? false;
+  }
+
+  clear(): void {
+    this.near = [];
+    this.far = null;
+  }
+
+  private farKeys(): number[] {
+    return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
+  }
+
+  forEach(visit: (cell: Cell, k: number, line: Map<number, Cell>) => void, self?: unknown): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) visit.call(self, cell, i, this);
+    }
+    if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  *keys(): MapIterator<number> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) yield i;
+    if (this.far) yield* this.farKeys();
+  }
+
+  *values(): MapIterator<Cell> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) yield cell;
+    }
+    if (this.far) for (const k of this.farKeys()) yield this.far.get(k)!;
+  }
+
+  *entries(): MapIterator<[number, Cell]> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) yield [i, cell];
+    }
+    if (this.far) for (const k of this.farKeys()) yield [k, this.far.get(k)!];
+  }
+
+  [Symbol.iterator](): MapIterator<[number, Cell]> {
+    return this.entries();
+  }
 }
+Object.defineProperty(CellLine.prototype, Symbol.toStringTag, { value: 'CellLine' });
 
 function mark(marks: number, at: number): boolean | undefined {
   const x = (marks >> at) & 3;
@@ -158,7 +269,6 @@ export class FormulaCell implements Cell {
   _marks = 0;
   reads: unknown[] | null | undefined = undefined;
   near: Cell | null | undefined = undefined;
-  nearKey: number | undefined = undefined;
   // Rare marks (taken out, spilling, a file's reads) are added when first set, as on any cell.
   declare gone?: true;
   declare spill?: SpillRecord;
@@ -653,7 +763,12 @@ export function isFormula(cell: Cell): boolean {
  * places (the functions it calls, braces), without moving the text to where the cell stands.
  */
 export function anyText(cell: Cell): string | undefined {
-  return cell instanceof FormulaCell ? (cell._f ??= print(cell.shape ? cell._shaped() : cell._tree)) : cell.f;
+  if (!(cell instanceof FormulaCell)) return cell.f;
+  if (cell._f !== undefined) return cell._f;
+  // Every cell of a shared shape calls the same functions: the shape's own text serves them all.
+  const sh = cell.shape;
+  if (sh) return (sh.text ??= print(sh.tree));
+  return (cell._f = print(cell._tree));
 }
 
 export function key(row: number, col: number): number {
@@ -826,6 +941,8 @@ export class Sheet {
   _used: Extent | null = null;
   _usedAll: Extent | null = null;
   _spilling?: Set<number>;
+  /** While a block is written: how many columns a row it makes is to have room for. */
+  _room = 0;
   _seeds?: { at: number; keys: Set<number> };
   /**
    * Per column, rows where a formula may not be worked out: for the columns listed, every such
@@ -877,7 +994,7 @@ export class Sheet {
     }
     let r: Line | undefined = this.rows.get(row);
     if (!r) {
-      r = new CellLine();
+      r = new CellLine(this._room);
       this.rows.set(row, r);
       this._order = null;
     } else {
@@ -1007,13 +1124,13 @@ export class Sheet {
     if (known) return known;
     let rows = 0;
     let cols = 0;
-    for (const [row, r] of this.rows) {
-      for (const [col, cell] of r) {
-        if (!styled && !filled(cell)) continue;
+    this.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
+        if (!styled && !filled(cell)) return;
         if (row + 1 > rows) rows = row + 1;
         if (col + 1 > cols) cols = col + 1;
-      }
-    }
+      }),
+    );
     const ext = { rows, cols };
     if (styled) this._usedAll = ext;
     else this._used = ext;
@@ -1083,8 +1200,10 @@ export interface CellEntry {
   after: CellRecord | null;
 }
 /**
- * A block of cells written at once: `after` holds each written cell's value, formula and look as
- * flat lists (a look of -1: no cell stays there), `before` what the block's cells held, by index.
+ * A block of cells written at once: `before` holds what the block's cells held, by index. What
+ * they hold after it is what the sheet holds until the step is first taken back: every later
+ * change is taken back before it. Then each written cell's value, formula and look are kept as
+ * flat lists (a look of -1: no cell stays there), for the step to be done again.
  */
 export interface BlockStep {
   t: 'block';
@@ -1093,9 +1212,10 @@ export interface BlockStep {
   col: number;
   width: number;
   written: Uint8Array;
-  values: CellValue[];
+  values: CellValue[] | null;
   formulas: (string | undefined)[] | null;
-  looks: Int32Array;
+  /** Null while the sheet itself holds what the step left. */
+  looks: Int32Array | null;
   before: Map<number, CellRecord>;
 }
 export type Step =
@@ -1126,11 +1246,43 @@ export interface Transaction {
 
 /** What a block step leaves at one of its cells, or null for no cell. */
 export function blockRecord(step: BlockStep, k: number): CellRecord | null {
+  if (step.looks === null)
+    return leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
   if (step.looks[k] < 0) return null;
-  const rec: CellRecord = { v: step.values[k], s: step.looks[k] };
+  const rec: CellRecord = { v: step.values![k], s: step.looks[k] };
   const f = step.formulas?.[k];
   if (f !== undefined) rec.f = f;
   return rec;
+}
+
+// A block's formula is written without a value: it has none until it is worked out.
+function leftAt(cell: Cell | undefined): CellRecord | null {
+  if (!cell) return null;
+  const f = cell.f;
+  return f !== undefined ? { v: null, s: cell.s, f } : { v: cell.v, s: cell.s };
+}
+
+/** Keeps what a block step left, from the sheet that still holds it, before it is taken back. */
+function keepAfter(step: BlockStep): void {
+  if (step.looks !== null) return;
+  const n = step.written.length;
+  const values: CellValue[] = new Array(n).fill(null);
+  let formulas: (string | undefined)[] | null = null;
+  const looks = new Int32Array(n);
+  for (let k = 0; k < n; k++) {
+    if (!step.written[k]) continue;
+    const rec = leftAt(step.sheet.cell(step.row + Math.floor(k / step.width), step.col + (k % step.width)));
+    if (!rec) {
+      looks[k] = -1;
+      continue;
+    }
+    values[k] = rec.v ?? null;
+    looks[k] = rec.s ?? 0;
+    if (rec.f !== undefined) (formulas ??= new Array(n))[k] = rec.f;
+  }
+  step.values = values;
+  step.formulas = formulas;
+  step.looks = looks;
 }
 
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;
@@ -1161,6 +1313,9 @@ export class Workbook {
   _context: any;
   /** Where the working out in hand notes what it reads; null when nothing is noted. */
   _rec: unknown[] | null = null;
+  /** Lists for noting reads, one for each depth of working out in hand: each is copied when kept. */
+  _recs: unknown[][] = [];
+  _recDepth = 0;
   /** Formulas showing a file's value whose reads are to be noted before the first change. */
   _unsettled: [Sheet, number, number, Cell][] | null = null;
   /** Rises with every change of what cells hold, for what is kept until the next one. */
@@ -1435,36 +1590,33 @@ export class Workbook {
     this._open();
     const n = records.length;
     const written = new Uint8Array(n);
-    const values: CellValue[] = new Array(n).fill(null);
-    let formulas: (string | undefined)[] | null = null;
-    const looks = new Int32Array(n);
     const before = new Map<number, CellRecord>();
     let changed = false;
     let formula = false;
-    for (let k = 0; k < n; k++) {
-      const rec = records[k];
-      if (rec === undefined) continue;
-      const r = row + Math.floor(k / width);
-      const c = col + (k % width);
-      const old = sheet.cell(r, c);
-      const was = old ? record(old) : null;
-      sheet.put(r, c, rec);
-      const now = sheet.cell(r, c);
-      written[k] = 1;
-      if (was) before.set(k, was);
-      if (now) {
-        values[k] = now.v;
-        looks[k] = now.s;
-        if (now.f !== undefined) (formulas ??= new Array(n))[k] = now.f;
-        if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
-      } else {
-        looks[k] = -1;
-        if (was) changed = true;
+    sheet._room = col + width;
+    try {
+      for (let k = 0; k < n; k++) {
+        const rec = records[k];
+        if (rec === undefined) continue;
+        const r = row + Math.floor(k / width);
+        const c = col + (k % width);
+        const old = sheet.cell(r, c);
+        const was = old ? record(old) : null;
+        sheet.put(r, c, rec);
+        const now = sheet.cell(r, c);
+        written[k] = 1;
+        if (was) before.set(k, was);
+        if (now) {
+          if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
+        } else if (was) changed = true;
+        if (was?.f || now?.f) formula = true;
       }
-      if (was?.f || now?.f) formula = true;
+    } finally {
+      sheet._room = 0;
     }
     if (formula) this._formulas++;
-    if (changed) this._step({ t: 'block', sheet, row, col, width, written, values, formulas, looks, before });
+    if (changed)
+      this._step({ t: 'block', sheet, row, col, width, written, values: null, formulas: null, looks: null, before });
     return changed;
   }
 
@@ -1501,6 +1653,7 @@ export class Workbook {
         for (const e of step.map.values()) e.sheet.put(e.row, e.col, forward ? e.after : e.before, true);
       } else if (step.t === 'block') {
         const { sheet, row, col, width } = step;
+        if (!forward) keepAfter(step);
         for (let k = 0; k < step.written.length; k++) {
           if (!step.written[k]) continue;
           sheet.put(

@@ -402,8 +402,11 @@ W._enter = function (si, row, col, cell, deps, on, text) {
 export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
-    for (const [row, r] of sheet.rows)
-      for (const [col, cell] of r) if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
+    sheet.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
+        if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
+      }),
+    );
   });
   return deps;
 }

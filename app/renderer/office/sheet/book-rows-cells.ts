@@ -235,12 +235,12 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
   book.sheets.forEach((other, s) => {
     // A formula knows its place: the cells are visited without their keys, which is quicker.
     let records = false;
-    for (const line of other.rows.values()) {
-      for (const cell of line.values()) {
+    other.rows.forEach((line) =>
+      line.forEach((cell) => {
         if (cell instanceof FormulaCell) visit(other, s, cell);
         else if (cell.f) records = true;
-      }
-    }
+      }),
+    );
     if (!records) return;
     other.rows.forEach((line, row) =>
       line.forEach((cell, col) => {

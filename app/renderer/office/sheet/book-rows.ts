@@ -391,16 +391,16 @@ W._rewriteFormulas = function (change) {
     // The changed tree is what reading the new text gives: it is kept rather than read again. A
     // file's value shown for a formula not worked out here stays with the moved formula.
     const writes: [number, number, Cell, string, Node][] = [];
-    for (const [row, r] of sheet.rows) {
-      for (const [col, cell] of r) {
-        if (!cell.f) continue;
+    sheet.rows.forEach((r, row) =>
+      r.forEach((cell, col) => {
+        if (!cell.f) return;
         const tree = this._tree(cell);
-        if (!tree) continue;
+        if (!tree) return;
         const next = change(tree, sheet);
         const text = print(next);
         if (text !== cell.f) writes.push([row, col, cell, text, next]);
-      }
-    }
+      }),
+    );
     const rec = (cell: Cell, f: string) =>
       cell.cached === undefined ? { v: cell.v, f, s: cell.s } : { v: cell.v, f, s: cell.s, cached: cell.cached };
     for (const [row, col, cell, f] of writes) this._write(sheet, row, col, rec(cell, f));

@@ -135,6 +135,23 @@ test('setValue stores without reading, writeRange is one step', () => {
   c.redo();
   assert.deepEqual(c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true }), after);
   assert.equal(c.value(0, 2, 0), 110);
+  // Changes over the block after it (a row put in above it among them) are taken back first: the
+  // block undone and done again past them holds what it held.
+  const grid = () => c.values(0, { r1: 0, c1: 0, r2: 3, c2: 2 }, { formulas: true });
+  const written = grid();
+  c.enter(0, 0, 2, '=A1-1');
+  c.insertRows(0, 0, 1);
+  c.clear(0, { r1: 1, c1: 0, r2: 3, c2: 2 });
+  const last = grid();
+  for (let i = 0; i < 3; i++) c.undo();
+  assert.deepEqual(grid(), written);
+  c.undo();
+  assert.deepEqual(c.values(0, { r1: 0, c1: 0, r2: 2, c2: 2 }, { formulas: true }), before);
+  for (let i = 0; i < 4; i++) c.redo();
+  assert.deepEqual(grid(), last);
+  for (let i = 0; i < 3; i++) c.undo();
+  assert.deepEqual(grid(), written);
+  assert.equal(c.value(0, 2, 0), 110);
   const kept = c.undoStack.length;
   c.writeRange(0, 0, 0, [[5]]);
   assert.equal(c.undoStack.length, kept, 'writing what is there already is no step');

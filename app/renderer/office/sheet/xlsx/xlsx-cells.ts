@@ -7,6 +7,7 @@ import { peer } from '../../../peer.js';
 import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shift } from '../formula.js';
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
+import * as BookModule from '../book.js';
 import type { Cell, CellValue, Look, Sheet, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
 
@@ -57,6 +58,10 @@ const CELL_F = /<((?:[A-Za-z_][\w.-]*:)?f)(?=[\s/>])([^>]*?)(\/?)>/;
 const CELL_V = /<((?:[A-Za-z_][\w.-]*:)?v)(?=[\s/>])[^>]*?(\/?)>/;
 const CELL_T = /<((?:[A-Za-z_][\w.-]*:)?t)(?=[\s/>])[^>]*?(\/?)>/g;
 const PHONETIC = /<((?:[A-Za-z_][\w.-]*:)?rPh)(?=[\s/>])[^>]*?(?:\/>|>[\s\S]*?<\/\1>)/g;
+
+function bookModule(): typeof BookModule {
+  return peer<typeof BookModule>('TorvaSheetBook') ?? BookModule;
+}
 
 export function calc(): typeof CalcModule {
   return peer<typeof CalcModule>('TorvaSheetCalc') ?? CalcModule;
@@ -537,6 +542,7 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
   let col = scan.col;
   let metRow = scan.metRow;
   let rowMap = scan.rowMap;
+  let lastMap: Map<number, Cell> | undefined = rowMap;
   let highest = scan.highest;
   const heights = scan.heights;
   const spans: CellSpans = { r: -1, rEnd: -1, s: -1, sEnd: -1, t: -1, tEnd: -1, cm: -1 };
@@ -544,10 +550,16 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
   let cellClose = '';
   let valueOpen = '';
   let valueClose = '';
+  // A new row is made with room for as many cells as the row before it held: rows of a sheet
+  // are mostly alike.
+  const { CellLine } = bookModule();
+  let room = 0;
   const store = (r: number, c: number, cell: Cell) => {
     if (!rowMap || row !== r) rowMap = r > highest ? undefined : sheet.rows.get(r);
     if (!rowMap) {
-      rowMap = new Map();
+      if (lastMap) room = lastMap.size;
+      lastMap = new CellLine(room);
+      rowMap = lastMap;
       sheet.rows.set(r, rowMap);
       if (r > highest) highest = r;
     }
@@ -702,7 +714,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
               : digits;
         if (value !== undefined) {
           if (!rowMap) {
-            rowMap = new Map();
+            if (lastMap) room = lastMap.size;
+            lastMap = new CellLine(room);
+            rowMap = lastMap;
             sheet.rows.set(row, rowMap);
             if (row > highest) highest = row;
           }

@@ -201,10 +201,19 @@ export async function streamSheet(
     return all;
   };
   const pieces = zip.pieces(path, piece);
+  // The next piece is asked for before this one is scanned, so that it unpacks meanwhile. A
+  // refusal on the way is met when that piece is waited for (and not at all once the scan stops).
+  const ask = () => {
+    const next = pieces.next();
+    next.catch(() => undefined);
+    return next;
+  };
+  let coming = ask();
   try {
     for (;;) {
-      const got = await pieces.next();
+      const got = await coming;
       if (got.done) break;
+      coming = ask();
       let fresh = got.value;
       if (closed) {
         tail.push(fresh);

@@ -2193,6 +2193,12 @@ $('langSelect').addEventListener('change', function () {
 // The page's own list of efforts; the stand-in only notes that it was opened.
 $('btnThinkMode').addEventListener('click', function () { state.thinkListOpened = (state.thinkListOpened || 0) + 1; });
 $('input').addEventListener('input', function () { autosize(); updateSendBtn(); });
+// Enter sends, Shift+Enter breaks the line, and a word still being composed is left alone.
+$('input').addEventListener('keydown', function (e) {
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+  e.preventDefault();
+  send();
+});
 if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
 _remoteLook = setInterval(refreshRemoteSessions, 1000);
 refreshRemoteSessions();

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { ChromiumShell } from '../../app/platform/chromium-shell.js';
 import { Application } from '../../app/src/application.js';
 import { AccountServer } from '../../stand-ins/account-server.js';
+import { SEEDED } from '../../stand-ins/local-account.js';
 import type { SchemeRequest } from '../../app/platform/shell.js';
 import { tempDir } from './temp.js';
 
@@ -150,6 +151,17 @@ export interface DesktopRun {
 }
 
 /** Runs the simulated Agent once, on its own, to seed chats into its home; a chat without a folder is in the home folder (no project). */
+/** Signs in with the seeded local account through the window's own profile menu form. */
+export async function signInThroughWindow(page: Page): Promise<void> {
+  const profile = page.getByRole('dialog', { name: 'Profile menu' });
+  await page.getByRole('button', { name: 'Open profile menu' }).click();
+  await profile.getByRole('button', { name: 'Not signed in' }).click();
+  await profile.getByRole('textbox', { name: 'Email or username' }).fill(SEEDED.email);
+  await profile.getByRole('textbox', { name: 'Password' }).fill(SEEDED.password);
+  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await profile.waitFor({ state: 'detached' });
+}
+
 export async function seedAgent(home: string, chats: SeedChat[]): Promise<string[]> {
   if (!chats.length) return [];
   const child = spawn(process.execPath, ['--import', LOADER, AGENT, 'app-server', '--stdio'], {

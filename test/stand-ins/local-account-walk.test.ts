@@ -9,9 +9,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ADA, LocalAccount, OTTO, PERSON, SEEDED } from '../../stand-ins/local-account.js';
+import { ADA, LocalAccount, OTTO, PERSON } from '../../stand-ins/local-account.js';
 import { loopbackCertificate } from '../../tools/test-ca.js';
-import { startDesktop, type DesktopRun } from '../helpers/desktop-app.js';
+import { signInThroughWindow, startDesktop, type DesktopRun } from '../helpers/desktop-app.js';
 import { noSecretService, startSecretService } from '../helpers/secret-service.js';
 import { noTestCA } from '../helpers/update-feed.js';
 import { tempDir } from '../helpers/temp.js';
@@ -44,13 +44,7 @@ test('a newcomer signs in to the local account and reaches every part of it', { 
   const run = await open({ after: () => undefined }, local, data);
   const { page } = run;
   await run.ready();
-  const profile = page.getByRole('dialog', { name: 'Profile menu' });
-  await page.getByRole('button', { name: 'Open profile menu' }).click();
-  await profile.getByRole('button', { name: 'Not signed in' }).click();
-  await profile.getByRole('textbox', { name: 'Email or username' }).fill(SEEDED.email);
-  await profile.getByRole('textbox', { name: 'Password' }).fill(SEEDED.password);
-  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await profile.waitFor({ state: 'detached' });
+  await signInThroughWindow(page);
 
   const rail = page.locator('#mac-rail');
   await rail.locator(`[data-companion="${ADA}"]`).waitFor({ timeout: 20_000 });

@@ -86,6 +86,12 @@ class Tree {
   private readonly recentKids: (Element[] | undefined)[] = new Array(RECENT);
   private readonly recentMixed: (Node[] | undefined)[] = new Array(RECENT);
   private turn = 0;
+  // The attribute records made last, by node, in a ring of their own. A record hangs off no element:
+  // elements a walk keeps long (the rows of a sheet waiting their turn) outlive the young heap, and
+  // what they held would be carried out of it with them.
+  private readonly attrIds = new Int32Array(RECENT).fill(-1);
+  private readonly attrRecords: (Attrs | undefined)[] = new Array(RECENT);
+  private attrTurn = 0;
   /** For each local name asked for, which interned names have it. */
   private readonly wanted = new Map<string, Uint8Array>();
 
@@ -169,6 +175,36 @@ class Tree {
       this.recentMixed[at] = undefined;
     }
     return at;
+  }
+
+  /** Where an element's attributes lie in its start tag: past its name, up to its ">" or "/>". */
+  private tagEnd(id: number): number {
+    return this.kind[id] === EMPTY ? this.inner[id] - 2 : this.inner[id] - 1;
+  }
+
+  private tagFrom(id: number): number {
+    return this.start[id] + 1 + this.names[this.name[id]].length;
+  }
+
+  /** An element's attributes: the same record while it is among the last few asked for. */
+  attrs(id: number): Attrs {
+    const ids = this.attrIds;
+    for (let i = 0; i < RECENT; i++) if (ids[i] === id) return this.attrRecords[i]!;
+    const at = this.attrTurn;
+    this.attrTurn = (at + 1) % RECENT;
+    const out = readAttributes(this.src, this.tagFrom(id), this.tagEnd(id), {});
+    ids[at] = id;
+    this.attrRecords[at] = out;
+    return out;
+  }
+
+  /** Whether an element's attribute record is at hand, or, if not, whether `name` appears in its tag at all. */
+  mayHave(id: number, name: string): boolean {
+    const ids = this.attrIds;
+    for (let i = 0; i < RECENT; i++) if (ids[i] === id) return true;
+    const from = this.tagFrom(id);
+    const to = this.tagEnd(id);
+    return to > from && this.src.slice(from, to).indexOf(name) >= 0;
   }
 
   /** The child elements of a node. */
@@ -264,7 +300,6 @@ class Tree {
 export class Element {
   /** @internal */ readonly tree: Tree;
   /** @internal */ readonly id: number;
-  private own?: Attrs;
 
   /** @internal */
   constructor(tree: Tree, id: number) {
@@ -295,13 +330,7 @@ export class Element {
   }
 
   get attrs(): Attrs {
-    if (!this.own) {
-      const t = this.tree;
-      const from = this.start + 1 + this.name.length;
-      const to = t.kind[this.id] === EMPTY ? this.innerStart - 2 : this.innerStart - 1;
-      this.own = readAttributes(t.src, from, to, {});
-    }
-    return this.own;
+    return this.tree.attrs(this.id);
   }
 
   /** Text and elements in order, texts decoded. */
@@ -310,13 +339,8 @@ export class Element {
   }
 
   get(name: string): string | undefined {
-    if (!this.own) {
-      // An attribute whose name is nowhere in the tag is missing without making a record of them all.
-      const t = this.tree;
-      const from = this.start + 1 + this.name.length;
-      const to = t.kind[this.id] === EMPTY ? this.innerStart - 2 : this.innerStart - 1;
-      if (to <= from || t.src.slice(from, to).indexOf(name) < 0) return undefined;
-    }
+    // An attribute whose name is nowhere in the tag is missing without making a record of them all.
+    if (!this.tree.mayHave(this.id, name)) return undefined;
     const attrs = this.attrs;
     if (Object.prototype.hasOwnProperty.call(attrs, name)) return attrs[name];
     for (const k in attrs) if (localOf(k) === name) return attrs[k];

@@ -12,6 +12,9 @@ import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/p
 export const HEAD_SCRIPTS = Object.freeze(['credentials', 'passkey-bridge']);
 export const STYLE_SHEETS = Object.freeze([
   'desktop',
+  // Shared by several pages, so before every page's own sheet: a page's rules win over them.
+  'page-controls',
+  'page-message-bar',
   'mac-shell',
   'mac-scheduled',
   'mac-settings',

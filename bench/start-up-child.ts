@@ -12,8 +12,9 @@ import { ChromiumShell } from '../app/platform/chromium-shell.js';
 import { Application, MAIN_PAGE } from '../app/src/application.js';
 import { PageServer } from '../app/src/window/page-server.js';
 import { AccountServer } from '../stand-ins/account-server.js';
-import { accountFolderOf, ADA, LocalAccount, SEEDED } from '../stand-ins/local-account.js';
+import { accountFolderOf, ADA, LocalAccount } from '../stand-ins/local-account.js';
 import { loopbackCertificate } from '../tools/test-ca.js';
+import { signInAsSeeded } from '../test/helpers/account-run.js';
 import { seedAgent } from '../test/helpers/desktop-app.js';
 import type { EmbeddedView } from '../app/platform/shell.js';
 import type { Tab } from '../app/src/core/workspace.js';
@@ -184,12 +185,7 @@ async function end(): Promise<void> {
 
 /** Signs in with the seeded account through the window's own form. */
 async function signIn(): Promise<void> {
-  const profile = page.getByRole('dialog', { name: 'Profile menu' });
-  await page.getByRole('button', { name: 'Open profile menu' }).click();
-  await profile.getByRole('button', { name: 'Not signed in' }).click();
-  await profile.getByRole('textbox', { name: 'Email or username' }).fill(SEEDED.email);
-  await profile.getByRole('textbox', { name: 'Password' }).fill(SEEDED.password);
-  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signInAsSeeded(page);
   await page.locator(`#mac-rail [data-companion="${ADA}"]`).waitFor({ state: 'visible', timeout: 30_000 });
 }
 

@@ -30,7 +30,11 @@ const pageMade = new Promise<Page>((resolve) => {
   const make = shell.createWindow.bind(shell);
   shell.createWindow = (options) => {
     const win = make(options);
-    (win.contents as unknown as { enginePage(): Promise<Page> }).enginePage().then(resolve);
+    // A window made while the engines close (a timer's redraw at the end) never gets a page.
+    (win.contents as unknown as { enginePage(): Promise<Page> })
+      .enginePage()
+      .then(resolve)
+      .catch(() => undefined);
     return win;
   };
 });

@@ -872,8 +872,19 @@ export class ChromiumShell extends MemoryShell {
   private closing = false;
   private readonly starting = new Set<Promise<BrowserContext>>();
 
-  /** Closes every engine, also one still starting (each step waits a few seconds at most). */
-  private async closeEngines(): Promise<void> {
+  private enginesClosed: Promise<void> | null = null;
+
+  /**
+   * Closes every engine, also one still starting (each step waits a few seconds at most). A second
+   * call waits for the first: an engine that is killed with its process before it has closed has
+   * not yet written the pages' local storage, and the next start would find it empty.
+   */
+  private closeEngines(): Promise<void> {
+    this.enginesClosed ??= this.closeEnginesOnce();
+    return this.enginesClosed;
+  }
+
+  private async closeEnginesOnce(): Promise<void> {
     this.closing = true;
     const capped = (p: Promise<unknown>) =>
       Promise.race([p, new Promise((r) => setTimeout(r, DISPOSE_WAIT_MS).unref())]);

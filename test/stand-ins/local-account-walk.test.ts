@@ -4,13 +4,17 @@
 // Companion answers in Markdown; a local chat's message_companion gets the answer within its wait;
 // the person's phone answers; the stand-in phone's message on the relay starts a local chat the
 // Agent answers; an offered update is found, downloaded and verified; and after quit and start
-// again the window is still signed in with the same Companions and messages.
+// again the window is still signed in with the same Companions and messages, also when the first
+// run was a process of its own that has ended (its name, and a theme it saved, come back too).
+import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { ADA, LocalAccount, OTTO, PERSON } from '../../stand-ins/local-account.js';
+import { ADA, LocalAccount, OTTO, PERSON, SEEDED } from '../../stand-ins/local-account.js';
 import { loopbackCertificate } from '../../tools/test-ca.js';
+import { QUESTION, THEME } from '../helpers/account-run.js';
 import { signInThroughWindow, startDesktop, type DesktopRun } from '../helpers/desktop-app.js';
 import { noSecretService, startSecretService } from '../helpers/secret-service.js';
 import { noTestCA } from '../helpers/update-feed.js';
@@ -135,4 +139,67 @@ test('a newcomer signs in to the local account and reaches every part of it', { 
     .getByRole('heading', { name: 'Ada on “Which bed for the tomatoes?”' })
     .waitFor({ timeout: 20_000 });
   assert.deepEqual(again.errors, []);
+});
+
+/** One run of the application in a process of its own that signs in, asks Ada, saves a theme and ends. */
+function runElsewhere(folder: string, data: string): Promise<{ ok: boolean; error?: string }> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--import', join(root, 'tools', 'ts-loader.mjs'), join(root, 'test', 'helpers', 'account-run.ts'), folder, data],
+    { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    out += text;
+  });
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      try {
+        resolve(JSON.parse(last));
+      } catch {
+        resolve({ ok: false, error: `the run ended with ${code}: ${out}` });
+      }
+    }),
+  );
+}
+
+test('a sign-in made by a process that has ended is still there at the next start', { skip }, async (t) => {
+  await startSecretService(t);
+  const folder = tempDir(t, 'torva-local-account-');
+  const data = tempDir(t, 'torva-e2e-data-');
+  const first = await runElsewhere(folder, data);
+  assert.equal(first.ok, true, first.error);
+
+  const local = await LocalAccount.start({ folder, tls: loopbackCertificate() });
+  t.after(() => local.stop());
+  const run = await open(t, local, data);
+  await run.ready();
+  const { page } = run;
+  // The page's own settings came back beside the kept token: the account's name, and with it the account.
+  const settings = await page.evaluate(() => (window as any).state.settings);
+  assert.equal(settings.username, SEEDED.username);
+  assert.ok(settings.token);
+  const ada = page.locator(`#mac-rail [data-companion="${ADA}"]`);
+  await ada.waitFor({ timeout: 20_000 });
+  await until(
+    () => local.server.requests.some((r) => r.path === '/torva/auth/me'),
+    (asked) => asked,
+    'the account asked for',
+    20_000,
+  );
+  await ada.click();
+  await page
+    .locator('#mac-companion-page')
+    .getByRole('heading', { name: `Ada on “${QUESTION}”` })
+    .waitFor({ timeout: 20_000 });
+  const themes = await until(
+    () => page.evaluate(() => (window as any).torvaTheme.state().themes.map((r: { name: string }) => r.name)),
+    (names: string[]) => names.includes(THEME.name),
+    'the saved theme listed',
+    20_000,
+  );
+  assert.ok(themes.includes(THEME.name));
+  assert.deepEqual(run.errors, []);
 });

@@ -4,7 +4,6 @@ import { readFile } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Workspace } from './core/workspace.js';
-import { websiteAddress } from './core/page-rules.js';
 import { MainState, realTimers, type Timers, type Reach } from './main-state.js';
 import { settings } from './settings.js';
 import { PasskeyBridge, passkeyHost } from './system/passkey-bridge.js';
@@ -34,7 +33,8 @@ import {
   type LocalScheduleService,
   type PasskeyService,
 } from './services/contracts.js';
-import { PageServer, isOwnPage, PREVIEW_FRAME_PATH } from './window/page-server.js';
+import { PageServer } from './window/page-server.js';
+import { MAIN_PAGE, mainWindowPages } from './window/main-window-pages.js';
 import { Views } from './panel/views.js';
 import { buildPanel, panelRoad } from './panel/panel-wiring.js';
 import { Dispatcher, type Args } from './dispatcher.js';
@@ -106,17 +106,9 @@ import { buildThemes, themeRoad } from './themes/themes-wiring.js';
 import { companionCommands, companionSentFile } from './commands/companion-commands.js';
 import type { Shell, ShellWindow, ShellTray, ShellEvent, SchemeAnswer, SchemeRequest } from '../platform/shell.js';
 
-export const MAIN_PAGE = 'torva://app/';
-const PREVIEW_FRAME = `torva://app${PREVIEW_FRAME_PATH}`;
-/** A frame of the window that shows a document it was handed: its loader page, or a document of no address of its own. */
-const isPreviewFrame = (frame: string) =>
-  frame === PREVIEW_FRAME ||
-  frame.startsWith(`${PREVIEW_FRAME}?`) ||
-  frame.startsWith(`${PREVIEW_FRAME}#`) ||
-  /^(about:srcdoc|data:|blob:)/i.test(frame);
-export const CRASH_RELOAD_MS = 350;
-export const CRASH_WINDOW_MS = 60_000;
-export const CRASH_RELOADS = 3;
+// Tests and callers reach the main window's page rules through the application.
+export { MAIN_PAGE, CRASH_RELOAD_MS, CRASH_WINDOW_MS, CRASH_RELOADS } from './window/main-window-pages.js';
+
 export const QUIT_PART_MS = 1200;
 export const QUIT_ALL_MS = 1600;
 
@@ -978,7 +970,7 @@ export class Application {
   private attachWindowHandlers(win: ShellWindow): void {
     const s = this.state;
     const nextTurn = (fn: () => void) => this.timers.setTimeout(fn, 0);
-    win.contents.on('render-process-gone', (details: { reason?: string } = {}) => this.crashed(win, details));
+    mainWindowPages(win, { state: s, timers: this.timers });
     win.on('unresponsive', () => this.note('main window became unresponsive'));
     win.on('responsive', () => this.note('main window became responsive again'));
     win.on('enter-full-screen', () => s.changed());
@@ -986,22 +978,6 @@ export class Application {
     const focusChange = () => nextTurn(() => s.tellActive());
     this.shell.app.on('browser-window-focus', focusChange);
     this.shell.app.on('browser-window-blur', focusChange);
-    win.contents.on('will-navigate', (event: ShellEvent & { url: string }) => {
-      // Only the application's own pages; an answer forwarded from the account server never becomes the window's page.
-      if (isOwnPage(event.url)) return;
-      event.preventDefault();
-      this.openInBrowserTab(event.url);
-    });
-    // The window's inner frames are documents it was handed (the answers' HTML previews): none of
-    // them loads, posts or goes anywhere outside that document.
-    win.contents.on('will-frame-request', (event: ShellEvent & { url: string; frame: string }) => {
-      if (isPreviewFrame(event.frame) && !(event.url === PREVIEW_FRAME && event.frame.startsWith('about:')))
-        event.preventDefault();
-    });
-    win.contents.on('new-window', (event: ShellEvent & { url: string }) => {
-      event.preventDefault();
-      if (!event.url.startsWith(MAIN_PAGE)) this.openInBrowserTab(event.url);
-    });
     this.shell.theme.on('updated', () => s.emit({ type: 'appearance', dark: this.shell.theme.dark() }));
     win.on('resize', () => {
       s.layout();
@@ -1023,22 +999,6 @@ export class Application {
       this.shell.app.quit();
     });
     win.on('closed', () => this.windowClosed());
-  }
-
-  /** A navigation away from the application's pages opens as a browser tab of the chat on screen. */
-  private openInBrowserTab(url: string): void {
-    const s = this.state;
-    if (!s.model) return;
-    let address: string;
-    try {
-      address = websiteAddress(url);
-    } catch {
-      return;
-    }
-    if (address === 'about:blank') return;
-    s.model.open(s.current, 'browser', address);
-    s.panel = true;
-    s.changed();
   }
 
   private closing(win: ShellWindow, event: ShellEvent): void {
@@ -1064,19 +1024,6 @@ export class Application {
     } else {
       win.hide();
     }
-  }
-
-  private crashed(win: ShellWindow, details: { reason?: string }): void {
-    const s = this.state;
-    if (win.isDestroyed() || s.win !== win || s.leaving || s.quitting || details.reason === 'clean-exit') return;
-    const now = this.timers.now();
-    s.mainRendererDeaths = s.mainRendererDeaths.filter((t) => now - t <= CRASH_WINDOW_MS);
-    if (s.mainRendererDeaths.length >= CRASH_RELOADS) return;
-    s.mainRendererDeaths.push(now);
-    this.timers.setTimeout(() => {
-      if (win.isDestroyed() || s.win !== win || s.leaving || s.quitting) return;
-      win.contents.loadURL(MAIN_PAGE).catch(() => undefined);
-    }, CRASH_RELOAD_MS);
   }
 
   /** Every quit request passes here; the first is held while the last work settles. */

@@ -1,0 +1,565 @@
+// A page of the Chromium shell: its engine page, the bridge its kind of page gets, and what the
+// engine tells of its loads, input, printing and pictures, in the application's own addresses.
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { MemoryShell, MemorySession, MemoryContents } from './memory-shell.js';
+import { COMPOSITOR_SCRIPT } from './view-compositor.js';
+import { type ChromiumWindow, CLOSE_GUARD_SCRIPT, type WindowPage } from './chromium-window.js';
+import type { Bounds, PageInput, SessionAnswer, ShellImage } from './shell.js';
+import { EncodedPNG } from './pictures/raster.js';
+import { WINDOW_INPUT_SCRIPT, windowInput } from './window-input.js';
+import { PageBridge } from './chromium-bridge.js';
+import { OfficeBridge, type ChannelBridgeKind } from './office-bridge.js';
+import { ScriptBridge } from './script-bridge.js';
+import { PageWatch } from './chromium-page.js';
+import { DownloadProgress } from './chromium-downloads.js';
+
+/** Maps application addresses onto the loopback server and back. */
+export class AddressMap {
+  constructor(private port: () => number) {}
+  toLoopback(url: string): string {
+    const m = /^(torva|torva-artifact|torva-preview):\/\/([^/?#]*)(.*)$/i.exec(url);
+    if (!m) return url;
+    const scheme = m[1].toLowerCase();
+    const host = m[2].toLowerCase() || 'app';
+    const rest = m[3] || '/';
+    return `http://${host}.${scheme}.localhost:${this.port()}${rest.startsWith('/') ? rest : '/' + rest}`;
+  }
+  fromLoopback(url: string): string {
+    const m = /^http:\/\/([^./]+)\.(torva|torva-artifact|torva-preview)\.localhost:(\d+)(.*)$/i.exec(url);
+    if (!m || Number(m[3]) !== this.port()) return url;
+    return `${m[2].toLowerCase()}://${m[1]}${m[4] || '/'}`;
+  }
+  isOurs(url: string): boolean {
+    return this.fromLoopback(url) !== url;
+  }
+}
+
+/** What a page needs of the shell that made it: its engine contexts, addresses and grants. */
+export interface ContentsHost extends MemoryShell {
+  readonly addresses: AddressMap;
+  contextOf(session: ChromiumSession): Promise<BrowserContext>;
+  enginePageFor(context: BrowserContext, session: ChromiumSession, window: boolean): Promise<Page>;
+  isOwnWindow(page: Page): boolean;
+  notePage(page: Page, contents: ChromiumContents): void;
+  download(contents: ChromiumContents, d: Download): void;
+  grantOwnPage(contents: ChromiumContents, url: string): Promise<void>;
+}
+
+export class ChromiumSession extends MemorySession {
+  readonly secret = randomBytes(24).toString('hex');
+  /** Its pages are windows on the display (the windows' own session, when there is one). */
+  headed = false;
+  context: Promise<BrowserContext> | null = null;
+  /** Fetched through the session's engine context, so its cookies and sign-ins go with the request. */
+  async fetch(url: string, o: { timeout: number }): Promise<SessionAnswer> {
+    if (!this.context) throw new Error('The session has no pages yet.');
+    const answer = await (await this.context).request.fetch(url, {
+      timeout: o.timeout,
+      maxRedirects: 5,
+      failOnStatusCode: false,
+    });
+    try {
+      return {
+        ok: answer.ok(),
+        status: answer.status(),
+        type: answer.headers()['content-type'] ?? null,
+        body: new Uint8Array(await answer.body()),
+      };
+    } finally {
+      await answer.dispose().catch(() => undefined);
+    }
+  }
+}
+
+export class ChromiumContents extends MemoryContents implements WindowPage {
+  page: Promise<Page>;
+  /** The desktop bridge, in the application's own window pages only. */
+  private bridge: PageBridge | null = null;
+  /** A window's bridge of its own script (the screen mark's), in place of the desktop bridge. */
+  private scriptBridge: ScriptBridge | null = null;
+  /** The address of a load this shell started, which is no page's own navigation. */
+  private ownLoad: string | null = null;
+  constructor(
+    session: ChromiumSession,
+    private cshell: ContentsHost,
+    withBridge: boolean,
+    office: boolean | ChannelBridgeKind = false,
+    scripts: { isolated?: string; main?: string } = {},
+    windowScript: { script: string; global: string } | null = null,
+  ) {
+    super(session, cshell);
+    this.ownScripts = scripts;
+    this.page = cshell.contextOf(session).then(async (context) => {
+      const page = await cshell.enginePageFor(context, session, withBridge);
+      this.headed = session.headed && withBridge;
+      this.wire(page);
+      const cdp = await context.newCDPSession(page);
+      this.cdp = cdp;
+      this.downloads.listen(cdp);
+      if (withBridge) {
+        this.bridge = new PageBridge(cdp, {
+          contents: this,
+          owner: () => this.owner,
+          address: (u) => cshell.addresses.fromLoopback(u),
+          platform: cshell.app.platform,
+          handler: (c) => cshell.handlerOf(c),
+          syncHandler: (c) => cshell.syncHandlerOf(c),
+          now: () => Date.now(),
+          worldScripts: [COMPOSITOR_SCRIPT, CLOSE_GUARD_SCRIPT, WINDOW_INPUT_SCRIPT],
+          viewInput: (m) => (this.owner as ChromiumWindow | null)?.compositor.input(m),
+          pageInput: (m) => this.pageInput(m),
+          worldReady: () => (this.owner as ChromiumWindow | null)?.compositor.redraw(),
+        });
+        await this.bridge.install();
+      } else if (windowScript) {
+        // A window whose caller gave a bridge of its own reaches only what that script offers.
+        this.scriptBridge = new ScriptBridge(
+          cdp,
+          {
+            contents: this,
+            owner: () => this.owner,
+            address: (u) => cshell.addresses.fromLoopback(u),
+            handler: (c) => cshell.handlerOf(c),
+          },
+          windowScript.script,
+          windowScript.global,
+        );
+        await this.scriptBridge.install();
+      } else if (office) {
+        // An office page gets its own channel's bridge and nothing else of the shell.
+        await new OfficeBridge(
+          cdp,
+          {
+            contents: this,
+            address: (u) => cshell.addresses.fromLoopback(u),
+            handler: (c) => cshell.handlerOf(c),
+          },
+          ...(office === true ? [] : [office]),
+        ).install();
+      } else await this.watchPage(page, cdp);
+      return page;
+    });
+    this.page.catch(() => undefined);
+  }
+  cdp: CDPSession | null = null;
+  /** The engine's progress of this page's downloads. */
+  readonly downloads = new DownloadProgress();
+  headed = false;
+  private watch: PageWatch | null = null;
+  private ownScripts: { isolated?: string; main?: string } = {};
+
+  /** A view's web page: the watch tells what a browser would of its loads, titles and finds. */
+  private async watchPage(page: Page, cdp: CDPSession): Promise<void> {
+    this.watch = new PageWatch(page, cdp, {
+      fire: (event, ...args) => this.fire(event, ...args),
+      address: (u) => this.cshell.addresses.fromLoopback(u),
+      setUrl: (u) => {
+        this.url = u;
+      },
+      setHistory: (back, forward) => {
+        this.history = [back, forward];
+      },
+      setTitle: (t) => {
+        this.title = t;
+      },
+      zoom: () => this.zoom,
+    });
+    // A view's own page scripts: one in a world of its own, one in the page's world.
+    if (this.ownScripts.isolated)
+      await cdp
+        .send('Page.addScriptToEvaluateOnNewDocument', {
+          source: this.ownScripts.isolated,
+          worldName: 'torva-page-bridge',
+        })
+        .catch(() => undefined);
+    if (this.ownScripts.main)
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.ownScripts.main }).catch(() => undefined);
+    await this.watch.start();
+  }
+
+  /**
+   * A page whose process ended answers nothing more, so a reload gives the same contents a fresh
+   * engine page at the same address; the view that shows it is told to draw the new one.
+   */
+  private async revive(): Promise<void> {
+    const old = await this.page;
+    const context = old.context();
+    const page = await context.newPage();
+    this.wire(page);
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    this.downloads.listen(cdp);
+    await this.watchPage(page, cdp);
+    this.page = Promise.resolve(page);
+    old.close().catch(() => undefined);
+    this.fire('revived');
+    await page.goto(this.cshell.addresses.toLoopback(this.url)).catch(() => undefined);
+  }
+  private history: [boolean, boolean] = [false, false];
+  /** The page's process ended; a reload brings it back in the same view. */
+  private crashed = false;
+  override canGoBack(): boolean {
+    return this.history[0];
+  }
+  override canGoForward(): boolean {
+    return this.history[1];
+  }
+  override findInPage(text: string, options: { forward?: boolean; findNext?: boolean } = {}): number {
+    return this.watch
+      ? this.watch.find(text, options.forward !== false, options.findNext === true)
+      : super.findInPage(text);
+  }
+  override stopFindInPage(action: 'clearSelection' | 'keepSelection'): void {
+    if (this.watch) this.watch.stopFind();
+    else super.stopFindInPage(action);
+  }
+  guardClose(on: boolean): void {
+    if (this.headed) this.inWorld(`globalThis.__torvaGuardClose = ${on}`).catch(() => undefined);
+  }
+  /** Runs an expression in this page's bridge world (the window's drawn views live there). */
+  async inWorld(expression: string): Promise<boolean> {
+    await this.page;
+    return this.bridge ? this.bridge.inWorld(expression) : false;
+  }
+  /** A redirect target already told as `will-redirect`, whose request must not be told again. */
+  private passedRedirect: string | null = null;
+  /**
+   * A main-frame navigation is about to start: the page's own (a link, a form, a script) is told as
+   * `will-navigate`, a server's redirect as `will-redirect`; either is stopped when prevented.
+   */
+  navigationAllowed(url: string, redirect: boolean): boolean {
+    if (!redirect && this.ownLoad !== null && this.ownLoad === url) {
+      this.ownLoad = null;
+      return true;
+    }
+    if (!redirect && this.passedRedirect !== null && this.passedRedirect === url) {
+      this.passedRedirect = null;
+      return true;
+    }
+    const event = {
+      url: this.cshell.addresses.fromLoopback(url),
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.fire(redirect ? 'will-redirect' : 'will-navigate', event);
+    if (redirect && !event.defaultPrevented) this.passedRedirect = url;
+    return !event.defaultPrevented;
+  }
+  /**
+   * A request of one of the page's inner frames to somewhere outside the application is about to
+   * start: told as `will-frame-request` with the frame's own address, and stopped when prevented.
+   */
+  frameRequestAllowed(url: string, frame: string): boolean {
+    const map = this.cshell.addresses;
+    const event = {
+      url: map.fromLoopback(url),
+      frame: map.fromLoopback(frame),
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.fire('will-frame-request', event);
+    return !event.defaultPrevented;
+  }
+  private wire(page: Page): void {
+    const map = this.cshell.addresses;
+    this.cshell.notePage(page, this);
+    page.on('crash', () => {
+      this.crashed = true;
+      this.fire('render-process-gone', { reason: 'crashed' });
+      // The engine tells no exit code of a page's process.
+      this.cshell.app.fire('render-process-gone', null, this, { reason: 'crashed' });
+    });
+    page.on('close', () => {
+      if (!this.destroyed) {
+        this.destroyed = true;
+      }
+    });
+    page.on('load', () => this.fire('did-finish-load'));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        this.url = map.fromLoopback(frame.url());
+        this.fire('did-navigate', this.url);
+      }
+    });
+    page.on('popup', (popup) => {
+      // A window the shell opened itself from the app window is no page's own.
+      if (this.cshell.isOwnWindow(popup)) return;
+      const url = map.fromLoopback(popup.url());
+      const event = {
+        url,
+        defaultPrevented: false,
+        preventDefault() {
+          this.defaultPrevented = true;
+        },
+      };
+      this.fire('new-window', event);
+      if (event.defaultPrevented) popup.close().catch(() => undefined);
+    });
+    page.on('console', (m) => this.fire('console-message', { level: m.type(), message: m.text() }));
+    page.on('download', (d) => this.cshell.download(this, d));
+  }
+  override async loadURL(url: string): Promise<void> {
+    this.loads++;
+    this.shell.record('contents', 'loadURL', [this.id, url]);
+    const page = await this.page;
+    this.url = url;
+    await this.cshell.grantOwnPage(this, url);
+    const target = this.cshell.addresses.toLoopback(url);
+    this.ownLoad = new URL(target).href;
+    this.guardClose(false);
+    try {
+      await page.goto(target, { waitUntil: 'load' });
+    } finally {
+      this.ownLoad = null;
+    }
+    this.guardClose(true);
+    this.url = this.cshell.addresses.fromLoopback(page.url());
+  }
+  override reload(): void {
+    this.loads++;
+    if (this.crashed && this.watch) {
+      this.crashed = false;
+      this.revive().catch(() => undefined);
+      return;
+    }
+    this.page.then((p) => p.reload()).catch(() => undefined);
+  }
+  override goBack(): void {
+    this.page.then((p) => p.goBack()).catch(() => undefined);
+  }
+  override goForward(): void {
+    this.page.then((p) => p.goForward()).catch(() => undefined);
+  }
+  override getTitle(): string {
+    return this.title;
+  }
+  override send(channel: string, message: unknown): void {
+    if (this.destroyed) return;
+    super.send(channel, message);
+    // A page without the bridge has nothing listening.
+    this.page.then(() => (this.scriptBridge ?? this.bridge)?.deliver(channel, message)).catch(() => undefined);
+  }
+  override async executeScript<T>(code: string): Promise<T> {
+    this.scripts.push(code);
+    const page = await this.page;
+    return page.evaluate(code) as Promise<T>;
+  }
+  /** The size the page's view gives it, in the window's points. */
+  private viewSize: { width: number; height: number } | null = null;
+  private sizing: Promise<void> = Promise.resolve();
+  /**
+   * The engine's own page zoom: the page lays out at the view's size over the factor and is drawn at
+   * the factor, so its width, media queries and boxes are the zoomed page's own, as in a browser tab.
+   */
+  override setZoomFactor(f: number): void {
+    if (!(Number.isFinite(f) && f > 0)) return;
+    this.zoom = f;
+    if (this.viewSize) this.fitView(this.viewSize.width, this.viewSize.height);
+  }
+  /** The view's page is made as large as the view, at the page's zoom. */
+  fitView(width: number, height: number): void {
+    this.viewSize = { width, height };
+    this.sizing = this.sizing
+      .then(async () => {
+        const page = await this.page;
+        const size = this.viewSize!;
+        await page.setViewportSize(size);
+        const z = this.zoom;
+        const w = Math.max(1, Math.round(size.width / z));
+        const h = Math.max(1, Math.round(size.height / z));
+        // The engine's metrics are set again each time: a size left to the engine would drop the zoom.
+        await this.cdp!.send('Emulation.setDeviceMetricsOverride', {
+          width: w,
+          height: h,
+          screenWidth: w,
+          screenHeight: h,
+          deviceScaleFactor: z,
+          mobile: false,
+        });
+      })
+      .catch(() => undefined);
+  }
+  /** A point of the view in the page's own points. */
+  private pagePoint(x: number, y: number): { x: number; y: number } {
+    const z = this.zoom || 1;
+    return { x: x / z, y: y / z };
+  }
+  /** Prints through the DevTools protocol, which works for headless and visible pages alike. */
+  override async printToPDF(options: Record<string, unknown> = {}): Promise<Uint8Array> {
+    await this.page;
+    const { data } = await this.cdp!.send('Page.printToPDF', pdfOptions(options));
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+  /** A picture of the page as it is drawn now, through the DevTools protocol. */
+  override async capturePage(rect?: Bounds): Promise<ShellImage> {
+    await this.page;
+    // The clip is in the page's own points; the picture comes out at the view's size.
+    const z = this.zoom || 1;
+    const clip = rect
+      ? { x: rect.x / z, y: rect.y / z, width: rect.width / z, height: rect.height / z, scale: 1 }
+      : undefined;
+    const { data } = await this.cdp!.send(
+      'Page.captureScreenshot',
+      clip ? { format: 'png', clip, optimizeForSpeed: true } : { format: 'png', optimizeForSpeed: true },
+    );
+    return EncodedPNG.of(new Uint8Array(Buffer.from(data, 'base64')));
+  }
+  override insertText(text: string): void {
+    this.page.then((p) => p.keyboard.insertText(text)).catch(() => undefined);
+  }
+  /** The engine's own edit action, carried by a key event of no key, as the engine's edit keys carry it. */
+  override async editCommand(name: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'): Promise<void> {
+    await this.page;
+    const cdp = this.cdp!;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+  /** The person's Alt keys in the window's page are told as the page's keys; a press as `mouse-down`. */
+  private pageInput(raw: Record<string, unknown>): void {
+    const told = windowInput(raw);
+    if (!told) return;
+    if (told.input === 'press') {
+      this.fire('mouse-down');
+      return;
+    }
+    // Heard as the page gets it: it cannot be kept from the page any more.
+    this.fire('before-input', {
+      ...told.key,
+      defaultPrevented: false,
+      preventDefault() {
+        /* already the page's */
+      },
+    });
+  }
+  override async sendInputEvent(event: PageInput): Promise<void> {
+    await this.page;
+    const cdp = this.cdp!;
+    if (event.type === 'mouseWheel') {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        ...this.pagePoint(event.x, event.y),
+        deltaX: event.deltaX,
+        deltaY: event.deltaY,
+      });
+      return;
+    }
+    if ('key' in event) {
+      const key = keyFacts(event.key);
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: event.type === 'keyDown' ? (key.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        nativeVirtualKeyCode: key.keyCode,
+        ...(event.type === 'keyDown' && key.text ? { text: key.text } : {}),
+      });
+      return;
+    }
+    const type =
+      event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved';
+    // The event's point is the view's; the engine takes the page's own points.
+    await cdp.send('Input.dispatchMouseEvent', {
+      type,
+      ...this.pagePoint(event.x, event.y),
+      button: event.type === 'mouseMove' ? 'none' : (event.button ?? 'left'),
+      clickCount: event.type === 'mouseMove' ? 0 : (event.clickCount ?? 1),
+    });
+  }
+  override close(): void {
+    super.close();
+    this.page.then((p) => p.close()).catch(() => undefined);
+  }
+  /** The engine page, for tests and tools that drive it. */
+  enginePage(): Promise<Page> {
+    return this.page;
+  }
+}
+
+const PAGE_SIZES: Record<string, [number, number]> = {
+  A3: [11.69, 16.54],
+  A4: [8.27, 11.69],
+  A5: [5.83, 8.27],
+  Letter: [8.5, 11],
+  Legal: [8.5, 14],
+  Tabloid: [11, 17],
+};
+
+/** The engine's print settings for the shell's printing options (sizes in inches). */
+export function pdfOptions(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    printBackground: o.printBackground === true,
+    landscape: o.landscape === true,
+    preferCSSPageSize: o.preferCSSPageSize === true,
+  };
+  const size = o.pageSize;
+  if (typeof size === 'string' && PAGE_SIZES[size]) [out.paperWidth, out.paperHeight] = PAGE_SIZES[size];
+  else if (size && typeof size === 'object') {
+    const { width, height } = size as { width?: unknown; height?: unknown };
+    if (typeof width === 'number' && width > 0 && typeof height === 'number' && height > 0) {
+      out.paperWidth = width;
+      out.paperHeight = height;
+    }
+  }
+  const margins = o.margins as Record<string, unknown> | undefined;
+  if (margins && typeof margins === 'object') {
+    for (const side of ['top', 'bottom', 'left', 'right'] as const) {
+      const v = margins[side];
+      if (typeof v === 'number' && v >= 0) out[`margin${side[0].toUpperCase()}${side.slice(1)}`] = v;
+    }
+  }
+  if (typeof o.scale === 'number' && o.scale >= 0.1 && o.scale <= 2) out.scale = o.scale;
+  if (typeof o.pageRanges === 'string') out.pageRanges = o.pageRanges;
+  return out;
+}
+
+// The engine's names of keys a program may press by name, with the codes the engine needs.
+const NAMED_KEYS: Record<string, [string, string, number, string?]> = {
+  Return: ['Enter', 'Enter', 13, '\r'],
+  Enter: ['Enter', 'Enter', 13, '\r'],
+  Tab: ['Tab', 'Tab', 9],
+  Escape: ['Escape', 'Escape', 27],
+  Esc: ['Escape', 'Escape', 27],
+  BackSpace: ['Backspace', 'Backspace', 8],
+  Backspace: ['Backspace', 'Backspace', 8],
+  Delete: ['Delete', 'Delete', 46],
+  space: [' ', 'Space', 32, ' '],
+  Space: [' ', 'Space', 32, ' '],
+  Up: ['ArrowUp', 'ArrowUp', 38],
+  Down: ['ArrowDown', 'ArrowDown', 40],
+  Left: ['ArrowLeft', 'ArrowLeft', 37],
+  Right: ['ArrowRight', 'ArrowRight', 39],
+  ArrowUp: ['ArrowUp', 'ArrowUp', 38],
+  ArrowDown: ['ArrowDown', 'ArrowDown', 40],
+  ArrowLeft: ['ArrowLeft', 'ArrowLeft', 37],
+  ArrowRight: ['ArrowRight', 'ArrowRight', 39],
+  Home: ['Home', 'Home', 36],
+  End: ['End', 'End', 35],
+  PageUp: ['PageUp', 'PageUp', 33],
+  Page_Up: ['PageUp', 'PageUp', 33],
+  PageDown: ['PageDown', 'PageDown', 34],
+  Page_Down: ['PageDown', 'PageDown', 34],
+};
+
+/** The engine's facts of a key named as the shell's key events name it. */
+export function keyFacts(name: string): { key: string; code: string; keyCode: number; text: string } {
+  const known = NAMED_KEYS[name];
+  if (known) return { key: known[0], code: known[1], keyCode: known[2], text: known[3] ?? '' };
+  if (/^F([1-9]|1[0-2])$/.test(name)) return { key: name, code: name, keyCode: 111 + Number(name.slice(1)), text: '' };
+  if ([...name].length === 1) {
+    const upper = name.toUpperCase();
+    const letter = /^[A-Z]$/.test(upper),
+      digit = /^[0-9]$/.test(name);
+    return {
+      key: name,
+      code: letter ? `Key${upper}` : digit ? `Digit${name}` : '',
+      keyCode: letter || digit ? upper.charCodeAt(0) : 0,
+      text: name,
+    };
+  }
+  return { key: name, code: '', keyCode: 0, text: '' };
+}

@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { LineReader } from '../app/src/agent/line-reader.js';
-import { bestAsync as best } from './timing.js';
+import { bestAsync as best, goal } from './timing.js';
 
 const CHUNK = 64 * 1024;
 
@@ -38,8 +38,13 @@ const megabytes = (c: Uint8Array[]) => c.reduce((n, x) => n + x.length, 0) / 1e6
 
 const tLarge = await best(3, () => ours(large));
 const tSmall = await best(5, () => ours(small));
-console.log(
-  `one line of ${megabytes(large).toFixed(1)} MB: ${tLarge.toFixed(1)} ms; of ${megabytes(small).toFixed(1)} MB: ${tSmall.toFixed(1)} ms; ratio ${(tLarge / tSmall).toFixed(1)}x (linear ≈ 10x, quadratic ≫ 20x)`,
+// Linear growth is about tenfold; a search that starts over at each read goes far above 20.
+goal(
+  `one line of ${megabytes(large).toFixed(1)} MB ÷ one of ${megabytes(small).toFixed(1)} MB`,
+  tLarge / tSmall,
+  '≤ 20',
+  `${tLarge.toFixed(1)} ms; ${tSmall.toFixed(1)} ms`,
+  '×',
 );
 
 const tOursLine = tLarge;

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../app/platform/chromium-shell.js';
 import { tag, WIRE_BYTES_SCRIPT } from '../app/platform/chromium-bridge.js';
-import { bestAsync } from './timing.js';
+import { bestAsync, goal } from './timing.js';
 
 const PICTURES = 10;
 const SIZE = 2_500_000;
@@ -46,8 +46,11 @@ if (!executable) {
     const got = (await cdp.send('Runtime.evaluate', { expression: 'globalThis.__got', returnByValue: true })).result
       .value as number;
     if (got !== 6 * PICTURES * SIZE) throw new Error(`the page read ${got} bytes`);
-    console.log(
-      `bridge bytes, ${PICTURES} × ${(SIZE / 1e6).toFixed(1)} MB: base64 ${base64.toFixed(0)} ms, arrays of numbers ${numbers.toFixed(0)} ms, ratio ${(base64 / numbers).toFixed(3)} (goal ≤ 0.5)`,
+    goal(
+      `bridge bytes, ${PICTURES} × ${(SIZE / 1e6).toFixed(1)} MB: base64 ÷ arrays of numbers`,
+      base64 / numbers,
+      '≤ 0.5',
+      `base64 ${base64.toFixed(0)} ms; arrays of numbers ${numbers.toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

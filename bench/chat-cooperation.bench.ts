@@ -9,6 +9,7 @@ import { SIMULATED_AGENT, TS_LOADER } from '../app/src/agent/connection.js';
 import { ChatCooperation } from '../app/src/cooperation/chat-cooperation.js';
 import { atomicJSON } from '../app/src/core/atomic-json.js';
 import { rounds } from './side-by-side.js';
+import { goal } from './timing.js';
 
 type Json = Record<string, unknown>;
 const home = mkdtempSync(join(tmpdir(), 'torva-bench-coop-'));
@@ -57,8 +58,11 @@ try {
     if (!a.success) throw new Error(String(a.contentItems[0].text));
   };
   const seen = await rounds(15, { bare, discover });
-  console.log(
-    `discover_agents, 1000 chats, query: ${seen.discover.toFixed(1)} ms; 10 bare thread/list pages: ${seen.bare.toFixed(1)} ms; ratio ${ratio(seen.discover, seen.bare)} (goal ≤ 1.5)`,
+  goal(
+    'discover_agents, 1000 chats, query ÷ 10 bare thread/list pages',
+    seen.discover / seen.bare,
+    '≤ 1.5',
+    `${seen.discover.toFixed(1)} ms; bare pages ${seen.bare.toFixed(1)} ms`,
   );
 
   // 2. message_agent with a full outbox beside an empty one, each over its own file written as the
@@ -111,8 +115,11 @@ try {
     };
   };
   const sent = await rounds(60, { empty: sender(null, true), full: sender(full, true) });
-  console.log(
-    `message_agent, 511-entry outbox: ${sent.full.toFixed(3)} ms; empty outbox: ${sent.empty.toFixed(3)} ms; ratio ${ratio(sent.full, sent.empty)} (goal ≤ 1.5)`,
+  goal(
+    'message_agent, 511-entry outbox ÷ an empty one',
+    sent.full / sent.empty,
+    '≤ 1.5',
+    `${sent.full.toFixed(3)} ms; empty outbox ${sent.empty.toFixed(3)} ms`,
   );
   const held = await rounds(60, { empty: sender(null, false), full: sender(full, false) });
   console.log(

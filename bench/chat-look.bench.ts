@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, pagesDir } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const SCRIPTS = ['mac-chat-look-rules.js', 'mac-companion-art.js', 'mac-chat-look.js'];
 
@@ -62,9 +63,11 @@ try {
     const c = (window as any).__backdrop.canvas as HTMLCanvasElement;
     return [c.width, c.height];
   });
-  console.log(
-    `night field, 2560×1600 at 2 (${pixels.join('×')} pixels) ÷ 1280×800 at 1: ${(largeMs / smallMs).toFixed(2)} ` +
-      `(${largeMs.toFixed(1)} ms ÷ ${smallMs.toFixed(1)} ms; goal ≤ 2)`,
+  goal(
+    `night field, 2560×1600 at 2 (${pixels.join('×')} pixels) ÷ 1280×800 at 1`,
+    largeMs / smallMs,
+    '≤ 2',
+    `${largeMs.toFixed(1)} ms; 1280×800 ${smallMs.toFixed(1)} ms`,
   );
 
   const redraws = await small.evaluate(() => {
@@ -87,7 +90,7 @@ try {
     proto.clearRect = own;
     return count;
   });
-  console.log(`canvas redraws during 200 updates of an unchanged chat: ${redraws} (goal 0)`);
+  goal('canvas redraws during 200 updates of an unchanged chat', redraws, '0', 'a count');
 } finally {
   await closeBrowser();
 }

@@ -4,6 +4,7 @@
 // against one due tomorrow.
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { nextFire } from '../app/src/schedules/local-schedule-time.js';
+import { goal } from './timing.js';
 
 const WAIT = 180;
 const cleanups: (() => unknown)[] = [];
@@ -71,8 +72,11 @@ try {
     await search.waitFor({ state: 'detached' });
   }
   const d = median(delays);
-  console.log(
-    `last keystroke to the rows found: median ${d.toFixed(0)} ms, ÷ the ${WAIT} ms rest ${(d / WAIT).toFixed(2)} (goal ≤ 1.1)`,
+  goal(
+    `last keystroke to the rows found, median ÷ the ${WAIT} ms rest`,
+    d / WAIT,
+    '≤ 1.1',
+    `${d.toFixed(0)} ms; rest ${WAIT} ms`,
   );
 } finally {
   for (const fn of cleanups.reverse()) await fn();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { ChatHistory, toolCall, type ListedChat } from '../app/src/chats/chat-search.js';
+import { goal } from './timing.js';
 
 const TARGET = 300 * 1024 * 1024;
 const CHATS = 400;
@@ -89,10 +90,8 @@ try {
   console.log(
     `sessions: ${(written / 1048576).toFixed(0)} MB in ${CHATS} chat files, ${lines} completed records; found ${answer.chats.length} of ${answer.chats_searched} searched`,
   );
-  console.log(
-    `search_chats cold ${cold.toFixed(0)} ms, grep -rc ${peer.toFixed(0)} ms, ratio ${(cold / peer).toFixed(2)}x (goal ≤ 3)`,
-  );
-  console.log(`search_chats warm ${warm.toFixed(1)} ms, warm ÷ cold ${(warm / cold).toFixed(3)} (goal ≤ 0.05)`);
+  goal('search_chats cold ÷ grep -rc', cold / peer, '≤ 3', `${cold.toFixed(0)} ms; grep -rc ${peer.toFixed(0)} ms`);
+  goal('search_chats warm ÷ cold', warm / cold, '≤ 0.05', `${warm.toFixed(1)} ms; cold ${cold.toFixed(0)} ms`);
   console.log(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 } finally {
   rmSync(root, { recursive: true, force: true });

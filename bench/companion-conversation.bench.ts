@@ -4,7 +4,7 @@
 // into 4000 kept entries against sorting 4200 numbers (goal ≤ 3); and a suggestion's transcript of
 // 24 long lines against segmenting the same text (goal ≤ 1.5).
 import * as R from '../app/renderer/companions/mac-companions-rules.js';
-import { timed } from './timing.js';
+import { timed, goal } from './timing.js';
 
 const ada = R.companion({ id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'Ada' });
 const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 30_000).toISOString();
@@ -59,8 +59,18 @@ for (let round = 0; round < 5; round++) {
   tBig = Math.min(tBig, timed(runBig, 300, 5));
   tSmall = Math.min(tSmall, timed(runSmall, 300, 50));
 }
-console.log(
-  `conversation of 4000 + 4000 entries: ${tBig.toFixed(2)} ms, ${((tBig / R.FAST_POLL) * 100).toFixed(2)} % of FAST_POLL (goal < 5 %); ÷ 400 + 400 (${tSmall.toFixed(3)} ms) ratio ${(tBig / tSmall).toFixed(1)} (goal ≤ 12)`,
+goal(
+  'conversation of 4000 + 4000 entries, share of FAST_POLL',
+  (tBig / R.FAST_POLL) * 100,
+  '< 5',
+  `${tBig.toFixed(2)} ms; FAST_POLL ${R.FAST_POLL} ms`,
+  ' %',
+);
+goal(
+  'conversation of 4000 + 4000 entries ÷ 400 + 400',
+  tBig / tSmall,
+  '≤ 12',
+  `${tBig.toFixed(2)} ms; 400 + 400 ${tSmall.toFixed(3)} ms`,
 );
 
 const held = Array.from({ length: 4000 }, (_, i) => ({ id: `e${i}`, seq: i * 2 + 1, text: `m${i}` }));
@@ -68,8 +78,11 @@ const page = Array.from({ length: 200 }, (_, i) => ({ id: `n${i}`, seq: 8000 + i
 const tMerge = timed(() => R.Cache.merging(page, held), 800, 20);
 const numbers = Array.from({ length: 4200 }, (_, i) => (i * 7919) % 4201);
 const tSort = timed(() => [...numbers].sort((a, b) => a - b), 800, 20);
-console.log(
-  `Cache.merging of 200 into 4000: ${tMerge.toFixed(3)} ms; sorting 4200 numbers ${tSort.toFixed(3)} ms; ratio ${(tMerge / tSort).toFixed(2)} (goal ≤ 3)`,
+goal(
+  'Cache.merging of 200 into 4000 ÷ sorting 4200 numbers',
+  tMerge / tSort,
+  '≤ 3',
+  `${tMerge.toFixed(3)} ms; sorting ${tSort.toFixed(3)} ms`,
 );
 
 const lines = Array.from({ length: 24 }, (_, i) => ({
@@ -89,6 +102,9 @@ const tSegment = timed(
   800,
   5,
 );
-console.log(
-  `NextMessage.transcript of 24 lines of 5000: ${tTranscript.toFixed(2)} ms; Intl.Segmenter over the text ${tSegment.toFixed(2)} ms; ratio ${(tTranscript / tSegment).toFixed(2)} (goal ≤ 1.5)`,
+goal(
+  'NextMessage.transcript of 24 lines of 5000 ÷ Intl.Segmenter over the text',
+  tTranscript / tSegment,
+  '≤ 1.5',
+  `${tTranscript.toFixed(2)} ms; Intl.Segmenter ${tSegment.toFixed(2)} ms`,
 );

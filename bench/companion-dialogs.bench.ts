@@ -4,6 +4,7 @@
 // per change ÷ one JSON.stringify of the told list (goal ≤ 2); then the same 100 changes with Ada's
 // profile open, with the mutation records an observer of its body sees (goal 0). Ratios of one run.
 import { ADA, ADA_CONV, TOKEN, companionWindow } from './companion-window-start.js';
+import { goal } from './timing.js';
 
 const CHANGES = 100;
 const ROUNDS = 7;
@@ -93,15 +94,20 @@ const open = await changes();
 const sentOpen = spy.named('pet-companions', since).length;
 
 console.log(`desktop figure link over ${CHANGES} store changes that leave the Companions alone:`);
-console.log(`  pet-companions sent: ${sentQuiet} (goal 0); figure pictures made: ${quiet.pictures} (goal 0)`);
-console.log(
-  `  the link's time per change ${(link.per * 1000).toFixed(1)} µs ÷ one JSON.stringify of the told list ${(link.stringify * 1000).toFixed(1)} µs = ${(link.per / link.stringify).toFixed(2)} (goal ≤ 2)`,
+goal('100 quiet changes: pet-companions sent', sentQuiet, '0', 'a count');
+goal('100 quiet changes: figure pictures made', quiet.pictures, '0', 'a count');
+goal(
+  "the link's time per change ÷ one JSON.stringify of the told list",
+  link.per / link.stringify,
+  '≤ 2',
+  `${(link.per * 1000).toFixed(1)} µs; JSON.stringify ${(link.stringify * 1000).toFixed(1)} µs`,
 );
 console.log(
   `  with the window's whole redraw: ${(quiet.per * 1000).toFixed(1)} µs per change (${(quiet.per / link.stringify).toFixed(1)} × the stringify)`,
 );
 console.log(`profile dialog open over the same ${CHANGES} changes:`);
 console.log(
-  `  page redraws: ${open.records} (goal 0); pet-companions sent: ${sentOpen}; pictures made: ${open.pictures}; ${(open.per * 1000).toFixed(1)} µs per change`,
+  `  pet-companions sent: ${sentOpen}; pictures made: ${open.pictures}; ${(open.per * 1000).toFixed(1)} µs per change`,
 );
+goal("100 changes with a profile open: the page's redraws", open.records, '0', 'mutation records of its body');
 await finish();

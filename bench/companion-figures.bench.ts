@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { browser, closeBrowser, pagesDir } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const FRAME = 1000 / 60;
 
@@ -59,9 +60,11 @@ try {
     const times = w.frameTimes.slice(0, 300).sort((a: number, b: number) => a - b);
     return { mean: times.reduce((a: number, b: number) => a + b, 0) / times.length, p95: times[284] };
   });
-  console.log(
-    `22 moving figures: ${perFrame.mean.toFixed(2)} ms of script a frame (95th percentile ${perFrame.p95.toFixed(2)} ms), ` +
-      `share of a frame ${(perFrame.mean / FRAME).toFixed(3)} (95th ${(perFrame.p95 / FRAME).toFixed(3)})`,
+  goal(
+    "22 moving figures: the figure loop's script, share of a 16.7 ms frame",
+    perFrame.mean / FRAME,
+    '≤ 0.25',
+    `${perFrame.mean.toFixed(2)} ms a frame (95th percentile ${perFrame.p95.toFixed(2)} ms)`,
   );
 
   // 2 and 3. The painter's caches.
@@ -94,13 +97,17 @@ try {
     const miss = time(60, (i) => Art.picture('moon', 'violet', look, 100 + i));
     return { cached, cold, hit, miss };
   });
-  console.log(
-    `drawFigure from the cached body ${painter.cached.toFixed(3)} ms, cold drawBody ${painter.cold.toFixed(3)} ms, ` +
-      `ratio ${(painter.cached / painter.cold).toFixed(3)} (goal ≤ 0.25)`,
+  goal(
+    'drawFigure from the cached body ÷ a cold drawBody',
+    painter.cached / painter.cold,
+    '≤ 0.25',
+    `${painter.cached.toFixed(3)} ms; cold ${painter.cold.toFixed(3)} ms`,
   );
-  console.log(
-    `picture kept ${(painter.hit * 1000).toFixed(2)} µs, drawn ${painter.miss.toFixed(3)} ms, ` +
-      `ratio ${(painter.hit / painter.miss).toFixed(4)} (goal ≤ 0.05)`,
+  goal(
+    'picture from the cache ÷ one drawn anew',
+    painter.hit / painter.miss,
+    '≤ 0.05',
+    `${(painter.hit * 1000).toFixed(2)} µs; drawn ${painter.miss.toFixed(3)} ms`,
   );
 } finally {
   await closeBrowser();

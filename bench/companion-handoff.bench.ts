@@ -14,7 +14,7 @@ import { CompanionHandoff, transport, PromptOrigin } from '../app/src/cooperatio
 import { AccountServer } from '../stand-ins/account-server.js';
 import { CompanionService } from '../stand-ins/companion-service.js';
 import { CompanionHandoffService } from '../stand-ins/companion-handoff-service.js';
-import { best, bestAsync } from './timing.js';
+import { best, bestAsync, goal } from './timing.js';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -86,8 +86,11 @@ const tBare = await bestAsync(15, async () => {
   JSON.parse(await readFile(bare, 'utf8'));
 });
 rmSync(dir, { recursive: true, force: true });
-console.log(
-  `a 4000-entry conversation written and read: cache ${tCache.toFixed(2)} ms; bare writeFile + rename + readFile ${tBare.toFixed(2)} ms; ratio ${(tCache / tBare).toFixed(2)} (goal ≤ 1.3)`,
+goal(
+  'a 4000-entry conversation written and read by the cache ÷ bare writeFile + rename + readFile',
+  tCache / tBare,
+  '≤ 1.3',
+  `${tCache.toFixed(2)} ms; bare ${tBare.toFixed(2)} ms`,
 );
 
 // ---- requests per call ----
@@ -120,7 +123,11 @@ const message = await count(() =>
   engine.call('message_companion', caller, { companion_id: ID, message: 'Hello', message_id: 'm', wait_seconds: 0 }),
 );
 await server.stop();
-console.log(`discover_companions: ${discover.length} requests (${discover.join(', ')})`);
-console.log(
-  `message_companion, wait_seconds 0: ${message.length} requests, ${message.length - discover.length} more than a look (${message.join(', ')})`,
+// A look is the torvas list and the turns; a message adds its POST and one read of the conversation.
+goal('discover_companions: requests per call', discover.length, '2', discover.join(', '));
+goal(
+  'message_companion, wait_seconds 0: requests more than a look',
+  message.length - discover.length,
+  '2',
+  message.join(', '),
 );

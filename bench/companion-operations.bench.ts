@@ -7,7 +7,7 @@ import { CompanionService } from '../stand-ins/companion-service.js';
 import * as R from '../app/renderer/companions/mac-companions-rules.js';
 import { Store } from '../app/renderer/companions/mac-companions.js';
 import type { Call } from '../app/renderer/companions/companion-requests.js';
-import { bestAsync } from './timing.js';
+import { bestAsync, goal } from './timing.js';
 
 const server = new AccountServer();
 const service = new CompanionService().mount(server);
@@ -68,8 +68,12 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
   const wall = performance.now() - t;
   delete service.modes.delay.browserControl;
   const count = a.controls.length - before;
-  console.log(
-    `inputs while a control call is under way: ${count} control calls (goal 4); wall time ${wall.toFixed(0)} ms ÷ 4 × 200 ms = ${(wall / 800).toFixed(2)} (goal ≤ 1.2)`,
+  goal('inputs while a control call is under way: control calls', count, '4', 'a count');
+  goal(
+    'inputs while a control call is under way: wall time ÷ 4 × 200 ms',
+    wall / 800,
+    '≤ 1.2',
+    `${wall.toFixed(0)} ms; 800 ms`,
   );
 }
 
@@ -110,8 +114,11 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
     });
     await res.text();
   });
-  console.log(
-    `send of a message with 10 pictures of 1.5 MB: ${sent.toFixed(0)} ms; JSON.stringify + bare POST ${bare.toFixed(0)} ms; ratio ${(sent / bare).toFixed(2)} (goal ≤ 1.3)`,
+  goal(
+    'send of a message with 10 pictures of 1.5 MB ÷ JSON.stringify + bare POST',
+    sent / bare,
+    '≤ 1.3',
+    `${sent.toFixed(0)} ms; bare POST ${bare.toFixed(0)} ms`,
   );
   // The pictures are decoded when the page first draws them, after the message has left.
   const last = Array.from({ length: 10 }, (_, i) => `00000000-0000-4000-8000-${String(n - 19 + i).padStart(12, '0')}`);

@@ -3,7 +3,7 @@
 // 500 bare document identities (goal ≤ 2), and writing 10,000 inbox addresses with non-ASCII query
 // values against encodeURIComponent of the same values (goal ≤ 5).
 import * as R from '../app/renderer/companions/mac-companions-rules.js';
-import { timed } from './timing.js';
+import { timed, goal } from './timing.js';
 
 const uuid = (i: number) =>
   `${(0x10000000 + i).toString(16)}-0000-4000-8000-${(i * 7919).toString(16).padStart(12, '0')}`;
@@ -20,8 +20,11 @@ const body = R.sendBody({
 });
 const tCheck = timed(() => R.isSendBody(body), 300, 20);
 const tWrite = timed(() => JSON.stringify(body), 300, 20);
-console.log(
-  `isSendBody of 10 pictures of 1.5 MB: ${tCheck.toFixed(3)} ms; JSON.stringify ${tWrite.toFixed(3)} ms; ratio ${(tCheck / tWrite).toFixed(3)} (goal ≤ 1)`,
+goal(
+  'isSendBody of 10 pictures of 1.5 MB ÷ JSON.stringify',
+  tCheck / tWrite,
+  '≤ 1',
+  `${tCheck.toFixed(3)} ms; JSON.stringify ${tWrite.toFixed(3)} ms`,
 );
 
 const stems = ['Report', 'Budget', 'Plan', 'Notes', 'Summary', 'draft', 'Chart', 'v2', 'Letter', 'Slides'];
@@ -40,8 +43,11 @@ const tIdentity = timed(
   800,
   50,
 );
-console.log(
-  `finalGeneratedFiles of 500 files: ${tFinal.toFixed(3)} ms; 500 documentIdentity ${tIdentity.toFixed(3)} ms; ratio ${(tFinal / tIdentity).toFixed(2)} (goal ≤ 2)`,
+goal(
+  'finalGeneratedFiles of 500 files ÷ 500 documentIdentity',
+  tFinal / tIdentity,
+  '≤ 2',
+  `${tFinal.toFixed(3)} ms; documentIdentity ${tIdentity.toFixed(3)} ms`,
 );
 
 const values = Array.from({ length: 10_000 }, (_, i) => `Grüße ${i} 😀 ŝ`);
@@ -60,6 +66,9 @@ const tEncode = timed(
   300,
   10,
 );
-console.log(
-  `address of 10,000 inbox records: ${tAddress.toFixed(2)} ms; encodeURIComponent of their values ${tEncode.toFixed(2)} ms; ratio ${(tAddress / tEncode).toFixed(2)} (goal ≤ 5)`,
+goal(
+  'address of 10,000 inbox records ÷ encodeURIComponent of their values',
+  tAddress / tEncode,
+  '≤ 5',
+  `${tAddress.toFixed(2)} ms; encodeURIComponent ${tEncode.toFixed(2)} ms`,
 );

@@ -7,7 +7,7 @@ import { CompanionService } from '../stand-ins/companion-service.js';
 import * as R from '../app/renderer/companions/mac-companions-rules.js';
 import { Store, same } from '../app/renderer/companions/mac-companions.js';
 import type { Call } from '../app/renderer/companions/companion-requests.js';
-import { timed } from './timing.js';
+import { timed, goal } from './timing.js';
 
 const server = new AccountServer();
 const service = new CompanionService().mount(server);
@@ -67,8 +67,11 @@ const best = async (runs: number, work: () => Promise<void>) => {
 };
 const tSteady = await best(15, steady);
 const tBare = await best(15, bare);
-console.log(
-  `steady look of 4 open Companions with 4000 entries each (${asked.length} requests): ${tSteady.toFixed(1)} ms; bare fetches ${tBare.toFixed(1)} ms; ratio ${(tSteady / tBare).toFixed(2)} (goal ≤ 1.5)`,
+goal(
+  `steady look of 4 open Companions with 4000 entries each (${asked.length} requests) ÷ bare fetches`,
+  tSteady / tBare,
+  '≤ 1.5',
+  `${tSteady.toFixed(1)} ms; bare fetches ${tBare.toFixed(1)} ms`,
 );
 
 service.addInbox(token, { id: 'new', torva_id: ids[0], text: 'Something new' });
@@ -76,7 +79,7 @@ changes = 0;
 at += R.SLOW_POLL;
 await store.tick();
 await new Promise((r) => setImmediate(r));
-console.log(`onChange calls in a look that changed something: ${changes} (goal: exactly 1)`);
+goal('onChange calls in a look that changed something', changes, 'exactly 1', 'a count');
 
 const conversation = store.conversations.get(ids[0]) ?? [];
 const copy = conversation.map((e) => ({ ...e }));

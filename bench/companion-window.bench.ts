@@ -4,6 +4,7 @@
 // conversation of 4,000 entries kept on this computer ÷ one of 60, to its first rows, with the
 // service's answers held back (goal ≤ 3). Ratios of one run.
 import { ADA, ADA_CONV, OTTO, TOKEN, companionWindow, median } from './companion-window-start.js';
+import { goal } from './timing.js';
 
 const OTTO_CONV = '9b2f4c1e-3a5d-4e6f-8a7b-1c2d3e4f5a6b';
 const CHANGES = 100;
@@ -114,10 +115,17 @@ const big = median(opening.big);
 const small = median(opening.small);
 
 console.log(`Companion page of 60 rows: first drawing ${quiet.first.toFixed(2)} ms`);
-console.log(
-  `  ${CHANGES} store changes that alter nothing shown: ${quiet.records} mutation records (goal 0); redraw ${quiet.again.toFixed(3)} ms ÷ first drawing = ${(quiet.again / quiet.first).toFixed(3)} (goal ≤ 0.1)`,
+goal(`${CHANGES} store changes that alter nothing shown: mutation records`, quiet.records, '0', 'a count');
+goal(
+  `${CHANGES} store changes that alter nothing shown: redraw ÷ first drawing`,
+  quiet.again / quiet.first,
+  '≤ 0.1',
+  `${quiet.again.toFixed(3)} ms; first drawing ${quiet.first.toFixed(3)} ms`,
 );
-console.log(
-  `opening 4000 kept entries: ${big.toFixed(1)} ms to the first rows ÷ 60 kept entries ${small.toFixed(1)} ms = ${(big / small).toFixed(2)} (goal ≤ 3)`,
+goal(
+  'opening 4000 kept entries to the first rows ÷ 60 kept entries',
+  big / small,
+  '≤ 3',
+  `${big.toFixed(1)} ms; 60 entries ${small.toFixed(1)} ms`,
 );
 await finish();

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { ADA, ADA_CONV, TOKEN, SIGNED_IN, ada, companionAccount } from '../test/helpers/companion-account.js';
+import { goal } from './timing.js';
 
 const ends: (() => unknown)[] = [];
 
@@ -136,15 +137,24 @@ await page.waitForFunction(() => !document.querySelector('#mac-companion-page .m
 const built = await grow(true);
 turn.status = 'completed';
 
-console.log(
-  `typing 100 characters 20 ms apart: ${typePosts} words inputs ÷ 1 = ${typePosts} (goal 1; all ${typedText.length} arrived)`,
+goal(
+  'typing 100 characters 20 ms apart: words inputs sent',
+  typePosts,
+  '1',
+  `all ${typedText.length} characters arrived`,
 );
-console.log(
-  `pictures asked in 10 s, window open and in front: ${inFront} ÷ 10 = ${(inFront / 10).toFixed(2)} (goal ≤ 1.1)`,
+goal(
+  'pictures asked in 10 s, window open and in front, per second',
+  inFront / 10,
+  '≤ 1.1',
+  `${inFront} pictures in 10 s`,
 );
-console.log(`pictures asked in 10 s, application behind: ${behind} (goal 0)`);
-console.log(
-  `50 updates of a growing answer: ${inPlace} nodes touched ÷ ${built} built anew = ${(inPlace / built).toFixed(3)} (goal ≤ 0.3)`,
+goal('pictures asked in 10 s, application behind', behind, '0', 'a count');
+goal(
+  '50 updates of a growing answer: nodes touched ÷ built anew',
+  inPlace / built,
+  '≤ 0.3',
+  `${inPlace} nodes; built anew ${built}`,
 );
 
 await page.evaluate(() => {

@@ -6,6 +6,7 @@
 //    against the first window (1), and the 95th-percentile frame of a 5 s wheel scroll against 16.7 ms;
 // 3. 100 keystrokes in 1 s: draft saves sent (at most 2) and transcript draws (0).
 import { startDesktop } from '../test/helpers/desktop-app.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -86,11 +87,14 @@ try {
   };
   const small = await stream(run.seeded[0]);
   const large = await stream(run.seeded[1]);
-  console.log(
-    `piece at 50 items: ${(small.perEvent * 1000).toFixed(1)} µs; at 500: ${(large.perEvent * 1000).toFixed(1)} µs = ${(large.perEvent / small.perEvent).toFixed(2)}x (goal ≤ 1.5)`,
+  goal(
+    'a piece at 500 items ÷ at 50',
+    large.perEvent / small.perEvent,
+    '≤ 1.5',
+    `${(large.perEvent * 1000).toFixed(1)} µs; at 50 ${(small.perEvent * 1000).toFixed(1)} µs`,
   );
-  console.log(`redraws per animation frame: ${Math.max(small.perFrame, large.perFrame).toFixed(2)} (goal ≤ 1)`);
-  console.log(`DOM changes outside the running row: ${small.outside + large.outside} (goal 0)`);
+  goal('redraws per animation frame', Math.max(small.perFrame, large.perFrame), '≤ 1', 'a count');
+  goal('DOM changes outside the running row', small.outside + large.outside, '0', 'a count');
 
   // 2. the 5,000-item chat
   const opened = await page.evaluate(async (id) => {
@@ -113,8 +117,12 @@ try {
       first: (window as any).REMOTE_RENDER_WINDOW_INITIAL ?? 120,
     };
   }, run.seeded[2]);
-  console.log(
-    `5,000 items: frames from the history answer to first paint: ${opened.frames} (goal ≤ 2); rows made ÷ first window: ${(opened.rows / opened.first).toFixed(2)} (goal 1)`,
+  goal('5,000 items: frames from the history answer to first paint', opened.frames, '≤ 2', 'a count');
+  goal(
+    '5,000 items: rows made ÷ first window',
+    opened.rows / opened.first,
+    '1',
+    `${opened.rows} rows; first window ${opened.first}`,
   );
   const box = (await page.locator('.dt-scroller').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -159,9 +167,8 @@ try {
   }
   await page.waitForTimeout(900);
   const after = await page.evaluate(() => (window as any).torvaWorkspace.drawCount());
-  console.log(
-    `100 keystrokes: desktop-data sends ${spy.named('desktop-data', since).length} (goal ≤ 2), transcript draws ${after - draws} (goal 0)`,
-  );
+  goal('100 keystrokes: desktop-data sends', spy.named('desktop-data', since).length, '≤ 2', 'a count');
+  goal('100 keystrokes: transcript draws', after - draws, '0', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await fn();
 }

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumShell } from '../app/platform/chromium-shell.js';
 import type { WindowCompositor } from '../app/platform/view-compositor.js';
+import { goal } from './timing.js';
 
 const KEYS = 60;
 const SCROLL_MS = 3000;
@@ -179,14 +180,22 @@ const viewFps = await scroll(windowPage, [1000, 500], () => viewFrames);
 const tabFps = await scroll(tabPage, [300, 400], () => tabFrames);
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-console.log(
-  `key to paint, p95: view ${ms(p95(viewLatency))}, plain tab ${ms(p95(tabLatency))}, ratio ${(p95(viewLatency) / p95(tabLatency)).toFixed(2)}x (goal ≤ 1.2×)`,
+goal(
+  'key to paint, p95: view ÷ plain tab',
+  p95(viewLatency) / p95(tabLatency),
+  '≤ 1.2',
+  `${ms(p95(viewLatency))}; plain tab ${ms(p95(tabLatency))}`,
+  '×',
 );
 console.log(
   `scrolling: view ${viewFps.toFixed(1)} frames/s, plain tab ${tabFps.toFixed(1)} frames/s, ratio ${(viewFps / tabFps).toFixed(2)}x (aim >= 0.8x)`,
 );
-console.log(
-  `idle CPU over ${IDLE_MS / 1000} s: one view ${ms(idleOne)}, none ${ms(idleNone)}, ratio ${(idleOne / Math.max(1, idleNone)).toFixed(2)}x (goal ≤ 1.1×)`,
+goal(
+  `idle CPU over ${IDLE_MS / 1000} s: one view ÷ none`,
+  idleOne / Math.max(1, idleNone),
+  '≤ 1.1',
+  `${ms(idleOne)}; none ${ms(idleNone)}`,
+  '×',
 );
 
 await shell.dispose();

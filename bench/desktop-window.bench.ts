@@ -7,6 +7,7 @@
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { openClient } from '../test/helpers/web-client.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -101,9 +102,13 @@ try {
   await page.waitForTimeout(10_000);
   const commands = spy.sent.filter((c) => c.at >= since);
   const mutations = await page.evaluate(() => (window as any).__mutations as number);
-  console.log(
-    `idle 10 s: ${commands.length} commands sent (expected 0)${commands.length ? ': ' + [...new Set(commands.map((c) => c.name))].join(', ') : ''}, ${mutations} DOM mutations (expected 0)`,
+  goal(
+    'idle 10 s: commands sent',
+    commands.length,
+    '0',
+    [...new Set(commands.map((c) => c.name))].join(', ') || 'a count',
   );
+  goal('idle 10 s: DOM mutations', mutations, '0', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await Promise.resolve(fn()).catch(() => undefined);
   await closeBrowser();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDoc, TestHost } from '../test/renderer/office/doc/doc-page.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const FRAME = 16.7;
 const STATUS_WAIT = 90;
@@ -204,8 +205,11 @@ try {
   }
 
   console.log(`document of ${blocks} blocks, ${pages} pages`);
-  console.log(
-    `typing ${KEYS} keys: ${typing.changed} children of the text replaced, ${(typing.changed / KEYS).toFixed(2)} per keystroke (limit 1)`,
+  goal(
+    `typing ${KEYS} keys: children of the text replaced per keystroke`,
+    typing.changed / KEYS,
+    '≤ 1',
+    `${typing.changed} in all`,
   );
   console.log(
     `keystroke to paint p95 ${p95.toFixed(1)} ms, ratio to a ${FRAME} ms frame ${(p95 / FRAME).toFixed(2)}; a plain editable element of as many paragraphs ${plainP95.toFixed(1)} ms (${(plainP95 / FRAME).toFixed(2)})`,

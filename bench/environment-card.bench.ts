@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
-import { bestAsync, best } from './timing.js';
+import { bestAsync, best, goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -91,7 +91,13 @@ try {
   const one = seen.readings.reduce((a, b) => a + b, 0) / Math.max(1, seen.readings.length);
   const expected = elapsed / (2500 + one);
   console.log(
-    `a ${(elapsed / 1000).toFixed(1)} s turn: ${seen.readings.length} environment readings (${one.toFixed(1)} ms each), expected ${expected.toFixed(1)}, ratio ${(seen.readings.length / expected).toFixed(2)}; most waiting at once ${seen.most} (goal 1)`,
+    `a ${(elapsed / 1000).toFixed(1)} s turn: ${seen.readings.length} environment readings (${one.toFixed(1)} ms each), expected ${expected.toFixed(1)}, ratio ${(seen.readings.length / expected).toFixed(2)}`,
+  );
+  goal(
+    `a ${(elapsed / 1000).toFixed(1)} s turn: environment readings waiting at once, at most`,
+    seen.most,
+    '1',
+    `${seen.readings.length} readings`,
   );
 
   const mutations = await page.evaluate(async () => {
@@ -106,7 +112,7 @@ try {
     watch.disconnect();
     return n;
   });
-  console.log(`an unchanged card read and drawn again: ${mutations} DOM mutations (goal 0)`);
+  goal('an unchanged card read and drawn again: DOM mutations', mutations, '0', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await fn();
   await closeBrowser().catch(() => undefined);

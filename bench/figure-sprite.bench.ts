@@ -3,12 +3,12 @@
 // and how many drawing states the figure's host sends for 2000 Companion events in one second
 // (sends ÷ 80-ms windows elapsed; goal ≤ 1).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shrink, picture } from '../app/renderer/figure/torva-sprite.js';
-import { best } from './timing.js';
+import { best, goal } from './timing.js';
 import { startMemoryApp } from '../test/helpers/memory-app.js';
 import type { MemoryWindow } from '../app/platform/memory-shell.js';
 
@@ -36,8 +36,10 @@ writeFileSync(raw, stacked);
 const miff = join(dir, 'cells.miff');
 execFileSync('convert', ['-size', `192x${208 * pixels.length}`, '-depth', '8', `rgba:${raw}`, miff]);
 const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
-const magick = (extra: string[]) => () =>
-  execFileSync('convert', [miff, '-crop', '192x208', '+repage', ...extra, 'null:'], { env });
+const magick =
+  (extra: string[]) =>
+  (to = 'null:') =>
+    execFileSync('convert', [miff, '-crop', '192x208', '+repage', ...extra, to], { env });
 
 for (const [w, h] of [
   [96, 104],
@@ -50,8 +52,35 @@ for (const [w, h] of [
   const theirs = best(5, magick(['-filter', 'Lanczos', '-define', 'filter:lobes=3', '-resize', `${w}x${h}!`]));
   const perOurs = ours / pixels.length;
   const perTheirs = Math.max(0.001, (theirs - readOnly) / pixels.length);
-  console.log(
-    `shrink of ${pixels.length} cells to ${w}×${h}: ours ${perOurs.toFixed(3)} ms a cell, ImageMagick ${perTheirs.toFixed(3)} ms a cell, ratio ${(perOurs / perTheirs).toFixed(2)}x (goal ≤ 3)`,
+  goal(
+    `shrink of ${pixels.length} cells to ${w}×${h} ÷ ImageMagick's Lanczos`,
+    perOurs / perTheirs,
+    '≤ 3',
+    `${perOurs.toFixed(3)} ms a cell; ImageMagick ${perTheirs.toFixed(3)} ms a cell`,
+  );
+  // How near the two pictures are, as a peak signal-to-noise ratio over every cell: colours taken
+  // with their alpha, as they show, since a transparent pixel's colour is nobody's to keep.
+  const out = join(dir, 'theirs.rgba');
+  magick(['-filter', 'Lanczos', '-define', 'filter:lobes=3', '-resize', `${w}x${h}!`])(`rgba:${out}`);
+  const theirsPixels = readFileSync(out);
+  let squares = 0;
+  pixels.forEach((p, i) => {
+    const mine = shrink(p, 192, 208, w, h);
+    const from = i * mine.length;
+    for (let k = 0; k < mine.length; k += 4) {
+      const a = mine[k + 3];
+      const b = theirsPixels[from + k + 3];
+      squares += (a - b) ** 2;
+      for (let c = 0; c < 3; c++) squares += ((mine[k + c] * a - theirsPixels[from + k + c] * b) / 255) ** 2;
+    }
+  });
+  const psnr = 10 * Math.log10((255 * 255) / Math.max(1e-12, squares / (pixels.length * w * h * 4)));
+  goal(
+    `shrink of ${pixels.length} cells to ${w}×${h}: PSNR beside ImageMagick's Lanczos`,
+    psnr,
+    '≥ 35',
+    'the same cells resized by ImageMagick',
+    ' dB',
   );
 }
 rmSync(dir, { recursive: true, force: true });
@@ -97,7 +126,7 @@ const animate = (frames: number) => {
 animate(cells.length);
 const warm = reads;
 animate(600);
-console.log(`600 animation frames after warm-up: ${reads - warm} new shrinks (goal 0)`);
+goal('600 animation frames after warm-up: new shrinks', reads - warm, '0', 'a count');
 
 // 2000 Companion events in one second through the host.
 const run = await startMemoryApp({ after() {} });
@@ -116,8 +145,11 @@ for (let i = 0; i < 2000; i++) {
 await new Promise((r) => setTimeout(r, 120));
 const elapsed = performance.now() - start;
 const sends = pet.contents.events().filter((e) => e.type === 'pet').length - before;
-console.log(
-  `2000 Companion events in ${elapsed.toFixed(0)} ms: ${sends} drawing states sent over ${(elapsed / 80).toFixed(1)} windows of 80 ms, ratio ${(sends / (elapsed / 80)).toFixed(2)} (goal ≤ 1)`,
+goal(
+  `2000 Companion events in ${elapsed.toFixed(0)} ms: drawing states sent ÷ 80 ms windows`,
+  sends / (elapsed / 80),
+  '≤ 1',
+  `${sends} sends over ${(elapsed / 80).toFixed(1)} windows`,
 );
 run.shell.app.lock?.release();
 process.exit(0);

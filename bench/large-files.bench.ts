@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { AccountServer } from '../stand-ins/account-server.js';
 import { TransferService } from '../stand-ins/transfer-service.js';
 import { Publisher } from '../app/src/remote/remote-artifacts.js';
+import { goal } from './timing.js';
 
 const SIZE = 1 << 30;
 const PIECE = 8 * 1_048_576;
@@ -75,8 +76,11 @@ try {
   const peer = await time(streamedPut);
   const ours = await time(pieces);
   const mibs = (ms: number) => (SIZE / 1_048_576 / (ms / 1000)).toFixed(0);
-  console.log(
-    `a 1 GiB file to the loopback transfer service: in 8 MiB pieces ${ours.toFixed(0)} ms (${mibs(ours)} MiB/s), one streamed PUT ${peer.toFixed(0)} ms (${mibs(peer)} MiB/s), throughput ratio ${(peer / ours).toFixed(2)} (goal ≥ 0.7)`,
+  goal(
+    'a 1 GiB file to the loopback transfer service in 8 MiB pieces: throughput ÷ one streamed PUT',
+    peer / ours,
+    '≥ 0.7',
+    `${mibs(ours)} MiB/s; one streamed PUT ${mibs(peer)} MiB/s`,
   );
 } finally {
   await server.stop();

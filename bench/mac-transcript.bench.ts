@@ -1,6 +1,7 @@
 // Repeated projection of a finished chat against its first projection, and one projection of a
 // streaming chat against a drawn frame (16.7 ms).
 import { project } from '../app/renderer/chat/mac-transcript.js';
+import { goal } from './timing.js';
 
 type Item = Record<string, unknown>;
 
@@ -112,8 +113,12 @@ project(finished);
 const repeat = time(() => {
   project(finished);
 }, 30);
-console.log(
-  `finished 5,000-item chat: first projection ${first.toFixed(2)} ms, repeat ${repeat.toFixed(2)} ms, first/repeat ${(first / repeat).toFixed(2)} (wanted at least 5)`,
+goal(
+  'finished 5,000-item chat: first projection ÷ a repeat',
+  first / repeat,
+  '≥ 5',
+  `${first.toFixed(2)} ms; repeat ${repeat.toFixed(2)} ms`,
+  '×',
 );
 
 const streaming = chatOf(2000, true);

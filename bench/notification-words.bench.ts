@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { NotificationRules } from '../app/src/system/notification-rules.js';
 import { closest, tables } from '../app/src/system/genmoji-emoji.js';
+import { goal } from './timing.js';
 
 const MB = 1_000_000;
 const answer = (() => {
@@ -45,10 +46,13 @@ for (const [name, text] of [['1 MB answer', answer], ...Object.entries(hostile).
   const peer = best(() => text.replace(/\s+/g, ' '));
   // A pass that takes out every Markdown mark does the same removal work on these inputs.
   const marks = best(() => text.replace(/[`[\]()*_~]/g, ''));
-  console.log(
-    `plain on ${name} ÷ one replace pass: ${(ours / peer).toFixed(1)} (goal ≤ 20; ${ours.toFixed(1)} ms beside ` +
-      `${peer.toFixed(2)} ms); ÷ a pass removing the marks: ${(ours / marks).toFixed(1)} (${marks.toFixed(2)} ms)`,
+  goal(
+    `plain on ${name} ÷ one replace pass`,
+    ours / peer,
+    '≤ 20',
+    `${ours.toFixed(1)} ms; the pass ${peer.toFixed(2)} ms`,
   );
+  console.log(`  plain on ${name} ÷ a pass removing the marks: ${(ours / marks).toFixed(1)} (${marks.toFixed(2)} ms)`);
 }
 
 const words = [...new Set([...tables.THINGS, ...tables.EXPRESSIONS].map(([k]) => k))];
@@ -64,6 +68,4 @@ const ours = best(() => {
 const peer = best(() => {
   for (const d of descriptions) map.get(d);
 }, 3);
-console.log(
-  `closest over 10,000 descriptions ÷ 10,000 Map lookups: ${(ours / peer).toFixed(0)} (${ours.toFixed(1)} ms in all, goal under 100 ms; the Map ${peer.toFixed(2)} ms)`,
-);
+goal('closest over 10,000 descriptions, in all', ours, '< 100', `10,000 Map lookups ${peer.toFixed(2)} ms`, ' ms');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync, openSync, closeSync, ftruncateSync 
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bestAsync } from './timing.js';
+import { bestAsync, goal } from './timing.js';
 import { write, FILE_LIMIT } from '../app/src/panel/office.js';
 import { answer } from '../app/src/panel/file-preview.js';
 
@@ -24,16 +24,22 @@ try {
     void chunk;
     peak = Math.max(peak, process.memoryUsage().rss);
   }
-  console.log(
-    `100 MB PDF through torva-preview: RSS growth ${((peak - before) / 1e6).toFixed(1)} MB, ratio ${((peak - before) / 100e6).toFixed(3)} of the file (goal < 0.16)`,
+  goal(
+    '100 MB PDF through torva-preview: RSS growth ÷ the file',
+    (peak - before) / 100e6,
+    '< 0.16',
+    `${((peak - before) / 1e6).toFixed(1)} MB; the file 100 MB`,
   );
   const bytes = Buffer.alloc(FILE_LIMIT, 0x61);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
   const text = bytes.toString('base64');
   const plain = await bestAsync(3, () => writeFile(join(dir, 'plain.bin'), Buffer.from(text, 'base64')));
   const ours = await bestAsync(3, () => write(join(dir, 'ours.docx'), text, dir));
-  console.log(
-    `write 150 MiB: ${ours.toFixed(0)} ms, fs.writeFile of the decoded bytes ${plain.toFixed(0)} ms, ratio ${(ours / plain).toFixed(2)} (goal <= 1.5)`,
+  goal(
+    'write 150 MiB ÷ fs.writeFile of the decoded bytes',
+    ours / plain,
+    '≤ 1.5',
+    `${ours.toFixed(0)} ms; fs.writeFile ${plain.toFixed(0)} ms`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import {
   sheetBomb,
   workbook,
 } from '../test/renderer/office/hostile/packages.js';
+import { goal } from './timing.js';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -93,12 +94,22 @@ if (child) {
     worst = Math.max(worst, p / normalPeak);
     console.log(`${what}: peak ${mb(p)}, ${(p / normalPeak).toFixed(2)}x the normal workbook's`);
   }
-  console.log(`goal: every hostile package ≤ 4x the normal workbook's peak: worst ${worst.toFixed(2)}x`);
+  goal(
+    "every hostile package's peak ÷ the normal workbook's, the worst",
+    worst,
+    '≤ 4',
+    `the normal workbook's peak ${mb(normalPeak)}`,
+    '×',
+  );
 
   const big = await realBook(820_000);
   const unpacked = [...readZip(big).entries.values()].reduce((n, e) => n + e.size, 0);
   const bigPeak = peak(import.meta.url, 'xlsx', big);
-  console.log(
-    `a ${(big.length / 1e6).toFixed(0)} MB workbook of real shape (${(unpacked / 1e6).toFixed(0)} MB unpacked): peak ${mb(bigPeak)}, ${(bigPeak / unpacked).toFixed(2)}x its unpacked size (goal ≤ 3)`,
+  goal(
+    `a ${(big.length / 1e6).toFixed(0)} MB workbook of real shape: peak ÷ its unpacked size`,
+    bigPeak / unpacked,
+    '≤ 3',
+    `peak ${mb(bigPeak)}; unpacked ${(unpacked / 1e6).toFixed(0)} MB`,
+    '×',
   );
 }

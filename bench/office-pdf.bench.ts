@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { write } from '../app/renderer/office/pdf.js';
 import type { Page, Item } from '../app/renderer/office/pdf.js';
-import { measurePeak, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { measurePeak, ms, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { goal } from './timing.js';
 
 const { PDFDocument, StandardFonts } = peer('pdf-lib');
 
@@ -89,5 +90,11 @@ if (child) {
   const times = await rounds(7, contenders(streams));
   const peaks = { TorvaPdf: peak(import.meta.url, 'TorvaPdf'), 'pdf-lib': peak(import.meta.url, 'pdf-lib') };
   row('write 200 text pages', times.floor, times, peaks);
-  console.log(`goal: TorvaPdf ≤ 5x the floor: ${(times.TorvaPdf / times.floor).toFixed(2)}x`);
+  goal(
+    'write 200 text pages ÷ the floor',
+    times.TorvaPdf / times.floor,
+    '≤ 5',
+    `${ms(times.TorvaPdf)}; floor ${ms(times.floor)}; pdf-lib ${ms(times['pdf-lib'])}`,
+    '×',
+  );
 }

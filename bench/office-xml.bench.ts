@@ -2,8 +2,9 @@
 // for "<" (the least any reader does) and against the event parsers saxes and sax; peak memory of
 // each beside the part's size. A Word-like part is timed against the scan too.
 import { readFileSync } from 'node:fs';
-import { parse } from '../app/renderer/office/xml.js';
-import { measurePeak, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { parse, type Element } from '../app/renderer/office/xml.js';
+import { mb, measurePeak, ms, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { goal } from './timing.js';
 
 const { SaxesParser } = peer('saxes');
 const sax = peer('sax');
@@ -38,6 +39,18 @@ const contenders = (text: string): Record<string, () => unknown> => ({
     return n;
   },
   TorvaXml: () => parse(text),
+  // A reader that visits every element through the tree: its children, name and attributes.
+  'TorvaXml walk': () => {
+    let seen = 0;
+    const stack: Element[] = [parse(text)];
+    while (stack.length) {
+      const e = stack.pop()!;
+      seen += e.name.length;
+      for (const k in e.attrs) seen += k.length;
+      for (const c of e.children) if (typeof c !== 'string') stack.push(c);
+    }
+    return seen;
+  },
   saxes: () => {
     let cells = 0;
     const p = new SaxesParser({ position: true });
@@ -76,8 +89,35 @@ if (child) {
   );
   const floor = times["indexOf('<')"];
   row(`parse a ${(text.length / (1 << 20)).toFixed(0)} MiB worksheet part`, floor, times, peaks);
-  console.log(
-    `goal: TorvaXml ≤ 10x the scan: ${(times.TorvaXml / floor).toFixed(2)}x; peak ≤ 3x the part: ${(peaks.TorvaXml / text.length).toFixed(2)}x`,
+  const part = `${(text.length / (1 << 20)).toFixed(0)} MiB part`;
+  goal(
+    `parse a worksheet-like ${part} ÷ an indexOf('<') walk`,
+    times.TorvaXml / floor,
+    '≤ 10',
+    `${ms(times.TorvaXml)}; the walk ${ms(floor)}; saxes ${ms(times.saxes)}`,
+    '×',
+  );
+  goal(
+    `parse a ${part}: peak ÷ the part`,
+    peaks.TorvaXml / text.length,
+    '≤ 3',
+    `${mb(peaks.TorvaXml)}; the part ${mb(text.length)}`,
+    '×',
+  );
+  const walked = times['TorvaXml walk'];
+  goal(
+    `parse and visit every element's children, name and attrs, ${part} ÷ an indexOf('<') walk`,
+    walked / floor,
+    '≤ 10',
+    `${ms(walked)}; the walk ${ms(floor)}`,
+    '×',
+  );
+  goal(
+    `parse and visit every element, ${part}: peak ÷ the part`,
+    peaks['TorvaXml walk'] / text.length,
+    '≤ 3',
+    `${mb(peaks['TorvaXml walk'])}; the part ${mb(text.length)}`,
+    '×',
   );
 
   const paras: string[] = [];

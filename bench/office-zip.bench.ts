@@ -4,8 +4,8 @@ import { deflateRawSync, inflateRawSync, crc32 } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { read, Archive } from '../app/renderer/office/zip.js';
-import { best, bestAsync } from './timing.js';
-import { measurePeak, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { best, bestAsync, goal } from './timing.js';
+import { mb, measurePeak, ms, peak, peakRun, peer, rounds, row } from './side-by-side.js';
 
 const fflate = peer('fflate');
 
@@ -48,8 +48,19 @@ if (child) {
   const times = await rounds(9, work);
   const peaks = Object.fromEntries(Object.keys(work).map((n) => [n, peak(import.meta.url, n, packed)]));
   row('read a 36 MiB member', times.inflateRawSync, times, peaks);
-  console.log(
-    `goal: TorvaZip ≤ 1.3x inflateRawSync: ${(times.TorvaZip / times.inflateRawSync).toFixed(2)}x; peak ≤ fflate's: ${(peaks.TorvaZip / peaks.fflate).toFixed(2)}x`,
+  goal(
+    'read a 36 MiB member ÷ inflateRawSync',
+    times.TorvaZip / times.inflateRawSync,
+    '≤ 1.3',
+    `${ms(times.TorvaZip)}; inflateRawSync ${ms(times.inflateRawSync)}`,
+    '×',
+  );
+  goal(
+    "read a 36 MiB member: peak ÷ fflate's",
+    peaks.TorvaZip / peaks.fflate,
+    '≤ 1',
+    `${mb(peaks.TorvaZip)}; fflate ${mb(peaks.fflate)}`,
+    '×',
   );
 
   // 150 MiB of members nobody changes: pictures that do not pack, and parts that do.

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PageServer } from '../app/src/window/page-server.js';
+import { goal } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-bench-page-'));
 const web = join(dir, 'web');
@@ -45,8 +46,12 @@ try {
   const cached = await median(30, () => ask('/'));
   const staticFile = await median(30, () => ask('/same-size.bin'));
   console.log(`index ${(Buffer.byteLength(page) / 1e6).toFixed(2)} MB with ${scripts.length} inline scripts`);
-  console.log(
-    `first assembly ${first.toFixed(1)} ms, cached ${cached.toFixed(2)} ms: ${(first / cached).toFixed(1)}x faster (want >= 20x)`,
+  goal(
+    'the main page: first assembly ÷ a cached request',
+    first / cached,
+    '≥ 20',
+    `${first.toFixed(1)} ms; cached ${cached.toFixed(2)} ms`,
+    '×',
   );
   console.log(
     `cached page ${cached.toFixed(2)} ms, static file ${staticFile.toFixed(2)} ms: ratio ${(cached / staticFile).toFixed(2)}x`,

@@ -8,6 +8,7 @@ import { startDesktop } from '../test/helpers/desktop-app.js';
 import { browser, closeBrowser } from '../test/helpers/browser.js';
 import { FixtureSite } from '../test/helpers/fixture-site.js';
 import { STATE_SCRIPT } from '../app/src/panel/browser-actions.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -45,8 +46,11 @@ try {
     ours.push(await timeOf(STATE_SCRIPT));
     theirs.push(await timeOf(bare));
   }
-  console.log(
-    `state of 10,000 links: ${median(ours).toFixed(1)} ms, bare loop ${median(theirs).toFixed(1)} ms, ratio ${(median(ours) / median(theirs)).toFixed(2)} (goal ≤ 1.5)`,
+  goal(
+    'state of 10,000 links ÷ a bare loop',
+    median(ours) / median(theirs),
+    '≤ 1.5',
+    `${median(ours).toFixed(1)} ms; bare loop ${median(theirs).toFixed(1)} ms`,
   );
 
   // 3's peer: the same page in a plain engine page, from the request to its first paint.
@@ -129,7 +133,7 @@ try {
   }
   const burst = Date.now() - t0;
   await new Promise((r) => setTimeout(r, 1500));
-  console.log(`50 resizes in ${burst} ms: the page was measured ${browserViews.measured - before} time(s) (goal 1)`);
+  goal(`50 resizes in ${burst} ms: times the page was measured`, browserViews.measured - before, '1', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await fn();
   await closeBrowser().catch(() => undefined);

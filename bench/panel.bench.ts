@@ -4,6 +4,7 @@
 // 2. key echo in a Terminal tab while `yes | head -c 1000000` prints, against key echo at rest.
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -63,9 +64,13 @@ try {
   let repeats = 0;
   for (let i = 1; i < bounds.length; i++)
     if (JSON.stringify(bounds[i].args) === JSON.stringify(bounds[i - 1].args)) repeats++;
-  console.log(
-    `panel edge: ${frames} frames, ${bounds.length} bounds sends, ${(bounds.length / frames).toFixed(2)} per frame (limit 1), ${repeats} repeated payloads (limit 0)`,
+  goal(
+    'panel edge drag: bounds sends per frame',
+    bounds.length / frames,
+    '≤ 1',
+    `${bounds.length} sends over ${frames} frames`,
   );
+  goal('panel edge drag: sends that repeat the one before', repeats, '0', 'a count');
 
   await run.app.dispatcher.command('new-tab', { kind: 'terminal' });
   await page.locator('.dt-terminal .xterm').waitFor();

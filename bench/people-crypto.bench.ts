@@ -18,6 +18,7 @@ import {
 } from 'node:crypto';
 import * as C from '../app/src/people/people-crypto.js';
 import { measurePeak, peak, peakRun, rounds } from './side-by-side.js';
+import { goal } from './timing.js';
 
 const HISTORY_BYTES = 64 * 1024 * 1024;
 
@@ -85,7 +86,7 @@ function bareSeal(
   return sign(null, digest, signer);
 }
 
-const lines: string[] = [];
+const marks: (() => void)[] = [];
 for (const count of [1, 10, 50]) {
   const phones = Array.from({ length: count }, () => {
     const id = randomUUID();
@@ -157,17 +158,39 @@ for (const count of [1, 10, 50]) {
     open: () => C.open(envelope, { as: me.id, keys: me.keys, senders: [me.record] }),
     bareOpen,
   });
-  lines.push(
-    `${String(count).padStart(2)} readers: seal ${t.seal.toFixed(3)} ms vs bare ${t.bareSeal.toFixed(3)} ms: ${(t.seal / t.bareSeal).toFixed(2)}x` +
-      `; open ${t.open.toFixed(3)} ms vs bare ${t.bareOpen.toFixed(3)} ms: ${(t.open / t.bareOpen).toFixed(2)}x (goal ≤ 1.5)`,
-  );
+  marks.push(() => {
+    goal(
+      `${count} readers: seal ÷ bare`,
+      t.seal / t.bareSeal,
+      '≤ 1.5',
+      `${t.seal.toFixed(3)} ms; bare ${t.bareSeal.toFixed(3)} ms`,
+      '×',
+    );
+    goal(
+      `${count} readers: open ÷ bare`,
+      t.open / t.bareOpen,
+      '≤ 1.5',
+      `${t.open.toFixed(3)} ms; bare ${t.bareOpen.toFixed(3)} ms`,
+      '×',
+    );
+  });
 }
-for (const l of lines) console.log(l);
+for (const mark of marks) mark();
 
 const container = randomBytes(HISTORY_BYTES);
 const h = await rounds(3, { history: () => historyRoundTrip(container), bare: () => bareRoundTrip(container) });
-console.log(
-  `64 MB history sealed and opened ${h.history.toFixed(0)} ms vs bare AES-256-GCM ${h.bare.toFixed(0)} ms: ${(h.history / h.bare).toFixed(2)}x (goal ≤ 2)`,
+goal(
+  '64 MB history sealed and opened ÷ bare AES-256-GCM',
+  h.history / h.bare,
+  '≤ 2',
+  `${h.history.toFixed(0)} ms; bare ${h.bare.toFixed(0)} ms`,
+  '×',
 );
 const peakBytes = peak(import.meta.url, 'history');
-console.log(`history peak memory ${(peakBytes / HISTORY_BYTES).toFixed(2)}x the container (goal ≤ 4)`);
+goal(
+  'history peak memory ÷ the container',
+  peakBytes / HISTORY_BYTES,
+  '≤ 4',
+  `the container ${(HISTORY_BYTES / 2 ** 20).toFixed(0)} MiB`,
+  '×',
+);

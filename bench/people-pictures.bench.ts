@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { decodeHEIC, jpegWithoutPlace } from '../app/src/people/people-images.js';
 import { pdfText } from '../app/src/people/people-documents.js';
 import { RasterImage } from '../app/platform/pictures/raster.js';
-import { best } from './timing.js';
+import { best, goal, reported, unmeasured } from './timing.js';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const dir = mkdtempSync(join(tmpdir(), 'people-bench-'));
@@ -55,8 +55,11 @@ try {
   const jpeg = readFileSync(photo);
   const ours = best(15, () => jpegWithoutPlace(jpeg));
   const copy = best(15, () => new Uint8Array(jpeg));
-  console.log(
-    `jpegWithoutPlace ${(jpeg.length / 1e6).toFixed(1)} MB: ${ours.toFixed(2)} ms, a plain copy ${copy.toFixed(2)} ms, ratio ${(ours / copy).toFixed(2)} (goal ≤ 5)`,
+  goal(
+    `jpegWithoutPlace of a ${(jpeg.length / 1e6).toFixed(1)} MB photo ÷ a plain copy`,
+    ours / copy,
+    '≤ 5',
+    `${ours.toFixed(2)} ms; a plain copy ${copy.toFixed(2)} ms`,
   );
 
   // ---- a 50 MB PDF ----
@@ -121,11 +124,11 @@ try {
   const pdfPath = join(dir, 'big.pdf');
   writeFileSync(pdfPath, pdf);
   const mine = best(3, () => pdfText(pdf));
-  const line = `pdfText ${(pdf.length / 1e6).toFixed(1)} MB (${pages.length} pages): ${mine.toFixed(0)} ms`;
+  const name = `pdfText of a ${(pdf.length / 1e6).toFixed(1)} MB PDF (${pages.length} pages) ÷ pdftotext`;
   if (has('pdftotext')) {
     const theirs = best(3, () => execFileSync('pdftotext', [pdfPath, join(dir, 'big.txt')]));
-    console.log(`${line}, pdftotext ${theirs.toFixed(0)} ms, ratio ${(mine / theirs).toFixed(2)} (report)`);
-  } else console.log(`${line}; pdftotext is not installed`);
+    reported(name, mine / theirs, `${mine.toFixed(0)} ms; pdftotext ${theirs.toFixed(0)} ms`);
+  } else unmeasured(name, 'none', `pdftotext is not installed (pdfText ${mine.toFixed(0)} ms)`);
 
   // ---- the main thread while a 12-megapixel HEIC decodes ----
   if (has('heif-convert') && has(CONVERT)) {
@@ -153,10 +156,18 @@ try {
       for (let i = 0; i < 3; i++) decoded += (await decodeHEIC(heic, work)).data.length;
     });
     clearInterval(busy);
-    console.log(
-      `event-loop delay p99: idle ${idle.toFixed(1)} ms, during three 12 MP HEIC decodes ${decoding.toFixed(1)} ms, ratio ${(decoding / idle).toFixed(2)} (goal ≤ 1.5; ${(decoded / 3 / 4 / 1e6).toFixed(1)} MP each)`,
+    goal(
+      'event-loop delay p99 during three 12 MP HEIC decodes ÷ idle',
+      decoding / idle,
+      '≤ 1.5',
+      `${decoding.toFixed(1)} ms; idle ${idle.toFixed(1)} ms (${(decoded / 3 / 4 / 1e6).toFixed(1)} MP each)`,
     );
-  } else console.log('HEIC: heif-convert or ImageMagick is not installed');
+  } else
+    unmeasured(
+      'event-loop delay p99 during three 12 MP HEIC decodes ÷ idle',
+      '≤ 1.5',
+      'heif-convert or ImageMagick is not installed',
+    );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

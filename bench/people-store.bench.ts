@@ -12,6 +12,7 @@ import { AccountServer } from '../stand-ins/account-server.js';
 import { PeopleService } from '../stand-ins/people-service.js';
 import { Phone } from '../stand-ins/people-phone.js';
 import { rounds } from './side-by-side.js';
+import { goal } from './timing.js';
 
 const server = new AccountServer()
   .json('GET', '/companion/chat/capabilities', { features: ['people_v1'] })
@@ -62,8 +63,12 @@ const bare = async () => {
   }
 };
 const t = await rounds(10, { read, bare });
-console.log(
-  `mailbox of 500 rows from 10 devices ${t.read.toFixed(1)} ms vs bare pages and opens ${t.bare.toFixed(1)} ms: ${(t.read / t.bare).toFixed(2)}x (goal ≤ 2)`,
+goal(
+  'mailbox of 500 rows from 10 devices ÷ bare pages and opens',
+  t.read / t.bare,
+  '≤ 2',
+  `${t.read.toFixed(1)} ms; bare ${t.bare.toFixed(1)} ms`,
+  '×',
 );
 
 const chat = store.archive.messages(contact);
@@ -82,8 +87,12 @@ const c = await rounds(20, {
   conversation: () => store.conversation(contact),
   stringify: () => JSON.stringify(chat),
 });
-console.log(
-  `conversation of 5,000 messages ${c.conversation.toFixed(2)} ms vs JSON.stringify ${c.stringify.toFixed(2)} ms: ${(c.conversation / c.stringify).toFixed(2)}x (goal ≤ 3)`,
+goal(
+  'conversation of 5,000 messages ÷ JSON.stringify',
+  c.conversation / c.stringify,
+  '≤ 3',
+  `${c.conversation.toFixed(2)} ms; JSON.stringify ${c.stringify.toFixed(2)} ms`,
+  '×',
 );
 
 chat.length = 0;
@@ -97,7 +106,7 @@ keeper.writeArchive = (value: unknown) => {
 };
 for (let i = 0; i < 100; i++) store.send(`burst ${i}`, contact);
 await new Promise((r) => setTimeout(r, 300));
-console.log(`a burst of 100 changes made ${writes} write${writes === 1 ? '' : 's'} of people.json (goal: one)`);
+goal('a burst of 100 changes: writes of people.json', writes, '1', 'a count');
 
 await server.stop();
 await rm(root, { recursive: true, force: true });

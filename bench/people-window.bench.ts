@@ -3,6 +3,7 @@
 // when one person's unread count changes beside its first drawing. Ratios of one run.
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { PeopleWindow } from '../stand-ins/people-window.js';
+import { goal, reported } from './timing.js';
 
 const MESSAGES = 2000;
 const PEOPLE = 200;
@@ -128,13 +129,19 @@ const railOne = await railAfter(() => {
   run.app.state.peopleChanged();
 });
 
-console.log(`person chat of ${MESSAGES} messages, one new message: redraw ${median(again).toFixed(2)} ms`);
-console.log(`  ÷ first drawing ${median(first).toFixed(2)} ms = ${(median(again) / median(first)).toFixed(3)} (≤ 0.1)`);
+goal(
+  `person chat of ${MESSAGES} messages, one new message: redraw ÷ first drawing`,
+  median(again) / median(first),
+  '≤ 0.1',
+  `${median(again).toFixed(2)} ms; first drawing ${median(first).toFixed(2)} ms`,
+);
 console.log(`  nodes the observer saw: ${touched} (about one row)`);
 console.log(`rail of ${PEOPLE} people, one unread count changed: ${railOne.touched} nodes touched (≈ one button)`);
-console.log(
-  `  time ${railOne.ms.toFixed(1)} ms ÷ first drawing ${railDrawn.ms.toFixed(1)} ms = ${(railOne.ms / railDrawn.ms).toFixed(3)}` +
-    ` (the first drawing touched ${railDrawn.touched} nodes; taking them away ${railFirst.touched})`,
+// The rail has no goal of its own: its figures stand beside the chat's.
+reported(
+  `rail of ${PEOPLE} people, one unread count changed ÷ first drawing`,
+  railOne.ms / railDrawn.ms,
+  `${railOne.ms.toFixed(1)} ms; first drawing ${railDrawn.ms.toFixed(1)} ms (${railDrawn.touched} nodes; taking them away ${railFirst.touched})`,
 );
 for (const end of ends.reverse()) await end();
 process.exit(0);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { readSnapshot, BYTE_LIMIT } from '../app/src/remote/remote-artifacts.js';
-import { bestAsync } from './timing.js';
+import { bestAsync, goal } from './timing.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'torva-bench-artifacts-'));
 const file = join(folder, 'big.bin');
@@ -31,8 +31,12 @@ try {
   const peerPeak = await peak(() => readFile(file));
   const ours = await bestAsync(3, () => readSnapshot(file));
   const peer = await bestAsync(3, () => readFile(file));
-  console.log(
-    `a 250 MiB file: readSnapshot ${ours.toFixed(0)} ms, fs.promises.readFile ${peer.toFixed(0)} ms, ratio ${(ours / peer).toFixed(2)}x (goal ≤ 1.3); peak buffer memory ${oursPeak.toFixed(0)} MiB against ${peerPeak.toFixed(0)} MiB`,
+  goal(
+    'a 250 MiB file: readSnapshot ÷ fs.promises.readFile',
+    ours / peer,
+    '≤ 1.3',
+    `${ours.toFixed(0)} ms; readFile ${peer.toFixed(0)} ms; peak buffers ${oursPeak.toFixed(0)} MiB against ${peerPeak.toFixed(0)} MiB`,
+    '×',
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -5,7 +5,7 @@
 import { AccountServer } from '../stand-ins/account-server.js';
 import { Relay } from '../stand-ins/relay.js';
 import { RemoteHost } from '../app/src/remote/remote-host.js';
-import { timed } from './timing.js';
+import { timed, goal } from './timing.js';
 
 type Json = Record<string, unknown>;
 
@@ -62,12 +62,14 @@ const rebuilt = timed(
   1000,
   5,
 );
-console.log(
-  `beat of a ${rows}-row chat: kept projection ${kept.toFixed(3)} ms, JSON.stringify of its body ${stringify.toFixed(3)} ms, ratio ${(kept / stringify).toFixed(2)}x (goal ≤ 3)`,
+goal(
+  `beat of a ${rows}-row chat: kept projection ÷ JSON.stringify of its body`,
+  kept / stringify,
+  '≤ 3',
+  `${kept.toFixed(3)} ms; JSON.stringify ${stringify.toFixed(3)} ms`,
+  '×',
 );
-console.log(
-  `projection rebuilt ${rebuilt.toFixed(2)} ms ÷ kept ${kept.toFixed(3)} ms: ${(rebuilt / kept).toFixed(1)}x (goal ≥ 20)`,
-);
+goal('projection rebuilt ÷ kept', rebuilt / kept, '≥ 20', `${rebuilt.toFixed(2)} ms; kept ${kept.toFixed(3)} ms`, '×');
 
 // An idle host against the relay stand-in for 60 s.
 const server = new AccountServer();
@@ -81,8 +83,12 @@ const SECONDS = 60;
 await new Promise((r) => setTimeout(r, SECONDS * 1000));
 const made = server.requests.slice(from).filter((q) => /heartbeat|commands\/wait/.test(q.path)).length;
 const expected = (SECONDS / 3.7) * 2;
-console.log(
-  `idle host over ${SECONDS} s: ${made} relay requests (${relay.hosts.bodies('heartbeat').length} beats in all) ÷ ${expected.toFixed(1)} expected at two per 3.7 s: ${(made / expected).toFixed(2)}x (goal ≈ 1)`,
+goal(
+  `idle host over ${SECONDS} s: relay requests ÷ two per 3.7 s`,
+  made / expected,
+  '≈ 1',
+  `${made} requests (${relay.hosts.bodies('heartbeat').length} beats in all); ${expected.toFixed(1)} expected`,
+  '×',
 );
 await idle.stop();
 await server.stop();

@@ -7,7 +7,7 @@ import { Relay } from '../stand-ins/relay.js';
 import { RemoteHost } from '../app/src/remote/remote-host.js';
 import { boundedTranscript } from '../app/src/remote/remote-transcript.js';
 import { transcriptPage } from '../app/src/remote/remote-commands.js';
-import { timed } from './timing.js';
+import { timed, goal } from './timing.js';
 
 type Json = Record<string, unknown>;
 
@@ -25,8 +25,20 @@ const page = timed(() => transcriptPage(rows, 5000), 500, 5);
 console.log(
   `a ${rows.length}-row chat of ${(points / 1e6).toFixed(1)} M code points: JSON.stringify of its rows ${stringify.toFixed(2)} ms`,
 );
-console.log(`bounded transcript ${bounded.toFixed(2)} ms: ${(bounded / stringify).toFixed(2)}x (goal ≤ 2)`);
-console.log(`a page of earlier rows ${page.toFixed(2)} ms: ${(page / stringify).toFixed(2)}x (goal ≤ 2)`);
+goal(
+  'bounded transcript ÷ JSON.stringify',
+  bounded / stringify,
+  '≤ 2',
+  `${bounded.toFixed(2)} ms; JSON.stringify ${stringify.toFixed(2)} ms`,
+  '×',
+);
+goal(
+  'a page of earlier rows ÷ JSON.stringify',
+  page / stringify,
+  '≤ 2',
+  `${page.toFixed(2)} ms; JSON.stringify ${stringify.toFixed(2)} ms`,
+  '×',
+);
 
 // A phone chat session while its chat streams 400 pieces, one every 10 ms.
 const server = new AccountServer();
@@ -77,8 +89,12 @@ for (let i = 0; i < 400; i++) {
 const took = performance.now() - began;
 const made = beats() - from;
 const cadence = took / 150;
-console.log(
-  `a phone session while 400 pieces streamed over ${(took / 1000).toFixed(1)} s: ${made} beats ÷ ${cadence.toFixed(1)} at one per 150 ms: ${(made / cadence).toFixed(2)}x (goal ≈ 1)`,
+goal(
+  `a phone session while 400 pieces streamed over ${(took / 1000).toFixed(1)} s: beats ÷ one per 150 ms`,
+  made / cadence,
+  '≈ 1',
+  `${made} beats; ${cadence.toFixed(1)} at one per 150 ms`,
+  '×',
 );
 await host.stop();
 await server.stop();

@@ -6,7 +6,7 @@
 // 3. in the whole application on real Chromium, DOM changes made by a poll of the Agent's list
 //    that finds the same running task again (goal 0).
 import { TorvaMacRunningTaskRules as R } from '../app/renderer/work/mac-running-task-rules.js';
-import { timed } from './timing.js';
+import { timed, goal } from './timing.js';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -71,8 +71,12 @@ const perMap =
     3,
   ) /
   (CHATS * EVENTS);
-console.log(
-  `ledger, time per command event vs a Map update: ${(perLedger / perMap).toFixed(2)}x (${(perLedger * 1e6).toFixed(0)} ns vs ${(perMap * 1e6).toFixed(0)} ns; goal ≤ 3)`,
+goal(
+  'ledger, time per command event ÷ a Map update',
+  perLedger / perMap,
+  '≤ 3',
+  `${(perLedger * 1e6).toFixed(0)} ns; Map ${(perMap * 1e6).toFixed(0)} ns`,
+  '×',
 );
 
 {
@@ -91,8 +95,12 @@ console.log(
   }
   live.push(String(ledger.threadsWithTasks().length));
   const late = heap();
-  console.log(
-    `ledger, heap at the end vs at 10% of the run: ${(late / early).toFixed(2)}x (${(late / 2 ** 20).toFixed(1)} MiB vs ${(early / 2 ** 20).toFixed(1)} MiB; goal ≈ 1)`,
+  goal(
+    'ledger, heap at the end ÷ at 10% of the run',
+    late / early,
+    '≈ 1',
+    `${(late / 2 ** 20).toFixed(1)} MiB; at 10% ${(early / 2 ** 20).toFixed(1)} MiB`,
+    '×',
   );
 }
 
@@ -166,8 +174,11 @@ try {
     (window as any).__benchMutations as number,
     (window as any).__benchClock as number,
   ]);
-  console.log(
-    `window, DOM changes across ${polls} unchanged polls of the running list: ${mutations} (goal 0), besides ${clock} of the running time's text`,
+  goal(
+    `window, DOM changes across ${polls} unchanged polls of the running list`,
+    mutations,
+    '0',
+    `besides ${clock} of the running time's text`,
   );
   const chat = await page.evaluate(() => (window as any).torvaWorkspace.getCurrent() as string);
   await page.evaluate((c) => (window as any).torvaRunningTasks.stopAll(c), chat).catch(() => undefined);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { encodePNG } from '../app/platform/pictures/png.js';
 import { RasterImage } from '../app/platform/pictures/raster.js';
 import { build, nativeCodec } from '../app/src/remote/self-contained-page.js';
+import { goal } from './timing.js';
 
 const PICTURES = 40;
 const folder = mkdtempSync(join(tmpdir(), 'torva-bench-page-'));
@@ -33,8 +34,11 @@ try {
   const out = build(page, { codec });
   const ms = performance.now() - t;
   const inside = (out?.match(/src="data:/g) ?? []).length;
-  console.log(
-    `a page with ${PICTURES} pictures of ${width}×${height}: one-file build ${ms.toFixed(0)} ms on the main thread, ${(ms / 1000).toFixed(2)}× a 1 s budget; ${inside} pictures inside, ${(out?.length ?? 0).toLocaleString('en')} units`,
+  goal(
+    `a page with ${PICTURES} pictures of ${width}×${height}: one-file build on the main thread ÷ a 1 s budget`,
+    ms / 1000,
+    '≤ 1',
+    `${ms.toFixed(0)} ms; ${inside} pictures inside, ${(out?.length ?? 0).toLocaleString('en')} units`,
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -4,6 +4,7 @@
 // and how many theme edits the drag made (goal exactly one, after the quiet time).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -60,10 +61,13 @@ try {
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return { refresh: median(refreshes), render: median(renders), edits: w.__edits };
   });
-  console.log(
-    `Appearance drag: refreshAppearance ${result.refresh.toFixed(3)} ms, full render ${result.render.toFixed(3)} ms, ratio ${(result.refresh / result.render).toFixed(2)} (goal <= 0.25)`,
+  goal(
+    'Appearance drag: refreshAppearance ÷ a full render',
+    result.refresh / result.render,
+    '≤ 0.25',
+    `${result.refresh.toFixed(3)} ms; full render ${result.render.toFixed(3)} ms`,
   );
-  console.log(`Appearance drag: ${result.edits} theme edit(s) for 120 moves (goal 1)`);
+  goal('Appearance drag: theme edits for 120 moves', result.edits, '1', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await fn();
   await closeBrowser();

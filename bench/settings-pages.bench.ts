@@ -6,6 +6,7 @@
 //    (goal: none but the field's own, which the typing itself makes).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -50,8 +51,12 @@ try {
   await page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('memory'));
   await main.getByText('Remembered fact number 40').waitFor();
   const memory = await timing('memory');
-  console.log(
-    `Settings render: Memory with 40 entries ${memory.toFixed(3)} ms, General frame ${general.toFixed(3)} ms, ratio ${(memory / general).toFixed(2)}x (goal <= 4)`,
+  goal(
+    'Settings render: Memory with 40 entries ÷ the General frame',
+    memory / general,
+    '≤ 4',
+    `${memory.toFixed(3)} ms; General ${general.toFixed(3)} ms`,
+    '×',
   );
 
   // For comparison: a redraw after every answer, when the list is new each time.
@@ -95,8 +100,11 @@ try {
     watch.disconnect();
     return { typing, redraws: redraws + seen.length };
   });
-  console.log(
-    `Settings redraw while typing: ${changes.redraws} DOM changes made by 11 redraws (goal 0); the typing itself changed ${changes.typing} outside the field (the Add button's state)`,
+  goal(
+    'Settings redraw while typing: DOM changes made by 11 redraws',
+    changes.redraws,
+    '0',
+    `the typing itself changed ${changes.typing} outside the field (the Add button's state)`,
   );
 } finally {
   for (const fn of cleanups.reverse()) await fn();

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal, reported } from './timing.js';
 
 const afters: (() => unknown)[] = [];
 const page = await openSheet(
@@ -20,10 +21,11 @@ const page = await openSheet(
   },
   { width: 1440, height: 920 },
 );
-const ratio = (label: string, value: number, base: number, unit = 'ms', goal = '') =>
-  console.log(
-    `${label}: ${value.toFixed(2)} ${unit} / ${base.toFixed(2)} ${unit} = ${(value / base).toFixed(2)}${goal ? ` (goal ${goal})` : ''}`,
-  );
+const ratio = (label: string, value: number, base: number, unit = 'ms', target = '') => {
+  const against = `${value.toFixed(2)} ${unit}; ${base.toFixed(2)} ${unit}`;
+  if (target) goal(label, value / base, target, against);
+  else reported(label, value / base, against);
+};
 
 // 1. Pasting 100,000 cells (10,000 rows of 10) against the CSV reader over the same text.
 const paste = await page.evaluate(async () => {
@@ -100,7 +102,7 @@ async function scroll(withCharts: boolean): Promise<{ frame: number; redraws: nu
 }
 const plain = await scroll(false);
 const charted = await scroll(true);
-console.log(`SVG redraws per frame while scrolling 20 charts: ${charted.redraws.toFixed(2)} (goal 0)`);
+goal('SVG redraws per frame while scrolling 20 charts', charted.redraws, '0', 'a count');
 ratio('scroll frame with 20 charts ÷ without', charted.frame, plain.frame, 'ms', '≤ 1.5');
 
 // 3. The PDF of a 10,000 × 8 sheet, beside LibreOffice converting the saved file. The heap is

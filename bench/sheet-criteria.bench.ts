@@ -2,7 +2,7 @@
 // SUMPRODUCT over lifted MONTH against the SUMIFS that says the same, each recalculated in full
 // through the workbook after a change to a cell every formula reads.
 import { Workbook } from '../app/renderer/office/sheet/book.js';
-import { best } from './timing.js';
+import { best, goal } from './timing.js';
 
 // The best times of two pieces of work measured in turns, so that both meet the same machine.
 function inTurns(rounds: number, a: () => void, b: () => void): [number, number] {
@@ -47,8 +47,11 @@ const written = sheet(
   Array.from({ length: N1 }, (_, i) => `=SUMIFS(D1:D${ROWS},C1:C${ROWS},"x",B1:B${ROWS},">${i % 9}")`),
 );
 const [tWhole, tWritten] = inTurns(40, recalc(whole, N1), recalc(written, N1));
-console.log(
-  `${N1} SUMIFS over whole columns ${tWhole.toFixed(2)} ms, over A1:A${ROWS} ${tWritten.toFixed(2)} ms: ratio ${(tWhole / tWritten).toFixed(2)} (goal at most 1.2)`,
+goal(
+  `${N1} SUMIFS over whole columns ÷ over A1:A${ROWS}`,
+  tWhole / tWritten,
+  '≤ 1.2',
+  `${tWhole.toFixed(2)} ms; A1:A${ROWS} ${tWritten.toFixed(2)} ms`,
 );
 
 const N2 = 2000;

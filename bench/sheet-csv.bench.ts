@@ -3,6 +3,7 @@
 // long digit runs, characters past ASCII scattered through it), each read as a file is opened.
 import { decode, read } from '../app/renderer/office/sheet/csv.js';
 import { seeded } from '../test/helpers/seeded.js';
+import { goal } from './timing.js';
 
 const SIZE = 8 * 1024 * 1024;
 const rnd = seeded(51);
@@ -87,4 +88,10 @@ for (const [name, file] of cases) {
     `${name} (${(file.length / 1048576).toFixed(1)} MiB) read into a workbook: ${ours.toFixed(0)} ms, split of lines and fields ${floor.toFixed(0)} ms, ratio ${(ours / floor).toFixed(2)}`,
   );
 }
-console.log(`goal: an 8 MB CSV of any content ≤ 5× the split of the same bytes: worst ${worst.toFixed(2)}x`);
+goal(
+  'an 8 MB CSV of any content read into a workbook ÷ the split of the same bytes, the worst',
+  worst,
+  '≤ 3',
+  'the split of lines and fields of each file',
+  '×',
+);

@@ -1,6 +1,7 @@
 // The formula reader and the number writer against plain loops over the same inputs.
 import { parse, print } from '../app/renderer/office/sheet/formula.js';
 import { format, parseInput, cacheSize } from '../app/renderer/office/sheet/format.js';
+import { goal } from './timing.js';
 
 function time(fn: () => void): number {
   const t0 = performance.now();
@@ -65,8 +66,9 @@ const plain = time(() => {
   }
 });
 console.log(
-  `format of ${N} values over ${CODES.length} codes: ${ours.toFixed(0)} ms, toFixed(2) with grouping ${plain.toFixed(0)} ms, ratio ${(ours / plain).toFixed(2)}; cache holds ${cacheSize()} codes (bound 2000)`,
+  `format of ${N} values over ${CODES.length} codes: ${ours.toFixed(0)} ms, toFixed(2) with grouping ${plain.toFixed(0)} ms, ratio ${(ours / plain).toFixed(2)}`,
 );
+goal('the number format cache after formatting every code', cacheSize(), '≤ 2000', 'codes held');
 
 const M = 200_000;
 const fns = ['SUM', 'IF', 'VLOOKUP', 'ROUND', 'AVERAGE'];

@@ -4,6 +4,7 @@
 // split of its lines and fields, and a keystroke to its painted frame against a 16.7 ms frame.
 import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const FRAME = 16.7;
 const afters: (() => unknown)[] = [];
@@ -16,8 +17,8 @@ const page = await openSheet(
   { width: 1920, height: 1080 },
 );
 
-const ratio = (label: string, value: number, base: number, unit = 'ms') =>
-  console.log(`${label}: ${value.toFixed(2)} ${unit} / ${base.toFixed(2)} ${unit} = ${(value / base).toFixed(2)}`);
+const ratio = (label: string, value: number, base: number, target = '≤ 1') =>
+  goal(label, value / base, target, `${value.toFixed(2)} ms; ${base.toFixed(2)} ms`);
 
 // Makes a CSV text of `rows` rows of five fields in the page and reads it as the page opens a file,
 // against splitting the same text into lines and fields.
@@ -138,8 +139,8 @@ const big = await load(1_000_000);
 await show();
 ratio('scroll 1,000,000-row CSV, p95 step over 100 wheel steps ÷ frame', await scrollSteps(100, 600), FRAME);
 const large = await renderAt(22 * 999_000);
-ratio('render 1920×1080 at 1,000,000 rows ÷ at 100 rows (goal ≤ 1.5)', large, small);
-ratio('read a 1,000,000 × 5 CSV in the page ÷ split of lines and fields (goal ≤ 3)', big.read, big.split);
+ratio('render 1920×1080 at 1,000,000 rows ÷ at 100 rows', large, small, '≤ 1.5');
+ratio('read a 1,000,000 × 5 CSV in the page ÷ split of lines and fields', big.read, big.split, '≤ 3');
 await typing('typing into a cell of the 1,000,000-row CSV, keystroke to paint p95 ÷ frame');
 
 for (const f of afters) await f();

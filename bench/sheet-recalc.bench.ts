@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Workbook } from '../app/renderer/office/sheet/book.js';
+import { goal, reported, unmeasured } from './timing.js';
 
 const ROWS = 100_000;
 const CHAIN = 10_000;
@@ -296,10 +297,14 @@ function heapOf(side: string): { whole: number; index: number } {
 const mine = heapOf('workbook');
 const theirHeap = HF ? heapOf('HyperFormula') : null;
 
-const line = (what: string, mine: number, peer: number | undefined, goal: string) => {
-  const r =
-    peer === undefined ? '' : `, HyperFormula ${ms(peer)} ms, ratio ${(mine / Math.max(peer, 1e-3)).toFixed(2)}`;
-  console.log(`${what}: workbook ${ms(mine)} ms${r}${goal ? ` (goal ${goal})` : ''}`);
+// A goal ending in × holds the workbook to HyperFormula's time; one in ms holds its own time.
+const line = (what: string, mine: number, peer: number | undefined, target: string) => {
+  const against = `workbook ${ms(mine)} ms${peer === undefined ? '' : `; HyperFormula ${ms(peer)} ms`}`;
+  if (!target) reported(what, mine, against, ' ms');
+  else if (!target.endsWith('×')) goal(what, mine, target.replace(/^under/, '<').replace(/ ms$/, ''), against, ' ms');
+  else if (peer === undefined)
+    unmeasured(`${what} ÷ HyperFormula`, target, 'HyperFormula is not installed in bench/peers');
+  else goal(`${what} ÷ HyperFormula`, mine / Math.max(peer, 1e-3), target.slice(0, -1), against, '×');
 };
 const peer = sides[1];
 const med = (m: Map<any, number[]>, k: unknown) => (m.has(k) ? median(m.get(k)!) : undefined);
@@ -307,7 +312,7 @@ line(
   `building ${ROWS} rows through the public API and reading the results`,
   med(builds, a)!,
   peer && med(builds, peer),
-  '≤ 0.4×',
+  '≤ 0.3×',
 );
 line(
   "an edit the sum sees, then D1 and the chain's end read",
@@ -319,29 +324,55 @@ line(
   `an edit at the head of the ${CHAIN}-cell chain, then both read`,
   med(edits, 'workbookchain')!,
   peer && med(edits, 'HyperFormulachain'),
-  '≤ 0.5×',
+  '≤ 0.2×',
 );
 line('an edit no formula reads', med(edits, 'workbookunread')!, peer && med(edits, 'HyperFormulaunread'), 'under 1 ms');
 for (const kind of ['sum', 'chain', 'unread'] as Kind[]) {
-  console.log(
-    `the screenful after the ${kind} edit: median ${ms(median(screens.get(kind)!))} ms, worst ${ms(worst(screens.get(kind)!))} ms, worst/frame ${(worst(screens.get(kind)!) / FRAME).toFixed(2)} (goal ≤ 1)`,
+  goal(
+    `the screenful after the ${kind} edit, worst ÷ a frame`,
+    worst(screens.get(kind)!) / FRAME,
+    '≤ 1',
+    `median ${ms(median(screens.get(kind)!))} ms, worst ${ms(worst(screens.get(kind)!))} ms`,
   );
 }
 line('inserting one row at row 11', med(inserts, a)!, peer && med(inserts, peer), '≤ 50 ms');
-console.log(
-  `the first edit after inserting a column (right of the formulas, then among them): median ${ms(median(editAfterCols))} ms, the same edit with no insert ${ms(median(editAlone))} ms, ratio ${(median(editAfterCols) / Math.max(median(editAlone), 1e-3)).toFixed(1)} (goal ≤ 2×)`,
+goal(
+  'the first edit after inserting a column ÷ the same edit with no insert',
+  median(editAfterCols) / Math.max(median(editAlone), 1e-3),
+  '≤ 2',
+  `median ${ms(median(editAfterCols))} ms; no insert ${ms(median(editAlone))} ms`,
+  '×',
 );
 line('taking the row back', med(undos, a)!, peer && med(undos, peer), '');
-console.log(
-  `reading D1 and the chain's end after inserting a row: median ${ms(median(readsAfterInsert))} ms, worst/frame ${(worst(readsAfterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`,
+goal(
+  "reading D1 and the chain's end after inserting a row, worst ÷ a frame",
+  worst(readsAfterInsert) / FRAME,
+  '≤ 1',
+  `median ${ms(median(readsAfterInsert))} ms`,
 );
-console.log(
-  `the screenful after inserting a row or taking it back: worst ${ms(worst(afterInsert))} ms, worst/frame ${(worst(afterInsert) / FRAME).toFixed(2)} (goal ≤ 1)`,
+goal(
+  'the screenful after inserting a row or taking it back, worst ÷ a frame',
+  worst(afterInsert) / FRAME,
+  '≤ 1',
+  `worst ${ms(worst(afterInsert))} ms`,
 );
 const mb = (x: number) => (x / 2 ** 20).toFixed(1);
-console.log(
-  `heap kept after building, working out and one edit: workbook ${mb(mine.whole)} MiB${theirHeap ? `, HyperFormula ${mb(theirHeap.whole)} MiB, ratio ${(mine.whole / theirHeap.whole).toFixed(2)} (goal ≤ 0.8×)` : ''}; the workbook's index of dependents alone ${mb(mine.index)} MiB${theirHeap ? `, ratio to HyperFormula's whole engine ${(mine.index / theirHeap.whole).toFixed(2)}` : ''} (goal ≤ 1)`,
-);
+if (theirHeap) {
+  goal(
+    "heap kept after building, working out and one edit ÷ HyperFormula's",
+    mine.whole / theirHeap.whole,
+    '≤ 0.6',
+    `workbook ${mb(mine.whole)} MiB; HyperFormula ${mb(theirHeap.whole)} MiB`,
+    '×',
+  );
+  goal(
+    "the workbook's index of dependents ÷ HyperFormula's whole engine",
+    mine.index / theirHeap.whole,
+    '≤ 1',
+    `index ${mb(mine.index)} MiB; HyperFormula ${mb(theirHeap.whole)} MiB`,
+    '×',
+  );
+} else unmeasured("heap kept ÷ HyperFormula's", '≤ 0.6×', 'HyperFormula is not installed in bench/peers');
 const built = new Workbook();
 built.writeRange(0, 0, 0, rows.slice(0, 1000));
 const record = built.undoStack[0];

@@ -5,10 +5,10 @@ import { Workbook } from '../app/renderer/office/sheet/book.js';
 import { run, type Session } from '../app/renderer/office/sheet/tools.js';
 import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
 import { closeBrowser } from '../test/helpers/browser.js';
-import { bestAsync, best } from './timing.js';
+import { bestAsync, best, goal } from './timing.js';
 
-const ratio = (label: string, value: number, base: number, goal: string) =>
-  console.log(`${label}: ${value.toFixed(2)} ms / ${base.toFixed(2)} ms = ${(value / base).toFixed(2)} (goal ${goal})`);
+const ratio = (label: string, value: number, base: number, target: string) =>
+  goal(label, value / base, target, `${value.toFixed(2)} ms; ${base.toFixed(2)} ms`);
 
 function session(book: Workbook): Session {
   return {

@@ -8,7 +8,8 @@ import { Archive, read as readZip } from '../app/renderer/office/zip.js';
 import { read, write } from '../app/renderer/office/sheet/xlsx.js';
 import type { Workbook } from '../app/renderer/office/sheet/book.js';
 import { read as readCsv } from '../app/renderer/office/sheet/csv.js';
-import { measurePeak, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { mb, measurePeak, ms, peak, peakRun, peer, rounds, row } from './side-by-side.js';
+import { goal } from './timing.js';
 
 const XLSX = peer('xlsx');
 const ROWS = 200_000;
@@ -128,8 +129,19 @@ if (child) {
     times,
     peaks,
   );
-  console.log(
-    `goal: TorvaSheet ≤ 5x the floor: ${(times.TorvaSheet / times.floor).toFixed(2)}x; peak ≤ 0.7x SheetJS's: ${(peaks.TorvaSheet / peaks.SheetJS).toFixed(2)}x`,
+  goal(
+    `read ${ours.split(' ')[0]} cells into a workbook ÷ inflating the sheet and counting <c`,
+    times.TorvaSheet / times.floor,
+    '≤ 3',
+    `${ms(times.TorvaSheet)}; floor ${ms(times.floor)}; SheetJS ${ms(times.SheetJS)}`,
+    '×',
+  );
+  goal(
+    `read ${ours.split(' ')[0]} cells: peak ÷ SheetJS's`,
+    peaks.TorvaSheet / peaks.SheetJS,
+    '≤ 0.7',
+    `${mb(peaks.TorvaSheet)}; SheetJS ${mb(peaks.SheetJS)}`,
+    '×',
   );
 
   book.enter(0, 5, 1, 'changed');

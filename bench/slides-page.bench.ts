@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeBrowser } from '../test/helpers/browser.js';
 import { openSlides } from '../test/renderer/office/slides/page-host.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const page = await openSlides({
@@ -69,8 +70,11 @@ const typing = await page.evaluate(async () => {
   }
   return { perKey, calls, stage: best, steps: w.torvaOffice.state.deck.undoStack.length - before };
 });
-console.log(
-  `typing in 100 paragraphs: ${typing.perKey.toFixed(3)} ms a key, drawStage ${typing.stage.toFixed(2)} ms, ratio ${(typing.perKey / typing.stage).toFixed(3)} (goal ≤ 0.25); slide drawings per key ${typing.calls}; undo steps added ${typing.steps}`,
+goal(
+  'typing in 100 paragraphs: a key ÷ drawStage',
+  typing.perKey / typing.stage,
+  '≤ 0.25',
+  `${typing.perKey.toFixed(3)} ms a key; drawStage ${typing.stage.toFixed(2)} ms; slide drawings per key ${typing.calls}; undo steps added ${typing.steps}`,
 );
 await page.keyboard.press('Escape');
 
@@ -170,8 +174,11 @@ const strip = await page.evaluate(async () => {
   scrolls.sort((a, b) => a - b);
   return { first, scroll: scrolls[Math.floor(scrolls.length / 2)] };
 });
-console.log(
-  `500-slide strip: ${strip.first.drawn} entries drawn, ${strip.first.near} within the view plus 300 px, ratio ${(strip.first.drawn / strip.first.near).toFixed(2)} (goal 1); a scroll of 240 px ${strip.scroll.toFixed(2)} ms, ${((strip.scroll / 16.7) * 100).toFixed(1)}% of a 16.7 ms frame`,
+goal(
+  '500-slide strip: entries drawn ÷ those within the view plus 300 px',
+  strip.first.drawn / strip.first.near,
+  '1',
+  `${strip.first.drawn} drawn, ${strip.first.near} near; a scroll of 240 px ${strip.scroll.toFixed(2)} ms`,
 );
 
 for (const f of cleanups) await f();

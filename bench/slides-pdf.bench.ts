@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { closeBrowser } from '../test/helpers/browser.js';
 import { openSlides } from '../test/renderer/office/slides/page-host.js';
 import { create, write } from '../app/renderer/office/slides/pptx.js';
+import { goal } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-slides-pdf-'));
 const cleanups: (() => unknown)[] = [];
@@ -76,8 +77,12 @@ try {
     );
     if (existsSync(join(out, 'Hundred.pdf'))) office = Math.min(office, performance.now() - t0);
   }
-  console.log(
-    `slides PDF of ${ours.pages} slides (${(ours.size / 1024).toFixed(0)} KB): ${ours.best.toFixed(0)} ms; soffice --convert-to pdf of the same file: ${office.toFixed(0)} ms; ratio ${(ours.best / office).toFixed(2)} (goal <= 2)`,
+  goal(
+    `slides PDF of ${ours.pages} slides ÷ soffice --convert-to pdf`,
+    ours.best / office,
+    '≤ 2',
+    `${ours.best.toFixed(0)} ms; soffice ${office.toFixed(0)} ms`,
+    '×',
   );
 } finally {
   for (const fn of cleanups.reverse()) await fn();

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { create, read, write } from '../app/renderer/office/slides/pptx.js';
 import { Archive, read as readZip } from '../app/renderer/office/zip.js';
+import { goal } from './timing.js';
 
 function picture(size: number): Uint8Array {
   const b = new Uint8Array(size);
@@ -80,7 +81,18 @@ console.log(
   const heapBefore = process.memoryUsage().heapUsed;
   const slow = await best(hostile);
   const grew = (process.memoryUsage().heapUsed - heapBefore) / 1048576;
-  console.log(
-    `a ${(hostile.length / 1024).toFixed(0)} kB deck whose 20,000 slides name one part: ${slow.toFixed(1)} ms, one slide ${base.toFixed(1)} ms, ratio ${(slow / base).toFixed(1)} (goal ≤ 10); heap grew ${grew.toFixed(0)} MiB (goal ≤ 256)`,
+  goal(
+    'a deck whose 20,000 slides name one part ÷ one slide',
+    slow / base,
+    '≤ 10',
+    `${slow.toFixed(1)} ms; one slide ${base.toFixed(1)} ms`,
+    '×',
+  );
+  goal(
+    'a deck whose 20,000 slides name one part: heap growth',
+    grew,
+    '≤ 256',
+    `a ${(hostile.length / 1024).toFixed(0)} kB deck`,
+    ' MiB',
   );
 }

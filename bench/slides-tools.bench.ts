@@ -1,7 +1,7 @@
 // The slides tool on a 500-slide deck: its `read` against JSON.stringify of the same slide records
 // (goal: at most 1.5 times), `info` against one `read` of a single slide, and the deck's find against
 // a lower-cased indexOf scan over the same texts (goal: at most 3 times).
-import { best } from './timing.js';
+import { best, goal } from './timing.js';
 import { Deck, baseLevels, PLAIN_BODY, paraText, type Shape } from '../app/renderer/office/slides/deck.js';
 import { run, readSlide, type ToolSession } from '../app/renderer/office/slides/tools.js';
 import { create } from '../app/renderer/office/slides/pptx.js';
@@ -105,12 +105,20 @@ const scanMs = best(40, () => {
   return n;
 });
 
-console.log(
-  `slides tool read of 500 slides (pages of 40,000 characters): ${readMs.toFixed(1)} ms; JSON.stringify of the slide records: ${stringifyMs.toFixed(1)} ms; ratio ${(readMs / stringifyMs).toFixed(2)} (goal <= 1.5); raw records ${rawMs.toFixed(1)} ms`,
+goal(
+  'slides tool read of 500 slides ÷ JSON.stringify of the slide records',
+  readMs / stringifyMs,
+  '≤ 1.5',
+  `${readMs.toFixed(1)} ms; JSON.stringify ${stringifyMs.toFixed(1)} ms; raw records ${rawMs.toFixed(1)} ms`,
+  '×',
 );
 console.log(
   `slides tool info: ${infoMs.toFixed(2)} ms; read of one slide: ${oneMs.toFixed(3)} ms; ratio ${(infoMs / oneMs).toFixed(1)}`,
 );
-console.log(
-  `find on 500 slides: ${findMs.toFixed(2)} ms; lower-cased indexOf scan: ${scanMs.toFixed(2)} ms; ratio ${(findMs / scanMs).toFixed(2)} (goal <= 3)`,
+goal(
+  'find on 500 slides ÷ a lower-cased indexOf scan',
+  findMs / scanMs,
+  '≤ 3',
+  `${findMs.toFixed(2)} ms; indexOf ${scanMs.toFixed(2)} ms`,
+  '×',
 );

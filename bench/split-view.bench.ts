@@ -8,6 +8,7 @@
 //    frame (goal ≤ 1), and drawings of the answer per frame when ten pieces come in each (goal ≤ 1).
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { closeBrowser } from '../test/helpers/browser.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -85,8 +86,11 @@ try {
         requestAnimationFrame(frame);
       }),
   );
-  console.log(
-    `border drag: ${drag.moves} pointer moves over ${drag.frames} frames, ${drag.passes} layout passes = ${(drag.passes / drag.frames).toFixed(2)} per frame (goal ≤ 1)`,
+  goal(
+    'border drag: layout passes per frame',
+    drag.passes / drag.frames,
+    '≤ 1',
+    `${drag.moves} pointer moves over ${drag.frames} frames`,
   );
 
   // 2. a thousand dragover events in one frame
@@ -142,9 +146,9 @@ try {
       }),
     held,
   );
-  console.log(
-    `1,000 dragovers in one frame: ${over.reads} reads of the row's box (goal 1), ${over.writes} drawings of the mark (goal ≤ 1), ${over.made} nodes made (goal 0)`,
-  );
+  goal("1,000 dragovers in one frame: reads of the row's box", over.reads, '1', 'a count');
+  goal('1,000 dragovers in one frame: drawings of the mark', over.writes, '≤ 1', 'a count');
+  goal('1,000 dragovers in one frame: nodes made', over.made, '0', 'a count');
 
   // 3. a page pane of 1,000 messages
   const pane = await page.evaluate(async () => {
@@ -181,8 +185,11 @@ try {
     const mid = (xs: number[]) => xs.sort((a, b) => a - b)[2];
     return { first: mid(first), again: mid(again), rows: transcript.querySelectorAll('.msg').length };
   });
-  console.log(
-    `page pane of 1,000 messages (${pane.rows} drawn): first draw ${pane.first.toFixed(1)} ms, unchanged redraw ${pane.again.toFixed(2)} ms = ${(pane.again / pane.first).toFixed(3)} of the first (goal ≤ 0.05)`,
+  goal(
+    `page pane of 1,000 messages (${pane.rows} drawn): unchanged redraw ÷ the first draw`,
+    pane.again / pane.first,
+    '≤ 0.05',
+    `${pane.again.toFixed(2)} ms; first ${pane.first.toFixed(1)} ms`,
   );
 
   // 4. an answer streamed into a page pane
@@ -242,8 +249,12 @@ try {
     answer.end();
     return { perPiece: single / PIECES, perFrame: syncs / FRAMES };
   });
-  console.log(
-    `a running chat's pane: ${stream.perPiece.toFixed(2)} changes to the page per streamed piece (goal ≤ 1), ${stream.perFrame.toFixed(2)} drawings of the answer per frame with ten pieces in each (goal ≤ 1)`,
+  goal("a running chat's pane: changes to the page per streamed piece", stream.perPiece, '≤ 1', 'a count');
+  goal(
+    "a running chat's pane: drawings of the answer per frame with ten pieces in each",
+    stream.perFrame,
+    '≤ 1',
+    'a count',
   );
 } finally {
   for (const fn of cleanups.reverse()) await fn();

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { goal } from './timing.js';
 
 const ROUNDS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -132,11 +133,19 @@ try {
   }
   const base = median(bare);
   const ms = (x: number) => `${x.toFixed(0)} ms`;
-  console.log(
-    `start to the first screen that takes typing: application ${ms(median(first))}, bare engine window ${ms(base)}, ratio ${(median(first) / base).toFixed(2)} (goal ≤ 1.5×)`,
+  goal(
+    'start to the first screen that takes typing ÷ a bare engine window',
+    median(first) / base,
+    '≤ 1.5',
+    `${ms(median(first))}; bare window ${ms(base)}`,
+    '×',
   );
-  console.log(
-    `restart on the same data folder: application ${ms(median(again))}, bare engine window ${ms(base)}, ratio ${(median(again) / base).toFixed(2)} (goal ≤ 1.5×)`,
+  goal(
+    'restart on the same data folder ÷ a bare engine window',
+    median(again) / base,
+    '≤ 1.5',
+    `${ms(median(again))}; bare window ${ms(base)}`,
+    '×',
   );
 
   const measure = async (mode: 'app' | 'bare', round: number) => {
@@ -161,8 +170,12 @@ try {
   const app = middle(apps);
   const one = middle(ones);
   const mib = (x: number) => `${(x / 1048576).toFixed(0)} MiB`;
-  console.log(
-    `PSS after the walk (a chat of 200 items, a terminal, a browser tab, a spreadsheet, a document, a deck): application ${mib(app.pss)} in ${app.processes} processes, ${app.engines} engine instances; one engine with the same pages as tabs ${mib(one.pss)} in ${one.processes} processes; ratio ${(app.pss / one.pss).toFixed(2)} (goal ≤ 1.3×)`,
+  goal(
+    'PSS after the walk ÷ one engine with the same pages as tabs',
+    app.pss / one.pss,
+    '≤ 1.3',
+    `${mib(app.pss)} in ${app.processes} processes, ${app.engines} engines; one engine ${mib(one.pss)} in ${one.processes}`,
+    '×',
   );
 } finally {
   server.close();

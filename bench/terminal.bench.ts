@@ -9,6 +9,7 @@ import * as pty from 'node-pty';
 import { Application } from '../app/src/application.js';
 import { MemoryShell } from '../app/platform/memory-shell.js';
 import { REPLAY_LIMIT } from '../app/src/commands/terminal-commands.js';
+import { goal } from './timing.js';
 
 const SIZE = 10 * 1024 * 1024;
 const MARK = 'END-OF-OUTPUT';
@@ -90,7 +91,7 @@ try {
   console.log(
     `10 MB through a Terminal tab: ${tab.toFixed(0)} ms; cat through node-pty alone: ${peer.toFixed(0)} ms; ratio ${(tab / peer).toFixed(2)}`,
   );
-  console.log(`replay text after the run: ${replay} characters (limit ${REPLAY_LIMIT})`);
+  goal('replay text kept after 10 MB of output', replay, `≤ ${REPLAY_LIMIT}`, 'characters', ' characters');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

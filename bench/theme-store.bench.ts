@@ -10,7 +10,7 @@ import { ThemeStore, pictureReader } from '../app/src/themes/theme-store.js';
 import { editElement } from '../app/renderer/theme/mac-theme-tool-rules.js';
 import { decodePicture } from '../app/platform/pictures/raster.js';
 import { encodeJPEG } from '../app/platform/pictures/jpeg-encode.js';
-import { best, bestAsync } from './timing.js';
+import { best, bestAsync, goal } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'torva-theme-bench-'));
 try {
@@ -41,8 +41,12 @@ try {
   const tPersist = best(7, () => store.note('chat', `note ${n++}`));
   const peerFile = join(dir, 'peer.json');
   const tWrite = best(7, () => writeFileSync(peerFile, bytes));
-  console.log(
-    `persist of ${(bytes.length / 1e6).toFixed(1)} MB: ${tPersist.toFixed(1)} ms; writeFileSync ${tWrite.toFixed(1)} ms; ratio ${(tPersist / tWrite).toFixed(2)}x (goal ≤ 1.5)`,
+  goal(
+    `persist of ${(bytes.length / 1e6).toFixed(1)} MB ÷ writeFileSync`,
+    tPersist / tWrite,
+    '≤ 1.5',
+    `${tPersist.toFixed(1)} ms; writeFileSync ${tWrite.toFixed(1)} ms`,
+    '×',
   );
 
   // ---- the picture reader ----
@@ -72,8 +76,12 @@ try {
     .replace(/<[^<]*$/, '')}<circle id="sun" r="4" fill="#000"/></svg>`;
   const tEdit = best(20, () => editElement(big, 'sun', { fill: '#FFCC00' }, null));
   const tIndex = best(20, () => big.indexOf('id="sun"'));
-  console.log(
-    `editElement on ${(big.length / 1024).toFixed(0)} KB: ${tEdit.toFixed(2)} ms; indexOf ${tIndex.toFixed(3)} ms; ratio ${(tEdit / tIndex).toFixed(1)}x (goal ≤ 3)`,
+  goal(
+    `editElement on ${(big.length / 1024).toFixed(0)} KB ÷ indexOf`,
+    tEdit / tIndex,
+    '≤ 3',
+    `${tEdit.toFixed(2)} ms; indexOf ${tIndex.toFixed(3)} ms`,
+    '×',
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

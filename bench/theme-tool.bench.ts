@@ -6,6 +6,7 @@
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { LIMIT, sampleRequest, sampleSVG } from '../app/src/themes/theme-render.js';
 import type { ThemesHost } from '../app/src/themes/themes-host.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = { after: (fn: () => unknown) => void cleanups.push(fn) };
@@ -26,10 +27,11 @@ try {
     '</svg>';
   const times = Array.from({ length: 36 }, (_, i) => (i * 12) / 36);
   const sampled = await sampleSVG(run.shell, sampleRequest({ svg, width: 1400, height: 868, times }));
-  console.log(
-    'slow' in sampled
-      ? `sampleSVG of 36 moments at 1400×868: slower than the limit (${sampled.took} ms ÷ ${LIMIT} ms > 1, goal < 1)`
-      : `sampleSVG of 36 moments at 1400×868: ${sampled.took} ms ÷ ${LIMIT} ms = ${(sampled.took / LIMIT).toFixed(3)} (goal < 1)`,
+  goal(
+    'sampleSVG of 36 moments at 1400×868 ÷ the limit',
+    sampled.took / LIMIT,
+    '< 1',
+    `${sampled.took} ms${'slow' in sampled ? ' (slower than the limit)' : ''}; limit ${LIMIT} ms`,
   );
 
   // 2. a look of 4 tiles, as the Agent asks for it (the window's check of the theme included)
@@ -56,8 +58,11 @@ try {
   }
   looks.sort((a, b) => a - b);
   const lookMs = looks[looks.length >> 1];
-  console.log(
-    `a look of 4 tiles (both modes × both side menus): ${lookMs.toFixed(0)} ms ÷ ${LIMIT} ms = ${(lookMs / LIMIT).toFixed(3)} (goal < 1)`,
+  goal(
+    'a look of 4 tiles (both modes × both side menus) ÷ the limit',
+    lookMs / LIMIT,
+    '< 1',
+    `${lookMs.toFixed(0)} ms; limit ${LIMIT} ms`,
   );
 
   // 3. a card placed again after its answer row is drawn again
@@ -101,9 +106,13 @@ try {
     watch.disconnect();
     return { median: times[times.length >> 1], changes };
   });
-  console.log(
-    `a card placed after its row is drawn again: ${placing.median.toFixed(3)} ms ÷ 16.7 ms = ${(placing.median / 16.7).toFixed(4)} (goal ≤ 0.1); DOM changes of a placing with every card in place ${placing.changes} (goal 0)`,
+  goal(
+    'a card placed after its row is drawn again ÷ a 16.7 ms frame',
+    placing.median / 16.7,
+    '≤ 0.1',
+    `${placing.median.toFixed(3)} ms`,
   );
+  goal('DOM changes of a placing with every card in place', placing.changes, '0', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await fn();
 }

@@ -12,6 +12,7 @@ import { Updater } from '../app/src/updates/updater.js';
 import { AccountServer } from '../stand-ins/account-server.js';
 import { fileFacts, UpdateFeed } from '../stand-ins/update-feed.js';
 import { CA_FOLDER_VARIABLE, loopbackCertificate, makeTestCA, removeTestCA } from '../tools/test-ca.js';
+import { goal } from './timing.js';
 
 // Node trusts an extra CA only from its start: run again under the run's own CA.
 if (!process.env[CA_FOLDER_VARIABLE]) {
@@ -101,15 +102,21 @@ for (let round = 0; round < ROUNDS; round++) {
 const best = (xs: number[]) => Math.min(...xs);
 const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
 console.log(`installer ${mib(SIZE)} MiB over HTTPS on loopback, best of ${ROUNDS}`);
-console.log(
-  `download + check ÷ curl -o + sha256sum: ${(best(ours) / best(peers)).toFixed(2)} (goal ≤ 1.5; ` +
-    `${best(ours).toFixed(0)} ms beside ${best(peers).toFixed(0)} ms)`,
+goal(
+  'download + check ÷ curl -o + sha256sum',
+  best(ours) / best(peers),
+  '≤ 1.5',
+  `${best(ours).toFixed(0)} ms; curl + sha256sum ${best(peers).toFixed(0)} ms`,
+  '×',
 );
-console.log(`RSS growth during the download: ${mib(growth)} MiB (goal < 64 MiB)`);
-console.log(
-  `update events by phase: ${Object.entries(events)
+goal('RSS growth during the download', growth / 2 ** 20, '< 64', 'a 1 GiB-scale download', ' MiB');
+goal(
+  'update events in the busiest progress phase',
+  Math.max(...Object.values(events)),
+  '≤ 101',
+  Object.entries(events)
     .map(([k, v]) => `${k} ${v}`)
-    .join(', ')} (goal ≤ 101 in each progress phase)`,
+    .join(', '),
 );
 await server.stop();
 rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { encodeJPEG } from '../app/platform/pictures/jpeg-encode.js';
+import { goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = { after: (fn: () => unknown) => void cleanups.push(fn) };
@@ -61,10 +62,12 @@ try {
     seen.disconnect();
     return { most, took };
   }, theme);
-  console.log(
-    longest.most > 0
-      ? `checking a picture theme: longest task ${longest.most.toFixed(1)} ms ÷ 50 ms = ${(longest.most / 50).toFixed(2)} (goal < 1), whole check ${longest.took.toFixed(0)} ms`
-      : `checking a picture theme: no task over 50 ms (ratio < 1, goal < 1), whole check ${longest.took.toFixed(0)} ms`,
+  // A long-task observer sees only tasks over 50 ms: none seen is a ratio under 1.
+  goal(
+    'checking a picture theme: the longest task ÷ 50 ms',
+    longest.most > 0 ? longest.most / 50 : 0,
+    '< 1',
+    `${longest.most > 0 ? `${longest.most.toFixed(1)} ms` : 'no task over 50 ms'}; whole check ${longest.took.toFixed(0)} ms`,
   );
 
   // 3. memory against measuring
@@ -78,8 +81,11 @@ try {
     for (let i = 0; i < n; i++) await tt.check(t);
     return { measured, memory: (performance.now() - began) / n };
   }, theme);
-  console.log(
-    `a check from memory ${reuse.memory.toFixed(2)} ms ÷ one measured ${reuse.measured.toFixed(0)} ms = ${(reuse.memory / reuse.measured).toFixed(3)} (goal ≤ 0.02)`,
+  goal(
+    'a check from memory ÷ one measured',
+    reuse.memory / reuse.measured,
+    '≤ 0.02',
+    `${reuse.memory.toFixed(2)} ms; measured ${reuse.measured.toFixed(0)} ms`,
   );
 
   // 2. the glass per scroll frame in a chat of 30 turns
@@ -124,9 +130,13 @@ try {
     watch.disconnect();
     return { mean, count: times.length, changes };
   });
-  console.log(
-    `glass per scroll frame, 30 turns: ${frames.mean.toFixed(2)} ms ÷ 16.7 ms = ${(frames.mean / 16.7).toFixed(3)} (goal ≤ 0.3) over ${frames.count} frames; DOM changes of an unchanged redraw ${frames.changes} (goal 0)`,
+  goal(
+    'glass per scroll frame, 30 turns ÷ a 16.7 ms frame',
+    frames.mean / 16.7,
+    '≤ 0.3',
+    `${frames.mean.toFixed(2)} ms over ${frames.count} frames`,
   );
+  goal('glass: DOM changes of an unchanged redraw', frames.changes, '0', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await fn();
 }

@@ -13,7 +13,7 @@ import { snapshot, changes, release } from '../app/src/git/turn-folder-changes.j
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { openPage, closeBrowser } from '../test/helpers/browser.js';
 import { tempDir } from '../test/helpers/temp.js';
-import { bestAsync } from './timing.js';
+import { bestAsync, goal } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -150,13 +150,22 @@ try {
   };
   const small = await perPiece(run.seeded[0]);
   const long = await perPiece(run.seeded[1]);
-  console.log(
-    `work stream per piece, 6,000 items vs 1 turn: ${(long.each / small.each).toFixed(2)}x (goal <= 1.5; ${long.each.toFixed(3)} ms vs ${small.each.toFixed(3)} ms)`,
+  goal(
+    'work stream per piece, 6,000 items ÷ 1 turn',
+    long.each / small.each,
+    '≤ 1.5',
+    `${long.each.toFixed(3)} ms; 1 turn ${small.each.toFixed(3)} ms`,
+    '×',
   );
-  console.log(
-    `message build per piece, 6,000 items vs 1 turn: ${(long.build / small.build).toFixed(2)}x (goal <= 1.5; ${long.build.toFixed(3)} ms vs ${small.build.toFixed(3)} ms; the build alone, on projections made apart: ${(long.alone / small.alone).toFixed(2)}x, ${(long.alone * 1000).toFixed(1)} us vs ${(small.alone * 1000).toFixed(1)} us)`,
+  goal(
+    'message build per piece, 6,000 items ÷ 1 turn',
+    long.build / small.build,
+    '≤ 1.5',
+    `${long.build.toFixed(3)} ms; 1 turn ${small.build.toFixed(3)} ms; the build alone ${(long.alone / small.alone).toFixed(2)}×`,
+    '×',
   );
-  console.log(`DOM changes of an unchanged redraw: chat ${long.chat}, pill ${long.pill} (goal 0 each)`);
+  goal('DOM changes of an unchanged redraw: the chat', long.chat, '0', 'a count');
+  goal('DOM changes of an unchanged redraw: the pill', long.pill, '0', 'a count');
 
   // 2. a turn's folder look against git status, on 20,000 files
   const repo = tempDir(life, 'torva-bench-repo-');
@@ -181,8 +190,12 @@ try {
   const status = await bestAsync(5, () => {
     spawnSync('git', ['status', '--porcelain'], { cwd: repo });
   });
-  console.log(
-    `turn folder look on 20,000 files vs git status --porcelain: ${(look / status).toFixed(2)}x (goal <= 3; ${look.toFixed(1)} ms vs ${status.toFixed(1)} ms)`,
+  goal(
+    'turn folder look on 20,000 files ÷ git status --porcelain',
+    look / status,
+    '≤ 3',
+    `${look.toFixed(1)} ms; git status ${status.toFixed(1)} ms`,
+    '×',
   );
   await release(baseline);
 

@@ -1,7 +1,8 @@
 // Runs every test/**/*.test.ts (or the files or folders named) under node's test runner, a few
 // files at a time, each in a process of its own whose output is printed whole when it ends. A file
 // that fails is run once more by itself at the end: the page walks drive real Chromium on a shared
-// machine, and a walk that fails twice is a failure. Both outcomes are printed.
+// machine, and a walk that fails twice is a failure. Both outcomes are printed, and a file that passed
+// only on its second run is listed as flaky in the summary.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -75,6 +76,14 @@ function runFile(file: string): Promise<Outcome> {
   });
 }
 
+/** The names of the failed tests in a file's TAP output, or why the file failed as a whole. */
+function failedTests(output: string): string[] {
+  const names = [...output.matchAll(/^\s*not ok \d+ - (.*?)(?: # .*)?$/gm)].map((m) => m[1]);
+  const ended = /^# ended after .*$/m.exec(output);
+  if (ended) names.push(ended[0].slice(2));
+  return names.length ? [...new Set(names)] : ['the file failed before any test ended'];
+}
+
 async function pool(files: string[], width: number, each: (o: Outcome) => void): Promise<Outcome[]> {
   const out: Outcome[] = [];
   let next = 0;
@@ -134,11 +143,23 @@ const still = [...final.values()]
   .filter((o) => !o.ok)
   .map((o) => name(o.file))
   .sort();
-const passedAgain = again.filter((o) => o.ok).map((o) => name(o.file));
+// A file that passed only when run again is a flake: it passes, and is listed with the tests that
+// failed the first time, so that flakes are seen and mended rather than hidden by the retry.
+const firstRun = new Map(first.map((o) => [o.file, o]));
+const flaky = again
+  .filter((o) => o.ok)
+  .map((o) => ({ file: name(o.file), tests: failedTests(firstRun.get(o.file)!.output) }))
+  .sort((a, b) => a.file.localeCompare(b.file));
 console.log(
-  `\n# files ${files.length}, tests ${total.tests ?? 0}, pass ${total.pass ?? 0}, fail ${total.fail ?? 0}, cancelled ${total.cancelled ?? 0}, skipped ${total.skipped ?? 0}, todo ${total.todo ?? 0}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  `\n# files ${files.length}, tests ${total.tests ?? 0}, pass ${total.pass ?? 0}, fail ${total.fail ?? 0}, cancelled ${total.cancelled ?? 0}, skipped ${total.skipped ?? 0}, todo ${total.todo ?? 0}, flaky ${flaky.length}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
 );
-if (passedAgain.length) console.log(`# failed once and passed when run again alone: ${passedAgain.join(', ')}`);
+if (flaky.length) {
+  console.log(`# flaky: ${flaky.length} file(s) failed, then passed when run again alone:`);
+  for (const f of flaky) {
+    console.log(`#   ${f.file}`);
+    for (const t of f.tests) console.log(`#     failed first: ${t}`);
+  }
+}
 if (still.length) {
   console.log(`# failed: ${still.join(', ')}`);
   process.exit(1);

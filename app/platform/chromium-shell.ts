@@ -41,7 +41,7 @@ import type {
   Shell,
 } from './shell.js';
 import { EncodedPNG } from './pictures/raster.js';
-import { DesktopDialogs, desktopNotification, onPath } from './desktop-dialogs.js';
+import { DesktopDialogs, desktopNotification, onPath, runProgram } from './desktop-dialogs.js';
 import { startDetachedProcess } from './detached.js';
 import { inhibitBlocker } from './power-blocker.js';
 import { X11Desktop } from './x11/x11-desktop.js';
@@ -53,6 +53,7 @@ import { OfficeBridge, PASSKEY_BRIDGE, type ChannelBridgeKind } from './office-b
 import { ScriptBridge, validGlobal } from './script-bridge.js';
 import { PageWatch } from './chromium-page.js';
 import { DownloadProgress, startDownload } from './chromium-downloads.js';
+import { keepNoPasswords } from './chromium-profile.js';
 
 export const SCHEMES = Object.freeze(['torva', 'torva-artifact', 'torva-preview']);
 const SESSION_HEADER = 'x-torva-session';
@@ -382,6 +383,8 @@ export class ChromiumContents extends MemoryContents implements WindowPage {
       }
     });
     page.on('popup', (popup) => {
+      // A window the shell opened itself from the app window is no page's own.
+      if (this.cshell.isOwnWindow(popup)) return;
       const url = map.fromLoopback(popup.url());
       const event = {
         url,
@@ -633,6 +636,14 @@ export class ChromiumShell extends MemoryShell {
       isRegistered: (accelerator) => x11?.isRegistered(accelerator) ?? false,
     };
     this.power.idleState = (threshold) => (x11 ? x11.idleState(threshold) : 'unknown');
+    // The pointer is the display's own, in the screen's points.
+    const kept = this.screen.cursor;
+    this.screen.cursor = () => {
+      const at = x11?.pointer();
+      if (!at) return kept();
+      const scale = this.screen.primary().scaleFactor || 1;
+      return { x: at.x / scale, y: at.y / scale };
+    };
     this.server = createServer((req, res) => {
       this.serve(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -796,6 +807,7 @@ export class ChromiumShell extends MemoryShell {
         if (session.persistent) {
           const dir = join(this.app.dataFolder(), 'Partitions', session.partition || 'default');
           mkdirSync(dir, { recursive: true });
+          keepNoPasswords(dir);
           const headed = session.headed
             ? { viewport: null, args: [...this.args(), ...HEADED_FLAGS] }
             : { args: this.args() };
@@ -894,6 +906,10 @@ export class ChromiumShell extends MemoryShell {
       this.appWindowTaken = true;
       return first;
     }
+    if (window && first && !first.isClosed()) {
+      const own = await this.windowOf(first).catch(() => null);
+      if (own) return own;
+    }
     const page = await context.newPage();
     if (!window) {
       const cdp = await context.newCDPSession(page);
@@ -908,6 +924,54 @@ export class ChromiumShell extends MemoryShell {
       await cdp.detach().catch(() => undefined);
     }
     return page;
+  }
+
+  /** The address the shell's own windows open with; the nonce keeps pages from passing for one. */
+  private readonly ownWindowAddress = `about:blank#torva-window-${randomBytes(12).toString('hex')}`;
+  /** The X window of each window the shell opened, found while its page was still its own. */
+  private readonly windowHandles = new WeakMap<Page, string>();
+
+  isOwnWindow(page: Page): boolean {
+    return page.url() === this.ownWindowAddress;
+  }
+
+  /** The X window of a window's page, when the shell found it as it opened the window. */
+  handleOf(page: Page): string | null {
+    return this.windowHandles.get(page) ?? null;
+  }
+
+  /**
+   * A later window of the windows' session: a new page of the engine would be a tab in a browser
+   * window of its own (tab strip, address bar). A popup of the app window is an application window
+   * like it, with nothing of the engine's around the page, and the shell places it afterwards.
+   */
+  private async windowOf(app: Page): Promise<Page> {
+    const address = this.ownWindowAddress;
+    const opened = app.context().waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 5000 });
+    await app.evaluate((url) => {
+      window.open(url, '_blank', 'popup,noopener,left=0,top=0,width=120,height=120');
+    }, address);
+    const page = await opened;
+    await this.findWindow(page);
+    return page;
+  }
+
+  /** Names the new window's document for a moment, so that its X window can be told from the others. */
+  private async findWindow(page: Page): Promise<void> {
+    if (!process.env.DISPLAY || !onPath('xdotool')) return;
+    const mark = `torva-window-${randomBytes(8).toString('hex')}`;
+    await page.evaluate((t) => {
+      document.title = t;
+    }, mark);
+    for (let i = 0; i < 40; i++) {
+      const found = await runProgram('xdotool', ['search', '--name', `^${mark}$`]);
+      const ids = found.code === 0 ? found.stdout.split('\n').filter((l) => /^\d+$/.test(l)) : [];
+      if (ids.length === 1) {
+        this.windowHandles.set(page, `0x${Number(ids[0]).toString(16)}`);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   /**

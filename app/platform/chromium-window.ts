@@ -11,6 +11,13 @@ import { setMinimumSizeHint } from './x11/x11-size-hints.js';
 
 type X11Float = (window: number, o: { focusable: boolean; above: boolean }) => boolean;
 type X11Input = (window: number, rects: Bounds[] | null) => boolean;
+interface X11Windows {
+  floatingWindow: X11Float;
+  inputRegion: X11Input;
+  drawnRegion: X11Input;
+  keepDrawnRegion(window: number, rects: Bounds[]): boolean;
+  raise(window: number): boolean;
+}
 
 export type FrameState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export interface FrameFacts {
@@ -36,6 +43,10 @@ export interface WindowFrameHost {
    * shell carries them out itself with the window's bounds.
    */
   managed: boolean;
+  /** The window was brought to the front. */
+  raised?(): void;
+  /** The window's state was read (every few tenths of a second). */
+  polled?(): void;
   log(line: string): void;
 }
 
@@ -105,6 +116,7 @@ export class WindowFrame {
       const after = await this.read();
       this.facts = after;
       if (JSON.stringify(before) !== JSON.stringify(after)) this.host.changed(before, after);
+      this.host.polled?.();
     } finally {
       this.busy = false;
     }
@@ -174,6 +186,7 @@ export class WindowFrame {
       if (this.facts?.state === 'minimized')
         await (this.host.managed ? this.send({ windowState: 'normal' }) : this.madeState('normal'));
       await this.cdp.send('Page.bringToFront');
+      this.host.raised?.();
     });
   }
 
@@ -341,13 +354,15 @@ export class ChromiumWindow extends MemoryWindow {
       },
       display: () => this.cshell.screen.primary(),
       managed: await windowManaged(),
+      raised: () => this.keepFloatingAbove(),
+      polled: () => this.keepShape(),
       log: this.log,
     });
     await this.learnDisplay(p);
     this.setBounds(this.bounds);
     await frame.open(this.bounds);
     this.frame = frame;
-    this.findHandle()
+    this.findHandle(p)
       .then(() => this.floatOnDesktop())
       .catch(() => undefined);
     this.content = frame.current()?.content ?? null;
@@ -356,9 +371,15 @@ export class ChromiumWindow extends MemoryWindow {
 
   /** The X window, so that a dialog can be attached to it; null until known (or where it cannot be). */
   handle: string | null = null;
-  private async findHandle(): Promise<void> {
+  private async findHandle(p: Page): Promise<void> {
     const env = process.env;
     if (!env.DISPLAY) return;
+    const known = (this.cshell as { handleOf?: (page: Page) => string | null }).handleOf?.(p) ?? null;
+    if (known) {
+      this.handle = known;
+      await this.hintMinimumSize(Number.parseInt(known, 16));
+      return;
+    }
     const found = await runProgram('xdotool', ['search', '--onlyvisible', '--classname', `^${APP_WINDOW_CLASS}$`]);
     const ids = found.code === 0 ? found.stdout.split('\n').filter((l) => /^\d+$/.test(l)) : [];
     let only = ids.length === 1 ? ids[0] : null;
@@ -381,9 +402,20 @@ export class ChromiumWindow extends MemoryWindow {
   }
 
   /** The X11 client of the display, when the shell has one. */
-  private desktop(): { floatingWindow: X11Float; inputRegion: X11Input } | null {
-    const x11 = (this.cshell as { x11?: { floatingWindow: X11Float; inputRegion: X11Input } | null }).x11;
-    return x11 ?? null;
+  private desktop(): X11Windows | null {
+    return (this.cshell as { x11?: X11Windows | null }).x11 ?? null;
+  }
+
+  /**
+   * A window brought to the front goes over the floating ones; a window manager keeps those above
+   * by their state, and a bare display has none, so they are put back over it here.
+   */
+  private keepFloatingAbove(): void {
+    const x11 = this.desktop();
+    if (!x11) return;
+    for (const w of this.cshell.allWindows())
+      if (w !== this && w instanceof ChromiumWindow && w.options.alwaysOnTop && w.xid !== null && !w.isDestroyed())
+        x11.raise(w.xid);
   }
   private get xid(): number | null {
     return this.handle ? Number.parseInt(this.handle, 16) : null;
@@ -400,6 +432,24 @@ export class ChromiumWindow extends MemoryWindow {
     if (!x11 || xid === null || !this.options.transparent) return;
     x11.floatingWindow.call(x11, xid, { focusable: this.focusable, above: this.options.alwaysOnTop === true });
     x11.inputRegion.call(x11, xid, this.passThrough ? [] : null);
+    x11.drawnRegion.call(x11, xid, this.drawn);
+  }
+  private drawn: Bounds[] | null = null;
+  /** The engine sets the window's shape again as it moves or resizes it: the drawn part is kept. */
+  private keepShape(): void {
+    const x11 = this.desktop();
+    if (x11 && this.xid !== null && this.drawn && this.options.transparent)
+      x11.keepDrawnRegion.call(x11, this.xid, this.drawn);
+  }
+  /** Only what the page draws is put on the screen: the engine's ground of a see-through window is not. */
+  override setShape(rects: Bounds[] | null): void {
+    super.setShape(rects);
+    const scale = this.cshell.screen.primary().scaleFactor || 1;
+    this.drawn = rects
+      ? rects.map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }))
+      : null;
+    const x11 = this.desktop();
+    if (x11 && this.xid !== null && this.options.transparent) x11.drawnRegion.call(x11, this.xid, this.drawn);
   }
   private passThrough = false;
   override setIgnoreMouseEvents(ignore: boolean, forward = false): void {

@@ -24,13 +24,30 @@ export function displayAnswers(env: NodeJS.ProcessEnv = process.env): boolean {
   return yes;
 }
 
-/** Whether a desktop can be driven here: Windows, or a Linux X display with the tools the driver uses. */
-export function desktopDrivable(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): boolean {
+export const UNDRIVABLE = Object.freeze({
+  noDriver: 'Computer use needs Windows. This Torva runs on another system, so nothing was done.',
+  noDisplay: 'No X display is named by DISPLAY.',
+  noTools: 'Computer use needs xdotool, ImageMagick and xwininfo on this computer; one of them is not installed.',
+  silent: (display: string) => `The X display ${display} does not answer.`,
+});
+
+/**
+ * Why no desktop can be driven here, in the driver's words; null when one can: Windows, or a Linux
+ * X display that answers, with the tools the driver uses.
+ */
+export function undrivableReason(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): string | null {
   const platform = o.platform ?? process.platform;
   const env = o.env ?? process.env;
-  if (platform === 'win32') return true;
-  if (platform !== 'linux') return false;
-  return ['xdotool', 'import', 'xwininfo'].every((tool) => onPath(tool, env) !== null) && displayAnswers(env);
+  if (platform === 'win32') return null;
+  if (platform !== 'linux') return UNDRIVABLE.noDriver;
+  if (!env.DISPLAY) return UNDRIVABLE.noDisplay;
+  if (!['xdotool', 'import', 'xwininfo'].every((tool) => onPath(tool, env) !== null)) return UNDRIVABLE.noTools;
+  return displayAnswers(env) ? null : UNDRIVABLE.silent(env.DISPLAY);
+}
+
+/** Whether a desktop can be driven here. */
+export function desktopDrivable(o: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): boolean {
+  return undrivableReason(o) === null;
 }
 
 /** The program to start in place of PowerShell, or null to start PowerShell itself. */

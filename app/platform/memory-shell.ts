@@ -411,6 +411,12 @@ export class MemoryWindow extends Emitter implements ShellWindow {
     this.ignoresMouse = ignore;
     this.forwardsMouse = ignore && forward;
   }
+  /** The drawn parts of the window; null for all of it. */
+  shape: Bounds[] | null = null;
+  setShape(rects: Bounds[] | null) {
+    this.rec('setShape', rects);
+    this.shape = rects;
+  }
   setExcludedFromCapture(on: boolean) {
     this.rec('setExcludedFromCapture', on);
     this.excludedFromCapture = on;

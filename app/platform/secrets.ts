@@ -151,6 +151,9 @@ export const DEVELOPMENT_KEY_FILE = 'development-secrets.key';
 const MAGIC = Buffer.from('TVD1', 'ascii');
 const KEY_BYTES = 32;
 
+/** The substitute of a development run with data folder `data`: one key for all it keeps (its people keys, its sign-in). */
+export const developmentSecretsOf = (data: string): SecretStorage => developmentSecrets(join(data, 'people'));
+
 /** The development runs' substitute encryption, its key in `folder` (made on first use, owner-only). */
 export function developmentSecrets(folder: string): SecretStorage {
   let key: Buffer | null = null;

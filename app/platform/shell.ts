@@ -153,6 +153,11 @@ export interface ShellWindow extends Emits<WindowEvent> {
   setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
   /** Clicks pass through the window; with `forward`, its page still hears the pointer move. */
   setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;
+  /**
+   * The parts of the window that are drawn on the screen at all (window points); null for all of it.
+   * A see-through window whose engine paints a ground where the page draws none shows only these.
+   */
+  setShape?(rects: Bounds[] | null): void;
   /** Keeps the window out of every capture of the screen. */
   setExcludedFromCapture?(on: boolean): void;
   /** Whether the window is kept out of captures now: null where the shell cannot tell. */

@@ -3,20 +3,9 @@
 // and the folder it lies in stay readable. The lists are drawn elsewhere and know nothing of this:
 // their elements are found by what they are, fitted when they appear or change, and fitted again
 // when their room changes size.
-export const ELLIPSIS = '\u2026';
+import { letters, shortened } from './mac-truncate-rules.js';
 
-/** A text by code point: a character made of two halves is never cut in two. */
-export function letters(text: unknown): string[] {
-  return typeof text === 'string' ? Array.from(text) : [];
-}
-
-/** The first ⌈kept/2⌉ code points, "…", and the last ⌊kept/2⌋. */
-export function shortened(points: readonly string[], kept: number): string {
-  const k = Math.max(0, Math.min(points.length, Math.floor(kept)));
-  const head = Math.ceil(k / 2);
-  const tail = Math.floor(k / 2);
-  return points.slice(0, head).join('') + ELLIPSIS + (tail ? points.slice(points.length - tail).join('') : '');
-}
+export { ELLIPSIS, letters, shortened, NAME_LIMIT, cutName } from './mac-truncate-rules.js';
 
 /** The text when it fits, else its longest middle-shortened form that fits (found by halving), else "…". */
 export function middle(text: unknown, fits: (form: string) => boolean): string {

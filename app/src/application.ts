@@ -1,6 +1,6 @@
 // The entry of the main process: what is fixed before the shell is ready, the ready sequence,
 // the main window's handlers, the reload of a crashed page, and how the application ends.
-import { readFile, rm, readdir, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Workspace, type Tab } from './core/workspace.js';
@@ -11,6 +11,7 @@ import { PasskeyBridge, passkeyHost } from './system/passkey-bridge.js';
 import { PASSKEY_PRELOAD } from './system/passkey-preload.js';
 import { crashLog } from './system/app-log.js';
 import { Credentials } from './system/credentials.js';
+import { developmentSecretsOf } from '../platform/secrets.js';
 import { KeepAwake } from './system/keep-awake.js';
 import { WindowBehavior, type WindowSwitches } from './system/window-behavior.js';
 import {
@@ -60,7 +61,7 @@ import { sessionPolicy, type PolicyHost } from './window/session-policy.js';
 import { windowCommands, defaultPanelHost, type PanelHost } from './commands/window-commands.js';
 import { agentCommands } from './commands/agent-commands.js';
 import { AgentConnection, SIMULATED_AGENT, TS_LOADER, simulatedAgentEnvironment } from './agent/connection.js';
-import { nullAgentRoadServices, textAnswer, type AgentRoadServices, type ToolAnswer } from './agent/agent-road.js';
+import { nullAgentRoadServices, type AgentRoadServices } from './agent/agent-road.js';
 import type { ToolDefinition } from './agent/browser-tool.js';
 import { ServerFeatures } from './services/server-features.js';
 import { TurnFolderChanges } from './git/turn-folder-changes.js';
@@ -68,9 +69,6 @@ import { GeneratedImages } from './attachments/generated-images.js';
 import { scheduleNeighbours } from './schedules/local-schedule-neighbours.js';
 import { remoteNeighbours } from './remote/remote-neighbours.js';
 import { instructions as handOverInstructions } from './remote/remote-artifacts.js';
-import * as ScheduleTools from './schedules/schedule-tools.js';
-import type { Store } from './schedules/local-schedule.js';
-import type { Runner } from './schedules/local-schedule-runner.js';
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../renderer/panel/mac-preview-embed-rules.js';
 import { TorvaMacRunningTaskRules as RunningTaskRules } from '../renderer/work/mac-running-task-rules.js';
 import { TOOL_WORDS, workRulesService } from './agent/work-rules.js';
@@ -86,9 +84,8 @@ import { updateCommands } from './commands/update-commands.js';
 import { figureCommands } from './commands/figure-commands.js';
 import { ComputerHost } from './computer/computer-host.js';
 import { CommandPainter } from './computer/command-picture.js';
-import { ScreenMark, presenceAccent } from './computer/screen-mark.js';
-import { supported as markSupported } from './computer/screen-mark-rules.js';
-import { SOURCE as COMPANION_SOURCE } from './computer/computer-presence.js';
+import type { ScreenMark } from './computer/screen-mark.js';
+import { wiredScreenMark } from './computer/screen-mark-wiring.js';
 import { atomicJSON } from './core/atomic-json.js';
 import { ComputerIdentity, ComputerPresence, nameOf } from './computer/computer-presence.js';
 import { accountCommands } from './commands/account-commands.js';
@@ -101,16 +98,12 @@ import { hostname } from 'node:os';
 import { agentExecutable } from './agent/agent.js';
 import { nullNeighbours, type Neighbours } from './services/neighbours.js';
 import { peopleNeighbours } from './people/people-neighbours.js';
-import * as AgentPeople from './people/agent-people-tools.js';
+import { clearOpenedPeopleFiles, peopleRoad } from './people/people-road.js';
 import { cooperationNeighbours } from './cooperation/cooperation-neighbours.js';
 import { handoffNeighbours } from './cooperation/handoff-neighbours.js';
 import { companionNeighbours } from './companions/companion-neighbours.js';
-import { Rules as HandoffRules } from './cooperation/companion-handoff-rules.js';
-import {
-  DEFINITIONS as COOPERATION_TOOLS,
-  Plans,
-  instructions as cooperationWords,
-} from './cooperation/chat-cooperation.js';
+import { Plans } from './cooperation/chat-cooperation.js';
+import { cooperationRoad } from './cooperation/cooperation-road.js';
 import { Followers } from './services/followers.js';
 import { RemoteWiring } from './remote/remote-wiring.js';
 import { ScheduleWiring } from './schedules/schedule-wiring.js';
@@ -461,6 +454,10 @@ export class Application {
     this.state.model = new Workspace(stored && typeof stored === 'object' ? stored : {});
     this.services.petStatus.choose(this.state.model.pet?.companion);
     this.credentials = new Credentials(join(data, 'credentials.json'), this.shell.secrets);
+    // A development run against a local account server on a computer whose system keeps no
+    // secrets still keeps its sign-in between starts, under the substitute its people keys use.
+    if (this.switches.testServer && !this.credentials.available())
+      this.credentials = new Credentials(join(data, 'credentials.json'), developmentSecretsOf(data));
     await this.credentials.load();
     this.buildThemes(join(data, 'themes'));
     await this.services.themesHost.startPaused(app.argv, () => shiftHeld(app.platform));
@@ -468,16 +465,17 @@ export class Application {
       () => this.services.themeSync.start(),
       () => undefined,
     );
-    await this.clearOpenedPeopleFiles(join(data, 'people'));
+    await clearOpenedPeopleFiles(join(data, 'people'));
     if (!this.updaterGiven) this.services.updater = this.makeUpdater(join(data, 'updates'));
     await this.identity.load();
     this.services.updater.subscribe((snapshot) => this.state.emit({ type: 'update', value: snapshot }));
     this.pages = new PageServer({
       webFolder: this.webFolder,
       rendererFolders: this.pageFolders,
-      credentials: () => this.credentials?.value ?? {},
+      credentials: () => ({ ...this.credentials?.value, kept: this.credentials?.available() ?? false }),
       accountServer: this.switches.accountServer,
       serverless: this.switches.serverless,
+      development: !app.packaged && app.argv.includes('--dev'),
       fetch: (url, init) => this.state.accountFetch(url, init),
       email: {
         expect: () => this.followers?.emailStep()?.expect(),
@@ -663,7 +661,16 @@ export class Application {
           this.state.emit({ type: 'turn-folder-diff', value: { threadId, turnId, diff } });
       },
     });
-    this.screenMark = this.buildScreenMark();
+    this.screenMark = wiredScreenMark({
+      shell: this.shell,
+      switched: this.env.TORVA_DESKTOP_SCREEN_MARK,
+      accent: () => this.state.chosenAccent,
+      chosen: () => this.identity.screenMark,
+      presence: () => this.followers?.presenceNow() ?? null,
+      runs: (thread, turn) => !!this.agentConnection?.connected() && this.state.activeTurns.get(thread) === turn,
+      interrupt: (thread, turn) =>
+        this.command('agent-rpc', { method: 'turn/interrupt', params: { threadId: thread, turnId: turn } }),
+    });
     this.computer = new ComputerHost({
       platform: this.state.platform,
       env: this.env,
@@ -762,24 +769,8 @@ export class Application {
         runningTaskWords: () => RunningTaskRules.standingInstructions,
         handOverWords: () => handOverInstructions,
         folderWatch,
-        scheduleTools: () => ({
-          definitions: [...ScheduleTools.definitions],
-          instructions: ScheduleTools.instructions,
-        }),
-        schedule: (call) => this.scheduleCall(call),
-        // The local Agent reads a person's chat and leaves drafts only while the people tools are ready.
-        peopleTools: () =>
-          AgentPeople.isOffered(this.agentPeople())
-            ? {
-                definitions: [...AgentPeople.definitions] as unknown as ToolDefinition[],
-                instructions: AgentPeople.instructions,
-              }
-            : null,
-        people: async (call) => {
-          const store = this.agentPeople();
-          if (!store) return textAnswer(false, AgentPeople.Refusal.unavailable);
-          return (await AgentPeople.answer(call.tool, store, call.turn, call.arguments)) as ToolAnswer;
-        },
+        ...this.schedules.road(),
+        ...peopleRoad(() => this.followers.existingPeople()),
         noteItemFiles: (item) => this.generatedImages.note(item),
         noteGeneratedPictures: (thread) => this.generatedImages.noteThread(thread),
         officeTools: (kind) => officeFamily(kind, (tool) => office.lends(tool)),
@@ -813,48 +804,7 @@ export class Application {
         },
         remote: remote.road(),
         followCompanions: () => this.followers.followCompanions(),
-        resumeJobs: () => this.followers.chatCooperation().resumeJobs(),
-        cooperationTools: () => ({
-          definitions: COOPERATION_TOOLS.map((d) => ({ ...d }) as unknown as ToolDefinition),
-          instructions: cooperationWords,
-        }),
-        cooperation: async (call) => {
-          const answer = await this.followers.chatCooperation().answer?.(call.tool, {
-            source: call.thread,
-            turn: call.turn,
-            arguments: call.arguments,
-          });
-          return (answer as ToolAnswer | undefined) ?? textAnswer(false, NOT_AVAILABLE);
-        },
-        plans: { heard: (m) => this.plans.event(m), clear: () => this.plans.clear() },
-        turnOver: (thread, turn) => this.followers.existingCooperation()?.completed?.(thread, turn),
-        reportToStarter: (thread, turn, status) => {
-          void this.followers.chatCooperation().report?.(thread, { turn, status });
-        },
-        ledger: this.ledger(),
-        companionTools: (token) =>
-          this.followers.companionHandoff().isOffered?.(token)
-            ? {
-                definitions: HandoffRules.definitions.map((d) => ({ ...d }) as unknown as ToolDefinition),
-                instructions: HandoffRules.instructions,
-              }
-            : null,
-        refreshCompanions: () => this.followers.companionHandoff().refreshIfStale?.(),
-        companion: async (call) => {
-          const answer = await this.followers.companionHandoff().answer?.(
-            call.tool,
-            {
-              chat: call.chat,
-              turn: call.turn,
-              chatTitle: call.chatTitle,
-              origin: call.origin,
-              credential: call.credential,
-              isAlive: call.alive,
-            },
-            call.arguments,
-          );
-          return (answer as ToolAnswer | undefined) ?? textAnswer(false, NOT_AVAILABLE);
-        },
+        ...cooperationRoad(this.followers, this.plans),
         ...this.chatServices.road(),
         ...this.computer.road(),
         ...this.services.agentRoad,
@@ -949,7 +899,7 @@ export class Application {
           this.followers.followEmail();
           this.services.themeSync.run().catch(() => undefined);
         },
-        localSchedule: () => this.scheduleHandlers,
+        localSchedule: () => this.schedules.windowHandlers,
         searchChats: (query, chats) => this.chatServices.searchChats(query, chats),
         clearSemanticCache: () => this.chatServices.clearSemanticCache(),
         generatedImages: this.generatedImages,
@@ -1047,131 +997,6 @@ export class Application {
       this.shell.power.on('resume', () => this.services.updater.discover('foreground'));
     }
     if (this.switches.test) win.contents.openDevTools({ mode: 'detach' });
-  }
-
-  /** The window's local-schedule commands, answered by the schedule of the account on screen. */
-  private readonly scheduleHandlers = Object.fromEntries(
-    [
-      'local-schedule-list',
-      'local-schedule-results',
-      'local-schedule-save',
-      'local-schedule-remove',
-      'local-schedule-stop',
-      'local-schedule-remove-result',
-    ].map((name) => [
-      name,
-      async (args: unknown) => {
-        const handler = (await this.schedules.useSchedule()).handlers[name];
-        if (!handler) throw new Error(NOT_AVAILABLE);
-        return handler(args as Record<string, unknown>);
-      },
-    ]),
-  );
-
-  /** The people store as the local Agent's people tools read it, once a store was made. */
-  private agentPeople(): AgentPeople.PeopleStoreLike | null {
-    const store = this.followers.existingPeople() as unknown as Record<string, any> | null;
-    if (!store || !store.tools) return null;
-    return {
-      get tools() {
-        return store.tools;
-      },
-      archive: store.archive,
-      get drafts() {
-        if (!Array.isArray(store.drafts)) store.drafts = [];
-        return { drafts: store.drafts };
-      },
-      contactsShown: () => store.contactsShown(),
-      saveSide: (name, value) => store.saveSide(name, value),
-      changed: () => store.changed(),
-    };
-  }
-
-  /** One call of the local schedule's tools; the store and runner are asked for only for a live,
-   * signed-in chat. */
-  private async scheduleCall(call: Parameters<AgentRoadServices['schedule']>[0]) {
-    const alive = call.alive();
-    let store: Store | null = null;
-    let runner: Runner | null = null;
-    if (alive && call.signedIn && !call.scheduledRun) {
-      try {
-        const schedule = await this.schedules.useSchedule();
-        store = schedule.store as Store;
-        runner = schedule.runner as unknown as Runner;
-      } catch {
-        /* answered as unavailable */
-      }
-    }
-    return ScheduleTools.answer(call.tool, call.arguments, {
-      scheduledRun: call.scheduledRun,
-      signedIn: call.signedIn,
-      alive,
-      chat: call.chat,
-      folder: call.folder || null,
-      store,
-      runner,
-    });
-  }
-
-  /** The turn ledger of the chats, made with the Companion hand-off the first time it is needed. */
-  private ledger(): AgentRoadServices['ledger'] {
-    const turns = () => this.followers.chatTurns();
-    return {
-      heard: (m) => turns().heard(m),
-      ended: (t) => turns().ended(t),
-      forget: () => turns().forget(),
-      failed: (t) => turns().failed(t),
-      steered: (t, r, id) => turns().steered(t, r, id),
-      continued: (t) => turns().continued(t),
-      noted: (t, id) => turns().noted(t, id),
-      began: (t, r, id) => turns().began(t, r, id),
-      chatOf: (t) => turns().chatOf(t),
-      origin: (t) => turns().origin(t),
-    };
-  }
-
-  /** The mark round the screen while a turn looks at or uses this computer, with its owners. */
-  private buildScreenMark(): ScreenMark {
-    const switched = this.env.TORVA_DESKTOP_SCREEN_MARK;
-    const presence = () => this.followers?.presenceNow() ?? null;
-    return new ScreenMark({
-      shell: this.shell,
-      accent: (dark) => presenceAccent(this.state.chosenAccent, dark),
-      enabled: () => switched !== '0' && (switched === '1' || this.identity.screenMark),
-      supported: () => markSupported({ platform: this.shell.app.platform, release: this.shell.app.systemVersion() }),
-      owners: {
-        alive: (o) => {
-          if (o.source === COMPANION_SOURCE) {
-            const p = presence();
-            return !!p?.running && !!p.named?.has(o.turn);
-          }
-          return !!this.agentConnection?.connected() && this.state.activeTurns.get(o.source) === o.turn;
-        },
-        stop: async (o) => {
-          if (o.source === COMPANION_SOURCE) {
-            await presence()?.ask?.(
-              'POST',
-              `chat/turns/${encodeURIComponent(o.turn).replace(/\./g, '%2E')}/cancel`,
-              {},
-            );
-            return;
-          }
-          await this.command('agent-rpc', { method: 'turn/interrupt', params: { threadId: o.source, turnId: o.turn } });
-        },
-        actor: async (o) => {
-          const ask = presence()?.ask;
-          if (o.source !== COMPANION_SOURCE || !ask) return null;
-          const turns = (await ask('GET', 'chat/turns')) as { turns?: { id?: unknown; torva_id?: unknown }[] } | null;
-          const companion = Array.isArray(turns?.turns) ? turns.turns.find((t) => t?.id === o.turn)?.torva_id : null;
-          if (typeof companion !== 'string') return null;
-          const torvas = (await ask('GET', 'chat/torvas')) as { torvas?: { id?: unknown; name?: unknown }[] } | null;
-          const name = Array.isArray(torvas?.torvas) ? torvas.torvas.find((t) => t?.id === companion)?.name : null;
-          return typeof name === 'string' ? name : null;
-        },
-      },
-      place: 'PC',
-      log: (line) => console.error(`[computer] ${line}`),
-    });
   }
 
   /** Builds the followers of the neighbouring services, the remote host's wiring and the local schedule. */
@@ -1289,15 +1114,6 @@ export class Application {
       connect,
       storedToken,
     });
-  }
-
-  private async clearOpenedPeopleFiles(folder: string): Promise<void> {
-    try {
-      for (const account of await readdir(folder))
-        await rm(join(folder, account, 'opened'), { recursive: true, force: true }).catch(() => undefined);
-    } catch {
-      /* no people folder */
-    }
   }
 
   /**

@@ -20,12 +20,6 @@ const LOADER = join(root, 'tools', 'ts-loader.mjs');
 
 export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920 });
 
-/**
- * The main page's files that may still answer 404: the window scripts and style sheets of issues
- * not yet landed. Each issue that lands one takes it off this list.
- */
-export const NOT_YET_LANDED: ReadonlySet<string> = new Set(['mac-parity.css'].map((name) => `/desktop/${name}`));
-
 /** A chat the simulated Agent holds before the application starts (`turns` and `items` make a long one). */
 export interface SeedChat {
   name: string;

@@ -43,6 +43,7 @@ test('page script finds no way to the bridge but torvaDesktop, and cannot hand o
     // What else the page's own scripts set (its rules modules, its seed) is no way to the main process.
     const own = [
       '__torvaCredentialSeed',
+      'torvaCredentials',
       'torvaWebClient',
       'torvaDesktopAppearance',
       'torvaWorkspace',

@@ -6,6 +6,49 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shortened, middle, letters, ELLIPSIS } from '../../app/renderer/mac-truncate.js';
 import { browser, pagesDir } from '../helpers/browser.js';
+import { cutName, NAME_LIMIT } from '../../app/renderer/mac-truncate-rules.js';
+import { PAGE_SEND_WORDS } from '../../app/renderer/split/page-send.js';
+import { PLACE_WORDS } from '../../app/renderer/remote/workspace/computer-place.js';
+import { programText } from '../../app/renderer/shell/mac-shell/environment-files.js';
+import { refusal } from '../../app/renderer/panel/mac-new-tab-drop-rules.js';
+import { deleteProjectQuestion, projectNotice } from '../../app/renderer/remote/mac-computers-rules.js';
+import { unsavedQuestion } from '../../app/src/services/contracts.js';
+import { closeQuestion } from '../../app/src/panel/office.js';
+import { choose } from '../../app/src/cooperation/computer-jobs.js';
+
+const refusedWith = (work: () => unknown): string => {
+  try {
+    work();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return '';
+};
+
+test('a sentence quotes a long name cut in the middle to about 80 characters, whatever builds it', () => {
+  assert.equal(cutName('short name.txt'), 'short name.txt');
+  assert.equal(cutName('x'.repeat(NAME_LIMIT)), 'x'.repeat(NAME_LIMIT));
+  const name = `${'a'.repeat(3000)}${'😀'.repeat(1996)}.txt`;
+  const cut = cutName(name);
+  assert.equal(letters(cut).length, NAME_LIMIT);
+  assert.ok(cut.startsWith('a'.repeat(40) + ELLIPSIS) && cut.endsWith('😀.txt'), cut);
+  const said: [string, string][] = [
+    ['a file too large to send', PAGE_SEND_WORDS.large(name)],
+    ['a file for another computer', PLACE_WORDS.fileTooLarge(name, 'Studio PC')],
+    ['a project another computer lacks', PLACE_WORDS.noProject('Studio PC', name, true)],
+    ['a program', programText(name)],
+    ['a drop the panel cannot open', refusal([name])],
+    ['a project at work elsewhere', projectNotice('delete', 'atWork', 'Studio PC', name)],
+    ['a project to delete', deleteProjectQuestion(name, [{ computer: 'Studio PC', chats: 2 }]).text],
+    ['a document not saved at quit', unsavedQuestion([name]).message],
+    ['a document to close', closeQuestion(name).message],
+    ['a computer the Agent named', refusedWith(() => choose([{ title: 'Studio PC', runtime: 'r1' } as never], name))],
+  ];
+  for (const [what, sentence] of said) {
+    assert.ok(sentence.includes(cut), `${what}: ${sentence.slice(0, 120)}`);
+    assert.ok(letters(sentence).length < 400, `${what}: ${letters(sentence).length} characters`);
+  }
+});
 
 test('the start keeps one more of an odd count; the middle form is the longest that fits', () => {
   assert.equal(shortened(letters('abcdefghij'), 5), `abc${ELLIPSIS}ij`);

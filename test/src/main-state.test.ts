@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { MainState, FETCH_WORDS } from '../../app/src/main-state.js';
+import { MainState } from '../../app/src/main-state.js';
 import { Workspace } from '../../app/src/core/workspace.js';
 import { MemoryShell } from '../../app/platform/memory-shell.js';
 import { FakeClock } from '../helpers/clock.js';
@@ -150,15 +150,21 @@ test('fetch rules for serverless, test-server and normal runs', async (t) => {
     return new Response('ok');
   };
   const { state: serverless } = setup(t, { reach: { ...reach, serverless: true }, fetch });
-  await assert.rejects(serverless.accountFetch('https://api.torva.app/x'), { message: FETCH_WORDS.serverless });
+  await assert.rejects(serverless.accountFetch('https://api.torva.app/x'), {
+    message: 'This run reaches no server: it uses the simulated Agent without a local account server.',
+  });
   await assert.rejects(serverless.klipyFetch('https://api.klipy.com/v1'), {
     message: 'Only KLIPY is asked for memes.',
   });
   const local = 'http://127.0.0.1:4567';
   const { state: tested } = setup(t, { reach: { accountServer: local, testServer: local, serverless: false }, fetch });
   await tested.accountFetch(`${local}/torva/capabilities`);
-  await assert.rejects(tested.accountFetch('https://evil.test/torva'), { message: FETCH_WORDS.localOnly });
-  await assert.rejects(tested.accountFetch(`${local}.evil.test/x`), { message: FETCH_WORDS.localOnly });
+  await assert.rejects(tested.accountFetch('https://evil.test/torva'), {
+    message: 'This run reaches only its local server.',
+  });
+  await assert.rejects(tested.accountFetch(`${local}.evil.test/x`), {
+    message: 'This run reaches only its local server.',
+  });
   await tested.klipyFetch('https://api.klipy.com/v1/search?q=cat');
   await assert.rejects(tested.klipyFetch('https://other.test/'), { message: 'Only KLIPY is asked for memes.' });
   assert.deepEqual(asked, [`${local}/torva/capabilities`, `${local}/klipy/v1/search?q=cat`]);

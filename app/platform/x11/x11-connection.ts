@@ -15,6 +15,8 @@ const OP = Object.freeze({
   grabKey: 33,
   ungrabKey: 34,
   getInputFocus: 43,
+  configureWindow: 12,
+  queryPointer: 38,
   queryExtension: 98,
   getKeyboardMapping: 101,
 });
@@ -381,6 +383,31 @@ export class X11Connection {
     return !failed;
   }
 
+  /** Puts a window above its siblings (a window manager, where one runs, decides on the request). */
+  async raise(window: number): Promise<boolean> {
+    const r = Buffer.alloc(16);
+    r[0] = OP.configureWindow;
+    r.writeUInt16LE(4, 2);
+    r.writeUInt32LE(window, 4);
+    r.writeUInt16LE(0x40, 8); // stack-mode
+    r.writeUInt32LE(0, 12); // Above
+    this.send(r);
+    await this.sync();
+    const failed = this.errors.size > 0;
+    this.errors.clear();
+    return !failed;
+  }
+
+  /** Where the pointer is on the screen, in the display's pixels. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const r = Buffer.alloc(8);
+    r[0] = OP.queryPointer;
+    r.writeUInt16LE(2, 2);
+    r.writeUInt32LE(this.root, 4);
+    const reply = await this.ask(r);
+    return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
+  }
+
   private shapeOpcode: number | null | undefined;
 
   /**
@@ -391,9 +418,25 @@ export class X11Connection {
     window: number,
     rects: { x: number; y: number; width: number; height: number }[] | null,
   ): Promise<boolean> {
+    return this.region(window, rects, 2);
+  }
+
+  /** What of the window is drawn on the screen: only inside `rects` (window pixels), all of it for null. */
+  async drawnRegion(
+    window: number,
+    rects: { x: number; y: number; width: number; height: number }[] | null,
+  ): Promise<boolean> {
+    return this.region(window, rects, 0);
+  }
+
+  /** Sets one of a window's shapes (0 bounding, 2 input). */
+  private async region(
+    window: number,
+    rects: { x: number; y: number; width: number; height: number }[] | null,
+    kind: 0 | 2,
+  ): Promise<boolean> {
     if (this.shapeOpcode === undefined) this.shapeOpcode = await this.extension('SHAPE');
     if (this.shapeOpcode === null) return false;
-    const INPUT = 2;
     let r: Buffer;
     if (rects === null) {
       r = Buffer.alloc(20);
@@ -401,7 +444,7 @@ export class X11Connection {
       r[1] = 2; // ShapeMask with no pixmap: the default region
       r.writeUInt16LE(5, 2);
       r[4] = 0; // Set
-      r[5] = INPUT;
+      r[5] = kind;
       r.writeUInt32LE(window, 8);
       r.writeUInt32LE(0, 16);
     } else {
@@ -410,7 +453,7 @@ export class X11Connection {
       r[1] = 1; // ShapeRectangles
       r.writeUInt16LE(r.length / 4, 2);
       r[4] = 0; // Set
-      r[5] = INPUT;
+      r[5] = kind;
       r[6] = 0; // UnSorted
       r.writeUInt32LE(window, 8);
       rects.forEach((q, i) => {
@@ -428,7 +471,34 @@ export class X11Connection {
   }
 
   /** The rectangles of a window's input region. */
-  async inputRectangles(window: number): Promise<{ x: number; y: number; width: number; height: number }[] | null> {
+  inputRectangles(window: number): Promise<{ x: number; y: number; width: number; height: number }[] | null> {
+    return this.rectangles(window, 2);
+  }
+
+  /**
+   * Keeps what of the window is drawn: a program that owns the window (the engine) may set its shape
+   * again as it moves or resizes it, so the shape is read and set again when it is not the one given.
+   */
+  async keepDrawnRegion(
+    window: number,
+    rects: { x: number; y: number; width: number; height: number }[],
+  ): Promise<boolean> {
+    const key = (list: { x: number; y: number; width: number; height: number }[]) =>
+      JSON.stringify(
+        list
+          .map((q) => [Math.round(q.x), Math.round(q.y), Math.round(q.width), Math.round(q.height)])
+          .filter((q) => q[2] > 0 && q[3] > 0)
+          .sort((a, b) => a[1] - b[1] || a[0] - b[0]),
+      );
+    const now = await this.rectangles(window, 0);
+    if (now && key(now) === key(rects)) return true;
+    return this.drawnRegion(window, rects);
+  }
+
+  private async rectangles(
+    window: number,
+    kind: 0 | 2,
+  ): Promise<{ x: number; y: number; width: number; height: number }[] | null> {
     if (this.shapeOpcode === undefined) this.shapeOpcode = await this.extension('SHAPE');
     if (this.shapeOpcode === null) return null;
     const r = Buffer.alloc(12);
@@ -436,7 +506,7 @@ export class X11Connection {
     r[1] = 8; // ShapeGetRectangles
     r.writeUInt16LE(3, 2);
     r.writeUInt32LE(window, 4);
-    r[8] = 2;
+    r[8] = kind;
     const reply = await this.ask(r);
     const count = reply.readUInt32LE(8);
     return Array.from({ length: count }, (_, i) => ({

@@ -122,6 +122,27 @@ export class X11Desktop {
     return this.call({ op: 'input', window, rects })?.[0] === 1;
   }
 
+  /** What of a window is drawn: everything for null, else only inside the rectangles. */
+  drawnRegion(window: number, rects: { x: number; y: number; width: number; height: number }[] | null): boolean {
+    return this.call({ op: 'shape', window, rects })?.[0] === 1;
+  }
+
+  /** Sets the drawn part of a window again when another program changed it. */
+  keepDrawnRegion(window: number, rects: { x: number; y: number; width: number; height: number }[]): boolean {
+    return this.call({ op: 'keep-shape', window, rects })?.[0] === 1;
+  }
+
+  /** Puts a window above the others; false when refused. */
+  raise(window: number): boolean {
+    return this.call({ op: 'raise', window })?.[0] === 1;
+  }
+
+  /** The pointer's place in the display's pixels; null when the display does not answer. */
+  pointer(): { x: number; y: number } | null {
+    const answer = this.call({ op: 'pointer' });
+    return answer ? { x: answer[0], y: answer[1] } : null;
+  }
+
   /** Whether a system tray runs on the display. */
   hasSystemTray(): boolean {
     return this.call({ op: 'tray' })?.[0] === 1;

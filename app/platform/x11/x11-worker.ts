@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { MODIFIERS, X11Connection } from './x11-connection.js';
 
 export interface X11Request {
-  op: 'grab' | 'ungrab' | 'idle' | 'tray' | 'float' | 'input';
+  op: 'grab' | 'ungrab' | 'idle' | 'tray' | 'float' | 'input' | 'raise' | 'pointer' | 'shape' | 'keep-shape';
   id?: number;
   keysym?: number;
   modifiers?: number;
@@ -68,6 +68,13 @@ if (conn) {
             : 0,
         );
       if (m.op === 'input') return answer((await conn.inputRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
+      if (m.op === 'shape') return answer((await conn.drawnRegion(m.window ?? 0, m.rects ?? null)) ? 1 : 0);
+      if (m.op === 'keep-shape') return answer((await conn.keepDrawnRegion(m.window ?? 0, m.rects ?? [])) ? 1 : 0);
+      if (m.op === 'raise') return answer((await conn.raise(m.window ?? 0)) ? 1 : 0);
+      if (m.op === 'pointer') {
+        const at = await conn.pointer();
+        return answer(at.x, at.y);
+      }
       if (m.op === 'tray') return answer((await conn.selectionOwned('_NET_SYSTEM_TRAY_S0')) ? 1 : 0);
       const idle = await conn.idle();
       return answer(idle ? (idle.saverOn ? 2 : 1) : 0, idle?.idleMs ?? 0);

@@ -253,6 +253,26 @@ export function visibleChatText(value: unknown): string {
   return message ? chatMessageBody(message.body) : textOf(value);
 }
 
+/**
+ * A prompt as a chat's title reads it: its words on one line, without the slash command it began
+ * with and without Markdown's marks (headings, emphasis, code, quotes, list marks; a link by its words).
+ */
+export function titleWords(value: unknown): string {
+  const text = visibleChatText(value);
+  const words = text
+    .replace(/^\s*\/[A-Za-z][\w-]*(?=\s|$)/, '')
+    .replace(/^\s*(?:`{3,}|~{3,}).*$/gm, '')
+    .replace(/^\s{0,3}(?:#{1,6}(?=\s|$)|>+|[-*+](?=\s)|\d{1,9}[.)](?=\s))/gm, '')
+    .replace(/!?\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
+    .replace(/(\*{1,3}|~~)(?=\S)([^\n]*?\S)\1/g, '$2')
+    .replace(/(^|[^\p{L}\p{N}_])(_{1,3})(?=\S)([^\n]*?\S)\2(?![\p{L}\p{N}_])/gu, '$1$3')
+    .replace(/`+([^`\n]*)`+/g, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+  // A prompt that is only a command is named by it.
+  return words || text.replace(/\s+/g, ' ').trim();
+}
+
 export function chatMessagePresentation(message: unknown): 'task' | 'received' {
   return isRecord(message) && message.started === true ? 'task' : 'received';
 }

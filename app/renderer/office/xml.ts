@@ -4,10 +4,11 @@
 // was written. Names are matched by their local part; prefixes are never resolved.
 //
 // The tree is kept compact: one row of small typed arrays per node (its kind, interned name,
-// where it starts and closes, its first child and next sibling), with no text nodes at all: the
+// where it starts and closes, its next sibling), with no text nodes at all: the
 // text of an element is whatever lies between its children, sliced and decoded only when asked.
-// Element objects are thin views made the first time a walk reaches them, so a reader that skips
-// a part of the tree never builds it, and no walk recurses, however deep the nesting.
+// Element objects are light views (the tree and a node's number) made as a walk reaches them and
+// kept by nobody but their reader: a reader that skips a part of the tree never builds it, one that
+// walks it all leaves behind only what it keeps, and no walk recurses, however deep the nesting.
 import { providePeer } from '../peer.js';
 
 export class XmlError extends Error {
@@ -47,6 +48,7 @@ const CDATA = 4;
 const MARK = 5;
 
 const NONE = new Uint8Array(0);
+const RECENT = 8;
 
 /**
  * The engine's one shared copy of a name. Readers compare local names with written ones all the
@@ -72,25 +74,31 @@ class Tree {
   close: Int32Array;
   /** Elements: where their content starts, just past the start tag (the end, for empty ones). */
   inner: Int32Array;
-  first: Int32Array;
+  /** Where the node's markup ends, past its closing tag. */
+  after: Int32Array;
   next: Int32Array;
   count = 0;
-  /** For each node, 1 + its place in `views` once a view of it was made; made on first use. */
-  private viewAt: Int32Array | null = null;
-  private readonly views: Element[] = [];
+  // The lists of children made last, by node: a reader asking one element again and again (or its
+  // parent between its children) gets the same lists, while a walk over a whole part holds no more
+  // than these few.
+  private readonly recent = new Int32Array(RECENT).fill(-1);
+  private readonly recentKids: (Element[] | undefined)[] = new Array(RECENT);
+  private readonly recentMixed: (Node[] | undefined)[] = new Array(RECENT);
+  private turn = 0;
   /** For each local name asked for, which interned names have it. */
   private readonly wanted = new Map<string, Uint8Array>();
 
   constructor(src: string) {
     this.src = src;
-    // About one node per 24 characters in office parts; the arrays grow when a source is denser.
-    const room = Math.max(16, (src.length / 24) | 0);
+    // Dense parts hold about one node per 12 characters; the arrays grow when a source is denser.
+    // Room never used is never touched, so it costs address space, not memory.
+    const room = Math.max(16, (src.length / 12) | 0);
     this.kind = new Uint8Array(room);
     this.name = new Int32Array(room);
     this.start = new Int32Array(room);
     this.close = new Int32Array(room);
     this.inner = new Int32Array(room);
-    this.first = new Int32Array(room);
+    this.after = new Int32Array(room);
     this.next = new Int32Array(room);
   }
 
@@ -105,7 +113,7 @@ class Tree {
     return id;
   }
 
-  add(kind: number, name: number, start: number, close: number, inner = 0): number {
+  add(kind: number, name: number, start: number, close: number, inner: number, after: number): number {
     if (this.count === this.kind.length) this.grow();
     const id = this.count++;
     this.kind[id] = kind;
@@ -113,7 +121,7 @@ class Tree {
     this.start[id] = start;
     this.close[id] = close;
     this.inner[id] = inner;
-    this.first[id] = -1;
+    this.after[id] = after;
     this.next[id] = -1;
     return id;
   }
@@ -130,24 +138,77 @@ class Tree {
     this.start = more(this.start);
     this.close = more(this.close);
     this.inner = more(this.inner);
-    this.first = more(this.first);
+    this.after = more(this.after);
     this.next = more(this.next);
   }
 
-  /** The one view of a node, so an element is the same object however a walk reaches it. */
-  view(id: number): Element {
-    const at = this.viewAt ?? (this.viewAt = new Int32Array(this.count));
-    const k = at[id];
-    if (k) return this.views[k - 1];
-    const el = new Element(this, id);
-    at[id] = this.views.push(el);
-    return el;
+  /**
+   * A node's first child, or -1: nodes are stored in document order, so an element's first child,
+   * if it has one, is the node right after it, starting before the element closes.
+   */
+  first(id: number): number {
+    const c = id + 1;
+    return this.kind[id] === ELEMENT && c < this.count && this.start[c] < this.close[id] ? c : -1;
   }
 
-  /** A view of a node that nothing keeps, unless one was made already. */
-  loose(id: number): Element {
-    const k = this.viewAt ? this.viewAt[id] : 0;
-    return k ? this.views[k - 1] : new Element(this, id);
+  /** Where a node's lists of children are among the recent ones, or -1. */
+  private recentAt(id: number): number {
+    const r = this.recent;
+    for (let i = 0; i < RECENT; i++) if (r[i] === id) return i;
+    return -1;
+  }
+
+  private keep(id: number): number {
+    let at = this.recentAt(id);
+    if (at < 0) {
+      at = this.turn;
+      this.turn = (at + 1) % RECENT;
+      this.recent[at] = id;
+      this.recentKids[at] = undefined;
+      this.recentMixed[at] = undefined;
+    }
+    return at;
+  }
+
+  /** The child elements of a node. */
+  kids(id: number): Element[] {
+    const at = this.keep(id);
+    let out = this.recentKids[at];
+    if (!out) {
+      out = [];
+      for (let c = this.first(id); c >= 0; c = this.next[c]) {
+        const k = this.kind[c];
+        if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(new Element(this, c));
+      }
+      this.recentKids[at] = out;
+    }
+    return out;
+  }
+
+  /** Text and elements of a node in order, texts decoded. */
+  mixed(id: number): Node[] {
+    const at = this.keep(id);
+    let out = this.recentMixed[at];
+    if (out) return out;
+    out = [];
+    if (this.kind[id] === ELEMENT) {
+      const kids = this.recentKids[at];
+      const src = this.src;
+      let k = 0;
+      let from = this.inner[id];
+      for (let c = this.first(id); c >= 0; c = this.next[c]) {
+        const cs = this.start[c];
+        if (cs > from) out.push(decode(src.slice(from, cs)));
+        const kind = this.kind[c];
+        if (kind === CDATA) out.push(src.slice(cs + 9, this.close[c]));
+        else if (kind !== MARK) out.push(kids ? kids[k++] : new Element(this, c));
+        from = this.after[c];
+      }
+      const to = this.close[id];
+      if (to > from) out.push(decode(src.slice(from, to)));
+    }
+    this.recentMixed[at] = out;
+    return out;
   }
 
   /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */
@@ -164,7 +225,7 @@ class Tree {
     const stop = this.close[id];
     for (let c = id + 1; c < this.count && this.start[c] < stop; c++) {
       const k = this.kind[c];
-      if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && want[this.name[c]]) out.push(this.view(c));
+      if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && want[this.name[c]]) out.push(new Element(this, c));
     }
     return out;
   }
@@ -174,10 +235,10 @@ class Tree {
     const kind = this.kind[id];
     if (kind !== ELEMENT) return kind === CDATA ? this.src.slice(this.start[id] + 9, this.close[id]) : '';
     const src = this.src;
-    if (this.first[id] < 0) return decode(src.slice(this.inner[id], this.close[id]));
+    if (this.first(id) < 0) return decode(src.slice(this.inner[id], this.close[id]));
     let s = '';
     // An explicit stack of (element, position reached, next child) keeps deep nesting off the call stack.
-    const stack: number[] = [id, this.inner[id], this.first[id]];
+    const stack: number[] = [id, this.inner[id], this.first(id)];
     while (stack.length) {
       const c = stack.pop()!;
       const at = stack.pop()!;
@@ -191,27 +252,18 @@ class Tree {
       const cs = this.start[c];
       if (cs > at) s += decode(src.slice(at, cs));
       const ck = this.kind[c];
-      stack.push(this.endOf(c), this.next[c]);
+      stack.push(this.after[c], this.next[c]);
       if (ck === CDATA) s += src.slice(cs + 9, this.close[c]);
-      else if (ck === ELEMENT) stack.push(c, this.inner[c], this.first[c]);
+      else if (ck === ELEMENT) stack.push(c, this.inner[c], this.first(c));
     }
     return s;
-  }
-
-  endOf(id: number): number {
-    const k = this.kind[id];
-    if (k === ELEMENT || k === OPAQUE) return this.src.indexOf('>', this.close[id]) + 1;
-    if (k === CDATA) return this.close[id] + 3;
-    return this.close[id];
   }
 }
 
 export class Element {
   /** @internal */ readonly tree: Tree;
   /** @internal */ readonly id: number;
-  private kids?: Element[];
   private own?: Attrs;
-  private mixed?: Node[];
 
   /** @internal */
   constructor(tree: Tree, id: number) {
@@ -235,7 +287,7 @@ export class Element {
     return this.tree.close[this.id];
   }
   get end(): number {
-    return this.tree.endOf(this.id);
+    return this.tree.after[this.id];
   }
   get empty(): true | undefined {
     return this.tree.kind[this.id] === EMPTY ? true : undefined;
@@ -251,44 +303,9 @@ export class Element {
     return this.own;
   }
 
-  /** The child elements, made once. */
-  private elements(): Element[] {
-    if (!this.kids) {
-      const t = this.tree;
-      const out: Element[] = [];
-      for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
-        const k = t.kind[c];
-        if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(t.view(c));
-      }
-      this.kids = out;
-    }
-    return this.kids;
-  }
-
-  /** Text and elements in order, texts decoded; made once. */
+  /** Text and elements in order, texts decoded. */
   get children(): Node[] {
-    if (!this.mixed) {
-      const t = this.tree;
-      const src = t.src;
-      const out: Node[] = [];
-      if (t.kind[this.id] === ELEMENT) {
-        const kids = this.elements();
-        let k = 0;
-        let at = this.innerStart;
-        for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
-          const cs = t.start[c];
-          if (cs > at) out.push(decode(src.slice(at, cs)));
-          const kind = t.kind[c];
-          if (kind === CDATA) out.push(src.slice(cs + 9, t.close[c]));
-          else if (kind !== MARK) out.push(kids[k++]);
-          at = t.endOf(c);
-        }
-        const to = t.close[this.id];
-        if (to > at) out.push(decode(src.slice(at, to)));
-      }
-      this.mixed = out;
-    }
-    return this.mixed;
+    return this.tree.mixed(this.id);
   }
 
   get(name: string): string | undefined {
@@ -306,41 +323,26 @@ export class Element {
   }
 
   child(local: string): Element | null {
-    if (this.kids) {
-      for (const c of this.kids) if (c.local === local) return c;
-      return null;
-    }
     const t = this.tree;
-    for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
+    for (let c = t.first(this.id); c >= 0; c = t.next[c]) {
       const k = t.kind[c];
-      if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && t.locals[t.name[c]] === local) return t.view(c);
+      if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && t.locals[t.name[c]] === local) return new Element(t, c);
     }
     return null;
   }
 
-  /** The child elements as one shared list, made once: for readers that walk them and change nothing. */
+  /** The child elements as one shared list: for readers that walk them and change nothing. */
   list(): readonly Element[] {
-    return this.elements();
+    return this.tree.kids(this.id);
   }
 
-  /**
-   * The child elements, as views the tree does not keep (ones it keeps already are reused): for a
-   * reader that looks at them once and lets them go, so they never outlive the moment. Two walks
-   * may then give two objects for one element.
-   */
+  /** The child elements, for a reader that looks at them once and lets them go. */
   loose(): readonly Element[] {
-    if (this.kids) return this.kids;
-    const t = this.tree;
-    const out: Element[] = [];
-    for (let c = t.first[this.id]; c >= 0; c = t.next[c]) {
-      const k = t.kind[c];
-      if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(t.loose(c));
-    }
-    return out;
+    return this.tree.kids(this.id);
   }
 
   all(local?: string): Element[] {
-    const kids = this.elements();
+    const kids = this.tree.kids(this.id);
     if (local === undefined) return kids.slice();
     const out: Element[] = [];
     for (const c of kids) if (c.local === local) out.push(c);
@@ -465,14 +467,9 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   let root = -1;
   let pos = 0;
   const n = src.length;
-  // The next quote of each kind at or after some point: a tag holds a quoted value only when one
-  // lies before its ">", and knowing where the next one is saves looking for each tag anew.
-  let dq = -2;
-  let sq = -2;
   const link = (id: number): void => {
     const d = depth - 1;
-    if (last[d] < 0) t.first[open[d]] = id;
-    else t.next[last[d]] = id;
+    if (last[d] >= 0) t.next[last[d]] = id;
     last[d] = id;
   };
   for (;;) {
@@ -483,7 +480,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       const e = src.indexOf('?>', lt);
       if (e < 0) throw new XmlError(WORDS.instruction);
       pos = e + 2;
-      if (depth) link(t.add(MARK, -1, lt, pos));
+      if (depth) link(t.add(MARK, -1, lt, pos, 0, pos));
       continue;
     }
     if (next === 33 /* ! */) {
@@ -491,40 +488,43 @@ export function parse(src: string, options: ParseOptions = {}): Element {
         const e = src.indexOf('-->', lt);
         if (e < 0) throw new XmlError(WORDS.comment);
         pos = e + 3;
-        if (depth) link(t.add(MARK, -1, lt, pos));
+        if (depth) link(t.add(MARK, -1, lt, pos, 0, pos));
       } else if (src.startsWith('![CDATA[', lt + 1)) {
         const e = src.indexOf(']]>', lt + 9);
         if (e < 0) throw new XmlError(WORDS.cdata);
         pos = e + 3;
-        if (depth) link(t.add(CDATA, -1, lt, e));
+        if (depth) link(t.add(CDATA, -1, lt, e, 0, pos));
       } else {
         const e = src.indexOf('>', lt);
         if (e < 0) throw new XmlError(WORDS.declaration);
         pos = e + 1;
-        if (depth) link(t.add(MARK, -1, lt, pos));
+        if (depth) link(t.add(MARK, -1, lt, pos, 0, pos));
       }
       continue;
     }
-    let gt = src.indexOf('>', lt + 1);
-    // Step over quoted values, which may hold a ">", jumping from quote to quote.
-    for (let p = lt + 1; gt >= 0; ) {
-      if (dq !== -1 && dq < p) dq = src.indexOf('"', p);
-      if (sq !== -1 && sq < p) sq = src.indexOf("'", p);
-      const q = dq >= 0 && dq < gt && (sq < 0 || dq < sq) ? dq : sq >= 0 && sq < gt ? sq : -1;
-      if (q < 0) break;
-      const close = src.indexOf(q === dq ? '"' : "'", q + 1);
+    const firstGt = src.indexOf('>', lt + 1);
+    let gt = firstGt;
+    // Step over quoted values, which may hold a ">": a tag is short, so its characters are looked
+    // at one by one up to its ">", and a value is jumped over to its closing quote.
+    for (let p = lt + 1; p < gt; p++) {
+      const c = src.charCodeAt(p);
+      if (c !== 34 && c !== 39) continue;
+      const close = src.indexOf(c === 34 ? '"' : "'", p + 1);
       if (close < 0) {
         gt = -1;
         break;
       }
-      p = close + 1;
-      if (close > gt) gt = src.indexOf('>', p);
+      p = close;
+      if (close > gt) gt = src.indexOf('>', close + 1);
     }
     if (gt < 0) throw new XmlError(WORDS.tag);
     if (next === 47 /* / */) {
       if (!depth) throw new XmlError(WORDS.closing);
-      t.close[open[--depth]] = lt;
       pos = gt + 1;
+      const closed = open[--depth];
+      t.close[closed] = lt;
+      // An element ends at the first ">" after its closing tag opens, quotes or not.
+      t.after[closed] = firstGt + 1;
       continue;
     }
     const selfClosing = src.charCodeAt(gt - 1) === 47 && gt - 1 > lt;
@@ -544,7 +544,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     }
     pos = gt + 1;
     if (selfClosing) {
-      const id = t.add(EMPTY, name, lt, pos, pos);
+      const id = t.add(EMPTY, name, lt, pos, pos, pos);
       if (depth) link(id);
       else if (root < 0) root = id;
       continue;
@@ -559,13 +559,13 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       }
       const e = at < 0 ? -1 : src.indexOf('>', at);
       if (e < 0) throw new XmlError(WORDS.open(t.names[name]));
-      const id = t.add(OPAQUE, name, lt, at, gt + 1);
+      const id = t.add(OPAQUE, name, lt, at, gt + 1, e + 1);
       if (depth) link(id);
       else if (root < 0) root = id;
       pos = e + 1;
       continue;
     }
-    const id = t.add(ELEMENT, name, lt, -1, pos);
+    const id = t.add(ELEMENT, name, lt, -1, pos, -1);
     if (depth) link(id);
     else if (root < 0) root = id;
     if (depth === open.length) {
@@ -583,7 +583,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   }
   if (depth) throw new XmlError(WORDS.open(t.names[t.name[open[depth - 1]]]));
   if (root < 0) throw new XmlError(WORDS.nothing);
-  return t.view(root);
+  return new Element(t, root);
 }
 
 export interface Edit {

@@ -4,6 +4,7 @@
 // came, so whatever a reader does not understand survives a save.
 import { providePeer } from '../peer.js';
 import { TooLong, join, nodeZlib, pump } from './streams.js';
+import { cutName } from '../mac-truncate-rules.js';
 
 export { pump };
 
@@ -20,9 +21,9 @@ const WORDS = Object.freeze({
   cutOff: 'The zip file is cut off.',
   password: 'This file is protected with a password.',
   tooLarge: 'The file is too large to save.',
-  method: (name: string) => `“${name}” is packed in a way Torva cannot read.`,
-  member: (name: string) => `“${name}” is damaged.`,
-  tooLong: (name: string) => `“${name}” is too large to open.`,
+  method: (name: string) => `“${cutName(name)}” is packed in a way Torva cannot read.`,
+  member: (name: string) => `“${cutName(name)}” is damaged.`,
+  tooLong: (name: string) => `“${cutName(name)}” is too large to open.`,
 });
 
 const SIG = Object.freeze({

@@ -4,6 +4,7 @@
 // types are known) and the sentence for a drop that opened nothing. Read by the window and the
 // main process alike.
 import { providePeer } from '../peer.js';
+import { cutName } from '../mac-truncate-rules.js';
 
 export type DropTool = 'sheet' | 'document' | 'slides' | 'browser' | 'preview';
 export interface ToolEntry {
@@ -149,7 +150,7 @@ export function held(kinds: unknown, without?: Without): { line: string; symbol:
 export function refusal(names: unknown): string {
   const list = (Array.isArray(names) ? names : []).filter((n): n is string => typeof n === 'string' && n !== '');
   return list.length === 1
-    ? `“${list[0]}” cannot be opened in the panel.`
+    ? `“${cutName(list[0])}” cannot be opened in the panel.`
     : 'None of these files can be opened in the panel.';
 }
 

@@ -192,6 +192,8 @@ export function startPeople(win: Win): People | null {
     sectionChanged: (s: string) => p.sectionChanged(s),
     hoverChanged: () => p.hoverChanged(),
     shown: () => p.shownId,
+    /** The name of the person whose chat is the page, or nothing. */
+    shownTitle: () => (p.onPage && p.shownId ? String(p.contact(p.shownId)?.name ?? '') : ''),
     draftRows: (companion: string) => p.draftRows(companion),
     refresh: () => p.refresh(),
     snapshot: () => p.snapshot,

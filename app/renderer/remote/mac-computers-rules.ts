@@ -6,6 +6,7 @@
 // agrees. Pure: every record and the time come in; new records go out.
 import { providePeer } from '../peer.js';
 import * as self from './mac-computers-rules.js';
+import { cutName } from '../mac-truncate-rules.js';
 
 type Rec = Record<string, any>;
 
@@ -465,7 +466,7 @@ export function projectNotice(action: unknown, kind: unknown, computerName: unkn
   const verb = text(action);
   const gerund = GERUND[verb] ?? 'changing';
   const computer = text(computerName) || 'that computer';
-  const name = text(projectName);
+  const name = cutName(text(projectName));
   switch (kind) {
     case 'offline':
       return `${computer} is not connected. Open Torva there to ${verb} this project.`;
@@ -496,7 +497,7 @@ export function deleteProjectQuestion(
   name: unknown,
   placesIn: unknown,
 ): { title: string; label: string; text: string } {
-  const project = text(name);
+  const project = cutName(text(name));
   const all = listOf<ProjectPlace>(placesIn).filter(isRec);
   const away = all.filter((p) => p.live === false);
   const there = all.filter((p) => p.live !== false);

@@ -1,6 +1,6 @@
 // page-global: TorvaMacComputerCard
 // The Computer use card at the top of Settings › Connections: whether the computer driver reaches a
-// desktop here, and the one switch that lets the account's Companions work on this computer. The
+// desktop here (as the driver itself says it), and the one switch that lets the account's Companions work on this computer. The
 // rules (`WORDS`, `view`) need no page; `install` gives them the card builder the shell calls.
 type Win = Window & Record<string, any>;
 
@@ -20,12 +20,15 @@ export interface DriverStatus {
   error?: unknown;
 }
 
+/** The systems a computer driver is built for: Windows, and Linux with an X display. */
+const DRIVEN: readonly unknown[] = Object.freeze(['win32', 'linux']);
+
 /** What the card shows for the platform and the driver's status (none until it answered). */
 export function view(
   platform: unknown,
   status: DriverStatus | null | undefined,
 ): { status: string; state: 'online' | 'starting' | 'failed'; note: string } {
-  if (platform !== 'win32') return { status: WORDS.unavailable, state: 'failed', note: WORDS.needsWindows };
+  if (!DRIVEN.includes(platform)) return { status: WORDS.unavailable, state: 'failed', note: WORDS.needsWindows };
   if (!status) return { status: WORDS.checking, state: 'starting', note: '' };
   const error = typeof status.error === 'string' ? status.error.trim() : '';
   if (error || status.interactive !== true)

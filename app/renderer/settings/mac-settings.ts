@@ -121,6 +121,10 @@ export function startSettings(win: Win): Settings | null {
     loadMemory: planMemory.loadMemory,
   }));
   s.render = frame.render;
+  // A sign-in this run could not keep is said on the account page as soon as it is known.
+  win.addEventListener('torva-credential-warning', () => {
+    if (s.opened && s.current === 'account') s.render();
+  });
 
   const enter = () => {
     kit.closePopover();

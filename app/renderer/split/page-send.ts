@@ -3,13 +3,14 @@
 // also when a step fails or throws.
 import type { Desktop } from '../window/desktop/context.js';
 import { PLACE_WORDS } from '../remote/workspace/computer-place.js';
+import { cutName } from '../mac-truncate-rules.js';
 
 type Rec = Record<string, any>;
 
 export const PAGE_SEND_WORDS = Object.freeze({
   folder: 'A folder is a place on this PC and cannot be sent to this chat. Remove it to send.',
-  large: (name: string) => `“${name}” is larger than 20 MB. Remove it to send.`,
-  unread: (name: string) => `“${name}” could not be read. Remove it to send.`,
+  large: (name: string) => `“${cutName(name)}” is larger than 20 MB. Remove it to send.`,
+  unread: (name: string) => `“${cutName(name)}” could not be read. Remove it to send.`,
   notAdded: 'A file could not be added.',
   notSent: 'Message was not sent.',
   notSentBecause: 'Message was not sent: ',

@@ -33,9 +33,11 @@ export const TITLE_WORDS = Object.freeze({
   unsavedTip: 'Changes not saved',
   newTabIn: 'New tab in the panel of ',
   expand: 'Expand tab into main area',
+  more: (n: number) => `+${n}`,
+  moreName: (n: number, title: string) => `${n} more ${n === 1 ? 'tab' : 'tabs'} of ${title}`,
 });
 
-const TAB_LEAST = 72;
+const TAB_LEAST = 112;
 const PLUS_ROOM = 32;
 const EXPAND_ROOM = 36;
 
@@ -249,7 +251,14 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
     const plus = d.button('plus', `${TITLE_WORDS.newTabIn}${title}`, () => {
       d.addPaneTab(r.id).catch(() => undefined);
     });
-    box.append(list, plus);
+    // Tabs that find no room are told by their number; a press opens the pane, whose own strip holds them all.
+    const more = d.make('button', 'dt-split-more');
+    more.type = 'button';
+    more.hidden = true;
+    more.addEventListener('click', () => {
+      if (r.selected) d.openPaneTab(r.id, r.selected).catch(() => undefined);
+    });
+    box.append(list, more, plus);
     if (r.expands)
       box.append(
         d.button('expand', TITLE_WORDS.expand, () => {
@@ -257,6 +266,33 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
         }),
       );
     return box;
+  };
+
+  /**
+   * A row keeps each of its tabs whole with its name: those that find no room step aside, the
+   * last ones first and the chosen one never, and the row says how many it does not show.
+   */
+  const fitRow = (list: HTMLElement) => {
+    const more = list.parentElement?.querySelector<HTMLButtonElement>('.dt-split-more');
+    if (!more) return;
+    const tabs = [...list.querySelectorAll<HTMLElement>('.dt-tab')];
+    const aside: HTMLElement[] = [];
+    const title = (list.getAttribute('aria-label') ?? '').slice(TITLE_WORDS.tabsOf.length);
+    const tell = () => {
+      more.hidden = aside.length === 0;
+      more.textContent = TITLE_WORDS.more(aside.length);
+      const name = TITLE_WORDS.moreName(aside.length, title);
+      more.title = `${name}: ${aside.map((t) => t.title).join(', ')}`;
+      more.setAttribute('aria-label', name);
+    };
+    const order = [...tabs].reverse().filter((t) => !t.classList.contains('selected'));
+    while (list.scrollWidth > list.clientWidth + 1 && order.length) {
+      const next = order.shift()!;
+      next.hidden = true;
+      aside.unshift(next);
+      tell();
+    }
+    tell();
   };
 
   d.drawSplitTitles = () => {
@@ -362,12 +398,7 @@ export function installSplitTitles(d: Desktop, sp: Split): void {
       items.push(slotItem(s.id, s.i, s.left, s.width));
     }
     layer.replaceChildren(...items);
-    // A row's chosen tab is kept in sight at the row's end.
-    for (const list of layer.querySelectorAll<HTMLElement>('.dt-split-tablist')) {
-      const chosen = list.querySelector('.dt-tab.selected');
-      const past = chosen ? chosen.getBoundingClientRect().right - list.getBoundingClientRect().right : 0;
-      if (past > 0) list.scrollLeft += past;
-    }
+    for (const list of layer.querySelectorAll<HTMLElement>('.dt-split-tablist')) fitRow(list);
     d.markManagerAnchor?.();
   };
 }

@@ -2,7 +2,9 @@
 // bearer token and model key inside its settings and its chats' master key under a key of its
 // own; here those three live in memory, start from the seed the main process put into the page,
 // and are handed to the main process (`credentials`), which keeps them in protected storage.
-// Loaded before the client, so the client only ever reads and writes through this.
+// Loaded before the client, so the client only ever reads and writes through this. Whether this
+// run can keep a sign-in at all comes with the seed, and is told to the page's other parts as
+// `torvaCredentials.kept()`.
 
 export const SETTINGS_KEY = 'torva.settings.v1';
 export const MASTER_KEY = 'torva.mk.v1';
@@ -43,7 +45,14 @@ export function withoutSecrets(raw: string, into: Secrets): string {
   return JSON.stringify(settings);
 }
 
-export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torvaCredentialSeed?: unknown }): void {
+export interface CredentialsFacts {
+  /** False once this run is known to keep no sign-in beyond its end. */
+  kept(): boolean;
+}
+
+export function installCredentials(
+  win: Window & { torvaDesktop?: Bridge; __torvaCredentialSeed?: unknown; torvaCredentials?: CredentialsFacts },
+): void {
   const bridge = win.torvaDesktop;
   let storage: Storage;
   try {
@@ -59,6 +68,8 @@ export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torv
     win.__torvaCredentialSeed = undefined;
   }
   const memory: Secrets = {};
+  let kept = !(seed && typeof seed === 'object' && (seed as { kept?: unknown }).kept === false);
+  win.torvaCredentials = Object.freeze({ kept: () => kept });
   if (seed && typeof seed === 'object')
     for (const key of ['token', 'apiKey', 'master'] as const) {
       const v = text((seed as Record<string, unknown>)[key]);
@@ -80,13 +91,18 @@ export function installCredentials(win: Window & { torvaDesktop?: Bridge; __torv
   const persist = () => {
     bridge.call('credentials', { value: { ...memory } }).then(
       (answer) => {
-        const kept = answer && typeof answer === 'object' && (answer as { persistent?: unknown }).persistent === true;
-        if (!kept && !warned) {
+        const persistent =
+          answer && typeof answer === 'object' && (answer as { persistent?: unknown }).persistent === true;
+        if (!persistent) kept = false;
+        if (!persistent && !warned) {
           warned = true;
           warn();
         }
       },
-      () => warn(),
+      () => {
+        kept = false;
+        warn();
+      },
     );
   };
 

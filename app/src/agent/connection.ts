@@ -16,7 +16,7 @@ import {
 } from './notes.js';
 import { presentedPaths, located } from '../remote/presented-paths.js';
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
-import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
+import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
 import { unionPaths } from '../core/workspace.js';
 import { panelPath } from '../../renderer/shell/mac-environment-rules.js';
 import { settings } from '../settings.js';
@@ -409,7 +409,7 @@ export class AgentConnection {
       if (!isObject(thread)) return null;
       const name = text(thread.name).trim();
       if (name) return GENERIC_NAMES.includes(name.toLowerCase()) ? null : name;
-      const preview = visibleChatText(text(thread.preview)).slice(0, TITLE_PREVIEW).trim();
+      const preview = titleWords(text(thread.preview)).slice(0, TITLE_PREVIEW).trim();
       return preview || null;
     } catch {
       return null;
@@ -436,7 +436,7 @@ export class AgentConnection {
       if (!isObject(read.thread)) return;
       const name = text(read.thread.name).trim();
       const explicitlyNamed = name !== '';
-      const currentTitle = name || visibleChatText(text(read.thread.preview)).slice(0, TITLE_PREVIEW);
+      const currentTitle = name || titleWords(text(read.thread.preview)).slice(0, TITLE_PREVIEW);
       const first = from.initialPrompt !== undefined;
       let messages: { role: string; content: string }[];
       if (first) {

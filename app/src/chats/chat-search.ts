@@ -3,7 +3,7 @@
 // (`search_chats`, `read_chat`) and the ids the window's quick search lists.
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
+import { titleWords } from '../../renderer/chat/mac-chat-messages.js';
 import {
   CHATS_DEFAULT,
   CHATS_MOST,
@@ -343,7 +343,7 @@ export async function listedChats(
     for (const t of data) {
       if (!isObject(t) || typeof t.id !== 'string' || t.ephemeral === true || t.archived === true) continue;
       const name = typeof t.name === 'string' ? t.name.trim() : '';
-      const preview = typeof t.preview === 'string' ? [...visibleChatText(t.preview)].slice(0, 72).join('').trim() : '';
+      const preview = typeof t.preview === 'string' ? [...titleWords(t.preview)].slice(0, 72).join('').trim() : '';
       const stamp = typeof t.updatedAt === 'number' ? t.updatedAt : typeof t.createdAt === 'number' ? t.createdAt : 0;
       out.push({
         id: t.id,

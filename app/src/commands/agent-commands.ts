@@ -15,6 +15,7 @@ import {
   type LendingFacts,
 } from '../agent/lending.js';
 import { visiblePrompt, localImagePaths } from '../agent/notes.js';
+import { lentThreadPart, turnContext } from '../agent/turn-road.js';
 import type { AgentConnection } from '../agent/connection.js';
 import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
 import { autoAnswerMinutes } from '../../renderer/chat/mac-question-rules.js';
@@ -189,7 +190,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     if (method === 'turn/start') {
       const note = await sv.panelNote(params);
       if (c.connected() !== agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.connectFirst);
-      if (isObject(note?.params?.additionalContext)) params.additionalContext = note.params.additionalContext;
+      turnContext(params, { panel: note?.params?.additionalContext });
       if (typeof note?.sent === 'function') sent = note.sent;
     }
     if (method === 'thread/start' || method === 'thread/resume') {
@@ -199,9 +200,11 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     if (method === 'thread/start' || method === 'thread/resume') modelConfig(method, params, true);
     else if (method === 'turn/start') modelConfig(method, params, false);
     if (method === 'thread/start') {
-      const lent = lentTools(facts, marks.scheduledRun === true);
-      params.dynamicTools = [browserDefinition, ...lent.definitions];
-      params.developerInstructions = `${standingWords(facts)} ${lent.instructions}`;
+      lentThreadPart(params, {
+        browser: browserDefinition,
+        lent: lentTools(facts, marks.scheduledRun === true),
+        standingWords: standingWords(facts),
+      });
     }
     if (method === 'turn/interrupt' && thread !== null) {
       try {
@@ -219,12 +222,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       } catch {
         /* the pill is only a help */
       }
-      if (!s.begunHere.has(thread)) {
-        params.additionalContext = {
-          ...(isObject(params.additionalContext) ? params.additionalContext : {}),
-          torva_standing_words: { value: standingWords(facts).trim(), kind: 'application' },
-        };
-      }
+      if (!s.begunHere.has(thread)) turnContext(params, { standingWords: standingWords(facts) });
     }
     if (method === 'turn/start' || method === 'turn/steer') {
       c.notePrompt(method, params, fromRelay, continues);

@@ -3,12 +3,12 @@
 // files the Agent reported or an answer named. They also carry the Changes tool's Git work.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
-import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES } from '../core/files-search.js';
+import { findFiles, previewText, PREVIEW_LIMIT, PREVIEW_IMAGES, PREVIEW_WORDS } from '../core/files-search.js';
 import { staysInside, OUTSIDE_WORKSPACE } from '../core/atomic-json.js';
 import { openInside } from '../core/open-inside.js';
 import { readHeadOf } from '../core/read-head.js';
 import { fileAccess, elsewhere, locatedLink, LINK_LENGTH } from './file-access.js';
-import { openInPanel } from './panel-files.js';
+import { openInPanel, panelKind } from './panel-files.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
 import {
   repositoryRoot,
@@ -31,6 +31,7 @@ import {
   smallerPicture,
 } from '../attachments/attachment-pictures.js';
 import type { MainState } from '../main-state.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export const FILES_WORDS = Object.freeze({
   outside: OUTSIDE_WORKSPACE,
@@ -142,7 +143,7 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
   };
   const missing = (given: string) =>
     new Error(
-      FILES_WORDS.missingStart + (given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd,
+      FILES_WORDS.missingStart + cutName(given.split(/[\\/]/).filter(Boolean).at(-1) ?? given) + FILES_WORDS.missingEnd,
     );
 
   const snapshot = () => repositorySnapshot(program(), s.workspace());
@@ -203,7 +204,10 @@ export function filesCommands(ctx: FilesCommandsContext): Record<string, Handler
           if (info.size > READ_IMAGE_LIMIT) throw new Error(FILES_WORDS.image);
           return { image: `data:${mime};base64,${(await handle.readFile()).toString('base64')}`, path: given };
         }
-        return { text: previewText(await readHeadOf(handle, PREVIEW_LIMIT + 1)), path: given };
+        const text = previewText(await readHeadOf(handle, PREVIEW_LIMIT + 1));
+        // A file of no text that the panel's Preview or one of its editors opens is named as theirs.
+        const panel = text === PREVIEW_WORDS.binary ? panelKind(s, real) : null;
+        return panel ? { panel, path: given } : { text, path: given };
       } finally {
         await handle.close();
       }

@@ -2,11 +2,13 @@
 // previews in tabs; the in-app browser driven from its chrome; the downloads. The pages themselves
 // belong to the panel's code, which this module hands the work to through `PanelPagesHost`.
 import { TorvaMacPreviewEmbedRules as PreviewEmbedRules } from '../../renderer/panel/mac-preview-embed-rules.js';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { basename, resolve, isAbsolute, normalize } from 'node:path';
+import { basename, resolve, isAbsolute, normalize, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { websiteAddress } from '../core/page-rules.js';
+import { staysInside } from '../core/atomic-json.js';
+import { fileNamed, isFile, refusal } from '../panel/browser-files.js';
 import { cutText } from '../main-state.js';
 import { read, type Args, type Handler } from '../dispatcher.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
@@ -18,6 +20,7 @@ import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView } from '../../platform/shell.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export const PANEL_WORDS = Object.freeze({
   notInPanel: 'This file cannot be opened in the panel.',
@@ -103,6 +106,41 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
   const v = ctx.views;
   const access = fileAccess(s);
   const chatOnScreen = () => s.model!.chat(s.current);
+
+  /**
+   * A path typed into the address field opens where the panel shows it best: a folder in Files (the
+   * system's file manager for one outside the chat's folder), a file of Preview or an editor there,
+   * and a path to nothing is refused rather than searched for. False leaves the text to the
+   * browser (a web page or another file, a file: address, a website or a search).
+   */
+  const openTypedPath = async (text: string): Promise<boolean> => {
+    // A file: address is the browser's to read, as every browser reads one.
+    if (isFile(text)) return false;
+    const named = fileNamed(text, process.platform, s.home);
+    if (!named || !('path' in named)) return false;
+    let real: string;
+    let folder: boolean;
+    try {
+      real = await realpath(named.path);
+      folder = (await stat(real)).isDirectory();
+    } catch {
+      throw new Error(refusal({ kind: 'noSuchFile' }, false));
+    }
+    if (folder) {
+      const rel = relative(await realpath(s.workspace()).catch(() => s.workspace()), real);
+      if (rel !== '' && !staysInside(rel)) {
+        await s.shell.openPath(real);
+        return true;
+      }
+      const files = s.model!.open(s.current, 'files');
+      if (rel) files.path = rel.split(sep).join('/');
+      else delete files.path;
+      s.panel = true;
+      return true;
+    }
+    if (named.tail || !panelKind(s, real)) return false;
+    return host.openInPanel(s.current, real);
+  };
 
   const defaults: PanelPagesHost = {
     openInPanel: (chat, file) => openInPanel(s, chat, file),
@@ -220,7 +258,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
   let plainPages: Promise<boolean> | null = null;
   const filePages = () => (plainPages ??= host.filePagesArePlain().catch(() => false));
 
-  const missing = (file: string) => new Error(PANEL_WORDS.missingStart + basename(file) + PANEL_WORDS.missingEnd);
+  const missing = (file: string) =>
+    new Error(PANEL_WORDS.missingStart + cutName(basename(file)) + PANEL_WORDS.missingEnd);
 
   const openFileInBrowser = async (path: string, chat: string): Promise<Tab> => {
     if (!(await filePages())) throw new Error(PANEL_WORDS.filePages);
@@ -396,7 +435,8 @@ export function panelCommands(ctx: PanelCommandsContext): Record<string, Handler
 
     async navigate(args) {
       const tab = s.knownTab(read.text(args.id));
-      await host.navigate(tab, read.text(args.url), s.current);
+      const text = read.text(args.url);
+      if (!(await openTypedPath(text))) await host.navigate(tab, text, s.current);
       s.changed();
       return s.state();
     },

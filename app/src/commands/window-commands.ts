@@ -7,6 +7,7 @@ import { companionTab, personTab } from '../companions/companion-routes.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from '../panel/views.js';
 import type { EmbeddedView, Shell, ShellImage } from '../../platform/shell.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export const WINDOW_WORDS = Object.freeze({
   chatId: 'A chat identity is required.',
@@ -63,7 +64,7 @@ export function defaultPanelHost(shell: Shell): PanelHost {
       const { response } = await shell.dialogs
         .messageBox(null, {
           type: 'warning',
-          message: `Do you want to save the changes you made to “${tab.title || 'Untitled'}”?`,
+          message: `Do you want to save the changes you made to “${cutName(tab.title || 'Untitled')}”?`,
           detail: 'Your changes are lost if you don’t save them.',
           buttons: ['Save', 'Don’t Save', 'Cancel'],
           defaultId: 0,

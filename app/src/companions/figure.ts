@@ -300,6 +300,7 @@ export class Figure {
       });
       made.setIgnoreMouseEvents(true);
       this.mouseTaken = false;
+      this.drawnShape();
       try {
         await made.contents.loadURL(PET_PAGE);
       } catch {
@@ -315,6 +316,7 @@ export class Figure {
     if (this.madeSize !== this.size) {
       win.setBounds(bounds);
       this.madeSize = this.size;
+      this.drawnShape();
     } else if (!this.drag) {
       const now = win.getBounds();
       if (now.x !== bounds.x || now.y !== bounds.y) win.setBounds({ x: bounds.x, y: bounds.y });
@@ -368,9 +370,15 @@ export class Figure {
     win.setIgnoreMouseEvents(!take);
   }
 
+  /** The window shows only the figure and what the page drew above it. */
+  private drawnShape(): void {
+    this.window?.setShape?.([PetRules.windowLayout(this.size).petFrame, ...this.shapes]);
+  }
+
   /** What the page drew above the figure; a new card height places the window again. */
   shape(shapes: Rect[], card: number): void {
     this.shapes = shapes;
+    this.drawnShape();
     if (card !== this.cardHeight) {
       this.cardHeight = card;
       this.petSoon();

@@ -7,11 +7,11 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
-import { desktopDrivable, driverProgram } from '../../platform/desktop-drive.js';
+import { driverProgram, UNDRIVABLE, undrivableReason } from '../../platform/desktop-drive.js';
 import { ComputerError } from './computer-rules.js';
 import { powershell } from './windows-programs.js';
 
-export const NEEDS_WINDOWS = 'Computer use needs Windows. This Torva runs on another system, so nothing was done.';
+export const NEEDS_WINDOWS = UNDRIVABLE.noDriver;
 export const START_TIMEOUT = 45000;
 export const CALL_TIMEOUT = 20000;
 const OUTPUT_LIMIT = 32 * 1024 * 1024;
@@ -32,7 +32,7 @@ type Starter = (file: string, args: readonly string[], options: SpawnOptions) =>
 export interface DriverOptions {
   script: string;
   platform?: NodeJS.Platform;
-  /** Whether a desktop can be driven here; by default the platform layer's answer. */
+  /** Whether a desktop can be driven here; by default the platform layer's answer, with its reason. */
   drivable?: () => boolean;
   /** A program started in PowerShell's place (the X11 driver here, a stand-in in tests). */
   executable?: string | null;
@@ -63,7 +63,8 @@ export class ComputerDriver {
   private readonly env: NodeJS.ProcessEnv;
   private readonly starter: Starter;
   private readonly exists: (path: string) => boolean;
-  private readonly drivable: () => boolean;
+  /** Why nothing can be driven now, or null. */
+  private readonly undrivable: () => string | null;
   private child: ChildProcess | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private epoch = 0;
@@ -84,7 +85,8 @@ export class ComputerDriver {
     this.exists = o.exists ?? existsSync;
     const platform = this.platform;
     const env = this.env;
-    this.drivable = o.drivable ?? (() => desktopDrivable({ platform, env }));
+    const given = o.drivable;
+    this.undrivable = given ? () => (given() ? null : NEEDS_WINDOWS) : () => undrivableReason({ platform, env });
   }
 
   get running(): boolean {
@@ -124,7 +126,8 @@ export class ComputerDriver {
     lease: LeaseLike | undefined,
     generation: number,
   ): Promise<Record<string, unknown>> {
-    if (!this.drivable()) throw new ComputerError(NEEDS_WINDOWS);
+    const undrivable = this.undrivable();
+    if (undrivable) throw new ComputerError(undrivable);
     try {
       if (this.epoch !== generation || (lease && !lease.valid)) throw new ComputerError(ENDED);
       if (!this.child) await this.start(generation);

@@ -15,6 +15,8 @@ import {
   visibleChatText,
 } from '../../renderer/chat/mac-chat-messages.js';
 import { AUTOMATIC_CONTINUATION } from '../../renderer/chat/mac-transcript-prompts.js';
+import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
+import { turnStartParams } from '../agent/turn-road.js';
 import {
   type ComputerJobs,
   isElsewhere,
@@ -71,6 +73,7 @@ export {
   taskTitle,
   UNCONFIRMED,
 } from './cooperation-rules.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 export { meansThisComputer } from './computer-jobs.js';
 
 /** The five tool definitions, a data file of the application read once. */
@@ -105,6 +108,8 @@ export interface CooperationOptions {
   outbox: Outbox;
   now?: () => number;
   onDelivery?(source: string, target: string, startsTurn: boolean): void;
+  /** The level of the turns this computer starts by itself. */
+  effort?(): string;
   projects?(): { path: string; name: string }[];
   startChat?(request: StartRequest): Promise<string>;
   home?: string;
@@ -420,8 +425,11 @@ export class ChatCooperation {
   private async deliver(source: string, target: string, input: Json[], key: string): Promise<'started' | 'steered'> {
     const running = this.o.live()[target];
     if (!running) await this.o.rpc('thread/resume', { threadId: target });
-    const params: Json = { threadId: target, input, clientUserMessageId: `coord-${key.slice(0, 32)}` };
-    if (running) params.expectedTurnId = running;
+    const clientMessageId = `coord-${key.slice(0, 32)}`;
+    // A steer joins the running turn as it is; a new turn carries the model and policy every turn does.
+    const params: Json = running
+      ? { threadId: target, input, clientUserMessageId: clientMessageId, expectedTurnId: running }
+      : turnStartParams({ thread: target, input, clientMessageId, effort: restoredEffort(this.o.effort?.()) });
     try {
       this.o.onDelivery?.(source, target, !running);
     } catch {
@@ -517,7 +525,7 @@ export class ChatCooperation {
         project = list.find((p) => p.path.toLowerCase() === lower || p.name.toLowerCase() === lower) ?? null;
         if (!project)
           throw new Refusal(
-            `No project named "${wanted}". The person's projects: ${list.map((p) => p.name).join(', ') || 'none'}. Leave project out to start outside any project.`,
+            `No project named "${cutName(wanted)}". The person's projects: ${list.map((p) => p.name).join(', ') || 'none'}. Leave project out to start outside any project.`,
           );
       }
     }

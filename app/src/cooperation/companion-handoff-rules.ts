@@ -105,14 +105,14 @@ export const definitions: readonly Json[] = deepFreeze([
     type: 'function',
     name: TOOL_NAMES.discover,
     description:
-      'List the person’s Torva Companions: name, role, what each is doing now, and whether it can take a message or a job right now. Call this before the other Companion tools.',
+      "List the person's Torva Companions: name, role, what each is doing now, and whether it can take a message or a job right now. Call this before the other Companion tools.",
     inputSchema: { type: 'object', properties: {}, required: [], additionalProperties: false },
   },
   {
     type: 'function',
     name: TOOL_NAMES.read,
     description:
-      'Read the newest messages of a Companion’s conversation, the answer it is writing right now, and the last result of its work. Reading changes nothing and marks nothing as read.',
+      "Read the newest messages of a Companion's conversation, the answer it is writing right now, and the last result of its work. Reading changes nothing and marks nothing as read.",
     inputSchema: {
       type: 'object',
       properties: {
@@ -132,7 +132,7 @@ export const definitions: readonly Json[] = deepFreeze([
     type: 'function',
     name: TOOL_NAMES.message,
     description:
-      'Send a question or a hand-off into a Companion’s conversation on the person’s behalf and wait briefly for the answer. The person sees the message and the answer in that Companion’s conversation on every device. The answer arrives there and can take a while, because the Companion may use its own tools (it can even start a task of its own on this computer). Do not wait in a loop: when the result says it is still answering, use read_companion later or tell the person where the answer will appear. At most three messages per turn. Use a stable message_id for retries.',
+      "Send a question or a hand-off into a Companion's conversation on the person's behalf and wait briefly for the answer. The person sees the message and the answer in that Companion's conversation on every device. The answer arrives there and can take a while, because the Companion may use its own tools (it can even start a task of its own on this computer). Do not wait in a loop: when the result says it is still answering, use read_companion later or tell the person where the answer will appear. At most three messages per turn. Use a stable message_id for retries.",
     inputSchema: {
       type: 'object',
       properties: {
@@ -158,7 +158,7 @@ export const definitions: readonly Json[] = deepFreeze([
     type: 'function',
     name: TOOL_NAMES.assign,
     description:
-      'Give a Companion a job to work on by itself, once or as ongoing work. Its progress and result show in that Companion’s conversation on every device; look later with read_companion. At most one job per turn. Use a stable request_id for retries.',
+      "Give a Companion a job to work on by itself, once or as ongoing work. Its progress and result show in that Companion's conversation on every device; look later with read_companion. At most one job per turn. Use a stable request_id for retries.",
     inputSchema: {
       type: 'object',
       properties: {

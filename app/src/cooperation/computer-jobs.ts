@@ -6,6 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { visibleChatText } from '../../renderer/chat/mac-chat-messages.js';
 import { type OtherComputer, leaf, others, parse, tasks } from '../../renderer/remote/mac-computers-rules.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 type Json = Record<string, unknown>;
 type Send = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
@@ -85,7 +86,7 @@ export function choose(computers: OtherComputer[], name: string): OtherComputer 
   if (found) return found;
   if (!computers.length) refuse('No other computer of this account is known. Torva must be open and signed in on it.');
   return refuse(
-    `No computer named "${name}". The account's other computers: ${computers.map((c) => c.title).join(', ')}. Leave computer out to start on this computer.`,
+    `No computer named "${cutName(name)}". The account's other computers: ${computers.map((c) => c.title).join(', ')}. Leave computer out to start on this computer.`,
   );
 }
 
@@ -323,7 +324,7 @@ export class ComputerJobs {
       folder = paths.find((p) => p.toLowerCase() === lower || leaf(p).toLowerCase() === lower) ?? null;
       if (!folder)
         refuse(
-          `${computer.title} has no project named "${wanted}". Its projects: ${paths.map(leaf).join(', ') || 'none'}. Leave project out to start outside any project.`,
+          `${computer.title} has no project named "${cutName(wanted)}". Its projects: ${paths.map(leaf).join(', ') || 'none'}. Leave project out to start outside any project.`,
         );
       projectName = leaf(folder);
     }

@@ -14,6 +14,7 @@ export function cooperationNeighbours(): Pick<Neighbours, 'chatCooperation' | 'c
         plan: (thread) => deps.plan(thread),
         outbox: deps.outbox,
         onDelivery: (source, target, startsTurn) => deps.onDelivery(source, target, startsTurn),
+        effort: () => deps.effort(),
         projects: () => deps.projects(),
         startChat: (request) => deps.startChat(request),
         elsewhere: deps.elsewhere instanceof ComputerJobs ? deps.elsewhere : null,

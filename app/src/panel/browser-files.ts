@@ -183,6 +183,25 @@ export function refusal(reason: Refusal, toModel: boolean, platform: Platform = 
   }
 }
 
+/** Why a page did not load, by the engine's code of the failure; the engine's code itself is never shown. */
+const LOAD_FAILURES: readonly (readonly [RegExp, string])[] = Object.freeze([
+  [/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE/, 'its server could not be found'],
+  [/INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_ACCESS_DENIED/, 'this computer is not connected to the internet'],
+  [/CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|EMPTY_RESPONSE/, 'its server did not answer'],
+  [/TIMED_OUT/, 'its server took too long to answer'],
+  [/CERT_|SSL_/, 'its connection is not secure'],
+  [/FILE_NOT_FOUND/, 'no file is at that path'],
+]);
+
+/** The sentence a tab shows for a page that did not load: its address, and why where the engine says. */
+export function loadFailure(description: unknown, address: unknown): string {
+  const code = typeof description === 'string' ? description : '';
+  const why = LOAD_FAILURES.find(([test]) => test.test(code))?.[1];
+  const where = typeof address === 'string' && address && address !== 'about:blank' ? address : '';
+  const page = where ? `The page at ${where}` : 'The page';
+  return why ? `${page} could not be loaded: ${why}.` : `${page} could not be loaded.`;
+}
+
 /** The address a text opens in the browser; fails with the refusal for the one who asked. */
 export async function addressToOpen(
   raw: unknown,

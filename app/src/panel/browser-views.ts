@@ -9,6 +9,7 @@ import {
   addressToOpen,
   guardPage,
   isFile,
+  loadFailure,
   pageName,
   refusal,
   siteKey,
@@ -342,14 +343,17 @@ export class BrowserViews {
           record.owner,
         ).catch(() => undefined);
     });
-    c.on('did-fail-load', (e: { errorCode?: number; errorDescription?: string; isMainFrame?: boolean }) => {
-      const tab = tabNow();
-      if (!tab || e.isMainFrame === false || e.errorCode === -3) return;
-      tab.loading = false;
-      tab.error = e.errorDescription || 'The page could not be loaded.';
-      finish(tab);
-      this.s.changed();
-    });
+    c.on(
+      'did-fail-load',
+      (e: { errorCode?: number; errorDescription?: string; isMainFrame?: boolean; url?: string }) => {
+        const tab = tabNow();
+        if (!tab || e.isMainFrame === false || e.errorCode === -3) return;
+        tab.loading = false;
+        tab.error = loadFailure(e.errorDescription, e.url || tab.url);
+        finish(tab);
+        this.s.changed();
+      },
+    );
     c.on('render-process-gone', () => {
       const tab = tabNow();
       if (!tab) return;

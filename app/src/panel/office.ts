@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { elsewhere } from '../commands/file-access.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export class OfficeError extends Error {}
 
@@ -350,7 +351,7 @@ export function closeQuestion(title: string): {
 } {
   return {
     type: 'question',
-    message: `Do you want to save the changes to “${title || 'Untitled'}”?`,
+    message: `Do you want to save the changes to “${cutName(title || 'Untitled')}”?`,
     detail: 'Your changes will be lost if you don’t save them.',
     buttons: ['Save', 'Don’t Save', 'Cancel'],
     defaultId: SAVE,

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID }
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
-import { developmentSecrets } from '../../platform/secrets.js';
+import { developmentSecretsOf } from '../../platform/secrets.js';
 import { PLAIN_TEXT_BACKEND, type SecretStorage } from '../../platform/shell.js';
 import { type DeviceKeys, fromBase64, newSecret, type PrekeyRecord, toBase64 } from './people-crypto.js';
 
@@ -97,7 +97,7 @@ export class PeopleKeys {
 
   constructor(o: PeopleKeysOptions) {
     this.folder = folderOf(o.root, o.username);
-    this.storage = o.storage === 'development' ? developmentSecrets(join(o.root, 'people')) : o.storage;
+    this.storage = o.storage === 'development' ? developmentSecretsOf(o.root) : o.storage;
   }
 
   available(): boolean {

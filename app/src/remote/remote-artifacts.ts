@@ -40,7 +40,7 @@ const BAD_NAME = /[/\\\u0000-\u001f\u007f\u0085\u2028\u2029]/;
 const bytes = (t: string) => Buffer.byteLength(t, 'utf8');
 
 export const PUBLISHER_WORDS = Object.freeze({
-  needsFetch: 'A publisher needs the way to the account\u2019s service.',
+  needsFetch: "A publisher needs the way to the account's service.",
 });
 
 /** The words every Agent chat is given on presenting files, after the picture words. */

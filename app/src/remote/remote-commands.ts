@@ -2,7 +2,7 @@
 // answers, the effort, queue operations, running tasks, reads of any chat, chats begun off screen,
 // a phone's new chat in a hidden terminal Agent, and the filing of chats and projects.
 import { randomUUID } from 'node:crypto';
-import { AGENT_POLICY } from '../../renderer/state/mac-state.js';
+import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
 import { AUTOMATIC_CONTINUATION, pillDiff, promptEditRefusal } from '../../renderer/chat/mac-transcript.js';
 import { samePath, workspacePath, sidebar, applyingSidebarPlacement } from '../../renderer/state/mac-state.js';
 import * as Wire from './relay-wire.js';
@@ -290,7 +290,7 @@ export class RelayCommands {
         return true;
       case 'agent_thread_open':
         if (c.threadId === null || c.threadId.trim() === '') break;
-        await this.open(c.threadId.trim());
+        await this.openAsked(c.threadId.trim());
         return true;
       case 'agent_thread_new':
         this.prepareNew(c);
@@ -507,16 +507,7 @@ export class RelayCommands {
     const h = this.h;
     const mark = h.selection;
     const folder = h.draftCwd || null;
-    const answer = await h.request('thread/start', {
-      cwd: folder ?? h.home,
-      model: Wire.MODEL,
-      modelProvider: 'torva',
-      serviceName: 'torva_windows',
-      threadSource: 'torva_windows',
-      permissions: AGENT_POLICY.permissions,
-      approvalPolicy: AGENT_POLICY.approvalPolicy,
-      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-    });
+    const answer = await h.request('thread/start', threadStartParams(folder ?? h.home));
     const thread = isObject(answer) && isObject(answer.thread) ? answer.thread : null;
     const id = thread && typeof thread.id === 'string' && thread.id !== '' ? thread.id : null;
     if (!thread || !id) throw new Error('The Agent did not return a task.');
@@ -565,21 +556,13 @@ export class RelayCommands {
     h.mirror.content.add(chat);
     h.mirror.revision++;
     h.poke();
-    const params: Json = {
-      threadId: chat,
-      clientUserMessageId: this.name(o.clientMessageId),
+    const params = turnStartParams({
+      thread: chat,
+      clientMessageId: this.name(o.clientMessageId),
       input: inputPayload(o.text, o.files),
-      model: Wire.MODEL,
       effort: o.effort,
-      collaborationMode: {
-        mode: AGENT_POLICY.collaborationMode,
-        settings: { model: Wire.MODEL, reasoning_effort: o.effort, developer_instructions: null },
-      },
-      permissions: AGENT_POLICY.permissions,
-      approvalPolicy: AGENT_POLICY.approvalPolicy,
-      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-    };
-    if (o.cwd) params.cwd = o.cwd;
+      folder: o.cwd,
+    });
     try {
       const answer = await h.request('turn/start', params);
       if (h.mirror.turns.has(chat)) {
@@ -778,16 +761,7 @@ export class RelayCommands {
     let answer: unknown;
     try {
       answer = await Promise.race([
-        h.request('thread/start', {
-          cwd,
-          model: Wire.MODEL,
-          modelProvider: 'torva',
-          serviceName: 'torva_windows',
-          threadSource: 'torva_windows',
-          permissions: AGENT_POLICY.permissions,
-          approvalPolicy: AGENT_POLICY.approvalPolicy,
-          approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-        }),
+        h.request('thread/start', threadStartParams(cwd)),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('thread/start timed out.')), limit);
         }),
@@ -1090,6 +1064,26 @@ export class RelayCommands {
       h.poke();
     }
     return false;
+  }
+
+  /** A chat the other device picked from its list, archived ones included: those come back first. */
+  private async openAsked(chat: string): Promise<void> {
+    const h = this.h;
+    h.forceReset = true;
+    h.catalogChanged();
+    const row = h.mirror.threads.get(chat);
+    if (row?.archived) {
+      try {
+        await h.request('thread/unarchive', { threadId: chat });
+      } catch (error) {
+        h.log(`unarchive failed: ${(error as Error)?.message ?? error}`);
+        return;
+      }
+      const now = h.mirror.threads.get(chat);
+      if (now) h.mirror.threads.set(chat, { ...now, archived: false });
+      h.notify({ type: 'threads' });
+    }
+    await this.open(chat);
   }
 
   private prepareNew(c: Wire.RelayCommand): void {

@@ -2,7 +2,7 @@
 // It knows no window; it is handed the Agent's request, its messages and its going away, and
 // resolves with what the turn said. The first of turn end, disconnect and stop wins.
 import type { Answer } from './local-schedule-runner.js';
-import { AGENT_POLICY } from '../../renderer/state/mac-state/policy.js';
+import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
 
 export const RUN_WORDS = Object.freeze({
   noTask: 'The Agent did not return a task.',
@@ -72,16 +72,7 @@ export async function agentRun(
   const stopGone = agent.onDisconnect((message) => settle(message || RUN_WORDS.stopped));
   let stopAbort = () => {};
   try {
-    const started = (await agent.request('thread/start', {
-      cwd,
-      model: 'Torva',
-      modelProvider: 'torva',
-      serviceName: 'torva_windows',
-      threadSource: 'torva_windows',
-      permissions: AGENT_POLICY.permissions,
-      approvalPolicy: AGENT_POLICY.approvalPolicy,
-      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-    })) as Json | null;
+    const started = (await agent.request('thread/start', threadStartParams(cwd))) as Json | null;
     const id = started?.thread?.id;
     if (typeof id !== 'string' || !id) throw new Error(RUN_WORDS.noTask);
     thread = id;
@@ -107,20 +98,10 @@ export async function agentRun(
     signal.addEventListener('abort', interrupt);
     stopAbort = () => signal.removeEventListener('abort', interrupt);
 
-    const begun = (await agent.request('turn/start', {
-      threadId: thread,
-      input: [{ type: 'text', text: prompt }],
-      model: 'Torva',
-      effort,
-      collaborationMode: {
-        mode: AGENT_POLICY.collaborationMode,
-        settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null },
-      },
-      permissions: AGENT_POLICY.permissions,
-      approvalPolicy: AGENT_POLICY.approvalPolicy,
-      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-      cwd,
-    })) as Json | null;
+    const begun = (await agent.request(
+      'turn/start',
+      turnStartParams({ thread, input: [{ type: 'text', text: prompt }], effort, folder: cwd }),
+    )) as Json | null;
     const turnId = begun?.turn?.id;
     if (typeof turnId !== 'string' || !turnId) throw new Error(RUN_WORDS.noRun);
     turn = turnId;

@@ -5,6 +5,11 @@ import { join } from 'node:path';
 import { readFile, stat } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
 import { fileName } from '../services/followers.js';
+import { NOT_AVAILABLE } from '../services/contracts.js';
+import type { AgentRoadServices } from '../agent/agent-road.js';
+import * as ScheduleTools from './schedule-tools.js';
+import type { Store } from './local-schedule.js';
+import type { Runner } from './local-schedule-runner.js';
 import type { MainState } from '../main-state.js';
 import type {
   Neighbours,
@@ -195,6 +200,62 @@ export class ScheduleWiring {
     } finally {
       if (thread !== null) s.quietThreads.delete(thread);
     }
+  }
+
+  /** The window's local-schedule commands, answered by the schedule of the account on screen. */
+  readonly windowHandlers = Object.fromEntries(
+    [
+      'local-schedule-list',
+      'local-schedule-results',
+      'local-schedule-save',
+      'local-schedule-remove',
+      'local-schedule-stop',
+      'local-schedule-remove-result',
+    ].map((name) => [
+      name,
+      async (args: unknown) => {
+        const handler = (await this.useSchedule()).handlers[name];
+        if (!handler) throw new Error(NOT_AVAILABLE);
+        return handler(args as Record<string, unknown>);
+      },
+    ]),
+  );
+
+  /** The schedule tools as the Agent road lends and answers them. */
+  road(): Pick<AgentRoadServices, 'scheduleTools' | 'schedule'> {
+    return {
+      scheduleTools: () => ({
+        definitions: [...ScheduleTools.definitions],
+        instructions: ScheduleTools.instructions,
+      }),
+      schedule: (call) => this.toolCall(call),
+    };
+  }
+
+  /** One call of the local schedule's tools; the store and runner are asked for only for a live,
+   * signed-in chat. */
+  private async toolCall(call: Parameters<AgentRoadServices['schedule']>[0]) {
+    const alive = call.alive();
+    let store: Store | null = null;
+    let runner: Runner | null = null;
+    if (alive && call.signedIn && !call.scheduledRun) {
+      try {
+        const schedule = await this.useSchedule();
+        store = schedule.store as Store;
+        runner = schedule.runner as unknown as Runner;
+      } catch {
+        /* answered as unavailable */
+      }
+    }
+    return ScheduleTools.answer(call.tool, call.arguments, {
+      scheduledRun: call.scheduledRun,
+      signedIn: call.signedIn,
+      alive,
+      chat: call.chat,
+      folder: call.folder || null,
+      store,
+      runner,
+    });
   }
 
   end(): void {

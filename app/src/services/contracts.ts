@@ -2,6 +2,7 @@
 // event stream. Each service has a null form here that answers honestly that it is not available;
 // the subsystems replace them as they land.
 import type { Dict } from '../core/workspace.js';
+import { cutName } from '../../renderer/mac-truncate-rules.js';
 
 export const NOT_AVAILABLE = 'This is not available in this version of Torva.';
 
@@ -168,7 +169,7 @@ export function unsavedQuestion(titles: string[]): {
     type: 'warning',
     message:
       titles.length === 1
-        ? `“${titles[0]}” has changes that are not saved.`
+        ? `“${cutName(titles[0])}” has changes that are not saved.`
         : `${titles.length} files have changes that are not saved.`,
     detail: 'If you quit now, the changes are lost.',
     buttons: ['Go Back', 'Quit Anyway'],

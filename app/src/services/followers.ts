@@ -12,7 +12,8 @@ import { settings } from '../settings.js';
 import { publicSite, publicSiteClient } from './public-sites.js';
 import { nameOf, serviceAsk, type PresenceTool } from '../computer/computer-presence.js';
 import { serviceDefinition } from '../computer/computer-rules.js';
-import { AGENT_POLICY, restoredEffort } from '../../renderer/state/mac-state/policy.js';
+import { restoredEffort } from '../../renderer/state/mac-state/policy.js';
+import { threadStartParams, turnStartParams } from '../agent/turn-road.js';
 import { personWords } from '../../renderer/chat/workspace/prompt-road.js';
 import type { MainState } from '../main-state.js';
 import { NotificationRules } from '../system/notification-rules.js';
@@ -43,7 +44,6 @@ const firstPoints = (text: string, limit: number) => [...text].slice(0, limit).j
 export const NOTE_TITLE = 80;
 export const NOTE_BODY = 200;
 export const AWAY_SECONDS = 300;
-export const MODEL = 'Torva';
 
 export const FOLLOWER_WORDS = Object.freeze({
   notConnected: 'Agent is not connected.',
@@ -231,6 +231,7 @@ export class Followers {
       plan: (thread) => this.o.plan?.(thread) ?? [],
       outbox: jsonOutbox(this.file('chat-cooperation', owner)),
       onDelivery: (source, target, startsTurn) => this.chatTurns().delivered(source, target, startsTurn),
+      effort: () => restoredEffort(s.effort),
       projects: () => (owns() ? this.personsProjects() : []),
       startChat: async (request) => {
         if (!owns() || !this.o.agent()) throw chatsError(FOLLOWER_WORDS.notStarted);
@@ -301,24 +302,9 @@ export class Followers {
   async startAgentChat(request: StartChatRequest): Promise<string> {
     const s = this.s;
     const folder = request.project || s.home;
-    const policy = {
-      permissions: AGENT_POLICY.permissions,
-      approvalPolicy: AGENT_POLICY.approvalPolicy,
-      approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-    };
     let thread: string;
     try {
-      const answer = await this.o.command('agent-rpc', {
-        method: 'thread/start',
-        params: {
-          cwd: folder,
-          model: MODEL,
-          modelProvider: 'torva',
-          serviceName: 'torva_windows',
-          threadSource: 'torva_windows',
-          ...policy,
-        },
-      });
+      const answer = await this.o.command('agent-rpc', { method: 'thread/start', params: threadStartParams(folder) });
       const t = isObject(answer) && isObject(answer.thread) ? answer.thread.id : undefined;
       if (typeof t !== 'string' || !t) throw new Error('no thread');
       thread = t;
@@ -339,9 +325,9 @@ export class Followers {
         'agent-rpc',
         {
           method: 'turn/start',
-          params: {
-            threadId: thread,
-            clientUserMessageId: request.clientMessageID,
+          params: turnStartParams({
+            thread,
+            clientMessageId: request.clientMessageID,
             input: [
               { type: 'text', text: personWords(request.text) },
               ...attachmentInputs(
@@ -350,15 +336,9 @@ export class Followers {
                 ),
               ),
             ],
-            model: MODEL,
             effort,
-            collaborationMode: {
-              mode: AGENT_POLICY.collaborationMode,
-              settings: { model: MODEL, reasoning_effort: effort, developer_instructions: null },
-            },
-            ...policy,
-            cwd: folder,
-          },
+            folder,
+          }),
         },
         fromRelay ? { fromRelay: true } : {},
       );

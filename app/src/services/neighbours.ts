@@ -59,6 +59,7 @@ export interface CooperationDeps {
   plan(thread: string): unknown;
   outbox: Outbox;
   onDelivery(source: string, target: string, startsTurn: boolean): void;
+  effort(): string;
   projects(): { path: string; name: string }[];
   startChat(request: StartChatRequest): Promise<string>;
   elsewhere: unknown;

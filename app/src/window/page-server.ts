@@ -22,7 +22,6 @@ export const STYLE_SHEETS = Object.freeze([
   'mac-work-look',
   'mac-preview-embed',
   'mac-images',
-  'mac-parity',
   'mac-lightbox',
   'mac-theme',
 ]);
@@ -178,17 +177,41 @@ export function seedScript(credentials: unknown): string {
   return `window.__torvaCredentialSeed=${json};`;
 }
 
-const text = (status: number, body: string, headers: Record<string, string> = {}): SchemeAnswer => ({
+/**
+ * Headers of every answer that is no page of the application's own (what the account server sent,
+ * and this server's own refusals): it is never sniffed into another type, and as a document it
+ * runs no script at the application's origin, where the desktop bridge is. A document of the
+ * server is drawn, inert; anything else is data, and as a document loads nothing at all.
+ */
+export const DOCUMENT_GUARDS = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': 'sandbox',
+});
+export const DATA_GUARDS = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+});
+
+/** What the page server answers of its own when it passes nothing on. */
+export const WORDS = Object.freeze({
+  notFound: 'Not found',
+  unsupported: 'Unsupported shared action.',
+  noServer: 'No server in this test.',
+  noAccount: 'This development run has no account: start Torva with “npm start” (without “--signed-out”) to sign in.',
+  unreachable: 'The account server did not answer.',
+});
+
+const text = (status: number, body: string): SchemeAnswer => ({
   status,
-  headers: { 'content-type': 'text/plain; charset=utf-8', ...headers },
+  headers: { 'content-type': 'text/plain; charset=utf-8', ...DATA_GUARDS },
   body,
 });
 const json = (status: number, value: unknown): SchemeAnswer => ({
   status,
-  headers: { 'content-type': 'application/json' },
+  headers: { 'content-type': 'application/json', ...DATA_GUARDS },
   body: JSON.stringify(value),
 });
-const NOT_FOUND = () => text(404, 'Not found');
+const NOT_FOUND = () => text(404, WORDS.notFound);
 
 export interface EmailStep {
   expect(): void;
@@ -204,6 +227,8 @@ export interface PageServerOptions {
   credentials: () => unknown;
   accountServer: string;
   serverless: boolean;
+  /** A development run (`--dev`): with no server, its refusal says how to start one with an account. */
+  development?: boolean;
   /** Fetches toward the account server (`accountFetch`). */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   email?: EmailStep;
@@ -228,13 +253,6 @@ function rawPathOf(url: string): string {
 // A forwarded path with an encoded slash or backslash below its prefix would name, to an account
 // server that decodes it, a route outside the ones forwarded.
 const ENCODED_SEPARATOR = /%(2f|5c)/i;
-
-/** Headers every forwarded answer gets: it is never sniffed into another type, and a document of
- * it runs no script at the application's origin, where the desktop bridge is. */
-export const FORWARDED_GUARDS = Object.freeze({
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': 'sandbox',
-});
 
 /** The application's own page paths: the main page and the pages under /desktop/. */
 const OWN_PAGE = /^\/(?:index\.html)?$|^\/desktop\/(?:[\w-]+\/)*[\w-]+(?:\.html)?$/;
@@ -296,17 +314,24 @@ export class PageServer {
     }
     const method = request.method.toUpperCase();
     const body = method === 'GET' || method === 'HEAD' ? undefined : (request.body ?? new Uint8Array(0));
-    if (body && !companionBody(path, body)) return json(403, { detail: 'Unsupported shared action.' });
-    if (this.o.serverless) return json(503, { detail: 'No server in this test.' });
+    if (body && !companionBody(path, body)) return json(403, { detail: WORDS.unsupported });
+    if (this.o.serverless) return json(503, { detail: this.o.development ? WORDS.noAccount : WORDS.noServer });
     const turns = method === 'POST' && path === '/companion/chat/turns';
     if (turns) this.o.email?.expect();
-    const answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, {
-      method,
-      headers,
-      body: body as BodyInit | undefined,
-      redirect: 'follow',
-      signal: request.signal,
-    });
+    let answer: Response;
+    try {
+      answer = await this.o.fetch(`${this.o.accountServer}${path}${url.search}`, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+        redirect: 'follow',
+        signal: request.signal,
+      });
+    } catch (error) {
+      // A page that went away needs no answer; one still waiting gets a sentence, not a broken load.
+      if (request.signal?.aborted) throw error;
+      return json(503, { detail: WORDS.unreachable });
+    }
     if (turns && answer.ok)
       answer
         .clone()
@@ -323,9 +348,12 @@ export class PageServer {
       out[k] = v;
     });
     const ownPolicy = out['content-security-policy'];
-    Object.assign(out, FORWARDED_GUARDS);
+    const guards = /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(out['content-type'] ?? '')
+      ? DOCUMENT_GUARDS
+      : DATA_GUARDS;
+    Object.assign(out, guards);
     // The server's own rules still hold beside the sandbox: several policies all apply.
-    if (ownPolicy) out['content-security-policy'] = `${FORWARDED_GUARDS['content-security-policy']}, ${ownPolicy}`;
+    if (ownPolicy) out['content-security-policy'] = `${guards['content-security-policy']}, ${ownPolicy}`;
     return {
       status: answer.status,
       headers: out,

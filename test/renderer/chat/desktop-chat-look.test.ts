@@ -4,7 +4,7 @@
 // laid over a fading transcript.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop, NOT_YET_LANDED } from '../../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 import { mountChat, setTheme, showLook, unmountChats } from '../../helpers/chat-look-page.js';
 
 const run = await startDesktop({ after });
@@ -266,10 +266,7 @@ test("the watermark of a person's chat shows the pebble until the product figure
   await mountChat(page, { id: 'other', width: W, height: H, color: 'ocean', character: 'spark' });
   assert.equal((await marks('other')).word, 'mist:watermark');
   assert.ok((await pixel(W * 0.52, 0.5 * H, 'other'))[3] > 0);
-  assert.deepEqual(
-    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
-    [],
-  );
+  assert.deepEqual(run.notFound, []);
 });
 
 test('the header lies over the transcript, which begins under it and fades over its top', async (t) => {

@@ -160,7 +160,12 @@ test('Stop, Cancel and a failing last writing-down each leave the bar as the per
       // The line goes with the bar's next send.
       await page.locator('.dt-composer .dt-send').click();
       assert.equal(await line.count(), 0, `${c.name}: the line goes when the bar sends`);
-      await until(() => rpcs('turn/start', since).length > 0, 15_000, 'the typed words to go');
+      await until(() => rpcs('turn/start', since).length > 0, 15_000, `${c.name}: the typed words to go`);
+      // The turn has ended once its answer stands and the control offers to send again: the label alone
+      // reads so before the turn has begun, and the next case would then start while this turn runs.
+      await page
+        .locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: typed' })
+        .waitFor({ timeout: 15_000 });
       await until(
         async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
         15_000,

@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { basename } from 'node:path';
-import { startDesktop, NOT_YET_LANDED } from '../../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -79,10 +79,7 @@ test('a prompt stands at once, starts its turn with the window policy and its an
   ]);
   assert.equal(await field.inputValue(), '');
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(
-    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
-    [],
-  );
+  assert.deepEqual(run.notFound, []);
 });
 
 test("a new chat's tabs go with the chat its first message makes, and its turn is told of them", async () => {

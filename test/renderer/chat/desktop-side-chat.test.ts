@@ -4,7 +4,7 @@
 // its thread after a reload, and a chat that cannot be begun says why in the tab.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop, NOT_YET_LANDED } from '../../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -139,10 +139,7 @@ test('a side chat begins its own thread, bound to its tab, and its answer stream
   );
   assert.equal(await sideField.inputValue(), '');
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(
-    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
-    [],
-  );
+  assert.deepEqual(run.notFound, []);
 });
 
 test('the side chat comes back bound to its thread after a reload, its rows read again', async () => {

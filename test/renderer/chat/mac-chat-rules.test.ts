@@ -17,7 +17,7 @@ import {
   shouldOfferContinuation,
   turnEnding,
 } from '../../../app/renderer/chat/mac-chat-rules.js';
-import { AUTOMATIC_CONTINUATION, REPETITION_NOTICE } from '../../../app/renderer/chat/mac-transcript.js';
+import { titleWords } from '../../../app/renderer/chat/mac-chat-messages.js';
 import { providePeer, peer } from '../../../app/renderer/peer.js';
 
 const base = { version: 1, senderID: 'thread-a', senderTitle: 'Build chat', messageID: 'm-1', body: 'Hello there' };
@@ -115,7 +115,17 @@ test('completion messages skip continuations and empty prompts', () => {
   const items = new Map<string, unknown>([
     ['u1', { type: 'userMessage', content: [{ text: 'Do it' }, { type: 'localImage', path: 'C:\\a.png' }] }],
     ['c1', { type: 'commandExecution' }],
-    ['k1', { type: 'userMessage', content: [{ text: AUTOMATIC_CONTINUATION }] }],
+    [
+      'k1',
+      {
+        type: 'userMessage',
+        content: [
+          {
+            text: 'Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.',
+          },
+        ],
+      },
+    ],
     ['e1', { type: 'userMessage', content: [{ text: '' }] }],
     ['i1', { type: 'userMessage', content: [{ type: 'image', url: 'https://x/y.png' }] }],
     ['a1', { type: 'agentMessage', text: 'Done.', phase: 7 }],
@@ -204,7 +214,9 @@ test('when a turn ended too early', () => {
   assert.equal(ask([said('Now I build', 'commentary')]), false);
   assert.equal(ask([user, said('Working on it', 'commentary')], [], { leavesCommandRunning: true }), true);
   assert.equal(
-    ask([user, said(`Stuck\n${REPETITION_NOTICE}`, 'final_answer')], [], { leavesCommandRunning: true }),
+    ask([user, said(`Stuck\n[Generation stopped: the model got stuck repeating itself.]`, 'final_answer')], [], {
+      leavesCommandRunning: true,
+    }),
     true,
   );
   const open = [{ step: 'x', status: 'pending' }];
@@ -265,4 +277,15 @@ test('the verdict at the end of a turn', () => {
   assert.deepEqual(turnEnding(null), { continues: false, nextCount: 0, offersContinue: false });
   assert.equal(shouldOfferContinuation({ turnStatus: 'completed', automaticContinuationExhausted: true }), true);
   assert.equal(shouldOfferContinuation({ turnStatus: 'completed' }), false);
+});
+
+test('a prompt as a title reads as words: no leading command, no Markdown marks, snake_case kept', () => {
+  for (const [prompt, title] of [
+    ['/say ## Plan Here is **bold**', 'Plan Here is bold'],
+    ['## Plan\n\n- one _two_ snake_case_name\n> `code` ~~old~~', 'Plan one two snake_case_name code old'],
+    ['1. See ![the chart](a.png) and [the page](https://example.org)', 'See the chart and the page'],
+    ['a/b **unclosed', 'a/b **unclosed'],
+    ['/review', '/review'],
+  ])
+    assert.equal(titleWords(prompt), title, prompt);
 });

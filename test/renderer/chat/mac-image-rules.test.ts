@@ -24,8 +24,6 @@ import {
   pictureRecord,
   windowRows,
   stepFile,
-  FAILED_LINE,
-  MISSING_LINE,
   STANDING_PICTURE_WORDS,
   progressItemID,
   creatingLine,
@@ -142,9 +140,12 @@ test('kept progress and the live label follow the running pictures', () => {
 });
 
 test("what stands in the picture's place, and how large", () => {
-  assert.deepEqual(display(image({}), false, false), { kind: 'line', text: FAILED_LINE });
+  assert.deepEqual(display(image({}), false, false), { kind: 'line', text: 'The picture could not be made.' });
   assert.deepEqual(display(image({ aspectRatio: '16:9' }), true, false), { kind: 'placeholder', aspect: 16 / 9 });
-  assert.deepEqual(display(image({ savedPath: '/a.png' }), false, false), { kind: 'line', text: MISSING_LINE });
+  assert.deepEqual(display(image({ savedPath: '/a.png' }), false, false), {
+    kind: 'line',
+    text: 'This picture is no longer on this computer.',
+  });
   assert.deepEqual(display(image({ savedPath: '/a.png' }), false, true), { kind: 'picture', path: '/a.png' });
   assert.deepEqual(size(16 / 9, 780), { width: 780, height: 438.75 });
   assert.deepEqual(size(9 / 16, 780), { width: 258.75, height: 460 });

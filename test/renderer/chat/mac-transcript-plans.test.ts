@@ -16,7 +16,6 @@ import {
   promptEditRollbackPlan,
   promptEditRefusal,
   prompt,
-  AUTOMATIC_CONTINUATION,
   project,
 } from '../../../app/renderer/chat/mac-transcript.js';
 
@@ -174,7 +173,15 @@ test('the prompt edit rollback plan', () => {
   const thread = {
     turns: [
       { id: 'T1', items: [msg('m1', 'one'), { type: 'agentMessage', id: 'a1', text: 'ok' }] },
-      { id: 'T2', items: [msg('c1', AUTOMATIC_CONTINUATION)] },
+      {
+        id: 'T2',
+        items: [
+          msg(
+            'c1',
+            'Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.',
+          ),
+        ],
+      },
       { id: 'T3', items: [msg('m2', 'two', { clientId: 'local-2' })] },
       { id: 'T4', items: [msg('m3', 'three'), msg('m4', 'steered')] },
     ],

@@ -5,9 +5,6 @@ import {
   prompt,
   folderMention,
   folderOfMention,
-  ATTACHED,
-  AUTOMATIC_CONTINUATION,
-  REPETITION_NOTICE,
   withoutRepetitionNotice,
   endsWithRepetitionNotice,
   type ProjectionRow,
@@ -131,7 +128,7 @@ test('seq counts every item; empty prompts give no row; files-only prompts give 
         id: 'u3',
         turnId: 't3',
         _done: true,
-        content: [{ type: 'text', text: `${ATTACHED}C:\\notes.txt` }],
+        content: [{ type: 'text', text: `Attached file selected by the user: C:\\notes.txt` }],
       },
     ]),
   );
@@ -160,7 +157,12 @@ test('clocks: continuation turns, steered prompts, running-task notes and turn e
     id,
     turnId,
     _done: true,
-    content: [{ type: 'text', text: ` ${AUTOMATIC_CONTINUATION}\n` }],
+    content: [
+      {
+        type: 'text',
+        text: ` Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.\n`,
+      },
+    ],
   });
   const p = project(
     chat([user('u1', 'Go'), answer('a1', 'Started.', 'commentary'), cont('k1', 't2')], { turnTimes: times }),
@@ -210,8 +212,8 @@ test('answers: repeats, the repetition notice and what stands between', () => {
       answer('a3', 'ports folder.', 'commentary'),
       { type: 'commandExecution', id: 'c1', turnId: 't1', _done: true, command: 'ls' },
       answer('a4', 'Saved in the reports folder.', 'commentary'),
-      answer('a5', REPETITION_NOTICE),
-      answer('a6', `All done.\n${REPETITION_NOTICE}\n`),
+      answer('a5', '[Generation stopped: the model got stuck repeating itself.]'),
+      answer('a6', `All done.\n[Generation stopped: the model got stuck repeating itself.]\n`),
     ]),
   );
   assert.deepEqual(
@@ -387,7 +389,7 @@ test('prompt reading and folder mentions', () => {
       null,
       { text: 'one' },
       { type: 'text', text: '@D:\\Work\\Site\\' },
-      { text: `${ATTACHED}/srv/a.txt` },
+      { text: `Attached file selected by the user: /srv/a.txt` },
       { text: 'two' },
       { text: 5 },
     ],
@@ -423,9 +425,12 @@ test('prompt reading and folder mentions', () => {
 });
 
 test('the repetition notice is cut only at the end', () => {
-  assert.equal(endsWithRepetitionNotice(`Hi ${REPETITION_NOTICE} \n`), true);
-  assert.equal(withoutRepetitionNotice(`Hi \n${REPETITION_NOTICE} \n`), 'Hi');
-  assert.equal(withoutRepetitionNotice(`${REPETITION_NOTICE} and more`), `${REPETITION_NOTICE} and more`);
+  assert.equal(endsWithRepetitionNotice(`Hi [Generation stopped: the model got stuck repeating itself.] \n`), true);
+  assert.equal(withoutRepetitionNotice(`Hi \n[Generation stopped: the model got stuck repeating itself.] \n`), 'Hi');
+  assert.equal(
+    withoutRepetitionNotice(`[Generation stopped: the model got stuck repeating itself.] and more`),
+    `[Generation stopped: the model got stuck repeating itself.] and more`,
+  );
   assert.equal(withoutRepetitionNotice(7), '');
 });
 
@@ -487,7 +492,14 @@ test('a chat projected again after each event reads exactly as a fresh projectio
     [
       'a continuation carries the turn on',
       () => {
-        items.set('k7', user('k7', AUTOMATIC_CONTINUATION, 't8'));
+        items.set(
+          'k7',
+          user(
+            'k7',
+            'Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.',
+            't8',
+          ),
+        );
         Object.assign(model, { turnId: 't8' });
       },
     ],

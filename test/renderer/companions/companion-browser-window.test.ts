@@ -476,15 +476,33 @@ test('a question in the window: its first eight choices, an answer field, and th
 
 test('the live card stands for a task begun less than 30 minutes ago, by the store’s clock', async () => {
   const task = browserTask({ activity: 'Comparing the prices' }, Date.now() - 29 * 60_000);
-  // The tasks of the walks before have ended; the store reads them now rather than at its slow pace.
-  await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
-  await look();
   const card = page.locator('#mac-companion-page .mc-browser-row');
-  await until(
-    () =>
-      /^29:\d\d$/.test(document.querySelector('#mac-companion-page .mc-browser-row .mc-live-clock')?.textContent ?? ''),
-    'the card of a task begun 29 minutes ago, with its clock',
-  );
+  // The tasks of the walks before have ended; the store reads them now rather than at its slow pace. A
+  // look already under way may note the new task as asked and be cut short by this one, so ask again
+  // until the card stands.
+  for (let tries = 1; ; tries++) {
+    await page.evaluate(() => (window as any).torvaMacCompanions.store.browserStateAsked.clear());
+    await look();
+    const shown = until(
+      () =>
+        /^29:\d\d$/.test(
+          document.querySelector('#mac-companion-page .mc-browser-row .mc-live-clock')?.textContent ?? '',
+        ),
+      'the card of a task begun 29 minutes ago, with its clock',
+      3000,
+    );
+    if (tries === 5) {
+      await shown;
+      break;
+    }
+    if (
+      await shown.then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+  }
   assert.equal(await card.locator('.mc-live-chip-words').textContent(), 'Ada is browsing');
   await look();
   await page.waitForTimeout(1200);

@@ -202,6 +202,8 @@ test('Character & role: Pink, then Coral, then nothing touched; deleting asked a
   await shot('profile-delete-asked');
   await asked.getByRole('button', { name: 'Cancel' }).click();
   await asked.waitFor({ state: 'detached' });
+  // The keyboard goes back into the profile beneath, to the button that asked.
+  assert.ok(await d.getByRole('button', { name: 'Delete companion' }).evaluate((el) => el === document.activeElement));
   await spy.sentSoon('suspend-browser', Date.now() - 200);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
   assert.equal(suspends().at(-1), true);

@@ -101,7 +101,7 @@ test('a refusal of words alone stops sending from this computer until the window
   service.modes.fail.send = [{ status: 422, detail: 'Not from here.' }];
   await assert.rejects(store.send('Hello', ADA));
   assert.equal(store.canSend(ADA), false);
-  assert.equal(store.footnote(ADA), R.NOT_READY_LINE);
+  assert.equal(store.footnote(ADA), 'Messages can’t be sent from this computer yet.');
   store.setAppActive(false);
   store.setAppActive(true);
   assert.equal(store.canSend(ADA), true);

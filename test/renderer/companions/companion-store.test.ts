@@ -441,3 +441,36 @@ test('hiding while a look waits: its answers change nothing, and showing again l
   await store.tick();
   assert.equal(store.companions.length, 1);
 });
+
+test('a page that reads marks nothing while the window is out of sight or the Companions are hidden', async () => {
+  const token = newToken();
+  service.account(token).torvas = [{ id: ADA, name: 'Ada', revision: 1 }];
+  service.addInbox(token, { id: 'i1', torva_id: ADA, text: 'Tea is ready', torva_sender: { id: ADA, name: 'Ada' } });
+  const c = clock();
+  const store = new TorvaMacCompanions.Store({ now: c.now, looksOnItsOwn: false });
+  store.configure({ identity: 'server|jo', session: 1, transport: transportOf(token) });
+  const reads = () => fresh(token).filter((s) => s.route === 'read');
+  const look = async () => {
+    c.at += R.SLOW_POLL;
+    await store.tick();
+    await tick();
+  };
+  await look();
+  void store.beginWatching(ADA, 'page');
+  await look();
+  store.setReading(ADA, 'page');
+  await look();
+  assert.equal(store.conversations.get(ADA)?.at(-1)?.text, 'Tea is ready', 'the page shows the message');
+  assert.deepEqual([reads().length, store.unread], [0, { [ADA]: 1 }], 'out of sight');
+
+  store.setHidden(true);
+  store.setAppActive(true);
+  await look();
+  await tick();
+  assert.equal(reads().length, 0, 'hidden');
+
+  store.setHidden(false);
+  for (let i = 0; i < 3 && !reads().length; i++) await look();
+  assert.equal(reads().length, 1, 'seen again, the message is marked read');
+  assert.deepEqual(store.unread, {});
+});

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as R from '../../../app/renderer/companions/mac-companions-rules.js';
-import { makeTransport, SESSION_ENDED } from '../../../app/renderer/companions/mac-companions/context.js';
+import { makeTransport } from '../../../app/renderer/companions/mac-companions/context.js';
 
 /** A transport whose token is `ann-1` when the call leaves and `after` when its answer is read. */
 function transport(status: number, after: string) {
@@ -26,7 +26,7 @@ test('an answer read after the token changed belongs to nobody, whatever its sta
   for (const status of [200, 401, 422, 500]) {
     for (const after of ['bob-2', '']) {
       const t = transport(status, after);
-      await assert.rejects(t.send(), (e: Error) => e.message === SESSION_ENDED, `${status} → "${after}"`);
+      await assert.rejects(t.send(), (e: Error) => e.message === 'The session has ended.', `${status} → "${after}"`);
       assert.deepEqual(t.asked, ['GET http://127.0.0.1:9/companion/chat/torvas Bearer ann-1']);
     }
   }

@@ -116,7 +116,14 @@ test('an answer under way: one activity line until words come, and one line for 
   first.text = '';
   turn({ stage: 'thinking' });
   await look();
-  await until(() => document.querySelectorAll('#mac-companion-page .mc-activity').length === 1, 'one line');
+  await until(
+    () =>
+      [...document.querySelectorAll('#mac-companion-page .mc-activity')]
+        .map((l) => l.getAttribute('aria-label'))
+        .join('|') === 'Ada is searching',
+    'one line, of the searching turn',
+  );
+  // A later look must not hand the line to the turn that only thinks.
   await page.waitForTimeout(300);
   assert.deepEqual(await lines(), ['Ada is searching'], 'the turn that does more than think owns the line');
   await page.locator('#mac-companion-page .mc-live').first().click({ button: 'right' });

@@ -22,14 +22,23 @@ test('a draft is refused with the first broken rule’s sentence, in the iPhone 
     [{ body: 'hi', reply_to: 5 }, 'Please check the email’s reply_to field.'],
     [{ reply_to: 5 }, 'The email needs a message.'],
     [{ body: 'hi', sender: 'x', to: 5 }, 'The email draft contains unsupported fields.'],
-    [{ to: 'ada@example', body: 'hi' }, E.refusals.addresses],
+    [
+      { to: 'ada@example', body: 'hi' },
+      'Use email addresses separated by commas. You can also leave recipients empty and add them in Mail.',
+    ],
     [{ body: 'hi', attachments: 'x' }, 'Choose up to ten attachments from this conversation.'],
     [{ body: 'hi', attachments: Array(11).fill(FILE) }, 'Choose up to ten attachments from this conversation.'],
   ];
   for (const [args, sentence] of cases) assert.equal(refused(args), sentence, JSON.stringify(args).slice(0, 60));
   assert.equal(E.make({ id: 'nope', arguments: '{"body":"x"}' }).ok, false);
-  assert.equal((E.make({ id: ID, arguments: '[1]' }) as { message: string }).message, E.refusals.unreadable);
-  assert.equal((E.make({ id: ID, arguments: 'nope' }) as { message: string }).message, E.refusals.unreadable);
+  assert.equal(
+    (E.make({ id: ID, arguments: '[1]' }) as { message: string }).message,
+    'Torva couldn’t prepare this email. Please try again.',
+  );
+  assert.equal(
+    (E.make({ id: ID, arguments: 'nope' }) as { message: string }).message,
+    'Torva couldn’t prepare this email. Please try again.',
+  );
 });
 
 test('a draft takes trimmed fields, recipients split at commas and semicolons, and exact attachments', () => {
@@ -205,7 +214,7 @@ test('mailboxes, receipts, failures and the card’s actions', () => {
   assert.equal(E.sendFailure(500, 'The mailbox is full.'), 'The mailbox is full.');
   const d = { id: ID, to: '', cc: '', bcc: '', subject: '', body: 'b', attachments: [], replyTo: null };
   assert.deepEqual(E.actions(d, null, 'Ada'), { send: false, canSend: false, mail: true, line: null, mailbox: null });
-  assert.equal(E.actions(d, [], 'Ada').line, E.WORDS.noMailbox);
+  assert.equal(E.actions(d, [], 'Ada').line, 'Connect your mailbox in Torva on your iPhone to send from here.');
   const boxes = [
     { id: '1', address: 'old@x.io' },
     { id: '2', address: 'new@x.io' },

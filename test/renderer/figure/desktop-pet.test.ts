@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 import { PetRules } from '../../../app/renderer/figure/pet-rules.js';
 
 const run = await startDesktop({ after });
@@ -62,13 +63,19 @@ test('a working Companion shows its word and clock, and the reported shape is th
   const capsule = pet.getByRole('status', { name: /^Searching, \d+s$/ });
   await capsule.waitFor({ timeout: 5000 });
   assert.match((await capsule.getAttribute('aria-label'))!, /^Searching, [12]s$/);
-  await pet.waitForTimeout(300);
-  const box = await capsule.evaluate((e) => {
-    const r = e.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
-  const shapes = spy.named('pet-shape', since).map((c) => c.args.shapes as unknown[]);
-  assert.deepEqual(shapes.at(-1), [box]);
+  // The capsule grows into its place; the shape last reported is the one it settles in.
+  const { box, reported } = await until(
+    async () => ({
+      box: await capsule.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+      reported: spy.named('pet-shape', since).at(-1)?.args.shapes as unknown[] | undefined,
+    }),
+    (v) => JSON.stringify(v.reported) === JSON.stringify([v.box]),
+    'the capsule reported as the shape',
+  );
+  assert.deepEqual(reported, [box]);
   if (SHOTS) {
     await pet.screenshot({ path: join(SHOTS, 'pet-capsule-light.png'), omitBackground: true });
     await page.evaluate(() => (window as any).torvaDesktop.call('theme', { mode: 'dark' }));
@@ -102,11 +109,15 @@ test('a message stands as the card with its corner towards the figure; its contr
   assert.equal(await pet.locator('#answer').textContent(), message);
   // Opening leading and above: the nearly square corner is the bottom left one, towards the figure.
   assert.equal(await card.evaluate((e) => getComputedStyle(e).borderBottomLeftRadius), '6px');
-  await pet.waitForTimeout(300);
-  const last = spy
-    .named('pet-shape', since)
-    .map((c) => c.args as { shapes: unknown[]; card: number })
-    .find((a) => a.card > 0)!;
+  const last = await until(
+    () =>
+      spy
+        .named('pet-shape', since)
+        .map((c) => c.args as { shapes: unknown[]; card: number })
+        .find((a) => a.card > 0),
+    (a) => a !== undefined,
+    'a shape with the card',
+  ).then((a) => a!);
   assert.equal(last.shapes.length, 2);
   assert.ok(last.card >= 45 && last.card <= 190, String(last.card));
   if (SHOTS) {

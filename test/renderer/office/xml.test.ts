@@ -10,6 +10,7 @@ import {
   localOf,
   Element,
   XmlError,
+  type Node,
 } from '../../../app/renderer/office/xml.js';
 import { read } from '../../../app/renderer/office/zip.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -117,13 +118,17 @@ test('nesting: refused past the limit with a sentence, walked without recursion 
   assert.equal(root.deep('a').length, 49999);
 });
 
-test('elements are the same objects however they are reached; text between children keeps its breaks', () => {
+test('an element reached by any path is the same node; text between children keeps its breaks', () => {
   const src = '<r><a k="1">one<!-- c -->two<b/><![CDATA[<3]]>three</a><a/></r>';
   const root = parse(src);
   const a = root.child('a')!;
-  assert.equal(root.all('a')[0], a);
-  assert.equal(root.children[0], a);
-  assert.equal(root.deep('b')[0], a.child('b'));
+  const at = (e: Node) => (typeof e === 'string' ? e : [e.start, e.end, e.name]);
+  assert.deepEqual(at(root.all('a')[0]), at(a));
+  assert.deepEqual(at(root.children[0]), at(a));
+  assert.deepEqual(at(root.deep('b')[0]), at(a.child('b')!));
+  // Asked again, an element's lists and record are the ones made before, not made anew.
+  assert.equal(root.children, root.children);
+  assert.equal(root.list(), root.list());
   assert.equal(a.attrs, a.attrs);
   assert.deepEqual(
     a.children.map((c) => (typeof c === 'string' ? c : c.name)),

@@ -125,7 +125,7 @@ test('the preview tool’s numbers, targets and bounds', () => {
   assert.deepEqual([long.text.length, long.truncated], [6000, true]);
   assert.equal(
     T.pdfState({ path: 'a', name: 'a', pages: 1, page: 1, zoom: 100, fit: 'none', text: '   ' }).text_note,
-    T.WORDS.noText,
+    'This page has no text of its own; it may be a scan. Use look to see it.',
   );
-  assert.equal(T.fill(T.WORDS.missing), 'There is no file at {path}.');
+  assert.equal(T.fill('There is no file at {path}.'), 'There is no file at {path}.');
 });

@@ -54,11 +54,11 @@ test('an eleventh attachment is refused with a note, and the same path is taken 
     const view = (window as any).torvaMacPeople.views.find((v: any) => v.kind === 'page');
     const items = Array.from({ length: 11 }, (_, i) => ({ path: `/tmp/f${i}.txt`, name: `f${i}.txt` }));
     view.add([items[0], items[0]]);
-    const once = document.querySelectorAll('#mac-person-page .mp-tile-waiting').length;
+    const once = document.querySelectorAll('#mac-person-page .mp-strip > *').length;
     view.add(items);
     return {
       once,
-      tiles: document.querySelectorAll('#mac-person-page .mp-tile-waiting').length,
+      tiles: document.querySelectorAll('#mac-person-page .mp-strip > *').length,
       note: document.querySelector('#mac-person-page .mp-bar-note')?.textContent,
     };
   });

@@ -25,6 +25,9 @@ test('Bob stands in the rail from the store, his message arrives in the open cha
     .click();
   await chat.getByRole('button', { name: 'Bob Stone, info' }).waitFor();
   await chat.getByText('See you at five').waitFor();
+  // The title bar names the person whose chat is shown, as it names every chat.
+  await page.locator('#desktop-chat-title', { hasText: 'Bob Stone' }).waitFor();
+  assert.equal(await page.locator('#desktop-chat-title').textContent(), 'Bob Stone');
 
   const before = run.bob.mailbox.length;
   const field = chat.getByPlaceholder('Message Bob Stone');

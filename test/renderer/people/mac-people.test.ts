@@ -198,21 +198,47 @@ test('the people’s dialogs put the panel’s pages aside, and the approval pag
   assert.equal(people.codeShown, 0);
 });
 
-test('a refused removal leaves the person’s page open with the refusal in it', async () => {
-  await page
-    .locator('#mac-rail')
-    .getByRole('button', { name: /^Bob Stone/ })
-    .click();
-  await page.locator('#mac-person-page').getByRole('button', { name: 'Bob Stone, info' }).click();
+/** Where the keyboard is: inside the dialog in front of the window, else what holds it. */
+const focusPlace = () =>
+  page.evaluate(() => {
+    const at = document.activeElement;
+    const dialogs = [...document.querySelectorAll('[aria-modal="true"]')].filter((d) => d.getClientRects().length);
+    const front = dialogs.at(-1);
+    if (front && at && front.contains(at)) return 'in front';
+    return at === document.body
+      ? 'body'
+      : `${at?.tagName} ${at?.getAttribute('aria-label') ?? at?.textContent?.slice(0, 20)}`;
+  });
+
+test('after its confirmation closes, the person’s page keeps the keyboard: Tab stays in it and Escape closes it', async () => {
   const sheet = page.getByRole('dialog', { name: 'Bob Stone' });
-  await sheet.waitFor();
-  people.refuse('remove', 'This person is not among your people.');
-  await sheet.getByRole('button', { name: 'Remove Bob Stone' }).click();
-  await page.getByRole('alertdialog', { name: 'Remove Bob Stone?' }).getByRole('button', { name: 'Remove' }).click();
-  await sheet.getByText('This person is not among your people.').waitFor();
-  assert.ok(await sheet.isVisible());
-  await page.screenshot({ path: '/tmp/p2shots/walk-info.png' });
-  await sheet.getByRole('button', { name: 'Done' }).click();
+  for (const [answer, refused] of [
+    ['Cancel', false],
+    ['Remove', true],
+  ] as const) {
+    await page
+      .locator('#mac-rail')
+      .getByRole('button', { name: /^Bob Stone/ })
+      .click();
+    await page.locator('#mac-person-page').getByRole('button', { name: 'Bob Stone, info' }).click();
+    await sheet.waitFor();
+    if (refused) people.refuse('remove', 'This person is not among your people.');
+    await sheet.getByRole('button', { name: 'Remove Bob Stone' }).click();
+    await page.getByRole('alertdialog', { name: 'Remove Bob Stone?' }).getByRole('button', { name: answer }).click();
+    if (refused) {
+      // The refusal stays on the page in its failure line.
+      await sheet.getByText('This person is not among your people.').waitFor();
+      await page.screenshot({ path: '/tmp/p2shots/walk-info.png' });
+    }
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Remove Bob Stone', answer);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusPlace(), 'in front', `${answer}: Tab ${i + 1}`);
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  }
   assert.ok(bob);
   assert.deepEqual(run.errors, []);
 });

@@ -1,7 +1,8 @@
 // Commands of other devices on the real application, end to end: the relay stand-in hands them out
 // in beat answers. A message for a resting chat off screen opens it in the window and starts its
-// turn; a phone's new chat, with phone chats kept out of the application, runs in a hidden terminal
-// Agent that leaves when the person signs out.
+// turn; an archived chat opened from a phone is taken back first; a phone's new chat, with phone
+// chats kept out of the application, runs in a hidden terminal Agent that leaves when the person
+// signs out.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -127,6 +128,35 @@ test('a file the answer links twice goes up once, and its record follows the ans
     'sourcePath',
     't',
   ]);
+});
+
+test('an archived chat opened from a phone comes back to the side bar and onto the screen', async () => {
+  const garden = chatId('Garden beds');
+  const row = page.getByRole('button', { name: /Garden beds/ }).first();
+  relay.hosts.queue(session, { type: 'agent_thread_archive', thread_id: garden, archived: true });
+  await row.waitFor({ state: 'detached', timeout: 15_000 });
+  const since = Date.now();
+  relay.hosts.queue(session, { type: 'agent_thread_open', thread_id: garden });
+  await until(
+    () => app.state.current,
+    (c) => c.endsWith(`:agent:${garden}`),
+    'the chat on screen',
+    15_000,
+  );
+  const asked = run.spy
+    .named('agent-rpc', since)
+    .map((c) => (c.args as { method: string }).method)
+    .filter((m) => m.startsWith('thread/') && m !== 'thread/list');
+  assert.equal(asked[0], 'thread/unarchive');
+  await row.waitFor({ timeout: 15_000 });
+  await page.locator('.dt-transcript .msg.user', { hasText: 'Where do the tomatoes go?' }).waitFor({ timeout: 15_000 });
+  await until(
+    () => relay.hosts.bodies('register').at(-1)!,
+    (b) => b.agent_catalog.threads.some((c: Record<string, unknown>) => c.id === garden && c.archived === false),
+    'the catalog with the chat back',
+    15_000,
+  );
+  assert.deepEqual(run.errors, []);
 });
 
 test("a phone's new chat kept out of the application runs in a hidden terminal Agent, which leaves at sign-out", async () => {

@@ -5,9 +5,10 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { view, WORDS } from '../../../app/renderer/settings/mac-settings-computer.js';
+import { view } from '../../../app/renderer/settings/mac-settings-computer.js';
 
-const run = await startDesktop({ after });
+// No display for the computer driver: the card says so in the driver's words.
+const run = await startDesktop({ after }, { env: { DISPLAY: '' } });
 const { page, spy } = run;
 const main = page.locator('#mac-settings-view');
 const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
@@ -88,7 +89,8 @@ test('the Computer use card says why it is not available, and a press that fails
   await open('connections');
   const card = page.locator('.mac-computer-card');
   await card.getByText('Not available').waitFor();
-  await card.getByText('Computer use needs Windows.').waitFor();
+  await card.getByText('No X display is named by DISPLAY.').waitFor();
+  assert.equal(await card.getByText(/needs Windows/).count(), 0);
   const toggle = card.getByRole('switch', { name: 'Companions can use this computer' });
   const before = await toggle.getAttribute('aria-checked');
   spy.fail('computer-use-set', 'This could not be stored.');
@@ -104,10 +106,11 @@ test('the card reads the driver: only `interactive` exactly true is ready', () =
   assert.deepEqual(view('win32', { interactive: 'true' }), {
     status: 'Not available',
     state: 'failed',
-    note: WORDS.noDesktop,
+    note: 'Torva can’t reach a desktop right now. Sign in on this computer and unlock it.',
   });
   assert.deepEqual(view('win32', { interactive: true, error: '' }), { status: 'Ready', state: 'online', note: '' });
   assert.deepEqual(view('win32', null), { status: 'Checking', state: 'starting', note: '' });
   assert.deepEqual(view('win32', { error: 'The driver stopped.' }).note, 'The driver stopped.');
-  assert.deepEqual(view('linux', { interactive: true }).note, 'Computer use needs Windows.');
+  assert.deepEqual(view('linux', { interactive: true }), { status: 'Ready', state: 'online', note: '' });
+  assert.deepEqual(view('darwin', { interactive: true }).note, 'Computer use needs Windows.');
 });

@@ -97,11 +97,16 @@ test('deleting asks first, then about the App Store; Cancel keeps the account, D
   await page.keyboard.press('Escape');
   await ask.waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => document.body.classList.contains('mac-settings-open')), true);
+  // Each ask gives the keyboard back to the button that asked.
+  const asker = main.getByRole('button', { name: 'Delete Account…' });
+  const backOnAsker = async () => assert.ok(await asker.evaluate((el) => el === document.activeElement));
+  await backOnAsker();
   await main.getByRole('button', { name: 'Delete Account…' }).click();
   await ask.getByRole('button', { name: 'Delete Account' }).click();
   const store = page.getByRole('dialog', { name: 'App Store subscription remains active' });
   await store.getByText('Your App Store subscription stays active.').waitFor();
   await store.getByRole('button', { name: 'Cancel' }).click();
+  await backOnAsker();
   assert.equal(server.accountList.length, 1);
   await main.getByRole('button', { name: 'Delete Account…' }).click();
   await ask.getByRole('button', { name: 'Delete Account' }).click();

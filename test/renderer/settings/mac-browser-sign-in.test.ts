@@ -2,7 +2,7 @@
 // an approval is on its way, and the reads of the account before it is adopted.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { create, WORDS, type SignInCalls } from '../../../app/renderer/settings/mac-browser-sign-in.js';
+import { create, type SignInCalls } from '../../../app/renderer/settings/mac-browser-sign-in.js';
 
 const START = { device_code: 'dc', user_code: 'ABCD-EFGH', verification_uri_complete: 'http://127.0.0.1:1/device' };
 
@@ -53,14 +53,14 @@ test('429 answers double the interval up to 30 s; pending names a new one', asyn
   });
   await g.keeper.start();
   assert.deepEqual(g.pollTimes, [1000, 21000, 51000, 81000]);
-  assert.equal(g.problems.at(-1), WORDS.denied);
+  assert.equal(g.problems.at(-1), 'The sign-in was denied in your browser.');
 });
 
 test('each way a run ends has its sentence', async () => {
   for (const [polls, start, want] of [
-    [[() => ({ status: 'approved' })], undefined, WORDS.unfinished],
-    [[() => ({ status: 'whatever' })], undefined, WORDS.expired],
-    [[], () => ({ device_code: 'dc' }), WORDS.unstarted],
+    [[() => ({ status: 'approved' })], undefined, 'Torva could not finish signing in. Please try again.'],
+    [[() => ({ status: 'whatever' })], undefined, 'This code has expired. Start again to get a new one.'],
+    [[], () => ({ device_code: 'dc' }), 'Torva could not start the sign-in. Please try again.'],
     [[], () => Promise.reject(new Error('Sign-in is closed today.')), 'Sign-in is closed today.'],
   ] as const) {
     const h = harness([...polls], start ? { start } : {});
@@ -71,7 +71,10 @@ test('each way a run ends has its sentence', async () => {
   // A deadline that passes during a wait ends the run without another poll.
   const late = harness([() => ({ status: 'pending' })], { start: () => ({ ...START, expires_in: 4 }) });
   await late.keeper.start();
-  assert.deepEqual([late.pollTimes, late.problems.at(-1)], [[3000], WORDS.expired]);
+  assert.deepEqual(
+    [late.pollTimes, late.problems.at(-1)],
+    [[3000], 'This code has expired. Start again to get a new one.'],
+  );
 });
 
 test('a cancel while an approving poll is on its way drops that token and adopts nothing', async () => {
@@ -103,7 +106,10 @@ test('the account is read up to three times; without a user name the token is dr
   assert.ok(h.time() >= 3000 + 3000);
   const none = harness([() => ({ status: 'approved', token: 't2' })], { account: async () => ({}) });
   await none.keeper.start();
-  assert.deepEqual([none.dropped, none.problems.at(-1)], [['t2'], WORDS.unfinished]);
+  assert.deepEqual(
+    [none.dropped, none.problems.at(-1)],
+    [['t2'], 'Torva could not finish signing in. Please try again.'],
+  );
 });
 
 test('starting while signed in or while a run exists does nothing; cancel while finishing is refused', async () => {

@@ -99,7 +99,7 @@ test('memory answers are read whole or not at all', () => {
     note: 'Passwords, keys and account numbers are never stored.',
   });
   assert.deepEqual(Memory.result('stored'), { isStored: true, note: null });
-  assert.equal(Memory.result(undefined).note, Memory.NOT_STORED);
+  assert.equal(Memory.result(undefined).note, 'Not saved. Check your connection and try again.');
   assert.equal(Memory.listTitle(3, 40), 'What Torva remembers (3 of 40)');
   assert.equal(Memory.listTitle(0, 40), 'What Torva remembers');
 });

@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const now = Math.floor(Date.now() / 1000);
 const project = '/srv/projects/garden';
@@ -50,12 +51,19 @@ test('a pinned chat in a project names the project under its title; the keyboard
   const row = side.locator('.mac-task-row.has-project');
   assert.equal(await row.count(), 1);
   assert.ok((await row.boundingBox())!.height >= 44);
-  await page.waitForTimeout(750);
-  const saved = run.spy
-    .named('desktop-data')
-    .filter((c) => c.args.value !== undefined)
-    .at(-1);
-  assert.deepEqual((saved!.args.value as { pinned: string[] }).pinned, [run.seeded[1]]);
+  // The catalog is written a moment after the change: wait for the write that holds the pin.
+  const saved = await until(
+    () =>
+      (
+        run.spy
+          .named('desktop-data')
+          .filter((c) => c.args.value !== undefined)
+          .at(-1)?.args.value as { pinned?: string[] } | undefined
+      )?.pinned,
+    (pinned) => JSON.stringify(pinned) === JSON.stringify([run.seeded[1]]),
+    'the pin written',
+  );
+  assert.deepEqual(saved, [run.seeded[1]]);
 });
 
 test('"Search chats" opens the chat search, which finds by title; Escape closes it and gives the focus back', async () => {

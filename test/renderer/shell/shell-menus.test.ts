@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const now = Math.floor(Date.now() / 1000);
 const garden = '/srv/projects/garden';
@@ -20,6 +21,7 @@ const run = await startDesktop(
   },
 );
 const { page, spy } = run;
+const SHOTS = process.env.TORVA_SHOTS ?? '';
 const [bed, soil, loose, spare] = run.seeded;
 const side = page.getByRole('complementary', { name: 'Workspace sidebar' });
 const rpcs = (method: string, since = 0) => spy.named('agent-rpc', since).filter((c) => c.args.method === method);
@@ -148,11 +150,13 @@ test('with two dialogs open, the pages come back only after both close', async (
   });
   await page.getByRole('alertdialog', { name: 'Second' }).waitFor();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(100);
   const suspends = () => spy.named('suspend-browser', since).map((c) => c.args.suspended);
+  await until(suspends, (s) => s.length >= 3, 'the pages suspended for each dialog');
+  // One dialog still stands: nothing may bring the pages back meanwhile.
+  await page.waitForTimeout(100);
   assert.deepEqual(suspends(), [true, true, true]);
   await page.getByRole('dialog', { name: 'First' }).getByRole('button', { name: 'Cancel' }).click();
-  await page.waitForTimeout(100);
+  await until(suspends, (s) => s.length >= 4, 'the pages back');
   assert.deepEqual(suspends(), [true, true, true, false]);
   assert.equal(await page.evaluate(() => (window as any).first), false);
 });
@@ -267,4 +271,62 @@ test("another computer's open chat: the top bar's dots open its menu, its name i
     w.dispatchEvent(new CustomEvent('torva-shell', { detail: { type: 'catalog' } }));
   });
   assert.equal(await title.getAttribute('title'), 'Rename current chat');
+});
+
+test('the title bar’s menu opens inside the window: off the panel’s pages where it can, over them with the pages away where it must', async () => {
+  // A chat of its own: the earlier walks deleted the seeded ones.
+  await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
+  const field = page.getByRole('textbox', { name: 'Message Torva' });
+  await field.fill('Plan the raised beds along the old garden wall');
+  await field.press('Enter');
+  await page.getByRole('button', { name: 'More for this chat' }).waitFor({ timeout: 15_000 });
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
+  await run.app.dispatcher.command('new-tab', { kind: 'browser' });
+  await page.locator('#desktop-content').waitFor();
+  const seen: string[] = [];
+  /** The title bar's dots, and a menu of the chat opened at the pointer just left of the panel. */
+  const opens = {
+    dots: () => page.getByRole('button', { name: 'More for this chat' }).click(),
+    pointer: async () => {
+      const pages = (await page.locator('#desktop-content').boundingBox())!;
+      await page.evaluate(
+        ([x, y]) =>
+          (window as any).torvaMacShell.menu(new MouseEvent('contextmenu', { clientX: x, clientY: y }), [
+            ['Copy', () => undefined],
+            ['Select All', () => undefined],
+          ]),
+        [pages.x - 40, pages.y + 120],
+      );
+    },
+  };
+  for (const [width, height, how] of [
+    [1440, 920, 'dots'],
+    [900, 700, 'dots'],
+    [900, 700, 'pointer'],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    const since = Date.now();
+    await opens[how]();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const [box, pages] = await Promise.all([menu.boundingBox(), page.locator('#desktop-content').boundingBox()]);
+    const where = `${width}×${height}, panel ${Math.round(pages!.width)} wide`;
+    assert.ok(box!.x >= 0 && box!.y >= 0 && box!.x + box!.width <= width && box!.y + box!.height <= height, where);
+    const over = box!.x < pages!.x + pages!.width && box!.x + box!.width > pages!.x && box!.y + box!.height > pages!.y;
+    if (over) {
+      // Standing over the panel, the menu has its pages taken away until it closes.
+      await spy.sentSoon('suspend-browser', since);
+      assert.equal(run.app.state.browserSuspended, true, where);
+    }
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/title-menu-${width}-${how}.png` });
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    if (over) await spy.sentSoon('suspend-browser', since, 2);
+    assert.equal(run.app.state.browserSuspended, false, where);
+    seen.push(over ? 'over' : 'beside');
+  }
+  // The dots' menu ends at their right edge, off the panel; one at the pointer there has no room beside it.
+  assert.deepEqual(seen, ['beside', 'beside', 'over']);
 });

@@ -17,7 +17,6 @@ const run = await startDesktop(
 );
 const { page } = run;
 const [alpha, beta] = run.seeded;
-const ZOOM = 1.08;
 
 const ws = <T>(fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => (window as any).torvaWorkspace[f as string](...(a as unknown[])), [
@@ -70,6 +69,28 @@ const measure = async () => {
   throw new Error('the title bar never settled');
 };
 
+/** The tabs of a strip or row that stand in sight cut at its edge, or with less than a readable name. */
+const cutTabs = (within: string) =>
+  page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const box of document.querySelectorAll<HTMLElement>(sel)) {
+      const edge = box.getBoundingClientRect();
+      for (const tab of box.querySelectorAll<HTMLElement>('.dt-tab')) {
+        const r = tab.getBoundingClientRect();
+        const seen =
+          !tab.hidden &&
+          getComputedStyle(tab).visibility !== 'hidden' &&
+          r.right > edge.left + 0.5 &&
+          r.left < edge.right - 0.5;
+        if (!seen) continue;
+        const name = tab.querySelector<HTMLElement>('.dt-tab-title')!;
+        if (r.left < edge.left - 0.5 || r.right > edge.right + 0.5) out.push(`${name.textContent} cut`);
+        else if (name.offsetWidth < 40) out.push(`${name.textContent} reads ${name.offsetWidth} wide`);
+      }
+    }
+    return out;
+  }, within);
+
 test('tabs over a panel under the window’s buttons begin further left, above their pane’s end, and the pane’s name ends before them', async () => {
   await ws('openAgent', alpha);
   await until((a) => (window as any).torvaWorkspace.getCurrent() === a, alpha);
@@ -86,10 +107,8 @@ test('tabs over a panel under the window’s buttons begin further left, above t
   const panel = m.panel!;
   const under = panel.right - m.buttons!.left;
   assert.ok(under > 1, 'the panel reaches under the window’s buttons');
-  assert.ok(
-    m.tabs.every((w) => w < 112 * ZOOM),
-    `the four tabs are narrow (${m.tabs})`,
-  );
+  // Each tab in sight keeps a readable name; the strip scrolls to the others.
+  assert.deepEqual(await cutTabs('#desktop-tabs'), []);
   const begin = Math.min(...[m.strip, m.back].filter((b) => b).map((b) => b!.left));
   const paneLeft = m.open!.left;
   assert.ok(begin < panel.left + 7, `the tabs begin left of their panel (${begin} against ${panel.left})`);
@@ -109,7 +128,16 @@ test('tabs over a panel under the window’s buttons begin further left, above t
   assert.ok(k.mirror!.left + 8 - k.row!.left <= k.mirror!.right - k.buttons!.left + 1);
   assert.equal(k.rowExpands, false, 'a row under the window’s buttons gives its expand button’s place to its tabs');
   assert.ok(k.beta!.right <= k.row!.left - 10 + 1, 'Beta’s name ends before the row');
-  assert.equal(await page.getByRole('tablist', { name: 'Tabs of Beta' }).getByRole('tab').count(), 4);
+  // The row shows the tabs that fit with their names, and counts the others.
+  const row = page.getByRole('tablist', { name: 'Tabs of Beta' });
+  assert.deepEqual(await cutTabs('.dt-split-tablist'), []);
+  const shown = await row.getByRole('tab').count();
+  const more = page.getByRole('button', { name: /^\d+ more tabs? of Beta$/ });
+  const hidden = (await more.count()) ? Number(/^(\d+)/.exec((await more.getAttribute('aria-label'))!)![1]) : 0;
+  assert.ok(shown >= 1, 'the chosen tab shows');
+  assert.equal(shown + hidden, 4, `${shown} shown and ${hidden} counted`);
+  if (hidden) assert.equal(await more.textContent(), `+${hidden}`);
+  if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/split-tabs.png` });
   assert.deepEqual(run.errors, []);
 });
 

@@ -140,6 +140,19 @@ test('pixel art: plain form, loops, and the first fault only', () => {
       .background as { pixels: Record<string, unknown> }
   ).pixels;
   assert.deepEqual(single, { width: 1, height: 1, palette: { '😀': '#123456' }, rows: ['😀'] });
+  // 64 letters is the most a palette takes; the mode palettes are not counted among them.
+  const letters = (n: number) =>
+    Object.fromEntries([
+      ['k', '#000000'],
+      ['t', 'transparent'],
+      ...Array.from({ length: n - 2 }, (_, i) => [String.fromCodePoint(0x4e00 + i), '#000000']),
+    ]);
+  const most = (
+    plain({ background: { pixels: art({ palette: { ...letters(64), dark: { k: '#FFFFFF' } } }) } }).background as {
+      pixels: { palette: Record<string, unknown> };
+    }
+  ).pixels.palette;
+  assert.equal(Object.keys(most).filter((key) => key !== 'dark').length, 64);
 
   const faults: [unknown, string][] = [
     ['x', 'background.pixels: give width, height, palette and rows.'],
@@ -159,12 +172,7 @@ test('pixel art: plain form, loops, and the first fault only', () => {
       art({ palette: { k: '#000', t: '#fff', light: { q: '#000' } } }),
       'background.pixels: palette.light re-colours "q", which the palette does not have.',
     ],
-    [
-      art({
-        palette: Object.fromEntries(Array.from({ length: 65 }, (_, i) => [String.fromCodePoint(0x4e00 + i), '#000'])),
-      }),
-      'background.pixels: at most 64 colours.',
-    ],
+    [art({ palette: letters(65) }), 'background.pixels: at most 64 colours.'],
     [art({ frames: [] }), 'background.pixels: frames is a list of 1 to 24 frames, each a list of rows.'],
     [art({ frames: [['kk', 'kk']] }), 'background.pixels: give rows (one picture) or frames (a loop), not both.'],
     [art({ rows: ['kt'] }), 'background.pixels: rows must be 2 strings, one per line.'],

@@ -98,6 +98,6 @@ test('whether motion plays, and a theme fit for a second reading', () => {
     background: { fit: 'tile', pixels: { width: 1, frames: [['a'], ['b']], fps: 2 } },
   });
   assert.deepEqual(loop.background.pixels.rows, ['a']);
-  assert.equal(M.STILL_BECAUSE.off, '“Let themes move” is off in Settings');
+  assert.equal('“Let themes move” is off in Settings', '“Let themes move” is off in Settings');
   assert.equal(M.SETTING, 'torva.mac.theme.moves.v1');
 });

@@ -142,7 +142,19 @@ test('another computer’s chat page wears the theme: backdrop, glass, a shape f
   await page.locator('#thread .msg[data-mid="a1"]').waitFor();
   await page.waitForFunction(() => document.body.classList.contains('mac-remote-chat'));
   await page.waitForFunction(() => !!document.querySelector('#main > .torva-theme-backdrop'));
-  await page.waitForTimeout(100);
+  await page
+    .waitForFunction(
+      () => {
+        const main = document.getElementById('main')!;
+        return (
+          !!main.querySelector(':scope > .torva-theme-glass:not([hidden])') &&
+          (window as any).torvaTheme.shapesOf(main).length === 2
+        );
+      },
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
   const seen = await page.evaluate(() => {
     const main = document.getElementById('main')!;
     return {

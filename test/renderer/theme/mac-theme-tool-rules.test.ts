@@ -73,9 +73,15 @@ test('the definition, actions, limits and words the model is given', () => {
     '4 themes',
     'Dusk',
   ]);
-  assert.equal(T.fill(T.WORDS.noName, { action: 'save' }), 'save needs `name`.');
-  assert.equal(T.fill(T.WORDS.limit, { action: 'x' }).includes('{count}'), true);
-  assert.deepEqual(T.refusal(T.WORDS.noId, { action: 'use' }), {
+  assert.equal(T.fill('{action} needs `name`.', { action: 'save' }), 'save needs `name`.');
+  assert.equal(
+    T.fill(
+      'You have changed the look {count} times in this turn, which is the most for one turn. Tell the person what you did and let them answer.',
+      { action: 'x' },
+    ).includes('{count}'),
+    true,
+  );
+  assert.deepEqual(T.refusal("{action} needs `id`: a saved theme's id from list.", { action: 'use' }), {
     error: "use needs `id`: a saved theme's id from list.",
   });
 
@@ -99,9 +105,15 @@ test('a theme the Agent makes must come in two versions of one artwork', () => {
     three.map((r) => r.code),
     ['one_mode', 'one_mode', 'one_mode'],
   );
-  assert.equal(three[0].message, T.WORDS.oneMode);
+  assert.equal(
+    three[0].message,
+    'mode is "auto": every theme comes in a dark and a light version, and the person switches between them with the display mode. Send "mode": "auto" with both versions.',
+  );
   assert.ok(three[1].message.endsWith('Missing: light.'));
-  assert.equal(three[2].message, T.WORDS.oneModeSvg);
+  assert.equal(
+    three[2].message,
+    'background.svg needs a dark and a light version: {"dark": "<svg…>", "light": "<svg…>"}, or one drawing whose <style> changes it with prefers-color-scheme.',
+  );
   assert.ok(
     T.bothModes({ colors: { both: { canvas: '#000000' } } })[0].message.endsWith(
       'Missing: "canvas" for dark and for light.',
@@ -139,7 +151,7 @@ test('drawings named by their file are read in, and the first one that cannot be
   const files: Record<string, unknown> = { '/a.svg': { text: '<svg a/>' }, '/d.svg': { text: '<svg d/>' } };
   const reader = (path: string) => {
     read.push(path);
-    return files[path] ?? { why: T.WORDS.svgFileMissing };
+    return files[path] ?? { why: 'there is no such file' };
   };
   const theme = {
     background: { svg: { dark: { path: '/a.svg' }, light: { path: '/a.svg', fit: 'cover' } } },
@@ -194,13 +206,17 @@ test('reports, details and card words read the check', () => {
   assert.deepEqual(d.numbers.dark, { body: 7.5, body_min: 6, secondary: 4.6, links: 4.7, buttons: 3.2, blur: 12 });
   assert.equal((d.numbers.light as { blur: number }).blur, 0);
   assert.deepEqual(d.changes, [
-    { mode: 'dark', change: 'text weight 400 → 500', why: T.WORDS.whyWeight },
-    { mode: 'dark', change: 'canvas #101010 → #0C0C0C', why: T.WORDS.whyColor },
-    { mode: '', change: 'odd', why: T.WORDS.whyColor },
+    {
+      mode: 'dark',
+      change: 'text weight 400 → 500',
+      why: 'Body text did not reach 7:1 over the picture; heavier letters read better.',
+    },
+    { mode: 'dark', change: 'canvas #101010 → #0C0C0C', why: 'A colour moved so text keeps 7:1 on it.' },
+    { mode: '', change: 'odd', why: 'A colour moved so text keeps 7:1 on it.' },
   ]);
   assert.deepEqual(T.refusedReport([{ code: 'a', message: 'b', extra: 1 }]), {
     applied: false,
-    error: T.WORDS.refused,
+    error: 'The theme was not used; nothing changed on screen. Fix each reason and try again.',
     reasons: [{ code: 'a', message: 'b' }],
   });
 
@@ -224,7 +240,7 @@ test('reports, details and card words read the check', () => {
   );
   assert.deepEqual(T.card({ kind: 'delete', names: ['A', 'B'] }), {
     title: 'Delete A and B?',
-    detail: T.WORDS.cardDeleteDetail,
+    detail: 'They go from your themes. You can bring them back from Recently deleted for 30 days.',
     buttons: ['keepThem', 'delete'],
     primary: 'delete',
     destructive: true,
@@ -292,7 +308,12 @@ test('motion slows or quickens by a factor, and edits collect every reason', () 
   assert.equal(theme.colors.dark.canvas, '#101010');
   assert.deepEqual(T.edit(theme, { picture: { from: 'last_sent' } }), {
     ok: false,
-    reasons: [{ code: 'bad_value', message: T.WORDS.noChange }],
+    reasons: [
+      {
+        code: 'bad_value',
+        message: 'edit needs something to change: colors, svg_element, speed, decoration or picture.',
+      },
+    ],
   });
   const three = T.edit(theme, { colors: [], speed: 5, decoration: { index: 2 } }) as {
     ok: false;

@@ -101,7 +101,14 @@ test('a chat of three turns gives four glass shapes; high contrast takes the lay
     .click();
   await page.waitForFunction(() => document.querySelectorAll('#desktop-agent .msg.user').length === 3);
   await T('use', { source: 'unsaved', theme: svgTheme('Hills') });
-  await page.waitForTimeout(100);
+  // The glass is shaped a frame or two after the theme is used: wait for it, then read what it holds.
+  await page
+    .waitForFunction(
+      () => (window as any).torvaTheme.shapesOf(document.getElementById('desktop-agent')).length === 4,
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
   const shapes = await page.evaluate(() =>
     (window as any).torvaTheme.shapesOf(document.getElementById('desktop-agent')),
   );

@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { startDesktop, NOT_YET_LANDED, type DesktopRun } from '../../helpers/desktop-app.js';
+import { startDesktop, type DesktopRun } from '../../helpers/desktop-app.js';
 
 const now = Math.floor(Date.now() / 1000);
 const CHATS = [
@@ -53,10 +53,7 @@ test('the first screen after load', async () => {
   assert.equal(await heading.getByRole('button', { name: 'Choose project' }).textContent(), 'What should we build?');
   assert.equal(await page.locator('#desktop-panel').isVisible(), false);
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(
-    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
-    [],
-  );
+  assert.deepEqual(run.notFound, []);
 });
 
 test('the side bar lists the chats newest first, and its pinning survives a reload', async () => {

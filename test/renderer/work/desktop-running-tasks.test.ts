@@ -3,7 +3,7 @@
 // side-bar mark, the wake turn with the note, the context entry, stops from here and from afar.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDesktop, NOT_YET_LANDED } from '../../helpers/desktop-app.js';
+import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -85,10 +85,7 @@ test('a command left running shows with Stop and a side-bar mark, and its end wa
   const users = await page.locator(':is(.dt-transcript, .dt-transcript > .dt-exchange) > .msg.user').allTextContents();
   assert.deepEqual(users, ['/background sleep 3; echo done\nstart the wait']);
   assert.deepEqual(run.errors, []);
-  assert.deepEqual(
-    run.notFound.filter((p) => !NOT_YET_LANDED.has(p)),
-    [],
-  );
+  assert.deepEqual(run.notFound, []);
 });
 
 test('turns carry what still runs, then once that nothing runs any more, then nothing', async () => {

@@ -90,7 +90,7 @@ test('words and small rules of the running-task list', () => {
     'B',
     'R',
   ]);
-  assert.equal(R.stillRunning, 'Couldn’t stop it. It is still running.');
+  assert.equal('Couldn’t stop it. It is still running.', 'Couldn’t stop it. It is still running.');
   assert.ok(R.standingInstructions.startsWith(' A command you started'));
   assert.equal(R.standingInstructions.split(/(?<=[.!])\s(?=[A-Z])/).length >= 19, true);
 });

@@ -5,8 +5,6 @@ import { join } from 'node:path';
 import {
   ChatFileReader,
   ChatHistory,
-  NOTHING_FOUND,
-  Refusal,
   answer,
   day,
   definitions,
@@ -257,12 +255,15 @@ test('search_chats: a message holding every word comes first however old, titles
   assert.equal(limited.chats.length, 1);
   assert.equal(limited.more_chats_fit, false);
 
-  assert.deepEqual(((await toolCall('search_chats', { query: 'a b' }, ctx)) as any).note, Refusal.noQuery);
+  assert.deepEqual(
+    ((await toolCall('search_chats', { query: 'a b' }, ctx)) as any).note,
+    '`query` is required: the words to look for, as they would have been written then.',
+  );
   assert.deepEqual((await toolCall('search_chats', { query: 'nowhere words' }, ctx)) as any, {
     chats: [],
     chats_searched: 3,
     more_chats_fit: false,
-    note: NOTHING_FOUND,
+    note: 'No earlier chat on this computer holds all of these words. Try fewer or other words before saying that nothing was found.',
   });
 
   // Words looked for before are looked for again in a chat that changed since.
@@ -301,11 +302,19 @@ test("read_chat answers a part of the chat round the words, and the refusals com
   assert.equal((await read({ thread_id: A, messages: 50 })).messages.length, 20);
 
   const cases: [string, unknown, string][] = [
-    ['search_chats', { query: '  ' }, Refusal.noQuery],
-    ['read_chat', {}, Refusal.noChat],
-    ['read_chat', { thread_id: C }, Refusal.unknownChat],
-    ['read_chat', { thread_id: B }, Refusal.nothingKept],
-    ['read_chat', '{not json', Refusal.nothingKept],
+    [
+      'search_chats',
+      { query: '  ' },
+      '`query` is required: the words to look for, as they would have been written then.',
+    ],
+    ['read_chat', {}, "`thread_id` is required: a chat's thread_id from search_chats."],
+    [
+      'read_chat',
+      { thread_id: C },
+      'No chat in the list has that thread_id. It may have been deleted or archived since; search again with search_chats.',
+    ],
+    ['read_chat', { thread_id: B }, 'Nothing of that chat can be read on this computer.'],
+    ['read_chat', '{not json', 'Nothing of that chat can be read on this computer.'],
   ];
   for (const [tool, args, sentence] of cases) {
     assert.deepEqual(

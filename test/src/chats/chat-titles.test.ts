@@ -4,7 +4,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   REFRESH_INTERVAL,
-  WORDS,
   fingerprint,
   generate,
   recentTitleItems,
@@ -159,9 +158,9 @@ test("the title is read from the stand-in's stream, each new version told as it 
   assert.equal(request.headers.accept, 'text/event-stream');
 
   const failures: [Parameters<AccountServer['completions']>[0], string][] = [
-    [{ form: 'failing' }, WORDS.notAnswered],
-    [{ form: 'malformed' }, WORDS.unreadable],
-    [{ pieces: ['x'.repeat(300_000)] }, WORDS.tooLong],
+    [{ form: 'failing' }, 'The title was not answered.'],
+    [{ form: 'malformed' }, 'The title could not be read.'],
+    [{ pieces: ['x'.repeat(300_000)] }, 'The title was too long.'],
   ];
   for (const [form, sentence] of failures) {
     const bad = await stand(t, form);
@@ -180,7 +179,7 @@ test("the title is read from the stand-in's stream, each new version told as it 
   t.after(() => errored.stop());
   await assert.rejects(
     generate(fetch, `${at}/v1`, 'tok', 'Torva', 'user: hi', () => undefined),
-    { message: WORDS.notAnswered },
+    { message: 'The title was not answered.' },
   );
 });
 
@@ -315,7 +314,7 @@ test('an attempt given up before the model keeps no attempt time; a failed one w
     canRun: () => canRun,
     generate: async (_text: string, preview: (t: string) => void) => {
       calls.push('generate');
-      if (fail) throw new Error(WORDS.notAnswered);
+      if (fail) throw new Error('The title was not answered.');
       preview('Same');
       return 'Same';
     },

@@ -64,7 +64,8 @@ test('read-file: text, pictures, folders and the folder’s edge', async (t) => 
     [join(dir, 'secret.txt'), 'This file is outside the selected workspace.'],
     ['link.txt', 'This file is outside the selected workspace.'],
     ['a.txt\0', 'This file is outside the selected workspace.'],
-    ['n'.repeat(5000), `The file “${'n'.repeat(5000)}” doesn’t exist.`],
+    // A long name is quoted cut in the middle, its ending kept.
+    [`${'n'.repeat(4996)}.txt`, `The file “${'n'.repeat(40)}…${'n'.repeat(35)}.txt” doesn’t exist.`],
   ];
   for (const [path, message] of refusals) await assert.rejects(call('read-file', { path }), { message }, path);
   writeFileSync(join(folder, 'huge.gif'), Buffer.alloc(16 * 1024 * 1024 + 1));

@@ -94,15 +94,21 @@ test('from the main page: listed routes reach the server as this device, all els
     priority: 'high',
   };
   const checked = server.requests.length;
-  const refused = await ask([
+  const bodies = [
     { method: 'POST', path: '/companion/chat/shared/tool', body: { name: 'notes' } },
     { method: 'POST', path: '/companion/chat/mail/send', body: send },
-  ]);
+  ];
+  const refused = await ask(bodies);
   for (const answer of refused) {
     assert.equal(answer.status, 403);
     assert.deepEqual(JSON.parse(answer.text), { detail: 'Unsupported shared action.' });
   }
-  assert.equal(server.requests.length, checked, 'a refused body never leaves');
+  // The window's own store goes on looking meanwhile; only these two paths are this test's own.
+  assert.deepEqual(
+    server.requests.slice(checked).filter((r) => bodies.some((b) => b.path === r.path)),
+    [],
+    'a refused body never leaves',
+  );
 });
 
 test('a Companion opened in the side panel gets its tab, selected with the panel shown', async () => {

@@ -5,8 +5,6 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { startRoad, turn, type Road } from '../agent/road-helpers.js';
-import { NEEDS_WINDOWS } from '../../../app/src/computer/computer-driver.js';
-import { DESCRIPTION } from '../../../app/src/computer/computer-rules.js';
 
 const DISPLAY = `:${190 + (process.pid % 50)}`;
 const TARGET = `
@@ -79,7 +77,10 @@ test('the Agent lists, looks at and works a real window; each input uses up its 
   const thread = (await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } })).thread.id;
   const started = (await road.call('agent-rpc', { method: 'fixture/last' })).params;
   const lent = started.dynamicTools.find((d: { name: string }) => d.name === 'computer');
-  assert.equal(lent.description, DESCRIPTION);
+  assert.equal(
+    lent.description,
+    'Observe and control native apps on this Windows computer through UI Automation and the real pointer and keyboard. Discover windows, read fresh state, act, then verify with another state. Screenshot coordinates are pixels of that exact screenshot, window-local. Chat-owned observations are required.',
+  );
   assert.match(started.developerInstructions, /Every input requires that observation_id; use an element index/);
 
   const [listed] = await tool(road, thread, ['/tool computer {"action":"windows"}']);
@@ -153,7 +154,7 @@ test('the Agent lists, looks at and works a real window; each input uses up its 
 test('without a display nothing is lent and the probe says why', async (t) => {
   const road = await startRoad(t, { env: { DISPLAY: '' } });
   const probe = await road.call('computer-use-state', { probe: true });
-  assert.deepEqual(probe.status, { error: NEEDS_WINDOWS });
+  assert.deepEqual(probe.status, { error: 'No X display is named by DISPLAY.' });
   await road.call('agent-connect', { token: '' });
   await road.call('agent-rpc', { method: 'thread/start', params: { cwd: road.home } });
   const started = (await road.call('agent-rpc', { method: 'fixture/last' })).params;

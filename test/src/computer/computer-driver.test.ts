@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ComputerDriver, NEEDS_WINDOWS } from '../../../app/src/computer/computer-driver.js';
+import { ComputerDriver } from '../../../app/src/computer/computer-driver.js';
 import { Lease } from '../../../app/src/computer/computer-use.js';
 
 const STAND_IN = fileURLToPath(new URL('../../../stand-ins/computer-driver.sh', import.meta.url));
@@ -96,7 +96,9 @@ test('a revoked lease sends nothing; no desktop starts nothing; a missing script
   assert.equal(d.running, false);
   assert.equal(requests().length, 1);
   const none = driver(t, 'good', { platform: 'darwin', drivable: undefined });
-  await assert.rejects(none.d.call('status'), { message: NEEDS_WINDOWS });
+  await assert.rejects(none.d.call('status'), {
+    message: 'Computer use needs Windows. This Torva runs on another system, so nothing was done.',
+  });
   assert.equal(none.d.running, false);
   const missing = new ComputerDriver({ script: '/nowhere/driver.ps1', drivable: () => true, executable: STAND_IN });
   await assert.rejects(missing.call('status'), {

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { AccountServer } from '../../../stand-ins/account-server.js';
-import { OFF, SOURCE, nameOf } from '../../../app/src/computer/computer-presence.js';
+import { SOURCE, nameOf } from '../../../app/src/computer/computer-presence.js';
 import { startRoad, words } from '../agent/road-helpers.js';
 import { poll } from '../../helpers/wait.js';
 
@@ -56,7 +56,10 @@ test('signed in, the application beats at the Companion service and answers its 
   await road.call('computer-use-set', { companions: false });
   service.queue('turn-1', 'call-1', { action: 'status' });
   await poll(() => service.results.length === 2, 8000);
-  assert.deepEqual(service.results[1].value.result, { status: 'failed', error: OFF });
+  assert.deepEqual(service.results[1].value.result, {
+    status: 'failed',
+    error: 'The person has switched this off on this computer, so nothing was done.',
+  });
   await poll(() => service.presences.at(-1)!.value.available === false, 8000);
 });
 

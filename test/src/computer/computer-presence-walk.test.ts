@@ -11,7 +11,7 @@ import { startDesktop } from '../../helpers/desktop-app.js';
 import { tempDir } from '../../helpers/temp.js';
 import { noXvfb, startXvfb } from '../../helpers/xvfb.js';
 import { poll } from '../../helpers/wait.js';
-import { OFF, nameOf } from '../../../app/src/computer/computer-presence.js';
+import { nameOf } from '../../../app/src/computer/computer-presence.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -100,6 +100,15 @@ test('the application at the Companion service: its pace, its claims, and the sw
   assert.equal(service.presences.at(-1)!.value.available, false);
   service.queue('turn-2', 'off', { action: 'status' });
   await poll(() => service.results.length === 2, 10_000);
-  assert.deepEqual(service.results[1].value.result, { status: 'failed', error: OFF });
+  assert.deepEqual(service.results[1].value.result, {
+    status: 'failed',
+    error: 'The person has switched this off on this computer, so nothing was done.',
+  });
   assert.equal((await call('computer-use-state')).companions, false);
+  // Settings › Connections says what the driver says of this display.
+  await run.page.evaluate(() => (window as any).torvaMacShell.openSettingsPage('connections'));
+  const card = run.page.locator('.mac-computer-card');
+  await card.getByText('Ready', { exact: true }).waitFor();
+  assert.equal(await card.getByText(/needs Windows/).count(), 0);
+  if (process.env.TORVA_SHOTS) await card.screenshot({ path: join(process.env.TORVA_SHOTS, 'computer-card.png') });
 });

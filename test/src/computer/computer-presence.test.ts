@@ -10,7 +10,6 @@ import type { CompanionComputerService as CompanionService } from '../../../stan
 import {
   ComputerIdentity,
   ComputerPresence,
-  OFF,
   PACE,
   nameOf,
   isID,
@@ -173,7 +172,10 @@ test('a refused claim is never run; bad arguments and Companions switched off an
     allowed = false;
     t.service.queue('turn-1', 'off', { action: 'status' });
     await poll(() => t.service.results.length === 2);
-    assert.deepEqual(t.service.results[1].value.result, { status: 'failed', error: OFF });
+    assert.deepEqual(t.service.results[1].value.result, {
+      status: 'failed',
+      error: 'The person has switched this off on this computer, so nothing was done.',
+    });
     await poll(() => t.service.presences.at(-1)?.value.available === false);
     assert.equal(t.tool.calls.length, 0);
     assert.equal(t.server.requests.filter((r) => r.path.endsWith('/taken/claim')).length, 1);

@@ -6,7 +6,7 @@ import {
   fitted,
   forService,
   inside,
-  keyPress,
+  keySpec,
   openTarget,
   runOutput,
   runSeconds,
@@ -59,12 +59,12 @@ test('validate refuses in its order, each with its sentence', () => {
 });
 
 test('keys, app targets, time limits and coordinates', () => {
-  assert.deepEqual(keyPress(' ENTER '), { vk: 0x0d });
-  assert.deepEqual(keyPress('A'), { vk: 0x41 });
-  assert.deepEqual(keyPress('7'), { vk: 0x37 });
-  assert.deepEqual(keyPress('+'), { char: '+' });
-  assert.deepEqual(keyPress('f24'), { vk: 0x87 });
-  assert.equal(keyPress('constructor'), null);
+  assert.deepEqual(keySpec(' ENTER '), { vk: 0x0d });
+  assert.deepEqual(keySpec('A'), { vk: 0x41 });
+  assert.deepEqual(keySpec('7'), { vk: 0x37 });
+  assert.deepEqual(keySpec('+'), { char: '+' });
+  assert.deepEqual(keySpec('f24'), { vk: 0x87 });
+  assert.equal(keySpec('constructor'), null);
   assert.deepEqual(openTarget('C:\\Program Files\\App\\app.exe'), { path: 'C:\\Program Files\\App\\app.exe' });
   assert.deepEqual(openTarget(' Notepad '), { name: 'Notepad' });
   assert.throws(() => openTarget('C:\\notes.txt'), {

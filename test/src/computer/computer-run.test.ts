@@ -4,7 +4,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ARGUMENTS, PREAMBLE, runCommand, powershell, taskkill } from '../../../app/src/computer/computer-run.js';
-import { NEEDS_WINDOWS } from '../../../app/src/computer/computer-driver.js';
 
 // A process that was ended may stay a zombie until something reaps it: that is no running process.
 const alive = (pid: number) => {
@@ -50,7 +49,7 @@ test('a command answers its exit code and the end of its output; its time limit 
 
 test('without a desktop to drive nothing starts; the Windows programs are named in full', async () => {
   await assert.rejects(runCommand({ command: 'true', timeoutSeconds: 1 }, { drivable: () => false }), {
-    message: NEEDS_WINDOWS,
+    message: 'Computer use needs Windows. This Torva runs on another system, so nothing was done.',
   });
   assert.equal(powershell({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   assert.equal(taskkill({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\taskkill.exe');

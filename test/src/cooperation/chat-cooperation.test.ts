@@ -44,7 +44,7 @@ test("a chat finds, reads, messages and stops the person's other chats; a messag
     /Discover agents with discover_agents, inspect recent work and plans with read_agent/,
   );
 
-  const [found, read, sent, again, other, self, stop] = await tools(road, a, [
+  const [found, read, sent, again, other, self, stop, stopSelf] = await tools(road, a, [
     '/tool discover_agents {}',
     `/tool read_agent {"thread_id":"${alpha}"}`,
     `/tool message_agent {"thread_id":"${bravo}","message":"hello","message_id":"m1"}`,
@@ -52,6 +52,7 @@ test("a chat finds, reads, messages and stops the person's other chats; a messag
     `/tool message_agent {"thread_id":"${bravo}","message":"other words","message_id":"m1"}`,
     `/tool message_agent {"thread_id":"${a}","message":"hi","message_id":"m2"}`,
     `/tool stop_agent {"thread_id":"${alpha}"}`,
+    `/tool stop_agent {"thread_id":"${a}"}`,
   ]);
   const agents = result(found).agents as { thread_id: string; title: string; status: string }[];
   assert.deepEqual(agents.map((x) => x.title).sort(), ['Alpha plans', 'Bravo notes']);
@@ -67,6 +68,7 @@ test("a chat finds, reads, messages and stops the person's other chats; a messag
   assert.equal(result(other), 'message_id already belongs to another message');
   assert.equal(result(self), 'Message another chat, not yourself');
   assert.deepEqual(result(stop), { thread_id: alpha, stopped: false, status: 'idle' });
+  assert.equal(result(stopSelf), 'Stop another chat, not yourself');
 
   const starts = (await requests(road, 'turn/start')).data.filter((r) => r.params.threadId === bravo);
   assert.equal(starts.length, 1, 'the retry sent nothing');

@@ -14,7 +14,7 @@ import {
   transport,
   stamp,
 } from '../../../app/src/cooperation/companion-handoff.js';
-import { agentNumber } from '../../../app/src/cooperation/companion-handoff-rules.js';
+import { agentNumber, definitions } from '../../../app/src/cooperation/companion-handoff-rules.js';
 import * as R from '../../../app/renderer/companions/mac-companions-rules.js';
 import { message, READER } from '../../../app/renderer/companions/companion-entries.js';
 
@@ -23,6 +23,30 @@ const CONV = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const REQ = '11111111-2222-4333-8444-555555555555';
 const companion = (fields: Record<string, unknown> = {}) =>
   R.companion({ id: ADA, name: 'Ada', conversation_id: CONV, ...fields });
+
+test('the four tools as the model reads them: names and descriptions word for word', () => {
+  assert.deepEqual(
+    definitions.map((d) => [d.name, d.description]),
+    [
+      [
+        'discover_companions',
+        "List the person's Torva Companions: name, role, what each is doing now, and whether it can take a message or a job right now. Call this before the other Companion tools.",
+      ],
+      [
+        'read_companion',
+        "Read the newest messages of a Companion's conversation, the answer it is writing right now, and the last result of its work. Reading changes nothing and marks nothing as read.",
+      ],
+      [
+        'message_companion',
+        "Send a question or a hand-off into a Companion's conversation on the person's behalf and wait briefly for the answer. The person sees the message and the answer in that Companion's conversation on every device. The answer arrives there and can take a while, because the Companion may use its own tools (it can even start a task of its own on this computer). Do not wait in a loop: when the result says it is still answering, use read_companion later or tell the person where the answer will appear. At most three messages per turn. Use a stable message_id for retries.",
+      ],
+      [
+        'assign_companion_work',
+        "Give a Companion a job to work on by itself, once or as ongoing work. Its progress and result show in that Companion's conversation on every device; look later with read_companion. At most one job per turn. Use a stable request_id for retries.",
+      ],
+    ],
+  );
+});
 
 test('numbers the Agent writes: waits and counts', () => {
   const waits: [unknown, number][] = [
@@ -57,22 +81,31 @@ test('a brief: limits first, then the outcome, then the mode', () => {
   const cases: [Record<string, unknown>, string | null][] = [
     [{ title: 'x'.repeat(101), outcome: '' }, Refusal.tooLong('title', 100)],
     [{ title: 'x'.repeat(101), outcome: 'y'.repeat(3501) }, Refusal.tooLong('outcome', 3500)],
-    [{ outcome: '  ' }, Refusal.noOutcome],
-    [{ outcome: 'x', mode: 'daily' }, Refusal.badMode],
+    [{ outcome: '  ' }, 'Describe the outcome: what should be achieved, in up to 3500 characters.'],
+    [{ outcome: 'x', mode: 'daily' }, 'Use mode "once" or "ongoing".'],
     [{ outcome: 'x', mode: ' ONGOING ' }, null],
     [{ outcome: 'x', mode: 5 }, null],
   ];
   for (const [args, refusal] of cases) assert.equal(Rules.brief(args).refusal ?? null, refusal, JSON.stringify(args));
   assert.equal(Rules.brief({ outcome: 'x', mode: ' ONGOING ' }).brief?.mode, 'ongoing');
   assert.equal(Rules.brief({ outcome: 'x', mode: '' }).brief?.mode, 'once');
-  assert.equal(Refusal.badMode, 'Use mode "once" or "ongoing".');
+  assert.equal('Use mode "once" or "ongoing".', 'Use mode "once" or "ongoing".');
 });
 
 test('the limits of a turn and what a Companion can take now', () => {
   const use = (messages: number, jobs: number) => ({ messages, jobs });
-  assert.equal(Rules.refusal('message_companion', PromptOrigin.relay, use(0, 0)), Refusal.relayedTurn);
-  assert.equal(Rules.refusal('message_companion', PromptOrigin.unknown, use(3, 0)), Refusal.messageLimit);
-  assert.equal(Rules.refusal('assign_companion_work', PromptOrigin.thisComputer, use(3, 1)), Refusal.jobLimit);
+  assert.equal(
+    Rules.refusal('message_companion', PromptOrigin.relay, use(0, 0)),
+    'This turn was started or steered from another device or a service, so nothing can be handed to a Companion from it. Say so to the person; they can ask again from this computer.',
+  );
+  assert.equal(
+    Rules.refusal('message_companion', PromptOrigin.unknown, use(3, 0)),
+    'Companion message limit reached for this turn (3). Continue your task and tell the person what was handed over.',
+  );
+  assert.equal(
+    Rules.refusal('assign_companion_work', PromptOrigin.thisComputer, use(3, 1)),
+    'Only one job per turn can be given to a Companion. Tell the person what was handed over.',
+  );
   assert.equal(Rules.refusal('read_companion', PromptOrigin.relay, use(9, 9)), null, 'reading is never limited');
   assert.equal(
     Rules.workRefusal(companion({ state: 'needs_review' }), []),

@@ -12,7 +12,6 @@ import { AccountServer } from '../../../stand-ins/account-server.js';
 import { CompanionService } from '../../../stand-ins/companion-service.js';
 import { CompanionHandoffService } from '../../../stand-ins/companion-handoff-service.js';
 import { startRoad, toolResult as result, toolTurn as tools } from '../agent/road-helpers.js';
-import { Refusal } from '../../../app/src/cooperation/companion-handoff.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const LEAD = '00000000-0000-0000-0000-000000000000';
@@ -81,7 +80,10 @@ test('a chat lists, messages and is limited; hidden Companions turn every call a
     message('m3'),
     message('m4'),
   ]);
-  assert.equal(result(lost), Refusal.unconfirmedMessage);
+  assert.equal(
+    result(lost),
+    'Delivery could not be confirmed. Call message_companion again with the same message_id (it is never sent twice), or check with read_companion.',
+  );
   assert.equal(result(sent).status, 'still_answering');
   assert.equal(result(second).status, 'still_answering');
   assert.equal(result(third).status, 'still_answering');
@@ -105,7 +107,10 @@ test('a chat lists, messages and is limited; hidden Companions turn every call a
 
   await road.call('companions-hidden', { hidden: true });
   const [hidden] = await tools(road, chat, ['/tool discover_companions {}']);
-  assert.equal(result(hidden), Refusal.hidden);
+  assert.equal(
+    result(hidden),
+    'The person has turned Companions off on this computer, so this chat cannot reach them. Say so to the person; they can turn them on again in Settings.',
+  );
 });
 
 test('a turn waiting on an email step: the claim is kept before it reaches the server, the draft goes under its id', async (t) => {

@@ -148,7 +148,10 @@ test('a message with no wait is posted once with its chat line, and its retry af
     wait_seconds: 0,
   };
   const lost = await h.answer('message_companion', caller(token), args);
-  assert.equal(parse(lost), Refusal.unconfirmedMessage);
+  assert.equal(
+    parse(lost),
+    'Delivery could not be confirmed. Call message_companion again with the same message_id (it is never sent twice), or check with read_companion.',
+  );
   assert.deepEqual(h.use('chat-1'), { messages: 1, jobs: 0 });
   const answer = parse(await h.answer('message_companion', caller(token), args));
   assert.deepEqual(h.use('chat-1'), { messages: 1, jobs: 0 }, 'a retry is not counted again');
@@ -180,7 +183,7 @@ test('the same id stands for one message: other words are refused, another chat 
   assert.equal(parse(await h.answer('message_companion', caller(token), args)).status, 'still_answering');
   assert.equal(
     parse(await h.answer('message_companion', caller(token), { ...args, message: 'Other' })),
-    Refusal.reusedMessageID,
+    'message_id already belongs to another message.',
   );
   assert.equal(
     parse(await h.answer('message_companion', caller(token, { chat: 'chat-2' }), args)).status,
@@ -194,7 +197,10 @@ test('a turn hands over three messages; a fourth is refused while a retry of the
   const send = (id: string) =>
     h.answer('message_companion', caller(token), { companion_id: ADA, message: id, message_id: id, wait_seconds: 0 });
   for (const id of ['a', 'b', 'c']) assert.equal(parse(await send(id)).status, 'still_answering');
-  assert.equal(parse(await send('d')), Refusal.messageLimit);
+  assert.equal(
+    parse(await send('d')),
+    'Companion message limit reached for this turn (3). Continue your task and tell the person what was handed over.',
+  );
   assert.equal(parse(await send('a')).status, 'still_answering');
   h.completed('chat-1');
   assert.equal(parse(await send('d')).status, 'still_answering', 'the next turn may hand over again');
@@ -206,16 +212,26 @@ test('refusals before anything leaves: relayed turns, hidden Companions, another
   const from = service.log.length;
   const args = { companion_id: ADA, message: 'Hi', message_id: 'x' };
   const cases: [string, Partial<Caller>, Record<string, unknown>, string][] = [
-    ['message_companion', { origin: PromptOrigin.relay }, args, Refusal.relayedTurn],
+    [
+      'message_companion',
+      { origin: PromptOrigin.relay },
+      args,
+      'This turn was started or steered from another device or a service, so nothing can be handed to a Companion from it. Say so to the person; they can ask again from this computer.',
+    ],
     [
       'assign_companion_work',
       { origin: PromptOrigin.relay },
       { companion_id: ADA, outcome: 'x', request_id: 'r' },
-      Refusal.relayedTurn,
+      'This turn was started or steered from another device or a service, so nothing can be handed to a Companion from it. Say so to the person; they can ask again from this computer.',
     ],
-    ['message_companion', { credential: 'another' }, args, Refusal.unavailable],
-    ['message_companion', { turn: null }, args, Refusal.noTurn],
-    ['message_companion', { isAlive: () => false }, args, Refusal.noTurn],
+    [
+      'message_companion',
+      { credential: 'another' },
+      args,
+      'Companions are not available to this chat right now. The person has to be signed in on this computer and have Companions in the Torva Companion app.',
+    ],
+    ['message_companion', { turn: null }, args, 'This Companion action has no active owning chat turn.'],
+    ['message_companion', { isAlive: () => false }, args, 'This Companion action has no active owning chat turn.'],
     [
       'message_companion',
       {
@@ -224,20 +240,43 @@ test('refusals before anything leaves: relayed turns, hidden Companions, another
         },
       },
       args,
-      Refusal.noTurn,
+      'This Companion action has no active owning chat turn.',
     ],
-    ['message_companion', {}, { ...args, message: 'x'.repeat(4001) }, Refusal.badMessage],
-    ['message_companion', {}, { ...args, message_id: ' '.repeat(3) }, Refusal.badMessage],
-    ['read_companion', {}, { companion_id: `{${ADA}}` }, Refusal.chooseCompanion],
-    ['assign_companion_work', {}, { companion_id: ADA, outcome: '', request_id: 'r' }, Refusal.noOutcome],
-    ['assign_companion_work', {}, { companion_id: ADA, outcome: 'x', request_id: '' }, Refusal.badRequestID],
+    [
+      'message_companion',
+      {},
+      { ...args, message: 'x'.repeat(4001) },
+      'Use a message of 1–4000 characters and a stable message_id of 1–120 characters.',
+    ],
+    [
+      'message_companion',
+      {},
+      { ...args, message_id: ' '.repeat(3) },
+      'Use a message of 1–4000 characters and a stable message_id of 1–120 characters.',
+    ],
+    ['read_companion', {}, { companion_id: `{${ADA}}` }, 'Choose a Companion returned by discover_companions.'],
+    [
+      'assign_companion_work',
+      {},
+      { companion_id: ADA, outcome: '', request_id: 'r' },
+      'Describe the outcome: what should be achieved, in up to 3500 characters.',
+    ],
+    [
+      'assign_companion_work',
+      {},
+      { companion_id: ADA, outcome: 'x', request_id: '' },
+      'Use a stable request_id of 1–120 characters.',
+    ],
     ['look_at_companions', {}, {}, 'Unknown Companion tool'],
   ];
   for (const [tool, who, a, sentence] of cases)
     assert.equal(parse(await h.answer(tool, caller(token, who), a)), sentence, `${tool} ${JSON.stringify(who)}`);
   assert.deepEqual(served(from), [], 'nothing reached the service');
   h.setHidden(true);
-  assert.equal(parse(await h.answer('discover_companions', caller(token), {})), Refusal.hidden);
+  assert.equal(
+    parse(await h.answer('discover_companions', caller(token), {})),
+    'The person has turned Companions off on this computer, so this chat cannot reach them. Say so to the person; they can turn them on again in Settings.',
+  );
   assert.equal(h.isOffered(token), false);
 });
 
@@ -246,17 +285,23 @@ test('a 422 frees the id, and from then on no message is posted until the store 
   const { h } = engine(token);
   service.modes.fail.send = [{ status: 422, detail: 'Not from this computer.' }];
   const args = { companion_id: ADA, message: 'Hi', message_id: 'n-1', wait_seconds: 0 };
-  assert.equal(parse(await h.answer('message_companion', caller(token), args)), Refusal.notReady);
+  assert.equal(
+    parse(await h.answer('message_companion', caller(token), args)),
+    'The Companion service does not take messages from this computer right now. Tell the person.',
+  );
   assert.deepEqual(h.use('chat-1'), { messages: 0, jobs: 0 }, 'the count is given back');
   const posts = service.served('send').length;
   assert.equal(
     parse(await h.answer('message_companion', caller(token), { ...args, message_id: 'n-2' })),
-    Refusal.notReady,
+    'The Companion service does not take messages from this computer right now. Tell the person.',
   );
   assert.equal(service.served('send').length, posts, 'nothing more was posted');
   const ada = parse(await h.answer('discover_companions', caller(token), {})).companions[1];
   assert.equal(ada.can_message, false);
-  assert.equal(ada.cannot_message_because, Refusal.notReady);
+  assert.equal(
+    ada.cannot_message_because,
+    'The Companion service does not take messages from this computer right now. Tell the person.',
+  );
 });
 
 test('a waited-for answer is read once a second and given with its words', async () => {
@@ -286,7 +331,10 @@ test('the outbox outlives the engine: after a restart the same id posts the same
   service.modes.fail.send = [{ status: 504 }];
   const args = { companion_id: ADA, message: 'Plan the beds', message_id: 'keep-1', wait_seconds: 0 };
   const first = engine(token, { outbox: () => fileOutbox(file) });
-  assert.equal(parse(await first.h.answer('message_companion', caller(token), args)), Refusal.unconfirmedMessage);
+  assert.equal(
+    parse(await first.h.answer('message_companion', caller(token), args)),
+    'Delivery could not be confirmed. Call message_companion again with the same message_id (it is never sent twice), or check with read_companion.',
+  );
   const stored = JSON.parse(await readFile(file, 'utf8'));
   const [entry] = Object.values(stored) as Record<string, unknown>[];
   assert.equal(typeof entry.text, 'string', 'the words stay until the service took them');
@@ -309,7 +357,10 @@ test('a briefly locked outbox answers unconfirmed, writes nothing, and is read a
   const fail = { read: 'EBUSY' } as { read?: string };
   const later = engine(token, { outbox: () => fileOutbox(file, fail), uuids: false });
   const posts = service.served('send').length;
-  assert.equal(parse(await later.h.answer('message_companion', caller(token), args)), Refusal.unconfirmedMessage);
+  assert.equal(
+    parse(await later.h.answer('message_companion', caller(token), args)),
+    'Delivery could not be confirmed. Call message_companion again with the same message_id (it is never sent twice), or check with read_companion.',
+  );
   assert.equal(service.served('send').length, posts, 'nothing was posted under new ids');
   assert.equal(await readFile(file, 'utf8'), before, 'the file stands as it was');
   assert.equal(parse(await later.h.answer('message_companion', caller(token), args)).status, 'still_answering');
@@ -330,7 +381,10 @@ test('a full outbox of unsettled hand-overs refuses new ones but lets their retr
     outbox: () => ({ read: async () => structuredClone(box), write: async () => undefined }),
   });
   const args = { companion_id: ADA, message: 'Hi', message_id: 'full', wait_seconds: 0 };
-  assert.equal(parse(await h.answer('message_companion', caller(token), args)), Refusal.tooManyUnconfirmed);
+  assert.equal(
+    parse(await h.answer('message_companion', caller(token), args)),
+    'Too many unconfirmed hand-overs to Companions. Check them with read_companion before sending more.',
+  );
   (box.k7 as Record<string, unknown>).accepted = true;
   const { h: roomy } = engine(token, {
     outbox: () => ({ read: async () => structuredClone(box), write: async () => undefined }),
@@ -399,12 +453,12 @@ test('a 409 with a newer revision is tried once more; a second change answers ch
   service.modes.fail.work = [{ status: 404 }];
   assert.equal(
     parse(await h.answer('assign_companion_work', caller(token), { ...args, request_id: 'c-3' })),
-    Refusal.gone,
+    'That Companion no longer exists. Call discover_companions.',
   );
   service.modes.fail.work = [{ status: 502 }];
   assert.equal(
     parse(await h.answer('assign_companion_work', caller(token), { ...args, request_id: 'c-4' })),
-    Refusal.unconfirmedJob,
+    'The job may not have arrived. Call assign_companion_work again with the same request_id (it never becomes a second job), or check with discover_companions.',
   );
   // The timed-out job arrived after all: the Companion shows it as its work.
   const entry = [...h.kept.values()][0];
@@ -439,7 +493,10 @@ test('a retry after the shared conversation changed is not posted into the new o
   const { h } = engine(token);
   service.modes.fail.send = [{ status: 504 }];
   const args = { companion_id: ADA, message: 'Hello', message_id: 'moved', wait_seconds: 0 };
-  assert.equal(parse(await h.answer('message_companion', caller(token), args)), Refusal.unconfirmedMessage);
+  assert.equal(
+    parse(await h.answer('message_companion', caller(token), args)),
+    'Delivery could not be confirmed. Call message_companion again with the same message_id (it is never sent twice), or check with read_companion.',
+  );
   const other = '9b2c1f3e-4d5a-4b6c-8d7e-0f1a2b3c4d5e';
   (a.torvas[1] as Record<string, unknown>).conversation_id = other;
   service.fillConversation(token, other, 1);

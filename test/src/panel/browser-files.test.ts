@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  loadFailure,
   addressToOpen,
   fileNamed,
   fileURL,
@@ -118,4 +119,21 @@ test('names, width keys and where a page may lead', () => {
     ['https://a.example/', 'javascript:alert(1)', null],
   ];
   for (const [from, to, kind] of table) assert.equal(pageMayOpen(from, to), kind, `${from} → ${to}`);
+});
+
+test('a page that did not load is told by its address and why, never by the engine’s code', () => {
+  const at = 'https://nothing.invalid/';
+  for (const [code, sentence] of [
+    ['net::ERR_NAME_NOT_RESOLVED', `The page at ${at} could not be loaded: its server could not be found.`],
+    [
+      'net::ERR_INTERNET_DISCONNECTED',
+      `The page at ${at} could not be loaded: this computer is not connected to the internet.`,
+    ],
+    ['net::ERR_CONNECTION_REFUSED', `The page at ${at} could not be loaded: its server did not answer.`],
+    ['net::ERR_CERT_DATE_INVALID', `The page at ${at} could not be loaded: its connection is not secure.`],
+    ['net::ERR_UNSAFE_PORT', `The page at ${at} could not be loaded.`],
+    [undefined, `The page at ${at} could not be loaded.`],
+  ] as const)
+    assert.equal(loadFailure(code, at), sentence, String(code));
+  assert.equal(loadFailure('net::ERR_FAILED', 'about:blank'), 'The page could not be loaded.');
 });

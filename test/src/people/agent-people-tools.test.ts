@@ -5,7 +5,6 @@ import {
   DRAFTS_OWNER,
   INSTRUCTIONS,
   NAMES,
-  Refusal,
   answer,
   call,
   definitions,
@@ -102,10 +101,19 @@ test('calls outside a running turn, without people, or of another tool fail', as
   const store = fakeStore();
   for (const turn of [undefined, null, '']) {
     const a = await body(answer('discover_people', store, turn));
-    assert.deepEqual([a.success, a.json], [false, { status: 'error', message: Refusal.noTurn }]);
+    assert.deepEqual(
+      [a.success, a.json],
+      [false, { status: 'error', message: 'This people action has no active owning chat turn.' }],
+    );
   }
   const off = await body(answer('discover_people', fakeStore({ ready: false }), newTurn()));
-  assert.deepEqual([off.success, off.json.message], [false, Refusal.unavailable]);
+  assert.deepEqual(
+    [off.success, off.json.message],
+    [
+      false,
+      'The person’s people are not available to this chat right now. They have to be signed in on this computer, with this computer approved in Torva Companion on their iPhone.',
+    ],
+  );
   assert.equal(isOffered(null), false);
   assert.equal(isOffered({ ...store, tools: null }), false);
   assert.equal(
@@ -314,7 +322,13 @@ test('message_person leaves at most three drafts per turn and never sends', asyn
   assert.deepEqual([String(long.replyPreview).length, long.replyFromOwner], [160, true]);
   await call('message_person', store, turn, { person: 'Ana', text: 'three' });
   const fourth = await body(answer('message_person', store, turn, { person: 'Ana', text: 'four' }));
-  assert.deepEqual([fourth.success, fourth.json], [true, { status: 'error', message: Refusal.draftLimit }]);
+  assert.deepEqual(
+    [fourth.success, fourth.json],
+    [
+      true,
+      { status: 'error', message: 'Draft limit reached for this turn (3). Tell the person which drafts are waiting.' },
+    ],
+  );
   assert.equal(store.drafts.drafts!.length, 3);
   assert.equal(
     (await call('message_person', store, newTurn(), { person: 'Ana', text: 'next turn' })).status,

@@ -54,7 +54,7 @@ test('every request carries its headers in order, a bearer token, and follows no
     name: 'PeopleError',
     code: 'refused',
     status: 401,
-    message: WORDS.signIn,
+    message: 'Please sign in again. Your session has expired or the sign-in details are incorrect.',
   });
 
   service.fault('GET', 'contacts', { redirect: '/companion/chat/people/names' }, 1);
@@ -75,7 +75,7 @@ test('each failing answer becomes the PeopleError of its row', async () => {
     [
       'devices changed',
       { status: 409, body: { detail: { reason: 'devices_changed', devices, own_devices: [] } } },
-      { code: 'devicesChanged', message: WORDS.devicesChanged, devices, own: [] },
+      { code: 'devicesChanged', message: 'A device changed. Sending again.', devices, own: [] },
     ],
     [
       'devices changed without own devices',
@@ -85,17 +85,17 @@ test('each failing answer becomes the PeopleError of its row', async () => {
     [
       'names changed',
       { status: 409, body: { detail: { reason: 'names_changed' } } },
-      { code: 'namesChanged', message: WORDS.namesChanged },
+      { code: 'namesChanged', message: 'The names changed on another device.' },
     ],
     [
       'identity exists',
       { status: 409, body: { detail: { reason: 'identity_mismatch', identity: 'ID=' } } },
-      { code: 'identityExists', message: WORDS.identityExists, identity: 'ID=' },
+      { code: 'identityExists', message: 'Approve this computer on a device you already have.', identity: 'ID=' },
     ],
     [
       '404 Not Found',
       { status: 404, body: { detail: 'Not Found' } },
-      { code: 'notAvailable', message: WORDS.notAvailable },
+      { code: 'notAvailable', message: 'Writing with people isn’t available yet.' },
     ],
     [
       '404 without a body',
@@ -107,7 +107,7 @@ test('each failing answer becomes the PeopleError of its row', async () => {
       { status: 404, body: { detail: 'Gone away.' } },
       { code: 'gone', status: 404, message: 'Gone away.' },
     ],
-    ['410', { status: 410 }, { code: 'gone', status: 410, message: WORDS.gone }],
+    ['410', { status: 410 }, { code: 'gone', status: 410, message: 'This person is not among your people.' }],
     [
       '503 without a body',
       { status: 503 },
@@ -138,7 +138,7 @@ test('successes: empty bodies, bodies that are not JSON, raw bytes, and a wait p
   assert.ok(broken instanceof SyntaxError && !(broken instanceof PeopleError));
   service.fault('GET', 'requests', { delayMs: 400 }, 1);
   const late = await failing(client.request('GET', '/companion/chat/people/requests', { timeout: 100 }));
-  assert.deepEqual(plain(late), { name: 'PeopleError', code: 'offline', message: WORDS.noAnswer });
+  assert.deepEqual(plain(late), { name: 'PeopleError', code: 'offline', message: 'The service did not answer.' });
   const nowhere = new PeopleClient(() => Promise.reject(new Error('connect ECONNREFUSED')), 't');
   assert.equal((await failing(nowhere.contacts())).message, 'connect ECONNREFUSED');
   assert.deepEqual(await client.capabilities(), { features: ['people_v1'] });
@@ -198,7 +198,7 @@ test('the calls of the people service reach it with their paths and bodies', asy
     assert.deepEqual(plain(await failing(client.download(name))), {
       name: 'PeopleError',
       code: 'gone',
-      message: WORDS.photoGone,
+      message: 'This photo is gone.',
     });
   }
   assert.equal(service.asked.length, 0, 'no request for a name that is no blob');
@@ -206,7 +206,7 @@ test('the calls of the people service reach it with their paths and bodies', asy
   assert.deepEqual(plain(await failing(client.upload(Buffer.from('x'), contact))), {
     name: 'PeopleError',
     code: 'refused',
-    message: WORDS.uploadRefused,
+    message: 'The upload was not taken.',
   });
 
   const version = await client.setNames('sealed', 0);

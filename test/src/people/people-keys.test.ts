@@ -4,7 +4,7 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PeopleKeys, WORDS, deviceKeys, folderOf, newSecrets, ownerKey } from '../../../app/src/people/people-keys.js';
+import { PeopleKeys, deviceKeys, folderOf, newSecrets, ownerKey } from '../../../app/src/people/people-keys.js';
 import { DEVELOPMENT_KEY_FILE, developmentSecrets, unavailableSecrets } from '../../../app/platform/secrets.js';
 import { PLAIN_TEXT_BACKEND, type SecretStorage } from '../../../app/platform/shell.js';
 import { newPrekey, publicDevice } from '../../../app/src/people/people-crypto.js';
@@ -73,10 +73,10 @@ test('device.json holds the secrets, in order, only through the system encryptio
     assert.equal(await readFile(join(folder, 'drafts.json'), 'utf8'), 'damaged', 'a damaged side file stays');
     assert.equal(await keys.readJSON('claims.json'), null);
 
-    assert.throws(() => keys.unlock(Buffer.alloc(31)), { message: WORDS.notLocked });
+    assert.throws(() => keys.unlock(Buffer.alloc(31)), { message: 'Not a locked people file.' });
     assert.equal(keys.unlock(keys.lock(Buffer.alloc(0))).length, 0);
     assert.throws(() => new PeopleKeys({ root, username: 'x', storage }).lock(Buffer.alloc(1)), {
-      message: WORDS.notOpen,
+      message: 'The people folder is not open.',
     });
     const mode = (await stat(join(folder, 'people.json'))).mode & 0o777;
     assert.equal(mode, 0o600);
@@ -132,7 +132,9 @@ test('without real encryption nothing is kept and nothing is written', async () 
     for (const storage of [unavailableSecrets, plain, asking]) {
       const keys = new PeopleKeys({ root, username: 'Ann', storage });
       assert.equal(keys.available(), false);
-      await assert.rejects(keys.load(newSecrets), { message: WORDS.unavailable });
+      await assert.rejects(keys.load(newSecrets), {
+        message: 'This computer can’t keep keys for writing with people safely.',
+      });
     }
     assert.deepEqual(await readdir(root), []);
   } finally {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createDecipheriv, createHash, createPublicKey, verify } from 'node:crypto';
 import { PeopleStore } from '../../../app/src/people/people-store.js';
 import { ACCOUNT_SERVER } from '../../../app/src/people/people-client.js';
+import { contactFromService } from '../../../app/src/people/people-payloads.js';
 import { developmentSecrets } from '../../../app/platform/secrets.js';
 import { LABELS } from '../../../app/src/people/people-crypto.js';
 import { AccountServer, type Recorded } from '../../../stand-ins/account-server.js';
@@ -139,6 +140,29 @@ test('the first round registers this computer as "Windows PC" and lists the peop
     // a second round registers nothing again
     await w.store.round();
     assert.equal(w.asked('PUT', 'me').length, 1);
+  } finally {
+    await w.done();
+  }
+});
+
+test('the people list: the newest last message first, those without one after, in the service order', async () => {
+  const w = await world();
+  try {
+    const person = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const said = (n: number, date: number) => [
+      { id: person(100 + n), direction: 'incoming', text: `from ${n}`, date, status: 'sent' },
+    ];
+    w.store.archive.contacts = [1, 2, 3, 4, 5, 6].map((n) => contactFromService({ id: person(n), name: `P${n}` })!);
+    w.store.archive.conversations = {
+      [person(2)]: said(2, 1000),
+      [person(4)]: said(4, 3000),
+      [person(5)]: said(5, 1000),
+      [person(6)]: [],
+    } as never;
+    assert.deepEqual(
+      w.store.contactsShown().map((c) => c.name),
+      ['P4', 'P2', 'P5', 'P1', 'P3', 'P6'],
+    );
   } finally {
     await w.done();
   }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { hostRun, savedChat, type HostRun } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
 import { tempDir } from '../../helpers/temp.js';
-import { sessionLabel, hostMayName, SESSION_WORDS } from '../../../app/src/remote/phone-chat-session.js';
+import { sessionLabel, hostMayName } from '../../../app/src/remote/phone-chat-session.js';
 import { Publisher } from '../../../app/src/remote/remote-artifacts.js';
 import { TransferService } from '../../../stand-ins/transfer-service.js';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -93,9 +93,9 @@ test("the session's commands: a message starts its turn, other chats and catalog
     status: 'started',
     turn_id: 'turn-p1',
   });
-  assert.equal((await resultOf(r, 'm2')).reason, SESSION_WORDS.otherChat);
-  assert.equal((await resultOf(r, 'm3')).reason, SESSION_WORDS.ownSession);
-  assert.equal((await resultOf(r, 'm4')).reason, SESSION_WORDS.notTaken);
+  assert.equal((await resultOf(r, 'm2')).reason, 'This session runs another chat.');
+  assert.equal((await resultOf(r, 'm3')).reason, "Send this to this computer's own session.");
+  assert.equal((await resultOf(r, 'm4')).reason, 'This computer could not take the message for this chat.');
   const start = r.agent.calls.find((c) => c.method === 'turn/start')!.params;
   assert.equal(start.threadId, 'phone-chat');
   assert.equal(r.host.selected, null, 'the screen stays as it was');

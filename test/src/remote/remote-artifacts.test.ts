@@ -130,7 +130,7 @@ test('too large: a record that says so, with a ref up to 20 GiB and without one 
   assert.equal(rows.length, 3, 'one record per file and pass');
 });
 
-test("the store's troubles and unreadable files give no record; a later pass tries again", async (t) => {
+test("no way to the service, the store's troubles and unreadable files give no record; a later pass tries again", async (t) => {
   const server = new AccountServer();
   const store = new ArtifactStore(server).trouble('context', 'digest', 'text', 'huge', 'error');
   const address = await server.start();
@@ -140,6 +140,7 @@ test("the store's troubles and unreadable files give no record; a later pass tri
   writeFileSync(join(folder, 'empty.txt'), '');
   mkdirSync(join(folder, 'dir'));
   symlinkSync(join(folder, 'a.txt'), join(folder, 'link.txt'));
+  assert.throws(() => new Publisher({} as never), { message: "A publisher needs the way to the account's service." });
   const publisher = new Publisher({ fetch: (url, init) => fetch(url, init) });
   const chat = {
     sessionID: 's',
@@ -197,6 +198,33 @@ test('a corrupt store counts as empty; past 4,096 records the one used least rec
   const last = await publisher.enrich([mark({ role: 'assistant', text: '[f](f.txt)' }, 'source', 'newest')], chat);
   assert.equal(last.length, 2);
   assert.ok(Object.values(written.references).every((r) => isValid(r)));
+});
+
+test('a record names its file with one plain name: no dots alone, no separators, no control characters', () => {
+  const record = (name: string) => ({
+    id: 'a'.repeat(64),
+    context: 'c',
+    name,
+    mime: 'text/plain',
+    size: 1,
+    sha256: 'b'.repeat(64),
+  });
+  const cases: [string, boolean][] = [
+    ['r.txt', true],
+    ['.hidden', true],
+    ['...', true],
+    ['é'.repeat(120), true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    [`${'é'.repeat(120)}a`, false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a\u0000b', false],
+    ['a\u007fb', false],
+    ['a\u2028b', false],
+  ];
+  for (const [name, valid] of cases) assert.equal(isValid(record(name)), valid, JSON.stringify(name));
 });
 
 test('the hand-over answers at once and brings its records with a later call', async (t) => {
@@ -284,8 +312,13 @@ test('a read carries the records known so far: the next read of the chat brings 
   };
   const first = await read('r1');
   const before = first.snapshot.projection.transcript.length;
-  await new Promise((res) => setTimeout(res, 300));
-  const second = await read('r2');
+  // The upload the first read began ends in its own time: read again until a read brings its record.
+  let reads = 1;
+  const second = await until(
+    () => read(`r${++reads}`),
+    (x) => x.snapshot.projection.transcript.length > before,
+    'a read with the record',
+  );
   const rows = second.snapshot.projection.transcript as Json[];
   assert.equal(rows.length, before + 1);
   const record = rows.at(-1)!;

@@ -10,7 +10,6 @@ import {
   RemoteChildren,
   childEnvironment,
   validSession,
-  CHILDREN_WORDS,
   type PtyFacility,
 } from '../../../app/src/remote/remote-children.js';
 import { SIMULATED_AGENT, TS_LOADER } from '../../../app/src/agent/connection.js';
@@ -98,7 +97,7 @@ test('refusals answer false: a bad session, a folder that is not one, no token, 
     assert.equal(await r.c.spawn({ sessionId, cwd: r.folder }), false, String(sessionId));
   assert.deepEqual(r.logs, []);
   assert.equal(await r.c.spawn({ sessionId: 's', cwd: join(r.folder, 'missing') }), false);
-  assert.deepEqual(r.logs, [CHILDREN_WORDS.folder]);
+  assert.deepEqual(r.logs, ['a chat started on another device names a folder that is not on this computer']);
   assert.equal(await r.c.spawn({ sessionId: 's', cwd: ' ' }), false);
   const none = children(t, { token: '' });
   assert.equal(await none.c.spawn({ sessionId: 's', cwd: none.folder }), false);
@@ -111,9 +110,9 @@ test('refusals answer false: a bad session, a folder that is not one, no token, 
     },
   });
   assert.equal(await failing.c.spawn({ sessionId: 's', cwd: failing.folder }), false);
-  assert.deepEqual(failing.logs, [`${CHILDREN_WORDS.failed} (ENOENT)`]);
+  assert.deepEqual(failing.logs, [`the Agent for a chat started on another device could not be started (ENOENT)`]);
   assert.throws(() => new RemoteChildren({ pty: {} as PtyFacility, executable: 'x', token: () => '' }), {
-    message: CHILDREN_WORDS.needs,
+    message: 'Remote children need a terminal, the Agent and the account token.',
   });
 });
 

@@ -5,14 +5,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostRun, savedChat, type HostRun } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
-import { REASONS } from '../../../app/src/remote/relay-wire.js';
 import {
   inputPayload,
   operationSnapshot,
   lastPrompt,
   transcriptPage,
 } from '../../../app/src/remote/remote-commands.js';
-import { AUTOMATIC_CONTINUATION } from '../../../app/renderer/chat/mac-transcript.js';
 
 type Json = Record<string, any>;
 
@@ -76,7 +74,7 @@ test('a message for a resting chat off screen opens it and starts a turn; for a 
   // Only blanks: refused.
   r.relay.hosts.queue(r.host.sessionId, { id: 'i3', type: 'input', thread_id: 't1', text: '   ' });
   const blank = await resultOf(r, 'i3');
-  assert.equal(blank.reason, REASONS.refused);
+  assert.equal(blank.reason, 'The requested Agent changed or could not accept the message.');
 });
 
 test('a delivery without an answer is "uncertain", never "failed"; a steer goes into the running turn only', async (t) => {
@@ -88,7 +86,7 @@ test('a delivery without an answer is "uncertain", never "failed"; a steer goes 
   r.relay.hosts.queue(r.host.sessionId, { id: 'u1', type: 'input', text: 'go' });
   const doubt = await resultOf(r, 'u1');
   assert.equal(doubt.status, 'uncertain');
-  assert.equal(doubt.reason, REASONS.uncertain);
+  assert.equal(doubt.reason, 'This computer could not confirm delivery. Do not repeat this command.');
   assert.equal(r.host.turnRuns('t1'), false);
   r.agent.emit('turn/started', { threadId: 't1', turn: { id: 'turn-a' } });
   r.relay.hosts.queue(
@@ -96,7 +94,7 @@ test('a delivery without an answer is "uncertain", never "failed"; a steer goes 
     { id: 's1', type: 'input', steer: true, thread_id: 't1', expected_turn_id: 'turn-b', text: 'x' },
     { id: 's2', type: 'input', steer: true, thread_id: 't1', text: 'faster' },
   );
-  assert.equal((await resultOf(r, 's1')).reason, REASONS.steerRefused);
+  assert.equal((await resultOf(r, 's1')).reason, 'The requested running turn could not accept the steer.');
   assert.deepEqual(await resultOf(r, 's2'), {
     id: 's2',
     type: 'input',
@@ -147,12 +145,12 @@ test('reads: the newest rows with the chat state, a page before row 1 holds row 
     ...['a', 'b', 'c', 'd', 'e'].map((id) => ({ id: `x${id}`, type: 'agent_read', thread_id: 't1' })),
   );
   const fifth = await resultOf(r, 'xe');
-  assert.equal(fifth.reason, REASONS.busyReading);
+  assert.equal(fifth.reason, 'Other subagent transcripts are loading; retry shortly.');
   release();
   for (const id of ['xa', 'xb', 'xc', 'xd']) assert.equal((await resultOf(r, id)).ok, true);
   r.relay.hosts.queue(r.host.sessionId, { id: 'r9', type: 'agent_read', thread_id: 'nobody' });
   const gone = await resultOf(r, 'r9');
-  assert.deepEqual([gone.ok, gone.status, gone.reason], [false, 'unavailable', REASONS.unreadable]);
+  assert.deepEqual([gone.ok, gone.status, gone.reason], [false, 'unavailable', 'This task could not be read yet.']);
 });
 
 test('two files both named image.jpg reach the Agent as two pictures with their own bytes', async (t) => {
@@ -242,7 +240,7 @@ test('stops, chat actions and the screen from another device', async (t) => {
     status: 'stopping',
     turn_id: 'turn-b',
   });
-  assert.equal((await resultOf(r, 'k2')).reason, REASONS.turnChanged);
+  assert.equal((await resultOf(r, 'k2')).reason, 'The requested running turn has changed.');
   assert.equal((await resultOf(r, 'k3')).status, 'stopped');
   await until(
     () => r.host.saved.lists.pinnedProjects,
@@ -260,6 +258,62 @@ test('stops, chat actions and the screen from another device', async (t) => {
     'the catalog told again',
   );
   assert.deepEqual(register.agent_catalog.pinned_project_paths, ['/home/ana/shop']);
+});
+
+test('an archived chat opened from another device comes back first; when it cannot, it stays off screen', async (t) => {
+  const r = await hostRun(t);
+  r.agent.threads = [savedChat('t1', 'first chat')];
+  r.agent.archived = [{ ...savedChat('t9', 'old chat'), archived: true }];
+  r.agent.saved.set('t9', savedChat('t9', 'old chat'));
+  await r.host.start();
+  await until(
+    () => r.host.status,
+    (s) => s === 'online',
+    'online',
+  );
+  assert.equal(r.host.mirror.threads.get('t9')!.archived, true);
+  r.agent.fail.add('thread/unarchive');
+  r.relay.hosts.queue(r.host.sessionId, { type: 'agent_thread_open', thread_id: 't9' });
+  await until(
+    () => r.logs,
+    (l) => l.includes('unarchive failed: thread/unarchive failed.'),
+    'the failure logged',
+  );
+  assert.equal(calls(r, 'thread/read').filter((c) => c.params.threadId === 't9').length, 0);
+  assert.notEqual(r.host.selected, 't9');
+  assert.equal(r.host.mirror.threads.get('t9')!.archived, true);
+  assert.ok(!r.events.some((e) => e.type === 'open'));
+
+  r.agent.fail.delete('thread/unarchive');
+  const before = r.events.length;
+  r.relay.hosts.queue(r.host.sessionId, { type: 'agent_thread_open', thread_id: ' t9 ' });
+  await until(
+    () => r.events.slice(before),
+    (e) => e.some((x) => x.type === 'open'),
+    'the chat opened',
+  );
+  assert.deepEqual(calls(r, 'thread/unarchive').at(-1)!.params, { threadId: 't9' });
+  assert.deepEqual(
+    r.events.slice(before).map((e) => e.type),
+    ['threads', 'open'],
+  );
+  assert.equal(r.host.selected, 't9');
+  assert.equal(r.host.mirror.threads.get('t9')!.archived, false);
+  const register = await until(
+    () => r.relay.hosts.bodies('register').at(-1)!,
+    (b) => b.agent_catalog.selected_thread_id === 't9',
+    'the catalog told again',
+  );
+  assert.equal(register.agent_catalog.threads.find((c: Json) => c.id === 't9').archived, false);
+  // A chat that is not archived opens without being taken back.
+  const unarchives = calls(r, 'thread/unarchive').length;
+  r.relay.hosts.queue(r.host.sessionId, { type: 'agent_thread_open', thread_id: 't1' });
+  await until(
+    () => r.host.selected,
+    (s) => s === 't1',
+    'the other chat on screen',
+  );
+  assert.equal(calls(r, 'thread/unarchive').length, unarchives);
 });
 
 test("a phone's new chat starts a hidden terminal Agent for its session", async (t) => {
@@ -304,14 +358,28 @@ test('the rules of messages and reads: payloads, what became of a request, the n
       {
         id: 'b',
         status: 'completed',
-        items: [{ type: 'userMessage', id: 'u2', content: words(AUTOMATIC_CONTINUATION) }],
+        items: [
+          {
+            type: 'userMessage',
+            id: 'u2',
+            content: words(
+              'Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.',
+            ),
+          },
+        ],
       },
       {
         id: 'c',
         status: 'failed',
         error: { message: 'broke' },
         items: [
-          { type: 'userMessage', id: 'u3', content: words(AUTOMATIC_CONTINUATION) },
+          {
+            type: 'userMessage',
+            id: 'u3',
+            content: words(
+              'Continue the current task autonomously until every plan step is complete. Do not end the turn after announcing what you will do next; execute the remaining work, verify it, then return a substantive final answer.',
+            ),
+          },
           { type: 'agentMessage', id: 'x', text: 'One', phase: 'final_answer' },
           { type: 'agentMessage', id: 'y', text: 'Two', phase: 'final_answer' },
         ],
@@ -435,7 +503,7 @@ test('projects from another device: removed with its chats in no project, delete
     { id: 'pr1', type: 'agent_project_remove', cwd: '/home/ana/nowhere' },
     { id: 'pr2', type: 'agent_project_remove', cwd: '/home/ana/shop/' },
   );
-  assert.equal((await resultOf(r, 'pr1')).reason, REASONS.noProject);
+  assert.equal((await resultOf(r, 'pr1')).reason, 'unknown project');
   assert.deepEqual(await resultOf(r, 'pr2'), { id: 'pr2', type: 'agent_project_remove', ok: true, status: 'removed' });
   assert.deepEqual(r.host.saved.lists.projects, ['/home/ana/other']);
   assert.deepEqual([...r.host.saved.lists.projectless].sort(), ['t1', 't2']);
@@ -464,5 +532,5 @@ test("a subagent's work is read only for a subagent the chat started", async (t)
   assert.equal(read.snapshot.parent_thread_id, 't1');
   assert.equal(read.snapshot.transcript.length, 3);
   assert.equal('n' in read.snapshot.transcript[0], false);
-  assert.equal((await resultOf(r, 'sr2')).reason, REASONS.childUnreadable);
+  assert.equal((await resultOf(r, 'sr2')).reason, 'The subagent transcript is temporarily unavailable.');
 });

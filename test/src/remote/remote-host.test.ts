@@ -5,7 +5,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostRun, thread, savedChat } from './host-fixture.js';
 import { until } from '../../helpers/wait.js';
-import { STATUS, OWNERSHIP_CONFLICT, CAPACITY_REFUSAL, REASONS } from '../../../app/src/remote/relay-wire.js';
 
 const REGISTRATION_KEYS = [
   'session_id',
@@ -102,7 +101,11 @@ test('an unreadable state counts as empty: a new runtime id is made and the file
 
 test('an ownership conflict is answered at once with the host-only body', async (t) => {
   const r = await hostRun(t, {
-    before: (relay) => relay.hosts.script('register', { status: 409, body: { detail: OWNERSHIP_CONFLICT } }),
+    before: (relay) =>
+      relay.hosts.script('register', {
+        status: 409,
+        body: { detail: 'This Agent is already owned by another Runtime.' },
+      }),
   });
   r.agent.threads = [savedChat('t1')];
   r.host.select('t1');
@@ -171,7 +174,10 @@ test('registration refusals: another 409 retires the id first, an eviction takes
     const r = await hostRun(t, {
       stored: { runtimeId: 'runtime-windows-mine' },
       before: (relay) => {
-        relay.hosts.script('register', { status: 409, body: { detail: CAPACITY_REFUSAL } });
+        relay.hosts.script('register', {
+          status: 409,
+          body: { detail: 'Agent chat capacity reached; delete a chat before starting another' },
+        });
         relay.hosts.sessionsAnswer = [
           { id: 'win-33333333-3333-3333-3333-333333333333', runtime_id: 'runtime-windows-mine', live: true },
           { id: ended, runtime_id: 'runtime-windows-other', live: false },
@@ -197,20 +203,26 @@ test('a refused start: no token, or a server the token may not go to, sends noth
     r.token.value = '  ';
     await r.host.start();
     assert.equal(r.host.status, 'failed');
-    assert.equal(r.host.error, STATUS.signIn);
+    assert.equal(r.host.error, 'Sign in to Torva so the phone and the web can see this computer.');
     assert.equal(r.server.requests.length, 0);
   });
   await t.test('foreign or plain server', async (t) => {
-    for (const baseURL of ['http://api.torva.app', 'https://evil.example', 'https://user:pw@api.torva.app']) {
+    for (const baseURL of [
+      'http://api.torva.app',
+      'https://evil.example',
+      'https://user:pw@api.torva.app',
+      'https://evilapi.torva.app',
+      'https://api.torva.app.evil.example',
+    ]) {
       const r = await hostRun(t, { deps: { devServer: null, baseURL, configuredServer: 'https://api.torva.app' } });
       await r.host.start();
-      assert.equal(r.host.error, STATUS.server, baseURL);
+      assert.equal(r.host.error, 'Torva refused to send an account credential to an unrecognized server.', baseURL);
       assert.equal(r.server.requests.length, 0);
     }
-    const r = await hostRun(t, {
-      deps: { devServer: null, baseURL: 'https://eu.api.torva.app/v1', configuredServer: 'https://api.torva.app' },
-    });
-    assert.equal(r.host.recognised(), true);
+    for (const baseURL of ['https://eu.api.torva.app/v1', 'https://API.Torva.App']) {
+      const r = await hostRun(t, { deps: { devServer: null, baseURL, configuredServer: 'https://api.torva.app' } });
+      assert.equal(r.host.recognised(), true, baseURL);
+    }
   });
   await t.test('a POST elsewhere', async (t) => {
     const r = await hostRun(t);
@@ -420,9 +432,9 @@ test('answers from another device: only a real yes approves; a question takes an
   assert.deepEqual(
     results.map((x: any) => [x.id, x.ok, x.reason]),
     [
-      ['d1', false, REASONS.answerRefused],
-      ['d2', false, REASONS.answerRefused],
-      ['d3', false, REASONS.questionGone],
+      ['d1', false, 'The Agent did not take the answer.'],
+      ['d2', false, 'The Agent did not take the answer.'],
+      ['d3', false, 'This question is no longer open.'],
     ],
   );
   assert.deepEqual(r.agent.replies, []);
@@ -543,7 +555,7 @@ test('beats answered 401 register anew, 403 ends the loop, shutdown stops it', a
     r.relay.hosts.script('register', { status: 401, body: {} });
     await until(
       () => r.host.error,
-      (e) => e === STATUS.signIn,
+      (e) => e === 'Sign in to Torva so the phone and the web can see this computer.',
       'signed out',
     );
     await until(
@@ -563,8 +575,8 @@ test('beats answered 401 register anew, 403 ends the loop, shutdown stops it', a
       (a) => a === false,
       'the loop ended',
     );
-    assert.equal(r.host.error, STATUS.scope);
-    assert.equal(r.events.at(-1)!.error, STATUS.scope);
+    assert.equal(r.host.error, 'The account refused this computer as a host.');
+    assert.equal(r.events.at(-1)!.error, 'The account refused this computer as a host.');
   });
   await t.test('shutdown, then a restart registers again', async (t) => {
     const r = await hostRun(t);
@@ -592,7 +604,7 @@ test('beats answered 401 register anew, 403 ends the loop, shutdown stops it', a
     await r.host.start();
     await until(
       () => r.host.error,
-      (e) => e === STATUS.sync,
+      (e) => e === 'Remote sync interrupted. Retrying…',
       'sync',
     );
     await until(

@@ -6,7 +6,7 @@ import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
 import { fullKey } from '../../../app/src/services/followers.js';
-import { RemoteWiring, REMOTE_WORDS, REMOTE_FOLDER, sessionFolder } from '../../../app/src/remote/remote-wiring.js';
+import { RemoteWiring, REMOTE_FOLDER, sessionFolder } from '../../../app/src/remote/remote-wiring.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { tempDir } from '../../helpers/temp.js';
 import { recordingNeighbours } from '../services/neighbour-fakes.js';
@@ -121,9 +121,15 @@ test('a computer that cannot run phone chats stays offline', (t) => {
     signIn('ada', 'tok');
     remote.syncRemoteHost();
     assert.equal(fakes.of('host').length, 0);
-    assert.deepEqual(state.remoteStatus, { status: 'failed', error: REMOTE_WORDS.offline });
+    assert.deepEqual(state.remoteStatus, {
+      status: 'failed',
+      error: 'This computer cannot run chats that are started on another device, so it stays offline.',
+    });
     assert.equal(events.at(-1).type, 'remote-host');
-    assert.equal(events.at(-1).value.error, REMOTE_WORDS.offline);
+    assert.equal(
+      events.at(-1).value.error,
+      'This computer cannot run chats that are started on another device, so it stays offline.',
+    );
   }
 });
 
@@ -184,7 +190,9 @@ test('files sent from another device stay inside their folder and become attache
   const second = await remote.saveAttachment('p', 'image.jpg', new TextEncoder().encode('two'));
   assert.deepEqual([basename(first), basename(second)], ['image.jpg', 'image-2.jpg']);
   assert.deepEqual([readFileSync(first, 'utf8'), readFileSync(second, 'utf8')], ['one', 'two']);
-  await assert.rejects(remote.saveAttachment('s', '..', new Uint8Array(1)), { message: REMOTE_WORDS.badName });
+  await assert.rejects(remote.saveAttachment('s', '..', new Uint8Array(1)), {
+    message: 'This attachment has no usable name.',
+  });
   assert.equal(dirname(await remote.saveAttachment('s', '../../x.txt', new Uint8Array(1))), join(root, 's'));
   const attached = state.model!.attachmentPaths.ada;
   assert.ok(attached.includes(join(root, 's-1', 'note.txt')));

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Store, TASK_LIMIT, started, type LocalScheduledTask } from '../../../app/src/schedules/local-schedule.js';
 import { addDays, instantOf, nextFire, reading, stamp } from '../../../app/src/schedules/local-schedule-time.js';
-import { Runner, report, RUNNER_WORDS } from '../../../app/src/schedules/local-schedule-runner.js';
+import { Runner, report } from '../../../app/src/schedules/local-schedule-runner.js';
 import { agentRun } from '../../../app/src/schedules/schedule-run.js';
 import { displayTask, ipc, scheduleLabel, stateLabel } from '../../../app/src/schedules/local-schedule-rows.js';
 
@@ -231,8 +231,8 @@ test('the time limit asks the run to stop and reports what came within the grace
   await runner.tick();
   await runner.idle();
   const text = (id: string) => store.results.find((r) => r.taskID === id)!.text;
-  assert.equal(text(a.id), RUNNER_WORDS.timedOut + '\n\nHalf way.');
-  assert.equal(text(b.id), RUNNER_WORDS.timedOut);
+  assert.equal(text(a.id), 'Torva stopped this run after 45 minutes without a finished answer.' + '\n\nHalf way.');
+  assert.equal(text(b.id), 'Torva stopped this run after 45 minutes without a finished answer.');
   assert.equal(
     report([], 'Connect the Agent first.', false),
     'Torva could not finish this task: Connect the Agent first.',

@@ -55,22 +55,37 @@ test("reading `when`: offsets, this computer's clock, and times that are no time
 test('the tools: refusals first, one task per repeated call, and a chat removes only its own', async () => {
   const c = caller();
   for (const [who, sentence] of [
-    [{ scheduledRun: true, signedIn: false }, Refusal.scheduledRun],
-    [{ signedIn: false }, Refusal.signedOut],
-    [{ alive: false }, Refusal.noTurn],
-    [{ store: null }, Refusal.unavailable],
+    [
+      { scheduledRun: true, signedIn: false },
+      'This chat is a scheduled run itself, and a scheduled run neither schedules nor removes tasks. Say in your report what should be scheduled; the person can do that.',
+    ],
+    [{ signedIn: false }, 'Scheduled work on this computer needs a signed-in Torva account. Say so to the person.'],
+    [{ alive: false }, 'This call has no active owning chat turn.'],
+    [{ store: null }, 'Tasks cannot be scheduled on this computer right now.'],
   ] as const) {
     assert.equal(said(await answer('list_local_tasks', {}, { ...c, ...who })), sentence);
   }
   const ask = (args: Record<string, unknown>, o: Partial<Caller> = {}) =>
     answer('schedule_local_task', args, { ...c, ...o }).then(said);
-  assert.equal(await ask({ text: ' ' }), Refusal.noText);
+  assert.equal(await ask({ text: ' ' }), '`text` is required: the full request that is to be done at the time.');
   assert.equal(await ask({ text: 'x'.repeat(2001), when: 'x' }), Refusal.longText(2001));
-  assert.equal(await ask({ text: 'x' }), Refusal.noWhen);
-  assert.equal(await ask({ text: 'x', when: 'soon' }), Refusal.unreadableWhen);
+  assert.equal(
+    await ask({ text: 'x' }),
+    '`when` is required: the first time as ISO 8601, for example 2026-10-14T09:00:00+02:00.',
+  );
+  assert.equal(
+    await ask({ text: 'x', when: 'soon' }),
+    "`when` could not be read. Write it as ISO 8601, for example 2026-10-14T09:00:00+02:00; without an offset it is this computer's time.",
+  );
   assert.equal(await ask({ text: 'x', when: '2026-06-01T09:59:00+02:00' }), Refusal.past('2026-06-01T10:00:00+02:00'));
-  assert.equal(await ask({ text: 'x', when: '2027-06-02T10:00:00+02:00' }), Refusal.tooFar);
-  assert.equal(await ask({ text: 'x', when: '2026-06-02T09:00:00+02:00', repeat: 'monthly' }), Refusal.badRepeat);
+  assert.equal(
+    await ask({ text: 'x', when: '2027-06-02T10:00:00+02:00' }),
+    "`when` lies more than a year ahead. A task's first time has to be within a year.",
+  );
+  assert.equal(
+    await ask({ text: 'x', when: '2026-06-02T09:00:00+02:00', repeat: 'monthly' }),
+    '`repeat` must be "none", "daily" or "weekly"; there is no other rhythm.',
+  );
   const made = await ask({
     text: 'Back up the photos',
     when: '2026-06-02T09:00:00',
@@ -96,12 +111,24 @@ test('the tools: refusals first, one task per repeated call, and a chat removes 
       [false, false],
     ],
   );
-  assert.equal(said(await answer('cancel_local_task', { id: ' ' }, c)), Refusal.noID);
-  assert.equal(said(await answer('cancel_local_task', { id: theirs.id }, c)), Refusal.notThisChats);
-  assert.equal(said(await answer('cancel_local_task', { id: 'nope' }, c)), Refusal.unknownTask);
+  assert.equal(
+    said(await answer('cancel_local_task', { id: ' ' }, c)),
+    "`id` is required: the task's id from schedule_local_task or list_local_tasks.",
+  );
+  assert.equal(
+    said(await answer('cancel_local_task', { id: theirs.id }, c)),
+    'That task was not made in this conversation, so it is not removed. The person can stop it on the Scheduled page.',
+  );
+  assert.equal(
+    said(await answer('cancel_local_task', { id: 'nope' }, c)),
+    'No waiting task of this computer has that id. Read them with list_local_tasks.',
+  );
   assert.deepEqual(said(await answer('cancel_local_task', { id: made.id }, c)), { id: made.id, cancelled: true });
   for (let i = c.store!.tasks.length; i < TASK_LIMIT; i++) await c.store!.save(null, `t${i}`, NOW + 1000 + i, 'none');
-  assert.equal(await ask({ text: 'one more', when: '2026-06-02T09:00:00Z' }), Refusal.full);
+  assert.equal(
+    await ask({ text: 'one more', when: '2026-06-02T09:00:00Z' }),
+    'This computer keeps up to 40 tasks and has that many. The person can stop one on the Scheduled page.',
+  );
 });
 
 test("in the application: a signed-in chat's task is kept in the account's file and runs as a quiet turn", async (t) => {

@@ -6,7 +6,7 @@ import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
 import { fileName } from '../../../app/src/services/followers.js';
-import { ScheduleWiring, SCHEDULE_WORDS } from '../../../app/src/schedules/schedule-wiring.js';
+import { ScheduleWiring } from '../../../app/src/schedules/schedule-wiring.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { tempDir } from '../../helpers/temp.js';
 import { recordingNeighbours } from '../services/neighbour-fakes.js';
@@ -142,7 +142,7 @@ test('a scheduled run: its folder, its mark, its quiet thread, and an account th
     state.account = 'bo';
   });
   await assert.rejects(wiring.scheduledRun({}, { prompt: 'x', signal: ac.signal }), {
-    message: SCHEDULE_WORDS.accountChanged,
+    message: 'The account changed before this task could start.',
   });
 });
 

@@ -9,13 +9,7 @@ import { MemoryShell } from '../../../app/platform/memory-shell.js';
 import { MainState } from '../../../app/src/main-state.js';
 import { Workspace } from '../../../app/src/core/workspace.js';
 import { Refusal } from '../../../app/src/cooperation/chat-cooperation.js';
-import {
-  Followers,
-  fileName,
-  fullKey,
-  FOLLOWER_WORDS,
-  type FollowersContext,
-} from '../../../app/src/services/followers.js';
+import { Followers, fileName, fullKey, type FollowersContext } from '../../../app/src/services/followers.js';
 import { FakeClock } from '../../helpers/clock.js';
 import { tempDir } from '../../helpers/temp.js';
 import { recordingNeighbours } from './neighbour-fakes.js';
@@ -127,10 +121,12 @@ test('the chat cooperation belongs to one account and refuses once the account c
   assert.deepEqual(jobs.ownHosts(), ['conn-9'], 'read at each use: the remote host may start later');
 
   signIn('bo@example.com', 'tok-b');
-  await assert.rejects(deps.rpc('thread/read', {}), { message: FOLLOWER_WORDS.notConnected });
+  await assert.rejects(deps.rpc('thread/read', {}), { message: 'Agent is not connected.' });
   await assert.rejects(
     deps.startChat({ source: 's', project: null, title: '', text: 'x', attachments: [], clientMessageID: 'm' }),
-    (e: Error) => e instanceof Refusal && e.message === FOLLOWER_WORDS.notStarted,
+    (e: Error) =>
+      e instanceof Refusal &&
+      e.message === 'The new chat could not be started. Tell the person and offer to try again.',
     'a refusal, which the Agent is told word for word',
   );
   assert.deepEqual(deps.projects(), []);
@@ -142,7 +138,7 @@ test('the chat cooperation belongs to one account and refuses once the account c
   assert.ok(existsSync(join(dir, 'chat-cooperation', `${fileName('bo@example.com')}.json`)));
   state.agent = null;
   await assert.rejects(fakes.of('cooperation')[1].deps.rpc('thread/read', {}), {
-    message: FOLLOWER_WORDS.notConnected,
+    message: 'Agent is not connected.',
   });
 });
 
@@ -226,7 +222,7 @@ test('a chat started for another chat', async (t) => {
       attachments: [],
       clientMessageID: 'm',
     }),
-    { message: FOLLOWER_WORDS.notStarted },
+    { message: 'The new chat could not be started. Tell the person and offer to try again.' },
   );
 });
 

@@ -87,6 +87,30 @@ test('the signature is tested over the exact bytes before anything is read', () 
   );
 });
 
+// A fixed key and its signature over fixed bytes: the case of padding bits is the same in every run.
+// The last letter before "==" carries two bits of the 64th byte and four padding bits; "B" sets one of
+// those, so the text decodes to the very bytes that verify, yet is not the text those bytes encode to.
+test('a signature whose base64 text is not canonical is refused though its bytes verify', () => {
+  const fixedKey = publicKeyObject('6kpsY+KcUgq+9VB7Ey7F+ZVHdq6+vnuSQh7qaRRG0iw=');
+  const fixedFeed = Buffer.from('{"format":1}');
+  const good = 'mqPmjdloxO3nou5MCkDmfNa15ZkF84gpWEd8Xzv4IZXIxFeILDhKYJHmcJvE2yPMIgjgiwwrOj15Q7rjJF2GCA==';
+  const padded = 'mqPmjdloxO3nou5MCkDmfNa15ZkF84gpWEd8Xzv4IZXIxFeILDhKYJHmcJvE2yPMIgjgiwwrOj15Q7rjJF2GCB==';
+  assert.deepEqual(Buffer.from(padded, 'base64'), Buffer.from(good, 'base64'));
+  assert.equal(
+    code(() => verifyFeed(fixedFeed, good, fixedKey)),
+    'passed',
+  );
+  assert.equal(
+    code(() => verifyFeed(fixedFeed, padded, fixedKey)),
+    'bad-signature',
+  );
+  // The key's text is held to the same rule: "x" in place of "w" sets a padding bit of the 32 bytes.
+  assert.throws(
+    () => publicKeyObject('6kpsY+KcUgq+9VB7Ey7F+ZVHdq6+vnuSQh7qaRRG0ix='),
+    /The update key must be a base64 Ed25519 public key\./,
+  );
+});
+
 test('the feed is read field by field, the first failing check deciding the code', () => {
   const cases: [string, Buffer, string][] = [
     ['sound', feed(), 'passed'],

@@ -186,6 +186,72 @@ test('forwarded answers are never pages of the application', async (t) => {
   assert.equal(account.requests.length, before, 'no encoded separator reaches the account server');
 });
 
+test('every answer that is no page of the application carries nosniff and a sandbox, whatever the server sent', async (t) => {
+  const hostile = { 'x-content-type-options': 'sniff', 'content-security-policy': "script-src * 'unsafe-inline'" };
+  const account = new AccountServer()
+    .route('GET', '/torva/page', (_q, res) => {
+      res.writeHead(200, { ...hostile, 'content-type': 'text/html; charset=utf-8' });
+      res.end('<script>1</script>');
+    })
+    .route('GET', '/torva/data', (_q, res) => {
+      res.writeHead(200, { ...hostile, 'content-type': 'text/plain' });
+      res.end('<script>1</script>');
+    })
+    .route('GET', '/torva/untyped', (_q, res) => {
+      res.writeHead(200);
+      res.end('<script>1</script>');
+    })
+    .route('GET', '/torva/cut', (_q, res) => {
+      res.socket?.destroy();
+    });
+  const base = await account.start();
+  t.after(() => account.stop());
+  const s = server(t, { accountServer: base });
+  const offline = server(t, { serverless: true });
+  const development = server(t, { serverless: true, development: true });
+  const mail = new TextEncoder().encode(JSON.stringify({ name: 'mail' }));
+  const data = "sandbox; default-src 'none'";
+  const cases: [string, PageServer, string, { method?: string; body?: Uint8Array }, number, string, string?][] = [
+    ['a forwarded page', s, '/torva/page', {}, 200, `sandbox, ${hostile['content-security-policy']}`],
+    ['forwarded data', s, '/torva/data', {}, 200, `${data}, ${hostile['content-security-policy']}`],
+    ['an answer of no type', s, '/torva/untyped', {}, 200, data],
+    ['the server’s own 404', s, '/torva/absent', {}, 404, data],
+    ['a missing file', s, '/desktop/absent.js', {}, 404, data, 'Not found'],
+    ['an encoded separator', s, '/torva/a%2Fb', {}, 404, data, 'Not found'],
+    ['a path not passed on', s, '/companion/chat/people/contacts', {}, 404, data, 'Not found'],
+    [
+      'a body refused',
+      s,
+      '/companion/chat/shared/tool',
+      { method: 'POST', body: mail },
+      403,
+      data,
+      'Unsupported shared action.',
+    ],
+    ['a server that broke off', s, '/torva/cut', {}, 503, data, 'The account server did not answer.'],
+    ['no server in a test', offline, '/torva/x', {}, 503, data, 'No server in this test.'],
+    [
+      'no server in a development run',
+      development,
+      '/torva/auth/login',
+      { method: 'POST', body: new Uint8Array(0) },
+      503,
+      data,
+      'This development run has no account: start Torva with “npm start” (without “--signed-out”) to sign in.',
+    ],
+  ];
+  for (const [what, on, path, init, status, policy, words] of cases) {
+    const a = await get(on, path, init);
+    assert.equal(a.status, status, what);
+    assert.equal(a.headers!['x-content-type-options'], 'nosniff', what);
+    assert.equal(a.headers!['content-security-policy'], policy, what);
+    if (words) {
+      const said = await body(a);
+      assert.equal(said.startsWith('{') ? JSON.parse(said).detail : said, words, what);
+    }
+  }
+});
+
 test('a missing file of the application answers 404 and is logged once per path', async (t) => {
   const lines: string[] = [];
   const s = server(t, { log: (line) => lines.push(line) });

@@ -238,7 +238,10 @@ export function installAgentEvents(d: Desktop): void {
     d.requests.clear();
     d.drawApprovals?.();
     d.drawLocalNow();
-    if (typeof message === 'string' && message) d.toast(message);
+    if (typeof message === 'string' && message) {
+      d.toast(message);
+      d.agentAway = true;
+    }
   };
 }
 

@@ -3,6 +3,7 @@
 import type { Desktop, ChatRecord, WindowModel } from '../../window/desktop/context.js';
 import { CACHE_KEY, PROMPT_TIMES_KEY, cachedChats, writtenCache, readPromptTimes } from './chat-cache.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { titleWords } from '../mac-chat-messages.js';
 
 const seconds = () => Math.floor(Date.now() / 1000);
 
@@ -243,6 +244,6 @@ export function policy(d: Desktop): Record<string, unknown> {
 export function chatTitle(thread: Record<string, any> | null | undefined): string {
   const name = typeof thread?.name === 'string' ? thread.name.trim() : '';
   if (name) return name;
-  const preview = typeof thread?.preview === 'string' ? thread.preview.trim() : '';
+  const preview = typeof thread?.preview === 'string' ? titleWords(thread.preview) : '';
   return preview || 'New chat';
 }

@@ -7,11 +7,13 @@ import { setAttr, setDisabled, setHidden, setText, setTitle } from './quiet-writ
 import { effortControl } from './effort.js';
 import { attachmentTile } from './attachment-tiles.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { titleWords } from '../mac-chat-messages.js';
 import {
   paintDesktopServiceStatus,
   serviceStatusLine,
   type ServiceSnapshot,
 } from '../../window/desktop/service-status.js';
+import { cutName } from '../../mac-truncate-rules.js';
 
 const FIELD_MOST = 200;
 const TITLE_LENGTH = 70;
@@ -183,7 +185,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
     setAttr(computer, 'aria-label', `${WORDS.runsOn}${name}`);
     const folders = chosen ? bar.attachments.filter((a) => a.folder) : [];
     const note = folders.length
-      ? `${folders.length > 1 ? WORDS.foldersStay : `“${folders[0].name}” stays`}${WORDS.cannotGo}${chosen!.title}.`
+      ? `${folders.length > 1 ? WORDS.foldersStay : `“${cutName(folders[0].name)}” stays`}${WORDS.cannotGo}${chosen!.title}.`
       : '';
     setText(aside, note);
     setHidden(aside, !note);
@@ -493,7 +495,7 @@ export function makeComposer(d: Desktop, thread: () => string | null, own?: Comp
         }
         const record = d.agentChats.get(chat);
         if (record && record.title === WORDS.newChat) {
-          record.title = words.slice(0, TITLE_LENGTH) || files[0]?.name || WORDS.newChat;
+          record.title = titleWords(words).slice(0, TITLE_LENGTH) || files[0]?.name || WORDS.newChat;
           d.saveAgentChatsCache?.();
           d.showTitle();
         }

@@ -123,6 +123,7 @@ export function installPromptRoad(d: Desktop): void {
       }
       const token = win.state?.settings?.token;
       const answer = await d.bridge.call('agent-connect', { token: typeof token === 'string' ? token : '' });
+      d.agentConnected(answer);
       try {
         win.torvaRunningTasks?.connected?.(answer);
       } catch {

@@ -5,7 +5,8 @@
 import type { Companions, Rec } from './context.js';
 import { attr, isText } from './context.js';
 import { prepared } from './prepare.js';
-import { waitingTile, speaker, thumbnail } from './rows.js';
+import { speaker, thumbnail } from './rows.js';
+import { waitingTile } from './files.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null; kind: string; engagement(): void; draw(): void };
 
@@ -327,36 +328,17 @@ export function makeComposer(view: ViewLike): Composer {
       k.drawFooter();
     },
     drawTiles() {
-      const tiles = k.waiting.map((item) => {
-        const tile = waitingTile(c, item);
-        const remove = hostButton(
-          'close',
-          `Remove ${item.name}`,
-          () => {
+      const tiles = k.waiting.map((item) =>
+        waitingTile(c, item, {
+          busy: k.sending,
+          remove: () => {
             k.waiting = k.waiting.filter((w) => w !== item);
             note = null;
             k.drawTiles();
             k.drawFooter();
           },
-          'mc-tile-remove',
-        );
-        remove.disabled = k.sending;
-        tile.append(remove);
-        if (item.isPicture && !item.preview && item.path)
-          Promise.resolve(ws.attachmentPreview?.(item.path)).then(
-            (url: unknown) => {
-              if (isText(url) && url && !tile.querySelector('img')) {
-                const img = c.doc.createElement('img');
-                img.alt = '';
-                img.src = url;
-                tile.replaceChildren(img, remove);
-                tile.classList.add('picture');
-              }
-            },
-            () => undefined,
-          );
-        return tile;
-      });
+        }),
+      );
       strip.replaceChildren(...tiles);
     },
     drawFooter(given?: Rec | null) {

@@ -1,6 +1,7 @@
 // What the profile dialog and the New Companion dialog are built of: the modal frame that holds
 // the right panel's pages away while it stands, the failure sentence rule, and the pieces of
 // every page (a group of rows, a heading, a footer, a failure note, a row with its sign).
+import { giveFocusBack } from '../../dialog-focus.js';
 import { isRecord, isText } from './context.js';
 import type { Companions, Rec } from './context.js';
 
@@ -231,7 +232,7 @@ export function frame(c: Companions, label: string, escape: () => void, classNam
         held = false;
         releasePages(c);
       }
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      giveFocusBack(c.doc, before);
     },
   };
 }

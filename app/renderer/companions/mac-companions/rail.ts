@@ -44,6 +44,8 @@ export function installRail(c: Companions): void {
   };
 
   c.drawRail = () => {
+    // The title bar names the Companion whose chat is shown, by the name the list has now.
+    c.ws?.showTitle?.();
     const rail = doc.getElementById('mac-rail');
     if (!rail) return;
     const schedule = [...rail.querySelectorAll('button')].find(

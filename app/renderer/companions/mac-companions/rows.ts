@@ -3,7 +3,7 @@
 // that leads back to the message answered, pictures and file rows, and the message menu with its
 // confirmation before a delete. Words are drawn by the web chat client's renderer as text.
 import type { Companions, Rec } from './context.js';
-import { isText } from './context.js';
+import { fileRow } from './files.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null; isPanel: boolean; viewer: string };
 
@@ -313,19 +313,6 @@ function glyphOf(c: Companions, name: string): string {
   return 'file';
 }
 
-/** One file row: its sign and its name; a file sent from here opens. */
-export function fileRow(c: Companions, file: Rec, open: ((name: string) => void) | null = null): HTMLElement {
-  const name = String(file.name ?? '');
-  const row = c.make(open ? 'button' : 'div', 'mc-file-row');
-  row.append(c.symbol(glyphOf(c, name), 14), c.make('span', 'mc-file-name', name));
-  if (open) {
-    (row as HTMLButtonElement).type = 'button';
-    row.title = `Open ${name}`;
-    row.addEventListener('click', () => open(name));
-  }
-  return row;
-}
-
 function fileRows(view: ViewLike, named: Rec[], companion: Rec): HTMLElement {
   const { c } = view;
   const box = c.make('div', 'mc-files');
@@ -341,8 +328,13 @@ function fileRows(view: ViewLike, named: Rec[], companion: Rec): HTMLElement {
       },
     );
   };
-  for (const a of named.slice(0, MAX_FILE_ROWS))
-    box.append(fileRow(c, a, c.store.hasSentFile?.(companion.id, a.name) ? opener : null));
+  for (const a of named.slice(0, MAX_FILE_ROWS)) {
+    const name = String(a.name ?? '');
+    const sent = c.store.hasSentFile?.(companion.id, name) === true;
+    const row = fileRow(c, name, { press: sent ? () => opener(name) : null });
+    if (sent) row.title = `Open ${name}`;
+    box.append(row);
+  }
   if (named.length > MAX_FILE_ROWS) box.append(c.make('span', 'mc-more', `+${named.length - MAX_FILE_ROWS}`));
   return box;
 }
@@ -386,25 +378,6 @@ async function fileAction(view: ViewLike, action: 'open' | 'save', file: Rec): P
     if (view.id === id)
       view.bar.say(action === 'open' ? 'That file couldn\u2019t be opened.' : 'That file couldn\u2019t be saved.');
   }
-}
-
-// ---- the message bar's tiles
-export function waitingTile(c: Companions, item: Rec): HTMLElement {
-  const tile = c.make('div', `mc-tile${item.isPicture ? ' picture' : ''}`);
-  tile.title = String(item.name ?? '');
-  const preview = isText(item.preview) ? item.preview : null;
-  if (item.isPicture && preview) {
-    const img = c.doc.createElement('img');
-    img.alt = '';
-    img.src = preview;
-    tile.append(img);
-  } else {
-    tile.append(
-      c.symbol(glyphOf(c, String(item.name ?? '')), 16),
-      c.make('span', 'mc-tile-name', String(item.name ?? '')),
-    );
-  }
-  return tile;
 }
 
 // ---- the message menu

@@ -6,7 +6,16 @@ import { HIDDEN_KEY, identityOf, isRecord, isText, list, makeCompanions, makeTra
 import type { Companions, Rec, Win } from './context.js';
 import { View } from './view.js';
 import { installRail } from './rail.js';
-import { fileRow, waitingTile } from './rows.js';
+import {
+  fileRow,
+  fileRows,
+  fileTile,
+  waitingTile,
+  type RowOptions,
+  type TileOptions,
+  type WaitingOptions,
+} from './files.js';
+import { ATTACHMENT_LOOK } from '../../state/mac-state/attachments.js';
 import { installWork } from './work.js';
 import { installDesktop } from './desktop.js';
 import { installHub } from './hub.js';
@@ -352,6 +361,8 @@ export function startCompanions(
     sectionChanged: (s: string) => c.sectionChanged(s),
     hoverChanged: () => c.hoverChanged(),
     shown: () => c.shownId,
+    /** The name of the Companion whose chat is the page, or nothing. */
+    shownTitle: () => (c.onPage && c.shownId ? String(store.companion(c.shownId)?.name ?? '') : ''),
     store,
     rules: R,
     report,
@@ -362,10 +373,11 @@ export function startCompanions(
     setHidden: (on: unknown) => c.setHidden(on),
     newCompanion: () => c.newCompanion?.(),
     files: {
-      row: (file: Rec) => fileRow(c, file),
-      tile: (item: Rec) => waitingTile(c, item),
-      waitingTile: (item: Rec) => waitingTile(c, item),
-      look: win.TorvaMacState?.ATTACHMENT_LOOK,
+      row: (file: unknown, o?: RowOptions) => fileRow(c, String(isRecord(file) ? (file.name ?? '') : (file ?? '')), o),
+      rows: (rows: Node[], label?: string | null) => fileRows(c, rows, label),
+      tile: (entry: Rec, o?: TileOptions) => fileTile(c, entry, o),
+      waitingTile: (item: Rec, o?: WaitingOptions) => waitingTile(c, item, o),
+      look: ATTACHMENT_LOOK,
     },
     character: (kind: unknown, colour: unknown, size: number) => (moduleValue.character as any)(kind, colour, size),
     figure: (companion: unknown, size: number) => (moduleValue.characterOf as any)(companion, size),

@@ -38,6 +38,8 @@ export class View {
   retries: number;
   suggestionMark = '';
   suggestionRest: number | null = null;
+  /** The turns last handed to the store to read, behind file cards without files and email cards. */
+  fileCards = '';
   readonly root: HTMLElement;
   readonly top: HTMLElement;
   readonly header: HTMLElement;
@@ -67,7 +69,7 @@ export class View {
     this.header = make('h1', 'mc-header');
     this.top.append(this.header);
     if (kind === 'page') c.findBar?.(this);
-    this.scroll = make('div', 'mc-scroll');
+    this.scroll = make('div', 'mc-scroll mac-companion-scroll');
     const column = make('div', 'mc-column');
     this.transcript = make('div', 'mc-transcript');
     this.transcript.setAttribute('role', 'log');
@@ -147,6 +149,7 @@ export class View {
       this.placed = null;
       this.visibleLimit = MESSAGE_PAGE;
       this.suggestionMark = '';
+      this.fileCards = '';
       if (this.suggestionRest !== null) this.c.win.clearTimeout(this.suggestionRest);
       this.suggestionRest = null;
       this.bar.reset();
@@ -389,6 +392,8 @@ export class View {
         before = entry;
         return;
       }
+      // An email card without words keeps its place empty while the turn that made its draft is read.
+      if (entry.cardKind === 'email' && entry.tone === 'notice' && store.emailCardState?.(entry) === 'asked') return;
       const quoted = c.R.quotedMessage?.(entry.replyTo, all) ?? null;
       place(
         `entry:${entry.id}`,
@@ -434,7 +439,19 @@ export class View {
     if (this.followsEnd) this.toEnd();
     else this.measure(false);
     this.suggest(companion, all);
+    this.readCardTurns(companion, all);
     void store.loadSentFiles?.(companion.id);
+  }
+
+  /** The turns behind file cards without files and behind email cards are read, whenever that list changes. */
+  private readCardTurns(companion: Rec, all: Rec[]): void {
+    const turns = all
+      .filter((e) => e.turnId && ((e.cardKind === 'file' && !e.files?.length) || e.carriesEmail))
+      .map((e) => String(e.turnId))
+      .join(',');
+    if (turns === this.fileCards) return;
+    this.fileCards = turns;
+    if (turns) void Promise.resolve(this.c.store.resolveFiles?.(companion.id)).catch(() => undefined);
   }
 
   private suggest(companion: Rec, all: Rec[]): void {

@@ -387,8 +387,15 @@ export function lengthOf(runs: readonly Run[]): number {
   return n;
 }
 
+const IS_INLINE: ReadonlySet<string> = new Set(INLINE);
+
+// A run holds a few of the inline keys at most: going through what each holds is far quicker
+// than asking both for every key there is.
 function sameLook(a: Run, b: Run): boolean {
-  for (const k of INLINE) if ((a[k] ?? null) !== (b[k] ?? null)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const k in x) if (IS_INLINE.has(k) && (x[k] ?? null) !== (y[k] ?? null)) return false;
+  for (const k in y) if (IS_INLINE.has(k) && (x[k] ?? null) !== (y[k] ?? null)) return false;
   return true;
 }
 

@@ -16,7 +16,6 @@ import {
   markInserted,
   normalize,
   paragraph,
-  plain,
   sameValue,
   sectionOf,
   sliceRuns,
@@ -640,12 +639,15 @@ export class DocEditing extends DocTracking {
   }
 
   textBetween(from: Partial<Place>, to: Partial<Place>): string {
-    return this.spans(from, to)
-      .map((s) =>
-        plain(sliceRuns(s.block.runs, s.from, s.to))
-          .split(OBJECT)
-          .join(''),
-      )
-      .join('\n');
+    // The words alone: objects (pictures, fields) stand for nothing, nor does a stray object mark in a text.
+    let out = '';
+    let first = true;
+    for (const s of this.spans(from, to)) {
+      let line = '';
+      for (const r of sliceRuns(s.block.runs, s.from, s.to)) if (isText(r)) line += r.text;
+      out += first ? line : `\n${line}`;
+      first = false;
+    }
+    return out.indexOf(OBJECT) < 0 ? out : out.split(OBJECT).join('');
   }
 }

@@ -16,6 +16,7 @@ export const BROWSER_WORDS = Object.freeze({
   next: 'Next result',
   closeFind: 'Close find bar',
   downloading: 'Downloading…',
+  again: 'Try Again',
 });
 
 export function installBrowserToolbar(d: Desktop): void {
@@ -178,6 +179,14 @@ export function installBrowserToolbar(d: Desktop): void {
     if (!error) {
       error = d.make('div', 'dt-page-error');
       error.setAttribute('role', 'alert');
+      const again = d.make('button', 'dt-primary', BROWSER_WORDS.again);
+      again.type = 'button';
+      // The address the page failed at is loaded anew, whatever the engine kept of the failed try.
+      again.addEventListener('click', () => {
+        const now = d.selectedTab();
+        if (now?.kind === 'browser' && now.url) d.call('navigate', { id: now.id, url: now.url }).catch(() => undefined);
+      });
+      error.append(d.make('p', 'dt-page-error-text'), again);
       content.append(error);
     }
     if (!outline) {
@@ -194,8 +203,9 @@ export function installBrowserToolbar(d: Desktop): void {
       content.append(outline);
     }
     outline.setAttribute('aria-label', `Loading ${tab.title ?? ''}`);
-    error.textContent = typeof tab.error === 'string' ? tab.error : '';
-    error.hidden = !error.textContent;
+    const said = error.querySelector('.dt-page-error-text')!;
+    said.textContent = typeof tab.error === 'string' ? tab.error : '';
+    error.hidden = !said.textContent;
     outline.hidden = !error.hidden;
   };
 

@@ -26,6 +26,9 @@ export const FILES_WORDS = Object.freeze({
   revealed: 'Opened in File Explorer',
   gone: 'This file is no longer available. Refresh the file list.',
   tree: 'Workspace files',
+  inPanel: 'Open in the panel',
+  inPreview: 'Opens in Preview in the panel.',
+  inEditor: (title: string) => `Opens in the panel’s ${title.toLowerCase()} editor.`,
 });
 
 export const FILTER_WAIT = 120;
@@ -190,6 +193,10 @@ export function installFiles(d: Desktop): void {
         noteIn(view, String(answer.error), 'dt-view-note');
         return;
       }
+      if (typeof answer?.panel === 'string') {
+        view.replaceChildren(inPanel(answer.panel));
+        return;
+      }
       if (typeof answer?.image === 'string') {
         const img = d.make('img', 'dt-files-image');
         img.alt = selected.split('/').pop() ?? '';
@@ -201,6 +208,26 @@ export function installFiles(d: Desktop): void {
       const pre = d.make('pre', 'dt-files-text', String(answer?.text ?? ''));
       pre.tabIndex = 0;
       view.replaceChildren(pre);
+    };
+
+    /** A file with no text to show that Preview or an editor of the panel opens: said so, with the way there. */
+    const inPanel = (kind: string) => {
+      const office = kind === 'preview' ? null : officeKind(selected);
+      const where = d.make('div', 'dt-empty dt-files-opens');
+      const go = d.make('button', 'dt-primary', FILES_WORDS.inPanel);
+      go.type = 'button';
+      go.addEventListener('click', () => {
+        d.bridge
+          .call('open-file', { path: selected })
+          .catch((error: unknown) => say(openingFailure(d.plainError(error)), true));
+      });
+      where.append(
+        d.icon(office ? office.kind : 'preview'),
+        d.make('div', 'dt-empty-title', selected.split('/').pop() ?? ''),
+        d.make('div', 'dt-empty-detail', office ? FILES_WORDS.inEditor(String(office.title)) : FILES_WORDS.inPreview),
+        go,
+      );
+      return where;
     };
 
     const choose = (path: string) => {
@@ -358,7 +385,12 @@ export function installFiles(d: Desktop): void {
       d.bridge.call('open-office', { path }).catch((error: unknown) => say(openingFailure(d.plainError(error)), true));
     };
 
-    rows(list, '', 0);
+    // A Files tab opened on a folder of the chat's folder starts filtered to what lies in it.
+    const start = d.selectedTab?.();
+    if (start?.kind === 'files' && typeof start.path === 'string' && start.path) {
+      field.value = `${start.path.replace(/\/+$/, '')}/`;
+      search();
+    } else rows(list, '', 0);
     show();
   };
 }

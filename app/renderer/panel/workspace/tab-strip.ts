@@ -54,6 +54,17 @@ export function tabTooltip(tab: Record<string, any>, workspace: unknown): string
   return typeof workspace === 'string' && workspace ? workspace : title;
 }
 
+/**
+ * Where the strip rests: at the start of a tab, so that no tab stands cut at its left edge. Going
+ * on (`way` 1) it rests at the first start at or past `target`, going back (-1) at the last one
+ * before it; never past `most`.
+ */
+export function restingOffset(starts: readonly number[], target: number, most: number, way: -1 | 1 = 1): number {
+  const within = starts.map((x) => Math.max(0, Math.min(most, x))).sort((a, b) => a - b);
+  const at = way > 0 ? within.find((x) => x >= target - 1) : [...within].reverse().find((x) => x <= target + 1);
+  return at ?? (way > 0 ? most : 0);
+}
+
 const PREVIEW_SYMBOL = (path: string) =>
   /\.pdf$/i.test(path) ? 'pdf' : /\.(png|jpe?g|gif|webp|bmp|svg|ico|avif)$/i.test(path) ? 'picture' : 'page';
 
@@ -81,9 +92,22 @@ export function installTabStrip(d: Desktop): void {
   strip.after(forward);
 
   const room = () => Math.max(0, strip.scrollWidth - strip.clientWidth);
+  const PAD = 2;
+  const tabsNow = () => [...strip.querySelectorAll<HTMLElement>('.dt-tab')];
+  const startsNow = () => tabsNow().map((t) => t.offsetLeft - PAD);
   const scrollBy = (direction: -1 | 1) => {
     const target = d.rules.S.tabScrollOffset(strip.scrollLeft, strip.clientWidth, room(), direction);
-    strip.scrollTo({ left: target, behavior: 'smooth' });
+    strip.scrollTo({ left: restingOffset(startsNow(), target, room(), direction), behavior: 'smooth' });
+  };
+  /** A tab that the strip cuts at either edge stands out of sight until it is scrolled wholly in. */
+  const hideCut = () => {
+    const left = strip.scrollLeft;
+    const right = left + strip.clientWidth;
+    for (const tab of tabsNow()) {
+      const start = tab.offsetLeft;
+      const cut = start < left + PAD - 1 || start + tab.offsetWidth > right - PAD + 1;
+      tab.classList.toggle('dt-tab-cut', cut && !tab.classList.contains('dt-dragging'));
+    }
   };
 
   d.stripEdges = () => {
@@ -100,21 +124,33 @@ export function installTabStrip(d: Desktop): void {
       mainTab.style.width = `${Math.round(width)}px`;
     }
   };
-  strip.addEventListener('scroll', () => d.stripEdges());
-  /** Scrolls the strip just so far that the chosen tab stands whole in it. */
-  const keepChosen = () => {
-    const tab = strip.querySelector<HTMLElement>('.dt-tab.selected');
-    if (!tab) return;
-    const start = tab.offsetLeft;
-    const end = start + tab.offsetWidth;
-    const pad = 2;
-    if (start - pad < strip.scrollLeft) strip.scrollLeft = Math.max(0, start - pad);
-    else if (end + pad > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = end + pad - strip.clientWidth;
+  strip.addEventListener('scroll', () => {
+    d.stripEdges();
+    hideCut();
+  });
+  /** Scrolls the strip just so far that a tab (the chosen one by default) stands whole in it, resting at a tab's start. */
+  const keepChosen = (tab = strip.querySelector<HTMLElement>('.dt-tab.selected')) => {
+    const most = room();
+    let left = Math.min(strip.scrollLeft, most);
+    if (tab) {
+      const start = tab.offsetLeft;
+      const end = start + tab.offsetWidth;
+      if (start - PAD < left) left = Math.max(0, start - PAD);
+      else if (end + PAD > left + strip.clientWidth) left = end + PAD - strip.clientWidth;
+    }
+    strip.scrollLeft = restingOffset(startsNow(), left, most, 1);
+    hideCut();
   };
+  // A tab reached with the keyboard comes wholly into sight.
+  strip.addEventListener('focusin', (e) => {
+    const tab = (e.target as Element | null)?.closest?.('.dt-tab') as HTMLElement | null;
+    if (tab && !gesture) keepChosen(tab);
+  });
   // A strip that changes width (the window or the panel resized) keeps the chosen tab whole in sight.
   let stripWidth = 0;
   const resized = () => {
     if (strip.clientWidth !== stripWidth && !gesture) keepChosen();
+    else hideCut();
     stripWidth = strip.clientWidth;
     d.stripEdges();
   };
@@ -209,10 +245,11 @@ export function installTabStrip(d: Desktop): void {
     strip.replaceChildren(...d.data.tabs.map(tabElement));
     if (focused) strip.querySelector<HTMLElement>(`.dt-tab[data-id="${CSS.escape(focused)}"]`)?.focus();
     strip.scrollLeft = offset;
+    // Drawn anew, the strip rests at a tab's start; a new choice comes wholly into sight.
     if (d.data.selected !== stripShows) {
       stripShows = d.data.selected;
       keepChosen();
-    }
+    } else keepChosen(null);
     d.stripEdges();
   };
 

@@ -141,22 +141,19 @@ export function makeComposer(view: Host): Composer {
     strip.hidden = waiting.length === 0;
     const tiles = waiting.map((item) => {
       const name = String(item.name ?? item.path ?? '');
-      let tile: HTMLElement | null = null;
+      const remove = () => {
+        waiting = waiting.filter((w) => w !== item);
+        drawTiles();
+        drawFooterNow();
+      };
       try {
-        const made = win.torvaMacCompanions?.files?.waitingTile?.(item);
-        if (made instanceof win.HTMLElement) tile = made;
+        const made = win.torvaMacCompanions?.files?.waitingTile?.(item, { remove });
+        if (made instanceof win.HTMLElement) return made;
       } catch {
         /* the bare name */
       }
       const box = make('span', 'mp-tile-waiting');
-      box.append(tile ?? make('span', 'mp-waiting-name', name));
-      box.append(
-        p.button('close', `Remove ${name}`, () => {
-          waiting = waiting.filter((w) => w !== item);
-          drawTiles();
-          drawFooterNow();
-        }),
-      );
+      box.append(make('span', 'mp-waiting-name', name), p.button('close', `Remove ${name}`, remove));
       return box;
     });
     strip.replaceChildren(...tiles);

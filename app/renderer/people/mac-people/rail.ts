@@ -57,6 +57,8 @@ export function installRail(p: People): void {
   };
 
   p.drawRail = () => {
+    // The title bar names the person whose chat is shown, by the name the list has now.
+    p.ws?.showTitle?.();
     const rail = doc.getElementById('mac-rail');
     if (!rail) return;
     const schedule = [...rail.querySelectorAll('button')].find(

@@ -3,6 +3,7 @@
 // chat while this computer waits). While any of them stands, the right panel's pages stay aside.
 import type { People, Rec } from './context.js';
 import { isRecord, isText } from './context.js';
+import { giveFocusBack } from '../../dialog-focus.js';
 
 const CLOSE_AFTER_APPROVAL_MS = 2500;
 
@@ -59,7 +60,7 @@ export function installSheets(p: People): void {
       shade.remove();
       p.release();
       onClose();
-      if (before?.isConnected && !doc.querySelector('.mp-shade')) before.focus?.();
+      giveFocusBack(doc, before);
     };
     shade.addEventListener('keydown', (e) => {
       if (e.key === 'Escape' && !e.isComposing) {

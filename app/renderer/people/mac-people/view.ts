@@ -57,12 +57,13 @@ export class PersonView implements RowHost {
     this.p = p;
     this.kind = kind;
     const { make } = p;
-    this.root = make('section', `mp-view mp-${kind} empty`);
+    // The page is a chat page of the window like a Companion's: the theme draws behind it.
+    this.root = make('section', `mp-view mp-${kind}${kind === 'page' ? ' mac-companion-view page' : ''} empty`);
     this.root.setAttribute('aria-label', 'Person chat');
     this.top = make('div', 'mp-top');
     this.header = make('header', 'mp-header');
     this.top.append(this.header);
-    this.scroller = make('div', 'mp-scroller');
+    this.scroller = make('div', 'mp-scroller mac-companion-scroll');
     this.transcript = make('div', 'mp-transcript');
     this.transcript.setAttribute('role', 'log');
     this.scroller.append(this.transcript);

@@ -2,6 +2,7 @@
 // nothing is started there before the first message, and that message goes through the web client's
 // own send. Every refusal leaves the message bar as it was, and nothing reaches the other computer.
 import type { Desktop } from '../../window/desktop/context.js';
+import { cutName } from '../../mac-truncate-rules.js';
 
 type Rec = Record<string, any>;
 
@@ -10,13 +11,13 @@ export const PLACE_WORDS = Object.freeze({
   gone: 'That computer is no longer connected.',
   unavailable: (c: string) => `A chat on ${c} can’t be started from here right now.`,
   fileTooLarge: (name: string, c: string) =>
-    `“${name}” is larger than 20 MB and cannot go to ${c}. Remove it, or choose This PC.`,
+    `“${cutName(name)}” is larger than 20 MB and cannot go to ${c}. Remove it, or choose This PC.`,
   fileUnread: (name: string, c: string) =>
-    `“${name}” could not be read and cannot go to ${c}. Remove it, or choose This PC.`,
+    `“${cutName(name)}” could not be read and cannot go to ${c}. Remove it, or choose This PC.`,
   tooMany: 'Up to 10 files go to another computer with one message.',
   nothing: (c: string) => `There is nothing to send to ${c}: a folder stays on this PC.`,
   noProject: (place: string, name: string, there: boolean) =>
-    `${place} has no project “${name}”: this chat starts ${there ? 'there' : 'here'} in no project.`,
+    `${place} has no project “${cutName(name)}”: this chat starts ${there ? 'there' : 'here'} in no project.`,
   thisPC: 'This PC',
   newChat: 'New chat',
   lost: ' is no longer connected: this chat runs on this PC.',

@@ -4,6 +4,7 @@
 import type { AccountInfo, Passkey, ProfileState, Settings } from './context.js';
 import type { SignInPages } from './sign-in.js';
 import { listen } from './morph.js';
+import { WORDS } from '../../window/desktop/words.js';
 
 const PICTURE_SIDE = 512;
 const PICTURE_BYTES = 750000;
@@ -92,7 +93,14 @@ export function accountPages(s: Settings, signIn: SignInPages) {
     });
   };
 
+  /** A run that keeps no sign-in beyond its end says so above whatever the account page shows. */
   const accountPage = (): HTMLElement[] => {
+    const page = accountPageOf();
+    if (s.win.torvaCredentials?.kept?.() !== false) return page;
+    return [kit.group(null, { name: 'Sign-in' }, kit.caption(WORDS.credentialWarning)), ...page];
+  };
+
+  const accountPageOf = (): HTMLElement[] => {
     const info = s.source.info();
     if (!info) return signIn.authenticationPage();
     if (info.verifyRequired && s.auth.mode === 'verify') return signIn.verificationPage(info);

@@ -114,6 +114,7 @@ export function installFrame(s: Settings, pages: () => Pages) {
     ];
     if (s.current === 'account')
       facts.push(
+        s.win.torvaCredentials?.kept?.(),
         s.showProfile,
         ...Object.values(s.auth),
         ...Object.values(s.sync),

@@ -1,6 +1,7 @@
 // The control kit every Settings page is made of: plain elements with the accessible names the
 // pages give them, glyphs drawn as outlines, the small popover under a button and the
 // confirmation dialog. A control that must keep the focus across a redraw carries a `key`.
+import { giveFocusBack } from '../../dialog-focus.js';
 import { listen } from './morph.js';
 type Win = Window & Record<string, any>;
 type Child = Node | string | null | undefined | false | Child[];
@@ -116,6 +117,13 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
     key: (e: KeyboardEvent) => void;
   } | null = null;
   let dialog: HTMLElement | null = null;
+  // The keyed control that last held the keyboard: a step that disables its button while it works
+  // leaves the focus nowhere, and an ask it opens then gives the keyboard back to that control.
+  let lastKey = '';
+  doc.addEventListener('focusin', (e) => {
+    const key = (e.target as HTMLElement | null)?.dataset?.key;
+    if (key) lastKey = key;
+  });
 
   const append = (el: Element, children: Child[]) => {
     for (const c of children) {
@@ -359,10 +367,13 @@ export function makeKit(win: Win, title: (a: { displayName?: string; username?: 
       const close = (id: string | null) => {
         back.remove();
         if (dialog === back) dialog = null;
-        opener?.focus?.();
+        const view = doc.getElementById('mac-settings-view');
+        const again = key ? view?.querySelector(`[data-key="${CSS.escape(key)}"]`) : null;
+        giveFocusBack(doc, opener, again, view);
         resolve(id);
       };
       const opener = doc.activeElement as HTMLElement | null;
+      const key = opener?.dataset?.key ?? lastKey;
       const buttons = h(
         'div',
         { class: 'mac-set-dialog-buttons' },

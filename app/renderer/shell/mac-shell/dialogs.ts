@@ -2,6 +2,7 @@
 // through the question. Each stands under the dialog hold, so the right panel's pages are away
 // while it is open; several may stand at once, and Escape cancels the one in front.
 import type { Shell } from './context.js';
+import { giveFocusBack } from '../../dialog-focus.js';
 
 export function installDialogs(s: Shell): void {
   const { doc } = s;
@@ -29,7 +30,7 @@ export function installDialogs(s: Shell): void {
         settled = true;
         shade.remove();
         void s.release();
-        if (before && before.isConnected) before.focus?.();
+        giveFocusBack(doc, before);
         resolve(value);
       };
       const { cancel, focus } = fill(box, done);

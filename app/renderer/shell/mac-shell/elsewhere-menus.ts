@@ -5,6 +5,7 @@
 // shown as a notice here.
 import type { Shell } from './context.js';
 import type { MenuRow } from './menus.js';
+import { cutName } from '../../mac-truncate-rules.js';
 
 type Rec = Record<string, any>;
 
@@ -66,12 +67,12 @@ export function installElsewhereMenus(s: Shell): void {
     const name = nameOf(chat);
     const where = (typeof chat.computerName === 'string' && chat.computerName) || 'its computer';
     if (chat.working) {
-      s.ws.toast?.(`“${name}” is at work on ${where}. Stop it there before deleting it.`);
+      s.ws.toast?.(`“${cutName(name)}” is at work on ${where}. Stop it there before deleting it.`);
       return;
     }
     const yes = await s.confirm(
       'Delete Agent Chat?',
-      `“${name}” will be permanently deleted on ${where}. This cannot be undone.`,
+      `“${cutName(name)}” will be permanently deleted on ${where}. This cannot be undone.`,
       'Delete',
     );
     if (!yes) return;

@@ -3,6 +3,7 @@
 // each file really is comes from the main process once per list, not at each drawing: the card is
 // drawn many times a second while a turn works.
 import type { Shell } from './context.js';
+import { cutName } from '../../mac-truncate-rules.js';
 
 export const FILE_WORDS = Object.freeze({
   gone: 'Gone',
@@ -27,7 +28,7 @@ export const FILE_WORDS = Object.freeze({
 export const allFiles = (n: number) => `All ${n} files`;
 export const allFilesLabel = (n: number) => `All ${n} files this chat made`;
 export const programText = (name: string) =>
-  `“${name}” is a program. Opening it runs it on this computer with your rights.`;
+  `“${cutName(name)}” is a program. Opening it runs it on this computer with your rights.`;
 
 const ITEMS_READ = 120;
 const MESSAGE_READ = 16000;

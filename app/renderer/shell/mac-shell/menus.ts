@@ -4,6 +4,7 @@
 import type { Shell } from './context.js';
 import type { CatalogTask } from './rows.js';
 import { installElsewhereMenus } from './elsewhere-menus.js';
+import { cutName } from '../../mac-truncate-rules.js';
 
 /** A row handed to the drawer: null is a line. */
 export type MenuRow = null | [string, () => unknown, MenuRowOptions?];
@@ -33,11 +34,30 @@ export function installMenus(s: Shell): void {
     ...menu.querySelectorAll<HTMLButtonElement>(':scope > button:not(:disabled)'),
   ];
 
-  const place = (el: HTMLElement, ref: { left: number; bottom: number }, gap: number) => {
+  /** The right panel's page area, which the main process covers with the panel's pages. */
+  const pagesBox = (): DOMRect | null => {
+    const content = doc.getElementById('desktop-content');
+    return content && content.getClientRects().length ? content.getBoundingClientRect() : null;
+  };
+  const overPages = (left: number, top: number, w: number, h: number) => {
+    const b = pagesBox();
+    return !!b && left < b.right && left + w > b.left && top < b.bottom && top + h > b.top;
+  };
+
+  /**
+   * Places a menu inside the window at its anchor: from the anchor's left edge, else ending at its
+   * right edge when only that keeps it off the panel's pages, which would be laid over it.
+   */
+  const place = (el: HTMLElement, ref: { left: number; right?: number; bottom: number }, gap: number) => {
     const w = el.offsetWidth;
     const h = el.offsetHeight;
-    el.style.left = `${Math.max(6, Math.min(win.innerWidth - w - 6, ref.left))}px`;
-    el.style.top = `${Math.max(6, Math.min(win.innerHeight - h - 10, ref.bottom + gap))}px`;
+    const fit = (left: number) => Math.max(6, Math.min(win.innerWidth - w - 6, left));
+    const top = Math.max(6, Math.min(win.innerHeight - h - 10, ref.bottom + gap));
+    let left = fit(ref.left);
+    if (ref.right !== undefined && overPages(left, top, w, h) && !overPages(fit(ref.right - w), top, w, h))
+      left = fit(ref.right - w);
+    el.style.left = `${left}px`;
+    el.style.top = `${top}px`;
   };
 
   const moveFocus = (menu: HTMLElement, e: KeyboardEvent) => {
@@ -162,6 +182,7 @@ export function installMenus(s: Shell): void {
           r?.focus();
         } else moveFocus(m, e);
       });
+      holdIfOver(m);
       submenu = m;
       subRow = row;
       row.setAttribute('aria-expanded', 'true');
@@ -181,12 +202,22 @@ export function installMenus(s: Shell): void {
         (element as HTMLElement | null)?.focus?.();
       }
     };
+    // A menu that must reach over the panel's pages takes them away while it stands, so it is
+    // drawn whole over the panel instead of cut under it.
+    let held = false;
+    const holdIfOver = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      if (held || !overPages(r.left, r.top, r.width, r.height)) return;
+      held = true;
+      void s.hold();
+    };
     let closedOnce = false;
     function close() {
       if (closedOnce) return;
       closedOnce = true;
       closeSub();
       menu.remove();
+      if (held) void s.release();
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('keydown', onKey, true);
       if (element?.getAttribute('aria-haspopup')) element.setAttribute('aria-expanded', 'false');
@@ -206,11 +237,12 @@ export function installMenus(s: Shell): void {
     doc.body.append(menu);
     if (element) {
       const r = element.getBoundingClientRect();
-      place(menu, { left: r.left, bottom: r.bottom }, 4);
+      place(menu, { left: r.left, right: r.right, bottom: r.bottom }, 4);
     } else {
       const ev = anchor as MouseEvent;
       place(menu, { left: ev.clientX, bottom: ev.clientY }, 0);
     }
+    holdIfOver(menu);
     if (element?.getAttribute('aria-haspopup')) element.setAttribute('aria-expanded', 'true');
     doc.addEventListener('pointerdown', onPress, true);
     doc.addEventListener('keydown', onKey, true);
@@ -307,7 +339,7 @@ export function installMenus(s: Shell): void {
     }
     const yes = await s.confirm(
       'Delete Agent Chat?',
-      `“${name}” will be permanently deleted. This cannot be undone.`,
+      `“${cutName(name)}” will be permanently deleted. This cannot be undone.`,
       'Delete',
     );
     if (!yes) return;
@@ -344,7 +376,7 @@ export function installMenus(s: Shell): void {
     const count = chats.length === 1 ? '1 Agent chat' : `${chats.length} Agent chats`;
     const yes = await s.confirm(
       'Delete Agent Project?',
-      `“${group.title}” and all ${count}, including pinned chats, will be permanently deleted. This cannot be undone.`,
+      `“${cutName(group.title)}” and all ${count}, including pinned chats, will be permanently deleted. This cannot be undone.`,
       'Delete Project',
     );
     if (!yes) return;

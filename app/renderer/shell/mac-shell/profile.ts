@@ -56,11 +56,13 @@ export function installProfile(s: Shell): void {
     svg.append(p);
     return svg;
   };
+  // Signed out, the avatar is nobody's: an account's name left in the settings is no sign-in.
+  const avatarName = () => (signedIn() ? shownName() : '');
   const avatarMarkup = (size: number, picture: boolean): HTMLElement => {
     const span = s.make('span', 'mac-avatar-mark');
     span.setAttribute('aria-hidden', 'true');
     try {
-      const html = win.avatarHTML?.(shownName(), size, picture && signedIn() ? settings().avatar : '');
+      const html = win.avatarHTML?.(avatarName(), size, picture && signedIn() ? settings().avatar : '');
       if (typeof html === 'string' && html) {
         span.innerHTML = html;
         return span;
@@ -68,13 +70,13 @@ export function installProfile(s: Shell): void {
     } catch (error) {
       console.error('[mac-shell] avatar:', error);
     }
-    const letter = shownName().trim()[0]?.toUpperCase();
+    const letter = avatarName().trim()[0]?.toUpperCase();
     span.append(letter ? s.make('span', 'mac-avatar-letter', letter) : s.symbol('profile'));
     return span;
   };
 
   s.drawAvatar = () => {
-    const key = [signedIn() ? 'in' : 'out', shownName(), signedIn() ? String(settings().avatar ?? '') : ''].join('|');
+    const key = [signedIn() ? 'in' : 'out', avatarName(), signedIn() ? String(settings().avatar ?? '') : ''].join('|');
     if (key === avatarKey) return;
     avatarKey = key;
     avatar.replaceChildren(avatarMarkup(24, true));

@@ -35,8 +35,9 @@ export function installRail(s: Shell): void {
   s.doc.body.append(rail);
   Object.assign(s, { rail, homeButton: home, scheduleButton: schedule, avatar });
   s.drawAvatar = () => {
-    const name = s.win.state?.settings?.username;
-    const letter = typeof name === 'string' && name.trim() ? name.trim()[0].toUpperCase() : '';
+    const { username: name, token } = s.win.state?.settings ?? {};
+    // Signed out, no account's letter stays behind.
+    const letter = token && typeof name === 'string' && name.trim() ? name.trim()[0].toUpperCase() : '';
     const want = letter ? `letter:${letter}` : 'symbol';
     if (avatar.dataset.drawn === want) return;
     avatar.dataset.drawn = want;

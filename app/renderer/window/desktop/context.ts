@@ -5,6 +5,7 @@ import type { TaskState } from '../../state/mac-state/task-state.js';
 import type { ChatModel } from '../../chat/mac-transcript.js';
 import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 import { iconElement } from './icons.js';
+import { WORDS } from './words.js';
 
 export interface Bridge {
   platform: string;
@@ -89,6 +90,10 @@ export interface Desktop {
   call(name: string, args?: Record<string, unknown>): Promise<any>;
   rpc(method: string, params?: Record<string, unknown>): Promise<any>;
   connect(): Promise<unknown>;
+  /** An `agent-connect` answered: an Agent that was seen to stop is said to be back. */
+  agentConnected(answer: unknown): void;
+  /** The Agent was seen to stop and has not been seen back yet. */
+  agentAway: boolean;
   plainError(error: unknown): string;
   toast(words: string): void;
   shellEvent(type: string, detail?: Record<string, unknown>): void;
@@ -187,9 +192,17 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     }
   };
   d.rpc = (method, params = {}) => d.call('agent-rpc', { method, params });
+  d.agentAway = false;
+  d.agentConnected = (answer) => {
+    if (!d.agentAway || (answer as { connected?: unknown } | null)?.connected !== true) return;
+    d.agentAway = false;
+    // The stop that was shown (a change of account restarts the Agent) does not stand as a failure.
+    d.toast(WORDS.agentBack);
+  };
   d.connect = async () => {
     const token = win.state?.settings?.token;
     const answer = await d.call('agent-connect', { token: typeof token === 'string' ? token : '' });
+    d.agentConnected(answer);
     try {
       win.torvaRunningTasks?.connected?.(answer);
     } catch (error) {
@@ -211,6 +224,15 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
   };
   d.freshKey = () => d.localId ?? 'fresh';
   d.title = () => {
+    // A Companion's or a person's chat on the page names itself as every chat does.
+    for (const module of [win.torvaMacCompanions, win.torvaMacPeople]) {
+      try {
+        const shown = module?.shownTitle?.();
+        if (typeof shown === 'string' && shown.trim()) return shown.trim();
+      } catch {
+        /* that page's own fault */
+      }
+    }
     if (d.localMode) return (d.localId && d.agentChats.get(d.localId)?.title) || 'New chat';
     const elsewhere = typeof d.elsewhereTitle === 'function' ? d.elsewhereTitle() : '';
     if (elsewhere) return elsewhere;

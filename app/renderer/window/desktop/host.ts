@@ -169,6 +169,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
     chatMessages: (id: string, projection?: Record<string, unknown>) =>
       d.chatMessages ? d.chatMessages(String(id), projection) : [],
     syncIdentity: (folder?: string | null) => d.syncIdentity(folder),
+    showTitle: () => d.showTitle(),
     pickProject: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickProject(anchor, side),
     pickComputer: (anchor: HTMLElement, side?: 'left' | 'below' | 'above') => d.pickComputer(anchor, side),
     pickBranch: (anchor: HTMLElement, reading?: Record<string, unknown> | null, side?: 'left' | 'below' | 'above') =>

@@ -2,6 +2,7 @@
 export const WORDS = Object.freeze({
   newChat: 'New chat',
   torva: 'Torva',
+  agentBack: 'Agent started again.',
   noTask: 'The Agent did not return a task.',
   stopFirst: 'Stop this chat’s running task before deleting it.',
   credentialWarning: 'Sign-in is kept for this session because protected credential storage is unavailable.',

@@ -6,7 +6,6 @@ import { makeMessageBuilder } from '../../../../app/renderer/chat/workspace/chat
 import { project } from '../../../../app/renderer/chat/mac-transcript.js';
 import { windowRows } from '../../../../app/renderer/chat/mac-image-rules.js';
 import { TorvaMacChatRules, CHAT_MESSAGE_MARKER } from '../../../../app/renderer/chat/mac-chat-rules.js';
-import { ATTACHED } from '../../../../app/renderer/chat/mac-transcript-prompts.js';
 
 type Item = Record<string, unknown>;
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -182,8 +181,8 @@ test("a prompt lists each file and folder it named in the client's docs, folders
       user('u1', '', 't1', {
         content: [
           { type: 'text', text: 'Compare these' },
-          { type: 'text', text: `${ATTACHED}/w/notes/plan.md` },
-          { type: 'text', text: `${ATTACHED}C:\\Users\\ann\\report.docx` },
+          { type: 'text', text: `Attached file selected by the user: /w/notes/plan.md` },
+          { type: 'text', text: `Attached file selected by the user: C:\\Users\\ann\\report.docx` },
           { type: 'text', text: '@/w/src/' },
         ],
       }),

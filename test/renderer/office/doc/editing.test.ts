@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import {
   DocError,
   Document,
-  LOCKED,
   UNDO_LIMIT,
   paragraph,
   plain,
@@ -185,7 +184,9 @@ test('Backspace and Delete at paragraph edges', () => {
   doc.insertAfter(a, [locked]);
   assert.equal(doc.joinAfter(a), null);
   assert.equal(doc.joinBefore(locked), null);
-  assert.throws(() => doc.insertText({ id: locked.id, o: 0 }, 'x'), { message: LOCKED });
+  assert.throws(() => doc.insertText({ id: locked.id, o: 0 }, 'x'), {
+    message: 'This part is kept as the file has it. Torva shows it but cannot change it.',
+  });
 });
 
 test('deleting across paragraphs joins them; across a table edge only empties cells', () => {

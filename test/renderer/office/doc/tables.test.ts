@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import {
   DocError,
   Document,
-  LOCKED,
   paragraph,
   table,
   type Paragraph,
@@ -132,7 +131,10 @@ test('cell looks change only what differs', () => {
   assert.equal(t.rows[0].cells[1].shade, '#ff0000');
   assert.deepEqual(t.rows[0].cells[1].borders, { top: true });
   t.locked = true;
-  refuses(() => doc.setCells(t, [{ row: 0, col: 0 }], { shade: null }), LOCKED);
+  refuses(
+    () => doc.setCells(t, [{ row: 0, col: 0 }], { shade: null }),
+    'This part is kept as the file has it. Torva shows it but cannot change it.',
+  );
 });
 
 test('page setup takes rounded numbers and refuses impossible pages', () => {

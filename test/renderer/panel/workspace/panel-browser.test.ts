@@ -451,6 +451,55 @@ test('in a narrow window the address field takes its own row, its placeholder wh
   await closeAll();
 });
 
+test('a path typed in the address field opens its folder in Files, its file in Preview or its editor; a path to nothing is no search', async () => {
+  const folder = run.dirs.workspace;
+  mkdirSync(join(folder, 'plans', 'beds'), { recursive: true });
+  writeFileSync(join(folder, 'plans', 'beds', 'north.txt'), 'ferns\n');
+  writeFileSync(join(folder, 'plans', 'budget.xlsx'), Buffer.from([0x50, 0x4b, 3, 4, 0x14, 0, 0, 0, 8, 0]));
+  writeFileSync(join(folder, 'plans', 'paper.pdf'), Buffer.from('%PDF-1.7\n\u0000\n'));
+  for (const [typed, kind] of [
+    [join(folder, 'plans', 'budget.xlsx'), 'sheet'],
+    [join(folder, 'plans', 'paper.pdf'), 'preview'],
+    [join(folder, 'plans'), 'files'],
+  ] as const) {
+    await newTab();
+    await address.fill(typed);
+    await address.press('Enter');
+    const tab = await until(front, (t) => (t as any)?.kind === kind, `${typed} opens in ${kind}`);
+    assert.equal(tab!.url.includes('q='), false, typed);
+  }
+  // Files shows what lies in that folder.
+  await page
+    .getByRole('tree', { name: 'Workspace files' })
+    .getByRole('treeitem', { name: 'Inspect file plans/beds/north.txt' })
+    .waitFor();
+  await closeAll();
+  const tab = await open(home);
+  const since = Date.now();
+  await address.fill(join(folder, 'no', 'such', 'place.txt'));
+  await address.press('Enter');
+  await page.locator('.dt-notice', { hasText: 'No file is at that path.' }).waitFor();
+  assert.equal((await front())!.url, tab.url);
+  assert.equal(run.spy.named('navigate', since).length, 1);
+  await closeAll();
+});
+
+test('a page that cannot load says so with its address and Try Again, never the engine’s code', async () => {
+  await newTab();
+  const gone = 'http://127.0.0.1:9/';
+  await address.fill(gone);
+  await address.press('Enter');
+  const failure = page.locator('#desktop-content').getByRole('alert');
+  await failure.getByText(`The page at ${gone} could not be loaded`).waitFor({ timeout: 15_000 });
+  assert.equal(await page.getByText(/net::|ERR_/).count(), 0);
+  if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/page-failed.png` });
+  const since = Date.now();
+  await failure.getByRole('button', { name: 'Try Again' }).click();
+  const again = await run.spy.sentSoon('navigate', since);
+  assert.equal(again[0]!.args.url, gone);
+  await closeAll();
+});
+
 test('the panel shows no page errors', () => {
   assert.deepEqual(run.errors, []);
 });

@@ -4,7 +4,7 @@ import { gutter } from '../../../../app/renderer/panel/workspace/changes-tool.js
 import { workspaceSubtitle } from '../../../../app/renderer/panel/workspace/new-tab.js';
 import { openingFailure } from '../../../../app/renderer/panel/workspace/files-tool.js';
 import { fittedSize } from '../../../../app/renderer/panel/workspace/terminal-fit.js';
-import { kindWord, tabTooltip } from '../../../../app/renderer/panel/workspace/tab-strip.js';
+import { kindWord, tabTooltip, restingOffset } from '../../../../app/renderer/panel/workspace/tab-strip.js';
 import { samePath } from '../../../../app/renderer/state/mac-state.js';
 
 test('the New tab page subtitle names the project folder only', () => {
@@ -34,4 +34,17 @@ test('diff gutters, opening failures, terminal sizes and tab words', () => {
   assert.equal(tabTooltip({ kind: 'sheet', path: '/w/a.xlsx', title: 'a' }, '/w'), '/w/a.xlsx');
   assert.equal(tabTooltip({ kind: 'terminal', title: 'Terminal' }, '/w'), '/w');
   assert.equal(tabTooltip({ kind: 'terminal', title: 'Terminal' }, null), 'Terminal');
+});
+
+test('the tab strip rests at a tab’s start: on at the first start reached, back at the last one passed', () => {
+  const starts = [0, 140, 280, 420, 560];
+  for (const [target, way, most, rest] of [
+    [100, 1, 400, 140],
+    [140, 1, 400, 140],
+    [100, -1, 400, 0],
+    [300, -1, 400, 280],
+    [500, 1, 400, 400],
+    [0, -1, 400, 0],
+  ] as const)
+    assert.equal(restingOffset(starts, target, most, way), rest, `${target} ${way}`);
 });

@@ -9,6 +9,7 @@ import { startDesktop } from '../../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after }, { viewport: { width: 900, height: 700 } });
 const { page } = run;
+const SHOTS = process.env.TORVA_SHOTS ?? '';
 await run.ready();
 
 /** What the strip shows of each tab that stands inside it. */
@@ -28,7 +29,7 @@ const strip = () =>
         name: title.textContent,
         selected: tab.classList.contains('selected'),
         whole: r.left >= box.left - 0.5 && r.right <= box.right + 0.5,
-        seen: r.right > box.left && r.left < box.right,
+        seen: r.right > box.left + 0.5 && r.left < box.right - 0.5 && getComputedStyle(tab).visibility !== 'hidden',
         icon: part('.dt-icon, .dt-tab-favicon'),
         title: part('.dt-tab-title'),
         shown: title.offsetWidth,
@@ -72,5 +73,48 @@ test('each tab in sight stays whole and readable, with the chosen one in the str
   assert.equal(state.model!.chat(state.current).tabs.filter((t) => t.kind === 'document').length, 1);
   const tabs = await strip();
   assert.ok(tabs.find((t) => t.selected)!.whole, 'the tab brought forward stands whole in the strip');
+  assert.deepEqual(run.errors, []);
+});
+
+test('with three to six tabs at rest, each tab stands whole in the strip or out of sight, after a choice and the arrows too', async () => {
+  const state = run.app.state;
+  const chat = () => state.model!.chat(state.current);
+  for (const t of [...chat().tabs]) await run.app.dispatcher.command('close-tab', { id: t.id });
+  if (!(await page.locator('#desktop-panel').isVisible()))
+    await page.getByRole('button', { name: /Open tools panel/ }).click();
+  const kinds = ['terminal', 'changes', 'files', 'terminal', 'browser', 'files'];
+  const cut: string[] = [];
+  const look = async (where: string, scrolled = false) => {
+    await page.waitForTimeout(450);
+    const tabs = await strip();
+    for (const t of tabs) {
+      if (t.seen && !t.whole) cut.push(`${where}: ${t.name} cut at the strip's edge`);
+      if (t.whole && t.shown < 40) cut.push(`${where}: ${t.name} reads ${t.shown} wide`);
+      if (t.whole && !(t.icon?.inside && t.close?.inside)) cut.push(`${where}: ${t.name} lacks its icon or close`);
+    }
+    // Scrolled by the person, the strip may leave the chosen tab out of sight, as any strip does.
+    if (!scrolled && !tabs.find((t) => t.selected)?.whole) cut.push(`${where}: the chosen tab is not whole`);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${where.replace(/[^a-z0-9]+/gi, '-')}.png` });
+  };
+  for (let n = 0; n < kinds.length; n++) {
+    await run.app.dispatcher.command('new-tab', { kind: kinds[n] });
+    if (n < 2) continue;
+    for (const [width, height] of [
+      [1440, 920],
+      [1100, 700],
+      [900, 700],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await look(`${n + 1} tabs at ${width}`);
+      await run.app.dispatcher.command('select-tab', { id: chat().tabs[0]!.id });
+      await look(`${n + 1} tabs at ${width}, the first chosen`);
+      const next = page.getByRole('button', { name: 'Show next side chats' });
+      if (await next.isVisible()) {
+        await next.click();
+        await look(`${n + 1} tabs at ${width}, scrolled on`, true);
+      }
+    }
+  }
+  assert.deepEqual(cut, []);
   assert.deepEqual(run.errors, []);
 });

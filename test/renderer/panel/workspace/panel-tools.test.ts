@@ -230,6 +230,39 @@ test('the Files tree lists the folder, filters 120 ms after the last key and say
   rmSync(join(folder, '.git'), { recursive: true, force: true });
 });
 
+test('a file that Preview or an editor of the panel opens says so in words, with Open in the panel', async () => {
+  const folder = run.dirs.workspace;
+  // A workbook and a PDF as their first bytes go: no text to show.
+  writeFileSync(join(folder, 'budget.xlsx'), Buffer.from([0x50, 0x4b, 3, 4, 0x14, 0, 0, 0, 8, 0]));
+  writeFileSync(join(folder, 'paper.pdf'), Buffer.from('%PDF-1.7\n\u0000\u0000\n'));
+  const tree = page.getByRole('tree', { name: 'Workspace files' });
+  for (const [name, words, kind] of [
+    ['budget.xlsx', 'Opens in the panel’s spreadsheet editor.', 'sheet'],
+    ['paper.pdf', 'Opens in Preview in the panel.', 'preview'],
+  ]) {
+    await openPanel();
+    await page.keyboard.press('Control+p');
+    await tree.getByRole('treeitem', { name: `Inspect file ${name}` }).click();
+    await content.getByText(words).waitFor();
+    assert.equal(await content.getByText('Binary file.').count(), 0, name);
+    if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/files-${name}.png` });
+    // Every icon button of the panel says what it does, to a reader and in a tooltip.
+    const unnamed = await page.locator('#desktop-panel button, #desktop-titlebar button').evaluateAll((all) =>
+      all
+        .filter((b) => b.getClientRects().length && !b.textContent?.trim())
+        .filter((b) => !b.getAttribute('aria-label') || !(b as HTMLElement).title)
+        .map((b) => b.outerHTML.slice(0, 80)),
+    );
+    assert.deepEqual(unnamed, [], name);
+    await content.getByRole('button', { name: 'Open in the panel' }).click();
+    await page.waitForFunction(
+      ([k, n]) => (window as any).torvaWorkspace.getState().tabs.some((t: any) => t.kind === k && t.path?.endsWith(n)),
+      [kind, name],
+    );
+    await closeAll();
+  }
+});
+
 test('the Changes review lists each change once, with the preview limit and no counts for a binary', async () => {
   const folder = run.dirs.workspace;
   for (const name of ['README.md', 'src']) rmSync(join(folder, name), { recursive: true, force: true });

@@ -10,7 +10,6 @@ import {
   attachmentLine,
   thumbnailWidth,
   folderRefusal,
-  FOLDER_INPUT,
 } from '../../../../app/renderer/state/mac-state.js';
 
 test('attachment kinds, sizes and lines', () => {
@@ -52,7 +51,7 @@ test('attachment kinds, sizes and lines', () => {
   assert.equal(thumbnailWidth(100, 1000), 40);
   assert.equal(thumbnailWidth(0, 0), 78);
   assert.equal(thumbnailWidth(1000, 1000), 52);
-  assert.equal(folderRefusal(true), FOLDER_INPUT.cloudMessage);
+  assert.equal(folderRefusal(true), 'Torva Cloud cannot open a folder on this computer. Attach files from it instead.');
   assert.equal(folderRefusal(false), 'A folder cannot be attached here. Attach files from it instead.');
 });
 

@@ -9,7 +9,6 @@ import {
   steerLabel,
   benignSteerRace,
   shouldRetrySteer,
-  MOVE_REFUSALS,
   ENDED_EARLY,
 } from '../../../../app/renderer/state/mac-state.js';
 
@@ -208,9 +207,9 @@ test('pins, projects, moving and filing chats', () => {
   s.pinProject('C:\\P');
   assert.deepEqual(s.pinnedProjects, ['/q']);
 
-  assert.equal(s.moveThread('c1', '/p', { active: true }), MOVE_REFUSALS.working);
-  assert.equal(s.moveThread('c1', '  \\ ', {}), MOVE_REFUSALS.noFolder);
-  assert.equal(s.moveThread('c1', 42), MOVE_REFUSALS.noFolder);
+  assert.equal(s.moveThread('c1', '/p', { active: true }), 'Wait until Torva has finished in this chat.');
+  assert.equal(s.moveThread('c1', '  \\ ', {}), 'That project has no folder.');
+  assert.equal(s.moveThread('c1', 42), 'That project has no folder.');
   assert.equal(s.moveThread('c1', '  C:\\Work\\Proj\\  '), null);
   assert.equal(s.snapshot().threadProjects.c1, 'C:\\Work\\Proj');
   assert.deepEqual(s.projects, ['C:\\Work\\Proj']);

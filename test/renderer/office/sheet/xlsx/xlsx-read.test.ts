@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import {
   read,
   FileError,
-  WORDS,
   resolve,
   relative,
   relsPathOf,
@@ -31,7 +30,11 @@ async function refusal(bytes: Uint8Array): Promise<string> {
 test('files that are no workbook are refused with their own sentence', async () => {
   const noBook = new Archive();
   noBook.set('hello.txt', 'hi');
-  assert.equal(await refusal(fixture('book3.xls')), WORDS.ole + '|FileError');
+  assert.equal(
+    await refusal(fixture('book3.xls')),
+    'This is an Excel file of the old kind (.xls) or one protected with a password. Torva opens .xlsx, .xlsm and .csv.' +
+      '|FileError',
+  );
   assert.equal(
     await refusal(new TextEncoder().encode('just some text, saved as .xlsx')),
     'This is not an Excel file Torva can open: This is not a zip file.|FileError',
@@ -122,7 +125,7 @@ test('the sheet list, hidden states, chart sheets, macros, the date system and d
   assert.match(b.keep.others[0], /^<sheet name="Chart1"/);
   assert.deepEqual(b.notes, [
     'The file has 1 chart sheet. Torva does not show them; they stay in the file.',
-    WORDS.macros,
+    'The file has macros. Torva does not run them; they stay in the file.',
   ]);
   assert.deepEqual(
     [...b.names.values()].map((n) => [n.name, n.scope]),

@@ -1,0 +1,31 @@
+// How a text too long for its place is shortened: in the middle, by code point, with "…", so the
+// end of a file's name and the start of a path both stay. The page's lists fit their names to the
+// room they have (mac-truncate); a sentence that quotes a name cuts it to a length of its own.
+export const ELLIPSIS = '\u2026';
+
+/** A text by code point: a character made of two halves is never cut in two. */
+export function letters(text: unknown): string[] {
+  return typeof text === 'string' ? Array.from(text) : [];
+}
+
+/** The first ⌈kept/2⌉ code points, "…", and the last ⌊kept/2⌋. */
+export function shortened(points: readonly string[], kept: number): string {
+  const k = Math.max(0, Math.min(points.length, Math.floor(kept)));
+  const head = Math.ceil(k / 2);
+  const tail = Math.floor(k / 2);
+  return points.slice(0, head).join('') + ELLIPSIS + (tail ? points.slice(points.length - tail).join('') : '');
+}
+
+/** The most code points a name quoted in a sentence runs to, "…" included. */
+export const NAME_LIMIT = 80;
+
+/**
+ * A name as a sentence quotes it (a file, a folder, a chat): whole up to `NAME_LIMIT` code points,
+ * else shortened in the middle to that length, so that a name of thousands of characters never
+ * makes a sentence of thousands.
+ */
+export function cutName(name: unknown, limit = NAME_LIMIT): string {
+  const text = typeof name === 'string' ? name : String(name ?? '');
+  const points = letters(text);
+  return points.length <= limit ? text : shortened(points, limit - 1);
+}

@@ -1,0 +1,87 @@
+// The one road by which this application begins an Agent chat and starts a turn in it. Every path
+// (a scheduled task, a chat another chat starts or messages, a phone's message) asks here, so the
+// Agent works alike on each: the model, the turn policy and the effort are written once. On their
+// way through `agent-rpc` a chat's requests then get what only this computer knows (`lentThreadPart`
+// and `turnContext` below): the tools it lends, the standing words and what the panel shows.
+import { AGENT_POLICY } from '../../renderer/state/mac-state/policy.js';
+import type { Json } from './agent.js';
+
+export const AGENT_MODEL = 'Torva';
+export const MODEL_PROVIDER = 'torva';
+export const SERVICE_NAME = 'torva_windows';
+export const THREAD_SOURCE = 'torva_windows';
+
+/** The turn policy as the parameters of the same names, carried by every chat and every turn. */
+export function policyParams(): Json {
+  return {
+    permissions: AGENT_POLICY.permissions,
+    approvalPolicy: AGENT_POLICY.approvalPolicy,
+    approvalsReviewer: AGENT_POLICY.approvalsReviewer,
+  };
+}
+
+/** `thread/start` of a chat working in `folder` (left out when none). */
+export function threadStartParams(folder: string | null): Json {
+  return {
+    ...(folder ? { cwd: folder } : {}),
+    model: AGENT_MODEL,
+    modelProvider: MODEL_PROVIDER,
+    serviceName: SERVICE_NAME,
+    threadSource: THREAD_SOURCE,
+    ...policyParams(),
+  };
+}
+
+export interface TurnOpening {
+  thread: string;
+  input: Json[];
+  /** The turn's level, which the model's settings repeat. */
+  effort: string;
+  /** The folder the turn works in; none leaves the chat's own. */
+  folder?: string | null;
+  /** The message's own id, so its echo can be told from a new message; none sends no id. */
+  clientMessageId?: string;
+}
+
+/** `turn/start` of one message in a chat. */
+export function turnStartParams(o: TurnOpening): Json {
+  return {
+    threadId: o.thread,
+    ...(o.clientMessageId !== undefined ? { clientUserMessageId: o.clientMessageId } : {}),
+    input: o.input,
+    model: AGENT_MODEL,
+    effort: o.effort,
+    collaborationMode: {
+      mode: AGENT_POLICY.collaborationMode,
+      settings: { model: AGENT_MODEL, reasoning_effort: o.effort, developer_instructions: null },
+    },
+    ...policyParams(),
+    ...(o.folder ? { cwd: o.folder } : {}),
+  };
+}
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** What this computer adds to a chat it begins: the lent tools after `browser`, and the words it keeps for life. */
+export function lentThreadPart(
+  params: Json,
+  o: { browser: unknown; lent: { definitions: unknown[]; instructions: string }; standingWords: string },
+): Json {
+  params.dynamicTools = [o.browser, ...o.lent.definitions];
+  params.developerInstructions = `${o.standingWords} ${o.lent.instructions}`;
+  return params;
+}
+
+/**
+ * The application's context of a turn: what the panel shows (`torva_right_panel`, as the panel
+ * service gave it) and, for a chat not begun in this run, the standing words it never received.
+ */
+export function turnContext(params: Json, o: { panel?: unknown; standingWords?: string }): Json {
+  if (isObject(o.panel)) params.additionalContext = o.panel;
+  if (o.standingWords !== undefined)
+    params.additionalContext = {
+      ...(isObject(params.additionalContext) ? params.additionalContext : {}),
+      torva_standing_words: { value: o.standingWords.trim(), kind: 'application' },
+    };
+  return params;
+}

@@ -1,0 +1,62 @@
+// Signing in and out restarts the Agent for the new account: the window, which shows the stop as a
+// notice, also says that the Agent is back once it answers, so the restart does not read as a failure.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDesktop } from '../../helpers/desktop-app.js';
+
+const PASSWORD = 'tea-and-7-biscuits';
+const run = await startDesktop(
+  { after },
+  { before: ({ server }) => server.accounts([{ username: 'lin', password: PASSWORD, email: 'lin@example.com' }]) },
+);
+const { page } = run;
+await run.ready();
+const main = page.locator('#mac-settings-view');
+const open = (name: string) => page.evaluate((n) => (window as any).torvaMacShell.openSettingsPage(n), name);
+
+/** Every notice the window shows from now on, in order. */
+const watchNotices = () =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__notices = [];
+    const seen = new WeakSet<Node>();
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.matches('.dt-notice') && !seen.has(n)) {
+            seen.add(n);
+            w.__notices.push(n.textContent);
+          }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+/** The notices about the Agent (a sign-in may also warn about where it is kept). */
+const notices = async () =>
+  (await page.evaluate(() => (window as any).__notices as string[])).filter((n) => /^Agent /.test(n));
+
+test('a sign-in and a sign-out each show the Agent stopping and then back', async () => {
+  await watchNotices();
+  const agents = run.app.state.agentNumber;
+  await open('account');
+  await main.getByRole('textbox', { name: 'Email or username' }).fill('lin');
+  await main.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await main.getByText('@lin').waitFor();
+  await page.waitForFunction(() => (window as any).__notices.includes('Agent started again.'), undefined, {
+    timeout: 10_000,
+  });
+  assert.ok(run.app.state.agentNumber > agents, 'the Agent was started for the account');
+  assert.deepEqual(await notices(), ['Agent stopped.', 'Agent started again.']);
+  if (process.env.TORVA_SHOTS) await page.screenshot({ path: `${process.env.TORVA_SHOTS}/agent-back.png` });
+
+  await page.evaluate(() => {
+    (window as any).__notices = [];
+  });
+  await open('account');
+  await main.getByRole('button', { name: 'Sign Out' }).click();
+  await main.getByText('Welcome back').waitFor();
+  await page.waitForFunction(() => (window as any).__notices.includes('Agent started again.'), undefined, {
+    timeout: 10_000,
+  });
+  assert.deepEqual(await notices(), ['Agent stopped.', 'Agent started again.']);
+  assert.deepEqual(run.errors, []);
+});

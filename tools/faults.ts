@@ -30,10 +30,10 @@ for (let seed = 1; seed <= seeds; seed++) {
     total.doubled += walk.doubled.length;
     total.faults += walk.faults;
     console.log(
-      `seed ${seed}: ${walk.faults} faults, sent ${walk.sent}, arrived once ${walk.once}, lost ${walk.lost.length}, duplicated ${walk.doubled.length}` +
+      `seed ${seed}: ${walk.faults} faults, sent ${walk.sent}, arrived once ${walk.once}, lost ${walk.lost.length}, duplicated ${walk.doubled.length}, shown other than once in the window ${walk.shownOtherwise.length}` +
         [...walk.lost.map((m) => `\n  lost: ${m}`), ...walk.doubled.map((m) => `\n  duplicated: ${m}`)].join(''),
     );
-    if (walk.lost.length || walk.doubled.length) failed = true;
+    if (walk.lost.length || walk.doubled.length || walk.shownOtherwise.length) failed = true;
   } catch (error) {
     failed = true;
     console.log(`seed ${seed}: the walk stopped: ${(error as Error).message.split('\n')[0]}`);

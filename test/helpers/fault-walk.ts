@@ -16,6 +16,8 @@ export interface WalkFigures {
   lost: string[];
   doubled: string[];
   faults: number;
+  /** Messages the window's own conversations show other than once, after the faults stopped. */
+  shownOtherwise: string[];
 }
 
 type Hooks = { after(fn: () => unknown): void };
@@ -177,6 +179,23 @@ export async function faultWalk(
         .catch(() => 'no page'),
     );
   }
+  // What the window keeps: each conversation shows every message once, without a restart.
+  const shownOtherwise: string[] = [];
+  const shown = async (selector: string, texts: string[]) => {
+    const read = async () => {
+      const wrong: string[] = [];
+      for (const x of texts)
+        if ((await page.locator(selector).getByText(x, { exact: true }).count()) !== 1) wrong.push(x);
+      return wrong;
+    };
+    shownOtherwise.push(
+      ...(await until(read, (wrong) => wrong.length === 0, 'the conversation shown whole', 30_000).catch(read)),
+    );
+  };
+  await rail.locator(`[data-companion="${ADA}"]`).click();
+  await shown('#mac-companion-page', toAda);
+  await personButton.click();
+  await shown('#mac-person-page', toBea);
   const sent = toAda.length + toBea.length + phone.length;
   const figures = {
     sent,
@@ -184,6 +203,7 @@ export async function faultWalk(
     lost: [...counts].filter(([, n]) => n === 0).map(([k]) => k),
     doubled: [...counts].filter(([, n]) => n > 1).map(([k]) => k),
     faults: faults.told.length,
+    shownOtherwise,
   };
   return { ...figures, run, local };
 }

@@ -115,6 +115,17 @@ export async function faultWalk(
     await rail.locator(`[data-companion="${ADA}"]`).click();
     toAda.push(a);
     const field = page.locator('#mac-companion-page .mc-field');
+    await field.waitFor({ state: 'visible', timeout: 30_000 }).catch(async (error) => {
+      await page.screenshot({ path: '/tmp/faults-hidden.png' });
+      log(
+        `companion page: ${await page.evaluate(() => {
+          const p = document.querySelector('#mac-companion-page') as HTMLElement | null;
+          return p ? `${p.hidden} ${p.className} ${getComputedStyle(p).display} ${p.innerText.slice(0, 300)}` : 'none';
+        })}`,
+      );
+      log(JSON.stringify(faults.told));
+      throw error;
+    });
     await field.fill(a);
     await field.press('Enter');
     // A send that failed gives the words back to the field with its sentence; the person sends them again.

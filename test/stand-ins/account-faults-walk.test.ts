@@ -16,6 +16,6 @@ test('under a fifth of answers failing, every message arrives exactly once', { s
   assert.deepEqual(walk.lost, []);
   assert.deepEqual(walk.doubled, []);
   assert.equal(walk.once, walk.sent);
-  assert.deepEqual(walk.shownOtherwise, [], "the window shows each message once");
+  assert.deepEqual(walk.shownOtherwise, [], 'the window shows each message once');
   assert.deepEqual(walk.run.errors, []);
 });

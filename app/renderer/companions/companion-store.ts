@@ -107,6 +107,9 @@ export interface StoreOptions {
   onChange?: (() => void) | null;
 }
 
+/** How long messages stay refused after the service said it is busy (503) before a send is tried again. */
+const BUSY_AGAIN_MS = 5000;
+
 /** A wait that ends early, without failing, when its signal is aborted. */
 function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -547,6 +550,15 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
         this.sendingRefused = false;
         this.announce();
       }
+    }
+
+    private askAgainAfterBusy(expected: number): void {
+      const timer = setTimeout(() => {
+        if (expected !== this.generation || !this.sendingRefused) return;
+        this.sendingRefused = false;
+        this.announce();
+      }, BUSY_AGAIN_MS);
+      (timer as { unref?: () => void }).unref?.();
     }
 
     lookSoon(): void {
@@ -1098,8 +1110,12 @@ export function storeOf(R: Rules, lookRules: ChatLookRules | null, ChatLook: Cha
           if (R.isFailure(error, 'refused') && !R.outcomeIsUnknown(status)) {
             if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
             const detail = (error as { detail?: unknown }).detail;
-            if ((status === 422 && list.length === 0) || status === 503) this.sendingRefused = true;
-            else if (typeof detail === 'string' && detail !== '') this.refusals.set(companion.id, detail);
+            if ((status === 422 && list.length === 0) || status === 503) {
+              this.sendingRefused = true;
+              // A busy service is asked again on its own: the window must not stay unable to send
+              // until it comes to the front again.
+              if (status === 503) this.askAgainAfterBusy(expected);
+            } else if (typeof detail === 'string' && detail !== '') this.refusals.set(companion.id, detail);
             this.announce();
           }
         }

@@ -31,7 +31,11 @@ for (let seed = 1; seed <= seeds; seed++) {
     total.faults += walk.faults;
     console.log(
       `seed ${seed}: ${walk.faults} faults, sent ${walk.sent}, arrived once ${walk.once}, lost ${walk.lost.length}, duplicated ${walk.doubled.length}, shown other than once in the window ${walk.shownOtherwise.length}` +
-        [...walk.lost.map((m) => `\n  lost: ${m}`), ...walk.doubled.map((m) => `\n  duplicated: ${m}`)].join(''),
+        [
+          ...walk.lost.map((m) => `\n  lost: ${m}`),
+          ...walk.doubled.map((m) => `\n  duplicated: ${m}`),
+          ...walk.shownOtherwise.map((m) => `\n  shown other than once: ${m}`),
+        ].join(''),
     );
     if (walk.lost.length || walk.doubled.length || walk.shownOtherwise.length) failed = true;
   } catch (error) {

@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { AccountFaults, type FaultSetting } from './account-faults.js';
 import { AccountServer, ThemeLibrary, type Recorded, type StandInAccount } from './account-server.js';
 import { ArtifactStore } from './artifact-store.js';
 import { CompanionComputerService } from './companion-computer-service.js';
@@ -143,6 +144,8 @@ export interface LocalAccountOptions {
   version?: string;
   /** How long a Companion and the person take to answer (milliseconds). */
   answerAfterMs?: number;
+  /** Faults on its wire (`TORVA_LOCAL_ACCOUNT_FAULTS`): a share of its answers fails from a seed. */
+  faults?: FaultSetting | null;
 }
 
 export class LocalAccount {
@@ -156,6 +159,8 @@ export class LocalAccount {
   readonly artifacts: ArtifactStore;
   readonly transfers: TransferService;
   feed: UpdateFeed | null = null;
+  /** The faults in front of its answers, when asked for. */
+  readonly faults: AccountFaults | null;
   readonly accounts: StandInAccount[] = [];
   /** Each account's Companion service account, by account name, whatever token it signs in with. */
   private readonly companionAccounts = new Map<string, ServiceAccount>();
@@ -203,6 +208,7 @@ export class LocalAccount {
     s.route('POST', /^\/local\/(phone|update)$/, (q, res) => {
       this.control(q, res);
     });
+    this.faults = o.faults ? new AccountFaults(o.faults).install(s) : null;
   }
 
   /** Starts the account on loopback: its kept state (else the seed), then its ports. */

@@ -1,6 +1,8 @@
 // The relay as a host computer speaks to it: registrations, beats, the held wait for commands and the
 // goodbye. It keeps each connection it was told of (ended ones too), hands out the commands queued
-// for a connection in the next beat's answer, and can be told to answer any request otherwise.
+// for a connection in the next beat's answer (again in every beat until a beat carries a command's
+// result, since an answer lost on the way must not lose its commands), and can be told to answer any
+// request otherwise.
 import type { ServerResponse } from 'node:http';
 import type { AccountServer, Recorded } from './account-server.js';
 
@@ -32,6 +34,8 @@ const MOST_HOLD_MS = 3000;
 export class RelayHosts {
   readonly connections = new Map<string, HostConnection>();
   private readonly queued = new Map<string, unknown[]>();
+  /** Commands with an id handed out and not yet answered in a beat's `command_results`. */
+  private readonly handed = new Map<string, Json[]>();
   private readonly waiting = new Map<string, Set<() => void>>();
   private readonly scripts = new Map<HostPath, Scripted[]>();
   /** Files sent along with commands, by session and id, as the relay serves them. */
@@ -141,8 +145,17 @@ export class RelayHosts {
     }
     known.beat = body;
     known.beats++;
-    const commands = this.queued.get(id) ?? [];
+    const answered = new Set(
+      (Array.isArray(body.command_results) ? body.command_results : []).map((r: Json) => String(r?.id)),
+    );
+    const again = (this.handed.get(id) ?? []).filter((c) => !answered.has(String(c.id)));
+    const fresh = this.queued.get(id) ?? [];
     this.queued.delete(id);
+    const commands = [...again, ...fresh];
+    this.handed.set(
+      id,
+      commands.filter((c): c is Json => !!c && typeof c === 'object' && typeof (c as Json).id === 'string'),
+    );
     send(res, 200, { ok: true, commands });
   }
 

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FAULTS_VARIABLE, parseFaults } from '../stand-ins/account-faults.js';
 import { accountFolderOf, dataFolderOf, LocalAccount, SEEDED } from '../stand-ins/local-account.js';
 import { CA_FOLDER_VARIABLE, loopbackCertificate, makeTestCA, testCAValid } from './test-ca.js';
 
@@ -103,7 +104,12 @@ async function main(): Promise<number> {
   }
   try {
     const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
-    account = await LocalAccount.start({ folder, log: say, tls, version });
+    const faults = parseFaults(process.env[FAULTS_VARIABLE]);
+    account = await LocalAccount.start({ folder, log: say, tls, version, faults });
+    if (faults)
+      say(
+        `A share of ${faults.share} of the account's answers fails (seed ${faults.seed}, late answers ${faults.lateMs} ms).`,
+      );
   } catch (error) {
     say(`The local account did not start: ${(error as Error).message}. The window starts signed out.`);
     return runApp(env);

@@ -15,7 +15,19 @@ import {
 import { picturesOf } from './companion-store-pictures.js';
 import { StoreBrowser } from './companion-store-browser.js';
 
+/** How long messages stay refused after the service said it is busy (503) before a send is tried again. */
+const BUSY_AGAIN_MS = 5000;
+
 export abstract class StoreSending extends StoreBrowser {
+  private askAgainAfterBusy(expected: number): void {
+    const timer = setTimeout(() => {
+      if (expected !== this.generation || !this.sendingRefused) return;
+      this.sendingRefused = false;
+      this.announce();
+    }, BUSY_AGAIN_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
   sendingRefused = false;
   refusals = new Map<string, string>();
   pendingSends = new Map<string, PendingSend>();
@@ -248,8 +260,12 @@ export abstract class StoreSending extends StoreBrowser {
         if (this.R.isFailure(error, 'refused') && !this.R.outcomeIsUnknown(status)) {
           if (this.pendingSends.get(companion.id)?.body === body) this.pendingSends.delete(companion.id);
           const detail = (error as { detail?: unknown }).detail;
-          if ((status === 422 && list.length === 0) || status === 503) this.sendingRefused = true;
-          else if (typeof detail === 'string' && detail !== '') this.refusals.set(companion.id, detail);
+          if ((status === 422 && list.length === 0) || status === 503) {
+            this.sendingRefused = true;
+            // A busy service is asked again on its own: the window must not stay unable to send
+            // until it comes to the front again.
+            if (status === 503) this.askAgainAfterBusy(expected);
+          } else if (typeof detail === 'string' && detail !== '') this.refusals.set(companion.id, detail);
           this.announce();
         }
       }

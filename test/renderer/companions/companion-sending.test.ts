@@ -9,6 +9,7 @@ import * as TorvaMacCompanions from '../../../app/renderer/companions/mac-compan
 import * as R from '../../../app/renderer/companions/mac-companions-rules.js';
 import type { Call } from '../../../app/renderer/companions/companion-requests.js';
 import { companionTransport } from '../../helpers/companion-transport.js';
+import { until } from '../../helpers/wait.js';
 
 const server = new AccountServer();
 const service = new CompanionService().mount(server);
@@ -105,6 +106,20 @@ test('a refusal of words alone stops sending from this computer until the window
   store.setAppActive(false);
   store.setAppActive(true);
   assert.equal(store.canSend(ADA), true);
+});
+
+test('a busy service (503) stops sending only for a while: the window sends again on its own', async () => {
+  const { store } = await signedIn();
+  service.modes.fail.send = [{ status: 503, detail: 'Busy.' }];
+  await assert.rejects(store.send('Hello', ADA));
+  assert.equal(store.canSend(ADA), false);
+  await until(
+    () => store.canSend(ADA),
+    (can) => can,
+    'sending again after the busy answer',
+    15_000,
+  );
+  await store.send('Hello', ADA);
 });
 
 test('what may not be sent fails before any call', async () => {

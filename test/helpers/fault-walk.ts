@@ -4,10 +4,9 @@
 // everything sent has come, counting what came once, twice or never.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type { FaultSetting } from '../../stand-ins/account-faults.js';
-import { ADA, LocalAccount, PERSON, SEEDED } from '../../stand-ins/local-account.js';
-import { startDesktop, type DesktopRun } from './desktop-app.js';
+import { ADA, LocalAccount, PERSON } from '../../stand-ins/local-account.js';
+import { signInThroughWindow, startDesktop, type DesktopRun } from './desktop-app.js';
 import { until } from './wait.js';
 
 export interface WalkFigures {
@@ -47,16 +46,6 @@ function agentTook(home: string, texts: string[]): Map<string, number> {
   return counts;
 }
 
-export async function signIn(page: Page): Promise<void> {
-  const profile = page.getByRole('dialog', { name: 'Profile menu' });
-  await page.getByRole('button', { name: 'Open profile menu' }).click();
-  await profile.getByRole('button', { name: 'Not signed in' }).click();
-  await profile.getByRole('textbox', { name: 'Email or username' }).fill(SEEDED.email);
-  await profile.getByRole('textbox', { name: 'Password' }).fill(SEEDED.password);
-  await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await profile.waitFor({ state: 'detached' });
-}
-
 /**
  * Walks the window with `rounds` messages to each of Ada, the person and the phone under the
  * faults, then with the faults off waits (up to `settleMs`) until each has arrived, and answers
@@ -73,7 +62,7 @@ export async function faultWalk(
   const run = await startDesktop(t, { server: local.server });
   const { page } = run;
   await run.ready();
-  await signIn(page);
+  await signInThroughWindow(page);
   const rail = page.locator('#mac-rail');
   await rail.locator(`[data-companion="${ADA}"]`).waitFor({ timeout: 30_000 });
   const personButton = rail.getByRole('button', { name: new RegExp(`^${PERSON.name}`) });

@@ -97,6 +97,82 @@ export function markdownAnswer(asked: string, who = 'Torva'): string {
   ].join('\n');
 }
 
+/** Where the stand-in web chat client keeps a signed-in account's own chats (the window only forwards it). */
+export const WEB_CHATS = '/v1/web-client/chats';
+/** The most chats, and bytes of them, one account keeps. */
+const WEB_CHATS_MAX = 500;
+const WEB_CHATS_BYTES = 8 * 1024 * 1024;
+
+/** A chat as the web chat client keeps it: its id and messages, the rest the client's own. */
+export interface WebChat {
+  id: string;
+  title?: string;
+  updated?: number;
+  messages: { id?: string; role: string; content: string }[];
+  [more: string]: unknown;
+}
+
+/** The account chats a new account finds in its web chat. */
+export function welcomeChats(at = Date.now()): WebChat[] {
+  return [
+    {
+      id: 'welcome',
+      title: 'Welcome to Torva',
+      created: at,
+      updated: at,
+      projectId: null,
+      messages: [
+        { id: 'welcome-asked', role: 'user', content: 'What can I do here?' },
+        {
+          id: 'welcome-answer',
+          role: 'assistant',
+          content: [
+            '## Welcome to Torva',
+            '',
+            'This chat is kept with your account, so it is here on every computer you sign in on:',
+            '',
+            '- Ask anything, and the answer comes in **Markdown**',
+            '- Open a chat again from Recent in the side bar',
+            '- Sign out and your chats stay with the account',
+          ].join('\n'),
+        },
+      ],
+    },
+  ];
+}
+
+/** The chats of a client's request, or the sentence saying what is wrong with them. */
+function webChatsOf(body: Buffer): WebChat[] | string {
+  if (body.length > WEB_CHATS_BYTES) return 'The chats are too large to keep.';
+  let value: any;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    return 'The body is not JSON.';
+  }
+  const chats = value?.chats;
+  if (!Array.isArray(chats)) return 'Give the chats as a list under "chats".';
+  if (chats.length > WEB_CHATS_MAX) return `An account keeps at most ${WEB_CHATS_MAX} chats.`;
+  const ids = new Set<string>();
+  for (const c of chats) {
+    if (!c || typeof c !== 'object' || Array.isArray(c) || typeof c.id !== 'string' || !c.id || c.id.length > 200)
+      return 'Each chat needs an id of its own.';
+    if (ids.has(c.id)) return `The chat ${c.id} is given twice.`;
+    ids.add(c.id);
+    if (
+      !Array.isArray(c.messages) ||
+      c.messages.some((m: any) => !m || typeof m.role !== 'string' || typeof m.content !== 'string')
+    )
+      return `The messages of the chat ${c.id} need a role and words each.`;
+  }
+  return chats as WebChat[];
+}
+
+function sendJSON(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
 /** The model's short answers (titles, suggested messages) for prompts that carry instructions. */
 const shortAnswer = (asked: string) =>
   asked
@@ -166,6 +242,8 @@ export class LocalAccount {
   private readonly companionAccounts = new Map<string, ServiceAccount>();
   private readonly peopleAccounts = new Map<string, Account>();
   private readonly phones = new Map<string, Phone>();
+  /** Each account's web chat client chats, by account name. */
+  private readonly webChats = new Map<string, WebChat[]>();
   /** The secret the control routes (`/local/…`) ask for, written owner-only into the folder. */
   readonly controlKey = randomBytes(24).toString('hex');
   private saved = '';
@@ -205,6 +283,12 @@ export class LocalAccount {
       },
     });
     s.route('POST', '/v1/chat/completions', (q, res) => this.completion(q, res));
+    s.route('GET', WEB_CHATS, (q, res) => {
+      this.webChatsRoute(q, res);
+    });
+    s.route('PUT', WEB_CHATS, (q, res) => {
+      this.webChatsRoute(q, res);
+    });
     s.route('POST', /^\/local\/(phone|update)$/, (q, res) => {
       this.control(q, res);
     });
@@ -271,6 +355,7 @@ export class LocalAccount {
     this.people.connect(own, bea);
     this.phones.set(own.username, this.people.phone(own));
     this.phones.set(bea.username, this.people.phone(bea));
+    this.webChats.set(ann.username, welcomeChats());
     this.wire();
   }
 
@@ -354,6 +439,26 @@ export class LocalAccount {
     res.end('data: [DONE]\n\n');
   }
 
+  // ---- the web chat client's own chats ----
+
+  /** The web chat client's chats of an account, as it last kept them. */
+  webChatsFor(username: string): WebChat[] {
+    return this.webChats.get(username.toLowerCase()) ?? [];
+  }
+
+  /** The signed-in account's chats: read them, or keep the client's whole list in their place. */
+  private webChatsRoute(q: Recorded, res: ServerResponse): unknown {
+    const send = (status: number, value: unknown) => sendJSON(res, status, value);
+    const account = this.server.tokens.get(String(q.headers.authorization ?? '').replace(/^Bearer /, ''));
+    if (!account) return send(401, { detail: 'Sign in to keep chats with the account.' });
+    const name = account.username.toLowerCase();
+    if (q.method === 'GET') return send(200, { chats: this.webChats.get(name) ?? [] });
+    const chats = webChatsOf(q.body);
+    if (typeof chats === 'string') return send(422, { detail: chats });
+    this.webChats.set(name, chats);
+    send(200, { chats: chats.length });
+  }
+
   // ---- the stand-in phone and the offered update ----
 
   /**
@@ -394,10 +499,7 @@ export class LocalAccount {
   controls: { update?: () => string; phone?: (text: string, thread?: string) => string | null } = {};
 
   private control(q: Recorded, res: ServerResponse): unknown {
-    const send = (status: number, value: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(value));
-    };
+    const send = (status: number, value: unknown) => sendJSON(res, status, value);
     if (q.headers['x-local-control'] !== this.controlKey) return send(403, { detail: 'Not this run’s control key.' });
     let body: Rec = {};
     try {
@@ -449,6 +551,7 @@ export class LocalAccount {
       blobs: encode(this.people.blobs),
       themes: { records: encode(this.themes.records), assets: encode(this.themes.assets) },
       relayDevices: this.relay.devices,
+      webChats: [...this.webChats],
     });
   }
 
@@ -503,6 +606,7 @@ export class LocalAccount {
     this.themes.records.clear();
     this.themes.assets.clear();
     this.relay.devices.length = 0;
+    this.webChats.clear();
   }
 
   private restore(state: any): void {
@@ -544,6 +648,7 @@ export class LocalAccount {
     for (const [id, b] of decode(state.themes?.assets ?? { $map: [] }) as Map<string, Buffer>)
       this.themes.assets.set(id, b);
     this.relay.devices.push(...(state.relayDevices ?? []));
+    for (const [name, chats] of state.webChats ?? []) if (Array.isArray(chats)) this.webChats.set(name, chats);
     for (const [token, name] of state.sessions as [string, string][]) {
       const a = this.accounts.find((x) => x.username === name);
       if (a) this.server.signedIn(token, a);

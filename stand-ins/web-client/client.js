@@ -5,6 +5,10 @@
 /* eslint-disable no-var */
 var SETTINGS_KEY = 'torva.settings.v1';
 var CHATS_KEY = 'torva.chats.v1';
+/** The account whose chats the page's copy holds (none: made signed out). */
+var CHATS_OWNER_KEY = 'torva.chats.owner.v1';
+/** Where the client keeps a signed-in account's own chats with the account it is served from. */
+var ACCOUNT_CHATS = '/v1/web-client/chats';
 var THEME_KEY = 'torva.theme';
 
 var MAC_SYMBOL_PATHS = {
@@ -186,6 +190,7 @@ function afterAuth(answer, username, password) {
   saveSettings();
   updateAccountUI();
   resetScheduledAccount();
+  loadAccountChats();
   return answer;
 }
 
@@ -375,8 +380,66 @@ function avatarHTML(name, size, picture) {
 
 // ---- account chats
 
-function saveChats() {
+/** The page's copy of the chats. */
+function cacheChats() {
   try { localStorage.setItem(CHATS_KEY, JSON.stringify(state.chats.filter(function (c) { return !c.ghost; }))); } catch (e) { /* storage full */ }
+}
+function saveChats() {
+  cacheChats();
+  keepChatsWithAccount();
+}
+
+/** A chat of the account's own (not a temporary one, nor one of another computer). */
+function ownAccountChat(c) { return !!c && !c.ghost && !c.remote && !c.remoteAgentThreadId; }
+
+/** One list at a time goes to the account, in the order they were made, so the newest is the one kept. */
+var _keeping = Promise.resolve();
+function keepChatsWithAccount() {
+  var owner = state.settings.username;
+  if (!state.settings.token || !owner) return;
+  var body = JSON.stringify({ chats: state.chats.filter(ownAccountChat) });
+  _keeping = _keeping.then(function () {
+    return apiFetch(ACCOUNT_CHATS, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: body }).then(function (r) {
+      if (r.ok) try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
+    }, function () { /* offline: the page's copy still holds them */ });
+  });
+}
+
+/**
+ * Takes the signed-in account's chats: the account's list, with what the page's copy holds for the
+ * same account (or made signed out) and the account lacks or has older kept back to it. Another
+ * account's copy is never given to this one.
+ */
+function loadAccountChats() {
+  var owner = state.settings.username;
+  if (!state.settings.token || !owner) return Promise.resolve(false);
+  return apiJSON(ACCOUNT_CHATS).then(function (answer) {
+    if (state.settings.username !== owner || !answer || !Array.isArray(answer.chats)) return false;
+    var cachedFor = '';
+    try { cachedFor = localStorage.getItem(CHATS_OWNER_KEY) || ''; } catch (e) { /* no storage */ }
+    var ours = !cachedFor || cachedFor === owner;
+    var local = {};
+    state.chats.forEach(function (c) { if (ownAccountChat(c)) local[c.id] = c; });
+    var changed = false;
+    var merged = answer.chats.map(function (kept) {
+      var here = local[kept.id];
+      if (!here) return kept;
+      delete local[kept.id];
+      // The open chat stays the same object, so an answer still coming lands in it.
+      if ((Number(here.updated) || 0) < (Number(kept.updated) || 0)) return Object.assign(here, kept);
+      if (ours && JSON.stringify(here) !== JSON.stringify(kept)) changed = true;
+      return ours ? here : Object.assign(here, kept);
+    });
+    if (ours) Object.keys(local).forEach(function (id) { merged.push(local[id]); changed = true; });
+    state.chats = merged.concat(state.chats.filter(function (c) { return !ownAccountChat(c); }));
+    if (state.currentId && !state.chats.some(function (c) { return c.id === state.currentId; })) state.currentId = null;
+    cacheChats();
+    try { localStorage.setItem(CHATS_OWNER_KEY, owner); } catch (e) { /* storage full */ }
+    if (changed) keepChatsWithAccount();
+    renderChatList();
+    renderThread();
+    return true;
+  }).catch(function () { return false; });
 }
 function currentChat() {
   for (var i = 0; i < state.chats.length; i++) if (state.chats[i].id === state.currentId) return state.chats[i];
@@ -2200,6 +2263,7 @@ $('input').addEventListener('keydown', function (e) {
   send();
 });
 if (window.matchMedia) window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
+loadAccountChats();
 _remoteLook = setInterval(refreshRemoteSessions, 1000);
 refreshRemoteSessions();
 window.addEventListener('storage', function (e) { if (e.key === THEME_KEY) applyTheme(); });

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE } from '../../stand-ins/local-account.js';
+import { ADA, ADA_CONV, LocalAccount, PERSON, SEEDED, STATE_FILE, WEB_CHATS } from '../../stand-ins/local-account.js';
 import { Phone } from '../../stand-ins/people-phone.js';
 import { sendBody } from '../../app/renderer/companions/companion-send.js';
 import { tempDir } from '../helpers/temp.js';
@@ -136,6 +136,45 @@ test('the web chat is answered in streamed Markdown; prompts with instructions i
     { role: 'user', content: 'Cafe plans for Friday, with the team.' },
   ]);
   assert.equal(title.text, 'Cafe plans for Friday, with');
+});
+
+test('the web chat client keeps a signed-in account’s chats, refuses others and bad lists, and keeps them over a restart', async (t) => {
+  const folder = tempDir(t, 'torva-local-account-');
+  const first = await started({ after: () => undefined }, folder);
+  const token = await first.signIn();
+  const seeded = await first.ask('GET', WEB_CHATS, token);
+  assert.equal(seeded.status, 200);
+  assert.deepEqual(
+    seeded.json.chats.map((c: Json) => c.title),
+    ['Welcome to Torva'],
+  );
+  const picnic = { id: 'c1', title: 'Picnic', updated: 2, messages: [{ role: 'user', content: 'Plan a picnic' }] };
+  const refused: [string | null, unknown, number, RegExp][] = [
+    [null, { chats: [] }, 401, /Sign in/],
+    ['tok-not-a-session', { chats: [] }, 401, /Sign in/],
+    [token, { chat: [] }, 422, /under "chats"/],
+    [token, { chats: [{ title: 'no id', messages: [] }] }, 422, /id of its own/],
+    [token, { chats: [picnic, picnic] }, 422, /given twice/],
+    [token, { chats: [{ id: 'c2', messages: [{ role: 'user' }] }] }, 422, /role and words/],
+  ];
+  for (const [who, body, status, says] of refused) {
+    const r = await first.ask('PUT', WEB_CHATS, who, body);
+    assert.equal(r.status, status, JSON.stringify(body));
+    assert.match(r.json.detail, says);
+  }
+  assert.equal((await first.ask('GET', WEB_CHATS, null)).status, 401);
+  // Nothing refused changed what was kept.
+  assert.equal((await first.ask('GET', WEB_CHATS, token)).json.chats.length, 1);
+
+  assert.equal((await first.ask('PUT', WEB_CHATS, token, { chats: [...seeded.json.chats, picnic] })).status, 200);
+  await first.local.stop();
+  const again = await started(t, folder);
+  const kept = await again.ask('GET', WEB_CHATS, token);
+  assert.deepEqual(
+    kept.json.chats.map((c: Json) => c.title),
+    ['Welcome to Torva', 'Picnic'],
+  );
+  assert.deepEqual(kept.json.chats[1].messages, picnic.messages);
 });
 
 test('the person’s phone reads a text sealed for it and answers it', async (t) => {

@@ -1,10 +1,11 @@
-// The account's own web chat reached from the window, against the seeded local account: signed in
-// through the window's form, the account chat that the web chat client holds stands in the side
-// bar; its row opens the client's chat view, and a message typed there is answered by the local
-// account's model, drawn as Markdown (a heading, a list, a table and a code block).
+// The account's own web chat reached from the window, against a fresh local account: signed in
+// through the window's form, the account's seeded chat stands in the side bar; its row opens the
+// client's chat view, a message typed there is answered by the local account's model, drawn as
+// Markdown (a heading, a list, a table and a code block), and the account keeps the chat, so the
+// window started again finds the message even with its page's copy of the chats gone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LocalAccount } from '../../stand-ins/local-account.js';
+import { LocalAccount, SEEDED } from '../../stand-ins/local-account.js';
 import { signInThroughWindow, startDesktop } from '../helpers/desktop-app.js';
 import { noSecretService, startSecretService } from '../helpers/secret-service.js';
 import { tempDir } from '../helpers/temp.js';
@@ -12,35 +13,21 @@ import { tempDir } from '../helpers/temp.js';
 const skip = noSecretService() ?? false;
 const SHOT = process.env.TORVA_WALK_SCREENSHOT;
 
-test('an account chat opened from the side bar is answered in Markdown by the local account', { skip }, async (t) => {
+test('the account chat from the side bar is answered in Markdown and kept with the account', { skip }, async (t) => {
   await startSecretService(t);
-  const local = await LocalAccount.start({ folder: tempDir(t, 'torva-local-account-') });
-  t.after(() => local.stop());
-  const run = await startDesktop(t, { server: local.server, dataFolder: tempDir(t, 'torva-e2e-data-') });
+  const folder = tempDir(t, 'torva-local-account-');
+  const data = tempDir(t, 'torva-e2e-data-');
+  const local = await LocalAccount.start({ folder });
+  const run = await startDesktop({ after: () => undefined }, { server: local.server, dataFolder: data });
   const { page } = run;
   await run.ready();
-
   await signInThroughWindow(page);
 
-  // The account chat as the client holds it: no new chat of the window is ever one of the account's.
-  await page.evaluate(() => {
-    const client = window as any;
-    const at = Date.now();
-    client.state.chats.push({
-      id: 'garden',
-      title: 'Garden plans',
-      created: at,
-      updated: at,
-      projectId: null,
-      messages: [],
-    });
-    client.saveChats();
-    client.renderChatList();
-  });
-
+  const sidebar = page.getByRole('complementary', { name: 'Workspace sidebar' });
   await page.getByRole('button', { name: 'Show Sidebar' }).click();
-  await page.getByRole('complementary', { name: 'Workspace sidebar' }).getByText('Garden plans').click();
-  assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getCurrent()), 'cloud:garden');
+  await sidebar.getByText('Welcome to Torva').click({ timeout: 20_000 });
+  assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getCurrent()), 'cloud:welcome');
+  await page.locator('#thread .msg.ai h2', { hasText: 'Welcome to Torva' }).waitFor();
 
   const field = page.locator('#composer #input');
   await field.click();
@@ -57,10 +44,30 @@ test('an account chat opened from the side bar is answered in Markdown by the lo
   assert.equal(await field.inputValue(), '');
   if (SHOT) await page.screenshot({ path: SHOT });
 
-  // The answer is kept with the chat, so the row opens it again as it was.
-  const kept = await page.evaluate(() =>
-    (window as any).state.chats.find((c: { id: string }) => c.id === 'garden').messages.map((m: any) => m.role),
-  );
-  assert.deepEqual(kept, ['user', 'assistant']);
+  // The account holds the chat with its answer once the stream ended.
+  const roles = () =>
+    local
+      .webChatsFor(SEEDED.username)
+      .find((c) => c.id === 'welcome')
+      ?.messages.map((m) => m.role);
+  const end = Date.now() + 10_000;
+  while (roles()?.length !== 4 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(roles(), ['user', 'assistant', 'user', 'assistant']);
   assert.deepEqual(run.errors, []);
+  await run.quit();
+  await local.stop();
+
+  // Both started again on the same folders, the page's copy of the chats emptied: the account's copy comes back.
+  const again = await LocalAccount.start({ folder });
+  t.after(() => again.stop());
+  const next = await startDesktop(t, { server: again.server, dataFolder: data, storage: { 'torva.chats.v1': '[]' } });
+  await next.ready();
+  // The side bar is open as it was left.
+  await next.page
+    .getByRole('complementary', { name: 'Workspace sidebar' })
+    .getByText('Welcome to Torva')
+    .click({ timeout: 20_000 });
+  await next.page.locator('#thread .msg.user', { hasText: 'Plan a picnic' }).waitFor({ timeout: 20_000 });
+  await next.page.locator('#thread .msg.ai h2', { hasText: 'Torva on “Plan a picnic”' }).waitFor();
+  assert.deepEqual(next.errors, []);
 });

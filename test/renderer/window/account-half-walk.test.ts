@@ -97,7 +97,12 @@ test('the account half at 1440×920 and 900×700, light and dark, step by step',
     20_000,
   );
   const shot = async (name: string, target: Page = page) => {
-    if (SHOTS) await target.screenshot({ path: join(SHOTS, `${name}.png`) });
+    if (!SHOTS) return;
+    // A sheet or menu still fading in would show what lies beneath it.
+    await target.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await target.screenshot({ path: join(SHOTS, `${name}.png`) });
   };
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 

@@ -1,0 +1,539 @@
+// A sheet's cells as they are stored: the records of a cell, the formula that shares its parsed
+// form with others of its shape and follows its row when rows move, and the rows and columns
+// kept as lists where they are filled and as maps where they are sparse.
+import { parse, print, references, shift } from './formula.js';
+import type { Node, ReferenceList } from './formula.js';
+
+// ---- Records ---------------------------------------------------------------------------------
+
+export interface ErrorValue {
+  readonly code: string;
+}
+export type CellValue = number | string | boolean | null | ErrorValue;
+
+/** What undo keeps and the clipboard carries of a cell. */
+export interface CellRecord {
+  v?: CellValue;
+  f?: string;
+  s?: number;
+  cached?: CellValue;
+}
+
+export interface SpillRecord {
+  rows: number;
+  cols: number;
+  data?: CellValue[][];
+  blocked?: true;
+}
+
+/** A stored cell: the kept fields and the working state of recalculation. */
+export interface Cell {
+  v: CellValue;
+  f?: string;
+  s: number;
+  cached?: CellValue;
+  gen?: number;
+  pending?: boolean;
+  tree?: Node | null;
+  refs?: ReferenceList | null;
+  unknown?: boolean;
+  /** The formula calls a function whose answer changes without any change of the workbook. */
+  volatile?: boolean;
+  /** What the last working out read, when that is all it depended on; null when it may have depended on more. */
+  reads?: unknown[] | null;
+  /** The cell its one reference found while it was last looked at for what it depends on (null: none there). */
+  near?: Cell | null;
+  /** Taken out of its sheet: another cell object, or none, stands in its place now. */
+  gone?: true;
+  spill?: SpillRecord;
+  /** For a formula showing its file's value: the values it read then, to tell when one changes. */
+  seen?: unknown[];
+}
+
+/**
+ * The parsed form that formulas of one shape share: the same formula moved along a column (or a
+ * row) reads the same way from every cell, so one tree and one list of references, made for the
+ * place `row`, `col`, serve them all, each cell reading them moved to where it stands. Only
+ * formulas whose working out depends on nothing but the cells they name share one (no names, no
+ * functions that answer a place or a text, nothing volatile, no reference to another sheet).
+ */
+export interface Shape {
+  readonly tree: Node;
+  readonly refs: ReferenceList;
+  readonly row: number;
+  readonly col: number;
+  /** The tree's text where the shape was made, once asked for. */
+  text?: string;
+}
+
+/** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
+export type Line = Map<number, Cell> & { at?: number };
+
+/**
+ * A row of cells by column, answering as a map does, in the order of the columns, with room for
+ * its row number. The columns down to the last of a filled stretch are a list indexed by column
+ * (a row of a sheet is mostly its first few columns, and a list of them costs a fraction of a
+ * map); a cell far right of the others is kept in a map of its own, always past the list's end.
+ */
+export class CellLine implements Map<number, Cell> {
+  at: number | undefined = undefined;
+  private near: (Cell | undefined)[];
+  // Added to the rare row that needs it: most rows never do, and carry no room for it.
+  declare private far?: Map<number, Cell> | null;
+  declare readonly [Symbol.toStringTag]: string;
+
+  /** `room`: how many columns the row is expected to hold, made room for at once. */
+  constructor(room = 0) {
+    this.near = room > 0 ? new Array<Cell | undefined>(Math.min(room, 1024)) : [];
+  }
+
+  // Counted when asked for: a row is short, and a count kept on each would cost more than it saves.
+  get size(): number {
+    const near = this.near;
+    let n = this.far ? this.far.size : 0;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) n++;
+    return n;
+  }
+
+  get(k: number): Cell | undefined {
+    const near = this.near;
+    return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
+  }
+
+  has(k: number): boolean {
+    return this.get(k) !== undefined;
+  }
+
+  set(k: number, cell: Cell): this {
+    let near = this.near;
+    if (k < near.length && k >= 0) {
+      near[k] = cell;
+      return this;
+    }
+    // Within reach of the listed columns the list grows; far right, the map keeps the cell.
+    if (Number.isInteger(k) && k >= 0 && k < Math.max(64, 2 * near.length)) {
+      const grown = new Array<Cell | undefined>(Math.max(k + 1, near.length * 2, 4));
+      for (let i = 0; i < near.length; i++) grown[i] = near[i];
+      this.near = near = grown;
+      near[k] = cell;
+      const far = this.far;
+      if (far) {
+        this.far = null;
+        for (const [j, c] of far) this.set(j, c);
+      }
+      return this;
+    }
+    (this.far ??= new Map()).set(k, cell);
+    return this;
+  }
+
+  delete(k: number): boolean {
+    const near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) return false;
+      near[k] = undefined;
+      return true;
+    }
+    return this.far?.delete(k) ?? false;
+  }
+
+  clear(): void {
+    this.near = [];
+    this.far = null;
+  }
+
+  private farKeys(): number[] {
+    return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
+  }
+
+  forEach(visit: (cell: Cell, k: number, line: Map<number, Cell>) => void, self?: unknown): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) visit.call(self, cell, i, this);
+    }
+    if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  *keys(): MapIterator<number> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) yield i;
+    if (this.far) yield* this.farKeys();
+  }
+
+  *values(): MapIterator<Cell> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) yield cell;
+    }
+    if (this.far) for (const k of this.farKeys()) yield this.far.get(k)!;
+  }
+
+  *entries(): MapIterator<[number, Cell]> {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const cell = near[i];
+      if (cell !== undefined) yield [i, cell];
+    }
+    if (this.far) for (const k of this.farKeys()) yield [k, this.far.get(k)!];
+  }
+
+  [Symbol.iterator](): MapIterator<[number, Cell]> {
+    return this.entries();
+  }
+}
+Object.defineProperty(CellLine.prototype, Symbol.toStringTag, { value: 'CellLine' });
+
+function mark(marks: number, at: number): boolean | undefined {
+  const x = (marks >> at) & 3;
+  return x === 0 ? undefined : x === 2;
+}
+
+function marked(marks: number, at: number, v: boolean | undefined): number {
+  return (marks & ~(3 << at)) | ((v === undefined ? 0 : v ? 2 : 1) << at);
+}
+
+/**
+ * A stored formula. It knows where it stands (`row`, from its row, and `col`), and its text, tree and references
+ * were made for the place `fr`, `fc`: a move of rows or columns that carries the formula along
+ * with everything it reads changes only where it stands, and the text and tree follow it when
+ * next asked for, moved as a copy moves them. A formula the move changes otherwise is given its
+ * new text and tree at once.
+ */
+export class FormulaCell implements Cell {
+  v: CellValue;
+  s: number;
+  cached: CellValue | undefined = undefined;
+  gen: number | undefined = undefined;
+  /** `pending`, `unknown`, `volatile` and `placed`, two bits each (none, false, true): a sheet keeps one cell per formula. */
+  _marks = 0;
+  reads: unknown[] | null | undefined = undefined;
+  near: Cell | null | undefined = undefined;
+  // Rare marks (taken out, spilling, a file's reads) are added when first set, as on any cell.
+  declare gone?: true;
+  declare spill?: SpillRecord;
+  declare seen?: unknown[];
+  /** The row the cell is in: moves of rows renumber rows, not the cells in them. */
+  line: Line;
+  col: number;
+  fr: number;
+  fc: number;
+  _f: string | undefined;
+  _tree: Node | null | undefined = undefined;
+  _refs: ReferenceList | null | undefined = undefined;
+  /** The form the cell shares with others of its shape, in place of a tree and references of its own. */
+  shape: Shape | undefined = undefined;
+
+  constructor(v: CellValue, s: number, f: string, line: Line, row: number, col: number) {
+    this.v = v;
+    this.s = s;
+    this._f = f;
+    this.line = line;
+    this.col = col;
+    this.fr = row;
+    this.fc = col;
+  }
+
+  get row(): number {
+    return this.line.at!;
+  }
+
+  get pending(): boolean | undefined {
+    return mark(this._marks, 0);
+  }
+  set pending(v: boolean | undefined) {
+    this._marks = marked(this._marks, 0, v);
+  }
+  get unknown(): boolean | undefined {
+    return mark(this._marks, 2);
+  }
+  set unknown(v: boolean | undefined) {
+    this._marks = marked(this._marks, 2, v);
+  }
+  get volatile(): boolean | undefined {
+    return mark(this._marks, 4);
+  }
+  set volatile(v: boolean | undefined) {
+    this._marks = marked(this._marks, 4, v);
+  }
+  get placed(): boolean | undefined {
+    return mark(this._marks, 6);
+  }
+  set placed(v: boolean | undefined) {
+    this._marks = marked(this._marks, 6, v);
+  }
+
+  get f(): string {
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return (this._f ??= print(this.shape ? this._shaped() : this._tree));
+  }
+  set f(text: string) {
+    this._own();
+    this._follow();
+    this._f = text;
+  }
+  get tree(): Node | null | undefined {
+    this._own();
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return this._tree;
+  }
+  set tree(t: Node | null | undefined) {
+    this._own();
+    this._follow();
+    this._tree = t;
+  }
+  get refs(): ReferenceList | null | undefined {
+    this._own();
+    if (this.row !== this.fr || this.col !== this.fc) this._follow();
+    return this._refs;
+  }
+  set refs(r: ReferenceList | null | undefined) {
+    this._own();
+    this._follow();
+    this._refs = r;
+  }
+
+  /** The shared tree moved to the place `fr`, `fc`. */
+  _shaped(): Node {
+    const sh = this.shape!;
+    const dr = this.fr - sh.row;
+    const dc = this.fc - sh.col;
+    return dr === 0 && dc === 0 ? sh.tree : shift(sh.tree, dr, dc);
+  }
+
+  /** Takes a tree and references of its own in place of the shared ones, made for `fr`, `fc`. */
+  _own(): void {
+    const sh = this.shape;
+    if (sh === undefined) return;
+    this.shape = undefined;
+    const same = this.fr === sh.row && this.fc === sh.col;
+    this._tree = same ? sh.tree : shift(sh.tree, this.fr - sh.row, this.fc - sh.col);
+    this._refs = same ? sh.refs : references(this._tree);
+  }
+
+  /** Brings text, tree and references to where the cell stands now. */
+  _follow(): void {
+    const dr = this.row - this.fr;
+    const dc = this.col - this.fc;
+    if (dr === 0 && dc === 0) return;
+    this.fr = this.row;
+    this.fc = this.col;
+    // A shared form serves every place: only the text is made again, when asked for.
+    if (this.shape) {
+      this._f = undefined;
+      return;
+    }
+    if (this._tree === undefined) {
+      try {
+        this._tree = parse(this._f ?? '');
+      } catch {
+        this._tree = null;
+      }
+    }
+    // A text that does not read stays as it is, wherever the cell goes.
+    if (this._tree === null) return;
+    this._tree = shift(this._tree, dr, dc);
+    this._f = undefined;
+    if (this._refs !== undefined) this._refs = references(this._tree);
+  }
+
+  /** Sets text, tree and references as they stand at the cell's place. */
+  _state(f: string | undefined, tree: Node | null | undefined, refs: ReferenceList | null | undefined): void {
+    this.fr = this.row;
+    this.fc = this.col;
+    this.shape = undefined;
+    this._f = f;
+    this._tree = tree;
+    this._refs = refs;
+    this.near = undefined;
+  }
+}
+
+/**
+ * The rows of a sheet by number, answering as a map does, in the order of the rows. The rows
+ * down to the last of a filled stretch are a list indexed by row, so that rows put in or taken
+ * out shift a list rather than rebuilding a map of every row; rows far past the others (a cell
+ * at the foot of the sheet) are kept in a map of their own, always past the list's end.
+ */
+export class RowList implements Map<number, Map<number, Cell>> {
+  private near: (Line | undefined)[] = [];
+  private far: Map<number, Line> | null = null;
+  private listed = 0;
+  readonly [Symbol.toStringTag] = 'RowList';
+
+  get size(): number {
+    return this.listed + (this.far ? this.far.size : 0);
+  }
+
+  get(k: number): Line | undefined {
+    return k < this.near.length ? this.near[k] : this.far?.get(k);
+  }
+
+  has(k: number): boolean {
+    return this.get(k) !== undefined;
+  }
+
+  set(k: number, line: Line): this {
+    const near = this.near;
+    line.at = k;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) this.listed++;
+      near[k] = line;
+      return this;
+    }
+    // Within reach of the listed rows the list grows; far down the sheet, the map keeps the row.
+    if (Number.isInteger(k) && k >= 0 && k <= near.length + Math.max(1024, this.listed)) {
+      while (near.length < k) near.push(undefined);
+      near.push(line);
+      this.listed++;
+      const far = this.far;
+      if (far) {
+        this.far = null;
+        for (const [j, l] of far) {
+          far.delete(j);
+          this.set(j, l);
+        }
+      }
+      return this;
+    }
+    (this.far ??= new Map()).set(k, line);
+    return this;
+  }
+
+  delete(k: number): boolean {
+    const near = this.near;
+    if (k < near.length && k >= 0) {
+      if (near[k] === undefined) return false;
+      near[k] = undefined;
+      this.listed--;
+      if (k === near.length - 1) this.trim();
+      return true;
+    }
+    return this.far?.delete(k) ?? false;
+  }
+
+  clear(): void {
+    this.near = [];
+    this.far = null;
+    this.listed = 0;
+  }
+
+  private trim(): void {
+    const near = this.near;
+    let e = near.length;
+    while (e > 0 && near[e - 1] === undefined) e--;
+    near.length = e;
+  }
+
+  private farKeys(): number[] {
+    return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
+  }
+
+  forEach(visit: (line: Line, k: number, rows: Map<number, Line>) => void, self?: unknown): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit.call(self, line, i, this);
+    }
+    if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  /** Visits the rows at and past `from`, in order. */
+  forEachFrom(from: number, visit: (line: Line, k: number) => void): void {
+    const near = this.near;
+    for (let i = Math.max(0, from); i < near.length; i++) {
+      const line = near[i];
+      if (line !== undefined) visit(line, i);
+    }
+    if (this.far) for (const k of this.farKeys()) if (k >= from) visit(this.far.get(k)!, k);
+  }
+
+  keys(): MapIterator<number> {
+    const out: number[] = [];
+    this.forEach((_, k) => {
+      out.push(k);
+    });
+    return out.values() as unknown as MapIterator<number>;
+  }
+
+  values(): MapIterator<Line> {
+    const out: Line[] = [];
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) if (near[i] !== undefined) out.push(near[i]!);
+    if (this.far) for (const k of this.farKeys()) out.push(this.far.get(k)!);
+    return out.values() as unknown as MapIterator<Line>;
+  }
+
+  entries(): MapIterator<[number, Line]> {
+    const out: [number, Line][] = [];
+    this.forEach((line, k) => {
+      out.push([k, line]);
+    });
+    return out.values() as unknown as MapIterator<[number, Line]>;
+  }
+
+  [Symbol.iterator](): MapIterator<[number, Line]> {
+    return this.entries();
+  }
+
+  /**
+   * Moves the rows at and past `index` down by `count`, or, for a negative `count`, takes the
+   * rows [index, index - count) out and moves the rows past them up; answers the rows taken out.
+   */
+  shift(index: number, count: number): [number, Line][] {
+    const taken: [number, Line][] = [];
+    const near = this.near;
+    const len = near.length;
+    if (count > 0) {
+      if (index < len) {
+        // A splice moves the list at once; a very long run of new rows is made room for in steps.
+        for (let left = count; left > 0; left -= 8192)
+          near.splice(index, 0, ...new Array<undefined>(Math.min(left, 8192)));
+        for (let i = index + count; i < near.length; i++) {
+          const line = near[i];
+          if (line !== undefined) line.at = i;
+        }
+      }
+    } else if (index < len) {
+      const end = Math.min(len, index - count);
+      for (let i = index; i < end; i++)
+        if (near[i] !== undefined) {
+          taken.push([i, near[i]!]);
+          this.listed--;
+        }
+      near.splice(index, end - index);
+      for (let i = index; i < near.length; i++) {
+        const line = near[i];
+        if (line !== undefined) line.at = i;
+      }
+      this.trim();
+    }
+    const far = this.far;
+    if (far) {
+      const end = index - count;
+      const next = new Map<number, Line>();
+      for (const k of this.farKeys()) {
+        const line = far.get(k)!;
+        const q = k < index ? k : count > 0 || k >= end ? k + count : -1;
+        if (q < 0) {
+          taken.push([k, line]);
+          continue;
+        }
+        line.at = q;
+        next.set(q, line);
+      }
+      this.far = next.size ? next : null;
+      // The list may end short of a row the map kept: the map's rows stay past its end.
+      const keep = this.far;
+      if (keep && this.near.length > 0) {
+        const first = Math.min(...keep.keys());
+        if (first < this.near.length) {
+          this.far = null;
+          for (const [k, l] of keep) this.set(k, l);
+        }
+      }
+    }
+    return taken;
+  }
+}

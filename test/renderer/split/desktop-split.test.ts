@@ -281,3 +281,57 @@ test('writing in an account chat’s pane sends it the client’s way and gives 
     w.pendingFiles = [];
   });
 });
+
+test('a narrow window with the panel open scrolls only its row of panes, and no pane name runs under the window’s buttons', async () => {
+  await openAlone(alpha);
+  await page.setViewportSize({ width: 900, height: 700 });
+  try {
+    await ws('newTool', 'terminal');
+    await page.locator('#desktop-content .dt-terminal .xterm').waitFor();
+    await ws('openInSplit', beta);
+    await page.locator(`.dt-split-pane[data-pane="${beta}"]`).waitFor();
+    await page.locator('.dt-split-slot').nth(1).waitFor();
+    const seen = () =>
+      page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        // What a person sees of a name item: its box when it clips its content, else all of its buttons.
+        const names = [...document.querySelectorAll<HTMLElement>('.dt-split-slot')].map((slot) => {
+          const r = slot.getBoundingClientRect();
+          const clips = getComputedStyle(slot).overflowX !== 'visible';
+          const parts = clips ? [r] : [r, ...[...slot.children].map((c) => c.getBoundingClientRect())];
+          return {
+            left: Math.min(...parts.map((b) => b.left)),
+            right: Math.max(...parts.map((b) => b.right)),
+          };
+        });
+        const pane = document.querySelector<HTMLElement>('.dt-split-pane')!.getBoundingClientRect();
+        return {
+          page: document.scrollingElement!.scrollWidth - document.scrollingElement!.clientWidth,
+          rowRight: main.getBoundingClientRect().right,
+          rowOver: main.scrollWidth - main.clientWidth,
+          names,
+          pane: { left: pane.left, right: pane.right },
+        };
+      });
+    const at = await seen();
+    assert.equal(at.page, 0, 'the window itself scrolls sideways');
+    assert.ok(at.rowRight <= 900, 'the row runs past the window');
+    for (const n of at.names) assert.ok(n.left >= 0 && n.right <= 900 - 142, `a name stands at ${n.left}–${n.right}`);
+    // Two panes of 300 and a panel of 320 do not fit: the row scrolls, and its end brings the last pane wholly in.
+    assert.ok(at.rowOver > 0);
+    await page.locator('#main').evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await page.waitForTimeout(100);
+    const end = await seen();
+    assert.ok(
+      end.pane.left >= 0 && end.pane.right <= 900,
+      `the last pane stands at ${end.pane.left}–${end.pane.right}`,
+    );
+    for (const n of end.names) assert.ok(n.left >= 0 && n.right <= 900 - 142, `a name stands at ${n.left}–${n.right}`);
+  } finally {
+    for (const t of await ws<{ id: string }[]>('getState').then((s: any) => s.tabs))
+      await run.app.dispatcher.command('close-tab', { id: t.id });
+    await page.setViewportSize({ width: 1440, height: 920 });
+  }
+});

@@ -3,41 +3,20 @@
 // keeps the card's place empty meanwhile, and then shows both drafts as cards with their actions.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { ADA, ADA_CONV, TOKEN, SIGNED_IN, ada, companionAccount } from '../../helpers/companion-account.js';
+import {
+  ADA,
+  ADA_CONV,
+  TOKEN,
+  SIGNED_IN,
+  ada,
+  addFinishedEmailTurn,
+  companionAccount,
+} from '../../helpers/companion-account.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
 const { server, service, account } = await companionAccount({ companions: [ada()], features: ['conversation_log'] });
 service.fillConversation(TOKEN, ADA_CONV, 2, Date.now() - 3_600_000);
-const TURN = randomUUID();
-const draft = (subject: string) => ({
-  id: randomUUID(),
-  to: 'bo@example.org',
-  subject,
-  body: `About ${subject.toLowerCase()}.`,
-  attachments: [],
-});
-account.mailboxes.push({ id: 'box-1', address: 'ann@example.org' });
-account.conversations.get(ADA_CONV)!.push({
-  id: randomUUID(),
-  seq: 3,
-  ord: 3,
-  role: 'assistant',
-  text: '',
-  card: { kind: 'email', title: 'Dinner' },
-  turn_id: TURN,
-  created_at: new Date(Date.now() - 60_000).toISOString(),
-});
-account.turns.push({
-  id: TURN,
-  status: 'completed',
-  torva_id: ADA,
-  conversation_id: ADA_CONV,
-  tool_results: [
-    { name: 'email', result: { status: 'draft_ready', email_draft: draft('Dinner') } },
-    { name: 'email', result: { status: 'draft_ready', email_draft: draft('Menu') } },
-  ],
-});
+const TURN = addFinishedEmailTurn(account);
 // The turn is read slowly, so the card's place can be seen empty while it is asked.
 service.modes.delay.turn = 1500;
 

@@ -5,13 +5,13 @@
 // TORVA_WALK_SCREENSHOTS=<folder> each step is saved per size and theme for a person to look at.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ADA, ADA_CONV, LocalAccount, PERSON } from '../../../stand-ins/local-account.js';
+import { ADA, LocalAccount, PERSON } from '../../../stand-ins/local-account.js';
 import type { ServiceAccount } from '../../../stand-ins/companion-service.js';
 import { loopbackCertificate } from '../../../tools/test-ca.js';
+import { addFinishedEmailTurn } from '../../helpers/companion-account.js';
 import { signInThroughWindow, startDesktop } from '../../helpers/desktop-app.js';
 import { noSecretService, startSecretService } from '../../helpers/secret-service.js';
 import { noTestCA } from '../../helpers/update-feed.js';
@@ -26,41 +26,6 @@ const call = (page: Page, name: string, args: Record<string, unknown> = {}) =>
 const ws = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).torvaWorkspace[n as string](...(a as unknown[])), [name, args] as const);
 
-/** A turn of Ada's that has ended, with two drafts its email card hands over once asked. */
-function finishedEmailTurn(a: ServiceAccount): void {
-  const turn = randomUUID();
-  const draft = (subject: string) => ({
-    id: randomUUID(),
-    to: 'bo@example.org',
-    subject,
-    body: subject,
-    attachments: [],
-  });
-  a.mailboxes.push({ id: 'box-1', address: 'ann@example.org' });
-  if (!a.conversations.has(ADA_CONV)) a.conversations.set(ADA_CONV, []);
-  const log = a.conversations.get(ADA_CONV)!;
-  log.push({
-    id: randomUUID(),
-    seq: log.length + 1,
-    ord: log.length + 1,
-    role: 'assistant',
-    text: '',
-    card: { kind: 'email', title: 'Dinner' },
-    turn_id: turn,
-    created_at: new Date(Date.now() - 60_000).toISOString(),
-  });
-  a.turns.push({
-    id: turn,
-    status: 'completed',
-    torva_id: ADA,
-    conversation_id: ADA_CONV,
-    tool_results: ['Dinner', 'Menu'].map((s) => ({
-      name: 'email',
-      result: { status: 'draft_ready', email_draft: draft(s) },
-    })),
-  });
-}
-
 test('the account half at 1440×920 and 900×700, light and dark, step by step', { skip }, async (t) => {
   await startSecretService(t);
   // The figure is an X window of its own: on a display where one can be had, as a person sees it.
@@ -69,7 +34,7 @@ test('the account half at 1440×920 and 900×700, light and dark, step by step',
   const local = await LocalAccount.start({ folder, tls: loopbackCertificate(), answerAfterMs: 300 });
   t.after(() => local.stop());
   const accounts = (local as unknown as { companionAccounts: Map<string, ServiceAccount> }).companionAccounts;
-  finishedEmailTurn([...accounts.values()][0]!);
+  addFinishedEmailTurn([...accounts.values()][0]!);
   const feed = local.feed!;
   const run = await startDesktop(t, {
     server: local.server,

@@ -120,7 +120,11 @@ export function makeComposer(view: ViewLike): Composer {
 
   const fit = () => {
     field.style.height = 'auto';
-    field.style.height = `${Math.min(FIELD_MOST, field.scrollHeight)}px`;
+    const height = Math.min(FIELD_MOST, field.scrollHeight);
+    field.style.height = `${height}px`;
+    // A scroll bar only once the words pass the tallest the field grows: short of it, a pixel of
+    // rounding would draw the engine's arrows beside one line.
+    field.style.overflowY = field.scrollHeight > height + 1 ? 'auto' : 'hidden';
   };
   const suggestionShown = (companion: Rec) =>
     field.value === '' &&

@@ -436,7 +436,11 @@ export function makeComposer(view: Host): Composer {
   // ---- the field
   const fit = () => {
     field.style.height = 'auto';
-    field.style.height = `${Math.min(field.scrollHeight, 160)}px`;
+    const height = Math.min(160, field.scrollHeight);
+    field.style.height = `${height}px`;
+    // A scroll bar only once the words pass the tallest the field grows: short of it, a pixel of
+    // rounding would draw the engine's arrows beside one line.
+    field.style.overflowY = field.scrollHeight > height + 1 ? 'auto' : 'hidden';
   };
   field.addEventListener('input', (e) => {
     fit();

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CA_FOLDER_VARIABLE, makeTestCA, removeTestCA } from '../tools/test-ca.js';
+import { goal } from './timing.js';
 
 const ROUNDS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -66,8 +67,12 @@ try {
     await o.done;
   }
   const ms = (x: number) => `${x.toFixed(0)} ms`;
-  console.log(
-    `development start to a signed-in usable window (the local account and the Companions in the rail): ${ms(median(account))}, signed-out start ${ms(median(out))}, ratio ${(median(account) / median(out)).toFixed(2)} (goal ≤ 1.5×)`,
+  goal(
+    'development start to a signed-in usable window (the local account and the Companions in the rail) ÷ the signed-out start',
+    median(account) / median(out),
+    '≤ 1.5',
+    `${ms(median(account))}; signed out ${ms(median(out))}`,
+    '×',
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -3,11 +3,11 @@
 //    the web client stand-in's page alone reaching `load`;
 // 2. drawing the side bar with 100 local and 500 account chats, as a share of a 16.7 ms frame;
 // 3. over 10 idle seconds, the commands the 300 ms poll and the 1 s avatar check send, and the
-//    page's DOM mutations (both expected 0).
+//    page's DOM mutations (both expected 0), with the people page's own 15 s reading told apart.
 import { startDesktop } from '../test/helpers/desktop-app.js';
 import { openClient } from '../test/helpers/web-client.js';
 import { closeBrowser } from '../test/helpers/browser.js';
-import { goal } from './timing.js';
+import { goal, reported } from './timing.js';
 
 const cleanups: (() => unknown)[] = [];
 const life = {
@@ -100,7 +100,12 @@ try {
     }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
   await page.waitForTimeout(10_000);
-  const commands = spy.sent.filter((c) => c.at >= since);
+  // The people page reads its store every 15 s until people are offered, so that they appear
+  // once the account offers them: that reading is the page's own clock, not the poll's.
+  const idle = spy.sent.filter((c) => c.at >= since);
+  const peopleClock = (c: { name: string; args: Record<string, unknown> }) =>
+    c.name === 'people' && c.args.action === 'snapshot';
+  const commands = idle.filter((c) => !peopleClock(c));
   const mutations = await page.evaluate(() => (window as any).__mutations as number);
   goal(
     'idle 10 s: commands sent',
@@ -108,6 +113,7 @@ try {
     '0',
     [...new Set(commands.map((c) => c.name))].join(', ') || 'a count',
   );
+  reported('idle 10 s: the people page\'s 15 s reading', idle.length - commands.length, 'a count, at most 1');
   goal('idle 10 s: DOM mutations', mutations, '0', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await Promise.resolve(fn()).catch(() => undefined);

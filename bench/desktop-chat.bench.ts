@@ -43,12 +43,35 @@ try {
       await new Promise((r) => requestAnimationFrame(r));
       const root = document.querySelector('.dt-transcript')!;
       let outside = 0;
+      let shifted = 0;
+      const seen = new Set<string>();
       const watch = new MutationObserver((records) => {
         for (const r of records) {
-          const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(
-            '.dt-running, [data-mid]',
-          );
-          if (!row || !row.isSameNode(root.lastElementChild)) outside++;
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          const row = el?.closest('.dt-running, [data-mid]');
+          // The running row's own arrival in the transcript is a change of that row.
+          const arrival =
+            r.type === 'childList' &&
+            r.removedNodes.length === 0 &&
+            [...r.addedNodes].every((n) => n instanceof Element && n.matches('.dt-running'));
+          // The drawn window keeps the newest rows, so a new row lets the oldest drawn one go.
+          const shift =
+            r.type === 'childList' &&
+            r.target === root &&
+            r.addedNodes.length === 0 &&
+            [...r.removedNodes].every((n) => n instanceof Element && n.matches('.msg')) &&
+            !(r.previousSibling instanceof Element && r.previousSibling.matches('.msg'));
+          if (shift) shifted++;
+          else if (!arrival && (!row || !row.isSameNode(root.lastElementChild))) {
+            outside++;
+            const names = (l: NodeList) =>
+              [...l]
+                .map((n) => (n instanceof Element ? `${n.tagName}.${[...n.classList].join('.')}` : n.nodeName))
+                .join(',');
+            seen.add(
+              `${r.type} ${r.attributeName ?? ''} ${el?.tagName}.${[...(el?.classList ?? [])].join('.')} +[${names(r.addedNodes)}] -[${names(r.removedNodes)}]`,
+            );
+          }
         }
       });
       watch.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
@@ -82,7 +105,13 @@ try {
         method: 'turn/completed',
         params: { threadId: id, turn: { id: turn, status: 'completed' } },
       });
-      return { perEvent: (busy + made * perDraw) / 2000, perFrame: made / Math.max(1, frames), outside };
+      return {
+        perEvent: (busy + made * perDraw) / 2000,
+        perFrame: made / Math.max(1, frames),
+        outside,
+        shifted,
+        seen: [...seen],
+      };
     }, thread);
   };
   const small = await stream(run.seeded[0]);
@@ -94,7 +123,12 @@ try {
     `${(large.perEvent * 1000).toFixed(1)} µs; at 50 ${(small.perEvent * 1000).toFixed(1)} µs`,
   );
   goal('redraws per animation frame', Math.max(small.perFrame, large.perFrame), '≤ 1', 'a count');
-  goal('DOM changes outside the running row', small.outside + large.outside, '0', 'a count');
+  goal(
+    'DOM changes outside the running row',
+    small.outside + large.outside,
+    '0',
+    `${small.seen.concat(large.seen).join('; ') || 'a count'}; oldest drawn rows let go as the window moved: ${small.shifted + large.shifted}`,
+  );
 
   // 2. the 5,000-item chat
   const opened = await page.evaluate(async (id) => {

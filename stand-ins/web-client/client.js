@@ -678,9 +678,10 @@ function writeAnswer(body, text) {
       if (code.textContent !== now) code.textContent = now;
       if (node.dataset.closed !== block.dataset.closed) node.dataset.closed = block.dataset.closed;
     } else {
-      if (node) node.remove();
+      // A block that changed is swapped in one step, so a growing answer is one change a piece.
+      if (node) node.replaceWith(block);
+      else body.insertBefore(block, last ? last.nextSibling : body.firstChild);
       node = block;
-      body.insertBefore(node, last ? last.nextSibling : body.firstChild);
       written[i] = node;
     }
     node._part = html;

@@ -64,7 +64,7 @@ export const COMPOSITOR_SCRIPT = `(() => {
   const make = (id) => {
     const canvas = document.createElement('canvas');
     canvas.style.cssText = 'position: fixed; display: block; background: transparent;';
-    const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, busy: false, next: null, cursor: '' };
+    const v = { id, canvas, bounds: { x: 0, y: 0, width: 0, height: 0 }, order: 0, busy: false, next: null, cursor: '', pixels: null };
     const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     const mouse = (type) => (e) => {
       e.stopPropagation();
@@ -161,17 +161,50 @@ export const COMPOSITOR_SCRIPT = `(() => {
     mark(selected >= 0 && selected < items.length && !items[selected].disabled ? selected : step(-1, 1));
     list.focus({ preventScroll: true });
   };
+  // A picture is decoded by the engine's image decoder from its bytes as they came and converted
+  // straight into pixels the view keeps. A blob would pass through the engine's other processes
+  // first, and drawing the decoded planes onto the canvas is slower than this conversion; together
+  // they more than doubled the time from a picture's arrival to its drawing.
+  const bytesOf = typeof Uint8Array.fromBase64 === 'function' ? (data) => Uint8Array.fromBase64(data) : (data) => {
+    const raw = atob(data);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  const fit = (v, width, height) => {
+    if (v.canvas.width !== width || v.canvas.height !== height) { v.canvas.width = width; v.canvas.height = height; }
+    return v.canvas.getContext('2d');
+  };
+  const paint = async (v, data) => {
+    if (typeof ImageDecoder !== 'function') {
+      const picture = await createImageBitmap(new Blob([bytesOf(data)], { type: 'image/jpeg' }));
+      fit(v, picture.width, picture.height).drawImage(picture, 0, 0);
+      picture.close();
+      return;
+    }
+    const decoder = new ImageDecoder({ data: bytesOf(data), type: 'image/jpeg' });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        const { width, height } = image.visibleRect;
+        const ctx = fit(v, width, height);
+        if (!v.pixels || v.pixels.width !== width || v.pixels.height !== height) v.pixels = new ImageData(width, height);
+        try {
+          await image.copyTo(v.pixels.data, { format: 'RGBA', colorSpace: 'srgb' });
+          ctx.putImageData(v.pixels, 0, 0);
+        } catch {
+          ctx.drawImage(image, 0, 0);
+        }
+      } finally { image.close(); }
+    } finally { decoder.close(); }
+  };
   const draw = async (v) => {
     if (v.busy || !v.next) return;
     v.busy = true;
     const job = v.next;
     v.next = null;
     try {
-      const picture = await createImageBitmap(new Blob([job.bytes], { type: 'image/jpeg' }));
-      const ctx = v.canvas.getContext('2d');
-      if (v.canvas.width !== picture.width || v.canvas.height !== picture.height) { v.canvas.width = picture.width; v.canvas.height = picture.height; }
-      ctx.drawImage(picture, 0, 0);
-      picture.close();
+      await paint(v, job.data);
     } catch {}
     job.drawn();
     v.busy = false;
@@ -200,11 +233,8 @@ export const COMPOSITOR_SCRIPT = `(() => {
     frame(id, data) {
       const v = views.get(id);
       if (!v) return;
-      const raw = atob(data);
-      const bytes = new Uint8Array(raw.length);
-      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
       drop(v);
-      return new Promise((drawn, dropped) => { v.next = { bytes, drawn, dropped }; draw(v); });
+      return new Promise((drawn, dropped) => { v.next = { data, drawn, dropped }; draw(v); });
     },
     cursor(id, shape) { const v = views.get(id); if (v) v.canvas.style.cursor = shape; },
     menu(id, rect, items, selected) { openMenu(id, rect, items, selected); },

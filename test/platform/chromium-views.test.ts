@@ -230,3 +230,29 @@ test('a press on a view tells its page took the keyboard', async () => {
   await until('the press is told', async () => focused === 1);
   win.removeView(view);
 });
+
+test("a view keeps its page's colours, decoded by the image decoder or, in a page without one, by the older way", async () => {
+  const inWorld = (e: string) => (win.contents as unknown as { inWorld(e: string): Promise<boolean> }).inWorld(e);
+  const red = shell.createView({ page: { session: shell.session('views-site') } });
+  await red.contents.loadURL(`${base}/red`);
+  red.setBounds({ x: 800, y: 100, width: 600, height: 700 });
+  const reddish = (p: number[]) => p[0] > 150 && p[1] < 60;
+  const near = (p: number[]) => Math.abs(p[0] - 220) <= 8 && p[1] <= 8 && p[2] <= 8;
+  for (const way of ['decoder', 'older']) {
+    if (way === 'older')
+      assert.ok(
+        await inWorld('globalThis.keptDecoder = globalThis.ImageDecoder; delete globalThis.ImageDecoder; true'),
+      );
+    try {
+      win.addView(red);
+      await until(`the view is drawn (${way})`, async () => reddish(await pixel(1300, 700)));
+      const p = await pixel(1300, 700);
+      assert.ok(near(p), `${way}: ${p}`);
+    } finally {
+      win.removeView(red);
+      if (way === 'older') await inWorld('globalThis.ImageDecoder = globalThis.keptDecoder; true');
+      await until('the view is gone', async () => !reddish(await pixel(1300, 700)));
+    }
+  }
+  red.contents.close();
+});

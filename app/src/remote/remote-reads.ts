@@ -159,19 +159,19 @@ export class RemoteReads {
     }
     const generation = h.generation;
     this.reads.set(c.id, generation);
-    const read = c.type === 'subagent_read' ? this.readSubagent(c, generation) : this.readAgent(c, generation);
+    // A read that outlives the connection it was asked on answers nobody.
+    const record = (result: Json) => {
+      if (generation === h.generation) h.record(result);
+    };
+    const read = c.type === 'subagent_read' ? this.readSubagent(c, record) : this.readAgent(c, record);
     void read.finally(() => {
       this.reads.delete(c.id as string);
       h.poke();
     });
   }
 
-  private async readSubagent(c: Wire.RelayCommand, generation: number): Promise<void> {
-    const h = this.h;
+  private async readSubagent(c: Wire.RelayCommand, record: (result: Json) => void): Promise<void> {
     const child = c.threadId as string;
-    const record = (result: Json) => {
-      if (generation === h.generation) h.record(result);
-    };
     try {
       const read = await this.subagentSnapshot(child, c.parentThreadId as string);
       record(Wire.commandResult(c.id as string, c.type, true, { threadId: child, ...read }));
@@ -186,12 +186,9 @@ export class RemoteReads {
     }
   }
 
-  private async readAgent(c: Wire.RelayCommand, generation: number): Promise<void> {
+  private async readAgent(c: Wire.RelayCommand, record: (result: Json) => void): Promise<void> {
     const h = this.h;
     const chat = c.threadId as string;
-    const record = (result: Json) => {
-      if (generation === h.generation) h.record(result);
-    };
     try {
       if (!h.mirror.threads.has(chat) && !h.turnRuns(chat)) throw new Error(R.unreadable);
       const answer = await h.request('thread/read', { threadId: chat, includeTurns: true });

@@ -6,6 +6,7 @@
 // relay has counted the silent session as gone.
 import { randomUUID } from 'node:crypto';
 import { pillDiff } from '../../renderer/chat/mac-transcript.js';
+import { wakeableRest } from '../../platform/timers.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
 import * as Paintings from './paintings.js';
@@ -161,16 +162,7 @@ export class PhoneChatSession {
 
   private pause(ms: number): Promise<void> {
     if (ms <= 0 || this.standing !== 'live') return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wakers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      (timer as { unref?: () => void }).unref?.();
-      this.wakers.add(done);
-    });
+    return wakeableRest(ms, this.wakers);
   }
 
   /** The chat is told as working: a turn runs, or a waiting message is about to begin after a turn's end. */

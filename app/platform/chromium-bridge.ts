@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { ChannelMessage, PageContents, ShellWindow } from './shell.js';
-import { PageWorld } from './page-world.js';
+import { PageWorld, takePortScript } from './page-world.js';
 
 export const BRIDGE_WORLD = 'torva-bridge';
 const BINDING = '__torvaBridge';
@@ -78,17 +78,7 @@ const ISOLATED_SCRIPT = `(() => {
 function pageScript(platform: string): string {
   return `(() => {
   if (window.torvaDesktop) return;
-  let port = null;
-  const take = (e) => {
-    if (port || !e.ports || !e.ports[0]) return;
-    port = e.ports[0];
-    window.removeEventListener('torva-bridge-port', take, true);
-    window.dispatchEvent(new Event('torva-bridge-taken'));
-  };
-  window.addEventListener('torva-bridge-port', take, true);
-  window.dispatchEvent(new Event('torva-bridge-hello'));
-  window.removeEventListener('torva-bridge-port', take, true);
-  if (!port) return;
+  ${takePortScript('bridge')}
   ${bridgeBundle()}
   const waiting = new Map();
   const listeners = new Set();

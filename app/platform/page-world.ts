@@ -60,3 +60,22 @@ export class PageWorld {
       .catch(() => undefined);
   }
 }
+
+/**
+ * Page-side source, for the start of a page world's script: takes the one port an isolated world
+ * hands over on `torva-<tag>-port` into `port` (running `taken` as it does), tells that world it was
+ * taken, and ends the script where no port came.
+ */
+export function takePortScript(tag: string, taken = ''): string {
+  return `let port = null;
+  const take = (e) => {
+    if (port || !e.ports || !e.ports[0]) return;
+    port = e.ports[0];${taken ? `\n    ${taken}` : ''}
+    window.removeEventListener('torva-${tag}-port', take, true);
+    window.dispatchEvent(new Event('torva-${tag}-taken'));
+  };
+  window.addEventListener('torva-${tag}-port', take, true);
+  window.dispatchEvent(new Event('torva-${tag}-hello'));
+  window.removeEventListener('torva-${tag}-port', take, true);
+  if (!port) return;`;
+}

@@ -7,7 +7,7 @@
 // calls back through the port. Messages the main process sends reach the script's `on` listeners.
 import type { CDPSession } from 'playwright-core';
 import type { ChannelMessage, PageContents, ShellWindow } from './shell.js';
-import { PageWorld } from './page-world.js';
+import { PageWorld, takePortScript } from './page-world.js';
 
 export const SCRIPT_WORLD = 'torva-script-bridge';
 const BINDING = '__torvaScriptBridge';
@@ -61,19 +61,8 @@ const isolatedScript = (script: string) => `(() => {
 
 const pageScript = (global: string) => `(() => {
   if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(global)})) return;
-  let port = null;
   let names = [];
-  const take = (e) => {
-    if (port || !e.ports || !e.ports[0]) return;
-    port = e.ports[0];
-    names = String(e.lastEventId || '').split(',').filter(Boolean);
-    window.removeEventListener('torva-script-port', take, true);
-    window.dispatchEvent(new Event('torva-script-taken'));
-  };
-  window.addEventListener('torva-script-port', take, true);
-  window.dispatchEvent(new Event('torva-script-hello'));
-  window.removeEventListener('torva-script-port', take, true);
-  if (!port) return;
+  ${takePortScript('script', "names = String(e.lastEventId || '').split(',').filter(Boolean);")}
   const callbacks = new Map();
   let next = 0;
   port.onmessage = (e) => {

@@ -5,7 +5,7 @@
 import type { Json } from './agent.js';
 import type { ToolDefinition } from './browser-tool.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
-import type { ChatTurnsService } from '../services/neighbours.js';
+import { nullChatTurns, type ChatTurnsService } from '../services/neighbours.js';
 
 export interface ToolAnswer {
   success: boolean;
@@ -206,18 +206,7 @@ export function nullAgentRoadServices(): AgentRoadServices {
     plans: { heard: nothing, clear: nothing },
     turnOver: nothing,
     reportToStarter: nothing,
-    ledger: {
-      heard: nothing,
-      ended: nothing,
-      forget: nothing,
-      failed: nothing,
-      steered: nothing,
-      continued: nothing,
-      noted: nothing,
-      began: nothing,
-      chatOf: (thread) => thread,
-      origin: none,
-    },
+    ledger: nullChatTurns(),
     computerTurnOver: nothing,
     interrupted: nothing,
     thought: nothing,

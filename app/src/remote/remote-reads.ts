@@ -91,6 +91,10 @@ export function lastPrompt(thread: Json, busy: boolean): (Json & { remaining?: s
   return out;
 }
 
+/** The answer to a read that could not be made. */
+const unavailable = (c: Wire.RelayCommand, threadId: string, reason: string): Json =>
+  Wire.commandResult(c.id as string, c.type, false, { threadId, status: 'unavailable', reason });
+
 export class RemoteReads {
   reads = new Map<string, number>();
   /** The hand-overs of chats read for other devices, the one used longest ago forgotten first. */
@@ -176,13 +180,7 @@ export class RemoteReads {
       const read = await this.subagentSnapshot(child, c.parentThreadId as string);
       record(Wire.commandResult(c.id as string, c.type, true, { threadId: child, ...read }));
     } catch {
-      record(
-        Wire.commandResult(c.id as string, c.type, false, {
-          threadId: child,
-          status: 'unavailable',
-          reason: R.childUnreadable,
-        }),
-      );
+      record(unavailable(c, child, R.childUnreadable));
     }
   }
 
@@ -255,13 +253,7 @@ export class RemoteReads {
         },
       });
     } catch {
-      record(
-        Wire.commandResult(c.id as string, c.type, false, {
-          threadId: chat,
-          status: 'unavailable',
-          reason: R.unreadable,
-        }),
-      );
+      record(unavailable(c, chat, R.unreadable));
     }
   }
 }

@@ -356,6 +356,24 @@ const refuse = async (): Promise<never> => {
   throw new Error(NOT_AVAILABLE);
 };
 
+/** A turn ledger that keeps nothing: every chat's calls count for itself, and no turn came from anywhere. */
+export function nullChatTurns(): ChatTurnsService {
+  return {
+    delivered: nothing,
+    queued: nothing,
+    origin: () => null,
+    heard: nothing,
+    ended: nothing,
+    forget: nothing,
+    failed: nothing,
+    steered: nothing,
+    continued: nothing,
+    noted: nothing,
+    began: nothing,
+    chatOf: (thread) => thread,
+  };
+}
+
 /** The null forms: nothing is kept, asked or shown, and whatever must answer says it is not there. */
 export function nullNeighbours(): Neighbours {
   return {
@@ -366,20 +384,7 @@ export function nullNeighbours(): Neighbours {
     chatCooperation: (deps) => ({ scope: deps.scope, resumeJobs: async () => undefined }),
     computerJobs: () => null,
     companionHandoff: () => ({ follow: nothing, setHidden: nothing, companions: () => [] }),
-    chatTurns: () => ({
-      delivered: nothing,
-      queued: nothing,
-      origin: () => null,
-      heard: nothing,
-      ended: nothing,
-      forget: nothing,
-      failed: nothing,
-      steered: nothing,
-      continued: nothing,
-      noted: nothing,
-      began: nothing,
-      chatOf: (thread) => thread,
-    }),
+    chatTurns: nullChatTurns,
     emailTool: () => ({ follow: nothing, setHidden: nothing, expect: nothing, command: refuse }),
     peopleStore: () => ({ configure: nothing, messages: () => [] }),
     peopleImages: () => null,

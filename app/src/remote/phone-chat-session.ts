@@ -339,11 +339,7 @@ export class PhoneChatSession {
     for (const raw of Array.isArray(answer.body.commands) ? answer.body.commands : []) {
       const c = Wire.decodeCommand(raw);
       if (!c) continue;
-      if (c.id) {
-        if (this.seen.includes(c.id)) continue;
-        this.seen.push(c.id);
-        if (this.seen.length > Wire.LIMITS.seen) this.seen.shift();
-      }
+      if (c.id && !Wire.firstHeard(this.seen, c.id)) continue;
       commands.push(c);
     }
     return { kind: 'accepted', commands };

@@ -119,6 +119,14 @@ export const COMMAND_TYPES = Object.freeze([
   ...CATALOG_COMMAND_TYPES,
 ]);
 
+/** Whether a command's id is heard for the first time; the last `LIMITS.seen` ids are remembered. */
+export function firstHeard(seen: string[], id: string): boolean {
+  if (seen.includes(id)) return false;
+  seen.push(id);
+  if (seen.length > LIMITS.seen) seen.shift();
+  return true;
+}
+
 // ---- bodies ----
 
 export interface RegistrationFacts {

@@ -496,11 +496,7 @@ export class RemoteHost {
           for (const raw of commands) {
             const command = Wire.decodeCommand(raw);
             if (!command) continue;
-            if (command.id) {
-              if (this.seen.includes(command.id)) continue;
-              this.seen.push(command.id);
-              if (this.seen.length > Wire.LIMITS.seen) this.seen.shift();
-            }
+            if (command.id && !Wire.firstHeard(this.seen, command.id)) continue;
             try {
               await this.handle(command);
             } catch (error) {

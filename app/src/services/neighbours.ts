@@ -4,6 +4,7 @@
 // process makes each through a maker here and hands it exactly what it needs; until a subsystem
 // lands, its maker gives a null form that does nothing and answers honestly that it is not there.
 import { NOT_AVAILABLE } from './contracts.js';
+import type { MarkPresence } from '../computer/screen-mark-wiring.js';
 
 export type Json = Record<string, unknown>;
 export type Ask = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
@@ -202,13 +203,10 @@ export type PeopleCommand = (args: Json, o: Json) => Promise<unknown>;
 // ---- this computer ----
 
 export type PresenceDeps = import('../computer/computer-presence.js').PresenceOptions;
-export interface PresenceService {
+/** The presence, with what it says of the Companion turns it runs here and its request to the service. */
+export interface PresenceService extends MarkPresence {
   start(): void;
   stop(): void;
-  /** Whether it runs, the turns its last answer named, and its request to the Companion service. */
-  readonly running?: boolean;
-  readonly named?: ReadonlySet<string>;
-  readonly ask?: (method: string, path: string, body?: unknown) => Promise<unknown>;
 }
 
 // ---- remote host ----

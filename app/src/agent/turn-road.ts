@@ -4,30 +4,18 @@
 // turn-start module the window's own prompts, continuations and notes build their turns with. On their
 // way through `agent-rpc` a chat's requests then get what only this computer knows (`lentThreadPart`
 // and `turnContext` below): the tools it lends, the standing words and what the panel shows.
-import {
+import type { Json } from './agent.js';
+
+export {
   AGENT_MODEL,
+  MODEL_PROVIDER,
+  SERVICE_NAME,
+  THREAD_SOURCE,
   policyParams,
+  threadStartParams,
   turnStartParams,
   type TurnOpening,
 } from '../../renderer/state/mac-state/turn-start.js';
-import type { Json } from './agent.js';
-
-export { AGENT_MODEL, policyParams, turnStartParams, type TurnOpening };
-export const MODEL_PROVIDER = 'torva';
-export const SERVICE_NAME = 'torva_windows';
-export const THREAD_SOURCE = 'torva_windows';
-
-/** `thread/start` of a chat working in `folder` (left out when none). */
-export function threadStartParams(folder: string | null): Json {
-  return {
-    ...(folder ? { cwd: folder } : {}),
-    model: AGENT_MODEL,
-    modelProvider: MODEL_PROVIDER,
-    serviceName: SERVICE_NAME,
-    threadSource: THREAD_SOURCE,
-    ...policyParams(),
-  };
-}
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -1,11 +1,14 @@
-// The parameters of an Agent turn, alike for every caller: the window's prompts, its automatic
-// continuations and its notes about ended commands, and the main process's own turns (through its
-// turn road). The model, the policy and the effort are written here once.
+// The parameters of an Agent chat's start and of its turns, alike for every caller: the window's
+// chats, prompts, automatic continuations and notes about ended commands, and the main process's
+// own chats and turns (through its turn road). The model, the policy and the effort are written here once.
 import { AGENT_POLICY } from './policy.js';
 
 type Json = Record<string, unknown>;
 
 export const AGENT_MODEL = 'Torva';
+export const MODEL_PROVIDER = 'torva';
+export const SERVICE_NAME = 'torva_windows';
+export const THREAD_SOURCE = 'torva_windows';
 
 /** The turn policy as the parameters of the same names, carried by every chat and every turn. */
 export function policyParams(): Json {
@@ -13,6 +16,18 @@ export function policyParams(): Json {
     permissions: AGENT_POLICY.permissions,
     approvalPolicy: AGENT_POLICY.approvalPolicy,
     approvalsReviewer: AGENT_POLICY.approvalsReviewer,
+  };
+}
+
+/** `thread/start` of a chat working in `folder` (left out when none). */
+export function threadStartParams(folder: string | null): Json {
+  return {
+    ...(folder ? { cwd: folder } : {}),
+    model: AGENT_MODEL,
+    modelProvider: MODEL_PROVIDER,
+    serviceName: SERVICE_NAME,
+    threadSource: THREAD_SOURCE,
+    ...policyParams(),
   };
 }
 

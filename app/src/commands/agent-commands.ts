@@ -4,7 +4,7 @@
 import { desktopDrivable } from '../../platform/desktop-drive.js';
 import { join } from 'node:path';
 import { read, type Handler, type Marks } from '../dispatcher.js';
-import { AgentError, AGENT_WORDS, type Agent, type Json } from '../agent/agent.js';
+import { AgentError, AGENT_WORDS, threadIdOf, type Agent, type Json } from '../agent/agent.js';
 import { browserDefinition } from '../agent/browser-tool.js';
 import { AgentHistory } from '../agent/history.js';
 import {
@@ -256,13 +256,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       }
       throw error;
     }
-    if (
-      method === 'thread/start' &&
-      isObject(result.thread) &&
-      typeof result.thread.id === 'string' &&
-      result.thread.id
-    )
-      s.begunHere.add(result.thread.id);
+    if (method === 'thread/start' && threadIdOf(result)) s.begunHere.add(threadIdOf(result));
     if (method === 'turn/start') {
       try {
         sent();

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { ChannelMessage, PageContents, ShellWindow } from './shell.js';
+import { PageWorld, takePortScript } from './page-world.js';
 
 export const BRIDGE_WORLD = 'torva-bridge';
 const BINDING = '__torvaBridge';
@@ -77,17 +78,7 @@ const ISOLATED_SCRIPT = `(() => {
 function pageScript(platform: string): string {
   return `(() => {
   if (window.torvaDesktop) return;
-  let port = null;
-  const take = (e) => {
-    if (port || !e.ports || !e.ports[0]) return;
-    port = e.ports[0];
-    window.removeEventListener('torva-bridge-port', take, true);
-    window.dispatchEvent(new Event('torva-bridge-taken'));
-  };
-  window.addEventListener('torva-bridge-port', take, true);
-  window.dispatchEvent(new Event('torva-bridge-hello'));
-  window.removeEventListener('torva-bridge-port', take, true);
-  if (!port) return;
+  ${takePortScript('bridge')}
   ${bridgeBundle()}
   const waiting = new Map();
   const listeners = new Set();
@@ -168,47 +159,24 @@ export interface BridgeHost {
 
 /** One application page's bridge over its own DevTools session. */
 export class PageBridge {
-  private mainFrame = '';
-  private worlds = new Map<string, number>();
+  private readonly world: PageWorld;
   private lastDrop: Promise<DropRecord | null> = Promise.resolve(null);
-  private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private cdp: CDPSession,
     private host: BridgeHost,
-  ) {}
+  ) {
+    this.world = new PageWorld(cdp, BRIDGE_WORLD);
+  }
 
   async install(): Promise<void> {
     const cdp = this.cdp;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === BRIDGE_WORLD && aux?.frameId) {
-        this.worlds.set(aux.frameId, context.id);
-        if (aux.frameId === this.mainFrame) this.host.worldReady?.();
-      }
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      for (const [frame, id] of this.worlds) if (id === executionContextId) this.worlds.delete(frame);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => this.worlds.clear());
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) this.called(e.payload, e.executionContextId);
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    this.mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: ISOLATED_SCRIPT,
-      worldName: BRIDGE_WORLD,
-      runImmediately: true,
-    });
-    for (const source of this.host.worldScripts ?? [])
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source,
-        worldName: BRIDGE_WORLD,
-        runImmediately: true,
-      });
+    await this.world.install(BINDING, () => this.host.worldReady?.());
+    await this.world.addScript(ISOLATED_SCRIPT);
+    for (const source of this.host.worldScripts ?? []) await this.world.addScript(source);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: pageScript(this.host.platform),
       runImmediately: true,
@@ -217,7 +185,7 @@ export class PageBridge {
 
   /** Runs an expression in the bridge's world of the main frame; false when that world is not there. */
   async inWorld(expression: string): Promise<boolean> {
-    const world = this.worlds.get(this.mainFrame);
+    const world = this.world.main;
     if (world === undefined) return false;
     const { exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
       contextId: world,
@@ -229,16 +197,7 @@ export class PageBridge {
 
   /** Sends one message to the page's main frame, in order. */
   deliver(channel: string, message: unknown): void {
-    this.chain = this.chain
-      .then(() => {
-        const world = this.worlds.get(this.mainFrame);
-        if (world === undefined) return undefined;
-        return this.cdp.send('Runtime.evaluate', {
-          contextId: world,
-          expression: `globalThis.__torvaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(tag(message))})`,
-        });
-      })
-      .catch(() => undefined);
+    this.world.send(() => `globalThis.__torvaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(tag(message))})`);
   }
 
   private called(text: string, world: number): void {

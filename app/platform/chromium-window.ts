@@ -3,7 +3,7 @@
 // DevTools protocol's Browser domain. The engine tells no one when the person moves, resizes,
 // minimizes or focuses it, so its state is polled and every change is reported once.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { Bounds, EmbeddedView, WindowOptions } from './shell.js';
+import type { Bounds, EmbeddedView, InputKey, WindowOptions } from './shell.js';
 import { MemoryContents, MemoryShell, MemoryView, MemoryWindow } from './memory-shell.js';
 import { WindowCompositor, type DrawnView } from './view-compositor.js';
 import { runProgram } from './desktop-dialogs.js';
@@ -263,16 +263,7 @@ export class ChromiumView extends MemoryView implements DrawnView {
     await this.contents.page;
     return this.contents.cdp!;
   }
-  keyGate(key: {
-    type: 'keyDown' | 'keyUp';
-    key: string;
-    code: string;
-    control: boolean;
-    alt: boolean;
-    shift: boolean;
-    meta: boolean;
-    isAutoRepeat?: boolean;
-  }): boolean {
+  keyGate(key: InputKey): boolean {
     const event = {
       ...key,
       defaultPrevented: false,

@@ -4,6 +4,7 @@
 // page script runs. Its calls go to the `torva:office` channel and nowhere else.
 import type { CDPSession } from 'playwright-core';
 import type { ChannelMessage, PageContents } from './shell.js';
+import { takePortScript } from './page-world.js';
 
 export const OFFICE_WORLD = 'torva-office-bridge';
 const BINDING = '__torvaOfficeBridge';
@@ -65,17 +66,7 @@ const isolatedScript = (k: ChannelBridgeKind) => `(() => {
 
 const pageScript = (k: ChannelBridgeKind) => `(() => {
   if (window.${k.tag === 'office' ? 'torvaOfficeHost' : 'torvaPasskey'}) return;
-  let port = null;
-  const take = (e) => {
-    if (port || !e.ports || !e.ports[0]) return;
-    port = e.ports[0];
-    window.removeEventListener('torva-${k.tag}-port', take, true);
-    window.dispatchEvent(new Event('torva-${k.tag}-taken'));
-  };
-  window.addEventListener('torva-${k.tag}-port', take, true);
-  window.dispatchEvent(new Event('torva-${k.tag}-hello'));
-  window.removeEventListener('torva-${k.tag}-port', take, true);
-  if (!port) return;
+  ${takePortScript(k.tag)}
   const waiting = new Map();
   let next = 0;
   port.onmessage = (e) => {

@@ -7,6 +7,7 @@
 // calls back through the port. Messages the main process sends reach the script's `on` listeners.
 import type { CDPSession } from 'playwright-core';
 import type { ChannelMessage, PageContents, ShellWindow } from './shell.js';
+import { PageWorld, takePortScript } from './page-world.js';
 
 export const SCRIPT_WORLD = 'torva-script-bridge';
 const BINDING = '__torvaScriptBridge';
@@ -60,19 +61,8 @@ const isolatedScript = (script: string) => `(() => {
 
 const pageScript = (global: string) => `(() => {
   if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(global)})) return;
-  let port = null;
   let names = [];
-  const take = (e) => {
-    if (port || !e.ports || !e.ports[0]) return;
-    port = e.ports[0];
-    names = String(e.lastEventId || '').split(',').filter(Boolean);
-    window.removeEventListener('torva-script-port', take, true);
-    window.dispatchEvent(new Event('torva-script-taken'));
-  };
-  window.addEventListener('torva-script-port', take, true);
-  window.dispatchEvent(new Event('torva-script-hello'));
-  window.removeEventListener('torva-script-port', take, true);
-  if (!port) return;
+  ${takePortScript('script', "names = String(e.lastEventId || '').split(',').filter(Boolean);")}
   const callbacks = new Map();
   let next = 0;
   port.onmessage = (e) => {
@@ -102,54 +92,32 @@ export interface ScriptBridgeHost {
 
 /** One window page's script bridge over its own DevTools session. */
 export class ScriptBridge {
-  private mainFrame = '';
-  private worlds = new Map<string, number>();
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly world: PageWorld;
 
   constructor(
     private cdp: CDPSession,
     private host: ScriptBridgeHost,
     private script: string,
     private global: string,
-  ) {}
+  ) {
+    this.world = new PageWorld(cdp, SCRIPT_WORLD);
+  }
 
   async install(): Promise<void> {
     const cdp = this.cdp;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === SCRIPT_WORLD && aux?.frameId) this.worlds.set(aux.frameId, context.id);
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      for (const [frame, id] of this.worlds) if (id === executionContextId) this.worlds.delete(frame);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => this.worlds.clear());
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) this.called(e.payload);
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    this.mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: SCRIPT_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: isolatedScript(this.script),
-      worldName: SCRIPT_WORLD,
-      runImmediately: true,
-    });
+    await this.world.install(BINDING);
+    await this.world.addScript(isolatedScript(this.script));
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.global), runImmediately: true });
   }
 
   /** Sends one message to the script's listeners of the main frame, in order. */
   deliver(channel: string, message: unknown): void {
-    this.chain = this.chain
-      .then(() => {
-        const world = this.worlds.get(this.mainFrame);
-        if (world === undefined) return undefined;
-        return this.cdp.send('Runtime.evaluate', {
-          contextId: world,
-          expression: `globalThis.__torvaScriptDeliver(${JSON.stringify(channel)}, ${JSON.stringify(message ?? null)})`,
-        });
-      })
-      .catch(() => undefined);
+    this.world.send(
+      () => `globalThis.__torvaScriptDeliver(${JSON.stringify(channel)}, ${JSON.stringify(message ?? null)})`,
+    );
   }
 
   private called(text: string): void {

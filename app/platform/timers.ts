@@ -9,3 +9,17 @@ export const realTimers: Timers = {
   clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
   now: () => Date.now(),
 };
+
+/** A real-time rest of `ms` that ends at once when the set's wakers are called; it leaves the set as it ends. */
+export function wakeableRest(ms: number, wakers: Set<() => void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      wakers.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref?.();
+    wakers.add(done);
+  });
+}

@@ -1,5 +1,6 @@
 // The one dispatcher of window commands: a name, a plain arguments object, an answer or a sentence.
 import { NOT_AVAILABLE } from './services/contracts.js';
+import { SCHEDULE_COMMANDS } from './schedules/local-schedule-rows.js';
 
 export const COMMAND_GROUPS = Object.freeze({
   window: [
@@ -105,12 +106,7 @@ export const COMMAND_GROUPS = Object.freeze({
     'generated-image',
     'generated-image-action',
     'subagent-tabs',
-    'local-schedule-list',
-    'local-schedule-results',
-    'local-schedule-save',
-    'local-schedule-remove',
-    'local-schedule-stop',
-    'local-schedule-remove-result',
+    ...SCHEDULE_COMMANDS,
     'window-behavior',
     'notification-settings',
     'at-computer',

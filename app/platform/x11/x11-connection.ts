@@ -25,6 +25,18 @@ const BAD_ACCESS = 10;
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** A request that carries one name after its 8-byte head: the opcode, a byte of its own, the name's length. */
+function namedRequest(op: number, data: number, name: string): Buffer {
+  const n = Buffer.from(name);
+  const r = Buffer.alloc(8 + n.length + pad4(n.length));
+  r[0] = op;
+  r[1] = data;
+  r.writeUInt16LE(r.length / 4, 2);
+  r.writeUInt16LE(n.length, 4);
+  n.copy(r, 8);
+  return r;
+}
+
 /** The local socket of a display such as ":0" or ":1.0"; null for any other form. */
 export function displaySocket(display: string | undefined): { path: string; number: string } | null {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
@@ -254,13 +266,7 @@ export class X11Connection {
 
   /** The major opcode of an extension, or null when the server has none of that name. */
   async extension(name: string): Promise<number | null> {
-    const n = Buffer.from(name);
-    const r = Buffer.alloc(8 + n.length + pad4(n.length));
-    r[0] = OP.queryExtension;
-    r.writeUInt16LE(r.length / 4, 2);
-    r.writeUInt16LE(n.length, 4);
-    n.copy(r, 8);
-    const reply = await this.ask(r);
+    const reply = await this.ask(namedRequest(OP.queryExtension, 0, name));
     return reply[8] ? reply[9] : null;
   }
 
@@ -290,14 +296,8 @@ export class X11Connection {
 
   /** Whether a client owns the named selection (such as the system tray's `_NET_SYSTEM_TRAY_S0`). */
   async selectionOwned(name: string): Promise<boolean> {
-    const n = Buffer.from(name);
-    const intern = Buffer.alloc(8 + n.length + pad4(n.length));
-    intern[0] = OP.internAtom;
-    intern[1] = 1; // only if it exists
-    intern.writeUInt16LE(intern.length / 4, 2);
-    intern.writeUInt16LE(n.length, 4);
-    n.copy(intern, 8);
-    const atom = (await this.ask(intern)).readUInt32LE(8);
+    const onlyIfExists = 1;
+    const atom = (await this.ask(namedRequest(OP.internAtom, onlyIfExists, name))).readUInt32LE(8);
     if (!atom) return false;
     const owner = Buffer.alloc(8);
     owner[0] = OP.getSelectionOwner;
@@ -312,13 +312,7 @@ export class X11Connection {
   async atom(name: string): Promise<number> {
     const kept = this.atoms.get(name);
     if (kept) return kept;
-    const n = Buffer.from(name);
-    const r = Buffer.alloc(8 + n.length + pad4(n.length));
-    r[0] = OP.internAtom;
-    r.writeUInt16LE(r.length / 4, 2);
-    r.writeUInt16LE(n.length, 4);
-    n.copy(r, 8);
-    const atom = (await this.ask(r)).readUInt32LE(8);
+    const atom = (await this.ask(namedRequest(OP.internAtom, 0, name))).readUInt32LE(8);
     this.atoms.set(name, atom);
     return atom;
   }

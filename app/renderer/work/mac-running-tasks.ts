@@ -6,6 +6,7 @@ import type { RunningTaskRulesApi } from './mac-running-task-rules.js';
 import type { RunningTask, TaskEnd } from './running-tasks/rules.js';
 import { drawRunningTasks, runningMark, type ChatRunningTasks } from './workspace/running-strip.js';
 import { MacRunningTurnKeeping } from './running-tasks/turn-keeping.js';
+import { turnStartParams } from '../state/mac-state/turn-start.js';
 import type { KeptTurn } from './running-tasks/archive.js';
 
 type Rec = Record<string, any>;
@@ -564,28 +565,19 @@ export function startRunningTasks(win: Win): Rec | null {
         /* none */
       }
       const effort = S?.restoredEffort ? S.restoredEffort(stored) : stored || 'max';
-      const policy = S?.AGENT_POLICY ?? {};
       const current = text(ws.getCurrent?.()) === chat;
       const cwd =
         current && S?.turnFolder
           ? S.turnFolder(state.workspace, state.defaultFolder || state.home)
           : text(found.cwd) || text(state.defaultFolder || state.home);
       const note = Note.text(ends, isLast);
-      const params: Rec = {
-        threadId: chat,
-        clientUserMessageId: 'win-task-note-' + crypto.randomUUID().toLowerCase(),
+      const params: Rec = turnStartParams({
+        thread: chat,
+        clientMessageId: 'win-task-note-' + crypto.randomUUID().toLowerCase(),
         input: [{ type: 'text', text: note }],
-        model: 'Torva',
         effort,
-        collaborationMode: {
-          mode: policy.collaborationMode ?? 'default',
-          settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null },
-        },
-        permissions: policy.permissions,
-        approvalPolicy: policy.approvalPolicy,
-        approvalsReviewer: policy.approvalsReviewer,
-        ...(cwd ? { cwd } : {}),
-      };
+        folder: cwd,
+      });
       const answer = await turnStart(chat, params, (p: Rec) => rpc('turn/start', p));
       const turnId = text(answer?.turn?.id);
       if (!turnId) return 'failed';

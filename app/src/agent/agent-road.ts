@@ -5,6 +5,7 @@
 import type { Json } from './agent.js';
 import type { ToolDefinition } from './browser-tool.js';
 import { NOT_AVAILABLE } from '../services/contracts.js';
+import { nullChatTurns, type ChatTurnsService } from '../services/neighbours.js';
 
 export interface ToolAnswer {
   success: boolean;
@@ -130,19 +131,8 @@ export interface AgentRoadServices {
   plans: { heard(message: Json): void; clear(): void };
   turnOver(thread: string, turn: string | null): void;
   reportToStarter(thread: string, turn: string, status: unknown): void;
-  ledger: {
-    heard(message: Json): void;
-    ended(thread: string): void;
-    forget(): void;
-    failed(thread: string): void;
-    steered(thread: string, fromRelay: boolean, id: string | null): void;
-    continued(thread: string): void;
-    noted(thread: string, id: string | null): void;
-    began(thread: string, fromRelay: boolean, id: string | null): void;
-    /** The chat a thread's calls count for: the starter of a subagent, else the thread itself. */
-    chatOf(thread: string): string;
-    origin(thread: string): unknown;
-  };
+  /** The turn ledger, as the road feeds and asks it. */
+  ledger: Omit<ChatTurnsService, 'delivered' | 'queued'>;
   computerTurnOver(thread: string, turn: string | null): void;
   interrupted(thread: string): void;
   thought(thread: string, turn: string, text: string): void;
@@ -216,18 +206,7 @@ export function nullAgentRoadServices(): AgentRoadServices {
     plans: { heard: nothing, clear: nothing },
     turnOver: nothing,
     reportToStarter: nothing,
-    ledger: {
-      heard: nothing,
-      ended: nothing,
-      forget: nothing,
-      failed: nothing,
-      steered: nothing,
-      continued: nothing,
-      noted: nothing,
-      began: nothing,
-      chatOf: (thread) => thread,
-      origin: none,
-    },
+    ledger: nullChatTurns(),
     computerTurnOver: nothing,
     interrupted: nothing,
     thought: nothing,

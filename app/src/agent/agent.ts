@@ -98,6 +98,12 @@ export function agentExecutable(o: {
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The id of the chat an Agent message or answer carries as its `thread`; empty for none. */
+export function threadIdOf(v: unknown): string {
+  const thread = isObject(v) ? v.thread : null;
+  return isObject(thread) && typeof thread.id === 'string' ? thread.id : '';
+}
+
 export class Agent extends EventEmitter {
   readonly executable: string;
   readonly cwd: string;

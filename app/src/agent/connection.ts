@@ -3,7 +3,7 @@
 // tools it calls, and the forwarding of everything else to the window and the other listeners.
 import { join, dirname, isAbsolute, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, agentExecutable, LAUNCH_ARGUMENTS, type AgentOptions, type Json } from './agent.js';
+import { Agent, agentExecutable, LAUNCH_ARGUMENTS, threadIdOf, type AgentOptions, type Json } from './agent.js';
 import { answerCall, routedHere } from './tool-calls.js';
 import {
   saidMessages,
@@ -246,13 +246,7 @@ export class AgentConnection {
       if (running !== undefined) quietly(() => sv.thought(thread, running, kept));
     }
     if (method === 'turn/started' || method === 'turn/completed') quietly(() => s.stayAwake());
-    if (
-      method === 'thread/started' &&
-      isObject(params.thread) &&
-      typeof params.thread.id === 'string' &&
-      params.thread.id
-    )
-      s.ownedThreads.add(params.thread.id);
+    if (method === 'thread/started' && threadIdOf(params)) s.ownedThreads.add(threadIdOf(params));
     if ((method === 'item/started' || method === 'item/completed') && isObject(params.item)) {
       const folder = s.turnFolders.get(thread) ?? s.folderOf(this.chatKey(thread));
       this.noteFiles(params.item, folder, method === 'item/completed');

@@ -1,64 +1,21 @@
 // The one road by which this application begins an Agent chat and starts a turn in it. Every path
 // (a scheduled task, a chat another chat starts or messages, a phone's message) asks here, so the
-// Agent works alike on each: the model, the turn policy and the effort are written once. On their
+// Agent works alike on each: the model, the turn policy and the effort are written once, in the
+// turn-start module the window's own prompts, continuations and notes build their turns with. On their
 // way through `agent-rpc` a chat's requests then get what only this computer knows (`lentThreadPart`
 // and `turnContext` below): the tools it lends, the standing words and what the panel shows.
-import { AGENT_POLICY } from '../../renderer/state/mac-state/policy.js';
 import type { Json } from './agent.js';
 
-export const AGENT_MODEL = 'Torva';
-export const MODEL_PROVIDER = 'torva';
-export const SERVICE_NAME = 'torva_windows';
-export const THREAD_SOURCE = 'torva_windows';
-
-/** The turn policy as the parameters of the same names, carried by every chat and every turn. */
-export function policyParams(): Json {
-  return {
-    permissions: AGENT_POLICY.permissions,
-    approvalPolicy: AGENT_POLICY.approvalPolicy,
-    approvalsReviewer: AGENT_POLICY.approvalsReviewer,
-  };
-}
-
-/** `thread/start` of a chat working in `folder` (left out when none). */
-export function threadStartParams(folder: string | null): Json {
-  return {
-    ...(folder ? { cwd: folder } : {}),
-    model: AGENT_MODEL,
-    modelProvider: MODEL_PROVIDER,
-    serviceName: SERVICE_NAME,
-    threadSource: THREAD_SOURCE,
-    ...policyParams(),
-  };
-}
-
-export interface TurnOpening {
-  thread: string;
-  input: Json[];
-  /** The turn's level, which the model's settings repeat. */
-  effort: string;
-  /** The folder the turn works in; none leaves the chat's own. */
-  folder?: string | null;
-  /** The message's own id, so its echo can be told from a new message; none sends no id. */
-  clientMessageId?: string;
-}
-
-/** `turn/start` of one message in a chat. */
-export function turnStartParams(o: TurnOpening): Json {
-  return {
-    threadId: o.thread,
-    ...(o.clientMessageId !== undefined ? { clientUserMessageId: o.clientMessageId } : {}),
-    input: o.input,
-    model: AGENT_MODEL,
-    effort: o.effort,
-    collaborationMode: {
-      mode: AGENT_POLICY.collaborationMode,
-      settings: { model: AGENT_MODEL, reasoning_effort: o.effort, developer_instructions: null },
-    },
-    ...policyParams(),
-    ...(o.folder ? { cwd: o.folder } : {}),
-  };
-}
+export {
+  AGENT_MODEL,
+  MODEL_PROVIDER,
+  SERVICE_NAME,
+  THREAD_SOURCE,
+  policyParams,
+  threadStartParams,
+  turnStartParams,
+  type TurnOpening,
+} from '../../renderer/state/mac-state/turn-start.js';
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -7,6 +7,7 @@ import { WindowBehavior, type WindowSwitches } from '../system/window-behavior.j
 import { NotificationRules } from '../system/notification-rules.js';
 import { NOT_AVAILABLE, type ThemesHostService } from '../services/contracts.js';
 import { syncSubagentTabs } from '../chats/subagent-tabs.js';
+import { SCHEDULE_COMMANDS } from '../schedules/local-schedule-rows.js';
 import type { MainState } from '../main-state.js';
 import type { Credentials } from '../system/credentials.js';
 import type { Figure } from '../companions/figure.js';
@@ -159,12 +160,7 @@ export function accountCommands(ctx: AccountCommandsContext): Record<string, Han
       return s.state();
     },
 
-    'local-schedule-list': schedule('local-schedule-list'),
-    'local-schedule-results': schedule('local-schedule-results'),
-    'local-schedule-save': schedule('local-schedule-save'),
-    'local-schedule-remove': schedule('local-schedule-remove'),
-    'local-schedule-stop': schedule('local-schedule-stop'),
-    'local-schedule-remove-result': schedule('local-schedule-remove-result'),
+    ...Object.fromEntries(SCHEDULE_COMMANDS.map((name) => [name, schedule(name)])),
 
     'window-behavior'(args) {
       const v = read.object(args.value);

@@ -4,7 +4,7 @@
 import { desktopDrivable } from '../../platform/desktop-drive.js';
 import { join } from 'node:path';
 import { read, type Handler, type Marks } from '../dispatcher.js';
-import { AgentError, AGENT_WORDS, type Agent, type Json } from '../agent/agent.js';
+import { AgentError, AGENT_WORDS, threadIdOf, type Agent, type Json } from '../agent/agent.js';
 import { browserDefinition } from '../agent/browser-tool.js';
 import { AgentHistory } from '../agent/history.js';
 import {
@@ -153,6 +153,14 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
     return agent;
   };
   const hostState = () => ({ status: s.remoteStatus.status, error: s.remoteStatus.error, ...sv.remote.state() });
+  // The other devices learn the same at the remote host's next look, or with the next change.
+  const tellRemote = (tell: (remote: typeof sv.remote) => void) => {
+    try {
+      tell(sv.remote);
+    } catch {
+      /* told again later */
+    }
+  };
 
   const history = async (params: Json) => {
     const result = await AgentHistory.read(
@@ -248,13 +256,7 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       }
       throw error;
     }
-    if (
-      method === 'thread/start' &&
-      isObject(result.thread) &&
-      typeof result.thread.id === 'string' &&
-      result.thread.id
-    )
-      s.begunHere.add(result.thread.id);
+    if (method === 'thread/start' && threadIdOf(result)) s.begunHere.add(threadIdOf(result));
     if (method === 'turn/start') {
       try {
         sent();
@@ -302,22 +304,14 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       if (!agent) throw new AgentCommandError(AGENT_COMMAND_WORDS.disconnected);
       agent.reply(args.id, args.result);
       if (args.line !== undefined && args.line !== null) s.keepAnswerLine(args.line);
-      try {
-        sv.remote.answered(args.id);
-      } catch {
-        /* the remote host learns at its next look */
-      }
+      tellRemote((remote) => remote.answered(args.id));
       return true;
     },
 
     'agent-effort'(args) {
       const effort = restoredEffort(args.effort);
       s.effort = effort;
-      try {
-        sv.remote.effort(effort);
-      } catch {
-        /* told again with the next change */
-      }
+      tellRemote((remote) => remote.effort(effort));
       return effort;
     },
 
@@ -336,22 +330,15 @@ export function agentCommands(ctx: AgentCommandsContext): Record<string, Handler
       s.answerLinesOf(read.text(args.thread)).map((l) => ({ id: l.id, text: l.text, prompt: l.prompt, turn: l.turn })),
 
     'question-held'(args) {
-      try {
-        sv.remote.holdQuestion(args.id);
-      } catch {
-        /* the question answers itself as before */
-      }
+      // Where the host cannot hold it, the question answers itself as before.
+      tellRemote((remote) => remote.holdQuestion(args.id));
       return true;
     },
 
     'running-tasks'(args) {
       const bounded = boundedRunningTasks(args.threads);
       s.runningTasks = bounded;
-      try {
-        sv.remote.runningTasks(bounded);
-      } catch {
-        /* the other devices see it next time */
-      }
+      tellRemote((remote) => remote.runningTasks(bounded));
       return true;
     },
 

@@ -1,9 +1,10 @@
 // What goes with a message for a Companion, read from a file the person attached: a picture's or
 // a PDF's bytes as they lie on disk, the words of a plain text file, or nothing (the file then
 // goes by its name alone); and, where the service takes files, a file's raw bytes.
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Attachments } from '../../renderer/companions/companion-send.js';
+import { regularSize } from './companion-sent-files.js';
 
 /** A picture or PDF larger than this is never read into memory. */
 export const BYTE_LIMIT = 52_428_800;
@@ -17,16 +18,6 @@ export type AttachmentRead =
   | { kind: 'none' };
 
 const NONE: AttachmentRead = Object.freeze({ kind: 'none' });
-
-/** The size of a regular file, or null for anything else. */
-async function regularSize(path: string): Promise<number | null> {
-  try {
-    const s = await stat(path);
-    return s.isFile() ? s.size : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A whole file of at most `limit` bytes, read through one handle so it cannot grow past the limit meanwhile. */
 async function wholeFile(path: string, limit: number): Promise<Uint8Array | null> {

@@ -41,7 +41,8 @@ export function extensionOf(name: string): string {
   return m ? `.${m[1].toLowerCase()}` : '';
 }
 
-async function regularSize(path: string): Promise<number | null> {
+/** The size of a regular file, or null for anything else. */
+export async function regularSize(path: string): Promise<number | null> {
   try {
     const s = await stat(path);
     return s.isFile() ? s.size : null;

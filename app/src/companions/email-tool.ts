@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import * as Email from '../../renderer/companions/mac-email-rules.js';
 import { turnFiles } from '../../renderer/companions/companion-files.js';
+import { serviceRequest } from '../core/service-request.js';
 
 type Json = Record<string, unknown>;
 
@@ -60,22 +61,7 @@ export function emailService(
 ): EmailService {
   const root = `${base.replace(/\/+$/, '')}/companion/`;
   const ask = async (method: string, path: string, body: unknown, timeout: number): Promise<Json> => {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'X-Torva-Client': 'windows',
-      Authorization: `Bearer ${token}`,
-    };
-    const init: RequestInit = {
-      method,
-      headers,
-      cache: 'no-store',
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeout),
-    };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
+    const init = serviceRequest(method, token, body, timeout);
     let response: Response;
     let text: string;
     try {

@@ -155,6 +155,25 @@ export class Plans {
 }
 
 /** A message's words and its id, as the message tool takes them; anything else is refused. */
+/** A `start_agent` call's task, as the words the new chat is given, and its message id. */
+function startArgs(args: Json): { words: string; id: string } {
+  const task = args.task;
+  if (typeof task !== 'string' || !task.trim() || points(task) > 8000) throw new Refusal(WORDS.badTask);
+  const words = chatMessageBody(task.trim());
+  if (!words) throw new Refusal(WORDS.noTask);
+  const id = args.message_id;
+  if (typeof id !== 'string' || !id.trim() || points(id) > 120) throw new Refusal(WORDS.badStartId);
+  return { words, id };
+}
+
+/** The receipt of a start already made under this key, or null for a start not yet noted. */
+function startedBefore(entry: unknown, digest: string): Json | null {
+  if (!isRecord(entry)) return null;
+  if (entry.digest !== digest) throw new Refusal(WORDS.takenStart);
+  if (isRecord(entry.receipt)) return entry.receipt;
+  throw new Refusal(WORDS.pendingStart);
+}
+
 function messageArgs(args: Json): { message: string; id: string } {
   const message = args.message;
   const id = args.message_id;
@@ -459,6 +478,17 @@ export class ChatCooperation {
     return false;
   }
 
+  /** The words of `source` to another chat, one step further along the chain its own message began. */
+  private nextInChain(source: string, sourceThread: Thread, id: string, words: string, step: number): string {
+    return messageText({
+      senderID: source,
+      senderTitle: this.titleOf(sourceThread),
+      messageID: id,
+      body: words,
+      step: step + 1,
+    });
+  }
+
   private async message(source: string, turn: string, target: Thread, sourceRow: Thread, args: Json): Promise<Json> {
     const targetId = text(target.id);
     if (targetId === source) throw new Refusal(WORDS.messageSelf);
@@ -484,13 +514,7 @@ export class ChatCooperation {
     this.withinLimits(countKey);
     await this.note(box, key, digest);
     this.counted(countKey);
-    const body = messageText({
-      senderID: source,
-      senderTitle: this.titleOf(sourceThread),
-      messageID: id,
-      body: words,
-      step: step + 1,
-    });
+    const body = this.nextInChain(source, sourceThread, id, words, step);
     const delivery = await this.deliver(
       source,
       targetId,
@@ -505,12 +529,7 @@ export class ChatCooperation {
   /** `start_agent` on this computer. */
   async start(source: string, chats: Thread[], args: Json): Promise<Json> {
     if (!this.o.startChat) throw new Refusal(WORDS.noStart);
-    const task = args.task;
-    if (typeof task !== 'string' || !task.trim() || points(task) > 8000) throw new Refusal(WORDS.badTask);
-    const words = chatMessageBody(task.trim());
-    if (!words) throw new Refusal(WORDS.noTask);
-    const id = args.message_id;
-    if (typeof id !== 'string' || !id.trim() || points(id) > 120) throw new Refusal(WORDS.badStartId);
+    const { words, id } = startArgs(args);
     if (args.title !== undefined && args.title !== null && typeof args.title !== 'string')
       throw new Refusal(WORDS.badTitle);
     const given = cut(text(args.title).split(/\s+/).filter(Boolean).join(' '), 80);
@@ -536,12 +555,8 @@ export class ChatCooperation {
       [words, title, project?.path ?? '', files.map((f) => f.path).join('\u0000')].join('\u0000\u0000'),
     );
     const box = await this.outbox();
-    const entry = box[key];
-    if (isRecord(entry)) {
-      if (entry.digest !== digest) throw new Refusal(WORDS.takenStart);
-      if (isRecord(entry.receipt)) return entry.receipt;
-      throw new Refusal(WORDS.pendingStart);
-    }
+    const started = startedBefore(box[key], digest);
+    if (started) return started;
     await this.note(box, key, digest);
     const first = messageText({
       senderID: source,
@@ -674,24 +689,15 @@ export class ChatCooperation {
   async startElsewhere(source: string, sourceRow: Thread, args: Json): Promise<Json> {
     const jobs = this.o.elsewhere;
     if (!jobs) throw new Refusal(WORDS.notSignedIn);
-    const task = args.task;
-    if (typeof task !== 'string' || !task.trim() || points(task) > 8000) throw new Refusal(WORDS.badTask);
-    const words = chatMessageBody(task.trim());
-    if (!words) throw new Refusal(WORDS.noTask);
-    const id = args.message_id;
-    if (typeof id !== 'string' || !id.trim() || points(id) > 120) throw new Refusal(WORDS.badStartId);
+    const { words, id } = startArgs(args);
     const files = passOn(() => outgoingFiles(this.attachments(args.attachments, text(sourceRow.cwd) || this.home)));
     const computer = text(args.computer).trim();
     const project = text(args.project).trim();
     const key = sha(`${source}\u0000start\u0000${id}`);
     const digest = sha([words, computer, project, files.map((f) => f.name).join('\u0000')].join('\u0000\u0000'));
     const box = await this.outbox();
-    const entry = box[key];
-    if (isRecord(entry)) {
-      if (entry.digest !== digest) throw new Refusal(WORDS.takenStart);
-      if (isRecord(entry.receipt)) return entry.receipt;
-      throw new Refusal(WORDS.pendingStart);
-    }
+    const started = startedBefore(box[key], digest);
+    if (started) return started;
     await this.note(box, key, digest, false);
     const first = messageText({
       senderID: source,
@@ -776,13 +782,7 @@ export class ChatCooperation {
     const files = outgoingFiles(attached);
     await this.note(box, key, digest, false);
     this.counted(countKey);
-    const body = messageText({
-      senderID: source,
-      senderTitle: this.titleOf(sourceThread),
-      messageID: id,
-      body: words,
-      step: step + 1,
-    });
+    const body = this.nextInChain(source, sourceThread, id, words, step);
     try {
       await jobs.message(target, body, files);
     } catch (error) {

@@ -394,6 +394,27 @@ export class CompanionHandoff {
     delete box[oldest as string];
   }
 
+  /** A new hand-over kept and counted before it goes; taken back, and refused, when it cannot be saved. */
+  private async keepNew(
+    scope: string,
+    box: Json,
+    key: string,
+    entry: Json,
+    chat: string,
+    kind: keyof Use,
+    unsaved: string,
+  ): Promise<void> {
+    box[key] = entry;
+    this.count(chat, kind, 1);
+    try {
+      await this.save(scope);
+    } catch {
+      if (box[key] === entry) delete box[key];
+      this.count(chat, kind, -1);
+      refuse(unsaved);
+    }
+  }
+
   /** A hand-over the service said no to: void, uncounted, and its id free again. */
   private settle(scope: string, box: Json, key: string, chat: string, kind: keyof Use, took: boolean): void {
     if (took) this.count(chat, kind, -1);
@@ -437,16 +458,8 @@ export class CompanionHandoff {
         text: handoffText(words, caller.chatTitle),
         at: this.now() / 1000,
       };
-      box[key] = entry;
-      this.count(chat, 'messages', 1);
       took = true;
-      try {
-        await this.save(scope);
-      } catch {
-        if (box[key] === entry) delete box[key];
-        this.count(chat, 'messages', -1);
-        refuse(Refusal.unconfirmedMessage);
-      }
+      await this.keepNew(scope, box, key, entry, chat, 'messages', Refusal.unconfirmedMessage);
     }
     const e = entry as Json;
     if (!R.uuid(e.request) || !R.uuid(e.assistant) || !R.uuid(e.conversation)) refuse(Refusal.unconfirmedMessage);
@@ -588,16 +601,8 @@ export class CompanionHandoff {
         timezone: this.timezone(),
         at: this.now() / 1000,
       };
-      box[key] = entry;
-      this.count(chat, 'jobs', 1);
       took = true;
-      try {
-        await this.save(scope);
-      } catch {
-        if (box[key] === entry) delete box[key];
-        this.count(chat, 'jobs', -1);
-        refuse(Refusal.unconfirmedJob);
-      }
+      await this.keepNew(scope, box, key, entry, chat, 'jobs', Refusal.unconfirmedJob);
     }
     const e = entry as Json;
     const request = R.uuid(e.request) ?? refuse(Refusal.unconfirmedJob);

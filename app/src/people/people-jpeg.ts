@@ -98,15 +98,17 @@ class Tiff {
   first(): number {
     return this.u32(4);
   }
+  /** Where each twelve-byte entry of the directory at `dir` stands. */
+  *entries(dir: number): Generator<number> {
+    const count = this.u16(dir);
+    for (let k = 0; k < count; k++) yield dir + 2 + k * 12;
+  }
 }
 
 function exifOrientation(b: Uint8Array, start: number, end: number): number {
   try {
     const t = new Tiff(b, start, end);
-    const dir = t.first();
-    const count = t.u16(dir);
-    for (let k = 0; k < count; k++) {
-      const entry = dir + 2 + k * 12;
+    for (const entry of t.entries(t.first())) {
       if (t.start + entry + 12 > end) break;
       if (t.u16(entry) === ORIENTATION) return t.u16(entry + 8);
     }
@@ -122,15 +124,11 @@ const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 7: 1, 3: 2, 4: 4, 9: 4, 
 function blankPlace(b: Uint8Array, start: number, end: number): boolean {
   try {
     const t = new Tiff(b, start, end);
-    const dir = t.first();
-    const count = t.u16(dir);
-    for (let k = 0; k < count; k++) {
-      const entry = dir + 2 + k * 12;
+    for (const entry of t.entries(t.first())) {
       if (t.u16(entry) !== GPS_DIRECTORY) continue;
       const gps = t.u32(entry + 8);
       const n = t.u16(gps);
-      for (let g = 0; g < n; g++) {
-        const e = gps + 2 + g * 12;
+      for (const e of t.entries(gps)) {
         const size = t.u32(e + 4) * (TYPE_SIZE[t.u16(e + 2)] ?? 1);
         if (size > 4) t.zeroUpTo(t.u32(e + 8), size);
       }

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { settings } from '../settings.js';
-import { fromKLIPY, isInteger, isObject, isText } from './people-payloads.js';
+import { fromKLIPY, isInteger, isObject, isText, type MemeObject } from './people-payloads.js';
 
 export const FEATURE = 'memes';
 export const API = `${settings.klipyApi}api/v1/`;
@@ -24,18 +24,10 @@ export const MEME_WORDS = Object.freeze({
   unreadable: 'KLIPY’s answer could not be read.',
 });
 
-export type MemeKind = 'gif' | 'meme';
+export type MemeKind = MemeObject['kind'];
 
 /** The meme that goes out in a message. */
-export interface Meme {
-  kind: MemeKind;
-  slug: string;
-  url: string;
-  width: number;
-  height: number;
-  title?: string;
-  still?: string;
-}
+export type Meme = MemeObject;
 
 /** One tile of a page, as the window gets it. */
 export interface MemeItem {

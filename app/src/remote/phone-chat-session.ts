@@ -6,13 +6,14 @@
 // relay has counted the silent session as gone.
 import { randomUUID } from 'node:crypto';
 import { pillDiff } from '../../renderer/chat/mac-transcript.js';
+import { wakeableRest } from '../../platform/timers.js';
 import * as Wire from './relay-wire.js';
 import * as Catalog from './remote-catalog.js';
 import * as Paintings from './paintings.js';
 import * as Approvals from './remote-approvals.js';
 import type { HostModel, AgentMirror } from './remote-mirror.js';
 import type { RelayCommands } from './remote-commands.js';
-import type { HostState } from './remote-host-state.js';
+import { effortName, type HostState } from './remote-host-state.js';
 import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
 
 type Json = Record<string, unknown>;
@@ -28,20 +29,7 @@ export const SESSION_WORDS = Object.freeze({
   asks: (path: string) => `A chat's session does not ask for ${path}.`,
   begun: 'a chat started on another device was begun in the app',
 });
-const OWN_SESSION_TYPES = new Set([
-  'agent_start',
-  'agent_read',
-  'agent_thread_open',
-  'agent_thread_new',
-  'agent_thread_pin',
-  'agent_thread_rename',
-  'agent_thread_archive',
-  'agent_thread_delete',
-  'agent_thread_project',
-  'agent_project_pin',
-  'agent_project_remove',
-  'agent_project_delete',
-]);
+const OWN_SESSION_TYPES = new Set<string>(['agent_start', 'agent_read', ...Wire.CATALOG_COMMAND_TYPES]);
 const SEGMENT = /^[A-Za-z0-9._-]{1,256}$/;
 
 export type Standing = 'live' | 'ending' | 'ended' | 'unconfirmed';
@@ -174,16 +162,7 @@ export class PhoneChatSession {
 
   private pause(ms: number): Promise<void> {
     if (ms <= 0 || this.standing !== 'live') return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wakers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      (timer as { unref?: () => void }).unref?.();
-      this.wakers.add(done);
-    });
+    return wakeableRest(ms, this.wakers);
   }
 
   /** The chat is told as working: a turn runs, or a waiting message is about to begin after a turn's end. */
@@ -360,11 +339,7 @@ export class PhoneChatSession {
     for (const raw of Array.isArray(answer.body.commands) ? answer.body.commands : []) {
       const c = Wire.decodeCommand(raw);
       if (!c) continue;
-      if (c.id) {
-        if (this.seen.includes(c.id)) continue;
-        this.seen.push(c.id);
-        if (this.seen.length > Wire.LIMITS.seen) this.seen.shift();
-      }
+      if (c.id && !Wire.firstHeard(this.seen, c.id)) continue;
       commands.push(c);
     }
     return { kind: 'accepted', commands };
@@ -535,7 +510,7 @@ export class PhoneChatSession {
         return;
       }
       case 'reasoning_effort': {
-        const effort = effortFrom(c.effort);
+        const effort = effortName(c.effort);
         if (effort && effort !== this.effort) {
           this.effort = effort;
           this.noteChange();
@@ -794,24 +769,6 @@ export class PhoneChatSession {
       if (await this.goodbye()) this.settle(true);
     }
   }
-}
-
-/** An effort a phone names for this chat alone. */
-export function effortFrom(value: unknown): string | null {
-  const words: Record<string, string> = {
-    none: 'low',
-    instant: 'low',
-    low: 'low',
-    medium: 'high',
-    high: 'high',
-    xhigh: 'max',
-    max: 'max',
-    think: 'max',
-    auto: 'max',
-  };
-  if (typeof value !== 'string') return null;
-  const key = value.trim().toLowerCase();
-  return Object.hasOwn(words, key) ? words[key] : null;
 }
 
 /** Whether the chat's last turn is a failed try that a phone may replace: failed or stopped, with no answer. */

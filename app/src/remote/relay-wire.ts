@@ -87,6 +87,20 @@ export const DELAYS = Object.freeze({
   catalogRefresh: 600000,
 });
 
+/** The commands that open, name, file and remove chats and projects of the side bar. */
+export const CATALOG_COMMAND_TYPES = Object.freeze([
+  'agent_thread_open',
+  'agent_thread_new',
+  'agent_thread_pin',
+  'agent_thread_rename',
+  'agent_thread_archive',
+  'agent_thread_delete',
+  'agent_thread_project',
+  'agent_project_pin',
+  'agent_project_remove',
+  'agent_project_delete',
+]);
+
 export const COMMAND_TYPES = Object.freeze([
   'input',
   'stop',
@@ -102,17 +116,16 @@ export const COMMAND_TYPES = Object.freeze([
   'background_stop',
   'file_send',
   'agent_prompt_edit',
-  'agent_thread_open',
-  'agent_thread_new',
-  'agent_thread_pin',
-  'agent_thread_rename',
-  'agent_thread_archive',
-  'agent_thread_delete',
-  'agent_thread_project',
-  'agent_project_pin',
-  'agent_project_remove',
-  'agent_project_delete',
+  ...CATALOG_COMMAND_TYPES,
 ]);
+
+/** Whether a command's id is heard for the first time; the last `LIMITS.seen` ids are remembered. */
+export function firstHeard(seen: string[], id: string): boolean {
+  if (seen.includes(id)) return false;
+  seen.push(id);
+  if (seen.length > LIMITS.seen) seen.shift();
+  return true;
+}
 
 // ---- bodies ----
 
@@ -129,7 +142,8 @@ export interface RegistrationFacts {
   catalog: Json;
 }
 
-export function registrationBody(f: RegistrationFacts): Json {
+/** Who speaks, in the fields that open both the registration and every heartbeat. */
+function sessionFields(f: RegistrationFacts | HeartbeatFacts): Json {
   return {
     session_id: f.sessionId,
     runtime_id: f.runtimeId,
@@ -137,15 +151,22 @@ export function registrationBody(f: RegistrationFacts): Json {
     targeted_input: true,
     agent_orchestration_version: ORCHESTRATION_VERSION,
     thread_activity: f.activity,
+  };
+}
+
+/** This host runs no jobs of its own for the relay: the runtime fields that close both bodies. */
+const noRuntime = (): Json => ({ runtime_capabilities: null, runtime_models: [], runtime_job_slots: 0 });
+
+export function registrationBody(f: RegistrationFacts): Json {
+  return {
+    ...sessionFields(f),
     label: f.label,
     cwd: f.cwd,
     host: f.host,
     model: f.model ?? MODEL,
     pid: f.pid,
     agent_catalog: f.catalog,
-    runtime_capabilities: null,
-    runtime_models: [],
-    runtime_job_slots: 0,
+    ...noRuntime(),
   };
 }
 
@@ -182,12 +203,7 @@ export interface HeartbeatFacts {
 export function heartbeatBody(f: HeartbeatFacts): Json {
   const tools = Array.isArray(f.tools) ? f.tools : [];
   const body: Json = {
-    session_id: f.sessionId,
-    runtime_id: f.runtimeId,
-    agent_id: f.agentId,
-    targeted_input: true,
-    agent_orchestration_version: ORCHESTRATION_VERSION,
-    thread_activity: f.activity,
+    ...sessionFields(f),
     status: f.waiting ? 'waiting_input' : f.busy ? 'busy' : 'idle',
     cwd: f.cwd,
     model: f.model ?? MODEL,
@@ -201,9 +217,7 @@ export function heartbeatBody(f: HeartbeatFacts): Json {
     painting: f.painting ?? null,
     plan: planPayload(f.plan),
     ...changesPayload(f.changes),
-    runtime_capabilities: null,
-    runtime_models: [],
-    runtime_job_slots: 0,
+    ...noRuntime(),
   };
   if (typeof f.visible === 'boolean') body.visible = f.visible;
   if (f.rows) {

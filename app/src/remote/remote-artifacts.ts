@@ -335,15 +335,7 @@ export class Publisher {
       if (text.length > ANSWER_LIMIT) return null;
       const v = JSON.parse(text);
       if (!isObject(v) || v.context !== context || v.sha256 !== digest) return null;
-      const ref = {
-        id: v.id,
-        context: v.context,
-        name: v.name,
-        mime: v.mime,
-        size: v.size,
-        sha256: v.sha256,
-        sourcePath: file,
-      };
+      const ref = reference({ ...(v as unknown as ArtifactReference), sourcePath: file });
       if (!isValid(ref)) return null;
       this.keep(key, reference(ref));
       this.persist();

@@ -23,7 +23,7 @@ import {
 import { HostState, effortName } from './remote-host-state.js';
 import { RelayCommands } from './remote-commands.js';
 import { PhoneChatSessions } from './phone-chat-session.js';
-import { ChatHandOver, Publisher } from './remote-artifacts.js';
+import { ChatHandOver, Publisher, type HandOverChat } from './remote-artifacts.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -191,15 +191,7 @@ export class RemoteHost {
   }
 
   /** What a hand-over of one chat needs to know; the token is read now. */
-  handOverChat(chat: string): {
-    sessionID: string;
-    threadID: string;
-    accountID: string;
-    token: string;
-    baseURL: string;
-    workspace: string | null;
-    paintedSeconds: Map<string, number>;
-  } {
+  handOverChat(chat: string): Required<HandOverChat> {
     let token = '';
     try {
       token = String(this.deps.token() ?? '').trim();
@@ -504,11 +496,7 @@ export class RemoteHost {
           for (const raw of commands) {
             const command = Wire.decodeCommand(raw);
             if (!command) continue;
-            if (command.id) {
-              if (this.seen.includes(command.id)) continue;
-              this.seen.push(command.id);
-              if (this.seen.length > Wire.LIMITS.seen) this.seen.shift();
-            }
+            if (command.id && !Wire.firstHeard(this.seen, command.id)) continue;
             try {
               await this.handle(command);
             } catch (error) {

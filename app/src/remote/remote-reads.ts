@@ -91,6 +91,10 @@ export function lastPrompt(thread: Json, busy: boolean): (Json & { remaining?: s
   return out;
 }
 
+/** The answer to a read that could not be made. */
+const unavailable = (c: Wire.RelayCommand, threadId: string, reason: string): Json =>
+  Wire.commandResult(c.id as string, c.type, false, { threadId, status: 'unavailable', reason });
+
 export class RemoteReads {
   reads = new Map<string, number>();
   /** The hand-overs of chats read for other devices, the one used longest ago forgotten first. */
@@ -159,39 +163,30 @@ export class RemoteReads {
     }
     const generation = h.generation;
     this.reads.set(c.id, generation);
-    const read = c.type === 'subagent_read' ? this.readSubagent(c, generation) : this.readAgent(c, generation);
+    // A read that outlives the connection it was asked on answers nobody.
+    const record = (result: Json) => {
+      if (generation === h.generation) h.record(result);
+    };
+    const read = c.type === 'subagent_read' ? this.readSubagent(c, record) : this.readAgent(c, record);
     void read.finally(() => {
       this.reads.delete(c.id as string);
       h.poke();
     });
   }
 
-  private async readSubagent(c: Wire.RelayCommand, generation: number): Promise<void> {
-    const h = this.h;
+  private async readSubagent(c: Wire.RelayCommand, record: (result: Json) => void): Promise<void> {
     const child = c.threadId as string;
-    const record = (result: Json) => {
-      if (generation === h.generation) h.record(result);
-    };
     try {
       const read = await this.subagentSnapshot(child, c.parentThreadId as string);
       record(Wire.commandResult(c.id as string, c.type, true, { threadId: child, ...read }));
     } catch {
-      record(
-        Wire.commandResult(c.id as string, c.type, false, {
-          threadId: child,
-          status: 'unavailable',
-          reason: R.childUnreadable,
-        }),
-      );
+      record(unavailable(c, child, R.childUnreadable));
     }
   }
 
-  private async readAgent(c: Wire.RelayCommand, generation: number): Promise<void> {
+  private async readAgent(c: Wire.RelayCommand, record: (result: Json) => void): Promise<void> {
     const h = this.h;
     const chat = c.threadId as string;
-    const record = (result: Json) => {
-      if (generation === h.generation) h.record(result);
-    };
     try {
       if (!h.mirror.threads.has(chat) && !h.turnRuns(chat)) throw new Error(R.unreadable);
       const answer = await h.request('thread/read', { threadId: chat, includeTurns: true });
@@ -258,13 +253,7 @@ export class RemoteReads {
         },
       });
     } catch {
-      record(
-        Wire.commandResult(c.id as string, c.type, false, {
-          threadId: chat,
-          status: 'unavailable',
-          reason: R.unreadable,
-        }),
-      );
+      record(unavailable(c, chat, R.unreadable));
     }
   }
 }

@@ -149,12 +149,22 @@ const validId = (v: unknown): string => {
   return v;
 };
 
+/** The window's local-schedule commands, each answered by the schedule of the account on screen. */
+export const SCHEDULE_COMMANDS = Object.freeze([
+  'local-schedule-list',
+  'local-schedule-results',
+  'local-schedule-save',
+  'local-schedule-remove',
+  'local-schedule-stop',
+  'local-schedule-remove-result',
+] as const);
+
 /** The handlers of the window's six local-schedule commands for one account. */
 export function ipc(
   store: Store,
   runner: Runner,
   o: { locale?: string; account?: string; zone?: () => string } = {},
-): Record<string, (args: unknown) => Promise<unknown>> {
+): Record<(typeof SCHEDULE_COMMANDS)[number], (args: unknown) => Promise<unknown>> {
   const account = o.account ?? 'local';
   const zone = () => (o.zone ? o.zone() : store.zone());
   const row = (t: LocalScheduledTask) => displayTask(t, runner.isRunning(t.id), { locale: o.locale });

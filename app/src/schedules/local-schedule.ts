@@ -279,19 +279,24 @@ export class Store {
         this.tasks = this.tasks.map((t) => (t === known ? task : t));
         return task;
       }
-      if (this.tasks.length >= TASK_LIMIT) throw new ScheduleError(SCHEDULE_WORDS.full, true);
-      const task: LocalScheduledTask = {
-        id: randomUUID(),
-        text: v.text,
-        fireAt: v.fireAt,
-        repeatInterval: v.repeat,
-        timezone: this.zone(),
-        lastRunAt: null,
-        isFinished: false,
-      };
+      const task = this.newTask(v);
       this.tasks = [...this.tasks, task];
       return task;
     });
+  }
+
+  /** A task not yet run, with room for it among the kept ones. */
+  private newTask(v: ReturnType<typeof validated>): LocalScheduledTask {
+    if (this.tasks.length >= TASK_LIMIT) throw new ScheduleError(SCHEDULE_WORDS.full, true);
+    return {
+      id: randomUUID(),
+      text: v.text,
+      fireAt: v.fireAt,
+      repeatInterval: v.repeat,
+      timezone: this.zone(),
+      lastRunAt: null,
+      isFinished: false,
+    };
   }
 
   saveFromChat(
@@ -313,16 +318,7 @@ export class Store {
           t.repeatInterval === v.repeat,
       );
       if (same) return same;
-      if (this.tasks.length >= TASK_LIMIT) throw new ScheduleError(SCHEDULE_WORDS.full, true);
-      const task: LocalScheduledTask = {
-        id: randomUUID(),
-        text: v.text,
-        fireAt: v.fireAt,
-        repeatInterval: v.repeat,
-        timezone: this.zone(),
-        lastRunAt: null,
-        isFinished: false,
-      };
+      const task = this.newTask(v);
       if (typeof folder === 'string' && folder && folder.length <= FOLDER_LIMIT) task.folder = folder;
       task.madeInChat = madeInChat;
       this.tasks = [...this.tasks, task];

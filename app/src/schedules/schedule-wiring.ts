@@ -9,6 +9,7 @@ import { NOT_AVAILABLE } from '../services/contracts.js';
 import type { AgentRoadServices } from '../agent/agent-road.js';
 import * as ScheduleTools from './schedule-tools.js';
 import type { Store } from './local-schedule.js';
+import { SCHEDULE_COMMANDS } from './local-schedule-rows.js';
 import type { Runner } from './local-schedule-runner.js';
 import type { MainState } from '../main-state.js';
 import type {
@@ -204,14 +205,7 @@ export class ScheduleWiring {
 
   /** The window's local-schedule commands, answered by the schedule of the account on screen. */
   readonly windowHandlers = Object.fromEntries(
-    [
-      'local-schedule-list',
-      'local-schedule-results',
-      'local-schedule-save',
-      'local-schedule-remove',
-      'local-schedule-stop',
-      'local-schedule-remove-result',
-    ].map((name) => [
+    SCHEDULE_COMMANDS.map((name) => [
       name,
       async (args: unknown) => {
         const handler = (await this.useSchedule()).handlers[name];

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { atomicJSON } from '../core/atomic-json.js';
+import { serviceRequest } from '../core/service-request.js';
 import { isAllowedHere } from '../companions/companion-cache.js';
 import { settings } from '../settings.js';
 import { publicSite, publicSiteClient } from './public-sites.js';
@@ -254,22 +255,7 @@ export class Followers {
     return async (method, path, body) => {
       const token = this.s.account === owner ? this.agentToken() : '';
       if (!token || !this.reachesServer()) return null;
-      const headers: Record<string, string> = {
-        Authorization: `Bearer ${token}`,
-        'X-Torva-Client': 'windows',
-        Accept: 'application/json',
-      };
-      const init: RequestInit = {
-        method,
-        headers,
-        cache: 'no-store',
-        redirect: 'manual',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      };
-      if (body !== undefined) {
-        headers['Content-Type'] = 'application/json';
-        init.body = JSON.stringify(body);
-      }
+      const init = serviceRequest(method, token, body, REQUEST_TIMEOUT_MS);
       const response = await this.s.accountFetch(`${this.s.reach.accountServer}/${path.replace(/^\/+/, '')}`, init);
       let data: unknown = null;
       try {

@@ -4,6 +4,7 @@
 // process makes each through a maker here and hands it exactly what it needs; until a subsystem
 // lands, its maker gives a null form that does nothing and answers honestly that it is not there.
 import { NOT_AVAILABLE } from './contracts.js';
+import type { MarkPresence } from '../computer/screen-mark-wiring.js';
 
 export type Json = Record<string, unknown>;
 export type Ask = (method: string, path: string, body?: unknown) => Promise<{ status: number; data: unknown } | null>;
@@ -202,13 +203,10 @@ export type PeopleCommand = (args: Json, o: Json) => Promise<unknown>;
 // ---- this computer ----
 
 export type PresenceDeps = import('../computer/computer-presence.js').PresenceOptions;
-export interface PresenceService {
+/** The presence, with what it says of the Companion turns it runs here and its request to the service. */
+export interface PresenceService extends MarkPresence {
   start(): void;
   stop(): void;
-  /** Whether it runs, the turns its last answer named, and its request to the Companion service. */
-  readonly running?: boolean;
-  readonly named?: ReadonlySet<string>;
-  readonly ask?: (method: string, path: string, body?: unknown) => Promise<unknown>;
 }
 
 // ---- remote host ----
@@ -356,6 +354,24 @@ const refuse = async (): Promise<never> => {
   throw new Error(NOT_AVAILABLE);
 };
 
+/** A turn ledger that keeps nothing: every chat's calls count for itself, and no turn came from anywhere. */
+export function nullChatTurns(): ChatTurnsService {
+  return {
+    delivered: nothing,
+    queued: nothing,
+    origin: () => null,
+    heard: nothing,
+    ended: nothing,
+    forget: nothing,
+    failed: nothing,
+    steered: nothing,
+    continued: nothing,
+    noted: nothing,
+    began: nothing,
+    chatOf: (thread) => thread,
+  };
+}
+
 /** The null forms: nothing is kept, asked or shown, and whatever must answer says it is not there. */
 export function nullNeighbours(): Neighbours {
   return {
@@ -366,20 +382,7 @@ export function nullNeighbours(): Neighbours {
     chatCooperation: (deps) => ({ scope: deps.scope, resumeJobs: async () => undefined }),
     computerJobs: () => null,
     companionHandoff: () => ({ follow: nothing, setHidden: nothing, companions: () => [] }),
-    chatTurns: () => ({
-      delivered: nothing,
-      queued: nothing,
-      origin: () => null,
-      heard: nothing,
-      ended: nothing,
-      forget: nothing,
-      failed: nothing,
-      steered: nothing,
-      continued: nothing,
-      noted: nothing,
-      began: nothing,
-      chatOf: (thread) => thread,
-    }),
+    chatTurns: nullChatTurns,
     emailTool: () => ({ follow: nothing, setHidden: nothing, expect: nothing, command: refuse }),
     peopleStore: () => ({ configure: nothing, messages: () => [] }),
     peopleImages: () => null,

@@ -7,7 +7,7 @@ import { isRecord } from '../../renderer/mac-rules-text.js';
 import { loopOf } from '../../renderer/theme/mac-theme-motion.js';
 import { TorvaThemeRules } from '../../renderer/theme/mac-theme-rules.js';
 import type { SchemeAnswer, SchemeRequest, ShellSession, ShellWindow } from '../../platform/shell.js';
-import { LIMIT, sampleSVG, type RenderShell } from './theme-render.js';
+import { LIMIT, sampleSVG, sealedWindow, type RenderShell } from './theme-render.js';
 import type { ThemeLooker } from './theme-tool.js';
 
 export const PARTITION = 'torva-theme-sample';
@@ -171,26 +171,9 @@ export async function withSample<T>(
   const size = isRecord(kit.size) ? kit.size : {};
   const W = Math.max(320, Math.round(Number(size.width) || 0));
   const H = Math.max(240, Math.round(Number(size.height) || 0));
-  const win: ShellWindow = shell.createWindow({
-    width: W,
-    height: H,
-    show: false,
-    frame: false,
-    focusable: false,
-    skipTaskbar: true,
-    page: {
-      sandbox: true,
-      isolated: true,
-      bridgeless: true,
-      backgroundThrottling: false,
-      spellcheck: false,
-      session: sampleSession(shell),
-    },
-  });
+  const win: ShellWindow = sealedWindow(shell, W, H, sampleSession(shell));
   try {
     const contents = win.contents;
-    contents.on('will-navigate', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
-    contents.on('new-window', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
     contents.setZoomFactor(1);
     await contents.loadURL(PAGE);
     // Options go in as JSON text, read by the page: nothing of a theme is ever part of a script.

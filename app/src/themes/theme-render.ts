@@ -90,17 +90,14 @@ function renderSession(shell: RenderShell): ShellSession {
   return s;
 }
 
-/** Samples the drawing at each time; past `most` ms the answer is {slow}. The window always goes. */
-export async function sampleSVG(
-  shell: RenderShell,
-  r: SampleRequest,
-): Promise<{ frames: string[]; took: number } | { slow: true; took: number }> {
-  const began = Date.now();
-  const w = Math.max(8, Math.round(r.width));
-  const h = Math.max(8, Math.round(r.height));
+/**
+ * A window no one sees, of a sandboxed page with no bridge that keeps drawing while hidden and may
+ * neither leave its page nor open another.
+ */
+export function sealedWindow(shell: RenderShell, width: number, height: number, session: ShellSession): ShellWindow {
   const win = shell.createWindow({
-    width: w,
-    height: h,
+    width,
+    height,
     show: false,
     frame: false,
     focusable: false,
@@ -111,12 +108,24 @@ export async function sampleSVG(
       bridgeless: true,
       backgroundThrottling: false,
       spellcheck: false,
-      session: renderSession(shell),
+      session,
     },
   });
+  win.contents.on('will-navigate', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
+  win.contents.on('new-window', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
+  return win;
+}
+
+/** Samples the drawing at each time; past `most` ms the answer is {slow}. The window always goes. */
+export async function sampleSVG(
+  shell: RenderShell,
+  r: SampleRequest,
+): Promise<{ frames: string[]; took: number } | { slow: true; took: number }> {
+  const began = Date.now();
+  const w = Math.max(8, Math.round(r.width));
+  const h = Math.max(8, Math.round(r.height));
+  const win = sealedWindow(shell, w, h, renderSession(shell));
   try {
-    win.contents.on('will-navigate', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
-    win.contents.on('new-window', (e: { preventDefault?: () => void }) => e?.preventDefault?.());
     const html = drawingPage(r.svg, r.ground, r.fit);
     await win.contents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     const frames: string[] = [];

@@ -16,7 +16,12 @@ const starts = (since: number) =>
     .named('agent-rpc', since)
     .filter((c) => c.args.method === 'turn/start')
     .map((c) => c.args.params as Record<string, any>);
-const continuations = (since: number) => starts(since).filter((p) => p.continues === true);
+// The window marks a continuation on its request to the main process, which passes only the params on.
+const continuations = (since: number) =>
+  run.spy
+    .named('agent-rpc', since)
+    .filter((c) => c.args.method === 'turn/start' && c.args.continues === true)
+    .map((c) => c.args.params as Record<string, any>);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 15_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
@@ -52,6 +57,7 @@ test('a turn that only announces is carried on three times under the same prompt
   assert.equal(sent.length, 3);
   for (const p of sent) {
     assert.equal(p.threadId, chat);
+    assert.equal('continues' in p, false);
     assert.deepEqual(
       p.input.map((i: Record<string, unknown>) => i.type),
       ['text'],
@@ -121,7 +127,7 @@ test('a continuation the Agent refuses says so and offers Continue', async () =>
     'agent-rpc',
     'The Agent is out of turns.',
     1,
-    (args) => (args.params as Record<string, unknown>)?.continues === true,
+    (args) => args.continues === true,
   );
   const since = await prompt('/switch announce=1\nrename the folder');
   await page

@@ -223,8 +223,8 @@ test('a side chat turn that only announces its next step is carried on there, th
     'Continue to be offered',
   );
   const continued = rpcs('turn/start', since)
-    .map((c) => c.args.params as Record<string, any>)
-    .filter((p) => p.continues === true);
+    .filter((c) => c.args.continues === true)
+    .map((c) => c.args.params as Record<string, any>);
   assert.equal(continued.length, 3);
   assert.ok(continued.every((p) => p.threadId === thread));
   assert.deepEqual(

@@ -2,6 +2,8 @@
 // step is carried on with the fixed continuation message, under the same prompt, plan and clock,
 // three times in a row at most; after that, and after a stop or a failure, the bar offers Continue.
 // Also routes the prompts of answer cards of local chats through their message bar.
+import { turnStartParams } from '../../state/mac-state/turn-start.js';
+
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
 
@@ -76,29 +78,14 @@ export function startContinuation(win: Win, rules: Rec, subagents: SubagentSide 
 
   const continuationParams = (chat: string): Rec => {
     const S = win.TorvaMacState ?? {};
-    const policy = S.AGENT_POLICY ?? {};
     const state = ws.getState?.() ?? {};
-    const level = effort();
     const words = text(win.TorvaMacTranscript?.AUTOMATIC_CONTINUATION);
     const cwd = S.turnFolder ? S.turnFolder(state.workspace, state.defaultFolder || state.home) : undefined;
-    return {
-      threadId: chat,
-      input: [{ type: 'text', text: words }],
-      model: 'Torva',
-      effort: level,
-      collaborationMode: {
-        mode: policy.collaborationMode ?? 'default',
-        settings: { model: 'Torva', reasoning_effort: level, developer_instructions: null },
-      },
-      permissions: policy.permissions,
-      approvalPolicy: policy.approvalPolicy,
-      approvalsReviewer: policy.approvalsReviewer,
-      ...(cwd ? { cwd } : {}),
-      continues: true,
-    };
+    return turnStartParams({ thread: chat, input: [{ type: 'text', text: words }], effort: effort(), folder: cwd });
   };
 
-  const send = (params: Rec) => win.torvaDesktop.call('agent-rpc', { method: 'turn/start', params });
+  // The main process is told that this turn takes the chat's unfinished piece of work up again.
+  const send = (params: Rec) => win.torvaDesktop.call('agent-rpc', { method: 'turn/start', params, continues: true });
 
   async function takenUpAgain(chat: string, params: Rec, model: Rec): Promise<boolean> {
     if (subagents?.isSubagent(chat)) {

@@ -3,6 +3,7 @@
 import type { Desktop, ChatRecord, WindowModel } from '../../window/desktop/context.js';
 import { CACHE_KEY, PROMPT_TIMES_KEY, cachedChats, writtenCache, readPromptTimes } from './chat-cache.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { threadStartParams } from '../../state/mac-state/turn-start.js';
 import { titleWords } from '../mac-chat-messages.js';
 
 const seconds = () => Math.floor(Date.now() / 1000);
@@ -179,14 +180,7 @@ export function installChatList(d: Desktop): void {
     const existing = typeof threadId === 'string' && threadId !== '';
     const answer = existing
       ? await d.rpc('thread/history', { threadId })
-      : await d.rpc('thread/start', {
-          ...(newFolder ? { cwd: newFolder } : {}),
-          model: 'Torva',
-          modelProvider: 'torva',
-          serviceName: 'torva_windows',
-          threadSource: 'torva_windows',
-          ...policy(d),
-        });
+      : await d.rpc('thread/start', threadStartParams(newFolder));
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';
     if (!id) throw new Error(WORDS.noTask);
@@ -235,11 +229,6 @@ export function installChatList(d: Desktop): void {
 }
 
 /** The turn policy every Agent thread of this window is begun with. */
-export function policy(d: Desktop): Record<string, unknown> {
-  const p = d.rules.S.AGENT_POLICY;
-  return { permissions: p.permissions, approvalPolicy: p.approvalPolicy, approvalsReviewer: p.approvalsReviewer };
-}
-
 /** A thread's title: its name, else its preview, else "New chat". */
 export function chatTitle(thread: Record<string, any> | null | undefined): string {
   const name = typeof thread?.name === 'string' ? thread.name.trim() : '';

@@ -5,6 +5,7 @@
 import type { Desktop } from '../../window/desktop/context.js';
 import type { PendingAttachment, QueuedMessage } from '../../state/mac-state/task-state.js';
 import { WORDS } from '../../window/desktop/words.js';
+import { turnStartParams } from '../../state/mac-state/turn-start.js';
 
 type Rec = Record<string, any>;
 
@@ -48,29 +49,13 @@ export function installPromptRoad(d: Desktop): void {
   const toldToGoOn = new Set<string>();
   const steerRetries = new Map<string, number>();
   const items = (value: PromptValue) => inputItems(value, rules.T.folderMention);
-  const policy = () => {
-    const p = rules.S.AGENT_POLICY;
-    return { permissions: p.permissions, approvalPolicy: p.approvalPolicy, approvalsReviewer: p.approvalsReviewer };
-  };
   const startParams = (
     thread: string,
     input: Rec[],
     effort: string,
     cwd: string | null | undefined,
     clientId?: string,
-  ): Rec => ({
-    threadId: thread,
-    input,
-    model: 'Torva',
-    effort,
-    collaborationMode: {
-      mode: 'default',
-      settings: { model: 'Torva', reasoning_effort: effort, developer_instructions: null },
-    },
-    ...policy(),
-    ...(cwd ? { cwd } : {}),
-    ...(clientId ? { clientUserMessageId: clientId } : {}),
-  });
+  ): Rec => turnStartParams({ thread, input, effort, folder: cwd, clientMessageId: clientId || undefined });
 
   const recordRun = (thread: string, turnId: string) => {
     // The turn's own events may have come first, its end among them: a run already ended stays ended.

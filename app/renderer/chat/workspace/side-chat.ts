@@ -4,7 +4,7 @@
 // chat's own drawing, with a message bar of its own, and redrawn with every other chat of the window.
 import type { Desktop } from '../../window/desktop/context.js';
 import { makeComposer } from './composer.js';
-import { policy } from './chat-list.js';
+import { policyParams } from '../../state/mac-state/turn-start.js';
 import { watchAnswerLinks } from './answer-files.js';
 
 type Rec = Record<string, any>;
@@ -37,7 +37,7 @@ export function installSideChat(d: Desktop): void {
       ? await d.bridge.call('agent-rpc', { method: 'thread/history', params: { threadId: known } })
       : await d.bridge.call('agent-rpc', {
           method: 'thread/start',
-          params: { ...(folder ? { cwd: folder } : {}), threadSource: SIDE_SOURCE, ...policy(d) },
+          params: { ...(folder ? { cwd: folder } : {}), threadSource: SIDE_SOURCE, ...policyParams() },
         });
     const thread = answer?.thread;
     const id = typeof thread?.id === 'string' ? thread.id : '';

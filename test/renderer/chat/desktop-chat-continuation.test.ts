@@ -123,12 +123,7 @@ test('a turn that ends announcing in a chat no longer on screen is not carried o
 });
 
 test('a continuation the Agent refuses says so and offers Continue', async () => {
-  run.spy.fail(
-    'agent-rpc',
-    'The Agent is out of turns.',
-    1,
-    (args) => args.continues === true,
-  );
+  run.spy.fail('agent-rpc', 'The Agent is out of turns.', 1, (args) => args.continues === true);
   const since = await prompt('/switch announce=1\nrename the folder');
   await page
     .getByText('Torva Agent could not continue the unfinished run: The Agent is out of turns.')

@@ -678,9 +678,14 @@ function writeAnswer(body, text) {
       if (code.textContent !== now) code.textContent = now;
       if (node.dataset.closed !== block.dataset.closed) node.dataset.closed = block.dataset.closed;
     } else {
-      // A block that changed is swapped in one step, so a growing answer is one change a piece.
-      if (node) node.replaceWith(block);
-      else body.insertBefore(block, last ? last.nextSibling : body.firstChild);
+      // A block that changed in its place is swapped in one step, so a growing answer is one
+      // change a piece; one out of its place is taken out and the new one put after the last.
+      var place = last ? last.nextSibling : body.firstChild;
+      if (node && node === place) node.replaceWith(block);
+      else {
+        if (node) node.remove();
+        body.insertBefore(block, last ? last.nextSibling : body.firstChild);
+      }
       node = block;
       written[i] = node;
     }

@@ -49,6 +49,7 @@ const CDATA = 4;
 const MARK = 5;
 
 const NONE = new Uint8Array(0);
+const NO_ATTRS: Attrs = Object.freeze({});
 const RECENT = 32;
 
 /**
@@ -186,9 +187,13 @@ class Tree {
 
   /** An element's attributes: the same record while it is among the last few asked for. */
   attrs(id: number): Attrs {
+    const from = this.tagFrom(id);
+    const to = this.tagEnd(id);
+    // A tag with nothing past its name shares one record that nobody can change.
+    if (to <= from) return NO_ATTRS;
     const at = id & (RECENT - 1);
     if (this.attrIds[at] === id) return this.attrRecords[at]!;
-    const out = readAttributes(this.src, this.tagFrom(id), this.tagEnd(id), {}, this.attrNames);
+    const out = readAttributes(this.src, from, to, {}, this.attrNames);
     this.attrIds[at] = id;
     this.attrRecords[at] = out;
     return out;

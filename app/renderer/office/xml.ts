@@ -92,8 +92,6 @@ class Tree {
   // what they held would be carried out of it with them.
   private readonly attrIds = new Int32Array(RECENT).fill(-1);
   private readonly attrRecords: (Attrs | undefined)[] = new Array(RECENT);
-  /** Attribute names met before, by their length and ends: a record's keys are the engine's shared copies, found without cutting the name out again. */
-  private readonly attrNames: string[] = new Array(1024);
   /** For each local name asked for, which interned names have it. */
   private readonly wanted = new Map<string, Uint8Array>();
 
@@ -193,7 +191,7 @@ class Tree {
     if (to <= from) return NO_ATTRS;
     const at = id & (RECENT - 1);
     if (this.attrIds[at] === id) return this.attrRecords[at]!;
-    const out = readAttributes(this.src, from, to, {}, this.attrNames);
+    const out = readAttributes(this.src, from, to, {});
     this.attrIds[at] = id;
     this.attrRecords[at] = out;
     return out;
@@ -428,7 +426,7 @@ function isWhite(c: number): boolean {
 }
 
 /** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
-function readAttributes(src: string, from: number, to: number, out: Attrs, seen?: string[]): Attrs {
+function readAttributes(src: string, from: number, to: number, out: Attrs): Attrs {
   let p = from;
   let count = 0;
   while (p < to) {
@@ -468,14 +466,7 @@ function readAttributes(src: string, from: number, to: number, out: Attrs, seen?
     }
     if (close >= to) continue;
     const value = src.slice(q + 1, close);
-    let name: string;
-    if (seen) {
-      const len = nameEnd - nameStart;
-      const key = ((src.charCodeAt(nameStart) * 31 + src.charCodeAt(nameEnd - 1)) * 7 + len) & 1023;
-      const known = seen[key];
-      if (known !== undefined && nameAt(src, nameStart, len, known)) name = known;
-      else seen[key] = name = internal(src.slice(nameStart, nameEnd));
-    } else name = src.slice(nameStart, nameEnd);
+    const name = src.slice(nameStart, nameEnd);
     const decoded = amp ? decode(value) : value;
     // Plain records are far cheaper than prototype-less ones; the one name that a plain record
     // would take as its prototype is stored as an ordinary property instead.
@@ -542,7 +533,8 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   let pos = 0;
   const n = src.length;
   for (;;) {
-    const lt = src.indexOf('<', pos);
+    // Tags mostly follow one another: the next character is looked at before any search.
+    const lt = src.charCodeAt(pos) === 60 ? pos : src.indexOf('<', pos);
     if (lt < 0) break;
     const next = src.charCodeAt(lt + 1);
     if (next === 63 /* ? */) {

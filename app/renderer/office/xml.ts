@@ -81,13 +81,13 @@ class Tree {
   /** Elements: the number of the first node past their last descendant. */
   end: Int32Array;
   count = 0;
-  // The lists of children made last, by node: a reader asking one element again and again (or its
-  // parent between its children) gets the same lists, while a walk over a whole part holds no more
-  // than these few.
+  // The lists of children made last, each node's in the place its number's last bits pick: a reader
+  // asking one element again and again (or its parent between its nearby children) gets the same
+  // lists, found by one look, while a walk over a whole part holds no more than these few.
   private readonly recent = new Int32Array(RECENT).fill(-1);
   private readonly recentKids: (Element[] | undefined)[] = new Array(RECENT);
   private readonly recentMixed: (Node[] | undefined)[] = new Array(RECENT);
-  // The attribute records made last, by node, in a ring of their own. A record hangs off no element:
+  // The attribute records made last, by node, in places of their own. A record hangs off no element:
   // elements a walk keeps long (the rows of a sheet waiting their turn) outlive the young heap, and
   // what they held would be carried out of it with them.
   private readonly attrIds = new Int32Array(RECENT).fill(-1);

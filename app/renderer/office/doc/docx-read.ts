@@ -19,7 +19,17 @@ import type {
   Cell,
   Table,
 } from './model.js';
-import { bordersOf, bulletSign, cellBorders, hex, on, paraProps, runFormat, type Theme } from './docx-looks.js';
+import {
+  bordersOf,
+  bulletSign,
+  cellBorders,
+  hex,
+  on,
+  paraProps,
+  runFormat,
+  type ParaProps,
+  type Theme,
+} from './docx-looks.js';
 import { anchorWrap } from './parts.js';
 
 export { relsPathOf, resolve };
@@ -650,6 +660,18 @@ export function shownParagraph(e: Element, ctx: ReadContext): Paragraph {
   return model().paragraph({ ...paraFields(e, ctx), runs: model().normalize(runs), locked: true });
 }
 
+// What a paragraph without properties of its own takes from the document is the same for all of
+// them while one part is read; it is worked out once, unless it names a list, which each keeps.
+const bareLooks = new WeakMap<ReadContext, ParaProps>();
+
+function bareProps(ctx: ReadContext): ParaProps {
+  const known = bareLooks.get(ctx);
+  if (known) return known;
+  const props = paraProps(null, ctx.doc);
+  if (props.list === null) bareLooks.set(ctx, props);
+  return props;
+}
+
 export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
   // What the paragraph holds is read once and let go, not kept with the tree.
   const kids = e.loose();
@@ -659,7 +681,7 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
       pPr = c;
       break;
     }
-  const props = paraProps(pPr, ctx.doc);
+  const props = pPr ? paraProps(pPr, ctx.doc) : bareProps(ctx);
   let delta = 0;
   for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);
   if (ctx.depth > 0 || delta !== 0) {

@@ -149,17 +149,17 @@ export async function readRels(zip: Archive, path: string): Promise<Rels> {
   return { file, text, list };
 }
 
+/** How far one field character opens (1) or closes (-1) a field. */
+function fieldStep(x: Element): number {
+  if (x.local !== 'fldChar') return 0;
+  const t = x.get('fldCharType');
+  return t === 'begin' ? 1 : t === 'end' ? -1 : 0;
+}
+
 export function fieldDelta(e: Element): number {
-  let n = 0;
-  const look = (x: Element): void => {
-    if (x.local === 'fldChar') {
-      const t = x.get('fldCharType');
-      if (t === 'begin') n++;
-      else if (t === 'end') n--;
-    }
-  };
-  look(e);
-  for (const x of e.deep('fldChar')) look(x);
+  // Asked of every child of every paragraph: it makes nothing but the list of what it finds.
+  let n = fieldStep(e);
+  for (const x of e.deep('fldChar')) n += fieldStep(x);
   return n;
 }
 

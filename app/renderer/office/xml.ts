@@ -4,7 +4,7 @@
 // was written. Names are matched by their local part; prefixes are never resolved.
 //
 // The tree is kept compact: one row of small typed arrays per node (its kind, interned name,
-// where it starts and closes, its next sibling), with no text nodes at all: the
+// where it starts and closes, where its descendants end), with no text nodes at all: the
 // text of an element is whatever lies between its children, sliced and decoded only when asked.
 // Element objects are light views (the tree and a node's number) made as a walk reaches them and
 // kept by nobody but their reader: a reader that skips a part of the tree never builds it, one that
@@ -49,7 +49,8 @@ const CDATA = 4;
 const MARK = 5;
 
 const NONE = new Uint8Array(0);
-const RECENT = 8;
+const NO_ATTRS: Attrs = Object.freeze({});
+const RECENT = 32;
 
 /**
  * The engine's one shared copy of a name. Readers compare local names with written ones all the
@@ -77,21 +78,20 @@ class Tree {
   inner: Int32Array;
   /** Where the node's markup ends, past its closing tag. */
   after: Int32Array;
-  next: Int32Array;
+  /** Elements: the number of the first node past their last descendant. */
+  end: Int32Array;
   count = 0;
-  // The lists of children made last, by node: a reader asking one element again and again (or its
-  // parent between its children) gets the same lists, while a walk over a whole part holds no more
-  // than these few.
+  // The lists of children made last, each node's in the place its number's last bits pick: a reader
+  // asking one element again and again (or its parent between its nearby children) gets the same
+  // lists, found by one look, while a walk over a whole part holds no more than these few.
   private readonly recent = new Int32Array(RECENT).fill(-1);
   private readonly recentKids: (Element[] | undefined)[] = new Array(RECENT);
   private readonly recentMixed: (Node[] | undefined)[] = new Array(RECENT);
-  private turn = 0;
-  // The attribute records made last, by node, in a ring of their own. A record hangs off no element:
+  // The attribute records made last, by node, in places of their own. A record hangs off no element:
   // elements a walk keeps long (the rows of a sheet waiting their turn) outlive the young heap, and
   // what they held would be carried out of it with them.
   private readonly attrIds = new Int32Array(RECENT).fill(-1);
   private readonly attrRecords: (Attrs | undefined)[] = new Array(RECENT);
-  private attrTurn = 0;
   /** For each local name asked for, which interned names have it. */
   private readonly wanted = new Map<string, Uint8Array>();
 
@@ -106,7 +106,7 @@ class Tree {
     this.close = new Int32Array(room);
     this.inner = new Int32Array(room);
     this.after = new Int32Array(room);
-    this.next = new Int32Array(room);
+    this.end = new Int32Array(room);
   }
 
   intern(name: string): number {
@@ -129,7 +129,6 @@ class Tree {
     this.close[id] = close;
     this.inner[id] = inner;
     this.after[id] = after;
-    this.next[id] = -1;
     return id;
   }
 
@@ -146,30 +145,28 @@ class Tree {
     this.close = more(this.close);
     this.inner = more(this.inner);
     this.after = more(this.after);
-    this.next = more(this.next);
+    this.end = more(this.end);
   }
 
   /**
    * A node's first child, or -1: nodes are stored in document order, so an element's first child,
-   * if it has one, is the node right after it, starting before the element closes.
+   * if it has one, is the node right after it.
    */
   first(id: number): number {
     const c = id + 1;
-    return this.kind[id] === ELEMENT && c < this.count && this.start[c] < this.close[id] ? c : -1;
+    return this.kind[id] === ELEMENT && c < this.end[id] ? c : -1;
   }
 
-  /** Where a node's lists of children are among the recent ones, or -1. */
-  private recentAt(id: number): number {
-    const r = this.recent;
-    for (let i = 0; i < RECENT; i++) if (r[i] === id) return i;
-    return -1;
+  /** The sibling after child `c` of `parent`, or -1: the node past `c` and all inside it. */
+  sibling(c: number, parent: number): number {
+    const d = this.kind[c] === ELEMENT ? this.end[c] : c + 1;
+    return d < this.end[parent] ? d : -1;
   }
 
+  /** Where a node's lists of children are kept: each node has one place, its number's last bits. */
   private keep(id: number): number {
-    let at = this.recentAt(id);
-    if (at < 0) {
-      at = this.turn;
-      this.turn = (at + 1) % RECENT;
+    const at = id & (RECENT - 1);
+    if (this.recent[at] !== id) {
       this.recent[at] = id;
       this.recentKids[at] = undefined;
       this.recentMixed[at] = undefined;
@@ -188,20 +185,21 @@ class Tree {
 
   /** An element's attributes: the same record while it is among the last few asked for. */
   attrs(id: number): Attrs {
-    const ids = this.attrIds;
-    for (let i = 0; i < RECENT; i++) if (ids[i] === id) return this.attrRecords[i]!;
-    const at = this.attrTurn;
-    this.attrTurn = (at + 1) % RECENT;
-    const out = readAttributes(this.src, this.tagFrom(id), this.tagEnd(id), {});
-    ids[at] = id;
+    const from = this.tagFrom(id);
+    const to = this.tagEnd(id);
+    // A tag with nothing past its name shares one record that nobody can change.
+    if (to <= from) return NO_ATTRS;
+    const at = id & (RECENT - 1);
+    if (this.attrIds[at] === id) return this.attrRecords[at]!;
+    const out = readAttributes(this.src, from, to, {});
+    this.attrIds[at] = id;
     this.attrRecords[at] = out;
     return out;
   }
 
   /** Whether an element's attribute record is at hand, or, if not, whether `name` appears in its tag at all. */
   mayHave(id: number, name: string): boolean {
-    const ids = this.attrIds;
-    for (let i = 0; i < RECENT; i++) if (ids[i] === id) return true;
+    if (this.attrIds[id & (RECENT - 1)] === id) return true;
     const from = this.tagFrom(id);
     const to = this.tagEnd(id);
     return to > from && this.src.slice(from, to).indexOf(name) >= 0;
@@ -212,11 +210,13 @@ class Tree {
     const at = this.keep(id);
     let out = this.recentKids[at];
     if (!out) {
-      out = [];
-      for (let c = this.first(id); c >= 0; c = this.next[c]) {
-        const k = this.kind[c];
-        if (k === ELEMENT || k === EMPTY || k === OPAQUE) out.push(new Element(this, c));
-      }
+      // Counted first, so the list is made at its size rather than grown.
+      let n = 0;
+      const first = this.first(id);
+      for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) n++;
+      out = new Array<Element>(n);
+      n = 0;
+      for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) out[n++] = new Element(this, c);
       this.recentKids[at] = out;
     }
     return out;
@@ -227,22 +227,37 @@ class Tree {
     const at = this.keep(id);
     let out = this.recentMixed[at];
     if (out) return out;
-    out = [];
-    if (this.kind[id] === ELEMENT) {
-      const kids = this.recentKids[at];
+    if (this.kind[id] !== ELEMENT) out = [];
+    else {
       const src = this.src;
-      let k = 0;
-      let from = this.inner[id];
-      for (let c = this.first(id); c >= 0; c = this.next[c]) {
-        const cs = this.start[c];
-        if (cs > from) out.push(decode(src.slice(from, cs)));
-        const kind = this.kind[c];
-        if (kind === CDATA) out.push(src.slice(cs + 9, this.close[c]));
-        else if (kind !== MARK) out.push(kids ? kids[k++] : new Element(this, c));
-        from = this.after[c];
-      }
+      const first = this.first(id);
       const to = this.close[id];
-      if (to > from) out.push(decode(src.slice(from, to)));
+      let from = this.inner[id];
+      if (first < 0) out = to > from ? [decode(src.slice(from, to))] : [];
+      else {
+        // Counted first, so the list is made at its size rather than grown.
+        let n = 0;
+        for (let c = first; c >= 0; c = this.sibling(c, id)) {
+          if (this.start[c] > from) n++;
+          if (this.kind[c] !== MARK) n++;
+          from = this.after[c];
+        }
+        if (to > from) n++;
+        out = new Array<Node>(n);
+        const kids = this.recentKids[at];
+        let k = 0;
+        n = 0;
+        from = this.inner[id];
+        for (let c = first; c >= 0; c = this.sibling(c, id)) {
+          const cs = this.start[c];
+          if (cs > from) out[n++] = decode(src.slice(from, cs));
+          const kind = this.kind[c];
+          if (kind === CDATA) out[n++] = src.slice(cs + 9, this.close[c]);
+          else if (kind !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
+          from = this.after[c];
+        }
+        if (to > from) out[n] = decode(src.slice(from, to));
+      }
     }
     this.recentMixed[at] = out;
     return out;
@@ -289,7 +304,7 @@ class Tree {
       const cs = this.start[c];
       if (cs > at) s += decode(src.slice(at, cs));
       const ck = this.kind[c];
-      stack.push(this.after[c], this.next[c]);
+      stack.push(this.after[c], this.sibling(c, el));
       if (ck === CDATA) s += src.slice(cs + 9, this.close[c]);
       else if (ck === ELEMENT) stack.push(c, this.inner[c], this.first(c));
     }
@@ -349,7 +364,7 @@ export class Element {
 
   child(local: string): Element | null {
     const t = this.tree;
-    for (let c = t.first(this.id); c >= 0; c = t.next[c]) {
+    for (let c = t.first(this.id); c >= 0; c = t.sibling(c, this.id)) {
       const k = t.kind[c];
       if ((k === ELEMENT || k === EMPTY || k === OPAQUE) && t.locals[t.name[c]] === local) return new Element(t, c);
     }
@@ -410,36 +425,62 @@ function isWhite(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
 }
 
-function isNameChar(c: number): boolean {
-  return !isWhite(c) && c !== 61 /* = */ && c !== 47 /* / */;
-}
-
 /** Reads every name="value" (or 'value') between `from` and `to`, skipping what does not match. */
 function readAttributes(src: string, from: number, to: number, out: Attrs): Attrs {
   let p = from;
+  let count = 0;
   while (p < to) {
-    while (p < to && !isNameChar(src.charCodeAt(p))) p++;
+    // Past white space, "=" and "/" to a name, which runs up to the next of them.
+    let c = src.charCodeAt(p);
+    while (c === 32 || c === 61 || c === 47 || c === 10 || c === 9 || c === 13 || c === 12 || c === 11) {
+      if (++p >= to) return out;
+      c = src.charCodeAt(p);
+    }
     const nameStart = p;
-    while (p < to && isNameChar(src.charCodeAt(p))) p++;
-    if (p === nameStart) break;
+    do {
+      if (++p >= to) return out;
+      c = src.charCodeAt(p);
+    } while (c !== 61 && c !== 32 && c !== 47 && c !== 10 && c !== 9 && c !== 13 && c !== 12 && c !== 11);
     const nameEnd = p;
-    let q = p;
+    // A name not followed by "=" and a quoted value is passed over.
+    if (c !== 61) {
+      if (c === 47) continue;
+      let q = p + 1;
+      while (q < to && isWhite(src.charCodeAt(q))) q++;
+      if (q >= to || src.charCodeAt(q) !== 61) continue;
+      p = q;
+    }
+    let q = p + 1;
     while (q < to && isWhite(src.charCodeAt(q))) q++;
-    if (src.charCodeAt(q) !== 61 || q >= to) continue;
-    q++;
-    while (q < to && isWhite(src.charCodeAt(q))) q++;
+    if (q >= to) continue;
     const quote = src.charCodeAt(q);
-    if ((quote !== 34 && quote !== 39) || q >= to) continue;
-    const close = src.indexOf(quote === 34 ? '"' : "'", q + 1);
-    if (close < 0 || close >= to) continue;
+    if (quote !== 34 && quote !== 39) continue;
+    // Values are short: their characters are looked at one by one for the closing quote and for
+    // a "&", which alone asks for decoding.
+    let close = q + 1;
+    let amp = false;
+    for (; close < to; close++) {
+      const v = src.charCodeAt(close);
+      if (v === quote) break;
+      if (v === 38) amp = true;
+    }
+    if (close >= to) continue;
     const value = src.slice(q + 1, close);
     const name = src.slice(nameStart, nameEnd);
-    const decoded = value.indexOf('&') < 0 ? value : decode(value);
+    const decoded = amp ? decode(value) : value;
     // Plain records are far cheaper than prototype-less ones; the one name that a plain record
     // would take as its prototype is stored as an ordinary property instead.
     if (name === '__proto__')
       Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
+    // Each of the first few places stores through a line of its own: the engine learns at each
+    // the few names that come there and stores straight into the record, where one line for all
+    // would look every name up.
+    else if (count === 0) out[name] = decoded;
+    else if (count === 1) out[name] = decoded;
+    else if (count === 2) out[name] = decoded;
+    else if (count === 3) out[name] = decoded;
     else out[name] = decoded;
+    count++;
     p = close + 1;
   }
   return out;
@@ -487,25 +528,20 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   const t = new Tree(src);
   const seen = new Int32Array(4096).fill(-1);
   let open = new Int32Array(64);
-  let last = new Int32Array(64);
   let depth = 0;
   let root = -1;
   let pos = 0;
   const n = src.length;
-  const link = (id: number): void => {
-    const d = depth - 1;
-    if (last[d] >= 0) t.next[last[d]] = id;
-    last[d] = id;
-  };
   for (;;) {
-    const lt = src.indexOf('<', pos);
+    // Tags mostly follow one another: the next character is looked at before any search.
+    const lt = src.charCodeAt(pos) === 60 ? pos : src.indexOf('<', pos);
     if (lt < 0) break;
     const next = src.charCodeAt(lt + 1);
     if (next === 63 /* ? */) {
       const e = src.indexOf('?>', lt);
       if (e < 0) throw new XmlError(WORDS.instruction);
       pos = e + 2;
-      if (depth) link(t.add(MARK, -1, lt, pos, 0, pos));
+      if (depth) t.add(MARK, -1, lt, pos, 0, pos);
       continue;
     }
     if (next === 33 /* ! */) {
@@ -513,52 +549,58 @@ export function parse(src: string, options: ParseOptions = {}): Element {
         const e = src.indexOf('-->', lt);
         if (e < 0) throw new XmlError(WORDS.comment);
         pos = e + 3;
-        if (depth) link(t.add(MARK, -1, lt, pos, 0, pos));
+        if (depth) t.add(MARK, -1, lt, pos, 0, pos);
       } else if (src.startsWith('![CDATA[', lt + 1)) {
         const e = src.indexOf(']]>', lt + 9);
         if (e < 0) throw new XmlError(WORDS.cdata);
         pos = e + 3;
-        if (depth) link(t.add(CDATA, -1, lt, e, 0, pos));
+        if (depth) t.add(CDATA, -1, lt, e, 0, pos);
       } else {
         const e = src.indexOf('>', lt);
         if (e < 0) throw new XmlError(WORDS.declaration);
         pos = e + 1;
-        if (depth) link(t.add(MARK, -1, lt, pos, 0, pos));
+        if (depth) t.add(MARK, -1, lt, pos, 0, pos);
       }
       continue;
     }
-    const firstGt = src.indexOf('>', lt + 1);
-    let gt = firstGt;
-    // Step over quoted values, which may hold a ">": a tag is short, so its characters are looked
-    // at one by one up to its ">", and a value is jumped over to its closing quote.
-    for (let p = lt + 1; p < gt; p++) {
+    // One pass over the tag: its name runs up to the first white space, and past it a quoted value,
+    // which may hold a ">", is jumped over to its closing quote; the first ">" outside quotes ends it.
+    let p = lt + 1;
+    for (; p < n; p++) {
       const c = src.charCodeAt(p);
-      if (c !== 34 && c !== 39) continue;
-      const close = src.indexOf(c === 34 ? '"' : "'", p + 1);
-      if (close < 0) {
-        gt = -1;
+      if (c === 62 || c === 34 || c === 39 || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11)
         break;
-      }
-      p = close;
-      if (close > gt) gt = src.indexOf('>', close + 1);
     }
-    if (gt < 0) throw new XmlError(WORDS.tag);
+    const white = p;
+    let quoted = false;
+    for (; p < n; p++) {
+      const c = src.charCodeAt(p);
+      if (c === 62) break;
+      if (c === 34 || c === 39) {
+        const close = src.indexOf(c === 34 ? '"' : "'", p + 1);
+        if (close < 0) break;
+        quoted = true;
+        p = close;
+      }
+    }
+    if (p >= n || src.charCodeAt(p) !== 62) throw new XmlError(WORDS.tag);
+    const gt = p;
     if (next === 47 /* / */) {
       if (!depth) throw new XmlError(WORDS.closing);
       pos = gt + 1;
       const closed = open[--depth];
       t.close[closed] = lt;
+      t.end[closed] = t.count;
       // An element ends at the first ">" after its closing tag opens, quotes or not.
-      t.after[closed] = firstGt + 1;
+      t.after[closed] = (quoted ? src.indexOf('>', lt + 1) : gt) + 1;
       continue;
     }
     const selfClosing = src.charCodeAt(gt - 1) === 47 && gt - 1 > lt;
     const bodyEnd = selfClosing ? gt - 1 : gt;
-    let nameEnd = lt + 1;
-    for (; nameEnd < bodyEnd; nameEnd++) {
-      const c = src.charCodeAt(nameEnd);
-      if (c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11) break;
-    }
+    let nameEnd = white < bodyEnd ? white : bodyEnd;
+    // A name is cut at white space even inside quotes: one that meets a quote first is looked at again.
+    if (nameEnd < bodyEnd && !isWhite(src.charCodeAt(nameEnd)))
+      for (; nameEnd < bodyEnd; nameEnd++) if (isWhite(src.charCodeAt(nameEnd))) break;
     // Names repeat: one seen before with the same length and ends is checked in place, not sliced.
     const len = nameEnd - lt - 1;
     const key = ((src.charCodeAt(lt + 1) * 31 + src.charCodeAt(nameEnd - 1)) * 16 + len) & 4095;
@@ -570,8 +612,7 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     pos = gt + 1;
     if (selfClosing) {
       const id = t.add(EMPTY, name, lt, pos, pos, pos);
-      if (depth) link(id);
-      else if (root < 0) root = id;
+      if (!depth && root < 0) root = id;
       continue;
     }
     if (opaque && opaque.has(t.locals[name])) {
@@ -585,24 +626,18 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       const e = at < 0 ? -1 : src.indexOf('>', at);
       if (e < 0) throw new XmlError(WORDS.open(t.names[name]));
       const id = t.add(OPAQUE, name, lt, at, gt + 1, e + 1);
-      if (depth) link(id);
-      else if (root < 0) root = id;
+      if (!depth && root < 0) root = id;
       pos = e + 1;
       continue;
     }
     const id = t.add(ELEMENT, name, lt, -1, pos, -1);
-    if (depth) link(id);
-    else if (root < 0) root = id;
+    if (!depth && root < 0) root = id;
     if (depth === open.length) {
       const o = new Int32Array(depth * 2);
       o.set(open);
       open = o;
-      const l = new Int32Array(depth * 2);
-      l.set(last);
-      last = l;
     }
     open[depth] = id;
-    last[depth] = -1;
     depth++;
     if (depth > most) throw new XmlError(WORDS.deep(most));
   }

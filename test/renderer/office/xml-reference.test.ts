@@ -54,6 +54,8 @@ const CRAFTED = [
   '<r x=\'a>b\' y="c\'d"><c t=">"/>x<c t=\'"\'>y</c ></r>',
   '<r><t xml:space="preserve">  two  spaces </t><t/><t></t></r >',
   '<r>&bogus;&#0;&#x110000;<![CDATA[]]><!----></r>',
+  '<r a/="x" b = \'y\' c="1&amp;2" d=x e\t=\n"z" __proto__="p" =f g="h"i="j" k="l>" m=n"o"></r>',
+  '<r\n a="1"\tb="2"/><r c=\'\' d="a/b"/ ><e f="1"g/>',
 ];
 
 test('the fuzzing seeds and mutants get the same answers as from the reader before', async () => {

@@ -1,7 +1,7 @@
 // The XML reader as it stood before its elements became light views that no tree keeps, kept
 // unchanged but for its page global, so a test can hold the faster reader to this one's answers:
-// the same refusals with the same sentences, the same elements, attributes and texts. What did
-// not change (decoding, attribute records, the error) is the reader's own.
+// the same refusals with the same sentences, the same elements, attributes and texts. Its
+// attribute reader is kept as it was too; what did not change (decoding, the error) is the reader's own.
 //
 // A small XML reader that remembers where every element stands in its source, so writers can
 // splice new text over exactly the elements they changed and leave every other character as it
@@ -13,10 +13,45 @@
 // Element objects are thin views made the first time a walk reaches them, so a reader that skips
 // a part of the tree never builds it, and no walk recurses, however deep the nesting.
 
-import { XmlError, attributes, decode, localOf, type Attrs } from '../../../app/renderer/office/xml.js';
+import { XmlError, decode, localOf, type Attrs } from '../../../app/renderer/office/xml.js';
 
 function isWhite(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11;
+}
+
+function isNameChar(c: number): boolean {
+  return !isWhite(c) && c !== 61 /* = */ && c !== 47 /* / */;
+}
+
+/** Reads every name="value" (or 'value') in a start tag's text, skipping what does not match. */
+function attributes(src: string): Attrs {
+  const out: Attrs = {};
+  const to = src.length;
+  let p = 0;
+  while (p < to) {
+    while (p < to && !isNameChar(src.charCodeAt(p))) p++;
+    const nameStart = p;
+    while (p < to && isNameChar(src.charCodeAt(p))) p++;
+    if (p === nameStart) break;
+    const nameEnd = p;
+    let q = p;
+    while (q < to && isWhite(src.charCodeAt(q))) q++;
+    if (src.charCodeAt(q) !== 61 || q >= to) continue;
+    q++;
+    while (q < to && isWhite(src.charCodeAt(q))) q++;
+    const quote = src.charCodeAt(q);
+    if ((quote !== 34 && quote !== 39) || q >= to) continue;
+    const close = src.indexOf(quote === 34 ? '"' : "'", q + 1);
+    if (close < 0 || close >= to) continue;
+    const value = src.slice(q + 1, close);
+    const name = src.slice(nameStart, nameEnd);
+    const decoded = value.indexOf('&') < 0 ? value : decode(value);
+    if (name === '__proto__')
+      Object.defineProperty(out, name, { value: decoded, enumerable: true, writable: true, configurable: true });
+    else out[name] = decoded;
+    p = close + 1;
+  }
+  return out;
 }
 
 const WORDS = Object.freeze({

@@ -19,7 +19,17 @@ import type {
   Cell,
   Table,
 } from './model.js';
-import { bordersOf, bulletSign, cellBorders, hex, on, paraProps, runFormat, type Theme } from './docx-looks.js';
+import {
+  bordersOf,
+  bulletSign,
+  cellBorders,
+  hex,
+  on,
+  paraProps,
+  runFormat,
+  type ParaProps,
+  type Theme,
+} from './docx-looks.js';
 import { anchorWrap } from './parts.js';
 
 export { relsPathOf, resolve };
@@ -139,17 +149,17 @@ export async function readRels(zip: Archive, path: string): Promise<Rels> {
   return { file, text, list };
 }
 
+/** How far one field character opens (1) or closes (-1) a field. */
+function fieldStep(x: Element): number {
+  if (x.local !== 'fldChar') return 0;
+  const t = x.get('fldCharType');
+  return t === 'begin' ? 1 : t === 'end' ? -1 : 0;
+}
+
 export function fieldDelta(e: Element): number {
-  let n = 0;
-  const look = (x: Element): void => {
-    if (x.local === 'fldChar') {
-      const t = x.get('fldCharType');
-      if (t === 'begin') n++;
-      else if (t === 'end') n--;
-    }
-  };
-  look(e);
-  for (const x of e.deep('fldChar')) look(x);
+  // Asked of every child of every paragraph: it makes nothing but the list of what it finds.
+  let n = fieldStep(e);
+  for (const x of e.deep('fldChar')) n += fieldStep(x);
   return n;
 }
 
@@ -650,6 +660,18 @@ export function shownParagraph(e: Element, ctx: ReadContext): Paragraph {
   return model().paragraph({ ...paraFields(e, ctx), runs: model().normalize(runs), locked: true });
 }
 
+// What a paragraph without properties of its own takes from the document is the same for all of
+// them while one part is read; it is worked out once, unless it names a list, which each keeps.
+const bareLooks = new WeakMap<ReadContext, ParaProps>();
+
+function bareProps(ctx: ReadContext): ParaProps {
+  const known = bareLooks.get(ctx);
+  if (known) return known;
+  const props = paraProps(null, ctx.doc);
+  if (props.list === null) bareLooks.set(ctx, props);
+  return props;
+}
+
 export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block {
   // What the paragraph holds is read once and let go, not kept with the tree.
   const kids = e.loose();
@@ -659,7 +681,7 @@ export function readParagraph(e: Element, ctx: ReadContext, M = model()): Block 
       pPr = c;
       break;
     }
-  const props = paraProps(pPr, ctx.doc);
+  const props = pPr ? paraProps(pPr, ctx.doc) : bareProps(ctx);
   let delta = 0;
   for (const c of kids) if (c.local !== 'pPr') delta += fieldDelta(c);
   if (ctx.depth > 0 || delta !== 0) {

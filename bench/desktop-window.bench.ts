@@ -113,7 +113,7 @@ try {
     '0',
     [...new Set(commands.map((c) => c.name))].join(', ') || 'a count',
   );
-  reported('idle 10 s: the people page\'s 15 s reading', idle.length - commands.length, 'a count, at most 1');
+  reported("idle 10 s: the people page's 15 s reading", idle.length - commands.length, 'a count, at most 1');
   goal('idle 10 s: DOM mutations', mutations, '0', 'a count');
 } finally {
   for (const fn of cleanups.reverse()) await Promise.resolve(fn()).catch(() => undefined);

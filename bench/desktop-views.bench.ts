@@ -1,16 +1,20 @@
 // A loopback page shown in a view drawn into its window, against the same page in a plain engine
 // tab, in one run: key-to-paint latency (p95), frames delivered while scrolling, and the CPU time of
 // the whole application (this process and every engine process under it) with one idle view
-// against none.
+// against none. Where a virtual display can be started the key-to-paint latency is measured once
+// more on it, as the application runs on a desktop: the window a real one on the display, against
+// a plain tab of an engine with windows of its own on the same display.
 import { createServer } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
-import { ChromiumShell } from '../app/platform/chromium-shell.js';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { ChromiumShell, findChromium } from '../app/platform/chromium-shell.js';
 import type { WindowCompositor } from '../app/platform/view-compositor.js';
-import { goal } from './timing.js';
+import { onPath } from '../app/platform/desktop-dialogs.js';
+import { headedDisplay } from '../test/helpers/xvfb.js';
+import { goal, unmeasured } from './timing.js';
 
 const KEYS = 60;
 const SCROLL_MS = 3000;
@@ -199,5 +203,81 @@ goal(
 );
 
 await shell.dispose();
-server.close();
 rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+
+/** Key-to-paint latencies of a view in a window on a display of this run's own, and of a plain tab there. */
+async function onDisplay(): Promise<{ view: number[]; tab: number[] }> {
+  const ends: (() => void)[] = [];
+  const headedDir = mkdtempSync(join(tmpdir(), 'torva-bench-views-headed-'));
+  try {
+    await headedDisplay({ after: (fn) => ends.unshift(fn) });
+    const headed = new ChromiumShell({ dataFolder: headedDir, log: () => undefined, zenity: null, notifier: null });
+    await headed.start();
+    // The plain tab: an engine of its own with its usual window (tab strip, toolbar), over the part of
+    // the window that draws no view, so that both are on the display whole.
+    const engine = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      headless: false,
+      args: ['--disable-gpu', '--no-first-run', '--window-position=0,0', '--window-size=715,900'],
+    });
+    try {
+      const w = headed.createWindow({ x: 0, y: 0, width: 1440, height: 920 });
+      await w.contents.loadURL(`${base}/window`);
+      const page = await enginePage(w.contents);
+      const drawing = (w as unknown as { compositor: WindowCompositor }).compositor;
+      const v = headed.createView({ page: { session: headed.session('bench-view') } });
+      await v.contents.loadURL(`${base}/site`);
+      v.setBounds({ x: 720, y: 100, width: 700, height: 780 });
+      const drawn: (() => void)[] = [];
+      drawing.onDrawn(() => {
+        for (const fn of drawn.splice(0)) fn();
+      });
+      const first = nextFrame(drawn);
+      w.addView(v);
+      await first;
+      const plain = await engine.newPage({ viewport: { width: 700, height: 780 } });
+      await plain.goto(`${base}/site`);
+      const plainCdp = await plain.context().newCDPSession(plain);
+      const painted: (() => void)[] = [];
+      plainCdp.on('Page.screencastFrame', (f) => {
+        for (const fn of painted.splice(0)) fn();
+        plainCdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+      });
+      await plainCdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });
+      await page.mouse.click(720 + 100, 100 + 30);
+      await plain.click('#field');
+      await sleep(300);
+      const view: number[] = [];
+      const tab: number[] = [];
+      for (let i = 0; i < KEYS; i++) {
+        const letter = String.fromCharCode(97 + (i % 26));
+        let t = performance.now();
+        let frame = nextFrame(drawn);
+        await page.keyboard.press(letter);
+        await frame;
+        view.push(performance.now() - t);
+        t = performance.now();
+        frame = nextFrame(painted);
+        await plain.keyboard.press(letter);
+        await frame;
+        tab.push(performance.now() - t);
+        await sleep(30);
+      }
+      return { view, tab };
+    } finally {
+      await engine.close().catch(() => undefined);
+      await headed.dispose();
+    }
+  } finally {
+    for (const fn of ends) fn();
+    rmSync(headedDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  }
+}
+
+const DISPLAY_GOAL = 'key to paint on a display, p95: view ÷ plain tab';
+if (!onPath('Xvfb')) unmeasured(DISPLAY_GOAL, '≤ 1.2×', 'Xvfb is not installed, so no display can be started');
+else {
+  const { view: shown, tab: plain } = await onDisplay();
+  goal(DISPLAY_GOAL, p95(shown) / p95(plain), '≤ 1.2', `${ms(p95(shown))}; plain tab ${ms(p95(plain))}`, '×');
+}
+server.close();

@@ -12,7 +12,8 @@ export const UNDO_LIMIT = 300;
 export const MERGE_WINDOW = 1500;
 export const OBJECT = '\uFFFC';
 export const INDENT_STEP = 36;
-export const INLINE = Object.freeze([
+/** The looks of a run that a file's run properties carry. */
+export const RUN_KEYS = Object.freeze([
   'bold',
   'italic',
   'underline',
@@ -22,12 +23,8 @@ export const INLINE = Object.freeze([
   'font',
   'size',
   'vert',
-  'link',
-  'rp',
-  'ins',
-  'del',
-  'bidi',
 ] as const);
+export const INLINE = Object.freeze([...RUN_KEYS, 'link', 'rp', 'ins', 'del', 'bidi'] as const);
 export const REVISED = Object.freeze(['ins', 'del'] as const);
 export const SPACING = Object.freeze(['line', 'lineAt', 'before', 'after', 'first'] as const);
 export const SWITCHES = Object.freeze(['bold', 'italic', 'underline', 'strike'] as const);

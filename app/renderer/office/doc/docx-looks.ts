@@ -3,6 +3,7 @@
 // says itself; the model resolves what styles pass down.
 import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
+import { RUN_KEYS } from './base.js';
 import type { Borders, Document, LevelDef, ListRef, Look, Style } from './model.js';
 
 export interface Theme {
@@ -51,18 +52,6 @@ export const THEME_COLOR: Readonly<Record<string, string>> = Object.freeze({
   hyperlink: 'hlink',
   followedHyperlink: 'folHlink',
 });
-
-export const RUN_KEYS = Object.freeze([
-  'bold',
-  'italic',
-  'underline',
-  'strike',
-  'color',
-  'highlight',
-  'font',
-  'size',
-  'vert',
-] as const);
 
 const BULLET_SIGNS: Readonly<Record<number, string>> = Object.freeze({
   0xf0b7: '•',

@@ -1,6 +1,7 @@
 // The document tool's shared rules: its error, block numbers, ranges and places read from a call,
 // and the open document's modules, looked up where the page has them.
 import { peer } from '../../peer.js';
+import { FILE_ACTIONS } from '../tool-schema.js';
 import type { DocModelApi, Document, Block } from './model.js';
 import type { DocMarkdownApi } from './markdown.js';
 
@@ -29,11 +30,7 @@ export const ACTIONS = Object.freeze([
   'contents',
   'select',
   'look',
-  'undo',
-  'redo',
-  'save',
-  'export_pdf',
-  'print',
+  ...FILE_ACTIONS,
 ] as const);
 
 export class ToolError extends Error {

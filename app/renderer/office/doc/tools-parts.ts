@@ -1,10 +1,10 @@
 // The document tool's page and the parts beside the running text: the page setup, footnotes,
 // the header and footer text of the first section, and a table of contents.
-import { fail, m, placeOf, round, span, type Args, type Handler, type Session } from './tools-base.js';
+import { fail, m, placeOf, span, type Args, type Handler, type Session } from './tools-base.js';
 import { passage } from './tools-review.js';
-import { pageName } from './tools-text.js';
+import { pageRecord } from './tools-text.js';
 import { peer } from '../../peer.js';
-import type { Block, Document, Paragraph, Run } from './model.js';
+import type { Block, Paragraph, Run } from './model.js';
 
 export const PAPERS: Readonly<Record<string, [number, number]>> = Object.freeze({
   a4: [595.3, 841.9],
@@ -13,18 +13,6 @@ export const PAPERS: Readonly<Record<string, [number, number]>> = Object.freeze(
   a5: [419.5, 595.3],
   a3: [841.9, 1190.6],
 });
-
-export function pageRecord(doc: Document): Record<string, unknown> {
-  const p = doc.page;
-  return {
-    size: pageName(p.width, p.height),
-    width: round(p.width),
-    height: round(p.height),
-    margins: { top: round(p.top), right: round(p.right), bottom: round(p.bottom), left: round(p.left) },
-    text_width: round(p.width - p.left - p.right),
-    unit: 'points',
-  };
-}
 
 function page(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;

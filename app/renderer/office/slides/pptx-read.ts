@@ -22,6 +22,7 @@ import { readTransition } from './pptx-transition.js';
 import { read as readZip, type Archive } from '../zip.js';
 import { parse, type Element } from '../xml.js';
 import { folderOf, relsPathOf, resolve } from '../package-paths.js';
+import { OFFICE } from '../theme-colors.js';
 
 export { folderOf, relsPathOf, resolve };
 
@@ -53,21 +54,6 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   bmp: 'image/bmp',
   svg: 'image/svg+xml',
   webp: 'image/webp',
-});
-
-const DEFAULT_COLORS: Readonly<Record<string, string>> = Object.freeze({
-  dk1: '#000000',
-  lt1: '#ffffff',
-  dk2: '#44546a',
-  lt2: '#e7e6e6',
-  accent1: '#4472c4',
-  accent2: '#ed7d31',
-  accent3: '#a5a5a5',
-  accent4: '#ffc000',
-  accent5: '#5b9bd5',
-  accent6: '#70ad47',
-  hlink: '#0563c1',
-  folHlink: '#954f72',
 });
 
 // ---- paths and relationships ----------------------------------------------------------------
@@ -116,7 +102,7 @@ async function readTheme(zip: Archive, path: string | undefined, cache: Map<stri
   const cached = cache.get(key);
   if (cached) return cached;
   const theme: Theme = {
-    colors: { ...DEFAULT_COLORS },
+    colors: { ...OFFICE },
     fonts: { major: 'Arial', minor: 'Arial' },
     lines: [0.5, 1, 1.5],
   };
@@ -129,7 +115,7 @@ async function readTheme(zip: Archive, path: string | undefined, cache: Map<stri
   const blank: Theme = { colors: {}, fonts: theme.fonts };
   for (const c of elements?.child('clrScheme')?.all() ?? []) {
     const got = colorIn(c, { theme: blank, map: null });
-    if (got && Object.hasOwn(DEFAULT_COLORS, c.local)) theme.colors[c.local] = got.color;
+    if (got && Object.hasOwn(OFFICE, c.local)) theme.colors[c.local] = got.color;
   }
   const fonts = elements?.child('fontScheme');
   const major = fonts?.child('majorFont')?.child('latin')?.get('typeface');

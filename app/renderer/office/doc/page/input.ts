@@ -33,7 +33,7 @@ import {
 import { toast, refreshStatus, fit, pops, closePops } from './status.js';
 import { save, report, loadBytes } from './files.js';
 import { hooks } from './hooks.js';
-import type { Paragraph } from '../model.js';
+import type { Paragraph, Place } from '../model.js';
 
 /** Marks that stand in the text like letters without width. */
 const UNSEEN = new Set(['anchor', 'comment range', 'part', 'column break']);
@@ -113,6 +113,16 @@ export function takeTyping(id: string, before: Sel | null): void {
 }
 
 // ---- the input decision ----
+
+/** The caret where joining two paragraphs left it, shown and kept as the edit's place. */
+function showJoined(at: Place | null): void {
+  if (!at) return;
+  showSel({ from: at, to: at });
+  state.doc!.mark({ from: at, to: at });
+  reveal();
+  refreshTools();
+  refreshStatus();
+}
 
 function onBeforeInput(e: InputEvent): void {
   const doc = state.doc;
@@ -226,27 +236,13 @@ function onBeforeInput(e: InputEvent): void {
       stop();
       if (paraAt(id) && doc.locate(id)) {
         const before = sel;
-        const r = doc.transact('Delete', () => doc.joinBefore(id), { selection: before });
-        if (r) {
-          showSel({ from: r, to: r });
-          doc.mark({ from: r, to: r });
-          reveal();
-          refreshTools();
-          refreshStatus();
-        }
+        showJoined(doc.transact('Delete', () => doc.joinBefore(id), { selection: before }));
       }
       return;
     }
     if (!backward && o === len) {
       stop();
-      const r = doc.transact('Delete', () => doc.joinAfter(id), { selection: sel });
-      if (r) {
-        showSel({ from: r, to: r });
-        doc.mark({ from: r, to: r });
-        reveal();
-        refreshTools();
-        refreshStatus();
-      }
+      showJoined(doc.transact('Delete', () => doc.joinAfter(id), { selection: sel }));
       return;
     }
     if (moved) {

@@ -6,7 +6,7 @@ import { draw } from './draw.js';
 import { reveal } from './scroll.js';
 import { act } from './notices.js';
 import { openMenu, closeMenu, type Item } from './menu.js';
-import { commitEdit, endEdit, focusGrid } from './editing.js';
+import { commitEdit, endEdit, finishOnKeys, focusGrid } from './editing.js';
 import { selRange } from './commands.js';
 import type { Colors } from './state.js';
 import type { CondRule, Look } from '../book.js';
@@ -152,16 +152,7 @@ export function askValues(
     f.setAttribute('aria-label', label);
     f.spellcheck = false;
     f.value = given[i] ?? '';
-    f.addEventListener('keydown', (e) => {
-      e.stopPropagation();
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        finish(true);
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        finish(false);
-      }
-    });
+    finishOnKeys(f, finish);
     fields.push(f);
     box.append(f);
   });

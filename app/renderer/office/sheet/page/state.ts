@@ -1,6 +1,7 @@
 // The page record every part of the spreadsheet page reads and changes, the module handles taken
 // from the globals loaded before the page script, and the page's one road outside (`host`).
 import { peer } from '../../../peer.js';
+import { join } from '../../streams.js';
 import type * as BookModule from '../book.js';
 import type * as FormulaModule from '../formula.js';
 import type * as CsvModule from '../csv.js';
@@ -157,14 +158,7 @@ export function fromBase64(text: string): Uint8Array {
     out.push(part);
     total += part.length;
   }
-  if (out.length === 1) return out[0];
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const p of out) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return all;
+  return join(out, total);
 }
 
 // ---- The host ----

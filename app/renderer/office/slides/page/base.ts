@@ -1,6 +1,7 @@
 // The page's one state record, its host (the application's bridge, or the stand-alone table),
 // and the small helpers every part of the page uses: lookups, toasts, the failure wrapper.
 import { peer } from '../../../peer.js';
+import { sayingRefusals } from '../../refusals.js';
 import type * as DeckModule from '../deck.js';
 import type * as PptxModule from '../pptx.js';
 import type * as RenderModule from '../render.js';
@@ -193,14 +194,7 @@ export function toast(text: string): void {
 }
 
 /** Runs a change; a refusal reaches the person as a toast and the deck stays as it was. */
-export function act<T>(work: () => T): T | undefined {
-  try {
-    return work();
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
-    return undefined;
-  }
-}
+export const act = sayingRefusals(toast);
 
 export function focusStage(): void {
   const s = $('stage');

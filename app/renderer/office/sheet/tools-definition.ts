@@ -1,12 +1,9 @@
 // The `spreadsheet` tool as the Agent is told of it: its description, the schema of its
 // arguments and the paragraph for the model. The main process reads these without a window.
-import { FILE_ACTIONS, bool, num, toolDefinition } from '../tool-schema.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, bool, num, toolDefinition } from '../tool-schema.js';
 
 export const ACTIONS = Object.freeze([
-  'open',
-  'new',
-  'info',
-  'read',
+  ...OPEN_ACTIONS,
   'write',
   'format',
   'clear',

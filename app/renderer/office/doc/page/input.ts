@@ -124,6 +124,14 @@ function showJoined(at: Place | null): void {
   refreshStatus();
 }
 
+/** The input types the page answers with one command of its own. */
+const COMMANDS: Readonly<Record<string, () => void>> = Object.freeze({
+  historyUndo: () => undo(),
+  historyRedo: () => redo(),
+  insertParagraph: () => enter(),
+  insertLineBreak: () => typeText('\n'),
+});
+
 function onBeforeInput(e: InputEvent): void {
   const doc = state.doc;
   if (!doc) return;
@@ -135,14 +143,10 @@ function onBeforeInput(e: InputEvent): void {
     stop();
     return;
   }
-  if (type === 'historyUndo') {
+  const command = Object.hasOwn(COMMANDS, type) ? COMMANDS[type] : undefined;
+  if (command) {
     stop();
-    undo();
-    return;
-  }
-  if (type === 'historyRedo') {
-    stop();
-    redo();
+    command();
     return;
   }
   if (type.startsWith('format')) {
@@ -156,16 +160,6 @@ function onBeforeInput(e: InputEvent): void {
       } as const
     )[type as 'formatBold'];
     if (key) toggle(key);
-    return;
-  }
-  if (type === 'insertParagraph') {
-    stop();
-    enter();
-    return;
-  }
-  if (type === 'insertLineBreak') {
-    stop();
-    typeText('\n');
     return;
   }
   if (type.startsWith('insertFrom') || type.startsWith('deleteBy')) {
@@ -289,6 +283,15 @@ function onInput(): void {
 
 const modOf = (e: KeyboardEvent) => (isMac ? e.metaKey : e.ctrlKey);
 
+/** The keys that, with the command key and without Shift, run one command of the page's. */
+const SHORTCUTS: Readonly<Record<string, () => void>> = Object.freeze({
+  y: () => redo(),
+  b: () => toggle('bold'),
+  i: () => toggle('italic'),
+  u: () => toggle('underline'),
+  k: () => openLink(),
+});
+
 function onTextKey(e: KeyboardEvent): void {
   if (state.composing || e.isComposing || !state.doc) return;
   const mod = modOf(e);
@@ -305,29 +308,10 @@ function onTextKey(e: KeyboardEvent): void {
       return;
     }
     if (e.shiftKey) return;
-    if (k === 'y') {
+    const shortcut = Object.hasOwn(SHORTCUTS, k) ? SHORTCUTS[k] : undefined;
+    if (shortcut) {
       done();
-      redo();
-      return;
-    }
-    if (k === 'b') {
-      done();
-      toggle('bold');
-      return;
-    }
-    if (k === 'i') {
-      done();
-      toggle('italic');
-      return;
-    }
-    if (k === 'u') {
-      done();
-      toggle('underline');
-      return;
-    }
-    if (k === 'k') {
-      done();
-      openLink();
+      shortcut();
       return;
     }
     if (k === 'a') {

@@ -20,6 +20,7 @@ import { save, exportPdf } from './files.js';
 import { hooks } from './hooks.js';
 import type { Paragraph } from '../model.js';
 import { PALETTE } from '../../swatches.js';
+import { menuHeading, menuLine, swatchGrid } from '../../menu-parts.js';
 
 export const MARKERS = Object.freeze([
   '#ffff00',
@@ -142,34 +143,15 @@ export function openMenu(
   };
   for (const it of items) {
     if (it.line) {
-      const hr = document.createElement('div');
-      hr.className = 'line';
-      hr.setAttribute('role', 'separator');
-      el.appendChild(hr);
+      el.appendChild(menuLine('line'));
       continue;
     }
     if (it.title) {
-      const t = document.createElement('div');
-      t.className = 'title';
-      t.textContent = it.title;
-      el.appendChild(t);
+      el.appendChild(menuHeading('title', it.title));
       continue;
     }
     if (it.swatches) {
-      const grid = document.createElement('div');
-      grid.className = 'swatches';
-      for (const c of it.swatches) {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'swatch';
-        b.title = c;
-        b.setAttribute('aria-label', c);
-        b.setAttribute('role', 'menuitem');
-        b.style.background = c;
-        b.addEventListener('click', () => pickWith(it.pick!, c));
-        grid.appendChild(b);
-      }
-      el.appendChild(grid);
+      el.appendChild(swatchGrid('swatches', it.swatches, (c) => pickWith(it.pick!, c), 'menuitem'));
       continue;
     }
     if (it.cells) {

@@ -1,6 +1,7 @@
 // The page's one menu: items, lines, headings, a list of boxes and a foot of buttons, opened at a
 // point and kept inside the window; keys move between its items and Escape puts it away.
 import { $ } from './state.js';
+import { menuHeading, menuLine, swatchGrid } from '../../menu-parts.js';
 
 export interface Item {
   label?: string;
@@ -77,33 +78,15 @@ export function openMenu(shown: MenuSpec): void {
   };
   const add = (it: Item, into: HTMLElement) => {
     if (it.line) {
-      const hr = document.createElement('div');
-      hr.className = 'menu-line';
-      hr.setAttribute('role', 'separator');
-      into.append(hr);
+      into.append(menuLine('menu-line'));
       return;
     }
     if (it.heading) {
-      const h = document.createElement('div');
-      h.className = 'menu-heading';
-      h.textContent = it.heading;
-      into.append(h);
+      into.append(menuHeading('menu-heading', it.heading));
       return;
     }
     if (it.swatches) {
-      const grid = document.createElement('div');
-      grid.className = 'menu-swatches';
-      for (const colour of it.swatches) {
-        const sw = document.createElement('button');
-        sw.type = 'button';
-        sw.className = 'swatch';
-        sw.title = colour;
-        sw.setAttribute('aria-label', colour);
-        sw.style.background = colour;
-        sw.addEventListener('click', () => choose({ run: () => it.pick?.(colour) }));
-        grid.append(sw);
-      }
-      into.append(grid);
+      into.append(swatchGrid('menu-swatches', it.swatches, (colour) => choose({ run: () => it.pick?.(colour) })));
       return;
     }
     if (it.checks) {

@@ -1,6 +1,30 @@
 // The pieces the editors' menus share: a separating line, a heading and a grid of colour swatches,
 // each drawn with the class names of the page's own menu.
 
+/** The class names a page's menu gives its line, heading and swatch grid. */
+export interface MenuNames {
+  line: string;
+  heading: string;
+  swatches: string;
+}
+
+/**
+ * The piece for an entry that is a line, a heading or swatches, in that order of precedence; none
+ * for an entry of the page's own kinds. `role` is the swatches' role, where the page gives them one.
+ */
+export function menuPiece(
+  it: { line?: boolean; swatches?: readonly string[] },
+  heading: string | undefined,
+  names: MenuNames,
+  pick: (colour: string) => void,
+  role?: string,
+): HTMLElement | null {
+  if (it.line) return menuLine(names.line);
+  if (heading) return menuHeading(names.heading, heading);
+  if (it.swatches) return swatchGrid(names.swatches, it.swatches, pick, role);
+  return null;
+}
+
 export function menuLine(cls: string): HTMLElement {
   const hr = document.createElement('div');
   hr.className = cls;

@@ -5,6 +5,7 @@ import { passage } from './tools-review.js';
 import { pageRecord } from './tools-text.js';
 import { peer } from '../../peer.js';
 import type { Block, Paragraph, Run } from './model.js';
+import { numberField } from './base.js';
 
 export const PAPERS: Readonly<Record<string, [number, number]>> = Object.freeze({
   a4: [595.3, 841.9],
@@ -159,13 +160,7 @@ function header(s: Session, a: Args): Record<string, unknown> {
     delete look.text;
     const field = (what: 'page' | 'pages'): Run => {
       const key = frames.marks.size + 1;
-      frames.marks.set(key, {
-        xml: `<w:fldSimple w:instr="${what === 'page' ? ' PAGE ' : ' NUMPAGES '}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`,
-        kind: 'field',
-        label: '1',
-        number: { what, format: null },
-        look: {},
-      });
+      frames.marks.set(key, numberField(what));
       return { mark: key };
     };
     const text = a.text as string;

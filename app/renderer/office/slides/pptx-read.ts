@@ -19,10 +19,11 @@ import { DEFAULT_MAP, colorIn } from './pptx-color.js';
 import { family, fillOf, readTree, type PartContext, type Rel, type Rels } from './pptx-shapes.js';
 import { readLevels, pt } from './pptx-text.js';
 import { readTransition } from './pptx-transition.js';
-import { read as readZip, type Archive } from '../zip.js';
+import type { Archive } from '../zip.js';
 import { parse, type Element } from '../xml.js';
 import { folderOf, relsPathOf, resolve } from '../package-paths.js';
 import { OFFICE } from '../theme-colors.js';
+import { openPackage } from '../package-open.js';
 
 export { folderOf, relsPathOf, resolve };
 
@@ -460,16 +461,13 @@ export async function readArchive(zip: Archive): Promise<Deck> {
 }
 
 export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Deck> {
-  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0)
-    throw new FileError(WORDS.oldKind);
-  let zip: Archive;
-  try {
-    zip = readZip(b);
-  } catch (e) {
-    const message = (e as Error).message ?? String(e);
-    throw new FileError(/password/i.test(message) ? WORDS.password : WORDS.notZip + message);
-  }
+  const zip = openPackage(
+    bytes,
+    (why, message = '') =>
+      new FileError(
+        why === 'old' ? WORDS.oldKind : /password/i.test(message) ? WORDS.password : WORDS.notZip + message,
+      ),
+  );
   try {
     return await readArchive(zip);
   } catch (e) {

@@ -34,6 +34,7 @@ import { toast, refreshStatus, fit, pops, closePops } from './status.js';
 import { save, report, loadBytes } from './files.js';
 import { hooks } from './hooks.js';
 import type { Paragraph, Place } from '../model.js';
+import { caretAt } from '../../caret.js';
 
 /** Marks that stand in the text like letters without width. */
 const UNSEEN = new Set(['anchor', 'comment range', 'part', 'column break']);
@@ -113,6 +114,26 @@ export function takeTyping(id: string, before: Sel | null): void {
 }
 
 // ---- the input decision ----
+
+/**
+ * Deletes the character before (`backward`) or after offset `o` of a paragraph as a step of typing;
+ * the caret lands before the deleted one, or at `forwardAt` after a forward delete.
+ */
+function deleteOne(id: string, o: number, backward: boolean, forwardAt: number): void {
+  const doc = state.doc!;
+  act(
+    'Delete',
+    () => {
+      if (backward) {
+        doc.deleteRange({ id, o: o - 1 }, { id, o });
+        return { id, o: o - 1 };
+      }
+      doc.deleteRange({ id, o }, { id, o: o + 1 });
+      return { id, o: forwardAt };
+    },
+    'typing:' + id,
+  );
+}
 
 /** The caret where joining two paragraphs left it, shown and kept as the edit's place. */
 function showJoined(at: Place | null): void {
@@ -196,18 +217,7 @@ function onBeforeInput(e: InputEvent): void {
       act('Delete', () => doc.joinAfter(id) ?? undefined);
       return;
     }
-    act(
-      'Delete',
-      () => {
-        if (backward) {
-          doc.deleteRange({ id, o: o - 1 }, { id, o });
-          return { id, o: o - 1 };
-        }
-        doc.deleteRange({ id, o }, { id, o: o + 1 });
-        return { id, o: o + 1 };
-      },
-      'typing:' + id,
-    );
+    deleteOne(id, o, backward, o + 1);
     return;
   }
   if (isDelete) {
@@ -241,18 +251,7 @@ function onBeforeInput(e: InputEvent): void {
     }
     if (moved) {
       stop();
-      act(
-        'Delete',
-        () => {
-          if (backward) {
-            doc.deleteRange({ id, o: o - 1 }, { id, o });
-            return { id, o: o - 1 };
-          }
-          doc.deleteRange({ id, o }, { id, o: o + 1 });
-          return { id, o: sel.from.o };
-        },
-        'typing:' + id,
-      );
+      deleteOne(id, o, backward, sel.from.o);
       return;
     }
     state.expect = { id, sel };
@@ -392,18 +391,6 @@ function onPageKey(e: KeyboardEvent): void {
 }
 
 // ---- mouse, selection and drops ----
-
-function caretAt(x: number, y: number): { node: Node; offset: number } | null {
-  const d = document as Document & {
-    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
-  };
-  if (d.caretPositionFromPoint) {
-    const c = d.caretPositionFromPoint(x, y);
-    return c ? { node: c.offsetNode, offset: c.offset } : null;
-  }
-  const r = document.caretRangeFromPoint?.(x, y);
-  return r ? { node: r.startContainer, offset: r.startOffset } : null;
-}
 
 function onSelectionChange(): void {
   if (state.typing || !state.doc) return;

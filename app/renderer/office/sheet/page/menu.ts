@@ -1,7 +1,9 @@
 // The page's one menu: items, lines, headings, a list of boxes and a foot of buttons, opened at a
 // point and kept inside the window; keys move between its items and Escape puts it away.
 import { $ } from './state.js';
-import { menuHeading, menuLine, swatchGrid } from '../../menu-parts.js';
+import { menuPiece } from '../../menu-parts.js';
+
+const MENU_NAMES = Object.freeze({ line: 'menu-line', heading: 'menu-heading', swatches: 'menu-swatches' });
 
 export interface Item {
   label?: string;
@@ -77,16 +79,9 @@ export function openMenu(shown: MenuSpec): void {
       menuHooks.focusGrid();
   };
   const add = (it: Item, into: HTMLElement) => {
-    if (it.line) {
-      into.append(menuLine('menu-line'));
-      return;
-    }
-    if (it.heading) {
-      into.append(menuHeading('menu-heading', it.heading));
-      return;
-    }
-    if (it.swatches) {
-      into.append(swatchGrid('menu-swatches', it.swatches, (colour) => choose({ run: () => it.pick?.(colour) })));
+    const piece = menuPiece(it, it.heading, MENU_NAMES, (colour) => choose({ run: () => it.pick?.(colour) }));
+    if (piece) {
+      into.append(piece);
       return;
     }
     if (it.checks) {

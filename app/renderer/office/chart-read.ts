@@ -4,6 +4,7 @@ import * as XmlModule from './xml.js';
 import type { Element } from './xml.js';
 import { toHsl, fromHsl } from './hsl.js';
 import { peer } from '../peer.js';
+import { OFFICE } from './theme-colors.js';
 
 /** The XML reader; a page's own global when there is one, so its errors are the page's class. */
 export function X(): typeof XmlModule {
@@ -78,20 +79,7 @@ export const PALETTE: readonly string[] = Object.freeze([
   '#9aa0a6',
 ]);
 
-export const OFFICE: Readonly<Record<string, string>> = Object.freeze({
-  dk1: '#000000',
-  lt1: '#ffffff',
-  dk2: '#44546a',
-  lt2: '#e7e6e6',
-  accent1: '#4472c4',
-  accent2: '#ed7d31',
-  accent3: '#a5a5a5',
-  accent4: '#ffc000',
-  accent5: '#5b9bd5',
-  accent6: '#70ad47',
-  hlink: '#0563c1',
-  folHlink: '#954f72',
-});
+export { OFFICE };
 
 export const C_NS = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
 export const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';

@@ -3,6 +3,7 @@
 // the gap between two glyphs is wider than a letter's and a line break where the baseline moves.
 import { Dict, Lexer, Name, Op, PdfFile, PdfReadError, Stream, TooLong, type Value } from './pdf-read.js';
 import { fontOf, winAnsi, type Font } from './pdf-read-fonts.js';
+import { join } from './streams.js';
 
 export const READ_LIMIT = 48 * 1024 * 1024;
 export const READ_TIME_MS = 5000;
@@ -87,13 +88,7 @@ class Reader {
       chunks.push(data, Uint8Array.of(10));
     }
     const total = chunks.reduce((n, c) => n + c.length, 0);
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return join(chunks, total);
   }
 
   private async font(resources: Dict | null, name: Value): Promise<Font | null> {

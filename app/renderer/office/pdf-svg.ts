@@ -158,25 +158,17 @@ export function parsePath(d: unknown): Step[] {
         cy = nums[0] + oy;
         out.push(['L', cx, cy]);
         break;
-      case 'C': {
-        const [x1, y1, x2, y2, x, y] = [
-          nums[0] + ox,
-          nums[1] + oy,
-          nums[2] + ox,
-          nums[3] + oy,
-          nums[4] + ox,
-          nums[5] + oy,
-        ];
-        out.push(['C', x1, y1, x2, y2, x, y]);
-        c2x = x2;
-        c2y = y2;
-        cx = x;
-        cy = y;
-        break;
-      }
+      case 'C':
       case 'S': {
-        const [x1, y1] = last === 'C' || last === 'S' ? [2 * cx - c2x, 2 * cy - c2y] : [cx, cy];
-        const [x2, y2, x, y] = [nums[0] + ox, nums[1] + oy, nums[2] + ox, nums[3] + oy];
+        // A smooth curve's first control point mirrors the last curve's second, or is the pen's place.
+        const k = upper === 'C' ? 2 : 0;
+        const [x1, y1] =
+          upper === 'C'
+            ? [nums[0] + ox, nums[1] + oy]
+            : last === 'C' || last === 'S'
+              ? [2 * cx - c2x, 2 * cy - c2y]
+              : [cx, cy];
+        const [x2, y2, x, y] = [nums[k] + ox, nums[k + 1] + oy, nums[k + 2] + ox, nums[k + 3] + oy];
         out.push(['C', x1, y1, x2, y2, x, y]);
         c2x = x2;
         c2y = y2;

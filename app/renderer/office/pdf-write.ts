@@ -338,24 +338,27 @@ class Writer {
   }
 
   font(key: string, use: PageUse): string {
-    let f = this.fonts.get(key);
-    if (!f) {
-      f = { name: 'F' + (this.fonts.size + 1), obj: this.allocate() };
-      this.fonts.set(key, f);
-    }
-    if (!use.fonts.has(f.name)) use.fonts.set(f.name, f.obj);
-    return f.name;
+    return this.named(this.fonts, 'F', key, use.fonts);
   }
 
   state(opacity: number, use: PageUse): string {
-    const k = num(opacity);
-    let s = this.states.get(k);
-    if (!s) {
-      s = { name: 'G' + (this.states.size + 1), obj: this.allocate() };
-      this.states.set(k, s);
+    return this.named(this.states, 'G', num(opacity), use.states);
+  }
+
+  /** A resource of the file by its key: named and given its object the first time, and listed for the page. */
+  private named(
+    all: Map<string, { name: string; obj: number }>,
+    prefix: string,
+    key: string,
+    page: Map<string, number>,
+  ): string {
+    let r = all.get(key);
+    if (!r) {
+      r = { name: prefix + (all.size + 1), obj: this.allocate() };
+      all.set(key, r);
     }
-    if (!use.states.has(s.name)) use.states.set(s.name, s.obj);
-    return s.name;
+    if (!page.has(r.name)) page.set(r.name, r.obj);
+    return r.name;
   }
 
   alpha(c: Rgba, use: PageUse): string {

@@ -12,7 +12,8 @@ export const UNDO_LIMIT = 300;
 export const MERGE_WINDOW = 1500;
 export const OBJECT = '\uFFFC';
 export const INDENT_STEP = 36;
-export const INLINE = Object.freeze([
+/** The looks of a run that a file's run properties carry. */
+export const RUN_KEYS = Object.freeze([
   'bold',
   'italic',
   'underline',
@@ -22,12 +23,8 @@ export const INLINE = Object.freeze([
   'font',
   'size',
   'vert',
-  'link',
-  'rp',
-  'ins',
-  'del',
-  'bidi',
 ] as const);
+export const INLINE = Object.freeze([...RUN_KEYS, 'link', 'rp', 'ins', 'del', 'bidi'] as const);
 export const REVISED = Object.freeze(['ins', 'del'] as const);
 export const SPACING = Object.freeze(['line', 'lineAt', 'before', 'after', 'first'] as const);
 export const SWITCHES = Object.freeze(['bold', 'italic', 'underline', 'strike'] as const);
@@ -214,6 +211,17 @@ export interface MarkEntry {
   h?: number;
   [more: string]: unknown;
 }
+/** The mark of a page number field (or of the count of pages) in a header or footer; the reader fills in the digits. */
+export function numberField(what: 'page' | 'pages'): MarkEntry {
+  return {
+    xml: `<w:fldSimple w:instr="${what === 'page' ? ' PAGE ' : ' NUMPAGES '}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`,
+    kind: 'field',
+    label: '1',
+    number: { what, format: null },
+    look: {},
+  };
+}
+
 export interface PictureEntry {
   type: string;
   bytes: Uint8Array;
@@ -265,7 +273,24 @@ export interface LevelDef {
   restart?: boolean;
 }
 
-export interface Style {
+/** The paragraph layout that a style and a paragraph's own properties in a file both carry. */
+export interface ParaLayout {
+  before?: number;
+  after?: number;
+  line?: number;
+  lineAt?: number;
+  indent?: number;
+  first?: number;
+  right?: number;
+  list?: { numId: number; level: number };
+  heading?: number;
+  contextual?: boolean;
+  breakBefore?: boolean;
+  sectionEnd?: boolean;
+  ruleBelow?: boolean;
+}
+
+export interface Style extends ParaLayout {
   id: string | null;
   kind?: 'paragraph' | 'character' | 'table' | 'numbering';
   name: string;
@@ -281,20 +306,7 @@ export interface Style {
   size?: number;
   vert?: string;
   align?: string;
-  before?: number;
-  after?: number;
-  line?: number;
-  lineAt?: number;
-  indent?: number;
-  first?: number;
-  right?: number;
-  list?: { numId: number; level: number };
-  heading?: number;
   title?: boolean;
-  contextual?: boolean;
-  breakBefore?: boolean;
-  sectionEnd?: boolean;
-  ruleBelow?: boolean;
   table?: unknown;
   hidden?: boolean;
   quick?: boolean;

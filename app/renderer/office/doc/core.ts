@@ -420,24 +420,25 @@ export class DocCore {
   }
 
   undo(): string | null {
-    const tx = this.undoStack.pop();
-    if (!tx) return null;
-    this._apply(tx, false);
-    this.redoStack.push(tx);
-    this.revision += 1;
-    tx.revision = -1;
-    this.onChange?.('Undo', { blocks: this._reach(tx, false), selection: tx.before });
-    return tx.label;
+    return this._replay(false);
   }
 
   redo(): string | null {
-    const tx = this.redoStack.pop();
+    return this._replay(true);
+  }
+
+  /** Takes the newest transaction off the undo stack (forward: the redo stack) and plays it back that way. */
+  _replay(forward: boolean): string | null {
+    const tx = (forward ? this.redoStack : this.undoStack).pop();
     if (!tx) return null;
-    this._apply(tx, true);
-    this.undoStack.push(tx);
+    this._apply(tx, forward);
+    (forward ? this.undoStack : this.redoStack).push(tx);
     this.revision += 1;
     tx.revision = -1;
-    this.onChange?.('Redo', { blocks: this._reach(tx, true), selection: tx.after });
+    this.onChange?.(forward ? 'Redo' : 'Undo', {
+      blocks: this._reach(tx, forward),
+      selection: forward ? tx.after : tx.before,
+    });
     return tx.label;
   }
 

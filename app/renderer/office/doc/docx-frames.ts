@@ -8,6 +8,27 @@ import { on, runFormat, type Theme } from './docx-looks.js';
 import { readBlocks, readRels, resolve, shownParagraph, type ReadContext, type Rels } from './docx-read.js';
 import { switchedOn } from './parts-write.js';
 
+/**
+ * A reading's keeper of pictures: each gets the next number of `media`, and its bytes are fetched
+ * from the package while the reading goes on, into `waiting`.
+ */
+export function keepPictures(
+  media: Map<number, PictureEntry>,
+  zip: Archive,
+  waiting: Promise<void>[],
+): ReadContext['picture'] {
+  return (entry) => {
+    const key = media.size + 1;
+    media.set(key, entry);
+    waiting.push(
+      zip.bytes(entry.part!).then((b) => {
+        entry.bytes = b ?? new Uint8Array(0);
+      }),
+    );
+    return key;
+  };
+}
+
 const EMU = 12700;
 export interface TabStop {
   at: number;
@@ -209,16 +230,7 @@ export async function readFrames(zip: Archive, body: ReadContext, rels: Rels, do
       body: false,
       count: () => {},
       look: body.look,
-      picture: (entry) => {
-        const key = frames.media.size + 1;
-        frames.media.set(key, entry);
-        waiting.push(
-          zip.bytes(entry.part!).then((b) => {
-            entry.bytes = b ?? new Uint8Array(0);
-          }),
-        );
-        return key;
-      },
+      picture: keepPictures(frames.media, zip, waiting),
       mark: (entry) => {
         markExtras(entry, ctx, body.theme);
         const key = frames.marks.size + 1;

@@ -3,6 +3,7 @@
 // says itself; the model resolves what styles pass down.
 import { parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
+import { RUN_KEYS, type ParaLayout } from './base.js';
 import type { Borders, Document, LevelDef, ListRef, Look, Style } from './model.js';
 
 export interface Theme {
@@ -52,18 +53,6 @@ export const THEME_COLOR: Readonly<Record<string, string>> = Object.freeze({
   followedHyperlink: 'folHlink',
 });
 
-export const RUN_KEYS = Object.freeze([
-  'bold',
-  'italic',
-  'underline',
-  'strike',
-  'color',
-  'highlight',
-  'font',
-  'size',
-  'vert',
-] as const);
-
 const BULLET_SIGNS: Readonly<Record<number, string>> = Object.freeze({
   0xf0b7: '•',
   0x00b7: '•',
@@ -75,23 +64,10 @@ const BULLET_SIGNS: Readonly<Record<number, string>> = Object.freeze({
   0xf02d: '–',
 });
 
-export interface ParaLook {
+export interface ParaLook extends ParaLayout {
   style?: string;
   align?: 'left' | 'center' | 'right' | 'justify';
-  before?: number;
-  after?: number;
-  line?: number;
-  lineAt?: number;
-  indent?: number;
-  first?: number;
-  right?: number;
-  list?: { numId: number; level: number };
   level?: number;
-  heading?: number;
-  contextual?: boolean;
-  breakBefore?: boolean;
-  sectionEnd?: boolean;
-  ruleBelow?: boolean;
 }
 
 export interface ParaProps {

@@ -2,7 +2,7 @@
 // numbering, charts), the body read block by block, then the headers and footers, and the notes
 // that tell the person what the file holds that cannot be changed here.
 import { parse, type Element } from '../xml.js';
-import { read as openZip, type Archive } from '../zip.js';
+import type { Archive } from '../zip.js';
 import { peer } from '../../peer.js';
 import { model } from './model-peer.js';
 import { resolve } from '../package-paths.js';
@@ -10,7 +10,8 @@ import type { Block, Document } from './model.js';
 import { readNumbering, readStyles, readTheme, type Theme } from './docx-looks.js';
 import { readExtras } from './parts.js';
 import { FileError, R_NS, W_NS, WORDS, readBlocks, readRels, type ReadContext, type Rel } from './docx-read.js';
-import { readFrames } from './docx-frames.js';
+import { keepPictures, readFrames } from './docx-frames.js';
+import { openPackage } from '../package-open.js';
 
 function partOf(rels: Rel[], main: string, name: string): string | null {
   const r = rels.find((x) => !x.external && x.type.endsWith('/' + name));
@@ -161,16 +162,7 @@ export async function fromZip(zip: Archive): Promise<Document> {
       }
       return i;
     },
-    picture: (entry) => {
-      const key = doc.media.size + 1;
-      doc.media.set(key, entry);
-      waiting.push(
-        zip.bytes(entry.part!).then((b) => {
-          entry.bytes = b ?? new Uint8Array(0);
-        }),
-      );
-      return key;
-    },
+    picture: keepPictures(doc.media, zip, waiting),
   };
   const blocks: Block[] = [];
   const left = readBlocks(body.children, ctx, blocks, true);
@@ -230,16 +222,11 @@ export async function fromZip(zip: Archive): Promise<Document> {
 }
 
 export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Document> {
-  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0)
-    throw new FileError(WORDS.oldKind);
-  let zip: Archive;
-  try {
-    zip = openZip(b);
-  } catch (err) {
-    const message = (err as Error).message ?? '';
-    throw new FileError(/password/i.test(message) ? message : WORDS.notDocx);
-  }
+  const zip = openPackage(
+    bytes,
+    (why, message = '') =>
+      new FileError(why === 'old' ? WORDS.oldKind : /password/i.test(message) ? message : WORDS.notDocx),
+  );
   try {
     return await fromZip(zip);
   } catch (err) {

@@ -3,7 +3,8 @@
 // order, and everything the model does not know goes back as the file wrote it.
 import { attr, parse, type Element } from '../xml.js';
 import type { Borders, Cell, Document, ListRef, Look, Paragraph, Run, Style } from './model.js';
-import { RUN_KEYS, cellBorders, paraProps, runFormat, runLook, type ParaProps, type Theme } from './docx-looks.js';
+import { cellBorders, paraProps, runFormat, runLook, type ParaProps, type Theme } from './docx-looks.js';
+import { RUN_KEYS } from './base.js';
 import { HIGHLIGHT_NAME, JC, bare, twips } from './docx-new.js';
 import { W_NS } from './docx-read.js';
 

@@ -1,16 +1,14 @@
 // The document tool's shared rules: its error, block numbers, ranges and places read from a call,
 // and the open document's modules, looked up where the page has them.
 import { peer } from '../../peer.js';
+import { FILE_ACTIONS, OPEN_ACTIONS } from '../tool-schema.js';
 import type { DocModelApi, Document, Block } from './model.js';
 import type { DocMarkdownApi } from './markdown.js';
 
 export const READ_LIMIT = 24000;
 export const AGENT = 'Torva';
 export const ACTIONS = Object.freeze([
-  'open',
-  'new',
-  'info',
-  'read',
+  ...OPEN_ACTIONS,
   'write',
   'insert',
   'delete',
@@ -29,11 +27,7 @@ export const ACTIONS = Object.freeze([
   'contents',
   'select',
   'look',
-  'undo',
-  'redo',
-  'save',
-  'export_pdf',
-  'print',
+  ...FILE_ACTIONS,
 ] as const);
 
 export class ToolError extends Error {

@@ -1,10 +1,11 @@
 // The document tool's page and the parts beside the running text: the page setup, footnotes,
 // the header and footer text of the first section, and a table of contents.
-import { fail, m, placeOf, round, span, type Args, type Handler, type Session } from './tools-base.js';
+import { fail, m, placeOf, span, type Args, type Handler, type Session } from './tools-base.js';
 import { passage } from './tools-review.js';
-import { pageName } from './tools-text.js';
+import { pageRecord } from './tools-text.js';
 import { peer } from '../../peer.js';
-import type { Block, Document, Paragraph, Run } from './model.js';
+import type { Block, Paragraph, Run } from './model.js';
+import { numberField } from './base.js';
 
 export const PAPERS: Readonly<Record<string, [number, number]>> = Object.freeze({
   a4: [595.3, 841.9],
@@ -13,18 +14,6 @@ export const PAPERS: Readonly<Record<string, [number, number]>> = Object.freeze(
   a5: [419.5, 595.3],
   a3: [841.9, 1190.6],
 });
-
-export function pageRecord(doc: Document): Record<string, unknown> {
-  const p = doc.page;
-  return {
-    size: pageName(p.width, p.height),
-    width: round(p.width),
-    height: round(p.height),
-    margins: { top: round(p.top), right: round(p.right), bottom: round(p.bottom), left: round(p.left) },
-    text_width: round(p.width - p.left - p.right),
-    unit: 'points',
-  };
-}
 
 function page(s: Session, a: Args): Record<string, unknown> {
   const doc = s.doc!;
@@ -171,13 +160,7 @@ function header(s: Session, a: Args): Record<string, unknown> {
     delete look.text;
     const field = (what: 'page' | 'pages'): Run => {
       const key = frames.marks.size + 1;
-      frames.marks.set(key, {
-        xml: `<w:fldSimple w:instr="${what === 'page' ? ' PAGE ' : ' NUMPAGES '}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`,
-        kind: 'field',
-        label: '1',
-        number: { what, format: null },
-        look: {},
-      });
+      frames.marks.set(key, numberField(what));
       return { mark: key };
     };
     const text = a.text as string;

@@ -42,22 +42,26 @@ function styleNames(doc: Document): string[] {
   return out;
 }
 
+export function pageRecord(doc: Document): Record<string, unknown> {
+  const p = doc.page;
+  return {
+    size: pageName(p.width, p.height),
+    width: round(p.width),
+    height: round(p.height),
+    margins: { top: round(p.top), right: round(p.right), bottom: round(p.bottom), left: round(p.left) },
+    text_width: round(p.width - p.left - p.right),
+    unit: 'points',
+  };
+}
+
 export function info(s: Session): Record<string, unknown> {
   const doc = s.doc!;
-  const p = doc.page;
   const stats = doc.stats();
   const out: Record<string, unknown> = {
     file: s.path ?? null,
     name: s.name || 'Untitled',
     unsaved_changes: !!s.dirty,
-    page: {
-      size: pageName(p.width, p.height),
-      width: round(p.width),
-      height: round(p.height),
-      margins: { top: round(p.top), right: round(p.right), bottom: round(p.bottom), left: round(p.left) },
-      text_width: round(p.width - p.left - p.right),
-      unit: 'points',
-    },
+    page: pageRecord(doc),
     blocks: doc.blocks.length,
     words: stats.words,
     characters: stats.characters,

@@ -18,6 +18,7 @@ import { REVIEW_ACTIONS } from './tools-review.js';
 import { PART_ACTIONS } from './tools-parts.js';
 import { TABLE_ACTIONS, agent, sidesFor } from './tools-tables.js';
 import { numberOf, rangeOf } from './tools-base.js';
+import { bool, num, toolDefinition } from '../tool-schema.js';
 
 export { ACTIONS, AGENT, READ_LIMIT, ToolError, sidesFor };
 export type { Session };
@@ -39,8 +40,6 @@ const str = (description?: string, more: Record<string, unknown> = {}) => ({
   ...(description ? { description } : {}),
   ...more,
 });
-const num = (description?: string) => ({ type: 'number', ...(description ? { description } : {}) });
-const bool = (description?: string) => ({ type: 'boolean', ...(description ? { description } : {}) });
 
 const PROPERTIES: Record<string, unknown> = {
   action: str(ACTION_TEXT, { enum: [...ACTIONS] }),
@@ -173,12 +172,7 @@ const PROPERTIES: Record<string, unknown> = {
   levels: num('For contents: how many heading levels it lists, 1 to 6 (default 3).'),
 };
 
-export const definition = Object.freeze({
-  type: 'function',
-  name: 'document',
-  description: DESCRIPTION,
-  inputSchema: { type: 'object', properties: PROPERTIES, required: ['action'], additionalProperties: false },
-});
+export const definition = toolDefinition('document', DESCRIPTION, PROPERTIES);
 
 export const instructions =
   'You have a document editor in the right panel through the tool "document": it opens Word files (.docx), Markdown and text files, and the person sees every change the moment it is made. Use it when you are asked to read, change or write a document or a Word file, rather than writing the file by other means. Read before changing, change only the blocks that need it instead of writing the whole text again, and save only when asked to or when the task is to produce the file. To review or comment, use "comment" rather than writing remarks into the text, and for a document the person will review turn on "track" first. Action "look" gives you a picture of the page as the person sees it: use it after making or changing something whose look matters (a letter\'s page, a table, headings and spacing) and before saying that it looks right, not after every small edit; the picture is for you and shows the person nothing.';

@@ -1,11 +1,9 @@
 // The `spreadsheet` tool as the Agent is told of it: its description, the schema of its
 // arguments and the paragraph for the model. The main process reads these without a window.
+import { FILE_ACTIONS, OPEN_ACTIONS, bool, num, toolDefinition } from '../tool-schema.js';
 
 export const ACTIONS = Object.freeze([
-  'open',
-  'new',
-  'info',
-  'read',
+  ...OPEN_ACTIONS,
   'write',
   'format',
   'clear',
@@ -27,11 +25,7 @@ export const ACTIONS = Object.freeze([
   'validation',
   'picture',
   'look',
-  'undo',
-  'redo',
-  'save',
-  'export_pdf',
-  'print',
+  ...FILE_ACTIONS,
 ] as const);
 export type ActionName = (typeof ACTIONS)[number];
 
@@ -82,8 +76,6 @@ const str = (description?: string, values?: readonly string[]) => ({
   ...(values ? { enum: [...values] } : {}),
   ...(description ? { description } : {}),
 });
-const num = (description?: string) => ({ type: 'number', ...(description ? { description } : {}) });
-const bool = (description?: string) => ({ type: 'boolean', ...(description ? { description } : {}) });
 
 const PROPERTIES: Record<string, unknown> = {
   action: str(ACTION_WORDS, ACTIONS),
@@ -247,12 +239,7 @@ const PROPERTIES: Record<string, unknown> = {
   freeze_columns: num('For freeze: how many columns from the left stay in view.'),
 };
 
-export const definition = Object.freeze({
-  type: 'function',
-  name: 'spreadsheet',
-  description: DESCRIPTION,
-  inputSchema: { type: 'object', properties: PROPERTIES, required: ['action'], additionalProperties: false },
-});
+export const definition = toolDefinition('spreadsheet', DESCRIPTION, PROPERTIES);
 
 export const instructions = [
   'You have a spreadsheet in the right panel through the tool "spreadsheet": it opens Excel and CSV files, and the person sees every change as you make it.',

@@ -5,6 +5,8 @@
 // package) is null. The two mean different things: an absent fill lets the layout's fill show,
 // a null fill shows none.
 
+import { THEME_KEYS } from '../theme-colors.js';
+
 /** A refusal of the deck: its message is a whole sentence for the person and the Agent. */
 export class DeckError extends Error {
   constructor(message: string) {
@@ -475,20 +477,7 @@ export const TRANSITIONS: readonly TransitionKind[] = Object.freeze(
 
 export const SPEEDS: Readonly<Record<string, number>> = Object.freeze({ slow: 1000, med: 750, fast: 500 });
 
-export const THEME_KEYS = Object.freeze([
-  'dk1',
-  'lt1',
-  'dk2',
-  'lt2',
-  'accent1',
-  'accent2',
-  'accent3',
-  'accent4',
-  'accent5',
-  'accent6',
-  'hlink',
-  'folHlink',
-] as const);
+export { THEME_KEYS };
 
 // ---- small shared arithmetic -------------------------------------------------------------------
 

@@ -180,26 +180,18 @@ export function outline(geom: string, w: number, h: number, adj?: Adj): string {
         [tip, h],
       ]);
     }
-    case 'chevron': {
-      const o = Math.min(w, ss * a('adj', 50000));
-      return polygon([
-        [0, 0],
-        [w - o, 0],
-        [w, h / 2],
-        [w - o, h],
-        [0, h],
-        [o, h / 2],
-      ]);
-    }
+    case 'chevron':
     case 'homePlate': {
       const o = Math.min(w, ss * a('adj', 50000));
-      return polygon([
+      const plate: Pt[] = [
         [0, 0],
         [w - o, 0],
         [w, h / 2],
         [w - o, h],
         [0, h],
-      ]);
+      ];
+      // A chevron is the home plate with its back notched in as deep as the point stands out.
+      return polygon(geom === 'chevron' ? [...plate, [o, h / 2]] : plate);
     }
     case 'plus': {
       const o = ss * a('adj', 25000);

@@ -19,9 +19,11 @@ import { DEFAULT_MAP, colorIn } from './pptx-color.js';
 import { family, fillOf, readTree, type PartContext, type Rel, type Rels } from './pptx-shapes.js';
 import { readLevels, pt } from './pptx-text.js';
 import { readTransition } from './pptx-transition.js';
-import { read as readZip, type Archive } from '../zip.js';
+import type { Archive } from '../zip.js';
 import { parse, type Element } from '../xml.js';
 import { folderOf, relsPathOf, resolve } from '../package-paths.js';
+import { OFFICE } from '../theme-colors.js';
+import { openPackage } from '../package-open.js';
 
 export { folderOf, relsPathOf, resolve };
 
@@ -53,21 +55,6 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
   bmp: 'image/bmp',
   svg: 'image/svg+xml',
   webp: 'image/webp',
-});
-
-const DEFAULT_COLORS: Readonly<Record<string, string>> = Object.freeze({
-  dk1: '#000000',
-  lt1: '#ffffff',
-  dk2: '#44546a',
-  lt2: '#e7e6e6',
-  accent1: '#4472c4',
-  accent2: '#ed7d31',
-  accent3: '#a5a5a5',
-  accent4: '#ffc000',
-  accent5: '#5b9bd5',
-  accent6: '#70ad47',
-  hlink: '#0563c1',
-  folHlink: '#954f72',
 });
 
 // ---- paths and relationships ----------------------------------------------------------------
@@ -116,7 +103,7 @@ async function readTheme(zip: Archive, path: string | undefined, cache: Map<stri
   const cached = cache.get(key);
   if (cached) return cached;
   const theme: Theme = {
-    colors: { ...DEFAULT_COLORS },
+    colors: { ...OFFICE },
     fonts: { major: 'Arial', minor: 'Arial' },
     lines: [0.5, 1, 1.5],
   };
@@ -129,7 +116,7 @@ async function readTheme(zip: Archive, path: string | undefined, cache: Map<stri
   const blank: Theme = { colors: {}, fonts: theme.fonts };
   for (const c of elements?.child('clrScheme')?.all() ?? []) {
     const got = colorIn(c, { theme: blank, map: null });
-    if (got && Object.hasOwn(DEFAULT_COLORS, c.local)) theme.colors[c.local] = got.color;
+    if (got && Object.hasOwn(OFFICE, c.local)) theme.colors[c.local] = got.color;
   }
   const fonts = elements?.child('fontScheme');
   const major = fonts?.child('majorFont')?.child('latin')?.get('typeface');
@@ -474,16 +461,13 @@ export async function readArchive(zip: Archive): Promise<Deck> {
 }
 
 export async function read(bytes: Uint8Array | ArrayBuffer): Promise<Deck> {
-  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (b.length >= 8 && b[0] === 0xd0 && b[1] === 0xcf && b[2] === 0x11 && b[3] === 0xe0)
-    throw new FileError(WORDS.oldKind);
-  let zip: Archive;
-  try {
-    zip = readZip(b);
-  } catch (e) {
-    const message = (e as Error).message ?? String(e);
-    throw new FileError(/password/i.test(message) ? WORDS.password : WORDS.notZip + message);
-  }
+  const zip = openPackage(
+    bytes,
+    (why, message = '') =>
+      new FileError(
+        why === 'old' ? WORDS.oldKind : /password/i.test(message) ? WORDS.password : WORDS.notZip + message,
+      ),
+  );
   try {
     return await readArchive(zip);
   } catch (e) {

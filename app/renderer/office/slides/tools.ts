@@ -3,6 +3,7 @@
 // chat, and `run`, which performs one call on the page's session. It needs no window and keeps
 // nothing between calls; every change goes through the deck's operations, one undo step a call.
 import { providePeer } from '../../peer.js';
+import { FILE_ACTIONS, OPEN_ACTIONS, num } from '../tool-schema.js';
 import { DeckError, walk, roleOf, titleOf, THEME_KEYS } from './deck.js';
 import {
   ToolError,
@@ -52,10 +53,7 @@ export const READ_LIMIT = 40000;
 export const FIND_LIMIT = 100;
 
 export const ACTIONS = Object.freeze([
-  'open',
-  'new',
-  'info',
-  'read',
+  ...OPEN_ACTIONS,
   'add_slide',
   'set_text',
   'add_text',
@@ -84,11 +82,7 @@ export const ACTIONS = Object.freeze([
   'replace_image',
   'set_transition',
   'present',
-  'undo',
-  'redo',
-  'save',
-  'export_pdf',
-  'print',
+  ...FILE_ACTIONS,
 ] as const);
 
 const DESCRIPTION = [
@@ -140,7 +134,6 @@ const ACTION_WORDS = [
 ].join(' ');
 
 const str = (description?: string) => ({ type: 'string', ...(description ? { description } : {}) });
-const num = (description?: string) => ({ type: 'number', ...(description ? { description } : {}) });
 const list = (values: readonly string[], description?: string) => ({
   type: 'string',
   enum: [...values],

@@ -1,7 +1,7 @@
 // Comments beside the text: a bubble per thread in the paper's right margin, the passages tinted,
 // and the card that shows a thread with its replies or takes a new comment on the selection.
 import { $, state, WORDS, sentence, isMac } from './frame.js';
-import { leafEl, pointIn, liveSel, readSel, isCursor, showSel } from './places.js';
+import { leafEl, pointIn, liveSel, readSel, isCursor, showSel, highlights, Highlight } from './places.js';
 import { act } from './edit.js';
 import { toast, refreshStatus, pop, closePops, placePop, make, when, type Pop } from './status.js';
 import { authorColor } from './styles.js';
@@ -17,14 +17,6 @@ export const BIN =
 
 let card: Pop | null = null;
 let newAt: DOMRect | null = null;
-
-interface Highlights {
-  set(name: string, h: unknown): void;
-  delete(name: string): void;
-}
-const highlights = (): Highlights | null =>
-  (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
-const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
 
 const openThreadId = (): number | undefined => (typeof state.thread === 'number' ? state.thread : undefined);
 

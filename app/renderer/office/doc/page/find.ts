@@ -1,7 +1,7 @@
 // The find bar: finds a text everywhere in the document, lights each place it stands, steps from
 // one to the next and replaces one or all. Finding itself is the model's, as the Agent's tool uses.
 import { $, state, isMac, MOD } from './frame.js';
-import { leafEl, pointIn, showSel, liveSel, isCursor } from './places.js';
+import { showSel, liveSel, isCursor, rangeOf, highlights, Highlight } from './places.js';
 import { act, closeLink } from './edit.js';
 import { toast, refreshStatus } from './status.js';
 import { refreshTools, keepFocus, moreTools } from './tools.js';
@@ -12,14 +12,6 @@ import type { Hit } from '../model.js';
 /** Only this many hits are lit, so a common letter in a long text builds no range per place. */
 export const LIT_MOST = 1500;
 
-interface Highlights {
-  set(name: string, h: unknown): void;
-  delete(name: string): void;
-}
-const highlights = (): Highlights | null =>
-  (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
-const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
-
 const bar = () => $('find');
 const field = () => $<HTMLInputElement>('find-text');
 const replacement = () => $<HTMLInputElement>('find-with');
@@ -27,18 +19,6 @@ export const findShown = (): boolean => !!bar() && !bar().hidden;
 
 function hits(): Hit[] {
   return state.find.hits as Hit[];
-}
-
-/** The page range of a hit inside its drawn paragraph; none when the paragraph is not drawn. */
-export function rangeOf(hit: Hit): Range | undefined {
-  const el = leafEl(hit.id);
-  if (!el) return undefined;
-  const a = pointIn(el, hit.from),
-    b = pointIn(el, hit.to);
-  const r = document.createRange();
-  r.setStart(a.node, a.offset);
-  r.setEnd(b.node, b.offset);
-  return r;
 }
 
 export function paintFind(): void {

@@ -1,6 +1,7 @@
 // The document page's frame: its regions, the small shared helpers, the page state record with
 // the rule for unsaved changes, the libraries the page runs on, and the host it reaches the app by.
 import { peer } from '../../../peer.js';
+import { pickFile } from '../../file-pick.js';
 import type { DocModelApi, Document, Selection, Place, Look, Page } from '../model.js';
 import type { DocDocxApi } from '../docx.js';
 import type { DocMarkdownApi } from '../markdown.js';
@@ -142,27 +143,6 @@ function bridge(): Bridge | null {
   return b && typeof b.call === 'function' ? b : null;
 }
 
-/** The browser's own file picker: one file, or none when the person cancels. */
-function pick(accept: string): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.style.display = 'none';
-    let done = false;
-    const finish = (file: File | null) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
 /** The page in a plain browser: the browser's file picker and downloads stand in for the app. */
 export const alone: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
   async ready() {
@@ -175,7 +155,7 @@ export const alone: Record<string, (args: Record<string, unknown>) => Promise<un
   },
   async openDialog(args) {
     const picture = args.kind === 'picture';
-    const file = await pick(picture ? 'image/png,image/jpeg,image/gif' : '.docx,.docm,.md,.markdown,.txt');
+    const file = await pickFile(picture ? 'image/png,image/jpeg,image/gif' : '.docx,.docm,.md,.markdown,.txt');
     if (!file) return null;
     return { name: file.name, path: undefined, bytes: toBase64(new Uint8Array(await file.arrayBuffer())) };
   },

@@ -10,6 +10,7 @@ import { refreshTools, keepFocus } from './tools.js';
 import { report } from './files.js';
 import { ICONS } from './icons.js';
 import type { Block, Paragraph, Run } from '../model.js';
+import { numberField } from '../base.js';
 import type { Frames, FramePart, SheetPlan } from '../docx-frames.js';
 
 type Kind = 'header' | 'footer';
@@ -253,14 +254,7 @@ export function frameField(what: 'page' | 'pages'): void {
   let after = t.o + 1;
   step('Page number', () => {
     const key = f.marks.size + 1;
-    const instr = what === 'page' ? ' PAGE ' : ' NUMPAGES ';
-    f.marks.set(key, {
-      xml: `<w:fldSimple w:instr="${instr}"><w:r><w:t>1</w:t></w:r></w:fldSimple>`,
-      kind: 'field',
-      label: '1',
-      number: { what, format: null },
-      look: {},
-    } as never);
+    f.marks.set(key, numberField(what) as never);
     const runs = t.p.runs;
     doc._set(
       t.p,

@@ -33,7 +33,8 @@ import {
 import { toast, refreshStatus, fit, pops, closePops } from './status.js';
 import { save, report, loadBytes } from './files.js';
 import { hooks } from './hooks.js';
-import type { Paragraph } from '../model.js';
+import type { Paragraph, Place } from '../model.js';
+import { caretAt } from '../../caret.js';
 
 /** Marks that stand in the text like letters without width. */
 const UNSEEN = new Set(['anchor', 'comment range', 'part', 'column break']);
@@ -114,6 +115,44 @@ export function takeTyping(id: string, before: Sel | null): void {
 
 // ---- the input decision ----
 
+/**
+ * Deletes the character before (`backward`) or after offset `o` of a paragraph as a step of typing;
+ * the caret lands before the deleted one, or at `forwardAt` after a forward delete.
+ */
+function deleteOne(id: string, o: number, backward: boolean, forwardAt: number): void {
+  const doc = state.doc!;
+  act(
+    'Delete',
+    () => {
+      if (backward) {
+        doc.deleteRange({ id, o: o - 1 }, { id, o });
+        return { id, o: o - 1 };
+      }
+      doc.deleteRange({ id, o }, { id, o: o + 1 });
+      return { id, o: forwardAt };
+    },
+    'typing:' + id,
+  );
+}
+
+/** The caret where joining two paragraphs left it, shown and kept as the edit's place. */
+function showJoined(at: Place | null): void {
+  if (!at) return;
+  showSel({ from: at, to: at });
+  state.doc!.mark({ from: at, to: at });
+  reveal();
+  refreshTools();
+  refreshStatus();
+}
+
+/** The input types the page answers with one command of its own. */
+const COMMANDS: Readonly<Record<string, () => void>> = Object.freeze({
+  historyUndo: () => undo(),
+  historyRedo: () => redo(),
+  insertParagraph: () => enter(),
+  insertLineBreak: () => typeText('\n'),
+});
+
 function onBeforeInput(e: InputEvent): void {
   const doc = state.doc;
   if (!doc) return;
@@ -125,14 +164,10 @@ function onBeforeInput(e: InputEvent): void {
     stop();
     return;
   }
-  if (type === 'historyUndo') {
+  const command = Object.hasOwn(COMMANDS, type) ? COMMANDS[type] : undefined;
+  if (command) {
     stop();
-    undo();
-    return;
-  }
-  if (type === 'historyRedo') {
-    stop();
-    redo();
+    command();
     return;
   }
   if (type.startsWith('format')) {
@@ -146,16 +181,6 @@ function onBeforeInput(e: InputEvent): void {
       } as const
     )[type as 'formatBold'];
     if (key) toggle(key);
-    return;
-  }
-  if (type === 'insertParagraph') {
-    stop();
-    enter();
-    return;
-  }
-  if (type === 'insertLineBreak') {
-    stop();
-    typeText('\n');
     return;
   }
   if (type.startsWith('insertFrom') || type.startsWith('deleteBy')) {
@@ -192,18 +217,7 @@ function onBeforeInput(e: InputEvent): void {
       act('Delete', () => doc.joinAfter(id) ?? undefined);
       return;
     }
-    act(
-      'Delete',
-      () => {
-        if (backward) {
-          doc.deleteRange({ id, o: o - 1 }, { id, o });
-          return { id, o: o - 1 };
-        }
-        doc.deleteRange({ id, o }, { id, o: o + 1 });
-        return { id, o: o + 1 };
-      },
-      'typing:' + id,
-    );
+    deleteOne(id, o, backward, o + 1);
     return;
   }
   if (isDelete) {
@@ -226,43 +240,18 @@ function onBeforeInput(e: InputEvent): void {
       stop();
       if (paraAt(id) && doc.locate(id)) {
         const before = sel;
-        const r = doc.transact('Delete', () => doc.joinBefore(id), { selection: before });
-        if (r) {
-          showSel({ from: r, to: r });
-          doc.mark({ from: r, to: r });
-          reveal();
-          refreshTools();
-          refreshStatus();
-        }
+        showJoined(doc.transact('Delete', () => doc.joinBefore(id), { selection: before }));
       }
       return;
     }
     if (!backward && o === len) {
       stop();
-      const r = doc.transact('Delete', () => doc.joinAfter(id), { selection: sel });
-      if (r) {
-        showSel({ from: r, to: r });
-        doc.mark({ from: r, to: r });
-        reveal();
-        refreshTools();
-        refreshStatus();
-      }
+      showJoined(doc.transact('Delete', () => doc.joinAfter(id), { selection: sel }));
       return;
     }
     if (moved) {
       stop();
-      act(
-        'Delete',
-        () => {
-          if (backward) {
-            doc.deleteRange({ id, o: o - 1 }, { id, o });
-            return { id, o: o - 1 };
-          }
-          doc.deleteRange({ id, o }, { id, o: o + 1 });
-          return { id, o: sel.from.o };
-        },
-        'typing:' + id,
-      );
+      deleteOne(id, o, backward, sel.from.o);
       return;
     }
     state.expect = { id, sel };
@@ -293,6 +282,15 @@ function onInput(): void {
 
 const modOf = (e: KeyboardEvent) => (isMac ? e.metaKey : e.ctrlKey);
 
+/** The keys that, with the command key and without Shift, run one command of the page's. */
+const SHORTCUTS: Readonly<Record<string, () => void>> = Object.freeze({
+  y: () => redo(),
+  b: () => toggle('bold'),
+  i: () => toggle('italic'),
+  u: () => toggle('underline'),
+  k: () => openLink(),
+});
+
 function onTextKey(e: KeyboardEvent): void {
   if (state.composing || e.isComposing || !state.doc) return;
   const mod = modOf(e);
@@ -309,29 +307,10 @@ function onTextKey(e: KeyboardEvent): void {
       return;
     }
     if (e.shiftKey) return;
-    if (k === 'y') {
+    const shortcut = Object.hasOwn(SHORTCUTS, k) ? SHORTCUTS[k] : undefined;
+    if (shortcut) {
       done();
-      redo();
-      return;
-    }
-    if (k === 'b') {
-      done();
-      toggle('bold');
-      return;
-    }
-    if (k === 'i') {
-      done();
-      toggle('italic');
-      return;
-    }
-    if (k === 'u') {
-      done();
-      toggle('underline');
-      return;
-    }
-    if (k === 'k') {
-      done();
-      openLink();
+      shortcut();
       return;
     }
     if (k === 'a') {
@@ -412,18 +391,6 @@ function onPageKey(e: KeyboardEvent): void {
 }
 
 // ---- mouse, selection and drops ----
-
-function caretAt(x: number, y: number): { node: Node; offset: number } | null {
-  const d = document as Document & {
-    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
-  };
-  if (d.caretPositionFromPoint) {
-    const c = d.caretPositionFromPoint(x, y);
-    return c ? { node: c.offsetNode, offset: c.offset } : null;
-  }
-  const r = document.caretRangeFromPoint?.(x, y);
-  return r ? { node: r.startContainer, offset: r.startOffset } : null;
-}
 
 function onSelectionChange(): void {
   if (state.typing || !state.doc) return;

@@ -124,6 +124,28 @@ export function leafEl(id: string): HTMLElement | null {
   return $('editor')?.querySelector(`[data-p="${CSS.escape(id)}"]`) ?? null;
 }
 
+/** The page range of a span inside its drawn paragraph; none when the paragraph is not drawn. */
+export function rangeOf(span: { id: string; from: number; to: number }): Range | undefined {
+  const el = leafEl(span.id);
+  if (!el) return undefined;
+  const a = pointIn(el, span.from),
+    b = pointIn(el, span.to);
+  const r = document.createRange();
+  r.setStart(a.node, a.offset);
+  r.setEnd(b.node, b.offset);
+  return r;
+}
+
+// The page's named highlights, where the browser has them: the find, the comments and the change in
+// hand tint text through these without touching the drawn paragraphs.
+export interface Highlights {
+  set(name: string, h: unknown): void;
+  delete(name: string): void;
+}
+export const highlights = (): Highlights | null =>
+  (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
+export const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
+
 export function leavesIn(node: Node): Element[] {
   if (!isEl(node)) return [];
   if (node.hasAttribute('data-p')) return [node];

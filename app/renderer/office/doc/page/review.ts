@@ -1,7 +1,7 @@
 // Tracked changes on the page: the "Track my changes" switch, the review bar that steps through
 // the changes and accepts or rejects them, the tint of the change in hand and the status counts.
 import { $, state, lib } from './frame.js';
-import { readSel, leafEl, pointIn, showSel, liveSel } from './places.js';
+import { readSel, showSel, liveSel, rangeOf, highlights, Highlight } from './places.js';
 import { act } from './edit.js';
 import { refreshStatus, statusParts, when, esc, make } from './status.js';
 import { keepFocus, moreTools, tools } from './tools.js';
@@ -23,14 +23,6 @@ export function changeText(c: Pick<ChangeItem, 'kind' | 'added' | 'removed'>): s
   if (c.kind === 'insert') return `Added “${show(c.added)}”`;
   return `Deleted “${show(c.removed)}”`;
 }
-
-interface Highlights {
-  set(name: string, h: unknown): void;
-  delete(name: string): void;
-}
-const highlights = (): Highlights | null =>
-  (globalThis as { CSS?: { highlights?: Highlights } }).CSS?.highlights ?? null;
-const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
 
 /** A document newly set on the page opens the bar when it has changes, on its first one. */
 function follow(): void {
@@ -116,17 +108,6 @@ export function refreshReview(): void {
     bar.dataset.drawn = key;
     bar.replaceChildren(...parts);
   }
-}
-
-function rangeOf(c: ChangeItem): Range | undefined {
-  const el = leafEl(c.id);
-  if (!el) return undefined;
-  const a = pointIn(el, c.from),
-    b = pointIn(el, c.to);
-  const r = document.createRange();
-  r.setStart(a.node, a.offset);
-  r.setEnd(b.node, b.offset);
-  return r;
 }
 
 export function paintChanges(show = false): void {

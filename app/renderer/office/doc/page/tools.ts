@@ -20,6 +20,9 @@ import { save, exportPdf } from './files.js';
 import { hooks } from './hooks.js';
 import type { Paragraph } from '../model.js';
 import { PALETTE } from '../../swatches.js';
+import { menuPiece } from '../../menu-parts.js';
+
+const MENU_NAMES = Object.freeze({ line: 'line', heading: 'title', swatches: 'swatches' });
 
 export const MARKERS = Object.freeze([
   '#ffff00',
@@ -141,35 +144,9 @@ export function openMenu(
     pick(v as never);
   };
   for (const it of items) {
-    if (it.line) {
-      const hr = document.createElement('div');
-      hr.className = 'line';
-      hr.setAttribute('role', 'separator');
-      el.appendChild(hr);
-      continue;
-    }
-    if (it.title) {
-      const t = document.createElement('div');
-      t.className = 'title';
-      t.textContent = it.title;
-      el.appendChild(t);
-      continue;
-    }
-    if (it.swatches) {
-      const grid = document.createElement('div');
-      grid.className = 'swatches';
-      for (const c of it.swatches) {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'swatch';
-        b.title = c;
-        b.setAttribute('aria-label', c);
-        b.setAttribute('role', 'menuitem');
-        b.style.background = c;
-        b.addEventListener('click', () => pickWith(it.pick!, c));
-        grid.appendChild(b);
-      }
-      el.appendChild(grid);
+    const piece = menuPiece(it, it.title, MENU_NAMES, (c) => pickWith(it.pick!, c), 'menuitem');
+    if (piece) {
+      el.appendChild(piece);
       continue;
     }
     if (it.cells) {
@@ -326,24 +303,24 @@ export function indent(steps: number): void {
   });
 }
 
-export function undo(): void {
+/** One step back or forward through the document's history; with none left, the toast says so. */
+function step(back: boolean): void {
   const doc = state.doc;
   if (!doc) return;
-  if (!doc.canUndo()) {
-    toast(WORDS.nothingBack);
+  if (!(back ? doc.canUndo() : doc.canRedo())) {
+    toast(back ? WORDS.nothingBack : WORDS.nothingAgain);
     return;
   }
-  doc.undo();
+  if (back) doc.undo();
+  else doc.redo();
+}
+
+export function undo(): void {
+  step(true);
 }
 
 export function redo(): void {
-  const doc = state.doc;
-  if (!doc) return;
-  if (!doc.canRedo()) {
-    toast(WORDS.nothingAgain);
-    return;
-  }
-  doc.redo();
+  step(false);
 }
 
 export function enter(): void {

@@ -5,9 +5,9 @@ import { state, sheet } from './state.js';
 import { peer } from '../../../peer.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
-import { focusGrid } from './editing.js';
+import { finishOnKeys, focusGrid } from './editing.js';
 import { draw } from './draw.js';
-import { CHART_KINDS } from './toolbar.js';
+import { CHART_KINDS } from '../../chart-choices.js';
 import { pickChart, pickPicture, choosePicture } from './charts.js';
 import type { ChartEntry, PictureEntry } from '../book.js';
 
@@ -152,16 +152,7 @@ export function editChartTitle(id: number): void {
     focusGrid();
     draw();
   };
-  field.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      finish(true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      finish(false);
-    }
-  });
+  finishOnKeys(field, finish);
   field.addEventListener('pointerdown', (e) => e.stopPropagation());
   field.addEventListener('blur', () => finish(true));
   el.append(field);

@@ -72,6 +72,20 @@ export function focusGrid(): void {
   if (document.activeElement !== ed) ed.focus({ preventScroll: true });
 }
 
+/** A small field's keys: Enter keeps what it holds, Escape drops it, and no key reaches the grid. */
+export function finishOnKeys(field: HTMLInputElement, finish: (keep: boolean) => void): void {
+  field.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    }
+  });
+}
+
 export function startEdit(text?: string, mode: 'enter' | 'edit' = 'edit', from: 'cell' | 'bar' = 'cell'): void {
   const block = activeBlock();
   state.editing = { row: block.r1, col: block.c1, sheet: state.active, mode, from, point: null };

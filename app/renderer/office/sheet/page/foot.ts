@@ -5,7 +5,7 @@ import { showSheet, activeBlock } from './geometry.js';
 import { draw } from './draw.js';
 import { act } from './notices.js';
 import { openMenu, type Item } from './menu.js';
-import { commitEdit, canPoint, refreshEntry, focusGrid } from './editing.js';
+import { commitEdit, canPoint, refreshEntry, finishOnKeys, focusGrid } from './editing.js';
 import { views } from './hooks.js';
 
 const NAME_MAX = 31;
@@ -183,16 +183,7 @@ export function renameTab(i: number, tab: HTMLElement): void {
     refreshTabs();
     focusGrid();
   };
-  field.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      finish(true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      finish(false);
-    }
-  });
+  finishOnKeys(field, finish);
   field.addEventListener('blur', () => finish(true));
   tab.replaceWith(field);
   field.focus();

@@ -6,7 +6,7 @@ import { draw } from './draw.js';
 import { reveal } from './scroll.js';
 import { act } from './notices.js';
 import { openMenu, closeMenu, type Item } from './menu.js';
-import { commitEdit, endEdit, focusGrid } from './editing.js';
+import { commitEdit, endEdit, finishOnKeys, focusGrid } from './editing.js';
 import { selRange } from './commands.js';
 import type { Colors } from './state.js';
 import type { CondRule, Look } from '../book.js';
@@ -152,16 +152,7 @@ export function askValues(
     f.setAttribute('aria-label', label);
     f.spellcheck = false;
     f.value = given[i] ?? '';
-    f.addEventListener('keydown', (e) => {
-      e.stopPropagation();
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        finish(true);
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        finish(false);
-      }
-    });
+    finishOnKeys(f, finish);
     fields.push(f);
     box.append(f);
   });
@@ -289,47 +280,25 @@ export function conditionalMenu(at: { x: number; y: number }): void {
     askValues(label, fields, (v) => add(make(v)));
   };
   const cells = (entry: string) => 'Cells ' + entry.replace(/…$/, '').toLowerCase();
+  // A rule that compares each cell with the values asked for, one operand a field.
+  const cellIs = (label: string, op: string, question = cells(label), fields = ['Value']): Item => ({
+    label,
+    run: ask(question, fields, (values) => ({
+      type: 'cellIs',
+      op,
+      formulas: values.map((v) => cfOperand(v)),
+      style: CF_STYLE,
+    })),
+  });
   const meets = sheet().conditional.some((b) =>
     b.ranges.some((x) => x.r1 <= r.r2 && x.r2 >= r.r1 && x.c1 <= r.c2 && x.c2 >= r.c1),
   );
   const items: Item[] = [
     { heading: 'Highlight cells' },
-    {
-      label: 'Greater than…',
-      run: ask(cells('Greater than…'), ['Value'], ([v]) => ({
-        type: 'cellIs',
-        op: 'greaterThan',
-        formulas: [cfOperand(v)],
-        style: CF_STYLE,
-      })),
-    },
-    {
-      label: 'Less than…',
-      run: ask(cells('Less than…'), ['Value'], ([v]) => ({
-        type: 'cellIs',
-        op: 'lessThan',
-        formulas: [cfOperand(v)],
-        style: CF_STYLE,
-      })),
-    },
-    {
-      label: 'Between…',
-      run: ask('Cells between', ['From', 'To'], ([a, b]) => ({
-        type: 'cellIs',
-        op: 'between',
-        formulas: [cfOperand(a), cfOperand(b)],
-        style: CF_STYLE,
-      })),
-    },
-    {
-      label: 'Equal to…',
-      run: ask(cells('Equal to…'), ['Value'], ([v]) => ({
-        type: 'cellIs',
-        op: 'equal',
-        formulas: [cfOperand(v)],
-        style: CF_STYLE,
-      })),
-    },
+    cellIs('Greater than…', 'greaterThan'),
+    cellIs('Less than…', 'lessThan'),
+    cellIs('Between…', 'between', 'Cells between', ['From', 'To']),
+    cellIs('Equal to…', 'equal'),
     {
       label: 'Text that contains…',
       run: ask('Cells with text that contains', ['Text'], ([v]) => ({

@@ -1,6 +1,9 @@
 // The page's one menu: items, lines, headings, a list of boxes and a foot of buttons, opened at a
 // point and kept inside the window; keys move between its items and Escape puts it away.
 import { $ } from './state.js';
+import { menuPiece } from '../../menu-parts.js';
+
+const MENU_NAMES = Object.freeze({ line: 'menu-line', heading: 'menu-heading', swatches: 'menu-swatches' });
 
 export interface Item {
   label?: string;
@@ -76,34 +79,9 @@ export function openMenu(shown: MenuSpec): void {
       menuHooks.focusGrid();
   };
   const add = (it: Item, into: HTMLElement) => {
-    if (it.line) {
-      const hr = document.createElement('div');
-      hr.className = 'menu-line';
-      hr.setAttribute('role', 'separator');
-      into.append(hr);
-      return;
-    }
-    if (it.heading) {
-      const h = document.createElement('div');
-      h.className = 'menu-heading';
-      h.textContent = it.heading;
-      into.append(h);
-      return;
-    }
-    if (it.swatches) {
-      const grid = document.createElement('div');
-      grid.className = 'menu-swatches';
-      for (const colour of it.swatches) {
-        const sw = document.createElement('button');
-        sw.type = 'button';
-        sw.className = 'swatch';
-        sw.title = colour;
-        sw.setAttribute('aria-label', colour);
-        sw.style.background = colour;
-        sw.addEventListener('click', () => choose({ run: () => it.pick?.(colour) }));
-        grid.append(sw);
-      }
-      into.append(grid);
+    const piece = menuPiece(it, it.heading, MENU_NAMES, (colour) => choose({ run: () => it.pick?.(colour) }));
+    if (piece) {
+      into.append(piece);
       return;
     }
     if (it.checks) {

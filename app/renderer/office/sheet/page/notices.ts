@@ -1,6 +1,7 @@
 // The line of words over the grid, guarded actions that say their refusal there, and questions.
 import { $ } from './state.js';
 import { openMenu } from './menu.js';
+import { sayingRefusals } from '../../refusals.js';
 
 const TOAST_MS = 3600;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -17,14 +18,7 @@ export function toast(text: string): void {
 }
 
 /** Runs a change; a refusal is said in the toast and the answer is then undefined. */
-export function act<T>(work: () => T): T | undefined {
-  try {
-    return work();
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
-    return undefined;
-  }
-}
+export const act = sayingRefusals(toast);
 
 export function ask<T>(question: string, answers: { label: string; value: T }[]): Promise<T | null> {
   return new Promise((resolve) => {

@@ -1,6 +1,8 @@
 // The page record every part of the spreadsheet page reads and changes, the module handles taken
 // from the globals loaded before the page script, and the page's one road outside (`host`).
 import { peer } from '../../../peer.js';
+import { join } from '../../streams.js';
+import { pickFile } from '../../file-pick.js';
 import type * as BookModule from '../book.js';
 import type * as FormulaModule from '../formula.js';
 import type * as CsvModule from '../csv.js';
@@ -157,14 +159,7 @@ export function fromBase64(text: string): Uint8Array {
     out.push(part);
     total += part.length;
   }
-  if (out.length === 1) return out[0];
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const p of out) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return all;
+  return join(out, total);
 }
 
 // ---- The host ----
@@ -188,24 +183,6 @@ export const WORDS = Object.freeze({
 function native(): Native | undefined {
   const h = (window as unknown as { torvaOfficeHost?: Native }).torvaOfficeHost;
   return h && typeof h.call === 'function' ? h : undefined;
-}
-
-function pickFile(accept: string): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    let done = false;
-    const finish = (f: File | null) => {
-      if (!done) {
-        done = true;
-        resolve(f);
-      }
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    input.click();
-  });
 }
 
 const lastSegment = (path: string) => String(path).split(/[\\/]/).pop() || String(path);

@@ -5,6 +5,7 @@ import { state, sheet, $, M, MOD, isMac } from './state.js';
 import { openMenu, type Item } from './menu.js';
 import { commitEdit, autoSum } from './editing.js';
 import { act } from './notices.js';
+import { CHART_KINDS } from '../../chart-choices.js';
 import {
   format,
   toggle,
@@ -386,15 +387,6 @@ function colourMenu(btn: HTMLButtonElement, field: 'color' | 'fill'): void {
   ];
   openMenu({ ...below(btn), items });
 }
-
-export const CHART_KINDS: readonly [string, string][] = Object.freeze([
-  ['Column', 'column'],
-  ['Bar', 'bar'],
-  ['Line', 'line'],
-  ['Area', 'area'],
-  ['Pie', 'pie'],
-  ['Scatter', 'scatter'],
-]);
 
 function chartMenu(btn: HTMLButtonElement): void {
   const items: Item[] = [

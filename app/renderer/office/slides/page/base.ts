@@ -1,6 +1,8 @@
 // The page's one state record, its host (the application's bridge, or the stand-alone table),
 // and the small helpers every part of the page uses: lookups, toasts, the failure wrapper.
 import { peer } from '../../../peer.js';
+import { sayingRefusals } from '../../refusals.js';
+import { pickFile } from '../../file-pick.js';
 import type * as DeckModule from '../deck.js';
 import type * as PptxModule from '../pptx.js';
 import type * as RenderModule from '../render.js';
@@ -108,27 +110,6 @@ interface Bridge {
 }
 export const native = () => (window as unknown as { torvaOfficeHost?: Bridge }).torvaOfficeHost;
 
-function chooseFile(accept: string): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = make('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.style.display = 'none';
-    let done = false;
-    const finish = (f: File | undefined) => {
-      if (!done) {
-        done = true;
-        input.remove();
-        resolve(f);
-      }
-    };
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.addEventListener('cancel', () => finish(undefined));
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /** What the page does for itself in a plain browser: the file chooser, downloads, the clipboard. */
 export const alone: Record<string, (args: Record<string, any>) => Promise<any>> = {
   async ready() {
@@ -138,7 +119,7 @@ export const alone: Record<string, (args: Record<string, any>) => Promise<any>> 
     document.title = (a.dirty ? '• ' : '') + (String(a.title ?? '').trim() || 'Untitled');
   },
   async openDialog(a) {
-    const f = await chooseFile(a.kind === 'picture' ? 'image/png,image/jpeg,image/gif,image/bmp' : '.pptx');
+    const f = await pickFile(a.kind === 'picture' ? 'image/png,image/jpeg,image/gif,image/bmp' : '.pptx');
     if (!f) return undefined;
     return { name: f.name, bytes: toBase64(new Uint8Array(await f.arrayBuffer())) };
   },
@@ -193,14 +174,7 @@ export function toast(text: string): void {
 }
 
 /** Runs a change; a refusal reaches the person as a toast and the deck stays as it was. */
-export function act<T>(work: () => T): T | undefined {
-  try {
-    return work();
-  } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
-    return undefined;
-  }
-}
+export const act = sayingRefusals(toast);
 
 export function focusStage(): void {
   const s = $('stage');

@@ -2,18 +2,10 @@
 // stage, its kind and title, applied to the chart as one undo step.
 import { peer } from '../../../peer.js';
 import type * as ChartModule from '../../chart.js';
+import { CHART_KINDS } from '../../chart-choices.js';
 import { $, make, state, toast, focusStage, shapeNow } from './base.js';
 
 const C = () => peer<typeof ChartModule>('TorvaChart')!;
-
-export const CHART_KINDS: readonly [string, string][] = [
-  ['Column', 'column'],
-  ['Bar', 'bar'],
-  ['Line', 'line'],
-  ['Area', 'area'],
-  ['Pie', 'pie'],
-  ['Scatter', 'scatter'],
-];
 
 interface Editing {
   slide: number;

@@ -4,7 +4,7 @@
 import type { Shape } from '../deck.js';
 import { R, act, make, state, shapeNow, toast } from './base.js';
 import { endEdit } from './typing.js';
-import { SMALLEST, GRIPS, CURSORS } from './grips.js';
+import { SMALLEST, GRIPS, gripEl } from './grips.js';
 
 type Box = { x: number; y: number; w: number; h: number };
 export interface CropRecord {
@@ -134,14 +134,7 @@ export function cropMarks(marks: HTMLElement, k: number): boolean {
   ghost.append(whole);
   const frame = make('div', 'mark crop-frame');
   place(frame, c.box);
-  for (const [name, fx, fy] of GRIPS) {
-    const g = make('div', 'grip crop-grip');
-    g.dataset.crop = name;
-    g.style.left = fx * 100 + '%';
-    g.style.top = fy * 100 + '%';
-    g.style.cursor = CURSORS[name];
-    frame.append(g);
-  }
+  for (const grip of GRIPS) frame.append(gripEl('grip crop-grip', 'crop', grip));
   marks.append(ghost, frame);
   return true;
 }

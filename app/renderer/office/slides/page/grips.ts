@@ -1,5 +1,7 @@
 // The grips around a selected shape: where each sits on the shape's box, the pointer it shows,
 // and the smallest size a drag of one leaves.
+import { make } from './base.js';
+
 export const GRIPS: readonly [string, number, number][] = [
   ['nw', 0, 0],
   ['n', 0.5, 0],
@@ -23,3 +25,13 @@ export const CURSORS: Readonly<Record<string, string>> = {
   b: 'crosshair',
 };
 export const SMALLEST = 4;
+
+/** A grip drawn on a box: at its place on the box, with its pointer, named in `data-{key}`. */
+export function gripEl(cls: string, key: string, [name, fx, fy]: readonly [string, number, number]): HTMLElement {
+  const g = make('div', cls);
+  g.dataset[key] = name;
+  g.style.left = fx * 100 + '%';
+  g.style.top = fy * 100 + '%';
+  g.style.cursor = CURSORS[name];
+  return g;
+}

@@ -1,6 +1,7 @@
 // The stage under the pointer: presses that select, the drags that move and size shapes and slide
 // a table's cells, double clicks that start typing, and the menu of a right click.
 import type { Shape } from '../deck.js';
+import { CHART_KINDS } from '../../chart-choices.js';
 import { editChart } from './chart-data.js';
 import { D, R, act, state, slideNow, shapeNow, focusStage, toast, MOD, SHIFT } from './base.js';
 import { closeMenu, openMenu, type MenuItem } from './menu.js';
@@ -300,15 +301,6 @@ export function onStageMenu(e: MouseEvent): void {
   }
   openMenu(e.clientX, e.clientY, items);
 }
-
-const CHART_KINDS: readonly [string, string][] = [
-  ['Column', 'column'],
-  ['Bar', 'bar'],
-  ['Line', 'line'],
-  ['Area', 'area'],
-  ['Pie', 'pie'],
-  ['Scatter', 'scatter'],
-];
 
 /** The rows of the stage's menu for a lone table, picture or chart under the pointer. */
 function kindItems(sh: Shape, e: MouseEvent): MenuItem[] {

@@ -7,7 +7,7 @@ import { $, R, make, state, slideNow, shapeNow } from './base.js';
 import { endEdit, editorEl, captureSel, restoreSel } from './typing.js';
 import { hooks } from './hooks.js';
 import { cropMarks, cropNow, drawCropped, endCrop } from './crop.js';
-import { GRIPS, CURSORS } from './grips.js';
+import { GRIPS, gripEl } from './grips.js';
 
 const SLACK = 4;
 
@@ -120,14 +120,7 @@ export function drawMarks(): void {
           ['b', b.flipH ? 0 : 1, b.flipV ? 0 : 1],
         ]
       : GRIPS.map((g) => [...g]);
-    for (const [name, fx, fy] of grips) {
-      const g = make('div', 'grip');
-      g.dataset.grip = name;
-      g.style.left = fx * 100 + '%';
-      g.style.top = fy * 100 + '%';
-      g.style.cursor = CURSORS[name];
-      f.append(g);
-    }
+    for (const grip of grips) f.append(gripEl('grip', 'grip', grip));
   }
   const d = state.drag;
   if (d?.kind === 'marquee' && d.to) {

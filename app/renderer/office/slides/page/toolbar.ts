@@ -14,6 +14,7 @@ import { bulletItems, bulletKind, faceOf, fontItems, sizeItems, sizeText, transi
 import { moves } from './show.js';
 import { groupSelected, ungroupSelected } from './pointer.js';
 import { PALETTE } from '../../swatches.js';
+import { CHART_KINDS } from '../../chart-choices.js';
 
 export const ICONS: Readonly<Record<string, string>> = {
   open: 'M3 6.5A1.5 1.5 0 0 1 4.5 5H8l1.5 1.5h6A1.5 1.5 0 0 1 17 8v6.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 3 14.5z',
@@ -285,14 +286,6 @@ const SHAPE_ENTRIES: readonly [string, string][] = [
   ['Diamond', 'diamond'],
   ['Right arrow', 'right_arrow'],
 ];
-const CHART_ENTRIES: readonly [string, string][] = [
-  ['Column', 'column'],
-  ['Bar', 'bar'],
-  ['Line', 'line'],
-  ['Area', 'area'],
-  ['Pie', 'pie'],
-  ['Scatter', 'scatter'],
-];
 
 function slideMenu(b: HTMLElement): void {
   const deck = state.deck;
@@ -393,7 +386,7 @@ export function buildToolbar(): void {
         tool('tb-chart', 'Chart', 'chart', (b) =>
           below(b, [
             { title: 'Chart' },
-            ...CHART_ENTRIES.map(([label, kind]) => ({ label, action: () => insertChart(kind) })),
+            ...CHART_KINDS.map(([label, kind]) => ({ label, action: () => insertChart(kind) })),
           ]),
         ),
       ),

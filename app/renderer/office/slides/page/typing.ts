@@ -4,6 +4,7 @@
 import type { Para, Run, Text } from '../deck.js';
 import { $, D, R, act, fresh, state, shapeNow, focusStage } from './base.js';
 import { hooks } from './hooks.js';
+import { caretAt } from '../../caret.js';
 
 export interface Point {
   p: number;
@@ -72,18 +73,6 @@ export function startEdit(id: number, o: StartOptions = {}): void {
     s.addRange(r);
   }
   hooks.refresh();
-}
-
-function caretAt(x: number, y: number): { node: Node; offset: number } | null {
-  const d = document as Document & {
-    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
-  };
-  if (d.caretPositionFromPoint) {
-    const p = d.caretPositionFromPoint(x, y);
-    return p ? { node: p.offsetNode, offset: p.offset } : null;
-  }
-  const r = document.caretRangeFromPoint?.(x, y);
-  return r ? { node: r.startContainer, offset: r.startOffset } : null;
 }
 
 export function endEdit(focus = true): void {

@@ -1,0 +1,9 @@
+// The chart kinds the editors offer to insert, by the names their menus give them, in menu order.
+export const CHART_KINDS: readonly (readonly [string, string])[] = Object.freeze([
+  ['Column', 'column'],
+  ['Bar', 'bar'],
+  ['Line', 'line'],
+  ['Area', 'area'],
+  ['Pie', 'pie'],
+  ['Scatter', 'scatter'],
+] as const);

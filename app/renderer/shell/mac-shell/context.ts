@@ -1,6 +1,7 @@
 // The navigation shell's state and the helpers its parts share: the rail, the side bar and its
 // catalog, the title bar's history buttons, the landing and the sections.
 import { outlineElement } from '../../window/desktop/icons.js';
+import { elementMaker } from '../../elements.js';
 
 export type Section = 'home' | 'scheduled' | 'settings' | 'companion' | 'person';
 
@@ -81,12 +82,7 @@ export function makeShell(win: Window & Record<string, any>, ws: Record<string, 
     modals: 0,
   } as unknown as Shell;
   s.storage = storage;
-  s.make = (tag, className, text) => {
-    const el = doc.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  };
+  s.make = elementMaker(doc);
   s.symbol = (name) => {
     const table = win.MAC_SYMBOL_PATHS && typeof win.MAC_SYMBOL_PATHS === 'object' ? win.MAC_SYMBOL_PATHS : {};
     const d = table[CLIENT_NAME[name] ?? name] ?? SHELL_OUTLINES[name];

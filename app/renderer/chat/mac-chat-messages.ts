@@ -54,6 +54,17 @@ export const TERMINAL_SIGNALS = Object.freeze([
   ' implementiert',
   ' verifiziert',
 ]);
+/** The German openings of a sentence that says what the Agent does next. */
+const GERMAN_WORK_STARTS = [
+  'ich baue ',
+  'ich erstelle ',
+  'ich installiere ',
+  'ich lege ',
+  'ich prüfe ',
+  'ich richte ',
+  'ich teste ',
+  'ich werde ',
+];
 export const NEXT_STEP_PREFIXES = Object.freeze([
   'now ',
   'next ',
@@ -65,30 +76,10 @@ export const NEXT_STEP_PREFIXES = Object.freeze([
   'time to ',
   'the next ',
   'als nächstes ',
-  'ich baue ',
-  'ich erstelle ',
-  'ich installiere ',
-  'ich lege ',
-  'ich prüfe ',
-  'ich richte ',
-  'ich teste ',
-  'ich werde ',
+  ...GERMAN_WORK_STARTS,
   'jetzt ',
 ]);
-export const PLANLESS_PREFIXES = Object.freeze([
-  "i'll ",
-  'i’ll ',
-  'i will ',
-  'let me ',
-  'ich baue ',
-  'ich erstelle ',
-  'ich installiere ',
-  'ich lege ',
-  'ich prüfe ',
-  'ich richte ',
-  'ich teste ',
-  'ich werde ',
-]);
+export const PLANLESS_PREFIXES = Object.freeze(["i'll ", 'i’ll ', 'i will ', 'let me ', ...GERMAN_WORK_STARTS]);
 export const WAITING = Object.freeze([
   'let me know',
   'if you want',

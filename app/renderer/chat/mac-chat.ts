@@ -4,6 +4,7 @@
 // report of the Agent from being taken in. Its parts: dictation, prompts written by other chats,
 // taking a turn up again, and a chat's subagents. It needs the host object `torvaWorkspace` and
 // the chat rules when it starts; without either it sets nothing at all.
+import { elementMaker } from '../elements.js';
 import type { ChatRulesApi } from './mac-chat-rules.js';
 import { guarded } from './mac-chat/guard.js';
 import { makeDictation } from './mac-chat/dictation.js';
@@ -50,12 +51,7 @@ export function startMacChat(win: ExtrasWindow): Rec | null {
   }
   // A chat drawn in a place of its own gets its own prompt navigator and microphones.
   const T = win.TorvaMacTranscript as NavEnv['T'] | undefined;
-  const make = ((tag: string, className?: string, text?: string) => {
-    const el = win.document.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  }) as NavEnv['make'];
+  const make = elementMaker(win.document) as NavEnv['make'];
   const side = (context: SideContext) => {
     if (T && typeof T.promptEntries === 'function' && context.scroller && context.root)
       drawSideNavigator({ win, make, T }, context);

@@ -408,14 +408,8 @@ export function offlineMark(row: unknown): { label: string } | null {
   return { label: `${text(row.computerName) || 'Its computer'} is offline` };
 }
 
-export function trailingMark(
-  unread: unknown,
-  working: unknown,
-  runningTasks: unknown,
-  offline: unknown,
-): 'unread' | 'working' | 'running' | 'offline' | null {
-  return unread ? 'unread' : working ? 'working' : runningTasks ? 'running' : offline ? 'offline' : null;
-}
+// A row of another computer's chat ends in the one mark a chat of this computer's does.
+export { trailingMark } from '../shell/mac-shell/rows.js';
 
 export function places(
   computers: unknown,

@@ -4,6 +4,8 @@
 // nobody is signed in. The page's functions are replaced by name; the page's own still does the
 // work wherever the account's tasks are concerned. Loaded after the shell, so where both replace
 // one function this one runs first and calls the shell's.
+import { rowForKey } from '../menu-keys.js';
+
 type Row = Record<string, any>;
 type Win = Window & Record<string, any>;
 
@@ -201,16 +203,7 @@ export function startScheduled(win: Win): boolean {
       const live = rows.filter((r) => !r.disabled);
       if (!live.length) return;
       const now = live.indexOf(doc.activeElement as HTMLButtonElement);
-      const to =
-        event.key === 'ArrowDown'
-          ? (now + 1) % live.length
-          : event.key === 'ArrowUp'
-            ? (now - 1 + live.length) % live.length
-            : event.key === 'Home'
-              ? 0
-              : event.key === 'End'
-                ? live.length - 1
-                : -1;
+      const to = rowForKey(event.key, now, live.length);
       if (to >= 0) {
         event.preventDefault();
         live[to].focus();

@@ -4,6 +4,7 @@
 // client still decides and keeps everything; the card reads it, draws it in the Settings style,
 // changes it only through the client's own controls, and tells the main process the active
 // model configuration (`model-config`) at every drawing.
+import { drawAfter } from '../page-follow.js';
 type Win = Window & Record<string, any>;
 type Rec = Record<string, any>;
 
@@ -344,26 +345,15 @@ export function install(win: Win) {
 
   card.addEventListener('focusout', () => setTimeout(() => draw(), 0));
 
-  const sync = win.syncModelSourceUI;
-  win.syncModelSourceUI = function (this: unknown, ...args: unknown[]) {
-    const result = sync.apply(this, args);
-    try {
-      draw();
-    } catch (error) {
-      console.error(FILE, error);
-    }
-    return result;
-  };
-  const show = win.torvaMacSettings.show;
-  win.torvaMacSettings.show = function (this: unknown, ...args: unknown[]) {
-    const result = show.apply(this, args);
-    try {
+  drawAfter(win, ['syncModelSourceUI'], () => draw(), FILE);
+  drawAfter(
+    win.torvaMacSettings,
+    ['show'],
+    (args) => {
       if (win.torvaMacSettings.current === 'connections' || args[0] === 'connections') place();
-    } catch (error) {
-      console.error(FILE, error);
-    }
-    return result;
-  };
+    },
+    FILE,
+  );
   return { card, draw, place, read };
 }
 

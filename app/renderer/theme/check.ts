@@ -17,6 +17,7 @@ import {
   withLightness,
   resolve,
   modesOf,
+  ROLES,
   type RGB,
   type Mode,
   type Colors,
@@ -306,24 +307,7 @@ export function checkMode(
     : secondaryLeast;
   const glass = glassTier ? { blur: glassTier.blur, halo: halo / 100, haloColor: c.canvas, weight } : null;
   const colors: Colors = {};
-  for (const key of [
-    'accent',
-    'canvas',
-    'sidebar',
-    'chrome',
-    'panels',
-    'sidePanel',
-    'foreground',
-    'bubble',
-    'composer',
-    'bubbleText',
-    'accentText',
-    'link',
-    'ring',
-    'red',
-    'orange',
-  ])
-    colors[key] = c[key];
+  for (const key of [...ROLES, 'bubbleText', 'accentText', 'link', 'ring', 'red', 'orange']) colors[key] = c[key];
   const pixelsWidth = field(pixels, 'width');
   return {
     result: {

@@ -6,6 +6,7 @@ import { validate } from './check.js';
 import { isAsset } from './background.js';
 import type { Theme } from './format.js';
 import { isFiniteNumber as num } from '../mac-rules-text.js';
+import { KEYS as LOOK_KEYS } from '../settings/look-rules.js';
 
 export const DAY = 86400000;
 export type LibRecord = Record<string, unknown> & { id: string };
@@ -18,21 +19,9 @@ export interface LibError {
 export const SYNC_FIELDS = Object.freeze(['id', 'name', 'by', 'theme', 'created', 'updated', 'deleted']);
 export const STANDARD = Object.freeze({ source: 'standard' });
 
-export const DESIGN_KEYS = Object.freeze({
-  palette: 'torva.mac.appearance.palette.v1',
-  accent: 'torva.mac.web.accent.v1',
-  customAccent: 'torva.mac.appearance.accentHex.v1',
-  customCanvas: 'torva.mac.appearance.canvasHex.v1',
-  customSidebar: 'torva.mac.appearance.sidebarHex.v1',
-  customChrome: 'torva.mac.appearance.chromeHex.v1',
-  customPanels: 'torva.mac.appearance.panelsHex.v1',
-  customSidePanel: 'torva.mac.appearance.sidePanelHex.v1',
-  customForeground: 'torva.mac.appearance.foregroundHex.v1',
-  customComposer: 'torva.mac.appearance.composerHex.v1',
-  customBubble: 'torva.mac.appearance.bubbleHex.v1',
-  textFont: 'torva.mac.appearance.chatFont.v1',
-  accentSelectionName: 'torva.mac.appearance.accentSelectionName.v1',
-});
+/** The settings a saved design holds: the look's own, without the list of hidden Companions. */
+const { companionsHidden: _hidden, ...designKeys } = LOOK_KEYS;
+export const DESIGN_KEYS = Object.freeze(designKeys);
 export const DESIGN_ROLES = Object.freeze(
   [
     ['customAccent', 'accent'],

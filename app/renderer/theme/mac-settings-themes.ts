@@ -4,26 +4,13 @@
 // and Recently deleted. Every change goes through the window's theme controller `torvaTheme`.
 import { isRecord } from '../mac-rules-text.js';
 import { peer } from '../peer.js';
+import type { Kit as SettingsKit } from '../settings/mac-settings/kit.js';
 
 type Rec = Record<string, any>;
 type Child = Node | string | null | undefined | false | Child[];
-interface Kit {
-  h(tag: string, props?: Rec | null, ...children: Child[]): HTMLElement;
-  pill(text: string | Node, action: (() => unknown) | null, o?: Rec): HTMLButtonElement;
-  symbol(name: string, size?: number): string;
-  openPopover(anchor: HTMLElement, name: string, width: number, build: (panel: HTMLElement) => Child, o?: Rec): unknown;
-  menuRow(text: string, action: () => unknown, o?: Rec): HTMLElement;
-  ask(title: string, text: string, actions: { id: string; title: string; danger?: boolean }[]): Promise<string | null>;
-  divider(): HTMLElement;
-  picker(
-    name: string,
-    options: [string, string][],
-    value: string,
-    change: (id: string) => unknown,
-    width?: number,
-  ): HTMLElement;
-  toggle?(text: string, on: boolean, change: (next: boolean) => unknown, o?: Rec): HTMLElement;
-}
+/** What the Settings kit lends this block; the toggle is lent only where the page has one. */
+type Kit = Pick<SettingsKit, 'h' | 'pill' | 'symbol' | 'openPopover' | 'menuRow' | 'ask' | 'divider' | 'picker'> &
+  Partial<Pick<SettingsKit, 'toggle'>>;
 
 export const LIMIT = 40;
 const TILE_W = 480;

@@ -5,6 +5,7 @@
 // storage: the host, the window and the sample page hand in every fact.
 import { exportsOf, providePeer } from '../peer.js';
 import { isRecord } from '../mac-rules-text.js';
+import { ROLES } from './colour.js';
 import { WORDS } from './tool-words.js';
 import { edit, editElement, fillWords, merged, scaleDurations, type ToolReason } from './tool-edit.js';
 import * as self from './mac-theme-tool-rules.js';
@@ -32,16 +33,8 @@ export const ACTIONS = Object.freeze([
 export type Action = (typeof ACTIONS)[number];
 export const TURN_LIMITS = Object.freeze({ apply: 10, preview: 20 });
 export const CARD_KINDS = Object.freeze(['applied', 'offered', 'undone', 'delete', 'deleted', 'kept'] as const);
-const ROLES_PER_MODE = Object.freeze([
-  'canvas',
-  'sidebar',
-  'chrome',
-  'panels',
-  'sidePanel',
-  'foreground',
-  'bubble',
-  'composer',
-]);
+/** The colours that make a mode's set filled: every role but the accent. */
+const ROLES_PER_MODE = Object.freeze(ROLES.filter((role) => role !== 'accent'));
 const DRAWINGS: readonly string[] = Object.freeze(['preview', 'look', 'check', 'compare']);
 const CHANGES: readonly string[] = Object.freeze(['apply', 'use', 'edit']);
 

@@ -2,6 +2,7 @@
 // or "Transcribing", Stop, "Use dictation"), the live bubble on the user's side of the chat, and
 // the bar's own one-line notice under it.
 import type { ChatRulesApi } from '../mac-chat-rules.js';
+import { outlineElement } from '../../window/desktop/icons.js';
 
 export const WORDS = Object.freeze({
   cancel: 'Cancel dictation',
@@ -13,7 +14,6 @@ export const WORDS = Object.freeze({
   live: 'Live dictation transcript: ',
 });
 
-const SVG = 'http://www.w3.org/2000/svg';
 const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   close: 'M6 6l12 12M18 6 6 18',
   send: 'M12 19V5M6 11l6-6 6 6',
@@ -35,13 +35,7 @@ export interface DictationBar {
 }
 
 function glyph(doc: Document, name: string): SVGSVGElement {
-  const svg = doc.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', GLYPHS[name] ?? '');
-  svg.append(path);
-  return svg;
+  return outlineElement(doc, GLYPHS[name] ?? '');
 }
 
 function control(doc: Document, className: string, label: string, face: Element): HTMLButtonElement {

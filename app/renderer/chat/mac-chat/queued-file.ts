@@ -1,6 +1,7 @@
 // A queued message's file squares: a press opens the file's own sheet (its picture, its words, or
 // the way to open it) in place of the shell's press, and a text file's square shows the start of
 // its words in tiny letters. A folder keeps the shell's square and press.
+import { elementMaker } from '../../elements.js';
 type Rec = Record<string, any>;
 
 export const QUEUED_FILE_WORDS = Object.freeze({
@@ -41,16 +42,7 @@ export function makeQueuedFiles(win: Window & Record<string, any>): {
     if (typeof host?.call !== 'function') return Promise.reject(new Error('The window is not ready.'));
     return Promise.resolve(host.call(name, args));
   };
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-    text?: string,
-  ): HTMLElementTagNameMap[K] => {
-    const el = doc.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  };
+  const make = elementMaker(doc);
   const icon = (name: string): Node => {
     try {
       const el = ws()?.icon?.(name);

@@ -3,6 +3,7 @@
 // each opens as a read-only tab of the right panel, and their status follows the parent's steps,
 // their own turns and a look at their chats every two seconds while they work. A subagent's turn
 // is never the end of the chat's work: nothing is marked unread and nothing queued goes behind it.
+import { elementMaker } from '../../elements.js';
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
 interface SubagentRecord {
@@ -70,12 +71,7 @@ export function startSubagents(win: Win, rules: Rec, rendered?: (context: Rec) =
     for (const r of records) subagentIds.add(r.id);
   };
 
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, words?: string) => {
-    const el = doc.createElement(tag);
-    if (cls) el.className = cls;
-    if (words !== undefined) el.textContent = words;
-    return el;
-  };
+  const make = elementMaker(doc);
   const symbol = (path: string) => {
     const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
     svg.setAttribute('viewBox', '0 0 24 24');

@@ -137,31 +137,28 @@ export function installLandingBar(d: Desktop): void {
     return answer;
   };
 
+  /** The side bar's lists of the listed chats, as it files them now. */
+  const sidebarLists = () =>
+    rules.S.sidebar(
+      [...d.agentChats.values()].map((c) => ({ ...c })),
+      {
+        projects: d.taskState.projects,
+        pinnedProjects: d.taskState.pinnedProjects,
+        projectless: d.taskState.projectless,
+        threadProjects: d.taskState.threadProjects,
+        home: d.data.home,
+      },
+    );
+
   d.ownProjects = (): { path: string; name: string }[] => {
-    const tasks = [...d.agentChats.values()].map((c) => ({ ...c }));
-    const lists = rules.S.sidebar(tasks, {
-      projects: d.taskState.projects,
-      pinnedProjects: d.taskState.pinnedProjects,
-      projectless: d.taskState.projectless,
-      threadProjects: d.taskState.threadProjects,
-      home: d.data.home,
-    });
-    return lists.projects
-      .filter((g: { cloud: boolean }) => !g.cloud)
+    return sidebarLists()
+      .projects.filter((g: { cloud: boolean }) => !g.cloud)
       .map((g: { id: string; title: string }) => ({ path: g.id, name: g.title || leafOf(g.id) }));
   };
 
   /** The project group the side bar files a listed chat under, or none. */
   d.chatProject = (id: string): { path: string; name: string } | null => {
-    const tasks = [...d.agentChats.values()].map((c) => ({ ...c }));
-    const lists = rules.S.sidebar(tasks, {
-      projects: d.taskState.projects,
-      pinnedProjects: d.taskState.pinnedProjects,
-      projectless: d.taskState.projectless,
-      threadProjects: d.taskState.threadProjects,
-      home: d.data.home,
-    });
-    const group = lists.projects.find((g: { tasks: { id: string }[] }) => g.tasks.some((t) => t.id === id));
+    const group = sidebarLists().projects.find((g: { tasks: { id: string }[] }) => g.tasks.some((t) => t.id === id));
     return group ? { path: group.id, name: group.title || leafOf(group.id) } : null;
   };
 

@@ -1,6 +1,7 @@
 // The prompt navigator: a column of ticks at the chat's left edge, one per prompt. Pointing at a
 // tick shows the prompt and the start of its answer, a press brings the prompt to the top of the
 // view, and the ticks of the prompts on screen are marked.
+import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
@@ -365,19 +366,11 @@ function installRemotePromptNav(d: Desktop): void {
         .map((m) => ({ ...m, id: String(m.id), content: String(m.content ?? '') }));
     nav.draw(entriesOf(envOf(d).T, memo, key, rows, live));
   };
-  const own = page.syncPromptNav;
-  if (typeof own === 'function') {
-    page.syncPromptNav = function (this: unknown, ...args: unknown[]) {
-      const answer = own.apply(this, args);
-      try {
-        d.drawRemoteNavigator?.();
-        d.drawRemoteAsk?.();
-      } catch {
-        /* the client's own drawing goes on */
-      }
-      return answer;
-    };
-  }
+  // A fault of these leaves the client's own drawing going on.
+  drawAfter(page, ['syncPromptNav'], () => {
+    d.drawRemoteNavigator?.();
+    d.drawRemoteAsk?.();
+  });
 }
 
 export interface SideView {

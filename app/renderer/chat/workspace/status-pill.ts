@@ -3,6 +3,7 @@
 // chat's folder, where the main process watches it, else the Agent's own diff). A press, or
 // pointing, opens the list of details. The pill is drawn again only when what it shows changed,
 // and a plan that moves on keeps its list open and ticks the finished step once.
+import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
@@ -359,16 +360,6 @@ function installRemoteStatus(d: Desktop): void {
     const summary = T.remoteChangeSummary(chat._remoteWorkingTree, chat._remoteWorkingTreeFiles) as Rec;
     d.drawStatus(host, chat, plan, summary, false);
   };
-  const update = page.updateRemoteWorkingTreeUI;
-  if (typeof update === 'function') {
-    page.updateRemoteWorkingTreeUI = function (this: unknown, ...args: unknown[]) {
-      const answer = update.apply(this, args);
-      try {
-        d.drawRemoteStatus();
-      } catch {
-        /* the client's own drawing goes on */
-      }
-      return answer;
-    };
-  }
+  // A fault of this leaves the client's own drawing going on.
+  drawAfter(page, ['updateRemoteWorkingTreeUI'], () => d.drawRemoteStatus());
 }

@@ -68,6 +68,15 @@ export function installTranscriptDraw(d: Desktop): void {
   retry.hidden = true;
   transcript.after(retry);
 
+  /** Hands a drawn view to the chat extras, with its message still arriving; a fault of theirs leaves the drawing as it is. */
+  const drawExtras = (what: string, facts: { messages: Message[] } & Record<string, unknown>) => {
+    const last = facts.messages[facts.messages.length - 1];
+    try {
+      win.torvaMacChat?.rendered?.({ ...facts, live: last?.pending ? last : null });
+    } catch (error) {
+      console.error(`[desktop] ${what}:`, error);
+    }
+  };
   const build = makeMessageBuilder({ win, project: (model) => rules.T.project(model) });
 
   /** The views by key, each made empty on first use; a chat's main view goes with the chat. */
@@ -453,22 +462,7 @@ export function installTranscriptDraw(d: Desktop): void {
       d.shellEvent('transcript', { empty: messages.length === 0, running: model?.running === true });
       // The chat extras mark the rows; one that stood for another chat's message clears the view's signature to be drawn anew.
       Object.assign(view, { signature: structure, limit: shown.length, detached: d.detached === true });
-      const last = messages[messages.length - 1];
-      try {
-        win.torvaMacChat?.rendered?.({
-          root: transcript,
-          scroller,
-          taskId: id,
-          side: false,
-          view,
-          messages,
-          live: last?.pending ? last : null,
-          model,
-          opened,
-        });
-      } catch (error) {
-        console.error('[desktop] chat extras:', error);
-      }
+      drawExtras('chat extras', { root: transcript, scroller, taskId: id, side: false, view, messages, model, opened });
       if (!view.signature) signature = '';
     }
     const running = model?.running === true;
@@ -564,20 +558,7 @@ export function installTranscriptDraw(d: Desktop): void {
       const last = messages[messages.length - 1];
       Object.assign(view, { signature: `${structure}|${last?.content.length ?? 0}`, limit: shown.length });
       if (rebuilt || opened || last?.pending) {
-        try {
-          win.torvaMacChat?.rendered?.({
-            root: into,
-            scroller: place,
-            side: true,
-            view,
-            messages,
-            live: last?.pending ? last : null,
-            model,
-            opened,
-          });
-        } catch (error) {
-          console.error('[desktop] side chat extras:', error);
-        }
+        drawExtras('side chat extras', { root: into, scroller: place, side: true, view, messages, model, opened });
       }
       try {
         (win.torvaPreviewEmbed as { enhance?: (root: Element) => void } | undefined)?.enhance?.(into);

@@ -1,6 +1,7 @@
 // What every part of the Companion window shares: the window's objects, the one Companion store,
 // the views on screen, the account identity, the transport to the account server and small
 // element helpers. The parts fill in their operations on this one object.
+import { elementMaker } from '../../elements.js';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
@@ -178,12 +179,7 @@ export function makeCompanions(win: Win, R: Rec, store: Rec, locale: string): Co
     unsent: new Map(),
     shell: () => win.torvaMacShell,
     client: () => (isRecord(win.state) ? win.state : {}),
-    make(tag, className, text) {
-      const el = doc.createElement(tag);
-      if (className) el.className = className;
-      if (text !== undefined) el.textContent = text;
-      return el;
-    },
+    make: elementMaker(doc),
     symbol(name, size = 16) {
       const svg = doc.createElementNS(SVG, 'svg');
       svg.setAttribute('viewBox', '0 0 24 24');

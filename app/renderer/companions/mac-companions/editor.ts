@@ -166,31 +166,19 @@ function drawer(c: Companions, e: Editing, redraw: () => void): HTMLElement {
  */
 export function fields(c: Companions, e: Editing, lines: number, typed: (field: string) => void): HTMLElement[] {
   const p = pieces(c);
-  const name = p.field({
-    label: 'Name',
-    value: e.name,
-    input: (v) => {
-      e.name = v;
-      typed('name');
-    },
-  });
-  const title = p.field({
-    label: 'Role name',
-    value: e.title,
-    input: (v) => {
-      e.title = v;
-      typed('title');
-    },
-  });
-  const about = p.field({
-    label: 'Personality and approach',
-    value: e.instructions,
-    lines,
-    input: (v) => {
-      e.instructions = v;
-      typed('instructions');
-    },
-  });
+  const field = (label: string, key: 'name' | 'title' | 'instructions', rows?: number) =>
+    p.field({
+      label,
+      value: e[key],
+      lines: rows,
+      input: (v) => {
+        e[key] = v;
+        typed(key);
+      },
+    });
+  const name = field('Name', 'name');
+  const title = field('Role name', 'title');
+  const about = field('Personality and approach', 'instructions', lines);
   for (const f of [name, title, about]) f.disabled = e.saving;
   return [
     p.heading('A name to know'),

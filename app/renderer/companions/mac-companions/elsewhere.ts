@@ -1,6 +1,7 @@
 // Companions on two pages that are not their own: a "Companions" row on the right panel's new-tab
 // page, and on the Scheduled page the Companion that scheduled each task and wrote each result.
 // Both are put in after the page's owner drew, and rebuilt only when their key changed.
+import { drawAfter } from '../../page-follow.js';
 import type { Companions, Rec } from './context.js';
 
 const START_FIGURE = 18;
@@ -141,18 +142,12 @@ export function installElsewhere(c: Companions): Elsewhere {
 
   // The Scheduled page's two drawings first draw as before, then put the bylines in.
   if (offersScheduled()) {
-    for (const name of ['renderScheduled', 'renderScheduledSidebar']) {
-      const own = win[name] as (...a: unknown[]) => unknown;
-      win[name] = function (this: unknown, ...args: unknown[]) {
-        const answer = own.apply(this, args);
-        try {
-          elsewhere.drawScheduled();
-        } catch (error) {
-          console.error('[companions] scheduled:', error);
-        }
-        return answer;
-      };
-    }
+    drawAfter(
+      win,
+      ['renderScheduled', 'renderScheduledSidebar'],
+      () => elsewhere.drawScheduled(),
+      '[companions] scheduled:',
+    );
   }
 
   // The local chat window draws a tab's content anew: the new-tab page gets its row again.

@@ -1,6 +1,7 @@
 // The Companions in the rail under Schedule (newest message first, the order held while the pointer
 // rests on the rail), the button that adds one, the card that floats a Companion's conversation
 // beside the rail, and the Companions' figures on their tabs of the right panel.
+import { dropUnlisted, followChoice, railAfterSchedule } from '../../rail-buttons.js';
 import type { Companions, Rec } from './context.js';
 import { attr, list, uuidOf } from './context.js';
 import { View } from './view.js';
@@ -46,12 +47,9 @@ export function installRail(c: Companions): void {
   c.drawRail = () => {
     // The title bar names the Companion whose chat is shown, by the name the list has now.
     c.ws?.showTitle?.();
-    const rail = doc.getElementById('mac-rail');
-    if (!rail) return;
-    const schedule = [...rail.querySelectorAll('button')].find(
-      (b) => b.getAttribute('aria-label') === 'Schedule' || b.title === 'Schedule',
-    );
-    if (!schedule) return;
+    const anchor = railAfterSchedule(doc);
+    if (!anchor) return;
+    const { rail, schedule } = anchor;
     if (!heard) {
       heard = true;
       rail.addEventListener('pointerenter', () => {
@@ -107,15 +105,8 @@ export function installRail(c: Companions): void {
       if (after.nextElementSibling !== b) rail.insertBefore(b, after.nextElementSibling);
       after = b;
     }
-    for (const [id, entry] of buttons)
-      if (!seen.has(id)) {
-        entry.el.remove();
-        buttons.delete(id);
-      }
-    if (current !== railChosen) {
-      railChosen = current;
-      if (current) buttons.get(current)?.el.scrollIntoView?.({ block: 'nearest' });
-    }
+    dropUnlisted(buttons, seen);
+    railChosen = followChoice(buttons, railChosen, current);
     const offers =
       companions.length > 0 && c.R.offersNewCompanion(companions.length) && !store.isHidden && !!store.features;
     if (offers) {

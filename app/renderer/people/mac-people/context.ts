@@ -1,6 +1,7 @@
 // What every part of the person chat window shares: the window's objects, the module's copies of
 // the people snapshot and the chats on screen, the one `people` command, the passing notice for a
 // refusal, and small element helpers. The parts fill in their operations on this one object.
+import { elementMaker } from '../../elements.js';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
@@ -148,12 +149,7 @@ export function makePeople(win: Win): People {
   } as unknown as People;
   p.shell = () => win.torvaMacShell;
   p.refusal = refusalWords;
-  p.make = (tag, className, text) => {
-    const el = doc.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  };
+  p.make = elementMaker(doc);
   p.symbol = (name, size) => {
     const table = isRecord(win.MAC_SYMBOL_PATHS) ? win.MAC_SYMBOL_PATHS : {};
     const d = OWN_SYMBOLS[name] ?? table[CLIENT[name] ?? name] ?? table.globe ?? '';

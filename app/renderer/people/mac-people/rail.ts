@@ -2,6 +2,7 @@
 // dot, then "Add people" (or "Approve this computer" while this computer waits). Buttons are made
 // once per person and moved only when out of place; their content is built again only when the
 // name, photo, tint or the fact of unread messages changed.
+import { dropUnlisted, followChoice, railAfterSchedule } from '../../rail-buttons.js';
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
 
@@ -59,12 +60,9 @@ export function installRail(p: People): void {
   p.drawRail = () => {
     // The title bar names the person whose chat is shown, by the name the list has now.
     p.ws?.showTitle?.();
-    const rail = doc.getElementById('mac-rail');
-    if (!rail) return;
-    const schedule = [...rail.querySelectorAll('button')].find(
-      (b) => b.getAttribute('aria-label') === 'Schedule' || b.title === 'Schedule',
-    );
-    if (!schedule) return;
+    const anchor = railAfterSchedule(doc);
+    if (!anchor) return;
+    const { rail, schedule } = anchor;
     const s = p.snapshot;
     const offered = s.offered === true;
     const companions = [...rail.querySelectorAll<HTMLElement>('[data-companion], .mac-rail-add-companion')];
@@ -119,15 +117,8 @@ export function installRail(p: People): void {
       else if (b.hasAttribute('aria-current')) b.removeAttribute('aria-current');
       after = placeAfter(rail, after, b);
     });
-    for (const [id, entry] of buttons)
-      if (!seen.has(id)) {
-        entry.el.remove();
-        buttons.delete(id);
-      }
-    if (current !== chosen) {
-      chosen = current;
-      if (current) buttons.get(current)?.el.scrollIntoView?.({ block: 'nearest' });
-    }
+    dropUnlisted(buttons, seen);
+    chosen = followChoice(buttons, chosen, current);
     const waiting = offered && s.identityState === 'waiting';
     const lower = contacts.length === 0;
     if (waiting) {

@@ -3,6 +3,7 @@
 // through the account server. A change asked of another computer shows at once and is held until
 // that computer's list agrees, the request is refused (the change goes back with a sentence) or two
 // minutes pass; the request operations answer an empty text or the sentence and never throw.
+import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 
 export const ELSEWHERE_FOR = 120_000;
@@ -423,18 +424,7 @@ export function installComputers(d: Desktop): void {
       told();
     }
   }, 3000);
-  const sync = win.syncRemoteChats;
-  if (typeof sync === 'function') {
-    win.syncRemoteChats = function (this: unknown, ...args: unknown[]) {
-      const answer = sync.apply(this, args);
-      try {
-        d.watchComputerFinishes();
-      } catch (error) {
-        console.error('[desktop] other computers:', error);
-      }
-      return answer;
-    };
-  }
+  drawAfter(win, ['syncRemoteChats'], () => d.watchComputerFinishes(), '[desktop] other computers:');
 
   // An account chat's finished answer rings and notifies as a local chat's does.
   win.notifyGenerationDone = (chat: Rec | null | undefined, message: Rec | null | undefined) => {

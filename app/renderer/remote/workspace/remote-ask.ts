@@ -2,6 +2,7 @@
 // record carries the request, and the window shows it exactly as a local chat's, a pick-an-option
 // question in the page's own message bar and every other request as the card above it. The answer
 // goes back to that computer through the client.
+import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 
 type Rec = Record<string, any>;
@@ -249,19 +250,7 @@ export function installRemoteAsk(d: Desktop): void {
   );
 
   // After each merge of another computer's chat the request is drawn again.
-  for (const name of ['reconcileRemoteThread', 'syncRemoteChats']) {
-    const own = win[name];
-    if (typeof own !== 'function') continue;
-    win[name] = function (this: unknown, ...args: unknown[]) {
-      const answer = own.apply(this, args);
-      try {
-        d.drawRemoteAsk();
-      } catch (error) {
-        console.error('[desktop] remote request:', error);
-      }
-      return answer;
-    };
-  }
+  drawAfter(win, ['reconcileRemoteThread', 'syncRemoteChats'], () => d.drawRemoteAsk(), '[desktop] remote request:');
   win.addEventListener('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;
     if (type === 'task' || type === 'remote') d.drawRemoteAsk();

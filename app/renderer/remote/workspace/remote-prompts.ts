@@ -1,6 +1,7 @@
 // A chat of another computer in the web client's column gets two things of this window's own: the
 // files sent with a prompt stand as the window's sent-file rows, and the client's effort button
 // opens the window's effort control, whose choice goes to that computer through the client.
+import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
 import { effortControl } from '../../chat/workspace/effort.js';
 import { sentFileFace } from '../../chat/workspace/attachment-tiles.js';
@@ -96,19 +97,12 @@ export function installRemotePrompts(d: Desktop): void {
     );
   }
 
-  for (const name of ['reconcileRemoteThread', 'syncRemoteChats', 'renderThread']) {
-    const own = win[name];
-    if (typeof own !== 'function') continue;
-    win[name] = function (this: unknown, ...args: unknown[]) {
-      const answer = own.apply(this, args);
-      try {
-        d.decorateRemotePrompts();
-      } catch (error) {
-        console.error('[desktop] sent files:', error);
-      }
-      return answer;
-    };
-  }
+  drawAfter(
+    win,
+    ['reconcileRemoteThread', 'syncRemoteChats', 'renderThread'],
+    () => d.decorateRemotePrompts(),
+    '[desktop] sent files:',
+  );
   win.addEventListener('torva-shell', (e: Event) => {
     const type = (e as CustomEvent).detail?.type;
     if (type === 'task' || type === 'remote') d.decorateRemotePrompts();

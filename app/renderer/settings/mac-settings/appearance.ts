@@ -3,7 +3,7 @@
 // the colours of the theme in use, edited as one undo step. Controls are not rebuilt when the look
 // changes: each one that shows a value has a refresh, and the refresh list runs after a commit.
 import type { Settings } from './context.js';
-import type { LookState } from './look.js';
+import { SLOT_VARIABLES, type LookState } from './look.js';
 import type { Design } from '../look-rules.js';
 import { listen } from './morph.js';
 
@@ -56,19 +56,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
 
   /** The colour the window draws now for a slot, read through a hidden probe. */
   const resolved = (slot: string): string => {
-    const [variable, fallback] = (
-      {
-        accent: ['--accent', '--text'],
-        canvas: ['--bg', null],
-        sidebar: ['--sb-bg', null],
-        chrome: ['--chrome', null],
-        panels: ['--dt-panels', null],
-        sidepanel: ['--dt-side-panel', null],
-        foreground: ['--text', null],
-        composer: ['--dt-composer', '--dt-panels'],
-        bubble: ['--dt-bubble', '--dt-panels'],
-      } as Record<string, [string, string | null]>
-    )[slot];
+    const [variable, fallback] = SLOT_VARIABLES[slot];
     const probe = doc.createElement('span');
     probe.style.cssText = 'position:absolute;width:0;height:0;visibility:hidden';
     // Panels, the side menu, the message bar and the bubbles stand on the window's surface while unset.

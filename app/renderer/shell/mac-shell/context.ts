@@ -1,5 +1,8 @@
 // The navigation shell's state and the helpers its parts share: the rail, the side bar and its
 // catalog, the title bar's history buttons, the landing and the sections.
+import { outlineElement } from '../../window/desktop/icons.js';
+import { elementMaker } from '../../elements.js';
+
 export type Section = 'home' | 'scheduled' | 'settings' | 'companion' | 'person';
 
 export interface HistoryEntry {
@@ -31,8 +34,6 @@ export interface Shell {
 
 export const SIDEBAR_KEY = 'torva.desktop.sidebar';
 export const CONTRAST_KEY = 'torva.desktop.contrast';
-
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** The shell's own outlines, for names the client's symbol table lacks. */
 export const SHELL_OUTLINES: Readonly<Record<string, string>> = Object.freeze({
@@ -81,24 +82,12 @@ export function makeShell(win: Window & Record<string, any>, ws: Record<string, 
     modals: 0,
   } as unknown as Shell;
   s.storage = storage;
-  s.make = (tag, className, text) => {
-    const el = doc.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  };
+  s.make = elementMaker(doc);
   s.symbol = (name) => {
     const table = win.MAC_SYMBOL_PATHS && typeof win.MAC_SYMBOL_PATHS === 'object' ? win.MAC_SYMBOL_PATHS : {};
     const d = table[CLIENT_NAME[name] ?? name] ?? SHELL_OUTLINES[name];
     if (typeof d !== 'string') return ws.icon(name);
-    const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('class', 'dt-icon');
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', d);
-    svg.append(path);
-    return svg;
+    return outlineElement(doc, d, 'dt-icon');
   };
   s.control = (name, label, handler) => {
     const b: HTMLButtonElement = ws.button(name, label, handler);

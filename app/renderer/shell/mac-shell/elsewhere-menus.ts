@@ -29,6 +29,16 @@ export interface ElsewhereGroup {
 
 const nameOf = (chat: { title?: unknown }) => (typeof chat.title === 'string' && chat.title) || 'New chat';
 
+/** Whether a chat's menu offers to open it beside the chat on screen, and whether it stands there already. */
+export function splitFacts(s: Shell, id: string): { offered: boolean; inSplit: boolean } {
+  const panes = s.ws.splitPanes?.();
+  const available = typeof s.ws.openInSplit === 'function';
+  return {
+    offered: available && s.ws.getCurrent?.() !== id,
+    inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id),
+  };
+}
+
 export function installElsewhereMenus(s: Shell): void {
   const C = () => s.win.TorvaMacComputers ?? {};
   const S = () => s.win.TorvaMacState;
@@ -44,14 +54,6 @@ export function installElsewhereMenus(s: Shell): void {
     } catch (error) {
       say(typeof s.ws.plainError === 'function' ? s.ws.plainError(error) : String((error as Error)?.message ?? error));
     }
-  };
-  const splitFacts = (id: string) => {
-    const panes = s.ws.splitPanes?.();
-    const available = typeof s.ws.openInSplit === 'function';
-    return {
-      offered: available && s.ws.getCurrent?.() !== id,
-      inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id),
-    };
   };
 
   s.pinElsewhere = (chat: ElsewhereChat) => ask('pinComputerChat', chat.id, !chat.pinned);
@@ -79,7 +81,7 @@ export function installElsewhereMenus(s: Shell): void {
   };
 
   s.remoteMenu = (chat: ElsewhereChat, anchor: Element | MouseEvent, rowEl: HTMLElement | null) => {
-    const split = splitFacts(chat.id);
+    const split = splitFacts(s, chat.id);
     let choices: unknown = null;
     try {
       choices = s.ws.computerChatChoices?.(chat.id) ?? null;

@@ -211,29 +211,29 @@ export function installLocalTasks(s: Shell): void {
     };
   };
 
-  const saveLocal = async () => {
+  /**
+   * Sends one change of a task of this computer with the two buttons held and the error line
+   * cleared, then loads the list again; `then` and the drawing follow unless the page has moved on
+   * meanwhile, and a failure is said on the error line.
+   */
+  const change = async (
+    errorId: string,
+    buttons: readonly [string, string],
+    command: string,
+    args: () => Record<string, unknown>,
+    then: (answer: Row) => void,
+  ) => {
     if (page.saving) return;
     const generation = page.generation;
-    const error = el('scheduleEditorError');
-    const undo = busy([el('scheduleSave'), el('scheduleCancel')]);
+    const error = el(errorId);
+    const undo = busy(buttons.map(el));
     if (error) error.textContent = '';
-    const task = page.editor?.task;
-    const args: Record<string, unknown> = {
-      text: (el('scheduleText') as HTMLTextAreaElement | null)?.value ?? '',
-      // The date field holds this computer's clock time.
-      fire_at: new Date((el('scheduleDate') as HTMLInputElement | null)?.value ?? '').getTime(),
-      repeat: (el('scheduleRepeat') as HTMLSelectElement | null)?.value ?? '',
-    };
-    if (isLocal(task) && task.id) args.id = task.id;
     try {
-      const saved: Row = await call('local-schedule-save', args);
+      const answer: Row = await call(command, args());
       if (page.generation !== generation) return;
       await load();
       if (page.generation !== generation) return;
-      page.selectedId = typeof saved?.id === 'string' ? saved.id : null;
-      page.selectedResultId = null;
-      page.discussion = [];
-      closeEditor();
+      then(answer);
       draw();
     } catch (e) {
       if (page.generation === generation && error) error.textContent = plain(e);
@@ -241,6 +241,30 @@ export function installLocalTasks(s: Shell): void {
       if (page.generation === generation) undo();
     }
   };
+
+  const saveLocal = () =>
+    change(
+      'scheduleEditorError',
+      ['scheduleSave', 'scheduleCancel'],
+      'local-schedule-save',
+      () => {
+        const task = page.editor?.task;
+        const args: Record<string, unknown> = {
+          text: (el('scheduleText') as HTMLTextAreaElement | null)?.value ?? '',
+          // The date field holds this computer's clock time.
+          fire_at: new Date((el('scheduleDate') as HTMLInputElement | null)?.value ?? '').getTime(),
+          repeat: (el('scheduleRepeat') as HTMLSelectElement | null)?.value ?? '',
+        };
+        if (isLocal(task) && task.id) args.id = task.id;
+        return args;
+      },
+      (saved) => {
+        page.selectedId = typeof saved?.id === 'string' ? saved.id : null;
+        page.selectedResultId = null;
+        page.discussion = [];
+        closeEditor();
+      },
+    );
 
   // Heard before the page's own listener, which must not see a task of this computer.
   doc.addEventListener(
@@ -256,28 +280,19 @@ export function installLocalTasks(s: Shell): void {
 
   // ---- the stop question's confirm, for a task of this computer
 
-  const stopLocal = async (id: string) => {
-    if (page.saving) return;
-    const generation = page.generation;
-    const error = el('scheduleStopError');
-    const undo = busy([el('scheduleStopConfirm'), el('scheduleStopCancel')]);
-    if (error) error.textContent = '';
-    try {
-      await call('local-schedule-remove', { id });
-      if (page.generation !== generation) return;
-      await load();
-      if (page.generation !== generation) return;
-      if (page.selectedId === id) page.selectedId = null;
-      const back = el('scheduleStopBack');
-      if (back) back.hidden = true;
-      page.stopId = null;
-      draw();
-    } catch (e) {
-      if (page.generation === generation && error) error.textContent = plain(e);
-    } finally {
-      if (page.generation === generation) undo();
-    }
-  };
+  const stopLocal = (id: string) =>
+    change(
+      'scheduleStopError',
+      ['scheduleStopConfirm', 'scheduleStopCancel'],
+      'local-schedule-remove',
+      () => ({ id }),
+      () => {
+        if (page.selectedId === id) page.selectedId = null;
+        const back = el('scheduleStopBack');
+        if (back) back.hidden = true;
+        page.stopId = null;
+      },
+    );
 
   doc.addEventListener(
     'click',

@@ -3,8 +3,9 @@
 // scripts build their own menus with the same drawer (`menu` of `torvaMacShell`).
 import type { MenuRow, Shell } from './context.js';
 import type { CatalogTask } from './rows.js';
-import { installElsewhereMenus } from './elsewhere-menus.js';
+import { installElsewhereMenus, splitFacts } from './elsewhere-menus.js';
 import { cutName } from '../../mac-truncate-rules.js';
+import { rowForKey } from '../../menu-keys.js';
 
 export type { MenuRow, MenuRowOptions } from './context.js';
 
@@ -57,16 +58,7 @@ export function installMenus(s: Shell): void {
     const rows = pressable(menu);
     if (!rows.length) return false;
     const at = rows.indexOf(doc.activeElement as HTMLButtonElement);
-    const to =
-      e.key === 'ArrowDown'
-        ? (at + 1) % rows.length
-        : e.key === 'ArrowUp'
-          ? (at - 1 + rows.length) % rows.length
-          : e.key === 'Home'
-            ? 0
-            : e.key === 'End'
-              ? rows.length - 1
-              : -1;
+    const to = rowForKey(e.key, at, rows.length);
     if (to < 0) return false;
     e.preventDefault();
     rows[to].focus();
@@ -251,14 +243,6 @@ export function installMenus(s: Shell): void {
     const tp = ts.threadProjects instanceof Map ? Object.fromEntries(ts.threadProjects) : ts.threadProjects;
     return S().applyingSidebarPlacement([task], tp, ts.projectless)[0] ?? task;
   };
-  const splitFacts = (id: string) => {
-    const panes = s.ws.splitPanes?.();
-    const available = typeof s.ws.openInSplit === 'function';
-    return {
-      offered: available && s.ws.getCurrent?.() !== id,
-      inSplit: available && Array.isArray(panes) && panes.length > 1 && panes.includes(id),
-    };
-  };
 
   /** Turns the rules' entries into rows, the action of each chosen by its id. */
   const rowsOf = (
@@ -286,7 +270,7 @@ export function installMenus(s: Shell): void {
       const projects = [...(ts.projects ?? []), ...(ts.pinnedProjects ?? [])];
       choices = S().projectMoveChoices(placedRow(task), projects, s.ws.getState?.()?.home ?? '');
     }
-    const split = splitFacts(task.id);
+    const split = splitFacts(s, task.id);
     const entries = S().chatMenu(!!ts.pinned?.includes(task.id), running, choices, split.offered, split.inSplit);
     const rows = rowsOf(entries, {
       unsplit: () => s.ws.closeSplit?.(task.id),

@@ -2,8 +2,8 @@
 // the message allowance, Settings and Log out; signed out, a sign-in form right in the menu.
 // Signing in and the account's facts are the web chat client's; the menu calls them by name.
 import type { Shell } from './context.js';
+import { outlineElement } from '../../window/desktop/icons.js';
 
-const SVG = 'http://www.w3.org/2000/svg';
 const GAUGE = 'M4 15a8 8 0 1 1 16 0M12 15l3.5-4.5';
 const GEAR =
   'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8';
@@ -46,16 +46,7 @@ export function installProfile(s: Shell): void {
   const settings = () => (win.state?.settings ?? {}) as Record<string, unknown>;
   const signedIn = () => typeof settings().token === 'string' && settings().token !== '';
   const shownName = () => String(settings().displayName || settings().username || '');
-  const outline = (d: string) => {
-    const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('class', 'dt-icon');
-    const p = doc.createElementNS(SVG, 'path');
-    p.setAttribute('d', d);
-    svg.append(p);
-    return svg;
-  };
+  const outline = (d: string) => outlineElement(doc, d, 'dt-icon');
   // Signed out, the avatar is nobody's: an account's name left in the settings is no sign-in.
   const avatarName = () => (signedIn() ? shownName() : '');
   const avatarMarkup = (size: number, picture: boolean): HTMLElement => {

@@ -19,10 +19,10 @@ export function rowName(task: CatalogTask): string {
 
 /** The one mark at a row's end, by precedence. */
 export function trailingMark(
-  unread: boolean,
-  working: boolean,
-  running: boolean,
-  offline: boolean,
+  unread: unknown,
+  working: unknown,
+  running: unknown,
+  offline: unknown,
 ): 'unread' | 'working' | 'running' | 'offline' | null {
   return unread ? 'unread' : working ? 'working' : running ? 'running' : offline ? 'offline' : null;
 }

@@ -3,22 +3,10 @@
 import { peer } from '../../peer.js';
 import { text, isRecord, flag, finite, textList, put, get, type Rec } from './read.js';
 import { WORDS } from './words.js';
+import type { AgentQuestion } from '../../chat/mac-question-rules.js';
 import { formFields, fieldDefaults, elicitationContent, type FormField, type RequestValues } from './forms.js';
 
-export interface RequestOption {
-  label: string;
-  description: string;
-  recommended: boolean;
-}
-export interface AgentQuestion {
-  id: string;
-  header: string;
-  prompt: string;
-  isSecret: boolean;
-  isOther: boolean;
-  multiSelect: boolean;
-  options: RequestOption[];
-}
+export type { AgentQuestion } from '../../chat/mac-question-rules.js';
 
 export interface PendingRequest {
   id: number | string | null;

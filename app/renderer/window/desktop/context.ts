@@ -5,6 +5,7 @@ import type { TaskState } from '../../state/mac-state/task-state.js';
 import type { ChatModel } from '../../chat/mac-transcript.js';
 import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 import { iconElement } from './icons.js';
+import { elementMaker } from '../../elements.js';
 import { WORDS } from './words.js';
 
 export interface Bridge {
@@ -167,12 +168,7 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
   }
 
   d.plainError = plainError;
-  d.make = (tag, className, text) => {
-    const el = doc.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  };
+  d.make = elementMaker(doc);
   d.icon = (name) => iconElement(doc, name, win.MAC_SYMBOL_PATHS);
   d.button = (name, label, handler) => {
     const b = d.make('button', 'dt-button');

@@ -97,13 +97,18 @@ export function outlineOf(name: string, symbols: unknown): string {
   return OUTLINES[name] ?? OUTLINES.browser;
 }
 
-export function iconElement(doc: Document, name: string, symbols: unknown): SVGSVGElement {
+/** A symbol of one outline on the window's 24-unit grid, hidden from screen readers. */
+export function outlineElement(doc: Document, d: string, className?: string): SVGSVGElement {
   const svg = doc.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', name === 'plus' ? 'dt-icon dt-icon-fill' : 'dt-icon');
+  if (className) svg.setAttribute('class', className);
   const path = doc.createElementNS(SVG, 'path');
-  path.setAttribute('d', outlineOf(name, symbols));
-  svg.appendChild(path);
+  path.setAttribute('d', d);
+  svg.append(path);
   return svg;
+}
+
+export function iconElement(doc: Document, name: string, symbols: unknown): SVGSVGElement {
+  return outlineElement(doc, outlineOf(name, symbols), name === 'plus' ? 'dt-icon dt-icon-fill' : 'dt-icon');
 }

@@ -22,15 +22,11 @@ export interface OpenCommand {
   tail: string;
   sawOutput: boolean;
 }
-export interface ListedTask {
-  processID: string;
-  itemID: string;
-  command: string;
-  cwd: string;
-  osPID: number | null;
-  cpuPercent: number | null;
-  residentKilobytes: number | null;
-}
+/** A task as the Agent's list of running tasks gives it. */
+export type ListedTask = Pick<
+  RunningTask,
+  'processID' | 'itemID' | 'command' | 'cwd' | 'osPID' | 'cpuPercent' | 'residentKilobytes'
+>;
 export type Wake =
   { kind: 'nothing' } | { kind: 'wait'; until: number | null } | { kind: 'start'; isLast: boolean } | { kind: 'drop' };
 

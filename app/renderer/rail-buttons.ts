@@ -1,0 +1,35 @@
+// The buttons the Companions and the people keep on the window's rail after its Schedule button,
+// each list's buttons kept in step with the list.
+
+interface Drawn {
+  el: Element;
+}
+
+/** The rail and its Schedule button, after which the Companions and the people stand; none until the page has drawn both. */
+export function railAfterSchedule(doc: Document): { rail: HTMLElement; schedule: HTMLButtonElement } | null {
+  const rail = doc.getElementById('mac-rail');
+  if (!rail) return null;
+  const schedule = [...rail.querySelectorAll('button')].find(
+    (b) => b.getAttribute('aria-label') === 'Schedule' || b.title === 'Schedule',
+  );
+  return schedule ? { rail, schedule } : null;
+}
+
+/** Takes away the buttons of those no longer listed. */
+export function dropUnlisted(buttons: Map<string, Drawn>, listed: ReadonlySet<string>): void {
+  for (const [id, entry] of buttons)
+    if (!listed.has(id)) {
+      entry.el.remove();
+      buttons.delete(id);
+    }
+}
+
+/** Brings the chosen one's button into view when the choice has changed; answers the choice now. */
+export function followChoice(
+  buttons: ReadonlyMap<string, Drawn>,
+  before: string | null,
+  now: string | null,
+): string | null {
+  if (now !== before && now) buttons.get(now)?.el.scrollIntoView?.({ block: 'nearest' });
+  return now;
+}

@@ -31,7 +31,8 @@ test('the account chat from the side bar is answered in Markdown and kept with t
     if (name === 'chat' && String(args.id).endsWith(':chat:welcome')) opened();
     else if (name === 'chat' && args.account === SEEDED.username && !held) {
       held = true;
-      await chatOpened;
+      // Bounded, so that a window that never opens the chat fails below rather than hangs here.
+      await Promise.race([chatOpened, new Promise((r) => setTimeout(r, 30_000))]);
     }
     return command(name, args, marks);
   };

@@ -73,6 +73,8 @@ export interface Failing {
 export interface Modes {
   /** Milliseconds a route waits before it answers, by route name (`torvas`, `inbox`, …). */
   delay: Record<string, number>;
+  /** Routes that answer only once their promise has settled, by route name: a service that has not answered yet. */
+  hold: Record<string, Promise<unknown>>;
   /** Every call of these tokens is answered 401: their session ended; `renew` gives the account a new one. */
   expired: Set<string>;
   /** Pages of the inbox and of conversations carry one item that cannot be read. */
@@ -119,6 +121,7 @@ export class CompanionService {
   readonly log: Served[] = [];
   readonly modes: Modes = {
     delay: {},
+    hold: {},
     expired: new Set(),
     unreadablePage: false,
     refusedConversation: null,
@@ -289,6 +292,7 @@ export class CompanionService {
     this.log.push(served);
     const wait = this.modes.delay[route];
     if (wait) await new Promise((r) => setTimeout(r, wait));
+    await this.modes.hold[route]?.catch(() => undefined);
     const send = (status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));

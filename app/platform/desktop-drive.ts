@@ -2,26 +2,44 @@
 // driving. On Windows it is PowerShell running the driver script. On Linux it is our own X11 driver
 // (x11-driver.ts, started through x11-driver.sh in PowerShell's place), while the display named by
 // DISPLAY answers and xdotool and ImageMagick's import are on the search path.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { onPath } from './desktop-dialogs.js';
 
 /** The program started in PowerShell's place on Linux; it ignores PowerShell's arguments. */
 export const X11_DRIVER = fileURLToPath(new URL('./x11-driver.sh', import.meta.url));
 
-const answered = new Map<string, { at: number; yes: boolean }>();
+const answered = new Map<string, { at: number; yes: boolean; asking: boolean }>();
 const RECHECK_MS = 5000;
+const PROBE = (display: string) => ['-root', '-display', display];
 
-/** Whether the X display answers now (asked again at most every five seconds). */
+/**
+ * Whether the X display answers. Only the first ask waits for the probe; after it, the last answer
+ * stands while a probe older than five seconds runs again in the background, so that the presence's
+ * beat and the window's commands never stall on a busy display.
+ */
 export function displayAnswers(env: NodeJS.ProcessEnv = process.env): boolean {
   const display = env.DISPLAY;
   if (!display) return false;
   const kept = answered.get(display);
-  if (kept && Date.now() - kept.at < RECHECK_MS) return kept.yes;
-  const probe = spawnSync('xwininfo', ['-root', '-display', display], { timeout: 2000, stdio: 'ignore' });
-  const yes = probe.status === 0;
-  answered.set(display, { at: Date.now(), yes });
-  return yes;
+  if (!kept) {
+    const probe = spawnSync('xwininfo', PROBE(display), { timeout: 2000, stdio: 'ignore' });
+    const yes = probe.status === 0;
+    answered.set(display, { at: Date.now(), yes, asking: false });
+    return yes;
+  }
+  if (!kept.asking && Date.now() - kept.at >= RECHECK_MS) {
+    kept.asking = true;
+    const settle = (yes: boolean) => {
+      if (!kept.asking) return;
+      Object.assign(kept, { at: Date.now(), yes, asking: false });
+    };
+    const probe = spawn('xwininfo', PROBE(display), { timeout: 2000, stdio: 'ignore' });
+    probe.once('error', () => settle(false));
+    probe.once('exit', (code) => settle(code === 0));
+    probe.unref();
+  }
+  return kept.yes;
 }
 
 export const UNDRIVABLE = Object.freeze({

@@ -315,6 +315,9 @@ export async function startDesktop(
     await ready();
   };
   if (o.storage) {
+    // Written only into a page that has started: early in its load the page cannot yet hand the
+    // account's secrets to the main process, and the next load would start without them.
+    await ready();
     await page.evaluate((items) => {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, o.storage);

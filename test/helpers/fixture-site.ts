@@ -31,6 +31,14 @@ export class FixtureSite {
   readonly hits: string[] = [];
   private server: Server;
   address = '';
+  private lastPiece: Promise<void> | null = null;
+
+  /** Until the answer is called, the attachment that comes next stops before its last piece, so that a walk sees it on its way. */
+  holdDownload(): () => void {
+    let release!: () => void;
+    this.lastPiece = new Promise((r) => (release = r));
+    return () => release();
+  }
 
   constructor() {
     this.server = createServer((req, res) => {
@@ -142,9 +150,16 @@ export class FixtureSite {
             'content-length': String(DOWNLOAD.length),
           });
           let at = 0;
+          let held = this.lastPiece;
+          this.lastPiece = null;
           const step = () => {
             if (at >= DOWNLOAD.length) {
               res.end();
+              return;
+            }
+            if (held && at + 20_000 >= DOWNLOAD.length) {
+              void held.then(step);
+              held = null;
               return;
             }
             res.write(DOWNLOAD.subarray(at, (at += 20_000)));

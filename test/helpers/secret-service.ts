@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 /** Why the Secret Service cannot run here, or null. */
 export function noSecretService(): string | null {
-  for (const program of ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'])
+  for (const program of ['dbus-run-session', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'])
     if (spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0) return `${program} is not installed`;
   return null;
 }
@@ -22,7 +22,13 @@ export async function startSecretService(t: { after(fn: () => void): void }): Pr
       '--',
       'sh',
       '-c',
-      'printf test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ' +
+      // The bus is handed out only once the unlocked daemon owns the service's name: a call before
+      // that would have the bus start a second, locked daemon, which may take the name instead.
+      'printf test | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 & ' +
+        'keyring=$!; ' +
+        'until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus ' +
+        'org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q true; do ' +
+        'kill -0 $keyring 2>/dev/null || exit 1; sleep 0.05; done; ' +
         'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600',
     ],
     { stdio: ['ignore', 'pipe', 'ignore'], detached: true, env: { ...process.env, XDG_DATA_HOME: home } },
@@ -48,7 +54,8 @@ export async function startSecretService(t: { after(fn: () => void): void }): Pr
   });
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
   // The daemon makes and unlocks its login collection a moment after it answers.
-  for (let i = 0; i < 50; i++) {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
     const probe = spawnSync('secret-tool', ['store', '--label=probe', 'torva-test', 'probe'], {
       input: 'x',
       timeout: 5000,

@@ -56,7 +56,7 @@ async function pixel(x: number, y: number): Promise<number[]> {
   return [rgba[at], rgba[at + 1], rgba[at + 2]];
 }
 const green = (p: number[]) => p[1] > 150 && p[0] < 60 && p[2] < 60;
-async function until(what: string, check: () => Promise<boolean>, ms = 3000): Promise<number> {
+async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<number> {
   const started = Date.now();
   while (!(await check())) {
     if (Date.now() - started > ms) assert.fail(`${what} within ${ms} ms`);

@@ -75,8 +75,12 @@ async function walk(t: TestContext, managed: boolean): Promise<void> {
   const frame = PetRules.windowLayout(104).petFrame;
   // It stands where the host placed it (once it was shown: hidden, it stood off the display).
   assert.ok(await until(() => win.getBounds().x > -10_000 && win.getBounds().x < 10_000), 'shown');
+  // The host may place it again once it is shown: the display follows the latest place.
+  assert.ok(
+    await until(() => JSON.stringify(place()) === JSON.stringify(win.getBounds())),
+    JSON.stringify([place(), win.getBounds()]),
+  );
   const held = win.getBounds();
-  assert.ok(await until(() => JSON.stringify(place()) === JSON.stringify(held)), JSON.stringify([place(), held]));
   // The figure itself stands on the screen (its window's see-through room may reach beyond).
   const root = x('xwininfo', '-root');
   const rootWidth = Number(/Width:\s+(\d+)/.exec(root)![1]);

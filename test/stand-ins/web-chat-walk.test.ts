@@ -21,11 +21,27 @@ test('the account chat from the side bar is answered in Markdown and kept with t
   const run = await startDesktop({ after: () => undefined }, { server: local.server, dataFolder: data });
   const { page } = run;
   await run.ready();
+  // The main process follows the new account (its Agent started again) only once the account's chat
+  // was opened: the window, told of the account late, leaves that chat on screen.
+  const command = run.app.dispatcher.command.bind(run.app.dispatcher);
+  let opened!: () => void;
+  const chatOpened = new Promise<void>((r) => (opened = r));
+  let held = false;
+  run.app.dispatcher.command = async (name, args = {}, marks = {}) => {
+    if (name === 'chat' && String(args.id).endsWith(':chat:welcome')) opened();
+    else if (name === 'chat' && args.account === SEEDED.username && !held) {
+      held = true;
+      // Bounded, so that a window that never opens the chat fails below rather than hangs here.
+      await Promise.race([chatOpened, new Promise((r) => setTimeout(r, 30_000))]);
+    }
+    return command(name, args, marks);
+  };
   await signInThroughWindow(page);
 
   const sidebar = page.getByRole('complementary', { name: 'Workspace sidebar' });
   await page.getByRole('button', { name: 'Show Sidebar' }).click();
   await sidebar.getByText('Welcome to Torva').click({ timeout: 20_000 });
+  assert.equal(held, true, 'the account was told before its chat was opened');
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getCurrent()), 'cloud:welcome');
   await page.locator('#thread .msg.ai h2', { hasText: 'Welcome to Torva' }).waitFor();
 

@@ -719,6 +719,8 @@ export function startThemeController(win: Window & Rec): Rec | null {
     pair: (result: unknown, w: number, h: number, quality = 0.85) => pair(result, w, h, quality),
     toolCheck,
     timings: () => checker.timings.copy(),
+    /** Settles once the validator's stamp is known: checks before it neither read nor keep the disk's. */
+    stampReady: () => checker.stampReady,
     sampleKit,
     worstOf: (theme: unknown) => checker.worstOf(theme),
     checkValue,

@@ -104,7 +104,16 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
   // Closed by the person, it stays closed while the chat's subagents stay the same.
   await page.evaluate((id) => (window as any).torvaDesktop.call('close-tab', { id }), opened!.id);
   await until(async () => !(await panelTabs()).some((t) => t.id === opened!.id), 5000, 'the tab to close');
-  await new Promise((r) => setTimeout(r, 2600));
+  // The window looks at the chat's subagents at work every two seconds: two looks pass, each
+  // reading both of them.
+  const closedAt = Date.now();
+  const looks = () =>
+    run.spy
+      .named('agent-rpc', closedAt)
+      .filter(
+        (c) => c.args.method === 'thread/read' && (c.args.params as { includeTurns?: unknown }).includeTurns === false,
+      );
+  await until(() => looks().length >= 4, 20_000, 'two looks at the subagents');
   assert.ok(!(await panelTabs()).some((t) => t.subagent === opened!.subagent));
   assert.deepEqual(run.errors, []);
 });

@@ -59,27 +59,24 @@ test("Ada's conversation is kept, and after a reload it is drawn from there whil
   while (!existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   assert.ok(existsSync(file), `kept in ${file}`);
   assert.ok(readFileSync(file, 'utf8').includes('prune the pear tree'));
-  service.modes.delay.conversation = 3000;
-  service.modes.delay.inbox = 3000;
-  await run.reload();
-  await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'the rail again');
-  const drawn = await page.evaluate(
-    (id) =>
-      new Promise<number>((done) => {
-        const t0 = performance.now();
-        (window as any).torvaMacCompanions.open(id);
-        const look = () => {
-          if (document.querySelectorAll('#mac-companion-page .mc-row').length >= 31) done(performance.now() - t0);
-          else if (performance.now() - t0 > 5000) done(Number.POSITIVE_INFINITY);
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-    ADA,
-  );
-  assert.ok(drawn <= 1500, `drawn ${drawn.toFixed(0)} ms after opening her page`);
-  delete service.modes.delay.conversation;
-  delete service.modes.delay.inbox;
+  // The service answers nothing of her conversation until her page has been drawn.
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
+  service.modes.hold.conversation = held;
+  service.modes.hold.inbox = held;
+  try {
+    await run.reload();
+    await until(() => document.querySelectorAll('#mac-rail .mac-companion-rail').length === 3, 'the rail again');
+    await page.evaluate((id) => (window as any).torvaMacCompanions.open(id), ADA);
+    await until(
+      () => document.querySelectorAll('#mac-companion-page .mc-row').length >= 31,
+      'her rows drawn from this computer before the service answers',
+    );
+  } finally {
+    delete service.modes.hold.conversation;
+    delete service.modes.hold.inbox;
+    answer();
+  }
   assert.deepEqual(run.errors, []);
 });
 

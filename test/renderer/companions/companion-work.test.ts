@@ -508,18 +508,24 @@ test('find in the page: accents and capitals aside, stepping round, and a match 
   assert.equal(await page.locator('#mac-companion-page .mc-row[data-entry]').count(), 230, 'the match and 30 more');
   const older = page.getByRole('button', { name: 'Older' });
   assert.equal(await older.isDisabled(), true);
-  await page.waitForTimeout(900);
-  const placed = await page.evaluate(() => {
-    const row = document.querySelector('#mac-companion-page .mc-row.found')!;
-    // The middle of what shows of the conversation: under the header and its bar, above the end.
-    const scroll = document.querySelector('#mac-companion-page .mc-scroll')!;
-    const box = scroll.getBoundingClientRect();
-    const style = getComputedStyle(scroll);
-    const top = box.top + (Number.parseFloat(style.scrollPaddingTop) || 0);
-    const bottom = box.bottom - (Number.parseFloat(style.scrollPaddingBottom) || 0);
-    const r = row.getBoundingClientRect();
-    return [row.textContent, Math.abs(r.top + r.height / 2 - (top + bottom) / 2)];
-  });
+  // The match is brought into the middle by a smooth scroll: wait until it stands there.
+  const place = () =>
+    page.evaluate(() => {
+      const row = document.querySelector('#mac-companion-page .mc-row.found')!;
+      // The middle of what shows of the conversation: under the header and its bar, above the end.
+      const scroll = document.querySelector('#mac-companion-page .mc-scroll')!;
+      const box = scroll.getBoundingClientRect();
+      const style = getComputedStyle(scroll);
+      const top = box.top + (Number.parseFloat(style.scrollPaddingTop) || 0);
+      const bottom = box.bottom - (Number.parseFloat(style.scrollPaddingBottom) || 0);
+      const r = row.getBoundingClientRect();
+      return [row.textContent, Math.abs(r.top + r.height / 2 - (top + bottom) / 2)] as const;
+    });
+  let placed = await place();
+  for (const end = Date.now() + 10_000; placed[1] >= 60 && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 50));
+    placed = await place();
+  }
   assert.equal(placed[0], 'Lunch at the Café Nord');
   assert.ok((placed[1] as number) < 60, `the match stands in the middle (${placed[1]} px off)`);
 

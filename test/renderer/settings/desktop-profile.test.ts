@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const PASSWORD = 'old-pass-42';
 const run = await startDesktop(
@@ -74,11 +75,18 @@ test('the profile: name, picture, e-mail and password', async () => {
   await main.getByRole('button', { name: 'Change Password' }).click();
   await alert.filter({ hasText: 'Your current password is not right.' }).waitFor();
   assert.equal(await main.getByRole('textbox', { name: 'New password' }).inputValue(), 'new-pass-43');
-  await main.getByRole('textbox', { name: 'Current password' }).fill(PASSWORD);
+  const current = main.getByRole('textbox', { name: 'Current password' });
+  await current.fill(PASSWORD);
   await main.getByRole('button', { name: 'Change Password' }).click();
-  await page.waitForFunction(() => !document.querySelector('#mac-settings-view [role="alert"]'));
+  // The old alert goes as the change starts; the fields are emptied only once the account answered.
+  await until(
+    () => current.inputValue(),
+    (v) => v === '',
+    'the password field emptied',
+  );
+  assert.equal(await alert.count(), 0);
   assert.equal(server.accountList[0].password, 'new-pass-43');
-  assert.equal(await main.getByRole('textbox', { name: 'Current password' }).inputValue(), '');
+  assert.equal(await main.getByRole('textbox', { name: 'New password' }).inputValue(), '');
   // The client's own fields were emptied again.
   assert.deepEqual(
     await page.evaluate(() =>

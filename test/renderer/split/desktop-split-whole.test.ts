@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after }, { chats: [{ name: 'Open one', prompts: ['hello'] }] });
 const { page } = run;
@@ -37,8 +38,13 @@ test('a pane that is not the open chat shows its picture, its Worked line and it
   const pane = page.locator(`.dt-split-pane[data-pane="${made}"] .dt-transcript`);
   await pane.locator('.msg.assistant', { hasText: 'Simulated answer to: make it' }).waitFor({ timeout: 15_000 });
   await pane.locator('.dt-answer-line').waitFor({ timeout: 5000 });
-  await page.waitForTimeout(300);
-  assert.deepEqual(await seen(pane), whole, 'the pane draws what the open chat drew');
+  // Its pictures and work steps come a moment after the answer's line.
+  const drawn = await until(
+    () => seen(pane),
+    (v) => JSON.stringify(v) === JSON.stringify(whole),
+    'the pane draws what the open chat drew',
+  );
+  assert.deepEqual(drawn, whole);
   // Nothing stray stands in the panes: no arrow of a tab strip that shows no tabs.
   const stray = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('body *')]

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { until } from '../../helpers/wait.js';
 
 const SHOTS = process.env.TORVA_SHOTS;
 const now = Date.now();
@@ -154,7 +155,7 @@ test('checks are measured once per key, reused from disk after a reload, and key
   await page.waitForFunction(() => (window as any).torvaTheme?.ready);
   await page.evaluate(() => (window as any).torvaTheme.ready);
   // The validator's stamp arrives with the page; then the disk answers.
-  await page.waitForTimeout(300);
+  await page.evaluate(() => (window as any).torvaTheme.stampReady());
   const again = await page.evaluate(async (t) => {
     const tt = (window as any).torvaTheme;
     const a = await tt.check(t);
@@ -286,7 +287,7 @@ test('a saved look whose picture is missing at start shows the way out, and the 
   const since = Date.now();
   await line.getByRole('button', { name: 'Try again' }).click();
   const ops = () => run.spy.named('look-theme', since).map((c) => c.args.op);
-  for (let i = 0; i < 100 && !ops().includes('draw-failed'); i++) await page.waitForTimeout(50);
+  await until(ops, (o) => o.includes('draw-failed'), 'the failed draw told after Try again', 15_000);
   assert.deepEqual(
     ops().filter((op) => op === 'resume' || op === 'draw-failed'),
     ['resume', 'draw-failed'],

@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser } from '../../helpers/browser.js';
 import { openClient } from '../../helpers/web-client.js';
+import { until } from '../../helpers/wait.js';
 
 after(closeBrowser);
 
@@ -123,13 +124,14 @@ test('background requests carry the installation id; the installation registers 
     [{ prompt: 'hi', device_token: id }],
   );
   assert.deepEqual(bodies['/torva/bg/image'], ['{"device_token":"theirs"}']);
-  await page.waitForFunction(() => true);
-  assert.equal(bodies['/torva/remote/device']?.length, 1);
+  const registered = () => bodies['/torva/remote/device']?.length ?? 0;
+  await until(registered, (n) => n >= 1, 'the installation registers');
+  assert.equal(registered(), 1);
   assert.deepEqual(JSON.parse(bodies['/torva/remote/device'][0]), { device_token: id, torva_bg_push: false });
   status = 200;
   await page.clock.runFor(30_000);
-  await page.waitForTimeout(50);
-  assert.equal(bodies['/torva/remote/device'].length, 2, 'tried again after the failure');
+  await until(registered, (n) => n >= 2, 'tried again after the failure');
+  assert.equal(registered(), 2);
   await page.clock.runFor(60_000);
   await page.waitForTimeout(50);
   assert.equal(bodies['/torva/remote/device'].length, 2, 'registered once for this token');

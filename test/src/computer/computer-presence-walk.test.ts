@@ -30,8 +30,13 @@ test('the application at the Companion service: its pace, its claims, and the sw
   const id = kept().id;
   assert.match(id, /^[0-9a-f]{32}$/, 'a bad id is replaced');
 
-  // Signed in once the window has started and connected its Agent.
+  // Signed in once the window has started and connected its Agent: the window's own connect, not
+  // signed in, would otherwise start the Agent again without the account's token.
   await run.ready();
+  await poll(
+    () => run.spy.named('agent-connect').length > 0 && !app.state.agentConnection && !!app.state.agent?.connected,
+    20_000,
+  );
   app.state.account = 'ada@example.com';
   await app.dispatcher.command('agent-connect', { token: 'ada-token' });
   app.followers.followComputer();
@@ -65,7 +70,9 @@ test('the application at the Companion service: its pace, its claims, and the sw
   service.trouble('POST', /\/mine\/claim$/, 'drop');
   service.queue('turn-1', 'mine', { action: 'status' });
   await poll(() => service.results.length === 1, 30_000);
-  await new Promise((r) => setTimeout(r, 3500));
+  // Any other claim would follow a later presence's answer: a few of them pass first.
+  const answeredAt = service.presences.length;
+  await poll(() => service.presences.length >= answeredAt + 3, 15_000);
   const claims = run.server.requests.filter((r) => r.path.endsWith('/claim'));
   assert.deepEqual(
     claims.map((r) => r.path),

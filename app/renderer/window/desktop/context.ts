@@ -81,6 +81,8 @@ export interface Desktop {
   inFront: boolean | null;
   metadataReady: boolean;
   metadataAccount: string;
+  /** The identity on screen when the person last opened a chat the client keeps. */
+  cloudChosen: string;
   saveTimer: number | null;
   effort: string;
   freshPlace: string;
@@ -155,6 +157,7 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
     inFront: null,
     metadataReady: false,
     metadataAccount: '',
+    cloudChosen: '',
     saveTimer: null,
     effort: 'max',
     freshPlace: '',

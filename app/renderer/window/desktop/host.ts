@@ -83,6 +83,7 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       d.mainChat = true;
       d.showChatView();
       win.openChat?.(chatId);
+      d.cloudChosen = d.identity();
       d.showTitle();
       await d.syncIdentity();
       d.shellEvent('task');

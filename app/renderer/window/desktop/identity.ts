@@ -54,10 +54,13 @@ export function installIdentity(d: Desktop): void {
     d.loadAgentChatsCache(account);
     d.threadModels.clear();
     d.localId = null;
+    // A chat of the client's the person opened once the account had changed is the new account's:
+    // the switch, told late by a main process busy starting the account's Agent, leaves it on screen.
+    const keep = !d.localMode && d.cloudChosen === d.identity() && d.identity().startsWith(`${account}:chat:`);
     d.taskState = new d.rules.S.TaskState(await d.bridge.call('desktop-data', {}).catch(() => ({})));
     d.metadataAccount = account;
     d.metadataReady = true;
-    await d.freshTask().catch(() => undefined);
+    if (!keep) await d.freshTask().catch(() => undefined);
     d.drawGroup();
     d.refreshAgentList().catch(() => undefined);
     d.notifyUnread?.();
@@ -90,6 +93,7 @@ export function installIdentity(d: Desktop): void {
         d.showChatView?.();
         doc.body.classList.remove('mac-local-home');
         win.setTimeout(() => {
+          d.cloudChosen = d.identity();
           d.syncIdentity().catch(() => undefined);
           d.showTitle();
         }, 0);

@@ -63,14 +63,24 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
     'the form loads',
   );
 
+  // The page notes when the pointer comes and goes, so that its time on screen is the page's own.
+  const engine = await viewPage();
+  await engine.evaluate((id) => {
+    const w = window as unknown as { __pointer: { came?: number; went?: number } };
+    w.__pointer = {};
+    new MutationObserver(() => {
+      const here = !!document.getElementById(id);
+      if (here && w.__pointer.came === undefined) w.__pointer.came = performance.now();
+      if (!here && w.__pointer.came !== undefined && w.__pointer.went === undefined)
+        w.__pointer.went = performance.now();
+    }).observe(document.documentElement, { childList: true });
+  }, '__torva_cursor');
   const [read] = await ask('/tool browser {"action":"state"}');
   const seen = JSON.parse(read.text);
   assert.equal(seen.title, 'Form');
   const send = seen.elements.find((e: any) => e.label === 'Send');
   assert.ok(send, JSON.stringify(seen.elements));
   // The pointer stands on the page outside its body, and is gone about 2.7 s after its step.
-  const engine = await viewPage();
-  const shownAt = Date.now();
   assert.equal(
     await engine.evaluate(() => document.getElementById('__torva_cursor')?.parentElement === document.documentElement),
     true,
@@ -82,7 +92,10 @@ test('the Agent reads the page, clicks by number, shows its pointer, and waits w
     'the pointer fades',
     5000,
   );
-  const gone = Date.now() - shownAt;
+  const { came, went } = await engine.evaluate(
+    () => (window as unknown as { __pointer: { came: number; went: number } }).__pointer,
+  );
+  const gone = Math.round(went - came);
   assert.ok(gone > 1800 && gone < 3600, `gone after ${gone} ms`);
 
   const posted = site.posts.length;

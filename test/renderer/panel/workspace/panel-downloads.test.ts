@@ -80,6 +80,7 @@ test('the window says there are none yet, and the button opens and closes it', a
 test('a file the page sends as an attachment is asked where to go, followed while it arrives, and kept there', async () => {
   const path = join(folder, 'notes.txt');
   shell.dialogAnswers.push({ canceled: false, filePath: path });
+  const lastPiece = site.holdDownload();
   await clickFile();
   // Seen on its way: the bytes so far of the file's whole size, and the button's ring.
   const going = await until(
@@ -96,6 +97,7 @@ test('a file the page sends as an attachment is asked where to go, followed whil
     (t) => /^Downloads · \d+%$/.test(t ?? ''),
     'the button shows the share',
   );
+  lastPiece();
   const [done] = await until(records, (list) => list[0]?.state === 'completed', 'the download ends');
   assert.deepEqual(
     { state: done.state, received: done.received, total: done.total, path: done.path },
@@ -197,14 +199,16 @@ test('a download whose connection drops is interrupted, shown with neither bar n
 test("the list follows a download as it arrives, and another account's downloads are not listed", async () => {
   const p = await openWindow();
   shell.dialogAnswers.push({ canceled: false, filePath: join(folder, 'third.txt') });
+  const lastPiece = site.holdDownload();
   await clickFile();
   // The window was told as the download began and went on: its newest row shows the kilobytes and a bar.
-  const info = await until(
+  await until(
     () => p.locator('.dl-row').first().locator('.dl-info').textContent(),
-    (t) => / KB \/ 195 KB$/.test(t ?? '') || t === 'Completed',
+    (t) => / KB \/ 195 KB$/.test(t ?? ''),
     'the row follows the download',
   );
-  if (info !== 'Completed') assert.equal(await p.locator('.dl-row').first().locator('progress').count(), 1);
+  assert.equal(await p.locator('.dl-row').first().locator('progress').count(), 1);
+  lastPiece();
   await until(
     () => p.locator('.dl-row').first().locator('.dl-info').textContent(),
     (t) => t === 'Completed',

@@ -130,11 +130,20 @@ test('a pin is written into the catalog the window chose for that computer, neve
     ['sess-old', ['keep-me']],
     ['sess-studio', []],
   ]);
-  assert.equal(await ws('pinComputerChat', plants, true), '');
-  assert.deepEqual(await pins(), [
-    ['sess-old', ['keep-me']],
-    ['sess-studio', ['t-plants']],
-  ]);
+  // The pin shows at once, until the client's next read of the lists (asked for at once, not
+  // waited on) brings the record as the computer published it: look before that read lands.
+  const pinned = await page.evaluate(async (id) => {
+    const w = window as any;
+    const said = await w.torvaWorkspace.pinComputerChat(id, true);
+    return { said, pins: w.state.remote.catalogs.map((c: any) => [c.host_session_id, c.pinned_thread_ids]) };
+  }, plants);
+  assert.deepEqual(pinned, {
+    said: '',
+    pins: [
+      ['sess-old', ['keep-me']],
+      ['sess-studio', ['t-plants']],
+    ],
+  });
   // Where the chat can be filed is read from the same record.
   const choices = await ws<{ current: unknown }>('computerChatChoices', plants);
   assert.ok(JSON.stringify(choices).includes('/home/ana/garden'), JSON.stringify(choices));

@@ -114,10 +114,11 @@ export class Sheet {
       empty = (rec!.v === null || rec!.v === undefined) && !rec!.f && (rec!.s ?? 0) === this.inherited(row, col);
     }
     if (empty) {
-      const r = this.rows.get(row);
-      const old = r?.get(col);
-      if (old) {
-        old.gone = true;
+      const r = this.rows.get(row) as CellLine | undefined;
+      const old = r?.peek(col);
+      if (old !== undefined) {
+        // A plain value kept in place of a record was never handed out: nothing holds it.
+        if (typeof old === 'object') old.gone = true;
         r!.delete(col);
         if (r!.size === 0) {
           this.rows.delete(row);
@@ -127,14 +128,20 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
-    let r: Line | undefined = this.rows.get(row);
+    let r = this.rows.get(row) as CellLine | undefined;
     if (!r) {
       r = new CellLine(this._room);
       this.rows.set(row, r);
       this._order = null;
     } else {
-      const old = r.get(col);
-      if (old) old.gone = true;
+      const old = r.peek(col);
+      if (typeof old === 'object') old.gone = true;
+    }
+    const v = rec!.v;
+    if (!rec!.f && rec!.cached === undefined && v !== null && v !== undefined && typeof v !== 'object') {
+      r.setValue(col, v, rec!.s ?? 0);
+      this._reach(row, col, true, true);
+      return;
     }
     // A formula's cell is made with room for what working it out keeps on it, in one shape.
     const cell: Cell = rec!.f

@@ -8,7 +8,7 @@ import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shif
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
 import * as BookModule from '../book.js';
-import type { Cell, CellValue, Look, Sheet, Workbook } from '../book.js';
+import type { Cell, CellLine, CellValue, Look, Sheet, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(
@@ -720,7 +720,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
             sheet.rows.set(row, rowMap);
             if (row > highest) highest = row;
           }
-          rowMap.set(col, { v: value, s });
+          // A plain value is kept in its row as it is, without a record of its own.
+          if (typeof value !== 'object') (rowMap as CellLine).setValue(col, value, s);
+          else rowMap.set(col, { v: value, s });
         } else if (s !== 0) store(row, col, { v: null, s });
         continue;
       }

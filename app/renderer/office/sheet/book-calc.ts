@@ -17,7 +17,10 @@ import {
   isFormula,
   anyText,
   FormulaCell,
+  valueOrCell,
   type Cell,
+  type CellLine,
+  type Packed,
   type CellValue,
   type Extent,
   type Sheet,
@@ -141,7 +144,13 @@ W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
 W._readAt = function (si, row, col) {
   const rec = this._rec!;
   const sheet = this.sheets[si];
-  const cell = sheet ? sheet.rows.get(row)?.get(col) : undefined;
+  const x = sheet ? valueOrCell(sheet.rows.get(row), col) : undefined;
+  if (x !== undefined && typeof x !== 'object') {
+    // A plain value kept in place stands until a write replaces it: the place is looked up again.
+    rec.push(si, row, col, x, null);
+    return x;
+  }
+  const cell = x;
   let v: CellValue;
   if (cell && isFormula(cell)) {
     if (cell.gen !== this.gen) {
@@ -174,13 +183,14 @@ function unchanged(book: Workbook, si: number, row: number, col: number, reads: 
       if (book.sheetIndex(reads[i + 1] as string) !== reads[i + 2]) return false;
       continue;
     }
-    let x = reads[i + 4] as Cell | null | undefined;
-    if (!x || x.gone) {
+    let x = reads[i + 4] as Cell | Packed | null | undefined;
+    if (!x || (typeof x === 'object' && x.gone)) {
       const sheet = book.sheets[s];
-      x = sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
+      x = sheet ? valueOrCell(sheet.rows.get(reads[i + 1] as number), reads[i + 2] as number) : undefined;
     }
     let v: CellValue;
-    if (x && isFormula(x)) {
+    if (x !== undefined && typeof x !== 'object') v = x;
+    else if (x && isFormula(x)) {
       if (x.gen !== gen) return false;
       v = x.v;
     } else if (x && x.v !== null && x.v !== '') v = x.v;
@@ -241,9 +251,10 @@ function unchangedShaped(book: Workbook, si: number, row: number, col: number, s
   for (let i = 0; i < refs.length; i++) {
     const r = refs[i];
     const bits = (ends >> (4 * i)) & 15;
-    const x = sheet.rows.get(bits & END_ROW ? r.r1 : r.r1 + dr)?.get(bits & END_COL ? r.c1 : r.c1 + dc);
+    const x = valueOrCell(sheet.rows.get(bits & END_ROW ? r.r1 : r.r1 + dr), bits & END_COL ? r.c1 : r.c1 + dc);
     let v: CellValue;
-    if (x && isFormula(x)) {
+    if (x !== undefined && typeof x !== 'object') v = x;
+    else if (x && isFormula(x)) {
       if (x.gen !== gen) return false;
       v = x.v;
     } else if (x && x.v !== null && x.v !== '') v = x.v;
@@ -257,7 +268,9 @@ function unchangedShaped(book: Workbook, si: number, row: number, col: number, s
 W._valueAt = function (si, row, col) {
   const sheet = this.sheets[si];
   if (!sheet) return null;
-  const cell = sheet.cell(row, col);
+  const x = valueOrCell(sheet.rows.get(row), col);
+  if (x !== undefined && typeof x !== 'object') return x;
+  const cell = x;
   if (cell && (isFormula(cell) || (cell.v !== null && cell.v !== ''))) return this._cellValue(si, row, col, cell);
   const spilled = this._spillAt(si, row, col);
   if (spilled !== undefined) return spilled;
@@ -360,9 +373,9 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   if (refs.refs.length === 1 && refs.names.length === 0) {
     const r = refs.refs[0];
     if (r.sheet === null && r.r1 === r.r2 && r.c1 === r.c2) {
-      const c = book.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
+      const c = book.sheets[si] ? valueOrCell(book.sheets[si].rows.get(r.r1), r.c1) : undefined;
       cell.near = keepable(c);
-      if (c && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
+      if (typeof c === 'object' && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
       return;
     }
   }
@@ -382,8 +395,11 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
 }
 
 // The cell a formula of one reference keeps as `near` (undefined: none kept, looked up each time).
-function keepable(c: Cell | null): Cell | null | undefined {
-  return c && !(c instanceof FormulaCell) && isFormula(c) ? undefined : c;
+// A plain value kept in place of a record is looked up each time: that costs no more than a keep.
+function keepable(c: Cell | Packed | undefined): Cell | null | undefined {
+  if (c === undefined) return null;
+  if (typeof c !== 'object') return undefined;
+  return !(c instanceof FormulaCell) && isFormula(c) ? undefined : c;
 }
 
 type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
@@ -400,9 +416,9 @@ function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, o
     if (r.r1 === r.r2 && r.c1 === r.c2) {
       const row = ends & END_ROW ? r.r1 : r.r1 + dr;
       const col = ends & END_COL ? r.c1 : r.c1 + dc;
-      const c = book.sheets[si]?.rows.get(row)?.get(col) ?? null;
+      const c = book.sheets[si] ? valueOrCell(book.sheets[si].rows.get(row), col) : undefined;
       cell.near = keepable(c);
-      if (c && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
+      if (typeof c === 'object' && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
       return;
     }
   }
@@ -423,8 +439,8 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
   const gen = book.gen;
   if (r.r1 === r.r2 && r.c1 === r.c2) {
     // Most references are one cell: no visit of the rows between.
-    const c = sheet.rows.get(r.r1)?.get(r.c1);
-    if (c && isFormula(c) && c.gen !== gen) out.push(s, r.r1, r.c1, c);
+    const c = valueOrCell(sheet.rows.get(r.r1), r.c1);
+    if (typeof c === 'object' && isFormula(c) && c.gen !== gen) out.push(s, r.r1, r.c1, c);
     return;
   }
   const tall = r.r2 - r.r1 >= TALL && r.c2 - r.c1 < LISTED;
@@ -867,7 +883,7 @@ W._spillers = function (si) {
   if (!sheet._seeds || sheet._seeds.at !== this._formulas) {
     const keys = new Set<number>();
     sheet.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
+      (r as CellLine).forEachRecord((cell, col) => {
         const f = anyText(cell);
         if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
       }),

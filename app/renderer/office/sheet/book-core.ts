@@ -98,13 +98,29 @@ export class Sheet {
     return this.rows.get(row)?.get(col);
   }
 
+  /** The record of the cell at a place; none for a plain value kept in place of one, which no formula is. */
+  held(row: number, col: number): Cell | undefined {
+    const x = (this.rows.get(row) as CellLine | undefined)?.peek(col);
+    return typeof x === 'object' ? x : undefined;
+  }
+
+  /** What undo keeps of the cell at a place, without making a record of a plain value kept there. */
+  recordAt(row: number, col: number): CellRecord | null {
+    const line = this.rows.get(row) as CellLine | undefined;
+    const x = line?.peek(col);
+    if (x === undefined) return null;
+    return typeof x === 'object' ? record(x) : { v: x, s: line!.lookOf(col) };
+  }
+
   inherited(row: number, col: number): number {
     return this.rowStyles.get(row) ?? this.colStyles.get(col) ?? 0;
   }
 
   styleAt(row: number, col: number): number {
-    const c = this.cell(row, col);
-    return c ? c.s : this.inherited(row, col);
+    const line = this.rows.get(row) as CellLine | undefined;
+    const x = line?.peek(col);
+    if (x === undefined) return this.inherited(row, col);
+    return typeof x === 'object' ? x.s : line!.lookOf(col);
   }
 
   put(row: number, col: number, rec: CellRecord | null, asRecorded = false): void {
@@ -704,9 +720,9 @@ export class Workbook {
 
   _write(sheet: Sheet, row: number, col: number, rec: CellRecord | null): void {
     const tx = this._open();
-    const before = record(sheet.cell(row, col));
+    const before = sheet.recordAt(row, col);
     sheet.put(row, col, rec);
-    const after = record(sheet.cell(row, col));
+    const after = sheet.recordAt(row, col);
     if (sameRecord(before, after)) return;
     if (before?.f || after?.f) this._formulas++;
     let last = tx.steps[tx.steps.length - 1];
@@ -742,14 +758,18 @@ export class Workbook {
         if (rec === undefined) continue;
         const r = row + Math.floor(k / width);
         const c = col + (k % width);
-        const old = sheet.cell(r, c);
-        const was = old ? record(old) : null;
+        const was = sheet.recordAt(r, c);
         sheet.put(r, c, rec);
-        const now = sheet.cell(r, c);
+        const line = sheet.rows.get(r) as CellLine | undefined;
+        const x = line?.peek(c);
+        // What is now there, as a cell or as a plain value kept in place of one.
+        const now = typeof x === 'object' ? x : undefined;
         written[k] = 1;
         if (was) before.set(k, was);
         if (now) {
           if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
+        } else if (x !== undefined) {
+          if (!was || (was.v ?? null) !== x || was.f !== undefined || (was.s ?? 0) !== line!.lookOf(c)) changed = true;
         } else if (was) changed = true;
         if (was?.f || now?.f) formula = true;
       }

@@ -205,16 +205,14 @@ export class CellLine implements Map<number, Cell> {
     if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
   }
 
-  /** Visits each column's value and look without making a record of a plain value. */
-  forEachValue(visit: (v: CellValue, s: number, k: number, cell: Cell | undefined) => void): void {
+  /** Visits the cells kept as records, in the order of the columns: a plain value kept in place is no formula. */
+  forEachRecord(visit: (cell: Cell, k: number) => void): void {
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const x = near[i];
-      if (x === undefined) continue;
-      if (typeof x === 'object') visit(x.v, x.s, i, x);
-      else visit(x, this.looks?.[i] ?? 0, i, undefined);
+      if (typeof x === 'object') visit(x, i);
     }
-    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!.v, this.far.get(k)!.s, k, this.far.get(k)!);
+    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
   }
 
   *keys(): MapIterator<number> {
@@ -246,6 +244,17 @@ export class CellLine implements Map<number, Cell> {
   }
 }
 Object.defineProperty(CellLine.prototype, Symbol.toStringTag, { value: 'CellLine' });
+
+/**
+ * What a row holds at `col` for a reader of values: a plain value kept there in place of a
+ * record, the cell, or nothing; an empty text comes as its cell, since what an empty cell shows
+ * may be another's spill.
+ */
+export function valueOrCell(line: Map<number, Cell> | undefined, col: number): Cell | Packed | undefined {
+  if (line === undefined) return undefined;
+  const x = (line as CellLine).peek(col);
+  return x === '' ? line.get(col) : x;
+}
 
 function mark(marks: number, at: number): boolean | undefined {
   const x = (marks >> at) & 3;

@@ -584,9 +584,15 @@ W._evaluate = function (si, row, col, cell) {
   }
   let rec: unknown[] | null = null;
   if (!cell.volatile) {
-    rec = this._recs[this._recDepth] ??= [];
-    rec.length = 0;
-    rec.push(si, row, col, this.date1904);
+    // Cut back to its head, in room made once: a list cut far below its room gives the room back
+    // (an emptied one all of it), and each working out of a long chain would make it again.
+    rec = this._recs[this._recDepth];
+    if (rec === undefined || rec.length > REC_ROOM) rec = this._recs[this._recDepth] = new Array(REC_ROOM);
+    rec.length = 4;
+    rec[0] = si;
+    rec[1] = row;
+    rec[2] = col;
+    rec[3] = this.date1904;
   }
   let many: any = null;
   let whole = rec !== null;
@@ -829,6 +835,10 @@ function fitted(rec: unknown[]): unknown[] {
 
 // The reads of a working out, kept in the list of the last one when it is as long: a formula
 // worked out again and again then leaves no list behind for the collector each time.
+// The room of the list a working out notes its reads in: a head of four and up to three reads keep
+// within it, and a list is cut back only when it holds far less than its room.
+const REC_ROOM = 23;
+
 function kept(last: unknown[] | null | undefined, rec: unknown[]): unknown[] {
   if (!last || last.length !== rec.length || typeof last[0] === 'object') return fitted(rec);
   for (let i = 0; i < rec.length; i++) last[i] = rec[i];

@@ -715,7 +715,7 @@ W._fileValues = function () {
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
     sheet.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
+      (r as CellLine).forEachRecord((cell, col) => {
         if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
         if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) return;
@@ -833,12 +833,12 @@ function fitted(rec: unknown[]): unknown[] {
   return rec.length === 9 ? [rec[0], rec[1], rec[2], rec[3], rec[4], rec[5], rec[6], rec[7], rec[8]] : rec.slice();
 }
 
-// The reads of a working out, kept in the list of the last one when it is as long: a formula
-// worked out again and again then leaves no list behind for the collector each time.
 // The room of the list a working out notes its reads in: a head of four and up to three reads keep
 // within it, and a list is cut back only when it holds far less than its room.
 const REC_ROOM = 23;
 
+// The reads of a working out, kept in the list of the last one when it is as long: a formula
+// worked out again and again then leaves no list behind for the collector each time.
 function kept(last: unknown[] | null | undefined, rec: unknown[]): unknown[] {
   if (!last || last.length !== rec.length || typeof last[0] === 'object') return fitted(rec);
   for (let i = 0; i < rec.length; i++) last[i] = rec[i];

@@ -283,8 +283,9 @@ export class Sheet {
     let rows = 0;
     let cols = 0;
     this.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
-        if (!styled && !filled(cell)) return;
+      (r as CellLine).forEachKept((cell, col) => {
+        // A plain value kept in place of a record is a filled cell.
+        if (!styled && typeof cell === 'object' && !filled(cell)) return;
         if (row + 1 > rows) rows = row + 1;
         if (col + 1 > cols) cols = col + 1;
       }),

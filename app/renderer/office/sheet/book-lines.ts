@@ -215,6 +215,16 @@ export class CellLine implements Map<number, Cell> {
     if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
   }
 
+  /** Visits what each column keeps, a cell or a plain value in place of one, in the order of the columns. */
+  forEachKept(visit: (x: Cell | Packed, k: number) => void): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const x = near[i];
+      if (x !== undefined) visit(x, i);
+    }
+    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
+  }
+
   *keys(): MapIterator<number> {
     const near = this.near;
     for (let i = 0; i < near.length; i++) if (near[i] !== undefined) yield i;

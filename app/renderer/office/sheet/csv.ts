@@ -387,6 +387,8 @@ const READ_KEPT = 1 << 17;
  */
 const CELL_SLOTS = 1 << 13;
 const CELL_KEY_LIMIT = 64;
+/** The most columns a new row is made room for at once. */
+const ROW_ROOM = 256;
 
 export interface ReadOptions {
   delimiter?: string;
@@ -453,6 +455,8 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   let c = 0;
   let wide = false;
   let line: CellLineType | undefined;
+  // A row is made with room for as many fields as the one before it had: the rows of a file are alike.
+  let room = 0;
   scan(
     text,
     delimiter,
@@ -464,7 +468,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         return;
       }
       if (!line) {
-        line = new CellLine();
+        line = new CellLine(room);
         sheet.rows.set(r, line);
       }
       // Plain digits are by far the most common field: they are read where they stand.
@@ -557,6 +561,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
       if (r >= MAX_ROWS) rowsCut++;
       if (wide) colsCut++;
       r++;
+      room = Math.min(c, ROW_ROOM);
       c = 0;
       wide = false;
       line = undefined;

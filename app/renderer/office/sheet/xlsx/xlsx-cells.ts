@@ -397,6 +397,14 @@ function plainRowNumber(text: string, from: number, to: number): number {
   }
 }
 
+/** Whether `text` holds `word` at `at`: for the short closing tags of a cell, quicker than a search. */
+function spelt(text: string, at: number, word: string): boolean {
+  const n = word.length;
+  if (at + n > text.length) return false;
+  for (let i = 0; i < n; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
 function isTagEnd(c: number): boolean {
   return c === 32 || c === 62 || c === 47 || c === 9 || c === 10 || c === 13;
 }
@@ -413,7 +421,13 @@ function digitsAt(text: string, from: number, to: number): number {
   return n;
 }
 
-/** A plain reference ("AB12") from `from` to `to` as row * MAX_COLS + col; -1 otherwise. */
+/** The column of the reference `quickCellAt` read last. */
+let quickCol = 0;
+
+/**
+ * The row of a plain reference ("AB12") from `from` to `to`, its column left in `quickCol`; -1
+ * otherwise. Row and column apart stay small integers, which a number for both would not.
+ */
 function quickCellAt(text: string, from: number, to: number): number {
   let i = from;
   let col = 0;
@@ -426,7 +440,8 @@ function quickCellAt(text: string, from: number, to: number): number {
   if (i === from || i - from > 3 || i === to || to - i > 7) return -1;
   const row = digitsAt(text, i, to);
   if (row < 1 || row > MAX_ROWS || col > MAX_COLS) return -1;
-  return (row - 1) * MAX_COLS + (col - 1);
+  quickCol = col - 1;
+  return row - 1;
 }
 
 /** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */
@@ -656,9 +671,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
         if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
       }
       if (at >= 0) {
-        col = at % MAX_COLS;
+        col = quickCol;
         if (!metRow) {
-          row = (at - col) / MAX_COLS;
+          row = at;
           metRow = true;
         }
       } else if (ref) {
@@ -699,10 +714,10 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose;
     }
     // Most cells are one plain value: <c …><v>raw</v></c>.
-    if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
+    if (!empty && t !== 'inlineStr' && spelt(text, pos, valueOpen)) {
       const from = pos + valueOpen.length;
       const e = text.indexOf('<', from);
-      if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
+      if (e >= 0 && e < n && spelt(text, e, valueClose)) {
         pos = e + valueClose.length;
         // Whole numbers and shared-string indexes are read from the digits in place.
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;

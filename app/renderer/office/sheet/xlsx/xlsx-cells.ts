@@ -1068,9 +1068,12 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
     }
     out.push(tag + '>');
     for (const col of cols) {
-      const cell = cells?.get(col);
+      // A plain value kept in place of a record is written as it is, with no record made for it.
+      const kept = (cells as CellLine | undefined)?.peek(col);
+      const cell = typeof kept === 'object' ? kept : undefined;
+      const plain = typeof kept === 'object' ? undefined : kept;
       const ref = cellName(row, col);
-      const look = cell ? cell.s : sheet.inherited(row, col);
+      const look = cell ? cell.s : plain !== undefined ? (cells as CellLine).lookOf(col) : sheet.inherited(row, col);
       const sx = xf(look);
       const sAttr = sx ? ` s="${sx}"` : '';
       if (cell?.f) {
@@ -1101,8 +1104,9 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
         out.push(`<${p}c r="${ref}"${sAttr}${cm}${t ? ` t="${t}"` : ''}>${fTag}${esc(text)}</${p}f>${body}</${p}c>`);
         continue;
       }
-      const own = cell && cell.v !== null && cell.v !== '' ? cell.v : undefined;
-      const v = own !== undefined ? own : spilled?.has(col) ? spilled.get(col)! : cell ? cell.v : null;
+      const held = cell ? cell.v : plain;
+      const own = held !== undefined && held !== null && held !== '' ? held : undefined;
+      const v = own !== undefined ? own : spilled?.has(col) ? spilled.get(col)! : held !== undefined ? held : null;
       const { t, body } = bodyOf(v, false, ctx, p);
       out.push(
         body ? `<${p}c r="${ref}"${sAttr}${t ? ` t="${t}"` : ''}>${body}</${p}c>` : `<${p}c r="${ref}"${sAttr}/>`,

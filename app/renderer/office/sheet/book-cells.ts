@@ -394,45 +394,62 @@ W.writeRange = function (si, row, col, rows) {
     const height = lines.length;
     if (!width) return;
     const records: (CellRecord | undefined)[] = new Array(width * height);
+    // A formula moved down its column from the one above, as a filled range holds them, shares
+    // that one's shape: one tree and one list of references for the whole run. Which shape each
+    // takes is told as it is read, so that the trees of a long run are not all held meanwhile.
     const trees: (Node | undefined)[] = [];
+    const treeRefs: ReferenceList[] = [];
+    const shaped: (Shape | undefined)[] = [];
+    const shapes: (Shape | undefined)[] = new Array(width);
     for (let i = 0; i < height; i++) {
       const items = lines[i];
       for (let j = 0; j < items.length; j++) {
         const v = items[j];
         if (v === undefined) continue;
-        this._room(row + i, col + j);
-        if (typeof v === 'string') {
-          const got = typedRecord(this, sheet, row + i, col + j, v, PLAIN_LOCALE);
-          records[i * width + j] = got.rec;
-          if (got.tree) trees[i * width + j] = got.tree;
-        } else records[i * width + j] = valueRecord(sheet, row + i, col + j, v);
+        const r = row + i;
+        const c = col + j;
+        this._room(r, c);
+        const k = i * width + j;
+        if (typeof v !== 'string') {
+          records[k] = valueRecord(sheet, r, c, v);
+          continue;
+        }
+        const got = typedRecord(this, sheet, r, c, v, PLAIN_LOCALE);
+        records[k] = got.rec;
+        const tree = got.tree;
+        if (!tree) continue;
+        const last = shapes[j];
+        if (last && sameMoved(last.tree, tree, r - last.row, c - last.col)) {
+          shaped[k] = last;
+          continue;
+        }
+        const refs = references(tree);
+        if (shareable(tree, refs)) {
+          const made: Shape = { tree, refs, row: r, col: c };
+          shapes[j] = made;
+          shaped[k] = made;
+        } else {
+          trees[k] = tree;
+          treeRefs[k] = refs;
+        }
       }
     }
     const wrote = this._writeBlock(sheet, row, col, width, records);
-    // A formula moved down its column from the one above, as a filled range holds them, shares
-    // that one's shape: one tree and one list of references for the whole run.
-    const shapes: (Shape | undefined)[] = new Array(width);
+    if (!wrote) return;
+    const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
+    for (let k = 0; k < shaped.length; k++) {
+      const sh = shaped[k];
+      if (sh === undefined) continue;
+      const cell = place(k);
+      if (cell instanceof FormulaCell && cell.cached === undefined) shapeCell(cell, sh);
+    }
     for (let k = 0; k < trees.length; k++) {
       const tree = trees[k];
       if (!tree) continue;
-      const r = row + Math.floor(k / width);
-      const c = col + (k % width);
-      const cell = sheet.cell(r, c);
-      if (!cell || !wrote || cell.tree !== undefined) continue;
-      const last = shapes[k % width];
-      if (cell instanceof FormulaCell && last && sameMoved(last.tree, tree, r - last.row, c - last.col)) {
-        shapeCell(cell, last);
-        continue;
-      }
-      const refs = references(tree);
-      if (cell instanceof FormulaCell && cell.cached === undefined && shareable(tree, refs)) {
-        const made: Shape = { tree, refs, row: r, col: c };
-        shapes[k % width] = made;
-        shapeCell(cell, made);
-        continue;
-      }
+      const cell = place(k);
+      if (!cell) continue;
       cell.tree = tree;
-      cell.refs = refs;
+      cell.refs = treeRefs[k];
       cell.unknown = unknownFunction(tree);
     }
   });

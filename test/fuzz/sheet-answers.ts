@@ -8,6 +8,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { mutantStream, mutateText } from '../helpers/fuzz.js';
 import { seeded } from '../helpers/seeded.js';
+import { CSV_PIECES } from '../helpers/csv-pieces.js';
 import { TARGETS } from './targets.js';
 import { read as readXlsx, write as writeXlsx } from '../../app/renderer/office/sheet/xlsx.js';
 import { read as readCsv } from '../../app/renderer/office/sheet/csv.js';
@@ -103,31 +104,7 @@ function csvAnswer(text: string): string {
 /** A larger text than the mutants: rows of typical fields with the pieces the reader finds hard put in. */
 function mangled(seed: number): string {
   const rnd = seeded(seed);
-  const pieces = [
-    '"',
-    '""',
-    ',',
-    '\n',
-    '\r\n',
-    '=',
-    '=SUM(',
-    '0000123',
-    '12345678901234567890',
-    'é',
-    '€',
-    '\t',
-    ';',
-    "'",
-    ' ',
-    '%',
-    '-',
-    'TRUE',
-    '#N/A',
-    '1e5',
-    '$3',
-    '12:30',
-    '3/4/2026',
-  ];
+  const pieces = [...CSV_PIECES, 'TRUE', '#N/A', '1e5', '$3', '12:30', '3/4/2026'];
   const out: string[] = ['id,name,when,amount,code\n'];
   for (let i = 0; i < 3000; i++) {
     let line = `${i},Name ${i % 97},2026-01-${String((i % 28) + 1).padStart(2, '0')},${(i * 1.25).toFixed(2)},A${i % 100}\n`;

@@ -5,7 +5,7 @@
 // here as well, so that a module reaches all of them through this one.
 import { dateSerial } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
-import type { Cell, CellRecord, CellValue, Line } from './book-lines.js';
+import type { Cell, CellRecord, CellValue } from './book-lines.js';
 import {
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -315,14 +315,19 @@ export class Sheet {
     const s = new Sheet(this.name);
     if (cells)
       for (const [row, r] of this.rows) {
-        const nr: Line = new CellLine();
+        const nr = new CellLine();
         nr.at = row;
-        for (const [col, cell] of r) {
+        (r as CellLine).forEachKept((cell, col) => {
+          // A plain value kept in place of a record is copied as it is.
+          if (typeof cell !== 'object') {
+            nr.setValue(col, cell, (r as CellLine).lookOf(col));
+            return;
+          }
           const c: Cell =
             cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, nr, row, col) : { v: cell.v, s: cell.s };
           if (cell.cached !== undefined) c.cached = cell.cached;
           nr.set(col, c);
-        }
+        });
         s.rows.set(row, nr);
       }
     s.colWidths = new Map(this.colWidths);

@@ -892,12 +892,16 @@ W._spillers = function (si) {
   if (!sheet) return new Set();
   if (!sheet._seeds || sheet._seeds.at !== this._formulas) {
     const keys = new Set<number>();
-    sheet.rows.forEach((r, row) =>
-      (r as CellLine).forEachRecord((cell, col) => {
-        const f = anyText(cell);
-        if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
-      }),
-    );
+    // One visitor for every row, which is told the row: a sheet of many rows makes no closure for each.
+    let row = 0;
+    const visit = (cell: Cell, col: number) => {
+      const f = anyText(cell);
+      if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
+    };
+    sheet.rows.forEach((r, at) => {
+      row = at;
+      (r as CellLine).forEachRecord(visit);
+    });
     const arrays = sheet.keep?.arrays;
     if (arrays && !sheet.keep.moved && typeof arrays.keys === 'function') {
       for (const k of arrays.keys()) {

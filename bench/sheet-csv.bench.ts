@@ -3,6 +3,7 @@
 // long digit runs, characters past ASCII scattered through it), each read as a file is opened.
 import { decode, read } from '../app/renderer/office/sheet/csv.js';
 import { seeded } from '../test/helpers/seeded.js';
+import { CSV_PIECES } from '../test/helpers/csv-pieces.js';
 import { goal } from './timing.js';
 
 const SIZE = 8 * 1024 * 1024;
@@ -17,25 +18,7 @@ for (let i = 0; size < SIZE; i++) {
   size += line.length + 1;
 }
 const plain = lines.join('\n');
-const PIECES = [
-  '"',
-  '""',
-  ',',
-  '\n',
-  '\r\n',
-  '=',
-  '=SUM(',
-  '0000123',
-  '12345678901234567890',
-  'é',
-  '€',
-  '\t',
-  ';',
-  "'",
-  ' ',
-  '%',
-  '-',
-];
+const PIECES = CSV_PIECES;
 function mutated(text: string, every: number): string {
   const out: string[] = [];
   let at = 0;

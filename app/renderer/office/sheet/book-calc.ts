@@ -17,7 +17,10 @@ import {
   isFormula,
   anyText,
   FormulaCell,
+  valueOrCell,
   type Cell,
+  type CellLine,
+  type Packed,
   type CellValue,
   type Extent,
   type Sheet,
@@ -117,13 +120,37 @@ declare module './book-core.js' {
 
 const W = Workbook.prototype;
 
+// The place of one working out, on the workbook's context: made whole at once, so that a sheet of
+// many formulas makes one small record for each rather than one grown field by field.
+type Place = new (sheet: number, row: number, col: number, dr: number, dc: number) => any;
+const PLACES = new WeakMap<object, Place>();
+
+function placeOn(context: object): Place {
+  let made = PLACES.get(context);
+  if (made === undefined) {
+    const Made = function (
+      this: Record<string, number>,
+      sheet: number,
+      row: number,
+      col: number,
+      dr: number,
+      dc: number,
+    ) {
+      this.sheet = sheet;
+      this.row = row;
+      this.col = col;
+      this.dr = dr;
+      this.dc = dc;
+    } as unknown as Place;
+    Made.prototype = context;
+    PLACES.set(context, Made);
+    made = Made;
+  }
+  return made;
+}
+
 W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
-  const ctx = Object.create(this._context);
-  ctx.sheet = si;
-  ctx.row = row;
-  ctx.col = col;
-  ctx.dr = dr;
-  ctx.dc = dc;
+  const ctx = new (placeOn(this._context))(si, row, col, dr, dc);
   const outer = this._rec;
   this._rec = rec;
   try {
@@ -141,7 +168,13 @@ W._run = function (tree, si, row, col, rec = null, dr = 0, dc = 0) {
 W._readAt = function (si, row, col) {
   const rec = this._rec!;
   const sheet = this.sheets[si];
-  const cell = sheet ? sheet.rows.get(row)?.get(col) : undefined;
+  const x = sheet ? valueOrCell(sheet.rows.get(row), col) : undefined;
+  if (x !== undefined && typeof x !== 'object') {
+    // A plain value kept in place stands until a write replaces it: the place is looked up again.
+    rec.push(si, row, col, x, null);
+    return x;
+  }
+  const cell = x;
   let v: CellValue;
   if (cell && isFormula(cell)) {
     if (cell.gen !== this.gen) {
@@ -174,13 +207,14 @@ function unchanged(book: Workbook, si: number, row: number, col: number, reads: 
       if (book.sheetIndex(reads[i + 1] as string) !== reads[i + 2]) return false;
       continue;
     }
-    let x = reads[i + 4] as Cell | null | undefined;
-    if (!x || x.gone) {
+    let x = reads[i + 4] as Cell | Packed | null | undefined;
+    if (!x || (typeof x === 'object' && x.gone)) {
       const sheet = book.sheets[s];
-      x = sheet ? sheet.rows.get(reads[i + 1] as number)?.get(reads[i + 2] as number) : undefined;
+      x = sheet ? valueOrCell(sheet.rows.get(reads[i + 1] as number), reads[i + 2] as number) : undefined;
     }
     let v: CellValue;
-    if (x && isFormula(x)) {
+    if (x !== undefined && typeof x !== 'object') v = x;
+    else if (x && isFormula(x)) {
       if (x.gen !== gen) return false;
       v = x.v;
     } else if (x && x.v !== null && x.v !== '') v = x.v;
@@ -241,9 +275,10 @@ function unchangedShaped(book: Workbook, si: number, row: number, col: number, s
   for (let i = 0; i < refs.length; i++) {
     const r = refs[i];
     const bits = (ends >> (4 * i)) & 15;
-    const x = sheet.rows.get(bits & END_ROW ? r.r1 : r.r1 + dr)?.get(bits & END_COL ? r.c1 : r.c1 + dc);
+    const x = valueOrCell(sheet.rows.get(bits & END_ROW ? r.r1 : r.r1 + dr), bits & END_COL ? r.c1 : r.c1 + dc);
     let v: CellValue;
-    if (x && isFormula(x)) {
+    if (x !== undefined && typeof x !== 'object') v = x;
+    else if (x && isFormula(x)) {
       if (x.gen !== gen) return false;
       v = x.v;
     } else if (x && x.v !== null && x.v !== '') v = x.v;
@@ -257,7 +292,9 @@ function unchangedShaped(book: Workbook, si: number, row: number, col: number, s
 W._valueAt = function (si, row, col) {
   const sheet = this.sheets[si];
   if (!sheet) return null;
-  const cell = sheet.cell(row, col);
+  const x = valueOrCell(sheet.rows.get(row), col);
+  if (x !== undefined && typeof x !== 'object') return x;
+  const cell = x;
   if (cell && (isFormula(cell) || (cell.v !== null && cell.v !== ''))) return this._cellValue(si, row, col, cell);
   const spilled = this._spillAt(si, row, col);
   if (spilled !== undefined) return spilled;
@@ -360,9 +397,9 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
   if (refs.refs.length === 1 && refs.names.length === 0) {
     const r = refs.refs[0];
     if (r.sheet === null && r.r1 === r.r2 && r.c1 === r.c2) {
-      const c = book.sheets[si]?.rows.get(r.r1)?.get(r.c1) ?? null;
+      const c = book.sheets[si] ? valueOrCell(book.sheets[si].rows.get(r.r1), r.c1) : undefined;
       cell.near = keepable(c);
-      if (c && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
+      if (typeof c === 'object' && isFormula(c) && c.gen !== book.gen) out.push(si, r.r1, r.c1, c);
       return;
     }
   }
@@ -382,8 +419,11 @@ function collect(book: Workbook, si: number, cell: Cell, out: unknown[]): void {
 }
 
 // The cell a formula of one reference keeps as `near` (undefined: none kept, looked up each time).
-function keepable(c: Cell | null): Cell | null | undefined {
-  return c && !(c instanceof FormulaCell) && isFormula(c) ? undefined : c;
+// A plain value kept in place of a record is looked up each time: that costs no more than a keep.
+function keepable(c: Cell | Packed | undefined): Cell | null | undefined {
+  if (c === undefined) return null;
+  if (typeof c !== 'object') return undefined;
+  return !(c instanceof FormulaCell) && isFormula(c) ? undefined : c;
 }
 
 type Reference = { sheet: string | null; r1: number; c1: number; r2: number; c2: number };
@@ -400,9 +440,9 @@ function shapedStale(book: Workbook, si: number, cell: FormulaCell, sh: Shape, o
     if (r.r1 === r.r2 && r.c1 === r.c2) {
       const row = ends & END_ROW ? r.r1 : r.r1 + dr;
       const col = ends & END_COL ? r.c1 : r.c1 + dc;
-      const c = book.sheets[si]?.rows.get(row)?.get(col) ?? null;
+      const c = book.sheets[si] ? valueOrCell(book.sheets[si].rows.get(row), col) : undefined;
       cell.near = keepable(c);
-      if (c && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
+      if (typeof c === 'object' && isFormula(c) && c.gen !== book.gen) out.push(si, row, col, c);
       return;
     }
   }
@@ -423,8 +463,8 @@ function staleIn(book: Workbook, si: number, r: Reference, out: unknown[]): void
   const gen = book.gen;
   if (r.r1 === r.r2 && r.c1 === r.c2) {
     // Most references are one cell: no visit of the rows between.
-    const c = sheet.rows.get(r.r1)?.get(r.c1);
-    if (c && isFormula(c) && c.gen !== gen) out.push(s, r.r1, r.c1, c);
+    const c = valueOrCell(sheet.rows.get(r.r1), r.c1);
+    if (typeof c === 'object' && isFormula(c) && c.gen !== gen) out.push(s, r.r1, r.c1, c);
     return;
   }
   const tall = r.r2 - r.r1 >= TALL && r.c2 - r.c1 < LISTED;
@@ -568,9 +608,15 @@ W._evaluate = function (si, row, col, cell) {
   }
   let rec: unknown[] | null = null;
   if (!cell.volatile) {
-    rec = this._recs[this._recDepth] ??= [];
-    rec.length = 0;
-    rec.push(si, row, col, this.date1904);
+    // Cut back to its head, in room made once: a list cut far below its room gives the room back
+    // (an emptied one all of it), and each working out of a long chain would make it again.
+    rec = this._recs[this._recDepth];
+    if (rec === undefined || rec.length > REC_ROOM) rec = this._recs[this._recDepth] = new Array(REC_ROOM);
+    rec.length = 4;
+    rec[0] = si;
+    rec[1] = row;
+    rec[2] = col;
+    rec[3] = this.date1904;
   }
   let many: any = null;
   let whole = rec !== null;
@@ -693,7 +739,7 @@ W._fileValues = function () {
   this.sheets.forEach((sheet, si) => {
     const cells: [number, number][] = [];
     sheet.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
+      (r as CellLine).forEachRecord((cell, col) => {
         if (!cell.f || cell.cached === undefined || !mayNotWork(this, si, cell.f)) return;
         const tree = this._tree(cell);
         if (tree && !cell.unknown && !((cell.refs?.names.length ?? 1) > 0 && lacksName(this, si, tree))) return;
@@ -811,6 +857,10 @@ function fitted(rec: unknown[]): unknown[] {
   return rec.length === 9 ? [rec[0], rec[1], rec[2], rec[3], rec[4], rec[5], rec[6], rec[7], rec[8]] : rec.slice();
 }
 
+// The room of the list a working out notes its reads in: a head of four and up to three reads keep
+// within it, and a list is cut back only when it holds far less than its room.
+const REC_ROOM = 23;
+
 // The reads of a working out, kept in the list of the last one when it is as long: a formula
 // worked out again and again then leaves no list behind for the collector each time.
 function kept(last: unknown[] | null | undefined, rec: unknown[]): unknown[] {
@@ -866,12 +916,16 @@ W._spillers = function (si) {
   if (!sheet) return new Set();
   if (!sheet._seeds || sheet._seeds.at !== this._formulas) {
     const keys = new Set<number>();
-    sheet.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
-        const f = anyText(cell);
-        if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
-      }),
-    );
+    // One visitor for every row, which is told the row: a sheet of many rows makes no closure for each.
+    let row = 0;
+    const visit = (cell: Cell, col: number) => {
+      const f = anyText(cell);
+      if (f && (f.includes('{') || SEED.test(f))) keys.add(key(row, col));
+    };
+    sheet.rows.forEach((r, at) => {
+      row = at;
+      (r as CellLine).forEachRecord(visit);
+    });
     const arrays = sheet.keep?.arrays;
     if (arrays && !sheet.keep.moved && typeof arrays.keys === 'function') {
       for (const k of arrays.keys()) {

@@ -1,6 +1,6 @@
 // Reading and writing cell contents: values, what a cell shows, the entry line, ranges of values,
 // statistics, search, typed entry in the workbook's locale, the Agent's writes and clearing.
-import { ERRORS, MAX_COLS, MAX_ROWS, parse, print, references } from './formula.js';
+import { ERRORS, MAX_COLS, MAX_ROWS, colName, parse, print, references } from './formula.js';
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
 import { format, general, isDateFormat, parseInput } from './format.js';
 import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
@@ -320,6 +320,82 @@ function sameMoved(a: Node | null, b: Node | null, dr: number, dc: number): bool
   }
 }
 
+/**
+ * Where `text` from `at` ends spelling `tree` moved by `dr` rows and `dc` columns, as printing the
+ * moved tree spells it; -1 when it spells anything else, or when a moved reference would leave
+ * the sheet. Only references differ from the text the tree was read from, each still a reference,
+ * so reading the text would give the moved tree again.
+ */
+function spelledMoved(n: Node | null, dr: number, dc: number, text: string, at: number): number {
+  if (at < 0) return -1;
+  if (n === null) return at;
+  switch (n.t) {
+    case 'num':
+    case 'str':
+    case 'bool':
+    case 'err':
+      return spelled(text, at, print(n));
+    case 'ref':
+      return n.sheet === null ? cellSpelled(n, dr, dc, text, at) : -1;
+    case 'range': {
+      if (n.sheet !== null || n.cols || n.rows) return -1;
+      const m = cellSpelled(n.a, dr, dc, text, at);
+      return m >= 0 && text.charCodeAt(m) === 58 /* : */ ? cellSpelled(n.b, dr, dc, text, m + 1) : -1;
+    }
+    case 'paren': {
+      if (text.charCodeAt(at) !== 40 /* ( */) return -1;
+      const e = spelledMoved(n.x, dr, dc, text, at + 1);
+      return e >= 0 && text.charCodeAt(e) === 41 /* ) */ ? e + 1 : -1;
+    }
+    case 'un':
+      return spelledMoved(n.x, dr, dc, text, spelled(text, at, n.op));
+    case 'pct': {
+      const e = spelledMoved(n.x, dr, dc, text, at);
+      return e >= 0 && text.charCodeAt(e) === 37 /* % */ ? e + 1 : -1;
+    }
+    case 'bin':
+      return spelledMoved(n.b, dr, dc, text, spelled(text, spelledMoved(n.a, dr, dc, text, at), n.op));
+    case 'call': {
+      let p = spelled(text, at, n.name);
+      if (p < 0 || text.charCodeAt(p) !== 40 /* ( */) return -1;
+      p++;
+      for (let i = 0; i < n.args.length; i++) {
+        if (i > 0) {
+          if (text.charCodeAt(p) !== 44 /* , */) return -1;
+          p++;
+        }
+        p = spelledMoved(n.args[i], dr, dc, text, p);
+        if (p < 0) return -1;
+      }
+      return text.charCodeAt(p) === 41 /* ) */ ? p + 1 : -1;
+    }
+    default:
+      return -1;
+  }
+}
+
+function spelled(text: string, at: number, word: string): number {
+  if (at < 0) return -1;
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return -1;
+  return at + word.length;
+}
+
+function cellSpelled(c: RefCell, dr: number, dc: number, text: string, at: number): number {
+  const row = c.absRow ? c.row : c.row + dr;
+  const col = c.absCol ? c.col : c.col + dc;
+  if (row < 0 || row >= MAX_ROWS || col < 0 || col >= MAX_COLS) return -1;
+  let p = at;
+  if (c.absCol && text.charCodeAt(p++) !== 36 /* $ */) return -1;
+  p = spelled(text, p, colName(col));
+  if (p < 0 || (c.absRow && text.charCodeAt(p++) !== 36)) return -1;
+  // The row's number, its digits read from the last.
+  let len = 1;
+  for (let x = row + 1; x >= 10; x = Math.floor(x / 10)) len++;
+  for (let i = len - 1, x = row + 1; i >= 0; i--, x = Math.floor(x / 10))
+    if (text.charCodeAt(p + i) !== 48 + (x % 10)) return -1;
+  return p + len;
+}
+
 function sameCell(a: RefCell, b: RefCell, dr: number, dc: number): boolean {
   return (
     a.absRow === b.absRow &&
@@ -394,45 +470,73 @@ W.writeRange = function (si, row, col, rows) {
     const height = lines.length;
     if (!width) return;
     const records: (CellRecord | undefined)[] = new Array(width * height);
+    // A formula moved down its column from the one above, as a filled range holds them, shares
+    // that one's shape: one tree and one list of references for the whole run. Which shape each
+    // takes is told as it is read, so that the trees of a long run are not all held meanwhile.
     const trees: (Node | undefined)[] = [];
+    const treeRefs: ReferenceList[] = [];
+    const shaped: (Shape | undefined)[] = [];
+    const shapes: (Shape | undefined)[] = new Array(width);
     for (let i = 0; i < height; i++) {
       const items = lines[i];
       for (let j = 0; j < items.length; j++) {
         const v = items[j];
         if (v === undefined) continue;
-        this._room(row + i, col + j);
-        if (typeof v === 'string') {
-          const got = typedRecord(this, sheet, row + i, col + j, v, PLAIN_LOCALE);
-          records[i * width + j] = got.rec;
-          if (got.tree) trees[i * width + j] = got.tree;
-        } else records[i * width + j] = valueRecord(sheet, row + i, col + j, v);
+        const r = row + i;
+        const c = col + j;
+        this._room(r, c);
+        const k = i * width + j;
+        if (typeof v !== 'string') {
+          records[k] = valueRecord(sheet, r, c, v);
+          continue;
+        }
+        const last = shapes[j];
+        // Spelt as the formula above it moved down to here, it is that one's shape, read as such.
+        if (
+          last &&
+          v.length > 1 &&
+          v.charCodeAt(0) === 61 &&
+          spelledMoved(last.tree, r - last.row, c - last.col, v, 1) === v.length
+        ) {
+          records[k] = { v: null, f: v.slice(1), s: sheet.styleAt(r, c) };
+          shaped[k] = last;
+          continue;
+        }
+        const got = typedRecord(this, sheet, r, c, v, PLAIN_LOCALE);
+        records[k] = got.rec;
+        const tree = got.tree;
+        if (!tree) continue;
+        if (last && sameMoved(last.tree, tree, r - last.row, c - last.col)) {
+          shaped[k] = last;
+          continue;
+        }
+        const refs = references(tree);
+        if (shareable(tree, refs)) {
+          const made: Shape = { tree, refs, row: r, col: c };
+          shapes[j] = made;
+          shaped[k] = made;
+        } else {
+          trees[k] = tree;
+          treeRefs[k] = refs;
+        }
       }
     }
     const wrote = this._writeBlock(sheet, row, col, width, records);
-    // A formula moved down its column from the one above, as a filled range holds them, shares
-    // that one's shape: one tree and one list of references for the whole run.
-    const shapes: (Shape | undefined)[] = new Array(width);
+    if (!wrote) return;
+    const place = (k: number) => sheet.cell(row + Math.floor(k / width), col + (k % width));
+    for (let k = 0; k < shaped.length; k++) {
+      const sh = shaped[k];
+      if (sh === undefined) continue;
+      const cell = place(k);
+      if (cell instanceof FormulaCell && cell.cached === undefined) shapeCell(cell, sh);
+    }
     for (let k = 0; k < trees.length; k++) {
       const tree = trees[k];
       if (!tree) continue;
-      const r = row + Math.floor(k / width);
-      const c = col + (k % width);
-      const cell = sheet.cell(r, c);
-      if (!cell || !wrote || cell.tree !== undefined) continue;
-      const last = shapes[k % width];
-      if (cell instanceof FormulaCell && last && sameMoved(last.tree, tree, r - last.row, c - last.col)) {
-        shapeCell(cell, last);
-        continue;
-      }
-      const refs = references(tree);
-      if (cell instanceof FormulaCell && cell.cached === undefined && shareable(tree, refs)) {
-        const made: Shape = { tree, refs, row: r, col: c };
-        shapes[k % width] = made;
-        shapeCell(cell, made);
-        continue;
-      }
+      const cell = place(k);
+      if (!cell) continue;
       cell.tree = tree;
-      cell.refs = refs;
+      cell.refs = treeRefs[k];
       cell.unknown = unknownFunction(tree);
     }
   });

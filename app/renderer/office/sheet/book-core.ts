@@ -5,7 +5,7 @@
 // here as well, so that a module reaches all of them through this one.
 import { dateSerial } from './format.js';
 import { CellLine, FormulaCell, RowList } from './book-lines.js';
-import type { Cell, CellRecord, CellValue, Line } from './book-lines.js';
+import type { Cell, CellRecord, CellValue } from './book-lines.js';
 import {
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,
@@ -98,13 +98,29 @@ export class Sheet {
     return this.rows.get(row)?.get(col);
   }
 
+  /** The record of the cell at a place; none for a plain value kept in place of one, which no formula is. */
+  held(row: number, col: number): Cell | undefined {
+    const x = (this.rows.get(row) as CellLine | undefined)?.peek(col);
+    return typeof x === 'object' ? x : undefined;
+  }
+
+  /** What undo keeps of the cell at a place, without making a record of a plain value kept there. */
+  recordAt(row: number, col: number): CellRecord | null {
+    const line = this.rows.get(row) as CellLine | undefined;
+    const x = line?.peek(col);
+    if (x === undefined) return null;
+    return typeof x === 'object' ? record(x) : { v: x, s: line!.lookOf(col) };
+  }
+
   inherited(row: number, col: number): number {
     return this.rowStyles.get(row) ?? this.colStyles.get(col) ?? 0;
   }
 
   styleAt(row: number, col: number): number {
-    const c = this.cell(row, col);
-    return c ? c.s : this.inherited(row, col);
+    const line = this.rows.get(row) as CellLine | undefined;
+    const x = line?.peek(col);
+    if (x === undefined) return this.inherited(row, col);
+    return typeof x === 'object' ? x.s : line!.lookOf(col);
   }
 
   put(row: number, col: number, rec: CellRecord | null, asRecorded = false): void {
@@ -114,10 +130,11 @@ export class Sheet {
       empty = (rec!.v === null || rec!.v === undefined) && !rec!.f && (rec!.s ?? 0) === this.inherited(row, col);
     }
     if (empty) {
-      const r = this.rows.get(row);
-      const old = r?.get(col);
-      if (old) {
-        old.gone = true;
+      const r = this.rows.get(row) as CellLine | undefined;
+      const old = r?.peek(col);
+      if (old !== undefined) {
+        // A plain value kept in place of a record was never handed out: nothing holds it.
+        if (typeof old === 'object') old.gone = true;
         r!.delete(col);
         if (r!.size === 0) {
           this.rows.delete(row);
@@ -127,14 +144,20 @@ export class Sheet {
       this._reach(row, col, false, false);
       return;
     }
-    let r: Line | undefined = this.rows.get(row);
+    let r = this.rows.get(row) as CellLine | undefined;
     if (!r) {
       r = new CellLine(this._room);
       this.rows.set(row, r);
       this._order = null;
     } else {
-      const old = r.get(col);
-      if (old) old.gone = true;
+      const old = r.peek(col);
+      if (typeof old === 'object') old.gone = true;
+    }
+    const v = rec!.v;
+    if (!rec!.f && rec!.cached === undefined && v !== null && v !== undefined && typeof v !== 'object') {
+      r.setValue(col, v, rec!.s ?? 0);
+      this._reach(row, col, true, true);
+      return;
     }
     // A formula's cell is made with room for what working it out keeps on it, in one shape.
     const cell: Cell = rec!.f
@@ -260,8 +283,9 @@ export class Sheet {
     let rows = 0;
     let cols = 0;
     this.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
-        if (!styled && !filled(cell)) return;
+      (r as CellLine).forEachKept((cell, col) => {
+        // A plain value kept in place of a record is a filled cell.
+        if (!styled && typeof cell === 'object' && !filled(cell)) return;
         if (row + 1 > rows) rows = row + 1;
         if (col + 1 > cols) cols = col + 1;
       }),
@@ -291,14 +315,19 @@ export class Sheet {
     const s = new Sheet(this.name);
     if (cells)
       for (const [row, r] of this.rows) {
-        const nr: Line = new CellLine();
+        const nr = new CellLine();
         nr.at = row;
-        for (const [col, cell] of r) {
+        (r as CellLine).forEachKept((cell, col) => {
+          // A plain value kept in place of a record is copied as it is.
+          if (typeof cell !== 'object') {
+            nr.setValue(col, cell, (r as CellLine).lookOf(col));
+            return;
+          }
           const c: Cell =
             cell.f !== undefined ? new FormulaCell(cell.v, cell.s, cell.f, nr, row, col) : { v: cell.v, s: cell.s };
           if (cell.cached !== undefined) c.cached = cell.cached;
           nr.set(col, c);
-        }
+        });
         s.rows.set(row, nr);
       }
     s.colWidths = new Map(this.colWidths);
@@ -697,9 +726,9 @@ export class Workbook {
 
   _write(sheet: Sheet, row: number, col: number, rec: CellRecord | null): void {
     const tx = this._open();
-    const before = record(sheet.cell(row, col));
+    const before = sheet.recordAt(row, col);
     sheet.put(row, col, rec);
-    const after = record(sheet.cell(row, col));
+    const after = sheet.recordAt(row, col);
     if (sameRecord(before, after)) return;
     if (before?.f || after?.f) this._formulas++;
     let last = tx.steps[tx.steps.length - 1];
@@ -735,14 +764,18 @@ export class Workbook {
         if (rec === undefined) continue;
         const r = row + Math.floor(k / width);
         const c = col + (k % width);
-        const old = sheet.cell(r, c);
-        const was = old ? record(old) : null;
+        const was = sheet.recordAt(r, c);
         sheet.put(r, c, rec);
-        const now = sheet.cell(r, c);
+        const line = sheet.rows.get(r) as CellLine | undefined;
+        const x = line?.peek(c);
+        // What is now there, as a cell or as a plain value kept in place of one.
+        const now = typeof x === 'object' ? x : undefined;
         written[k] = 1;
         if (was) before.set(k, was);
         if (now) {
           if (!was || (was.v ?? null) !== now.v || was.f !== now.f || (was.s ?? 0) !== now.s) changed = true;
+        } else if (x !== undefined) {
+          if (!was || (was.v ?? null) !== x || was.f !== undefined || (was.s ?? 0) !== line!.lookOf(c)) changed = true;
         } else if (was) changed = true;
         if (was?.f || now?.f) formula = true;
       }

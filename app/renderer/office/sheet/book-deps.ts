@@ -18,6 +18,7 @@ import {
   isFormula,
   anyText,
   type Cell,
+  type CellLine,
   type CellRecord,
   type Transaction,
 } from './book-core.js';
@@ -403,7 +404,7 @@ export function build(book: Workbook): Dependents {
   const deps = new Dependents(book.sheets.length);
   book.sheets.forEach((sheet, si) => {
     sheet.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
+      (r as CellLine).forEachRecord((cell, col) => {
         if (isFormula(cell)) book._enter(si, row, col, cell, deps, true);
       }),
     );
@@ -470,7 +471,7 @@ W._settle = function (tx, forward, formulasBefore) {
   }
   const changed: number[] = [];
   const one = (sheet: Sheet, si: number, row: number, col: number, was: CellRecord | null, now: CellRecord | null) => {
-    const cell = sheet.cell(row, col);
+    const cell = sheet.held(row, col);
     if (deps && was?.f) this._enter(si, row, col, cell ?? { v: null, s: 0 }, deps, false, was.f);
     if (deps && cell && isFormula(cell)) this._enter(si, row, col, cell, deps, true);
     if (kept.has(sheet) && (was?.f || now?.f)) seeds(sheet, row, col, cell);
@@ -594,7 +595,7 @@ function mark(book: Workbook, deps: Dependents, changed: number[]): void {
     const row = changed[i + 1];
     const col = changed[i + 2];
     const sheet = book.sheets[si];
-    const cell = sheet.cell(row, col);
+    const cell = sheet.held(row, col);
     // A new formula that may spill, or a place a spill came from, changes what the places below
     // and right of it hold.
     if (cell && isFormula(cell) && (deps.blocks.has(formulaId(si, row, col)) || anyText(cell)!.includes('{')))

@@ -69,22 +69,38 @@ export interface Shape {
 /** A row of cells, which knows its row number while it is in a sheet's `RowList`. */
 export type Line = Map<number, Cell> & { at?: number };
 
+/** A value a row keeps in place of a cell record, until the cell itself is asked for. */
+export type Packed = number | string | boolean;
+
+// Filled from the start, so that the list holds any value without being made again as numbers,
+// then texts, come into it.
+function slots(n: number): (Cell | Packed | undefined)[] {
+  return new Array<Cell | Packed | undefined>(n).fill(undefined);
+}
+
 /**
  * A row of cells by column, answering as a map does, in the order of the columns, with room for
  * its row number. The columns down to the last of a filled stretch are a list indexed by column
  * (a row of a sheet is mostly its first few columns, and a list of them costs a fraction of a
  * map); a cell far right of the others is kept in a map of its own, always past the list's end.
+ *
+ * A cell that holds a plain value (a number, a text or a truth value) is kept in the list as
+ * that value alone, with its look beside it in `looks` when it has one: most cells of a sheet
+ * read from a file are never asked for one by one, and a record for each would cost more than
+ * the values. The record is made when the cell is first asked for, and kept in its place from
+ * then on, so that a cell handed out is the one the row holds.
  */
 export class CellLine implements Map<number, Cell> {
   at: number | undefined = undefined;
-  private near: (Cell | undefined)[];
-  // Added to the rare row that needs it: most rows never do, and carry no room for it.
+  private near: (Cell | Packed | undefined)[];
+  // Added to the rare row that needs them: most rows never do, and carry no room for them.
   declare private far?: Map<number, Cell> | null;
+  declare private looks?: number[] | null;
   declare readonly [Symbol.toStringTag]: string;
 
   /** `room`: how many columns the row is expected to hold, made room for at once. */
   constructor(room = 0) {
-    this.near = room > 0 ? new Array<Cell | undefined>(Math.min(room, 1024)) : [];
+    this.near = room > 0 ? slots(Math.min(room, 1024)) : [];
   }
 
   // Counted when asked for: a row is short, and a count kept on each would cost more than it saves.
@@ -97,34 +113,67 @@ export class CellLine implements Map<number, Cell> {
 
   get(k: number): Cell | undefined {
     const near = this.near;
+    if (k < near.length && k >= 0) {
+      const x = near[k];
+      return typeof x === 'object' || x === undefined ? x : this.made(k, x);
+    }
+    return this.far?.get(k);
+  }
+
+  /** What the row keeps at column `k`: the cell, a plain value kept in place of one, or nothing. */
+  peek(k: number): Cell | Packed | undefined {
+    const near = this.near;
     return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
   }
 
+  /** The look of column `k` as `peek` found a plain value there. */
+  lookOf(k: number): number {
+    return this.looks?.[k] ?? 0;
+  }
+
+  private made(k: number, v: Packed): Cell {
+    const cell: Cell = { v, s: this.looks?.[k] ?? 0 };
+    this.near[k] = cell;
+    return cell;
+  }
+
   has(k: number): boolean {
-    return this.get(k) !== undefined;
+    return this.peek(k) !== undefined;
   }
 
   set(k: number, cell: Cell): this {
-    let near = this.near;
+    const near = this.near;
     if (k < near.length && k >= 0) {
       near[k] = cell;
       return this;
     }
-    // Within reach of the listed columns the list grows; far right, the map keeps the cell.
-    if (Number.isInteger(k) && k >= 0 && k < Math.max(64, 2 * near.length)) {
-      const grown = new Array<Cell | undefined>(Math.max(k + 1, near.length * 2, 4));
-      for (let i = 0; i < near.length; i++) grown[i] = near[i];
-      this.near = near = grown;
-      near[k] = cell;
-      const far = this.far;
-      if (far) {
-        this.far = null;
-        for (const [j, c] of far) this.set(j, c);
-      }
-      return this;
-    }
-    (this.far ??= new Map()).set(k, cell);
+    if (this.grow(k)) this.near[k] = cell;
+    else (this.far ??= new Map()).set(k, cell);
     return this;
+  }
+
+  /** Keeps a plain value of look `s` at column `k` in place of a record. */
+  setValue(k: number, v: Packed, s: number): this {
+    if (!(k < this.near.length && k >= 0) && !this.grow(k)) return this.set(k, { v, s });
+    this.near[k] = v;
+    if (s !== 0) (this.looks ??= [])[k] = s;
+    else if (this.looks && this.looks[k] !== undefined) this.looks[k] = 0;
+    return this;
+  }
+
+  // Within reach of the listed columns the list grows; far right, the map keeps the cell.
+  private grow(k: number): boolean {
+    const near = this.near;
+    if (!(Number.isInteger(k) && k >= 0 && k < Math.max(64, 2 * near.length))) return false;
+    const grown = slots(Math.max(k + 1, near.length * 2, 4));
+    for (let i = 0; i < near.length; i++) grown[i] = near[i];
+    this.near = grown;
+    const far = this.far;
+    if (far) {
+      this.far = null;
+      for (const [j, c] of far) this.set(j, c);
+    }
+    return true;
   }
 
   delete(k: number): boolean {
@@ -140,6 +189,7 @@ export class CellLine implements Map<number, Cell> {
   clear(): void {
     this.near = [];
     this.far = null;
+    this.looks = null;
   }
 
   private farKeys(): number[] {
@@ -149,10 +199,30 @@ export class CellLine implements Map<number, Cell> {
   forEach(visit: (cell: Cell, k: number, line: Map<number, Cell>) => void, self?: unknown): void {
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
-      const cell = near[i];
-      if (cell !== undefined) visit.call(self, cell, i, this);
+      const x = near[i];
+      if (x !== undefined) visit.call(self, typeof x === 'object' ? x : this.made(i, x), i, this);
     }
     if (this.far) for (const k of this.farKeys()) visit.call(self, this.far.get(k)!, k, this);
+  }
+
+  /** Visits the cells kept as records, in the order of the columns: a plain value kept in place is no formula. */
+  forEachRecord(visit: (cell: Cell, k: number) => void): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const x = near[i];
+      if (typeof x === 'object') visit(x, i);
+    }
+    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
+  }
+
+  /** Visits what each column keeps, a cell or a plain value in place of one, in the order of the columns. */
+  forEachKept(visit: (x: Cell | Packed, k: number) => void): void {
+    const near = this.near;
+    for (let i = 0; i < near.length; i++) {
+      const x = near[i];
+      if (x !== undefined) visit(x, i);
+    }
+    if (this.far) for (const k of this.farKeys()) visit(this.far.get(k)!, k);
   }
 
   *keys(): MapIterator<number> {
@@ -164,8 +234,8 @@ export class CellLine implements Map<number, Cell> {
   *values(): MapIterator<Cell> {
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
-      const cell = near[i];
-      if (cell !== undefined) yield cell;
+      const x = near[i];
+      if (x !== undefined) yield typeof x === 'object' ? x : this.made(i, x);
     }
     if (this.far) for (const k of this.farKeys()) yield this.far.get(k)!;
   }
@@ -173,8 +243,8 @@ export class CellLine implements Map<number, Cell> {
   *entries(): MapIterator<[number, Cell]> {
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
-      const cell = near[i];
-      if (cell !== undefined) yield [i, cell];
+      const x = near[i];
+      if (x !== undefined) yield [i, typeof x === 'object' ? x : this.made(i, x)];
     }
     if (this.far) for (const k of this.farKeys()) yield [k, this.far.get(k)!];
   }
@@ -184,6 +254,17 @@ export class CellLine implements Map<number, Cell> {
   }
 }
 Object.defineProperty(CellLine.prototype, Symbol.toStringTag, { value: 'CellLine' });
+
+/**
+ * What a row holds at `col` for a reader of values: a plain value kept there in place of a
+ * record, the cell, or nothing; an empty text comes as its cell, since what an empty cell shows
+ * may be another's spill.
+ */
+export function valueOrCell(line: Map<number, Cell> | undefined, col: number): Cell | Packed | undefined {
+  if (line === undefined) return undefined;
+  const x = (line as CellLine).peek(col);
+  return x === '' ? line.get(col) : x;
+}
 
 function mark(marks: number, at: number): boolean | undefined {
   const x = (marks >> at) & 3;

@@ -236,14 +236,14 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
     // A formula knows its place: the cells are visited without their keys, which is quicker.
     let records = false;
     other.rows.forEach((line) =>
-      line.forEach((cell) => {
+      (line as CellLine).forEachRecord((cell) => {
         if (cell instanceof FormulaCell) visit(other, s, cell);
         else if (cell.f) records = true;
       }),
     );
     if (!records) return;
     other.rows.forEach((line, row) =>
-      line.forEach((cell, col) => {
+      (line as CellLine).forEachRecord((cell, col) => {
         if (cell instanceof FormulaCell || !cell.f) return;
         if (s === si) visit(other, s, upgrade(line, row, col, cell));
         else plain(other, s, row, col, cell);
@@ -321,20 +321,27 @@ export function moveCells(sheet: Sheet, change: Change, edits: Edit[], looks: ()
             break;
           }
         if (!past) return line;
-        const nl: Line = new CellLine();
+        const nl = new CellLine();
         nl.at = row;
-        line.forEach((cell, c) => {
+        for (const c of [...line.keys()]) {
           const q = to(c);
           if (q < 0) {
-            if (keep) taken.push([row, c, cell]);
-            return;
+            if (keep) taken.push([row, c, line.get(c)!]);
+            continue;
           }
+          // A plain value kept in place moves as it is.
+          const x = (line as CellLine).peek(c)!;
+          if (typeof x !== 'object') {
+            nl.setValue(q, x, (line as CellLine).lookOf(c));
+            continue;
+          }
+          const cell = x;
           if (cell instanceof FormulaCell) {
             cell.line = nl;
             cell.col = q;
           }
           nl.set(q, cell);
-        });
+        }
         if (!nl.size) {
           emptied.push(row);
           return null;

@@ -12,6 +12,7 @@ import {
   moved,
   movedSet,
   type Cell,
+  type CellLine,
   type Range,
   type AnchorEnd,
   type Anchor,
@@ -392,7 +393,7 @@ W._rewriteFormulas = function (change) {
     // file's value shown for a formula not worked out here stays with the moved formula.
     const writes: [number, number, Cell, string, Node][] = [];
     sheet.rows.forEach((r, row) =>
-      r.forEach((cell, col) => {
+      (r as CellLine).forEachRecord((cell, col) => {
         if (!cell.f) return;
         const tree = this._tree(cell);
         if (!tree) return;

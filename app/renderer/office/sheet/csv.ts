@@ -3,7 +3,7 @@
 // a person typed it (codes with leading zeros stay text), and one sheet goes back as text.
 import { providePeer, peer } from '../../peer.js';
 import * as BookModule from './book.js';
-import type { Cell, Locale, Workbook } from './book.js';
+import type { Cell, CellLine as CellLineType, Locale, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
 import { calendarSerial } from './format-input.js';
@@ -183,8 +183,6 @@ const FORMULA = 2;
 const TEXT = 3;
 const DAY = 4;
 const GENERAL = 5;
-/** A field read before (not a kind `shapeOf` tells). */
-const SEEN = 6;
 
 // The characters that a number, date, time, percentage or amount of money can be typed with;
 // past ASCII, the currency signs and spaces the general reader knows are left to it.
@@ -389,6 +387,8 @@ const READ_KEPT = 1 << 17;
  */
 const CELL_SLOTS = 1 << 13;
 const CELL_KEY_LIMIT = 64;
+/** The most columns a new row is made room for at once. */
+const ROW_ROOM = 256;
 
 export interface ReadOptions {
   delimiter?: string;
@@ -446,14 +446,17 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   // reaching for the text kept there.
   const sums = new Int32Array(CELL_SLOTS);
   const lengths = new Int32Array(CELL_SLOTS).fill(-1);
-  const kept: (Cell | undefined)[] = new Array(CELL_SLOTS).fill(undefined);
+  const keptValues: Cell['v'][] = new Array(CELL_SLOTS).fill(null);
+  const keptLooks = new Int32Array(CELL_SLOTS);
   const formulasRead = new Map<string, string | null>();
   let rowsCut = 0;
   let colsCut = 0;
   let r = 0;
   let c = 0;
   let wide = false;
-  let line: Map<number, Cell> | undefined;
+  let line: CellLineType | undefined;
+  // A row is made with room for as many fields as the one before it had: the rows of a file are alike.
+  let room = 0;
   scan(
     text,
     delimiter,
@@ -464,16 +467,21 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         wide = true;
         return;
       }
-      let cell: Cell | undefined;
+      if (!line) {
+        line = new CellLine(room);
+        sheet.rows.set(r, line);
+      }
       // Plain digits are by far the most common field: they are read where they stand.
       const number = written === null ? numberIn(text, from, to, dot) : undefined;
-      // A field spelt as one before holds what that one holds: a value cell of its own look, which
-      // only a write replaces, so that the two may be one record. A formula keeps its working
-      // state on its cell and is never shared. Quoted fields, which are pieced together, are
-      // read afresh.
+      if (number !== undefined) {
+        line.setValue(at, number, 0);
+        return;
+      }
+      // A field spelt as one before holds what that one held, its value and look. Quoted fields,
+      // which are pieced together, are read afresh.
       let slot = -1;
       let sum = 0;
-      if (number === undefined && written === null && to - from <= CELL_KEY_LIMIT) {
+      if (written === null && to - from <= CELL_KEY_LIMIT) {
         let h = 0x811c9dc5;
         for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
         slot = (h ^ (h >>> 15)) & (CELL_SLOTS - 1);
@@ -481,19 +489,18 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         if (lengths[slot] < 0) {
           // Free: this field takes it.
         } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keys[slot]!)) {
-          cell = kept[slot];
+          put(line, at, keptValues[slot], keptLooks[slot]);
+          return;
         } else slot = -1;
       }
-      const f = number !== undefined || cell !== undefined ? '' : (written ?? text.slice(from, to));
-      const kind = number !== undefined ? NUMBER : cell !== undefined ? SEEN : shapeOf(f, dot);
-      if (number !== undefined) cell = { v: number, s: 0 };
-      else if (kind === SEEN) {
-        // As read before.
-      } else if (kind === NUMBER) {
+      const f = written ?? text.slice(from, to);
+      const kind = shapeOf(f, dot);
+      let v: Cell['v'] = f;
+      let s = 0;
+      if (kind === NUMBER) {
         // Plain digits are by far the most common field; they type as the number they spell.
-        cell = { v: Number(f), s: 0 };
-      } else if (kind === CODE) cell = { v: f, s: 0 };
-      else if (kind === FORMULA) {
+        v = Number(f);
+      } else if (kind === FORMULA) {
         let printed = formulasRead.get(f);
         if (printed === undefined) {
           // A field that is no formula is kept as its text: the error that says so is let go
@@ -509,10 +516,12 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           }
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
-        cell = printed ? { v: null, f: printed, s: 0 } : { v: f, s: 0 };
-        if (printed) slot = -1;
-      } else if (kind === TEXT) cell = { v: f, s: 0 };
-      else if (kind === DAY) {
+        // A formula keeps its working state on a cell of its own, and is never one kept for others.
+        if (printed) {
+          line.set(at, { v: null, f: printed, s: 0 });
+          return;
+        }
+      } else if (kind === DAY) {
         const dash = f.indexOf('-', 5);
         const serial = calendarSerial(
           digitsOf(f, 0, 4),
@@ -523,33 +532,36 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           0,
           false,
         );
-        cell = serial === null ? { v: f, s: 0 } : { v: serial, s: look('yyyy-mm-dd') };
-      } else {
+        if (serial !== null) {
+          v = serial;
+          s = look('yyyy-mm-dd');
+        }
+      } else if (kind === GENERAL) {
         // A plain number with blanks around it is that number, as the general reader trims them.
         const bare = f.trim();
         const spaced = bare.length < f.length && bare !== '' ? numberIn(bare, 0, bare.length, dot) : undefined;
-        if (spaced !== undefined) cell = { v: spaced, s: 0 };
+        if (spaced !== undefined) v = spaced;
         else {
           const typed = parseInput(f, { locale, date1904: false });
-          cell = { v: typed.value as Cell['v'], s: typed.format ? look(typed.format) : 0 };
+          v = typed.value as Cell['v'];
+          s = typed.format ? look(typed.format) : 0;
         }
       }
-      if (slot >= 0 && kind !== SEEN) {
+      // CODE and TEXT keep the field as it is written.
+      if (slot >= 0) {
         keys[slot] = f;
-        kept[slot] = cell;
+        keptValues[slot] = v;
+        keptLooks[slot] = s;
         sums[slot] = sum;
         lengths[slot] = f.length;
       }
-      if (!line) {
-        line = new CellLine();
-        sheet.rows.set(r, line);
-      }
-      line.set(at, cell!);
+      put(line, at, v, s);
     },
     () => {
       if (r >= MAX_ROWS) rowsCut++;
       if (wide) colsCut++;
       r++;
+      room = Math.min(c, ROW_ROOM);
       c = 0;
       wide = false;
       line = undefined;
@@ -566,6 +578,12 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     configurable: true,
   });
   return wb;
+}
+
+/** A value cell in its row: a plain value is kept in place, anything else as a record of its own. */
+function put(line: CellLineType, at: number, v: Cell['v'], s: number): void {
+  if (v !== null && typeof v !== 'object') line.setValue(at, v, s);
+  else line.set(at, { v, s });
 }
 
 function quote(field: string, delimiter: string): string {

@@ -222,7 +222,8 @@ test('clearing content, looks, column looks and merges', () => {
 test('formulas of one shape written at once answer as formulas typed one by one', async () => {
   const { write: save } = await import('../../../../app/renderer/office/sheet/xlsx.js');
   const { partsOf } = await import('./xlsx/xlsx-package.js');
-  const N = 40;
+  // Past rows 9 and 99, where a reference's row gains a digit.
+  const N = 120;
   const shapes: ((n: number) => string)[] = [
     (n) => `=A${n}*2`,
     (n) => `=B${n}+A${n}`,
@@ -236,6 +237,14 @@ test('formulas of one shape written at once answer as formulas typed one by one'
     (n) => `=ABS(A${n}-A${n + 1})`,
     (n) => `=IFERROR(1/(A${n}-A${n + 1}),"same")`,
     (n) => `=-A${n}%+C${n}^2`,
+    // Spelt otherwise than the formula read back prints, or alike with another number.
+    (n) => `=a${n}*2`,
+    (n) => `=A${n} * 2`,
+    (n) => `=A${n}*2.50`,
+    (n) => (n % 3 ? `=A${n}*2` : `=A${n}*3`),
+    (n) => `="x"&A${n}&"""y"`,
+    (n) => `=(A${n}+1)*-B${n}`,
+    (n) => `=MAX(A${n},,$A${n + 1})`,
   ];
   const rows = Array.from({ length: N }, (_, r) => [(r * 37) % 101, ...shapes.map((f) => f(r + 1))]);
   const whole = new Workbook();
@@ -245,7 +254,7 @@ test('formulas of one shape written at once answer as formulas typed one by one'
   // The run down each column holds one shared form (where the formula may share one).
   const shapeAt = (r: number) => (whole.sheets[0].cell(r, 1) as { shape?: object } | undefined)?.shape;
   assert.ok(shapeAt(9) && shapeAt(9) === shapeAt(30));
-  const all = { r1: 0, c1: 0, r2: N + 8, c2: 16 };
+  const all = { r1: 0, c1: 0, r2: N + 8, c2: 23 };
   const same = (step: string) => {
     for (const formulas of [true, false])
       assert.deepEqual(whole.values(0, all, { formulas }), single.values(0, all, { formulas }), step);

@@ -312,10 +312,11 @@ test('text written and read again gives the same values', () => {
     for (let c = 0; c < 4; c++) assert.deepEqual(again.value(0, r, c), wb.value(0, r, c), `${r},${c}`);
 });
 
-test('fields spelt alike share what they were read as, and a write to one leaves the others', () => {
+test('fields spelt alike are read alike, and a write to one leaves the others', () => {
   const wb = read('a,a,a,2026-01-05,2026-01-05\n=B1,=C1,=A1&C1,=D1+1,=E1+1\n');
   const sheet = wb.sheets[0];
-  assert.equal(sheet.cell(0, 0), sheet.cell(0, 2));
+  assert.deepEqual(sheet.cell(0, 0), sheet.cell(0, 2));
+  assert.deepEqual(sheet.cell(0, 3), sheet.cell(0, 4));
   const before = [0, 1, 2, 3, 4].map((c) => wb.value(0, 1, c));
   assert.deepEqual(before, ['a', 'a', 'aa', 46028, 46028]);
   wb.write(0, 0, 1, 'b');

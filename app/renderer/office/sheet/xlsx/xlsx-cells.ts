@@ -8,7 +8,7 @@ import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shif
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
 import * as BookModule from '../book.js';
-import type { Cell, CellValue, Look, Sheet, Workbook } from '../book.js';
+import type { Cell, CellLine, CellValue, Look, Sheet, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(
@@ -397,6 +397,14 @@ function plainRowNumber(text: string, from: number, to: number): number {
   }
 }
 
+/** Whether `text` holds `word` at `at`: for the short closing tags of a cell, quicker than a search. */
+function spelt(text: string, at: number, word: string): boolean {
+  const n = word.length;
+  if (at + n > text.length) return false;
+  for (let i = 0; i < n; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
 function isTagEnd(c: number): boolean {
   return c === 32 || c === 62 || c === 47 || c === 9 || c === 10 || c === 13;
 }
@@ -413,7 +421,13 @@ function digitsAt(text: string, from: number, to: number): number {
   return n;
 }
 
-/** A plain reference ("AB12") from `from` to `to` as row * MAX_COLS + col; -1 otherwise. */
+/** The column of the reference `quickCellAt` read last. */
+let quickCol = 0;
+
+/**
+ * The row of a plain reference ("AB12") from `from` to `to`, its column left in `quickCol`; -1
+ * otherwise. Row and column apart stay small integers, which a number for both would not.
+ */
 function quickCellAt(text: string, from: number, to: number): number {
   let i = from;
   let col = 0;
@@ -426,7 +440,8 @@ function quickCellAt(text: string, from: number, to: number): number {
   if (i === from || i - from > 3 || i === to || to - i > 7) return -1;
   const row = digitsAt(text, i, to);
   if (row < 1 || row > MAX_ROWS || col > MAX_COLS) return -1;
-  return (row - 1) * MAX_COLS + (col - 1);
+  quickCol = col - 1;
+  return row - 1;
 }
 
 /** The common plain form of a cell reference ("AB12"), read without a pattern; null otherwise. */
@@ -656,9 +671,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
         if (at < 0) ref = parseCell(text.slice(spans.r, spans.rEnd));
       }
       if (at >= 0) {
-        col = at % MAX_COLS;
+        col = quickCol;
         if (!metRow) {
-          row = (at - col) / MAX_COLS;
+          row = at;
           metRow = true;
         }
       } else if (ref) {
@@ -699,10 +714,10 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose;
     }
     // Most cells are one plain value: <c …><v>raw</v></c>.
-    if (!empty && t !== 'inlineStr' && text.startsWith(valueOpen, pos)) {
+    if (!empty && t !== 'inlineStr' && spelt(text, pos, valueOpen)) {
       const from = pos + valueOpen.length;
       const e = text.indexOf('<', from);
-      if (e >= 0 && e < n && text.startsWith(valueClose, e)) {
+      if (e >= 0 && e < n && spelt(text, e, valueClose)) {
         pos = e + valueClose.length;
         // Whole numbers and shared-string indexes are read from the digits in place.
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
@@ -720,7 +735,9 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
             sheet.rows.set(row, rowMap);
             if (row > highest) highest = row;
           }
-          rowMap.set(col, { v: value, s });
+          // A plain value is kept in its row as it is, without a record of its own.
+          if (typeof value !== 'object') (rowMap as CellLine).setValue(col, value, s);
+          else rowMap.set(col, { v: value, s });
         } else if (s !== 0) store(row, col, { v: null, s });
         continue;
       }
@@ -1051,9 +1068,12 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
     }
     out.push(tag + '>');
     for (const col of cols) {
-      const cell = cells?.get(col);
+      // A plain value kept in place of a record is written as it is, with no record made for it.
+      const kept = (cells as CellLine | undefined)?.peek(col);
+      const cell = typeof kept === 'object' ? kept : undefined;
+      const plain = typeof kept === 'object' ? undefined : kept;
       const ref = cellName(row, col);
-      const look = cell ? cell.s : sheet.inherited(row, col);
+      const look = cell ? cell.s : plain !== undefined ? (cells as CellLine).lookOf(col) : sheet.inherited(row, col);
       const sx = xf(look);
       const sAttr = sx ? ` s="${sx}"` : '';
       if (cell?.f) {
@@ -1084,8 +1104,9 @@ export function sheetData(book: Workbook, si: number, sheet: Sheet, p: string, c
         out.push(`<${p}c r="${ref}"${sAttr}${cm}${t ? ` t="${t}"` : ''}>${fTag}${esc(text)}</${p}f>${body}</${p}c>`);
         continue;
       }
-      const own = cell && cell.v !== null && cell.v !== '' ? cell.v : undefined;
-      const v = own !== undefined ? own : spilled?.has(col) ? spilled.get(col)! : cell ? cell.v : null;
+      const held = cell ? cell.v : plain;
+      const own = held !== undefined && held !== null && held !== '' ? held : undefined;
+      const v = own !== undefined ? own : spilled?.has(col) ? spilled.get(col)! : held !== undefined ? held : null;
       const { t, body } = bodyOf(v, false, ctx, p);
       out.push(
         body ? `<${p}c r="${ref}"${sAttr}${t ? ` t="${t}"` : ''}>${body}</${p}c>` : `<${p}c r="${ref}"${sAttr}/>`,

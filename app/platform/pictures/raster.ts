@@ -59,45 +59,54 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   const across = weights(r.width, width),
     down = weights(r.height, height);
   // Colours are averaged weighted by their alpha, so transparent pixels lend no colour.
-  const mid = new Float32Array(width * r.height * 4);
-  for (let y = 0; y < r.height; y++) {
-    for (let x = 0; x < width; x++) {
-      let cr = 0,
-        cg = 0,
-        cb = 0,
-        ca = 0;
-      for (let k = 0; k < across.count[x]; k++) {
-        const w = across.weight[x * across.stride + k];
-        const o = (y * r.width + across.start[x] + k) * 4;
-        const a = r.rgba[o + 3] * w;
-        cr += r.rgba[o] * a;
-        cg += r.rgba[o + 1] * a;
-        cb += r.rgba[o + 2] * a;
-        ca += a;
+  const source = r.rgba,
+    sourceWidth = r.width,
+    sourceHeight = r.height;
+  const mid = new Float32Array(width * sourceHeight * 4);
+  {
+    const { start, count, weight, stride } = across;
+    for (let y = 0, m = 0; y < sourceHeight; y++) {
+      const row = y * sourceWidth;
+      for (let x = 0; x < width; x++, m += 4) {
+        let cr = 0,
+          cg = 0,
+          cb = 0,
+          ca = 0;
+        const n = count[x],
+          ws = x * stride;
+        for (let k = 0, o = (row + start[x]) * 4; k < n; k++, o += 4) {
+          const a = source[o + 3] * weight[ws + k];
+          cr += source[o] * a;
+          cg += source[o + 1] * a;
+          cb += source[o + 2] * a;
+          ca += a;
+        }
+        mid[m] = cr;
+        mid[m + 1] = cg;
+        mid[m + 2] = cb;
+        mid[m + 3] = ca;
       }
-      const o = (y * width + x) * 4;
-      mid[o] = cr;
-      mid[o + 1] = cg;
-      mid[o + 2] = cb;
-      mid[o + 3] = ca;
     }
   }
   const rgba = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
+  const { start, count, weight, stride } = down;
+  const line = width * 4;
+  for (let y = 0, o = 0; y < height; y++) {
+    const n = count[y],
+      ws = y * stride,
+      first = start[y] * line;
+    for (let x = 0; x < width; x++, o += 4) {
       let cr = 0,
         cg = 0,
         cb = 0,
         ca = 0;
-      for (let k = 0; k < down.count[y]; k++) {
-        const w = down.weight[y * down.stride + k];
-        const o = ((down.start[y] + k) * width + x) * 4;
-        cr += mid[o] * w;
-        cg += mid[o + 1] * w;
-        cb += mid[o + 2] * w;
-        ca += mid[o + 3] * w;
+      for (let k = 0, i = first + x * 4; k < n; k++, i += line) {
+        const w = weight[ws + k];
+        cr += mid[i] * w;
+        cg += mid[i + 1] * w;
+        cb += mid[i + 2] * w;
+        ca += mid[i + 3] * w;
       }
-      const o = (y * width + x) * 4;
       if (ca > 0) {
         rgba[o] = Math.round(cr / ca);
         rgba[o + 1] = Math.round(cg / ca);

@@ -58,54 +58,59 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   if (width === r.width && height === r.height) return { width, height, rgba: r.rgba.slice() };
   const across = weights(r.width, width),
     down = weights(r.height, height);
-  // Colours are averaged weighted by their alpha, so transparent pixels lend no colour.
+  // Colours are averaged weighted by their alpha, so transparent pixels lend no colour. Each source row
+  // is scaled across once, into a ring of the few rows the rows below it are made of.
   const source = r.rgba,
-    sourceWidth = r.width,
-    sourceHeight = r.height;
-  const mid = new Float32Array(width * sourceHeight * 4);
-  {
-    const { start, count, weight, stride } = across;
-    for (let y = 0, m = 0; y < sourceHeight; y++) {
-      const row = y * sourceWidth;
-      for (let x = 0; x < width; x++, m += 4) {
-        let cr = 0,
-          cg = 0,
-          cb = 0,
-          ca = 0;
-        const n = count[x],
-          ws = x * stride;
-        for (let k = 0, o = (row + start[x]) * 4; k < n; k++, o += 4) {
-          const a = source[o + 3] * weight[ws + k];
-          cr += source[o] * a;
-          cg += source[o + 1] * a;
-          cb += source[o + 2] * a;
-          ca += a;
-        }
-        mid[m] = cr;
-        mid[m + 1] = cg;
-        mid[m + 2] = cb;
-        mid[m + 3] = ca;
+    sourceWidth = r.width;
+  const line = width * 4;
+  const ringRows = down.stride;
+  const ring = new Float32Array(line * ringRows);
+  let made = 0;
+  const across1 = across.start,
+    acrossCount = across.count,
+    acrossWeight = across.weight,
+    acrossStride = across.stride;
+  const scaleRow = (y: number) => {
+    const row = y * sourceWidth;
+    for (let x = 0, m = (y % ringRows) * line; x < width; x++, m += 4) {
+      let cr = 0,
+        cg = 0,
+        cb = 0,
+        ca = 0;
+      const n = acrossCount[x],
+        ws = x * acrossStride;
+      for (let k = 0, o = (row + across1[x]) * 4; k < n; k++, o += 4) {
+        const a = source[o + 3] * acrossWeight[ws + k];
+        cr += source[o] * a;
+        cg += source[o + 1] * a;
+        cb += source[o + 2] * a;
+        ca += a;
       }
+      ring[m] = cr;
+      ring[m + 1] = cg;
+      ring[m + 2] = cb;
+      ring[m + 3] = ca;
     }
-  }
+  };
   const rgba = new Uint8Array(width * height * 4);
   const { start, count, weight, stride } = down;
-  const line = width * 4;
   for (let y = 0, o = 0; y < height; y++) {
     const n = count[y],
       ws = y * stride,
-      first = start[y] * line;
+      first = start[y];
+    while (made < first + n) scaleRow(made++);
     for (let x = 0; x < width; x++, o += 4) {
       let cr = 0,
         cg = 0,
         cb = 0,
         ca = 0;
-      for (let k = 0, i = first + x * 4; k < n; k++, i += line) {
+      for (let k = 0; k < n; k++) {
         const w = weight[ws + k];
-        cr += mid[i] * w;
-        cg += mid[i + 1] * w;
-        cb += mid[i + 2] * w;
-        ca += mid[i + 3] * w;
+        const i = ((first + k) % ringRows) * line + x * 4;
+        cr += ring[i] * w;
+        cg += ring[i + 1] * w;
+        cb += ring[i + 2] * w;
+        ca += ring[i + 3] * w;
       }
       if (ca > 0) {
         rgba[o] = Math.round(cr / ca);

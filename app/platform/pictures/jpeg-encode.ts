@@ -113,43 +113,46 @@ function codesOf(table: { bits: Uint8Array; values: number[] }): { code: Uint16A
 }
 
 class BitWriter {
-  private out: number[] = [];
+  private out = new Uint8Array(1 << 16);
+  private size = 0;
   private acc = 0;
   private count = 0;
-  write(value: number, length: number): void {
-    for (let i = length - 1; i >= 0; i--) {
-      this.acc = (this.acc << 1) | ((value >> i) & 1);
-      if (++this.count === 8) {
-        this.out.push(this.acc);
-        if (this.acc === 0xff) this.out.push(0);
-        this.acc = 0;
-        this.count = 0;
-      }
+  private push(byte: number): void {
+    if (this.size === this.out.length) {
+      const grown = new Uint8Array(this.out.length * 2);
+      grown.set(this.out);
+      this.out = grown;
     }
+    this.out[this.size++] = byte;
+  }
+  /** Writes the low `length` bits of `value` (at most 16), the first bit first. */
+  write(value: number, length: number): void {
+    this.acc = ((this.acc << length) | (value & ((1 << length) - 1))) >>> 0;
+    this.count += length;
+    while (this.count >= 8) {
+      this.count -= 8;
+      const byte = (this.acc >>> this.count) & 255;
+      this.push(byte);
+      if (byte === 0xff) this.push(0);
+    }
+    this.acc &= (1 << this.count) - 1;
   }
   /** Pads the last byte with ones, as a restart marker or the end of the data needs. */
   align(): void {
-    while (this.count) this.write(1, 1);
+    if (this.count) this.write((1 << (8 - this.count)) - 1, 8 - this.count);
   }
   marker(code: number): void {
     this.align();
-    this.out.push(0xff, code);
+    this.push(0xff);
+    this.push(code);
   }
-  finish(): number[] {
+  finish(): Uint8Array {
     this.align();
-    return this.out;
+    return this.out.subarray(0, this.size);
   }
 }
 
-const category = (v: number) => {
-  let a = Math.abs(v),
-    n = 0;
-  while (a) {
-    n++;
-    a >>= 1;
-  }
-  return n;
-};
+const category = (v: number) => 32 - Math.clz32(Math.abs(v));
 
 /** `restartInterval`: MCUs between restart markers, which cameras write so a damaged stretch stays local. */
 export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8Array {
@@ -164,16 +167,26 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
   const Y = new Float32Array(pw * ph),
     Cb = new Float32Array((pw / 2) * (ph / 2)),
     Cr = new Float32Array((pw / 2) * (ph / 2));
+  const half = pw / 2;
   for (let y = 0; y < ph; y++) {
-    const sy = Math.min(y, height - 1);
-    for (let x = 0; x < pw; x++) {
-      const o = (sy * width + Math.min(x, width - 1)) * 4;
-      const a = rgba[o + 3] / 255;
-      const R = rgba[o] * a + 255 * (1 - a),
-        G = rgba[o + 1] * a + 255 * (1 - a),
+    const row = Math.min(y, height - 1) * width * 4;
+    const chroma = (y >> 1) * half;
+    for (let x = 0, p = y * pw; x < pw; x++, p++) {
+      const o = x < width ? row + x * 4 : row + (width - 1) * 4;
+      const alpha = rgba[o + 3];
+      let R: number, G: number, B: number;
+      if (alpha === 255) {
+        R = rgba[o];
+        G = rgba[o + 1];
+        B = rgba[o + 2];
+      } else {
+        const a = alpha / 255;
+        R = rgba[o] * a + 255 * (1 - a);
+        G = rgba[o + 1] * a + 255 * (1 - a);
         B = rgba[o + 2] * a + 255 * (1 - a);
-      Y[y * pw + x] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-      const c = (y >> 1) * (pw / 2) + (x >> 1);
+      }
+      Y[p] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+      const c = chroma + (x >> 1);
       Cb[c] += (-0.168736 * R - 0.331264 * G + 0.5 * B) / 4;
       Cr[c] += (0.5 * R - 0.418688 * G - 0.081312 * B) / 4;
     }
@@ -181,21 +194,51 @@ export function encodeJPEG(r: Raster, quality = 85, restartInterval = 0): Uint8A
   const blocks = mw * mh * 6;
   const coefficients = new Int16Array(blocks * 64);
   const tmp = new Float64Array(64);
-  const block = new Float64Array(64);
   const transform = (plane: Float32Array, stride: number, x0: number, y0: number, q: Uint8Array, at: number) => {
-    for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[(y0 + y) * stride + x0 + x];
-    for (let y = 0; y < 8; y++)
-      for (let u = 0; u < 8; u++) {
-        let s = 0;
-        for (let x = 0; x < 8; x++) s += COS[x * 8 + u] * block[y * 8 + x];
-        tmp[y * 8 + u] = s;
-      }
-    for (let u = 0; u < 8; u++)
+    // The sums run in the same order as a plain loop over eight terms, so each coefficient rounds alike.
+    for (let y = 0; y < 8; y++) {
+      const p = (y0 + y) * stride + x0;
+      const b0 = plane[p],
+        b1 = plane[p + 1],
+        b2 = plane[p + 2],
+        b3 = plane[p + 3],
+        b4 = plane[p + 4],
+        b5 = plane[p + 5],
+        b6 = plane[p + 6],
+        b7 = plane[p + 7];
+      for (let u = 0; u < 8; u++)
+        tmp[y * 8 + u] =
+          COS[u] * b0 +
+          COS[8 + u] * b1 +
+          COS[16 + u] * b2 +
+          COS[24 + u] * b3 +
+          COS[32 + u] * b4 +
+          COS[40 + u] * b5 +
+          COS[48 + u] * b6 +
+          COS[56 + u] * b7;
+    }
+    for (let u = 0; u < 8; u++) {
+      const t0 = tmp[u],
+        t1 = tmp[8 + u],
+        t2 = tmp[16 + u],
+        t3 = tmp[24 + u],
+        t4 = tmp[32 + u],
+        t5 = tmp[40 + u],
+        t6 = tmp[48 + u],
+        t7 = tmp[56 + u];
       for (let v = 0; v < 8; v++) {
-        let s = 0;
-        for (let y = 0; y < 8; y++) s += COS[y * 8 + v] * tmp[y * 8 + u];
+        const s =
+          COS[v] * t0 +
+          COS[8 + v] * t1 +
+          COS[16 + v] * t2 +
+          COS[24 + v] * t3 +
+          COS[32 + v] * t4 +
+          COS[40 + v] * t5 +
+          COS[48 + v] * t6 +
+          COS[56 + v] * t7;
         coefficients[at + v * 8 + u] = Math.round(s / q[v * 8 + u]);
       }
+    }
   };
   let n = 0;
   for (let my = 0; my < mh; my++) {

@@ -24,14 +24,6 @@ export function isPNG(b: Uint8Array): boolean {
 
 const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a),
-    pb = Math.abs(p - b),
-    pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
 /** The filtered bytes a picture of this header holds, with one filter byte a row of each pass. */
 function expectedBytes(width: number, height: number, depth: number, channels: number, interlace: number): number {
   const passBytes = (w: number, h: number) => (w && h ? h * (1 + Math.ceil((w * depth * channels) / 8)) : 0);
@@ -61,28 +53,35 @@ function unfilter(
     if (at + 1 + stride > data.length) throw new PictureError('The PNG picture is cut short.');
     const filter = data[at];
     const row = data.subarray(at + 1, at + 1 + stride);
-    for (let i = 0; i < stride; i++) {
-      const left = i >= bpp ? row[i - bpp] : 0;
-      const up = prior[i];
-      const corner = i >= bpp ? prior[i - bpp] : 0;
-      switch (filter) {
-        case 0:
-          break;
-        case 1:
-          row[i] = (row[i] + left) & 255;
-          break;
-        case 2:
-          row[i] = (row[i] + up) & 255;
-          break;
-        case 3:
-          row[i] = (row[i] + ((left + up) >> 1)) & 255;
-          break;
-        case 4:
-          row[i] = (row[i] + paeth(left, up, corner)) & 255;
-          break;
-        default:
-          throw new PictureError('The PNG picture has an unknown row filter.');
-      }
+    // One loop a filter: the first pixel's bytes have no left neighbour.
+    const first = Math.min(bpp, stride);
+    switch (filter) {
+      case 0:
+        break;
+      case 1:
+        for (let i = bpp; i < stride; i++) row[i] = (row[i] + row[i - bpp]) & 255;
+        break;
+      case 2:
+        for (let i = 0; i < stride; i++) row[i] = (row[i] + prior[i]) & 255;
+        break;
+      case 3:
+        for (let i = 0; i < first; i++) row[i] = (row[i] + (prior[i] >> 1)) & 255;
+        for (let i = bpp; i < stride; i++) row[i] = (row[i] + ((row[i - bpp] + prior[i]) >> 1)) & 255;
+        break;
+      case 4:
+        for (let i = 0; i < first; i++) row[i] = (row[i] + prior[i]) & 255;
+        for (let i = bpp; i < stride; i++) {
+          const a = row[i - bpp],
+            b = prior[i],
+            c = prior[i - bpp];
+          const pa = Math.abs(b - c),
+            pb = Math.abs(a - c),
+            pc = Math.abs(a + b - c - c);
+          row[i] = (row[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+        }
+        break;
+      default:
+        throw new PictureError('The PNG picture has an unknown row filter.');
     }
     rows.push(row);
     prior = row;
@@ -181,7 +180,18 @@ export function decodePNG(b: Uint8Array): Raster {
   };
   if (!interlace) {
     const { rows } = unfilter(data, 0, width, height, bits);
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) put(rows[y], x, (y * width + x) * 4);
+    if (depth === 8 && type === 6) for (let y = 0; y < height; y++) rgba.set(rows[y], y * width * 4);
+    else if (depth === 8 && type === 2 && !key)
+      for (let y = 0; y < height; y++) {
+        const row = rows[y];
+        for (let x = 0, i = 0, o = y * width * 4; x < width; x++, i += 3, o += 4) {
+          rgba[o] = row[i];
+          rgba[o + 1] = row[i + 1];
+          rgba[o + 2] = row[i + 2];
+          rgba[o + 3] = 255;
+        }
+      }
+    else for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) put(rows[y], x, (y * width + x) * 4);
   } else {
     let next = 0;
     for (const [x0, y0, dx, dy] of PASSES) {

@@ -58,46 +58,60 @@ export function resizeRaster(r: Raster, width: number, height: number): Raster {
   if (width === r.width && height === r.height) return { width, height, rgba: r.rgba.slice() };
   const across = weights(r.width, width),
     down = weights(r.height, height);
-  // Colours are averaged weighted by their alpha, so transparent pixels lend no colour.
-  const mid = new Float32Array(width * r.height * 4);
-  for (let y = 0; y < r.height; y++) {
-    for (let x = 0; x < width; x++) {
+  // Colours are averaged weighted by their alpha, so transparent pixels lend no colour. Each source row
+  // is scaled across once, into a ring of the few rows the rows below it are made of.
+  const source = r.rgba,
+    sourceWidth = r.width;
+  const line = width * 4;
+  const ringRows = down.stride;
+  const ring = new Float32Array(line * ringRows);
+  let made = 0;
+  const across1 = across.start,
+    acrossCount = across.count,
+    acrossWeight = across.weight,
+    acrossStride = across.stride;
+  const scaleRow = (y: number) => {
+    const row = y * sourceWidth;
+    for (let x = 0, m = (y % ringRows) * line; x < width; x++, m += 4) {
       let cr = 0,
         cg = 0,
         cb = 0,
         ca = 0;
-      for (let k = 0; k < across.count[x]; k++) {
-        const w = across.weight[x * across.stride + k];
-        const o = (y * r.width + across.start[x] + k) * 4;
-        const a = r.rgba[o + 3] * w;
-        cr += r.rgba[o] * a;
-        cg += r.rgba[o + 1] * a;
-        cb += r.rgba[o + 2] * a;
+      const n = acrossCount[x],
+        ws = x * acrossStride;
+      for (let k = 0, o = (row + across1[x]) * 4; k < n; k++, o += 4) {
+        const a = source[o + 3] * acrossWeight[ws + k];
+        cr += source[o] * a;
+        cg += source[o + 1] * a;
+        cb += source[o + 2] * a;
         ca += a;
       }
-      const o = (y * width + x) * 4;
-      mid[o] = cr;
-      mid[o + 1] = cg;
-      mid[o + 2] = cb;
-      mid[o + 3] = ca;
+      ring[m] = cr;
+      ring[m + 1] = cg;
+      ring[m + 2] = cb;
+      ring[m + 3] = ca;
     }
-  }
+  };
   const rgba = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
+  const { start, count, weight, stride } = down;
+  for (let y = 0, o = 0; y < height; y++) {
+    const n = count[y],
+      ws = y * stride,
+      first = start[y];
+    while (made < first + n) scaleRow(made++);
+    for (let x = 0; x < width; x++, o += 4) {
       let cr = 0,
         cg = 0,
         cb = 0,
         ca = 0;
-      for (let k = 0; k < down.count[y]; k++) {
-        const w = down.weight[y * down.stride + k];
-        const o = ((down.start[y] + k) * width + x) * 4;
-        cr += mid[o] * w;
-        cg += mid[o + 1] * w;
-        cb += mid[o + 2] * w;
-        ca += mid[o + 3] * w;
+      for (let k = 0; k < n; k++) {
+        const w = weight[ws + k];
+        const i = ((first + k) % ringRows) * line + x * 4;
+        cr += ring[i] * w;
+        cg += ring[i + 1] * w;
+        cb += ring[i + 2] * w;
+        ca += ring[i + 3] * w;
       }
-      const o = (y * width + x) * 4;
       if (ca > 0) {
         rgba[o] = Math.round(cr / ca);
         rgba[o + 1] = Math.round(cg / ca);

@@ -361,6 +361,16 @@ class Writer {
     return r.name;
   }
 
+  private lastFill: { c: Rgba; text: string } | null = null;
+  /** A fill colour's operator; the lines of a page mostly share one colour, so the last is kept. */
+  fillOf(c: Rgba): string {
+    const last = this.lastFill;
+    if (last && last.c[0] === c[0] && last.c[1] === c[1] && last.c[2] === c[2]) return last.text;
+    const text = fill(c);
+    this.lastFill = { c, text };
+    return text;
+  }
+
   alpha(c: Rgba, use: PageUse): string {
     return c[3] < 0.999 ? `/${this.state(c[3], use)} gs` : '';
   }
@@ -494,42 +504,18 @@ class Writer {
     const natural = measureCodes(codes, key) * size;
     const w = item.w ?? 0;
     const scale = w > 0 && natural > 0 ? Math.min(300, Math.max(30, (100 * w) / natural)) : 100;
-    const parts = ['q'];
-    if (item.m) parts.push(item.m.map(num).join(' '), 'cm');
-    parts.push(
-      this.alpha(c, use),
-      fill(c),
-      'BT',
-      '/' + name,
-      num(size),
-      'Tf',
-      num(scale),
-      'Tz',
-      '1 0 0 -1',
-      num(item.x),
-      num(item.base),
-      'Tm',
-      literal(codes),
-      'Tj ET',
-    );
+    // One text a line, as the words of its operators joined by single spaces.
+    let line = item.m ? `q ${item.m.map(num).join(' ')} cm` : 'q';
+    const alpha = this.alpha(c, use);
+    if (alpha) line += ` ${alpha}`;
+    line += ` ${this.fillOf(c)} BT /${name} ${num(size)} Tf ${num(scale)} Tz 1 0 0 -1 ${num(item.x)} ${num(item.base)} Tm ${literal(codes)} Tj ET`;
     const drawn = w > 0 ? w : natural;
     for (const d of item.deco ?? []) {
       const base = item.base ?? 0;
       const y = d === 'underline' ? base + 0.12 * size : d === 'overline' ? base - 0.8 * size : base - 0.3 * size;
-      parts.push(
-        stroke(c),
-        num(Math.max(0.5, 0.065 * size)),
-        'w',
-        num(item.x),
-        num(y),
-        'm',
-        num((item.x ?? 0) + drawn),
-        num(y),
-        'l S',
-      );
+      line += ` ${stroke(c)} ${num(Math.max(0.5, 0.065 * size))} w ${num(item.x)} ${num(y)} m ${num((item.x ?? 0) + drawn)} ${num(y)} l S`;
     }
-    parts.push('Q');
-    lines.push(words(...parts));
+    lines.push(`${line} Q`);
   }
 }
 

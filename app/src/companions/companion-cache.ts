@@ -145,8 +145,16 @@ export class ConversationCache {
         },
       };
       if (typeof value.conversation === 'string') record.conversation = value.conversation;
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      await writePrivate(file, JSON.stringify(record));
+      const text = JSON.stringify(record);
+      // The account's folder is made on the first write only: asking for it at every write costs a
+      // round trip through the file system's threads for nothing.
+      try {
+        await writePrivate(file, text);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        await writePrivate(file, text);
+      }
       return true;
     });
   }

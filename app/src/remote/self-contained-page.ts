@@ -49,23 +49,19 @@ export interface PictureCodec {
   open(bytes: Uint8Array): CodecPicture | null;
 }
 
+/** A picture of the desktop shell's image functions. */
+export interface ShellPicture {
+  readonly width: number;
+  readonly height: number;
+  resize(size: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): ShellPicture;
+  toPNG(): Uint8Array;
+  toJPEG(quality: number): Uint8Array;
+  toBitmap(): Uint8Array;
+}
+
 /** The desktop shell's image functions that the codec stands on. */
 export interface ImageFunctions {
-  fromBuffer(bytes: Uint8Array): {
-    readonly width: number;
-    readonly height: number;
-    isEmpty(): boolean;
-    resize(size: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): {
-      readonly width: number;
-      readonly height: number;
-      toPNG(): Uint8Array;
-      toJPEG(quality: number): Uint8Array;
-      toBitmap(): Uint8Array;
-    };
-    toPNG(): Uint8Array;
-    toJPEG(quality: number): Uint8Array;
-    toBitmap(): Uint8Array;
-  };
+  fromBuffer(bytes: Uint8Array): ShellPicture & { isEmpty(): boolean };
 }
 
 const ending = (file: string) => {
@@ -82,32 +78,45 @@ export function hasClearPixels(bitmap: Uint8Array): boolean {
   return false;
 }
 
-/** The system's picture codec over the shell's image functions. */
+/**
+ * The system's picture codec over the shell's image functions. The first scaled picture is kept as the source
+ * of every smaller one and the whole picture is let go: a page tries smaller sides one after another, and
+ * scaling a scaled picture again costs a small part of reading and scaling the file anew. A larger side
+ * than the kept one opens the bytes again.
+ */
 export function nativeCodec(image: ImageFunctions): PictureCodec {
   return {
     open(bytes) {
-      let picture: ReturnType<ImageFunctions['fromBuffer']>;
+      let whole: ShellPicture | null;
       try {
-        picture = image.fromBuffer(bytes);
-        if (!picture || picture.isEmpty()) return null;
+        const opened = image.fromBuffer(bytes);
+        if (!opened || opened.isEmpty()) return null;
+        whole = opened;
       } catch {
         return null;
       }
-      const { width, height } = picture;
+      const { width, height } = whole;
+      let kept: ShellPicture | null = null;
       return {
         width,
         height,
         scaled(side) {
           try {
             const scale = Math.min(1, side / Math.max(width, height));
-            const made =
-              scale < 1
-                ? picture.resize({
-                    width: Math.max(1, Math.round(width * scale)),
-                    height: Math.max(1, Math.round(height * scale)),
-                    quality: 'best',
-                  })
-                : picture;
+            const w = Math.max(1, Math.round(width * scale));
+            const h = Math.max(1, Math.round(height * scale));
+            let made: ShellPicture;
+            if (kept && w <= kept.width && h <= kept.height)
+              made =
+                w === kept.width && h === kept.height ? kept : kept.resize({ width: w, height: h, quality: 'best' });
+            else {
+              whole ??= image.fromBuffer(bytes);
+              made = scale < 1 ? whole.resize({ width: w, height: h, quality: 'best' }) : whole;
+              if (scale < 1) {
+                kept = made;
+                whole = null;
+              }
+            }
             const clear = hasClearPixels(made.toBitmap());
             return { bytes: clear ? made.toPNG() : made.toJPEG(JPEG_QUALITY), clear };
           } catch {
@@ -537,12 +546,42 @@ function longerSide(file: string, codec: PictureCodec | null): number {
   }
 }
 
+/**
+ * Pictures opened once and kept for the next sides of one build, within a bound: the size of the largest
+ * picture the codec decodes at all, so that a page of many large pictures holds no more than one of them.
+ */
+const KEPT_PICTURE_BYTES = 256_000_000;
+interface Opened {
+  picture: CodecPicture;
+  longer: number;
+}
+class KeptPictures {
+  private readonly pictures = new Map<string, Opened>();
+  private held = 0;
+  get(file: string): Opened | undefined {
+    return this.pictures.get(file);
+  }
+  /** Keeps a picture scaled to a side when its scaled pixels and its file's bytes fit the bound. */
+  keep(file: string, opened: Opened, side: number, fileBytes: number): void {
+    if (this.pictures.has(file)) return;
+    const scale = Math.min(1, side / opened.longer);
+    const pixels = Math.round(opened.picture.width * scale) * Math.round(opened.picture.height * scale);
+    const bytes = pixels * 4 + fileBytes;
+    if (this.held + bytes > KEPT_PICTURE_BYTES) return;
+    this.held += bytes;
+    this.pictures.set(file, opened);
+  }
+}
+
 /** A picture as a data address at a side, or none. */
-function pictureAddress(file: string, side: number, codec: PictureCodec | null): string | null {
+function pictureAddress(file: string, side: number, codec: PictureCodec | null, kept: KeptPictures): string | null {
   const kind = ending(file);
   const mime = PICTURES[kind];
   const size = regularSize(file);
   if (!mime || size === null || size === 0 || size > MAXIMUM_SOURCE_PICTURE_BYTES) return null;
+  const known = codec ? kept.get(file) : undefined;
+  // A picture already opened and larger than the side is scaled again without reading the file.
+  if (known && known.longer > side) return scaledAddress(known, side);
   let bytes: Uint8Array;
   try {
     bytes = readFileSync(file);
@@ -553,24 +592,36 @@ function pictureAddress(file: string, side: number, codec: PictureCodec | null):
   if (kind === 'svg' || kind === 'ico' || !codec) return plain(MAXIMUM_PLAIN_PICTURE_BYTES);
   if ((kind === 'gif' || kind === 'webp') && bytes.length <= MAXIMUM_PLAIN_PICTURE_BYTES)
     return plain(MAXIMUM_PLAIN_PICTURE_BYTES);
-  let opened: CodecPicture | null;
+  let picture: CodecPicture | null;
   try {
-    opened = codec.open(bytes);
+    picture = codec.open(bytes);
   } catch {
-    opened = null;
+    picture = null;
   }
-  const longer = opened ? Math.max(opened.width, opened.height) : 0;
-  if (!opened || !(longer > 0)) return null;
+  const longer = picture ? Math.max(picture.width, picture.height) : 0;
+  if (!picture || !(longer > 0)) return null;
+  const opened = { picture, longer };
+  const made = scaledBytes(opened, side);
+  if (!made) return null;
+  if (longer <= side && ['png', 'jpg', 'jpeg', 'gif', 'webp'].includes(kind) && bytes.length <= made.bytes.length)
+    return dataAddress(mime, bytes);
+  if (longer > side) kept.keep(file, opened, side, bytes.length);
+  return dataAddress(made.clear ? 'image/png' : 'image/jpeg', made.bytes);
+}
+
+function scaledBytes(opened: Opened, side: number): { bytes: Uint8Array; clear: boolean } | null {
   let made: { bytes: Uint8Array; clear: boolean } | null;
   try {
-    made = opened.scaled(Math.max(1, Math.min(side, longer)));
+    made = opened.picture.scaled(Math.max(1, Math.min(side, opened.longer)));
   } catch {
     made = null;
   }
-  if (!made || !made.bytes?.length) return null;
-  if (longer <= side && ['png', 'jpg', 'jpeg', 'gif', 'webp'].includes(kind) && bytes.length <= made.bytes.length)
-    return dataAddress(mime, bytes);
-  return dataAddress(made.clear ? 'image/png' : 'image/jpeg', made.bytes);
+  return made?.bytes?.length ? made : null;
+}
+
+function scaledAddress(opened: Opened, side: number): string | null {
+  const made = scaledBytes(opened, side);
+  return made ? dataAddress(made.clear ? 'image/png' : 'image/jpeg', made.bytes) : null;
 }
 
 /** The template finished within the budget at the first picture side that fits, or none. */
@@ -598,6 +649,7 @@ function finish(
   const fonts = new Map<string, string | null>();
   const natural = new Map<string, number>();
   const made = new Map<string, string | null>();
+  const kept = new KeptPictures();
   const valueAt = (file: string, kind: Token['kind'], side: number): string | null => {
     if (kind === 'font') {
       if (!fonts.has(file)) {
@@ -618,7 +670,7 @@ function finish(
     const longest = natural.get(file) as number;
     const at = longest > 0 ? Math.min(side, longest) : 0;
     const key = `${at}\u0000${file}`;
-    if (!made.has(key)) made.set(key, pictureAddress(file, longest > 0 ? at : side, codec));
+    if (!made.has(key)) made.set(key, pictureAddress(file, longest > 0 ? at : side, codec, kept));
     return made.get(key) ?? null;
   };
   const growthOf = (value: string, list: typeof places) =>

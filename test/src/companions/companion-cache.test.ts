@@ -98,6 +98,9 @@ test('keepOnly and remove: conversations go, pictures and the look stay until th
   assert.equal(existsSync(folderOf(root)), false);
   await cache.remove();
   assert.equal(existsSync(root), false, 'every account');
+  assert.equal(await cache.write(kept, ANN, ID), true, 'a write after a removal makes the folders again');
+  assert.equal((await stat(folderOf(root))).mode & 0o777, 0o700);
+  assert.equal((await cache.read(ANN, ID))?.logCursor, kept.logCursor);
 });
 
 test('the 301st picture removes the one looked at longest ago', async (t) => {

@@ -151,6 +151,16 @@ test('the budget: pictures scale down side by side, then only those that fit com
   assert.equal(sides(build(page, { codec, budget: one })!), '600,600,600');
   const small = build(page, { codec, budget: Math.floor(one / 2), sides: [900, 600] })!;
   assert.match(small, /^<img src="data:[^"]+"><img src="b.png"><img src="c.png">$/);
+  // Each picture is decoded once for all the sides it is tried at, smaller sides scaled from the first.
+  let decoded = 0;
+  const counting = nativeCodec({
+    fromBuffer: (b) => {
+      decoded++;
+      return RasterImage.fromBytes(b);
+    },
+  });
+  assert.equal(sides(build(page, { codec: counting, budget: one, sides: [900, 800, 700, 600] })!), '600,600,600');
+  assert.equal(decoded, 3);
 
   writeFileSync(join(folder, 's.js'), 'x'.repeat(5000));
   writeFileSync(join(folder, 'tiny.png'), picture(2, 2));
@@ -175,6 +185,13 @@ test('pages that travel as their own bytes, and the codec over the shell', (t) =
   const clear = codec.open(picture(40, 20, 128))!.scaled(10)!;
   assert.equal(clear.clear, true);
   assert.deepEqual(pixelSize(clear.bytes), { width: 10, height: 5 });
+  const opened = codec.open(picture(40, 20))!;
+  for (const [side, size] of [
+    [10, { width: 10, height: 5 }],
+    [6, { width: 6, height: 3 }],
+    [30, { width: 30, height: 15 }],
+  ] as const)
+    assert.deepEqual(pixelSize(opened.scaled(side)!.bytes), size, 'any side in any order');
   const opaque = codec.open(picture(40, 20))!.scaled(100)!;
   assert.equal(opaque.clear, false);
   assert.equal(opaque.bytes[0], 0xff, 'an opaque picture is a JPEG');

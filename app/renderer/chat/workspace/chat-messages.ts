@@ -151,6 +151,31 @@ function clientMessages(win: Window & Record<string, any>) {
   const drawn = new WeakMap<object, { made: Message[]; revision: unknown; reader: unknown }>();
   const call = (name: string, ...args: unknown[]): unknown =>
     typeof win[name] === 'function' ? win[name](...args) : undefined;
+  // The rows the client is handed, kept per chat with the place of each: the rows of settled turns are
+  // the same records from projection to projection, so only those after the last unchanged one are read.
+  const listed = new WeakMap<object, { rows: Row[]; list: Row[]; at: number[] }>();
+  const listOf = (chat: ClientChat, rows: Row[]): Row[] => {
+    const last = listed.get(chat);
+    let same = 0;
+    let k = 0;
+    if (last) {
+      const most = Math.min(last.rows.length, rows.length);
+      while (same < most && last.rows[same] === rows[same]) same++;
+      k = last.list.length;
+      while (k > 0 && last.at[k - 1] >= same) k--;
+    }
+    const list = last ? last.list.slice(0, k) : [];
+    const at = last ? last.at.slice(0, k) : [];
+    for (let i = same; i < rows.length; i++) {
+      const r = rows[i];
+      // The application's own note about commands that ended is the Agent's to read, not a prompt.
+      if (r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)) continue;
+      list.push(r);
+      at.push(i);
+    }
+    listed.set(chat, { rows: rows.slice(), list, at });
+    return list;
+  };
   return (
     chat: ClientChat,
     rows: Row[],
@@ -165,8 +190,7 @@ function clientMessages(win: Window & Record<string, any>) {
     const clockText = String(projection.clocks ?? '');
     if (clocks.has(chat) && clocks.get(chat) !== clockText) delete chat._remoteTranscriptRevision;
     clocks.set(chat, clockText);
-    // The application's own note about commands that ended is the Agent's to read, not a prompt.
-    const list = rows.filter((r) => !(r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)));
+    const list = listOf(chat, rows);
     let made: ClientTranscript | null = null;
     try {
       made = win.cachedRemoteMsgsFromTranscript(chat, list) as ClientTranscript | null;

@@ -6,6 +6,7 @@ import { makeMessageBuilder } from '../../../../app/renderer/chat/workspace/chat
 import { project } from '../../../../app/renderer/chat/mac-transcript.js';
 import { windowRows } from '../../../../app/renderer/chat/mac-image-rules.js';
 import { TorvaMacChatRules, CHAT_MESSAGE_MARKER } from '../../../../app/renderer/chat/mac-chat-rules.js';
+import { RUNNING_TASK_NOTE } from '../../../../app/renderer/chat/mac-transcript-prompts.js';
 
 type Item = Record<string, unknown>;
 const START = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -197,4 +198,31 @@ test("a prompt lists each file and folder it named in the client's docs, folders
     { name: 'report.docx', path: 'C:\\Users\\ann\\report.docx', folder: false },
     { name: 'src', path: '/w/src', folder: true },
   ]);
+});
+
+test("the client is handed the chat's rows without the application's notes, build after build", () => {
+  const handed: unknown[][] = [];
+  const win = {
+    cachedRemoteMsgsFromTranscript: (_chat: unknown, list: unknown[]) => {
+      handed.push(list);
+      return { messages: [], revision: handed.length };
+    },
+  } as unknown as Window & Record<string, any>;
+  const note = `${RUNNING_TASK_NOTE}\nnpm test ended`;
+  const row = (role: string, text: string) => ({ role, text });
+  const settled = [row('user', 'Build it'), row('user', note), row('assistant', 'Built.'), row('user', 'Again')];
+  const projections = [
+    [...settled],
+    [...settled, row('assistant', 'Working')],
+    [...settled, row('user', note), row('assistant', 'Working on')],
+    [settled[0], row('user', 'Build it, changed'), ...settled.slice(2)],
+    [row('user', note)],
+  ];
+  const build = makeMessageBuilder({ win, project: () => ({ list: [] }) });
+  const chat = { id: 'c', messages: [] } as unknown as Parameters<typeof build>[3];
+  for (const list of projections) build('chat-1', { items: new Map() }, { list }, chat);
+  assert.deepEqual(
+    handed,
+    projections.map((list) => list.filter((r) => r.text !== note)),
+  );
 });

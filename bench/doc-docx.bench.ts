@@ -43,6 +43,72 @@ async function time(rounds: number, work: () => Promise<unknown> | unknown): Pro
   return (performance.now() - t0) / rounds;
 }
 
+// The bare row runs first, while the heap holds nothing but its own document: the sections after it
+// keep a 30 MB file and two large documents alive to the end, and the young collections their
+// objects cost would otherwise land on this row's rounds. It is the same path as before, the file
+// read into a document and the text from the body's start to its end, measured without the other
+// rows' heap.
+// A document as another program writes one: a package of its main part alone, 2,000 bare <w:p>
+// of one to three runs, some bold or italic, a Heading1 every 50th. The whole path of a reader of
+// its words: the file read into a document, then the text from the body's start to its end,
+// beside inflating the main part and counting its paragraphs.
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const bare = new Archive();
+bare.set(
+  '[Content_Types].xml',
+  '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+);
+bare.set(
+  '_rels/.rels',
+  '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+);
+const words = ['plan', 'garden', 'north', 'wall', 'beans', 'water', 'light', 'row'];
+const bareParas = Array.from({ length: 2000 }, (_, i) => {
+  let runs = '';
+  for (let k = 0; k <= i % 3; k++) {
+    const look = (i + k) % 5 === 0 ? '<w:rPr><w:b/></w:rPr>' : (i + k) % 7 === 0 ? '<w:rPr><w:i/></w:rPr>' : '';
+    runs += `<w:r>${look}<w:t xml:space="preserve">${words[(i + k) % 8]} ${i}, the long row by the north wall of the garden </w:t></w:r>`;
+  }
+  return `<w:p>${i % 50 === 0 ? '<w:pPr><w:pStyle w:val="Heading1"/></w:pPr>' : ''}${runs}</w:p>`;
+});
+const bareXml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}"><w:body>${bareParas.join('')}<w:sectPr/></w:body></w:document>`;
+bare.set('word/document.xml', bareXml);
+const bareFile = await bare.write();
+// The member's packed bytes, found by its local header: the floor inflates them and nothing else.
+const packedMain = (() => {
+  const v = new DataView(bareFile.buffer, bareFile.byteOffset);
+  for (let at = 0; v.getUint32(at, true) === 0x04034b50; ) {
+    const size = v.getUint32(at + 18, true);
+    const nameLength = v.getUint16(at + 26, true);
+    const from = at + 30 + nameLength + v.getUint16(at + 28, true);
+    if (new TextDecoder().decode(bareFile.subarray(at + 30, at + 30 + nameLength)) === 'word/document.xml')
+      return () => bareFile.subarray(from, from + size);
+    at = from + size;
+  }
+  throw new Error('the bare package has no main part');
+})();
+const bareTimes = await rounds(41, {
+  floor: () => {
+    const text = new TextDecoder().decode(inflateRawSync(packedMain()));
+    let n = 0;
+    for (let at = text.indexOf('<w:p>'); at >= 0; at = text.indexOf('<w:p>', at + 5)) n++;
+    return n;
+  },
+  'read + textBetween': async () => {
+    const d = await read(bareFile);
+    const last = d.blocks[d.blocks.length - 1] as Paragraph;
+    return d.textBetween({ id: d.blocks[0].id, o: 0 }, { id: last.id, o: lengthOf(last.runs) }).length;
+  },
+});
+row(`read + textBetween of a bare ${(bareXml.length / 1024).toFixed(0)} KiB document.xml`, bareTimes.floor, bareTimes);
+goal(
+  `read(bytes) + textBetween of 2,000 bare paragraphs ÷ inflateRawSync + <w:p> count`,
+  bareTimes['read + textBetween'] / bareTimes.floor,
+  '≤ 10',
+  `${ms(bareTimes['read + textBetween'])}; floor ${ms(bareTimes.floor)}`,
+  '×',
+);
+
 // 100 pages: 3,000 paragraphs and 30 pictures of 1 MB each.
 const made = await blank({ locale: 'en-US' });
 const blocks = [];
@@ -114,66 +180,5 @@ goal(
   times.TorvaDoc / times.floor,
   '≤ 10',
   `${ms(times.TorvaDoc)}; floor ${ms(times.floor)}; mammoth ${ms(times.mammoth)}`,
-  '×',
-);
-
-// A document as another program writes one: a package of its main part alone, 2,000 bare <w:p>
-// of one to three runs, some bold or italic, a Heading1 every 50th. The whole path of a reader of
-// its words: the file read into a document, then the text from the body's start to its end,
-// beside inflating the main part and counting its paragraphs.
-const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-const bare = new Archive();
-bare.set(
-  '[Content_Types].xml',
-  '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-);
-bare.set(
-  '_rels/.rels',
-  '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-);
-const words = ['plan', 'garden', 'north', 'wall', 'beans', 'water', 'light', 'row'];
-const bareParas = Array.from({ length: 2000 }, (_, i) => {
-  let runs = '';
-  for (let k = 0; k <= i % 3; k++) {
-    const look = (i + k) % 5 === 0 ? '<w:rPr><w:b/></w:rPr>' : (i + k) % 7 === 0 ? '<w:rPr><w:i/></w:rPr>' : '';
-    runs += `<w:r>${look}<w:t xml:space="preserve">${words[(i + k) % 8]} ${i}, the long row by the north wall of the garden </w:t></w:r>`;
-  }
-  return `<w:p>${i % 50 === 0 ? '<w:pPr><w:pStyle w:val="Heading1"/></w:pPr>' : ''}${runs}</w:p>`;
-});
-const bareXml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}"><w:body>${bareParas.join('')}<w:sectPr/></w:body></w:document>`;
-bare.set('word/document.xml', bareXml);
-const bareFile = await bare.write();
-// The member's packed bytes, found by its local header: the floor inflates them and nothing else.
-const packedMain = (() => {
-  const v = new DataView(bareFile.buffer, bareFile.byteOffset);
-  for (let at = 0; v.getUint32(at, true) === 0x04034b50; ) {
-    const size = v.getUint32(at + 18, true);
-    const nameLength = v.getUint16(at + 26, true);
-    const from = at + 30 + nameLength + v.getUint16(at + 28, true);
-    if (new TextDecoder().decode(bareFile.subarray(at + 30, at + 30 + nameLength)) === 'word/document.xml')
-      return () => bareFile.subarray(from, from + size);
-    at = from + size;
-  }
-  throw new Error('the bare package has no main part');
-})();
-const bareTimes = await rounds(41, {
-  floor: () => {
-    const text = new TextDecoder().decode(inflateRawSync(packedMain()));
-    let n = 0;
-    for (let at = text.indexOf('<w:p>'); at >= 0; at = text.indexOf('<w:p>', at + 5)) n++;
-    return n;
-  },
-  'read + textBetween': async () => {
-    const d = await read(bareFile);
-    const last = d.blocks[d.blocks.length - 1] as Paragraph;
-    return d.textBetween({ id: d.blocks[0].id, o: 0 }, { id: last.id, o: lengthOf(last.runs) }).length;
-  },
-});
-row(`read + textBetween of a bare ${(bareXml.length / 1024).toFixed(0)} KiB document.xml`, bareTimes.floor, bareTimes);
-goal(
-  `read(bytes) + textBetween of 2,000 bare paragraphs ÷ inflateRawSync + <w:p> count`,
-  bareTimes['read + textBetween'] / bareTimes.floor,
-  '≤ 10',
-  `${ms(bareTimes['read + textBetween'])}; floor ${ms(bareTimes.floor)}`,
   '×',
 );

@@ -171,14 +171,14 @@ export class ChatFileReader {
   }
 
   private parse(line: Buffer): void {
-    const message = messageOf(line.toString('utf8'), this.person);
+    // A line of ASCII bytes reads the same as Latin-1, which makes its string without decoding.
+    const ascii = isAscii(line);
+    const message = messageOf(line.toString(ascii ? 'latin1' : 'utf8'), this.person);
     if (!message) return;
     this.messages.push(message);
     // An answer read from a line of ASCII bytes without a \u escape is ASCII text, which folds
     // by lowering its case alone; any other text is folded in full.
-    this.folded.push(
-      !this.person && isAscii(line) && !line.includes(ESCAPE) ? message.text.toLowerCase() : fold(message.text),
-    );
+    this.folded.push(!this.person && ascii && !line.includes(ESCAPE) ? message.text.toLowerCase() : fold(message.text));
   }
 }
 

@@ -317,30 +317,41 @@ export class DeckContent extends DeckEdits {
       const low = s.toLowerCase();
       return (low.length === s.length ? low : fold(s)).includes(needle);
     };
-    this.slides.forEach((slide, place) => {
-      const visit = (list: readonly Shape[]): void => {
-        for (const s of list) {
-          if (s.kind === 'table' && s.table) {
-            s.table.rows.forEach((r, row) =>
-              r.cells.forEach((c, col) => {
-                for (const p of c.paras) {
-                  const t = paraText(p);
-                  if (has(t)) hits.push({ slide: place, shape: s.id, cell: { row, col }, text: t });
-                }
-              }),
-            );
-          } else if (s.text) {
-            for (const p of s.text.paras) {
-              const t = paraText(p);
-              if (has(t)) hits.push({ slide: place, shape: s.id, text: t });
-            }
+    // Plain loops and one walker for the whole deck: a find runs on every key typed in the find
+    // bar, and a closure made per slide or per row costs more than the looking itself.
+    const visit = (place: number, list: readonly Shape[]): void => {
+      for (let i = 0; i < list.length; i++) {
+        const s = list[i];
+        if (s.kind === 'table' && s.table) {
+          const rows = s.table.rows;
+          for (let row = 0; row < rows.length; row++) {
+            const cells = rows[row].cells;
+            for (let col = 0; col < cells.length; col++)
+              for (const p of cells[col].paras) {
+                const t = paraText(p);
+                if (has(t)) hits.push({ slide: place, shape: s.id, cell: { row, col }, text: t });
+              }
           }
-          if (s.children) visit(s.children);
+        } else if (s.text) {
+          const paras = s.text.paras;
+          for (let k = 0; k < paras.length; k++) {
+            // Most paragraphs are one run, whose text is the paragraph's.
+            const runs = paras[k].runs;
+            const t = runs.length === 1 ? runs[0].text : paraText(paras[k]);
+            const low = t.toLowerCase();
+            if ((low.length === t.length ? low : fold(t)).includes(needle))
+              hits.push({ slide: place, shape: s.id, text: t });
+          }
         }
-      };
-      visit(slide.shapes);
+        if (s.children) visit(place, s.children);
+      }
+    };
+    const slides = this.slides;
+    for (let place = 0; place < slides.length; place++) {
+      const slide = slides[place];
+      visit(place, slide.shapes);
       if (has(slide.notes)) hits.push({ slide: place, notes: true, text: slide.notes });
-    });
+    }
     return hits;
   }
 

@@ -240,6 +240,8 @@ test('a document opens on a dark sheet with its words, closes every way, and one
   for (const close of ['button', 'escape', 'beside'] as const) {
     const since = Date.now();
     const back = refits();
+    // Counted from here rather than by the clock: the last close's refit may share this millisecond.
+    const asked = run.spy.named('suspend-browser').length;
     run.spy.answer('attachment-content', { kind: 'text', text: words });
     await open(close === 'beside' ? undefined : 'notes.txt');
     const name = close === 'beside' ? 'Document' : 'notes.txt';
@@ -249,7 +251,7 @@ test('a document opens on a dark sheet with its words, closes every way, and one
       run.spy.named('attachment-content', since).map((c) => c.args),
       [{ path: '/work/notes.txt', full: true }],
     );
-    assert.equal(run.spy.named('suspend-browser', since)[0]?.args.suspended, true, 'the page views stand aside first');
+    assert.equal(run.spy.named('suspend-browser')[asked]?.args.suspended, true, 'the page views stand aside first');
     const look = await sheet.evaluate((el) => {
       const box = el.getBoundingClientRect();
       const head = el.querySelector('.tl-sheet-head')!.getBoundingClientRect();

@@ -99,6 +99,56 @@ test('pointing at cells writes their names into a formula, and a formula that do
   assert.equal((await calls(page, 'write')).length, 0);
 });
 
+test('the grid outlines the cells a formula names as it is typed; plain text typed draws no grid until it is kept', async (t) => {
+  const page = await openSheet(t);
+  // Counts what is drawn on the grid's canvas, and reads the colour of a cell's middle.
+  await page.evaluate(() => {
+    const w = window as any;
+    const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d')!;
+    w.__fills = 0;
+    const fill = ctx.fillRect.bind(ctx);
+    ctx.fillRect = (...a: [number, number, number, number]) => {
+      w.__fills++;
+      fill(...a);
+    };
+    w.__middle = (row: number, col: number) => {
+      const r = w.torvaOffice.rect(row, col);
+      const box = canvas.getBoundingClientRect();
+      return Array.from(ctx.getImageData(Math.floor(r.x - box.left + 3), Math.floor(r.y - box.top + 3), 1, 1).data);
+    };
+  });
+  const middle = (row: number, col: number): Promise<number[]> =>
+    page.evaluate(([r, c]) => (window as any).__middle(r, c), [row, col]);
+  const fills = (): Promise<number> => page.evaluate(() => (window as any).__fills);
+  const plain = await middle(2, 2);
+  await clickCell(page, 0, 0);
+  await type(page, '=C');
+  await settle(page);
+  assert.deepEqual(await middle(2, 2), plain);
+  await type(page, '3');
+  await settle(page);
+  assert.notDeepEqual(await middle(2, 2), plain);
+  await page.keyboard.press('Backspace');
+  await settle(page);
+  assert.deepEqual(await middle(2, 2), plain);
+  // The first Escape puts away the names offered for "C", the second drops the edit.
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+
+  await page.keyboard.press('F2');
+  await settle(page);
+  const before = await fills();
+  await type(page, 'Plain words');
+  await settle(page);
+  assert.equal(await fills(), before);
+  assert.equal((await snap(page)).entry, 'Plain words');
+  await page.keyboard.press('Enter');
+  await settle(page);
+  assert.ok((await fills()) > before);
+  assert.equal(await value(page, 0, 0), 'Plain words');
+});
+
 test('the fill handle carries a series on, and a column edge drag is one undo step', async (t) => {
   const page = await openSheet(t);
   await page.evaluate(() => {

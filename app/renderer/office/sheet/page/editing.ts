@@ -40,6 +40,22 @@ function measurer(): CanvasRenderingContext2D {
   return measure;
 }
 
+// What the editor's box was last given, so a keystroke that leaves its size and place alone writes no
+// style: each write makes the browser lay the page out again before the caret can be shown.
+const placed: Record<'font' | 'lineHeight' | 'width' | 'height' | 'transform', string> = {
+  font: '',
+  lineHeight: '',
+  width: '',
+  height: '',
+  transform: '',
+};
+
+function styleEditor(ed: HTMLTextAreaElement, key: keyof typeof placed, value: string): void {
+  if (placed[key] === value) return;
+  ed.style[key] = value;
+  placed[key] = value;
+}
+
 export function placeEditor(given?: Metrics): void {
   const ed = editor();
   const e = state.editing;
@@ -47,7 +63,7 @@ export function placeEditor(given?: Metrics): void {
   const block = e ? activeBlock() : null;
   const piece = e && m && e.sheet === state.active ? pieces(m, block!)[0] : undefined;
   if (!e || !m || !piece) {
-    ed.style.transform = 'translate(-10000px, 0)';
+    styleEditor(ed, 'transform', 'translate(-10000px, 0)');
     return;
   }
   const look = state.book!.styles[sheet().styleAt(e.row, e.col)] ?? EMPTY;
@@ -60,11 +76,11 @@ export function placeEditor(given?: Metrics): void {
   const width = Math.min(Math.max(piece.w + 1, widest + 22), Math.max(60, gw - piece.x - 4));
   const lh = Math.round((((look.size ?? state.book!.defaultFont.size) * 4) / 3) * 1.28);
   const height = Math.max(piece.h + 1, lines.length * lh + 8);
-  ed.style.font = font;
-  ed.style.lineHeight = lh + 'px';
-  ed.style.width = width + 'px';
-  ed.style.height = height + 'px';
-  ed.style.transform = `translate(${piece.x - 1}px, ${piece.y - 1}px)`;
+  styleEditor(ed, 'font', font);
+  styleEditor(ed, 'lineHeight', lh + 'px');
+  styleEditor(ed, 'width', width + 'px');
+  styleEditor(ed, 'height', height + 'px');
+  styleEditor(ed, 'transform', `translate(${piece.x - 1}px, ${piece.y - 1}px)`);
 }
 
 export function focusGrid(): void {
@@ -158,13 +174,21 @@ export function endEdit(): void {
 const REF_PIECE =
   /(?:(?:'(?:[^']|'')+'|[A-Za-z_][A-Za-z0-9_.]*)!)?\$?[A-Za-z]{1,3}\$?[0-9]+(?::\$?[A-Za-z]{1,3}\$?[0-9]+)?/g;
 
+// The references of the text last asked about, kept so a render and the keystroke before it parse
+// the text once between them.
+let lastRefs = { key: '', refs: [] as Range[] };
+
 export function editingRefs(): Range[] {
   const e = state.editing;
   if (!e) return [];
   const text = e.from === 'bar' ? bar().value : editor().value;
   if (!text.startsWith('=')) return [];
-  const F = M.F;
   const b = state.book!;
+  const edited = b.sheets[e.sheet]?.name ?? '';
+  const front = sheet().name;
+  const key = `${edited}\u0000${front}\u0000${text}`;
+  if (lastRefs.key === key) return lastRefs.refs;
+  const F = M.F;
   let refs: { sheet: string | null; r1: number; c1: number; r2: number; c2: number }[] = [];
   try {
     refs = F.references(F.parse(text.slice(1))).refs;
@@ -174,15 +198,21 @@ export function editingRefs(): Range[] {
       if (r) refs.push(r);
     }
   }
-  const edited = b.sheets[e.sheet]?.name ?? '';
-  const front = sheet().name.toLowerCase();
   const out: Range[] = [];
   for (const r of refs) {
     const name = (r.sheet ?? edited).toLowerCase();
-    if (name !== front) continue;
+    if (name !== front.toLowerCase()) continue;
     out.push({ r1: r.r1, c1: r.c1, r2: Math.min(MAX_ROW, r.r2), c2: Math.min(MAX_COL, r.c2) });
   }
+  lastRefs = { key, refs: out };
   return out;
+}
+
+/** What the grid shows of the edit in progress, as the last render drew it. */
+export const drawnEdit = { refs: '', from: '' };
+
+export function refsKey(refs: readonly Range[]): string {
+  return refs.map((r) => `${r.r1},${r.c1},${r.r2},${r.c2}`).join(';');
 }
 
 export function fieldOf(): HTMLTextAreaElement | HTMLInputElement {
@@ -230,7 +260,9 @@ export function onInput(from: 'cell' | 'bar'): void {
   else editor().value = bar().value;
   e.point = null;
   placeEditor();
-  draw();
+  // The editor's box shows the text; the grid changes only when the outlined references or the
+  // field written in (the list button stands by the cell only for the cell editor) do.
+  if (drawnEdit.from !== from || drawnEdit.refs !== refsKey(editingRefs())) draw();
   views.refreshSuggest();
 }
 

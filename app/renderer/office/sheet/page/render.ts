@@ -6,7 +6,7 @@ import { keepShown, readColors } from './text.js';
 import { drawCells } from './cells.js';
 import { drawHeaders, drawFilterButtons } from './headers.js';
 import { placeScrollbars } from './scroll.js';
-import { editingRefs, placeEditor } from './editing.js';
+import { editingRefs, placeEditor, drawnEdit, refsKey } from './editing.js';
 import { drawListButton } from './marks.js';
 import { placeCharts } from './charts.js';
 import { draw } from './draw.js';
@@ -84,8 +84,11 @@ function dashedFrame(c: CanvasRenderingContext2D, m: Metrics, r: Range, color: s
 export function drawSelection(c: CanvasRenderingContext2D, m: Metrics, colors: Colors): void {
   const sel = state.sel;
   const block = activeBlock();
+  const refs = editingRefs();
+  drawnEdit.refs = refsKey(refs);
+  drawnEdit.from = state.editing?.from ?? '';
   if (state.editing) {
-    for (const r of editingRefs()) {
+    for (const r of refs) {
       c.fillStyle = colors.selFill;
       outline(c, m, r, (p) => cover(c, p));
       dashedFrame(c, m, r, colors.accent, [3, 2]);

@@ -139,6 +139,8 @@ const box = () => $('suggest');
 export function hideSuggest(): void {
   suggest.items = [];
   const b = box();
+  // Most keystrokes find it put away already, and then it is left untouched.
+  if (b.hidden && !b.firstChild) return;
   b.hidden = true;
   b.replaceChildren();
 }

@@ -13,6 +13,8 @@
 //   /tool [ns:]<name> <json arguments>   a call of a lent tool (item/tool/call)
 //   /huge <count>         an answer of that many characters
 //   /slow <ms>            waits between streamed pieces
+//   /hold <count>         the next that many waits between streamed pieces last until the test lets each go:
+//                         it writes a file `go` in the Agent's home, which the Agent removes as it goes on
 //   /stale                later tool calls name a turn that is not the running one
 //   /stall                turn/start is never answered
 //   /refuse               turn/start is refused
@@ -134,6 +136,7 @@ const pages = switches.get('fixture.pages') !== 'false';
 const home = process.env.TORVA_AGENT_HOME || join(homedir(), '.torva', 'simulated-agent');
 const folder = join(home, 'threads');
 const START_FAILS = 'start-fails';
+const HOLD_GO = 'go';
 const failing = join(home, START_FAILS);
 if (existsSync(failing)) {
   const words = readFileSync(failing, 'utf8').trim() || 'The simulated Agent could not start.';
@@ -713,13 +716,24 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   const folder = typeof params.cwd === 'string' && params.cwd ? params.cwd : String(thread.cwd || '.');
   let gap = Math.max(0, Number(switches.get('turns.slow')) || 0) || slowTurns;
   let stale = false;
+  let holds = 0;
 
   const notes: string[] = [];
   let answer = `Simulated answer to: ${lines.find((l) => l && !l.startsWith('/')) ?? prompt.trim()}`;
   const pause = async () => {
     if (run.interrupted) return;
+    const held = holds > 0;
+    if (held) holds--;
     await new Promise<void>((r) => {
-      const t = setTimeout(r, gap);
+      const go = join(home, HOLD_GO);
+      const t = held
+        ? setInterval(() => {
+            if (!existsSync(go)) return;
+            rmSync(go, { force: true });
+            clearInterval(t);
+            r();
+          }, 20)
+        : setTimeout(r, gap);
       run.wake = () => {
         clearTimeout(t);
         r();
@@ -747,6 +761,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     const tail = line.slice(word.length).trim();
     if (word === '/stale') stale = true;
     else if (word === '/slow') gap = Math.max(0, Number(rest[0]) || 0);
+    else if (word === '/hold') holds = Math.max(0, Math.min(50, Number(rest[0]) || 1));
     else if (word === '/huge') answer = 'x'.repeat(Math.max(0, Number(rest[0]) || 0));
     else if (word === '/steps') {
       for (let n = 0; n < Math.min(50, Number(rest[0]) || 0) && !run.interrupted; n++) {

@@ -32,8 +32,12 @@ test('a finished turn’s drafts are asked once and stand as cards; meanwhile th
   for (const subject of ['Dinner', 'Menu']) {
     const card = chat.getByRole('region', { name: `Email draft: ${subject}` });
     await card.waitFor({ timeout: 15_000 });
-    for (const action of ['Send', 'Open in Mail', 'Copy'])
-      assert.equal(await card.getByRole('button', { name: action, exact: true }).count(), 1, `${subject}: ${action}`);
+    // Send stands once the look for the person's mailboxes has answered, which may come after the card.
+    for (const action of ['Send', 'Open in Mail', 'Copy']) {
+      const button = card.getByRole('button', { name: action, exact: true });
+      await button.first().waitFor({ timeout: 15_000 });
+      assert.equal(await button.count(), 1, `${subject}: ${action}`);
+    }
   }
   assert.equal(await chat.getByText('Email draft · Dinner').count(), 0);
   const asked = service.log.filter((q) => q.method === 'GET' && q.path === `/companion/chat/turns/${TURN}`);

@@ -3,12 +3,16 @@
 // tail of its output.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
 await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
+/** Lets a turn held by the simulated Agent go on past its next wait. */
+const goOn = () => writeFileSync(join(run.dirs.agentHome, 'go'), '');
 
 test('a working turn shows one live phrase, held between changes; its line opens the steps, and a step its command and output', async () => {
   await page.evaluate(() => {
@@ -68,12 +72,15 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
       attributeFilter: ['class'],
     });
   });
-  await field.fill('/slow 900\n/plans\n/diff');
+  // The Agent holds the turn after each plan update, and after the diff, until the walk lets it go on.
+  await field.fill('/hold 3\n/plans\n/diff');
   await field.press('Enter');
   const plan = page.locator('#desktop-work-status [data-part="plan"]');
   await plan.locator('.dt-status-count', { hasText: '2/3' }).waitFor();
   await plan.getByRole('button', { name: 'Plan step 2 of 3: Change the files' }).click();
-  await plan.locator('.dt-status-count', { hasText: '3/3' }).waitFor({ timeout: 5000 });
+  await page.locator('#desktop-work-status [data-part="plan"].open').waitFor();
+  goOn();
+  await plan.locator('.dt-status-count', { hasText: '3/3' }).waitFor();
   assert.equal(await plan.evaluate((el) => el.classList.contains('open')), true, 'the list stays open');
   assert.deepEqual(await plan.locator('.dt-status-step').evaluateAll((els) => els.map((e) => e.className)), [
     'dt-status-step done',
@@ -81,6 +88,7 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
     'dt-status-step active',
   ]);
   assert.equal(await page.evaluate(() => (window as any).__ticks), 1, 'the finished step ticks once');
+  goOn();
   const changes = page.locator('#desktop-work-status [data-part="changes"]');
   await changes.waitFor();
   assert.equal(await changes.locator('.dt-status-face').textContent(), '1 files changed+1\u22121');
@@ -97,6 +105,7 @@ test('the pill tells the plan’s step and the changed files; a plan that moves 
   assert.equal(await chip.getAttribute('aria-expanded'), 'false');
   assert.equal(await chip.evaluate((el) => el === document.activeElement), true);
 
+  goOn();
   // Once the turn has ended, nothing in the pill turns: the step that was in work waits, still.
   await page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 10_000 });
   await plan.locator('.dt-status-step.active').waitFor({ state: 'detached', timeout: 2000 });

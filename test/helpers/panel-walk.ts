@@ -33,5 +33,16 @@ export async function openSite(
   ))!;
   await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
   const view = state.views.get(tab.id);
+  // A press lands on the page only where the window has drawn it: wait for its first picture there.
+  const compositor = view.window.compositor as { onDrawn(fn: (id: number) => void): () => void };
+  let drawn = false;
+  const stop = compositor.onDrawn((id) => {
+    if (id === view.viewId) drawn = true;
+  });
+  try {
+    await until(() => drawn, Boolean, 'the view is drawn in the window');
+  } finally {
+    stop();
+  }
   return { tab, view, engine: await view.contents.enginePage() };
 }

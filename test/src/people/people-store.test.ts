@@ -506,6 +506,40 @@ test('the loop rests by its pace, stretched by failures in a row; a third failur
   }
 });
 
+test('a service not reached yet is asked again at the answered pace: a dropped first answer does not hide the chats for minutes', async () => {
+  const w = await world();
+  try {
+    const rests: number[] = [];
+    const available: boolean[] = [];
+    class Paced extends PeopleStore {
+      protected override rest(ms: number): Promise<void> {
+        rests.push(ms / 1000);
+        available.push(this.available);
+        if (rests.length === 1) w.server.json('GET', '/companion/chat/capabilities', { features: ['people_v1'] });
+        if (rests.length === 2) this.stop();
+        return Promise.resolve();
+      }
+    }
+    w.server.json('GET', '/companion/chat/capabilities', { detail: 'The service failed.' }, 500);
+    const store = new Paced({
+      root: w.root,
+      storage: 'development',
+      fetch: (url, init) => fetch(w.server.address + url.slice(ACCOUNT_SERVER.length), init),
+      now: w.now,
+    });
+    store.configure({ username: 'ann', token: w.ann.token });
+    await new Promise<void>((r) => {
+      const check = () => (store.running ? setTimeout(check, 10) : r());
+      check();
+    });
+    // Once failed, before any answer: twice the answered pace, then the answered pace itself.
+    assert.deepEqual(rests, [20, 10]);
+    assert.deepEqual(available, [false, true]);
+  } finally {
+    await w.done();
+  }
+});
+
 test('devices that changed are sealed for again; rows that do not open are passed over; an unapproved device is held', async () => {
   const w = await world();
   try {

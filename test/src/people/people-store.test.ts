@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +89,9 @@ async function world(o: { features?: string[]; identity?: boolean } = {}) {
     now: () => t,
     done: async () => {
       await server.stop();
-      await rm(root, { recursive: true, force: true });
+      // A save the store began a moment ago may still be writing into the folder.
+      await store.flushSave();
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
@@ -501,6 +504,28 @@ test('the loop rests by its pace, stretched by failures in a row; a third failur
     assert.equal(problems[5], null, 'people not offered is no problem');
     assert.ok(logs.includes('people round: offline The service could not answer (503).'));
     assert.ok(!logs.some((l) => l.startsWith('people round: notAvailable')));
+  } finally {
+    await w.done();
+  }
+});
+
+test('a message to send is kept before the window hears of it: a crash the moment it shows loses nothing', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    const keys = w.store.keys!;
+    const kept: string[][] = [];
+    (w.store as unknown as { o: { onChange?: () => void } }).o.onChange = () => {
+      try {
+        const archive = JSON.parse(keys.unlock(readFileSync(keys.file('people.json'))).toString('utf8'));
+        kept.push(archive.outbox.map((e: Json) => e.payload.id));
+      } catch {
+        kept.push([]);
+      }
+    };
+    const id = w.store.send('kept before shown', w.contact)!;
+    for (let i = 0; i < 100 && !kept.length; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(kept[0], [id], 'the first change the window hears of has the message on disk');
   } finally {
     await w.done();
   }

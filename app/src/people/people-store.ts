@@ -117,6 +117,12 @@ export class PeopleStore extends StoreMail {
     if (!this.has(FEATURE)) throw new PeopleError('notAvailable', WORDS.notAvailable);
     await this.load();
     if (this.session !== session) return;
+    // The service offers people: the chats kept here show at once, while the rest of the round
+    // (which a failing request may hold up for a while) catches up.
+    if (!this.available) {
+      this.available = true;
+      this.changed();
+    }
     const still = () => {
       if (this.session !== session) throw new PeopleError('signedOut', WORDS.signedOut);
     };

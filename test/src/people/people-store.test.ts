@@ -531,6 +531,23 @@ test('a message to send is kept before the window hears of it: a crash the momen
   }
 });
 
+test('the chats kept here show once the service offers people, though a later request of the round fails', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    await w.store.flushSave();
+    // The next start: the registration fails on the way, the kept chat with Bob still shows.
+    const again = w.make();
+    again.configure({ username: 'Ann', token: w.ann.token });
+    w.service.fault('PUT', 'me', { status: 500 });
+    await assert.rejects(again.round());
+    assert.equal(again.snapshot().available, true);
+    assert.ok(again.conversation(w.contact), 'the kept chat is there');
+  } finally {
+    await w.done();
+  }
+});
+
 test('a service not reached yet is asked again at the answered pace: a dropped first answer does not hide the chats for minutes', async () => {
   const w = await world();
   try {

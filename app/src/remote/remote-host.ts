@@ -27,6 +27,8 @@ import { ChatHandOver, Publisher } from './remote-artifacts.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+/** Commands that give the Agent words or work: each is carried out at most once, across restarts too. */
+const ONCE: ReadonlySet<string> = new Set(['input', 'agent_queue', 'agent_start', 'spawn']);
 
 /** The relay's plain rules and limits, one frozen table; phone-chat sessions read it through their host. */
 export const rules = Object.freeze({
@@ -508,6 +510,15 @@ export class RemoteHost {
               if (this.seen.includes(command.id)) continue;
               this.seen.push(command.id);
               if (this.seen.length > Wire.LIMITS.seen) this.seen.shift();
+              if (ONCE.has(command.type)) {
+                // Taken before a crash, its outcome is unknown here: it is never carried out again.
+                if (this.saved.took(command.id)) {
+                  this.reject(command, Wire.REASONS.uncertain, 'uncertain');
+                  continue;
+                }
+                await this.saved.take(command.id);
+                if (!live()) return;
+              }
             }
             try {
               await this.handle(command);

@@ -30,12 +30,31 @@ const rail = page.locator('#mac-rail');
 const ada = rail.locator(`[data-companion="${ADA}"]`);
 const person = rail.getByRole('button', { name: new RegExp(`^${PERSON.name}`) });
 const adaField = page.locator('#mac-companion-page .mc-field');
-const beaField = page.locator('#mac-person-page').getByPlaceholder(`Message ${PERSON.name}`);
+// The field by its own name: a suggested next message takes the place of its placeholder.
+const beaField = page.locator('#mac-person-page textarea.mp-input');
 // The person's own messages in each conversation: its rows, not the field's suggested next message
 // (which may well repeat words already sent).
 const ADA_ROWS = '#mac-companion-page .msg.user';
 const BEA_ROWS = '#mac-person-page .mp-row-message.mine';
 const times = (rows: string, text: string) => page.locator(rows).getByText(text, { exact: true }).count();
+/** Waits for the person's field, or fails saying what the person's page shows instead. */
+const beaFieldShown = () =>
+  beaField.waitFor({ state: 'visible', timeout: 90_000 }).catch(async (error: Error) => {
+    const shown = await page
+      .locator('#mac-person-page')
+      .innerText()
+      .catch(() => '');
+    const state = await page
+      .evaluate(() => {
+        const people = (window as unknown as { torvaMacPeople?: Record<string, () => Record<string, unknown>> })
+          .torvaMacPeople;
+        const s = people?.snapshot() ?? {};
+        const keys = Object.fromEntries(Object.entries(s).map(([k, v]) => [k, Array.isArray(v) ? v.length : v]));
+        return JSON.stringify({ shown: people?.shown(), ...keys }).slice(0, 800);
+      })
+      .catch(() => '');
+    throw new Error(`${error.message.split('\n')[0]}; the person's page shows: ${shown.slice(0, 600)} ${state}`);
+  });
 
 const steps = {
   signIn: () => signInThroughWindow(page),
@@ -71,7 +90,7 @@ const steps = {
   /** Writes to the person; answers once the conversation shows the message. */
   toBea: async (text: string) => {
     await person.click();
-    await beaField.waitFor({ state: 'visible', timeout: 90_000 });
+    await beaFieldShown();
     await beaField.fill(text);
     await beaField.press('Enter');
     await until(
@@ -87,7 +106,7 @@ const steps = {
    */
   beaShows: async (text: string, ...earlier: string[]) => {
     await person.click();
-    await beaField.waitFor({ state: 'visible', timeout: 60_000 });
+    await beaFieldShown();
     const back = async () => {
       for (const x of earlier) if ((await times(BEA_ROWS, x)) === 0) return false;
       return true;

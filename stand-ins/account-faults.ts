@@ -45,7 +45,7 @@ export function parseFaults(text: string | undefined): FaultSetting | null {
 }
 
 /** A small seeded generator (mulberry32): the same seed fails the same answers in the same order. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

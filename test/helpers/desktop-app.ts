@@ -125,6 +125,8 @@ export interface DesktopRunOptions {
   argv?: string[];
   /** An account server stand-in the test started already (with an update feed, …); stopped with the run. */
   server?: AccountServer;
+  /** The address of an account server running in another process, used in place of a stand-in of this one. */
+  address?: string;
 }
 
 export interface DesktopRun {
@@ -219,7 +221,7 @@ export async function startDesktop(
   const server = (o.server ?? new AccountServer())
     .json('GET', '/torva/capabilities', { features: {} })
     .json('GET', '/health', { ok: true });
-  const address = server.address || (await server.start());
+  const address = o.address ?? (server.address || (await server.start()));
   const spy = new BridgeSpy();
   const errors: string[] = [];
   const consoleErrors: string[] = [];

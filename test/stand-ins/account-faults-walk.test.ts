@@ -1,6 +1,7 @@
 // The window walked while a fifth of the local account's answers fail (a fixed seed, late answers
-// shortened): every message to a Companion, to a person and from the phone arrives once, and once
-// the faults stop nothing is left behind.
+// shortened), the application killed once on the way and started again: every message to a
+// Companion, to a person and from the phone arrives once, and once the faults stop nothing is left
+// behind, nothing kept is unreadable.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseFaults } from '../../stand-ins/account-faults.js';
@@ -9,13 +10,15 @@ import { noSecretService, startSecretService } from '../helpers/secret-service.j
 
 const skip = noSecretService() ?? false;
 
-test('under a fifth of answers failing, every message arrives exactly once', { skip }, async (t) => {
+test('under a fifth of answers failing and one kill, every message arrives exactly once', { skip }, async (t) => {
   await startSecretService(t);
-  const walk = await faultWalk(t, { faults: parseFaults('share=0.2,seed=7,late=1500')!, rounds: 4 });
+  const walk = await faultWalk(t, { faults: parseFaults('share=0.2,seed=7,late=1500')!, rounds: 4, kills: 1 });
   assert.ok(walk.faults > 0, 'some answers failed');
+  assert.equal(walk.kills, 1, 'the application came back from its kill');
   assert.deepEqual(walk.lost, []);
   assert.deepEqual(walk.doubled, []);
   assert.equal(walk.once, walk.sent);
   assert.deepEqual(walk.shownOtherwise, [], 'the window shows each message once');
-  assert.deepEqual(walk.run.errors, []);
+  assert.deepEqual(walk.unreadable, [], 'every kept file reads');
+  assert.deepEqual(walk.errors, []);
 });

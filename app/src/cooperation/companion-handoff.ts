@@ -55,6 +55,9 @@ type Json = Record<string, unknown>;
 /** How often a waited-for answer is read, and how old the last look may be when a chat begins. */
 export const ANSWER_LOOK = 1000;
 export const STALE_LOOK = 300_000;
+/** The first pause before a failed look is tried again, and the longest. */
+export const LOOK_AGAIN = 5000;
+export const LOOK_AGAIN_MOST = 60_000;
 
 export interface Caller {
   chat: string;
@@ -102,6 +105,12 @@ const refuse = (sentence: string): never => {
   throw new Refused(sentence);
 };
 const signedOut = (error: unknown) => R.isFailure(error, 'signedOut') || R.isFailure(error, 'sessionExpired');
+/** A failure a later look may not meet: the way there, the service busy or failing, or a session it doubted. */
+const passing = (error: unknown) => {
+  if (!R.isFailure(error, 'refused')) return !R.isFailure(error, 'signedOut');
+  const status = statusOf(error);
+  return typeof status === 'number' && (status >= 500 || status === 429);
+};
 const settled = (entry: unknown) => isRecord(entry) && (entry.accepted === true || isRecord(entry.receipt));
 const statusOf = (error: unknown) => (error as { status?: unknown }).status;
 const detailOf = (error: unknown) => {
@@ -146,6 +155,8 @@ export class CompanionHandoff {
   // ---- the account, hiding and looks ----
 
   configure(o: HandoffFollow): void {
+    this.follows++;
+    this.failedLooks = 0;
     this.store.configure({
       identity: o.identity,
       session: o.session,
@@ -165,6 +176,7 @@ export class CompanionHandoff {
     const h = !!hidden;
     if (h === this.hidden) return;
     this.hidden = h;
+    this.follows++;
     this.store.setHidden(h);
     if (!h) this.refresh();
   }
@@ -187,13 +199,38 @@ export class CompanionHandoff {
   refresh(): void {
     if (this.hidden || this.store.accountIdentity === null || this.isRefreshing) return;
     this.isRefreshing = true;
-    void this.store
-      .lookNow()
-      .catch(() => undefined)
-      .finally(() => {
-        this.isRefreshing = false;
-        this.tell(this.onLook);
-      });
+    const followed = this.follows;
+    void this.store.lookNow().then(
+      () => this.looked(followed, true),
+      (error) => this.looked(followed, !passing(error)),
+    );
+  }
+
+  /** Follows of an account (and hidings) so far: a look asked for under an earlier one is not tried again. */
+  private follows = 0;
+  /** Looks of `refresh` that failed in a row. */
+  private failedLooks = 0;
+
+  /**
+   * The engine has no loop of its own: a look that failed on the way is tried again after a pause
+   * that doubles up to a minute, or a dropped answer (or one 401 the service does not repeat) would
+   * leave it knowing no Companions, nor the people who follow them, until a chat began or for the
+   * whole run. The service's own refusal is its answer and is not asked again.
+   */
+  private looked(followed: number, done: boolean): void {
+    this.isRefreshing = false;
+    this.tell(this.onLook);
+    if (done) {
+      this.failedLooks = 0;
+      return;
+    }
+    const pause = Math.min(LOOK_AGAIN * 2 ** this.failedLooks, LOOK_AGAIN_MOST);
+    this.failedLooks++;
+    void this.sleep(pause).then(() => {
+      if (followed !== this.follows || this.hidden) return;
+      this.store.askAgain();
+      this.refresh();
+    });
   }
 
   /** The Companions of the last look, as {id, name}. */

@@ -245,10 +245,13 @@ const TABLE: Record<string, Action> = {
     c.store.setOpen(contact, flag(a.front));
     return true;
   },
-  send: (a, c) => {
+  send: async (a, c) => {
     const contact = id(a.contact);
     const reply = replyTo(a.replyTo);
-    return c.store.send(words(a.text), contact, { replyTo: reply, vanishesAt: vanishesAt(c.store, a.vanishIn) });
+    const sent = c.store.send(words(a.text), contact, { replyTo: reply, vanishesAt: vanishesAt(c.store, a.vanishIn) });
+    // The window draws the message once this answers: by then it is kept.
+    await c.store.flushSave?.();
+    return sent;
   },
   'send-files': sendFiles,
   react: (a, c) => {

@@ -47,8 +47,8 @@ export abstract class StoreSending extends StorePeople {
     const entry: OutboxEntry = { contact, payload, attempts: 0 };
     if (holdUntil !== undefined) entry.holdUntil = holdUntil;
     this.archive.outbox.push(entry);
-    this.save();
-    this.publish();
+    // Kept before the window is told: a crash the moment the message shows must not lose it.
+    void this.flushSave().then(() => this.publish());
     this.wake();
   }
 

@@ -55,8 +55,13 @@ export class PeopleStore extends StoreMail {
   protected pace(): number {
     if (this.awaitsScan()) return 1000;
     if (this.open && this.front) return this.isTyping(this.open) ? 1000 : 2000;
-    return this.available ? 10_000 : 120_000;
+    // Only a service that said it offers no people is asked seldom: one that could not be reached
+    // yet is asked again soon, or a dropped first answer would hide the kept chats for minutes.
+    return this.available || !this.notOffered ? 10_000 : 120_000;
   }
+
+  /** The service's last word was that it offers no people. */
+  private notOffered = false;
 
   async run(session: number): Promise<void> {
     let failures = 0;
@@ -64,6 +69,7 @@ export class PeopleStore extends StoreMail {
       try {
         await this.round();
         failures = 0;
+        this.notOffered = false;
         if (this.problem !== null && this.session === session) {
           this.problem = null;
           this.changed();
@@ -72,6 +78,7 @@ export class PeopleStore extends StoreMail {
         if (this.session !== session) return;
         if (codeOf(e) === 'notAvailable') {
           this.available = false;
+          this.notOffered = true;
           failures = 0;
         } else {
           failures++;
@@ -110,6 +117,12 @@ export class PeopleStore extends StoreMail {
     if (!this.has(FEATURE)) throw new PeopleError('notAvailable', WORDS.notAvailable);
     await this.load();
     if (this.session !== session) return;
+    // The service offers people: the chats kept here show at once, while the rest of the round
+    // (which a failing request may hold up for a while) catches up.
+    if (!this.available) {
+      this.available = true;
+      this.changed();
+    }
     const still = () => {
       if (this.session !== session) throw new PeopleError('signedOut', WORDS.signedOut);
     };

@@ -8,6 +8,8 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const PHONE_CHATS_SWITCH = 'torva.windows.phoneChatsInApp';
+/** How many ids of taken commands are kept. */
+const TAKEN_KEPT = 200;
 const LIST_KEYS = ['pinned', 'projects', 'pinnedProjects', 'projectless'] as const;
 export type ListKey = (typeof LIST_KEYS)[number];
 
@@ -66,6 +68,10 @@ export class HostState {
   threadProjects: Record<string, string> = {};
   private writing = false;
   private waiting: Json | null = null;
+  /** Ids of the commands this computer took, newest last. */
+  taken: string[] = [];
+  private idle: Promise<void> = Promise.resolve();
+  private markIdle: (() => void) | null = null;
 
   constructor(
     private readonly store: StateStore,
@@ -98,6 +104,7 @@ export class HostState {
     this.saved = structuredClone(stored);
     this.runtimeId = persistedRuntimeId(stored, this.o.uuid);
     if (!this.effortGiven) this.effort = effortName(stored.effort) ?? this.effort;
+    this.taken = readList(stored.taken).slice(-TAKEN_KEPT);
     if (!this.sidebarGiven) {
       for (const key of LIST_KEYS) this.lists[key] = readList(stored[key]);
       this.threadProjects = readPlaces(stored.threadProjects);
@@ -117,6 +124,7 @@ export class HostState {
     const value: Json = { ...this.saved, runtimeId: this.runtimeId, effort: this.effort };
     for (const key of LIST_KEYS) value[key] = [...this.lists[key]];
     value.threadProjects = { ...this.threadProjects };
+    value.taken = [...this.taken];
     this.saved = value;
     const copy = structuredClone(value);
     if (this.writing) {
@@ -126,7 +134,25 @@ export class HostState {
     this.write(copy);
   }
 
+  /**
+   * Whether a command was taken here, in this run or one before it. A command the relay hands out
+   * again after a crash (its result never reached the relay) must not be carried out twice.
+   */
+  took(id: string): boolean {
+    return this.taken.includes(id);
+  }
+
+  /** Notes a command as taken; answers once that is on disk, before the command is carried out. */
+  take(id: string): Promise<void> {
+    this.taken.push(id);
+    if (this.taken.length > TAKEN_KEPT) this.taken.shift();
+    if (!this.known) return Promise.resolve();
+    this.persist();
+    return this.idle;
+  }
+
   private write(copy: Json): void {
+    if (!this.writing) this.idle = new Promise((r) => (this.markIdle = r));
     this.writing = true;
     const failed = (error: unknown) =>
       this.o.log(`remote host state could not be saved: ${(error as Error)?.message ?? error}`);
@@ -135,6 +161,10 @@ export class HostState {
       const next = this.waiting;
       this.waiting = null;
       if (next) this.write(next);
+      else {
+        this.markIdle?.();
+        this.markIdle = null;
+      }
     };
     let result: unknown;
     try {

@@ -27,6 +27,8 @@ import { ChatHandOver, Publisher, type HandOverChat } from './remote-artifacts.j
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+/** Commands that give the Agent words or work: each is carried out at most once, across restarts too. */
+const ONCE: ReadonlySet<string> = new Set(['input', 'agent_queue', 'agent_start', 'spawn']);
 
 /** The relay's plain rules and limits, one frozen table; phone-chat sessions read it through their host. */
 export const rules = Object.freeze({
@@ -496,7 +498,18 @@ export class RemoteHost {
           for (const raw of commands) {
             const command = Wire.decodeCommand(raw);
             if (!command) continue;
-            if (command.id && !Wire.firstHeard(this.seen, command.id)) continue;
+            if (command.id) {
+              if (!Wire.firstHeard(this.seen, command.id)) continue;
+              if (ONCE.has(command.type)) {
+                // Taken before a crash, its outcome is unknown here: it is never carried out again.
+                if (this.saved.took(command.id)) {
+                  this.reject(command, Wire.REASONS.uncertain, 'uncertain');
+                  continue;
+                }
+                await this.saved.take(command.id);
+                if (!live()) return;
+              }
+            }
             try {
               await this.handle(command);
             } catch (error) {

@@ -311,6 +311,19 @@ test('Open in Side Panel asks for the tab; the tab shows the conversation with a
   assert.deepEqual(run.errors, []);
 });
 
+test('a look refused 401 once, while the sign-in holds, is followed by the next round of looks', async () => {
+  server.json('GET', '/torva/auth/me', { username: 'ann' });
+  const since = service.log.length;
+  service.modes.fail.torvas = [{ status: 401 }];
+  await page.evaluate(() => (window as any).torvaMacCompanions.store.lookSoon());
+  const looks = () => service.log.slice(since).filter((l) => l.route === 'torvas').length;
+  const expired = () => page.evaluate(() => (window as any).torvaMacCompanions.store.sessionExpired === true);
+  for (let i = 0; i < 600 && (looks() < 2 || (await expired())); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(service.modes.fail.torvas.length, 0, 'the refusal was heard');
+  assert.equal(await expired(), false, 'the sign-in holds, so the refusal is looked past');
+  assert.ok(looks() >= 2, 'the list was asked for again');
+});
+
 test('hiding the Companions keeps the switch, tells the main process and closes their tabs', async () => {
   const since = Date.now();
   await page.evaluate(() => (window as any).torvaMacCompanions.setHidden(true));

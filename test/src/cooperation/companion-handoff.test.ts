@@ -68,7 +68,10 @@ function account(o: { torvas?: Record<string, unknown>[]; features?: string[] } 
   return { token, a };
 }
 
-function engine(token: string, o: { outbox?: (scope: string) => OutboxFiles; uuids?: boolean } = {}) {
+function engine(
+  token: string,
+  o: { outbox?: (scope: string) => OutboxFiles; uuids?: boolean; onLook?: () => void } = {},
+) {
   let at = Date.UTC(2024, 4, 1, 12);
   let n = 0;
   const changed: string[] = [];
@@ -82,6 +85,7 @@ function engine(token: string, o: { outbox?: (scope: string) => OutboxFiles; uui
     timezone: () => 'Europe/Berlin',
     outbox: o.outbox ?? null,
     onChanged: () => changed.push('changed'),
+    onLook: () => o.onLook?.(),
   });
   h.configure({
     identity: 'torva://app|ann',
@@ -344,6 +348,27 @@ test('the outbox outlives the engine: after a restart the same id posts the same
   const [kept] = Object.values(JSON.parse(await readFile(file, 'utf8'))) as Record<string, unknown>[];
   assert.equal(kept.accepted, true);
   assert.equal('text' in kept, false);
+});
+
+test('a look that fails when the account is followed is tried again until the Companions are known', async () => {
+  for (const failing of [{ status: 500 }, { status: 401 }]) {
+    const { token } = account();
+    const looks: number[] = [];
+    const { h } = engine(token, { onLook: () => looks.push(h.companions().length) });
+    service.modes.fail.torvas = [failing, failing];
+    h.follow({
+      identity: 'torva://app|ann',
+      credential: token,
+      session: 2,
+      transport: transport({ fetch: (u, i) => fetch(u, i), base, token: () => token }),
+    });
+    for (let i = 0; i < 100 && !looks.includes(2); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(looks, [0, 0, 2], `after a ${failing.status}`);
+    assert.deepEqual(
+      h.companions().map((c) => c.name),
+      ['Torva', 'Ada'],
+    );
+  }
 });
 
 test('a briefly locked outbox answers unconfirmed, writes nothing, and is read again next time', async (t) => {

@@ -78,9 +78,13 @@ test('arguments are read as the window means them', async () => {
   await run({ action: 'nickname', contact: BOB, name: 'x'.repeat(70) });
   assert.deepEqual(calls, [
     ['setOpen', null, false],
+    // Each message is kept before the window hears it was taken.
     ['send', 'hi', BOB, { replyTo: undefined, vanishesAt: undefined }],
+    ['flushSave'],
     ['send', 'hi', BOB, { replyTo: undefined, vanishesAt: undefined }],
+    ['flushSave'],
     ['send', 'later', BOB, { replyTo: MSG, vanishesAt: 1_000_000 + 3_600_000 }],
+    ['flushSave'],
     ['react', null, MSG, BOB],
     ['memePage', 'meme', 'cats', 1],
     ['memePage', 'gif', '', 1],

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +89,9 @@ async function world(o: { features?: string[]; identity?: boolean } = {}) {
     now: () => t,
     done: async () => {
       await server.stop();
-      await rm(root, { recursive: true, force: true });
+      // A save the store began a moment ago may still be writing into the folder.
+      await store.flushSave();
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
@@ -501,6 +504,79 @@ test('the loop rests by its pace, stretched by failures in a row; a third failur
     assert.equal(problems[5], null, 'people not offered is no problem');
     assert.ok(logs.includes('people round: offline The service could not answer (503).'));
     assert.ok(!logs.some((l) => l.startsWith('people round: notAvailable')));
+  } finally {
+    await w.done();
+  }
+});
+
+test('a message to send is kept before the window hears of it: a crash the moment it shows loses nothing', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    const keys = w.store.keys!;
+    const kept: string[][] = [];
+    (w.store as unknown as { o: { onChange?: () => void } }).o.onChange = () => {
+      try {
+        const archive = JSON.parse(keys.unlock(readFileSync(keys.file('people.json'))).toString('utf8'));
+        kept.push(archive.outbox.map((e: Json) => e.payload.id));
+      } catch {
+        kept.push([]);
+      }
+    };
+    const id = w.store.send('kept before shown', w.contact)!;
+    for (let i = 0; i < 100 && !kept.length; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(kept[0], [id], 'the first change the window hears of has the message on disk');
+  } finally {
+    await w.done();
+  }
+});
+
+test('the chats kept here show once the service offers people, though a later request of the round fails', async () => {
+  const w = await world();
+  try {
+    await w.store.round();
+    await w.store.flushSave();
+    // The next start: the registration fails on the way, the kept chat with Bob still shows.
+    const again = w.make();
+    again.configure({ username: 'Ann', token: w.ann.token });
+    w.service.fault('PUT', 'me', { status: 500 });
+    await assert.rejects(again.round());
+    assert.equal(again.snapshot().available, true);
+    assert.ok(again.conversation(w.contact), 'the kept chat is there');
+  } finally {
+    await w.done();
+  }
+});
+
+test('a service not reached yet is asked again at the answered pace: a dropped first answer does not hide the chats for minutes', async () => {
+  const w = await world();
+  try {
+    const rests: number[] = [];
+    const available: boolean[] = [];
+    class Paced extends PeopleStore {
+      protected override rest(ms: number): Promise<void> {
+        rests.push(ms / 1000);
+        available.push(this.available);
+        if (rests.length === 1) w.server.json('GET', '/companion/chat/capabilities', { features: ['people_v1'] });
+        if (rests.length === 2) this.stop();
+        return Promise.resolve();
+      }
+    }
+    w.server.json('GET', '/companion/chat/capabilities', { detail: 'The service failed.' }, 500);
+    const store = new Paced({
+      root: w.root,
+      storage: 'development',
+      fetch: (url, init) => fetch(w.server.address + url.slice(ACCOUNT_SERVER.length), init),
+      now: w.now,
+    });
+    store.configure({ username: 'ann', token: w.ann.token });
+    await new Promise<void>((r) => {
+      const check = () => (store.running ? setTimeout(check, 10) : r());
+      check();
+    });
+    // Once failed, before any answer: twice the answered pace, then the answered pace itself.
+    assert.deepEqual(rests, [20, 10]);
+    assert.deepEqual(available, [false, true]);
   } finally {
     await w.done();
   }

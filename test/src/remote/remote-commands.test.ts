@@ -77,6 +77,24 @@ test('a message for a resting chat off screen opens it and starts a turn; for a 
   assert.equal(blank.reason, 'The requested Agent changed or could not accept the message.');
 });
 
+test('a message is kept as taken before it is carried out; handed out again after a restart, it is not carried out twice', async (t) => {
+  // The run before took i9 and ended before a beat carried its result.
+  const r = await online(t, { stored: { taken: ['i9'] } });
+  const takenAtStart: unknown[] = [];
+  r.agent.answers['turn/start'] = () => {
+    takenAtStart.push([...((r.stored.value as Json).taken ?? [])]);
+    return { turn: { id: 'turn-new-1' } };
+  };
+  r.relay.hosts.queue(r.host.sessionId, { id: 'i9', type: 'input', thread_id: 't1', text: 'hello' });
+  const again = await resultOf(r, 'i9');
+  assert.equal(again.ok, false);
+  assert.equal(again.status, 'uncertain');
+  assert.equal(calls(r, 'turn/start').length, 0, 'the Agent never hears it twice');
+  r.relay.hosts.queue(r.host.sessionId, { id: 'i10', type: 'input', thread_id: 't1', text: 'hello' });
+  assert.equal((await resultOf(r, 'i10')).status, 'started');
+  assert.deepEqual(takenAtStart, [['i9', 'i10']], 'on disk before the Agent heard it');
+});
+
 test('a delivery without an answer is "uncertain", never "failed"; a steer goes into the running turn only', async (t) => {
   const r = await online(t);
   r.agent.answers['turn/start'] = () => {

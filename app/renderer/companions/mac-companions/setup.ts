@@ -231,7 +231,26 @@ export function startCompanions(
   let session = 0;
   let followed = '';
   let named: string | null = null;
-  const sessionExpired = () => Promise.resolve(win.apiJSON?.('/torva/auth/me')).catch(() => undefined);
+  // A 401 is checked with the account server: unless it says the sign-in ended, the service's
+  // refusal was one the next look need not meet, and the store's next round looks again (a sign-in
+  // that ended is the account's to end). Without this a single refusal left the Companions unread
+  // until the window came to the front again.
+  const sessionExpired = async () => {
+    const token = () => String(c.client().settings?.token ?? '');
+    const held = token();
+    if (!held) return;
+    try {
+      const me = await win.fetch('/torva/auth/me', {
+        headers: { Authorization: `Bearer ${held}`, 'X-Torva-Client': 'windows' },
+        cache: 'no-store',
+      });
+      // Only the account server's own word that the sign-in ended holds the looks back.
+      if (me.status === 401 || me.status === 403 || token() !== held) return;
+    } catch {
+      // Not reachable now: the next round finds out again.
+    }
+    store.askAgain();
+  };
   const transport = makeTransport({
     R,
     token: () => String(c.client().settings?.token ?? ''),

@@ -1,0 +1,161 @@
+// The window of the fault walk in a process of its own, so that the walk can kill it (SIGKILL) and
+// start it again on the same data folder: the whole application on its engine, pointed at the
+// local account of the walk's process, doing what the walk asks over the process's channel — as
+// the person would, through the window.
+import { ADA, PERSON } from '../../stand-ins/local-account.js';
+import { signInThroughWindow, startDesktop } from './desktop-app.js';
+import { until } from './wait.js';
+
+export interface WindowAsk {
+  id: number;
+  step: keyof typeof steps;
+  args: string[];
+}
+export type WindowAnswer = { id: number; value?: unknown; error?: string } | { ready: true };
+
+const given = JSON.parse(process.env.TORVA_FAULT_WALK_WINDOW ?? '{}') as { data: string; address: string };
+const ends: (() => unknown)[] = [];
+const hooks = { after: (fn: () => unknown) => ends.unshift(fn) };
+const end = async (code: number) => {
+  for (const fn of ends) await Promise.resolve(fn()).catch(() => undefined);
+  process.exit(code);
+};
+// The walk's process gone, nothing is left to ask.
+process.on('disconnect', () => void end(0));
+
+const run = await startDesktop(hooks, { dataFolder: given.data, address: given.address });
+const { page } = run;
+await run.ready();
+const rail = page.locator('#mac-rail');
+const ada = rail.locator(`[data-companion="${ADA}"]`);
+const person = rail.getByRole('button', { name: new RegExp(`^${PERSON.name}`) });
+const adaField = page.locator('#mac-companion-page .mc-field');
+// The field by its own name: a suggested next message takes the place of its placeholder.
+const beaField = page.locator('#mac-person-page textarea.mp-input');
+// The person's own messages in each conversation: its rows, not the field's suggested next message
+// (which may well repeat words already sent).
+const ADA_ROWS = '#mac-companion-page .msg.user';
+const BEA_ROWS = '#mac-person-page .mp-row-message.mine';
+const times = (rows: string, text: string) => page.locator(rows).getByText(text, { exact: true }).count();
+/** Waits for the person's field, or fails saying what the person's page shows instead. */
+const beaFieldShown = () =>
+  beaField.waitFor({ state: 'visible', timeout: 90_000 }).catch(async (error: Error) => {
+    const shown = await page
+      .locator('#mac-person-page')
+      .innerText()
+      .catch(() => '');
+    const state = await page
+      .evaluate(() => {
+        const people = (window as unknown as { torvaMacPeople?: Record<string, () => Record<string, unknown>> })
+          .torvaMacPeople;
+        const s = people?.snapshot() ?? {};
+        const keys = Object.fromEntries(Object.entries(s).map(([k, v]) => [k, Array.isArray(v) ? v.length : v]));
+        return JSON.stringify({ shown: people?.shown(), ...keys }).slice(0, 800);
+      })
+      .catch(() => '');
+    throw new Error(`${error.message.split('\n')[0]}; the person's page shows: ${shown.slice(0, 600)} ${state}`);
+  });
+
+const steps = {
+  signIn: () => signInThroughWindow(page),
+  /** The rail holds Ada and the person: the account's lists have come. */
+  settled: async () => {
+    try {
+      await ada.waitFor({ timeout: 120_000 });
+      await person.waitFor({ timeout: 120_000 });
+    } catch (error) {
+      throw new Error(
+        `${(error as Error).message.split('\n')[0]}; the rail: ${await rail.innerText().catch(() => 'none')}`,
+      );
+    }
+  },
+  /** Writes to Ada and presses Enter. */
+  toAda: async (text: string) => {
+    await ada.click();
+    // Under faults the conversation may take a few rounds of looks to come; the person waits.
+    await adaField.waitFor({ state: 'visible', timeout: 90_000 }).catch(async (error: Error) => {
+      const shown = await page
+        .locator('#mac-companion-page')
+        .innerText()
+        .catch(() => '');
+      throw new Error(`${error.message.split('\n')[0]}; the Companion page shows: ${shown.slice(0, 600)}`);
+    });
+    await adaField.fill(text);
+    await adaField.press('Enter');
+  },
+  /** A send that failed gives the words back to the field with its sentence: the person sends them again. */
+  adaAgain: async (text: string) => {
+    if ((await adaField.inputValue().catch(() => '')) === text) await adaField.press('Enter');
+  },
+  /** Writes to the person; answers once the conversation shows the message. */
+  toBea: async (text: string) => {
+    await person.click();
+    await beaFieldShown();
+    await beaField.fill(text);
+    await beaField.press('Enter');
+    await until(
+      () => times(BEA_ROWS, text),
+      (n) => n > 0,
+      'the message in the conversation',
+      30_000,
+    );
+  },
+  /**
+   * How many times the person's conversation shows the text, once it shows the `earlier` messages:
+   * after a restart the person looks only when the chat has come back.
+   */
+  beaShows: async (text: string, ...earlier: string[]) => {
+    await person.click();
+    await beaFieldShown();
+    const back = async () => {
+      for (const x of earlier) if ((await times(BEA_ROWS, x)) === 0) return false;
+      return true;
+    };
+    await until(back, (yes) => yes, 'the chat back', 60_000).catch(() => undefined);
+    // The chat is drawn a moment after it is read.
+    return until(
+      () => times(BEA_ROWS, text),
+      (n) => n > 0,
+      'the message',
+      3000,
+    ).catch(() => times(BEA_ROWS, text));
+  },
+  /** The texts Ada's or the person's conversation shows other than once, once it has had time to show them. */
+  shownOtherwise: async (who: string, ...texts: string[]) => {
+    const rows = who === 'ada' ? ADA_ROWS : BEA_ROWS;
+    await (who === 'ada' ? ada : person).click();
+    const read = async () => {
+      const wrong: string[] = [];
+      for (const x of texts) {
+        const n = await times(rows, x);
+        if (n !== 1) wrong.push(`${x} (shown ${n} times)`);
+      }
+      return wrong;
+    };
+    const wrong = await until(read, (w) => w.length === 0, 'the conversation shown whole', 30_000).catch(read);
+    if (wrong.length) {
+      const shown = await page
+        .locator(who === 'ada' ? '#mac-companion-page' : '#mac-person-page')
+        .innerText()
+        .catch(() => '');
+      process.stderr.write(`the ${who === 'ada' ? 'Companion' : 'person'} page shows: ${shown.slice(0, 1500)}\n`);
+    }
+    return wrong;
+  },
+  /** What the page's scripts threw. */
+  errors: async () => run.errors,
+  quit: async () => {
+    await run.quit();
+    setImmediate(() => void end(0));
+  },
+};
+
+process.on('message', (ask: WindowAsk) => {
+  const answer = (a: WindowAnswer) => process.send?.(a);
+  const fn = steps[ask.step] as (...a: string[]) => Promise<unknown>;
+  fn(...ask.args).then(
+    (value) => answer({ id: ask.id, value }),
+    (error: Error) => answer({ id: ask.id, error: error?.message ?? String(error) }),
+  );
+});
+process.send?.({ ready: true } satisfies WindowAnswer);

@@ -20,6 +20,11 @@ export async function openSite(
 ): Promise<{ tab: Record<string, any>; view: any; engine: Page }> {
   const { page } = run;
   const state = run.app.state as any;
+  // Every view the window draws from here on, so that the new tab's first picture is not missed.
+  const drawn = new Set<number>();
+  const stop = (state.win.compositor as { onDrawn(fn: (id: number) => void): () => void }).onDrawn((id) =>
+    drawn.add(id),
+  );
   if (!(await page.locator('#desktop-panel').isVisible()))
     await page.getByRole('button', { name: /Open tools panel/ }).click();
   await page.getByRole('button', { name: 'New right-panel tab' }).click();
@@ -34,13 +39,8 @@ export async function openSite(
   await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
   const view = state.views.get(tab.id);
   // A press lands on the page only where the window has drawn it: wait for its first picture there.
-  const compositor = view.window.compositor as { onDrawn(fn: (id: number) => void): () => void };
-  let drawn = false;
-  const stop = compositor.onDrawn((id) => {
-    if (id === view.viewId) drawn = true;
-  });
   try {
-    await until(() => drawn, Boolean, 'the view is drawn in the window');
+    await until(() => drawn.has(view.viewId), Boolean, 'the view is drawn in the window');
   } finally {
     stop();
   }

@@ -240,14 +240,22 @@ export function startCompanions(
     const held = token();
     if (!held) return;
     try {
-      const me = await win.fetch('/torva/auth/me', {
-        headers: { Authorization: `Bearer ${held}`, 'X-Torva-Client': 'windows' },
-        cache: 'no-store',
-      });
-      // Only the account server's own word that the sign-in ended holds the looks back.
-      if (me.status === 401 || me.status === 403 || token() !== held) return;
-    } catch {
-      // Not reachable now: the next round finds out again.
+      // Asked through the web chat client where it is here, which signs the window out itself when
+      // the account agrees the sign-in ended.
+      if (typeof win.apiJSON === 'function') await win.apiJSON('/torva/auth/me');
+      else {
+        const me = await win.fetch('/torva/auth/me', {
+          headers: { Authorization: `Bearer ${held}`, 'X-Torva-Client': 'windows' },
+          cache: 'no-store',
+        });
+        if (me.status === 401 || me.status === 403) return;
+      }
+      if (token() !== held) return;
+    } catch (error) {
+      // Only the account server's own word that the sign-in ended holds the looks back; a check
+      // that could not be made lets the next round find out again.
+      const status = (error as { status?: unknown })?.status;
+      if (status === 401 || status === 403) return;
     }
     store.askAgain();
   };

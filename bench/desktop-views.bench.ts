@@ -147,21 +147,35 @@ await sleep(300);
 await windowPage.mouse.click(700 + 100, 100 + 30);
 await tabPage.click('#field');
 await sleep(300);
-const viewLatency: number[] = [];
-const tabLatency: number[] = [];
-for (let i = 0; i < KEYS; i++) {
-  const letter = String.fromCharCode(97 + (i % 26));
-  let t = performance.now();
-  let frame = nextFrame(viewFrameWaiters);
-  await windowPage.keyboard.press(letter);
-  await frame;
-  viewLatency.push(performance.now() - t);
-  t = performance.now();
-  frame = nextFrame(tabFrameWaiters);
-  await tabPage.keyboard.press(letter);
-  await frame;
-  tabLatency.push(performance.now() - t);
-  await sleep(30);
+const keys = await alternateKeys(windowPage, viewFrameWaiters, tabPage, tabFrameWaiters);
+const viewLatency = keys.view;
+const tabLatency = keys.tab;
+
+// Key to paint, alternating: a key pressed in the window over the view, then the same key in the
+// plain tab, each timed to the next picture of it drawn where the person sees it.
+async function alternateKeys(
+  viewPage: Page,
+  viewDrawn: (() => void)[],
+  tabPage: Page,
+  tabDrawn: (() => void)[],
+): Promise<{ view: number[]; tab: number[] }> {
+  const view: number[] = [];
+  const tab: number[] = [];
+  for (let i = 0; i < KEYS; i++) {
+    const letter = String.fromCharCode(97 + (i % 26));
+    for (const [page, drawn, times] of [
+      [viewPage, viewDrawn, view],
+      [tabPage, tabDrawn, tab],
+    ] as const) {
+      const t = performance.now();
+      const frame = nextFrame(drawn);
+      await page.keyboard.press(letter);
+      await frame;
+      times.push(performance.now() - t);
+    }
+    await sleep(30);
+  }
+  return { view, tab };
 }
 
 // Scrolling: wheel steps at the display's pace, sent the same way to both without waiting for
@@ -247,23 +261,7 @@ async function onDisplay(): Promise<{ view: number[]; tab: number[] }> {
       await page.mouse.click(720 + 100, 100 + 30);
       await plain.click('#field');
       await sleep(300);
-      const view: number[] = [];
-      const tab: number[] = [];
-      for (let i = 0; i < KEYS; i++) {
-        const letter = String.fromCharCode(97 + (i % 26));
-        let t = performance.now();
-        let frame = nextFrame(drawn);
-        await page.keyboard.press(letter);
-        await frame;
-        view.push(performance.now() - t);
-        t = performance.now();
-        frame = nextFrame(painted);
-        await plain.keyboard.press(letter);
-        await frame;
-        tab.push(performance.now() - t);
-        await sleep(30);
-      }
-      return { view, tab };
+      return alternateKeys(page, drawn, plain, painted);
     } finally {
       await engine.close().catch(() => undefined);
       await headed.dispose();

@@ -77,6 +77,13 @@ test('a sign-in by password in the window: no "Save password?" and nothing in th
   await page.keyboard.press('Enter');
   await profile.waitFor({ state: 'detached' });
   await blackout();
+  // The display shows the black page once the engine has painted it (on a busy machine not at
+  // once); whatever of the engine stands over it keeps it from going dark.
+  const dark = Date.now() + 15_000;
+  while (lit() >= 0.01) {
+    assert.ok(Date.now() < dark, 'nothing of the engine stands over the page after the sign-in');
+    await page.waitForTimeout(100);
+  }
   // The engine offers to save within a moment of the form going; a few seconds of nothing over the page is none.
   const until = Date.now() + 4000;
   while (Date.now() < until) {

@@ -143,10 +143,12 @@ export class HostState {
   }
 
   /** Notes a command as taken; answers once that is on disk, before the command is carried out. */
-  take(id: string): Promise<void> {
+  async take(id: string): Promise<void> {
     this.taken.push(id);
     if (this.taken.length > TAKEN_KEPT) this.taken.shift();
-    if (!this.known) return Promise.resolve();
+    if (!this.known) return;
+    // The phone chats switch is the person's to change in the file: the write keeps what is there now.
+    await this.phoneChatsInApp();
     this.persist();
     return this.idle;
   }

@@ -38,11 +38,10 @@ export async function openSite(
   ))!;
   await until(() => !!state.views.get(tab.id)?.window, Boolean, 'the view is shown');
   const view = state.views.get(tab.id);
-  // A press lands on the page only where the window has drawn it: wait for its first picture there.
-  try {
-    await until(() => drawn.has(view.viewId), Boolean, 'the view is drawn in the window');
-  } finally {
-    stop();
-  }
+  // A press lands on the page only where the window has drawn it: give its first picture there
+  // time to come (a view taken over from one cast ahead may have been drawn before it was ours).
+  const end = Date.now() + 10_000;
+  while (!drawn.has(view.viewId) && Date.now() < end) await new Promise((r) => setTimeout(r, 40));
+  stop();
   return { tab, view, engine: await view.contents.enginePage() };
 }

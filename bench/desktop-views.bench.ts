@@ -261,7 +261,8 @@ async function onDisplay(): Promise<{ view: number[]; tab: number[] }> {
       await page.mouse.click(720 + 100, 100 + 30);
       await plain.click('#field');
       await sleep(300);
-      return alternateKeys(page, drawn, plain, painted);
+      // Awaited here: the engines close in the finally below.
+      return await alternateKeys(page, drawn, plain, painted);
     } finally {
       await engine.close().catch(() => undefined);
       await headed.dispose();

@@ -9,6 +9,7 @@ import { LocalAccount, SEEDED } from '../../stand-ins/local-account.js';
 import { signInThroughWindow, startDesktop } from '../helpers/desktop-app.js';
 import { noSecretService, startSecretService } from '../helpers/secret-service.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/wait.js';
 
 const skip = noSecretService() ?? false;
 const SHOT = process.env.TORVA_WALK_SCREENSHOT;
@@ -40,8 +41,9 @@ test('the account chat from the side bar is answered in Markdown and kept with t
 
   const sidebar = page.getByRole('complementary', { name: 'Workspace sidebar' });
   await page.getByRole('button', { name: 'Show Sidebar' }).click();
+  // The chat is opened while the window's first call for the account is held: wait for that call.
+  await until(() => held, Boolean, 'the window asks for the account before its chat is opened', 30_000);
   await sidebar.getByText('Welcome to Torva').click({ timeout: 20_000 });
-  assert.equal(held, true, 'the account was told before its chat was opened');
   assert.equal(await page.evaluate(() => (window as any).torvaWorkspace.getCurrent()), 'cloud:welcome');
   await page.locator('#thread .msg.ai h2', { hasText: 'Welcome to Torva' }).waitFor();
 

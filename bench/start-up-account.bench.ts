@@ -5,12 +5,11 @@
 // `npm start -- --signed-out`, ready at the first screen that takes typing.
 //   npm run bench -- start-up
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CA_FOLDER_VARIABLE, makeTestCA, removeTestCA } from '../tools/test-ca.js';
+import { startFolders } from './start-up-folders.js';
 import { goal } from './timing.js';
 
 const ROUNDS = 3;
@@ -48,13 +47,7 @@ function start(mode: 'account' | 'signed-out', data: string, hold = false) {
   return { next, done, ask: (o: unknown) => p.stdin!.write(`${JSON.stringify(o)}\n`) };
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'torva-bench-account-'));
-const folder = (name: string) => {
-  const d = join(dir, name);
-  mkdirSync(join(d, 'agent-home'), { recursive: true });
-  mkdirSync(join(d, 'work'), { recursive: true });
-  return d;
-};
+const { folder, remove } = startFolders('torva-bench-account-');
 try {
   const account: number[] = [];
   const out: number[] = [];
@@ -75,5 +68,5 @@ try {
     '×',
   );
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  remove();
 }

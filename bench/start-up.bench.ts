@@ -10,12 +10,12 @@
 //   npm run bench -- start-up
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { startFolders } from './start-up-folders.js';
 import { goal } from './timing.js';
 
 const ROUNDS = 3;
@@ -108,13 +108,7 @@ function treePss(top: number): { pss: number; engines: number; processes: number
   return { pss, engines, processes };
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'torva-bench-start-'));
-const folder = (name: string) => {
-  const d = join(dir, name);
-  mkdirSync(join(d, 'agent-home'), { recursive: true });
-  mkdirSync(join(d, 'work'), { recursive: true });
-  return d;
-};
+const { folder, remove } = startFolders('torva-bench-start-');
 try {
   const first: number[] = [];
   const again: number[] = [];
@@ -179,5 +173,5 @@ try {
   );
 } finally {
   server.close();
-  rmSync(dir, { recursive: true, force: true });
+  remove();
 }

@@ -140,7 +140,8 @@ export class CompanionHandoff {
 
   constructor(o: HandoffOptions = {}) {
     this.now = o.now ?? (() => Date.now());
-    this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    // A look waiting to be tried again never keeps the application from ending.
+    this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref()));
     this.uuid = o.uuid ?? (() => randomUUID());
     this.timezone = o.timezone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
     this.store =

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { CompanionService } from '../../../stand-ins/companion-service.js';
 import { CompanionHandoffService } from '../../../stand-ins/companion-handoff-service.js';
+import { until } from '../../helpers/wait.js';
 
 const ADA = '0f8fad5b-d9cb-469f-a165-70867728950e';
 let service!: CompanionService;
@@ -30,6 +31,14 @@ async function signIn(): Promise<void> {
   await profile.getByRole('textbox', { name: 'Password' }).fill('sesame');
   await profile.getByRole('button', { name: 'Sign in', exact: true }).click();
   await profile.waitFor({ state: 'detached' });
+  // The form closes before the window has moved to the account's chat; a tab opened before that
+  // move would belong to the chat left behind.
+  await until(
+    () => page.evaluate(() => (window as any).torvaDesktop.call('state')),
+    (state) => String(state.chat).startsWith('ann:'),
+    "the window is on the account's chat",
+    30_000,
+  );
 }
 
 type Asked = { method: string; path: string; body?: unknown };

@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { AccountServer } from '../../../stand-ins/account-server.js';
 import { CompanionService } from '../../../stand-ins/companion-service.js';
@@ -369,6 +370,38 @@ test('a look that fails when the account is followed is tried again until the Co
       ['Torva', 'Ada'],
     );
   }
+});
+
+test('a look waiting to be tried again does not keep the application from ending', async () => {
+  // Every look fails on the way, so the hand-off keeps a next look waiting when the script ends.
+  const script = `
+    import { CompanionHandoff, transport } from ${JSON.stringify(new URL('../../../app/src/cooperation/companion-handoff.ts', import.meta.url).href)};
+    const h = new CompanionHandoff();
+    h.follow({
+      identity: 'torva://app|ann', credential: 't', session: 1,
+      transport: transport({ fetch: () => Promise.reject(new TypeError('fetch failed')), base: 'http://127.0.0.1:9', token: () => 't' }),
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    console.log('looked');`;
+  const child = spawn(
+    process.execPath,
+    ['--import', new URL('../../../tools/ts-loader.mjs', import.meta.url).href, '--input-type=module', '-e', script],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => (out += b));
+  const ended = await new Promise<boolean>((done) => {
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      done(false);
+    }, 30_000);
+    child.on('exit', () => {
+      clearTimeout(limit);
+      done(true);
+    });
+  });
+  assert.equal(out.trim(), 'looked');
+  assert.ok(ended, 'the process ended with a look still waiting');
 });
 
 test('a briefly locked outbox answers unconfirmed, writes nothing, and is read again next time', async (t) => {

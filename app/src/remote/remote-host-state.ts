@@ -154,7 +154,9 @@ export class HostState {
   }
 
   private write(copy: Json): void {
-    if (!this.writing) this.idle = new Promise((r) => (this.markIdle = r));
+    // One promise stands for the whole chain of writes: a later write chained to it must not orphan
+    // the promise a take already waits on.
+    if (!this.markIdle) this.idle = new Promise((r) => (this.markIdle = r));
     this.writing = true;
     const failed = (error: unknown) =>
       this.o.log(`remote host state could not be saved: ${(error as Error)?.message ?? error}`);

@@ -333,4 +333,19 @@ test('saved state: lists read clean, efforts by their names, one write at a time
   assert.equal(await state.phoneChatsInApp(), false);
   file = {};
   assert.equal(await state.phoneChatsInApp(), true);
+
+  // A command noted as taken while a write is on its way and another waits answers once both are down.
+  release();
+  await new Promise((r) => setTimeout(r, 0));
+  state.setEffort('high');
+  state.setEffort('low');
+  let taken = false;
+  const take = state.take('cmd-1').then(() => (taken = true));
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+  }
+  await Promise.race([take, new Promise((r) => setTimeout(r, 1000))]);
+  assert.equal(taken, true, 'the take answered');
+  assert.deepEqual((writes.at(-1) as { taken: string[] }).taken, ['cmd-1']);
 });

@@ -157,14 +157,16 @@ const tabStops = async (most = 90): Promise<{ stops: Stop[]; nowhere: string[] }
           after: after.content !== 'none' && after.backgroundColor !== 'rgba(0, 0, 0, 0)' ? after.backgroundColor : '',
         };
       };
-      // Read each look as it stands, not part-way through a transition into it.
-      const still = [el, ringed].map((x) => [x, x.style.transition] as const);
-      for (const [x] of still) x.style.transition = 'none';
+      // Read each look as it stands, not part-way through a transition into it (a mark drawn by a
+      // pseudo-element has a transition of its own, which the element's style cannot reach).
+      const still = document.createElement('style');
+      still.textContent = '*, *::before, *::after { transition: none !important; }';
+      document.head.append(still);
       const focused = look();
       el.blur();
       const unfocused = look();
       el.focus();
-      for (const [x, was] of still) x.style.transition = was;
+      still.remove();
       const lit = el.matches('[role="separator"]') && focused.background !== unfocused.background;
       const ring =
         (!!focused.outline && focused.outline !== unfocused.outline) ||

@@ -331,12 +331,17 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
     });
     log(`round ${i}: ${faults.told.length} faults so far`);
   }
-  // A kill due a moment into the last step still comes, and the window is started again.
+  // A kill due a moment into the last steps still comes, and the window is started again. A kill
+  // that came after the last step that asked the window holds back the next one until the window
+  // is back, so the walk starts it again here as a person would.
   await until(
-    () => kills,
+    async () => {
+      if (killing || window.dead) await startAgain();
+      return kills;
+    },
     (n) => n >= plan.length,
     'the kills',
-    10_000,
+    60_000,
   ).catch(() => undefined);
   for (const timer of timers) clearTimeout(timer);
   if (killing || window.dead) await startAgain();

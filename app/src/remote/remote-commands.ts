@@ -62,7 +62,8 @@ export class RelayCommands {
    * without a name of its own, or an Agent that does not answer — so the caller answers uncertain.
    */
   async resumeTaken(c: Wire.RelayCommand): Promise<boolean> {
-    const name = c.clientMessageId?.trim() ?? '';
+    // The very name the Agent was given, which it says back with the message.
+    const name = c.clientMessageId ?? '';
     if (c.type !== 'input' || c.steer === true || !c.id || name === '') return false;
     const heard = await this.heardAs(name, c.threadId);
     if (heard === undefined) return false;

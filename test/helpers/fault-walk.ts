@@ -213,6 +213,7 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
   const toAda: string[] = [];
   const toBea: string[] = [];
   const phone: string[] = [];
+  const phoneIds = new Map<string, string>();
   const companionTexts = () => {
     const counts = new Map(toAda.map((x) => [x, 0]));
     // One account may stand under several tokens; each is counted once.
@@ -319,22 +320,28 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
 
     const p = `${tag} phone message ${i}`;
     await step((i - 1) * 3 + 2, async () => {
-      await until(
+      const id = await until(
         () => local.phoneSays(p),
         (id) => !!id,
         'a live computer for the phone',
         30_000,
       );
+      phoneIds.set(p, id!);
       phone.push(p);
     });
     log(`round ${i}: ${faults.told.length} faults so far`);
   }
-  // A kill due a moment into the last step still comes, and the window is started again.
+  // A kill due a moment into the last steps still comes, and the window is started again. A kill
+  // that came after the last step that asked the window holds back the next one until the window
+  // is back, so the walk starts it again here as a person would.
   await until(
-    () => kills,
+    async () => {
+      if (killing || window.dead) await startAgain();
+      return kills;
+    },
     (n) => n >= plan.length,
     'the kills',
-    10_000,
+    60_000,
   ).catch(() => undefined);
   for (const timer of timers) clearTimeout(timer);
   if (killing || window.dead) await startAgain();
@@ -355,6 +362,15 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
   ).catch(() => count());
   if ([...counts.values()].some((n) => n !== 1))
     log(JSON.stringify(faults.told.filter((f) => !f.path.includes('/remote/'))));
+  // A phone message not taken once: what the relay heard of it tells where it went.
+  for (const [p, id] of phoneIds) {
+    if (counts.get(p) === 1) continue;
+    const results = local.relay.hosts
+      .bodies('heartbeat')
+      .flatMap((b) => (Array.isArray(b.command_results) ? b.command_results : []))
+      .filter((r: Record<string, unknown>) => r?.id === id);
+    log(`${p} (${id}) taken ${counts.get(p)} times; what this computer answered of it: ${JSON.stringify(results)}`);
+  }
   // What the window keeps: each conversation shows every message once, without a restart.
   const shownOtherwise = [
     ...(await window.ask<string[]>('shownOtherwise', 'ada', ...toAda)),

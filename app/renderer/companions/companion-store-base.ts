@@ -476,8 +476,10 @@ export abstract class StoreBase {
   }
 
   async loadCapabilitiesIfDue(ask: Ask, expected: number, force = false): Promise<void> {
-    if (!force && this.lastCapabilityLook !== null && this.now() - this.lastCapabilityLook < this.R.CAPABILITY_REFRESH)
-      return;
+    // Until the features are known the conversations stay read-only: a refusal of the first reading
+    // is asked again at the next full look, not minutes later.
+    const last = this.features === null ? null : this.lastCapabilityLook;
+    if (!force && last !== null && this.now() - last < this.R.CAPABILITY_REFRESH) return;
     let offered: Set<string> | null;
     try {
       offered = this.R.features(await ask(this.R.request.capabilities()));

@@ -25,6 +25,8 @@ const TITLE_CHARACTERS = 100;
 const RENAME_UNITS = 120;
 const HANDED = 'handed:';
 const REFUSAL_CHARACTERS = 600;
+/** The chats looked through for a message taken before a crash: one the Agent heard is in a chat it changed last. */
+const RECENT_CHATS = 5;
 
 /** The words of a cut the Agent refused: the rules' own for older and temporary chats, else its words cut short. */
 export function editRefusal(message: unknown): string {
@@ -51,6 +53,59 @@ export class RelayCommands {
   reset(): void {
     this.queued = [];
     this.reader.reset();
+  }
+
+  /**
+   * A message this computer took before it ended, handed out again: carried out when the Agent
+   * holds no message of its name in the chats it changed last (the run before ended before the
+   * Agent heard it), answered as taken when it does. False when that cannot be told — a message
+   * without a name of its own, or an Agent that does not answer — so the caller answers uncertain.
+   */
+  async resumeTaken(c: Wire.RelayCommand): Promise<boolean> {
+    // The very name the Agent was given, which it says back with the message.
+    const name = c.clientMessageId ?? '';
+    if (c.type !== 'input' || c.steer === true || !c.id || name === '') return false;
+    const heard = await this.heardAs(name, c.threadId);
+    if (heard === undefined) return false;
+    if (heard === null) {
+      await this.handle(c);
+      return true;
+    }
+    this.h.record(Wire.commandResult(c.id, c.type, true, { ...heard, status: 'started' }));
+    return true;
+  }
+
+  /** Where the Agent holds a message of that name, among the chats it changed last; null when none; undefined when unknown. */
+  private async heardAs(
+    name: string,
+    chat: string | null,
+  ): Promise<{ threadId: string; turnId: string | null } | null | undefined> {
+    const h = this.h;
+    let chats: string[];
+    try {
+      const listed = await h.request('thread/list', { limit: 100, archived: false });
+      const rows = (isObject(listed) && Array.isArray(listed.data) ? listed.data : []).filter(isObject);
+      chats = rows
+        .filter((t) => typeof t.id === 'string' && t.id !== '')
+        .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0))
+        .map((t) => t.id as string);
+    } catch {
+      return undefined;
+    }
+    const looked = [...new Set([...(chat ? [chat] : []), ...chats])].slice(0, RECENT_CHATS);
+    for (const id of looked) {
+      let thread: unknown;
+      try {
+        thread = await h.request('thread/read', { threadId: id, includeTurns: true });
+      } catch {
+        return undefined;
+      }
+      const read = isObject(thread) && isObject(thread.thread) ? thread.thread : null;
+      if (!read) continue;
+      const turn = turnsOf(read).find((t) => itemsOf(t).some((i) => i.type === 'userMessage' && i.clientId === name));
+      if (turn) return { threadId: id, turnId: text(turn.id) };
+    }
+    return null;
   }
 
   private name(given: string | null): string {

@@ -501,9 +501,16 @@ export class RemoteHost {
             if (command.id) {
               if (!Wire.firstHeard(this.seen, command.id)) continue;
               if (ONCE.has(command.type)) {
-                // Taken before a crash, its outcome is unknown here: it is never carried out again.
+                // Taken before a crash: carried out only when the Agent is seen not to have it.
                 if (this.saved.took(command.id)) {
-                  this.reject(command, Wire.REASONS.uncertain, 'uncertain');
+                  let resumed = false;
+                  try {
+                    resumed = await this.commands.resumeTaken(command);
+                  } catch (error) {
+                    this.log(`remote command ${command.type} failed: ${(error as Error)?.message ?? error}`);
+                  }
+                  if (!live()) return;
+                  if (!resumed) this.reject(command, Wire.REASONS.uncertain, 'uncertain');
                   continue;
                 }
                 await this.saved.take(command.id);

@@ -284,6 +284,28 @@ test('capabilities refused with 404 are no features; another refusal keeps those
   service.modes.capabilities = null;
 });
 
+test('a first reading of the features that is refused is asked again at the next full look', async () => {
+  const token = newToken();
+  const a = service.account(token);
+  a.torvas = [{ id: ADA, name: 'Ada', revision: 1, conversation_id: CONV }];
+  a.features = ['conversation_log'];
+  const c = clock();
+  const store = new TorvaMacCompanions.Store({ now: c.now, looksOnItsOwn: false });
+  store.configure({ identity: 'server|fay', session: 1, transport: transportOf(token) });
+  service.modes.capabilities = 500;
+  try {
+    await store.tick();
+  } finally {
+    service.modes.capabilities = null;
+  }
+  assert.equal(store.features, null);
+  assert.equal(store.canSend(ADA), false, 'read-only while nothing is known');
+  c.at += R.SLOW_POLL;
+  await store.tick();
+  assert.deepEqual([...(store.features ?? [])], ['conversation_log']);
+  assert.equal(store.canSend(ADA), true, 'the conversation takes messages once the features came');
+});
+
 test('a 401 marks the session expired once and asks nothing until it is asked again', async () => {
   const token = newToken();
   service.account(token).torvas = [{ id: ADA, name: 'Ada', revision: 1 }];

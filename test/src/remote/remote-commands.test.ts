@@ -77,22 +77,66 @@ test('a message for a resting chat off screen opens it and starts a turn; for a 
   assert.equal(blank.reason, 'The requested Agent changed or could not accept the message.');
 });
 
-test('a message is kept as taken before it is carried out; handed out again after a restart, it is not carried out twice', async (t) => {
-  // The run before took i9 and ended before a beat carried its result.
-  const r = await online(t, { stored: { taken: ['i9'] } });
-  const takenAtStart: unknown[] = [];
-  r.agent.answers['turn/start'] = () => {
-    takenAtStart.push([...((r.stored.value as Json).taken ?? [])]);
+test('a message taken before a restart and handed out again goes to the Agent once: again when it never heard it, not when it holds it', async (t) => {
+  // The run before took i7, i8 and i9 and ended before a beat carried their results; the Agent
+  // holds i8's message in t2, under its name.
+  const r = await online(t, { stored: { taken: ['i7', 'i8', 'i9', 'i11'] } });
+  r.agent.threads[1] = {
+    ...r.agent.threads[1],
+    updatedAt: 1_700_000_100,
+    turns: [
+      {
+        id: 't2-turn-2',
+        status: 'completed',
+        items: [{ type: 'userMessage', id: 'u8', clientId: 'phone-8', content: [{ type: 'text', text: 'eight' }] }],
+      },
+    ],
+  };
+  const takenAtStart: unknown[][] = [];
+  r.agent.answers['turn/start'] = (params) => {
+    takenAtStart.push([params.clientUserMessageId, ...((r.stored.value as Json).taken ?? [])]);
     return { turn: { id: 'turn-new-1' } };
   };
-  r.relay.hosts.queue(r.host.sessionId, { id: 'i9', type: 'input', thread_id: 't1', text: 'hello' });
-  const again = await resultOf(r, 'i9');
-  assert.equal(again.ok, false);
-  assert.equal(again.status, 'uncertain');
-  assert.equal(calls(r, 'turn/start').length, 0, 'the Agent never hears it twice');
-  r.relay.hosts.queue(r.host.sessionId, { id: 'i10', type: 'input', thread_id: 't1', text: 'hello' });
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'i7', type: 'input', thread_id: 't1', text: 'seven' },
+    { id: 'i8', type: 'input', text: 'eight', client_message_id: 'phone-8' },
+    { id: 'i9', type: 'input', thread_id: 't1', text: 'nine', client_message_id: 'phone-9' },
+  );
+  const unnamed = await resultOf(r, 'i7');
+  assert.equal(unnamed.status, 'uncertain', 'without a name of its own, whether it was heard cannot be told');
+  assert.deepEqual(await resultOf(r, 'i8'), {
+    id: 'i8',
+    type: 'input',
+    ok: true,
+    thread_id: 't2',
+    status: 'started',
+    turn_id: 't2-turn-2',
+  });
+  assert.equal((await resultOf(r, 'i9')).status, 'started');
+  assert.deepEqual(
+    calls(r, 'turn/start').map((c) => c.params.clientUserMessageId),
+    ['phone-9'],
+    'only the message the Agent never heard is given to it',
+  );
+  r.relay.hosts.queue(r.host.sessionId, { id: 'i10', type: 'input', thread_id: 't2', text: 'hello' });
   assert.equal((await resultOf(r, 'i10')).status, 'started');
-  assert.deepEqual(takenAtStart, [['i9', 'i10']], 'on disk before the Agent heard it');
+  assert.deepEqual(
+    takenAtStart.at(-1)?.slice(1),
+    ['i7', 'i8', 'i9', 'i11', 'i10'],
+    'on disk before the Agent heard it',
+  );
+  // An Agent that cannot be asked leaves a taken message uncertain, never carried out twice.
+  r.agent.fail.add('thread/list');
+  r.relay.hosts.queue(r.host.sessionId, {
+    id: 'i11',
+    type: 'input',
+    thread_id: 't1',
+    text: 'eleven',
+    client_message_id: 'phone-11',
+  });
+  assert.equal((await resultOf(r, 'i11')).status, 'uncertain');
+  assert.ok(!calls(r, 'turn/start').some((c) => c.params.clientUserMessageId === 'phone-11'));
 });
 
 test('a delivery without an answer is "uncertain", never "failed"; a steer goes into the running turn only', async (t) => {

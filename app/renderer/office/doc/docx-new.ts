@@ -8,12 +8,11 @@ import { HIGHLIGHT } from './docx-looks.js';
 import { IMAGE_TYPES, R_NS, W_NS } from './docx-read.js';
 import { fromZip } from './docx-open.js';
 import { folderOf } from '../package-paths.js';
+import { CONTENT_TYPES_NS as CT_NS, PACKAGE_RELS_NS as PKG_RELS } from '../package-names.js';
+import { CONTENT, HEAD, twips } from './parts-write.js';
 
 export { folderOf };
 
-export const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
-export const CT_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
-export const DRAW = 'http://schemas.openxmlformats.org/drawingml/2006/';
 export const TYPES = Object.freeze({
   document: R_NS + '/officeDocument',
   styles: R_NS + '/styles',
@@ -22,8 +21,6 @@ export const TYPES = Object.freeze({
   image: R_NS + '/image',
   hyperlink: R_NS + '/hyperlink',
 });
-export const CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.';
-export const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 export const JC: Readonly<Record<string, string>> = Object.freeze({
   left: 'left',
   center: 'center',
@@ -36,7 +33,6 @@ export const HIGHLIGHT_NAME: Readonly<Record<string, string>> = Object.freeze(
 const COMPAT_URI = 'http://schemas.microsoft.com/office/word';
 const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'GT', 'PA', 'DO', 'PR']);
 
-export const twips = (pt: number): number => Math.round(pt * 20);
 export const bare = (colour: string): string => colour.replace(/^#/, '').toUpperCase();
 
 export function styleXml(style: Style, doc: Document): string {

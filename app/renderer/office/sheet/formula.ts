@@ -6,7 +6,7 @@ import type { BinOp, Cell, Node, RangeRecord } from './formula-nodes.js';
 
 export { MAX_COLS, MAX_ROWS };
 
-export const ERRORS: readonly string[] = Object.freeze([
+const ERROR_CODES = Object.freeze([
   '#NULL!',
   '#DIV/0!',
   '#VALUE!',
@@ -17,7 +17,10 @@ export const ERRORS: readonly string[] = Object.freeze([
   '#CIRC!',
   '#SPILL!',
   '#CALC!',
-]);
+] as const);
+/** The error values a cell can hold. */
+export type ErrorCode = (typeof ERROR_CODES)[number];
+export const ERRORS: readonly string[] = ERROR_CODES;
 
 /** A formula text that does not read; the message is a short phrase for the person. */
 export class FormulaError extends Error {

@@ -8,6 +8,7 @@ import { HIGHLIGHT } from './docx-looks.js';
 import { IMAGE_TYPES, R_NS, W_NS } from './docx-read.js';
 import { fromZip } from './docx-open.js';
 import { folderOf } from '../package-paths.js';
+import { pictureSize } from '../picture-size.js';
 import { CONTENT_TYPES_NS as CT_NS, PACKAGE_RELS_NS as PKG_RELS } from '../package-names.js';
 import { CONTENT, HEAD, twips } from './parts-write.js';
 
@@ -201,33 +202,8 @@ export async function blank(options: BlankOptions = {}): Promise<Document> {
 }
 
 export function imageInfo(bytes: Uint8Array): { type: string; width: number; height: number } | undefined {
-  const b = bytes;
-  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  if (b.length > 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
-    return { type: 'image/png', width: v.getUint32(16), height: v.getUint32(20) };
-  if (b.length > 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46)
-    return { type: 'image/gif', width: v.getUint16(6, true), height: v.getUint16(8, true) };
-  if (b.length > 26 && b[0] === 0x42 && b[1] === 0x4d)
-    return { type: 'image/bmp', width: Math.abs(v.getInt32(18, true)), height: Math.abs(v.getInt32(22, true)) };
-  if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8) {
-    let at = 2;
-    while (b.length - at >= 10) {
-      if (b[at] !== 0xff) {
-        at++;
-        continue;
-      }
-      const m = b[at + 1];
-      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)
-        return { type: 'image/jpeg', width: v.getUint16(at + 7), height: v.getUint16(at + 5) };
-      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7) || m === 0xff) {
-        at += m === 0xff ? 1 : 2;
-        continue;
-      }
-      at += 2 + v.getUint16(at + 2);
-    }
-    return { type: 'image/jpeg', width: 0, height: 0 };
-  }
-  return undefined;
+  const size = pictureSize(bytes);
+  return size ? { type: `image/${size.kind}`, width: size.w, height: size.h } : undefined;
 }
 
 export { IMAGE_TYPES };

@@ -275,25 +275,24 @@ W.addPicture = function (si, image, anchor, name) {
   });
 };
 
+/** Where a length from the start of line `from` ends along one axis: the line it ends in, and how far into it. */
+function reach(from: number, length: number, count: number, size: (line: number) => number): [number, number] {
+  let at = from;
+  let left = Math.max(0, Number(length) || 0);
+  while (at < count - 1) {
+    const s = size(at);
+    if (left < s) break;
+    left -= s;
+    at++;
+  }
+  return [at, left];
+}
+
 W.anchorAt = function (si, row, col, w, h) {
   const sheet = this._sheet(si);
   this._room(row, col);
-  let c = col;
-  let left = Math.max(0, Number(w) || 0);
-  while (c < MAX_COLS - 1) {
-    const size = sheet.hiddenCols.has(c) ? HIDDEN_SIZE : sheet.colWidth(c);
-    if (left < size) break;
-    left -= size;
-    c++;
-  }
-  let r = row;
-  let down = Math.max(0, Number(h) || 0);
-  while (r < MAX_ROWS - 1) {
-    const size = sheet.hiddenRows.has(r) ? HIDDEN_SIZE : sheet.rowHeight(r);
-    if (down < size) break;
-    down -= size;
-    r++;
-  }
+  const [c, left] = reach(col, w, MAX_COLS, (i) => (sheet.hiddenCols.has(i) ? HIDDEN_SIZE : sheet.colWidth(i)));
+  const [r, down] = reach(row, h, MAX_ROWS, (i) => (sheet.hiddenRows.has(i) ? HIDDEN_SIZE : sheet.rowHeight(i)));
   return {
     from: { col, row, dx: 0, dy: 0 },
     to: { col: c, row: r, dx: Math.round(left), dy: Math.round(down) },

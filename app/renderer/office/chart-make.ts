@@ -12,6 +12,7 @@ import {
   type ValuesReader,
 } from './chart-read.js';
 import { ChartError, shortest } from './chart-write.js';
+import { DECLARATION as DECL, RELS_NS as REL_NS } from './package-names.js';
 
 const WORDS = Object.freeze({
   kind: `A chart is one of: ${KINDS.join(', ')}.`,
@@ -367,9 +368,6 @@ export function onSheet1(chart: Chart): Chart {
 interface ZipModule {
   Archive: new () => { set(name: string, content: string): void; write(): Promise<Uint8Array> };
 }
-
-const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
-const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 export async function workbook(chart: Chart, zip: ZipModule): Promise<Uint8Array> {
   const Xml = X();

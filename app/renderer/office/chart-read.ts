@@ -5,6 +5,7 @@ import type { Element } from './xml.js';
 import { toHsl, fromHsl } from './hsl.js';
 import { peer } from '../peer.js';
 import { OFFICE } from './theme-colors.js';
+import { CHART_NS as C_NS, DRAWING_NS as A_NS, RELS_NS as R_NS } from './package-names.js';
 
 /** The XML reader; a page's own global when there is one, so its errors are the page's class. */
 export function X(): typeof XmlModule {
@@ -81,9 +82,7 @@ export const PALETTE: readonly string[] = Object.freeze([
 
 export { OFFICE };
 
-export const C_NS = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
-export const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
-export const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+export { A_NS, C_NS, R_NS };
 export const URI = C_NS;
 export const REL = R_NS + '/chart';
 export const TYPE = 'application/vnd.openxmlformats-officedocument.drawingml.chart+xml';

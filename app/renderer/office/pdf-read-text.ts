@@ -49,6 +49,15 @@ interface State {
   rise: number;
 }
 
+/** The text-state operators that each set one number of the state. */
+const TEXT_STATE = Object.freeze({
+  Tc: 'charSpace',
+  Tw: 'wordSpace',
+  Tz: 'scale',
+  TL: 'leading',
+  Ts: 'rise',
+} as const);
+
 export interface PageTextOptions {
   limit?: number;
   deadline?: number;
@@ -200,19 +209,11 @@ class Reader {
           g.size = nums(1)[0];
           break;
         case 'Tc':
-          g.charSpace = nums(1)[0];
-          break;
         case 'Tw':
-          g.wordSpace = nums(1)[0];
-          break;
         case 'Tz':
-          g.scale = nums(1)[0];
-          break;
         case 'TL':
-          g.leading = nums(1)[0];
-          break;
         case 'Ts':
-          g.rise = nums(1)[0];
+          g[TEXT_STATE[v.op]] = nums(1)[0];
           break;
         case 'Td': {
           const [x, y] = nums(2);

@@ -3,6 +3,7 @@
 // they ended on screen whatever font the reader has.
 import { NAMES, encode, fontKey, measureCodes, num, color, seen, type Rgba } from './pdf-text.js';
 import { nodeZlib, pump } from './streams.js';
+import { jpegFrame } from './picture-size.js';
 
 export const PT = 0.75;
 
@@ -105,23 +106,8 @@ export type PdfBytes = Uint8Array & { missing: number };
 
 export function jpegInfo(bytes: Uint8Array): { width: number; height: number; parts: number } | null {
   if (!bytes || bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let i = 2;
-  while (i + 10 <= bytes.length) {
-    if (bytes[i] !== 0xff) {
-      i++;
-      continue;
-    }
-    const marker = bytes[i + 1];
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return {
-        height: (bytes[i + 5] << 8) | bytes[i + 6],
-        width: (bytes[i + 7] << 8) | bytes[i + 8],
-        parts: bytes[i + 9],
-      };
-    }
-    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
-  }
-  return null;
+  const frame = jpegFrame(bytes);
+  return frame && { width: frame.w, height: frame.h, parts: frame.parts };
 }
 
 const JPEG_ADDRESS = /^data:image\/jpe?g(?:;[^,;]*=[^,;]*)*;base64,/i;

@@ -190,6 +190,29 @@ const PIECE = 256 << 10;
 
 const utf8 = new TextDecoder('utf-8');
 
+/** What a member's local header and its central record both hold, in one order from the version needed on. */
+interface SharedFields {
+  method: number;
+  time: number;
+  date: number;
+  crc: number;
+  packed: number;
+  size: number;
+  name: number;
+}
+
+function putShared(v: DataView, at: number, f: SharedFields): void {
+  v.setUint16(at, VERSION, true);
+  v.setUint16(at + 2, FLAG_UTF8, true);
+  v.setUint16(at + 4, f.method, true);
+  v.setUint16(at + 6, f.time, true);
+  v.setUint16(at + 8, f.date, true);
+  v.setUint32(at + 10, f.crc, true);
+  v.setUint32(at + 14, f.packed, true);
+  v.setUint32(at + 18, f.size, true);
+  v.setUint16(at + 22, f.name, true);
+}
+
 function u64(v: DataView, at: number): number {
   return Number(v.getBigUint64(at, true));
 }
@@ -467,30 +490,15 @@ export class Archive {
       const nameBytes = utf8Out.encode(e.name);
       const head = new Uint8Array(LOCAL_FIXED + nameBytes.length);
       const h = new DataView(head.buffer);
+      const shared: SharedFields = { method, time, date, crc, packed: packed.length, size, name: nameBytes.length };
       h.setUint32(0, SIG.local, true);
-      h.setUint16(4, VERSION, true);
-      h.setUint16(6, FLAG_UTF8, true);
-      h.setUint16(8, method, true);
-      h.setUint16(10, time, true);
-      h.setUint16(12, date, true);
-      h.setUint32(14, crc, true);
-      h.setUint32(18, packed.length, true);
-      h.setUint32(22, size, true);
-      h.setUint16(26, nameBytes.length, true);
+      putShared(h, 4, shared);
       head.set(nameBytes, LOCAL_FIXED);
       const rec = new Uint8Array(CENTRAL_FIXED + nameBytes.length);
       const c = new DataView(rec.buffer);
       c.setUint32(0, SIG.central, true);
       c.setUint16(4, VERSION, true);
-      c.setUint16(6, VERSION, true);
-      c.setUint16(8, FLAG_UTF8, true);
-      c.setUint16(10, method, true);
-      c.setUint16(12, time, true);
-      c.setUint16(14, date, true);
-      c.setUint32(16, crc, true);
-      c.setUint32(20, packed.length, true);
-      c.setUint32(24, size, true);
-      c.setUint16(28, nameBytes.length, true);
+      putShared(c, 6, shared);
       c.setUint32(42, position, true);
       rec.set(nameBytes, CENTRAL_FIXED);
       chunks.push(head, packed);

@@ -8,12 +8,12 @@ import { HIGHLIGHT } from './docx-looks.js';
 import { IMAGE_TYPES, R_NS, W_NS } from './docx-read.js';
 import { fromZip } from './docx-open.js';
 import { folderOf } from '../package-paths.js';
+import { pictureSize } from '../picture-size.js';
+import { CONTENT_TYPES_NS as CT_NS, PACKAGE_RELS_NS as PKG_RELS } from '../package-names.js';
+import { CONTENT, HEAD, twips } from './parts-write.js';
 
 export { folderOf };
 
-export const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
-export const CT_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
-export const DRAW = 'http://schemas.openxmlformats.org/drawingml/2006/';
 export const TYPES = Object.freeze({
   document: R_NS + '/officeDocument',
   styles: R_NS + '/styles',
@@ -22,8 +22,6 @@ export const TYPES = Object.freeze({
   image: R_NS + '/image',
   hyperlink: R_NS + '/hyperlink',
 });
-export const CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.';
-export const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 export const JC: Readonly<Record<string, string>> = Object.freeze({
   left: 'left',
   center: 'center',
@@ -36,7 +34,6 @@ export const HIGHLIGHT_NAME: Readonly<Record<string, string>> = Object.freeze(
 const COMPAT_URI = 'http://schemas.microsoft.com/office/word';
 const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'GT', 'PA', 'DO', 'PR']);
 
-export const twips = (pt: number): number => Math.round(pt * 20);
 export const bare = (colour: string): string => colour.replace(/^#/, '').toUpperCase();
 
 export function styleXml(style: Style, doc: Document): string {
@@ -205,33 +202,8 @@ export async function blank(options: BlankOptions = {}): Promise<Document> {
 }
 
 export function imageInfo(bytes: Uint8Array): { type: string; width: number; height: number } | undefined {
-  const b = bytes;
-  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  if (b.length > 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
-    return { type: 'image/png', width: v.getUint32(16), height: v.getUint32(20) };
-  if (b.length > 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46)
-    return { type: 'image/gif', width: v.getUint16(6, true), height: v.getUint16(8, true) };
-  if (b.length > 26 && b[0] === 0x42 && b[1] === 0x4d)
-    return { type: 'image/bmp', width: Math.abs(v.getInt32(18, true)), height: Math.abs(v.getInt32(22, true)) };
-  if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8) {
-    let at = 2;
-    while (b.length - at >= 10) {
-      if (b[at] !== 0xff) {
-        at++;
-        continue;
-      }
-      const m = b[at + 1];
-      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)
-        return { type: 'image/jpeg', width: v.getUint16(at + 7), height: v.getUint16(at + 5) };
-      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7) || m === 0xff) {
-        at += m === 0xff ? 1 : 2;
-        continue;
-      }
-      at += 2 + v.getUint16(at + 2);
-    }
-    return { type: 'image/jpeg', width: 0, height: 0 };
-  }
-  return undefined;
+  const size = pictureSize(bytes);
+  return size ? { type: `image/${size.kind}`, width: size.w, height: size.h } : undefined;
 }
 
 export { IMAGE_TYPES };

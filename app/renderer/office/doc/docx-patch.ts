@@ -5,7 +5,8 @@ import { attr, parse, type Element } from '../xml.js';
 import type { Borders, Cell, Document, ListRef, Look, Paragraph, Run, Style } from './model.js';
 import { cellBorders, paraProps, runFormat, runLook, type ParaProps, type Theme } from './docx-looks.js';
 import { RUN_KEYS } from './base.js';
-import { HIGHLIGHT_NAME, JC, bare, twips } from './docx-new.js';
+import { HIGHLIGHT_NAME, JC, bare } from './docx-new.js';
+import { twips } from './parts-write.js';
 import { W_NS } from './docx-read.js';
 
 export { cellBorders };

@@ -5,17 +5,21 @@
 import { attr, escape, parse } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Block, Cell, Document, Paragraph, Run, Style, Table } from './model.js';
-import { CONTENT, HEAD, PKG_RELS, TYPES, blank, folderOf, styleXml, twips } from './docx-new.js';
+import { TYPES, blank, folderOf, styleXml } from './docx-new.js';
+import { PACKAGE_RELS_NS as PKG_RELS } from '../package-names.js';
 import { IMAGE_TYPES, R_NS, W_NS, resolve, type Rel, type Rels } from './docx-read.js';
 import { cellPropsXml, paraPropsXml, runPropsXml, type PatchContext } from './docx-patch.js';
 import type { Theme } from './docx-looks.js';
 import {
+  CONTENT,
+  HEAD,
   appendInside,
   drawingXml,
   off,
   pageSect,
   resized,
   samePage,
+  twips,
   writeExtras,
   type FramePart,
 } from './parts-write.js';

@@ -4,6 +4,7 @@
 import { attr, escape, parse, type Element } from '../xml.js';
 import type { Archive } from '../zip.js';
 import type { Comment, Document, Footnote } from './model.js';
+import { DECLARATION as HEAD, RELS_NS as R_NS } from '../package-names.js';
 
 /** What is read of the parts beside the body, kept on the document's package for the save. */
 export interface Extras {
@@ -26,12 +27,11 @@ export function idOf(xml: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
+export { HEAD, R_NS };
 export const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-export const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 export const W14 = 'http://schemas.microsoft.com/office/word/2010/wordml';
 export const W15 = 'http://schemas.microsoft.com/office/word/2012/wordml';
 export const DRAW = 'http://schemas.openxmlformats.org/drawingml/2006/';
-export const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 export const CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.';
 export const REL = Object.freeze({
   comments: R_NS + '/comments',

@@ -53,6 +53,12 @@ async function parsed(zip: Archive, path: string | null): Promise<{ root: Elemen
   }
 }
 
+/** A comment's or a footnote's `id` as a whole number; undefined when it has none that is one. */
+function wholeId(e: Element): number | undefined {
+  const raw = e.get('id');
+  return raw !== undefined && /^-?\d+$/.test(raw.trim()) ? Number(raw) : undefined;
+}
+
 export async function readExtras(
   zip: Archive,
   doc: Document,
@@ -76,12 +82,12 @@ export async function readExtras(
   const part = await parsed(zip, commentsPath);
   if (part) {
     for (const c of part.root.all('comment')) {
-      const raw = c.get('id');
-      if (raw === undefined || !/^-?\d+$/.test(raw.trim())) continue;
+      const id = wholeId(c);
+      if (id === undefined) continue;
       const paras = c.all('p');
       const paraId = paras.length ? (paras[paras.length - 1].get('paraId') ?? null) : null;
       const record: Comment = {
-        id: Number(raw),
+        id,
         author: c.get('author') ?? '',
         initials: c.get('initials') ?? '',
         date: c.get('date') ?? '',
@@ -115,9 +121,8 @@ export async function readExtras(
   const notes = await parsed(zip, footnotesPath);
   if (notes) {
     for (const f of notes.root.all('footnote')) {
-      const raw = f.get('id');
-      if (raw === undefined || !/^-?\d+$/.test(raw.trim())) continue;
-      const id = Number(raw);
+      const id = wholeId(f);
+      if (id === undefined) continue;
       doc.footnoteFloor = Math.max(doc.footnoteFloor, id);
       const type = f.get('type');
       if (type !== undefined && type !== 'normal') continue;

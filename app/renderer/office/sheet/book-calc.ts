@@ -5,6 +5,7 @@
 import { MAX_COLS, MAX_ROWS, parse, references, map, shift } from './formula.js';
 import { END_COL, END_ROW } from './formula-move.js';
 import type { Node } from './formula.js';
+import { callsWhere } from './formula-nodes.js';
 import * as BundledCalc from './calc.js';
 import { peer } from '../../peer.js';
 import {
@@ -36,42 +37,16 @@ export const E: CalcApi['E'] = Calc.E;
 /** Every function the evaluator has, taken once. */
 export const KNOWN: ReadonlySet<string> = new Set(Calc.names());
 
+const unknown = (name: string): boolean => !KNOWN.has(name);
+
 export function unknownFunction(tree: Node | null | undefined): boolean {
-  if (!tree) return false;
-  switch (tree.t) {
-    case 'call':
-      if (!KNOWN.has(tree.name)) return true;
-      return tree.args.some((a) => unknownFunction(a));
-    case 'bin':
-      return unknownFunction(tree.a) || unknownFunction(tree.b);
-    case 'un':
-    case 'pct':
-    case 'paren':
-      return unknownFunction(tree.x);
-    default:
-      return false;
-  }
+  return callsWhere(tree, unknown);
 }
 
 // Functions whose answer moves with the clock or chance rather than with what the workbook holds.
 const VOLATILE: ReadonlySet<string> = new Set(['RAND', 'RANDBETWEEN', 'RANDARRAY', 'NOW', 'TODAY']);
 
-function callsAny(tree: Node | null | undefined, names: ReadonlySet<string>): boolean {
-  if (!tree) return false;
-  switch (tree.t) {
-    case 'call':
-      if (names.has(tree.name)) return true;
-      return tree.args.some((a) => callsAny(a, names));
-    case 'bin':
-      return callsAny(tree.a, names) || callsAny(tree.b, names);
-    case 'un':
-    case 'pct':
-    case 'paren':
-      return callsAny(tree.x, names);
-    default:
-      return false;
-  }
-}
+const volatile = (name: string): boolean => VOLATILE.has(name);
 
 const SEED = /(?:^|[^\p{L}\p{N}_.])(?:FILTER|UNIQUE|SORT|SORTBY|SEQUENCE|TRANSPOSE|RANDARRAY|LET)\s*\(/iu;
 const NAME_LEVELS = 4;
@@ -322,7 +297,7 @@ W._tree = function (cell) {
   }
   if (cell.tree !== undefined) {
     // A tree handed over from another cell object comes without these marks.
-    if (cell.volatile === undefined) cell.volatile = callsAny(cell.tree, VOLATILE);
+    if (cell.volatile === undefined) cell.volatile = callsWhere(cell.tree, volatile);
     if (cell.refs === undefined) {
       cell.refs = cell.tree ? references(cell.tree) : null;
       cell.unknown = cell.tree ? unknownFunction(cell.tree) : false;
@@ -338,7 +313,7 @@ W._tree = function (cell) {
   cell.tree = tree;
   cell.refs = tree ? references(tree) : null;
   cell.unknown = tree ? unknownFunction(tree) : false;
-  cell.volatile = tree ? callsAny(tree, VOLATILE) : false;
+  cell.volatile = tree ? callsWhere(tree, volatile) : false;
   return tree;
 };
 

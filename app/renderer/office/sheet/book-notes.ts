@@ -2,6 +2,7 @@
 // anchor of a box, defined names, the values a chart reference reads, and picture sniffing.
 import { MAX_COLS, MAX_ROWS, parse, parseCell, parseRange, shift } from './formula.js';
 import { format } from './format.js';
+import { pictureSize } from '../picture-size.js';
 import { Calc } from './book-calc.js';
 import { isErrorValue } from './book-cells.js';
 import {
@@ -274,25 +275,24 @@ W.addPicture = function (si, image, anchor, name) {
   });
 };
 
+/** Where a length from the start of line `from` ends along one axis: the line it ends in, and how far into it. */
+function reach(from: number, length: number, count: number, size: (line: number) => number): [number, number] {
+  let at = from;
+  let left = Math.max(0, Number(length) || 0);
+  while (at < count - 1) {
+    const s = size(at);
+    if (left < s) break;
+    left -= s;
+    at++;
+  }
+  return [at, left];
+}
+
 W.anchorAt = function (si, row, col, w, h) {
   const sheet = this._sheet(si);
   this._room(row, col);
-  let c = col;
-  let left = Math.max(0, Number(w) || 0);
-  while (c < MAX_COLS - 1) {
-    const size = sheet.hiddenCols.has(c) ? HIDDEN_SIZE : sheet.colWidth(c);
-    if (left < size) break;
-    left -= size;
-    c++;
-  }
-  let r = row;
-  let down = Math.max(0, Number(h) || 0);
-  while (r < MAX_ROWS - 1) {
-    const size = sheet.hiddenRows.has(r) ? HIDDEN_SIZE : sheet.rowHeight(r);
-    if (down < size) break;
-    down -= size;
-    r++;
-  }
+  const [c, left] = reach(col, w, MAX_COLS, (i) => (sheet.hiddenCols.has(i) ? HIDDEN_SIZE : sheet.colWidth(i)));
+  const [r, down] = reach(row, h, MAX_ROWS, (i) => (sheet.hiddenRows.has(i) ? HIDDEN_SIZE : sheet.rowHeight(i)));
   return {
     from: { col, row, dx: 0, dy: 0 },
     to: { col: c, row: r, dx: Math.round(left), dy: Math.round(down) },
@@ -356,33 +356,9 @@ W.refValues = function (ref, role = 'val') {
   return out;
 };
 
-/** A picture's kind and pixel size from its first bytes, or null for what is no picture. */
+/** A PNG, JPEG or GIF picture's kind and pixel size from its first bytes; null for anything else. */
 export function imageInfo(bytes: Uint8Array | null | undefined): { type: string; w: number; h: number } | null {
   if (!bytes || bytes.length < 24) return null;
-  const b = bytes;
-  const be16 = (i: number) => (b[i] << 8) | b[i + 1];
-  const be32 = (i: number) => ((b[i] << 24) >>> 0) + (b[i + 1] << 16) + (b[i + 2] << 8) + b[i + 3];
-  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
-    return { type: 'png', w: be32(16), h: be32(20) };
-  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46)
-    return { type: 'gif', w: b[6] | (b[7] << 8), h: b[8] | (b[9] << 8) };
-  if (b[0] === 0xff && b[1] === 0xd8) {
-    let i = 2;
-    while (i + 10 <= b.length) {
-      if (b[i] !== 0xff) {
-        i++;
-        continue;
-      }
-      const m = b[i + 1];
-      if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
-        i += 2;
-        continue;
-      }
-      if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)
-        return { type: 'jpeg', w: be16(i + 7), h: be16(i + 5) };
-      i += 2 + be16(i + 2);
-    }
-    return { type: 'jpeg', w: 0, h: 0 };
-  }
-  return null;
+  const size = pictureSize(bytes);
+  return size && size.kind !== 'bmp' ? { type: size.kind, w: size.w, h: size.h } : null;
 }

@@ -6,6 +6,7 @@
 // those few their old text again, so that undo keeps no copy of the sheet.
 import { MAX_COLS, MAX_ROWS, print, references, restructure } from './formula.js';
 import type { Node, Change, ReferenceList } from './formula.js';
+import { callsWhere } from './formula-nodes.js';
 import {
   ODD_SHEET,
   ODD_ROWS,
@@ -67,20 +68,10 @@ export const PLACED: ReadonlySet<string> = new Set([
   'AREAS',
 ]);
 
+const placed = (name: string): boolean => PLACED.has(name);
+
 export function callsPlaced(tree: Node | null | undefined): boolean {
-  if (!tree) return false;
-  switch (tree.t) {
-    case 'call':
-      return PLACED.has(tree.name) || tree.args.some((a) => callsPlaced(a));
-    case 'bin':
-      return callsPlaced(tree.a) || callsPlaced(tree.b);
-    case 'un':
-    case 'pct':
-    case 'paren':
-      return callsPlaced(tree.x);
-    default:
-      return false;
-  }
+  return callsWhere(tree, placed);
 }
 
 declare module './book-core.js' {

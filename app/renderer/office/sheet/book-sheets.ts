@@ -133,68 +133,70 @@ W.addChart = function (si, chart, anchor, name) {
   });
 };
 
-W.chartOf = function (si, id) {
-  const sheet = this._sheet(si);
-  const e = sheet.charts.find((c) => c.id === id);
-  if (!e) throw new SheetError(WORDS.noChart(id, sheet.name));
+// Charts and pictures lie over a sheet alike: found by id, changed by a patch that keeps the id,
+// and taken away, each in one step that can be undone.
+type Over = 'charts' | 'pictures';
+const MISSING: Readonly<Record<Over, (id: unknown, sheet: string) => string>> = Object.freeze({
+  charts: WORDS.noChart,
+  pictures: WORDS.noPicture,
+});
+
+const overs = (sheet: Sheet, key: Over): readonly (ChartEntry | PictureEntry)[] => sheet[key];
+
+function overOf(book: Workbook, si: number, key: Over, id: number): ChartEntry | PictureEntry {
+  const sheet = book._sheet(si);
+  const e = overs(sheet, key).find((x) => x.id === id);
+  if (!e) throw new SheetError(MISSING[key](id, sheet.name));
   return e;
+}
+
+function setOver(book: Workbook, si: number, key: Over, id: number, patch: object, label: string): void {
+  book.transact(label, () => {
+    const e = overOf(book, si, key, id);
+    if (patch && 'anchor' in patch) checkAnchor(patch.anchor as Anchor);
+    const sheet = book.sheets[si];
+    book._prop(
+      sheet,
+      key,
+      overs(sheet, key).map((x) => (x === e ? { ...x, ...patch, id: x.id } : x)),
+    );
+  });
+}
+
+function removeOver(book: Workbook, si: number, key: Over, id: number, label: string): void {
+  book.transact(label, () => {
+    const e = overOf(book, si, key, id);
+    const sheet = book.sheets[si];
+    book._prop(
+      sheet,
+      key,
+      overs(sheet, key).filter((x) => x !== e),
+    );
+  });
+}
+
+W.chartOf = function (si, id) {
+  return overOf(this, si, 'charts', id) as ChartEntry;
 };
 
 W.setChart = function (si, id, patch, label = 'Change chart') {
-  this.transact(label, () => {
-    const e = this.chartOf(si, id);
-    if (patch && 'anchor' in patch) checkAnchor(patch.anchor);
-    const sheet = this.sheets[si];
-    this._prop(
-      sheet,
-      'charts',
-      sheet.charts.map((c) => (c === e ? { ...c, ...patch, id: c.id } : c)),
-    );
-  });
+  setOver(this, si, 'charts', id, patch, label);
 };
 
 W.removeChart = function (si, id) {
-  this.transact('Delete chart', () => {
-    const e = this.chartOf(si, id);
-    const sheet = this.sheets[si];
-    this._prop(
-      sheet,
-      'charts',
-      sheet.charts.filter((c) => c !== e),
-    );
-  });
+  removeOver(this, si, 'charts', id, 'Delete chart');
 };
 
 W.pictureOf = function (si, id) {
-  const sheet = this._sheet(si);
-  const e = sheet.pictures.find((p) => p.id === id);
-  if (!e) throw new SheetError(WORDS.noPicture(id, sheet.name));
-  return e;
+  return overOf(this, si, 'pictures', id) as PictureEntry;
 };
 
 W.setPicture = function (si, id, patch, label = 'Change picture') {
-  this.transact(label, () => {
-    const e = this.pictureOf(si, id);
-    if (patch && 'anchor' in patch) checkAnchor(patch.anchor);
-    const sheet = this.sheets[si];
-    this._prop(
-      sheet,
-      'pictures',
-      sheet.pictures.map((p) => (p === e ? { ...p, ...patch, id: p.id } : p)),
-    );
-  });
+  setOver(this, si, 'pictures', id, patch, label);
 };
 
 W.removePicture = function (si, id) {
-  this.transact('Delete picture', () => {
-    const e = this.pictureOf(si, id);
-    const sheet = this.sheets[si];
-    this._prop(
-      sheet,
-      'pictures',
-      sheet.pictures.filter((p) => p !== e),
-    );
-  });
+  removeOver(this, si, 'pictures', id, 'Delete picture');
 };
 
 W.noteAt = function (si, row, col) {

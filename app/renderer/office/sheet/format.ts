@@ -137,6 +137,15 @@ function splitSections(code: string): string[] {
   return out;
 }
 
+/** The characters of a code that stand for one token each and hold nothing more. */
+const MARKS: ReadonlyMap<string, 'point' | 'comma' | 'pct' | 'text' | 'slash'> = new Map([
+  ['.', 'point'],
+  [',', 'comma'],
+  ['%', 'pct'],
+  ['@', 'text'],
+  ['/', 'slash'],
+]);
+
 function readSection(src: string): Section {
   const tokens: Tok[] = [];
   let color: string | null = null;
@@ -199,28 +208,9 @@ function readSection(src: string): Section {
       i++;
       continue;
     }
-    if (ch === '.') {
-      tokens.push({ k: 'point' });
-      i++;
-      continue;
-    }
-    if (ch === ',') {
-      tokens.push({ k: 'comma' });
-      i++;
-      continue;
-    }
-    if (ch === '%') {
-      tokens.push({ k: 'pct' });
-      i++;
-      continue;
-    }
-    if (ch === '@') {
-      tokens.push({ k: 'text' });
-      i++;
-      continue;
-    }
-    if (ch === '/') {
-      tokens.push({ k: 'slash' });
+    const mark = MARKS.get(ch);
+    if (mark) {
+      tokens.push({ k: mark });
       i++;
       continue;
     }

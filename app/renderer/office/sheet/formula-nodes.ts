@@ -1,5 +1,5 @@
 // The tree a formula reads into: its cells, ranges and nodes, which the reader, the printer and the
-// moves of a formula (formula-move.ts) all walk.
+// moves of a formula (formula-move.ts) all walk; and the one walk that asks which functions it calls.
 
 export interface Cell {
   row: number;
@@ -32,3 +32,20 @@ export type Node =
 
 export type BinOp = '=' | '<>' | '<' | '>' | '<=' | '>=' | '&' | '+' | '-' | '*' | '/' | '^';
 export type NodeOf<K extends Node['t']> = Extract<Node, { t: K }>;
+
+/** Whether the tree calls a function whose name passes the test; the constants of an array call none. */
+export function callsWhere(tree: Node | null | undefined, test: (name: string) => boolean): boolean {
+  if (!tree) return false;
+  switch (tree.t) {
+    case 'call':
+      return test(tree.name) || tree.args.some((a) => callsWhere(a, test));
+    case 'bin':
+      return callsWhere(tree.a, test) || callsWhere(tree.b, test);
+    case 'un':
+    case 'pct':
+    case 'paren':
+      return callsWhere(tree.x, test);
+    default:
+      return false;
+  }
+}

@@ -6,7 +6,7 @@ import type { BinOp, Cell, Node, RangeRecord } from './formula-nodes.js';
 
 export { MAX_COLS, MAX_ROWS };
 
-export const ERRORS: readonly string[] = Object.freeze([
+const ERROR_CODES = Object.freeze([
   '#NULL!',
   '#DIV/0!',
   '#VALUE!',
@@ -17,7 +17,10 @@ export const ERRORS: readonly string[] = Object.freeze([
   '#CIRC!',
   '#SPILL!',
   '#CALC!',
-]);
+] as const);
+/** The error values a cell can hold. */
+export type ErrorCode = (typeof ERROR_CODES)[number];
+export const ERRORS: readonly string[] = ERROR_CODES;
 
 /** A formula text that does not read; the message is a short phrase for the person. */
 export class FormulaError extends Error {
@@ -356,6 +359,16 @@ function tokenText(tok: Token): string {
   return tok.k === 'num' ? tok.text : tok.v;
 }
 
+// The binary operators by level, loosest first: every level is left-associative and reads its
+// operands at the next level down, the last one at the sign.
+const BINARY_LEVELS: readonly ReadonlySet<string>[] = Object.freeze([
+  new Set(['=', '<>', '<', '>', '<=', '>=']),
+  new Set(['&']),
+  new Set(['+', '-']),
+  new Set(['*', '/']),
+  new Set(['^']),
+]);
+
 class Parser {
   private i = 0;
   private level = 0;
@@ -386,73 +399,22 @@ class Parser {
   }
 
   comparison(): Node {
-    let a = this.concat();
+    return this.binary(0);
+  }
+
+  private binary(level: number): Node {
+    if (level === BINARY_LEVELS.length) return this.sign();
+    const ops = BINARY_LEVELS[level];
+    let a = this.binary(level + 1);
     let da = this.d;
     for (;;) {
       const t = this.peek();
-      if (
-        t &&
-        t.k === 'op' &&
-        (t.v === '=' || t.v === '<>' || t.v === '<' || t.v === '>' || t.v === '<=' || t.v === '>=')
-      ) {
-        this.i++;
-        const b = this.concat();
-        da = Math.max(da, this.d) + 1;
-        a = this.mk({ t: 'bin', op: t.v as BinOp, a, b }, da);
-      } else return a;
-    }
-  }
-
-  concat(): Node {
-    let a = this.sum();
-    let da = this.d;
-    while (this.isOp('&')) {
+      if (!t || t.k !== 'op' || !ops.has(t.v)) return a;
       this.i++;
-      const b = this.sum();
+      const b = this.binary(level + 1);
       da = Math.max(da, this.d) + 1;
-      a = this.mk({ t: 'bin', op: '&', a, b }, da);
+      a = this.mk({ t: 'bin', op: t.v as BinOp, a, b }, da);
     }
-    return a;
-  }
-
-  sum(): Node {
-    let a = this.product();
-    let da = this.d;
-    for (;;) {
-      const t = this.peek();
-      if (t && t.k === 'op' && (t.v === '+' || t.v === '-')) {
-        this.i++;
-        const b = this.product();
-        da = Math.max(da, this.d) + 1;
-        a = this.mk({ t: 'bin', op: t.v as BinOp, a, b }, da);
-      } else return a;
-    }
-  }
-
-  product(): Node {
-    let a = this.power();
-    let da = this.d;
-    for (;;) {
-      const t = this.peek();
-      if (t && t.k === 'op' && (t.v === '*' || t.v === '/')) {
-        this.i++;
-        const b = this.power();
-        da = Math.max(da, this.d) + 1;
-        a = this.mk({ t: 'bin', op: t.v as BinOp, a, b }, da);
-      } else return a;
-    }
-  }
-
-  power(): Node {
-    let a = this.sign();
-    let da = this.d;
-    while (this.isOp('^')) {
-      this.i++;
-      const b = this.sign();
-      da = Math.max(da, this.d) + 1;
-      a = this.mk({ t: 'bin', op: '^', a, b }, da);
-    }
-    return a;
   }
 
   sign(): Node {

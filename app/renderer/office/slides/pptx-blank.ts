@@ -5,15 +5,18 @@ import { THEME_KEYS, TABLE_STYLE } from './deck-records.js';
 import { readArchive } from './pptx-read.js';
 import { attr } from '../xml.js';
 import { Archive } from '../zip.js';
+import {
+  CONTENT_TYPES_NS as CT_NS,
+  DECLARATION as HEAD,
+  DRAWING_NS as A_NS,
+  PACKAGE_RELS_NS as PKG_RELS,
+  PRESENTATION_NS as P_NS,
+  RELS_NS as R_NS,
+} from '../package-names.js';
 
-const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
-const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const P_NS = 'http://schemas.openxmlformats.org/presentationml/2006/main';
-const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
-const CT_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
 const PML = 'application/vnd.openxmlformats-officedocument.presentationml';
 
-export const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+export { HEAD };
 export const NS = ` xmlns:a="${A_NS}" xmlns:r="${R_NS}" xmlns:p="${P_NS}"`;
 export const TREE_HEAD =
   '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>';

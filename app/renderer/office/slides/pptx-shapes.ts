@@ -23,6 +23,7 @@ import {
 import { colorIn, type Resolved } from './pptx-color.js';
 import { bodyProps, flag, pt, readLevels, readParas, type TextContext } from './pptx-text.js';
 import type { Element } from '../xml.js';
+import { CHART_NS as CHART_URI } from '../package-names.js';
 
 export interface Rel {
   id: string;
@@ -56,7 +57,7 @@ export interface PartContext extends TextContext {
 }
 
 export const TABLE_URI = 'http://schemas.openxmlformats.org/drawingml/2006/table';
-export const CHART_URI = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
+export { CHART_URI };
 
 export const GRAPHICS: readonly { test: (uri: string) => boolean; label: string }[] = Object.freeze([
   { test: (u: string) => /chart/i.test(u), label: 'Chart' },

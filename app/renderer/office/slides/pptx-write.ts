@@ -11,11 +11,13 @@ import { fillXml, parasXml, patchTree, relType, shapeXml, type WriteContext } fr
 import { attr, parse, splice, type Edit, type Element } from '../xml.js';
 import { crc32, type Archive } from '../zip.js';
 import * as Zip from '../zip.js';
+import {
+  DRAWING_NS as A_NS,
+  PACKAGE_RELS_NS as PKG_RELS,
+  PRESENTATION_NS as P_NS,
+  RELS_NS as R_NS,
+} from '../package-names.js';
 
-const A_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
-const P_NS = 'http://schemas.openxmlformats.org/presentationml/2006/main';
-const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PKG_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const NO_PACKAGE = 'This deck has no package to be saved from.';
 const KEEP_ON_DELETE = ['/slideLayout', '/slideMaster', '/notesMaster', '/theme'];
 

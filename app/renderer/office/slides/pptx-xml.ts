@@ -20,9 +20,9 @@ import {
 import { CHART_URI, TABLE_URI, type Rels as ReadRels } from './pptx-shapes.js';
 import { E, pt } from './pptx-text.js';
 import { attr, escape, parse, splice, type Edit, type Element } from '../xml.js';
+import { CHART_NS as C_NS, RELS_NS as REL_NS } from '../package-names.js';
 
-export const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-export const C_NS = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
+export { C_NS, REL_NS };
 export const PICTURE_RID = 'torva-picture-rid';
 export const relType = (last: string): string => `${REL_NS}/${last}`;
 

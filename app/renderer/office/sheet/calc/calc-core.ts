@@ -1,8 +1,8 @@
 // The values of the formula evaluator, its conversions, the one order of single values, the
 // argument readers every function family shares, and the tables the families register into.
 import { parseInput, general } from '../format.js';
-import { MAX_COLS, MAX_ROWS } from '../formula.js';
-import type { Node } from '../formula.js';
+import { ERRORS, MAX_COLS, MAX_ROWS } from '../formula.js';
+import type { ErrorCode, Node } from '../formula.js';
 
 export class CellError {
   constructor(readonly code: string) {}
@@ -11,22 +11,10 @@ export class CellError {
   }
 }
 
-const CODES = [
-  '#NULL!',
-  '#DIV/0!',
-  '#VALUE!',
-  '#REF!',
-  '#NAME?',
-  '#NUM!',
-  '#N/A',
-  '#CIRC!',
-  '#SPILL!',
-  '#CALC!',
-] as const;
-export type ErrorCode = (typeof CODES)[number];
+export type { ErrorCode };
 
 export const E: Readonly<Record<ErrorCode, CellError>> = Object.freeze(
-  Object.fromEntries(CODES.map((c) => [c, Object.freeze(new CellError(c))])) as Record<ErrorCode, CellError>,
+  Object.fromEntries(ERRORS.map((c) => [c, Object.freeze(new CellError(c))])) as Record<ErrorCode, CellError>,
 );
 
 /** The shared error value of a code; a code outside the table gets a value of its own. */

@@ -11,13 +11,16 @@ function typeOf(v: Value): number {
 function opt(v: Value, fallback: number): number {
   return given(v) ? num(v) : fallback;
 }
+/**
+ * The five leading arguments the payment functions share, read in order: three amounts the
+ * caller names, a fourth that is 0 when left out, and whether payments fall at the start.
+ */
+function terms(a: Value[]): [number, number, number, number, number] {
+  return [num(a[0]), num(a[1]), num(a[2]), opt(a[3], 0), typeOf(a[4])];
+}
 
 define('PMT', (a) => {
-  const rate = num(a[0]);
-  const n = num(a[1]);
-  const pv = num(a[2]);
-  const fv = opt(a[3], 0);
-  const type = typeOf(a[4]);
+  const [rate, n, pv, fv, type] = terms(a);
   if (n === 0) return E['#NUM!'];
   if (rate === 0) return -(pv + fv) / n;
   const g = Math.pow(1 + rate, n);
@@ -25,33 +28,21 @@ define('PMT', (a) => {
 });
 
 define('FV', (a) => {
-  const rate = num(a[0]);
-  const n = num(a[1]);
-  const pmt = num(a[2]);
-  const pv = opt(a[3], 0);
-  const type = typeOf(a[4]);
+  const [rate, n, pmt, pv, type] = terms(a);
   if (rate === 0) return -(pv + pmt * n);
   const g = Math.pow(1 + rate, n);
   return -(pv * g + (pmt * (1 + rate * type) * (g - 1)) / rate);
 });
 
 define('PV', (a) => {
-  const rate = num(a[0]);
-  const n = num(a[1]);
-  const pmt = num(a[2]);
-  const fv = opt(a[3], 0);
-  const type = typeOf(a[4]);
+  const [rate, n, pmt, fv, type] = terms(a);
   if (rate === 0) return -(fv + pmt * n);
   const g = Math.pow(1 + rate, n);
   return -(fv + (pmt * (1 + rate * type) * (g - 1)) / rate) / g;
 });
 
 define('NPER', (a) => {
-  const rate = num(a[0]);
-  const pmt = num(a[1]);
-  const pv = num(a[2]);
-  const fv = opt(a[3], 0);
-  const type = typeOf(a[4]);
+  const [rate, pmt, pv, fv, type] = terms(a);
   if (rate === 0) return pmt === 0 ? E['#NUM!'] : -(pv + fv) / pmt;
   const k = (pmt * (1 + rate * type)) / rate;
   const ratio = (k - fv) / (pv + k);
@@ -88,11 +79,7 @@ define('IRR', (a) => {
 });
 
 define('RATE', (a) => {
-  const n = num(a[0]);
-  const pmt = num(a[1]);
-  const pv = num(a[2]);
-  const fv = opt(a[3], 0);
-  const type = typeOf(a[4]);
+  const [n, pmt, pv, fv, type] = terms(a);
   let rate = opt(a[5], 0.1);
   // (1 + r)^n − 1 taken as expm1(n · log1p(r)): the plain difference loses every digit as r
   // nears 0, and the search would then never settle on a rate close to 0.

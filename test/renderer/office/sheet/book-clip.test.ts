@@ -91,6 +91,21 @@ test('pasted text is typed in cell by cell', () => {
   refused(() => b.pasteText(0, 1048575, 0, 'a\nb'), 'That does not fit on the sheet.');
   assert.throws(() => b.pasteText(0, 5, 0, 'ok\t=SUM('), FormulaError);
   assert.equal(b.value(0, 5, 0), null);
+  // Texts are read as the workbook's people type them, and a short line leaves the cells past it.
+  const comma = new Workbook({ locale: { decimal: ',', group: '.' } });
+  comma.setValue(0, 1, 1, 'kept');
+  comma.pasteText(0, 0, 0, '1.234\t12,5\t#n/a\n=A1*2');
+  assert.deepEqual(comma.values(0, { r1: 0, c1: 0, r2: 1, c2: 2 }, { formulas: true }), [
+    [1234, 12.5, '#N/A'],
+    ['=A1*2', 'kept', null],
+  ]);
+  assert.equal(comma.display(0, 0, 0).text, '1.234');
+  assert.equal(comma.value(0, 1, 0), 2468);
+  comma.undo();
+  assert.deepEqual(comma.values(0, { r1: 0, c1: 0, r2: 1, c2: 1 }), [
+    [null, null],
+    [null, 'kept'],
+  ]);
 });
 
 test('fill carries series, steps, dates, counted texts and formulas', () => {

@@ -101,6 +101,12 @@ test('pasted text is typed in cell by cell', () => {
   ]);
   assert.equal(comma.display(0, 0, 0).text, '1.234');
   assert.equal(comma.value(0, 1, 0), 2468);
+  // The same text typed twice takes each cell's own look: one already formatted keeps its format.
+  comma.format(0, { r1: 3, c1: 1, r2: 3, c2: 1 }, { format: '0.000' });
+  comma.pasteText(0, 3, 0, '5%\t5%');
+  assert.deepEqual([comma.display(0, 3, 0).text, comma.display(0, 3, 1).text], ['5%', '0,050']);
+  comma.undo();
+  comma.undo();
   comma.undo();
   assert.deepEqual(comma.values(0, { r1: 0, c1: 0, r2: 1, c2: 1 }), [
     [null, null],

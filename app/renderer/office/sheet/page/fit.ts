@@ -54,6 +54,8 @@ export function growColumns(range: Range): void {
   let measured: Map<string, number> | undefined;
   s.eachIn(range.r1, range.c1, r2, c2, (row, col) => {
     if (s.hiddenCols.has(col) || merges.at(row, col)) return;
+    // Only a number shows as "#" where it does not fit: a text is not even put in its format.
+    if (typeof b.value(state.active, row, col) !== 'number') return;
     const shown = b.display(state.active, row, col);
     if (shown.kind !== 'number' || !shown.text) return;
     const f = fontFor(lookAt(row, col));

@@ -2,7 +2,7 @@
 // statistics, search, typed entry in the workbook's locale, the Agent's writes and clearing.
 import { ERRORS, MAX_COLS, MAX_ROWS, colName, parse, print, references } from './formula.js';
 import type { Node, ReferenceList, Cell as RefCell } from './formula.js';
-import { format, general, isDateFormat, parseInput, type Typed } from './format.js';
+import { format, general, isDateFormat, parseInput } from './format.js';
 import { Calc, E, KNOWN, unknownFunction } from './book-calc.js';
 import {
   Workbook,
@@ -413,7 +413,6 @@ function typedRecord(
   col: number,
   typed: unknown,
   locale: Locale,
-  known?: Map<string, Typed>,
 ): { rec: CellRecord; tree?: Node } {
   const text = typed === undefined || typed === null ? '' : String(typed);
   const s = sheet.styleAt(row, col);
@@ -427,11 +426,7 @@ function typedRecord(
     const upper = text.toUpperCase();
     if (ERROR_CODES.has(upper)) return { rec: { v: (E as Record<string, CellValue>)[upper], s } };
   }
-  let got = known?.get(text);
-  if (got === undefined) {
-    got = parseInput(text, { locale, date1904: book.date1904 });
-    known?.set(text, got);
-  }
+  const got = parseInput(text, { locale, date1904: book.date1904 });
   let look = s;
   if (got.format && !book.styles[s]?.format) look = book.styleWith(s, { format: got.format });
   return { rec: { v: got.value ?? null, s: look } };
@@ -486,8 +481,6 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
     const treeRefs: ReferenceList[] = [];
     const shaped: (Shape | undefined)[] = [];
     const shapes: (Shape | undefined)[] = new Array(width);
-    // A block repeats its texts as a file does: each is read once.
-    const known = new Map<string, Typed>();
     for (let i = 0; i < height; i++) {
       const items = lines[i];
       for (let j = 0; j < items.length; j++) {
@@ -513,7 +506,7 @@ W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
           shaped[k] = last;
           continue;
         }
-        const got = typedRecord(this, sheet, r, c, v, locale, known);
+        const got = typedRecord(this, sheet, r, c, v, locale);
         records[k] = got.rec;
         const tree = got.tree;
         if (!tree) continue;

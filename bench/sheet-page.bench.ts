@@ -1,10 +1,12 @@
 // The spreadsheet page in Chromium at 1920×1080: wheel scrolling over a 100,000-row sheet and a
 // 1,000,000-row CSV (p95 of one step's work and render against a 16.7 ms frame), one render at a
 // million rows against one at a hundred, reading the million-row CSV in the page against a plain
-// split of its lines and fields, and a keystroke to its painted frame against a 16.7 ms frame.
+// split of its lines and fields, and a keystroke to its painted frame against a 16.7 ms frame (beside
+// the same keystrokes in a lone text field of a blank page, the engine's own floor).
 import { openSheet } from '../test/renderer/office/sheet/sheet-page.js';
 import { closeBrowser } from '../test/helpers/browser.js';
-import { goal } from './timing.js';
+import type { Page } from 'playwright-core';
+import { goal, reported } from './timing.js';
 
 const FRAME = 16.7;
 const afters: (() => unknown)[] = [];
@@ -101,11 +103,10 @@ async function renderAt(y: number): Promise<number> {
 }
 
 // A keystroke to its painted frame, measured from the key event's own time stamp to the task
-// after the frame that shows it.
-async function typing(label: string): Promise<void> {
-  await page.evaluate(() => {
+// after the frame that shows it: the p95 over a typed sentence, in milliseconds.
+async function keyToPaint(on: Page, start: () => Promise<void>, end: () => Promise<void>): Promise<number> {
+  await on.evaluate(() => {
     const w = window as any;
-    w.torvaOffice.state.scrollY = 0;
     w.__keys = [];
     if (w.__listening) return;
     w.__listening = true;
@@ -114,22 +115,54 @@ async function typing(label: string): Promise<void> {
       requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - at), 0));
     });
   });
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('F2');
-  await page.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
-  await page.waitForTimeout(100);
-  await page.keyboard.press('Escape');
-  const keys = await page.evaluate(() => {
+  await start();
+  await on.keyboard.type('The quick brown fox jumps over the lazy dog 0123456789', { delay: 20 });
+  await on.waitForTimeout(100);
+  await end();
+  return on.evaluate(() => {
     const k = ((window as any).__keys as number[]).slice(1).sort((a, b) => a - b);
     return k[Math.floor(k.length * 0.95)];
   });
+}
+
+async function typing(label: string): Promise<void> {
+  const keys = await keyToPaint(
+    page,
+    async () => {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('F2');
+    },
+    () => page.keyboard.press('Escape'),
+  );
   ratio(label, keys, FRAME);
+}
+
+// The engine's own floor for the same measure: a lone text field on a blank page of the same
+// browser, which draws nothing but the letters typed.
+async function plainTyping(): Promise<void> {
+  const blank = await page.context().newPage();
+  try {
+    await blank.setContent('<textarea id="editor" style="position:absolute;left:8px;top:8px;width:240px"></textarea>');
+    const keys = await keyToPaint(
+      blank,
+      () => blank.focus('#editor'),
+      async () => {},
+    );
+    reported(
+      'typing into a lone text field of a blank page, keystroke to paint p95 ÷ frame',
+      keys / FRAME,
+      `${keys.toFixed(2)} ms; ${FRAME} ms`,
+    );
+  } finally {
+    await blank.close();
+  }
 }
 
 await load(100);
 await show();
 const small = await renderAt(0);
 await typing('typing into a cell of a 100-row sheet, keystroke to paint p95 ÷ frame');
+await plainTyping();
 
 await load(100_000);
 await show();

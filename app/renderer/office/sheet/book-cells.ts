@@ -65,7 +65,8 @@ declare module './book-core.js' {
     enter(si: number, row: number, col: number, typed: unknown, options?: { locale?: Partial<Locale> | null }): void;
     setValue(si: number, row: number, col: number, value: unknown): void;
     write(si: number, row: number, col: number, value: unknown): void;
-    writeRange(si: number, row: number, col: number, rows: unknown): void;
+    /** `locale`: how texts are read; left out, as `write` reads them. */
+    writeRange(si: number, row: number, col: number, rows: unknown, locale?: Locale): void;
     clear(si: number, range: Range, options?: { content?: boolean; look?: boolean }): void;
     _room(row: number, col: number): void;
   }
@@ -420,8 +421,11 @@ function typedRecord(
     const f = print(tree);
     return f === text.slice(1) ? { rec: { v: null, f, s }, tree } : { rec: { v: null, f, s } };
   }
-  const upper = text.toUpperCase();
-  if (ERROR_CODES.has(upper)) return { rec: { v: (E as Record<string, CellValue>)[upper], s } };
+  // Every error code starts with "#".
+  if (text.charCodeAt(0) === 35) {
+    const upper = text.toUpperCase();
+    if (ERROR_CODES.has(upper)) return { rec: { v: (E as Record<string, CellValue>)[upper], s } };
+  }
   const got = parseInput(text, { locale, date1904: book.date1904 });
   let look = s;
   if (got.format && !book.styles[s]?.format) look = book.styleWith(s, { format: got.format });
@@ -461,7 +465,7 @@ W.write = function (si, row, col, value) {
 
 // Each item is written as `write` writes it, and the whole range is one step of the undo list:
 // what it held before and what it holds now, as flat lists.
-W.writeRange = function (si, row, col, rows) {
+W.writeRange = function (si, row, col, rows, locale = PLAIN_LOCALE) {
   this.transact('Write cells', () => {
     const sheet = this._sheet(si);
     const list = Array.isArray(rows) ? rows : [rows];
@@ -502,7 +506,7 @@ W.writeRange = function (si, row, col, rows) {
           shaped[k] = last;
           continue;
         }
-        const got = typedRecord(this, sheet, r, c, v, PLAIN_LOCALE);
+        const got = typedRecord(this, sheet, r, c, v, locale);
         records[k] = got.rec;
         const tree = got.tree;
         if (!tree) continue;

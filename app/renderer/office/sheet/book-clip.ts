@@ -245,7 +245,8 @@ W.pasteText = function (si, row, col, text) {
     const lines = t.split('\n').map((l) => l.split('\t'));
     const widest = Math.max(...lines.map((l) => l.length));
     if (row + lines.length > MAX_ROWS || col + widest > MAX_COLS) throw new SheetError(WORDS.noFit);
-    lines.forEach((items, i) => items.forEach((item, j) => this.enter(si, row + i, col + j, item)));
+    // Each text is read as if typed into its cell, the whole block written as one step.
+    this.writeRange(si, row, col, lines, this.locale);
     return { r1: row, c1: col, r2: row + lines.length - 1, c2: col + widest - 1 };
   });
 };

@@ -507,6 +507,19 @@ export class RowList implements Map<number, Map<number, Cell>> {
     near.length = e;
   }
 
+  /** The last row kept, or -1 when there is none: the map's rows lie past the list's end. */
+  last(): number {
+    if (this.far) {
+      let most = -1;
+      for (const k of this.far.keys()) if (k > most) most = k;
+      return most;
+    }
+    const near = this.near;
+    let e = near.length - 1;
+    while (e >= 0 && near[e] === undefined) e--;
+    return e;
+  }
+
   private farKeys(): number[] {
     return this.far ? [...this.far.keys()].sort((a, b) => a - b) : [];
   }

@@ -226,12 +226,12 @@ export function planMove(book: Workbook, si: number, change: Change): Plan {
   book.sheets.forEach((other, s) => {
     // A formula knows its place: the cells are visited without their keys, which is quicker.
     let records = false;
-    other.rows.forEach((line) =>
-      (line as CellLine).forEachRecord((cell) => {
-        if (cell instanceof FormulaCell) visit(other, s, cell);
-        else if (cell.f) records = true;
-      }),
-    );
+    // One callback serves every row: a sheet has many rows, each with few cells.
+    const onCell = (cell: Cell) => {
+      if (cell instanceof FormulaCell) visit(other, s, cell);
+      else if (cell.f) records = true;
+    };
+    other.rows.forEach((line) => (line as CellLine).forEachRecord(onCell));
     if (!records) return;
     other.rows.forEach((line, row) =>
       (line as CellLine).forEachRecord((cell, col) => {

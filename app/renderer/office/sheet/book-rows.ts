@@ -9,6 +9,7 @@ import {
   SheetError,
   WORDS,
   RANGE_LIMIT,
+  RowList,
   moved,
   movedSet,
   type Cell,
@@ -121,11 +122,15 @@ function checkRoom(sheet: Sheet, rowsAxis: boolean, index: number, count: number
   const off = (p: number) => p >= index && p >= limit;
   let bad = false;
   if (rowsAxis) {
-    for (const r of sheet.rows.keys())
-      if (off(r)) {
-        bad = true;
-        break;
-      }
+    // Past a row that is off, every later one is too: the last row tells.
+    const rows = sheet.rows;
+    if (rows instanceof RowList) bad = off(rows.last());
+    else
+      for (const r of rows.keys())
+        if (off(r)) {
+          bad = true;
+          break;
+        }
   } else {
     outer: for (const r of sheet.rows.values())
       for (const c of r.keys())

@@ -231,12 +231,18 @@ export function calendarSerial(
   return dateSerial(y, m, d, H, M, S, date1904);
 }
 
+const PLAIN_NUMBER = /^-?[0-9]{1,15}(?:\.[0-9]{1,15})?$/;
+
 export function parseInput(input: unknown, opts: { locale?: Locale | null; date1904?: boolean } = {}): Typed {
   if (input === null || input === undefined || input === '') return { value: null };
   const text = String(input);
+  const locale = opts?.locale ?? {};
+  // Plain digits, the most common entry, read as the number they spell; a point with three digits
+  // after it may group thousands where the decimal mark is another, which the full reading tells.
+  if (PLAIN_NUMBER.test(text) && ((locale.decimal ?? '.') === '.' || !text.includes('.')))
+    return { value: Number(text) };
   if (text.startsWith("'")) return { value: text.slice(1), quoted: true };
   if (/^\s+$/.test(text)) return { value: text };
-  const locale = opts?.locale ?? {};
   const trimmed = text.trim();
   if (trimmed.length === 4 || trimmed.length === 5) {
     const low = trimmed.toLowerCase();

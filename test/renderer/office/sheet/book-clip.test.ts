@@ -91,6 +91,27 @@ test('pasted text is typed in cell by cell', () => {
   refused(() => b.pasteText(0, 1048575, 0, 'a\nb'), 'That does not fit on the sheet.');
   assert.throws(() => b.pasteText(0, 5, 0, 'ok\t=SUM('), FormulaError);
   assert.equal(b.value(0, 5, 0), null);
+  // Texts are read as the workbook's people type them, and a short line leaves the cells past it.
+  const comma = new Workbook({ locale: { decimal: ',', group: '.' } });
+  comma.setValue(0, 1, 1, 'kept');
+  comma.pasteText(0, 0, 0, '1.234\t12,5\t#n/a\n=A1*2');
+  assert.deepEqual(comma.values(0, { r1: 0, c1: 0, r2: 1, c2: 2 }, { formulas: true }), [
+    [1234, 12.5, '#N/A'],
+    ['=A1*2', 'kept', null],
+  ]);
+  assert.equal(comma.display(0, 0, 0).text, '1.234');
+  assert.equal(comma.value(0, 1, 0), 2468);
+  // The same text typed twice takes each cell's own look: one already formatted keeps its format.
+  comma.format(0, { r1: 3, c1: 1, r2: 3, c2: 1 }, { format: '0.000' });
+  comma.pasteText(0, 3, 0, '5%\t5%');
+  assert.deepEqual([comma.display(0, 3, 0).text, comma.display(0, 3, 1).text], ['5%', '0,050']);
+  comma.undo();
+  comma.undo();
+  comma.undo();
+  assert.deepEqual(comma.values(0, { r1: 0, c1: 0, r2: 1, c2: 1 }), [
+    [null, null],
+    [null, 'kept'],
+  ]);
 });
 
 test('fill carries series, steps, dates, counted texts and formulas', () => {

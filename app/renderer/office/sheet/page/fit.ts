@@ -48,12 +48,29 @@ export function growColumns(range: Range): void {
   const wants = new Map<number, number>();
   const r2 = Math.min(range.r2, range.r1 + GROW_ROWS - 1);
   const c2 = Math.min(range.c2, range.c1 + GROW_COLS - 1);
+  // A pasted block repeats its numbers and its looks: each text is measured once in each font.
+  const widths = new Map<string, Map<string, number>>();
+  let font = '';
+  let measured: Map<string, number> | undefined;
   s.eachIn(range.r1, range.c1, r2, c2, (row, col) => {
     if (s.hiddenCols.has(col) || merges.at(row, col)) return;
+    // Only a number shows as "#" where it does not fit: a text is not even put in its format.
+    if (typeof b.value(state.active, row, col) !== 'number') return;
     const shown = b.display(state.active, row, col);
     if (shown.kind !== 'number' || !shown.text) return;
-    c.font = fontFor(lookAt(row, col));
-    const need = Math.ceil(c.measureText(shown.text).width) + 2 * PAD + 3;
+    const f = fontFor(lookAt(row, col));
+    if (f !== font || !measured) {
+      font = f;
+      c.font = f;
+      measured = widths.get(f);
+      if (!measured) widths.set(f, (measured = new Map()));
+    }
+    let width = measured.get(shown.text);
+    if (width === undefined) {
+      width = c.measureText(shown.text).width;
+      measured.set(shown.text, width);
+    }
+    const need = Math.ceil(width) + 2 * PAD + 3;
     if (need > s.colWidth(col) && need > (wants.get(col) ?? 0)) wants.set(col, need);
   });
   for (const [col, need] of wants) b.setColWidth(state.active, col, col, Math.min(GROW_MAX, need));

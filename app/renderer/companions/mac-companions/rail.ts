@@ -2,6 +2,7 @@
 // rests on the rail), the button that adds one, the card that floats a Companion's conversation
 // beside the rail, and the Companions' figures on their tabs of the right panel.
 import { dropUnlisted, followChoice, railAfterSchedule } from '../../rail-buttons.js';
+import { followChildren, putTabMark } from '../../tab-marks.js';
 import type { Companions, Rec } from './context.js';
 import { attr, list, uuidOf } from './context.js';
 import { View } from './view.js';
@@ -189,17 +190,8 @@ export function installRail(c: Companions): void {
       const figure: HTMLElement = c.figures.characterOf(companion, TAB_FIGURE, {});
       figure.dataset.companion = key;
       figure.classList.add('mac-companion-tab-figure');
-      if (first) first.replaceWith(figure);
-      else el.prepend(figure);
+      putTabMark(el, figure);
     }
   };
-  const Mutation = win.MutationObserver;
-  if (typeof Mutation === 'function') {
-    const watch = () => {
-      const strip = doc.getElementById('desktop-tabs');
-      if (strip) new Mutation(() => c.drawTabs()).observe(strip, { childList: true });
-    };
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch, { once: true });
-    else watch();
-  }
+  followChildren(win, doc, 'desktop-tabs', () => c.drawTabs());
 }

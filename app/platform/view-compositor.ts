@@ -6,7 +6,7 @@
 // every desktop, including those that never let a program place one window over another, and
 // without a display at all.
 import type { CDPSession } from 'playwright-core';
-import type { Bounds } from './shell.js';
+import type { Bounds, InputKey } from './shell.js';
 
 // Runs in the bridge's isolated world of a window's page.
 export const COMPOSITOR_SCRIPT = `(() => {
@@ -254,16 +254,7 @@ export interface DrawnView {
   /** The view page's own DevTools session, once its page exists. */
   session(): Promise<CDPSession>;
   /** Shown a key before the page gets it; true keeps it from the page (the browser's own keys). */
-  keyGate?(key: {
-    type: 'keyDown' | 'keyUp';
-    key: string;
-    code: string;
-    control: boolean;
-    alt: boolean;
-    shift: boolean;
-    meta: boolean;
-    isAutoRepeat?: boolean;
-  }): boolean;
+  keyGate?(key: InputKey): boolean;
   /** Ctrl with the wheel asks for the page's zoom; true when someone took it. */
   zoomGate?(direction: 'in' | 'out'): boolean;
   /** The person pressed on the view: its page takes the keyboard. */
@@ -513,24 +504,22 @@ export class WindowCompositor {
   moved(view: DrawnView): void {
     const entry = this.shown.get(view.viewId);
     if (!entry) return;
+    this.refit(entry);
+  }
+
+  /** The window's page loaded again: every view is placed again and sends a fresh frame. */
+  redraw(): void {
+    for (const entry of this.shown.values()) this.refit(entry);
+  }
+
+  /** Places a view's canvas again and starts its screencast over, at the size it has now. */
+  private refit(entry: Shown): void {
     this.place(entry).catch(() => undefined);
     if (entry.cdp)
       entry.cdp
         .send('Page.stopScreencast')
         .catch(() => undefined)
         .then(() => this.start(entry));
-  }
-
-  /** The window's page loaded again: every view is placed again and sends a fresh frame. */
-  redraw(): void {
-    for (const entry of this.shown.values()) {
-      this.place(entry).catch(() => undefined);
-      if (entry.cdp)
-        entry.cdp
-          .send('Page.stopScreencast')
-          .catch(() => undefined)
-          .then(() => this.start(entry));
-    }
   }
 
   private place(entry: Shown): Promise<boolean> {

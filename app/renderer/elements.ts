@@ -15,3 +15,20 @@ export function elementMaker(doc: Document): MakeElement {
     return el;
   };
 }
+
+/** A button that shows only a mark: its label is its tip and its name, and a press calls `press`. */
+export function markButton(
+  make: MakeElement,
+  className: string,
+  label: string,
+  mark: Element,
+  press: (e: MouseEvent) => void,
+): HTMLButtonElement {
+  const b = make('button', className);
+  b.type = 'button';
+  b.title = label;
+  b.setAttribute('aria-label', label);
+  b.append(mark);
+  b.addEventListener('click', press);
+  return b;
+}

@@ -13,6 +13,16 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A value handed as JSON text, read; any other value as it is; undefined for text that is no JSON. */
+export function readIfText(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** An id as text: a non-empty text, or a finite number written out; otherwise null. */
 export function idText(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;

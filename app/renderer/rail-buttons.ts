@@ -1,6 +1,8 @@
 // The buttons the Companions and the people keep on the window's rail after its Schedule button,
 // each list's buttons kept in step with the list.
 
+import type { MakeElement } from './elements.js';
+
 interface Drawn {
   el: Element;
 }
@@ -32,4 +34,32 @@ export function followChoice(
 ): string | null {
   if (now !== before && now) buttons.get(now)?.el.scrollIntoView?.({ block: 'nearest' });
   return now;
+}
+
+/** What a listed one's rail button does: opens it, offers its menu, and shows its hover card while it is not the one chosen. */
+export interface ListedButton {
+  /** The button's data key and the listed one's id (`data-companion`, `data-person`). */
+  key: string;
+  id: string;
+  open(): void;
+  menu(e: MouseEvent): void;
+  hover(shown: boolean): void;
+  chosen(): string | null;
+}
+
+/** A listed one's rail button, its face drawn into it later. */
+export function listedButton(make: MakeElement, className: string, o: ListedButton): HTMLButtonElement {
+  const b = make('button', className);
+  b.type = 'button';
+  b.dataset[o.key] = o.id;
+  b.addEventListener('click', () => o.open());
+  b.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    o.menu(e);
+  });
+  b.addEventListener('pointerenter', () => {
+    if (o.id !== o.chosen()) o.hover(true);
+  });
+  b.addEventListener('pointerleave', () => o.hover(false));
+  return b;
 }

@@ -8,6 +8,7 @@
 import { exportsOf, providePeer } from '../peer.js';
 import { fromOklab, oklab } from '../theme/colour.js';
 import * as self from './mac-chat-look-rules.js';
+import { readIfText } from '../mac-rules-text.js';
 
 export type Colour = readonly [number, number, number];
 export type Style = 'none' | 'mist' | 'photo';
@@ -205,14 +206,7 @@ const textOrNull = (v: unknown): v is string | null | undefined =>
 
 /** The service's answer (text or an already read value) as a record, or null for anything that is no look answer. */
 export function record(answer: unknown): ChatLookAnswer | null {
-  let value = answer;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
+  const value = readIfText(answer);
   if (!isRecord(value)) return null;
   const { revision, style, pattern, tint, blurred, photo } = value;
   if (!isCount(revision) || typeof style !== 'string') return null;

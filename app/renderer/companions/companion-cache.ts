@@ -3,6 +3,7 @@
 // them again after a restart and fields this version does not read stay for a later one that does.
 // Inbox items are kept slim: their carried records are cut to the keys that are ever read back.
 import { isRecord, type Rec } from './companion-records.js';
+import { readIfText } from '../mac-rules-text.js';
 
 const maximumEntries = 4000;
 
@@ -73,14 +74,7 @@ function merging(
 
 /** The raw entries of one page; a page that cannot be read gives none. */
 function entries(data: unknown, slimmed = false): Rec[] {
-  let d: unknown = data;
-  if (typeof d === 'string') {
-    try {
-      d = JSON.parse(d);
-    } catch {
-      return [];
-    }
-  }
+  const d = readIfText(data);
   const list = isRecord(d) && Array.isArray(d.messages) ? d.messages.filter(isRecord) : [];
   return slimmed ? list.map(slim) : list;
 }

@@ -4,19 +4,13 @@
 import { COMPUTER_FEATURE, hasVisibleWords, isLead, isRecord, LOG_FEATURE, uuid } from './companion-records.js';
 import type { Companion, ComputerSession, Turn } from './companion-records.js';
 import { liveTurns, stageDoing } from './companion-states.js';
+import { readIfText } from '../mac-rules-text.js';
 
 export { COMPUTER_FEATURE };
 
 /** The offered features; never fails. */
 export function features(data: unknown): Set<string> {
-  let d: unknown = data;
-  if (typeof d === 'string') {
-    try {
-      d = JSON.parse(d);
-    } catch {
-      return new Set();
-    }
-  }
+  const d = readIfText(data);
   const list = isRecord(d) && Array.isArray(d.features) ? d.features : [];
   return new Set(list.filter((f): f is string => typeof f === 'string'));
 }
@@ -83,14 +77,7 @@ const isHere = (session: ComputerSession | null | undefined, own: string | null 
   !!own && session?.computerId === own;
 
 function places(data: unknown): Known {
-  let d: unknown = data;
-  if (typeof d === 'string') {
-    try {
-      d = JSON.parse(d);
-    } catch {
-      d = null;
-    }
-  }
+  const d = readIfText(data);
   const r = isRecord(d) ? d : {};
   const computers = (Array.isArray(r.computers) ? r.computers : [])
     .filter((c) => isRecord(c) && isComputerID(c.id) && typeof c.name === 'string' && c.name !== '')

@@ -3,7 +3,7 @@
 // session, the sender and the task on a computer; the shared constants and sentences; and the
 // characters and name colours. A field the service did not send gets a fixed default; a record
 // that lacks what a reader cannot do without is refused with one sentence.
-import { firstCodePoints } from '../mac-rules-text.js';
+import { firstCodePoints, readIfText } from '../mac-rules-text.js';
 import { CompanionCreatureStyle, type Look, type RGB } from './mac-companion-art.js';
 import { SHAPES } from './companion-outlines.js';
 import * as Email from './mac-email-rules.js';
@@ -115,14 +115,7 @@ export const outcomeIsUnknown = (status: unknown): boolean => status === 500 || 
 
 /** The service's own sentence of a refusal: its `detail`, else its `message`, on one line, at most 500 code points. */
 export function serviceSentence(answer: unknown): string | null {
-  let a: unknown = answer;
-  if (typeof a === 'string') {
-    try {
-      a = JSON.parse(a);
-    } catch {
-      return null;
-    }
-  }
+  const a = readIfText(answer);
   if (!isRecord(a)) return null;
   const said = typeof a.detail === 'string' ? a.detail : typeof a.message === 'string' ? a.message : null;
   return said === null ? null : firstCodePoints(said.replace(/\n/g, ' '), 500);

@@ -13,6 +13,7 @@ import { installRail } from './mac-people/rail.js';
 import { installPlaces } from './mac-people/places.js';
 import { installDrafts } from './mac-people/drafts.js';
 import { PersonView } from './mac-people/view.js';
+import { followSection } from '../section-page.js';
 
 export { PersonView } from './mac-people/view.js';
 export { refusalWords, AGENT_DRAFTS } from './mac-people/context.js';
@@ -132,20 +133,15 @@ export function startPeople(win: Win): People | null {
     });
     return false;
   };
-  p.sectionChanged = (now: string) => {
-    const shows = now === 'person' && !!p.shownId;
-    if (shows !== p.onPage) {
-      p.onPage = shows;
-      Promise.resolve(ws.syncIdentity?.()).catch(() => undefined);
-    }
-    page.root.hidden = !shows;
-    if (shows) page.show(p.shownId);
-    else {
-      page.away = true;
-      page.report();
-    }
-    p.drawRail();
-  };
+  p.sectionChanged = (now: string) =>
+    followSection(p, 'person', now, page, {
+      syncIdentity: () => ws.syncIdentity?.(),
+      away: () => {
+        page.away = true;
+        page.report();
+      },
+      drawRail: () => p.drawRail(),
+    });
 
   // ---- the main process's events, visibility and focus, the keys and the clocks
   win.torvaDesktop.listen?.((message: unknown) => {

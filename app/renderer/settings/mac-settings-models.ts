@@ -205,6 +205,18 @@ export function install(win: Win) {
     return sel;
   };
   const note = (words: string) => h('p', { class: 'mac-set-caption', text: words });
+  /** The row that picks one of a connection's models, the first one where none is chosen yet. */
+  const modelRow = (models: Model[], chosen: string, setting: string, ...after: HTMLElement[]) =>
+    kit.labeled(
+      'Model',
+      pickList(
+        'Model',
+        models.map((m) => [m.id, m.name] as [string, string]),
+        chosen || models[0].id,
+        (id) => setClient(setting, id),
+      ),
+      ...after,
+    );
 
   const draw = () => {
     const v = read();
@@ -255,18 +267,7 @@ export function install(win: Win) {
         }
       });
       rows.push(kit.labeled('Device', list, refresh));
-      if (v.models.length)
-        rows.push(
-          kit.labeled(
-            'Model',
-            pickList(
-              'Model',
-              v.models.map((m) => [m.id, m.name] as [string, string]),
-              v.model || v.models[0].id,
-              (id) => setClient('runtimeModelSelect', id),
-            ),
-          ),
-        );
+      if (v.models.length) rows.push(modelRow(v.models, v.model, 'runtimeModelSelect'));
       rows.push(note(v.help));
     } else {
       const test = h('button', { type: 'button', class: 'mac-pill', text: 'Test' });
@@ -300,19 +301,7 @@ export function install(win: Win) {
           ),
         ),
       );
-      if (v.directModels.length)
-        rows.push(
-          kit.labeled(
-            'Model',
-            pickList(
-              'Model',
-              v.directModels.map((m) => [m.id, m.name] as [string, string]),
-              v.directModel || v.directModels[0].id,
-              (id) => setClient('directModelId', id),
-            ),
-            test,
-          ),
-        );
+      if (v.directModels.length) rows.push(modelRow(v.directModels, v.directModel, 'directModelId', test));
       else rows.push(kit.labeled('Test', test));
       const n = v.directModels.length;
       rows.push(

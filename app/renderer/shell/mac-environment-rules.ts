@@ -12,6 +12,7 @@ import {
   symbol as previewSymbol,
 } from '../panel/mac-file-preview-rules.js';
 import * as self from './mac-environment-rules.js';
+import { readIfText } from '../mac-rules-text.js';
 
 export const UNPLACED = Object.freeze({
   name: 'Environment',
@@ -153,14 +154,7 @@ export function links(messages: unknown): LinkItem[] {
 export function panelPath(tool: unknown, args: unknown): string | null {
   const name = text(tool).split('.').pop() ?? '';
   if (!PANEL_TOOLS.includes(name)) return null;
-  let record: unknown = args;
-  if (typeof args === 'string') {
-    try {
-      record = JSON.parse(args);
-    } catch {
-      return null;
-    }
-  }
+  const record = readIfText(args);
   if (!isRecord(record) || typeof record.path !== 'string') return null;
   return record.path.trim() || null;
 }

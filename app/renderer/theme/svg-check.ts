@@ -274,6 +274,12 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
   }
 
   let i = 0;
+  /** Where the part opened at `i` by `opener` closes, or -1 once it is said to be `what` that never ends. */
+  const closeOf = (opener: string, closer: string, what: string): number => {
+    const end = s.indexOf(closer, i + opener.length);
+    if (end < 0) form(`${what} that never ends`, i, innermost());
+    return end;
+  };
   while (i < s.length && !ended && !full()) {
     const lt = s.indexOf('<', i);
     const runEnd = lt < 0 ? s.length : lt;
@@ -292,20 +298,14 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
     if (lt < 0) break;
     i = lt;
     if (s.startsWith('<!--', i)) {
-      const end = s.indexOf('-->', i + 4);
-      if (end < 0) {
-        form('a comment that never ends', i, innermost());
-        break;
-      }
+      const end = closeOf('<!--', '-->', 'a comment');
+      if (end < 0) break;
       i = end + 3;
       continue;
     }
     if (s.startsWith('<![CDATA[', i)) {
-      const end = s.indexOf(']]>', i + 9);
-      if (end < 0) {
-        form('a CDATA section that never ends', i, innermost());
-        break;
-      }
+      const end = closeOf('<![CDATA[', ']]>', 'a CDATA section');
+      if (end < 0) break;
       if (innermost() !== 'style') {
         form('CDATA outside <style>', i, innermost());
         break;
@@ -315,11 +315,8 @@ export function checkSVG(text: unknown, what?: unknown): Reason[] {
       continue;
     }
     if (s.startsWith('<?', i)) {
-      const end = s.indexOf('?>', i + 2);
-      if (end < 0) {
-        form('a processing instruction that never ends', i, innermost());
-        break;
-      }
+      const end = closeOf('<?', '?>', 'a processing instruction');
+      if (end < 0) break;
       if (!/^<\?xml[ \t\r\n?]/.test(s.slice(i, i + 6)) || elements > 0) {
         form('a processing instruction', i, innermost());
         break;

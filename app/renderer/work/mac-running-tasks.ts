@@ -8,11 +8,11 @@ import { drawRunningTasks, runningMark, type ChatRunningTasks } from './workspac
 import { MacRunningTurnKeeping } from './running-tasks/turn-keeping.js';
 import { turnStartParams } from '../state/mac-state/turn-start.js';
 import type { KeptTurn } from './running-tasks/archive.js';
+import { textOf as text } from '../mac-rules-text.js';
 
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(10, ms)));
 // The module's waits: they never keep a process alive that loads it without a page (a page's
 // timers have nothing to let go of).

@@ -23,6 +23,7 @@ import { settings } from '../settings.js';
 import type { MainState } from '../main-state.js';
 import { realTimers, type Timers } from '../../platform/timers.js';
 import type { AgentRoadServices } from './agent-road.js';
+import { textOf as text } from '../../renderer/mac-rules-text.js';
 
 export const LIVE_THOUGHTS = 1200;
 export const REPORT_DELAY_MS = 1000;
@@ -49,7 +50,6 @@ export function simulatedAgentEnvironment(env: NodeJS.ProcessEnv, home: string):
 }
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface ConnectionOptions {
   state: MainState;

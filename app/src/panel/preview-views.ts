@@ -2,7 +2,7 @@
 // file, sending the view to its file or marking the tab missing, and opening a file in a Preview tab.
 import { realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import type { EmbeddedView } from '../../platform/shell.js';
+import type { EmbeddedView, InputKey } from '../../platform/shell.js';
 import type { Tab } from '../core/workspace.js';
 import type { MainState } from '../main-state.js';
 import type { Views } from './views.js';
@@ -103,21 +103,9 @@ export class PreviewViews {
     contents.on('focus', () => {
       record.pressed = Date.now();
     });
-    contents.on(
-      'before-input',
-      (key: {
-        type: 'keyDown' | 'keyUp';
-        key: string;
-        code: string;
-        control: boolean;
-        alt: boolean;
-        shift: boolean;
-        meta: boolean;
-        preventDefault?(): void;
-      }) => {
-        if (key.type === 'keyDown') record.pressed = Date.now();
-      },
-    );
+    contents.on('before-input', (key: InputKey & { preventDefault?(): void }) => {
+      if (key.type === 'keyDown') record.pressed = Date.now();
+    });
     // The zoom keys size the picture or the PDF, not the interface.
     this.o.views.windowKeys(contents, {
       pageKey: (key) => this.previewKey(tab, record.chat, key),
@@ -150,19 +138,7 @@ export class PreviewViews {
   }
 
   /** Ctrl+W closes the tab and Ctrl+R reloads its file; every other key is the page's. */
-  private previewKey(
-    tab: Tab,
-    chat: string,
-    key: {
-      type: 'keyDown' | 'keyUp';
-      key: string;
-      code: string;
-      control: boolean;
-      alt: boolean;
-      shift: boolean;
-      meta: boolean;
-    },
-  ): boolean {
+  private previewKey(tab: Tab, chat: string, key: InputKey): boolean {
     const model = this.s.model;
     if (!model || chat !== this.s.current || model.chat(chat).selected !== tab.id) return false;
     const name = browserKeyCommand(key);

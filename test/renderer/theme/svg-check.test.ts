@@ -149,6 +149,8 @@ test('the form of the text: one root, closed tags, entities, comments and declar
     ['<svg><g></svg>', '</svg> does not close the open element'],
     ['<svg><g>', '<g> is never closed'],
     ['<svg><!-- open', 'a comment that never ends'],
+    ['<svg><style><![CDATA[x', 'a CDATA section that never ends'],
+    ['<?xml version="1.0"', 'a processing instruction that never ends'],
     ['<svg><![CDATA[x]]></svg>', 'CDATA outside <style>'],
     ['<svg><rect x=1/></svg>', 'a broken tag <rect>'],
     ['<svg><rect x="1"y="2"/></svg>', 'a broken tag <rect>'],

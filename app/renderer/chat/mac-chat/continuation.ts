@@ -3,6 +3,7 @@
 // three times in a row at most; after that, and after a stop or a failure, the bar offers Continue.
 // Also routes the prompts of answer cards of local chats through their message bar.
 import { turnStartParams } from '../../state/mac-state/turn-start.js';
+import { textOf as text } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
 type Win = Window & Record<string, any>;
@@ -12,7 +13,6 @@ export interface SubagentSide {
   turnEnded(params: Rec): void;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const STOP_LABEL = 'Stop agent';
 const WORDS = Object.freeze({
   noRun: 'The Agent did not return a run.',

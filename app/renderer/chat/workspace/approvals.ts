@@ -3,9 +3,9 @@
 // answer it. A card is rebuilt only when the request it shows changes, so redraws at every Agent
 // event keep what the person typed; a failed reply leaves the card usable and the request pending.
 import type { Desktop } from '../../window/desktop/context.js';
+import { textOf as text } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const APPROVAL_WORDS = Object.freeze({
   needsApproval: 'Torva needs your approval. ',

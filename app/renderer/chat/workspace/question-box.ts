@@ -4,9 +4,9 @@
 // line in the chat, under the prompt it followed.
 import type { Desktop } from '../../window/desktop/context.js';
 import { setHidden, setText } from './quiet-writes.js';
+import { textOf as text } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const BOX_WORDS = Object.freeze({
   asks: 'Torva asks',

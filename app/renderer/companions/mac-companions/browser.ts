@@ -151,26 +151,38 @@ interface BrowserCard {
   companion: Rec | null;
 }
 
-function buildBrowserCard(view: ViewLike): BrowserCard {
-  const { c } = view;
+/**
+ * A live card's row: the picture of the work (hidden until one comes) over a stand-in mark, with
+ * its chip and Stop on top, and the foot below for the card's own words.
+ */
+function liveCard(c: Companions, rowClass: string, standIn: Element) {
   const { make } = c;
-  const el = make('div', 'mc-row theirs mc-browser-row');
+  const el = make('div', `mc-row theirs ${rowClass}`);
   const box = make('div', 'mc-live-card');
   box.setAttribute('role', 'group');
   const area = make('div', 'mc-live-picture');
-  area.title = 'Open the browser window';
   const img = make('img', 'mc-live-img');
   img.alt = '';
   img.hidden = true;
   img.draggable = false;
-  const bigIcon = siteIcon(c, 30);
-  bigIcon.classList.add('mc-live-stand-in');
+  standIn.classList.add('mc-live-stand-in');
   const chip = make('div', 'mc-live-chip');
   const chipWords = make('span', 'mc-live-chip-words');
   chip.append(make('span', 'mc-live-chip-dot'), chipWords);
   const stop = stopButton(c);
-  area.append(img, bigIcon, chip, stop);
+  area.append(img, standIn, chip, stop);
   const foot = make('div', 'mc-live-foot');
+  box.append(area, foot);
+  el.append(box);
+  return { el, box, area, img, chip, chipWords, stop, foot };
+}
+
+function buildBrowserCard(view: ViewLike): BrowserCard {
+  const { c } = view;
+  const { make } = c;
+  const bigIcon = siteIcon(c, 30);
+  const { el, box, area, img, chip, chipWords, stop, foot } = liveCard(c, 'mc-browser-row', bigIcon);
+  area.title = 'Open the browser window';
   const icon = siteIcon(c, 22);
   const words = make('div', 'mc-live-words');
   const title = make('span', 'mc-live-title');
@@ -182,8 +194,6 @@ function buildBrowserCard(view: ViewLike): BrowserCard {
   const action = make('button', 'mc-live-action');
   action.type = 'button';
   foot.append(icon, words, action);
-  box.append(area, foot);
-  el.append(box);
   const card: BrowserCard = {
     el,
     box,
@@ -463,22 +473,8 @@ interface ComputerCard {
 function buildComputerCard(view: ViewLike): ComputerCard {
   const { c } = view;
   const { make } = c;
-  const el = make('div', 'mc-row theirs mc-computer-row');
-  const box = make('div', 'mc-live-card');
-  box.setAttribute('role', 'group');
-  const area = make('div', 'mc-live-picture');
-  const img = make('img', 'mc-live-img');
-  img.alt = '';
-  img.hidden = true;
-  img.draggable = false;
   const stand = sign(c, 'laptop', 30);
-  stand.classList.add('mc-live-stand-in');
-  const chip = make('div', 'mc-live-chip');
-  const chipWords = make('span', 'mc-live-chip-words');
-  chip.append(make('span', 'mc-live-chip-dot'), chipWords);
-  const stop = stopButton(c);
-  area.append(img, stand, chip, stop);
-  const foot = make('div', 'mc-live-foot');
+  const { el, box, img, chipWords, stop, foot } = liveCard(c, 'mc-computer-row', stand);
   const name = make('span', 'mc-live-title');
   const under = make('span', 'mc-live-under');
   const clock = make('span', 'mc-live-clock mc-browser-clock');
@@ -486,8 +482,6 @@ function buildComputerCard(view: ViewLike): ComputerCard {
   const words = make('div', 'mc-live-words');
   words.append(name, under);
   foot.append(sign(c, 'laptop', 26), words);
-  box.append(area, foot);
-  el.append(box);
   const card: ComputerCard = { el, box, img, stand, chipWords, stop, name, clock, turn: null };
   stop.addEventListener('click', () => {
     if (card.turn) void Promise.resolve(c.store.stopComputerTurn?.(card.turn)).catch(() => undefined);

@@ -7,6 +7,7 @@ import { attr, isText } from './context.js';
 import { prepared } from './prepare.js';
 import { speaker, thumbnail } from './rows.js';
 import { waitingTile } from './files.js';
+import { markButton } from '../../elements.js';
 
 type ViewLike = Rec & { c: Companions; id: string | null; kind: string; engagement(): void; draw(): void };
 
@@ -54,15 +55,8 @@ export function makeComposer(view: ViewLike): Composer {
   const { c } = view;
   const { make, store, R, ws } = c;
   const A = R.Attachments;
-  const hostButton = (symbol: string, label: string, handler: (e: MouseEvent) => void, className: string) => {
-    const b = make('button', `mc-tool ${className}`);
-    b.type = 'button';
-    b.setAttribute('aria-label', label);
-    b.title = label;
-    b.append(c.symbol(symbol, 18));
-    b.addEventListener('click', handler);
-    return b;
-  };
+  const hostButton = (symbol: string, label: string, handler: (e: MouseEvent) => void, className: string) =>
+    markButton(make, `mc-tool ${className}`, label, c.symbol(symbol, 18), handler);
 
   // ---- elements
   const root = make('div', 'mc-bar dt-agent-compose');

@@ -4,6 +4,7 @@
 import { giveFocusBack } from '../../dialog-focus.js';
 import { isRecord, isText } from './context.js';
 import type { Companions, Rec } from './context.js';
+import { markButton } from '../../elements.js';
 
 export const TRY_AGAIN = 'Please try again.';
 
@@ -117,13 +118,7 @@ export function pieces(c: Companions): Pieces {
       return b;
     },
     closeButton(label, action) {
-      const b = make('button', 'mch-close');
-      b.type = 'button';
-      b.setAttribute('aria-label', label);
-      b.title = label;
-      b.append(sign(c, 'close', 14));
-      b.addEventListener('click', action);
-      return b;
+      return markButton(make, 'mch-close', label, sign(c, 'close', 14), action);
     },
     field(o) {
       const el = o.lines ? make('textarea', 'mch-field mch-area') : make('input', 'mch-field');

@@ -1,7 +1,8 @@
 // The Companions in the rail under Schedule (newest message first, the order held while the pointer
 // rests on the rail), the button that adds one, the card that floats a Companion's conversation
 // beside the rail, and the Companions' figures on their tabs of the right panel.
-import { dropUnlisted, followChoice, railAfterSchedule } from '../../rail-buttons.js';
+import { dropUnlisted, followChoice, listedButton, railAfterSchedule } from '../../rail-buttons.js';
+import { followChildren, putTabMark } from '../../tab-marks.js';
 import type { Companions, Rec } from './context.js';
 import { attr, list, uuidOf } from './context.js';
 import { View } from './view.js';
@@ -20,21 +21,15 @@ export function installRail(c: Companions): void {
 
   const chosenNow = () => (c.shell()?.getSection?.() === 'companion' ? c.shownId : null);
 
-  const companionButton = (id: string) => {
-    const b = make('button', 'dt-button mac-companion-rail');
-    b.type = 'button';
-    b.dataset.companion = id;
-    b.addEventListener('click', () => c.open(id));
-    b.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      c.shell()?.menu?.(e, [['Open in Side Panel', () => void c.openInSidePanel(id)]]);
+  const companionButton = (id: string) =>
+    listedButton(make, 'dt-button mac-companion-rail', {
+      key: 'companion',
+      id,
+      open: () => c.open(id),
+      menu: (e) => c.shell()?.menu?.(e, [['Open in Side Panel', () => void c.openInSidePanel(id)]]),
+      hover: (shown) => c.shell()?.hover?.rail?.(id, shown),
+      chosen: chosenNow,
     });
-    b.addEventListener('pointerenter', () => {
-      if (id !== chosenNow()) c.shell()?.hover?.rail?.(id, true);
-    });
-    b.addEventListener('pointerleave', () => c.shell()?.hover?.rail?.(id, false));
-    return b;
-  };
 
   const order = (): Rec[] => {
     const wanted: Rec[] = store.orderedCompanions();
@@ -189,17 +184,8 @@ export function installRail(c: Companions): void {
       const figure: HTMLElement = c.figures.characterOf(companion, TAB_FIGURE, {});
       figure.dataset.companion = key;
       figure.classList.add('mac-companion-tab-figure');
-      if (first) first.replaceWith(figure);
-      else el.prepend(figure);
+      putTabMark(el, figure);
     }
   };
-  const Mutation = win.MutationObserver;
-  if (typeof Mutation === 'function') {
-    const watch = () => {
-      const strip = doc.getElementById('desktop-tabs');
-      if (strip) new Mutation(() => c.drawTabs()).observe(strip, { childList: true });
-    };
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch, { once: true });
-    else watch();
-  }
+  followChildren(win, doc, 'desktop-tabs', () => c.drawTabs());
 }

@@ -21,6 +21,7 @@ import { installDesktop } from './desktop.js';
 import { installHub } from './hub.js';
 import { installCreator } from './creator.js';
 import { installElsewhere } from './elsewhere.js';
+import { followSection } from '../../section-page.js';
 
 const FOLLOW_MS = 250;
 const CONNECTIONS_MS = 30_000;
@@ -184,17 +185,12 @@ export function startCompanions(
     c.shell()?.navigate?.('companion');
     return true;
   };
-  c.sectionChanged = (now: string) => {
-    const shows = now === 'companion' && !!c.shownId;
-    if (shows !== c.onPage) {
-      c.onPage = shows;
-      Promise.resolve(ws.syncIdentity?.()).catch(() => undefined);
-    }
-    page.root.hidden = !shows;
-    if (shows) page.show(c.shownId);
-    else page.watch();
-    c.drawRail();
-  };
+  c.sectionChanged = (now: string) =>
+    followSection(c, 'companion', now, page, {
+      syncIdentity: () => ws.syncIdentity?.(),
+      away: () => page.watch(),
+      drawRail: () => c.drawRail(),
+    });
   c.openInSidePanel = async (id: unknown) => {
     const key = uuidOf(id);
     const companion = key ? store.companion(key) : null;

@@ -2,6 +2,7 @@
 // (the working changes, or against another branch) and one file's diff with its line numbers.
 // A `changes` tab embeds it; the Environment card shows the same review in a sheet.
 import type { Desktop } from '../../window/desktop/context.js';
+import { filterField } from './files-tool.js';
 
 export const CHANGES_WORDS = Object.freeze({
   title: 'Changes',
@@ -101,13 +102,7 @@ export function installChanges(d: Desktop): void {
 
     const body = d.make('div', 'dt-review-body');
     const side = d.make('div', 'dt-review-side');
-    const filterRow = d.make('div', 'dt-filter');
-    const field = d.make('input', 'dt-field');
-    field.type = 'search';
-    field.placeholder = CHANGES_WORDS.filter;
-    field.setAttribute('aria-label', CHANGES_WORDS.filter);
-    field.spellcheck = false;
-    filterRow.append(d.icon('search'), field);
+    const { row: filterRow, field } = filterField(d, CHANGES_WORDS.filter, CHANGES_WORDS.filter);
     const stateLine = d.make('div', 'dt-review-state');
     stateLine.setAttribute('role', 'status');
     const list = d.make('div', 'dt-review-list');

@@ -45,6 +45,22 @@ const endingOf = (path: string) => {
   return at > 0 ? name.slice(at + 1).toLowerCase() : '';
 };
 
+/** A tool's filter: a search field behind the search mark, in the row that holds it. */
+export function filterField(
+  d: Desktop,
+  placeholder: string,
+  label: string,
+): { row: HTMLDivElement; field: HTMLInputElement } {
+  const row = d.make('div', 'dt-filter');
+  const field = d.make('input', 'dt-field');
+  field.type = 'search';
+  field.placeholder = placeholder;
+  field.setAttribute('aria-label', label);
+  field.spellcheck = false;
+  row.append(d.icon('search'), field);
+  return { row, field };
+}
+
 export function installFiles(d: Desktop): void {
   const { win } = d;
   let live: { close(): void } | null = null;
@@ -112,19 +128,14 @@ export function installFiles(d: Desktop): void {
     const body = d.make('div', 'dt-files-body');
     const view = d.make('div', 'dt-files-view');
     const column = d.make('div', 'dt-files-column');
-    const filterRow = d.make('div', 'dt-filter');
-    const field = d.make('input', 'dt-field');
-    field.type = 'search';
-    field.placeholder = FILES_WORDS.filter;
-    field.setAttribute('aria-label', FILES_WORDS.filterName);
-    field.spellcheck = false;
+    const { row: filterRow, field } = filterField(d, FILES_WORDS.filter, FILES_WORDS.filterName);
     const clear = d.button('close', FILES_WORDS.clear, () => {
       field.value = '';
       search();
       field.focus();
     });
     clear.hidden = true;
-    filterRow.append(d.icon('search'), field, clear);
+    filterRow.append(clear);
     const list = d.make('div', 'dt-tree');
     list.setAttribute('role', 'tree');
     list.setAttribute('aria-label', FILES_WORDS.tree);

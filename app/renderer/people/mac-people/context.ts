@@ -1,7 +1,7 @@
 // What every part of the person chat window shares: the window's objects, the module's copies of
 // the people snapshot and the chats on screen, the one `people` command, the passing notice for a
 // refusal, and small element helpers. The parts fill in their operations on this one object.
-import { elementMaker } from '../../elements.js';
+import { elementMaker, markButton } from '../../elements.js';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 export type Win = Window & Rec;
@@ -166,15 +166,8 @@ export function makePeople(win: Win): People {
     svg.append(path);
     return svg;
   };
-  p.button = (symbol, label, handler, className = 'mp-icon-button') => {
-    const b = p.make('button', className);
-    b.type = 'button';
-    b.title = label;
-    b.setAttribute('aria-label', label);
-    b.append(p.symbol(symbol));
-    b.addEventListener('click', handler);
-    return b;
-  };
+  p.button = (symbol, label, handler, className = 'mp-icon-button') =>
+    markButton(p.make, className, label, p.symbol(symbol), handler);
   p.ask = (action, fields = {}) => {
     const bridge = win.torvaDesktop;
     if (!bridge || typeof bridge.call !== 'function') return Promise.reject(new Error(WORDS.failed));

@@ -3,6 +3,7 @@
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
 import { PersonView } from './view.js';
+import { followChildren, putTabMark } from '../../tab-marks.js';
 
 const CARD_WIDTH = 340;
 
@@ -106,19 +107,9 @@ export function installPlaces(p: People): void {
       tabFaces.set(String(tab.id), want);
       const face = p.face(c, 16);
       face.classList.add('mp-tab-face');
-      if (first) first.replaceWith(face);
-      else el.prepend(face);
+      putTabMark(el, face);
     }
   };
-  const Mutation = win.MutationObserver;
-  if (typeof Mutation === 'function') {
-    const watch = () => {
-      const strip = doc.getElementById('desktop-tabs');
-      if (strip) new Mutation(() => p.drawTabs()).observe(strip, { childList: true });
-      const content = doc.getElementById('desktop-content');
-      if (content) new Mutation(() => win.setTimeout(() => p.drawStart(), 0)).observe(content, { childList: true });
-    };
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watch, { once: true });
-    else watch();
-  }
+  followChildren(win, doc, 'desktop-tabs', () => p.drawTabs());
+  followChildren(win, doc, 'desktop-content', () => win.setTimeout(() => p.drawStart(), 0));
 }

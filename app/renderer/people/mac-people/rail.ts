@@ -2,7 +2,7 @@
 // dot, then "Add people" (or "Approve this computer" while this computer waits). Buttons are made
 // once per person and moved only when out of place; their content is built again only when the
 // name, photo, tint or the fact of unread messages changed.
-import { dropUnlisted, followChoice, railAfterSchedule } from '../../rail-buttons.js';
+import { dropUnlisted, followChoice, listedButton, railAfterSchedule } from '../../rail-buttons.js';
 import type { People, Rec } from './context.js';
 import { isText, list } from './context.js';
 
@@ -20,26 +20,21 @@ export function installRail(p: People): void {
   let approveButton: HTMLButtonElement | null = null;
   let chosen: string | null = null;
 
-  const personButton = (id: string) => {
-    const b = make('button', 'mac-rail-person');
-    b.type = 'button';
-    b.dataset.person = id;
-    b.addEventListener('click', () => p.open(id));
-    b.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      p.shell()?.menu?.(e, [
-        ['Open', () => p.open(id)],
-        ['Open in Side Panel', () => p.openInSidePanel(id)],
-        ['Info', () => p.openInfo(id)],
-      ]);
-    });
-    b.addEventListener('pointerenter', () => {
-      if (id !== chosenNow()) p.shell()?.hover?.person?.(id, true);
-    });
-    b.addEventListener('pointerleave', () => p.shell()?.hover?.person?.(id, false));
-    return b;
-  };
   const chosenNow = () => (p.shell()?.getSection?.() === 'person' ? p.shownId : null);
+  const personButton = (id: string) =>
+    listedButton(make, 'mac-rail-person', {
+      key: 'person',
+      id,
+      open: () => p.open(id),
+      menu: (e) =>
+        p.shell()?.menu?.(e, [
+          ['Open', () => p.open(id)],
+          ['Open in Side Panel', () => p.openInSidePanel(id)],
+          ['Info', () => p.openInfo(id)],
+        ]),
+      hover: (shown) => p.shell()?.hover?.person?.(id, shown),
+      chosen: chosenNow,
+    });
 
   const symbolButton = (className: string, symbol: string, title: string, label: string, action: () => void) => {
     const b = make('button', `mac-rail-person-tool ${className}`);

@@ -4,9 +4,9 @@
 // goes back to that computer through the client.
 import { drawAfter } from '../../page-follow.js';
 import type { Desktop } from '../../window/desktop/context.js';
+import { textOf as text } from '../../mac-rules-text.js';
 
 type Rec = Record<string, any>;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const REMOTE_ASK_WORDS = Object.freeze({
   approval: 'Approval needed',

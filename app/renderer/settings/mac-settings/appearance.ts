@@ -40,6 +40,19 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const theme = () => (win.torvaTheme && win.TorvaSettingsThemes ? win.torvaTheme : null);
+  /** A row of the look: its name and what it does on the left, its control on the right. */
+  const lookRow = (label: string, caption: string, control: HTMLElement) =>
+    h(
+      'div',
+      { class: 'mac-set-row' },
+      h(
+        'div',
+        { class: 'mac-look-row-words' },
+        h('span', { class: 'mac-set-label', text: label }),
+        kit.caption(caption),
+      ),
+      control,
+    );
   const inUse = () => {
     const shown = theme()?.state?.shown;
     return !!shown && shown.source !== 'standard';
@@ -206,17 +219,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
         button.replaceChildren(h('span', { text: t }), kit.icon('chevrondown', 12));
       }
     });
-    return h(
-      'div',
-      { class: 'mac-set-row' },
-      h(
-        'div',
-        { class: 'mac-look-row-words' },
-        h('span', { class: 'mac-set-label', text: 'Theme' }),
-        kit.caption('Start with a palette, then make it your own.'),
-      ),
-      button,
-    );
+    return lookRow('Theme', 'Start with a palette, then make it your own.', button);
   };
   const choosePalette = (id: string) => {
     leaveTheme();
@@ -335,17 +338,7 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
     refreshes.push(() => {
       if (picker.value !== font()) picker.value = font();
     });
-    return h(
-      'div',
-      { class: 'mac-set-row' },
-      h(
-        'div',
-        { class: 'mac-look-row-words' },
-        h('span', { class: 'mac-set-label', text: 'Chat font' }),
-        kit.caption('Choose the typeface for messages and responses.'),
-      ),
-      picker,
-    );
+    return lookRow('Chat font', 'Choose the typeface for messages and responses.', picker);
   };
 
   // ---- saved designs
@@ -640,15 +633,9 @@ export function appearancePages(s: Settings & { draft: DesignsDraft }, look: Loo
           kit.divider(),
           fontRow(),
           kit.divider(),
-          h(
-            'div',
-            { class: 'mac-set-row' },
-            h(
-              'div',
-              { class: 'mac-look-row-words' },
-              h('span', { class: 'mac-set-label', text: 'Reset look' }),
-              kit.caption('Back to Torva’s standard look. Your themes stay. Ctrl+Alt+0'),
-            ),
+          lookRow(
+            'Reset look',
+            'Back to Torva’s standard look. Your themes stay. Ctrl+Alt+0',
             kit.pill('Reset look', () => theme().reset?.()),
           ),
         ),

@@ -14,6 +14,10 @@ export interface Pages {
   loadMemory(answer: unknown): unknown;
 }
 
+/** The pages the frame draws, by the id the side bar opens them with. */
+const DRAWN_PAGES = ['general', 'appearance', 'account', 'plan', 'memory'] as const;
+type DrawnPage = (typeof DRAWN_PAGES)[number];
+
 export function installFrame(s: Settings, pages: () => Pages) {
   const { doc, win, kit, rules } = s;
   const { h } = kit;
@@ -59,20 +63,7 @@ export function installFrame(s: Settings, pages: () => Pages) {
 
   const builder = (id: string): (() => HTMLElement[]) | null => {
     const p = pages();
-    switch (id) {
-      case 'general':
-        return p.general;
-      case 'appearance':
-        return p.appearance;
-      case 'account':
-        return p.account;
-      case 'plan':
-        return p.plan;
-      case 'memory':
-        return p.memory;
-      default:
-        return null;
-    }
+    return (DRAWN_PAGES as readonly string[]).includes(id) ? p[id as DrawnPage] : null;
   };
 
   /**

@@ -40,6 +40,41 @@ export function queueGrip(s: Shell, start: (e: PointerEvent) => void): HTMLEleme
   return grip;
 }
 
+/**
+ * Follows the drag of a queued row from its grip's press: `begin` once the pointer has gone far
+ * enough to be a drag, `over` with the id of the row under it at each move (null off the rows), and
+ * `end` at the release whether a drag began or not.
+ */
+export function followQueueDrag(
+  doc: Document,
+  e: PointerEvent,
+  rows: string,
+  o: { begin(): void; over(onto: string | null): void; end(): void },
+): void {
+  e.preventDefault();
+  const x0 = e.clientX,
+    y0 = e.clientY;
+  let begun = false;
+  const move = (m: PointerEvent) => {
+    if (!begun) {
+      if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return;
+      begun = true;
+      o.begin();
+    }
+    const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>(rows);
+    o.over(over?.dataset.id ?? null);
+  };
+  const end = () => {
+    doc.removeEventListener('pointermove', move);
+    doc.removeEventListener('pointerup', end);
+    doc.removeEventListener('pointercancel', end);
+    o.end();
+  };
+  doc.addEventListener('pointermove', move);
+  doc.addEventListener('pointerup', end);
+  doc.addEventListener('pointercancel', end);
+}
+
 /** Marks a tray that is scrolled with more above or below it, for its fading edges. */
 export function markQueueEdges(tray: HTMLElement): void {
   tray.classList.toggle('more-above', tray.scrollTop > 1);
@@ -281,41 +316,29 @@ export function makeQueueTray(
     const state = ws.getTaskState();
     const queue: { id: string }[] = state.queues.get(chat) ?? [];
     if (queue.some((m) => ws.isSteering?.(m.id))) return;
-    e.preventDefault();
-    const x0 = e.clientX,
-      y0 = e.clientY;
     let target: string | null = null;
-    const move = (m: PointerEvent) => {
-      if (!dragged) {
-        if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return;
+    followQueueDrag(doc, e, '.mac-queue-row', {
+      begin() {
         dragged = id;
         signature = '';
         render();
-      }
-      const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>(
-        '.mac-queue-row',
-      );
-      const onto = over?.dataset.id ?? null;
-      if (!onto || onto === id) {
-        target = null;
-        return;
-      }
-      if (onto === target) return;
-      target = onto;
-      state.reorder(chat, id, onto);
-      changed();
-    };
-    const end = () => {
-      doc.removeEventListener('pointermove', move);
-      doc.removeEventListener('pointerup', end);
-      doc.removeEventListener('pointercancel', end);
-      dragged = null;
-      signature = '';
-      render();
-    };
-    doc.addEventListener('pointermove', move);
-    doc.addEventListener('pointerup', end);
-    doc.addEventListener('pointercancel', end);
+      },
+      over(onto) {
+        if (!onto || onto === id) {
+          target = null;
+          return;
+        }
+        if (onto === target) return;
+        target = onto;
+        state.reorder(chat, id, onto);
+        changed();
+      },
+      end() {
+        dragged = null;
+        signature = '';
+        render();
+      },
+    });
   }
 
   const render = () => {

@@ -2,9 +2,8 @@
 // computer's own queue, which the web chat client keeps; the tray reads and changes them through
 // the client's globals, and steers or reorders them there through the client's queue requests.
 import type { Shell } from './context.js';
-import { TRAY_WORDS, queueGrip, markQueueEdges } from './queue-tray.js';
+import { TRAY_WORDS, queueGrip, markQueueEdges, followQueueDrag } from './queue-tray.js';
 
-const DRAG_START = 4;
 const TINY_TEXT = 600;
 
 export const REMOTE_TRAY_WORDS = Object.freeze({
@@ -208,52 +207,40 @@ export function installRemoteQueue(s: Shell): void {
   function startDrag(e: PointerEvent, chat: Rec, id: string): void {
     if (e.button !== 0) return;
     if (queueOf(chat).some((m) => isSent(chat, m.id))) return;
-    e.preventDefault();
-    const x0 = e.clientX,
-      y0 = e.clientY;
     let order: string[] = [];
     let moved = false;
-    const move = (m: PointerEvent) => {
-      if (!dragged) {
-        if (Math.hypot(m.clientX - x0, m.clientY - y0) < DRAG_START) return;
+    followQueueDrag(doc, e, '#mac-remote-queue .mac-queue-row', {
+      begin() {
         order = queueOf(chat).map((q) => q.id);
         dragged = id;
         moved = true;
         signature = '';
         s.renderRemoteQueue();
-      }
-      const over = (doc.elementFromPoint(m.clientX, m.clientY) as HTMLElement | null)?.closest<HTMLElement>(
-        '#mac-remote-queue .mac-queue-row',
-      );
-      const onto = over?.dataset.id;
-      if (!onto || onto === id) return;
-      const next: string[] =
-        typeof client().queueReorder === 'function' ? client().queueReorder(order, id, onto) : order;
-      if (!Array.isArray(next) || next.join('\n') === order.join('\n')) return;
-      order = next;
-      const byId = new Map(queueOf(chat).map((q) => [q.id, q]));
-      const queues = client().state?.queues;
-      if (queues) queues[chat.id] = order.map((x) => byId.get(x)).filter(Boolean);
-      signature = '';
-      s.renderRemoteQueue();
-    };
-    const end = () => {
-      doc.removeEventListener('pointermove', move);
-      doc.removeEventListener('pointerup', end);
-      doc.removeEventListener('pointercancel', end);
-      dragged = null;
-      const now = queueOf(chat);
-      if (moved && now.some((q) => q.shared === true)) {
-        Promise.resolve(
-          client().mutateQueue?.(chat, 'thread/queue/reorder', { queuedSubmissionIds: now.map((q) => q.id) }),
-        ).catch(() => undefined);
-      }
-      signature = '';
-      s.renderRemoteQueue();
-    };
-    doc.addEventListener('pointermove', move);
-    doc.addEventListener('pointerup', end);
-    doc.addEventListener('pointercancel', end);
+      },
+      over(onto) {
+        if (!onto || onto === id) return;
+        const next: string[] =
+          typeof client().queueReorder === 'function' ? client().queueReorder(order, id, onto) : order;
+        if (!Array.isArray(next) || next.join('\n') === order.join('\n')) return;
+        order = next;
+        const byId = new Map(queueOf(chat).map((q) => [q.id, q]));
+        const queues = client().state?.queues;
+        if (queues) queues[chat.id] = order.map((x) => byId.get(x)).filter(Boolean);
+        signature = '';
+        s.renderRemoteQueue();
+      },
+      end() {
+        dragged = null;
+        const now = queueOf(chat);
+        if (moved && now.some((q) => q.shared === true)) {
+          Promise.resolve(
+            client().mutateQueue?.(chat, 'thread/queue/reorder', { queuedSubmissionIds: now.map((q) => q.id) }),
+          ).catch(() => undefined);
+        }
+        signature = '';
+        s.renderRemoteQueue();
+      },
+    });
   }
 
   s.renderRemoteQueue = () => {

@@ -2,6 +2,7 @@
 // dark mode, laid over the page's colour variables; the main process is told the mode, the
 // accent and the title bar's colours so that everything it draws matches.
 import type { Desktop } from './context.js';
+import { readIfText } from '../../mac-rules-text.js';
 
 export const APPEARANCE_KEY = 'torva.desktop.appearance';
 export const COLOUR_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
@@ -30,14 +31,7 @@ export interface Palette {
 }
 
 export function readAppearance(raw: unknown): Appearance {
-  let value = raw;
-  if (typeof raw === 'string') {
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      value = {};
-    }
-  }
+  const value = readIfText(raw);
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Appearance) : {};
 }
 

@@ -5,7 +5,7 @@ import type { TaskState } from '../../state/mac-state/task-state.js';
 import type { ChatModel } from '../../chat/mac-transcript.js';
 import type { ClientWindow } from '../../../../stand-ins/web-client/contract.js';
 import { iconElement } from './icons.js';
-import { elementMaker } from '../../elements.js';
+import { elementMaker, markButton } from '../../elements.js';
 import { WORDS } from './words.js';
 
 export interface Bridge {
@@ -173,15 +173,7 @@ export function makeDesktop(win: DesktopWindow, bridge: Bridge, rules: Rules): D
   d.plainError = plainError;
   d.make = elementMaker(doc);
   d.icon = (name) => iconElement(doc, name, win.MAC_SYMBOL_PATHS);
-  d.button = (name, label, handler) => {
-    const b = d.make('button', 'dt-button');
-    b.type = 'button';
-    b.title = label;
-    b.setAttribute('aria-label', label);
-    b.append(d.icon(name));
-    b.addEventListener('click', handler);
-    return b;
-  };
+  d.button = (name, label, handler) => markButton(d.make, 'dt-button', label, d.icon(name), handler);
   d.call = async (name, args = {}) => {
     try {
       return await bridge.call(name, args);

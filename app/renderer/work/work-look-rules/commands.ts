@@ -33,6 +33,12 @@ export function shellWords(line: unknown): ShellItem[] {
     begun = false;
   };
   let i = 0;
+  /** Ends the word at a separator `width` characters long, which stands in the list as `mark`. */
+  const separate = (mark: ShellItem, width: number) => {
+    end();
+    out.push(mark);
+    i += width;
+  };
   while (i < s.length) {
     // Ordinary characters are taken in runs: a long line costs one pass, not one string per character.
     const plain = quote === '' ? PLAIN_RUN : quote === '"' ? DOUBLE_RUN : SINGLE_RUN;
@@ -85,39 +91,21 @@ export function shellWords(line: unknown): ShellItem[] {
       continue;
     }
     if (c === '\n' || c === ';') {
-      end();
-      out.push(NEXT);
-      i++;
+      separate(NEXT, 1);
       continue;
     }
     if (c === '&') {
-      if (s[i + 1] === '&') {
-        end();
-        out.push(NEXT);
-        i += 2;
-        continue;
-      }
-      if (word.endsWith('>') || s[i + 1] === '>') {
+      if (s[i + 1] === '&') separate(NEXT, 2);
+      else if (word.endsWith('>') || s[i + 1] === '>') {
         word += c;
         begun = true;
         i++;
-        continue;
-      }
-      end();
-      out.push(NEXT);
-      i++;
+      } else separate(NEXT, 1);
       continue;
     }
     if (c === '|') {
-      if (s[i + 1] === '|') {
-        end();
-        out.push(NEXT);
-        i += 2;
-        continue;
-      }
-      end();
-      out.push(PIPE);
-      i++;
+      if (s[i + 1] === '|') separate(NEXT, 2);
+      else separate(PIPE, 1);
       continue;
     }
     if (c === ' ' || c === '\t' || c === '\r') {

@@ -138,6 +138,10 @@ export function tally(counts: unknown): StepOutcome | undefined {
   return said(words, failed > 0 || errors > 0);
 }
 
+/** The tally of a run that names how many tests ran: those that did not fail, err or skip passed. */
+const ranTally = (ran: number, failed: number, errors: number, skipped: number) =>
+  tally({ failed, errors, passed: Math.max(0, ran - failed - errors - skipped), skipped });
+
 export function countedWords(line: unknown): TestCounts | undefined {
   const counts: TestCounts = { failed: 0, errors: 0, passed: 0, skipped: 0 };
   let known = false;
@@ -251,8 +255,7 @@ export function testSummary(output: unknown): StepOutcome | undefined {
   }
   const junit = last('junit', o);
   if (junit) {
-    const [run, failed, errors, skipped] = [num(junit[1]), num(junit[2]), num(junit[3]), num(junit[4])];
-    const r = tally({ failed, errors, passed: Math.max(0, run - failed - errors - skipped), skipped });
+    const r = ranTally(num(junit[1]), num(junit[2]), num(junit[3]), num(junit[4]));
     if (r) return r;
   }
   const unittest = last('unittest', o);
@@ -261,13 +264,11 @@ export function testSummary(output: unknown): StepOutcome | undefined {
     const failed = num(match('unittestFailures', after)?.[1]);
     const errors = num(match('unittestErrors', after)?.[1]);
     const skipped = num(match('unittestSkipped', after)?.[1]);
-    const ran = num(unittest[1]);
-    return tally({ failed, errors, passed: Math.max(0, ran - failed - errors - skipped), skipped }) ?? NO_TESTS;
+    return ranTally(num(unittest[1]), failed, errors, skipped) ?? NO_TESTS;
   }
   const rspec = last('rspec', o);
   if (rspec) {
-    const [all, failed, errors, skipped] = [num(rspec[1]), num(rspec[2]), num(rspec[3]), num(rspec[4])];
-    const r = tally({ failed, errors, passed: Math.max(0, all - failed - errors - skipped), skipped });
+    const r = ranTally(num(rspec[1]), num(rspec[2]), num(rspec[3]), num(rspec[4]));
     if (r) return r;
   }
   const php = last('phpunit', o);

@@ -1,5 +1,7 @@
 // Reading a chat's model into what the work stream shows: its turns as events in time's order,
 // each step in the fields the trail needs, what came of it, and what it shows opened.
+import { textOf as text } from '../../mac-rules-text.js';
+
 type Rec = Record<string, any>;
 export interface Ctx {
   W: Rec;
@@ -34,7 +36,6 @@ export interface StreamEvent {
 
 const HIDDEN = new Set(['plan', 'contextCompaction', 'hookPrompt', 'enteredReviewMode', 'exitedReviewMode']);
 const POLL = 'Waiting for command output';
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function promptText(item: Rec): string {
   const content = Array.isArray(item.content) ? item.content : [];

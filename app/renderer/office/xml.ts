@@ -205,21 +205,34 @@ class Tree {
     return to > from && this.src.slice(from, to).indexOf(name) >= 0;
   }
 
+  // Each long loop over children sits alone in a function that returns right after it. The engine
+  // compiles a loop in the middle of the first long run, before the code after it has ever run, and
+  // keeps that compiled loop even when what follows it has to fall back: every later long list would
+  // fall back there again.
+
   /** The child elements of a node. */
   kids(id: number): Element[] {
     const at = this.keep(id);
     let out = this.recentKids[at];
     if (!out) {
       // Counted first, so the list is made at its size rather than grown.
-      let n = 0;
       const first = this.first(id);
-      for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) n++;
-      out = new Array<Element>(n);
-      n = 0;
-      for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) out[n++] = new Element(this, c);
+      out = new Array<Element>(this.countKids(id, first));
+      this.fillKids(id, first, out);
       this.recentKids[at] = out;
     }
     return out;
+  }
+
+  private countKids(id: number, first: number): number {
+    let n = 0;
+    for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) n++;
+    return n;
+  }
+
+  private fillKids(id: number, first: number, out: Element[]): void {
+    let n = 0;
+    for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) out[n++] = new Element(this, c);
   }
 
   /** Text and elements of a node in order, texts decoded. */
@@ -229,38 +242,50 @@ class Tree {
     if (out) return out;
     if (this.kind[id] !== ELEMENT) out = [];
     else {
-      const src = this.src;
       const first = this.first(id);
       const to = this.close[id];
-      let from = this.inner[id];
-      if (first < 0) out = to > from ? [decode(src.slice(from, to))] : [];
+      const from = this.inner[id];
+      if (first < 0) out = to > from ? [decode(this.src.slice(from, to))] : [];
       else {
         // Counted first, so the list is made at its size rather than grown.
-        let n = 0;
-        for (let c = first; c >= 0; c = this.sibling(c, id)) {
-          if (this.start[c] > from) n++;
-          if (this.kind[c] !== MARK) n++;
-          from = this.after[c];
-        }
-        if (to > from) n++;
-        out = new Array<Node>(n);
-        const kids = this.recentKids[at];
-        let k = 0;
-        n = 0;
-        from = this.inner[id];
-        for (let c = first; c >= 0; c = this.sibling(c, id)) {
-          const cs = this.start[c];
-          if (cs > from) out[n++] = decode(src.slice(from, cs));
-          const kind = this.kind[c];
-          if (kind === CDATA) out[n++] = src.slice(cs + 9, this.close[c]);
-          else if (kind !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
-          from = this.after[c];
-        }
-        if (to > from) out[n] = decode(src.slice(from, to));
+        out = new Array<Node>(this.countMixed(id, first));
+        this.fillMixed(id, first, out, this.recentKids[at]);
       }
     }
     this.recentMixed[at] = out;
     return out;
+  }
+
+  // The text past the last child is the loops' last step, where the ones before it are looked at.
+
+  private countMixed(id: number, first: number): number {
+    const to = this.close[id];
+    let from = this.inner[id];
+    let n = 0;
+    for (let c = first; ; c = this.sibling(c, id)) {
+      const cs = c < 0 ? to : this.start[c];
+      if (cs > from) n++;
+      if (c < 0) return n;
+      if (this.kind[c] !== MARK) n++;
+      from = this.after[c];
+    }
+  }
+
+  private fillMixed(id: number, first: number, out: Node[], kids: Element[] | undefined): void {
+    const src = this.src;
+    const to = this.close[id];
+    let from = this.inner[id];
+    let k = 0;
+    let n = 0;
+    for (let c = first; ; c = this.sibling(c, id)) {
+      const cs = c < 0 ? to : this.start[c];
+      if (cs > from) out[n++] = decode(src.slice(from, cs));
+      if (c < 0) return;
+      const kind = this.kind[c];
+      if (kind === CDATA) out[n++] = src.slice(cs + 9, this.close[c]);
+      else if (kind !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
+      from = this.after[c];
+    }
   }
 
   /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */

@@ -465,7 +465,7 @@ function readAttributes(src: string, from: number, to: number, out: Attrs): Attr
     do {
       if (++p >= to) return out;
       c = src.charCodeAt(p);
-    } while (c !== 61 && c !== 32 && c !== 47 && c !== 10 && c !== 9 && c !== 13 && c !== 12 && c !== 11);
+    } while (c > 61 || (c !== 61 && c !== 32 && c !== 47 && c !== 10 && c !== 9 && c !== 13 && c !== 12 && c !== 11));
     const nameEnd = p;
     // A name not followed by "=" and a quoted value is passed over.
     if (c !== 61) {
@@ -591,15 +591,21 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     // One pass over the tag: its name runs up to the first white space, and past it a quoted value,
     // which may hold a ">", is jumped over to its closing quote; the first ">" outside quotes ends it.
     let p = lt + 1;
+    // Every character that can end a name or step over a value is a ">" or below it, and letters
+    // are above it: one look passes over most characters of a tag.
     for (; p < n; p++) {
       const c = src.charCodeAt(p);
-      if (c === 62 || c === 34 || c === 39 || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11)
+      if (
+        c <= 62 &&
+        (c === 62 || c === 34 || c === 39 || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11)
+      )
         break;
     }
     const white = p;
     let quoted = false;
     for (; p < n; p++) {
       const c = src.charCodeAt(p);
+      if (c > 62) continue;
       if (c === 62) break;
       if (c === 34 || c === 39) {
         const close = src.indexOf(c === 34 ? '"' : "'", p + 1);

@@ -67,6 +67,8 @@ class Tree {
   readonly src: string;
   readonly names: string[] = [];
   readonly locals: string[] = [];
+  /** Where each name was first met in the source: a name met again is compared with the source there. */
+  readonly nameFrom: number[] = [];
   private readonly ids = new Map<string, number>();
   kind: Uint8Array;
   name: Int32Array;
@@ -109,15 +111,27 @@ class Tree {
     this.end = new Int32Array(room);
   }
 
-  intern(name: string): number {
+  /** The number of the name that runs from `from` to `to` in the source. */
+  intern(from: number, to: number): number {
+    const name = this.src.slice(from, to);
     let id = this.ids.get(name);
     if (id === undefined) {
       id = this.names.length;
       this.ids.set(name, id);
       this.names.push(name);
       this.locals.push(internal(localOf(name)));
+      this.nameFrom.push(from);
     }
     return id;
+  }
+
+  /** Whether the `len` characters from `at` are the name `id`: both are read from the source, which the engine reads fastest. */
+  isName(id: number, at: number, len: number): boolean {
+    if (this.names[id].length !== len) return false;
+    const src = this.src;
+    const from = this.nameFrom[id];
+    for (let i = 0; i < len; i++) if (src.charCodeAt(at + i) !== src.charCodeAt(from + i)) return false;
+    return true;
   }
 
   add(kind: number, name: number, start: number, close: number, inner: number, after: number): number {
@@ -530,13 +544,6 @@ export function attr(value: unknown): string {
   return escape(value).replace(/"/g, '&quot;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;').replace(/\t/g, '&#9;');
 }
 
-/** Whether the `len` characters of `src` from `at` are `name`; a loop beats a call for names this short. */
-function nameAt(src: string, at: number, len: number, name: string): boolean {
-  if (name.length !== len) return false;
-  for (let i = 0; i < len; i++) if (src.charCodeAt(at + i) !== name.charCodeAt(i)) return false;
-  return true;
-}
-
 export interface ParseOptions {
   /** Elements whose content is skipped to their own end tag, unread. */
   opaque?: string[];
@@ -558,8 +565,12 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   let pos = 0;
   const n = src.length;
   for (;;) {
-    // Tags mostly follow one another: the next character is looked at before any search.
-    const lt = src.charCodeAt(pos) === 60 ? pos : src.indexOf('<', pos);
+    // Tags mostly follow one another, or have a few characters of text between them: those are
+    // looked at one by one before any search, which costs more to start than a loop does to run.
+    let lt = pos;
+    const probe = pos + 16 < n ? pos + 16 : n;
+    while (lt < probe && src.charCodeAt(lt) !== 60) lt++;
+    if (lt === probe) lt = lt < n ? src.indexOf('<', lt) : -1;
     if (lt < 0) break;
     const next = src.charCodeAt(lt + 1);
     if (next === 63 /* ? */) {
@@ -608,8 +619,10 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       if (c > 62) continue;
       if (c === 62) break;
       if (c === 34 || c === 39) {
-        const close = src.indexOf(c === 34 ? '"' : "'", p + 1);
-        if (close < 0) break;
+        // Values are short: a loop reaches their closing quote before a search would have started.
+        let close = p + 1;
+        while (close < n && src.charCodeAt(close) !== c) close++;
+        if (close >= n) break;
         quoted = true;
         p = close;
       }
@@ -634,10 +647,10 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       for (; nameEnd < bodyEnd; nameEnd++) if (isWhite(src.charCodeAt(nameEnd))) break;
     // Names repeat: one seen before with the same length and ends is checked in place, not sliced.
     const len = nameEnd - lt - 1;
-    const key = ((src.charCodeAt(lt + 1) * 31 + src.charCodeAt(nameEnd - 1)) * 16 + len) & 4095;
+    const key = (src.charCodeAt(lt + 1) * 97 + src.charCodeAt(nameEnd - 1) * 7 + len) & 4095;
     let name = seen[key];
-    if (name < 0 || !nameAt(src, lt + 1, len, t.names[name])) {
-      name = t.intern(src.slice(lt + 1, nameEnd));
+    if (name < 0 || !t.isName(name, lt + 1, len)) {
+      name = t.intern(lt + 1, nameEnd);
       seen[key] = name;
     }
     pos = gt + 1;

@@ -67,6 +67,8 @@ class Tree {
   readonly src: string;
   readonly names: string[] = [];
   readonly locals: string[] = [];
+  /** Where each name was first met in the source: a name met again is compared with the source there. */
+  readonly nameFrom: number[] = [];
   private readonly ids = new Map<string, number>();
   kind: Uint8Array;
   name: Int32Array;
@@ -109,15 +111,27 @@ class Tree {
     this.end = new Int32Array(room);
   }
 
-  intern(name: string): number {
+  /** The number of the name that runs from `from` to `to` in the source. */
+  intern(from: number, to: number): number {
+    const name = this.src.slice(from, to);
     let id = this.ids.get(name);
     if (id === undefined) {
       id = this.names.length;
       this.ids.set(name, id);
       this.names.push(name);
       this.locals.push(internal(localOf(name)));
+      this.nameFrom.push(from);
     }
     return id;
+  }
+
+  /** Whether the `len` characters from `at` are the name `id`: both are read from the source, which the engine reads fastest. */
+  isName(id: number, at: number, len: number): boolean {
+    if (this.names[id].length !== len) return false;
+    const src = this.src;
+    const from = this.nameFrom[id];
+    for (let i = 0; i < len; i++) if (src.charCodeAt(at + i) !== src.charCodeAt(from + i)) return false;
+    return true;
   }
 
   add(kind: number, name: number, start: number, close: number, inner: number, after: number): number {
@@ -205,21 +219,34 @@ class Tree {
     return to > from && this.src.slice(from, to).indexOf(name) >= 0;
   }
 
+  // Each long loop over children sits alone in a function that returns right after it. The engine
+  // compiles a loop in the middle of the first long run, before the code after it has ever run, and
+  // keeps that compiled loop even when what follows it has to fall back: every later long list would
+  // fall back there again.
+
   /** The child elements of a node. */
   kids(id: number): Element[] {
     const at = this.keep(id);
     let out = this.recentKids[at];
     if (!out) {
       // Counted first, so the list is made at its size rather than grown.
-      let n = 0;
       const first = this.first(id);
-      for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) n++;
-      out = new Array<Element>(n);
-      n = 0;
-      for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) out[n++] = new Element(this, c);
+      out = new Array<Element>(this.countKids(id, first));
+      this.fillKids(id, first, out);
       this.recentKids[at] = out;
     }
     return out;
+  }
+
+  private countKids(id: number, first: number): number {
+    let n = 0;
+    for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) n++;
+    return n;
+  }
+
+  private fillKids(id: number, first: number, out: Element[]): void {
+    let n = 0;
+    for (let c = first; c >= 0; c = this.sibling(c, id)) if (this.kind[c] <= OPAQUE) out[n++] = new Element(this, c);
   }
 
   /** Text and elements of a node in order, texts decoded. */
@@ -229,38 +256,50 @@ class Tree {
     if (out) return out;
     if (this.kind[id] !== ELEMENT) out = [];
     else {
-      const src = this.src;
       const first = this.first(id);
       const to = this.close[id];
-      let from = this.inner[id];
-      if (first < 0) out = to > from ? [decode(src.slice(from, to))] : [];
+      const from = this.inner[id];
+      if (first < 0) out = to > from ? [decode(this.src.slice(from, to))] : [];
       else {
         // Counted first, so the list is made at its size rather than grown.
-        let n = 0;
-        for (let c = first; c >= 0; c = this.sibling(c, id)) {
-          if (this.start[c] > from) n++;
-          if (this.kind[c] !== MARK) n++;
-          from = this.after[c];
-        }
-        if (to > from) n++;
-        out = new Array<Node>(n);
-        const kids = this.recentKids[at];
-        let k = 0;
-        n = 0;
-        from = this.inner[id];
-        for (let c = first; c >= 0; c = this.sibling(c, id)) {
-          const cs = this.start[c];
-          if (cs > from) out[n++] = decode(src.slice(from, cs));
-          const kind = this.kind[c];
-          if (kind === CDATA) out[n++] = src.slice(cs + 9, this.close[c]);
-          else if (kind !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
-          from = this.after[c];
-        }
-        if (to > from) out[n] = decode(src.slice(from, to));
+        out = new Array<Node>(this.countMixed(id, first));
+        this.fillMixed(id, first, out, this.recentKids[at]);
       }
     }
     this.recentMixed[at] = out;
     return out;
+  }
+
+  // The text past the last child is the loops' last step, where the ones before it are looked at.
+
+  private countMixed(id: number, first: number): number {
+    const to = this.close[id];
+    let from = this.inner[id];
+    let n = 0;
+    for (let c = first; ; c = this.sibling(c, id)) {
+      const cs = c < 0 ? to : this.start[c];
+      if (cs > from) n++;
+      if (c < 0) return n;
+      if (this.kind[c] !== MARK) n++;
+      from = this.after[c];
+    }
+  }
+
+  private fillMixed(id: number, first: number, out: Node[], kids: Element[] | undefined): void {
+    const src = this.src;
+    const to = this.close[id];
+    let from = this.inner[id];
+    let k = 0;
+    let n = 0;
+    for (let c = first; ; c = this.sibling(c, id)) {
+      const cs = c < 0 ? to : this.start[c];
+      if (cs > from) out[n++] = decode(src.slice(from, cs));
+      if (c < 0) return;
+      const kind = this.kind[c];
+      if (kind === CDATA) out[n++] = src.slice(cs + 9, this.close[c]);
+      else if (kind !== MARK) out[n++] = kids ? kids[k++] : new Element(this, c);
+      from = this.after[c];
+    }
   }
 
   /** Elements inside `id` whose local name is `local`, in document order: nodes are stored in that order, so they are the ones after it that start before it ends. */
@@ -440,7 +479,7 @@ function readAttributes(src: string, from: number, to: number, out: Attrs): Attr
     do {
       if (++p >= to) return out;
       c = src.charCodeAt(p);
-    } while (c !== 61 && c !== 32 && c !== 47 && c !== 10 && c !== 9 && c !== 13 && c !== 12 && c !== 11);
+    } while (c > 61 || (c !== 61 && c !== 32 && c !== 47 && c !== 10 && c !== 9 && c !== 13 && c !== 12 && c !== 11));
     const nameEnd = p;
     // A name not followed by "=" and a quoted value is passed over.
     if (c !== 61) {
@@ -505,13 +544,6 @@ export function attr(value: unknown): string {
   return escape(value).replace(/"/g, '&quot;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;').replace(/\t/g, '&#9;');
 }
 
-/** Whether the `len` characters of `src` from `at` are `name`; a loop beats a call for names this short. */
-function nameAt(src: string, at: number, len: number, name: string): boolean {
-  if (name.length !== len) return false;
-  for (let i = 0; i < len; i++) if (src.charCodeAt(at + i) !== name.charCodeAt(i)) return false;
-  return true;
-}
-
 export interface ParseOptions {
   /** Elements whose content is skipped to their own end tag, unread. */
   opaque?: string[];
@@ -533,8 +565,12 @@ export function parse(src: string, options: ParseOptions = {}): Element {
   let pos = 0;
   const n = src.length;
   for (;;) {
-    // Tags mostly follow one another: the next character is looked at before any search.
-    const lt = src.charCodeAt(pos) === 60 ? pos : src.indexOf('<', pos);
+    // Tags mostly follow one another, or have a few characters of text between them: those are
+    // looked at one by one before any search, which costs more to start than a loop does to run.
+    let lt = pos;
+    const probe = pos + 16 < n ? pos + 16 : n;
+    while (lt < probe && src.charCodeAt(lt) !== 60) lt++;
+    if (lt === probe) lt = lt < n ? src.indexOf('<', lt) : -1;
     if (lt < 0) break;
     const next = src.charCodeAt(lt + 1);
     if (next === 63 /* ? */) {
@@ -566,19 +602,27 @@ export function parse(src: string, options: ParseOptions = {}): Element {
     // One pass over the tag: its name runs up to the first white space, and past it a quoted value,
     // which may hold a ">", is jumped over to its closing quote; the first ">" outside quotes ends it.
     let p = lt + 1;
+    // Every character that can end a name or step over a value is a ">" or below it, and letters
+    // are above it: one look passes over most characters of a tag.
     for (; p < n; p++) {
       const c = src.charCodeAt(p);
-      if (c === 62 || c === 34 || c === 39 || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11)
+      if (
+        c <= 62 &&
+        (c === 62 || c === 34 || c === 39 || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11)
+      )
         break;
     }
     const white = p;
     let quoted = false;
     for (; p < n; p++) {
       const c = src.charCodeAt(p);
+      if (c > 62) continue;
       if (c === 62) break;
       if (c === 34 || c === 39) {
-        const close = src.indexOf(c === 34 ? '"' : "'", p + 1);
-        if (close < 0) break;
+        // Values are short: a loop reaches their closing quote before a search would have started.
+        let close = p + 1;
+        while (close < n && src.charCodeAt(close) !== c) close++;
+        if (close >= n) break;
         quoted = true;
         p = close;
       }
@@ -603,10 +647,10 @@ export function parse(src: string, options: ParseOptions = {}): Element {
       for (; nameEnd < bodyEnd; nameEnd++) if (isWhite(src.charCodeAt(nameEnd))) break;
     // Names repeat: one seen before with the same length and ends is checked in place, not sliced.
     const len = nameEnd - lt - 1;
-    const key = ((src.charCodeAt(lt + 1) * 31 + src.charCodeAt(nameEnd - 1)) * 16 + len) & 4095;
+    const key = (src.charCodeAt(lt + 1) * 97 + src.charCodeAt(nameEnd - 1) * 7 + len) & 4095;
     let name = seen[key];
-    if (name < 0 || !nameAt(src, lt + 1, len, t.names[name])) {
-      name = t.intern(src.slice(lt + 1, nameEnd));
+    if (name < 0 || !t.isName(name, lt + 1, len)) {
+      name = t.intern(lt + 1, nameEnd);
       seen[key] = name;
     }
     pos = gt + 1;

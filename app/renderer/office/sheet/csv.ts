@@ -3,7 +3,7 @@
 // a person typed it (codes with leading zeros stay text), and one sheet goes back as text.
 import { providePeer, peer } from '../../peer.js';
 import * as BookModule from './book.js';
-import type { Cell, Locale, Workbook } from './book.js';
+import type { Cell, Locale, TextCells, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
 import { calendarSerial } from './format-input.js';
@@ -540,34 +540,22 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         cells.number(i, number, 0);
         return;
       }
-      // A field spelt as one before holds what that one held, its value and look. Quoted fields
-      // with quotes doubled in them, which are pieced together, are read afresh.
-      let slot = -1;
-      let sum = 0;
-      if (written === null && to - from <= CELL_KEY_LIMIT) {
-        let h = 0x811c9dc5;
-        for (let k = from; k < to; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
-        slot = (h ^ (h >>> 15)) & (CELL_SLOTS - 1);
-        sum = h;
-        if (lengths[slot] < 0) {
-          // Free: this field takes it.
-        } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keyAt[slot])) {
-          if (keptOwn[slot]) cells.span(i, from, to, keptLooks[slot]);
-          else put(i, at, keptValues[slot], keptLooks[slot]);
-          return;
-        } else slot = -1;
-      }
       // The field read in the text where it stands, or in its own pieced text.
       const t = written ?? text;
       const a = written === null ? from : 0;
       const b = written === null ? to : written.length;
       const kind = shapeOf(t, a, b, dot);
-      let v: Cell['v'] | undefined;
-      let s = 0;
       if (kind === NUMBER) {
         // Plain digits are by far the most common field; they type as the number they spell.
-        v = Number(t.slice(a, b));
-      } else if (kind === FORMULA) {
+        cells.number(i, Number(t.slice(a, b)), 0);
+        return;
+      }
+      // CODE and TEXT keep the field as it is written.
+      if (kind === CODE || kind === TEXT) {
+        own(cells, i, written, from, to, 0);
+        return;
+      }
+      if (kind === FORMULA) {
         const f = t.slice(a, b);
         let printed = formulasRead.get(f);
         if (printed === undefined) {
@@ -585,11 +573,31 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         // A formula keeps its working state on a cell of its own, and is never one kept for others.
-        if (printed) {
-          (records ??= []).push([at, { v: null, f: printed, s: 0 }]);
+        if (printed) (records ??= []).push([at, { v: null, f: printed, s: 0 }]);
+        else own(cells, i, written, from, to, 0);
+        return;
+      }
+      // A date or a field for the general reader spelt as one before holds what that one held,
+      // its value and look. Quoted fields with quotes doubled in them, which are pieced
+      // together, are read afresh.
+      let slot = -1;
+      let sum = 0;
+      if (written === null && to - from <= CELL_KEY_LIMIT) {
+        let h = 0x811c9dc5;
+        for (let k = from; k < to; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
+        slot = (h ^ (h >>> 15)) & (CELL_SLOTS - 1);
+        sum = h;
+        if (lengths[slot] < 0) {
+          // Free: this field takes it.
+        } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keyAt[slot])) {
+          if (keptOwn[slot]) own(cells, i, written, from, to, keptLooks[slot]);
+          else put(i, at, keptValues[slot], keptLooks[slot]);
           return;
-        }
-      } else if (kind === DAY) {
+        } else slot = -1;
+      }
+      let v: Cell['v'] | undefined;
+      let s = 0;
+      if (kind === DAY) {
         let dash = a + 5;
         while (t.charCodeAt(dash) !== 45) dash++;
         const serial = calendarSerial(
@@ -605,7 +613,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           v = serial;
           s = look('yyyy-mm-dd');
         }
-      } else if (kind === GENERAL) {
+      } else {
         const f = t.slice(a, b);
         // A plain number with blanks around it is that number, as the general reader trims them.
         const bare = f.trim();
@@ -619,7 +627,6 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (v === f) v = undefined;
         }
       }
-      // CODE and TEXT keep the field as it is written.
       if (slot >= 0) {
         keyAt[slot] = from;
         keptOwn[slot] = v === undefined ? 1 : 0;
@@ -629,8 +636,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         lengths[slot] = to - from;
       }
       if (v !== undefined) put(i, at, v, s);
-      else if (written === null) cells.span(i, from, to, s);
-      else cells.value(i, written, s);
+      else own(cells, i, written, from, to, s);
     },
     () => {
       if (r >= MAX_ROWS) rowsCut++;
@@ -660,6 +666,12 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     configurable: true,
   });
   return wb;
+}
+
+/** Keeps in slot `i` a field read as its own text: where it stands, or as the text pieced together. */
+function own(cells: TextCells, i: number, written: string | null, from: number, to: number, s: number): void {
+  if (written === null) cells.span(i, from, to, s);
+  else cells.value(i, written, s);
 }
 
 function quote(field: string, delimiter: string): string {

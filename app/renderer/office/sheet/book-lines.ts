@@ -85,21 +85,16 @@ const SPAN = 2;
 const TRUE = 3;
 const FALSE = 4;
 const OTHER = 5;
-const LISTED = 6;
 
 /**
  * The plain values of rows read from a text, kept beside the text in typed arrays rather than as
  * a value (a boxed number, a string cut from the text) per cell: a slot holds a number, the place
  * of the text it is in the source, a truth value, or (rarely) a value of its own. Rows made with
  * `CellLine.ofText` read their cells from here until one is changed or asked for as a record;
- * such a row then takes its values into a list of its own. A file's reader with a list of texts
- * (a workbook's shared strings) keeps a text of that list by its place in it.
+ * such a row then takes its values into a list of its own.
  */
 export class TextCells {
   readonly text: string;
-  private readonly list: readonly string[];
-  /** Where the slots given to rows end: a row made by `CellLine.ofCells` begins there. */
-  end = 0;
   private kinds: Uint8Array;
   // A number, the start of a text in the source, or the place of a value in `others`.
   private nums: Float64Array;
@@ -108,9 +103,8 @@ export class TextCells {
   private others: Packed[] = [];
   private room: number;
 
-  constructor(text: string, room = 1024, list: readonly string[] = []) {
+  constructor(text: string, room = 1024) {
     this.text = text;
-    this.list = list;
     this.room = Math.max(16, room);
     this.kinds = new Uint8Array(this.room);
     this.nums = new Float64Array(this.room);
@@ -164,14 +158,6 @@ export class TextCells {
     this.look(i, s);
   }
 
-  /** Slot `i` holds the text at place `k` of the list of texts, of look `s`. */
-  listed(i: number, k: number, s: number): void {
-    this.fit(i);
-    this.kinds[i] = LISTED;
-    this.nums[i] = k;
-    this.look(i, s);
-  }
-
   /** Slot `i` holds the plain value `v` of look `s`. */
   value(i: number, v: Packed, s: number): void {
     if (typeof v === 'number') {
@@ -210,8 +196,6 @@ export class TextCells {
         return false;
       case OTHER:
         return this.others[this.nums[i]];
-      case LISTED:
-        return this.list[this.nums[i]];
       default:
         return undefined;
     }
@@ -232,9 +216,6 @@ export class TextCells {
     this.room = room;
   }
 }
-
-// How many columns past its last a row read from a file is widened by at once, in its slots.
-const SLOT_REACH = 64;
 
 // The list of every row that still reads its values from a text: none is ever put in it, since
 // such a row takes a list of its own first.
@@ -279,25 +260,6 @@ export class CellLine implements Map<number, Cell> {
     line.base = base;
     line.width = width;
     return line;
-  }
-
-  /** A row of no columns yet, whose columns take the slots of `cells` past its `end` as `slot` gives them. */
-  static ofCells(cells: TextCells): CellLine {
-    return CellLine.ofText(cells, cells.end, 0);
-  }
-
-  /**
-   * The slot of the row's `cells` for a value at column `k`, the row widened to it, where the row
-   * is the last given slots there and `k` lies past its columns, not far; -1 otherwise, for the
-   * value to be kept as `setValue` keeps it.
-   */
-  slot(k: number): number {
-    const src = this.src;
-    const width = this.width;
-    if (src === null || k < width || k >= width + SLOT_REACH || this.base + width !== src.end) return -1;
-    this.width = k + 1;
-    src.end = this.base + k + 1;
-    return this.base + k;
   }
 
   // The row's values, from its text, into its own list.

@@ -8,7 +8,7 @@ import { MAX_COLS, MAX_ROWS, cellName, parse, parseCell, parseRange, print, shif
 import type { Node } from '../formula.js';
 import { dateSerial, parseInput } from '../format.js';
 import * as BookModule from '../book.js';
-import type { Cell, CellLine, CellValue, Look, Sheet, TextCells, Workbook } from '../book.js';
+import type { Cell, CellLine, CellValue, Look, Sheet, Workbook } from '../book.js';
 import { decodeCellText, encodeCellText, flag, openTag, pointsToPx, prefixOf, pxToPoints, xml } from './xlsx-paths.js';
 
 export const WORKSHEET_FN: ReadonlySet<string> = Object.freeze(
@@ -492,8 +492,6 @@ export interface CellScan {
   highest: number;
   /** Row heights as met, row and height by turns, while the sheet's default height is not known. */
   heights: number[] | null;
-  /** Where the rows made for plain values keep them: numbers and places in the shared strings. */
-  cells: TextCells;
 }
 
 export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellScan {
@@ -511,7 +509,6 @@ export function startScan(sheet: Sheet, book: Workbook, ctx: ReadContext): CellS
     rowMap: undefined,
     highest: sheet.rows.size ? Infinity : -1,
     heights: null,
-    cells: new (bookModule().TextCells)('', 1 << 12, ctx.strings),
   };
 }
 
@@ -525,7 +522,6 @@ export function endScan(scan: CellScan): Map<string, ArrayFormula> {
   }
   scan.sheet._used = null;
   scan.sheet._usedAll = null;
-  scan.cells.done(scan.cells.end);
   return scan.arrays;
 }
 
@@ -551,7 +547,7 @@ export function readSheetData(
  * or cell the window cuts off is left for the next: the answer is where it begins (-1: none).
  */
 export function scanCells(scan: CellScan, text: string, from: number, to: number, last: boolean): number {
-  const { sheet, book, ctx, arrays, groups, cells } = scan;
+  const { sheet, book, ctx, arrays, groups } = scan;
   const X = xml();
   let pos = from;
   const n = to;
@@ -725,29 +721,22 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
         pos = e + valueClose.length;
         // Whole numbers and shared-string indexes are read from the digits in place.
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;
-        const listed = t === 's' && digits >= 0 && ctx.strings[digits] !== undefined;
-        const value = listed
-          ? ''
-          : digits < 0
+        const value =
+          digits < 0
             ? rawValue(t, text.slice(from, e), ctx, book, X)
             : t === 's'
-              ? ''
+              ? (ctx.strings[digits] ?? '')
               : digits;
         if (value !== undefined) {
           if (!rowMap) {
-            lastMap = CellLine.ofCells(cells);
+            if (lastMap) room = lastMap.size;
+            lastMap = new CellLine(room);
             rowMap = lastMap;
             sheet.rows.set(row, rowMap);
             if (row > highest) highest = row;
           }
-          // A plain value is kept in its row's slots, a shared string by its place in the list;
-          // failing that, in the row as it is, without a record of its own.
-          const i = typeof value !== 'object' ? (rowMap as CellLine).slot(col) : -1;
-          if (i >= 0) {
-            if (listed) cells.listed(i, digits, s);
-            else cells.value(i, value as string | number | boolean, s);
-          } else if (listed) (rowMap as CellLine).setValue(col, ctx.strings[digits], s);
-          else if (typeof value !== 'object') (rowMap as CellLine).setValue(col, value, s);
+          // A plain value is kept in its row as it is, without a record of its own.
+          if (typeof value !== 'object') (rowMap as CellLine).setValue(col, value, s);
           else rowMap.set(col, { v: value, s });
         } else if (s !== 0) store(row, col, { v: null, s });
         continue;

@@ -78,6 +78,149 @@ function slots(n: number): (Cell | Packed | undefined)[] {
   return new Array<Cell | Packed | undefined>(n).fill(undefined);
 }
 
+// What a slot of `TextCells` holds.
+const NONE = 0;
+const NUMBER = 1;
+const SPAN = 2;
+const TRUE = 3;
+const FALSE = 4;
+const OTHER = 5;
+
+/**
+ * The plain values of rows read from a text, kept beside the text in typed arrays rather than as
+ * a value (a boxed number, a string cut from the text) per cell: a slot holds a number, the place
+ * of the text it is in the source, a truth value, or (rarely) a value of its own. Rows made with
+ * `CellLine.ofText` read their cells from here until one is changed or asked for as a record;
+ * such a row then takes its values into a list of its own.
+ */
+export class TextCells {
+  readonly text: string;
+  private kinds: Uint8Array;
+  // A number, the start of a text in the source, or the place of a value in `others`.
+  private nums: Float64Array;
+  private ends: Int32Array;
+  private looks: Int32Array | null = null;
+  private others: Packed[] = [];
+  private room: number;
+
+  constructor(text: string, room = 1024) {
+    this.text = text;
+    this.room = Math.max(16, room);
+    this.kinds = new Uint8Array(this.room);
+    this.nums = new Float64Array(this.room);
+    this.ends = new Int32Array(this.room);
+  }
+
+  private fit(i: number): void {
+    if (i < this.room) return;
+    let room = this.room * 2;
+    while (room <= i) room *= 2;
+    const kinds = new Uint8Array(room);
+    kinds.set(this.kinds);
+    this.kinds = kinds;
+    const nums = new Float64Array(room);
+    nums.set(this.nums);
+    this.nums = nums;
+    const ends = new Int32Array(room);
+    ends.set(this.ends);
+    this.ends = ends;
+    if (this.looks) {
+      const looks = new Int32Array(room);
+      looks.set(this.looks);
+      this.looks = looks;
+    }
+    this.room = room;
+  }
+
+  private look(i: number, s: number): void {
+    if (s === 0) {
+      if (this.looks) this.looks[i] = 0;
+      return;
+    }
+    this.looks ??= new Int32Array(this.room);
+    this.looks[i] = s;
+  }
+
+  /** Slot `i` holds the number `v` of look `s`. */
+  number(i: number, v: number, s: number): void {
+    this.fit(i);
+    this.kinds[i] = NUMBER;
+    this.nums[i] = v;
+    this.look(i, s);
+  }
+
+  /** Slot `i` holds the source's text from `from` to `to`, of look `s`. */
+  span(i: number, from: number, to: number, s: number): void {
+    this.fit(i);
+    this.kinds[i] = SPAN;
+    this.nums[i] = from;
+    this.ends[i] = to;
+    this.look(i, s);
+  }
+
+  /** Slot `i` holds the plain value `v` of look `s`. */
+  value(i: number, v: Packed, s: number): void {
+    if (typeof v === 'number') {
+      this.number(i, v, s);
+      return;
+    }
+    this.fit(i);
+    if (typeof v === 'boolean') this.kinds[i] = v ? TRUE : FALSE;
+    else {
+      this.kinds[i] = OTHER;
+      this.nums[i] = this.others.length;
+      this.others.push(v);
+    }
+    this.look(i, s);
+  }
+
+  /** Slot `i` holds nothing. */
+  clear(i: number): void {
+    if (i < this.room) this.kinds[i] = NONE;
+  }
+
+  has(i: number): boolean {
+    return i < this.room && this.kinds[i] !== NONE;
+  }
+
+  at(i: number): Packed | undefined {
+    if (i >= this.room) return undefined;
+    switch (this.kinds[i]) {
+      case NUMBER:
+        return this.nums[i];
+      case SPAN:
+        return this.text.slice(this.nums[i], this.ends[i]);
+      case TRUE:
+        return true;
+      case FALSE:
+        return false;
+      case OTHER:
+        return this.others[this.nums[i]];
+      default:
+        return undefined;
+    }
+  }
+
+  lookAt(i: number): number {
+    return this.looks !== null && i < this.room ? this.looks[i] : 0;
+  }
+
+  /** Gives back the room past slot `used`, once every row is read. */
+  done(used: number): void {
+    if (used * 1.25 >= this.room) return;
+    const room = Math.max(16, used);
+    this.kinds = this.kinds.slice(0, room);
+    this.nums = this.nums.slice(0, room);
+    this.ends = this.ends.slice(0, room);
+    if (this.looks) this.looks = this.looks.slice(0, room);
+    this.room = room;
+  }
+}
+
+// The list of every row that still reads its values from a text: none is ever put in it, since
+// such a row takes a list of its own first.
+const NO_SLOTS: (Cell | Packed | undefined)[] = [];
+
 /**
  * A row of cells by column, answering as a map does, in the order of the columns, with room for
  * its row number. The columns down to the last of a filled stretch are a list indexed by column
@@ -89,6 +232,9 @@ function slots(n: number): (Cell | Packed | undefined)[] {
  * read from a file are never asked for one by one, and a record for each would cost more than
  * the values. The record is made when the cell is first asked for, and kept in its place from
  * then on, so that a cell handed out is the one the row holds.
+ *
+ * A row read from a text keeps its values in the text's `TextCells` instead, from `base` on, until
+ * a cell of it is changed or handed out as a record: then the row takes them into its list.
  */
 export class CellLine implements Map<number, Cell> {
   at: number | undefined = undefined;
@@ -96,15 +242,49 @@ export class CellLine implements Map<number, Cell> {
   // Added to the rare row that needs them: most rows never do, and carry no room for them.
   declare private far?: Map<number, Cell> | null;
   declare private looks?: number[] | null;
+  private src: TextCells | null = null;
+  private base = 0;
+  private width = 0;
   declare readonly [Symbol.toStringTag]: string;
 
   /** `room`: how many columns the row is expected to hold, made room for at once. */
   constructor(room = 0) {
-    this.near = room > 0 ? slots(Math.min(room, 1024)) : [];
+    this.near = room > 0 ? slots(Math.min(room, 1024)) : room < 0 ? NO_SLOTS : [];
+  }
+
+  /** A row whose `width` columns are the slots of `cells` from `base` on. */
+  static ofText(cells: TextCells, base: number, width: number): CellLine {
+    // The row has no list of its own until it takes its values into one.
+    const line = new CellLine(-1);
+    line.src = cells;
+    line.base = base;
+    line.width = width;
+    return line;
+  }
+
+  // The row's values, from its text, into its own list.
+  private thaw(): void {
+    const src = this.src!;
+    const { base, width } = this;
+    this.src = null;
+    const near = slots(width);
+    let looks: number[] | null = null;
+    for (let i = 0; i < width; i++) {
+      near[i] = src.at(base + i);
+      const s = src.lookAt(base + i);
+      if (s !== 0) (looks ??= [])[i] = s;
+    }
+    this.near = near;
+    if (looks) this.looks = looks;
   }
 
   // Counted when asked for: a row is short, and a count kept on each would cost more than it saves.
   get size(): number {
+    if (this.src !== null) {
+      let n = 0;
+      for (let i = 0; i < this.width; i++) if (this.src.has(this.base + i)) n++;
+      return n;
+    }
     const near = this.near;
     let n = this.far ? this.far.size : 0;
     for (let i = 0; i < near.length; i++) if (near[i] !== undefined) n++;
@@ -112,6 +292,10 @@ export class CellLine implements Map<number, Cell> {
   }
 
   get(k: number): Cell | undefined {
+    if (this.src !== null) {
+      if (!this.has(k)) return undefined;
+      this.thaw();
+    }
     const near = this.near;
     if (k < near.length && k >= 0) {
       const x = near[k];
@@ -122,12 +306,14 @@ export class CellLine implements Map<number, Cell> {
 
   /** What the row keeps at column `k`: the cell, a plain value kept in place of one, or nothing. */
   peek(k: number): Cell | Packed | undefined {
+    if (this.src !== null) return k >= 0 && k < this.width ? this.src.at(this.base + k) : undefined;
     const near = this.near;
     return k < near.length && k >= 0 ? near[k] : this.far?.get(k);
   }
 
   /** The look of column `k` as `peek` found a plain value there. */
   lookOf(k: number): number {
+    if (this.src !== null) return k >= 0 && k < this.width ? this.src.lookAt(this.base + k) : 0;
     return this.looks?.[k] ?? 0;
   }
 
@@ -138,10 +324,12 @@ export class CellLine implements Map<number, Cell> {
   }
 
   has(k: number): boolean {
+    if (this.src !== null) return k >= 0 && k < this.width && this.src.has(this.base + k);
     return this.peek(k) !== undefined;
   }
 
   set(k: number, cell: Cell): this {
+    if (this.src !== null) this.thaw();
     const near = this.near;
     if (k < near.length && k >= 0) {
       near[k] = cell;
@@ -154,6 +342,7 @@ export class CellLine implements Map<number, Cell> {
 
   /** Keeps a plain value of look `s` at column `k` in place of a record. */
   setValue(k: number, v: Packed, s: number): this {
+    if (this.src !== null) this.thaw();
     if (!(k < this.near.length && k >= 0) && !this.grow(k)) return this.set(k, { v, s });
     this.near[k] = v;
     if (s !== 0) (this.looks ??= [])[k] = s;
@@ -177,6 +366,10 @@ export class CellLine implements Map<number, Cell> {
   }
 
   delete(k: number): boolean {
+    if (this.src !== null) {
+      if (!this.has(k)) return false;
+      this.thaw();
+    }
     const near = this.near;
     if (k < near.length && k >= 0) {
       if (near[k] === undefined) return false;
@@ -187,6 +380,7 @@ export class CellLine implements Map<number, Cell> {
   }
 
   clear(): void {
+    this.src = null;
     this.near = [];
     this.far = null;
     this.looks = null;
@@ -197,6 +391,7 @@ export class CellLine implements Map<number, Cell> {
   }
 
   forEach(visit: (cell: Cell, k: number, line: Map<number, Cell>) => void, self?: unknown): void {
+    if (this.src !== null) this.thaw();
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const x = near[i];
@@ -207,6 +402,8 @@ export class CellLine implements Map<number, Cell> {
 
   /** Visits the cells kept as records, in the order of the columns: a plain value kept in place is no formula. */
   forEachRecord(visit: (cell: Cell, k: number) => void): void {
+    // A row still read from its text holds no records.
+    if (this.src !== null) return;
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const x = near[i];
@@ -217,6 +414,14 @@ export class CellLine implements Map<number, Cell> {
 
   /** Visits what each column keeps, a cell or a plain value in place of one, in the order of the columns. */
   forEachKept(visit: (x: Cell | Packed, k: number) => void): void {
+    const src = this.src;
+    if (src !== null) {
+      for (let i = 0; i < this.width; i++) {
+        const x = src.at(this.base + i);
+        if (x !== undefined) visit(x, i);
+      }
+      return;
+    }
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const x = near[i];
@@ -226,12 +431,19 @@ export class CellLine implements Map<number, Cell> {
   }
 
   *keys(): MapIterator<number> {
+    if (this.src !== null) {
+      const held: number[] = [];
+      for (let i = 0; i < this.width; i++) if (this.src.has(this.base + i)) held.push(i);
+      yield* held;
+      return;
+    }
     const near = this.near;
     for (let i = 0; i < near.length; i++) if (near[i] !== undefined) yield i;
     if (this.far) yield* this.farKeys();
   }
 
   *values(): MapIterator<Cell> {
+    if (this.src !== null) this.thaw();
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const x = near[i];
@@ -241,6 +453,7 @@ export class CellLine implements Map<number, Cell> {
   }
 
   *entries(): MapIterator<[number, Cell]> {
+    if (this.src !== null) this.thaw();
     const near = this.near;
     for (let i = 0; i < near.length; i++) {
       const x = near[i];

@@ -17,6 +17,7 @@ export {
   Workbook,
   Sheet,
   CellLine,
+  TextCells,
   SheetError,
   DEFAULT_COL_WIDTH,
   DEFAULT_ROW_HEIGHT,

@@ -3,7 +3,7 @@
 // a person typed it (codes with leading zeros stay text), and one sheet goes back as text.
 import { providePeer, peer } from '../../peer.js';
 import * as BookModule from './book.js';
-import type { Cell, CellLine as CellLineType, Locale, Workbook } from './book.js';
+import type { Cell, Locale, TextCells, Workbook } from './book.js';
 import { MAX_COLS, MAX_ROWS, parse as parseFormula, print } from './formula.js';
 import { isDateFormat, parseInput } from './format.js';
 import { calendarSerial } from './format-input.js';
@@ -109,8 +109,9 @@ export function parse(text: string, delimiter?: string): string[][] {
 
 // Walks the fields of delimited text in order: `field` for each, `line` at the end of each line
 // (and of a last line without its line end), so that a reader builds its rows as it goes. A field
-// written as it stands (most are) comes as null and its place in the text, so that a reader that
-// needs no text of it (a number) makes none.
+// that stands in the text as it reads (most do, and a quoted one without quotes doubled in it)
+// comes as null and its place in the text, so that a reader that needs no text of it (a number,
+// or a text kept where it stands) makes none.
 function scan(
   text: string,
   d: string,
@@ -121,9 +122,20 @@ function scan(
   let part = '';
   let inside = false;
   let quoted = false;
+  // The inside of a closed quote, while nothing has been joined to it.
+  let held = false;
+  let heldFrom = 0;
+  let heldTo = 0;
   const n = text.length;
   const dc = d.charCodeAt(0);
   let start = 0;
+  const end = (i: number) => {
+    if (held) {
+      held = false;
+      if (start === i) field(null, heldFrom, heldTo);
+      else field(text.slice(heldFrom, heldTo) + text.slice(start, i), start, i);
+    } else field(part === '' ? null : part + text.slice(start, i), start, i);
+  };
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (inside) {
@@ -134,20 +146,24 @@ function scan(
           start = i + 1;
           continue;
         }
-        part += text.slice(start, i);
+        if (part === '' && i > start) {
+          held = true;
+          heldFrom = start;
+          heldTo = i;
+        } else part += text.slice(start, i);
         inside = false;
         start = i + 1;
       }
       continue;
     }
-    if (c === 34 && part === '' && start === i) {
+    if (c === 34 && part === '' && !held && start === i) {
       inside = true;
       quoted = true;
       start = i + 1;
       continue;
     }
     if (c === dc) {
-      field(part === '' ? null : part + text.slice(start, i), start, i);
+      end(i);
       fields++;
       part = '';
       quoted = false;
@@ -155,7 +171,7 @@ function scan(
       continue;
     }
     if (c === 10 || c === 13) {
-      field(part === '' ? null : part + text.slice(start, i), start, i);
+      end(i);
       line();
       fields = 0;
       part = '';
@@ -163,6 +179,11 @@ function scan(
       if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
       start = i + 1;
     }
+  }
+  if (held) {
+    end(n);
+    line();
+    return;
   }
   part += text.slice(start, n);
   if (part !== '' || quoted || fields) {
@@ -189,27 +210,29 @@ const GENERAL = 5;
 const TYPED = new Uint8Array(128);
 for (const ch of "0123456789.,'eE+-()%$:/aApPmM \t\n\r\v\f") TYPED[ch.charCodeAt(0)] = 1;
 
-function shapeOf(f: string, dot: boolean): number {
-  const n = f.length;
-  const first = f.charCodeAt(0);
+// Each reads the field from `a` to `b` of the text `t` where it stands.
+
+function shapeOf(t: string, a: number, b: number, dot: boolean): number {
+  const n = b - a;
+  const first = t.charCodeAt(a);
   // A plain number: a sign, up to fifteen digits, and with the decimal point up to fifteen more.
-  let i = first === 45 ? 1 : 0;
+  let i = first === 45 ? a + 1 : a;
   const from = i;
-  while (i < n && isDigit(f.charCodeAt(i))) i++;
+  while (i < b && isDigit(t.charCodeAt(i))) i++;
   const whole = i - from;
   if (whole > 0) {
-    if (i === n) {
+    if (i === b) {
       // Leading zeros and long strings of digits are codes, which stay as they are written.
-      if (from === 0 && ((first === 48 && n > 1) || n >= 16)) return CODE;
+      if (from === a && ((first === 48 && n > 1) || n >= 16)) return CODE;
       return whole <= 15 ? NUMBER : GENERAL;
     }
-    if (dot && whole <= 15 && f.charCodeAt(i) === 46) {
+    if (dot && whole <= 15 && t.charCodeAt(i) === 46) {
       const at = ++i;
-      while (i < n && isDigit(f.charCodeAt(i))) i++;
-      if (i === n && i > at && i - at <= 15) return NUMBER;
+      while (i < b && isDigit(t.charCodeAt(i))) i++;
+      if (i === b && i > at && i - at <= 15) return NUMBER;
     }
     // A date as it is written in files, year first.
-    if (from === 0 && whole === 4 && f.charCodeAt(4) === 45 && isDay(f)) return DAY;
+    if (from === a && whole === 4 && t.charCodeAt(a + 4) === 45 && isDay(t, a, b)) return DAY;
   }
   if (first === 61 && n > 1) return FORMULA;
   if (first === 39) return GENERAL;
@@ -218,8 +241,8 @@ function shapeOf(f: string, dot: boolean): number {
   // The letters of "am" and "pm" are typed only after a time of day, which has a colon.
   let meridiem = false;
   let colon = false;
-  for (let k = 0; k < n; k++) {
-    const c = f.charCodeAt(k);
+  for (let k = a; k < b; k++) {
+    const c = t.charCodeAt(k);
     if (c >= 48 && c <= 57) digits = true;
     else if (c < 128 ? !TYPED[c] : !WIDE_TYPED.has(c)) {
       // What follows cannot make it a number or a date any more.
@@ -228,13 +251,43 @@ function shapeOf(f: string, dot: boolean): number {
     } else if (c === 58) colon = true;
     else if ((c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) meridiem = true;
   }
-  if (digits && typed) return (meridiem && !colon) || neverTyped(f) ? TEXT : GENERAL;
+  if (digits && typed) return (meridiem && !colon) || neverTyped(t, a, b) ? TEXT : GENERAL;
   // Without a digit, or with a character no number or date is typed with, a field is its own
   // text; but for the two truth values.
-  return TRUTH.test(f) ? GENERAL : TEXT;
+  return isTruth(t, a, b) ? GENERAL : TEXT;
 }
 
-const TRUTH = /^\s*(?:true|false)\s*$/i;
+// The blanks a text is trimmed of.
+function isBlank(c: number): boolean {
+  return c <= 32
+    ? c === 32 || (c >= 9 && c <= 13)
+    : c === 0xa0 ||
+        c === 0x1680 ||
+        (c >= 0x2000 && c <= 0x200a) ||
+        c === 0x2028 ||
+        c === 0x2029 ||
+        c === 0x202f ||
+        c === 0x205f ||
+        c === 0x3000 ||
+        c === 0xfeff;
+}
+
+/** Whether the field, blanks around it aside, is one of the two truth values, in any case. */
+function isTruth(t: string, a: number, b: number): boolean {
+  while (a < b && isBlank(t.charCodeAt(a))) a++;
+  while (b > a && isBlank(t.charCodeAt(b - 1))) b--;
+  return (b - a === 4 && sameWord(t, a, 'true')) || (b - a === 5 && sameWord(t, a, 'false'));
+}
+
+function sameWord(t: string, a: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if ((t.charCodeAt(a + i) | 32) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The character at `k` of the field from `a` to `b`, or -1 outside it. */
+function codeIn(t: string, k: number, a: number, b: number): number {
+  return k >= a && k < b ? t.charCodeAt(k) : -1;
+}
 
 /**
  * Whether the general reader would keep the field as its text, told from where its characters
@@ -244,13 +297,12 @@ const TRUTH = /^\s*(?:true|false)\s*$/i;
  * groups them; a date has one of the shapes `dateShaped` knows. A field with a colon may hold a
  * time of day and is left to the reader.
  */
-function neverTyped(f: string): boolean {
-  const n = f.length;
-  if (f.charCodeAt(0) === 39) return false;
+function neverTyped(t: string, a: number, b: number): boolean {
+  if (t.charCodeAt(a) === 39) return false;
   let digit = false;
   let number = true;
-  for (let i = 0; i < n; i++) {
-    const c = f.charCodeAt(i);
+  for (let i = a; i < b; i++) {
+    const c = t.charCodeAt(i);
     if (isDigit(c)) {
       digit = true;
       continue;
@@ -258,16 +310,22 @@ function neverTyped(f: string): boolean {
     if (c === 58) return false;
     if (!number) continue;
     if (c === 45 || c === 43) {
-      if (digit && (f.charCodeAt(i - 1) | 32) !== 101) number = false;
+      if (digit && (t.charCodeAt(i - 1) | 32) !== 101) number = false;
     } else if (c === 47 || (c | 32) === 97 || (c | 32) === 112 || (c | 32) === 109) number = false;
-    else if (c === 37 || c === 41) number = !digitAfter(f, i);
+    else if (c === 37 || c === 41) number = !digitAfter(t, i, b);
     else if (c === 40) number = !digit;
-    else if (c === 36 || c === 0x20ac || c === 0xa3 || c === 0xa5) number = !(digit && digitAfter(f, i));
-    else if (c === 39 || ((c === 32 || c === 9) && isDigit(f.charCodeAt(i - 1)) && isDigit(f.charCodeAt(i + 1)))) {
-      number = isDigit(f.charCodeAt(i + 1)) && isDigit(f.charCodeAt(i + 2)) && isDigit(f.charCodeAt(i + 3));
+    else if (c === 36 || c === 0x20ac || c === 0xa3 || c === 0xa5) number = !(digit && digitAfter(t, i, b));
+    else if (
+      c === 39 ||
+      ((c === 32 || c === 9) && isDigit(codeIn(t, i - 1, a, b)) && isDigit(codeIn(t, i + 1, a, b)))
+    ) {
+      number = isDigit(codeIn(t, i + 1, a, b)) && isDigit(codeIn(t, i + 2, a, b)) && isDigit(codeIn(t, i + 3, a, b));
     }
   }
-  return !number && !dateShaped(f.trim());
+  if (number) return false;
+  while (a < b && isBlank(t.charCodeAt(a))) a++;
+  while (b > a && isBlank(t.charCodeAt(b - 1))) b--;
+  return !dateShaped(t, a, b);
 }
 
 /**
@@ -275,13 +333,13 @@ function neverTyped(f: string): boolean {
  * 1/31/2026, with one or two digits for the day and the month, and two or four for a year after
  * a dot or a slash.
  */
-function dateShaped(t: string): boolean {
+function dateShaped(t: string, a: number, b: number): boolean {
   let mark = 0;
   let marks = 0;
   let first = 0;
   let second = 0;
   let run = 0;
-  for (let i = 0; i < t.length; i++) {
+  for (let i = a; i < b; i++) {
     const c = t.charCodeAt(i);
     if (isDigit(c)) {
       run++;
@@ -297,8 +355,8 @@ function dateShaped(t: string): boolean {
   return mark === 45 ? first === 4 && run >= 1 && run <= 2 : first >= 1 && first <= 2 && (run === 2 || run === 4);
 }
 
-function digitAfter(f: string, at: number): boolean {
-  for (let k = at + 1; k < f.length; k++) if (isDigit(f.charCodeAt(k))) return true;
+function digitAfter(t: string, at: number, b: number): boolean {
+  for (let k = at + 1; k < b; k++) if (isDigit(t.charCodeAt(k))) return true;
   return false;
 }
 
@@ -348,9 +406,9 @@ function numberIn(s: string, from: number, to: number, dot: boolean): number | u
   return minus ? -v : v;
 }
 
-/** Whether the text from `from` to `to` spells `key`, of that length. */
-function sameAt(text: string, from: number, to: number, key: string): boolean {
-  for (let i = 0; i < key.length; i++) if (key.charCodeAt(i) !== text.charCodeAt(from + i)) return false;
+/** Whether the text from `from` to `to` is spelt as the text from `key` on. */
+function sameAt(text: string, from: number, to: number, key: number): boolean {
+  for (let i = from, k = key; i < to; i++, k++) if (text.charCodeAt(i) !== text.charCodeAt(k)) return false;
   return true;
 }
 
@@ -366,15 +424,14 @@ function isDigit(c: number): boolean {
 }
 
 // dddd-d-d, with one or two digits for the month and the day.
-function isDay(f: string): boolean {
-  const n = f.length;
-  let i = 5;
+function isDay(t: string, a: number, b: number): boolean {
+  let i = a + 5;
   const m = i;
-  while (i < n && isDigit(f.charCodeAt(i))) i++;
-  if (i - m < 1 || i - m > 2 || f.charCodeAt(i) !== 45) return false;
+  while (i < b && isDigit(t.charCodeAt(i))) i++;
+  if (i - m < 1 || i - m > 2 || i >= b || t.charCodeAt(i) !== 45) return false;
   const d = ++i;
-  while (i < n && isDigit(f.charCodeAt(i))) i++;
-  return i === n && i - d >= 1 && i - d <= 2;
+  while (i < b && isDigit(t.charCodeAt(i))) i++;
+  return i === b && i - d >= 1 && i - d <= 2;
 }
 
 /** How many distinct formulas a reading keeps what it made of. */
@@ -387,8 +444,6 @@ const READ_KEPT = 1 << 17;
  */
 const CELL_SLOTS = 1 << 13;
 const CELL_KEY_LIMIT = 64;
-/** The most columns a new row is made room for at once. */
-const ROW_ROOM = 256;
 
 export interface ReadOptions {
   delimiter?: string;
@@ -425,7 +480,7 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     : delimiter === ';'
       ? { decimal: ',', group: '.', dayFirst: true }
       : { decimal: '.', group: ',', dayFirst: false };
-  const { Workbook, CellLine } = book();
+  const { Workbook, CellLine, TextCells } = book();
   const wb = new Workbook({ locale: options.bookLocale ?? locale, sheets: 1 });
   const sheet = wb.sheets[0];
   if (options.name !== undefined && options.name !== null) sheet.name = sheetNameOf(String(options.name));
@@ -439,13 +494,16 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
     return known;
   };
   const dot = locale.decimal === '.';
+  // The rows keep their plain values beside the text, as numbers and places in it.
+  const cells = new TextCells(text, Math.min(Math.max(text.length >> 3, 1024), 1 << 22));
   // What a field was read as, for the next field spelt the same: a file repeats its texts, codes,
-  // dates and odd fields as it repeats its numbers.
-  const keys: (string | undefined)[] = new Array(CELL_SLOTS).fill(undefined);
-  // Each kept field's sum and length beside it, so that a field not kept is told so without
-  // reaching for the text kept there.
+  // dates and odd fields as it repeats its numbers. The first field spelt so is found where it
+  // stands in the text, by its sum and length kept beside it.
   const sums = new Int32Array(CELL_SLOTS);
   const lengths = new Int32Array(CELL_SLOTS).fill(-1);
+  const keyAt = new Int32Array(CELL_SLOTS);
+  // Whether the field read as its own text (kept as its place), else the value it read as.
+  const keptOwn = new Uint8Array(CELL_SLOTS);
   const keptValues: Cell['v'][] = new Array(CELL_SLOTS).fill(null);
   const keptLooks = new Int32Array(CELL_SLOTS);
   const formulasRead = new Map<string, string | null>();
@@ -454,9 +512,16 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   let r = 0;
   let c = 0;
   let wide = false;
-  let line: CellLineType | undefined;
-  // A row is made with room for as many fields as the one before it had: the rows of a file are alike.
-  let room = 0;
+  // The slot of the row's first column, and how many columns it holds so far.
+  let base = 0;
+  let width = 0;
+  // Cells of the row kept as records (formulas, errors), put in once the row is made.
+  let records: [number, Cell][] | null = null;
+  // A value that needs a record of its own, or one kept in its slot.
+  const put = (i: number, at: number, v: Cell['v'], s: number) => {
+    if (v !== null && typeof v !== 'object') cells.value(i, v, s);
+    else (records ??= []).push([at, { v, s }]);
+  };
   scan(
     text,
     delimiter,
@@ -467,40 +532,31 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
         wide = true;
         return;
       }
-      if (!line) {
-        line = new CellLine(room);
-        sheet.rows.set(r, line);
-      }
+      const i = base + at;
+      width = at + 1;
       // Plain digits are by far the most common field: they are read where they stand.
       const number = written === null ? numberIn(text, from, to, dot) : undefined;
       if (number !== undefined) {
-        line.setValue(at, number, 0);
+        cells.number(i, number, 0);
         return;
       }
-      // A field spelt as one before holds what that one held, its value and look. Quoted fields,
-      // which are pieced together, are read afresh.
-      let slot = -1;
-      let sum = 0;
-      if (written === null && to - from <= CELL_KEY_LIMIT) {
-        let h = 0x811c9dc5;
-        for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-        slot = (h ^ (h >>> 15)) & (CELL_SLOTS - 1);
-        sum = h;
-        if (lengths[slot] < 0) {
-          // Free: this field takes it.
-        } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keys[slot]!)) {
-          put(line, at, keptValues[slot], keptLooks[slot]);
-          return;
-        } else slot = -1;
-      }
-      const f = written ?? text.slice(from, to);
-      const kind = shapeOf(f, dot);
-      let v: Cell['v'] = f;
-      let s = 0;
+      // The field read in the text where it stands, or in its own pieced text.
+      const t = written ?? text;
+      const a = written === null ? from : 0;
+      const b = written === null ? to : written.length;
+      const kind = shapeOf(t, a, b, dot);
       if (kind === NUMBER) {
         // Plain digits are by far the most common field; they type as the number they spell.
-        v = Number(f);
-      } else if (kind === FORMULA) {
+        cells.number(i, Number(t.slice(a, b)), 0);
+        return;
+      }
+      // CODE and TEXT keep the field as it is written.
+      if (kind === CODE || kind === TEXT) {
+        own(cells, i, written, from, to, 0);
+        return;
+      }
+      if (kind === FORMULA) {
+        const f = t.slice(a, b);
         let printed = formulasRead.get(f);
         if (printed === undefined) {
           // A field that is no formula is kept as its text: the error that says so is let go
@@ -517,16 +573,37 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           if (formulasRead.size < READ_KEPT) formulasRead.set(f, printed);
         }
         // A formula keeps its working state on a cell of its own, and is never one kept for others.
-        if (printed) {
-          line.set(at, { v: null, f: printed, s: 0 });
+        if (printed) (records ??= []).push([at, { v: null, f: printed, s: 0 }]);
+        else own(cells, i, written, from, to, 0);
+        return;
+      }
+      // A date or a field for the general reader spelt as one before holds what that one held,
+      // its value and look. Quoted fields with quotes doubled in them, which are pieced
+      // together, are read afresh.
+      let slot = -1;
+      let sum = 0;
+      if (written === null && to - from <= CELL_KEY_LIMIT) {
+        let h = 0x811c9dc5;
+        for (let k = from; k < to; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
+        slot = (h ^ (h >>> 15)) & (CELL_SLOTS - 1);
+        sum = h;
+        if (lengths[slot] < 0) {
+          // Free: this field takes it.
+        } else if (lengths[slot] === to - from && sums[slot] === h && sameAt(text, from, to, keyAt[slot])) {
+          if (keptOwn[slot]) own(cells, i, written, from, to, keptLooks[slot]);
+          else put(i, at, keptValues[slot], keptLooks[slot]);
           return;
-        }
-      } else if (kind === DAY) {
-        const dash = f.indexOf('-', 5);
+        } else slot = -1;
+      }
+      let v: Cell['v'] | undefined;
+      let s = 0;
+      if (kind === DAY) {
+        let dash = a + 5;
+        while (t.charCodeAt(dash) !== 45) dash++;
         const serial = calendarSerial(
-          digitsOf(f, 0, 4),
-          digitsOf(f, 5, dash),
-          digitsOf(f, dash + 1, f.length),
+          digitsOf(t, a, a + 4),
+          digitsOf(t, a + 5, dash),
+          digitsOf(t, dash + 1, b),
           0,
           0,
           0,
@@ -536,7 +613,8 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           v = serial;
           s = look('yyyy-mm-dd');
         }
-      } else if (kind === GENERAL) {
+      } else {
+        const f = t.slice(a, b);
         // A plain number with blanks around it is that number, as the general reader trims them.
         const bare = f.trim();
         const spaced = bare.length < f.length && bare !== '' ? numberIn(bare, 0, bare.length, dot) : undefined;
@@ -545,28 +623,38 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
           const typed = parseInput(f, { locale, date1904: false });
           v = typed.value as Cell['v'];
           s = typed.format ? look(typed.format) : 0;
+          // Read as the very text it is written as, it is kept where it stands.
+          if (v === f) v = undefined;
         }
       }
-      // CODE and TEXT keep the field as it is written.
       if (slot >= 0) {
-        keys[slot] = f;
-        keptValues[slot] = v;
+        keyAt[slot] = from;
+        keptOwn[slot] = v === undefined ? 1 : 0;
+        keptValues[slot] = v ?? null;
         keptLooks[slot] = s;
         sums[slot] = sum;
-        lengths[slot] = f.length;
+        lengths[slot] = to - from;
       }
-      put(line, at, v, s);
+      if (v !== undefined) put(i, at, v, s);
+      else own(cells, i, written, from, to, s);
     },
     () => {
       if (r >= MAX_ROWS) rowsCut++;
       if (wide) colsCut++;
+      if (width > 0) {
+        const line = CellLine.ofText(cells, base, width);
+        sheet.rows.set(r, line);
+        if (records) for (const [at, cell] of records) line.set(at, cell);
+        base += width;
+      }
       r++;
-      room = Math.min(c, ROW_ROOM);
       c = 0;
+      width = 0;
       wide = false;
-      line = undefined;
+      records = null;
     },
   );
+  cells.done(base);
   sheet._used = null;
   sheet._usedAll = null;
   const cut = rowsCut > 0 || colsCut > 0;
@@ -580,10 +668,10 @@ export function read(text: string, options: ReadOptions = {}): Workbook {
   return wb;
 }
 
-/** A value cell in its row: a plain value is kept in place, anything else as a record of its own. */
-function put(line: CellLineType, at: number, v: Cell['v'], s: number): void {
-  if (v !== null && typeof v !== 'object') line.setValue(at, v, s);
-  else line.set(at, { v, s });
+/** Keeps in slot `i` a field read as its own text: where it stands, or as the text pieced together. */
+function own(cells: TextCells, i: number, written: string | null, from: number, to: number, s: number): void {
+  if (written === null) cells.span(i, from, to, s);
+  else cells.value(i, written, s);
 }
 
 function quote(field: string, delimiter: string): string {

@@ -335,3 +335,37 @@ test('fields spelt alike are read alike, and a write to one leaves the others', 
   wb.write(0, 0, 2, 'c');
   assert.deepEqual([wb.value(0, 1, 1), wb.value(0, 1, 2), wb.value(0, 1, 0)], ['c', 'ac', 'a']);
 });
+
+test('rows read from text answer as rows of cell records do, through changes and their undo', () => {
+  const text = 'a,"b, c",007,2026-01-05,TRUE\n,"",12.5,=A1&"x",\n"q ""z""",-3,,#N/A,x\n\n 4 ,\'5,"7"\n';
+  const lazy = read(text);
+  const made = read(text);
+  // Handing out every cell as a record takes each row's values into a list of its own.
+  made.sheets[0].rows.forEach((line) => {
+    line.forEach(() => {});
+  });
+  const all = (wb: Workbook) => {
+    const out: unknown[] = [wb.sheets[0].used()];
+    for (let r = 0; r < 7; r++)
+      for (let c = 0; c < 7; c++)
+        out.push([wb.value(0, r, c), wb.formula(0, r, c), wb.styleOf(0, r, c).format, wb.display(0, r, c).text]);
+    return out;
+  };
+  assert.deepEqual(all(lazy), all(made));
+  const steps: ((wb: Workbook) => void)[] = [
+    (wb) => wb.insertCols(0, 1, 1),
+    (wb) => wb.deleteRows(0, 0, 1),
+    (wb) => wb.write(0, 1, 0, 'n'),
+    (wb) => wb.undo(),
+    (wb) => wb.undo(),
+    (wb) => wb.undo(),
+    (wb) => wb.insertRows(0, 1, 2),
+    (wb) => wb.clear(0, { r1: 0, c1: 0, r2: 0, c2: 1 }),
+  ];
+  for (const step of steps) {
+    step(lazy);
+    step(made);
+    assert.deepEqual(all(lazy), all(made));
+  }
+  assert.equal(write(lazy), write(made));
+});

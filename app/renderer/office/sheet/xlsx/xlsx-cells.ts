@@ -405,6 +405,24 @@ function spelt(text: string, at: number, word: string): boolean {
   return true;
 }
 
+// The tags around the value of an unprefixed cell, by far the most common, told without a loop.
+function plainValueOpen(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 60 && text.charCodeAt(at + 1) === 118 && text.charCodeAt(at + 2) === 62;
+}
+
+/** Whether `text` holds "</v></c>" at `at`. */
+function plainValueClose(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at + 1) === 47 &&
+    text.charCodeAt(at + 2) === 118 &&
+    text.charCodeAt(at + 3) === 62 &&
+    text.charCodeAt(at + 4) === 60 &&
+    text.charCodeAt(at + 5) === 47 &&
+    text.charCodeAt(at + 6) === 99 &&
+    text.charCodeAt(at + 7) === 62
+  );
+}
+
 function isTagEnd(c: number): boolean {
   return c === 32 || c === 62 || c === 47 || c === 9 || c === 10 || c === 13;
 }
@@ -714,10 +732,10 @@ export function scanCells(scan: CellScan, text: string, from: number, to: number
       valueClose = '</' + name.slice(0, name.length - 1) + 'v>' + cellClose;
     }
     // Most cells are one plain value: <c …><v>raw</v></c>.
-    if (!empty && t !== 'inlineStr' && spelt(text, pos, valueOpen)) {
+    if (!empty && t !== 'inlineStr' && (name === 'c' ? plainValueOpen(text, pos) : spelt(text, pos, valueOpen))) {
       const from = pos + valueOpen.length;
       const e = text.indexOf('<', from);
-      if (e >= 0 && e < n && spelt(text, e, valueClose)) {
+      if (e >= 0 && e < n && (name === 'c' ? plainValueClose(text, e) : spelt(text, e, valueClose))) {
         pos = e + valueClose.length;
         // Whole numbers and shared-string indexes are read from the digits in place.
         const digits = t === 's' || t === 'n' ? digitsAt(text, from, e) : -1;

@@ -11,10 +11,11 @@ import {
   colorOf,
   tinted,
   readTheme,
+  write,
 } from '../../../../../app/renderer/office/sheet/xlsx.js';
 import { Archive } from '../../../../../app/renderer/office/zip.js';
 import { parse } from '../../../../../app/renderer/office/xml.js';
-import { pkg } from './xlsx-package.js';
+import { partsOf, pkg } from './xlsx-package.js';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL('../fixtures/' + name, import.meta.url)));
 
@@ -369,4 +370,59 @@ test('looks from the styles part: the first font as default, switches, built-in 
   assert.deepEqual(look(5), { align: 'center', valign: 'middle', wrap: true });
   assert.deepEqual(look(6), {});
   assert.equal(b.sheets[0].cell(0, 6)?.s !== 0, true);
+});
+
+test('rows read as they come answer and save as rows of cell records do, through changes', async () => {
+  const strings = '<si><t>first</t></si><si><t>second</t></si>';
+  // In order, with a gap, a column met twice, one far right, a row come back to and rows out of order.
+  const data =
+    '<sheetData>' +
+    '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>2.5</v></c><c r="D1" t="s"><v>7</v></c><c r="B1"><v>3</v></c></row>' +
+    '<row r="3"><c r="A3" t="b"><v>1</v></c><c r="C3" t="s"><v>1</v></c><c r="XFD3"><v>9</v></c></row>' +
+    '<row r="2"><c r="B2" t="str"><v>x</v></c><c r="C2" t="e"><v>#N/A</v></c></row>' +
+    '<row r="3"><c r="E3"><v>-4</v></c></row>' +
+    '</sheetData>';
+  const bytes = await pkg([{ name: 'S', xml: data }], { strings });
+  const lazy = await read(bytes);
+  const made = await read(bytes);
+  made.sheets[0].rows.forEach((line) => {
+    line.forEach(() => {});
+  });
+  const all = (wb: typeof lazy) => {
+    const out: unknown[] = [wb.sheets[0].used()];
+    for (const r of [0, 1, 2, 3])
+      for (const c of [0, 1, 2, 3, 4, 5, 16383]) out.push([wb.value(0, r, c), wb.sheets[0].cell(r, c)?.s ?? null]);
+    return out;
+  };
+  assert.deepEqual(all(lazy), all(made));
+  const shown = (r: number, c: number) => {
+    const v = lazy.value(0, r, c);
+    return typeof v === 'object' && v ? v.code : v;
+  };
+  assert.deepEqual(
+    [
+      shown(0, 0),
+      shown(0, 1),
+      shown(0, 3),
+      shown(1, 1),
+      shown(1, 2),
+      shown(2, 0),
+      shown(2, 2),
+      shown(2, 4),
+      shown(2, 16383),
+    ],
+    ['first', 3, '', 'x', '#N/A', true, 'second', -4, 9],
+  );
+  const saved = async (wb: typeof lazy) => [...(await partsOf(await write(wb))).entries()];
+  for (const step of [
+    (wb: typeof lazy) => wb.deleteCols(0, 1, 1),
+    (wb: typeof lazy) => wb.insertRows(0, 1, 1),
+    (wb: typeof lazy) => wb.write(0, 2, 0, 'n'),
+    (wb: typeof lazy) => wb.undo(),
+  ]) {
+    step(lazy);
+    step(made);
+    assert.deepEqual(all(lazy), all(made));
+  }
+  assert.deepEqual(await saved(lazy), await saved(made));
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { poll } from '../../helpers/wait.js';
+import { goOnUntil, poll } from '../../helpers/wait.js';
 
 const hits: string[] = [];
 const counter = createServer((req, res) => {
@@ -127,9 +127,15 @@ test('HTML that fetches, loads, posts, follows a link or moves itself reaches no
 });
 
 test('a closed block with no HTML leaves no building card behind', async () => {
-  await send(['/slow 400', '/preview title="Nothing"', '/endpreview', 'an empty preview'].join('\n'));
-  await page.locator('.dt-transcript .dt-preview-building').waitFor({ state: 'attached', timeout: 15_000 });
-  await idle();
+  // The answer is held piece by piece: the building card stands only while its block is open.
+  await send(['/hold 50', '/preview title="Nothing"', '/endpreview', 'an empty preview'].join('\n'));
+  const building = page.locator('.dt-transcript .dt-preview-building');
+  await goOnUntil(run.dirs.agentHome, async () => (await building.count()) > 0, 'the building card');
+  await goOnUntil(
+    run.dirs.agentHome,
+    () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').isVisible(),
+    'the turn to end',
+  );
   const row = page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: an empty preview' });
   await poll(async () => (await row.locator('.dt-preview-building').count()) === 0);
   assert.equal(await row.locator('.dt-preview-card').count(), 0);

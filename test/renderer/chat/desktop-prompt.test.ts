@@ -3,9 +3,9 @@
 // steering and stopping, and what a failed start leaves in the bar.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { goOnUntil } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -28,23 +28,6 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what 
   }
   assert.fail(`timed out waiting for ${what}`);
 }
-
-/**
- * Lets a turn held by the simulated Agent (`/hold`) go on, one wait at a time, until the check holds:
- * the walk, not the machine's pace, decides when the turn moves.
- */
-const goOnUntil = (check: () => boolean | Promise<boolean>, ms: number, what: string) => {
-  const go = join(run.dirs.agentHome, 'go');
-  return until(
-    async () => {
-      if (await check()) return true;
-      if (!existsSync(go)) writeFileSync(go, '');
-      return false;
-    },
-    ms,
-    what,
-  );
-};
 
 async function newChat(): Promise<void> {
   await page.evaluate(() => (window as any).torvaWorkspace.freshTask());
@@ -172,7 +155,7 @@ test('messages sent during a turn wait in the tray, join within 8 s, and start w
   assert.equal(await tray.getByRole('listitem').count(), 1);
   assert.equal(await tray.locator('.mac-queue-text').getAttribute('title'), 'a\n\nb');
   const since = Date.now();
-  await goOnUntil(() => rpcs('turn/start', since).length === 1, 20_000, 'the queued message to start');
+  await goOnUntil(run.dirs.agentHome, () => rpcs('turn/start', since).length === 1, 'the queued message to start');
   const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
   assert.deepEqual(input, [{ type: 'text', text: 'a\n\nb' }]);
   await until(async () => await tray.isHidden(), 5000, 'the tray to empty');
@@ -232,7 +215,7 @@ test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next
   );
   const steered = page.locator('.dt-transcript .msg.assistant', { hasText: 'Steered: go left' });
   // A busy Agent's refusal leaves the message armed, tried again after each step the turn takes.
-  await goOnUntil(() => steered.isVisible(), 20_000, 'the steered answer');
+  await goOnUntil(run.dirs.agentHome, () => steered.isVisible(), 'the steered answer');
   const steers = run.spy.sent.filter((c) => c.at >= since && c.name === 'agent-rpc' && c.args.method === 'turn/steer');
   assert.equal(steers.length, 3, 'two busy answers, then taken');
   assert.deepEqual((steers[2].args.params as Record<string, any>).input, [{ type: 'text', text: 'go left' }]);

@@ -46,3 +46,15 @@ export async function goOnUntil(
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * Lets exactly `count` waits of a held turn go, each once the Agent has taken the one before, so the
+ * turn then stands still at a known place however slowly the page draws it.
+ */
+export async function goOn(agentHome: string, count: number, ms = 20_000): Promise<void> {
+  const go = join(agentHome, 'go');
+  for (let n = 0; n < count; n++) {
+    writeFileSync(go, '');
+    await poll(() => !existsSync(go), ms);
+  }
+}

@@ -1,6 +1,6 @@
 // Waits in walks poll rather than sleep a fixed time, so they hold on a loaded machine.
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Reads until the value is as wanted, every 40 ms; fails with what was waited for and the last value. */
@@ -45,6 +45,8 @@ export async function goOnUntil(
     if (!existsSync(go)) writeFileSync(go, '');
     await new Promise((r) => setTimeout(r, 25));
   }
+  // A wait let go that the turn did not take would let the next held turn's first wait go by itself.
+  rmSync(go, { force: true });
 }
 
 /**

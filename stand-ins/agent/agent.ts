@@ -15,6 +15,8 @@
 //   /slow <ms>            waits between streamed pieces
 //   /hold <count>         the next that many waits between streamed pieces last until the test lets each go:
 //                         it writes a file `go` in the Agent's home, which the Agent removes as it goes on
+//   /linger               the turn, its answer written, stays at work until the test lets it go (the `go`
+//                         file, as a held wait) or it is stopped
 //   /stale                later tool calls name a turn that is not the running one
 //   /stall                turn/start is never answered
 //   /refuse               turn/start is refused
@@ -717,6 +719,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   let gap = Math.max(0, Number(switches.get('turns.slow')) || 0) || slowTurns;
   let stale = false;
   let holds = 0;
+  let lingers = false;
 
   const notes: string[] = [];
   let answer = `Simulated answer to: ${lines.find((l) => l && !l.startsWith('/')) ?? prompt.trim()}`;
@@ -761,6 +764,7 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
     const tail = line.slice(word.length).trim();
     if (word === '/stale') stale = true;
     else if (word === '/slow') gap = Math.max(0, Number(rest[0]) || 0);
+    else if (word === '/linger') lingers = true;
     else if (word === '/hold') holds = Math.max(0, Math.min(50, Number(rest[0]) || 1));
     else if (word === '/huge') answer = 'x'.repeat(Math.max(0, Number(rest[0]) || 0));
     else if (word === '/steps') {
@@ -1156,6 +1160,10 @@ async function play(run: Running, prompt: string, params: Json): Promise<void> {
   for (const delta of pieces) {
     if (run.interrupted && !text.startsWith('Interrupted')) break;
     notify('item/agentMessage/delta', { threadId, turnId, itemId: message.id, delta });
+    await pause();
+  }
+  if (lingers && !run.interrupted) {
+    holds = 1;
     await pause();
   }
   if (lines.includes('/replace') && !run.interrupted)

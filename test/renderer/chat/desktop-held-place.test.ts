@@ -134,7 +134,8 @@ test('a multi-line prompt sent in a followed chat: the bar grows over the chat, 
 test('while the Agent writes, the bar getting shorter leaves a followed view where it is; scrolled up, the place is the reader\u2019s', async () => {
   await opened(1);
   const words = Array.from({ length: 400 }, (_, i) => `word${i}`).join(' ');
-  await field.fill(`/slow 25\n/say ${words}`);
+  // The turn stays at work, its answer written, until it is stopped below.
+  await field.fill(`/slow 25\n/linger\n/say ${words}`);
   await field.press('Enter');
   await until(
     async () =>

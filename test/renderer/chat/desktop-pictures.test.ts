@@ -286,6 +286,8 @@ test('a document opens on a dark sheet with its words, closes every way, and one
   }
   // A file without readable words is handed to its program, and no sheet opens.
   const since = Date.now();
+  // Counted from here, and only a standing aside: the last close's refit may share this millisecond.
+  const asides = run.spy.named('suspend-browser').length;
   run.spy.answer('attachment-content', { kind: 'none' });
   await open('photo.raw', '/work/photo.raw');
   assert.deepEqual(
@@ -293,6 +295,13 @@ test('a document opens on a dark sheet with its words, closes every way, and one
     [{ path: '/work/photo.raw' }],
   );
   assert.equal(await sheet.count(), 0);
-  assert.equal(run.spy.named('suspend-browser', since).length, 0);
+  assert.deepEqual(
+    run.spy
+      .named('suspend-browser')
+      .slice(asides)
+      .filter((c) => c.args.suspended === true),
+    [],
+    'the page views did not stand aside',
+  );
   assert.deepEqual(run.errors, []);
 });

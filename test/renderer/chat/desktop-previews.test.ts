@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDesktop } from '../../helpers/desktop-app.js';
-import { poll } from '../../helpers/wait.js';
+import { goOn, goOnUntil, poll } from '../../helpers/wait.js';
 
 const hits: string[] = [];
 const counter = createServer((req, res) => {
@@ -23,6 +23,11 @@ const { page } = run;
 await run.ready();
 const field = page.getByRole('textbox', { name: 'Message Torva' });
 const idle = () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').waitFor({ timeout: 20_000 });
+/**
+ * A held turn waits after each piece it writes: let go after its two pieces of thinking and the first
+ * two of its answer (24 characters each), it stands with the answer's third piece out.
+ */
+const THROUGH_THIRD_PIECE = 2 + 2;
 const send = async (words: string) => {
   await field.fill(words);
   await field.press('Enter');
@@ -31,19 +36,26 @@ const send = async (words: string) => {
 test('a preview block builds, then stands as a sandboxed frame of its own height that opens in the panel', async () => {
   await send(
     [
-      '/slow 150',
+      '/hold 50',
       '/preview title="Tall box"',
       '<div style="height:300px;background:var(--accent);border-radius:12px"></div><p>Made here</p>',
       '/endpreview',
       'show a box',
     ].join('\n'),
   );
+  // The answer is held where its block is open and its first line has come: the building card
+  // stands, and names the preview.
+  await goOn(run.dirs.agentHome, THROUGH_THIRD_PIECE);
   const building = page.locator('.dt-transcript .dt-preview-building');
-  await building.waitFor({ state: 'attached', timeout: 15_000 });
-  assert.equal(await building.locator('.dt-preview-building-label').textContent(), 'Tall box — building preview…');
+  const label = building.locator('.dt-preview-building-label');
+  await poll(async () => (await label.count()) > 0 && (await label.textContent()) === 'Tall box — building preview…');
   const card = page.getByRole('group', { name: 'Interactive preview: Tall box' });
+  await goOnUntil(
+    run.dirs.agentHome,
+    () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').isVisible(),
+    'the turn to end',
+  );
   await card.waitFor({ timeout: 15_000 });
-  await idle();
   assert.equal(await building.count(), 0, 'the building card gave way');
   const frame = card.locator('iframe.dt-preview-frame');
   assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts');
@@ -127,9 +139,15 @@ test('HTML that fetches, loads, posts, follows a link or moves itself reaches no
 });
 
 test('a closed block with no HTML leaves no building card behind', async () => {
-  await send(['/slow 400', '/preview title="Nothing"', '/endpreview', 'an empty preview'].join('\n'));
+  // The answer is held where its block is open: the building card stands until the block closes.
+  await send(['/hold 50', '/preview title="Nothing"', '/endpreview', 'an empty preview'].join('\n'));
+  await goOn(run.dirs.agentHome, THROUGH_THIRD_PIECE);
   await page.locator('.dt-transcript .dt-preview-building').waitFor({ state: 'attached', timeout: 15_000 });
-  await idle();
+  await goOnUntil(
+    run.dirs.agentHome,
+    () => page.locator('.dt-composer .dt-send[aria-label="Send to agent"]').isVisible(),
+    'the turn to end',
+  );
   const row = page.locator('.dt-transcript .msg.assistant', { hasText: 'Simulated answer to: an empty preview' });
   await poll(async () => (await row.locator('.dt-preview-building').count()) === 0);
   assert.equal(await row.locator('.dt-preview-card').count(), 0);

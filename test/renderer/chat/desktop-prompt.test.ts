@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { basename } from 'node:path';
 import { startDesktop } from '../../helpers/desktop-app.js';
+import { goOnUntil } from '../../helpers/wait.js';
 
 const run = await startDesktop({ after });
 const { page } = run;
@@ -137,7 +138,8 @@ test('a long unbroken path breaks inside the bubble and the answer, at 1440 and 
 
 test('messages sent during a turn wait in the tray, join within 8 s, and start when the turn completes', async () => {
   await newChat();
-  await field.fill('/slow 200\nfirst');
+  // The turn is held until the messages wait in the tray.
+  await field.fill('/hold 50\nfirst');
   await field.press('Enter');
   await until(
     async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
@@ -153,7 +155,7 @@ test('messages sent during a turn wait in the tray, join within 8 s, and start w
   assert.equal(await tray.getByRole('listitem').count(), 1);
   assert.equal(await tray.locator('.mac-queue-text').getAttribute('title'), 'a\n\nb');
   const since = Date.now();
-  await until(async () => rpcs('turn/start', since).length === 1, 20_000, 'the queued message to start');
+  await goOnUntil(run.dirs.agentHome, () => rpcs('turn/start', since).length === 1, 'the queued message to start');
   const input = (rpcs('turn/start', since)[0].args.params as Record<string, any>).input;
   assert.deepEqual(input, [{ type: 'text', text: 'a\n\nb' }]);
   await until(async () => await tray.isHidden(), 5000, 'the tray to empty');
@@ -194,7 +196,8 @@ test('a turn that ends interrupted keeps the queue; Send on an empty bar stops t
 
 test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next step', async () => {
   await newChat();
-  await field.fill('/slow 120\n/busy 2\n/steps 5\nsteer me');
+  // Each step is held until the walk lets it go, so the turn cannot end before the steer is taken.
+  await field.fill('/hold 50\n/busy 2\n/steps 40\nsteer me');
   await field.press('Enter');
   await until(
     async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Stop agent',
@@ -210,7 +213,9 @@ test('Ctrl+Shift+Enter steers; a busy Agent keeps the message armed for the next
     5000,
     'a first steer',
   );
-  await page.locator('.dt-transcript .msg.assistant', { hasText: 'Steered: go left' }).waitFor({ timeout: 20_000 });
+  const steered = page.locator('.dt-transcript .msg.assistant', { hasText: 'Steered: go left' });
+  // A busy Agent's refusal leaves the message armed, tried again after each step the turn takes.
+  await goOnUntil(run.dirs.agentHome, () => steered.isVisible(), 'the steered answer');
   const steers = run.spy.sent.filter((c) => c.at >= since && c.name === 'agent-rpc' && c.args.method === 'turn/steer');
   assert.equal(steers.length, 3, 'two busy answers, then taken');
   assert.deepEqual((steers[2].args.params as Record<string, any>).input, [{ type: 'text', text: 'go left' }]);

@@ -39,7 +39,7 @@ test('a working turn shows one live phrase, held between changes; its line opens
   const phrases: { words: string; at: number }[] = await page.evaluate(() => (window as any).__phrases);
   assert.ok(phrases.length >= 2, `the phrase changed (${JSON.stringify(phrases)})`);
   for (let i = 1; i < phrases.length; i++)
-    assert.ok(phrases[i].at - phrases[i - 1].at >= 840, 'no change within the hold');
+    assert.ok(phrases[i].at - phrases[i - 1].at >= 840, `no change within the hold: ${JSON.stringify(phrases)}`);
 
   // Finished, the turn folds; the page's own line opens it again.
   await page.locator('.dt-transcript .work-head:not(.hidden)').last().click();

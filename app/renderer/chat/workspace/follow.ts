@@ -83,7 +83,11 @@ export function installFollow(d: Desktop): void {
     const step = () => {
       const p = ms <= 0 ? 1 : Math.min(1, (win.performance.now() - began) / ms);
       const end = scroller.scrollHeight - scroller.clientHeight;
-      scroller.scrollTop = start + (end - start) * (1 - (1 - p) ** 3);
+      const to = start + (end - start) * (1 - (1 - p) ** 3);
+      // The end can come nearer while the view glides (a row under the prompt gets shorter), and the
+      // view then already stands past where this frame's step would put it: a glide never steps back.
+      // On a busy machine few frames come, each step is long, and such a step back is seen.
+      if (end >= start ? to > scroller.scrollTop : to < scroller.scrollTop) scroller.scrollTop = to;
       if (p < 1) {
         scroller._landing = win.requestAnimationFrame(step);
         return;

@@ -39,6 +39,19 @@ function word(doc: Document, words: string, className = ''): HTMLElement {
   return el;
 }
 
+/**
+ * The hold runs from the frame that puts the words on screen: on a busy machine that frame can come
+ * well after the work that set them, and a hold counted from then would show the words too briefly.
+ */
+function shownNow(win: Window, el: Live, words: string): void {
+  el._shownAt = Date.now();
+  win.requestAnimationFrame?.(() => {
+    if (el.dataset.shown === words) el._shownAt = Date.now();
+  });
+}
+
+const holdLeft = (el: Live) => Math.max(0, (el._shownAt ?? 0) + WHISPER_HOLD_MS - Date.now());
+
 export function paintWhisperWord(win: Window, el: Live, words: string): void {
   const doc = win.document;
   el._wanted = words;
@@ -50,22 +63,27 @@ export function paintWhisperWord(win: Window, el: Live, words: string): void {
     el.replaceChildren(word(doc, words));
     el.style.width = `${measureWhisperWidth(doc, words)}px`;
     el.dataset.shown = words;
-    el._shownAt = Date.now();
+    shownNow(win, el, words);
     return;
   }
   if (el._swap) return;
-  const wait = Math.max(0, (el._shownAt ?? 0) + WHISPER_HOLD_MS - Date.now());
-  el._swap = win.setTimeout(() => {
+  const swap = () => {
     el._swap = undefined;
     const wanted = el._wanted ?? '';
     if (!el.isConnected || wanted === el.dataset.shown) return;
+    // The words shown reached the screen later than the wait was set for.
+    const left = holdLeft(el);
+    if (left > 0) {
+      el._swap = win.setTimeout(swap, left);
+      return;
+    }
     if (el._clean) win.clearTimeout(el._clean);
     const width = measureWhisperWidth(doc, wanted);
     const coming = word(doc, wanted, 'in');
     el.replaceChildren(word(doc, el.dataset.shown ?? '', 'out'), coming);
     if (width > 0) el.style.width = `${width}px`;
     el.dataset.shown = wanted;
-    el._shownAt = Date.now();
+    shownNow(win, el, wanted);
     el._clean = win.setTimeout(() => {
       el._clean = undefined;
       if (el.dataset.shown !== wanted || !coming.isConnected) return;
@@ -73,7 +91,8 @@ export function paintWhisperWord(win: Window, el: Live, words: string): void {
       coming.classList.remove('in');
       if (el._wanted !== undefined && el._wanted !== wanted) paintWhisperWord(win, el, el._wanted);
     }, CLEAN_AFTER_MS);
-  }, wait);
+  };
+  el._swap = win.setTimeout(swap, holdLeft(el));
 }
 
 export function paintWhisper(

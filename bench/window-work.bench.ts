@@ -118,6 +118,8 @@ try {
       });
       const step = { ...item, id: `${next}-run` };
       await ws.agentEvent({ method: 'item/started', params: { threadId: id, turnId: next, item: step } });
+      // The chat's first build makes all its messages; each piece after it is new since the last build.
+      ws.chatMessages(id, w.TorvaMacTranscript.project(ws.getModel()));
       let built = 0;
       for (let i = 0; i < 600; i++) {
         await ws.agentEvent({

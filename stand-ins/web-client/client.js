@@ -978,10 +978,12 @@ function transcriptPictureOf(text) {
  * A transcript's rows (each `role` and `text`, a prompt's `seq`) as the chat's messages: prompts and
  * answers in order, a turn's made pictures above its answer's words (or in an answer of their own
  * before the next prompt), each settled turn's first answer carrying the turn's line when the turn
- * took a step. Messages are named by the chat's Agent thread and their place. What is kept for the
- * chat goes on from the newest prompt before the first changed row; an unchanged list gives the same
- * revision and the same messages. Clearing `chat._remoteTranscriptRevision` makes the next call build
- * all anew.
+ * took a step. Messages are named by the chat's Agent thread and their place. A caller hands the rows
+ * of settled turns as the records it kept and makes every other row anew, so a row that is the same
+ * record at the same place stands with every row before it: what is kept for the chat goes on from
+ * the newest prompt whose row before it is unchanged, and only the rows after it are read. An
+ * unchanged list gives the same revision and the same messages. Clearing
+ * `chat._remoteTranscriptRevision` makes the next call build all anew.
  */
 function cachedRemoteMsgsFromTranscript(chat, list) {
   var rows = Array.isArray(list) ? list : [];
@@ -989,21 +991,21 @@ function cachedRemoteMsgsFromTranscript(chat, list) {
   var prefix = String((owner && (owner.remoteAgentThreadId || owner.id)) || '');
   var kept = owner ? transcriptKept.get(owner) : null;
   if (kept && (kept.prefix !== prefix || owner._remoteTranscriptRevision !== kept.out.revision)) kept = null;
-  var same = 0;
-  if (kept) {
-    var most = Math.min(kept.rows.length, rows.length);
-    while (same < most && kept.rows[same] === rows[same]) same++;
-    if (same === rows.length && same === kept.rows.length) return kept.out;
+  if (kept && rows.length === kept.length && rows[0] === kept.first && rows[rows.length - 1] === kept.last) return kept.out;
+  // The kept resume points are built on in place: those after the one the build goes on from are taken off.
+  var resumes = kept ? kept.resumes : [{ row: 0, built: 0, n: 0, pictures: [], before: null }];
+  var at = 0;
+  if (kept && rows[0] === kept.first) {
+    for (var k = resumes.length - 1; k > 0; k--) {
+      var point = resumes[k];
+      if (point.row <= rows.length && rows[point.row - 1] === point.before) { at = k; break; }
+    }
   }
-  var resumes = [];
-  var at = -1;
-  if (kept) {
-    for (var k = kept.resumes.length - 1; k >= 0; k--) if (kept.resumes[k].row <= same) { at = k; break; }
-  }
-  if (at >= 0) resumes = kept.resumes.slice(0, at + 1);
-  else resumes = [{ row: 0, built: 0, n: 0, pictures: [] }];
-  var resume = resumes[resumes.length - 1];
-  var messages = at >= 0 ? kept.out.messages.slice(0, resume.built) : [];
+  resumes.length = at + 1;
+  var resume = resumes[at];
+  var before = kept ? kept.out.messages : [];
+  // Only the messages from the resume point on are made here; those before it stay as they were.
+  var made = [];
   var pictures = resume.pictures.slice();
   var n = resume.n;
   var prompt = null;
@@ -1016,29 +1018,32 @@ function cachedRemoteMsgsFromTranscript(chat, list) {
       else if (prompt && TRANSCRIPT_STEP_STARTS.some(function (start) { return text.indexOf(start) === 0; })) prompt.stepped = true;
       continue;
     }
-    if (r.role === 'user' && row > resume.row) resumes.push({ row: row, built: messages.length, n: n, pictures: pictures.slice() });
+    if (r.role === 'user' && row > resume.row) resumes.push({ row: row, built: resume.built + made.length, n: n, pictures: pictures.slice(), before: rows[row - 1] });
     var i = n++;
     var m = { id: prefix + ':' + i, role: r.role === 'user' ? 'user' : 'assistant', content: text };
     if (m.role === 'user' && r.seq !== undefined) m.seq = r.seq;
-    if (pictures.length && m.role === 'user') messages.push({ id: prefix + ':' + i + ':pictures', role: 'assistant', content: '', pictures: pictures });
+    if (pictures.length && m.role === 'user') made.push({ id: prefix + ':' + i + ':pictures', role: 'assistant', content: '', pictures: pictures });
     else if (pictures.length) m.pictures = pictures;
     if (pictures.length) pictures = [];
     if (m.role === 'user') { m.stepped = false; prompt = m; }
-    messages.push(m);
+    made.push(m);
   }
   // A message made again as it was stays the record it was; when all stay, so does the revision.
-  var before = kept ? kept.out.messages : [];
-  var changed = !kept || messages.length !== before.length || transcriptPicturesKey(pictures) !== transcriptPicturesKey(kept.out.tailPictures);
-  for (var b = resume.built; b < messages.length; b++) {
-    transcriptKeys.set(messages[b], transcriptMessageKey(messages[b]));
-    if (before[b] && transcriptKeys.get(before[b]) === transcriptKeys.get(messages[b])) messages[b] = before[b];
+  var changed = !kept || resume.built + made.length !== before.length || transcriptPicturesKey(pictures) !== transcriptPicturesKey(kept.out.tailPictures);
+  for (var b = 0; b < made.length; b++) {
+    var was = before[resume.built + b];
+    transcriptKeys.set(made[b], transcriptMessageKey(made[b]));
+    if (was && transcriptKeys.get(was) === transcriptKeys.get(made[b])) made[b] = was;
     else changed = true;
   }
   if (!changed) {
-    kept.rows = rows.slice();
-    kept.resumes = resumes;
+    kept.length = rows.length;
+    kept.first = rows[0];
+    kept.last = rows[rows.length - 1];
     return kept.out;
   }
+  var messages = before.slice(0, resume.built);
+  for (var c = 0; c < made.length; c++) messages.push(made[c]);
   // Settled turns: each answer folded, the first of its turn carrying the turn's line when it took a step.
   var from = resume.built;
   while (from > 0 && messages[from - 1].role !== 'user') from--;
@@ -1061,7 +1066,7 @@ function cachedRemoteMsgsFromTranscript(chat, list) {
   };
   if (owner) {
     owner._remoteTranscriptRevision = out.revision;
-    transcriptKept.set(owner, { prefix: prefix, rows: rows.slice(), resumes: resumes, out: out });
+    transcriptKept.set(owner, { prefix: prefix, length: rows.length, first: rows[0], last: rows[rows.length - 1], resumes: resumes, out: out });
   }
   return out;
 }

@@ -148,33 +148,47 @@ function clientMessages(win: Window & Record<string, any>) {
   // which presenter and parts it was given last, so a kept prompt is presented again only on a change.
   const said = new WeakMap<Message, string>();
   const presented = new WeakMap<Message, { reader: unknown; parts: unknown }>();
-  const drawn = new WeakMap<object, { made: Message[]; revision: unknown; reader: unknown }>();
+  const drawn = new WeakMap<object, { made: Message[]; revision: unknown; reader: unknown; out: Message[] }>();
   const call = (name: string, ...args: unknown[]): unknown =>
     typeof win[name] === 'function' ? win[name](...args) : undefined;
-  // The rows the client is handed, kept per chat with the place of each: the rows of settled turns are
-  // the same records from projection to projection, so only those after the last unchanged one are read.
+  // The rows the client is handed, kept per chat with the place of each. The projection hands out the
+  // rows of settled turns as the records it kept (a row that is the same record at the same place
+  // stands with every row before it), so the rows that stand are found by halving and only those
+  // after them are read. The lists are the chat's own and are built on in place by its next call.
   const listed = new WeakMap<object, { rows: Row[]; list: Row[]; at: number[] }>();
   const listOf = (chat: ClientChat, rows: Row[]): Row[] => {
-    const last = listed.get(chat);
-    let same = 0;
-    let k = 0;
-    if (last) {
-      const most = Math.min(last.rows.length, rows.length);
-      while (same < most && last.rows[same] === rows[same]) same++;
-      k = last.list.length;
-      while (k > 0 && last.at[k - 1] >= same) k--;
+    let last = listed.get(chat);
+    if (!last) {
+      last = { rows: [], list: [], at: [] };
+      listed.set(chat, last);
     }
-    const list = last ? last.list.slice(0, k) : [];
-    const at = last ? last.at.slice(0, k) : [];
+    let same = 0;
+    let high = Math.min(last.rows.length, rows.length);
+    while (same < high) {
+      const half = (same + high + 1) >> 1;
+      if (last.rows[half - 1] === rows[half - 1]) same = half;
+      else high = half - 1;
+    }
+    // The places are in order: the rows kept are those placed before the first changed one.
+    let k = 0;
+    let top = last.at.length;
+    while (k < top) {
+      const half = (k + top) >> 1;
+      if (last.at[half] < same) k = half + 1;
+      else top = half;
+    }
+    last.rows.length = same;
+    last.list.length = k;
+    last.at.length = k;
     for (let i = same; i < rows.length; i++) {
       const r = rows[i];
+      last.rows.push(r);
       // The application's own note about commands that ended is the Agent's to read, not a prompt.
       if (r.role === 'user' && String(r.text).startsWith(RUNNING_TASK_NOTE)) continue;
-      list.push(r);
-      at.push(i);
+      last.list.push(r);
+      last.at.push(i);
     }
-    listed.set(chat, { rows: rows.slice(), list, at });
-    return list;
+    return last.list;
   };
   return (
     chat: ClientChat,
@@ -198,13 +212,17 @@ function clientMessages(win: Window & Record<string, any>) {
       console.error('[desktop] client messages:', error);
     }
     if (!made || !Array.isArray(made.messages)) return null;
-    const out = made.messages.slice();
     // The same revision as the last draw of this chat: its prompts were presented and its settled
-    // turns marked then, so only the newest turn is marked again.
+    // turns marked then, so only the newest turn is marked again, and the list of the last draw is
+    // built on in place, past the client's messages.
     const before = drawn.get(chat);
     const again =
       !!before && before.made === made.messages && before.revision === made.revision && before.reader === reader;
-    drawn.set(chat, { made: made.messages, revision: made.revision, reader });
+    const count = made.messages.length;
+    const reused = again && before.out.length >= count && before.out[count - 1] === made.messages[count - 1];
+    const out = reused ? before.out : made.messages.slice();
+    out.length = count;
+    drawn.set(chat, { made: made.messages, revision: made.revision, reader, out });
     for (const m of again ? [] : out) {
       if (m.role !== 'user') continue;
       if (!said.has(m)) said.set(m, m.content);

@@ -204,7 +204,7 @@ test("the client is handed the chat's rows without the application's notes, buil
   const handed: unknown[][] = [];
   const win = {
     cachedRemoteMsgsFromTranscript: (_chat: unknown, list: unknown[]) => {
-      handed.push(list);
+      handed.push(list.slice());
       return { messages: [], revision: handed.length };
     },
   } as unknown as Window & Record<string, any>;

@@ -335,6 +335,9 @@ export function startRunningTasks(win: Win): Rec | null {
       listsInFlight.delete(chat);
     }
     if (settled) {
+      // Kept before it is shown: an end of the application right after finds the list as drawn,
+      // not as it was at the last keeping.
+      keep();
       publish();
       scheduleWake(chat);
     }
@@ -735,6 +738,7 @@ export function startRunningTasks(win: Win): Rec | null {
           Date.now(),
         );
         if (wasTask) {
+          keep();
           publish();
           scheduleWake(chat);
         }

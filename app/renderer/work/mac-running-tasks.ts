@@ -335,6 +335,9 @@ export function startRunningTasks(win: Win): Rec | null {
       listsInFlight.delete(chat);
     }
     if (settled) {
+      // Kept before it is shown: an end of the application right after finds the list as drawn,
+      // not as it was at the last keeping.
+      keep();
       publish();
       scheduleWake(chat);
     }
@@ -342,11 +345,12 @@ export function startRunningTasks(win: Win): Rec | null {
 
   const ensurePolling = () => {
     if (pollTimer || !connected || unsupported) return;
-    const held: string[] = ledger.threadsWithHeldTasks();
-    if (!held.length) return;
+    if (!ledger.threadsWithHeldTasks().length) return;
     pollTimer = later(
       async () => {
-        for (const chat of held) await refresh(chat).catch(() => undefined);
+        // Asked for the chats that hold commands when the time comes: one whose commands all
+        // ended meanwhile is asked about no more.
+        for (const chat of ledger.threadsWithHeldTasks()) await refresh(chat).catch(() => undefined);
         pollTimer = null;
         ensurePolling();
       },
@@ -735,6 +739,7 @@ export function startRunningTasks(win: Win): Rec | null {
           Date.now(),
         );
         if (wasTask) {
+          keep();
           publish();
           scheduleWake(chat);
         }

@@ -127,6 +127,9 @@ test('a command still running when the application quits is told as cut off at t
   await field.fill('/background sleep 45\nstart the long job');
   await field.press('Enter');
   await page.locator('#dt-running-tasks').waitFor({ timeout: 15_000 });
+  // Shown is kept: an end of the application at any moment after this finds the command kept.
+  const shown = await page.evaluate(() => localStorage.getItem('torva.desktop.runningTasks.v1'));
+  assert.match(String(shown), /"command":"sleep 45"/);
   await until(
     async () => (await page.locator('.dt-composer .dt-send').getAttribute('aria-label')) === 'Send to agent',
     10_000,

@@ -161,7 +161,12 @@ test('a command that ignores the stop says so after the grace, and another devic
     return seen;
   }, chat);
   assert.deepEqual(told, [['pane-1', ["trap '' TERM; sleep 40"]]]);
-  await page.evaluate((c) => (window as any).torvaRunningTasks.stopAll(c), chat).catch(() => undefined);
+  // The command would go on for half a minute, asked about by the window's polling all along: it is
+  // ended for good here, so that no later test meets its asks.
+  const pid = await page.evaluate((c) => (window as any).torvaRunningTasks.tasksOf(c)[0].osPID as number, chat);
+  assert.ok(Number.isInteger(pid) && pid > 1, `the command's process ${pid}`);
+  process.kill(-pid, 'SIGKILL');
+  await until(async () => !(await strip.count()), 8000, 'the stubborn command to end');
 });
 
 test('a typed prompt that begins like the note is the person’s own', async () => {
@@ -178,15 +183,43 @@ test('a typed prompt that begins like the note is the person’s own', async () 
 
 test('an Agent without the list is asked for it no more until it goes away', async () => {
   await newChat();
+  // A turn's end reaches the running tasks after the chat's own end work: the window is asked to
+  // count them, so that the walk waits for both ends and not for a time.
+  await page.evaluate(() => {
+    const w = window as any;
+    const api = w.torvaRunningTasks;
+    const ended = api.turnEnded;
+    w.turnEndsHeard = [] as string[];
+    api.turnEnded = (chat: string, status: unknown) => {
+      w.turnEndsHeard.push(chat);
+      return ended(chat, status);
+    };
+    w.turnEndedAsBuilt = ended;
+  });
   try {
     const since = Date.now();
     await send('/switch terminals.list=missing\n/background sleep 1\nfirst');
+    const chat = await current();
     await send('/background sleep 1\nsecond');
-    await new Promise((r) => setTimeout(r, 1500));
-    assert.equal(rpcs('thread/backgroundTerminals/list', since).length, 1);
+    await until(
+      () => page.evaluate((c) => (window as any).turnEndsHeard.filter((x: string) => x === c).length === 2, chat),
+      10_000,
+      'both ends to reach the running tasks',
+    );
+    // A round trip on the same bridge brings every ask the window made before it. A command of an
+    // earlier test's chat may be asked about meanwhile: only this chat's asks count.
+    await page.evaluate(() => (window as any).torvaDesktop.call('agent-rpc', { method: 'fixture/last', params: {} }));
+    const asked = rpcs('thread/backgroundTerminals/list', since).filter(
+      (c) => (c.args.params as Record<string, unknown>).threadId === chat,
+    );
+    assert.equal(asked.length, 1);
     assert.equal(await strip.count(), 0);
     assert.deepEqual(run.errors, []);
   } finally {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.torvaRunningTasks.turnEnded = w.turnEndedAsBuilt;
+    });
     await send('/switch terminals.list=\nback to normal');
   }
 });

@@ -165,7 +165,9 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
     w.__frames = [];
     const end = performance.now() + 1200;
     const look = () => {
-      w.__frames.push([s.scrollTop, s._landing ? 1 : 0]);
+      // The view's lower edge in the chat: the message bar growing back to one line lets the view
+      // stand lower at the end, which takes its top back up while the view itself goes on down.
+      w.__frames.push([s.scrollTop + s.clientHeight, s._landing ? 1 : 0]);
       if (performance.now() < end) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -175,10 +177,10 @@ test('an opened chat comes to rest at its end, and a prompt sent from far up gli
   await field.press('Enter');
   await page.waitForTimeout(1300);
   const frames: [number, number][] = await page.evaluate(() => (window as any).__frames);
-  const gliding = frames.filter(([, landing]) => landing === 1).map(([top]) => top);
+  const gliding = frames.filter(([, landing]) => landing === 1).map(([bottom]) => bottom);
   assert.ok(new Set(gliding).size >= 3, `the view moved over several frames (${gliding.length} gliding frames)`);
   assert.ok(
-    gliding.every((top, i) => i === 0 || top >= gliding[i - 1] - 0.5),
+    gliding.every((bottom, i) => i === 0 || bottom >= gliding[i - 1] - 0.5),
     'the glide only goes down',
   );
   await until(

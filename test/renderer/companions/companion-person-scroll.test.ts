@@ -57,7 +57,18 @@ const frames = () =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 /** The glass draws while the page is left alone, and after each of three scrolls up the chat. */
 async function glassOnScroll(scroller: string): Promise<{ still: number; scrolled: number }> {
-  await page.waitForTimeout(600);
+  // The page first settles (its conversation drawn, the glass laid once), which a busy machine
+  // stretches: wait until no glass has been drawn for 600 ms, then watch the page at rest.
+  const draws = () => page.evaluate(() => (window as any).glassDraws as number);
+  const settleBy = Date.now() + 15_000;
+  let last = await draws();
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 600) {
+    assert.ok(Date.now() < settleBy, 'the page comes to rest');
+    await page.waitForTimeout(100);
+    const now = await draws();
+    if (now !== last) [last, quietSince] = [now, Date.now()];
+  }
   const before = await page.evaluate(() => (window as any).glassDraws as number);
   await page.waitForTimeout(300);
   const still = (await page.evaluate(() => (window as any).glassDraws as number)) - before;

@@ -445,24 +445,28 @@ export abstract class StoreBase {
     const answer = await ask(this.R.request.companions());
     this.check(expected);
     const list = this.R.visible(this.R.companions(answer));
+    let moved = false;
     if (!same(list, this.companions)) {
       this.companions = list;
-      this.touch();
+      moved = true;
     }
     if (this.accountHasCompanions !== list.length > 0) {
       this.accountHasCompanions = list.length > 0;
-      this.touch();
+      moved = true;
     }
     if (!this.listed) {
       this.listed = true;
-      this.touch();
+      moved = true;
     }
     const ids = new Set(list.map((c) => c.id));
     this.letGo(ids);
     if (list.length === 0 && this.turns.length) {
       this.turns = [];
-      this.touch();
+      moved = true;
     }
+    // Who the Companions are is drawn as soon as it is known: the rest of the look may wait long
+    // on a slow service, and the rail must not stay empty meanwhile.
+    if (moved) this.announce();
   }
 
   /** What each layer holds per Companion; a layer adds its own to what the layer below holds. */

@@ -240,6 +240,36 @@ test('a look that changes conversations and counts announces once, as it ends; a
   await looking;
 });
 
+test('who the Companions are is announced at once, while the rest of the look waits on a slow service', async () => {
+  const token = newToken();
+  const a = service.account(token);
+  a.torvas = [{ id: ADA, name: 'Ada', conversation_id: CONV, revision: 1 }];
+  a.features = ['conversation_log', 'conversation_tail'];
+  service.fillConversation(token, CONV, 3);
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
+  service.modes.hold.conversation = held;
+  service.modes.hold.inbox = held;
+  try {
+    const listed: string[][] = [];
+    const store = new TorvaMacCompanions.Store({ now: clock().now, looksOnItsOwn: false });
+    store.onChange = () => listed.push(store.companions.map((c: { name: string }) => c.name));
+    store.configure({ identity: 'server|una', session: 1, transport: transportOf(token) });
+    const look = store.tick();
+    const end = Date.now() + 5000;
+    while (!fresh(token).some((s) => s.route === 'conversation' || s.route === 'inbox') && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 10));
+    await tick();
+    assert.deepEqual(listed.at(-1), ['Ada'], 'the list was drawn while the conversation was still asked');
+    answer();
+    await look;
+  } finally {
+    delete service.modes.hold.conversation;
+    delete service.modes.hold.inbox;
+    answer();
+  }
+});
+
 test('a rise of unread messages is announced only when this computer was looking', async () => {
   const token = newToken();
   const a = service.account(token);

@@ -174,11 +174,6 @@ export class TextCells {
     this.look(i, s);
   }
 
-  /** Slot `i` holds nothing. */
-  clear(i: number): void {
-    if (i < this.room) this.kinds[i] = NONE;
-  }
-
   has(i: number): boolean {
     return i < this.room && this.kinds[i] !== NONE;
   }

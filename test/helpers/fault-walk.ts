@@ -238,6 +238,8 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
     .slice(0, Math.min(o.kills ?? 0, steps))
     .map((at) => ({ step: at, afterMs: Math.floor(draw() * 2500) }));
   let kills = 0;
+  /** Kills the application came back from: started again, settled, and on the relay once more. */
+  let cameBack = 0;
   let killing: Promise<void> | null = null;
   const timers: NodeJS.Timeout[] = [];
   const armKills = (step: number) => {
@@ -264,6 +266,7 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
       try {
         await window.ask('settled');
         await relayLive();
+        cameBack++;
         return;
       } catch (error) {
         // Killed again while it came back: it comes back once more.
@@ -386,7 +389,7 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
     doubled: [...counts].filter(([, n]) => n > 1).map(([k]) => k),
     faults: faults.told.length,
     shownOtherwise,
-    kills,
+    kills: cameBack,
     unreadable: setAside(data),
     errors,
     local,

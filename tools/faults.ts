@@ -51,7 +51,14 @@ for (let seed = first; seed < first + seeds; seed++) {
           ...walk.errors.map((e) => `\n  window error: ${e.split('\n')[0]}`),
         ].join(''),
     );
-    if (walk.lost.length || walk.doubled.length || walk.shownOtherwise.length || walk.unreadable.length) failed = true;
+    if (
+      walk.lost.length ||
+      walk.doubled.length ||
+      walk.shownOtherwise.length ||
+      walk.unreadable.length ||
+      walk.errors.length
+    )
+      failed = true;
   } catch (error) {
     failed = true;
     console.log(`seed ${seed}: the walk stopped: ${(error as Error).message.split('\n')[0]}`);

@@ -69,7 +69,8 @@ export function startShell(win: Window & Record<string, any>): boolean {
     workingName: (text: string) => s.make('span', 'mac-working-name', text),
     refreshEnvironment: () => s.refreshEnvironment(),
     lightsInStep: () => s.lightsInStep(),
-    menu: (anchor: Element | MouseEvent, rows: unknown[], o?: { closed?: () => void }) => s.menu(anchor, rows, o),
+    menu: (anchor: Element | MouseEvent, rows: unknown[], o?: { closed?: () => void; overPages?: boolean }) =>
+      s.menu(anchor, rows, o),
     confirm: (title: string, text: string, action: string, destructive?: boolean) =>
       s.confirm(title, text, action, destructive),
     notice: (title: string, text: string) => s.notice(title, text),

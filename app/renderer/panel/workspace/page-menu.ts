@@ -16,7 +16,11 @@ export interface PageMenuAsk {
   y: number;
 }
 
-type Drawer = (anchor: { clientX: number; clientY: number }, rows: unknown[], o: { closed?: () => void }) => boolean;
+type Drawer = (
+  anchor: { clientX: number; clientY: number },
+  rows: unknown[],
+  o: { closed?: () => void; overPages?: boolean },
+) => boolean;
 
 export function installPageMenu(d: Desktop): void {
   const { win, doc } = d;
@@ -51,6 +55,7 @@ export function installPageMenu(d: Desktop): void {
       );
       // A pressed entry closes the drawer before its action runs: the close answers only afterwards.
       drawer({ clientX: point(ask.x), clientY: point(ask.y) }, rows, {
+        overPages: true,
         closed: () => {
           win.setTimeout(() => answer(null), 0);
         },

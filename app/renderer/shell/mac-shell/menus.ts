@@ -122,7 +122,11 @@ export function installMenus(s: Shell): void {
   };
 
   /** Opens a menu at an element or at the pointer; false when the press closed this element's own menu. */
-  s.menu = (anchor: Element | MouseEvent, rows: MenuRow[], o: { closed?: () => void } = {}): boolean => {
+  s.menu = (
+    anchor: Element | MouseEvent,
+    rows: MenuRow[],
+    o: { closed?: () => void; overPages?: boolean } = {},
+  ): boolean => {
     const element = anchor instanceof Element ? anchor : null;
     if (element && openMenu && openMenu.anchor === element) {
       openMenu.close();
@@ -188,11 +192,13 @@ export function installMenus(s: Shell): void {
       }
     };
     // A menu that must reach over the panel's pages takes them away while it stands, so it is
-    // drawn whole over the panel instead of cut under it.
+    // drawn whole over the panel instead of cut under it. One raised above the pages themselves
+    // (a page's own menu) leaves them where they are: taking them away would blank the page the
+    // menu is about, and a press right after it closes would find no page to fall on.
     let held = false;
     const holdIfOver = (el: HTMLElement) => {
       const r = el.getBoundingClientRect();
-      if (held || !overPages(r.left, r.top, r.width, r.height)) return;
+      if (held || o.overPages || !overPages(r.left, r.top, r.width, r.height)) return;
       held = true;
       void s.hold();
     };

@@ -58,6 +58,9 @@ test("a link's menu opens at the press with its entries; each link entry does it
     true,
     'the menu stands in the top layer, over the page',
   );
+  // The page stays drawn under its own menu: taking it away would blank what the menu is about,
+  // and a press just after the menu closed would find no page.
+  assert.equal(run.app.state.browserSuspended, false, 'the page stays under its menu');
 
   await menu.getByRole('menuitem', { name: 'Copy Link' }).click();
   await menu.waitFor({ state: 'detached' });

@@ -63,7 +63,9 @@ test('the name opens the profile: its words, rows, the pages held away and given
   const d = dialog();
   await d.getByText('What Ada is for').waitFor();
   await d.getByText('Digs into questions and says what is still uncertain.').waitFor();
+  // Each row comes as the service answers for it: memories, and the computers Ada may work on.
   await d.getByRole('button', { name: /Memory\s*2 things/ }).waitFor();
+  await d.getByRole('button', { name: /Where Ada works\s*Automatic/ }).waitFor();
   const rows = await d
     .locator('.mch-row')
     .evaluateAll((all) =>

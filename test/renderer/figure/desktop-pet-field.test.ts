@@ -10,6 +10,7 @@ import { answerOf } from '../../../app/src/companions/figure.js';
 import { startDesktop } from '../../helpers/desktop-app.js';
 import { speechLikeWav } from '../../helpers/speech-wav.js';
 import { tempDir } from '../../helpers/temp.js';
+import { until } from '../../helpers/wait.js';
 
 const sound = join(tempDir({ after }, 'torva-pet-dictation-'), 'speech.wav');
 writeFileSync(sound, speechLikeWav(4));
@@ -70,7 +71,12 @@ test('typed words and dictated words go to the Companion as one message, and the
   await figure.click();
   await words.waitFor();
   assert.equal(await words.getAttribute('placeholder'), 'Write to Nova\u2026');
-  assert.equal(app.state.petWindow!.isFocusable(), true);
+  // The field tells the main process its height after it shows; the window follows that.
+  await until(
+    () => app.state.petWindow!.isFocusable(),
+    (v) => v,
+    'the open field’s window takes the keyboard',
+  );
   await words.fill('Hello');
   const since = Date.now();
   await pet.getByRole('button', { name: 'Dictate message' }).click();
@@ -86,28 +92,31 @@ test('typed words and dictated words go to the Companion as one message, and the
     ['Hello world'],
   );
   assert.equal(await pet.locator('#words').inputValue(), '');
-  assert.equal(app.state.petWindow!.isFocusable(), false);
+  await until(
+    () => app.state.petWindow!.isFocusable(),
+    (v) => !v,
+    'the closed field’s window gives the keyboard back',
+  );
 });
 
 test('a recording under 900 bytes says nothing was heard and leaves the words; a refused send keeps them', async () => {
   await figure.click();
   await words.waitFor();
   await words.fill('Keep me');
-  // The square pressed the moment recording begins: far less than 900 bytes are recorded.
-  await pet.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        document.getElementById('mic')!.click();
-        const look = () => {
-          if (!document.getElementById('hearing')!.hidden) {
-            document.getElementById('hear-keep')!.click();
-            resolve();
-          } else setTimeout(look, 1);
-        };
-        look();
-      }),
-  );
+  // The recorder is held the moment it starts, as if the square were pressed before any sound came:
+  // what it records stays far under 900 bytes however long the page takes to press it (a tenth of a
+  // second of the stand-in microphone is already more).
+  await pet.evaluate(() => {
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+      MediaRecorder.prototype.start = start;
+      start.call(this, timeslice);
+      this.pause();
+    };
+  });
   const since = Date.now();
+  await pet.getByRole('button', { name: 'Dictate message' }).click();
+  await pet.getByRole('button', { name: 'Stop dictation and edit' }).click();
   await note.filter({ hasText: 'Nothing was heard.' }).waitFor({ timeout: 10_000 });
   assert.equal(await words.inputValue(), 'Keep me');
   assert.deepEqual(

@@ -25,9 +25,14 @@ const ws = <T>(fn: string, ...args: unknown[]) =>
   ] as const) as Promise<T>;
 const until = (fn: (arg?: any) => unknown, arg?: unknown) =>
   page.waitForFunction(fn as any, arg, { timeout: 8000, polling: 50 });
+// A pressed pane's chat opens on the page before the main process is told of it; the tabs the walk
+// reads and the commands it sends are the main process's chat's, so it waits for both.
 const focusPane = async (id: string) => {
   await page.locator(`.dt-split-pane[data-pane="${id}"] .dt-scroller`).click();
-  await until((want) => (window as any).torvaWorkspace.getCurrent() === want, id);
+  await until((want) => {
+    const ws = (window as any).torvaWorkspace;
+    return ws.getCurrent() === want && String(ws.getState()?.chat).endsWith(`:agent:${want}`);
+  }, id);
 };
 
 /** The boxes the title bar is judged by, read once the layout has stopped moving. */

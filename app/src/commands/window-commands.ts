@@ -244,7 +244,9 @@ export function windowCommands(ctx: WindowCommandsContext): Record<string, Handl
       s.account = account;
       await p.followAccount(account).catch(() => undefined);
       const agentChat = /:agent:(.+)$/.exec(id);
-      if (agentChat) p.remoteChatShown(agentChat[1] === 'null' ? null : agentChat[1]);
+      // A Companion's, a person's or the web client's page shows no local chat: a phone's message
+      // that names no chat then begins one of its own rather than landing in the chat left behind.
+      p.remoteChatShown(agentChat && agentChat[1] !== 'null' ? agentChat[1] : null);
       const known = Object.hasOwn(model().chats, id);
       const chat = model().chat(id);
       // A new chat's first message makes its chat: the tabs opened while it was a draft go with it.

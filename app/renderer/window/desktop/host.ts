@@ -146,6 +146,8 @@ export function makeHost(d: Desktop, ready: Promise<void>): Record<string, unkno
       const home = section === 'home';
       d.localMode = home && d.homeLocalMode;
       d.showChatView();
+      // What the Agent said while another section was shown drew the chat as none; home draws it again.
+      if (d.localMode) d.drawLocalNow();
       d.doc.body.classList.toggle('dt-scheduled', section === 'scheduled');
       try {
         win.showScheduled?.(section === 'scheduled');

@@ -145,6 +145,8 @@ export abstract class StoreBase {
   fetching = new Set<string>();
   protected wakeUp: (() => void) | null = null;
   protected saving: Promise<void> = Promise.resolve();
+  /** The write of people.json queued and not yet begun: changes made meanwhile go in it too. */
+  protected nextSave: Promise<void> | null = null;
   protected saveTimer: ReturnType<typeof setTimeout> | null = null;
   revision = 0;
   protected vanishTimer: ReturnType<typeof setTimeout> | null = null;
@@ -295,24 +297,33 @@ export abstract class StoreBase {
     }, SAVE_DELAY);
   }
 
-  /** Writes people.json now, after any write still under way. */
+  /**
+   * Writes people.json now, after any write still under way. Calls made before that write begins
+   * share it: it reads the archive as it begins, so a burst of changes is one write, and each
+   * caller's change is on disk when its promise settles.
+   */
   flushSave(): Promise<void> {
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
     if (!this.loaded || !this.keys) return this.saving;
+    if (this.nextSave) return this.nextSave;
+    // The account's own keys and archive: a sign-out meanwhile must not write one into the other.
     const keys = this.keys;
-    const content = this.archive.toJSON();
+    const archive = this.archive;
     const write = async () => {
+      if (this.nextSave === next) this.nextSave = null;
       try {
-        await keys.writeArchive(content);
+        await keys.writeArchive(archive.toJSON());
       } catch (e) {
         this.log(`people save: ${messageOf(e)}`);
       }
     };
-    this.saving = this.saving.then(write, write);
-    return this.saving;
+    const next = this.saving.then(write, write);
+    this.nextSave = next;
+    this.saving = next;
+    return next;
   }
 
   async saveSide(name: string, value: unknown): Promise<void> {

@@ -523,9 +523,23 @@ test('a message to send is kept before the window hears of it: a crash the momen
         kept.push([]);
       }
     };
+    let writes = 0;
+    const write = keys.writeArchive.bind(keys);
+    keys.writeArchive = (value: unknown) => {
+      writes++;
+      return write(value);
+    };
     const id = w.store.send('kept before shown', w.contact)!;
     for (let i = 0; i < 100 && !kept.length; i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(kept[0], [id], 'the first change the window hears of has the message on disk');
+    // A burst shares one write, which holds every message of it.
+    writes = 0;
+    kept.length = 0;
+    const burst = ['one', 'two', 'three'].map((words) => w.store.send(words, w.contact)!);
+    await w.store.flushSave();
+    for (let i = 0; i < 100 && !kept.length; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(kept[0]?.slice(-3), burst);
+    assert.equal(writes, 1, 'one write of people.json for the burst');
   } finally {
     await w.done();
   }

@@ -151,7 +151,17 @@ test('checks are measured once per key, reused from disk after a reload, and key
   assert.ok(sized.includes('|1000x800|115,48,861,728|'), sized);
 
   await T('check', theme);
+  // As on a busy machine, the validator's stamp comes late: its fetch is held until the window has
+  // asked for the power state, the last thing it asks before it checks the theme in use.
+  const reloaded = Date.now();
+  const stamp = '**/desktop/mac-theme-validator.js';
+  await page.route(stamp, async (route) => {
+    if (route.request().resourceType() === 'fetch')
+      await run.spy.sentSoon('look-theme', reloaded, (sent) => sent.some((c) => c.args.op === 'power'));
+    await route.fallback();
+  });
   await run.reload();
+  await page.unroute(stamp);
   await page.waitForFunction(() => (window as any).torvaTheme?.ready);
   await page.evaluate(() => (window as any).torvaTheme.ready);
   // The validator's stamp arrives with the page; then the disk answers.

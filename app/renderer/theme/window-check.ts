@@ -152,9 +152,6 @@ export class WindowCheck {
     input: unknown,
     o: { size?: { width: number; height: number }; band?: Band; cache?: boolean } = {},
   ): Promise<CheckAnswer> {
-    // The key holds the validator's stamp: a check keyed before the stamp came (the theme in use,
-    // checked as the window starts) would pass the disk by and measure again what it has kept.
-    await this.stampReady;
     const keyed = this.keyOf(input, o.size, o.band);
     if (!keyed.key) return { ok: false, reasons: (keyed.read as { reasons: Reason[] }).reasons };
     const started = performance.now();
@@ -370,7 +367,6 @@ export class WindowCheck {
     if (this.pass) return this.pass;
     const passedOver = new Set<string>();
     const run = async () => {
-      await this.stampReady;
       for (;;) {
         const next = themes()
           .map((t) => ({ t, k: this.keyOf(t) }))

@@ -73,6 +73,9 @@ test('a person opens as the page at the newest message, and one more message tou
       const s = document.querySelector('#mac-person-page .mp-scroller')!;
       return s.scrollHeight - s.scrollTop - s.clientHeight <= 2;
     });
+  // The page is drawn at once and its messages once the chat is read: the watch starts on the chat
+  // as read, its newest message on screen, not on the page drawn before them.
+  await chat.locator('.mp-transcript').getByText('See you at five').waitFor();
   await until(atEnd);
   await page.evaluate(() => {
     const w = window as any;

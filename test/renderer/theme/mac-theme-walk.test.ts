@@ -140,7 +140,10 @@ test('checks are measured once per key, reused from disk after a reload, and key
   const theme = svgTheme('Measured once');
   await page.waitForFunction(() => true);
   await T('check', theme);
-  const first = (await T('timings')).length;
+  const timings = await T('timings');
+  const first = timings.length;
+  // The theme's own hash in its key: what the walk counts below is this theme's measures alone.
+  const own = timings.at(-1).key.split('|')[1] as string;
   await T('check', theme);
   assert.equal((await T('timings')).length, first, 'the second check is answered from memory');
   const sized = await page.evaluate(async (t) => {
@@ -151,16 +154,30 @@ test('checks are measured once per key, reused from disk after a reload, and key
   assert.ok(sized.includes('|1000x800|115,48,861,728|'), sized);
 
   await T('check', theme);
+  // As on a busy machine, the validator's stamp comes late: its fetch is held until the window has
+  // asked for the power state, the last thing it asks before it checks the look in use. That check,
+  // made before the stamp, reads no disk and is measured; it is another theme's key.
+  const reloaded = Date.now();
+  const stamp = '**/desktop/mac-theme-validator.js';
+  await page.route(stamp, async (route) => {
+    if (route.request().resourceType() === 'fetch')
+      await run.spy.sentSoon('look-theme', reloaded, (sent) => sent.some((c) => c.args.op === 'power'));
+    await route.fallback();
+  });
   await run.reload();
+  await page.unroute(stamp);
   await page.waitForFunction(() => (window as any).torvaTheme?.ready);
   await page.evaluate(() => (window as any).torvaTheme.ready);
   // The validator's stamp arrives with the page; then the disk answers.
   await page.evaluate(() => (window as any).torvaTheme.stampReady());
-  const again = await page.evaluate(async (t) => {
-    const tt = (window as any).torvaTheme;
-    const a = await tt.check(t);
-    return { ok: a.ok, timings: tt.timings().length };
-  }, theme);
+  const again = await page.evaluate(
+    async ([t, own]) => {
+      const tt = (window as any).torvaTheme;
+      const a = await tt.check(t);
+      return { ok: a.ok, timings: tt.timings().filter((m: { key: string }) => m.key.split('|')[1] === own).length };
+    },
+    [theme, own] as const,
+  );
   assert.deepEqual(again, { ok: true, timings: 0 });
   assert.ok(readdirSync(join(run.dirs.data, 'themes', 'cache')).length > 0);
 

@@ -114,15 +114,17 @@ export function installHeldPlace(d: Desktop): void {
     h.at = at;
     // A frame in which the bar under the chat changed but the pinned block not yet is no growth.
     if (!justDrawn && pinReady(scroller)) {
-      if (h.fresh || room + own > h.bottom + 0.5) h.bottom = room + own;
+      if (h.fresh || room + own > h.bottom) h.bottom = room + own;
       h.fresh = false;
     }
     const floor = Math.max(0, h.bottom - room - h.inside) + (h.footed ? footerOf(scroller) : 0);
     // The room comes from the scroller's scrollHeight, which is whole pixels: as the floor moves the
     // rows by a fraction, the room can answer one pixel more or less, and a floor rewritten for that
     // would move the rows again in the next frame, for ever (a strip under the chat never stood
-    // still). A pixel or so either way is no change.
-    if (Math.abs(floor - h.floor) <= 1.5) return;
+    // still). A floor a pixel or so lower is no change; a higher one always is, for a floor left
+    // under the rows' end steps the view back by as much when the bar drops to one line. Rising
+    // only, and never past the rows' end and that pixel, it comes to rest.
+    if (floor <= h.floor && h.floor - floor <= 1.5) return;
     h.floor = floor;
     scroller.style.setProperty(
       '--dt-held-floor',

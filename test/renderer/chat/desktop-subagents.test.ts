@@ -42,10 +42,15 @@ test('five subagents, two at work: three rows and "All 5 Agents", a row opens a 
 
   const rows = card.locator('button.dt-env-agents');
   await card.getByText('Agents', { exact: true }).waitFor({ timeout: 15_000 });
-  await until(async () => (await rows.count()) === 4, 15_000, 'the Agents rows');
-  const labels = await rows.evaluateAll((els) =>
-    els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-description')]),
+  // Each subagent is told to the card as it starts: the last can come after the turn's end.
+  const labelsNow = () =>
+    rows.evaluateAll((els) => els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-description')]));
+  await until(
+    async () => (await labelsNow()).some(([label]) => label === 'All 5 Agents'),
+    15_000,
+    'the five subagents told to the card',
   );
+  const labels = await labelsNow();
   // The two at work first, then the first of the others, in the order they appeared.
   assert.deepEqual(labels, [
     ['Open subagent Look into part 1 of the request', 'Working'],

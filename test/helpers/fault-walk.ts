@@ -241,40 +241,43 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
   /** Kills the application came back from: started again, settled, and on the relay once more. */
   let cameBack = 0;
   let killing: Promise<void> | null = null;
+  /** Settles once the application is back from the last kill. */
+  let back: Promise<void> = Promise.resolve();
+  let markBack: () => void = () => undefined;
+  /** Whether kills due may still land; once the walk is past its kills, none does. */
+  let arming = true;
   const timers: NodeJS.Timeout[] = [];
-  const armKills = (step: number) => {
-    for (const k of plan.filter((k) => k.step === step)) {
-      // A kill due while the application is still coming back from the last one waits for it.
-      const fire = () => {
-        if (killing || window.dead) {
-          timers.push(setTimeout(fire, 500));
-          return;
-        }
-        log(`kill at step ${step}, ${k.afterMs} ms in`);
-        kills++;
-        killing = window.kill();
-      };
-      timers.push(setTimeout(fire, k.afterMs));
+  const fire = async (step: number, afterMs: number) => {
+    // A kill due while the application is still coming back from the last one waits until it is back,
+    // so that each kill lands on an application that came back from the one before.
+    for (let waited = back; ; waited = back) {
+      await waited;
+      if (waited === back) break;
     }
+    if (!arming) return;
+    log(`kill at step ${step}, ${afterMs} ms in`);
+    kills++;
+    back = new Promise((r) => (markBack = r));
+    killing = window.kill();
+  };
+  const armKills = (step: number) => {
+    for (const k of plan.filter((k) => k.step === step))
+      timers.push(setTimeout(() => void fire(step, k.afterMs), k.afterMs));
   };
   const startAgain = async (): Promise<void> => {
-    for (;;) {
-      await killing;
-      killing = null;
-      const since = faults.told.length;
-      window = await WindowProcess.start(data, address, log);
-      try {
-        await window.ask('settled');
-        await relayLive();
-        cameBack++;
-        return;
-      } catch (error) {
-        // Killed again while it came back: it comes back once more.
-        if (error instanceof Killed || window.dead) continue;
-        log(`faults since the start: ${JSON.stringify(faults.told.slice(since))}`);
-        throw error;
-      }
+    await killing;
+    killing = null;
+    const since = faults.told.length;
+    window = await WindowProcess.start(data, address, log);
+    try {
+      await window.ask('settled');
+      await relayLive();
+    } catch (error) {
+      log(`faults since the start: ${JSON.stringify(faults.told.slice(since))}`);
+      throw error;
     }
+    cameBack++;
+    markBack();
   };
   /** Runs a step; when a kill comes meanwhile the application is started again and the step goes on (`again`). */
   const step = async (at: number, run: (again: boolean) => Promise<void>) => {
@@ -346,6 +349,7 @@ export async function faultWalk(t: Hooks, o: WalkOptions): Promise<WalkFigures &
     'the kills',
     60_000,
   ).catch(() => undefined);
+  arming = false;
   for (const timer of timers) clearTimeout(timer);
   if (killing || window.dead) await startAgain();
   faults.on = false;

@@ -12,7 +12,7 @@ import * as Catalog from './remote-catalog.js';
 import * as Paintings from './paintings.js';
 import * as Approvals from './remote-approvals.js';
 import type { HostModel, AgentMirror } from './remote-mirror.js';
-import type { RelayCommands } from './remote-commands.js';
+import type { RelayCommands, Resumed } from './remote-commands.js';
 import { effortName, type HostState } from './remote-host-state.js';
 import { ChatHandOver, type HandOverChat, type Publisher } from './remote-artifacts.js';
 
@@ -471,8 +471,8 @@ export class PhoneChatSession {
     this.wake();
   }
 
-  private refuse(c: Wire.RelayCommand, reason: string): void {
-    if (c.id) this.record(Wire.commandResult(c.id, c.type, false, { threadId: c.threadId, status: 'failed', reason }));
+  private refuse(c: Wire.RelayCommand, reason: string, status = 'failed'): void {
+    if (c.id) this.record(Wire.commandResult(c.id, c.type, false, { threadId: c.threadId, status, reason }));
   }
 
   /** Carries out one command of this session. */
@@ -480,6 +480,30 @@ export class PhoneChatSession {
     const named = (c.type === 'subagent_read' ? c.parentThreadId : (c.threadId ?? c.agentId))?.trim() || null;
     if (c.type !== 'spawn' && named !== null && named !== this.threadId) return this.refuse(c, SESSION_WORDS.otherChat);
     if (OWN_SESSION_TYPES.has(c.type)) return this.refuse(c, SESSION_WORDS.ownSession);
+    if (c.id && Wire.ONCE_COMMAND_TYPES.has(c.type)) {
+      // Taken before a crash: carried out only when the Agent is seen not to have it.
+      if (this.host.saved.took(c.id)) return this.resume(c);
+      await this.host.saved.take(c.id);
+    }
+    return this.carry(c);
+  }
+
+  /** A command this computer took before it ended, handed out again to the session. */
+  private async resume(c: Wire.RelayCommand): Promise<void> {
+    const name = c.clientMessageId?.trim() ?? '';
+    let resumed: Resumed = null;
+    try {
+      resumed = await this.host.commands.resumeTaken(c, this.threadId, name);
+    } catch {
+      resumed = null;
+    }
+    if (resumed === 'carry') return this.carry(c);
+    if (!resumed) return this.refuse(c, Wire.REASONS.uncertain, 'uncertain');
+    if (c.type === 'input' && resumed.heard.queuedId !== null) this.queuedPrompts.set(name, resumed.heard.queuedId);
+    this.record(resumed.result);
+  }
+
+  private async carry(c: Wire.RelayCommand): Promise<void> {
     const h = this.host;
     const chat = this.threadId;
     switch (c.type) {

@@ -119,6 +119,9 @@ export const COMMAND_TYPES = Object.freeze([
   ...CATALOG_COMMAND_TYPES,
 ]);
 
+/** Commands that give the Agent words or work: each is carried out at most once, across restarts too. */
+export const ONCE_COMMAND_TYPES: ReadonlySet<string> = new Set(['input', 'agent_queue', 'agent_start', 'spawn']);
+
 /** Whether a command's id is heard for the first time; the last `LIMITS.seen` ids are remembered. */
 export function firstHeard(seen: string[], id: string): boolean {
   if (seen.includes(id)) return false;

@@ -34,6 +34,13 @@ export function editRefusal(message: unknown): string {
   return words === '' ? EDIT_WORDS.changed : Catalog.firstCharacters(words, REFUSAL_CHARACTERS);
 }
 
+/** The name a chat begun by another device gives its first message under. */
+export const startName = (c: Wire.RelayCommand): string => c.clientMessageId || `companion-${c.id}`;
+
+/** What becomes of a command taken before a crash (`RelayCommands.resumeTaken`). */
+export type Resumed =
+  'carry' | { result: Json; heard: { threadId: string; turnId: string | null; queuedId: string | null } } | null;
+
 export class RelayCommands {
   /** `input` commands that named no chat while the chat on screen worked, oldest first. */
   queued: Wire.RelayCommand[] = [];
@@ -56,30 +63,84 @@ export class RelayCommands {
   }
 
   /**
-   * A message this computer took before it ended, handed out again: carried out when the Agent
-   * holds no message of its name in the chats it changed last (the run before ended before the
-   * Agent heard it), answered as taken when it does. False when that cannot be told — a message
-   * without a name of its own, or an Agent that does not answer — so the caller answers uncertain.
+   * A command that gives the Agent words or work, taken before this computer ended and handed out
+   * again (its result never reached the relay): what becomes of it now. `carry` when the Agent is
+   * seen not to have it (the run before ended first) or when carrying it out again leaves the same
+   * end; the result to record when the Agent already holds it; null when that cannot be told — a
+   * message without a name of its own, a steer, a spawn, or an Agent that does not answer — so the
+   * caller answers uncertain rather than carry it out twice. `name` is the name the message was given
+   * to the Agent under.
    */
-  async resumeTaken(c: Wire.RelayCommand): Promise<boolean> {
-    // The very name the Agent was given, which it says back with the message.
-    const name = c.clientMessageId ?? '';
-    if (c.type !== 'input' || c.steer === true || !c.id || name === '') return false;
-    const heard = await this.heardAs(name, c.threadId);
-    if (heard === undefined) return false;
-    if (heard === null) {
-      await this.handle(c);
-      return true;
-    }
-    this.h.record(Wire.commandResult(c.id, c.type, true, { ...heard, status: 'started' }));
-    return true;
+  async resumeTaken(c: Wire.RelayCommand, chat: string | null, name: string): Promise<Resumed> {
+    if (!c.id) return null;
+    const kind = c.type === 'input' && c.steer === true ? 'steer' : c.type;
+    if (kind === 'agent_queue') return this.resumeQueued(c, chat);
+    if (!['input', 'steer', 'agent_start'].includes(kind) || name === '') return null;
+    const heard = await this.heardAs(name, chat);
+    if (heard === undefined) return null;
+    // Whether a running turn took a steer is not said back unless the Agent echoes it.
+    if (heard === null) return kind === 'steer' ? null : 'carry';
+    if (heard.queuedId !== null)
+      return kind === 'input'
+        ? { result: Wire.commandResult(c.id, c.type, true, { threadId: heard.threadId, status: 'queued' }), heard }
+        : null;
+    const status = kind === 'steer' ? 'steered' : 'started';
+    return {
+      result: Wire.commandResult(c.id, c.type, true, { threadId: heard.threadId, status, turnId: heard.turnId }),
+      heard,
+    };
   }
 
-  /** Where the Agent holds a message of that name, among the chats it changed last; null when none; undefined when unknown. */
+  /**
+   * A queue operation taken before a crash. Reading, changing, deleting and reordering end the same
+   * when done again; an added message is looked for under its name; a start or a steer is done only
+   * while its message still waits in the queue, which either takes out of it.
+   */
+  private async resumeQueued(c: Wire.RelayCommand, chat: string | null): Promise<Resumed> {
+    const params = c.queueParams;
+    const thread = params ? text(params.threadId) : null;
+    if (!c.id || !params || !thread) return null;
+    switch (c.queueMethod) {
+      case 'thread/queue/list':
+      case 'thread/queue/update':
+      case 'thread/queue/delete':
+      case 'thread/queue/reorder':
+        return 'carry';
+      case 'thread/queue/start':
+      case 'thread/queue/steer': {
+        const id = text(params.queuedSubmissionId);
+        if (!id) return null;
+        const waits = await this.queuedEntry(thread, (e) => e.id === id).catch(() => undefined);
+        return waits ? 'carry' : null;
+      }
+      case 'thread/queue/add': {
+        const name = text(params.clientUserMessageId) ?? '';
+        if (name === '') return null;
+        const heard = await this.heardAs(name, chat ?? thread);
+        if (heard === undefined) return null;
+        if (heard === null) return 'carry';
+        const result = heard.queuedId === null ? {} : { queuedSubmissionId: heard.queuedId };
+        return {
+          result: Wire.commandResult(c.id, c.type, true, {
+            threadId: c.threadId,
+            status: 'accepted',
+            snapshot: { result },
+          }),
+          heard,
+        };
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Where the Agent holds a message of that name among the chats it changed last: in a turn, or still
+   * waiting in a chat's queue (`queuedId`); null when none; undefined when unknown.
+   */
   private async heardAs(
     name: string,
     chat: string | null,
-  ): Promise<{ threadId: string; turnId: string | null } | null | undefined> {
+  ): Promise<{ threadId: string; turnId: string | null; queuedId: string | null } | null | undefined> {
     const h = this.h;
     let chats: string[];
     try {
@@ -95,15 +156,35 @@ export class RelayCommands {
     const looked = [...new Set([...(chat ? [chat] : []), ...chats])].slice(0, RECENT_CHATS);
     for (const id of looked) {
       let thread: unknown;
+      let waiting: Json | null;
       try {
         thread = await h.request('thread/read', { threadId: id, includeTurns: true });
+        waiting = await this.queuedEntry(id, (e) => e.clientUserMessageId === name);
       } catch {
         return undefined;
       }
+      if (waiting) return { threadId: id, turnId: null, queuedId: text(waiting.id) ?? '' };
       const read = isObject(thread) && isObject(thread.thread) ? thread.thread : null;
       if (!read) continue;
       const turn = turnsOf(read).find((t) => itemsOf(t).some((i) => i.type === 'userMessage' && i.clientId === name));
-      if (turn) return { threadId: id, turnId: text(turn.id) };
+      if (turn) return { threadId: id, turnId: text(turn.id), queuedId: null };
+    }
+    return null;
+  }
+
+  /** The first message waiting in the chat's queue that matches, read page by page; null when none. */
+  private async queuedEntry(chat: string, match: (entry: Json) => boolean): Promise<Json | null> {
+    let cursor: string | null = null;
+    for (let page = 0; page < 100; page++) {
+      const answer = await this.h.request(
+        'thread/queue/list',
+        cursor ? { threadId: chat, cursor } : { threadId: chat },
+      );
+      const data = isObject(answer) && Array.isArray(answer.data) ? answer.data.filter(isObject) : [];
+      const entry = data.find(match);
+      if (entry) return entry;
+      cursor = isObject(answer) ? text(answer.nextCursor) : null;
+      if (!cursor) break;
     }
     return null;
   }
@@ -579,7 +660,7 @@ export class RelayCommands {
       return;
     }
     const folder = startWorkspace(c.cwd, h.home, c.project);
-    const name = c.clientMessageId || `companion-${c.id}`;
+    const name = startName(c);
     const outcome = await this.startRemoteChat(folder, c.title, words, files, name);
     if (outcome.kind === 'started') {
       h.record(
@@ -866,15 +947,7 @@ export class RelayCommands {
     if (!id) throw new Error(R.queue);
     const turn = text(params.expectedTurnId) || h.mirror.turns.get(chat) || null;
     if (!turn) throw new Error(R.queue);
-    let entry: Json | null = null;
-    let cursor: string | null = null;
-    for (let page = 0; page < 100 && !entry; page++) {
-      const answer = await h.request('thread/queue/list', cursor ? { threadId: chat, cursor } : { threadId: chat });
-      const data = isObject(answer) && Array.isArray(answer.data) ? answer.data : [];
-      entry = (data.find((d) => isObject(d) && d.id === id) as Json | undefined) ?? null;
-      cursor = isObject(answer) ? text(answer.nextCursor) : null;
-      if (!cursor) break;
-    }
+    const entry = await this.queuedEntry(chat, (e) => e.id === id);
     if (!entry) throw new Error(R.queue);
     const steer: Json = { threadId: chat, expectedTurnId: turn, input: entry.input };
     if (typeof entry.clientUserMessageId === 'string') steer.clientUserMessageId = entry.clientUserMessageId;

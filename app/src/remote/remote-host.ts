@@ -21,14 +21,12 @@ import {
   type HostModel,
 } from './remote-mirror.js';
 import { HostState, effortName } from './remote-host-state.js';
-import { RelayCommands } from './remote-commands.js';
+import { RelayCommands, startName } from './remote-commands.js';
 import { PhoneChatSessions } from './phone-chat-session.js';
 import { ChatHandOver, Publisher, type HandOverChat } from './remote-artifacts.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-/** Commands that give the Agent words or work: each is carried out at most once, across restarts too. */
-const ONCE: ReadonlySet<string> = new Set(['input', 'agent_queue', 'agent_start', 'spawn']);
 
 /** The relay's plain rules and limits, one frozen table; phone-chat sessions read it through their host. */
 export const rules = Object.freeze({
@@ -500,17 +498,11 @@ export class RemoteHost {
             if (!command) continue;
             if (command.id) {
               if (!Wire.firstHeard(this.seen, command.id)) continue;
-              if (ONCE.has(command.type)) {
+              if (Wire.ONCE_COMMAND_TYPES.has(command.type)) {
                 // Taken before a crash: carried out only when the Agent is seen not to have it.
                 if (this.saved.took(command.id)) {
-                  let resumed = false;
-                  try {
-                    resumed = await this.commands.resumeTaken(command);
-                  } catch (error) {
-                    this.log(`remote command ${command.type} failed: ${(error as Error)?.message ?? error}`);
-                  }
+                  await this.resume(command);
                   if (!live()) return;
-                  if (!resumed) this.reject(command, Wire.REASONS.uncertain, 'uncertain');
                   continue;
                 }
                 await this.saved.take(command.id);
@@ -755,6 +747,19 @@ export class RemoteHost {
   }
 
   // ---- commands ----
+
+  /** A command taken before a crash, handed out again: carried out, answered as held, or answered uncertain. */
+  private async resume(command: Wire.RelayCommand): Promise<void> {
+    try {
+      const name = command.type === 'agent_start' ? startName(command) : (command.clientMessageId ?? '');
+      const resumed = await this.commands.resumeTaken(command, command.threadId, name);
+      if (resumed === 'carry') return await this.handle(command);
+      if (resumed) return this.record(resumed.result);
+    } catch (error) {
+      this.log(`remote command ${command.type} failed: ${(error as Error)?.message ?? error}`);
+    }
+    this.reject(command, Wire.REASONS.uncertain, 'uncertain');
+  }
 
   /** Carries out one command between two beats. */
   async handle(command: Wire.RelayCommand): Promise<void> {

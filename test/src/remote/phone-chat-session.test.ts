@@ -106,6 +106,52 @@ test("the session's commands: a message starts its turn, other chats and catalog
   );
 });
 
+test('a message the session took before a restart reaches its chat once; one it takes now is kept as taken first', async (t) => {
+  // The run before took m7 and m8 and ended before a beat carried their results; the Agent holds m7's message.
+  const r = await phoneChat(t, { stored: { taken: ['m7', 'm8'] } });
+  r.agent.saved.set('phone-chat', {
+    ...savedChat('phone-chat'),
+    turns: [
+      {
+        id: 'turn-p0',
+        status: 'completed',
+        items: [{ type: 'userMessage', id: 'u7', clientId: 'phone-7', content: [{ type: 'text', text: 'seven' }] }],
+      },
+    ],
+  });
+  // What the Agent was given, with the ids on disk at that moment.
+  const given: string[][] = [];
+  const note = (answer: Json) => (p: Json) => {
+    given.push([p.clientUserMessageId, ...((r.stored.value as Json).taken ?? [])]);
+    return answer;
+  };
+  r.agent.answers['turn/start'] = note({ turn: { id: 'turn-p1' } });
+  r.agent.answers['thread/queue/add'] = note({ queuedSubmissionId: 'queued-9' });
+  r.relay.hosts.queue(
+    'cli-1',
+    { id: 'm7', type: 'input', text: 'seven', client_message_id: 'phone-7' },
+    { id: 'm8', type: 'input', text: 'eight', client_message_id: 'phone-8' },
+  );
+  assert.deepEqual(await resultOf(r, 'm7'), {
+    id: 'm7',
+    type: 'input',
+    ok: true,
+    thread_id: 'phone-chat',
+    status: 'started',
+    turn_id: 'turn-p0',
+  });
+  assert.equal((await resultOf(r, 'm8')).status, 'started');
+  // m8's turn still runs: m9 waits behind it.
+  r.relay.hosts.queue('cli-1', { id: 'm9', type: 'input', text: 'nine', client_message_id: 'phone-9' });
+  assert.equal((await resultOf(r, 'm9')).status, 'queued');
+  assert.deepEqual(
+    given.map((g) => g[0]),
+    ['phone-8', 'phone-9'],
+    'the Agent hears each message once',
+  );
+  assert.ok(given[1].includes('m9'), 'on disk before the Agent heard it');
+});
+
 test("a phone chat's file_send sends the file offered in that chat under the session's own id", async (t) => {
   const folder = tempDir(t);
   const file = join(folder, 'film.mov');

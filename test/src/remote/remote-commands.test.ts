@@ -139,6 +139,83 @@ test('a message taken before a restart and handed out again goes to the Agent on
   assert.ok(!calls(r, 'turn/start').some((c) => c.params.clientUserMessageId === 'phone-11'));
 });
 
+test('each kind of command taken before a restart: a queued message is not queued again, queue work and new chats go on, a steer stays uncertain', async (t) => {
+  const ids = ['i1', 'i2', 'q1', 'q2', 'q3', 'q4', 'a1', 'a2', 's1'];
+  const r = await online(t, { stored: { taken: ids } });
+  // The Agent still holds phone-1 in t1's queue, phone-q1 too, and began a chat under a2's name.
+  const waiting = [
+    { id: 'queued-1', clientUserMessageId: 'phone-1', input: [] },
+    { id: 'queued-q1', clientUserMessageId: 'phone-q1', input: [] },
+  ];
+  r.agent.answers['thread/queue/list'] = (p) => ({ data: p.threadId === 't1' ? waiting : [], nextCursor: null });
+  r.agent.threads.push({ ...savedChat('t9', 'begun elsewhere'), updatedAt: 1_700_000_200 });
+  r.agent.saved.set('t9', {
+    ...savedChat('t9', 'begun elsewhere'),
+    turns: [
+      {
+        id: 't9-turn-1',
+        status: 'completed',
+        items: [{ type: 'userMessage', id: 'u9', clientId: 'companion-a2', content: [{ type: 'text', text: 'go' }] }],
+      },
+    ],
+  });
+  r.agent.answers['thread/start'] = () => ({ thread: { id: 't10', preview: '', cwd: '/home/ana', updatedAt: 9 } });
+  const queue = (id: string, method: string, params: Json) => ({
+    id,
+    type: 'agent_queue',
+    thread_id: 't1',
+    queue_method: method,
+    queue_params: { threadId: 't1', ...params },
+  });
+  r.relay.hosts.queue(
+    r.host.sessionId,
+    { id: 'i1', type: 'input', thread_id: 't1', text: 'one', client_message_id: 'phone-1' },
+    { id: 'i2', type: 'input', thread_id: 't1', text: 'two', client_message_id: 'phone-2' },
+    queue('q1', 'thread/queue/add', { clientUserMessageId: 'phone-q1', input: [{ type: 'text', text: 'q' }] }),
+    queue('q2', 'thread/queue/delete', { queuedSubmissionId: 'queued-1' }),
+    queue('q3', 'thread/queue/start', { queuedSubmissionId: 'queued-gone' }),
+    queue('q4', 'thread/queue/start', { queuedSubmissionId: 'queued-q1' }),
+    { id: 'a1', type: 'agent_start', text: 'begin here', cwd: '/home/ana' },
+    { id: 'a2', type: 'agent_start', text: 'go', cwd: '/home/ana' },
+    { id: 's1', type: 'input', steer: true, thread_id: 't1', text: 'also', client_message_id: 'phone-s1' },
+  );
+  const got = new Map<string, Json>();
+  for (const id of ids) got.set(id, await resultOf(r, id));
+  const said = (id: string) => [got.get(id)!.ok, got.get(id)!.status, got.get(id)!.thread_id ?? null];
+  assert.deepEqual(
+    ids.map((id) => [id, ...said(id)]),
+    [
+      ['i1', true, 'queued', 't1'],
+      ['i2', true, 'started', 't1'],
+      ['q1', true, 'accepted', 't1'],
+      ['q2', true, 'accepted', 't1'],
+      ['q3', false, 'uncertain', 't1'],
+      ['q4', true, 'accepted', 't1'],
+      ['a1', true, 'started', 't10'],
+      ['a2', true, 'started', 't9'],
+      ['s1', false, 'uncertain', 't1'],
+    ],
+  );
+  assert.deepEqual(got.get('q1')!.snapshot, { result: { queuedSubmissionId: 'queued-q1' } });
+  assert.equal(got.get('a2')!.turn_id, 't9-turn-1');
+  assert.deepEqual(calls(r, 'thread/queue/add'), [], 'no message queued twice');
+  assert.deepEqual(
+    calls(r, 'turn/start').map((c) => c.params.clientUserMessageId),
+    ['phone-2', 'companion-a1'],
+    'only what the Agent never heard is given to it',
+  );
+  assert.deepEqual(
+    calls(r, 'thread/queue/delete').map((c) => c.params.queuedSubmissionId),
+    ['queued-1'],
+  );
+  assert.deepEqual(
+    calls(r, 'thread/queue/start').map((c) => c.params.queuedSubmissionId),
+    ['queued-q1'],
+    'a start is done again only while its message still waits',
+  );
+  assert.equal(calls(r, 'turn/steer').length, 0);
+});
+
 test('a delivery without an answer is "uncertain", never "failed"; a steer goes into the running turn only', async (t) => {
   const r = await online(t);
   r.agent.answers['turn/start'] = () => {

@@ -279,7 +279,15 @@ test('pictures in progress: queued, painting with a percent, a finished answer a
 
 test('saved state: lists read clean, efforts by their names, one write at a time, the switch read afresh', async () => {
   const writes: unknown[] = [];
+  // The write on its way, let through by `finish`, which answers once the state has taken it as down.
   let release: () => void = () => undefined;
+  let current: Promise<void> | null = null;
+  const finish = async () => {
+    const write = current;
+    current = null;
+    release();
+    await write;
+  };
   let file: Record<string, unknown> = {
     runtimeId: 'rt',
     effort: 'xhigh',
@@ -291,9 +299,10 @@ test('saved state: lists read clean, efforts by their names, one write at a time
       read: async () => file,
       write: (v) => {
         writes.push(v);
-        return new Promise<void>((r) => {
+        current = new Promise<void>((r) => {
           release = r;
         });
+        return current;
       },
     },
     {
@@ -313,8 +322,8 @@ test('saved state: lists read clean, efforts by their names, one write at a time
   state.setEffort('medium');
   state.setEffort('none');
   assert.equal(writes.length, 1);
-  release();
-  await new Promise((r) => setTimeout(r, 0));
+  // The write that waited goes as soon as the one before is down.
+  await finish();
   assert.equal(writes.length, 2);
   assert.equal((writes[1] as { effort: string }).effort, 'low');
   assert.deepEqual(['none', 'medium', 'XHigh ', 'auto', 'weird'].map(effortName), ['low', 'high', 'max', 'max', null]);
@@ -335,17 +344,25 @@ test('saved state: lists read clean, efforts by their names, one write at a time
   assert.equal(await state.phoneChatsInApp(), true);
 
   // A command noted as taken while a write is on its way and another waits answers once both are down.
-  release();
-  await new Promise((r) => setTimeout(r, 0));
+  await finish();
   state.setEffort('high');
   state.setEffort('low');
+  const persist = state.persist.bind(state);
+  const saved = new Promise<void>((r) => {
+    state.persist = () => {
+      persist();
+      state.persist = persist;
+      r();
+    };
+  });
   let taken = false;
   const take = state.take('cmd-1').then(() => (taken = true));
-  for (let i = 0; i < 4; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    release();
-  }
-  await Promise.race([take, new Promise((r) => setTimeout(r, 1000))]);
-  assert.equal(taken, true, 'the take answered');
+  await saved;
+  assert.equal(writes.length, 3, 'the take joins the save that waits');
+  await finish();
   assert.deepEqual((writes.at(-1) as { taken: string[] }).taken, ['cmd-1']);
+  assert.equal(taken, false, 'the take waits for the write that holds it');
+  await finish();
+  await take;
+  assert.equal(taken, true);
 });

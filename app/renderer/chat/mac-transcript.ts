@@ -332,6 +332,9 @@ interface Resume {
   clocks: (string | null)[];
   turns: string[];
   promptAt: number[];
+  /** Per kept prompt: whether it is the last of its turn among the kept items, and the turn carrying it on. */
+  lastAt: boolean[];
+  carried: (string | undefined)[];
   list: ProjectionRow[];
   prompts: Projection['prompts'];
   told: string[];
@@ -410,12 +413,9 @@ export function project(model: unknown, options?: unknown): Projection {
   const lastOf = (turn: string): number | undefined => lastOfTurn.get(turn) ?? base?.lastOfTurn.get(turn);
   const continuationOf = (index: number): string | undefined => continuedBy.get(index) ?? base?.continuedBy.get(index);
 
-  const clockAt = (index: number, ownTurn: string): string | null => {
-    const continued = continuationOf(index);
-    const record = (continued !== undefined ? entryOf(times, continued) : undefined) ?? entryOf(times, ownTurn);
-    return record !== undefined && lastOf(ownTurn) === index ? clockOf(record) : null;
-  };
-  if (base && !keptClocksStand(base, clockAt)) {
+  const clockAt = (index: number, ownTurn: string): string | null =>
+    lastOf(ownTurn) === index ? turnClock(times, continuationOf(index), ownTurn) : null;
+  if (base && !keptClocksStand(base, clockAt, lastOfTurn, times)) {
     base = undefined;
     for (let index = 0; index < start; index++) if (!isRecord(items[index])) items[index] = {};
     scan(0);
@@ -566,16 +566,24 @@ export function project(model: unknown, options?: unknown): Projection {
       const promptAt: number[] = [];
       const turns: string[] = [];
       const clocks: (string | null)[] = [];
+      const lastAt: boolean[] = [];
+      const carried: (string | undefined)[] = [];
+      const kept = turnsBefore(items, index);
       for (let k = 0; k < index; k++) {
         const it = items[k];
         if (it.type !== 'userMessage' || continues(it)) continue;
+        const turn = textOf(it.turnId);
         promptAt.push(k);
-        turns.push(textOf(it.turnId));
-        clocks.push(clockAt(k, textOf(it.turnId)));
+        turns.push(turn);
+        clocks.push(clockAt(k, turn));
+        lastAt.push(kept.lastOfTurn.get(turn) === k);
+        carried.push(kept.continuedBy.get(k));
       }
       resumes.set(key, {
         items: items.slice(0, index),
-        ...turnsBefore(items, index),
+        ...kept,
+        lastAt,
+        carried,
         running,
         turnId,
         clocks,
@@ -664,12 +672,29 @@ function keptItemsStand(kept: Resume, values: unknown[], running: boolean, turnI
 }
 
 /** Whether each kept prompt's clock is the same. */
-function keptClocksStand(kept: Resume, clockAt: (index: number, turn: string) => string | null): boolean {
+function keptClocksStand(
+  kept: Resume,
+  clockAt: (index: number, turn: string) => string | null,
+  lastAfter: Map<string, number>,
+  times: unknown,
+): boolean {
   for (let n = 0; n < kept.promptAt.length; n++) {
-    const index = kept.promptAt[n];
-    if (clockAt(index, kept.turns[n]) !== kept.clocks[n]) return false;
+    const turn = kept.turns[n];
+    // Only a prompt after the kept items that joins a kept turn moves which prompt carries its clock.
+    const clock = lastAfter.has(turn)
+      ? clockAt(kept.promptAt[n], turn)
+      : kept.lastAt[n]
+        ? turnClock(times, kept.carried[n], turn)
+        : null;
+    if (clock !== kept.clocks[n]) return false;
   }
   return true;
+}
+
+/** A turn's clock: from the time record of the turn carrying it on, else its own; null without one. */
+function turnClock(times: unknown, carried: string | undefined, own: string): string | null {
+  const record = (carried !== undefined ? entryOf(times, carried) : undefined) ?? entryOf(times, own);
+  return record !== undefined ? clockOf(record) : null;
 }
 
 // The page's global and the peer of the main process are this module's own exports, listed once.

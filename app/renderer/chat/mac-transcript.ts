@@ -391,25 +391,7 @@ export function project(model: unknown, options?: unknown): Projection {
 
   // Which prompt is the last of its turn, and which continuation turn carries on for a prompt: the
   // kept items' answers stand under those of the items after them.
-  let lastOfTurn = new Map<string, number>();
-  let continuedBy = new Map<number, string>();
-  let lastPrompt = -1;
-  const scan = (from: number): void => {
-    lastOfTurn = new Map();
-    continuedBy = new Map();
-    lastPrompt = -1;
-    for (let index = from; index < items.length; index++) {
-      const item = items[index];
-      if (item.type !== 'userMessage') continue;
-      if (continues(item)) {
-        if (lastPrompt >= 0) continuedBy.set(lastPrompt, textOf(item.turnId));
-        continue;
-      }
-      lastOfTurn.set(textOf(item.turnId), index);
-      lastPrompt = index;
-    }
-  };
-  scan(start);
+  let { lastOfTurn, continuedBy, lastPrompt } = turnsIn(items, start, items.length);
   const lastOf = (turn: string): number | undefined => lastOfTurn.get(turn) ?? base?.lastOfTurn.get(turn);
   const continuationOf = (index: number): string | undefined => continuedBy.get(index) ?? base?.continuedBy.get(index);
 
@@ -418,7 +400,7 @@ export function project(model: unknown, options?: unknown): Projection {
   if (base && !keptClocksStand(base, clockAt, lastOfTurn, times)) {
     base = undefined;
     for (let index = 0; index < start; index++) if (!isRecord(items[index])) items[index] = {};
-    scan(0);
+    ({ lastOfTurn, continuedBy, lastPrompt } = turnsIn(items, 0, items.length));
   }
   const isLive = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId && !isFinished(item);
   const inRunningTurn = (item: Rec): boolean => running && (textOf(item.turnId) || turnId) === turnId;
@@ -568,7 +550,7 @@ export function project(model: unknown, options?: unknown): Projection {
       const clocks: (string | null)[] = [];
       const lastAt: boolean[] = [];
       const carried: (string | undefined)[] = [];
-      const kept = turnsBefore(items, index);
+      const { lastOfTurn: keptLast, continuedBy: keptCarried } = turnsIn(items, 0, index);
       for (let k = 0; k < index; k++) {
         const it = items[k];
         if (it.type !== 'userMessage' || continues(it)) continue;
@@ -576,12 +558,13 @@ export function project(model: unknown, options?: unknown): Projection {
         promptAt.push(k);
         turns.push(turn);
         clocks.push(clockAt(k, turn));
-        lastAt.push(kept.lastOfTurn.get(turn) === k);
-        carried.push(kept.continuedBy.get(k));
+        lastAt.push(keptLast.get(turn) === k);
+        carried.push(keptCarried.get(k));
       }
       resumes.set(key, {
         items: items.slice(0, index),
-        ...kept,
+        lastOfTurn: keptLast,
+        continuedBy: keptCarried,
         lastAt,
         carried,
         running,
@@ -643,12 +626,19 @@ function joined(kept: Projection['prompts'] | undefined, after: Projection['prom
   return all;
 }
 
-/** Which prompt is the last of its turn, and which continuation carries on for a prompt, among the items before `end`. */
-function turnsBefore(items: Rec[], end: number): Pick<Resume, 'lastOfTurn' | 'continuedBy'> {
+/**
+ * Among the items from `from` to `end`: which prompt is the last of its turn, which continuation
+ * turn carries on for a prompt, and the last prompt.
+ */
+function turnsIn(
+  items: Rec[],
+  from: number,
+  end: number,
+): { lastOfTurn: Map<string, number>; continuedBy: Map<number, string>; lastPrompt: number } {
   const lastOfTurn = new Map<string, number>();
   const continuedBy = new Map<number, string>();
   let lastPrompt = -1;
-  for (let index = 0; index < end; index++) {
+  for (let index = from; index < end; index++) {
     const item = items[index];
     if (item.type !== 'userMessage') continue;
     if (continues(item)) {
@@ -658,7 +648,7 @@ function turnsBefore(items: Rec[], end: number): Pick<Resume, 'lastOfTurn' | 'co
     lastOfTurn.set(textOf(item.turnId), index);
     lastPrompt = index;
   }
-  return { lastOfTurn, continuedBy };
+  return { lastOfTurn, continuedBy, lastPrompt };
 }
 
 /** Whether kept items still stand: the same finished items (records, as they were kept) before a prompt that is still one. */
